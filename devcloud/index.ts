@@ -1,0 +1,32 @@
+// Entry of the local cloud service: `node devcloud/index.ts [--port N]`.
+// Prints one JSON line with its addresses on stdout once it listens.
+import { parseArgs } from 'node:util';
+import { startDevCloud } from './server.ts';
+
+const { values } = parseArgs({
+  options: { port: { type: 'string' }, host: { type: 'string' } },
+  strict: true,
+});
+
+const port = Number(values.port ?? process.env.HELMORA_DEVCLOUD_PORT ?? 0);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  process.stderr.write('devcloud: --port must be an integer between 0 and 65535\n');
+  process.exit(2);
+}
+
+const cloud = await startDevCloud({ host: values.host ?? '127.0.0.1', port });
+process.stdout.write(
+  `${JSON.stringify({ event: 'devcloud.listening', origin: cloud.origin, gatewayUrl: cloud.gatewayUrl })}\n`,
+);
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  cloud.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,116 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+
+const root = resolve(import.meta.dirname, '../..');
+
+export interface RunningCloud {
+  origin: string;
+  gatewayUrl: string;
+  process: ChildProcess;
+  stop(): Promise<void>;
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+export async function startCloud(): Promise<RunningCloud> {
+  const child = spawn(process.execPath, [join(root, 'devcloud/index.ts'), '--port', '0'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  if (child.stdout === null) throw new Error('no stdout');
+  const lines = createInterface({ input: child.stdout });
+  const ready = await new Promise<{ origin: string; gatewayUrl: string }>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`local cloud service exited with ${code}`)));
+    lines.on('line', (line) => {
+      const message = JSON.parse(line) as { event?: string; origin: string; gatewayUrl: string };
+      if (message.event === 'devcloud.listening') resolve(message);
+    });
+  });
+  return {
+    ...ready,
+    process: child,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited(child);
+    },
+  };
+}
+
+interface DriverAnswer {
+  id: number;
+  ok: boolean;
+  value?: unknown;
+  message?: string;
+}
+
+export interface RunningApp {
+  process: ChildProcess;
+  userDataDir: string;
+  stderr(): string;
+  drive<T>(request: Record<string, unknown>): Promise<T>;
+  mainWindowId(timeoutMs?: number): Promise<number>;
+  exited(): Promise<number | null>;
+  cleanup(): void;
+}
+
+export function launchApp(options: { cloud: RunningCloud; args?: string[] }): RunningApp {
+  const userDataDir = mkdtempSync(join(tmpdir(), 'helmora-e2e-'));
+  const child = spawn(
+    process.execPath,
+    [join(root, 'main/index.ts'), `--user-data-dir=${userDataDir}`, ...(options.args ?? [])],
+    {
+      stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
+      env: {
+        ...process.env,
+        HELMORA_HEADLESS: '1',
+        HELMORA_TEST_DRIVER: '1',
+        HELMORA_CLOUD_GATEWAY_URL: options.cloud.gatewayUrl,
+      },
+    },
+  );
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  let nextId = 1;
+  const pending = new Map<number, (answer: DriverAnswer) => void>();
+  child.on('message', (message: DriverAnswer) => pending.get(message.id)?.(message));
+
+  const drive = <T>(request: Record<string, unknown>): Promise<T> =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, (answer) => {
+        pending.delete(id);
+        if (answer.ok) resolve(answer.value as T);
+        else reject(new Error(answer.message));
+      });
+      child.send({ ...request, id }, (error) => error && reject(error));
+    });
+
+  return {
+    process: child,
+    userDataDir,
+    stderr: () => stderr,
+    drive,
+    async mainWindowId(timeoutMs = 20_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        if (child.exitCode !== null) throw new Error(`application exited: ${stderr}`);
+        if (child.connected) {
+          const windows = await drive<{ id: number; kind: string }[]>({ op: 'windows' });
+          const main = windows.find((w) => w.kind === 'main');
+          if (main) return main.id;
+        }
+        if (Date.now() > deadline) throw new Error('no main window');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    },
+    exited: () => exited(child),
+    cleanup: () => rmSync(userDataDir, { recursive: true, force: true }),
+  };
+}

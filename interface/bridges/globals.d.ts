@@ -1,0 +1,9 @@
+interface HelmoraDesktopBridge {
+  app: {
+    getVersion(): Promise<string>;
+  };
+}
+
+interface Window {
+  helmoraDesktop?: HelmoraDesktopBridge;
+}

@@ -1,0 +1,19 @@
+import { render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { App } from './App.tsx';
+
+describe('App', () => {
+  it('shows the version that the bridge answers', async () => {
+    const bridge = { app: { getVersion: async () => '1.2.3' } };
+    render(<App bridge={bridge} />);
+    expect(await screen.findByTestId('app-version')).toHaveProperty('textContent', 'Version 1.2.3');
+  });
+
+  it('says so when the bridge call fails', async () => {
+    const bridge = {
+      app: { getVersion: async () => Promise.reject(new Error('untrusted IPC sender')) },
+    };
+    render(<App bridge={bridge} />);
+    expect(await screen.findByText('untrusted IPC sender')).toBeTruthy();
+  });
+});

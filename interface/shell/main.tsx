@@ -1,0 +1,11 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { App } from './App.tsx';
+
+const root = document.getElementById('root');
+if (root === null) throw new Error('missing #root');
+createRoot(root).render(
+  <StrictMode>
+    <App bridge={window.helmoraDesktop} />
+  </StrictMode>,
+);

@@ -1,0 +1,82 @@
+// The page side of the bridge transport. It runs before any page script, takes the
+// engine binding out of the page's reach and hands the window's bridge script a
+// private transport through a global that the bridge script removes at once.
+
+export const BRIDGE_BINDING = '__helmoraBridge__';
+export const BRIDGE_TRANSPORT = '__helmoraTransport__';
+const EVENT_DISPATCH = '__helmoraBridgeEvent__';
+
+export interface BridgeTransport {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, listener: (payload: unknown) => void): () => void;
+}
+
+function transportBootstrap(binding: string, transportName: string, dispatchName: string): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const call = g[binding] as (
+    message: unknown,
+  ) => Promise<{ ok: boolean; value?: unknown; message?: string }>;
+  delete g[binding];
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const transport = Object.freeze({
+    invoke: async (channel: string, ...args: unknown[]) => {
+      const answer = await call({ op: 'invoke', channel, args });
+      if (!answer.ok) throw new Error(answer.message ?? 'bridge call failed');
+      return answer.value;
+    },
+    send: (channel: string, ...args: unknown[]) => {
+      void call({ op: 'send', channel, args }).catch(() => {});
+    },
+    on: (channel: string, listener: (payload: unknown) => void) => {
+      let set = listeners.get(channel);
+      if (set === undefined) {
+        set = new Set();
+        listeners.set(channel, set);
+      }
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+      };
+    },
+  });
+  Object.defineProperty(g, dispatchName, {
+    value: (channel: string, payload: unknown) => {
+      for (const listener of listeners.get(channel) ?? []) {
+        try {
+          listener(payload);
+        } catch (error) {
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
+    },
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+  Object.defineProperty(g, transportName, {
+    value: transport,
+    configurable: true,
+    enumerable: false,
+  });
+}
+
+/** The init script of a window: the transport, then the window's own bridge. */
+export function bridgeInitScript(bridgeSource: string): string {
+  const args = [BRIDGE_BINDING, BRIDGE_TRANSPORT, EVENT_DISPATCH].map((a) => JSON.stringify(a));
+  return `(${transportBootstrap.toString()})(${args.join(',')});\n${bridgeSource}\ndelete globalThis[${JSON.stringify(BRIDGE_TRANSPORT)}];`;
+}
+
+/** Evaluated in the page to deliver one event. */
+export function bridgeEventScript({
+  channel,
+  payload,
+}: {
+  channel: string;
+  payload: unknown;
+}): void {
+  const dispatch = (globalThis as unknown as Record<string, unknown>).__helmoraBridgeEvent__;
+  if (typeof dispatch === 'function') dispatch(channel, payload);
+}

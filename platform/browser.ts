@@ -1,0 +1,94 @@
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+
+/** Chromium-family browsers tried on PATH, in this order, when no setting names one. */
+export const BROWSER_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+] as const;
+
+export interface BrowserLookup {
+  env: Record<string, string | undefined>;
+  isExecutable?: (path: string) => boolean;
+}
+
+function isExecutableFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The browser engine to drive: `HELMORA_BROWSER` when set (an absolute path to an
+ * executable), else the first known name on PATH. Null when there is none.
+ */
+export function findBrowser({
+  env,
+  isExecutable = isExecutableFile,
+}: BrowserLookup): string | null {
+  const configured = env.HELMORA_BROWSER?.trim();
+  if (configured) {
+    return isAbsolute(configured) && isExecutable(configured) ? configured : null;
+  }
+  const dirs = (env.PATH ?? '').split(delimiter).filter((dir) => isAbsolute(dir));
+  for (const name of BROWSER_NAMES) {
+    for (const dir of dirs) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+export interface EngineSwitchOptions {
+  /** The engine's own profile: the user-data folder's `chromium-session`. */
+  sessionDataDir: string;
+  headless: boolean;
+  /** The browser refuses to start its sandbox as root; only then is it switched off. */
+  runningAsRoot: boolean;
+  disabledFeatures?: readonly string[];
+  /** The page the first app-mode window opens with. */
+  firstWindowUrl?: string;
+}
+
+/**
+ * The whole command line of the engine. The driver's own defaults are not used:
+ * they are made for test automation (no sandbox, popups unblocked, extensions off).
+ */
+export function engineSwitches(options: EngineSwitchOptions): string[] {
+  const switches = [
+    `--user-data-dir=${options.sessionDataDir}`,
+    '--remote-debugging-pipe',
+    // The machine may have no network; the engine must never phone home.
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-breakpad',
+    '--metrics-recording-only',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-default-apps',
+    '--disable-search-engine-choice-screen',
+    '--disable-quic',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--disable-dev-shm-usage',
+  ];
+  if (options.disabledFeatures && options.disabledFeatures.length > 0) {
+    switches.push(`--disable-features=${options.disabledFeatures.join(',')}`);
+  }
+  if (options.headless) switches.push('--headless', '--hide-scrollbars', '--mute-audio');
+  if (options.runningAsRoot) switches.push('--no-sandbox');
+  switches.push(`--app=${options.firstWindowUrl ?? 'about:blank'}`);
+  return switches;
+}

@@ -1,0 +1,30 @@
+// `npm run check`: type check, lint and format, folder boundaries.
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { checkBoundaries } from './boundaries.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const bin = (name: string) => resolve(root, 'node_modules/.bin', name);
+
+const steps: [string, string, string[]][] = [
+  ['type check (node)', bin('tsc'), ['-p', 'tsconfig.json']],
+  ['type check (shared)', bin('tsc'), ['-p', 'tsconfig.shared.json']],
+  ['type check (interface)', bin('tsc'), ['-p', 'interface/tsconfig.json']],
+  ['lint and format', bin('biome'), ['check', '.']],
+];
+
+let failed = false;
+for (const [name, command, args] of steps) {
+  const started = Date.now();
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  const ok = result.status === 0;
+  process.stdout.write(`check: ${name} ${ok ? 'ok' : 'FAILED'} (${Date.now() - started} ms)\n`);
+  failed ||= !ok;
+}
+
+const violations = checkBoundaries(root);
+for (const v of violations) process.stdout.write(`${v.file}: '${v.specifier}': ${v.rule}\n`);
+process.stdout.write(`check: folder boundaries ${violations.length === 0 ? 'ok' : 'FAILED'}\n`);
+failed ||= violations.length > 0;
+
+process.exit(failed ? 1 : 0);

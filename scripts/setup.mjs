@@ -1,0 +1,83 @@
+// Set-up step run before `npm start` and `npm test`. Plain JavaScript so that the
+// machine's own Node runs it before the project's Node 24 is installed.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { delimiter, dirname, isAbsolute, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const BROWSERS = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+];
+
+function say(text) {
+  process.stderr.write(`setup: ${text}\n`);
+}
+
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    say(`${command} ${args.join(' ')} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+function mtime(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+function isExecutable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function findBrowser() {
+  const configured = process.env.HELMORA_BROWSER?.trim();
+  if (configured) return isAbsolute(configured) && isExecutable(configured) ? configured : null;
+  const dirs = (process.env.PATH ?? '').split(delimiter).filter((d) => isAbsolute(d));
+  for (const name of BROWSERS) {
+    for (const dir of dirs) if (isExecutable(join(dir, name))) return join(dir, name);
+  }
+  return null;
+}
+
+// Dependencies: install when missing or older than the lockfile.
+const installed = join(root, 'node_modules', '.package-lock.json');
+if (!existsSync(installed) || mtime(installed) < mtime(join(root, 'package-lock.json'))) {
+  say('installing dependencies (npm ci)');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+// A Chromium-family browser drives the windows.
+if (findBrowser() === null) {
+  if (process.env.HELMORA_BROWSER?.trim()) {
+    say(`HELMORA_BROWSER names no executable: ${process.env.HELMORA_BROWSER}`);
+    process.exit(1);
+  }
+  const canInstall = process.getuid?.() === 0 && existsSync('/usr/bin/apt-get');
+  if (!canInstall) {
+    say('no Chromium-family browser found. Install chromium (or google-chrome or microsoft-edge),');
+    say('or set HELMORA_BROWSER to the absolute path of one.');
+    process.exit(1);
+  }
+  say('installing chromium (apt-get)');
+  run('apt-get', ['update']);
+  run('apt-get', ['install', '-y', 'chromium']);
+  if (findBrowser() === null) {
+    say('chromium was installed but is not on PATH');
+    process.exit(1);
+  }
+}

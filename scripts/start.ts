@@ -1,0 +1,66 @@
+// `npm start -- ARGS`: builds the interface when it is stale, starts the local
+// cloud service, then the application pointed at it; stops the service on exit.
+import { spawn } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { buildAll } from './build.ts';
+import { newestMtime, oldestMtime } from './freshness.ts';
+
+const root = resolve(import.meta.dirname, '..');
+
+const built = oldestMtime([
+  join(root, 'dist/interface/index.html'),
+  join(root, 'dist/bridges/main-window.js'),
+]);
+if (
+  built <
+  newestMtime([join(root, 'interface'), join(root, 'shared'), join(root, 'scripts/build.ts')])
+) {
+  process.stderr.write('start: building the interface\n');
+  await buildAll();
+}
+
+const env = { ...process.env };
+const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+if (process.platform === 'linux' && !hasDisplay && env.HELMORA_HEADLESS !== '1') {
+  process.stderr.write('start: no display found, running the windows headless\n');
+  env.HELMORA_HEADLESS = '1';
+}
+
+const cloud = spawn(process.execPath, [join(root, 'devcloud/index.ts')], {
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const cloudExited = new Promise<void>((r) => cloud.once('exit', () => r()));
+const listening = await new Promise<{ origin: string; gatewayUrl: string } | null>((r) => {
+  cloud.once('exit', () => r(null));
+  createInterface({ input: cloud.stdout ?? process.stdin }).on('line', (line) => {
+    try {
+      const message = JSON.parse(line) as { event?: string; origin: string; gatewayUrl: string };
+      if (message.event === 'devcloud.listening') r(message);
+    } catch {
+      // not a status line
+    }
+  });
+});
+if (listening === null) {
+  process.stderr.write('start: the local cloud service did not start\n');
+  process.exit(1);
+}
+process.stderr.write(`start: local cloud service on ${listening.origin}\n`);
+
+const app = spawn(process.execPath, [join(root, 'main/index.ts'), ...process.argv.slice(2)], {
+  stdio: 'inherit',
+  env: { ...env, HELMORA_CLOUD_GATEWAY_URL: listening.gatewayUrl },
+});
+
+// Ctrl-C reaches every process of the terminal's group; this one waits for the
+// application to finish its own quit before it stops the cloud service.
+process.on('SIGINT', () => {});
+process.on('SIGTERM', () => app.kill('SIGTERM'));
+
+const code = await new Promise<number>((r) =>
+  app.once('exit', (exitCode, signal) => r(exitCode ?? (signal ? 1 : 0))),
+);
+cloud.kill('SIGTERM');
+await cloudExited;
+process.exit(code);
