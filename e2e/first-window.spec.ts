@@ -30,3 +30,20 @@ test('the main window shows what the main process answers over the bridge', asyn
   }
   expect(await waitUntilGone([cloud.process.pid ?? -1])).toEqual([]);
 });
+
+test('closing the last window quits the application', async () => {
+  const cloud = await startCloud();
+  const app = launchApp({ cloud });
+  try {
+    const windowId = await app.mainWindowId();
+    await app.drive({ op: 'waitForText', windowId, text: `Version ${version}` });
+    const started = processTree(app.process.pid ?? -1);
+    await app.drive({ op: 'close', windowId });
+    expect(await app.exited()).toBe(0);
+    expect(await waitUntilGone(started)).toEqual([]);
+  } finally {
+    app.process.kill('SIGKILL');
+    await cloud.stop();
+    app.cleanup();
+  }
+});

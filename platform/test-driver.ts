@@ -7,7 +7,8 @@ type DriverRequest =
   | { id: number; op: 'windows' }
   | { id: number; op: 'evaluate'; windowId: number; expression: string }
   | { id: number; op: 'waitForText'; windowId: number; text: string; timeoutMs?: number }
-  | { id: number; op: 'screenshot'; windowId: number; path: string };
+  | { id: number; op: 'screenshot'; windowId: number; path: string }
+  | { id: number; op: 'close'; windowId: number };
 
 export function attachTestDriver(
   platform: EnginePlatform,
@@ -33,6 +34,13 @@ export function attachTestDriver(
           .first()
           .waitFor({ timeout: request.timeoutMs ?? 10_000 });
         return true;
+      case 'close': {
+        const window = platform.windows().find((w) => w.id === request.windowId);
+        if (!window) throw new Error(`no window ${request.windowId}`);
+        // Answer first: closing the last window quits the application.
+        setTimeout(() => void window.close(), 0);
+        return true;
+      }
       case 'screenshot':
         await pageOf(request.windowId).screenshot({ path: request.path });
         return true;
