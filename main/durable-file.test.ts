@@ -1,0 +1,119 @@
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  DURABLE_FILE_ERROR,
+  ensurePrivateFolder,
+  readDurableJson,
+  writeDurableFile,
+  writeDurableJson,
+} from './durable-file.ts';
+
+function scratch(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'durable-'));
+  chmodSync(dir, 0o700);
+  return dir;
+}
+
+describe('writeDurableFile', () => {
+  it('creates the folder 0700 and the file 0600, and replaces it whole', async () => {
+    const folder = join(scratch(), 'a', 'b');
+    const file = join(folder, 'state.json');
+    await writeDurableJson(file, { v: 1 });
+    await writeDurableJson(file, { v: 2 });
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8')).toBe('{\n  "v": 2\n}\n');
+    expect(readdirSync(folder)).toEqual(['state.json']);
+  });
+
+  it.each([
+    ['a relative path', () => 'x/state.json', DURABLE_FILE_ERROR.NOT_CANONICAL],
+    [
+      'a path with dot segments',
+      (d: string) => `${d}/a/../state.json`,
+      DURABLE_FILE_ERROR.NOT_CANONICAL,
+    ],
+    [
+      'a link at the file',
+      (d: string) => {
+        writeFileSync(join(d, 'real'), 'x');
+        symlinkSync(join(d, 'real'), join(d, 'state.json'));
+        return join(d, 'state.json');
+      },
+      DURABLE_FILE_ERROR.LINK_REFUSED,
+    ],
+    [
+      'a link at the folder',
+      (d: string) => {
+        mkdirSync(join(d, 'real'), { mode: 0o700 });
+        symlinkSync(join(d, 'real'), join(d, 'linked'));
+        return join(d, 'linked', 'state.json');
+      },
+      DURABLE_FILE_ERROR.LINK_REFUSED,
+    ],
+    [
+      'a folder open to others',
+      (d: string) => {
+        mkdirSync(join(d, 'open'), { mode: 0o755 });
+        chmodSync(join(d, 'open'), 0o755);
+        return join(d, 'open', 'state.json');
+      },
+      DURABLE_FILE_ERROR.UNSAFE_FOLDER,
+    ],
+  ])('refuses %s', async (_name, makePath, code) => {
+    const dir = scratch();
+    const path = makePath(dir);
+    await expect(writeDurableFile(path, 'new')).rejects.toMatchObject({ code });
+  });
+
+  it('leaves the old contents and no temporary file when the write fails', async () => {
+    const dir = scratch();
+    const file = join(dir, 'state.json');
+    await writeDurableFile(file, 'old');
+    const unwritable = { toString: () => 'never' } as unknown as string;
+    await expect(writeDurableFile(file, unwritable)).rejects.toThrow();
+    expect(readFileSync(file, 'utf8')).toBe('old');
+    expect(readdirSync(dir)).toEqual(['state.json']);
+  });
+});
+
+describe('ensurePrivateFolder', () => {
+  it('accepts an existing private folder and creates a missing one', async () => {
+    const dir = scratch();
+    await ensurePrivateFolder(dir);
+    await ensurePrivateFolder(join(dir, 'new'));
+    expect(statSync(join(dir, 'new')).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe('readDurableJson', () => {
+  it.each([
+    ['missing', undefined, { state: 'missing' }],
+    ['damaged', '{"torn":', { state: 'damaged' }],
+    ['present', '{"ok":true}', { state: 'present', value: { ok: true } }],
+  ])('tells a %s file', async (_name, contents, expected) => {
+    const file = join(scratch(), 'x.json');
+    if (contents !== undefined) writeFileSync(file, contents);
+    expect(await readDurableJson(file)).toEqual(expected);
+  });
+
+  it('refuses a link', async () => {
+    const dir = scratch();
+    writeFileSync(join(dir, 'real.json'), '{}');
+    symlinkSync(join(dir, 'real.json'), join(dir, 'x.json'));
+    await expect(readDurableJson(join(dir, 'x.json'))).rejects.toMatchObject({
+      code: DURABLE_FILE_ERROR.LINK_REFUSED,
+    });
+  });
+});

@@ -1,0 +1,179 @@
+// The one way the main process writes its small durable files and private folders:
+// a new temporary file (exclusive, 0600) in the same folder, flushed, renamed over
+// the target, then the folder flushed. Links and non-canonical paths are refused.
+import { randomUUID } from 'node:crypto';
+import { constants, promises as fs, type Stats } from 'node:fs';
+import { basename, dirname, isAbsolute, join, normalize } from 'node:path';
+
+export const DURABLE_FILE_ERROR = {
+  NOT_CANONICAL: 'DURABLE_PATH_NOT_CANONICAL',
+  LINK_REFUSED: 'DURABLE_PATH_IS_LINK',
+  UNSAFE_FOLDER: 'DURABLE_FOLDER_UNSAFE',
+  NOT_A_FILE: 'DURABLE_PATH_NOT_FILE',
+} as const;
+
+export type DurableFileErrorCode = (typeof DURABLE_FILE_ERROR)[keyof typeof DURABLE_FILE_ERROR];
+
+export class DurableFileError extends Error {
+  readonly code: DurableFileErrorCode;
+  constructor(code: DurableFileErrorCode, message: string) {
+    super(message);
+    this.name = 'DurableFileError';
+    this.code = code;
+  }
+}
+
+export interface PrivateFolderOptions {
+  /** Whether group and other permission bits are checked (false on Windows). */
+  checkPermissions?: boolean;
+}
+
+const POSIX = process.platform !== 'win32';
+
+function assertCanonical(path: string): void {
+  if (!isAbsolute(path) || normalize(path) !== path || (path.length > 1 && path.endsWith('/'))) {
+    throw new DurableFileError(DURABLE_FILE_ERROR.NOT_CANONICAL, 'path is not canonical');
+  }
+}
+
+function checkPrivateFolder(stats: Stats, checkPermissions: boolean): void {
+  if (stats.isSymbolicLink()) {
+    throw new DurableFileError(DURABLE_FILE_ERROR.LINK_REFUSED, 'folder is a link');
+  }
+  if (!stats.isDirectory()) {
+    throw new DurableFileError(DURABLE_FILE_ERROR.UNSAFE_FOLDER, 'not a folder');
+  }
+  if (checkPermissions && POSIX) {
+    const uid = process.getuid?.();
+    if ((uid !== undefined && stats.uid !== uid) || (stats.mode & 0o077) !== 0) {
+      throw new DurableFileError(DURABLE_FILE_ERROR.UNSAFE_FOLDER, 'folder is not private');
+    }
+  }
+}
+
+/**
+ * Creates `path` (and missing parents) with mode 0700, or checks an existing one:
+ * a folder, not a link, owned by this user and closed to group and others.
+ */
+export async function ensurePrivateFolder(
+  path: string,
+  options: PrivateFolderOptions = {},
+): Promise<void> {
+  assertCanonical(path);
+  const checkPermissions = options.checkPermissions ?? true;
+  let stats: Stats;
+  try {
+    stats = await fs.lstat(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    await fs.mkdir(path, { recursive: true, mode: 0o700 });
+    stats = await fs.lstat(path);
+  }
+  checkPrivateFolder(stats, checkPermissions);
+}
+
+async function flushFolder(folder: string): Promise<void> {
+  if (!POSIX) return;
+  const handle = await fs.open(folder, constants.O_RDONLY | constants.O_DIRECTORY);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export interface WriteDurableOptions {
+  /** Create the folder (0700) when it is missing. Default true. */
+  createFolder?: boolean;
+  /** Check the folder is private. Default true. */
+  privateFolder?: boolean;
+}
+
+/** Writes the whole file atomically; readers see the old or the new contents, never a torn one. */
+export async function writeDurableFile(
+  path: string,
+  data: string | Uint8Array,
+  options: WriteDurableOptions = {},
+): Promise<void> {
+  assertCanonical(path);
+  const folder = dirname(path);
+  if (options.createFolder ?? true) {
+    await ensurePrivateFolder(folder, { checkPermissions: options.privateFolder ?? true });
+  }
+  const existing = await fs.lstat(path).catch(() => null);
+  if (existing?.isSymbolicLink()) {
+    throw new DurableFileError(DURABLE_FILE_ERROR.LINK_REFUSED, 'file is a link');
+  }
+  if (existing && !existing.isFile()) {
+    throw new DurableFileError(DURABLE_FILE_ERROR.NOT_A_FILE, 'target is not a file');
+  }
+  const temporary = join(folder, `.${basename(path)}.${randomUUID()}.tmp`);
+  const handle = await fs.open(
+    temporary,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0),
+    0o600,
+  );
+  try {
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(temporary, path);
+  } catch (error) {
+    await fs.rm(temporary, { force: true }).catch(() => {});
+    throw error;
+  }
+  await flushFolder(folder);
+}
+
+/** Writes `value` as two-space-indented JSON with a final line feed. */
+export function writeDurableJson(
+  path: string,
+  value: unknown,
+  options?: WriteDurableOptions,
+): Promise<void> {
+  return writeDurableFile(path, `${JSON.stringify(value, null, 2)}\n`, options);
+}
+
+/**
+ * Reads a small file without following a link at its last component.
+ * Null when it does not exist; throws for links and anything else.
+ */
+export async function readDurableFile(path: string): Promise<Buffer | null> {
+  assertCanonical(path);
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    if (code === 'ELOOP')
+      throw new DurableFileError(DURABLE_FILE_ERROR.LINK_REFUSED, 'file is a link');
+    throw error;
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new DurableFileError(DURABLE_FILE_ERROR.NOT_A_FILE, 'not a file');
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+export type DurableJson =
+  | { readonly state: 'missing' }
+  | { readonly state: 'damaged' }
+  | { readonly state: 'present'; readonly value: unknown };
+
+/** Reads and parses a JSON file, telling a missing file from a damaged one. */
+export async function readDurableJson(path: string): Promise<DurableJson> {
+  const bytes = await readDurableFile(path);
+  if (bytes === null) return { state: 'missing' };
+  try {
+    return { state: 'present', value: JSON.parse(bytes.toString('utf8')) as unknown };
+  } catch {
+    return { state: 'damaged' };
+  }
+}
