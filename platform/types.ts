@@ -77,3 +77,16 @@ export interface Platform {
   /** Closes every window and stops the engine. */
   quit(): Promise<void>;
 }
+
+/**
+ * The operating system's secure storage: seals a small secret into opaque bytes
+ * that only this user on this machine can open again.
+ */
+export interface SecureStorage {
+  /** Which backend seals: the system keyring, or a 0600 key file where none runs. */
+  readonly backend: 'keyring' | 'key-file';
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  /** Throws for bytes that this storage did not seal. */
+  decryptString(sealed: Buffer): string;
+}
