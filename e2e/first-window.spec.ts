@@ -47,3 +47,22 @@ test('closing the last window quits the application', async () => {
     app.cleanup();
   }
 });
+
+test('a second launch hands its link to the running application and exits', async () => {
+  const cloud = await startCloud();
+  const first = launchApp({ cloud });
+  try {
+    const windowId = await first.mainWindowId();
+    await first.drive({ op: 'waitForText', windowId, text: `Version ${version}` });
+    const link = 'helmora://friends/invite?handoffId=e2e';
+    const second = launchApp({ cloud, userDataDir: first.userDataDir, args: [link] });
+    expect(await second.exited()).toBe(0);
+    const handed = await first.drive<string[][]>({ op: 'secondInstances' });
+    expect(handed.at(-1)).toContain(link);
+    expect(first.process.exitCode).toBeNull();
+  } finally {
+    first.process.kill('SIGKILL');
+    await cloud.stop();
+    first.cleanup();
+  }
+});

@@ -28,7 +28,12 @@ describe('app page handler', () => {
   const handle = createAppPageHandler(root);
 
   it('serves pages with the content security policy', async () => {
-    const response = await handle({ url: 'https://helmora.invalid/', method: 'GET', headers: {} });
+    const response = await handle({
+      url: 'https://helmora.invalid/',
+      method: 'GET',
+      headers: {},
+      resourceType: 'document',
+    });
     expect(response.status).toBe(200);
     expect(response.headers?.['content-security-policy']).toContain("script-src 'self'");
     expect(String(response.body)).toBe('<p>hi</p>');
@@ -39,6 +44,8 @@ describe('app page handler', () => {
     ['missing file', 'https://helmora.invalid/nope.js', 'GET', 404],
     ['writes', 'https://helmora.invalid/', 'POST', 405],
   ])('refuses %s', async (_name, url, method, status) => {
-    expect((await handle({ url, method, headers: {} })).status).toBe(status);
+    expect((await handle({ url, method, headers: {}, resourceType: 'document' })).status).toBe(
+      status,
+    );
   });
 });

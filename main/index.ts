@@ -2,7 +2,12 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
-import { attachTestDriver, EnginePlatform, findBrowser } from '../platform/index.ts';
+import {
+  attachTestDriver,
+  DesktopApp,
+  defaultNativeServices,
+  findBrowser,
+} from '../platform/index.ts';
 import { MAIN_WINDOW_BRIDGE } from '../shared/bridge/main-window.ts';
 import { callableChannels } from '../shared/bridge/table.ts';
 import { APP_ORIGIN } from '../shared/origins.ts';
@@ -37,39 +42,43 @@ function userDataDirFrom(argv: readonly string[]): string {
 }
 
 const userDataDir = userDataDirFrom(process.argv.slice(2));
-const sessionDataDir = join(userDataDir, 'chromium-session');
-mkdirSync(sessionDataDir, { recursive: true, mode: 0o700 });
 
 const browserPath = findBrowser({ env: process.env });
 if (browserPath === null) {
   fail('No Chromium-family browser found: install chromium, or set HELMORA_BROWSER to one.');
 }
 
-const platform = await EnginePlatform.launch({
+const app = new DesktopApp({
+  appRoot: projectRoot,
+  version,
   browserPath,
-  sessionDataDir,
-  headless: process.env.HELMORA_HEADLESS === '1',
-  runningAsRoot: process.getuid?.() === 0,
+  services: defaultNativeServices(),
+});
+app.setName('Helmora');
+mkdirSync(join(userDataDir, 'chromium-session'), { recursive: true, mode: 0o700 });
+app.setPath('userData', userDataDir);
+app.setPath('sessionData', join(userDataDir, 'chromium-session'));
+app.disableSpellChecking();
+app.serveOrigin(APP_ORIGIN, createAppPageHandler(join(projectRoot, 'dist/interface')));
+app.handle('app:getVersion', () => app.getVersion());
+
+if (!(await app.requestSingleInstanceLock())) process.exit(0);
+app.on('second-instance', () => {
+  const main = app.getAllWindows().find((w) => w.kind === 'main');
+  if (main) void main.restore().then(() => main.focus());
 });
 
-let quitting = false;
-async function quit(code: number): Promise<void> {
-  if (quitting) return;
-  quitting = true;
-  await platform.quit();
-  process.exit(code);
-}
-process.on('SIGINT', () => void quit(0));
-process.on('SIGTERM', () => void quit(0));
-platform.onAllWindowsClosed(() => void quit(0));
+process.on('SIGINT', () => app.quit());
+process.on('SIGTERM', () => app.quit());
 
-await platform.serveOrigin(APP_ORIGIN, createAppPageHandler(join(projectRoot, 'dist/interface')));
-platform.handle('app:getVersion', () => version);
+await app.start();
+if (process.env.HELMORA_TEST_DRIVER === '1') attachTestDriver(app);
 
 const bridgeScript = readFileSync(join(projectRoot, 'dist/bridges/main-window.js'), 'utf8');
-if (process.env.HELMORA_TEST_DRIVER === '1') attachTestDriver(platform);
-await platform.openWindow({
+await app.createWindow({
   kind: 'main',
   url: `${APP_ORIGIN}/index.html`,
+  trustedOrigin: APP_ORIGIN,
   bridge: { script: bridgeScript, channels: callableChannels(MAIN_WINDOW_BRIDGE) },
+  bounds: { width: 1200, height: 800 },
 });

@@ -51,7 +51,7 @@ describe('engineSwitches', () => {
     const switches = engineSwitches(base);
     expect(switches).toContain('--user-data-dir=/u/chromium-session');
     expect(switches).toContain('--remote-debugging-pipe');
-    expect(switches.at(-1)).toBe('--app=about:blank');
+    expect(switches.at(-1)).toBe('--app=data:text/html,');
     expect(switches).not.toContain('--headless');
   });
 
@@ -61,9 +61,9 @@ describe('engineSwitches', () => {
   });
 
   it('joins disabled features into one switch', () => {
-    const switches = engineSwitches({ ...base, disabledFeatures: ['A', 'B'] });
+    const switches = engineSwitches({ ...base, disabledFeatures: ['A', 'Translate'] });
     expect(switches.filter((s) => s.startsWith('--disable-features='))).toEqual([
-      '--disable-features=A,B',
+      '--disable-features=Translate,MediaRouter,OptimizationHints,A',
     ]);
   });
 });

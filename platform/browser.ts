@@ -84,11 +84,18 @@ export function engineSwitches(options: EngineSwitchOptions): string[] {
     '--use-mock-keychain',
     '--disable-dev-shm-usage',
   ];
-  if (options.disabledFeatures && options.disabledFeatures.length > 0) {
-    switches.push(`--disable-features=${options.disabledFeatures.join(',')}`);
-  }
+  // Translation offers and similar browser features make no sense in an application.
+  const disabled = [
+    'Translate',
+    'MediaRouter',
+    'OptimizationHints',
+    ...(options.disabledFeatures ?? []),
+  ];
+  switches.push(`--disable-features=${[...new Set(disabled)].join(',')}`);
   if (options.headless) switches.push('--headless', '--hide-scrollbars', '--mute-audio');
-  if (options.runningAsRoot) switches.push('--no-sandbox');
-  switches.push(`--app=${options.firstWindowUrl ?? 'about:blank'}`);
+  // As root the engine needs its sandbox off; the warning bar about it goes too.
+  if (options.runningAsRoot) switches.push('--no-sandbox', '--test-type');
+  // An empty document, not about:blank, which would open a tabbed window instead of an app window.
+  switches.push(`--app=${options.firstWindowUrl ?? 'data:text/html,'}`);
   return switches;
 }

@@ -1,28 +1,57 @@
-// The browser engine behind the desktop platform. This module and its siblings are
-// the only code that touches the browser driver; everything else sees `Platform`.
-import { type BrowserContext, chromium, type Frame, type Page, type Route } from 'playwright-core';
-import { BRIDGE_BINDING, bridgeEventScript, bridgeInitScript } from './bridge-runtime.ts';
+// The browser engine behind the desktop platform. This folder is the only code
+// that touches the browser driver; everything else sees `DesktopApp`.
+import { randomUUID } from 'node:crypto';
+import {
+  type BrowserContext,
+  chromium,
+  type Frame,
+  type Page,
+  type Request,
+  type Route,
+} from 'playwright-core';
+import { BRIDGE_BINDING, bridgeInitScript } from './bridge-runtime.ts';
 import { engineSwitches } from './browser.ts';
+import { Emitter } from './emitter.ts';
+import { applyEnginePreferences } from './engine-preferences.ts';
+import type { SchemeRegistry } from './schemes.ts';
 import type {
   BridgeHandler,
   BridgeSender,
-  OpenWindowOptions,
-  Platform,
-  PlatformOptions,
-  PlatformWindow,
+  CreateWindowOptions,
+  Display,
+  PageHeadersHook,
   SchemeHandler,
-  WindowKind,
+  SchemeResponse,
 } from './types.ts';
+import { EngineWindow } from './window.ts';
 
-interface WindowRecord {
-  readonly window: EngineWindow;
-  readonly page: Page;
-  readonly origin: string;
-  readonly channels: ReadonlySet<string>;
+export interface EngineOptions {
+  browserPath: string;
+  sessionDataDir: string;
+  headless: boolean;
+  runningAsRoot: boolean;
+  disabledFeatures: readonly string[];
+  extraSwitches: readonly string[];
+  spellChecking: boolean;
+  /** Headless only: the displays the engine pretends to have, in its `--screen-info` form. */
+  headlessScreens: string;
+  schemes: SchemeRegistry;
+  /** Origins whose every request is answered by the main process (the application's pages). */
+  origins: ReadonlyMap<string, SchemeHandler>;
+  pageHeadersHook: () => PageHeadersHook | null;
+  handlers: ReadonlyMap<string, BridgeHandler>;
+  heartbeatMs?: number;
+}
+
+interface EngineEvents {
+  'color-scheme': (dark: boolean) => void;
+  'window-closed': (window: EngineWindow) => void;
+  /** The browser process went away; every window is gone with it. */
+  disconnected: () => void;
 }
 
 interface BridgeMessage {
-  op: 'invoke' | 'send';
+  op: 'invoke' | 'send' | 'internal';
   channel: string;
   args: unknown[];
 }
@@ -31,7 +60,7 @@ function isBridgeMessage(value: unknown): value is BridgeMessage {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
   return (
-    (v.op === 'invoke' || v.op === 'send') &&
+    (v.op === 'invoke' || v.op === 'send' || v.op === 'internal') &&
     typeof v.channel === 'string' &&
     Array.isArray(v.args) &&
     Object.keys(v).length === 3
@@ -40,182 +69,266 @@ function isBridgeMessage(value: unknown): value is BridgeMessage {
 
 function originOf(url: string): string | null {
   try {
-    return new URL(url).origin;
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
   } catch {
     return null;
   }
 }
 
-class EngineWindow implements PlatformWindow {
-  readonly id: number;
-  readonly kind: WindowKind;
-  readonly #page: Page;
-  readonly #closedListeners = new Set<() => void>();
-  #closed = false;
+export type BridgeAnswer = { ok: true; value?: unknown } | { ok: false; message: string };
 
-  constructor(id: number, kind: WindowKind, page: Page) {
-    this.id = id;
-    this.kind = kind;
-    this.#page = page;
-    page.once('close', () => {
-      this.#closed = true;
-      for (const listener of this.#closedListeners) listener();
+export class Engine {
+  readonly events = new Emitter<EngineEvents>();
+  readonly #context: BrowserContext;
+  readonly #options: EngineOptions;
+  readonly #windows = new Map<Page, EngineWindow>();
+  #firstPage: Page | null;
+  #nextWindowId = 1;
+  #connected = true;
+  #closing: Promise<void> | null = null;
+  #creating: Promise<unknown> = Promise.resolve();
+
+  private constructor(context: BrowserContext, options: EngineOptions) {
+    this.#context = context;
+    this.#options = options;
+    this.#firstPage = context.pages()[0] ?? null;
+    context.on('close', () => {
+      this.#connected = false;
+      for (const window of [...this.#windows.values()]) void window.destroy();
+      this.events.emit('disconnected');
     });
   }
 
-  get isClosed(): boolean {
-    return this.#closed;
-  }
-
-  url(): string {
-    return this.#page.url();
-  }
-
-  onClosed(listener: () => void): () => void {
-    if (this.#closed) {
-      queueMicrotask(listener);
-      return () => {};
-    }
-    this.#closedListeners.add(listener);
-    return () => this.#closedListeners.delete(listener);
-  }
-
-  async send(channel: string, payload: unknown): Promise<void> {
-    if (this.#closed) return;
-    try {
-      await this.#page.evaluate(bridgeEventScript, { channel, payload });
-    } catch {
-      // A window that is closing or navigating misses the event, as a real one would.
-    }
-  }
-
-  async close(): Promise<void> {
-    if (this.#closed) return;
-    await this.#page.close({ runBeforeUnload: false }).catch(() => {});
-  }
-
-  /** The driver page; only for the test driver in this folder. */
-  get page(): Page {
-    return this.#page;
-  }
-}
-
-export class EnginePlatform implements Platform {
-  readonly headless: boolean;
-  readonly #context: BrowserContext;
-  readonly #handlers = new Map<string, BridgeHandler>();
-  readonly #windows = new Map<Page, WindowRecord>();
-  readonly #allClosedListeners = new Set<() => void>();
-  #unusedFirstPage: Page | null;
-  #nextWindowId = 1;
-  #quitting: Promise<void> | null = null;
-
-  private constructor(context: BrowserContext, headless: boolean) {
-    this.#context = context;
-    this.headless = headless;
-    this.#unusedFirstPage = context.pages()[0] ?? null;
-    context.on('close', () => this.#notifyAllClosed());
-  }
-
-  static async launch(options: PlatformOptions): Promise<EnginePlatform> {
+  static async launch(options: EngineOptions): Promise<Engine> {
+    await applyEnginePreferences(options.sessionDataDir, { spellChecking: options.spellChecking });
+    const switches = engineSwitches({
+      sessionDataDir: options.sessionDataDir,
+      headless: options.headless,
+      runningAsRoot: options.runningAsRoot,
+      disabledFeatures: options.disabledFeatures,
+    });
+    if (options.headless) switches.splice(-1, 0, `--screen-info=${options.headlessScreens}`);
+    switches.splice(-1, 0, ...options.extraSwitches);
     const context = await chromium.launchPersistentContext('', {
       executablePath: options.browserPath,
       ignoreDefaultArgs: true,
-      args: engineSwitches({
-        sessionDataDir: options.sessionDataDir,
-        headless: options.headless,
-        runningAsRoot: options.runningAsRoot,
-        disabledFeatures: options.disabledFeatures,
-      }),
+      args: switches,
       viewport: null,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    const platform = new EnginePlatform(context, options.headless);
+    const engine = new Engine(context, options);
     await context.exposeBinding(BRIDGE_BINDING, (source, message: unknown) =>
-      platform.#dispatch(source.page, source.frame, message),
+      engine.#dispatch(source.page, source.frame, message),
     );
-    return platform;
+    const routed = new Map<string, (route: Route) => Promise<void>>();
+    for (const [origin, handler] of options.origins) {
+      routed.set(origin, (route) => engine.#fulfil(route, (request) => handler(request)));
+    }
+    for (const entry of options.schemes.all()) {
+      routed.set(entry.origin, (route) =>
+        engine.#fulfil(route, (request) =>
+          options.schemes.serve(entry, route.request().url(), request),
+        ),
+      );
+    }
+    for (const [origin, serve] of routed) await context.route(`${origin}/**`, serve);
+    return engine;
   }
 
-  async serveOrigin(origin: string, handler: SchemeHandler): Promise<void> {
-    if (originOf(origin) !== origin) throw new Error(`not an origin: ${origin}`);
-    await this.#context.route(`${origin}/**`, (route) => this.#fulfil(route, handler));
+  get connected(): boolean {
+    return this.#connected;
   }
 
-  handle(channel: string, handler: BridgeHandler): void {
-    if (this.#handlers.has(channel)) throw new Error(`channel already handled: ${channel}`);
-    this.#handlers.set(channel, handler);
+  /** Whether a window can still be opened: new windows are popups of a live one. */
+  canOpenWindow(): boolean {
+    if (!this.#connected) return false;
+    if (this.#firstPage !== null && !this.#firstPage.isClosed()) return true;
+    return this.windows().length > 0;
   }
 
-  async openWindow(options: OpenWindowOptions): Promise<PlatformWindow> {
-    const origin = originOf(options.url);
-    if (origin === null) throw new Error('window URL must be absolute');
-    const page = this.#unusedFirstPage;
-    if (page === null) throw new Error('only the first window is supported yet');
-    this.#unusedFirstPage = null;
-    const window = new EngineWindow(this.#nextWindowId++, options.kind, page);
-    this.#windows.set(page, {
-      window,
+  windows(): EngineWindow[] {
+    return [...this.#windows.values()].filter((w) => !w.isDestroyed());
+  }
+
+  /** Opens an app-mode window; windows are created one at a time. */
+  createWindow(options: CreateWindowOptions & { url?: string }): Promise<EngineWindow> {
+    const next = this.#creating.then(() => this.#createWindow(options));
+    this.#creating = next.catch(() => {});
+    return next;
+  }
+
+  async #createWindow(options: CreateWindowOptions & { url?: string }): Promise<EngineWindow> {
+    if (!this.#connected) throw new Error('the browser engine is not running');
+    if (originOf(options.trustedOrigin) !== options.trustedOrigin) {
+      throw new Error('trustedOrigin must be an origin');
+    }
+    const page = await this.#newAppPage(options);
+    const cdp = await this.#context.newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'window-management' },
+      setting: 'granted',
+      origin: options.trustedOrigin,
+    });
+    const window = new EngineWindow({
+      id: this.#nextWindowId++,
+      kind: options.kind,
       page,
-      origin,
+      cdp,
+      browserWindowId: windowId,
+      trustedOrigin: options.trustedOrigin,
       channels: new Set(options.bridge.channels),
+      headless: this.#options.headless,
+      heartbeatMs: this.#options.heartbeatMs,
     });
-    window.onClosed(() => {
+    this.#windows.set(page, window);
+    window.on('closed', () => {
       this.#windows.delete(page);
-      if (this.#windows.size === 0) this.#notifyAllClosed();
+      this.events.emit('window-closed', window);
     });
+    if (options.minWidth !== undefined || options.minHeight !== undefined) {
+      window.setMinimumSize(options.minWidth ?? 0, options.minHeight ?? 0);
+    }
+    if (options.bounds) await window.setBounds(options.bounds);
+    if (options.backgroundColor) await window.setBackgroundColor(options.backgroundColor);
     await page.addInitScript(bridgeInitScript(options.bridge.script));
-    await page.goto(options.url, { waitUntil: 'domcontentloaded' });
+    if (options.show === false) await window.hide();
+    if (options.url) await window.loadURL(options.url);
+    if (options.title) await window.setTitle(options.title);
     return window;
   }
 
-  windows(): PlatformWindow[] {
-    return [...this.#windows.values()].map((record) => record.window);
-  }
-
-  onAllWindowsClosed(listener: () => void): () => void {
-    this.#allClosedListeners.add(listener);
-    return () => this.#allClosedListeners.delete(listener);
-  }
-
-  quit(): Promise<void> {
-    this.#quitting ??= this.#context.close().catch(() => {});
-    return this.#quitting;
-  }
-
-  /** Page of a window, for the test driver only. */
-  pageOf(window: PlatformWindow): Page | null {
-    for (const record of this.#windows.values()) {
-      if (record.window === window) return record.page;
+  /** The first window takes the page the engine opened with; later ones are popups of a live window. */
+  async #newAppPage(options: CreateWindowOptions): Promise<Page> {
+    if (this.#firstPage !== null && !this.#firstPage.isClosed()) {
+      const page = this.#firstPage;
+      this.#firstPage = null;
+      return page;
     }
-    return null;
+    const opener = this.windows().find((w) => !w.page.isClosed())?.page;
+    if (opener === undefined) throw new Error('no window is open to open another from');
+    const marker = `helmora-window-${randomUUID()}`;
+    const opened = this.#context.waitForEvent('page', {
+      predicate: (page) => page.url().includes(marker),
+      timeout: 10_000,
+    });
+    const { width = 800, height = 600 } = options.bounds ?? {};
+    await opener.evaluate(
+      ({ url, features }) => {
+        (globalThis as unknown as { open(u: string, t: string, f: string): unknown }).open(
+          url,
+          '_blank',
+          features,
+        );
+      },
+      { url: `about:blank#${marker}`, features: `popup,noopener,width=${width},height=${height}` },
+    );
+    return opened;
   }
 
-  #notifyAllClosed(): void {
-    const listeners = [...this.#allClosedListeners];
-    this.#allClosedListeners.clear();
-    for (const listener of listeners) listener();
+  async displays(): Promise<Display[]> {
+    // Only a page on its own origin may ask for every screen.
+    const page = this.windows().find((w) => originOf(w.url()) === w.trustedOrigin)?.page;
+    if (!page || page.isClosed()) return [];
+    const found = await page.evaluate(async () => {
+      type ScreenInfo = {
+        left: number;
+        top: number;
+        width: number;
+        height: number;
+        availLeft: number;
+        availTop: number;
+        availWidth: number;
+        availHeight: number;
+        isPrimary: boolean;
+        devicePixelRatio: number;
+      };
+      const toDisplay = (s: ScreenInfo, id: number) => ({
+        id,
+        primary: s.isPrimary,
+        bounds: { x: s.left, y: s.top, width: s.width, height: s.height },
+        workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
+        scaleFactor: s.devicePixelRatio,
+      });
+      const details = (
+        globalThis as { getScreenDetails?: () => Promise<{ screens: ScreenInfo[] }> }
+      ).getScreenDetails;
+      try {
+        if (details) {
+          const { screens } = await details();
+          const sorted = [...screens].sort((a, b) => Number(b.isPrimary) - Number(a.isPrimary));
+          return sorted.map((s, i) => toDisplay(s, i + 1));
+        }
+      } catch {
+        // Permission refused: fall back to the window's own screen.
+      }
+      const page = globalThis as unknown as {
+        screen: Partial<ScreenInfo> & {
+          width: number;
+          height: number;
+          availWidth: number;
+          availHeight: number;
+        };
+        devicePixelRatio: number;
+      };
+      const s = page.screen;
+      return [
+        toDisplay(
+          {
+            left: s.left ?? 0,
+            top: s.top ?? 0,
+            width: s.width,
+            height: s.height,
+            availLeft: s.availLeft ?? 0,
+            availTop: s.availTop ?? 0,
+            availWidth: s.availWidth,
+            availHeight: s.availHeight,
+            isPrimary: true,
+            devicePixelRatio: page.devicePixelRatio,
+          },
+          1,
+        ),
+      ];
+    });
+    return found.map(({ primary: _primary, ...display }) => display);
   }
 
-  async #dispatch(page: Page, frame: Frame, message: unknown): Promise<unknown> {
-    const record = this.#windows.get(page);
-    // The sender is what the engine says called, never what the payload claims.
+  close(): Promise<void> {
+    this.#closing ??= this.#context.close().catch(() => {});
+    return this.#closing;
+  }
+
+  async #dispatch(page: Page, frame: Frame, message: unknown): Promise<BridgeAnswer> {
+    const window = this.#windows.get(page);
+    // The sender is what the engine says called, never what the payload claims:
+    // only a window's own top-level page, on the origin it was opened for.
     if (
-      record === undefined ||
+      window === undefined ||
+      window.isDestroyed() ||
       frame !== page.mainFrame() ||
-      originOf(frame.url()) !== record.origin
+      originOf(frame.url()) !== window.trustedOrigin
     ) {
       return { ok: false, message: 'untrusted IPC sender' };
     }
-    if (!isBridgeMessage(message) || !record.channels.has(message.channel)) {
-      return { ok: false, message: 'unknown channel' };
+    if (!isBridgeMessage(message)) return { ok: false, message: 'malformed bridge message' };
+    if (message.op === 'internal') {
+      if (message.channel === 'bounds-changed') window.notifyBoundsChanged();
+      if (message.channel === 'color-scheme' && typeof message.args[0] === 'boolean') {
+        this.events.emit('color-scheme', message.args[0]);
+      }
+      return { ok: true };
     }
-    const handler = this.#handlers.get(message.channel);
-    if (handler === undefined)
+    if (!window.channels.has(message.channel)) {
+      return { ok: false, message: `unknown channel: ${message.channel}` };
+    }
+    const handler = this.#options.handlers.get(message.channel);
+    if (handler === undefined) {
       return { ok: false, message: `No handler registered for '${message.channel}'` };
-    const sender: BridgeSender = { window: record.window, url: frame.url() };
+    }
+    const sender: BridgeSender = { window, url: frame.url(), isMainFrame: true };
     try {
       const value = await handler(sender, message.args);
       return message.op === 'invoke' ? { ok: true, value } : { ok: true };
@@ -224,21 +337,42 @@ export class EnginePlatform implements Platform {
     }
   }
 
-  async #fulfil(route: Route, handler: SchemeHandler): Promise<void> {
+  async #fulfil(
+    route: Route,
+    handler: (request: {
+      method: string;
+      headers: Record<string, string>;
+      resourceType: string;
+      url: string;
+    }) => Promise<SchemeResponse> | SchemeResponse,
+  ): Promise<void> {
     const request = route.request();
     try {
       const response = await handler({
         url: request.url(),
         method: request.method(),
         headers: await request.allHeaders(),
+        resourceType: request.resourceType(),
       });
+      let headers = response.headers ?? {};
+      const hook = this.#options.pageHeadersHook();
+      if (hook && isTopLevelDocument(request)) headers = hook({ url: request.url(), headers });
       await route.fulfill({
         status: response.status,
-        headers: response.headers ?? {},
-        body: response.body ?? '',
+        headers,
+        body: response.body === undefined ? '' : Buffer.from(response.body),
       });
     } catch {
       await route.fulfill({ status: 500, body: '' }).catch(() => {});
     }
+  }
+}
+
+function isTopLevelDocument(request: Request): boolean {
+  if (request.resourceType() !== 'document') return false;
+  try {
+    return request.frame().parentFrame() === null;
+  } catch {
+    return false;
   }
 }

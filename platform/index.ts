@@ -1,4 +1,8 @@
+// The desktop platform: the only way the main process reaches the browser engine
+// and the operating system's desktop services.
+export { DEFAULT_HEADLESS_SCREENS, DesktopApp, type DesktopAppOptions } from './app.ts';
 export { BROWSER_NAMES, findBrowser } from './browser.ts';
-export { EnginePlatform } from './engine.ts';
+export { bytesResponse, parseRange } from './schemes.ts';
+export { defaultNativeServices } from './services.ts';
 export { attachTestDriver } from './test-driver.ts';
 export type * from './types.ts';

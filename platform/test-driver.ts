@@ -1,49 +1,84 @@
 // Lets a test that spawned the application (with an IPC channel and
-// HELMORA_TEST_DRIVER=1) look at its windows as a person would. Nothing else can
-// reach it: it listens only on the parent's IPC channel, never on a port.
-import type { EnginePlatform } from './engine.ts';
+// HELMORA_TEST_DRIVER=1) drive its windows as a person would: look, click, type,
+// answer dialogs, raise power events. It listens only on the parent's IPC channel.
+import type { DesktopApp } from './app.ts';
+import type { PowerEventName } from './types.ts';
 
 type DriverRequest =
   | { id: number; op: 'windows' }
   | { id: number; op: 'evaluate'; windowId: number; expression: string }
   | { id: number; op: 'waitForText'; windowId: number; text: string; timeoutMs?: number }
+  | { id: number; op: 'waitForWindow'; kind: string; timeoutMs?: number }
+  | { id: number; op: 'click'; windowId: number; selector: string }
+  | { id: number; op: 'fill'; windowId: number; selector: string; value: string }
   | { id: number; op: 'screenshot'; windowId: number; path: string }
-  | { id: number; op: 'close'; windowId: number };
+  | { id: number; op: 'close'; windowId: number }
+  | { id: number; op: 'power'; event: PowerEventName }
+  | { id: number; op: 'secondInstances' };
 
-export function attachTestDriver(
-  platform: EnginePlatform,
-  channel: NodeJS.Process = process,
-): boolean {
+interface PowerEmitter {
+  emit(event: PowerEventName): void;
+}
+
+export function attachTestDriver(app: DesktopApp, channel: NodeJS.Process = process): boolean {
   if (typeof channel.send !== 'function') return false;
   const send = channel.send.bind(channel);
-  const pageOf = (windowId: number) => {
-    const window = platform.windows().find((w) => w.id === windowId);
-    const page = window && platform.pageOf(window);
-    if (!page) throw new Error(`no window ${windowId}`);
-    return page;
+  const windowOf = (windowId: number) => {
+    const window = app.getAllWindows().find((w) => w.id === windowId);
+    const engineWindow = window && app.engineWindow(window);
+    if (!window || !engineWindow) throw new Error(`no window ${windowId}`);
+    return { window, page: engineWindow.page };
   };
+  const secondInstances: (readonly string[])[] = [];
+  app.on('second-instance', (argv) => secondInstances.push(argv));
+  const describe = () => app.getAllWindows().map((w) => ({ id: w.id, kind: w.kind, url: w.url() }));
+
   const run = async (request: DriverRequest): Promise<unknown> => {
     switch (request.op) {
       case 'windows':
-        return platform.windows().map((w) => ({ id: w.id, kind: w.kind, url: w.url() }));
+        return describe();
+      case 'waitForWindow': {
+        const deadline = Date.now() + (request.timeoutMs ?? 10_000);
+        for (;;) {
+          const found = describe().find((w) => w.kind === request.kind);
+          if (found) return found;
+          if (Date.now() > deadline) throw new Error(`no ${request.kind} window`);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
       case 'evaluate':
-        return pageOf(request.windowId).evaluate(request.expression);
+        return windowOf(request.windowId).page.evaluate(request.expression);
       case 'waitForText':
-        await pageOf(request.windowId)
-          .getByText(request.text)
+        await windowOf(request.windowId)
+          .page.getByText(request.text)
           .first()
           .waitFor({ timeout: request.timeoutMs ?? 10_000 });
         return true;
+      case 'click':
+        await windowOf(request.windowId).page.click(request.selector, { timeout: 10_000 });
+        return true;
+      case 'fill':
+        await windowOf(request.windowId).page.fill(request.selector, request.value, {
+          timeout: 10_000,
+        });
+        return true;
+      case 'screenshot':
+        await windowOf(request.windowId).page.screenshot({ path: request.path });
+        return true;
       case 'close': {
-        const window = platform.windows().find((w) => w.id === request.windowId);
-        if (!window) throw new Error(`no window ${request.windowId}`);
+        const { window } = windowOf(request.windowId);
         // Answer first: closing the last window quits the application.
         setTimeout(() => void window.close(), 0);
         return true;
       }
-      case 'screenshot':
-        await pageOf(request.windowId).screenshot({ path: request.path });
+      case 'secondInstances':
+        return secondInstances;
+      case 'power': {
+        const power = app.services.power as Partial<PowerEmitter>;
+        if (typeof power.emit !== 'function') throw new Error('power events cannot be raised');
+        power.emit(request.event);
         return true;
+      }
     }
   };
   channel.on('message', (message: unknown) => {

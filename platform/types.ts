@@ -1,4 +1,7 @@
-// The narrow interface of the desktop platform that the main process uses.
+// The narrow interface of the desktop platform that the main process uses. It is
+// shaped like a desktop application shell: an application object configured
+// before it is ready, windows with per-window bridges, privileged schemes served
+// by the main process, and native services that tests can replace.
 
 export type WindowKind =
   | 'main'
@@ -7,37 +10,68 @@ export type WindowKind =
   | 'forward-preview'
   | 'image-viewer'
   | 'video-viewer'
-  | 'worker';
+  | 'worker'
+  /** A dialog the platform draws itself; never created by the application. */
+  | 'dialog';
 
-export interface PlatformOptions {
-  /** Absolute path of the Chromium-family browser to drive. */
-  browserPath: string;
-  /** The engine's own profile folder (created and checked by the caller). */
-  sessionDataDir: string;
-  headless: boolean;
-  runningAsRoot: boolean;
-  disabledFeatures?: readonly string[];
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  scaleFactor: number;
+}
+
+// ---------------------------------------------------------------------------
+// Schemes
+
+export interface SchemePrivileges {
+  standard: boolean;
+  secure: boolean;
+  supportFetchAPI: boolean;
+  corsEnabled: boolean;
+  stream?: boolean;
 }
 
 export interface SchemeRequest {
+  /** The URL as the scheme names it (`S://rest`), not its virtual https form. */
   url: string;
   method: string;
-  headers: Record<string, string>;
+  headers: Readonly<Record<string, string>>;
+  /** `document`, `image`, `media`, `script`, `fetch`, … as the engine reports it. */
+  resourceType: string;
 }
 
 export interface SchemeResponse {
   status: number;
   headers?: Record<string, string>;
-  body?: Buffer | string;
+  body?: Uint8Array | string;
 }
 
 export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse> | SchemeResponse;
 
-/** Who called: established by the engine from the calling page and frame. */
+/** Sees the headers of every top-level page the application loads, before the page does. */
+export type PageHeadersHook = (details: {
+  url: string;
+  headers: Record<string, string>;
+}) => Record<string, string>;
+
+// ---------------------------------------------------------------------------
+// Bridges
+
+/** Who called: established by the engine from the calling page and frame, never the payload. */
 export interface BridgeSender {
   readonly window: PlatformWindow;
-  /** The URL of the calling page at the time of the call. */
+  /** The URL of the calling frame at the time of the call. */
   readonly url: string;
+  /** Whether the call came from the window's top-level frame. */
+  readonly isMainFrame: boolean;
 }
 
 export type BridgeHandler = (sender: BridgeSender, args: readonly unknown[]) => unknown;
@@ -45,38 +79,88 @@ export type BridgeHandler = (sender: BridgeSender, args: readonly unknown[]) => 
 export interface WindowBridge {
   /** Source of the window's bridge script, run before any page script. */
   script: string;
-  /** Channels the bridge may name; a call on any other channel is refused. */
+  /** Channels the bridge names; a call on any other channel is refused by the platform. */
   channels: readonly string[];
 }
 
-export interface OpenWindowOptions {
+// ---------------------------------------------------------------------------
+// Windows
+
+export interface CreateWindowOptions {
   kind: WindowKind;
-  url: string;
   bridge: WindowBridge;
+  /** Origin whose pages the window's bridge answers; calls from any other origin are refused. */
+  trustedOrigin: string;
+  bounds?: Partial<Rectangle>;
+  minWidth?: number;
+  minHeight?: number;
+  backgroundColor?: string;
+  title?: string;
+  /** Hidden windows are kept off screen (minimised) until `show`. Default true. */
+  show?: boolean;
+}
+
+export interface WindowEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface WindowEvents {
+  /** The window is asked to close; a listener may veto with `preventDefault`. */
+  close: (event: WindowEvent) => void;
+  closed: () => void;
+  /** Geometry changed (move, resize, maximise, restore), as far as the platform learns of it. */
+  'bounds-changed': () => void;
+  'page-crashed': (details: { reason: string }) => void;
+  unresponsive: () => void;
+  responsive: () => void;
+  'did-finish-load': () => void;
+  'console-message': (details: { level: string; text: string }) => void;
 }
 
 export interface PlatformWindow {
   readonly id: number;
   readonly kind: WindowKind;
-  readonly isClosed: boolean;
+  isDestroyed(): boolean;
   url(): string;
-  /** Delivers an event to the window's bridge listeners of that channel. */
+  loadURL(url: string): Promise<void>;
+  reload(): Promise<void>;
+  /** Delivers an event to the bridge listeners of that channel in the window's page. */
   send(channel: string, payload: unknown): Promise<void>;
-  close(): Promise<void>;
-  onClosed(listener: () => void): () => void;
+  getBounds(): Promise<Rectangle>;
+  /** Bounds of the window when neither maximised, minimised nor full screen. */
+  getNormalBounds(): Promise<Rectangle>;
+  setBounds(bounds: Partial<Rectangle>): Promise<void>;
+  setMinimumSize(width: number, height: number): void;
+  getMinimumSize(): [number, number];
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  isVisible(): boolean;
+  focus(): Promise<void>;
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  unmaximize(): Promise<void>;
+  restore(): Promise<void>;
+  isMaximized(): Promise<boolean>;
+  isMinimized(): Promise<boolean>;
+  setFullScreen(on: boolean): Promise<void>;
+  isFullScreen(): Promise<boolean>;
+  setAlwaysOnTop(on: boolean): void;
+  isAlwaysOnTop(): boolean;
+  setTitle(title: string): Promise<void>;
+  getTitle(): Promise<string>;
+  setBackgroundColor(color: string): Promise<void>;
+  /** Runs the platform's paste command in the focused field of the page. */
+  paste(): Promise<boolean>;
+  /** Asks the window to close; `close` listeners may veto. Resolves true when it closed. */
+  close(): Promise<boolean>;
+  /** Closes without asking anyone. */
+  destroy(): Promise<void>;
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): () => void;
 }
 
-export interface Platform {
-  readonly headless: boolean;
-  /** Serves every request to `origin` (an `https://….invalid` origin) from the handler. */
-  serveOrigin(origin: string, handler: SchemeHandler): Promise<void>;
-  handle(channel: string, handler: BridgeHandler): void;
-  openWindow(options: OpenWindowOptions): Promise<PlatformWindow>;
-  windows(): PlatformWindow[];
-  onAllWindowsClosed(listener: () => void): () => void;
-  /** Closes every window and stops the engine. */
-  quit(): Promise<void>;
-}
+// ---------------------------------------------------------------------------
+// Native services
 
 /**
  * The operating system's secure storage: seals a small secret into opaque bytes
@@ -89,4 +173,126 @@ export interface SecureStorage {
   encryptString(text: string): Buffer;
   /** Throws for bytes that this storage did not seal. */
   decryptString(sealed: Buffer): string;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  /** `openFile`, `openDirectory`, `multiSelections`, `showHiddenFiles`. */
+  properties?: ('openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles')[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface Dialogs {
+  showOpenDialog(
+    window: PlatformWindow | null,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(
+    window: PlatformWindow | null,
+    options: SaveDialogOptions,
+  ): Promise<{ canceled: boolean; filePath?: string }>;
+  showMessageBox(
+    window: PlatformWindow | null,
+    options: MessageBoxOptions,
+  ): Promise<{ response: number }>;
+  showErrorBox(title: string, content: string): void;
+}
+
+export interface Clipboard {
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+  readImage(): Promise<Uint8Array | null>;
+  /** PNG bytes. */
+  writeImage(png: Uint8Array): Promise<void>;
+  readFilePaths(): Promise<string[]>;
+  writeFilePaths(paths: readonly string[]): Promise<void>;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  silent?: boolean;
+}
+
+export interface Notifications {
+  isSupported(): boolean;
+  show(options: NotificationOptions): void;
+}
+
+export interface Shell {
+  /** Opens an http(s) or mailto link in the user's browser or mail program. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file with its default application; answers an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+}
+
+export type PowerEventName = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen';
+
+export interface PowerMonitor {
+  on(event: PowerEventName, listener: () => void): () => void;
+}
+
+export interface Screen {
+  getAllDisplays(): Promise<Display[]>;
+  getPrimaryDisplay(): Promise<Display>;
+  /** The display whose work area overlaps the rectangle most (the primary when none). */
+  getDisplayMatching(rect: Rectangle): Promise<Display>;
+}
+
+export interface NativeTheme {
+  /** Whether the system asks for dark colours. */
+  shouldUseDarkColors(): boolean;
+  on(event: 'updated', listener: () => void): () => void;
+}
+
+export interface NativeServices {
+  secureStorage: SecureStorage;
+  dialogs: Dialogs;
+  clipboard: Clipboard;
+  notifications: Notifications;
+  shell: Shell;
+  power: PowerMonitor;
+}
+
+// ---------------------------------------------------------------------------
+// The application
+
+export type AppPathName = 'home' | 'appData' | 'userData' | 'sessionData' | 'temp' | 'logs';
+
+export interface QuitEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface AppEvents {
+  /** A quit was asked for; a listener may veto with `preventDefault`. */
+  'before-quit': (event: QuitEvent) => void;
+  'window-all-closed': () => void;
+  /** Every window closed and nothing vetoed: the process is about to exit. */
+  'will-quit': (event: QuitEvent) => void;
+  'second-instance': (argv: readonly string[], workingDirectory: string) => void;
+  'open-url': (url: string) => void;
 }

@@ -58,8 +58,12 @@ export interface RunningApp {
   cleanup(): void;
 }
 
-export function launchApp(options: { cloud: RunningCloud; args?: string[] }): RunningApp {
-  const userDataDir = mkdtempSync(join(tmpdir(), 'helmora-e2e-'));
+export function launchApp(options: {
+  cloud: RunningCloud;
+  args?: string[];
+  userDataDir?: string;
+}): RunningApp {
+  const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'helmora-e2e-'));
   const child = spawn(
     process.execPath,
     [join(root, 'main/index.ts'), `--user-data-dir=${userDataDir}`, ...(options.args ?? [])],

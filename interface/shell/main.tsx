@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App.tsx';
+import './global.css';
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('missing #root');

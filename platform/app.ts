@@ -1,0 +1,372 @@
+// The application object: configured before it is ready (name, folders, schemes,
+// engine switches), then started, then the owner of windows, bridges, quit and the
+// native services.
+import { existsSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { isAbsolute, join, normalize } from 'node:path';
+import { Emitter, VetoableEvent } from './emitter.ts';
+import { Engine } from './engine.ts';
+import { preferredSystemLanguages } from './locale.ts';
+import { registerProtocolClient } from './protocol-client.ts';
+import { SchemeRegistry } from './schemes.ts';
+import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
+import type {
+  AppEvents,
+  AppPathName,
+  BridgeHandler,
+  CreateWindowOptions,
+  Display,
+  NativeServices,
+  NativeTheme,
+  PageHeadersHook,
+  PlatformWindow,
+  Rectangle,
+  SchemeHandler,
+  SchemePrivileges,
+  Screen,
+} from './types.ts';
+
+export interface DesktopAppOptions {
+  /** The folder the application's own files live in. */
+  appRoot: string;
+  version: string;
+  browserPath: string;
+  env?: Record<string, string | undefined>;
+  argv?: readonly string[];
+  platform?: NodeJS.Platform;
+  /** Native services; tests pass scripted ones. */
+  services: (app: DesktopApp) => NativeServices;
+  /** How often each window is asked whether its page still answers (0 switches it off). */
+  heartbeatMs?: number;
+}
+
+export const DEFAULT_HEADLESS_SCREENS = '{0,0 1920x1080}';
+
+function intersection(a: Rectangle, b: Rectangle): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+export class DesktopApp {
+  readonly platform: NodeJS.Platform;
+  readonly argv: readonly string[];
+  readonly env: Record<string, string | undefined>;
+  readonly headless: boolean;
+  readonly appRoot: string;
+  readonly services: NativeServices;
+  readonly screen: Screen;
+  readonly nativeTheme: NativeTheme;
+  readonly #options: DesktopAppOptions;
+  readonly #events = new Emitter<AppEvents>();
+  readonly #schemes = new SchemeRegistry();
+  readonly #origins = new Map<string, SchemeHandler>();
+  readonly #handlers = new Map<string, BridgeHandler>();
+  readonly #paths = new Map<AppPathName, string>();
+  readonly #disabledFeatures: string[] = [];
+  readonly #extraSwitches: string[] = [];
+  #name = 'helmora';
+  #engine: Engine | null = null;
+  #ready: Promise<void> | null = null;
+  #pageHeadersHook: PageHeadersHook | null = null;
+  #lock: InstanceLock | null = null;
+  #relaunching = false;
+  #spellChecking = true;
+  #lastDisplays: Display[] = [];
+  #quitting = false;
+  #exiting = false;
+  #badgeCount = 0;
+  #darkColors = false;
+  readonly #themeEvents = new Emitter<{ updated: () => void }>();
+
+  constructor(options: DesktopAppOptions) {
+    this.#options = options;
+    this.platform = options.platform ?? process.platform;
+    this.argv = options.argv ?? process.argv;
+    this.env = options.env ?? process.env;
+    this.headless = this.env.HELMORA_HEADLESS === '1';
+    this.appRoot = options.appRoot;
+    const configHome = this.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+    this.#paths.set('home', homedir());
+    this.#paths.set('appData', configHome);
+    this.#paths.set('temp', tmpdir());
+    this.services = options.services(this);
+    this.nativeTheme = {
+      shouldUseDarkColors: () => this.#darkColors,
+      on: (event, listener) => this.#themeEvents.on(event, listener),
+    };
+    this.screen = {
+      getAllDisplays: () => this.#displays(),
+      getPrimaryDisplay: async () => (await this.#displays())[0] as Display,
+      getDisplayMatching: async (rect) => {
+        const displays = await this.#displays();
+        let best = displays[0] as Display;
+        let bestArea = 0;
+        for (const display of displays) {
+          const area = intersection(rect, display.workArea);
+          if (area > bestArea) {
+            best = display;
+            bestArea = area;
+          }
+        }
+        return best;
+      },
+    };
+  }
+
+  /** Installed packages carry no development checkout beside them. */
+  get isPackaged(): boolean {
+    return !existsSync(join(this.appRoot, '.git'));
+  }
+
+  // -- configuration before ready -------------------------------------------
+
+  setName(name: string): void {
+    this.#name = name;
+  }
+
+  getName(): string {
+    return this.#name;
+  }
+
+  getVersion(): string {
+    return this.#options.version;
+  }
+
+  getPath(name: AppPathName): string {
+    if (name === 'userData')
+      return this.#paths.get('userData') ?? join(this.getPath('appData'), this.#name);
+    if (name === 'sessionData') return this.#paths.get('sessionData') ?? this.getPath('userData');
+    if (name === 'logs') return this.#paths.get('logs') ?? join(this.getPath('userData'), 'logs');
+    const path = this.#paths.get(name);
+    if (path === undefined) throw new Error(`unknown path: ${name}`);
+    return path;
+  }
+
+  setPath(name: AppPathName, path: string): void {
+    if (!isAbsolute(path)) throw new Error(`path must be absolute: ${name}`);
+    if ((name === 'userData' || name === 'sessionData') && this.#ready !== null) {
+      throw new Error(`${name} must be set before the platform is ready`);
+    }
+    this.#paths.set(name, normalize(path));
+  }
+
+  registerSchemesAsPrivileged(
+    schemes: readonly { scheme: string; privileges: SchemePrivileges }[],
+  ): void {
+    this.#schemes.registerPrivileged(schemes);
+  }
+
+  /** Switches the engine's spell checking off for the whole process. */
+  disableSpellChecking(): void {
+    this.#spellChecking = false;
+  }
+
+  disableEngineFeatures(features: readonly string[]): void {
+    this.#disabledFeatures.push(...features);
+  }
+
+  /** There is no application menu on Linux and Windows; macOS roles are kept as given. */
+  setApplicationMenu(_menu: null | readonly { role: string }[]): void {}
+
+  // -- lifecycle ------------------------------------------------------------
+
+  /** Takes the single-instance lock of this user-data folder; the second launch hands over. */
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.#lock !== null) return this.#lock.granted;
+    this.#lock = await acquireInstanceLock({
+      userDataDir: this.getPath('userData'),
+      argv: this.argv,
+      cwd: process.cwd(),
+      onSecondInstance: (argv, cwd) => this.#events.emit('second-instance', argv, cwd),
+    });
+    return this.#lock.granted;
+  }
+
+  /** Registers the application as the handler of `scheme://` links for this user. */
+  setAsDefaultProtocolClient(scheme: string): Promise<boolean> {
+    return registerProtocolClient({
+      scheme,
+      name: this.#name,
+      command: [process.execPath, join(this.appRoot, 'main/index.ts')],
+      env: this.env,
+    });
+  }
+
+  isReady(): boolean {
+    return this.#engine !== null;
+  }
+
+  /** Starts the engine; the platform is ready when this resolves. */
+  start(): Promise<void> {
+    this.#ready ??= this.#start();
+    return this.#ready;
+  }
+
+  whenReady(): Promise<void> {
+    return this.start();
+  }
+
+  async #start(): Promise<void> {
+    this.#schemes.freeze();
+    const engine = await Engine.launch({
+      browserPath: this.#options.browserPath,
+      sessionDataDir: this.getPath('sessionData'),
+      headless: this.headless,
+      runningAsRoot: process.getuid?.() === 0,
+      disabledFeatures: this.#disabledFeatures,
+      extraSwitches: this.#extraSwitches,
+      spellChecking: this.#spellChecking,
+      headlessScreens: this.env.HELMORA_HEADLESS_SCREENS || DEFAULT_HEADLESS_SCREENS,
+      schemes: this.#schemes,
+      origins: this.#origins,
+      pageHeadersHook: () => this.#pageHeadersHook,
+      handlers: this.#handlers,
+      heartbeatMs: this.#options.heartbeatMs,
+    });
+    this.#engine = engine;
+    engine.events.on('window-closed', () => {
+      if (engine.windows().length === 0) this.#allWindowsClosed();
+    });
+    engine.events.on('color-scheme', (dark) => {
+      if (dark === this.#darkColors) return;
+      this.#darkColors = dark;
+      this.#themeEvents.emit('updated');
+    });
+    engine.events.on('disconnected', () => {
+      if (!this.#relaunching) this.#allWindowsClosed();
+    });
+  }
+
+  on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): () => void {
+    return this.#events.on(event, listener);
+  }
+
+  #allWindowsClosed(): void {
+    if (this.#exiting) return;
+    if (this.#events.listenerCount('window-all-closed') > 0) this.#events.emit('window-all-closed');
+    else this.quit();
+  }
+
+  /**
+   * Asks to quit: `before-quit` listeners may veto, then every window is asked to
+   * close (any may veto), then `will-quit`, then the process exits with 0.
+   */
+  quit(): void {
+    if (this.#quitting || this.#exiting) return;
+    this.#quitting = true;
+    void this.#quit().finally(() => {
+      this.#quitting = false;
+    });
+  }
+
+  async #quit(): Promise<void> {
+    const beforeQuit = new VetoableEvent();
+    this.#events.emit('before-quit', beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    for (const window of this.getAllWindows()) {
+      if (!(await window.close())) return;
+    }
+    const willQuit = new VetoableEvent();
+    this.#events.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) return;
+    await this.exit(0);
+  }
+
+  /** Ends the process at once with `code`, closing the engine and the lock. */
+  async exit(code: number): Promise<never> {
+    this.#exiting = true;
+    await this.#engine?.close();
+    await this.#lock?.release();
+    process.exit(code);
+  }
+
+  // -- content --------------------------------------------------------------
+
+  /** Serves every request to an application origin (`https://….invalid`). Before ready. */
+  serveOrigin(origin: string, handler: SchemeHandler): void {
+    if (this.#ready !== null)
+      throw new Error('origins must be served before the platform is ready');
+    this.#origins.set(origin, handler);
+  }
+
+  /** Installs the handler of a privileged scheme registered before ready. */
+  handleScheme(scheme: string, handler: SchemeHandler): void {
+    this.#schemes.handle(scheme, handler);
+  }
+
+  unhandleScheme(scheme: string): void {
+    this.#schemes.unhandle(scheme);
+  }
+
+  setPageHeadersHook(hook: PageHeadersHook | null): void {
+    this.#pageHeadersHook = hook;
+  }
+
+  /** Registers the main-process side of a bridge channel (request or one-way). */
+  handle(channel: string, handler: BridgeHandler): void {
+    if (this.#handlers.has(channel)) throw new Error(`channel already handled: ${channel}`);
+    this.#handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.#handlers.delete(channel);
+  }
+
+  async createWindow(options: CreateWindowOptions & { url?: string }): Promise<PlatformWindow> {
+    if (this.#engine === null) throw new Error('the platform is not ready');
+    if (!this.#engine.canOpenWindow()) {
+      // Windows open from a live window; with none left the engine starts afresh.
+      this.#relaunching = true;
+      try {
+        await this.#engine.close();
+        this.#ready = null;
+        this.#engine = null;
+        await this.start();
+      } finally {
+        this.#relaunching = false;
+      }
+    }
+    return (this.#engine as Engine).createWindow(options);
+  }
+
+  getAllWindows(): PlatformWindow[] {
+    return this.#engine?.windows() ?? [];
+  }
+
+  /** The driver-side window of a platform window, for the test driver in this folder only. */
+  engineWindow(window: PlatformWindow) {
+    return this.#engine?.windows().find((w) => w === window) ?? null;
+  }
+
+  // -- system facts ---------------------------------------------------------
+
+  getPreferredSystemLanguages(): string[] {
+    return preferredSystemLanguages(this.env);
+  }
+
+  getLocale(): string {
+    return this.getPreferredSystemLanguages()[0] ?? 'en-US';
+  }
+
+  /** Linux desktops show no badge for this application; the count is kept for callers. */
+  setBadgeCount(count: number): boolean {
+    this.#badgeCount = Math.max(0, Math.floor(count));
+    return this.platform === 'darwin';
+  }
+
+  getBadgeCount(): number {
+    return this.#badgeCount;
+  }
+
+  async #displays(): Promise<Display[]> {
+    const displays = (await this.#engine?.displays().catch(() => [])) ?? [];
+    if (displays.length > 0) {
+      this.#lastDisplays = displays;
+      return displays;
+    }
+    if (this.#lastDisplays.length > 0) return this.#lastDisplays;
+    const fallback: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
+    return [{ id: 1, bounds: fallback, workArea: fallback, scaleFactor: 1 }];
+  }
+}

@@ -1,0 +1,255 @@
+// Clipboard, notifications, opening links and files, and power events, through the
+// usual desktop tools where present. Each degrades to what still works without them.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { dirname, isAbsolute } from 'node:path';
+import { createInterface } from 'node:readline';
+import { Emitter } from './emitter.ts';
+import { findOnPath, launchDetached, runTool } from './tools.ts';
+import type {
+  Clipboard,
+  NotificationOptions,
+  Notifications,
+  PowerEventName,
+  PowerMonitor,
+  Shell,
+} from './types.ts';
+
+type Env = Record<string, string | undefined>;
+
+// -- clipboard ----------------------------------------------------------------
+
+/** Reads and writes the system clipboard with xclip or wl-clipboard. */
+export class ToolClipboard implements Clipboard {
+  readonly #read: (type: string) => [string, string[]];
+  readonly #write: (type: string) => [string, string[]];
+
+  constructor(
+    read: (type: string) => [string, string[]],
+    write: (type: string) => [string, string[]],
+  ) {
+    this.#read = read;
+    this.#write = write;
+  }
+
+  static find(env: Env): ToolClipboard | null {
+    const wlPaste = env.WAYLAND_DISPLAY ? findOnPath('wl-paste', env) : null;
+    const wlCopy = env.WAYLAND_DISPLAY ? findOnPath('wl-copy', env) : null;
+    if (wlPaste && wlCopy) {
+      return new ToolClipboard(
+        (type) => [wlPaste, ['--no-newline', '--type', type]],
+        (type) => [wlCopy, ['--type', type]],
+      );
+    }
+    const xclip = env.DISPLAY ? findOnPath('xclip', env) : null;
+    if (xclip) {
+      return new ToolClipboard(
+        (type) => [xclip, ['-selection', 'clipboard', '-o', '-t', type]],
+        (type) => [xclip, ['-selection', 'clipboard', '-i', '-t', type]],
+      );
+    }
+    return null;
+  }
+
+  async #get(type: string): Promise<Buffer | null> {
+    const [command, args] = this.#read(type);
+    const result = await runTool(command, args).catch(() => null);
+    return result && result.code === 0 ? result.stdout : null;
+  }
+
+  async #set(type: string, data: string | Uint8Array): Promise<void> {
+    const [command, args] = this.#write(type);
+    const result = await runTool(command, args, { input: data });
+    if (result.code !== 0) throw new Error('clipboard write failed');
+  }
+
+  async readText() {
+    return (await this.#get('text/plain;charset=utf-8'))?.toString('utf8') ?? '';
+  }
+  writeText(text: string) {
+    return this.#set('text/plain;charset=utf-8', text);
+  }
+  async readImage() {
+    const bytes = await this.#get('image/png');
+    return bytes && bytes.length > 0 ? new Uint8Array(bytes) : null;
+  }
+  writeImage(png: Uint8Array) {
+    return this.#set('image/png', png);
+  }
+  async readFilePaths() {
+    return parseUriList((await this.#get('text/uri-list'))?.toString('utf8') ?? '');
+  }
+  writeFilePaths(paths: readonly string[]) {
+    return this.#set(
+      'text/uri-list',
+      paths.map((p) => new URL(`file://${encodeURI(p)}`).href).join('\r\n'),
+    );
+  }
+}
+
+export function parseUriList(text: string): string[] {
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line.startsWith('file://'))
+    .map((line) => decodeURIComponent(new URL(line).pathname))
+    .filter((path) => isAbsolute(path));
+}
+
+/** The clipboard of this process alone, where the desktop offers none. */
+export class MemoryClipboard implements Clipboard {
+  #text = '';
+  #image: Uint8Array | null = null;
+  #paths: string[] = [];
+  async readText() {
+    return this.#text;
+  }
+  async writeText(text: string) {
+    this.#text = text;
+    this.#image = null;
+    this.#paths = [];
+  }
+  async readImage() {
+    return this.#image;
+  }
+  async writeImage(png: Uint8Array) {
+    this.#image = png;
+    this.#text = '';
+    this.#paths = [];
+  }
+  async readFilePaths() {
+    return [...this.#paths];
+  }
+  async writeFilePaths(paths: readonly string[]) {
+    this.#paths = [...paths];
+    this.#text = paths.join('\n');
+    this.#image = null;
+  }
+}
+
+// -- notifications --------------------------------------------------------------
+
+export class DesktopNotifications implements Notifications {
+  readonly #notifySend: string | null;
+  readonly #appName: string;
+
+  constructor(env: Env, appName: string) {
+    this.#notifySend = env.DBUS_SESSION_BUS_ADDRESS ? findOnPath('notify-send', env) : null;
+    this.#appName = appName;
+  }
+
+  isSupported(): boolean {
+    return this.#notifySend !== null;
+  }
+
+  show(options: NotificationOptions): void {
+    if (this.#notifySend === null) return;
+    const args = [
+      '--app-name',
+      this.#appName,
+      '--urgency',
+      options.silent ? 'low' : 'critical',
+      '--',
+      options.title,
+      options.body,
+    ];
+    void runTool(this.#notifySend, args).catch(() => {});
+  }
+}
+
+// -- opening links and files ------------------------------------------------------
+
+export const EXTERNAL_LINK_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
+
+export class DesktopShell implements Shell {
+  readonly #opener: string | null;
+
+  constructor(env: Env) {
+    this.#opener = findOnPath('xdg-open', env);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error('invalid link');
+    }
+    if (!EXTERNAL_LINK_PROTOCOLS.has(parsed.protocol)) throw new Error('refused link scheme');
+    if (this.#opener === null) throw new Error('no program opens links on this desktop');
+    await launchDetached(this.#opener, [parsed.href]);
+  }
+
+  async openPath(path: string): Promise<string> {
+    if (!isAbsolute(path)) return 'path must be absolute';
+    if (this.#opener === null) return 'no program opens files on this desktop';
+    try {
+      await launchDetached(this.#opener, [path]);
+      return '';
+    } catch (error) {
+      return error instanceof Error ? error.message : 'failed to open';
+    }
+  }
+
+  showItemInFolder(path: string): void {
+    if (!isAbsolute(path) || this.#opener === null) return;
+    void launchDetached(this.#opener, [dirname(path)]).catch(() => {});
+  }
+}
+
+// -- power ----------------------------------------------------------------------
+
+interface PowerEvents {
+  suspend: () => void;
+  resume: () => void;
+  'lock-screen': () => void;
+  'unlock-screen': () => void;
+}
+
+/** Reads one line of `gdbus monitor` output as a power event. */
+export function powerEventOfLine(line: string): PowerEventName | null {
+  if (line.includes('org.freedesktop.login1.Manager.PrepareForSleep')) {
+    if (/\(true,?\)/.test(line)) return 'suspend';
+    if (/\(false,?\)/.test(line)) return 'resume';
+  }
+  if (line.includes('org.freedesktop.login1.Session.Lock')) return 'lock-screen';
+  if (line.includes('org.freedesktop.login1.Session.Unlock')) return 'unlock-screen';
+  return null;
+}
+
+/** Power notifications from logind where it runs; tests raise them with `emit`. */
+export class LogindPowerMonitor implements PowerMonitor {
+  readonly #events = new Emitter<PowerEvents>();
+  #monitor: ChildProcess | null = null;
+
+  constructor(env: Env, options: { watch?: boolean } = {}) {
+    const gdbus = findOnPath('gdbus', env);
+    if (gdbus && options.watch !== false) this.#watch(gdbus);
+  }
+
+  #watch(gdbus: string): void {
+    const child = spawn(gdbus, ['monitor', '--system', '--dest', 'org.freedesktop.login1'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    child.once('error', () => {});
+    child.unref();
+    (child.stdout as unknown as { unref?: () => void }).unref?.();
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const event = powerEventOfLine(line);
+      if (event) this.#events.emit(event);
+    });
+    this.#monitor = child;
+  }
+
+  on(event: PowerEventName, listener: () => void): () => void {
+    return this.#events.on(event, listener);
+  }
+
+  emit(event: PowerEventName): void {
+    this.#events.emit(event);
+  }
+
+  stop(): void {
+    this.#monitor?.kill();
+    this.#monitor = null;
+  }
+}

@@ -1,0 +1,128 @@
+// The page of a drawn dialog window. It talks only to the platform, through its
+// own bridge, and shows one question at a time.
+
+export const DIALOG_BRIDGE_SCRIPT = `(() => {
+  const t = globalThis.__helmoraTransport__;
+  Object.defineProperty(globalThis, 'helmoraDialog', {
+    value: Object.freeze({
+      init: () => t.invoke('dialog:init'),
+      list: (path) => t.invoke('dialog:list', path),
+      answer: (answer) => t.invoke('dialog:answer', answer),
+    }),
+    enumerable: true,
+  });
+})();`;
+
+export const DIALOG_PAGE_HTML = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Helmora</title>
+<style>
+  body { font: 14px system-ui, sans-serif; margin: 0; padding: 16px; color: #1f2328; background: #f6f8fa; }
+  h1 { font-size: 15px; margin: 0 0 8px; }
+  p { margin: 0 0 12px; white-space: pre-wrap; }
+  .bar { display: flex; gap: 8px; justify-content: flex-end; margin-top: 12px; }
+  button { padding: 6px 14px; }
+  input { width: 100%; box-sizing: border-box; padding: 4px 6px; margin-bottom: 8px; }
+  ul { list-style: none; margin: 0; padding: 0; height: 300px; overflow: auto; background: #fff; border: 1px solid #d0d7de; }
+  li { padding: 3px 8px; cursor: default; user-select: none; }
+  li.dir::before { content: '\\1F4C1  '; }
+  li.selected { background: #ddf4ff; }
+</style></head>
+<body><div id="root"></div><script src="/dialog.js"></script></body></html>`;
+
+export const DIALOG_PAGE_SCRIPT = `(async () => {
+  const bridge = globalThis.helmoraDialog;
+  const root = document.getElementById('root');
+  const request = await bridge.init();
+  const o = request.options;
+  const el = (tag, props = {}, ...children) => {
+    const node = Object.assign(document.createElement(tag), props);
+    for (const c of children) node.append(c);
+    return node;
+  };
+  let done = false;
+  const answer = (value) => { if (!done) { done = true; bridge.answer(value); } };
+  document.addEventListener('keydown', (e) => { if (e.key === 'Escape') answer({ canceled: true }); });
+  if (o.title) document.title = o.title;
+
+  if (request.type === 'message') {
+    const buttons = o.buttons && o.buttons.length ? o.buttons : ['OK'];
+    root.append(el('h1', { textContent: o.message || '' }));
+    if (o.detail) root.append(el('p', { textContent: o.detail }));
+    const bar = el('div', { className: 'bar' });
+    buttons.forEach((label, i) => {
+      const b = el('button', { textContent: label });
+      b.dataset.dialogButton = String(i);
+      b.addEventListener('click', () => answer({ response: i }));
+      bar.append(b);
+      if (i === (o.defaultId ?? 0)) queueMicrotask(() => b.focus());
+    });
+    root.append(bar);
+    return;
+  }
+
+  const props = o.properties || [];
+  const wantsFolder = request.type === 'open' && props.includes('openDirectory');
+  const multiple = request.type === 'open' && props.includes('multiSelections');
+  const exts = (o.filters || []).flatMap((f) => f.extensions).map((e) => e.toLowerCase());
+  const allowed = (name) => exts.length === 0 || exts.includes('*') || exts.some((e) => name.toLowerCase().endsWith('.' + e));
+  const selected = new Set();
+  const pathBox = el('input', { id: 'dialog-path', spellcheck: false });
+  const list = el('ul', { id: 'dialog-list' });
+  const nameBox = el('input', { id: 'dialog-filename', spellcheck: false, placeholder: 'File name' });
+  let current = null;
+
+  async function show(path) {
+    const folder = await bridge.list(path);
+    current = folder;
+    pathBox.value = folder.path;
+    selected.clear();
+    list.replaceChildren();
+    if (folder.parent) {
+      const up = el('li', { className: 'dir', textContent: '..' });
+      up.addEventListener('dblclick', () => show(folder.parent));
+      list.append(up);
+    }
+    for (const entry of folder.entries) {
+      if (!entry.directory && (wantsFolder || !allowed(entry.name))) continue;
+      const item = el('li', { className: entry.directory ? 'dir' : 'file', textContent: entry.name });
+      item.dataset.path = entry.path;
+      item.addEventListener('dblclick', () => entry.directory ? show(entry.path) : answer(request.type === 'save' ? { filePath: entry.path } : { filePaths: [entry.path] }));
+      item.addEventListener('click', () => {
+        if (entry.directory && !wantsFolder) return;
+        if (!multiple) { selected.clear(); for (const li of list.children) li.classList.remove('selected'); }
+        if (selected.has(entry.path)) { selected.delete(entry.path); item.classList.remove('selected'); }
+        else { selected.add(entry.path); item.classList.add('selected'); }
+        if (request.type === 'save') nameBox.value = entry.name;
+      });
+      list.append(item);
+    }
+  }
+  pathBox.addEventListener('keydown', (e) => { if (e.key === 'Enter') show(pathBox.value); });
+
+  const ok = el('button', { id: 'dialog-ok', textContent: request.type === 'save' ? 'Save' : wantsFolder ? 'Choose' : 'Open' });
+  const cancel = el('button', { id: 'dialog-cancel', textContent: 'Cancel' });
+  cancel.addEventListener('click', () => answer({ canceled: true }));
+  ok.addEventListener('click', () => {
+    if (request.type === 'save') {
+      const name = nameBox.value.trim();
+      if (!name) return;
+      answer({ filePath: name.startsWith('/') ? name : current.path.replace(/\\/$/, '') + '/' + name });
+    } else if (selected.size > 0) {
+      answer({ filePaths: [...selected] });
+    } else if (wantsFolder && current) {
+      answer({ filePaths: [current.path] });
+    }
+  });
+
+  root.append(el('h1', { textContent: o.title || '' }), pathBox, list);
+  if (request.type === 'save') root.append(el('div', {}, nameBox));
+  root.append(el('div', { className: 'bar' }, cancel, ok));
+  const start = o.defaultPath || '';
+  if (request.type === 'save' && start && !start.endsWith('/')) {
+    const slash = start.lastIndexOf('/');
+    nameBox.value = slash >= 0 ? start.slice(slash + 1) : start;
+    await show(slash > 0 ? start.slice(0, slash) : '');
+  } else {
+    await show(start);
+  }
+})();`;

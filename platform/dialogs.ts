@@ -1,0 +1,358 @@
+// File pickers and message boxes: the desktop's own tool (zenity, kdialog) where
+// present, else a dialog window that the platform draws itself on an origin of its
+// own, so that the requesting page can never answer its own question.
+import { promises as fs } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { DIALOG_PAGE_HTML, DIALOG_PAGE_SCRIPT } from './dialog-page.ts';
+import { findOnPath, runTool } from './tools.ts';
+import type {
+  Dialogs,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  PlatformWindow,
+  SaveDialogOptions,
+} from './types.ts';
+
+export const DIALOG_ORIGIN = 'https://helmora-dialog.invalid';
+export const DIALOG_CHANNELS = ['dialog:init', 'dialog:list', 'dialog:answer'] as const;
+
+export type DialogRequest =
+  | { type: 'open'; options: OpenDialogOptions }
+  | { type: 'save'; options: SaveDialogOptions }
+  | { type: 'message'; options: MessageBoxOptions };
+
+export type DialogAnswer =
+  | { type: 'open'; canceled: boolean; filePaths: string[] }
+  | { type: 'save'; canceled: boolean; filePath?: string }
+  | { type: 'message'; response: number };
+
+/** What the drawn dialogs need of the application. */
+export interface DialogHost {
+  serveOrigin(
+    origin: string,
+    handler: (request: { url: string }) => {
+      status: number;
+      headers?: Record<string, string>;
+      body?: string;
+    },
+  ): void;
+  handle(
+    channel: string,
+    handler: (sender: { window: PlatformWindow }, args: readonly unknown[]) => unknown,
+  ): void;
+  openDialogWindow(
+    parent: PlatformWindow | null,
+    width: number,
+    height: number,
+  ): Promise<PlatformWindow>;
+}
+
+interface PendingDialog {
+  id: number;
+  request: DialogRequest;
+  window: PlatformWindow | null;
+  resolve(answer: DialogAnswer): void;
+}
+
+const DIALOG_CSP =
+  "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+
+function cancelled(request: DialogRequest): DialogAnswer {
+  switch (request.type) {
+    case 'open':
+      return { type: 'open', canceled: true, filePaths: [] };
+    case 'save':
+      return { type: 'save', canceled: true };
+    case 'message':
+      return { type: 'message', response: request.options.cancelId ?? 0 };
+  }
+}
+
+/** Keeps only an answer that fits the question: absolute paths, a listed button. */
+export function checkAnswer(request: DialogRequest, value: unknown): DialogAnswer {
+  const answer = (typeof value === 'object' && value !== null ? value : {}) as Record<
+    string,
+    unknown
+  >;
+  if (answer.canceled === true) return cancelled(request);
+  switch (request.type) {
+    case 'open': {
+      const paths = Array.isArray(answer.filePaths) ? answer.filePaths : [];
+      const valid = paths.filter((p): p is string => typeof p === 'string' && isAbsolute(p));
+      const multiple = request.options.properties?.includes('multiSelections') ?? false;
+      const chosen = multiple ? valid : valid.slice(0, 1);
+      return chosen.length > 0
+        ? { type: 'open', canceled: false, filePaths: chosen }
+        : cancelled(request);
+    }
+    case 'save':
+      return typeof answer.filePath === 'string' && isAbsolute(answer.filePath)
+        ? { type: 'save', canceled: false, filePath: answer.filePath }
+        : cancelled(request);
+    case 'message': {
+      const buttons = request.options.buttons?.length ? request.options.buttons.length : 1;
+      const response = answer.response;
+      return typeof response === 'number' &&
+        Number.isInteger(response) &&
+        response >= 0 &&
+        response < buttons
+        ? { type: 'message', response }
+        : cancelled(request);
+    }
+  }
+}
+
+// -- the desktop's own tools ------------------------------------------------
+
+export type DialogTool = { kind: 'zenity' | 'kdialog'; path: string };
+
+export function findDialogTool(env: Record<string, string | undefined>): DialogTool | null {
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
+  for (const kind of ['zenity', 'kdialog'] as const) {
+    const path = findOnPath(kind, env);
+    if (path) return { kind, path };
+  }
+  return null;
+}
+
+/** The tool's arguments for a question; null where the tool cannot ask it. */
+export function dialogToolArgs(tool: DialogTool['kind'], request: DialogRequest): string[] | null {
+  const title = request.options.title ?? '';
+  if (tool === 'zenity') {
+    switch (request.type) {
+      case 'open': {
+        const props = request.options.properties ?? [];
+        const args = ['--file-selection', `--title=${title}`, '--separator=\n'];
+        if (props.includes('openDirectory')) args.push('--directory');
+        if (props.includes('multiSelections')) args.push('--multiple');
+        if (request.options.defaultPath) args.push(`--filename=${request.options.defaultPath}`);
+        for (const f of request.options.filters ?? []) {
+          args.push(
+            `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`,
+          );
+        }
+        return args;
+      }
+      case 'save': {
+        const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`];
+        if (request.options.defaultPath) args.push(`--filename=${request.options.defaultPath}`);
+        return args;
+      }
+      case 'message': {
+        const buttons = request.options.buttons ?? [];
+        if (buttons.length > 2) return null;
+        const text = [request.options.message, request.options.detail].filter(Boolean).join('\n\n');
+        if (buttons.length <= 1) {
+          const kind =
+            request.options.type === 'error'
+              ? '--error'
+              : request.options.type === 'warning'
+                ? '--warning'
+                : '--info';
+          return [
+            kind,
+            `--title=${title}`,
+            `--text=${text}`,
+            '--no-markup',
+            ...(buttons[0] ? [`--ok-label=${buttons[0]}`] : []),
+          ];
+        }
+        return [
+          '--question',
+          `--title=${title}`,
+          `--text=${text}`,
+          '--no-markup',
+          `--ok-label=${buttons[0]}`,
+          `--cancel-label=${buttons[1]}`,
+        ];
+      }
+    }
+  }
+  switch (request.type) {
+    case 'open': {
+      const props = request.options.properties ?? [];
+      const start = request.options.defaultPath ?? '.';
+      if (props.includes('openDirectory'))
+        return ['--title', title, '--getexistingdirectory', start];
+      const filter = (request.options.filters ?? [])
+        .map((f) => `${f.extensions.map((e) => `*.${e}`).join(' ')}|${f.name}`)
+        .join('\n');
+      const multiple = props.includes('multiSelections') ? ['--multiple', '--separate-output'] : [];
+      return ['--title', title, ...multiple, '--getopenfilename', start, filter];
+    }
+    case 'save':
+      return ['--title', title, '--getsavefilename', request.options.defaultPath ?? '.'];
+    case 'message': {
+      const buttons = request.options.buttons ?? [];
+      if (buttons.length > 2) return null;
+      const text = [request.options.message, request.options.detail].filter(Boolean).join('\n\n');
+      if (buttons.length <= 1)
+        return ['--title', title, request.options.type === 'error' ? '--error' : '--msgbox', text];
+      return [
+        '--title',
+        title,
+        '--yesno',
+        text,
+        '--yes-label',
+        buttons[0] ?? '',
+        '--no-label',
+        buttons[1] ?? '',
+      ];
+    }
+  }
+}
+
+/** Reads the tool's exit code and output as the dialog's answer. */
+export function readToolAnswer(
+  request: DialogRequest,
+  code: number | null,
+  stdout: string,
+): DialogAnswer {
+  const lines = stdout
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean);
+  switch (request.type) {
+    case 'open':
+      return checkAnswer(request, code === 0 ? { filePaths: lines } : { canceled: true });
+    case 'save':
+      return checkAnswer(request, code === 0 ? { filePath: lines[0] } : { canceled: true });
+    case 'message': {
+      const buttons = request.options.buttons ?? [];
+      if (buttons.length <= 1) return { type: 'message', response: 0 };
+      return { type: 'message', response: code === 0 ? 0 : 1 };
+    }
+  }
+}
+
+// -- the service ------------------------------------------------------------
+
+export interface DialogServiceOptions {
+  host: DialogHost;
+  env: Record<string, string | undefined>;
+  /** Where an error box goes when nothing can be drawn. */
+  writeError?: (text: string) => void;
+}
+
+export class PlatformDialogs implements Dialogs {
+  readonly #host: DialogHost;
+  readonly #tool: DialogTool | null;
+  readonly #pending = new Map<PlatformWindow, PendingDialog>();
+  readonly #writeError: (text: string) => void;
+  readonly #listeners = new Set<(pending: { id: number; request: DialogRequest }) => void>();
+  #nextId = 1;
+
+  constructor(options: DialogServiceOptions) {
+    this.#host = options.host;
+    this.#tool = findDialogTool(options.env);
+    this.#writeError = options.writeError ?? ((text) => process.stderr.write(`${text}\n`));
+    options.host.serveOrigin(DIALOG_ORIGIN, ({ url }) => {
+      const path = new URL(url).pathname;
+      const headers = { 'content-security-policy': DIALOG_CSP, 'cache-control': 'no-store' };
+      if (path === '/' || path === '/index.html') {
+        return {
+          status: 200,
+          headers: { ...headers, 'content-type': 'text/html; charset=utf-8' },
+          body: DIALOG_PAGE_HTML,
+        };
+      }
+      if (path === '/dialog.js') {
+        return {
+          status: 200,
+          headers: { ...headers, 'content-type': 'text/javascript; charset=utf-8' },
+          body: DIALOG_PAGE_SCRIPT,
+        };
+      }
+      return { status: 404 };
+    });
+    const pendingOf = (window: PlatformWindow) => {
+      const pending = this.#pending.get(window);
+      if (pending === undefined) throw new Error('no dialog is open in this window');
+      return pending;
+    };
+    options.host.handle('dialog:init', ({ window }) => pendingOf(window).request);
+    options.host.handle('dialog:list', async ({ window }, args) => {
+      pendingOf(window);
+      return listFolder(typeof args[0] === 'string' ? args[0] : '');
+    });
+    options.host.handle('dialog:answer', ({ window }, args) => {
+      const pending = pendingOf(window);
+      this.#pending.delete(window);
+      pending.resolve(checkAnswer(pending.request, args[0]));
+      void window.destroy();
+      return true;
+    });
+  }
+
+  /** Dialogs being shown in drawn windows, for the test driver. */
+  onDrawnDialog(listener: (pending: { id: number; request: DialogRequest }) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  async showOpenDialog(window: PlatformWindow | null, options: OpenDialogOptions) {
+    const answer = await this.#ask(window, { type: 'open', options });
+    return answer.type === 'open'
+      ? { canceled: answer.canceled, filePaths: answer.filePaths }
+      : { canceled: true, filePaths: [] };
+  }
+
+  async showSaveDialog(window: PlatformWindow | null, options: SaveDialogOptions) {
+    const answer = await this.#ask(window, { type: 'save', options });
+    if (answer.type !== 'save' || answer.canceled || !answer.filePath) return { canceled: true };
+    return { canceled: false, filePath: answer.filePath };
+  }
+
+  async showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions) {
+    const answer = await this.#ask(window, { type: 'message', options });
+    return { response: answer.type === 'message' ? answer.response : (options.cancelId ?? 0) };
+  }
+
+  showErrorBox(title: string, content: string): void {
+    void this.#ask(null, {
+      type: 'message',
+      options: { type: 'error', title, message: title, detail: content },
+    }).catch(() => this.#writeError(`${title}: ${content}`));
+  }
+
+  async #ask(parent: PlatformWindow | null, request: DialogRequest): Promise<DialogAnswer> {
+    const args = this.#tool ? dialogToolArgs(this.#tool.kind, request) : null;
+    if (this.#tool && args) {
+      const result = await runTool(this.#tool.path, args, { timeoutMs: 24 * 60 * 60 * 1000 });
+      return readToolAnswer(request, result.code, result.stdout.toString('utf8'));
+    }
+    const size = request.type === 'message' ? [460, 220] : [640, 480];
+    const window = await this.#host.openDialogWindow(parent, size[0] as number, size[1] as number);
+    return new Promise<DialogAnswer>((resolvePromise) => {
+      const id = this.#nextId++;
+      this.#pending.set(window, { id, request, window: parent, resolve: resolvePromise });
+      window.on('closed', () => {
+        if (this.#pending.delete(window)) resolvePromise(cancelled(request));
+      });
+      for (const listener of this.#listeners) listener({ id, request });
+      void window.loadURL(`${DIALOG_ORIGIN}/index.html`).catch(() => {
+        if (this.#pending.delete(window)) resolvePromise(cancelled(request));
+      });
+    });
+  }
+}
+
+export interface FolderEntry {
+  name: string;
+  path: string;
+  directory: boolean;
+}
+
+/** One folder's entries for the drawn picker, folders first. */
+export async function listFolder(
+  path: string,
+): Promise<{ path: string; parent: string | null; entries: FolderEntry[] }> {
+  const folder = path && isAbsolute(path) ? resolve(path) : resolve(process.env.HOME ?? '/');
+  const names = await fs.readdir(folder, { withFileTypes: true }).catch(() => []);
+  const entries = names
+    .filter((d) => d.isDirectory() || d.isFile())
+    .map((d) => ({ name: d.name, path: join(folder, d.name), directory: d.isDirectory() }))
+    .sort((a, b) => Number(b.directory) - Number(a.directory) || a.name.localeCompare(b.name))
+    .slice(0, 2000);
+  return { path: folder, parent: folder === dirname(folder) ? null : dirname(folder), entries };
+}

@@ -1,0 +1,56 @@
+// Browser preferences that an application window must not have (translation
+// offers, password saving, spell checking when switched off), written into the
+// engine's profile before it starts.
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+
+export interface EnginePreferenceOptions {
+  spellChecking: boolean;
+}
+
+type Json = Record<string, unknown>;
+
+function setPath(target: Json, path: readonly string[], value: unknown): void {
+  let node = target;
+  for (const key of path.slice(0, -1)) {
+    const next = node[key];
+    if (typeof next !== 'object' || next === null || Array.isArray(next)) node[key] = {};
+    node = node[key] as Json;
+  }
+  node[path.at(-1) as string] = value;
+}
+
+export function enginePreferences(current: Json, options: EnginePreferenceOptions): Json {
+  const next: Json = structuredClone(current);
+  setPath(next, ['translate', 'enabled'], false);
+  setPath(next, ['credentials_enable_service'], false);
+  setPath(next, ['profile', 'password_manager_enabled'], false);
+  setPath(next, ['autofill', 'profile_enabled'], false);
+  setPath(next, ['autofill', 'credit_card_enabled'], false);
+  setPath(next, ['browser', 'enable_spellchecking'], options.spellChecking);
+  if (!options.spellChecking) setPath(next, ['spellcheck', 'dictionaries'], []);
+  return next;
+}
+
+export async function applyEnginePreferences(
+  sessionDataDir: string,
+  options: EnginePreferenceOptions,
+): Promise<void> {
+  const folder = join(sessionDataDir, 'Default');
+  const file = join(folder, 'Preferences');
+  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+  let current: Json = {};
+  try {
+    const parsed = JSON.parse(await fs.readFile(file, 'utf8')) as unknown;
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
+      current = parsed as Json;
+  } catch {
+    // Missing or damaged: the engine starts from our preferences alone.
+  }
+  const temporary = `${file}.${process.pid}.tmp`;
+  await fs.writeFile(temporary, JSON.stringify(enginePreferences(current, options)), {
+    mode: 0o600,
+    flag: 'wx',
+  });
+  await fs.rename(temporary, file);
+}

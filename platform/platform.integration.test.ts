@@ -1,0 +1,308 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DesktopApp } from './app.ts';
+import { findBrowser } from './browser.ts';
+import { bytesResponse } from './schemes.ts';
+import { defaultNativeServices } from './services.ts';
+import type { BridgeSender, PlatformWindow } from './types.ts';
+
+const ORIGIN = 'https://helmora.invalid';
+const OTHER = 'https://elsewhere.invalid';
+const browserPath = findBrowser({ env: process.env });
+const POLICY = `default-src 'self'; frame-src 'self' ${OTHER}; media-src https://helmora-audio-playback.invalid`;
+
+// A generic bridge, for exercising the transport: real bridges are built from tables.
+const TEST_BRIDGE = `(() => {
+  const t = globalThis.__helmoraTransport__;
+  globalThis.testBridge = { call: (c, ...a) => t.invoke(c, ...a), on: (c, l) => t.on(c, l) };
+})();`;
+
+const PAGES: Record<string, string> = {
+  '/': '<title>home</title><p>home</p>',
+  '/framed': `<iframe src="${OTHER}/inner"></iframe><iframe src="${ORIGIN}/inner"></iframe>`,
+  '/inner': '<p>inner</p>',
+  '/media':
+    '<audio id="a" preload="metadata" src="https://helmora-audio-playback.invalid/track.wav"></audio>',
+};
+
+/** A second of 8 kHz mono 16-bit silence as a WAV file. */
+function wavFile(): Uint8Array {
+  const samples = 8000;
+  const data = Buffer.alloc(44 + samples * 2);
+  data.write('RIFF', 0);
+  data.writeUInt32LE(36 + samples * 2, 4);
+  data.write('WAVEfmt ', 8);
+  data.writeUInt32LE(16, 16);
+  data.writeUInt16LE(1, 20);
+  data.writeUInt16LE(1, 22);
+  data.writeUInt32LE(8000, 24);
+  data.writeUInt32LE(16000, 28);
+  data.writeUInt16LE(2, 32);
+  data.writeUInt16LE(16, 34);
+  data.write('data', 36);
+  data.writeUInt32LE(samples * 2, 40);
+  return new Uint8Array(data);
+}
+
+describe.skipIf(browserPath === null)('desktop platform on a real engine', () => {
+  let app: DesktopApp;
+  let userData: string;
+  const seen: BridgeSender[] = [];
+  const rangeRequests: (string | undefined)[] = [];
+
+  async function openWindow(path = '/'): Promise<PlatformWindow> {
+    const window = await app.createWindow({
+      kind: 'conversation',
+      trustedOrigin: ORIGIN,
+      bridge: { script: TEST_BRIDGE, channels: ['test:echo', 'test:fail'] },
+      bounds: { x: 40, y: 30, width: 700, height: 500 },
+    });
+    await window.loadURL(`${ORIGIN}${path}`);
+    return window;
+  }
+
+  function call(window: PlatformWindow, channel: string, arg?: unknown, frameIndex?: number) {
+    const page = app.engineWindow(window)?.page;
+    if (!page) throw new Error('no page');
+    const target = frameIndex === undefined ? page.mainFrame() : page.frames()[frameIndex];
+    if (!target) throw new Error('no frame');
+    return target.evaluate(
+      ([c, a]) =>
+        (
+          globalThis as unknown as { testBridge: { call(c: string, a: unknown): Promise<unknown> } }
+        ).testBridge
+          .call(c as string, a)
+          .then(
+            (value) => ({ ok: true, value }),
+            (error: Error) => ({ ok: false, message: error.message }),
+          ),
+      [channel, arg] as const,
+    );
+  }
+
+  beforeAll(async () => {
+    userData = mkdtempSync(join(tmpdir(), 'platform-'));
+    app = new DesktopApp({
+      appRoot: userData,
+      version: '9.9.9',
+      browserPath: browserPath as string,
+      env: {
+        ...process.env,
+        HELMORA_HEADLESS: '1',
+        HELMORA_HEADLESS_SCREENS: '{0,0 1600x900 workAreaTop=40}{1600,0 1280x1024}',
+      },
+      services: defaultNativeServices(),
+      heartbeatMs: 0,
+    });
+    app.setPath('userData', userData);
+    app.setPath('sessionData', join(userData, 'chromium-session'));
+    app.registerSchemesAsPrivileged([
+      {
+        scheme: 'helmora-audio-playback',
+        privileges: {
+          standard: true,
+          secure: true,
+          supportFetchAPI: false,
+          corsEnabled: false,
+          stream: true,
+        },
+      },
+    ]);
+    app.serveOrigin(ORIGIN, ({ url }) => {
+      const body = PAGES[new URL(url).pathname];
+      return body === undefined
+        ? { status: 404 }
+        : { status: 200, headers: { 'content-type': 'text/html' }, body };
+    });
+    app.serveOrigin(OTHER, () => ({
+      status: 200,
+      headers: { 'content-type': 'text/html' },
+      body: '<p>other</p>',
+    }));
+    app.handle('test:echo', (sender, args) => {
+      seen.push(sender);
+      return { echoed: args[0] };
+    });
+    app.handle('test:fail', () => {
+      throw new Error('refused by handler');
+    });
+    app.on('window-all-closed', () => {});
+    await app.start();
+    // Later windows open as popups of a live one; this one stays for the whole file.
+    await openWindow();
+    app.handleScheme('helmora-audio-playback', (request) => {
+      rangeRequests.push(request.headers.range);
+      return bytesResponse(request, wavFile(), 'audio/wav');
+    });
+    app.setPageHeadersHook(({ headers }) => ({ ...headers, 'content-security-policy': POLICY }));
+  }, 30_000);
+
+  afterAll(async () => {
+    for (const window of app?.getAllWindows() ?? []) await window.destroy();
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('answers a trusted page and tells the handler which window called', async () => {
+    const window = await openWindow();
+    expect(await call(window, 'test:echo', { n: 1, bytes: new Uint8Array([1, 2]) })).toEqual({
+      ok: true,
+      value: { echoed: { n: 1, bytes: new Uint8Array([1, 2]) } },
+    });
+    expect(seen.at(-1)?.window).toBe(window);
+    expect(await call(window, 'test:fail')).toEqual({ ok: false, message: 'refused by handler' });
+    await window.destroy();
+  });
+
+  it('refuses sub-frames, other origins, navigated-away pages and undeclared channels', async () => {
+    const window = await openWindow('/framed');
+    const page = app.engineWindow(window)?.page;
+    await page?.waitForLoadState('load');
+    const before = seen.length;
+    const frames = page?.frames() ?? [];
+    const otherIndex = frames.findIndex((f) => f.url().startsWith(OTHER));
+    const sameIndex = frames.findIndex((f) => f.url() === `${ORIGIN}/inner`);
+    expect(await call(window, 'test:echo', 1, otherIndex)).toEqual({
+      ok: false,
+      message: 'untrusted IPC sender',
+    });
+    expect(await call(window, 'test:echo', 1, sameIndex)).toEqual({
+      ok: false,
+      message: 'untrusted IPC sender',
+    });
+    expect(await call(window, 'dialog:answer', { response: 0 })).toMatchObject({ ok: false });
+    await window.loadURL(`${OTHER}/`);
+    expect(await call(window, 'test:echo', 1)).toEqual({
+      ok: false,
+      message: 'untrusted IPC sender',
+    });
+    expect(seen.length).toBe(before);
+    await window.destroy();
+  });
+
+  it('delivers events to the page in order', async () => {
+    const window = await openWindow();
+    const page = app.engineWindow(window)?.page;
+    await page?.evaluate(() => {
+      const g = globalThis as unknown as {
+        got: unknown[];
+        testBridge: { on(c: string, l: (p: unknown) => void): void };
+      };
+      g.got = [];
+      g.testBridge.on('test:event', (payload) => g.got.push(payload));
+    });
+    await Promise.all([1, 2, 3].map((n) => window.send('test:event', { n })));
+    expect(await page?.evaluate(() => (globalThis as unknown as { got: unknown[] }).got)).toEqual([
+      { n: 1 },
+      { n: 2 },
+      { n: 3 },
+    ]);
+    await window.destroy();
+  });
+
+  it('serves schemes to media elements with ranges, not to fetch, and sets the page policy', async () => {
+    const window = await openWindow();
+    const page = app.engineWindow(window)?.page;
+    const response = await page?.goto(`${ORIGIN}/media`);
+    expect(response?.headers()['content-security-policy']).toBe(POLICY);
+    const duration = await page?.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          type Audio = {
+            readyState: number;
+            duration: number;
+            addEventListener(type: string, listener: () => void): void;
+          };
+          const doc = (globalThis as unknown as { document: { getElementById(id: string): Audio } })
+            .document;
+          const audio = doc.getElementById('a');
+          if (audio.readyState >= 1) resolve(audio.duration);
+          audio.addEventListener('loadedmetadata', () => resolve(audio.duration));
+          audio.addEventListener('error', () => reject(new Error('media error')));
+        }),
+    );
+    expect(duration).toBeCloseTo(1, 1);
+    expect(rangeRequests.some((range) => range?.startsWith('bytes='))).toBe(true);
+    const fetched = await page?.evaluate(() =>
+      fetch('https://helmora-audio-playback.invalid/track.wav').then(
+        (r) => r.status,
+        () => 'blocked',
+      ),
+    );
+    expect(fetched).not.toBe(200);
+    await window.destroy();
+  });
+
+  it('lets a close listener veto, and a vetoed window stays usable', async () => {
+    const window = await openWindow();
+    const off = window.on('close', (event) => event.preventDefault());
+    expect(await window.close()).toBe(false);
+    expect(window.isDestroyed()).toBe(false);
+    expect(await call(window, 'test:echo', 2)).toMatchObject({ ok: true });
+    off();
+    expect(await window.close()).toBe(true);
+    expect(window.isDestroyed()).toBe(true);
+  });
+
+  it('keeps a window open when its page refuses to unload', async () => {
+    const window = await openWindow();
+    await app.engineWindow(window)?.page.evaluate(() => {
+      const page = globalThis as unknown as {
+        addEventListener(type: string, listener: (event: { preventDefault(): void }) => void): void;
+      };
+      page.addEventListener('beforeunload', (event) => event.preventDefault());
+    });
+    expect(await window.close()).toBe(false);
+    expect(window.isDestroyed()).toBe(false);
+    await window.destroy();
+  });
+
+  it('moves, sizes and maximises windows within the displays', async () => {
+    const window = await openWindow();
+    const displays = await app.screen.getAllDisplays();
+    expect(displays.map((d) => d.workArea)).toEqual([
+      { x: 0, y: 40, width: 1600, height: 860 },
+      { x: 1600, y: 0, width: 1280, height: 1024 },
+    ]);
+    window.setMinimumSize(600, 400);
+    await window.setBounds({ x: 100, y: 120, width: 300, height: 300 });
+    expect(await window.getBounds()).toEqual({ x: 100, y: 120, width: 600, height: 400 });
+    await window.maximize();
+    expect(await window.isMaximized()).toBe(true);
+    expect(await window.getNormalBounds()).toEqual({ x: 100, y: 120, width: 600, height: 400 });
+    await window.unmaximize();
+    expect(await window.isMaximized()).toBe(false);
+    expect(
+      (await app.screen.getDisplayMatching({ x: 1700, y: 10, width: 100, height: 100 })).workArea.x,
+    ).toBe(1600);
+    await window.destroy();
+  });
+
+  it('follows the system colour scheme that the engine reports', async () => {
+    const window = await openWindow();
+    const updated = new Promise<void>((resolve) => app.nativeTheme.on('updated', resolve));
+    await app.engineWindow(window)?.page.emulateMedia({ colorScheme: 'dark' });
+    await updated;
+    expect(app.nativeTheme.shouldUseDarkColors()).toBe(true);
+    await window.destroy();
+  });
+
+  it('draws its own message box, which only that dialog window can answer', async () => {
+    const parent = await openWindow();
+    const answer = app.services.dialogs.showMessageBox(parent, {
+      message: 'Keep going?',
+      buttons: ['Yes', 'No'],
+    });
+    let dialog: PlatformWindow | undefined;
+    for (let i = 0; i < 100 && !dialog; i++) {
+      dialog = app.getAllWindows().find((w) => w.kind === 'dialog');
+      if (!dialog) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const page = dialog && app.engineWindow(dialog)?.page;
+    expect(await call(parent, 'dialog:answer', { response: 0 })).toMatchObject({ ok: false });
+    await page?.click('[data-dialog-button="1"]');
+    expect(await answer).toEqual({ response: 1 });
+    await parent.destroy();
+  });
+});

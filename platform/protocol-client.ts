@@ -1,0 +1,55 @@
+// Registers the application as the handler of its `scheme://` links on Linux: a
+// desktop entry for the user, made the default handler through xdg-mime.
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { findOnPath } from './tools.ts';
+
+export interface ProtocolClientOptions {
+  scheme: string;
+  name: string;
+  /** The program and its leading arguments; the link is appended as the last argument. */
+  command: readonly string[];
+  env: Record<string, string | undefined>;
+  platform?: NodeJS.Platform;
+}
+
+/** Quotes one argument of a desktop entry's Exec key. */
+export function quoteExecArgument(arg: string): string {
+  const escaped = arg.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, '%%');
+  return `"${escaped}"`;
+}
+
+export function desktopEntry(options: ProtocolClientOptions): string {
+  const exec = [...options.command.map(quoteExecArgument), '%u'].join(' ');
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    `Name=${options.name.replace(/[\r\n]/g, ' ')}`,
+    `Exec=${exec}`,
+    'Terminal=false',
+    'NoDisplay=true',
+    `MimeType=x-scheme-handler/${options.scheme};`,
+    '',
+  ].join('\n');
+}
+
+export async function registerProtocolClient(options: ProtocolClientOptions): Promise<boolean> {
+  if ((options.platform ?? process.platform) !== 'linux') return false;
+  if (!/^[a-z][a-z0-9+.-]*$/.test(options.scheme)) throw new Error('invalid scheme');
+  const dataHome = options.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  const folder = join(dataHome, 'applications');
+  const entryName = `${options.scheme}-url-handler.desktop`;
+  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+  await fs.writeFile(join(folder, entryName), desktopEntry(options), { mode: 0o644 });
+  const xdgMime = findOnPath('xdg-mime', options.env);
+  if (xdgMime === null) return true;
+  return new Promise((resolve) => {
+    const child = spawn(xdgMime, ['default', entryName, `x-scheme-handler/${options.scheme}`], {
+      stdio: 'ignore',
+    });
+    child.once('error', () => resolve(false));
+    child.once('exit', (code) => resolve(code === 0));
+  });
+}

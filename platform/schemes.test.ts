@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { bytesResponse, parseRange, SchemeRegistry } from './schemes.ts';
+
+describe('parseRange', () => {
+  it.each([
+    [undefined, 10, null],
+    ['bytes=0-', 10, { start: 0, end: 9 }],
+    ['bytes=2-5', 10, { start: 2, end: 5 }],
+    ['bytes=8-100', 10, { start: 8, end: 9 }],
+    ['bytes=-3', 10, { start: 7, end: 9 }],
+    ['bytes=-30', 10, { start: 0, end: 9 }],
+    ['bytes=10-', 10, 'unsatisfiable'],
+    ['bytes=5-2', 10, 'unsatisfiable'],
+    ['bytes=-0', 10, 'unsatisfiable'],
+    ['bytes=0-1,4-5', 10, null],
+    ['items=0-1', 10, null],
+  ])('%s of %i bytes → %o', (header, size, expected) => {
+    expect(parseRange(header, size)).toEqual(expected);
+  });
+});
+
+describe('bytesResponse', () => {
+  const bytes = new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+
+  it('answers a range with 206 and its slice', () => {
+    const response = bytesResponse(
+      { method: 'GET', headers: { range: 'bytes=2-4' } },
+      bytes,
+      'audio/wav',
+    );
+    expect(response.status).toBe(206);
+    expect(response.headers?.['content-range']).toBe('bytes 2-4/10');
+    expect([...(response.body as Uint8Array)]).toEqual([2, 3, 4]);
+  });
+
+  it('answers the whole body without a range, and 416 outside it', () => {
+    expect(bytesResponse({ method: 'GET', headers: {} }, bytes, 'video/mp4')).toMatchObject({
+      status: 200,
+    });
+    expect(
+      bytesResponse({ method: 'GET', headers: { range: 'bytes=20-' } }, bytes, 'video/mp4'),
+    ).toMatchObject({
+      status: 416,
+      headers: { 'content-range': 'bytes */10' },
+    });
+  });
+});
+
+describe('SchemeRegistry', () => {
+  const privileges = { standard: true, secure: true, supportFetchAPI: false, corsEnabled: false };
+
+  it('refuses registration after ready, fetch requests and a second handler', async () => {
+    const registry = new SchemeRegistry();
+    registry.registerPrivileged([{ scheme: 'helmora-image-preview', privileges }]);
+    registry.freeze();
+    expect(() => registry.registerPrivileged([{ scheme: 'late', privileges }])).toThrow(
+      /before the platform is ready/,
+    );
+    const [entry] = registry.all();
+    if (!entry) throw new Error('missing');
+    const request = { method: 'GET', headers: {}, resourceType: 'image' };
+    expect(await registry.serve(entry, 'https://helmora-image-preview.invalid/a', request)).toEqual(
+      { status: 404 },
+    );
+    registry.handle('helmora-image-preview', (r) => ({ status: 200, body: r.url }));
+    expect(() => registry.handle('helmora-image-preview', () => ({ status: 200 }))).toThrow(
+      /already handled/,
+    );
+    expect(
+      await registry.serve(entry, 'https://helmora-image-preview.invalid/a?b', request),
+    ).toEqual({
+      status: 200,
+      body: 'helmora-image-preview://a?b',
+    });
+    expect(
+      await registry.serve(entry, 'https://helmora-image-preview.invalid/a', {
+        ...request,
+        resourceType: 'fetch',
+      }),
+    ).toEqual({ status: 403 });
+  });
+});

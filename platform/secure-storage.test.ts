@@ -1,0 +1,98 @@
+import { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  createSecureStorage,
+  type KeyringEntry,
+  SECURE_STORAGE_KEY_FILE,
+} from './secure-storage.ts';
+
+function memoryKeyring(): KeyringEntry & { password: string | null } {
+  return {
+    password: null,
+    getPassword(): string | null {
+      return this.password;
+    },
+    setPassword(password: string): void {
+      this.password = password;
+    },
+  };
+}
+
+const brokenKeyring: KeyringEntry = {
+  getPassword: () => {
+    throw new Error("Couldn't access platform storage");
+  },
+  setPassword: () => {},
+};
+
+describe('secure storage', () => {
+  const cases: [string, () => KeyringEntry | null][] = [
+    ['keyring', () => memoryKeyring()],
+    ['key-file', () => null],
+    ['key-file', () => brokenKeyring],
+  ];
+  it.each(cases)('seals and opens secrets with the %s backend', (backend, keyring) => {
+    const userDataDir = mkdtempSync(join(tmpdir(), 'secure-'));
+    const storage = createSecureStorage({ userDataDir, keyring: keyring() });
+    expect(storage.backend).toBe(backend);
+    expect(storage.isEncryptionAvailable()).toBe(true);
+    for (const secret of ['', 'a secret', '密钥 ✓'.repeat(100)]) {
+      const sealed = storage.encryptString(secret);
+      expect(sealed.includes(Buffer.from(secret))).toBe(secret === '');
+      expect(storage.decryptString(sealed)).toBe(secret);
+    }
+  });
+
+  it('opens again after a restart with the same key', () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), 'secure-'));
+    const keyring = memoryKeyring();
+    const sealedByKeyring = createSecureStorage({ userDataDir, keyring }).encryptString('k');
+    expect(createSecureStorage({ userDataDir, keyring }).decryptString(sealedByKeyring)).toBe('k');
+    const sealedByFile = createSecureStorage({ userDataDir, keyring: null }).encryptString('f');
+    expect(createSecureStorage({ userDataDir, keyring: null }).decryptString(sealedByFile)).toBe(
+      'f',
+    );
+    expect(statSync(join(userDataDir, SECURE_STORAGE_KEY_FILE)).mode & 0o777).toBe(0o600);
+  });
+
+  it('refuses bytes it did not seal, and tampered ones', () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), 'secure-'));
+    const storage = createSecureStorage({ userDataDir, keyring: null });
+    const other = createSecureStorage({
+      userDataDir: mkdtempSync(join(tmpdir(), 'secure-')),
+      keyring: null,
+    });
+    const sealed = storage.encryptString('secret');
+    const tampered = Buffer.from(sealed);
+    tampered[tampered.length - 1] = (tampered.at(-1) ?? 0) ^ 1;
+    expect(() => storage.decryptString(tampered)).toThrow('not sealed by this storage');
+    expect(() => other.decryptString(sealed)).toThrow('not sealed by this storage');
+    expect(() => storage.decryptString(Buffer.from('short'))).toThrow('not sealed by this storage');
+  });
+
+  it('is unavailable when the key file is open to others or damaged', () => {
+    for (const setUp of [
+      (path: string) => {
+        writeFileSync(path, `${Buffer.alloc(32).toString('base64')}\n`);
+        chmodSync(path, 0o644);
+      },
+      (path: string) => writeFileSync(path, 'torn', { mode: 0o600 }),
+    ]) {
+      const userDataDir = mkdtempSync(join(tmpdir(), 'secure-'));
+      const path = join(userDataDir, SECURE_STORAGE_KEY_FILE);
+      setUp(path);
+      const reasons: string[] = [];
+      const storage = createSecureStorage({
+        userDataDir,
+        keyring: null,
+        onFallback: (r) => reasons.push(r),
+      });
+      expect(storage.isEncryptionAvailable()).toBe(false);
+      expect(() => storage.encryptString('x')).toThrow('secure storage is not available');
+      expect(readFileSync(path, 'utf8').length).toBeGreaterThan(0);
+      expect(reasons.length).toBeGreaterThan(0);
+    }
+  });
+});

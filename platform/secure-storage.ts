@@ -1,0 +1,161 @@
+// Seals small secrets under a 256-bit key that only this user can reach: kept in
+// the system keyring where one runs, else in a 0600 key file in the user-data folder.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { closeSync, constants, fstatSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { SecureStorage } from './types.ts';
+
+const MAGIC = Buffer.from('hss1');
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+export const SECURE_STORAGE_KEY_FILE = 'secure-storage.key';
+const KEYRING_SERVICE = 'Helmora Safe Storage';
+const KEYRING_ACCOUNT = 'Helmora';
+
+/** The part of a keyring entry this module uses. */
+export interface KeyringEntry {
+  getPassword(): string | null;
+  setPassword(password: string): void;
+}
+
+export interface SecureStorageOptions {
+  userDataDir: string;
+  /** The keyring entry to keep the key in; null when no keyring runs. */
+  keyring?: KeyringEntry | null;
+  onFallback?: (reason: string) => void;
+}
+
+function decodeKey(text: string | null): Buffer | null {
+  if (text === null) return null;
+  const key = Buffer.from(text.trim(), 'base64');
+  return key.length === 32 && key.toString('base64') === text.trim() ? key : null;
+}
+
+/** The system keyring entry, or null where the keyring module or service is missing. */
+export function systemKeyringEntry(): KeyringEntry | null {
+  try {
+    const require = createRequire(import.meta.url);
+    const { Entry } = require('@napi-rs/keyring') as {
+      Entry: new (service: string, account: string) => KeyringEntry;
+    };
+    return new Entry(KEYRING_SERVICE, KEYRING_ACCOUNT);
+  } catch {
+    return null;
+  }
+}
+
+function keyFromKeyring(entry: KeyringEntry): Buffer {
+  const stored = decodeKey(entry.getPassword());
+  if (stored !== null) return stored;
+  const fresh = randomBytes(32);
+  entry.setPassword(fresh.toString('base64'));
+  const readBack = decodeKey(entry.getPassword());
+  if (readBack === null || !readBack.equals(fresh)) throw new Error('keyring did not keep the key');
+  return fresh;
+}
+
+/** Reads or creates the key file: never through a link, only when private to this user. */
+function keyFromFile(userDataDir: string): Buffer {
+  const path = join(userDataDir, SECURE_STORAGE_KEY_FILE);
+  const nofollow = constants.O_NOFOLLOW ?? 0;
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | nofollow);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    const fresh = randomBytes(32);
+    const created = openSync(
+      path,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | nofollow,
+      0o600,
+    );
+    try {
+      writeSync(created, `${fresh.toString('base64')}\n`);
+    } finally {
+      closeSync(created);
+    }
+    return keyFromFile(userDataDir);
+  }
+  try {
+    const stats = fstatSync(fd);
+    const uid = process.getuid?.();
+    if (
+      !stats.isFile() ||
+      (process.platform !== 'win32' && ((stats.mode & 0o077) !== 0 || stats.uid !== uid))
+    ) {
+      throw new Error('key file is not private');
+    }
+    const key = decodeKey(readFileSync(fd, 'utf8'));
+    if (key === null) throw new Error('key file is damaged');
+    return key;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+class KeyedSecureStorage implements SecureStorage {
+  readonly backend: SecureStorage['backend'];
+  readonly #key: Buffer | null;
+
+  constructor(backend: SecureStorage['backend'], key: Buffer | null) {
+    this.backend = backend;
+    this.#key = key;
+  }
+
+  isEncryptionAvailable(): boolean {
+    return this.#key !== null;
+  }
+
+  encryptString(text: string): Buffer {
+    const key = this.#requireKey();
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+    return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), sealed]);
+  }
+
+  decryptString(sealed: Buffer): string {
+    const key = this.#requireKey();
+    const head = MAGIC.length;
+    if (sealed.length < head + IV_BYTES + TAG_BYTES || !sealed.subarray(0, head).equals(MAGIC)) {
+      throw new Error('not sealed by this storage');
+    }
+    const iv = sealed.subarray(head, head + IV_BYTES);
+    const tag = sealed.subarray(head + IV_BYTES, head + IV_BYTES + TAG_BYTES);
+    const decipher = createDecipheriv('aes-256-gcm', key, iv);
+    decipher.setAuthTag(tag);
+    try {
+      return Buffer.concat([
+        decipher.update(sealed.subarray(head + IV_BYTES + TAG_BYTES)),
+        decipher.final(),
+      ]).toString('utf8');
+    } catch {
+      throw new Error('not sealed by this storage');
+    }
+  }
+
+  #requireKey(): Buffer {
+    if (this.#key === null) throw new Error('secure storage is not available');
+    return this.#key;
+  }
+}
+
+export function createSecureStorage(options: SecureStorageOptions): SecureStorage {
+  const keyring = options.keyring === undefined ? systemKeyringEntry() : options.keyring;
+  if (keyring !== null) {
+    try {
+      return new KeyedSecureStorage('keyring', keyFromKeyring(keyring));
+    } catch (error) {
+      options.onFallback?.(error instanceof Error ? error.message : 'keyring failed');
+    }
+  } else {
+    options.onFallback?.('no keyring');
+  }
+  try {
+    return new KeyedSecureStorage('key-file', keyFromFile(options.userDataDir));
+  } catch (error) {
+    options.onFallback?.(error instanceof Error ? error.message : 'key file failed');
+    return new KeyedSecureStorage('key-file', null);
+  }
+}

@@ -1,0 +1,56 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { acquireInstanceLock, instanceSocketPath } from './single-instance.ts';
+
+const folder = () => mkdtempSync(join(tmpdir(), 'lock-'));
+
+describe('single-instance lock', () => {
+  it('hands a second launch over to the first, which sees its arguments', async () => {
+    const userDataDir = folder();
+    const received: [readonly string[], string][] = [];
+    const first = await acquireInstanceLock({
+      userDataDir,
+      argv: ['first'],
+      cwd: '/',
+      pid: 999_999,
+      isAlive: (pid) => pid === 999_999,
+      onSecondInstance: (argv, cwd) => received.push([argv, cwd]),
+    });
+    expect(first.granted).toBe(true);
+    const second = await acquireInstanceLock({
+      userDataDir,
+      argv: ['node', 'main', 'helmora://auth/callback?code=x'],
+      cwd: '/home',
+      isAlive: (pid) => pid === 999_999,
+      onSecondInstance: () => {},
+    });
+    expect(second.granted).toBe(false);
+    expect(received).toEqual([[['node', 'main', 'helmora://auth/callback?code=x'], '/home']]);
+    await first.release();
+  });
+
+  it('takes over the lock of an owner that died', async () => {
+    const userDataDir = folder();
+    writeFileSync(join(userDataDir, 'instance.lock'), '424242');
+    const lock = await acquireInstanceLock({
+      userDataDir,
+      argv: [],
+      cwd: '/',
+      isAlive: () => false,
+      onSecondInstance: () => {},
+    });
+    expect(lock.granted).toBe(true);
+    expect(readFileSync(join(userDataDir, 'instance.lock'), 'utf8')).toBe(String(process.pid));
+    await lock.release();
+    expect(() => readFileSync(join(userDataDir, 'instance.lock'))).toThrow();
+  });
+
+  it('keeps long folder paths within the socket address limit', () => {
+    const long = join(tmpdir(), 'x'.repeat(150));
+    expect(instanceSocketPath(long).length).toBeLessThanOrEqual(108);
+    expect(instanceSocketPath('/short')).toBe('/short/instance.sock');
+    expect(instanceSocketPath('/short', 'win32')).toMatch(/^\\\\\.\\pipe\\helmora-[0-9a-f]{24}$/);
+  });
+});

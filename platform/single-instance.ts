@@ -1,0 +1,186 @@
+// One running process per user-data folder. The first takes a lock file and
+// listens on a local socket inside the (private) folder; a second launch sends its
+// arguments over that socket, waits for the acknowledgement and exits.
+import { createHash } from 'node:crypto';
+import { promises as fs, mkdirSync } from 'node:fs';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const MAX_MESSAGE_BYTES = 64 * 1024;
+const MAX_ARGS = 256;
+const HAND_OVER_TIMEOUT_MS = 5000;
+/** Socket paths longer than this do not fit the platform's address. */
+const MAX_SOCKET_PATH = 100;
+
+export interface InstanceLock {
+  readonly granted: boolean;
+  release(): Promise<void>;
+}
+
+export interface InstanceLockOptions {
+  userDataDir: string;
+  argv: readonly string[];
+  cwd: string;
+  onSecondInstance: (argv: readonly string[], cwd: string) => void;
+  /** Whether a process id belongs to a live process (tests replace it). */
+  isAlive?: (pid: number) => boolean;
+  /** The id written into the lock file; this process's own by default. */
+  pid?: number;
+}
+
+function defaultIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export function instanceSocketPath(userDataDir: string, platform = process.platform): string {
+  const digest = createHash('sha256').update(userDataDir).digest('hex').slice(0, 24);
+  if (platform === 'win32') return `\\\\.\\pipe\\helmora-${digest}`;
+  const inside = join(userDataDir, 'instance.sock');
+  if (inside.length <= MAX_SOCKET_PATH) return inside;
+  const runtimeDir =
+    process.env.XDG_RUNTIME_DIR || join(tmpdir(), `helmora-${process.getuid?.() ?? 'user'}`);
+  mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
+  return join(runtimeDir, `helmora-${digest}.sock`);
+}
+
+interface HandOver {
+  argv: string[];
+  cwd: string;
+}
+
+function parseHandOver(text: string): HandOver | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { argv, cwd } = value as Record<string, unknown>;
+  if (!Array.isArray(argv) || argv.length > MAX_ARGS || typeof cwd !== 'string') return null;
+  if (!argv.every((a): a is string => typeof a === 'string')) return null;
+  return { argv, cwd };
+}
+
+function readLine(socket: Socket, limit: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    let buffered = '';
+    const done = (line: string | null) => {
+      socket.removeAllListeners('data');
+      resolve(line);
+    };
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      buffered += chunk;
+      const end = buffered.indexOf('\n');
+      if (end >= 0) done(buffered.slice(0, end));
+      else if (buffered.length > limit) done(null);
+    });
+    socket.once('end', () => done(null));
+    socket.once('error', () => done(null));
+  });
+}
+
+async function handOver(socketPath: string, message: HandOver): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(socketPath);
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(false);
+    }, HAND_OVER_TIMEOUT_MS);
+    socket.once('error', () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+    socket.once('connect', () => {
+      socket.write(`${JSON.stringify(message)}\n`);
+      void readLine(socket, 1024).then((line) => {
+        clearTimeout(timer);
+        socket.end();
+        resolve(line === 'ok');
+      });
+    });
+  });
+}
+
+async function listen(socketPath: string, onMessage: (message: HandOver) => void): Promise<Server> {
+  await fs.rm(socketPath, { force: true });
+  const server = createServer((socket) => {
+    socket.setTimeout(HAND_OVER_TIMEOUT_MS, () => socket.destroy());
+    void readLine(socket, MAX_MESSAGE_BYTES).then((line) => {
+      const message = line === null ? null : parseHandOver(line);
+      if (message === null) {
+        socket.destroy();
+        return;
+      }
+      socket.end('ok\n');
+      onMessage(message);
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(socketPath, () => resolve());
+  });
+  if (process.platform !== 'win32') await fs.chmod(socketPath, 0o600);
+  server.unref();
+  return server;
+}
+
+async function readOwner(lockPath: string): Promise<number | null> {
+  try {
+    const pid = Number((await fs.readFile(lockPath, 'utf8')).trim());
+    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function acquireInstanceLock(options: InstanceLockOptions): Promise<InstanceLock> {
+  const isAlive = options.isAlive ?? defaultIsAlive;
+  const pid = options.pid ?? process.pid;
+  const lockPath = join(options.userDataDir, 'instance.lock');
+  const socketPath = instanceSocketPath(options.userDataDir);
+  const deadline = Date.now() + HAND_OVER_TIMEOUT_MS;
+  for (;;) {
+    try {
+      const handle = await fs.open(lockPath, 'wx', 0o600);
+      await handle.writeFile(String(pid));
+      await handle.close();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const owner = await readOwner(lockPath);
+      if (owner === null || owner === pid || !isAlive(owner)) {
+        // A crashed owner left its lock behind.
+        await fs.rm(lockPath, { force: true });
+        continue;
+      }
+      if (await handOver(socketPath, { argv: [...options.argv], cwd: options.cwd })) {
+        return { granted: false, release: async () => {} };
+      }
+      // The owner may still be starting its socket.
+      if (Date.now() > deadline) return { granted: false, release: async () => {} };
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      continue;
+    }
+    const server = await listen(socketPath, (message) =>
+      options.onSecondInstance(message.argv, message.cwd),
+    );
+    let released = false;
+    return {
+      granted: true,
+      async release() {
+        if (released) return;
+        released = true;
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await fs.rm(socketPath, { force: true });
+        if ((await readOwner(lockPath)) === pid) await fs.rm(lockPath, { force: true });
+      },
+    };
+  }
+}

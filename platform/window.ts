@@ -1,0 +1,383 @@
+// One application window: a driver page in an app-mode browser window, with its
+// window operations done over the DevTools protocol.
+import type { CDPSession, Page } from 'playwright-core';
+import { bridgeEventScript } from './bridge-runtime.ts';
+import { Emitter, VetoableEvent } from './emitter.ts';
+import type { PlatformWindow, Rectangle, WindowEvent, WindowEvents, WindowKind } from './types.ts';
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+interface CdpBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+}
+
+export interface EngineWindowOptions {
+  id: number;
+  kind: WindowKind;
+  page: Page;
+  cdp: CDPSession;
+  browserWindowId: number;
+  trustedOrigin: string;
+  channels: ReadonlySet<string>;
+  headless: boolean;
+  /** How often the page is asked whether it still answers. */
+  heartbeatMs?: number;
+  /** How long an unanswered heartbeat may take before the window counts as unresponsive. */
+  unresponsiveAfterMs?: number;
+}
+
+function parseColor(color: string): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());
+  if (!match?.[1]) return null;
+  const rgb = Number.parseInt(match[1], 16);
+  const alpha = match[2] ? Number.parseInt(match[2], 16) / 255 : 1;
+  return { r: (rgb >> 16) & 255, g: (rgb >> 8) & 255, b: rgb & 255, a: alpha };
+}
+
+export class EngineWindow implements PlatformWindow {
+  readonly id: number;
+  readonly kind: WindowKind;
+  readonly page: Page;
+  readonly trustedOrigin: string;
+  readonly channels: ReadonlySet<string>;
+  readonly #cdp: CDPSession;
+  readonly #browserWindowId: number;
+  readonly #headless: boolean;
+  readonly #events = new Emitter<WindowEvents>();
+  #destroyed = false;
+  #visible = true;
+  #alwaysOnTop = false;
+  #minimumSize: [number, number] = [0, 0];
+  #normalBounds: Rectangle | null = null;
+  #heartbeat: NodeJS.Timeout | null = null;
+  #unresponsive = false;
+
+  constructor(options: EngineWindowOptions) {
+    this.id = options.id;
+    this.kind = options.kind;
+    this.page = options.page;
+    this.trustedOrigin = options.trustedOrigin;
+    this.channels = options.channels;
+    this.#cdp = options.cdp;
+    this.#browserWindowId = options.browserWindowId;
+    this.#headless = options.headless;
+    const page = options.page;
+    page.once('close', () => this.#markDestroyed());
+    page.on('crash', () => this.#events.emit('page-crashed', { reason: 'crashed' }));
+    page.on('load', () => this.#events.emit('did-finish-load'));
+    page.on('console', (message) =>
+      this.#events.emit('console-message', { level: message.type(), text: message.text() }),
+    );
+    this.#startHeartbeat(options.heartbeatMs ?? 2000, options.unresponsiveAfterMs ?? 5000);
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): () => void {
+    return this.#events.on(event, listener);
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  url(): string {
+    return this.#destroyed ? '' : this.page.url();
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.#assertAlive();
+    await this.page.goto(url, { waitUntil: 'domcontentloaded' });
+  }
+
+  async reload(): Promise<void> {
+    this.#assertAlive();
+    await this.page.reload({ waitUntil: 'domcontentloaded' });
+  }
+
+  async send(channel: string, payload: unknown): Promise<void> {
+    if (this.#destroyed) return;
+    try {
+      await this.page.evaluate(bridgeEventScript, { channel, payload });
+    } catch {
+      // A window that is closing or navigating misses the event, as a real one would.
+    }
+  }
+
+  /** Called by the engine when the page reports a geometry change. */
+  notifyBoundsChanged(): void {
+    void this.#refreshNormalBounds().then(() => this.#events.emit('bounds-changed'));
+  }
+
+  async getBounds(): Promise<Rectangle> {
+    const { bounds } = await this.#getWindowBounds();
+    return {
+      x: bounds.left ?? 0,
+      y: bounds.top ?? 0,
+      width: bounds.width ?? 0,
+      height: bounds.height ?? 0,
+    };
+  }
+
+  async getNormalBounds(): Promise<Rectangle> {
+    const { bounds } = await this.#getWindowBounds();
+    if ((bounds.windowState ?? 'normal') === 'normal' || this.#normalBounds === null) {
+      return this.getBounds();
+    }
+    return { ...this.#normalBounds };
+  }
+
+  async setBounds(bounds: Partial<Rectangle>): Promise<void> {
+    this.#assertAlive();
+    const current = await this.#getWindowBounds();
+    if ((current.bounds.windowState ?? 'normal') !== 'normal') {
+      await this.#setWindowBounds({ windowState: 'normal' });
+    }
+    const [minWidth, minHeight] = this.#minimumSize;
+    const next: CdpBounds = {};
+    if (bounds.x !== undefined) next.left = Math.round(bounds.x);
+    if (bounds.y !== undefined) next.top = Math.round(bounds.y);
+    if (bounds.width !== undefined) next.width = Math.max(Math.round(bounds.width), minWidth);
+    if (bounds.height !== undefined) next.height = Math.max(Math.round(bounds.height), minHeight);
+    await this.#setWindowBounds(next);
+    await this.#refreshNormalBounds();
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.#minimumSize = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.#minimumSize];
+  }
+
+  async show(): Promise<void> {
+    this.#assertAlive();
+    this.#visible = true;
+    const { bounds } = await this.#getWindowBounds();
+    if (bounds.windowState === 'minimized') await this.#setWindowBounds({ windowState: 'normal' });
+    await this.page.bringToFront();
+  }
+
+  /** App windows cannot be unmapped over the protocol; a hidden window is minimised. */
+  async hide(): Promise<void> {
+    this.#assertAlive();
+    this.#visible = false;
+    await this.#setWindowBounds({ windowState: 'minimized' });
+  }
+
+  isVisible(): boolean {
+    return !this.#destroyed && this.#visible;
+  }
+
+  async focus(): Promise<void> {
+    this.#assertAlive();
+    this.#visible = true;
+    await this.page.bringToFront();
+  }
+
+  async minimize(): Promise<void> {
+    await this.#setState('minimized');
+  }
+
+  async maximize(): Promise<void> {
+    await this.#refreshNormalBounds();
+    await this.#setState('maximized');
+  }
+
+  async unmaximize(): Promise<void> {
+    if (await this.isMaximized()) await this.#setState('normal');
+  }
+
+  async restore(): Promise<void> {
+    this.#visible = true;
+    await this.#setState('normal');
+  }
+
+  async isMaximized(): Promise<boolean> {
+    return (await this.#getWindowBounds()).bounds.windowState === 'maximized';
+  }
+
+  async isMinimized(): Promise<boolean> {
+    return (await this.#getWindowBounds()).bounds.windowState === 'minimized';
+  }
+
+  async setFullScreen(on: boolean): Promise<void> {
+    if (on) await this.#refreshNormalBounds();
+    await this.#setState(on ? 'fullscreen' : 'normal');
+  }
+
+  async isFullScreen(): Promise<boolean> {
+    return (await this.#getWindowBounds()).bounds.windowState === 'fullscreen';
+  }
+
+  /** Kept as the window's flag; the engine's windows cannot be raised above others. */
+  setAlwaysOnTop(on: boolean): void {
+    this.#alwaysOnTop = on;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.#alwaysOnTop;
+  }
+
+  async setTitle(title: string): Promise<void> {
+    this.#assertAlive();
+    await this.page.evaluate((text) => {
+      (globalThis as unknown as { document: { title: string } }).document.title = text;
+    }, title);
+  }
+
+  async getTitle(): Promise<string> {
+    this.#assertAlive();
+    return this.page.title();
+  }
+
+  async setBackgroundColor(color: string): Promise<void> {
+    this.#assertAlive();
+    const parsed = parseColor(color);
+    if (parsed === null) throw new Error(`invalid colour: ${color}`);
+    await this.#cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: parsed });
+  }
+
+  async paste(): Promise<boolean> {
+    if (this.#destroyed) return false;
+    // The engine's own paste command reads its clipboard, which is the system's
+    // only when the window is on a real display.
+    const key = { key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86, modifiers: 2 };
+    await this.#cdp.send('Input.dispatchKeyEvent', {
+      type: 'rawKeyDown',
+      ...key,
+      commands: ['paste'],
+    });
+    await this.#cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    return true;
+  }
+
+  /** Inserts text into the focused field, as a paste of plain text does. */
+  async insertText(text: string): Promise<void> {
+    this.#assertAlive();
+    await this.#cdp.send('Input.insertText', { text });
+  }
+
+  async close(): Promise<boolean> {
+    if (this.#destroyed) return true;
+    const event: WindowEvent = new VetoableEvent();
+    this.#events.emit('close', event);
+    if (event.defaultPrevented) return false;
+    // The page may still keep itself open through its own unload handling.
+    let onDialog: ((dialog: { type(): string; dismiss(): Promise<void> }) => void) | undefined;
+    const outcome = new Promise<'closed' | 'vetoed'>((resolve) => {
+      onDialog = (dialog) => {
+        if (dialog.type() !== 'beforeunload') return;
+        void dialog.dismiss().catch(() => {});
+        resolve('vetoed');
+      };
+      this.page.on('dialog', onDialog);
+      this.page.once('close', () => resolve('closed'));
+    });
+    try {
+      await this.page.close({ runBeforeUnload: true }).catch(() => {});
+      const result = await Promise.race([
+        outcome,
+        new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), 5000).unref()),
+      ]);
+      return result === 'closed';
+    } finally {
+      if (onDialog) this.page.off('dialog', onDialog);
+    }
+  }
+
+  async destroy(): Promise<void> {
+    if (this.#destroyed) return;
+    await this.page.close({ runBeforeUnload: false }).catch(() => {});
+    this.#markDestroyed();
+  }
+
+  #markDestroyed(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    if (this.#heartbeat) clearInterval(this.#heartbeat);
+    this.#events.emit('closed');
+  }
+
+  #assertAlive(): void {
+    if (this.#destroyed) throw new Error('window is destroyed');
+  }
+
+  async #getWindowBounds(): Promise<{ bounds: CdpBounds }> {
+    this.#assertAlive();
+    return (await this.#cdp.send('Browser.getWindowBounds', {
+      windowId: this.#browserWindowId,
+    })) as { bounds: CdpBounds };
+  }
+
+  async #setWindowBounds(bounds: CdpBounds): Promise<void> {
+    this.#assertAlive();
+    await this.#cdp.send('Browser.setWindowBounds', { windowId: this.#browserWindowId, bounds });
+  }
+
+  async #setState(windowState: WindowState): Promise<void> {
+    const { bounds } = await this.#getWindowBounds();
+    if (bounds.windowState === windowState) return;
+    // The protocol moves between two non-normal states only through normal.
+    if ((bounds.windowState ?? 'normal') !== 'normal' && windowState !== 'normal') {
+      await this.#setWindowBounds({ windowState: 'normal' });
+    }
+    await this.#setWindowBounds({ windowState });
+  }
+
+  async #refreshNormalBounds(): Promise<void> {
+    if (this.#destroyed) return;
+    try {
+      const { bounds } = await this.#getWindowBounds();
+      if ((bounds.windowState ?? 'normal') === 'normal') {
+        this.#normalBounds = {
+          x: bounds.left ?? 0,
+          y: bounds.top ?? 0,
+          width: bounds.width ?? 0,
+          height: bounds.height ?? 0,
+        };
+      }
+    } catch {
+      // Closed meanwhile.
+    }
+  }
+
+  #startHeartbeat(intervalMs: number, limitMs: number): void {
+    if (intervalMs <= 0) return;
+    let inFlight = false;
+    this.#heartbeat = setInterval(() => {
+      if (inFlight || this.#destroyed) return;
+      inFlight = true;
+      const timer = setTimeout(() => {
+        if (!this.#unresponsive && !this.#destroyed) {
+          this.#unresponsive = true;
+          this.#events.emit('unresponsive');
+        }
+      }, limitMs);
+      this.page
+        .evaluate(() => 1)
+        .then(
+          () => {
+            if (this.#unresponsive) {
+              this.#unresponsive = false;
+              this.#events.emit('responsive');
+            }
+          },
+          () => {},
+        )
+        .finally(() => {
+          clearTimeout(timer);
+          inFlight = false;
+        });
+    }, intervalMs);
+    this.#heartbeat.unref();
+  }
+
+  /** Whether the window runs headless (no display, no system clipboard). */
+  get headless(): boolean {
+    return this.#headless;
+  }
+}
