@@ -61,6 +61,36 @@ function transportBootstrap(binding: string, transportName: string, dispatchName
     configurable: true,
     enumerable: false,
   });
+  const internal = (channel: string, args: unknown[]) => {
+    void call({ op: 'internal', channel, args }).catch(() => {});
+  };
+  // Geometry: the page sees resizes; moves show only in its screen position.
+  const w = globalThis as unknown as {
+    addEventListener(type: string, listener: () => void): void;
+    setInterval(callback: () => void, ms: number): unknown;
+    screenX: number;
+    screenY: number;
+    matchMedia?: (query: string) => {
+      matches: boolean;
+      addEventListener(type: string, listener: () => void): void;
+    };
+  };
+  let lastX = w.screenX;
+  let lastY = w.screenY;
+  w.addEventListener('resize', () => internal('bounds-changed', []));
+  w.setInterval(() => {
+    if (w.screenX === lastX && w.screenY === lastY) return;
+    lastX = w.screenX;
+    lastY = w.screenY;
+    internal('bounds-changed', []);
+  }, 500);
+  // The system's light or dark preference, as the engine sees it.
+  const dark = w.matchMedia?.('(prefers-color-scheme: dark)');
+  if (dark) {
+    const report = () => internal('color-scheme', [dark.matches]);
+    dark.addEventListener('change', report);
+    report();
+  }
 }
 
 /** The init script of a window: the transport, then the window's own bridge. */

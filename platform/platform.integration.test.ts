@@ -266,7 +266,9 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
       { x: 1600, y: 0, width: 1280, height: 1024 },
     ]);
     window.setMinimumSize(600, 400);
+    const changed = new Promise<void>((resolve) => window.on('bounds-changed', resolve));
     await window.setBounds({ x: 100, y: 120, width: 300, height: 300 });
+    await changed;
     expect(await window.getBounds()).toEqual({ x: 100, y: 120, width: 600, height: 400 });
     await window.maximize();
     expect(await window.isMaximized()).toBe(true);
