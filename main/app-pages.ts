@@ -20,7 +20,7 @@ export const PAGE_CONTENT_SECURITY_POLICY = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
-  "connect-src 'self'",
+  "connect-src 'self' https://helmora-bridge.invalid",
   "object-src 'none'",
   "base-uri 'none'",
   "frame-ancestors 'none'",

@@ -6,20 +6,65 @@ export const BRIDGE_BINDING = '__helmoraBridge__';
 export const BRIDGE_TRANSPORT = '__helmoraTransport__';
 const EVENT_DISPATCH = '__helmoraBridgeEvent__';
 
+export const SYNC_ORIGIN = 'https://helmora-bridge.invalid';
+export const FILE_REGISTRY = '__helmoraFiles__';
+
 export interface BridgeTransport {
+  /** Values the main process fixed for this window's bridge (platform, run mode, …). */
+  readonly config: Readonly<Record<string, unknown>>;
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   send(channel: string, ...args: unknown[]): void;
+  /** Blocks the page until the main process answers. */
+  sendSync(channel: string, ...args: unknown[]): unknown;
   on(channel: string, listener: (payload: unknown) => void): () => void;
+  /** An opaque reference to a file the user dropped or picked; only the main process learns its path. */
+  registerFile(file: unknown): string;
 }
 
-function transportBootstrap(binding: string, transportName: string, dispatchName: string): void {
+function transportBootstrap(
+  binding: string,
+  transportName: string,
+  dispatchName: string,
+  syncUrl: string,
+  fileRegistry: string,
+  config: Record<string, unknown>,
+): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const call = g[binding] as (
     message: unknown,
   ) => Promise<{ ok: boolean; value?: unknown; message?: string }>;
   delete g[binding];
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const files = new Map<string, unknown>();
+  Object.defineProperty(g, fileRegistry, { value: files, enumerable: false, configurable: false });
+  type SyncRequest = {
+    open(method: string, url: string, async: boolean): void;
+    setRequestHeader(name: string, value: string): void;
+    send(body: string): void;
+    status: number;
+    responseText: string;
+  };
+  const Request = g.XMLHttpRequest as new () => SyncRequest;
   const transport = Object.freeze({
+    config: Object.freeze({ ...config }),
+    sendSync: (channel: string, ...args: unknown[]) => {
+      const request = new Request();
+      request.open('POST', syncUrl, false);
+      request.setRequestHeader('content-type', 'text/plain');
+      request.send(JSON.stringify({ channel, args }));
+      const answer = JSON.parse(request.responseText || '{}') as {
+        ok?: boolean;
+        value?: unknown;
+        message?: string;
+      };
+      if (answer.ok !== true) throw new Error(answer.message ?? 'bridge call failed');
+      return answer.value;
+    },
+    registerFile: (file: unknown) => {
+      const id = `file-${crypto.randomUUID()}`;
+      files.set(id, file);
+      return id;
+    },
     invoke: async (channel: string, ...args: unknown[]) => {
       const answer = await call({ op: 'invoke', channel, args });
       if (!answer.ok) throw new Error(answer.message ?? 'bridge call failed');
@@ -94,8 +139,18 @@ function transportBootstrap(binding: string, transportName: string, dispatchName
 }
 
 /** The init script of a window: the transport, then the window's own bridge. */
-export function bridgeInitScript(bridgeSource: string): string {
-  const args = [BRIDGE_BINDING, BRIDGE_TRANSPORT, EVENT_DISPATCH].map((a) => JSON.stringify(a));
+export function bridgeInitScript(
+  bridgeSource: string,
+  config: Record<string, unknown> = {},
+): string {
+  const args = [
+    BRIDGE_BINDING,
+    BRIDGE_TRANSPORT,
+    EVENT_DISPATCH,
+    `${SYNC_ORIGIN}/sync`,
+    FILE_REGISTRY,
+    config,
+  ].map((a) => JSON.stringify(a));
   return `(${transportBootstrap.toString()})(${args.join(',')});\n${bridgeSource}\ndelete globalThis[${JSON.stringify(BRIDGE_TRANSPORT)}];`;
 }
 

@@ -9,7 +9,7 @@ import {
   type Request,
   type Route,
 } from 'playwright-core';
-import { BRIDGE_BINDING, bridgeInitScript } from './bridge-runtime.ts';
+import { BRIDGE_BINDING, bridgeInitScript, SYNC_ORIGIN } from './bridge-runtime.ts';
 import { engineSwitches } from './browser.ts';
 import { Emitter } from './emitter.ts';
 import { applyEnginePreferences } from './engine-preferences.ts';
@@ -135,6 +135,7 @@ export class Engine {
       );
     }
     for (const [origin, serve] of routed) await context.route(`${origin}/**`, serve);
+    await context.route(`${SYNC_ORIGIN}/**`, (route) => engine.#answerSync(route));
     return engine;
   }
 
@@ -194,7 +195,7 @@ export class Engine {
     }
     if (options.bounds) await window.setBounds(options.bounds);
     if (options.backgroundColor) await window.setBackgroundColor(options.backgroundColor);
-    await page.addInitScript(bridgeInitScript(options.bridge.script));
+    await page.addInitScript(bridgeInitScript(options.bridge.script, options.bridge.config));
     if (options.show === false) await window.hide();
     if (options.url) await window.loadURL(options.url);
     if (options.title) await window.setTitle(options.title);
@@ -335,6 +336,33 @@ export class Engine {
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
+  }
+
+  /** Synchronous calls arrive as blocking requests of the page; the sender is the requesting frame. */
+  async #answerSync(route: Route): Promise<void> {
+    const request = route.request();
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      await route.fulfill({ status: 403, body: '' });
+      return;
+    }
+    const window = this.#windows.get(frame.page());
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (window) headers['access-control-allow-origin'] = window.trustedOrigin;
+    let message: unknown;
+    try {
+      const parsed = JSON.parse(request.postData() ?? '') as { channel?: unknown; args?: unknown };
+      message = { op: 'invoke', channel: parsed.channel, args: parsed.args };
+    } catch {
+      message = null;
+    }
+    const answer =
+      request.method() === 'POST'
+        ? await this.#dispatch(frame.page(), frame, message)
+        : { ok: false, message: 'malformed' };
+    await route.fulfill({ status: 200, headers, body: JSON.stringify(answer) }).catch(() => {});
   }
 
   async #fulfil(

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,18 +11,25 @@ import type { BridgeSender, PlatformWindow } from './types.ts';
 const ORIGIN = 'https://helmora.invalid';
 const OTHER = 'https://elsewhere.invalid';
 const browserPath = findBrowser({ env: process.env });
-const POLICY = `default-src 'self'; frame-src 'self' ${OTHER}; media-src https://helmora-audio-playback.invalid`;
+const POLICY = `default-src 'self'; connect-src 'self' https:; frame-src 'self' ${OTHER}; media-src https://helmora-audio-playback.invalid`;
 
 // A generic bridge, for exercising the transport: real bridges are built from tables.
 const TEST_BRIDGE = `(() => {
   const t = globalThis.__helmoraTransport__;
-  globalThis.testBridge = { call: (c, ...a) => t.invoke(c, ...a), on: (c, l) => t.on(c, l) };
+  globalThis.testBridge = {
+    call: (c, ...a) => t.invoke(c, ...a),
+    callSync: (c, ...a) => t.sendSync(c, ...a),
+    on: (c, l) => t.on(c, l),
+    fileRef: (f) => t.registerFile(f),
+    config: t.config,
+  };
 })();`;
 
 const PAGES: Record<string, string> = {
   '/': '<title>home</title><p>home</p>',
   '/framed': `<iframe src="${OTHER}/inner"></iframe><iframe src="${ORIGIN}/inner"></iframe>`,
   '/inner': '<p>inner</p>',
+  '/upload': '<input type="file" id="f">',
   '/media':
     '<audio id="a" preload="metadata" src="https://helmora-audio-playback.invalid/track.wav"></audio>',
 };
@@ -178,6 +185,34 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
       message: 'untrusted IPC sender',
     });
     expect(seen.length).toBe(before);
+    await window.destroy();
+  });
+
+  it('answers synchronous calls and resolves dropped files to paths only the main process sees', async () => {
+    const window = await openWindow('/upload');
+    const page = app.engineWindow(window)?.page;
+    const syncAnswer = await page?.evaluate(() =>
+      (
+        globalThis as unknown as { testBridge: { callSync(c: string, a: unknown): unknown } }
+      ).testBridge.callSync('test:echo', 'now'),
+    );
+    expect(syncAnswer).toEqual({ echoed: 'now' });
+    expect(seen.at(-1)?.window).toBe(window);
+    const file = join(userData, 'dropped file.txt');
+    writeFileSync(file, 'x');
+    await page?.setInputFiles('#f', file);
+    const reference = await page?.evaluate(() => {
+      const doc = (
+        globalThis as unknown as { document: { getElementById(id: string): { files: unknown[] } } }
+      ).document;
+      const input = doc.getElementById('f');
+      return (
+        globalThis as unknown as { testBridge: { fileRef(f: unknown): string } }
+      ).testBridge.fileRef(input.files[0]);
+    });
+    expect(reference).toMatch(/^file-/);
+    expect(await window.filePathOf(reference as string)).toBe(file);
+    expect(await window.filePathOf(reference as string)).toBeNull();
     await window.destroy();
   });
 

@@ -81,6 +81,8 @@ export interface WindowBridge {
   script: string;
   /** Channels the bridge names; a call on any other channel is refused by the platform. */
   channels: readonly string[];
+  /** JSON values handed to the bridge script as `transport.config`. */
+  config?: Record<string, unknown>;
 }
 
 // ---------------------------------------------------------------------------
@@ -150,6 +152,11 @@ export interface PlatformWindow {
   setTitle(title: string): Promise<void>;
   getTitle(): Promise<string>;
   setBackgroundColor(color: string): Promise<void>;
+  /**
+   * The native path of a file the page registered through its bridge (a dropped or
+   * picked file); null when the reference is unknown. Each reference answers once.
+   */
+  filePathOf(reference: string): Promise<string | null>;
   /** Runs the platform's paste command in the focused field of the page. */
   paste(): Promise<boolean>;
   /** Asks the window to close; `close` listeners may veto. Resolves true when it closed. */

@@ -1,7 +1,7 @@
 // One application window: a driver page in an app-mode browser window, with its
 // window operations done over the DevTools protocol.
 import type { CDPSession, Page } from 'playwright-core';
-import { bridgeEventScript } from './bridge-runtime.ts';
+import { bridgeEventScript, FILE_REGISTRY } from './bridge-runtime.ts';
 import { Emitter, VetoableEvent } from './emitter.ts';
 import type { PlatformWindow, Rectangle, WindowEvent, WindowEvents, WindowKind } from './types.ts';
 
@@ -239,6 +239,24 @@ export class EngineWindow implements PlatformWindow {
     const parsed = parseColor(color);
     if (parsed === null) throw new Error(`invalid colour: ${color}`);
     await this.#cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: parsed });
+  }
+
+  async filePathOf(reference: string): Promise<string | null> {
+    if (this.#destroyed || !/^file-[0-9a-f-]{36}$/.test(reference)) return null;
+    const registry = JSON.stringify(FILE_REGISTRY);
+    const key = JSON.stringify(reference);
+    const { result } = (await this.#cdp.send('Runtime.evaluate', {
+      expression: `(() => { const m = globalThis[${registry}]; const f = m && m.get(${key}); if (m) m.delete(${key}); return f instanceof File ? f : null; })()`,
+    })) as { result: { objectId?: string } };
+    if (!result.objectId) return null;
+    try {
+      const { path } = (await this.#cdp.send('DOM.getFileInfo', { objectId: result.objectId })) as {
+        path: string;
+      };
+      return path || null;
+    } finally {
+      await this.#cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+    }
   }
 
   async paste(): Promise<boolean> {
