@@ -102,7 +102,7 @@ export async function runAccountSyncAttempt<F extends GateFrame = GateFrame>(
 
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {
-    const { timeoutMs } = options;
+    const timeoutMs = options.timeoutMs === undefined ? ACCOUNT_SYNC_TIMEOUT_MS : options.timeoutMs;
     if (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs) || timeoutMs <= 0) return;
     timer = setTimeout(() => {
       const error = deadlineError();
