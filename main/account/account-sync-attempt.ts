@@ -133,9 +133,12 @@ export async function runAccountSyncAttempt<F extends GateFrame = GateFrame>(
         runStage(() => recoverApplied(stageInput())),
         applied.then(() => null),
       );
-      if (recovered !== null && recovered !== undefined && gate.handleCoreReady(recovered)) {
+      const taken =
+        recovered !== null && recovered !== undefined && gate.handleCoreReady(recovered);
+      // Without a router to hand them to, held events stay held for the next live proof.
+      if (taken && options.releaseEvents) {
         const released = gate.drainBusinessEvents();
-        if (released.length > 0) options.releaseEvents?.(released);
+        if (released.length > 0) options.releaseEvents(released);
       }
     }
 
