@@ -14,6 +14,7 @@ import { describe, expect, it } from 'vitest';
 import {
   DURABLE_FILE_ERROR,
   ensurePrivateFolder,
+  publishDurable,
   readDurableJson,
   writeDurableFile,
   writeDurableJson,
@@ -115,5 +116,20 @@ describe('readDurableJson', () => {
     await expect(readDurableJson(join(dir, 'x.json'))).rejects.toMatchObject({
       code: DURABLE_FILE_ERROR.LINK_REFUSED,
     });
+  });
+});
+
+describe('publishDurable', () => {
+  it('moves a prepared folder into place and never over an existing target', async () => {
+    const dir = scratch();
+    mkdirSync(join(dir, 'staging'), { mode: 0o700 });
+    writeFileSync(join(dir, 'staging', 'x'), '1');
+    await publishDurable(join(dir, 'staging'), join(dir, 'final'));
+    expect(readdirSync(dir)).toEqual(['final']);
+    mkdirSync(join(dir, 'again'), { mode: 0o700 });
+    await expect(publishDurable(join(dir, 'again'), join(dir, 'final'))).rejects.toMatchObject({
+      code: 'EEXIST',
+    });
+    expect(readFileSync(join(dir, 'final', 'x'), 'utf8')).toBe('1');
   });
 });

@@ -82,6 +82,21 @@ async function flushFolder(folder: string): Promise<void> {
   }
 }
 
+/**
+ * Moves a fully prepared file or folder into place and flushes the folders involved,
+ * so a crash leaves either no target or the whole one. Fails when the target exists.
+ */
+export async function publishDurable(prepared: string, target: string): Promise<void> {
+  assertCanonical(prepared);
+  assertCanonical(target);
+  if (await fs.lstat(target).catch(() => null)) {
+    throw Object.assign(new Error('target already exists'), { code: 'EEXIST' });
+  }
+  await fs.rename(prepared, target);
+  await flushFolder(dirname(target));
+  if (dirname(prepared) !== dirname(target)) await flushFolder(dirname(prepared));
+}
+
 export interface WriteDurableOptions {
   /** Create the folder (0700) when it is missing. Default true. */
   createFolder?: boolean;

@@ -1,0 +1,37 @@
+// Error values of the account subsystem: a stable code, a fixed message, and whether
+// the caller may try again.
+
+export const ACCOUNT_ERROR = {
+  SCOPE_CHANGED: 'ACCOUNT_SCOPE_CHANGED',
+  SYNC_AGENT_DEPENDENCY_MISSING: 'ACCOUNT_SYNC_AGENT_DEPENDENCY_MISSING',
+  SYNC_HYDRATION_FAILED: 'ACCOUNT_SYNC_HYDRATION_FAILED',
+  SYNC_FAILED: 'ACCOUNT_SYNC_FAILED',
+  SYNC_START_FAILED: 'ACCOUNT_SYNC_START_FAILED',
+  SYNC_DEFAULTS_FAILED: 'ACCOUNT_SYNC_DEFAULTS_FAILED',
+  SYNC_TRANSIENT: 'ACCOUNT_SYNC_TRANSIENT',
+} as const;
+
+export interface AccountErrorOptions {
+  retryable?: boolean;
+  cause?: unknown;
+}
+
+export class AccountError extends Error {
+  readonly code: string;
+  readonly retryable: boolean;
+  constructor(code: string, message: string, options: AccountErrorOptions = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.name = 'AccountError';
+    this.code = code;
+    this.retryable = options.retryable ?? false;
+  }
+}
+
+/** The account sync gate's scope-change error: the work may run again in the new scope. */
+export function accountScopeChangedError(): AccountError {
+  return new AccountError(
+    ACCOUNT_ERROR.SCOPE_CHANGED,
+    'account scope changed while asynchronous operation was in flight',
+    { retryable: true },
+  );
+}
