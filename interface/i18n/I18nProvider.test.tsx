@@ -17,7 +17,7 @@ function Named({ name }: { name: string }) {
 
 function Greeting() {
   const { t } = useI18n();
-  return <span data-testid="greeting">{t('unknown.key {name}', { name: '<b>x</b>' })}</span>;
+  return <span data-testid="greeting">{t('app.update.available', { version: '<b>x</b>' })}</span>;
 }
 
 function setLanguage(language: string | undefined) {
@@ -84,8 +84,10 @@ describe('I18nProvider', () => {
   it('switches language, document language and stored choice together', () => {
     renderProvider({ useStoredLocale: true });
     const before = seen?.t;
+    expect(screen.getByTestId('text').textContent).toBe('语言');
     act(() => seen?.setLocale('vi'));
     expect(seen?.locale).toBe('vi');
+    expect(screen.getByTestId('text').textContent).toBe('Ngôn ngữ');
     expect(seen?.t).not.toBe(before);
     expect(document.documentElement.lang).toBe('vi');
     expect(localStorage.getItem(STORED_LOCALE_KEY)).toBe('vi');
@@ -151,7 +153,7 @@ describe('I18nProvider', () => {
       </I18nProvider>,
     );
     const node = screen.getByTestId('greeting');
-    expect(node.textContent).toBe('unknown.key <b>x</b>');
+    expect(node.textContent).toBe('Update <b>x</b> available');
     expect(node.querySelector('b')).toBeNull();
   });
 });

@@ -1,4 +1,7 @@
 // Every catalogue, one data file each, in the order they are assembled.
 import type { CatalogueTable } from '../catalogue-types.ts';
+import { shellCatalogue } from './shell.ts';
 
-export const CATALOGUES: Readonly<Record<string, CatalogueTable>> = {};
+export const CATALOGUES: Readonly<Record<string, CatalogueTable>> = {
+  shell: shellCatalogue,
+};
