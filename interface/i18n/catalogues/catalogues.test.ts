@@ -21,6 +21,9 @@ const FAMILIES: Record<string, Record<string, number>> = {
     account: 1,
     memory: 1,
   },
+  messages: {
+    message: 223,
+  },
 };
 
 const VIETNAMESE_GAPS = ['context.compactRunningShort', 'context.compactWhileRunning'];
