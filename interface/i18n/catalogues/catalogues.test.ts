@@ -24,6 +24,16 @@ const FAMILIES: Record<string, Record<string, number>> = {
   messages: {
     message: 223,
   },
+  conversations: {
+    executionTarget: 13,
+    chat: 24,
+    conversation: 19,
+    conversationWindow: 17,
+    inbox: 41,
+    context: 43,
+    reasoning: 20,
+    markdown: 6,
+  },
 };
 
 const VIETNAMESE_GAPS = ['context.compactRunningShort', 'context.compactWhileRunning'];

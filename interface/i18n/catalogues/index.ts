@@ -1,9 +1,11 @@
 // Every catalogue, one data file each, in the order they are assembled.
 import type { CatalogueTable } from '../catalogue-types.ts';
+import { conversationsCatalogue } from './conversations.ts';
 import { messagesCatalogue } from './messages.ts';
 import { shellCatalogue } from './shell.ts';
 
 export const CATALOGUES: Readonly<Record<string, CatalogueTable>> = {
   shell: shellCatalogue,
   messages: messagesCatalogue,
+  conversations: conversationsCatalogue,
 };
