@@ -34,6 +34,11 @@ const FAMILIES: Record<string, Record<string, number>> = {
     reasoning: 20,
     markdown: 6,
   },
+  composer: {
+    composer: 89,
+    attachment: 129,
+    image: 31,
+  },
 };
 
 const VIETNAMESE_GAPS = ['context.compactRunningShort', 'context.compactWhileRunning'];

@@ -1,5 +1,6 @@
 // Every catalogue, one data file each, in the order they are assembled.
 import type { CatalogueTable } from '../catalogue-types.ts';
+import { composerCatalogue } from './composer.ts';
 import { conversationsCatalogue } from './conversations.ts';
 import { messagesCatalogue } from './messages.ts';
 import { shellCatalogue } from './shell.ts';
@@ -8,4 +9,5 @@ export const CATALOGUES: Readonly<Record<string, CatalogueTable>> = {
   shell: shellCatalogue,
   messages: messagesCatalogue,
   conversations: conversationsCatalogue,
+  composer: composerCatalogue,
 };
