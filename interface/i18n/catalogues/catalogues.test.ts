@@ -39,6 +39,14 @@ const FAMILIES: Record<string, Record<string, number>> = {
     attachment: 129,
     image: 31,
   },
+  groups: {
+    groupMembers: 1,
+    team: 17,
+    groupExperts: 17,
+    teamDetails: 19,
+    groupProfile: 11,
+    group: 2,
+  },
 };
 
 const VIETNAMESE_GAPS = ['context.compactRunningShort', 'context.compactWhileRunning'];

@@ -2,6 +2,7 @@
 import type { CatalogueTable } from '../catalogue-types.ts';
 import { composerCatalogue } from './composer.ts';
 import { conversationsCatalogue } from './conversations.ts';
+import { groupsCatalogue } from './groups.ts';
 import { messagesCatalogue } from './messages.ts';
 import { shellCatalogue } from './shell.ts';
 
@@ -10,4 +11,5 @@ export const CATALOGUES: Readonly<Record<string, CatalogueTable>> = {
   messages: messagesCatalogue,
   conversations: conversationsCatalogue,
   composer: composerCatalogue,
+  groups: groupsCatalogue,
 };
