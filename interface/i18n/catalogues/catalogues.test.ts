@@ -47,6 +47,14 @@ const FAMILIES: Record<string, Record<string, number>> = {
     groupProfile: 11,
     group: 2,
   },
+  approvals: {
+    approval: 41,
+    hostedApproval: 8,
+    credential: 65,
+    executionPolicy: 24,
+    securityPolicy: 18,
+    browser: 38,
+  },
 };
 
 const VIETNAMESE_GAPS = ['context.compactRunningShort', 'context.compactWhileRunning'];

@@ -1,5 +1,6 @@
 // Every catalogue, one data file each, in the order they are assembled.
 import type { CatalogueTable } from '../catalogue-types.ts';
+import { approvalsCatalogue } from './approvals.ts';
 import { composerCatalogue } from './composer.ts';
 import { conversationsCatalogue } from './conversations.ts';
 import { groupsCatalogue } from './groups.ts';
@@ -12,4 +13,5 @@ export const CATALOGUES: Readonly<Record<string, CatalogueTable>> = {
   conversations: conversationsCatalogue,
   composer: composerCatalogue,
   groups: groupsCatalogue,
+  approvals: approvalsCatalogue,
 };
