@@ -55,6 +55,10 @@ const FAMILIES: Record<string, Record<string, number>> = {
     securityPolicy: 18,
     browser: 38,
   },
+  resource: {
+    resource: 153,
+    devicePolicy: 1,
+  },
 };
 
 const VIETNAMESE_GAPS = ['context.compactRunningShort', 'context.compactWhileRunning'];

@@ -5,6 +5,7 @@ import { composerCatalogue } from './composer.ts';
 import { conversationsCatalogue } from './conversations.ts';
 import { groupsCatalogue } from './groups.ts';
 import { messagesCatalogue } from './messages.ts';
+import { resourceAccessCatalogue } from './resource-access.ts';
 import { shellCatalogue } from './shell.ts';
 
 export const CATALOGUES: Readonly<Record<string, CatalogueTable>> = {
@@ -14,4 +15,5 @@ export const CATALOGUES: Readonly<Record<string, CatalogueTable>> = {
   composer: composerCatalogue,
   groups: groupsCatalogue,
   approvals: approvalsCatalogue,
+  resource: resourceAccessCatalogue,
 };
