@@ -59,6 +59,9 @@ const FAMILIES: Record<string, Record<string, number>> = {
     resource: 153,
     devicePolicy: 1,
   },
+  knowledgeLibrary: {
+    kb: 243,
+  },
 };
 
 const VIETNAMESE_GAPS = ['context.compactRunningShort', 'context.compactWhileRunning'];

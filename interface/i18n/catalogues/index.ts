@@ -4,6 +4,7 @@ import { approvalsCatalogue } from './approvals.ts';
 import { composerCatalogue } from './composer.ts';
 import { conversationsCatalogue } from './conversations.ts';
 import { groupsCatalogue } from './groups.ts';
+import { knowledgeLibraryCatalogue } from './knowledge-library.ts';
 import { messagesCatalogue } from './messages.ts';
 import { resourceAccessCatalogue } from './resource-access.ts';
 import { shellCatalogue } from './shell.ts';
@@ -16,4 +17,5 @@ export const CATALOGUES: Readonly<Record<string, CatalogueTable>> = {
   groups: groupsCatalogue,
   approvals: approvalsCatalogue,
   resource: resourceAccessCatalogue,
+  knowledgeLibrary: knowledgeLibraryCatalogue,
 };
