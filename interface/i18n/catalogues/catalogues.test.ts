@@ -62,6 +62,9 @@ const FAMILIES: Record<string, Record<string, number>> = {
   knowledgeLibrary: {
     kb: 243,
   },
+  knowledgeProcessing: {
+    kb: 263,
+  },
 };
 
 const VIETNAMESE_GAPS = ['context.compactRunningShort', 'context.compactWhileRunning'];

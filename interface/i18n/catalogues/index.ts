@@ -5,6 +5,7 @@ import { composerCatalogue } from './composer.ts';
 import { conversationsCatalogue } from './conversations.ts';
 import { groupsCatalogue } from './groups.ts';
 import { knowledgeLibraryCatalogue } from './knowledge-library.ts';
+import { knowledgeProcessingCatalogue } from './knowledge-processing.ts';
 import { messagesCatalogue } from './messages.ts';
 import { resourceAccessCatalogue } from './resource-access.ts';
 import { shellCatalogue } from './shell.ts';
@@ -18,4 +19,5 @@ export const CATALOGUES: Readonly<Record<string, CatalogueTable>> = {
   approvals: approvalsCatalogue,
   resource: resourceAccessCatalogue,
   knowledgeLibrary: knowledgeLibraryCatalogue,
+  knowledgeProcessing: knowledgeProcessingCatalogue,
 };
