@@ -65,6 +65,9 @@ const FAMILIES: Record<string, Record<string, number>> = {
   knowledgeProcessing: {
     kb: 263,
   },
+  meetings: {
+    meetings: 332,
+  },
 };
 
 const VIETNAMESE_GAPS = ['context.compactRunningShort', 'context.compactWhileRunning'];

@@ -6,6 +6,7 @@ import { conversationsCatalogue } from './conversations.ts';
 import { groupsCatalogue } from './groups.ts';
 import { knowledgeLibraryCatalogue } from './knowledge-library.ts';
 import { knowledgeProcessingCatalogue } from './knowledge-processing.ts';
+import { meetingsCatalogue } from './meetings.ts';
 import { messagesCatalogue } from './messages.ts';
 import { resourceAccessCatalogue } from './resource-access.ts';
 import { shellCatalogue } from './shell.ts';
@@ -20,4 +21,5 @@ export const CATALOGUES: Readonly<Record<string, CatalogueTable>> = {
   resource: resourceAccessCatalogue,
   knowledgeLibrary: knowledgeLibraryCatalogue,
   knowledgeProcessing: knowledgeProcessingCatalogue,
+  meetings: meetingsCatalogue,
 };
