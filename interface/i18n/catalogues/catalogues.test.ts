@@ -68,6 +68,9 @@ const FAMILIES: Record<string, Record<string, number>> = {
   meetings: {
     meetings: 332,
   },
+  friends: {
+    friends: 204,
+  },
 };
 
 const VIETNAMESE_GAPS = ['context.compactRunningShort', 'context.compactWhileRunning'];

@@ -3,6 +3,7 @@ import type { CatalogueTable } from '../catalogue-types.ts';
 import { approvalsCatalogue } from './approvals.ts';
 import { composerCatalogue } from './composer.ts';
 import { conversationsCatalogue } from './conversations.ts';
+import { friendsCatalogue } from './friends.ts';
 import { groupsCatalogue } from './groups.ts';
 import { knowledgeLibraryCatalogue } from './knowledge-library.ts';
 import { knowledgeProcessingCatalogue } from './knowledge-processing.ts';
@@ -22,4 +23,5 @@ export const CATALOGUES: Readonly<Record<string, CatalogueTable>> = {
   knowledgeLibrary: knowledgeLibraryCatalogue,
   knowledgeProcessing: knowledgeProcessingCatalogue,
   meetings: meetingsCatalogue,
+  friends: friendsCatalogue,
 };
