@@ -71,6 +71,9 @@ const FAMILIES: Record<string, Record<string, number>> = {
   friends: {
     friends: 204,
   },
+  lanPairing: {
+    lan: 121,
+  },
 };
 
 const VIETNAMESE_GAPS = ['context.compactRunningShort', 'context.compactWhileRunning'];

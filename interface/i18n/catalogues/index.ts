@@ -7,6 +7,7 @@ import { friendsCatalogue } from './friends.ts';
 import { groupsCatalogue } from './groups.ts';
 import { knowledgeLibraryCatalogue } from './knowledge-library.ts';
 import { knowledgeProcessingCatalogue } from './knowledge-processing.ts';
+import { lanPairingCatalogue } from './lan-pairing.ts';
 import { meetingsCatalogue } from './meetings.ts';
 import { messagesCatalogue } from './messages.ts';
 import { resourceAccessCatalogue } from './resource-access.ts';
@@ -24,4 +25,5 @@ export const CATALOGUES: Readonly<Record<string, CatalogueTable>> = {
   knowledgeProcessing: knowledgeProcessingCatalogue,
   meetings: meetingsCatalogue,
   friends: friendsCatalogue,
+  lanPairing: lanPairingCatalogue,
 };
