@@ -74,6 +74,13 @@ const FAMILIES: Record<string, Record<string, number>> = {
   lanPairing: {
     lan: 121,
   },
+  agents: {
+    agents: 87,
+    profile: 29,
+    avatar: 2,
+    identityMenu: 8,
+    avatarPicker: 17,
+  },
 };
 
 const VIETNAMESE_GAPS = ['context.compactRunningShort', 'context.compactWhileRunning'];

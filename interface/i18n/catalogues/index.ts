@@ -1,5 +1,6 @@
 // Every catalogue, one data file each, in the order they are assembled.
 import type { CatalogueTable } from '../catalogue-types.ts';
+import { agentsCatalogue } from './agents.ts';
 import { approvalsCatalogue } from './approvals.ts';
 import { composerCatalogue } from './composer.ts';
 import { conversationsCatalogue } from './conversations.ts';
@@ -26,4 +27,5 @@ export const CATALOGUES: Readonly<Record<string, CatalogueTable>> = {
   meetings: meetingsCatalogue,
   friends: friendsCatalogue,
   lanPairing: lanPairingCatalogue,
+  agents: agentsCatalogue,
 };
