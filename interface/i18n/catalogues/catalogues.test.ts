@@ -81,6 +81,15 @@ const FAMILIES: Record<string, Record<string, number>> = {
     identityMenu: 8,
     avatarPicker: 17,
   },
+  expertCenter: {
+    expertCreate: 43,
+    expertEditor: 8,
+    discover: 1,
+    center: 165,
+    workspace: 27,
+    market: 54,
+    teamMarket: 38,
+  },
 };
 
 const VIETNAMESE_GAPS = ['context.compactRunningShort', 'context.compactWhileRunning'];

@@ -4,6 +4,7 @@ import { agentsCatalogue } from './agents.ts';
 import { approvalsCatalogue } from './approvals.ts';
 import { composerCatalogue } from './composer.ts';
 import { conversationsCatalogue } from './conversations.ts';
+import { expertCenterCatalogue } from './expert-center.ts';
 import { friendsCatalogue } from './friends.ts';
 import { groupsCatalogue } from './groups.ts';
 import { knowledgeLibraryCatalogue } from './knowledge-library.ts';
@@ -28,4 +29,5 @@ export const CATALOGUES: Readonly<Record<string, CatalogueTable>> = {
   friends: friendsCatalogue,
   lanPairing: lanPairingCatalogue,
   agents: agentsCatalogue,
+  expertCenter: expertCenterCatalogue,
 };
