@@ -11,6 +11,7 @@ const steps: [string, string, string[]][] = [
   ['type check (shared)', bin('tsc'), ['-p', 'tsconfig.shared.json']],
   ['type check (interface)', bin('tsc'), ['-p', 'interface/tsconfig.json']],
   ['lint and format', bin('biome'), ['check', '.']],
+  ['catalogues', process.execPath, [resolve(root, 'scripts/check-catalogues.ts')]],
 ];
 
 let failed = false;

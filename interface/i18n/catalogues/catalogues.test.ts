@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { messageCatalogs } from '../catalogs.ts';
+import { LOCALES } from '../locale.ts';
+import { createTranslator } from '../translate.ts';
+import { CATALOGUES } from './index.ts';
+
+/** Keys per family that each catalogue holds in Chinese (Vietnamese differs only for `context`). */
+const FAMILIES: Record<string, Record<string, number>> = {
+  shell: {
+    app: 17,
+    auth: 11,
+    accountSync: 37,
+    gateway: 14,
+    settings: 41,
+    nav: 7,
+    window: 7,
+    theme: 4,
+    appearance: 3,
+    offline: 3,
+    language: 1,
+    account: 1,
+    memory: 1,
+  },
+  messages: {
+    message: 223,
+  },
+  conversations: {
+    executionTarget: 13,
+    chat: 24,
+    conversation: 19,
+    conversationWindow: 17,
+    inbox: 41,
+    context: 43,
+    reasoning: 20,
+    markdown: 6,
+  },
+  composer: {
+    composer: 89,
+    attachment: 129,
+    image: 31,
+  },
+  groups: {
+    groupMembers: 1,
+    team: 17,
+    groupExperts: 17,
+    teamDetails: 19,
+    groupProfile: 11,
+    group: 2,
+  },
+  approvals: {
+    approval: 41,
+    hostedApproval: 8,
+    credential: 65,
+    executionPolicy: 24,
+    securityPolicy: 18,
+    browser: 38,
+  },
+  resource: {
+    resource: 153,
+    devicePolicy: 1,
+  },
+  knowledgeLibrary: {
+    kb: 243,
+  },
+  knowledgeProcessing: {
+    kb: 263,
+  },
+  meetings: {
+    meetings: 332,
+  },
+  friends: {
+    friends: 204,
+  },
+  lanPairing: {
+    lan: 121,
+  },
+  agents: {
+    agents: 87,
+    profile: 29,
+    avatar: 2,
+    identityMenu: 8,
+    avatarPicker: 17,
+  },
+  expertCenter: {
+    expertCreate: 43,
+    expertEditor: 8,
+    discover: 1,
+    center: 165,
+    workspace: 27,
+    market: 54,
+    teamMarket: 38,
+  },
+};
+
+const VIETNAMESE_GAPS = ['context.compactRunningShort', 'context.compactWhileRunning'];
+
+function familyCounts(keys: Iterable<string>): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const key of keys) {
+    const family = key.split('.')[0] ?? '';
+    counts[family] = (counts[family] ?? 0) + 1;
+  }
+  return counts;
+}
+
+describe('catalogues', () => {
+  it.each(Object.keys(FAMILIES))('%s holds the keys of its families', (name) => {
+    expect(familyCounts(Object.keys(CATALOGUES[name] ?? {}))).toEqual(FAMILIES[name]);
+  });
+
+  it('holds no catalogue without its expected families', () => {
+    expect(Object.keys(CATALOGUES).sort()).toEqual(Object.keys(FAMILIES).sort());
+  });
+
+  it.each(LOCALES)('resolves every key in %s without falling back', (locale) => {
+    const t = createTranslator(messageCatalogs, locale);
+    const catalog = messageCatalogs[locale];
+    const missing = [...messageCatalogs.zh.keys()].filter(
+      (key) => !catalog.has(key) && !(locale === 'vi' && VIETNAMESE_GAPS.includes(key)),
+    );
+    expect(missing).toEqual([]);
+    const unresolved = [...messageCatalogs.zh.keys()].filter((key) => t(key) === key);
+    expect(unresolved).toEqual([]);
+  });
+
+  it('shows the Chinese text for the two Vietnamese gaps', () => {
+    const t = createTranslator(messageCatalogs, 'vi');
+    for (const key of VIETNAMESE_GAPS.filter((k) => messageCatalogs.zh.has(k))) {
+      expect(t(key)).toBe(messageCatalogs.zh.get(key));
+    }
+  });
+});

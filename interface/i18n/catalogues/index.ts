@@ -1,0 +1,33 @@
+// Every catalogue, one data file each, in the order they are assembled.
+import type { CatalogueTable } from '../catalogue-types.ts';
+import { agentsCatalogue } from './agents.ts';
+import { approvalsCatalogue } from './approvals.ts';
+import { composerCatalogue } from './composer.ts';
+import { conversationsCatalogue } from './conversations.ts';
+import { expertCenterCatalogue } from './expert-center.ts';
+import { friendsCatalogue } from './friends.ts';
+import { groupsCatalogue } from './groups.ts';
+import { knowledgeLibraryCatalogue } from './knowledge-library.ts';
+import { knowledgeProcessingCatalogue } from './knowledge-processing.ts';
+import { lanPairingCatalogue } from './lan-pairing.ts';
+import { meetingsCatalogue } from './meetings.ts';
+import { messagesCatalogue } from './messages.ts';
+import { resourceAccessCatalogue } from './resource-access.ts';
+import { shellCatalogue } from './shell.ts';
+
+export const CATALOGUES: Readonly<Record<string, CatalogueTable>> = {
+  shell: shellCatalogue,
+  messages: messagesCatalogue,
+  conversations: conversationsCatalogue,
+  composer: composerCatalogue,
+  groups: groupsCatalogue,
+  approvals: approvalsCatalogue,
+  resource: resourceAccessCatalogue,
+  knowledgeLibrary: knowledgeLibraryCatalogue,
+  knowledgeProcessing: knowledgeProcessingCatalogue,
+  meetings: meetingsCatalogue,
+  friends: friendsCatalogue,
+  lanPairing: lanPairingCatalogue,
+  agents: agentsCatalogue,
+  expertCenter: expertCenterCatalogue,
+};

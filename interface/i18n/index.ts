@@ -1,0 +1,17 @@
+export { messageCatalogs } from './catalogs.ts';
+export {
+  type I18nContextValue,
+  I18nProvider,
+  type I18nProviderProps,
+  useI18n,
+} from './I18nProvider.tsx';
+export {
+  isLocale,
+  LOCALES,
+  type Locale,
+  languageTag,
+  localeFromLanguage,
+  localeFromPageParameter,
+  STORED_LOCALE_KEY,
+} from './locale.ts';
+export type { MessageValues, Translate } from './translate.ts';

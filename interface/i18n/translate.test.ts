@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { createTranslator, fillPlaceholders, type MessageCatalogs } from './translate.ts';
+
+const catalogs: MessageCatalogs = {
+  zh: new Map([
+    ['a.greeting', '你好，{name}'],
+    ['a.onlyChinese', '仅中文'],
+    ['a.pair', '{x} 与 {y}'],
+  ]),
+  en: new Map([
+    ['a.greeting', 'Hello, {name}'],
+    ['a.pair', '{x} and {y}'],
+  ]),
+  vi: new Map([['a.greeting', 'Xin chào, {name}']]),
+};
+
+describe('lookup with fallback', () => {
+  it.each([
+    ['en', 'a.greeting', 'Hello, {name}'],
+    ['vi', 'a.onlyChinese', '仅中文'],
+    ['en', 'a.onlyChinese', '仅中文'],
+    ['zh', 'a.missing.key', 'a.missing.key'],
+    ['vi', 'kb.jobs.kind.not_known', 'kb.jobs.kind.not_known'],
+  ] as const)('%s %s gives %s', (locale, key, text) => {
+    expect(createTranslator(catalogs, locale)(key)).toBe(text);
+  });
+});
+
+describe('fillPlaceholders', () => {
+  it.each([
+    ['a value', '你好，{name}', { name: '阿明' }, '你好，阿明'],
+    ['a number', '{count} 条', { count: 3 }, '3 条'],
+    ['only the first occurrence', '{n} / {n}', { n: 1 }, '1 / {n}'],
+    ['a value for an absent name', '完成', { count: 2 }, '完成'],
+    ['no value for a present name', '{x} 与 {y}', { x: 'A' }, 'A 与 {y}'],
+    ['markup as plain text', 'Hi {name}', { name: '<b>x</b>' }, 'Hi <b>x</b>'],
+    ['replacement patterns literally', 'Hi {name}', { name: "$& $1 $$ $'" }, "Hi $& $1 $$ $'"],
+  ])('replaces %s', (_, text, values, expected) => {
+    expect(fillPlaceholders(text, values)).toBe(expected);
+  });
+
+  it('applies values in the order given, each on the text at that moment', () => {
+    expect(fillPlaceholders('{a} {b}', { a: '{b}', b: 'B' })).toBe('B {b}');
+  });
+
+  it('leaves placeholders as written without values', () => {
+    expect(createTranslator(catalogs, 'en')('a.pair')).toBe('{x} and {y}');
+  });
+});

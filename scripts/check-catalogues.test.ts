@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import type { CatalogueEntry } from '../interface/i18n/catalogue-types.ts';
+import { CATALOGUES } from '../interface/i18n/catalogues/index.ts';
+import { checkCatalogues } from './check-catalogues.ts';
+
+const problemsOf = (key: string, entry: CatalogueEntry) =>
+  checkCatalogues({ sample: { [key]: entry } }).map((p) => p.problem);
+
+describe('checkCatalogues', () => {
+  it.each<[string, string, CatalogueEntry]>([
+    ['plain texts', 'app.version', ['版本', 'Version', 'Phiên bản']],
+    ['same placeholders in another order', 'a.b', ['{x} 和 {y}', '{y} and {x}', '{x} và {y}']],
+    ['an allowed Vietnamese gap', 'context.compactRunningShort', ['正在回复', 'Replying']],
+    ['five segments', 'a.b.c.d.e', ['一', 'one', 'một']],
+    ['a received value as last segment', 'kb.jobs.kind.delete_original', ['删除', 'Delete', 'Xóa']],
+  ])('accepts %s', (_, key, entry) => {
+    expect(problemsOf(key, entry)).toEqual([]);
+  });
+
+  it.each<[string, string, CatalogueEntry, string]>([
+    ['a missing Vietnamese text', 'a.b', ['一', 'one'], 'no vi text'],
+    ['an empty English text', 'a.b', ['一', '', 'một'], 'empty en text'],
+    ['a blank Chinese text', 'a.b', ['  ', 'one', 'một'], 'empty zh text'],
+    ['a Vietnamese text for a gap key', 'context.compactWhileRunning', ['一', 'a', 'b'], 'vi text'],
+    ['a lost placeholder', 'a.b', ['{count} 条', 'messages', '{count} tin'], 'placeholders of en'],
+    [
+      'a renamed placeholder',
+      'a.b',
+      ['{count} 条', '{n} items', '{count} tin'],
+      'placeholders of en',
+    ],
+    [
+      'an extra placeholder',
+      'a.b',
+      ['{count} 条', '{count}', '{count} {name}'],
+      'placeholders of vi',
+    ],
+    ['a repeated placeholder', 'a.b', ['{n} {n}', '{n} {n}', '{n} {n}'], 'placeholder twice'],
+    [
+      'a malformed placeholder',
+      'a.b',
+      ['{Bad name}', '{Bad name}', '{Bad name}'],
+      'bad placeholder',
+    ],
+    ['a line break', 'a.b', ['一\n二', 'one', 'một'], 'line break in zh'],
+    ['a one-segment key', 'app', ['一', 'one', 'một'], 'dotted path'],
+    ['a six-segment key', 'a.b.c.d.e.f', ['一', 'one', 'một'], 'dotted path'],
+    ['an empty segment', 'a..b', ['一', 'one', 'một'], 'dotted path'],
+  ])('finds %s', (_, key, entry, expected) => {
+    expect(problemsOf(key, entry).join('; ')).toContain(expected);
+  });
+
+  it('finds a key defined by two catalogues', () => {
+    const entry: CatalogueEntry = ['一', 'one', 'một'];
+    const problems = checkCatalogues({ first: { 'a.b': entry }, second: { 'a.b': entry } });
+    expect(problems).toEqual([{ catalogue: 'second', key: 'a.b', problem: 'also in first' }]);
+  });
+
+  it('passes on the project catalogues', () => {
+    expect(checkCatalogues(CATALOGUES)).toEqual([]);
+  });
+});

@@ -1,0 +1,83 @@
+// Catalogue check: every key has its three texts, with the same placeholders, none empty.
+import type { CatalogueTable } from '../interface/i18n/catalogue-types.ts';
+
+/** The only keys a Vietnamese window shows in Chinese. */
+export const VIETNAMESE_GAPS: ReadonlySet<string> = new Set([
+  'context.compactRunningShort',
+  'context.compactWhileRunning',
+]);
+
+const LANGUAGES = ['zh', 'en', 'vi'] as const;
+const SEGMENT_RE = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
+const PLACEHOLDER_RE = /\{([^{}]*)\}/g;
+const NAME_RE = /^[a-z][A-Za-z0-9]*$/;
+
+export interface CatalogueProblem {
+  catalogue: string;
+  key: string;
+  problem: string;
+}
+
+function placeholders(text: string): string[] {
+  return [...text.matchAll(PLACEHOLDER_RE)].map((m) => m[1] ?? '');
+}
+
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  const sa = [...a].sort();
+  const sb = [...b].sort();
+  return sa.length === sb.length && sa.every((name, i) => name === sb[i]);
+}
+
+function entryProblems(key: string, entry: readonly (string | undefined)[]): string[] {
+  const problems: string[] = [];
+  const segments = key.split('.');
+  if (segments.length < 2 || segments.length > 5 || !segments.every((s) => SEGMENT_RE.test(s))) {
+    problems.push('key is not a dotted path of 2 to 5 segments');
+  }
+  if (entry.length > LANGUAGES.length) problems.push('more than three texts');
+  const texts = LANGUAGES.map((_, i) => entry[i]);
+  const reference = placeholders(texts[0] ?? '');
+  LANGUAGES.forEach((language, i) => {
+    const text = texts[i];
+    if (text === undefined) {
+      if (!(language === 'vi' && VIETNAMESE_GAPS.has(key))) problems.push(`no ${language} text`);
+      return;
+    }
+    if (language === 'vi' && VIETNAMESE_GAPS.has(key)) problems.push('vi text where none belongs');
+    if (typeof text !== 'string' || text.trim() === '') {
+      problems.push(`empty ${language} text`);
+      return;
+    }
+    if (/[\r\n]/.test(text)) problems.push(`line break in ${language} text`);
+    const names = placeholders(text);
+    if (names.some((name) => !NAME_RE.test(name))) problems.push(`bad placeholder in ${language}`);
+    if (new Set(names).size !== names.length) problems.push(`placeholder twice in ${language}`);
+    if (i > 0 && !sameNames(names, reference)) problems.push(`placeholders of ${language} differ`);
+  });
+  return problems;
+}
+
+export function checkCatalogues(
+  catalogues: Readonly<Record<string, CatalogueTable>>,
+): CatalogueProblem[] {
+  const problems: CatalogueProblem[] = [];
+  const owner = new Map<string, string>();
+  for (const [catalogue, table] of Object.entries(catalogues)) {
+    for (const [key, entry] of Object.entries(table)) {
+      const first = owner.get(key);
+      if (first !== undefined) problems.push({ catalogue, key, problem: `also in ${first}` });
+      else owner.set(key, catalogue);
+      for (const problem of entryProblems(key, entry)) problems.push({ catalogue, key, problem });
+    }
+  }
+  return problems;
+}
+
+if (import.meta.main) {
+  const { CATALOGUES } = await import('../interface/i18n/catalogues/index.ts');
+  const problems = checkCatalogues(CATALOGUES);
+  for (const p of problems) process.stdout.write(`${p.catalogue}: ${p.key}: ${p.problem}\n`);
+  const keys = Object.values(CATALOGUES).reduce((n, table) => n + Object.keys(table).length, 0);
+  process.stdout.write(`catalogues: ${keys} keys, ${problems.length} problems\n`);
+  process.exit(problems.length === 0 ? 0 : 1);
+}
