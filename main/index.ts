@@ -1,12 +1,13 @@
 // Entry of the main process.
-import { mkdirSync, readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { attachTestDriver, EnginePlatform, findBrowser } from '../platform/index.ts';
 import { MAIN_WINDOW_BRIDGE } from '../shared/bridge/main-window.ts';
 import { callableChannels } from '../shared/bridge/table.ts';
 import { APP_ORIGIN } from '../shared/origins.ts';
 import { createAppPageHandler } from './app-pages.ts';
+import { createPreLaunchPlatform } from './pre-launch-platform.ts';
+import { enterProcess, flushed } from './process-entry.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..');
 const { version } = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as {
@@ -18,27 +19,24 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-function userDataDirFrom(argv: readonly string[]): string {
-  const values: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? '';
-    if (arg === '--user-data-dir') values.push(argv[++i] ?? '');
-    else if (arg.startsWith('--user-data-dir=')) values.push(arg.slice('--user-data-dir='.length));
-  }
-  if (values.length === 0) {
-    const configHome = process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
-    return join(configHome, 'Helmora');
-  }
-  const [value] = values;
-  if (values.length > 1 || !value || !isAbsolute(value)) {
-    fail('Desktop profile isolation failed: Invalid desktop user data directory');
-  }
-  return resolve(value);
+const entry = enterProcess({
+  argv: process.argv,
+  env: process.env,
+  os: process.platform,
+  platform: createPreLaunchPlatform({ os: process.platform, env: process.env }),
+  stdout: process.stdout,
+  stderr: process.stderr,
+  programDir: import.meta.dirname,
+  uid: process.getuid?.(),
+  // The legacy per-user installation exists only on Windows and is not retired yet.
+  retireLegacyUserInstall: () => Promise.resolve({ status: 'notApplicable' }),
+});
+if (entry.role !== 'application') {
+  const code = await entry.exitCode;
+  await flushed(process.stderr);
+  process.exit(code);
 }
-
-const userDataDir = userDataDirFrom(process.argv.slice(2));
-const sessionDataDir = join(userDataDir, 'chromium-session');
-mkdirSync(sessionDataDir, { recursive: true, mode: 0o700 });
+const { sessionDataDir } = entry;
 
 const browserPath = findBrowser({ env: process.env });
 if (browserPath === null) {
