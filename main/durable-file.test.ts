@@ -1,5 +1,6 @@
 import {
   chmodSync,
+  promises as fsPromises,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -10,8 +11,9 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  createDurableFileOnce,
   DURABLE_FILE_ERROR,
   ensurePrivateFolder,
   publishDurable,
@@ -131,5 +133,50 @@ describe('publishDurable', () => {
       code: 'EEXIST',
     });
     expect(readFileSync(join(dir, 'final', 'x'), 'utf8')).toBe('1');
+  });
+});
+
+describe('createDurableFileOnce', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const noHardLinks = () =>
+    vi
+      .spyOn(fsPromises, 'link')
+      .mockRejectedValue(Object.assign(new Error('no links here'), { code: 'EPERM' }));
+
+  it.each([
+    ['with hard links', () => {}],
+    ['without hard links', noHardLinks],
+  ])('creates a missing file 0600 once and never replaces it, %s', async (_name, setUp) => {
+    setUp();
+    const dir = scratch();
+    const file = join(dir, 'id.json');
+    expect(await createDurableFileOnce(file, 'first')).toBe(true);
+    expect(await createDurableFileOnce(file, 'second')).toBe(false);
+    expect(readFileSync(file, 'utf8')).toBe('first');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(['id.json']);
+  });
+
+  it('lets concurrent creators agree on one file', async () => {
+    const file = join(scratch(), 'id.json');
+    const results = await Promise.all(
+      ['a', 'b', 'c', 'd'].map((text) => createDurableFileOnce(file, text)),
+    );
+    expect(results.filter(Boolean)).toHaveLength(1);
+    expect(['a', 'b', 'c', 'd']).toContain(readFileSync(file, 'utf8'));
+  });
+
+  it('passes on other link failures and leaves no temporary file', async () => {
+    vi.spyOn(fsPromises, 'link').mockRejectedValue(
+      Object.assign(new Error('disk gone'), { code: 'EIO' }),
+    );
+    const dir = scratch();
+    await expect(createDurableFileOnce(join(dir, 'id.json'), 'x')).rejects.toMatchObject({
+      code: 'EIO',
+    });
+    expect(readdirSync(dir)).toEqual([]);
   });
 });

@@ -143,6 +143,81 @@ export async function writeDurableFile(
   await flushFolder(folder);
 }
 
+// Where the file system has no hard links, the name is taken by an exclusive create.
+const NO_HARD_LINK_CODES = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+async function createExclusive(path: string, data: string | Uint8Array): Promise<boolean> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(
+      path,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0),
+      0o600,
+    );
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+  try {
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    // A torn first file would be taken for a damaged one on the next read.
+    await fs.rm(path, { force: true }).catch(() => {});
+    throw error;
+  }
+  return true;
+}
+
+/**
+ * Creates the file only when no file of that name exists, never replacing one:
+ * true when this call created it, false when another writer got there first.
+ * Concurrent creators agree on the first complete file linked into place.
+ */
+export async function createDurableFileOnce(
+  path: string,
+  data: string | Uint8Array,
+  options: WriteDurableOptions = {},
+): Promise<boolean> {
+  assertCanonical(path);
+  const folder = dirname(path);
+  if (options.createFolder ?? true) {
+    await ensurePrivateFolder(folder, { checkPermissions: options.privateFolder ?? true });
+  }
+  const temporary = join(folder, `.${basename(path)}.${randomUUID()}.tmp`);
+  let created: boolean;
+  try {
+    const handle = await fs.open(
+      temporary,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0),
+      0o600,
+    );
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await fs.link(temporary, path);
+      created = true;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (code === 'EEXIST') created = false;
+      else if (NO_HARD_LINK_CODES.has(code)) created = await createExclusive(path, data);
+      else throw error;
+    }
+  } finally {
+    await fs.rm(temporary, { force: true }).catch(() => {});
+  }
+  await flushFolder(folder);
+  return created;
+}
+
 /** Writes `value` as two-space-indented JSON with a final line feed. */
 export function writeDurableJson(
   path: string,

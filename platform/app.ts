@@ -30,7 +30,8 @@ export interface DesktopAppOptions {
   /** The folder the application's own files live in. */
   appRoot: string;
   version: string;
-  browserPath: string;
+  /** The browser engine; the platform cannot start without one. */
+  browserPath: string | null;
   env?: Record<string, string | undefined>;
   argv?: readonly string[];
   platform?: NodeJS.Platform;
@@ -41,6 +42,17 @@ export interface DesktopAppOptions {
 }
 
 export const DEFAULT_HEADLESS_SCREENS = '{0,0 1920x1080}';
+
+/** The per-user application data folder, as each desktop keeps it. */
+export function appDataFolder(
+  platform: NodeJS.Platform,
+  env: Record<string, string | undefined>,
+): string {
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
+  if (platform === 'win32') return env.APPDATA || join(homedir(), 'AppData', 'Roaming');
+  const config = env.XDG_CONFIG_HOME;
+  return config && isAbsolute(config) ? config : join(homedir(), '.config');
+}
 
 function intersection(a: Rectangle, b: Rectangle): number {
   const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
@@ -72,6 +84,7 @@ export class DesktopApp {
   #lock: InstanceLock | null = null;
   #relaunching = false;
   #spellChecking = true;
+  #applicationMenu: 'macos-standard' | null = null;
   #lastDisplays: Display[] = [];
   #quitting = false;
   #exiting = false;
@@ -86,9 +99,8 @@ export class DesktopApp {
     this.env = options.env ?? process.env;
     this.headless = this.env.HELMORA_HEADLESS === '1';
     this.appRoot = options.appRoot;
-    const configHome = this.env.XDG_CONFIG_HOME || join(homedir(), '.config');
     this.#paths.set('home', homedir());
-    this.#paths.set('appData', configHome);
+    this.#paths.set('appData', appDataFolder(this.platform, this.env));
     this.#paths.set('temp', tmpdir());
     this.services = options.services(this);
     this.nativeTheme = {
@@ -166,8 +178,14 @@ export class DesktopApp {
     this.#disabledFeatures.push(...features);
   }
 
-  /** There is no application menu on Linux and Windows; macOS roles are kept as given. */
-  setApplicationMenu(_menu: null | readonly { role: string }[]): void {}
+  /** There is no application menu on Linux and Windows; macOS gets its standard menus. */
+  setApplicationMenu(menu: 'macos-standard' | null): void {
+    this.#applicationMenu = this.platform === 'darwin' ? menu : null;
+  }
+
+  getApplicationMenu(): 'macos-standard' | null {
+    return this.#applicationMenu;
+  }
 
   // -- lifecycle ------------------------------------------------------------
 
@@ -209,8 +227,14 @@ export class DesktopApp {
 
   async #start(): Promise<void> {
     this.#schemes.freeze();
+    const browserPath = this.#options.browserPath;
+    if (browserPath === null) {
+      throw new Error(
+        'No Chromium-family browser found: install chromium, or set HELMORA_BROWSER to one.',
+      );
+    }
     const engine = await Engine.launch({
-      browserPath: this.#options.browserPath,
+      browserPath,
       sessionDataDir: this.getPath('sessionData'),
       headless: this.headless,
       runningAsRoot: process.getuid?.() === 0,

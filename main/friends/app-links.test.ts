@@ -57,7 +57,10 @@ describe('friend invitation links', () => {
 
   it('refuses a link one unit over the length cap and accepts one at it', () => {
     // Encoded secrets make the raw link long while the decoded secrets stay within bounds.
-    const base = protocolLink(undefined, `inviteId=${ID}&inviteSecret=${'%41'.repeat(500)}&launchSecret=`);
+    const base = protocolLink(
+      undefined,
+      `inviteId=${ID}&inviteSecret=${'%41'.repeat(500)}&launchSecret=`,
+    );
     const atCap = base + 'x'.repeat(2048 - base.length);
     expect(parseFriendInviteProtocolUrl(atCap)).not.toBeNull();
     expect(parseFriendInviteProtocolUrl(`${atCap}x`)).toBeNull();

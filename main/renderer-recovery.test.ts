@@ -1,0 +1,223 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  consoleLevel,
+  type PageEvent,
+  type RecoverableWindow,
+  RendererRecoveryGuard,
+  watchMainWindowRenderer,
+} from './renderer-recovery.ts';
+
+describe('RendererRecoveryGuard', () => {
+  it('grants two recoveries in any 60 seconds', () => {
+    const guard = new RendererRecoveryGuard();
+    expect(guard.shouldRecover('crashed', 0)).toBe(true);
+    expect(guard.shouldRecover('oom', 10_000)).toBe(true);
+    expect(guard.shouldRecover('abnormal-exit', 59_999)).toBe(false);
+    expect(guard.shouldRecover('crashed', 60_000)).toBe(true);
+    expect(guard.shouldRecover('crashed', 60_001)).toBe(false);
+  });
+
+  it.each(['killed', 'clean-exit', 'launch-failed', undefined])(
+    'never recovers from %s',
+    (reason) => {
+      expect(new RendererRecoveryGuard().shouldRecover(reason, 0)).toBe(false);
+    },
+  );
+});
+
+function fakeWindow() {
+  const pageListeners: ((event: PageEvent) => void)[] = [];
+  const closeListeners: (() => void)[] = [];
+  const state = { destroyed: false, pageDestroyed: false };
+  const window = {
+    state,
+    reload: vi.fn(),
+    isDestroyed: () => state.destroyed,
+    isPageDestroyed: () => state.pageDestroyed,
+    onPageEvent: (listener: (event: PageEvent) => void) => {
+      pageListeners.push(listener);
+      return () => {};
+    },
+    onClosed: (listener: () => void) => {
+      closeListeners.push(listener);
+      return () => {};
+    },
+  };
+  window satisfies RecoverableWindow;
+  return {
+    window,
+    emit: (event: PageEvent) => {
+      for (const listener of pageListeners) listener(event);
+    },
+    close: () => {
+      for (const listener of closeListeners) listener();
+    },
+  };
+}
+
+function watched(options: { verbose?: boolean; isMain?: () => boolean } = {}) {
+  const timers: { callback: () => void; cancelled: boolean }[] = [];
+  const events: [string, Record<string, unknown> | undefined][] = [];
+  const fake = fakeWindow();
+  let time = 0;
+  watchMainWindowRenderer(fake.window, {
+    guard: new RendererRecoveryGuard(),
+    diagnostic: (event, details) => events.push([event, details]),
+    verbose: options.verbose ?? false,
+    isMainWindow: options.isMain ?? (() => true),
+    setTimer: (callback, ms) => {
+      expect(ms).toBe(250);
+      const timer = { callback, cancelled: false };
+      timers.push(timer);
+      return timer;
+    },
+    clearTimer: (handle) => {
+      (handle as { cancelled: boolean }).cancelled = true;
+    },
+    now: () => time,
+  });
+  const fire = () => {
+    const timer = timers.at(-1);
+    if (timer && !timer.cancelled) timer.callback();
+  };
+  return {
+    ...fake,
+    events,
+    timers,
+    fire,
+    names: () => events.map(([name]) => name),
+    at: (ms: number) => {
+      time = ms;
+    },
+  };
+}
+
+const crash = (reason = 'crashed'): PageEvent => ({
+  type: 'render-process-gone',
+  reason,
+  exitCode: 9,
+});
+
+describe('watchMainWindowRenderer', () => {
+  it('reloads a crashed page after 250 ms', () => {
+    const w = watched();
+    w.emit(crash());
+    expect(w.window.reload).not.toHaveBeenCalled();
+    w.fire();
+    expect(w.window.reload).toHaveBeenCalledTimes(1);
+    expect(w.events).toEqual([
+      ['render-process-gone', { reason: 'crashed', exitCode: 9 }],
+      ['renderer-recovery-scheduled', { reason: 'crashed' }],
+      ['renderer-recovery-reload', { reason: 'crashed' }],
+    ]);
+  });
+
+  it('suppresses a crash while a reload is pending without using a grant', () => {
+    const w = watched();
+    w.emit(crash());
+    w.emit(crash());
+    w.fire();
+    w.emit(crash());
+    w.fire();
+    w.emit(crash());
+    expect(w.names().filter((name) => name !== 'render-process-gone')).toEqual([
+      'renderer-recovery-scheduled',
+      'renderer-recovery-suppressed',
+      'renderer-recovery-reload',
+      'renderer-recovery-scheduled',
+      'renderer-recovery-reload',
+      'renderer-recovery-suppressed',
+    ]);
+    expect(w.window.reload).toHaveBeenCalledTimes(2);
+  });
+
+  it('records a crash without a reason as unknown, and never reloads it', () => {
+    const w = watched();
+    w.emit({ type: 'render-process-gone' });
+    expect(w.events).toEqual([
+      ['render-process-gone', { reason: 'unknown', exitCode: undefined }],
+      ['renderer-recovery-suppressed', { reason: 'unknown' }],
+    ]);
+  });
+
+  it.each([
+    ['the window is no longer the main window', { isMain: () => false }, () => {}],
+    [
+      'the window was destroyed',
+      {},
+      (w: ReturnType<typeof watched>) => (w.window.state.destroyed = true),
+    ],
+    [
+      'the page was destroyed',
+      {},
+      (w: ReturnType<typeof watched>) => (w.window.state.pageDestroyed = true),
+    ],
+  ])('does not reload when %s', (_name, options, change) => {
+    const w = watched(options);
+    w.emit(crash());
+    change(w);
+    w.fire();
+    expect(w.window.reload).not.toHaveBeenCalled();
+  });
+
+  it('cancels a pending reload when the window closes', () => {
+    const w = watched();
+    w.emit(crash());
+    w.close();
+    expect(w.timers[0]?.cancelled).toBe(true);
+    expect(w.names().at(-1)).toBe('window-closed');
+  });
+
+  it('records a reload that throws', () => {
+    const w = watched();
+    w.window.reload.mockImplementation(() => {
+      throw new Error('gone');
+    });
+    w.emit(crash('oom'));
+    w.fire();
+    expect(w.events.at(-1)).toEqual([
+      'renderer-recovery-failed',
+      { reason: 'oom', message: 'gone' },
+    ]);
+  });
+
+  it.each([
+    ['warning', false, true],
+    [3, false, true],
+    ['info', false, false],
+    [0, false, false],
+    [undefined, false, false],
+    ['debug', true, true],
+  ])('records a console message of level %j (verbose %s): %s', (level, verbose, recorded) => {
+    const w = watched({ verbose });
+    w.emit({ type: 'console-message', level, message: 'm', line: 3, sourceId: 's' });
+    expect(w.events).toEqual(
+      recorded ? [['console-message', { level, message: 'm', line: 3, sourceId: 's' }]] : [],
+    );
+  });
+
+  it('records load failures with their facts and plain page events by name', () => {
+    const w = watched();
+    w.emit({ type: 'dom-ready' });
+    w.emit({
+      type: 'did-fail-load',
+      errorCode: -105,
+      errorDescription: 'NAME_NOT_RESOLVED',
+      validatedURL: 'https://x.invalid/',
+      isMainFrame: true,
+    });
+    expect(w.events).toEqual([
+      ['dom-ready', undefined],
+      [
+        'did-fail-load',
+        {
+          errorCode: -105,
+          errorDescription: 'NAME_NOT_RESOLVED',
+          validatedURL: 'https://x.invalid/',
+          isMainFrame: true,
+        },
+      ],
+    ]);
+    expect(consoleLevel('error')).toBe(3);
+  });
+});

@@ -1,0 +1,164 @@
+// A crashed main-window page is reloaded automatically, but at most twice a minute
+// across every main window of the run, so a page that crashes on load cannot spin.
+
+const RECOVERABLE_REASONS = new Set(['abnormal-exit', 'crashed', 'oom']);
+export const RECOVERY_DELAY_MS = 250;
+
+export class RendererRecoveryGuard {
+  readonly maxAttempts: number;
+  readonly windowMs: number;
+  private granted: number[] = [];
+
+  constructor(options: { maxAttempts?: number; windowMs?: number } = {}) {
+    this.maxAttempts = options.maxAttempts ?? 2;
+    this.windowMs = options.windowMs ?? 60_000;
+  }
+
+  shouldRecover(reason: unknown, now: number = Date.now()): boolean {
+    if (typeof reason !== 'string' || !RECOVERABLE_REASONS.has(reason)) return false;
+    this.granted = this.granted.filter((time) => time > now - this.windowMs);
+    if (this.granted.length >= this.maxAttempts) return false;
+    this.granted.push(now);
+    return true;
+  }
+}
+
+/** A page event of the main window, as the platform reports it. */
+export type PageEvent =
+  | {
+      readonly type:
+        | 'ready-to-show'
+        | 'did-start-loading'
+        | 'dom-ready'
+        | 'did-finish-load'
+        | 'unresponsive'
+        | 'responsive'
+        | 'webcontents-destroyed';
+    }
+  | {
+      readonly type: 'did-fail-load';
+      readonly errorCode: number;
+      readonly errorDescription: string;
+      readonly validatedURL: string;
+      readonly isMainFrame: boolean;
+    }
+  | {
+      readonly type: 'console-message';
+      readonly level: number | string | undefined;
+      readonly message: string;
+      readonly line: number;
+      readonly sourceId: string;
+    }
+  | { readonly type: 'render-process-gone'; readonly reason?: string; readonly exitCode?: number };
+
+/** What the recovery needs of a main window. */
+export interface RecoverableWindow {
+  isDestroyed(): boolean;
+  /** Whether the page itself has been destroyed (the window may outlive it). */
+  isPageDestroyed(): boolean;
+  onPageEvent(listener: (event: PageEvent) => void): () => void;
+  onClosed(listener: () => void): () => void;
+  reload(): void;
+}
+
+export type RendererDiagnostic = (event: string, details?: Record<string, unknown>) => void;
+
+export interface RendererWatchOptions<W extends RecoverableWindow> {
+  guard: RendererRecoveryGuard;
+  diagnostic: RendererDiagnostic;
+  /** Whether console debug and info messages are recorded as well. */
+  verbose: boolean;
+  isMainWindow(window: W): boolean;
+  setTimer?: (callback: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  now?: () => number;
+}
+
+const CONSOLE_LEVELS: Record<string, number> = { debug: 0, info: 1, warning: 2, error: 3 };
+
+export function consoleLevel(level: unknown): number {
+  if (typeof level === 'number' && Number.isFinite(level)) return level;
+  if (typeof level === 'string') return CONSOLE_LEVELS[level] ?? 0;
+  return 0;
+}
+
+/**
+ * Records the main window's page events and reloads its page after a crash within
+ * the guard's limits. Returns a function that stops watching.
+ */
+export function watchMainWindowRenderer<W extends RecoverableWindow>(
+  window: W,
+  options: RendererWatchOptions<W>,
+): () => void {
+  const setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
+  const clearTimer =
+    options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const now = options.now ?? Date.now;
+  const record = options.diagnostic;
+  let pending: unknown = null;
+
+  function cancelPending(): void {
+    if (pending === null) return;
+    clearTimer(pending);
+    pending = null;
+  }
+
+  function processGone(reason: string, exitCode: number | undefined): void {
+    record('render-process-gone', { reason, exitCode });
+    if (pending !== null || !options.guard.shouldRecover(reason, now())) {
+      record('renderer-recovery-suppressed', { reason });
+      return;
+    }
+    record('renderer-recovery-scheduled', { reason });
+    pending = setTimer(() => {
+      pending = null;
+      if (!options.isMainWindow(window) || window.isDestroyed() || window.isPageDestroyed()) return;
+      record('renderer-recovery-reload', { reason });
+      try {
+        window.reload();
+      } catch (error) {
+        record('renderer-recovery-failed', {
+          reason,
+          message: error instanceof Error ? error.message : String(error),
+        });
+      }
+    }, RECOVERY_DELAY_MS);
+  }
+
+  const stopEvents = window.onPageEvent((event) => {
+    switch (event.type) {
+      case 'did-fail-load':
+        record(event.type, {
+          errorCode: event.errorCode,
+          errorDescription: event.errorDescription,
+          validatedURL: event.validatedURL,
+          isMainFrame: event.isMainFrame,
+        });
+        break;
+      case 'console-message':
+        if (consoleLevel(event.level) >= 2 || options.verbose) {
+          record(event.type, {
+            level: event.level,
+            message: event.message,
+            line: event.line,
+            sourceId: event.sourceId,
+          });
+        }
+        break;
+      case 'render-process-gone':
+        processGone(event.reason || 'unknown', event.exitCode);
+        break;
+      default:
+        record(event.type);
+    }
+  });
+  const stopClosed = window.onClosed(() => {
+    cancelPending();
+    record('window-closed');
+  });
+  return () => {
+    cancelPending();
+    stopEvents();
+    stopClosed();
+  };
+}
