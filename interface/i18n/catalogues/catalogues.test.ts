@@ -90,6 +90,11 @@ const FAMILIES: Record<string, Record<string, number>> = {
     market: 54,
     teamMarket: 38,
   },
+  skills: {
+    vudovOzidi: 39,
+    expertSkills: 97,
+    expertSubagents: 55,
+  },
 };
 
 const VIETNAMESE_GAPS = ['context.compactRunningShort', 'context.compactWhileRunning'];

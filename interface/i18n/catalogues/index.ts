@@ -14,6 +14,7 @@ import { meetingsCatalogue } from './meetings.ts';
 import { messagesCatalogue } from './messages.ts';
 import { resourceAccessCatalogue } from './resource-access.ts';
 import { shellCatalogue } from './shell.ts';
+import { skillsCatalogue } from './skills.ts';
 
 export const CATALOGUES: Readonly<Record<string, CatalogueTable>> = {
   shell: shellCatalogue,
@@ -30,4 +31,5 @@ export const CATALOGUES: Readonly<Record<string, CatalogueTable>> = {
   lanPairing: lanPairingCatalogue,
   agents: agentsCatalogue,
   expertCenter: expertCenterCatalogue,
+  skills: skillsCatalogue,
 };
