@@ -95,6 +95,11 @@ const FAMILIES: Record<string, Record<string, number>> = {
     expertSkills: 97,
     expertSubagents: 55,
   },
+  connectors: {
+    connectors: 125,
+    extensions: 54,
+    connector: 60,
+  },
 };
 
 const VIETNAMESE_GAPS = ['context.compactRunningShort', 'context.compactWhileRunning'];

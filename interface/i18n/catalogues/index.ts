@@ -3,6 +3,7 @@ import type { CatalogueTable } from '../catalogue-types.ts';
 import { agentsCatalogue } from './agents.ts';
 import { approvalsCatalogue } from './approvals.ts';
 import { composerCatalogue } from './composer.ts';
+import { connectorsCatalogue } from './connectors.ts';
 import { conversationsCatalogue } from './conversations.ts';
 import { expertCenterCatalogue } from './expert-center.ts';
 import { friendsCatalogue } from './friends.ts';
@@ -32,4 +33,5 @@ export const CATALOGUES: Readonly<Record<string, CatalogueTable>> = {
   agents: agentsCatalogue,
   expertCenter: expertCenterCatalogue,
   skills: skillsCatalogue,
+  connectors: connectorsCatalogue,
 };
