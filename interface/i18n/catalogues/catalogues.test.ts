@@ -100,6 +100,9 @@ const FAMILIES: Record<string, Record<string, number>> = {
     extensions: 54,
     connector: 60,
   },
+  automation: {
+    automation: 202,
+  },
 };
 
 const VIETNAMESE_GAPS = ['context.compactRunningShort', 'context.compactWhileRunning'];

@@ -2,6 +2,7 @@
 import type { CatalogueTable } from '../catalogue-types.ts';
 import { agentsCatalogue } from './agents.ts';
 import { approvalsCatalogue } from './approvals.ts';
+import { automationCatalogue } from './automation.ts';
 import { composerCatalogue } from './composer.ts';
 import { connectorsCatalogue } from './connectors.ts';
 import { conversationsCatalogue } from './conversations.ts';
@@ -34,4 +35,5 @@ export const CATALOGUES: Readonly<Record<string, CatalogueTable>> = {
   expertCenter: expertCenterCatalogue,
   skills: skillsCatalogue,
   connectors: connectorsCatalogue,
+  automation: automationCatalogue,
 };
