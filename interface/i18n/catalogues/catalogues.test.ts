@@ -103,6 +103,10 @@ const FAMILIES: Record<string, Record<string, number>> = {
   automation: {
     automation: 202,
   },
+  channels: {
+    channels: 127,
+    tokenUsage: 40,
+  },
 };
 
 const VIETNAMESE_GAPS = ['context.compactRunningShort', 'context.compactWhileRunning'];

@@ -3,6 +3,7 @@ import type { CatalogueTable } from '../catalogue-types.ts';
 import { agentsCatalogue } from './agents.ts';
 import { approvalsCatalogue } from './approvals.ts';
 import { automationCatalogue } from './automation.ts';
+import { channelsCatalogue } from './channels.ts';
 import { composerCatalogue } from './composer.ts';
 import { connectorsCatalogue } from './connectors.ts';
 import { conversationsCatalogue } from './conversations.ts';
@@ -36,4 +37,5 @@ export const CATALOGUES: Readonly<Record<string, CatalogueTable>> = {
   skills: skillsCatalogue,
   connectors: connectorsCatalogue,
   automation: automationCatalogue,
+  channels: channelsCatalogue,
 };
