@@ -1,4 +1,5 @@
-// Every catalogue, one data file each, in the order they are assembled.
+// Every catalogue, one data file each. No key may appear in two of them (the
+// catalogue check enforces it), so the order of assembly never changes a text.
 import type { CatalogueTable } from '../catalogue-types.ts';
 import { agentsCatalogue } from './agents.ts';
 import { approvalsCatalogue } from './approvals.ts';
@@ -21,21 +22,21 @@ import { skillsCatalogue } from './skills.ts';
 
 export const CATALOGUES: Readonly<Record<string, CatalogueTable>> = {
   shell: shellCatalogue,
-  messages: messagesCatalogue,
-  conversations: conversationsCatalogue,
-  composer: composerCatalogue,
-  groups: groupsCatalogue,
-  approvals: approvalsCatalogue,
-  resource: resourceAccessCatalogue,
   knowledgeLibrary: knowledgeLibraryCatalogue,
-  knowledgeProcessing: knowledgeProcessingCatalogue,
   meetings: meetingsCatalogue,
   friends: friendsCatalogue,
-  lanPairing: lanPairingCatalogue,
-  agents: agentsCatalogue,
+  messages: messagesCatalogue,
+  composer: composerCatalogue,
   expertCenter: expertCenterCatalogue,
-  skills: skillsCatalogue,
   connectors: connectorsCatalogue,
+  resource: resourceAccessCatalogue,
   automation: automationCatalogue,
   channels: channelsCatalogue,
+  knowledgeProcessing: knowledgeProcessingCatalogue,
+  lanPairing: lanPairingCatalogue,
+  agents: agentsCatalogue,
+  conversations: conversationsCatalogue,
+  groups: groupsCatalogue,
+  skills: skillsCatalogue,
+  approvals: approvalsCatalogue,
 };
