@@ -1,8 +1,12 @@
-// Every catalogue, one data file each, in the order they are assembled.
+// Every catalogue, one data file each. No key may appear in two of them (the
+// catalogue check enforces it), so the order of assembly never changes a text.
 import type { CatalogueTable } from '../catalogue-types.ts';
 import { agentsCatalogue } from './agents.ts';
 import { approvalsCatalogue } from './approvals.ts';
+import { automationCatalogue } from './automation.ts';
+import { channelsCatalogue } from './channels.ts';
 import { composerCatalogue } from './composer.ts';
+import { connectorsCatalogue } from './connectors.ts';
 import { conversationsCatalogue } from './conversations.ts';
 import { expertCenterCatalogue } from './expert-center.ts';
 import { friendsCatalogue } from './friends.ts';
@@ -14,20 +18,25 @@ import { meetingsCatalogue } from './meetings.ts';
 import { messagesCatalogue } from './messages.ts';
 import { resourceAccessCatalogue } from './resource-access.ts';
 import { shellCatalogue } from './shell.ts';
+import { skillsCatalogue } from './skills.ts';
 
 export const CATALOGUES: Readonly<Record<string, CatalogueTable>> = {
   shell: shellCatalogue,
-  messages: messagesCatalogue,
-  conversations: conversationsCatalogue,
-  composer: composerCatalogue,
-  groups: groupsCatalogue,
-  approvals: approvalsCatalogue,
-  resource: resourceAccessCatalogue,
   knowledgeLibrary: knowledgeLibraryCatalogue,
-  knowledgeProcessing: knowledgeProcessingCatalogue,
   meetings: meetingsCatalogue,
   friends: friendsCatalogue,
+  messages: messagesCatalogue,
+  composer: composerCatalogue,
+  expertCenter: expertCenterCatalogue,
+  connectors: connectorsCatalogue,
+  resource: resourceAccessCatalogue,
+  automation: automationCatalogue,
+  channels: channelsCatalogue,
+  knowledgeProcessing: knowledgeProcessingCatalogue,
   lanPairing: lanPairingCatalogue,
   agents: agentsCatalogue,
-  expertCenter: expertCenterCatalogue,
+  conversations: conversationsCatalogue,
+  groups: groupsCatalogue,
+  skills: skillsCatalogue,
+  approvals: approvalsCatalogue,
 };

@@ -1,5 +1,7 @@
+import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { messageCatalogs } from '../catalogs.ts';
+import { type I18nContextValue, I18nProvider, useI18n } from '../I18nProvider.tsx';
 import { LOCALES } from '../locale.ts';
 import { createTranslator } from '../translate.ts';
 import { CATALOGUES } from './index.ts';
@@ -90,9 +92,32 @@ const FAMILIES: Record<string, Record<string, number>> = {
     market: 54,
     teamMarket: 38,
   },
+  skills: {
+    vudovOzidi: 39,
+    expertSkills: 97,
+    expertSubagents: 55,
+  },
+  connectors: {
+    connectors: 125,
+    extensions: 54,
+    connector: 60,
+  },
+  automation: {
+    automation: 202,
+  },
+  channels: {
+    channels: 127,
+    tokenUsage: 40,
+  },
 };
 
 const VIETNAMESE_GAPS = ['context.compactRunningShort', 'context.compactWhileRunning'];
+
+let seen: I18nContextValue | undefined;
+function Probe() {
+  seen = useI18n();
+  return null;
+}
 
 function familyCounts(keys: Iterable<string>): Record<string, number> {
   const counts: Record<string, number> = {};
@@ -127,6 +152,57 @@ describe('catalogues', () => {
     const t = createTranslator(messageCatalogs, 'vi');
     for (const key of VIETNAMESE_GAPS.filter((k) => messageCatalogs.zh.has(k))) {
       expect(t(key)).toBe(messageCatalogs.zh.get(key));
+    }
+  });
+
+  it.each([
+    ['zh', 3658],
+    ['en', 3658],
+    ['vi', 3656],
+  ] as const)('assembles %s with %i keys', (locale, size) => {
+    expect(messageCatalogs[locale].size).toBe(size);
+  });
+
+  it.each(LOCALES)('serves every key through the provider in %s', (locale) => {
+    render(
+      <I18nProvider locale={locale}>
+        <Probe />
+      </I18nProvider>,
+    );
+    const t = seen?.t ?? (() => '');
+    const wrong = [...messageCatalogs.zh.keys()].filter(
+      (key) => t(key) !== (messageCatalogs[locale].get(key) ?? messageCatalogs.zh.get(key)),
+    );
+    expect(wrong).toEqual([]);
+  });
+
+  // Code elsewhere recognises these texts by their exact wording or shape.
+  it.each([
+    [
+      'friends.greetingAccepted',
+      [
+        '你们已成为好友，以上是打招呼的消息。',
+        'You are now friends. The message above is your greeting.',
+        'Hai người đã là bạn bè. Tin nhắn phía trên là lời chào.',
+      ],
+    ],
+    ['meetings.speakerNumber', ['说话人 {number}', 'Speaker {number}', 'Người nói {number}']],
+    [
+      'meetings.unconfirmedSpeakerNumber',
+      [
+        '待确认片段组 {number}',
+        'Unconfirmed segment group {number}',
+        'Nhóm đoạn {number} chưa xác nhận',
+      ],
+    ],
+  ])('keeps the recognised texts of %s', (key, texts) => {
+    expect(LOCALES.map((locale) => messageCatalogs[locale].get(key))).toEqual(texts);
+  });
+
+  it('keeps a single backslash in the folder path hint', () => {
+    for (const locale of LOCALES) {
+      const text = messageCatalogs[locale].get('kb.labels.invalidFolder') ?? '';
+      expect(text.split('\\').length - 1).toBe(1);
     }
   });
 });
