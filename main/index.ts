@@ -1,16 +1,8 @@
 // Entry of the main process.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import {
-  attachTestDriver,
-  DesktopApp,
-  defaultNativeServices,
-  findBrowser,
-} from '../platform/index.ts';
-import { MAIN_WINDOW_BRIDGE } from '../shared/bridge/main-window.ts';
-import { callableChannels } from '../shared/bridge/table.ts';
-import { APP_ORIGIN } from '../shared/origins.ts';
-import { createAppPageHandler } from './app-pages.ts';
+import { DesktopApp, defaultNativeServices, findBrowser } from '../platform/index.ts';
+import { createDesktopMain } from './desktop-main.ts';
 import { entryPlatformOf } from './entry-platform.ts';
 import { enterProcess, flushed } from './process-entry.ts';
 
@@ -44,32 +36,20 @@ if (entry.role !== 'application') {
   process.exit(code);
 }
 
-app.serveOrigin(APP_ORIGIN, createAppPageHandler(join(projectRoot, 'dist/interface')));
-app.handle('app:getVersion', () => app.getVersion());
-
-if (!(await app.requestSingleInstanceLock())) process.exit(0);
-app.on('second-instance', () => {
-  const main = app.getAllWindows().find((w) => w.kind === 'main');
-  if (main) void main.restore().then(() => main.focus());
+const desktop = createDesktopMain({
+  app,
+  projectRoot,
+  userDataDir: entry.userDataDir ?? app.getPath('userData'),
+  isDev: entry.isDev,
+  logger: entry.logger,
+  env: process.env,
+  argv: process.argv,
 });
 
-process.on('SIGINT', () => app.quit());
-process.on('SIGTERM', () => app.quit());
-
 try {
-  await app.start();
+  if (!(await desktop.start())) process.exit(0);
 } catch (error) {
   entry.logger.warn(error instanceof Error ? error.message : String(error));
   await flushed(process.stderr);
   process.exit(1);
 }
-if (process.env.HELMORA_TEST_DRIVER === '1') attachTestDriver(app);
-
-const bridgeScript = readFileSync(join(projectRoot, 'dist/bridges/main-window.js'), 'utf8');
-await app.createWindow({
-  kind: 'main',
-  url: `${APP_ORIGIN}/index.html`,
-  trustedOrigin: APP_ORIGIN,
-  bridge: { script: bridgeScript, channels: callableChannels(MAIN_WINDOW_BRIDGE) },
-  bounds: { width: 1200, height: 800 },
-});

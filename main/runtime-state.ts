@@ -28,8 +28,8 @@ export interface ShellGroup {
   themeMode: ThemeMode;
   themePreferencePersisted: boolean;
   quitCleanupStarted: boolean;
-  syncMainWindowSurfaceMode?: (() => boolean | Promise<boolean>) | null;
-  connectionDiagnosticsSink?: Later;
+  syncMainWindowSurfaceMode: (() => boolean | Promise<boolean>) | null;
+  connectionDiagnosticsSink: Later;
 }
 
 export interface AccountGroup {
@@ -130,6 +130,8 @@ export function createDesktopRuntimeState(): DesktopRuntime {
       themeMode: 'system',
       themePreferencePersisted: false,
       quitCleanupStarted: false,
+      syncMainWindowSurfaceMode: null,
+      connectionDiagnosticsSink: null,
     },
     account: {
       pendingAuthCallbackUrl: null,

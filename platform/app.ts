@@ -85,6 +85,7 @@ export class DesktopApp {
   #relaunching = false;
   #spellChecking = true;
   #applicationMenu: 'macos-standard' | null = null;
+  #appearance: 'light' | 'dark' | null = null;
   #lastDisplays: Display[] = [];
   #quitting = false;
   #exiting = false;
@@ -351,7 +352,15 @@ export class DesktopApp {
         this.#relaunching = false;
       }
     }
-    return (this.#engine as Engine).createWindow(options);
+    const window = await (this.#engine as Engine).createWindow(options);
+    if (this.#appearance !== null) await window.setColorScheme(this.#appearance);
+    return window;
+  }
+
+  /** Forces every window, present and future, to the light or dark appearance (null: the system's). */
+  setAppearance(scheme: 'light' | 'dark' | null): void {
+    this.#appearance = scheme;
+    for (const window of this.getAllWindows()) void window.setColorScheme(scheme).catch(() => {});
   }
 
   getAllWindows(): PlatformWindow[] {

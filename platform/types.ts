@@ -152,6 +152,8 @@ export interface PlatformWindow {
   setTitle(title: string): Promise<void>;
   getTitle(): Promise<string>;
   setBackgroundColor(color: string): Promise<void>;
+  /** Forces the page's light or dark preference; null follows the system again. */
+  setColorScheme(scheme: 'light' | 'dark' | null): Promise<void>;
   /**
    * The native path of a file the page registered through its bridge (a dropped or
    * picked file); null when the reference is unknown. Each reference answers once.

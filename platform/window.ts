@@ -259,6 +259,13 @@ export class EngineWindow implements PlatformWindow {
     }
   }
 
+  async setColorScheme(scheme: 'light' | 'dark' | null): Promise<void> {
+    this.#assertAlive();
+    await this.#cdp.send('Emulation.setEmulatedMedia', {
+      features: [{ name: 'prefers-color-scheme', value: scheme ?? '' }],
+    });
+  }
+
   async paste(): Promise<boolean> {
     if (this.#destroyed) return false;
     // The engine's own paste command reads its clipboard, which is the system's

@@ -72,6 +72,8 @@ export function launchApp(options: {
       env: {
         ...process.env,
         HELMORA_HEADLESS: '1',
+        // The built interface, as an installed application loads it.
+        HELMORA_DEV: process.env.HELMORA_DEV ?? '0',
         HELMORA_TEST_DRIVER: '1',
         HELMORA_CLOUD_GATEWAY_URL: options.cloud.gatewayUrl,
       },

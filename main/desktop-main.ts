@@ -1,0 +1,232 @@
+// The composition root: builds the registry and the services in their fixed order,
+// then, once the platform is ready, opens the main window.
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { attachTestDriver, type DesktopApp } from '../platform/index.ts';
+import { MAIN_WINDOW_BRIDGE } from '../shared/bridge/main-window.ts';
+import { callableChannels } from '../shared/bridge/table.ts';
+import { APP_ORIGIN } from '../shared/origins.ts';
+import { AgentDomainObserver } from './agent-domain-observer.ts';
+import { createAppPageHandler } from './app-pages.ts';
+import {
+  buildContentSecurityPolicy,
+  contentSecurityPolicyHook,
+} from './content-security-policy.ts';
+import {
+  createDesktopProtocolDispatch,
+  dispatchStartupLink,
+  focusMainWindow,
+  registerDesktopLinks,
+} from './desktop-bootstrap.ts';
+import { createDesktopDiagnosticsRuntime } from './diagnostics.ts';
+import {
+  createDesktopInstallationInfo,
+  INTERNAL_NO_KEYCHAIN_FLAG,
+} from './installation-identity.ts';
+import { createMainWindowSurface } from './main-window-surface.ts';
+import { MirroredWindow } from './mirrored-window.ts';
+import { createNativeTheme } from './native-theme.ts';
+import type { DiagnosticsLogger } from './process-entry.ts';
+import { watchMainWindowRenderer } from './renderer-recovery.ts';
+import { RetainedWindowCache } from './retained-window-cache.ts';
+import { resolveIndexUrl } from './runtime-policy.ts';
+import type { DesktopRuntime } from './runtime-state.ts';
+import { createDesktopRuntimeState } from './runtime-state.ts';
+import { registerDesktopShellIpc } from './shell-ipc.ts';
+import { THEME_PREFERENCE_FILE, ThemePreferenceStore } from './theme-preference.ts';
+import type { Display } from './window-state.ts';
+import { WINDOW_STATE_FILE, WindowStateStore } from './window-state.ts';
+
+export interface DesktopMainOptions {
+  app: DesktopApp;
+  projectRoot: string;
+  userDataDir: string;
+  isDev: boolean;
+  logger: DiagnosticsLogger;
+  env: Readonly<Record<string, string | undefined>>;
+  argv: readonly string[];
+}
+
+export interface DesktopMain {
+  readonly runtime: DesktopRuntime;
+  readonly agentDomainObserver: AgentDomainObserver;
+  /** False when another instance holds the lock: this process handed over and should exit. */
+  start(): Promise<boolean>;
+}
+
+export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
+  const { app, logger, env } = options;
+  const os = app.platform;
+
+  // Text operations and the agent-domain observer come first; their run salt is new each start.
+  const agentDomainObserver = new AgentDomainObserver(logger, randomUUID());
+  const runtime = createDesktopRuntimeState();
+  const installation = createDesktopInstallationInfo({
+    platform: { userDataFolder: () => app.getPath('userData'), isPackaged: () => app.isPackaged },
+    programDir: join(options.projectRoot, 'main'),
+    markerFileName: INTERNAL_NO_KEYCHAIN_FLAG,
+    os,
+    env,
+  });
+
+  let mainWindow: MirroredWindow | null = null;
+  const diagnostics = createDesktopDiagnosticsRuntime({
+    shell: runtime.shell,
+    platform: { logsFolder: () => app.getPath('logs') },
+    userDataDir: options.userDataDir,
+    isDev: options.isDev,
+    env,
+    logger,
+    mainWindow: () => mainWindow,
+  });
+
+  // The displays as last read; geometry decisions are made synchronously.
+  let displays: Display[] = [];
+  let primary: Display | null = null;
+  const refreshDisplays = async () => {
+    const all = await app.screen.getAllDisplays();
+    displays = all.map((d) => ({ workArea: d.workArea }));
+    primary = displays[0] ?? null;
+  };
+
+  const retainedWindows = new RetainedWindowCache();
+  const surface = createMainWindowSurface<MirroredWindow>({
+    shell: runtime.shell,
+    screen: { primaryDisplay: () => primary, allDisplays: () => displays },
+    os,
+    mainWindow: () => mainWindow,
+    // Until sign-in exists there is only the workspace to show.
+    resolveSurfaceMode: null,
+    retainedWindows,
+    logger,
+  });
+  runtime.shell.syncMainWindowSurfaceMode = () => surface.syncMainWindowSurfaceMode();
+
+  const theme = createNativeTheme({
+    shell: runtime.shell,
+    platform: {
+      setAppearance: (resolved) => app.setAppearance(resolved),
+      mainWindow: () => mainWindow,
+      setDockIcon: () => {},
+    },
+    os,
+    iconFolder: join(options.projectRoot, 'main', 'icons'),
+    detachedRegistries: () => [],
+    videoViewer: () => null,
+  });
+
+  const indexUrl = resolveIndexUrl(options.isDev, env);
+  registerDesktopShellIpc({
+    app,
+    expectedRendererUrl: indexUrl,
+    mainWindow: () => mainWindow?.window ?? null,
+    theme: () => theme,
+    rendererDiagnostic: (event, details, window) =>
+      diagnostics.rendererDiagnostic(event, details, window),
+    diagnosticWindow: (window) => (mainWindow?.window === window ? mainWindow : null),
+    // The account scope arrives with sign-in; until then no account operation is current.
+    currentCacheReadScope: () => null,
+    requireLocalImageService: () => {
+      if (!runtime.attachments.localImageService)
+        throw new Error('local image service is not ready');
+      return runtime.attachments.localImageService;
+    },
+    conversationWindows: () => null,
+    forwardRecordWindows: () => null,
+    forwardSourceWindows: () => null,
+    logger,
+  });
+
+  const focus = () => void focusMainWindow(mainWindow?.window ?? null).catch(() => {});
+  const dispatchDesktopProtocol = createDesktopProtocolDispatch({ runtime, focus });
+
+  app.serveOrigin(APP_ORIGIN, createAppPageHandler(join(options.projectRoot, 'dist/interface')));
+
+  async function openMainWindow(): Promise<void> {
+    await refreshDisplays();
+    const opening = await surface.prepareMainWindow(theme.currentThemeState().resolved);
+    const bridgeScript = readFileSync(
+      join(options.projectRoot, 'dist/bridges/main-window.js'),
+      'utf8',
+    );
+    const window = await app.createWindow({
+      kind: 'main',
+      trustedOrigin: new URL(indexUrl).origin,
+      bridge: {
+        script: bridgeScript,
+        channels: callableChannels(MAIN_WINDOW_BRIDGE),
+        config: { platform: os, isPackaged: env.HELMORA_DEV !== '1' },
+      },
+      bounds: opening.bounds,
+      minWidth: opening.minWidth,
+      minHeight: opening.minHeight,
+      backgroundColor: opening.backgroundColor,
+    });
+    mainWindow = await MirroredWindow.of(window, (error) =>
+      logger.warn('desktop.main_window_command_failed', {
+        code: (error as { code?: string }).code ?? 'UNKNOWN',
+      }),
+    );
+    runtime.shell.mainWindow = window;
+    const mirrored = mainWindow;
+    surface.attachMainWindow(mirrored, opening);
+    window.on('closed', () => {
+      if (mainWindow === mirrored) {
+        mainWindow = null;
+        runtime.shell.mainWindow = null;
+      }
+    });
+    watchMainWindowRenderer(mirrored, {
+      guard: diagnostics.rendererRecoveryGuard,
+      diagnostic: (event, details) => diagnostics.rendererDiagnostic(event, details, mirrored),
+      verbose: diagnostics.rendererDiagnosticsVerbose,
+      isMainWindow: (candidate) => candidate === mainWindow,
+    });
+    theme.applyNativeTheme(runtime.shell.themeMode, { broadcast: false });
+    await window.loadURL(indexUrl);
+  }
+
+  async function shutdown(): Promise<void> {
+    theme.stop();
+    await runtime.shell.mainWindowStateTracker?.flush();
+    await diagnostics.closeLogs();
+  }
+
+  return {
+    runtime,
+    agentDomainObserver,
+    async start() {
+      if (!(await registerDesktopLinks(app, dispatchDesktopProtocol, focus))) return false;
+      app.on('will-quit', () => {
+        runtime.shell.quitCleanupStarted = true;
+      });
+      await app.start();
+      if (env.HELMORA_TEST_DRIVER === '1') attachTestDriver(app);
+      void installation.desktopInstallationInfo().catch((error: unknown) =>
+        logger.warn('desktop.installation_identity_failed', {
+          code: (error as { code?: string }).code ?? 'UNKNOWN',
+        }),
+      );
+      diagnostics.startRendererDiagnostics();
+      const userData = app.getPath('userData');
+      runtime.shell.windowStateStore = new WindowStateStore(join(userData, WINDOW_STATE_FILE));
+      const themeStore = new ThemePreferenceStore(join(userData, THEME_PREFERENCE_FILE));
+      runtime.shell.themePreferenceStore = themeStore;
+      await theme.start(themeStore);
+      app.setPageHeadersHook(
+        contentSecurityPolicyHook(
+          buildContentSecurityPolicy({ isDev: options.isDev, cloudControlPlaneBaseUrl: null }),
+        ),
+      );
+      await openMainWindow();
+      dispatchStartupLink(runtime, options.argv, dispatchDesktopProtocol);
+      const quit = () => {
+        void shutdown().finally(() => app.quit());
+      };
+      process.on('SIGINT', quit);
+      process.on('SIGTERM', quit);
+      return true;
+    },
+  };
+}
