@@ -12,7 +12,6 @@ import {
   GatewayConnectError,
   GatewayRpcError,
   readErrorShape,
-  rpcError,
 } from '../../shared/gateway/errors.ts';
 import {
   DeviceBindingParamsSchema,
@@ -27,12 +26,10 @@ import {
   authFailureClassification,
   CLIENT_RANGE,
   GATEWAY_STATUS,
-  type GatewayFailureReason,
   type GatewayStatus,
   HANDSHAKE_TIMEOUT_MS,
   handshakeAuthFailureClassification,
   RECONNECT_BACKOFF_MS,
-  RPC_DEFAULT_TIMEOUT_MS,
 } from '../../shared/gateway/protocol.ts';
 import {
   isRunContinuationUpgradeError,
@@ -42,6 +39,7 @@ import { normalizeAccountEventScope, sameAccountEventScope } from '../../shared/
 import { isPlainObject, type PlainObject } from '../../shared/gateway/values.ts';
 import { eventSnapshot, judgeEvent } from './event-fence.ts';
 import { EventSequence } from './event-sequence.ts';
+import { GatewayRequests } from './gateway-requests.ts';
 import type {
   AbortSensitiveRunsResult,
   CallOptions,
@@ -61,17 +59,10 @@ import {
   type GatewayBlockedInfo,
   type GatewayErrorInfo,
   type GatewayNegotiated,
+  HANDSHAKE_FAILURE,
   readConnectRejection,
   readConnectSuccess,
 } from './handshake.ts';
-import { type PendingOutcome, PendingRequests } from './pending-requests.ts';
-import {
-  checkAnswer,
-  malformedResponse,
-  RAW_SESSION_METHODS,
-  serverFailure,
-  transportFailure,
-} from './rpc-outcome.ts';
 import { RunRegistry } from './run-registry.ts';
 import { type ClientSocket, type OpenClientSocket, openWsSocket } from './socket.ts';
 import { type GatewayTimers, systemTimers } from './timers.ts';
@@ -153,7 +144,7 @@ export class GatewayClient {
   #deviceRequestHandler: DeviceRequestHandler | null = null;
   readonly #sequence = new EventSequence();
   readonly #runs = new RunRegistry();
-  readonly #pending: PendingRequests;
+  readonly #requests: GatewayRequests;
   readonly #eventListeners = new Set<GatewayEventListener>();
   readonly #listeners: {
     [K in keyof GatewayClientEvents]: Set<(value: GatewayClientEvents[K]) => void>;
@@ -175,7 +166,12 @@ export class GatewayClient {
     this.#onDiagnostic = options.onDiagnostic;
     this.#timers = options.timers ?? systemTimers;
     this.#openSocket = options.openSocket === undefined ? openWsSocket : options.openSocket;
-    this.#pending = new PendingRequests(this.#timers);
+    this.#requests = new GatewayRequests(this.#timers, {
+      status: () => this.#status,
+      socket: () => this.#ws,
+      serverUrl: () => this.#configStore.serverUrl,
+      diagnostic: (record) => this.#diagnostic(record),
+    });
   }
 
   /** The socket in use; collaborators compare it with the one they captured. */
@@ -291,12 +287,7 @@ export class GatewayClient {
   ): Promise<GatewayClientState> {
     this.#cancelReconnectTimer();
     if (this.#openSocket === null) {
-      this.#setError({
-        reason: 'dependency',
-        code: GATEWAY_ERROR.WEBSOCKET_UNAVAILABLE,
-        message: 'global WebSocket is not available in this runtime',
-        retryable: false,
-      });
+      this.#setError(HANDSHAKE_FAILURE.noWebSocket);
       this.#transition(GATEWAY_STATUS.error);
       return Promise.resolve(this.getState());
     }
@@ -320,13 +311,7 @@ export class GatewayClient {
     try {
       socket = this.#openSocket(endpoint, this.#socketHandlers(context));
     } catch (error) {
-      this.#failHandshake(
-        attempt,
-        'network',
-        GATEWAY_ERROR.CONNECTION_FAILED,
-        thrownMessage(error) ?? 'failed to open WebSocket',
-        false,
-      );
+      this.#failHandshake(attempt, HANDSHAKE_FAILURE.openFailed(thrownMessage(error)));
       return attempt.promise;
     }
     this.#connectedServerUrl = endpoint;
@@ -336,13 +321,7 @@ export class GatewayClient {
     this.#ws = socket;
     attempt.timer = this.#timers.setTimeout(() => {
       attempt.timer = null;
-      this.#failHandshake(
-        attempt,
-        'timeout',
-        GATEWAY_ERROR.HANDSHAKE_TIMEOUT,
-        'connect handshake timed out',
-        true,
-      );
+      this.#failHandshake(attempt, HANDSHAKE_FAILURE.timeout);
     }, this.#handshakeTimeoutMs);
     return attempt.promise;
   }
@@ -362,13 +341,7 @@ export class GatewayClient {
       },
       onError: () => {
         if (current() && this.#status === GATEWAY_STATUS.connecting) {
-          this.#failHandshake(
-            context.attempt,
-            'network',
-            GATEWAY_ERROR.CONNECTION_FAILED,
-            'WebSocket connection failed',
-            true,
-          );
+          this.#failHandshake(context.attempt, HANDSHAKE_FAILURE.socketError);
         }
       },
       onClose: (code: number | undefined) => {
@@ -386,19 +359,13 @@ export class GatewayClient {
       ...(closeCode !== undefined && { closeCode }),
     });
     if (wasConnecting) {
-      this.#failHandshake(
-        context.attempt,
-        'network',
-        GATEWAY_ERROR.CONNECTION_CLOSED,
-        'connection closed during handshake',
-        true,
-      );
+      this.#failHandshake(context.attempt, HANDSHAKE_FAILURE.closed);
     } else if (this.#status === GATEWAY_STATUS.ready) {
       // The loss of a ready connection keeps the account, the resume cursor and the
       // run registry: the reconnect resumes the stream.
       this.#ws = null;
       this.#negotiated = null;
-      this.#pending.failAll();
+      this.#requests.failAll();
       this.#transition(GATEWAY_STATUS.disconnected);
       this.#scheduleReconnect();
       return;
@@ -418,13 +385,7 @@ export class GatewayClient {
         // Without its proof of binding the connect would bind nothing; the provider's
         // own classification decides whether a retry can help.
         const retryable = (error as { retryable?: unknown } | null)?.retryable === true;
-        this.#failHandshake(
-          attempt,
-          'dependency',
-          GATEWAY_ERROR.DEVICE_BINDING_FAILED,
-          'device binding could not be prepared',
-          retryable,
-        );
+        this.#failHandshake(attempt, HANDSHAKE_FAILURE.deviceBinding(retryable));
         return;
       }
     }
@@ -444,13 +405,7 @@ export class GatewayClient {
     try {
       socket.send(JSON.stringify({ type: 'req', id, method: 'connect', params }));
     } catch (error) {
-      this.#failHandshake(
-        attempt,
-        'network',
-        GATEWAY_ERROR.SEND_FAILED,
-        thrownMessage(error) ?? 'failed to send connect frame',
-        false,
-      );
+      this.#failHandshake(attempt, HANDSHAKE_FAILURE.sendFailed(thrownMessage(error)));
     }
   }
 
@@ -525,15 +480,10 @@ export class GatewayClient {
     this.#negotiated = null;
   }
 
-  #failHandshake(
-    attempt: HandshakeAttempt,
-    reason: GatewayFailureReason,
-    code: string,
-    message: string,
-    retryable: boolean,
-  ): void {
+  #failHandshake(attempt: HandshakeAttempt, failure: GatewayErrorInfo): void {
     if (attempt !== this.#attempt || attempt.settled || attempt.socket !== this.#ws) return;
-    this.#setError({ reason, code, message, retryable });
+    this.#setError(failure);
+    const { reason, code, retryable } = failure;
     this.#diagnostic({ event: 'error', attemptId: attempt.id, reason, code, retryable });
     this.disconnectSocketOnly();
     this.#transition(GATEWAY_STATUS.error);
@@ -626,7 +576,7 @@ export class GatewayClient {
   /** Releases the socket without changing the status; pending requests fail at once. */
   disconnectSocketOnly(): void {
     if (this.#attempt !== null) this.#stopAttemptTimer(this.#attempt);
-    this.#pending.failAll();
+    this.#requests.failAll();
     const socket = this.#ws;
     this.#ws = null;
     if (socket === null) return;
@@ -725,62 +675,36 @@ export class GatewayClient {
 
   /** Replaces the access token in band with `auth.update`; never rejects. */
   updateAccessToken(token: string): Promise<{ ok: boolean; code?: string }> {
-    const socket = this.#ws;
-    if (this.#status !== GATEWAY_STATUS.ready || socket === null) {
+    if (this.#status !== GATEWAY_STATUS.ready || this.#ws === null) {
       return Promise.resolve({ ok: false, code: GATEWAY_ERROR.NOT_CONNECTED });
     }
     if (typeof token !== 'string' || token.length === 0) {
       return Promise.resolve({ ok: false, code: GATEWAY_ERROR.INVALID_TOKEN });
     }
     this.#authToken = token;
-    const id = crypto.randomUUID();
-    return new Promise((resolve) => {
-      this.#pending.open(id, this.#handshakeTimeoutMs, (outcome) => {
-        switch (outcome.kind) {
-          case 'response': {
-            const { ok, payload, error } = outcome.frame;
-            if (ok !== true) {
-              resolve({ ok: false, code: readErrorShape(error).code });
-              return;
-            }
-            if (isPlainObject(payload) && this.#negotiated !== null) {
-              const version = payload.supportedDocumentReferenceVersion;
-              this.#negotiated = Object.freeze({
-                ...this.#negotiated,
-                supportedDocumentReferenceVersion:
-                  Number.isInteger(version) && (version as number) >= 1 ? (version as number) : 0,
-              });
-            }
-            this.#adoptToken(token);
-            resolve({ ok: true });
-            return;
+    return this.#requests
+      .send('auth.update', this.#handshakeTimeoutMs, undefined, (id) =>
+        JSON.stringify({ type: 'req', id, method: 'auth.update', params: { accessToken: token } }),
+      )
+      .then(
+        (outcome) => {
+          if (outcome.kind === 'malformed')
+            return { ok: false, code: GATEWAY_ERROR.INVALID_RESPONSE };
+          const { ok, payload, error } = outcome.frame;
+          if (ok !== true) return { ok: false, code: readErrorShape(error).code };
+          if (isPlainObject(payload) && this.#negotiated !== null) {
+            const version = payload.supportedDocumentReferenceVersion;
+            this.#negotiated = Object.freeze({
+              ...this.#negotiated,
+              supportedDocumentReferenceVersion:
+                Number.isInteger(version) && (version as number) >= 1 ? (version as number) : 0,
+            });
           }
-          case 'malformed':
-            resolve({ ok: false, code: GATEWAY_ERROR.INVALID_RESPONSE });
-            return;
-          case 'timeout':
-            resolve({ ok: false, code: GATEWAY_ERROR.TIMEOUT });
-            return;
-          case 'send-failed':
-            resolve({ ok: false, code: GATEWAY_ERROR.SEND_FAILED });
-            return;
-          default:
-            resolve({ ok: false, code: GATEWAY_ERROR.DISCONNECTED });
-        }
-      });
-      try {
-        socket.send(
-          JSON.stringify({
-            type: 'req',
-            id,
-            method: 'auth.update',
-            params: { accessToken: token },
-          }),
-        );
-      } catch (error) {
-        this.#pending.settle(id, { kind: 'send-failed', error });
-      }
-    });
+          this.#adoptToken(token);
+          return { ok: true };
+        },
+        (error: GatewayRpcError) => ({ ok: false, code: error.code }),
+      );
   }
 
   /** The ready connection now stands for the new credential of the same account. */
@@ -855,13 +779,7 @@ export class GatewayClient {
       context.socket === attempt.socket
     ) {
       if (!parsed.success) {
-        this.#failHandshake(
-          attempt,
-          'server',
-          GATEWAY_ERROR.INVALID_RESPONSE,
-          'malformed connect response',
-          false,
-        );
+        this.#failHandshake(attempt, HANDSHAKE_FAILURE.malformedAnswer);
         return;
       }
       this.#onConnectAnswer(
@@ -872,7 +790,7 @@ export class GatewayClient {
       );
       return;
     }
-    const settle = this.#pending.take(data.id);
+    const settle = this.#requests.take(data.id);
     if (settle === undefined) return;
     if (!parsed.success) {
       settle({ kind: 'malformed', text });
@@ -979,104 +897,25 @@ export class GatewayClient {
   // --- Requests ---------------------------------------------------------------
 
   /**
-   * Calls a gateway method. Aborting stops only this wait; a request already sent may
-   * still be carried out by the gateway.
+   * Calls a gateway method; resolves with its payload or rejects with one
+   * `GatewayRpcError`. Aborting stops only this wait; a request already sent may still
+   * be carried out by the gateway.
    */
   callRpc<T = unknown>(
     method: string,
     params: Record<string, unknown> = {},
     options: CallOptions = {},
   ): Promise<T> {
-    const timeoutMs = finiteOr(options.timeoutMs, RPC_DEFAULT_TIMEOUT_MS);
-    return this.#request(method, timeoutMs, options.signal, (id) =>
-      JSON.stringify({ type: 'req', id, method, params: params ?? {} }),
-    ).then((outcome) => {
-      if (outcome.kind === 'malformed') throw malformedResponse(method);
-      const { frame } = outcome;
-      if (frame.ok !== true) throw serverFailure(method, frame.error);
-      const payload = frame.payload ?? null;
-      try {
-        checkAnswer(method, payload);
-      } catch (error) {
-        this.#diagnostic({
-          event: 'answer_refused',
-          method,
-          code: (error as { code?: unknown }).code,
-          reason: detailsReason(error) ?? null,
-        });
-        throw error;
-      }
-      return normalizeGatewayMediaPayload(payload, this.#configStore.serverUrl) as T;
-    });
+    return this.#requests.call<T>(method, params, options);
   }
 
-  /**
-   * Relays a session lifecycle call with its params and its answer as exact text, so
-   * that integers beyond a double's exact range are never rounded.
-   */
+  /** A session lifecycle call whose params and answer travel as exact text. */
   callPersonalSessionLifecycleRaw(
     method: string,
     rawParams: string,
     options: CallOptions = {},
   ): Promise<RawSessionResult> {
-    const refuse = (message: string) =>
-      Promise.reject(rpcError(GATEWAY_ERROR.INVALID_REQUEST, message));
-    if (!RAW_SESSION_METHODS.has(method) || typeof rawParams !== 'string') {
-      return refuse('unsupported Personal session request');
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(rawParams);
-    } catch {
-      return refuse('invalid Personal session JSON');
-    }
-    if (!isPlainObject(parsed)) return refuse('Personal session params must be an object');
-    const timeoutMs = finiteOr(options.timeoutMs, RPC_DEFAULT_TIMEOUT_MS);
-    return this.#request(
-      method,
-      timeoutMs,
-      options.signal,
-      (id) =>
-        `{"type":"req","id":${JSON.stringify(id)},"method":${JSON.stringify(method)},"params":${rawParams}}`,
-    ).then((outcome) => ({ rawFrame: outcome.text, responseReceived: true }));
-  }
-
-  /** Sends one request and waits for whatever answer comes; transport failures reject. */
-  #request(
-    method: string,
-    timeoutMs: number,
-    signal: AbortSignal | undefined,
-    frameText: (id: string) => string,
-  ): Promise<Extract<PendingOutcome, { kind: 'response' } | { kind: 'malformed' }>> {
-    if (signal?.aborted)
-      return Promise.reject(rpcError(GATEWAY_ERROR.ABORTED, `${method} aborted`));
-    const socket = this.#ws;
-    if (this.#status !== GATEWAY_STATUS.ready || socket === null) {
-      return Promise.reject(
-        rpcError(GATEWAY_ERROR.NOT_CONNECTED, `gateway not ready (status=${this.#status})`),
-      );
-    }
-    const id = crypto.randomUUID();
-    return new Promise((resolve, reject) => {
-      this.#pending.open(
-        id,
-        timeoutMs,
-        (outcome) => {
-          if (outcome.kind === 'response' || outcome.kind === 'malformed') resolve(outcome);
-          else reject(transportFailure(method, outcome, timeoutMs));
-        },
-        signal,
-      );
-      if (signal?.aborted) {
-        this.#pending.settle(id, { kind: 'aborted' });
-        return;
-      }
-      try {
-        socket.send(frameText(id));
-      } catch (error) {
-        this.#pending.settle(id, { kind: 'send-failed', error });
-      }
-    });
+    return this.#requests.callRaw(method, rawParams, options);
   }
 
   /**
@@ -1152,10 +991,6 @@ export class GatewayClient {
 
 function nonEmpty(value: unknown): string | null {
   return typeof value === 'string' && value.length > 0 ? value : null;
-}
-
-function finiteOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
 function newAttempt(

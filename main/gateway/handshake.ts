@@ -242,3 +242,56 @@ export function readConnectRejection(rawError: unknown): ConnectRejection {
     },
   };
 }
+
+/** The handshake's own failures; server rejections are read by `readConnectRejection`. */
+export const HANDSHAKE_FAILURE = {
+  noWebSocket: {
+    reason: 'dependency',
+    code: GATEWAY_ERROR.WEBSOCKET_UNAVAILABLE,
+    message: 'global WebSocket is not available in this runtime',
+    retryable: false,
+  },
+  openFailed: (message?: string): GatewayErrorInfo => ({
+    reason: 'network',
+    code: GATEWAY_ERROR.CONNECTION_FAILED,
+    message: message ?? 'failed to open WebSocket',
+    retryable: false,
+  }),
+  sendFailed: (message?: string): GatewayErrorInfo => ({
+    reason: 'network',
+    code: GATEWAY_ERROR.SEND_FAILED,
+    message: message ?? 'failed to send connect frame',
+    retryable: false,
+  }),
+  socketError: {
+    reason: 'network',
+    code: GATEWAY_ERROR.CONNECTION_FAILED,
+    message: 'WebSocket connection failed',
+    retryable: true,
+  },
+  closed: {
+    reason: 'network',
+    code: GATEWAY_ERROR.CONNECTION_CLOSED,
+    message: 'connection closed during handshake',
+    retryable: true,
+  },
+  timeout: {
+    reason: 'timeout',
+    code: GATEWAY_ERROR.HANDSHAKE_TIMEOUT,
+    message: 'connect handshake timed out',
+    retryable: true,
+  },
+  /** Without its proof of binding a connect would bind nothing. */
+  deviceBinding: (retryable: boolean): GatewayErrorInfo => ({
+    reason: 'dependency',
+    code: GATEWAY_ERROR.DEVICE_BINDING_FAILED,
+    message: 'device binding could not be prepared',
+    retryable,
+  }),
+  malformedAnswer: {
+    reason: 'server',
+    code: GATEWAY_ERROR.INVALID_RESPONSE,
+    message: 'malformed connect response',
+    retryable: false,
+  },
+} as const satisfies Record<string, GatewayErrorInfo | ((...args: never[]) => GatewayErrorInfo)>;
