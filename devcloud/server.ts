@@ -1,8 +1,12 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { GatewayServer } from '../shared/gateway/server.ts';
+import { type AccessTokenVerifier, attachCloudGateway } from './gateway.ts';
 
 export interface DevCloudOptions {
   host?: string;
   port?: number;
+  /** Derives the account of a gateway access token. */
+  verifyAccessToken?: AccessTokenVerifier;
 }
 
 export interface DevCloud {
@@ -10,6 +14,8 @@ export interface DevCloud {
   readonly origin: string;
   /** The gateway endpoint that the desktop is pointed at. */
   readonly gatewayUrl: string;
+  /** Publishes events to the desktops connected to the cloud gateway. */
+  readonly gateway: GatewayServer;
   close(): Promise<void>;
 }
 
@@ -23,6 +29,7 @@ export function buildDevCloudApp(): FastifyInstance {
 export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevCloud> {
   const host = options.host ?? '127.0.0.1';
   const app = buildDevCloudApp();
+  const gateway = attachCloudGateway(app, { verifyAccessToken: options.verifyAccessToken });
   await app.listen({ host, port: options.port ?? 0 });
   const address = app.server.address();
   if (address === null || typeof address === 'string') {
@@ -33,6 +40,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   return {
     origin,
     gatewayUrl: `ws://${host}:${address.port}/ws`,
+    gateway,
     close: () => app.close(),
   };
 }

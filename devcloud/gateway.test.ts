@@ -1,0 +1,91 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { type DevCloud, startDevCloud } from './server.ts';
+
+type Frame = Record<string, unknown>;
+
+/** Opens a socket and collects its frames until `until` says enough. */
+function talk(
+  url: string,
+  send: Frame[],
+  until: (frames: Frame[]) => boolean,
+  headers: Record<string, string> = {},
+) {
+  return new Promise<{ frames: Frame[]; closed: boolean }>((resolve, reject) => {
+    const ws = new WebSocket(url, { headers });
+    const frames: Frame[] = [];
+    ws.on('open', () => {
+      for (const frame of send) ws.send(JSON.stringify(frame));
+    });
+    ws.on('message', (data) => {
+      frames.push(JSON.parse(String(data)));
+      if (until(frames)) {
+        ws.close();
+        resolve({ frames, closed: false });
+      }
+    });
+    ws.on('close', () => resolve({ frames, closed: true }));
+    ws.on('error', reject);
+  });
+}
+
+const connect = (token?: string) => ({
+  type: 'req',
+  id: 'c1',
+  method: 'connect',
+  params: {
+    locale: 'en',
+    clientProtocolMin: 1,
+    clientProtocolMax: 2,
+    clientVersion: '1.0.0',
+    clientKind: 'helmora-desktop',
+    documentReferenceVersion: 1,
+    runContinuationVersion: 1,
+    ...(token && { token }),
+    accountGeneration: 1,
+  },
+});
+
+describe('cloud gateway of the local cloud service', () => {
+  let cloud: DevCloud | undefined;
+  afterEach(async () => {
+    await cloud?.close();
+    cloud = undefined;
+  });
+
+  it('connects a verified token at /ws and answers unknown methods METHOD_NOT_FOUND', async () => {
+    cloud = await startDevCloud({
+      verifyAccessToken: (token) => (token === 'good' ? { tenantId: 't1', userId: 'u1' } : null),
+    });
+    const { frames } = await talk(
+      cloud.gatewayUrl,
+      [connect('good'), { type: 'req', id: 'r1', method: 'conversations.list', params: {} }],
+      (seen) => seen.some((f) => f.id === 'r1'),
+    );
+    expect(frames.map((f) => f.event ?? f.id)).toEqual(['connect.challenge', 'c1', 'r1']);
+    expect(frames[1]).toMatchObject({
+      ok: true,
+      payload: { edition: 'devcloud', desktopProtocol: 2 },
+    });
+    expect(frames[2]).toMatchObject({ ok: false, error: { code: 'METHOD_NOT_FOUND' } });
+  });
+
+  it.each([
+    ['without a token', undefined],
+    ['with an unknown token', 'forged'],
+  ])('refuses a connect %s with UNAUTHORIZED', async (_name, token) => {
+    cloud = await startDevCloud();
+    const { frames, closed } = await talk(cloud.gatewayUrl, [connect(token)], () => false);
+    expect(frames[1]).toMatchObject({ id: 'c1', ok: false, error: { code: 'UNAUTHORIZED' } });
+    expect(closed).toBe(true);
+  });
+
+  it.each([
+    ['another path', '/other', {}],
+    ['a browser origin', '/ws', { origin: 'https://example.com' }],
+  ])('refuses an upgrade on %s', async (_name, path, headers) => {
+    cloud = await startDevCloud();
+    const url = cloud.gatewayUrl.replace(/\/ws$/, path);
+    await expect(talk(url, [], () => true, headers)).rejects.toThrow(/404/);
+  });
+});

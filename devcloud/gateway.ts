@@ -1,0 +1,106 @@
+// The cloud gateway of the local cloud service, at `/ws` on its HTTP server. The
+// protocol is the shared gateway core; this file only adapts `ws` sockets to it.
+import type { FastifyInstance } from 'fastify';
+import WebSocket, { type RawData, WebSocketServer } from 'ws';
+import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
+import { GatewayServer } from '../shared/gateway/server.ts';
+import type {
+  GatewayMethodTable,
+  GatewayPrincipal,
+  GatewaySocket,
+} from '../shared/gateway/server-types.ts';
+
+export const CLOUD_GATEWAY_PATH = '/ws';
+const MAX_FRAME_BYTES = 1024 * 1024;
+
+/** Derives the account of an access token; null when the token is not valid. */
+export type AccessTokenVerifier = (
+  token: string,
+) => GatewayPrincipal | null | Promise<GatewayPrincipal | null>;
+
+/** Until sign-in issues tokens, no token is valid. */
+const refuseEveryToken: AccessTokenVerifier = () => null;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function messageText(data: RawData, isBinary: boolean): string | null {
+  const bytes = Array.isArray(data)
+    ? Buffer.concat(data)
+    : Buffer.isBuffer(data)
+      ? data
+      : Buffer.from(data);
+  if (!isBinary) return bytes.toString('utf8');
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+function gatewaySocket(ws: WebSocket): GatewaySocket {
+  ws.on('error', () => {});
+  return {
+    send: (text) => ws.send(text),
+    close: (code, reason) => ws.close(code, reason),
+    onMessage: (listener) =>
+      ws.on('message', (data, isBinary) => {
+        const text = messageText(data, isBinary);
+        if (text !== null) listener(text);
+      }),
+    onClose: (listener) => ws.on('close', () => listener()),
+  };
+}
+
+export interface CloudGatewayOptions {
+  readonly verifyAccessToken?: AccessTokenVerifier;
+  readonly methods?: GatewayMethodTable;
+}
+
+export function attachCloudGateway(
+  app: FastifyInstance,
+  options: CloudGatewayOptions = {},
+): GatewayServer {
+  const verify = options.verifyAccessToken ?? refuseEveryToken;
+  const gateway = new GatewayServer({
+    edition: 'devcloud',
+    gatewayProtocol: 1,
+    desktopProtocolRange: [1, 2],
+    capabilities: { features: {} },
+    supportedDocumentReferenceVersion: 1,
+    methods: options.methods ?? {},
+    authenticate: async ({ token }) => {
+      if (token === null) {
+        throw new GatewayMethodError(GATEWAY_ERROR.UNAUTHORIZED, 'access token required', {
+          retryable: false,
+        });
+      }
+      const principal = await verify(token);
+      if (principal === null) {
+        throw new GatewayMethodError(GATEWAY_ERROR.UNAUTHORIZED, 'access token is not valid', {
+          retryable: false,
+        });
+      }
+      return principal;
+    },
+  });
+  const wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    maxPayload: MAX_FRAME_BYTES,
+  });
+  app.server.on('upgrade', (request, socket, head) => {
+    const path = new URL(request.url ?? '/', 'http://gateway.invalid').pathname;
+    // Desktop clients send no Origin; a browser page must not reach the gateway.
+    if (path !== CLOUD_GATEWAY_PATH || request.headers.origin !== undefined) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => gateway.accept(gatewaySocket(ws)));
+  });
+  app.addHook('preClose', (done) => {
+    gateway.close();
+    for (const client of wss.clients) client.terminate();
+    wss.close(() => done());
+  });
+  return gateway;
+}

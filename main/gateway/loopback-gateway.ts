@@ -1,0 +1,89 @@
+// Gateway peers on 127.0.0.1 for the client's tests and the benchmark: the shared
+// server core over `ws`, and a bare `ws` peer that a test scripts frame by frame.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type WebSocket from 'ws';
+import { WebSocketServer } from 'ws';
+import { GatewayServer } from '../../shared/gateway/server.ts';
+import type { GatewayServerOptions, GatewaySocket } from '../../shared/gateway/server-types.ts';
+import { messageText } from './socket.ts';
+
+/** The server side of one `ws` socket, as the shared core wants it. */
+export function wsGatewaySocket(ws: WebSocket): GatewaySocket {
+  ws.on('error', () => {});
+  return {
+    send: (text) => ws.send(text),
+    close: (code, reason) => ws.close(code, reason),
+    onMessage: (listener) =>
+      ws.on('message', (data, isBinary) => {
+        const text = messageText(data, isBinary);
+        if (text !== null) listener(text);
+      }),
+    onClose: (listener) => ws.on('close', () => listener()),
+  };
+}
+
+export interface LoopbackPeer {
+  /** The gateway endpoint, `ws://127.0.0.1:<port>/ws`. */
+  readonly url: string;
+  /** While false, upgrades are refused as if the gateway were down. */
+  setAccepting(accepting: boolean): void;
+  /** Cuts every open socket without a closing handshake. */
+  dropConnections(): void;
+  close(): Promise<void>;
+}
+
+async function listen(onSocket: (ws: WebSocket) => void): Promise<LoopbackPeer> {
+  const http: Server = createServer((_request, response) => response.writeHead(404).end());
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  let accepting = true;
+  http.on('upgrade', (request, socket, head) => {
+    if (!accepting || request.url !== '/ws') {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, onSocket);
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const { port } = http.address() as AddressInfo;
+  return {
+    url: `ws://127.0.0.1:${port}/ws`,
+    setAccepting: (value) => {
+      accepting = value;
+    },
+    dropConnections: () => {
+      for (const client of wss.clients) client.terminate();
+    },
+    close: async () => {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+    },
+  };
+}
+
+export interface LoopbackGateway extends LoopbackPeer {
+  readonly server: GatewayServer;
+}
+
+/** The shared gateway server core served on a free loopback port. */
+export async function startLoopbackGateway(
+  options: GatewayServerOptions,
+): Promise<LoopbackGateway> {
+  const server = new GatewayServer(options);
+  const peer = await listen((ws) => server.accept(wsGatewaySocket(ws)));
+  return {
+    ...peer,
+    server,
+    close: async () => {
+      server.close();
+      await peer.close();
+    },
+  };
+}
+
+/** A bare peer: `onSocket` gets each accepted socket and speaks for the gateway itself. */
+export function startRawPeer(onSocket: (ws: WebSocket) => void): Promise<LoopbackPeer> {
+  return listen(onSocket);
+}

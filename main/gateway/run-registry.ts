@@ -1,0 +1,49 @@
+// The agent runs seen on a client's connections. A run turns sensitive once it called
+// a tool or waited for an approval; those are the ones aborted at an account boundary.
+import { isPlainObject, nonEmptyText } from '../../shared/gateway/values.ts';
+
+export interface TrackedRun {
+  readonly runId: string;
+  readonly sessionId: string;
+  readonly sensitive: boolean;
+}
+
+const RUN_ENDS = new Set(['run.completed', 'run.failed', 'run.cancelled']);
+const RUN_TURNS_SENSITIVE = new Set(['tool.call', 'run.awaiting_approval']);
+
+export class RunRegistry {
+  readonly #runs = new Map<string, TrackedRun>();
+
+  get size(): number {
+    return this.#runs.size;
+  }
+
+  get(runId: string): TrackedRun | undefined {
+    return this.#runs.get(runId);
+  }
+
+  track(event: string, payload: unknown): void {
+    if (!isPlainObject(payload)) return;
+    const runId = nonEmptyText(payload.runId);
+    if (runId === undefined) return;
+    const sessionId = nonEmptyText(payload.sessionId);
+    if (event === 'exec.approval.requested') {
+      if (sessionId !== undefined) this.#runs.set(runId, { runId, sessionId, sensitive: true });
+      return;
+    }
+    if (event !== 'agent') return;
+    const type = payload.type;
+    if (type === 'run.started') {
+      if (sessionId !== undefined) this.#runs.set(runId, { runId, sessionId, sensitive: false });
+    } else if (typeof type === 'string' && RUN_TURNS_SENSITIVE.has(type)) {
+      const earlier = this.#runs.get(runId)?.sessionId;
+      this.#runs.set(runId, { runId, sessionId: sessionId ?? earlier ?? '', sensitive: true });
+    } else if (typeof type === 'string' && RUN_ENDS.has(type)) {
+      this.#runs.delete(runId);
+    }
+  }
+
+  clear(): void {
+    this.#runs.clear();
+  }
+}

@@ -1,0 +1,162 @@
+// The gateway server core that the local runtime and the local cloud service both
+// serve, each over its own `ws` adapter. Events are numbered per connection and kept
+// for a while after a connection is lost, so that a resume replays what was missed.
+import { type ConnectionHost, ServerConnection } from './server-connection.ts';
+import type {
+  GatewayServerDiagnostic,
+  GatewayServerOptions,
+  GatewaySocket,
+} from './server-types.ts';
+
+const GOING_AWAY = 1001;
+/** Lost connections kept for a resume at most; each holds its recent events. */
+const MAX_LOST_CONNECTIONS = 256;
+
+export interface GatewayEventTarget {
+  readonly tenantId: string;
+  readonly userId: string;
+  /** Only connections of this sync generation; every generation when absent. */
+  readonly accountGeneration?: number;
+}
+
+function accountKey(tenantId: string, userId: string): string {
+  return JSON.stringify([tenantId, userId]);
+}
+
+export class GatewayServer {
+  readonly #options: GatewayServerOptions;
+  readonly #now: () => number;
+  readonly #resumeWindowMs: number;
+  /** Every connection that reached ready and was not yet resumed or expired. */
+  readonly #byId = new Map<string, ServerConnection>();
+  readonly #byAccount = new Map<string, Set<ServerConnection>>();
+  readonly #sockets = new Set<ServerConnection>();
+  /** Lost connections still resumable, oldest first. */
+  readonly #lost = new Set<ServerConnection>();
+  readonly #host: ConnectionHost;
+  #closed = false;
+
+  constructor(options: GatewayServerOptions) {
+    this.#options = options;
+    this.#now = options.now ?? Date.now;
+    this.#resumeWindowMs = options.resumeWindowMs ?? 5 * 60_000;
+    this.#host = {
+      options,
+      now: () => this.#now(),
+      takeForResume: (id, connection) => this.#takeForResume(id, connection),
+      onReady: (connection) => this.#onReady(connection),
+      onClosed: (connection) => this.#onClosed(connection),
+      diagnostic: (event, fields) => this.#diagnostic({ event, ...fields }),
+    };
+  }
+
+  /** Serves one newly opened socket. */
+  accept(socket: GatewaySocket): void {
+    if (this.#closed) {
+      socket.close(GOING_AWAY, 'server shutting down');
+      return;
+    }
+    this.#prune();
+    this.#sockets.add(new ServerConnection(socket, this.#host));
+  }
+
+  /** Sends an account's event to each of its connections; returns how many are open. */
+  publish(target: GatewayEventTarget, event: string, payload: unknown): number {
+    const connections = this.#byAccount.get(accountKey(target.tenantId, target.userId));
+    let open = 0;
+    for (const connection of connections ?? []) {
+      const generation = connection.info?.accountGeneration ?? null;
+      if (target.accountGeneration !== undefined && generation !== target.accountGeneration) {
+        continue;
+      }
+      connection.emitScoped(event, payload);
+      if (connection.isOpen) open++;
+    }
+    return open;
+  }
+
+  /** A server lifecycle event to every open connection. */
+  broadcast(event: string, payload: unknown): void {
+    for (const connection of this.#sockets) connection.emitSystem(event, payload);
+  }
+
+  get openConnections(): number {
+    return this.#sockets.size;
+  }
+
+  close(): void {
+    this.#closed = true;
+    for (const connection of [...this.#sockets]) {
+      connection.close(GOING_AWAY, 'server shutting down');
+    }
+    this.#byId.clear();
+    this.#byAccount.clear();
+    this.#lost.clear();
+  }
+
+  #diagnostic(record: GatewayServerDiagnostic): void {
+    try {
+      this.#options.onDiagnostic?.(record);
+    } catch {
+      // Diagnostics never change an outcome.
+    }
+  }
+
+  #onReady(connection: ServerConnection): void {
+    const info = connection.info;
+    if (info === null) return;
+    this.#byId.set(connection.id, connection);
+    const key = accountKey(info.tenantId, info.userId);
+    let set = this.#byAccount.get(key);
+    if (set === undefined) {
+      set = new Set();
+      this.#byAccount.set(key, set);
+    }
+    set.add(connection);
+  }
+
+  #onClosed(connection: ServerConnection): void {
+    this.#sockets.delete(connection);
+    // A connection that never became ready, or was resumed, is simply gone; a lost
+    // ready one stays resumable until the window passes.
+    if (this.#byId.has(connection.id)) this.#lost.add(connection);
+    this.#prune();
+  }
+
+  #forget(connection: ServerConnection): void {
+    this.#byId.delete(connection.id);
+    this.#lost.delete(connection);
+    const info = connection.info;
+    if (info === null) return;
+    const key = accountKey(info.tenantId, info.userId);
+    const set = this.#byAccount.get(key);
+    set?.delete(connection);
+    if (set?.size === 0) this.#byAccount.delete(key);
+  }
+
+  #takeForResume(id: string, next: ServerConnection): ServerConnection | null {
+    const previous = this.#byId.get(id);
+    const a = previous?.info;
+    const b = next.info;
+    if (previous === undefined || previous === next || a == null || b == null) return null;
+    if (a.tenantId !== b.tenantId || a.userId !== b.userId) return null;
+    if (a.accountGeneration !== b.accountGeneration) return null;
+    if (this.#expired(previous)) return null;
+    this.#forget(previous);
+    // The client gave up on it; a half-open socket must not keep receiving.
+    previous.close(GOING_AWAY, 'resumed elsewhere');
+    return previous;
+  }
+
+  #expired(connection: ServerConnection): boolean {
+    return connection.closedAt !== null && this.#now() - connection.closedAt > this.#resumeWindowMs;
+  }
+
+  #prune(): void {
+    for (const connection of this.#lost) {
+      if (this.#lost.size > MAX_LOST_CONNECTIONS || this.#expired(connection)) {
+        this.#forget(connection);
+      }
+    }
+  }
+}
