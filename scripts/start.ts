@@ -21,7 +21,7 @@ if (
 }
 
 // The application loads the interface just built, not a development server.
-const env = { HELMORA_DEV: '0', ...process.env };
+const env: NodeJS.ProcessEnv = { HELMORA_DEV: '0', ...process.env };
 const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 if (process.platform === 'linux' && !hasDisplay && env.HELMORA_HEADLESS !== '1') {
   process.stderr.write('start: no display found, running the windows headless\n');
