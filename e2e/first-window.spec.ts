@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
@@ -62,6 +63,34 @@ test('a second launch hands its link to the running application and exits', asyn
     expect(first.process.exitCode).toBeNull();
   } finally {
     first.process.kill('SIGKILL');
+    await cloud.stop();
+    first.cleanup();
+  }
+});
+
+test('the main window opens where it was left', async () => {
+  const cloud = await startCloud();
+  const first = launchApp({ cloud });
+  let second: ReturnType<typeof launchApp> | undefined;
+  try {
+    const windowId = await first.mainWindowId();
+    const moved = { x: 150, y: 90, width: 1000, height: 700 };
+    await first.drive({ op: 'setBounds', windowId, bounds: moved });
+    // The window state is saved shortly after the last change settles.
+    const stateFile = join(first.userDataDir, 'window-state.json');
+    await expect
+      .poll(() =>
+        existsSync(stateFile) ? JSON.parse(readFileSync(stateFile, 'utf8')).bounds : null,
+      )
+      .toEqual(moved);
+    await first.drive({ op: 'close', windowId });
+    expect(await first.exited()).toBe(0);
+    second = launchApp({ cloud, userDataDir: first.userDataDir });
+    const reopened = await second.mainWindowId();
+    expect(await second.drive({ op: 'bounds', windowId: reopened })).toEqual(moved);
+  } finally {
+    first.process.kill('SIGKILL');
+    second?.process.kill('SIGKILL');
     await cloud.stop();
     first.cleanup();
   }

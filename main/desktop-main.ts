@@ -184,7 +184,10 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       isMainWindow: (candidate) => candidate === mainWindow,
     });
     theme.applyNativeTheme(runtime.shell.themeMode, { broadcast: false });
-    await window.loadURL(indexUrl);
+    await window.loadURL(indexUrl).catch((error: unknown) => {
+      // Closed while it loaded: the quit that follows is the answer, not a failure.
+      if (!window.isDestroyed()) throw error;
+    });
   }
 
   async function shutdown(): Promise<void> {
@@ -198,8 +201,17 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     agentDomainObserver,
     async start() {
       if (!(await registerDesktopLinks(app, dispatchDesktopProtocol, focus))) return false;
-      app.on('will-quit', () => {
+      // Every quit waits for the shutdown once (saves, logs), then goes on.
+      let shutdownDone = false;
+      app.on('before-quit', (event) => {
+        if (shutdownDone) return;
+        event.preventDefault();
+        if (runtime.shell.quitCleanupStarted) return;
         runtime.shell.quitCleanupStarted = true;
+        void shutdown().finally(() => {
+          shutdownDone = true;
+          app.quit();
+        });
       });
       await app.start();
       if (env.HELMORA_TEST_DRIVER === '1') attachTestDriver(app);
@@ -221,11 +233,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       );
       await openMainWindow();
       dispatchStartupLink(runtime, options.argv, dispatchDesktopProtocol);
-      const quit = () => {
-        void shutdown().finally(() => app.quit());
-      };
-      process.on('SIGINT', quit);
-      process.on('SIGTERM', quit);
+      process.on('SIGINT', () => app.quit());
+      process.on('SIGTERM', () => app.quit());
       return true;
     },
   };

@@ -2,7 +2,7 @@
 // HELMORA_TEST_DRIVER=1) drive its windows as a person would: look, click, type,
 // answer dialogs, raise power events. It listens only on the parent's IPC channel.
 import type { DesktopApp } from './app.ts';
-import type { PowerEventName } from './types.ts';
+import type { PowerEventName, Rectangle } from './types.ts';
 
 type DriverRequest =
   | { id: number; op: 'windows' }
@@ -14,7 +14,9 @@ type DriverRequest =
   | { id: number; op: 'screenshot'; windowId: number; path: string }
   | { id: number; op: 'close'; windowId: number }
   | { id: number; op: 'power'; event: PowerEventName }
-  | { id: number; op: 'secondInstances' };
+  | { id: number; op: 'secondInstances' }
+  | { id: number; op: 'bounds'; windowId: number }
+  | { id: number; op: 'setBounds'; windowId: number; bounds: Partial<Rectangle> };
 
 interface PowerEmitter {
   emit(event: PowerEventName): void;
@@ -71,6 +73,11 @@ export function attachTestDriver(app: DesktopApp, channel: NodeJS.Process = proc
         setTimeout(() => void window.close(), 0);
         return true;
       }
+      case 'bounds':
+        return windowOf(request.windowId).window.getBounds();
+      case 'setBounds':
+        await windowOf(request.windowId).window.setBounds(request.bounds);
+        return true;
       case 'secondInstances':
         return secondInstances;
       case 'power': {
