@@ -1,14 +1,11 @@
 // The cloud gateway of the local cloud service, at `/ws` on its HTTP server. The
 // protocol is the shared gateway core; this file only adapts `ws` sockets to it.
 import type { FastifyInstance } from 'fastify';
-import WebSocket, { type RawData, WebSocketServer } from 'ws';
+import { WebSocketServer } from 'ws';
 import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
 import { GatewayServer } from '../shared/gateway/server.ts';
-import type {
-  GatewayMethodTable,
-  GatewayPrincipal,
-  GatewaySocket,
-} from '../shared/gateway/server-types.ts';
+import type { GatewayMethodTable, GatewayPrincipal } from '../shared/gateway/server-types.ts';
+import { wsGatewaySocket } from '../shared/gateway/ws-socket.ts';
 
 export const CLOUD_GATEWAY_PATH = '/ws';
 const MAX_FRAME_BYTES = 1024 * 1024;
@@ -20,36 +17,6 @@ export type AccessTokenVerifier = (
 
 /** Until sign-in issues tokens, no token is valid. */
 const refuseEveryToken: AccessTokenVerifier = () => null;
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-function messageText(data: RawData, isBinary: boolean): string | null {
-  const bytes = Array.isArray(data)
-    ? Buffer.concat(data)
-    : Buffer.isBuffer(data)
-      ? data
-      : Buffer.from(data);
-  if (!isBinary) return bytes.toString('utf8');
-  try {
-    return utf8.decode(bytes);
-  } catch {
-    return null;
-  }
-}
-
-function gatewaySocket(ws: WebSocket): GatewaySocket {
-  ws.on('error', () => {});
-  return {
-    send: (text) => ws.send(text),
-    close: (code, reason) => ws.close(code, reason),
-    onMessage: (listener) =>
-      ws.on('message', (data, isBinary) => {
-        const text = messageText(data, isBinary);
-        if (text !== null) listener(text);
-      }),
-    onClose: (listener) => ws.on('close', () => listener()),
-  };
-}
 
 export interface CloudGatewayOptions {
   readonly verifyAccessToken?: AccessTokenVerifier;
@@ -95,7 +62,7 @@ export function attachCloudGateway(
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => gateway.accept(gatewaySocket(ws)));
+    wss.handleUpgrade(request, socket, head, (ws) => gateway.accept(wsGatewaySocket(ws)));
   });
   app.addHook('preClose', (done) => {
     gateway.close();

@@ -5,23 +5,8 @@ import type { AddressInfo } from 'node:net';
 import type WebSocket from 'ws';
 import { WebSocketServer } from 'ws';
 import { GatewayServer } from '../../shared/gateway/server.ts';
-import type { GatewayServerOptions, GatewaySocket } from '../../shared/gateway/server-types.ts';
-import { messageText } from './socket.ts';
-
-/** The server side of one `ws` socket, as the shared core wants it. */
-export function wsGatewaySocket(ws: WebSocket): GatewaySocket {
-  ws.on('error', () => {});
-  return {
-    send: (text) => ws.send(text),
-    close: (code, reason) => ws.close(code, reason),
-    onMessage: (listener) =>
-      ws.on('message', (data, isBinary) => {
-        const text = messageText(data, isBinary);
-        if (text !== null) listener(text);
-      }),
-    onClose: (listener) => ws.on('close', () => listener()),
-  };
-}
+import type { GatewayServerOptions } from '../../shared/gateway/server-types.ts';
+import { wsGatewaySocket } from '../../shared/gateway/ws-socket.ts';
 
 export interface LoopbackPeer {
   /** The gateway endpoint, `ws://127.0.0.1:<port>/ws`. */

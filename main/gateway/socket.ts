@@ -1,5 +1,6 @@
 // The client's WebSocket, reduced to what the gateway client uses.
-import WebSocket, { type RawData } from 'ws';
+import WebSocket from 'ws';
+import { messageText } from '../../shared/gateway/ws-socket.ts';
 
 /** Peers answer large history pages; anything beyond this is refused by the socket. */
 const MAX_INCOMING_BYTES = 16 * 1024 * 1024;
@@ -19,26 +20,6 @@ export interface ClientSocket {
 
 /** Opens a socket to `url`; may throw when the URL cannot be opened at all. */
 export type OpenClientSocket = (url: string, handlers: ClientSocketHandlers) => ClientSocket;
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-/**
- * Decodes at once, so that messages keep their arrival order; a binary message that is
- * not UTF-8 text gives null.
- */
-export function messageText(data: RawData, isBinary: boolean): string | null {
-  const bytes = Array.isArray(data)
-    ? Buffer.concat(data)
-    : Buffer.isBuffer(data)
-      ? data
-      : Buffer.from(data);
-  if (!isBinary) return bytes.toString('utf8');
-  try {
-    return utf8.decode(bytes);
-  } catch {
-    return null;
-  }
-}
 
 /** A plain socket: no subprotocol, no extra headers, no compression. */
 export const openWsSocket: OpenClientSocket = (url, handlers) => {
