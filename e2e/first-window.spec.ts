@@ -18,6 +18,14 @@ test('the main window shows what the main process answers over the bridge', asyn
     const windowId = await app.mainWindowId();
     await app.drive({ op: 'waitForText', windowId, text: `Version ${version}` });
     await app.drive({ op: 'screenshot', windowId, path: testInfo.outputPath('main-window.png') });
+    // The page runs under the application's content security policy: no inline script.
+    const inline = await app.drive({
+      op: 'evaluate',
+      windowId,
+      expression:
+        "(() => { const s = document.createElement('script'); s.textContent = 'window.__inlineRan = true'; document.head.append(s); return window.__inlineRan === true; })()",
+    });
+    expect(inline).toBe(false);
     const started = processTree(app.process.pid ?? -1);
     expect(started.length).toBeGreaterThan(1);
 
