@@ -1,6 +1,7 @@
 // Browser preferences that an application window must not have (translation
 // offers, password saving, spell checking when switched off), written into the
 // engine's profile before it starts.
+import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 
@@ -47,7 +48,7 @@ export async function applyEnginePreferences(
   } catch {
     // Missing or damaged: the engine starts from our preferences alone.
   }
-  const temporary = `${file}.${process.pid}.tmp`;
+  const temporary = `${file}.${randomUUID()}.tmp`;
   await fs.writeFile(temporary, JSON.stringify(enginePreferences(current, options)), {
     mode: 0o600,
     flag: 'wx',
