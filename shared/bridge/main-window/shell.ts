@@ -29,7 +29,9 @@ export const composerDrafts = namespace('composerDraft', {
 });
 
 export const diagnostics = namespace('diagnostics', {
-  report: oneWay.shaped(diagnosticMessage, { channel: 'renderer:diagnostic' }),
+  report: oneWay.shaped(([report]) => diagnosticMessage(report), {
+    channel: 'renderer:diagnostic',
+  }),
 });
 
 export const app = namespace('app', {
