@@ -146,7 +146,7 @@ function eventMember(member: EventMember, transport: BridgeTransport) {
     const listener = listenerFor(
       member.deliver,
       callback as (...args: unknown[]) => unknown,
-      transport.invoke,
+      (channel, ...args) => transport.invoke(channel, ...args),
     );
     const remove = transport.on(member.channel, listener);
     let removed = false;
@@ -161,7 +161,7 @@ function eventMember(member: EventMember, transport: BridgeTransport) {
 function buildMember(member: BridgeMember, transport: BridgeTransport, files: PageFiles): unknown {
   switch (member.kind) {
     case 'request':
-      return requestMember(member, transport.invoke, files);
+      return requestMember(member, (channel, ...args) => transport.invoke(channel, ...args), files);
     case 'send':
       return oneWayMember(member, transport);
     case 'sync':

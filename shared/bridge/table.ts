@@ -135,7 +135,6 @@ export interface FlagMember {
 
 export type BridgeMember =
   RequestMember | OneWayMember | SyncMember | EventMember | LocalMember | FlagMember;
-export type MemberKind = BridgeMember['kind'];
 
 export type BridgeNamespace = Readonly<Record<string, BridgeMember>>;
 
