@@ -1,9 +1,29 @@
-import type { BridgeTable } from '../../shared/bridge/table.ts';
+// Turns a bridge table into the frozen global object a page gets. The page is given
+// members only: no channel names, no envelopes, nothing through which it could send
+// on a channel that no member names.
+import { field, pickFields } from '../../shared/bridge/shaping.ts';
+import type {
+  BridgeApi,
+  BridgeMember,
+  BridgeTable,
+  EventDelivery,
+  EventMember,
+  OneWayMember,
+  PageFiles,
+  RequestMember,
+  ShapeContext,
+} from '../../shared/bridge/table.ts';
 
+/** What the platform hands the bridge script (see the platform's bridge runtime). */
 export interface BridgeTransport {
+  readonly config: Readonly<Record<string, unknown>>;
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   send(channel: string, ...args: unknown[]): void;
+  /** Blocks the page until the main process answers. */
+  sendSync(channel: string, ...args: unknown[]): unknown;
   on(channel: string, listener: (payload: unknown) => void): () => void;
+  /** An opaque reference to a page file; only the main process learns its path. */
+  registerFile(file: unknown): string;
 }
 
 const TRANSPORT_GLOBAL = '__helmoraTransport__';
@@ -17,36 +37,168 @@ export function takeTransport(): BridgeTransport {
   return transport;
 }
 
+/** The page's File objects, with references made by the transport. */
+export function pageFiles(transport: Pick<BridgeTransport, 'registerFile'>): PageFiles {
+  const isFile = (value: unknown): value is File =>
+    typeof File === 'function' && value instanceof File;
+  const asFile = (value: unknown): File => {
+    if (!isFile(value)) throw new TypeError('not a file');
+    return value;
+  };
+  return {
+    isFile,
+    reference: (value) => (isFile(value) ? transport.registerFile(value) : null),
+    size: (file) => asFile(file).size,
+    name: (file) => asFile(file).name,
+    read: async (file) => new Uint8Array(await asFile(file).arrayBuffer()),
+  };
+}
+
+type Invoke = BridgeTransport['invoke'];
+
+function requestMember(member: RequestMember, invoke: Invoke, files: PageFiles) {
+  const { channel, args } = member;
+  switch (args.form) {
+    case 'none':
+      return () => invoke(channel);
+    case 'one':
+      return (...given: unknown[]) => invoke(channel, given[0]);
+    case 'pick':
+      return (...given: unknown[]) => invoke(channel, pickFields(given[0], args.fields));
+    case 'shaped': {
+      const further = new Set(member.alsoChannels ?? []);
+      const context: ShapeContext = {
+        files,
+        send: (...sent) => invoke(channel, ...sent),
+        sendOn: (other, ...sent) => {
+          if (!further.has(other)) return Promise.reject(new Error('channel not declared'));
+          return invoke(other, ...sent);
+        },
+      };
+      return (...given: unknown[]): Promise<unknown> => {
+        try {
+          return Promise.resolve(args.shape(given, context));
+        } catch (error) {
+          return Promise.reject(error);
+        }
+      };
+    }
+  }
+}
+
+/** One-way messages report nothing: one that cannot be copied into a message is dropped. */
+function oneWayMember(member: OneWayMember, transport: BridgeTransport) {
+  const { channel, args } = member;
+  return (...given: unknown[]): void => {
+    try {
+      const sent = args.form === 'none' ? [] : args.form === 'one' ? [given[0]] : args.shape(given);
+      structuredClone(sent);
+      transport.send(channel, ...sent);
+    } catch {
+      // Dropped on purpose: a report never throws into the page.
+    }
+  };
+}
+
+function listenerFor(
+  deliver: EventDelivery,
+  callback: (...args: unknown[]) => unknown,
+  invoke: Invoke,
+): (payload: unknown) => void {
+  switch (deliver.form) {
+    case 'payload':
+      return (payload) => {
+        callback(payload);
+      };
+    case 'checked':
+      return (payload) => {
+        if (deliver.schema.safeParse(payload).success) callback(payload);
+      };
+    case 'nothing':
+      return () => {
+        callback();
+      };
+    case 'field':
+      return (payload) => {
+        callback(field(payload, deliver.key));
+      };
+    case 'flush':
+      // The callback runs after the delivery, and the window acknowledges only once
+      // the drafts are written out (or failed to be).
+      return (payload) => {
+        const requestId = field(payload, 'requestId');
+        void Promise.resolve()
+          .then(() => callback(field(payload, 'freeze'), field(payload, 'scope')))
+          .then(
+            () => true,
+            () => false,
+          )
+          .then((ok) => invoke(deliver.ackChannel, { requestId, ok }))
+          .catch(() => {});
+      };
+  }
+}
+
+function eventMember(member: EventMember, transport: BridgeTransport) {
+  return (callback: unknown): (() => void) => {
+    if (typeof callback !== 'function') throw new TypeError('callback must be a function');
+    // A listener of its own for each subscription, so the same callback can subscribe twice.
+    const listener = listenerFor(
+      member.deliver,
+      callback as (...args: unknown[]) => unknown,
+      (channel, ...args) => transport.invoke(channel, ...args),
+    );
+    const remove = transport.on(member.channel, listener);
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      remove();
+    };
+  };
+}
+
+function buildMember(member: BridgeMember, transport: BridgeTransport, files: PageFiles): unknown {
+  switch (member.kind) {
+    case 'request':
+      return requestMember(member, (channel, ...args) => transport.invoke(channel, ...args), files);
+    case 'send':
+      return oneWayMember(member, transport);
+    case 'sync':
+      return (...given: unknown[]) => transport.sendSync(member.channel, given[0]);
+    case 'event':
+      return eventMember(member, transport);
+    case 'local':
+      return member.make(files);
+    case 'flag':
+      return true;
+  }
+}
+
 /** Builds the frozen global object of a bridge from its table. */
-export function buildBridge(
-  table: BridgeTable,
+export function buildBridge<T extends BridgeTable>(
+  table: T,
   transport: BridgeTransport,
-): Record<string, unknown> {
+  files: PageFiles = pageFiles(transport),
+): BridgeApi<T> {
   const bridge: Record<string, unknown> = {};
+  for (const [name, read] of Object.entries(table.values ?? {})) {
+    bridge[name] = read(transport.config);
+  }
   for (const [namespace, members] of Object.entries(table.namespaces)) {
     const object: Record<string, unknown> = {};
     for (const [name, member] of Object.entries(members)) {
-      const { channel } = member;
-      switch (member.kind) {
-        case 'invoke':
-          object[name] = (...args: unknown[]) => transport.invoke(channel, ...args);
-          break;
-        case 'send':
-          object[name] = (...args: unknown[]) => transport.send(channel, ...args);
-          break;
-        case 'event':
-          object[name] = (listener: (payload: unknown) => void) => transport.on(channel, listener);
-          break;
-      }
+      object[name] = buildMember(member, transport, files);
     }
     bridge[namespace] = Object.freeze(object);
   }
-  return Object.freeze(bridge);
+  return Object.freeze(bridge) as BridgeApi<T>;
 }
 
-export function installBridge(table: BridgeTable): void {
-  Object.defineProperty(globalThis, table.global, {
-    value: buildBridge(table, takeTransport()),
+/** Exposes a built bridge under its global name, for good. */
+export function exposeBridge(name: string, bridge: unknown): void {
+  Object.defineProperty(globalThis, name, {
+    value: bridge,
     enumerable: true,
     configurable: false,
     writable: false,

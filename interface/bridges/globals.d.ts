@@ -1,8 +1,4 @@
-interface HelmoraDesktopBridge {
-  app: {
-    getVersion(): Promise<string>;
-  };
-}
+type HelmoraDesktopBridge = import('../../shared/bridge/main-window.ts').MainWindowBridge;
 
 interface Window {
   helmoraDesktop?: HelmoraDesktopBridge;

@@ -1,4 +1,8 @@
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
-import { installBridge } from './build-bridge.ts';
+import { buildBridge, exposeBridge, takeTransport } from './build-bridge.ts';
+import { watchPageErrors } from './page-errors.ts';
 
-installBridge(MAIN_WINDOW_BRIDGE);
+const bridge = buildBridge(MAIN_WINDOW_BRIDGE, takeTransport());
+// Errors are watched from the start, before the page can run anything.
+watchPageErrors(globalThis, bridge.diagnostics.report);
+exposeBridge(MAIN_WINDOW_BRIDGE.global, bridge);

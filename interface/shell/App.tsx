@@ -6,7 +6,9 @@ type VersionState =
   | { status: 'ready'; version: string }
   | { status: 'failed'; message: string };
 
-export function App({ bridge }: { bridge: HelmoraDesktopBridge | undefined }) {
+type VersionBridge = { app: Pick<HelmoraDesktopBridge['app'], 'getVersion'> };
+
+export function App({ bridge }: { bridge: VersionBridge | undefined }) {
   const [state, setState] = useState<VersionState>({ status: 'loading' });
 
   useEffect(() => {

@@ -1,0 +1,892 @@
+import { describe, expect, it, vi } from 'vitest';
+import { nativePathMissing } from '../../shared/bridge/file-references.ts';
+import { ipcFailure } from '../../shared/bridge/ipc-result.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import type { BridgeMember } from '../../shared/bridge/table.ts';
+import { buildBridge } from './build-bridge.ts';
+import { fakeTransport } from './fake-transport.ts';
+
+type Counts = Partial<
+  Record<'none' | 'one' | 'shaped' | 'send' | 'sync' | 'local' | 'flag' | 'event', number>
+>;
+
+// Members of each namespace by kind, as the namespace lists give them ("without
+// argument", "with one argument", "shaped", one-way, synchronous, local, flags, events).
+const SHELL_AND_CONVERSATIONS: Record<string, Counts> = {
+  composerDrafts: { one: 2, event: 2 },
+  diagnostics: { send: 1 },
+  app: { none: 4, event: 1 },
+  windowControls: { none: 2, send: 3, event: 1 },
+  composer: { none: 1 },
+  attention: { one: 1 },
+  theme: { none: 1, one: 1, event: 1 },
+  files: { one: 9, sync: 1 },
+  gateway: { none: 2, event: 2 },
+  tokenUsage: { one: 1 },
+  auth: { none: 8, one: 2, event: 1 },
+  offlineAccounts: { none: 2, one: 2, event: 1 },
+  accountSync: { none: 2, one: 1, event: 1 },
+  identityDirectory: { none: 1, event: 2 },
+  identityAvatars: { one: 1, event: 1 },
+  onboarding: { none: 1 },
+  profile: { none: 3, one: 4 },
+  agentAvatars: { none: 1, one: 3, event: 1 },
+  friends: { none: 9, one: 12, event: 5 },
+  lanPairing: { one: 9, shaped: 3, event: 1 },
+  chat: { none: 2, event: 1 },
+  chatOutbox: { none: 1, one: 2 },
+  conversations: { none: 4, one: 50, send: 1, local: 1, flag: 14, event: 1 },
+  personalCredentials: { shaped: 1 },
+  references: { one: 2 },
+  memoryScopeGrants: { one: 3 },
+  conversationArtifacts: { one: 2, shaped: 1 },
+};
+
+const REMAINING: Record<string, Counts> = {
+  meetings: { none: 8, one: 39, event: 9 },
+  attachments: { none: 3, one: 42, shaped: 5, sync: 1, flag: 1, event: 6 },
+  knowledge: { none: 10, one: 47, shaped: 1, event: 5 },
+  devices: { none: 4, one: 7, event: 2 },
+  approvals: { none: 1, one: 2 },
+  resourceAccess: { none: 1, shaped: 19 },
+  deviceLocalPolicy: { one: 5 },
+  hostedApprovals: { shaped: 2 },
+  executionPolicy: { none: 1, shaped: 6 },
+  skills: { none: 4, one: 11, local: 1, event: 1 },
+  automation: { none: 3, one: 9, shaped: 4 },
+  connectors: { none: 2, one: 11 },
+  localMcp: { one: 11, event: 1 },
+  audit: { one: 1 },
+  cloudModels: { none: 1, one: 1 },
+  expertSubagents: { one: 1 },
+  expertSkills: { none: 1, one: 5 },
+  expertBrowser: { one: 3 },
+  expertArtifact: { one: 2 },
+  expertWorkspace: { one: 1 },
+  builtinExperts: { none: 1, one: 3 },
+  expertTeamMarket: { one: 3 },
+  expertMarket: { none: 1, one: 3 },
+  desktopChannels: { one: 1 },
+  groupExperts: { one: 1 },
+  expertTeams: { none: 1, one: 10 },
+  expertEditor: { one: 2 },
+  localMode: { none: 1, one: 2, shaped: 1, event: 1 },
+};
+
+const PREFIXES: Record<string, string> = {
+  composerDrafts: 'composerDraft',
+  windowControls: 'window',
+  identityDirectory: 'identity-directory',
+  identityAvatars: 'identity-avatars',
+  knowledge: 'kb',
+  resourceAccess: 'resources',
+};
+
+const IRREGULAR_CHANNELS: Record<string, string> = {
+  'windowControls.toggleMaximize': 'window:toggle-maximize',
+  'windowControls.toggleAlwaysOnTop': 'window:toggle-always-on-top',
+  'windowControls.isMaximized': 'window:is-maximized',
+  'friends.retryConnection': 'friends:retry',
+  'friends.selectBluetoothCandidate': 'friends:bleSelectCandidate',
+  'friends.confirmBluetoothSAS': 'friends:bleConfirm',
+  'friends.cancelBluetooth': 'friends:bleCancel',
+  'lanPairing.connectPeer': 'lanPairing:connect',
+  'conversations.forwardMessages': 'conversations:forwardMessage',
+  'diagnostics.report': 'renderer:diagnostic',
+  'meetings.appendSegments': 'meetings:segments',
+  'meetings.replayQueue': 'meetings:queueReplay',
+  'meetings.listPendingFinals': 'meetings:pendingFinals',
+  'executionPolicy.getSecurityPolicy': 'executionPolicy:securityGet',
+};
+
+// Channels that answer a plain value and reject on failure instead of the envelope.
+const PLAIN_CHANNELS = [
+  'window:toggle-always-on-top',
+  'window:is-maximized',
+  'composer:paste',
+  'app:getVersion',
+  'app:checkForUpdate',
+  'app:openUpdateDownload',
+  'app:cancelUpdateDownload',
+  'attention:setCriticalApproval',
+  'theme:get',
+  'theme:set',
+  'devices:getState',
+  'executionPolicy:select',
+];
+const PLAIN_NAMESPACES = ['auth', 'offlineAccounts', 'deviceLocalPolicy', 'localMode'];
+
+const namespaces = MAIN_WINDOW_BRIDGE.namespaces as unknown as Record<
+  string,
+  Record<string, BridgeMember>
+>;
+
+function kindOf(member: BridgeMember): keyof Counts {
+  if (member.kind === 'request') {
+    return member.args.form === 'pick' ? 'shaped' : member.args.form;
+  }
+  return member.kind;
+}
+
+function countsOf(names: readonly string[]): Counts {
+  const counts: Counts = {};
+  for (const name of names) {
+    for (const member of Object.values(namespaces[name] ?? {})) {
+      const kind = kindOf(member);
+      counts[kind] = (counts[kind] ?? 0) + 1;
+    }
+  }
+  return counts;
+}
+
+function members(): [string, string, BridgeMember][] {
+  return Object.entries(namespaces).flatMap(([namespace, list]) =>
+    Object.entries(list).map(
+      ([name, member]) => [namespace, name, member] as [string, string, BridgeMember],
+    ),
+  );
+}
+
+const total = (counts: Counts) => Object.values(counts).reduce((sum, n) => sum + n, 0);
+
+function setup(config: Record<string, unknown> = { platform: 'linux', isPackaged: true }) {
+  const transport = fakeTransport(config);
+  const bridge = buildBridge(MAIN_WINDOW_BRIDGE, transport) as unknown as Record<
+    string,
+    Record<string, (...args: unknown[]) => unknown>
+  >;
+  const member = (path: string) => {
+    const [namespace = '', name = ''] = path.split('.');
+    const found = bridge[namespace]?.[name];
+    if (found === undefined) throw new Error(`no member ${path}`);
+    return found;
+  };
+  return { transport, bridge, member };
+}
+
+describe('the main-window bridge table', () => {
+  it('holds the namespaces of both halves, in order, with their members by kind', () => {
+    expect(Object.keys(namespaces)).toEqual([
+      ...Object.keys(SHELL_AND_CONVERSATIONS),
+      ...Object.keys(REMAINING),
+    ]);
+    for (const [name, counts] of Object.entries({ ...SHELL_AND_CONVERSATIONS, ...REMAINING })) {
+      expect({ name, ...countsOf([name]) }).toEqual({ name, ...counts });
+    }
+  });
+
+  it('matches the stated totals per half and per kind', () => {
+    const first = countsOf(Object.keys(SHELL_AND_CONVERSATIONS));
+    const second = countsOf(Object.keys(REMAINING));
+    const requests = (c: Counts) => (c.none ?? 0) + (c.one ?? 0) + (c.shaped ?? 0);
+    expect([Object.keys(SHELL_AND_CONVERSATIONS).length, Object.keys(REMAINING).length]).toEqual([
+      27, 28,
+    ]);
+    expect([
+      total(first),
+      requests(first),
+      first.send,
+      first.sync,
+      first.local,
+      first.event,
+      first.flag,
+    ]).toEqual([199, 156, 5, 1, 1, 22, 14]);
+    expect([
+      total(second),
+      requests(second),
+      second.sync,
+      second.local,
+      second.event,
+      second.flag,
+    ]).toEqual([332, 304, 1, 1, 25, 1]);
+    const all = countsOf(Object.keys(namespaces));
+    expect([total(all), requests(all), all.send, all.sync, all.local, all.event, all.flag]).toEqual(
+      [531, 460, 5, 2, 2, 47, 15],
+    );
+  });
+
+  it('names 515 distinct channels: 462 request, 5 one-way, 2 synchronous, 46 event', () => {
+    const byKind = {
+      request: new Set<string>(),
+      send: new Set<string>(),
+      sync: new Set<string>(),
+      event: new Set<string>(),
+    };
+    for (const [, , member] of members()) {
+      if (member.kind === 'request') {
+        byKind.request.add(member.channel);
+        for (const c of member.alsoChannels ?? []) byKind.request.add(c);
+      } else if (member.kind === 'event') {
+        byKind.event.add(member.channel);
+        if (member.deliver.form === 'flush') byKind.request.add(member.deliver.ackChannel);
+      } else if (member.kind === 'send' || member.kind === 'sync') {
+        byKind[member.kind].add(member.channel);
+      }
+    }
+    const sizes = Object.values(byKind).map((set) => set.size);
+    expect(sizes).toEqual([462, 5, 2, 46]);
+    expect(new Set(Object.values(byKind).flatMap((set) => [...set])).size).toBe(515);
+  });
+
+  it('derives every channel from the namespace prefix and member name, except the listed ones', () => {
+    for (const [namespace, name, member] of members()) {
+      if (member.kind === 'event' || member.kind === 'local' || member.kind === 'flag') continue;
+      const expected =
+        IRREGULAR_CHANNELS[`${namespace}.${name}`] ?? `${PREFIXES[namespace] ?? namespace}:${name}`;
+      expect(`${namespace}.${name} ${member.channel}`).toBe(`${namespace}.${name} ${expected}`);
+    }
+  });
+
+  it('declares the plain-value channels, and only them, as answering without the envelope', () => {
+    const plain = members()
+      .filter(([, , m]) => (m.kind === 'request' || m.kind === 'sync') && m.answer.form === 'plain')
+      .map(([, , m]) => (m as { channel: string }).channel)
+      .sort();
+    const expected = [
+      ...PLAIN_CHANNELS,
+      ...members()
+        .filter(([namespace, , m]) => PLAIN_NAMESPACES.includes(namespace) && m.kind === 'request')
+        .map(([, , m]) => (m as { channel: string }).channel),
+    ].sort();
+    expect(plain).toEqual(expected);
+  });
+});
+
+describe('the built global', () => {
+  it('has the two values and the 55 namespaces, each with exactly its table members', () => {
+    const { bridge } = setup({ platform: 'darwin', isPackaged: true });
+    expect(Object.keys(bridge)).toHaveLength(57);
+    expect(bridge.platform).toBe('darwin');
+    expect(bridge.isPackaged).toBe(true);
+    for (const [namespace, list] of Object.entries(namespaces)) {
+      expect(Object.keys(bridge[namespace] ?? {}).sort()).toEqual(Object.keys(list).sort());
+    }
+  });
+
+  it.each([
+    [{ isPackaged: false }, false],
+    [{ isPackaged: true }, true],
+    [{}, true],
+  ])('reads isPackaged from the window settings %j as %s', (config, expected) => {
+    expect(setup(config).bridge.isPackaged).toBe(expected);
+  });
+
+  it('forwards every request, one-way and synchronous member on its channel with its argument rule', async () => {
+    const argument = { conversationId: 'c1', extra: true };
+    const { transport, member: get } = setup();
+    for (const [namespace, name, member] of members()) {
+      const fn = get(`${namespace}.${name}`);
+      const label = `${namespace}.${name}`;
+      transport.invoke.mockClear();
+      transport.send.mockClear();
+      transport.sendSync.mockClear();
+      if (member.kind === 'request' && member.args.form === 'none') {
+        await fn(argument, 'more');
+        expect([label, ...transport.invoke.mock.calls]).toStrictEqual([label, [member.channel]]);
+      } else if (member.kind === 'request' && member.args.form === 'one') {
+        await fn(argument, 'more');
+        expect([label, ...transport.invoke.mock.calls]).toStrictEqual([
+          label,
+          [member.channel, argument],
+        ]);
+        expect(transport.invoke.mock.calls[0]?.[1]).toBe(argument);
+      } else if (member.kind === 'send') {
+        expect(fn(argument)).toBeUndefined();
+        expect([label, transport.send.mock.calls[0]?.[0]]).toEqual([label, member.channel]);
+      } else if (member.kind === 'sync') {
+        expect(fn(argument, 'more')).toEqual({ ok: true, payload: 'sync' });
+        expect(transport.sendSync.mock.calls).toEqual([[member.channel, argument]]);
+      } else if (member.kind === 'flag') {
+        expect([label, fn]).toEqual([label, true]);
+      }
+    }
+  });
+
+  it('subscribes every event member to its channel and removes it again', () => {
+    for (const [namespace, name, member] of members()) {
+      if (member.kind !== 'event') continue;
+      const { transport, member: get } = setup();
+      const remove = get(`${namespace}.${name}`)(() => {}) as () => void;
+      expect(transport.listenerCount(member.channel)).toBe(1);
+      remove();
+      expect(transport.listenerCount(member.channel)).toBe(0);
+    }
+  });
+});
+
+const file = (name: string, size?: number) => {
+  const made = new File([new Uint8Array([1, 2, 3])], name);
+  if (size !== undefined) Object.defineProperty(made, 'size', { value: size });
+  return made;
+};
+const MIB = 1024 * 1024;
+
+// [member, arguments, channel sent on, what is sent]
+const SHAPED: [string, unknown[], string, unknown[]][] = [
+  ['lanPairing.snapshot', [{ any: 1 }], 'lanPairing:snapshot', [{}]],
+  ['lanPairing.cancel', ['x'], 'lanPairing:cancel', [{}]],
+  ['lanPairing.stop', [], 'lanPairing:stop', [{}]],
+  [
+    'personalCredentials.call',
+    ['list', { page: 2 }],
+    'personalCredentials:call',
+    [{ action: 'list', params: { page: 2 } }],
+  ],
+  [
+    'conversationArtifacts.status',
+    [{ conversationId: 'c', messageId: 'm', attachmentId: 'a', versionId: 'v', url: 'x' }],
+    'conversationArtifacts:status',
+    [{ conversationId: 'c', messageId: 'm', attachmentId: 'a', versionId: 'v' }],
+  ],
+  ...(
+    ['fileList', 'executionList', 'pickDirectory', 'independentNetworkList', 'networkList'] as const
+  ).map((m): [string, unknown[], string, unknown[]] => [
+    `resourceAccess.${m}`,
+    [{ agentId: 'a1', conversationId: 'c' }],
+    `resources:${m}`,
+    [{ agentId: 'a1' }],
+  ]),
+  [
+    'resourceAccess.executionGrant',
+    [{ agentId: 'a', deniedGroups: ['g'], allowDelegation: true, extra: 1 }],
+    'resources:executionGrant',
+    [
+      {
+        agentId: 'a',
+        deniedGroups: ['g'],
+        allowDelegation: true,
+        replacesLegacyRules: undefined,
+        secureCliRules: undefined,
+        delegationDerivationVersion: undefined,
+      },
+    ],
+  ],
+  ...(
+    [
+      'executionRevoke',
+      'fileRevoke',
+      'resolveLegacyFileConflict',
+      'independentNetworkRevoke',
+    ] as const
+  ).map((m): [string, unknown[], string, unknown[]] => [
+    `resourceAccess.${m}`,
+    [{ agentId: 'a', grantId: 'g', expectedVersion: 3, extra: 1 }],
+    `resources:${m}`,
+    [{ agentId: 'a', grantId: 'g', expectedVersion: 3 }],
+  ]),
+  ...(['serverGrant', 'credentialGrant', 'credentialNetworkGrant'] as const).map(
+    (m): [string, unknown[], string, unknown[]] => [
+      `resourceAccess.${m}`,
+      [{ agentId: 'a', conversationId: 'c', requestId: 'r', binding: { b: 1 }, extra: 1 }],
+      `resources:${m}`,
+      [{ agentId: 'a', conversationId: 'c', requestId: 'r', binding: { b: 1 } }],
+    ],
+  ),
+  [
+    'resourceAccess.fileGrant',
+    [{ agentId: 'a', scope: { kind: 'folder', path: '/x' }, access: 'read', directoryToken: 't' }],
+    'resources:fileGrant',
+    [{ agentId: 'a', scope: { kind: 'folder' }, access: 'read', directoryToken: 't' }],
+  ],
+  [
+    'resourceAccess.networkPolicyList',
+    [{ agentId: 'a', conversationId: 'c', extra: 1 }],
+    'resources:networkPolicyList',
+    [{ agentId: 'a', conversationId: 'c' }],
+  ],
+  [
+    'resourceAccess.independentNetworkGrant',
+    [{ agentId: 'a', requestId: 'r', policy: 'p' }],
+    'resources:independentNetworkGrant',
+    [{ agentId: 'a', requestId: 'r', policy: 'p' }],
+  ],
+  [
+    'resourceAccess.independentNetworkGrant',
+    [{ agentId: 'a', requestId: 'r', policy: 'p', expiresAt: null }],
+    'resources:independentNetworkGrant',
+    [{ agentId: 'a', requestId: 'r', policy: 'p', expiresAt: null }],
+  ],
+  [
+    'resourceAccess.networkPolicyRevoke',
+    [{ agentId: 'a', conversationId: 'c', grantId: 'g', expectedVersion: 1, x: 1 }],
+    'resources:networkPolicyRevoke',
+    [{ agentId: 'a', conversationId: 'c', grantId: 'g', expectedVersion: 1 }],
+  ],
+  [
+    'resourceAccess.networkGrant',
+    [{ agentId: 'a', target: 'host' }],
+    'resources:networkGrant',
+    [{ agentId: 'a', target: 'host', expiresAt: undefined }],
+  ],
+  [
+    'resourceAccess.networkRevoke',
+    [{ agentId: 'a', grantId: 'g', expectedRevision: 4, expectedVersion: 1 }],
+    'resources:networkRevoke',
+    [{ agentId: 'a', grantId: 'g', expectedRevision: 4 }],
+  ],
+  [
+    'hostedApprovals.list',
+    [{ conversationId: 'c', approvalId: 'x' }],
+    'hostedApprovals:list',
+    [{ conversationId: 'c' }],
+  ],
+  [
+    'hostedApprovals.decide',
+    [{ conversationId: 'c', approvalId: 'p', decision: 'allow', note: 'n' }],
+    'hostedApprovals:decide',
+    [{ conversationId: 'c', approvalId: 'p', decision: 'allow' }],
+  ],
+  ['executionPolicy.select', ['c1'], 'executionPolicy:select', [{ conversationId: 'c1' }]],
+  [
+    'executionPolicy.get',
+    [{ conversationId: 'c', conversationKind: 'direct', mode: 'm' }],
+    'executionPolicy:get',
+    [{ conversationId: 'c' }],
+  ],
+  [
+    'executionPolicy.get',
+    [{ conversationId: 7, conversationKind: 'collaboration_group' }],
+    'executionPolicy:get',
+    [{ conversationKind: 'collaboration_group' }],
+  ],
+  [
+    'executionPolicy.mirrorsList',
+    [{ conversationId: 'c', x: 1 }],
+    'executionPolicy:mirrorsList',
+    [{ conversationId: 'c' }],
+  ],
+  ['executionPolicy.reconcile', [{}], 'executionPolicy:reconcile', [{ conversationId: undefined }]],
+  [
+    'executionPolicy.prepare',
+    [{ conversationId: 'c', mode: 'ask', agentId: 'a' }],
+    'executionPolicy:prepare',
+    [{ conversationId: 'c', mode: 'ask', expectedVersion: undefined }],
+  ],
+  [
+    'executionPolicy.set',
+    [
+      {
+        mode: 'ask',
+        expectedVersion: 2.5,
+        agentId: 'a',
+        sourceDeviceId: 5,
+        conversationKind: 'direct',
+      },
+    ],
+    'executionPolicy:set',
+    [{ mode: 'ask', agentId: 'a' }],
+  ],
+  [
+    'executionPolicy.set',
+    [
+      {
+        mode: 'allow',
+        agentId: 'a',
+        sourceDeviceId: 'd',
+        conversationId: 'c',
+        operationId: 'o',
+        confirmationToken: 't',
+        conversationKind: 'collaboration_group',
+        expectedVersion: 3,
+        extra: 1,
+      },
+    ],
+    'executionPolicy:set',
+    [
+      {
+        mode: 'allow',
+        agentId: 'a',
+        sourceDeviceId: 'd',
+        conversationId: 'c',
+        operationId: 'o',
+        confirmationToken: 't',
+        conversationKind: 'collaboration_group',
+        expectedVersion: 3,
+      },
+    ],
+  ],
+  [
+    'automation.reviewCommand',
+    [{ jobId: 'j', x: 1 }],
+    'automation:reviewCommand',
+    [{ jobId: 'j' }],
+  ],
+  [
+    'automation.createCommandAndAuthorize',
+    [{ input: { c: 1 }, newAttempt: true, jobId: 'x' }],
+    'automation:createCommandAndAuthorize',
+    [{ input: { c: 1 }, enableAfterAuthorization: undefined, newAttempt: true }],
+  ],
+  [
+    'automation.authorizeCommand',
+    [{ jobId: 'j', enableAfterAuthorization: true, patch: {} }],
+    'automation:authorizeCommand',
+    [{ jobId: 'j', enableAfterAuthorization: true }],
+  ],
+  [
+    'automation.editCommandAndAuthorize',
+    [{ jobId: 'j', patch: { p: 1 }, enableAfterAuthorization: false, input: 1 }],
+    'automation:editCommandAndAuthorize',
+    [{ jobId: 'j', patch: { p: 1 }, enableAfterAuthorization: false }],
+  ],
+  [
+    'attachments.prepareClipboardFiles',
+    [{ conversationId: 'c', files: [1] }],
+    'attachments:prepareClipboardFiles',
+    [{ conversationId: 'c' }],
+  ],
+  [
+    'attachments.prepareClipboardFiles',
+    [{ conversationId: 5 }],
+    'attachments:prepareClipboardFiles',
+    [{ conversationId: '' }],
+  ],
+  ['attachments.synthesizeSpeech', ['hello'], 'attachments:synthesizeSpeech', [{ text: 'hello' }]],
+  [
+    'localMode.updateAgent',
+    ['agent-1', { name: 'n' }, 'extra'],
+    'localMode:updateAgent',
+    ['agent-1', { name: 'n' }],
+  ],
+];
+
+describe('shaped members', () => {
+  it('has a case for every shaped member of the table', () => {
+    const shaped = members()
+      .filter(
+        ([, , m]) => m.kind === 'request' && (m.args.form === 'shaped' || m.args.form === 'pick'),
+      )
+      .map(([namespace, name]) => `${namespace}.${name}`);
+    const covered = new Set([
+      ...SHAPED.map(([path]) => path),
+      'attachments.prepareDroppedFiles',
+      'attachments.transcribeRecording',
+      'attachments.prepareRecording',
+      'knowledge.prepareDroppedMaterials',
+    ]);
+    expect(shaped.filter((path) => !covered.has(path))).toEqual([]);
+  });
+
+  it.each(SHAPED)('%s(%j) sends on %s: %j', async (path, args, channel, sent) => {
+    const { transport, member } = setup();
+    await member(path)(...args);
+    expect(transport.invoke.mock.calls).toStrictEqual([[channel, ...sent]]);
+  });
+});
+
+describe('dropped files for the composer', () => {
+  it('sends references for the files of the drop, in order, never paths', async () => {
+    const { transport, member } = setup();
+    const first = file('a.txt');
+    const second = file('b.txt');
+    await member('attachments.prepareDroppedFiles')({
+      files: [first, 'not a file', second],
+      conversationId: 'c1',
+    });
+    const [[channel, sent]] = transport.invoke.mock.calls as [[string, { fileRefs: string[] }]];
+    expect(channel).toBe('attachments:prepareDroppedFiles');
+    expect(sent).toStrictEqual({ conversationId: 'c1', fileRefs: expect.any(Array) });
+    expect(sent.fileRefs.map((ref) => transport.files.get(ref))).toEqual([first, second]);
+  });
+
+  it('sends exactly 100 entries and refuses 101 without any message', async () => {
+    const { transport, member } = setup();
+    const drop = (n: number) => Array.from({ length: n }, (_, i) => file(`${i}.txt`));
+    await member('attachments.prepareDroppedFiles')({ files: drop(100) });
+    expect(transport.invoke.mock.calls[0]?.[1]).toMatchObject({ conversationId: '' });
+    const sent = transport.invoke.mock.calls[0]?.[1] as { fileRefs: unknown[] } | undefined;
+    expect(sent?.fileRefs).toHaveLength(100);
+    transport.invoke.mockClear();
+    transport.registerFile.mockClear();
+    await expect(member('attachments.prepareDroppedFiles')({ files: drop(101) })).resolves.toEqual(
+      ipcFailure('ATTACHMENT_LIMIT_EXCEEDED', '一次最多添加 100 个文件'),
+    );
+    expect(transport.invoke).not.toHaveBeenCalled();
+    expect(transport.registerFile).not.toHaveBeenCalled();
+  });
+
+  it.each([[{ files: 'x' }], [{ files: ['a', 1] }], [undefined]])(
+    'still sends an empty list for %j',
+    async (argument) => {
+      const { transport, member } = setup();
+      await member('attachments.prepareDroppedFiles')(argument);
+      expect(transport.invoke.mock.calls).toStrictEqual([
+        ['attachments:prepareDroppedFiles', { conversationId: '', fileRefs: [] }],
+      ]);
+    },
+  );
+});
+
+describe('recordings', () => {
+  const dictationRefused = ipcFailure('ATTACHMENT_INVALID', '听写录音为空、过大或格式不受支持');
+  const voiceRefused = ipcFailure('ATTACHMENT_INVALID', '语音录音为空、过大或格式不受支持');
+  const big = new Uint8Array(100 * MIB + 1);
+  const bytesOf = (size: number | string | undefined) =>
+    typeof size === 'number' ? big.subarray(0, size) : size === 'list' ? [1, 2, 3] : size;
+
+  it.each([
+    ['transcribeRecording', 25 * MIB, true],
+    ['transcribeRecording', 25 * MIB + 1, false],
+    ['transcribeRecording', 0, false],
+    ['transcribeRecording', 'list', false],
+    ['transcribeRecording', undefined, false],
+    ['prepareRecording', 100 * MIB, true],
+    ['prepareRecording', 100 * MIB + 1, false],
+    ['prepareRecording', 0, false],
+    ['prepareRecording', 'list', false],
+  ])('%s with bytes %s is sent: %s', async (name, size, sent) => {
+    const { transport, member } = setup();
+    const bytes = bytesOf(size);
+    const answer = await member(`attachments.${name}`)({ bytes, mimeType: 'audio/webm' });
+    if (sent) {
+      expect(transport.invoke.mock.calls[0]?.[0]).toBe(`attachments:${name}`);
+      const message = transport.invoke.mock.calls[0]?.[1] as { bytes: unknown } | undefined;
+      expect(message?.bytes).toBe(bytes);
+    } else {
+      expect(answer).toEqual(name === 'transcribeRecording' ? dictationRefused : voiceRefused);
+      expect(transport.invoke).not.toHaveBeenCalled();
+    }
+  });
+
+  it('sends the dictation and voice fields with their defaults', async () => {
+    const { transport, member } = setup();
+    const bytes = new Uint8Array([1]);
+    await member('attachments.transcribeRecording')({
+      bytes,
+      mimeType: 1,
+      fileName: 'a.webm',
+      x: 1,
+    });
+    await member('attachments.prepareRecording')({
+      bytes,
+      durationMs: Number.NaN,
+      conversationId: 'c',
+    });
+    await member('attachments.prepareRecording')({
+      bytes,
+      durationMs: 1200,
+      mimeType: 'audio/ogg',
+    });
+    expect(transport.invoke.mock.calls).toStrictEqual([
+      ['attachments:transcribeRecording', { bytes, mimeType: '', fileName: 'a.webm' }],
+      [
+        'attachments:prepareRecording',
+        { bytes, mimeType: '', fileName: '', durationMs: 0, conversationId: 'c' },
+      ],
+      [
+        'attachments:prepareRecording',
+        { bytes, mimeType: 'audio/ogg', fileName: '', durationMs: 1200, conversationId: '' },
+      ],
+    ]);
+  });
+});
+
+describe('dropped knowledge materials', () => {
+  const invalid = ipcFailure('INVALID_REQUEST', 'Invalid selection');
+  const tooLarge = ipcFailure('KB_FILE_TOO_LARGE', 'Invalid selection');
+  const drop = (n: number) => Array.from({ length: n }, (_, i) => file(`${i}.md`));
+
+  it.each([[undefined], ['a.md'], [[]], [drop(51)]])(
+    'refuses %# without any message',
+    async (selection) => {
+      const { transport, member } = setup();
+      await expect(member('knowledge.prepareDroppedMaterials')(selection)).resolves.toEqual(
+        invalid,
+      );
+      expect(transport.invoke).not.toHaveBeenCalled();
+    },
+  );
+
+  it('sends 50 dropped files by reference and answers what the main process answers', async () => {
+    const { transport, member } = setup();
+    const files = drop(50);
+    transport.invoke.mockResolvedValueOnce({ ok: true, payload: { selectionId: 's' } });
+    await expect(member('knowledge.prepareDroppedMaterials')(files)).resolves.toEqual({
+      ok: true,
+      payload: { selectionId: 's' },
+    });
+    const [[channel, sent]] = transport.invoke.mock.calls as [[string, { fileRefs: string[] }]];
+    expect(channel).toBe('kb:prepareDroppedMaterials');
+    expect(sent.fileRefs.map((ref) => transport.files.get(ref))).toEqual(files);
+  });
+
+  it('refuses an entry that is no file object', async () => {
+    const { transport, member } = setup();
+    await expect(
+      member('knowledge.prepareDroppedMaterials')([file('a.md'), { name: 'x' }]),
+    ).resolves.toEqual(tooLarge);
+    expect(transport.invoke).not.toHaveBeenCalled();
+  });
+
+  it('sends a pasted image beside a dropped file as contents and a reference, in order', async () => {
+    const { transport, member } = setup();
+    const dropped = file('notes.md');
+    const pasted = new File([new Uint8Array([9, 8])], 'image.png');
+    transport.invoke.mockResolvedValueOnce(nativePathMissing([1]));
+    await member('knowledge.prepareDroppedMaterials')([dropped, pasted]);
+    const [, [channel, sent]] = transport.invoke.mock.calls as [
+      unknown,
+      [string, { items: [{ fileRef: string }, { name: string; bytes: Uint8Array }] }],
+    ];
+    expect(channel).toBe('kb:prepareClipboardMaterials');
+    expect(transport.files.get(sent.items[0].fileRef)).toBe(dropped);
+    expect(sent.items[1]).toEqual({ name: 'image.png', bytes: new Uint8Array([9, 8]) });
+  });
+
+  it('refuses pasted contents over 100 MiB in all before reading any', async () => {
+    const { transport, member } = setup();
+    const dropped = file('video.mp4', 60 * MIB);
+    const pasted = file('image.png', 40 * MIB + 1);
+    const read = vi.spyOn(pasted, 'arrayBuffer');
+    transport.invoke.mockResolvedValueOnce(nativePathMissing([1]));
+    await expect(member('knowledge.prepareDroppedMaterials')([dropped, pasted])).resolves.toEqual(
+      tooLarge,
+    );
+    expect(read).not.toHaveBeenCalled();
+    expect(transport.invoke).toHaveBeenCalledTimes(1);
+  });
+
+  it('rejects when a pasted file cannot be read', async () => {
+    const { transport, member } = setup();
+    const pasted = file('image.png');
+    vi.spyOn(pasted, 'arrayBuffer').mockRejectedValue(new Error('unreadable'));
+    transport.invoke.mockResolvedValueOnce(nativePathMissing([0]));
+    await expect(member('knowledge.prepareDroppedMaterials')([pasted])).rejects.toThrow(
+      'unreadable',
+    );
+  });
+});
+
+describe('event checks', () => {
+  const generation = { tenantId: 't', userId: 'u', accountGeneration: 1, enabled: true };
+
+  it.each([
+    ['knowledge.onEnabledChanged', 'kb:enabledChanged', generation, true],
+    [
+      'knowledge.onEnabledChanged',
+      'kb:enabledChanged',
+      { ...generation, accountGeneration: 1.5 },
+      false,
+    ],
+    [
+      'knowledge.onEnabledChanged',
+      'kb:enabledChanged',
+      { ...generation, accountGeneration: '1' },
+      false,
+    ],
+    ['knowledge.onEnabledChanged', 'kb:enabledChanged', { ...generation, enabled: 'yes' }, false],
+    [
+      'knowledge.onOcrInstallProgress',
+      'kb:ocrInstallProgress',
+      { phase: 'starting', progress: 0 },
+      true,
+    ],
+    [
+      'knowledge.onOcrInstallProgress',
+      'kb:ocrInstallProgress',
+      { phase: 'completed', progress: 100 },
+      true,
+    ],
+    [
+      'knowledge.onOcrInstallProgress',
+      'kb:ocrInstallProgress',
+      { phase: 'completed', progress: 101 },
+      false,
+    ],
+    [
+      'knowledge.onOcrInstallProgress',
+      'kb:ocrInstallProgress',
+      { phase: 'starting', progress: 50.5 },
+      false,
+    ],
+    [
+      'knowledge.onOcrInstallProgress',
+      'kb:ocrInstallProgress',
+      { phase: 'failed', progress: 10 },
+      false,
+    ],
+    ['knowledge.onIndexUpdated', 'kb:indexUpdated', { docIds: ['d1'] }, true],
+    ['knowledge.onIndexUpdated', 'kb:indexUpdated', { docIds: 'd1' }, false],
+    ['knowledge.onIndexUpdated', 'kb:indexUpdated', null, false],
+    ['localMcp.onEvent', 'devices:event', { event: 'device.local_mcp.updated' }, true],
+    ['localMcp.onEvent', 'devices:event', { event: 'device.updated' }, false],
+    ['devices.onEvent', 'devices:event', { event: 'device.local_mcp.updated' }, true],
+    ['devices.onEvent', 'devices:event', { event: 'device.updated' }, true],
+    ['friends.onEvent', 'friends:event', 'anything', true],
+  ])('%s on %s with %j delivers: %s', (path, channel, payload, delivered) => {
+    const { transport, member } = setup();
+    const callback = vi.fn();
+    member(path)(callback);
+    transport.emit(channel, payload);
+    expect(callback.mock.calls).toEqual(delivered ? [[payload]] : []);
+  });
+
+  it('calls onJobsUpdated without argument and onResume with the scope alone', () => {
+    const { transport, member } = setup();
+    const jobs = vi.fn();
+    const resume = vi.fn();
+    member('knowledge.onJobsUpdated')(jobs);
+    member('composerDrafts.onResume')(resume);
+    transport.emit('kb:jobsUpdated', { userId: 'u' });
+    transport.emit('composerDraft:resume', { scope: { userId: 'u' }, requestId: 'r' });
+    expect(jobs.mock.calls).toEqual([[]]);
+    expect(resume.mock.calls).toEqual([[{ userId: 'u' }]]);
+  });
+});
+
+describe('local members and diagnostics', () => {
+  it('makes message ids inside the window', () => {
+    const { transport, member } = setup();
+    const newMessageId = member('conversations.newMessageId');
+    const id = newMessageId() as string;
+    expect(id).toHaveLength(36);
+    expect(id[14]).toBe('7');
+    expect('89ab').toContain(id[19]);
+    expect((newMessageId(0) as string).slice(0, 15)).toBe('00000000-0000-7');
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    const [a, b] = [newMessageId() as string, newMessageId() as string];
+    now.mockRestore();
+    expect(a.slice(0, 13)).toBe(b.slice(0, 13));
+    expect(a).not.toBe(b);
+    for (const time of [-1, 1.5, 2 ** 48]) {
+      expect(() => newMessageId(time)).toThrow(new RangeError('UUIDv7 timestamp is out of range'));
+    }
+    expect(transport.invoke).not.toHaveBeenCalled();
+  });
+
+  it('gives a dropped skill archive as a reference, and throws for anything else', () => {
+    const { transport, member } = setup();
+    const archive = file('skill.zip');
+    const reference = member('skills.localZipPath')(archive) as string;
+    expect(reference).toMatch(/^file-/);
+    expect(transport.files.get(reference)).toBe(archive);
+    expect(() => member('skills.localZipPath')('/tmp/skill.zip')).toThrow(TypeError);
+  });
+
+  it.each([
+    [[], { event: 'renderer-diagnostic', details: {} }],
+    [[{ event: '', details: null }], { event: 'renderer-diagnostic', details: {} }],
+    [
+      [{ event: 'view-failed', details: { code: 'X' } }],
+      { event: 'view-failed', details: { code: 'X' } },
+    ],
+  ])('reports %j as the preload diagnostic %j', (args, expected) => {
+    const { transport, member } = setup();
+    expect(member('diagnostics.report')(...args)).toBeUndefined();
+    expect(transport.send.mock.calls).toEqual([
+      ['renderer:diagnostic', { source: 'preload', ...expected }],
+    ]);
+  });
+
+  it('drops a report whose details cannot be copied', () => {
+    const { transport, member } = setup();
+    expect(member('diagnostics.report')({ event: 'x', details: { f: () => {} } })).toBeUndefined();
+    expect(transport.send).not.toHaveBeenCalled();
+  });
+
+  it('window controls return nothing and send no argument', () => {
+    const { transport, member } = setup();
+    expect(member('windowControls.minimize')('x')).toBeUndefined();
+    expect(transport.send.mock.calls).toEqual([['window:minimize']]);
+  });
+});
