@@ -4,11 +4,14 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { attachTestDriver, type DesktopApp } from '../platform/index.ts';
-import { MAIN_WINDOW_BRIDGE } from '../shared/bridge/main-window.ts';
-import { callableChannels } from '../shared/bridge/table.ts';
 import { APP_ORIGIN } from '../shared/origins.ts';
 import { AgentDomainObserver } from './agent-domain-observer.ts';
 import { createAppPageHandler } from './app-pages.ts';
+import {
+  answerUnbuiltChannels,
+  MAIN_WINDOW_CHANNELS,
+  mainWindowBridgeConfig,
+} from './bridge/main-window-bridge.ts';
 import {
   buildContentSecurityPolicy,
   contentSecurityPolicyHook,
@@ -27,7 +30,7 @@ import {
 import { createMainWindowSurface } from './main-window-surface.ts';
 import { MirroredWindow } from './mirrored-window.ts';
 import { createNativeTheme } from './native-theme.ts';
-import type { DiagnosticsLogger } from './process-entry.ts';
+import { DEV_MODE_ENV, type DiagnosticsLogger } from './process-entry.ts';
 import { watchMainWindowRenderer } from './renderer-recovery.ts';
 import { RetainedWindowCache } from './retained-window-cache.ts';
 import { resolveIndexUrl } from './runtime-policy.ts';
@@ -142,6 +145,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   const dispatchDesktopProtocol = createDesktopProtocolDispatch({ runtime, focus });
 
   app.serveOrigin(APP_ORIGIN, createAppPageHandler(join(options.projectRoot, 'dist/interface')));
+  // Last of the composition: every channel still without its service says so.
+  answerUnbuiltChannels(app);
 
   async function openMainWindow(): Promise<void> {
     await refreshDisplays();
@@ -155,8 +160,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       trustedOrigin: new URL(indexUrl).origin,
       bridge: {
         script: bridgeScript,
-        channels: callableChannels(MAIN_WINDOW_BRIDGE),
-        config: { platform: os, isPackaged: env.HELMORA_DEV !== '1' },
+        channels: MAIN_WINDOW_CHANNELS,
+        config: mainWindowBridgeConfig({ platform: os, devModeVariable: env[DEV_MODE_ENV] }),
       },
       bounds: opening.bounds,
       minWidth: opening.minWidth,

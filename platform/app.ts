@@ -334,6 +334,10 @@ export class DesktopApp {
     this.#handlers.set(channel, handler);
   }
 
+  hasHandler(channel: string): boolean {
+    return this.#handlers.has(channel);
+  }
+
   removeHandler(channel: string): void {
     this.#handlers.delete(channel);
   }

@@ -14,6 +14,7 @@ function registry(): ChannelRegistry & { handlers: Map<string, BridgeHandler> } 
   const handlers = new Map<string, BridgeHandler>();
   return {
     handlers,
+    hasHandler: (channel) => handlers.has(channel),
     handle(channel, handler) {
       if (handlers.has(channel)) throw new Error(`channel already handled: ${channel}`);
       handlers.set(channel, handler);
@@ -89,7 +90,7 @@ describe('channels without a service yet', () => {
     expect(taken).toHaveLength(MAIN_WINDOW_CHANNELS.length - 6);
   });
 
-  it('recognise the platform refusing a second handler', () => {
+  it('leave channels the platform already handles alone', () => {
     const app = new DesktopApp({
       appRoot: '/nonexistent',
       version: '0.0.0',
@@ -102,6 +103,7 @@ describe('channels without a service yet', () => {
 
   it('pass on any other failure to register', () => {
     const failing: ChannelRegistry = {
+      hasHandler: () => false,
       handle() {
         throw new Error('the platform is gone');
       },

@@ -30,6 +30,7 @@ export function mainWindowBridgeConfig(options: {
 
 export interface ChannelRegistry {
   handle(channel: string, handler: BridgeHandler): void;
+  hasHandler(channel: string): boolean;
 }
 
 function notSupported(answer: AnswerRule): BridgeHandler {
@@ -56,14 +57,9 @@ export function answerUnbuiltChannels(
 ): string[] {
   const taken: string[] = [];
   for (const [channel, answer] of answeringChannels(table)) {
-    try {
-      registry.handle(channel, notSupported(answer));
-      taken.push(channel);
-    } catch (error) {
-      if (!(error instanceof Error && error.message.startsWith('channel already handled'))) {
-        throw error;
-      }
-    }
+    if (registry.hasHandler(channel)) continue;
+    registry.handle(channel, notSupported(answer));
+    taken.push(channel);
   }
   return taken;
 }
