@@ -16,7 +16,7 @@ test('the main window shows what the main process answers over the bridge', asyn
   const app = launchApp({ cloud });
   try {
     const windowId = await app.mainWindowId();
-    await app.drive({ op: 'waitForText', windowId, text: `Version ${version}` });
+    await app.drive({ op: 'waitForText', windowId, text: version });
     await app.drive({ op: 'screenshot', windowId, path: testInfo.outputPath('main-window.png') });
     // The page runs under the application's content security policy: no inline script.
     const inline = await app.drive({
@@ -45,7 +45,7 @@ test('closing the last window quits the application', async () => {
   const app = launchApp({ cloud });
   try {
     const windowId = await app.mainWindowId();
-    await app.drive({ op: 'waitForText', windowId, text: `Version ${version}` });
+    await app.drive({ op: 'waitForText', windowId, text: version });
     const started = processTree(app.process.pid ?? -1);
     await app.drive({ op: 'close', windowId });
     expect(await app.exited()).toBe(0);
@@ -62,7 +62,7 @@ test('a second launch hands its link to the running application and exits', asyn
   const first = launchApp({ cloud });
   try {
     const windowId = await first.mainWindowId();
-    await first.drive({ op: 'waitForText', windowId, text: `Version ${version}` });
+    await first.drive({ op: 'waitForText', windowId, text: version });
     const link = 'helmora://friends/invite?handoffId=e2e';
     const second = launchApp({ cloud, userDataDir: first.userDataDir, args: [link] });
     expect(await second.exited()).toBe(0);

@@ -1,5 +1,6 @@
 import { Alert, ConfigProvider, Layout, Spin, Typography } from 'antd';
 import { useEffect, useState } from 'react';
+import { useI18n } from '../i18n/index.ts';
 
 type VersionState =
   | { status: 'loading' }
@@ -9,6 +10,7 @@ type VersionState =
 type VersionBridge = { app: Pick<HelmoraDesktopBridge['app'], 'getVersion'> };
 
 export function App({ bridge }: { bridge: VersionBridge | undefined }) {
+  const { t } = useI18n();
   const [state, setState] = useState<VersionState>({ status: 'loading' });
 
   useEffect(() => {
@@ -37,7 +39,9 @@ export function App({ bridge }: { bridge: VersionBridge | undefined }) {
         <Typography.Title level={2}>Helmora</Typography.Title>
         {state.status === 'loading' && <Spin />}
         {state.status === 'ready' && (
-          <Typography.Text data-testid="app-version">Version {state.version}</Typography.Text>
+          <Typography.Text data-testid="app-version">
+            {t('app.versionLabel')} {state.version}
+          </Typography.Text>
         )}
         {state.status === 'failed' && <Alert type="error" title={state.message} />}
       </Layout>
