@@ -103,6 +103,23 @@ export class IdentityCache {
     this.#preview = null;
   }
 
+  /**
+   * The strict rule, or an open offline account reading its own data: the cache unbound,
+   * the scope naming the active account with a generation of the offline session.
+   */
+  #readable(scope: CacheScope | null | undefined): boolean {
+    if (this.#core.matchesActiveScope(scope)) return true;
+    const active = this.#core.activeAccount();
+    return (
+      !!active &&
+      !!scope &&
+      this.#core.activeAccountGeneration() === 0 &&
+      scope.tenantId === active.tenantId &&
+      scope.userId === active.userId &&
+      isPositiveInteger(scope.accountGeneration)
+    );
+  }
+
   // -------------------------------------------------------------------------
   // Friends
 
@@ -264,9 +281,12 @@ export class IdentityCache {
     return copy(projection);
   }
 
-  /** The last directory of the account from any process, once a generation is bound. */
+  /**
+   * The last directory of the account from any process: once a generation is bound, and
+   * while the account is open offline.
+   */
   loadIdentityPreview(expectedScope: CacheScope): IdentityProjection | null {
-    if (!this.#core.matchesActiveScope(expectedScope)) return null;
+    if (!this.#readable(expectedScope)) return null;
     const accountId = this.#core.activeAccount()?.accountId;
     if (!accountId) return null;
     if (this.#preview?.accountId === accountId) return copy(this.#preview.projection);
@@ -328,7 +348,7 @@ export class IdentityCache {
   // Knowledge collection sources
 
   loadKnowledgeCollectionSources(expectedScope: CacheScope): CollectionSource[] {
-    if (!this.#core.matchesActiveScope(expectedScope)) return [];
+    if (!this.#readable(expectedScope)) return [];
     const value = this.#core.readScoped(SOURCES_FILE, expectedScope);
     if (
       !isRecord(value) ||

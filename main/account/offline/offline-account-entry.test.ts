@@ -8,7 +8,11 @@ import {
   createOfflineAccountEntry,
   verifyOfflineProfileDatabase,
 } from './offline-account-entry.ts';
-import { OfflineAccountSession } from './offline-account-session.ts';
+import {
+  assertWritable,
+  OfflineAccountSession,
+  READ_ONLY_MESSAGE,
+} from './offline-account-session.ts';
 import { OfflineCache } from './offline-cache.ts';
 
 const IDS = { tenantId: 't', userId: 'u' };
@@ -160,5 +164,90 @@ describe('verifyOfflineProfileDatabase', () => {
         },
       }),
     ).toThrow(stale);
+  });
+});
+
+describe('a cached account after a restart, without any network', () => {
+  const USER = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
+  const source = {
+    documentId: '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a00',
+    rootId: USER,
+    relativePath: `${'a'.repeat(32)}.md`,
+    conversationId: '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a01',
+    conversationTitle: 'Plans',
+  };
+
+  it('is listed, opened read-only, browsed, refuses writes and is left again', async () => {
+    const dir = join(scratchFolder(), 'chat');
+    const cipher = fixtureCipher();
+    const online = new OfflineCache({ dir, cipher });
+    online.activateAccount({ ...IDS, email: 'u@x.test', accountGeneration: 5 });
+    const ready = { ...IDS, accountGeneration: 5 };
+    online.saveAgents([{ id: 'agent' }], ready);
+    online.saveConversations([{ id: 'c' }], ready);
+    online.saveConversationHistory('c', { messages: [{ id: 'm', seq: 1, content: 'hi' }] }, ready);
+    online.saveIdentityDirectory({ cursor: 3, identities: [{ identityId: USER }] }, ready);
+    online.saveFriends({ friends: [{ userId: 'f' }], revision: 2 });
+    online.saveKnowledgeCollectionSources([source], ready);
+    online.saveIdentityAvatar(
+      {
+        identityType: 'user',
+        identityId: USER,
+        sourceUrl: 'https://cdn.test/a.png',
+        contentType: 'image/png',
+        bytes: Buffer.from([1]),
+      },
+      ready,
+    );
+
+    // A new process: nothing but the cache folder and the cipher.
+    const cache = new OfflineCache({ dir, cipher });
+    const session = new OfflineAccountSession(cache);
+    const entry = createOfflineAccountEntry({
+      getSession: () => session,
+      isLoggedOut: () => true,
+      invalidateAccountSession: async () => session.exit(),
+      clearCloudSession: async () => {},
+      activateProfile: async () => {},
+      verifyProfileReadOnly: () => {},
+    });
+    const [listed] = entry.getState().accounts;
+    expect(listed).toMatchObject({ email: 'u@x.test' });
+    const state = await entry.enter(listed?.accountId);
+    const scope = state.scope ?? IDS;
+    expect(state.readOnly).toBe(true);
+
+    expect(cache.loadAgents(scope)).toEqual([{ id: 'agent' }]);
+    expect(cache.loadConversations(scope)).toEqual([{ id: 'c' }]);
+    expect(cache.loadConversationHistory('c', scope)?.messages).toEqual([
+      { id: 'm', seq: 1, content: 'hi' },
+    ]);
+    expect(cache.loadIdentityPreview(scope)).toEqual({
+      cursor: 3,
+      identities: [{ identityId: USER }],
+    });
+    expect(cache.loadFriends()).toEqual({ friends: [{ userId: 'f' }], revision: 2 });
+    expect(cache.loadKnowledgeCollectionSources(scope)).toEqual([source]);
+    expect(cache.loadIdentityAvatar({ identityType: 'user', identityId: USER })?.bytes).toEqual(
+      Buffer.from([1]),
+    );
+
+    expect(() => assertWritable(session)).toThrow(
+      expect.objectContaining({ code: 'READ_ONLY', message: READ_ONLY_MESSAGE.action }),
+    );
+    expect(cache.saveConversations([], scope)).toBe(false);
+    expect(cache.saveIdentityDirectory({ cursor: 4, identities: [] }, scope)).toBe(false);
+    expect(cache.saveKnowledgeCollectionSources([source], scope)).toBe(false);
+    expect(
+      cache.saveMemoryRecalls(
+        { conversationId: 'c', messageId: 'm', memoryRecalls: [{ id: 'r', abstract: 'a' }] },
+        scope,
+      ),
+    ).toBe(false);
+
+    const left = await entry.exit();
+    expect(left).toMatchObject({ status: 'locked', readOnly: false });
+    expect(() => assertWritable(session)).not.toThrow();
+    expect(cache.loadConversations(scope)).toBeNull();
   });
 });

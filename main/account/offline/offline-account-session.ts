@@ -22,6 +22,17 @@ export class ReadOnlyError extends Error {
   }
 }
 
+/**
+ * The refusal at a write boundary: throws `READ_ONLY` while an offline account is open.
+ * Boundaries call it at their entry, before they capture a scope or call anything.
+ */
+export function assertWritable(
+  session: Pick<OfflineAccountSession, 'canWrite'> | null | undefined,
+  message: string = READ_ONLY_MESSAGE.action,
+): void {
+  if (session && !session.canWrite()) throw new ReadOnlyError(message);
+}
+
 export type OfflineAccountStatus = 'locked' | 'ready';
 
 /** Shaped like an `AccountScope`; its generation counts the session's changes. */
