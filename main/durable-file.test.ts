@@ -17,8 +17,11 @@ import {
   DURABLE_FILE_ERROR,
   ensurePrivateFolder,
   publishDurable,
+  readDurableFileSync,
   readDurableJson,
+  renameWithRetrySync,
   writeDurableFile,
+  writeDurableFileSync,
   writeDurableJson,
 } from './durable-file.ts';
 
@@ -178,5 +181,87 @@ describe('createDurableFileOnce', () => {
       code: 'EIO',
     });
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('createOnly', () => {
+  it('publishes a missing target and refuses an existing one, leaving no temporary file', async () => {
+    const dir = scratch();
+    const file = join(dir, 'record.json');
+    await writeDurableFile(file, 'first', { createOnly: true });
+    await expect(writeDurableFile(file, 'second', { createOnly: true })).rejects.toMatchObject({
+      code: 'EEXIST',
+    });
+    expect(() => writeDurableFileSync(file, 'third', { createOnly: true })).toThrow(
+      expect.objectContaining({ code: 'EEXIST' }),
+    );
+    expect(readFileSync(file, 'utf8')).toBe('first');
+    expect(readdirSync(dir)).toEqual(['record.json']);
+  });
+});
+
+describe('writeDurableFileSync', () => {
+  it('writes 0600 in a 0700 folder and replaces a leftover fixed temporary file', () => {
+    const folder = join(scratch(), 'a');
+    const file = join(folder, 'x.dat');
+    writeDurableFileSync(file, 'one', { temporaryName: 'x.dat.tmp' });
+    writeFileSync(join(folder, 'x.dat.tmp'), 'torn leftover');
+    writeDurableFileSync(file, 'two', { temporaryName: 'x.dat.tmp' });
+    expect(readDurableFileSync(file)?.toString()).toBe('two');
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readdirSync(folder)).toEqual(['x.dat']);
+  });
+
+  it('removes a link planted at the temporary name without touching its target', () => {
+    const dir = scratch();
+    writeFileSync(join(dir, 'victim'), 'keep');
+    symlinkSync(join(dir, 'victim'), join(dir, 'x.dat.tmp'));
+    writeDurableFileSync(join(dir, 'x.dat'), 'new', { temporaryName: 'x.dat.tmp' });
+    expect(readFileSync(join(dir, 'victim'), 'utf8')).toBe('keep');
+    expect(readFileSync(join(dir, 'x.dat'), 'utf8')).toBe('new');
+  });
+
+  it('refuses a link at the target and reads a missing file as null', () => {
+    const dir = scratch();
+    writeFileSync(join(dir, 'real'), 'x');
+    symlinkSync(join(dir, 'real'), join(dir, 'x.dat'));
+    expect(() => writeDurableFileSync(join(dir, 'x.dat'), 'y')).toThrow(
+      expect.objectContaining({ code: DURABLE_FILE_ERROR.LINK_REFUSED }),
+    );
+    expect(() => readDurableFileSync(join(dir, 'x.dat'))).toThrow(
+      expect.objectContaining({ code: DURABLE_FILE_ERROR.LINK_REFUSED }),
+    );
+    expect(readDurableFileSync(join(dir, 'none'))).toBeNull();
+  });
+});
+
+describe('renameWithRetrySync', () => {
+  const failing = (codes: string[]) => {
+    const calls: string[] = [];
+    const rename = () => {
+      const code = codes.shift();
+      calls.push(code ?? 'ok');
+      if (code) throw Object.assign(new Error(code), { code });
+    };
+    return { calls, rename };
+  };
+
+  it('on Windows retries EPERM after 10, 20 and 40 ms and then succeeds', () => {
+    const { calls, rename } = failing(['EPERM', 'EACCES', 'EPERM']);
+    const slept: number[] = [];
+    renameWithRetrySync('a', 'b', { platform: 'win32', rename, sleep: (ms) => slept.push(ms) });
+    expect(slept).toEqual([10, 20, 40]);
+    expect(calls).toEqual(['EPERM', 'EACCES', 'EPERM', 'ok']);
+  });
+
+  it.each([
+    ['the fifth failure on Windows', 'win32', ['EPERM', 'EPERM', 'EPERM', 'EPERM', 'EPERM'], 5],
+    ['another code on Windows', 'win32', ['ENOSPC'], 1],
+    ['EPERM elsewhere', 'linux', ['EPERM'], 1],
+  ])('passes on %s', (_name, platform, codes, attempts) => {
+    const { calls, rename } = failing([...codes]);
+    expect(() => renameWithRetrySync('a', 'b', { platform, rename, sleep: () => {} })).toThrow();
+    expect(calls).toHaveLength(attempts);
   });
 });

@@ -2,7 +2,22 @@
 // a new temporary file (exclusive, 0600) in the same folder, flushed, renamed over
 // the target, then the folder flushed. Links and non-canonical paths are refused.
 import { randomUUID } from 'node:crypto';
-import { constants, promises as fs, type Stats } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  promises as fs,
+  fstatSync,
+  fsyncSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  type Stats,
+  writeSync,
+} from 'node:fs';
 import { basename, dirname, isAbsolute, join, normalize } from 'node:path';
 
 export const DURABLE_FILE_ERROR = {
@@ -102,6 +117,11 @@ export interface WriteDurableOptions {
   createFolder?: boolean;
   /** Check the folder is private. Default true. */
   privateFolder?: boolean;
+  /**
+   * Publish only when the target does not exist yet (a hard link of the written file,
+   * failing with EEXIST), so of two racing writers the first wins.
+   */
+  createOnly?: boolean;
 }
 
 /** Writes the whole file atomically; readers see the old or the new contents, never a torn one. */
@@ -135,7 +155,12 @@ export async function writeDurableFile(
     } finally {
       await handle.close();
     }
-    await fs.rename(temporary, path);
+    if (options.createOnly) {
+      await fs.link(temporary, path);
+      await fs.rm(temporary, { force: true }).catch(() => {});
+    } else {
+      await fs.rename(temporary, path);
+    }
   } catch (error) {
     await fs.rm(temporary, { force: true }).catch(() => {});
     throw error;
@@ -265,5 +290,168 @@ export async function readDurableJson(path: string): Promise<DurableJson> {
     return { state: 'present', value: JSON.parse(bytes.toString('utf8')) as unknown };
   } catch {
     return { state: 'damaged' };
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Synchronous forms, for stores whose operations must not interleave with other work
+// of the main process's thread (the offline cache). Same rules as above.
+
+/** `ensurePrivateFolder`, blocking. */
+export function ensurePrivateFolderSync(path: string, options: PrivateFolderOptions = {}): void {
+  assertCanonical(path);
+  const checkPermissions = options.checkPermissions ?? true;
+  let stats: Stats;
+  try {
+    stats = lstatSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    mkdirSync(path, { recursive: true, mode: 0o700 });
+    stats = lstatSync(path);
+  }
+  checkPrivateFolder(stats, checkPermissions);
+}
+
+function flushFolderSync(folder: string): void {
+  if (!POSIX) return;
+  const fd = openSync(folder, constants.O_RDONLY | constants.O_DIRECTORY);
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Delays between the attempts of a rename that Windows refuses while a reader holds the file. */
+export const WINDOWS_RENAME_RETRY_MS = [10, 20, 40, 80] as const;
+
+export interface RenameRetryDeps {
+  platform?: string;
+  rename?: (from: string, to: string) => void;
+  /** Blocks the thread; the callers are synchronous by design. */
+  sleep?: (ms: number) => void;
+}
+
+function blockingSleep(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Renames over the target. On Windows only, EPERM and EACCES (a scanner or reader holding
+ * the target) are retried after 10, 20, 40 and 80 ms; the target is never deleted to make room.
+ */
+export function renameWithRetrySync(from: string, to: string, deps: RenameRetryDeps = {}): void {
+  const rename = deps.rename ?? renameSync;
+  const sleep = deps.sleep ?? blockingSleep;
+  const windows = (deps.platform ?? process.platform) === 'win32';
+  for (let attempt = 0; ; attempt++) {
+    try {
+      rename(from, to);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const delay = WINDOWS_RENAME_RETRY_MS[attempt];
+      if (!windows || (code !== 'EPERM' && code !== 'EACCES') || delay === undefined) throw error;
+      sleep(delay);
+    }
+  }
+}
+
+export interface WriteDurableSyncOptions extends WriteDurableOptions {
+  /**
+   * A fixed name for the temporary file in the target's folder. A leftover of a crashed
+   * write is replaced, so crashes never pile up temporary files. Only for folders that
+   * one process writes.
+   */
+  temporaryName?: string;
+}
+
+/** `writeDurableFile`, blocking. */
+export function writeDurableFileSync(
+  path: string,
+  data: string | Uint8Array,
+  options: WriteDurableSyncOptions = {},
+): void {
+  assertCanonical(path);
+  const folder = dirname(path);
+  if (options.createFolder ?? true) {
+    ensurePrivateFolderSync(folder, { checkPermissions: options.privateFolder ?? true });
+  }
+  let existing: Stats | null = null;
+  try {
+    existing = lstatSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  if (existing?.isSymbolicLink()) {
+    throw new DurableFileError(DURABLE_FILE_ERROR.LINK_REFUSED, 'file is a link');
+  }
+  if (existing && !existing.isFile()) {
+    throw new DurableFileError(DURABLE_FILE_ERROR.NOT_A_FILE, 'target is not a file');
+  }
+  const fixed = options.temporaryName;
+  if (
+    fixed !== undefined &&
+    (fixed === '' || basename(fixed) !== fixed || fixed === basename(path))
+  ) {
+    throw new DurableFileError(
+      DURABLE_FILE_ERROR.NOT_CANONICAL,
+      'temporary name is not a file name',
+    );
+  }
+  const temporary = join(folder, fixed ?? `.${basename(path)}.${randomUUID()}.tmp`);
+  // rm never follows a link: a planted link is removed, its target untouched.
+  if (fixed !== undefined) rmSync(temporary, { force: true });
+  const fd = openSync(
+    temporary,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0),
+    0o600,
+  );
+  try {
+    try {
+      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      let offset = 0;
+      while (offset < bytes.length) offset += writeSync(fd, bytes, offset);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    if (options.createOnly) {
+      linkSync(temporary, path);
+      try {
+        rmSync(temporary, { force: true });
+      } catch {}
+    } else {
+      renameWithRetrySync(temporary, path);
+    }
+  } catch (error) {
+    try {
+      rmSync(temporary, { force: true });
+    } catch {}
+    throw error;
+  }
+  flushFolderSync(folder);
+}
+
+/** `readDurableFile`, blocking. */
+export function readDurableFileSync(path: string): Buffer | null {
+  assertCanonical(path);
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    if (code === 'ELOOP')
+      throw new DurableFileError(DURABLE_FILE_ERROR.LINK_REFUSED, 'file is a link');
+    throw error;
+  }
+  try {
+    if (!fstatSync(fd).isFile()) {
+      throw new DurableFileError(DURABLE_FILE_ERROR.NOT_A_FILE, 'not a file');
+    }
+    return readFileSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }

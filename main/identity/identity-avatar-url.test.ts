@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import {
+  isForwardRecordAvatarPath,
+  resolveManagedIdentityAvatarUrl,
+} from './identity-avatar-url.ts';
+
+const BASE = 'https://cloud.test/app/';
+const U1 = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
+const U2 = '0190a1b2-c3d4-7e5f-9a9b-0c1d2e3f4a5c';
+const PROFILE = `/v1/profile/avatars/${U1}.png`;
+
+describe('resolveManagedIdentityAvatarUrl', () => {
+  it.each([
+    ['a canonical path', PROFILE, BASE, `https://cloud.test${PROFILE}`],
+    [
+      'the canonical absolute URL',
+      `https://cloud.test${PROFILE}`,
+      BASE,
+      `https://cloud.test${PROFILE}`,
+    ],
+    ['a path with dot segments', `/v1/profile/x/../avatars/${U1}.png`, BASE, ''],
+    ['an upper-case uuid', PROFILE.toUpperCase(), BASE, ''],
+    ['a percent escape', `/v1/profile/avatars/${U1}%2epng`, BASE, ''],
+    ['surrounding space', ` ${PROFILE}`, BASE, ''],
+    ['a backslash', `\\v1/profile/avatars/${U1}.png`, BASE, ''],
+    ['a fragment', `${PROFILE}#x`, BASE, ''],
+    ['another origin', `https://evil.test${PROFILE}`, BASE, ''],
+    ['a protocol-relative URL', `//evil.test${PROFILE}`, BASE, ''],
+    ['a base with credentials', PROFILE, 'https://a:b@cloud.test/', ''],
+    ['a base of another scheme', PROFILE, 'ftp://cloud.test/', ''],
+    ['another route', '/v1/profile', BASE, ''],
+  ])('answers %s', (_name, raw, base, expected) => {
+    expect(resolveManagedIdentityAvatarUrl(raw, base)).toBe(expected);
+  });
+
+  it.each([
+    ['a user on a profile route', { identityType: 'user', identityId: U1 }, PROFILE, true],
+    ['an agent on a profile route', { identityType: 'agent', identityId: U1 }, PROFILE, false],
+    [
+      'its agent route',
+      { identityType: 'agent', identityId: U2 },
+      `/v1/agent/avatars/${U2}/${U1}.png`,
+      true,
+    ],
+    [
+      'a user on an agent route',
+      { identityType: 'user', identityId: U2 },
+      `/v1/agent/avatars/${U2}/${U1}.png`,
+      false,
+    ],
+    ['a team', { identityType: 'team', identityId: U1 }, PROFILE, false],
+  ])('checks the identity: %s', (_name, identity, raw, accepted) => {
+    expect(resolveManagedIdentityAvatarUrl(raw, BASE, identity) !== '').toBe(accepted);
+  });
+});
+
+describe('isForwardRecordAvatarPath', () => {
+  const path = (author: string) =>
+    `/v1/conversations/${U1}/forward-records/${U2}/authors/${author}/avatar`;
+  it.each([
+    ['0', true],
+    ['49', true],
+    ['50', false],
+    ['07', false],
+  ])('author %s: %s', (author, expected) => {
+    expect(isForwardRecordAvatarPath(path(author))).toBe(expected);
+  });
+});
