@@ -131,6 +131,12 @@ export async function writeDurableFile(
   options: WriteDurableOptions = {},
 ): Promise<void> {
   assertCanonical(path);
+  if (options.createOnly) {
+    if (!(await createDurableFileOnce(path, data, options))) {
+      throw Object.assign(new Error('target already exists'), { code: 'EEXIST' });
+    }
+    return;
+  }
   const folder = dirname(path);
   if (options.createFolder ?? true) {
     await ensurePrivateFolder(folder, { checkPermissions: options.privateFolder ?? true });
@@ -155,12 +161,7 @@ export async function writeDurableFile(
     } finally {
       await handle.close();
     }
-    if (options.createOnly) {
-      await fs.link(temporary, path);
-      await fs.rm(temporary, { force: true }).catch(() => {});
-    } else {
-      await fs.rename(temporary, path);
-    }
+    await fs.rename(temporary, path);
   } catch (error) {
     await fs.rm(temporary, { force: true }).catch(() => {});
     throw error;
