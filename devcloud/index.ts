@@ -1,5 +1,6 @@
-// Entry of the local cloud service: `node devcloud/index.ts [--port N]`.
-// Prints one JSON line with its addresses on stdout once it listens.
+// Entry of the local cloud service: `node devcloud/index.ts [--port N]`, with its
+// `HELMORA_DEVCLOUD_` settings from the environment. Prints one JSON line with its
+// addresses on stdout once it listens.
 import { parseArgs } from 'node:util';
 import { startDevCloud } from './server.ts';
 
@@ -14,7 +15,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const cloud = await startDevCloud({ host: values.host ?? '127.0.0.1', port });
+const cloud = await startDevCloud({ host: values.host ?? '127.0.0.1', port, env: process.env });
 process.stdout.write(
   `${JSON.stringify({ event: 'devcloud.listening', origin: cloud.origin, gatewayUrl: cloud.gatewayUrl })}\n`,
 );

@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type DevCloud, startDevCloud } from './server.ts';
+import { openDatabase } from './store/database.ts';
 
 describe('local cloud service', () => {
   let cloud: DevCloud | undefined;
@@ -15,5 +19,33 @@ describe('local cloud service', () => {
     const response = await fetch(`${cloud.origin}/health`, { redirect: 'error' });
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual({ status: 'ok' });
+  });
+
+  it('seeds a fresh store with one member in two tenants, once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'helmora-devcloud-'));
+    const env = { HELMORA_DEVCLOUD_DB: join(dir, 'cloud.sqlite') };
+    try {
+      for (let run = 0; run < 2; run++) {
+        cloud = await startDevCloud({ env });
+        await cloud.close();
+        cloud = undefined;
+      }
+      const db = openDatabase(env.HELMORA_DEVCLOUD_DB);
+      const count = (table: string) =>
+        (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+      expect([count('users'), count('tenants'), count('memberships')]).toEqual([1, 2, 2]);
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers an unknown route with the error shape', async () => {
+    cloud = await startDevCloud();
+    const response = await fetch(`${cloud.origin}/v1/nothing`, { redirect: 'error' });
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({
+      error: { code: 'NOT_FOUND', message: 'no such route' },
+    });
   });
 });

@@ -1,0 +1,121 @@
+// Administration of the local cloud service's directory, on its SQLite file:
+//   node devcloud/admin.ts [--db FILE] add-tenant --slug SLUG --name NAME
+//   node devcloud/admin.ts [--db FILE] add-user --email EMAIL --name NAME [--tenant SLUG[:ROLE]]... [--system-owner]
+//     (the password is read from the first line of standard input)
+//   node devcloud/admin.ts [--db FILE] add-member --email EMAIL --tenant SLUG[:ROLE]
+//   node devcloud/admin.ts [--db FILE] disable-user|enable-user --email EMAIL
+//   node devcloud/admin.ts [--db FILE] list
+// The file is `--db`, else `HELMORA_DEVCLOUD_DB`.
+import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
+import {
+  addMembership,
+  addTenant,
+  addUser,
+  DirectoryError,
+  findUserByEmail,
+  setUserDisabled,
+  tenantIdBySlug,
+} from './auth/directory.ts';
+import { type Database, openDatabase, transaction } from './store/database.ts';
+
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
+  strict: true,
+  options: {
+    db: { type: 'string' },
+    slug: { type: 'string' },
+    name: { type: 'string' },
+    email: { type: 'string' },
+    tenant: { type: 'string', multiple: true },
+    'system-owner': { type: 'boolean' },
+  },
+});
+
+function fail(message: string): never {
+  process.stderr.write(`devcloud admin: ${message}\n`);
+  process.exit(1);
+}
+
+function required(name: 'slug' | 'name' | 'email'): string {
+  const value = values[name];
+  if (!value) fail(`--${name} is required`);
+  return value;
+}
+
+async function readPassword(): Promise<string> {
+  const lines = createInterface({ input: process.stdin });
+  for await (const line of lines) {
+    lines.close();
+    return line;
+  }
+  fail('the password is read from standard input');
+}
+
+function addMemberships(db: Database, userId: string): void {
+  for (const entry of values.tenant ?? []) {
+    const [slug = '', role = 'member'] = entry.split(':');
+    const tenantId = tenantIdBySlug(db, slug);
+    if (!tenantId) fail(`no tenant with slug ${slug}`);
+    addMembership(db, { userId, tenantId, role });
+  }
+}
+
+function userIdOf(db: Database): string {
+  const user = findUserByEmail(db, required('email'));
+  if (!user) fail('no user with that email');
+  return user.user_id;
+}
+
+const path = values.db ?? process.env.HELMORA_DEVCLOUD_DB;
+if (!path || path === ':memory:') fail('name the store with --db or HELMORA_DEVCLOUD_DB');
+const db = openDatabase(path);
+const out = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
+
+try {
+  switch (positionals[0]) {
+    case 'add-tenant':
+      out({ tenantId: addTenant(db, { slug: required('slug'), name: required('name') }) });
+      break;
+    case 'add-user': {
+      const password = await readPassword();
+      const userId = await addUser(db, {
+        email: required('email'),
+        displayName: required('name'),
+        password,
+        systemOwner: values['system-owner'] === true,
+      });
+      transaction(db, () => addMemberships(db, userId));
+      out({ userId });
+      break;
+    }
+    case 'add-member':
+      transaction(db, () => addMemberships(db, userIdOf(db)));
+      out({ ok: true });
+      break;
+    case 'disable-user':
+    case 'enable-user':
+      setUserDisabled(db, userIdOf(db), positionals[0] === 'disable-user');
+      out({ ok: true });
+      break;
+    case 'list':
+      out({
+        tenants: db.prepare('SELECT tenant_id, slug, name FROM tenants ORDER BY slug').all(),
+        users: db
+          .prepare(
+            `SELECT u.user_id, u.email, u.display_name, u.disabled_at IS NOT NULL AS disabled,
+                    group_concat(t.slug || ':' || m.role) AS memberships
+               FROM users u LEFT JOIN memberships m ON m.user_id = u.user_id
+               LEFT JOIN tenants t ON t.tenant_id = m.tenant_id GROUP BY u.user_id ORDER BY u.email`,
+          )
+          .all(),
+      });
+      break;
+    default:
+      fail('commands: add-tenant, add-user, add-member, disable-user, enable-user, list');
+  }
+} catch (error) {
+  fail(error instanceof DirectoryError ? error.message : 'the store could not be changed');
+} finally {
+  db.close();
+}

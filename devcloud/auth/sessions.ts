@@ -1,0 +1,436 @@
+// Device sessions of the desktop: each has one desktop session (with its own token),
+// a chain of refresh tokens that rotate on every use, and short-lived access tokens.
+// A rotated refresh token presented again is a retry only while its successor was never
+// used (same request id, or within a short grace for an answer that was lost); anything
+// else is a replay, and the whole device session is revoked.
+import { HttpError } from '../http.ts';
+import { uuidv7 } from '../ids.ts';
+import { transaction } from '../store/database.ts';
+import type { AuthContext } from './context.ts';
+import { findUser, isMember, membershipsOf, userRecord } from './directory.ts';
+import {
+  type AccessClaims,
+  digest,
+  newToken,
+  sameText,
+  signAccessToken,
+  verifyAccessToken,
+} from './tokens.ts';
+
+/** How long a lost rotation answer may be asked for again under another request id. */
+export const REUSE_GRACE_MS = 60_000;
+
+export interface DeviceInfo {
+  deviceId: string;
+  deviceName: string;
+  platform: string;
+  machineId?: string;
+  buildChannel?: string;
+}
+
+interface DeviceSessionRow {
+  device_session_id: string;
+  user_id: string;
+  device_id: string;
+  device_name: string;
+  platform: string;
+  machine_id: string | null;
+  build_channel: string | null;
+  created_at: number;
+  last_used_at: number;
+  revoked_at: number | null;
+}
+
+interface RefreshRow {
+  token_hash: string;
+  device_session_id: string;
+  expires_at: number;
+  rotated_at: number | null;
+  rotation_request_id: string | null;
+  child_hash: string | null;
+  revoked_at: number | null;
+}
+
+interface DesktopSessionRow {
+  desktop_session_id: string;
+  device_session_id: string;
+  user_id: string;
+  token_hash: string;
+  ended_at: number | null;
+}
+
+export interface Principal {
+  readonly userId: string;
+  readonly deviceSessionId: string;
+  readonly desktopSessionId: string;
+  readonly tenantId: string | null;
+}
+
+const unauthorized = (code: string, message: string) => new HttpError(401, code, message);
+
+function deviceSession(ctx: AuthContext, id: string): DeviceSessionRow | null {
+  return (
+    (ctx.db.prepare('SELECT * FROM device_sessions WHERE device_session_id = ?').get(id) as
+      | DeviceSessionRow
+      | undefined) ?? null
+  );
+}
+
+function desktopSessionOf(ctx: AuthContext, deviceSessionId: string): DesktopSessionRow | null {
+  return (
+    (ctx.db
+      .prepare(
+        'SELECT * FROM desktop_sessions WHERE device_session_id = ? ORDER BY created_at DESC LIMIT 1',
+      )
+      .get(deviceSessionId) as DesktopSessionRow | undefined) ?? null
+  );
+}
+
+function issueRefreshToken(ctx: AuthContext, deviceSessionId: string, parentHash: string | null) {
+  const now = ctx.now();
+  const token = newToken('hrt_');
+  const expiresAt = now + ctx.settings.refreshTtlSeconds * 1000;
+  ctx.db
+    .prepare(
+      'INSERT INTO refresh_tokens (token_hash, device_session_id, parent_hash, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    )
+    .run(digest(token), deviceSessionId, parentHash, now, expiresAt);
+  return { token, hash: digest(token), expiresAt };
+}
+
+function issueAccessToken(
+  ctx: AuthContext,
+  session: { userId: string; deviceSessionId: string; desktopSessionId: string },
+) {
+  const iat = Math.floor(ctx.now() / 1000);
+  const exp = iat + ctx.settings.accessTtlSeconds;
+  const token = signAccessToken(
+    { sub: session.userId, sid: session.deviceSessionId, dsid: session.desktopSessionId, iat, exp },
+    ctx.signingKey,
+  );
+  return { token, expiresAt: exp * 1000 };
+}
+
+/** The answer the desktop applies after an exchange or a rotation. */
+function sessionAnswer(
+  ctx: AuthContext,
+  userId: string,
+  parts: {
+    access: { token: string; expiresAt: number };
+    refresh: { token: string; expiresAt: number };
+    deviceSessionId: string;
+    desktopSessionId: string;
+    desktopSessionToken?: string;
+  },
+) {
+  const user = findUser(ctx.db, userId);
+  if (!user) throw unauthorized('AUTH_SESSION_REVOKED', 'session was revoked');
+  return {
+    accessToken: parts.access.token,
+    accessExpiresAt: new Date(parts.access.expiresAt).toISOString(),
+    refreshToken: parts.refresh.token,
+    refreshExpiresAt: new Date(parts.refresh.expiresAt).toISOString(),
+    desktopSessionId: parts.desktopSessionId,
+    ...(parts.desktopSessionToken ? { desktopSessionToken: parts.desktopSessionToken } : {}),
+    deviceSessionId: parts.deviceSessionId,
+    user: userRecord(user),
+    memberships: membershipsOf(ctx.db, userId),
+  };
+}
+
+/** Another installation of the same build on the same Mac already holds a session. */
+export function hasMacLoginConflict(ctx: AuthContext, userId: string, device: DeviceInfo): boolean {
+  if (device.platform !== 'macos' || !device.machineId) return false;
+  return (
+    ctx.db
+      .prepare(
+        `SELECT 1 FROM device_sessions d JOIN desktop_sessions s ON s.device_session_id = d.device_session_id
+          WHERE d.user_id = ? AND d.revoked_at IS NULL AND s.ended_at IS NULL
+            AND d.machine_id = ? AND d.build_channel IS ? AND d.device_id <> ?`,
+      )
+      .get(userId, device.machineId, device.buildChannel ?? null, device.deviceId) !== undefined
+  );
+}
+
+/** Opens a new device session with its desktop session; called inside the exchange's transaction. */
+export function openDeviceSession(ctx: AuthContext, userId: string, device: DeviceInfo) {
+  const now = ctx.now();
+  const deviceSessionId = uuidv7(now);
+  const desktopSessionId = uuidv7(now);
+  const desktopSessionToken = newToken('hdst_');
+  ctx.db
+    .prepare(
+      `INSERT INTO device_sessions (device_session_id, user_id, device_id, device_name, platform, machine_id, build_channel, created_at, last_used_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      deviceSessionId,
+      userId,
+      device.deviceId,
+      device.deviceName,
+      device.platform,
+      device.machineId ?? null,
+      device.buildChannel ?? null,
+      now,
+      now,
+    );
+  ctx.db
+    .prepare(
+      'INSERT INTO desktop_sessions (desktop_session_id, device_session_id, user_id, token_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+    )
+    .run(desktopSessionId, deviceSessionId, userId, digest(desktopSessionToken), now);
+  const refresh = issueRefreshToken(ctx, deviceSessionId, null);
+  const access = issueAccessToken(ctx, { userId, deviceSessionId, desktopSessionId });
+  return sessionAnswer(ctx, userId, {
+    access,
+    refresh,
+    deviceSessionId,
+    desktopSessionId,
+    desktopSessionToken,
+  });
+}
+
+export function revokeDeviceSession(
+  ctx: AuthContext,
+  deviceSessionId: string,
+  reason: string,
+): boolean {
+  const now = ctx.now();
+  const changed = ctx.db
+    .prepare(
+      'UPDATE device_sessions SET revoked_at = ?, revoke_reason = ? WHERE device_session_id = ? AND revoked_at IS NULL',
+    )
+    .run(now, reason, deviceSessionId).changes;
+  ctx.db
+    .prepare(
+      'UPDATE refresh_tokens SET revoked_at = ? WHERE device_session_id = ? AND revoked_at IS NULL',
+    )
+    .run(now, deviceSessionId);
+  ctx.db
+    .prepare(
+      'UPDATE desktop_sessions SET ended_at = ? WHERE device_session_id = ? AND ended_at IS NULL',
+    )
+    .run(now, deviceSessionId);
+  return changed > 0;
+}
+
+export interface RotationInput {
+  refreshToken: string;
+  requestId: string;
+  desktopSessionToken?: string;
+}
+
+export function rotateRefreshToken(ctx: AuthContext, input: RotationInput) {
+  const reused = { value: false };
+  try {
+    return transaction(ctx.db, () => rotate(ctx, input, reused));
+  } finally {
+    // The revocation of a replayed chain must outlive the refusal that reports it.
+    if (reused.value) {
+      const row = ctx.db
+        .prepare('SELECT device_session_id FROM refresh_tokens WHERE token_hash = ?')
+        .get(digest(input.refreshToken)) as { device_session_id: string } | undefined;
+      if (row)
+        transaction(ctx.db, () =>
+          revokeDeviceSession(ctx, row.device_session_id, 'refresh_token_reused'),
+        );
+    }
+  }
+}
+
+function rotate(ctx: AuthContext, input: RotationInput, reused: { value: boolean }) {
+  const now = ctx.now();
+  const row = ctx.db
+    .prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?')
+    .get(digest(input.refreshToken)) as RefreshRow | undefined;
+  if (!row) throw unauthorized('AUTH_REFRESH_TOKEN_INVALID', 'refresh token is not valid');
+  const session = deviceSession(ctx, row.device_session_id);
+  if (!session || session.revoked_at !== null) {
+    throw unauthorized('AUTH_SESSION_REVOKED', 'session was revoked');
+  }
+  const user = findUser(ctx.db, session.user_id);
+  if (!user || user.disabled_at !== null) {
+    throw unauthorized('AUTH_ACCOUNT_DISABLED', 'account is disabled');
+  }
+  const desktop = desktopSessionOf(ctx, session.device_session_id);
+  if (
+    input.desktopSessionToken !== undefined &&
+    (!desktop ||
+      desktop.ended_at !== null ||
+      !sameText(digest(input.desktopSessionToken), desktop.token_hash))
+  ) {
+    throw unauthorized('AUTH_DESKTOP_SESSION_INVALID', 'desktop session is not valid');
+  }
+  if (row.revoked_at !== null)
+    throw unauthorized('AUTH_REFRESH_TOKEN_INVALID', 'refresh token is not valid');
+  if (row.expires_at <= now)
+    throw unauthorized('AUTH_REFRESH_TOKEN_EXPIRED', 'refresh token expired');
+  if (row.rotated_at !== null) {
+    const child = row.child_hash
+      ? (ctx.db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?').get(row.child_hash) as
+          | RefreshRow
+          | undefined)
+      : undefined;
+    const childUnused =
+      child !== undefined && child.rotated_at === null && child.revoked_at === null;
+    const retry =
+      row.rotation_request_id === input.requestId || now - row.rotated_at <= REUSE_GRACE_MS;
+    if (!childUnused || !retry) {
+      reused.value = true;
+      throw unauthorized('AUTH_REFRESH_TOKEN_REUSED', 'refresh token was already used');
+    }
+    // The answer to the first request never arrived: its successor is replaced.
+    ctx.db
+      .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE token_hash = ?')
+      .run(now, child.token_hash);
+  }
+  const refresh = issueRefreshToken(ctx, session.device_session_id, row.token_hash);
+  ctx.db
+    .prepare(
+      'UPDATE refresh_tokens SET rotated_at = ?, rotation_request_id = ?, child_hash = ? WHERE token_hash = ?',
+    )
+    .run(now, input.requestId, refresh.hash, row.token_hash);
+  ctx.db
+    .prepare('UPDATE device_sessions SET last_used_at = ? WHERE device_session_id = ?')
+    .run(now, session.device_session_id);
+  const desktopSessionId = desktop?.desktop_session_id ?? '';
+  const access = issueAccessToken(ctx, {
+    userId: session.user_id,
+    deviceSessionId: session.device_session_id,
+    desktopSessionId,
+  });
+  return sessionAnswer(ctx, session.user_id, {
+    access,
+    refresh,
+    deviceSessionId: session.device_session_id,
+    desktopSessionId,
+  });
+}
+
+export interface AuthenticateOptions {
+  /** Logout may use an access token that has just expired; its session must still be live. */
+  allowExpired?: boolean;
+}
+
+type Headers = Readonly<Record<string, string | string[] | undefined>>;
+
+function header(headers: Headers, name: string): string | undefined {
+  const value = headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** The member behind a request's bearer token, or the refusal the desktop expects. */
+export function authenticate(
+  ctx: AuthContext,
+  headers: Headers,
+  options: AuthenticateOptions = {},
+): Principal {
+  const authorization = header(headers, 'authorization') ?? '';
+  const match = /^Bearer ([A-Za-z0-9_.-]+)$/.exec(authorization);
+  if (!match) throw unauthorized('UNAUTHORIZED', 'bearer token required');
+  const claims: AccessClaims | null = verifyAccessToken(match[1] as string, ctx.signingKey);
+  if (!claims) throw unauthorized('UNAUTHORIZED', 'bearer token is not valid');
+  if (!options.allowExpired && claims.exp * 1000 <= ctx.now()) {
+    throw unauthorized('AUTH_ACCESS_REFRESH_REQUIRED', 'access token expired');
+  }
+  const session = deviceSession(ctx, claims.sid);
+  if (!session || session.revoked_at !== null || session.user_id !== claims.sub) {
+    throw unauthorized('AUTH_SESSION_REVOKED', 'session was revoked');
+  }
+  const user = findUser(ctx.db, claims.sub);
+  if (!user || user.disabled_at !== null)
+    throw unauthorized('AUTH_ACCOUNT_DISABLED', 'account is disabled');
+  const desktopToken = header(headers, 'x-helmora-desktop-session-token');
+  if (desktopToken !== undefined) {
+    const desktop = desktopSessionOf(ctx, session.device_session_id);
+    if (
+      !desktop ||
+      desktop.ended_at !== null ||
+      !sameText(digest(desktopToken), desktop.token_hash)
+    ) {
+      throw unauthorized('AUTH_DESKTOP_SESSION_INVALID', 'desktop session is not valid');
+    }
+  }
+  const tenantId = header(headers, 'x-helmora-tenant-id') || null;
+  if (
+    tenantId !== null &&
+    user.is_system_owner !== 1 &&
+    !isMember(ctx.db, user.user_id, tenantId)
+  ) {
+    throw new HttpError(403, 'TENANT_FORBIDDEN', 'not a member of this tenant');
+  }
+  return {
+    userId: user.user_id,
+    deviceSessionId: session.device_session_id,
+    desktopSessionId: claims.dsid,
+    tenantId,
+  };
+}
+
+export function listDeviceSessions(ctx: AuthContext, principal: Principal) {
+  const rows = ctx.db
+    .prepare(
+      'SELECT * FROM device_sessions WHERE user_id = ? AND revoked_at IS NULL ORDER BY created_at',
+    )
+    .all(principal.userId) as unknown as DeviceSessionRow[];
+  return rows.map((row) => ({
+    deviceSessionId: row.device_session_id,
+    deviceId: row.device_id,
+    deviceName: row.device_name,
+    platform: row.platform,
+    createdAt: new Date(row.created_at).toISOString(),
+    lastUsedAt: new Date(row.last_used_at).toISOString(),
+    current: row.device_session_id === principal.deviceSessionId,
+  }));
+}
+
+/** Revokes one of the member's own device sessions; false when there is none by that id. */
+export function removeDeviceSession(
+  ctx: AuthContext,
+  principal: Principal,
+  deviceSessionId: string,
+): boolean {
+  const session = deviceSession(ctx, deviceSessionId);
+  if (!session || session.user_id !== principal.userId || session.revoked_at !== null) return false;
+  return transaction(ctx.db, () => revokeDeviceSession(ctx, deviceSessionId, 'removed'));
+}
+
+export function revokeAllDeviceSessions(ctx: AuthContext, principal: Principal): number {
+  return transaction(ctx.db, () => {
+    const rows = ctx.db
+      .prepare(
+        'SELECT device_session_id FROM device_sessions WHERE user_id = ? AND revoked_at IS NULL',
+      )
+      .all(principal.userId) as { device_session_id: string }[];
+    for (const row of rows) revokeDeviceSession(ctx, row.device_session_id, 'logout_all');
+    return rows.length;
+  });
+}
+
+/** Ends the session of a refresh token the member holds; false when it is unknown or not theirs. */
+export function logoutRefreshToken(
+  ctx: AuthContext,
+  principal: Principal,
+  refreshToken: string,
+): boolean {
+  const row = ctx.db
+    .prepare('SELECT device_session_id FROM refresh_tokens WHERE token_hash = ?')
+    .get(digest(refreshToken)) as { device_session_id: string } | undefined;
+  const session = row ? deviceSession(ctx, row.device_session_id) : null;
+  if (!session || session.user_id !== principal.userId) return false;
+  return transaction(ctx.db, () => revokeDeviceSession(ctx, session.device_session_id, 'logout'));
+}
+
+export function endDesktopSession(
+  ctx: AuthContext,
+  principal: Principal,
+  desktopSessionId: string,
+): boolean {
+  return (
+    ctx.db
+      .prepare(
+        'UPDATE desktop_sessions SET ended_at = ? WHERE desktop_session_id = ? AND user_id = ? AND ended_at IS NULL',
+      )
+      .run(ctx.now(), desktopSessionId, principal.userId).changes > 0
+  );
+}

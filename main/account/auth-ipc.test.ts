@@ -1,0 +1,182 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
+import { type AuthIpcManager, type AuthIpcOptions, registerAuthIpc } from './auth-ipc.ts';
+
+const TRUSTED = { url: 'https://helmora.invalid/index.html', isMainFrame: true } as BridgeSender;
+const UNTRUSTED = { url: 'https://elsewhere.invalid/', isMainFrame: true } as BridgeSender;
+
+function setup(overrides: Partial<AuthIpcOptions> = {}, withManager = true) {
+  const order: string[] = [];
+  const step =
+    (name: string, value: unknown = undefined) =>
+    async (..._args: unknown[]) => {
+      order.push(name);
+      return value;
+    };
+  const state = {
+    status: 'ready',
+    tenantId: 'tenant-a',
+    memberships: [{ tenantId: 'tenant-a' }, { tenantId: 'tenant-b' }],
+  };
+  const manager = {
+    getState: vi.fn(() => state),
+    beginBrowserAuthorization: vi.fn(step('begin', state)),
+    copyBrowserAuthorizationLink: vi.fn(step('copy', { copied: true })),
+    cancelBrowserAuthorization: vi.fn(() => state),
+    selectTenant: vi.fn(step('selectTenant', state)),
+    logout: vi.fn(async (options?: { beforeRemoteRevoke?: () => Promise<unknown> }) => {
+      order.push('logout');
+      await options?.beforeRemoteRevoke?.();
+      order.push('remote revoke');
+      return { status: 'loggedOut' };
+    }),
+    listDevices: vi.fn(step('listDevices', [])),
+    removeDevice: vi.fn(step('removeDevice', { current: true })),
+    logoutAllDevices: vi.fn(step('logoutAllDevices', { revokedCount: 2 })),
+  };
+  const handlers = new Map<string, BridgeHandler>();
+  registerAuthIpc({
+    registrar: { handle: (channel, handler) => void handlers.set(channel, handler) },
+    requireTrustedSender: (sender) => {
+      if (sender !== TRUSTED) throw new Error('untrusted IPC sender');
+    },
+    getAuthManager: () => (withManager ? (manager as unknown as AuthIpcManager) : null),
+    invalidateAccountSession: step('barrier'),
+    clearCloudSessionOnSidecar: step('clear runtime session'),
+    getOfflineSession: () => ({
+      leaveForOnlineAuthorization: () => order.push('leave offline'),
+      remove: step('remove offline account'),
+    }),
+    getOfflineCache: () => ({ getActiveAccount: () => ({ accountId: 'account-1' }) }),
+    getDeviceRuntime: () => ({
+      getAccountIdentityKey: () => 'identity-key',
+      wipeIdentity: step('wipe identity'),
+    }),
+    drafts: { flushAll: step('flush drafts'), resumeAll: step('resume drafts') },
+    ...overrides,
+  });
+  const call = (channel: string, payload?: unknown, sender = TRUSTED) =>
+    Promise.resolve().then(() =>
+      (handlers.get(channel) as BridgeHandler)(sender, payload === undefined ? [] : [payload]),
+    );
+  return { call, order, manager, handlers };
+}
+
+describe('auth bridge channels', () => {
+  it('registers every sign-in channel', () => {
+    expect([...setup().handlers.keys()].sort()).toEqual([
+      'auth:beginBrowserAuthorization',
+      'auth:cancelBrowserAuthorization',
+      'auth:copyBrowserAuthorizationLink',
+      'auth:getState',
+      'auth:listDevices',
+      'auth:logout',
+      'auth:logoutAllDevices',
+      'auth:removeAccount',
+      'auth:removeDevice',
+      'auth:selectTenant',
+    ]);
+  });
+
+  it.each(['auth:getState', 'auth:logout', 'auth:removeAccount'])(
+    'refuses an untrusted sender on %s before anything runs',
+    async (channel) => {
+      const { call, order } = setup();
+      await expect(call(channel, undefined, UNTRUSTED)).rejects.toThrow('untrusted IPC sender');
+      expect(order).toEqual([]);
+    },
+  );
+
+  it('fails without a sign-in manager', async () => {
+    await expect(setup({}, false).call('auth:getState')).rejects.toThrow(
+      'auth manager not initialized',
+    );
+  });
+
+  it('answers plain values with no envelope', async () => {
+    const { call } = setup();
+    expect(await call('auth:getState')).toMatchObject({ status: 'ready' });
+    expect(await call('auth:copyBrowserAuthorizationLink')).toEqual({ copied: true });
+  });
+
+  it('leaves an offline account and runs the barrier before a browser sign-in', async () => {
+    const { call, order } = setup();
+    await call('auth:beginBrowserAuthorization');
+    expect(order).toEqual(['flush drafts', 'leave offline', 'barrier', 'begin', 'resume drafts']);
+  });
+
+  it.each([
+    ['another membership', 'tenant-b', true],
+    ['the current tenant', 'tenant-a', false],
+    ['a tenant outside the memberships', 'tenant-x', false],
+    ['no tenant', '', false],
+  ])('selecting %s runs the barrier only when it switches', async (_case, tenantId, barrier) => {
+    const { call, order, manager } = setup();
+    await call('auth:selectTenant', { tenantId });
+    expect(order.includes('barrier')).toBe(barrier);
+    expect(manager.selectTenant).toHaveBeenCalledWith({ tenantId });
+  });
+
+  it('stops the account before the remote revocation of a logout', async () => {
+    const { call, order } = setup();
+    await call('auth:logout');
+    expect(order).toEqual([
+      'flush drafts',
+      'logout',
+      'barrier',
+      'clear runtime session',
+      'remote revoke',
+      'resume drafts',
+    ]);
+  });
+
+  it('runs the barrier after removing the current device, with a sanitised id', async () => {
+    const { call, order, manager } = setup();
+    await call('auth:removeDevice', { id: 'd'.repeat(65) });
+    expect(manager.removeDevice).toHaveBeenCalledWith('');
+    expect(order).toEqual(['flush drafts', 'removeDevice', 'barrier', 'resume drafts']);
+  });
+
+  it('clears the account before logging out everywhere', async () => {
+    const { call, order } = setup();
+    expect(await call('auth:logoutAllDevices')).toEqual({ revokedCount: 2 });
+    expect(order.slice(1, 4)).toEqual(['barrier', 'clear runtime session', 'logoutAllDevices']);
+  });
+
+  it('removes an account with its offline copy and its device identity', async () => {
+    const { call, order, manager } = setup();
+    expect(await call('auth:removeAccount')).toEqual({ status: 'loggedOut' });
+    expect(manager.logout).toHaveBeenCalledWith();
+    expect(order).toEqual([
+      'flush drafts',
+      'barrier',
+      'clear runtime session',
+      'logout',
+      'remote revoke',
+      'remove offline account',
+      'wipe identity',
+      'resume drafts',
+    ]);
+  });
+
+  it('resumes the drafts after a failure, and refuses the call when they cannot be flushed', async () => {
+    const failing = setup();
+    failing.manager.selectTenant.mockRejectedValueOnce(
+      new Error('tenant is not in the account memberships'),
+    );
+    await expect(failing.call('auth:selectTenant', { tenantId: 'x' })).rejects.toThrow(
+      'memberships',
+    );
+    expect(failing.order.at(-1)).toBe('resume drafts');
+    const unflushed = setup({
+      drafts: {
+        flushAll: async () => {
+          throw new Error('DRAFT_FLUSH_FAILED');
+        },
+        resumeAll: () => {},
+      },
+    });
+    await expect(unflushed.call('auth:logout')).rejects.toThrow('DRAFT_FLUSH_FAILED');
+    expect(unflushed.manager.logout).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,122 @@
+// The sign-in stack put together from its collaborators, so the composition root wires
+// it in a few lines: the sign-in manager over `auth-store.json` and the control-plane
+// base, its bridge channels, the protocol-link dispatch, the gateway clients' auth
+// failures and the forwarding of its state to the main window.
+import { join } from 'node:path';
+import type { Clipboard, PlatformWindow, Shell } from '../../platform/index.ts';
+import { dispatchDesktopAuthProtocolCallback } from '../friends/app-links.ts';
+import type { DesktopInstallationInfo } from '../installation-identity.ts';
+import { AUTH_STATE_CHANGED_EVENT, type AuthIpcOptions, registerAuthIpc } from './auth-ipc.ts';
+import {
+  ACCOUNT_CANCELLED_MESSAGE,
+  ACCOUNT_CANCELLED_REASON,
+  CLOUD_AUTH_CODE,
+} from './auth-state.ts';
+import { AUTH_STORE_FILE } from './auth-store.ts';
+import type { Env } from './browser-authorization.ts';
+import { httpBaseFromServerUrl } from './control-plane-base.ts';
+import { type AuthLog, AuthManager, type SessionCipher } from './sign-in-manager.ts';
+
+/** What a gateway client reports when its credentials were refused. */
+export interface GatewayAuthFailure {
+  readonly classification: 'recoverable' | 'terminal' | string;
+  readonly code?: string;
+  readonly reason?: string;
+}
+
+/** The little of a gateway client the sign-in stack listens to. */
+export interface GatewayAuthFailureSource {
+  on(event: 'auth-failure', listener: (failure: GatewayAuthFailure) => void): unknown;
+}
+
+type SignInManagerView = Pick<AuthManager, 'handleServerRevocation' | 'refreshForReconnect'>;
+
+/** A terminal failure ends the sign-in; any other asks for fresh credentials. Never throws. */
+export function handleGatewayAuthFailure(
+  manager: SignInManagerView | null,
+  failure: GatewayAuthFailure,
+): void {
+  if (!manager) return;
+  try {
+    if (failure?.classification === 'terminal') {
+      const cancelled =
+        failure.code === CLOUD_AUTH_CODE.ACCOUNT_DISABLED ||
+        failure.reason === ACCOUNT_CANCELLED_REASON;
+      void (
+        cancelled
+          ? manager.handleServerRevocation(ACCOUNT_CANCELLED_MESSAGE, ACCOUNT_CANCELLED_REASON)
+          : manager.handleServerRevocation(undefined, 'revoked')
+      ).catch(() => {});
+      return;
+    }
+    void manager.refreshForReconnect().catch(() => {});
+  } catch {}
+}
+
+export interface SignInStackOptions {
+  userDataDir: string;
+  /** The cloud gateway endpoint in force at start-up; the control-plane base follows it once. */
+  gatewayServerUrl: string;
+  /** The application cipher; null keeps the session in memory only. */
+  cipher: SessionCipher | null;
+  services: { shell: Pick<Shell, 'openExternal'>; clipboard: Pick<Clipboard, 'writeText'> };
+  /** This installation's identity (device id, name, platform). */
+  getDeviceInfo(): Promise<DesktopInstallationInfo>;
+  env?: Env;
+  managedSignInOrigin?: string;
+  fetch?: typeof fetch;
+  log?: AuthLog;
+}
+
+export type SignInIpcCollaborators = Omit<AuthIpcOptions, 'getAuthManager'>;
+
+export interface SignInStack {
+  readonly authManager: AuthManager;
+  readonly controlPlaneBase: string;
+  /** Registers the `auth:` channels. */
+  registerIpc(collaborators: SignInIpcCollaborators): void;
+  /** Hands an app protocol link to the sign-in manager; true when it was a sign-in callback. */
+  dispatchProtocolUrl(rawUrl: unknown, focusMainWindow: () => void): boolean;
+  /** Subscribes to a gateway client's `auth-failure` events. */
+  watchGatewayAuthFailures(client: GatewayAuthFailureSource): void;
+  /** Sends every new state to the main window as `auth:state-changed`; answers the unsubscribe. */
+  forwardStateTo(getMainWindow: () => PlatformWindow | null): () => void;
+  dispose(): void;
+}
+
+export function createSignInStack(options: SignInStackOptions): SignInStack {
+  const controlPlaneBase = httpBaseFromServerUrl(options.gatewayServerUrl);
+  const { shell, clipboard } = options.services;
+  const authManager = new AuthManager({
+    storePath: join(options.userDataDir, AUTH_STORE_FILE),
+    getBaseUrl: () => controlPlaneBase,
+    cipher: options.cipher,
+    openExternal: (url) => shell.openExternal(url),
+    writeClipboardText: (text) => clipboard.writeText(text),
+    getDeviceInfo: () => options.getDeviceInfo(),
+    managedSignInOrigin: options.managedSignInOrigin,
+    env: options.env,
+    fetch: options.fetch,
+    log: options.log,
+  });
+
+  return {
+    authManager,
+    controlPlaneBase,
+    registerIpc: (collaborators) =>
+      registerAuthIpc({ ...collaborators, getAuthManager: () => authManager }),
+    dispatchProtocolUrl: (rawUrl, focusMainWindow) =>
+      dispatchDesktopAuthProtocolCallback(rawUrl, { authManager, onFocus: focusMainWindow }),
+    watchGatewayAuthFailures: (client) => {
+      client.on('auth-failure', (failure) => handleGatewayAuthFailure(authManager, failure));
+    },
+    forwardStateTo: (getMainWindow) =>
+      authManager.on('state', (state) => {
+        const window = getMainWindow();
+        if (window && !window.isDestroyed()) {
+          void window.send(AUTH_STATE_CHANGED_EVENT, state).catch(() => {});
+        }
+      }),
+    dispose: () => authManager.dispose(),
+  };
+}

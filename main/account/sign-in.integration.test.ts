@@ -1,0 +1,277 @@
+// The sign-in stack against the real local cloud service, over real HTTP: a member
+// approves on the authorisation page (fetched and posted as a browser would), the
+// desktop reaches `ready`, chooses a tenant, restores its sealed session after a
+// restart, refreshes before expiry and logs out, which revokes the session.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { AuthState } from './auth-state.ts';
+import { createLocalMasterKeyCipher } from './master-keyring.ts';
+import { createSignInStack, type SignInStack } from './sign-in-stack.ts';
+
+const PASSWORD = 'integration-password';
+const EMAIL = 'member@helmora.test';
+const ACCESS_TTL_SECONDS = 900;
+const DEVICE = {
+  deviceId: '0b7c1b2e-4a44-4e1f-9d9a-3a9a1c2b3d4e',
+  machineId: '',
+  deviceName: 'integration',
+  platform: 'linux',
+};
+
+let cloudProcess: ChildProcess;
+let cloud: { origin: string; gatewayUrl: string };
+const folders: string[] = [];
+const stacks: SignInStack[] = [];
+
+beforeAll(async () => {
+  cloudProcess = spawn(
+    process.execPath,
+    [resolve(import.meta.dirname, '../../devcloud/index.ts'), '--port', '0'],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: {
+        PATH: process.env.PATH,
+        HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD,
+        HELMORA_DEVCLOUD_POLL_AFTER_MS: '250',
+        HELMORA_DEVCLOUD_ACCESS_TTL_SECONDS: String(ACCESS_TTL_SECONDS),
+      },
+    },
+  );
+  cloud = await new Promise((resolveListening, reject) => {
+    cloudProcess.once('exit', () => reject(new Error('the local cloud service did not start')));
+    createInterface({ input: cloudProcess.stdout as NodeJS.ReadableStream }).on('line', (line) => {
+      const message = JSON.parse(line) as { event: string; origin: string; gatewayUrl: string };
+      if (message.event === 'devcloud.listening') resolveListening(message);
+    });
+  });
+});
+
+afterAll(async () => {
+  const exited = new Promise((done) => cloudProcess.once('exit', done));
+  cloudProcess.kill('SIGTERM');
+  await exited;
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  for (const stack of stacks.splice(0)) stack.dispose();
+});
+
+/** A desktop over one user-data folder: the sign-in stack with the development cipher. */
+async function desktop(userDataDir: string) {
+  const opened: string[] = [];
+  const cipher = await createLocalMasterKeyCipher({ userDataDir });
+  const stack = createSignInStack({
+    userDataDir,
+    gatewayServerUrl: cloud.gatewayUrl,
+    cipher,
+    services: {
+      shell: { openExternal: async (url) => void opened.push(url) },
+      clipboard: { writeText: async () => {} },
+    },
+    getDeviceInfo: async () => DEVICE,
+    env: {},
+  });
+  stacks.push(stack);
+  return { stack, manager: stack.authManager, opened, cipher };
+}
+
+function newUserData(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'helmora-sign-in-'));
+  folders.push(folder);
+  return folder;
+}
+
+function reached(
+  manager: SignInStack['authManager'],
+  status: AuthState['status'],
+): Promise<AuthState> {
+  return new Promise((done) => {
+    if (manager.getState().status === status) done(manager.getState());
+    const off = manager.on('state', (state) => {
+      if (state.status !== status) return;
+      off();
+      done(state);
+    });
+  });
+}
+
+/** A browser with a cookie jar that reads and posts the authorisation page's forms. */
+class Browser {
+  readonly #cookies = new Map<string, string>();
+
+  async #fetch(url: string, init: RequestInit = {}): Promise<Response> {
+    const headers = new Headers(init.headers);
+    if (this.#cookies.size > 0) {
+      headers.set('cookie', [...this.#cookies].map(([k, v]) => `${k}=${v}`).join('; '));
+    }
+    const response = await fetch(url, { ...init, headers, redirect: 'manual' });
+    for (const cookie of response.headers.getSetCookie()) {
+      const [pair = ''] = cookie.split(';');
+      const [name = '', ...value] = pair.split('=');
+      this.#cookies.set(name, value.join('='));
+    }
+    return response;
+  }
+
+  async open(url: string): Promise<{ url: string; html: string; status: number }> {
+    const response = await this.#fetch(url);
+    return { url, html: await response.text(), status: response.status };
+  }
+
+  /** Submits the page's form of that action, with `fields` typed in and a button pressed. */
+  async submit(
+    page: { url: string; html: string },
+    action: string,
+    fields: Record<string, string>,
+  ) {
+    const form = new RegExp(`<form method="post" action="${action}">([\\s\\S]*?)</form>`).exec(
+      page.html,
+    )?.[1];
+    if (form === undefined) throw new Error(`the page has no form for ${action}`);
+    const body = new URLSearchParams();
+    for (const match of form.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) {
+      body.set(match[1] as string, decode(match[2] as string));
+    }
+    for (const [name, value] of Object.entries(fields)) body.set(name, value);
+    const target = new URL(action, page.url);
+    const response = await this.#fetch(target.href, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: target.origin },
+      body: body.toString(),
+    });
+    const location = response.headers.get('location');
+    if (response.status === 303 && location) return this.open(new URL(location, target).href);
+    return { url: target.href, html: await response.text(), status: response.status };
+  }
+
+  /** Signs the member in on the page and approves; answers the final page. */
+  async approve(authorizationUrl: string) {
+    const signIn = await this.open(authorizationUrl);
+    expect(signIn.status).toBe(200);
+    const approval = await this.submit(signIn, '/desktop/authorize/sign-in', {
+      email: EMAIL,
+      password: PASSWORD,
+    });
+    expect(approval.html).toContain('Approve Helmora Desktop');
+    return this.submit(approval, '/desktop/authorize/decision', { decision: 'approve' });
+  }
+}
+
+const decode = (text: string) =>
+  text.replace(/&#(\d+);/g, (_m, code: string) => String.fromCharCode(Number(code)));
+
+async function bearerAnswer(path: string, token: string) {
+  const response = await fetch(`${cloud.origin}${path}`, {
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    redirect: 'error',
+  });
+  return { status: response.status, body: (await response.json()) as { error?: { code: string } } };
+}
+
+describe('signing in against the local cloud service', () => {
+  it('polls to ready, chooses a tenant, survives a restart, refreshes and logs out', async () => {
+    const userData = newUserData();
+    const first = await desktop(userData);
+    expect((await first.manager.beginBrowserAuthorization()).status).toBe('browserAuth');
+    const [authorizationUrl = ''] = first.opened;
+    expect(new URL(authorizationUrl).origin).toBe(cloud.origin);
+
+    const choosing = reached(first.manager, 'tenantSelection');
+    const done = await new Browser().approve(authorizationUrl);
+    expect(done.html).toContain('Helmora Desktop is signed in');
+    const selection = await choosing;
+    expect(selection.memberships.map((m) => m.tenantName)).toEqual([
+      'Harbor Works',
+      'Lighthouse Labs',
+    ]);
+
+    const lighthouse = selection.memberships.find((m) => m.tenantSlug === 'lighthouse');
+    const ready = await first.manager.selectTenant({ tenantId: lighthouse?.tenantId });
+    expect(ready).toMatchObject({ status: 'ready', tenantId: lighthouse?.tenantId });
+    const before = first.manager.getCloudCredentials();
+    expect(before?.desktopSessionToken).toMatch(/^hdst_/);
+    await first.manager.whenStoreSettled();
+    const storePath = join(userData, 'auth-store.json');
+    expect(statSync(storePath).mode & 0o777).toBe(0o600);
+    const storeText = readFileSync(storePath, 'utf8');
+    expect(storeText).not.toContain(before?.token ?? '-');
+    expect(storeText).not.toContain('hrt_');
+    first.stack.dispose();
+
+    // A restart: a new manager over the same folder, under a clock the test moves.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const second = await desktop(userData);
+    const sessionReady = vi.fn();
+    second.manager.on('session-ready', sessionReady);
+    const restored = await second.manager.restore();
+    expect(restored).toMatchObject({ status: 'ready', tenantId: lighthouse?.tenantId });
+    expect(sessionReady).toHaveBeenCalledOnce();
+    const afterRestart = second.manager.getCloudCredentials();
+    expect(afterRestart?.token).not.toBe(before?.token);
+    expect(afterRestart?.desktopSessionToken).toBe(before?.desktopSessionToken);
+
+    const tokens: string[] = [];
+    const rotated = new Promise<string>((done) => second.manager.on('access-token', done));
+    second.manager.on('access-token', (token) => tokens.push(token));
+    // Whole seconds in the token's expiry: the rotation is due 5 minutes before it, give or take one.
+    await vi.advanceTimersByTimeAsync((ACCESS_TTL_SECONDS - 300 - 2) * 1000);
+    expect(tokens).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    const refreshed = await rotated;
+    expect(refreshed).not.toBe(afterRestart?.token);
+    expect(second.manager.getCloudCredentials()?.token).toBe(refreshed);
+    expect((await bearerAnswer('/v1/auth/devices', refreshed)).status).toBe(200);
+
+    await second.manager.whenStoreSettled();
+    const sealed = JSON.parse(readFileSync(storePath, 'utf8')) as { session: string };
+    const { refreshToken } = JSON.parse(second.cipher?.decrypt(sealed.session) ?? '{}') as {
+      refreshToken: string;
+    };
+    vi.useRealTimers();
+
+    const loggedOut = await second.manager.logout();
+    expect(loggedOut).toMatchObject({ status: 'loggedOut', error: null });
+    await second.manager.whenStoreSettled();
+    expect(statSync(storePath, { throwIfNoEntry: false })).toBeUndefined();
+    expect((await bearerAnswer('/v1/auth/devices', refreshed)).body.error?.code).toBe(
+      'AUTH_SESSION_REVOKED',
+    );
+    const reuse = await fetch(`${cloud.origin}/v1/auth/refresh`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refreshToken, requestId: crypto.randomUUID() }),
+      redirect: 'error',
+    });
+    expect(reuse.status).toBe(401);
+    expect(((await reuse.json()) as { error: { code: string } }).error.code).toBe(
+      'AUTH_SESSION_REVOKED',
+    );
+  });
+
+  it('takes the callback link of the approved page', async () => {
+    // No poll may run: only the link can bring the sign-in on.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { stack, manager, opened } = await desktop(newUserData());
+    await manager.beginBrowserAuthorization();
+    const done = await new Browser().approve(opened[0] ?? '');
+    const link = decode(/href="(helmora:[^"]+)"/.exec(done.html)?.[1] ?? '');
+    expect(link).toMatch(/^helmora:\/\/auth\/callback\?requestId=.+&state=.+&code=hdac_/);
+
+    const choosing = reached(manager, 'tenantSelection');
+    const focus = vi.fn();
+    expect(stack.dispatchProtocolUrl(link, focus)).toBe(true);
+    expect(focus).toHaveBeenCalledOnce();
+    const state = await choosing;
+    expect(state.memberships).toHaveLength(2);
+    await manager.selectTenant({ tenantId: state.memberships[0]?.tenantId });
+    expect(manager.getState().status).toBe('ready');
+    // The link is used once: a second delivery finds nothing pending.
+    expect(await manager.handleAuthCallback(link)).toBe(false);
+  });
+});
