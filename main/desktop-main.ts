@@ -5,6 +5,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { attachTestDriver, type DesktopApp } from '../platform/index.ts';
 import { APP_ORIGIN } from '../shared/origins.ts';
+import { AUTH_STATE_CHANGED_EVENT, registerAuthIpc } from './account/auth-ipc.ts';
+import { createAppDataCipher } from './account/master-keyring.ts';
+import { createSignInStack, type SignInStack } from './account/sign-in-stack.ts';
 import { AgentDomainObserver } from './agent-domain-observer.ts';
 import { createAppPageHandler } from './app-pages.ts';
 import {
@@ -23,6 +26,7 @@ import {
   registerDesktopLinks,
 } from './desktop-bootstrap.ts';
 import { createDesktopDiagnosticsRuntime } from './diagnostics.ts';
+import { GatewayConfigStore } from './gateway/gateway-config.ts';
 import {
   createDesktopInstallationInfo,
   INTERNAL_NO_KEYCHAIN_FLAG,
@@ -120,7 +124,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   });
 
   const indexUrl = resolveIndexUrl(options.isDev, env);
-  registerDesktopShellIpc({
+  const shellIpc = registerDesktopShellIpc({
     app,
     expectedRendererUrl: indexUrl,
     mainWindow: () => mainWindow?.window ?? null,
@@ -139,6 +143,18 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     forwardRecordWindows: () => null,
     forwardSourceWindows: () => null,
     logger,
+  });
+
+  // The account channels exist from the start; their services are looked up at call time.
+  registerAuthIpc({
+    registrar: app,
+    requireTrustedSender: (sender) => shellIpc.requireTrustedSender(sender),
+    getAuthManager: () => runtime.account.authManager,
+    // The account runtime (its session barrier and the local runtime) is not built yet.
+    invalidateAccountSession: async () => {},
+    clearCloudSessionOnSidecar: async () => {},
+    getOfflineSession: () => runtime.account.offlineAccountSession,
+    getOfflineCache: () => runtime.account.offlineCache,
   });
 
   const focus = () => void focusMainWindow(mainWindow?.window ?? null).catch(() => {});
@@ -195,7 +211,36 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     });
   }
 
+  let signIn: SignInStack | null = null;
+
+  /** The cloud endpoint, the cipher and the sign-in manager, once the platform is ready. */
+  async function startAccount(): Promise<void> {
+    const userData = app.getPath('userData');
+    const endpoint = await GatewayConfigStore.open(join(userData, 'gateway-config.json'), { env });
+    const cipher = await createAppDataCipher({
+      developmentBuild: installation.shouldDisableKeychainForInternalBuild(),
+      userDataDir: userData,
+      safeStorage: app.services.secureStorage,
+    });
+    runtime.account.appDataCipher = cipher;
+    signIn = createSignInStack({
+      userDataDir: userData,
+      gatewayServerUrl: endpoint.serverUrl,
+      cipher,
+      services: app.services,
+      getDeviceInfo: () => installation.desktopInstallationInfo(),
+      env,
+    });
+    runtime.account.authManager = signIn.authManager;
+    signIn.authManager.on('state', (state) => {
+      void mainWindow?.window.send(AUTH_STATE_CHANGED_EVENT, state);
+      void runtime.shell.syncMainWindowSurfaceMode?.();
+    });
+    signIn.authManager.on('session-ready', focus);
+  }
+
   async function shutdown(): Promise<void> {
+    signIn?.dispose();
     theme.stop();
     await runtime.shell.mainWindowStateTracker?.flush();
     await diagnostics.closeLogs();
@@ -236,8 +281,15 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
           buildContentSecurityPolicy({ isDev: options.isDev, cloudControlPlaneBaseUrl: null }),
         ),
       );
+      await startAccount();
       await openMainWindow();
       dispatchStartupLink(runtime, options.argv, dispatchDesktopProtocol);
+      // The previous sign-in comes back without holding up the window.
+      void signIn?.authManager.restore().catch((error: unknown) =>
+        logger.warn('desktop.auth_restore_failed', {
+          code: (error as { code?: string }).code ?? 'UNKNOWN',
+        }),
+      );
       process.on('SIGINT', () => app.quit());
       process.on('SIGTERM', () => app.quit());
       return true;

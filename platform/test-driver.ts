@@ -15,6 +15,7 @@ type DriverRequest =
   | { id: number; op: 'close'; windowId: number }
   | { id: number; op: 'power'; event: PowerEventName }
   | { id: number; op: 'secondInstances' }
+  | { id: number; op: 'openedLinks' }
   | { id: number; op: 'bounds'; windowId: number }
   | { id: number; op: 'setBounds'; windowId: number; bounds: Partial<Rectangle> };
 
@@ -32,6 +33,11 @@ export function attachTestDriver(app: DesktopApp, channel: NodeJS.Process = proc
     return { window, page: engineWindow.page };
   };
   const secondInstances: (readonly string[])[] = [];
+  // Links the application would open in the user's browser are kept for the test instead.
+  const openedLinks: string[] = [];
+  app.services.shell.openExternal = async (url: string) => {
+    openedLinks.push(url);
+  };
   app.on('second-instance', (argv) => secondInstances.push(argv));
   const describe = () => app.getAllWindows().map((w) => ({ id: w.id, kind: w.kind, url: w.url() }));
 
@@ -78,6 +84,8 @@ export function attachTestDriver(app: DesktopApp, channel: NodeJS.Process = proc
       case 'setBounds':
         await windowOf(request.windowId).window.setBounds(request.bounds);
         return true;
+      case 'openedLinks':
+        return openedLinks;
       case 'secondInstances':
         return secondInstances;
       case 'power': {

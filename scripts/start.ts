@@ -1,6 +1,8 @@
 // `npm start -- ARGS`: builds the interface when it is stale, starts the local
 // cloud service, then the application pointed at it; stops the service on exit.
 import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { buildAll } from './build.ts';
@@ -28,8 +30,16 @@ if (process.platform === 'linux' && !hasDisplay && env.HELMORA_HEADLESS !== '1')
   env.HELMORA_HEADLESS = '1';
 }
 
+// The local cloud service keeps its store between runs, so a sign-in survives a restart.
+const dataHome = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+const cloudEnv: NodeJS.ProcessEnv = { ...process.env };
+if (!cloudEnv.HELMORA_DEVCLOUD_DB) {
+  mkdirSync(join(dataHome, 'helmora-devcloud'), { recursive: true, mode: 0o700 });
+  cloudEnv.HELMORA_DEVCLOUD_DB = join(dataHome, 'helmora-devcloud', 'devcloud.db');
+}
 const cloud = spawn(process.execPath, [join(root, 'devcloud/index.ts')], {
   stdio: ['ignore', 'pipe', 'inherit'],
+  env: cloudEnv,
 });
 const cloudExited = new Promise<void>((r) => cloud.once('exit', () => r()));
 const listening = await new Promise<{ origin: string; gatewayUrl: string } | null>((r) => {

@@ -25,7 +25,7 @@ describe('the authorisation page', () => {
     expect(page.body).not.toContain('<script');
     expect(page.headers).toMatchObject({
       'x-frame-options': 'DENY',
-      'referrer-policy': 'no-referrer',
+      'referrer-policy': 'same-origin',
       'cache-control': 'no-store',
     });
     expect(String(page.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Lax/);

@@ -95,7 +95,8 @@ function send(
       'content-security-policy': `default-src 'none'; style-src 'nonce-${nonce}'; img-src 'none'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
       'x-frame-options': 'DENY',
       'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
+      // Not "no-referrer": with it the browser sends `Origin: null` on the page's own form posts.
+      'referrer-policy': 'same-origin',
       'cache-control': 'no-store',
     })
     .send(page({ title, body: body(nonce), nonce, refreshTo }));

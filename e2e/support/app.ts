@@ -18,9 +18,10 @@ function exited(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
 }
 
-export async function startCloud(): Promise<RunningCloud> {
+export async function startCloud(env: Record<string, string> = {}): Promise<RunningCloud> {
   const child = spawn(process.execPath, [join(root, 'devcloud/index.ts'), '--port', '0'], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
   });
   if (child.stdout === null) throw new Error('no stdout');
   const lines = createInterface({ input: child.stdout });
@@ -54,6 +55,8 @@ export interface RunningApp {
   stderr(): string;
   drive<T>(request: Record<string, unknown>): Promise<T>;
   mainWindowId(timeoutMs?: number): Promise<number>;
+  /** The main window, once its page has loaded with its bridge. */
+  readyMainWindow(timeoutMs?: number): Promise<number>;
   exited(): Promise<number | null>;
   cleanup(): void;
 }
@@ -113,6 +116,21 @@ export function launchApp(options: {
           if (main) return main.id;
         }
         if (Date.now() > deadline) throw new Error('no main window');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    },
+    async readyMainWindow(timeoutMs = 20_000) {
+      const deadline = Date.now() + timeoutMs;
+      const id = await this.mainWindowId(timeoutMs);
+      for (;;) {
+        const ready = await drive<boolean>({
+          op: 'evaluate',
+          windowId: id,
+          expression:
+            "document.readyState === 'complete' && typeof window.helmoraDesktop === 'object'",
+        }).catch(() => false);
+        if (ready) return id;
+        if (Date.now() > deadline) throw new Error('the main window did not load');
         await new Promise((r) => setTimeout(r, 100));
       }
     },
