@@ -15,6 +15,11 @@ export class HttpError extends Error {
     this.code = code;
     this.retryAfterSeconds = retryAfterSeconds;
   }
+
+  /** Read by error handlers that know only the web framework's own errors. */
+  get statusCode(): number {
+    return this.status;
+  }
 }
 
 export function invalidRequest(message = 'invalid request body'): HttpError {

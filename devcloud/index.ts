@@ -1,11 +1,12 @@
-// Entry of the local cloud service: `node devcloud/index.ts [--port N]`, with its
-// `HELMORA_DEVCLOUD_` settings from the environment. Prints one JSON line with its
-// addresses on stdout once it listens.
+// Entry of the local cloud service: `node devcloud/index.ts [--port N] [--data-dir DIR]`,
+// with its `HELMORA_DEVCLOUD_` settings from the environment. Prints one JSON line with
+// its addresses on stdout once it listens.
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startDevCloud } from './server.ts';
 
 const { values } = parseArgs({
-  options: { port: { type: 'string' }, host: { type: 'string' } },
+  options: { port: { type: 'string' }, host: { type: 'string' }, 'data-dir': { type: 'string' } },
   strict: true,
 });
 
@@ -15,7 +16,14 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const cloud = await startDevCloud({ host: values.host ?? '127.0.0.1', port, env: process.env });
+// Without a folder the service keeps its data in memory for this run only.
+const dataDir = values['data-dir'] ?? process.env.HELMORA_DEVCLOUD_DATA_DIR;
+const cloud = await startDevCloud({
+  host: values.host ?? '127.0.0.1',
+  port,
+  dataDir: dataDir ? resolve(dataDir) : null,
+  env: process.env,
+});
 process.stdout.write(
   `${JSON.stringify({ event: 'devcloud.listening', origin: cloud.origin, gatewayUrl: cloud.gatewayUrl })}\n`,
 );

@@ -1,22 +1,40 @@
+import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { GatewayServer } from '../shared/gateway/server.ts';
+import type { GatewayPrincipal } from '../shared/gateway/server-types.ts';
+import { registerAttachmentUploadRoutes } from './attachment-uploads.ts';
 import { registerAuthorizePage } from './auth/authorize-page.ts';
-import { createAuthContext } from './auth/context.ts';
-import { seedDirectory } from './auth/directory.ts';
+import { type AuthContext, createAuthContext } from './auth/context.ts';
+import { membershipsOf, seedDirectory } from './auth/directory.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
+import { authenticate } from './auth/sessions.ts';
+import { type ChannelService, createChannelService } from './channels.ts';
+import { type ControlPlaneVerifier, DESKTOP_SESSION_HEADER } from './control-plane-auth.ts';
 import { type AccessTokenVerifier, attachCloudGateway } from './gateway.ts';
 import { installHttpConventions } from './http.ts';
+import { createModelCatalogue, type ModelCatalogue, registerModelRoutes } from './models.ts';
+import { createSealer, loadSealingKey } from './sealing.ts';
 import { type DevCloudSettings, type Env, readDevCloudSettings } from './settings.ts';
-import { type Database, openDatabase } from './store/database.ts';
+import { openDatabase } from './store/database.ts';
+import { openDevCloudStore } from './store.ts';
 
 export interface DevCloudOptions {
   host?: string;
   port?: number;
-  /** Derives the account of a gateway access token. */
+  /**
+   * The folder of the service's data; everything stays in memory without one. The
+   * sign-in directory goes there too unless `HELMORA_DEVCLOUD_DB` names its own file.
+   */
+  dataDir?: string | null;
+  /** Derives the account of a gateway access token; the sign-in's own sessions by default. */
   verifyAccessToken?: AccessTokenVerifier;
+  /** Derives the account of a control-plane request; the sign-in's own sessions by default. */
+  verifyControlPlaneSession?: ControlPlaneVerifier;
   /** `HELMORA_DEVCLOUD_` settings are read from here; none by default. */
   env?: Env;
   settings?: Partial<DevCloudSettings>;
+  /** The messaging-channel kinds the service publishes; all of them unless given. */
+  publishedChannelKinds?: readonly string[];
   now?: () => number;
 }
 
@@ -27,32 +45,62 @@ export interface DevCloud {
   readonly gatewayUrl: string;
   /** Publishes events to the desktops connected to the cloud gateway. */
   readonly gateway: GatewayServer;
+  /** The model catalogue, as the service's operators change it. */
+  readonly models: ModelCatalogue;
+  /** The platform side of the messaging channels (QR confirmations). */
+  readonly channels: Pick<ChannelService, 'confirmSetup' | 'confirmWeixinChallenge'>;
   close(): Promise<void>;
 }
 
-export interface DevCloudAppOptions {
-  db: Database;
-  settings: DevCloudSettings;
-  publicOrigin: () => string;
-  now?: () => number;
+/**
+ * The account behind a signed-in desktop's tokens, as the sign-in issued them: the
+ * tenant it names (it must be a member), else its first membership.
+ */
+function principalOfSession(
+  ctx: AuthContext,
+  accessToken: string,
+  desktopSessionToken: string | null,
+  tenantId: string | null,
+): GatewayPrincipal | null {
+  try {
+    const headers: Record<string, string> = { authorization: `Bearer ${accessToken}` };
+    if (desktopSessionToken) headers[DESKTOP_SESSION_HEADER] = desktopSessionToken;
+    if (tenantId) headers['x-helmora-tenant-id'] = tenantId;
+    const principal = authenticate(ctx, headers);
+    const tenant = principal.tenantId ?? membershipsOf(ctx.db, principal.userId)[0]?.tenantId;
+    return tenant ? { tenantId: tenant, userId: principal.userId } : null;
+  } catch {
+    return null;
+  }
 }
 
-export function buildDevCloudApp(options: DevCloudAppOptions): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+export function buildDevCloudApp(ctx: AuthContext): FastifyInstance {
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   installHttpConventions(app);
   app.get('/health', async () => ({ status: 'ok' }));
-  const ctx = createAuthContext(options);
   registerAuthRoutes(app, ctx);
   registerAuthorizePage(app, ctx);
   return app;
 }
 
-/** Opens the store, seeds a fresh one, and listens on loopback; port 0 picks a free port. */
+/** Opens the stores, seeds a fresh directory, and listens on loopback; port 0 picks a free port. */
 export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevCloud> {
   const host = options.host ?? '127.0.0.1';
-  const settings = readDevCloudSettings(options.env ?? {}, options.settings);
+  const now = options.now ?? Date.now;
+  const env = options.env ?? {};
+  const dataDir = options.dataDir ?? null;
+  const settings = readDevCloudSettings(env, {
+    ...(dataDir && !env.HELMORA_DEVCLOUD_DB ? { databasePath: join(dataDir, 'directory.db') } : {}),
+    ...options.settings,
+  });
+  // The store makes the data folder; the directory's file may live in it.
+  const store = openDevCloudStore(dataDir);
   const db = openDatabase(settings.databasePath);
   let origin = settings.publicOrigin ?? '';
+  const closeStores = () => {
+    store.close();
+    db.close();
+  };
   try {
     await seedDirectory(db, {
       email: settings.seedEmail,
@@ -60,19 +108,38 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       displayName: settings.seedDisplayName,
     });
   } catch (error) {
-    db.close();
+    closeStores();
     throw error;
   }
-  const app = buildDevCloudApp({ db, settings, publicOrigin: () => origin, now: options.now });
-  const gateway = attachCloudGateway(app, { verifyAccessToken: options.verifyAccessToken });
-  const closeAll = async () => {
+  const ctx = createAuthContext({ db, settings, publicOrigin: () => origin, now: options.now });
+  const verifySession: ControlPlaneVerifier =
+    options.verifyControlPlaneSession ??
+    (({ accessToken, desktopSessionToken }) =>
+      principalOfSession(ctx, accessToken, desktopSessionToken, null));
+  const verifyAccessToken: AccessTokenVerifier =
+    options.verifyAccessToken ?? ((token) => principalOfSession(ctx, token, null, null));
+
+  const app = buildDevCloudApp(ctx);
+  app.addHook('onClose', async () => closeStores());
+  const models = createModelCatalogue(store);
+  registerModelRoutes(app, models, verifySession);
+  registerAttachmentUploadRoutes(app, store, verifySession, now);
+  const channels = createChannelService({
+    store,
+    sealer: createSealer(loadSealingKey(store.folder)),
+    now,
+    publishedKinds: options.publishedChannelKinds,
+  });
+  const gateway = attachCloudGateway(app, { verifyAccessToken, methods: { ...channels.methods } });
+  try {
+    await app.listen({ host, port: options.port ?? 0 });
+  } catch (error) {
     await app.close();
-    db.close();
-  };
-  await app.listen({ host, port: options.port ?? 0 });
+    throw error;
+  }
   const address = app.server.address();
   if (address === null || typeof address === 'string') {
-    await closeAll();
+    await app.close();
     throw new Error('local cloud service has no TCP address');
   }
   const listening = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
@@ -81,6 +148,11 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     origin: listening,
     gatewayUrl: `${listening.replace(/^http/, 'ws')}/ws`,
     gateway,
-    close: closeAll,
+    models,
+    channels: {
+      confirmSetup: channels.confirmSetup,
+      confirmWeixinChallenge: channels.confirmWeixinChallenge,
+    },
+    close: () => app.close(),
   };
 }

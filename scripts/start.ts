@@ -33,9 +33,9 @@ if (process.platform === 'linux' && !hasDisplay && env.HELMORA_HEADLESS !== '1')
 // The local cloud service keeps its store between runs, so a sign-in survives a restart.
 const dataHome = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
 const cloudEnv: NodeJS.ProcessEnv = { ...process.env };
-if (!cloudEnv.HELMORA_DEVCLOUD_DB) {
-  mkdirSync(join(dataHome, 'helmora-devcloud'), { recursive: true, mode: 0o700 });
-  cloudEnv.HELMORA_DEVCLOUD_DB = join(dataHome, 'helmora-devcloud', 'devcloud.db');
+if (!cloudEnv.HELMORA_DEVCLOUD_DATA_DIR) {
+  cloudEnv.HELMORA_DEVCLOUD_DATA_DIR = join(dataHome, 'helmora-devcloud');
+  mkdirSync(cloudEnv.HELMORA_DEVCLOUD_DATA_DIR, { recursive: true, mode: 0o700 });
 }
 const cloud = spawn(process.execPath, [join(root, 'devcloud/index.ts')], {
   stdio: ['ignore', 'pipe', 'inherit'],

@@ -2,6 +2,7 @@
 // tests: requests go through `inject`, approvals through the authorisation page.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { createAuthContext } from '../auth/context.ts';
 import {
   addMembership,
   addTenant,
@@ -35,12 +36,14 @@ export class AuthCloud {
     await seedDirectory(db, { ...MEMBER, displayName: 'Dev Member' });
     const settings = readDevCloudSettings({}, { pollAfterMs: 500, accessTtlSeconds: 900 });
     let cloud: AuthCloud | null = null;
-    const app = buildDevCloudApp({
-      db,
-      settings,
-      publicOrigin: () => ORIGIN,
-      now: () => cloud?.clock.now ?? Date.now(),
-    });
+    const app = buildDevCloudApp(
+      createAuthContext({
+        db,
+        settings,
+        publicOrigin: () => ORIGIN,
+        now: () => cloud?.clock.now ?? Date.now(),
+      }),
+    );
     cloud = new AuthCloud(db, app);
     return cloud;
   }

@@ -1,7 +1,7 @@
 // Helpers for the gateway client's tests: timers moved by hand, an endpoint store,
 // waiting for states and events, and a gateway peer scripted frame by frame.
 import type WebSocket from 'ws';
-import type { GatewayClient } from './gateway-client.ts';
+import { GatewayClient } from './gateway-client.ts';
 import type {
   GatewayClientState,
   GatewayDiagnostic,
@@ -182,4 +182,51 @@ export async function startScriptedGateway(
     },
     close: () => peer.close(),
   };
+}
+
+export interface RecordingGateway {
+  readonly client: GatewayClient;
+  readonly timers: ManualTimers;
+  /** Every request after the connect, as the client put it on the socket. */
+  readonly requests: Frame[];
+  /** The request deadlines pending at the moment each request was sent. */
+  readonly deadlines: number[][];
+}
+
+/**
+ * A ready client over an in-memory socket: it records each request and answers it with
+ * what `answer` returns (the fields of a response frame), or stays silent on null.
+ */
+export async function recordingGateway(
+  answer: (frame: Frame) => Frame | null = () => ({ ok: true, payload: {} }),
+  scope: { tenantId: string; userId: string; accountGeneration: number } | null = null,
+): Promise<RecordingGateway> {
+  const timers = new ManualTimers();
+  const requests: Frame[] = [];
+  const deadlines: number[][] = [];
+  const client = new GatewayClient({
+    configStore: new TestEndpointStore('ws://127.0.0.1:9/ws'),
+    timers,
+    openSocket: (_url, handlers) => {
+      const reply = (frame: Frame) =>
+        queueMicrotask(() => handlers.onMessage(JSON.stringify({ type: 'res', ...frame })));
+      queueMicrotask(() => handlers.onOpen());
+      return {
+        send: (text) => {
+          const frame = JSON.parse(text) as Frame;
+          if (frame.method === 'connect') {
+            reply({ id: frame.id, ok: true, payload: READY_RESULT });
+            return;
+          }
+          requests.push(frame);
+          deadlines.push(timers.pendingDelays());
+          const response = answer(frame);
+          if (response !== null) reply({ id: frame.id, ...response });
+        },
+        close: () => queueMicrotask(() => handlers.onClose(1000)),
+      };
+    },
+  });
+  await client.connect({ token: 'recording', eventScope: scope });
+  return { client, timers, requests, deadlines };
 }

@@ -69,11 +69,14 @@ function runAndKill(writer: string, dir: string, keyHex: string, start: number):
       const lines = buffered.split('\n');
       buffered = lines.pop() ?? '';
       for (const line of lines) {
-        if (line === 'started' && !armed) {
-          armed = true;
-          setTimeout(() => child.kill('SIGKILL'), Math.random() * MAX_KILL_DELAY_MS);
-        } else if (/^\d+$/.test(line)) {
+        if (/^\d+$/.test(line)) {
           acked = Number(line);
+          // Armed at the first completed write, so that however slow the machine, the
+          // kill lands inside the write loop.
+          if (!armed) {
+            armed = true;
+            setTimeout(() => child.kill('SIGKILL'), Math.random() * MAX_KILL_DELAY_MS);
+          }
         }
       }
     });

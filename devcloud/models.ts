@@ -1,0 +1,71 @@
+// The personal model catalogue at `/v1/personal/models`: the chat models an account may
+// run through the cloud's model proxy, and the cloud's default among them.
+import type { FastifyInstance } from 'fastify';
+import type { ControlPlaneVerifier } from './control-plane-auth.ts';
+import { requireControlPlaneSession } from './control-plane-auth.ts';
+import type { DevCloudStore } from './store.ts';
+
+export interface CatalogueModel {
+  readonly id: string;
+  readonly displayName: string;
+  readonly isDefault?: boolean;
+}
+
+/** The models of the service's deterministic model runtime. */
+export const DEFAULT_MODELS: readonly CatalogueModel[] = [
+  { id: 'helmora-echo', displayName: 'Helmora Echo', isDefault: true },
+  { id: 'helmora-reasoner', displayName: 'Helmora Reasoner' },
+];
+
+export function createModelCatalogue(store: DevCloudStore) {
+  const { db } = store;
+  const count = db.prepare('SELECT COUNT(*) AS n FROM models').get() as { n: number };
+  const insert = db.prepare(
+    'INSERT INTO models (id, display_name, sort_order, is_default) VALUES (?, ?, ?, ?)',
+  );
+  const replace = (models: readonly CatalogueModel[]) => {
+    db.exec('BEGIN');
+    try {
+      db.exec('DELETE FROM models');
+      models.forEach((model, index) => {
+        insert.run(model.id, model.displayName, index, model.isDefault === true ? 1 : 0);
+      });
+      db.exec('COMMIT');
+    } catch (error) {
+      db.exec('ROLLBACK');
+      throw error;
+    }
+  };
+  if (Number(count.n) === 0) replace(DEFAULT_MODELS);
+  const select = db.prepare('SELECT id, display_name, is_default FROM models ORDER BY sort_order');
+
+  return {
+    /** Replaces the whole catalogue, as the cloud's operators would. */
+    replace,
+    read() {
+      const rows = select.all() as { id: string; display_name: string; is_default: number }[];
+      return {
+        chatModels: rows.map((row) => ({
+          id: row.id,
+          displayName: row.display_name,
+          provider: 'helmora-cloud',
+          capabilities: ['chat'],
+        })),
+        defaultModel: rows.find((row) => row.is_default === 1)?.id ?? null,
+        stale: false,
+      };
+    },
+  };
+}
+
+export type ModelCatalogue = ReturnType<typeof createModelCatalogue>;
+
+export function registerModelRoutes(
+  app: FastifyInstance,
+  catalogue: ModelCatalogue,
+  verify: ControlPlaneVerifier,
+): void {
+  app.get('/v1/personal/models', { preHandler: requireControlPlaneSession(verify) }, async () =>
+    catalogue.read(),
+  );
+}

@@ -1,0 +1,112 @@
+// The local cloud service's own database: one SQLite file in the folder the service is
+// given (in memory when it is given none). Each domain creates its tables here, in order.
+import { chmodSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+
+export const DEVCLOUD_DATABASE_FILE = 'devcloud.db';
+
+/** Schema steps, applied once each in order; `user_version` counts the applied ones. */
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE models (
+     id TEXT PRIMARY KEY,
+     display_name TEXT NOT NULL,
+     sort_order INTEGER NOT NULL,
+     is_default INTEGER NOT NULL DEFAULT 0
+   ) STRICT`,
+  `CREATE TABLE upload_sessions (
+     session_id TEXT PRIMARY KEY,
+     tenant_id TEXT NOT NULL,
+     user_id TEXT NOT NULL,
+     operation_id TEXT NOT NULL,
+     transfer_operation_id TEXT NOT NULL,
+     attachment_id TEXT NOT NULL,
+     version_id TEXT NOT NULL,
+     conversation_id TEXT,
+     display_name TEXT NOT NULL,
+     media_type TEXT NOT NULL,
+     size_bytes INTEGER NOT NULL,
+     content_hash TEXT NOT NULL,
+     part_size INTEGER NOT NULL,
+     state TEXT NOT NULL,
+     replaces_session_id TEXT,
+     request_digest TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     UNIQUE (tenant_id, user_id, operation_id, transfer_operation_id)
+   ) STRICT`,
+  `CREATE TABLE channel_instances (
+     id TEXT PRIMARY KEY,
+     tenant_id TEXT NOT NULL,
+     user_id TEXT NOT NULL,
+     name TEXT NOT NULL,
+     display_name TEXT NOT NULL,
+     channel_type TEXT NOT NULL,
+     agent_id TEXT NOT NULL,
+     enabled INTEGER NOT NULL,
+     config TEXT NOT NULL,
+     sealed_credentials TEXT NOT NULL,
+     binding_state TEXT NOT NULL DEFAULT 'unbound',
+     masked_account_id TEXT,
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL,
+     UNIQUE (tenant_id, user_id, name)
+   ) STRICT`,
+  `CREATE TABLE channel_setup_sessions (
+     id TEXT PRIMARY KEY,
+     tenant_id TEXT NOT NULL,
+     user_id TEXT NOT NULL,
+     agent_id TEXT NOT NULL,
+     channel_type TEXT NOT NULL,
+     state TEXT NOT NULL,
+     qr_payload TEXT NOT NULL,
+     user_code TEXT NOT NULL,
+     error_code TEXT,
+     instance_id TEXT,
+     expires_at INTEGER NOT NULL
+   ) STRICT`,
+  `CREATE TABLE channel_auth_challenges (
+     id TEXT PRIMARY KEY,
+     instance_id TEXT NOT NULL REFERENCES channel_instances (id) ON DELETE CASCADE,
+     purpose TEXT NOT NULL,
+     state TEXT NOT NULL,
+     qr_payload TEXT NOT NULL,
+     expires_at INTEGER NOT NULL
+   ) STRICT`,
+];
+
+export interface DevCloudStore {
+  readonly db: DatabaseSync;
+  /** The folder of the database file, or null in memory. */
+  readonly folder: string | null;
+  close(): void;
+}
+
+/** Opens (creating when needed) the database of `folder`, private to this user. */
+export function openDevCloudStore(folder: string | null): DevCloudStore {
+  let path = ':memory:';
+  if (folder !== null) {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    path = join(folder, DEVCLOUD_DATABASE_FILE);
+  }
+  const db = new DatabaseSync(path);
+  if (folder !== null) {
+    chmodSync(path, 0o600);
+    db.exec('PRAGMA journal_mode = WAL');
+  }
+  db.exec('PRAGMA foreign_keys = ON');
+  const applied = Number(
+    (db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version,
+  );
+  for (let step = applied; step < MIGRATIONS.length; step++) {
+    db.exec('BEGIN');
+    try {
+      db.exec(MIGRATIONS[step] as string);
+      db.exec(`PRAGMA user_version = ${step + 1}`);
+      db.exec('COMMIT');
+    } catch (error) {
+      db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+  return { db, folder, close: () => db.close() };
+}

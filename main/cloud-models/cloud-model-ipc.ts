@@ -1,0 +1,219 @@
+// The bridge channels of the cloud model picker: the catalogue with the account's
+// default chat model, and setting that default. The cloud credentials never reach the
+// interface; it receives catalogue records and model ids only.
+import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
+import type { AccountScope } from '../../shared/account-scope.ts';
+import {
+  accountScopeChangedResult,
+  IPC_ERROR,
+  type IpcResult,
+  ipcFailure,
+} from '../../shared/ipc-result.ts';
+import { runAccountScopedOperation } from '../account/account-scope.ts';
+import {
+  chatModelIds,
+  chatModelsOf,
+  type DefaultModelSelection,
+  resolveDefaultChatModel,
+} from './cloud-model-catalog.ts';
+import {
+  type CloudModelPreferenceStore,
+  createCloudModelPreferenceStore,
+  type PreferenceProfile,
+} from './cloud-model-preference.ts';
+
+export const CLOUD_MODEL_ERROR = {
+  NOT_READY: 'NOT_READY',
+  INVALID_REQUEST: 'INVALID_REQUEST',
+  MODEL_NOT_AVAILABLE: 'MODEL_NOT_AVAILABLE',
+  PERSIST_FAILED: 'PERSIST_FAILED',
+} as const;
+
+/** What the channels need of the cloud model client. */
+export interface CatalogSource {
+  readonly ready: boolean;
+  listModels(): Promise<IpcResult>;
+}
+
+/** A local agent as the local runtime lists it. */
+export interface LocalAgent {
+  readonly id?: unknown;
+  readonly isDefault?: unknown;
+  readonly status?: unknown;
+  readonly [field: string]: unknown;
+}
+
+export interface CloudModelIpcOptions {
+  readonly registry: { handle(channel: string, handler: BridgeHandler): void };
+  requireTrustedSender(sender: BridgeSender): void;
+  getActiveAccountProfile(): PreferenceProfile | null | undefined;
+  currentCloudAccountScope(options?: { requireReady?: boolean }): AccountScope | null;
+  isCloudAccountScopeCurrent(scope: AccountScope, options?: { requireReady?: boolean }): boolean;
+  timingLog(message: string): void;
+  /** Projects the catalogue into the local runtime; its outcome never affects a reply. */
+  pushCloudCatalogToSidecar(catalogue: unknown, scope: AccountScope): Promise<unknown>;
+  fetchLocalAgents(): Promise<readonly LocalAgent[]>;
+  updateAgentModelBinding(agent: LocalAgent, modelId: string): Promise<boolean>;
+  getCloudModelProxy(): CatalogSource | null | undefined;
+  /** The local runtime supervisor; its `state` is `running` while the runtime serves. */
+  getLocalGateway(): { readonly state: string } | null | undefined;
+  readonly resolveDefaultChatModel?: (
+    catalogue: unknown,
+    preference?: string | null,
+  ) => DefaultModelSelection;
+}
+
+export interface CloudModelListPayload {
+  readonly chatModels: unknown[];
+  readonly defaultModel: string | null;
+  readonly defaultSource: DefaultModelSelection['source'];
+  readonly stale: boolean;
+  readonly preferenceInvalid: boolean;
+  readonly invalidModelId: string | null;
+}
+
+const READY = { requireReady: true } as const;
+
+const failure = (code: string, message: string) => ipcFailure({ code, message });
+
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' ? code : IPC_ERROR.UNKNOWN;
+}
+
+/** The default agent that is active, else the first active agent. */
+function agentToRebind(agents: readonly LocalAgent[]): LocalAgent | undefined {
+  const active = agents.filter((agent) => agent?.status === 'active');
+  return active.find((agent) => agent.isDefault === true) ?? active[0];
+}
+
+export function registerCloudModelIpc(options: CloudModelIpcOptions) {
+  const select = options.resolveDefaultChatModel ?? resolveDefaultChatModel;
+  const preferences: CloudModelPreferenceStore = createCloudModelPreferenceStore({
+    getActiveAccountProfile: options.getActiveAccountProfile,
+    currentReadyScope: () => options.currentCloudAccountScope(READY),
+    isReadyScopeCurrent: (scope) => options.isCloudAccountScopeCurrent(scope, READY),
+  });
+  const isCurrent = (scope: AccountScope) => options.isCloudAccountScopeCurrent(scope, READY);
+
+  type Catalogue =
+    | { readonly ok: true; readonly scope: AccountScope; readonly catalogue: unknown }
+    | { readonly ok: false; readonly reply: IpcResult };
+
+  /** The catalogue of the live ready scope, fenced by that scope. */
+  async function catalogueForCurrentScope(client: CatalogSource): Promise<Catalogue> {
+    if (!client.ready) {
+      return {
+        ok: false,
+        reply: failure(CLOUD_MODEL_ERROR.NOT_READY, 'cloud model proxy is not ready'),
+      };
+    }
+    try {
+      const { scope, result } = await runAccountScopedOperation({
+        captureScope: () => options.currentCloudAccountScope(READY),
+        isCurrentScope: isCurrent,
+        operation: () => client.listModels(),
+      });
+      if (!result.ok) return { ok: false, reply: result };
+      return { ok: true, scope, catalogue: result.payload };
+    } catch (error) {
+      return { ok: false, reply: accountScopeChangedResult(error) };
+    }
+  }
+
+  function project(catalogue: unknown, scope: AccountScope): void {
+    const failed = (error: unknown) =>
+      options.timingLog(`cloudModels catalog projection failed: ${codeOf(error)}`);
+    try {
+      options.pushCloudCatalogToSidecar(catalogue, scope).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  async function list(sender: BridgeSender): Promise<IpcResult<CloudModelListPayload>> {
+    options.requireTrustedSender(sender);
+    const client = options.getCloudModelProxy();
+    if (!client) return failure(CLOUD_MODEL_ERROR.NOT_READY, 'cloud model proxy not initialized');
+    const fetched = await catalogueForCurrentScope(client);
+    if (!fetched.ok) return fetched.reply as IpcResult<never>;
+    const { scope, catalogue } = fetched;
+    const preference = await preferences.read(scope);
+    if (!isCurrent(scope)) return accountScopeChangedResult();
+    const selection = select(catalogue, preference);
+    const preferenceInvalid = preference !== null && !chatModelIds(catalogue).has(preference);
+    project(catalogue, scope);
+    return {
+      ok: true,
+      payload: {
+        chatModels: chatModelsOf(catalogue),
+        defaultModel: selection.modelId,
+        defaultSource: selection.source,
+        stale: (catalogue as { stale?: unknown } | null)?.stale === true,
+        preferenceInvalid,
+        invalidModelId: preferenceInvalid ? preference : null,
+      },
+    };
+  }
+
+  /** Rebinds the local default agent at once; the runtime repairs it later otherwise. */
+  async function applyToLocalRuntime(
+    scope: AccountScope,
+    modelId: string,
+  ): Promise<IpcResult | null> {
+    let rebound = false;
+    try {
+      if (options.getLocalGateway()?.state === 'running') {
+        const agents = await options.fetchLocalAgents();
+        if (!isCurrent(scope)) return accountScopeChangedResult();
+        const agent = agentToRebind(Array.isArray(agents) ? agents : []);
+        if (agent) {
+          rebound = (await options.updateAgentModelBinding(agent, modelId)) === true;
+          if (!isCurrent(scope)) return accountScopeChangedResult();
+        }
+      }
+    } catch (error) {
+      options.timingLog(`cloudModels:setDefault sidecar sync failed: ${codeOf(error)}`);
+    }
+    if (!rebound) {
+      options.timingLog(
+        'cloudModels:setDefault: sidecar agent not updated yet (will repair on next runtime ensure)',
+      );
+    }
+    return null;
+  }
+
+  async function setDefault(sender: BridgeSender, request: unknown): Promise<IpcResult> {
+    options.requireTrustedSender(sender);
+    const raw = (request as { modelId?: unknown } | null)?.modelId;
+    const modelId = typeof raw === 'string' ? raw.trim() : '';
+    if (modelId === '') return failure(CLOUD_MODEL_ERROR.INVALID_REQUEST, 'modelId is required');
+    const client = options.getCloudModelProxy();
+    if (!client) return failure(CLOUD_MODEL_ERROR.NOT_READY, 'cloud model proxy not initialized');
+    const fetched = await catalogueForCurrentScope(client);
+    if (!fetched.ok) return fetched.reply;
+    const { scope, catalogue } = fetched;
+    project(catalogue, scope);
+    if (!chatModelIds(catalogue).has(modelId)) {
+      return failure(
+        CLOUD_MODEL_ERROR.MODEL_NOT_AVAILABLE,
+        'model is not chat-capable or no longer available',
+      );
+    }
+    if (!(await preferences.write(modelId, scope))) {
+      return isCurrent(scope)
+        ? failure(CLOUD_MODEL_ERROR.PERSIST_FAILED, 'failed to save model preference')
+        : accountScopeChangedResult();
+    }
+    const changed = await applyToLocalRuntime(scope, modelId);
+    if (changed) return changed;
+    return { ok: true, payload: { defaultModel: modelId, defaultSource: 'user' } };
+  }
+
+  options.registry.handle('cloudModels:list', (sender) => list(sender));
+  options.registry.handle('cloudModels:setDefault', (sender, args) => setDefault(sender, args[0]));
+
+  return {
+    readCloudModelPreference: (scope?: AccountScope | null) => preferences.read(scope),
+  };
+}

@@ -1,0 +1,76 @@
+// The typed wrappers of the gateway catalogue, made from its rows for any client: each
+// builds its request, sends it through `callRpc`, and refuses an answer that lacks what
+// callers read. Wrappers hold no state; any number may be in flight on one client.
+import {
+  type CatalogueEntry,
+  GATEWAY_CATALOGUE,
+  type GatewayCatalogue,
+} from '../../shared/gateway/catalogue/index.ts';
+import { GATEWAY_ERROR, GatewayRpcError } from '../../shared/gateway/errors.ts';
+import type { CallOptions } from './gateway-types.ts';
+
+/** What wrappers need of a gateway client. */
+export interface RpcCaller {
+  callRpc<T = unknown>(
+    method: string,
+    params?: Record<string, unknown>,
+    options?: CallOptions,
+  ): Promise<T>;
+}
+
+type Wrapper<E> =
+  E extends CatalogueEntry<infer Args, infer _Answer, infer Result>
+    ? (...args: Args) => Promise<Result>
+    : never;
+
+export type GatewayMethods = {
+  readonly [K in keyof GatewayCatalogue]: Wrapper<GatewayCatalogue[K]>;
+};
+
+/** The client's refusal of a successful answer that is not what the method answers. */
+function answerRefused(entry: CatalogueEntry, method: string): GatewayRpcError {
+  const refusal = entry.refusal;
+  if (refusal !== undefined) {
+    return new GatewayRpcError(refusal.code, refusal.message, {
+      responseReceived: refusal.responseReceived,
+    });
+  }
+  // The gateway answered, and a write it confirmed may have taken effect: not retryable.
+  return new GatewayRpcError(
+    GATEWAY_ERROR.INVALID_RESPONSE,
+    `${method} answered with an unexpected payload`,
+    { responseReceived: true },
+  );
+}
+
+/** Runs one row: builds the request (a refusal sends nothing), calls, checks the answer. */
+export async function callEntry(
+  client: RpcCaller,
+  entry: CatalogueEntry,
+  args: unknown[],
+): Promise<unknown> {
+  const call = entry.prepare(...args);
+  const options = call.timeoutMs === undefined ? undefined : { timeoutMs: call.timeoutMs };
+  const payload = await client.callRpc(call.method, call.params, options);
+  const parsed = entry.answer.safeParse(payload);
+  if (!parsed.success || (entry.accept !== undefined && !entry.accept(parsed.data, call))) {
+    throw answerRefused(entry, call.method);
+  }
+  // The answer goes on as the gateway sent it, not as the check read it.
+  return entry.result === undefined ? payload : entry.result(payload);
+}
+
+const made = new WeakMap<RpcCaller, GatewayMethods>();
+
+/** The wrappers of `client`, made once per client. */
+export function gatewayMethods(client: RpcCaller): GatewayMethods {
+  const known = made.get(client);
+  if (known !== undefined) return known;
+  const wrappers: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const [name, entry] of Object.entries(GATEWAY_CATALOGUE)) {
+    wrappers[name] = (...args) => callEntry(client, entry as CatalogueEntry, args);
+  }
+  const methods = Object.freeze(wrappers) as unknown as GatewayMethods;
+  made.set(client, methods);
+  return methods;
+}

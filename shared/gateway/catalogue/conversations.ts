@@ -1,0 +1,643 @@
+// Catalogue rows of the conversation domain: agents, account-level chat calls, local
+// conversation state and the outbox, conversations and members, read state, runs,
+// messages and the read order of the local runtime.
+import { z } from 'zod';
+import {
+  ACCOUNT_SHUTDOWN_TIMEOUT_MS,
+  MESSAGE_TRANSLATION_TIMEOUT_MS,
+  ONBOARDING_WELCOME_TIMEOUT_MS,
+} from '../protocol.ts';
+import { isPlainObject } from '../values.ts';
+import {
+  type ArgsOf,
+  count,
+  custom,
+  fields,
+  id,
+  listOf,
+  optionalText,
+  present,
+  row,
+  unread,
+} from './define.ts';
+import {
+  anyInteger,
+  anyText,
+  boolean,
+  buildParams,
+  constant,
+  exactly,
+  flag,
+  integerOr0,
+  type KeyTable,
+  nonEmptyArrayUnchanged,
+  nonEmptyText,
+  nonNegativeInteger,
+  numberOr0,
+  object,
+  offset,
+  optional,
+  passedThrough,
+  positiveInteger,
+  positiveIntegerUpTo,
+  records,
+  text,
+  textIfGiven,
+  textList,
+  textListIfArray,
+  textListIfNonEmpty,
+  toText,
+  trueOnly,
+  unchangedIfPresent,
+} from './forms.ts';
+
+/** A deadline passed in an optional record, when it is a positive finite number. */
+function deadlineOf(options: unknown, fallback?: number): number | undefined {
+  const value = isPlainObject(options) ? options.timeoutMs : undefined;
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+const readState = fields({
+  conversationId: id,
+  tenantId: id,
+  lastReadSeq: count,
+  lastReadMessageId: z.string(),
+  readUpdatedAt: z.string(),
+});
+
+const participantKeys = {
+  participantType: text,
+  participantId: text,
+  operationId: text,
+} as const;
+
+const applyStateKeys = {
+  conversationId: text,
+  lastReadSeq: integerOr0,
+  lastReadMessageId: text,
+  readUpdatedAt: text,
+} as const;
+
+const markKeys = { conversationId: text, throughSeq: integerOr0, throughMessageId: text } as const;
+
+// --- Sending, forwarding ------------------------------------------------------
+
+const generatedAttachmentKeys = {
+  messageId: text,
+  attachmentId: text,
+  versionId: text,
+  ordinal: integerOr0,
+  sha256: text,
+  byteSize: integerOr0,
+  mediaType: text,
+  originalFilename: text,
+} as const;
+
+const safeIntegerOr0 = (value: unknown) => (Number.isSafeInteger(value) ? value : 0);
+
+const sendKeys = {
+  model: unchangedIfPresent,
+  reasoningEffort: unchangedIfPresent,
+  conversationId: text,
+  content: text,
+  stream: constant(true),
+  retry: flag,
+  messageId: text,
+  mentions: textListIfNonEmpty,
+  references: nonEmptyArrayUnchanged,
+  mentionAllUsers: trueOnly,
+  attachmentIds: textListIfNonEmpty,
+  credentialSourceIds: textListIfNonEmpty,
+  credentialOnly: optional(flag),
+  generatedAttachments: optional(records(generatedAttachmentKeys)),
+  replyToMessageId: nonEmptyText,
+} as const satisfies KeyTable;
+
+function prepareSend(args?: ArgsOf<typeof sendKeys>) {
+  const source = isPlainObject(args) ? args : {};
+  const {
+    credentialOnly: _flag,
+    generatedAttachments: _generated,
+    replyToMessageId: _reply,
+    ...plain
+  } = sendKeys;
+  const params = buildParams(plain, source);
+  // The flag travels only beside the ids it qualifies.
+  if ('credentialSourceIds' in params) params.credentialOnly = source.credentialOnly === true;
+  const generated = source.generatedAttachments;
+  if (Array.isArray(generated) && generated.length > 0) {
+    params.generatedAttachments = generated.map((item) => {
+      const element = isPlainObject(item) ? item : {};
+      return buildParams(generatedAttachmentKeys, {
+        ...element,
+        ordinal: safeIntegerOr0(element.orderIndex),
+        byteSize: safeIntegerOr0(element.byteSize),
+      });
+    });
+  }
+  const reply = source.replyToMessageId;
+  const replyTo = typeof reply === 'string' ? reply.trim() : '';
+  if (replyTo === '') return { method: 'conversations.messages.send', params };
+  params.replyToMessageId = replyTo;
+  return { method: 'conversations.messages.reply', params };
+}
+
+const sentMessage = fields({
+  messageId: z.string().optional(),
+  message: fields({ id }).optional(),
+  status: z.string(),
+  pendingConfirmation: present,
+  personalCredentialReceipt: fields({
+    state: z.enum(['committed', 'historical', 'terminal']),
+    messageId: id,
+  }).optional(),
+}).refine((answer) => typeof answer.messageId === 'string' || answer.message !== undefined);
+
+const forwardKeys = {
+  sourceConversationId: text,
+  sourceMessageIds: textList,
+  targetConversationIds: textList,
+  operationId: text,
+  note: unchangedIfPresent,
+} as const satisfies KeyTable;
+
+function forwardRow(plain: string, withNote: string) {
+  return custom({
+    methods: [plain, withNote],
+    keys: forwardKeys,
+    prepare: (args?: ArgsOf<typeof forwardKeys>) => {
+      const params = buildParams(forwardKeys, args);
+      return { method: 'note' in params ? withNote : plain, params };
+    },
+    answer: unread,
+  });
+}
+
+// --- Runs ---------------------------------------------------------------------
+
+const continueKeys = {
+  conversationId: text,
+  runId: text,
+  expectedTipRunId: text,
+  expectedTipStatusVersion: numberOr0,
+  expectedChainVersion: numberOr0,
+  operationId: text,
+  additionalInstruction: text,
+  aiDataConsentRevision: textIfGiven,
+} as const satisfies KeyTable;
+
+// --- Read order (local runtime) -----------------------------------------------
+
+export const READ_ORDER_SCHEMA_VERSION = 1;
+export const READ_ORDER_PAGE_LIMIT = 200;
+
+const readOrderItemKeys = {
+  conversationId: text,
+  messageId: text,
+  canonicalSeq: integerOr0,
+  authorityTenantId: text,
+} as const;
+
+const readOrderApplyKeys = {
+  schemaVersion: constant(READ_ORDER_SCHEMA_VERSION),
+  items: records(readOrderItemKeys),
+} as const;
+
+export const conversationRows = {
+  // Agents and account-level chat calls.
+  agentsList: row(
+    'agents.list',
+    {},
+    fields({
+      agents: listOf(
+        fields({ id, status: z.string(), relationship: z.string(), ownerUserId: optionalText }),
+      ),
+    }),
+  ),
+  agentIdentityGet: custom({
+    methods: ['agent.identity.get'],
+    keys: { agentId: text },
+    prepare: (agentId?: unknown) => ({
+      method: 'agent.identity.get',
+      params: { agentId: toText(agentId) },
+    }),
+    answer: unread,
+  }),
+  agentsUpdate: row(
+    'agents.update',
+    { agentId: text, name: nonEmptyText, avatar: nonEmptyText },
+    unread,
+  ),
+  chatAbortSensitive: custom({
+    methods: ['chat.abort_sensitive'],
+    keys: {},
+    prepare: (options?: { readonly timeoutMs?: unknown }) => ({
+      method: 'chat.abort_sensitive',
+      params: {},
+      timeoutMs: deadlineOf(options, ACCOUNT_SHUTDOWN_TIMEOUT_MS),
+    }),
+    answer: fields({
+      quiesced: z.boolean(),
+      stopped: count,
+      forced: count,
+      runIds: listOf(z.string()),
+    }),
+  }),
+  onboardingEnsureWelcome: row(
+    'onboarding.welcome.ensure',
+    {},
+    fields({ conversationId: z.string().optional(), status: z.string().optional() }),
+    { timeoutMs: ONBOARDING_WELCOME_TIMEOUT_MS, peer: 'cloud' },
+  ),
+
+  // Local conversation state and the outbox.
+  conversationsLocalStateGet: row(
+    'conversations.local.state.get',
+    {},
+    fields({ states: listOf(fields({ conversationId: id, pinned: z.boolean() })) }),
+    { peer: 'local' },
+  ),
+  conversationsLocalSetPinned: row(
+    'conversations.local.pinned.set',
+    { conversationId: text, pinned: flag },
+    unread,
+    { peer: 'local' },
+  ),
+  conversationsLocalClear: row('conversations.local.clear', { conversationId: text }, unread, {
+    peer: 'local',
+  }),
+  desktopChatOutboxList: row('desktop.chat.outbox.list', {}, unread, { peer: 'local' }),
+  desktopChatOutboxRetry: row('desktop.chat.outbox.retry', { messageId: text }, unread, {
+    peer: 'local',
+  }),
+  desktopChatOutboxRemove: row('desktop.chat.outbox.remove', { messageId: text }, unread, {
+    peer: 'local',
+  }),
+
+  // Conversations, members and context.
+  conversationsCreate: row(
+    'conversations.create',
+    {
+      conversationId: text,
+      type: text,
+      title: text,
+      userIds: textList,
+      agentIds: textList,
+      avatar: nonEmptyText,
+      teamId: nonEmptyText,
+      allowMentionAll: boolean,
+      settings: nonEmptyText,
+      executionTarget: object,
+      operationId: nonEmptyText,
+    },
+    fields({ conversation: fields({ id }), identities: present }),
+  ),
+  conversationsGet: row(
+    'conversations.get',
+    { conversationId: text, includeIdentities: boolean },
+    fields({
+      conversation: fields({
+        id,
+        tenantId: id,
+        type: z.string(),
+        status: z.string(),
+        teamId: optionalText,
+        settings: optionalText,
+        participants: listOf(
+          fields({
+            participantType: z.string(),
+            participantId: id,
+            status: z.string(),
+            agentOwnerUserId: optionalText,
+            environmentOwnerUserId: optionalText,
+          }),
+        ),
+      }),
+      identities: present,
+    }),
+  ),
+  conversationsList: row(
+    'conversations.list',
+    {
+      limit: positiveInteger,
+      offset,
+      myAgentActivityOnly: trueOnly,
+      archived: trueOnly,
+      emptyDirectForAgentId: passedThrough,
+    },
+    fields({
+      conversations: listOf(fields({ id, tenantId: id, lastReadSeq: count })),
+      identities: present,
+    }),
+  ),
+  conversationsUpdate: row(
+    'conversations.update',
+    {
+      conversationId: text,
+      title: anyText,
+      titleIntent: exactly('manual'),
+      avatar: anyText,
+      allowMentionAll: boolean,
+      humanMemberApprovalRequired: boolean,
+      teamId: anyText,
+      settings: anyText,
+      executionTarget: object,
+      operationId: nonEmptyText,
+    },
+    unread,
+  ),
+  conversationsClose: row('conversations.close', { conversationId: text }, unread),
+  conversationsGroupAgentRuntimeList: row(
+    'conversations.group_agent_runtime.list',
+    { conversationId: text },
+    fields({ conversationId: z.string(), agents: present }),
+    { accept: (answer, call) => answer.conversationId === call.params.conversationId },
+  ),
+  conversationsParticipantAdd: row(
+    'conversations.participants.add',
+    {
+      conversationId: text,
+      participantType: text,
+      participantId: text,
+      responseEnabled: boolean,
+      operationId: nonEmptyText,
+    },
+    unread,
+  ),
+  conversationsParticipantRemove: row(
+    'conversations.participants.remove',
+    {
+      conversationId: text,
+      participantType: text,
+      participantId: text,
+      cancelInFlight: boolean,
+      operationId: nonEmptyText,
+    },
+    unread,
+  ),
+  conversationsParticipantsAddBatch: row(
+    'conversations.participants.add_batch',
+    {
+      conversationId: text,
+      participants: records({ ...participantKeys, responseEnabled: boolean }),
+    },
+    unread,
+  ),
+  conversationsParticipantsRemoveBatch: row(
+    'conversations.participants.remove_batch',
+    {
+      conversationId: text,
+      participants: records({ ...participantKeys, cancelInFlight: boolean }),
+    },
+    unread,
+  ),
+  conversationsParticipantUpdate: row(
+    'conversations.participants.update',
+    { conversationId: text, agentId: text, responseEnabled: flag, operationId: text },
+    unread,
+  ),
+  conversationsGroupMemberAddRequestsList: row(
+    'conversations.group_member_add_requests.list',
+    { conversationId: text, limit: positiveInteger, offset },
+    unread,
+  ),
+  conversationsGroupMemberAddRequestReview: row(
+    'conversations.group_member_add_requests.review',
+    { conversationId: text, requestId: text, operationId: text, approve: flag },
+    unread,
+  ),
+  conversationsContextUsage: row(
+    'conversations.context.usage',
+    { conversationId: text, targetAgentId: text },
+    unread,
+  ),
+  conversationsContextCompact: row(
+    'conversations.context.compact',
+    { conversationId: text, targetAgentId: text, clientOperationId: text },
+    unread,
+  ),
+
+  // Read state.
+  conversationsReadMark: row(
+    'conversations.read.mark',
+    markKeys,
+    fields({
+      state: fields({
+        lastReadSeq: z.number().int().min(1),
+        tenantId: id,
+        lastReadMessageId: z.string(),
+        readUpdatedAt: z.string(),
+      }),
+    }),
+    { peer: 'cloud' },
+  ),
+  conversationsReadStatesList: row(
+    'conversations.read.states.list',
+    { afterReadUpdatedAt: nonEmptyText, afterConversationId: nonEmptyText, limit: positiveInteger },
+    fields({
+      states: listOf(readState),
+      hasMore: z.boolean(),
+      nextCursor: fields({ readUpdatedAt: z.string(), conversationId: z.string() }).nullable(),
+    }),
+    { peer: 'cloud' },
+  ),
+  conversationsReadLocalMark: row(
+    'conversations.read.local.mark',
+    markKeys,
+    fields({ state: present }),
+    { peer: 'local' },
+  ),
+  conversationsReadLocalApply: row('conversations.read.local.apply', applyStateKeys, unread, {
+    peer: 'local',
+  }),
+  conversationsReadLocalApplyBatch: row(
+    'conversations.read.local.apply_batch',
+    { states: records(applyStateKeys) },
+    fields({ applied: count }),
+    { peer: 'local' },
+  ),
+  conversationsReadPendingList: row(
+    'conversations.read.pending.list',
+    { limit: positiveInteger },
+    fields({
+      items: listOf(
+        fields({
+          conversationId: id,
+          throughSeq: count,
+          throughMessageId: z.string(),
+          attemptCount: count,
+        }),
+      ),
+      nextRetryAt: z.union([z.string(), z.number()]).nullable(),
+    }),
+    { peer: 'local' },
+  ),
+  conversationsReadPendingAck: row(
+    'conversations.read.pending.ack',
+    { ...markKeys, lastReadSeq: integerOr0, lastReadMessageId: text, readUpdatedAt: text },
+    unread,
+    { peer: 'local' },
+  ),
+  conversationsReadPendingFail: row(
+    'conversations.read.pending.fail',
+    { ...markKeys, errorKind: text, errorSummary: text },
+    unread,
+    { peer: 'local' },
+  ),
+  conversationsReadOrderPending: row(
+    'conversations.read_order.pending.list',
+    {
+      limit: positiveIntegerUpTo(READ_ORDER_PAGE_LIMIT),
+      afterLocalSeq: nonNegativeInteger,
+      throughLocalSeq: nonNegativeInteger,
+    },
+    z.strictObject({
+      schemaVersion: z.literal(READ_ORDER_SCHEMA_VERSION),
+      items: listOf(z.strictObject({ conversationId: id, messageId: id, localSeq: count })),
+      throughLocalSeq: count,
+    }),
+    { peer: 'local' },
+  ),
+  conversationsReadOrderApply: row(
+    'conversations.read_order.apply',
+    readOrderApplyKeys,
+    z.strictObject({ applied: count }),
+    {
+      peer: 'local',
+      accept: (answer, call) => answer.applied <= (call.params.items as readonly unknown[]).length,
+    },
+  ),
+
+  // Runs.
+  conversationsRunStop: row(
+    'conversations.runs.stop',
+    { conversationId: text, runId: text },
+    unread,
+  ),
+  conversationsRunContinuePrepare: row(
+    'conversations.runs.continue.prepare',
+    { conversationId: text, runId: text, operationId: nonEmptyText },
+    unread,
+  ),
+  conversationsRunContinue: row('conversations.runs.continue', continueKeys, unread),
+  conversationsRunsList: row(
+    'conversations.runs.list',
+    {
+      conversationId: text,
+      runIds: textListIfArray,
+      sourceMessageIds: textListIfArray,
+      limit: positiveIntegerUpTo(200),
+    },
+    unread,
+  ),
+  conversationRunEventsGet: row(
+    'conversations.run.events.get',
+    {
+      conversationId: text,
+      runId: text,
+      afterSequence: nonNegativeInteger,
+      limit: positiveIntegerUpTo(500),
+    },
+    fields({ events: present }),
+  ),
+  runTimelineGet: row(
+    'run.timeline.get',
+    { runId: text, limit: positiveIntegerUpTo(500), offset: nonNegativeInteger },
+    fields({
+      items: listOf(fields({ runId: z.string(), chatId: optionalText, sessionId: optionalText })),
+    }),
+  ),
+
+  // Messages and references.
+  conversationsMessageSend: custom({
+    methods: ['conversations.messages.send', 'conversations.messages.reply'],
+    keys: sendKeys,
+    prepare: prepareSend,
+    answer: sentMessage,
+  }),
+  conversationsMessageList: row(
+    'conversations.messages.list',
+    { conversationId: text, limit: positiveInteger, before: nonEmptyText, after: nonEmptyText },
+    fields({
+      messages: listOf(
+        fields({
+          id,
+          conversationId: id,
+          seq: count,
+          tombstonedAt: optionalText,
+          cloudUnavailable: z.boolean(),
+          references: z.array(z.unknown()),
+          attachments: z.array(z.unknown()),
+        }),
+      ),
+      hasMore: z.boolean(),
+      attachmentsByMessage: present,
+      referencesByMessage: present,
+      identities: present,
+    }),
+  ),
+  conversationsMessageGetBatch: row(
+    'conversations.messages.get_batch',
+    { conversationId: text, messageIds: textList, stateSchemaVersion: positiveInteger },
+    fields({
+      states: listOf(fields({ messageId: id, status: z.string(), seq: count.nullable() })),
+      stateSchemaVersion: z.number().int().optional(),
+    }),
+  ),
+  conversationsMessageResolveIdentity: row(
+    'conversations.messages.resolve_identity',
+    { conversationId: text, messageId: text, includeTerminal: trueOnly },
+    unread,
+  ),
+  conversationsMessageForward: forwardRow(
+    'conversations.messages.forward',
+    'conversations.messages.forward_with_note',
+  ),
+  conversationsMessageForwardBundle: forwardRow(
+    'conversations.messages.forward_bundle',
+    'conversations.messages.forward_bundle_with_note',
+  ),
+  conversationsForwardBundleGet: custom({
+    methods: ['conversations.messages.forward_bundle.get'],
+    keys: { conversationId: text, messageId: text },
+    prepare: (
+      args?: ArgsOf<{ conversationId: typeof text; messageId: typeof text }>,
+      options?: { readonly timeoutMs?: unknown },
+    ) => {
+      const timeoutMs = deadlineOf(options);
+      return {
+        method: 'conversations.messages.forward_bundle.get',
+        params: buildParams({ conversationId: text, messageId: text }, args),
+        ...(timeoutMs !== undefined && { timeoutMs }),
+      };
+    },
+    answer: fields({
+      conversationId: id,
+      messageId: id,
+      version: present,
+      sourceType: z.string(),
+      items: z.array(z.unknown()),
+    }),
+  }),
+  conversationsMessageRecall: row(
+    'conversations.messages.recall',
+    { conversationId: text, messageId: text, operationId: text },
+    unread,
+  ),
+  conversationsMessagesRecall: row(
+    'conversations.messages.recall',
+    { conversationId: text, messageIds: textList, operationId: text },
+    unread,
+  ),
+  conversationsMessageTranslate: row(
+    'conversations.messages.translate',
+    { conversationId: text, messageId: text, targetLang: text, stream: trueOnly },
+    unread,
+    { timeoutMs: MESSAGE_TRANSLATION_TIMEOUT_MS },
+  ),
+  referencesCandidates: row(
+    'desktop.references.candidates',
+    { query: text, types: textListIfNonEmpty, limit: anyInteger },
+    unread,
+  ),
+} as const;

@@ -1,0 +1,268 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildPersonalCredentialNetworkParams,
+  buildPersonalCredentialParams,
+} from './personal-credentials.ts';
+
+const U1 = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
+const U2 = '0190a1b2-c3d4-4e5f-8a9b-0c1d2e3f4a5c';
+const policy = (purpose: string, deniedGroups = ['network', 'admin']) => ({
+  schemaVersion: 1,
+  purpose,
+  executionEnvironment: 'host',
+  deniedGroups,
+  replacesLegacyRules: true,
+});
+const sshBinding = {
+  credentialId: 'k',
+  credentialVersion: 2,
+  target: { adapter: 'ssh', host: 'h', port: 22, user: 'u' },
+  access: 'manage',
+  validity: 'session',
+  managementPolicy: policy('personalServerManagement'),
+};
+
+describe('personal credential requests', () => {
+  it('answers schema 1, the trimmed conversation, then the given keys in table order', () => {
+    const params = buildPersonalCredentialParams('rotate', {
+      requestId: 'r',
+      material: { token: 't' },
+      version: 3,
+      conversationId: '  c1 ',
+      id: 'k',
+    });
+    expect(JSON.stringify(params)).toBe(
+      JSON.stringify({
+        schemaVersion: 1,
+        conversationId: 'c1',
+        id: 'k',
+        version: 3,
+        material: { token: 't' },
+        requestId: 'r',
+      }),
+    );
+    expect(
+      buildPersonalCredentialParams('expireStages', { protectedRequestIds: [U1, U2] }),
+    ).toEqual({
+      schemaVersion: 1,
+      protectedRequestIds: [U1, U2],
+    });
+  });
+
+  it('sorts the denied groups of a management policy', () => {
+    const params = buildPersonalCredentialParams('bindings.grant', {
+      conversationId: 'c',
+      binding: sshBinding,
+    });
+    expect((params.binding as typeof sshBinding).managementPolicy.deniedGroups).toEqual([
+      'admin',
+      'network',
+    ]);
+  });
+
+  it.each([
+    [
+      'an unknown action',
+      'rename',
+      { conversationId: 'c' },
+      'unsupported personal credential action',
+    ],
+    ['a list as input', 'list', [], 'unsupported personal credential action'],
+    [
+      'schema 2',
+      'list',
+      { schemaVersion: 2, conversationId: 'c' },
+      'unsupported personal credential schema',
+    ],
+    [
+      'a key of another action',
+      'list',
+      { conversationId: 'c', id: 'k' },
+      'personal credential request contains an unsupported field',
+    ],
+    ['no conversation', 'list', {}, 'conversationId is required'],
+    ['a blank conversation', 'list', { conversationId: '  ' }, 'conversationId is required'],
+    [
+      'a conversation of 257 characters',
+      'list',
+      { conversationId: 'c'.repeat(257) },
+      'conversationId is required',
+    ],
+    [
+      'repeated protected ids',
+      'expireStages',
+      { protectedCredentialIds: [U1, U1.toUpperCase()] },
+      'expiry protection requires bounded distinct UUIDs',
+    ],
+    [
+      'a protected id that is no UUID',
+      'expireStages',
+      { protectedCredentialIds: ['x'] },
+      'expiry protection requires bounded distinct UUIDs',
+    ],
+    [
+      'no message ids',
+      'messageReceipts',
+      { conversationId: 'c', messageIds: [] },
+      'messageIds must contain 1 to 100 distinct IDs',
+    ],
+    [
+      '101 message ids',
+      'messageReceipts',
+      { conversationId: 'c', messageIds: Array.from({ length: 101 }, (_, i) => `m${i}`) },
+      'messageIds must contain 1 to 100 distinct IDs',
+    ],
+    [
+      'a message id of 65 characters',
+      'messageReceipts',
+      { conversationId: 'c', messageIds: ['m'.repeat(65)] },
+      'messageIds must contain 1 to 100 distinct IDs',
+    ],
+    [
+      'a fractional version',
+      'rotate',
+      { conversationId: 'c', version: 1.5 },
+      'version must be an integer',
+    ],
+    [
+      'a raw of 262,145 characters',
+      'stage',
+      { conversationId: 'c', raw: 'x'.repeat(262_145) },
+      'raw must be a bounded string',
+    ],
+    [
+      'a name of 4097 characters',
+      'stage',
+      { conversationId: 'c', name: 'x'.repeat(4097) },
+      'name must be a bounded string',
+    ],
+    [
+      'an incomplete SSH target',
+      'choice.approve',
+      { conversationId: 'c', target: { adapter: 'ssh', host: 'h', port: 0, user: 'u' } },
+      'target must be a complete SSH server',
+    ],
+    [
+      'material with another key',
+      'stage',
+      { conversationId: 'c', material: { secret: 'x' } },
+      'invalid personal credential material',
+    ],
+    [
+      'a management policy on an HTTP target',
+      'bindings.grant',
+      { conversationId: 'c', binding: { ...sshBinding, target: { adapter: 'http', host: 'h' } } },
+      'invalid SSH management policy',
+    ],
+    [
+      'a management policy with a bad group',
+      'bindings.grant',
+      {
+        conversationId: 'c',
+        binding: { ...sshBinding, managementPolicy: policy('personalServerManagement', ['Admin']) },
+      },
+      'invalid SSH management policy',
+    ],
+    [
+      'both policies',
+      'bindings.grant',
+      {
+        conversationId: 'c',
+        binding: { ...sshBinding, resourceManagementPolicy: policy('personalResourceManagement') },
+      },
+      'invalid resource management policy',
+    ],
+  ])('refuses %s', (_case, action, input, message) => {
+    expect(() => buildPersonalCredentialParams(action, input)).toThrow(message);
+  });
+
+  it('accepts a resource management policy on a resource adapter', () => {
+    const binding = {
+      target: { adapter: 'gh', host: 'github.com' },
+      access: 'manage',
+      validity: 'timed',
+      expiresAt: 1_900_000_000,
+      resourceManagementPolicy: policy('personalResourceManagement', ['b']),
+    };
+    expect(
+      buildPersonalCredentialParams('bindings.grant', { conversationId: 'c', binding }).binding,
+    ).toEqual(binding);
+  });
+});
+
+describe('personal credential network bindings', () => {
+  const grant = (
+    target: Record<string, unknown>,
+    origin: string,
+    extra: Record<string, unknown> = {},
+  ) => ({
+    schemaVersion: 2,
+    conversationId: 'c',
+    requestId: 'r',
+    binding: { credentialId: 'k', target, networkPolicy: { origin, methods: ['GET'] }, ...extra },
+  });
+
+  it('makes the target and the policy origin canonical, keeping the scheme only for http', () => {
+    const params = buildPersonalCredentialNetworkParams(
+      grant(
+        { adapter: 'http', scheme: 'http', host: 'Intranet.Local', port: 8080 },
+        'http://intranet.local:8080/',
+      ),
+    );
+    expect(params).toEqual({
+      schemaVersion: 2,
+      conversationId: 'c',
+      requestId: 'r',
+      binding: {
+        credentialId: 'k',
+        target: { adapter: 'http', host: 'intranet.local', port: 8080, scheme: 'http' },
+        networkPolicy: { origin: 'http://intranet.local:8080', methods: ['GET'] },
+      },
+    });
+  });
+
+  it.each([
+    [
+      'schema 1',
+      { ...grant({ adapter: 'http', host: 'h' }, 'https://h'), schemaVersion: 1 },
+      'unsupported personal credential network schema',
+    ],
+    [
+      'no network policy',
+      {
+        schemaVersion: 2,
+        conversationId: 'c',
+        requestId: 'r',
+        binding: { target: { adapter: 'http', host: 'h' } },
+      },
+      'network policy is required',
+    ],
+    [
+      'a management policy',
+      grant({ adapter: 'http', host: 'h' }, 'https://h', { managementPolicy: {} }),
+      'network policy is required',
+    ],
+    [
+      'another scheme',
+      grant({ adapter: 'http', scheme: 'ftp', host: 'h' }, 'https://h'),
+      'invalid HTTP network target',
+    ],
+    [
+      'mutual TLS over http',
+      grant({ adapter: 'http', scheme: 'http', host: 'h', auth: 'mtls' }, 'http://h'),
+      'mutual TLS requires HTTPS',
+    ],
+    [
+      'another port in the policy',
+      grant({ adapter: 'http', host: 'h' }, 'https://h:8443'),
+      'network origin differs from credential target',
+    ],
+    [
+      'a policy with a path',
+      grant({ adapter: 'http', host: 'h' }, 'https://h/api'),
+      'network origin differs from credential target',
+    ],
+  ])('refuses %s', (_case, input, message) => {
+    expect(() => buildPersonalCredentialNetworkParams(input)).toThrow(message);
+  });
+});
