@@ -1,7 +1,12 @@
 // Entry of the local runtime executable `helmora-sqlite`.
 //   (no arguments)                         serve the account profile
 //   upgrade --status|--local-database|--init  prepare its database
-import { readStorageEnvironment, takeRuntimeSecrets } from './environment.ts';
+import {
+  readServeEnvironment,
+  readStorageEnvironment,
+  type ServeEnvironment,
+  takeRuntimeSecrets,
+} from './environment.ts';
 import { createRuntimeLog, errorCode } from './log.ts';
 import { isUpgradeCommand, runUpgrade, UPGRADE_EXIT } from './upgrade.ts';
 
@@ -11,11 +16,12 @@ const log = createRuntimeLog((line) => process.stderr.write(line));
 const args = process.argv.slice(2);
 
 async function runServe(): Promise<void> {
-  // The server's libraries load only for this role; the upgrade commands stay quick.
-  const { serve } = await import('./serve.ts');
-  let running: Awaited<ReturnType<typeof serve>>;
+  let running: Awaited<ReturnType<typeof import('./serve.ts').serve>>;
   try {
-    running = await serve({ env: process.env, secrets, platform: process.platform, log });
+    const environment: ServeEnvironment = readServeEnvironment(process.env, secrets);
+    // The server's libraries load only for this role; the upgrade commands stay quick.
+    const { serve } = await import('./serve.ts');
+    running = await serve({ environment, platform: process.platform, log });
   } catch (error) {
     log('runtime.start_failed', { code: errorCode(error) });
     process.exit(1);

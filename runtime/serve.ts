@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { DATABASE_FILE, inspectDatabase, openDatabase } from './database.ts';
-import { type Env, type RuntimeSecrets, readServeEnvironment } from './environment.ts';
+import type { ServeEnvironment } from './environment.ts';
 import { readExecutionPolicy } from './execution-policy.ts';
 import { createRuntimeGateway } from './gateway.ts';
 import { startRuntimeHttp } from './http-server.ts';
@@ -12,8 +12,7 @@ import { type JobBinder, proveProcessGuard } from './process-guard.ts';
 import { consumeServiceTokenFile } from './service-token.ts';
 
 export interface ServeOptions {
-  readonly env: Env;
-  readonly secrets: RuntimeSecrets;
+  readonly environment: ServeEnvironment;
   readonly platform: string;
   readonly log: RuntimeLog;
   readonly bindToJob?: JobBinder | null;
@@ -34,8 +33,7 @@ export class RuntimeStartError extends Error {
 }
 
 export async function serve(options: ServeOptions): Promise<ServingRuntime> {
-  const { log } = options;
-  const environment = readServeEnvironment(options.env, options.secrets);
+  const { log, environment } = options;
   const policy = await readExecutionPolicy(environment.configPath);
   if (policy.ok) log('runtime.execution_policy', { enabled: policy.policy.enabled });
   else log('runtime.execution_policy_unreadable', { code: policy.code, enabled: false });
