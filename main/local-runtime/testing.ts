@@ -23,6 +23,9 @@ export class FakeChild extends EventEmitter implements RuntimeChild {
   refusesKill = false;
   /** A process outside its group keeps its pipes open. */
   pipesHeldElsewhere = false;
+  /** Its end is real but reported only when `releaseExit` is called. */
+  holdExit = false;
+  #heldExit: [number | null, string | null] | null = null;
   #pipesClosed = false;
 
   constructor(pid: number | undefined) {
@@ -59,8 +62,15 @@ export class FakeChild extends EventEmitter implements RuntimeChild {
     if (this.ended) return;
     this.exitCode = code;
     this.signalCode = signal;
-    this.emit('exit', code, signal);
+    if (this.holdExit) this.#heldExit = [code, signal];
+    else this.emit('exit', code, signal);
     if (this.survivors === 0) this.#releasePipes();
+  }
+
+  releaseExit(): void {
+    const held = this.#heldExit;
+    this.#heldExit = null;
+    if (held !== null) this.emit('exit', ...held);
   }
 
   #releasePipes(): void {
@@ -83,6 +93,18 @@ export class FakeChild extends EventEmitter implements RuntimeChild {
 }
 
 /** The signals of `process.kill` over the fake children, by pid and by group. */
+/** Lets pending file-system work finish, for tests whose timers are fake. */
+export async function settleFiles(): Promise<void> {
+  let quiet = 0;
+  for (let turn = 0; turn < 10_000 && quiet < 5; turn++) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const pending = process
+      .getActiveResourcesInfo()
+      .some((name) => name.startsWith('FSReq') || name === 'CloseReq');
+    quiet = pending ? 0 : quiet + 1;
+  }
+}
+
 export function pidOf(child: RuntimeChild): number {
   if (child.pid === undefined) throw new Error('the child has no pid');
   return child.pid;
