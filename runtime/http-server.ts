@@ -40,22 +40,26 @@ export async function startRuntimeHttp(options: RuntimeHttpOptions): Promise<Run
   const boundPort = () => (app.server.address() as AddressInfo | null)?.port ?? options.port;
   const hostAllowed = (host: string | undefined) => host === `${LOOPBACK_HOST}:${boundPort()}`;
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (!hostAllowed(request.headers.host)) {
-      await reply.code(421).send({ error: { code: 'MISDIRECTED_REQUEST', message: 'wrong host' } });
-    }
+  app.addHook('onRequest', (request, reply, done) => {
+    if (hostAllowed(request.headers.host)) return done();
+    reply.code(421).send({ error: { code: 'MISDIRECTED_REQUEST', message: 'wrong host' } });
   });
 
-  app.get(HEALTH_PATH, async (request, reply): Promise<HealthAnswer | undefined> => {
+  app.get(HEALTH_PATH, (request, reply) => {
     const challenge = request.headers[HEALTH_CHALLENGE_HEADER];
-    if (challenge === undefined) return { status: 'ok' };
-    if (typeof challenge !== 'string' || !HEALTH_CHALLENGE_RE.test(challenge)) {
-      await reply
+    if (
+      challenge !== undefined &&
+      (typeof challenge !== 'string' || !HEALTH_CHALLENGE_RE.test(challenge))
+    ) {
+      return reply
         .code(400)
         .send({ error: { code: 'INVALID_CHALLENGE', message: 'challenge is malformed' } });
-      return undefined;
     }
-    return { status: 'ok', proof: healthProof(options.serviceToken, boundPort(), challenge) };
+    const answer: HealthAnswer =
+      challenge === undefined
+        ? { status: 'ok' }
+        : { status: 'ok', proof: healthProof(options.serviceToken, boundPort(), challenge) };
+    return reply.send(answer);
   });
 
   app.server.on('upgrade', (request, socket, head) => {

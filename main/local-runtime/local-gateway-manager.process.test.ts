@@ -16,6 +16,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { healthProofMatches, newHealthChallenge, requestHealth } from './health-check.ts';
 import { LocalGatewayManager, type LocalGatewayManagerOptions } from './local-gateway-manager.ts';
+import { startExistingLocalGateway } from './start-local-gateway.ts';
 
 const EXECUTABLE = resolve(import.meta.dirname, '../../runtime/bin/helmora-sqlite');
 
@@ -66,8 +67,9 @@ describe('LocalGatewayManager with the runtime executable', { timeout: 20_000 },
 
   it('starts healthy, consumes its token file, and relaunches with a new token after kill -9', async () => {
     const m = make();
-    await m.start();
+    const { port, baseUrl } = await startExistingLocalGateway(m);
     expect(m.state).toBe('running');
+    expect(baseUrl).toBe(`http://127.0.0.1:${port}`);
     expect(readdirSync(join(dir, 'service-token'))).toEqual([]);
     const challenge = newHealthChallenge();
     const health = await requestHealth(m.port as number, challenge);

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ProfileLocalGatewayManager } from '../account/profile-runtime.ts';
 import type { EnvMap } from './launch-environment.ts';
 import {
   defaultRuntimeBinaryPath,
@@ -109,6 +110,9 @@ describe('LocalGatewayManager', () => {
     expect(m.baseUrl).toBe('http://127.0.0.1:18795');
     expect(m.hasPassedStartupGateFor(dir)).toBe(true);
     expect(m.hasPassedStartupGateFor(join(dir, 'other'))).toBe(false);
+    // The account profile runtime drives it through its own narrow view.
+    const asProfileManager: ProfileLocalGatewayManager = m;
+    expect(asProfileManager.dataDir).toBe(dir);
   });
 
   it('cancels a start that a stop overtakes during the health wait, and leaves no process', async () => {

@@ -601,7 +601,11 @@ export class LocalGatewayManager extends EventEmitter {
     child.once('error', (error: unknown) => {
       void this.#onLaunchError(child, epoch, tokenPath, error);
     });
-    if (launchError !== null) throw await launchError;
+    if (launchError !== null) {
+      const error = await launchError;
+      await this.#tokenFile.remove(tokenPath).catch(() => {});
+      throw error;
+    }
 
     life.check();
     const outcome = await this.#health.waitForStartup(life, child);
@@ -845,12 +849,4 @@ export class LocalGatewayManager extends EventEmitter {
       }
     }
   }
-}
-
-/** Starts the supervisor and answers its address once the runtime is healthy. */
-export async function startExistingLocalGateway(
-  manager: LocalGatewayManager,
-): Promise<{ port: number; baseUrl: string }> {
-  await manager.start();
-  return { port: manager.port as number, baseUrl: manager.baseUrl };
 }
