@@ -1,0 +1,10 @@
+// The one way callers start the supervisor: they get an address only once the runtime
+// is healthy, never while it is still `starting`.
+import type { LocalGatewayManager } from './local-gateway-manager.ts';
+
+export async function startExistingLocalGateway(
+  manager: LocalGatewayManager,
+): Promise<{ port: number; baseUrl: string }> {
+  await manager.start();
+  return { port: manager.port as number, baseUrl: manager.baseUrl };
+}

@@ -1,0 +1,110 @@
+// What the desktop hands the runtime in its environment. The two secrets are taken out
+// of the process environment as soon as they are read, so that no process this runtime
+// starts ever inherits them.
+import { isAbsolute } from 'node:path';
+
+export type Env = Record<string, string | undefined>;
+
+/** Secrets of this runtime itself; never passed on to a child process. */
+export const RUNTIME_SECRET_ENV = ['HELMORA_ENCRYPTION_KEY', 'HELMORA_AUTH_JWT_SECRET'] as const;
+
+export const LOOPBACK_HOST = '127.0.0.1';
+
+export class RuntimeEnvironmentError extends Error {
+  readonly code = 'RUNTIME_ENVIRONMENT_INVALID';
+  /** The variable at fault; its value is never part of the error. */
+  readonly variable: string;
+  constructor(variable: string, problem: string) {
+    super(`${variable} ${problem}`);
+    this.name = 'RuntimeEnvironmentError';
+    this.variable = variable;
+  }
+}
+
+export interface RuntimeSecrets {
+  readonly encryptionKey: string | null;
+  readonly jwtSecret: string | null;
+}
+
+/** Reads the runtime's secrets and deletes them from `env`, whatever they hold. */
+export function takeRuntimeSecrets(env: Env): RuntimeSecrets {
+  const encryptionKey = env.HELMORA_ENCRYPTION_KEY ?? null;
+  const jwtSecret = env.HELMORA_AUTH_JWT_SECRET ?? null;
+  for (const name of RUNTIME_SECRET_ENV) delete env[name];
+  return { encryptionKey, jwtSecret };
+}
+
+/** The environment for a process this runtime starts: its own secrets never pass. */
+export function childProcessEnv(env: Env, overrides: Env = {}): Env {
+  const out: Env = { ...env, ...overrides };
+  for (const name of RUNTIME_SECRET_ENV) delete out[name];
+  return out;
+}
+
+export interface StorageEnvironment {
+  /** Folder of `helmora.db`. */
+  readonly dataDir: string;
+}
+
+export interface ServeEnvironment extends StorageEnvironment {
+  readonly host: typeof LOOPBACK_HOST;
+  readonly port: number;
+  readonly encryptionKey: string;
+  readonly jwtSecret: string;
+  readonly serviceTokenFile: string;
+  readonly configPath: string | null;
+  readonly processGuard: { readonly marker: string; readonly proofFile: string } | null;
+}
+
+function absolutePath(env: Env, name: string): string {
+  const value = env[name];
+  if (value === undefined || value === '') throw new RuntimeEnvironmentError(name, 'is required');
+  if (!isAbsolute(value)) throw new RuntimeEnvironmentError(name, 'must be an absolute path');
+  return value;
+}
+
+function optionalPath(env: Env, name: string): string | null {
+  return env[name] ? absolutePath(env, name) : null;
+}
+
+export function readStorageEnvironment(env: Env): StorageEnvironment {
+  return { dataDir: absolutePath(env, 'HELMORA_DATA_DIR') };
+}
+
+/** Everything the serving role needs; `secrets` come from `takeRuntimeSecrets`. */
+export function readServeEnvironment(env: Env, secrets: RuntimeSecrets): ServeEnvironment {
+  const storage = readStorageEnvironment(env);
+  if (env.HELMORA_HOST !== LOOPBACK_HOST) {
+    // The runtime serves this computer only.
+    throw new RuntimeEnvironmentError('HELMORA_HOST', `must be ${LOOPBACK_HOST}`);
+  }
+  const portText = env.HELMORA_PORT ?? '';
+  const port = Number(portText);
+  if (!/^\d{1,5}$/.test(portText) || port < 1 || port > 65535) {
+    throw new RuntimeEnvironmentError('HELMORA_PORT', 'must be a port number');
+  }
+  if (secrets.encryptionKey === null || !/^[0-9a-f]{64}$/.test(secrets.encryptionKey)) {
+    throw new RuntimeEnvironmentError('HELMORA_ENCRYPTION_KEY', 'must be 64 hexadecimal digits');
+  }
+  if (secrets.jwtSecret === null || secrets.jwtSecret.length < 32) {
+    throw new RuntimeEnvironmentError('HELMORA_AUTH_JWT_SECRET', 'must be at least 32 characters');
+  }
+  const marker = env.HELMORA_DESKTOP_PROCESS_GUARD_MARKER;
+  const proofFile = optionalPath(env, 'HELMORA_DESKTOP_PROCESS_GUARD_PROOF_FILE');
+  if ((marker === undefined || marker === '') !== (proofFile === null)) {
+    throw new RuntimeEnvironmentError(
+      'HELMORA_DESKTOP_PROCESS_GUARD_MARKER',
+      'and its proof file come together',
+    );
+  }
+  return {
+    ...storage,
+    host: LOOPBACK_HOST,
+    port,
+    encryptionKey: secrets.encryptionKey,
+    jwtSecret: secrets.jwtSecret,
+    serviceTokenFile: absolutePath(env, 'HELMORA_DESKTOP_SERVICE_TOKEN_FILE'),
+    configPath: optionalPath(env, 'HELMORA_CONFIG'),
+    processGuard: marker && proofFile ? { marker, proofFile } : null,
+  };
+}

@@ -1,0 +1,107 @@
+// The runtime's gateway at `/ws`: the shared gateway core over `ws`. Connections are
+// opened with the relay token; until the cloud session issues one, none is valid.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import WebSocket, { type RawData, WebSocketServer } from 'ws';
+import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
+import { GatewayServer } from '../shared/gateway/server.ts';
+import type {
+  GatewayMethodTable,
+  GatewayPrincipal,
+  GatewayServerDiagnostic,
+  GatewaySocket,
+} from '../shared/gateway/server-types.ts';
+
+export const GATEWAY_PATH = '/ws';
+const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+
+/** The account a relay token belongs to; null when the token is not valid. */
+export type RelayTokenVerifier = (token: string) => GatewayPrincipal | null;
+
+const refuseEveryToken: RelayTokenVerifier = () => null;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function messageText(data: RawData, isBinary: boolean): string | null {
+  const bytes = Array.isArray(data)
+    ? Buffer.concat(data)
+    : Buffer.isBuffer(data)
+      ? data
+      : Buffer.from(data);
+  if (!isBinary) return bytes.toString('utf8');
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+function gatewaySocket(ws: WebSocket): GatewaySocket {
+  ws.on('error', () => {});
+  return {
+    send: (text) => ws.send(text),
+    close: (code, reason) => ws.close(code, reason),
+    onMessage: (listener) =>
+      ws.on('message', (data, isBinary) => {
+        const text = messageText(data, isBinary);
+        if (text !== null) listener(text);
+      }),
+    onClose: (listener) => ws.on('close', () => listener()),
+  };
+}
+
+export interface RuntimeGatewayOptions {
+  readonly verifyRelayToken?: RelayTokenVerifier;
+  readonly methods?: GatewayMethodTable;
+  readonly onDiagnostic?: (record: GatewayServerDiagnostic) => void;
+}
+
+export interface RuntimeGateway {
+  readonly server: GatewayServer;
+  /** Takes an HTTP upgrade; true when it was the gateway's. */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  close(): Promise<void>;
+}
+
+export function createRuntimeGateway(options: RuntimeGatewayOptions = {}): RuntimeGateway {
+  const verify = options.verifyRelayToken ?? refuseEveryToken;
+  const server = new GatewayServer({
+    edition: 'helmora-sqlite',
+    gatewayProtocol: 1,
+    desktopProtocolRange: [1, 2],
+    capabilities: { features: {} },
+    supportedDocumentReferenceVersion: 1,
+    methods: options.methods ?? {},
+    onDiagnostic: options.onDiagnostic,
+    authenticate: ({ token }) => {
+      const principal = token === null ? null : verify(token);
+      if (principal === null) {
+        throw new GatewayMethodError(GATEWAY_ERROR.UNAUTHORIZED, 'relay token is not valid', {
+          retryable: false,
+        });
+      }
+      return principal;
+    },
+  });
+  const wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    maxPayload: MAX_FRAME_BYTES,
+  });
+  return {
+    server,
+    handleUpgrade(request, socket, head) {
+      const path = new URL(request.url ?? '/', 'http://runtime.invalid').pathname;
+      // Desktop clients send no Origin; a browser page must not reach the gateway.
+      if (path !== GATEWAY_PATH || request.headers.origin !== undefined) return false;
+      wss.handleUpgrade(request, socket, head, (ws) => server.accept(gatewaySocket(ws)));
+      return true;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close();
+        for (const client of wss.clients) client.terminate();
+        wss.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,123 @@
+import { request } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { HEALTH_CHALLENGE_HEADER } from '../shared/local-runtime-health.ts';
+import { createRuntimeGateway, type RelayTokenVerifier } from './gateway.ts';
+import { healthProof, type RuntimeHttp, startRuntimeHttp } from './http-server.ts';
+
+const TOKEN = 'T'.repeat(43);
+const CHALLENGE = 'c'.repeat(43);
+type Frame = Record<string, unknown>;
+
+function get(port: number, headers: Record<string, string>) {
+  return new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: '/health', headers }, (res) => {
+      let text = '';
+      res.on('data', (chunk) => {
+        text += chunk;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function talk(url: string, send: Frame[], count: number, headers: Record<string, string> = {}) {
+  return new Promise<{ frames: Frame[]; error?: Error }>((resolve) => {
+    const ws = new WebSocket(url, { headers });
+    const frames: Frame[] = [];
+    ws.on('open', () => {
+      for (const frame of send) ws.send(JSON.stringify(frame));
+    });
+    ws.on('message', (data) => {
+      frames.push(JSON.parse(String(data)));
+      if (frames.length === count) ws.close();
+    });
+    ws.on('close', () => resolve({ frames }));
+    ws.on('error', (error) => resolve({ frames, error }));
+  });
+}
+
+const connect = {
+  type: 'req',
+  id: 'c1',
+  method: 'connect',
+  params: {
+    locale: 'en',
+    clientProtocolMin: 1,
+    clientProtocolMax: 2,
+    clientVersion: '1.0.0',
+    clientKind: 'helmora-desktop',
+    documentReferenceVersion: 1,
+    runContinuationVersion: 1,
+    token: 'relay',
+    accountGeneration: 1,
+  },
+};
+
+describe('the runtime HTTP server', () => {
+  let http: RuntimeHttp | undefined;
+  afterEach(async () => {
+    await http?.close();
+    http = undefined;
+  });
+
+  async function start(verifyRelayToken?: RelayTokenVerifier) {
+    http = await startRuntimeHttp({
+      port: 0,
+      serviceToken: TOKEN,
+      gateway: createRuntimeGateway({ verifyRelayToken }),
+    });
+    return http;
+  }
+
+  it('answers health, and proves the service token over a challenge without revealing it', async () => {
+    const { port } = await start();
+    const host = `127.0.0.1:${port}`;
+    expect(await get(port, { host })).toEqual({ status: 200, body: { status: 'ok' } });
+    const proven = await get(port, { host, [HEALTH_CHALLENGE_HEADER]: CHALLENGE });
+    expect(proven).toEqual({
+      status: 200,
+      body: { status: 'ok', proof: healthProof(TOKEN, port, CHALLENGE) },
+    });
+    expect(JSON.stringify(proven)).not.toContain(TOKEN);
+    expect(await get(port, { host, [HEALTH_CHALLENGE_HEADER]: 'short' })).toMatchObject({
+      status: 400,
+    });
+  });
+
+  it('refuses requests that name another host', async () => {
+    const { port } = await start();
+    expect(await get(port, { host: `localhost.rebound.example:${port}` })).toMatchObject({
+      status: 421,
+    });
+  });
+
+  it('refuses every relay token until one is issued', async () => {
+    const { port } = await start();
+    const { frames } = await talk(`ws://127.0.0.1:${port}/ws`, [connect], 2);
+    expect(frames[1]).toMatchObject({ id: 'c1', ok: false, error: { code: 'UNAUTHORIZED' } });
+  });
+
+  it('answers methods it does not serve with METHOD_NOT_FOUND', async () => {
+    const { port } = await start((token) =>
+      token === 'relay' ? { tenantId: 't1', userId: 'u1' } : null,
+    );
+    const { frames } = await talk(
+      `ws://127.0.0.1:${port}/ws`,
+      [connect, { type: 'req', id: 'r1', method: 'conversations.list', params: {} }],
+      3,
+    );
+    expect(frames[1]).toMatchObject({ id: 'c1', ok: true });
+    expect(frames[2]).toMatchObject({ id: 'r1', ok: false, error: { code: 'METHOD_NOT_FOUND' } });
+  });
+
+  it('refuses a gateway upgrade from a web page', async () => {
+    const { port } = await start();
+    const { error } = await talk(`ws://127.0.0.1:${port}/ws`, [connect], 2, {
+      origin: 'https://example.com',
+    });
+    expect(error?.message).toMatch(/404/);
+  });
+});

@@ -1,0 +1,79 @@
+// The runtime's HTTP side on 127.0.0.1: `/health` and the gateway upgrade at `/ws`.
+// Requests must name this very address as their host, so a web page that rebinds a
+// domain name to the loopback address reaches nothing.
+import { createHmac } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance } from 'fastify';
+import {
+  HEALTH_CHALLENGE_HEADER,
+  HEALTH_CHALLENGE_RE,
+  HEALTH_PATH,
+  type HealthAnswer,
+  healthProofInput,
+} from '../shared/local-runtime-health.ts';
+import { LOOPBACK_HOST } from './environment.ts';
+import type { RuntimeGateway } from './gateway.ts';
+
+const BODY_LIMIT = 1024 * 1024;
+
+export interface RuntimeHttpOptions {
+  /** Port to listen on; 0 picks a free one. */
+  readonly port: number;
+  readonly serviceToken: string;
+  readonly gateway: RuntimeGateway;
+}
+
+export interface RuntimeHttp {
+  readonly app: FastifyInstance;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export function healthProof(serviceToken: string, port: number, challenge: string): string {
+  return createHmac('sha256', serviceToken)
+    .update(healthProofInput(port, challenge))
+    .digest('base64url');
+}
+
+export async function startRuntimeHttp(options: RuntimeHttpOptions): Promise<RuntimeHttp> {
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  const boundPort = () => (app.server.address() as AddressInfo | null)?.port ?? options.port;
+  const hostAllowed = (host: string | undefined) => host === `${LOOPBACK_HOST}:${boundPort()}`;
+
+  app.addHook('onRequest', (request, reply, done) => {
+    if (hostAllowed(request.headers.host)) return done();
+    reply.code(421).send({ error: { code: 'MISDIRECTED_REQUEST', message: 'wrong host' } });
+  });
+
+  app.get(HEALTH_PATH, (request, reply) => {
+    const challenge = request.headers[HEALTH_CHALLENGE_HEADER];
+    if (
+      challenge !== undefined &&
+      (typeof challenge !== 'string' || !HEALTH_CHALLENGE_RE.test(challenge))
+    ) {
+      return reply
+        .code(400)
+        .send({ error: { code: 'INVALID_CHALLENGE', message: 'challenge is malformed' } });
+    }
+    const answer: HealthAnswer =
+      challenge === undefined
+        ? { status: 'ok' }
+        : { status: 'ok', proof: healthProof(options.serviceToken, boundPort(), challenge) };
+    return reply.send(answer);
+  });
+
+  app.server.on('upgrade', (request, socket, head) => {
+    if (
+      !hostAllowed(request.headers.host) ||
+      !options.gateway.handleUpgrade(request, socket, head)
+    ) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+    }
+  });
+  app.addHook('preClose', async () => {
+    await options.gateway.close();
+  });
+
+  await app.listen({ host: LOOPBACK_HOST, port: options.port });
+  return { app, port: boundPort(), close: () => app.close() };
+}

@@ -1,0 +1,70 @@
+// Entry of the local runtime executable `helmora-sqlite`.
+//   (no arguments)                         serve the account profile
+//   upgrade --status|--local-database|--init  prepare its database
+import {
+  readServeEnvironment,
+  readStorageEnvironment,
+  type ServeEnvironment,
+  takeRuntimeSecrets,
+} from './environment.ts';
+import { createRuntimeLog, errorCode } from './log.ts';
+import { isUpgradeCommand, runUpgrade, UPGRADE_EXIT } from './upgrade.ts';
+
+// Before anything else, so that no process started from here can inherit them.
+const secrets = takeRuntimeSecrets(process.env);
+const log = createRuntimeLog((line) => process.stderr.write(line));
+const args = process.argv.slice(2);
+
+async function runServe(): Promise<void> {
+  let running: Awaited<ReturnType<typeof import('./serve.ts').serve>>;
+  try {
+    const environment: ServeEnvironment = readServeEnvironment(process.env, secrets);
+    // The server's libraries load only for this role; the upgrade commands stay quick.
+    const { serve } = await import('./serve.ts');
+    running = await serve({ environment, platform: process.platform, log });
+  } catch (error) {
+    log('runtime.start_failed', { code: errorCode(error) });
+    process.exit(1);
+  }
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log('runtime.stopping', { signal });
+    running.close().then(
+      () => process.exit(0),
+      (error) => {
+        log('runtime.stop_failed', { code: errorCode(error) });
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+async function runUpgradeCommand(command: string): Promise<void> {
+  if (!isUpgradeCommand(command)) return usage();
+  let dataDir: string;
+  try {
+    dataDir = readStorageEnvironment(process.env).dataDir;
+  } catch (error) {
+    log('runtime.upgrade_failed', { code: errorCode(error) });
+    process.exitCode = UPGRADE_EXIT.FAILED;
+    return;
+  }
+  process.exitCode = await runUpgrade(command, {
+    dataDir,
+    out: (line) => process.stdout.write(`${line}\n`),
+  });
+}
+
+function usage(): void {
+  process.stderr.write('usage: helmora-sqlite [upgrade --status|--local-database|--init]\n');
+  process.exitCode = UPGRADE_EXIT.USAGE;
+}
+
+if (args.length === 0) await runServe();
+else if (args[0] === 'upgrade' && args.length === 2 && args[1] !== undefined) {
+  await runUpgradeCommand(args[1]);
+} else usage();

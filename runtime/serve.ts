@@ -1,0 +1,79 @@
+// The serving role: one process per account profile, on 127.0.0.1 at the port the
+// desktop chose, until SIGTERM.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { DATABASE_FILE, inspectDatabase, openDatabase } from './database.ts';
+import type { ServeEnvironment } from './environment.ts';
+import { readExecutionPolicy } from './execution-policy.ts';
+import { createRuntimeGateway } from './gateway.ts';
+import { startRuntimeHttp } from './http-server.ts';
+import type { RuntimeLog } from './log.ts';
+import { type JobBinder, proveProcessGuard } from './process-guard.ts';
+import { consumeServiceTokenFile } from './service-token.ts';
+
+export interface ServeOptions {
+  readonly environment: ServeEnvironment;
+  readonly platform: string;
+  readonly log: RuntimeLog;
+  readonly bindToJob?: JobBinder | null;
+}
+
+export interface ServingRuntime {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export class RuntimeStartError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'RuntimeStartError';
+    this.code = code;
+  }
+}
+
+export async function serve(options: ServeOptions): Promise<ServingRuntime> {
+  const { log, environment } = options;
+  const policy = await readExecutionPolicy(environment.configPath);
+  if (policy.ok) log('runtime.execution_policy', { enabled: policy.policy.enabled });
+  else log('runtime.execution_policy_unreadable', { code: policy.code, enabled: false });
+
+  const serviceToken = await consumeServiceTokenFile(environment.serviceTokenFile);
+
+  const databasePath = join(environment.dataDir, DATABASE_FILE);
+  // The desktop prepares the database before every launch; serving another is refused.
+  if (!existsSync(databasePath)) {
+    throw new RuntimeStartError('LOCAL_DATABASE_MISSING', 'database is not prepared');
+  }
+  const db = openDatabase(databasePath);
+  try {
+    const status = inspectDatabase(db);
+    if (status.kind !== 'up-to-date' && status.kind !== 'compatible') {
+      throw new RuntimeStartError('LOCAL_DATABASE_NOT_READY', 'database is not prepared');
+    }
+    const guard = await proveProcessGuard(
+      environment.processGuard,
+      options.platform,
+      options.bindToJob ?? null,
+    );
+    if (guard === 'unsupported') log('runtime.process_guard_unavailable');
+    const gateway = createRuntimeGateway({
+      onDiagnostic: (record) => log(`runtime.gateway.${record.event}`),
+    });
+    const http = await startRuntimeHttp({ port: environment.port, serviceToken, gateway });
+    log('runtime.serving', { port: http.port });
+    return {
+      port: http.port,
+      close: async () => {
+        try {
+          await http.close();
+        } finally {
+          db.close();
+        }
+      },
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
