@@ -2,15 +2,15 @@
 // opened with the relay token; until the cloud session issues one, none is valid.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import WebSocket, { type RawData, WebSocketServer } from 'ws';
+import { WebSocketServer } from 'ws';
 import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
 import { GatewayServer } from '../shared/gateway/server.ts';
 import type {
   GatewayMethodTable,
   GatewayPrincipal,
   GatewayServerDiagnostic,
-  GatewaySocket,
 } from '../shared/gateway/server-types.ts';
+import { wsGatewaySocket } from '../shared/gateway/ws-socket.ts';
 
 export const GATEWAY_PATH = '/ws';
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
@@ -19,36 +19,6 @@ const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 export type RelayTokenVerifier = (token: string) => GatewayPrincipal | null;
 
 const refuseEveryToken: RelayTokenVerifier = () => null;
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-function messageText(data: RawData, isBinary: boolean): string | null {
-  const bytes = Array.isArray(data)
-    ? Buffer.concat(data)
-    : Buffer.isBuffer(data)
-      ? data
-      : Buffer.from(data);
-  if (!isBinary) return bytes.toString('utf8');
-  try {
-    return utf8.decode(bytes);
-  } catch {
-    return null;
-  }
-}
-
-function gatewaySocket(ws: WebSocket): GatewaySocket {
-  ws.on('error', () => {});
-  return {
-    send: (text) => ws.send(text),
-    close: (code, reason) => ws.close(code, reason),
-    onMessage: (listener) =>
-      ws.on('message', (data, isBinary) => {
-        const text = messageText(data, isBinary);
-        if (text !== null) listener(text);
-      }),
-    onClose: (listener) => ws.on('close', () => listener()),
-  };
-}
 
 export interface RuntimeGatewayOptions {
   readonly verifyRelayToken?: RelayTokenVerifier;
@@ -94,7 +64,7 @@ export function createRuntimeGateway(options: RuntimeGatewayOptions = {}): Runti
       const path = new URL(request.url ?? '/', 'http://runtime.invalid').pathname;
       // Desktop clients send no Origin; a browser page must not reach the gateway.
       if (path !== GATEWAY_PATH || request.headers.origin !== undefined) return false;
-      wss.handleUpgrade(request, socket, head, (ws) => server.accept(gatewaySocket(ws)));
+      wss.handleUpgrade(request, socket, head, (ws) => server.accept(wsGatewaySocket(ws)));
       return true;
     },
     close: () =>
