@@ -135,6 +135,8 @@ export function launchApp(options: {
       }
     },
     exited: () => exited(child),
-    cleanup: () => rmSync(userDataDir, { recursive: true, force: true }),
+    // The engine may still be writing its profile for a moment after a kill.
+    cleanup: () =>
+      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
   };
 }
