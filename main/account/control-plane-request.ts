@@ -1,6 +1,8 @@
 // One JSON request to the cloud control plane for the sign-in manager. Every answer is
 // read under one deadline and a byte cap, and redirects are refused: a sign-in answer
 // carries tokens, so it must come from the base it was asked of, whole and small.
+
+import { readBodyCapped } from '../bounded-body.ts';
 import { AUTH_ERROR, AuthError, isPlainObject } from './auth-state.ts';
 
 /** From the start of the request until the whole answer has been read. */
@@ -28,23 +30,9 @@ export interface ControlPlaneRequestOptions {
 class ResponseTooLargeError extends Error {}
 
 async function readCapped(response: Response, maxBytes: number): Promise<string> {
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > maxBytes) throw new ResponseTooLargeError();
-  if (response.body === null) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => {});
-      throw new ResponseTooLargeError();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  const bytes = await readBodyCapped(response, maxBytes);
+  if (bytes === null) throw new ResponseTooLargeError();
+  return new TextDecoder().decode(bytes);
 }
 
 function parseJson(text: string): unknown {

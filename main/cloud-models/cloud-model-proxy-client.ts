@@ -2,6 +2,7 @@
 // the managed transfer of attachments. The cloud credentials live only in this object,
 // in memory. Every operation answers a result record and never throws.
 import type { IpcError, IpcResult } from '../../shared/ipc-result.ts';
+import { readBodyCapped } from '../bounded-body.ts';
 
 export const CLOUD_PROXY_ERROR = {
   NOT_AUTHENTICATED: 'NOT_AUTHENTICATED',
@@ -57,36 +58,6 @@ const isDeadline = (error: unknown) => {
   const name = (error as { name?: unknown } | null)?.name;
   return name === 'AbortError' || name === 'TimeoutError';
 };
-
-/** The body, or null once it would pass `cap`; a stream error propagates. */
-async function readCapped(response: Response, cap: number): Promise<Uint8Array | null> {
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > cap) {
-    await response.body?.cancel().catch(() => {});
-    return null;
-  }
-  if (response.body === null) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > cap) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes;
-}
 
 function parseJson(bytes: Uint8Array): unknown {
   try {
@@ -171,7 +142,7 @@ export class CloudModelProxyClient {
     const { response } = sent;
     let bytes: Uint8Array | null;
     try {
-      bytes = await readCapped(response, this.#maxJsonBytes);
+      bytes = await readBodyCapped(response, this.#maxJsonBytes);
     } catch (error) {
       return isDeadline(error)
         ? fail({ code: CLOUD_PROXY_ERROR.TIMEOUT, message: 'cloud model proxy timed out' })
@@ -274,7 +245,10 @@ export class CloudModelProxyClient {
     const { response } = sent;
     let bytes: Uint8Array | null;
     try {
-      bytes = await readCapped(response, response.ok ? this.#maxDownloadBytes : this.#maxJsonBytes);
+      bytes = await readBodyCapped(
+        response,
+        response.ok ? this.#maxDownloadBytes : this.#maxJsonBytes,
+      );
     } catch (error) {
       return isDeadline(error) ? timedOut() : unavailable();
     }
@@ -316,7 +290,7 @@ export class CloudModelProxyClient {
     const { response } = sent;
     let bytes: Uint8Array | null;
     try {
-      bytes = await readCapped(response, this.#maxJsonBytes);
+      bytes = await readBodyCapped(response, this.#maxJsonBytes);
     } catch (error) {
       return lost(error);
     }
