@@ -3,6 +3,7 @@
 // theme and renderer diagnostics. Every handler checks its sender first.
 import type { BridgeSender, PlatformWindow, WindowKind } from '../platform/index.ts';
 import type { AccountScope } from '../shared/account-scope.ts';
+import type { IpcResult } from '../shared/ipc-result.ts';
 import type { DiagnosticWindow } from './diagnostics.ts';
 import type { ThemeState } from './native-theme.ts';
 import { isTrustedRendererUrl } from './runtime-policy.ts';
@@ -15,9 +16,6 @@ export const IMAGE_FAILED_MESSAGE = '图片操作失败';
 export const CRITICAL_APPROVAL_TITLE = 'Helmora 需要你的确认';
 export const CRITICAL_APPROVAL_BODY = '有人请求你的助手在本机执行高风险操作，请在 10 分钟内确认。';
 const MAX_MEDIA_URL = 8192;
-
-export type IpcResult<T = unknown> =
-  { ok: true; payload: T } | { ok: false; error: { code: string; message: string } };
 
 /** The per-account service behind artifact file actions. */
 export interface LocalImageService {

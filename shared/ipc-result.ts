@@ -8,6 +8,10 @@ export const IPC_ERROR = {
   UNKNOWN: 'UNKNOWN',
 } as const;
 
+/** The code by which the interface shows a feature as not supported. */
+export const METHOD_NOT_FOUND = 'METHOD_NOT_FOUND';
+export const METHOD_NOT_FOUND_MESSAGE = 'method not found';
+
 export const READ_ONLY_MESSAGE = '当前为离线只读模式，请重新授权后再执行操作';
 export const ACCOUNT_CHANGED_MESSAGE = 'account changed while the cloud request was in flight';
 

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
-import { ipcFailure } from '../../shared/bridge/ipc-result.ts';
 import {
   type BridgeTable,
   call,
@@ -12,6 +11,7 @@ import {
   subscribe,
   syncOne,
 } from '../../shared/bridge/table.ts';
+import { ipcFailure } from '../../shared/ipc-result.ts';
 import { buildBridge } from './build-bridge.ts';
 import { fakeTransport } from './fake-transport.ts';
 
@@ -29,7 +29,7 @@ const table = {
       choose: call.shaped(
         ([value], { send, sendOn }) =>
           value === 'refuse'
-            ? ipcFailure('REFUSED', 'refused')
+            ? ipcFailure({ code: 'REFUSED', message: 'refused' })
             : value === 'other'
               ? sendOn('app:other', value)
               : value === 'undeclared'
@@ -80,7 +80,9 @@ describe('requests built from a table', () => {
 
   it('lets a shaper answer by itself, send, or choose a declared further channel', async () => {
     const { transport, bridge } = setup();
-    await expect(bridge.app.choose('refuse')).resolves.toEqual(ipcFailure('REFUSED', 'refused'));
+    await expect(bridge.app.choose('refuse')).resolves.toEqual(
+      ipcFailure({ code: 'REFUSED', message: 'refused' }),
+    );
     expect(transport.invoke).not.toHaveBeenCalled();
     await bridge.app.choose('other');
     await bridge.app.choose('plain');

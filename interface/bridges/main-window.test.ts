@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { nativePathMissing } from '../../shared/bridge/file-references.ts';
-import { ipcFailure } from '../../shared/bridge/ipc-result.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { BridgeMember } from '../../shared/bridge/table.ts';
+import { ipcFailure } from '../../shared/ipc-result.ts';
 import { buildBridge } from './build-bridge.ts';
 import { fakeTransport } from './fake-transport.ts';
 
@@ -599,7 +599,7 @@ describe('dropped files for the composer', () => {
     transport.invoke.mockClear();
     transport.registerFile.mockClear();
     await expect(member('attachments.prepareDroppedFiles')({ files: drop(101) })).resolves.toEqual(
-      ipcFailure('ATTACHMENT_LIMIT_EXCEEDED', '一次最多添加 100 个文件'),
+      ipcFailure({ code: 'ATTACHMENT_LIMIT_EXCEEDED', message: '一次最多添加 100 个文件' }),
     );
     expect(transport.invoke).not.toHaveBeenCalled();
     expect(transport.registerFile).not.toHaveBeenCalled();
@@ -618,8 +618,14 @@ describe('dropped files for the composer', () => {
 });
 
 describe('recordings', () => {
-  const dictationRefused = ipcFailure('ATTACHMENT_INVALID', '听写录音为空、过大或格式不受支持');
-  const voiceRefused = ipcFailure('ATTACHMENT_INVALID', '语音录音为空、过大或格式不受支持');
+  const dictationRefused = ipcFailure({
+    code: 'ATTACHMENT_INVALID',
+    message: '听写录音为空、过大或格式不受支持',
+  });
+  const voiceRefused = ipcFailure({
+    code: 'ATTACHMENT_INVALID',
+    message: '语音录音为空、过大或格式不受支持',
+  });
   const big = new Uint8Array(100 * MIB + 1);
   const bytesOf = (size: number | string | undefined) =>
     typeof size === 'number' ? big.subarray(0, size) : size === 'list' ? [1, 2, 3] : size;
@@ -682,8 +688,8 @@ describe('recordings', () => {
 });
 
 describe('dropped knowledge materials', () => {
-  const invalid = ipcFailure('INVALID_REQUEST', 'Invalid selection');
-  const tooLarge = ipcFailure('KB_FILE_TOO_LARGE', 'Invalid selection');
+  const invalid = ipcFailure({ code: 'INVALID_REQUEST', message: 'Invalid selection' });
+  const tooLarge = ipcFailure({ code: 'KB_FILE_TOO_LARGE', message: 'Invalid selection' });
   const drop = (n: number) => Array.from({ length: n }, (_, i) => file(`${i}.md`));
 
   it.each([[undefined], ['a.md'], [[]], [drop(51)]])(

@@ -2,7 +2,6 @@
 // call, the values its bridge reads, and a clear "not supported" answer for every
 // channel whose service is not built yet.
 import type { BridgeHandler } from '../../platform/types.ts';
-import { METHOD_NOT_FOUND, METHOD_NOT_FOUND_MESSAGE } from '../../shared/bridge/ipc-result.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import {
   type AnswerRule,
@@ -10,6 +9,7 @@ import {
   type BridgeTable,
   callableChannels,
 } from '../../shared/bridge/table.ts';
+import { METHOD_NOT_FOUND, METHOD_NOT_FOUND_MESSAGE } from '../../shared/ipc-result.ts';
 
 /** Every channel the main window's page may call, for the window's bridge settings. */
 export const MAIN_WINDOW_CHANNELS: readonly string[] = Object.freeze(

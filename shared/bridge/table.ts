@@ -1,7 +1,7 @@
 // A bridge is declared once as a table; the page-side bridge script, the channels
 // a window may call and the main-process placeholders are all derived from it.
 import type { z } from 'zod';
-import type { IpcResult } from './ipc-result.ts';
+import type { IpcResult } from '../ipc-result.ts';
 
 type Config = Readonly<Record<string, unknown>>;
 

@@ -1,6 +1,6 @@
 // Attachments: picking, dropping and pasting files, outside resources, previews,
 // recordings, speech, downloads and uploads.
-import { ipcFailure } from '../ipc-result.ts';
+import { ipcFailure } from '../../ipc-result.ts';
 import { field, isByteArray, textOr } from '../shaping.ts';
 import { call, each, FLAG, namespace, subscribe, syncOne } from '../table.ts';
 
@@ -63,7 +63,7 @@ export const attachments = namespace('attachments', {
     const list = field(argument, 'files');
     const entries: readonly unknown[] = Array.isArray(list) ? list : [];
     if (entries.length > MAX_DROPPED_FILES) {
-      return ipcFailure('ATTACHMENT_LIMIT_EXCEEDED', '一次最多添加 100 个文件');
+      return ipcFailure({ code: 'ATTACHMENT_LIMIT_EXCEEDED', message: '一次最多添加 100 个文件' });
     }
     const fileRefs: string[] = [];
     for (const entry of entries) {
@@ -80,7 +80,10 @@ export const attachments = namespace('attachments', {
   transcribeRecording: call.shaped(([argument], { send }) => {
     const bytes = field(argument, 'bytes');
     if (!isByteArray(bytes, 1, MAX_DICTATION_BYTES)) {
-      return ipcFailure('ATTACHMENT_INVALID', '听写录音为空、过大或格式不受支持');
+      return ipcFailure({
+        code: 'ATTACHMENT_INVALID',
+        message: '听写录音为空、过大或格式不受支持',
+      });
     }
     return send({
       bytes,
@@ -91,7 +94,10 @@ export const attachments = namespace('attachments', {
   prepareRecording: call.shaped(([argument], { send }) => {
     const bytes = field(argument, 'bytes');
     if (!isByteArray(bytes, 1, MAX_VOICE_MESSAGE_BYTES)) {
-      return ipcFailure('ATTACHMENT_INVALID', '语音录音为空、过大或格式不受支持');
+      return ipcFailure({
+        code: 'ATTACHMENT_INVALID',
+        message: '语音录音为空、过大或格式不受支持',
+      });
     }
     const durationMs = field(argument, 'durationMs');
     return send({

@@ -1,7 +1,7 @@
 // Knowledge base: roots, materials, documents, jobs, recognition and cloud copies.
 import { z } from 'zod';
+import { ipcFailure } from '../../ipc-result.ts';
 import { entriesWithoutPath } from '../file-references.ts';
-import { ipcFailure } from '../ipc-result.ts';
 import { call, each, namespace, type PageFiles, type ShapeContext, subscribe } from '../table.ts';
 
 export const MAX_DROPPED_MATERIALS = 50;
@@ -48,10 +48,10 @@ async function prepareDroppedMaterials(
     selection.length < 1 ||
     selection.length > MAX_DROPPED_MATERIALS
   ) {
-    return ipcFailure('INVALID_REQUEST', 'Invalid selection');
+    return ipcFailure({ code: 'INVALID_REQUEST', message: 'Invalid selection' });
   }
   const entries: readonly unknown[] = selection;
-  const tooLarge = () => ipcFailure('KB_FILE_TOO_LARGE', 'Invalid selection');
+  const tooLarge = () => ipcFailure({ code: 'KB_FILE_TOO_LARGE', message: 'Invalid selection' });
   if (!entries.every((entry) => files.isFile(entry))) return tooLarge();
   const answer = await send({ fileRefs: entries.map((entry) => files.reference(entry)) });
   const withoutPath = entriesWithoutPath(answer);
