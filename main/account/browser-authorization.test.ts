@@ -219,6 +219,12 @@ describe('beginning', () => {
     ]);
   });
 
+  it('does not poll at once when the cloud asks for a wait no timer can hold', async () => {
+    await begin({ created: { pollAfterMs: 1e12 } });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.cloud.sent('POST', STATUS)).toHaveLength(0);
+  });
+
   it('gives a request without expiry ten minutes', async () => {
     const { state, manager } = await begin({ created: { expiresAt: undefined } });
     expect(Date.parse(state.browserAuthExpiresAt ?? '')).toBe(Date.now() + 10 * 60_000);

@@ -368,6 +368,16 @@ describe('the refresh schedule', () => {
     expect(h.cloud.sent('POST', REFRESH)).toHaveLength(1);
   });
 
+  it.each([
+    ['40 days', accessTokenExpiringAt(Date.now() + 40 * 24 * 60 * MINUTE)],
+    ['an exp past any date', `e30.${Buffer.from('{"exp":1e306}').toString('base64url')}.x`],
+  ])('does not rotate at once for an access token that expires in %s', async (_case, token) => {
+    await h.signedIn(sessionResponse({ accessToken: token }));
+    h.cloud.on('POST', REFRESH, { body: sessionResponse({ accessToken: token }) });
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    expect(h.cloud.sent('POST', REFRESH)).toHaveLength(0);
+  });
+
   it('retries a transient failure after 60 s with the same request id', async () => {
     const { manager, events } = await h.signedIn(
       sessionResponse({ accessToken: accessTokenExpiringAt(Date.now() + 10 * MINUTE) }),

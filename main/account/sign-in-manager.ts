@@ -63,6 +63,13 @@ export const BROWSER_AUTH_POLL_MS = 2_000;
 const MIN_BROWSER_AUTH_POLL_MS = 250;
 const BROWSER_AUTH_LIFETIME_MS = 10 * 60_000;
 const DEFAULT_ACCESS_LIFETIME_MS = 30 * 60_000;
+/** The longest delay a timer holds; a longer one fires at once. */
+const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
+
+/** Delays come from the cloud's answers (token expiry, poll interval): keep them armable. */
+function timerDelay(ms: number): number {
+  return Number.isFinite(ms) ? Math.min(Math.max(ms, 0), MAX_TIMER_DELAY_MS) : MAX_TIMER_DELAY_MS;
+}
 
 /** Seals text to text and opens it again; either may throw. */
 export interface SessionCipher {
@@ -673,7 +680,7 @@ export class AuthManager {
     const timer = setTimeout(() => {
       if (this.#refreshTimer === timer) this.#refreshTimer = null;
       void this.#refreshTick();
-    }, delay);
+    }, timerDelay(delay));
     timer.unref?.();
     this.#refreshTimer = timer;
   }
@@ -930,7 +937,7 @@ export class AuthManager {
     const timer = setTimeout(() => {
       if (this.#browserAuthTimer === timer) this.#browserAuthTimer = null;
       void this.#pollBrowserAuthorization();
-    }, delayMs);
+    }, timerDelay(delayMs));
     timer.unref?.();
     this.#browserAuthTimer = timer;
   }
