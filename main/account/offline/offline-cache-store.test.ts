@@ -46,6 +46,13 @@ describe('OfflineCache storage: the data key', () => {
           'ab'.repeat(32),
         ),
     ],
+    [
+      'in the legacy form, sealed under a master key this keyring lacks',
+      () =>
+        new AppDataCipher([{ id: 'kother', key: Buffer.alloc(32, 1) }], 'kother')
+          .encrypt('ab'.repeat(32))
+          .replace(/^hmk2:kother:/, 'hmk1:'),
+    ],
     ['that opens to 31 bytes', (cipher: AppDataCipher) => cipher.encrypt('ab'.repeat(31))],
   ])('fails closed for the process on a key file %s, keeping its bytes', (_name, make) => {
     const { dir, cipher, cache } = setup();

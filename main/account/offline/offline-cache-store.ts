@@ -10,7 +10,7 @@ import {
   readDurableFileSync,
   writeDurableFileSync,
 } from '../../durable-file.ts';
-import { APP_CIPHER_ERROR } from '../app-cipher.ts';
+import { APP_CIPHER_ERROR, LEGACY_CIPHER_PREFIX } from '../app-cipher.ts';
 import {
   ACCOUNT_ID_RE,
   DATA_KEY_BYTES,
@@ -214,9 +214,11 @@ export class OfflineCacheStore {
     } catch (error) {
       // A key file torn by a crash of an older build, or by the disk, would lock the cache
       // for good; nothing sealed under it can be read again, so it is rebuilt. A key sealed
-      // under a master key this keyring lacks is left alone.
+      // under a master key this keyring lacks is left alone; a legacy payload names no key,
+      // so its refusal may mean just that.
       const code = (error as { code?: unknown } | null)?.code;
-      return TORN_PAYLOAD_CODES.has(code) ? this.#createDataKey(cipher, true) : null;
+      const torn = TORN_PAYLOAD_CODES.has(code) && !text.startsWith(LEGACY_CIPHER_PREFIX);
+      return torn ? this.#createDataKey(cipher, true) : null;
     }
     const key = typeof opened === 'string' ? parseDataKeyText(opened) : null;
     this.#dataKey = key;
