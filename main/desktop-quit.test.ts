@@ -6,109 +6,13 @@ import {
   type QuitNotice,
   registerDesktopQuit,
 } from './desktop-quit.ts';
+import { FakeQuitApp, type FakeQuitWindow } from './quit-platform-fake.ts';
 
 const EN = desktopQuitCopy('en');
-
-class Notice implements QuitNotice {
-  defaultPrevented = false;
-  preventDefault() {
-    this.defaultPrevented = true;
-  }
-}
-
-type Listener = (notice: Notice) => void;
-
-class Events {
-  readonly #listeners = new Map<string, Set<Listener>>();
-  on(event: string, listener: Listener): () => void {
-    const set = this.#listeners.get(event) ?? new Set();
-    this.#listeners.set(event, set);
-    set.add(listener);
-    return () => set.delete(listener);
-  }
-  emit(event: string, notice: Notice = new Notice()): void {
-    for (const listener of [...(this.#listeners.get(event) ?? [])]) listener(notice);
-  }
-  count(event: string): number {
-    return this.#listeners.get(event)?.size ?? 0;
-  }
-}
-
-/** Closes like the platform: vetoable close, then the page's own unload handling. */
-class FakeWindow extends Events {
-  destroyed = false;
-  keepsPageOpen = false;
-  readonly app: FakeApp;
-  constructor(app: FakeApp) {
-    super();
-    this.app = app;
-  }
-  isDestroyed() {
-    return this.destroyed;
-  }
-  async close(): Promise<boolean> {
-    if (this.destroyed) return true;
-    const close = new Notice();
-    this.emit('close', close);
-    if (close.defaultPrevented) return false;
-    if (this.keepsPageOpen) {
-      const unload = new Notice();
-      this.emit('will-prevent-unload', unload);
-      if (!unload.defaultPrevented) return false;
-    }
-    await Promise.resolve();
-    this.destroyed = true;
-    this.app.windows.splice(this.app.windows.indexOf(this), 1);
-    if (this.app.windows.length === 0) this.app.allClosed();
-    return true;
-  }
-}
-
-class FakeApp extends Events {
-  readonly windows: FakeWindow[] = [];
-  readonly exits: number[] = [];
-  locale = 'en-US';
-  #quitting = false;
-  open(): FakeWindow {
-    const window = new FakeWindow(this);
-    this.windows.push(window);
-    return window;
-  }
-  allClosed() {
-    if (this.count('window-all-closed') > 0) this.emit('window-all-closed');
-    else this.quit();
-  }
-  quit() {
-    if (this.#quitting || this.exits.length > 0) return;
-    this.#quitting = true;
-    const beforeQuit = new Notice();
-    this.emit('before-quit', beforeQuit);
-    if (beforeQuit.defaultPrevented) {
-      this.#quitting = false;
-      return;
-    }
-    void this.#closeAll().finally(() => {
-      this.#quitting = false;
-    });
-  }
-  async #closeAll() {
-    for (const window of [...this.windows]) if (!(await window.close())) return;
-    const willQuit = new Notice();
-    this.emit('will-quit', willQuit);
-    if (!willQuit.defaultPrevented) this.exit(0);
-  }
-  exit(code: number) {
-    this.exits.push(code);
-  }
-  getLocale() {
-    return this.locale;
-  }
-}
-
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 function setup() {
-  const app = new FakeApp();
+  const app = new FakeQuitApp();
   const main = app.open();
   const calls: string[] = [];
   const gateway = {
@@ -228,7 +132,7 @@ describe('a quit that goes through', () => {
 
   it('closes a window that opened during the close sequence, which can still veto', async () => {
     const t = setup();
-    let late = null as FakeWindow | null;
+    let late = null as FakeQuitWindow | null;
     t.main.on('close', () => {
       late = t.app.open();
     });
