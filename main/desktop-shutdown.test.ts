@@ -89,7 +89,7 @@ function setup(extra: Partial<DesktopShutdownOptions> = {}) {
     cancelConversationReadStateReconciliation: fn('cancelReadReconciliation'),
     retryController: recorder(calls, 'retry', ['cancel']) as never,
     identityAvatarProxy: recorder(calls, 'avatarProxy', ['clear']) as never,
-    settlePendingWrites: vi.fn(async () => void calls.push('settleWrites')),
+    settleBeforeExit: vi.fn(async () => void calls.push('settleWrites')),
     closeLogs: vi.fn(async () => void calls.push('closeLogs')),
     timingLog: (line) => void timing.push(line),
     ...extra,

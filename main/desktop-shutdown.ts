@@ -44,8 +44,8 @@ export interface DesktopShutdownOptions extends DetachCollaborators {
   createWindow: () => Promise<unknown>;
   broadcastLocalGatewayState?: (() => void) | null;
   currentRendererAccountScope: () => AccountScope | null;
-  /** Writes still in flight (window state, sign-in store) that must land before the exit. */
-  settlePendingWrites?: (() => Promise<unknown>) | null;
+  /** What must end before the exit: nothing new starts, and writes in flight land. */
+  settleBeforeExit?: (() => Promise<unknown>) | null;
   /** Closes the timing, renderer and connection logs; a failed close is noted in the timing log. */
   closeLogs: () => Promise<unknown>;
   timingLog: (message: string) => void;
@@ -164,7 +164,7 @@ export function registerDesktopShutdown(options: DesktopShutdownOptions): Deskto
       detachRuntime: () => detachDesktopRuntime(runtime, options),
       async closeLogs() {
         try {
-          await options.settlePendingWrites?.();
+          await options.settleBeforeExit?.();
         } catch (error) {
           reportError(error);
         }
