@@ -5,9 +5,15 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { attachTestDriver, type DesktopApp } from '../platform/index.ts';
 import { APP_ORIGIN } from '../shared/origins.ts';
+import { captureAccountScope } from './account/account-scope.ts';
+import { AccountSyncGate } from './account/account-sync-gate.ts';
 import { AUTH_STATE_CHANGED_EVENT, registerAuthIpc } from './account/auth-ipc.ts';
 import { createAppDataCipher } from './account/master-keyring.ts';
 import { createSignInStack, type SignInStack } from './account/sign-in-stack.ts';
+import {
+  createDesktopAccountScopeRuntime,
+  type DesktopAccountScopeRuntime,
+} from './account-scope-runtime.ts';
 import { AgentDomainObserver } from './agent-domain-observer.ts';
 import { createAppPageHandler } from './app-pages.ts';
 import {
@@ -25,12 +31,16 @@ import {
   focusMainWindow,
   registerDesktopLinks,
 } from './desktop-bootstrap.ts';
+import type { DesktopQuit } from './desktop-quit.ts';
+import { registerDesktopShutdown } from './desktop-shutdown.ts';
 import { createDesktopDiagnosticsRuntime } from './diagnostics.ts';
 import { GatewayConfigStore } from './gateway/gateway-config.ts';
 import {
   createDesktopInstallationInfo,
   INTERNAL_NO_KEYCHAIN_FLAG,
 } from './installation-identity.ts';
+import type { LocalGatewayManager } from './local-runtime/local-gateway-manager.ts';
+import { startExistingLocalGateway } from './local-runtime/start-local-gateway.ts';
 import { createMainWindowSurface } from './main-window-surface.ts';
 import { MirroredWindow } from './mirrored-window.ts';
 import { createNativeTheme } from './native-theme.ts';
@@ -42,7 +52,7 @@ import type { DesktopRuntime } from './runtime-state.ts';
 import { createDesktopRuntimeState } from './runtime-state.ts';
 import { registerDesktopShellIpc } from './shell-ipc.ts';
 import { THEME_PREFERENCE_FILE, ThemePreferenceStore } from './theme-preference.ts';
-import type { Display } from './window-state.ts';
+import type { Display, WindowStateTracker } from './window-state.ts';
 import { WINDOW_STATE_FILE, WindowStateStore } from './window-state.ts';
 
 export interface DesktopMainOptions {
@@ -58,6 +68,9 @@ export interface DesktopMainOptions {
 export interface DesktopMain {
   readonly runtime: DesktopRuntime;
   readonly agentDomainObserver: AgentDomainObserver;
+  readonly accountScope: DesktopAccountScopeRuntime;
+  /** The quit barrier: every quit of the running application passes it. */
+  readonly desktopShutdown: DesktopQuit;
   /** False when another instance holds the lock: this process handed over and should exit. */
   start(): Promise<boolean>;
 }
@@ -86,6 +99,18 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     env,
     logger,
     mainWindow: () => mainWindow,
+  });
+
+  // The one account sync gate and every reading of the account scope. The identity
+  // services, the device presence runtime and the local runtime's token check are not
+  // built yet; until they are, their parts are skipped.
+  const accountScope = createDesktopAccountScopeRuntime({
+    runtime,
+    AccountSyncGate,
+    captureAccountScope,
+    scheduleDevicePresenceRefresh: () => {},
+    getRequirePersonalGatewayToken: () => null,
+    logger,
   });
 
   // The displays as last read; geometry decisions are made synchronously.
@@ -132,8 +157,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     rendererDiagnostic: (event, details, window) =>
       diagnostics.rendererDiagnostic(event, details, window),
     diagnosticWindow: (window) => (mainWindow?.window === window ? mainWindow : null),
-    // The account scope arrives with sign-in; until then no account operation is current.
-    currentCacheReadScope: () => null,
+    currentCacheReadScope: () => accountScope.currentCacheReadScope(),
     requireLocalImageService: () => {
       if (!runtime.attachments.localImageService)
         throw new Error('local image service is not ready');
@@ -161,8 +185,35 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   const dispatchDesktopProtocol = createDesktopProtocolDispatch({ runtime, focus });
 
   app.serveOrigin(APP_ORIGIN, createAppPageHandler(join(options.projectRoot, 'dist/interface')));
-  // Last of the composition: every channel still without its service says so.
+  // Every channel still without its service says so.
   answerUnbuiltChannels(app);
+
+  // The main window's last state tracker: its save on close must land before the exit.
+  let windowStateTracker: WindowStateTracker | null = null;
+  let signIn: SignInStack | null = null;
+
+  // Last of the composition: the quit barrier.
+  const desktopShutdown = registerDesktopShutdown({
+    runtime,
+    app,
+    windows: app,
+    dialogs: app.services.dialogs,
+    startExistingLocalGateway: (manager) =>
+      startExistingLocalGateway(manager as LocalGatewayManager),
+    createWindow: () => restoreMainWindow(),
+    currentRendererAccountScope: () => accountScope.currentRendererAccountScope(),
+    identityAvatarProxy: accountScope.identityAvatarProxy,
+    async settleBeforeExit() {
+      // No token refresh starts any more; what was being written lands first.
+      signIn?.dispose();
+      await Promise.allSettled([
+        windowStateTracker?.flush(),
+        signIn?.authManager.whenStoreSettled(),
+      ]);
+    },
+    closeLogs: () => diagnostics.closeLogs(),
+    timingLog: (message) => diagnostics.timingLog(message),
+  });
 
   async function openMainWindow(): Promise<void> {
     await refreshDisplays();
@@ -192,6 +243,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     runtime.shell.mainWindow = window;
     const mirrored = mainWindow;
     surface.attachMainWindow(mirrored, opening);
+    windowStateTracker = runtime.shell.mainWindowStateTracker;
     window.on('closed', () => {
       if (mainWindow === mirrored) {
         mainWindow = null;
@@ -211,7 +263,12 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     });
   }
 
-  let signIn: SignInStack | null = null;
+  /** After a cancelled quit: the main window comes forward, or back when the quit closed it. */
+  async function restoreMainWindow(): Promise<void> {
+    const window = mainWindow?.window ?? null;
+    if (window && !window.isDestroyed()) await focusMainWindow(window);
+    else await openMainWindow();
+  }
 
   /** The cloud endpoint, the cipher and the sign-in manager, once the platform is ready. */
   async function startAccount(): Promise<void> {
@@ -239,30 +296,13 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     signIn.authManager.on('session-ready', focus);
   }
 
-  async function shutdown(): Promise<void> {
-    signIn?.dispose();
-    theme.stop();
-    await runtime.shell.mainWindowStateTracker?.flush();
-    await diagnostics.closeLogs();
-  }
-
   return {
     runtime,
     agentDomainObserver,
+    accountScope,
+    desktopShutdown,
     async start() {
       if (!(await registerDesktopLinks(app, dispatchDesktopProtocol, focus))) return false;
-      // Every quit waits for the shutdown once (saves, logs), then goes on.
-      let shutdownDone = false;
-      app.on('before-quit', (event) => {
-        if (shutdownDone) return;
-        event.preventDefault();
-        if (runtime.shell.quitCleanupStarted) return;
-        runtime.shell.quitCleanupStarted = true;
-        void shutdown().finally(() => {
-          shutdownDone = true;
-          app.quit();
-        });
-      });
       await app.start();
       if (env.HELMORA_TEST_DRIVER === '1') attachTestDriver(app);
       void installation.desktopInstallationInfo().catch((error: unknown) =>
@@ -276,6 +316,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       const themeStore = new ThemePreferenceStore(join(userData, THEME_PREFERENCE_FILE));
       runtime.shell.themePreferenceStore = themeStore;
       await theme.start(themeStore);
+      // The clock runs until the application is about to quit; a cancelled quit leaves it stopped.
+      app.on('will-quit', () => theme.stop());
       app.setPageHeadersHook(
         contentSecurityPolicyHook(
           buildContentSecurityPolicy({ isDev: options.isDev, cloudControlPlaneBaseUrl: null }),

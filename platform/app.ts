@@ -280,15 +280,19 @@ export class DesktopApp {
   quit(): void {
     if (this.#quitting || this.#exiting) return;
     this.#quitting = true;
-    void this.#quit().finally(() => {
+    const beforeQuit = new VetoableEvent();
+    this.#events.emit('before-quit', beforeQuit);
+    // A quit vetoed here is over at once: a listener may ask again on any later turn.
+    if (beforeQuit.defaultPrevented) {
+      this.#quitting = false;
+      return;
+    }
+    void this.#closeWindowsAndExit().finally(() => {
       this.#quitting = false;
     });
   }
 
-  async #quit(): Promise<void> {
-    const beforeQuit = new VetoableEvent();
-    this.#events.emit('before-quit', beforeQuit);
-    if (beforeQuit.defaultPrevented) return;
+  async #closeWindowsAndExit(): Promise<void> {
     for (const window of this.getAllWindows()) {
       if (!(await window.close())) return;
     }

@@ -293,6 +293,34 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
     await window.destroy();
   });
 
+  it('says when a page keeps itself open, and a listener may let it go', async () => {
+    const refuseUnload = async (window: PlatformWindow) =>
+      app.engineWindow(window)?.page.evaluate(() => {
+        const page = globalThis as unknown as {
+          addEventListener(
+            type: string,
+            listener: (event: { preventDefault(): void }) => void,
+          ): void;
+        };
+        page.addEventListener('beforeunload', (event) => event.preventDefault());
+      });
+    const kept = await openWindow();
+    await refuseUnload(kept);
+    let refusals = 0;
+    kept.on('will-prevent-unload', () => {
+      refusals += 1;
+    });
+    expect(await kept.close()).toBe(false);
+    expect(refusals).toBe(1);
+    await kept.destroy();
+
+    const released = await openWindow();
+    await refuseUnload(released);
+    released.on('will-prevent-unload', (event) => event.preventDefault());
+    expect(await released.close()).toBe(true);
+    expect(released.isDestroyed()).toBe(true);
+  });
+
   it('moves, sizes and maximises windows within the displays', async () => {
     const window = await openWindow();
     const displays = await app.screen.getAllDisplays();

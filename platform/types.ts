@@ -110,6 +110,12 @@ export interface WindowEvent {
 export interface WindowEvents {
   /** The window is asked to close; a listener may veto with `preventDefault`. */
   close: (event: WindowEvent) => void;
+  /**
+   * Asked to close, the page keeps itself open (its unload handling asked to stay, or it
+   * did not let go within the close grace). The window stays open unless a listener
+   * lets the page go anyway with `preventDefault`.
+   */
+  'will-prevent-unload': (event: WindowEvent) => void;
   closed: () => void;
   /** Geometry changed (move, resize, maximise, restore), as far as the platform learns of it. */
   'bounds-changed': () => void;

@@ -292,10 +292,16 @@ export class EngineWindow implements PlatformWindow {
     this.#events.emit('close', event);
     if (event.defaultPrevented) return false;
     // The page may still keep itself open through its own unload handling.
-    let onDialog: ((dialog: { type(): string; dismiss(): Promise<void> }) => void) | undefined;
+    let onDialog:
+      | ((dialog: { type(): string; accept(): Promise<void>; dismiss(): Promise<void> }) => void)
+      | undefined;
     const outcome = new Promise<'closed' | 'vetoed'>((resolve) => {
       onDialog = (dialog) => {
         if (dialog.type() !== 'beforeunload') return;
+        if (this.#letPageGo()) {
+          void dialog.accept().catch(() => {});
+          return;
+        }
         void dialog.dismiss().catch(() => {});
         resolve('vetoed');
       };
@@ -308,10 +314,21 @@ export class EngineWindow implements PlatformWindow {
         outcome,
         new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), 5000).unref()),
       ]);
+      if (result === 'timeout' && this.#letPageGo()) {
+        await this.destroy();
+        return true;
+      }
       return result === 'closed';
     } finally {
       if (onDialog) this.page.off('dialog', onDialog);
     }
+  }
+
+  /** Tells the listeners that the page keeps itself open; true when one lets it go. */
+  #letPageGo(): boolean {
+    const event: WindowEvent = new VetoableEvent();
+    this.#events.emit('will-prevent-unload', event);
+    return event.defaultPrevented;
   }
 
   async destroy(): Promise<void> {

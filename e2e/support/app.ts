@@ -65,6 +65,7 @@ export function launchApp(options: {
   cloud: RunningCloud;
   args?: string[];
   userDataDir?: string;
+  env?: Record<string, string>;
 }): RunningApp {
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'helmora-e2e-'));
   const child = spawn(
@@ -79,6 +80,7 @@ export function launchApp(options: {
         HELMORA_DEV: process.env.HELMORA_DEV ?? '0',
         HELMORA_TEST_DRIVER: '1',
         HELMORA_CLOUD_GATEWAY_URL: options.cloud.gatewayUrl,
+        ...options.env,
       },
     },
   );

@@ -1,0 +1,316 @@
+// The quit barrier: every quit of the running application passes here, one attempt at
+// a time. The account's local runtime stops before any window closes; then the
+// platform's own close sequence runs, where any window or quit handler may still
+// veto; only then is the exit committed. A failure before the commit brings the same
+// runtime, services and main window back, and the application stays usable.
+import { z } from 'zod';
+import messages from './desktop-quit-messages.json' with { type: 'json' };
+
+const copySchema = z.strictObject({
+  busy: z.string().min(1),
+  accountChanged: z.string().min(1),
+  committed: z.string().min(1),
+  cancelledTitle: z.string().min(1),
+  cancelledBody: z.string().min(1),
+  vetoed: z.string().min(1),
+});
+
+export type DesktopQuitCopy = z.infer<typeof copySchema>;
+
+const catalogue = z
+  .strictObject({ en: copySchema, vi: copySchema, zh: copySchema })
+  .parse(messages);
+const languages: Readonly<Record<string, DesktopQuitCopy>> = catalogue;
+
+/** The texts of the barrier in the language of a locale ("zh-CN" is `zh`), else English. */
+export function desktopQuitCopy(locale: string | null | undefined): DesktopQuitCopy {
+  const language = (locale ?? '').split('-')[0] || 'en';
+  return Object.hasOwn(languages, language)
+    ? (languages[language] as DesktopQuitCopy)
+    : catalogue.en;
+}
+
+export const DESKTOP_QUIT_ERROR = {
+  BUSY: 'DESKTOP_QUIT_BUSY',
+  ACCOUNT_CHANGED: 'DESKTOP_QUIT_ACCOUNT_CHANGED',
+  COMMITTED: 'DESKTOP_QUIT_COMMITTED',
+  VETOED: 'DESKTOP_QUIT_VETOED',
+} as const;
+
+export class DesktopQuitError extends Error {
+  readonly code: string;
+  readonly retryable = false;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'DesktopQuitError';
+    this.code = code;
+  }
+}
+
+// -- what the barrier needs of the platform -----------------------------------------
+
+export interface QuitNotice {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface QuitWindow {
+  isDestroyed(): boolean;
+  /** Asks the window to close through its vetoable close; true when it closed. */
+  close(): Promise<boolean>;
+  on(event: 'close' | 'will-prevent-unload', listener: (notice: QuitNotice) => void): () => void;
+}
+
+export interface QuitApp {
+  on(event: 'before-quit' | 'will-quit', listener: (notice: QuitNotice) => void): () => void;
+  on(event: 'window-all-closed', listener: () => void): () => void;
+  quit(): void;
+  exit(code: number): unknown;
+  getLocale(): string;
+}
+
+export interface QuitGateway {
+  readonly state: string;
+  stop(): Promise<unknown>;
+}
+
+export interface DesktopQuitHooks<G extends QuitGateway = QuitGateway> {
+  getWindows(): readonly QuitWindow[];
+  getGateway(): G | null | undefined;
+  readonly activeGatewayStates: readonly string[];
+  /** Identity of the account at each check; null when no account is ready. */
+  getAccountKey(): string | null;
+  stopServices(): Promise<unknown>;
+  resumeGateway(gateway: G): Promise<unknown>;
+  resumeServices(): Promise<unknown>;
+  setPreparing(preparing: boolean): void;
+  detachRuntime(): void;
+  closeLogs(): Promise<unknown>;
+  restoreWindow(): Promise<unknown>;
+  reportError(error: unknown): void;
+  onCancelled(error: unknown): unknown;
+}
+
+export interface DesktopQuit {
+  /** True once the exit is committed; rejects with the error that cancelled the attempt. */
+  requestQuit(beforeExit?: () => unknown): Promise<true>;
+  /** Settles once no attempt runs; throws the committed text when the exit is committed. */
+  waitForIdle(): Promise<void>;
+}
+
+export function registerDesktopQuit<G extends QuitGateway>(
+  hooks: DesktopQuitHooks<G>,
+  app: QuitApp,
+): DesktopQuit {
+  let pending: Promise<true> | null = null;
+  let ready = false;
+  let closingWindows = false;
+
+  // The platform's locale of the moment, each time a text is needed.
+  const copy = () => desktopQuitCopy(safeLocale());
+  const fail = (code: string, text: keyof DesktopQuitCopy) =>
+    new DesktopQuitError(code, copy()[text]);
+
+  function safeLocale(): string {
+    try {
+      return app.getLocale();
+    } catch {
+      return '';
+    }
+  }
+
+  function report(error: unknown): void {
+    try {
+      hooks.reportError(error);
+    } catch {
+      // reporting never changes the outcome
+    }
+  }
+
+  /** The platform's close sequence, with this attempt's veto observers. */
+  function closeEveryWindow(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const observers: (() => void)[] = [];
+      const watched = new Set<QuitWindow>();
+      let settled = false;
+      let willQuitSeen = false;
+      const settle = (error?: unknown) => {
+        if (settled) return;
+        settled = true;
+        closingWindows = false;
+        for (const remove of observers.splice(0)) remove();
+        if (error === undefined) resolve();
+        else reject(error);
+      };
+      const vetoed = () => settle(fail(DESKTOP_QUIT_ERROR.VETOED, 'vetoed'));
+      // Read once the notification's other handlers have all run.
+      const afterOthers = (examine: () => void) =>
+        queueMicrotask(() => {
+          if (!settled) examine();
+        });
+      const watch = (window: QuitWindow) => {
+        if (watched.has(window) || window.isDestroyed()) return;
+        watched.add(window);
+        observers.push(
+          window.on('close', (notice) =>
+            afterOthers(() => {
+              if (notice.defaultPrevented) vetoed();
+            }),
+          ),
+          window.on('will-prevent-unload', (notice) =>
+            afterOthers(() => {
+              if (!notice.defaultPrevented) vetoed();
+            }),
+          ),
+        );
+      };
+      // Windows that opened while the platform closed the others get the same chance to veto.
+      const closeLateWindows = async (): Promise<boolean> => {
+        const asked = new Set<QuitWindow>();
+        for (;;) {
+          const open = hooks.getWindows().filter((w) => !w.isDestroyed() && !asked.has(w));
+          if (open.length === 0) return true;
+          for (const window of open) {
+            asked.add(window);
+            watch(window);
+            if (!(await window.close())) return false;
+            if (settled) return false;
+          }
+        }
+      };
+
+      for (const window of hooks.getWindows()) watch(window);
+      observers.push(
+        app.on('before-quit', (notice) =>
+          afterOthers(() => {
+            if (notice.defaultPrevented) vetoed();
+          }),
+        ),
+        app.on('will-quit', (notice) => {
+          const preventedByOthers = notice.defaultPrevented;
+          // The exit is the barrier's own to make.
+          notice.preventDefault();
+          if (willQuitSeen) return;
+          willQuitSeen = true;
+          afterOthers(() => {
+            if (preventedByOthers) {
+              vetoed();
+              return;
+            }
+            closeLateWindows().then(
+              (closed) => (closed ? settle() : vetoed()),
+              (error: unknown) => settle(error),
+            );
+          });
+        }),
+      );
+      closingWindows = true;
+      try {
+        app.quit();
+      } catch (error) {
+        settle(error);
+      }
+    });
+  }
+
+  async function run(beforeExit: (() => unknown) | undefined): Promise<true> {
+    let gateway: G | null = null;
+    let accountKey: string | null = null;
+    let wasActive = false;
+    const unchanged = () =>
+      (hooks.getGateway() ?? null) === gateway && hooks.getAccountKey() === accountKey;
+    const checkIdentity = () => {
+      if (!unchanged()) throw fail(DESKTOP_QUIT_ERROR.ACCOUNT_CHANGED, 'accountChanged');
+    };
+    try {
+      gateway = hooks.getGateway() ?? null;
+      accountKey = hooks.getAccountKey();
+      wasActive = gateway !== null && hooks.activeGatewayStates.includes(gateway.state);
+      await hooks.stopServices();
+      if (gateway) await gateway.stop();
+      checkIdentity();
+      await closeEveryWindow();
+      checkIdentity();
+      if (beforeExit) await beforeExit();
+    } catch (error) {
+      await restore(gateway, accountKey, wasActive, unchanged);
+      pending = null;
+      throw error;
+    }
+    try {
+      hooks.detachRuntime();
+    } catch (error) {
+      report(error);
+    }
+    try {
+      await hooks.closeLogs();
+    } catch (error) {
+      report(error);
+    }
+    ready = true;
+    pending = null;
+    try {
+      void Promise.resolve(app.exit(0)).catch(report);
+    } catch (error) {
+      report(error);
+    }
+    return true;
+  }
+
+  /** Nothing else is rolled back: the gate is not reset and no earlier account returns. */
+  async function restore(
+    gateway: G | null,
+    accountKey: string | null,
+    wasActive: boolean,
+    unchanged: () => boolean,
+  ): Promise<void> {
+    hooks.setPreparing(false);
+    try {
+      // Runtime and services come back only for the account this attempt stopped them for.
+      if (accountKey !== null && wasActive && gateway && unchanged()) {
+        await hooks.resumeGateway(gateway);
+      }
+      if (accountKey !== null && unchanged()) await hooks.resumeServices();
+    } catch (error) {
+      report(error);
+    }
+    try {
+      await hooks.restoreWindow();
+    } catch (error) {
+      report(error);
+    }
+  }
+
+  function start(beforeExit?: () => unknown): Promise<true> {
+    if (ready) return Promise.resolve(true);
+    if (pending) return Promise.reject(fail(DESKTOP_QUIT_ERROR.BUSY, 'busy'));
+    hooks.setPreparing(true);
+    // Recorded as running before any of its steps starts.
+    const attempt = Promise.resolve().then(() => run(beforeExit));
+    pending = attempt;
+    return attempt;
+  }
+
+  app.on('window-all-closed', () => app.quit());
+  app.on('before-quit', (notice) => {
+    if (ready || closingWindows) return;
+    notice.preventDefault();
+    // A second quit while an attempt runs is absorbed: the running attempt decides.
+    if (pending) return;
+    start().catch(async (error: unknown) => {
+      try {
+        await hooks.onCancelled(error);
+      } catch (reportFailure) {
+        report(reportFailure);
+      }
+    });
+  });
+
+  return {
+    requestQuit: (beforeExit) => start(beforeExit),
+    async waitForIdle() {
+      while (pending) await pending.catch(() => {});
+      if (ready) throw fail(DESKTOP_QUIT_ERROR.COMMITTED, 'committed');
+    },
+  };
+}
