@@ -10,7 +10,7 @@ import {
 import { useI18n } from '../i18n/index.ts';
 import { reportMeetingLifecycle } from '../meetings/meeting-lifecycle.ts';
 import { accountSyncErrorKey } from './account-entry.ts';
-import { desktopBridge, isRecord } from './desktop-bridge.ts';
+import { attempt, desktopBridge, isRecord } from './desktop-bridge.ts';
 import { EntryFrame } from './EntryFrame.tsx';
 import { useGatewayState } from './gateway-state.ts';
 import { LoginScreen } from './screens/LoginScreen.tsx';
@@ -39,9 +39,7 @@ function useOnlineRetry(armed: boolean): void {
   useEffect(() => {
     if (!armed) return;
     const onOnline = () => {
-      Promise.resolve()
-        .then(() => desktopBridge()?.accountSync?.retry?.())
-        .catch(() => {});
+      attempt(() => desktopBridge()?.accountSync?.retry?.()).catch(() => {});
     };
     window.addEventListener('online', onOnline);
     return () => window.removeEventListener('online', onOnline);

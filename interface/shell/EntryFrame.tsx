@@ -2,7 +2,7 @@
 // version at the foot.
 import { type ReactNode, useEffect, useState } from 'react';
 import { useI18n } from '../i18n/index.ts';
-import { desktopBridge } from './desktop-bridge.ts';
+import { attempt, desktopBridge } from './desktop-bridge.ts';
 import { TitleBar } from './TitleBar.tsx';
 
 function RunningVersion() {
@@ -10,12 +10,10 @@ function RunningVersion() {
   const [version, setVersion] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
-    Promise.resolve()
-      .then(() => desktopBridge()?.app?.getVersion?.())
-      .then(
-        (text) => live && typeof text === 'string' && text !== '' && setVersion(text),
-        () => {},
-      );
+    attempt(() => desktopBridge()?.app?.getVersion?.()).then(
+      (text) => live && typeof text === 'string' && text !== '' && setVersion(text),
+      () => {},
+    );
     return () => {
       live = false;
     };

@@ -4,7 +4,7 @@ import { Button, Tooltip } from 'antd';
 import { type ReactNode, useEffect, useState } from 'react';
 import { PinIcon, WindowDragRegion } from '../conversation/shell-helpers.tsx';
 import { useI18n } from '../i18n/index.ts';
-import { desktopBridge } from './desktop-bridge.ts';
+import { attempt, desktopBridge } from './desktop-bridge.ts';
 
 function Mark({ children }: { children: ReactNode }) {
   return (
@@ -93,12 +93,10 @@ export function TitleBar({ navSurface = false }: { navSurface?: boolean }) {
     const unsubscribe = controls.onMaximizedChange?.((flag: unknown) => {
       if (live) setMaximized(flag === true);
     });
-    Promise.resolve()
-      .then(() => controls.isMaximized?.())
-      .then(
-        (flag) => live && flag !== undefined && setMaximized(flag === true),
-        () => {},
-      );
+    attempt(() => controls.isMaximized?.()).then(
+      (flag) => live && flag !== undefined && setMaximized(flag === true),
+      () => {},
+    );
     return () => {
       live = false;
       unsubscribe?.();
@@ -106,12 +104,10 @@ export function TitleBar({ navSurface = false }: { navSurface?: boolean }) {
   }, []);
 
   const togglePin = () => {
-    Promise.resolve()
-      .then(() => controls?.toggleAlwaysOnTop?.())
-      .then(
-        (flag) => setPinned(flag === true),
-        () => {},
-      );
+    attempt(() => controls?.toggleAlwaysOnTop?.()).then(
+      (flag) => setPinned(flag === true),
+      () => {},
+    );
   };
 
   const classes = ['desktop-titlebar'];

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import type { AuthStateView, ShellUser } from '../conversation/store/account-state.ts';
 import { useI18n } from '../i18n/index.ts';
 import { accountSyncErrorKey } from './account-entry.ts';
-import { desktopBridge } from './desktop-bridge.ts';
+import { attempt, desktopBridge } from './desktop-bridge.ts';
 import type { AccountModel } from './shell-model.ts';
 import { TitleBar } from './TitleBar.tsx';
 import { UpdateAvailableNotice } from './update/UpdateAvailableNotice.tsx';
@@ -34,8 +34,7 @@ export function WorkspaceFrame({ model, user, auth, onRetry }: WorkspaceFramePro
     if (action === undefined || leaving) return;
     setLeaving(true);
     // The shell follows the state the main process reports next.
-    Promise.resolve()
-      .then(() => action())
+    attempt(() => action())
       .catch(() => {})
       .finally(() => setLeaving(false));
   };

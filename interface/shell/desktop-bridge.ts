@@ -54,3 +54,12 @@ export function isNotSupported(failureOrAnswer: unknown): boolean {
   }
   return false;
 }
+
+/** Runs a bridge call now; a synchronous throw becomes a rejection like any other failure. */
+export function attempt<T>(run: () => T | Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(run());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}

@@ -1,7 +1,7 @@
 // The live state of one of the main process's two gateway clients (the local runtime
 // or the cloud), as the shell and its pages read it.
 import { useEffect, useState } from 'react';
-import { answerValue, desktopBridge, isRecord } from './desktop-bridge.ts';
+import { answerValue, attempt, desktopBridge, isRecord } from './desktop-bridge.ts';
 
 /** The client's published record, kept as received; the interface reads a few fields. */
 export type GatewayConnectionState = Readonly<Record<string, unknown>> & {
@@ -35,16 +35,14 @@ export function useGatewayState(cloud: boolean): GatewayConnectionState | null {
     let counter = 0;
 
     const readInto = (expected: number) => {
-      Promise.resolve()
-        .then(() => getState())
-        .then(
-          (answer) => {
-            const record = readRecord(answer);
-            if (!active || counter !== expected || record === null) return;
-            setState(withBrowserOnline(record));
-          },
-          () => {},
-        );
+      attempt(() => getState()).then(
+        (answer) => {
+          const record = readRecord(answer);
+          if (!active || counter !== expected || record === null) return;
+          setState(withBrowserOnline(record));
+        },
+        () => {},
+      );
     };
     const unsubscribe = onChanged((payload: unknown) => {
       if (!active || !isRecord(payload)) return;

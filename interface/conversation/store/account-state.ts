@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import type { Translate } from '../../i18n/index.ts';
 import {
   answerValue,
+  attempt,
   desktopBridge,
   isNotSupported,
   isRecord,
@@ -219,22 +220,20 @@ function useBridgeState<T>(
     const markUnsupported = () => setReading((r) => ({ value: r.value, unsupported: true }));
     const getState = namespace.getState;
     if (typeof getState === 'function') {
-      Promise.resolve()
-        .then(() => getState())
-        .then(
-          (answer) => {
-            if (!live || seen) return;
-            if (isNotSupported(answer)) return markUnsupported();
-            const answered = answerValue(answer);
-            if (!answered.ok) return;
-            const value = read(answered.value);
-            if (value === null && !applyEmptyRead) return;
-            setReading({ value, unsupported: false });
-          },
-          (failure: unknown) => {
-            if (live && !seen && isNotSupported(failure)) markUnsupported();
-          },
-        );
+      attempt(() => getState()).then(
+        (answer) => {
+          if (!live || seen) return;
+          if (isNotSupported(answer)) return markUnsupported();
+          const answered = answerValue(answer);
+          if (!answered.ok) return;
+          const value = read(answered.value);
+          if (value === null && !applyEmptyRead) return;
+          setReading({ value, unsupported: false });
+        },
+        (failure: unknown) => {
+          if (live && !seen && isNotSupported(failure)) markUnsupported();
+        },
+      );
     }
     return () => {
       live = false;

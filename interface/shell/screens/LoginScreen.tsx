@@ -10,7 +10,7 @@ import {
   type OfflineAccountView,
 } from '../../conversation/store/account-state.ts';
 import { useI18n } from '../../i18n/index.ts';
-import { desktopBridge, isRecord } from '../desktop-bridge.ts';
+import { attempt, desktopBridge, isRecord } from '../desktop-bridge.ts';
 import { BrandMark } from './BrandMark.tsx';
 
 export interface LoginScreenProps {
@@ -63,8 +63,7 @@ export function LoginScreen({
     if (auth?.beginBrowserAuthorization === undefined || busy) return;
     resetCopy();
     setOpening(true);
-    Promise.resolve()
-      .then(() => auth.beginBrowserAuthorization?.())
+    attempt(() => auth.beginBrowserAuthorization?.())
       // The auth state reports the failure.
       .catch(ignore)
       .finally(() => setOpening(false));
@@ -73,9 +72,7 @@ export function LoginScreen({
   const cancel = () => {
     resetCopy();
     setOpening(false);
-    Promise.resolve()
-      .then(() => desktopBridge()?.auth?.cancelBrowserAuthorization?.())
-      .catch(ignore);
+    attempt(() => desktopBridge()?.auth?.cancelBrowserAuthorization?.()).catch(ignore);
   };
 
   const copyLink = () => {
@@ -91,15 +88,13 @@ export function LoginScreen({
       setCopyResult(result);
       setCopying(false);
     };
-    Promise.resolve()
-      .then(() => auth.copyBrowserAuthorizationLink?.())
-      .then(
-        (answer) => {
-          if (isRecord(answer) && answer.copied === true) settle('copied');
-          else settle(isRecord(answer) && answer.reason === 'expired' ? 'expired' : 'failed');
-        },
-        () => settle('failed'),
-      );
+    attempt(() => auth.copyBrowserAuthorizationLink?.()).then(
+      (answer) => {
+        if (isRecord(answer) && answer.copied === true) settle('copied');
+        else settle(isRecord(answer) && answer.reason === 'expired' ? 'expired' : 'failed');
+      },
+      () => settle('failed'),
+    );
   };
 
   const offline = () => desktopBridge()?.offlineAccounts;
@@ -108,8 +103,7 @@ export function LoginScreen({
     const namespace = offline();
     if (namespace?.enter === undefined || busy || pendingAccount !== null) return;
     setPendingAccount(account.accountId);
-    Promise.resolve()
-      .then(() => namespace.enter?.({ accountId: account.accountId }))
+    attempt(() => namespace.enter?.({ accountId: account.accountId }))
       // The shell follows the offline state.
       .catch(ignore)
       .finally(() => setPendingAccount(null));
@@ -126,8 +120,7 @@ export function LoginScreen({
     const namespace = offline();
     if (account === null || namespace?.remove === undefined || pendingAccount !== null) return;
     setPendingAccount(account.accountId);
-    Promise.resolve()
-      .then(() => namespace.remove?.({ accountId: account.accountId }))
+    attempt(() => namespace.remove?.({ accountId: account.accountId }))
       .catch(ignore)
       .finally(() => setPendingAccount(null));
   };
@@ -135,8 +128,7 @@ export function LoginScreen({
   const retry = () => {
     if (onRetry === undefined) return;
     setRetrying(true);
-    Promise.resolve()
-      .then(onRetry)
+    attempt(onRetry)
       .catch(ignore)
       .finally(() => setRetrying(false));
   };

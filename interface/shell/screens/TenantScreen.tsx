@@ -3,7 +3,7 @@ import { Alert, Button } from 'antd';
 import { useState } from 'react';
 import type { AuthStateView, MembershipView } from '../../conversation/store/account-state.ts';
 import { useI18n } from '../../i18n/index.ts';
-import { desktopBridge } from '../desktop-bridge.ts';
+import { attempt, desktopBridge } from '../desktop-bridge.ts';
 import { BrandMark } from './BrandMark.tsx';
 
 export function tenantMark(membership: MembershipView): string {
@@ -21,16 +21,13 @@ export function TenantScreen({ authState }: { authState: AuthStateView | null })
     if (auth?.selectTenant === undefined || entering !== null) return;
     setEntering(tenantId);
     setError(null);
-    Promise.resolve()
-      .then(() => auth.selectTenant?.({ tenantId }))
+    attempt(() => auth.selectTenant?.({ tenantId }))
       .catch(() => setError(t('tenant.enterFailed')))
       .finally(() => setEntering(null));
   };
 
   const logout = () => {
-    Promise.resolve()
-      .then(() => desktopBridge()?.auth?.logout?.())
-      .catch(() => {});
+    attempt(() => desktopBridge()?.auth?.logout?.()).catch(() => {});
   };
 
   return (

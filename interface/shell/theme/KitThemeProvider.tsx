@@ -3,7 +3,7 @@
 import { ConfigProvider } from 'antd';
 import { type ReactNode, useLayoutEffect, useMemo, useState } from 'react';
 import type { ResolvedTheme } from '../../../shared/theme-clock.ts';
-import { buildKitTheme, kitButtonTextColor } from './kit-theme.ts';
+import { buildKitTheme, KIT_BUTTON_DEFAULTS, kitButtonTextColor } from './kit-theme.ts';
 import { useTheme } from './ThemeProvider.tsx';
 import { readThemePalette, type ThemePalette } from './theme-colors.ts';
 
@@ -33,6 +33,7 @@ export function KitThemeProvider({ children }: { children?: ReactNode }) {
     <ConfigProvider
       theme={kitTheme}
       button={{
+        ...KIT_BUTTON_DEFAULTS,
         styles: ({ props }) => {
           const color = kitButtonTextColor(props, palette);
           return color === undefined ? {} : { root: { color } };

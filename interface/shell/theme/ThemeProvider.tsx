@@ -18,7 +18,7 @@ import {
   type ThemeMode,
   watchSystemTheme,
 } from '../../../shared/theme-clock.ts';
-import { isRecord, windowBridge } from '../desktop-bridge.ts';
+import { attempt, isRecord, windowBridge } from '../desktop-bridge.ts';
 import {
   applyThemeAttributes,
   normalizeResolvedTheme,
@@ -101,13 +101,11 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
     });
     const get = bridge.get;
     if (typeof get === 'function') {
-      Promise.resolve()
-        .then(() => get())
-        .then(
-          // A change event is newer than a read that was sent before it.
-          (answer) => live && !eventArrived && applyAnswer(answer),
-          () => {},
-        );
+      attempt(() => get()).then(
+        // A change event is newer than a read that was sent before it.
+        (answer) => live && !eventArrived && applyAnswer(answer),
+        () => {},
+      );
     }
     return () => {
       live = false;
@@ -142,9 +140,9 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
       const previous = current.current;
       apply(mode);
       if (bridge?.set === undefined) return;
-      Promise.resolve()
-        .then(() => bridge.set?.(mode))
-        .then(applyAnswer, () => apply(previous.mode, previous.resolved));
+      attempt(() => bridge.set?.(mode)).then(applyAnswer, () =>
+        apply(previous.mode, previous.resolved),
+      );
     },
     [apply, applyAnswer],
   );

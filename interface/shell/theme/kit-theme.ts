@@ -140,6 +140,9 @@ export function buildKitTheme(
   };
 }
 
+/** Button texts stand as written: no blank between two Chinese characters. */
+export const KIT_BUTTON_DEFAULTS = { autoInsertSpace: false } as const;
+
 type ButtonLook = Pick<ButtonProps, 'type' | 'color' | 'variant' | 'ghost' | 'danger' | 'disabled'>;
 
 /**

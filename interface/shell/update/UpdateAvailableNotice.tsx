@@ -1,6 +1,6 @@
 // Asks once, in a packaged run, whether a newer version is published, and offers it.
 import { useEffect, useState } from 'react';
-import { desktopBridge, isRecord } from '../desktop-bridge.ts';
+import { attempt, desktopBridge, isRecord } from '../desktop-bridge.ts';
 import { UpdateDialog } from './UpdateDialog.tsx';
 
 export function UpdateAvailableNotice() {
@@ -13,16 +13,14 @@ export function UpdateAvailableNotice() {
     const check = bridge?.app?.checkForUpdate;
     if (check === undefined) return;
     let live = true;
-    Promise.resolve()
-      .then(() => check())
-      .then(
-        (answer) => {
-          if (live && isRecord(answer) && answer.available === true && isRecord(answer.latest)) {
-            setSnapshot(answer);
-          }
-        },
-        () => {},
-      );
+    attempt(() => check()).then(
+      (answer) => {
+        if (live && isRecord(answer) && answer.available === true && isRecord(answer.latest)) {
+          setSnapshot(answer);
+        }
+      },
+      () => {},
+    );
     return () => {
       live = false;
     };

@@ -3,7 +3,7 @@
 import { Alert, Button, Modal } from 'antd';
 import { useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
-import { desktopBridge, isRecord } from '../desktop-bridge.ts';
+import { attempt, desktopBridge, isRecord } from '../desktop-bridge.ts';
 
 export interface UpdateProgress {
   readonly phase: 'download' | 'install';
@@ -44,11 +44,10 @@ export function UpdateDialog({ snapshot, onClose }: UpdateDialogProps) {
       if (next !== null) setProgress(next);
     });
     setError(null);
-    Promise.resolve()
-      .then(() => {
-        if (app?.openUpdateDownload === undefined) throw new Error('no update download');
-        return app.openUpdateDownload();
-      })
+    attempt(() => {
+      if (app?.openUpdateDownload === undefined) throw new Error('no update download');
+      return app.openUpdateDownload();
+    })
       // Resolved either way: the hand-off is arranged, or the download was cancelled.
       .then(onClose, () => setError(t('app.update.openFailed')))
       .finally(() => {
@@ -62,15 +61,13 @@ export function UpdateDialog({ snapshot, onClose }: UpdateDialogProps) {
   const cancelDownload = () => {
     if (progress?.phase !== 'download' || cancelling) return;
     setCancelling(true);
-    Promise.resolve()
-      .then(() => desktopBridge()?.app?.cancelUpdateDownload?.())
-      .then(
-        (cancelled) => cancelled !== true && setCancelling(false),
-        () => {
-          setCancelling(false);
-          setError(t('app.update.openFailed'));
-        },
-      );
+    attempt(() => desktopBridge()?.app?.cancelUpdateDownload?.()).then(
+      (cancelled) => cancelled !== true && setCancelling(false),
+      () => {
+        setCancelling(false);
+        setError(t('app.update.openFailed'));
+      },
+    );
   };
 
   const secondary = opening ? (

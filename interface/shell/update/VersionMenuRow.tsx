@@ -6,7 +6,7 @@ import {
   updateCheckStatus,
 } from '../../conversation/store/account-state.ts';
 import { useI18n } from '../../i18n/index.ts';
-import { desktopBridge, isNotSupported, isRecord } from '../desktop-bridge.ts';
+import { attempt, desktopBridge, isNotSupported, isRecord } from '../desktop-bridge.ts';
 import { UpdateDialog } from './UpdateDialog.tsx';
 
 const VERSION_RE = /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)$/;
@@ -30,8 +30,7 @@ export function VersionMenuRow() {
       return;
     }
     setStatus('checking');
-    Promise.resolve()
-      .then(() => checkForUpdate())
+    attempt(() => checkForUpdate())
       .catch((failure: unknown) => {
         if (isNotSupported(failure)) return NO_UPDATES;
         throw failure;
@@ -52,16 +51,14 @@ export function VersionMenuRow() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the row checks once when first shown
   useEffect(() => {
     let live = true;
-    Promise.resolve()
-      .then(() => desktopBridge()?.app?.getVersion?.())
-      .then(
-        (text) => {
-          if (live && typeof text === 'string' && VERSION_RE.test(text)) {
-            setVersion((shown) => (shown === '—' ? text : shown));
-          }
-        },
-        () => {},
-      );
+    attempt(() => desktopBridge()?.app?.getVersion?.()).then(
+      (text) => {
+        if (live && typeof text === 'string' && VERSION_RE.test(text)) {
+          setVersion((shown) => (shown === '—' ? text : shown));
+        }
+      },
+      () => {},
+    );
     check(false);
     return () => {
       live = false;
