@@ -59,32 +59,28 @@ function useAppStateReport(
 ): void {
   const previous = useRef<{ scope: string; view: string } | null>(null);
   const scope = scopeText(model);
+  const generation = model.accountScope?.accountGeneration ?? 0;
+  const { syncGate, accountViewKey } = model;
+  // Sections and meetings belong to the workspace pages; until they exist the shell
+  // stays in its first section with meetings off.
   const section = 'chat';
   const meetingsEnabled = false;
   useEffect(() => {
     const last = previous.current;
-    previous.current = { scope, view: model.accountViewKey };
+    previous.current = { scope, view: accountViewKey };
     reportMeetingLifecycle('app-state', scope, {
       activeSection: section,
       authStatus: authStatus || 'none',
       syncStatus: syncStatus || 'none',
-      syncGate: model.syncGate,
+      syncGate,
       cloudStatus: typeof cloudStatus === 'string' && cloudStatus !== '' ? cloudStatus : 'none',
       meetingsEnabled,
-      hasScope: model.accountScope !== null,
-      accountGeneration: model.accountScope?.accountGeneration ?? 0,
+      hasScope: scope !== '',
+      accountGeneration: generation,
       scopeChanged: last !== null && last.scope !== scope,
-      projectionChanged: last !== null && last.view !== model.accountViewKey,
+      projectionChanged: last !== null && last.view !== accountViewKey,
     });
-  }, [
-    model.syncGate,
-    syncStatus,
-    model.accountViewKey,
-    authStatus,
-    cloudStatus,
-    scope,
-    model.accountScope,
-  ]);
+  }, [syncGate, syncStatus, accountViewKey, authStatus, cloudStatus, scope, generation]);
 }
 
 export function AppShell() {
