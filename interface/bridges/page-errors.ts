@@ -24,12 +24,27 @@ function withStack(details: Record<string, unknown>, error: unknown): Record<str
   return stack === undefined ? details : { ...details, stack };
 }
 
-export function watchPageErrors(source: ErrorSource, report: Report): void {
+/** The event names of the two reports; the page's own context reports under others. */
+export interface PageErrorNames {
+  readonly error: string;
+  readonly rejection: string;
+}
+
+const BRIDGE_CONTEXT_NAMES: PageErrorNames = {
+  error: 'window-error',
+  rejection: 'unhandled-rejection',
+};
+
+export function watchPageErrors(
+  source: ErrorSource,
+  report: Report,
+  names: PageErrorNames = BRIDGE_CONTEXT_NAMES,
+): void {
   source.addEventListener('error', (event) => {
     try {
       const error = event as ErrorEvent;
       report({
-        event: 'window-error',
+        event: names.error,
         details: withStack(
           {
             message: error.message,
@@ -48,7 +63,7 @@ export function watchPageErrors(source: ErrorSource, report: Report): void {
     try {
       const { reason } = event as PromiseRejectionEvent;
       report({
-        event: 'unhandled-rejection',
+        event: names.rejection,
         details: withStack({ message: reasonText(reason) }, reason),
       });
     } catch {

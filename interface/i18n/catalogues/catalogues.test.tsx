@@ -10,8 +10,9 @@ import { CATALOGUES } from './index.ts';
 const FAMILIES: Record<string, Record<string, number>> = {
   shell: {
     app: 17,
-    auth: 11,
-    accountSync: 37,
+    auth: 30,
+    tenant: 4,
+    accountSync: 38,
     gateway: 14,
     settings: 41,
     nav: 7,
@@ -156,9 +157,9 @@ describe('catalogues', () => {
   });
 
   it.each([
-    ['zh', 3658],
-    ['en', 3658],
-    ['vi', 3656],
+    ['zh', 3682],
+    ['en', 3682],
+    ['vi', 3680],
   ] as const)('assembles %s with %i keys', (locale, size) => {
     expect(messageCatalogs[locale].size).toBe(size);
   });

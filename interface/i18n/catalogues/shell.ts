@@ -74,6 +74,98 @@ export const shellCatalogue: CatalogueTable = {
     'The sign-in link has expired. Cancel and sign in again.',
     'Liên kết đăng nhập đã hết hạn. Hãy hủy và đăng nhập lại.',
   ],
+  'auth.title': ['登录 Helmora', 'Sign in to Helmora', 'Đăng nhập Helmora'],
+  'auth.cancel': ['取消', 'Cancel', 'Hủy'],
+  'auth.restoringState': [
+    '正在恢复登录状态…',
+    'Restoring your sign-in…',
+    'Đang khôi phục trạng thái đăng nhập…',
+  ],
+  'auth.encryptionUnavailable': [
+    '当前系统安全存储不可用，登录状态不会保存，重启后需重新登录。',
+    'Secure storage is unavailable on this system, so your sign-in won’t be kept. You’ll need to sign in again after a restart.',
+    'Kho lưu trữ bảo mật của hệ thống không khả dụng nên trạng thái đăng nhập sẽ không được lưu. Bạn sẽ cần đăng nhập lại sau khi khởi động lại.',
+  ],
+  'auth.offlineAccounts.title': [
+    '本机历史账号',
+    'Accounts on this computer',
+    'Tài khoản trên máy tính này',
+  ],
+  'auth.offlineAccounts.readOnly': ['离线只读', 'Offline · Read only', 'Ngoại tuyến · Chỉ đọc'],
+  'auth.offlineAccounts.remove': ['移除', 'Remove', 'Xóa'],
+  'auth.offlineAccounts.removeLabel': ['移除 {email}', 'Remove {email}', 'Xóa {email}'],
+  'auth.offlineAccounts.removeConfirm': [
+    '确认移除此账号在本机保存的离线内容吗？此操作不会删除云端数据。',
+    'Remove the offline content this account keeps on this computer? Its cloud data isn’t deleted.',
+    'Xóa nội dung ngoại tuyến mà tài khoản này lưu trên máy tính này? Dữ liệu trên đám mây không bị xóa.',
+  ],
+  'auth.error.noMembership': [
+    '该账号不属于任何租户，请联系管理员',
+    'This account doesn’t belong to any organisation. Contact your administrator.',
+    'Tài khoản này không thuộc tổ chức nào. Hãy liên hệ quản trị viên.',
+  ],
+  'auth.error.sessionExpired': [
+    '登录已过期，请重新登录',
+    'Your sign-in has expired. Sign in again.',
+    'Phiên đăng nhập đã hết hạn. Hãy đăng nhập lại.',
+  ],
+  'auth.error.revoked': [
+    '登录状态已失效，请重新登录',
+    'Your sign-in is no longer valid. Sign in again.',
+    'Trạng thái đăng nhập không còn hiệu lực. Hãy đăng nhập lại.',
+  ],
+  'auth.error.accountCancelled': [
+    '账号已删除，无法恢复',
+    'This account has been deleted and can’t be restored.',
+    'Tài khoản đã bị xóa và không thể khôi phục.',
+  ],
+  'auth.error.network': [
+    '无法连接云端服务，请检查网络',
+    'Couldn’t reach the cloud service. Check your network.',
+    'Không thể kết nối dịch vụ đám mây. Hãy kiểm tra mạng.',
+  ],
+  'auth.error.networkReconnecting': [
+    '云端服务暂时不可达，正在自动重连…',
+    'The cloud service is unreachable right now. Reconnecting automatically…',
+    'Tạm thời không thể kết nối dịch vụ đám mây. Đang tự động kết nối lại…',
+  ],
+  'auth.error.browserAuthFailed': [
+    '浏览器授权未完成，请重新尝试',
+    'Browser sign-in wasn’t completed. Try again.',
+    'Đăng nhập trên trình duyệt chưa hoàn tất. Hãy thử lại.',
+  ],
+  'auth.error.browserAuthRetry': [
+    '浏览器回调未完成，正在继续等待授权',
+    'The browser hasn’t returned yet. Still waiting for sign-in…',
+    'Trình duyệt chưa trả về. Vẫn đang chờ đăng nhập…',
+  ],
+  'auth.error.server': [
+    '服务器错误，请稍后重试',
+    'Server error. Try again later.',
+    'Lỗi máy chủ. Hãy thử lại sau.',
+  ],
+  'auth.error.generic': [
+    '登录失败，请重试',
+    'Couldn’t sign in. Try again.',
+    'Không thể đăng nhập. Hãy thử lại.',
+  ],
+  'tenant.title': ['选择租户', 'Choose an organisation', 'Chọn tổ chức'],
+  'tenant.subtitle': [
+    '{email} 属于多个租户',
+    '{email} belongs to several organisations',
+    '{email} thuộc nhiều tổ chức',
+  ],
+  'tenant.entering': ['进入中…', 'Entering…', 'Đang vào…'],
+  'tenant.enterFailed': [
+    '进入租户失败，请重试',
+    'Couldn’t enter the organisation. Try again.',
+    'Không thể vào tổ chức. Hãy thử lại.',
+  ],
+  'accountSync.unsupported': [
+    '当前版本暂不支持账号同步，工作区以只读方式显示。',
+    'This version can’t sync your account yet. The workspace is shown read-only.',
+    'Phiên bản này chưa hỗ trợ đồng bộ tài khoản. Không gian làm việc hiện ở chế độ chỉ đọc.',
+  ],
   'accountSync.error.upgradeRequired': [
     '当前版本不兼容，请更新 Helmora。',
     'This version is incompatible. Please update Helmora.',

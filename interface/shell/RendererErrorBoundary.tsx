@@ -1,0 +1,45 @@
+// Catches a failure while rendering the window's root and shows a plain fallback,
+// independent of the component kit and of the catalogues, until the page reloads.
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { RENDERER_CRASH_EVENT, reportRendererEvent } from './entry.ts';
+
+interface State {
+  readonly caught: { readonly error: unknown } | null;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error && error.message !== '') return error.message;
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : String(error);
+}
+
+export class RendererErrorBoundary extends Component<{ children?: ReactNode }, State> {
+  override state: State = { caught: null };
+
+  static getDerivedStateFromError(error: unknown): State {
+    return { caught: { error } };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.error('Helmora renderer crashed', error, info.componentStack);
+    const record = (error ?? {}) as { name?: unknown; message?: unknown; stack?: unknown };
+    reportRendererEvent(RENDERER_CRASH_EVENT, {
+      error: { name: record.name, message: record.message, stack: record.stack },
+      componentStack: info.componentStack,
+    });
+  }
+
+  override render(): ReactNode {
+    const { caught } = this.state;
+    if (caught === null) return this.props.children;
+    return (
+      <div role="alert" className="renderer-crash">
+        <h1>Helmora 页面加载失败</h1>
+        <p className="renderer-crash__message">{messageOf(caught.error)}</p>
+        <button type="button" onClick={() => window.location.reload()}>
+          重新加载
+        </button>
+      </div>
+    );
+  }
+}

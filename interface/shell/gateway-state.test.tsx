@@ -1,0 +1,53 @@
+import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useGatewayState, withBrowserOnline } from './gateway-state.ts';
+import { deferred, type FakeDesktop, installFakeDesktop } from './testing/fake-desktop.ts';
+
+let desktop: FakeDesktop | undefined;
+afterEach(() => {
+  cleanup();
+  desktop?.uninstall();
+  vi.restoreAllMocks();
+});
+
+const ready = { status: 'ready', negotiated: { capabilities: { features: ['x'] } } };
+
+describe('gateway state', () => {
+  it('reads as disconnected, without negotiation, only while the browser is offline', () => {
+    expect(withBrowserOnline(ready, false)).toEqual({ status: 'disconnected', negotiated: null });
+    expect(withBrowserOnline(ready, true)).toBe(ready);
+    expect(withBrowserOnline({ status: 'connecting' }, false)).toEqual({ status: 'connecting' });
+  });
+
+  it('takes an early change event over the first read', async () => {
+    const read = deferred();
+    desktop = installFakeDesktop({ 'gateway:getCloudState': () => read.promise });
+    const { result } = renderHook(() => useGatewayState(true));
+    act(() => desktop?.emit('gateway:cloud-state-changed', { status: 'connecting' }));
+    await act(async () => read.resolve({ ok: true, payload: ready }));
+    expect(result.current).toEqual({ status: 'connecting' });
+  });
+
+  it('follows the offline and online signals of the web view', async () => {
+    let answer: unknown = { ok: true, payload: ready };
+    desktop = installFakeDesktop({ 'gateway:getState': () => answer });
+    const { result } = renderHook(() => useGatewayState(false));
+    await waitFor(() => expect(result.current).toEqual(ready));
+    act(() => {
+      window.dispatchEvent(new Event('offline'));
+    });
+    expect(result.current).toEqual({ status: 'disconnected', negotiated: null });
+    answer = { ok: true, payload: { status: 'ready', negotiated: null, connectionId: 'c2' } };
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+    });
+    await waitFor(() => expect(result.current?.connectionId).toBe('c2'));
+  });
+
+  it('stays null when the main process serves no gateway state', async () => {
+    desktop = installFakeDesktop();
+    const { result } = renderHook(() => useGatewayState(false));
+    await waitFor(() => expect(desktop?.calls('gateway:getState')).toHaveLength(1));
+    expect(result.current).toBeNull();
+  });
+});

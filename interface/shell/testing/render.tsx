@@ -1,0 +1,26 @@
+// Renders a view as the window would: in its locale, with the kit's button defaults.
+import { configure, render } from '@testing-library/react';
+import { ConfigProvider } from 'antd';
+import type { ReactElement, ReactNode } from 'react';
+import { I18nProvider, type Locale } from '../../i18n/index.ts';
+import { KIT_BUTTON_DEFAULTS } from '../theme/kit-theme.ts';
+
+// Role queries skip the visibility check, which reads the computed style of every
+// element and dominates the time of the kit's views in the test web view.
+configure({ defaultHidden: true });
+
+export function InWindow({ locale = 'zh', children }: { locale?: Locale; children?: ReactNode }) {
+  return (
+    <I18nProvider locale={locale}>
+      <ConfigProvider button={KIT_BUTTON_DEFAULTS}>{children}</ConfigProvider>
+    </I18nProvider>
+  );
+}
+
+export function renderInWindow(ui: ReactElement, locale: Locale = 'zh') {
+  const view = render(<InWindow locale={locale}>{ui}</InWindow>);
+  return {
+    ...view,
+    rerender: (next: ReactElement) => view.rerender(<InWindow locale={locale}>{next}</InWindow>),
+  };
+}
