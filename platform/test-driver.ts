@@ -9,7 +9,8 @@ type DriverRequest =
   | { id: number; op: 'evaluate'; windowId: number; expression: string }
   | { id: number; op: 'waitForText'; windowId: number; text: string; timeoutMs?: number }
   | { id: number; op: 'waitForWindow'; kind: string; timeoutMs?: number }
-  | { id: number; op: 'click'; windowId: number; selector: string }
+  | { id: number; op: 'click'; windowId: number; selector: string; timeoutMs?: number }
+  | { id: number; op: 'waitForSelector'; windowId: number; selector: string; timeoutMs?: number }
   | { id: number; op: 'fill'; windowId: number; selector: string; value: string }
   | { id: number; op: 'screenshot'; windowId: number; path: string }
   | { id: number; op: 'close'; windowId: number }
@@ -62,8 +63,16 @@ export function attachTestDriver(app: DesktopApp, channel: NodeJS.Process = proc
           .first()
           .waitFor({ timeout: request.timeoutMs ?? 10_000 });
         return true;
+      case 'waitForSelector':
+        await windowOf(request.windowId)
+          .page.locator(request.selector)
+          .first()
+          .waitFor({ timeout: request.timeoutMs ?? 10_000 });
+        return true;
       case 'click':
-        await windowOf(request.windowId).page.click(request.selector, { timeout: 10_000 });
+        await windowOf(request.windowId).page.click(request.selector, {
+          timeout: request.timeoutMs ?? 10_000,
+        });
         return true;
       case 'fill':
         await windowOf(request.windowId).page.fill(request.selector, request.value, {

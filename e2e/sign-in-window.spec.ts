@@ -1,0 +1,66 @@
+import { chromium, expect, test } from '@playwright/test';
+import { findBrowser } from '../platform/browser.ts';
+import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+
+const PASSWORD = 'e2e-window-password';
+
+async function authStatus(app: RunningApp, windowId: number): Promise<string> {
+  const state = await app.drive<{ status: string }>({
+    op: 'evaluate',
+    windowId,
+    expression: 'window.helmoraDesktop.auth.getState()',
+  });
+  return state.status;
+}
+
+test('a person signs in through the window, chooses an organisation and signs out', async () => {
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud });
+  try {
+    const windowId = await app.readyMainWindow();
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.entry-card__form button.ant-btn-primary',
+    });
+    let link = '';
+    await expect
+      .poll(async () => {
+        link = (await app.drive<string[]>({ op: 'openedLinks' })).at(-1) ?? '';
+        return link;
+      })
+      .toMatch(/\/desktop\/authorize\?/);
+
+    const browser = await chromium.launch({
+      executablePath: findBrowser({ env: process.env }) ?? undefined,
+    });
+    try {
+      const page = await browser.newPage();
+      await page.goto(link);
+      await page.fill('#email', 'member@helmora.test');
+      await page.fill('#password', PASSWORD);
+      await page.click('button[type="submit"]');
+      await page.click('button[value="approve"]');
+    } finally {
+      await browser.close();
+    }
+
+    // The window moves on to the organisation choice by itself.
+    await app.drive({ op: 'click', windowId, selector: '.tenant-list__choice', timeoutMs: 20_000 });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.workspace-account__name' });
+    expect(await authStatus(app, windowId)).toBe('ready');
+    await app.drive({ op: 'screenshot', windowId, path: test.info().outputPath('workspace.png') });
+
+    await app.drive({ op: 'click', windowId, selector: '.workspace-account > button.ant-btn' });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.entry-card__form button.ant-btn-primary',
+    });
+    expect(await authStatus(app, windowId)).toBe('loggedOut');
+  } finally {
+    app.process.kill('SIGKILL');
+    await cloud.stop();
+    app.cleanup();
+  }
+});
