@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { POWERSHELL_PRELUDE } from './windows-powershell.ts';
 import {
   handoffWindowsUpgrade,
   type LauncherSpawn,
@@ -172,19 +173,27 @@ describe('the hand-off scripts', () => {
 
   it('vary only in their value lines; texts and paths are quoted literals', () => {
     const hostile = "C:\\Temp\\it's ‘odd’ $(calc) `n\\installer.exe";
-    const worker = windowsUpgradeScript(args({ filePath: hostile }));
-    const launcher = windowsUpgradeLauncherScript(args({ filePath: hostile }));
-    expect(worker.endsWith(WINDOWS_UPGRADE_SCRIPT_BODIES.worker)).toBe(true);
-    expect(launcher.endsWith(WINDOWS_UPGRADE_SCRIPT_BODIES.launcher)).toBe(true);
+    const texts = { progressTitle: "T'", progressBody: 'B\n2', failedTitle: 'F', failedBody: '‛D' };
     const literal = "'C:\\Temp\\it''s ‘‘odd’’ $(calc) `n\\installer.exe'";
-    expect(worker).toContain(`\n$ParentPid = 4321\n$ExpectedSha256 = '${SHA.toUpperCase()}'\n`);
-    expect(worker).toContain(`\n$InstallerPath = ${literal}\n`);
-    expect(launcher).toContain(`\n$InstallerPath = ${literal}\n`);
-    expect(launcher).not.toContain('4321');
-    for (const script of [worker, launcher]) {
-      expect(script.startsWith("$ErrorActionPreference = 'Stop'\n")).toBe(true);
-      expect(script).toContain("$env:PSModulePath = [System.IO.Path]::Combine($PSHOME, 'Modules')");
-    }
+    expect(windowsUpgradeScript(args({ filePath: hostile, texts }))).toBe(
+      [
+        `${POWERSHELL_PRELUDE}$ParentPid = 4321`,
+        `$ExpectedSha256 = '${SHA.toUpperCase()}'`,
+        `$InstallerPath = ${literal}`,
+        "$ProgressTitle = 'T'''",
+        "$ProgressBody = 'B\n2'",
+        "$FailedTitle = 'F'",
+        "$FailedBody = '‛‛D'",
+        WINDOWS_UPGRADE_SCRIPT_BODIES.worker,
+      ].join('\n'),
+    );
+    expect(windowsUpgradeLauncherScript(args({ filePath: hostile, texts }))).toBe(
+      `${POWERSHELL_PRELUDE}$InstallerPath = ${literal}\n${WINDOWS_UPGRADE_SCRIPT_BODIES.launcher}`,
+    );
+    expect(POWERSHELL_PRELUDE).toBe(
+      "$ErrorActionPreference = 'Stop'\n$ProgressPreference = 'SilentlyContinue'\n" +
+        "$env:PSModulePath = [System.IO.Path]::Combine($PSHOME, 'Modules')\n",
+    );
   });
 
   it('fits the worker on the launcher command line', () => {
