@@ -5,9 +5,15 @@
 //   node devcloud/admin.ts [--db FILE] add-member --email EMAIL --tenant SLUG[:ROLE]
 //   node devcloud/admin.ts [--db FILE] disable-user|enable-user --email EMAIL
 //   node devcloud/admin.ts [--db FILE] list
-// The file is `--db`, else `HELMORA_DEVCLOUD_DB`.
+// The file is `--db`, else `HELMORA_DEVCLOUD_DB`. Published desktop builds live in the
+// service's data folder (`--data-dir`, else `HELMORA_DEVCLOUD_DATA_DIR`):
+//   node devcloud/admin.ts --data-dir DIR publish-version --platform macos|windows
+//     --architecture arm64|x64|universal --version X.Y.Z --url HTTPS-URL --md5 HEX
+//     [--code N] [--notes TEXT]
+import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
+import { createAppVersionCatalogue } from './app-versions.ts';
 import {
   addMembership,
   addTenant,
@@ -18,6 +24,7 @@ import {
   tenantIdBySlug,
 } from './auth/directory.ts';
 import { type Database, openDatabase, transaction } from './store/database.ts';
+import { openDevCloudStore } from './store.ts';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -29,6 +36,14 @@ const { values, positionals } = parseArgs({
     email: { type: 'string' },
     tenant: { type: 'string', multiple: true },
     'system-owner': { type: 'boolean' },
+    'data-dir': { type: 'string' },
+    platform: { type: 'string' },
+    architecture: { type: 'string' },
+    version: { type: 'string' },
+    url: { type: 'string' },
+    md5: { type: 'string' },
+    code: { type: 'string' },
+    notes: { type: 'string' },
   },
 });
 
@@ -65,6 +80,33 @@ function userIdOf(db: Database): string {
   const user = findUserByEmail(db, required('email'));
   if (!user) fail('no user with that email');
   return user.user_id;
+}
+
+function publishVersion(): void {
+  const dataDir = values['data-dir'] ?? process.env.HELMORA_DEVCLOUD_DATA_DIR;
+  if (!dataDir) fail('name the data folder with --data-dir or HELMORA_DEVCLOUD_DATA_DIR');
+  const store = openDevCloudStore(resolve(dataDir));
+  try {
+    const record = createAppVersionCatalogue(store).publish({
+      platform: values.platform as 'macos',
+      architecture: values.architecture as 'x64',
+      versionName: values.version ?? '',
+      ...(values.code ? { versionCode: Number(values.code) } : {}),
+      downloadUrl: values.url ?? '',
+      md5: (values.md5 ?? '').toLowerCase(),
+      releaseNotes: values.notes ?? '',
+    });
+    process.stdout.write(`${JSON.stringify(record)}\n`);
+  } catch {
+    fail('the version is invalid: platform, architecture, version, https url and md5 are required');
+  } finally {
+    store.close();
+  }
+}
+
+if (positionals[0] === 'publish-version') {
+  publishVersion();
+  process.exit(0);
 }
 
 const path = values.db ?? process.env.HELMORA_DEVCLOUD_DB;

@@ -2,6 +2,11 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { GatewayServer } from '../shared/gateway/server.ts';
 import type { GatewayPrincipal } from '../shared/gateway/server-types.ts';
+import {
+  type AppVersionCatalogue,
+  createAppVersionCatalogue,
+  registerAppVersionRoutes,
+} from './app-versions.ts';
 import { registerAttachmentUploadRoutes } from './attachment-uploads.ts';
 import { registerAuthorizePage } from './auth/authorize-page.ts';
 import { type AuthContext, createAuthContext } from './auth/context.ts';
@@ -47,6 +52,8 @@ export interface DevCloud {
   readonly gateway: GatewayServer;
   /** The model catalogue, as the service's operators change it. */
   readonly models: ModelCatalogue;
+  /** The published desktop builds that the update check reads. */
+  readonly appVersions: Pick<AppVersionCatalogue, 'publish' | 'withdraw'>;
   /** The platform side of the messaging channels (QR confirmations). */
   readonly channels: Pick<ChannelService, 'confirmSetup' | 'confirmWeixinChallenge'>;
   close(): Promise<void>;
@@ -124,6 +131,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const models = createModelCatalogue(store);
   registerModelRoutes(app, models, verifySession);
   registerAttachmentUploadRoutes(app, store, verifySession, now);
+  const appVersions = createAppVersionCatalogue(store, now);
+  registerAppVersionRoutes(app, appVersions);
   const channels = createChannelService({
     store,
     sealer: createSealer(loadSealingKey(store.folder)),
@@ -149,6 +158,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     gatewayUrl: `${listening.replace(/^http/, 'ws')}/ws`,
     gateway,
     models,
+    appVersions: { publish: appVersions.publish, withdraw: appVersions.withdraw },
     channels: {
       confirmSetup: channels.confirmSetup,
       confirmWeixinChallenge: channels.confirmWeixinChallenge,
