@@ -52,6 +52,8 @@ import type { DesktopRuntime } from './runtime-state.ts';
 import { createDesktopRuntimeState } from './runtime-state.ts';
 import { registerDesktopShellIpc } from './shell-ipc.ts';
 import { THEME_PREFERENCE_FILE, ThemePreferenceStore } from './theme-preference.ts';
+import { registerDesktopUpdateIpc } from './update-channels.ts';
+import { errorCodeOf } from './update-errors.ts';
 import type { Display, WindowStateTracker } from './window-state.ts';
 import { WINDOW_STATE_FILE, WindowStateStore } from './window-state.ts';
 
@@ -63,6 +65,8 @@ export interface DesktopMainOptions {
   logger: DiagnosticsLogger;
   env: Readonly<Record<string, string | undefined>>;
   argv: readonly string[];
+  /** Retires an old per-user installation (Windows); at most once per process. */
+  retireLegacy?: () => Promise<{ status: string }>;
 }
 
 export interface DesktopMain {
@@ -181,6 +185,25 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     getOfflineCache: () => runtime.account.offlineCache,
   });
 
+  // The update channels quit through the barrier, which is built last: reached at call time.
+  let requestDesktopQuit: DesktopQuit['requestQuit'] | null = null;
+  registerDesktopUpdateIpc({
+    registrar: app,
+    requireTrustedSender: (sender) => shellIpc.requireTrustedSender(sender),
+    requestQuit: ({ beforeExit }) => {
+      if (!requestDesktopQuit)
+        return Promise.reject(new Error('the application is still starting'));
+      return requestDesktopQuit(beforeExit);
+    },
+    mainWindow: () => mainWindow?.window ?? null,
+    appVersion: () => app.getVersion(),
+    locale: () => app.getLocale(),
+    logsFolder: () => app.getPath('logs'),
+    programDir: join(options.projectRoot, 'main'),
+    logger,
+    env,
+  });
+
   const focus = () => void focusMainWindow(mainWindow?.window ?? null).catch(() => {});
   const dispatchDesktopProtocol = createDesktopProtocolDispatch({ runtime, focus });
 
@@ -214,6 +237,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     closeLogs: () => diagnostics.closeLogs(),
     timingLog: (message) => diagnostics.timingLog(message),
   });
+  requestDesktopQuit = (beforeExit) => desktopShutdown.requestQuit(beforeExit);
 
   async function openMainWindow(): Promise<void> {
     await refreshDisplays();
@@ -304,6 +328,12 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     async start() {
       if (!(await registerDesktopLinks(app, dispatchDesktopProtocol, focus))) return false;
       await app.start();
+      // Outside conditions never stop the start: a failed retirement is only logged.
+      await options
+        .retireLegacy?.()
+        .catch((error: unknown) =>
+          logger.warn('desktop.legacy_retirement_failed', { code: errorCodeOf(error) }),
+        );
       if (env.HELMORA_TEST_DRIVER === '1') attachTestDriver(app);
       void installation.desktopInstallationInfo().catch((error: unknown) =>
         logger.warn('desktop.installation_identity_failed', {

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { DesktopApp, defaultNativeServices, findBrowser } from '../platform/index.ts';
 import { createDesktopMain } from './desktop-main.ts';
 import { entryPlatformOf } from './entry-platform.ts';
+import { legacyRetirementOnce } from './legacy-install-retirement.ts';
 import { enterProcess, flushed } from './process-entry.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..');
@@ -18,6 +19,15 @@ const app = new DesktopApp({
   services: defaultNativeServices(),
 });
 
+// The user-data folder is read at the first call: the installer role retires with the
+// platform's default folder, the application with the one it bound.
+const retireLegacy = legacyRetirementOnce(() => ({
+  platform: app.platform,
+  isPackaged: app.isPackaged,
+  execPath: process.execPath,
+  userDataDir: app.getPath('userData'),
+}));
+
 const entry = enterProcess({
   argv: process.argv,
   env: process.env,
@@ -27,8 +37,7 @@ const entry = enterProcess({
   stderr: process.stderr,
   programDir: import.meta.dirname,
   uid: process.getuid?.(),
-  // The legacy per-user installation exists only on Windows and is not retired yet.
-  retireLegacyUserInstall: () => Promise.resolve({ status: 'notApplicable' }),
+  retireLegacyUserInstall: retireLegacy,
 });
 if (entry.role !== 'application') {
   const code = await entry.exitCode;
@@ -44,6 +53,7 @@ const desktop = createDesktopMain({
   logger: entry.logger,
   env: process.env,
   argv: process.argv,
+  retireLegacy,
 });
 
 try {
