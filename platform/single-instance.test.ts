@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -52,5 +53,46 @@ describe('single-instance lock', () => {
     expect(instanceSocketPath(long).length).toBeLessThanOrEqual(108);
     expect(instanceSocketPath('/short')).toBe('/short/instance.sock');
     expect(instanceSocketPath('/short', 'win32')).toMatch(/^\\\\\.\\pipe\\helmora-[0-9a-f]{24}$/);
+  });
+});
+
+describe('single-instance lock under contention', () => {
+  it('leaves alone a lock that another launch took over from a crashed owner meanwhile', async () => {
+    const userDataDir = folder();
+    const lockPath = join(userDataDir, 'instance.lock');
+    writeFileSync(lockPath, '424242');
+    const handed: string[][] = [];
+    // The launch that won the race: it holds the lock and answers on the socket.
+    const winner = createServer((socket) => {
+      socket.once('data', (chunk) => {
+        handed.push(JSON.parse(chunk.toString()).argv);
+        socket.end('ok\n');
+      });
+    });
+    await new Promise<void>((resolve) => winner.listen(instanceSocketPath(userDataDir), resolve));
+    let raced = false;
+    try {
+      const lock = await acquireInstanceLock({
+        userDataDir,
+        argv: ['late'],
+        cwd: '/',
+        pid: 900_002,
+        isAlive: (pid) => {
+          if (pid === 424242 && !raced) {
+            // Between reading the dead owner and removing its lock, the winner replaced it.
+            raced = true;
+            rmSync(lockPath);
+            writeFileSync(lockPath, '900001');
+          }
+          return pid !== 424242;
+        },
+        onSecondInstance: () => {},
+      });
+      expect(lock.granted).toBe(false);
+      expect(readFileSync(lockPath, 'utf8')).toBe('900001');
+      expect(handed).toEqual([['late']]);
+    } finally {
+      winner.close();
+    }
   });
 });

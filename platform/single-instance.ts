@@ -1,7 +1,7 @@
 // One running process per user-data folder. The first takes a lock file and
 // listens on a local socket inside the (private) folder; a second launch sends its
 // arguments over that socket, waits for the acknowledgement and exits.
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs, mkdirSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -141,6 +141,40 @@ async function readOwner(lockPath: string): Promise<number | null> {
   }
 }
 
+/** Creates the lock naming `pid` in one step, so that no launch ever reads it half written. */
+async function createLock(lockPath: string, pid: number): Promise<boolean> {
+  const temporary = `${lockPath}.${randomUUID()}.tmp`;
+  await fs.writeFile(temporary, String(pid), { mode: 0o600, flag: 'wx' });
+  try {
+    await fs.link(temporary, lockPath);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  } finally {
+    await fs.rm(temporary, { force: true });
+  }
+}
+
+/**
+ * Removes a lock only while it still names `owner`: another launch may have replaced
+ * the stale lock since it was read, and its lock must stay.
+ */
+async function removeStaleLock(lockPath: string, owner: number | null): Promise<void> {
+  const aside = `${lockPath}.${randomUUID()}.stale`;
+  try {
+    await fs.rename(lockPath, aside);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  try {
+    if ((await readOwner(aside)) !== owner) await fs.link(aside, lockPath).catch(() => {});
+  } finally {
+    await fs.rm(aside, { force: true });
+  }
+}
+
 export async function acquireInstanceLock(options: InstanceLockOptions): Promise<InstanceLock> {
   const isAlive = options.isAlive ?? defaultIsAlive;
   const pid = options.pid ?? process.pid;
@@ -148,16 +182,11 @@ export async function acquireInstanceLock(options: InstanceLockOptions): Promise
   const socketPath = instanceSocketPath(options.userDataDir);
   const deadline = Date.now() + HAND_OVER_TIMEOUT_MS;
   for (;;) {
-    try {
-      const handle = await fs.open(lockPath, 'wx', 0o600);
-      await handle.writeFile(String(pid));
-      await handle.close();
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    if (!(await createLock(lockPath, pid))) {
       const owner = await readOwner(lockPath);
       if (owner === null || owner === pid || !isAlive(owner)) {
         // A crashed owner left its lock behind.
-        await fs.rm(lockPath, { force: true });
+        await removeStaleLock(lockPath, owner);
         continue;
       }
       if (await handOver(socketPath, { argv: [...options.argv], cwd: options.cwd })) {
