@@ -6,6 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { acquireInstanceLock, instanceSocketPath } from './single-instance.ts';
 
 const folder = () => mkdtempSync(join(tmpdir(), 'lock-'));
+/** The process id that the lock file names, on its first line. */
+const owner = (userDataDir: string) =>
+  readFileSync(join(userDataDir, 'instance.lock'), 'utf8').split('\n')[0];
 
 describe('single-instance lock', () => {
   it('hands a second launch over to the first, which sees its arguments', async () => {
@@ -43,7 +46,7 @@ describe('single-instance lock', () => {
       onSecondInstance: () => {},
     });
     expect(lock.granted).toBe(true);
-    expect(readFileSync(join(userDataDir, 'instance.lock'), 'utf8')).toBe(String(process.pid));
+    expect(owner(userDataDir)).toBe(String(process.pid));
     await lock.release();
     expect(() => readFileSync(join(userDataDir, 'instance.lock'))).toThrow();
   });
@@ -57,6 +60,17 @@ describe('single-instance lock', () => {
 });
 
 describe('single-instance lock under contention', () => {
+  const launch = (userDataDir: string, pid: number, alive: (pid: number) => boolean) =>
+    acquireInstanceLock({
+      userDataDir,
+      argv: [],
+      cwd: '/',
+      pid,
+      isAlive: alive,
+      onSecondInstance: () => {},
+      handOverTimeoutMs: 200,
+    });
+
   it('leaves alone a lock that another launch took over from a crashed owner meanwhile', async () => {
     const userDataDir = folder();
     const lockPath = join(userDataDir, 'instance.lock');
@@ -89,10 +103,46 @@ describe('single-instance lock under contention', () => {
         onSecondInstance: () => {},
       });
       expect(lock.granted).toBe(false);
-      expect(readFileSync(lockPath, 'utf8')).toBe('900001');
+      expect(owner(userDataDir)).toBe('900001');
       expect(handed).toEqual([['late']]);
     } finally {
       winner.close();
+    }
+  });
+  it('takes over a lock whose process id now belongs to a process that never answers', async () => {
+    const userDataDir = folder();
+    // After a crash and a restart of the machine, the old id may name any live process.
+    writeFileSync(join(userDataDir, 'instance.lock'), '4242');
+    const lock = await launch(userDataDir, 5151, () => true);
+    expect(lock.granted).toBe(true);
+    expect(owner(userDataDir)).toBe('5151');
+    await lock.release();
+  });
+
+  it('leaves the lock to a live owner that holds its socket but is slow to answer', async () => {
+    const userDataDir = folder();
+    writeFileSync(join(userDataDir, 'instance.lock'), '4242');
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(instanceSocketPath(userDataDir), resolve));
+    try {
+      const lock = await launch(userDataDir, 5151, () => true);
+      expect(lock.granted).toBe(false);
+      expect(owner(userDataDir)).toBe('4242');
+    } finally {
+      silent.close();
+    }
+  });
+
+  it('hands over on the socket that the lock names, wherever this launch would put its own', async () => {
+    const userDataDir = folder();
+    const elsewhere = join(folder(), 'owner\n.sock');
+    writeFileSync(join(userDataDir, 'instance.lock'), `4242\n${JSON.stringify(elsewhere)}\n`);
+    const owner = createServer((socket) => socket.once('data', () => socket.end('ok\n')));
+    await new Promise<void>((resolve) => owner.listen(elsewhere, resolve));
+    try {
+      expect((await launch(userDataDir, 5151, () => true)).granted).toBe(false);
+    } finally {
+      owner.close();
     }
   });
 });

@@ -27,6 +27,8 @@ export interface InstanceLockOptions {
   isAlive?: (pid: number) => boolean;
   /** The id written into the lock file; this process's own by default. */
   pid?: number;
+  /** How long a launch waits for the owner to answer before it decides (5 s). */
+  handOverTimeoutMs?: number;
 }
 
 function defaultIsAlive(pid: number): boolean {
@@ -87,23 +89,30 @@ function readLine(socket: Socket, limit: number): Promise<string | null> {
   });
 }
 
-async function handOver(socketPath: string, message: HandOver): Promise<boolean> {
+/** `absent`: nobody listens on the socket; `silent`: something does, but gave no answer. */
+type HandOverOutcome = 'ok' | 'absent' | 'silent';
+
+async function handOver(
+  socketPath: string,
+  message: HandOver,
+  timeoutMs: number,
+): Promise<HandOverOutcome> {
   return new Promise((resolve) => {
     const socket = connect(socketPath);
     const timer = setTimeout(() => {
       socket.destroy();
-      resolve(false);
-    }, HAND_OVER_TIMEOUT_MS);
-    socket.once('error', () => {
+      resolve('silent');
+    }, timeoutMs);
+    socket.once('error', (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      resolve(false);
+      resolve(error.code === 'ENOENT' || error.code === 'ECONNREFUSED' ? 'absent' : 'silent');
     });
     socket.once('connect', () => {
       socket.write(`${JSON.stringify(message)}\n`);
       void readLine(socket, 1024).then((line) => {
         clearTimeout(timer);
         socket.end();
-        resolve(line === 'ok');
+        resolve(line === 'ok' ? 'ok' : 'silent');
       });
     });
   });
@@ -132,19 +141,47 @@ async function listen(socketPath: string, onMessage: (message: HandOver) => void
   return server;
 }
 
-async function readOwner(lockPath: string): Promise<number | null> {
+interface LockRecord {
+  owner: number | null;
+  /** Where the owner listens; locks of older versions do not say. */
+  socketPath: string | null;
+}
+
+/** The socket line is JSON text, so that no folder name can break the record. */
+function socketOf(line: string): string | null {
   try {
-    const pid = Number((await fs.readFile(lockPath, 'utf8')).trim());
-    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+    const value: unknown = JSON.parse(line);
+    return typeof value === 'string' && value !== '' ? value : null;
   } catch {
     return null;
   }
 }
 
-/** Creates the lock naming `pid` in one step, so that no launch ever reads it half written. */
-async function createLock(lockPath: string, pid: number): Promise<boolean> {
+async function readLock(lockPath: string): Promise<LockRecord> {
+  try {
+    const [pidLine = '', socketLine = ''] = (await fs.readFile(lockPath, 'utf8')).split('\n');
+    const pid = Number(pidLine.trim());
+    return {
+      owner: Number.isSafeInteger(pid) && pid > 0 ? pid : null,
+      socketPath: socketOf(socketLine),
+    };
+  } catch {
+    return { owner: null, socketPath: null };
+  }
+}
+
+async function readOwner(lockPath: string): Promise<number | null> {
+  return (await readLock(lockPath)).owner;
+}
+
+/**
+ * Creates the lock naming `pid` and its socket in one step, so that no launch ever
+ * reads it half written.
+ */
+async function createLock(lockPath: string, pid: number, socketPath: string): Promise<boolean> {
   const temporary = `${lockPath}.${randomUUID()}.tmp`;
-  await fs.writeFile(temporary, String(pid), { mode: 0o600, flag: 'wx' });
+  const text = `${pid}\n${JSON.stringify(socketPath)}\n`;
+  await fs.writeFile(temporary, text, { mode: 0o600, flag: 'wx' });
   try {
     await fs.link(temporary, lockPath);
     return true;
@@ -180,20 +217,32 @@ export async function acquireInstanceLock(options: InstanceLockOptions): Promise
   const pid = options.pid ?? process.pid;
   const lockPath = join(options.userDataDir, 'instance.lock');
   const socketPath = instanceSocketPath(options.userDataDir);
-  const deadline = Date.now() + HAND_OVER_TIMEOUT_MS;
+  const timeoutMs = options.handOverTimeoutMs ?? HAND_OVER_TIMEOUT_MS;
+  let waitingFor: number | null = null;
+  let deadline = 0;
   for (;;) {
-    if (!(await createLock(lockPath, pid))) {
-      const owner = await readOwner(lockPath);
+    if (!(await createLock(lockPath, pid, socketPath))) {
+      const lock = await readLock(lockPath);
+      const owner = lock.owner;
       if (owner === null || owner === pid || !isAlive(owner)) {
         // A crashed owner left its lock behind.
         await removeStaleLock(lockPath, owner);
         continue;
       }
-      if (await handOver(socketPath, { argv: [...options.argv], cwd: options.cwd })) {
-        return { granted: false, release: async () => {} };
+      if (owner !== waitingFor) {
+        waitingFor = owner;
+        deadline = Date.now() + timeoutMs;
+      }
+      const message = { argv: [...options.argv], cwd: options.cwd };
+      const outcome = await handOver(lock.socketPath ?? socketPath, message, timeoutMs);
+      if (outcome === 'ok') return { granted: false, release: async () => {} };
+      if (Date.now() > deadline) {
+        if (outcome === 'silent') return { granted: false, release: async () => {} };
+        // Still nobody listens: the id of a crashed owner now names another process.
+        await removeStaleLock(lockPath, owner);
+        continue;
       }
       // The owner may still be starting its socket.
-      if (Date.now() > deadline) return { granted: false, release: async () => {} };
       await new Promise((resolve) => setTimeout(resolve, 100));
       continue;
     }
