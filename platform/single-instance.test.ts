@@ -1,8 +1,16 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { acquireInstanceLock, instanceSocketPath } from './single-instance.ts';
 
 const folder = () => mkdtempSync(join(tmpdir(), 'lock-'));
@@ -51,9 +59,34 @@ describe('single-instance lock', () => {
     expect(() => readFileSync(join(userDataDir, 'instance.lock'))).toThrow();
   });
 
+  it.each([
+    [
+      'open to others',
+      (dir: string) => {
+        mkdirSync(dir);
+        chmodSync(dir, 0o777);
+      },
+    ],
+    ['a link', (dir: string) => symlinkSync(folder(), dir)],
+  ])('refuses a socket folder for long paths that is %s', (_name, prepare) => {
+    const runtimeDir = join(folder(), 'runtime');
+    prepare(runtimeDir);
+    vi.stubEnv('XDG_RUNTIME_DIR', runtimeDir);
+    try {
+      expect(() => instanceSocketPath(join(tmpdir(), 'x'.repeat(150)))).toThrow(/not private/);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it('keeps long folder paths within the socket address limit', () => {
     const long = join(tmpdir(), 'x'.repeat(150));
-    expect(instanceSocketPath(long).length).toBeLessThanOrEqual(108);
+    vi.stubEnv('XDG_RUNTIME_DIR', folder());
+    try {
+      expect(instanceSocketPath(long).length).toBeLessThanOrEqual(108);
+    } finally {
+      vi.unstubAllEnvs();
+    }
     expect(instanceSocketPath('/short')).toBe('/short/instance.sock');
     expect(instanceSocketPath('/short', 'win32')).toMatch(/^\\\\\.\\pipe\\helmora-[0-9a-f]{24}$/);
   });

@@ -2,7 +2,7 @@
 // listens on a local socket inside the (private) folder; a second launch sends its
 // arguments over that socket, waits for the acknowledgement and exits.
 import { createHash, randomUUID } from 'node:crypto';
-import { promises as fs, mkdirSync } from 'node:fs';
+import { promises as fs, lstatSync, mkdirSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,8 +47,26 @@ export function instanceSocketPath(userDataDir: string, platform = process.platf
   if (inside.length <= MAX_SOCKET_PATH) return inside;
   const runtimeDir =
     process.env.XDG_RUNTIME_DIR || join(tmpdir(), `helmora-${process.getuid?.() ?? 'user'}`);
-  mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
-  return join(runtimeDir, `helmora-${digest}.sock`);
+  return join(privateFolder(runtimeDir), `helmora-${digest}.sock`);
+}
+
+/**
+ * The socket's folder outside the user-data folder, where another user could have
+ * made it first: whoever controls it could swap the socket and read the links of
+ * every later launch.
+ */
+function privateFolder(path: string): string {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  const stats = lstatSync(path);
+  const uid = process.getuid?.();
+  if (
+    !stats.isDirectory() ||
+    (uid !== undefined && stats.uid !== uid) ||
+    (stats.mode & 0o077) !== 0
+  ) {
+    throw new Error('the folder of the instance socket is not private');
+  }
+  return path;
 }
 
 interface HandOver {
