@@ -343,3 +343,42 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
     await parent.destroy();
   });
 });
+
+describe.skipIf(browserPath === null)('an engine started afresh once every window closed', () => {
+  it('opens every window asked for meanwhile in one engine', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'platform-'));
+    const app = new DesktopApp({
+      appRoot: userData,
+      version: '9.9.9',
+      browserPath: browserPath as string,
+      env: { ...process.env, HELMORA_HEADLESS: '1' },
+      services: defaultNativeServices(),
+      heartbeatMs: 0,
+    });
+    app.setPath('userData', userData);
+    app.setPath('sessionData', join(userData, 'chromium-session'));
+    app.serveOrigin(ORIGIN, () => ({
+      status: 200,
+      headers: { 'content-type': 'text/html' },
+      body: '<p>again</p>',
+    }));
+    app.on('window-all-closed', () => {});
+    const options = {
+      kind: 'conversation',
+      trustedOrigin: ORIGIN,
+      bridge: { script: TEST_BRIDGE, channels: [] },
+    } as const;
+    try {
+      await app.start();
+      await (await app.createWindow(options)).destroy();
+      const windows = await Promise.all([app.createWindow(options), app.createWindow(options)]);
+      for (const window of windows) await window.loadURL(`${ORIGIN}/`);
+      const open = app.getAllWindows();
+      expect(open).toHaveLength(2);
+      expect(windows.every((window) => open.includes(window))).toBe(true);
+    } finally {
+      for (const window of app.getAllWindows()) await window.destroy();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
