@@ -231,6 +231,10 @@ export class LogindPowerMonitor implements PowerMonitor {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     child.once('error', () => {});
+    // The watcher would outlive the application: nothing else ends it.
+    const stop = () => child.kill();
+    process.once('exit', stop);
+    child.once('exit', () => process.off('exit', stop));
     child.unref();
     (child.stdout as unknown as { unref?: () => void }).unref?.();
     createInterface({ input: child.stdout }).on('line', (line) => {
