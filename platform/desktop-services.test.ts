@@ -3,10 +3,27 @@ import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DesktopShell, parseUriList, powerEventOfLine } from './desktop-services.ts';
+import { DesktopShell, parseUriList, powerEventOfLine, ToolClipboard } from './desktop-services.ts';
 import { desktopEntry, quoteExecArgument } from './protocol-client.ts';
 
 describe('desktop tool output', () => {
+  it('copies file paths with any character and reads the same paths back', async () => {
+    const store = join(mkdtempSync(join(tmpdir(), 'clipboard-')), 'uri-list');
+    const clipboard = new ToolClipboard(
+      () => ['/bin/cat', [store]],
+      () => ['/bin/sh', ['-c', 'cat > "$0"', store]],
+    );
+    const paths = ['/home/u/C# notes.txt', '/tmp/what?.txt', '/tmp/100%.txt', '/tmp/a b'];
+    await clipboard.writeFilePaths(paths);
+    expect(await clipboard.readFilePaths()).toEqual(paths);
+  });
+
+  it('skips list entries that name no local file instead of failing the whole list', () => {
+    expect(parseUriList('file:///tmp/bad%zz\r\nfile://elsewhere/x\r\nfile:///tmp/ok\r\n')).toEqual([
+      '/tmp/ok',
+    ]);
+  });
+
   it('reads file lists from the clipboard, keeping only local files', () => {
     expect(
       parseUriList('file:///home/a%20b.txt\r\nhttps://x\r\n# comment\nfile:///tmp/c\n'),
