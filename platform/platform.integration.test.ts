@@ -325,6 +325,40 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
     await window.destroy();
   });
 
+  it('opens new windows whatever the opening page did to its own window.open', async () => {
+    type Opener = { open: unknown; realOpen: unknown; opened: number };
+    const openers = app.getAllWindows().map((w) => app.engineWindow(w)?.page);
+    const counts = async () =>
+      Promise.all(
+        openers.map((page) => page?.evaluate(() => (globalThis as unknown as Opener).opened)),
+      );
+    for (const page of openers) {
+      await page?.evaluate(() => {
+        const g = globalThis as unknown as Opener;
+        g.opened = 0;
+        g.realOpen = g.open;
+        g.open = () => {
+          g.opened++;
+          return null;
+        };
+      });
+    }
+    try {
+      const window = await openWindow();
+      const page = app.engineWindow(window)?.page;
+      expect(await page?.evaluate(() => (globalThis as { opener?: unknown }).opener)).toBe(null);
+      expect((await counts()).every((count) => count === 0)).toBe(true);
+      await window.destroy();
+    } finally {
+      for (const page of openers) {
+        await page?.evaluate(() => {
+          const g = globalThis as unknown as Opener;
+          g.open = g.realOpen;
+        });
+      }
+    }
+  }, 20_000);
+
   it('draws its own message box, which only that dialog window can answer', async () => {
     const parent = await openWindow();
     const answer = app.services.dialogs.showMessageBox(parent, {
