@@ -31,7 +31,9 @@ function runEntry(args: string[]): Promise<{ code: number | null; stderr: string
   });
 }
 
-describe.concurrent('node main/index.ts --user-data-dir', () => {
+// Each case starts the entry once or twice as a process; under a full parallel run
+// that takes longer than a unit test's default allowance.
+describe.concurrent('node main/index.ts --user-data-dir', { timeout: 20_000 }, () => {
   it.each([
     [
       'twice with the same folder',

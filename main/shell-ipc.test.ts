@@ -118,6 +118,32 @@ describe('shell channels and their senders', () => {
     );
   });
 
+  it.each(['window:minimize', 'window:toggle-maximize', 'window:close'])(
+    '%s hands a window that closed meanwhile back to the platform as a failed call',
+    async (channel) => {
+      const { call } = setUp();
+      const gone = () => Promise.reject(new Error('window is destroyed'));
+      const closing = {
+        ...fakeWindow('main'),
+        minimize: gone,
+        maximize: gone,
+        isMaximized: async () => false,
+        close: gone,
+      } as PlatformWindow;
+      const unhandled: unknown[] = [];
+      const record = (reason: unknown) => unhandled.push(reason);
+      process.on('unhandledRejection', record);
+      try {
+        // The platform awaits what a handler answers, one-way calls included.
+        await call(channel, trusted(closing)).catch(() => {});
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        expect(unhandled).toEqual([]);
+      } finally {
+        process.off('unhandledRejection', record);
+      }
+    },
+  );
+
   it('lets detached conversation windows paste', async () => {
     const { call } = setUp();
     await expect(call('composer:paste', trusted(fakeWindow('conversation')))).resolves.toBe(true);

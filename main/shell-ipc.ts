@@ -207,14 +207,16 @@ export function registerDesktopShellIpc(options: ShellIpcOptions) {
   }
 
   // -- window controls ---------------------------------------------------------
-  app.handle('window:minimize', (sender) => void trustedWindowFromEvent(sender)?.minimize());
+  // One-way calls still hand their work back: a window closing meanwhile fails the
+  // call, which the platform drops, instead of an unhandled rejection.
+  app.handle('window:minimize', (sender) => trustedWindowFromEvent(sender)?.minimize());
   app.handle('window:toggle-maximize', async (sender) => {
     const window = trustedWindowFromEvent(sender);
     if (!window) return;
     if (await window.isMaximized()) await window.unmaximize();
     else await window.maximize();
   });
-  app.handle('window:close', (sender) => void trustedWindowFromEvent(sender)?.close());
+  app.handle('window:close', (sender) => trustedWindowFromEvent(sender)?.close());
   app.handle('window:toggle-always-on-top', (sender) => {
     const window = trustedWindowFromEvent(sender);
     if (!window) return false;

@@ -83,6 +83,7 @@ export class DesktopApp {
   #pageHeadersHook: PageHeadersHook | null = null;
   #lock: InstanceLock | null = null;
   #relaunching = false;
+  #relaunch: Promise<void> | null = null;
   #spellChecking = true;
   #applicationMenu: 'macos-standard' | null = null;
   #appearance: 'light' | 'dark' | null = null;
@@ -347,22 +348,30 @@ export class DesktopApp {
   }
 
   async createWindow(options: CreateWindowOptions & { url?: string }): Promise<PlatformWindow> {
-    if (this.#engine === null) throw new Error('the platform is not ready');
-    if (!this.#engine.canOpenWindow()) {
-      // Windows open from a live window; with none left the engine starts afresh.
+    if (this.#engine === null && this.#relaunch === null)
+      throw new Error('the platform is not ready');
+    // Windows open from a live window; with none left the engine starts afresh.
+    if (this.#relaunch !== null || !this.#engine?.canOpenWindow()) await this.#relaunchEngine();
+    const window = await (this.#engine as Engine).createWindow(options);
+    if (this.#appearance !== null) await window.setColorScheme(this.#appearance);
+    return window;
+  }
+
+  /** One relaunch however many windows are asked for meanwhile: the profile takes one engine. */
+  #relaunchEngine(): Promise<void> {
+    this.#relaunch ??= (async () => {
       this.#relaunching = true;
       try {
-        await this.#engine.close();
+        await this.#engine?.close();
         this.#ready = null;
         this.#engine = null;
         await this.start();
       } finally {
         this.#relaunching = false;
+        this.#relaunch = null;
       }
-    }
-    const window = await (this.#engine as Engine).createWindow(options);
-    if (this.#appearance !== null) await window.setColorScheme(this.#appearance);
-    return window;
+    })();
+    return this.#relaunch;
   }
 
   /** Forces every window, present and future, to the light or dark appearance (null: the system's). */

@@ -1,8 +1,29 @@
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DesktopShell, parseUriList, powerEventOfLine } from './desktop-services.ts';
+import { DesktopShell, parseUriList, powerEventOfLine, ToolClipboard } from './desktop-services.ts';
 import { desktopEntry, quoteExecArgument } from './protocol-client.ts';
 
 describe('desktop tool output', () => {
+  it('copies file paths with any character and reads the same paths back', async () => {
+    const store = join(mkdtempSync(join(tmpdir(), 'clipboard-')), 'uri-list');
+    const clipboard = new ToolClipboard(
+      () => ['/bin/cat', [store]],
+      () => ['/bin/sh', ['-c', 'cat > "$0"', store]],
+    );
+    const paths = ['/home/u/C# notes.txt', '/tmp/what?.txt', '/tmp/100%.txt', '/tmp/a b'];
+    await clipboard.writeFilePaths(paths);
+    expect(await clipboard.readFilePaths()).toEqual(paths);
+  });
+
+  it('skips list entries that name no local file instead of failing the whole list', () => {
+    expect(parseUriList('file:///tmp/bad%zz\r\nfile://elsewhere/x\r\nfile:///tmp/ok\r\n')).toEqual([
+      '/tmp/ok',
+    ]);
+  });
+
   it('reads file lists from the clipboard, keeping only local files', () => {
     expect(
       parseUriList('file:///home/a%20b.txt\r\nhttps://x\r\n# comment\nfile:///tmp/c\n'),
@@ -45,4 +66,37 @@ describe('opening links', () => {
       await expect(new DesktopShell({ PATH: '' }).openExternal(url)).rejects.toThrow();
     },
   );
+});
+
+describe('power events', () => {
+  it('stops watching logind when the process exits', () => {
+    const bin = mkdtempSync(join(tmpdir(), 'gdbus-'));
+    const pidFile = join(bin, 'pid');
+    writeFileSync(join(bin, 'gdbus'), `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 30\n`);
+    chmodSync(join(bin, 'gdbus'), 0o755);
+    const module = new URL('./desktop-services.ts', import.meta.url).href;
+    const script = `import { existsSync } from 'node:fs';
+      const { LogindPowerMonitor } = await import(${JSON.stringify(module)});
+      new LogindPowerMonitor({ PATH: ${JSON.stringify(bin)} });
+      while (!existsSync(${JSON.stringify(pidFile)})) await new Promise((r) => setTimeout(r, 10));`;
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+      timeout: 10_000,
+    });
+    expect(run.status).toBe(0);
+    const watcher = Number(readFileSync(pidFile, 'utf8'));
+    // A process that ended but was not reaped yet counts as gone.
+    const alive = () => {
+      try {
+        const stat = readFileSync(`/proc/${watcher}/stat`, 'utf8');
+        return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+      } catch {
+        return false;
+      }
+    };
+    const deadline = Date.now() + 2000;
+    while (alive() && Date.now() < deadline) spawnSync('sleep', ['0.05']);
+    const stillRunning = alive();
+    if (stillRunning) process.kill(watcher, 'SIGKILL');
+    expect(stillRunning).toBe(false);
+  });
 });

@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { dirname, isAbsolute } from 'node:path';
 import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Emitter } from './emitter.ts';
 import { findOnPath, launchDetached, runTool } from './tools.ts';
 import type {
@@ -79,20 +80,23 @@ export class ToolClipboard implements Clipboard {
     return parseUriList((await this.#get('text/uri-list'))?.toString('utf8') ?? '');
   }
   writeFilePaths(paths: readonly string[]) {
-    return this.#set(
-      'text/uri-list',
-      paths.map((p) => new URL(`file://${encodeURI(p)}`).href).join('\r\n'),
-    );
+    return this.#set('text/uri-list', paths.map((p) => pathToFileURL(p).href).join('\r\n'));
   }
 }
 
+/** The local files of a `text/uri-list`; entries of other hosts or badly encoded are left out. */
 export function parseUriList(text: string): string[] {
-  return text
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => line.startsWith('file://'))
-    .map((line) => decodeURIComponent(new URL(line).pathname))
-    .filter((path) => isAbsolute(path));
+  const paths: string[] = [];
+  for (const line of text.split(/\r?\n/).map((l) => l.trim())) {
+    if (!line.startsWith('file://')) continue;
+    try {
+      const path = fileURLToPath(line);
+      if (isAbsolute(path)) paths.push(path);
+    } catch {
+      // another host's file, or not a URL at all
+    }
+  }
+  return paths;
 }
 
 /** The clipboard of this process alone, where the desktop offers none. */
@@ -231,6 +235,10 @@ export class LogindPowerMonitor implements PowerMonitor {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     child.once('error', () => {});
+    // The watcher would outlive the application: nothing else ends it.
+    const stop = () => child.kill();
+    process.once('exit', stop);
+    child.once('exit', () => process.off('exit', stop));
     child.unref();
     (child.stdout as unknown as { unref?: () => void }).unref?.();
     createInterface({ input: child.stdout }).on('line', (line) => {

@@ -94,4 +94,51 @@ describe('desktop dialog tools', () => {
   ] as const)('reads the tool exit code and output', (request, code, stdout, expected) => {
     expect(readToolAnswer(request, code, stdout)).toEqual(expected);
   });
+
+  describe('a question the user dismisses', () => {
+    const question = (buttons: string[], cancelId?: number): DialogRequest => ({
+      type: 'message',
+      options: { message: 'q', buttons, ...(cancelId === undefined ? {} : { cancelId }) },
+    });
+    it.each([
+      // buttons, cancelId, the tool's exit code, the answer
+      [['Cancel', 'Delete'], 0, 1, 0],
+      [['Cancel', 'Delete'], 0, null, 0],
+      [['Cancel', 'Delete'], 0, 0, 1],
+      [['Allow', 'Deny'], 1, 1, 1],
+      [['Allow', 'Deny'], 1, 0, 0],
+      [['Yes', 'No'], undefined, 1, 1],
+      [['Yes', 'No'], undefined, 0, 0],
+    ] as const)('%j (cancel %s) ending with %s answers %i', (buttons, cancelId, code, response) => {
+      expect(readToolAnswer(question([...buttons], cancelId), code, '')).toEqual({
+        type: 'message',
+        response,
+      });
+    });
+
+    it('puts the cancelling button where the tool puts its own cancel', () => {
+      expect(dialogToolArgs('zenity', question(['Cancel', 'Delete'], 0))).toEqual(
+        expect.arrayContaining(['--ok-label=Delete', '--cancel-label=Cancel']),
+      );
+      const kdialog = dialogToolArgs('kdialog', question(['Cancel', 'Delete'], 0)) ?? [];
+      expect(kdialog.slice(kdialog.indexOf('--yes-label'))).toEqual([
+        '--yes-label',
+        'Delete',
+        '--no-label',
+        'Cancel',
+      ]);
+    });
+
+    it.each([
+      [['Yes', 'No'], undefined, 1],
+      [['OK', 'Cancel'], undefined, 1],
+      [['Delete', 'Keep'], undefined, 0],
+      [['Delete', 'Keep'], 1, 1],
+    ] as const)('in a drawn dialog, %j (cancel %s) answers %i', (buttons, cancelId, response) => {
+      expect(checkAnswer(question([...buttons], cancelId), { canceled: true })).toEqual({
+        type: 'message',
+        response,
+      });
+    });
+  });
 });

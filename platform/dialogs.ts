@@ -57,6 +57,19 @@ interface PendingDialog {
 const DIALOG_CSP =
   "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
 
+/**
+ * The button that a dismissed question answers: `cancelId`, else the first button
+ * named "Cancel" or "No", else the first. Dismissing never answers a button that
+ * the question did not mean as its way out.
+ */
+export function cancelButton(options: MessageBoxOptions): number {
+  const buttons = options.buttons?.length ? options.buttons : ['OK'];
+  const id = options.cancelId;
+  if (id !== undefined && Number.isInteger(id) && id >= 0 && id < buttons.length) return id;
+  const named = buttons.findIndex((label) => /^(cancel|no)$/i.test(label.trim()));
+  return Math.max(named, 0);
+}
+
 function cancelled(request: DialogRequest): DialogAnswer {
   switch (request.type) {
     case 'open':
@@ -64,7 +77,7 @@ function cancelled(request: DialogRequest): DialogAnswer {
     case 'save':
       return { type: 'save', canceled: true };
     case 'message':
-      return { type: 'message', response: request.options.cancelId ?? 0 };
+      return { type: 'message', response: cancelButton(request.options) };
   }
 }
 
@@ -157,13 +170,15 @@ export function dialogToolArgs(tool: DialogTool['kind'], request: DialogRequest)
             ...(buttons[0] ? [`--ok-label=${buttons[0]}`] : []),
           ];
         }
+        // The tool cannot tell its cancel button from closing the window.
+        const cancel = cancelButton(request.options);
         return [
           '--question',
           `--title=${title}`,
           `--text=${text}`,
           '--no-markup',
-          `--ok-label=${buttons[0]}`,
-          `--cancel-label=${buttons[1]}`,
+          `--ok-label=${buttons[1 - cancel]}`,
+          `--cancel-label=${buttons[cancel]}`,
         ];
       }
     }
@@ -188,15 +203,16 @@ export function dialogToolArgs(tool: DialogTool['kind'], request: DialogRequest)
       const text = [request.options.message, request.options.detail].filter(Boolean).join('\n\n');
       if (buttons.length <= 1)
         return ['--title', title, request.options.type === 'error' ? '--error' : '--msgbox', text];
+      const cancel = cancelButton(request.options);
       return [
         '--title',
         title,
         '--yesno',
         text,
         '--yes-label',
-        buttons[0] ?? '',
+        buttons[1 - cancel] ?? '',
         '--no-label',
-        buttons[1] ?? '',
+        buttons[cancel] ?? '',
       ];
     }
   }
@@ -220,7 +236,8 @@ export function readToolAnswer(
     case 'message': {
       const buttons = request.options.buttons ?? [];
       if (buttons.length <= 1) return { type: 'message', response: 0 };
-      return { type: 'message', response: code === 0 ? 0 : 1 };
+      const cancel = cancelButton(request.options);
+      return { type: 'message', response: code === 0 ? 1 - cancel : cancel };
     }
   }
 }
@@ -305,7 +322,7 @@ export class PlatformDialogs implements Dialogs {
 
   async showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions) {
     const answer = await this.#ask(window, { type: 'message', options });
-    return { response: answer.type === 'message' ? answer.response : (options.cancelId ?? 0) };
+    return { response: answer.type === 'message' ? answer.response : cancelButton(options) };
   }
 
   showErrorBox(title: string, content: string): void {

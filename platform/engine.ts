@@ -209,7 +209,7 @@ export class Engine {
       this.#firstPage = null;
       return page;
     }
-    const opener = this.windows().find((w) => !w.page.isClosed())?.page;
+    const opener = this.windows().find((w) => !w.page.isClosed());
     if (opener === undefined) throw new Error('no window is open to open another from');
     const marker = `helmora-window-${randomUUID()}`;
     const opened = this.#context.waitForEvent('page', {
@@ -217,15 +217,9 @@ export class Engine {
       timeout: 10_000,
     });
     const { width = 800, height = 600 } = options.bounds ?? {};
-    await opener.evaluate(
-      ({ url, features }) => {
-        (globalThis as unknown as { open(u: string, t: string, f: string): unknown }).open(
-          url,
-          '_blank',
-          features,
-        );
-      },
-      { url: `about:blank#${marker}`, features: `popup,noopener,width=${width},height=${height}` },
+    await opener.openPopup(
+      `about:blank#${marker}`,
+      `popup,noopener,width=${Math.round(width)},height=${Math.round(height)}`,
     );
     return opened;
   }

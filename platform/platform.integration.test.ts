@@ -353,6 +353,40 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
     await window.destroy();
   });
 
+  it('opens new windows whatever the opening page did to its own window.open', async () => {
+    type Opener = { open: unknown; realOpen: unknown; opened: number };
+    const openers = app.getAllWindows().map((w) => app.engineWindow(w)?.page);
+    const counts = async () =>
+      Promise.all(
+        openers.map((page) => page?.evaluate(() => (globalThis as unknown as Opener).opened)),
+      );
+    for (const page of openers) {
+      await page?.evaluate(() => {
+        const g = globalThis as unknown as Opener;
+        g.opened = 0;
+        g.realOpen = g.open;
+        g.open = () => {
+          g.opened++;
+          return null;
+        };
+      });
+    }
+    try {
+      const window = await openWindow();
+      const page = app.engineWindow(window)?.page;
+      expect(await page?.evaluate(() => (globalThis as { opener?: unknown }).opener)).toBe(null);
+      expect((await counts()).every((count) => count === 0)).toBe(true);
+      await window.destroy();
+    } finally {
+      for (const page of openers) {
+        await page?.evaluate(() => {
+          const g = globalThis as unknown as Opener;
+          g.open = g.realOpen;
+        });
+      }
+    }
+  }, 20_000);
+
   it('draws its own message box, which only that dialog window can answer', async () => {
     const parent = await openWindow();
     const answer = app.services.dialogs.showMessageBox(parent, {
@@ -370,4 +404,43 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
     expect(await answer).toEqual({ response: 1 });
     await parent.destroy();
   });
+});
+
+describe.skipIf(browserPath === null)('an engine started afresh once every window closed', () => {
+  it('opens every window asked for meanwhile in one engine', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'platform-'));
+    const app = new DesktopApp({
+      appRoot: userData,
+      version: '9.9.9',
+      browserPath: browserPath as string,
+      env: { ...process.env, HELMORA_HEADLESS: '1' },
+      services: defaultNativeServices(),
+      heartbeatMs: 0,
+    });
+    app.setPath('userData', userData);
+    app.setPath('sessionData', join(userData, 'chromium-session'));
+    app.serveOrigin(ORIGIN, () => ({
+      status: 200,
+      headers: { 'content-type': 'text/html' },
+      body: '<p>again</p>',
+    }));
+    app.on('window-all-closed', () => {});
+    const options = {
+      kind: 'conversation',
+      trustedOrigin: ORIGIN,
+      bridge: { script: TEST_BRIDGE, channels: [] },
+    } as const;
+    try {
+      await app.start();
+      await (await app.createWindow(options)).destroy();
+      const windows = await Promise.all([app.createWindow(options), app.createWindow(options)]);
+      for (const window of windows) await window.loadURL(`${ORIGIN}/`);
+      const open = app.getAllWindows();
+      expect(open).toHaveLength(2);
+      expect(windows.every((window) => open.includes(window))).toBe(true);
+    } finally {
+      for (const window of app.getAllWindows()) await window.destroy();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

@@ -1,8 +1,8 @@
 // One running process per user-data folder. The first takes a lock file and
 // listens on a local socket inside the (private) folder; a second launch sends its
 // arguments over that socket, waits for the acknowledgement and exits.
-import { createHash } from 'node:crypto';
-import { promises as fs, mkdirSync } from 'node:fs';
+import { createHash, randomUUID } from 'node:crypto';
+import { promises as fs, lstatSync, mkdirSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +27,8 @@ export interface InstanceLockOptions {
   isAlive?: (pid: number) => boolean;
   /** The id written into the lock file; this process's own by default. */
   pid?: number;
+  /** How long a launch waits for the owner to answer before it decides (5 s). */
+  handOverTimeoutMs?: number;
 }
 
 function defaultIsAlive(pid: number): boolean {
@@ -45,8 +47,26 @@ export function instanceSocketPath(userDataDir: string, platform = process.platf
   if (inside.length <= MAX_SOCKET_PATH) return inside;
   const runtimeDir =
     process.env.XDG_RUNTIME_DIR || join(tmpdir(), `helmora-${process.getuid?.() ?? 'user'}`);
-  mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
-  return join(runtimeDir, `helmora-${digest}.sock`);
+  return join(privateFolder(runtimeDir), `helmora-${digest}.sock`);
+}
+
+/**
+ * The socket's folder outside the user-data folder, where another user could have
+ * made it first: whoever controls it could swap the socket and read the links of
+ * every later launch.
+ */
+function privateFolder(path: string): string {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  const stats = lstatSync(path);
+  const uid = process.getuid?.();
+  if (
+    !stats.isDirectory() ||
+    (uid !== undefined && stats.uid !== uid) ||
+    (stats.mode & 0o077) !== 0
+  ) {
+    throw new Error('the folder of the instance socket is not private');
+  }
+  return path;
 }
 
 interface HandOver {
@@ -87,23 +107,30 @@ function readLine(socket: Socket, limit: number): Promise<string | null> {
   });
 }
 
-async function handOver(socketPath: string, message: HandOver): Promise<boolean> {
+/** `absent`: nobody listens on the socket; `silent`: something does, but gave no answer. */
+type HandOverOutcome = 'ok' | 'absent' | 'silent';
+
+async function handOver(
+  socketPath: string,
+  message: HandOver,
+  timeoutMs: number,
+): Promise<HandOverOutcome> {
   return new Promise((resolve) => {
     const socket = connect(socketPath);
     const timer = setTimeout(() => {
       socket.destroy();
-      resolve(false);
-    }, HAND_OVER_TIMEOUT_MS);
-    socket.once('error', () => {
+      resolve('silent');
+    }, timeoutMs);
+    socket.once('error', (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      resolve(false);
+      resolve(error.code === 'ENOENT' || error.code === 'ECONNREFUSED' ? 'absent' : 'silent');
     });
     socket.once('connect', () => {
       socket.write(`${JSON.stringify(message)}\n`);
       void readLine(socket, 1024).then((line) => {
         clearTimeout(timer);
         socket.end();
-        resolve(line === 'ok');
+        resolve(line === 'ok' ? 'ok' : 'silent');
       });
     });
   });
@@ -132,12 +159,74 @@ async function listen(socketPath: string, onMessage: (message: HandOver) => void
   return server;
 }
 
-async function readOwner(lockPath: string): Promise<number | null> {
+interface LockRecord {
+  owner: number | null;
+  /** Where the owner listens; locks of older versions do not say. */
+  socketPath: string | null;
+}
+
+/** The socket line is JSON text, so that no folder name can break the record. */
+function socketOf(line: string): string | null {
   try {
-    const pid = Number((await fs.readFile(lockPath, 'utf8')).trim());
-    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+    const value: unknown = JSON.parse(line);
+    return typeof value === 'string' && value !== '' ? value : null;
   } catch {
     return null;
+  }
+}
+
+async function readLock(lockPath: string): Promise<LockRecord> {
+  try {
+    const [pidLine = '', socketLine = ''] = (await fs.readFile(lockPath, 'utf8')).split('\n');
+    const pid = Number(pidLine.trim());
+    return {
+      owner: Number.isSafeInteger(pid) && pid > 0 ? pid : null,
+      socketPath: socketOf(socketLine),
+    };
+  } catch {
+    return { owner: null, socketPath: null };
+  }
+}
+
+async function readOwner(lockPath: string): Promise<number | null> {
+  return (await readLock(lockPath)).owner;
+}
+
+/**
+ * Creates the lock naming `pid` and its socket in one step, so that no launch ever
+ * reads it half written.
+ */
+async function createLock(lockPath: string, pid: number, socketPath: string): Promise<boolean> {
+  const temporary = `${lockPath}.${randomUUID()}.tmp`;
+  const text = `${pid}\n${JSON.stringify(socketPath)}\n`;
+  await fs.writeFile(temporary, text, { mode: 0o600, flag: 'wx' });
+  try {
+    await fs.link(temporary, lockPath);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  } finally {
+    await fs.rm(temporary, { force: true });
+  }
+}
+
+/**
+ * Removes a lock only while it still names `owner`: another launch may have replaced
+ * the stale lock since it was read, and its lock must stay.
+ */
+async function removeStaleLock(lockPath: string, owner: number | null): Promise<void> {
+  const aside = `${lockPath}.${randomUUID()}.stale`;
+  try {
+    await fs.rename(lockPath, aside);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  try {
+    if ((await readOwner(aside)) !== owner) await fs.link(aside, lockPath).catch(() => {});
+  } finally {
+    await fs.rm(aside, { force: true });
   }
 }
 
@@ -146,25 +235,32 @@ export async function acquireInstanceLock(options: InstanceLockOptions): Promise
   const pid = options.pid ?? process.pid;
   const lockPath = join(options.userDataDir, 'instance.lock');
   const socketPath = instanceSocketPath(options.userDataDir);
-  const deadline = Date.now() + HAND_OVER_TIMEOUT_MS;
+  const timeoutMs = options.handOverTimeoutMs ?? HAND_OVER_TIMEOUT_MS;
+  let waitingFor: number | null = null;
+  let deadline = 0;
   for (;;) {
-    try {
-      const handle = await fs.open(lockPath, 'wx', 0o600);
-      await handle.writeFile(String(pid));
-      await handle.close();
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const owner = await readOwner(lockPath);
+    if (!(await createLock(lockPath, pid, socketPath))) {
+      const lock = await readLock(lockPath);
+      const owner = lock.owner;
       if (owner === null || owner === pid || !isAlive(owner)) {
         // A crashed owner left its lock behind.
-        await fs.rm(lockPath, { force: true });
+        await removeStaleLock(lockPath, owner);
         continue;
       }
-      if (await handOver(socketPath, { argv: [...options.argv], cwd: options.cwd })) {
-        return { granted: false, release: async () => {} };
+      if (owner !== waitingFor) {
+        waitingFor = owner;
+        deadline = Date.now() + timeoutMs;
+      }
+      const message = { argv: [...options.argv], cwd: options.cwd };
+      const outcome = await handOver(lock.socketPath ?? socketPath, message, timeoutMs);
+      if (outcome === 'ok') return { granted: false, release: async () => {} };
+      if (Date.now() > deadline) {
+        if (outcome === 'silent') return { granted: false, release: async () => {} };
+        // Still nobody listens: the id of a crashed owner now names another process.
+        await removeStaleLock(lockPath, owner);
+        continue;
       }
       // The owner may still be starting its socket.
-      if (Date.now() > deadline) return { granted: false, release: async () => {} };
       await new Promise((resolve) => setTimeout(resolve, 100));
       continue;
     }

@@ -47,6 +47,8 @@ export function runTool(
       clearTimeout(timer);
       resolve({ code, stdout: Buffer.concat(stdout), stderr });
     });
+    // A tool that exits before reading its input closes the pipe; its exit code tells.
+    child.stdin.on('error', () => {});
     child.stdin.end(options.input ?? '');
   });
 }

@@ -280,6 +280,26 @@ export class EngineWindow implements PlatformWindow {
     return true;
   }
 
+  /**
+   * Opens a popup window from a world of its own inside this page: the page's scripts
+   * can neither replace the `window.open` it calls nor keep a handle on what opens.
+   */
+  async openPopup(url: string, features: string): Promise<void> {
+    this.#assertAlive();
+    const { frameTree } = (await this.#cdp.send('Page.getFrameTree')) as {
+      frameTree: { frame: { id: string } };
+    };
+    const { executionContextId } = (await this.#cdp.send('Page.createIsolatedWorld', {
+      frameId: frameTree.frame.id,
+      worldName: 'helmora-window-opener',
+    })) as { executionContextId: number };
+    await this.#cdp.send('Runtime.evaluate', {
+      expression: `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`,
+      contextId: executionContextId,
+      userGesture: true,
+    });
+  }
+
   /** Inserts text into the focused field, as a paste of plain text does. */
   async insertText(text: string): Promise<void> {
     this.#assertAlive();

@@ -39,4 +39,18 @@ describe('file references', () => {
       '/c',
     ]);
   });
+
+  it('counts a lookup that fails (the window closed meanwhile) as an entry without a path', async () => {
+    const target = {
+      filePathOf: async (reference: string) => {
+        if (reference === ref(2))
+          throw new Error('Target page, context or browser has been closed');
+        return `/${reference}`;
+      },
+    };
+    await expect(resolveFileReferences(target, [ref(1), ref(2), ref(3)])).resolves.toEqual([
+      `/${ref(1)}`,
+      `/${ref(3)}`,
+    ]);
+  });
 });

@@ -9,7 +9,8 @@ export async function resolveFileReference(
   reference: unknown,
 ): Promise<string | null> {
   if (typeof reference !== 'string' || !FILE_REFERENCE_RE.test(reference)) return null;
-  const path = await window.filePathOf(reference);
+  // A lookup that fails (the window closing meanwhile) is an entry without a path.
+  const path = await window.filePathOf(reference).catch(() => null);
   if (path === null || path.length < 1 || path.length > MAX_NATIVE_PATH_LENGTH) return null;
   return path;
 }
