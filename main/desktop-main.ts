@@ -348,12 +348,16 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       await theme.start(themeStore);
       // The clock runs until the application is about to quit; a cancelled quit leaves it stopped.
       app.on('will-quit', () => theme.stop());
+      await startAccount();
+      // The policy names the cloud's origin, known once the endpoint has been read.
       app.setPageHeadersHook(
         contentSecurityPolicyHook(
-          buildContentSecurityPolicy({ isDev: options.isDev, cloudControlPlaneBaseUrl: null }),
+          buildContentSecurityPolicy({
+            isDev: options.isDev,
+            cloudControlPlaneBaseUrl: signIn?.controlPlaneBase ?? null,
+          }),
         ),
       );
-      await startAccount();
       await openMainWindow();
       dispatchStartupLink(runtime, options.argv, dispatchDesktopProtocol);
       // The previous sign-in comes back without holding up the window.

@@ -12,11 +12,17 @@ const { version } = JSON.parse(readFileSync(join(projectRoot, 'package.json'), '
   version: string;
 };
 
+// The diagnostics logger exists once the entry has guarded the streams.
+let warn: (event: string, details: Record<string, unknown>) => void = () => {};
+
 const app = new DesktopApp({
   appRoot: projectRoot,
   version,
   browserPath: findBrowser({ env: process.env }),
-  services: defaultNativeServices(),
+  services: defaultNativeServices({
+    // Which backend seals is a diagnostic fact; the reason carries no secret.
+    onSecureStorageFallback: (reason) => warn('desktop.secure_storage_fallback', { reason }),
+  }),
 });
 
 // The user-data folder is read at the first call: the installer role retires with the
@@ -44,6 +50,8 @@ if (entry.role !== 'application') {
   await flushed(process.stderr);
   process.exit(code);
 }
+
+warn = (event, details) => entry.logger.warn(event, details);
 
 const desktop = createDesktopMain({
   app,

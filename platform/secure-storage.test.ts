@@ -1,4 +1,11 @@
-import { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -55,6 +62,14 @@ describe('secure storage', () => {
       'f',
     );
     expect(statSync(join(userDataDir, SECURE_STORAGE_KEY_FILE)).mode & 0o777).toBe(0o600);
+  });
+
+  it('makes one key file, leaving no temporary file, that later starts share', () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), 'secure-'));
+    const first = createSecureStorage({ userDataDir, keyring: null });
+    const second = createSecureStorage({ userDataDir, keyring: null });
+    expect(second.decryptString(first.encryptString('shared'))).toBe('shared');
+    expect(readdirSync(userDataDir)).toEqual([SECURE_STORAGE_KEY_FILE]);
   });
 
   it('refuses bytes it did not seal, and tampered ones', () => {

@@ -1,9 +1,19 @@
 // Seals small secrets under a 256-bit key that only this user can reach: kept in
 // the system keyring where one runs, else in a 0600 key file in the user-data folder.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, openSync, readFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  fsyncSync,
+  linkSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { SecureStorage } from './types.ts';
 
 const MAGIC = Buffer.from('hss1');
@@ -23,7 +33,8 @@ export interface SecureStorageOptions {
   userDataDir: string;
   /** The keyring entry to keep the key in; null when no keyring runs. */
   keyring?: KeyringEntry | null;
-  onFallback?: (reason: string) => void;
+  /** Told with a code why the system keyring was not used, or why nothing can seal. */
+  onFallback?: (reason: 'KEYRING_MISSING' | 'KEYRING_FAILED' | 'KEY_FILE_UNUSABLE') => void;
 }
 
 function decodeKey(text: string | null): Buffer | null {
@@ -55,6 +66,41 @@ function keyFromKeyring(entry: KeyringEntry): Buffer {
   return fresh;
 }
 
+/**
+ * Writes a new key where none exists: complete and flushed before it takes the name, so a
+ * crash never leaves an empty key behind; of two racing starts the first one's key wins.
+ */
+function createKeyFile(path: string): void {
+  const nofollow = constants.O_NOFOLLOW ?? 0;
+  const temporary = `${path}.${randomBytes(8).toString('hex')}.tmp`;
+  const fd = openSync(
+    temporary,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | nofollow,
+    0o600,
+  );
+  try {
+    writeSync(fd, `${randomBytes(32).toString('base64')}\n`);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    linkSync(temporary, path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    rmSync(temporary, { force: true });
+  }
+  if (process.platform !== 'win32') {
+    const folder = openSync(dirname(path), constants.O_RDONLY | constants.O_DIRECTORY);
+    try {
+      fsyncSync(folder);
+    } finally {
+      closeSync(folder);
+    }
+  }
+}
+
 /** Reads or creates the key file: never through a link, only when private to this user. */
 function keyFromFile(userDataDir: string): Buffer {
   const path = join(userDataDir, SECURE_STORAGE_KEY_FILE);
@@ -64,17 +110,7 @@ function keyFromFile(userDataDir: string): Buffer {
     fd = openSync(path, constants.O_RDONLY | nofollow);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    const fresh = randomBytes(32);
-    const created = openSync(
-      path,
-      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | nofollow,
-      0o600,
-    );
-    try {
-      writeSync(created, `${fresh.toString('base64')}\n`);
-    } finally {
-      closeSync(created);
-    }
+    createKeyFile(path);
     return keyFromFile(userDataDir);
   }
   try {
@@ -146,16 +182,16 @@ export function createSecureStorage(options: SecureStorageOptions): SecureStorag
   if (keyring !== null) {
     try {
       return new KeyedSecureStorage('keyring', keyFromKeyring(keyring));
-    } catch (error) {
-      options.onFallback?.(error instanceof Error ? error.message : 'keyring failed');
+    } catch {
+      options.onFallback?.('KEYRING_FAILED');
     }
   } else {
-    options.onFallback?.('no keyring');
+    options.onFallback?.('KEYRING_MISSING');
   }
   try {
     return new KeyedSecureStorage('key-file', keyFromFile(options.userDataDir));
-  } catch (error) {
-    options.onFallback?.(error instanceof Error ? error.message : 'key file failed');
+  } catch {
+    options.onFallback?.('KEY_FILE_UNUSABLE');
     return new KeyedSecureStorage('key-file', null);
   }
 }
