@@ -47,7 +47,10 @@ describe('desktop tool output', () => {
 describe('link registration', () => {
   it('quotes the command so the desktop runs exactly it', () => {
     expect(quoteExecArgument('/opt/my app/node')).toBe('"/opt/my app/node"');
-    expect(quoteExecArgument('a"b$c`d\\e%f')).toBe('"a\\"b\\$c\\`d\\\\e%%f"');
+    // Read back by the desktop: string escapes first, then the Exec quoting.
+    const two = '\\'.repeat(2);
+    const four = '\\'.repeat(4);
+    expect(quoteExecArgument('a"b$c`d\\e%f')).toBe(`"a${two}"b${two}$c${two}\`d${four}e%%f"`);
     expect(
       desktopEntry({
         scheme: 'helmora',

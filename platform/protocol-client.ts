@@ -17,7 +17,11 @@ export interface ProtocolClientOptions {
 
 /** Quotes one argument of a desktop entry's Exec key. */
 export function quoteExecArgument(arg: string): string {
-  const escaped = arg.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, '%%');
+  // The file's string escapes are undone before the Exec quoting is read, so each
+  // reserved character needs two backslashes, and a backslash four.
+  const escaped = arg
+    .replace(/[\\"`$]/g, (c) => (c === '\\' ? '\\'.repeat(4) : `${'\\'.repeat(2)}${c}`))
+    .replace(/%/g, '%%');
   return `"${escaped}"`;
 }
 
