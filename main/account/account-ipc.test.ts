@@ -61,12 +61,17 @@ describe('the account channels', () => {
   });
 
   it('answer both gateway states, or null without a client, and the gate state', () => {
-    const t = accountRuntimeHarness();
+    const t = accountRuntimeHarness({ getEnsurePersonalRuntime: () => async () => null });
     expect(t.call('gateway:getState')).toBeNull();
     const cloud = new FakeGatewayClient();
     t.runtime.gateway.cloudDeviceClient = cloud;
     expect(t.call('gateway:getCloudState')).toBe(cloud.state);
     expect(t.call('accountSync:getState')).toMatchObject({ status: 'idle' });
+  });
+
+  it('say account sync is not supported while there is no local runtime to sync with', () => {
+    const t = accountRuntimeHarness();
+    expect(() => t.call('accountSync:getState')).toThrow('METHOD_NOT_FOUND: method not found');
   });
 });
 

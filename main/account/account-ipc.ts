@@ -91,7 +91,12 @@ export function registerAccountStateIpc(options: AccountStateIpcOptions): void {
 
   plain(ACCOUNT_STATE_CHANNEL.gatewayState, () => client('client')?.getState() ?? null);
   plain(ACCOUNT_STATE_CHANNEL.cloudState, () => client('cloudDeviceClient')?.getState() ?? null);
-  plain(ACCOUNT_STATE_CHANNEL.syncState, () => gate.getState());
+  // Without the local runtime no account is ever synchronised: the window is told the
+  // feature is absent rather than shown a synchronisation that never ends.
+  plain(ACCOUNT_STATE_CHANNEL.syncState, () => {
+    if (typeof options.getEnsurePersonalRuntime() !== 'function') throw notSupported();
+    return gate.getState();
+  });
 
   plain(ACCOUNT_STATE_CHANNEL.syncRetry, async () => {
     const manager = runtime.account.authManager as { getState(): AuthState } | null;

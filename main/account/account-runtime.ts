@@ -7,6 +7,7 @@ import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import type { IpcResult } from '../../shared/ipc-result.ts';
 import type { FriendAuthScope, PersonalGatewayOperation } from '../account-scope-runtime.ts';
+import type { LocalAgent } from '../cloud-models/cloud-model-ipc.ts';
 import type { GatewayAuthFailure, GatewayEndpointStore } from '../gateway/gateway-types.ts';
 import type { DesktopRuntime } from '../runtime-state.ts';
 import { type AvatarRendererProjector, registerAccountStateIpc } from './account-ipc.ts';
@@ -16,6 +17,7 @@ import {
 } from './account-session-barrier.ts';
 import {
   createAuthWiring,
+  type EnsurePersonalRuntimeInput,
   type LocalRuntimeGetters,
   type ReadCursorOperations,
 } from './auth-wiring.ts';
@@ -110,6 +112,23 @@ export interface AccountRuntimeOptions extends LocalRuntimeGetters, ReadCursorOp
 }
 
 export interface PersonalRuntimeConfigStore extends GatewayEndpointStore {}
+
+/**
+ * The local runtime orchestrator's operations as the rest of the main process reaches
+ * them; the composition root fills them in once the orchestrator exists.
+ */
+export interface LocalRuntimeOperations {
+  ensurePersonalRuntime?: (scope?: EnsurePersonalRuntimeInput) => Promise<unknown>;
+  ensureDefaultWelcome?: (scope: AccountScope) => Promise<unknown>;
+  startKnowledgeJobs?: (scope: AccountScope) => Promise<unknown>;
+  clearCloudSessionOnSidecar?: () => Promise<unknown>;
+  wakeAccountSyncPull?: (reason: string) => unknown;
+  requirePersonalGatewayToken?: () => string;
+  personalRuntimeRetry?: { cancel(): unknown };
+  pushCloudCatalogToSidecar?: (catalogue: unknown, scope: AccountScope) => Promise<unknown>;
+  fetchLocalAgents?: () => Promise<readonly LocalAgent[]>;
+  updateAgentModelBinding?: (agent: LocalAgent, modelId: string) => Promise<boolean>;
+}
 
 export interface AccountRuntime
   extends CloudDeviceConnection,
