@@ -277,6 +277,14 @@ describe('gate state changes', () => {
     expect(f.videoStore.clear).not.toHaveBeenCalled();
     expect(t.events('accountSync:state-changed')).toHaveLength(1);
   });
+
+  it('announces no state while account sync is not served, and releases all the same', () => {
+    const t = setup({ isAccountSyncServed: () => false });
+    const f = perAccountFakes(t);
+    t.gate.reset();
+    expect(t.events('accountSync:state-changed')).toEqual([]);
+    expect(f.identityRecovery.cancel).toHaveBeenCalled();
+  });
 });
 
 describe('scope readings', () => {

@@ -129,6 +129,11 @@ export interface AccountScopeRuntimeOptions {
   getRequirePersonalGatewayToken: () => (() => string) | null | undefined;
   logger: DiagnosticsLogger;
   onAccountReady?: ((scope: AccountScope) => unknown) | null;
+  /**
+   * Whether the window is served account sync at all; without a local runtime to sync
+   * with it is not, and its state is then not announced either.
+   */
+  isAccountSyncServed?: (() => boolean) | null;
 }
 
 export interface DesktopAccountScopeRuntime {
@@ -563,7 +568,10 @@ export function createDesktopAccountScopeRuntime(
     step('device_presence', () =>
       options.scheduleDevicePresenceRefresh('account_sync_state_changed'),
     );
-    step('state_event', () => sendToMainWindow(ACCOUNT_SYNC_STATE_CHANGED_EVENT, state));
+    step('state_event', () => {
+      if (options.isAccountSyncServed?.() === false) return;
+      sendToMainWindow(ACCOUNT_SYNC_STATE_CHANGED_EVENT, state);
+    });
     step('surface_mode', () =>
       observe(shell.syncMainWindowSurfaceMode?.(), (error) =>
         warn('desktop.surface_mode_sync_failed', error),

@@ -3,13 +3,36 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { attachTestDriver, type DesktopApp } from '../platform/index.ts';
+import { attachTestDriver, type BridgeSender, type DesktopApp } from '../platform/index.ts';
+import type { AccountScope } from '../shared/account-scope.ts';
 import { APP_ORIGIN } from '../shared/origins.ts';
+import { accountCacheRoot } from './account/account-profile.ts';
+import {
+  type AccountRuntime,
+  createAccountRuntime,
+  type LocalRuntimeOperations,
+} from './account/account-runtime.ts';
 import { captureAccountScope } from './account/account-scope.ts';
 import { AccountSyncGate } from './account/account-sync-gate.ts';
-import { AUTH_STATE_CHANGED_EVENT, registerAuthIpc } from './account/auth-ipc.ts';
+import { registerAuthIpc } from './account/auth-ipc.ts';
+import { AUTH_STATUS } from './account/auth-state.ts';
 import { createAppDataCipher } from './account/master-keyring.ts';
-import { createSignInStack, type SignInStack } from './account/sign-in-stack.ts';
+import {
+  createOfflineAccountEntry,
+  verifyOfflineProfileDatabase,
+} from './account/offline/offline-account-entry.ts';
+import {
+  OFFLINE_ACCOUNT_STATE_CHANGED_EVENT,
+  registerOfflineAccountIpc,
+} from './account/offline/offline-account-ipc.ts';
+import { OfflineAccountSession } from './account/offline/offline-account-session.ts';
+import { OfflineCache } from './account/offline/offline-cache.ts';
+import { type ActiveProfile, createAccountProfileRuntime } from './account/profile-runtime.ts';
+import {
+  createSignInStack,
+  handleGatewayAuthFailure,
+  type SignInStack,
+} from './account/sign-in-stack.ts';
 import {
   createDesktopAccountScopeRuntime,
   type DesktopAccountScopeRuntime,
@@ -21,6 +44,10 @@ import {
   MAIN_WINDOW_CHANNELS,
   mainWindowBridgeConfig,
 } from './bridge/main-window-bridge.ts';
+import { createChatRuntime } from './call-fences.ts';
+import { registerCloudModelIpc } from './cloud-models/cloud-model-ipc.ts';
+import { CloudModelProxyClient } from './cloud-models/cloud-model-proxy-client.ts';
+import type { ConnectionDetail } from './connection-diagnostics.ts';
 import {
   buildContentSecurityPolicy,
   contentSecurityPolicyHook,
@@ -31,10 +58,13 @@ import {
   focusMainWindow,
   registerDesktopLinks,
 } from './desktop-bootstrap.ts';
+import { registerDesktopChannelsIpc } from './desktop-channels.ts';
 import type { DesktopQuit } from './desktop-quit.ts';
 import { registerDesktopShutdown } from './desktop-shutdown.ts';
 import { createDesktopDiagnosticsRuntime } from './diagnostics.ts';
+import { GatewayClient } from './gateway/gateway-client.ts';
 import { GatewayConfigStore } from './gateway/gateway-config.ts';
+import type { GatewayDiagnostic } from './gateway/gateway-types.ts';
 import {
   createDesktopInstallationInfo,
   INTERNAL_NO_KEYCHAIN_FLAG,
@@ -47,15 +77,18 @@ import { createNativeTheme } from './native-theme.ts';
 import { DEV_MODE_ENV, type DiagnosticsLogger } from './process-entry.ts';
 import { watchMainWindowRenderer } from './renderer-recovery.ts';
 import { RetainedWindowCache } from './retained-window-cache.ts';
-import { resolveIndexUrl } from './runtime-policy.ts';
+import { assertPersonalRuntimeGatewayUrl, resolveIndexUrl } from './runtime-policy.ts';
 import type { DesktopRuntime } from './runtime-state.ts';
 import { createDesktopRuntimeState } from './runtime-state.ts';
 import { registerDesktopShellIpc } from './shell-ipc.ts';
+import { asString } from './text-checks.ts';
 import { THEME_PREFERENCE_FILE, ThemePreferenceStore } from './theme-preference.ts';
 import { registerDesktopUpdateIpc } from './update-channels.ts';
 import { errorCodeOf } from './update-errors.ts';
 import type { Display, WindowStateTracker } from './window-state.ts';
 import { WINDOW_STATE_FILE, WindowStateStore } from './window-state.ts';
+
+const LOCAL_GATEWAY_STATE_CHANGED_EVENT = 'gateway:state-changed';
 
 export interface DesktopMainOptions {
   app: DesktopApp;
@@ -73,6 +106,12 @@ export interface DesktopMain {
   readonly runtime: DesktopRuntime;
   readonly agentDomainObserver: AgentDomainObserver;
   readonly accountScope: DesktopAccountScopeRuntime;
+  readonly accountRuntime: AccountRuntime;
+  /**
+   * Where the local runtime orchestrator's operations go once it is composed; until then
+   * every caller of them skips it.
+   */
+  readonly localRuntime: { current: LocalRuntimeOperations | null };
   /** The quit barrier: every quit of the running application passes it. */
   readonly desktopShutdown: DesktopQuit;
   /** False when another instance holds the lock: this process handed over and should exit. */
@@ -105,15 +144,20 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     mainWindow: () => mainWindow,
   });
 
+  // The local runtime orchestrator is composed after the account runtime; its operations
+  // are reached through this slot at call time.
+  const localRuntime: { current: LocalRuntimeOperations | null } = { current: null };
+
   // The one account sync gate and every reading of the account scope. The identity
-  // services, the device presence runtime and the local runtime's token check are not
-  // built yet; until they are, their parts are skipped.
+  // services and the device presence runtime are not built yet; until they are, their
+  // parts are skipped.
   const accountScope = createDesktopAccountScopeRuntime({
     runtime,
     AccountSyncGate,
     captureAccountScope,
     scheduleDevicePresenceRefresh: () => {},
-    getRequirePersonalGatewayToken: () => null,
+    getRequirePersonalGatewayToken: () => localRuntime.current?.requirePersonalGatewayToken,
+    isAccountSyncServed: () => typeof localRuntime.current?.ensurePersonalRuntime === 'function',
     logger,
   });
 
@@ -173,23 +217,121 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     logger,
   });
 
+  const requireTrustedSender = (sender: BridgeSender) => shellIpc.requireTrustedSender(sender);
+  const focus = () => void focusMainWindow(mainWindow?.window ?? null).catch(() => {});
+  const timingLog = (message: string) => diagnostics.timingLog(message);
+
+  // The call fences of the account's gateways; every getter reads the record at call time.
+  const chat = createChatRuntime({
+    registry: app,
+    requireTrustedSender,
+    currentCloudAccountScope: (scope) => accountScope.currentCloudAccountScope(scope),
+    isCloudAccountScopeCurrent: (scope, options) =>
+      accountScope.isCloudAccountScopeCurrent(scope, options),
+    currentCacheReadScope: () => accountScope.currentCacheReadScope(),
+    mainDiagnosticsLogger: logger,
+    getGatewayClient: () => runtime.gateway.client,
+    getOfflineAccountSession: () => runtime.account.offlineAccountSession,
+    getOfflineCache: () => runtime.account.offlineCache,
+    getLocalConversationState: () => runtime.account.localConversationState,
+    getLocalAttachmentCloudRecovery: () => runtime.attachments.localAttachmentCloudRecovery,
+    getAttachmentManager: () => runtime.attachments.manager,
+  });
+
+  // One account profile active at a time. The per-account services of a profile folder
+  // (drafts, previews, attachments, uploads) are not built yet.
+  const accountProfiles = createAccountProfileRuntime<AccountScope>({
+    runtime,
+    app: {
+      get userDataDir() {
+        return app.getPath('userData');
+      },
+    },
+    getCurrentScope: () => accountScope.currentCloudAccountScope(),
+    initializeServices: () => {},
+  });
+
+  const clearCloudSessionOnSidecar = async () => {
+    await localRuntime.current?.clearCloudSessionOnSidecar?.();
+  };
+
+  // The account runtime: the cloud connection, the account-switch barrier and the
+  // account's bridge channels, which it registers here.
+  const accountRuntime = createAccountRuntime({
+    ...accountScope,
+    runtime,
+    registry: app,
+    clipboard: app.services.clipboard,
+    getEnsurePersonalRuntime: () => localRuntime.current?.ensurePersonalRuntime,
+    getEnsureDefaultWelcome: () => localRuntime.current?.ensureDefaultWelcome,
+    getStartKnowledgeJobs: () => localRuntime.current?.startKnowledgeJobs,
+    getClearCloudSessionOnSidecar: () => localRuntime.current?.clearCloudSessionOnSidecar,
+    getPersonalRuntimeRetry: () => localRuntime.current?.personalRuntimeRetry,
+    wakeAccountSyncPull: (reason) => localRuntime.current?.wakeAccountSyncPull?.(reason),
+    requireTrustedSender,
+    focusMainWindow: focus,
+    handleGatewayAuthFailure: (failure) =>
+      handleGatewayAuthFailure(runtime.account.authManager, failure),
+    desktopInstallationInfo: () => installation.desktopInstallationInfo(),
+    assertPersonalRuntimeGatewayUrl,
+    asString,
+    mainDiagnosticsLogger: logger,
+    timingLog,
+  });
+
   // The account channels exist from the start; their services are looked up at call time.
   registerAuthIpc({
     registrar: app,
-    requireTrustedSender: (sender) => shellIpc.requireTrustedSender(sender),
+    requireTrustedSender,
     getAuthManager: () => runtime.account.authManager,
-    // The account runtime (its session barrier and the local runtime) is not built yet.
-    invalidateAccountSession: async () => {},
-    clearCloudSessionOnSidecar: async () => {},
+    invalidateAccountSession: () => accountRuntime.invalidateAccountSession(),
+    clearCloudSessionOnSidecar,
     getOfflineSession: () => runtime.account.offlineAccountSession,
     getOfflineCache: () => runtime.account.offlineCache,
+  });
+  registerOfflineAccountIpc({
+    registrar: app,
+    requireTrustedSender,
+    entry: createOfflineAccountEntry({
+      getSession: () => runtime.account.offlineAccountSession,
+      isLoggedOut: () =>
+        (runtime.account.authManager?.getState().status ?? AUTH_STATUS.LOGGED_OUT) ===
+        AUTH_STATUS.LOGGED_OUT,
+      invalidateAccountSession: () => accountRuntime.invalidateAccountSession(),
+      clearCloudSession: clearCloudSessionOnSidecar,
+      activateProfile: (scope, activation) => accountProfiles.activate(scope, activation),
+      verifyProfileReadOnly: verifyOfflineProfileDatabase,
+    }),
+  });
+
+  // The cloud model picker and the messaging-channel pages.
+  registerCloudModelIpc({
+    registry: app,
+    requireTrustedSender,
+    getActiveAccountProfile: () => runtime.account.activeProfile as ActiveProfile | null,
+    currentCloudAccountScope: (scope) => accountScope.currentCloudAccountScope(scope),
+    isCloudAccountScopeCurrent: (scope, options) =>
+      accountScope.isCloudAccountScopeCurrent(scope, options),
+    timingLog,
+    pushCloudCatalogToSidecar: async (catalogue, scope) =>
+      localRuntime.current?.pushCloudCatalogToSidecar?.(catalogue, scope) ?? false,
+    fetchLocalAgents: async () => (await localRuntime.current?.fetchLocalAgents?.()) ?? [],
+    updateAgentModelBinding: async (agent, modelId) =>
+      (await localRuntime.current?.updateAgentModelBinding?.(agent, modelId)) ?? false,
+    getCloudModelProxy: () => runtime.gateway.cloudModelProxy,
+    getLocalGateway: () => runtime.gateway.localGateway,
+  });
+  registerDesktopChannelsIpc({
+    registry: app,
+    chatCall: chat.chatCall,
+    getCloudClient: () => runtime.gateway.cloudDeviceClient,
   });
 
   // The update channels quit through the barrier, which is built last: reached at call time.
   let requestDesktopQuit: DesktopQuit['requestQuit'] | null = null;
   registerDesktopUpdateIpc({
     registrar: app,
-    requireTrustedSender: (sender) => shellIpc.requireTrustedSender(sender),
+    requireTrustedSender,
     requestQuit: ({ beforeExit }) => {
       if (!requestDesktopQuit)
         return Promise.reject(new Error('the application is still starting'));
@@ -204,7 +346,6 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     env,
   });
 
-  const focus = () => void focusMainWindow(mainWindow?.window ?? null).catch(() => {});
   const dispatchDesktopProtocol = createDesktopProtocolDispatch({ runtime, focus });
 
   app.serveOrigin(APP_ORIGIN, createAppPageHandler(join(options.projectRoot, 'dist/interface')));
@@ -235,7 +376,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       ]);
     },
     closeLogs: () => diagnostics.closeLogs(),
-    timingLog: (message) => diagnostics.timingLog(message),
+    timingLog,
   });
   requestDesktopQuit = (beforeExit) => desktopShutdown.requestQuit(beforeExit);
 
@@ -294,7 +435,28 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     else await openMainWindow();
   }
 
-  /** The cloud endpoint, the cipher and the sign-in manager, once the platform is ready. */
+  /** A gateway client's diagnostic, with its state and the scope it serves, to the log. */
+  function gatewayDiagnostic(
+    source: 'cloud_device' | 'local_gateway',
+    client: () => GatewayClient,
+  ) {
+    return (record: GatewayDiagnostic) => {
+      const state = client().getState();
+      diagnostics.connectionDiagnostic(
+        source,
+        record.event,
+        record as ConnectionDetail,
+        { ...state, lastError: state.error },
+        accountScope.currentRendererIdentityScope(),
+      );
+    };
+  }
+
+  /**
+   * The account's services, once the platform is ready: the cloud endpoint, the cipher,
+   * the offline cache and session, the sign-in manager, the cloud model client and both
+   * gateway clients; then the sign-in events are wired to them.
+   */
   async function startAccount(): Promise<void> {
     const userData = app.getPath('userData');
     const endpoint = await GatewayConfigStore.open(join(userData, 'gateway-config.json'), { env });
@@ -312,18 +474,66 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       getDeviceInfo: () => installation.desktopInstallationInfo(),
       env,
     });
-    runtime.account.authManager = signIn.authManager;
-    signIn.authManager.on('state', (state) => {
-      void mainWindow?.window.send(AUTH_STATE_CHANGED_EVENT, state);
+    const controlPlaneBase = signIn.controlPlaneBase;
+
+    const offlineCache = new OfflineCache({
+      dir: accountCacheRoot(userData),
+      cipher,
+      getManagedAvatarConnection: () => {
+        const scope = accountScope.currentCacheReadScope();
+        if (!scope) return null;
+        return {
+          tenantId: scope.tenantId,
+          userId: scope.userId,
+          accountGeneration: scope.accountGeneration,
+          baseUrl: controlPlaneBase,
+          readOnly: runtime.account.offlineAccountSession?.getState().readOnly === true,
+        };
+      },
+    });
+    runtime.account.offlineCache = offlineCache;
+    const offlineSession = new OfflineAccountSession(offlineCache);
+    offlineSession.onState((state) => {
+      void mainWindow?.window.send(OFFLINE_ACCOUNT_STATE_CHANGED_EVENT, state).catch(() => {});
       void runtime.shell.syncMainWindowSurfaceMode?.();
     });
-    signIn.authManager.on('session-ready', focus);
+    runtime.account.offlineAccountSession = offlineSession;
+    runtime.account.authManager = signIn.authManager;
+    runtime.gateway.cloudModelProxy = new CloudModelProxyClient({
+      getBaseUrl: () => controlPlaneBase,
+    });
+
+    const clientVersion = app.getVersion();
+    const locale = app.getLocale();
+    const cloud: GatewayClient = new GatewayClient({
+      configStore: endpoint,
+      clientVersion,
+      locale,
+      onDiagnostic: gatewayDiagnostic('cloud_device', () => cloud),
+    });
+    runtime.gateway.cloudDeviceClient = cloud;
+    // The local client can only ever reach the loopback runtime.
+    const local: GatewayClient = new GatewayClient({
+      configStore: accountRuntime.createPersonalRuntimeConfigStore(),
+      clientVersion,
+      locale,
+      onDiagnostic: gatewayDiagnostic('local_gateway', () => local),
+    });
+    runtime.gateway.client = local;
+    local.on('state', (state) => {
+      void mainWindow?.window.send(LOCAL_GATEWAY_STATE_CHANGED_EVENT, state).catch(() => {});
+      void runtime.shell.syncMainWindowSurfaceMode?.();
+    });
+
+    accountRuntime.wireAuthManager();
   }
 
   return {
     runtime,
     agentDomainObserver,
     accountScope,
+    accountRuntime,
+    localRuntime,
     desktopShutdown,
     async start() {
       if (!(await registerDesktopLinks(app, dispatchDesktopProtocol, focus))) return false;

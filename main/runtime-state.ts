@@ -53,7 +53,7 @@ export interface AccountGroup {
   localConversationState: Later;
   offlineAccountSession: Later;
   conversationIdentityEventQueue: Promise<void>;
-  accountSessionShutdownPromise: Promise<void> | null;
+  accountSessionShutdownPromise: Promise<unknown> | null;
   accountSessionForceStop: boolean;
   composerDraftStore?: Later;
   composerDraftIpc?: Later;

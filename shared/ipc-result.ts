@@ -22,6 +22,8 @@ export interface IpcError {
   readonly retryable?: boolean;
   readonly retryAfterMs?: number;
   readonly responseReceived?: boolean;
+  /** What the user can do about it, where the service says (friend errors). */
+  readonly action?: string;
 }
 
 export type IpcResult<T = unknown> =
@@ -43,6 +45,7 @@ export const ipcErrorSchema = z.strictObject({
   retryable: z.boolean().optional(),
   retryAfterMs: z.number().optional(),
   responseReceived: z.boolean().optional(),
+  action: z.string().optional(),
 });
 
 /** The envelope schema around one payload schema, for bridge tables. */

@@ -114,7 +114,17 @@ const PLAIN_CHANNELS = [
   'devices:getState',
   'executionPolicy:select',
 ];
-const PLAIN_NAMESPACES = ['auth', 'offlineAccounts', 'deviceLocalPolicy', 'localMode'];
+const PLAIN_NAMESPACES = [
+  'auth',
+  'offlineAccounts',
+  'deviceLocalPolicy',
+  'localMode',
+  'gateway',
+  'accountSync',
+  'identityDirectory',
+  'identityAvatars',
+  'onboarding',
+];
 
 const namespaces = MAIN_WINDOW_BRIDGE.namespaces as unknown as Record<
   string,

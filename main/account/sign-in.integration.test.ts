@@ -2,15 +2,14 @@
 // approves on the authorisation page (fetched and posted as a browser would), the
 // desktop reaches `ready`, chooses a tenant, restores its sealed session after a
 // restart, refreshes before expiry and logs out, which revokes the session.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AuthState } from './auth-state.ts';
 import { createLocalMasterKeyCipher } from './master-keyring.ts';
 import { createSignInStack, type SignInStack } from './sign-in-stack.ts';
+import { Browser, type DevCloud, decode, startDevCloud } from './testing/devcloud.ts';
 
 const PASSWORD = 'integration-password';
 const EMAIL = 'member@helmora.test';
@@ -22,38 +21,21 @@ const DEVICE = {
   platform: 'linux',
 };
 
-let cloudProcess: ChildProcess;
-let cloud: { origin: string; gatewayUrl: string };
+let cloud: DevCloud;
 const folders: string[] = [];
 const stacks: SignInStack[] = [];
+const MEMBER = { email: EMAIL, password: PASSWORD };
 
 beforeAll(async () => {
-  cloudProcess = spawn(
-    process.execPath,
-    [resolve(import.meta.dirname, '../../devcloud/index.ts'), '--port', '0'],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: {
-        PATH: process.env.PATH,
-        HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD,
-        HELMORA_DEVCLOUD_POLL_AFTER_MS: '250',
-        HELMORA_DEVCLOUD_ACCESS_TTL_SECONDS: String(ACCESS_TTL_SECONDS),
-      },
-    },
-  );
-  cloud = await new Promise((resolveListening, reject) => {
-    cloudProcess.once('exit', () => reject(new Error('the local cloud service did not start')));
-    createInterface({ input: cloudProcess.stdout as NodeJS.ReadableStream }).on('line', (line) => {
-      const message = JSON.parse(line) as { event: string; origin: string; gatewayUrl: string };
-      if (message.event === 'devcloud.listening') resolveListening(message);
-    });
+  cloud = await startDevCloud({
+    HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD,
+    HELMORA_DEVCLOUD_POLL_AFTER_MS: '250',
+    HELMORA_DEVCLOUD_ACCESS_TTL_SECONDS: String(ACCESS_TTL_SECONDS),
   });
 });
 
 afterAll(async () => {
-  const exited = new Promise((done) => cloudProcess.once('exit', done));
-  cloudProcess.kill('SIGTERM');
-  await exited;
+  await cloud.stop();
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -101,71 +83,6 @@ function reached(
   });
 }
 
-/** A browser with a cookie jar that reads and posts the authorisation page's forms. */
-class Browser {
-  readonly #cookies = new Map<string, string>();
-
-  async #fetch(url: string, init: RequestInit = {}): Promise<Response> {
-    const headers = new Headers(init.headers);
-    if (this.#cookies.size > 0) {
-      headers.set('cookie', [...this.#cookies].map(([k, v]) => `${k}=${v}`).join('; '));
-    }
-    const response = await fetch(url, { ...init, headers, redirect: 'manual' });
-    for (const cookie of response.headers.getSetCookie()) {
-      const [pair = ''] = cookie.split(';');
-      const [name = '', ...value] = pair.split('=');
-      this.#cookies.set(name, value.join('='));
-    }
-    return response;
-  }
-
-  async open(url: string): Promise<{ url: string; html: string; status: number }> {
-    const response = await this.#fetch(url);
-    return { url, html: await response.text(), status: response.status };
-  }
-
-  /** Submits the page's form of that action, with `fields` typed in and a button pressed. */
-  async submit(
-    page: { url: string; html: string },
-    action: string,
-    fields: Record<string, string>,
-  ) {
-    const form = new RegExp(`<form method="post" action="${action}">([\\s\\S]*?)</form>`).exec(
-      page.html,
-    )?.[1];
-    if (form === undefined) throw new Error(`the page has no form for ${action}`);
-    const body = new URLSearchParams();
-    for (const match of form.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) {
-      body.set(match[1] as string, decode(match[2] as string));
-    }
-    for (const [name, value] of Object.entries(fields)) body.set(name, value);
-    const target = new URL(action, page.url);
-    const response = await this.#fetch(target.href, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: target.origin },
-      body: body.toString(),
-    });
-    const location = response.headers.get('location');
-    if (response.status === 303 && location) return this.open(new URL(location, target).href);
-    return { url: target.href, html: await response.text(), status: response.status };
-  }
-
-  /** Signs the member in on the page and approves; answers the final page. */
-  async approve(authorizationUrl: string) {
-    const signIn = await this.open(authorizationUrl);
-    expect(signIn.status).toBe(200);
-    const approval = await this.submit(signIn, '/desktop/authorize/sign-in', {
-      email: EMAIL,
-      password: PASSWORD,
-    });
-    expect(approval.html).toContain('Approve Helmora Desktop');
-    return this.submit(approval, '/desktop/authorize/decision', { decision: 'approve' });
-  }
-}
-
-const decode = (text: string) =>
-  text.replace(/&#(\d+);/g, (_m, code: string) => String.fromCharCode(Number(code)));
-
 async function bearerAnswer(path: string, token: string) {
   const response = await fetch(`${cloud.origin}${path}`, {
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
@@ -183,7 +100,7 @@ describe('signing in against the local cloud service', () => {
     expect(new URL(authorizationUrl).origin).toBe(cloud.origin);
 
     const choosing = reached(first.manager, 'tenantSelection');
-    const done = await new Browser().approve(authorizationUrl);
+    const done = await new Browser().approve(authorizationUrl, MEMBER);
     expect(done.html).toContain('Helmora Desktop is signed in');
     const selection = await choosing;
     expect(selection.memberships.map((m) => m.tenantName)).toEqual([
@@ -259,7 +176,7 @@ describe('signing in against the local cloud service', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { stack, manager, opened } = await desktop(newUserData());
     await manager.beginBrowserAuthorization();
-    const done = await new Browser().approve(opened[0] ?? '');
+    const done = await new Browser().approve(opened[0] ?? '', MEMBER);
     const link = decode(/href="(helmora:[^"]+)"/.exec(done.html)?.[1] ?? '');
     expect(link).toMatch(/^helmora:\/\/auth\/callback\?requestId=.+&state=.+&code=hdac_/);
 

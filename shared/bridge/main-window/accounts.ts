@@ -3,8 +3,9 @@
 import { call, each, namespace, subscribe } from '../table.ts';
 import { PLAIN } from './answers.ts';
 
+// The state reads and retries below answer plain values and reject the call on failure.
 export const gateway = namespace('gateway', {
-  ...each(['getState', 'getCloudState'], () => call.none()),
+  ...each(['getState', 'getCloudState'], () => call.none({ answer: PLAIN.value })),
   onStateChanged: subscribe('gateway:state-changed'),
   onCloudStateChanged: subscribe('gateway:cloud-state-changed'),
 });
@@ -39,24 +40,24 @@ export const offlineAccounts = namespace('offlineAccounts', {
 });
 
 export const accountSync = namespace('accountSync', {
-  ...each(['getState', 'retry'], () => call.none()),
-  retryRunSync: call.one(),
+  ...each(['getState', 'retry'], () => call.none({ answer: PLAIN.value })),
+  retryRunSync: call.one({ answer: PLAIN.value }),
   onStateChanged: subscribe('accountSync:state-changed'),
 });
 
 export const identityDirectory = namespace('identity-directory', {
-  getSnapshot: call.none(),
+  getSnapshot: call.none({ answer: PLAIN.value }),
   onChanged: subscribe('identity-directory:changed'),
   onError: subscribe('identity-directory:error'),
 });
 
 export const identityAvatars = namespace('identity-avatars', {
-  resolve: call.one(),
+  resolve: call.one({ answer: PLAIN.text }),
   onChanged: subscribe('identity-avatars:changed'),
 });
 
 export const onboarding = namespace('onboarding', {
-  ensureWelcome: call.none(),
+  ensureWelcome: call.none({ answer: PLAIN.value }),
 });
 
 export const profile = namespace('profile', {

@@ -1,0 +1,215 @@
+// The state reads and retries of the account at the main window's bridge: both gateway
+// clients, the account sync gate and its retries, the identity directory and avatars,
+// and the welcome conversation. They answer plain values and fail the call on failure;
+// every one checks the sender first.
+import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
+import type { AccountScope } from '../../shared/account-scope.ts';
+import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
+import { METHOD_NOT_FOUND, METHOD_NOT_FOUND_MESSAGE } from '../../shared/ipc-result.ts';
+import type { GatewayClientState } from '../gateway/gateway-types.ts';
+import type { DesktopRuntime } from '../runtime-state.ts';
+import { AUTH_STATUS, type AuthState } from './auth-state.ts';
+import type { EnsurePersonalRuntimeInput } from './auth-wiring.ts';
+import type {
+  AccountAvatarProxy,
+  DirectorySnapshot,
+  IdentityDirectory,
+} from './identity-projection.ts';
+
+export const ACCOUNT_STATE_CHANNEL = {
+  gatewayState: 'gateway:getState',
+  cloudState: 'gateway:getCloudState',
+  syncState: 'accountSync:getState',
+  syncRetry: 'accountSync:retry',
+  runSyncRetry: 'accountSync:retryRunSync',
+  directorySnapshot: 'identity-directory:getSnapshot',
+  avatarResolve: 'identity-avatars:resolve',
+  ensureWelcome: 'onboarding:ensureWelcome',
+} as const;
+
+const MAX_RUN_ID_LENGTH = 128;
+const AVATAR_IDENTITY_TYPES: ReadonlySet<unknown> = new Set(['user', 'agent']);
+
+export type AvatarRendererProjector = (input: {
+  proxy: AccountAvatarProxy | null;
+  scope: AccountScope;
+  baseUrl: string;
+  payload: { identityType: string; identityId: string; avatarUrl: string };
+}) => string;
+
+export interface AccountStateIpcOptions {
+  registry: { handle(channel: string, handler: BridgeHandler): void };
+  requireTrustedSender(sender: BridgeSender): void;
+  runtime: DesktopRuntime;
+  accountSyncGate: { getState(): unknown; acceptsEvent(frame: unknown): boolean };
+  currentRendererAccountScope(): AccountScope | null;
+  currentCacheReadScope(): AccountScope | null;
+  personalGatewayOperationError(message?: string): Error;
+  getEnsurePersonalRuntime: () =>
+    | ((scope?: EnsurePersonalRuntimeInput) => Promise<unknown>)
+    | null
+    | undefined;
+  getEnsureDefaultWelcome: () => ((scope: AccountScope) => Promise<unknown>) | null | undefined;
+  identityDirectorySnapshotForRenderer(
+    scope: AccountScope | null | undefined,
+    projection?: IdentityDirectory | null,
+  ): DirectorySnapshot | null;
+  identityAvatarProxy: AccountAvatarProxy | null;
+  projectIdentityAvatarForRenderer?: AvatarRendererProjector | null;
+  asString(value: unknown, maxLength?: number): string;
+  timingLog(message: string): void;
+}
+
+interface GatewayClientView {
+  getState(): GatewayClientState;
+  callRpc(method: string, params?: Record<string, unknown>): Promise<unknown>;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+const codeOf = (error: unknown): string => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' ? code : 'UNKNOWN';
+};
+
+/** A service that is not built yet: the interface shows the feature as unsupported. */
+const notSupported = () => new Error(`${METHOD_NOT_FOUND}: ${METHOD_NOT_FOUND_MESSAGE}`);
+
+export function registerAccountStateIpc(options: AccountStateIpcOptions): void {
+  const { runtime, accountSyncGate: gate } = options;
+  const welcomeRequests = new Map<string, Promise<Record<string, unknown>>>();
+
+  const plain = (channel: string, run: (args: readonly unknown[]) => unknown) => {
+    options.registry.handle(channel, (sender, args) => {
+      options.requireTrustedSender(sender);
+      return run(args);
+    });
+  };
+  const client = (name: 'client' | 'cloudDeviceClient') =>
+    runtime.gateway[name] as GatewayClientView | null;
+
+  plain(ACCOUNT_STATE_CHANNEL.gatewayState, () => client('client')?.getState() ?? null);
+  plain(ACCOUNT_STATE_CHANNEL.cloudState, () => client('cloudDeviceClient')?.getState() ?? null);
+  // Without the local runtime no account is ever synchronised: the window is told the
+  // feature is absent rather than shown a synchronisation that never ends.
+  plain(ACCOUNT_STATE_CHANNEL.syncState, () => {
+    if (typeof options.getEnsurePersonalRuntime() !== 'function') throw notSupported();
+    return gate.getState();
+  });
+
+  plain(ACCOUNT_STATE_CHANNEL.syncRetry, async () => {
+    const manager = runtime.account.authManager as { getState(): AuthState } | null;
+    if (!manager) throw new Error('auth manager not initialized');
+    const state = manager.getState();
+    const tenantId = state.tenantId;
+    const userId = state.user?.userId;
+    if (state.status !== AUTH_STATUS.READY || !tenantId || !userId) {
+      throw new Error('account sync retry requires an authenticated account');
+    }
+    const ensure = options.getEnsurePersonalRuntime();
+    if (typeof ensure !== 'function') throw notSupported();
+    await ensure({ tenantId, userId });
+    const recovery = runtime.attachments.localAttachmentCloudRecovery;
+    // Without the attachment store there are no pending attachments to drain.
+    if (recovery) {
+      const scope = options.currentRendererAccountScope();
+      if (!scope) {
+        throw options.personalGatewayOperationError(
+          'attachment recovery is unavailable after Account Sync became ready',
+        );
+      }
+      await recovery.start(scope);
+    }
+    return gate.getState();
+  });
+
+  plain(ACCOUNT_STATE_CHANNEL.runSyncRetry, async ([payload]) => {
+    const raw = isRecord(payload) ? payload.runId : undefined;
+    const runId = options.asString(raw, MAX_RUN_ID_LENGTH).trim();
+    if (runId === '') throw new Error('run sync retry requires runId');
+    const local = client('client');
+    if (
+      !options.currentRendererAccountScope() ||
+      local?.getState().status !== GATEWAY_STATUS.ready
+    ) {
+      throw new Error('run sync retry requires a ready Personal Runtime');
+    }
+    // Only the id travels: the runtime re-drains what it journalled, nothing is sent again.
+    await local.callRpc('account.sync.wake', { runId });
+    return { accepted: true, runId };
+  });
+
+  plain(ACCOUNT_STATE_CHANNEL.directorySnapshot, async () => {
+    const cacheScope = options.currentCacheReadScope();
+    if (!cacheScope) return null;
+    const ready = options.currentRendererAccountScope();
+    const recovery = runtime.account.identityDirectoryRecovery;
+    if (!ready || !recovery) return options.identityDirectorySnapshotForRenderer(cacheScope);
+    const projection = (await recovery.start(ready)) as IdentityDirectory | null | undefined;
+    if (!projection || !gate.acceptsEvent(ready)) {
+      return options.identityDirectorySnapshotForRenderer(cacheScope);
+    }
+    return options.identityDirectorySnapshotForRenderer(ready, projection);
+  });
+
+  plain(ACCOUNT_STATE_CHANNEL.avatarResolve, ([payload]) => {
+    const record = isRecord(payload) ? payload : {};
+    const identityType = record.identityType;
+    const identityId = options.asString(record.identityId, 256);
+    const scope = options.currentCacheReadScope();
+    const project = options.projectIdentityAvatarForRenderer;
+    if (!AVATAR_IDENTITY_TYPES.has(identityType) || identityId === '' || !scope) return '';
+    if (typeof project !== 'function') return '';
+    const baseUrl = (runtime.account.authManager?.getBaseUrl?.() as string | undefined) ?? '';
+    return project({
+      proxy: options.identityAvatarProxy,
+      scope,
+      baseUrl,
+      payload: {
+        identityType: identityType as string,
+        identityId,
+        avatarUrl: options.asString(record.avatarUrl, 4096),
+      },
+    });
+  });
+
+  plain(ACCOUNT_STATE_CHANNEL.ensureWelcome, () => {
+    const scope = options.currentRendererAccountScope();
+    if (!scope || !gate.acceptsEvent(scope)) {
+      throw options.personalGatewayOperationError(
+        'onboarding welcome requires the active ready account',
+      );
+    }
+    const key = JSON.stringify([scope.tenantId, scope.userId, scope.accountGeneration]);
+    const running = welcomeRequests.get(key);
+    if (running) return running;
+    const ensure = options.getEnsureDefaultWelcome();
+    if (typeof ensure !== 'function') throw notSupported();
+    const request = Promise.resolve()
+      .then(() => ensure(scope))
+      .then(
+        (answer) => {
+          const fields = isRecord(answer) ? answer : {};
+          return {
+            ok: true,
+            ...(typeof fields.conversationId === 'string' && {
+              conversationId: fields.conversationId,
+            }),
+            ...(typeof fields.created === 'boolean' && { created: fields.created }),
+            ...(typeof fields.status === 'string' && { status: fields.status }),
+          };
+        },
+        (error: unknown) => {
+          options.timingLog(`post-ready onboarding welcome failed: ${codeOf(error)}`);
+          throw error;
+        },
+      );
+    const forget = () => {
+      if (welcomeRequests.get(key) === request) welcomeRequests.delete(key);
+    };
+    request.then(forget, forget);
+    welcomeRequests.set(key, request);
+    return request;
+  });
+}

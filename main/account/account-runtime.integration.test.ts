@@ -1,0 +1,165 @@
+// The account runtime against the real local cloud service: a member signs in through
+// the browser authorisation, the cloud gateway client connects for exactly that sign-in
+// scope with the issued access token, and the sign-out's barrier disconnects it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
+import { createDesktopAccountScopeRuntime } from '../account-scope-runtime.ts';
+import { GatewayClient } from '../gateway/gateway-client.ts';
+import { GatewayConfigStore } from '../gateway/gateway-config.ts';
+import type { GatewayClientState } from '../gateway/gateway-types.ts';
+import { assertPersonalRuntimeGatewayUrl } from '../runtime-policy.ts';
+import { createDesktopRuntimeState } from '../runtime-state.ts';
+import { asString } from '../text-checks.ts';
+import { createAccountRuntime } from './account-runtime.ts';
+import { captureAccountScope } from './account-scope.ts';
+import { AccountSyncGate } from './account-sync-gate.ts';
+import { createLocalMasterKeyCipher } from './master-keyring.ts';
+import { createSignInStack, handleGatewayAuthFailure } from './sign-in-stack.ts';
+import { Browser, type DevCloud, startDevCloud } from './testing/devcloud.ts';
+
+const MEMBER = { email: 'member@helmora.test', password: 'account-runtime-password' };
+const DEVICE = {
+  deviceId: '6f1d7c1e-2b3a-4c5d-8e9f-0a1b2c3d4e5f',
+  machineId: '',
+  deviceName: 'integration',
+  platform: 'linux',
+};
+
+let cloud: DevCloud;
+let userData: string;
+
+beforeAll(async () => {
+  cloud = await startDevCloud({
+    HELMORA_DEVCLOUD_SEED_PASSWORD: MEMBER.password,
+    HELMORA_DEVCLOUD_POLL_AFTER_MS: '250',
+  });
+  userData = mkdtempSync(join(tmpdir(), 'helmora-account-runtime-'));
+});
+
+afterAll(async () => {
+  await cloud.stop();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+function stateOf(client: GatewayClient, status: string): Promise<GatewayClientState> {
+  return new Promise((done) => {
+    if (client.getState().status === status) done(client.getState());
+    const off = client.on('state', (state) => {
+      if (state.status !== status) return;
+      off();
+      done(state);
+    });
+  });
+}
+
+/** The main process's account wiring over one user-data folder, without a window. */
+async function desktop() {
+  const runtime = createDesktopRuntimeState();
+  const endpoint = await GatewayConfigStore.open(join(userData, 'gateway-config.json'), {
+    env: { HELMORA_CLOUD_GATEWAY_URL: cloud.gatewayUrl },
+  });
+  const opened: string[] = [];
+  const signIn = createSignInStack({
+    userDataDir: userData,
+    gatewayServerUrl: endpoint.serverUrl,
+    cipher: await createLocalMasterKeyCipher({ userDataDir: userData }),
+    services: {
+      shell: { openExternal: async (url) => void opened.push(url) },
+      clipboard: { writeText: async () => {} },
+    },
+    getDeviceInfo: async () => DEVICE,
+    env: {},
+  });
+  runtime.account.authManager = signIn.authManager;
+  const scopes = createDesktopAccountScopeRuntime({
+    runtime,
+    AccountSyncGate,
+    captureAccountScope,
+    scheduleDevicePresenceRefresh: () => {},
+    getRequirePersonalGatewayToken: () => null,
+    logger: { warn: () => true },
+  });
+  const handlers = new Map<string, (sender: unknown, args: unknown[]) => unknown>();
+  const timing: string[] = [];
+  const account = createAccountRuntime({
+    ...scopes,
+    runtime,
+    registry: { handle: (channel, handler) => void handlers.set(channel, handler as never) },
+    getEnsurePersonalRuntime: () => null,
+    getEnsureDefaultWelcome: () => null,
+    getStartKnowledgeJobs: () => null,
+    getClearCloudSessionOnSidecar: () => null,
+    requireTrustedSender: () => {},
+    focusMainWindow: () => {},
+    handleGatewayAuthFailure: (failure) =>
+      handleGatewayAuthFailure(runtime.account.authManager, failure),
+    desktopInstallationInfo: async () => DEVICE,
+    assertPersonalRuntimeGatewayUrl,
+    asString,
+    mainDiagnosticsLogger: { warn: () => true },
+    timingLog: (message) => void timing.push(message),
+  });
+  const client = new GatewayClient({ configStore: endpoint, clientVersion: '0.1.0' });
+  runtime.gateway.cloudDeviceClient = client;
+  account.wireAuthManager();
+  return {
+    runtime,
+    account,
+    signIn,
+    manager: signIn.authManager,
+    client,
+    opened,
+    handlers,
+    timing,
+  };
+}
+
+describe('the account runtime against the local cloud service', () => {
+  it('connects the cloud gateway for the signed-in scope and disconnects it on sign-out', async () => {
+    const { runtime, account, signIn, manager, client, opened, handlers, timing } = await desktop();
+    try {
+      await manager.beginBrowserAuthorization();
+      const choosing = new Promise<void>((done) => {
+        manager.on('state', (state) => state.status === 'tenantSelection' && done());
+      });
+      await new Browser().approve(opened[0] ?? '', MEMBER);
+      await choosing;
+      const tenant = manager.getState().memberships.find((m) => m.tenantSlug === 'lighthouse');
+
+      await manager.selectTenant({ tenantId: tenant?.tenantId });
+      // The sign-in's own bring-up is in flight; this call joins it.
+      expect(runtime.devices.cloudEnsurePromise).not.toBeNull();
+      const connected = await account.ensureCloudDeviceRuntime();
+      expect(connected?.status).toBe(GATEWAY_STATUS.ready);
+      expect(client.getState().status).toBe(GATEWAY_STATUS.ready);
+
+      const user = manager.getAuthenticatedUserScope();
+      const scope = {
+        tenantId: tenant?.tenantId,
+        userId: user?.userId,
+        accountGeneration: user?.authEpoch,
+      };
+      expect(client.eventScope).toEqual(scope);
+      expect(connected?.connectedServerUrl).toBe(cloud.gatewayUrl);
+      expect(runtime.devices.cloudScopeKey).toBe(
+        `${scope.tenantId}:${scope.userId}:${scope.accountGeneration}`,
+      );
+      expect(handlers.get('gateway:getCloudState')?.(null, [])).toMatchObject({ status: 'ready' });
+
+      const disconnected = stateOf(client, GATEWAY_STATUS.disconnected);
+      await manager.logout();
+      await disconnected;
+      await runtime.account.accountSessionShutdownPromise;
+      expect(client.eventScope).toBeNull();
+      expect(runtime.devices.cloudScopeKey).toBeNull();
+      expect(manager.getState().status).toBe('loggedOut');
+      expect(timing).toEqual([]);
+    } finally {
+      client.disconnect();
+      signIn.dispose();
+    }
+  });
+});

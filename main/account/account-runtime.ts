@@ -1,0 +1,289 @@
+// The account runtime: ties the sign-in lifecycle to every service of the signed-in
+// account. Built once at start-up with every collaborator, it registers the account's
+// bridge channels at once and hands back the cloud connection, the account-switch
+// barrier and the identity projections. Services are read from the runtime record when
+// each handler runs, never at construction, so each sees the current account activation.
+import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
+import type { AccountScope } from '../../shared/account-scope.ts';
+import type { IpcResult } from '../../shared/ipc-result.ts';
+import type { FriendAuthScope, PersonalGatewayOperation } from '../account-scope-runtime.ts';
+import type { LocalAgent } from '../cloud-models/cloud-model-ipc.ts';
+import type { GatewayAuthFailure, GatewayEndpointStore } from '../gateway/gateway-types.ts';
+import type { DesktopRuntime } from '../runtime-state.ts';
+import { type AvatarRendererProjector, registerAccountStateIpc } from './account-ipc.ts';
+import {
+  createAccountSessionBarrier,
+  type InvalidateAccountSession,
+} from './account-session-barrier.ts';
+import {
+  createAuthWiring,
+  type EnsurePersonalRuntimeInput,
+  type LocalRuntimeGetters,
+  type ReadCursorOperations,
+} from './auth-wiring.ts';
+import {
+  type CloudDeviceConnection,
+  type CloudDeviceScope,
+  type ConnectionErrorBuilder,
+  createCloudDeviceConnection,
+} from './cloud-device-connection.ts';
+import { httpBaseFromServerUrl } from './control-plane-base.ts';
+import { registerFriendIpc } from './friend-ipc.ts';
+import {
+  type AccountAvatarProxy,
+  type ConversationAvatarProjector,
+  createIdentityProjection,
+  type IdentityProjection,
+} from './identity-projection.ts';
+import { registerProfileIpc } from './profile-ipc.ts';
+
+export { resumePersonalRuntimeAfterCloudReady } from './auth-wiring.ts';
+export { httpBaseFromServerUrl };
+
+export const DEFAULT_PERSONAL_RUNTIME_GATEWAY_URL = 'ws://127.0.0.1:18790/ws';
+
+type Logger = { warn(event: string, details: Record<string, unknown>): unknown };
+
+/** The options the agent avatar channels are registered with, once that service exists. */
+export interface AgentAvatarIpcOptions {
+  requireTrustedSender(sender: BridgeSender): void;
+  isReadOnly(): boolean;
+  currentScope(): AccountScope | null;
+  isScopeCurrent(scope: AccountScope): boolean;
+  accountScopeChangedResult(error?: unknown): IpcResult<never>;
+  scopeChangedError(): Error;
+  getSync(): unknown;
+}
+
+export interface AccountRuntimeOptions extends LocalRuntimeGetters, ReadCursorOperations {
+  // runtime record, the bridge and the clipboard
+  runtime: DesktopRuntime;
+  registry: { handle(channel: string, handler: BridgeHandler): void };
+  clipboard?: unknown;
+  // account fences
+  currentCloudDeviceScope(): CloudDeviceScope | null;
+  cloudDeviceScopeIdentity(scope: unknown): string | null;
+  isCloudDeviceScopeCurrent(scope: CloudDeviceScope | null | undefined): boolean;
+  currentCloudAccountScope(options?: { requireReady?: boolean }): AccountScope | null;
+  isCloudAccountScopeCurrent(scope: AccountScope, options?: { requireReady?: boolean }): boolean;
+  currentRendererAccountScope(): AccountScope | null;
+  currentRendererIdentityScope(): AccountScope | null;
+  currentCacheReadScope(): AccountScope | null;
+  currentFriendAuthScope(): FriendAuthScope | null;
+  updateFriendCloudSession(): void;
+  capturePersonalGatewayOperation(): PersonalGatewayOperation;
+  assertPersonalGatewayOperationCurrent(operation: PersonalGatewayOperation): void;
+  accountScopeChangedResult(error?: unknown): IpcResult<never>;
+  personalGatewayOperationError(message?: string): Error;
+  notifyCloudAttachmentPreviewAvailability(reason: string): unknown;
+  accountSyncGate: {
+    getState(): unknown;
+    acceptsEvent(frame: unknown): boolean;
+    reset(): void;
+  };
+  identityAvatarProxy: AccountAvatarProxy | null;
+  // local runtime: reached through getters, its orchestrator is composed later
+  getEnsureDefaultWelcome: () => ((scope: AccountScope) => Promise<unknown>) | null | undefined;
+  getPersonalRuntimeRetry?: () => { cancel(): unknown } | null | undefined;
+  personalRuntimeConnectionError?: ConnectionErrorBuilder | null;
+  // attachments
+  abortCloudAttachmentRequests?: (() => unknown) | null;
+  attachmentDownloadNotices?: { clear(): unknown } | null;
+  // identity and friends
+  projectConversationIdentityAvatars?: ConversationAvatarProjector | null;
+  projectIdentityAvatarForRenderer?: AvatarRendererProjector | null;
+  resolveIdentityAvatarUrl?: ((avatarRef: unknown, baseUrl: string) => string | null) | null;
+  registerAgentAvatarIpc?: ((options: AgentAvatarIpcOptions) => unknown) | null;
+  canonicalGroupFriendRequest?: ((input: unknown) => unknown) | null;
+  readFriendQrClipboard?: ((clipboard: unknown) => unknown) | null;
+  // shell
+  requireTrustedSender(sender: BridgeSender): void;
+  focusMainWindow(): unknown;
+  handleGatewayAuthFailure(failure: GatewayAuthFailure): void;
+  desktopInstallationInfo(): Promise<{ readonly deviceName: string }>;
+  assertPersonalRuntimeGatewayUrl(value: unknown): string;
+  asString(value: unknown, maxLength?: number): string;
+  mainDiagnosticsLogger: Logger;
+  timingLog(message: string): void;
+  /** Runs work right after the current call chain; tests pass their own. */
+  defer?: (work: () => void) => void;
+  nextTurn?: () => Promise<void>;
+  fetch?: typeof fetch;
+}
+
+export interface PersonalRuntimeConfigStore extends GatewayEndpointStore {}
+
+/**
+ * The local runtime orchestrator's operations as the rest of the main process reaches
+ * them; the composition root fills them in once the orchestrator exists.
+ */
+export interface LocalRuntimeOperations {
+  ensurePersonalRuntime?: (scope?: EnsurePersonalRuntimeInput) => Promise<unknown>;
+  ensureDefaultWelcome?: (scope: AccountScope) => Promise<unknown>;
+  startKnowledgeJobs?: (scope: AccountScope) => Promise<unknown>;
+  clearCloudSessionOnSidecar?: () => Promise<unknown>;
+  wakeAccountSyncPull?: (reason: string) => unknown;
+  requirePersonalGatewayToken?: () => string;
+  personalRuntimeRetry?: { cancel(): unknown };
+  pushCloudCatalogToSidecar?: (catalogue: unknown, scope: AccountScope) => Promise<unknown>;
+  fetchLocalAgents?: () => Promise<readonly LocalAgent[]>;
+  updateAgentModelBinding?: (agent: LocalAgent, modelId: string) => Promise<boolean>;
+}
+
+export interface AccountRuntime
+  extends CloudDeviceConnection,
+    Omit<IdentityProjection, 'activateAvatarScope'> {
+  httpBaseFromServerUrl(serverUrl: string): string;
+  createPersonalRuntimeConfigStore(): PersonalRuntimeConfigStore;
+  wireAuthManager(): void;
+  invalidateAccountSession: InvalidateAccountSession;
+}
+
+/** The local gateway's endpoint, in memory: only ever the loopback runtime. */
+export function createPersonalRuntimeConfigStore(
+  assertUrl: (value: unknown) => string,
+): PersonalRuntimeConfigStore {
+  let serverUrl = DEFAULT_PERSONAL_RUNTIME_GATEWAY_URL;
+  return {
+    get serverUrl() {
+      return serverUrl;
+    },
+    setServerUrl(candidate: string) {
+      serverUrl = assertUrl(candidate);
+    },
+  };
+}
+
+export function createAccountRuntime(options: AccountRuntimeOptions): AccountRuntime {
+  const { runtime } = options;
+
+  const cloud = createCloudDeviceConnection({
+    runtime,
+    currentCloudDeviceScope: options.currentCloudDeviceScope,
+    cloudDeviceScopeIdentity: options.cloudDeviceScopeIdentity,
+    isCloudDeviceScopeCurrent: options.isCloudDeviceScopeCurrent,
+    personalGatewayOperationError: options.personalGatewayOperationError,
+    personalRuntimeConnectionError: options.personalRuntimeConnectionError,
+    desktopInstallationInfo: options.desktopInstallationInfo,
+    timingLog: options.timingLog,
+    defer: options.defer,
+  });
+
+  const invalidateAccountSession = createAccountSessionBarrier({
+    runtime,
+    accountSyncGate: options.accountSyncGate,
+    endCloudDeviceSession: cloud.endCloudDeviceSession,
+    abortCloudAttachmentRequests: options.abortCloudAttachmentRequests,
+    attachmentDownloadNotices: options.attachmentDownloadNotices,
+    getPersonalRuntimeRetry: options.getPersonalRuntimeRetry,
+    timingLog: options.timingLog,
+    diagnostics: options.mainDiagnosticsLogger,
+    defer: options.defer,
+  });
+
+  const identity = createIdentityProjection({
+    runtime,
+    identityAvatarProxy: options.identityAvatarProxy,
+    currentRendererAccountScope: options.currentRendererAccountScope,
+    capturePersonalGatewayOperation: options.capturePersonalGatewayOperation,
+    assertPersonalGatewayOperationCurrent: options.assertPersonalGatewayOperationCurrent,
+    personalGatewayOperationError: options.personalGatewayOperationError,
+    resolveIdentityAvatarUrl: options.resolveIdentityAvatarUrl,
+    projectConversationIdentityAvatars: options.projectConversationIdentityAvatars,
+    mainDiagnosticsLogger: options.mainDiagnosticsLogger,
+    fetch: options.fetch,
+  });
+
+  const wiring = createAuthWiring({
+    runtime,
+    currentRendererAccountScope: options.currentRendererAccountScope,
+    currentCloudAccountScope: () => options.currentCloudAccountScope(),
+    currentCloudDeviceScope: options.currentCloudDeviceScope,
+    cloudDeviceScopeIdentity: options.cloudDeviceScopeIdentity,
+    notifyCloudAttachmentPreviewAvailability: options.notifyCloudAttachmentPreviewAvailability,
+    updateFriendCloudSession: options.updateFriendCloudSession,
+    ensureCloudDeviceRuntime: cloud.ensureCloudDeviceRuntime,
+    invalidateAccountSession,
+    getEnsurePersonalRuntime: options.getEnsurePersonalRuntime,
+    getStartKnowledgeJobs: options.getStartKnowledgeJobs,
+    getClearCloudSessionOnSidecar: options.getClearCloudSessionOnSidecar,
+    wakeAccountSyncPull: options.wakeAccountSyncPull,
+    cancelConversationReadWorkForScopeChange: options.cancelConversationReadWorkForScopeChange,
+    pumpPendingConversationReads: options.pumpPendingConversationReads,
+    reconcileCloudConversationReadStates: options.reconcileCloudConversationReadStates,
+    focusMainWindow: options.focusMainWindow,
+    handleGatewayAuthFailure: options.handleGatewayAuthFailure,
+    mainDiagnosticsLogger: options.mainDiagnosticsLogger,
+    timingLog: options.timingLog,
+    defer: options.defer,
+  });
+
+  // The account's bridge channels exist from here until the process ends.
+  registerAccountStateIpc({
+    registry: options.registry,
+    requireTrustedSender: options.requireTrustedSender,
+    runtime,
+    accountSyncGate: options.accountSyncGate,
+    currentRendererAccountScope: options.currentRendererAccountScope,
+    currentCacheReadScope: options.currentCacheReadScope,
+    personalGatewayOperationError: options.personalGatewayOperationError,
+    getEnsurePersonalRuntime: options.getEnsurePersonalRuntime,
+    getEnsureDefaultWelcome: options.getEnsureDefaultWelcome,
+    identityDirectorySnapshotForRenderer: identity.identityDirectorySnapshotForRenderer,
+    identityAvatarProxy: options.identityAvatarProxy,
+    projectIdentityAvatarForRenderer: options.projectIdentityAvatarForRenderer,
+    asString: options.asString,
+    timingLog: options.timingLog,
+  });
+  registerProfileIpc({
+    registry: options.registry,
+    requireTrustedSender: options.requireTrustedSender,
+    runtime,
+    currentRendererAccountScope: options.currentRendererAccountScope,
+    isCloudAccountScopeCurrent: options.isCloudAccountScopeCurrent,
+    accountScopeChangedResult: options.accountScopeChangedResult,
+    identityAvatarProxy: options.identityAvatarProxy,
+    activateAvatarScope: identity.activateAvatarScope,
+    mainDiagnosticsLogger: options.mainDiagnosticsLogger,
+    nextTurn: options.nextTurn,
+    defer: options.defer,
+  });
+  registerFriendIpc({
+    registry: options.registry,
+    requireTrustedSender: options.requireTrustedSender,
+    runtime,
+    currentFriendAuthScope: options.currentFriendAuthScope,
+    updateFriendCloudSession: options.updateFriendCloudSession,
+    accountScopeChangedResult: options.accountScopeChangedResult,
+    canonicalGroupFriendRequest: options.canonicalGroupFriendRequest,
+    readFriendQrClipboard: options.readFriendQrClipboard,
+    clipboard: options.clipboard,
+    nextTurn: options.nextTurn,
+  });
+  const ready = { requireReady: true } as const;
+  options.registerAgentAvatarIpc?.({
+    requireTrustedSender: options.requireTrustedSender,
+    isReadOnly: () => runtime.account.offlineAccountSession?.canWrite() === false,
+    currentScope: options.currentRendererAccountScope,
+    isScopeCurrent: (scope) => options.isCloudAccountScopeCurrent(scope, ready),
+    accountScopeChangedResult: options.accountScopeChangedResult,
+    scopeChangedError: () =>
+      options.personalGatewayOperationError('account changed before the agent avatar request'),
+    getSync: () => runtime.account.agentAvatarSync,
+  });
+
+  return {
+    httpBaseFromServerUrl,
+    createPersonalRuntimeConfigStore: () =>
+      createPersonalRuntimeConfigStore(options.assertPersonalRuntimeGatewayUrl),
+    ensureCloudDeviceRuntime: cloud.ensureCloudDeviceRuntime,
+    endCloudDeviceSession: cloud.endCloudDeviceSession,
+    wireAuthManager: wiring.wireAuthManager,
+    invalidateAccountSession,
+    identityDirectoryUnavailableError: identity.identityDirectoryUnavailableError,
+    identityDirectorySnapshotForRenderer: identity.identityDirectorySnapshotForRenderer,
+    projectConversationPayloadForRenderer: identity.projectConversationPayloadForRenderer,
+    applyCompanionIdentitiesBestEffort: identity.applyCompanionIdentitiesBestEffort,
+    listAgentsForAvatarScope: identity.listAgentsForAvatarScope,
+  };
+}

@@ -1,0 +1,388 @@
+// Ties the sign-in events and the cloud gateway client's state and events to the
+// services of the signed-in account. Handlers read the runtime record when they run, so
+// they always reach the services of the current account activation; work they start
+// without waiting only logs its failure.
+import type { AccountScope } from '../../shared/account-scope.ts';
+import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
+import type {
+  GatewayAuthFailure,
+  GatewayClientState,
+  GatewayEventSnapshot,
+} from '../gateway/gateway-types.ts';
+import type { DesktopRuntime } from '../runtime-state.ts';
+import { ACCOUNT_CANCELLED_REASON, AUTH_STATUS, type AuthState } from './auth-state.ts';
+import type { CloudDeviceScope } from './cloud-device-connection.ts';
+
+export const AUTH_STATE_CHANGED = 'auth:state-changed';
+export const CLOUD_STATE_CHANGED = 'gateway:cloud-state-changed';
+export const KNOWLEDGE_JOBS_UPDATED = 'kb:jobsUpdated';
+export const PREVIEW_CACHE_NOTICE = 'attachments:previewCacheNotice';
+export const PREVIEW_CACHE_UNAVAILABLE_MESSAGE = '预览缓存账号目录暂时不可用';
+
+type Logger = { warn(event: string, details: Record<string, unknown>): unknown };
+type Deferred = (work: () => void) => void;
+type Operation<A extends unknown[] = []> = (...args: A) => unknown;
+type Getter<T> = () => T | null | undefined;
+
+export interface EnsurePersonalRuntimeInput {
+  readonly tenantId: string;
+  readonly userId: string;
+}
+
+/** The local runtime's operations, reached through getters: its orchestrator comes later. */
+export interface LocalRuntimeGetters {
+  getEnsurePersonalRuntime: Getter<(scope?: EnsurePersonalRuntimeInput) => Promise<unknown>>;
+  getStartKnowledgeJobs: Getter<(scope: AccountScope) => Promise<unknown>>;
+  getClearCloudSessionOnSidecar: Getter<() => Promise<unknown>>;
+  wakeAccountSyncPull?: ((reason: string) => unknown) | null;
+}
+
+/** The read-cursor pump of the conversation service, once it exists. */
+export interface ReadCursorOperations {
+  cancelConversationReadWorkForScopeChange?: Operation | null;
+  pumpPendingConversationReads?: Operation<[string]> | null;
+  reconcileCloudConversationReadStates?: Operation<[string]> | null;
+}
+
+export interface AuthWiringOptions extends LocalRuntimeGetters, ReadCursorOperations {
+  runtime: DesktopRuntime;
+  currentRendererAccountScope(): AccountScope | null;
+  currentCloudAccountScope(): AccountScope | null;
+  currentCloudDeviceScope(): CloudDeviceScope | null;
+  cloudDeviceScopeIdentity(scope: unknown): string | null;
+  notifyCloudAttachmentPreviewAvailability(reason: string): unknown;
+  updateFriendCloudSession(): void;
+  ensureCloudDeviceRuntime(options?: {
+    refreshConnection?: boolean;
+  }): Promise<GatewayClientState | null>;
+  invalidateAccountSession(stopPersonalRuntime?: boolean): Promise<unknown>;
+  focusMainWindow(): unknown;
+  handleGatewayAuthFailure(failure: GatewayAuthFailure): void;
+  mainDiagnosticsLogger: Logger;
+  timingLog(message: string): void;
+  defer?: Deferred;
+}
+
+interface AuthManagerView {
+  getState(): AuthState;
+  getCloudCredentials(): unknown;
+  on(event: string, listener: (...args: never[]) => void): unknown;
+}
+
+interface GatewayClientView {
+  getState(): GatewayClientState;
+  on(event: 'state', listener: (state: GatewayClientState) => void): unknown;
+  on(event: 'auth-failure', listener: (failure: GatewayAuthFailure) => void): unknown;
+  onEvent(listener: (event: GatewayEventSnapshot) => void): unknown;
+}
+
+const codeOf = (error: unknown, fallback = 'UNKNOWN'): string => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' ? code : fallback;
+};
+
+const laterTurn: Deferred = (work) => void setImmediate(work);
+
+/** A text of 1 to `max` characters, else none; nothing is cut. */
+const boundedText = (value: unknown, max: number): string | null =>
+  typeof value === 'string' && value.length >= 1 && value.length <= max ? value : null;
+
+/** Runs `work` on its own; a throw or a rejection only reaches `failed`. */
+function unawaited(work: () => unknown, failed: (error: unknown) => void): void {
+  try {
+    const result = work();
+    if (result instanceof Promise) result.catch(failed);
+  } catch (error) {
+    failed(error);
+  }
+}
+
+export interface CloudResumeOptions {
+  runtime: DesktopRuntime;
+  getEnsurePersonalRuntime: LocalRuntimeGetters['getEnsurePersonalRuntime'];
+  logger: Logger;
+  defer?: Deferred;
+}
+
+/**
+ * The cloud came back: the local runtime is brought up again unless it is already up,
+ * starting, or being refreshed. Never on the notifying stack, which may be inside one.
+ */
+export function resumePersonalRuntimeAfterCloudReady(options: CloudResumeOptions): void {
+  const { runtime } = options;
+  (options.defer ?? laterTurn)(() => {
+    if (runtime.shell.quitCleanupStarted) return;
+    if (runtime.gateway.personalRuntimePromise) return;
+    if (runtime.account.personalRelayRefresh?.inFlight) return;
+    const local = runtime.gateway.client as GatewayClientView | null;
+    const state = local?.getState();
+    if (state?.status === GATEWAY_STATUS.ready && state.boundDeviceId) return;
+    const ensure = options.getEnsurePersonalRuntime();
+    if (typeof ensure !== 'function') return;
+    unawaited(
+      () => ensure(),
+      (error) =>
+        options.logger.warn('desktop.personal_runtime_cloud_resume_failed', {
+          code: codeOf(error),
+        }),
+    );
+  });
+}
+
+export interface AuthWiring {
+  wireAuthManager(): void;
+  activatePreviewCacheAccount(state?: AuthState | null): unknown;
+  requestKnowledgeJobStart(): void;
+}
+
+export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
+  const { runtime, timingLog } = options;
+  const { account, gateway, devices, attachments, shell } = runtime;
+  const diagnostics = options.mainDiagnosticsLogger;
+  const defer = options.defer ?? laterTurn;
+  let wired = false;
+
+  const auth = () => account.authManager as AuthManagerView | null;
+  const timed = (prefix: string) => (error: unknown) => timingLog(`${prefix}: ${codeOf(error)}`);
+  const diagnostic = (event: string) => (error: unknown) =>
+    diagnostics.warn(event, { code: codeOf(error) });
+
+  function sendToMainWindow(channel: string, payload?: unknown): void {
+    const window = shell.mainWindow;
+    if (!window || window.isDestroyed()) return;
+    void window.send(channel, payload).catch(() => {});
+  }
+
+  function giveCloudModelCredentials(): void {
+    gateway.cloudModelProxy?.updateCredentials(auth()?.getCloudCredentials() ?? null);
+  }
+
+  function activatePreviewCacheAccount(state: AuthState | null = auth()?.getState() ?? null) {
+    const tenantId = boundedText(state?.tenantId, 128);
+    const userId = boundedText(state?.user?.userId, 128);
+    const email = boundedText(state?.user?.email, 320);
+    const cache = attachments.previewCache;
+    if (state?.status !== AUTH_STATUS.READY || !tenantId || !userId) return null;
+    if (typeof cache?.activateAccount !== 'function') return null;
+    try {
+      return cache.activateAccount({ tenantId, userId, email });
+    } catch (error) {
+      const code = codeOf(error, 'PREVIEW_CACHE_ACCOUNT_ACTIVATION_FAILED');
+      diagnostics.warn('desktop.preview_cache_account_activation_failed', { code });
+      sendToMainWindow(PREVIEW_CACHE_NOTICE, {
+        kind: 'unavailable',
+        message: PREVIEW_CACHE_UNAVAILABLE_MESSAGE,
+        code,
+      });
+      return null;
+    }
+  }
+
+  function requestKnowledgeJobStart(): void {
+    const start = options.getStartKnowledgeJobs();
+    const scope = options.currentRendererAccountScope();
+    if (typeof start !== 'function' || !scope) return;
+    unawaited(
+      () => start(scope),
+      (error) =>
+        diagnostics.warn('desktop.knowledge_job_start_failed', {
+          code: codeOf(error, 'KNOWLEDGE_JOB_START_FAILED'),
+        }),
+    );
+  }
+
+  function onAuthState(state: AuthState): void {
+    unawaited(() => account.lanPairing?.scopeChanged(), diagnostic('desktop.lan_scope_failed'));
+    unawaited(
+      () => options.cancelConversationReadWorkForScopeChange?.(),
+      diagnostic('[conversation-read] scope change cancel failed'),
+    );
+    activatePreviewCacheAccount(state);
+    sendToMainWindow(AUTH_STATE_CHANGED, state);
+    unawaited(() => shell.syncMainWindowSurfaceMode?.(), diagnostic('desktop.surface_sync_failed'));
+  }
+
+  function onAccessToken(): void {
+    giveCloudModelCredentials();
+    options.notifyCloudAttachmentPreviewAvailability('credentials_refreshed');
+    unawaited(
+      () => account.friendCloudSync?.refreshSocketCredentials(),
+      diagnostic('desktop.friend_socket_refresh_failed'),
+    );
+    unawaited(
+      () => options.ensureCloudDeviceRuntime({ refreshConnection: true }),
+      timed('refresh cloud device connection failed'),
+    );
+    unawaited(
+      () => account.personalRelayRefresh?.request('access_token'),
+      timed('refresh Personal relay failed'),
+    );
+    const scope = options.currentRendererAccountScope();
+    if (scope) {
+      unawaited(
+        () => account.agentAvatarSync?.resume(scope),
+        timed('resume Agent avatar sync failed'),
+      );
+    }
+  }
+
+  function onRefreshError(error: { code?: unknown; retryInMs?: unknown } | undefined): void {
+    diagnostics.warn('desktop.auth_refresh_failed', {
+      code: codeOf(error),
+      retryInMs: typeof error?.retryInMs === 'number' ? error.retryInMs : null,
+    });
+  }
+
+  function onSessionReady(): void {
+    giveCloudModelCredentials();
+    options.notifyCloudAttachmentPreviewAvailability('session_ready');
+    unawaited(() => options.ensureCloudDeviceRuntime(), timed('session-ready cloud device failed'));
+    unawaited(
+      () => options.pumpPendingConversationReads?.('session_ready'),
+      diagnostic('[conversation-read] session-ready pump failed'),
+    );
+    const state = auth()?.getState() ?? null;
+    const tenantId = state?.tenantId ?? null;
+    const userId = state?.user?.userId ?? null;
+    if (tenantId && userId) {
+      const membership = state?.memberships.find((m) => m.tenantId === tenantId);
+      // A signed-in account enters the offline index here and nowhere else.
+      unawaited(
+        () =>
+          account.offlineAccountSession?.activateOnlineAccount({
+            tenantId,
+            userId,
+            email: state?.user?.email ?? '',
+            displayName: state?.user?.displayName ?? '',
+            tenantName: membership?.tenantName || membership?.tenantSlug || '',
+          }),
+        diagnostic('desktop.offline_account_index_failed'),
+      );
+    }
+    unawaited(
+      () => options.updateFriendCloudSession(),
+      diagnostic('desktop.friend_session_failed'),
+    );
+    unawaited(
+      () => account.pendingFriendInvite?.resumeAfterAuthentication(),
+      () => {},
+    );
+    if (!gateway.client || state?.status !== AUTH_STATUS.READY) return;
+    options.focusMainWindow();
+    const ensure = options.getEnsurePersonalRuntime();
+    if (tenantId && userId && typeof ensure === 'function') {
+      unawaited(() => ensure({ tenantId, userId }), timed('session-ready runtime failed'));
+    }
+  }
+
+  function onSessionEnded(event: { reason?: unknown } | undefined): void {
+    options
+      .invalidateAccountSession(true)
+      .then(() => {
+        if (event?.reason === ACCOUNT_CANCELLED_REASON) return;
+        return options.getClearCloudSessionOnSidecar()?.();
+      })
+      .catch(timed('account session shutdown failed'));
+  }
+
+  function onCloudState(state: GatewayClientState): void {
+    sendToMainWindow(CLOUD_STATE_CHANGED, state);
+    if (state.status !== GATEWAY_STATUS.ready) {
+      unawaited(() => devices.knowledgeJobs?.abort(), diagnostic('desktop.knowledge_abort_failed'));
+      unawaited(
+        () => devices.knowledgeInboxConsumer?.abort(),
+        diagnostic('desktop.knowledge_abort_failed'),
+      );
+      return;
+    }
+    options.notifyCloudAttachmentPreviewAvailability('cloud_ready');
+    unawaited(
+      () => options.wakeAccountSyncPull?.('network_recovered'),
+      diagnostic('[account-sync] network_recovered wake failed'),
+    );
+    resumePersonalRuntimeAfterCloudReady({
+      runtime,
+      getEnsurePersonalRuntime: options.getEnsurePersonalRuntime,
+      logger: diagnostics,
+      defer,
+    });
+    unawaited(
+      () => options.pumpPendingConversationReads?.('cloud_reconnected'),
+      diagnostic('[conversation-read] reconnect pump failed'),
+    );
+    unawaited(
+      () => options.reconcileCloudConversationReadStates?.('cloud_reconnected'),
+      diagnostic('[conversation-read] reconnect state reconciliation failed'),
+    );
+    const ready = options.currentRendererAccountScope();
+    if (ready) sendToMainWindow(KNOWLEDGE_JOBS_UPDATED);
+    const any = options.currentCloudAccountScope();
+    if (any) {
+      unawaited(
+        () => account.identityDirectoryRecovery?.start(any),
+        diagnostic('[identity-directory] reconnect recovery failed'),
+      );
+    }
+    if (ready) {
+      unawaited(
+        () => attachments.localAttachmentCloudRecovery?.start(ready),
+        diagnostic('[local-attachments] reconnect cloud upload recovery failed'),
+      );
+    }
+    const scope = options.currentCloudDeviceScope();
+    // Without a device runtime, being connected for this sign-in scope is being bound.
+    const connectedForScope =
+      !devices.cloud &&
+      !!scope &&
+      devices.cloudScopeKey === options.cloudDeviceScopeIdentity(scope);
+    if (state.boundDeviceId || connectedForScope) {
+      requestKnowledgeJobStart();
+      return;
+    }
+    if (!scope || devices.cloudEnsurePromise) return;
+    // A sign-in made while the cloud was unreachable gets its binding once it reconnected.
+    defer(() => {
+      options
+        .ensureCloudDeviceRuntime()
+        .then((bound) => {
+          if (bound) requestKnowledgeJobStart();
+        })
+        .catch(timed('recover cloud device binding failed'));
+    });
+  }
+
+  function onCloudEvent(event: GatewayEventSnapshot): void {
+    const scope = options.currentRendererAccountScope();
+    if (!scope || !gateway.client) return;
+    if (event.event === 'vault.job.updated') {
+      const userId = (event.payload as { userId?: unknown } | null)?.userId;
+      if (userId === scope.userId) sendToMainWindow(KNOWLEDGE_JOBS_UPDATED);
+    } else if (event.event === 'conversation.read.updated') {
+      unawaited(
+        () => options.reconcileCloudConversationReadStates?.('cloud_read_event'),
+        diagnostic('[conversation-read] live read-state refresh failed'),
+      );
+    }
+  }
+
+  function wireAuthManager(): void {
+    if (wired) return;
+    const manager = auth();
+    if (!manager) throw new Error('auth manager not initialized');
+    wired = true;
+    manager.on('state', onAuthState);
+    manager.on('access-token', onAccessToken);
+    manager.on('refresh-error', onRefreshError);
+    manager.on('session-ready', onSessionReady);
+    const local = gateway.client as GatewayClientView | null;
+    const cloud = gateway.cloudDeviceClient as GatewayClientView | null;
+    for (const client of [local, cloud]) {
+      client?.on('auth-failure', (failure) => options.handleGatewayAuthFailure(failure));
+    }
+    cloud?.on('state', onCloudState);
+    cloud?.onEvent(onCloudEvent);
+    manager.on('session-ended', onSessionEnded);
+  }
+
+  return { wireAuthManager, activatePreviewCacheAccount, requestKnowledgeJobStart };
+}

@@ -1,0 +1,209 @@
+// The cloud gateway connection of the signed-in member: connected once per sign-in scope
+// (tenant, user and sign-in epoch) and bound to this computer's cloud device when the
+// device runtime exists. One bring-up per scope runs at a time; a token refreshed during
+// it is served by exactly one credential replacement afterwards.
+import type { AccountScope } from '../../shared/account-scope.ts';
+import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
+import type { ConnectAuth, GatewayClientState } from '../gateway/gateway-types.ts';
+import { connectionErrorContext } from '../gateway/recovery-context.ts';
+import type { DesktopRuntime } from '../runtime-state.ts';
+import { AccountError } from './account-errors.ts';
+
+export const CLOUD_DEVICE_ERROR = {
+  NOT_BOUND: 'DESKTOP_DEVICE_NOT_BOUND',
+  BLOCKED: 'GATEWAY_COMPATIBILITY_BLOCKED',
+  UNAVAILABLE: 'PERSONAL_RUNTIME_GATEWAY_UNAVAILABLE',
+} as const;
+
+export type CloudDeviceScope = AccountScope;
+
+export interface CloudGatewayClientView {
+  readonly eventScope: AccountScope | null;
+  getState(): GatewayClientState;
+  connect(auth?: ConnectAuth): Promise<GatewayClientState>;
+  refreshConnectionAuth(auth: ConnectAuth): Promise<GatewayClientState>;
+  disconnect(): unknown;
+}
+
+export interface CloudDeviceRuntimeView {
+  setSessionContext(scope: CloudDeviceScope): unknown;
+  handleSessionEnded(): unknown;
+  canRecoverBinding(state: GatewayClientState): boolean;
+  ensureBound(input: {
+    name: string;
+    reconnect: () => Promise<GatewayClientState>;
+  }): Promise<GatewayClientState>;
+}
+
+export type ConnectionErrorBuilder = (
+  state: GatewayClientState,
+  context: { source: 'cloud_device' | 'local_gateway'; serverUrl: string },
+) => Error;
+
+export interface CloudDeviceConnectionOptions {
+  runtime: DesktopRuntime;
+  currentCloudDeviceScope(): CloudDeviceScope | null;
+  cloudDeviceScopeIdentity(scope: unknown): string | null;
+  isCloudDeviceScopeCurrent(scope: CloudDeviceScope | null | undefined): boolean;
+  personalGatewayOperationError(message?: string): Error;
+  /** The local runtime's connection error; a plain one of the same codes until it exists. */
+  personalRuntimeConnectionError?: ConnectionErrorBuilder | null;
+  desktopInstallationInfo(): Promise<{ readonly deviceName: string }>;
+  timingLog(message: string): void;
+  defer?: (work: () => void) => void;
+}
+
+export interface CloudDeviceConnection {
+  ensureCloudDeviceRuntime(options?: {
+    refreshConnection?: boolean;
+  }): Promise<GatewayClientState | null>;
+  /** Ends the binding at once: fields cleared, device session ended, client disconnected. */
+  endCloudDeviceSession(): void;
+}
+
+const codeOf = (error: unknown): string => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' ? code : 'UNKNOWN';
+};
+
+/** The failure a connection state stands for, with where it came from. */
+export function gatewayConnectionError(
+  state: GatewayClientState,
+  context: { source: 'cloud_device' | 'local_gateway'; serverUrl: string },
+): Error {
+  const where = connectionErrorContext(context);
+  if (state.status === GATEWAY_STATUS.blocked) {
+    const message = state.blocked?.message || 'personal runtime gateway is blocked';
+    return Object.assign(new AccountError(CLOUD_DEVICE_ERROR.BLOCKED, message), where);
+  }
+  const error = state.error;
+  const transient =
+    state.status === GATEWAY_STATUS.connecting || state.status === GATEWAY_STATUS.disconnected;
+  return Object.assign(
+    new AccountError(
+      error?.code || CLOUD_DEVICE_ERROR.UNAVAILABLE,
+      error?.message || `personal runtime gateway is ${state.status}`,
+      { retryable: typeof error?.retryable === 'boolean' ? error.retryable : transient },
+    ),
+    where,
+  );
+}
+
+const laterTurn = (work: () => void) => void setImmediate(work);
+
+const sameScope = (a: AccountScope | null | undefined, b: AccountScope) =>
+  !!a &&
+  a.tenantId === b.tenantId &&
+  a.userId === b.userId &&
+  a.accountGeneration === b.accountGeneration;
+
+export function createCloudDeviceConnection(
+  options: CloudDeviceConnectionOptions,
+): CloudDeviceConnection {
+  const { runtime } = options;
+  const { devices, gateway, account } = runtime;
+  const defer = options.defer ?? laterTurn;
+  const connectionError = options.personalRuntimeConnectionError ?? gatewayConnectionError;
+
+  const cloudClient = () => gateway.cloudDeviceClient as CloudGatewayClientView | null;
+  const cloudDevice = () => devices.cloud as CloudDeviceRuntimeView | null;
+
+  function fail(state: GatewayClientState, serverUrl: string): never {
+    throw connectionError(state, { source: 'cloud_device', serverUrl });
+  }
+
+  async function bringUp(
+    scope: CloudDeviceScope,
+    token: string,
+    client: CloudGatewayClientView,
+    device: CloudDeviceRuntimeView | null,
+  ): Promise<GatewayClientState> {
+    const credentials: ConnectAuth = { token, eventScope: scope };
+    // A credential replacement needs a connection of this scope; anything else connects.
+    const refresh = devices.cloudRefreshRequested === true && sameScope(client.eventScope, scope);
+    devices.cloudRefreshRequested = false;
+    const connected = refresh
+      ? await client.refreshConnectionAuth(credentials)
+      : await client.connect(credentials);
+    if (!options.isCloudDeviceScopeCurrent(scope)) {
+      throw options.personalGatewayOperationError('account changed during cloud device connection');
+    }
+    const ready = connected.status === GATEWAY_STATUS.ready;
+    // Without a device runtime the connection itself is the whole bring-up.
+    if (!device) {
+      if (!ready) fail(connected, connected.serverUrl);
+      return connected;
+    }
+    if (!ready && !device.canRecoverBinding(connected)) fail(connected, connected.serverUrl);
+    const { deviceName } = await options.desktopInstallationInfo();
+    const bound = await device.ensureBound({
+      name: deviceName,
+      reconnect: () => client.refreshConnectionAuth(credentials),
+    });
+    if (!options.isCloudDeviceScopeCurrent(scope)) {
+      throw options.personalGatewayOperationError(
+        'account changed during cloud device registration',
+      );
+    }
+    const serverUrl = client.getState().serverUrl;
+    if (bound.status !== GATEWAY_STATUS.ready) fail(bound, serverUrl);
+    if (!bound.boundDeviceId) {
+      throw Object.assign(
+        new AccountError(CLOUD_DEVICE_ERROR.NOT_BOUND, 'cloud desktop device is not bound', {
+          retryable: true,
+        }),
+        connectionErrorContext({ source: 'cloud_device', serverUrl }),
+      );
+    }
+    return bound;
+  }
+
+  async function ensureCloudDeviceRuntime(
+    ensureOptions: { refreshConnection?: boolean } = {},
+  ): Promise<GatewayClientState | null> {
+    const scope = options.currentCloudDeviceScope();
+    const token = account.authManager?.getCloudCredentials()?.token;
+    const client = cloudClient();
+    const device = cloudDevice();
+    if (!scope || typeof token !== 'string' || token === '' || !client) return null;
+    if (ensureOptions.refreshConnection === true) devices.cloudRefreshRequested = true;
+    const key = options.cloudDeviceScopeIdentity(scope);
+    const running = devices.cloudEnsurePromise as Promise<GatewayClientState> | null;
+    // A joining call's refresh stays owed and is served after this bring-up.
+    if (running && devices.cloudScopeKey === key) return running;
+    if (devices.cloudScopeKey && devices.cloudScopeKey !== key) {
+      device?.handleSessionEnded();
+      client.disconnect();
+    }
+    devices.cloudScopeKey = key;
+    device?.setSessionContext(scope);
+
+    const operation = bringUp(scope, token, client, device);
+    devices.cloudEnsurePromise = operation;
+    try {
+      return await operation;
+    } finally {
+      if (devices.cloudEnsurePromise === operation) devices.cloudEnsurePromise = null;
+      if (devices.cloudRefreshRequested && options.isCloudDeviceScopeCurrent(scope)) {
+        defer(() => {
+          ensureCloudDeviceRuntime({ refreshConnection: true }).catch((error: unknown) =>
+            options.timingLog(`cloud device credential refresh failed: ${codeOf(error)}`),
+          );
+        });
+      }
+    }
+  }
+
+  function endCloudDeviceSession(): void {
+    devices.cloudScopeKey = null;
+    devices.cloudEnsurePromise = null;
+    devices.cloudRefreshRequested = false;
+    try {
+      cloudDevice()?.handleSessionEnded();
+    } finally {
+      cloudClient()?.disconnect();
+    }
+  }
+
+  return { ensureCloudDeviceRuntime, endCloudDeviceSession };
+}

@@ -1,0 +1,68 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { BridgeHandler } from '../../../platform/index.ts';
+import type { OfflineAccountEntry } from './offline-account-entry.ts';
+import { registerOfflineAccountIpc } from './offline-account-ipc.ts';
+import { lockedOfflineAccountState } from './offline-account-session.ts';
+
+function setup() {
+  const handlers = new Map<string, BridgeHandler>();
+  const log: string[] = [];
+  const state = lockedOfflineAccountState();
+  const entry: OfflineAccountEntry = {
+    getState: vi.fn(() => state),
+    enter: vi.fn(async () => {
+      log.push('enter');
+      return state;
+    }),
+    exit: vi.fn(async () => state),
+    remove: vi.fn(() => state),
+  };
+  const trusted = { url: 'https://helmora.invalid/index.html' };
+  registerOfflineAccountIpc({
+    registrar: { handle: (channel, handler) => void handlers.set(channel, handler) },
+    requireTrustedSender: (sender) => {
+      if (sender !== (trusted as never)) throw new Error('untrusted IPC sender');
+    },
+    entry,
+    drafts: {
+      flushAll: async () => void log.push('flush'),
+      resumeAll: async () => void log.push('resume'),
+    },
+  });
+  const call = (channel: string, sender: unknown, ...args: unknown[]) =>
+    Promise.resolve().then(() => handlers.get(channel)?.(sender as never, args));
+  return { entry, log, call, trusted };
+}
+
+describe('the offline account channels', () => {
+  it.each([
+    'offlineAccounts:getState',
+    'offlineAccounts:enter',
+    'offlineAccounts:exit',
+    'offlineAccounts:remove',
+  ])('%s refuses an untrusted sender before anything else', async (channel) => {
+    const t = setup();
+    await expect(
+      t.call(channel, { url: 'https://evil.example/' }, { accountId: 'a1' }),
+    ).rejects.toThrow('untrusted IPC sender');
+    expect(t.log).toEqual([]);
+  });
+
+  it('enters the named account between a draft flush and a resume', async () => {
+    const t = setup();
+    await t.call('offlineAccounts:enter', t.trusted, { accountId: 'a1' });
+    expect(t.entry.enter).toHaveBeenCalledWith('a1');
+    expect(t.log).toEqual(['flush', 'enter', 'resume']);
+  });
+
+  it('resumes the drafts also when the change fails', async () => {
+    const t = setup();
+    vi.mocked(t.entry.remove).mockImplementation(() => {
+      throw new Error('accountId is required');
+    });
+    await expect(t.call('offlineAccounts:remove', t.trusted, {})).rejects.toThrow(
+      'accountId is required',
+    );
+    expect(t.log).toEqual(['flush', 'resume']);
+  });
+});

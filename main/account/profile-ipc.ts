@@ -1,0 +1,195 @@
+// The profile channels of the main window: the signed-in member's name and avatar. Each
+// runs in the profile fence, which refuses a read-only offline account, freezes the ready
+// account scope, calls the profile service on a later turn and never hands a result of
+// another account to the window. Answers are reply envelopes.
+import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
+import type { AccountScope } from '../../shared/account-scope.ts';
+import {
+  type IpcResult,
+  ipcFailure,
+  ipcOk,
+  METHOD_NOT_FOUND,
+  METHOD_NOT_FOUND_MESSAGE,
+} from '../../shared/ipc-result.ts';
+import type { DesktopRuntime } from '../runtime-state.ts';
+import type { AccountAvatarProxy } from './identity-projection.ts';
+
+export const PROFILE_ERROR = {
+  READ_ONLY: 'READ_ONLY',
+  UNAVAILABLE: 'UNAVAILABLE',
+  FAILED: 'PROFILE_OPERATION_FAILED',
+} as const;
+export const PROFILE_READ_ONLY_MESSAGE = '当前为离线只读模式，请重新授权后再编辑个人资料';
+export const PROFILE_UNAVAILABLE_MESSAGE = '个人资料服务尚未就绪';
+export const PROFILE_FAILED_MESSAGE = '个人资料操作失败';
+
+type Fields = Record<string, unknown>;
+
+/** The profile cloud API of the signed-in member. */
+export interface ProfileCloudApi {
+  getProfile(): Promise<unknown>;
+  updateDisplayName(displayName: unknown): Promise<unknown>;
+  uploadAvatar(input: Fields): Promise<unknown>;
+  deleteAvatar(): Promise<unknown>;
+  listAvatarPresets(): Promise<unknown>;
+  selectAvatarPreset(input: Fields): Promise<unknown>;
+}
+
+export interface ProfileIpcOptions {
+  registry: { handle(channel: string, handler: BridgeHandler): void };
+  requireTrustedSender(sender: BridgeSender): void;
+  runtime: DesktopRuntime;
+  currentRendererAccountScope(): AccountScope | null;
+  isCloudAccountScopeCurrent(scope: AccountScope, options?: { requireReady?: boolean }): boolean;
+  accountScopeChangedResult(error?: unknown): IpcResult<never>;
+  identityAvatarProxy: AccountAvatarProxy | null;
+  activateAvatarScope(scope: AccountScope): void;
+  mainDiagnosticsLogger: { warn(event: string, details: Fields): unknown };
+  /** Resolves on a later turn of the event loop. */
+  nextTurn?: () => Promise<void>;
+  defer?: (work: () => void) => void;
+}
+
+interface FenceOptions {
+  readonly returnsProfile?: boolean;
+  readonly refreshIdentity?: boolean;
+}
+
+const isRecord = (value: unknown): value is Fields =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+const text = (value: unknown): string | null =>
+  typeof value === 'string' && value !== '' ? value : null;
+const payloadOf = (args: readonly unknown[]): Fields => (isRecord(args[0]) ? args[0] : {});
+const laterTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Picks the named members that were given, nothing else. */
+function pick(record: Fields, names: readonly string[]): Fields {
+  const picked: Fields = {};
+  for (const name of names) if (record[name] !== undefined) picked[name] = record[name];
+  return picked;
+}
+
+function notSupported(): Error {
+  return Object.assign(new Error(METHOD_NOT_FOUND_MESSAGE), { code: METHOD_NOT_FOUND });
+}
+
+export function registerProfileIpc(options: ProfileIpcOptions): void {
+  const { runtime } = options;
+  const nextTurn = options.nextTurn ?? laterTurn;
+  const defer = options.defer ?? ((work: () => void) => void setImmediate(work));
+  const ready = { requireReady: true } as const;
+  const isCurrent = (scope: AccountScope) => options.isCloudAccountScopeCurrent(scope, ready);
+
+  function refreshIdentity(scope: AccountScope, payload: Fields): void {
+    options.activateAvatarScope(scope);
+    const avatar = isRecord(payload.avatar) ? payload.avatar : null;
+    options.identityAvatarProxy?.setIdentitySource?.(
+      text(avatar?.url) ?? '',
+      { identityType: 'user', identityId: scope.userId },
+      typeof payload.updatedAt === 'string' ? payload.updatedAt : '',
+    );
+    // After the answer's own path, so the directory catches up with the edit.
+    defer(() => {
+      if (!isCurrent(scope)) return;
+      const failed = (error: unknown) =>
+        options.mainDiagnosticsLogger.warn('profile.identity_refresh_failed', {
+          code: text((error as { code?: unknown } | null)?.code) ?? 'UNKNOWN',
+        });
+      try {
+        const started = runtime.account.identityDirectoryRecovery?.start(scope);
+        if (started instanceof Promise) started.catch(failed);
+      } catch (error) {
+        failed(error);
+      }
+    });
+  }
+
+  async function profileCall(
+    sender: BridgeSender,
+    invoke: (api: ProfileCloudApi, scope: AccountScope) => unknown,
+    fence: FenceOptions = {},
+  ): Promise<IpcResult> {
+    options.requireTrustedSender(sender);
+    if (runtime.account.offlineAccountSession?.canWrite() === false) {
+      return ipcFailure({ code: PROFILE_ERROR.READ_ONLY, message: PROFILE_READ_ONLY_MESSAGE });
+    }
+    const scope = options.currentRendererAccountScope();
+    if (!scope) return options.accountScopeChangedResult();
+    const api = runtime.account.profileCloudApi as ProfileCloudApi | null;
+    if (!api) {
+      return ipcFailure({ code: PROFILE_ERROR.UNAVAILABLE, message: PROFILE_UNAVAILABLE_MESSAGE });
+    }
+    let payload: unknown;
+    try {
+      await nextTurn();
+      if (!isCurrent(scope)) return options.accountScopeChangedResult();
+      payload = await invoke(api, scope);
+    } catch (error) {
+      if (!isCurrent(scope)) return options.accountScopeChangedResult();
+      return ipcFailure({
+        code: text((error as { code?: unknown } | null)?.code) ?? PROFILE_ERROR.FAILED,
+        message: text((error as { message?: unknown } | null)?.message) ?? PROFILE_FAILED_MESSAGE,
+      });
+    }
+    const record = isRecord(payload) ? payload : {};
+    const ownProfile = record.userId === scope.userId;
+    if (!isCurrent(scope) || (fence.returnsProfile !== false && !ownProfile)) {
+      return options.accountScopeChangedResult();
+    }
+    if (fence.refreshIdentity === true) refreshIdentity(scope, record);
+    return ipcOk(payload ?? null);
+  }
+
+  const channel = (
+    name: string,
+    invoke: (api: ProfileCloudApi, payload: Fields, scope: AccountScope) => unknown,
+    fence?: FenceOptions,
+  ) =>
+    options.registry.handle(name, (sender, args) =>
+      profileCall(sender, (api, scope) => invoke(api, payloadOf(args), scope), fence),
+    );
+  const editing = { refreshIdentity: true } as const;
+
+  channel('profile:get', (api) => api.getProfile());
+  channel(
+    'profile:updateDisplayName',
+    (api, payload) => api.updateDisplayName(payload.displayName),
+    editing,
+  );
+  channel(
+    'profile:prepareAvatarCrop',
+    (_api, payload) => {
+      const images = runtime.attachments.localImageService;
+      if (!images) throw notSupported();
+      return images.prepareAvatarCrop(pick(payload, ['bytes', 'fileName', 'contentType']));
+    },
+    { returnsProfile: false },
+  );
+  channel(
+    'profile:uploadAvatar',
+    (api, payload) => api.uploadAvatar(pick(payload, ['bytes', 'contentType', 'fileName'])),
+    editing,
+  );
+  channel('profile:listAvatarPresets', (api) => api.listAvatarPresets(), { returnsProfile: false });
+  channel(
+    'profile:selectAvatarPreset',
+    (api, payload) => api.selectAvatarPreset(pick(payload, ['presetId', 'catalogVersion'])),
+    editing,
+  );
+  channel(
+    'profile:deleteAvatar',
+    async (api, _payload, scope) => {
+      const profile = await api.deleteAvatar();
+      const userId = isRecord(profile) ? profile.userId : undefined;
+      // Only the member's own picture leaves the cache, and only while the scope holds.
+      if (userId === scope.userId && isCurrent(scope)) {
+        options.identityAvatarProxy?.removeCachedIdentity?.({
+          identityType: 'user',
+          identityId: scope.userId,
+        });
+      }
+      return profile;
+    },
+    editing,
+  );
+}

@@ -1,0 +1,228 @@
+// The account runtime over the real account scope runtime and gate, with a scripted
+// sign-in manager, scripted gateway clients and a main window that records what it is
+// sent. Tests put fakes of the account's other services into the runtime record.
+import { vi } from 'vitest';
+import type { PlatformWindow } from '../../../platform/index.ts';
+import type { AccountScope } from '../../../shared/account-scope.ts';
+import { GATEWAY_STATUS, type GatewayStatus } from '../../../shared/gateway/protocol.ts';
+import { createDesktopAccountScopeRuntime } from '../../account-scope-runtime.ts';
+import type { GatewayClientState, GatewayEventSnapshot } from '../../gateway/gateway-types.ts';
+import { assertPersonalRuntimeGatewayUrl } from '../../runtime-policy.ts';
+import { createDesktopRuntimeState } from '../../runtime-state.ts';
+import { asString } from '../../text-checks.ts';
+import { type AccountRuntimeOptions, createAccountRuntime } from '../account-runtime.ts';
+import { captureAccountScope } from '../account-scope.ts';
+import { AccountSyncGate } from '../account-sync-gate.ts';
+import type { AuthMembership, AuthState, AuthStatus } from '../auth-state.ts';
+
+export const TENANT = 't1';
+export const USER = 'u1';
+export const SERVER_URL = 'wss://cloud.example/ws';
+
+type Listener = (...args: never[]) => void;
+
+class Emitter {
+  readonly #listeners = new Map<string, Listener[]>();
+  on(event: string, listener: Listener): () => void {
+    this.#listeners.set(event, [...(this.#listeners.get(event) ?? []), listener]);
+    return () => {};
+  }
+  emit(event: string, ...args: unknown[]): void {
+    for (const listener of this.#listeners.get(event) ?? []) {
+      (listener as (...values: unknown[]) => void)(...args);
+    }
+  }
+}
+
+/** A sign-in manager whose state the test sets; it emits only when told. */
+export class FakeAuthManager extends Emitter {
+  status: AuthStatus = 'ready';
+  tenantId: string | null = TENANT;
+  userId = USER;
+  epoch = 1;
+  token = 'access-1';
+  memberships: AuthMembership[] = [
+    { tenantId: TENANT, tenantName: 'Harbor', tenantSlug: 'harbor' },
+  ];
+
+  getState(): AuthState {
+    return {
+      status: this.status,
+      user: { userId: this.userId, email: 'ada@example.test', isSystemOwner: false },
+      memberships: this.memberships,
+      tenantId: this.tenantId,
+      encryptionAvailable: true,
+      persisted: true,
+      browserAuthExpiresAt: null,
+      error: null,
+    };
+  }
+  getCloudCredentials() {
+    return this.status === 'ready' ? { token: this.token, desktopSessionToken: 'hdst_1' } : null;
+  }
+  getAuthenticatedUserScope() {
+    return this.status === 'ready' ? { userId: this.userId, authEpoch: this.epoch } : null;
+  }
+  isAuthenticatedUserScopeCurrent(scope: { userId: string; authEpoch: number } | null) {
+    const current = this.getAuthenticatedUserScope();
+    return !!current && current.userId === scope?.userId && current.authEpoch === scope?.authEpoch;
+  }
+  readonly getBaseUrl = () => 'https://cloud.example';
+}
+
+export function clientState(
+  status: GatewayStatus,
+  extra: Partial<GatewayClientState> = {},
+): GatewayClientState {
+  return {
+    status,
+    serverUrl: SERVER_URL,
+    connectedServerUrl: null,
+    connectionGeneration: 0,
+    clientRange: [1, 2],
+    clientVersion: '0.0.0',
+    negotiated: null,
+    blocked: null,
+    error: null,
+    connectionId: null,
+    resume: null,
+    reconnectAttempt: 0,
+    boundDeviceId: null,
+    ...extra,
+  };
+}
+
+/** A gateway client whose answers the test scripts; `state` events are emitted by hand. */
+export class FakeGatewayClient extends Emitter {
+  state = clientState(GATEWAY_STATUS.disconnected);
+  eventScope: AccountScope | null = null;
+  readonly eventListeners: ((event: GatewayEventSnapshot) => void)[] = [];
+  connect = vi.fn(async (auth?: { eventScope?: AccountScope | null }) => {
+    this.eventScope = auth?.eventScope ?? null;
+    this.state = clientState(GATEWAY_STATUS.ready);
+    return this.state;
+  });
+  refreshConnectionAuth = vi.fn(async (_auth: unknown) => this.state);
+  disconnect = vi.fn(() => {
+    this.eventScope = null;
+    this.state = clientState(GATEWAY_STATUS.disconnected);
+    return this.state;
+  });
+  abortSensitiveRuns = vi.fn(async () => ({ quiesced: true, stopped: 0, forced: 0, runIds: [] }));
+  callRpc = vi.fn(async (_method: string, _params?: Record<string, unknown>) => ({}));
+  getState() {
+    return this.state;
+  }
+  onEvent(listener: (event: GatewayEventSnapshot) => void) {
+    this.eventListeners.push(listener);
+    return () => {};
+  }
+  setState(status: GatewayStatus, extra: Partial<GatewayClientState> = {}) {
+    this.state = clientState(status, extra);
+    this.emit('state', this.state);
+  }
+  sendEvent(event: string, payload: unknown) {
+    for (const listener of this.eventListeners) {
+      listener({
+        event,
+        payload,
+        seq: 1,
+        stateVersion: null,
+        tenantId: TENANT,
+        userId: USER,
+        accountGeneration: 1,
+        replayed: false,
+      });
+    }
+  }
+}
+
+/** Lets queued turns (microtasks and `setImmediate`) run. */
+export async function settle(turns = 4): Promise<void> {
+  for (let i = 0; i < turns; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+export function accountRuntimeHarness(overrides: Partial<AccountRuntimeOptions> = {}) {
+  const runtime = createDesktopRuntimeState();
+  const sent: [string, unknown][] = [];
+  runtime.shell.mainWindow = {
+    isDestroyed: () => false,
+    send: async (channel: string, payload: unknown) => {
+      sent.push([channel, payload]);
+    },
+  } as unknown as PlatformWindow;
+  const auth = new FakeAuthManager();
+  runtime.account.authManager = auth;
+  const warn = vi.fn((..._values: unknown[]) => true);
+  const scopes = createDesktopAccountScopeRuntime({
+    runtime,
+    AccountSyncGate,
+    captureAccountScope,
+    scheduleDevicePresenceRefresh: () => {},
+    getRequirePersonalGatewayToken: () => () => 'relay-token',
+    logger: { warn },
+  });
+  const gate = scopes.accountSyncGate;
+  const handlers = new Map<string, (sender: unknown, args: readonly unknown[]) => unknown>();
+  const timing: string[] = [];
+  const trusted = { url: 'https://helmora.invalid/index.html' };
+  const options: AccountRuntimeOptions = {
+    runtime,
+    registry: { handle: (channel, handler) => void handlers.set(channel, handler as never) },
+    ...scopes,
+    identityAvatarProxy: null,
+    getEnsurePersonalRuntime: () => null,
+    getEnsureDefaultWelcome: () => null,
+    getStartKnowledgeJobs: () => null,
+    getClearCloudSessionOnSidecar: () => null,
+    requireTrustedSender: (sender) => {
+      if (sender !== (trusted as never)) throw new Error('untrusted IPC sender');
+    },
+    focusMainWindow: vi.fn(),
+    handleGatewayAuthFailure: vi.fn(),
+    desktopInstallationInfo: async () => ({ deviceName: 'Test Computer' }),
+    assertPersonalRuntimeGatewayUrl,
+    asString,
+    mainDiagnosticsLogger: { warn },
+    timingLog: (message) => void timing.push(message),
+    ...overrides,
+  };
+  const account = createAccountRuntime(options);
+
+  /** Brings the gate to ready for the signed-in account; answers its generation. */
+  function readyGate(): number {
+    const { generation } = gate.begin({ tenantId: TENANT, userId: USER });
+    gate.handleCoreReady({
+      tenantId: TENANT,
+      userId: USER,
+      generation,
+      cursor: 1,
+      revision: 1,
+      domains: ['agent'],
+      catchUp: false,
+    });
+    return generation;
+  }
+
+  return {
+    runtime,
+    auth,
+    gate,
+    scopes,
+    account,
+    options,
+    warn,
+    timing,
+    trusted,
+    readyGate,
+    sent: (channel: string) => sent.filter(([c]) => c === channel).map(([, p]) => p),
+    call: (channel: string, ...args: unknown[]) => {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`no handler for ${channel}`);
+      return handler(trusted, args);
+    },
+    callFrom: (sender: unknown, channel: string, ...args: unknown[]) =>
+      handlers.get(channel)?.(sender, args),
+    channels: () => [...handlers.keys()],
+  };
+}
