@@ -212,7 +212,7 @@ export function createCloudSessionHandoff(
   };
   const runningManager = (): HandoffManager => {
     const manager = options.getManager();
-    if (!manager || manager.state !== 'running') throw new Error('local gateway is not running');
+    if (manager?.state !== 'running') throw new Error('local gateway is not running');
     return manager;
   };
   const localServerUrl = () => options.getLocalClientServerUrl() ?? undefined;
@@ -391,7 +391,7 @@ export function createCloudSessionHandoff(
       // The removal goes on whatever the task did.
     }
     const manager = options.getManager();
-    if (!manager || manager.state !== 'running') return;
+    if (manager?.state !== 'running') return;
     try {
       const response = await localGatewaySessionRequest(manager, 'DELETE', { deadline: false });
       timingLog(
@@ -432,7 +432,7 @@ export function createCloudSessionHandoff(
   ): Promise<boolean | undefined> {
     const requireReady = pushOptions.requireReady !== false;
     const manager = options.getManager();
-    if (!manager || manager.state !== 'running') return undefined;
+    if (manager?.state !== 'running') return undefined;
     if (!scope || !current(scope, requireReady)) return false;
     let response: SessionResponse;
     try {
