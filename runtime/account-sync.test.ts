@@ -173,6 +173,22 @@ describe('the account sync of the runtime', () => {
     await sync.close();
   });
 
+  it('announces the core again only when the committed status moved', async () => {
+    const { sessions, sync, events } = setup([
+      json(ANSWER),
+      json(ANSWER),
+      json({ ...ANSWER, cursor: 5, revision: 5 }),
+    ]);
+    sessions.install(SESSION);
+    await vi.advanceTimersByTimeAsync(0);
+    sync.wake();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(events.map((e) => (e.payload as { cursor: number }).cursor)).toEqual([4, 5]);
+    await sync.close();
+  });
+
   it('merges a wake into the pull that is running', async () => {
     let release: (response: Response) => void = () => {};
     const { sessions, sync, requests } = setup([

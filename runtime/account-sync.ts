@@ -1,8 +1,9 @@
 // The account's synchronisation with the cloud: while a cloud session is installed the
 // runtime pulls the account's records, commits them with the sync status of the
-// session's generation, and tells the desktop with `account.sync.core_ready`. The
-// committed status is durable, so the desktop can read it when it connected too late
-// for the event. Wakes merge with the runtime's own periodic pull.
+// session's generation, and tells the desktop with `account.sync.core_ready` whenever
+// that status moved. The committed status is durable, so the desktop can read it when
+// it connected too late for the event, or after the runtime restarted. Wakes merge with
+// the runtime's own periodic pull.
 import { z } from 'zod';
 import type { AccountStore, SyncStatus } from './account-store.ts';
 import type { CloudSession, CloudSessions } from './cloud-session.ts';
@@ -225,6 +226,21 @@ export class AccountSync {
           false,
         );
       }
+      const stored = store.syncStatus();
+      const unchanged =
+        stored !== null &&
+        stored.tenantId === session.tenantId &&
+        stored.userId === session.userId &&
+        stored.generation === session.generation &&
+        stored.cursor === answer.cursor &&
+        stored.revision === answer.revision &&
+        JSON.stringify(stored.domains) === JSON.stringify(answer.domains);
+      this.#failures = 0;
+      // The desktop hears of the core only when it moved: an unchanged pull says nothing.
+      if (unchanged) {
+        this.#schedule(this.#periodMs);
+        return;
+      }
       const status: SyncStatus = {
         tenantId: session.tenantId,
         userId: session.userId,
@@ -235,7 +251,6 @@ export class AccountSync {
         committedAt: this.#now().toISOString(),
       };
       store.commitSync(status, answer.agents);
-      this.#failures = 0;
       log('runtime.account_sync_committed', {
         generation: status.generation,
         cursor: status.cursor,
