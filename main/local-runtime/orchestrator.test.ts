@@ -16,11 +16,11 @@ import {
   resolveDefaultChatModel,
   startModelCatalogRecovery,
 } from '../cloud-models/cloud-model-catalog.ts';
+import type { DesktopRuntime } from '../runtime-state.ts';
 import type { LocalGatewayManager, LocalGatewayManagerOptions } from './local-gateway-manager.ts';
 import {
   createLocalRuntimeOrchestrator,
   type LocalRuntimeOrchestratorOptions,
-  type OrchestratorRuntimeRecord,
 } from './orchestrator.ts';
 import { createPersonalRuntimeRetryController } from './startup-retry.ts';
 
@@ -88,7 +88,7 @@ function setup(change: Partial<LocalRuntimeOrchestratorOptions> = {}) {
       return () => authEvents.off(event, listener);
     },
   };
-  const runtime: OrchestratorRuntimeRecord = {
+  const runtime = {
     shell: {
       mainWindow: {
         isDestroyed: () => false,
@@ -100,7 +100,7 @@ function setup(change: Partial<LocalRuntimeOrchestratorOptions> = {}) {
     attachments: { manager: { setIdentity: vi.fn() } },
     gateway: { localGateway: null, personalRuntimePromise: null, personalRuntimeScopeKey: null },
     devices: { knowledgeJobsResumePending: false },
-  };
+  } as unknown as DesktopRuntime;
   const profiles = (name: string) => accountProfileRoot(join(folder, name), A);
   let profileName = 'profile-a';
   const liveScope = (): AccountScope | null => {

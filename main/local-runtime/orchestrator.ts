@@ -10,6 +10,7 @@ import type { runAccountSyncAttempt } from '../account/account-sync-attempt.ts';
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
 import type { PersonalGatewayOperation } from '../account-scope-runtime.ts';
 import type { LocalGatewayBinaryOptions } from '../gateway/local-runtime-binary.ts';
+import type { DesktopRuntime } from '../runtime-state.ts';
 import {
   createAccountBringUp,
   finishAccountProfileInitialization,
@@ -93,27 +94,10 @@ export interface OrchestratorAuthManager {
   ): () => void;
 }
 
-/** The one main-process runtime record; the orchestrator reads its fields at call time. */
-export interface OrchestratorRuntimeRecord {
-  // biome-ignore lint/suspicious/noExplicitAny: the record's groups are filled in as their services arrive
-  readonly shell: { mainWindow: any; quitCleanupStarted: boolean };
-  // biome-ignore lint/suspicious/noExplicitAny: as above
-  readonly account: Record<string, any>;
-  // biome-ignore lint/suspicious/noExplicitAny: as above
-  readonly attachments: { manager: any };
-  // biome-ignore lint/suspicious/noExplicitAny: as above
-  readonly gateway: Record<string, any> & {
-    personalRuntimePromise: Promise<unknown> | null;
-    personalRuntimeScopeKey: string | null;
-  };
-  // biome-ignore lint/suspicious/noExplicitAny: as above
-  readonly devices: Record<string, any> & { knowledgeJobsResumePending: boolean };
-}
-
 export interface LocalRuntimeOrchestratorOptions {
-  // Quit barrier and the runtime record.
+  // Quit barrier and the runtime record, whose fields are read at call time.
   readonly waitForDesktopExit: () => Promise<unknown>;
-  readonly runtime: OrchestratorRuntimeRecord;
+  readonly runtime: DesktopRuntime;
   // The application.
   readonly app: {
     readonly isPackaged: boolean;
@@ -275,18 +259,15 @@ export function createLocalRuntimeOrchestrator(
     const manager: LocalGatewayManager | null = runtime.gateway.localGateway ?? null;
     if (!manager) return;
     const window = runtime.shell.mainWindow;
-    if (!window || window.isDestroyed?.()) return;
+    if (!window || window.isDestroyed()) return;
     const payload = {
       state: manager.state as GatewayState,
       port: manager.port,
       pid: manager.pid,
       baseUrl: manager.baseUrl,
     };
-    try {
-      Promise.resolve(window.send(LOCAL_GATEWAY_STATE_EVENT, payload)).catch(() => {});
-    } catch {
-      // A window that is going away misses one state.
-    }
+    // A window that is going away misses one state.
+    window.send(LOCAL_GATEWAY_STATE_EVENT, payload).catch(() => {});
   }
 
   // --- the supervisor of the active profile ----------------------------------------------
@@ -687,7 +668,7 @@ export function createLocalRuntimeOrchestrator(
 
 export interface PersonalRelayRefreshWiring {
   readonly orchestrator: LocalRuntimeOrchestrator;
-  readonly runtime: OrchestratorRuntimeRecord;
+  readonly runtime: DesktopRuntime;
   readonly currentRendererIdentityScope: () => AccountScope | null;
   readonly connectionDiagnostic?: (
     source: 'local_gateway' | 'cloud_device',
