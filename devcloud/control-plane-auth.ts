@@ -6,9 +6,13 @@ import type { GatewayPrincipal } from '../shared/gateway/server-types.ts';
 
 export const DESKTOP_SESSION_HEADER = 'x-helmora-desktop-session-token';
 
+export const TENANT_HEADER = 'x-helmora-tenant-id';
+
 export interface ControlPlaneCredentials {
   readonly accessToken: string;
   readonly desktopSessionToken: string;
+  /** The tenant the caller acts in, when it names one; it must be a member. */
+  readonly tenantId?: string;
 }
 
 /** Derives the account of a control-plane request; null when its credentials are not valid. */
@@ -38,10 +42,12 @@ export function requireControlPlaneSession(verify: ControlPlaneVerifier) {
     const accessToken = bearer(request.headers.authorization);
     const session = request.headers[DESKTOP_SESSION_HEADER];
     const desktopSessionToken = typeof session === 'string' && session !== '' ? session : null;
+    const tenant = request.headers[TENANT_HEADER];
+    const tenantId = typeof tenant === 'string' && tenant !== '' ? tenant : undefined;
     const principal =
       accessToken === null || desktopSessionToken === null
         ? null
-        : await verify({ accessToken, desktopSessionToken });
+        : await verify({ accessToken, desktopSessionToken, ...(tenantId && { tenantId }) });
     if (principal === null) {
       return reply
         .code(401)

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { GatewayServer } from '../shared/gateway/server.ts';
 import type { GatewayPrincipal } from '../shared/gateway/server-types.ts';
+import { registerAccountSyncRoutes } from './account-sync.ts';
 import {
   type AppVersionCatalogue,
   createAppVersionCatalogue,
@@ -121,8 +122,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const ctx = createAuthContext({ db, settings, publicOrigin: () => origin, now: options.now });
   const verifySession: ControlPlaneVerifier =
     options.verifyControlPlaneSession ??
-    (({ accessToken, desktopSessionToken }) =>
-      principalOfSession(ctx, accessToken, desktopSessionToken, null));
+    (({ accessToken, desktopSessionToken, tenantId }) =>
+      principalOfSession(ctx, accessToken, desktopSessionToken, tenantId ?? null));
   const verifyAccessToken: AccessTokenVerifier =
     options.verifyAccessToken ?? ((token) => principalOfSession(ctx, token, null, null));
 
@@ -131,6 +132,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const models = createModelCatalogue(store);
   registerModelRoutes(app, models, verifySession);
   registerAttachmentUploadRoutes(app, store, verifySession, now);
+  registerAccountSyncRoutes(app, store, verifySession, now);
   const appVersions = createAppVersionCatalogue(store, now);
   registerAppVersionRoutes(app, appVersions);
   const channels = createChannelService({

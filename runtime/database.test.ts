@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   IncompatibleDatabaseError,
   inspectDatabase,
+  latestVersion,
   MIGRATIONS,
   type Migration,
   migrateDatabase,
@@ -10,8 +11,10 @@ import {
   type SchemaRelease,
 } from './database.ts';
 
+// This release's latest schema, and one release further.
+const LATEST = latestVersion(RELEASE);
 const NEXT: Migration = {
-  version: 2,
+  version: LATEST + 1,
   name: 'notes',
   sql: 'CREATE TABLE notes (id TEXT PRIMARY KEY, body TEXT NOT NULL) STRICT;',
 };
@@ -27,22 +30,24 @@ describe('the database schema', () => {
   it('migrates an empty database step by step and records each migration', () => {
     const db = database(null);
     expect(inspectDatabase(db)).toEqual({ kind: 'upgrade-required', version: 0 });
-    expect(migrateDatabase(db)).toEqual({ from: 0, to: 1 });
-    expect(inspectDatabase(db)).toEqual({ kind: 'up-to-date', version: 1 });
-    expect(inspectDatabase(db, RELEASE_2)).toEqual({ kind: 'upgrade-required', version: 1 });
-    expect(migrateDatabase(db, RELEASE_2)).toEqual({ from: 1, to: 2 });
+    expect(migrateDatabase(db)).toEqual({ from: 0, to: LATEST });
+    expect(inspectDatabase(db)).toEqual({ kind: 'up-to-date', version: LATEST });
+    expect(inspectDatabase(db, RELEASE_2)).toEqual({ kind: 'upgrade-required', version: LATEST });
+    expect(migrateDatabase(db, RELEASE_2)).toEqual({ from: LATEST, to: LATEST + 1 });
     const rows = db.prepare('SELECT version, name FROM schema_migrations').all();
-    expect(rows.map((row) => ({ ...row }))).toEqual([
-      { version: 1, name: 'runtime meta' },
-      { version: 2, name: 'notes' },
-    ]);
-    expect(db.prepare('PRAGMA user_version').get()).toMatchObject({ user_version: 2 });
+    expect(rows.map((row) => ({ ...row }))).toEqual(
+      [...MIGRATIONS, NEXT].map(({ version, name }) => ({ version, name })),
+    );
+    expect(rows[0]).toMatchObject({ version: 1, name: 'runtime meta' });
+    expect(db.prepare('PRAGMA user_version').get()).toMatchObject({ user_version: LATEST + 1 });
   });
 
   it('serves a newer database only when it was written to stay readable by this release', () => {
     const newer = database(RELEASE_2);
-    expect(inspectDatabase(newer)).toEqual({ kind: 'compatible', version: 2 });
-    newer.prepare("UPDATE runtime_meta SET value = '2' WHERE key = 'readable_from_version'").run();
+    expect(inspectDatabase(newer)).toEqual({ kind: 'compatible', version: LATEST + 1 });
+    newer
+      .prepare("UPDATE runtime_meta SET value = ? WHERE key = 'readable_from_version'")
+      .run(String(LATEST + 1));
     expect(inspectDatabase(newer)).toEqual({ kind: 'incompatible', reason: 'newer_schema' });
   });
 
@@ -77,7 +82,7 @@ describe('the database schema', () => {
 
   it('calls a database older than the upgradable range incompatible', () => {
     const db = database();
-    expect(inspectDatabase(db, { ...RELEASE_2, minimumUpgradableVersion: 2 })).toEqual({
+    expect(inspectDatabase(db, { ...RELEASE_2, minimumUpgradableVersion: LATEST + 1 })).toEqual({
       kind: 'incompatible',
       reason: 'too_old',
     });
@@ -87,10 +92,10 @@ describe('the database schema', () => {
     const db = database();
     const broken: SchemaRelease = {
       ...RELEASE,
-      migrations: [...MIGRATIONS, NEXT, { version: 3, name: 'broken', sql: 'NOT SQL' }],
+      migrations: [...MIGRATIONS, NEXT, { version: LATEST + 2, name: 'broken', sql: 'NOT SQL' }],
     };
     expect(() => migrateDatabase(db, broken)).toThrow();
-    expect(inspectDatabase(db)).toEqual({ kind: 'up-to-date', version: 1 });
+    expect(inspectDatabase(db)).toEqual({ kind: 'up-to-date', version: LATEST });
     expect(db.prepare("SELECT name FROM sqlite_schema WHERE name = 'notes'").get()).toBeUndefined();
   });
 });

@@ -1,4 +1,5 @@
-// The runtime's HTTP side on 127.0.0.1: `/health` and the gateway upgrade at `/ws`.
+// The runtime's HTTP side on 127.0.0.1: `/health`, the routes the serving role adds and
+// the gateway upgrade at `/ws`.
 // Requests must name this very address as their host, so a web page that rebinds a
 // domain name to the loopback address reaches nothing.
 import { createHmac } from 'node:crypto';
@@ -21,6 +22,8 @@ export interface RuntimeHttpOptions {
   readonly port: number;
   readonly serviceToken: string;
   readonly gateway: RuntimeGateway;
+  /** Adds the serving role's routes before the server listens. */
+  readonly routes?: (app: FastifyInstance) => void;
 }
 
 export interface RuntimeHttp {
@@ -61,6 +64,8 @@ export async function startRuntimeHttp(options: RuntimeHttpOptions): Promise<Run
         : { status: 'ok', proof: healthProof(options.serviceToken, boundPort(), challenge) };
     return reply.send(answer);
   });
+
+  options.routes?.(app);
 
   app.server.on('upgrade', (request, socket, head) => {
     if (

@@ -2,11 +2,17 @@
 // desktop chose, until SIGTERM.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { AccountStore } from './account-store.ts';
+import { AccountSync, type Publish } from './account-sync.ts';
+import { CloudSessions } from './cloud-session.ts';
 import { DATABASE_FILE, inspectDatabase, openDatabase } from './database.ts';
+import { DeviceBindingVerifier } from './devices.ts';
 import type { ServeEnvironment } from './environment.ts';
 import { readExecutionPolicy } from './execution-policy.ts';
 import { createRuntimeGateway } from './gateway.ts';
+import { runtimeGatewayMethods } from './gateway-methods.ts';
 import { startRuntimeHttp } from './http-server.ts';
+import { registerInternalRoutes } from './internal-routes.ts';
 import type { RuntimeLog } from './log.ts';
 import { type JobBinder, proveProcessGuard } from './process-guard.ts';
 import { consumeServiceTokenFile } from './service-token.ts';
@@ -16,6 +22,8 @@ export interface ServeOptions {
   readonly platform: string;
   readonly log: RuntimeLog;
   readonly bindToJob?: JobBinder | null;
+  /** The cloud client of the account sync; the platform's by default. */
+  readonly fetchImpl?: typeof fetch;
 }
 
 export interface ServingRuntime {
@@ -57,15 +65,47 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       options.bindToJob ?? null,
     );
     if (guard === 'unsupported') log('runtime.process_guard_unavailable');
+    const store = new AccountStore(db);
+    const sessions = new CloudSessions();
+    const bindings = new DeviceBindingVerifier(store);
+    // The account sync publishes through the gateway, which exists only a line later.
+    let publish: Publish = () => {};
+    const accountSync = new AccountSync({
+      store,
+      sessions,
+      log,
+      fetchImpl: options.fetchImpl,
+      publish: (target, event, payload) => publish(target, event, payload),
+    });
     const gateway = createRuntimeGateway({
+      verifyRelayToken: (token) => sessions.verifyRelayToken(token),
+      verifyDeviceBinding: (principal, params) => bindings.verify(principal, params),
+      methods: runtimeGatewayMethods({ store, sessions, accountSync }),
       onDiagnostic: (record) => log(`runtime.gateway.${record.event}`),
     });
-    const http = await startRuntimeHttp({ port: environment.port, serviceToken, gateway });
+    publish = (target, event, payload) => {
+      gateway.server.publish(target, event, payload);
+    };
+    const http = await startRuntimeHttp({
+      port: environment.port,
+      serviceToken,
+      gateway,
+      routes: (app) =>
+        registerInternalRoutes(app, {
+          serviceToken,
+          sessions,
+          accountSync,
+          store,
+          disconnectAccount: (account) => gateway.server.disconnectAccount(account),
+          log,
+        }),
+    });
     log('runtime.serving', { port: http.port });
     return {
       port: http.port,
       close: async () => {
         try {
+          await accountSync.close();
           await http.close();
         } finally {
           db.close();

@@ -3,12 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MIGRATIONS, RELEASE, type SchemaRelease } from './database.ts';
+import { latestVersion, MIGRATIONS, RELEASE, type SchemaRelease } from './database.ts';
 import { runUpgrade, UPGRADE_SNAPSHOT_FILE, type UpgradeCommand } from './upgrade.ts';
 
+const LATEST = latestVersion(RELEASE);
 const RELEASE_2: SchemaRelease = {
   ...RELEASE,
-  migrations: [...MIGRATIONS, { version: 2, name: 'notes', sql: 'CREATE TABLE notes (id TEXT)' }],
+  migrations: [
+    ...MIGRATIONS,
+    { version: LATEST + 1, name: 'notes', sql: 'CREATE TABLE notes (id TEXT)' },
+  ],
 };
 
 describe('the upgrade commands', () => {
@@ -45,10 +49,10 @@ describe('the upgrade commands', () => {
     });
     const upgraded = await run('--local-database', RELEASE_2);
     expect(upgraded).toMatchObject({ code: 0, status: 'Status: UP TO DATE' });
-    expect(upgraded.lines).toContain('Upgraded: schema 1 to 2');
+    expect(upgraded.lines).toContain(`Upgraded: schema ${LATEST} to ${LATEST + 1}`);
     const snapshot = new DatabaseSync(join(dir, UPGRADE_SNAPSHOT_FILE), { readOnly: true });
     expect(snapshot.prepare('SELECT count(*) AS n FROM schema_migrations').get()).toMatchObject({
-      n: 1,
+      n: LATEST,
     });
     snapshot.close();
     expect(await run('--local-database', RELEASE_2)).toMatchObject({ code: 0 });

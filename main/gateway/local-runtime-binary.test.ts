@@ -40,6 +40,11 @@ describe('resolveLocalGatewayBinaryPath', () => {
       '/app/gateway/linux-x64/helmora-sqlite',
     ],
     [
+      'development falls back to the project’s own launcher',
+      { exists: existing('/res/runtime/bin/helmora-sqlite') },
+      '/res/runtime/bin/helmora-sqlite',
+    ],
+    [
       'a blank override and nothing prepared give none',
       { override: '   ', exists: existing() },
       null,

@@ -1,5 +1,7 @@
 // Finds the local runtime executable. An installed application only ever runs the
-// copy in its own resources, whatever the environment says.
+// copy in its own resources, whatever the environment says. In development the project
+// root is the resource folder, and the project's own launcher serves when nothing else
+// was prepared.
 import { dirname, join } from 'node:path';
 
 export interface LocalGatewayBinaryOptions {
@@ -7,7 +9,7 @@ export interface LocalGatewayBinaryOptions {
   appIsPackaged: boolean;
   /** Folder of the main-process modules. */
   modulesDir: string;
-  /** The application's resource folder. */
+  /** The application's resource folder; the project root in development. */
   resourcesPath?: string | null;
   platform: string;
   arch?: string | null;
@@ -34,6 +36,7 @@ export function resolveLocalGatewayBinaryPath(options: LocalGatewayBinaryOptions
         join(dirname(options.modulesDir), 'gateway', `${options.platform}-${options.arch}`, name),
       );
     }
+    if (options.resourcesPath) candidates.push(join(options.resourcesPath, 'runtime', 'bin', name));
   }
   for (const candidate of candidates) {
     if (candidate === '') continue;

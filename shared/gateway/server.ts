@@ -9,6 +9,7 @@ import type {
 } from './server-types.ts';
 
 const GOING_AWAY = 1001;
+const POLICY_CLOSE = 1008;
 /** Lost connections kept for a resume at most; each holds its recent events. */
 const MAX_LOST_CONNECTIONS = 256;
 
@@ -73,6 +74,18 @@ export class GatewayServer {
       if (connection.isOpen) open++;
     }
     return open;
+  }
+
+  /** Closes every open connection of an account whose credential was withdrawn. */
+  disconnectAccount(target: GatewayEventTarget, reason = 'credential withdrawn'): number {
+    let closed = 0;
+    for (const connection of [...this.#sockets]) {
+      const info = connection.info;
+      if (info?.tenantId !== target.tenantId || info.userId !== target.userId) continue;
+      connection.close(POLICY_CLOSE, reason);
+      closed++;
+    }
+    return closed;
   }
 
   /** A server lifecycle event to every open connection. */

@@ -1,0 +1,465 @@
+// A signed-in account brought up on the real local runtime executable against the real
+// local cloud service: the runtime starts for the account's profile, receives the cloud
+// session and the model catalogue, the local gateway client connects with the relay
+// token and binds the device, and the account sync gate turns ready. A crash of the
+// runtime is recovered within the same generation, and signing out stops the runtime.
+import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DevCloud, startDevCloud } from '../../devcloud/server.ts';
+import type { AccountScope } from '../../shared/account-scope.ts';
+import { buildSignaturePayload, PURPOSE_CONNECT } from '../../shared/device-signature.ts';
+import {
+  prepareAccountRuntimeBootstrap,
+  resolveExecutionDeviceBinding,
+} from '../account/account-bootstrap.ts';
+import { accountProfileRoot } from '../account/account-profile.ts';
+import { captureAccountScope, runAccountScopedOperation } from '../account/account-scope.ts';
+import { runAccountSyncAttempt } from '../account/account-sync-attempt.ts';
+import { AccountSyncGate } from '../account/account-sync-gate.ts';
+import type { AuthState } from '../account/auth-state.ts';
+import { createLocalMasterKeyCipher } from '../account/master-keyring.ts';
+import { createAccountProfileRuntime } from '../account/profile-runtime.ts';
+import { createSignInStack } from '../account/sign-in-stack.ts';
+import { createDesktopAccountScopeRuntime } from '../account-scope-runtime.ts';
+import {
+  resolveDefaultChatModel,
+  startModelCatalogRecovery,
+} from '../cloud-models/cloud-model-catalog.ts';
+import { createCloudModelPreferenceStore } from '../cloud-models/cloud-model-preference.ts';
+import { CloudModelProxyClient } from '../cloud-models/cloud-model-proxy-client.ts';
+import { GatewayClient } from '../gateway/gateway-client.ts';
+import type { GatewayClientState } from '../gateway/gateway-types.ts';
+import { resolveLocalGatewayBinaryPath } from '../gateway/local-runtime-binary.ts';
+import { createDesktopRuntimeState } from '../runtime-state.ts';
+import type { LocalGatewayManager } from './local-gateway-manager.ts';
+import { createLocalRuntimeOrchestrator, createPersonalRelayRefresh } from './orchestrator.ts';
+import { startExistingLocalGateway } from './start-local-gateway.ts';
+import { createPersonalRuntimeRetryController } from './startup-retry.ts';
+
+const PROJECT_ROOT = resolve(import.meta.dirname, '../..');
+const PASSWORD = 'orchestrator-password';
+const EMAIL = 'member@helmora.test';
+const CLOUD_DEVICE = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
+
+async function until(condition: () => boolean, limitMs = 20_000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > limitMs) throw new Error('condition not reached in time');
+    await new Promise((done) => setTimeout(done, 25));
+  }
+}
+
+/** Approves a desktop sign-in on the cloud's authorisation page, as a browser would. */
+async function approveInBrowser(authorizationUrl: string): Promise<void> {
+  const cookies = new Map<string, string>();
+  const request = async (
+    url: string,
+    init: RequestInit = {},
+  ): Promise<{ url: string; html: string }> => {
+    const headers = new Headers(init.headers);
+    headers.set('cookie', [...cookies].map(([k, v]) => `${k}=${v}`).join('; '));
+    const response = await fetch(url, { ...init, headers, redirect: 'manual' });
+    for (const cookie of response.headers.getSetCookie()) {
+      const [name = '', ...value] = (cookie.split(';')[0] ?? '').split('=');
+      cookies.set(name, value.join('='));
+    }
+    const location = response.headers.get('location');
+    return location ? request(new URL(location, url).href) : { url, html: await response.text() };
+  };
+  const submit = (
+    page: { url: string; html: string },
+    action: string,
+    fields: Record<string, string>,
+  ) => {
+    const form = new RegExp(`<form method="post" action="${action}">([\\s\\S]*?)</form>`).exec(
+      page.html,
+    )?.[1];
+    const body = new URLSearchParams();
+    for (const match of (form ?? '').matchAll(
+      /<input type="hidden" name="([^"]+)" value="([^"]*)">/g,
+    )) {
+      body.set(
+        match[1] as string,
+        (match[2] as string).replace(/&#(\d+);/g, (_m, c: string) =>
+          String.fromCharCode(Number(c)),
+        ),
+      );
+    }
+    for (const [name, value] of Object.entries(fields)) body.set(name, value);
+    const target = new URL(action, page.url);
+    return request(target.href, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: target.origin },
+      body: body.toString(),
+    });
+  };
+  const page = await request(authorizationUrl);
+  const approval = await submit(page, '/desktop/authorize/sign-in', {
+    email: EMAIL,
+    password: PASSWORD,
+  });
+  await submit(approval, '/desktop/authorize/decision', { decision: 'approve' });
+}
+
+/**
+ * This computer's device on the local runtime, as little of the device runtime as the
+ * bring-up needs: it registers a key once and signs every connect with it.
+ */
+class TestDeviceRuntime {
+  readonly #client: GatewayClient;
+  readonly #keys = generateKeyPairSync('ed25519');
+  #deviceId: string | null = null;
+
+  constructor(client: GatewayClient) {
+    this.#client = client;
+    client.setDeviceBindingProvider(() => {
+      if (this.#deviceId === null) return null;
+      const deviceTs = Date.now();
+      const deviceNonce = randomBytes(16).toString('base64');
+      const payload = buildSignaturePayload(PURPOSE_CONNECT, this.#deviceId, deviceTs, deviceNonce);
+      return {
+        deviceId: this.#deviceId,
+        deviceTs,
+        deviceNonce,
+        deviceSig: sign(null, Buffer.from(payload), this.#keys.privateKey).toString('base64'),
+      };
+    });
+  }
+
+  setSessionContext(): void {}
+
+  canRecoverBinding(state: GatewayClientState): boolean {
+    return state.error?.code === 'NOT_PAIRED';
+  }
+
+  getPublicState() {
+    return { boundDeviceId: this.#client.getState().boundDeviceId };
+  }
+
+  async ensureBound(input: { name: string; reconnect: () => Promise<GatewayClientState> }) {
+    const state = this.#client.getState();
+    if (state.status === 'ready' && state.boundDeviceId && state.boundDeviceId === this.#deviceId) {
+      return state;
+    }
+    if (this.#deviceId === null) {
+      const raw = this.#keys.publicKey.export({ format: 'jwk' }).x ?? '';
+      const answer = (await this.#client.callRpc('desktop.devices.register', {
+        name: input.name,
+        publicKey: Buffer.from(raw, 'base64url').toString('base64'),
+      })) as { device: { id: string } };
+      this.#deviceId = answer.device.id;
+    }
+    return input.reconnect();
+  }
+}
+
+function catalogRows(profileRoot: string): { model_id: string; is_default: number }[] {
+  const db = new DatabaseSync(join(profileRoot, 'helmora.db'), { readOnly: true });
+  try {
+    return db.prepare('SELECT model_id, is_default FROM cloud_models ORDER BY position').all() as {
+      model_id: string;
+      is_default: number;
+    }[];
+  } finally {
+    db.close();
+  }
+}
+
+function agentNames(profileRoot: string): string[] {
+  const db = new DatabaseSync(join(profileRoot, 'helmora.db'), { readOnly: true });
+  try {
+    return (db.prepare('SELECT name FROM agents').all() as { name: string }[]).map((r) => r.name);
+  } finally {
+    db.close();
+  }
+}
+
+const processGone = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch {
+    return true;
+  }
+};
+
+describe('the account on its local runtime', () => {
+  let folder: string;
+  let cloud: DevCloud;
+  // Whatever happens in the test, no runtime process outlives it.
+  let stopRuntime: () => Promise<unknown> = async () => {};
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'helmora-orchestrator-it-'));
+    cloud = await startDevCloud({
+      dataDir: join(folder, 'devcloud'),
+      env: { HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, HELMORA_DEVCLOUD_POLL_AFTER_MS: '250' },
+    });
+  });
+  afterAll(async () => {
+    await stopRuntime().catch(() => {});
+    await cloud?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('comes up after sign-in, survives a runtime crash and stops on sign-out', {
+    timeout: 60_000,
+  }, async () => {
+    const userData = join(folder, 'user-data');
+    mkdirSync(userData, { mode: 0o700 });
+    const skillsDir = join(folder, 'skills');
+    mkdirSync(join(skillsDir, 'pptx'), { recursive: true });
+    writeFileSync(join(skillsDir, 'pptx', 'SKILL.md'), '# pptx\n');
+    const warnings: string[] = [];
+    const logger = {
+      warn: (event: string) => {
+        warnings.push(event);
+        return true;
+      },
+    };
+
+    // The composition, in the order the composition root makes it.
+    const runtime = createDesktopRuntimeState();
+    stopRuntime = async () => runtime.gateway.localGateway?.stop();
+    const cipher = await createLocalMasterKeyCipher({ userDataDir: userData });
+    runtime.account.appDataCipher = cipher;
+    let orchestrator: ReturnType<typeof createLocalRuntimeOrchestrator>;
+    const accountScope = createDesktopAccountScopeRuntime({
+      runtime,
+      AccountSyncGate,
+      captureAccountScope,
+      scheduleDevicePresenceRefresh: () => {},
+      getRequirePersonalGatewayToken: () => orchestrator?.requirePersonalGatewayToken,
+      logger,
+    });
+    const gate = accountScope.accountSyncGate;
+    const profiles = createAccountProfileRuntime({
+      runtime,
+      app: { userDataDir: userData },
+      getCurrentScope: () => orchestrator.currentAccountSyncScope(),
+      initializeServices: () => {},
+    });
+    const retry = createPersonalRuntimeRetryController<{ tenantId: string; userId: string }>({
+      retry: (scope) => orchestrator.ensurePersonalRuntime(scope),
+      isScopeCurrent: (scope) => {
+        const current = orchestrator.currentAccountSyncScope();
+        return current?.tenantId === scope.tenantId && current.userId === scope.userId;
+      },
+    });
+    const preference = createCloudModelPreferenceStore({
+      getActiveAccountProfile: () => runtime.account.activeProfile,
+      currentReadyScope: accountScope.currentRendererAccountScope,
+      isReadyScopeCurrent: (scope) =>
+        accountScope.isCloudAccountScopeCurrent(scope, { requireReady: true }),
+    });
+    orchestrator = createLocalRuntimeOrchestrator({
+      waitForDesktopExit: async () => {},
+      runtime,
+      app: { isPackaged: false },
+      userDataDir: userData,
+      resourcesPath: PROJECT_ROOT,
+      appVersion: '0.1.0',
+      isDev: true,
+      dirname: join(PROJECT_ROOT, 'main'),
+      platform: process.platform,
+      arch: process.arch,
+      env: {},
+      resolveLocalGatewayBinaryPath,
+      // The skills and the presentation runtime are not part of this project's tree.
+      resolveBuiltinSkillsDir: () => skillsDir,
+      resolvePptxPythonPath: () => process.execPath,
+      startExistingLocalGateway,
+      activateAccountProfile: (scope, activation) => profiles.activate(scope, activation),
+      accountSyncGate: gate,
+      runAccountSyncAttempt,
+      runAccountScopedOperation,
+      // The cloud device bring-up belongs to the account runtime; here it is bound already.
+      ensureCloudDeviceRuntime: async () => runtime.gateway.cloudDeviceClient.getState(),
+      prepareAccountRuntimeBootstrap,
+      resolveExecutionDeviceBinding,
+      getAppDataCipher: () => runtime.account.appDataCipher,
+      currentCloudAccountScope: accountScope.currentCloudAccountScope,
+      isCloudAccountScopeCurrent: accountScope.isCloudAccountScopeCurrent,
+      currentCloudDeviceScope: accountScope.currentCloudDeviceScope,
+      isCloudDeviceScopeCurrent: accountScope.isCloudDeviceScopeCurrent,
+      currentRendererAccountScope: accountScope.currentRendererAccountScope,
+      currentRendererIdentityScope: accountScope.currentRendererIdentityScope,
+      personalGatewayOperationError: accountScope.personalGatewayOperationError,
+      capturePersonalGatewayOperation: accountScope.capturePersonalGatewayOperation,
+      assertPersonalGatewayOperationCurrent: accountScope.assertPersonalGatewayOperationCurrent,
+      desktopInstallationInfo: () => ({ deviceName: 'Integration Desk' }),
+      personalRuntimeRetry: retry,
+      readCloudModelPreference: (scope) => preference.read(scope),
+      resolveDefaultChatModel,
+      startModelCatalogRecovery,
+      timingLog: () => {},
+      timedStartupStage: async (_label, operation) => operation(),
+      mainDiagnosticsLogger: logger,
+    });
+
+    // Once the platform is ready: the sign-in, the two gateway clients and the devices.
+    const opened: string[] = [];
+    const signIn = createSignInStack({
+      userDataDir: userData,
+      gatewayServerUrl: cloud.gatewayUrl,
+      cipher,
+      services: {
+        shell: { openExternal: async (url) => void opened.push(url) },
+        clipboard: { writeText: async () => {} },
+      },
+      getDeviceInfo: async () => ({
+        deviceId: '0b7c1b2e-4a44-4e1f-9d9a-3a9a1c2b3d4e',
+        machineId: '',
+        deviceName: 'integration',
+        platform: 'linux',
+      }),
+      env: {},
+    });
+    const auth = signIn.authManager;
+    runtime.account.authManager = auth;
+    const endpoint = { serverUrl: 'ws://127.0.0.1:18790/ws' };
+    const localClient = new GatewayClient({
+      configStore: {
+        get serverUrl() {
+          return endpoint.serverUrl;
+        },
+        setServerUrl(url: string) {
+          if (!/^ws:\/\/127\.0\.0\.1:\d+\/ws$/.test(url))
+            throw new Error('not a loopback endpoint');
+          endpoint.serverUrl = url;
+        },
+      },
+      clientVersion: '0.1.0',
+    });
+    runtime.gateway.client = localClient;
+    runtime.devices.local = new TestDeviceRuntime(localClient);
+    runtime.gateway.cloudDeviceClient = {
+      getState: () => ({
+        status: 'ready',
+        boundDeviceId: CLOUD_DEVICE,
+        serverUrl: cloud.gatewayUrl,
+      }),
+    };
+    runtime.devices.cloud = {
+      getPublicState: () => ({
+        boundDeviceId: CLOUD_DEVICE,
+        device: { deviceId: CLOUD_DEVICE, keyVersion: 1 },
+      }),
+    };
+    const models = new CloudModelProxyClient({ getBaseUrl: () => signIn.controlPlaneBase });
+    runtime.gateway.cloudModelProxy = models;
+    runtime.account.personalRelayRefresh = createPersonalRelayRefresh({
+      orchestrator,
+      runtime,
+      currentRendererIdentityScope: accountScope.currentRendererIdentityScope,
+      logger,
+    });
+    // The account sync events of the local runtime reach the gate.
+    localClient.onEvent((event) => {
+      if (event.event === 'account.sync.core_ready') gate.handleCoreReady(event.payload);
+    });
+
+    let bringUp: Promise<unknown> | null = null;
+    auth.on('session-ready', () => {
+      models.updateCredentials(auth.getCloudCredentials());
+      const state = auth.getState();
+      bringUp = orchestrator.ensurePersonalRuntime({
+        tenantId: state.tenantId as string,
+        userId: state.user?.userId as string,
+      });
+    });
+    // The sign-out barrier, as far as the local runtime goes, then the session removal.
+    auth.on('session-ended', () => {
+      retry.cancel();
+      runtime.account.personalRelayRefresh.cancel();
+      gate.reset();
+      runtime.gateway.embeddedAttachmentBinding = null;
+      const manager = runtime.gateway.localGateway as LocalGatewayManager | null;
+      if (manager) manager.personalGatewayToken = '';
+      runtime.gateway.personalRuntimeScopeKey = null;
+      models.clearCredentials();
+      void manager
+        ?.stop()
+        .finally(() => localClient.disconnect())
+        .then(() => orchestrator.clearCloudSessionOnSidecar());
+    });
+
+    // Sign in through the browser and choose a tenant.
+    const choosing = new Promise<AuthState>((done) => {
+      const off = auth.on('state', (state) => {
+        if (state.status !== 'tenantSelection') return;
+        off();
+        done(state);
+      });
+    });
+    await auth.beginBrowserAuthorization();
+    await approveInBrowser(opened[0] ?? '');
+    const selection = await choosing;
+    const tenant = selection.memberships.find((m) => m.tenantSlug === 'lighthouse');
+    await auth.selectTenant({ tenantId: tenant?.tenantId });
+    await until(() => bringUp !== null);
+    const connected = (await bringUp) as unknown as GatewayClientState;
+
+    const userId = auth.getState().user?.userId as string;
+    const account = { tenantId: tenant?.tenantId as string, userId };
+    const scope: AccountScope = { ...account, accountGeneration: 1 };
+    const manager = runtime.gateway.localGateway as LocalGatewayManager;
+    const profileRoot = accountProfileRoot(userData, account);
+    expect(manager.dataDir).toBe(profileRoot);
+    expect(manager.binaryPath).toBe(join(PROJECT_ROOT, 'runtime', 'bin', 'helmora-sqlite'));
+    expect(manager.state).toBe('running');
+    expect(connected).toMatchObject({
+      status: 'ready',
+      serverUrl: `ws://127.0.0.1:${manager.port}/ws`,
+      boundDeviceId: expect.any(String),
+    });
+    expect(localClient.eventScope).toEqual(scope);
+    expect(gate.getState()).toMatchObject({ status: 'ready', ...account, generation: 1 });
+    expect(gate.hasCompletedBootstrap(account)).toBe(true);
+    expect(runtime.gateway.embeddedAttachmentBinding).toMatchObject({
+      hasAuthenticatedCredential: true,
+    });
+    // The runtime synchronised the account with the cloud session it was given.
+    expect(agentNames(profileRoot)).toEqual(['Helmora']);
+    // The model catalogue reached the runtime after the account became ready.
+    await until(() => catalogRows(profileRoot).length > 0);
+    expect(catalogRows(profileRoot)).toEqual([
+      { model_id: 'helmora-echo', is_default: 1 },
+      { model_id: 'helmora-reasoner', is_default: 0 },
+    ]);
+
+    // The runtime crashes: the supervisor starts it again and the account comes back in
+    // the same generation, with a new relay token and a bound connection.
+    const firstPid = manager.pid as number;
+    const firstConnection = localClient.getState().connectionGeneration;
+    const firstToken = manager.personalGatewayToken;
+    process.kill(firstPid, 'SIGKILL');
+    await until(
+      () =>
+        manager.pid !== null &&
+        manager.pid !== firstPid &&
+        localClient.getState().status === 'ready' &&
+        localClient.getState().connectionGeneration > firstConnection &&
+        !!localClient.getState().boundDeviceId &&
+        runtime.gateway.embeddedAttachmentBinding !== null &&
+        gate.getState().status === 'ready' &&
+        gate.getState().error === null,
+      30_000,
+    );
+    expect(manager.personalGatewayToken).not.toBe(firstToken);
+    expect(gate.getState()).toMatchObject({ status: 'ready', generation: 1 });
+
+    // Signing out stops the runtime.
+    const secondPid = manager.pid as number;
+    await auth.logout();
+    await until(() => manager.state === 'stopped' && processGone(secondPid));
+    expect(gate.getState()).toMatchObject({ status: 'idle', tenantId: null });
+    expect(localClient.getState().status).toBe('disconnected');
+    expect(warnings).toEqual([]);
+    signIn.dispose();
+  });
+});

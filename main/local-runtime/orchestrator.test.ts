@@ -1,0 +1,381 @@
+// The orchestrator over real profile files in a temporary folder; the supervisor, the
+// profile activation and the account services are fakes.
+import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AccountScope } from '../../shared/account-scope.ts';
+import { resolveExecutionDeviceBinding } from '../account/account-bootstrap.ts';
+import { accountProfileRoot, prepareAccountProfile } from '../account/account-profile.ts';
+import { runAccountScopedOperation } from '../account/account-scope.ts';
+import { runAccountSyncAttempt } from '../account/account-sync-attempt.ts';
+import { AccountSyncGate } from '../account/account-sync-gate.ts';
+import {
+  resolveDefaultChatModel,
+  startModelCatalogRecovery,
+} from '../cloud-models/cloud-model-catalog.ts';
+import type { DesktopRuntime } from '../runtime-state.ts';
+import type { LocalGatewayManager, LocalGatewayManagerOptions } from './local-gateway-manager.ts';
+import {
+  createLocalRuntimeOrchestrator,
+  type LocalRuntimeOrchestratorOptions,
+} from './orchestrator.ts';
+import { createPersonalRuntimeRetryController } from './startup-retry.ts';
+
+const A = { tenantId: 't1', userId: 'u1' };
+
+class FakeManager extends EventEmitter {
+  state = 'stopped';
+  port: number | null = null;
+  pid: number | null = null;
+  personalGatewayToken = '';
+  readonly options: LocalGatewayManagerOptions;
+  readonly stop = vi.fn(async () => {
+    this.state = 'stopped';
+  });
+  readonly verifyDatabase = vi.fn(async () => {});
+  constructor(options: LocalGatewayManagerOptions) {
+    super();
+    this.options = options;
+  }
+  get dataDir() {
+    return this.options.dataDir as string;
+  }
+  get baseUrl() {
+    return `http://127.0.0.1:${this.port}`;
+  }
+  get serviceToken() {
+    return this.options.serviceToken as string;
+  }
+}
+
+/** A cipher that marks its payloads, so a test can tell sealed text from plain. */
+const cipher = {
+  encrypt: (text: string) => `sealed:${Buffer.from(text).toString('base64')}`,
+  decrypt: (payload: string) => {
+    if (!payload.startsWith('sealed:')) throw new Error('not sealed');
+    return Buffer.from(payload.slice(7), 'base64').toString();
+  },
+};
+
+let folder = '';
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'helmora-orchestrator-'));
+});
+afterEach(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+function setup(change: Partial<LocalRuntimeOrchestratorOptions> = {}) {
+  const gate = new AccountSyncGate();
+  const managers: FakeManager[] = [];
+  const sent: { channel: string; payload: unknown }[] = [];
+  const authEvents = new EventEmitter();
+  const auth = {
+    state: { status: 'ready', tenantId: 't1', user: { userId: 'u1' } },
+    credentials: { token: 'access-1', desktopSessionToken: 'session' },
+    getState() {
+      return this.state;
+    },
+    getCloudCredentials() {
+      return { ...this.credentials };
+    },
+    getBaseUrl: () => 'https://cloud.test',
+    on: (event: string, listener: (value?: unknown) => void) => {
+      authEvents.on(event, listener);
+      return () => authEvents.off(event, listener);
+    },
+  };
+  const runtime = {
+    shell: {
+      mainWindow: {
+        isDestroyed: () => false,
+        send: async (channel: string, payload: unknown) => void sent.push({ channel, payload }),
+      },
+      quitCleanupStarted: false,
+    },
+    account: { authManager: auth, offlineAccountSession: null },
+    attachments: { manager: { setIdentity: vi.fn() } },
+    gateway: { localGateway: null, personalRuntimePromise: null, personalRuntimeScopeKey: null },
+    devices: { knowledgeJobsResumePending: false },
+  } as unknown as DesktopRuntime;
+  const profiles = (name: string) => accountProfileRoot(join(folder, name), A);
+  let profileName = 'profile-a';
+  const liveScope = (): AccountScope | null => {
+    const state = gate.getState();
+    return state.tenantId
+      ? {
+          tenantId: state.tenantId,
+          userId: state.userId as string,
+          accountGeneration: state.generation,
+        }
+      : null;
+  };
+  const startExistingLocalGateway = vi.fn(async (manager: LocalGatewayManager) => {
+    const fake = manager as unknown as FakeManager;
+    // The runtime's first start deploys the database.
+    await writeFile(join(fake.dataDir, 'helmora.db'), '', { flag: 'a' });
+    fake.state = 'running';
+    fake.port = 18790;
+    return { port: 18790, baseUrl: fake.baseUrl };
+  });
+  const options: LocalRuntimeOrchestratorOptions = {
+    waitForDesktopExit: async () => {},
+    runtime,
+    app: { isPackaged: false },
+    userDataDir: folder,
+    resourcesPath: '/res',
+    appVersion: '1.0.0',
+    isDev: true,
+    dirname: '/project/main',
+    platform: 'linux',
+    arch: 'x64',
+    env: {},
+    resolveLocalGatewayBinaryPath: () => '/res/runtime/bin/helmora-sqlite',
+    resolveBuiltinSkillsDir: () => '/res/skills',
+    resolvePptxPythonPath: () => '/usr/bin/python3',
+    createLocalGatewayManager: (managerOptions) => {
+      const manager = new FakeManager(managerOptions);
+      managers.push(manager);
+      return manager as unknown as LocalGatewayManager;
+    },
+    startExistingLocalGateway,
+    activateAccountProfile: async (scope, activation) => {
+      const profileRoot = await prepareAccountProfile({
+        userData: join(folder, profileName),
+        scope,
+      });
+      await activation.beforeInitializeServices({ profileRoot, assertCurrent: () => {} });
+      return { root: profileRoot };
+    },
+    accountSyncGate: gate,
+    runAccountSyncAttempt,
+    runAccountScopedOperation,
+    ensureCloudDeviceRuntime: async () => ({ status: 'ready' }),
+    prepareAccountRuntimeBootstrap: async ({ pushCloudSession }) => ({
+      personalToken: await pushCloudSession(),
+    }),
+    resolveExecutionDeviceBinding,
+    getAppDataCipher: () => cipher,
+    currentCloudAccountScope: () => liveScope() ?? { ...A, accountGeneration: 1 },
+    isCloudAccountScopeCurrent: () => true,
+    currentCloudDeviceScope: () => null,
+    isCloudDeviceScopeCurrent: () => false,
+    currentRendererAccountScope: () => null,
+    currentRendererIdentityScope: () => null,
+    personalGatewayOperationError: (message) =>
+      Object.assign(new Error(message), { code: 'ACCOUNT_SCOPE_CHANGED', retryable: false }),
+    capturePersonalGatewayOperation: () => {
+      throw new Error('not used');
+    },
+    assertPersonalGatewayOperationCurrent: () => {},
+    desktopInstallationInfo: () => ({ deviceName: 'Desk' }),
+    personalRuntimeRetry: createPersonalRuntimeRetryController({
+      retry: async () => null,
+      isScopeCurrent: () => false,
+    }),
+    readCloudModelPreference: async () => null,
+    resolveDefaultChatModel,
+    startModelCatalogRecovery,
+    timingLog: () => {},
+    timedStartupStage: async (_label, operation) => operation(),
+    mainDiagnosticsLogger: { warn: vi.fn() },
+    // A database found at the first start is verified; the fake files never are one.
+    exists: existsSync,
+    ...change,
+  };
+  const orchestrator = createLocalRuntimeOrchestrator(options);
+  return {
+    orchestrator,
+    runtime,
+    managers,
+    sent,
+    auth,
+    authEvents,
+    profiles,
+    useProfile: (name: string) => {
+      profileName = name;
+    },
+    startExistingLocalGateway,
+  };
+}
+
+describe('the supervisor of the active profile', () => {
+  it('makes the profile’s credentials once and launches with them', async () => {
+    const world = setup({ env: { HELMORA_AGENT_DESKTOP_BIN: '' } });
+    await expect(world.orchestrator.startLocalGateway(A)).resolves.toEqual({
+      port: 18790,
+      baseUrl: 'http://127.0.0.1:18790',
+    });
+    const [manager] = world.managers;
+    const root = world.profiles('profile-a');
+    expect(manager?.options).toMatchObject({
+      dataDir: root,
+      storageDir: root,
+      binaryPath: '/res/runtime/bin/helmora-sqlite',
+      port: 18790,
+      jwtSecret: expect.stringMatching(/^local-desktop-[0-9a-f]{32}$/),
+      encryptionKey: expect.stringMatching(/^[0-9a-f]{64}$/),
+      serviceToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      extraEnv: {
+        HELMORA_WORKSPACE: join(root, 'workspace'),
+        HELMORA_ATTACHMENTS_LOCAL_DIR: join(root, 'files'),
+        HELMORA_BUILTIN_SKILLS_DIR: '/res/skills',
+        HELMORA_PYTHON_BIN: '/usr/bin/python3',
+        HELMORA_CONFIG: join(root, '.secrets', 'local-gateway-config.json'),
+      },
+    });
+    const sealed = await readFile(join(root, '.secrets', 'credentials.enc'), 'utf8');
+    expect(JSON.parse(cipher.decrypt(sealed))).toEqual({
+      jwtSecret: manager?.options.jwtSecret,
+      encryptionKey: manager?.options.encryptionKey,
+    });
+    expect(world.runtime.attachments.manager.setIdentity).toHaveBeenCalledWith({
+      ...A,
+      accountGeneration: 1,
+    });
+  });
+
+  it('keeps the manager of the same folder and reads the same credentials for a new one', async () => {
+    const world = setup({ env: { HELMORA_AGENT_DESKTOP_BIN: '/opt/agent-desktop' } });
+    await world.orchestrator.startLocalGateway(A);
+    await world.orchestrator.startLocalGateway(A);
+    expect(world.managers).toHaveLength(1);
+    expect(world.managers[0]?.options.extraEnv).toMatchObject({
+      HELMORA_AGENT_DESKTOP_BIN: '/opt/agent-desktop',
+      HELMORA_AGENT_DESKTOP_STATE_ROOT: join(world.profiles('profile-a'), 'agent-desktop-state'),
+    });
+    world.useProfile('profile-b');
+    await world.orchestrator.startLocalGateway(A);
+    world.useProfile('profile-a');
+    world.runtime.gateway.localGateway = null;
+    await world.orchestrator.startLocalGateway(A);
+    const [first, second, third] = world.managers;
+    expect(world.managers).toHaveLength(3);
+    expect(second?.dataDir).toBe(world.profiles('profile-b'));
+    expect(third?.options.encryptionKey).toBe(first?.options.encryptionKey);
+    expect(third?.serviceToken).not.toBe(first?.serviceToken);
+  });
+
+  it.each<[string, Partial<LocalRuntimeOrchestratorOptions>, string]>([
+    ['no executable', { resolveLocalGatewayBinaryPath: () => null }, 'GATEWAY_BINARY_NOT_FOUND'],
+    ['no built-in skills', { resolveBuiltinSkillsDir: () => null }, 'BUILTIN_SKILLS_NOT_FOUND'],
+    [
+      'no presentation runtime',
+      { resolvePptxPythonPath: () => null },
+      'PPTX_PYTHON_RUNTIME_NOT_FOUND',
+    ],
+    ['no secure storage', { getAppDataCipher: () => null }, 'SECURE_STORAGE_UNAVAILABLE'],
+  ])('fails terminally with %s', async (_, change, code) => {
+    const world = setup(change);
+    await expect(world.orchestrator.startLocalGateway(A)).rejects.toMatchObject({
+      code,
+      retryable: false,
+      publicMessage: expect.any(String),
+    });
+    expect(world.managers).toEqual([]);
+  });
+
+  it.each<[string, (root: string) => Promise<void>, RegExp]>([
+    [
+      'a database without credentials',
+      (root) => writeFile(join(root, 'helmora.db'), ''),
+      /^existing account database has no encryption credentials$/,
+    ],
+    [
+      'credentials with an empty key',
+      async (root) => {
+        await mkdir(join(root, '.secrets'), { recursive: true, mode: 0o700 });
+        await writeFile(
+          join(root, '.secrets', 'credentials.enc'),
+          cipher.encrypt(JSON.stringify({ jwtSecret: 'x', encryptionKey: '' })),
+        );
+      },
+      /^local gateway credentials are unreadable: incomplete saved secrets$/,
+    ],
+  ])('refuses %s and makes no new credentials', async (_, prepare, message) => {
+    const world = setup();
+    const root = await prepareAccountProfile({ userData: join(folder, 'profile-a'), scope: A });
+    await prepare(root);
+    const before = existsSync(join(root, '.secrets', 'credentials.enc'))
+      ? await readFile(join(root, '.secrets', 'credentials.enc'), 'utf8')
+      : null;
+    await expect(world.orchestrator.startLocalGateway(A)).rejects.toMatchObject({
+      code: 'LOCAL_GATEWAY_CREDENTIALS_UNREADABLE',
+      message: expect.stringMatching(message),
+    });
+    const after = existsSync(join(root, '.secrets', 'credentials.enc'))
+      ? await readFile(join(root, '.secrets', 'credentials.enc'), 'utf8')
+      : null;
+    expect(after).toBe(before);
+  });
+
+  it('refuses a configuration file holding null and leaves it as it is', async () => {
+    const world = setup();
+    const root = await prepareAccountProfile({ userData: join(folder, 'profile-a'), scope: A });
+    await mkdir(join(root, '.secrets'), { recursive: true, mode: 0o700 });
+    await writeFile(join(root, '.secrets', 'local-gateway-config.json'), 'null', { mode: 0o600 });
+    await expect(world.orchestrator.startLocalGateway(A)).rejects.toMatchObject({
+      code: 'INVALID_CONFIG',
+      message: 'local gateway config is unavailable (CGFG02)',
+    });
+    expect(await readFile(join(root, '.secrets', 'local-gateway-config.json'), 'utf8')).toBe(
+      'null',
+    );
+  });
+});
+
+describe('starting the local runtime for an account', () => {
+  it('stops the process when the access token rotated while it started', async () => {
+    let world: ReturnType<typeof setup>;
+    world = setup({
+      startExistingLocalGateway: async (manager) => {
+        world.auth.credentials = { ...world.auth.credentials, token: 'access-2' };
+        (manager as unknown as FakeManager).state = 'running';
+        return { port: 1, baseUrl: 'x' };
+      },
+    });
+    await expect(world.orchestrator.startLocalGateway(A)).rejects.toMatchObject({
+      code: 'ACCOUNT_SCOPE_CHANGED',
+      message: 'account changed while the local gateway started',
+    });
+    expect(world.managers[0]?.stop).toHaveBeenCalledOnce();
+  });
+
+  it('refuses another account than the gate’s, and a committed quit', async () => {
+    const other = setup();
+    await expect(
+      other.orchestrator.startLocalGateway({ tenantId: 't9', userId: 'u9' }),
+    ).rejects.toThrow('account changed before local runtime start');
+    const quitting = setup({
+      waitForDesktopExit: async () => Promise.reject(new Error('正在退出')),
+    });
+    await expect(quitting.orchestrator.startLocalGateway(A)).rejects.toThrow('正在退出');
+  });
+
+  it('mirrors every state of the supervisor to the main window', async () => {
+    const world = setup();
+    world.orchestrator.broadcastLocalGatewayState();
+    expect(world.sent).toEqual([]);
+    await world.orchestrator.startLocalGateway(A);
+    const manager = world.managers[0] as FakeManager;
+    for (const event of ['starting', 'crashed', 'max-restarts', 'health-degraded', 'stopped']) {
+      manager.emit(event, {});
+    }
+    manager.emit('database-preparation-failed', { error: new Error('x') });
+    expect(world.sent).toHaveLength(6);
+    expect(world.sent[0]).toEqual({
+      channel: 'localMode:gateway-state',
+      payload: { state: 'running', port: 18790, pid: null, baseUrl: 'http://127.0.0.1:18790' },
+    });
+  });
+
+  it('names the signed-in account only while the sign-in is ready', () => {
+    const world = setup();
+    expect(world.orchestrator.currentAccountSyncScope()).toEqual(A);
+    world.auth.state = { ...world.auth.state, status: 'tenantSelection' };
+    expect(world.orchestrator.currentAccountSyncScope()).toBeNull();
+  });
+});

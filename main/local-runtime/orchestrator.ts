@@ -1,0 +1,734 @@
+// Ties the local runtime process to the signed-in account. Built once by the composition
+// root with every collaborator, it creates the supervisor of the active profile, starts
+// the runtime for an account, mirrors its state to the main window, and composes the
+// bring-up, the runtime recovery and the cloud session hand-off into the operations the
+// rest of the main process calls. Nearly all of its state lives in the runtime record.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AccountScope } from '../../shared/account-scope.ts';
+import type { runAccountSyncAttempt } from '../account/account-sync-attempt.ts';
+import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
+import type { PersonalGatewayOperation } from '../account-scope-runtime.ts';
+import type { LocalGatewayBinaryOptions } from '../gateway/local-runtime-binary.ts';
+import type { DesktopRuntime } from '../runtime-state.ts';
+import {
+  createAccountBringUp,
+  finishAccountProfileInitialization,
+  type LegacyCleanup,
+  verifyProfileBeforeAccountServices,
+} from './account-bringup.ts';
+import {
+  type CloudSessionHandoff,
+  createCloudSessionHandoff,
+  type HandoffCloudModelClient,
+  PERSONAL_CLOUD_PROVIDER,
+} from './cloud-session-handoff.ts';
+import { ensureLocalGatewayConfig, readLocalGatewayConfig } from './config-file.ts';
+import type { EnvSource } from './launch-environment.ts';
+import {
+  DEFAULT_PORT,
+  type GatewayState,
+  LocalGatewayManager,
+  type LocalGatewayManagerOptions,
+} from './local-gateway-manager.ts';
+import { errorCodeOf, errorMessageOf } from './personal-runtime-error.ts';
+import type { PptxPythonOptions } from './pptx-python.ts';
+import {
+  PersonalRelayRefreshCoordinator,
+  type RelayConnectionState,
+  reconnectWithDeviceBindingRecovery,
+} from './relay-refresh.ts';
+import {
+  type CredentialCipher,
+  type LocalGatewayProfilePaths,
+  loadOrCreateRuntimeCredentials,
+  localGatewayProfilePaths,
+} from './runtime-credentials.ts';
+import { createRuntimeRecovery, type RuntimeRecovery } from './runtime-recovery.ts';
+import { generateServiceToken } from './service-token.ts';
+import {
+  type PersonalRuntimeRetryController,
+  terminalPersonalRuntimeStartupError,
+} from './startup-retry.ts';
+
+export {
+  finishAccountProfileInitialization,
+  recoverPersonalCredentialStagesAfterBoundReady,
+  verifyProfileBeforeAccountServices,
+} from './account-bringup.ts';
+export { localGatewayProfilePaths } from './runtime-credentials.ts';
+export { assertKnowledgeJobScopeCurrent } from './runtime-recovery.ts';
+
+export const LOCAL_GATEWAY_STATE_EVENT = 'localMode:gateway-state';
+export const HELMORA_PROTOCOL = 'helmora';
+
+const MANAGER_EVENTS_BROADCAST = [
+  'starting',
+  'stopped',
+  'error',
+  'crashed',
+  'max-restarts',
+  'health-degraded',
+  'health-recovered',
+] as const;
+
+const PUBLIC_MESSAGE = {
+  binary: '本地服务组件缺失，请重新安装最新版 Helmora。',
+  skills: '内置技能组件缺失，请重新安装最新版 Helmora。',
+  python: '内置 PPT 运行组件缺失，请重新安装最新版 Helmora。',
+  storage: '无法访问系统安全存储，请重启 Helmora 后重试。',
+  configCreate: '本地执行能力配置无法创建，请检查账号目录权限后重试。',
+  configRead: '本地执行能力配置无法读取，请修复该账号配置后重试。',
+} as const;
+
+type Account = { readonly tenantId: string; readonly userId: string };
+type Logger = { warn(event: string, fields?: Record<string, unknown>): void };
+
+export interface OrchestratorAuthManager {
+  getState(): { status: string; tenantId: string | null; user: { userId?: string } | null };
+  getCloudCredentials(): { token?: unknown; desktopSessionToken?: unknown } | null;
+  getBaseUrl(): string;
+  on(
+    event: 'state' | 'session-ended' | 'access-token',
+    listener: (value?: unknown) => void,
+  ): () => void;
+}
+
+export interface LocalRuntimeOrchestratorOptions {
+  // Quit barrier and the runtime record, whose fields are read at call time.
+  readonly waitForDesktopExit: () => Promise<unknown>;
+  readonly runtime: DesktopRuntime;
+  // The application.
+  readonly app: {
+    readonly isPackaged: boolean;
+    setAsDefaultProtocolClient?(scheme: string): Promise<boolean> | boolean;
+  };
+  readonly userDataDir: string;
+  /** The application's resource folder; the project root in development. */
+  readonly resourcesPath: string | null;
+  readonly appVersion: string;
+  // Build.
+  readonly isDev: boolean;
+  /** Folder of the main-process modules. */
+  readonly dirname: string;
+  readonly platform: string;
+  readonly arch: string;
+  readonly env: EnvSource;
+  readonly exists?: (path: string) => boolean;
+  // The local runtime.
+  readonly resolveLocalGatewayBinaryPath: (options: LocalGatewayBinaryOptions) => string | null;
+  readonly resolveBuiltinSkillsDir: (options: {
+    isDev: boolean;
+    dirname: string;
+    resourcesPath?: string | null;
+    existsSync: (path: string) => boolean;
+  }) => string | null;
+  readonly resolvePptxPythonPath: (options: PptxPythonOptions) => string | null;
+  readonly createLocalGatewayManager?: (options: LocalGatewayManagerOptions) => LocalGatewayManager;
+  readonly startExistingLocalGateway: (
+    manager: LocalGatewayManager,
+  ) => Promise<{ port: number; baseUrl: string }>;
+  readonly developmentCloudRuntimeEnv?: (env: EnvSource) => Record<string, string>;
+  // Account and scope.
+  readonly activateAccountProfile: (
+    scope: Account,
+    options: {
+      isCurrent: () => boolean;
+      beforeInitializeServices: (input: {
+        profileRoot: string;
+        assertCurrent: () => void;
+      }) => Promise<unknown>;
+    },
+  ) => Promise<{ root: string }>;
+  readonly accountSyncGate: AccountSyncGate;
+  readonly runAccountSyncAttempt: typeof runAccountSyncAttempt;
+  readonly runAccountScopedOperation: Parameters<
+    typeof createCloudSessionHandoff
+  >[0]['runAccountScopedOperation'];
+  readonly ensureCloudDeviceRuntime: () => Promise<unknown> | unknown;
+  readonly prepareAccountRuntimeBootstrap: Parameters<
+    typeof createAccountBringUp
+  >[0]['prepareAccountRuntimeBootstrap'];
+  resolveExecutionDeviceBinding(
+    connection: unknown,
+    device: unknown,
+  ): { deviceId: string; deviceGeneration: number } | null;
+  readonly getAppDataCipher: () => CredentialCipher | null | undefined;
+  // Scope fences of the account scope runtime.
+  readonly currentCloudAccountScope: (options?: { requireReady?: boolean }) => AccountScope | null;
+  readonly isCloudAccountScopeCurrent: (
+    scope: AccountScope | null | undefined,
+    options?: { requireReady?: boolean },
+  ) => boolean;
+  readonly currentCloudDeviceScope: () => AccountScope | null;
+  readonly isCloudDeviceScopeCurrent: (scope: AccountScope | null | undefined) => boolean;
+  readonly currentRendererAccountScope: () => AccountScope | null;
+  readonly currentRendererIdentityScope: () => AccountScope | null;
+  readonly personalGatewayOperationError: (message?: string) => Error;
+  readonly capturePersonalGatewayOperation: () => PersonalGatewayOperation;
+  readonly assertPersonalGatewayOperationCurrent: (operation: PersonalGatewayOperation) => void;
+  readonly desktopInstallationInfo: () => Promise<{ deviceName: string }> | { deviceName: string };
+  // Retry.
+  readonly personalRuntimeRetry: PersonalRuntimeRetryController<Account>;
+  // Models and the default agent.
+  readonly readCloudModelPreference: (scope: AccountScope) => Promise<unknown> | unknown;
+  readonly resolveDefaultChatModel: (
+    catalogue: unknown,
+    preference: string | null,
+  ) => { modelId: string | null };
+  readonly startModelCatalogRecovery: Parameters<
+    typeof createAccountBringUp
+  >[0]['startModelCatalogRecovery'];
+  readonly shouldEnsureDefaultWelcome?: (scope: AccountScope) => Promise<unknown> | unknown;
+  readonly alignDefaultAgentRuntime?: (catalogue: unknown, scope: AccountScope) => unknown;
+  // The one-time legacy profile clean-up, when the application has one.
+  readonly legacyProfileCleanup?: LegacyCleanup | null;
+  readonly withLegacyLease?: unknown;
+  readonly closeConversationWindows?: () => unknown;
+  readonly releaseAccountEvents?: (frames: GateFrame[]) => void;
+  // Diagnostics.
+  readonly timingLog: (message: string) => void;
+  readonly timedStartupStage: <T>(label: string, operation: () => Promise<T> | T) => Promise<T>;
+  readonly mainDiagnosticsLogger: Logger;
+  readonly fetchImpl?: typeof fetch;
+}
+
+export interface LocalRuntimeOrchestrator
+  extends Pick<
+      RuntimeRecovery,
+      | 'requirePersonalGatewayToken'
+      | 'isPersonalRuntimeRecoveryCurrent'
+      | 'preparePersonalRuntimeRecovery'
+      | 'confirmPersonalRuntimeRecovery'
+      | 'reportPersonalRuntimeRecoveryError'
+      | 'wakeAccountSyncPull'
+      | 'startKnowledgeJobs'
+    >,
+    Pick<
+      CloudSessionHandoff,
+      | 'pushCloudSessionToSidecar'
+      | 'pushCloudCatalogToSidecar'
+      | 'clearCloudSessionOnSidecar'
+      | 'resolvePreferredCloudModel'
+    > {
+  broadcastLocalGatewayState(): void;
+  currentAccountSyncScope(): Account | null;
+  verifyAccountProfileBeforeServices(input: {
+    profileRoot: string;
+    assertCurrent?: () => void;
+  }): Promise<LocalGatewayManager>;
+  startLocalGateway(
+    scope?: Account | null,
+    options?: { signal?: AbortSignal },
+  ): Promise<{ port: number | null; baseUrl: string }>;
+  ensurePersonalRuntime(scope?: Partial<Account> | null): Promise<unknown>;
+  /** The managed model binding of a scope: the cloud provider and its preferred model. */
+  managedModelBinding(scope?: AccountScope | null): Promise<{ provider: string; model: string }>;
+  /** The relay refresh's reconnect: the local client with device binding repair. */
+  reconnectPersonalRelay(token: string, scope: AccountScope): Promise<RelayConnectionState>;
+}
+
+export function createLocalRuntimeOrchestrator(
+  options: LocalRuntimeOrchestratorOptions,
+): LocalRuntimeOrchestrator {
+  const { runtime, timingLog } = options;
+  const logger = options.mainDiagnosticsLogger;
+  const exists = options.exists ?? existsSync;
+  const createManager =
+    options.createLocalGatewayManager ??
+    ((managerOptions) => new LocalGatewayManager(managerOptions));
+  let stopModelCatalogRecovery: () => void = () => {};
+  let pendingManager: {
+    readonly dataDir: string;
+    readonly promise: Promise<LocalGatewayManager>;
+  } | null = null;
+
+  const auth = (): OrchestratorAuthManager | null => runtime.account.authManager ?? null;
+  const scopeError = (message: string) => options.personalGatewayOperationError(message);
+
+  function currentAccountSyncScope(): Account | null {
+    const state = auth()?.getState();
+    const userId = state?.user?.userId;
+    if (state?.status !== 'ready' || !state.tenantId || typeof userId !== 'string' || !userId) {
+      return null;
+    }
+    return Object.freeze({ tenantId: state.tenantId, userId });
+  }
+
+  function broadcastLocalGatewayState(): void {
+    const manager: LocalGatewayManager | null = runtime.gateway.localGateway ?? null;
+    if (!manager) return;
+    const window = runtime.shell.mainWindow;
+    if (!window || window.isDestroyed()) return;
+    const payload = {
+      state: manager.state as GatewayState,
+      port: manager.port,
+      pid: manager.pid,
+      baseUrl: manager.baseUrl,
+    };
+    // A window that is going away misses one state.
+    window.send(LOCAL_GATEWAY_STATE_EVENT, payload).catch(() => {});
+  }
+
+  // --- the supervisor of the active profile ----------------------------------------------
+
+  async function newManager(paths: LocalGatewayProfilePaths): Promise<LocalGatewayManager> {
+    const { isDev, dirname, resourcesPath, platform, arch, env } = options;
+    const binaryPath = options.resolveLocalGatewayBinaryPath({
+      isDev,
+      appIsPackaged: options.app.isPackaged,
+      modulesDir: dirname,
+      resourcesPath,
+      platform,
+      arch,
+      override: env.HELMORA_GATEWAY_BIN ?? null,
+      exists,
+    });
+    if (binaryPath === null) {
+      throw terminalPersonalRuntimeStartupError(
+        'GATEWAY_BINARY_NOT_FOUND',
+        'gateway binary not found (helmora-sqlite)',
+        PUBLIC_MESSAGE.binary,
+      );
+    }
+    const skillsDir = options.resolveBuiltinSkillsDir({
+      isDev,
+      dirname,
+      resourcesPath,
+      existsSync: exists,
+    });
+    if (skillsDir === null) {
+      throw terminalPersonalRuntimeStartupError(
+        'BUILTIN_SKILLS_NOT_FOUND',
+        'bundled skills directory is missing the required pptx skill',
+        PUBLIC_MESSAGE.skills,
+      );
+    }
+    const pythonPath = options.resolvePptxPythonPath({
+      isDev,
+      dirname,
+      resourcesPath,
+      platform,
+      arch,
+      override: env.HELMORA_PYTHON_BIN ?? null,
+      existsSync: exists,
+    });
+    if (pythonPath === null) {
+      throw terminalPersonalRuntimeStartupError(
+        'PPTX_PYTHON_RUNTIME_NOT_FOUND',
+        'bundled Python runtime is missing python-pptx or its integrity metadata',
+        PUBLIC_MESSAGE.python,
+      );
+    }
+    const cipher = options.getAppDataCipher();
+    if (!cipher) {
+      throw terminalPersonalRuntimeStartupError(
+        'SECURE_STORAGE_UNAVAILABLE',
+        'secure app data cipher is unavailable',
+        PUBLIC_MESSAGE.storage,
+      );
+    }
+    const credentials = await loadOrCreateRuntimeCredentials(paths, cipher, exists);
+    try {
+      await ensureLocalGatewayConfig(paths.configPath);
+    } catch (error) {
+      logger.warn('desktop.local_gateway_config_unavailable', {
+        reason: errorCodeOf(error) ?? 'UNKNOWN',
+      });
+      throw terminalPersonalRuntimeStartupError(
+        'LOCAL_GATEWAY_CONFIG_UNAVAILABLE',
+        `local gateway config is unavailable: ${errorMessageOf(error)}`,
+        PUBLIC_MESSAGE.configCreate,
+      );
+    }
+    const config = await readLocalGatewayConfig(paths.configPath);
+    if (!config.ok) {
+      logger.warn('desktop.local_gateway_config_unreadable', {
+        code: config.code,
+        diagnosticCode: config.diagnosticCode,
+      });
+      throw terminalPersonalRuntimeStartupError(
+        config.code,
+        `local gateway config is unavailable (${config.diagnosticCode})`,
+        PUBLIC_MESSAGE.configRead,
+      );
+    }
+    const extraEnv: Record<string, string> = {
+      HELMORA_WORKSPACE: join(paths.dataDir, 'workspace'),
+      HELMORA_ATTACHMENTS_LOCAL_DIR: join(paths.dataDir, 'files'),
+      HELMORA_BUILTIN_SKILLS_DIR: skillsDir,
+      HELMORA_PYTHON_BIN: pythonPath,
+      HELMORA_CONFIG: paths.configPath,
+    };
+    const desktopTool = env.HELMORA_AGENT_DESKTOP_BIN;
+    if (typeof desktopTool === 'string' && desktopTool !== '') {
+      extraEnv.HELMORA_AGENT_DESKTOP_BIN = desktopTool;
+      extraEnv.HELMORA_AGENT_DESKTOP_STATE_ROOT = join(paths.dataDir, 'agent-desktop-state');
+    }
+    Object.assign(extraEnv, options.developmentCloudRuntimeEnv?.(env) ?? {});
+    const manager = createManager({
+      dataDir: paths.dataDir,
+      storageDir: paths.storageDir,
+      binaryPath,
+      port: DEFAULT_PORT,
+      jwtSecret: credentials.jwtSecret,
+      encryptionKey: credentials.encryptionKey,
+      serviceToken: generateServiceToken(),
+      extraEnv,
+    });
+    attachManagerListeners(manager);
+    runtime.gateway.localGateway = manager;
+    return manager;
+  }
+
+  function attachManagerListeners(manager: LocalGatewayManager): void {
+    manager.on('running', () => {
+      broadcastLocalGatewayState();
+      // Every new start of the process is a recovery of the account on it.
+      ensurePersonalRuntime().catch((error: unknown) =>
+        timingLog(`local gateway runtime restore failed: ${errorMessageOf(error)}`),
+      );
+    });
+    for (const event of MANAGER_EVENTS_BROADCAST)
+      manager.on(event, () => broadcastLocalGatewayState());
+    manager.on('database-preparation-failed', (event: { error?: unknown } = {}) => {
+      timingLog(`local gateway database preparation failed: ${errorMessageOf(event?.error)}`);
+      broadcastLocalGatewayState();
+    });
+    manager.on('process-tree-cleanup-failed', (event: { pid?: unknown; error?: unknown } = {}) => {
+      timingLog(
+        `process-tree cleanup failed for pid ${String(event?.pid)}: ${errorMessageOf(event?.error)}`,
+      );
+      broadcastLocalGatewayState();
+    });
+    manager.on('log-error', (event: { error?: unknown } = {}) =>
+      logger.warn('desktop.gateway_log_failed', { code: errorCodeOf(event?.error) ?? 'UNKNOWN' }),
+    );
+  }
+
+  /** One manager per profile folder; two callers never create two. */
+  function ensureLocalGatewayManager(profileRoot: string): Promise<LocalGatewayManager> {
+    const paths = localGatewayProfilePaths(profileRoot);
+    const existing: LocalGatewayManager | null = runtime.gateway.localGateway ?? null;
+    if (existing && existing.dataDir === paths.dataDir) return Promise.resolve(existing);
+    if (pendingManager?.dataDir === paths.dataDir) return pendingManager.promise;
+    const promise = newManager(paths);
+    const pending = { dataDir: paths.dataDir, promise };
+    pendingManager = pending;
+    const clear = () => {
+      if (pendingManager === pending) pendingManager = null;
+    };
+    promise.then(clear, clear);
+    return promise;
+  }
+
+  function verifyAccountProfileBeforeServices(input: {
+    profileRoot: string;
+    assertCurrent?: () => void;
+  }): Promise<LocalGatewayManager> {
+    return verifyProfileBeforeAccountServices({
+      profileRoot: input.profileRoot,
+      ensureManager: ensureLocalGatewayManager,
+      exists,
+      assertCurrent: input.assertCurrent,
+    });
+  }
+
+  // --- starting the runtime for one account ------------------------------------------------
+
+  async function startLocalGateway(
+    requested: Account | null = currentAccountSyncScope(),
+    startOptions: { signal?: AbortSignal } = {},
+  ): Promise<{ port: number | null; baseUrl: string }> {
+    await options.waitForDesktopExit();
+    const expected = options.currentCloudAccountScope();
+    if (
+      !requested ||
+      !expected ||
+      requested.tenantId !== expected.tenantId ||
+      requested.userId !== expected.userId
+    ) {
+      throw scopeError('account changed before local runtime start');
+    }
+    const account: Account = Object.freeze({
+      tenantId: requested.tenantId,
+      userId: requested.userId,
+    });
+    const profileScope: AccountScope = Object.freeze({
+      ...account,
+      accountGeneration: expected.accountGeneration,
+    });
+    const remembered = auth()?.getCloudCredentials() ?? null;
+    const credentialsCurrent = () => {
+      const manager = auth();
+      const state = manager?.getState();
+      if (!remembered || state?.status !== 'ready') return false;
+      if (state.tenantId !== account.tenantId || state.user?.userId !== account.userId)
+        return false;
+      const now = manager?.getCloudCredentials();
+      return (
+        now?.token === remembered.token &&
+        now?.desktopSessionToken === remembered.desktopSessionToken
+      );
+    };
+
+    const controller = new AbortController();
+    const abort = (reason: unknown) => {
+      if (!controller.signal.aborted) controller.abort(reason);
+    };
+    const signal = startOptions.signal;
+    const onCallerAbort = () => abort(signal?.reason ?? scopeError('account scope changed'));
+    if (signal?.aborted) onCallerAbort();
+    else signal?.addEventListener('abort', onCallerAbort, { once: true });
+    const isCurrent = () =>
+      !controller.signal.aborted &&
+      options.isCloudAccountScopeCurrent(expected) &&
+      credentialsCurrent();
+
+    try {
+      const manager = auth();
+      const offs: (() => void)[] = [];
+      if (manager && typeof manager.on === 'function') {
+        const onAuthorization = () => {
+          if (!credentialsCurrent()) abort(scopeError('cloud account authorization changed'));
+        };
+        offs.push(manager.on('state', onAuthorization));
+        offs.push(manager.on('session-ended', onAuthorization));
+        offs.push(
+          manager.on('access-token', (token) => {
+            if (token !== remembered?.token) abort(scopeError('cloud account token rotated'));
+          }),
+        );
+      }
+      let profile: { root: string };
+      try {
+        profile = await options.activateAccountProfile(account, {
+          isCurrent,
+          beforeInitializeServices: ({ profileRoot, assertCurrent }) =>
+            verifyAccountProfileBeforeServices({ profileRoot, assertCurrent }),
+        });
+      } finally {
+        for (const off of offs) off();
+      }
+      await options.waitForDesktopExit();
+      if (!isCurrent()) throw scopeError('account changed during local runtime start');
+      runtime.attachments.manager?.setIdentity?.(profileScope);
+      const gatewayManager = await ensureLocalGatewayManager(profile.root);
+      await options.startExistingLocalGateway(gatewayManager);
+      if (!isCurrent()) {
+        // A token rotation during the start stops the process too; the bring-up retries.
+        await gatewayManager.stop().catch(() => {});
+        throw scopeError('account changed while the local gateway started');
+      }
+      await finishAccountProfileInitialization({
+        profileRoot: profile.root,
+        userData: options.userDataDir,
+        scope: account,
+        assertCurrent: () => {
+          if (!isCurrent()) throw scopeError('account changed before legacy cleanup');
+        },
+        cleanup: options.legacyProfileCleanup ?? null,
+        withLegacyLease: options.withLegacyLease,
+        logger,
+      });
+      return { port: gatewayManager.port, baseUrl: gatewayManager.baseUrl };
+    } finally {
+      signal?.removeEventListener('abort', onCallerAbort);
+    }
+  }
+
+  // --- the parts ---------------------------------------------------------------------------
+
+  const localClient = () => runtime.gateway.client ?? null;
+
+  const handoff = createCloudSessionHandoff({
+    getManager: () => runtime.gateway.localGateway ?? null,
+    getAuthManager: auth,
+    isCloudAccountScopeCurrent: options.isCloudAccountScopeCurrent,
+    currentRendererAccountScope: options.currentRendererAccountScope,
+    ensureCloudDeviceRuntime: options.ensureCloudDeviceRuntime,
+    getCloudConnectionState: () => runtime.gateway.cloudDeviceClient?.getState?.() ?? null,
+    getCloudDevicePublicState: () => runtime.devices.cloud?.getPublicState?.() ?? null,
+    resolveExecutionDeviceBinding: (connection, device) =>
+      options.resolveExecutionDeviceBinding(connection, device),
+    getLocalClientServerUrl: () => localClient()?.getState?.().serverUrl ?? null,
+    getCloudDeviceServerUrl: () =>
+      runtime.gateway.cloudDeviceClient?.getState?.().serverUrl ?? null,
+    getCloudModelClient: () =>
+      (runtime.gateway.cloudModelProxy as HandoffCloudModelClient | null | undefined) ?? null,
+    runAccountScopedOperation: options.runAccountScopedOperation,
+    readCloudModelPreference: options.readCloudModelPreference,
+    resolveDefaultChatModel: options.resolveDefaultChatModel,
+    clientVersion: () => options.appVersion,
+    stopModelCatalogRecovery: () => stopModelCatalogRecovery(),
+    timingLog,
+    fetchImpl: options.fetchImpl,
+  });
+
+  const recovery = createRuntimeRecovery({
+    runtime: runtime as never,
+    accountSyncGate: options.accountSyncGate,
+    currentAccountSyncScope,
+    isCloudAccountScopeCurrent: options.isCloudAccountScopeCurrent,
+    currentRendererAccountScope: options.currentRendererAccountScope,
+    currentRendererIdentityScope: options.currentRendererIdentityScope,
+    currentCloudDeviceScope: options.currentCloudDeviceScope,
+    isCloudDeviceScopeCurrent: options.isCloudDeviceScopeCurrent,
+    personalGatewayOperationError: options.personalGatewayOperationError,
+    capturePersonalGatewayOperation: options.capturePersonalGatewayOperation,
+    assertPersonalGatewayOperationCurrent: options.assertPersonalGatewayOperationCurrent,
+    startExistingLocalGateway: (manager) =>
+      options.startExistingLocalGateway(manager as LocalGatewayManager),
+    pushCloudSessionToSidecar: (input) => handoff.pushCloudSessionToSidecar(input),
+    readDurableAccountSyncStatus: (input) => handoff.readDurableAccountSyncStatus(input),
+    ensureCloudDeviceRuntime: options.ensureCloudDeviceRuntime,
+    logger,
+  });
+
+  const bringUp = createAccountBringUp({
+    runtime: runtime as never,
+    accountSyncGate: options.accountSyncGate,
+    runAccountSyncAttempt: options.runAccountSyncAttempt,
+    personalRuntimeRetry: options.personalRuntimeRetry,
+    currentAccountSyncScope,
+    startLocalGateway: (scope, { signal }) => startLocalGateway(scope, { signal }),
+    prepareAccountRuntimeBootstrap: options.prepareAccountRuntimeBootstrap,
+    pushCloudSessionToSidecar: (input) => handoff.pushCloudSessionToSidecar(input),
+    readDurableAccountSyncStatus: (input) => handoff.readDurableAccountSyncStatus(input),
+    fetchCloudCatalogForSync: (scope) => handoff.fetchCloudCatalogForSync(scope),
+    projectCloudCatalogForSync: (catalogue, scope) =>
+      handoff.projectCloudCatalogForSync(catalogue, scope),
+    shouldEnsureDefaultWelcome: options.shouldEnsureDefaultWelcome,
+    alignDefaultAgentRuntime: options.alignDefaultAgentRuntime,
+    startModelCatalogRecovery: options.startModelCatalogRecovery,
+    replaceModelCatalogRecovery: (stop) => {
+      try {
+        stopModelCatalogRecovery();
+      } finally {
+        stopModelCatalogRecovery = stop;
+      }
+    },
+    isCloudAccountScopeCurrent: options.isCloudAccountScopeCurrent,
+    personalGatewayOperationError: options.personalGatewayOperationError,
+    desktopInstallationInfo: options.desktopInstallationInfo,
+    startKnowledgeJobs: (scope) => recovery.startKnowledgeJobs(scope),
+    closeConversationWindows: options.closeConversationWindows,
+    releaseAccountEvents: options.releaseAccountEvents,
+    timedStartupStage: options.timedStartupStage,
+    timingLog,
+    logger,
+  });
+  const ensurePersonalRuntime = bringUp.ensurePersonalRuntime;
+
+  // Only an installed application becomes the system's handler of its links.
+  if (options.app.isPackaged && typeof options.app.setAsDefaultProtocolClient === 'function') {
+    Promise.resolve(options.app.setAsDefaultProtocolClient(HELMORA_PROTOCOL)).catch(
+      (error: unknown) =>
+        logger.warn('desktop.protocol_client_registration_failed', {
+          code: errorCodeOf(error) ?? 'UNKNOWN',
+        }),
+    );
+  }
+
+  return {
+    broadcastLocalGatewayState,
+    currentAccountSyncScope,
+    verifyAccountProfileBeforeServices,
+    startLocalGateway,
+    ensurePersonalRuntime,
+    requirePersonalGatewayToken: recovery.requirePersonalGatewayToken,
+    isPersonalRuntimeRecoveryCurrent: recovery.isPersonalRuntimeRecoveryCurrent,
+    preparePersonalRuntimeRecovery: recovery.preparePersonalRuntimeRecovery,
+    confirmPersonalRuntimeRecovery: recovery.confirmPersonalRuntimeRecovery,
+    reportPersonalRuntimeRecoveryError: recovery.reportPersonalRuntimeRecoveryError,
+    wakeAccountSyncPull: recovery.wakeAccountSyncPull,
+    startKnowledgeJobs: recovery.startKnowledgeJobs,
+    pushCloudSessionToSidecar: handoff.pushCloudSessionToSidecar,
+    pushCloudCatalogToSidecar: handoff.pushCloudCatalogToSidecar,
+    clearCloudSessionOnSidecar: handoff.clearCloudSessionOnSidecar,
+    resolvePreferredCloudModel: handoff.resolvePreferredCloudModel,
+    async managedModelBinding(scope) {
+      const model = await handoff.resolvePreferredCloudModel(scope ?? undefined);
+      return { provider: PERSONAL_CLOUD_PROVIDER, model: model ?? '' };
+    },
+    reconnectPersonalRelay: async (token, scope) => {
+      const { deviceName } = await options.desktopInstallationInfo();
+      return reconnectWithDeviceBindingRecovery({
+        gatewayClient: localClient(),
+        deviceRuntime: runtime.devices.local ?? null,
+        token,
+        scope,
+        deviceName,
+      });
+    },
+  };
+}
+
+// --- the relay refresh, as the composition root wires it --------------------------------
+
+export interface PersonalRelayRefreshWiring {
+  readonly orchestrator: LocalRuntimeOrchestrator;
+  readonly runtime: DesktopRuntime;
+  readonly currentRendererIdentityScope: () => AccountScope | null;
+  readonly connectionDiagnostic?: (
+    source: 'local_gateway' | 'cloud_device',
+    detail: Record<string, unknown>,
+  ) => void;
+  readonly logger: Logger;
+}
+
+/**
+ * The one relay refresh of the process: it renews the relay token of a brought-up
+ * account and reconnects, confirms the account again on the runtime, and reports a
+ * failure into the gate.
+ */
+export function createPersonalRelayRefresh(
+  wiring: PersonalRelayRefreshWiring,
+): PersonalRelayRefreshCoordinator<RelayConnectionState> {
+  const { orchestrator, runtime, logger } = wiring;
+  const diagnostic = (
+    source: 'local_gateway' | 'cloud_device',
+    detail: Record<string, unknown>,
+  ) => {
+    try {
+      wiring.connectionDiagnostic?.(source, detail);
+    } catch {
+      // Diagnostics never change a refresh.
+    }
+  };
+  return new PersonalRelayRefreshCoordinator<RelayConnectionState>({
+    captureScope: () => {
+      const scope = wiring.currentRendererIdentityScope();
+      return scope && orchestrator.isPersonalRuntimeRecoveryCurrent(scope) ? scope : null;
+    },
+    isScopeCurrent: (scope) => orchestrator.isPersonalRuntimeRecoveryCurrent(scope),
+    pushSession: (scope) => orchestrator.preparePersonalRuntimeRecovery(scope),
+    reconnect: (token, scope) => orchestrator.reconnectPersonalRelay(token, scope),
+    onReady: async (scope) => {
+      await orchestrator.confirmPersonalRuntimeRecovery(scope);
+      if (!orchestrator.isPersonalRuntimeRecoveryCurrent(scope)) return;
+      diagnostic('local_gateway', { event: 'recovery_confirmed' });
+      runtime.gateway.handshakeAuthRetried = false;
+      orchestrator.wakeAccountSyncPull('relay_refreshed');
+      orchestrator.startKnowledgeJobs(scope).catch((error: unknown) =>
+        logger.warn('desktop.knowledge_job_relay_refresh_failed', {
+          code: errorCodeOf(error) ?? 'KNOWLEDGE_JOB_START_FAILED',
+        }),
+      );
+    },
+    onError: (error, { scope, reason }) => {
+      orchestrator.reportPersonalRuntimeRecoveryError(error, scope);
+      const source = (error as { source?: unknown } | null)?.source;
+      diagnostic(source === 'cloud_device' ? 'cloud_device' : 'local_gateway', {
+        event: 'recovery_failed',
+        code: errorCodeOf(error) ?? 'UNKNOWN',
+        retryable: (error as { retryable?: unknown } | null)?.retryable === true,
+      });
+      logger.warn('desktop.personal_relay_refresh_failed', {
+        code: errorCodeOf(error) ?? 'UNKNOWN',
+        reason: reason || 'unknown',
+        generation: scope?.accountGeneration ?? null,
+      });
+    },
+  });
+}

@@ -1,0 +1,266 @@
+// The account's records in `helmora.db` that the desktop's bring-up relies on: the
+// committed account sync status, the synchronised agents, this account's devices and
+// the projected cloud model catalogue. Every statement is prepared with parameters.
+import type { DatabaseSync } from 'node:sqlite';
+
+export interface AccountIdentity {
+  readonly tenantId: string;
+  readonly userId: string;
+}
+
+export interface SyncStatus extends AccountIdentity {
+  readonly generation: number;
+  readonly cursor: number;
+  readonly revision: number;
+  readonly domains: readonly string[];
+  readonly committedAt: string;
+}
+
+export interface SyncedAgent {
+  readonly id: string;
+  readonly name: string;
+  readonly isDefault: boolean;
+  readonly revision: number;
+  readonly updatedAt: string;
+}
+
+export interface DeviceRecord extends AccountIdentity {
+  readonly deviceId: string;
+  readonly name: string;
+  readonly publicKey: string;
+  readonly keyVersion: number;
+  readonly status: string;
+  readonly createdAt: string;
+}
+
+export interface CatalogModel {
+  readonly modelId: string;
+  readonly displayName: string;
+  readonly capabilities: readonly string[];
+  readonly isDefault: boolean;
+}
+
+interface SyncRow {
+  tenant_id: string;
+  user_id: string;
+  generation: number;
+  cursor: number;
+  revision: number;
+  domains: string;
+  committed_at: string;
+}
+
+interface DeviceRow {
+  device_id: string;
+  tenant_id: string;
+  user_id: string;
+  name: string;
+  public_key: string;
+  key_version: number;
+  status: string;
+  created_at: string;
+}
+
+function domainsOf(text: string): string[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((d): d is string => typeof d === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function transaction<T>(db: DatabaseSync, work: () => T): T {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const result = work();
+    db.exec('COMMIT');
+    return result;
+  } catch (error) {
+    db.exec('ROLLBACK');
+    throw error;
+  }
+}
+
+export class AccountStore {
+  readonly #db: DatabaseSync;
+
+  constructor(db: DatabaseSync) {
+    this.#db = db;
+  }
+
+  syncStatus(): SyncStatus | null {
+    const row = this.#db
+      .prepare(
+        'SELECT tenant_id, user_id, generation, cursor, revision, domains, committed_at FROM account_sync_state WHERE singleton = 1',
+      )
+      .get() as SyncRow | undefined;
+    if (row === undefined) return null;
+    return {
+      tenantId: row.tenant_id,
+      userId: row.user_id,
+      generation: row.generation,
+      cursor: row.cursor,
+      revision: row.revision,
+      domains: domainsOf(row.domains),
+      committedAt: row.committed_at,
+    };
+  }
+
+  /** Replaces the account's agents with a snapshot and records the status, as one change. */
+  commitSync(status: SyncStatus, agents: readonly SyncedAgent[]): void {
+    transaction(this.#db, () => {
+      this.#db
+        .prepare('DELETE FROM agents WHERE tenant_id = ? AND user_id = ?')
+        .run(status.tenantId, status.userId);
+      const insert = this.#db.prepare(
+        'INSERT INTO agents (agent_id, tenant_id, user_id, name, is_default, revision, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      );
+      for (const agent of agents) {
+        insert.run(
+          agent.id,
+          status.tenantId,
+          status.userId,
+          agent.name,
+          agent.isDefault ? 1 : 0,
+          agent.revision,
+          agent.updatedAt,
+        );
+      }
+      this.#db
+        .prepare(
+          `INSERT INTO account_sync_state
+             (singleton, tenant_id, user_id, generation, cursor, revision, domains, committed_at)
+           VALUES (1, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (singleton) DO UPDATE SET
+             tenant_id = excluded.tenant_id, user_id = excluded.user_id,
+             generation = excluded.generation, cursor = excluded.cursor,
+             revision = excluded.revision, domains = excluded.domains,
+             committed_at = excluded.committed_at`,
+        )
+        .run(
+          status.tenantId,
+          status.userId,
+          status.generation,
+          status.cursor,
+          status.revision,
+          JSON.stringify(status.domains),
+          status.committedAt,
+        );
+    });
+  }
+
+  agents(account: AccountIdentity): SyncedAgent[] {
+    const rows = this.#db
+      .prepare(
+        'SELECT agent_id, name, is_default, revision, updated_at FROM agents WHERE tenant_id = ? AND user_id = ? ORDER BY agent_id',
+      )
+      .all(account.tenantId, account.userId) as {
+      agent_id: string;
+      name: string;
+      is_default: number;
+      revision: number;
+      updated_at: string;
+    }[];
+    return rows.map((row) => ({
+      id: row.agent_id,
+      name: row.name,
+      isDefault: row.is_default === 1,
+      revision: row.revision,
+      updatedAt: row.updated_at,
+    }));
+  }
+
+  addDevice(device: DeviceRecord): void {
+    this.#db
+      .prepare(
+        'INSERT INTO devices (device_id, tenant_id, user_id, name, public_key, key_version, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        device.deviceId,
+        device.tenantId,
+        device.userId,
+        device.name,
+        device.publicKey,
+        device.keyVersion,
+        device.status,
+        device.createdAt,
+      );
+  }
+
+  /** One of this account's devices; another account's device is never answered. */
+  device(account: AccountIdentity, deviceId: string): DeviceRecord | null {
+    const row = this.#db
+      .prepare(
+        'SELECT device_id, tenant_id, user_id, name, public_key, key_version, status, created_at FROM devices WHERE device_id = ? AND tenant_id = ? AND user_id = ?',
+      )
+      .get(deviceId, account.tenantId, account.userId) as DeviceRow | undefined;
+    if (row === undefined) return null;
+    return {
+      deviceId: row.device_id,
+      tenantId: row.tenant_id,
+      userId: row.user_id,
+      name: row.name,
+      publicKey: row.public_key,
+      keyVersion: row.key_version,
+      status: row.status,
+      createdAt: row.created_at,
+    };
+  }
+
+  replaceCatalog(accountGeneration: number, syncedAtMs: number, models: readonly CatalogModel[]) {
+    transaction(this.#db, () => {
+      this.#db.exec('DELETE FROM cloud_models');
+      const insert = this.#db.prepare(
+        'INSERT INTO cloud_models (model_id, display_name, capabilities, is_default, position) VALUES (?, ?, ?, ?, ?)',
+      );
+      models.forEach((model, position) => {
+        insert.run(
+          model.modelId,
+          model.displayName,
+          JSON.stringify(model.capabilities),
+          model.isDefault ? 1 : 0,
+          position,
+        );
+      });
+      this.#db
+        .prepare(
+          `INSERT INTO cloud_catalog_state (singleton, account_generation, synced_at_ms)
+           VALUES (1, ?, ?)
+           ON CONFLICT (singleton) DO UPDATE SET
+             account_generation = excluded.account_generation,
+             synced_at_ms = excluded.synced_at_ms`,
+        )
+        .run(accountGeneration, syncedAtMs);
+    });
+  }
+
+  catalog(): { accountGeneration: number; syncedAtMs: number; models: CatalogModel[] } | null {
+    const state = this.#db
+      .prepare(
+        'SELECT account_generation, synced_at_ms FROM cloud_catalog_state WHERE singleton = 1',
+      )
+      .get() as { account_generation: number; synced_at_ms: number } | undefined;
+    if (state === undefined) return null;
+    const rows = this.#db
+      .prepare(
+        'SELECT model_id, display_name, capabilities, is_default FROM cloud_models ORDER BY position',
+      )
+      .all() as {
+      model_id: string;
+      display_name: string;
+      capabilities: string;
+      is_default: number;
+    }[];
+    return {
+      accountGeneration: state.account_generation,
+      syncedAtMs: state.synced_at_ms,
+      models: rows.map((row) => ({
+        modelId: row.model_id,
+        displayName: row.display_name,
+        capabilities: domainsOf(row.capabilities),
+        isDefault: row.is_default === 1,
+      })),
+    };
+  }
+}

@@ -1,0 +1,210 @@
+import { DatabaseSync } from 'node:sqlite';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AccountStore } from './account-store.ts';
+import { AccountSync } from './account-sync.ts';
+import { type CloudSession, CloudSessions } from './cloud-session.ts';
+import { migrateDatabase } from './database.ts';
+
+const SESSION: CloudSession = {
+  baseUrl: 'http://cloud.test',
+  token: 'access',
+  sessionToken: 'desktop-session',
+  generation: 2,
+  clientVersion: '1.0.0',
+  executionDeviceId: 'device-1',
+  executionDeviceGeneration: 1,
+  tenantId: 't1',
+  userId: 'u1',
+};
+const AGENT = {
+  id: '01900000-0000-7000-8000-000000000001',
+  name: 'Helmora',
+  isDefault: true,
+  revision: 1,
+  updatedAt: '2026-03-01T08:00:00.000Z',
+};
+const ANSWER = {
+  tenantId: 't1',
+  userId: 'u1',
+  cursor: 4,
+  revision: 4,
+  domains: ['agent'],
+  agents: [AGENT],
+};
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function setup(answers: (() => Response | Promise<Response>)[]) {
+  const db = new DatabaseSync(':memory:');
+  migrateDatabase(db);
+  const store = new AccountStore(db);
+  const sessions = new CloudSessions();
+  const events: { event: string; payload: unknown; generation: number }[] = [];
+  const requests: { url: string; headers: Record<string, string> }[] = [];
+  const fetchImpl = vi.fn(async (url: unknown, init?: RequestInit) => {
+    requests.push({ url: String(url), headers: init?.headers as Record<string, string> });
+    const next = answers.shift();
+    if (!next) throw new TypeError('fetch failed');
+    return next();
+  }) as unknown as typeof fetch;
+  const sync = new AccountSync({
+    store,
+    sessions,
+    log: () => {},
+    fetchImpl,
+    publish: (target, event, payload) =>
+      events.push({ event, payload, generation: target.accountGeneration }),
+  });
+  return { store, sessions, sync, events, requests };
+}
+
+const json =
+  (value: unknown, status = 200) =>
+  () =>
+    new Response(JSON.stringify(value), {
+      status,
+      headers: { 'content-type': 'application/json' },
+    });
+
+describe('the account sync of the runtime', () => {
+  it('commits the pulled records and tells the generation its core is ready', async () => {
+    const { store, sessions, sync, events, requests } = setup([json(ANSWER)]);
+    sessions.install(SESSION);
+    expect(sync.status(SESSION, 2)).toEqual({ kind: 'pending' });
+    await vi.advanceTimersByTimeAsync(0);
+    const proof = {
+      tenantId: 't1',
+      userId: 'u1',
+      generation: 2,
+      cursor: 4,
+      revision: 4,
+      domains: ['agent'],
+      catchUp: false,
+    };
+    expect(events).toEqual([{ event: 'account.sync.core_ready', payload: proof, generation: 2 }]);
+    expect(sync.status(SESSION, 2)).toEqual({ kind: 'committed', proof });
+    expect(sync.status(SESSION, 3)).toEqual({ kind: 'other' });
+    expect(store.agents(SESSION)).toEqual([AGENT]);
+    expect(requests[0]).toMatchObject({
+      url: 'http://cloud.test/v1/personal/account-sync',
+      headers: {
+        authorization: 'Bearer access',
+        'x-helmora-desktop-session-token': 'desktop-session',
+        'x-helmora-tenant-id': 't1',
+      },
+    });
+    await sync.close();
+  });
+
+  it('reports a retryable failure and pulls again after 1 and then 2 seconds', async () => {
+    const { sessions, sync, events } = setup([json({}, 503), json({}, 503), json(ANSWER)]);
+    sessions.install(SESSION);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual([
+      {
+        event: 'account.sync.failed',
+        generation: 2,
+        payload: {
+          tenantId: 't1',
+          userId: 'u1',
+          generation: 2,
+          error: { code: 'HTTP_503', message: expect.any(String), retryable: true },
+        },
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(events).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(events).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events.at(-1)?.event).toBe('account.sync.core_ready');
+    await sync.close();
+  });
+
+  it.each([
+    [
+      'an answer for another account',
+      json({ ...ANSWER, userId: 'u2' }),
+      'ACCOUNT_SYNC_IDENTITY_MISMATCH',
+    ],
+    [
+      'an answer of the wrong shape',
+      json({ ...ANSWER, extra: 1 }),
+      'ACCOUNT_SYNC_INVALID_RESPONSE',
+    ],
+    ['a refused tenant', json({}, 403), 'HTTP_403'],
+  ])('stops after %s', async (_, answer, code) => {
+    const { sessions, sync, events, store } = setup([answer, json(ANSWER)]);
+    sessions.install(SESSION);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(events).toEqual([
+      expect.objectContaining({
+        event: 'account.sync.failed',
+        payload: expect.objectContaining({
+          error: expect.objectContaining({ code, retryable: false }),
+        }),
+      }),
+    ]);
+    expect(store.syncStatus()).toBeNull();
+    await sync.close();
+  });
+
+  it('drops an answer that arrives after the session was removed', async () => {
+    let release: (response: Response) => void = () => {};
+    const { sessions, sync, events, store } = setup([
+      () =>
+        new Promise<Response>((resolve) => {
+          release = resolve;
+        }),
+    ]);
+    sessions.install(SESSION);
+    await vi.advanceTimersByTimeAsync(0);
+    sessions.clear();
+    release(json(ANSWER)());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual([]);
+    expect(store.syncStatus()).toBeNull();
+    expect(sync.status(SESSION, 2)).toEqual({ kind: 'other' });
+    await sync.close();
+  });
+
+  it('announces the core again only when the committed status moved', async () => {
+    const { sessions, sync, events } = setup([
+      json(ANSWER),
+      json(ANSWER),
+      json({ ...ANSWER, cursor: 5, revision: 5 }),
+    ]);
+    sessions.install(SESSION);
+    await vi.advanceTimersByTimeAsync(0);
+    sync.wake();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(events.map((e) => (e.payload as { cursor: number }).cursor)).toEqual([4, 5]);
+    await sync.close();
+  });
+
+  it('merges a wake into the pull that is running', async () => {
+    let release: (response: Response) => void = () => {};
+    const { sessions, sync, requests } = setup([
+      () =>
+        new Promise<Response>((resolve) => {
+          release = resolve;
+        }),
+      json(ANSWER),
+    ]);
+    sessions.install(SESSION);
+    await vi.advanceTimersByTimeAsync(0);
+    sync.wake();
+    sync.wake();
+    release(json(ANSWER)());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requests).toHaveLength(2);
+    await sync.close();
+  });
+});

@@ -1,0 +1,279 @@
+// The serving role over real loopback sockets: the internal routes under the service
+// token, the relay token it issues, the account sync proof and the device binding.
+import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { buildSignaturePayload, PURPOSE_CONNECT } from '../shared/device-signature.ts';
+import { migrateDatabase, openDatabase } from './database.ts';
+import { type ServingRuntime, serve } from './serve.ts';
+
+const SERVICE_TOKEN = 'S'.repeat(43);
+const SESSION = {
+  baseUrl: 'http://cloud.test',
+  token: 'access',
+  sessionToken: 'desktop-session',
+  generation: 1,
+  clientVersion: '1.0.0',
+  executionDeviceId: 'cloud-device',
+  executionDeviceGeneration: 1,
+  tenantId: 't1',
+  userId: 'u1',
+};
+const SYNC_ANSWER = {
+  tenantId: 't1',
+  userId: 'u1',
+  cursor: 1,
+  revision: 1,
+  domains: ['agent'],
+  agents: [
+    {
+      id: '01900000-0000-7000-8000-000000000001',
+      name: 'Helmora',
+      isDefault: true,
+      revision: 1,
+      updatedAt: '2026-03-01T08:00:00.000Z',
+    },
+  ],
+};
+
+type Frame = Record<string, unknown>;
+
+/** A gateway connection that collects every frame it receives. */
+class Peer {
+  readonly frames: Frame[] = [];
+  readonly ws: WebSocket;
+  readonly closed: Promise<void>;
+  #waiters: (() => void)[] = [];
+
+  constructor(url: string) {
+    this.ws = new WebSocket(url);
+    this.ws.on('message', (data) => {
+      this.frames.push(JSON.parse(String(data)) as Frame);
+      for (const wake of this.#waiters.splice(0)) wake();
+    });
+    this.closed = new Promise((resolve) => this.ws.on('close', () => resolve()));
+  }
+
+  async next(match: (frame: Frame) => boolean): Promise<Frame> {
+    for (;;) {
+      const found = this.frames.find(match);
+      if (found) return found;
+      await new Promise<void>((resolve) => this.#waiters.push(resolve));
+    }
+  }
+
+  async call(id: string, method: string, params: Frame = {}): Promise<Frame> {
+    await this.open();
+    this.ws.send(JSON.stringify({ type: 'req', id, method, params }));
+    return this.next((frame) => frame.type === 'res' && frame.id === id);
+  }
+
+  open(): Promise<void> {
+    if (this.ws.readyState === WebSocket.OPEN) return Promise.resolve();
+    return new Promise((resolve) => this.ws.once('open', () => resolve()));
+  }
+}
+
+function connectParams(token: string, binding: Frame = {}) {
+  return {
+    locale: 'en',
+    clientProtocolMin: 1,
+    clientProtocolMax: 2,
+    clientVersion: '1.0.0',
+    clientKind: 'helmora-desktop',
+    documentReferenceVersion: 1,
+    runContinuationVersion: 1,
+    token,
+    accountGeneration: 1,
+    ...binding,
+  };
+}
+
+describe('the serving runtime', () => {
+  let dir: string;
+  let running: ServingRuntime;
+  let base: string;
+  const peers: Peer[] = [];
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'runtime-serve-'));
+    const db = openDatabase(join(dir, 'helmora.db'));
+    migrateDatabase(db);
+    db.close();
+    const tokenFile = join(dir, 'service.token');
+    writeFileSync(tokenFile, SERVICE_TOKEN, { mode: 0o600 });
+    running = await serve({
+      environment: {
+        dataDir: dir,
+        host: '127.0.0.1',
+        port: 0,
+        encryptionKey: 'e'.repeat(64),
+        jwtSecret: 'j'.repeat(46),
+        serviceTokenFile: tokenFile,
+        configPath: null,
+        processGuard: null,
+      },
+      platform: 'linux',
+      log: () => {},
+      fetchImpl: async () =>
+        new Response(JSON.stringify(SYNC_ANSWER), {
+          headers: { 'content-type': 'application/json' },
+        }),
+    });
+    base = `http://127.0.0.1:${running.port}`;
+  });
+  afterEach(async () => {
+    for (const peer of peers.splice(0)) peer.ws.terminate();
+    await running.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const internal = (method: string, path: string, body?: unknown, token = SERVICE_TOKEN) =>
+    fetch(`${base}${path}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${token}`,
+        ...(body !== undefined && { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  const install = async () => {
+    const response = await internal('POST', '/v1/internal/desktop-cloud-session', SESSION);
+    expect(response.status).toBe(200);
+    return ((await response.json()) as { gatewayToken: string }).gatewayToken;
+  };
+  const peer = () => {
+    const created = new Peer(`ws://127.0.0.1:${running.port}/ws`);
+    peers.push(created);
+    return created;
+  };
+
+  it('answers its internal routes only to the service token of this launch', async () => {
+    for (const token of ['wrong', '']) {
+      const response = await internal('POST', '/v1/internal/desktop-cloud-session', SESSION, token);
+      expect(response.status).toBe(401);
+    }
+    const invalid = await internal('POST', '/v1/internal/desktop-cloud-session', {
+      ...SESSION,
+      extra: true,
+    });
+    expect(invalid.status).toBe(400);
+    const other = await install().then(() =>
+      internal('POST', '/v1/internal/desktop-cloud-session', { ...SESSION, userId: 'u2' }),
+    );
+    expect(other.status).toBe(409);
+  });
+
+  it('issues a relay token, then proves the synchronised generation durably', async () => {
+    const token = await install();
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const status = (generation: number) =>
+      internal(
+        'GET',
+        `/v1/internal/desktop-cloud-session?tenantId=t1&userId=u1&generation=${generation}`,
+      );
+    let answer = await status(1);
+    while (answer.status === 202) answer = await status(1);
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual({
+      tenantId: 't1',
+      userId: 'u1',
+      generation: 1,
+      cursor: 1,
+      revision: 1,
+      domains: ['agent'],
+      catchUp: false,
+    });
+    expect((await status(2)).status).toBe(409);
+    const catalog = (accountGeneration: number) =>
+      internal('POST', '/v1/internal/desktop-cloud-catalog', {
+        accountGeneration,
+        syncedAtMs: 1,
+        models: [{ modelId: 'm1', displayName: 'm1', capabilities: ['chat'], isDefault: true }],
+      });
+    expect((await catalog(1)).status).toBe(200);
+    expect((await catalog(2)).status).toBe(409);
+  });
+
+  it('lets the relay token connect and replaces it in band', async () => {
+    const token = await install();
+    const refused = peer();
+    const rejected = await refused.call('c', 'connect', connectParams('not-the-token'));
+    expect(rejected).toMatchObject({ ok: false, error: { code: 'UNAUTHORIZED' } });
+
+    const desktop = peer();
+    expect(await desktop.call('c', 'connect', connectParams(token))).toMatchObject({ ok: true });
+    expect(await desktop.call('p', 'conversations.attachments.policy')).toMatchObject({
+      ok: true,
+      payload: { policy: { maxFileBytes: expect.any(Number) } },
+    });
+    expect(await desktop.call('w', 'account.sync.wake')).toMatchObject({ ok: true });
+    const renewed = await install();
+    expect(await desktop.call('r1', 'auth.refreshPersonalToken', { token })).toMatchObject({
+      ok: false,
+      error: { code: 'UNAUTHORIZED' },
+    });
+    expect(await desktop.call('r2', 'auth.refreshPersonalToken', { token: renewed })).toMatchObject(
+      { ok: true },
+    );
+
+    const removed = await internal('DELETE', '/v1/internal/desktop-cloud-session');
+    expect(await removed.json()).toEqual({ removed: true });
+    await desktop.closed;
+    const late = peer();
+    expect(await late.call('c', 'connect', connectParams(renewed))).toMatchObject({
+      ok: false,
+      error: { code: 'UNAUTHORIZED' },
+    });
+  });
+
+  it('binds a registered device to a connect that carries its fresh signature', async () => {
+    const token = await install();
+    const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+    const raw = Buffer.from(publicKey.export({ format: 'jwk' }).x ?? '', 'base64url');
+    const pairing = peer();
+    await pairing.call('c', 'connect', connectParams(token));
+    const registered = await pairing.call('r', 'desktop.devices.register', {
+      name: 'Desk',
+      publicKey: raw.toString('base64'),
+    });
+    const deviceId = (registered.payload as { device: { id: string } }).device.id;
+    expect(registered).toMatchObject({
+      ok: true,
+      payload: { device: { name: 'Desk', keyVersion: 1 } },
+    });
+
+    const binding = (id: string, ts = Date.now()) => {
+      const nonce = randomBytes(16).toString('base64');
+      const payload = buildSignaturePayload(PURPOSE_CONNECT, id, ts, nonce);
+      return {
+        deviceId: id,
+        deviceTs: ts,
+        deviceNonce: nonce,
+        deviceSig: sign(null, Buffer.from(payload), privateKey).toString('base64'),
+      };
+    };
+    const fresh = binding(deviceId);
+    const bound = peer();
+    expect(await bound.call('c', 'connect', connectParams(token, fresh))).toMatchObject({
+      ok: true,
+      payload: { deviceId },
+    });
+    const cases: [Frame, string][] = [
+      [fresh, 'UNAUTHORIZED'],
+      [binding(deviceId, Date.now() - 10 * 60_000), 'UNAUTHORIZED'],
+      [binding('01900000-0000-7000-8000-00000000dead'), 'NOT_PAIRED'],
+      [{ ...binding(deviceId), deviceSig: binding(deviceId).deviceSig }, 'UNAUTHORIZED'],
+    ];
+    for (const [candidate, code] of cases) {
+      const refused = peer();
+      expect(await refused.call('c', 'connect', connectParams(token, candidate))).toMatchObject({
+        ok: false,
+        error: { code },
+      });
+    }
+  });
+});
