@@ -13,6 +13,7 @@ import {
 import type { FriendAuthScope } from '../account-scope-runtime.ts';
 import type { DesktopRuntime } from '../runtime-state.ts';
 import { AccountError } from './account-errors.ts';
+import { type Fields, isRecord, laterTurn, payloadOf, pick, text } from './ipc-fields.ts';
 
 export const FRIEND_ERROR = {
   READ_ONLY: 'READ_ONLY',
@@ -27,8 +28,6 @@ export const FRIEND_NOT_AUTHENTICATED_MESSAGE = '好友服务需要登录';
 export const FRIEND_FAILED_MESSAGE = '好友操作失败';
 export const BLE_UNSUPPORTED_MESSAGE = '当前平台没有可用的蓝牙面对面适配器';
 export const INVITE_UNAVAILABLE_MESSAGE = 'Friend invitation service unavailable';
-
-type Fields = Record<string, unknown>;
 
 /** The friend client of one signed-in user (the parts these channels call). */
 export interface FriendCloudSyncView {
@@ -59,19 +58,6 @@ export interface FriendIpcOptions {
   readFriendQrClipboard?: ((clipboard: unknown) => unknown) | null;
   clipboard?: unknown;
   nextTurn?: () => Promise<void>;
-}
-
-const isRecord = (value: unknown): value is Fields =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string | null =>
-  typeof value === 'string' && value !== '' ? value : null;
-const payloadOf = (args: readonly unknown[]): Fields => (isRecord(args[0]) ? args[0] : {});
-const laterTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-function pick(record: Fields, names: readonly string[]): Fields {
-  const picked: Fields = {};
-  for (const name of names) if (record[name] !== undefined) picked[name] = record[name];
-  return picked;
 }
 
 const coded = (code: string, message: string) => new AccountError(code, message);

@@ -13,6 +13,7 @@ import {
 } from '../../shared/ipc-result.ts';
 import type { DesktopRuntime } from '../runtime-state.ts';
 import type { AccountAvatarProxy } from './identity-projection.ts';
+import { type Fields, isRecord, laterTurn, payloadOf, pick, text } from './ipc-fields.ts';
 
 export const PROFILE_ERROR = {
   READ_ONLY: 'READ_ONLY',
@@ -22,8 +23,6 @@ export const PROFILE_ERROR = {
 export const PROFILE_READ_ONLY_MESSAGE = '当前为离线只读模式，请重新授权后再编辑个人资料';
 export const PROFILE_UNAVAILABLE_MESSAGE = '个人资料服务尚未就绪';
 export const PROFILE_FAILED_MESSAGE = '个人资料操作失败';
-
-type Fields = Record<string, unknown>;
 
 /** The profile cloud API of the signed-in member. */
 export interface ProfileCloudApi {
@@ -53,20 +52,6 @@ export interface ProfileIpcOptions {
 interface FenceOptions {
   readonly returnsProfile?: boolean;
   readonly refreshIdentity?: boolean;
-}
-
-const isRecord = (value: unknown): value is Fields =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string | null =>
-  typeof value === 'string' && value !== '' ? value : null;
-const payloadOf = (args: readonly unknown[]): Fields => (isRecord(args[0]) ? args[0] : {});
-const laterTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** Picks the named members that were given, nothing else. */
-function pick(record: Fields, names: readonly string[]): Fields {
-  const picked: Fields = {};
-  for (const name of names) if (record[name] !== undefined) picked[name] = record[name];
-  return picked;
 }
 
 function notSupported(): Error {
