@@ -4,9 +4,17 @@
 
 /** Names the signature scheme and its version: 17 ASCII characters. */
 export const DEVICE_SIGNATURE_SCHEME = 'helmora-device-v1';
-export const PURPOSE_CONNECT = 'connect';
 
-/** The scheme, the purpose, the device id, the time and the nonce, one per line. */
+/** What a device signs: the binding of a connection, a key change, a result, an admission. */
+export const PURPOSE_CONNECT = 'connect';
+export const PURPOSE_ROTATE = 'rotate';
+export const PURPOSE_INVOKE_RESULT = 'invoke_result';
+export const PURPOSE_LOCAL_ADMISSION_RESULT = 'local_admission_result';
+
+/**
+ * The scheme, the purpose, the device id, the time and the nonce, one per line, then
+ * the purpose's extra text when there is one; no line feed at the end.
+ */
 export function buildSignaturePayload(
   purpose: string,
   deviceId: string,

@@ -6,6 +6,8 @@ import {
   createPublicKey,
   generateKeyPairSync,
   type KeyObject,
+  randomBytes,
+  sign,
 } from 'node:crypto';
 
 const RAW_PUBLIC_KEY_BYTES = 32;
@@ -48,4 +50,18 @@ export function publicKeyFingerprint(publicKeyB64: unknown): string {
   const raw = Buffer.from(publicKeyB64, 'base64');
   if (raw.length !== RAW_PUBLIC_KEY_BYTES) return '';
   return createHash('sha256').update(raw).digest('hex').slice(0, 16);
+}
+
+const NONCE_BYTES = 16;
+
+/** A fresh nonce for one signature: 16 random bytes in Base64. */
+export function randomNonceB64(): string {
+  return randomBytes(NONCE_BYTES).toString('base64');
+}
+
+/** The Base64 Ed25519 signature of the payload's UTF-8 bytes; throws for an unusable key. */
+export function signPayload(privateKeyDerB64: string, payload: string): string {
+  return sign(null, Buffer.from(payload, 'utf8'), loadPrivateKey(privateKeyDerB64)).toString(
+    'base64',
+  );
 }

@@ -1,0 +1,849 @@
+// This computer as a device of one gateway, for the signed-in account: an Ed25519
+// identity per account, made on the first binding and kept sealed, a signed binding on
+// every connect of the gateway client, registration when the account has no device yet,
+// repair of a binding the gateway no longer accepts, and the device's presence while it
+// is bound. The main process runs one instance on the local runtime's client and one on
+// the cloud's. Execution of agents' operations builds on this class; until it exists
+// nothing is executed and no capability is reported.
+import { EventEmitter } from 'node:events';
+import { arch as osArch, release as osRelease } from 'node:os';
+import { deviceAccountKey } from '../../shared/account-key.ts';
+import type { AccountScope } from '../../shared/account-scope.ts';
+import { buildSignaturePayload, PURPOSE_CONNECT } from '../../shared/device-signature.ts';
+import type { DeviceBindingParams } from '../../shared/gateway/frames.ts';
+import type { CallOptions, GatewayClientState } from '../gateway/gateway-types.ts';
+import type { DeviceIdentity } from './device-identity.ts';
+import {
+  deleteIdentityFile,
+  type IdentityCipher,
+  readIdentityFile,
+  writeIdentityFile,
+} from './device-identity-file.ts';
+import {
+  generateDeviceKeypair,
+  publicKeyFingerprint,
+  randomNonceB64,
+  signPayload,
+} from './device-keys.ts';
+
+export const RUNTIME_VERSION = '1.0.0';
+export const DEFAULT_HEARTBEAT_INTERVAL_MS = 30_000;
+const NAME_MAX = 128;
+
+export const DEVICE_SESSION_ERROR = {
+  NOT_AUTHENTICATED: 'NOT_AUTHENTICATED',
+  RECONNECT_REQUIRED: 'DEVICE_RECONNECT_REQUIRED',
+  NOT_CONNECTED: 'NOT_CONNECTED',
+  BINDING_REQUIRED: 'DEVICE_BINDING_REQUIRED',
+  UPGRADE_REQUIRED: 'GATEWAY_UPGRADE_REQUIRED',
+  ACCOUNT_CHANGED: 'ACCOUNT_CHANGED',
+  INVALID_RESPONSE: 'INVALID_RESPONSE',
+} as const;
+
+export class DeviceSessionError extends Error {
+  readonly code: string;
+  readonly retryable?: boolean;
+  constructor(code: string, message: string, retryable?: boolean) {
+    super(message);
+    this.name = 'DeviceSessionError';
+    this.code = code;
+    if (retryable !== undefined) this.retryable = retryable;
+  }
+}
+
+/** What the runtime needs of its gateway client. */
+export interface DeviceGatewayClient {
+  getState(): GatewayClientState;
+  callRpc<T = unknown>(
+    method: string,
+    params?: Record<string, unknown>,
+    options?: CallOptions,
+  ): Promise<T>;
+  setDeviceBindingProvider(provider: (() => DeviceBindingParams | null) | null): void;
+  on(event: 'state', listener: (state: GatewayClientState) => void): () => void;
+}
+
+/** Where an identity lives when not in the runtime's own files (the shared macOS store). */
+export interface DeviceIdentityStore {
+  load(accountKey: string): Promise<DeviceIdentity | null>;
+  save(accountKey: string, identity: DeviceIdentity): Promise<void>;
+  remove(accountKey: string): Promise<void>;
+  prepareRegistration?(accountKey: string, identity: DeviceIdentity): Promise<DeviceIdentity>;
+  confirmBinding?(
+    accountKey: string,
+    identity: DeviceIdentity,
+    boundDeviceId: unknown,
+  ): Promise<void>;
+}
+
+export interface DeviceSessionRuntimeOptions {
+  gatewayClient: DeviceGatewayClient;
+  /** The folder of the identity files (used when no identity store is given). */
+  storePath: string;
+  cipher?: IdentityCipher | null;
+  identityStore?: DeviceIdentityStore | null;
+  clientVersion?: string;
+  installationId?: string | null;
+  buildChannel?: string | null;
+  machineId?: string | null;
+  machineIdProvider?: (() => string | Promise<string>) | null;
+  platform?: string;
+  arch?: string;
+  osVersion?: string;
+  /** Version of the shell that hosts the main process; reported in the presence. */
+  shellVersion?: string;
+  heartbeatIntervalMs?: number;
+  /** Whether the local agent runtime is ready; reported by the cloud instance. */
+  agentRuntimeReadyProvider?: (() => unknown) | null;
+  now?: () => number;
+}
+
+export interface DeviceSessionScope extends AccountScope {}
+
+export interface DeviceRecordView {
+  readonly deviceId: string;
+  readonly name: string;
+  readonly publicKeyFingerprint: string;
+  readonly keyVersion: number;
+  readonly os: string;
+  readonly osVersion: string;
+  readonly arch: string;
+  readonly clientVersion: string;
+  readonly runtimeVersion: string;
+  readonly capabilities: readonly string[];
+}
+
+export interface DevicePublicState {
+  readonly supported: boolean;
+  readonly paired: boolean;
+  readonly persisted: boolean;
+  readonly encryptionAvailable: boolean;
+  readonly bound: boolean;
+  readonly boundDeviceId: string | null;
+  readonly device: DeviceRecordView | null;
+  readonly osPermissions: { readonly screen: string; readonly accessibility: string };
+  readonly inFlight: number;
+  readonly localAdmissionVersion: number;
+  readonly lastLocalAdmissionOutcome: null;
+  readonly localAgentInventory: {
+    readonly status: 'disabled';
+    readonly count: number;
+    readonly lastSuccessfulAt: null;
+    readonly error: null;
+  };
+  readonly lastError: { readonly code: string; readonly message: string } | null;
+}
+
+type Fields = Record<string, unknown>;
+type Reconnect = () => Promise<GatewayClientState>;
+
+const isRecord = (value: unknown): value is Fields =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
+const READY = 'ready';
+
+function osKindOf(platform: string): string {
+  if (platform === 'darwin') return 'darwin';
+  if (platform === 'win32') return 'windows';
+  return platform;
+}
+
+function errorCodeOf(error: unknown): string {
+  const code = isRecord(error) || error instanceof Error ? (error as Fields).code : undefined;
+  return nonEmpty(code) ? code : 'UNKNOWN';
+}
+
+function errorMessageOf(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : (error as Fields | null)?.message;
+  return nonEmpty(message) ? message : fallback;
+}
+
+/** The device status and revoke reason of a refusal, from the error or its details. */
+function deviceFacts(error: Fields): { status: unknown; revokeReason: unknown } {
+  const details = isRecord(error.details) ? error.details : {};
+  return {
+    status: error.deviceStatus ?? details.deviceStatus,
+    revokeReason: error.revokeReason ?? details.revokeReason,
+  };
+}
+
+/**
+ * Whether a handshake outcome proves that the stored identity no longer belongs to
+ * this account's device. A ready handshake that named no device is an unacknowledged
+ * bind, never proof: registering again would take another device slot.
+ */
+export function isStaleBindingResponse(
+  state: GatewayClientState | null | undefined,
+  expectedDeviceId: string | null | undefined,
+): boolean {
+  if (!state || !nonEmpty(expectedDeviceId)) return false;
+  if (state.status === READY) {
+    return nonEmpty(state.boundDeviceId) && state.boundDeviceId !== expectedDeviceId;
+  }
+  const error = state.error as Fields | null;
+  if (!error) return false;
+  if (error.retryable === true) return false;
+  const { status, revokeReason } = deviceFacts(error);
+  if (revokeReason === 'superseded_by_same_machine') return false;
+  if (error.code === 'NOT_FOUND' || error.code === 'NOT_PAIRED') return true;
+  if (error.code === 'UNAUTHORIZED' || error.code === 'FAILED_PRECONDITION') {
+    return status === 'revoked' || status === 'lost';
+  }
+  return false;
+}
+
+/** A handshake that did not end ready: its own failure where it has one. */
+export function deviceBindingRecoveryError(
+  message: string,
+  state: GatewayClientState | null | undefined,
+): DeviceSessionError {
+  const error = (state?.error ?? null) as Fields | null;
+  const code = nonEmpty(error?.code) ? error.code : DEVICE_SESSION_ERROR.BINDING_REQUIRED;
+  const text = nonEmpty(error?.message) ? error.message : message;
+  const retryable = state?.status === 'connecting' || error?.retryable === true;
+  return new DeviceSessionError(code, text, retryable);
+}
+
+const accountChangedError = () =>
+  new DeviceSessionError(
+    DEVICE_SESSION_ERROR.ACCOUNT_CHANGED,
+    'account changed while device operation was in flight',
+  );
+
+export class DeviceSessionRuntime extends EventEmitter {
+  readonly osKind: string;
+  readonly encryptionAvailable: boolean;
+
+  readonly #client: DeviceGatewayClient;
+  readonly #storePath: string;
+  readonly #cipher: IdentityCipher | null;
+  readonly #store: DeviceIdentityStore | null;
+  readonly #clientVersion: string;
+  readonly #installationId: string | null;
+  readonly #buildChannel: string | null;
+  readonly #machineIdProvider: (() => string | Promise<string>) | null;
+  readonly #osVersion: string;
+  readonly #arch: string;
+  readonly #shellVersion: string;
+  readonly #heartbeatIntervalMs: number;
+  readonly #agentRuntimeReady: (() => unknown) | null;
+  readonly #now: () => number;
+
+  #machineId: string;
+  #sessionTenantId: string | null = null;
+  #sessionUserId: string | null = null;
+  #sessionAccountGeneration = 0;
+  #identity: DeviceIdentity | null = null;
+  #identityScopeKey: string | null = null;
+  #persisted = false;
+  #bound = false;
+  #lastError: { code: string; message: string } | null = null;
+  #identityStoreError: unknown = null;
+  /** Settles once the identity of the current account was loaded. */
+  #identityReady: Promise<void> = Promise.resolve();
+  #heartbeat: ReturnType<typeof setInterval> | null = null;
+  #offState: (() => void) | null = null;
+
+  constructor(options: DeviceSessionRuntimeOptions) {
+    super();
+    if (!options?.gatewayClient) throw new Error('DeviceRuntime requires a gatewayClient');
+    if (!nonEmpty(options.storePath)) throw new Error('DeviceRuntime requires a storePath');
+    this.#client = options.gatewayClient;
+    this.#storePath = options.storePath;
+    this.#cipher = options.cipher ?? null;
+    this.#store = options.identityStore ?? null;
+    this.#clientVersion = options.clientVersion || '0.0.0';
+    this.#installationId = options.installationId || null;
+    this.#buildChannel = options.buildChannel || null;
+    this.#machineId = (options.machineId ?? '').trim().toLowerCase();
+    this.#machineIdProvider = options.machineIdProvider ?? null;
+    this.osKind = osKindOf(options.platform ?? process.platform);
+    this.#osVersion = options.osVersion ?? osRelease();
+    this.#arch = options.arch ?? osArch();
+    this.#shellVersion = options.shellVersion ?? '';
+    const interval = options.heartbeatIntervalMs;
+    this.#heartbeatIntervalMs =
+      typeof interval === 'number' && Number.isFinite(interval) && interval > 0
+        ? interval
+        : DEFAULT_HEARTBEAT_INTERVAL_MS;
+    this.#agentRuntimeReady = options.agentRuntimeReadyProvider ?? null;
+    this.#now = options.now ?? Date.now;
+    this.encryptionAvailable = this.#cipher !== null;
+  }
+
+  // --- lifecycle ------------------------------------------------------------------
+
+  /** Nothing is loaded at start-up: no account is signed in yet. */
+  init(): void {
+    this.#identity = null;
+    this.#identityScopeKey = null;
+    this.#persisted = false;
+  }
+
+  attach(): void {
+    if (this.#offState) return;
+    this.#client.setDeviceBindingProvider(() => this.#buildBindingParams());
+    this.#offState = this.#client.on('state', (state) => this.#onGatewayState(state));
+  }
+
+  detach(): void {
+    this.#stopHeartbeat();
+    this.cancelAll('shutdown');
+    this.#client.setDeviceBindingProvider(null);
+    this.#offState?.();
+    this.#offState = null;
+  }
+
+  isSupported(): boolean {
+    const features = (this.#client.getState().negotiated?.capabilities as Fields | null)?.features;
+    return isRecord(features) && features.desktopDevices === true;
+  }
+
+  /**
+   * Binds the runtime to the signed-in account and loads that account's identity. The
+   * answer settles once it is loaded; a failed store load is also kept and thrown by
+   * every later identity operation, so a caller need not wait for it.
+   */
+  setSessionContext(scope: Partial<DeviceSessionScope> | null | undefined): Promise<void> {
+    const tenantId = nonEmpty(scope?.tenantId) ? scope.tenantId : null;
+    const userId = nonEmpty(scope?.userId) ? scope.userId : null;
+    const generation = scope?.accountGeneration;
+    const accountGeneration =
+      Number.isSafeInteger(generation) && (generation as number) > 0 ? (generation as number) : 0;
+    const nextKey = this.#keyOf(tenantId, userId);
+    const accountChanged = nextKey !== this.#keyOf(this.#sessionTenantId, this.#sessionUserId);
+    const epochChanged = accountChanged || accountGeneration !== this.#sessionAccountGeneration;
+    if (epochChanged) {
+      this.cancelAll('account_changed');
+      this.#stopHeartbeat();
+      this.#bound = false;
+    }
+    if (accountChanged) {
+      this.#identityStoreError = null;
+      this.#identity = null;
+      this.#persisted = false;
+      this.#identityScopeKey = null;
+    }
+    this.#sessionTenantId = tenantId;
+    this.#sessionUserId = userId;
+    this.#sessionAccountGeneration = accountGeneration;
+    if (accountChanged || this.#identityStoreError !== null) {
+      this.#identityReady = this.#loadIdentityForCurrentAccount();
+      this.#identityReady.catch(() => {});
+    }
+    return this.#identityReady;
+  }
+
+  handleSessionEnded(): void {
+    this.cancelAll('session_ended');
+    this.#stopHeartbeat();
+    this.#sessionTenantId = null;
+    this.#sessionUserId = null;
+    this.#sessionAccountGeneration = 0;
+    this.#bound = false;
+    this.#identity = null;
+    this.#identityScopeKey = null;
+    this.#persisted = false;
+    this.#identityStoreError = null;
+    this.#identityReady = Promise.resolve();
+    this.#emitState();
+  }
+
+  // --- public state ---------------------------------------------------------------
+
+  getPublicState(): DevicePublicState {
+    const state = this.#client.getState();
+    const identity = this.#identity;
+    const bound = state.status === READY && nonEmpty(state.boundDeviceId);
+    return {
+      supported: this.isSupported(),
+      paired: nonEmpty(identity?.deviceId),
+      persisted: this.#persisted,
+      encryptionAvailable: this.encryptionAvailable,
+      bound,
+      boundDeviceId: state.boundDeviceId ?? null,
+      device: identity
+        ? {
+            deviceId: identity.deviceId,
+            name: identity.name,
+            publicKeyFingerprint: identity.fingerprint,
+            keyVersion: identity.keyVersion,
+            os: this.osKind,
+            osVersion: this.#osVersion,
+            arch: this.#arch,
+            clientVersion: this.#clientVersion,
+            runtimeVersion: RUNTIME_VERSION,
+            capabilities: this.reportedCapabilities(),
+          }
+        : null,
+      osPermissions: this.osPermissions(),
+      inFlight: 0,
+      localAdmissionVersion: 0,
+      lastLocalAdmissionOutcome: null,
+      localAgentInventory: { status: 'disabled', count: 0, lastSuccessfulAt: null, error: null },
+      lastError: this.#lastError,
+    };
+  }
+
+  // --- what the execution side provides ----------------------------------------------
+
+  /** Ends executions in flight; there are none until execution is built. */
+  protected cancelAll(_reason: string): void {}
+
+  /** The capabilities this computer accepts: only what it can execute. */
+  protected reportedCapabilities(): string[] {
+    return [];
+  }
+
+  /** The operating system's permission states; only `unknown` is produced here. */
+  protected osPermissions(): { screen: string; accessibility: string } {
+    return { screen: 'unknown', accessibility: 'unknown' };
+  }
+
+  protected buildDepsSummary(): Fields {
+    const summary: Fields = {};
+    if (this.#buildChannel) summary.buildChannel = this.#buildChannel;
+    summary.nodeVersion = process.versions.node ?? '';
+    summary.shellVersion = this.#shellVersion;
+    summary.osPermissions = this.osPermissions();
+    if (this.#agentRuntimeReady) {
+      let ready = false;
+      try {
+        ready = this.#agentRuntimeReady() === true;
+      } catch {
+        ready = false;
+      }
+      summary.agentRuntimeReady = ready;
+    }
+    return summary;
+  }
+
+  // --- binding ----------------------------------------------------------------------
+
+  canRecoverBinding(state: GatewayClientState = this.#client.getState()): boolean {
+    const deviceId = this.#identity?.deviceId;
+    return nonEmpty(deviceId) && isStaleBindingResponse(state, deviceId);
+  }
+
+  /**
+   * Makes the client's connection carry a verified binding to this account's device.
+   * `reconnect` re-runs the caller's authenticated handshake; the runtime never holds
+   * its token. Registers at most twice and handshakes at most four times.
+   */
+  async ensureBound(input: { name: string; reconnect: Reconnect }): Promise<GatewayClientState> {
+    await this.#identityReady.catch(() => {});
+    this.#throwStoreError();
+    const scope = this.#captureSessionScope();
+    if (!scope) {
+      throw new DeviceSessionError(
+        DEVICE_SESSION_ERROR.NOT_AUTHENTICATED,
+        'authenticated device account scope is unavailable',
+      );
+    }
+    let state = this.#client.getState();
+    const reconnect = input?.reconnect;
+    if (typeof reconnect !== 'function') {
+      throw new DeviceSessionError(
+        DEVICE_SESSION_ERROR.RECONNECT_REQUIRED,
+        'authenticated device reconnect is unavailable',
+      );
+    }
+    const name = input.name;
+    const check = () => this.#assertScope(scope);
+    if (state.status !== READY) {
+      if (!this.canRecoverBinding(state)) {
+        throw new DeviceSessionError(
+          DEVICE_SESSION_ERROR.NOT_CONNECTED,
+          'gateway must be ready before binding the desktop device',
+          state.status === 'connecting' || state.error?.retryable === true,
+        );
+      }
+      await this.#clearIdentityForRebind();
+      check();
+      state = await reconnect();
+      check();
+      if (state.status !== READY) {
+        throw deviceBindingRecoveryError(
+          'desktop device binding recovery was not acknowledged',
+          state,
+        );
+      }
+    }
+    this.#requireInstallationSupport(state);
+    const loaded = this.#identity?.deviceId;
+    if (nonEmpty(loaded) && state.boundDeviceId === loaded) {
+      return this.#confirmPersistedBinding(state);
+    }
+    if (nonEmpty(state.boundDeviceId)) await this.#clearIdentityForRebind();
+    if (!nonEmpty(this.#identity?.deviceId)) {
+      await this.pair({ name });
+      check();
+    }
+    let result = await reconnect();
+    check();
+    if (isStaleBindingResponse(result, this.#identity?.deviceId)) {
+      await this.#clearIdentityForRebind();
+      check();
+      if (result.status !== READY) {
+        result = await reconnect();
+        check();
+        if (result.status !== READY) {
+          throw deviceBindingRecoveryError('desktop device binding was not acknowledged', result);
+        }
+      }
+      await this.pair({ name });
+      check();
+      result = await reconnect();
+      check();
+    }
+    if (result.status !== READY) {
+      throw deviceBindingRecoveryError('desktop device binding was not acknowledged', result);
+    }
+    if (!nonEmpty(result.boundDeviceId) || result.boundDeviceId !== this.#identity?.deviceId) {
+      throw new DeviceSessionError(
+        DEVICE_SESSION_ERROR.BINDING_REQUIRED,
+        'desktop device binding was not acknowledged',
+        true,
+      );
+    }
+    return this.#confirmPersistedBinding(result);
+  }
+
+  /** Registers this computer (or adopts the installation's device) for the account. */
+  async pair(input: { name?: string } = {}): Promise<Fields> {
+    await this.#identityReady.catch(() => {});
+    this.#throwStoreError();
+    this.#requireInstallationSupport(this.#client.getState());
+    const scope = this.#captureSessionScope();
+    let candidate = this.#identity ?? this.#newCandidate();
+    this.#assertScope(scope);
+    const accountKey = this.#currentKey() as string;
+    if (this.#installationId && !candidate.deviceId && this.#store?.prepareRegistration) {
+      candidate = await this.#store.prepareRegistration(accountKey, candidate);
+      this.#assertScope(scope);
+    }
+    if (this.#installationId && candidate.deviceId) {
+      const answer = await this.#client.callRpc<unknown>('desktop.devices.get', {
+        deviceId: candidate.deviceId,
+      });
+      this.#assertScope(scope);
+      const device = isRecord(answer) && isRecord(answer.device) ? answer.device : null;
+      if (!device || device.id !== candidate.deviceId) {
+        throw new DeviceSessionError(
+          DEVICE_SESSION_ERROR.INVALID_RESPONSE,
+          'Unexpected execution device',
+        );
+      }
+      this.#identity = candidate;
+      this.#identityScopeKey = accountKey;
+      this.#emitState();
+      return device;
+    }
+    const name = Array.from((input.name ?? '').trim())
+      .slice(0, NAME_MAX)
+      .join('');
+    const machineId = await this.#resolveMachineId();
+    const answer = await this.#client.callRpc<unknown>('desktop.devices.register', {
+      ...(this.#installationId && { installationId: this.#installationId }),
+      ...(name !== '' && { name }),
+      ...(machineId !== '' && { machineId }),
+      os: this.osKind,
+      osVersion: this.#osVersion,
+      arch: this.#arch,
+      clientVersion: this.#clientVersion,
+      runtimeVersion: RUNTIME_VERSION,
+      capabilities: this.reportedCapabilities(),
+      depsSummary: this.buildDepsSummary(),
+      publicKey: candidate.publicKeyB64,
+    });
+    this.#assertScope(scope);
+    const device = isRecord(answer) && isRecord(answer.device) ? answer.device : null;
+    if (!device || !nonEmpty(device.id)) {
+      throw new DeviceSessionError(
+        DEVICE_SESSION_ERROR.INVALID_RESPONSE,
+        'register response missing device.id',
+      );
+    }
+    this.#identity = {
+      ...candidate,
+      deviceId: device.id,
+      name: typeof device.name === 'string' ? device.name : name,
+      keyVersion: Number.isInteger(device.keyVersion) ? (device.keyVersion as number) : 1,
+    };
+    this.#identityScopeKey = accountKey;
+    await this.#persistIdentity();
+    this.#emitState();
+    return device;
+  }
+
+  // --- presence and the device record -------------------------------------------------
+
+  /** Publishes presence now; true when a heartbeat went out. */
+  async refreshPresence(): Promise<boolean> {
+    const scope = this.#captureSessionScope();
+    const state = this.#client.getState();
+    const deviceId = this.#identity?.deviceId;
+    if (!scope || !this.#isScopeCurrent(scope) || state.status !== READY) return false;
+    if (!nonEmpty(deviceId) || state.boundDeviceId !== deviceId) return false;
+    const machineId = await this.#resolveMachineId();
+    try {
+      await this.#client.callRpc('desktop.devices.heartbeat', {
+        ...(machineId !== '' && { machineId }),
+        capabilities: this.reportedCapabilities(),
+        depsSummary: this.buildDepsSummary(),
+      });
+    } catch (error) {
+      if (this.#isScopeCurrent(scope)) throw error;
+      return false;
+    }
+    return true;
+  }
+
+  /** Reads this device's record at the gateway; null when there is none to read. */
+  async refreshDeviceInfo(): Promise<Fields | null> {
+    const deviceId = this.#identity?.deviceId;
+    const scope = this.#captureSessionScope();
+    if (!nonEmpty(deviceId) || !scope) return null;
+    try {
+      const answer = await this.#client.callRpc<unknown>('desktop.devices.get', { deviceId });
+      if (!this.#isScopeCurrent(scope) || this.#identity?.deviceId !== deviceId) return null;
+      const device = isRecord(answer) && isRecord(answer.device) ? answer.device : null;
+      if (!device || !this.#identity) return null;
+      this.#identity = {
+        ...this.#identity,
+        ...(typeof device.name === 'string' && { name: device.name }),
+        ...(Number.isInteger(device.keyVersion) && { keyVersion: device.keyVersion as number }),
+      };
+      await this.#persistIdentity();
+      this.#emitState();
+      return device;
+    } catch (error) {
+      if (!this.#isScopeCurrent(scope)) return null;
+      this.#lastError = {
+        code: errorCodeOf(error),
+        message: errorMessageOf(error, 'device refresh failed'),
+      };
+      this.#emitState();
+      return null;
+    }
+  }
+
+  #startHeartbeat(): void {
+    this.#stopHeartbeat();
+    const timer = setInterval(() => void this.#beat(), this.#heartbeatIntervalMs);
+    timer.unref?.();
+    this.#heartbeat = timer;
+  }
+
+  #stopHeartbeat(): void {
+    if (this.#heartbeat !== null) clearInterval(this.#heartbeat);
+    this.#heartbeat = null;
+  }
+
+  async #beat(): Promise<void> {
+    try {
+      await this.refreshPresence();
+    } catch (error) {
+      // A device that reached a final state at the gateway stops beating until it binds again.
+      if (errorCodeOf(error) !== 'FAILED_PRECONDITION') return;
+      this.#lastError = {
+        code: 'FAILED_PRECONDITION',
+        message: errorMessageOf(error, 'device no longer active'),
+      };
+      this.#stopHeartbeat();
+      this.#emitState();
+    }
+  }
+
+  #onGatewayState(state: GatewayClientState): void {
+    const wasBound = this.#bound;
+    this.#bound = state.status === READY && nonEmpty(state.boundDeviceId);
+    if (this.#bound && !wasBound) {
+      this.#startHeartbeat();
+      void this.refreshDeviceInfo();
+    } else if (!this.#bound) {
+      this.#stopHeartbeat();
+      if (wasBound) this.cancelAll('connection_lost');
+    }
+    this.#emitState();
+  }
+
+  // --- identity -------------------------------------------------------------------
+
+  #keyOf(tenantId: string | null, userId: string | null): string | null {
+    return tenantId && userId ? deviceAccountKey({ tenantId, userId }) : null;
+  }
+
+  #currentKey(): string | null {
+    return this.#keyOf(this.#sessionTenantId, this.#sessionUserId);
+  }
+
+  #captureSessionScope(): DeviceSessionScope | null {
+    const tenantId = this.#sessionTenantId;
+    const userId = this.#sessionUserId;
+    const accountGeneration = this.#sessionAccountGeneration;
+    if (!tenantId || !userId || accountGeneration <= 0) return null;
+    return Object.freeze({ tenantId, userId, accountGeneration });
+  }
+
+  #isScopeCurrent(scope: DeviceSessionScope | null): boolean {
+    return (
+      !!scope &&
+      scope.tenantId === this.#sessionTenantId &&
+      scope.userId === this.#sessionUserId &&
+      scope.accountGeneration === this.#sessionAccountGeneration
+    );
+  }
+
+  #assertScope(scope: DeviceSessionScope | null): void {
+    if (!this.#isScopeCurrent(scope)) throw accountChangedError();
+  }
+
+  #throwStoreError(): void {
+    if (this.#identityStoreError !== null) throw this.#identityStoreError;
+  }
+
+  #newCandidate(): DeviceIdentity {
+    const pair = generateDeviceKeypair();
+    return {
+      deviceId: '',
+      name: '',
+      keyVersion: 1,
+      publicKeyB64: pair.publicKeyB64,
+      fingerprint: publicKeyFingerprint(pair.publicKeyB64),
+      privateKeyDerB64: pair.privateKeyDerB64,
+    };
+  }
+
+  async #loadIdentityForCurrentAccount(): Promise<void> {
+    const key = this.#currentKey();
+    this.#identity = null;
+    this.#persisted = false;
+    this.#identityScopeKey = key;
+    if (key === null) return;
+    if (!this.#store) {
+      const identity = readIdentityFile(this.#storePath, key, this.#cipher);
+      this.#identity = identity;
+      this.#persisted = identity !== null;
+      return;
+    }
+    let identity: DeviceIdentity | null;
+    try {
+      identity = await this.#store.load(key);
+    } catch (error) {
+      if (this.#currentKey() === key) this.#identityStoreError = error;
+      throw error;
+    }
+    // A load that outlived its account changes nothing.
+    if (this.#currentKey() !== key) return;
+    this.#identityStoreError = null;
+    this.#identity = identity;
+    this.#persisted = identity !== null;
+  }
+
+  async #persistIdentity(): Promise<void> {
+    const key = this.#currentKey();
+    const identity = this.#identity;
+    if (this.#store) {
+      this.#throwStoreError();
+      if (!key || !identity || this.#identityScopeKey !== key) return;
+      await this.#store.save(key, identity);
+      this.#persisted = true;
+      return;
+    }
+    if (!this.#cipher || !identity || !key || this.#identityScopeKey !== key) {
+      this.#persisted = false;
+      return;
+    }
+    try {
+      await writeIdentityFile(this.#storePath, key, identity, this.#cipher);
+      this.#persisted = true;
+    } catch {
+      this.#persisted = false;
+    }
+  }
+
+  async #deleteStoredIdentity(): Promise<void> {
+    const key = this.#identityScopeKey;
+    if (this.#store) {
+      this.#throwStoreError();
+      if (key) await this.#store.remove(key);
+      return;
+    }
+    if (key) await deleteIdentityFile(this.#storePath, key);
+  }
+
+  async #clearIdentityForRebind(): Promise<void> {
+    this.#stopHeartbeat();
+    await this.#deleteStoredIdentity();
+    this.#identity = null;
+    this.#identityScopeKey = this.#currentKey();
+    this.#persisted = false;
+    this.#bound = false;
+    this.#lastError = null;
+    this.#emitState();
+  }
+
+  #requireInstallationSupport(state: GatewayClientState): void {
+    if (!this.#installationId) return;
+    const features = (state.negotiated?.capabilities as Fields | null)?.features;
+    if (isRecord(features) && features.installationDeviceBinding === true) return;
+    throw new DeviceSessionError(
+      DEVICE_SESSION_ERROR.UPGRADE_REQUIRED,
+      'Cloud gateway upgrade required for installation binding',
+      false,
+    );
+  }
+
+  async #confirmPersistedBinding(state: GatewayClientState): Promise<GatewayClientState> {
+    this.#requireInstallationSupport(state);
+    const key = this.#currentKey();
+    if (this.#store?.confirmBinding && key && this.#identity) {
+      await this.#store.confirmBinding(key, this.#identity, state.boundDeviceId);
+      this.#persisted = true;
+    }
+    return state;
+  }
+
+  async #resolveMachineId(): Promise<string> {
+    if (this.#machineId !== '' || !this.#machineIdProvider) return this.#machineId;
+    try {
+      const answer = await this.#machineIdProvider();
+      const id = typeof answer === 'string' ? answer.trim().toLowerCase() : '';
+      if (id !== '') this.#machineId = id;
+      return id;
+    } catch {
+      // A probe that fails now must not stop pairing or presence.
+      return '';
+    }
+  }
+
+  /** The connect binding: a fresh time, nonce and signature for every handshake. */
+  #buildBindingParams(): DeviceBindingParams | null {
+    this.#throwStoreError();
+    const identity = this.#identity;
+    if (!identity || !nonEmpty(identity.deviceId)) return null;
+    const deviceTs = this.#now();
+    const nonce = randomNonceB64();
+    const deviceNonce = this.#installationId ? `${nonce}:${this.#installationId}` : nonce;
+    const payload = buildSignaturePayload(
+      PURPOSE_CONNECT,
+      identity.deviceId,
+      deviceTs,
+      deviceNonce,
+    );
+    return {
+      deviceId: identity.deviceId,
+      deviceTs,
+      deviceNonce,
+      deviceSig: signPayload(identity.privateKeyDerB64, payload),
+      ...(this.#installationId && { installationId: this.#installationId }),
+    };
+  }
+
+  #emitState(): void {
+    const state = this.getPublicState();
+    const scope = this.#captureSessionScope();
+    this.emit('state', scope ? { ...state, ...scope } : state);
+  }
+}
