@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
+import type { GatewayConnectParams } from '../shared/gateway/frames.ts';
 import { GatewayServer } from '../shared/gateway/server.ts';
 import type { GatewayMethodTable, GatewayPrincipal } from '../shared/gateway/server-types.ts';
 import { wsGatewaySocket } from '../shared/gateway/ws-socket.ts';
@@ -18,8 +19,16 @@ export type AccessTokenVerifier = (
 /** Until sign-in issues tokens, no token is valid. */
 const refuseEveryToken: AccessTokenVerifier = () => null;
 
+/** The device a connect's binding proves, for the token's account; throws to refuse it. */
+export type DeviceBindingVerifier = (
+  principal: GatewayPrincipal,
+  params: GatewayConnectParams,
+) => string;
+
 export interface CloudGatewayOptions {
   readonly verifyAccessToken?: AccessTokenVerifier;
+  /** Without one, a connect that carries a device binding is refused. */
+  readonly verifyDeviceBinding?: DeviceBindingVerifier;
   readonly methods?: GatewayMethodTable;
 }
 
@@ -32,10 +41,11 @@ export function attachCloudGateway(
     edition: 'devcloud',
     gatewayProtocol: 1,
     desktopProtocolRange: [1, 2],
-    capabilities: { features: {} },
+    // Desktops register here as execution devices and bind each connection to theirs.
+    capabilities: { features: { desktopDevices: true, installationDeviceBinding: true } },
     supportedDocumentReferenceVersion: 1,
     methods: options.methods ?? {},
-    authenticate: async ({ token }) => {
+    authenticate: async ({ token, params }) => {
       if (token === null) {
         throw new GatewayMethodError(GATEWAY_ERROR.UNAUTHORIZED, 'access token required', {
           retryable: false,
@@ -47,7 +57,13 @@ export function attachCloudGateway(
           retryable: false,
         });
       }
-      return principal;
+      if (params.deviceId === undefined) return principal;
+      if (options.verifyDeviceBinding === undefined) {
+        throw new GatewayMethodError('NOT_PAIRED', 'device binding is not supported', {
+          retryable: false,
+        });
+      }
+      return { ...principal, deviceId: options.verifyDeviceBinding(principal, params) };
     },
   });
   const wss = new WebSocketServer({

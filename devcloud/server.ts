@@ -16,6 +16,7 @@ import { registerAuthRoutes } from './auth/routes.ts';
 import { authenticate } from './auth/sessions.ts';
 import { type ChannelService, createChannelService } from './channels.ts';
 import { type ControlPlaneVerifier, DESKTOP_SESSION_HEADER } from './control-plane-auth.ts';
+import { createDeviceRegistry } from './devices.ts';
 import { type AccessTokenVerifier, attachCloudGateway } from './gateway.ts';
 import { installHttpConventions } from './http.ts';
 import { createModelCatalogue, type ModelCatalogue, registerModelRoutes } from './models.ts';
@@ -141,7 +142,12 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     now,
     publishedKinds: options.publishedChannelKinds,
   });
-  const gateway = attachCloudGateway(app, { verifyAccessToken, methods: { ...channels.methods } });
+  const devices = createDeviceRegistry(store, now);
+  const gateway = attachCloudGateway(app, {
+    verifyAccessToken,
+    verifyDeviceBinding: (principal, params) => devices.verifyBinding(principal, params),
+    methods: { ...channels.methods, ...devices.methods },
+  });
   try {
     await app.listen({ host, port: options.port ?? 0 });
   } catch (error) {

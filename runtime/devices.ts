@@ -39,6 +39,21 @@ const RegisterParams = z.strictObject({
   depsSummary: z.unknown().optional(),
 });
 const GetParams = z.strictObject({ deviceId: z.string().min(1).max(128) });
+/** What a presence report may carry; the summary is bounded, its members are the device's. */
+const MAX_SUMMARY_CHARS = 16 * 1024;
+const HeartbeatParams = z.strictObject({
+  machineId: shortText.optional(),
+  capabilities: z.array(z.string().min(1).max(64)).max(64),
+  depsSummary: z
+    .record(z.string(), z.unknown())
+    .refine((summary) => JSON.stringify(summary).length <= MAX_SUMMARY_CHARS),
+});
+
+/** The last presence of each device, for as long as this runtime runs. */
+export interface DevicePresence {
+  readonly lastSeenAt: string;
+  readonly capabilities: readonly string[];
+}
 
 function deviceAnswer(device: DeviceRecord) {
   return {
@@ -55,6 +70,7 @@ function deviceAnswer(device: DeviceRecord) {
 export function deviceMethods(
   store: AccountStore,
   now: () => number = Date.now,
+  presence: Map<string, DevicePresence> = new Map(),
 ): GatewayMethodTable {
   return {
     'desktop.devices.register': {
@@ -81,6 +97,30 @@ export function deviceMethods(
         if (device === null) {
           throw new GatewayMethodError('NOT_FOUND', 'device not found', { retryable: false });
         }
+        return deviceAnswer(device);
+      },
+    },
+    'desktop.devices.heartbeat': {
+      params: HeartbeatParams,
+      handle(params: z.infer<typeof HeartbeatParams>, { connection }) {
+        // Presence belongs to the device this connection is bound to, never one it names.
+        const device =
+          connection.deviceId === null ? null : store.device(connection, connection.deviceId);
+        if (device === null) {
+          throw new GatewayMethodError('NOT_PAIRED', 'connection is not bound to a device', {
+            retryable: false,
+          });
+        }
+        if (device.status !== 'active') {
+          throw new GatewayMethodError(GATEWAY_ERROR.FAILED_PRECONDITION, 'device is not active', {
+            retryable: false,
+            details: { deviceStatus: device.status },
+          });
+        }
+        presence.set(device.deviceId, {
+          lastSeenAt: new Date(now()).toISOString(),
+          capabilities: [...params.capabilities],
+        });
         return deviceAnswer(device);
       },
     },

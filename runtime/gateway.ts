@@ -49,7 +49,8 @@ export function createRuntimeGateway(options: RuntimeGatewayOptions = {}): Runti
     edition: 'helmora-sqlite',
     gatewayProtocol: 1,
     desktopProtocolRange: [1, 2],
-    capabilities: { features: {} },
+    // This computer's devices register, bind and report presence here.
+    capabilities: { features: { desktopDevices: true } },
     supportedDocumentReferenceVersion: 1,
     methods: options.methods ?? {},
     onDiagnostic: options.onDiagnostic,

@@ -260,7 +260,17 @@ describe('the serving runtime', () => {
     const bound = peer();
     expect(await bound.call('c', 'connect', connectParams(token, fresh))).toMatchObject({
       ok: true,
-      payload: { deviceId },
+      payload: { deviceId, capabilities: { features: { desktopDevices: true } } },
+    });
+    // Presence is reported for the bound device only.
+    const beat = { capabilities: [], depsSummary: { nodeVersion: '24' } };
+    expect(await bound.call('h', 'desktop.devices.heartbeat', beat)).toMatchObject({
+      ok: true,
+      payload: { device: { id: deviceId, status: 'active' } },
+    });
+    expect(await pairing.call('h', 'desktop.devices.heartbeat', beat)).toMatchObject({
+      ok: false,
+      error: { code: 'NOT_PAIRED' },
     });
     const cases: [Frame, string][] = [
       [fresh, 'UNAUTHORIZED'],
