@@ -1,8 +1,23 @@
 import { chromium, expect, test } from '@playwright/test';
 import { findBrowser } from '../platform/browser.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { runtimeProcesses, waitUntilGone } from './support/processes.ts';
 
 const PASSWORD = 'e2e-window-password';
+
+interface SyncView {
+  status: string;
+  tenantId: string | null;
+  error: { code: string } | null;
+}
+
+function syncState(app: RunningApp, windowId: number): Promise<SyncView> {
+  return app.drive<SyncView>({
+    op: 'evaluate',
+    windowId,
+    expression: 'window.helmoraDesktop.accountSync.getState()',
+  });
+}
 
 async function authStatus(app: RunningApp, windowId: number): Promise<string> {
   const state = await app.drive<{ status: string }>({
@@ -13,7 +28,7 @@ async function authStatus(app: RunningApp, windowId: number): Promise<string> {
   return state.status;
 }
 
-test('a person signs in through the window, chooses an organisation and signs out', async () => {
+test('a person signs in through the window, the account synchronises, and signing out stops its runtime', async () => {
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const app = launchApp({ cloud });
   try {
@@ -47,8 +62,17 @@ test('a person signs in through the window, chooses an organisation and signs ou
 
     // The window moves on to the organisation choice by itself.
     await app.drive({ op: 'click', windowId, selector: '.tenant-list__choice', timeoutMs: 20_000 });
+    // The account's local runtime starts and synchronises; then the workspace appears.
+    await expect
+      .poll(async () => (await syncState(app, windowId)).status, { timeout: 45_000 })
+      .toBe('ready');
     await app.drive({ op: 'waitForSelector', windowId, selector: '.workspace-account__name' });
     expect(await authStatus(app, windowId)).toBe('ready');
+    const synced = await syncState(app, windowId);
+    expect(synced).toMatchObject({ status: 'ready', error: null });
+    expect(synced.tenantId).toEqual(expect.any(String));
+    const runtimes = runtimeProcesses(app.process.pid as number);
+    expect(runtimes).toHaveLength(1);
     await app.drive({ op: 'screenshot', windowId, path: test.info().outputPath('workspace.png') });
 
     await app.drive({ op: 'click', windowId, selector: '.workspace-account > button.ant-btn' });
@@ -58,8 +82,11 @@ test('a person signs in through the window, chooses an organisation and signs ou
       selector: '.entry-card__form button.ant-btn-primary',
     });
     expect(await authStatus(app, windowId)).toBe('loggedOut');
+    expect(await waitUntilGone(runtimes)).toEqual([]);
+    expect(runtimeProcesses(app.process.pid as number)).toEqual([]);
+    expect((await syncState(app, windowId)).status).toBe('idle');
   } finally {
-    app.process.kill('SIGKILL');
+    app.kill();
     await cloud.stop();
     app.cleanup();
   }

@@ -90,8 +90,8 @@ test('a member signs in through the browser, chooses a tenant, stays signed in a
     });
     expect((await authState(second, reopened)).status).toBe('loggedOut');
   } finally {
-    first.process.kill('SIGKILL');
-    second?.process.kill('SIGKILL');
+    first.kill();
+    second?.kill();
     await cloud.stop();
     first.cleanup();
   }
@@ -119,7 +119,7 @@ test('the sign-in callback link of a second launch completes the sign-in', async
       .poll(async () => (await authState(app, windowId)).status, { timeout: 15_000 })
       .toBe('tenantSelection');
   } finally {
-    app.process.kill('SIGKILL');
+    app.kill();
     await cloud.stop();
     app.cleanup();
   }

@@ -6,13 +6,18 @@ import { join } from 'node:path';
 import { attachTestDriver, type BridgeSender, type DesktopApp } from '../platform/index.ts';
 import type { AccountScope } from '../shared/account-scope.ts';
 import { APP_ORIGIN } from '../shared/origins.ts';
+import {
+  prepareAccountRuntimeBootstrap,
+  resolveExecutionDeviceBinding,
+} from './account/account-bootstrap.ts';
 import { accountCacheRoot } from './account/account-profile.ts';
 import {
   type AccountRuntime,
   createAccountRuntime,
   type LocalRuntimeOperations,
 } from './account/account-runtime.ts';
-import { captureAccountScope } from './account/account-scope.ts';
+import { captureAccountScope, runAccountScopedOperation } from './account/account-scope.ts';
+import { runAccountSyncAttempt } from './account/account-sync-attempt.ts';
 import { AccountSyncGate } from './account/account-sync-gate.ts';
 import { registerAuthIpc } from './account/auth-ipc.ts';
 import { AUTH_STATUS } from './account/auth-state.ts';
@@ -39,13 +44,20 @@ import {
 } from './account-scope-runtime.ts';
 import { AgentDomainObserver } from './agent-domain-observer.ts';
 import { createAppPageHandler } from './app-pages.ts';
+import { applicationResourcesPath } from './app-resources.ts';
 import {
   answerUnbuiltChannels,
   MAIN_WINDOW_CHANNELS,
   mainWindowBridgeConfig,
 } from './bridge/main-window-bridge.ts';
+import { resolveBuiltinSkillsDir } from './builtin-skills.ts';
 import { createChatRuntime } from './call-fences.ts';
+import {
+  resolveDefaultChatModel,
+  startModelCatalogRecovery,
+} from './cloud-models/cloud-model-catalog.ts';
 import { registerCloudModelIpc } from './cloud-models/cloud-model-ipc.ts';
+import { createCloudModelPreferenceStore } from './cloud-models/cloud-model-preference.ts';
 import { CloudModelProxyClient } from './cloud-models/cloud-model-proxy-client.ts';
 import type { ConnectionDetail } from './connection-diagnostics.ts';
 import {
@@ -61,16 +73,32 @@ import {
 import { registerDesktopChannelsIpc } from './desktop-channels.ts';
 import type { DesktopQuit } from './desktop-quit.ts';
 import { registerDesktopShutdown } from './desktop-shutdown.ts';
+import { createCloudDeviceIdentityStore } from './devices/cloud-device-identity-store.ts';
+import { createDesktopDevicePresenceRuntime } from './devices/device-presence-runtime.ts';
+import { DeviceSessionRuntime } from './devices/device-session-runtime.ts';
 import { createDesktopDiagnosticsRuntime } from './diagnostics.ts';
 import { GatewayClient } from './gateway/gateway-client.ts';
 import { GatewayConfigStore } from './gateway/gateway-config.ts';
-import type { GatewayDiagnostic } from './gateway/gateway-types.ts';
+import type { GatewayClientState, GatewayDiagnostic } from './gateway/gateway-types.ts';
+import { resolveLocalGatewayBinaryPath } from './gateway/local-runtime-binary.ts';
 import {
   createDesktopInstallationInfo,
   INTERNAL_NO_KEYCHAIN_FLAG,
 } from './installation-identity.ts';
+import { createAccountGatewayEventRouter } from './local-gateway-events.ts';
 import type { LocalGatewayManager } from './local-runtime/local-gateway-manager.ts';
+import {
+  createLocalRuntimeOrchestrator,
+  createPersonalRelayRefresh,
+  type LocalRuntimeOrchestrator,
+} from './local-runtime/orchestrator.ts';
+import { resolvePptxPythonPath } from './local-runtime/pptx-python.ts';
 import { startExistingLocalGateway } from './local-runtime/start-local-gateway.ts';
+import {
+  createPersonalRuntimeRetryController,
+  personalRuntimeConnectionError,
+  scheduleAccountSyncFailureRecovery,
+} from './local-runtime/startup-retry.ts';
 import { createMainWindowSurface } from './main-window-surface.ts';
 import { MirroredWindow } from './mirrored-window.ts';
 import { createNativeTheme } from './native-theme.ts';
@@ -89,6 +117,7 @@ import type { Display, WindowStateTracker } from './window-state.ts';
 import { WINDOW_STATE_FILE, WindowStateStore } from './window-state.ts';
 
 const LOCAL_GATEWAY_STATE_CHANGED_EVENT = 'gateway:state-changed';
+const DEVICES_STATE_CHANGED_EVENT = 'devices:state-changed';
 
 export interface DesktopMainOptions {
   app: DesktopApp;
@@ -149,17 +178,25 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   const localRuntime: { current: LocalRuntimeOperations | null } = { current: null };
 
   // The one account sync gate and every reading of the account scope. The identity
-  // services and the device presence runtime are not built yet; until they are, their
-  // parts are skipped.
+  // services are not built yet; until they are, their parts are skipped. The device
+  // presence runtime follows at once, from the same gate.
+  let devicePresence: ReturnType<typeof createDesktopDevicePresenceRuntime> | null = null;
   const accountScope = createDesktopAccountScopeRuntime({
     runtime,
     AccountSyncGate,
     captureAccountScope,
-    scheduleDevicePresenceRefresh: () => {},
+    scheduleDevicePresenceRefresh: (reason) =>
+      devicePresence?.scheduleDevicePresenceRefresh(reason),
     getRequirePersonalGatewayToken: () => localRuntime.current?.requirePersonalGatewayToken,
     isAccountSyncServed: () => typeof localRuntime.current?.ensurePersonalRuntime === 'function',
     logger,
   });
+  devicePresence = createDesktopDevicePresenceRuntime({
+    runtime,
+    accountSyncGate: accountScope.accountSyncGate,
+    logger,
+  });
+  const presence = devicePresence;
 
   // The displays as last read; geometry decisions are made synchronously.
   let displays: Display[] = [];
@@ -272,12 +309,111 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     focusMainWindow: focus,
     handleGatewayAuthFailure: (failure) =>
       handleGatewayAuthFailure(runtime.account.authManager, failure),
+    personalRuntimeConnectionError,
     desktopInstallationInfo: () => installation.desktopInstallationInfo(),
     assertPersonalRuntimeGatewayUrl,
     asString,
     mainDiagnosticsLogger: logger,
     timingLog,
   });
+
+  // The local runtime orchestrator: the account's runtime process, its bring-up after a
+  // ready sign-in, its recovery and the cloud session hand-off. The quit barrier it waits
+  // for is built last and reached at call time.
+  let desktopShutdownRef: DesktopQuit | null = null;
+  let orchestrator: LocalRuntimeOrchestrator | null = null;
+  const personalRuntimeRetry = createPersonalRuntimeRetryController<{
+    tenantId: string;
+    userId: string;
+  }>({
+    retry: (scope) => orchestrator?.ensurePersonalRuntime(scope),
+    isScopeCurrent: (scope) => {
+      const current = orchestrator?.currentAccountSyncScope();
+      return current?.tenantId === scope.tenantId && current.userId === scope.userId;
+    },
+  });
+  const cloudModelPreference = createCloudModelPreferenceStore({
+    getActiveAccountProfile: () => runtime.account.activeProfile as ActiveProfile | null,
+    currentReadyScope: () => accountScope.currentRendererAccountScope(),
+    isReadyScopeCurrent: (scope) =>
+      accountScope.isCloudAccountScopeCurrent(scope, { requireReady: true }),
+  });
+  const accountEvents = createAccountGatewayEventRouter({
+    accountSyncGate: accountScope.accountSyncGate,
+    sendAccountBusinessEvent: (channel, value, expected) =>
+      accountScope.sendAccountBusinessEvent(channel, value, expected as AccountScope),
+    recoverAccountSyncFailure: ({ handled, syncError, scope }) =>
+      scheduleAccountSyncFailureRecovery({
+        handled,
+        syncError,
+        scope,
+        schedule: (target: { tenantId: string; userId: string }, error: unknown) =>
+          personalRuntimeRetry.schedule(target, error),
+      }),
+    currentAccountSyncScope: () => orchestrator?.currentAccountSyncScope() ?? null,
+    logger,
+  });
+  const localOrchestrator = createLocalRuntimeOrchestrator({
+    waitForDesktopExit: () => desktopShutdownRef?.waitForIdle() ?? Promise.resolve(),
+    runtime,
+    app,
+    userDataDir: options.userDataDir,
+    resourcesPath: applicationResourcesPath(options.projectRoot, options.isDev),
+    appVersion: app.getVersion(),
+    isDev: options.isDev,
+    dirname: join(options.projectRoot, 'main'),
+    platform: os,
+    arch: process.arch,
+    env,
+    resolveLocalGatewayBinaryPath,
+    resolveBuiltinSkillsDir,
+    resolvePptxPythonPath,
+    startExistingLocalGateway,
+    activateAccountProfile: (scope, activation) =>
+      accountProfiles.activate(scope as AccountScope, activation),
+    accountSyncGate: accountScope.accountSyncGate,
+    runAccountSyncAttempt,
+    runAccountScopedOperation,
+    ensureCloudDeviceRuntime: () => accountRuntime.ensureCloudDeviceRuntime(),
+    prepareAccountRuntimeBootstrap,
+    resolveExecutionDeviceBinding: (connection, device) =>
+      resolveExecutionDeviceBinding(
+        connection as Parameters<typeof resolveExecutionDeviceBinding>[0],
+        device as Parameters<typeof resolveExecutionDeviceBinding>[1],
+      ),
+    getAppDataCipher: () => runtime.account.appDataCipher,
+    currentCloudAccountScope: (scopeOptions) => accountScope.currentCloudAccountScope(scopeOptions),
+    isCloudAccountScopeCurrent: (scope, scopeOptions) =>
+      accountScope.isCloudAccountScopeCurrent(scope, scopeOptions),
+    currentCloudDeviceScope: () => accountScope.currentCloudDeviceScope(),
+    isCloudDeviceScopeCurrent: (scope) => accountScope.isCloudDeviceScopeCurrent(scope),
+    currentRendererAccountScope: () => accountScope.currentRendererAccountScope(),
+    currentRendererIdentityScope: () => accountScope.currentRendererIdentityScope(),
+    personalGatewayOperationError: (message) => accountScope.personalGatewayOperationError(message),
+    capturePersonalGatewayOperation: () => accountScope.capturePersonalGatewayOperation(),
+    assertPersonalGatewayOperationCurrent: (operation) =>
+      accountScope.assertPersonalGatewayOperationCurrent(operation),
+    desktopInstallationInfo: () => installation.desktopInstallationInfo(),
+    personalRuntimeRetry,
+    readCloudModelPreference: (scope) => cloudModelPreference.read(scope),
+    resolveDefaultChatModel,
+    startModelCatalogRecovery,
+    releaseAccountEvents: (frames) => accountEvents.releaseAccountEvents(frames),
+    timingLog,
+    timedStartupStage: (label, operation) => diagnostics.timedStartupStage(label, operation),
+    mainDiagnosticsLogger: logger,
+  });
+  orchestrator = localOrchestrator;
+  localRuntime.current = {
+    ensurePersonalRuntime: (scope) => localOrchestrator.ensurePersonalRuntime(scope),
+    startKnowledgeJobs: (scope) => localOrchestrator.startKnowledgeJobs(scope),
+    clearCloudSessionOnSidecar: () => localOrchestrator.clearCloudSessionOnSidecar(),
+    wakeAccountSyncPull: (reason) => localOrchestrator.wakeAccountSyncPull(reason),
+    requirePersonalGatewayToken: () => localOrchestrator.requirePersonalGatewayToken(),
+    personalRuntimeRetry,
+    pushCloudCatalogToSidecar: (catalogue, scope) =>
+      localOrchestrator.pushCloudCatalogToSidecar(catalogue, scope),
+  };
 
   // The account channels exist from the start; their services are looked up at call time.
   registerAuthIpc({
@@ -364,6 +500,9 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     dialogs: app.services.dialogs,
     startExistingLocalGateway: (manager) =>
       startExistingLocalGateway(manager as LocalGatewayManager),
+    startKnowledgeJobs: (scope) => localOrchestrator.startKnowledgeJobs(scope),
+    broadcastLocalGatewayState: () => localOrchestrator.broadcastLocalGatewayState(),
+    retryController: personalRuntimeRetry,
     createWindow: () => restoreMainWindow(),
     currentRendererAccountScope: () => accountScope.currentRendererAccountScope(),
     identityAvatarProxy: accountScope.identityAvatarProxy,
@@ -379,6 +518,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     timingLog,
   });
   requestDesktopQuit = (beforeExit) => desktopShutdown.requestQuit(beforeExit);
+  desktopShutdownRef = desktopShutdown;
 
   async function openMainWindow(): Promise<void> {
     await refreshDisplays();
@@ -452,6 +592,18 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     };
   }
 
+  /** The local client's state: to the window, then the work that follows its changes. */
+  function onLocalGatewayState(state: GatewayClientState): void {
+    void mainWindow?.window.send(LOCAL_GATEWAY_STATE_CHANGED_EVENT, state).catch(() => {});
+    void runtime.shell.syncMainWindowSurfaceMode?.();
+    presence.scheduleDevicePresenceRefresh('personal_runtime_state_changed');
+    if (state.status !== 'ready') return;
+    runtime.gateway.handshakeAuthRetried = false;
+    if (accountScope.currentRendererIdentityScope()) {
+      localOrchestrator.wakeAccountSyncPull('gateway_ready');
+    }
+  }
+
   /**
    * The account's services, once the platform is ready: the cloud endpoint, the cipher,
    * the offline cache and session, the sign-in manager, the cloud model client and both
@@ -520,9 +672,63 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       onDiagnostic: gatewayDiagnostic('local_gateway', () => local),
     });
     runtime.gateway.client = local;
-    local.on('state', (state) => {
-      void mainWindow?.window.send(LOCAL_GATEWAY_STATE_CHANGED_EVENT, state).catch(() => {});
-      void runtime.shell.syncMainWindowSurfaceMode?.();
+    local.on('state', (state) => onLocalGatewayState(state));
+    local.onEvent((event) => accountEvents.handleAccountGatewayEvent(event));
+
+    // This computer as a device of each gateway, for the signed-in account.
+    const info = await installation.desktopInstallationInfo();
+    const machineIdProvider = async () => (await installation.desktopInstallationInfo()).machineId;
+    const localDevice = new DeviceSessionRuntime({
+      gatewayClient: local,
+      storePath: join(userData, 'device-identities'),
+      cipher,
+      clientVersion,
+      machineId: info.machineId,
+      machineIdProvider,
+      platform: os,
+    });
+    runtime.devices.local = localDevice;
+    localDevice.init();
+    localDevice.attach();
+    localDevice.on('state', (state) =>
+      accountScope.sendAccountBusinessEvent(DEVICES_STATE_CHANGED_EVENT, state, state),
+    );
+    const installationId = os === 'darwin' ? info.deviceId : null;
+    const cloudDevice = new DeviceSessionRuntime({
+      gatewayClient: cloud,
+      storePath: join(userData, 'cloud-device-identities'),
+      cipher,
+      identityStore: createCloudDeviceIdentityStore({
+        platform: os,
+        noKeychain: installation.shouldDisableKeychainForInternalBuild(),
+        userDataDir: userData,
+        appDataDir: app.getPath('appData'),
+        gatewayUrl: endpoint.serverUrl,
+        machineId: info.machineId,
+        installationId,
+        secureStorage: app.services.secureStorage,
+        legacyStorePath: join(userData, 'cloud-device-identities'),
+        legacyCipher: cipher,
+        getPreviousDevice: () => signIn?.authManager.previousDevice ?? null,
+        env,
+      }),
+      installationId,
+      buildChannel: info.buildChannel ?? null,
+      clientVersion,
+      machineId: info.machineId,
+      machineIdProvider,
+      platform: os,
+      agentRuntimeReadyProvider: () => presence.isLocalAgentRuntimeReady(),
+    });
+    runtime.devices.cloud = cloudDevice;
+    cloudDevice.init();
+    cloudDevice.attach();
+
+    runtime.account.personalRelayRefresh = createPersonalRelayRefresh({
+      orchestrator: localOrchestrator,
+      runtime,
+      currentRendererIdentityScope: () => accountScope.currentRendererIdentityScope(),
+      logger,
     });
 
     accountRuntime.wireAuthManager();

@@ -81,3 +81,20 @@ if (findBrowser() === null) {
     process.exit(1);
   }
 }
+
+// A development start hands the account's local runtime the machine's python3 as its
+// presentation runtime, which the project does not ship.
+function findPython() {
+  const dirs = (process.env.PATH ?? '').split(delimiter).filter((d) => isAbsolute(d));
+  return dirs.map((dir) => join(dir, 'python3')).find((path) => isExecutable(path)) ?? null;
+}
+if (!process.env.HELMORA_PYTHON_BIN?.trim() && process.platform !== 'win32' && !findPython()) {
+  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    say('installing python3 (apt-get)');
+    run('apt-get', ['update']);
+    run('apt-get', ['install', '-y', 'python3']);
+  } else {
+    say('no python3 found: a signed-in account cannot start its local runtime until');
+    say('python3 is installed or HELMORA_PYTHON_BIN names a Python interpreter.');
+  }
+}

@@ -5,7 +5,8 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { buildAll } from './build.ts';
+import { buildAll, GATEWAY_OUT } from './build.ts';
+import { developmentPython, PYTHON_OVERRIDE } from './development-python.ts';
 import { newestMtime, oldestMtime } from './freshness.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -13,10 +14,16 @@ const root = resolve(import.meta.dirname, '..');
 const built = oldestMtime([
   join(root, 'dist/interface/index.html'),
   join(root, 'dist/bridges/main-window.js'),
+  ...(process.platform === 'win32' ? [] : [GATEWAY_OUT]),
 ]);
 if (
   built <
-  newestMtime([join(root, 'interface'), join(root, 'shared'), join(root, 'scripts/build.ts')])
+  newestMtime([
+    join(root, 'interface'),
+    join(root, 'shared'),
+    join(root, 'skills'),
+    join(root, 'scripts/build.ts'),
+  ])
 ) {
   process.stderr.write('start: building the interface\n');
   await buildAll();
@@ -24,6 +31,13 @@ if (
 
 // The application loads the interface just built, not a development server.
 const env: NodeJS.ProcessEnv = { HELMORA_DEV: '0', ...process.env };
+const python = developmentPython(env);
+if (python !== null) env[PYTHON_OVERRIDE] = python;
+else if (!env[PYTHON_OVERRIDE]) {
+  process.stderr.write(
+    `start: no python3 found; the account's local runtime will not start until ${PYTHON_OVERRIDE} names one\n`,
+  );
+}
 const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 if (process.platform === 'linux' && !hasDisplay && env.HELMORA_HEADLESS !== '1') {
   process.stderr.write('start: no display found, running the windows headless\n');

@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { developmentPython, PYTHON_OVERRIDE } from '../../scripts/development-python.ts';
+import { processTree } from './processes.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -42,6 +44,11 @@ export async function startCloud(env: Record<string, string> = {}): Promise<Runn
   };
 }
 
+function withPython(env: NodeJS.ProcessEnv): Record<string, string> {
+  const python = developmentPython(env);
+  return python === null ? {} : { [PYTHON_OVERRIDE]: python };
+}
+
 interface DriverAnswer {
   id: number;
   ok: boolean;
@@ -58,6 +65,8 @@ export interface RunningApp {
   /** The main window, once its page has loaded with its bridge. */
   readyMainWindow(timeoutMs?: number): Promise<number>;
   exited(): Promise<number | null>;
+  /** Kills the application and every process it started, the account's runtime included. */
+  kill(): void;
   cleanup(): void;
 }
 
@@ -80,6 +89,8 @@ export function launchApp(options: {
         HELMORA_DEV: process.env.HELMORA_DEV ?? '0',
         HELMORA_TEST_DRIVER: '1',
         HELMORA_CLOUD_GATEWAY_URL: options.cloud.gatewayUrl,
+        // The presentation runtime is not part of the project; the machine's Python stands in.
+        ...withPython(process.env),
         ...options.env,
       },
     },
@@ -137,6 +148,17 @@ export function launchApp(options: {
       }
     },
     exited: () => exited(child),
+    kill() {
+      // Taken before the kill: the runtime is detached and would outlive its parent.
+      const tree = child.pid === undefined ? [] : processTree(child.pid);
+      for (const pid of tree.reverse()) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+    },
     // The engine may still be writing its profile for a moment after a kill.
     cleanup: () =>
       rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),

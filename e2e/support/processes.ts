@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { join, normalize } from 'node:path';
 
 /** Parent pid of every live process, read from /proc. */
 function parentsByPid(): Map<number, number> {
@@ -53,4 +54,16 @@ export async function waitUntilGone(
     if (alive.length === 0 || Date.now() > deadline) return alive;
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** The processes of the tree whose command line runs the local runtime executable. */
+export function runtimeProcesses(root: number): number[] {
+  return processTree(root).filter((pid) => {
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      return args.some((arg) => normalize(arg).endsWith(join('runtime', 'main.ts')));
+    } catch {
+      return false;
+    }
+  });
 }

@@ -101,7 +101,7 @@ describe('the sign-in events drive the account services', () => {
     expect(t.cloud.refreshConnectionAuth).toHaveBeenCalledWith(
       expect.objectContaining({ token: 'access-2' }),
     );
-    expect(relay.request).toHaveBeenCalledWith('access_token');
+    expect(relay.request).toHaveBeenCalledWith({ reason: 'access_token' });
   });
 
   it('forwards every sign-in state to the main window', () => {

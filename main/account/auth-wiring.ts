@@ -214,7 +214,7 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
       timed('refresh cloud device connection failed'),
     );
     unawaited(
-      () => account.personalRelayRefresh?.request('access_token'),
+      () => account.personalRelayRefresh?.request({ reason: 'access_token' }),
       timed('refresh Personal relay failed'),
     );
     const scope = options.currentRendererAccountScope();

@@ -1,0 +1,68 @@
+// Republishes this computer's presence to both gateways whenever the readiness of the
+// local agent runtime may have changed: after a change of the account sync gate or of
+// the local runtime's connection. Each refresh runs in a later microtask, so a state
+// listener never waits for network work, and a failure is only logged.
+import type { DesktopRuntime } from '../runtime-state.ts';
+
+type Logger = { warn(event: string, details: Record<string, unknown>): unknown };
+
+interface PresenceTarget {
+  refreshPresence(): Promise<unknown>;
+}
+
+interface GateView {
+  getState(): {
+    status: string;
+    error: { retryable?: boolean } | null;
+    hydrationStatus: string;
+    hydration: { error: { retryable?: unknown } | null } | null;
+  };
+}
+
+export interface DesktopDevicePresenceRuntime {
+  /** What the cloud device reports as `agentRuntimeReady`. */
+  isLocalAgentRuntimeReady(): boolean;
+  scheduleDevicePresenceRefresh(reason: string): void;
+}
+
+const codeOf = (error: unknown): string => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' ? code : 'UNKNOWN';
+};
+
+export function createDesktopDevicePresenceRuntime(options: {
+  runtime: DesktopRuntime;
+  accountSyncGate: GateView;
+  logger: Logger;
+}): DesktopDevicePresenceRuntime {
+  const { runtime, accountSyncGate: gate, logger } = options;
+
+  function isLocalAgentRuntimeReady(): boolean {
+    const state = gate.getState();
+    if (state.status !== 'ready') return false;
+    if (state.error && state.error.retryable !== true) return false;
+    if (state.hydrationStatus === 'error' && state.hydration?.error?.retryable !== true) {
+      return false;
+    }
+    return runtime.gateway.client?.getState?.().status === 'ready';
+  }
+
+  function scheduleDevicePresenceRefresh(reason: string): void {
+    for (const device of [runtime.devices.local, runtime.devices.cloud]) {
+      const target = device as PresenceTarget | null;
+      if (!target) continue;
+      queueMicrotask(() => {
+        Promise.resolve()
+          .then(() => target.refreshPresence())
+          .catch((error: unknown) =>
+            logger.warn('[desktop-device] presence refresh failed', {
+              reason,
+              code: codeOf(error),
+            }),
+          );
+      });
+    }
+  }
+
+  return { isLocalAgentRuntimeReady, scheduleDevicePresenceRefresh };
+}
