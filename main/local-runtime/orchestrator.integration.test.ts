@@ -1,17 +1,16 @@
 // A signed-in account brought up on the real local runtime executable against the real
-// local cloud service: the runtime starts for the account's profile, receives the cloud
-// session and the model catalogue, the local gateway client connects with the relay
-// token and binds the device, and the account sync gate turns ready. A crash of the
-// runtime is recovered within the same generation, and signing out stops the runtime.
-import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// local cloud service: this computer is bound as the account's cloud device, the runtime
+// starts for the account's profile, receives the cloud session and the model catalogue,
+// the local gateway client connects with the relay token and binds the local device,
+// and the account sync gate turns ready. A crash of the runtime is recovered within the
+// same generation on the same devices, and signing out stops the runtime.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DevCloud, startDevCloud } from '../../devcloud/server.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
-import { buildSignaturePayload, PURPOSE_CONNECT } from '../../shared/device-signature.ts';
 import {
   prepareAccountRuntimeBootstrap,
   resolveExecutionDeviceBinding,
@@ -21,16 +20,19 @@ import { captureAccountScope, runAccountScopedOperation } from '../account/accou
 import { runAccountSyncAttempt } from '../account/account-sync-attempt.ts';
 import { AccountSyncGate } from '../account/account-sync-gate.ts';
 import type { AuthState } from '../account/auth-state.ts';
+import { createCloudDeviceConnection } from '../account/cloud-device-connection.ts';
 import { createLocalMasterKeyCipher } from '../account/master-keyring.ts';
 import { createAccountProfileRuntime } from '../account/profile-runtime.ts';
 import { createSignInStack } from '../account/sign-in-stack.ts';
 import { createDesktopAccountScopeRuntime } from '../account-scope-runtime.ts';
+import { resolveBuiltinSkillsDir } from '../builtin-skills.ts';
 import {
   resolveDefaultChatModel,
   startModelCatalogRecovery,
 } from '../cloud-models/cloud-model-catalog.ts';
 import { createCloudModelPreferenceStore } from '../cloud-models/cloud-model-preference.ts';
 import { CloudModelProxyClient } from '../cloud-models/cloud-model-proxy-client.ts';
+import { DeviceSessionRuntime } from '../devices/device-session-runtime.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
 import { resolveLocalGatewayBinaryPath } from '../gateway/local-runtime-binary.ts';
@@ -43,7 +45,6 @@ import { createPersonalRuntimeRetryController } from './startup-retry.ts';
 const PROJECT_ROOT = resolve(import.meta.dirname, '../..');
 const PASSWORD = 'orchestrator-password';
 const EMAIL = 'member@helmora.test';
-const CLOUD_DEVICE = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
 
 async function until(condition: () => boolean, limitMs = 20_000): Promise<void> {
   const started = Date.now();
@@ -105,58 +106,6 @@ async function approveInBrowser(authorizationUrl: string): Promise<void> {
   await submit(approval, '/desktop/authorize/decision', { decision: 'approve' });
 }
 
-/**
- * This computer's device on the local runtime, as little of the device runtime as the
- * bring-up needs: it registers a key once and signs every connect with it.
- */
-class TestDeviceRuntime {
-  readonly #client: GatewayClient;
-  readonly #keys = generateKeyPairSync('ed25519');
-  #deviceId: string | null = null;
-
-  constructor(client: GatewayClient) {
-    this.#client = client;
-    client.setDeviceBindingProvider(() => {
-      if (this.#deviceId === null) return null;
-      const deviceTs = Date.now();
-      const deviceNonce = randomBytes(16).toString('base64');
-      const payload = buildSignaturePayload(PURPOSE_CONNECT, this.#deviceId, deviceTs, deviceNonce);
-      return {
-        deviceId: this.#deviceId,
-        deviceTs,
-        deviceNonce,
-        deviceSig: sign(null, Buffer.from(payload), this.#keys.privateKey).toString('base64'),
-      };
-    });
-  }
-
-  setSessionContext(): void {}
-
-  canRecoverBinding(state: GatewayClientState): boolean {
-    return state.error?.code === 'NOT_PAIRED';
-  }
-
-  getPublicState() {
-    return { boundDeviceId: this.#client.getState().boundDeviceId };
-  }
-
-  async ensureBound(input: { name: string; reconnect: () => Promise<GatewayClientState> }) {
-    const state = this.#client.getState();
-    if (state.status === 'ready' && state.boundDeviceId && state.boundDeviceId === this.#deviceId) {
-      return state;
-    }
-    if (this.#deviceId === null) {
-      const raw = this.#keys.publicKey.export({ format: 'jwk' }).x ?? '';
-      const answer = (await this.#client.callRpc('desktop.devices.register', {
-        name: input.name,
-        publicKey: Buffer.from(raw, 'base64url').toString('base64'),
-      })) as { device: { id: string } };
-      this.#deviceId = answer.device.id;
-    }
-    return input.reconnect();
-  }
-}
-
 function catalogRows(profileRoot: string): { model_id: string; is_default: number }[] {
   const db = new DatabaseSync(join(profileRoot, 'helmora.db'), { readOnly: true });
   try {
@@ -211,9 +160,6 @@ describe('the account on its local runtime', () => {
   }, async () => {
     const userData = join(folder, 'user-data');
     mkdirSync(userData, { mode: 0o700 });
-    const skillsDir = join(folder, 'skills');
-    mkdirSync(join(skillsDir, 'pptx'), { recursive: true });
-    writeFileSync(join(skillsDir, 'pptx', 'SKILL.md'), '# pptx\n');
     const warnings: string[] = [];
     const logger = {
       warn: (event: string) => {
@@ -228,6 +174,7 @@ describe('the account on its local runtime', () => {
     const cipher = await createLocalMasterKeyCipher({ userDataDir: userData });
     runtime.account.appDataCipher = cipher;
     let orchestrator: ReturnType<typeof createLocalRuntimeOrchestrator>;
+    let cloudDevice: ReturnType<typeof createCloudDeviceConnection>;
     const accountScope = createDesktopAccountScopeRuntime({
       runtime,
       AccountSyncGate,
@@ -269,16 +216,15 @@ describe('the account on its local runtime', () => {
       arch: process.arch,
       env: {},
       resolveLocalGatewayBinaryPath,
-      // The skills and the presentation runtime are not part of this project's tree.
-      resolveBuiltinSkillsDir: () => skillsDir,
+      resolveBuiltinSkillsDir,
+      // The presentation runtime is not part of this project's tree.
       resolvePptxPythonPath: () => process.execPath,
       startExistingLocalGateway,
       activateAccountProfile: (scope, activation) => profiles.activate(scope, activation),
       accountSyncGate: gate,
       runAccountSyncAttempt,
       runAccountScopedOperation,
-      // The cloud device bring-up belongs to the account runtime; here it is bound already.
-      ensureCloudDeviceRuntime: async () => runtime.gateway.cloudDeviceClient.getState(),
+      ensureCloudDeviceRuntime: () => cloudDevice.ensureCloudDeviceRuntime(),
       prepareAccountRuntimeBootstrap,
       resolveExecutionDeviceBinding,
       getAppDataCipher: () => runtime.account.appDataCipher,
@@ -336,20 +282,37 @@ describe('the account on its local runtime', () => {
       clientVersion: '0.1.0',
     });
     runtime.gateway.client = localClient;
-    runtime.devices.local = new TestDeviceRuntime(localClient);
-    runtime.gateway.cloudDeviceClient = {
-      getState: () => ({
-        status: 'ready',
-        boundDeviceId: CLOUD_DEVICE,
-        serverUrl: cloud.gatewayUrl,
-      }),
-    };
-    runtime.devices.cloud = {
-      getPublicState: () => ({
-        boundDeviceId: CLOUD_DEVICE,
-        device: { deviceId: CLOUD_DEVICE, keyVersion: 1 },
-      }),
-    };
+    const cloudClient = new GatewayClient({
+      configStore: { serverUrl: cloud.gatewayUrl, setServerUrl: () => {} },
+      clientVersion: '0.1.0',
+    });
+    runtime.gateway.cloudDeviceClient = cloudClient;
+    const devices = ['device-identities', 'cloud-device-identities'].map((folder, index) => {
+      const device = new DeviceSessionRuntime({
+        gatewayClient: index === 0 ? localClient : cloudClient,
+        storePath: join(userData, folder),
+        cipher,
+        clientVersion: '0.1.0',
+      });
+      device.init();
+      device.attach();
+      return device;
+    });
+    const [localDevice, cloudDeviceRuntime] = devices as [
+      DeviceSessionRuntime,
+      DeviceSessionRuntime,
+    ];
+    runtime.devices.local = localDevice;
+    runtime.devices.cloud = cloudDeviceRuntime;
+    cloudDevice = createCloudDeviceConnection({
+      runtime,
+      currentCloudDeviceScope: accountScope.currentCloudDeviceScope,
+      cloudDeviceScopeIdentity: accountScope.cloudDeviceScopeIdentity,
+      isCloudDeviceScopeCurrent: accountScope.isCloudDeviceScopeCurrent,
+      personalGatewayOperationError: accountScope.personalGatewayOperationError,
+      desktopInstallationInfo: async () => ({ deviceName: 'Integration Desk' }),
+      timingLog: () => {},
+    });
     const models = new CloudModelProxyClient({ getBaseUrl: () => signIn.controlPlaneBase });
     runtime.gateway.cloudModelProxy = models;
     runtime.account.personalRelayRefresh = createPersonalRelayRefresh({
@@ -374,6 +337,8 @@ describe('the account on its local runtime', () => {
     });
     // The sign-out barrier, as far as the local runtime goes, then the session removal.
     auth.on('session-ended', () => {
+      localDevice.handleSessionEnded();
+      cloudDevice.endCloudDeviceSession();
       retry.cancel();
       runtime.account.personalRelayRefresh.cancel();
       gate.reset();
@@ -412,11 +377,16 @@ describe('the account on its local runtime', () => {
     expect(manager.dataDir).toBe(profileRoot);
     expect(manager.binaryPath).toBe(join(PROJECT_ROOT, 'runtime', 'bin', 'helmora-sqlite'));
     expect(manager.state).toBe('running');
+    const localDeviceId = localDevice.getPublicState().device?.deviceId;
     expect(connected).toMatchObject({
       status: 'ready',
       serverUrl: `ws://127.0.0.1:${manager.port}/ws`,
-      boundDeviceId: expect.any(String),
+      boundDeviceId: localDeviceId,
     });
+    // The cloud connection is bound to this computer's own cloud device.
+    const cloudDeviceId = cloudDeviceRuntime.getPublicState().device?.deviceId;
+    expect(cloudClient.getState()).toMatchObject({ status: 'ready', boundDeviceId: cloudDeviceId });
+    expect(cloudDeviceId).toMatch(/^[0-9a-f-]{36}$/);
     expect(localClient.eventScope).toEqual(scope);
     expect(gate.getState()).toMatchObject({ status: 'ready', ...account, generation: 1 });
     expect(gate.hasCompletedBootstrap(account)).toBe(true);
@@ -452,6 +422,9 @@ describe('the account on its local runtime', () => {
     );
     expect(manager.personalGatewayToken).not.toBe(firstToken);
     expect(gate.getState()).toMatchObject({ status: 'ready', generation: 1 });
+    // The same devices: the binding came back from the kept identities.
+    expect(localClient.getState().boundDeviceId).toBe(localDeviceId);
+    expect(cloudClient.getState().boundDeviceId).toBe(cloudDeviceId);
 
     // Signing out stops the runtime.
     const secondPid = manager.pid as number;
@@ -459,7 +432,10 @@ describe('the account on its local runtime', () => {
     await until(() => manager.state === 'stopped' && processGone(secondPid));
     expect(gate.getState()).toMatchObject({ status: 'idle', tenantId: null });
     expect(localClient.getState().status).toBe('disconnected');
+    expect(cloudClient.getState().status).toBe('disconnected');
+    expect(localDevice.getPublicState().device).toBeNull();
     expect(warnings).toEqual([]);
+    for (const device of devices) device.detach();
     signIn.dispose();
   });
 });
