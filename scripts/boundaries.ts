@@ -10,7 +10,16 @@ const SHARED_PACKAGES = new Set(['zod']);
 /** Test runners that tests beside the code may import whatever their folder. */
 const TEST_PACKAGES = new Set(['vitest', '@testing-library/react', 'happy-dom']);
 /** The layered folders; scripts, end-to-end tests and benchmarks stand outside the layers. */
-const LAYERS = ['interface', 'shared', 'main', 'runtime', 'devcloud', 'platform', 'helpers'];
+const LAYERS = [
+  'interface',
+  'shared',
+  'common',
+  'main',
+  'runtime',
+  'devcloud',
+  'platform',
+  'helpers',
+];
 const TEST_FILE_RE = /\.test\.tsx?$/;
 
 export interface Violation {

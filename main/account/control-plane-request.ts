@@ -2,7 +2,7 @@
 // read under one deadline and a byte cap, and redirects are refused: a sign-in answer
 // carries tokens, so it must come from the base it was asked of, whole and small.
 
-import { readBodyCapped } from '../bounded-body.ts';
+import { readBodyCapped } from '../../common/capped-body.ts';
 import { AUTH_ERROR, AuthError, isPlainObject } from './auth-state.ts';
 
 /** From the start of the request until the whole answer has been read. */

@@ -1,8 +1,9 @@
 // The main process's HTTP client of the cloud control plane for the model catalogue and
 // the managed transfer of attachments. The cloud credentials live only in this object,
 // in memory. Every operation answers a result record and never throws.
+
+import { readBodyCapped } from '../../common/capped-body.ts';
 import type { IpcError, IpcResult } from '../../shared/ipc-result.ts';
-import { readBodyCapped } from '../bounded-body.ts';
 
 export const CLOUD_PROXY_ERROR = {
   NOT_AUTHENTICATED: 'NOT_AUTHENTICATED',

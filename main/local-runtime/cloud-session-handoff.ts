@@ -3,8 +3,9 @@
 // the session on sign-out; projects the cloud model catalogue into the runtime; and
 // chooses the account's preferred chat model. Every wait is followed by a fresh check of
 // the account scope, so a result of another account or generation is never used.
+
+import { readBodyCapped } from '../../common/capped-body.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
-import { readBodyCapped } from '../bounded-body.ts';
 import {
   errorMessageOf,
   PersonalRuntimeError,
