@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createDurableFileOnce,
+  createDurableFileOnceSync,
   DURABLE_FILE_ERROR,
   ensurePrivateFolder,
   publishDurable,
@@ -181,6 +182,18 @@ describe('createDurableFileOnce', () => {
       code: 'EIO',
     });
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('createDurableFileOnceSync', () => {
+  it('creates a missing file 0600 once and never replaces it', () => {
+    const dir = scratch();
+    const file = join(dir, 'key');
+    expect(createDurableFileOnceSync(file, 'first')).toBe(true);
+    expect(createDurableFileOnceSync(file, 'second')).toBe(false);
+    expect(readFileSync(file, 'utf8')).toBe('first');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(['key']);
   });
 });
 

@@ -1,4 +1,4 @@
-// The one way the main process writes its small durable files and private folders:
+// The one way the processes write their small durable files and private folders:
 // a new temporary file (exclusive, 0600) in the same folder, flushed, renamed over
 // the target, then the folder flushed. Links and non-canonical paths are refused.
 import { randomUUID } from 'node:crypto';
@@ -432,6 +432,24 @@ export function writeDurableFileSync(
     throw error;
   }
   flushFolderSync(folder);
+}
+
+/**
+ * `createDurableFileOnce`, blocking: true when this call created the file, false when
+ * one of that name exists already (it is never replaced).
+ */
+export function createDurableFileOnceSync(
+  path: string,
+  data: string | Uint8Array,
+  options: WriteDurableOptions = {},
+): boolean {
+  try {
+    writeDurableFileSync(path, data, { ...options, createOnly: true });
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
 }
 
 /** `readDurableFile`, blocking. */
