@@ -1,6 +1,6 @@
 // Asks the update origin whether a newer build is published for this platform and
 // processor. Only a manifest that passes every check here ever describes a download.
-import { readBodyCapped } from '../../common/capped-body.ts';
+import { type FetchLike, sendOutbound } from '../../common/outbound-http.ts';
 import { UPDATE_ERROR, UpdateError } from './update-errors.ts';
 
 export const UPDATE_ORIGIN_ENV = 'HELMORA_DESKTOP_UPDATE_ORIGIN';
@@ -44,7 +44,7 @@ export type UpdateCheckResult =
       readonly latest: PublishedVersion | null;
     };
 
-export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+export type { FetchLike };
 
 const versionError = (message: string) => new UpdateError(UPDATE_ERROR.VERSION_INVALID, message);
 const manifestError = (message: string) => new UpdateError(UPDATE_ERROR.MANIFEST_INVALID, message);
@@ -214,69 +214,49 @@ export async function checkDesktopAppUpdate(
   url.searchParams.set('architecture', architecture);
   url.searchParams.set('_', String((options.now ?? Date.now)()));
 
-  const controller = new AbortController();
   const timeoutMs = options.timeoutMs ?? UPDATE_CHECK_TIMEOUT_MS;
-  const deadline = (phase: string) =>
-    setTimeout(
-      () =>
-        controller.abort(
-          new UpdateError(UPDATE_ERROR.CHECK_TIMEOUT, `desktop update check timed out (${phase})`, {
-            retryable: true,
-          }),
-        ),
-      timeoutMs,
-    );
-  let timer = deadline('response');
-  try {
-    const response = await (options.fetch ?? fetch)(url.href, {
-      method: 'GET',
-      headers: { Accept: 'application/json', 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
-      cache: 'no-store',
-      credentials: 'omit',
-      redirect: 'error',
-      signal: controller.signal,
+  const answer = await sendOutbound(url.href, {
+    headers: { Accept: 'application/json', 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
+    init: { cache: 'no-store', credentials: 'omit' },
+    timeoutMs,
+    bodyTimeoutMs: timeoutMs,
+    // Only a published manifest is read; any other answer's body is never wanted.
+    maxBodyBytes: (status) => (status >= 200 && status <= 299 ? MANIFEST_MAX_BYTES : null),
+    fetch: options.fetch,
+  });
+  if (!answer.ok) {
+    if (answer.failure === 'too_large') throw manifestError('desktop update response is too large');
+    if (answer.failure !== 'timeout') throw answer.error;
+    const phase = answer.responseReceived ? 'body' : 'response';
+    throw new UpdateError(UPDATE_ERROR.CHECK_TIMEOUT, `desktop update check timed out (${phase})`, {
+      retryable: true,
     });
-    clearTimeout(timer);
-    timer = deadline('body');
-    const current = { currentVersion: options.currentVersion, currentVersionCode };
-    if (response.status === 404) {
-      await response.body?.cancel().catch(() => {});
-      return {
-        supported: true,
-        available: false,
-        platform,
-        architecture,
-        ...current,
-        latest: null,
-      };
-    }
-    if (response.status < 200 || response.status > 299) {
-      await response.body?.cancel().catch(() => {});
-      throw new UpdateError(
-        UPDATE_ERROR.CHECK_HTTP,
-        `desktop update check failed with HTTP ${response.status}`,
-        { retryable: response.status >= 500 || response.status === 429 },
-      );
-    }
-    const body = await readBodyCapped(response, MANIFEST_MAX_BYTES);
-    if (body === null) throw manifestError('desktop update response is too large');
-    let payload: unknown;
-    try {
-      payload = JSON.parse(new TextDecoder().decode(body));
-    } catch {
-      // The parser's message would quote the body.
-      throw manifestError('desktop update response is not JSON');
-    }
-    const latest = parsePublishedVersion(payload, platform, architecture);
-    return {
-      supported: true,
-      available: latest.versionCode > currentVersionCode,
-      platform,
-      architecture,
-      ...current,
-      latest,
-    };
-  } finally {
-    clearTimeout(timer);
   }
+  const current = { currentVersion: options.currentVersion, currentVersionCode };
+  if (answer.status === 404) {
+    return { supported: true, available: false, platform, architecture, ...current, latest: null };
+  }
+  if (answer.status < 200 || answer.status > 299) {
+    throw new UpdateError(
+      UPDATE_ERROR.CHECK_HTTP,
+      `desktop update check failed with HTTP ${answer.status}`,
+      { retryable: answer.status >= 500 || answer.status === 429 },
+    );
+  }
+  let payload: unknown;
+  try {
+    payload = JSON.parse(new TextDecoder().decode(answer.body));
+  } catch {
+    // The parser's message would quote the body.
+    throw manifestError('desktop update response is not JSON');
+  }
+  const latest = parsePublishedVersion(payload, platform, architecture);
+  return {
+    supported: true,
+    available: latest.versionCode > currentVersionCode,
+    platform,
+    architecture,
+    ...current,
+    latest,
+  };
 }
