@@ -275,6 +275,13 @@ describe('the preview line', () => {
     expect(item.localDeletions?.revision).toBe(1);
   });
 
+  it('ignores a hiding record of another conversation', () => {
+    const deletions = { conversationId: 'c2', revision: 1, messageIds: ['m2'] };
+    const item = project(last({ localDeletions: deletions }));
+    expect(item.lastMessage.content).toBe('hi @Helper');
+    expect(item).not.toHaveProperty('localDeletions');
+  });
+
   it.each([
     ['newer than the detail, kept', '2026-01-03T00:00:00Z', 'm1', 'older text'],
     ['older than the detail, replaced', '2026-01-01T00:00:00Z', 'm1', 'hi @Helper'],
@@ -317,85 +324,48 @@ describe('unread counters', () => {
     lastMessage: { content: 'x', authorType: 'user', authorId: 'bo' },
     ...over,
   });
-  const previousRead = project(
-    read({ readStateComplete: true, canonicalLastReadSeq: 3, unreadCount: 0 }),
-  );
-  const previousUnread = project(
-    read({ readStateComplete: true, canonicalLastReadSeq: 3, unreadCount: 4 }),
-  );
+  /** A last message by `authorId` that mentions the own user. */
+  const mentionBy = (authorId: string) => ({
+    lastMessage: {
+      content: 'x',
+      authorType: 'user',
+      authorId,
+      references: [{ refType: 'user', targetId: 'me' }],
+    },
+  });
+  const complete = (unreadCount: number) =>
+    project(read({ readStateComplete: true, canonicalLastReadSeq: 3, unreadCount }));
+  const previousRead = complete(0);
+  const previousUnread = complete(4);
+  const full = { readStateComplete: true, canonicalLastReadSeq: 2, unreadCount: 3 };
 
-  it.each<
-    [string, Record<string, unknown>, ConversationListItem | undefined, number, boolean, boolean]
-  >([
-    [
-      'a complete read state',
-      { readStateComplete: true, canonicalLastReadSeq: 2, unreadCount: 3, hasUnreadMention: true },
-      undefined,
-      3,
-      true,
-      true,
-    ],
-    [
-      'a read state with a bad cursor',
-      { readStateComplete: true, canonicalLastReadSeq: -1, unreadCount: 3 },
-      undefined,
-      0,
-      false,
-      false,
-    ],
+  type Row = [string, Record<string, unknown>, ConversationListItem | undefined, number, boolean];
+  it.each<Row>([
+    ['a complete read state', { ...full, hasUnreadMention: true }, undefined, 3, true],
+    ['a read state with a bad cursor', { ...full, canonicalLastReadSeq: -1 }, undefined, 0, false],
     [
       'an incomplete one after m1 was read',
-      { unreadCount: 9, hasUnreadMention: true },
+      { ...mentionBy('bo'), unreadCount: 9 },
       previousRead,
       0,
       false,
-      false,
     ],
     [
-      'an incomplete one keeps the previous counters',
-      { unreadCount: 9 },
-      previousUnread,
-      4,
-      false,
-      false,
-    ],
-    [
-      'an incomplete one with a mention of the own user',
-      {
-        lastMessage: {
-          content: 'x',
-          authorType: 'user',
-          authorId: 'bo',
-          references: [{ refType: 'user', targetId: 'me' }],
-        },
-      },
-      undefined,
+      'an incomplete one naming another message',
+      { ...mentionBy('bo'), lastMessageId: 'm2' },
+      previousRead,
       0,
       true,
-      false,
     ],
-    [
-      'an own message mentioning the own user',
-      {
-        lastMessage: {
-          content: 'x',
-          authorType: 'user',
-          authorId: 'me',
-          references: [{ refType: 'user', targetId: 'me' }],
-        },
-      },
-      undefined,
-      0,
-      false,
-      false,
-    ],
-  ])('%s', (_, over, previousItem, unread, mention, complete) => {
+    ['an incomplete one keeps the previous counters', { unreadCount: 9 }, previousUnread, 4, false],
+    ['an incomplete one with a mention of the own user', mentionBy('bo'), undefined, 0, true],
+    ['an own message mentioning the own user', mentionBy('me'), undefined, 0, false],
+  ])('%s', (_, over, previousItem, unreadCount, hasUnreadMention) => {
     const item = project(read(over), previousItem ? { previousItem } : {});
-    expect(item).toMatchObject({
-      unreadCount: unread,
-      hasUnreadMention: mention,
-      readStateComplete: complete,
-    });
+    expect(item).toMatchObject({ unreadCount, hasUnreadMention });
+    expect(item.readStateComplete).toBe(
+      over.readStateComplete === true && over.canonicalLastReadSeq === 2,
+    );
   });
 });
 

@@ -15,6 +15,7 @@ import type {
   ConversationKind,
   ConversationListItem,
   IdentityResolver,
+  LocalDeletionRecord,
   UserLookup,
 } from './conversation-types.ts';
 import { newerLocalDeletions, readLocalDeletions } from './local-deletions.ts';
@@ -157,9 +158,12 @@ export function toConversationListItem(
     avatar = detailAvatar || previous?.avatar || '';
   }
 
+  // A record of another conversation hides nothing here.
+  const ofThis = (record: LocalDeletionRecord | undefined) =>
+    record?.conversationId === id ? record : undefined;
   const localDeletions = newerLocalDeletions(
-    previous?.localDeletions,
-    readLocalDeletions(detail.localDeletions),
+    ofThis(previous?.localDeletions),
+    ofThis(readLocalDeletions(detail.localDeletions)),
   );
   const lastMessage = choosePreviewLine(detail, previous, localDeletions, {
     ...members,

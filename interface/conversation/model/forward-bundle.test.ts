@@ -138,9 +138,9 @@ describe('forward bundle items', () => {
 
 describe('forward bundle attachments and limits', () => {
   it.each([
-    ['ordinals 0, 1, 3', [0, 1, 3], false],
-    ['ordinals 0, 1, 2', [0, 1, 2], true],
-  ])('%s: accepted %s', (_, ordinals, ok) => {
+    ['ordinals 0, 1, 3', false, [0, 1, 3]],
+    ['ordinals 0, 1, 2', true, [0, 1, 2]],
+  ])('%s: accepted %s', (_, ok, ordinals) => {
     const items = ordinals.map((o, n) => item(n, { attachments: [attachment(o)] }));
     expect(accepted(v2(items))).toBe(ok);
   });

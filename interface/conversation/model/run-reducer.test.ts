@@ -60,6 +60,13 @@ describe('the sequence guard', () => {
     expect(reduceRunEvent(run, event, NOW)).toBe(run);
   });
 
+  it.each([
+    ['its own run id', 'r1'],
+    ['an empty run id', ''],
+  ])('applies an event with %s', (_, runId) => {
+    expect(reduceRunEvent(fresh(), { ...chunk('x'), runId }, NOW).content).toBe('x');
+  });
+
   it('records the sequence of an event that adds nothing', () => {
     const run = reduceRunEvent(fresh(), chunk('', 4), NOW);
     expect(run).toMatchObject({ content: '', lastSequence: 4 });

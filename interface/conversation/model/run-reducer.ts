@@ -148,7 +148,8 @@ function onActivity(run: ActiveRun, payload: WireRecord): ActiveRun {
 
 /** The next record of the run; the very same record when the event is ignored or adds nothing. */
 export function reduceRunEvent(run: ActiveRun, event: RunEvent, now: number): ActiveRun {
-  if (typeof event.runId === 'string' && event.runId !== run.runId) return run;
+  const named = nonEmptyText(event.runId);
+  if (named !== undefined && named !== run.runId) return run;
   const payload: WireRecord = isRecord(event.payload) ? event.payload : {};
   const sequence = eventSequence(event, payload);
   if (sequence !== undefined && run.lastSequence !== undefined && sequence <= run.lastSequence) {
