@@ -126,26 +126,20 @@ function memberUser(participant: WireRecord, context: MemberContext): MemberUser
   };
 }
 
-export function readMemberAgents(
+/** The member lists of a detail; those of the previous item when the detail has no participants. */
+export function readMemberLists(
   participants: readonly WireRecord[] | undefined,
   previous: ConversationListItem | undefined,
   context: MemberContext,
-): readonly MemberAgent[] {
-  if (participants === undefined) return previous?.memberAgents ?? [];
-  return participants
-    .filter((p) => p.participantType === 'agent')
-    .flatMap((p) => memberAgent(p, context) ?? []);
-}
-
-export function readMemberUsers(
-  participants: readonly WireRecord[] | undefined,
-  previous: ConversationListItem | undefined,
-  context: MemberContext,
-): readonly MemberUser[] {
-  if (participants === undefined) return previous?.memberUsers ?? [];
-  return participants
-    .filter((p) => p.participantType === 'user')
-    .flatMap((p) => memberUser(p, context) ?? []);
+): { memberAgents: readonly MemberAgent[]; memberUsers: readonly MemberUser[] } {
+  if (participants === undefined) {
+    return { memberAgents: previous?.memberAgents ?? [], memberUsers: previous?.memberUsers ?? [] };
+  }
+  const ofType = (type: string) => participants.filter((p) => p.participantType === type);
+  return {
+    memberAgents: ofType('agent').flatMap((p) => memberAgent(p, context) ?? []),
+    memberUsers: ofType('user').flatMap((p) => memberUser(p, context) ?? []),
+  };
 }
 
 /** The other person of a direct conversation between two people; may be empty. */

@@ -4,9 +4,8 @@ import {
   counterpartyOf,
   type MemberContext,
   participantsOf,
-  readMemberAgents,
+  readMemberLists,
   readMembers,
-  readMemberUsers,
 } from './conversation-members.ts';
 import { choosePreviewLine } from './conversation-preview.ts';
 import { readChannelInstanceId, readExecutionTarget } from './conversation-settings.ts';
@@ -136,8 +135,7 @@ export function toConversationListItem(
   const id = textField(detail, 'id');
   const isGroup = conversationKind === 'collaboration_group';
   const participants = participantsOf(detail);
-  const memberAgents = readMemberAgents(participants, previous, members);
-  const memberUsers = readMemberUsers(participants, previous, members);
+  const { memberAgents, memberUsers } = readMemberLists(participants, previous, members);
   const counterpartyUserId =
     conversationKind === 'human_direct'
       ? counterpartyOf(detail, participants, context.ownUserId)
