@@ -447,6 +447,7 @@ describe('a conversation of an unknown kind', () => {
         { id: 'c1', type: 'agent_direct' },
         { id: 'c9', type: 'channel_room' },
         'junk',
+        { type: 'agent_direct' },
         { id: 'c2', type: 'human_direct' },
       ],
       () => context(),

@@ -233,7 +233,8 @@ export function toConversationListItems(
 ): ConversationListItem[] {
   const items: ConversationListItem[] = [];
   for (const detail of details) {
-    if (!isRecord(detail)) continue;
+    // A record without its identity cannot be a row.
+    if (!isRecord(detail) || textField(detail, 'id') === '') continue;
     const result = toConversationListItem(detail, contextFor(detail));
     if (result.ok) {
       items.push(result.item);
