@@ -466,9 +466,9 @@ export const conversationsCatalogue: CatalogueTable = {
   'markdown.spoilerReveal': ['显示隐藏内容', 'Reveal hidden content', 'Hiện nội dung ẩn'],
   'markdown.spoilerHide': ['隐藏内容', 'Hide content', 'Ẩn nội dung'],
   'conversation.error.failedPrecondition': [
-    '当前条件不满足，暂时无法发起会话。',
-    'The conversation can’t be started in the current state.',
-    'Chưa thể bắt đầu cuộc trò chuyện trong trạng thái hiện tại.',
+    '会话服务尚未就绪，请稍后重试。',
+    'The conversation service isn’t ready yet. Try again later.',
+    'Dịch vụ trò chuyện chưa sẵn sàng. Vui lòng thử lại sau.',
   ],
   'conversation.error.permissionDenied': [
     '你没有权限发起这个会话。',
@@ -476,9 +476,9 @@ export const conversationsCatalogue: CatalogueTable = {
     'Bạn không có quyền bắt đầu cuộc trò chuyện này.',
   ],
   'conversation.error.unauthenticated': [
-    '登录已失效，请重新登录后重试。',
-    'Your sign-in has expired. Sign in again and retry.',
-    'Phiên đăng nhập đã hết hạn. Hãy đăng nhập lại rồi thử lại.',
+    '登录状态已失效，请重新登录后再试。',
+    'Your sign-in is no longer valid. Sign in again and retry.',
+    'Trạng thái đăng nhập không còn hiệu lực. Hãy đăng nhập lại rồi thử lại.',
   ],
   'conversation.error.notFound': [
     '好友或会话已不存在，请刷新后重试。',
@@ -491,14 +491,14 @@ export const conversationsCatalogue: CatalogueTable = {
     'Người này không còn là bạn bè. Hãy kết bạn lại trước khi gửi tin nhắn.',
   ],
   'conversation.error.alreadyExists': [
-    '该会话已存在。',
-    'This conversation already exists.',
-    'Cuộc trò chuyện này đã tồn tại.',
+    '这个会话已经存在，请返回聊天列表查看。',
+    'This conversation already exists. Go back to the chat list to find it.',
+    'Cuộc trò chuyện này đã tồn tại. Hãy quay lại danh sách trò chuyện để xem.',
   ],
   'conversation.error.invalidArgument': [
-    '会话信息无效，请检查后重试。',
-    'The conversation details aren’t valid. Check them and try again.',
-    'Thông tin cuộc trò chuyện không hợp lệ. Hãy kiểm tra rồi thử lại.',
+    '所选成员信息已变化，请重新选择后再试。',
+    'The selected members have changed. Choose them again and retry.',
+    'Thông tin thành viên đã chọn đã thay đổi. Hãy chọn lại rồi thử lại.',
   ],
   'conversation.error.resourceExhausted': [
     '已达到会话或成员数量限制，请调整后再试。',
