@@ -12,7 +12,7 @@ import type {
 } from './conversation-types.ts';
 import { isRecord, textField, type WireRecord } from './records.ts';
 
-export const UNNAMED_AGENT = '未命名助手';
+export const UNNAMED_AGENT_NAME = '未命名助手';
 const LAST_RANK = Number.MAX_SAFE_INTEGER;
 
 export interface MemberContext {
@@ -33,7 +33,7 @@ function memberStatus(participant: WireRecord): MemberStatus | undefined {
   return status === 'active' || status === 'removed' ? status : undefined;
 }
 
-const isProperAgentName = (name: string) => name !== '' && name !== UNNAMED_AGENT;
+const isProperAgentName = (name: string) => name !== '' && name !== UNNAMED_AGENT_NAME;
 
 /** The lookup's proper name of an agent that runs on this computer. */
 function localAgentName(agentId: string, agentLookup: AgentLookup): string | undefined {
@@ -58,7 +58,7 @@ export function agentParticipantIdentity(
   const displayName =
     textField(participant, 'agentDisplayNameSnapshot') ||
     found?.displayName.trim() ||
-    UNNAMED_AGENT;
+    UNNAMED_AGENT_NAME;
   const avatar = textField(participant, 'agentAvatarSnapshot') || found?.avatar.trim() || '';
   return found?.runtimeKind
     ? { displayName, avatar, runtimeKind: found.runtimeKind }

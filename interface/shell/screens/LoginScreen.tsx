@@ -5,7 +5,7 @@ import { Alert, Button, Modal, Spin, Tag } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import {
   type AuthStateView,
-  authErrorMessage,
+  loginErrorText,
   type OfflineAccountStateView,
   type OfflineAccountView,
 } from '../../conversation/store/account-state.ts';
@@ -137,7 +137,7 @@ export function LoginScreen({
   const errorText =
     error?.code === 'mac_login_conflict'
       ? t('auth.macLoginConflict')
-      : authErrorMessage(error, status, t);
+      : loginErrorText(error, status, t);
 
   const mainLabel =
     status === 'authenticating'
