@@ -111,7 +111,7 @@ if (script !== undefined) {
     process.exit(2);
   }
   if (!isExecutable(projectNode)) {
-    say('the project\'s Node is missing from node_modules/.bin; run `npm ci` and try again');
+    say("the project's Node is missing from node_modules/.bin; run `npm ci` and try again");
     process.exit(1);
   }
   const bin = join(root, 'node_modules', '.bin');
