@@ -7,6 +7,7 @@ import {
   type ServeEnvironment,
   takeRuntimeSecrets,
 } from './environment.ts';
+import { LIFELINE_CLOSE_DEADLINE_MS, watchLifeline } from './lifeline.ts';
 import { createRuntimeLog, errorCode } from './log.ts';
 import { isUpgradeCommand, runUpgrade, UPGRADE_EXIT } from './upgrade.ts';
 
@@ -41,6 +42,12 @@ async function runServe(): Promise<void> {
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
+  watchLifeline(process.env, process.stdin, () => {
+    // Nobody reads the log any more, and nobody will wait for a slow close.
+    process.stderr.on('error', () => {});
+    setTimeout(() => process.exit(1), LIFELINE_CLOSE_DEADLINE_MS).unref();
+    stop('desktop_gone');
+  });
 }
 
 async function runUpgradeCommand(command: string): Promise<void> {
