@@ -1,8 +1,9 @@
 // The local cloud service's own database: one SQLite file in the folder the service is
 // given (in memory when it is given none). Each domain creates its tables here, in order.
-import { chmodSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
+import { keepDatabasePrivate } from './private-files.ts';
 
 export const DEVCLOUD_DATABASE_FILE = 'devcloud.db';
 
@@ -136,11 +137,9 @@ export function openDevCloudStore(folder: string | null): DevCloudStore {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     path = join(folder, DEVCLOUD_DATABASE_FILE);
   }
+  keepDatabasePrivate(path);
   const db = new DatabaseSync(path);
-  if (folder !== null) {
-    chmodSync(path, 0o600);
-    db.exec('PRAGMA journal_mode = WAL');
-  }
+  if (folder !== null) db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA foreign_keys = ON');
   const applied = Number(
     (db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version,

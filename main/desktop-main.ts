@@ -109,6 +109,7 @@ import { assertPersonalRuntimeGatewayUrl, resolveIndexUrl } from './runtime-poli
 import type { DesktopRuntime } from './runtime-state.ts';
 import { createDesktopRuntimeState } from './runtime-state.ts';
 import { registerDesktopShellIpc } from './shell-ipc.ts';
+import { headlessNote, signInLinkNote } from './terminal-notes.ts';
 import { asString } from './text-checks.ts';
 import { THEME_PREFERENCE_FILE, ThemePreferenceStore } from './theme-preference.ts';
 import { registerDesktopUpdateIpc } from './update-channels.ts';
@@ -625,6 +626,11 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       services: app.services,
       getDeviceInfo: () => installation.desktopInstallationInfo(),
       env,
+      // Where someone may be watching the terminal and the browser may not come up.
+      showSignInLink:
+        !app.isPackaged || app.headless
+          ? (url) => logger.warn('%s', signInLinkNote(url))
+          : undefined,
     });
     const controlPlaneBase = signIn.controlPlaneBase;
 
@@ -775,6 +781,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
         ),
       );
       await openMainWindow();
+      if (app.headless) logger.warn('%s', headlessNote(process.pid));
       dispatchStartupLink(runtime, options.argv, dispatchDesktopProtocol);
       // The previous sign-in comes back without holding up the window.
       void signIn?.authManager.restore().catch((error: unknown) =>

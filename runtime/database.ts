@@ -1,6 +1,7 @@
 // The account's database `helmora.db` and its versioned schema. Each release knows the
 // migrations up to its own version; a database is served when it is at that version, or
 // newer but written to stay readable by it, and upgraded in place when it is older.
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
 
 export const DATABASE_FILE = 'helmora.db';
@@ -113,7 +114,23 @@ export class IncompatibleDatabaseError extends Error {
   }
 }
 
+/**
+ * Closes the database and its -wal and -shm files to others: SQLite gives new -wal and
+ * -shm files the database's mode, so a new database is made 0600 before SQLite opens it.
+ */
+function keepDatabasePrivate(path: string): void {
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    try {
+      chmodSync(file, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 export function openDatabase(path: string, options: { readOnly?: boolean } = {}): DatabaseSync {
+  if (!options.readOnly) keepDatabasePrivate(path);
   const db = new DatabaseSync(path, { readOnly: options.readOnly ?? false, timeout: 5_000 });
   try {
     db.exec('PRAGMA foreign_keys = ON');

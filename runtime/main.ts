@@ -13,6 +13,8 @@ import { isUpgradeCommand, runUpgrade, UPGRADE_EXIT } from './upgrade.ts';
 
 // Before anything else, so that no process started from here can inherit them.
 const secrets = takeRuntimeSecrets(process.env);
+// The profile's files are this user's alone, whatever the caller's umask.
+process.umask(0o077);
 const log = createRuntimeLog((line) => process.stderr.write(line));
 const args = process.argv.slice(2);
 

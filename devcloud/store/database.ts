@@ -1,6 +1,7 @@
 // The local cloud service's own SQLite store. One schema, created on first open; the
 // file may be shared with the admin command, so every write runs in a transaction.
 import { DatabaseSync } from 'node:sqlite';
+import { keepDatabasePrivate } from '../private-files.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
@@ -90,6 +91,7 @@ export type Database = DatabaseSync;
 
 /** Opens (and creates) the store; `:memory:` keeps it for the life of the process. */
 export function openDatabase(path: string): Database {
+  keepDatabasePrivate(path);
   const db = new DatabaseSync(path);
   db.exec('PRAGMA foreign_keys = ON');
   db.exec('PRAGMA busy_timeout = 5000');
