@@ -534,7 +534,12 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       bridge: {
         script: bridgeScript,
         channels: MAIN_WINDOW_CHANNELS,
-        config: mainWindowBridgeConfig({ platform: os, devModeVariable: env[DEV_MODE_ENV] }),
+        config: mainWindowBridgeConfig({
+          platform: os,
+          devModeVariable: env[DEV_MODE_ENV],
+          systemFrame: app.drawsWindowFrames,
+          canKeepOnTop: app.canKeepWindowsOnTop,
+        }),
       },
       bounds: opening.bounds,
       minWidth: opening.minWidth,

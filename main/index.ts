@@ -32,6 +32,7 @@ const app = new DesktopApp({
   appRoot: projectRoot,
   version,
   browserPath: findBrowser({ env: process.env }),
+  iconPath: join(projectRoot, 'interface/shell/assets/logo-light.png'),
   services: defaultNativeServices({
     onSecureStorageFallback: (fallback) => onSecureStorageFallback(fallback),
   }),
