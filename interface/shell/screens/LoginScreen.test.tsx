@@ -122,8 +122,8 @@ describe('LoginScreen', () => {
     expect(screen.getByRole('button', { name: /^Ada/ }).textContent).toContain('ada@example.test');
     // One person in two organisations: the rows differ by the organisation.
     expect(screen.getAllByRole('button', { name: /^Cy/ }).map((b) => b.textContent)).toEqual([
-      'Cycy@example.test · Harbor Works离线只读',
-      'Cycy@example.test · Lighthouse离线只读',
+      'CyHarbor Workscy@example.test离线只读',
+      'CyLighthousecy@example.test离线只读',
     ]);
     expect(bo).toHaveProperty('disabled', true);
     expect(screen.getByRole('button', { name: '移除 bo@example.test' })).toHaveProperty(

@@ -27,12 +27,6 @@ type CopyResult = 'copied' | 'expired' | 'failed' | null;
 
 const ignore = () => {};
 
-/** What tells two rows of one person apart: the e-mail beside a name, and the organisation. */
-function accountDetail(account: OfflineAccountView): string {
-  const email = account.displayName !== '' ? account.email : '';
-  return [email, account.tenantName].filter((part) => part !== '').join(' · ');
-}
-
 export function LoginScreen({
   authState,
   offlineState,
@@ -236,8 +230,16 @@ export function LoginScreen({
                     <span className="offline-accounts__name">
                       {account.displayName || account.email}
                     </span>
-                    {accountDetail(account) !== '' && (
-                      <span className="offline-accounts__detail">{accountDetail(account)}</span>
+                    {/* One person in two organisations has two rows: the organisation tells them apart. */}
+                    {account.tenantName !== '' && (
+                      <span className="offline-accounts__tenant" title={account.tenantName}>
+                        {account.tenantName}
+                      </span>
+                    )}
+                    {account.displayName !== '' && (
+                      <span className="offline-accounts__detail" title={account.email}>
+                        {account.email}
+                      </span>
                     )}
                   </span>
                   <Tag>{t('auth.offlineAccounts.readOnly')}</Tag>
