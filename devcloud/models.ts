@@ -1,6 +1,8 @@
 // The personal model catalogue at `/v1/personal/models`: the chat models an account may
 // run through the cloud's model proxy, and the cloud's default among them.
+
 import type { FastifyInstance } from 'fastify';
+import { transaction } from '../common/sqlite.ts';
 import type { ControlPlaneVerifier } from './control-plane-auth.ts';
 import { requireControlPlaneSession } from './control-plane-auth.ts';
 import type { DevCloudStore } from './store.ts';
@@ -24,17 +26,12 @@ export function createModelCatalogue(store: DevCloudStore) {
     'INSERT INTO models (id, display_name, sort_order, is_default) VALUES (?, ?, ?, ?)',
   );
   const replace = (models: readonly CatalogueModel[]) => {
-    db.exec('BEGIN');
-    try {
+    transaction(db, () => {
       db.exec('DELETE FROM models');
       models.forEach((model, index) => {
         insert.run(model.id, model.displayName, index, model.isDefault === true ? 1 : 0);
       });
-      db.exec('COMMIT');
-    } catch (error) {
-      db.exec('ROLLBACK');
-      throw error;
-    }
+    });
   };
   if (Number(count.n) === 0) replace(DEFAULT_MODELS);
   const select = db.prepare('SELECT id, display_name, is_default FROM models ORDER BY sort_order');

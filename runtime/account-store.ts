@@ -2,6 +2,7 @@
 // committed account sync status, the synchronised agents, this account's devices and
 // the projected cloud model catalogue. Every statement is prepared with parameters.
 import type { DatabaseSync } from 'node:sqlite';
+import { transaction } from '../common/sqlite.ts';
 
 export interface AccountIdentity {
   readonly tenantId: string;
@@ -67,18 +68,6 @@ function domainsOf(text: string): string[] {
     return Array.isArray(value) ? value.filter((d): d is string => typeof d === 'string') : [];
   } catch {
     return [];
-  }
-}
-
-function transaction<T>(db: DatabaseSync, work: () => T): T {
-  db.exec('BEGIN IMMEDIATE');
-  try {
-    const result = work();
-    db.exec('COMMIT');
-    return result;
-  } catch (error) {
-    db.exec('ROLLBACK');
-    throw error;
   }
 }
 

@@ -5,6 +5,7 @@
 // it connected too late for the event, or after the runtime restarted. Wakes merge with
 // the runtime's own periodic pull.
 import { z } from 'zod';
+import { jsonBody, sendOutbound } from '../common/outbound-http.ts';
 import type { AccountStore, SyncStatus } from './account-store.ts';
 import type { CloudSession, CloudSessions } from './cloud-session.ts';
 import type { RuntimeLog } from './log.ts';
@@ -96,24 +97,6 @@ function proofOf(status: SyncStatus): SyncProof {
     domains: [...status.domains],
     catchUp: false,
   };
-}
-
-async function readCapped(response: Response): Promise<string | null> {
-  if (response.body === null) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > MAX_ANSWER_BYTES) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 export class AccountSync {
@@ -283,43 +266,36 @@ export class AccountSync {
   }
 
   async #fetchAnswer(session: CloudSession): Promise<z.infer<typeof SyncAnswerSchema>> {
-    let response: Response;
-    try {
-      response = await this.#fetch(`${session.baseUrl.replace(/\/+$/, '')}${ACCOUNT_SYNC_PATH}`, {
-        method: 'GET',
+    const answer = await sendOutbound(
+      `${session.baseUrl.replace(/\/+$/, '')}${ACCOUNT_SYNC_PATH}`,
+      {
         headers: {
           accept: 'application/json',
           authorization: `Bearer ${session.token}`,
           'x-helmora-desktop-session-token': session.sessionToken,
           'x-helmora-tenant-id': session.tenantId,
         },
-        redirect: 'error',
-        signal: AbortSignal.timeout(this.#options.timeoutMs ?? CLOUD_TIMEOUT_MS),
-      });
-    } catch {
+        timeoutMs: this.#options.timeoutMs ?? CLOUD_TIMEOUT_MS,
+        maxBodyBytes: MAX_ANSWER_BYTES,
+        fetch: this.#fetch,
+      },
+    );
+    if (!answer.ok && !answer.responseReceived) {
       throw new SyncFailure('CLOUD_UNREACHABLE', 'the cloud could not be reached', true);
     }
-    let text: string | null;
-    try {
-      text = await readCapped(response);
-    } catch {
+    if (!answer.ok && answer.failure !== 'too_large') {
       throw new SyncFailure('CLOUD_UNREACHABLE', 'the cloud answer was cut off', true);
     }
-    if (!response.ok) {
-      const retryable = RETRYABLE_STATUSES.has(response.status) || response.status >= 500;
+    const status = answer.status ?? 0;
+    if (status < 200 || status > 299) {
+      const retryable = RETRYABLE_STATUSES.has(status) || status >= 500;
       throw new SyncFailure(
-        `HTTP_${response.status}`,
-        `the cloud refused the account sync (${response.status})`,
+        `HTTP_${status}`,
+        `the cloud refused the account sync (${status})`,
         retryable,
       );
     }
-    let value: unknown = null;
-    try {
-      value = text === null ? null : JSON.parse(text);
-    } catch {
-      value = null;
-    }
-    const parsed = SyncAnswerSchema.safeParse(value);
+    const parsed = SyncAnswerSchema.safeParse(answer.ok ? jsonBody(answer.body) : null);
     if (!parsed.success) {
       throw new SyncFailure(
         'ACCOUNT_SYNC_INVALID_RESPONSE',

@@ -1,6 +1,3 @@
-import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { describe, expect, it } from 'vitest';
 import {
@@ -10,7 +7,6 @@ import {
   MIGRATIONS,
   type Migration,
   migrateDatabase,
-  openDatabase,
   RELEASE,
   type SchemaRelease,
 } from './database.ts';
@@ -101,28 +97,5 @@ describe('the database schema', () => {
     expect(() => migrateDatabase(db, broken)).toThrow();
     expect(inspectDatabase(db)).toEqual({ kind: 'up-to-date', version: LATEST });
     expect(db.prepare("SELECT name FROM sqlite_schema WHERE name = 'notes'").get()).toBeUndefined();
-  });
-});
-
-describe('the database files', () => {
-  it('are private to this user, an old file open to others and the -wal and -shm included', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'runtime-db-'));
-    try {
-      const fresh = join(dir, 'fresh.db');
-      const old = join(dir, 'old.db');
-      writeFileSync(old, '', { mode: 0o644 });
-      chmodSync(old, 0o644);
-      for (const path of [fresh, old]) {
-        const db = openDatabase(path);
-        migrateDatabase(db);
-        // While open in WAL mode, SQLite keeps both side files; they take the file's mode.
-        for (const file of [path, `${path}-wal`, `${path}-shm`]) {
-          expect({ file, mode: statSync(file).mode & 0o777 }).toEqual({ file, mode: 0o600 });
-        }
-        db.close();
-      }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
   });
 });

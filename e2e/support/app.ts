@@ -91,7 +91,7 @@ export function launchApp(options: {
   const folderArgs = configHome !== undefined ? [] : [`--user-data-dir=${userDataDir}`];
   const child = spawn(
     process.execPath,
-    [join(root, 'main/index.ts'), ...folderArgs, ...(options.args ?? [])],
+    [join(root, 'main/app/index.ts'), ...folderArgs, ...(options.args ?? [])],
     {
       stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
       env: {
