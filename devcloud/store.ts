@@ -1,6 +1,6 @@
 // The local cloud service's own database: one SQLite file in the folder the service is
 // given (in memory when it is given none). Each domain creates its tables here, in order.
-import { chmodSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
 import { MEMORY_DATABASE, migrateByUserVersion, openSqlite } from '../common/sqlite.ts';
@@ -138,7 +138,6 @@ export function openDevCloudStore(folder: string | null): DevCloudStore {
     path = join(folder, DEVCLOUD_DATABASE_FILE);
   }
   const db = openSqlite(path);
-  if (folder !== null) chmodSync(path, 0o600);
   migrateByUserVersion(
     db,
     MIGRATIONS.map((sql, index) => ({ version: index + 1, name: `step ${index + 1}`, sql })),

@@ -10,7 +10,7 @@ import { CATALOGUES } from './index.ts';
 const FAMILIES: Record<string, Record<string, number>> = {
   shell: {
     app: 17,
-    auth: 30,
+    auth: 32,
     tenant: 4,
     accountSync: 38,
     gateway: 14,
@@ -157,9 +157,9 @@ describe('catalogues', () => {
   });
 
   it.each([
-    ['zh', 3682],
-    ['en', 3682],
-    ['vi', 3680],
+    ['zh', 3684],
+    ['en', 3684],
+    ['vi', 3682],
   ] as const)('assembles %s with %i keys', (locale, size) => {
     expect(messageCatalogs[locale].size).toBe(size);
   });
