@@ -455,8 +455,19 @@ export const conversationsCatalogue: CatalogueTable = {
     'Không thể chuẩn bị nén. Hãy thử lại.',
   ],
   'context.failure.operation': ['操作编号：{id}', 'Operation ID: {id}', 'Mã thao tác: {id}'],
-  'markdown.tableLabel': ['表格', 'Table', 'Bảng'],
-  'markdown.codeLabel': ['代码块', 'Code block', 'Khối mã'],
+  'markdown.tableLabel': [
+    '消息表格，可横向滚动',
+    'Message table, scrolls sideways',
+    'Bảng trong tin nhắn, cuộn ngang được',
+  ],
+  'markdown.codeLabel': [
+    '代码块，可横向滚动',
+    'Code block, scrolls sideways',
+    'Khối mã, cuộn ngang được',
+  ],
+  'markdown.copyCode': ['复制代码', 'Copy code', 'Sao chép mã'],
+  'markdown.codeCopied': ['已复制', 'Copied', 'Đã sao chép'],
+  'markdown.codeCopyFailed': ['复制失败', 'Couldn’t copy', 'Không thể sao chép'],
   'markdown.footnotes': ['脚注', 'Footnotes', 'Chú thích'],
   'markdown.footnoteBack': [
     '返回脚注引用 {index}-{rereference}',
