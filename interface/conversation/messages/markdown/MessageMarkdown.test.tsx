@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { Locale } from '../../../i18n/index.ts';
 import { renderInWindow } from '../../../shell/testing/render.tsx';
@@ -18,7 +18,10 @@ beforeAll(() => {
   }
 });
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 type Input = Partial<MessageMarkdownProps> & { content: string };
 
