@@ -366,9 +366,9 @@ export const conversationsCatalogue: CatalogueTable = {
     'Cuộc trò chuyện đã thay đổi trong khi nén; chưa áp dụng gì — chỉ cần thử lại.',
   ],
   'context.activity.sessionChangedAgent': [
-    '压缩期间与 @{agent} 的会话有新变化，未应用本次压缩，重试即可',
-    'The conversation with @{agent} changed while compacting, so nothing was applied. Just try again.',
-    'Cuộc trò chuyện với @{agent} đã thay đổi trong khi nén; chưa áp dụng gì — chỉ cần thử lại.',
+    '压缩期间 @{agent} 的会话有新变化，未应用本次压缩，重试即可',
+    'The session of @{agent} changed while compacting, so nothing was applied. Just try again.',
+    'Phiên của @{agent} đã thay đổi trong khi nén; chưa áp dụng gì — chỉ cần thử lại.',
   ],
   'reasoning.effort.label': ['推理强度', 'Reasoning effort', 'Mức suy luận'],
   'reasoning.effort.reset': ['恢复默认', 'Reset to default', 'Đặt lại mặc định'],
@@ -413,16 +413,20 @@ export const conversationsCatalogue: CatalogueTable = {
     'The compaction request timed out. Try again later.',
     'Yêu cầu nén đã hết thời gian chờ. Hãy thử lại sau.',
   ],
-  'context.failure.cancelled': ['压缩已取消。', 'Compaction was cancelled.', 'Đã hủy nén.'],
+  'context.failure.cancelled': [
+    '压缩已取消，请刷新状态确认当前上下文。',
+    'Compaction was cancelled. Refresh the status to check the current context.',
+    'Đã hủy nén. Hãy làm mới trạng thái để kiểm tra ngữ cảnh hiện tại.',
+  ],
   'context.failure.interrupted': [
     '运行时退出后未能确认上次压缩结果，请检查当前上下文后重试。',
     'The last compaction result couldn’t be confirmed after the runtime exited. Check the current context before trying again.',
     'Không thể xác nhận kết quả nén trước sau khi runtime thoát. Hãy kiểm tra ngữ cảnh hiện tại trước khi thử lại.',
   ],
   'context.failure.unavailable': [
-    '当前无法压缩上下文，请稍后重试。',
-    'Compaction is unavailable right now. Try again later.',
-    'Hiện chưa thể nén ngữ cảnh. Hãy thử lại sau.',
+    '当前运行时不支持压缩或尚未准备就绪。',
+    'The runtime doesn’t support compaction or isn’t ready yet.',
+    'Môi trường chạy không hỗ trợ nén hoặc chưa sẵn sàng.',
   ],
   'context.failure.context': [
     '尚未解析模型上下文容量，请检查模型配置。',
@@ -435,14 +439,14 @@ export const conversationsCatalogue: CatalogueTable = {
     'Dung lượng ngữ cảnh còn lại sau phần dự trữ đầu ra không đủ để nén. Hãy kiểm tra dung lượng mô hình và giới hạn token đầu ra.',
   ],
   'context.failure.empty': [
-    '模型未生成摘要，请重试。',
-    'The model produced no summary. Try again.',
-    'Mô hình không tạo được bản tóm tắt. Hãy thử lại.',
+    '模型返回了空摘要，未应用压缩，请重试。',
+    'The model returned an empty summary, so nothing was applied. Try again.',
+    'Mô hình trả về bản tóm tắt trống nên chưa áp dụng nén. Hãy thử lại.',
   ],
   'context.failure.authorization': [
-    '授权已变化，本次压缩未执行。',
-    'Authorization changed, so the compaction didn’t run.',
-    'Quyền truy cập đã thay đổi nên chưa thực hiện nén.',
+    '会话权限或执行归属已变化，请刷新会话。',
+    'The conversation’s permissions or where it runs changed. Refresh the conversation.',
+    'Quyền hoặc nơi thực thi của cuộc trò chuyện đã thay đổi. Hãy làm mới cuộc trò chuyện.',
   ],
   'context.failure.busy': [
     '该会话正在执行其他任务，请结束后重试。',
@@ -450,9 +454,9 @@ export const conversationsCatalogue: CatalogueTable = {
     'Phiên đang bận. Hãy thử lại khi tác vụ hiện tại kết thúc.',
   ],
   'context.failure.prepare': [
-    '压缩准备失败，请重试。',
-    'Couldn’t prepare the compaction. Try again.',
-    'Không thể chuẩn bị nén. Hãy thử lại.',
+    '无法准备压缩快照，原上下文仍保留，请重试。',
+    'Couldn’t prepare the compaction snapshot; the context is kept as it was. Try again.',
+    'Không thể chuẩn bị ảnh chụp để nén; ngữ cảnh vẫn được giữ nguyên. Hãy thử lại.',
   ],
   'context.failure.operation': ['操作编号：{id}', 'Operation ID: {id}', 'Mã thao tác: {id}'],
   'markdown.tableLabel': [
