@@ -1,5 +1,6 @@
 // The 16 px line icons of execution entries.
 import type { ReactElement } from 'react';
+import { LineIcon } from '../LineIcon.tsx';
 import type { ExecutionIconKind } from './describe-tool-call.ts';
 
 const PATHS: Record<ExecutionIconKind, ReactElement> = {
@@ -33,41 +34,20 @@ const PATHS: Record<ExecutionIconKind, ReactElement> = {
 
 export function ExecutionToolIcon({ kind }: { readonly kind: ExecutionIconKind }) {
   return (
-    <svg
-      className={`execution-tool-icon execution-tool-icon-${kind}`}
-      aria-hidden="true"
-      focusable="false"
-      width="16"
-      height="16"
-      viewBox="0 0 16 16"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.6"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
-      {PATHS[kind]}
-    </svg>
+    <LineIcon className={`execution-tool-icon execution-tool-icon-${kind}`}>{PATHS[kind]}</LineIcon>
   );
 }
 
 /** The small chevron of the gallery's toggle. */
 export function ViewedImagesCaret({ open }: { readonly open: boolean }) {
   return (
-    <svg
+    <LineIcon
       className={`viewed-images-caret${open ? ' is-open' : ''}`}
-      aria-hidden="true"
-      focusable="false"
-      width="12"
-      height="12"
-      viewBox="0 0 12 12"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.5"
-      strokeLinecap="round"
-      strokeLinejoin="round"
+      size={12}
+      viewBox={12}
+      strokeWidth={1.5}
     >
       <path d="m4.5 2.5 3.5 3.5-3.5 3.5" />
-    </svg>
+    </LineIcon>
   );
 }

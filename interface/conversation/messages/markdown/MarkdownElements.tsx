@@ -5,6 +5,8 @@ import { type ComponentPropsWithoutRef, type ReactNode, useEffect, useRef, useSt
 import type { ExtraProps } from 'react-markdown';
 import { useI18n } from '../../../i18n/index.ts';
 import { copyTextToClipboard } from '../../composer/clipboard.ts';
+import { ExecutionToolIcon } from '../execution/ExecutionToolIcon.tsx';
+import { LineIcon } from '../LineIcon.tsx';
 import { MessageSpoiler } from './MessageSpoiler.tsx';
 import { isApplicationImageSource } from './urls.ts';
 
@@ -38,18 +40,7 @@ export function MarkdownCode({ node: _node, className, ...rest }: Props<'code'>)
 
 function CopyIcon({ copied }: { copied: boolean }) {
   return (
-    <svg
-      aria-hidden="true"
-      focusable="false"
-      width="14"
-      height="14"
-      viewBox="0 0 16 16"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.5"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
+    <LineIcon size={14} strokeWidth={1.5}>
       {copied ? (
         <path d="M3 8.5 6.5 12 13 4.5" />
       ) : (
@@ -58,7 +49,7 @@ function CopyIcon({ copied }: { copied: boolean }) {
           <path d="M10.5 3.5v-.5a1 1 0 0 0-1-1h-6a1 1 0 0 0-1 1v6a1 1 0 0 0 1 1h.5" />
         </>
       )}
-    </svg>
+    </LineIcon>
   );
 }
 
@@ -150,27 +141,6 @@ export function MarkdownSpan({ node: _node, className, children, ...rest }: Prop
   );
 }
 
-function ImageIcon() {
-  return (
-    <svg
-      aria-hidden="true"
-      focusable="false"
-      width="14"
-      height="14"
-      viewBox="0 0 16 16"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.5"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
-      <rect x="2" y="2.5" width="12" height="11" rx="1.5" />
-      <circle cx="6" cy="6.5" r="1.2" />
-      <path d="m2.5 12 3.5-3.5 2.5 2.5 2-2 3 3" />
-    </svg>
-  );
-}
-
 function shortAddress(src: string): string {
   try {
     const url = new URL(src);
@@ -211,7 +181,7 @@ export function MarkdownImage({ node: _node, src, alt, title, width, height }: P
       target="_blank"
       rel="noopener noreferrer"
     >
-      <ImageIcon />
+      <ExecutionToolIcon kind="image" />
       <span>{alt !== undefined && alt !== '' ? alt : shortAddress(source)}</span>
     </a>
   );

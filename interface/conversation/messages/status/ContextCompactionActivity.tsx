@@ -2,6 +2,7 @@
 import './status.css';
 import { useI18n } from '../../../i18n/index.ts';
 import { compactionFailureKey } from '../../composer/compaction-failure.ts';
+import { LineIcon } from '../LineIcon.tsx';
 import { AnimatedDots } from './ThinkingPlaceholder.tsx';
 
 export interface ContextCompactionActivityProps {
@@ -35,21 +36,10 @@ function stateKey(state: string, failureCode: string | undefined): string {
 
 function DocumentIcon() {
   return (
-    <svg
-      aria-hidden="true"
-      focusable="false"
-      width="14"
-      height="14"
-      viewBox="0 0 16 16"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.5"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
+    <LineIcon size={14} strokeWidth={1.5}>
       <path d="M9.5 1.8H4.3a1.3 1.3 0 0 0-1.3 1.3v9.8a1.3 1.3 0 0 0 1.3 1.3h7.4a1.3 1.3 0 0 0 1.3-1.3V5.3Z" />
       <path d="M9.5 1.8v3.5H13M5.5 8.5h5M5.5 11h3.5" />
-    </svg>
+    </LineIcon>
   );
 }
 
