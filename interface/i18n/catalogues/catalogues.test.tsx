@@ -35,7 +35,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     inbox: 41,
     context: 43,
     reasoning: 20,
-    markdown: 6,
+    markdown: 9,
   },
   composer: {
     composer: 89,
@@ -157,9 +157,9 @@ describe('catalogues', () => {
   });
 
   it.each([
-    ['zh', 3684],
-    ['en', 3684],
-    ['vi', 3682],
+    ['zh', 3687],
+    ['en', 3687],
+    ['vi', 3685],
   ] as const)('assembles %s with %i keys', (locale, size) => {
     expect(messageCatalogs[locale].size).toBe(size);
   });
