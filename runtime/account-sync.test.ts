@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountStore } from './account-store.ts';
 import { AccountSync } from './account-sync.ts';
 import { type CloudSession, CloudSessions } from './cloud-session.ts';
+import { ConversationStore } from './conversations/store.ts';
 import { migrateDatabase } from './database.ts';
 
 const SESSION: CloudSession = {
@@ -30,6 +31,9 @@ const ANSWER = {
   revision: 4,
   domains: ['agent'],
   agents: [AGENT],
+  conversations: [],
+  messages: [],
+  hasMore: false,
 };
 
 beforeEach(() => {
@@ -54,6 +58,7 @@ function setup(answers: (() => Response | Promise<Response>)[]) {
   }) as unknown as typeof fetch;
   const sync = new AccountSync({
     store,
+    conversations: new ConversationStore(db),
     sessions,
     log: () => {},
     fetchImpl,
@@ -91,7 +96,7 @@ describe('the account sync of the runtime', () => {
     expect(sync.status(SESSION, 3)).toEqual({ kind: 'other' });
     expect(store.agents(SESSION)).toEqual([AGENT]);
     expect(requests[0]).toMatchObject({
-      url: 'http://cloud.test/v1/personal/account-sync',
+      url: 'http://cloud.test/v1/personal/account-sync?after=0',
       headers: {
         authorization: 'Bearer access',
         'x-helmora-desktop-session-token': 'desktop-session',
