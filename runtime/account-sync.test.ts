@@ -5,6 +5,7 @@ import { AccountSync } from './account-sync.ts';
 import { type CloudSession, CloudSessions } from './cloud-session.ts';
 import { ConversationStore } from './conversations/store.ts';
 import { migrateDatabase } from './database.ts';
+import { conversationRecord } from './testing/runtime-world.ts';
 
 const SESSION: CloudSession = {
   baseUrl: 'http://cloud.test',
@@ -47,6 +48,7 @@ function setup(answers: (() => Response | Promise<Response>)[]) {
   const db = new DatabaseSync(':memory:');
   migrateDatabase(db);
   const store = new AccountStore(db);
+  const conversations = new ConversationStore(db);
   const sessions = new CloudSessions();
   const events: { event: string; payload: unknown; generation: number }[] = [];
   const requests: { url: string; headers: Record<string, string> }[] = [];
@@ -58,14 +60,14 @@ function setup(answers: (() => Response | Promise<Response>)[]) {
   }) as unknown as typeof fetch;
   const sync = new AccountSync({
     store,
-    conversations: new ConversationStore(db),
+    conversations,
     sessions,
     log: () => {},
     fetchImpl,
     publish: (target, event, payload) =>
       events.push({ event, payload, generation: target.accountGeneration }),
   });
-  return { store, sessions, sync, events, requests };
+  return { store, conversations, sessions, sync, events, requests };
 }
 
 const json =
@@ -191,6 +193,59 @@ describe('the account sync of the runtime', () => {
     expect(events).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(events.map((e) => (e.payload as { cursor: number }).cursor)).toEqual([4, 5]);
+    await sync.close();
+  });
+
+  it('takes the changed conversations and messages page by page, and tells once', async () => {
+    const conversation = conversationRecord({ revision: 5 });
+    const cloudMessage = (id: string, seq: number) => ({
+      id,
+      conversationId: conversation.id,
+      seq,
+      authorType: 'agent' as const,
+      authorId: AGENT.id,
+      messageType: 'text' as const,
+      content: `m${seq}`,
+      mentions: [],
+      references: [],
+      replyToMessageId: null,
+      runId: null,
+      sourceMessageId: null,
+      eventType: null,
+      createdAt: '2026-03-01T08:00:00.000Z',
+      revision: 5 + seq,
+    });
+    const first = cloudMessage('01900000-0000-7000-8000-00000000aa01', 1);
+    const second = cloudMessage('01900000-0000-7000-8000-00000000aa02', 2);
+    const { conversations, sessions, sync, events, requests } = setup([
+      json({
+        ...ANSWER,
+        cursor: 6,
+        revision: 6,
+        conversations: [conversation],
+        messages: [first],
+        hasMore: true,
+      }),
+      json({
+        ...ANSWER,
+        cursor: 7,
+        revision: 7,
+        conversations: [conversation],
+        messages: [second],
+      }),
+    ]);
+    sessions.install(SESSION);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requests.map((r) => new URL(r.url).searchParams.get('after'))).toEqual(['0', '6']);
+    expect(events.map((e) => [e.event, (e.payload as { cursor: number }).cursor])).toEqual([
+      ['account.sync.core_ready', 7],
+    ]);
+    expect(conversations.conversation(conversation.id)?.revision).toBe(5);
+    const page = conversations.messages(conversation.id, { limit: 10, floor: 0 }).messages;
+    expect(page.map((m) => [m.content, m.seq, m.canonicalSeq])).toEqual([
+      ['m1', 1, 1],
+      ['m2', 2, 2],
+    ]);
     await sync.close();
   });
 

@@ -90,8 +90,9 @@ function resultSentence(name: string, result: string): string {
   if (name === 'list_skills') {
     const skills = (value as { skills?: { slug: string; name: string }[] } | null)?.skills ?? [];
     const names = skills.map((skill) => `${skill.name} (${skill.slug})`).join(', ');
-    return skills.length === 0
-      ? 'There are no built-in skills.'
+    if (skills.length === 0) return 'There are no built-in skills.';
+    return skills.length === 1
+      ? `There is one built-in skill: ${names}.`
       : `There are ${skills.length} built-in skills: ${names}.`;
   }
   if (name === 'read_skill') return `I read the skill; it has ${result.length} characters.`;

@@ -131,6 +131,9 @@ async function readStream(
   let bytes = 0;
   let done = false;
   let idleTimer = setTimeout(() => idle.abort(), idleMs);
+  // A stop or a deadline ends a read that waits, whatever the body does.
+  const stopReading = () => void reader.cancel().catch(() => {});
+  signal.addEventListener('abort', stopReading, { once: true });
 
   const take = (data: string) => {
     if (data === STREAM_DONE) {
@@ -182,7 +185,10 @@ async function readStream(
           ? failure()
           : new ModelCallError('MODEL_STREAM_FAILED', 'the model stream broke off', true);
       }
-      if (result.done) break;
+      if (result.done) {
+        if (signal.aborted) throw failure();
+        break;
+      }
       bytes += result.value.byteLength;
       if (bytes > maxBytes) {
         throw new ModelCallError('MODEL_RESPONSE_TOO_LARGE', 'the model answer is too large');
@@ -200,6 +206,7 @@ async function readStream(
     }
   } finally {
     clearTimeout(idleTimer);
+    signal.removeEventListener('abort', stopReading);
     await reader.cancel().catch(() => {});
   }
   const toolCalls = calls

@@ -113,8 +113,13 @@ async function signIn(cloud: DevCloud, userDataDir: string) {
   return { stack, credentials, tenantId: state.tenantId, userId: state.user.userId };
 }
 
-export async function startMainRoad(folder: string): Promise<MainRoad> {
+/** `cloudEnv` adds settings of the local cloud service, such as a real model to forward to. */
+export async function startMainRoad(
+  folder: string,
+  cloudEnv: Record<string, string> = {},
+): Promise<MainRoad> {
   const cloud = await startDevCloud({
+    ...cloudEnv,
     HELMORA_DEVCLOUD_SEED_PASSWORD: MEMBER.password,
     HELMORA_DEVCLOUD_POLL_AFTER_MS: '250',
   });
