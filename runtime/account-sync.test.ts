@@ -5,7 +5,7 @@ import { AccountSync } from './account-sync.ts';
 import { type CloudSession, CloudSessions } from './cloud-session.ts';
 import { ConversationStore } from './conversations/store.ts';
 import { migrateDatabase } from './database.ts';
-import { conversationRecord } from './testing/runtime-world.ts';
+import { conversationRecord, newMessage } from './testing/runtime-world.ts';
 
 const SESSION: CloudSession = {
   baseUrl: 'http://cloud.test',
@@ -198,23 +198,20 @@ describe('the account sync of the runtime', () => {
 
   it('takes the changed conversations and messages page by page, and tells once', async () => {
     const conversation = conversationRecord({ revision: 5 });
-    const cloudMessage = (id: string, seq: number) => ({
-      id,
-      conversationId: conversation.id,
-      seq,
-      authorType: 'agent' as const,
-      authorId: AGENT.id,
-      messageType: 'text' as const,
-      content: `m${seq}`,
-      mentions: [],
-      references: [],
-      replyToMessageId: null,
-      runId: null,
-      sourceMessageId: null,
-      eventType: null,
-      createdAt: '2026-03-01T08:00:00.000Z',
-      revision: 5 + seq,
-    });
+    const cloudMessage = (id: string, seq: number) => {
+      const {
+        canonicalSeq: _canonical,
+        sendDigest: _digest,
+        ...fields
+      } = newMessage({
+        id,
+        conversationId: conversation.id,
+        authorType: 'agent',
+        authorId: AGENT.id,
+        content: `m${seq}`,
+      });
+      return { ...fields, seq, revision: 5 + seq };
+    };
     const first = cloudMessage('01900000-0000-7000-8000-00000000aa01', 1);
     const second = cloudMessage('01900000-0000-7000-8000-00000000aa02', 2);
     const { conversations, sessions, sync, events, requests } = setup([

@@ -11,6 +11,7 @@ import { CloudRequestError, cloudRequest } from './cloud-client.ts';
 import type { CloudSessions } from './cloud-session.ts';
 import type { ConversationStore, StoredMessage } from './conversations/store.ts';
 import type { RuntimeLog } from './log.ts';
+import { statementCache } from './sqlite.ts';
 
 export const OUTBOX_KIND = { send: 'send', result: 'result' } as const;
 export type OutboxKind = (typeof OUTBOX_KIND)[keyof typeof OUTBOX_KIND];
@@ -60,20 +61,10 @@ const rowOf = (row: Row): OutboxRow => ({
 });
 
 export class OutboxStore {
-  readonly #db: DatabaseSync;
-  readonly #statements = new Map<string, StatementSync>();
+  readonly #sql: (text: string) => StatementSync;
 
   constructor(db: DatabaseSync) {
-    this.#db = db;
-  }
-
-  #sql(text: string): StatementSync {
-    let statement = this.#statements.get(text);
-    if (statement === undefined) {
-      statement = this.#db.prepare(text);
-      this.#statements.set(text, statement);
-    }
-    return statement;
+    this.#sql = statementCache(db);
   }
 
   /** Enters a message; due at once. */

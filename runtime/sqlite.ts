@@ -1,5 +1,5 @@
 // Small helpers over `node:sqlite` that every store of `helmora.db` shares.
-import type { DatabaseSync } from 'node:sqlite';
+import type { DatabaseSync, StatementSync } from 'node:sqlite';
 
 /** Runs `work` as one change; inside a change already open it simply joins it. */
 export function transaction<T>(db: DatabaseSync, work: () => T): T {
@@ -24,4 +24,17 @@ export function jsonList(text: string | null): unknown[] {
   } catch {
     return [];
   }
+}
+
+/** Prepares each statement text once and hands the same statement out again. */
+export function statementCache(db: DatabaseSync): (text: string) => StatementSync {
+  const statements = new Map<string, StatementSync>();
+  return (text) => {
+    let statement = statements.get(text);
+    if (statement === undefined) {
+      statement = db.prepare(text);
+      statements.set(text, statement);
+    }
+    return statement;
+  };
 }

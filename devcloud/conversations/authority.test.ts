@@ -3,13 +3,13 @@ import type { CreateConversationBody, PublishMessage } from '../../shared/cloud-
 import type { GatewayPrincipal } from '../../shared/gateway/server-types.ts';
 import { accountAgents, ensureAccountAgents } from '../agents.ts';
 import { openDevCloudStore } from '../store.ts';
+import { MESSAGE_ID as M1, publishMessage } from '../testing/conversations.ts';
 import { createConversationAuthority } from './authority.ts';
 
 const ADA: GatewayPrincipal = { tenantId: 't1', userId: 'u1' };
 const BOB: GatewayPrincipal = { tenantId: 't1', userId: 'u2' };
 const C1 = '01900000-0000-7000-8000-0000000000c1';
 const C2 = '01900000-0000-7000-8000-0000000000c2';
-const M1 = '01900000-0000-7000-8000-0000000000e1';
 const AT = '2026-03-01T08:00:00.000Z';
 
 const stores: ReturnType<typeof openDevCloudStore>[] = [];
@@ -36,21 +36,7 @@ function setup() {
     agentIds: [agent],
     ...change,
   });
-  const message = (change: Partial<PublishMessage> = {}): PublishMessage => ({
-    id: M1,
-    authorType: 'user',
-    authorId: 'u1',
-    messageType: 'text',
-    content: 'Hello',
-    mentions: [],
-    references: [],
-    replyToMessageId: null,
-    runId: null,
-    sourceMessageId: null,
-    eventType: null,
-    createdAt: AT,
-    ...change,
-  });
+  const message = publishMessage;
   return { store, authority, agent, direct, message };
 }
 

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DevCloud, startDevCloud } from '../server.ts';
+import { MESSAGE_ID as M1, publishMessage } from '../testing/conversations.ts';
 
 const C1 = '01900000-0000-7000-8000-0000000000c1';
-const M1 = '01900000-0000-7000-8000-0000000000e1';
-const AT = '2026-03-01T08:00:00.000Z';
 
 describe('the conversation routes of the control plane', () => {
   let cloud: DevCloud;
@@ -45,20 +44,11 @@ describe('the conversation routes of the control plane', () => {
     });
     const changed = await call('PATCH', `/v1/personal/conversations/${C1}`, { title: 'Renamed' });
     expect(changed.body).toMatchObject({ conversation: { title: 'Renamed' } });
-    const published = await call('POST', `/v1/personal/conversations/${C1}/messages`, {
-      id: M1,
-      authorType: 'user',
-      authorId: 'u1',
-      messageType: 'text',
-      content: 'Hello',
-      mentions: [],
-      references: [],
-      replyToMessageId: null,
-      runId: null,
-      sourceMessageId: null,
-      eventType: null,
-      createdAt: AT,
-    });
+    const published = await call(
+      'POST',
+      `/v1/personal/conversations/${C1}/messages`,
+      publishMessage(),
+    );
     expect(published.body).toMatchObject({ message: { id: M1, seq: 1 } });
     const sync = await call('GET', '/v1/personal/account-sync?after=0');
     expect(sync.body).toMatchObject({

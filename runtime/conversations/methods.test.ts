@@ -8,6 +8,7 @@ import {
   connection,
   conversationRecord,
   json,
+  newMessage,
   type RuntimeWorld,
   runtimeWorld,
 } from '../testing/runtime-world.ts';
@@ -48,22 +49,10 @@ function message(
   authorType: 'user' | 'agent',
   content: string,
 ) {
-  return w.conversations.insertMessage({
-    id: uuidV7(),
-    conversationId,
-    canonicalSeq: null,
-    authorType,
-    authorId: authorType === 'user' ? 'u1' : AGENT_ID,
-    messageType: 'text',
-    content,
-    mentions: [],
-    references: [],
-    replyToMessageId: null,
-    runId: null,
-    sourceMessageId: null,
-    eventType: null,
-    createdAt: new Date().toISOString(),
-  });
+  const authorId = authorType === 'user' ? 'u1' : AGENT_ID;
+  return w.conversations.insertMessage(
+    newMessage({ conversationId, authorType, authorId, content }),
+  );
 }
 
 const ids = (answer: Record<string, unknown>) =>

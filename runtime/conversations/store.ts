@@ -11,7 +11,7 @@ import {
 } from '../../shared/cloud-conversations.ts';
 import type { MessageView, ReplySource } from '../../shared/gateway/conversation-answers.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
-import { jsonList, transaction } from '../sqlite.ts';
+import { jsonList, statementCache, transaction } from '../sqlite.ts';
 
 export interface NewMessage extends Omit<MessageView, 'seq'> {
   /** The digest of the send that made it; only sends have one. */
@@ -94,20 +94,12 @@ const later = (a: string, b: string) => (Date.parse(a) >= Date.parse(b) ? a : b)
 export class ConversationStore {
   readonly db: DatabaseSync;
   readonly #now: () => number;
-  readonly #statements = new Map<string, StatementSync>();
+  readonly #sql: (text: string) => StatementSync;
 
   constructor(db: DatabaseSync, now: () => number = Date.now) {
     this.db = db;
     this.#now = now;
-  }
-
-  #sql(text: string): StatementSync {
-    let statement = this.#statements.get(text);
-    if (statement === undefined) {
-      statement = this.db.prepare(text);
-      this.#statements.set(text, statement);
-    }
-    return statement;
+    this.#sql = statementCache(db);
   }
 
   transaction<T>(work: () => T): T {

@@ -3,6 +3,7 @@
 // that accepts its message, so that it is started exactly once, also after a crash.
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import { type AgentRunEvent, RUN_STATUS, type RunStatus } from '../../shared/gateway/run-events.ts';
+import { statementCache } from '../sqlite.ts';
 
 export interface RunRecord {
   readonly runId: string;
@@ -105,20 +106,12 @@ export const isActiveRun = (run: RunRecord) =>
 export class RunStore {
   readonly #db: DatabaseSync;
   readonly #now: () => number;
-  readonly #statements = new Map<string, StatementSync>();
+  readonly #sql: (text: string) => StatementSync;
 
   constructor(db: DatabaseSync, now: () => number = Date.now) {
     this.#db = db;
     this.#now = now;
-  }
-
-  #sql(text: string): StatementSync {
-    let statement = this.#statements.get(text);
-    if (statement === undefined) {
-      statement = this.#db.prepare(text);
-      this.#statements.set(text, statement);
-    }
-    return statement;
+    this.#sql = statementCache(db);
   }
 
   createQueued(run: {

@@ -5,10 +5,11 @@ import { DatabaseSync } from 'node:sqlite';
 import type { CloudConversation, PublishMessage } from '../../shared/cloud-conversations.ts';
 import type { ModelStreamPart } from '../../shared/model-service.ts';
 import { sseData } from '../../shared/sse.ts';
+import { uuidV7 } from '../../shared/uuidv7.ts';
 import { AccountStore } from '../account-store.ts';
 import { type CloudSession, CloudSessions } from '../cloud-session.ts';
 import { createSend } from '../conversations/send.ts';
-import { ConversationStore } from '../conversations/store.ts';
+import { ConversationStore, type NewMessage } from '../conversations/store.ts';
 import { migrateDatabase } from '../database.ts';
 import { OutboxPublisher, OutboxStore } from '../outbox.ts';
 import { AgentRuns } from '../runs/agent-runs.ts';
@@ -70,6 +71,27 @@ export function conversationRecord(change: Partial<CloudConversation> = {}): Clo
     createdAt: AT,
     updatedAt: AT,
     revision: 1,
+    ...change,
+  };
+}
+
+/** A message of the welcome conversation by the person; `change` sets the rest. */
+export function newMessage(change: Partial<NewMessage> = {}): NewMessage {
+  return {
+    id: uuidV7(),
+    conversationId: CONVERSATION_ID,
+    canonicalSeq: null,
+    authorType: 'user',
+    authorId: 'u1',
+    messageType: 'text',
+    content: 'Hello',
+    mentions: [],
+    references: [],
+    replyToMessageId: null,
+    runId: null,
+    sourceMessageId: null,
+    eventType: null,
+    createdAt: AT,
     ...change,
   };
 }
