@@ -4,6 +4,7 @@
 // the first time the account synchronises.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { transaction } from '../common/sqlite.ts';
 import {
   ACCOUNT_SYNC_AFTER,
   ACCOUNT_SYNC_DOMAINS,
@@ -20,7 +21,6 @@ import {
 } from './control-plane-auth.ts';
 import type { ConversationAuthority } from './conversations/authority.ts';
 import { parseWith } from './http.ts';
-import { transaction } from './store/database.ts';
 import type { DevCloudStore } from './store.ts';
 
 const Query = z.strictObject({

@@ -3,6 +3,7 @@
 // model offers the models of this table, which the service's operators may change; a real
 // model offers what its endpoint offers.
 import type { FastifyInstance } from 'fastify';
+import { transaction } from '../common/sqlite.ts';
 import type { ControlPlaneVerifier } from './control-plane-auth.ts';
 import { requireControlPlaneSession } from './control-plane-auth.ts';
 import type { ModelBackend } from './model-service/backend.ts';
@@ -27,17 +28,12 @@ export function createModelCatalogue(store: DevCloudStore) {
     'INSERT INTO models (id, display_name, sort_order, is_default) VALUES (?, ?, ?, ?)',
   );
   const replace = (models: readonly CatalogueModel[]) => {
-    db.exec('BEGIN');
-    try {
+    transaction(db, () => {
       db.exec('DELETE FROM models');
       models.forEach((model, index) => {
         insert.run(model.id, model.displayName, index, model.isDefault === true ? 1 : 0);
       });
-      db.exec('COMMIT');
-    } catch (error) {
-      db.exec('ROLLBACK');
-      throw error;
-    }
+    });
   };
   if (Number(count.n) === 0) replace(DEFAULT_MODELS);
   const select = db.prepare('SELECT id, display_name, is_default FROM models ORDER BY sort_order');

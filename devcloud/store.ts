@@ -2,7 +2,8 @@
 // given (in memory when it is given none). Each domain creates its tables here, in order.
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
+import type { DatabaseSync } from 'node:sqlite';
+import { MEMORY_DATABASE, migrateByUserVersion, openSqlite } from '../common/sqlite.ts';
 
 export const DEVCLOUD_DATABASE_FILE = 'devcloud.db';
 
@@ -198,30 +199,16 @@ export interface DevCloudStore {
 
 /** Opens (creating when needed) the database of `folder`, private to this user. */
 export function openDevCloudStore(folder: string | null): DevCloudStore {
-  let path = ':memory:';
+  let path = MEMORY_DATABASE;
   if (folder !== null) {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     path = join(folder, DEVCLOUD_DATABASE_FILE);
   }
-  const db = new DatabaseSync(path);
-  if (folder !== null) {
-    chmodSync(path, 0o600);
-    db.exec('PRAGMA journal_mode = WAL');
-  }
-  db.exec('PRAGMA foreign_keys = ON');
-  const applied = Number(
-    (db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version,
+  const db = openSqlite(path);
+  if (folder !== null) chmodSync(path, 0o600);
+  migrateByUserVersion(
+    db,
+    MIGRATIONS.map((sql, index) => ({ version: index + 1, name: `step ${index + 1}`, sql })),
   );
-  for (let step = applied; step < MIGRATIONS.length; step++) {
-    db.exec('BEGIN');
-    try {
-      db.exec(MIGRATIONS[step] as string);
-      db.exec(`PRAGMA user_version = ${step + 1}`);
-      db.exec('COMMIT');
-    } catch (error) {
-      db.exec('ROLLBACK');
-      throw error;
-    }
-  }
   return { db, folder, close: () => db.close() };
 }

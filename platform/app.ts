@@ -29,6 +29,8 @@ import type {
 export interface DesktopAppOptions {
   /** The folder the application's own files live in. */
   appRoot: string;
+  /** The main process's entry script: what a link to the application starts. */
+  entryScript: string;
   version: string;
   /** The browser engine; the platform cannot start without one. */
   browserPath: string | null;
@@ -208,7 +210,7 @@ export class DesktopApp {
     return registerProtocolClient({
       scheme,
       name: this.#name,
-      command: [process.execPath, join(this.appRoot, 'main/index.ts')],
+      command: [process.execPath, this.#options.entryScript],
       env: this.env,
     });
   }

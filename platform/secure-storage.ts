@@ -1,19 +1,10 @@
 // Seals small secrets under a 256-bit key that only this user can reach: kept in
 // the system keyring where one runs, else in a 0600 key file in the user-data folder.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  constants,
-  fstatSync,
-  fsyncSync,
-  linkSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
+import { createDurableFileOnceSync } from '../common/durable-file.ts';
 import type { SecureStorage } from './types.ts';
 
 const MAGIC = Buffer.from('hss1');
@@ -66,41 +57,6 @@ function keyFromKeyring(entry: KeyringEntry): Buffer {
   return fresh;
 }
 
-/**
- * Writes a new key where none exists: complete and flushed before it takes the name, so a
- * crash never leaves an empty key behind; of two racing starts the first one's key wins.
- */
-function createKeyFile(path: string): void {
-  const nofollow = constants.O_NOFOLLOW ?? 0;
-  const temporary = `${path}.${randomBytes(8).toString('hex')}.tmp`;
-  const fd = openSync(
-    temporary,
-    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | nofollow,
-    0o600,
-  );
-  try {
-    writeSync(fd, `${randomBytes(32).toString('base64')}\n`);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  try {
-    linkSync(temporary, path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  } finally {
-    rmSync(temporary, { force: true });
-  }
-  if (process.platform !== 'win32') {
-    const folder = openSync(dirname(path), constants.O_RDONLY | constants.O_DIRECTORY);
-    try {
-      fsyncSync(folder);
-    } finally {
-      closeSync(folder);
-    }
-  }
-}
-
 /** Reads or creates the key file: never through a link, only when private to this user. */
 function keyFromFile(userDataDir: string): Buffer {
   const path = join(userDataDir, SECURE_STORAGE_KEY_FILE);
@@ -110,7 +66,10 @@ function keyFromFile(userDataDir: string): Buffer {
     fd = openSync(path, constants.O_RDONLY | nofollow);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    createKeyFile(path);
+    // Complete before it takes the name; of two racing starts the first one's key wins.
+    createDurableFileOnceSync(path, `${randomBytes(32).toString('base64')}\n`, {
+      createFolder: false,
+    });
     return keyFromFile(userDataDir);
   }
   try {

@@ -2,7 +2,8 @@
 // committed account sync status, the synchronised agents, this account's devices and
 // the projected cloud model catalogue. Every statement is prepared with parameters.
 import type { DatabaseSync } from 'node:sqlite';
-import { jsonList, transaction } from './sqlite.ts';
+import { transaction } from '../common/sqlite.ts';
+import { jsonList } from './sqlite.ts';
 
 export interface AccountIdentity {
   readonly tenantId: string;

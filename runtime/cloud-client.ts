@@ -2,6 +2,7 @@
 // session: a deadline, a cap on the answer's bytes, no redirects, and every answer checked
 // against its schema. Failures are values with a stable code and whether to try again.
 import type { z } from 'zod';
+import { jsonBody, sendOutbound } from '../common/outbound-http.ts';
 import type { CloudSession } from './cloud-session.ts';
 
 export const CLOUD_TIMEOUT_MS = 20_000;
@@ -34,40 +35,16 @@ export interface CloudRequest<S extends z.ZodType> {
   readonly fetchImpl?: typeof fetch;
 }
 
-async function readCapped(response: Response, maxBytes: number): Promise<string | null> {
-  if (response.body === null) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
-function errorCodeOf(text: string | null, status: number): string {
-  try {
-    const body = JSON.parse(text ?? '') as { error?: { code?: unknown }; code?: unknown };
-    const code = body.error?.code ?? body.code;
-    if (typeof code === 'string' && /^[A-Z][A-Z0-9_]{0,79}$/.test(code)) return code;
-  } catch {
-    // The status names it.
-  }
-  return `HTTP_${status}`;
+function errorCodeOf(body: Uint8Array, status: number): string {
+  const value = jsonBody(body) as { error?: { code?: unknown }; code?: unknown } | null;
+  const code = value?.error?.code ?? value?.code;
+  return typeof code === 'string' && /^[A-Z][A-Z0-9_]{0,79}$/.test(code) ? code : `HTTP_${status}`;
 }
 
 export async function cloudRequest<S extends z.ZodType>(
   session: CloudSession,
   request: CloudRequest<S>,
 ): Promise<z.infer<S>> {
-  const fetchImpl = request.fetchImpl ?? fetch;
   const headers: Record<string, string> = {
     accept: 'application/json',
     authorization: `Bearer ${session.token}`,
@@ -75,46 +52,43 @@ export async function cloudRequest<S extends z.ZodType>(
     'x-helmora-tenant-id': session.tenantId,
   };
   if (request.body !== undefined) headers['content-type'] = 'application/json';
-  let response: Response;
-  try {
-    response = await fetchImpl(`${session.baseUrl.replace(/\/+$/, '')}${request.path}`, {
-      method: request.method,
-      headers,
-      ...(request.body !== undefined && { body: JSON.stringify(request.body) }),
-      redirect: 'error',
-      signal: AbortSignal.timeout(request.timeoutMs ?? CLOUD_TIMEOUT_MS),
-    });
-  } catch {
-    throw new CloudRequestError('CLOUD_UNREACHABLE', 'the cloud could not be reached', true);
-  }
-  let text: string | null;
-  try {
-    text = await readCapped(response, request.maxBytes ?? MAX_ANSWER_BYTES);
-  } catch {
-    throw new CloudRequestError('CLOUD_UNREACHABLE', 'the cloud answer was cut off', true);
-  }
-  if (!response.ok) {
-    const retryable = RETRYABLE_STATUSES.has(response.status) || response.status >= 500;
+  const answer = await sendOutbound(`${session.baseUrl.replace(/\/+$/, '')}${request.path}`, {
+    method: request.method,
+    headers,
+    ...(request.body !== undefined && { body: JSON.stringify(request.body) }),
+    timeoutMs: request.timeoutMs ?? CLOUD_TIMEOUT_MS,
+    maxBodyBytes: request.maxBytes ?? MAX_ANSWER_BYTES,
+    fetch: request.fetchImpl,
+  });
+  if (!answer.ok && answer.failure === 'too_large') {
     throw new CloudRequestError(
-      errorCodeOf(text, response.status),
-      `the cloud refused the request (${response.status})`,
-      retryable,
-      response.status,
+      'CLOUD_INVALID_RESPONSE',
+      'the cloud answer is too large',
+      false,
+      answer.status ?? null,
     );
   }
-  let value: unknown = null;
-  try {
-    value = text === null ? null : JSON.parse(text);
-  } catch {
-    value = null;
+  if (!answer.ok) {
+    throw answer.responseReceived
+      ? new CloudRequestError('CLOUD_UNREACHABLE', 'the cloud answer was cut off', true)
+      : new CloudRequestError('CLOUD_UNREACHABLE', 'the cloud could not be reached', true);
   }
-  const parsed = request.answer.safeParse(value);
+  if (answer.status < 200 || answer.status > 299) {
+    const retryable = RETRYABLE_STATUSES.has(answer.status) || answer.status >= 500;
+    throw new CloudRequestError(
+      errorCodeOf(answer.body, answer.status),
+      `the cloud refused the request (${answer.status})`,
+      retryable,
+      answer.status,
+    );
+  }
+  const parsed = request.answer.safeParse(jsonBody(answer.body));
   if (!parsed.success) {
     throw new CloudRequestError(
       'CLOUD_INVALID_RESPONSE',
       'the cloud answered in an unknown form',
       false,
-      response.status,
+      answer.status,
     );
   }
   return parsed.data;

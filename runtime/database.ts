@@ -1,7 +1,8 @@
 // The account's database `helmora.db` and its versioned schema. Each release knows the
 // migrations up to its own version; a database is served when it is at that version, or
 // newer but written to stay readable by it, and upgraded in place when it is older.
-import { DatabaseSync } from 'node:sqlite';
+import type { DatabaseSync } from 'node:sqlite';
+import { openSqlite, transaction } from '../common/sqlite.ts';
 
 export const DATABASE_FILE = 'helmora.db';
 /** Marks a database as this runtime's own, as opposed to any other SQLite file. */
@@ -205,15 +206,7 @@ export class IncompatibleDatabaseError extends Error {
 }
 
 export function openDatabase(path: string, options: { readOnly?: boolean } = {}): DatabaseSync {
-  const db = new DatabaseSync(path, { readOnly: options.readOnly ?? false, timeout: 5_000 });
-  try {
-    db.exec('PRAGMA foreign_keys = ON');
-    if (!options.readOnly) db.exec('PRAGMA journal_mode = WAL');
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  return db;
+  return openSqlite(path, options);
 }
 
 function tableNames(db: DatabaseSync): Set<string> {
@@ -285,8 +278,7 @@ export function migrateDatabase(
   if (status.kind === 'incompatible') throw new IncompatibleDatabaseError(status.reason);
   if (status.kind !== 'upgrade-required') return { from: status.version, to: status.version };
   const latest = latestVersion(release);
-  db.exec('BEGIN IMMEDIATE');
-  try {
+  transaction(db, () => {
     for (const migration of release.migrations.slice(status.version)) {
       db.exec(migration.sql);
       db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
@@ -301,10 +293,6 @@ export function migrateDatabase(
     setMeta.run('profile_shape', PROFILE_SHAPE);
     setMeta.run('readable_from_version', String(release.readableFromVersion));
     db.exec(`PRAGMA user_version = ${latest}`);
-    db.exec('COMMIT');
-  } catch (error) {
-    db.exec('ROLLBACK');
-    throw error;
-  }
+  });
   return { from: status.version, to: latest };
 }

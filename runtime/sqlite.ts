@@ -1,19 +1,5 @@
-// Small helpers over `node:sqlite` that every store of `helmora.db` shares.
+// Small helpers over `node:sqlite` that the stores of `helmora.db` share.
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
-
-/** Runs `work` as one change; inside a change already open it simply joins it. */
-export function transaction<T>(db: DatabaseSync, work: () => T): T {
-  if (db.isTransaction) return work();
-  db.exec('BEGIN IMMEDIATE');
-  try {
-    const result = work();
-    db.exec('COMMIT');
-    return result;
-  } catch (error) {
-    db.exec('ROLLBACK');
-    throw error;
-  }
-}
 
 /** A JSON text read back as a list; anything else is an empty list. */
 export function jsonList(text: string | null): unknown[] {

@@ -4,9 +4,12 @@ import { chmodSync, cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
-import { RESOURCES_FOLDER } from '../main/app-resources.ts';
-import { BUNDLED_SKILLS_FOLDER, DEVELOPMENT_SKILLS_FOLDER } from '../main/builtin-skills.ts';
+import { RESOURCES_FOLDER } from '../main/app/app-resources.ts';
 import { localGatewayBinaryName } from '../main/gateway/local-runtime-binary.ts';
+import {
+  BUNDLED_SKILLS_FOLDER,
+  DEVELOPMENT_SKILLS_FOLDER,
+} from '../main/local-runtime/builtin-skills.ts';
 
 const root = resolve(import.meta.dirname, '..');
 export const INTERFACE_OUT = resolve(root, 'dist/interface');

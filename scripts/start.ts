@@ -73,7 +73,7 @@ if (listening === null) {
 }
 process.stderr.write(`start: local cloud service on ${listening.origin}\n`);
 
-const app = spawn(process.execPath, [join(root, 'main/index.ts'), ...process.argv.slice(2)], {
+const app = spawn(process.execPath, [join(root, 'main/app/index.ts'), ...process.argv.slice(2)], {
   stdio: 'inherit',
   env: { ...env, HELMORA_CLOUD_GATEWAY_URL: listening.gatewayUrl },
 });

@@ -3,6 +3,7 @@
 // messages written on a desktop, each idempotent by its id, the welcome conversation of
 // a new member, and the changes an account sync hands out.
 import { createHash } from 'node:crypto';
+import { transaction } from '../../common/sqlite.ts';
 import {
   type CloudConversation,
   type CloudMessage,
@@ -17,7 +18,6 @@ import type { GatewayPrincipal } from '../../shared/gateway/server-types.ts';
 import { defaultAgent, ensureAccountAgents } from '../agents.ts';
 import { HttpError } from '../http.ts';
 import { uuidv7 } from '../ids.ts';
-import { transaction } from '../store/database.ts';
 import type { DevCloudStore } from '../store.ts';
 import {
   type ConversationRow,

@@ -3,6 +3,7 @@
 // on in this service's own form. The endpoint is called with a deadline, a cap on the
 // answer's bytes and no redirects; its key is sent to it and nowhere else.
 import { z } from 'zod';
+import { jsonBody, sendOutbound } from '../../common/outbound-http.ts';
 import { type ModelStreamPart, STREAM_DONE } from '../../shared/model-service.ts';
 import { SseDecoder } from '../../shared/sse.ts';
 import { HttpError } from '../http.ts';
@@ -178,20 +179,23 @@ export function createForwardingModel(options: ForwardingModelOptions): ModelBac
   async function catalogue(): Promise<ModelCatalogueAnswer> {
     if (options.name) return answerOf([options.name], false);
     if (cached !== null && now() - cached.at < CATALOGUE_TTL_MS) return cached.answer;
-    try {
-      const response = await fetchImpl(`${base}/models`, {
-        headers: headers('application/json'),
-        redirect: 'error',
-        signal: AbortSignal.timeout(CATALOGUE_TIMEOUT_MS),
-      });
-      const text = await response.text();
-      if (!response.ok || text.length > CATALOGUE_MAX_BYTES) throw new Error('refused');
-      const ids = UpstreamModels.parse(JSON.parse(text)).data.map((model) => model.id);
-      cached = { at: now(), answer: answerOf(ids, false) };
-      return cached.answer;
-    } catch {
-      return cached?.answer ?? answerOf([], true);
-    }
+    const answer = await sendOutbound(`${base}/models`, {
+      headers: headers('application/json'),
+      timeoutMs: CATALOGUE_TIMEOUT_MS,
+      maxBodyBytes: CATALOGUE_MAX_BYTES,
+      fetch: fetchImpl,
+    });
+    const listed =
+      answer.ok && answer.status === 200 ? UpstreamModels.safeParse(jsonBody(answer.body)) : null;
+    if (!listed?.success) return cached?.answer ?? answerOf([], true);
+    cached = {
+      at: now(),
+      answer: answerOf(
+        listed.data.data.map((model) => model.id),
+        false,
+      ),
+    };
+    return cached.answer;
   }
 
   return {

@@ -79,7 +79,7 @@ export function launchApp(options: {
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'helmora-e2e-'));
   const child = spawn(
     process.execPath,
-    [join(root, 'main/index.ts'), `--user-data-dir=${userDataDir}`, ...(options.args ?? [])],
+    [join(root, 'main/app/index.ts'), `--user-data-dir=${userDataDir}`, ...(options.args ?? [])],
     {
       stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
       env: {

@@ -4,7 +4,7 @@ import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { BridgeMember } from '../../shared/bridge/table.ts';
 import { ipcFailure } from '../../shared/ipc-result.ts';
 import { buildBridge } from './build-bridge.ts';
-import { fakeTransport } from './fake-transport.ts';
+import { fakeTransport } from './testing/fake-transport.ts';
 
 type Counts = Partial<
   Record<'none' | 'one' | 'shaped' | 'send' | 'sync' | 'local' | 'flag' | 'event', number>

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AuthManagerOptions } from './auth-manager.ts';
 import {
   allowedAuthorizationOrigins,
   authDeviceFrom,
@@ -9,7 +10,6 @@ import {
   pkceChallenge,
   randomURLToken,
 } from './browser-authorization.ts';
-import type { AuthManagerOptions } from './sign-in-manager.ts';
 import {
   type FakeAnswer,
   type FakeHandler,

@@ -5,8 +5,9 @@
 import { join } from 'node:path';
 import type { Clipboard, PlatformWindow, Shell } from '../../platform/index.ts';
 import { dispatchDesktopAuthProtocolCallback } from '../friends/app-links.ts';
-import type { DesktopInstallationInfo } from '../installation-identity.ts';
+import type { DesktopInstallationInfo } from '../shell/installation-identity.ts';
 import { AUTH_STATE_CHANGED_EVENT, type AuthIpcOptions, registerAuthIpc } from './auth-ipc.ts';
+import { type AuthLog, AuthManager, type SessionCipher } from './auth-manager.ts';
 import {
   ACCOUNT_CANCELLED_MESSAGE,
   ACCOUNT_CANCELLED_REASON,
@@ -15,7 +16,6 @@ import {
 import { AUTH_STORE_FILE } from './auth-store.ts';
 import type { Env } from './browser-authorization.ts';
 import { httpBaseFromServerUrl } from './control-plane-base.ts';
-import { type AuthLog, AuthManager, type SessionCipher } from './sign-in-manager.ts';
 
 /** What a gateway client reports when its credentials were refused. */
 export interface GatewayAuthFailure {

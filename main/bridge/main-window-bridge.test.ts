@@ -93,6 +93,7 @@ describe('channels without a service yet', () => {
   it('leave channels the platform already handles alone', () => {
     const app = new DesktopApp({
       appRoot: '/nonexistent',
+      entryScript: '/nonexistent/index.ts',
       version: '0.0.0',
       browserPath: '/nonexistent',
       services: () => ({}) as never,

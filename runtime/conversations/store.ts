@@ -3,6 +3,7 @@
 // sessions, and the pins and clear marks of this computer. Every statement is prepared
 // with parameters; every record read back is checked against its schema.
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import { transaction } from '../../common/sqlite.ts';
 import {
   type CloudConversation,
   CloudConversationSchema,
@@ -11,7 +12,7 @@ import {
 } from '../../shared/cloud-conversations.ts';
 import type { MessageView, ReplySource } from '../../shared/gateway/conversation-answers.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
-import { jsonList, statementCache, transaction } from '../sqlite.ts';
+import { jsonList, statementCache } from '../sqlite.ts';
 
 export interface NewMessage extends Omit<MessageView, 'seq'> {
   /** The digest of the send that made it; only sends have one. */
