@@ -242,6 +242,35 @@ describe('an agent run', () => {
   });
 });
 
+describe('a sign-out', () => {
+  it('stops the runs doing tool or approval work and lets the others finish', async () => {
+    const w = world({ approvalWaitMs: 60_000 });
+    w.cloud.turns.push(toolTurn(call(0, 'c1', 'exec', '{"command":"ls"}')));
+    const sensitive = sendTo(w, 'List files');
+    await until(() =>
+      runEvents(w, sensitive.runId).some((e) => e.type === 'run.awaiting_approval'),
+    );
+    w.cloud.turns.push(sseTurn(text('Plain.')));
+    const ordinary = sendTo(w, 'Hi');
+    await until(() => w.runs.run(ordinary.runId)?.status !== 'queued');
+    expect(await w.agentRuns.quiesce(60_000)).toEqual({ stopped: [sensitive.runId], forced: [] });
+    expect(w.runs.run(sensitive.runId)).toMatchObject({
+      status: 'cancelled',
+      stopReason: 'account_signed_out',
+    });
+    expect(w.runs.run(ordinary.runId)?.status).toBe('succeeded');
+  });
+
+  it('stops what has not finished in time as interrupted', async () => {
+    const w = world();
+    w.cloud.turns.push(() => stalledTurn('Part'));
+    const { runId } = sendTo(w, 'Long story');
+    await until(() => runEvents(w, runId).some((e) => e.type === 'chunk'));
+    expect(await w.agentRuns.quiesce(0)).toEqual({ stopped: [], forced: [runId] });
+    expect(w.runs.run(runId)).toMatchObject({ status: 'failed', stopReason: 'account_signed_out' });
+  });
+});
+
 describe('runs across a restart', () => {
   it('ends a run that was running as failed, and starts a queued one exactly once', async () => {
     const first = world({ installSession: false });

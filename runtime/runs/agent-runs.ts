@@ -29,6 +29,9 @@ import { type PublishToAccount, RunStream } from './run-stream.ts';
 import { offeredTools, type ToolDefinition } from './tools.ts';
 
 export const MAX_CONCURRENT_RUNS = 16;
+/** How long a sign-out waits for ordinary runs to finish before it stops them too. */
+export const QUIESCE_WAIT_MS = 600_000;
+const SENSITIVE_PHASES: ReadonlySet<string> = new Set(['tool', 'awaiting_approval']);
 const MODELS_PATH = '/v1/personal/models';
 const ModelsAnswer = z.looseObject({
   chatModels: z.array(z.looseObject({ id: z.string().min(1).max(200) })).max(500),
@@ -75,6 +78,10 @@ export class AgentRuns {
   readonly #active = new Map<string, ActiveRun>();
   /** Runs accepted whose creation the desktops have not been told of yet. */
   readonly #unannounced = new Set<string>();
+  /** Active runs that reached tool or approval work. */
+  readonly #sensitive = new Set<string>();
+  #quiescing = false;
+  readonly #stoppedWhileQuiescing = new Set<string>();
   readonly #unsubscribe: () => void;
   #closed = false;
 
@@ -102,7 +109,7 @@ export class AgentRuns {
 
   /** Starts queued runs while there is room and a cloud session. */
   wake(): void {
-    if (this.#closed || this.#options.sessions.current() === null) return;
+    if (this.#closed || this.#quiescing || this.#options.sessions.current() === null) return;
     const room = (this.#options.maxConcurrent ?? MAX_CONCURRENT_RUNS) - this.#active.size;
     if (room <= 0) return;
     const queued = this.#options.runs
@@ -137,6 +144,43 @@ export class AgentRuns {
 
   isActive(runId: string): boolean {
     return this.#active.has(runId);
+  }
+
+  /**
+   * Stops the runs doing tool or approval work, now and whenever one reaches it, and lets
+   * the others finish; after `waitMs` those are stopped too. Queued runs stay queued.
+   */
+  async quiesce(waitMs = QUIESCE_WAIT_MS): Promise<{ stopped: string[]; forced: string[] }> {
+    this.#quiescing = true;
+    const stopped: string[] = [];
+    const forced: string[] = [];
+    try {
+      for (const runId of this.#sensitive) {
+        this.#active.get(runId)?.controller.abort(new RunAbort('account_signed_out', false));
+        stopped.push(runId);
+      }
+      const all = Promise.all([...this.#active.values()].map((run) => run.done));
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<true>((resolve) => {
+        timer = setTimeout(() => resolve(true), waitMs);
+      });
+      const timedOut = await Promise.race([all.then(() => false), late]);
+      clearTimeout(timer);
+      if (timedOut) {
+        for (const [runId, run] of this.#active) {
+          run.controller.abort(new RunAbort('account_signed_out', true));
+          forced.push(runId);
+        }
+        await Promise.all([...this.#active.values()].map((run) => run.done));
+      }
+      for (const runId of this.#stoppedWhileQuiescing) {
+        if (!stopped.includes(runId)) stopped.push(runId);
+      }
+      return { stopped, forced };
+    } finally {
+      this.#quiescing = false;
+      this.#stoppedWhileQuiescing.clear();
+    }
   }
 
   /** Ends every active run as interrupted and waits for their ends to be written. */
@@ -177,7 +221,8 @@ export class AgentRuns {
       })
       .finally(() => {
         this.#active.delete(run.runId);
-        this.wake();
+        this.#sensitive.delete(run.runId);
+        if (!this.#quiescing) this.wake();
       });
     this.#active.set(run.runId, { controller, done });
   }
@@ -235,6 +280,12 @@ export class AgentRuns {
         }),
       setPhase: (phase) => {
         runs.update(run.runId, { phase });
+        if (!SENSITIVE_PHASES.has(phase)) return;
+        this.#sensitive.add(run.runId);
+        if (this.#quiescing) {
+          this.#stoppedWhileQuiescing.add(run.runId);
+          this.#active.get(run.runId)?.controller.abort(new RunAbort('account_signed_out', false));
+        }
       },
       publish: this.#options.publish,
       sleep,

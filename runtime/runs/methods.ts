@@ -1,5 +1,6 @@
 // The run methods of the runtime's gateway: the run records of a conversation, a run's
-// journal and its timeline, and stopping a run.
+// journal and its timeline, stopping a run, and the account-wide stop of the runs doing
+// tool or approval work when the account signs out.
 import {
   type ConversationParams,
   CONVERSATION_METHOD_PARAMS as P,
@@ -77,6 +78,18 @@ export function runMethods(runs: RunStore, agentRuns: AgentRuns): GatewayMethodT
   };
 
   return {
+    'chat.abort_sensitive': {
+      params: P['chat.abort_sensitive'],
+      async handle() {
+        const { stopped, forced } = await agentRuns.quiesce();
+        return {
+          quiesced: true,
+          stopped: stopped.length,
+          forced: forced.length,
+          runIds: [...stopped, ...forced],
+        };
+      },
+    },
     'conversations.runs.list': {
       params: P['conversations.runs.list'],
       handle(params: ConversationParams<'conversations.runs.list'>) {

@@ -12,6 +12,7 @@ const keysOf = (schema: unknown) =>
 // biome-ignore format: one case per line
 const SENT: readonly [keyof typeof GATEWAY_CATALOGUE, Record<string, unknown>][] = [
   ['agentsList', {}],
+  ['chatAbortSensitive', {}],
   ['onboardingEnsureWelcome', {}],
   ['conversationsList', { limit: 500, offset: 40, myAgentActivityOnly: true, archived: true, emptyDirectForAgentId: null }],
   ['conversationsGet', { conversationId: C, includeIdentities: true }],

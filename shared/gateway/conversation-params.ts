@@ -43,6 +43,7 @@ const sendShape = {
 
 export const CONVERSATION_METHOD_PARAMS = {
   'agents.list': empty,
+  'chat.abort_sensitive': empty,
   'onboarding.welcome.ensure': empty,
   'conversations.list': z.strictObject({
     limit: positive.optional(),
