@@ -166,7 +166,13 @@ export async function startMainRoad(
 
     const log = new EventLog();
     const local = new GatewayClient({
-      configStore: { serverUrl: `ws://127.0.0.1:${manager.port}/ws`, setServerUrl: () => {} },
+      // A restarted runtime may listen on another port.
+      configStore: {
+        get serverUrl() {
+          return `ws://127.0.0.1:${manager.port}/ws`;
+        },
+        setServerUrl: () => {},
+      },
       clientVersion: CLIENT_VERSION,
     });
     stops.push(() => local.disconnect());
@@ -197,7 +203,11 @@ export async function startMainRoad(
         throw new Error(`the runtime refused the cloud session (${response.status})`);
       const { gatewayToken } = (await response.json()) as { gatewayToken: string };
       manager.personalGatewayToken = gatewayToken;
-      await local.connect({ token: gatewayToken, eventScope: scope });
+      await until(
+        async () =>
+          (await local.connect({ token: gatewayToken, eventScope: scope })).status === 'ready',
+        'the local connection',
+      );
       // The welcome conversation reaches this computer with the account sync.
       await local.callRpc('account.sync.wake', {});
       await until(
@@ -220,6 +230,8 @@ export async function startMainRoad(
       log,
       welcomeConversationId,
       async recoverRuntime(previousPid) {
+        // The client's own reconnects hold the dead runtime's token: the desktop stops them.
+        local.disconnect();
         await until(
           () => manager.state === 'running' && manager.pid !== null && manager.pid !== previousPid,
           'the runtime restarted',
