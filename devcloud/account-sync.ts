@@ -19,7 +19,7 @@ import {
   principalOf,
   requireControlPlaneSession,
 } from './control-plane-auth.ts';
-import type { ConversationAuthority } from './conversations/authority.ts';
+import { accountChanges } from './conversations/changes.ts';
 import { parseWith } from './http.ts';
 import type { DevCloudStore } from './store.ts';
 
@@ -34,7 +34,6 @@ const Query = z.strictObject({
 export function registerAccountSyncRoutes(
   app: FastifyInstance,
   store: DevCloudStore,
-  authority: ConversationAuthority,
   verify: ControlPlaneVerifier,
   now: () => number,
 ): void {
@@ -46,7 +45,7 @@ export function registerAccountSyncRoutes(
       const after = parseWith(Query, request.query)[ACCOUNT_SYNC_AFTER] ?? 0;
       return transaction(store.db, () => {
         const agents = ensureAccountAgents(store.db, principal.tenantId, principal.userId, now());
-        const changes = authority.changesAfter(principal, after, ACCOUNT_SYNC_PAGE_LIMIT);
+        const changes = accountChanges(store.db, principal, after, ACCOUNT_SYNC_PAGE_LIMIT);
         const agentsRevision = agents.reduce((highest, row) => Math.max(highest, row.revision), 0);
         // A full page is continued after its last change; else the account is caught up.
         const cursor = changes.hasMore ? changes.cursor : Math.max(changes.cursor, agentsRevision);

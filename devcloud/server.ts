@@ -158,7 +158,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   });
   registerConversationRoutes(app, conversations, verifySession);
   registerAttachmentUploadRoutes(app, store, verifySession, now);
-  registerAccountSyncRoutes(app, store, conversations, verifySession, now);
+  registerAccountSyncRoutes(app, store, verifySession, now);
   const appVersions = createAppVersionCatalogue(store, now);
   registerAppVersionRoutes(app, appVersions);
   const channels = createChannelService({

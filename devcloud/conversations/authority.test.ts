@@ -5,6 +5,7 @@ import { accountAgents, ensureAccountAgents } from '../agents.ts';
 import { openDevCloudStore } from '../store.ts';
 import { MESSAGE_ID as M1, publishMessage } from '../testing/conversations.ts';
 import { createConversationAuthority } from './authority.ts';
+import { accountChanges } from './changes.ts';
 
 const ADA: GatewayPrincipal = { tenantId: 't1', userId: 'u1' };
 const BOB: GatewayPrincipal = { tenantId: 't1', userId: 'u2' };
@@ -128,33 +129,33 @@ describe('the conversation authority', () => {
   });
 
   it('hands out an account’s changes in order, a page at a time, each with its conversation', () => {
-    const { authority, direct, message } = setup();
+    const { store, authority, direct, message } = setup();
     authority.create(ADA, direct());
     authority.publish(ADA, C1, message());
     authority.update(ADA, C1, { title: 'Later' });
-    const all = authority.changesAfter(ADA, 0, 10);
+    const all = accountChanges(store.db, ADA, 0, 10);
     expect(all).toMatchObject({
       hasMore: false,
       messages: [{ id: M1 }],
       conversations: [{ title: 'Later' }],
     });
     // A message comes with its conversation, which changed after it here.
-    const first = authority.changesAfter(ADA, 0, 1);
+    const first = accountChanges(store.db, ADA, 0, 1);
     expect(first).toMatchObject({
       hasMore: true,
       messages: [{ id: M1 }],
       conversations: [{ id: C1, title: 'Later' }],
     });
-    const second = authority.changesAfter(ADA, first.cursor, 1);
+    const second = accountChanges(store.db, ADA, first.cursor, 1);
     expect(second).toMatchObject({ hasMore: false, messages: [], conversations: [{ id: C1 }] });
     expect(second.cursor).toBe(all.cursor);
-    expect(authority.changesAfter(ADA, all.cursor, 10)).toEqual({
+    expect(accountChanges(store.db, ADA, all.cursor, 10)).toEqual({
       conversations: [],
       messages: [],
       cursor: all.cursor,
       hasMore: false,
     });
-    expect(authority.changesAfter(BOB, 0, 10).conversations).toEqual([]);
+    expect(accountChanges(store.db, BOB, 0, 10).conversations).toEqual([]);
   });
 });
 

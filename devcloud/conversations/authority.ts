@@ -1,7 +1,7 @@
 // The cloud's conversation authority: the conversations of the service's members with
 // their participants and messages, their creation, changes and the publication of
 // messages written on a desktop, each idempotent by its id, the welcome conversation of
-// a new member, and the changes an account sync hands out.
+// a new member.
 import { createHash } from 'node:crypto';
 import { transaction } from '../../common/sqlite.ts';
 import {
@@ -25,6 +25,7 @@ import {
   type MessageRow,
   messageRecord,
   nextChange,
+  VISIBLE_TO_USER,
 } from './records.ts';
 
 export const WELCOME_TEXT = [
@@ -46,21 +47,12 @@ export interface WelcomeResult {
   readonly status: string;
 }
 
-export interface ChangePage {
-  readonly conversations: CloudConversation[];
-  readonly messages: CloudMessage[];
-  readonly cursor: number;
-  readonly hasMore: boolean;
-}
-
 const notFound = () => new HttpError(404, 'NOT_FOUND', 'conversation not found');
 const conflict = (message: string) => new HttpError(409, 'CONFLICT', message);
 const invalid = (message: string) => new HttpError(400, 'INVALID_REQUEST', message);
 const digest = (value: unknown) => createHash('sha256').update(JSON.stringify(value)).digest('hex');
 
 const SELECT_CONVERSATION = 'SELECT * FROM conversations';
-const VISIBLE =
-  "EXISTS (SELECT 1 FROM conversation_participants p WHERE p.conversation_id = c.id AND p.participant_type = 'user' AND p.participant_id = ?)";
 
 export function createConversationAuthority(options: ConversationAuthorityOptions) {
   const { db } = options.store;
@@ -313,7 +305,7 @@ export function createConversationAuthority(options: ConversationAuthorityOption
   function list(principal: GatewayPrincipal): CloudConversation[] {
     const rows = db
       .prepare(
-        `SELECT c.* FROM conversations c WHERE c.tenant_id = ? AND ${VISIBLE} ORDER BY c.updated_at DESC, c.id DESC`,
+        `SELECT c.* FROM conversations c WHERE c.tenant_id = ? AND ${VISIBLE_TO_USER} ORDER BY c.updated_at DESC, c.id DESC`,
       )
       .all(principal.tenantId, principal.userId) as unknown as ConversationRow[];
     return rows.map((r) => conversationRecord(db, r));
@@ -354,47 +346,6 @@ export function createConversationAuthority(options: ConversationAuthorityOption
     return found === undefined ? null : messageRecord(found);
   }
 
-  /**
-   * The account's changes after `after`, oldest first, at most `limit`: the conversations
-   * that changed and the messages written, with the conversation of every message.
-   */
-  function changesAfter(principal: GatewayPrincipal, after: number, limit: number): ChangePage {
-    const changed = db
-      .prepare(
-        `SELECT c.* FROM conversations c WHERE c.tenant_id = ? AND c.revision > ? AND ${VISIBLE} ORDER BY c.revision LIMIT ?`,
-      )
-      .all(principal.tenantId, after, principal.userId, limit + 1) as unknown as ConversationRow[];
-    const written = db
-      .prepare(
-        `SELECT m.* FROM conversation_messages m JOIN conversations c ON c.id = m.conversation_id
-         WHERE c.tenant_id = ? AND m.revision > ? AND ${VISIBLE} ORDER BY m.revision LIMIT ?`,
-      )
-      .all(principal.tenantId, after, principal.userId, limit + 1) as unknown as MessageRow[];
-    const merged = [
-      ...changed.map((c) => ({ revision: c.revision, conversation: c })),
-      ...written.map((m) => ({ revision: m.revision, message: m })),
-    ].sort((a, b) => a.revision - b.revision);
-    const page = merged.slice(0, limit);
-    const hasMore = merged.length > limit;
-    const conversations = new Map<string, ConversationRow>();
-    const pageMessages: CloudMessage[] = [];
-    for (const change of page) {
-      if ('conversation' in change && change.conversation) {
-        conversations.set(change.conversation.id, change.conversation);
-      } else if ('message' in change && change.message) {
-        const owner = row(change.message.conversation_id);
-        if (owner !== undefined) conversations.set(owner.id, owner);
-        pageMessages.push(messageRecord(change.message));
-      }
-    }
-    return {
-      conversations: [...conversations.values()].map((c) => conversationRecord(db, c)),
-      messages: pageMessages,
-      cursor: page.at(-1)?.revision ?? after,
-      hasMore,
-    };
-  }
-
   /** The member's welcome conversation with the default agent, made once per account. */
   function ensureWelcome(principal: GatewayPrincipal): WelcomeResult {
     return transaction(db, () => {
@@ -405,7 +356,9 @@ export function createConversationAuthority(options: ConversationAuthorityOption
         return { conversationId: held.conversation_id, created: false, status: 'existing' };
       }
       const existing = db
-        .prepare(`SELECT 1 FROM conversations c WHERE c.tenant_id = ? AND ${VISIBLE} LIMIT 1`)
+        .prepare(
+          `SELECT 1 FROM conversations c WHERE c.tenant_id = ? AND ${VISIBLE_TO_USER} LIMIT 1`,
+        )
         .get(principal.tenantId, principal.userId);
       if (existing !== undefined) {
         return { created: false, status: 'skipped_existing_conversations' };
@@ -458,7 +411,6 @@ export function createConversationAuthority(options: ConversationAuthorityOption
     list,
     messages,
     lastMessage,
-    changesAfter,
     ensureWelcome,
   };
 }

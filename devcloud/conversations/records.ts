@@ -60,6 +60,10 @@ export interface MessageRow {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
+/** A condition on the conversation `c`: the person named by the next parameter takes part. */
+export const VISIBLE_TO_USER =
+  "EXISTS (SELECT 1 FROM conversation_participants p WHERE p.conversation_id = c.id AND p.participant_type = 'user' AND p.participant_id = ?)";
+
 /** The next change number of the service; every write of a record takes one. */
 export function nextChange(db: DatabaseSync): number {
   const row = db
