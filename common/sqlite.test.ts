@@ -82,6 +82,14 @@ describe('openSqlite and transaction', () => {
       }),
     ).toThrow('stop');
     expect(db.prepare('SELECT COUNT(*) AS n FROM p').get()).toEqual({ n: 0 });
+    // A transaction inside another joins it: the outer one's failure undoes both.
+    expect(() =>
+      transaction(db, () => {
+        transaction(db, () => db.prepare('INSERT INTO p (id) VALUES (2)').run());
+        throw new Error('stop');
+      }),
+    ).toThrow('stop');
+    expect(db.prepare('SELECT COUNT(*) AS n FROM p').get()).toEqual({ n: 0 });
     expect(db.prepare('PRAGMA journal_mode').get()).toEqual({ journal_mode: 'wal' });
     db.close();
   });

@@ -49,8 +49,12 @@ export function openSqlite(path: string, options: OpenOptions = {}): Database {
   return db;
 }
 
-/** Runs `work` in one immediate transaction: all of it lands, or none when it throws. */
+/**
+ * Runs `work` in one immediate transaction: all of it lands, or none when it throws.
+ * Inside a transaction already open it joins that one, so that stores can compose.
+ */
 export function transaction<T>(db: Database, work: () => T): T {
+  if (db.isTransaction) return work();
   db.exec('BEGIN IMMEDIATE');
   try {
     const result = work();
