@@ -115,6 +115,7 @@ import { DEV_MODE_ENV, type DiagnosticsLogger } from './process-entry.ts';
 import { assertPersonalRuntimeGatewayUrl, resolveIndexUrl } from './runtime-policy.ts';
 import type { DesktopRuntime } from './runtime-state.ts';
 import { createDesktopRuntimeState } from './runtime-state.ts';
+import { headlessNote, signInLinkNote } from './terminal-notes.ts';
 
 const LOCAL_GATEWAY_STATE_CHANGED_EVENT = 'gateway:state-changed';
 const DEVICES_STATE_CHANGED_EVENT = 'devices:state-changed';
@@ -532,7 +533,12 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       bridge: {
         script: bridgeScript,
         channels: MAIN_WINDOW_CHANNELS,
-        config: mainWindowBridgeConfig({ platform: os, devModeVariable: env[DEV_MODE_ENV] }),
+        config: mainWindowBridgeConfig({
+          platform: os,
+          devModeVariable: env[DEV_MODE_ENV],
+          systemFrame: app.drawsWindowFrames,
+          canKeepOnTop: app.canKeepWindowsOnTop,
+        }),
       },
       bounds: opening.bounds,
       minWidth: opening.minWidth,
@@ -624,6 +630,11 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       services: app.services,
       getDeviceInfo: () => installation.desktopInstallationInfo(),
       env,
+      // Where someone may be watching the terminal and the browser may not come up.
+      showSignInLink:
+        !app.isPackaged || app.headless
+          ? (url) => logger.warn('%s', signInLinkNote(url))
+          : undefined,
     });
     const controlPlaneBase = signIn.controlPlaneBase;
 
@@ -774,6 +785,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
         ),
       );
       await openMainWindow();
+      if (app.headless) logger.warn('%s', headlessNote(process.pid));
       dispatchStartupLink(runtime, options.argv, dispatchDesktopProtocol);
       // The previous sign-in comes back without holding up the window.
       void signIn?.authManager.restore().catch((error: unknown) =>

@@ -40,6 +40,8 @@ export interface AuthStateView {
   readonly memberships: readonly MembershipView[];
   /** Null when the main process did not say. */
   readonly encryptionAvailable: boolean | null;
+  /** The pending sign-in link, to open by hand; null when none is pending. */
+  readonly browserAuthUrl: string | null;
   readonly error: CodedErrorView | null;
 }
 
@@ -123,6 +125,7 @@ export function readAuthState(value: unknown): AuthStateView | null {
       })),
     encryptionAvailable:
       typeof value.encryptionAvailable === 'boolean' ? value.encryptionAvailable : null,
+    browserAuthUrl: textOrNull(value.browserAuthUrl),
     error: readCodedError(value.error),
   };
 }
@@ -276,6 +279,7 @@ const AUTH_ERROR_KEYS: Readonly<Record<string, string>> = {
   network_reconnecting: 'auth.error.networkReconnecting',
   browser_auth_failed: 'auth.error.browserAuthFailed',
   browser_auth_retry: 'auth.error.browserAuthRetry',
+  browser_open_failed: 'auth.error.browserOpenFailed',
   server: 'auth.error.server',
 };
 
