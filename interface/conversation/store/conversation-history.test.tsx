@@ -255,7 +255,7 @@ describe('read marks', () => {
     act(() => mounted?.store.getState().selectConversation('c1'));
     await settle();
     expect(marked(mounted)).toHaveLength(1);
-    await act(() => mounted?.store.getState().clearConversation('c1') ?? Promise.resolve());
+    await act(async () => void (await mounted?.store.getState().clearConversation('c1')));
     await settle();
     act(() => mounted?.store.getState().selectConversation('c1'));
     await settle();

@@ -292,7 +292,7 @@ describe('the open conversation\u2019s messages', () => {
 });
 
 describe('messages hidden on this device', () => {
-  const hidden = (payload: Record<string, unknown>, scope: Record<string, unknown> = SCOPE) => ({
+  const hidden = (payload: Record<string, unknown>, scope: object = SCOPE) => ({
     event: 'conversation.messages.deleted_local',
     payload,
     ...scope,

@@ -130,7 +130,10 @@ export function mountStore(
   let inputs = storeInputs(overrides);
   const env: Partial<StoreEnvironment> = {
     outbox: createRendererOutbox(),
-    randomId: () => `scan-${(ids += 1)}`,
+    randomId: () => {
+      ids += 1;
+      return `scan-${ids}`;
+    },
     nextFrame: undefined,
     isDocumentActive: () => active,
     warn: () => {},
