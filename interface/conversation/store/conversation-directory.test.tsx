@@ -1,4 +1,4 @@
-import { act, cleanup } from '@testing-library/react';
+import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../shell/testing/fake-desktop.ts';
 import type { RendererMessage } from '../model/message-types.ts';
@@ -9,17 +9,13 @@ import {
   type MountedStore,
   mountStore,
   ok,
+  releaseStores,
   SCOPE,
   settle,
 } from './testing/store-harness.tsx';
 
 let mounted: MountedStore | undefined;
-afterEach(() => {
-  cleanup();
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
-});
+afterEach(releaseStores);
 
 const rows = (count: number, from = 0) =>
   Array.from({ length: count }, (_, i) => agentConversation(`c${from + i}`));
@@ -351,5 +347,22 @@ describe('read state reconciliation', () => {
     ]);
     // The directory is read again once the states were applied.
     expect(listCalls(mounted)).toHaveLength(2);
+  });
+
+  it('reconciles when the window comes back to the front, one pass at a time', async () => {
+    mounted = mountStore({
+      'conversations:list': directoryOf(1),
+      'conversations:readStatesList': () => ok({ states: [], hasMore: false }),
+    });
+    await settle();
+    mounted.setActive(false);
+    act(() => window.dispatchEvent(new Event('blur')));
+    mounted.setActive(true);
+    act(() => {
+      window.dispatchEvent(new Event('focus'));
+      window.dispatchEvent(new Event('focus'));
+    });
+    await settle();
+    expect(mounted.desktop.calls('conversations:readStatesList')).toHaveLength(1);
   });
 });

@@ -1,4 +1,4 @@
-import { act, cleanup } from '@testing-library/react';
+import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type ChannelHandler, deferred } from '../../shell/testing/fake-desktop.ts';
 import { createRendererOutbox } from './renderer-outbox.ts';
@@ -10,18 +10,14 @@ import {
   type MountedStore,
   mountStore,
   ok,
+  releaseStores,
   SCOPE,
   settle,
   wireMessage,
 } from './testing/store-harness.tsx';
 
 let mounted: MountedStore | undefined;
-afterEach(() => {
-  cleanup();
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
-});
+afterEach(releaseStores);
 
 type HistoryRequest = { conversationId: string; limit: number; before?: string; after?: string };
 

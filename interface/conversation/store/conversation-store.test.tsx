@@ -1,4 +1,4 @@
-import { act, cleanup } from '@testing-library/react';
+import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ConversationListItem, IdentityResolver } from '../model/conversation-types.ts';
 import type { RendererMessage } from '../model/message-types.ts';
@@ -11,6 +11,7 @@ import {
   type MountedStore,
   mountStore,
   ok,
+  releaseStores,
   SCOPE,
   settle,
   storeInputs,
@@ -18,11 +19,7 @@ import {
 } from './testing/store-harness.tsx';
 
 let mounted: MountedStore | undefined;
-afterEach(() => {
-  cleanup();
-  mounted?.unmount();
-  mounted = undefined;
-});
+afterEach(releaseStores);
 
 describe('identity lookups', () => {
   const member = (agentId: string, displayName: string) =>

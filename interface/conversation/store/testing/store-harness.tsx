@@ -1,7 +1,8 @@
 // The conversation store in a window for component tests: the real bridge over a scripted
 // transport, the store's provider, and records shaped as the main process sends them.
-import { act, renderHook } from '@testing-library/react';
+import { act, cleanup, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { vi } from 'vitest';
 import type { AccountScope } from '../../../../shared/account-scope.ts';
 import {
   type ChannelHandler,
@@ -119,6 +120,15 @@ export interface MountedStore {
   unmount(): void;
 }
 
+const mountedStores: MountedStore[] = [];
+
+/** Ends every store a test mounted, with its window and fake timers. */
+export function releaseStores(): void {
+  cleanup();
+  for (const store of mountedStores.splice(0)) store.unmount();
+  vi.useRealTimers();
+}
+
 export function mountStore(
   handlers: Readonly<Record<string, ChannelHandler>>,
   overrides: Partial<ConversationStoreInputs> = {},
@@ -149,7 +159,7 @@ export function mountStore(
     { wrapper },
   );
   const store = view.result.current.store as ConversationStoreApi;
-  return {
+  const handle: MountedStore = {
     desktop,
     store,
     members: () => view.result.current.members as ConversationStoreMembers,
@@ -165,4 +175,6 @@ export function mountStore(
       desktop.uninstall();
     },
   };
+  mountedStores.push(handle);
+  return handle;
 }
