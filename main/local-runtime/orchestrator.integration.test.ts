@@ -340,7 +340,7 @@ describe('the account on its local runtime', () => {
       localDevice.handleSessionEnded();
       cloudDevice.endCloudDeviceSession();
       retry.cancel();
-      runtime.account.personalRelayRefresh.cancel();
+      runtime.account.personalRelayRefresh?.cancel();
       gate.reset();
       runtime.gateway.embeddedAttachmentBinding = null;
       const manager = runtime.gateway.localGateway as LocalGatewayManager | null;

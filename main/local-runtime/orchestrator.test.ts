@@ -232,7 +232,7 @@ describe('the supervisor of the active profile', () => {
       jwtSecret: manager?.options.jwtSecret,
       encryptionKey: manager?.options.encryptionKey,
     });
-    expect(world.runtime.attachments.manager.setIdentity).toHaveBeenCalledWith({
+    expect(world.runtime.attachments.manager?.setIdentity).toHaveBeenCalledWith({
       ...A,
       accountGeneration: 1,
     });

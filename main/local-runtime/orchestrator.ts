@@ -3,6 +3,7 @@
 // the runtime for an account, mirrors its state to the main window, and composes the
 // bring-up, the runtime recovery and the cloud session hand-off into the operations the
 // rest of the main process calls. Nearly all of its state lives in the runtime record.
+
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AccountScope } from '../../shared/account-scope.ts';
@@ -10,6 +11,7 @@ import type { PersonalGatewayOperation } from '../account/account-scope-runtime.
 import type { runAccountSyncAttempt } from '../account/account-sync-attempt.ts';
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
+import type { GatewayClientState } from '../gateway/gateway-types.ts';
 import type { LocalGatewayBinaryOptions } from '../gateway/local-runtime-binary.ts';
 import {
   createAccountBringUp,
@@ -653,7 +655,7 @@ export function createLocalRuntimeOrchestrator(
     },
     reconnectPersonalRelay: async (token, scope) => {
       const { deviceName } = await options.desktopInstallationInfo();
-      return reconnectWithDeviceBindingRecovery({
+      return reconnectWithDeviceBindingRecovery<GatewayClientState>({
         gatewayClient: localClient(),
         deviceRuntime: runtime.devices.local ?? null,
         token,

@@ -152,7 +152,7 @@ export function accountRuntimeHarness(overrides: Partial<AccountRuntimeOptions> 
     },
   } as unknown as PlatformWindow;
   const auth = new FakeAuthManager();
-  runtime.account.authManager = auth;
+  runtime.account.authManager = auth as never;
   const warn = vi.fn((..._values: unknown[]) => true);
   const scopes = createDesktopAccountScopeRuntime({
     runtime,
