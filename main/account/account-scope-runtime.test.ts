@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import type { PlatformWindow } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { createDesktopRuntimeState } from '../app/runtime-state.ts';
-import { captureAccountScope } from './account-scope.ts';
 import {
   type AccountScopeRuntimeOptions,
   type AvatarCacheUpdate,
@@ -12,7 +11,6 @@ import {
   type IdentityAvatarProxyOptions,
   viewerScopeKey,
 } from './account-scope-runtime.ts';
-import { AccountSyncGate } from './account-sync-gate.ts';
 
 const ACCOUNT = { tenantId: 't1', userId: 'u1' };
 const scopeOf = (accountGeneration: number): AccountScope => ({ ...ACCOUNT, accountGeneration });
@@ -79,8 +77,6 @@ function setup(extra: Partial<AccountScopeRuntimeOptions> = {}) {
   const token = { check: vi.fn(() => 'service-token') };
   const scope = createDesktopAccountScopeRuntime({
     runtime,
-    AccountSyncGate,
-    captureAccountScope,
     IdentityAvatarProxy: FakeProxy,
     resolveIdentityAvatarUrl: (ref, base) => `${base}/avatars/${String(ref)}`,
     scheduleDevicePresenceRefresh: presence,

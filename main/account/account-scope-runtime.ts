@@ -9,12 +9,8 @@ import type { DiagnosticsLogger } from '../app/process-entry.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
 import { GATEWAY_STATE } from '../local-runtime/local-gateway-manager.ts';
 import { ACCOUNT_ERROR, AccountError } from './account-errors.ts';
-import type { CaptureScopeInput } from './account-scope.ts';
-import type {
-  AccountSyncGate,
-  AccountSyncGateOptions,
-  AccountSyncState,
-} from './account-sync-gate.ts';
+import { captureAccountScope } from './account-scope.ts';
+import { AccountSyncGate, type AccountSyncState } from './account-sync-gate.ts';
 import type { AuthenticatedUserScope, AuthState } from './auth-state.ts';
 import type { OfflineAccountScope } from './offline/offline-account-session.ts';
 
@@ -110,12 +106,8 @@ export type ManagedIdentityAvatarAuthorization = (
   token: string,
 ) => string | null;
 
-export type GateClass = new (options: AccountSyncGateOptions) => AccountSyncGate;
-
 export interface AccountScopeRuntimeOptions {
   runtime: DesktopRuntime;
-  AccountSyncGate: GateClass;
-  captureAccountScope: (input: CaptureScopeInput) => AccountScope | null;
   /** Absent until the identity services exist; avatar proxying is then off. */
   IdentityAvatarProxy?: IdentityAvatarProxyClass | null;
   managedIdentityAvatarAuthorization?: ManagedIdentityAvatarAuthorization | null;
@@ -235,12 +227,6 @@ export function createDesktopAccountScopeRuntime(
 ): DesktopAccountScopeRuntime {
   const { runtime, logger } = options;
   const { shell, account, attachments, gateway, devices } = runtime;
-  if (typeof options.AccountSyncGate !== 'function') {
-    throw new TypeError('account scope runtime requires the account sync gate');
-  }
-  if (typeof options.captureAccountScope !== 'function') {
-    throw new TypeError('account scope runtime requires captureAccountScope');
-  }
 
   const auth = (): AuthManagerView | null => account.authManager ?? null;
   const offline = (): OfflineSessionView | null => account.offlineAccountSession ?? null;
@@ -268,7 +254,7 @@ export function createDesktopAccountScopeRuntime(
   let gate: AccountSyncGate;
 
   function currentCloudAccountScope(scopeOptions: ScopeOptions = {}): AccountScope | null {
-    return options.captureAccountScope({
+    return captureAccountScope({
       gateState: gate.getState(),
       authState: auth()?.getState() ?? null,
       requireReady: scopeOptions.requireReady === true,
@@ -579,7 +565,7 @@ export function createDesktopAccountScopeRuntime(
     );
   }
 
-  gate = new options.AccountSyncGate({ onStateChanged: onGateStateChanged });
+  gate = new AccountSyncGate({ onStateChanged: onGateStateChanged });
 
   // -- the avatar cache listener -------------------------------------------------------
 

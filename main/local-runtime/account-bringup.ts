@@ -12,7 +12,7 @@ import {
   markAccountProfileInitialized,
   recordAccountProfileCleanup,
 } from '../account/account-profile.ts';
-import type { runAccountSyncAttempt } from '../account/account-sync-attempt.ts';
+import { runAccountSyncAttempt } from '../account/account-sync-attempt.ts';
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
 import type { ConnectAuth } from '../gateway/gateway-types.ts';
 import { isGatewayRecoveryCancelled } from '../gateway/recovery-context.ts';
@@ -100,7 +100,6 @@ export interface StageInput extends Account {
 export interface AccountBringUpOptions {
   readonly runtime: BringUpRuntimeRecord;
   readonly accountSyncGate: AccountSyncGate;
-  readonly runAccountSyncAttempt: typeof runAccountSyncAttempt;
   readonly personalRuntimeRetry: PersonalRuntimeRetryController<Account>;
   readonly currentAccountSyncScope: () => Account | null;
   readonly startLocalGateway: (
@@ -235,7 +234,7 @@ export function createAccountBringUp(options: AccountBringUpOptions) {
       }
       options.closeConversationWindows?.();
     }
-    await options.runAccountSyncAttempt({
+    await runAccountSyncAttempt({
       gate,
       scope,
       reuseGeneration,

@@ -8,7 +8,6 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
-import type { runAccountSyncAttempt } from '../account/account-sync-attempt.ts';
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
@@ -143,18 +142,10 @@ export interface LocalRuntimeOrchestratorOptions {
     },
   ) => Promise<{ root: string }>;
   readonly accountSyncGate: AccountSyncGate;
-  readonly runAccountSyncAttempt: typeof runAccountSyncAttempt;
-  readonly runAccountScopedOperation: Parameters<
-    typeof createCloudSessionHandoff
-  >[0]['runAccountScopedOperation'];
   readonly ensureCloudDeviceRuntime: () => Promise<unknown> | unknown;
   readonly prepareAccountRuntimeBootstrap: Parameters<
     typeof createAccountBringUp
   >[0]['prepareAccountRuntimeBootstrap'];
-  resolveExecutionDeviceBinding(
-    connection: unknown,
-    device: unknown,
-  ): { deviceId: string; deviceGeneration: number } | null;
   readonly getAppDataCipher: () => CredentialCipher | null | undefined;
   // Scope fences of the account scope runtime.
   readonly currentCloudAccountScope: (options?: { requireReady?: boolean }) => AccountScope | null;
@@ -174,10 +165,6 @@ export interface LocalRuntimeOrchestratorOptions {
   readonly personalRuntimeRetry: PersonalRuntimeRetryController<Account>;
   // Models and the default agent.
   readonly readCloudModelPreference: (scope: AccountScope) => Promise<unknown> | unknown;
-  readonly resolveDefaultChatModel: (
-    catalogue: unknown,
-    preference: string | null,
-  ) => { modelId: string | null };
   readonly startModelCatalogRecovery: Parameters<
     typeof createAccountBringUp
   >[0]['startModelCatalogRecovery'];
@@ -551,16 +538,12 @@ export function createLocalRuntimeOrchestrator(
     ensureCloudDeviceRuntime: options.ensureCloudDeviceRuntime,
     getCloudConnectionState: () => runtime.gateway.cloudDeviceClient?.getState?.() ?? null,
     getCloudDevicePublicState: () => runtime.devices.cloud?.getPublicState?.() ?? null,
-    resolveExecutionDeviceBinding: (connection, device) =>
-      options.resolveExecutionDeviceBinding(connection, device),
     getLocalClientServerUrl: () => localClient()?.getState?.().serverUrl ?? null,
     getCloudDeviceServerUrl: () =>
       runtime.gateway.cloudDeviceClient?.getState?.().serverUrl ?? null,
     getCloudModelClient: () =>
       (runtime.gateway.cloudModelProxy as HandoffCloudModelClient | null | undefined) ?? null,
-    runAccountScopedOperation: options.runAccountScopedOperation,
     readCloudModelPreference: options.readCloudModelPreference,
-    resolveDefaultChatModel: options.resolveDefaultChatModel,
     clientVersion: () => options.appVersion,
     stopModelCatalogRecovery: () => stopModelCatalogRecovery(),
     timingLog,
@@ -590,7 +573,6 @@ export function createLocalRuntimeOrchestrator(
   const bringUp = createAccountBringUp({
     runtime: runtime as never,
     accountSyncGate: options.accountSyncGate,
-    runAccountSyncAttempt: options.runAccountSyncAttempt,
     personalRuntimeRetry: options.personalRuntimeRetry,
     currentAccountSyncScope,
     startLocalGateway: (scope, { signal }) => startLocalGateway(scope, { signal }),

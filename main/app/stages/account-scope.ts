@@ -1,12 +1,10 @@
 // The account scope runtime with the process's one account sync gate, then the device
 // presence runtime over the same gate.
 import type { LocalRuntimeOperations } from '../../account/account-runtime.ts';
-import { captureAccountScope } from '../../account/account-scope.ts';
 import {
   createDesktopAccountScopeRuntime,
   type DesktopAccountScopeRuntime,
 } from '../../account/account-scope-runtime.ts';
-import { AccountSyncGate } from '../../account/account-sync-gate.ts';
 import {
   createDesktopDevicePresenceRuntime,
   type DesktopDevicePresenceRuntime,
@@ -29,8 +27,6 @@ export function composeAccountScope(
   const presence = lateBound<DesktopDevicePresenceRuntime>('device presence runtime');
   const accountScope = createDesktopAccountScopeRuntime({
     runtime,
-    AccountSyncGate,
-    captureAccountScope,
     scheduleDevicePresenceRefresh: (reason) => presence.get().scheduleDevicePresenceRefresh(reason),
     getRequirePersonalGatewayToken: () => localRuntime.get().requirePersonalGatewayToken,
     // Asked as soon as the gate moves; before the orchestrator exists nothing serves it.

@@ -2,18 +2,10 @@
 // ready sign-in, its recovery and the cloud session hand-off; with the retry controller,
 // the cloud model preference and the routing of the local gateway's events.
 import type { AccountScope } from '../../../shared/account-scope.ts';
-import {
-  prepareAccountRuntimeBootstrap,
-  resolveExecutionDeviceBinding,
-} from '../../account/account-bootstrap.ts';
+import { prepareAccountRuntimeBootstrap } from '../../account/account-bootstrap.ts';
 import type { LocalRuntimeOperations } from '../../account/account-runtime.ts';
-import { runAccountScopedOperation } from '../../account/account-scope.ts';
-import { runAccountSyncAttempt } from '../../account/account-sync-attempt.ts';
 import type { ActiveProfile } from '../../account/profile-runtime.ts';
-import {
-  resolveDefaultChatModel,
-  startModelCatalogRecovery,
-} from '../../cloud-models/cloud-model-catalog.ts';
+import { startModelCatalogRecovery } from '../../cloud-models/cloud-model-catalog.ts';
 import {
   type CloudModelPreferenceStore,
   createCloudModelPreferenceStore,
@@ -117,15 +109,8 @@ export function composeLocalRuntime(
     activateAccountProfile: (target, activation) =>
       accountProfiles.activate(target as AccountScope, activation),
     accountSyncGate: accountScope.accountSyncGate,
-    runAccountSyncAttempt,
-    runAccountScopedOperation,
     ensureCloudDeviceRuntime: () => accountRuntime.ensureCloudDeviceRuntime(),
     prepareAccountRuntimeBootstrap,
-    resolveExecutionDeviceBinding: (connection, device) =>
-      resolveExecutionDeviceBinding(
-        connection as Parameters<typeof resolveExecutionDeviceBinding>[0],
-        device as Parameters<typeof resolveExecutionDeviceBinding>[1],
-      ),
     getAppDataCipher: () => runtime.account.appDataCipher,
     currentCloudAccountScope: (scopeOptions) => accountScope.currentCloudAccountScope(scopeOptions),
     isCloudAccountScopeCurrent: (target, scopeOptions) =>
@@ -141,7 +126,6 @@ export function composeLocalRuntime(
     desktopInstallationInfo: () => installation.desktopInstallationInfo(),
     personalRuntimeRetry,
     readCloudModelPreference: (target) => cloudModelPreference.read(target),
-    resolveDefaultChatModel,
     startModelCatalogRecovery,
     releaseAccountEvents: (frames) => accountEvents.releaseAccountEvents(frames),
     timingLog,
