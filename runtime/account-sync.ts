@@ -4,8 +4,10 @@
 // that status moved. The committed status is durable, so the desktop can read it when
 // it connected too late for the event, or after the runtime restarted. Wakes merge with
 // the runtime's own periodic pull.
+
 import { z } from 'zod';
 import { jsonBody, sendOutbound } from '../common/outbound-http.ts';
+import { CodedError } from '../shared/coded-error.ts';
 import type { AccountStore, SyncStatus } from './account-store.ts';
 import type { CloudSession, CloudSessions } from './cloud-session.ts';
 import type { RuntimeLog } from './log.ts';
@@ -77,13 +79,10 @@ export type SyncStatusAnswer =
   | { readonly kind: 'pending' }
   | { readonly kind: 'other' };
 
-class SyncFailure extends Error {
-  readonly code: string;
-  readonly retryable: boolean;
+class SyncFailure extends CodedError {
+  declare readonly retryable: boolean;
   constructor(code: string, message: string, retryable: boolean) {
-    super(message);
-    this.code = code;
-    this.retryable = retryable;
+    super(code, message, { retryable });
   }
 }
 

@@ -1,8 +1,10 @@
 // The account's database `helmora.db` and its versioned schema. Each release knows the
 // migrations up to its own version; a database is served when it is at that version, or
 // newer but written to stay readable by it, and upgraded in place when it is older.
+
 import type { DatabaseSync } from 'node:sqlite';
 import { openSqlite, transaction } from '../common/sqlite.ts';
+import { CodedError } from '../shared/coded-error.ts';
 
 export const DATABASE_FILE = 'helmora.db';
 /** Marks a database as this runtime's own, as opposed to any other SQLite file. */
@@ -104,12 +106,10 @@ export type DatabaseStatus =
   | { readonly kind: 'upgrade-required'; readonly version: number }
   | { readonly kind: 'incompatible'; readonly reason: IncompatibleReason };
 
-export class IncompatibleDatabaseError extends Error {
-  readonly code = 'LOCAL_DATABASE_INCOMPATIBLE';
+export class IncompatibleDatabaseError extends CodedError<'LOCAL_DATABASE_INCOMPATIBLE'> {
   readonly reason: IncompatibleReason;
   constructor(reason: IncompatibleReason) {
-    super(`database cannot be migrated (${reason})`);
-    this.name = 'IncompatibleDatabaseError';
+    super('LOCAL_DATABASE_INCOMPATIBLE', `database cannot be migrated (${reason})`);
     this.reason = reason;
   }
 }

@@ -1,4 +1,5 @@
 // The organisation directory: tenants, their members and the members' passwords.
+import { CodedError } from '../../shared/coded-error.ts';
 import { uuidv7 } from '../ids.ts';
 import { type Database, transaction } from '../store/database.ts';
 import { hashPassword } from './tokens.ts';
@@ -12,14 +13,7 @@ export interface UserRow {
   disabled_at: number | null;
 }
 
-export class DirectoryError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = 'DirectoryError';
-    this.code = code;
-  }
-}
+export class DirectoryError extends CodedError {}
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+$/;
 const SLUG_RE = /^[a-z0-9][a-z0-9-]{0,62}$/;

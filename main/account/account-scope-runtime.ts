@@ -3,7 +3,9 @@
 // scope from the gate and the sign-in state (never caching one), stamps account events
 // with the scope they belong to, and fences or releases the shell's per-account
 // resources on every change of the gate's state.
+
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { errorCodeOf } from '../../shared/coded-error.ts';
 import { accountScopeChangedResult, type IpcResult } from '../../shared/ipc-result.ts';
 import type { DiagnosticsLogger } from '../app/process-entry.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
@@ -170,11 +172,6 @@ const isRecord = (value: unknown): value is Fields =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
-function errorCode(error: unknown, fallback = 'UNKNOWN'): string {
-  const code = isRecord(error) || error instanceof Error ? (error as Fields).code : undefined;
-  return typeof code === 'string' && code !== '' ? code : fallback;
-}
-
 function sameScope(a: AccountScope | null | undefined, b: AccountScope | null | undefined) {
   return (
     !!a &&
@@ -240,7 +237,7 @@ export function createDesktopAccountScopeRuntime(
   const cloudToken = (): string => auth()?.getCloudCredentials()?.token ?? '';
 
   const warn = (event: string, error: unknown, fallback?: string) =>
-    logger.warn(event, { code: errorCode(error, fallback) });
+    logger.warn(event, { code: errorCodeOf(error, fallback) });
 
   function sendToMainWindow(channel: string, payload: unknown): void {
     const window = shell.mainWindow;
@@ -466,7 +463,7 @@ export function createDesktopAccountScopeRuntime(
     try {
       run();
     } catch (error) {
-      logger.warn('desktop.account_scope_step_failed', { step: name, code: errorCode(error) });
+      logger.warn('desktop.account_scope_step_failed', { step: name, code: errorCodeOf(error) });
     }
   }
 

@@ -3,6 +3,7 @@
 // the account's background work and sensitive agent runs to stop before the local
 // gateway connection is cut, so no new account's runtime opens while the old one ends.
 
+import { errorCodeOf } from '../../shared/coded-error.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
 import { GATEWAY_STATE } from '../local-runtime/local-gateway-manager.ts';
 
@@ -59,11 +60,6 @@ export type InvalidateAccountSession = (
   stopPersonalRuntime?: boolean,
 ) => Promise<SensitiveRunAbortResult>;
 
-const codeOf = (error: unknown): string => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : 'UNKNOWN';
-};
-
 const laterTurn = (work: () => void) => void setImmediate(work);
 
 export function createAccountSessionBarrier(
@@ -82,7 +78,7 @@ export function createAccountSessionBarrier(
     } catch (error) {
       options.diagnostics.warn('desktop.account_barrier_step_failed', {
         step: name,
-        code: codeOf(error),
+        code: errorCodeOf(error),
       });
     }
   }
@@ -139,7 +135,7 @@ export function createAccountSessionBarrier(
             Promise.resolve()
               .then(() => manager.stop())
               .catch((error: unknown) =>
-                timingLog(`cancelled account runtime stop failed: ${codeOf(error)}`),
+                timingLog(`cancelled account runtime stop failed: ${errorCodeOf(error)}`),
               )
               .finally(resolve);
           });
@@ -158,7 +154,9 @@ export function createAccountSessionBarrier(
       if (mustStop && manager && manager.state !== GATEWAY_STATE.STOPPED) {
         await manager
           .stop()
-          .catch((error: unknown) => timingLog(`process-tree cleanup failed: ${codeOf(error)}`));
+          .catch((error: unknown) =>
+            timingLog(`process-tree cleanup failed: ${errorCodeOf(error)}`),
+          );
       }
       return abort;
     } finally {

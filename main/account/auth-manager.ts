@@ -3,7 +3,9 @@
 // authorisation, the rotation of the refresh token, tenant choice, logout and the end
 // of a session on the server's word. Every wait is fenced by `authEpoch`: nothing from
 // an answer is applied once the lifecycle it was asked in has ended.
+
 import { randomUUID } from 'node:crypto';
+import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
 import type { DesktopInstallationInfo } from '../shell/installation-identity.ts';
 import { AuthEvents, type AuthManagerEvents } from './auth-events.ts';
 import {
@@ -25,8 +27,6 @@ import {
   CLOUD_AUTH_CODE,
   type CloudCredentials,
   CURRENT_DEVICE_REMOVED_MESSAGE,
-  errorCode,
-  errorMessage,
   httpStatusOf,
   isNonEmptyText,
   isPlainObject,
@@ -164,18 +164,18 @@ const textOrNull = (value: unknown): string | null => (isNonEmptyText(value) ? v
 
 /** How a failure that ends the session is presented. */
 function revocationPresentation(error: unknown): { message: string; reason: string } {
-  return errorCode(error) === CLOUD_AUTH_CODE.ACCOUNT_DISABLED
+  return errorCodeOf(error) === CLOUD_AUTH_CODE.ACCOUNT_DISABLED
     ? { message: ACCOUNT_CANCELLED_MESSAGE, reason: ACCOUNT_CANCELLED_REASON }
     : { message: REVOKED_MESSAGE, reason: AUTH_STATE_ERROR.REVOKED };
 }
 
 function isTerminalRefreshRequestError(error: unknown): boolean {
-  return errorCode(error) === CLOUD_AUTH_CODE.INVALID_REQUEST;
+  return errorCodeOf(error) === CLOUD_AUTH_CODE.INVALID_REQUEST;
 }
 
 function browserAuthFailure(error: unknown): AuthStateError {
-  const code = errorCode(error);
-  const message = errorMessage(error) || 'browser authorization failed';
+  const code = errorCodeOf(error);
+  const message = errorMessageOf(error, 'browser authorization failed');
   if (code === CLOUD_AUTH_CODE.ACCOUNT_DISABLED) {
     return { code: AUTH_STATE_ERROR.ACCOUNT_CANCELLED, message: ACCOUNT_CANCELLED_MESSAGE };
   }
@@ -422,7 +422,7 @@ export class AuthManager {
     try {
       sealed = this.#cipher.encrypt(JSON.stringify(record));
     } catch (error) {
-      this.#log('auth_store.seal_failed', { code: errorCode(error) });
+      this.#log('auth_store.seal_failed', { code: errorCodeOf(error) });
       return;
     }
     void this.#store.writeSession(sealed, this.#lastTenantId);
@@ -447,7 +447,7 @@ export class AuthManager {
     } catch (error) {
       this.#assertAuthRequestScope(epoch, tenantId);
       if (httpStatusOf(error) !== 401) throw error;
-      if (!RECOVERABLE_UNAUTHORIZED.has(errorCode(error))) {
+      if (!RECOVERABLE_UNAUTHORIZED.has(errorCodeOf(error))) {
         const { message, reason } = revocationPresentation(error);
         await this.handleServerRevocation(message, reason);
         throw error;
@@ -634,7 +634,7 @@ export class AuthManager {
       return;
     }
     if (httpStatusOf(error) === 401) {
-      if (errorCode(error) === CLOUD_AUTH_CODE.ACCOUNT_DISABLED) {
+      if (errorCodeOf(error) === CLOUD_AUTH_CODE.ACCOUNT_DISABLED) {
         await this.handleServerRevocation(ACCOUNT_CANCELLED_MESSAGE, ACCOUNT_CANCELLED_REASON);
         return;
       }
@@ -648,7 +648,7 @@ export class AuthManager {
     }
     this.#transition(AUTH_STATUS.AUTHENTICATING, {
       code: AUTH_STATE_ERROR.NETWORK_RECONNECTING,
-      message: errorMessage(error) || 'cloud service unavailable',
+      message: errorMessageOf(error, 'cloud service unavailable'),
     });
     this.#scheduleRestoreRetry();
   }
@@ -705,7 +705,7 @@ export class AuthManager {
 
   /** A failed rotation of the tick or of `refreshForReconnect`. */
   async #rotationFailed(epoch: number, error: unknown, mode: { tick: boolean }): Promise<void> {
-    if (!this.#authEpochIsCurrent(epoch) || errorCode(error) === AUTH_ERROR.LIFECYCLE_CHANGED) {
+    if (!this.#authEpochIsCurrent(epoch) || errorCodeOf(error) === AUTH_ERROR.LIFECYCLE_CHANGED) {
       return;
     }
     if (isTerminalRefreshRequestError(error)) {
@@ -724,8 +724,8 @@ export class AuthManager {
     const restoring = mode.tick && this.#status === AUTH_STATUS.AUTHENTICATING;
     const retryInMs = restoring ? this.#nextRestoreDelay() : this.#refreshRetryMs;
     this.#events.emit('refresh-error', {
-      code: errorCode(error),
-      message: errorMessage(error) || String(error),
+      code: errorCodeOf(error),
+      message: errorMessageOf(error, String(error)),
       retryInMs,
     });
     if (restoring) this.#scheduleRestoreRetry();
@@ -786,19 +786,19 @@ export class AuthManager {
         try {
           await options.beforeRemoteRevoke();
         } catch (error) {
-          this.#log('auth.logout.before_revoke_failed', { code: errorCode(error) });
+          this.#log('auth.logout.before_revoke_failed', { code: errorCodeOf(error) });
         }
       }
       if (desktopSessionId && accessToken) {
         const route = `/v1/desktop-sessions/${encodeURIComponent(desktopSessionId)}`;
         await this.#requestJson('DELETE', route, undefined, accessToken, tenantId).catch(
           (error: unknown) =>
-            this.#log('auth.logout.desktop_session_failed', { code: errorCode(error) }),
+            this.#log('auth.logout.desktop_session_failed', { code: errorCodeOf(error) }),
         );
       }
       if (refreshToken && accessToken) {
         await this.#postJson('/v1/auth/logout', { refreshToken }, accessToken).catch(
-          (error: unknown) => this.#log('auth.logout.revoke_failed', { code: errorCode(error) }),
+          (error: unknown) => this.#log('auth.logout.revoke_failed', { code: errorCodeOf(error) }),
         );
       }
       return this.getState();
@@ -1004,7 +1004,7 @@ export class AuthManager {
         if (!stillPending()) return false;
         if (
           authorizationCode &&
-          errorCode(error) !== CLOUD_AUTH_CODE.MAC_LOGIN_CONFLICT &&
+          errorCodeOf(error) !== CLOUD_AUTH_CODE.MAC_LOGIN_CONFLICT &&
           pending.expiresAtMs > Date.now()
         ) {
           this.#browserAuthExchange = null;

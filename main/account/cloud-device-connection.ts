@@ -2,7 +2,9 @@
 // (tenant, user and sign-in epoch) and bound to this computer's cloud device when the
 // device runtime exists. One bring-up per scope runs at a time; a token refreshed during
 // it is served by exactly one credential replacement afterwards.
+
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { errorCodeOf } from '../../shared/coded-error.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
 import type { ConnectAuth, GatewayClientState } from '../gateway/gateway-types.ts';
@@ -60,11 +62,6 @@ export interface CloudDeviceConnection {
   /** Ends the binding at once: fields cleared, device session ended, client disconnected. */
   endCloudDeviceSession(): void;
 }
-
-const codeOf = (error: unknown): string => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : 'UNKNOWN';
-};
 
 /** The failure a connection state stands for, with where it came from. */
 export function gatewayConnectionError(
@@ -187,7 +184,7 @@ export function createCloudDeviceConnection(
       if (devices.cloudRefreshRequested && options.isCloudDeviceScopeCurrent(scope)) {
         defer(() => {
           ensureCloudDeviceRuntime({ refreshConnection: true }).catch((error: unknown) =>
-            options.timingLog(`cloud device credential refresh failed: ${codeOf(error)}`),
+            options.timingLog(`cloud device credential refresh failed: ${errorCodeOf(error)}`),
           );
         });
       }

@@ -2,13 +2,14 @@
 // fixed order, every bridge channel before the first window; `start` then runs the
 // start-up once the platform is ready. A stage reaches a later one only through a
 // late-bound slot, read at call time.
+
 import { attachTestDriver } from '../../platform/index.ts';
+import { errorCodeOf } from '../../shared/coded-error.ts';
 import type { AccountRuntime, LocalRuntimeOperations } from '../account/account-runtime.ts';
 import type { DesktopAccountScopeRuntime } from '../account/account-scope-runtime.ts';
 import type { AgentDomainObserver } from '../diagnostics/agent-domain-observer.ts';
 import type { DesktopQuit } from '../quit/desktop-quit.ts';
 import { dispatchStartupLink, registerDesktopLinks } from '../shell/protocol-links.ts';
-import { errorCodeOf } from '../update/update-errors.ts';
 import { lateBound } from './late-bound.ts';
 import type { DesktopRuntime } from './runtime-state.ts';
 import { composeAccountScope } from './stages/account-scope.ts';

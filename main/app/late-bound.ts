@@ -1,15 +1,14 @@
 // A value that the composition builds after the services that call it: they hold the
 // slot and read it at call time. Reading it before it is set is a fault of the
 // composition order, so it fails loudly with a named error instead of skipping quietly.
+import { CodedError } from '../../shared/coded-error.ts';
 
 export const LATE_BOUND_UNSET = 'LATE_BOUND_UNSET';
 
-export class LateBoundUnsetError extends Error {
-  readonly code = LATE_BOUND_UNSET;
+export class LateBoundUnsetError extends CodedError<typeof LATE_BOUND_UNSET> {
   readonly slot: string;
   constructor(slot: string) {
-    super(`${slot} is read before the composition has set it`);
-    this.name = 'LateBoundUnsetError';
+    super(LATE_BOUND_UNSET, `${slot} is read before the composition has set it`);
     this.slot = slot;
   }
 }

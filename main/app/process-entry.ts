@@ -1,9 +1,11 @@
 // The first code of the main process: the installer role, standard streams that
 // survive closed pipes, and a user-data folder bound to a verified private place
 // before any component may read or write it.
+
 import { lstatSync, mkdirSync, readlinkSync, realpathSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { formatWithOptions } from 'node:util';
+import { CodedError } from '../../shared/coded-error.ts';
 import { isDevelopmentBuild } from '../shell/installation-identity.ts';
 
 export const APP_NAME = 'Helmora';
@@ -143,10 +145,10 @@ export const USER_DATA_MESSAGE = {
 
 export const ISOLATION_FAILURE_PREFIX = 'Desktop profile isolation failed: ';
 
-export class UserDataBindingError extends Error {
+/** The user-data folder cannot be bound; the message says why, and the entry prints it. */
+export class UserDataBindingError extends CodedError<'USER_DATA_UNSAFE'> {
   constructor(message: string) {
-    super(message);
-    this.name = 'UserDataBindingError';
+    super('USER_DATA_UNSAFE', message);
   }
 }
 

@@ -1,7 +1,9 @@
 // The process's diagnostics: the start-up timing log, renderer diagnostics, the
 // renderer recovery guard and the connections log. Nothing here ever throws into
 // its caller or changes what the caller does next.
+
 import { join } from 'node:path';
+import { errorCodeOf } from '../../shared/coded-error.ts';
 import type { DiagnosticsLogger } from '../app/process-entry.ts';
 import { RendererRecoveryGuard } from '../shell/renderer-recovery.ts';
 import {
@@ -77,11 +79,6 @@ export interface DesktopDiagnosticsRuntime {
   closeLogs(): Promise<void>;
 }
 
-function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : 'UNKNOWN';
-}
-
 function windowSummary(window: DiagnosticWindow | null): Record<string, unknown> {
   if (!window) return { exists: false };
   try {
@@ -133,7 +130,7 @@ export function createDesktopDiagnosticsRuntime(
 
   // Failures are reported by code alone: the messages of file-system errors carry paths.
   const reportOnce = (event: string) => (error: unknown) => {
-    logger.warn(event, { code: errorCode(error) });
+    logger.warn(event, { code: errorCodeOf(error) });
   };
 
   function sinkOrNull(sinkOptions: DailyLogSinkOptions): DailyLogSink | null {

@@ -1,6 +1,8 @@
 // Where the cloud gateway lives. The endpoint always returns to the managed default
 // at start, so no file left behind (by another build or by hand) can retarget sign-in.
+
 import { readDurableJson, writeDurableJson } from '../../common/durable-file.ts';
+import { CodedError } from '../../shared/coded-error.ts';
 
 export const GATEWAY_CONFIG_FILE = 'gateway-config.json';
 /** The managed production gateway. */
@@ -64,12 +66,13 @@ export interface GatewayConfigStoreOptions extends EndpointDefaults {
   env?: Env;
 }
 
-export class InvalidServerUrlError extends Error {
-  readonly code = 'INVALID_GATEWAY_SERVER_URL';
-  readonly retryable = false;
+export class InvalidServerUrlError extends CodedError<'INVALID_GATEWAY_SERVER_URL'> {
   constructor(value: unknown) {
-    super(`invalid gateway server URL (must be ws:// or wss://): ${String(value)}`);
-    this.name = 'InvalidServerUrlError';
+    super(
+      'INVALID_GATEWAY_SERVER_URL',
+      `invalid gateway server URL (must be ws:// or wss://): ${String(value)}`,
+      { retryable: false },
+    );
   }
 }
 

@@ -4,6 +4,7 @@
 // released in order once its core is committed, and released events go to the main
 // window. The conversation, identity and attachment services add their effects here as
 // they are built.
+import { errorCodeOf } from '../../shared/coded-error.ts';
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
 import type { GatewayEventSnapshot } from './gateway-types.ts';
 
@@ -46,11 +47,6 @@ export interface AccountGatewayEventRouter {
   releaseAccountEvents(frames: readonly GateFrame[]): void;
 }
 
-const codeOf = (error: unknown): string => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : 'UNKNOWN';
-};
-
 export function createAccountGatewayEventRouter(
   options: AccountGatewayEventOptions,
 ): AccountGatewayEventRouter {
@@ -80,7 +76,7 @@ export function createAccountGatewayEventRouter(
             scope: options.currentAccountSyncScope(),
           });
         } catch (error) {
-          logger.warn('desktop.account_sync_failure_recovery_failed', { code: codeOf(error) });
+          logger.warn('desktop.account_sync_failure_recovery_failed', { code: errorCodeOf(error) });
         }
         return false;
       }

@@ -4,9 +4,11 @@
 // proof that the runtime's account sync caught up (which opens the account sync gate),
 // and then start the background work of a ready account. One attempt runs at a time per
 // tenant and user; once an account is up, later calls hand over to the relay refresh.
+
 import { existsSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
 import { sameAccountEventScope } from '../../shared/gateway/scope.ts';
 import {
   markAccountProfileInitialized,
@@ -16,7 +18,7 @@ import { runAccountSyncAttempt } from '../account/account-sync-attempt.ts';
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
 import type { ConnectAuth } from '../gateway/gateway-types.ts';
 import { isGatewayRecoveryCancelled } from '../gateway/recovery-context.ts';
-import { errorCodeOf, errorMessageOf, PersonalRuntimeError } from './personal-runtime-error.ts';
+import { PersonalRuntimeError } from './personal-runtime-error.ts';
 import { localEndpointOf } from './runtime-recovery.ts';
 import {
   type PersonalRuntimeRetryController,
@@ -250,7 +252,7 @@ export function createAccountBringUp(options: AccountBringUpOptions) {
       afterReady,
       onAfterReadyError: (error) =>
         logger.warn('desktop.knowledge_job_start_failed', {
-          code: errorCodeOf(error) ?? 'KNOWLEDGE_JOB_START_FAILED',
+          code: errorCodeOf(error, 'KNOWLEDGE_JOB_START_FAILED'),
         }),
       ...(options.releaseAccountEvents && { releaseEvents: options.releaseAccountEvents }),
     });
@@ -373,7 +375,7 @@ export function createAccountBringUp(options: AccountBringUpOptions) {
       },
       onError: (error) =>
         logger.warn('desktop.model_catalog_background_unavailable', {
-          code: errorCodeOf(error) ?? 'MODEL_CATALOG_UNAVAILABLE',
+          code: errorCodeOf(error, 'MODEL_CATALOG_UNAVAILABLE'),
         }),
     });
     options.replaceModelCatalogRecovery(stop);
@@ -388,14 +390,14 @@ export function createAccountBringUp(options: AccountBringUpOptions) {
       manager: runtime.attachments.manager,
       onError: (error) =>
         logger.warn('desktop.personal_credential_stage_recovery_failed', {
-          code: errorCodeOf(error) ?? 'PERSONAL_CREDENTIAL_STAGE_RECOVERY_FAILED',
+          code: errorCodeOf(error, 'PERSONAL_CREDENTIAL_STAGE_RECOVERY_FAILED'),
         }),
     });
     try {
       await devices.knowledgeRootWatcher?.startRootWatcher(eventScope);
     } catch (error) {
       logger.warn('desktop.knowledge_root_watcher_start_failed', {
-        code: errorCodeOf(error) ?? 'KNOWLEDGE_ROOT_WATCH_FAILED',
+        code: errorCodeOf(error, 'KNOWLEDGE_ROOT_WATCH_FAILED'),
       });
     }
     await options.startKnowledgeJobs(eventScope);
@@ -536,7 +538,7 @@ export async function finishAccountProfileInitialization(input: {
     await recordCleanup(profileRoot, result);
   } catch (error) {
     logger.warn('desktop.legacy_account_cleanup_record_failed', {
-      code: errorCodeOf(error) ?? 'CLEANUP_RECORD_FAILED',
+      code: errorCodeOf(error, 'CLEANUP_RECORD_FAILED'),
     });
   }
   if (result.status === 'deferred') {

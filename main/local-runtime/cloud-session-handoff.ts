@@ -6,14 +6,11 @@
 
 import { jsonBody, sendOutbound } from '../../common/outbound-http.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { errorMessageOf } from '../../shared/coded-error.ts';
 import { resolveExecutionDeviceBinding } from '../account/account-bootstrap.ts';
 import { runAccountScopedOperation } from '../account/account-scope.ts';
 import { resolveDefaultChatModel } from '../cloud-models/cloud-model-catalog.ts';
-import {
-  errorMessageOf,
-  PersonalRuntimeError,
-  withConnectionContext,
-} from './personal-runtime-error.ts';
+import { PersonalRuntimeError, withConnectionContext } from './personal-runtime-error.ts';
 
 export const CLOUD_SESSION_PATH = '/v1/internal/desktop-cloud-session';
 export const CLOUD_CATALOG_PATH = '/v1/internal/desktop-cloud-catalog';

@@ -7,6 +7,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
@@ -32,7 +33,6 @@ import {
   LocalGatewayManager,
   type LocalGatewayManagerOptions,
 } from './local-gateway-manager.ts';
-import { errorCodeOf, errorMessageOf } from './personal-runtime-error.ts';
 import type { PptxPythonOptions } from './pptx-python.ts';
 import {
   PersonalRelayRefreshCoordinator,
@@ -322,7 +322,7 @@ export function createLocalRuntimeOrchestrator(
       await ensureLocalGatewayConfig(paths.configPath);
     } catch (error) {
       logger.warn('desktop.local_gateway_config_unavailable', {
-        reason: errorCodeOf(error) ?? 'UNKNOWN',
+        reason: errorCodeOf(error, 'UNKNOWN'),
       });
       throw terminalPersonalRuntimeStartupError(
         'LOCAL_GATEWAY_CONFIG_UNAVAILABLE',
@@ -391,7 +391,7 @@ export function createLocalRuntimeOrchestrator(
       broadcastLocalGatewayState();
     });
     manager.on('log-error', (event: { error?: unknown } = {}) =>
-      logger.warn('desktop.gateway_log_failed', { code: errorCodeOf(event?.error) ?? 'UNKNOWN' }),
+      logger.warn('desktop.gateway_log_failed', { code: errorCodeOf(event?.error, 'UNKNOWN') }),
     );
   }
 
@@ -609,7 +609,7 @@ export function createLocalRuntimeOrchestrator(
     Promise.resolve(options.app.setAsDefaultProtocolClient(HELMORA_PROTOCOL)).catch(
       (error: unknown) =>
         logger.warn('desktop.protocol_client_registration_failed', {
-          code: errorCodeOf(error) ?? 'UNKNOWN',
+          code: errorCodeOf(error, 'UNKNOWN'),
         }),
     );
   }
@@ -696,7 +696,7 @@ export function createPersonalRelayRefresh(
       orchestrator.wakeAccountSyncPull('relay_refreshed');
       orchestrator.startKnowledgeJobs(scope).catch((error: unknown) =>
         logger.warn('desktop.knowledge_job_relay_refresh_failed', {
-          code: errorCodeOf(error) ?? 'KNOWLEDGE_JOB_START_FAILED',
+          code: errorCodeOf(error, 'KNOWLEDGE_JOB_START_FAILED'),
         }),
       );
     },
@@ -705,11 +705,11 @@ export function createPersonalRelayRefresh(
       const source = (error as { source?: unknown } | null)?.source;
       diagnostic(source === 'cloud_device' ? 'cloud_device' : 'local_gateway', {
         event: 'recovery_failed',
-        code: errorCodeOf(error) ?? 'UNKNOWN',
+        code: errorCodeOf(error, 'UNKNOWN'),
         retryable: (error as { retryable?: unknown } | null)?.retryable === true,
       });
       logger.warn('desktop.personal_relay_refresh_failed', {
-        code: errorCodeOf(error) ?? 'UNKNOWN',
+        code: errorCodeOf(error, 'UNKNOWN'),
         reason: reason || 'unknown',
         generation: scope?.accountGeneration ?? null,
       });

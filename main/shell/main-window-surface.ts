@@ -2,6 +2,7 @@
 // the workspace's geometry is ever remembered: it is kept in memory while the window
 // shows the sign-in surface and written to `window-state.json` only while it shows
 // the workspace.
+import { errorCodeOf } from '../../shared/coded-error.ts';
 import type { ResolvedTheme } from '../../shared/theme-clock.ts';
 import { nativeWindowBackground } from './desktop-window-colors.ts';
 import type { RetainedWindowCache } from './retained-window-cache.ts';
@@ -75,11 +76,6 @@ export interface MainWindowSurface<W extends SurfaceWindow> {
   attachMainWindow(window: W, opening: MainWindowOpening): void;
   setMainWindowSurfaceMode(window: W, mode: unknown): boolean;
   syncMainWindowSurfaceMode(): boolean;
-}
-
-function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : 'UNKNOWN';
 }
 
 export function createMainWindowSurface<W extends SurfaceWindow>(
@@ -157,7 +153,7 @@ export function createMainWindowSurface<W extends SurfaceWindow>(
         shell.mainWindowStateTracker = trackWindowState(window, store, {
           shouldSave: () => shell.mainWindowSurfaceMode === 'workspace',
           onError: (error) =>
-            options.logger.warn('desktop.window_state_save_failed', { code: errorCode(error) }),
+            options.logger.warn('desktop.window_state_save_failed', { code: errorCodeOf(error) }),
         });
       }
       if (opening.surface === 'workspace' && opening.maximized) window.maximize();

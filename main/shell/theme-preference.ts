@@ -1,7 +1,9 @@
 // The user's theme choice in `theme-preference.json`, and the themed window icons.
+
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { readDurableJson, writeDurableFile } from '../../common/durable-file.ts';
+import { CodedError } from '../../shared/coded-error.ts';
 import {
   isThemeMode,
   normalizeThemeMode,
@@ -15,11 +17,9 @@ export const THEME_ERROR = {
   INVALID_MODE: 'THEME_MODE_INVALID',
 } as const;
 
-export class ThemeModeError extends Error {
-  readonly code = THEME_ERROR.INVALID_MODE;
+export class ThemeModeError extends CodedError<typeof THEME_ERROR.INVALID_MODE> {
   constructor(message: string) {
-    super(message);
-    this.name = 'ThemeModeError';
+    super(THEME_ERROR.INVALID_MODE, message);
   }
 }
 

@@ -1,7 +1,9 @@
 // Where the main window opens and how large, and what is remembered of it between
 // runs: the workspace surface's normal bounds and whether it was maximised, kept in
 // `window-state.json`, fitted back onto whatever displays are present next time.
+
 import { readDurableJson, writeDurableFile } from '../../common/durable-file.ts';
+import { CodedError } from '../../shared/coded-error.ts';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
 export const WINDOW_STATE_VERSION = 1;
@@ -47,11 +49,9 @@ export type EntryWindowState = Omit<InitialWindowState, 'maximized'>;
 
 export const WINDOW_STATE_ERROR = { INVALID: 'WINDOW_STATE_INVALID' } as const;
 
-export class WindowStateError extends Error {
-  readonly code = WINDOW_STATE_ERROR.INVALID;
+export class WindowStateError extends CodedError<typeof WINDOW_STATE_ERROR.INVALID> {
   constructor() {
-    super('window state is invalid');
-    this.name = 'WindowStateError';
+    super(WINDOW_STATE_ERROR.INVALID, 'window state is invalid');
   }
 }
 

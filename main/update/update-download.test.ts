@@ -157,11 +157,20 @@ describe('downloadDesktopUpgrade', () => {
 /** A fetch whose body the test feeds; an abort errors the body as a real fetch does. */
 function scriptedFetch(headers: Record<string, string> = {}) {
   let controller!: ReadableStreamDefaultController<Uint8Array>;
-  const stream = new ReadableStream<Uint8Array>({
-    start: (c) => {
-      controller = c;
+  let pulled: (() => void) | null = null;
+  // Nothing is queued ahead: the reader asks again only once it has taken the last chunk.
+  const stream = new ReadableStream<Uint8Array>(
+    {
+      start: (c) => {
+        controller = c;
+      },
+      pull: () => {
+        pulled?.();
+        pulled = null;
+      },
     },
-  });
+    { highWaterMark: 0 },
+  );
   let called!: () => void;
   const fetched = new Promise<void>((done) => {
     called = done;
@@ -174,7 +183,14 @@ function scriptedFetch(headers: Record<string, string> = {}) {
   return {
     fetchLike,
     fetched,
-    push: (bytes: Uint8Array) => controller.enqueue(bytes),
+    /** Resolves once the downloader has taken the chunk and asks for the next. */
+    push: (bytes: Uint8Array) => {
+      const taken = new Promise<void>((done) => {
+        pulled = done;
+      });
+      controller.enqueue(bytes);
+      return taken;
+    },
     end: () => controller.close(),
   };
 }
@@ -236,8 +252,7 @@ describe('download limits and cancellation', () => {
       [450, 'd'],
     ] as const) {
       now = at;
-      scripted.push(Buffer.from(byte));
-      await new Promise((done) => setTimeout(done, 5));
+      await scripted.push(Buffer.from(byte));
     }
     scripted.end();
     await expect(running).resolves.toMatchObject({ bytes: 4 });

@@ -2,6 +2,7 @@
 // system shows its cached data and refuses, with `READ_ONLY`, everything that would change
 // data, send anything or act for the account. Reaching the network never lifts this; only
 // a real browser authorisation, through the account-switch barrier, does.
+import { CodedError } from '../../../shared/coded-error.ts';
 import type { CachedAccount, PublicCachedAccount } from './offline-cache-store.ts';
 
 export const READ_ONLY = 'READ_ONLY';
@@ -13,12 +14,9 @@ export const READ_ONLY_MESSAGE = {
   agentAvatar: '当前为离线只读模式，请重新授权后再编辑助手头像',
 } as const;
 
-export class ReadOnlyError extends Error {
-  readonly code = READ_ONLY;
-  readonly retryable = false;
+export class ReadOnlyError extends CodedError<typeof READ_ONLY> {
   constructor(message: string = READ_ONLY_MESSAGE.action) {
-    super(message);
-    this.name = 'ReadOnlyError';
+    super(READ_ONLY, message, { retryable: false });
   }
 }
 
