@@ -7,7 +7,7 @@
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import { accountScopeChangedResult, type IpcResult } from '../../shared/ipc-result.ts';
-import type { DiagnosticsLogger } from '../app/process-entry.ts';
+import type { Log } from '../../shared/log.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
 import { GATEWAY_STATE } from '../local-runtime/local-gateway-manager.ts';
 import { ACCOUNT_ERROR, AccountError } from './account-errors.ts';
@@ -121,7 +121,7 @@ export interface AccountScopeRuntimeOptions {
   scheduleDevicePresenceRefresh: (reason: string) => void;
   /** The local runtime's token check, built later by the orchestrator. */
   getRequirePersonalGatewayToken: () => (() => string) | null | undefined;
-  logger: DiagnosticsLogger;
+  logger: Log;
   onAccountReady?: ((scope: AccountScope) => unknown) | null;
   /**
    * Whether the window is served account sync at all; without a local runtime to sync

@@ -4,6 +4,7 @@
 // gateway connection is cut, so no new account's runtime opens while the old one ends.
 
 import { errorCodeOf } from '../../shared/coded-error.ts';
+import type { Log } from '../../shared/log.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
 import { GATEWAY_STATE } from '../local-runtime/local-gateway-manager.ts';
 
@@ -51,7 +52,7 @@ export interface AccountSessionBarrierOptions {
   /** The local runtime's start-up retry controller, once it exists. */
   getPersonalRuntimeRetry?: () => { cancel(): unknown } | null | undefined;
   timingLog(message: string): void;
-  diagnostics: { warn(event: string, details: Record<string, unknown>): void };
+  diagnostics: Log;
   /** Runs `work` right after the current call chain. */
   defer?: (work: () => void) => void;
 }

@@ -6,6 +6,7 @@
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
+import type { Log } from '../../shared/log.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
 import type {
   GatewayAuthFailure,
@@ -21,7 +22,6 @@ export const KNOWLEDGE_JOBS_UPDATED = 'kb:jobsUpdated';
 export const PREVIEW_CACHE_NOTICE = 'attachments:previewCacheNotice';
 export const PREVIEW_CACHE_UNAVAILABLE_MESSAGE = '预览缓存账号目录暂时不可用';
 
-type Logger = { warn(event: string, details: Record<string, unknown>): unknown };
 type Deferred = (work: () => void) => void;
 type Operation<A extends unknown[] = []> = (...args: A) => unknown;
 type Getter<T> = () => T | null | undefined;
@@ -60,7 +60,7 @@ export interface AuthWiringOptions extends LocalRuntimeGetters, ReadCursorOperat
   invalidateAccountSession(stopPersonalRuntime?: boolean): Promise<unknown>;
   focusMainWindow(): unknown;
   handleGatewayAuthFailure(failure: GatewayAuthFailure): void;
-  mainDiagnosticsLogger: Logger;
+  mainDiagnosticsLogger: Log;
   timingLog(message: string): void;
   defer?: Deferred;
 }
@@ -97,7 +97,7 @@ function unawaited(work: () => unknown, failed: (error: unknown) => void): void 
 export interface CloudResumeOptions {
   runtime: DesktopRuntime;
   getEnsurePersonalRuntime: LocalRuntimeGetters['getEnsurePersonalRuntime'];
-  logger: Logger;
+  logger: Log;
   defer?: Deferred;
 }
 

@@ -2,7 +2,9 @@
 // proxy URLs, the same projection over conversation payloads, the best-effort merge of
 // identities that conversations carry along, and the local agent list that avatar
 // synchronisation checks against. Presentation only: nothing stored is changed here.
+
 import type { AccountScope } from '../../shared/account-scope.ts';
+import type { Log } from '../../shared/log.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
 import { AccountError } from './account-errors.ts';
 
@@ -60,7 +62,7 @@ export interface IdentityProjectionOptions {
   /** Resolves an avatar reference against the control-plane base; empty when unsafe. */
   resolveIdentityAvatarUrl?: ((avatarRef: unknown, baseUrl: string) => string | null) | null;
   projectConversationIdentityAvatars?: ConversationAvatarProjector | null;
-  mainDiagnosticsLogger: { warn(event: string, details: Record<string, unknown>): unknown };
+  mainDiagnosticsLogger: Log;
   fetch?: typeof fetch;
 }
 

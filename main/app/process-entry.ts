@@ -6,6 +6,7 @@ import { lstatSync, mkdirSync, readlinkSync, realpathSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { formatWithOptions } from 'node:util';
 import { CodedError } from '../../shared/coded-error.ts';
+import type { Log } from '../../shared/log.ts';
 import { isDevelopmentBuild } from '../shell/installation-identity.ts';
 
 export const APP_NAME = 'Helmora';
@@ -97,7 +98,8 @@ export function installBrokenPipeGuard(
   return true;
 }
 
-export interface DiagnosticsLogger {
+/** The process's logger over standard error, the one `Log` every service is handed. */
+export interface DiagnosticsLogger extends Log {
   /** Writes one line; true when it was written. Never throws. */
   warn(...values: unknown[]): boolean;
 }

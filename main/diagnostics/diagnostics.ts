@@ -4,7 +4,7 @@
 
 import { join } from 'node:path';
 import { errorCodeOf } from '../../shared/coded-error.ts';
-import type { DiagnosticsLogger } from '../app/process-entry.ts';
+import type { Log } from '../../shared/log.ts';
 import { RendererRecoveryGuard } from '../shell/renderer-recovery.ts';
 import {
   type ConnectionDiagnostic,
@@ -55,7 +55,7 @@ export interface DesktopDiagnosticsOptions {
   userDataDir: string;
   isDev: boolean;
   env: Readonly<Record<string, string | undefined>>;
-  logger: DiagnosticsLogger;
+  logger: Log;
   mainWindow(): DiagnosticWindow | null;
   now?: () => number;
   monotonic?: () => number;
@@ -197,7 +197,7 @@ export function createDesktopDiagnosticsRuntime(
         details: { ...details, window: windowSummary(window) },
         now: now(),
       });
-      logger.warn('desktop.renderer_debug', record);
+      logger.warn('desktop.renderer_debug', { ...record });
       shell.rendererDiagnosticsSink?.write(`[renderer-debug] ${JSON.stringify(record)}\n`);
     } catch {
       // as above

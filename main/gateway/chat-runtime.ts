@@ -18,6 +18,7 @@ import {
   ipcOk,
   readOnlyResult,
 } from '../../shared/ipc-result.ts';
+import type { Log } from '../../shared/log.ts';
 import { asString } from '../bridge/text-checks.ts';
 import { gatewayMethods, type RpcCaller } from './methods.ts';
 
@@ -89,7 +90,7 @@ export interface ChatRuntimeOptions {
   isCloudAccountScopeCurrent(scope: AccountScope, options?: ScopeOptions): boolean;
   /** The read-only account's scope while one is open, else the signed-in account's. */
   currentCacheReadScope(): AccountScope | null;
-  readonly mainDiagnosticsLogger: { warn(event: string, details: Record<string, unknown>): void };
+  readonly mainDiagnosticsLogger: Log;
   getGatewayClient(): FencedGatewayClient | null;
   getOfflineAccountSession(): OfflineAccountSessionView | null;
   getOfflineCache(): OfflineCacheWrites | null;

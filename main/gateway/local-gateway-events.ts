@@ -4,7 +4,9 @@
 // released in order once its core is committed, and released events go to the main
 // window. The conversation, identity and attachment services add their effects here as
 // they are built.
+
 import { errorCodeOf } from '../../shared/coded-error.ts';
+import type { Log } from '../../shared/log.ts';
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
 import type { GatewayEventSnapshot } from './gateway-types.ts';
 
@@ -21,7 +23,6 @@ export const LIFECYCLE_EVENTS: ReadonlySet<string> = new Set([
 ]);
 
 type Account = { readonly tenantId: string; readonly userId: string };
-type Logger = { warn(event: string, details: Record<string, unknown>): unknown };
 
 export interface AccountGatewayEventOptions {
   readonly accountSyncGate: AccountSyncGate<GateFrame>;
@@ -38,7 +39,7 @@ export interface AccountGatewayEventOptions {
     scope: Account | null;
   }) => unknown;
   readonly currentAccountSyncScope: () => Account | null;
-  readonly logger: Logger;
+  readonly logger: Log;
 }
 
 export interface AccountGatewayEventRouter {

@@ -10,6 +10,7 @@ import { isAbsolute, join } from 'node:path';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
 import { sameAccountEventScope } from '../../shared/gateway/scope.ts';
+import type { Log } from '../../shared/log.ts';
 import {
   markAccountProfileInitialized,
   recordAccountProfileCleanup,
@@ -31,7 +32,6 @@ const SUPERSEDED = 'GATEWAY_CONNECT_ATTEMPT_SUPERSEDED';
 const SCOPE_CHANGED = 'ACCOUNT_SCOPE_CHANGED';
 
 type Account = { readonly tenantId: string; readonly userId: string };
-type Logger = { warn(event: string, fields?: Record<string, unknown>): void };
 
 export interface BringUpClientState {
   readonly status: string;
@@ -138,7 +138,7 @@ export interface AccountBringUpOptions {
   readonly releaseAccountEvents?: (frames: GateFrame[]) => void;
   readonly timedStartupStage: <T>(label: string, operation: () => Promise<T> | T) => Promise<T>;
   readonly timingLog: (message: string) => void;
-  readonly logger: Logger;
+  readonly logger: Log;
 }
 
 const text = (value: unknown): value is string => typeof value === 'string' && value !== '';
@@ -506,7 +506,7 @@ export async function finishAccountProfileInitialization(input: {
   /** Absent, the profile is recorded as initialised and no clean-up is ever due. */
   readonly cleanup?: LegacyCleanup | null;
   readonly withLegacyLease?: unknown;
-  readonly logger: Logger;
+  readonly logger: Log;
   readonly markInitialized?: typeof markAccountProfileInitialized;
   readonly recordCleanup?: typeof recordAccountProfileCleanup;
 }): Promise<void> {

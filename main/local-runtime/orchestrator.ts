@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
+import type { Log } from '../../shared/log.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
@@ -83,7 +84,6 @@ const PUBLIC_MESSAGE = {
 } as const;
 
 type Account = { readonly tenantId: string; readonly userId: string };
-type Logger = { warn(event: string, fields?: Record<string, unknown>): void };
 
 export interface OrchestratorAuthManager {
   getState(): { status: string; tenantId: string | null; user: { userId?: string } | null };
@@ -178,7 +178,7 @@ export interface LocalRuntimeOrchestratorOptions {
   // Diagnostics.
   readonly timingLog: (message: string) => void;
   readonly timedStartupStage: <T>(label: string, operation: () => Promise<T> | T) => Promise<T>;
-  readonly mainDiagnosticsLogger: Logger;
+  readonly mainDiagnosticsLogger: Log;
   readonly fetchImpl?: typeof fetch;
 }
 
@@ -658,7 +658,7 @@ export interface PersonalRelayRefreshWiring {
     source: 'local_gateway' | 'cloud_device',
     detail: Record<string, unknown>,
   ) => void;
-  readonly logger: Logger;
+  readonly logger: Log;
 }
 
 /**

@@ -6,6 +6,7 @@
 
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
+import type { Log } from '../../shared/log.ts';
 import { assertWritable } from '../account/offline/offline-account-session.ts';
 import { connectionErrorContext, isGatewayRecoveryCancelled } from '../gateway/recovery-context.ts';
 import { PersonalRuntimeError } from './personal-runtime-error.ts';
@@ -101,7 +102,7 @@ export interface RuntimeRecoveryOptions {
     generation: number;
   }) => Promise<Record<string, unknown> | undefined>;
   readonly ensureCloudDeviceRuntime: () => Promise<unknown> | unknown;
-  readonly logger: { warn(event: string, fields?: Record<string, unknown>): void };
+  readonly logger: Log;
 }
 
 export interface RuntimeRecovery {

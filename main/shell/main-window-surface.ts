@@ -2,7 +2,9 @@
 // the workspace's geometry is ever remembered: it is kept in memory while the window
 // shows the sign-in surface and written to `window-state.json` only while it shows
 // the workspace.
+
 import { errorCodeOf } from '../../shared/coded-error.ts';
+import type { Log } from '../../shared/log.ts';
 import type { ResolvedTheme } from '../../shared/theme-clock.ts';
 import { nativeWindowBackground } from './desktop-window-colors.ts';
 import type { RetainedWindowCache } from './retained-window-cache.ts';
@@ -66,7 +68,7 @@ export interface MainWindowSurfaceOptions<W extends SurfaceWindow> {
   /** The authoritative surface of the moment, from the account states; null without one. */
   resolveSurfaceMode: (() => SurfaceMode) | null;
   retainedWindows: Pick<RetainedWindowCache, 'clear'>;
-  logger: { warn(...values: unknown[]): unknown };
+  logger: Log;
 }
 
 export interface MainWindowSurface<W extends SurfaceWindow> {

@@ -6,6 +6,7 @@ import type { BridgeSender, PlatformWindow, WindowKind } from '../../platform/in
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { CodedError, errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
 import type { IpcResult } from '../../shared/ipc-result.ts';
+import type { Log } from '../../shared/log.ts';
 import { isTrustedRendererUrl } from '../app/runtime-policy.ts';
 import type { DiagnosticWindow } from '../diagnostics/diagnostics.ts';
 import type { ThemeState } from './native-theme.ts';
@@ -84,7 +85,7 @@ export interface ShellIpcOptions {
   conversationWindows(): DetachedWindowRegistry | null;
   forwardRecordWindows(): DetachedWindowRegistry | null;
   forwardSourceWindows(): DetachedWindowRegistry | null;
-  logger: { warn(...values: unknown[]): unknown };
+  logger: Log;
 }
 
 export class ShellIpcError extends CodedError {}

@@ -8,6 +8,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BridgeHandler, BridgeSender } from '../../platform/types.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
+import type { Log } from '../../shared/log.ts';
 import {
   discardMacUpgrade,
   launchMacUpgradeHelper,
@@ -82,7 +83,7 @@ export interface UpdateChannelsOptions {
   locale(): string;
   /** The per-application log folder, for the macOS helper's `upgrade.log`. */
   logsFolder(): string;
-  logger: { warn(event: string, fields?: Record<string, unknown>): unknown };
+  logger: Log;
   os?: string;
   arch?: string;
   pid?: number;
