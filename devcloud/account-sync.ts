@@ -2,12 +2,12 @@
 // the account's agents and the sync cursor. Every account has its default agent, which
 // the cloud makes the first time the account synchronises; the desktop never makes it.
 import type { FastifyInstance } from 'fastify';
+import { uuidV7 } from '../shared/uuidv7.ts';
 import {
   type ControlPlaneVerifier,
   principalOf,
   requireControlPlaneSession,
 } from './control-plane-auth.ts';
-import { uuidv7 } from './ids.ts';
 import type { DevCloudStore } from './store.ts';
 
 export const ACCOUNT_SYNC_PATH = '/v1/personal/account-sync';
@@ -38,7 +38,7 @@ export function registerAccountSyncRoutes(
   const snapshot = (tenantId: string, userId: string): AgentRow[] => {
     let rows = select.all(tenantId, userId) as unknown as AgentRow[];
     if (rows.length === 0) {
-      insert.run(uuidv7(now()), tenantId, userId, DEFAULT_AGENT_NAME, now());
+      insert.run(uuidV7(now()), tenantId, userId, DEFAULT_AGENT_NAME, now());
       rows = select.all(tenantId, userId) as unknown as AgentRow[];
     }
     return rows;

@@ -3,8 +3,9 @@
 // A rotated refresh token presented again is a retry only while its successor was never
 // used (same request id, or within a short grace for an answer that was lost); anything
 // else is a replay, and the whole device session is revoked.
+
+import { uuidV7 } from '../../shared/uuidv7.ts';
 import { HttpError } from '../http.ts';
-import { uuidv7 } from '../ids.ts';
 import { transaction } from '../store/database.ts';
 import type { AuthContext } from './context.ts';
 import { findUser, isMember, membershipsOf, userRecord } from './directory.ts';
@@ -155,8 +156,8 @@ export function hasMacLoginConflict(ctx: AuthContext, userId: string, device: De
 /** Opens a new device session with its desktop session; called inside the exchange's transaction. */
 export function openDeviceSession(ctx: AuthContext, userId: string, device: DeviceInfo) {
   const now = ctx.now();
-  const deviceSessionId = uuidv7(now);
-  const desktopSessionId = uuidv7(now);
+  const deviceSessionId = uuidV7(now);
+  const desktopSessionId = uuidV7(now);
   const desktopSessionToken = newToken('hdst_');
   ctx.db
     .prepare(

@@ -4,7 +4,7 @@
 // with the scope they belong to, and fences or releases the shell's per-account
 // resources on every change of the gate's state.
 
-import type { AccountScope } from '../../shared/account-scope.ts';
+import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import { accountScopeChangedResult, type IpcResult } from '../../shared/ipc-result.ts';
 import type { Log } from '../../shared/log.ts';
@@ -172,16 +172,6 @@ const isRecord = (value: unknown): value is Fields =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
-function sameScope(a: AccountScope | null | undefined, b: AccountScope | null | undefined) {
-  return (
-    !!a &&
-    !!b &&
-    a.tenantId === b.tenantId &&
-    a.userId === b.userId &&
-    a.accountGeneration === b.accountGeneration
-  );
-}
-
 /** The account a gate state names: tenant, user and a generation above 0. */
 function namedAccount(state: AccountSyncState): AccountScope | null {
   if (!nonEmptyText(state.tenantId) || !nonEmptyText(state.userId)) return null;
@@ -262,7 +252,7 @@ export function createDesktopAccountScopeRuntime(
     scope: AccountScope | null | undefined,
     scopeOptions: ScopeOptions = {},
   ): boolean {
-    return sameScope(scope, currentCloudAccountScope(scopeOptions));
+    return sameAccountScope(scope, currentCloudAccountScope(scopeOptions));
   }
 
   const currentRendererAccountScope = () => currentCloudAccountScope({ requireReady: true });
@@ -313,7 +303,7 @@ export function createDesktopAccountScopeRuntime(
   }
 
   function isCloudDeviceScopeCurrent(scope: CloudDeviceScope | null | undefined): boolean {
-    return sameScope(scope, currentCloudDeviceScope());
+    return sameAccountScope(scope, currentCloudDeviceScope());
   }
 
   // -- operations on the local runtime --------------------------------------------------
@@ -356,7 +346,7 @@ export function createDesktopAccountScopeRuntime(
       userId: expected.userId,
       accountGeneration: expected.accountGeneration,
     };
-    if (!gate.acceptsEvent(event) || !sameScope(ready, expected)) return false;
+    if (!gate.acceptsEvent(event) || !sameAccountScope(ready, expected)) return false;
     sendToMainWindow(channel, event);
     return true;
   }
@@ -372,7 +362,7 @@ export function createDesktopAccountScopeRuntime(
   // Cached avatars also reach a read-only offline account, so the gate is not asked.
   function sendIdentityAvatarCacheEvent(value: unknown, expected: AccountScope): boolean {
     const current = currentCacheReadScope();
-    if (!sameScope(current, expected)) return false;
+    if (!sameAccountScope(current, expected)) return false;
     sendToMainWindow(IDENTITY_AVATARS_CHANGED_EVENT, {
       ...(isRecord(value) ? value : {}),
       tenantId: expected.tenantId,

@@ -3,7 +3,7 @@
 // device runtime exists. One bring-up per scope runs at a time; a token refreshed during
 // it is served by exactly one credential replacement afterwards.
 
-import type { AccountScope } from '../../shared/account-scope.ts';
+import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
@@ -88,12 +88,6 @@ export function gatewayConnectionError(
 
 const laterTurn = (work: () => void) => void setImmediate(work);
 
-const sameScope = (a: AccountScope | null | undefined, b: AccountScope) =>
-  !!a &&
-  a.tenantId === b.tenantId &&
-  a.userId === b.userId &&
-  a.accountGeneration === b.accountGeneration;
-
 export function createCloudDeviceConnection(
   options: CloudDeviceConnectionOptions,
 ): CloudDeviceConnection {
@@ -117,7 +111,8 @@ export function createCloudDeviceConnection(
   ): Promise<GatewayClientState> {
     const credentials: ConnectAuth = { token, eventScope: scope };
     // A credential replacement needs a connection of this scope; anything else connects.
-    const refresh = devices.cloudRefreshRequested === true && sameScope(client.eventScope, scope);
+    const refresh =
+      devices.cloudRefreshRequested === true && sameAccountScope(client.eventScope, scope);
     devices.cloudRefreshRequested = false;
     const connected = refresh
       ? await client.refreshConnectionAuth(credentials)

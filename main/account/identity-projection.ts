@@ -3,7 +3,7 @@
 // identities that conversations carry along, and the local agent list that avatar
 // synchronisation checks against. Presentation only: nothing stored is changed here.
 
-import type { AccountScope } from '../../shared/account-scope.ts';
+import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
 import type { Log } from '../../shared/log.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
 import { AccountError } from './account-errors.ts';
@@ -95,12 +95,6 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 export function avatarScopeKey(scope: AccountScope): string {
   return `${scope.tenantId}\u0000${scope.userId}\u0000${scope.accountGeneration}`;
 }
-
-const sameScope = (a: AccountScope | null | undefined, b: AccountScope) =>
-  !!a &&
-  a.tenantId === b.tenantId &&
-  a.userId === b.userId &&
-  a.accountGeneration === b.accountGeneration;
 
 const copyScope = (scope: AccountScope): AccountScope =>
   Object.freeze({
@@ -212,13 +206,13 @@ export function createIdentityProjection(options: IdentityProjectionOptions): Id
   }
 
   async function listAgentsForAvatarScope(expected: AccountScope): Promise<unknown[]> {
-    if (!sameScope(options.currentRendererAccountScope(), expected)) {
+    if (!sameAccountScope(options.currentRendererAccountScope(), expected)) {
       throw options.personalGatewayOperationError(
         'account changed before local Agent avatar resolution',
       );
     }
     const operation = options.capturePersonalGatewayOperation();
-    if (!sameScope(operation.scope, expected)) {
+    if (!sameAccountScope(operation.scope, expected)) {
       throw options.personalGatewayOperationError(
         'local Agent projection belongs to another account',
       );

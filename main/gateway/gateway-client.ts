@@ -2,6 +2,7 @@
 // handshake, reconnection with resume, credential replacement, the event stream and
 // requests. The main process holds two: the local runtime's and the cloud's.
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { sameAccountScope } from '../../shared/account-scope.ts';
 import {
   DOCUMENT_REFERENCE_UPGRADE_REASON,
   isUpgradeError,
@@ -35,7 +36,7 @@ import {
   isRunContinuationUpgradeError,
   RUN_CONTINUATION_UPGRADE_REASON,
 } from '../../shared/gateway/run-continuation.ts';
-import { normalizeAccountEventScope, sameAccountEventScope } from '../../shared/gateway/scope.ts';
+import { normalizeAccountEventScope } from '../../shared/gateway/scope.ts';
 import { isPlainObject, type PlainObject } from '../../shared/gateway/values.ts';
 import { eventSnapshot, judgeEvent } from './event-fence.ts';
 import { EventSequence } from './event-sequence.ts';
@@ -536,7 +537,7 @@ export class GatewayClient {
   ): boolean {
     if (expectedScope !== undefined && expectedScope !== null) {
       const expected = normalizeAccountEventScope(expectedScope);
-      if (!sameAccountEventScope(expected, this.#eventScope)) return false;
+      if (!sameAccountScope(expected, this.#eventScope)) return false;
     }
     if (this.#status === GATEWAY_STATUS.blocked && this.#blocked?.reason === reason) return true;
     this.#blocked = Object.freeze({
@@ -627,7 +628,7 @@ export class GatewayClient {
   /** Replaces the credential of the same account over a fresh socket, keeping the stream. */
   refreshConnectionAuth(auth: ConnectAuth): Promise<GatewayClientState> {
     const scope = normalizeAccountEventScope(auth?.eventScope);
-    if (!sameAccountEventScope(scope, this.#eventScope)) {
+    if (!sameAccountScope(scope, this.#eventScope)) {
       return Promise.reject(new Error(SCOPE_MISMATCH_MESSAGE));
     }
     if (this.#status !== GATEWAY_STATUS.ready && this.#status !== GATEWAY_STATUS.connecting) {
@@ -652,20 +653,17 @@ export class GatewayClient {
   /** Rotates the relay credential in band when it can, so the loopback socket stays. */
   async refreshPersonalRelayAuth(auth: ConnectAuth): Promise<GatewayClientState> {
     const scope = normalizeAccountEventScope(auth?.eventScope);
-    if (!sameAccountEventScope(scope, this.#eventScope)) throw new Error(SCOPE_MISMATCH_MESSAGE);
+    if (!sameAccountScope(scope, this.#eventScope)) throw new Error(SCOPE_MISMATCH_MESSAGE);
     const token = typeof auth.token === 'string' ? auth.token.trim() : '';
     if (this.#status === GATEWAY_STATUS.ready && this.#ws !== null && token !== '') {
       try {
         await this.callRpc('auth.refreshPersonalToken', { token });
-        if (
-          this.#status === GATEWAY_STATUS.ready &&
-          sameAccountEventScope(this.#eventScope, scope)
-        ) {
+        if (this.#status === GATEWAY_STATUS.ready && sameAccountScope(this.#eventScope, scope)) {
           this.#adoptToken(token);
           return this.getState();
         }
       } catch {
-        if (!sameAccountEventScope(this.#eventScope, scope)) {
+        if (!sameAccountScope(this.#eventScope, scope)) {
           throw new Error(SCOPE_MISMATCH_MESSAGE);
         }
       }

@@ -7,9 +7,8 @@
 
 import { existsSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import type { AccountScope } from '../../shared/account-scope.ts';
+import { type AccountScope, sameAccount, sameAccountScope } from '../../shared/account-scope.ts';
 import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
-import { sameAccountEventScope } from '../../shared/gateway/scope.ts';
 import type { Log } from '../../shared/log.ts';
 import {
   markAccountProfileInitialized,
@@ -142,8 +141,6 @@ export interface AccountBringUpOptions {
 }
 
 const text = (value: unknown): value is string => typeof value === 'string' && value !== '';
-const sameAccount = (a: Account | null | undefined, b: Account) =>
-  !!a && a.tenantId === b.tenantId && a.userId === b.userId;
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
@@ -283,7 +280,7 @@ export function createAccountBringUp(options: AccountBringUpOptions) {
     gateway.embeddedAttachmentBinding = null;
     const endpoint = localEndpointOf(manager.port);
     const pointed = client.getState().serverUrl === endpoint;
-    const serves = pointed && sameAccountEventScope(client.eventScope, scope);
+    const serves = pointed && sameAccountScope(client.eventScope, scope);
     if (!pointed) client.setServerUrl(endpoint);
     if (!serves) client.disconnect();
     const device = devices.local;

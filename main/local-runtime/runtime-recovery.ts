@@ -4,7 +4,7 @@
 // the relay token accessor, the wake of the runtime's account sync pull and the start of
 // the knowledge jobs. It keeps no state: it reads the gate, the manager and the clients.
 
-import type { AccountScope } from '../../shared/account-scope.ts';
+import { type AccountScope, sameAccount } from '../../shared/account-scope.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import type { Log } from '../../shared/log.ts';
 import { assertWritable } from '../account/offline/offline-account-session.ts';
@@ -116,9 +116,6 @@ export interface RuntimeRecovery {
 }
 
 export const localEndpointOf = (port: number | null) => `ws://127.0.0.1:${port}/ws`;
-
-const sameAccount = (a: { tenantId: string; userId: string } | null, b: AccountScope) =>
-  !!a && a.tenantId === b.tenantId && a.userId === b.userId;
 
 export function createRuntimeRecovery(options: RuntimeRecoveryOptions): RuntimeRecovery {
   const { runtime, accountSyncGate: gate } = options;
