@@ -8,6 +8,7 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import { METHOD_NOT_FOUND, METHOD_NOT_FOUND_MESSAGE } from '../../shared/ipc-result.ts';
+import { isRecord } from '../../shared/values.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
 import { AUTH_STATUS, type AuthState } from './auth-state.ts';
@@ -66,9 +67,6 @@ interface GatewayClientView {
   getState(): GatewayClientState;
   callRpc(method: string, params?: Record<string, unknown>): Promise<unknown>;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** A service that is not built yet: the interface shows the feature as unsupported. */
 const notSupported = () => new Error(`${METHOD_NOT_FOUND}: ${METHOD_NOT_FOUND_MESSAGE}`);

@@ -8,6 +8,7 @@ import { type AccountScope, sameAccountScope } from '../../shared/account-scope.
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import { accountScopeChangedResult, type IpcResult } from '../../shared/ipc-result.ts';
 import type { Log } from '../../shared/log.ts';
+import { isRecord } from '../../shared/values.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
 import { GATEWAY_STATE } from '../local-runtime/local-gateway-manager.ts';
 import { ACCOUNT_ERROR, AccountError } from './account-errors.ts';
@@ -168,8 +169,6 @@ export interface DesktopAccountScopeRuntime {
 
 type Fields = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Fields =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /** The account a gate state names: tenant, user and a generation above 0. */

@@ -6,6 +6,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
+import { isPlainObject } from '../../shared/values.ts';
 import type { DesktopInstallationInfo } from '../shell/installation-identity.ts';
 import { AuthEvents, type AuthManagerEvents } from './auth-events.ts';
 import {
@@ -29,7 +30,6 @@ import {
   CURRENT_DEVICE_REMOVED_MESSAGE,
   httpStatusOf,
   isNonEmptyText,
-  isPlainObject,
   membershipsFrom,
   NO_MEMBERSHIP_MESSAGE,
   REVOKED_MESSAGE,

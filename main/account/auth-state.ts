@@ -177,7 +177,3 @@ export function membershipsFrom(value: unknown): AuthMembership[] {
   }
   return out;
 }
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return isObject(value);
-}

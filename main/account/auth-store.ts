@@ -5,7 +5,7 @@
 import { promises as fs } from 'node:fs';
 import { readDurableJson, writeDurableJson } from '../../common/durable-file.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
-import { isPlainObject } from './auth-state.ts';
+import { isPlainObject } from '../../shared/values.ts';
 
 export const AUTH_STORE_FILE = 'auth-store.json';
 export const STORE_VERSION = 1;

@@ -5,6 +5,7 @@
 
 import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
 import type { Log } from '../../shared/log.ts';
+import { isRecord } from '../../shared/values.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
 import { AccountError } from './account-errors.ts';
 
@@ -87,8 +88,6 @@ export interface IdentityProjection {
 }
 
 type Fields = Record<string, unknown>;
-const isRecord = (value: unknown): value is Fields =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The avatar proxy's key of a scope: tenant, user and generation joined by NUL. */

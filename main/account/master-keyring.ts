@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { readDurableFile, writeDurableFile } from '../../common/durable-file.ts';
 import type { SecureStorage } from '../../platform/types.ts';
 import { CodedError, errorCodeOf } from '../../shared/coded-error.ts';
+import { isRecord } from '../../shared/values.ts';
 import { AppDataCipher, type KeyringEntry, newKeyId } from './app-cipher.ts';
 
 export const APP_MASTER_KEY_FILE = 'app-master-key.json';
@@ -31,8 +32,6 @@ export class MasterKeyFileCorruptError extends CodedError<'MASTER_KEY_FILE_CORRU
 export type KeyringLog = (event: string, details: { code: string }) => void;
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 interface Keyring {
   entries: KeyringEntry[];

@@ -13,6 +13,7 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { CodedError, errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
 import { buildSignaturePayload, PURPOSE_CONNECT } from '../../shared/device-signature.ts';
 import type { DeviceBindingParams } from '../../shared/gateway/frames.ts';
+import { isRecord } from '../../shared/values.ts';
 import type { CallOptions, GatewayClientState } from '../gateway/gateway-types.ts';
 import type { DeviceIdentity } from './device-identity.ts';
 import {
@@ -134,8 +135,6 @@ export interface DevicePublicState {
 type Fields = Record<string, unknown>;
 type Reconnect = () => Promise<GatewayClientState>;
 
-const isRecord = (value: unknown): value is Fields =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const READY = 'ready';
 

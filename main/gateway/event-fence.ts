@@ -14,7 +14,7 @@ import {
   validateRunContinuationCarrier,
 } from '../../shared/gateway/run-continuation.ts';
 import { type WireEventScope, wireEventScope } from '../../shared/gateway/scope.ts';
-import { isPlainObject } from '../../shared/gateway/values.ts';
+import { isPlainObject } from '../../shared/values.ts';
 import type { GatewayEventSnapshot } from './gateway-types.ts';
 
 export type EventVerdict =

@@ -37,7 +37,7 @@ import {
   RUN_CONTINUATION_UPGRADE_REASON,
 } from '../../shared/gateway/run-continuation.ts';
 import { normalizeAccountEventScope } from '../../shared/gateway/scope.ts';
-import { isPlainObject, type PlainObject } from '../../shared/gateway/values.ts';
+import { isPlainObject, type PlainObject } from '../../shared/values.ts';
 import { eventSnapshot, judgeEvent } from './event-fence.ts';
 import { EventSequence } from './event-sequence.ts';
 import { GatewayRequests } from './gateway-requests.ts';

@@ -10,6 +10,7 @@ import { isAbsolute, join } from 'node:path';
 import { type AccountScope, sameAccount, sameAccountScope } from '../../shared/account-scope.ts';
 import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
 import type { Log } from '../../shared/log.ts';
+import { isRecord } from '../../shared/values.ts';
 import {
   markAccountProfileInitialized,
   recordAccountProfileCleanup,
@@ -141,8 +142,6 @@ export interface AccountBringUpOptions {
 }
 
 const text = (value: unknown): value is string => typeof value === 'string' && value !== '';
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export function createAccountBringUp(options: AccountBringUpOptions) {
   const { runtime, accountSyncGate: gate, personalRuntimeRetry: retry, logger } = options;

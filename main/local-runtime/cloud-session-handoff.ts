@@ -7,6 +7,7 @@
 import { jsonBody, sendOutbound } from '../../common/outbound-http.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { errorMessageOf } from '../../shared/coded-error.ts';
+import { isRecord } from '../../shared/values.ts';
 import { resolveExecutionDeviceBinding } from '../account/account-bootstrap.ts';
 import { runAccountScopedOperation } from '../account/account-scope.ts';
 import { resolveDefaultChatModel } from '../cloud-models/cloud-model-catalog.ts';
@@ -114,8 +115,6 @@ interface SessionResponse {
   json(): unknown;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const retryableStatus = (status: number) =>
   status === 408 || status === 425 || status === 429 || status >= 500;

@@ -1,6 +1,6 @@
 // Error codes and error values of the gateway protocol, for both peers.
 import { CodedError } from '../coded-error.ts';
-import { isPlainObject } from './values.ts';
+import { isPlainObject } from '../values.ts';
 
 export const GATEWAY_ERROR = {
   ABORTED: 'ABORTED',

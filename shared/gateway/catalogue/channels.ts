@@ -4,7 +4,7 @@
 
 import { z } from 'zod';
 import { CodedError } from '../../coded-error.ts';
-import { isPlainObject } from '../values.ts';
+import { isPlainObject } from '../../values.ts';
 
 export const CHANNEL_TYPES = [
   'qq',
