@@ -1,8 +1,10 @@
 // One gateway connection held for as long as its owner wants it: the connect
 // handshake, reconnection with resume, credential replacement, the event stream and
 // requests. The main process holds two: the local runtime's and the cloud's.
+
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { sameAccountScope } from '../../shared/account-scope.ts';
+import { Emitter } from '../../shared/emitter.ts';
 import {
   DOCUMENT_REFERENCE_UPGRADE_REASON,
   isUpgradeError,
@@ -114,6 +116,10 @@ function thrownMessage(error: unknown): string | undefined {
   return error instanceof Error && error.message.length > 0 ? error.message : undefined;
 }
 
+type ClientListeners = {
+  [K in keyof GatewayClientEvents]: (value: GatewayClientEvents[K]) => void;
+};
+
 export class GatewayClient {
   readonly #configStore: GatewayEndpointStore;
   readonly #clientVersion: string;
@@ -147,9 +153,8 @@ export class GatewayClient {
   readonly #runs = new RunRegistry();
   readonly #requests: GatewayRequests;
   readonly #eventListeners = new Set<GatewayEventListener>();
-  readonly #listeners: {
-    [K in keyof GatewayClientEvents]: Set<(value: GatewayClientEvents[K]) => void>;
-  } = { state: new Set(), 'auth-failure': new Set() };
+  // A faulty listener must not stop the client's own steps.
+  readonly #listeners = new Emitter<ClientListeners>(() => {});
 
   constructor(options: GatewayClientOptions) {
     if (!options?.configStore) throw new Error('GatewayClient requires a configStore');
@@ -207,15 +212,14 @@ export class GatewayClient {
     name: K,
     listener: (value: GatewayClientEvents[K]) => void,
   ): () => void {
-    this.#listeners[name].add(listener);
-    return () => this.off(name, listener);
+    return this.#listeners.on(name, listener as ClientListeners[K]);
   }
 
   off<K extends keyof GatewayClientEvents>(
     name: K,
     listener: (value: GatewayClientEvents[K]) => void,
   ): void {
-    this.#listeners[name].delete(listener);
+    this.#listeners.off(name, listener as ClientListeners[K]);
   }
 
   /** Subscribes to accepted events; returns the unsubscribe function. */
@@ -969,13 +973,7 @@ export class GatewayClient {
   }
 
   #emit<K extends keyof GatewayClientEvents>(name: K, value: GatewayClientEvents[K]): void {
-    for (const listener of [...this.#listeners[name]]) {
-      try {
-        listener(value);
-      } catch {
-        // A faulty listener must not stop the client's own steps.
-      }
-    }
+    this.#listeners.emit(name, ...([value] as Parameters<ClientListeners[K]>));
   }
 
   #diagnostic(record: GatewayDiagnostic): void {
