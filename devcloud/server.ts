@@ -65,17 +65,17 @@ export interface DevCloud {
  * The account behind a signed-in desktop's tokens, as the sign-in issued them: the
  * tenant it names (it must be a member), else its first membership.
  */
-function principalOfSession(
+async function principalOfSession(
   ctx: AuthContext,
   accessToken: string,
   desktopSessionToken: string | null,
   tenantId: string | null,
-): GatewayPrincipal | null {
+): Promise<GatewayPrincipal | null> {
   try {
     const headers: Record<string, string> = { authorization: `Bearer ${accessToken}` };
     if (desktopSessionToken) headers[DESKTOP_SESSION_HEADER] = desktopSessionToken;
     if (tenantId) headers['x-helmora-tenant-id'] = tenantId;
-    const principal = authenticate(ctx, headers);
+    const principal = await authenticate(ctx, headers);
     const tenant = principal.tenantId ?? membershipsOf(ctx.db, principal.userId)[0]?.tenantId;
     return tenant ? { tenantId: tenant, userId: principal.userId } : null;
   } catch {

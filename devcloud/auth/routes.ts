@@ -16,6 +16,7 @@ import {
   removeDeviceSession,
   revokeAllDeviceSessions,
   rotateRefreshToken,
+  signedSessionAnswer,
 } from './sessions.ts';
 
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
@@ -86,22 +87,25 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AuthContext): void
 
   app.post('/v1/public/desktop-auth/exchange', async (request) => {
     limit(ctx, request, 'exchange');
-    return exchangeDesktopAuthRequest(ctx, parseWith(EXCHANGE, request.body));
+    return signedSessionAnswer(
+      ctx,
+      exchangeDesktopAuthRequest(ctx, parseWith(EXCHANGE, request.body)),
+    );
   });
 
   app.post('/v1/auth/refresh', async (request) => {
     limit(ctx, request, 'refresh');
-    return rotateRefreshToken(ctx, parseWith(REFRESH, request.body));
+    return signedSessionAnswer(ctx, rotateRefreshToken(ctx, parseWith(REFRESH, request.body)));
   });
 
   app.post('/v1/auth/logout', async (request) => {
-    const principal = authenticate(ctx, request.headers, { allowExpired: true });
+    const principal = await authenticate(ctx, request.headers, { allowExpired: true });
     const { refreshToken } = parseWith(LOGOUT, request.body);
     return { revoked: logoutRefreshToken(ctx, principal, refreshToken) };
   });
 
   app.delete('/v1/desktop-sessions/:id', async (request) => {
-    const principal = authenticate(ctx, request.headers, { allowExpired: true });
+    const principal = await authenticate(ctx, request.headers, { allowExpired: true });
     const { id } = parseWith(ID_PARAM, request.params);
     parseWith(EMPTY, request.body);
     if (!endDesktopSession(ctx, principal, id)) {
@@ -111,12 +115,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AuthContext): void
   });
 
   app.get('/v1/auth/devices', async (request) => {
-    const principal = authenticate(ctx, request.headers);
+    const principal = await authenticate(ctx, request.headers);
     return { devices: listDeviceSessions(ctx, principal) };
   });
 
   app.delete('/v1/auth/devices/:id', async (request) => {
-    const principal = authenticate(ctx, request.headers);
+    const principal = await authenticate(ctx, request.headers);
     const { id } = parseWith(ID_PARAM, request.params);
     parseWith(EMPTY, request.body);
     if (!removeDeviceSession(ctx, principal, id)) {
@@ -126,7 +130,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AuthContext): void
   });
 
   app.post('/v1/auth/logout-all', async (request) => {
-    const principal = authenticate(ctx, request.headers);
+    const principal = await authenticate(ctx, request.headers);
     parseWith(EMPTY, request.body);
     return { revokedCount: revokeAllDeviceSessions(ctx, principal) };
   });

@@ -5,6 +5,7 @@
 // an answer is applied once the lifecycle it was asked in has ended.
 
 import { randomUUID } from 'node:crypto';
+import { decodeJwt } from 'jose';
 import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { DesktopInstallationInfo } from '../shell/installation-identity.ts';
@@ -149,11 +150,8 @@ function timeOf(value: unknown): number | null {
 
 /** The `exp` claim of a JWT in milliseconds; the signature is the cloud's business. */
 function tokenExpiryMs(token: string): number | null {
-  const segment = token.split('.')[1];
-  if (segment === undefined) return null;
   try {
-    const claims: unknown = JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
-    const exp = isPlainObject(claims) ? claims.exp : undefined;
+    const { exp } = decodeJwt(token);
     return typeof exp === 'number' && Number.isFinite(exp) ? exp * 1000 : null;
   } catch {
     return null;
