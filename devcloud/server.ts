@@ -1,4 +1,6 @@
 import { join } from 'node:path';
+import cookie from '@fastify/cookie';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { GatewayServer } from '../shared/gateway/server.ts';
 import type { GatewayPrincipal } from '../shared/gateway/server-types.ts';
@@ -18,7 +20,7 @@ import { type ChannelService, createChannelService } from './channels.ts';
 import { type ControlPlaneVerifier, DESKTOP_SESSION_HEADER } from './control-plane-auth.ts';
 import { createDeviceRegistry } from './devices.ts';
 import { type AccessTokenVerifier, attachCloudGateway } from './gateway.ts';
-import { installHttpConventions } from './http.ts';
+import { HttpError, installHttpConventions } from './http.ts';
 import { createModelCatalogue, type ModelCatalogue, registerModelRoutes } from './models.ts';
 import { createSealer, loadSealingKey } from './sealing.ts';
 import { type DevCloudSettings, type Env, readDevCloudSettings } from './settings.ts';
@@ -86,9 +88,29 @@ async function principalOfSession(
 export function buildDevCloudApp(ctx: AuthContext): FastifyInstance {
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   installHttpConventions(app);
+  app.register(cookie);
+  // Only routes that name a budget are limited; an exhausted one answers as every failure does.
+  app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(
+        429,
+        'RATE_LIMITED',
+        'too many requests',
+        Math.max(1, Math.ceil(context.ttl / 1000)),
+      ),
+  });
+  // No answer of the service's API is ever cached.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/v1/')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
   app.get('/health', async () => ({ status: 'ok' }));
-  registerAuthRoutes(app, ctx);
-  registerAuthorizePage(app, ctx);
+  // After the two plugins have loaded, so that their hooks see these routes.
+  app.register(async (scope) => {
+    registerAuthRoutes(scope, ctx);
+    registerAuthorizePage(scope, ctx);
+  });
   return app;
 }
 

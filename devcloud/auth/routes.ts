@@ -61,40 +61,28 @@ const LIMITS = {
   refresh: { limit: 120, windowMs: 60_000 },
 } as const;
 
-function limit(ctx: AuthContext, request: FastifyRequest, name: keyof typeof LIMITS): void {
-  const { limit: most, windowMs } = LIMITS[name];
-  const taken = ctx.limits.take(`${name}:${request.ip}`, most, windowMs);
-  if (!taken.allowed) {
-    throw new HttpError(429, 'RATE_LIMITED', 'too many requests', taken.retryAfterSeconds);
-  }
-}
+/** The web framework's rate limit of one public route, by caller address. */
+const limited = (name: keyof typeof LIMITS) => ({
+  config: { rateLimit: { max: LIMITS[name].limit, timeWindow: LIMITS[name].windowMs } },
+});
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AuthContext): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (request.url.startsWith('/v1/')) reply.header('cache-control', 'no-store');
-    return payload;
-  });
-
-  app.post('/v1/public/desktop-auth/requests', async (request) => {
-    limit(ctx, request, 'create');
+  app.post('/v1/public/desktop-auth/requests', limited('create'), async (request) => {
     return createDesktopAuthRequest(ctx, parseWith(CREATE, request.body));
   });
 
-  app.post('/v1/public/desktop-auth/status', async (request) => {
-    limit(ctx, request, 'status');
+  app.post('/v1/public/desktop-auth/status', limited('status'), async (request) => {
     return desktopAuthStatus(ctx, parseWith(STATUS, request.body));
   });
 
-  app.post('/v1/public/desktop-auth/exchange', async (request) => {
-    limit(ctx, request, 'exchange');
+  app.post('/v1/public/desktop-auth/exchange', limited('exchange'), async (request) => {
     return signedSessionAnswer(
       ctx,
       exchangeDesktopAuthRequest(ctx, parseWith(EXCHANGE, request.body)),
     );
   });
 
-  app.post('/v1/auth/refresh', async (request) => {
-    limit(ctx, request, 'refresh');
+  app.post('/v1/auth/refresh', limited('refresh'), async (request) => {
     return signedSessionAnswer(ctx, rotateRefreshToken(ctx, parseWith(REFRESH, request.body)));
   });
 
