@@ -1,7 +1,7 @@
 // The local cloud service's own database: one SQLite file in the folder the service is
 // given (in memory when it is given none). Each domain adds its tables as the next
 // numbered file in `migrations/`.
-import { chmodSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
 import {
@@ -31,7 +31,6 @@ export function openDevCloudStore(folder: string | null): DevCloudStore {
     path = join(folder, DEVCLOUD_DATABASE_FILE);
   }
   const db = openSqlite(path);
-  if (folder !== null) chmodSync(path, 0o600);
   migrateByUserVersion(db, MIGRATIONS);
   return { db, folder, close: () => db.close() };
 }

@@ -1,5 +1,5 @@
 // The sign-in routes of the control plane, as the desktop calls them.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { HttpError, parseWith } from '../http.ts';
 import type { AuthContext } from './context.ts';

@@ -66,7 +66,7 @@ async function desktop() {
     cipher: await createLocalMasterKeyCipher({ userDataDir: userData }),
     services: {
       shell: { openExternal: async (url) => void opened.push(url) },
-      clipboard: { writeText: async () => {} },
+      clipboard: { isSystem: true, writeText: async () => {} },
     },
     getDeviceInfo: async () => DEVICE,
     env: {},

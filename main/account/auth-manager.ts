@@ -26,6 +26,7 @@ import {
   type AuthUser,
   authLifecycleChangedError,
   BROWSER_AUTH_RETRY_MESSAGE,
+  BROWSER_OPEN_FAILED_MESSAGE,
   CLOUD_AUTH_CODE,
   type CloudCredentials,
   CURRENT_DEVICE_REMOVED_MESSAGE,
@@ -280,6 +281,7 @@ export class AuthManager {
       browserAuthExpiresAt: this.#browserAuth
         ? new Date(this.#browserAuth.expiresAtMs).toISOString()
         : null,
+      browserAuthUrl: this.#browserAuth?.authorizationUrl ?? null,
       error: this.#error,
     });
   }
@@ -919,8 +921,21 @@ export class AuthManager {
       });
       this.#browserAuth = pending;
       this.#transition(AUTH_STATUS.BROWSER_AUTH);
-      await openExternal(link);
+      const opened = await Promise.resolve()
+        .then(() => openExternal(link))
+        .then(
+          () => null,
+          (error: unknown) => error,
+        );
       if (this.#authEpochIsCurrent(epoch) && this.#browserAuth === pending) {
+        // Without a browser the request stays open: the window shows its link instead.
+        if (opened !== null) {
+          this.#log('auth.browser_open_failed', { code: errorCodeOf(opened) });
+          this.#transition(AUTH_STATUS.BROWSER_AUTH, {
+            code: AUTH_STATE_ERROR.BROWSER_OPEN_FAILED,
+            message: BROWSER_OPEN_FAILED_MESSAGE,
+          });
+        }
         this.#scheduleBrowserAuthPoll(pending.pollAfterMs);
       }
     } catch (error) {

@@ -21,6 +21,7 @@ import { composeLocalRuntime } from './stages/local-runtime.ts';
 import type { DesktopMainOptions } from './stages/options.ts';
 import { composeQuit } from './stages/quit.ts';
 import { composeShell, type ShellStage } from './stages/shell.ts';
+import { headlessNote } from './terminal-notes.ts';
 
 export type { DesktopMainOptions } from './stages/options.ts';
 
@@ -89,6 +90,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     // The policy, then the main window.
     shell.installContentSecurityPolicy(account.cloudControlPlaneBaseUrl);
     await shell.openMainWindow();
+    if (app.headless) logger.warn('%s', headlessNote(process.pid));
     dispatchStartupLink(core.runtime, options.argv, shell.dispatchDesktopProtocol);
     // Background work: the previous sign-in comes back without holding up the window.
     void account.signIn.authManager

@@ -5,12 +5,7 @@
 import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
-import {
-  accountScopeChangedResult,
-  IPC_ERROR,
-  type IpcResult,
-  ipcFailure,
-} from '../../shared/ipc-result.ts';
+import { accountScopeChangedResult, type IpcResult, ipcFailure } from '../../shared/ipc-result.ts';
 import { runAccountScopedOperation } from '../account/account-scope.ts';
 import {
   chatModelIds,

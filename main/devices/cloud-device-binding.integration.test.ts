@@ -58,7 +58,7 @@ async function desktop() {
     cipher,
     services: {
       shell: { openExternal: async (url) => void opened.push(url) },
-      clipboard: { writeText: async () => {} },
+      clipboard: { isSystem: true, writeText: async () => {} },
     },
     getDeviceInfo: async () => INSTALLATION,
     env: {},

@@ -465,6 +465,38 @@ describe('identity stores', () => {
     expect(store.confirmed).toEqual([gateway.state.boundDeviceId]);
   });
 
+  it('never lets a slow write of the old identity land after the new one', async () => {
+    // What the store holds, as of the last write or removal that completed.
+    let stored: string | null = null;
+    let release: (() => void) | null = null;
+    let saves = 0;
+    const store = memoryStore();
+    store.save = (_key, identity) =>
+      new Promise<void>((resolve) => {
+        const land = () => {
+          stored = identity.deviceId;
+          resolve();
+        };
+        // The refresh that follows the first binding writes slowly.
+        if (++saves === 2) release = land;
+        else land();
+      });
+    store.remove = async () => {
+      stored = null;
+    };
+    const device = await boundRuntime({ identityStore: store });
+    const old = gateway.state.boundDeviceId as string;
+    await vi.waitFor(() => expect(release).not.toBeNull());
+    gateway.devices.delete(old);
+    gateway.setState(refused('NOT_FOUND', 5));
+    const rebinding = device.ensureBound({ name: 'Desk', reconnect: gateway.reconnect });
+    for (let turn = 0; turn < 20; turn++) await new Promise((done) => setImmediate(done));
+    (release as unknown as () => void)();
+    const result = await rebinding;
+    expect(result.boundDeviceId).not.toBe(old);
+    expect(stored).toBe(result.boundDeviceId);
+  });
+
   it('needs the gateway feature for an installation binding', async () => {
     const device = runtime({ identityStore: memoryStore(), installationId: INSTALLATION });
     await device.setSessionContext(SCOPE);

@@ -222,6 +222,7 @@ export class DeviceSessionRuntime extends EventEmitter {
   #identity: DeviceIdentity | null = null;
   #identityScopeKey: string | null = null;
   #persisted = false;
+  #storeTurn: Promise<void> = Promise.resolve();
   #bound = false;
   #lastError: { code: string; message: string } | null = null;
   #identityStoreError: unknown = null;
@@ -727,36 +728,51 @@ export class DeviceSessionRuntime extends EventEmitter {
     this.#persisted = identity !== null;
   }
 
-  async #persistIdentity(): Promise<void> {
-    const key = this.#currentKey();
-    const identity = this.#identity;
-    if (this.#store) {
-      this.#throwStoreError();
-      if (!key || !identity || this.#identityScopeKey !== key) return;
-      await this.#store.save(key, identity);
-      this.#persisted = true;
-      return;
-    }
-    if (!this.#cipher || !identity || !key || this.#identityScopeKey !== key) {
-      this.#persisted = false;
-      return;
-    }
-    try {
-      await writeIdentityFile(this.#storePath, key, identity, this.#cipher);
-      this.#persisted = true;
-    } catch {
-      this.#persisted = false;
-    }
+  /**
+   * Writes and deletions of the stored identity run one at a time, each with the
+   * identity current when its turn comes: a slow write begun for an older identity
+   * must never land after a newer one.
+   */
+  #inTurn(operation: () => Promise<void>): Promise<void> {
+    const turn = this.#storeTurn.then(operation);
+    this.#storeTurn = turn.catch(() => {});
+    return turn;
   }
 
-  async #deleteStoredIdentity(): Promise<void> {
-    const key = this.#identityScopeKey;
-    if (this.#store) {
-      this.#throwStoreError();
-      if (key) await this.#store.remove(key);
-      return;
-    }
-    if (key) await deleteIdentityFile(this.#storePath, key);
+  #persistIdentity(): Promise<void> {
+    return this.#inTurn(async () => {
+      const key = this.#currentKey();
+      const identity = this.#identity;
+      if (this.#store) {
+        this.#throwStoreError();
+        if (!key || !identity || this.#identityScopeKey !== key) return;
+        await this.#store.save(key, identity);
+        this.#persisted = true;
+        return;
+      }
+      if (!this.#cipher || !identity || !key || this.#identityScopeKey !== key) {
+        this.#persisted = false;
+        return;
+      }
+      try {
+        await writeIdentityFile(this.#storePath, key, identity, this.#cipher);
+        this.#persisted = true;
+      } catch {
+        this.#persisted = false;
+      }
+    });
+  }
+
+  #deleteStoredIdentity(): Promise<void> {
+    return this.#inTurn(async () => {
+      const key = this.#identityScopeKey;
+      if (this.#store) {
+        this.#throwStoreError();
+        if (key) await this.#store.remove(key);
+        return;
+      }
+      if (key) await deleteIdentityFile(this.#storePath, key);
+    });
   }
 
   async #clearIdentityForRebind(): Promise<void> {

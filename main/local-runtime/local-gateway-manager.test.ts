@@ -293,6 +293,10 @@ describe('LocalGatewayManager', () => {
     it('recovers a runtime that stops answering, and relaunches it', async () => {
       const m = make();
       const seen = events(m, ['health-degraded', 'health-restart', 'crashed', 'health-recovered']);
+      let crashedAt = Number.NaN;
+      m.on('crashed', () => {
+        crashedAt = Date.now();
+      });
       const starting = m.start();
       await advance(100);
       await starting;
@@ -306,8 +310,13 @@ describe('LocalGatewayManager', () => {
         'crashed',
       ]);
       health = async () => true;
-      await advance(2_000 + 100, 100);
+      // The relaunch waits its 2 s after the crashed process's group is gone; under load
+      // that can be a few fake steps after the crash was announced.
+      for (let waited = 0; launches.length < 2 && waited < 3_000; waited += 100) {
+        await advance(100, 100);
+      }
       expect(launches).toHaveLength(2);
+      expect((launches[1]?.at ?? 0) - crashedAt).toBeGreaterThanOrEqual(2_000);
       expect(m.state).toBe('running');
       expect(seen.at(-1)).toEqual(['health-recovered', { previousFailures: 3 }]);
     });

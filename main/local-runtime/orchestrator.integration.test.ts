@@ -240,7 +240,7 @@ describe('the account on its local runtime', () => {
       cipher,
       services: {
         shell: { openExternal: async (url) => void opened.push(url) },
-        clipboard: { writeText: async () => {} },
+        clipboard: { isSystem: true, writeText: async () => {} },
       },
       getDeviceInfo: async () => ({
         deviceId: '0b7c1b2e-4a44-4e1f-9d9a-3a9a1c2b3d4e',

@@ -157,16 +157,18 @@ describe('downloadDesktopUpgrade', () => {
 /** A fetch whose body the test feeds; an abort errors the body as a real fetch does. */
 function scriptedFetch(headers: Record<string, string> = {}) {
   let controller!: ReadableStreamDefaultController<Uint8Array>;
-  let pulled: (() => void) | null = null;
-  // Nothing is queued ahead: the reader asks again only once it has taken the last chunk.
+  // With no queue of its own, the stream is pulled once per read the downloader makes,
+  // so the pulls tell how many chunks it has finished with.
+  let pulls = 0;
+  let onPull: (() => void) | null = null;
   const stream = new ReadableStream<Uint8Array>(
     {
       start: (c) => {
         controller = c;
       },
       pull: () => {
-        pulled?.();
-        pulled = null;
+        pulls += 1;
+        onPull?.();
       },
     },
     { highWaterMark: 0 },
@@ -183,14 +185,17 @@ function scriptedFetch(headers: Record<string, string> = {}) {
   return {
     fetchLike,
     fetched,
-    /** Resolves once the downloader has taken the chunk and asks for the next. */
-    push: (bytes: Uint8Array) => {
-      const taken = new Promise<void>((done) => {
-        pulled = done;
-      });
-      controller.enqueue(bytes);
-      return taken;
-    },
+    push: (bytes: Uint8Array) => controller.enqueue(bytes),
+    /** Resolves once the downloader has read more than `count` times. */
+    pulled: (count: number) =>
+      new Promise<void>((done) => {
+        onPull = () => {
+          if (pulls <= count) return;
+          onPull = null;
+          done();
+        };
+        onPull();
+      }),
     end: () => controller.close(),
   };
 }
@@ -245,15 +250,18 @@ describe('download limits and cancellation', () => {
       onProgress: (p: number) => progress.push(p),
     });
     await scripted.fetched;
-    for (const [at, byte] of [
+    const chunks = [
       [0, 'a'],
       [100, 'b'],
       [200, 'c'],
       [450, 'd'],
-    ] as const) {
+    ] as const;
+    for (const [index, [at, byte]] of chunks.entries()) {
+      await scripted.pulled(index);
       now = at;
-      await scripted.push(Buffer.from(byte));
+      scripted.push(Buffer.from(byte));
     }
+    await scripted.pulled(chunks.length);
     scripted.end();
     await expect(running).resolves.toMatchObject({ bytes: 4 });
     expect(progress).toEqual([0, 0.25, 0.75, 0.99, 1]);

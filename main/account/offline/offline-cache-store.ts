@@ -111,8 +111,6 @@ export interface CacheCore {
   managedAvatarConnection(): ManagedAvatarConnection | null;
 }
 
-type Json = Record<string, unknown>;
-
 export { isRecord };
 export const isNonBlank = (value: unknown): value is string =>
   typeof value === 'string' && value.trim() !== '';

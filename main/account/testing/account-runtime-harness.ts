@@ -52,6 +52,7 @@ export class FakeAuthManager extends Emitter {
       encryptionAvailable: true,
       persisted: true,
       browserAuthExpiresAt: null,
+      browserAuthUrl: null,
       error: null,
     };
   }

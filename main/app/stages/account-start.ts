@@ -18,6 +18,7 @@ import { GatewayClient } from '../../gateway/gateway-client.ts';
 import { GatewayConfigStore } from '../../gateway/gateway-config.ts';
 import type { GatewayClientState, GatewayDiagnostic } from '../../gateway/gateway-types.ts';
 import { createPersonalRelayRefresh } from '../../local-runtime/orchestrator.ts';
+import { signInLinkNote } from '../terminal-notes.ts';
 import type { AccountScopeStage } from './account-scope.ts';
 import type { CoreStage } from './core.ts';
 import type { GatewaysStage } from './gateways.ts';
@@ -120,6 +121,11 @@ async function startKeysAndSignIn(
     services: app.services,
     getDeviceInfo: () => installation.desktopInstallationInfo(),
     env,
+    // Where someone may be watching the terminal and the browser may not come up.
+    showSignInLink:
+      !app.isPackaged || app.headless
+        ? (url) => options.logger.warn('%s', signInLinkNote(url))
+        : undefined,
   });
   runtime.account.authManager = signIn.authManager;
   return { signIn };

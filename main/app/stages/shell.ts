@@ -139,7 +139,12 @@ export function composeShell(
       bridge: {
         script: bridgeScript,
         channels: MAIN_WINDOW_CHANNELS,
-        config: mainWindowBridgeConfig({ platform: os, devModeVariable: env[DEV_MODE_ENV] }),
+        config: mainWindowBridgeConfig({
+          platform: os,
+          devModeVariable: env[DEV_MODE_ENV],
+          systemFrame: app.drawsWindowFrames,
+          canKeepOnTop: app.canKeepWindowsOnTop,
+        }),
       },
       bounds: opening.bounds,
       minWidth: opening.minWidth,
