@@ -3,7 +3,6 @@
 // account scope or the user changes.
 
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { sameAccountScope } from '../../../shared/account-scope.ts';
 import { sameAccountScope as sameFrameScope } from '../../shell/account-entry.ts';
 import { newerLocalDeletions, readLocalDeletions } from '../model/local-deletions.ts';
 import { isRecord, nonEmptyText } from '../model/records.ts';
@@ -30,6 +29,7 @@ import {
   isCurrentOperationScope,
   isEnabled,
   isReady,
+  isSameAccountInput,
   newBook,
   resetBook,
   type StoreEnvironment,
@@ -152,7 +152,7 @@ export function createConversationStore(
         const previous = get().inputs;
         if (previous === next) return;
         const scopeChanged =
-          !sameAccountScope(previous.accountScope, next.accountScope) ||
+          !isSameAccountInput(previous.accountScope, next.accountScope) ||
           previous.ownUserId !== next.ownUserId;
         const wasReady = isReady(ctx);
         set({ inputs: next });

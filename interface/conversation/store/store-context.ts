@@ -175,13 +175,17 @@ export function currentScope(ctx: StoreContext): AccountScope | null {
 
 /** The captured scope is the current one; with no scope at all, never. */
 export function isCurrentOperationScope(ctx: StoreContext, scope: AccountScope | null): boolean {
-  const current = currentScope(ctx);
-  return scope !== null && current !== null && sameAccountScope(scope, current);
+  return sameAccountScope(scope, currentScope(ctx));
 }
 
-/** The account has not changed since the capture (no account then and now counts as unchanged). */
+/** The captured account is still the current one; without an account nothing is current. */
 export function stillScope(ctx: StoreContext, scope: AccountScope | null): boolean {
   return sameAccountScope(scope, currentScope(ctx));
+}
+
+/** Whether a change of inputs is a change of account: no account before and after is none. */
+export function isSameAccountInput(a: AccountScope | null, b: AccountScope | null): boolean {
+  return (a === null && b === null) || sameAccountScope(a, b);
 }
 
 function featuresOf(ctx: StoreContext): Readonly<Record<string, unknown>> | undefined {
