@@ -4,9 +4,12 @@
 // with the scope they belong to, and fences or releases the shell's per-account
 // resources on every change of the gate's state.
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import type { EventMember } from '../../shared/bridge/table.ts';
 import { accountScopeChangedResult, type IpcResult } from '../../shared/ipc-result.ts';
 import type { DiagnosticsLogger } from '../app/process-entry.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
+import { eventSender } from '../bridge/events.ts';
 import { GATEWAY_STATE } from '../local-runtime/local-gateway-manager.ts';
 import { ACCOUNT_ERROR, AccountError } from './account-errors.ts';
 import type { CaptureScopeInput } from './account-scope.ts';
@@ -18,9 +21,11 @@ import type {
 import type { AuthenticatedUserScope, AuthState } from './auth-state.ts';
 import type { OfflineAccountScope } from './offline/offline-account-session.ts';
 
-export const ACCOUNT_SYNC_STATE_CHANGED_EVENT = 'accountSync:state-changed';
-export const PREVIEW_AVAILABILITY_CHANGED_EVENT = 'attachments:previewAvailabilityChanged';
-export const IDENTITY_AVATARS_CHANGED_EVENT = 'identity-avatars:changed';
+const {
+  accountSync,
+  attachments: attachmentEvents,
+  identityAvatars,
+} = MAIN_WINDOW_BRIDGE.namespaces;
 export const DEFAULT_FRIEND_PROFILE_NAME = 'Helmora 用户';
 const PROFILE_NAME_MAX = 100;
 const LOCAL_REQUEST_CHANGED_MESSAGE = 'account scope changed while the local request was in flight';
@@ -160,12 +165,16 @@ export interface DesktopAccountScopeRuntime {
   capturePersonalGatewayOperation(): PersonalGatewayOperation;
   assertPersonalGatewayOperationCurrent(operation: PersonalGatewayOperation): void;
   sendAccountBusinessEvent(
-    channel: string,
+    member: EventMember,
     value: unknown,
     expected?: AccountScope | null,
   ): boolean;
   notifyCloudAttachmentPreviewAvailability(reason: string, expected?: AccountScope | null): boolean;
-  sendFriendAuthEvent(channel: string, value: unknown, expected?: FriendAuthScope | null): boolean;
+  sendFriendAuthEvent(
+    member: EventMember,
+    value: unknown,
+    expected?: FriendAuthScope | null,
+  ): boolean;
   currentFriendAuthScope(): FriendAuthScope | null;
   updateFriendCloudSession(): void;
 }
@@ -256,11 +265,7 @@ export function createDesktopAccountScopeRuntime(
   const warn = (event: string, error: unknown, fallback?: string) =>
     logger.warn(event, { code: errorCode(error, fallback) });
 
-  function sendToMainWindow(channel: string, payload: unknown): void {
-    const window = shell.mainWindow;
-    if (!window || window.isDestroyed()) return;
-    void window.send(channel, payload).catch(() => {});
-  }
+  const sendToMainWindow = eventSender(() => shell.mainWindow);
 
   // -- scope readers ------------------------------------------------------------------
 
@@ -360,7 +365,7 @@ export function createDesktopAccountScopeRuntime(
   // -- events to the main window --------------------------------------------------------
 
   function sendAccountBusinessEvent(
-    channel: string,
+    member: EventMember,
     value: unknown,
     expected: AccountScope | null | undefined = currentRendererAccountScope(),
   ): boolean {
@@ -374,7 +379,7 @@ export function createDesktopAccountScopeRuntime(
       accountGeneration: expected.accountGeneration,
     };
     if (!gate.acceptsEvent(event) || !sameScope(ready, expected)) return false;
-    sendToMainWindow(channel, event);
+    sendToMainWindow(member, event);
     return true;
   }
 
@@ -383,14 +388,18 @@ export function createDesktopAccountScopeRuntime(
     expected: AccountScope | null | undefined = currentRendererAccountScope(),
   ): boolean {
     if (!expected) return false;
-    return sendAccountBusinessEvent(PREVIEW_AVAILABILITY_CHANGED_EVENT, { reason }, expected);
+    return sendAccountBusinessEvent(
+      attachmentEvents.onPreviewAvailabilityChanged,
+      { reason },
+      expected,
+    );
   }
 
   // Cached avatars also reach a read-only offline account, so the gate is not asked.
   function sendIdentityAvatarCacheEvent(value: unknown, expected: AccountScope): boolean {
     const current = currentCacheReadScope();
     if (!sameScope(current, expected)) return false;
-    sendToMainWindow(IDENTITY_AVATARS_CHANGED_EVENT, {
+    sendToMainWindow(identityAvatars.onChanged, {
       ...(isRecord(value) ? value : {}),
       tenantId: expected.tenantId,
       userId: expected.userId,
@@ -411,14 +420,14 @@ export function createDesktopAccountScopeRuntime(
   }
 
   function sendFriendAuthEvent(
-    channel: string,
+    member: EventMember,
     value: unknown,
     expected: FriendAuthScope | null | undefined = currentFriendAuthScope(),
   ): boolean {
     if (!expected) return false;
     const user = { userId: expected.userId, authEpoch: expected.authEpoch };
     if (!auth()?.isAuthenticatedUserScopeCurrent(user)) return false;
-    sendToMainWindow(channel, { ...(isRecord(value) ? value : {}), ...user });
+    sendToMainWindow(member, { ...(isRecord(value) ? value : {}), ...user });
     return true;
   }
 
@@ -570,7 +579,7 @@ export function createDesktopAccountScopeRuntime(
     );
     step('state_event', () => {
       if (options.isAccountSyncServed?.() === false) return;
-      sendToMainWindow(ACCOUNT_SYNC_STATE_CHANGED_EVENT, state);
+      sendToMainWindow(accountSync.onStateChanged, state);
     });
     step('surface_mode', () =>
       observe(shell.syncMainWindowSurfaceMode?.(), (error) =>

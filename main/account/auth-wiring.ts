@@ -3,8 +3,10 @@
 // they always reach the services of the current account activation; work they start
 // without waiting only logs its failure.
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
+import { eventSender } from '../bridge/events.ts';
 import type {
   GatewayAuthFailure,
   GatewayClientState,
@@ -13,10 +15,13 @@ import type {
 import { ACCOUNT_CANCELLED_REASON, AUTH_STATUS, type AuthState } from './auth-state.ts';
 import type { CloudDeviceScope } from './cloud-device-connection.ts';
 
-export const AUTH_STATE_CHANGED = 'auth:state-changed';
-export const CLOUD_STATE_CHANGED = 'gateway:cloud-state-changed';
-export const KNOWLEDGE_JOBS_UPDATED = 'kb:jobsUpdated';
-export const PREVIEW_CACHE_NOTICE = 'attachments:previewCacheNotice';
+const {
+  auth: authEvents,
+  gateway: gatewayEvents,
+  knowledge,
+  attachments: attachmentEvents,
+} = MAIN_WINDOW_BRIDGE.namespaces;
+
 export const PREVIEW_CACHE_UNAVAILABLE_MESSAGE = '预览缓存账号目录暂时不可用';
 
 type Logger = { warn(event: string, details: Record<string, unknown>): unknown };
@@ -147,11 +152,7 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
   const diagnostic = (event: string) => (error: unknown) =>
     diagnostics.warn(event, { code: codeOf(error) });
 
-  function sendToMainWindow(channel: string, payload?: unknown): void {
-    const window = shell.mainWindow;
-    if (!window || window.isDestroyed()) return;
-    void window.send(channel, payload).catch(() => {});
-  }
+  const sendToMainWindow = eventSender(() => shell.mainWindow);
 
   function giveCloudModelCredentials(): void {
     gateway.cloudModelProxy?.updateCredentials(auth()?.getCloudCredentials() ?? null);
@@ -169,7 +170,7 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
     } catch (error) {
       const code = codeOf(error, 'PREVIEW_CACHE_ACCOUNT_ACTIVATION_FAILED');
       diagnostics.warn('desktop.preview_cache_account_activation_failed', { code });
-      sendToMainWindow(PREVIEW_CACHE_NOTICE, {
+      sendToMainWindow(attachmentEvents.onPreviewCacheNotice, {
         kind: 'unavailable',
         message: PREVIEW_CACHE_UNAVAILABLE_MESSAGE,
         code,
@@ -198,7 +199,7 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
       diagnostic('[conversation-read] scope change cancel failed'),
     );
     activatePreviewCacheAccount(state);
-    sendToMainWindow(AUTH_STATE_CHANGED, state);
+    sendToMainWindow(authEvents.onStateChanged, state);
     unawaited(() => shell.syncMainWindowSurfaceMode?.(), diagnostic('desktop.surface_sync_failed'));
   }
 
@@ -286,7 +287,7 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
   }
 
   function onCloudState(state: GatewayClientState): void {
-    sendToMainWindow(CLOUD_STATE_CHANGED, state);
+    sendToMainWindow(gatewayEvents.onCloudStateChanged, state);
     if (state.status !== GATEWAY_STATUS.ready) {
       unawaited(() => devices.knowledgeJobs?.abort(), diagnostic('desktop.knowledge_abort_failed'));
       unawaited(
@@ -315,7 +316,7 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
       diagnostic('[conversation-read] reconnect state reconciliation failed'),
     );
     const ready = options.currentRendererAccountScope();
-    if (ready) sendToMainWindow(KNOWLEDGE_JOBS_UPDATED);
+    if (ready) sendToMainWindow(knowledge.onJobsUpdated, undefined);
     const any = options.currentCloudAccountScope();
     if (any) {
       unawaited(
@@ -356,7 +357,7 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
     if (!scope || !gateway.client) return;
     if (event.event === 'vault.job.updated') {
       const userId = (event.payload as { userId?: unknown } | null)?.userId;
-      if (userId === scope.userId) sendToMainWindow(KNOWLEDGE_JOBS_UPDATED);
+      if (userId === scope.userId) sendToMainWindow(knowledge.onJobsUpdated, undefined);
     } else if (event.event === 'conversation.read.updated') {
       unawaited(
         () => options.reconcileCloudConversationReadStates?.('cloud_read_event'),

@@ -1,10 +1,12 @@
 // The composition root: builds the registry and the services in their fixed order,
 // then, once the platform is ready, opens the main window.
+
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { attachTestDriver, type BridgeSender, type DesktopApp } from '../../platform/index.ts';
+import { attachTestDriver, type DesktopApp } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { APP_ORIGIN } from '../../shared/origins.ts';
 import {
   prepareAccountRuntimeBootstrap,
@@ -30,10 +32,7 @@ import {
   createOfflineAccountEntry,
   verifyOfflineProfileDatabase,
 } from '../account/offline/offline-account-entry.ts';
-import {
-  OFFLINE_ACCOUNT_STATE_CHANGED_EVENT,
-  registerOfflineAccountIpc,
-} from '../account/offline/offline-account-ipc.ts';
+import { registerOfflineAccountIpc } from '../account/offline/offline-account-ipc.ts';
 import { OfflineAccountSession } from '../account/offline/offline-account-session.ts';
 import { OfflineCache } from '../account/offline/offline-cache.ts';
 import { type ActiveProfile, createAccountProfileRuntime } from '../account/profile-runtime.ts';
@@ -42,12 +41,13 @@ import {
   handleGatewayAuthFailure,
   type SignInStack,
 } from '../account/sign-in-stack.ts';
+import { sendEvent } from '../bridge/events.ts';
 import {
   answerUnbuiltChannels,
   MAIN_WINDOW_CHANNELS,
   mainWindowBridgeConfig,
 } from '../bridge/main-window-bridge.ts';
-import { asString } from '../bridge/text-checks.ts';
+import { createBridgeRegistry } from '../bridge/registry.ts';
 import {
   resolveDefaultChatModel,
   startModelCatalogRecovery,
@@ -116,8 +116,11 @@ import { assertPersonalRuntimeGatewayUrl, resolveIndexUrl } from './runtime-poli
 import type { DesktopRuntime } from './runtime-state.ts';
 import { createDesktopRuntimeState } from './runtime-state.ts';
 
-const LOCAL_GATEWAY_STATE_CHANGED_EVENT = 'gateway:state-changed';
-const DEVICES_STATE_CHANGED_EVENT = 'devices:state-changed';
+const {
+  gateway: gatewayEvents,
+  offlineAccounts,
+  devices: deviceEvents,
+} = MAIN_WINDOW_BRIDGE.namespaces;
 
 export interface DesktopMainOptions {
   app: DesktopApp;
@@ -234,9 +237,11 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   });
 
   const indexUrl = resolveIndexUrl(options.isDev, env);
-  const shellIpc = registerDesktopShellIpc({
+  // Every bridge channel is registered through this one registry, which checks each call.
+  const bridge = createBridgeRegistry({ registrar: app, expectedRendererUrl: indexUrl });
+  registerDesktopShellIpc({
+    bridge,
     app,
-    expectedRendererUrl: indexUrl,
     mainWindow: () => mainWindow?.window ?? null,
     theme: () => theme,
     rendererDiagnostic: (event, details, window) =>
@@ -254,14 +259,12 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     logger,
   });
 
-  const requireTrustedSender = (sender: BridgeSender) => shellIpc.requireTrustedSender(sender);
   const focus = () => void focusMainWindow(mainWindow?.window ?? null).catch(() => {});
   const timingLog = (message: string) => diagnostics.timingLog(message);
 
   // The call fences of the account's gateways; every getter reads the record at call time.
   const chat = createChatRuntime({
-    registry: app,
-    requireTrustedSender,
+    bridge,
     currentCloudAccountScope: (scope) => accountScope.currentCloudAccountScope(scope),
     isCloudAccountScopeCurrent: (scope, options) =>
       accountScope.isCloudAccountScopeCurrent(scope, options),
@@ -297,7 +300,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   const accountRuntime = createAccountRuntime({
     ...accountScope,
     runtime,
-    registry: app,
+    bridge,
     clipboard: app.services.clipboard,
     getEnsurePersonalRuntime: () => localRuntime.current?.ensurePersonalRuntime,
     getEnsureDefaultWelcome: () => localRuntime.current?.ensureDefaultWelcome,
@@ -305,14 +308,12 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     getClearCloudSessionOnSidecar: () => localRuntime.current?.clearCloudSessionOnSidecar,
     getPersonalRuntimeRetry: () => localRuntime.current?.personalRuntimeRetry,
     wakeAccountSyncPull: (reason) => localRuntime.current?.wakeAccountSyncPull?.(reason),
-    requireTrustedSender,
     focusMainWindow: focus,
     handleGatewayAuthFailure: (failure) =>
       handleGatewayAuthFailure(runtime.account.authManager, failure),
     personalRuntimeConnectionError,
     desktopInstallationInfo: () => installation.desktopInstallationInfo(),
     assertPersonalRuntimeGatewayUrl,
-    asString,
     mainDiagnosticsLogger: logger,
     timingLog,
   });
@@ -340,8 +341,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   });
   const accountEvents = createAccountGatewayEventRouter({
     accountSyncGate: accountScope.accountSyncGate,
-    sendAccountBusinessEvent: (channel, value, expected) =>
-      accountScope.sendAccountBusinessEvent(channel, value, expected as AccountScope),
+    sendAccountBusinessEvent: (member, value, expected) =>
+      accountScope.sendAccountBusinessEvent(member, value, expected as AccountScope),
     recoverAccountSyncFailure: ({ handled, syncError, scope }) =>
       scheduleAccountSyncFailureRecovery({
         handled,
@@ -417,8 +418,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
 
   // The account channels exist from the start; their services are looked up at call time.
   registerAuthIpc({
-    registrar: app,
-    requireTrustedSender,
+    bridge,
     getAuthManager: () => runtime.account.authManager,
     invalidateAccountSession: () => accountRuntime.invalidateAccountSession(),
     clearCloudSessionOnSidecar,
@@ -426,8 +426,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     getOfflineCache: () => runtime.account.offlineCache,
   });
   registerOfflineAccountIpc({
-    registrar: app,
-    requireTrustedSender,
+    bridge,
     entry: createOfflineAccountEntry({
       getSession: () => runtime.account.offlineAccountSession,
       isLoggedOut: () =>
@@ -442,8 +441,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
 
   // The cloud model picker and the messaging-channel pages.
   registerCloudModelIpc({
-    registry: app,
-    requireTrustedSender,
+    bridge,
     getActiveAccountProfile: () => runtime.account.activeProfile as ActiveProfile | null,
     currentCloudAccountScope: (scope) => accountScope.currentCloudAccountScope(scope),
     isCloudAccountScopeCurrent: (scope, options) =>
@@ -458,7 +456,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     getLocalGateway: () => runtime.gateway.localGateway,
   });
   registerDesktopChannelsIpc({
-    registry: app,
+    bridge,
     chatCall: chat.chatCall,
     getCloudClient: () => runtime.gateway.cloudDeviceClient,
   });
@@ -466,8 +464,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   // The update channels quit through the barrier, which is built last: reached at call time.
   let requestDesktopQuit: DesktopQuit['requestQuit'] | null = null;
   registerDesktopUpdateIpc({
-    registrar: app,
-    requireTrustedSender,
+    bridge,
     requestQuit: ({ beforeExit }) => {
       if (!requestDesktopQuit)
         return Promise.reject(new Error('the application is still starting'));
@@ -485,7 +482,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
 
   app.serveOrigin(APP_ORIGIN, createAppPageHandler(join(options.projectRoot, 'dist/interface')));
   // Every channel still without its service says so.
-  answerUnbuiltChannels(app);
+  answerUnbuiltChannels(bridge);
 
   // The main window's last state tracker: its save on close must land before the exit.
   let windowStateTracker: WindowStateTracker | null = null;
@@ -593,7 +590,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
 
   /** The local client's state: to the window, then the work that follows its changes. */
   function onLocalGatewayState(state: GatewayClientState): void {
-    void mainWindow?.window.send(LOCAL_GATEWAY_STATE_CHANGED_EVENT, state).catch(() => {});
+    sendEvent(mainWindow?.window, gatewayEvents.onStateChanged, state);
     void runtime.shell.syncMainWindowSurfaceMode?.();
     presence.scheduleDevicePresenceRefresh('personal_runtime_state_changed');
     if (state.status !== 'ready') return;
@@ -645,7 +642,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     runtime.account.offlineCache = offlineCache;
     const offlineSession = new OfflineAccountSession(offlineCache);
     offlineSession.onState((state) => {
-      void mainWindow?.window.send(OFFLINE_ACCOUNT_STATE_CHANGED_EVENT, state).catch(() => {});
+      sendEvent(mainWindow?.window, offlineAccounts.onStateChanged, state);
       void runtime.shell.syncMainWindowSurfaceMode?.();
     });
     runtime.account.offlineAccountSession = offlineSession;
@@ -690,7 +687,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     localDevice.init();
     localDevice.attach();
     localDevice.on('state', (state) =>
-      accountScope.sendAccountBusinessEvent(DEVICES_STATE_CHANGED_EVENT, state, state),
+      accountScope.sendAccountBusinessEvent(deviceEvents.onStateChanged, state, state),
     );
     const installationId = os === 'darwin' ? info.deviceId : null;
     const cloudDevice = new DeviceSessionRuntime({

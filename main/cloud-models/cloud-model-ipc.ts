@@ -1,8 +1,8 @@
 // The bridge channels of the cloud model picker: the catalogue with the account's
 // default chat model, and setting that default. The cloud credentials never reach the
 // interface; it receives catalogue records and model ids only.
-import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import {
   accountScopeChangedResult,
   IPC_ERROR,
@@ -10,6 +10,7 @@ import {
   ipcFailure,
 } from '../../shared/ipc-result.ts';
 import { runAccountScopedOperation } from '../account/account-scope.ts';
+import type { BridgeRegistry } from '../bridge/registry.ts';
 import {
   chatModelIds,
   chatModelsOf,
@@ -44,8 +45,7 @@ export interface LocalAgent {
 }
 
 export interface CloudModelIpcOptions {
-  readonly registry: { handle(channel: string, handler: BridgeHandler): void };
-  requireTrustedSender(sender: BridgeSender): void;
+  readonly bridge: BridgeRegistry;
   getActiveAccountProfile(): PreferenceProfile | null | undefined;
   currentCloudAccountScope(options?: { requireReady?: boolean }): AccountScope | null;
   isCloudAccountScopeCurrent(scope: AccountScope, options?: { requireReady?: boolean }): boolean;
@@ -131,8 +131,7 @@ export function registerCloudModelIpc(options: CloudModelIpcOptions) {
     }
   }
 
-  async function list(sender: BridgeSender): Promise<IpcResult<CloudModelListPayload>> {
-    options.requireTrustedSender(sender);
+  async function list(): Promise<IpcResult<CloudModelListPayload>> {
     const client = options.getCloudModelProxy();
     if (!client) return failure(CLOUD_MODEL_ERROR.NOT_READY, 'cloud model proxy not initialized');
     const fetched = await catalogueForCurrentScope(client);
@@ -183,10 +182,8 @@ export function registerCloudModelIpc(options: CloudModelIpcOptions) {
     return null;
   }
 
-  async function setDefault(sender: BridgeSender, request: unknown): Promise<IpcResult> {
-    options.requireTrustedSender(sender);
-    const raw = (request as { modelId?: unknown } | null)?.modelId;
-    const modelId = typeof raw === 'string' ? raw.trim() : '';
+  async function setDefault(requested: string): Promise<IpcResult> {
+    const modelId = requested.trim();
     if (modelId === '') return failure(CLOUD_MODEL_ERROR.INVALID_REQUEST, 'modelId is required');
     const client = options.getCloudModelProxy();
     if (!client) return failure(CLOUD_MODEL_ERROR.NOT_READY, 'cloud model proxy not initialized');
@@ -210,8 +207,9 @@ export function registerCloudModelIpc(options: CloudModelIpcOptions) {
     return { ok: true, payload: { defaultModel: modelId, defaultSource: 'user' } };
   }
 
-  options.registry.handle('cloudModels:list', (sender) => list(sender));
-  options.registry.handle('cloudModels:setDefault', (sender, args) => setDefault(sender, args[0]));
+  const { cloudModels } = MAIN_WINDOW_BRIDGE.namespaces;
+  options.bridge.handle(cloudModels.list, () => list());
+  options.bridge.handle(cloudModels.setDefault, ([{ modelId }]) => setDefault(modelId));
 
   return {
     readCloudModelPreference: (scope?: AccountScope | null) => preferences.read(scope),
