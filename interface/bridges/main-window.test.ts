@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { nativePathMissing } from '../../shared/bridge/file-references.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
-import type { BridgeMember } from '../../shared/bridge/table.ts';
+import { type BridgeMember, channelDeclarations } from '../../shared/bridge/table.ts';
 import { ipcFailure } from '../../shared/ipc-result.ts';
 import { buildBridge } from './build-bridge.ts';
 import { fakeTransport } from './testing/fake-transport.ts';
@@ -180,15 +180,15 @@ const SHAPED: [string, unknown[], string, unknown[]][] = [
   ],
   [
     'resourceAccess.independentNetworkGrant',
-    [{ agentId: 'a', requestId: 'r', policy: 'p' }],
+    [{ agentId: 'a', requestId: 'r', policy: { hosts: ['example.test'] } }],
     'resources:independentNetworkGrant',
-    [{ agentId: 'a', requestId: 'r', policy: 'p' }],
+    [{ agentId: 'a', requestId: 'r', policy: { hosts: ['example.test'] } }],
   ],
   [
     'resourceAccess.independentNetworkGrant',
-    [{ agentId: 'a', requestId: 'r', policy: 'p', expiresAt: null }],
+    [{ agentId: 'a', requestId: 'r', policy: { hosts: ['example.test'] }, expiresAt: null }],
     'resources:independentNetworkGrant',
-    [{ agentId: 'a', requestId: 'r', policy: 'p', expiresAt: null }],
+    [{ agentId: 'a', requestId: 'r', policy: { hosts: ['example.test'] }, expiresAt: null }],
   ],
   [
     'resourceAccess.networkPolicyRevoke',
@@ -216,9 +216,9 @@ const SHAPED: [string, unknown[], string, unknown[]][] = [
   ],
   [
     'hostedApprovals.decide',
-    [{ conversationId: 'c', approvalId: 'p', decision: 'allow', note: 'n' }],
+    [{ conversationId: 'c', approvalId: 'p', decision: 'approve', note: 'n' }],
     'hostedApprovals:decide',
-    [{ conversationId: 'c', approvalId: 'p', decision: 'allow' }],
+    [{ conversationId: 'c', approvalId: 'p', decision: 'approve' }],
   ],
   ['executionPolicy.select', ['c1'], 'executionPolicy:select', [{ conversationId: 'c1' }]],
   [
@@ -355,6 +355,9 @@ describe('shaped members', () => {
     const { transport, member } = setup();
     await member(path)(...args);
     expect(transport.invoke.mock.calls).toStrictEqual([[channel, ...sent]]);
+    // What the page shapes is what the main process takes on that channel.
+    const declaration = channelDeclarations(MAIN_WINDOW_BRIDGE).find((d) => d.channel === channel);
+    expect(declaration?.input.safeParse(sent).success).toBe(true);
   });
 });
 
