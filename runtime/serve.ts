@@ -6,7 +6,7 @@ import { AccountStore } from './account-store.ts';
 import { AccountSync, type Publish } from './account-sync.ts';
 import { CloudSessions } from './cloud-session.ts';
 import { DATABASE_FILE, inspectDatabase, openDatabase } from './database.ts';
-import { DeviceBindingVerifier } from './devices.ts';
+import { deviceBindingCheck } from './devices.ts';
 import type { ServeEnvironment } from './environment.ts';
 import { readExecutionPolicy } from './execution-policy.ts';
 import { createRuntimeGateway } from './gateway.ts';
@@ -67,7 +67,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     if (guard === 'unsupported') log('runtime.process_guard_unavailable');
     const store = new AccountStore(db);
     const sessions = new CloudSessions();
-    const bindings = new DeviceBindingVerifier(store);
+    const verifyDeviceBinding = deviceBindingCheck(store);
     // The account sync publishes through the gateway, which exists only a line later.
     let publish: Publish = () => {};
     const accountSync = new AccountSync({
@@ -79,7 +79,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     });
     const gateway = createRuntimeGateway({
       verifyRelayToken: (token) => sessions.verifyRelayToken(token),
-      verifyDeviceBinding: (principal, params) => bindings.verify(principal, params),
+      verifyDeviceBinding,
       methods: runtimeGatewayMethods({ store, sessions, accountSync }),
       onDiagnostic: (record) => log(`runtime.gateway.${record.event}`),
     });

@@ -155,7 +155,11 @@ describe('accountSync:retryRunSync', () => {
       accepted: true,
       runId: 'run-1',
     });
-    expect(t.local.callRpc).toHaveBeenCalledWith('account.sync.wake', { runId: 'run-1' });
+    expect(t.local.callRpc).toHaveBeenCalledWith(
+      'account.sync.wake',
+      { runId: 'run-1' },
+      undefined,
+    );
   });
 
   it('needs a ready local runtime', async () => {

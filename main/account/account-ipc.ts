@@ -1,6 +1,7 @@
 // The state reads and retries of the account at the main window's bridge: both gateway
 // clients, the account sync gate and its retries, the identity directory and avatars,
 // and the welcome conversation. They answer plain values and fail the call on failure.
+
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
@@ -8,6 +9,7 @@ import { METHOD_NOT_FOUND, METHOD_NOT_FOUND_MESSAGE } from '../../shared/ipc-res
 import type { DesktopRuntime } from '../app/runtime-state.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
+import { gatewayMethods } from '../gateway/methods.ts';
 import { AUTH_STATUS, type AuthState } from './auth-state.ts';
 import type { EnsurePersonalRuntimeInput } from './auth-wiring.ts';
 import type {
@@ -115,7 +117,7 @@ export function registerAccountStateIpc(options: AccountStateIpcOptions): void {
       throw new Error('run sync retry requires a ready Personal Runtime');
     }
     // Only the id travels: the runtime re-drains what it journalled, nothing is sent again.
-    await local.callRpc('account.sync.wake', { runId });
+    await gatewayMethods(local).accountSyncWake({ runId });
     return { accepted: true, runId };
   });
 

@@ -1,6 +1,7 @@
 // One gateway connection held for as long as its owner wants it: the connect
 // handshake, reconnection with resume, credential replacement, the event stream and
 // requests. The main process holds two: the local runtime's and the cloud's.
+
 import type { AccountScope } from '../../shared/account-scope.ts';
 import {
   DOCUMENT_REFERENCE_UPGRADE_REASON,
@@ -63,6 +64,7 @@ import {
   readConnectRejection,
   readConnectSuccess,
 } from './handshake.ts';
+import { gatewayMethods } from './methods.ts';
 import { RunRegistry } from './run-registry.ts';
 import { type ClientSocket, type OpenClientSocket, openWsSocket } from './socket.ts';
 import { type GatewayTimers, systemTimers } from './timers.ts';
@@ -656,7 +658,7 @@ export class GatewayClient {
     const token = typeof auth.token === 'string' ? auth.token.trim() : '';
     if (this.#status === GATEWAY_STATUS.ready && this.#ws !== null && token !== '') {
       try {
-        await this.callRpc('auth.refreshPersonalToken', { token });
+        await gatewayMethods(this).authRefreshPersonalToken({ token });
         if (
           this.#status === GATEWAY_STATUS.ready &&
           sameAccountEventScope(this.#eventScope, scope)

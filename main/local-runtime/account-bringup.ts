@@ -4,6 +4,7 @@
 // proof that the runtime's account sync caught up (which opens the account sync gate),
 // and then start the background work of a ready account. One attempt runs at a time per
 // tenant and user; once an account is up, later calls hand over to the relay refresh.
+
 import { existsSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import type { AccountScope } from '../../shared/account-scope.ts';
@@ -15,6 +16,7 @@ import {
 import type { runAccountSyncAttempt } from '../account/account-sync-attempt.ts';
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
 import type { ConnectAuth } from '../gateway/gateway-types.ts';
+import { gatewayMethods } from '../gateway/methods.ts';
 import { isGatewayRecoveryCancelled } from '../gateway/recovery-context.ts';
 import { errorCodeOf, errorMessageOf, PersonalRuntimeError } from './personal-runtime-error.ts';
 import { localEndpointOf } from './runtime-recovery.ts';
@@ -334,7 +336,7 @@ export function createAccountBringUp(options: AccountBringUpOptions) {
     // The attachment manager keeps its built-in limits when the runtime says nothing.
     try {
       const answer = await options.timedStartupStage('accountSync.attachmentPolicy', () =>
-        client.callRpc('conversations.attachments.policy', {}),
+        gatewayMethods(client).conversationsAttachmentsPolicy(),
       );
       check();
       if (gate.acceptsEvent(scope)) {

@@ -3,8 +3,10 @@
 // the fence and the two steps the relay refresh runs, the report of a failed recovery,
 // the relay token accessor, the wake of the runtime's account sync pull and the start of
 // the knowledge jobs. It keeps no state: it reads the gate, the manager and the clients.
+
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { assertWritable } from '../account/offline/offline-account-session.ts';
+import { gatewayMethods } from '../gateway/methods.ts';
 import { connectionErrorContext, isGatewayRecoveryCancelled } from '../gateway/recovery-context.ts';
 import { errorCodeOf, PersonalRuntimeError } from './personal-runtime-error.ts';
 import { personalRuntimeConnectionError } from './startup-retry.ts';
@@ -272,12 +274,14 @@ export function createRuntimeRecovery(options: RuntimeRecoveryOptions): RuntimeR
     const client = gateway.client;
     if (!options.currentRendererIdentityScope() || client?.getState().status !== 'ready') return;
     // The runtime owns the cursor and merges wakes with its own pull; nothing waits here.
-    client.callRpc('account.sync.wake', {}).catch((error: unknown) =>
-      options.logger.warn('[account-sync] wake failed', {
-        reason,
-        code: errorCodeOf(error) ?? 'UNKNOWN',
-      }),
-    );
+    gatewayMethods(client)
+      .accountSyncWake()
+      .catch((error: unknown) =>
+        options.logger.warn('[account-sync] wake failed', {
+          reason,
+          code: errorCodeOf(error) ?? 'UNKNOWN',
+        }),
+      );
   }
 
   const jobsHeld = () => shell.quitCleanupStarted || devices.knowledgeJobsResumePending;

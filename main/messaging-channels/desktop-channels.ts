@@ -3,10 +3,12 @@
 // (the channel's own schema makes the command). It runs inside the chat fence; the main
 // process stores nothing of it.
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
-import { CHANNEL_ERROR } from '../../shared/gateway/catalogue/channels.ts';
+import { CHANNEL_ERROR, CHANNEL_ROWS } from '../../shared/gateway/catalogue/channels.ts';
+import type { CatalogueEntry } from '../../shared/gateway/catalogue/index.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime, FencedGatewayClient } from '../gateway/chat-runtime.ts';
+import { callEntry } from '../gateway/methods.ts';
 
 class CloudUnavailableError extends Error {
   readonly code = CHANNEL_ERROR.CLOUD_UNAVAILABLE;
@@ -30,11 +32,8 @@ export function registerDesktopChannelsIpc(options: DesktopChannelsIpcOptions): 
       if (!cloud || cloud.getState().status !== GATEWAY_STATUS.ready) {
         throw new CloudUnavailableError();
       }
-      const payload = await cloud.callRpc(
-        command.method,
-        command.params,
-        command.timeoutMs === undefined ? undefined : { timeoutMs: command.timeoutMs },
-      );
+      const row = CHANNEL_ROWS[command.method] as CatalogueEntry;
+      const payload = await callEntry(cloud, row, [command.params]);
       assertOperationScopeCurrent();
       return payload;
     }),
