@@ -3,6 +3,7 @@
 // requests. The main process holds two: the local runtime's and the cloud's.
 
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import {
   DOCUMENT_REFERENCE_UPGRADE_REASON,
   isUpgradeError,
@@ -23,7 +24,6 @@ import {
 } from '../../shared/gateway/frames.ts';
 import { normalizeGatewayMediaPayload } from '../../shared/gateway/media.ts';
 import {
-  ACCOUNT_SHUTDOWN_TIMEOUT_MS,
   authFailureClassification,
   CLIENT_RANGE,
   GATEWAY_STATUS,
@@ -934,11 +934,9 @@ export class GatewayClient {
       return { quiesced: !heldScope && tracked === 0, stopped: 0, forced: 0, runIds: [] };
     }
     try {
-      const answer = await this.callRpc(
-        'chat.abort_sensitive',
-        {},
-        { timeoutMs: options.timeoutMs ?? ACCOUNT_SHUTDOWN_TIMEOUT_MS },
-      );
+      // The catalogue's request; its answer is read leniently here, field by field.
+      const call = GATEWAY_CATALOGUE.chatAbortSensitive.prepare(options);
+      const answer = await this.callRpc(call.method, call.params, { timeoutMs: call.timeoutMs });
       const fields = isPlainObject(answer) ? answer : {};
       return {
         ...fields,
