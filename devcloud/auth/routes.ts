@@ -1,6 +1,6 @@
-// The sign-in routes of the control plane, as the desktop calls them.
+// The sign-in routes of the control plane, served from the table the desktop calls them by.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import { type CloudRoute, ROUTE_ID, SIGN_IN_ROUTES } from '../../shared/cloud/sign-in-routes.ts';
 import { HttpError, parseWith } from '../http.ts';
 import type { AuthContext } from './context.ts';
 import {
@@ -18,40 +18,6 @@ import {
   rotateRefreshToken,
 } from './sessions.ts';
 
-const BASE64URL = /^[A-Za-z0-9_-]+$/;
-const token = z.string().min(1).max(512);
-const text = (max: number) => z.string().trim().min(1).max(max);
-
-const CREATE = z.strictObject({
-  state: z.string().min(16).max(128).regex(BASE64URL),
-  codeChallenge: z.string().length(43).regex(BASE64URL),
-});
-const STATUS = z.strictObject({ requestId: text(64), requestToken: token });
-const EXCHANGE = z.strictObject({
-  requestId: text(64),
-  requestToken: token,
-  state: z.string().min(1).max(128),
-  authorizationCode: token.optional(),
-  codeVerifier: z.string().min(43).max(128).regex(BASE64URL),
-  deviceId: text(128),
-  deviceName: text(128),
-  platform: z.enum(['macos', 'windows', 'linux', 'desktop']),
-  machineId: z
-    .string()
-    .max(128)
-    .regex(/^[0-9a-fA-F]*$/)
-    .optional(),
-  buildChannel: z.enum(['development', 'release']).optional(),
-});
-const REFRESH = z.strictObject({
-  refreshToken: token,
-  requestId: z.uuid(),
-  desktopSessionToken: token.optional(),
-});
-const LOGOUT = z.strictObject({ refreshToken: token });
-const EMPTY = z.union([z.strictObject({}), z.undefined()]);
-const ID_PARAM = z.strictObject({ id: text(64) });
-
 /** Per-address budgets of the public routes. */
 const LIMITS = {
   create: { limit: 30, windowMs: 60_000 },
@@ -68,66 +34,88 @@ function limit(ctx: AuthContext, request: FastifyRequest, name: keyof typeof LIM
   }
 }
 
+const {
+  createRequest,
+  requestStatus,
+  exchange,
+  refresh,
+  logout,
+  endDesktopSession: endSessionRoute,
+  listDevices,
+  removeDevice,
+  logoutAll,
+} = SIGN_IN_ROUTES;
+
 export function registerAuthRoutes(app: FastifyInstance, ctx: AuthContext): void {
+  const serve = (
+    route: CloudRoute,
+    handler: (request: FastifyRequest) => Promise<unknown> | unknown,
+  ) =>
+    app.route({
+      method: route.method,
+      url: route.path,
+      handler: async (request) => handler(request),
+    });
+
   app.addHook('onSend', async (request, reply, payload) => {
     if (request.url.startsWith('/v1/')) reply.header('cache-control', 'no-store');
     return payload;
   });
 
-  app.post('/v1/public/desktop-auth/requests', async (request) => {
+  serve(createRequest, (request) => {
     limit(ctx, request, 'create');
-    return createDesktopAuthRequest(ctx, parseWith(CREATE, request.body));
+    return createDesktopAuthRequest(ctx, parseWith(createRequest.body, request.body));
   });
 
-  app.post('/v1/public/desktop-auth/status', async (request) => {
+  serve(requestStatus, (request) => {
     limit(ctx, request, 'status');
-    return desktopAuthStatus(ctx, parseWith(STATUS, request.body));
+    return desktopAuthStatus(ctx, parseWith(requestStatus.body, request.body));
   });
 
-  app.post('/v1/public/desktop-auth/exchange', async (request) => {
+  serve(exchange, (request) => {
     limit(ctx, request, 'exchange');
-    return exchangeDesktopAuthRequest(ctx, parseWith(EXCHANGE, request.body));
+    return exchangeDesktopAuthRequest(ctx, parseWith(exchange.body, request.body));
   });
 
-  app.post('/v1/auth/refresh', async (request) => {
+  serve(refresh, (request) => {
     limit(ctx, request, 'refresh');
-    return rotateRefreshToken(ctx, parseWith(REFRESH, request.body));
+    return rotateRefreshToken(ctx, parseWith(refresh.body, request.body));
   });
 
-  app.post('/v1/auth/logout', async (request) => {
+  serve(logout, (request) => {
     const principal = authenticate(ctx, request.headers, { allowExpired: true });
-    const { refreshToken } = parseWith(LOGOUT, request.body);
+    const { refreshToken } = parseWith(logout.body, request.body);
     return { revoked: logoutRefreshToken(ctx, principal, refreshToken) };
   });
 
-  app.delete('/v1/desktop-sessions/:id', async (request) => {
+  serve(endSessionRoute, (request) => {
     const principal = authenticate(ctx, request.headers, { allowExpired: true });
-    const { id } = parseWith(ID_PARAM, request.params);
-    parseWith(EMPTY, request.body);
+    const { id } = parseWith(ROUTE_ID, request.params);
+    parseWith(endSessionRoute.body, request.body);
     if (!endDesktopSession(ctx, principal, id)) {
       throw new HttpError(404, 'DESKTOP_SESSION_NOT_FOUND', 'no such desktop session');
     }
     return { desktopSessionId: id, ended: true };
   });
 
-  app.get('/v1/auth/devices', async (request) => {
+  serve(listDevices, (request) => {
     const principal = authenticate(ctx, request.headers);
     return { devices: listDeviceSessions(ctx, principal) };
   });
 
-  app.delete('/v1/auth/devices/:id', async (request) => {
+  serve(removeDevice, (request) => {
     const principal = authenticate(ctx, request.headers);
-    const { id } = parseWith(ID_PARAM, request.params);
-    parseWith(EMPTY, request.body);
+    const { id } = parseWith(ROUTE_ID, request.params);
+    parseWith(removeDevice.body, request.body);
     if (!removeDeviceSession(ctx, principal, id)) {
       throw new HttpError(404, 'DEVICE_SESSION_NOT_FOUND', 'no such device session');
     }
     return { deviceSessionId: id, revoked: true, current: id === principal.deviceSessionId };
   });
 
-  app.post('/v1/auth/logout-all', async (request) => {
+  serve(logoutAll, (request) => {
     const principal = authenticate(ctx, request.headers);
-    parseWith(EMPTY, request.body);
+    parseWith(logoutAll.body, request.body);
     return { revokedCount: revokeAllDeviceSessions(ctx, principal) };
   });
 }
