@@ -2,8 +2,10 @@
 // face-to-face Bluetooth exchange. Friends belong to the signed-in user across tenants,
 // so the fence holds the user's sign-in scope, not the account scope; a result that
 // arrives after that scope ended is never delivered. Answers are reply envelopes.
+
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { ChannelDeclaration } from '../../shared/bridge/table.ts';
+import { isPlainObject, nonEmptyText } from '../../shared/gateway/values.ts';
 import {
   type IpcResult,
   ipcFailure,
@@ -19,10 +21,6 @@ import type { FriendAuthScope } from './account-scope-runtime.ts';
 const { friends } = MAIN_WINDOW_BRIDGE.namespaces;
 
 type Fields = Record<string, unknown>;
-const isRecord = (value: unknown): value is Fields =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string | null =>
-  typeof value === 'string' && value !== '' ? value : null;
 /** Resolves on a later turn of the event loop. */
 const laterTurn = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -73,12 +71,12 @@ export interface FriendIpcOptions {
 const coded = (code: string, message: string) => new AccountError(code, message);
 
 function failureOf(error: unknown): IpcResult<never> {
-  const fields = (isRecord(error) || error instanceof Error ? error : {}) as Fields;
-  const action = text(fields.action);
+  const fields = (isPlainObject(error) || error instanceof Error ? error : {}) as Fields;
+  const action = nonEmptyText(fields.action);
   return ipcFailure({
-    code: text(fields.code) ?? FRIEND_ERROR.FAILED,
-    message: text(fields.message) ?? FRIEND_FAILED_MESSAGE,
-    ...(action !== null && { action }),
+    code: nonEmptyText(fields.code) ?? FRIEND_ERROR.FAILED,
+    message: nonEmptyText(fields.message) ?? FRIEND_FAILED_MESSAGE,
+    ...(action !== undefined && { action }),
   });
 }
 

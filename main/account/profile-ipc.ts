@@ -2,9 +2,11 @@
 // runs in the profile fence, which refuses a read-only offline account, freezes the ready
 // account scope, calls the profile service on a later turn and never hands a result of
 // another account to the window. Answers are reply envelopes.
+
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { ChannelDeclaration } from '../../shared/bridge/table.ts';
+import { isPlainObject, nonEmptyText } from '../../shared/gateway/values.ts';
 import {
   type IpcResult,
   ipcFailure,
@@ -19,10 +21,6 @@ import type { AccountAvatarProxy } from './identity-projection.ts';
 const { profile } = MAIN_WINDOW_BRIDGE.namespaces;
 
 type Fields = Record<string, unknown>;
-const isRecord = (value: unknown): value is Fields =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string | null =>
-  typeof value === 'string' && value !== '' ? value : null;
 /** Resolves on a later turn of the event loop. */
 const laterTurn = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -77,9 +75,9 @@ export function registerProfileIpc(options: ProfileIpcOptions): void {
 
   function refreshIdentity(scope: AccountScope, payload: Fields): void {
     options.activateAvatarScope(scope);
-    const avatar = isRecord(payload.avatar) ? payload.avatar : null;
+    const avatar = isPlainObject(payload.avatar) ? payload.avatar : null;
     options.identityAvatarProxy?.setIdentitySource?.(
-      text(avatar?.url) ?? '',
+      nonEmptyText(avatar?.url) ?? '',
       { identityType: 'user', identityId: scope.userId },
       typeof payload.updatedAt === 'string' ? payload.updatedAt : '',
     );
@@ -88,7 +86,7 @@ export function registerProfileIpc(options: ProfileIpcOptions): void {
       if (!isCurrent(scope)) return;
       const failed = (error: unknown) =>
         options.mainDiagnosticsLogger.warn('profile.identity_refresh_failed', {
-          code: text((error as { code?: unknown } | null)?.code) ?? 'UNKNOWN',
+          code: nonEmptyText((error as { code?: unknown } | null)?.code) ?? 'UNKNOWN',
         });
       try {
         const started = runtime.account.identityDirectoryRecovery?.start(scope);
@@ -120,11 +118,12 @@ export function registerProfileIpc(options: ProfileIpcOptions): void {
     } catch (error) {
       if (!isCurrent(scope)) return options.accountScopeChangedResult();
       return ipcFailure({
-        code: text((error as { code?: unknown } | null)?.code) ?? PROFILE_ERROR.FAILED,
-        message: text((error as { message?: unknown } | null)?.message) ?? PROFILE_FAILED_MESSAGE,
+        code: nonEmptyText((error as { code?: unknown } | null)?.code) ?? PROFILE_ERROR.FAILED,
+        message:
+          nonEmptyText((error as { message?: unknown } | null)?.message) ?? PROFILE_FAILED_MESSAGE,
       });
     }
-    const record = isRecord(payload) ? payload : {};
+    const record = isPlainObject(payload) ? payload : {};
     const ownProfile = record.userId === scope.userId;
     if (!isCurrent(scope) || (fence.returnsProfile !== false && !ownProfile)) {
       return options.accountScopeChangedResult();
@@ -167,7 +166,7 @@ export function registerProfileIpc(options: ProfileIpcOptions): void {
     profile.deleteAvatar,
     async (api, _payload, scope) => {
       const profile = await api.deleteAvatar();
-      const userId = isRecord(profile) ? profile.userId : undefined;
+      const userId = isPlainObject(profile) ? profile.userId : undefined;
       // Only the member's own picture leaves the cache, and only while the scope holds.
       if (userId === scope.userId && isCurrent(scope)) {
         options.identityAvatarProxy?.removeCachedIdentity?.({
