@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -82,7 +82,38 @@ describe('openSqlite and transaction', () => {
       }),
     ).toThrow('stop');
     expect(db.prepare('SELECT COUNT(*) AS n FROM p').get()).toEqual({ n: 0 });
+    // A transaction inside another joins it: the outer one's failure undoes both.
+    expect(() =>
+      transaction(db, () => {
+        transaction(db, () => db.prepare('INSERT INTO p (id) VALUES (2)').run());
+        throw new Error('stop');
+      }),
+    ).toThrow('stop');
+    expect(db.prepare('SELECT COUNT(*) AS n FROM p').get()).toEqual({ n: 0 });
     expect(db.prepare('PRAGMA journal_mode').get()).toEqual({ journal_mode: 'wal' });
     db.close();
+  });
+});
+
+describe('the database files', () => {
+  it('are private to this user, an old file open to others and the -wal and -shm included', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sqlite-private-'));
+    try {
+      const fresh = join(dir, 'fresh.db');
+      const old = join(dir, 'old.db');
+      writeFileSync(old, '', { mode: 0o644 });
+      chmodSync(old, 0o644);
+      for (const path of [fresh, old]) {
+        const db = openSqlite(path);
+        db.exec('CREATE TABLE t (x); INSERT INTO t VALUES (1)');
+        // While open in WAL mode SQLite keeps both side files; they take the file's mode.
+        for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+          expect({ file, mode: statSync(file).mode & 0o777 }).toEqual({ file, mode: 0o600 });
+        }
+        db.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

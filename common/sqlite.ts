@@ -1,6 +1,6 @@
 // The one way the processes open their SQLite files and run transactions, and the one
 // form of a schema history: numbered migration files, applied once each, in order.
-import { readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, closeSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
@@ -15,11 +15,29 @@ export interface OpenOptions {
 }
 
 /**
- * Opens (creating when writable) the database at `path`: foreign keys enforced, writers
- * wait for each other's locks, and a file database keeps a write-ahead log.
+ * Closes a database file and its -wal and -shm files to everyone but this user. SQLite
+ * gives new -wal and -shm files the database's own mode, so a new database is made 0600
+ * before SQLite opens it; one left open to others by an earlier run is closed again.
+ */
+function keepPrivate(path: string): void {
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    try {
+      chmodSync(file, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
+/**
+ * Opens (creating when writable) the database at `path`: private to this user, foreign
+ * keys enforced, writers wait for each other's locks, and a file database keeps a
+ * write-ahead log.
  */
 export function openSqlite(path: string, options: OpenOptions = {}): Database {
   const readOnly = options.readOnly ?? false;
+  if (!readOnly && path !== MEMORY_DATABASE) keepPrivate(path);
   const db = new DatabaseSync(path, { readOnly, timeout: BUSY_TIMEOUT_MS });
   try {
     db.exec('PRAGMA foreign_keys = ON');
@@ -31,8 +49,12 @@ export function openSqlite(path: string, options: OpenOptions = {}): Database {
   return db;
 }
 
-/** Runs `work` in one immediate transaction: all of it lands, or none when it throws. */
+/**
+ * Runs `work` in one immediate transaction: all of it lands, or none when it throws.
+ * Inside a transaction already open it joins that one, so that stores can compose.
+ */
 export function transaction<T>(db: Database, work: () => T): T {
+  if (db.isTransaction) return work();
   db.exec('BEGIN IMMEDIATE');
   try {
     const result = work();
@@ -84,6 +106,8 @@ export function schemaVersion(db: Database): number {
 export function migrateByUserVersion(db: Database, migrations: readonly Migration[]): number {
   for (const migration of migrations.slice(schemaVersion(db))) {
     transaction(db, () => {
+      // Another connection to the same file may have applied it while this one waited.
+      if (schemaVersion(db) >= migration.version) return;
       db.exec(migration.sql);
       db.exec(`PRAGMA user_version = ${migration.version}`);
     });

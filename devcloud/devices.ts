@@ -12,7 +12,7 @@ import {
 import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
 import { serveFromCatalogue } from '../shared/gateway/serve.ts';
 import type { GatewayConnectionInfo, GatewayMethodTable } from '../shared/gateway/server-types.ts';
-import { uuidv7 } from './ids.ts';
+import { uuidV7 } from '../shared/uuidv7.ts';
 import type { DevCloudStore } from './store.ts';
 
 const NAME_MAX = 128;
@@ -87,7 +87,7 @@ export function createDeviceRegistry(store: DevCloudStore, now: () => number): D
   const { desktopDevicesRegister, desktopDevicesGet, desktopDevicesHeartbeat } = GATEWAY_CATALOGUE;
   const methods: GatewayMethodTable = {
     ...serveFromCatalogue(desktopDevicesRegister, (params, { connection }) => {
-      const deviceId = uuidv7(now());
+      const deviceId = uuidV7(now());
       insert.run(
         deviceId,
         connection.tenantId,

@@ -1,10 +1,12 @@
 // The personal model catalogue at `/v1/personal/models`: the chat models an account may
-// run through the cloud's model proxy, and the cloud's default among them.
-
+// run through the cloud's model service, and the cloud's default among them. The scripted
+// model offers the models of this table, which the service's operators may change; a real
+// model offers what its endpoint offers.
 import type { FastifyInstance } from 'fastify';
 import { transaction } from '../common/sqlite.ts';
 import type { ControlPlaneVerifier } from './control-plane-auth.ts';
 import { requireControlPlaneSession } from './control-plane-auth.ts';
+import type { ModelBackend } from './model-service/backend.ts';
 import type { DevCloudStore } from './store.ts';
 
 export interface CatalogueModel {
@@ -59,10 +61,10 @@ export type ModelCatalogue = ReturnType<typeof createModelCatalogue>;
 
 export function registerModelRoutes(
   app: FastifyInstance,
-  catalogue: ModelCatalogue,
+  backend: ModelBackend,
   verify: ControlPlaneVerifier,
 ): void {
   app.get('/v1/personal/models', { preHandler: requireControlPlaneSession(verify) }, async () =>
-    catalogue.read(),
+    backend.catalogue(),
   );
 }

@@ -1,4 +1,6 @@
 import { join } from 'node:path';
+import cookie from '@fastify/cookie';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { GatewayServer } from '../shared/gateway/server.ts';
 import type { GatewayPrincipal } from '../shared/gateway/server-types.ts';
@@ -11,14 +13,21 @@ import {
 import { registerAttachmentUploadRoutes } from './attachment-uploads.ts';
 import { registerAuthorizePage } from './auth/authorize-page.ts';
 import { type AuthContext, createAuthContext } from './auth/context.ts';
-import { membershipsOf, seedDirectory } from './auth/directory.ts';
+import { findUser, isMember, membershipsOf, seedDirectory } from './auth/directory.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
 import { authenticate } from './auth/sessions.ts';
 import { type ChannelService, createChannelService } from './channels.ts';
 import { type ControlPlaneVerifier, DESKTOP_SESSION_HEADER } from './control-plane-auth.ts';
+import { createConversationAuthority } from './conversations/authority.ts';
+import { cloudConversationMethods } from './conversations/methods.ts';
+import { registerConversationRoutes } from './conversations/routes.ts';
 import { createDeviceRegistry } from './devices.ts';
 import { type AccessTokenVerifier, attachCloudGateway } from './gateway.ts';
-import { installHttpConventions } from './http.ts';
+import { HttpError, installHttpConventions } from './http.ts';
+import type { ModelBackend } from './model-service/backend.ts';
+import { createForwardingModel } from './model-service/forwarding-model.ts';
+import { registerModelServiceRoutes } from './model-service/routes.ts';
+import { createScriptedModel } from './model-service/scripted-model.ts';
 import { createModelCatalogue, type ModelCatalogue, registerModelRoutes } from './models.ts';
 import { createSealer, loadSealingKey } from './sealing.ts';
 import { type DevCloudSettings, type Env, readDevCloudSettings } from './settings.ts';
@@ -42,6 +51,8 @@ export interface DevCloudOptions {
   settings?: Partial<DevCloudSettings>;
   /** The messaging-channel kinds the service publishes; all of them unless given. */
   publishedChannelKinds?: readonly string[];
+  /** How a forwarded model endpoint is reached; the platform's client by default. */
+  modelFetch?: typeof fetch;
   now?: () => number;
 }
 
@@ -65,17 +76,17 @@ export interface DevCloud {
  * The account behind a signed-in desktop's tokens, as the sign-in issued them: the
  * tenant it names (it must be a member), else its first membership.
  */
-function principalOfSession(
+async function principalOfSession(
   ctx: AuthContext,
   accessToken: string,
   desktopSessionToken: string | null,
   tenantId: string | null,
-): GatewayPrincipal | null {
+): Promise<GatewayPrincipal | null> {
   try {
     const headers: Record<string, string> = { authorization: `Bearer ${accessToken}` };
     if (desktopSessionToken) headers[DESKTOP_SESSION_HEADER] = desktopSessionToken;
     if (tenantId) headers['x-helmora-tenant-id'] = tenantId;
-    const principal = authenticate(ctx, headers);
+    const principal = await authenticate(ctx, headers);
     const tenant = principal.tenantId ?? membershipsOf(ctx.db, principal.userId)[0]?.tenantId;
     return tenant ? { tenantId: tenant, userId: principal.userId } : null;
   } catch {
@@ -86,9 +97,29 @@ function principalOfSession(
 export function buildDevCloudApp(ctx: AuthContext): FastifyInstance {
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   installHttpConventions(app);
+  app.register(cookie);
+  // Only routes that name a budget are limited; an exhausted one answers as every failure does.
+  app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(
+        429,
+        'RATE_LIMITED',
+        'too many requests',
+        Math.max(1, Math.ceil(context.ttl / 1000)),
+      ),
+  });
+  // No answer of the service's API is ever cached.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/v1/')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
   app.get('/health', async () => ({ status: 'ok' }));
-  registerAuthRoutes(app, ctx);
-  registerAuthorizePage(app, ctx);
+  // After the two plugins have loaded, so that their hooks see these routes.
+  app.register(async (scope) => {
+    registerAuthRoutes(scope, ctx);
+    registerAuthorizePage(scope, ctx);
+  });
   return app;
 }
 
@@ -131,7 +162,23 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const app = buildDevCloudApp(ctx);
   app.addHook('onClose', async () => closeStores());
   const models = createModelCatalogue(store);
-  registerModelRoutes(app, models, verifySession);
+  const modelBackend: ModelBackend = settings.modelUrl
+    ? createForwardingModel({
+        url: settings.modelUrl,
+        key: settings.modelKey,
+        name: settings.modelName,
+        fetchImpl: options.modelFetch,
+      })
+    : createScriptedModel(() => models.read());
+  registerModelRoutes(app, modelBackend, verifySession);
+  registerModelServiceRoutes(app, modelBackend, verifySession);
+  const conversations = createConversationAuthority({
+    store,
+    userName: (userId) => findUser(db, userId)?.display_name ?? '',
+    isMember: (userId, tenantId) => isMember(db, userId, tenantId),
+    now,
+  });
+  registerConversationRoutes(app, conversations, verifySession);
   registerAttachmentUploadRoutes(app, store, verifySession, now);
   registerAccountSyncRoutes(app, store, verifySession, now);
   const appVersions = createAppVersionCatalogue(store, now);
@@ -146,7 +193,11 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const gateway = attachCloudGateway(app, {
     verifyAccessToken,
     verifyDeviceBinding: (principal, params) => devices.verifyBinding(principal, params),
-    methods: { ...channels.methods, ...devices.methods },
+    methods: {
+      ...channels.methods,
+      ...devices.methods,
+      ...cloudConversationMethods(conversations),
+    },
   });
   try {
     await app.listen({ host, port: options.port ?? 0 });

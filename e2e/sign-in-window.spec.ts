@@ -1,7 +1,7 @@
-import { chromium, expect, test } from '@playwright/test';
-import { findBrowser } from '../platform/browser.ts';
+import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { runtimeProcesses, waitUntilGone } from './support/processes.ts';
+import { approveInBrowser } from './support/sign-in.ts';
 
 const PASSWORD = 'e2e-window-password';
 
@@ -46,19 +46,7 @@ test('a person signs in through the window, the account synchronises, and signin
       })
       .toMatch(/\/desktop\/authorize\?/);
 
-    const browser = await chromium.launch({
-      executablePath: findBrowser({ env: process.env }) ?? undefined,
-    });
-    try {
-      const page = await browser.newPage();
-      await page.goto(link);
-      await page.fill('#email', 'member@helmora.test');
-      await page.fill('#password', PASSWORD);
-      await page.click('button[type="submit"]');
-      await page.click('button[value="approve"]');
-    } finally {
-      await browser.close();
-    }
+    await approveInBrowser(link, PASSWORD);
 
     // The window moves on to the organisation choice by itself.
     await app.drive({ op: 'click', windowId, selector: '.tenant-list__choice', timeoutMs: 20_000 });

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, normalize } from 'node:path';
-import { Emitter, VetoableEvent } from './emitter.ts';
+import { Emitter, VetoableEvent } from '../shared/emitter.ts';
 import { Engine } from './engine.ts';
 import { preferredSystemLanguages } from './locale.ts';
 import { registerProtocolClient } from './protocol-client.ts';
@@ -34,6 +34,8 @@ export interface DesktopAppOptions {
   version: string;
   /** The browser engine; the platform cannot start without one. */
   browserPath: string | null;
+  /** Absolute path of the application's icon (PNG), for the desktop's entry of it. */
+  iconPath?: string;
   env?: Record<string, string | undefined>;
   argv?: readonly string[];
   platform?: NodeJS.Platform;
@@ -69,6 +71,13 @@ export class DesktopApp {
   readonly headless: boolean;
   readonly appRoot: string;
   readonly services: NativeServices;
+  /**
+   * The engine's app windows always have a frame with the window buttons, drawn by the
+   * system's window manager (or by the engine in its place), so pages draw none.
+   */
+  readonly drawsWindowFrames = true;
+  /** The engine cannot keep a window above others. */
+  readonly canKeepWindowsOnTop = false;
   readonly screen: Screen;
   readonly nativeTheme: NativeTheme;
   readonly #options: DesktopAppOptions;
@@ -212,6 +221,8 @@ export class DesktopApp {
       name: this.#name,
       command: [process.execPath, this.#options.entryScript],
       env: this.env,
+      windowClass: this.#name,
+      icon: this.#options.iconPath,
     });
   }
 
@@ -245,6 +256,7 @@ export class DesktopApp {
       disabledFeatures: this.#disabledFeatures,
       extraSwitches: this.#extraSwitches,
       spellChecking: this.#spellChecking,
+      windowClass: this.#name,
       headlessScreens: this.env.HELMORA_HEADLESS_SCREENS || DEFAULT_HEADLESS_SCREENS,
       schemes: this.#schemes,
       origins: this.#origins,

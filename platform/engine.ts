@@ -9,9 +9,9 @@ import {
   type Request,
   type Route,
 } from 'playwright-core';
+import { Emitter } from '../shared/emitter.ts';
 import { BRIDGE_BINDING, bridgeInitScript, SYNC_ORIGIN } from './bridge-runtime.ts';
 import { engineSwitches } from './browser.ts';
-import { Emitter } from './emitter.ts';
 import { applyEnginePreferences } from './engine-preferences.ts';
 import type { SchemeRegistry } from './schemes.ts';
 import type {
@@ -33,6 +33,8 @@ export interface EngineOptions {
   disabledFeatures: readonly string[];
   extraSwitches: readonly string[];
   spellChecking: boolean;
+  /** The windows' class on the desktop. */
+  windowClass: string;
   /** Headless only: the displays the engine pretends to have, in its `--screen-info` form. */
   headlessScreens: string;
   schemes: SchemeRegistry;
@@ -107,6 +109,7 @@ export class Engine {
       headless: options.headless,
       runningAsRoot: options.runningAsRoot,
       disabledFeatures: options.disabledFeatures,
+      windowClass: options.windowClass,
     });
     if (options.headless) switches.splice(-1, 0, `--screen-info=${options.headlessScreens}`);
     switches.splice(-1, 0, ...options.extraSwitches);

@@ -20,12 +20,20 @@ export interface KeyringEntry {
   setPassword(password: string): void;
 }
 
+/** Why the key lives in a file instead of the system keyring, and how that file stands. */
+export interface SecureStorageFallback {
+  readonly reason: 'KEYRING_MISSING' | 'KEYRING_FAILED';
+  readonly keyFile: string;
+  /** Made by this start, there from an earlier one, or unusable (then nothing can seal). */
+  readonly keyFileState: 'created' | 'existing' | 'unusable';
+}
+
 export interface SecureStorageOptions {
   userDataDir: string;
   /** The keyring entry to keep the key in; null when no keyring runs. */
   keyring?: KeyringEntry | null;
-  /** Told with a code why the system keyring was not used, or why nothing can seal. */
-  onFallback?: (reason: 'KEYRING_MISSING' | 'KEYRING_FAILED' | 'KEY_FILE_UNUSABLE') => void;
+  /** Told once, when the system keyring was not used. */
+  onFallback?: (fallback: SecureStorageFallback) => void;
 }
 
 function decodeKey(text: string | null): Buffer | null {
@@ -58,8 +66,7 @@ function keyFromKeyring(entry: KeyringEntry): Buffer {
 }
 
 /** Reads or creates the key file: never through a link, only when private to this user. */
-function keyFromFile(userDataDir: string): Buffer {
-  const path = join(userDataDir, SECURE_STORAGE_KEY_FILE);
+function keyFromFile(path: string, onCreated: () => void): Buffer {
   const nofollow = constants.O_NOFOLLOW ?? 0;
   let fd: number;
   try {
@@ -67,10 +74,11 @@ function keyFromFile(userDataDir: string): Buffer {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     // Complete before it takes the name; of two racing starts the first one's key wins.
-    createDurableFileOnceSync(path, `${randomBytes(32).toString('base64')}\n`, {
+    const created = createDurableFileOnceSync(path, `${randomBytes(32).toString('base64')}\n`, {
       createFolder: false,
     });
-    return keyFromFile(userDataDir);
+    if (created) onCreated();
+    return keyFromFile(path, () => {});
   }
   try {
     const stats = fstatSync(fd);
@@ -138,19 +146,24 @@ class KeyedSecureStorage implements SecureStorage {
 
 export function createSecureStorage(options: SecureStorageOptions): SecureStorage {
   const keyring = options.keyring === undefined ? systemKeyringEntry() : options.keyring;
+  let reason: SecureStorageFallback['reason'] = 'KEYRING_MISSING';
   if (keyring !== null) {
     try {
       return new KeyedSecureStorage('keyring', keyFromKeyring(keyring));
     } catch {
-      options.onFallback?.('KEYRING_FAILED');
+      reason = 'KEYRING_FAILED';
     }
-  } else {
-    options.onFallback?.('KEYRING_MISSING');
   }
+  const keyFile = join(options.userDataDir, SECURE_STORAGE_KEY_FILE);
+  let keyFileState: SecureStorageFallback['keyFileState'] = 'existing';
+  let key: Buffer | null = null;
   try {
-    return new KeyedSecureStorage('key-file', keyFromFile(options.userDataDir));
+    key = keyFromFile(keyFile, () => {
+      keyFileState = 'created';
+    });
   } catch {
-    options.onFallback?.('KEY_FILE_UNUSABLE');
-    return new KeyedSecureStorage('key-file', null);
+    keyFileState = 'unusable';
   }
+  options.onFallback?.({ reason, keyFile, keyFileState });
+  return new KeyedSecureStorage('key-file', key);
 }

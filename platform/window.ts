@@ -1,8 +1,8 @@
 // One application window: a driver page in an app-mode browser window, with its
 // window operations done over the DevTools protocol.
 import type { CDPSession, Page } from 'playwright-core';
+import { Emitter, VetoableEvent } from '../shared/emitter.ts';
 import { bridgeEventScript, FILE_REGISTRY } from './bridge-runtime.ts';
-import { Emitter, VetoableEvent } from './emitter.ts';
 import type { PlatformWindow, Rectangle, WindowEvent, WindowEvents, WindowKind } from './types.ts';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -50,7 +50,6 @@ export class EngineWindow implements PlatformWindow {
   readonly #events = new Emitter<WindowEvents>();
   #destroyed = false;
   #visible = true;
-  #alwaysOnTop = false;
   #minimumSize: [number, number] = [0, 0];
   #normalBounds: Rectangle | null = null;
   #heartbeat: NodeJS.Timeout | null = null;
@@ -213,13 +212,11 @@ export class EngineWindow implements PlatformWindow {
     return (await this.#getWindowBounds()).bounds.windowState === 'fullscreen';
   }
 
-  /** Kept as the window's flag; the engine's windows cannot be raised above others. */
-  setAlwaysOnTop(on: boolean): void {
-    this.#alwaysOnTop = on;
-  }
+  /** The engine's windows cannot be raised above others: nothing happens, and nothing says it did. */
+  setAlwaysOnTop(_on: boolean): void {}
 
   isAlwaysOnTop(): boolean {
-    return this.#alwaysOnTop;
+    return false;
   }
 
   async setTitle(title: string): Promise<void> {

@@ -3,6 +3,7 @@
 // the projected cloud model catalogue. Every statement is prepared with parameters.
 import type { DatabaseSync } from 'node:sqlite';
 import { transaction } from '../common/sqlite.ts';
+import { jsonList } from './sqlite.ts';
 
 export interface AccountIdentity {
   readonly tenantId: string;
@@ -63,12 +64,7 @@ interface DeviceRow {
 }
 
 function domainsOf(text: string): string[] {
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((d): d is string => typeof d === 'string') : [];
-  } catch {
-    return [];
-  }
+  return jsonList(text).filter((d): d is string => typeof d === 'string');
 }
 
 export class AccountStore {

@@ -1,18 +1,17 @@
 // The account's database `helmora.db` and its versioned schema. Each release knows the
 // migrations up to its own version; a database is served when it is at that version, or
 // newer but written to stay readable by it, and upgraded in place when it is older.
+
+import { join } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
-import { openSqlite, transaction } from '../common/sqlite.ts';
+import { type Migration, openSqlite, readMigrations, transaction } from '../common/sqlite.ts';
+import { CodedError } from '../shared/coded-error.ts';
 
 export const DATABASE_FILE = 'helmora.db';
 /** Marks a database as this runtime's own, as opposed to any other SQLite file. */
 export const PROFILE_SHAPE = 'helmora-personal';
 
-export interface Migration {
-  readonly version: number;
-  readonly name: string;
-  readonly sql: string;
-}
+export type { Migration };
 
 export interface SchemaRelease {
   /** Versions 1, 2, … in order. */
@@ -23,67 +22,10 @@ export interface SchemaRelease {
   readonly readableFromVersion: number;
 }
 
-export const MIGRATIONS: readonly Migration[] = Object.freeze([
-  {
-    version: 1,
-    name: 'runtime meta',
-    sql: `
-      CREATE TABLE runtime_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT;
-      CREATE TABLE schema_migrations (
-        version INTEGER PRIMARY KEY,
-        name TEXT NOT NULL,
-        applied_at TEXT NOT NULL
-      ) STRICT;
-    `,
-  },
-  {
-    version: 2,
-    name: 'account sync',
-    sql: `
-      CREATE TABLE account_sync_state (
-        singleton INTEGER PRIMARY KEY CHECK (singleton = 1),
-        tenant_id TEXT NOT NULL,
-        user_id TEXT NOT NULL,
-        generation INTEGER NOT NULL,
-        cursor INTEGER NOT NULL,
-        revision INTEGER NOT NULL,
-        domains TEXT NOT NULL,
-        committed_at TEXT NOT NULL
-      ) STRICT;
-      CREATE TABLE agents (
-        agent_id TEXT PRIMARY KEY,
-        tenant_id TEXT NOT NULL,
-        user_id TEXT NOT NULL,
-        name TEXT NOT NULL,
-        is_default INTEGER NOT NULL,
-        revision INTEGER NOT NULL,
-        updated_at TEXT NOT NULL
-      ) STRICT;
-      CREATE TABLE devices (
-        device_id TEXT PRIMARY KEY,
-        tenant_id TEXT NOT NULL,
-        user_id TEXT NOT NULL,
-        name TEXT NOT NULL,
-        public_key TEXT NOT NULL,
-        key_version INTEGER NOT NULL,
-        status TEXT NOT NULL,
-        created_at TEXT NOT NULL
-      ) STRICT;
-      CREATE TABLE cloud_models (
-        model_id TEXT PRIMARY KEY,
-        display_name TEXT NOT NULL,
-        capabilities TEXT NOT NULL,
-        is_default INTEGER NOT NULL,
-        position INTEGER NOT NULL
-      ) STRICT;
-      CREATE TABLE cloud_catalog_state (
-        singleton INTEGER PRIMARY KEY CHECK (singleton = 1),
-        account_generation INTEGER NOT NULL,
-        synced_at_ms INTEGER NOT NULL
-      ) STRICT;
-    `,
-  },
-]);
+/** The schema history: `migrations/0001-….sql` onwards, beside this module. */
+export const MIGRATIONS: readonly Migration[] = readMigrations(
+  join(import.meta.dirname, 'migrations'),
+);
 
 export const RELEASE: SchemaRelease = Object.freeze({
   migrations: MIGRATIONS,
@@ -104,12 +46,10 @@ export type DatabaseStatus =
   | { readonly kind: 'upgrade-required'; readonly version: number }
   | { readonly kind: 'incompatible'; readonly reason: IncompatibleReason };
 
-export class IncompatibleDatabaseError extends Error {
-  readonly code = 'LOCAL_DATABASE_INCOMPATIBLE';
+export class IncompatibleDatabaseError extends CodedError<'LOCAL_DATABASE_INCOMPATIBLE'> {
   readonly reason: IncompatibleReason;
   constructor(reason: IncompatibleReason) {
-    super(`database cannot be migrated (${reason})`);
-    this.name = 'IncompatibleDatabaseError';
+    super('LOCAL_DATABASE_INCOMPATIBLE', `database cannot be migrated (${reason})`);
     this.reason = reason;
   }
 }

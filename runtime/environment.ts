@@ -1,7 +1,9 @@
 // What the desktop hands the runtime in its environment. The two secrets are taken out
 // of the process environment as soon as they are read, so that no process this runtime
 // starts ever inherits them.
+
 import { isAbsolute } from 'node:path';
+import { CodedError } from '../shared/coded-error.ts';
 
 export type Env = Record<string, string | undefined>;
 
@@ -10,13 +12,11 @@ export const RUNTIME_SECRET_ENV = ['HELMORA_ENCRYPTION_KEY', 'HELMORA_AUTH_JWT_S
 
 export const LOOPBACK_HOST = '127.0.0.1';
 
-export class RuntimeEnvironmentError extends Error {
-  readonly code = 'RUNTIME_ENVIRONMENT_INVALID';
+export class RuntimeEnvironmentError extends CodedError<'RUNTIME_ENVIRONMENT_INVALID'> {
   /** The variable at fault; its value is never part of the error. */
   readonly variable: string;
   constructor(variable: string, problem: string) {
-    super(`${variable} ${problem}`);
-    this.name = 'RuntimeEnvironmentError';
+    super('RUNTIME_ENVIRONMENT_INVALID', `${variable} ${problem}`);
     this.variable = variable;
   }
 }
@@ -53,6 +53,8 @@ export interface ServeEnvironment extends StorageEnvironment {
   readonly jwtSecret: string;
   readonly serviceTokenFile: string;
   readonly configPath: string | null;
+  /** The built-in skills agents may list and read; none when the desktop names none. */
+  readonly skillsDir: string | null;
   readonly processGuard: { readonly marker: string; readonly proofFile: string } | null;
 }
 
@@ -105,6 +107,7 @@ export function readServeEnvironment(env: Env, secrets: RuntimeSecrets): ServeEn
     jwtSecret: secrets.jwtSecret,
     serviceTokenFile: absolutePath(env, 'HELMORA_DESKTOP_SERVICE_TOKEN_FILE'),
     configPath: optionalPath(env, 'HELMORA_CONFIG'),
+    skillsDir: optionalPath(env, 'HELMORA_BUILTIN_SKILLS_DIR'),
     processGuard: marker && proofFile ? { marker, proofFile } : null,
   };
 }

@@ -1,17 +1,21 @@
 // Entry of the local runtime executable `helmora-sqlite`.
 //   (no arguments)                         serve the account profile
 //   upgrade --status|--local-database|--init  prepare its database
+import { errorCodeOf } from '../shared/coded-error.ts';
 import {
   readServeEnvironment,
   readStorageEnvironment,
   type ServeEnvironment,
   takeRuntimeSecrets,
 } from './environment.ts';
-import { createRuntimeLog, errorCode } from './log.ts';
+import { LIFELINE_CLOSE_DEADLINE_MS, watchLifeline } from './lifeline.ts';
+import { createRuntimeLog } from './log.ts';
 import { isUpgradeCommand, runUpgrade, UPGRADE_EXIT } from './upgrade.ts';
 
 // Before anything else, so that no process started from here can inherit them.
 const secrets = takeRuntimeSecrets(process.env);
+// The profile's files are this user's alone, whatever the caller's umask.
+process.umask(0o077);
 const log = createRuntimeLog((line) => process.stderr.write(line));
 const args = process.argv.slice(2);
 
@@ -23,7 +27,7 @@ async function runServe(): Promise<void> {
     const { serve } = await import('./serve.ts');
     running = await serve({ environment, platform: process.platform, log });
   } catch (error) {
-    log('runtime.start_failed', { code: errorCode(error) });
+    log('runtime.start_failed', { code: errorCodeOf(error) });
     process.exit(1);
   }
   let stopping = false;
@@ -34,13 +38,19 @@ async function runServe(): Promise<void> {
     running.close().then(
       () => process.exit(0),
       (error) => {
-        log('runtime.stop_failed', { code: errorCode(error) });
+        log('runtime.stop_failed', { code: errorCodeOf(error) });
         process.exit(1);
       },
     );
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
+  watchLifeline(process.env, process.stdin, () => {
+    // Nobody reads the log any more, and nobody will wait for a slow close.
+    process.stderr.on('error', () => {});
+    setTimeout(() => process.exit(1), LIFELINE_CLOSE_DEADLINE_MS).unref();
+    stop('desktop_gone');
+  });
 }
 
 async function runUpgradeCommand(command: string): Promise<void> {
@@ -49,7 +59,7 @@ async function runUpgradeCommand(command: string): Promise<void> {
   try {
     dataDir = readStorageEnvironment(process.env).dataDir;
   } catch (error) {
-    log('runtime.upgrade_failed', { code: errorCode(error) });
+    log('runtime.upgrade_failed', { code: errorCodeOf(error) });
     process.exitCode = UPGRADE_EXIT.FAILED;
     return;
   }

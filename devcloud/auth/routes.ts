@@ -16,6 +16,7 @@ import {
   removeDeviceSession,
   revokeAllDeviceSessions,
   rotateRefreshToken,
+  signedSessionAnswer,
 } from './sessions.ts';
 
 /** Per-address budgets of the public routes. */
@@ -26,13 +27,10 @@ const LIMITS = {
   refresh: { limit: 120, windowMs: 60_000 },
 } as const;
 
-function limit(ctx: AuthContext, request: FastifyRequest, name: keyof typeof LIMITS): void {
-  const { limit: most, windowMs } = LIMITS[name];
-  const taken = ctx.limits.take(`${name}:${request.ip}`, most, windowMs);
-  if (!taken.allowed) {
-    throw new HttpError(429, 'RATE_LIMITED', 'too many requests', taken.retryAfterSeconds);
-  }
-}
+/** The web framework's rate limit of one public route, by caller address. */
+const limited = (name: keyof typeof LIMITS) => ({
+  rateLimit: { max: LIMITS[name].limit, timeWindow: LIMITS[name].windowMs },
+});
 
 const {
   createRequest,
@@ -50,46 +48,52 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AuthContext): void
   const serve = (
     route: CloudRoute,
     handler: (request: FastifyRequest) => Promise<unknown> | unknown,
+    config?: ReturnType<typeof limited>,
   ) =>
     app.route({
       method: route.method,
       url: route.path,
+      ...(config === undefined ? {} : { config }),
       handler: async (request) => handler(request),
     });
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (request.url.startsWith('/v1/')) reply.header('cache-control', 'no-store');
-    return payload;
-  });
+  serve(
+    createRequest,
+    (request) => createDesktopAuthRequest(ctx, parseWith(createRequest.body, request.body)),
+    limited('create'),
+  );
 
-  serve(createRequest, (request) => {
-    limit(ctx, request, 'create');
-    return createDesktopAuthRequest(ctx, parseWith(createRequest.body, request.body));
-  });
+  serve(
+    requestStatus,
+    (request) => desktopAuthStatus(ctx, parseWith(requestStatus.body, request.body)),
+    limited('status'),
+  );
 
-  serve(requestStatus, (request) => {
-    limit(ctx, request, 'status');
-    return desktopAuthStatus(ctx, parseWith(requestStatus.body, request.body));
-  });
+  serve(
+    exchange,
+    (request) =>
+      signedSessionAnswer(
+        ctx,
+        exchangeDesktopAuthRequest(ctx, parseWith(exchange.body, request.body)),
+      ),
+    limited('exchange'),
+  );
 
-  serve(exchange, (request) => {
-    limit(ctx, request, 'exchange');
-    return exchangeDesktopAuthRequest(ctx, parseWith(exchange.body, request.body));
-  });
+  serve(
+    refresh,
+    (request) =>
+      signedSessionAnswer(ctx, rotateRefreshToken(ctx, parseWith(refresh.body, request.body))),
+    limited('refresh'),
+  );
 
-  serve(refresh, (request) => {
-    limit(ctx, request, 'refresh');
-    return rotateRefreshToken(ctx, parseWith(refresh.body, request.body));
-  });
-
-  serve(logout, (request) => {
-    const principal = authenticate(ctx, request.headers, { allowExpired: true });
+  serve(logout, async (request) => {
+    const principal = await authenticate(ctx, request.headers, { allowExpired: true });
     const { refreshToken } = parseWith(logout.body, request.body);
     return { revoked: logoutRefreshToken(ctx, principal, refreshToken) };
   });
 
-  serve(endSessionRoute, (request) => {
-    const principal = authenticate(ctx, request.headers, { allowExpired: true });
+  serve(endSessionRoute, async (request) => {
+    const principal = await authenticate(ctx, request.headers, { allowExpired: true });
     const { id } = parseWith(ROUTE_ID, request.params);
     parseWith(endSessionRoute.body, request.body);
     if (!endDesktopSession(ctx, principal, id)) {
@@ -98,13 +102,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AuthContext): void
     return { desktopSessionId: id, ended: true };
   });
 
-  serve(listDevices, (request) => {
-    const principal = authenticate(ctx, request.headers);
+  serve(listDevices, async (request) => {
+    const principal = await authenticate(ctx, request.headers);
     return { devices: listDeviceSessions(ctx, principal) };
   });
 
-  serve(removeDevice, (request) => {
-    const principal = authenticate(ctx, request.headers);
+  serve(removeDevice, async (request) => {
+    const principal = await authenticate(ctx, request.headers);
     const { id } = parseWith(ROUTE_ID, request.params);
     parseWith(removeDevice.body, request.body);
     if (!removeDeviceSession(ctx, principal, id)) {
@@ -113,8 +117,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AuthContext): void
     return { deviceSessionId: id, revoked: true, current: id === principal.deviceSessionId };
   });
 
-  serve(logoutAll, (request) => {
-    const principal = authenticate(ctx, request.headers);
+  serve(logoutAll, async (request) => {
+    const principal = await authenticate(ctx, request.headers);
     parseWith(logoutAll.body, request.body);
     return { revokedCount: revokeAllDeviceSessions(ctx, principal) };
   });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { developmentPython, PYTHON_OVERRIDE } from '../../scripts/development-python.ts';
+import { notPrivate } from './file-modes.ts';
 import { processTree } from './processes.ts';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -67,6 +68,7 @@ export interface RunningApp {
   exited(): Promise<number | null>;
   /** Kills the application and every process it started, the account's runtime included. */
   kill(): void;
+  /** Removes the user-data folder; fails when a file or folder in it was open to others. */
   cleanup(): void;
 }
 
@@ -74,12 +76,22 @@ export function launchApp(options: {
   cloud: RunningCloud;
   args?: string[];
   userDataDir?: string;
+  /**
+   * Starts without `--user-data-dir`, as a person does: the default folder `Helmora`
+   * in this configuration folder, which need not exist yet.
+   */
+  configHome?: string;
   env?: Record<string, string>;
 }): RunningApp {
-  const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'helmora-e2e-'));
+  const { configHome } = options;
+  const userDataDir =
+    configHome !== undefined
+      ? join(configHome, 'Helmora')
+      : (options.userDataDir ?? mkdtempSync(join(tmpdir(), 'helmora-e2e-')));
+  const folderArgs = configHome !== undefined ? [] : [`--user-data-dir=${userDataDir}`];
   const child = spawn(
     process.execPath,
-    [join(root, 'main/app/index.ts'), `--user-data-dir=${userDataDir}`, ...(options.args ?? [])],
+    [join(root, 'main/app/index.ts'), ...folderArgs, ...(options.args ?? [])],
     {
       stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
       env: {
@@ -91,6 +103,7 @@ export function launchApp(options: {
         HELMORA_CLOUD_GATEWAY_URL: options.cloud.gatewayUrl,
         // The presentation runtime is not part of the project; the machine's Python stands in.
         ...withPython(process.env),
+        ...(configHome !== undefined ? { XDG_CONFIG_HOME: configHome } : {}),
         ...options.env,
       },
     },
@@ -159,8 +172,17 @@ export function launchApp(options: {
         }
       }
     },
-    // The engine may still be writing its profile for a moment after a kill.
-    cleanup: () =>
-      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
+    // Every file the application and its runtime wrote is this user's alone; the engine
+    // may still be writing its profile for a moment after a kill.
+    cleanup() {
+      const open = notPrivate(userDataDir);
+      rmSync(configHome ?? userDataDir, {
+        recursive: true,
+        force: true,
+        maxRetries: 10,
+        retryDelay: 100,
+      });
+      if (open.length > 0) throw new Error(`files open to others:\n${open.join('\n')}`);
+    },
   };
 }

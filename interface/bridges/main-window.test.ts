@@ -35,13 +35,22 @@ function setup(config: Record<string, unknown> = { platform: 'linux', isPackaged
 }
 
 describe('the built global', () => {
-  it('has the two values and every namespace, each with exactly its table members', () => {
-    const { bridge } = setup({ platform: 'darwin', isPackaged: true });
+  it('has the four values and every namespace, each with exactly its table members', () => {
+    const { bridge } = setup({
+      platform: 'darwin',
+      isPackaged: true,
+      systemFrame: true,
+      canKeepOnTop: true,
+    });
     expect(Object.keys(bridge).sort()).toEqual(
-      ['platform', 'isPackaged', ...Object.keys(namespaces)].sort(),
+      [...Object.keys(MAIN_WINDOW_BRIDGE.values), ...Object.keys(namespaces)].sort(),
     );
     expect(bridge.platform).toBe('darwin');
     expect(bridge.isPackaged).toBe(true);
+    expect(bridge.systemFrame).toBe(true);
+    expect(bridge.canKeepOnTop).toBe(true);
+    // Absent, the page draws its own buttons and offers no keep-on-top.
+    expect(setup({}).bridge).toMatchObject({ systemFrame: false, canKeepOnTop: false });
     for (const [namespace, list] of Object.entries(namespaces)) {
       expect(Object.keys(bridge[namespace] ?? {}).sort()).toEqual(Object.keys(list).sort());
     }

@@ -4,8 +4,10 @@
 
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import { errorCodeOf } from '../../shared/coded-error.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import { METHOD_NOT_FOUND, METHOD_NOT_FOUND_MESSAGE } from '../../shared/ipc-result.ts';
+import { isRecord } from '../../shared/values.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
@@ -53,14 +55,6 @@ interface GatewayClientView {
   getState(): GatewayClientState;
   callRpc(method: string, params?: Record<string, unknown>): Promise<unknown>;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
-const codeOf = (error: unknown): string => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : 'UNKNOWN';
-};
 
 /** A service that is not built yet: the interface shows the feature as unsupported. */
 const notSupported = () => new Error(`${METHOD_NOT_FOUND}: ${METHOD_NOT_FOUND_MESSAGE}`);
@@ -175,7 +169,7 @@ export function registerAccountStateIpc(options: AccountStateIpcOptions): void {
           };
         },
         (error: unknown) => {
-          options.timingLog(`post-ready onboarding welcome failed: ${codeOf(error)}`);
+          options.timingLog(`post-ready onboarding welcome failed: ${errorCodeOf(error)}`);
           throw error;
         },
       );

@@ -5,6 +5,7 @@
 // each handler runs, never at construction, so each sees the current account activation.
 import type { AccountScope } from '../../shared/account-scope.ts';
 import type { IpcResult } from '../../shared/ipc-result.ts';
+import type { Log } from '../../shared/log.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { LocalAgent } from '../cloud-models/cloud-model-ipc.ts';
@@ -41,8 +42,6 @@ export { resumePersonalRuntimeAfterCloudReady } from './auth-wiring.ts';
 export { httpBaseFromServerUrl };
 
 export const DEFAULT_PERSONAL_RUNTIME_GATEWAY_URL = 'ws://127.0.0.1:18790/ws';
-
-type Logger = { warn(event: string, details: Record<string, unknown>): unknown };
 
 /** The options the agent avatar channels are registered with, once that service exists. */
 export interface AgentAvatarIpcOptions {
@@ -101,7 +100,7 @@ export interface AccountRuntimeOptions extends LocalRuntimeGetters, ReadCursorOp
   handleGatewayAuthFailure(failure: GatewayAuthFailure): void;
   desktopInstallationInfo(): Promise<{ readonly deviceName: string }>;
   assertPersonalRuntimeGatewayUrl(value: unknown): string;
-  mainDiagnosticsLogger: Logger;
+  mainDiagnosticsLogger: Log;
   timingLog(message: string): void;
   /** Runs work right after the current call chain; tests pass their own. */
   defer?: (work: () => void) => void;

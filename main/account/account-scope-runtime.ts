@@ -3,21 +3,20 @@
 // scope from the gate and the sign-in state (never caching one), stamps account events
 // with the scope they belong to, and fences or releases the shell's per-account
 // resources on every change of the gate's state.
-import type { AccountScope } from '../../shared/account-scope.ts';
+
+import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { EventMember } from '../../shared/bridge/table.ts';
+import { errorCodeOf } from '../../shared/coded-error.ts';
 import { accountScopeChangedResult, type IpcResult } from '../../shared/ipc-result.ts';
-import type { DiagnosticsLogger } from '../app/process-entry.ts';
+import type { Log } from '../../shared/log.ts';
+import { isRecord } from '../../shared/values.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
 import { eventSender } from '../bridge/events.ts';
 import { GATEWAY_STATE } from '../local-runtime/local-gateway-manager.ts';
 import { ACCOUNT_ERROR, AccountError } from './account-errors.ts';
-import type { CaptureScopeInput } from './account-scope.ts';
-import type {
-  AccountSyncGate,
-  AccountSyncGateOptions,
-  AccountSyncState,
-} from './account-sync-gate.ts';
+import { captureAccountScope } from './account-scope.ts';
+import { AccountSyncGate, type AccountSyncState } from './account-sync-gate.ts';
 import type { AuthenticatedUserScope, AuthState } from './auth-state.ts';
 import type { OfflineAccountScope } from './offline/offline-account-session.ts';
 
@@ -115,12 +114,8 @@ export type ManagedIdentityAvatarAuthorization = (
   token: string,
 ) => string | null;
 
-export type GateClass = new (options: AccountSyncGateOptions) => AccountSyncGate;
-
 export interface AccountScopeRuntimeOptions {
   runtime: DesktopRuntime;
-  AccountSyncGate: GateClass;
-  captureAccountScope: (input: CaptureScopeInput) => AccountScope | null;
   /** Absent until the identity services exist; avatar proxying is then off. */
   IdentityAvatarProxy?: IdentityAvatarProxyClass | null;
   managedIdentityAvatarAuthorization?: ManagedIdentityAvatarAuthorization | null;
@@ -132,7 +127,7 @@ export interface AccountScopeRuntimeOptions {
   scheduleDevicePresenceRefresh: (reason: string) => void;
   /** The local runtime's token check, built later by the orchestrator. */
   getRequirePersonalGatewayToken: () => (() => string) | null | undefined;
-  logger: DiagnosticsLogger;
+  logger: Log;
   onAccountReady?: ((scope: AccountScope) => unknown) | null;
   /**
    * Whether the window is served account sync at all; without a local runtime to sync
@@ -183,24 +178,7 @@ export interface DesktopAccountScopeRuntime {
 
 type Fields = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Fields =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
-function errorCode(error: unknown, fallback = 'UNKNOWN'): string {
-  const code = isRecord(error) || error instanceof Error ? (error as Fields).code : undefined;
-  return typeof code === 'string' && code !== '' ? code : fallback;
-}
-
-function sameScope(a: AccountScope | null | undefined, b: AccountScope | null | undefined) {
-  return (
-    !!a &&
-    !!b &&
-    a.tenantId === b.tenantId &&
-    a.userId === b.userId &&
-    a.accountGeneration === b.accountGeneration
-  );
-}
 
 /** The account a gate state names: tenant, user and a generation above 0. */
 function namedAccount(state: AccountSyncState): AccountScope | null {
@@ -244,12 +222,6 @@ export function createDesktopAccountScopeRuntime(
 ): DesktopAccountScopeRuntime {
   const { runtime, logger } = options;
   const { shell, account, attachments, gateway, devices } = runtime;
-  if (typeof options.AccountSyncGate !== 'function') {
-    throw new TypeError('account scope runtime requires the account sync gate');
-  }
-  if (typeof options.captureAccountScope !== 'function') {
-    throw new TypeError('account scope runtime requires captureAccountScope');
-  }
 
   const auth = (): AuthManagerView | null => account.authManager ?? null;
   const offline = (): OfflineSessionView | null => account.offlineAccountSession ?? null;
@@ -263,7 +235,7 @@ export function createDesktopAccountScopeRuntime(
   const cloudToken = (): string => auth()?.getCloudCredentials()?.token ?? '';
 
   const warn = (event: string, error: unknown, fallback?: string) =>
-    logger.warn(event, { code: errorCode(error, fallback) });
+    logger.warn(event, { code: errorCodeOf(error, fallback) });
 
   const sendToMainWindow = eventSender(() => shell.mainWindow);
 
@@ -273,7 +245,7 @@ export function createDesktopAccountScopeRuntime(
   let gate: AccountSyncGate;
 
   function currentCloudAccountScope(scopeOptions: ScopeOptions = {}): AccountScope | null {
-    return options.captureAccountScope({
+    return captureAccountScope({
       gateState: gate.getState(),
       authState: auth()?.getState() ?? null,
       requireReady: scopeOptions.requireReady === true,
@@ -284,7 +256,7 @@ export function createDesktopAccountScopeRuntime(
     scope: AccountScope | null | undefined,
     scopeOptions: ScopeOptions = {},
   ): boolean {
-    return sameScope(scope, currentCloudAccountScope(scopeOptions));
+    return sameAccountScope(scope, currentCloudAccountScope(scopeOptions));
   }
 
   const currentRendererAccountScope = () => currentCloudAccountScope({ requireReady: true });
@@ -335,7 +307,7 @@ export function createDesktopAccountScopeRuntime(
   }
 
   function isCloudDeviceScopeCurrent(scope: CloudDeviceScope | null | undefined): boolean {
-    return sameScope(scope, currentCloudDeviceScope());
+    return sameAccountScope(scope, currentCloudDeviceScope());
   }
 
   // -- operations on the local runtime --------------------------------------------------
@@ -378,7 +350,7 @@ export function createDesktopAccountScopeRuntime(
       userId: expected.userId,
       accountGeneration: expected.accountGeneration,
     };
-    if (!gate.acceptsEvent(event) || !sameScope(ready, expected)) return false;
+    if (!gate.acceptsEvent(event) || !sameAccountScope(ready, expected)) return false;
     sendToMainWindow(member, event);
     return true;
   }
@@ -398,7 +370,7 @@ export function createDesktopAccountScopeRuntime(
   // Cached avatars also reach a read-only offline account, so the gate is not asked.
   function sendIdentityAvatarCacheEvent(value: unknown, expected: AccountScope): boolean {
     const current = currentCacheReadScope();
-    if (!sameScope(current, expected)) return false;
+    if (!sameAccountScope(current, expected)) return false;
     sendToMainWindow(identityAvatars.onChanged, {
       ...(isRecord(value) ? value : {}),
       tenantId: expected.tenantId,
@@ -489,7 +461,7 @@ export function createDesktopAccountScopeRuntime(
     try {
       run();
     } catch (error) {
-      logger.warn('desktop.account_scope_step_failed', { step: name, code: errorCode(error) });
+      logger.warn('desktop.account_scope_step_failed', { step: name, code: errorCodeOf(error) });
     }
   }
 
@@ -588,7 +560,7 @@ export function createDesktopAccountScopeRuntime(
     );
   }
 
-  gate = new options.AccountSyncGate({ onStateChanged: onGateStateChanged });
+  gate = new AccountSyncGate({ onStateChanged: onGateStateChanged });
 
   // -- the avatar cache listener -------------------------------------------------------
 

@@ -1,5 +1,6 @@
 // The sign-in manager's public records: its statuses, the snapshot the interface sees,
 // the member and membership records made from the cloud's answers, and its errors.
+import { CodedError } from '../../shared/coded-error.ts';
 
 export const AUTH_STATUS = Object.freeze({
   LOGGED_OUT: 'loggedOut',
@@ -41,6 +42,11 @@ export interface AuthState {
   readonly encryptionAvailable: boolean;
   readonly persisted: boolean;
   readonly browserAuthExpiresAt: string | null;
+  /**
+   * The pending authorisation's link, for a person to open by hand: it carries only the
+   * request id and the state, which prove nothing without the request token and verifier.
+   */
+  readonly browserAuthUrl: string | null;
   readonly error: AuthStateError | null;
 }
 
@@ -64,6 +70,7 @@ export const SESSION_EXPIRED_MESSAGE = '登录已过期，请重新登录';
 export const SERVER_REVOKED_MESSAGE = '会话已被服务端撤销，请重新登录';
 export const NO_MEMBERSHIP_MESSAGE = '该账号不属于任何租户，请联系管理员';
 export const BROWSER_AUTH_RETRY_MESSAGE = '浏览器回调未完成，正在继续等待授权';
+export const BROWSER_OPEN_FAILED_MESSAGE = '无法打开系统浏览器，请手动打开登录链接';
 export const CURRENT_DEVICE_REMOVED_MESSAGE = '当前设备已退出登录';
 export const ALL_DEVICES_LOGGED_OUT_MESSAGE = '已退出全部设备';
 
@@ -78,6 +85,7 @@ export const AUTH_STATE_ERROR = {
   NETWORK: 'network',
   BROWSER_AUTH_FAILED: 'browser_auth_failed',
   BROWSER_AUTH_RETRY: 'browser_auth_retry',
+  BROWSER_OPEN_FAILED: 'browser_open_failed',
 } as const;
 
 /** Codes of the failures the sign-in manager throws or passes on. */
@@ -110,17 +118,13 @@ export interface AuthErrorOptions {
   retryable?: boolean;
 }
 
-export class AuthError extends Error {
-  readonly code: string;
+export class AuthError extends CodedError {
+  // Without a word from the server, a failure is not tried again.
+  static override readonly statesRetryable = true;
   readonly httpStatus: number | undefined;
-  readonly retryable: boolean;
   constructor(code: string, message: string, options: AuthErrorOptions = {}) {
-    super(message);
-    this.name = 'AuthError';
-    this.code = code;
+    super(code, message, { retryable: options.retryable });
     this.httpStatus = options.httpStatus;
-    // Without a word from the server, a failure with no response may be tried again.
-    this.retryable = options.retryable ?? false;
   }
 }
 
@@ -129,16 +133,6 @@ export function authLifecycleChangedError(): AuthError {
     AUTH_ERROR.LIFECYCLE_CHANGED,
     'authentication lifecycle changed while request was in flight',
   );
-}
-
-export function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : AUTH_ERROR.UNKNOWN;
-}
-
-export function errorMessage(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
 }
 
 export function httpStatusOf(error: unknown): number | undefined {
@@ -189,8 +183,4 @@ export function membershipsFrom(value: unknown): AuthMembership[] {
     out.push(Object.freeze(membership) as unknown as AuthMembership);
   }
   return out;
-}
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return isObject(value);
 }

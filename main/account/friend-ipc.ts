@@ -5,7 +5,7 @@
 
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { ChannelDeclaration } from '../../shared/bridge/table.ts';
-import { isPlainObject, nonEmptyText } from '../../shared/gateway/values.ts';
+import { nonEmptyText } from '../../shared/gateway/values.ts';
 import {
   type IpcResult,
   ipcFailure,
@@ -13,6 +13,7 @@ import {
   METHOD_NOT_FOUND,
   METHOD_NOT_FOUND_MESSAGE,
 } from '../../shared/ipc-result.ts';
+import { isRecord } from '../../shared/values.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
 import type { BridgeRegistry, ChannelHandler, InputOf } from '../bridge/registry.ts';
 import { AccountError } from './account-errors.ts';
@@ -71,7 +72,7 @@ export interface FriendIpcOptions {
 const coded = (code: string, message: string) => new AccountError(code, message);
 
 function failureOf(error: unknown): IpcResult<never> {
-  const fields = (isPlainObject(error) || error instanceof Error ? error : {}) as Fields;
+  const fields = (isRecord(error) ? error : {}) as Fields;
   const action = nonEmptyText(fields.action);
   return ipcFailure({
     code: nonEmptyText(fields.code) ?? FRIEND_ERROR.FAILED,

@@ -6,7 +6,7 @@
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { ChannelDeclaration } from '../../shared/bridge/table.ts';
-import { isPlainObject, nonEmptyText } from '../../shared/gateway/values.ts';
+import { nonEmptyText } from '../../shared/gateway/values.ts';
 import {
   type IpcResult,
   ipcFailure,
@@ -14,6 +14,8 @@ import {
   METHOD_NOT_FOUND,
   METHOD_NOT_FOUND_MESSAGE,
 } from '../../shared/ipc-result.ts';
+import type { Log } from '../../shared/log.ts';
+import { isRecord } from '../../shared/values.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
 import type { BridgeRegistry, ChannelHandler, InputOf } from '../bridge/registry.ts';
 import type { AccountAvatarProxy } from './identity-projection.ts';
@@ -51,7 +53,7 @@ export interface ProfileIpcOptions {
   accountScopeChangedResult(error?: unknown): IpcResult<never>;
   identityAvatarProxy: AccountAvatarProxy | null;
   activateAvatarScope(scope: AccountScope): void;
-  mainDiagnosticsLogger: { warn(event: string, details: Fields): unknown };
+  mainDiagnosticsLogger: Log;
   /** Resolves on a later turn of the event loop. */
   nextTurn?: () => Promise<void>;
   defer?: (work: () => void) => void;
@@ -75,7 +77,7 @@ export function registerProfileIpc(options: ProfileIpcOptions): void {
 
   function refreshIdentity(scope: AccountScope, payload: Fields): void {
     options.activateAvatarScope(scope);
-    const avatar = isPlainObject(payload.avatar) ? payload.avatar : null;
+    const avatar = isRecord(payload.avatar) ? payload.avatar : null;
     options.identityAvatarProxy?.setIdentitySource?.(
       nonEmptyText(avatar?.url) ?? '',
       { identityType: 'user', identityId: scope.userId },
@@ -123,7 +125,7 @@ export function registerProfileIpc(options: ProfileIpcOptions): void {
           nonEmptyText((error as { message?: unknown } | null)?.message) ?? PROFILE_FAILED_MESSAGE,
       });
     }
-    const record = isPlainObject(payload) ? payload : {};
+    const record = isRecord(payload) ? payload : {};
     const ownProfile = record.userId === scope.userId;
     if (!isCurrent(scope) || (fence.returnsProfile !== false && !ownProfile)) {
       return options.accountScopeChangedResult();
@@ -166,7 +168,7 @@ export function registerProfileIpc(options: ProfileIpcOptions): void {
     profile.deleteAvatar,
     async (api, _payload, scope) => {
       const profile = await api.deleteAvatar();
-      const userId = isPlainObject(profile) ? profile.userId : undefined;
+      const userId = isRecord(profile) ? profile.userId : undefined;
       // Only the member's own picture leaves the cache, and only while the scope holds.
       if (userId === scope.userId && isCurrent(scope)) {
         options.identityAvatarProxy?.removeCachedIdentity?.({

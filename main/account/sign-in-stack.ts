@@ -61,7 +61,12 @@ export interface SignInStackOptions {
   gatewayServerUrl: string;
   /** The application cipher; null keeps the session in memory only. */
   cipher: SessionCipher | null;
-  services: { shell: Pick<Shell, 'openExternal'>; clipboard: Pick<Clipboard, 'writeText'> };
+  services: {
+    shell: Pick<Shell, 'openExternal'>;
+    clipboard: Pick<Clipboard, 'writeText' | 'isSystem'>;
+  };
+  /** Also shows each sign-in link handed to the browser (on the terminal of a development or headless start). */
+  showSignInLink?: (url: string) => void;
   /** This installation's identity (device id, name, platform). */
   getDeviceInfo(): Promise<DesktopInstallationInfo>;
   env?: Env;
@@ -93,8 +98,12 @@ export function createSignInStack(options: SignInStackOptions): SignInStack {
     storePath: join(options.userDataDir, AUTH_STORE_FILE),
     getBaseUrl: () => controlPlaneBase,
     cipher: options.cipher,
-    openExternal: (url) => shell.openExternal(url),
-    writeClipboardText: (text) => clipboard.writeText(text),
+    openExternal: (url) => {
+      options.showSignInLink?.(url);
+      return shell.openExternal(url);
+    },
+    // A copy kept only in this process would reach no browser: copying says it failed.
+    writeClipboardText: clipboard.isSystem ? (text) => clipboard.writeText(text) : undefined,
     getDeviceInfo: () => options.getDeviceInfo(),
     managedSignInOrigin: options.managedSignInOrigin,
     env: options.env,

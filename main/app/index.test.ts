@@ -75,9 +75,14 @@ describe.concurrent('node main/app/index.ts --user-data-dir', { timeout: 20_000 
       'Unsafe desktop session data directory',
     ],
   ])('refuses %s with exit code 1', async (_name, makeArgs, message) => {
-    const { code, stderr } = await runEntry(makeArgs(scratch()));
+    const dir = scratch();
+    const { code, stderr } = await runEntry(makeArgs(dir));
     expect(code).toBe(1);
-    expect(stderr).toBe(`${PREFIX}${message}\n`);
+    const [refusal, ...rest] = stderr.split('\n');
+    expect(refusal).toBe(`${PREFIX}${message}`);
+    // A folder that is there but unsafe is named, with the fix.
+    if (message.startsWith('Invalid')) expect(rest).toEqual(['']);
+    else expect(rest).toEqual([expect.stringContaining(dir), '']);
   });
 
   it('starts once a refused folder is made private, with a private session folder', async () => {
@@ -86,7 +91,9 @@ describe.concurrent('node main/app/index.ts --user-data-dir', { timeout: 20_000 
     mkdirSync(folder);
     chmodSync(folder, 0o755);
     const args = ['--user-data-dir', folder];
-    expect((await runEntry(args)).stderr).toBe(`${PREFIX}Unsafe desktop user data directory\n`);
+    expect((await runEntry(args)).stderr).toContain(
+      `${PREFIX}Unsafe desktop user data directory\nThe folder ${folder} is open to other users. Make it private with \`chmod 700 '${folder}'\``,
+    );
     chmodSync(folder, 0o700);
     const { stderr } = await runEntry(args);
     expect(stderr).not.toContain(PREFIX);

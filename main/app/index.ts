@@ -1,11 +1,24 @@
 // Entry of the main process.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { DesktopApp, defaultNativeServices, findBrowser } from '../../platform/index.ts';
+import {
+  DesktopApp,
+  defaultNativeServices,
+  findBrowser,
+  type SecureStorageFallback,
+} from '../../platform/index.ts';
+import { DailyLogSink } from '../diagnostics/daily-log-sink.ts';
+import {
+  MAIN_LOG_FOLDER,
+  MAIN_LOG_PREFIX,
+  recordUncaughtErrors,
+  uncaughtErrorRecord,
+} from '../diagnostics/uncaught-errors.ts';
 import { legacyRetirementOnce } from '../legacy/legacy-install-retirement.ts';
 import { createDesktopMain } from './desktop-main.ts';
 import { entryPlatformOf } from './entry-platform.ts';
 import { enterProcess, flushed } from './process-entry.ts';
+import { keyFileNote } from './terminal-notes.ts';
 
 const mainDir = resolve(import.meta.dirname, '..');
 const projectRoot = resolve(mainDir, '..');
@@ -13,17 +26,17 @@ const { version } = JSON.parse(readFileSync(join(projectRoot, 'package.json'), '
   version: string;
 };
 
-// The diagnostics logger exists once the entry has guarded the streams.
-let warn: (event: string, details: Record<string, unknown>) => void = () => {};
+// Told once the entry has bound the user-data folder and guarded the streams.
+let onSecureStorageFallback: (fallback: SecureStorageFallback) => void = () => {};
 
 const app = new DesktopApp({
   appRoot: projectRoot,
   entryScript: import.meta.filename,
   version,
   browserPath: findBrowser({ env: process.env }),
+  iconPath: join(projectRoot, 'interface/shell/assets/logo-light.png'),
   services: defaultNativeServices({
-    // Which backend seals is a diagnostic fact; the reason carries no secret.
-    onSecureStorageFallback: (reason) => warn('desktop.secure_storage_fallback', { reason }),
+    onSecureStorageFallback: (fallback) => onSecureStorageFallback(fallback),
   }),
 });
 
@@ -53,7 +66,27 @@ if (entry.role !== 'application') {
   process.exit(code);
 }
 
-warn = (event, details) => entry.logger.warn(event, details);
+// Files written from here on are this user's alone, whatever the caller's umask.
+process.umask(0o077);
+const mainLog = new DailyLogSink({
+  dir: join(app.getPath('logs'), MAIN_LOG_FOLDER),
+  prefix: MAIN_LOG_PREFIX,
+  privateFiles: true,
+});
+recordUncaughtErrors(mainLog);
+onSecureStorageFallback = (fallback) => {
+  // Which backend seals is a diagnostic fact; the reason carries no secret.
+  mainLog.writeNow(
+    `${JSON.stringify({
+      time: new Date().toISOString(),
+      event: 'desktop.secure_storage_fallback',
+      reason: fallback.reason,
+      keyFile: fallback.keyFileState,
+    })}\n`,
+  );
+  const note = keyFileNote(fallback);
+  if (note !== null) entry.logger.warn('%s', note);
+};
 
 const desktop = createDesktopMain({
   app,
@@ -69,6 +102,7 @@ const desktop = createDesktopMain({
 try {
   if (!(await desktop.start())) process.exit(0);
 } catch (error) {
+  mainLog.writeNow(uncaughtErrorRecord(error, 'start', Date.now()));
   entry.logger.warn(error instanceof Error ? error.message : String(error));
   await flushed(process.stderr);
   process.exit(1);

@@ -669,6 +669,63 @@ describe('enterProcess', () => {
     });
   });
 
+  it('creates the default folder and its missing parents 0700 before anything else', () => {
+    const dir = scratch();
+    const appData = join(dir, 'home', '.config');
+    const { platform } = entryPlatform(appData, true);
+    expect(enterProcess(entryOptions({ platform })).role).toBe('application');
+    for (const folder of [join(dir, 'home'), appData, join(appData, 'Helmora')]) {
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+    }
+  });
+
+  it.each([
+    [
+      'open to others',
+      (f: string) => mkdirSync(f, { mode: 0o755 }),
+      /open to other users\. Make it private with `chmod 700 '.*\/Helmora'`/,
+    ],
+    [
+      'a link',
+      (f: string) => {
+        mkdirSync(`${f}-real`, { mode: 0o700 });
+        symlinkSync(`${f}-real`, f);
+      },
+      /Helmora is a link or not a folder/,
+    ],
+    ['a file', (f: string) => writeFileSync(f, ''), /Helmora is a link or not a folder/],
+  ])('refuses a default folder %s, naming it and the fix', (_name, make, advice) => {
+    const dir = scratch();
+    const folder = join(dir, 'Helmora');
+    make(folder);
+    chmodSync(folder, statSync(folder).mode & 0o777);
+    const { platform, calls } = entryPlatform(dir, true);
+    const stderr = fakeStream();
+    const entry = enterProcess(entryOptions({ platform, stderr: stderr.stream }));
+    expect(entry).toEqual({ role: 'refused', exitCode: 1 });
+    const [first, second] = stderr.written.join('').split('\n');
+    expect(first).toBe('Desktop profile isolation failed: Unsafe desktop user data directory');
+    expect(second).toContain(folder);
+    expect(second).toMatch(advice);
+    expect(second).toContain('--user-data-dir=');
+    expect(calls).toEqual(['name Helmora']);
+  });
+
+  it('refuses a default folder owned by someone else', () => {
+    const dir = scratch();
+    mkdirSync(join(dir, 'Helmora'), { mode: 0o700 });
+    const stderr = fakeStream();
+    const entry = enterProcess(
+      entryOptions({
+        platform: entryPlatform(dir, true).platform,
+        stderr: stderr.stream,
+        uid: UID + 1,
+      }),
+    );
+    expect(entry.role).toBe('refused');
+    expect(stderr.written.join('')).toContain(`${join(dir, 'Helmora')} belongs to another user`);
+  });
+
   it.each([
     ['an unpackaged application', false, { status: 'retired' }, 1],
     ['a retired installation', true, { status: 'retired' }, 0],

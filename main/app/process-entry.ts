@@ -1,9 +1,12 @@
 // The first code of the main process: the installer role, standard streams that
 // survive closed pipes, and a user-data folder bound to a verified private place
 // before any component may read or write it.
+
 import { lstatSync, mkdirSync, readlinkSync, realpathSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { formatWithOptions } from 'node:util';
+import { CodedError } from '../../shared/coded-error.ts';
+import type { Log } from '../../shared/log.ts';
 import { isDevelopmentBuild } from '../shell/installation-identity.ts';
 
 export const APP_NAME = 'Helmora';
@@ -95,7 +98,8 @@ export function installBrokenPipeGuard(
   return true;
 }
 
-export interface DiagnosticsLogger {
+/** The process's logger over standard error, the one `Log` every service is handed. */
+export interface DiagnosticsLogger extends Log {
   /** Writes one line; true when it was written. Never throws. */
   warn(...values: unknown[]): boolean;
 }
@@ -143,10 +147,40 @@ export const USER_DATA_MESSAGE = {
 
 export const ISOLATION_FAILURE_PREFIX = 'Desktop profile isolation failed: ';
 
-export class UserDataBindingError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UserDataBindingError';
+/** What is wrong with the folder a refusal names, for the advice that follows it. */
+export type FolderProblem = 'open' | 'foreign' | 'not-folder' | 'unsafe-ancestor';
+
+/** The user-data folder cannot be bound; the message says why, and the entry prints it. */
+export class UserDataBindingError extends CodedError<'USER_DATA_UNSAFE'> {
+  readonly folder: string | undefined;
+  readonly problem: FolderProblem | undefined;
+  constructor(message: string, folder?: string, problem?: FolderProblem) {
+    super('USER_DATA_UNSAFE', message);
+    this.folder = folder;
+    this.problem = problem;
+  }
+}
+
+function quoted(path: string): string {
+  return `'${path.replaceAll("'", "'\\''")}'`;
+}
+
+/** One line for a person: which folder was refused and how to put it right. */
+export function refusalAdvice(error: unknown): string | null {
+  if (!(error instanceof UserDataBindingError) || error.folder === undefined) return null;
+  const folder = error.folder;
+  const elsewhere = 'start with --user-data-dir=/an/absolute/folder/of/yours';
+  switch (error.problem) {
+    case 'open':
+      return `The folder ${folder} is open to other users. Make it private with \`chmod 700 ${quoted(folder)}\`, or ${elsewhere}.`;
+    case 'foreign':
+      return `The folder ${folder} belongs to another user: ${elsewhere}.`;
+    case 'not-folder':
+      return `${folder} is a link or not a folder. Move it away, or ${elsewhere}.`;
+    case 'unsafe-ancestor':
+      return `${folder}, on the way to the user-data folder, is a link, not a folder, or writable by other users: ${elsewhere}.`;
+    default:
+      return null;
   }
 }
 
@@ -268,13 +302,10 @@ export function bindExplicitDesktopUserData(
       stats.isSymbolicLink() ||
       (!windows && !safeAncestor(stats, facts))
     ) {
-      throw new UserDataBindingError(USER_DATA_MESSAGE.ANCESTOR);
+      throw new UserDataBindingError(USER_DATA_MESSAGE.ANCESTOR, component, 'unsafe-ancestor');
     }
   }
-  const own = fs.lstat(folder);
-  if (!own.isDirectory() || own.isSymbolicLink() || (!windows && !privateToUser(own, facts))) {
-    throw new UserDataBindingError(USER_DATA_MESSAGE.FOLDER);
-  }
+  checkOwnFolder(folder, USER_DATA_MESSAGE.FOLDER, fs, facts);
 
   const root = fs.realpath(folder);
   const session = path.join(root, SESSION_DATA_FOLDER);
@@ -283,14 +314,7 @@ export function bindExplicitDesktopUserData(
   } catch (error) {
     if (errnoCode(error) !== 'EEXIST') throw error;
   }
-  const sessionStats = fs.lstat(session);
-  if (
-    !sessionStats.isDirectory() ||
-    sessionStats.isSymbolicLink() ||
-    (!windows && !privateToUser(sessionStats, facts))
-  ) {
-    throw new UserDataBindingError(USER_DATA_MESSAGE.SESSION);
-  }
+  checkOwnFolder(session, USER_DATA_MESSAGE.SESSION, fs, facts);
 
   platform.setUserDataFolder(root);
   platform.setSessionDataFolder(session);
@@ -298,6 +322,37 @@ export function bindExplicitDesktopUserData(
     throw new UserDataBindingError(USER_DATA_MESSAGE.ISOLATION);
   }
   return root;
+}
+
+/**
+ * The platform's default user-data folder, used when no binding was asked for: created
+ * with its missing parents (mode 0700) before anything writes into it, and refused when
+ * it is a link, not a folder, someone else's, or open to others. Its parents are the
+ * user's own business (a linked `~/.config` is common) and are not checked.
+ */
+export function prepareDefaultUserData(folder: string, facts: BindingFacts): void {
+  const fs = facts.fs ?? nodeBindingFs;
+  const path = facts.os === 'win32' ? win32 : posix;
+  for (const component of components(path.resolve(folder), path)) {
+    try {
+      fs.lstat(component);
+    } catch (error) {
+      if (errnoCode(error) !== 'ENOENT') throw error;
+      fs.mkdir(component, 0o700);
+    }
+  }
+  checkOwnFolder(folder, USER_DATA_MESSAGE.FOLDER, fs, facts);
+}
+
+/** A folder of the profile itself: a real folder, the user's own, closed to everyone else. */
+function checkOwnFolder(folder: string, message: string, fs: BindingFs, facts: BindingFacts) {
+  const stats = fs.lstat(folder);
+  if (!stats.isDirectory() || stats.isSymbolicLink()) {
+    throw new UserDataBindingError(message, folder, 'not-folder');
+  }
+  if (facts.os === 'win32') return;
+  if (stats.uid !== facts.uid) throw new UserDataBindingError(message, folder, 'foreign');
+  if (!privateToUser(stats, facts)) throw new UserDataBindingError(message, folder, 'open');
 }
 
 // macOS reaches /tmp and /var through root-owned links into /private.
@@ -457,9 +512,16 @@ export function enterProcess(options: ProcessEntryOptions): ProcessEntry {
         fs: options.fs,
       },
     );
+    if (bound === undefined) {
+      prepareDefaultUserData(platform.userDataFolder(), { os, uid: options.uid, fs: options.fs });
+    }
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    writeRefusal(options.stderr, `${ISOLATION_FAILURE_PREFIX}${message}\n`);
+    const advice = refusalAdvice(error);
+    writeRefusal(
+      options.stderr,
+      `${ISOLATION_FAILURE_PREFIX}${message}\n${advice === null ? '' : `${advice}\n`}`,
+    );
     return { role: 'refused', exitCode: 1 };
   }
 

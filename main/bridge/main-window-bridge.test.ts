@@ -51,9 +51,18 @@ describe('main-window channels', () => {
   ])(
     'with the development-mode variable %s the bridge reports isPackaged %s',
     (value, packaged) => {
-      expect(mainWindowBridgeConfig({ platform: 'linux', devModeVariable: value })).toEqual({
+      expect(
+        mainWindowBridgeConfig({
+          platform: 'linux',
+          devModeVariable: value,
+          systemFrame: true,
+          canKeepOnTop: false,
+        }),
+      ).toEqual({
         platform: 'linux',
         isPackaged: packaged,
+        systemFrame: true,
+        canKeepOnTop: false,
       });
     },
   );

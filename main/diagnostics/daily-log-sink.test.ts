@@ -315,6 +315,26 @@ describe('DailyLogSink', () => {
       expect(onError).toHaveBeenCalledTimes(1);
     });
 
+    it('appends a last record at once, privately, never through a link', async () => {
+      const dir = join(scratch(), 'logs');
+      const log = sink(dir, { privateFiles: true });
+      // Synchronous: the record is there before any queued write could land.
+      expect(log.writeNow('last\n')).toBe(true);
+      const file = join(dir, 'app-2024-03-10.log');
+      expect(readFileSync(file, 'utf8')).toBe('last\n');
+      expect(statSync(dir).mode & 0o777).toBe(0o700);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      await log.close();
+
+      const linked = scratch();
+      writeFileSync(join(linked, 'victim'), 'untouched');
+      symlinkSync(join(linked, 'victim'), join(linked, 'app-2024-03-10.log'));
+      const other = sink(linked, { privateFiles: true });
+      expect(other.writeNow('last\n')).toBe(false);
+      expect(readFileSync(join(linked, 'victim'), 'utf8')).toBe('untouched');
+      await other.close();
+    });
+
     it('refuses a folder open to others', async () => {
       const dir = scratch();
       chmodSync(dir, 0o755);

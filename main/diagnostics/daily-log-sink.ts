@@ -2,10 +2,18 @@
 // UTC day, further numbered segments past the size cap (a chunk is never split),
 // old days deleted, and silence for the rest of the run after a failed write, so a
 // full or broken disk never disturbs the component that logs.
-import { constants, type Dirent, promises as nodeFs } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  type Dirent,
+  mkdirSync,
+  promises as nodeFs,
+  openSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { ensurePrivateFolder } from '../../common/durable-file.ts';
+import { ensurePrivateFolder, ensurePrivateFolderSync } from '../../common/durable-file.ts';
 
 export const DAY_MS = 86_400_000;
 export const DEFAULT_RETENTION_DAYS = 30;
@@ -183,6 +191,30 @@ export class DailyLogSink extends Writable {
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void) {
     this.append(chunk).then(() => done());
+  }
+
+  /**
+   * Appends `text` at once, on the real file system, to the day's first file: the last
+   * record of a process about to end, which no queued write would outlive. A record
+   * this small may pass the size cap. False when nothing was written.
+   */
+  writeNow(text: string): boolean {
+    if (this.isDisabled) return false;
+    try {
+      if (this.privateFiles) ensurePrivateFolderSync(this.dir);
+      else mkdirSync(this.dir, { recursive: true });
+      const file = join(this.dir, `${this.prefix}-${utcDateKey(this.now())}.log`);
+      const flag = APPEND_FLAGS | (this.privateFiles ? (constants.O_NOFOLLOW ?? 0) : 0);
+      const fd = openSync(file, flag, this.privateFiles ? 0o600 : 0o666);
+      try {
+        writeSync(fd, text);
+      } finally {
+        closeSync(fd);
+      }
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   close(): Promise<void> {

@@ -3,6 +3,7 @@
 // (the channel's own schema makes the command). It runs inside the chat fence; the main
 // process stores nothing of it.
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import { CodedError } from '../../shared/coded-error.ts';
 import { CHANNEL_ERROR, CHANNEL_ROWS } from '../../shared/gateway/catalogue/channels.ts';
 import type { CatalogueEntry } from '../../shared/gateway/catalogue/index.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
@@ -10,12 +11,8 @@ import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime, FencedGatewayClient } from '../gateway/chat-runtime.ts';
 import { callEntry } from '../gateway/methods.ts';
 
-class CloudUnavailableError extends Error {
-  readonly code = CHANNEL_ERROR.CLOUD_UNAVAILABLE;
-  constructor() {
-    super('Cloud gateway is not connected');
-  }
-}
+const cloudUnavailable = () =>
+  new CodedError(CHANNEL_ERROR.CLOUD_UNAVAILABLE, 'Cloud gateway is not connected');
 
 export interface DesktopChannelsIpcOptions {
   readonly bridge: BridgeRegistry;
@@ -30,7 +27,7 @@ export function registerDesktopChannelsIpc(options: DesktopChannelsIpcOptions): 
       assertOperationScopeCurrent();
       const cloud = options.getCloudClient();
       if (!cloud || cloud.getState().status !== GATEWAY_STATUS.ready) {
-        throw new CloudUnavailableError();
+        throw cloudUnavailable();
       }
       const row = CHANNEL_ROWS[command.method] as CatalogueEntry;
       const payload = await callEntry(cloud, row, [command.params]);

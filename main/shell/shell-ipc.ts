@@ -9,7 +9,9 @@ import {
   FORWARD_RECORD_BRIDGE,
 } from '../../shared/bridge/detached-windows.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import { CodedError, errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
 import type { IpcResult } from '../../shared/ipc-result.ts';
+import type { Log } from '../../shared/log.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import type { DiagnosticWindow } from '../diagnostics/diagnostics.ts';
 import type { ThemeState } from './native-theme.ts';
@@ -91,27 +93,10 @@ export interface ShellIpcOptions {
   conversationWindows(): DetachedWindowRegistry | null;
   forwardRecordWindows(): DetachedWindowRegistry | null;
   forwardSourceWindows(): DetachedWindowRegistry | null;
-  logger: { warn(...values: unknown[]): unknown };
+  logger: Log;
 }
 
-export class ShellIpcError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = 'ShellIpcError';
-    this.code = code;
-  }
-}
-
-function codeOf(error: unknown, fallback: string): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : fallback;
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : fallback;
-}
+export class ShellIpcError extends CodedError {}
 
 export function registerDesktopShellIpc(options: ShellIpcOptions) {
   const { app, bridge } = options;
@@ -146,8 +131,8 @@ export function registerDesktopShellIpc(options: ShellIpcOptions) {
       return {
         ok: false,
         error: {
-          code: codeOf(error, SCOPE_CHANGED_CODE),
-          message: messageOf(error, SCOPE_CHANGED_MESSAGE),
+          code: errorCodeOf(error, SCOPE_CHANGED_CODE),
+          message: errorMessageOf(error, SCOPE_CHANGED_MESSAGE),
         },
       };
     }
@@ -160,8 +145,8 @@ export function registerDesktopShellIpc(options: ShellIpcOptions) {
       return {
         ok: false,
         error: {
-          code: codeOf(error, IMAGE_FAILED_CODE),
-          message: messageOf(error, IMAGE_FAILED_MESSAGE),
+          code: errorCodeOf(error, IMAGE_FAILED_CODE),
+          message: errorMessageOf(error, IMAGE_FAILED_MESSAGE),
         },
       };
     }
@@ -180,8 +165,8 @@ export function registerDesktopShellIpc(options: ShellIpcOptions) {
       return {
         ok: false,
         error: {
-          code: codeOf(error, IMAGE_FAILED_CODE),
-          message: messageOf(error, IMAGE_FAILED_MESSAGE),
+          code: errorCodeOf(error, IMAGE_FAILED_CODE),
+          message: errorMessageOf(error, IMAGE_FAILED_MESSAGE),
         },
       };
     }

@@ -157,11 +157,22 @@ describe('downloadDesktopUpgrade', () => {
 /** A fetch whose body the test feeds; an abort errors the body as a real fetch does. */
 function scriptedFetch(headers: Record<string, string> = {}) {
   let controller!: ReadableStreamDefaultController<Uint8Array>;
-  const stream = new ReadableStream<Uint8Array>({
-    start: (c) => {
-      controller = c;
+  // With no queue of its own, the stream is pulled once per read the downloader makes,
+  // so the pulls tell how many chunks it has finished with.
+  let pulls = 0;
+  let onPull: (() => void) | null = null;
+  const stream = new ReadableStream<Uint8Array>(
+    {
+      start: (c) => {
+        controller = c;
+      },
+      pull: () => {
+        pulls += 1;
+        onPull?.();
+      },
     },
-  });
+    { highWaterMark: 0 },
+  );
   let called!: () => void;
   const fetched = new Promise<void>((done) => {
     called = done;
@@ -175,6 +186,16 @@ function scriptedFetch(headers: Record<string, string> = {}) {
     fetchLike,
     fetched,
     push: (bytes: Uint8Array) => controller.enqueue(bytes),
+    /** Resolves once the downloader has read more than `count` times. */
+    pulled: (count: number) =>
+      new Promise<void>((done) => {
+        onPull = () => {
+          if (pulls <= count) return;
+          onPull = null;
+          done();
+        };
+        onPull();
+      }),
     end: () => controller.close(),
   };
 }
@@ -229,16 +250,18 @@ describe('download limits and cancellation', () => {
       onProgress: (p: number) => progress.push(p),
     });
     await scripted.fetched;
-    for (const [at, byte] of [
+    const chunks = [
       [0, 'a'],
       [100, 'b'],
       [200, 'c'],
       [450, 'd'],
-    ] as const) {
+    ] as const;
+    for (const [index, [at, byte]] of chunks.entries()) {
+      await scripted.pulled(index);
       now = at;
       scripted.push(Buffer.from(byte));
-      await new Promise((done) => setTimeout(done, 5));
     }
+    await scripted.pulled(chunks.length);
     scripted.end();
     await expect(running).resolves.toMatchObject({ bytes: 4 });
     expect(progress).toEqual([0, 0.25, 0.75, 0.99, 1]);

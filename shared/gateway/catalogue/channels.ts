@@ -3,7 +3,8 @@
 // a request with its params schema before sending, and the cloud serves the method from
 // the same row.
 import { z } from 'zod';
-import { isPlainObject } from '../values.ts';
+import { CodedError } from '../../coded-error.ts';
+import { isPlainObject } from '../../values.ts';
 import { conversationRows } from './conversations.ts';
 import { type CatalogueEntry, method, unread } from './rows.ts';
 
@@ -186,11 +187,9 @@ export const CHANNEL_ACTIONS: Readonly<Record<string, ChannelAction>> = {
   cancel: byInstance('channels.weixin.auth.cancel', 'challengeId'),
 };
 
-export class ChannelRequestError extends Error {
-  override readonly name = 'ChannelRequestError';
-  readonly code = CHANNEL_ERROR.INVALID_PARAMS;
+export class ChannelRequestError extends CodedError<typeof CHANNEL_ERROR.INVALID_PARAMS> {
   constructor() {
-    super('Invalid channel request');
+    super(CHANNEL_ERROR.INVALID_PARAMS, 'Invalid channel request');
   }
 }
 

@@ -4,7 +4,7 @@
 // on the wire, or leaves the key out, and says what the wire may hold under that key, so
 // that a gateway checks requests with the same declaration as the client builds them.
 import { z } from 'zod';
-import { isPlainObject } from '../values.ts';
+import { isPlainObject } from '../../values.ts';
 
 /** Which gateway serves a method; `both` leaves the choice to the caller. */
 export type Peer = 'local' | 'cloud' | 'both';
@@ -36,6 +36,8 @@ export interface CatalogueEntry<
   readonly methods: readonly [string, ...string[]];
   /** What a gateway accepts as a request of this row: exactly these keys and values. */
   readonly params: P;
+  /** The forms the request's keys are built by, where a key table builds it. */
+  readonly keys?: KeyTable;
   readonly peer: Peer;
   /** Builds the request; may throw, and then nothing is sent. */
   readonly prepare: (...args: Args) => PreparedCall;
@@ -68,6 +70,7 @@ export function row<const K extends KeyTable, S extends z.ZodType>(
   return Object.freeze({
     methods: [method] as const,
     params: paramsSchema(keys),
+    keys,
     peer,
     prepare: (args?: ArgsOf<K>) => ({
       method,
@@ -92,7 +95,9 @@ export function custom<Args extends unknown[], S extends z.ZodType, Result = z.o
   const { keys, ...rest } = entry as typeof entry & { keys?: KeyTable; params?: Params };
   return Object.freeze({
     ...rest,
-    params: keys === undefined ? (rest.params as Params) : paramsSchema(keys),
+    ...(keys === undefined
+      ? { params: rest.params as Params }
+      : { params: paramsSchema(keys), keys }),
     peer: entry.peer ?? 'both',
   }) as CatalogueEntry<Args, z.output<S>, Result>;
 }
