@@ -248,6 +248,7 @@ export class DesktopApp {
       origins: this.#origins,
       pageHeadersHook: () => this.#pageHeadersHook,
       handlers: this.#handlers,
+      openExternal: (url) => void this.services.shell.openExternal(url).catch(() => {}),
       heartbeatMs: this.#options.heartbeatMs,
     });
     this.#engine = engine;
