@@ -16,9 +16,9 @@ import {
 import {
   DeviceBindingParamsSchema,
   type GatewayEventFrame,
-  GatewayEventFrameSchema,
   GatewayRequestFrameSchema,
-  GatewayResponseFrameSchema,
+  readEventFrame,
+  readResponseFrame,
 } from '../../shared/gateway/frames.ts';
 import { normalizeGatewayMediaPayload } from '../../shared/gateway/media.ts';
 import {
@@ -37,6 +37,7 @@ import {
 } from '../../shared/gateway/run-continuation.ts';
 import { normalizeAccountEventScope, sameAccountEventScope } from '../../shared/gateway/scope.ts';
 import { isPlainObject, type PlainObject } from '../../shared/gateway/values.ts';
+import { jsonWithinDepth } from '../../shared/json-depth.ts';
 import { eventSnapshot, judgeEvent } from './event-fence.ts';
 import { EventSequence } from './event-sequence.ts';
 import { GatewayRequests } from './gateway-requests.ts';
@@ -146,6 +147,7 @@ export class GatewayClient {
   readonly #runs = new RunRegistry();
   readonly #requests: GatewayRequests;
   readonly #eventListeners = new Set<GatewayEventListener>();
+  #eventListenerSnapshot: readonly GatewayEventListener[] | null = null;
   readonly #listeners: {
     [K in keyof GatewayClientEvents]: Set<(value: GatewayClientEvents[K]) => void>;
   } = { state: new Set(), 'auth-failure': new Set() };
@@ -221,9 +223,17 @@ export class GatewayClient {
   onEvent(listener: GatewayEventListener): () => void {
     if (typeof listener !== 'function') throw new TypeError('onEvent requires a function');
     this.#eventListeners.add(listener);
+    this.#eventListenerSnapshot = null;
     return () => {
       this.#eventListeners.delete(listener);
+      this.#eventListenerSnapshot = null;
     };
+  }
+
+  /** The subscribers, as a list made again only when they change. */
+  #eventListenerList(): readonly GatewayEventListener[] {
+    this.#eventListenerSnapshot ??= [...this.#eventListeners];
+    return this.#eventListenerSnapshot;
   }
 
   setDeviceBindingProvider(provider: DeviceBindingProvider | null): void {
@@ -683,8 +693,18 @@ export class GatewayClient {
     }
     this.#authToken = token;
     return this.#requests
-      .send('auth.update', this.#handshakeTimeoutMs, undefined, (id) =>
-        JSON.stringify({ type: 'req', id, method: 'auth.update', params: { accessToken: token } }),
+      .send(
+        'auth.update',
+        this.#handshakeTimeoutMs,
+        undefined,
+        (id) =>
+          JSON.stringify({
+            type: 'req',
+            id,
+            method: 'auth.update',
+            params: { accessToken: token },
+          }),
+        (outcome) => outcome,
       )
       .then(
         (outcome) => {
@@ -754,7 +774,11 @@ export class GatewayClient {
 
   // --- Incoming frames ---------------------------------------------------------
 
-  /** Handles one text message, synchronously and in arrival order. */
+  /**
+   * Handles one text message, synchronously and in arrival order. A frame that is too
+   * deep, or that fails in any way, costs only itself: it is recorded and dropped, and
+   * an answer among them fails its request with the malformed-response error.
+   */
   #dispatch(text: string, context: ConnectionContext): void {
     let data: unknown;
     try {
@@ -763,14 +787,34 @@ export class GatewayClient {
       return;
     }
     if (!isPlainObject(data)) return;
-    if (data.type === 'res') this.#onResponse(data, text, context);
-    else if (data.type === 'req') this.#onGatewayRequest(data, context);
-    else if (data.type === 'event') this.#onEventFrame(data, context);
+    if (!jsonWithinDepth(data, text)) {
+      this.#refuseFrame(data, text, context, 'too_deep');
+      return;
+    }
+    try {
+      if (data.type === 'res') this.#onResponse(data, text, context);
+      else if (data.type === 'req') this.#onGatewayRequest(data, context);
+      else if (data.type === 'event') this.#onEventFrame(data, context);
+    } catch {
+      this.#refuseFrame(data, text, context, 'unhandled');
+    }
+  }
+
+  #refuseFrame(data: PlainObject, text: string, context: ConnectionContext, reason: string): void {
+    const frameType = typeof data.type === 'string' ? data.type.slice(0, 16) : null;
+    this.#diagnostic({ event: 'frame_refused', reason, frameType });
+    if (frameType !== 'res' || typeof data.id !== 'string') return;
+    const attempt = context.attempt;
+    if (data.id === this.#pendingConnectId && attempt === this.#attempt && !attempt.settled) {
+      this.#failHandshake(attempt, HANDSHAKE_FAILURE.malformedAnswer);
+      return;
+    }
+    this.#requests.take(data.id)?.({ kind: 'malformed', text });
   }
 
   #onResponse(data: PlainObject, text: string, context: ConnectionContext): void {
     if (typeof data.id !== 'string') return;
-    const parsed = GatewayResponseFrameSchema.safeParse(data);
+    const frame = readResponseFrame(data);
     const attempt = context.attempt;
     if (
       data.id === this.#pendingConnectId &&
@@ -778,25 +822,19 @@ export class GatewayClient {
       !attempt.settled &&
       context.socket === attempt.socket
     ) {
-      if (!parsed.success) {
+      if (frame === null) {
         this.#failHandshake(attempt, HANDSHAKE_FAILURE.malformedAnswer);
         return;
       }
-      this.#onConnectAnswer(
-        attempt,
-        parsed.data.ok === true,
-        parsed.data.payload,
-        parsed.data.error,
-      );
+      this.#onConnectAnswer(attempt, frame.ok === true, frame.payload, frame.error);
       return;
     }
     const settle = this.#requests.take(data.id);
     if (settle === undefined) return;
-    if (!parsed.success) {
+    if (frame === null) {
       settle({ kind: 'malformed', text });
       return;
     }
-    const frame = parsed.data;
     let upgrade: WireUpgradeReason | null = null;
     if (frame.ok !== true) {
       const error = readErrorShape(frame.error);
@@ -828,9 +866,8 @@ export class GatewayClient {
   }
 
   #onEventFrame(data: PlainObject, context: ConnectionContext): void {
-    const parsed = GatewayEventFrameSchema.safeParse(data);
-    if (!parsed.success) return;
-    const frame = parsed.data;
+    const frame = readEventFrame(data);
+    if (frame === null) return;
     const verdict = judgeEvent(frame, context.scope);
     const scope = context.scope;
     if (verdict.kind === 'fenced' || scope === null) return;
@@ -868,10 +905,11 @@ export class GatewayClient {
     this.#runs.track(frame.event, payload);
     const snapshot = eventSnapshot(
       frame,
-      verdict.wire,
+      verdict.scoped ? scope : null,
       normalizeGatewayMediaPayload(payload ?? null, this.#configStore.serverUrl),
     );
-    for (const listener of [...this.#eventListeners]) {
+    // The list as it was when the event came: a listener added meanwhile waits for the next.
+    for (const listener of this.#eventListenerList()) {
       try {
         listener(snapshot);
       } catch {
