@@ -1,11 +1,14 @@
 // First paint of the sign-in window after launch, on a fresh user-data folder, against
 // the bare browser launching one app window to its first paint, in the same run:
-// `node bench/first-paint.ts [--runs N]`. Needs the built application (`node scripts/build.ts`).
+// `node bench/first-paint.ts [--runs N] [--sources]`. Needs the built application (`node scripts/build.ts`).
 import { parseArgs } from 'node:util';
 import { median, printRows } from './figures.ts';
 import { bareBrowserFirstPaint, FIRST_PAINT_EXPRESSION, launchApp, startEntry } from './launch.ts';
 
-const { values } = parseArgs({ options: { runs: { type: 'string' } }, strict: true });
+const { values } = parseArgs({
+  options: { runs: { type: 'string' }, sources: { type: 'boolean' } },
+  strict: true,
+});
 const RUNS = Number(values.runs ?? 7);
 
 async function appFirstPaint(): Promise<number> {

@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { engineSwitches, findBrowser } from '../platform/browser.ts';
+import { MAIN_BUNDLE } from '../scripts/build.ts';
 
 export const root = resolve(import.meta.dirname, '..');
 
@@ -32,7 +33,11 @@ export function spawnRecorder(folder: string): { launcher: string; spawnedAt(): 
   chmodSync(launcher, 0o700);
   return {
     launcher,
-    spawnedAt: () => (existsSync(stamp) ? Number(readFileSync(stamp, 'utf8').trim()) / 1e6 : null),
+    spawnedAt: () => {
+      // The file may exist a moment before the time is written into it.
+      const ns = existsSync(stamp) ? Number(readFileSync(stamp, 'utf8').trim()) : 0;
+      return ns > 0 ? ns / 1e6 : null;
+    },
   };
 }
 
@@ -88,10 +93,13 @@ export interface AppLaunch {
   stop(): Promise<void>;
 }
 
-/** The application as `npm start` runs it, headless, on a fresh user-data folder. */
-export function launchApp(entry: readonly string[]): AppLaunch {
+/**
+ * The application as `npm start` runs it, headless, on a fresh user-data folder, or on
+ * `userData` when given (a start after the first, with what the first one left there).
+ */
+export function launchApp(entry: readonly string[], userData?: string): AppLaunch {
   const folder = mkdtempSync(join(tmpdir(), 'bench-app-'));
-  const userData = join(folder, 'user-data');
+  userData ??= join(folder, 'user-data');
   const recorder = spawnRecorder(folder);
   const launchedAt = Date.now();
   const child = spawn(process.execPath, [...entry, `--user-data-dir=${userData}`], {
@@ -190,7 +198,10 @@ export async function bareBrowserFirstPaint(): Promise<number> {
   }
 }
 
-/** What `npm start` runs as the main process. */
+/** What `npm start` runs as the main process: the bundle (`--sources` runs main/index.ts instead). */
 export function startEntry(): string[] {
-  return [join(root, 'main/index.ts')];
+  if (process.argv.includes('--sources')) return [join(root, 'main/index.ts')];
+  if (!existsSync(MAIN_BUNDLE))
+    throw new Error('build the application first: node scripts/build.ts');
+  return [MAIN_BUNDLE];
 }

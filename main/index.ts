@@ -1,13 +1,24 @@
-// Entry of the main process.
-import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+// Entry of the main process. It runs from the sources (main/) or bundled (dist/program/);
+// the rest of the program loads only once the user-data folder is bound, from Node's
+// compile cache kept there.
+import { existsSync, readFileSync } from 'node:fs';
+import { enableCompileCache } from 'node:module';
+import { dirname, join } from 'node:path';
 import { DesktopApp, defaultNativeServices, findBrowser } from '../platform/index.ts';
-import { createDesktopMain } from './desktop-main.ts';
 import { entryPlatformOf } from './entry-platform.ts';
+import { installLastResort } from './last-resort.ts';
 import { legacyRetirementOnce } from './legacy-install-retirement.ts';
 import { enterProcess, flushed } from './process-entry.ts';
 
-const projectRoot = resolve(import.meta.dirname, '..');
+/** The project's folder: the nearest one above this file that holds package.json. */
+function projectRootOf(folder: string): string {
+  for (let dir = folder; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) throw new Error('the application folder has no package.json');
+  }
+}
+
+const projectRoot = projectRootOf(import.meta.dirname);
 const { version } = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as {
   version: string;
 };
@@ -41,7 +52,7 @@ const entry = enterProcess({
   platform: entryPlatformOf(app),
   stdout: process.stdout,
   stderr: process.stderr,
-  programDir: import.meta.dirname,
+  programDir: join(projectRoot, 'main'),
   uid: process.getuid?.(),
   retireLegacyUserInstall: retireLegacy,
 });
@@ -53,15 +64,25 @@ if (entry.role !== 'application') {
 
 warn = (event, details) => entry.logger.warn(event, details);
 
+const userDataDir = entry.userDataDir ?? app.getPath('userData');
+enableCompileCache(join(userDataDir, 'compile-cache'));
+const { createDesktopMain } = await import('./desktop-main.ts');
 const desktop = createDesktopMain({
   app,
   projectRoot,
-  userDataDir: entry.userDataDir ?? app.getPath('userData'),
+  userDataDir,
   isDev: entry.isDev,
   logger: entry.logger,
   env: process.env,
   argv: process.argv,
   retireLegacy,
+});
+
+installLastResort({
+  process,
+  record: (code) => entry.logger.warn('desktop.uncaught_error', { code }),
+  quit: () => desktop.desktopShutdown.requestQuit(),
+  exit: (code) => process.exit(code),
 });
 
 try {

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, normalize } from 'node:path';
 import { Emitter, VetoableEvent } from './emitter.ts';
-import { Engine } from './engine.ts';
+import type { Engine } from './engine.ts';
 import { preferredSystemLanguages } from './locale.ts';
 import { registerProtocolClient } from './protocol-client.ts';
 import { SchemeRegistry } from './schemes.ts';
@@ -208,7 +208,7 @@ export class DesktopApp {
     return registerProtocolClient({
       scheme,
       name: this.#name,
-      command: [process.execPath, join(this.appRoot, 'main/index.ts')],
+      command: [process.execPath, process.argv[1] ?? join(this.appRoot, 'main/index.ts')],
       env: this.env,
     });
   }
@@ -235,6 +235,8 @@ export class DesktopApp {
         'No Chromium-family browser found: install chromium, or set HELMORA_BROWSER to one.',
       );
     }
+    // The browser driver loads with the engine, not with the application object.
+    const { Engine } = await import('./engine.ts');
     const engine = await Engine.launch({
       browserPath,
       sessionDataDir: this.getPath('sessionData'),

@@ -1,6 +1,9 @@
 // Entry of the local runtime executable `helmora-sqlite`.
 //   (no arguments)                         serve the account profile
 //   upgrade --status|--local-database|--init  prepare its database
+
+import { enableCompileCache } from 'node:module';
+import { join } from 'node:path';
 import {
   readServeEnvironment,
   readStorageEnvironment,
@@ -19,6 +22,8 @@ async function runServe(): Promise<void> {
   let running: Awaited<ReturnType<typeof import('./serve.ts').serve>>;
   try {
     const environment: ServeEnvironment = readServeEnvironment(process.env, secrets);
+    // Compiled once, not at every sign-in: the server's code comes from Node's cache.
+    enableCompileCache(join(environment.dataDir, 'compile-cache'));
     // The server's libraries load only for this role; the upgrade commands stay quick.
     const { serve } = await import('./serve.ts');
     running = await serve({ environment, platform: process.platform, log });

@@ -1,12 +1,16 @@
-// Builds the interface pages and the window bridge scripts into dist/, and lays out the
-// application's resources there: the local runtime executable and the built-in skills.
+// Builds the interface pages and the window bridge scripts into dist/, bundles the main
+// process and the local runtime into JavaScript for starts that do not run the sources,
+// and lays out the application's resources there: the local runtime executable (which
+// runs the bundled runtime) and the built-in skills.
 import { chmodSync, cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
+import { build as bundle } from 'rolldown';
 import { build } from 'vite';
 import { RESOURCES_FOLDER } from '../main/app-resources.ts';
 import { BUNDLED_SKILLS_FOLDER, DEVELOPMENT_SKILLS_FOLDER } from '../main/builtin-skills.ts';
 import { localGatewayBinaryName } from '../main/gateway/local-runtime-binary.ts';
+import { newestMtime, oldestMtime } from './freshness.ts';
 
 const root = resolve(import.meta.dirname, '..');
 export const INTERFACE_OUT = resolve(root, 'dist/interface');
@@ -14,6 +18,30 @@ export const BRIDGES_OUT = resolve(root, 'dist/bridges');
 export const RESOURCES_OUT = resolve(root, RESOURCES_FOLDER);
 /** The runtime executable of the resources; what the start checks is fresh. */
 export const GATEWAY_OUT = join(RESOURCES_OUT, 'gateway', localGatewayBinaryName(process.platform));
+/** The bundled main process and local runtime. */
+export const PROGRAM_OUT = resolve(root, 'dist/program');
+export const MAIN_BUNDLE = join(PROGRAM_OUT, 'main.js');
+export const RUNTIME_BUNDLE = join(PROGRAM_OUT, 'runtime.js');
+
+/**
+ * The main process and the local runtime as bundled JavaScript: the project's own
+ * modules in a few files, packages and Node's modules loaded from where they are.
+ */
+export async function bundleProgram(): Promise<void> {
+  rmSync(PROGRAM_OUT, { recursive: true, force: true });
+  await bundle({
+    input: { main: join(root, 'main/index.ts'), runtime: join(root, 'runtime/main.ts') },
+    platform: 'node',
+    logLevel: 'warn',
+    external: (id) => !id.startsWith('.') && !isAbsolute(id),
+    output: {
+      dir: PROGRAM_OUT,
+      format: 'esm',
+      entryFileNames: '[name].js',
+      chunkFileNames: 'chunks/[name]-[hash].js',
+    },
+  });
+}
 
 /**
  * The runtime executable is a launcher of the project's own runtime (POSIX systems
@@ -26,14 +54,17 @@ export function prepareResources(): void {
   });
   if (process.platform === 'win32') return;
   mkdirSync(join(RESOURCES_OUT, 'gateway'), { recursive: true });
-  const launcher = relative(join(RESOURCES_OUT, 'gateway'), join(root, 'runtime', 'bin'));
+  const up = relative(join(RESOURCES_OUT, 'gateway'), root);
   writeFileSync(
     GATEWAY_OUT,
     [
       '#!/bin/sh',
-      "# The local runtime executable of these resources: the project runtime's launcher.",
+      '# The local runtime executable of these resources: the bundled runtime, on the Node',
+      "# the desktop names in HELMORA_RUNTIME_NODE, else on the project's own.",
       'here=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd) || exit 127',
-      `exec "$here/${launcher}/helmora-sqlite" "$@"`,
+      `node=\${HELMORA_RUNTIME_NODE:-"$here/${up}/node_modules/.bin/node"}`,
+      '[ -x "$node" ] || { echo \'helmora-sqlite: no Node runtime found\' >&2; exit 127; }',
+      `exec "$node" "$here/${relative(join(RESOURCES_OUT, 'gateway'), RUNTIME_BUNDLE)}" "$@"`,
       '',
     ].join('\n'),
   );
@@ -44,6 +75,7 @@ const BRIDGES = ['main-window'] as const;
 
 export async function buildAll(): Promise<void> {
   prepareResources();
+  await bundleProgram();
   await build({
     configFile: false,
     root: resolve(root, 'interface'),
@@ -75,6 +107,22 @@ export async function buildAll(): Promise<void> {
       },
     });
   }
+}
+
+/** What a start or an end-to-end run needs built; stale when any source is newer. */
+const BUILT = [
+  join(root, 'dist/interface/index.html'),
+  join(root, 'dist/bridges/main-window.js'),
+  MAIN_BUNDLE,
+  RUNTIME_BUNDLE,
+  ...(process.platform === 'win32' ? [] : [GATEWAY_OUT]),
+];
+const SOURCES = ['interface', 'main', 'platform', 'runtime', 'shared', 'skills', 'package.json'];
+
+/** Whether anything built is missing or older than a source. */
+export function buildIsStale(): boolean {
+  const sources = [...SOURCES.map((path) => join(root, path)), join(root, 'scripts/build.ts')];
+  return oldestMtime(BUILT) < newestMtime(sources);
 }
 
 if (import.meta.main) {

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { MAIN_BUNDLE } from '../../scripts/build.ts';
 import { developmentPython, PYTHON_OVERRIDE } from '../../scripts/development-python.ts';
 import { processTree } from './processes.ts';
 
@@ -79,7 +80,7 @@ export function launchApp(options: {
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'helmora-e2e-'));
   const child = spawn(
     process.execPath,
-    [join(root, 'main/index.ts'), `--user-data-dir=${userDataDir}`, ...(options.args ?? [])],
+    [MAIN_BUNDLE, `--user-data-dir=${userDataDir}`, ...(options.args ?? [])],
     {
       stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
       env: {
