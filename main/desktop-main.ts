@@ -581,6 +581,10 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     client: () => GatewayClient,
   ) {
     return (record: GatewayDiagnostic) => {
+      // A frame the client refused costs that frame only; the log says so.
+      if (record.event === 'frame_refused') {
+        logger.warn('desktop.gateway_frame_refused', { source, reason: record.reason });
+      }
       const state = client().getState();
       diagnostics.connectionDiagnostic(
         source,
