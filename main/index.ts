@@ -66,6 +66,8 @@ warn = (event, details) => entry.logger.warn(event, details);
 
 const userDataDir = entry.userDataDir ?? app.getPath('userData');
 enableCompileCache(join(userDataDir, 'compile-cache'));
+// The browser comes up while the rest of the program loads; only the lock's holder starts it.
+if (await app.requestSingleInstanceLock()) app.prelaunch();
 const { createDesktopMain } = await import('./desktop-main.ts');
 const desktop = createDesktopMain({
   app,

@@ -1,14 +1,7 @@
 // The browser engine behind the desktop platform. This folder is the only code
 // that touches the browser driver; everything else sees `DesktopApp`.
 import { randomUUID } from 'node:crypto';
-import {
-  type BrowserContext,
-  chromium,
-  type Frame,
-  type Page,
-  type Request,
-  type Route,
-} from 'playwright-core';
+import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 import { BRIDGE_MAX_DEPTH, decodeBridgeValue, encodeBridgeValue } from './bridge-codec.ts';
 import { bridgeInitScript, SYNC_ORIGIN } from './bridge-runtime.ts';
 import {
@@ -17,9 +10,8 @@ import {
   type CallingPage,
   WindowBridgeTransport,
 } from './bridge-transport.ts';
-import { engineSwitches } from './browser.ts';
+import { BrowserProcess, type BrowserProcessOptions } from './browser-process.ts';
 import { Emitter } from './emitter.ts';
-import { applyEnginePreferences } from './engine-preferences.ts';
 import type { SchemeRegistry } from './schemes.ts';
 import type {
   BridgeHandler,
@@ -32,16 +24,7 @@ import type {
 } from './types.ts';
 import { EngineWindow } from './window.ts';
 
-export interface EngineOptions {
-  browserPath: string;
-  sessionDataDir: string;
-  headless: boolean;
-  runningAsRoot: boolean;
-  disabledFeatures: readonly string[];
-  extraSwitches: readonly string[];
-  spellChecking: boolean;
-  /** Headless only: the displays the engine pretends to have, in its `--screen-info` form. */
-  headlessScreens: string;
+export interface EngineOptions extends BrowserProcessOptions {
   schemes: SchemeRegistry;
   /** Origins whose every request is answered by the main process (the application's pages). */
   origins: ReadonlyMap<string, SchemeHandler>;
@@ -71,6 +54,7 @@ function originOf(url: string): string | null {
 export class Engine {
   readonly events = new Emitter<EngineEvents>();
   readonly #context: BrowserContext;
+  readonly #process: BrowserProcess;
   readonly #options: EngineOptions;
   readonly #windows = new Map<Page, EngineWindow>();
   #firstPage: Page | null;
@@ -81,38 +65,40 @@ export class Engine {
   /** Popups the platform is opening for new windows, by the marker in their address. */
   readonly #openingMarkers = new Set<string>();
 
-  private constructor(context: BrowserContext, options: EngineOptions) {
+  private constructor(
+    context: BrowserContext,
+    browserProcess: BrowserProcess,
+    options: EngineOptions,
+  ) {
     this.#context = context;
+    this.#process = browserProcess;
     this.#options = options;
     this.#firstPage = context.pages()[0] ?? null;
     context.on('page', (page) => this.#closeUntracked(page));
-    context.on('close', () => {
+    const gone = () => {
+      if (!this.#connected) return;
       this.#connected = false;
       for (const window of [...this.#windows.values()]) void window.destroy();
       this.events.emit('disconnected');
-    });
+    };
+    context.on('close', gone);
+    void browserProcess.exited.then(gone);
   }
 
-  static async launch(options: EngineOptions): Promise<Engine> {
-    await applyEnginePreferences(options.sessionDataDir, { spellChecking: options.spellChecking });
-    const switches = engineSwitches({
-      sessionDataDir: options.sessionDataDir,
-      headless: options.headless,
-      runningAsRoot: options.runningAsRoot,
-      disabledFeatures: options.disabledFeatures,
-    });
-    if (options.headless) switches.splice(-1, 0, `--screen-info=${options.headlessScreens}`);
-    switches.splice(-1, 0, ...options.extraSwitches);
-    const context = await chromium.launchPersistentContext('', {
-      executablePath: options.browserPath,
-      ignoreDefaultArgs: true,
-      args: switches,
-      viewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    const engine = new Engine(context, options);
+  /** Attaches to the browser started ahead (or starts one now) and serves the application's origins. */
+  static async launch(options: EngineOptions, started: BrowserProcess | null): Promise<Engine> {
+    const browserProcess = started ?? (await BrowserProcess.start(options));
+    let context: BrowserContext;
+    try {
+      const browser = await browserProcess.connect();
+      const found = browser.contexts()[0];
+      if (found === undefined) throw new Error('the browser engine opened no window');
+      context = found;
+    } catch (error) {
+      await browserProcess.close();
+      throw error;
+    }
+    const engine = new Engine(context, browserProcess, options);
     const routed = new Map<string, (route: Route) => Promise<void>>();
     for (const [origin, handler] of options.origins) {
       routed.set(origin, (route) => engine.#fulfil(route, (request) => handler(request)));
@@ -352,7 +338,7 @@ export class Engine {
   }
 
   close(): Promise<void> {
-    this.#closing ??= this.#context.close().catch(() => {});
+    this.#closing ??= this.#process.close().catch(() => {});
     return this.#closing;
   }
 
