@@ -78,7 +78,11 @@ export class BrowserProcess {
       this.#child.stdio[4] as Readable,
       this.#exited,
     );
-    this.#browser = await chromium.connectOverCDP(relay, { timeout: 30_000 });
+    try {
+      this.#browser = await chromium.connectOverCDP(relay.url, { timeout: 30_000 });
+    } finally {
+      relay.stopListening();
+    }
     return this.#browser;
   }
 
@@ -114,7 +118,7 @@ async function relayPipe(toBrowser: Writable, fromBrowser: Readable, exited: Pro
       socket.destroy();
       return;
     }
-    http.close();
+    if (http.listening) http.close();
     sockets.handleUpgrade(request, socket, head, (ws) => {
       let pending = '';
       fromBrowser.setEncoding('utf8');
@@ -133,5 +137,10 @@ async function relayPipe(toBrowser: Writable, fromBrowser: Readable, exited: Pro
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   const { port } = http.address() as AddressInfo;
-  return `ws://127.0.0.1:${port}/${secret}`;
+  return {
+    url: `ws://127.0.0.1:${port}/${secret}`,
+    stopListening: () => {
+      if (http.listening) http.close();
+    },
+  };
 }
