@@ -82,7 +82,7 @@ export class DesktopApp {
   #engine: Engine | null = null;
   #ready: Promise<void> | null = null;
   /** The browser's process, when it was started ahead of the platform being ready. */
-  #prelaunched: Promise<BrowserProcess> | null = null;
+  #prelaunched: BrowserProcess | null = null;
   #pageHeadersHook: PageHeadersHook | null = null;
   #lock: InstanceLock | null = null;
   readonly #waitingLaunches: [readonly string[], string][] = [];
@@ -201,9 +201,11 @@ export class DesktopApp {
     if (this.#prelaunched !== null || this.#ready !== null || this.#lock?.granted !== true) return;
     const browserPath = this.#options.browserPath;
     if (browserPath === null) return;
-    this.#prelaunched = BrowserProcess.start({ ...this.#browserOptions(), browserPath });
-    // A failed start is reported by the start that waits for it.
-    this.#prelaunched.catch(() => {});
+    try {
+      this.#prelaunched = BrowserProcess.start({ ...this.#browserOptions(), browserPath });
+    } catch {
+      // The start proper tries again and reports what fails.
+    }
   }
 
   #browserOptions(): Omit<
@@ -297,7 +299,7 @@ export class DesktopApp {
         openExternal: (url) => void this.services.shell.openExternal(url).catch(() => {}),
         heartbeatMs: this.#options.heartbeatMs,
       },
-      prelaunched === null ? null : await prelaunched,
+      prelaunched,
     );
     this.#engine = engine;
     engine.events.on('window-closed', () => {
@@ -371,7 +373,7 @@ export class DesktopApp {
   async exit(code: number): Promise<never> {
     this.#exiting = true;
     await this.#engine?.close();
-    await (await this.#prelaunched?.catch(() => null))?.close();
+    await this.#prelaunched?.close();
     await this.#lock?.release();
     process.exit(code);
   }

@@ -4,11 +4,9 @@
 // DevTools pipe, through a relay that listens once, on loopback, behind a secret path.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
 import type { Browser } from 'playwright-core';
-import { WebSocketServer } from 'ws';
 import { engineSwitches } from './browser.ts';
 import { applyEnginePreferences } from './engine-preferences.ts';
 
@@ -33,17 +31,28 @@ export class BrowserProcess {
   #browser: Browser | null = null;
   #closing: Promise<void> | null = null;
 
+  /** Settles once the process runs; rejects when it could not be started. */
+  readonly spawned: Promise<void>;
+
   private constructor(child: ChildProcess) {
     this.#child = child;
     this.#exited = new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
       else child.once('exit', () => resolve());
     });
+    this.spawned = new Promise<void>((resolve, reject) => {
+      child.once('spawn', () => resolve());
+      child.once('error', reject);
+    });
+    this.spawned.catch(() => {});
   }
 
-  /** Writes the engine's preferences into its profile, then starts it with its whole command line. */
-  static async start(options: BrowserProcessOptions): Promise<BrowserProcess> {
-    await applyEnginePreferences(options.sessionDataDir, { spellChecking: options.spellChecking });
+  /**
+   * Writes the engine's preferences into its profile, then starts it with its whole
+   * command line, before this returns: nothing the caller does next can delay it.
+   */
+  static start(options: BrowserProcessOptions): BrowserProcess {
+    applyEnginePreferences(options.sessionDataDir, { spellChecking: options.spellChecking });
     const switches = engineSwitches({
       sessionDataDir: options.sessionDataDir,
       headless: options.headless,
@@ -57,12 +66,7 @@ export class BrowserProcess {
       detached: process.platform !== 'win32',
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     });
-    const started = new BrowserProcess(child);
-    await new Promise<void>((resolve, reject) => {
-      child.once('spawn', () => resolve());
-      child.once('error', reject);
-    });
-    return started;
+    return new BrowserProcess(child);
   }
 
   get exited(): Promise<void> {
@@ -72,6 +76,7 @@ export class BrowserProcess {
   /** Attaches the browser driver; once per process. */
   async connect(): Promise<Browser> {
     if (this.#browser !== null) throw new Error('the browser is already attached');
+    await this.spawned;
     const { chromium } = await import('playwright-core');
     const relay = await relayPipe(
       this.#child.stdio[3] as Writable,
@@ -110,6 +115,11 @@ export class BrowserProcess {
  * answers only its secret path, takes one connection and stops listening at once.
  */
 async function relayPipe(toBrowser: Writable, fromBrowser: Readable, exited: Promise<void>) {
+  // Loaded here, after the spawn: nothing but the spawn itself stands before it.
+  const [{ createServer }, { WebSocketServer }] = await Promise.all([
+    import('node:http'),
+    import('ws'),
+  ]);
   const secret = randomBytes(32).toString('hex');
   const http = createServer((_request, response) => response.writeHead(404).end());
   const sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false });

@@ -87,7 +87,7 @@ export class Engine {
 
   /** Attaches to the browser started ahead (or starts one now) and serves the application's origins. */
   static async launch(options: EngineOptions, started: BrowserProcess | null): Promise<Engine> {
-    const browserProcess = started ?? (await BrowserProcess.start(options));
+    const browserProcess = started ?? BrowserProcess.start(options);
     let context: BrowserContext;
     try {
       const browser = await browserProcess.connect();
