@@ -32,7 +32,10 @@ process.once('exit', () => rmSync(userData, { recursive: true, force: true }));
 async function appSpawn(): Promise<number> {
   const launch = launchApp(startEntry(), userData);
   try {
-    return (await waitFor(launch.browserSpawnedAt)) - launch.launchedAt;
+    const spawned = (await waitFor(launch.browserSpawnedAt)) - launch.launchedAt;
+    // Started through to its window, a start keeps what it compiled for the next.
+    await launch.evaluateInMainWindow<boolean>('true');
+    return spawned;
   } finally {
     await launch.stop();
   }

@@ -1,8 +1,8 @@
 // Entry of the main process. It runs from the sources (main/) or bundled (dist/program/);
 // the rest of the program loads only once the user-data folder is bound, from Node's
 // compile cache kept there.
-import { existsSync, readFileSync } from 'node:fs';
-import { enableCompileCache } from 'node:module';
+import { cpSync, existsSync, readFileSync } from 'node:fs';
+import { enableCompileCache, flushCompileCache } from 'node:module';
 import { dirname, join } from 'node:path';
 import { DesktopApp, defaultNativeServices, findBrowser } from '../platform/index.ts';
 import { entryPlatformOf } from './entry-platform.ts';
@@ -65,7 +65,17 @@ if (entry.role !== 'application') {
 warn = (event, details) => entry.logger.warn(event, details);
 
 const userDataDir = entry.userDataDir ?? app.getPath('userData');
-enableCompileCache(join(userDataDir, 'compile-cache'));
+const compileCache = join(userDataDir, 'compile-cache');
+// A new folder starts from the cache the build made beside the bundle.
+const seed = join(import.meta.dirname, 'compile-cache');
+if (!existsSync(compileCache) && existsSync(seed)) {
+  try {
+    cpSync(seed, compileCache, { recursive: true });
+  } catch {
+    // Without the seed the first start compiles for itself.
+  }
+}
+enableCompileCache(compileCache);
 // The browser comes up while the rest of the program loads; only the lock's holder starts it.
 if (await app.requestSingleInstanceLock()) app.prelaunch();
 const { createDesktopMain } = await import('./desktop-main.ts');
@@ -89,6 +99,8 @@ installLastResort({
 
 try {
   if (!(await desktop.start())) process.exit(0);
+  // What this start compiled is kept now, not only at a clean exit.
+  flushCompileCache();
 } catch (error) {
   entry.logger.warn(error instanceof Error ? error.message : String(error));
   await flushed(process.stderr);

@@ -147,21 +147,24 @@ export class Engine {
     const page = await this.#newAppPage(options);
     const cdp = await this.#context.newCDPSession(page);
     let window: EngineWindow | null = null;
-    const bridge = await WindowBridgeTransport.attach({
-      cdp,
-      page,
-      trustedOrigin: options.trustedOrigin,
-      dispatch: (call, caller) =>
-        window === null
-          ? { ok: false, message: 'window is opening' }
-          : this.#dispatch(window, call, caller),
-    });
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    await cdp.send('Browser.setPermission', {
-      permission: { name: 'window-management' },
-      setting: 'granted',
-      origin: options.trustedOrigin,
-    });
+    // Independent steps go to the engine together: each is a round trip of its own.
+    const [bridge, { windowId }] = await Promise.all([
+      WindowBridgeTransport.attach({
+        cdp,
+        page,
+        trustedOrigin: options.trustedOrigin,
+        dispatch: (call, caller) =>
+          window === null
+            ? { ok: false, message: 'window is opening' }
+            : this.#dispatch(window, call, caller),
+      }),
+      cdp.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
+      cdp.send('Browser.setPermission', {
+        permission: { name: 'window-management' },
+        setting: 'granted',
+        origin: options.trustedOrigin,
+      }),
+    ]);
     window = new EngineWindow({
       id: this.#nextWindowId++,
       kind: options.kind,
@@ -183,16 +186,18 @@ export class Engine {
     if (options.minWidth !== undefined || options.minHeight !== undefined) {
       window.setMinimumSize(options.minWidth ?? 0, options.minHeight ?? 0);
     }
-    if (options.bounds) await window.setBounds(options.bounds);
-    if (options.backgroundColor) await window.setBackgroundColor(options.backgroundColor);
-    await page.addInitScript(
-      bridgeInitScript(
-        bridge.bindingName,
-        options.bridge.script,
-        options.bridge.config ?? {},
-        BRIDGE_MAX_DEPTH,
+    await Promise.all([
+      options.bounds && window.setBounds(options.bounds),
+      options.backgroundColor && window.setBackgroundColor(options.backgroundColor),
+      page.addInitScript(
+        bridgeInitScript(
+          bridge.bindingName,
+          options.bridge.script,
+          options.bridge.config ?? {},
+          BRIDGE_MAX_DEPTH,
+        ),
       ),
-    );
+    ]);
     if (options.show === false) await window.hide();
     if (options.url) await window.loadURL(options.url);
     if (options.title) await window.setTitle(options.title);

@@ -2,7 +2,8 @@
 //   (no arguments)                         serve the account profile
 //   upgrade --status|--local-database|--init  prepare its database
 
-import { enableCompileCache } from 'node:module';
+import { cpSync, existsSync } from 'node:fs';
+import { enableCompileCache, flushCompileCache } from 'node:module';
 import { join } from 'node:path';
 import {
   readServeEnvironment,
@@ -18,15 +19,27 @@ const secrets = takeRuntimeSecrets(process.env);
 const log = createRuntimeLog((line) => process.stderr.write(line));
 const args = process.argv.slice(2);
 
+/** Node's compile cache in `folder`; a new one starts from the cache the build made beside the bundle. */
+function keepCompileCache(folder: string): void {
+  const seed = join(import.meta.dirname, 'compile-cache');
+  try {
+    if (!existsSync(folder) && existsSync(seed)) cpSync(seed, folder, { recursive: true });
+  } catch {
+    // Without the seed the first start compiles for itself.
+  }
+  enableCompileCache(folder);
+}
+
 async function runServe(): Promise<void> {
   let running: Awaited<ReturnType<typeof import('./serve.ts').serve>>;
   try {
     const environment: ServeEnvironment = readServeEnvironment(process.env, secrets);
     // Compiled once, not at every sign-in: the server's code comes from Node's cache.
-    enableCompileCache(join(environment.dataDir, 'compile-cache'));
+    keepCompileCache(join(environment.dataDir, 'compile-cache'));
     // The server's libraries load only for this role; the upgrade commands stay quick.
     const { serve } = await import('./serve.ts');
     running = await serve({ environment, platform: process.platform, log });
+    flushCompileCache();
   } catch (error) {
     log('runtime.start_failed', { code: errorCode(error) });
     process.exit(1);

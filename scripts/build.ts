@@ -2,8 +2,10 @@
 // process and the local runtime into JavaScript for starts that do not run the sources,
 // and lays out the application's resources there: the local runtime executable (which
 // runs the bundled runtime) and the built-in skills.
-import { chmodSync, cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, cpSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build as bundle } from 'rolldown';
 import { build } from 'vite';
@@ -22,6 +24,10 @@ export const GATEWAY_OUT = join(RESOURCES_OUT, 'gateway', localGatewayBinaryName
 export const PROGRAM_OUT = resolve(root, 'dist/program');
 export const MAIN_BUNDLE = join(PROGRAM_OUT, 'main.js');
 export const RUNTIME_BUNDLE = join(PROGRAM_OUT, 'runtime.js');
+/** Node's compile cache of the bundle and the packages it loads, to seed a new user-data folder. */
+export const COMPILE_CACHE_SEED = join(PROGRAM_OUT, 'compile-cache');
+/** The packages whose compiled code a start needs first. */
+const SEEDED_PACKAGES = ['playwright-core', 'zod', 'ws', 'fastify'];
 
 /**
  * The main process and the local runtime as bundled JavaScript: the project's own
@@ -41,6 +47,31 @@ export async function bundleProgram(): Promise<void> {
       chunkFileNames: 'chunks/[name]-[hash].js',
     },
   });
+  seedCompileCache();
+}
+
+/**
+ * Compiles the bundle's chunks and the packages they load once, here, into a cache that
+ * a start on a new user-data folder begins from. The entries themselves are not run:
+ * they start the programs.
+ */
+function seedCompileCache(): void {
+  const chunks = readdirSync(join(PROGRAM_OUT, 'chunks')).map(
+    (name) => pathToFileURL(join(PROGRAM_OUT, 'chunks', name)).href,
+  );
+  const script = [
+    "import { flushCompileCache } from 'node:module';",
+    ...[...chunks, ...SEEDED_PACKAGES].map(
+      (specifier) => `await import(${JSON.stringify(specifier)});`,
+    ),
+    'flushCompileCache();',
+  ].join('\n');
+  const seeded = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+    cwd: root,
+    env: { ...process.env, NODE_COMPILE_CACHE: COMPILE_CACHE_SEED },
+    stdio: 'inherit',
+  });
+  if (seeded.status !== 0) throw new Error('the compile cache could not be seeded');
 }
 
 /**
