@@ -57,8 +57,9 @@ const window = await app.createWindow({
   },
 });
 await window.loadURL(`${ORIGIN}/`);
-const page = app.engineWindow(window)?.page;
-if (!page) throw new Error('no page');
+const found = app.engineWindow(window)?.page;
+if (!found) throw new Error('no page');
+const page = found;
 
 // The reference: one binding, answered by one evaluation per call.
 const cdp = await page.context().newCDPSession(page);
@@ -78,7 +79,7 @@ type PageGlobals = {
 };
 
 async function bridgeRun(calls: number): Promise<number> {
-  return page!.evaluate(async (n) => {
+  return page.evaluate(async (n) => {
     const g = globalThis as unknown as PageGlobals;
     const started = performance.now();
     for (let i = 0; i < n; i++) await g.helmoraDesktop.app.getVersion();
@@ -87,7 +88,7 @@ async function bridgeRun(calls: number): Promise<number> {
 }
 
 async function bindingRun(calls: number): Promise<number> {
-  return page!.evaluate(async (n) => {
+  return page.evaluate(async (n) => {
     const g = globalThis as unknown as PageGlobals;
     const started = performance.now();
     for (let i = 0; i < n; i++) {

@@ -284,13 +284,14 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
     const file = join(userData, 'dropped file.txt');
     writeFileSync(file, 'x');
     // As the person's own pick: the engine holds the native path, the page only a File.
-    const cdp = await page?.context().newCDPSession(page);
-    const { root } = (await cdp?.send('DOM.getDocument')) as { root: { nodeId: number } };
-    const { nodeId } = (await cdp?.send('DOM.querySelector', {
+    if (!page) throw new Error('no page');
+    const cdp = await page.context().newCDPSession(page);
+    const { root } = (await cdp.send('DOM.getDocument')) as { root: { nodeId: number } };
+    const { nodeId } = (await cdp.send('DOM.querySelector', {
       nodeId: root.nodeId,
       selector: '#f',
     })) as { nodeId: number };
-    await cdp?.send('DOM.setFileInputFiles', { files: [file], nodeId });
+    await cdp.send('DOM.setFileInputFiles', { files: [file], nodeId });
     const reference = await page?.evaluate(() => {
       const doc = (
         globalThis as unknown as { document: { getElementById(id: string): { files: unknown[] } } }
