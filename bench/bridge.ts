@@ -1,8 +1,7 @@
 // A bridge call page → main → page (`helmoraDesktop.app.getVersion()` on the main
 // window's built bridge) against a bare DevTools `Runtime.addBinding` round trip in the
 // same browser, same window, same run: `node bench/bridge.ts [--calls N] [--runs N]`.
-// Needs the built bridge (`node scripts/build.ts`).
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -11,6 +10,7 @@ import { DesktopApp } from '../platform/app.ts';
 import { findBrowser } from '../platform/browser.ts';
 import { defaultNativeServices } from '../platform/services.ts';
 import { median, printRows } from './figures.ts';
+import { ensureBuilt } from './launch.ts';
 
 const { values } = parseArgs({
   options: { calls: { type: 'string' }, runs: { type: 'string' } },
@@ -19,9 +19,8 @@ const { values } = parseArgs({
 const CALLS = Number(values.calls ?? 2_000);
 const RUNS = Number(values.runs ?? 7);
 const ORIGIN = 'https://helmora.invalid';
-const root = resolve(import.meta.dirname, '..');
-const bridgeFile = join(root, 'dist/bridges/main-window.js');
-if (!existsSync(bridgeFile)) throw new Error('build the bridge first: node scripts/build.ts');
+await ensureBuilt();
+const bridgeFile = join(resolve(import.meta.dirname, '..'), 'dist/bridges/main-window.js');
 const browserPath = findBrowser({ env: process.env });
 if (browserPath === null) throw new Error('no Chromium-family browser on PATH');
 

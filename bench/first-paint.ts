@@ -1,18 +1,16 @@
 // First paint of the sign-in window after launch, on a fresh user-data folder, against
 // the bare browser launching one app window to its first paint, in the same run:
-// `node bench/first-paint.ts [--runs N] [--sources]`. Needs the built application (`node scripts/build.ts`).
+// `node bench/first-paint.ts [--runs N]`.
 import { parseArgs } from 'node:util';
 import { median, printRows } from './figures.ts';
-import { bareBrowserFirstPaint, FIRST_PAINT_EXPRESSION, launchApp, startEntry } from './launch.ts';
+import { bareBrowserFirstPaint, ensureBuilt, FIRST_PAINT_EXPRESSION, launchApp } from './launch.ts';
 
-const { values } = parseArgs({
-  options: { runs: { type: 'string' }, sources: { type: 'boolean' } },
-  strict: true,
-});
+const { values } = parseArgs({ options: { runs: { type: 'string' } }, strict: true });
 const RUNS = Number(values.runs ?? 7);
+await ensureBuilt();
 
 async function appFirstPaint(): Promise<number> {
-  const launch = launchApp(startEntry());
+  const launch = launchApp();
   try {
     const paint = await launch.evaluateInMainWindow<number>(
       `document.readyState !== 'loading' && typeof window.helmoraDesktop === 'object' ? ${FIRST_PAINT_EXPRESSION} : null`,

@@ -1,23 +1,15 @@
 // Launches of the real application and of the bare browser for the start-up
 // benchmarks: each in a fresh private folder, timed on the wall clock from the moment
 // this process starts it, and stopped with everything it started.
-import { type ChildProcess, spawn } from 'node:child_process';
-import {
-  chmodSync,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { launchApp as launchApplication, type RunningCloud } from '../e2e/support/app.ts';
+import { processTree } from '../e2e/support/processes.ts';
 import { engineSwitches, findBrowser } from '../platform/browser.ts';
-import { MAIN_BUNDLE } from '../scripts/build.ts';
-
-export const root = resolve(import.meta.dirname, '..');
+import { buildAll, buildIsStale } from '../scripts/build.ts';
 
 export function browserPath(): string {
   const found = findBrowser({ env: process.env });
@@ -41,41 +33,10 @@ export function spawnRecorder(folder: string): { launcher: string; spawnedAt(): 
   };
 }
 
-function descendants(pid: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSafe('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone
-    }
-  }
-  const tree = new Set([pid]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const [child, parent] of parents) {
-      if (!tree.has(child) && tree.has(parent)) {
-        tree.add(child);
-        grew = true;
-      }
-    }
-  }
-  return [...tree];
-}
-
-function readdirSafe(path: string): string[] {
-  try {
-    return readdirSync(path);
-  } catch {
-    return [];
-  }
-}
-
+/** Kills a process and everything it started. */
 export function killTree(child: ChildProcess): void {
   if (child.pid === undefined) return;
-  for (const pid of descendants(child.pid).reverse()) {
+  for (const pid of processTree(child.pid).reverse()) {
     try {
       process.kill(pid, 'SIGKILL');
     } catch {
@@ -87,79 +48,50 @@ export function killTree(child: ChildProcess): void {
 export interface AppLaunch {
   /** Wall-clock ms at which this process spawned the application. */
   readonly launchedAt: number;
-  readonly folder: string;
   readonly browserSpawnedAt: () => number | null;
+  /** The value of `expression` in the main window, once it is neither null nor undefined. */
   evaluateInMainWindow<T>(expression: string, timeoutMs?: number): Promise<T>;
   stop(): Promise<void>;
 }
 
+/** No cloud answers here: the start-up benchmarks end before anything would ask one. */
+const NO_CLOUD: RunningCloud = {
+  origin: 'http://127.0.0.1:9',
+  gatewayUrl: 'ws://127.0.0.1:9/ws',
+  process: null as unknown as RunningCloud['process'],
+  stop: async () => {},
+};
+
 /**
- * The application as `npm start` runs it, headless, on a fresh user-data folder, or on
- * `userData` when given (a start after the first, with what the first one left there).
+ * The application as `npm start` runs it (the bundle), headless, on a fresh user-data
+ * folder, or on `userData` when given (a start after the first, with what it left there).
  */
-export function launchApp(entry: readonly string[], userData?: string): AppLaunch {
+export function launchApp(userData?: string): AppLaunch {
   const folder = mkdtempSync(join(tmpdir(), 'bench-app-'));
-  userData ??= join(folder, 'user-data');
   const recorder = spawnRecorder(folder);
   const launchedAt = Date.now();
-  const child = spawn(process.execPath, [...entry, `--user-data-dir=${userData}`], {
-    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-    env: {
-      ...process.env,
-      HELMORA_HEADLESS: '1',
-      HELMORA_DEV: '0',
-      HELMORA_TEST_DRIVER: '1',
-      HELMORA_BROWSER: recorder.launcher,
-    },
+  const app = launchApplication({
+    cloud: NO_CLOUD,
+    userDataDir: userData ?? join(folder, 'user-data'),
+    env: { HELMORA_BROWSER: recorder.launcher },
   });
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    stderr += chunk.toString();
-  });
-  let nextId = 1;
-  const pending = new Map<
-    number,
-    (answer: { ok: boolean; value?: unknown; message?: string }) => void
-  >();
-  child.on('message', (message: { id: number; ok: boolean }) => pending.get(message.id)?.(message));
-  const drive = <T>(request: Record<string, unknown>): Promise<T> =>
-    new Promise((resolve, reject) => {
-      const id = nextId++;
-      pending.set(id, (answer) => {
-        pending.delete(id);
-        if (answer.ok) resolve(answer.value as T);
-        else reject(new Error(answer.message));
-      });
-      child.send({ ...request, id }, (error) => error && reject(error));
-    });
   return {
     launchedAt,
-    folder,
     browserSpawnedAt: recorder.spawnedAt,
     async evaluateInMainWindow<T>(expression: string, timeoutMs = 30_000): Promise<T> {
       const deadline = Date.now() + timeoutMs;
+      const windowId = await app.mainWindowId(timeoutMs);
       for (;;) {
-        if (child.exitCode !== null) throw new Error(`application exited: ${stderr}`);
-        if (child.connected) {
-          const windows = await drive<{ id: number; kind: string }[]>({ op: 'windows' }).catch(
-            () => [],
-          );
-          const main = windows.find((w) => w.kind === 'main');
-          if (main) {
-            const value = await drive<T | null>({
-              op: 'evaluate',
-              windowId: main.id,
-              expression,
-            }).catch(() => null);
-            if (value !== null && value !== undefined) return value;
-          }
-        }
-        if (Date.now() > deadline) throw new Error(`timed out: ${stderr}`);
+        const value = await app
+          .drive<T | null>({ op: 'evaluate', windowId, expression })
+          .catch(() => null);
+        if (value !== null && value !== undefined) return value;
+        if (Date.now() > deadline) throw new Error(`timed out: ${app.stderr()}`);
         await new Promise((r) => setTimeout(r, 20));
       }
     },
     async stop() {
-      killTree(child);
+      app.kill();
       rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
@@ -198,10 +130,7 @@ export async function bareBrowserFirstPaint(): Promise<number> {
   }
 }
 
-/** What `npm start` runs as the main process: the bundle (`--sources` runs main/index.ts instead). */
-export function startEntry(): string[] {
-  if (process.argv.includes('--sources')) return [join(root, 'main/index.ts')];
-  if (!existsSync(MAIN_BUNDLE))
-    throw new Error('build the application first: node scripts/build.ts');
-  return [MAIN_BUNDLE];
+/** The benchmarks run what `npm start` runs, built first when stale. */
+export async function ensureBuilt(): Promise<void> {
+  if (buildIsStale()) await buildAll();
 }

@@ -1,20 +1,18 @@
 // Time from launching the main process to the browser being spawned, on a user-data
 // folder an earlier start already used (as every start but the first finds it), against
 // a bare Node process that spawns the same browser launcher, in the same run:
-// `node bench/start.ts [--runs N] [--sources]`. The goal is absolute: under 250 ms.
+// `node bench/start.ts [--runs N]`. The goal is absolute: under 250 ms.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { median, printRows } from './figures.ts';
-import { killTree, launchApp, spawnRecorder, startEntry } from './launch.ts';
+import { ensureBuilt, killTree, launchApp, spawnRecorder } from './launch.ts';
 
-const { values } = parseArgs({
-  options: { runs: { type: 'string' }, sources: { type: 'boolean' } },
-  strict: true,
-});
+const { values } = parseArgs({ options: { runs: { type: 'string' } }, strict: true });
 const RUNS = Number(values.runs ?? 7);
+await ensureBuilt();
 
 async function waitFor<T>(read: () => T | null, timeoutMs = 30_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -30,7 +28,7 @@ const userData = mkdtempSync(join(tmpdir(), 'bench-user-data-'));
 process.once('exit', () => rmSync(userData, { recursive: true, force: true }));
 
 async function appSpawn(): Promise<number> {
-  const launch = launchApp(startEntry(), userData);
+  const launch = launchApp(userData);
   try {
     const spawned = (await waitFor(launch.browserSpawnedAt)) - launch.launchedAt;
     // Started through to its window, a start keeps what it compiled for the next.

@@ -1,7 +1,7 @@
-import { chromium, expect, test } from '@playwright/test';
-import { findBrowser } from '../platform/browser.ts';
+import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { startGatewayRelay } from './support/gateway-relay.ts';
+import { signInThroughWindow } from './support/sign-in.ts';
 
 const PASSWORD = 'e2e-deep-frame-password';
 
@@ -24,32 +24,7 @@ test('a cloud that sends a frame nested 20,000 deep costs that frame only: the a
   const app = launchApp({ cloud: { ...cloud, gatewayUrl: relay.gatewayUrl } });
   try {
     const windowId = await app.readyMainWindow();
-    await app.drive({
-      op: 'click',
-      windowId,
-      selector: '.entry-card__form button.ant-btn-primary',
-    });
-    let link = '';
-    await expect
-      .poll(async () => {
-        link = (await app.drive<string[]>({ op: 'openedLinks' })).at(-1) ?? '';
-        return link;
-      })
-      .toMatch(/\/desktop\/authorize\?/);
-    const browser = await chromium.launch({
-      executablePath: findBrowser({ env: process.env }) ?? undefined,
-    });
-    try {
-      const page = await browser.newPage();
-      await page.goto(link);
-      await page.fill('#email', 'member@helmora.test');
-      await page.fill('#password', PASSWORD);
-      await page.click('button[type="submit"]');
-      await page.click('button[value="approve"]');
-    } finally {
-      await browser.close();
-    }
-    await app.drive({ op: 'click', windowId, selector: '.tenant-list__choice', timeoutMs: 20_000 });
+    await signInThroughWindow(app, windowId, PASSWORD);
     await expect
       .poll(
         async () =>
