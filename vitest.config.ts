@@ -7,7 +7,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['{main,shared,runtime,devcloud,platform,helpers,scripts}/**/*.test.ts'],
+          include: ['{main,common,shared,runtime,devcloud,platform,helpers,scripts}/**/*.test.ts'],
         },
       },
       {

@@ -27,6 +27,7 @@ if (browserPath === null) throw new Error('no Chromium-family browser on PATH');
 const userData = mkdtempSync(join(tmpdir(), 'bench-bridge-'));
 const app = new DesktopApp({
   appRoot: userData,
+  entryScript: import.meta.filename,
   version: '1.2.3',
   browserPath,
   env: { ...process.env, HELMORA_HEADLESS: '1' },

@@ -38,7 +38,7 @@ describe('the account sync of the local cloud service', () => {
         userId: 'u1',
         cursor: 1,
         revision: 1,
-        domains: ['agent'],
+        domains: ['agent', 'conversation', 'conversation_message'],
         agents: [
           {
             id: expect.stringMatching(/^[0-9a-f-]{36}$/),
@@ -48,6 +48,9 @@ describe('the account sync of the local cloud service', () => {
             updatedAt: expect.any(String),
           },
         ],
+        conversations: [],
+        messages: [],
+        hasMore: false,
       },
     });
     expect((await pull('t1')).body).toEqual(first.body);

@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
+import { transaction } from '../common/sqlite.ts';
 import { UUID_V7_RE, uuidV7 } from '../shared/uuidv7.ts';
 import {
   type ControlPlaneVerifier,
@@ -204,8 +205,7 @@ export function registerAttachmentUploadRoutes(
           });
         }
         const sessionId = uuidV7(now());
-        db.exec('BEGIN');
-        try {
+        transaction(db, () => {
           if (begin.replaceSessionId !== undefined) retire.run(begin.replaceSessionId);
           insert.run(
             sessionId,
@@ -225,11 +225,7 @@ export function registerAttachmentUploadRoutes(
             requestDigest,
             now(),
           );
-          db.exec('COMMIT');
-        } catch (error) {
-          db.exec('ROLLBACK');
-          throw error;
-        }
+        });
         return sessionView(byId.get(sessionId, tenantId, userId) as unknown as SessionRow);
       },
     );

@@ -59,7 +59,7 @@ describe('cloud gateway of the local cloud service', () => {
     });
     const { frames } = await talk(
       cloud.gatewayUrl,
-      [connect('good'), { type: 'req', id: 'r1', method: 'conversations.list', params: {} }],
+      [connect('good'), { type: 'req', id: 'r1', method: 'meetings.list', params: {} }],
       (seen) => seen.some((f) => f.id === 'r1'),
     );
     expect(frames.map((f) => f.event ?? f.id)).toEqual(['connect.challenge', 'c1', 'r1']);

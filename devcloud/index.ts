@@ -5,6 +5,9 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startDevCloud } from './server.ts';
 
+// Its files hold the token signing key and every session: this user's alone.
+process.umask(0o077);
+
 const { values } = parseArgs({
   options: { port: { type: 'string' }, host: { type: 'string' }, 'data-dir': { type: 'string' } },
   strict: true,

@@ -1,8 +1,12 @@
 // The personal model catalogue at `/v1/personal/models`: the chat models an account may
-// run through the cloud's model proxy, and the cloud's default among them.
+// run through the cloud's model service, and the cloud's default among them. The scripted
+// model offers the models of this table, which the service's operators may change; a real
+// model offers what its endpoint offers.
 import type { FastifyInstance } from 'fastify';
+import { transaction } from '../common/sqlite.ts';
 import type { ControlPlaneVerifier } from './control-plane-auth.ts';
 import { requireControlPlaneSession } from './control-plane-auth.ts';
+import type { ModelBackend } from './model-service/backend.ts';
 import type { DevCloudStore } from './store.ts';
 
 export interface CatalogueModel {
@@ -24,17 +28,12 @@ export function createModelCatalogue(store: DevCloudStore) {
     'INSERT INTO models (id, display_name, sort_order, is_default) VALUES (?, ?, ?, ?)',
   );
   const replace = (models: readonly CatalogueModel[]) => {
-    db.exec('BEGIN');
-    try {
+    transaction(db, () => {
       db.exec('DELETE FROM models');
       models.forEach((model, index) => {
         insert.run(model.id, model.displayName, index, model.isDefault === true ? 1 : 0);
       });
-      db.exec('COMMIT');
-    } catch (error) {
-      db.exec('ROLLBACK');
-      throw error;
-    }
+    });
   };
   if (Number(count.n) === 0) replace(DEFAULT_MODELS);
   const select = db.prepare('SELECT id, display_name, is_default FROM models ORDER BY sort_order');
@@ -62,10 +61,10 @@ export type ModelCatalogue = ReturnType<typeof createModelCatalogue>;
 
 export function registerModelRoutes(
   app: FastifyInstance,
-  catalogue: ModelCatalogue,
+  backend: ModelBackend,
   verify: ControlPlaneVerifier,
 ): void {
   app.get('/v1/personal/models', { preHandler: requireControlPlaneSession(verify) }, async () =>
-    catalogue.read(),
+    backend.catalogue(),
   );
 }

@@ -1,18 +1,9 @@
 // Sealing of the secrets the service keeps (messaging-channel credentials): AES-256-GCM
 // under one key per database, bound to the record it belongs to.
-import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
-import {
-  closeSync,
-  constants,
-  fsyncSync,
-  linkSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createDurableFileOnceSync, writeDurableFileSync } from '../common/durable-file.ts';
 
 export const SEALING_KEY_FILE = 'sealing.key';
 const KEY_BYTES = 32;
@@ -24,41 +15,14 @@ export interface Sealer {
   open(sealed: string, context: string): string;
 }
 
-function flush(path: string, flags: number): void {
-  const fd = openSync(path, flags);
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 /**
- * Writes a fresh key beside `path`, flushed, and puts it in place: linked when no key
- * exists yet (of two racing starts the first wins), or renamed over an empty file.
+ * Puts a fresh key in place, complete before it takes the name: created when no key
+ * exists yet (of two racing starts the first wins), or written over an empty file.
  */
-function placeNewKey(folder: string, path: string, replaceEmpty: boolean): void {
-  const temporary = join(folder, `.${SEALING_KEY_FILE}.${randomUUID()}.tmp`);
-  const fd = openSync(temporary, 'wx', 0o600);
-  try {
-    try {
-      writeSync(fd, randomBytes(KEY_BYTES).toString('base64'));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    if (replaceEmpty) renameSync(temporary, path);
-    else {
-      try {
-        linkSync(temporary, path);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
-    }
-  } finally {
-    rmSync(temporary, { force: true });
-  }
-  if (process.platform !== 'win32') flush(folder, constants.O_RDONLY | constants.O_DIRECTORY);
+function placeNewKey(path: string, replaceEmpty: boolean): void {
+  const key = randomBytes(KEY_BYTES).toString('base64');
+  if (replaceEmpty) writeDurableFileSync(path, key, { createFolder: false });
+  else createDurableFileOnceSync(path, key, { createFolder: false });
 }
 
 /** The key of `folder`, made on first use (mode 0600, never replaced); a fresh one in memory. */
@@ -70,12 +34,12 @@ export function loadSealingKey(folder: string | null): Buffer {
     text = readFileSync(path, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    placeNewKey(folder, path, false);
+    placeNewKey(path, false);
     text = readFileSync(path, 'utf8');
   }
   // An empty file never held a key: an earlier start stopped between creating and writing it.
   if (text === '') {
-    placeNewKey(folder, path, true);
+    placeNewKey(path, true);
     text = readFileSync(path, 'utf8');
   }
   const key = Buffer.from(text.trim(), 'base64');

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -37,6 +37,25 @@ describe('local cloud service', () => {
       db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps its data folder and every database file private, one left open by an older run too', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'helmora-devcloud-'));
+    const dir = join(parent, 'data');
+    try {
+      cloud = await startDevCloud({ dataDir: dir });
+      await cloud.close();
+      chmodSync(join(dir, 'directory.db'), 0o644);
+      cloud = await startDevCloud({ dataDir: dir });
+      expect(statSync(dir).mode & 0o777).toBe(0o700);
+      const files = readdirSync(dir);
+      expect(files).toEqual(expect.arrayContaining(['directory.db', 'directory.db-wal']));
+      expect(files.map((file) => [file, statSync(join(dir, file)).mode & 0o777])).toEqual(
+        files.map((file) => [file, 0o600]),
+      );
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
     }
   });
 

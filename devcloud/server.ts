@@ -11,14 +11,21 @@ import {
 import { registerAttachmentUploadRoutes } from './attachment-uploads.ts';
 import { registerAuthorizePage } from './auth/authorize-page.ts';
 import { type AuthContext, createAuthContext } from './auth/context.ts';
-import { membershipsOf, seedDirectory } from './auth/directory.ts';
+import { findUser, isMember, membershipsOf, seedDirectory } from './auth/directory.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
 import { authenticate } from './auth/sessions.ts';
 import { type ChannelService, createChannelService } from './channels.ts';
 import { type ControlPlaneVerifier, DESKTOP_SESSION_HEADER } from './control-plane-auth.ts';
+import { createConversationAuthority } from './conversations/authority.ts';
+import { cloudConversationMethods } from './conversations/methods.ts';
+import { registerConversationRoutes } from './conversations/routes.ts';
 import { createDeviceRegistry } from './devices.ts';
 import { type AccessTokenVerifier, attachCloudGateway } from './gateway.ts';
 import { installHttpConventions } from './http.ts';
+import type { ModelBackend } from './model-service/backend.ts';
+import { createForwardingModel } from './model-service/forwarding-model.ts';
+import { registerModelServiceRoutes } from './model-service/routes.ts';
+import { createScriptedModel } from './model-service/scripted-model.ts';
 import { createModelCatalogue, type ModelCatalogue, registerModelRoutes } from './models.ts';
 import { createSealer, loadSealingKey } from './sealing.ts';
 import { type DevCloudSettings, type Env, readDevCloudSettings } from './settings.ts';
@@ -42,6 +49,8 @@ export interface DevCloudOptions {
   settings?: Partial<DevCloudSettings>;
   /** The messaging-channel kinds the service publishes; all of them unless given. */
   publishedChannelKinds?: readonly string[];
+  /** How a forwarded model endpoint is reached; the platform's client by default. */
+  modelFetch?: typeof fetch;
   now?: () => number;
 }
 
@@ -131,7 +140,23 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const app = buildDevCloudApp(ctx);
   app.addHook('onClose', async () => closeStores());
   const models = createModelCatalogue(store);
-  registerModelRoutes(app, models, verifySession);
+  const modelBackend: ModelBackend = settings.modelUrl
+    ? createForwardingModel({
+        url: settings.modelUrl,
+        key: settings.modelKey,
+        name: settings.modelName,
+        fetchImpl: options.modelFetch,
+      })
+    : createScriptedModel(() => models.read());
+  registerModelRoutes(app, modelBackend, verifySession);
+  registerModelServiceRoutes(app, modelBackend, verifySession);
+  const conversations = createConversationAuthority({
+    store,
+    userName: (userId) => findUser(db, userId)?.display_name ?? '',
+    isMember: (userId, tenantId) => isMember(db, userId, tenantId),
+    now,
+  });
+  registerConversationRoutes(app, conversations, verifySession);
   registerAttachmentUploadRoutes(app, store, verifySession, now);
   registerAccountSyncRoutes(app, store, verifySession, now);
   const appVersions = createAppVersionCatalogue(store, now);
@@ -146,7 +171,11 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const gateway = attachCloudGateway(app, {
     verifyAccessToken,
     verifyDeviceBinding: (principal, params) => devices.verifyBinding(principal, params),
-    methods: { ...channels.methods, ...devices.methods },
+    methods: {
+      ...channels.methods,
+      ...devices.methods,
+      ...cloudConversationMethods(conversations),
+    },
   });
   try {
     await app.listen({ host, port: options.port ?? 0 });

@@ -26,6 +26,8 @@ describe('local cloud settings', () => {
     ['HELMORA_DEVCLOUD_POLL_AFTER_MS', '10'],
     ['HELMORA_DEVCLOUD_PUBLIC_ORIGIN', 'ftp://cloud.example'],
     ['HELMORA_DEVCLOUD_SEED_PASSWORD', 'short'],
+    ['HELMORA_DEVCLOUD_MODEL_URL', 'file:///models'],
+    ['HELMORA_DEVCLOUD_MODEL_URL', 'http://user:secret@127.0.0.1:11434/v1'],
   ])('names the variable %s when its value is refused, never the value', (variable, value) => {
     expect(() => readDevCloudSettings({ [variable]: value })).toThrow(
       new Error(`invalid local cloud setting ${variable}`),

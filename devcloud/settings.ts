@@ -21,6 +21,18 @@ const SETTINGS = z.strictObject({
   seedEmail: z.string().min(3).default('member@helmora.test'),
   seedPassword: z.string().min(8).default('helmora-dev-password'),
   seedDisplayName: z.string().min(1).default('Dev Member'),
+  /** A chat-completions endpoint to forward to; the scripted model answers without one. */
+  modelUrl: z
+    .url({ protocol: /^https?$/ })
+    .refine((value) => {
+      const url = new URL(value);
+      return url.username === '' && url.password === '' && url.search === '';
+    })
+    .optional(),
+  /** The endpoint's key; sent to it only. */
+  modelKey: z.string().min(1).max(4096).optional(),
+  /** The endpoint's model to use; its whole list is offered when unset. */
+  modelName: z.string().min(1).max(200).optional(),
 });
 
 export type DevCloudSettings = z.infer<typeof SETTINGS>;
@@ -36,6 +48,9 @@ const VARIABLES: Record<keyof DevCloudSettings, string> = {
   seedEmail: 'HELMORA_DEVCLOUD_SEED_EMAIL',
   seedPassword: 'HELMORA_DEVCLOUD_SEED_PASSWORD',
   seedDisplayName: 'HELMORA_DEVCLOUD_SEED_NAME',
+  modelUrl: 'HELMORA_DEVCLOUD_MODEL_URL',
+  modelKey: 'HELMORA_DEVCLOUD_MODEL_KEY',
+  modelName: 'HELMORA_DEVCLOUD_MODEL_NAME',
 };
 
 /** Reads the settings; throws naming the variable that is wrong, never its value. */

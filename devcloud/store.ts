@@ -1,8 +1,9 @@
 // The local cloud service's own database: one SQLite file in the folder the service is
 // given (in memory when it is given none). Each domain creates its tables here, in order.
-import { chmodSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
+import type { DatabaseSync } from 'node:sqlite';
+import { MEMORY_DATABASE, migrateByUserVersion, openSqlite } from '../common/sqlite.ts';
 
 export const DEVCLOUD_DATABASE_FILE = 'devcloud.db';
 
@@ -120,6 +121,73 @@ const MIGRATIONS: readonly string[] = [
      PRIMARY KEY (device_id, nonce)
    ) STRICT;
    CREATE INDEX desktop_device_nonces_by_time ON desktop_device_nonces (seen_at)`,
+  // Every write of an account's records takes the next change number; the account sync
+  // hands out the changes after the number a runtime names.
+  `CREATE TABLE change_counter (
+     singleton INTEGER PRIMARY KEY CHECK (singleton = 1),
+     value INTEGER NOT NULL
+   ) STRICT;
+   INSERT INTO change_counter (singleton, value)
+     SELECT 1, COALESCE(MAX(revision), 0) FROM account_agents;
+   CREATE TABLE conversations (
+     id TEXT PRIMARY KEY,
+     tenant_id TEXT NOT NULL,
+     type TEXT NOT NULL,
+     status TEXT NOT NULL,
+     title TEXT NOT NULL,
+     avatar TEXT NOT NULL,
+     team_id TEXT,
+     settings TEXT,
+     allow_mention_all INTEGER NOT NULL,
+     human_member_approval_required INTEGER NOT NULL,
+     created_by_user_id TEXT NOT NULL,
+     create_digest TEXT NOT NULL,
+     last_seq INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL,
+     revision INTEGER NOT NULL
+   ) STRICT;
+   CREATE INDEX conversations_by_revision ON conversations (revision);
+   CREATE TABLE conversation_participants (
+     conversation_id TEXT NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+     participant_type TEXT NOT NULL,
+     participant_id TEXT NOT NULL,
+     status TEXT NOT NULL,
+     role TEXT NOT NULL,
+     joined_at INTEGER NOT NULL,
+     sort_order INTEGER NOT NULL,
+     response_enabled INTEGER NOT NULL,
+     agent_owner_user_id TEXT,
+     display_name TEXT NOT NULL,
+     PRIMARY KEY (conversation_id, participant_type, participant_id)
+   ) STRICT;
+   CREATE INDEX participants_by_member ON conversation_participants (participant_type, participant_id);
+   CREATE TABLE conversation_messages (
+     id TEXT PRIMARY KEY,
+     conversation_id TEXT NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+     seq INTEGER NOT NULL,
+     author_type TEXT NOT NULL,
+     author_id TEXT NOT NULL,
+     message_type TEXT NOT NULL,
+     content TEXT NOT NULL,
+     mentions TEXT NOT NULL,
+     message_references TEXT NOT NULL,
+     reply_to_message_id TEXT,
+     run_id TEXT,
+     source_message_id TEXT,
+     event_type TEXT,
+     created_at TEXT NOT NULL,
+     publish_digest TEXT NOT NULL,
+     revision INTEGER NOT NULL,
+     UNIQUE (conversation_id, seq)
+   ) STRICT;
+   CREATE INDEX conversation_messages_by_revision ON conversation_messages (revision);
+   CREATE TABLE account_welcome (
+     tenant_id TEXT NOT NULL,
+     user_id TEXT NOT NULL,
+     conversation_id TEXT NOT NULL REFERENCES conversations (id),
+     PRIMARY KEY (tenant_id, user_id)
+   ) STRICT`,
 ];
 
 export interface DevCloudStore {
@@ -131,30 +199,15 @@ export interface DevCloudStore {
 
 /** Opens (creating when needed) the database of `folder`, private to this user. */
 export function openDevCloudStore(folder: string | null): DevCloudStore {
-  let path = ':memory:';
+  let path = MEMORY_DATABASE;
   if (folder !== null) {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     path = join(folder, DEVCLOUD_DATABASE_FILE);
   }
-  const db = new DatabaseSync(path);
-  if (folder !== null) {
-    chmodSync(path, 0o600);
-    db.exec('PRAGMA journal_mode = WAL');
-  }
-  db.exec('PRAGMA foreign_keys = ON');
-  const applied = Number(
-    (db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version,
+  const db = openSqlite(path);
+  migrateByUserVersion(
+    db,
+    MIGRATIONS.map((sql, index) => ({ version: index + 1, name: `step ${index + 1}`, sql })),
   );
-  for (let step = applied; step < MIGRATIONS.length; step++) {
-    db.exec('BEGIN');
-    try {
-      db.exec(MIGRATIONS[step] as string);
-      db.exec(`PRAGMA user_version = ${step + 1}`);
-      db.exec('COMMIT');
-    } catch (error) {
-      db.exec('ROLLBACK');
-      throw error;
-    }
-  }
   return { db, folder, close: () => db.close() };
 }

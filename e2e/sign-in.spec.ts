@@ -1,8 +1,7 @@
-import { chromium, expect, test } from '@playwright/test';
-import { findBrowser } from '../platform/browser.ts';
+import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { approveInBrowser } from './support/sign-in.ts';
 
-const EMAIL = 'member@helmora.test';
 const PASSWORD = 'e2e-member-password';
 
 interface AuthView {
@@ -16,24 +15,6 @@ function authState(app: RunningApp, windowId: number): Promise<AuthView> {
     windowId,
     expression: 'window.helmoraDesktop.auth.getState()',
   });
-}
-
-async function signInAsMember(link: string): Promise<string> {
-  const browser = await chromium.launch({
-    executablePath: findBrowser({ env: process.env }) ?? undefined,
-  });
-  try {
-    const page = await browser.newPage();
-    await page.goto(link);
-    await page.fill('#email', EMAIL);
-    await page.fill('#password', PASSWORD);
-    await page.click('button[type="submit"]');
-    await page.click('button[value="approve"]');
-    // The approved page offers the callback link to the desktop.
-    return (await page.locator('a[href^="helmora:"]').first().getAttribute('href')) ?? '';
-  } finally {
-    await browser.close();
-  }
 }
 
 async function openedLink(app: RunningApp): Promise<string> {
@@ -59,7 +40,7 @@ test('a member signs in through the browser, chooses a tenant, stays signed in a
       windowId,
       expression: 'window.helmoraDesktop.auth.beginBrowserAuthorization()',
     });
-    await signInAsMember(await openedLink(first));
+    await approveInBrowser(await openedLink(first), PASSWORD);
 
     // The application polls its request and learns of the approval itself.
     await expect
@@ -111,7 +92,7 @@ test('the sign-in callback link of a second launch completes the sign-in', async
       windowId,
       expression: 'window.helmoraDesktop.auth.beginBrowserAuthorization()',
     });
-    const callback = await signInAsMember(await openedLink(app));
+    const callback = await approveInBrowser(await openedLink(app), PASSWORD);
     expect(callback).toMatch(/^helmora:\/\/auth\/callback\?/);
     const handing = launchApp({ cloud, userDataDir: app.userDataDir, args: [callback] });
     expect(await handing.exited()).toBe(0);

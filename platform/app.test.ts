@@ -11,6 +11,7 @@ describe('the application object before it is ready', () => {
     const userData = mkdtempSync(join(tmpdir(), 'app-'));
     const app = new DesktopApp({
       appRoot: userData,
+      entryScript: import.meta.filename,
       version: '1.0.0',
       browserPath: null,
       argv: ['node', 'main'],

@@ -30,9 +30,13 @@ import type {
 export interface DesktopAppOptions {
   /** The folder the application's own files live in. */
   appRoot: string;
+  /** The main process's entry script: what a link to the application starts. */
+  entryScript: string;
   version: string;
   /** The browser engine; the platform cannot start without one. */
   browserPath: string | null;
+  /** Absolute path of the application's icon (PNG), for the desktop's entry of it. */
+  iconPath?: string;
   env?: Record<string, string | undefined>;
   argv?: readonly string[];
   platform?: NodeJS.Platform;
@@ -68,6 +72,13 @@ export class DesktopApp {
   readonly headless: boolean;
   readonly appRoot: string;
   readonly services: NativeServices;
+  /**
+   * The engine's app windows always have a frame with the window buttons, drawn by the
+   * system's window manager (or by the engine in its place), so pages draw none.
+   */
+  readonly drawsWindowFrames = true;
+  /** The engine cannot keep a window above others. */
+  readonly canKeepWindowsOnTop = false;
   readonly screen: Screen;
   readonly nativeTheme: NativeTheme;
   readonly #options: DesktopAppOptions;
@@ -225,6 +236,7 @@ export class DesktopApp {
       disabledFeatures: this.#disabledFeatures,
       extraSwitches: this.#extraSwitches,
       spellChecking: this.#spellChecking,
+      windowClass: this.#name,
       headlessScreens: this.env.HELMORA_HEADLESS_SCREENS || DEFAULT_HEADLESS_SCREENS,
     };
   }
@@ -257,8 +269,10 @@ export class DesktopApp {
     return registerProtocolClient({
       scheme,
       name: this.#name,
-      command: [process.execPath, process.argv[1] ?? join(this.appRoot, 'main/index.ts')],
+      command: [process.execPath, this.#options.entryScript],
       env: this.env,
+      windowClass: this.#name,
+      icon: this.#options.iconPath,
     });
   }
 

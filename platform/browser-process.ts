@@ -18,6 +18,8 @@ export interface BrowserProcessOptions {
   disabledFeatures: readonly string[];
   extraSwitches: readonly string[];
   spellChecking: boolean;
+  /** The windows' class on the desktop. */
+  windowClass: string;
   /** Headless only: the displays the engine pretends to have, in its `--screen-info` form. */
   headlessScreens: string;
 }
@@ -58,6 +60,7 @@ export class BrowserProcess {
       headless: options.headless,
       runningAsRoot: options.runningAsRoot,
       disabledFeatures: options.disabledFeatures,
+      windowClass: options.windowClass,
     });
     if (options.headless) switches.splice(-1, 0, `--screen-info=${options.headlessScreens}`);
     switches.splice(-1, 0, ...options.extraSwitches);

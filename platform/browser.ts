@@ -57,6 +57,11 @@ export interface EngineSwitchOptions {
   disabledFeatures?: readonly string[];
   /** The page the first app-mode window opens with. */
   firstWindowUrl?: string;
+  /**
+   * The windows' class on the desktop (X11 `WM_CLASS`), so that a task bar shows them as
+   * this application's own, not grouped with the browser.
+   */
+  windowClass?: string;
 }
 
 /**
@@ -92,6 +97,7 @@ export function engineSwitches(options: EngineSwitchOptions): string[] {
     ...(options.disabledFeatures ?? []),
   ];
   switches.push(`--disable-features=${[...new Set(disabled)].join(',')}`);
+  if (options.windowClass) switches.push(`--class=${options.windowClass}`);
   if (options.headless) switches.push('--headless', '--hide-scrollbars', '--mute-audio');
   // As root the engine needs its sandbox off; the warning bar about it goes too.
   if (options.runningAsRoot) switches.push('--no-sandbox', '--test-type');

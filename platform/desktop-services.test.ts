@@ -60,6 +60,20 @@ describe('link registration', () => {
       }),
     ).toContain('Exec="/usr/bin/node" "/app/main/index.ts" %u\n');
   });
+
+  it("claims the application's windows by their class, with its icon", () => {
+    const entry = desktopEntry({
+      scheme: 'helmora',
+      name: 'Helmora',
+      command: ['/usr/bin/node'],
+      env: {},
+      windowClass: 'Helmora',
+      icon: '/app/icon.png\nNoDisplay=false',
+    });
+    expect(entry.split('\n')).toEqual(
+      expect.arrayContaining(['StartupWMClass=Helmora', 'Icon=/app/icon.png NoDisplay=false']),
+    );
+  });
 });
 
 describe('opening links', () => {

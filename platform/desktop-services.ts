@@ -5,7 +5,7 @@ import { dirname, isAbsolute } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Emitter } from './emitter.ts';
-import { findOnPath, launchDetached, runTool } from './tools.ts';
+import { findOnPath, launchDetached, OPENER_SETTLE_MS, runTool } from './tools.ts';
 import type {
   Clipboard,
   NotificationOptions,
@@ -21,6 +21,7 @@ type Env = Record<string, string | undefined>;
 
 /** Reads and writes the system clipboard with xclip or wl-clipboard. */
 export class ToolClipboard implements Clipboard {
+  readonly isSystem = true;
   readonly #read: (type: string) => [string, string[]];
   readonly #write: (type: string) => [string, string[]];
 
@@ -101,6 +102,7 @@ export function parseUriList(text: string): string[] {
 
 /** The clipboard of this process alone, where the desktop offers none. */
 export class MemoryClipboard implements Clipboard {
+  readonly isSystem = false;
   #text = '';
   #image: Uint8Array | null = null;
   #paths: string[] = [];
@@ -180,14 +182,14 @@ export class DesktopShell implements Shell {
     }
     if (!EXTERNAL_LINK_PROTOCOLS.has(parsed.protocol)) throw new Error('refused link scheme');
     if (this.#opener === null) throw new Error('no program opens links on this desktop');
-    await launchDetached(this.#opener, [parsed.href]);
+    await launchDetached(this.#opener, [parsed.href], { settleMs: OPENER_SETTLE_MS });
   }
 
   async openPath(path: string): Promise<string> {
     if (!isAbsolute(path)) return 'path must be absolute';
     if (this.#opener === null) return 'no program opens files on this desktop';
     try {
-      await launchDetached(this.#opener, [path]);
+      await launchDetached(this.#opener, [path], { settleMs: OPENER_SETTLE_MS });
       return '';
     } catch (error) {
       return error instanceof Error ? error.message : 'failed to open';

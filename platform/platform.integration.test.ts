@@ -95,6 +95,7 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
     userData = mkdtempSync(join(tmpdir(), 'platform-'));
     app = new DesktopApp({
       appRoot: userData,
+      entryScript: join(userData, 'index.ts'),
       version: '9.9.9',
       browserPath: browserPath as string,
       env: {
@@ -502,6 +503,7 @@ describe.skipIf(browserPath === null)('an engine started afresh once every windo
     const userData = mkdtempSync(join(tmpdir(), 'platform-'));
     const app = new DesktopApp({
       appRoot: userData,
+      entryScript: join(userData, 'index.ts'),
       version: '9.9.9',
       browserPath: browserPath as string,
       env: { ...process.env, HELMORA_HEADLESS: '1' },

@@ -13,6 +13,10 @@ export interface ProtocolClientOptions {
   command: readonly string[];
   env: Record<string, string | undefined>;
   platform?: NodeJS.Platform;
+  /** The windows' class: the desktop shows windows of that class under this entry's name and icon. */
+  windowClass?: string;
+  /** Absolute path of the application's icon. */
+  icon?: string;
 }
 
 /** Quotes one argument of a desktop entry's Exec key. */
@@ -25,13 +29,17 @@ export function quoteExecArgument(arg: string): string {
   return `"${escaped}"`;
 }
 
+const oneLine = (text: string) => text.replace(/[\r\n]/g, ' ');
+
 export function desktopEntry(options: ProtocolClientOptions): string {
   const exec = [...options.command.map(quoteExecArgument), '%u'].join(' ');
   return [
     '[Desktop Entry]',
     'Type=Application',
-    `Name=${options.name.replace(/[\r\n]/g, ' ')}`,
+    `Name=${oneLine(options.name)}`,
     `Exec=${exec}`,
+    ...(options.icon ? [`Icon=${oneLine(options.icon)}`] : []),
+    ...(options.windowClass ? [`StartupWMClass=${oneLine(options.windowClass)}`] : []),
     'Terminal=false',
     'NoDisplay=true',
     `MimeType=x-scheme-handler/${options.scheme};`,

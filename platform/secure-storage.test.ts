@@ -13,6 +13,7 @@ import {
   createSecureStorage,
   type KeyringEntry,
   SECURE_STORAGE_KEY_FILE,
+  type SecureStorageFallback,
 } from './secure-storage.ts';
 
 function memoryKeyring(): KeyringEntry & { password: string | null } {
@@ -66,10 +67,18 @@ describe('secure storage', () => {
 
   it('makes one key file, leaving no temporary file, that later starts share', () => {
     const userDataDir = mkdtempSync(join(tmpdir(), 'secure-'));
-    const first = createSecureStorage({ userDataDir, keyring: null });
-    const second = createSecureStorage({ userDataDir, keyring: null });
+    const fallbacks: SecureStorageFallback[] = [];
+    const onFallback = (f: SecureStorageFallback) => fallbacks.push(f);
+    const first = createSecureStorage({ userDataDir, keyring: null, onFallback });
+    const second = createSecureStorage({ userDataDir, keyring: brokenKeyring, onFallback });
     expect(second.decryptString(first.encryptString('shared'))).toBe('shared');
     expect(readdirSync(userDataDir)).toEqual([SECURE_STORAGE_KEY_FILE]);
+    // Told once per start; only the first start made the file.
+    const keyFile = join(userDataDir, SECURE_STORAGE_KEY_FILE);
+    expect(fallbacks).toEqual([
+      { reason: 'KEYRING_MISSING', keyFile, keyFileState: 'created' },
+      { reason: 'KEYRING_FAILED', keyFile, keyFileState: 'existing' },
+    ]);
   });
 
   it('refuses bytes it did not seal, and tampered ones', () => {
@@ -98,16 +107,18 @@ describe('secure storage', () => {
       const userDataDir = mkdtempSync(join(tmpdir(), 'secure-'));
       const path = join(userDataDir, SECURE_STORAGE_KEY_FILE);
       setUp(path);
-      const reasons: string[] = [];
+      const fallbacks: SecureStorageFallback[] = [];
       const storage = createSecureStorage({
         userDataDir,
         keyring: null,
-        onFallback: (r) => reasons.push(r),
+        onFallback: (f) => fallbacks.push(f),
       });
       expect(storage.isEncryptionAvailable()).toBe(false);
       expect(() => storage.encryptString('x')).toThrow('secure storage is not available');
       expect(readFileSync(path, 'utf8').length).toBeGreaterThan(0);
-      expect(reasons.length).toBeGreaterThan(0);
+      expect(fallbacks).toEqual([
+        { reason: 'KEYRING_MISSING', keyFile: path, keyFileState: 'unusable' },
+      ]);
     }
   });
 });

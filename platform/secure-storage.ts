@@ -1,19 +1,10 @@
 // Seals small secrets under a 256-bit key that only this user can reach: kept in
 // the system keyring where one runs, else in a 0600 key file in the user-data folder.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  constants,
-  fstatSync,
-  fsyncSync,
-  linkSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
+import { createDurableFileOnceSync } from '../common/durable-file.ts';
 import type { SecureStorage } from './types.ts';
 
 const MAGIC = Buffer.from('hss1');
@@ -29,12 +20,20 @@ export interface KeyringEntry {
   setPassword(password: string): void;
 }
 
+/** Why the key lives in a file instead of the system keyring, and how that file stands. */
+export interface SecureStorageFallback {
+  readonly reason: 'KEYRING_MISSING' | 'KEYRING_FAILED';
+  readonly keyFile: string;
+  /** Made by this start, there from an earlier one, or unusable (then nothing can seal). */
+  readonly keyFileState: 'created' | 'existing' | 'unusable';
+}
+
 export interface SecureStorageOptions {
   userDataDir: string;
   /** The keyring entry to keep the key in; null when no keyring runs. */
   keyring?: KeyringEntry | null;
-  /** Told with a code why the system keyring was not used, or why nothing can seal. */
-  onFallback?: (reason: 'KEYRING_MISSING' | 'KEYRING_FAILED' | 'KEY_FILE_UNUSABLE') => void;
+  /** Told once, when the system keyring was not used. */
+  onFallback?: (fallback: SecureStorageFallback) => void;
 }
 
 function decodeKey(text: string | null): Buffer | null {
@@ -66,52 +65,20 @@ function keyFromKeyring(entry: KeyringEntry): Buffer {
   return fresh;
 }
 
-/**
- * Writes a new key where none exists: complete and flushed before it takes the name, so a
- * crash never leaves an empty key behind; of two racing starts the first one's key wins.
- */
-function createKeyFile(path: string): void {
-  const nofollow = constants.O_NOFOLLOW ?? 0;
-  const temporary = `${path}.${randomBytes(8).toString('hex')}.tmp`;
-  const fd = openSync(
-    temporary,
-    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | nofollow,
-    0o600,
-  );
-  try {
-    writeSync(fd, `${randomBytes(32).toString('base64')}\n`);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  try {
-    linkSync(temporary, path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  } finally {
-    rmSync(temporary, { force: true });
-  }
-  if (process.platform !== 'win32') {
-    const folder = openSync(dirname(path), constants.O_RDONLY | constants.O_DIRECTORY);
-    try {
-      fsyncSync(folder);
-    } finally {
-      closeSync(folder);
-    }
-  }
-}
-
 /** Reads or creates the key file: never through a link, only when private to this user. */
-function keyFromFile(userDataDir: string): Buffer {
-  const path = join(userDataDir, SECURE_STORAGE_KEY_FILE);
+function keyFromFile(path: string, onCreated: () => void): Buffer {
   const nofollow = constants.O_NOFOLLOW ?? 0;
   let fd: number;
   try {
     fd = openSync(path, constants.O_RDONLY | nofollow);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    createKeyFile(path);
-    return keyFromFile(userDataDir);
+    // Complete before it takes the name; of two racing starts the first one's key wins.
+    const created = createDurableFileOnceSync(path, `${randomBytes(32).toString('base64')}\n`, {
+      createFolder: false,
+    });
+    if (created) onCreated();
+    return keyFromFile(path, () => {});
   }
   try {
     const stats = fstatSync(fd);
@@ -179,19 +146,24 @@ class KeyedSecureStorage implements SecureStorage {
 
 export function createSecureStorage(options: SecureStorageOptions): SecureStorage {
   const keyring = options.keyring === undefined ? systemKeyringEntry() : options.keyring;
+  let reason: SecureStorageFallback['reason'] = 'KEYRING_MISSING';
   if (keyring !== null) {
     try {
       return new KeyedSecureStorage('keyring', keyFromKeyring(keyring));
     } catch {
-      options.onFallback?.('KEYRING_FAILED');
+      reason = 'KEYRING_FAILED';
     }
-  } else {
-    options.onFallback?.('KEYRING_MISSING');
   }
+  const keyFile = join(options.userDataDir, SECURE_STORAGE_KEY_FILE);
+  let keyFileState: SecureStorageFallback['keyFileState'] = 'existing';
+  let key: Buffer | null = null;
   try {
-    return new KeyedSecureStorage('key-file', keyFromFile(options.userDataDir));
+    key = keyFromFile(keyFile, () => {
+      keyFileState = 'created';
+    });
   } catch {
-    options.onFallback?.('KEY_FILE_UNUSABLE');
-    return new KeyedSecureStorage('key-file', null);
+    keyFileState = 'unusable';
   }
+  options.onFallback?.({ reason, keyFile, keyFileState });
+  return new KeyedSecureStorage('key-file', key);
 }

@@ -9,12 +9,12 @@ import {
 } from './desktop-services.ts';
 import { DIALOG_BRIDGE_SCRIPT } from './dialog-page.ts';
 import { DIALOG_CHANNELS, DIALOG_ORIGIN, PlatformDialogs } from './dialogs.ts';
-import { createSecureStorage } from './secure-storage.ts';
+import { createSecureStorage, type SecureStorageFallback } from './secure-storage.ts';
 import type { NativeServices, PlatformWindow, SecureStorage } from './types.ts';
 
 export interface DefaultServicesOptions {
   /** Reports which secure-storage backend seals, and why it fell back. */
-  onSecureStorageFallback?: (reason: string) => void;
+  onSecureStorageFallback?: (fallback: SecureStorageFallback) => void;
 }
 
 /** Opens a drawn dialog window centred over its parent (or the primary display). */

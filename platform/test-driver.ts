@@ -34,10 +34,15 @@ export function attachTestDriver(app: DesktopApp, channel: NodeJS.Process = proc
     return { window, page: engineWindow.page };
   };
   const secondInstances: (readonly string[])[] = [];
-  // Links the application would open in the user's browser are kept for the test instead.
+  // Links the application would open in the user's browser are kept for the test instead,
+  // or as well where the test lets the desktop's own opener run (and fail).
   const openedLinks: string[] = [];
-  app.services.shell.openExternal = async (url: string) => {
+  const shell = app.services.shell;
+  const systemOpen = shell.openExternal.bind(shell);
+  const alsoOpen = app.env.HELMORA_TEST_DRIVER_OPEN_LINKS === '1';
+  shell.openExternal = async (url: string) => {
     openedLinks.push(url);
+    if (alsoOpen) await systemOpen(url);
   };
   app.on('second-instance', (argv) => secondInstances.push(argv));
   const describe = () => app.getAllWindows().map((w) => ({ id: w.id, kind: w.kind, url: w.url() }));

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { runTool } from './tools.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { launchDetached, runTool } from './tools.ts';
 
 describe('runTool', () => {
   it('answers the exit of a tool that ends without reading what it was given', async () => {
@@ -14,5 +14,30 @@ describe('runTool', () => {
     } finally {
       process.off('uncaughtException', record);
     }
+  });
+});
+
+describe('launchDetached', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // The wait is on a fake clock: only an exit can end it, unless the test moves the clock.
+  it.each([
+    ['exits with 0', 'exit 0', false, 'opened'],
+    ['is still running when the wait is over', 'sleep 1', true, 'opened'],
+    ['exits with another code', 'exit 4', false, 'sh ended with exit code 4'],
+    ['is killed', 'kill -9 $$', false, 'sh ended with SIGKILL'],
+  ])('counts an opener that %s', async (_name, script, waitsOut, expected) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const launched = launchDetached('sh', ['-c', script], { settleMs: 3_000 }).then(
+      () => 'opened',
+      (error: Error) => error.message,
+    );
+    if (waitsOut) {
+      await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1), { interval: 5 });
+      vi.advanceTimersByTime(3_000);
+    }
+    expect(await launched).toBe(expected);
   });
 });

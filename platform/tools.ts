@@ -53,14 +53,39 @@ export function runTool(
   });
 }
 
-/** Starts a program that outlives the call (a file manager, a browser). */
-export function launchDetached(command: string, args: readonly string[]): Promise<void> {
+/** How long an opener may take to fail before it counts as having opened its target. */
+export const OPENER_SETTLE_MS = 3_000;
+
+export class LaunchError extends Error {
+  readonly code = 'LAUNCH_FAILED';
+}
+
+/**
+ * Starts a program that outlives the call (a file manager, a browser). With `settleMs`,
+ * the call also waits that long for a failure: an opener such as `xdg-open` exits with
+ * a non-zero code when nothing could open the target, or runs on with the program.
+ */
+export function launchDetached(
+  command: string,
+  args: readonly string[],
+  options: { settleMs?: number } = {},
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: 'ignore', detached: true });
     child.once('error', reject);
     child.once('spawn', () => {
       child.unref();
-      resolve();
+      if (!options.settleMs) {
+        resolve();
+        return;
+      }
+      const timer = setTimeout(resolve, options.settleMs);
+      timer.unref();
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        if (code === 0) resolve();
+        else reject(new LaunchError(`${command} ended with ${signal ?? `exit code ${code}`}`));
+      });
     });
   });
 }

@@ -236,6 +236,8 @@ export interface Dialogs {
 }
 
 export interface Clipboard {
+  /** False for the stand-in that keeps copies in this process where the desktop has none. */
+  readonly isSystem: boolean;
   readText(): Promise<string>;
   writeText(text: string): Promise<void>;
   readImage(): Promise<Uint8Array | null>;

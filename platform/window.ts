@@ -61,7 +61,6 @@ export class EngineWindow implements PlatformWindow {
   readonly #events = new Emitter<WindowEvents>();
   #destroyed = false;
   #visible = true;
-  #alwaysOnTop = false;
   #minimumSize: [number, number] = [0, 0];
   #normalBounds: Rectangle | null = null;
   #heartbeat: NodeJS.Timeout | null = null;
@@ -261,13 +260,11 @@ export class EngineWindow implements PlatformWindow {
     return (await this.#getWindowBounds()).bounds.windowState === 'fullscreen';
   }
 
-  /** Kept as the window's flag; the engine's windows cannot be raised above others. */
-  setAlwaysOnTop(on: boolean): void {
-    this.#alwaysOnTop = on;
-  }
+  /** The engine's windows cannot be raised above others: nothing happens, and nothing says it did. */
+  setAlwaysOnTop(_on: boolean): void {}
 
   isAlwaysOnTop(): boolean {
-    return this.#alwaysOnTop;
+    return false;
   }
 
   async setTitle(title: string): Promise<void> {

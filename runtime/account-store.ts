@@ -2,6 +2,8 @@
 // committed account sync status, the synchronised agents, this account's devices and
 // the projected cloud model catalogue. Every statement is prepared with parameters.
 import type { DatabaseSync } from 'node:sqlite';
+import { transaction } from '../common/sqlite.ts';
+import { jsonList } from './sqlite.ts';
 
 export interface AccountIdentity {
   readonly tenantId: string;
@@ -62,24 +64,7 @@ interface DeviceRow {
 }
 
 function domainsOf(text: string): string[] {
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((d): d is string => typeof d === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
-function transaction<T>(db: DatabaseSync, work: () => T): T {
-  db.exec('BEGIN IMMEDIATE');
-  try {
-    const result = work();
-    db.exec('COMMIT');
-    return result;
-  } catch (error) {
-    db.exec('ROLLBACK');
-    throw error;
-  }
+  return jsonList(text).filter((d): d is string => typeof d === 'string');
 }
 
 export class AccountStore {

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountStore } from './account-store.ts';
 import { AccountSync } from './account-sync.ts';
 import { type CloudSession, CloudSessions } from './cloud-session.ts';
+import { ConversationStore } from './conversations/store.ts';
 import { migrateDatabase } from './database.ts';
+import { conversationRecord, newMessage } from './testing/runtime-world.ts';
 
 const SESSION: CloudSession = {
   baseUrl: 'http://cloud.test',
@@ -30,6 +32,9 @@ const ANSWER = {
   revision: 4,
   domains: ['agent'],
   agents: [AGENT],
+  conversations: [],
+  messages: [],
+  hasMore: false,
 };
 
 beforeEach(() => {
@@ -43,6 +48,7 @@ function setup(answers: (() => Response | Promise<Response>)[]) {
   const db = new DatabaseSync(':memory:');
   migrateDatabase(db);
   const store = new AccountStore(db);
+  const conversations = new ConversationStore(db);
   const sessions = new CloudSessions();
   const events: { event: string; payload: unknown; generation: number }[] = [];
   const requests: { url: string; headers: Record<string, string> }[] = [];
@@ -54,13 +60,14 @@ function setup(answers: (() => Response | Promise<Response>)[]) {
   }) as unknown as typeof fetch;
   const sync = new AccountSync({
     store,
+    conversations,
     sessions,
     log: () => {},
     fetchImpl,
     publish: (target, event, payload) =>
       events.push({ event, payload, generation: target.accountGeneration }),
   });
-  return { store, sessions, sync, events, requests };
+  return { store, conversations, sessions, sync, events, requests };
 }
 
 const json =
@@ -91,7 +98,7 @@ describe('the account sync of the runtime', () => {
     expect(sync.status(SESSION, 3)).toEqual({ kind: 'other' });
     expect(store.agents(SESSION)).toEqual([AGENT]);
     expect(requests[0]).toMatchObject({
-      url: 'http://cloud.test/v1/personal/account-sync',
+      url: 'http://cloud.test/v1/personal/account-sync?after=0',
       headers: {
         authorization: 'Bearer access',
         'x-helmora-desktop-session-token': 'desktop-session',
@@ -186,6 +193,56 @@ describe('the account sync of the runtime', () => {
     expect(events).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(events.map((e) => (e.payload as { cursor: number }).cursor)).toEqual([4, 5]);
+    await sync.close();
+  });
+
+  it('takes the changed conversations and messages page by page, and tells once', async () => {
+    const conversation = conversationRecord({ revision: 5 });
+    const cloudMessage = (id: string, seq: number) => {
+      const {
+        canonicalSeq: _canonical,
+        sendDigest: _digest,
+        ...fields
+      } = newMessage({
+        id,
+        conversationId: conversation.id,
+        authorType: 'agent',
+        authorId: AGENT.id,
+        content: `m${seq}`,
+      });
+      return { ...fields, seq, revision: 5 + seq };
+    };
+    const first = cloudMessage('01900000-0000-7000-8000-00000000aa01', 1);
+    const second = cloudMessage('01900000-0000-7000-8000-00000000aa02', 2);
+    const { conversations, sessions, sync, events, requests } = setup([
+      json({
+        ...ANSWER,
+        cursor: 6,
+        revision: 6,
+        conversations: [conversation],
+        messages: [first],
+        hasMore: true,
+      }),
+      json({
+        ...ANSWER,
+        cursor: 7,
+        revision: 7,
+        conversations: [conversation],
+        messages: [second],
+      }),
+    ]);
+    sessions.install(SESSION);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requests.map((r) => new URL(r.url).searchParams.get('after'))).toEqual(['0', '6']);
+    expect(events.map((e) => [e.event, (e.payload as { cursor: number }).cursor])).toEqual([
+      ['account.sync.core_ready', 7],
+    ]);
+    expect(conversations.conversation(conversation.id)?.revision).toBe(5);
+    const page = conversations.messages(conversation.id, { limit: 10, floor: 0 }).messages;
+    expect(page.map((m) => [m.content, m.seq, m.canonicalSeq])).toEqual([
+      ['m1', 1, 1],
+      ['m2', 2, 2],
+    ]);
     await sync.close();
   });
 

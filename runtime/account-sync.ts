@@ -1,44 +1,31 @@
 // The account's synchronisation with the cloud: while a cloud session is installed the
-// runtime pulls the account's records, commits them with the sync status of the
-// session's generation, and tells the desktop with `account.sync.core_ready` whenever
+// runtime pulls the account's records (its agents, and the conversations and messages
+// that changed since its cursor, page by page), commits each page with the sync status
+// of the session's generation, and tells the desktop with `account.sync.core_ready` whenever
 // that status moved. The committed status is durable, so the desktop can read it when
 // it connected too late for the event, or after the runtime restarted. Wakes merge with
 // the runtime's own periodic pull.
-import { z } from 'zod';
+import {
+  ACCOUNT_SYNC_AFTER,
+  ACCOUNT_SYNC_PATH,
+  type AccountSyncAnswer,
+  AccountSyncAnswerSchema,
+} from '../shared/account-sync.ts';
 import type { AccountStore, SyncStatus } from './account-store.ts';
+import { CloudRequestError, cloudRequest } from './cloud-client.ts';
 import type { CloudSession, CloudSessions } from './cloud-session.ts';
+import type { ConversationStore } from './conversations/store.ts';
 import type { RuntimeLog } from './log.ts';
 
-export const ACCOUNT_SYNC_PATH = '/v1/personal/account-sync';
 export const CORE_READY_EVENT = 'account.sync.core_ready';
 export const SYNC_FAILED_EVENT = 'account.sync.failed';
 export const SYNC_PERIOD_MS = 60_000;
 export const SYNC_RETRY_DELAYS_MS: readonly number[] = Object.freeze([
   1_000, 2_000, 5_000, 10_000, 30_000, 60_000,
 ]);
-const CLOUD_TIMEOUT_MS = 20_000;
-const MAX_ANSWER_BYTES = 1024 * 1024;
-const RETRYABLE_STATUSES: ReadonlySet<number> = new Set([401, 408, 425, 429]);
-
-const id = z.string().min(1).max(128);
-const SyncAnswerSchema = z.strictObject({
-  tenantId: id,
-  userId: id,
-  cursor: z.int().min(0),
-  revision: z.int().min(0),
-  domains: z.array(z.string().min(1).max(64)).max(64),
-  agents: z
-    .array(
-      z.strictObject({
-        id: z.uuid(),
-        name: z.string().min(1).max(200),
-        isDefault: z.boolean(),
-        revision: z.int().min(0),
-        updatedAt: z.iso.datetime({ offset: true }),
-      }),
-    )
-    .max(1_000),
-});
+/** Pages one pull takes at most; the rest follows at once in the next. */
+const MAX_PAGES_PER_PULL = 20;
+const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 
 export interface EventTarget {
   readonly tenantId: string;
@@ -50,6 +37,8 @@ export type Publish = (target: EventTarget, event: string, payload: unknown) => 
 
 export interface AccountSyncOptions {
   readonly store: AccountStore;
+  /** Where the account's conversations and messages are committed with each page. */
+  readonly conversations: ConversationStore;
   readonly sessions: CloudSessions;
   readonly publish: Publish;
   readonly log: RuntimeLog;
@@ -96,24 +85,6 @@ function proofOf(status: SyncStatus): SyncProof {
     domains: [...status.domains],
     catchUp: false,
   };
-}
-
-async function readCapped(response: Response): Promise<string | null> {
-  if (response.body === null) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > MAX_ANSWER_BYTES) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 export class AccountSync {
@@ -207,7 +178,7 @@ export class AccountSync {
   }
 
   async #pull(): Promise<void> {
-    const { sessions, store, log } = this.#options;
+    const { sessions, log } = this.#options;
     const session = sessions.current();
     if (session === null) return;
     const target: EventTarget = {
@@ -216,48 +187,32 @@ export class AccountSync {
       accountGeneration: session.generation,
     };
     try {
-      const answer = await this.#fetchAnswer(session);
-      // A session replaced or removed meanwhile owns nothing of this answer.
-      if (sessions.current() !== session || this.#closed) return;
-      if (answer.tenantId !== session.tenantId || answer.userId !== session.userId) {
-        throw new SyncFailure(
-          'ACCOUNT_SYNC_IDENTITY_MISMATCH',
-          'the cloud answered for another account',
-          false,
-        );
+      let committed: SyncStatus | null = null;
+      let more = true;
+      for (let page = 0; more && page < MAX_PAGES_PER_PULL; page++) {
+        const answer = await this.#fetchAnswer(session);
+        // A session replaced or removed meanwhile owns nothing of this answer.
+        if (sessions.current() !== session || this.#closed) return;
+        if (answer.tenantId !== session.tenantId || answer.userId !== session.userId) {
+          throw new SyncFailure(
+            'ACCOUNT_SYNC_IDENTITY_MISMATCH',
+            'the cloud answered for another account',
+            false,
+          );
+        }
+        committed = this.#commit(session, answer) ?? committed;
+        more = answer.hasMore;
       }
-      const stored = store.syncStatus();
-      const unchanged =
-        stored !== null &&
-        stored.tenantId === session.tenantId &&
-        stored.userId === session.userId &&
-        stored.generation === session.generation &&
-        stored.cursor === answer.cursor &&
-        stored.revision === answer.revision &&
-        JSON.stringify(stored.domains) === JSON.stringify(answer.domains);
       this.#failures = 0;
       // The desktop hears of the core only when it moved: an unchanged pull says nothing.
-      if (unchanged) {
-        this.#schedule(this.#periodMs);
-        return;
+      if (committed !== null) {
+        log('runtime.account_sync_committed', {
+          generation: committed.generation,
+          cursor: committed.cursor,
+        });
+        this.#options.publish(target, CORE_READY_EVENT, proofOf(committed));
       }
-      const status: SyncStatus = {
-        tenantId: session.tenantId,
-        userId: session.userId,
-        generation: session.generation,
-        cursor: answer.cursor,
-        revision: answer.revision,
-        domains: answer.domains,
-        committedAt: this.#now().toISOString(),
-      };
-      store.commitSync(status, answer.agents);
-      log('runtime.account_sync_committed', {
-        generation: status.generation,
-        cursor: status.cursor,
-        agents: answer.agents.length,
-      });
-      this.#options.publish(target, CORE_READY_EVENT, proofOf(status));
-      this.#schedule(this.#periodMs);
+      this.#schedule(more ? 0 : this.#periodMs);
     } catch (error) {
       if (sessions.current() !== session || this.#closed) return;
       const failure =
@@ -282,51 +237,72 @@ export class AccountSync {
     }
   }
 
-  async #fetchAnswer(session: CloudSession): Promise<z.infer<typeof SyncAnswerSchema>> {
-    let response: Response;
+  /** Commits a page with the status it brings; null when it changed nothing. */
+  #commit(session: CloudSession, answer: AccountSyncAnswer): SyncStatus | null {
+    const { store, conversations } = this.#options;
+    const stored = store.syncStatus();
+    const unchanged =
+      stored !== null &&
+      stored.tenantId === session.tenantId &&
+      stored.userId === session.userId &&
+      stored.generation === session.generation &&
+      stored.cursor === answer.cursor &&
+      stored.revision === answer.revision &&
+      JSON.stringify(stored.domains) === JSON.stringify(answer.domains) &&
+      answer.conversations.length === 0 &&
+      answer.messages.length === 0;
+    if (unchanged) return null;
+    const status: SyncStatus = {
+      tenantId: session.tenantId,
+      userId: session.userId,
+      generation: session.generation,
+      cursor: answer.cursor,
+      revision: answer.revision,
+      domains: answer.domains,
+      committedAt: this.#now().toISOString(),
+    };
+    conversations.transaction(() => {
+      store.commitSync(status, answer.agents);
+      for (const conversation of answer.conversations)
+        conversations.upsertConversation(conversation);
+      for (const message of answer.messages) conversations.applyCloudMessage(message);
+    });
+    return status;
+  }
+
+  async #fetchAnswer(session: CloudSession): Promise<AccountSyncAnswer> {
+    const stored = this.#options.store.syncStatus();
+    // Changes are asked for after what this profile holds of the same account.
+    const after =
+      stored !== null && stored.tenantId === session.tenantId && stored.userId === session.userId
+        ? stored.cursor
+        : 0;
     try {
-      response = await this.#fetch(`${session.baseUrl.replace(/\/+$/, '')}${ACCOUNT_SYNC_PATH}`, {
+      return await cloudRequest(session, {
         method: 'GET',
-        headers: {
-          accept: 'application/json',
-          authorization: `Bearer ${session.token}`,
-          'x-helmora-desktop-session-token': session.sessionToken,
-          'x-helmora-tenant-id': session.tenantId,
-        },
-        redirect: 'error',
-        signal: AbortSignal.timeout(this.#options.timeoutMs ?? CLOUD_TIMEOUT_MS),
+        path: `${ACCOUNT_SYNC_PATH}?${ACCOUNT_SYNC_AFTER}=${after}`,
+        answer: AccountSyncAnswerSchema,
+        timeoutMs: this.#options.timeoutMs,
+        maxBytes: MAX_ANSWER_BYTES,
+        fetchImpl: this.#fetch,
       });
-    } catch {
-      throw new SyncFailure('CLOUD_UNREACHABLE', 'the cloud could not be reached', true);
-    }
-    let text: string | null;
-    try {
-      text = await readCapped(response);
-    } catch {
-      throw new SyncFailure('CLOUD_UNREACHABLE', 'the cloud answer was cut off', true);
-    }
-    if (!response.ok) {
-      const retryable = RETRYABLE_STATUSES.has(response.status) || response.status >= 500;
+    } catch (error) {
+      if (!(error instanceof CloudRequestError)) throw error;
+      if (error.code === 'CLOUD_INVALID_RESPONSE') {
+        throw new SyncFailure(
+          'ACCOUNT_SYNC_INVALID_RESPONSE',
+          'the cloud answered an invalid account sync',
+          false,
+        );
+      }
+      const refused = error.status !== null;
       throw new SyncFailure(
-        `HTTP_${response.status}`,
-        `the cloud refused the account sync (${response.status})`,
-        retryable,
+        refused ? `HTTP_${error.status}` : error.code,
+        refused
+          ? `the cloud refused the account sync (${error.status})`
+          : 'the cloud could not be reached',
+        error.retryable,
       );
     }
-    let value: unknown = null;
-    try {
-      value = text === null ? null : JSON.parse(text);
-    } catch {
-      value = null;
-    }
-    const parsed = SyncAnswerSchema.safeParse(value);
-    if (!parsed.success) {
-      throw new SyncFailure(
-        'ACCOUNT_SYNC_INVALID_RESPONSE',
-        'the cloud answered an invalid account sync',
-        false,
-      );
-    }
-    return parsed.data;
   }
 }

@@ -54,7 +54,11 @@ describe('readServeEnvironment', () => {
   const secrets = { encryptionKey: KEY, jwtSecret: JWT };
 
   it('reads what the desktop passes', () => {
-    expect(readServeEnvironment(serveEnv({ HELMORA_CONFIG: '/p/c.json' }), secrets)).toEqual({
+    const env = serveEnv({
+      HELMORA_CONFIG: '/p/c.json',
+      HELMORA_BUILTIN_SKILLS_DIR: '/app/skills',
+    });
+    expect(readServeEnvironment(env, secrets)).toEqual({
       dataDir: '/profile',
       host: '127.0.0.1',
       port: 18790,
@@ -62,12 +66,14 @@ describe('readServeEnvironment', () => {
       jwtSecret: JWT,
       serviceTokenFile: '/profile/service-token/x.token',
       configPath: '/p/c.json',
+      skillsDir: '/app/skills',
       processGuard: null,
     });
   });
 
   it.each<[string, Env, Partial<typeof secrets>, string]>([
     ['a relative data folder', { HELMORA_DATA_DIR: 'profile' }, {}, 'HELMORA_DATA_DIR'],
+    ['a relative skills folder', { HELMORA_BUILTIN_SKILLS_DIR: 'skills' }, {}, 'HELMORA_BUILTIN'],
     ['another host', { HELMORA_HOST: '0.0.0.0' }, {}, 'HELMORA_HOST'],
     ['a port out of range', { HELMORA_PORT: '70000' }, {}, 'HELMORA_PORT'],
     ['a port with a sign', { HELMORA_PORT: '+80' }, {}, 'HELMORA_PORT'],

@@ -53,6 +53,8 @@ export interface ServeEnvironment extends StorageEnvironment {
   readonly jwtSecret: string;
   readonly serviceTokenFile: string;
   readonly configPath: string | null;
+  /** The built-in skills agents may list and read; none when the desktop names none. */
+  readonly skillsDir: string | null;
   readonly processGuard: { readonly marker: string; readonly proofFile: string } | null;
 }
 
@@ -105,6 +107,7 @@ export function readServeEnvironment(env: Env, secrets: RuntimeSecrets): ServeEn
     jwtSecret: secrets.jwtSecret,
     serviceTokenFile: absolutePath(env, 'HELMORA_DESKTOP_SERVICE_TOKEN_FILE'),
     configPath: optionalPath(env, 'HELMORA_CONFIG'),
+    skillsDir: optionalPath(env, 'HELMORA_BUILTIN_SKILLS_DIR'),
     processGuard: marker && proofFile ? { marker, proofFile } : null,
   };
 }

@@ -11,11 +11,14 @@ import {
   type ServeEnvironment,
   takeRuntimeSecrets,
 } from './environment.ts';
+import { LIFELINE_CLOSE_DEADLINE_MS, watchLifeline } from './lifeline.ts';
 import { createRuntimeLog, errorCode } from './log.ts';
 import { isUpgradeCommand, runUpgrade, UPGRADE_EXIT } from './upgrade.ts';
 
 // Before anything else, so that no process started from here can inherit them.
 const secrets = takeRuntimeSecrets(process.env);
+// The profile's files are this user's alone, whatever the caller's umask.
+process.umask(0o077);
 const log = createRuntimeLog((line) => process.stderr.write(line));
 const args = process.argv.slice(2);
 
@@ -59,6 +62,12 @@ async function runServe(): Promise<void> {
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
+  watchLifeline(process.env, process.stdin, () => {
+    // Nobody reads the log any more, and nobody will wait for a slow close.
+    process.stderr.on('error', () => {});
+    setTimeout(() => process.exit(1), LIFELINE_CLOSE_DEADLINE_MS).unref();
+    stop('desktop_gone');
+  });
 }
 
 async function runUpgradeCommand(command: string): Promise<void> {

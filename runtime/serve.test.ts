@@ -28,6 +28,9 @@ const SYNC_ANSWER = {
   cursor: 1,
   revision: 1,
   domains: ['agent'],
+  conversations: [],
+  messages: [],
+  hasMore: false,
   agents: [
     {
       id: '01900000-0000-7000-8000-000000000001',
@@ -114,6 +117,7 @@ describe('the serving runtime', () => {
         jwtSecret: 'j'.repeat(46),
         serviceTokenFile: tokenFile,
         configPath: null,
+        skillsDir: null,
         processGuard: null,
       },
       platform: 'linux',

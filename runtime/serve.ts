@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import { AccountStore } from './account-store.ts';
 import { AccountSync, type Publish } from './account-sync.ts';
 import { CloudSessions } from './cloud-session.ts';
+import { conversationMethods } from './conversations/methods.ts';
+import { createSend } from './conversations/send.ts';
+import { ConversationStore } from './conversations/store.ts';
 import { DATABASE_FILE, inspectDatabase, openDatabase } from './database.ts';
 import { DeviceBindingVerifier } from './devices.ts';
 import type { ServeEnvironment } from './environment.ts';
@@ -14,7 +17,14 @@ import { runtimeGatewayMethods } from './gateway-methods.ts';
 import { startRuntimeHttp } from './http-server.ts';
 import { registerInternalRoutes } from './internal-routes.ts';
 import type { RuntimeLog } from './log.ts';
+import { OutboxPublisher, OutboxStore } from './outbox.ts';
+import { outboxMethods } from './outbox-methods.ts';
 import { type JobBinder, proveProcessGuard } from './process-guard.ts';
+import { AgentRuns } from './runs/agent-runs.ts';
+import { runMethods } from './runs/methods.ts';
+import { RunStore } from './runs/run-store.ts';
+import type { PublishToAccount } from './runs/run-stream.ts';
+import { BuiltinSkills, runtimeTools } from './runs/tools.ts';
 import { consumeServiceTokenFile } from './service-token.ts';
 
 export interface ServeOptions {
@@ -22,8 +32,10 @@ export interface ServeOptions {
   readonly platform: string;
   readonly log: RuntimeLog;
   readonly bindToJob?: JobBinder | null;
-  /** The cloud client of the account sync; the platform's by default. */
+  /** The cloud client of every cloud call; the platform's by default. */
   readonly fetchImpl?: typeof fetch;
+  /** How long a run waits for an approval; the runtime's own bound by default. */
+  readonly approvalWaitMs?: number;
 }
 
 export interface ServingRuntime {
@@ -66,21 +78,79 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     );
     if (guard === 'unsupported') log('runtime.process_guard_unavailable');
     const store = new AccountStore(db);
+    const conversations = new ConversationStore(db);
+    const runs = new RunStore(db);
+    const outbox = new OutboxStore(db);
     const sessions = new CloudSessions();
     const bindings = new DeviceBindingVerifier(store);
-    // The account sync publishes through the gateway, which exists only a line later.
+    // Everything publishes through the gateway, which exists only further down.
     let publish: Publish = () => {};
+    const publishToAccount: PublishToAccount = (event, payload) => {
+      const session = sessions.current();
+      if (session === null) return;
+      const target = {
+        tenantId: session.tenantId,
+        userId: session.userId,
+        accountGeneration: session.generation,
+      };
+      publish(target, event, payload);
+    };
+    const { fetchImpl } = options;
     const accountSync = new AccountSync({
       store,
+      conversations,
       sessions,
       log,
-      fetchImpl: options.fetchImpl,
+      fetchImpl,
       publish: (target, event, payload) => publish(target, event, payload),
+    });
+    const publisher = new OutboxPublisher({
+      store: outbox,
+      conversations,
+      sessions,
+      publish: publishToAccount,
+      log,
+      fetchImpl,
+    });
+    const agentRuns = new AgentRuns({
+      runs,
+      conversations,
+      accounts: store,
+      outbox,
+      publisher,
+      sessions,
+      tools: runtimeTools(new BuiltinSkills(environment.skillsDir)),
+      publish: publishToAccount,
+      log,
+      fetchImpl,
+      approvalWaitMs: options.approvalWaitMs,
+    });
+    const interrupted = agentRuns.recoverInterrupted();
+    if (interrupted > 0) log('runtime.runs_interrupted', { runs: interrupted });
+    const send = createSend({
+      conversations,
+      runs,
+      outbox,
+      agentRuns,
+      publisher,
+      publish: publishToAccount,
     });
     const gateway = createRuntimeGateway({
       verifyRelayToken: (token) => sessions.verifyRelayToken(token),
       verifyDeviceBinding: (principal, params) => bindings.verify(principal, params),
-      methods: runtimeGatewayMethods({ store, sessions, accountSync }),
+      methods: {
+        ...runtimeGatewayMethods({ store, sessions, accountSync }),
+        ...conversationMethods({
+          conversations,
+          accounts: store,
+          sessions,
+          send,
+          publish: publishToAccount,
+          fetchImpl,
+        }),
+        ...runMethods(runs, agentRuns),
+        ...outboxMethods({ outbox, publisher, conversations, runs }),
+      },
       onDiagnostic: (record) => log(`runtime.gateway.${record.event}`),
     });
     publish = (target, event, payload) => {
@@ -105,6 +175,8 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       port: http.port,
       close: async () => {
         try {
+          await agentRuns.close();
+          await publisher.close();
           await accountSync.close();
           await http.close();
         } finally {

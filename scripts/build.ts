@@ -9,9 +9,12 @@ import { pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build as bundle } from 'rolldown';
 import { build } from 'vite';
-import { RESOURCES_FOLDER } from '../main/app-resources.ts';
-import { BUNDLED_SKILLS_FOLDER, DEVELOPMENT_SKILLS_FOLDER } from '../main/builtin-skills.ts';
+import { RESOURCES_FOLDER } from '../main/app/app-resources.ts';
 import { localGatewayBinaryName } from '../main/gateway/local-runtime-binary.ts';
+import {
+  BUNDLED_SKILLS_FOLDER,
+  DEVELOPMENT_SKILLS_FOLDER,
+} from '../main/local-runtime/builtin-skills.ts';
 import { newestMtime, oldestMtime } from './freshness.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -36,7 +39,7 @@ const SEEDED_PACKAGES = ['playwright-core', 'zod', 'ws', 'fastify'];
 export async function bundleProgram(): Promise<void> {
   rmSync(PROGRAM_OUT, { recursive: true, force: true });
   await bundle({
-    input: { main: join(root, 'main/index.ts'), runtime: join(root, 'runtime/main.ts') },
+    input: { main: join(root, 'main/app/index.ts'), runtime: join(root, 'runtime/main.ts') },
     platform: 'node',
     logLevel: 'warn',
     external: (id) => !id.startsWith('.') && !isAbsolute(id),

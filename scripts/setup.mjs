@@ -1,6 +1,8 @@
-// Set-up step run before `npm start` and `npm test`. Plain JavaScript so that the
-// machine's own Node runs it before the project's Node 24 is installed.
-import { spawnSync } from 'node:child_process';
+// Set-up step of `npm start` and `npm test`: `node scripts/setup.mjs [SCRIPT [ARGS...]]`.
+// Plain JavaScript so that the machine's own Node runs it before the project's Node 24
+// is installed; it then runs `scripts/SCRIPT.ts` on the project's Node itself, because
+// the shell that started it may keep the older `node` it found before the install.
+import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { delimiter, dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -97,4 +99,44 @@ if (!process.env.HELMORA_PYTHON_BIN?.trim() && process.platform !== 'win32' && !
     say('no python3 found: a signed-in account cannot start its local runtime until');
     say('python3 is installed or HELMORA_PYTHON_BIN names a Python interpreter.');
   }
+}
+
+// The script to run on the project's Node, with the arguments after its name.
+const [script, ...scriptArgs] = process.argv.slice(2);
+if (script !== undefined) {
+  const projectNode = join(root, 'node_modules', '.bin', 'node');
+  const entry = join(root, 'scripts', `${script}.ts`);
+  if (!/^[a-z][a-z-]*$/.test(script) || !existsSync(entry)) {
+    say(`no such script: ${script}`);
+    process.exit(2);
+  }
+  if (!isExecutable(projectNode)) {
+    say("the project's Node is missing from node_modules/.bin; run `npm ci` and try again");
+    process.exit(1);
+  }
+  const bin = join(root, 'node_modules', '.bin');
+  const child = spawn(projectNode, [entry, ...scriptArgs], {
+    cwd: process.cwd(),
+    stdio: 'inherit',
+    env: { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` },
+  });
+  // Ctrl-C reaches the whole terminal group, the script included, which quits on its own;
+  // a signal sent to this process alone is passed on.
+  process.on('SIGINT', () => {});
+  for (const signal of ['SIGTERM', 'SIGHUP', 'SIGQUIT']) {
+    process.on(signal, () => child.kill(signal));
+  }
+  child.once('error', (error) => {
+    say(`could not run scripts/${script}.ts: ${error.message}`);
+    process.exit(1);
+  });
+  child.once('exit', (code, signal) => {
+    if (signal !== null) {
+      // Ends the same way, so that the caller sees the signal.
+      process.removeAllListeners(signal);
+      process.kill(process.pid, signal);
+      return;
+    }
+    process.exit(code ?? 1);
+  });
 }

@@ -1,6 +1,6 @@
 // The local cloud service's own SQLite store. One schema, created on first open; the
 // file may be shared with the admin command, so every write runs in a transaction.
-import { DatabaseSync } from 'node:sqlite';
+import { type Database, openSqlite } from '../../common/sqlite.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
@@ -86,29 +86,13 @@ CREATE TABLE IF NOT EXISTS web_sessions (
 );
 `;
 
-export type Database = DatabaseSync;
+export { type Database, transaction } from '../../common/sqlite.ts';
 
 /** Opens (and creates) the store; `:memory:` keeps it for the life of the process. */
 export function openDatabase(path: string): Database {
-  const db = new DatabaseSync(path);
-  db.exec('PRAGMA foreign_keys = ON');
-  db.exec('PRAGMA busy_timeout = 5000');
-  if (path !== ':memory:') db.exec('PRAGMA journal_mode = WAL');
+  const db = openSqlite(path);
   db.exec(SCHEMA);
   return db;
-}
-
-/** Runs `work` in one immediate transaction; rolls back when it throws. */
-export function transaction<T>(db: Database, work: () => T): T {
-  db.exec('BEGIN IMMEDIATE');
-  try {
-    const result = work();
-    db.exec('COMMIT');
-    return result;
-  } catch (error) {
-    db.exec('ROLLBACK');
-    throw error;
-  }
 }
 
 export function readMeta(db: Database, key: string): string | null {

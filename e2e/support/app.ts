@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { MAIN_BUNDLE } from '../../scripts/build.ts';
 import { developmentPython, PYTHON_OVERRIDE } from '../../scripts/development-python.ts';
+import { notPrivate } from './file-modes.ts';
 import { processTree } from './processes.ts';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -68,6 +69,7 @@ export interface RunningApp {
   exited(): Promise<number | null>;
   /** Kills the application and every process it started, the account's runtime included. */
   kill(): void;
+  /** Removes the user-data folder; fails when a file or folder in it was open to others. */
   cleanup(): void;
 }
 
@@ -75,27 +77,34 @@ export function launchApp(options: {
   cloud: RunningCloud;
   args?: string[];
   userDataDir?: string;
+  /**
+   * Starts without `--user-data-dir`, as a person does: the default folder `Helmora`
+   * in this configuration folder, which need not exist yet.
+   */
+  configHome?: string;
   env?: Record<string, string>;
 }): RunningApp {
-  const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'helmora-e2e-'));
-  const child = spawn(
-    process.execPath,
-    [MAIN_BUNDLE, `--user-data-dir=${userDataDir}`, ...(options.args ?? [])],
-    {
-      stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
-      env: {
-        ...process.env,
-        HELMORA_HEADLESS: '1',
-        // The built interface, as an installed application loads it.
-        HELMORA_DEV: process.env.HELMORA_DEV ?? '0',
-        HELMORA_TEST_DRIVER: '1',
-        HELMORA_CLOUD_GATEWAY_URL: options.cloud.gatewayUrl,
-        // The presentation runtime is not part of the project; the machine's Python stands in.
-        ...withPython(process.env),
-        ...options.env,
-      },
+  const { configHome } = options;
+  const userDataDir =
+    configHome !== undefined
+      ? join(configHome, 'Helmora')
+      : (options.userDataDir ?? mkdtempSync(join(tmpdir(), 'helmora-e2e-')));
+  const folderArgs = configHome !== undefined ? [] : [`--user-data-dir=${userDataDir}`];
+  const child = spawn(process.execPath, [MAIN_BUNDLE, ...folderArgs, ...(options.args ?? [])], {
+    stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
+    env: {
+      ...process.env,
+      HELMORA_HEADLESS: '1',
+      // The built interface, as an installed application loads it.
+      HELMORA_DEV: process.env.HELMORA_DEV ?? '0',
+      HELMORA_TEST_DRIVER: '1',
+      HELMORA_CLOUD_GATEWAY_URL: options.cloud.gatewayUrl,
+      // The presentation runtime is not part of the project; the machine's Python stands in.
+      ...withPython(process.env),
+      ...(configHome !== undefined ? { XDG_CONFIG_HOME: configHome } : {}),
+      ...options.env,
     },
-  );
+  });
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     stderr += chunk.toString();
@@ -160,8 +169,17 @@ export function launchApp(options: {
         }
       }
     },
-    // The engine may still be writing its profile for a moment after a kill.
-    cleanup: () =>
-      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
+    // Every file the application and its runtime wrote is this user's alone; the engine
+    // may still be writing its profile for a moment after a kill.
+    cleanup() {
+      const open = notPrivate(userDataDir);
+      rmSync(configHome ?? userDataDir, {
+        recursive: true,
+        force: true,
+        maxRetries: 10,
+        retryDelay: 100,
+      });
+      if (open.length > 0) throw new Error(`files open to others:\n${open.join('\n')}`);
+    },
   };
 }

@@ -1,9 +1,29 @@
-// Signing in as a person does it: the window's sign-in button, the cloud's page in a
-// browser of its own, then the organisation choice back in the window.
 import { chromium, expect } from '@playwright/test';
 import { findBrowser } from '../../platform/browser.ts';
 import type { RunningApp } from './app.ts';
 
+export const MEMBER_EMAIL = 'member@helmora.test';
+
+/** Approves the sign-in link as the member would in a browser; answers the callback link. */
+export async function approveInBrowser(link: string, password: string): Promise<string> {
+  const browser = await chromium.launch({
+    executablePath: findBrowser({ env: process.env }) ?? undefined,
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(link);
+    await page.fill('#email', MEMBER_EMAIL);
+    await page.fill('#password', password);
+    await page.click('button[type="submit"]');
+    await page.click('button[value="approve"]');
+    // The approved page offers the callback link to the desktop.
+    return (await page.locator('a[href^="helmora:"]').first().getAttribute('href')) ?? '';
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Signs in as a person does: the window's button, the cloud's page, the organisation choice. */
 export async function signInThroughWindow(
   app: RunningApp,
   windowId: number,
@@ -17,19 +37,7 @@ export async function signInThroughWindow(
       return link;
     })
     .toMatch(/\/desktop\/authorize\?/);
-  const browser = await chromium.launch({
-    executablePath: findBrowser({ env: process.env }) ?? undefined,
-  });
-  try {
-    const page = await browser.newPage();
-    await page.goto(link);
-    await page.fill('#email', 'member@helmora.test');
-    await page.fill('#password', password);
-    await page.click('button[type="submit"]');
-    await page.click('button[value="approve"]');
-  } finally {
-    await browser.close();
-  }
+  await approveInBrowser(link, password);
   // The window moves on to the organisation choice by itself.
   await app.drive({ op: 'click', windowId, selector: '.tenant-list__choice', timeoutMs: 20_000 });
 }

@@ -13,7 +13,7 @@ import {
 } from '../../shared/bridge/table.ts';
 import { ipcFailure } from '../../shared/ipc-result.ts';
 import { buildBridge } from './build-bridge.ts';
-import { fakeTransport } from './fake-transport.ts';
+import { fakeTransport } from './testing/fake-transport.ts';
 
 /** Lets every pending promise chain run to its end. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -4,7 +4,7 @@ import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { BridgeMember } from '../../shared/bridge/table.ts';
 import { ipcFailure } from '../../shared/ipc-result.ts';
 import { buildBridge } from './build-bridge.ts';
-import { fakeTransport } from './fake-transport.ts';
+import { fakeTransport } from './testing/fake-transport.ts';
 
 type Counts = Partial<
   Record<'none' | 'one' | 'shaped' | 'send' | 'sync' | 'local' | 'flag' | 'event', number>
@@ -263,11 +263,20 @@ describe('the main-window bridge table', () => {
 });
 
 describe('the built global', () => {
-  it('has the two values and the 55 namespaces, each with exactly its table members', () => {
-    const { bridge } = setup({ platform: 'darwin', isPackaged: true });
-    expect(Object.keys(bridge)).toHaveLength(57);
+  it('has the four values and the 55 namespaces, each with exactly its table members', () => {
+    const { bridge } = setup({
+      platform: 'darwin',
+      isPackaged: true,
+      systemFrame: true,
+      canKeepOnTop: true,
+    });
+    expect(Object.keys(bridge)).toHaveLength(59);
     expect(bridge.platform).toBe('darwin');
     expect(bridge.isPackaged).toBe(true);
+    expect(bridge.systemFrame).toBe(true);
+    expect(bridge.canKeepOnTop).toBe(true);
+    // Absent, the page draws its own buttons and offers no keep-on-top.
+    expect(setup({}).bridge).toMatchObject({ systemFrame: false, canKeepOnTop: false });
     for (const [namespace, list] of Object.entries(namespaces)) {
       expect(Object.keys(bridge[namespace] ?? {}).sort()).toEqual(Object.keys(list).sort());
     }

@@ -35,7 +35,10 @@ describe('TitleBar', () => {
   });
 
   it('keeps the window on top as the main process answers, and minimises and closes', async () => {
-    desktop = installFakeDesktop({ 'window:toggle-always-on-top': () => true });
+    desktop = installFakeDesktop(
+      { 'window:toggle-always-on-top': () => true },
+      { platform: 'linux', canKeepOnTop: true },
+    );
     renderInWindow(<TitleBar />);
     const pin = screen.getByRole('button', { name: '置顶窗口' });
     expect(pin.getAttribute('aria-pressed')).toBe('false');
@@ -51,10 +54,19 @@ describe('TitleBar', () => {
     expect(desktop.calls('window:close')).toHaveLength(1);
   });
 
-  it('disables the buttons on a plain page', () => {
+  it('disables the buttons on a plain page, and offers no pin where nothing keeps it on top', () => {
     renderInWindow(<TitleBar />);
     const buttons = screen.getAllByRole('button');
-    expect(buttons).toHaveLength(4);
+    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(['最小化', '最大化', '关闭']);
     expect(buttons.every((b) => (b as HTMLButtonElement).disabled)).toBe(true);
   });
+
+  it.each(['linux', 'darwin'])(
+    'draws nothing on %s where the system draws the frame and its buttons',
+    (platform) => {
+      desktop = installFakeDesktop({}, { platform, systemFrame: true, canKeepOnTop: true });
+      const { container } = renderInWindow(<TitleBar navSurface />);
+      expect(container.innerHTML).toBe('');
+    },
+  );
 });

@@ -1,5 +1,6 @@
-// The main window's own title bar: a strip to drag the window by and, outside macOS,
-// the four window buttons. All window work happens in the main process.
+// The main window's own title bar, where the system draws no frame: a strip to drag the
+// window by and, outside macOS, the window buttons whose actions the platform has. All
+// window work happens in the main process.
 import { Button, Tooltip } from 'antd';
 import { type ReactNode, useEffect, useState } from 'react';
 import { PinIcon, WindowDragRegion } from '../conversation/shell-helpers.tsx';
@@ -110,6 +111,9 @@ export function TitleBar({ navSurface = false }: { navSurface?: boolean }) {
     );
   };
 
+  // The system's frame has the title and the buttons already: a second row would repeat them.
+  if (bridge?.systemFrame === true) return null;
+
   const classes = ['desktop-titlebar'];
   if (mac) classes.push('desktop-titlebar--mac');
   if (navSurface) classes.push('desktop-titlebar--nav');
@@ -121,14 +125,16 @@ export function TitleBar({ navSurface = false }: { navSurface?: boolean }) {
       {!mac && (
         // biome-ignore lint/a11y/useSemanticElements: a toolbar of window buttons, not a form group
         <div className="window-controls" role="group" aria-label={t('window.controls')}>
-          <WindowButton
-            label={pinned ? t('window.unpin') : t('window.pin')}
-            pressed={pinned}
-            disabled={absent}
-            onClick={togglePin}
-          >
-            <PinIcon />
-          </WindowButton>
+          {bridge?.canKeepOnTop === true && (
+            <WindowButton
+              label={pinned ? t('window.unpin') : t('window.pin')}
+              pressed={pinned}
+              disabled={absent}
+              onClick={togglePin}
+            >
+              <PinIcon />
+            </WindowButton>
+          )}
           <WindowButton
             label={t('window.minimize')}
             disabled={absent}

@@ -8,7 +8,7 @@ import type {
   ShellUser,
   SyncErrorView,
 } from '../conversation/store/account-state.ts';
-import { shellUserFrom } from '../conversation/store/account-state.ts';
+import { previewUser } from '../conversation/store/account-state.ts';
 import type { Translate } from '../i18n/index.ts';
 import {
   type AccountEntryState,
@@ -153,5 +153,5 @@ export function shellUser(
       offline.scope.userId;
     return { id: offline.scope.userId, name, avatar: '' };
   }
-  return shellUserFrom(auth?.user ?? null, t('profile.previewUser'));
+  return previewUser(auth?.user ?? null, t('profile.previewUser'));
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
-import { assertPersonalRuntimeGatewayUrl } from '../runtime-policy.ts';
+import { assertPersonalRuntimeGatewayUrl } from '../app/runtime-policy.ts';
 import { createPersonalRuntimeConfigStore } from './account-runtime.ts';
 import {
   accountRuntimeHarness,

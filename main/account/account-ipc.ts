@@ -6,8 +6,8 @@ import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import { METHOD_NOT_FOUND, METHOD_NOT_FOUND_MESSAGE } from '../../shared/ipc-result.ts';
+import type { DesktopRuntime } from '../app/runtime-state.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
-import type { DesktopRuntime } from '../runtime-state.ts';
 import { AUTH_STATUS, type AuthState } from './auth-state.ts';
 import type { EnsurePersonalRuntimeInput } from './auth-wiring.ts';
 import type {

@@ -5,18 +5,18 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { basename, isAbsolute, join, normalize } from 'node:path';
 import {
+  ensurePrivateFolder,
+  publishDurable,
+  readDurableFile,
+  writeDurableFile,
+} from '../../common/durable-file.ts';
+import {
   ACCOUNT_CACHE_FOLDER,
   ACCOUNT_DATABASE_EPOCH,
   type AccountIds,
   accountProfileFolderName,
   accountProfileKey,
 } from '../../shared/account-key.ts';
-import {
-  ensurePrivateFolder,
-  publishDurable,
-  readDurableFile,
-  writeDurableFile,
-} from '../durable-file.ts';
 import { AccountError } from './account-errors.ts';
 
 export const PROFILE_MANIFEST_FILE = 'profile.json';

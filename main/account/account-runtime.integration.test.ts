@@ -6,15 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
-import { createDesktopAccountScopeRuntime } from '../account-scope-runtime.ts';
+import { assertPersonalRuntimeGatewayUrl } from '../app/runtime-policy.ts';
+import { createDesktopRuntimeState } from '../app/runtime-state.ts';
+import { asString } from '../bridge/text-checks.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
 import { GatewayConfigStore } from '../gateway/gateway-config.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
-import { assertPersonalRuntimeGatewayUrl } from '../runtime-policy.ts';
-import { createDesktopRuntimeState } from '../runtime-state.ts';
-import { asString } from '../text-checks.ts';
 import { createAccountRuntime } from './account-runtime.ts';
 import { captureAccountScope } from './account-scope.ts';
+import { createDesktopAccountScopeRuntime } from './account-scope-runtime.ts';
 import { AccountSyncGate } from './account-sync-gate.ts';
 import { createLocalMasterKeyCipher } from './master-keyring.ts';
 import { createSignInStack, handleGatewayAuthFailure } from './sign-in-stack.ts';
@@ -68,7 +68,7 @@ async function desktop() {
     cipher: await createLocalMasterKeyCipher({ userDataDir: userData }),
     services: {
       shell: { openExternal: async (url) => void opened.push(url) },
-      clipboard: { writeText: async () => {} },
+      clipboard: { isSystem: true, writeText: async () => {} },
     },
     getDeviceInfo: async () => DEVICE,
     env: {},

@@ -6,11 +6,11 @@
 import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import type { IpcResult } from '../../shared/ipc-result.ts';
-import type { FriendAuthScope, PersonalGatewayOperation } from '../account-scope-runtime.ts';
+import type { DesktopRuntime } from '../app/runtime-state.ts';
 import type { LocalAgent } from '../cloud-models/cloud-model-ipc.ts';
 import type { GatewayAuthFailure, GatewayEndpointStore } from '../gateway/gateway-types.ts';
-import type { DesktopRuntime } from '../runtime-state.ts';
 import { type AvatarRendererProjector, registerAccountStateIpc } from './account-ipc.ts';
+import type { FriendAuthScope, PersonalGatewayOperation } from './account-scope-runtime.ts';
 import {
   createAccountSessionBarrier,
   type InvalidateAccountSession,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createDesktopRuntimeState } from '../runtime-state.ts';
+import { createDesktopRuntimeState } from '../app/runtime-state.ts';
 import { createAccountSessionBarrier, NO_SENSITIVE_RUNS } from './account-session-barrier.ts';
 
 const SYNCHRONOUS_STEPS = [

@@ -2,8 +2,9 @@
 // the account sync gate close at once, on every call; then one shared operation waits for
 // the account's background work and sensitive agent runs to stop before the local
 // gateway connection is cut, so no new account's runtime opens while the old one ends.
+
+import type { DesktopRuntime } from '../app/runtime-state.ts';
 import { GATEWAY_STATE } from '../local-runtime/local-gateway-manager.ts';
-import type { DesktopRuntime } from '../runtime-state.ts';
 
 /** What the local gateway client answers when asked to quiet the account's runs. */
 export interface SensitiveRunAbortResult {

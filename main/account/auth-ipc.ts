@@ -3,7 +3,7 @@
 // the sign-in manager's value itself and rejects on failure. The channels that change
 // the account flush the composer drafts before they act and resume them afterwards.
 import type { BridgeHandler, BridgeSender, DesktopApp } from '../../platform/index.ts';
-import type { AuthManager } from './sign-in-manager.ts';
+import type { AuthManager } from './auth-manager.ts';
 
 /** The `auth:` channels of the main window's bridge; they answer plain values. */
 export const AUTH_CHANNEL = {

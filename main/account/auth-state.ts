@@ -41,6 +41,11 @@ export interface AuthState {
   readonly encryptionAvailable: boolean;
   readonly persisted: boolean;
   readonly browserAuthExpiresAt: string | null;
+  /**
+   * The pending authorisation's link, for a person to open by hand: it carries only the
+   * request id and the state, which prove nothing without the request token and verifier.
+   */
+  readonly browserAuthUrl: string | null;
   readonly error: AuthStateError | null;
 }
 
@@ -64,6 +69,7 @@ export const SESSION_EXPIRED_MESSAGE = '登录已过期，请重新登录';
 export const SERVER_REVOKED_MESSAGE = '会话已被服务端撤销，请重新登录';
 export const NO_MEMBERSHIP_MESSAGE = '该账号不属于任何租户，请联系管理员';
 export const BROWSER_AUTH_RETRY_MESSAGE = '浏览器回调未完成，正在继续等待授权';
+export const BROWSER_OPEN_FAILED_MESSAGE = '无法打开系统浏览器，请手动打开登录链接';
 export const CURRENT_DEVICE_REMOVED_MESSAGE = '当前设备已退出登录';
 export const ALL_DEVICES_LOGGED_OUT_MESSAGE = '已退出全部设备';
 
@@ -78,6 +84,7 @@ export const AUTH_STATE_ERROR = {
   NETWORK: 'network',
   BROWSER_AUTH_FAILED: 'browser_auth_failed',
   BROWSER_AUTH_RETRY: 'browser_auth_retry',
+  BROWSER_OPEN_FAILED: 'browser_open_failed',
 } as const;
 
 /** Codes of the failures the sign-in manager throws or passes on. */

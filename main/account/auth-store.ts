@@ -2,7 +2,7 @@
 // and delete runs in call order on one queue, so a write that was started before a
 // logout can never land after the logout's delete and bring the session back.
 import { promises as fs } from 'node:fs';
-import { readDurableJson, writeDurableJson } from '../durable-file.ts';
+import { readDurableJson, writeDurableJson } from '../../common/durable-file.ts';
 import { isPlainObject } from './auth-state.ts';
 
 export const AUTH_STORE_FILE = 'auth-store.json';

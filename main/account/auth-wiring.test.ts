@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
-import type { DesktopRuntime } from '../runtime-state.ts';
+import type { DesktopRuntime } from '../app/runtime-state.ts';
 import type { AccountRuntimeOptions } from './account-runtime.ts';
 import { resumePersonalRuntimeAfterCloudReady } from './auth-wiring.ts';
 import {

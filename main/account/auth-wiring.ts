@@ -4,12 +4,12 @@
 // without waiting only logs its failure.
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
+import type { DesktopRuntime } from '../app/runtime-state.ts';
 import type {
   GatewayAuthFailure,
   GatewayClientState,
   GatewayEventSnapshot,
 } from '../gateway/gateway-types.ts';
-import type { DesktopRuntime } from '../runtime-state.ts';
 import { ACCOUNT_CANCELLED_REASON, AUTH_STATUS, type AuthState } from './auth-state.ts';
 import type { CloudDeviceScope } from './cloud-device-connection.ts';
 

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AuthManagerOptions } from './auth-manager.ts';
 import {
   allowedAuthorizationOrigins,
   authDeviceFrom,
@@ -9,7 +10,6 @@ import {
   pkceChallenge,
   randomURLToken,
 } from './browser-authorization.ts';
-import type { AuthManagerOptions } from './sign-in-manager.ts';
 import {
   type FakeAnswer,
   type FakeHandler,
@@ -268,17 +268,29 @@ describe('beginning', () => {
     expect(h.opened).toEqual([]);
   });
 
-  it('fails when the browser cannot open the page', async () => {
-    const { state } = await begin({
+  it('keeps the request open with its link when the browser cannot open the page', async () => {
+    const { state, manager, pkceState } = await begin({
       options: {
         openExternal: async () => {
           throw new Error('no program opens links on this desktop');
         },
       },
     });
-    expect(state.error).toEqual({
-      code: 'browser_auth_failed',
-      message: 'no program opens links on this desktop',
+    const link = `${h.cloud.base}/desktop/authorize?requestId=req-1&state=${pkceState}`;
+    expect(state).toMatchObject({
+      status: 'browserAuth',
+      browserAuthUrl: link,
+      error: { code: 'browser_open_failed' },
+    });
+    expect(state.browserAuthUrl).not.toContain('request-token-1');
+    // The person opens the link by hand; the poll learns of the approval as usual.
+    h.cloud.on('POST', STATUS, { body: { status: 'approved' } });
+    h.cloud.on('POST', EXCHANGE, { body: sessionResponse({ memberships: twoTenants }) });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(manager.getState()).toMatchObject({
+      status: 'tenantSelection',
+      browserAuthUrl: null,
+      error: null,
     });
   });
 

@@ -2,7 +2,7 @@
 // the exchange, the development rewrite of the authorisation link, and the one check
 // that a link is the cloud's authorisation page before it is opened or copied.
 import { createHash, randomBytes } from 'node:crypto';
-import type { DesktopInstallationInfo } from '../installation-identity.ts';
+import type { DesktopInstallationInfo } from '../shell/installation-identity.ts';
 import { isNonEmptyText } from './auth-state.ts';
 
 export const AUTHORIZE_PATH = '/desktop/authorize';

@@ -4,9 +4,9 @@
 // it is served by exactly one credential replacement afterwards.
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
+import type { DesktopRuntime } from '../app/runtime-state.ts';
 import type { ConnectAuth, GatewayClientState } from '../gateway/gateway-types.ts';
 import { connectionErrorContext } from '../gateway/recovery-context.ts';
-import type { DesktopRuntime } from '../runtime-state.ts';
 import { AccountError } from './account-errors.ts';
 
 export const CLOUD_DEVICE_ERROR = {

@@ -2,7 +2,7 @@
 // read under one deadline and a byte cap, and redirects are refused: a sign-in answer
 // carries tokens, so it must come from the base it was asked of, whole and small.
 
-import { readBodyCapped } from '../bounded-body.ts';
+import { jsonBody, sendOutbound } from '../../common/outbound-http.ts';
 import { AUTH_ERROR, AuthError, isPlainObject } from './auth-state.ts';
 
 /** From the start of the request until the whole answer has been read. */
@@ -25,23 +25,6 @@ export interface ControlPlaneRequestOptions {
   fetch?: typeof fetch;
   timeoutMs?: number;
   maxResponseBytes?: number;
-}
-
-class ResponseTooLargeError extends Error {}
-
-async function readCapped(response: Response, maxBytes: number): Promise<string> {
-  const bytes = await readBodyCapped(response, maxBytes);
-  if (bytes === null) throw new ResponseTooLargeError();
-  return new TextDecoder().decode(bytes);
-}
-
-function parseJson(text: string): unknown {
-  if (text === '') return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
 }
 
 function transportMessage(error: unknown): string {
@@ -74,7 +57,6 @@ function httpError(status: number, body: unknown): AuthError {
 
 /** Makes the request function: the base URL followed directly by the route. */
 export function createRequestJson(options: ControlPlaneRequestOptions): RequestJson {
-  const fetchImpl = options.fetch ?? fetch;
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const maxBytes = options.maxResponseBytes ?? MAX_RESPONSE_BYTES;
 
@@ -82,42 +64,24 @@ export function createRequestJson(options: ControlPlaneRequestOptions): RequestJ
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (bearerToken) headers.Authorization = `Bearer ${bearerToken}`;
     if (tenantId) headers['X-Helmora-Tenant-Id'] = tenantId;
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, timeoutMs);
-    try {
-      let response: Response;
-      try {
-        response = await fetchImpl(`${options.getBaseUrl()}${route}`, {
-          method,
-          headers,
-          body: body === undefined ? undefined : JSON.stringify(body),
-          redirect: 'error',
-          signal: controller.signal,
+    const answer = await sendOutbound(`${options.getBaseUrl()}${route}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      timeoutMs,
+      maxBodyBytes: maxBytes,
+      fetch: options.fetch,
+    });
+    if (!answer.ok) {
+      if (answer.failure === 'too_large') {
+        throw new AuthError(AUTH_ERROR.SERVER, 'response body too large', {
+          httpStatus: answer.status,
         });
-      } catch (error) {
-        throw transportError(error, timedOut);
       }
-      let text: string;
-      try {
-        text = await readCapped(response, maxBytes);
-      } catch (error) {
-        if (error instanceof ResponseTooLargeError) {
-          controller.abort();
-          throw new AuthError(AUTH_ERROR.SERVER, 'response body too large', {
-            httpStatus: response.status,
-          });
-        }
-        throw transportError(error, timedOut);
-      }
-      const parsed = parseJson(text);
-      if (response.status < 200 || response.status > 299) throw httpError(response.status, parsed);
-      return parsed;
-    } finally {
-      clearTimeout(timer);
+      throw transportError(answer.error, answer.failure === 'timeout');
     }
+    const parsed = jsonBody(answer.body);
+    if (answer.status < 200 || answer.status > 299) throw httpError(answer.status, parsed);
+    return parsed;
   };
 }

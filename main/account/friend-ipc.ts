@@ -10,9 +10,9 @@ import {
   METHOD_NOT_FOUND,
   METHOD_NOT_FOUND_MESSAGE,
 } from '../../shared/ipc-result.ts';
-import type { FriendAuthScope } from '../account-scope-runtime.ts';
-import type { DesktopRuntime } from '../runtime-state.ts';
+import type { DesktopRuntime } from '../app/runtime-state.ts';
 import { AccountError } from './account-errors.ts';
+import type { FriendAuthScope } from './account-scope-runtime.ts';
 import { type Fields, isRecord, laterTurn, payloadOf, pick, text } from './ipc-fields.ts';
 
 export const FRIEND_ERROR = {

@@ -3,7 +3,7 @@
 // identities that conversations carry along, and the local agent list that avatar
 // synchronisation checks against. Presentation only: nothing stored is changed here.
 import type { AccountScope } from '../../shared/account-scope.ts';
-import type { DesktopRuntime } from '../runtime-state.ts';
+import type { DesktopRuntime } from '../app/runtime-state.ts';
 import { AccountError } from './account-errors.ts';
 
 export const IDENTITY_DIRECTORY_UNAVAILABLE = 'IDENTITY_DIRECTORY_UNAVAILABLE';

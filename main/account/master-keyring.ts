@@ -5,8 +5,8 @@
 // replaced or repaired: the data sealed under it stays on disk.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import { readDurableFile, writeDurableFile } from '../../common/durable-file.ts';
 import type { SecureStorage } from '../../platform/types.ts';
-import { readDurableFile, writeDurableFile } from '../durable-file.ts';
 import { AppDataCipher, type KeyringEntry, newKeyId } from './app-cipher.ts';
 
 export const APP_MASTER_KEY_FILE = 'app-master-key.json';

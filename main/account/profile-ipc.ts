@@ -11,7 +11,7 @@ import {
   METHOD_NOT_FOUND,
   METHOD_NOT_FOUND_MESSAGE,
 } from '../../shared/ipc-result.ts';
-import type { DesktopRuntime } from '../runtime-state.ts';
+import type { DesktopRuntime } from '../app/runtime-state.ts';
 import type { AccountAvatarProxy } from './identity-projection.ts';
 import { type Fields, isRecord, laterTurn, payloadOf, pick, text } from './ipc-fields.ts';
 

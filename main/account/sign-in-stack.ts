@@ -5,8 +5,9 @@
 import { join } from 'node:path';
 import type { Clipboard, PlatformWindow, Shell } from '../../platform/index.ts';
 import { dispatchDesktopAuthProtocolCallback } from '../friends/app-links.ts';
-import type { DesktopInstallationInfo } from '../installation-identity.ts';
+import type { DesktopInstallationInfo } from '../shell/installation-identity.ts';
 import { AUTH_STATE_CHANGED_EVENT, type AuthIpcOptions, registerAuthIpc } from './auth-ipc.ts';
+import { type AuthLog, AuthManager, type SessionCipher } from './auth-manager.ts';
 import {
   ACCOUNT_CANCELLED_MESSAGE,
   ACCOUNT_CANCELLED_REASON,
@@ -15,7 +16,6 @@ import {
 import { AUTH_STORE_FILE } from './auth-store.ts';
 import type { Env } from './browser-authorization.ts';
 import { httpBaseFromServerUrl } from './control-plane-base.ts';
-import { type AuthLog, AuthManager, type SessionCipher } from './sign-in-manager.ts';
 
 /** What a gateway client reports when its credentials were refused. */
 export interface GatewayAuthFailure {
@@ -59,7 +59,12 @@ export interface SignInStackOptions {
   gatewayServerUrl: string;
   /** The application cipher; null keeps the session in memory only. */
   cipher: SessionCipher | null;
-  services: { shell: Pick<Shell, 'openExternal'>; clipboard: Pick<Clipboard, 'writeText'> };
+  services: {
+    shell: Pick<Shell, 'openExternal'>;
+    clipboard: Pick<Clipboard, 'writeText' | 'isSystem'>;
+  };
+  /** Also shows each sign-in link handed to the browser (on the terminal of a development or headless start). */
+  showSignInLink?: (url: string) => void;
   /** This installation's identity (device id, name, platform). */
   getDeviceInfo(): Promise<DesktopInstallationInfo>;
   env?: Env;
@@ -91,8 +96,12 @@ export function createSignInStack(options: SignInStackOptions): SignInStack {
     storePath: join(options.userDataDir, AUTH_STORE_FILE),
     getBaseUrl: () => controlPlaneBase,
     cipher: options.cipher,
-    openExternal: (url) => shell.openExternal(url),
-    writeClipboardText: (text) => clipboard.writeText(text),
+    openExternal: (url) => {
+      options.showSignInLink?.(url);
+      return shell.openExternal(url);
+    },
+    // A copy kept only in this process would reach no browser: copying says it failed.
+    writeClipboardText: clipboard.isSystem ? (text) => clipboard.writeText(text) : undefined,
     getDeviceInfo: () => options.getDeviceInfo(),
     managedSignInOrigin: options.managedSignInOrigin,
     env: options.env,

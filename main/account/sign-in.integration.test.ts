@@ -45,7 +45,10 @@ afterEach(() => {
 });
 
 /** A desktop over one user-data folder: the sign-in stack with the development cipher. */
-async function desktop(userDataDir: string) {
+async function desktop(
+  userDataDir: string,
+  desk: { browser?: boolean; clipboard?: boolean; shown?: string[] } = {},
+) {
   const opened: string[] = [];
   const cipher = await createLocalMasterKeyCipher({ userDataDir });
   const stack = createSignInStack({
@@ -53,11 +56,17 @@ async function desktop(userDataDir: string) {
     gatewayServerUrl: cloud.gatewayUrl,
     cipher,
     services: {
-      shell: { openExternal: async (url) => void opened.push(url) },
-      clipboard: { writeText: async () => {} },
+      shell: {
+        openExternal: async (url) => {
+          opened.push(url);
+          if (desk.browser === false) throw new Error('xdg-open ended with exit code 4');
+        },
+      },
+      clipboard: { isSystem: desk.clipboard !== false, writeText: async () => {} },
     },
     getDeviceInfo: async () => DEVICE,
     env: {},
+    showSignInLink: desk.shown ? (url) => desk.shown?.push(url) : undefined,
   });
   stacks.push(stack);
   return { stack, manager: stack.authManager, opened, cipher };
@@ -169,6 +178,22 @@ describe('signing in against the local cloud service', () => {
     expect(((await reuse.json()) as { error: { code: string } }).error.code).toBe(
       'AUTH_SESSION_REVOKED',
     );
+  });
+
+  it('without a browser or a clipboard, shows the link, which still signs in', async () => {
+    const shown: string[] = [];
+    const { manager } = await desktop(newUserData(), { browser: false, clipboard: false, shown });
+    const state = await manager.beginBrowserAuthorization();
+    expect(state).toMatchObject({ status: 'browserAuth', error: { code: 'browser_open_failed' } });
+    const link = state.browserAuthUrl ?? '';
+    expect(shown).toEqual([link]);
+    expect(await manager.copyBrowserAuthorizationLink()).toEqual({
+      copied: false,
+      reason: 'unavailable',
+    });
+    const choosing = reached(manager, 'tenantSelection');
+    await new Browser().approve(link, MEMBER);
+    expect((await choosing).memberships).toHaveLength(2);
   });
 
   it('takes the callback link of the approved page', async () => {

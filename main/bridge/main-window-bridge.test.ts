@@ -49,9 +49,18 @@ describe('main-window channels', () => {
   ])(
     'with the development-mode variable %s the bridge reports isPackaged %s',
     (value, packaged) => {
-      expect(mainWindowBridgeConfig({ platform: 'linux', devModeVariable: value })).toEqual({
+      expect(
+        mainWindowBridgeConfig({
+          platform: 'linux',
+          devModeVariable: value,
+          systemFrame: true,
+          canKeepOnTop: false,
+        }),
+      ).toEqual({
         platform: 'linux',
         isPackaged: packaged,
+        systemFrame: true,
+        canKeepOnTop: false,
       });
     },
   );
@@ -93,6 +102,7 @@ describe('channels without a service yet', () => {
   it('leave channels the platform already handles alone', () => {
     const app = new DesktopApp({
       appRoot: '/nonexistent',
+      entryScript: '/nonexistent/index.ts',
       version: '0.0.0',
       browserPath: '/nonexistent',
       services: () => ({}) as never,

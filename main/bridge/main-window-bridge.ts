@@ -24,8 +24,15 @@ export const MAIN_WINDOW_CHANNELS: readonly string[] = Object.freeze(
 export function mainWindowBridgeConfig(options: {
   platform: string;
   devModeVariable: string | undefined;
-}): { platform: string; isPackaged: boolean } {
-  return { platform: options.platform, isPackaged: options.devModeVariable !== '1' };
+  systemFrame: boolean;
+  canKeepOnTop: boolean;
+}): { platform: string; isPackaged: boolean; systemFrame: boolean; canKeepOnTop: boolean } {
+  return {
+    platform: options.platform,
+    isPackaged: options.devModeVariable !== '1',
+    systemFrame: options.systemFrame,
+    canKeepOnTop: options.canKeepOnTop,
+  };
 }
 
 export interface ChannelRegistry {

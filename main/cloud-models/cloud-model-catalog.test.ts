@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualTimers } from '../gateway/testing.ts';
+import { ManualTimers } from '../gateway/testing/gateway-harness.ts';
 import {
   requireCatalogChatModel,
   resolveDefaultChatModel,

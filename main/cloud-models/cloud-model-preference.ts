@@ -2,8 +2,8 @@
 // the active account profile: one member per account (tenant id, colon, user id), other
 // members kept on every write. It holds model ids only and is not sealed.
 import { join } from 'node:path';
+import { readDurableJson, writeDurableJson } from '../../common/durable-file.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
-import { readDurableJson, writeDurableJson } from '../durable-file.ts';
 
 export const CLOUD_MODEL_PREFERENCE_FILE = 'cloud-model-preference.json';
 export const PROFILE_UNAVAILABLE_MESSAGE = 'Account profile is unavailable';

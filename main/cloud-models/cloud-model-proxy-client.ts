@@ -1,8 +1,14 @@
 // The main process's HTTP client of the cloud control plane for the model catalogue and
 // the managed transfer of attachments. The cloud credentials live only in this object,
 // in memory. Every operation answers a result record and never throws.
+
+import {
+  jsonBody,
+  type OutboundRequest,
+  type OutboundResult,
+  sendOutbound,
+} from '../../common/outbound-http.ts';
 import type { IpcError, IpcResult } from '../../shared/ipc-result.ts';
-import { readBodyCapped } from '../bounded-body.ts';
 
 export const CLOUD_PROXY_ERROR = {
   NOT_AUTHENTICATED: 'NOT_AUTHENTICATED',
@@ -54,18 +60,10 @@ const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-const isDeadline = (error: unknown) => {
-  const name = (error as { name?: unknown } | null)?.name;
-  return name === 'AbortError' || name === 'TimeoutError';
-};
-
-function parseJson(bytes: Uint8Array): unknown {
-  try {
-    return JSON.parse(new TextDecoder().decode(bytes));
-  } catch {
-    return null;
-  }
-}
+const isSuccess = (status: number) => status >= 200 && status <= 299;
+/** A request that never left: no credentials, or no usable base address. */
+const refusedBeforeSending = (sent: Failure | OutboundResult): sent is Failure =>
+  !sent.ok && !('failure' in sent);
 
 const pathSegment = (value: unknown) =>
   encodeURIComponent(value === undefined || value === null ? '' : String(value));
@@ -79,8 +77,6 @@ interface RouteRequest {
   readonly timeoutMs: number;
   readonly signal?: AbortSignal;
 }
-
-type Sent = { ok: true; response: Response } | Failure | { ok: 'failed'; error: unknown };
 
 export class CloudModelProxyClient {
   readonly #getBaseUrl: () => string;
@@ -128,34 +124,26 @@ export class CloudModelProxyClient {
   // --- Catalogue ------------------------------------------------------------
 
   async listModels(): Promise<IpcResult> {
-    const sent = await this.#send({
-      method: 'GET',
-      path: '/v1/personal/models',
-      timeoutMs: this.#timeoutMs,
-    });
-    if (sent.ok === false) return sent;
-    if (sent.ok === 'failed') {
-      return isDeadline(sent.error)
-        ? fail({ code: CLOUD_PROXY_ERROR.TIMEOUT, message: 'cloud model proxy timed out' })
-        : fail({ code: CLOUD_PROXY_ERROR.NETWORK, message: 'cloud model proxy unreachable' });
+    const sent = await this.#send(
+      { method: 'GET', path: '/v1/personal/models', timeoutMs: this.#timeoutMs },
+      this.#maxJsonBytes,
+    );
+    if (refusedBeforeSending(sent)) return sent;
+    if (!sent.ok) {
+      if (sent.failure === 'too_large') {
+        return fail({
+          code: CLOUD_PROXY_ERROR.RESPONSE_TOO_LARGE,
+          message: 'cloud model proxy answer is too large',
+        });
+      }
+      return sent.failure === 'network'
+        ? fail({ code: CLOUD_PROXY_ERROR.NETWORK, message: 'cloud model proxy unreachable' })
+        : fail({ code: CLOUD_PROXY_ERROR.TIMEOUT, message: 'cloud model proxy timed out' });
     }
-    const { response } = sent;
-    let bytes: Uint8Array | null;
-    try {
-      bytes = await readBodyCapped(response, this.#maxJsonBytes);
-    } catch (error) {
-      return isDeadline(error)
-        ? fail({ code: CLOUD_PROXY_ERROR.TIMEOUT, message: 'cloud model proxy timed out' })
-        : fail({ code: CLOUD_PROXY_ERROR.NETWORK, message: 'cloud model proxy unreachable' });
+    const body = jsonBody(sent.body);
+    if (!isSuccess(sent.status)) {
+      return fail(plainHttpError(sent.status, body, 'cloud model proxy HTTP'));
     }
-    if (bytes === null) {
-      return fail({
-        code: CLOUD_PROXY_ERROR.RESPONSE_TOO_LARGE,
-        message: 'cloud model proxy answer is too large',
-      });
-    }
-    const body = parseJson(bytes);
-    if (!response.ok) return fail(plainHttpError(response.status, body, 'cloud model proxy HTTP'));
     return { ok: true, payload: body };
   }
 
@@ -231,84 +219,73 @@ export class CloudModelProxyClient {
     readonly attachmentId?: unknown;
     readonly versionId?: unknown;
   }): Promise<IpcResult<PreparedAttachmentContent>> {
-    const sent = await this.#send({
-      method: 'GET',
-      path: `/v1/attachments/prepared/${pathSegment(reference?.attachmentId)}/content?versionId=${pathSegment(reference?.versionId)}`,
-      timeoutMs: TRANSFER_TIMEOUT_MS,
-    });
-    const timedOut = () =>
-      fail({ code: CLOUD_PROXY_ERROR.TIMEOUT, message: 'attachment download timed out' });
-    const unavailable = () =>
-      fail({ code: CLOUD_PROXY_ERROR.NETWORK, message: 'attachment download unavailable' });
-    if (sent.ok === false) return sent;
-    if (sent.ok === 'failed') return isDeadline(sent.error) ? timedOut() : unavailable();
-    const { response } = sent;
-    let bytes: Uint8Array | null;
-    try {
-      bytes = await readBodyCapped(
-        response,
-        response.ok ? this.#maxDownloadBytes : this.#maxJsonBytes,
-      );
-    } catch (error) {
-      return isDeadline(error) ? timedOut() : unavailable();
+    const sent = await this.#send(
+      {
+        method: 'GET',
+        path: `/v1/attachments/prepared/${pathSegment(reference?.attachmentId)}/content?versionId=${pathSegment(reference?.versionId)}`,
+        timeoutMs: TRANSFER_TIMEOUT_MS,
+      },
+      (status) => (isSuccess(status) ? this.#maxDownloadBytes : this.#maxJsonBytes),
+    );
+    if (refusedBeforeSending(sent)) return sent;
+    if (!sent.ok) {
+      if (sent.failure === 'too_large') {
+        return fail({
+          code: CLOUD_PROXY_ERROR.RESPONSE_TOO_LARGE,
+          message: 'attachment download is too large',
+        });
+      }
+      return sent.failure === 'network'
+        ? fail({ code: CLOUD_PROXY_ERROR.NETWORK, message: 'attachment download unavailable' })
+        : fail({ code: CLOUD_PROXY_ERROR.TIMEOUT, message: 'attachment download timed out' });
     }
-    if (bytes === null) {
-      return fail({
-        code: CLOUD_PROXY_ERROR.RESPONSE_TOO_LARGE,
-        message: 'attachment download is too large',
-      });
+    if (!isSuccess(sent.status)) {
+      return fail(plainHttpError(sent.status, jsonBody(sent.body), 'attachment download HTTP'));
     }
-    if (!response.ok) {
-      return fail(plainHttpError(response.status, parseJson(bytes), 'attachment download HTTP'));
-    }
-    const mediaType = response.headers.get('content-type') || 'application/octet-stream';
-    return { ok: true, payload: { data: bytes, mediaType } };
+    const mediaType = sent.headers.get('content-type') || 'application/octet-stream';
+    return { ok: true, payload: { data: sent.body, mediaType } };
   }
 
   // --- Transport ------------------------------------------------------------------
 
   async #attachment(request: RouteRequest): Promise<IpcResult> {
-    const sent = await this.#send(request);
-    const lost = (error: unknown) =>
-      fail(
-        isDeadline(error)
+    const sent = await this.#send(request, this.#maxJsonBytes);
+    if (refusedBeforeSending(sent)) return sent;
+    if (!sent.ok) {
+      if (sent.failure === 'too_large') {
+        return fail({
+          code: CLOUD_PROXY_ERROR.RESPONSE_TOO_LARGE,
+          message: 'attachment upload answer is too large',
+          retryable: false,
+          responseReceived: true,
+        });
+      }
+      return fail(
+        sent.failure === 'network'
           ? {
-              code: CLOUD_PROXY_ERROR.TIMEOUT,
-              message: 'attachment upload timed out',
-              retryable: true,
-              responseReceived: false,
-            }
-          : {
               code: CLOUD_PROXY_ERROR.NETWORK,
               message: 'attachment upload unavailable',
               retryable: true,
               responseReceived: false,
+            }
+          : {
+              code: CLOUD_PROXY_ERROR.TIMEOUT,
+              message: 'attachment upload timed out',
+              retryable: true,
+              responseReceived: false,
             },
       );
-    if (sent.ok === false) return sent;
-    if (sent.ok === 'failed') return lost(sent.error);
-    const { response } = sent;
-    let bytes: Uint8Array | null;
-    try {
-      bytes = await readBodyCapped(response, this.#maxJsonBytes);
-    } catch (error) {
-      return lost(error);
     }
-    if (bytes === null) {
-      return fail({
-        code: CLOUD_PROXY_ERROR.RESPONSE_TOO_LARGE,
-        message: 'attachment upload answer is too large',
-        retryable: false,
-        responseReceived: true,
-      });
-    }
-    const body = parseJson(bytes);
-    if (!response.ok) return fail(attachmentHttpError(response.status, body));
+    const body = jsonBody(sent.body);
+    if (!isSuccess(sent.status)) return fail(attachmentHttpError(sent.status, body));
     return { ok: true, payload: body };
   }
 
-  /** Sends one request with the credentials in force at its start; redirects are refused. */
-  async #send(request: RouteRequest): Promise<Sent> {
+  /** Sends one request with the credentials in force at its start. */
+  async #send(
+    request: RouteRequest,
+    maxBodyBytes: OutboundRequest['maxBodyBytes'],
+  ): Promise<Failure | OutboundResult> {
     const accessToken = this.#accessToken;
     const sessionToken = this.#desktopSessionToken;
     if (accessToken === null || sessionToken === null) return notReady();
@@ -331,20 +308,15 @@ export class CloudModelProxyClient {
     } else if (request.bytes !== undefined && request.bytes.byteLength > 0) {
       body = request.bytes;
     }
-    const deadline = AbortSignal.timeout(request.timeoutMs);
-    const signal = request.signal ? AbortSignal.any([request.signal, deadline]) : deadline;
-    try {
-      const response = await this.#fetch(url, {
-        method: request.method,
-        headers,
-        body: body as RequestInit['body'],
-        redirect: 'error',
-        signal,
-      });
-      return { ok: true, response };
-    } catch (error) {
-      return { ok: 'failed', error: signal.aborted ? (signal.reason ?? error) : error };
-    }
+    return sendOutbound(url, {
+      method: request.method,
+      headers,
+      body,
+      timeoutMs: request.timeoutMs,
+      signal: request.signal,
+      maxBodyBytes,
+      fetch: this.#fetch,
+    });
   }
 }
 

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DevCloud, startDevCloud } from '../../devcloud/server.ts';
 import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
-import { ManualTimers, until } from '../gateway/testing.ts';
+import { ManualTimers, until } from '../gateway/testing/gateway-harness.ts';
 import { startModelCatalogRecovery } from './cloud-model-catalog.ts';
 import { registerCloudModelIpc } from './cloud-model-ipc.ts';
 import { CLOUD_MODEL_PREFERENCE_FILE } from './cloud-model-preference.ts';

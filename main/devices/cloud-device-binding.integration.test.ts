@@ -10,16 +10,16 @@ import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import { resolveExecutionDeviceBinding } from '../account/account-bootstrap.ts';
 import { createAccountRuntime } from '../account/account-runtime.ts';
 import { captureAccountScope } from '../account/account-scope.ts';
+import { createDesktopAccountScopeRuntime } from '../account/account-scope-runtime.ts';
 import { AccountSyncGate } from '../account/account-sync-gate.ts';
 import { createLocalMasterKeyCipher } from '../account/master-keyring.ts';
 import { createSignInStack, handleGatewayAuthFailure } from '../account/sign-in-stack.ts';
 import { Browser, type DevCloud, startDevCloud } from '../account/testing/devcloud.ts';
-import { createDesktopAccountScopeRuntime } from '../account-scope-runtime.ts';
+import { assertPersonalRuntimeGatewayUrl } from '../app/runtime-policy.ts';
+import { createDesktopRuntimeState } from '../app/runtime-state.ts';
+import { asString } from '../bridge/text-checks.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
 import { GatewayConfigStore } from '../gateway/gateway-config.ts';
-import { assertPersonalRuntimeGatewayUrl } from '../runtime-policy.ts';
-import { createDesktopRuntimeState } from '../runtime-state.ts';
-import { asString } from '../text-checks.ts';
 import { DeviceSessionRuntime } from './device-session-runtime.ts';
 
 const MEMBER = { email: 'member@helmora.test', password: 'cloud-device-password' };
@@ -60,7 +60,7 @@ async function desktop() {
     cipher,
     services: {
       shell: { openExternal: async (url) => void opened.push(url) },
-      clipboard: { writeText: async () => {} },
+      clipboard: { isSystem: true, writeText: async () => {} },
     },
     getDeviceInfo: async () => INSTALLATION,
     env: {},

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { deviceAccountKey } from '../../shared/account-key.ts';
 import { createLocalMasterKeyCipher } from '../account/master-keyring.ts';
-import { fixtureCipher, scratchFolder } from '../account/offline/cache-fixtures.ts';
+import { fixtureCipher, scratchFolder } from '../account/offline/testing/cache-fixtures.ts';
 import {
   type CloudDeviceIdentityStoreInputs,
   createCloudDeviceIdentityStore,
@@ -15,9 +15,9 @@ import {
   developmentSealing,
 } from './development-execution-keys.ts';
 import type { DeviceIdentity } from './device-identity.ts';
-import { makeIdentity, scriptedSecureStorage } from './device-identity-fixtures.ts';
 import { generateDeviceKeypair, publicKeyFingerprint } from './device-keys.ts';
 import { SharedCloudDeviceIdentityStore } from './shared-cloud-device-identity-store.ts';
+import { makeIdentity, scriptedSecureStorage } from './testing/device-identity-fixtures.ts';
 
 const ACCOUNT = { tenantId: 'tenant', userId: 'user' };
 const KEY = deviceAccountKey(ACCOUNT);

@@ -5,12 +5,12 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { publishDurable } from '../../common/durable-file.ts';
 import {
   createLocalMasterKeyCipher,
   LOCAL_MASTER_KEY_FILE,
   readLocalMasterKeyCipher,
 } from '../account/master-keyring.ts';
-import { publishDurable } from '../durable-file.ts';
 import { DeviceIdentityStorageError, type SealingStorage } from './device-identity.ts';
 import { SharedCloudDeviceIdentityStore } from './shared-cloud-device-identity-store.ts';
 

@@ -4,7 +4,7 @@
 // then registers again and the file is replaced.
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { readDurableFileSync, writeDurableJson } from '../durable-file.ts';
+import { readDurableFileSync, writeDurableJson } from '../../common/durable-file.ts';
 import type { DeviceIdentity } from './device-identity.ts';
 import { loadPrivateKey } from './device-keys.ts';
 

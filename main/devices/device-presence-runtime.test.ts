@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createDesktopRuntimeState } from '../runtime-state.ts';
+import { createDesktopRuntimeState } from '../app/runtime-state.ts';
 import { createDesktopDevicePresenceRuntime } from './device-presence-runtime.ts';
 
 type GateState = ReturnType<

@@ -2,7 +2,7 @@
 // local agent runtime may have changed: after a change of the account sync gate or of
 // the local runtime's connection. Each refresh runs in a later microtask, so a state
 // listener never waits for network work, and a failure is only logged.
-import type { DesktopRuntime } from '../runtime-state.ts';
+import type { DesktopRuntime } from '../app/runtime-state.ts';
 
 type Logger = { warn(event: string, details: Record<string, unknown>): unknown };
 

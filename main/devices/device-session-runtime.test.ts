@@ -9,13 +9,13 @@ import type { DeviceBindingParams } from '../../shared/gateway/frames.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
 import type { DeviceIdentity } from './device-identity.ts';
 import { identityFilePath, writeIdentityFile } from './device-identity-file.ts';
-import { makeIdentity } from './device-identity-fixtures.ts';
 import {
   type DeviceIdentityStore,
   DeviceSessionRuntime,
   type DeviceSessionRuntimeOptions,
   isStaleBindingResponse,
 } from './device-session-runtime.ts';
+import { makeIdentity } from './testing/device-identity-fixtures.ts';
 
 const SCOPE = { tenantId: 'tenant-a', userId: 'user-a', accountGeneration: 1 };
 const OTHER = { tenantId: 'tenant-b', userId: 'user-b', accountGeneration: 1 };

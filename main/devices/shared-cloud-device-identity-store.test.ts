@@ -9,11 +9,11 @@ import {
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { deviceAccountKey } from '../../shared/account-key.ts';
-import { fixtureCipher, scratchFolder } from '../account/offline/cache-fixtures.ts';
+import { fixtureCipher, scratchFolder } from '../account/offline/testing/cache-fixtures.ts';
 import { developmentSealing, unavailableKeychainStorage } from './development-execution-keys.ts';
-import { makeIdentity, scriptedSecureStorage } from './device-identity-fixtures.ts';
 import { generateDeviceKeypair, publicKeyFingerprint } from './device-keys.ts';
 import { SharedCloudDeviceIdentityStore } from './shared-cloud-device-identity-store.ts';
+import { makeIdentity, scriptedSecureStorage } from './testing/device-identity-fixtures.ts';
 
 const KEY = deviceAccountKey({ tenantId: 't', userId: 'u' });
 const GATEWAY = 'wss://gateway.test/ws';

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { readDurableFile, writeDurableFile } from '../durable-file.ts';
+import { readDurableFile, writeDurableFile } from '../../common/durable-file.ts';
 import {
   type DeviceIdentity,
   DeviceIdentityStorageError,

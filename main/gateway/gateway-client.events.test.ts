@@ -12,7 +12,7 @@ import {
   stateWhere,
   statusIs,
   TestEndpointStore,
-} from './testing.ts';
+} from './testing/gateway-harness.ts';
 
 const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 3 };
 const WIRE = { tenantId: 't1', userId: 'u1', accountGeneration: 3 };

@@ -13,7 +13,7 @@ import {
   startScriptedGateway,
   TestEndpointStore,
   until,
-} from './testing.ts';
+} from './testing/gateway-harness.ts';
 
 const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 3 };
 const OTHER_SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 4 };

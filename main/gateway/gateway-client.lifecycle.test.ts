@@ -15,7 +15,7 @@ import {
   statusIs,
   TestEndpointStore,
   until,
-} from './testing.ts';
+} from './testing/gateway-harness.ts';
 
 const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 3 };
 const ACCOUNT = { tenantId: 't1', userId: 'u1' };

@@ -11,7 +11,7 @@ import {
   startScriptedGateway,
   TestEndpointStore,
   until,
-} from './testing.ts';
+} from './testing/gateway-harness.ts';
 
 const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 3 };
 const NEWER_REFERENCE = {

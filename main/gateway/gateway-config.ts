@@ -1,6 +1,6 @@
 // Where the cloud gateway lives. The endpoint always returns to the managed default
 // at start, so no file left behind (by another build or by hand) can retarget sign-in.
-import { readDurableJson, writeDurableJson } from '../durable-file.ts';
+import { readDurableJson, writeDurableJson } from '../../common/durable-file.ts';
 
 export const GATEWAY_CONFIG_FILE = 'gateway-config.json';
 /** The managed production gateway. */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { unread } from '../../shared/gateway/catalogue/define.ts';
 import { GATEWAY_CATALOGUE, wireParamsSchema } from '../../shared/gateway/catalogue/index.ts';
 import { gatewayMethods } from './methods.ts';
-import { type Frame, recordingGateway } from './testing.ts';
+import { type Frame, recordingGateway } from './testing/gateway-harness.ts';
 
 const G = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
 const D = 30_000;

@@ -32,10 +32,10 @@ function setup(answers: Answer[] = [], world: { preference?: string | null } = {
     personalGatewayToken: 'old-relay',
   };
   const live = { scope: SCOPE as AccountScope | null, ready: true, bound: true };
-  const fetchImpl = vi.fn(async (url: URL, init: RequestInit) => {
+  const fetchImpl = vi.fn(async (input: string, init: RequestInit) => {
     requests.push({
       method: String(init.method),
-      url,
+      url: new URL(input),
       headers: init.headers as Record<string, string>,
       body: init.body === undefined ? undefined : JSON.parse(String(init.body)),
     });

@@ -3,8 +3,9 @@
 // the session on sign-out; projects the cloud model catalogue into the runtime; and
 // chooses the account's preferred chat model. Every wait is followed by a fresh check of
 // the account scope, so a result of another account or generation is never used.
+
+import { jsonBody, sendOutbound } from '../../common/outbound-http.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
-import { readBodyCapped } from '../bounded-body.ts';
 import {
   errorMessageOf,
   PersonalRuntimeError,
@@ -183,14 +184,6 @@ function isTransportFailure(error: unknown): boolean {
   return TRANSIENT_CODES.has(code as string) || TRANSIENT_CODES.has(causeCode as string);
 }
 
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
 export function createCloudSessionHandoff(
   options: CloudSessionHandoffOptions,
 ): CloudSessionHandoff {
@@ -233,35 +226,41 @@ export function createCloudSessionHandoff(
     for (const [key, value] of Object.entries(request.query ?? {})) {
       url.searchParams.set(key, value);
     }
-    const signals: AbortSignal[] = [];
-    if (request.deadline !== false) {
-      signals.push(AbortSignal.timeout(LOCAL_GATEWAY_SESSION_TIMEOUT_MS));
-    }
-    if (request.signal) signals.push(request.signal);
     const headers: Record<string, string> = { Authorization: `Bearer ${manager.serviceToken}` };
     if (request.body !== undefined) headers['Content-Type'] = 'application/json';
-    try {
-      const response = await fetchImpl(url, {
-        method,
-        headers,
-        body: request.body === undefined ? undefined : JSON.stringify(request.body),
-        redirect: 'error',
-        ...(signals.length > 0 && { signal: AbortSignal.any(signals) }),
-      });
-      const bytes = await readBodyCapped(response, MAX_BODY_BYTES);
-      const text = bytes === null ? '' : new TextDecoder().decode(bytes);
-      return { ok: response.ok, status: response.status, json: () => parseJson(text) };
-    } catch (error) {
-      if (request.signal?.aborted) throw request.signal.reason;
-      if (isTransportFailure(error)) {
-        throw new PersonalRuntimeError(
-          'LOCAL_GATEWAY_TRANSPORT_FAILED',
-          errorMessageOf(error, 'local gateway request failed'),
-          { retryable: true, cause: error, source: 'local_gateway', serverUrl: url.toString() },
-        );
-      }
-      throw withConnectionContext(error, 'local_gateway', url.toString());
+    const answer = await sendOutbound(url, {
+      method,
+      headers,
+      body: request.body === undefined ? undefined : JSON.stringify(request.body),
+      ...(request.deadline !== false && { timeoutMs: LOCAL_GATEWAY_SESSION_TIMEOUT_MS }),
+      signal: request.signal,
+      maxBodyBytes: MAX_BODY_BYTES,
+      fetch: fetchImpl,
+    });
+    if (answer.ok || answer.failure === 'too_large') {
+      // An answer past the cap reads as an empty one.
+      const body = answer.ok ? answer.body : new Uint8Array(0);
+      const status = answer.status ?? 0;
+      return {
+        ok: status >= 200 && status <= 299,
+        status,
+        json: () => jsonBody(body, undefined),
+      };
     }
+    if (answer.failure === 'aborted') throw request.signal?.reason;
+    if (isTransportFailure(answer.error)) {
+      throw new PersonalRuntimeError(
+        'LOCAL_GATEWAY_TRANSPORT_FAILED',
+        errorMessageOf(answer.error, 'local gateway request failed'),
+        {
+          retryable: true,
+          cause: answer.error,
+          source: 'local_gateway',
+          serverUrl: url.toString(),
+        },
+      );
+    }
+    throw withConnectionContext(answer.error, 'local_gateway', url.toString());
   }
 
   async function pushCloudSessionToSidecar(input: SessionStageInput): Promise<string> {

@@ -1,7 +1,7 @@
 // `local-gateway-config.json`: made once per profile with the conversation execution
 // policy switched on from that moment, and never overwritten afterwards, whatever it
 // holds. Its reader never throws; a file it cannot read stops the runtime's start.
-import { createDurableFileOnce, readDurableFile } from '../durable-file.ts';
+import { createDurableFileOnce, readDurableFile } from '../../common/durable-file.ts';
 
 export const LOCAL_GATEWAY_CONFIG_FILE = 'local-gateway-config.json';
 

@@ -5,7 +5,7 @@
 // it, and deploys a fresh one that the cloud account fills again.
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { writeDurableFile } from '../durable-file.ts';
+import { writeDurableFile } from '../../common/durable-file.ts';
 import { GatewayDatabasePreparationError, isIncompatibleProfileVerdict } from './errors.ts';
 import type { Lifecycle } from './health-monitor.ts';
 

@@ -2,6 +2,7 @@
 // proof, over a fresh challenge, that the answering process holds this launch's service
 // token: a process that took the port learns nothing and passes nothing.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { sendOutbound } from '../../common/outbound-http.ts';
 import {
   HEALTH_BODY_MAX_BYTES,
   HEALTH_CHALLENGE_HEADER,
@@ -22,46 +23,21 @@ export function newHealthChallenge(): string {
   return randomBytes(32).toString('base64url');
 }
 
-async function readCapped(response: Response): Promise<string | null> {
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > HEALTH_BODY_MAX_BYTES) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 /** Sends the request; fails on a request error, and with "timeout" after 2 s. */
 export async function requestHealth(
   port: number,
   challenge: string,
   timeoutMs = HEALTH_REQUEST_TIMEOUT_MS,
 ): Promise<HealthResponse> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  timer.unref();
-  try {
-    const response = await fetch(`http://127.0.0.1:${port}${HEALTH_PATH}`, {
-      headers: { [HEALTH_CHALLENGE_HEADER]: challenge },
-      redirect: 'error',
-      signal: controller.signal,
-    });
-    return { status: response.status, body: await readCapped(response) };
-  } catch (error) {
-    if (controller.signal.aborted) throw new Error('timeout');
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
+  const answer = await sendOutbound(`http://127.0.0.1:${port}${HEALTH_PATH}`, {
+    headers: { [HEALTH_CHALLENGE_HEADER]: challenge },
+    timeoutMs,
+    maxBodyBytes: HEALTH_BODY_MAX_BYTES,
+  });
+  if (answer.ok) return { status: answer.status, body: Buffer.from(answer.body).toString('utf8') };
+  if (answer.failure === 'too_large') return { status: answer.status ?? 0, body: null };
+  if (answer.failure === 'timeout') throw new Error('timeout');
+  throw answer.error;
 }
 
 /** True when the body is a health answer proving `serviceToken` over `challenge`. */

@@ -8,7 +8,7 @@ import {
   RuntimeHealthMonitor,
 } from './health-monitor.ts';
 import type { RuntimeChild } from './runtime-child.ts';
-import { FakeChild } from './testing.ts';
+import { FakeChild } from './testing/fake-processes.ts';
 
 /** A supervisor reduced to what the monitor reads; health answers come from a script. */
 class Host implements HealthHost {

@@ -146,6 +146,8 @@ export function buildBootstrapEnv(extraEnv: EnvSource, own: SupervisorEnvValues)
     HELMORA_PERSONAL_SECRET_STORE_PATH: own.secretStorePath,
     HELMORA_AUTH_JWT_SECRET: own.jwtSecret,
     HELMORA_RUNTIME_NODE: own.runtimeNode,
+    // The runtime ends itself when its standard input closes, that is when this process dies.
+    HELMORA_DESKTOP_LIFELINE: 'stdin',
   });
   if (own.serviceTokenFile !== null) env.HELMORA_DESKTOP_SERVICE_TOKEN_FILE = own.serviceTokenFile;
   if (own.processGuard !== null) {

@@ -10,7 +10,7 @@ import {
   LocalGatewayManager,
   type LocalGatewayManagerOptions,
 } from './local-gateway-manager.ts';
-import { type FakeChild, FakeProcesses, settleFiles } from './testing.ts';
+import { type FakeChild, FakeProcesses, settleFiles } from './testing/fake-processes.ts';
 
 interface Launch {
   readonly child: FakeChild;

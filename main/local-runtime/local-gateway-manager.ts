@@ -98,10 +98,12 @@ export interface LocalGatewayManagerOptions {
   choosePort?: (start: number) => Promise<number>;
 }
 
+// Standard input is a pipe that this process never writes: it closes when this process
+// ends however it ends, which a runtime launched with a lifeline takes as its cue to end.
 const spawnDetached: SpawnRuntime = (binaryPath, args, env) =>
   spawn(binaryPath, [...args], {
     env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
     detached: true,
     windowsHide: true,
   });

@@ -17,6 +17,7 @@ import {
 } from '../account/account-bootstrap.ts';
 import { accountProfileRoot } from '../account/account-profile.ts';
 import { captureAccountScope, runAccountScopedOperation } from '../account/account-scope.ts';
+import { createDesktopAccountScopeRuntime } from '../account/account-scope-runtime.ts';
 import { runAccountSyncAttempt } from '../account/account-sync-attempt.ts';
 import { AccountSyncGate } from '../account/account-sync-gate.ts';
 import type { AuthState } from '../account/auth-state.ts';
@@ -24,8 +25,7 @@ import { createCloudDeviceConnection } from '../account/cloud-device-connection.
 import { createLocalMasterKeyCipher } from '../account/master-keyring.ts';
 import { createAccountProfileRuntime } from '../account/profile-runtime.ts';
 import { createSignInStack } from '../account/sign-in-stack.ts';
-import { createDesktopAccountScopeRuntime } from '../account-scope-runtime.ts';
-import { resolveBuiltinSkillsDir } from '../builtin-skills.ts';
+import { createDesktopRuntimeState } from '../app/runtime-state.ts';
 import {
   resolveDefaultChatModel,
   startModelCatalogRecovery,
@@ -36,7 +36,7 @@ import { DeviceSessionRuntime } from '../devices/device-session-runtime.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
 import { resolveLocalGatewayBinaryPath } from '../gateway/local-runtime-binary.ts';
-import { createDesktopRuntimeState } from '../runtime-state.ts';
+import { resolveBuiltinSkillsDir } from './builtin-skills.ts';
 import type { LocalGatewayManager } from './local-gateway-manager.ts';
 import { createLocalRuntimeOrchestrator, createPersonalRelayRefresh } from './orchestrator.ts';
 import { startExistingLocalGateway } from './start-local-gateway.ts';
@@ -255,7 +255,7 @@ describe('the account on its local runtime', () => {
       cipher,
       services: {
         shell: { openExternal: async (url) => void opened.push(url) },
-        clipboard: { writeText: async () => {} },
+        clipboard: { isSystem: true, writeText: async () => {} },
       },
       getDeviceInfo: async () => ({
         deviceId: '0b7c1b2e-4a44-4e1f-9d9a-3a9a1c2b3d4e',

@@ -12,11 +12,11 @@ import { accountProfileRoot, prepareAccountProfile } from '../account/account-pr
 import { runAccountScopedOperation } from '../account/account-scope.ts';
 import { runAccountSyncAttempt } from '../account/account-sync-attempt.ts';
 import { AccountSyncGate } from '../account/account-sync-gate.ts';
+import type { DesktopRuntime } from '../app/runtime-state.ts';
 import {
   resolveDefaultChatModel,
   startModelCatalogRecovery,
 } from '../cloud-models/cloud-model-catalog.ts';
-import type { DesktopRuntime } from '../runtime-state.ts';
 import type { LocalGatewayManager, LocalGatewayManagerOptions } from './local-gateway-manager.ts';
 import {
   createLocalRuntimeOrchestrator,

@@ -6,11 +6,11 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
 import type { runAccountSyncAttempt } from '../account/account-sync-attempt.ts';
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
-import type { PersonalGatewayOperation } from '../account-scope-runtime.ts';
+import type { DesktopRuntime } from '../app/runtime-state.ts';
 import type { LocalGatewayBinaryOptions } from '../gateway/local-runtime-binary.ts';
-import type { DesktopRuntime } from '../runtime-state.ts';
 import {
   createAccountBringUp,
   finishAccountProfileInitialization,

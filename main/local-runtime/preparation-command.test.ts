@@ -8,7 +8,7 @@ import {
   statusOutputPasses,
 } from './preparation-command.ts';
 import type { RuntimeChild } from './runtime-child.ts';
-import { FakeChild } from './testing.ts';
+import { FakeChild } from './testing/fake-processes.ts';
 
 describe('statusOutputPasses', () => {
   it.each([

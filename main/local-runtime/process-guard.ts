@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { readDurableFile } from '../durable-file.ts';
+import { readDurableFile } from '../../common/durable-file.ts';
 
 export const PROCESS_GUARD_FOLDER = 'process-guard';
 

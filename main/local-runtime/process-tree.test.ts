@@ -7,7 +7,7 @@ import {
   type SpawnTaskkill,
 } from './process-tree.ts';
 import type { RuntimeChild } from './runtime-child.ts';
-import { type FakeChild, FakeProcesses, pidOf } from './testing.ts';
+import { type FakeChild, FakeProcesses, pidOf } from './testing/fake-processes.ts';
 
 const GRACE = 5_000;
 

@@ -4,7 +4,11 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensurePrivateFolder, readDurableFile, writeDurableFile } from '../durable-file.ts';
+import {
+  ensurePrivateFolder,
+  readDurableFile,
+  writeDurableFile,
+} from '../../common/durable-file.ts';
 import { errorMessageOf } from './personal-runtime-error.ts';
 import { terminalPersonalRuntimeStartupError } from './startup-retry.ts';
 

@@ -3,7 +3,7 @@
 // drained and dropped, so a child never blocks on a full pipe.
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
-import { DailyLogSink, type DailyLogSinkOptions } from '../daily-log-sink.ts';
+import { DailyLogSink, type DailyLogSinkOptions } from '../diagnostics/daily-log-sink.ts';
 import type { RuntimeChild } from './runtime-child.ts';
 
 export const LOG_MAX_BYTES = 5 * 1024 * 1024;

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { createDurableFileOnce } from '../durable-file.ts';
+import { createDurableFileOnce } from '../../common/durable-file.ts';
 
 export const SERVICE_TOKEN_FOLDER = 'service-token';
 

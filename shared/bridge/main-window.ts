@@ -18,6 +18,10 @@ export const MAIN_WINDOW_BRIDGE = {
     platform: (config): string => (typeof config.platform === 'string' ? config.platform : ''),
     /** False only for a development run; the main process decides it. */
     isPackaged: (config): boolean => config.isPackaged !== false,
+    /** True when the desktop draws the window's frame and buttons, so the page draws none. */
+    systemFrame: (config): boolean => config.systemFrame === true,
+    /** Whether the window can be kept above others; only then is the control shown. */
+    canKeepOnTop: (config): boolean => config.canKeepOnTop === true,
   },
   namespaces: {
     composerDrafts: shell.composerDrafts,

@@ -8,9 +8,9 @@ import {
   installFakeDesktop,
 } from '../../shell/testing/fake-desktop.ts';
 import {
-  authErrorMessage,
-  shellUserFrom,
-  updateCheckStatus,
+  loginErrorText,
+  previewUser,
+  updateReadiness,
   useAccountSyncReading,
   useAuthState,
   useOfflineAccountState,
@@ -39,7 +39,7 @@ describe('sign-in failure texts', () => {
     [{ code: 'constructor' }, 'loggedOut', '登录失败，请重试'],
     [null, 'loggedOut', null],
   ])('%j while %s reads %j', (error, status, text) => {
-    expect(authErrorMessage(error, status, t)).toBe(text);
+    expect(loginErrorText(error, status, t)).toBe(text);
   });
 });
 
@@ -50,7 +50,7 @@ describe('small account rules', () => {
     [{ available: false, latest: null }, 'unpublished'],
     [{ supported: false, available: false }, 'unpublished'],
   ])('update answer %j is %s', (answer, status) => {
-    expect(updateCheckStatus(answer)).toBe(status);
+    expect(updateReadiness(answer)).toBe(status);
   });
 
   it.each([
@@ -65,7 +65,7 @@ describe('small account rules', () => {
     [{ userId: 'u1' }, { id: 'u1', name: 'u1', avatar: '' }],
     [null, { id: 'preview', name: '预览用户', avatar: '' }],
   ])('the shell user of %j', (user, expected) => {
-    expect(shellUserFrom(user, '预览用户')).toEqual(expected);
+    expect(previewUser(user, '预览用户')).toEqual(expected);
   });
 });
 

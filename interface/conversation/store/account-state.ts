@@ -1,6 +1,8 @@
 // The account state the main window keeps in step with the main process: sign-in,
 // offline accounts and account sync, each read by subscribing first and reading
 // second; plus the sign-in error texts, the update row status and the shell's user.
+// The tables and record rules of the other account-wide holders are in
+// `account-rules.ts` and `friend-snapshot.ts`.
 import { useEffect, useState } from 'react';
 import type { Translate } from '../../i18n/index.ts';
 import {
@@ -38,6 +40,8 @@ export interface AuthStateView {
   readonly memberships: readonly MembershipView[];
   /** Null when the main process did not say. */
   readonly encryptionAvailable: boolean | null;
+  /** The pending sign-in link, to open by hand; null when none is pending. */
+  readonly browserAuthUrl: string | null;
   readonly error: CodedErrorView | null;
 }
 
@@ -121,6 +125,7 @@ export function readAuthState(value: unknown): AuthStateView | null {
       })),
     encryptionAvailable:
       typeof value.encryptionAvailable === 'boolean' ? value.encryptionAvailable : null,
+    browserAuthUrl: textOrNull(value.browserAuthUrl),
     error: readCodedError(value.error),
   };
 }
@@ -274,6 +279,7 @@ const AUTH_ERROR_KEYS: Readonly<Record<string, string>> = {
   network_reconnecting: 'auth.error.networkReconnecting',
   browser_auth_failed: 'auth.error.browserAuthFailed',
   browser_auth_retry: 'auth.error.browserAuthRetry',
+  browser_open_failed: 'auth.error.browserOpenFailed',
   server: 'auth.error.server',
 };
 
@@ -281,7 +287,7 @@ const AUTH_ERROR_KEYS: Readonly<Record<string, string>> = {
  * The text of a sign-in failure, or null. Once signed out, an expired or revoked
  * sign-in needs no text: the screen simply asks to sign in again.
  */
-export function authErrorMessage(
+export function loginErrorText(
   error: { readonly code?: unknown; readonly message?: unknown } | null | undefined,
   status: unknown,
   t: Translate,
@@ -295,9 +301,9 @@ export function authErrorMessage(
   return message !== '' ? message : t('auth.error.generic');
 }
 
-export type UpdateCheckStatus = 'ready' | 'latest' | 'unpublished';
+export type UpdateReadiness = 'ready' | 'latest' | 'unpublished';
 
-export function updateCheckStatus(answer: unknown): UpdateCheckStatus {
+export function updateReadiness(answer: unknown): UpdateReadiness {
   const latest = isRecord(answer) ? answer.latest : undefined;
   if (!isRecord(latest)) return 'unpublished';
   return isRecord(answer) && answer.available === true ? 'ready' : 'latest';
@@ -309,12 +315,12 @@ export interface ShellUser {
   readonly avatar: string;
 }
 
-export function shellUserFrom(
+export function previewUser(
   user:
     | { readonly userId?: unknown; readonly email?: unknown; readonly displayName?: unknown }
     | null
     | undefined,
-  fallbackName: string,
+  fallbackName = '预览用户',
 ): ShellUser {
   if (!isRecord(user)) return { id: 'preview', name: fallbackName, avatar: '' };
   const id = text(user.userId);

@@ -10,7 +10,7 @@ import { CATALOGUES } from './index.ts';
 const FAMILIES: Record<string, Record<string, number>> = {
   shell: {
     app: 17,
-    auth: 30,
+    auth: 32,
     tenant: 4,
     accountSync: 38,
     gateway: 14,
@@ -35,7 +35,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     inbox: 41,
     context: 43,
     reasoning: 20,
-    markdown: 6,
+    markdown: 9,
   },
   composer: {
     composer: 89,
@@ -157,9 +157,9 @@ describe('catalogues', () => {
   });
 
   it.each([
-    ['zh', 3682],
-    ['en', 3682],
-    ['vi', 3680],
+    ['zh', 3687],
+    ['en', 3687],
+    ['vi', 3685],
   ] as const)('assembles %s with %i keys', (locale, size) => {
     expect(messageCatalogs[locale].size).toBe(size);
   });

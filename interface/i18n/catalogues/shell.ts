@@ -69,6 +69,7 @@ export const shellCatalogue: CatalogueTable = {
     'Couldn’t copy the sign-in link',
     'Không thể sao chép liên kết đăng nhập',
   ],
+  'auth.browserLink.label': ['登录链接', 'Sign-in link', 'Liên kết đăng nhập'],
   'auth.browserLink.expired': [
     '登录链接已过期，请取消后重新登录。',
     'The sign-in link has expired. Cancel and sign in again.',
@@ -138,6 +139,11 @@ export const shellCatalogue: CatalogueTable = {
     '浏览器回调未完成，正在继续等待授权',
     'The browser hasn’t returned yet. Still waiting for sign-in…',
     'Trình duyệt chưa trả về. Vẫn đang chờ đăng nhập…',
+  ],
+  'auth.error.browserOpenFailed': [
+    '无法打开浏览器。请在浏览器中打开下面的登录链接完成登录。',
+    'Couldn’t open your browser. Open the sign-in link below in a browser to sign in.',
+    'Không thể mở trình duyệt. Hãy mở liên kết đăng nhập bên dưới trong một trình duyệt để đăng nhập.',
   ],
   'auth.error.server': [
     '服务器错误，请稍后重试',

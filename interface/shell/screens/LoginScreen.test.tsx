@@ -19,6 +19,8 @@ const offline = readOfflineAccountState({
   accounts: [
     { accountId: 'a1', email: 'ada@example.test', displayName: 'Ada' },
     { accountId: 'a2', email: 'bo@example.test', displayName: '' },
+    { accountId: 'a3', email: 'cy@example.test', displayName: 'Cy', tenantName: 'Harbor Works' },
+    { accountId: 'a4', email: 'cy@example.test', displayName: 'Cy', tenantName: 'Lighthouse' },
   ],
 });
 
@@ -79,6 +81,26 @@ describe('LoginScreen', () => {
     expect((await screen.findByRole('status')).textContent).toBe(text);
   });
 
+  it.each([
+    ['the browser could not be opened', { code: 'browser_open_failed', message: 'm' }, null],
+    ['copying failed', null, { copied: false, reason: 'unavailable' }],
+  ])('shows the sign-in link to open by hand when %s', async (_case, error, answer) => {
+    const link = 'http://127.0.0.1:4100/desktop/authorize?requestId=r1&state=s1';
+    desktop = installFakeDesktop({ 'auth:copyBrowserAuthorizationLink': () => answer });
+    show({ authState: auth({ status: 'browserAuth', browserAuthUrl: link, error }) });
+    if (answer !== null) {
+      expect(screen.queryByRole('status', { name: '登录链接' })).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: '复制登录链接' }));
+      expect((await screen.findByText('复制登录链接失败')).textContent).toBeTruthy();
+    } else {
+      expect(screen.getByRole('alert').textContent).toBe(
+        '无法打开浏览器。请在浏览器中打开下面的登录链接完成登录。',
+      );
+    }
+    expect(screen.getByRole('status', { name: '登录链接' }).textContent).toBe(link);
+    expect(screen.queryByText('将在系统浏览器中打开登录页面，完成后自动返回。')).toBeNull();
+  });
+
   it('drops the copy answer once a newer auth state arrived', async () => {
     const copy = deferred();
     desktop = installFakeDesktop({ 'auth:copyBrowserAuthorizationLink': () => copy.promise });
@@ -98,6 +120,11 @@ describe('LoginScreen', () => {
     expect(within(bo).getByText('离线只读')).toBeTruthy();
     expect(bo.textContent).toBe('bo@example.test离线只读');
     expect(screen.getByRole('button', { name: /^Ada/ }).textContent).toContain('ada@example.test');
+    // One person in two organisations: the rows differ by the organisation.
+    expect(screen.getAllByRole('button', { name: /^Cy/ }).map((b) => b.textContent)).toEqual([
+      'CyHarbor Workscy@example.test离线只读',
+      'CyLighthousecy@example.test离线只读',
+    ]);
     expect(bo).toHaveProperty('disabled', true);
     expect(screen.getByRole('button', { name: '移除 bo@example.test' })).toHaveProperty(
       'disabled',

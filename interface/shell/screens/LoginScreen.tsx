@@ -5,7 +5,7 @@ import { Alert, Button, Modal, Spin, Tag } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import {
   type AuthStateView,
-  authErrorMessage,
+  loginErrorText,
   type OfflineAccountStateView,
   type OfflineAccountView,
 } from '../../conversation/store/account-state.ts';
@@ -137,7 +137,7 @@ export function LoginScreen({
   const errorText =
     error?.code === 'mac_login_conflict'
       ? t('auth.macLoginConflict')
-      : authErrorMessage(error, status, t);
+      : loginErrorText(error, status, t);
 
   const mainLabel =
     status === 'authenticating'
@@ -149,6 +149,10 @@ export function LoginScreen({
           : t('auth.signInWithBrowser');
 
   const accounts = offlineState?.accounts ?? [];
+  // Without a browser or a clipboard, the person opens the link by hand.
+  const link = status === 'browserAuth' ? (authState?.browserAuthUrl ?? null) : null;
+  const showLink =
+    link !== null && (error?.code === 'browser_open_failed' || copyResult === 'failed');
 
   return (
     <section className="entry-card" aria-labelledby="login-title">
@@ -156,7 +160,7 @@ export function LoginScreen({
       <h1 id="login-title" className="entry-card__title">
         {entering ? t('accountSync.syncing') : t('auth.title')}
       </h1>
-      {status === 'browserAuth' && !entering && (
+      {status === 'browserAuth' && !entering && !showLink && (
         <p className="entry-card__subtitle">{t('auth.browserLoginHint')}</p>
       )}
       {errorText !== null && <Alert type="error" showIcon title={errorText} role="alert" />}
@@ -188,6 +192,11 @@ export function LoginScreen({
           </Button>
           {status === 'browserAuth' && (
             <>
+              {showLink && (
+                <output className="entry-card__link" aria-label={t('auth.browserLink.label')}>
+                  {link}
+                </output>
+              )}
               <Button block onClick={copyLink} disabled={copying}>
                 {t('auth.browserLink.copy')}
               </Button>
@@ -217,12 +226,22 @@ export function LoginScreen({
                   onClick={() => enterOffline(account)}
                   disabled={busy || pendingAccount !== null}
                 >
-                  <span className="offline-accounts__name">
-                    {account.displayName || account.email}
+                  <span className="offline-accounts__who">
+                    <span className="offline-accounts__name">
+                      {account.displayName || account.email}
+                    </span>
+                    {/* One person in two organisations has two rows: the organisation tells them apart. */}
+                    {account.tenantName !== '' && (
+                      <span className="offline-accounts__tenant" title={account.tenantName}>
+                        {account.tenantName}
+                      </span>
+                    )}
+                    {account.displayName !== '' && (
+                      <span className="offline-accounts__detail" title={account.email}>
+                        {account.email}
+                      </span>
+                    )}
                   </span>
-                  {account.displayName !== '' && (
-                    <span className="offline-accounts__email">{account.email}</span>
-                  )}
                   <Tag>{t('auth.offlineAccounts.readOnly')}</Tag>
                 </Button>
                 <Button

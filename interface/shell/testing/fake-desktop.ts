@@ -5,7 +5,7 @@ import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
 import { answeringChannels } from '../../../shared/bridge/table.ts';
 import { METHOD_NOT_FOUND, METHOD_NOT_FOUND_MESSAGE } from '../../../shared/ipc-result.ts';
 import { buildBridge } from '../../bridges/build-bridge.ts';
-import { type FakeTransport, fakeTransport } from '../../bridges/fake-transport.ts';
+import { type FakeTransport, fakeTransport } from '../../bridges/testing/fake-transport.ts';
 
 export type ChannelHandler = (...args: unknown[]) => unknown;
 

@@ -1,17 +1,14 @@
 // The user menu's version row: the running version and the update status; a click
 // checks again and opens the update dialog when a newer version is published.
 import { useEffect, useState } from 'react';
-import {
-  type UpdateCheckStatus,
-  updateCheckStatus,
-} from '../../conversation/store/account-state.ts';
+import { type UpdateReadiness, updateReadiness } from '../../conversation/store/account-state.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { attempt, desktopBridge, isNotSupported, isRecord } from '../desktop-bridge.ts';
 import { UpdateDialog } from './UpdateDialog.tsx';
 
 const VERSION_RE = /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)$/;
 
-type RowStatus = 'checking' | UpdateCheckStatus | 'error';
+type RowStatus = 'checking' | UpdateReadiness | 'error';
 
 /** What a main process that serves no updates answers in effect. */
 const NO_UPDATES = { supported: false, available: false };
@@ -40,7 +37,7 @@ export function VersionMenuRow() {
           const record: Readonly<Record<string, unknown>> = isRecord(result) ? result : {};
           setAnswer(record);
           if (typeof record.currentVersion === 'string') setVersion(record.currentVersion);
-          const next = updateCheckStatus(record);
+          const next = updateReadiness(record);
           setStatus(next);
           if (byClick && next === 'ready') setDialogOpen(true);
         },

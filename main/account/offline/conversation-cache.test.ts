@@ -2,9 +2,9 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { decodeRecord } from './cache-codec.ts';
-import { fixtureCipher, readDataKey, scratchFolder } from './cache-fixtures.ts';
 import { MESSAGE_STATES_FILE } from './conversation-cache.ts';
 import { OfflineCache } from './offline-cache.ts';
+import { fixtureCipher, readDataKey, scratchFolder } from './testing/cache-fixtures.ts';
 
 const IDS = { tenantId: 't', userId: 'u' };
 const SCOPE = { ...IDS, accountGeneration: 2 };

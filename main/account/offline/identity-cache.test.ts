@@ -1,9 +1,9 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fixtureCipher, scratchFolder } from './cache-fixtures.ts';
 import { DEFAULT_MAX_AVATAR_BYTES } from './identity-cache.ts';
 import { type ManagedAvatarConnection, OfflineCache } from './offline-cache.ts';
+import { fixtureCipher, scratchFolder } from './testing/cache-fixtures.ts';
 
 const IDS = { tenantId: 't', userId: 'u' };
 const SCOPE = { ...IDS, accountGeneration: 3 };

@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { describe, expect, it, vi } from 'vitest';
 import { AccountError } from '../account-errors.ts';
-import { fixtureCipher, scratchFolder } from './cache-fixtures.ts';
 import {
   createOfflineAccountEntry,
   verifyOfflineProfileDatabase,
@@ -14,6 +13,7 @@ import {
   READ_ONLY_MESSAGE,
 } from './offline-account-session.ts';
 import { OfflineCache } from './offline-cache.ts';
+import { fixtureCipher, scratchFolder } from './testing/cache-fixtures.ts';
 
 const IDS = { tenantId: 't', userId: 'u' };
 

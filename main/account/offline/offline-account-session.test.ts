@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fixtureCipher, scratchFolder } from './cache-fixtures.ts';
 import { OfflineAccountSession, type OfflineAccountState } from './offline-account-session.ts';
 import { OfflineCache } from './offline-cache.ts';
+import { fixtureCipher, scratchFolder } from './testing/cache-fixtures.ts';
 
 const A = { tenantId: 'ta', userId: 'ua', email: 'a@x.test', displayName: 'A', tenantName: 'TA' };
 const B = { tenantId: 'tb', userId: 'ub' };

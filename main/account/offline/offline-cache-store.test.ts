@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AppDataCipher } from '../app-cipher.ts';
 import { decodeRecord, deriveAccountId, encodeRecord, MIN_RECORD_BYTES } from './cache-codec.ts';
-import { fixtureCipher, readDataKey, scratchFolder } from './cache-fixtures.ts';
 import { OfflineCache } from './offline-cache.ts';
 import { ACCOUNT_INDEX_FILE, DATA_KEY_FILE } from './offline-cache-store.ts';
+import { fixtureCipher, readDataKey, scratchFolder } from './testing/cache-fixtures.ts';
 
 const A = { tenantId: 'tenant-a', userId: 'user-a' };
 const B = { tenantId: 'tenant-b', userId: 'user-b' };

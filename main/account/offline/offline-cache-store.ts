@@ -9,7 +9,7 @@ import {
   ensurePrivateFolderSync,
   readDurableFileSync,
   writeDurableFileSync,
-} from '../../durable-file.ts';
+} from '../../../common/durable-file.ts';
 import { APP_CIPHER_ERROR, LEGACY_CIPHER_PREFIX } from '../app-cipher.ts';
 import {
   ACCOUNT_ID_RE,

@@ -8,9 +8,9 @@ import { stripTypeScriptTypes } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { decodeRecord } from './cache-codec.ts';
-import { CRASH_ACCOUNT } from './cache-crash-writer.ts';
-import { fixtureCipher, readDataKey, scratchFolder } from './cache-fixtures.ts';
 import { OfflineCache } from './offline-cache.ts';
+import { CRASH_ACCOUNT } from './testing/cache-crash-writer.ts';
+import { fixtureCipher, readDataKey, scratchFolder } from './testing/cache-fixtures.ts';
 
 /** Kills in all: LANES run side by side, each ROUNDS_PER_LANE times on its own cache. */
 const LANES = 6;
@@ -26,7 +26,7 @@ const PROJECT = resolve(import.meta.dirname, '../../..');
 function compileWriter(): string {
   const out = scratchFolder('offline-crash-js-');
   writeFileSync(join(out, 'package.json'), '{"type":"module"}');
-  const pending = [join(import.meta.dirname, 'cache-crash-writer.ts')];
+  const pending = [join(import.meta.dirname, 'testing', 'cache-crash-writer.ts')];
   const done = new Set<string>();
   while (pending.length > 0) {
     const file = pending.pop() as string;
@@ -43,7 +43,10 @@ function compileWriter(): string {
     mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, code);
   }
-  return join(out, relative(PROJECT, join(import.meta.dirname, 'cache-crash-writer.js')));
+  return join(
+    out,
+    relative(PROJECT, join(import.meta.dirname, 'testing', 'cache-crash-writer.js')),
+  );
 }
 
 interface Round {

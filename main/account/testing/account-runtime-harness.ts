@@ -5,13 +5,13 @@ import { vi } from 'vitest';
 import type { PlatformWindow } from '../../../platform/index.ts';
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import { GATEWAY_STATUS, type GatewayStatus } from '../../../shared/gateway/protocol.ts';
-import { createDesktopAccountScopeRuntime } from '../../account-scope-runtime.ts';
+import { assertPersonalRuntimeGatewayUrl } from '../../app/runtime-policy.ts';
+import { createDesktopRuntimeState } from '../../app/runtime-state.ts';
+import { asString } from '../../bridge/text-checks.ts';
 import type { GatewayClientState, GatewayEventSnapshot } from '../../gateway/gateway-types.ts';
-import { assertPersonalRuntimeGatewayUrl } from '../../runtime-policy.ts';
-import { createDesktopRuntimeState } from '../../runtime-state.ts';
-import { asString } from '../../text-checks.ts';
 import { type AccountRuntimeOptions, createAccountRuntime } from '../account-runtime.ts';
 import { captureAccountScope } from '../account-scope.ts';
+import { createDesktopAccountScopeRuntime } from '../account-scope-runtime.ts';
 import { AccountSyncGate } from '../account-sync-gate.ts';
 import type { AuthMembership, AuthState, AuthStatus } from '../auth-state.ts';
 
@@ -54,6 +54,7 @@ export class FakeAuthManager extends Emitter {
       encryptionAvailable: true,
       persisted: true,
       browserAuthExpiresAt: null,
+      browserAuthUrl: null,
       error: null,
     };
   }

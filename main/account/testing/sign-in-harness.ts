@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppDataCipher } from '../app-cipher.ts';
-import { AuthManager, type AuthManagerOptions } from '../sign-in-manager.ts';
+import { AuthManager, type AuthManagerOptions } from '../auth-manager.ts';
 import { FakeControlPlane, sessionResponse } from './fake-control-plane.ts';
 
 export const DEVICE = Object.freeze({

@@ -1,0 +1,476 @@
+// The one way the processes write their small durable files and private folders:
+// a new temporary file (exclusive, 0600) in the same folder, flushed, renamed over
+// the target, then the folder flushed. Links and non-canonical paths are refused.
+import { randomUUID } from 'node:crypto';
+import {
+  closeSync,
+  constants,
+  promises as fs,
+  fstatSync,
+  fsyncSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  type Stats,
+  writeSync,
+} from 'node:fs';
+import { basename, dirname, isAbsolute, join, normalize } from 'node:path';
+
+export const DURABLE_FILE_ERROR = {
+  NOT_CANONICAL: 'DURABLE_PATH_NOT_CANONICAL',
+  LINK_REFUSED: 'DURABLE_PATH_IS_LINK',
+  UNSAFE_FOLDER: 'DURABLE_FOLDER_UNSAFE',
+  NOT_A_FILE: 'DURABLE_PATH_NOT_FILE',
+} as const;
+
+export type DurableFileErrorCode = (typeof DURABLE_FILE_ERROR)[keyof typeof DURABLE_FILE_ERROR];
+
+export class DurableFileError extends Error {
+  readonly code: DurableFileErrorCode;
+  constructor(code: DurableFileErrorCode, message: string) {
+    super(message);
+    this.name = 'DurableFileError';
+    this.code = code;
+  }
+}
+
+export interface PrivateFolderOptions {
+  /** Whether group and other permission bits are checked (false on Windows). */
+  checkPermissions?: boolean;
+}
+
+const POSIX = process.platform !== 'win32';
+
+function assertCanonical(path: string): void {
+  if (!isAbsolute(path) || normalize(path) !== path || (path.length > 1 && path.endsWith('/'))) {
+    throw new DurableFileError(DURABLE_FILE_ERROR.NOT_CANONICAL, 'path is not canonical');
+  }
+}
+
+function checkPrivateFolder(stats: Stats, checkPermissions: boolean): void {
+  if (stats.isSymbolicLink()) {
+    throw new DurableFileError(DURABLE_FILE_ERROR.LINK_REFUSED, 'folder is a link');
+  }
+  if (!stats.isDirectory()) {
+    throw new DurableFileError(DURABLE_FILE_ERROR.UNSAFE_FOLDER, 'not a folder');
+  }
+  if (checkPermissions && POSIX) {
+    const uid = process.getuid?.();
+    if ((uid !== undefined && stats.uid !== uid) || (stats.mode & 0o077) !== 0) {
+      throw new DurableFileError(DURABLE_FILE_ERROR.UNSAFE_FOLDER, 'folder is not private');
+    }
+  }
+}
+
+/**
+ * Creates `path` (and missing parents) with mode 0700, or checks an existing one:
+ * a folder, not a link, owned by this user and closed to group and others.
+ */
+export async function ensurePrivateFolder(
+  path: string,
+  options: PrivateFolderOptions = {},
+): Promise<void> {
+  assertCanonical(path);
+  const checkPermissions = options.checkPermissions ?? true;
+  let stats: Stats;
+  try {
+    stats = await fs.lstat(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    await fs.mkdir(path, { recursive: true, mode: 0o700 });
+    stats = await fs.lstat(path);
+  }
+  checkPrivateFolder(stats, checkPermissions);
+}
+
+async function flushFolder(folder: string): Promise<void> {
+  if (!POSIX) return;
+  const handle = await fs.open(folder, constants.O_RDONLY | constants.O_DIRECTORY);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Moves a fully prepared file or folder into place and flushes the folders involved,
+ * so a crash leaves either no target or the whole one. Fails when the target exists.
+ */
+export async function publishDurable(prepared: string, target: string): Promise<void> {
+  assertCanonical(prepared);
+  assertCanonical(target);
+  if (await fs.lstat(target).catch(() => null)) {
+    throw Object.assign(new Error('target already exists'), { code: 'EEXIST' });
+  }
+  await fs.rename(prepared, target);
+  await flushFolder(dirname(target));
+  if (dirname(prepared) !== dirname(target)) await flushFolder(dirname(prepared));
+}
+
+export interface WriteDurableOptions {
+  /** Create the folder (0700) when it is missing. Default true. */
+  createFolder?: boolean;
+  /** Check the folder is private. Default true. */
+  privateFolder?: boolean;
+  /**
+   * Publish only when the target does not exist yet (a hard link of the written file,
+   * failing with EEXIST), so of two racing writers the first wins.
+   */
+  createOnly?: boolean;
+}
+
+/** Writes the whole file atomically; readers see the old or the new contents, never a torn one. */
+export async function writeDurableFile(
+  path: string,
+  data: string | Uint8Array,
+  options: WriteDurableOptions = {},
+): Promise<void> {
+  assertCanonical(path);
+  if (options.createOnly) {
+    if (!(await createDurableFileOnce(path, data, options))) {
+      throw Object.assign(new Error('target already exists'), { code: 'EEXIST' });
+    }
+    return;
+  }
+  const folder = dirname(path);
+  if (options.createFolder ?? true) {
+    await ensurePrivateFolder(folder, { checkPermissions: options.privateFolder ?? true });
+  }
+  const existing = await fs.lstat(path).catch(() => null);
+  if (existing?.isSymbolicLink()) {
+    throw new DurableFileError(DURABLE_FILE_ERROR.LINK_REFUSED, 'file is a link');
+  }
+  if (existing && !existing.isFile()) {
+    throw new DurableFileError(DURABLE_FILE_ERROR.NOT_A_FILE, 'target is not a file');
+  }
+  const temporary = join(folder, `.${basename(path)}.${randomUUID()}.tmp`);
+  const handle = await fs.open(
+    temporary,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0),
+    0o600,
+  );
+  try {
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(temporary, path);
+  } catch (error) {
+    await fs.rm(temporary, { force: true }).catch(() => {});
+    throw error;
+  }
+  await flushFolder(folder);
+}
+
+// Where the file system has no hard links, the name is taken by an exclusive create.
+const NO_HARD_LINK_CODES = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+async function createExclusive(path: string, data: string | Uint8Array): Promise<boolean> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(
+      path,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0),
+      0o600,
+    );
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+  try {
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    // A torn first file would be taken for a damaged one on the next read.
+    await fs.rm(path, { force: true }).catch(() => {});
+    throw error;
+  }
+  return true;
+}
+
+/**
+ * Creates the file only when no file of that name exists, never replacing one:
+ * true when this call created it, false when another writer got there first.
+ * Concurrent creators agree on the first complete file linked into place.
+ */
+export async function createDurableFileOnce(
+  path: string,
+  data: string | Uint8Array,
+  options: WriteDurableOptions = {},
+): Promise<boolean> {
+  assertCanonical(path);
+  const folder = dirname(path);
+  if (options.createFolder ?? true) {
+    await ensurePrivateFolder(folder, { checkPermissions: options.privateFolder ?? true });
+  }
+  const temporary = join(folder, `.${basename(path)}.${randomUUID()}.tmp`);
+  let created: boolean;
+  try {
+    const handle = await fs.open(
+      temporary,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0),
+      0o600,
+    );
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await fs.link(temporary, path);
+      created = true;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (code === 'EEXIST') created = false;
+      else if (NO_HARD_LINK_CODES.has(code)) created = await createExclusive(path, data);
+      else throw error;
+    }
+  } finally {
+    await fs.rm(temporary, { force: true }).catch(() => {});
+  }
+  await flushFolder(folder);
+  return created;
+}
+
+/** Writes `value` as two-space-indented JSON with a final line feed. */
+export function writeDurableJson(
+  path: string,
+  value: unknown,
+  options?: WriteDurableOptions,
+): Promise<void> {
+  return writeDurableFile(path, `${JSON.stringify(value, null, 2)}\n`, options);
+}
+
+/**
+ * Reads a small file without following a link at its last component.
+ * Null when it does not exist; throws for links and anything else.
+ */
+export async function readDurableFile(path: string): Promise<Buffer | null> {
+  assertCanonical(path);
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    if (code === 'ELOOP')
+      throw new DurableFileError(DURABLE_FILE_ERROR.LINK_REFUSED, 'file is a link');
+    throw error;
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new DurableFileError(DURABLE_FILE_ERROR.NOT_A_FILE, 'not a file');
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+export type DurableJson =
+  | { readonly state: 'missing' }
+  | { readonly state: 'damaged' }
+  | { readonly state: 'present'; readonly value: unknown };
+
+/** Reads and parses a JSON file, telling a missing file from a damaged one. */
+export async function readDurableJson(path: string): Promise<DurableJson> {
+  const bytes = await readDurableFile(path);
+  if (bytes === null) return { state: 'missing' };
+  try {
+    return { state: 'present', value: JSON.parse(bytes.toString('utf8')) as unknown };
+  } catch {
+    return { state: 'damaged' };
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Synchronous forms, for stores whose operations must not interleave with other work
+// of the main process's thread (the offline cache). Same rules as above.
+
+/** `ensurePrivateFolder`, blocking. */
+export function ensurePrivateFolderSync(path: string, options: PrivateFolderOptions = {}): void {
+  assertCanonical(path);
+  const checkPermissions = options.checkPermissions ?? true;
+  let stats: Stats;
+  try {
+    stats = lstatSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    mkdirSync(path, { recursive: true, mode: 0o700 });
+    stats = lstatSync(path);
+  }
+  checkPrivateFolder(stats, checkPermissions);
+}
+
+function flushFolderSync(folder: string): void {
+  if (!POSIX) return;
+  const fd = openSync(folder, constants.O_RDONLY | constants.O_DIRECTORY);
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Delays between the attempts of a rename that Windows refuses while a reader holds the file. */
+export const WINDOWS_RENAME_RETRY_MS = [10, 20, 40, 80] as const;
+
+export interface RenameRetryDeps {
+  platform?: string;
+  rename?: (from: string, to: string) => void;
+  /** Blocks the thread; the callers are synchronous by design. */
+  sleep?: (ms: number) => void;
+}
+
+function blockingSleep(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Renames over the target. On Windows only, EPERM and EACCES (a scanner or reader holding
+ * the target) are retried after 10, 20, 40 and 80 ms; the target is never deleted to make room.
+ */
+export function renameWithRetrySync(from: string, to: string, deps: RenameRetryDeps = {}): void {
+  const rename = deps.rename ?? renameSync;
+  const sleep = deps.sleep ?? blockingSleep;
+  const windows = (deps.platform ?? process.platform) === 'win32';
+  for (let attempt = 0; ; attempt++) {
+    try {
+      rename(from, to);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const delay = WINDOWS_RENAME_RETRY_MS[attempt];
+      if (!windows || (code !== 'EPERM' && code !== 'EACCES') || delay === undefined) throw error;
+      sleep(delay);
+    }
+  }
+}
+
+export interface WriteDurableSyncOptions extends WriteDurableOptions {
+  /**
+   * A fixed name for the temporary file in the target's folder. A leftover of a crashed
+   * write is replaced, so crashes never pile up temporary files. Only for folders that
+   * one process writes.
+   */
+  temporaryName?: string;
+}
+
+/** `writeDurableFile`, blocking. */
+export function writeDurableFileSync(
+  path: string,
+  data: string | Uint8Array,
+  options: WriteDurableSyncOptions = {},
+): void {
+  assertCanonical(path);
+  const folder = dirname(path);
+  if (options.createFolder ?? true) {
+    ensurePrivateFolderSync(folder, { checkPermissions: options.privateFolder ?? true });
+  }
+  let existing: Stats | null = null;
+  try {
+    existing = lstatSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  if (existing?.isSymbolicLink()) {
+    throw new DurableFileError(DURABLE_FILE_ERROR.LINK_REFUSED, 'file is a link');
+  }
+  if (existing && !existing.isFile()) {
+    throw new DurableFileError(DURABLE_FILE_ERROR.NOT_A_FILE, 'target is not a file');
+  }
+  const fixed = options.temporaryName;
+  if (
+    fixed !== undefined &&
+    (fixed === '' || basename(fixed) !== fixed || fixed === basename(path))
+  ) {
+    throw new DurableFileError(
+      DURABLE_FILE_ERROR.NOT_CANONICAL,
+      'temporary name is not a file name',
+    );
+  }
+  const temporary = join(folder, fixed ?? `.${basename(path)}.${randomUUID()}.tmp`);
+  // rm never follows a link: a planted link is removed, its target untouched.
+  if (fixed !== undefined) rmSync(temporary, { force: true });
+  const fd = openSync(
+    temporary,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0),
+    0o600,
+  );
+  try {
+    try {
+      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      let offset = 0;
+      while (offset < bytes.length) offset += writeSync(fd, bytes, offset);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    if (options.createOnly) {
+      linkSync(temporary, path);
+      try {
+        rmSync(temporary, { force: true });
+      } catch {}
+    } else {
+      renameWithRetrySync(temporary, path);
+    }
+  } catch (error) {
+    try {
+      rmSync(temporary, { force: true });
+    } catch {}
+    throw error;
+  }
+  flushFolderSync(folder);
+}
+
+/**
+ * `createDurableFileOnce`, blocking: true when this call created the file, false when
+ * one of that name exists already (it is never replaced).
+ */
+export function createDurableFileOnceSync(
+  path: string,
+  data: string | Uint8Array,
+  options: WriteDurableOptions = {},
+): boolean {
+  try {
+    writeDurableFileSync(path, data, { ...options, createOnly: true });
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+}
+
+/** `readDurableFile`, blocking. */
+export function readDurableFileSync(path: string): Buffer | null {
+  assertCanonical(path);
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    if (code === 'ELOOP')
+      throw new DurableFileError(DURABLE_FILE_ERROR.LINK_REFUSED, 'file is a link');
+    throw error;
+  }
+  try {
+    if (!fstatSync(fd).isFile()) {
+      throw new DurableFileError(DURABLE_FILE_ERROR.NOT_A_FILE, 'not a file');
+    }
+    return readFileSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}

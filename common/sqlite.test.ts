@@ -1,0 +1,119 @@
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  MEMORY_DATABASE,
+  migrateByUserVersion,
+  openSqlite,
+  readMigrations,
+  schemaVersion,
+  transaction,
+} from './sqlite.ts';
+
+function folderOf(files: Record<string, string>): string {
+  const folder = mkdtempSync(join(tmpdir(), 'migrations-'));
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(folder, name), text);
+  return folder;
+}
+
+const tables = (db: ReturnType<typeof openSqlite>) =>
+  (
+    db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name").all() as {
+      name: string;
+    }[]
+  ).map((row) => row.name);
+
+describe('readMigrations', () => {
+  it('reads numbered files in order, named by their words', () => {
+    const folder = folderOf({
+      '0002-account-sync.sql': 'CREATE TABLE b (x);',
+      '0001-runtime-meta.sql': 'CREATE TABLE a (x);',
+    });
+    expect(readMigrations(folder)).toEqual([
+      { version: 1, name: 'runtime meta', sql: 'CREATE TABLE a (x);' },
+      { version: 2, name: 'account sync', sql: 'CREATE TABLE b (x);' },
+    ]);
+  });
+
+  it.each([
+    ['a gap', { '0001-a.sql': '', '0003-c.sql': '' }, 'migration 2 is missing'],
+    ['a stray file', { '0001-a.sql': '', 'notes.txt': '' }, 'not a migration file'],
+    ['an unnumbered name', { 'a.sql': '' }, 'not a migration file'],
+  ])('refuses %s', (_name, files, message) => {
+    expect(() => readMigrations(folderOf(files))).toThrow(message);
+  });
+});
+
+describe('migrateByUserVersion', () => {
+  const steps = [
+    { version: 1, name: 'a', sql: 'CREATE TABLE a (x INTEGER);' },
+    { version: 2, name: 'b', sql: 'CREATE TABLE b (x INTEGER);' },
+  ];
+
+  it('applies only what the database lacks', () => {
+    const db = openSqlite(MEMORY_DATABASE);
+    expect(migrateByUserVersion(db, steps.slice(0, 1))).toBe(1);
+    expect(migrateByUserVersion(db, steps)).toBe(2);
+    expect(migrateByUserVersion(db, steps)).toBe(2);
+    expect(tables(db)).toEqual(['a', 'b']);
+  });
+
+  it('leaves a failed step out whole, at the version before it', () => {
+    const db = openSqlite(MEMORY_DATABASE);
+    const broken = { version: 2, name: 'b', sql: 'CREATE TABLE b (x); CREATE TABLE nonsense' };
+    expect(() => migrateByUserVersion(db, [steps[0] as never, broken])).toThrow();
+    expect(schemaVersion(db)).toBe(1);
+    expect(tables(db)).toEqual(['a']);
+  });
+});
+
+describe('openSqlite and transaction', () => {
+  it('enforces foreign keys and rolls a failed transaction back', () => {
+    const db = openSqlite(join(mkdtempSync(join(tmpdir(), 'sqlite-')), 'x.db'));
+    db.exec(
+      'CREATE TABLE p (id INTEGER PRIMARY KEY); CREATE TABLE c (p INTEGER REFERENCES p (id));',
+    );
+    expect(() => db.prepare('INSERT INTO c (p) VALUES (1)').run()).toThrow();
+    expect(() =>
+      transaction(db, () => {
+        db.prepare('INSERT INTO p (id) VALUES (1)').run();
+        throw new Error('stop');
+      }),
+    ).toThrow('stop');
+    expect(db.prepare('SELECT COUNT(*) AS n FROM p').get()).toEqual({ n: 0 });
+    // A transaction inside another joins it: the outer one's failure undoes both.
+    expect(() =>
+      transaction(db, () => {
+        transaction(db, () => db.prepare('INSERT INTO p (id) VALUES (2)').run());
+        throw new Error('stop');
+      }),
+    ).toThrow('stop');
+    expect(db.prepare('SELECT COUNT(*) AS n FROM p').get()).toEqual({ n: 0 });
+    expect(db.prepare('PRAGMA journal_mode').get()).toEqual({ journal_mode: 'wal' });
+    db.close();
+  });
+});
+
+describe('the database files', () => {
+  it('are private to this user, an old file open to others and the -wal and -shm included', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sqlite-private-'));
+    try {
+      const fresh = join(dir, 'fresh.db');
+      const old = join(dir, 'old.db');
+      writeFileSync(old, '', { mode: 0o644 });
+      chmodSync(old, 0o644);
+      for (const path of [fresh, old]) {
+        const db = openSqlite(path);
+        db.exec('CREATE TABLE t (x); INSERT INTO t VALUES (1)');
+        // While open in WAL mode SQLite keeps both side files; they take the file's mode.
+        for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+          expect({ file, mode: statSync(file).mode & 0o777 }).toEqual({ file, mode: 0o600 });
+        }
+        db.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,114 @@
+// The one way the processes open their SQLite files and run transactions, and the one
+// form of a schema history: numbered migration files, applied once each, in order.
+import { chmodSync, closeSync, openSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+
+export type Database = DatabaseSync;
+
+export const MEMORY_DATABASE = ':memory:';
+/** How long a write waits for another connection's lock before it fails. */
+export const BUSY_TIMEOUT_MS = 5_000;
+
+export interface OpenOptions {
+  readonly readOnly?: boolean;
+}
+
+/**
+ * Closes a database file and its -wal and -shm files to everyone but this user. SQLite
+ * gives new -wal and -shm files the database's own mode, so a new database is made 0600
+ * before SQLite opens it; one left open to others by an earlier run is closed again.
+ */
+function keepPrivate(path: string): void {
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    try {
+      chmodSync(file, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
+/**
+ * Opens (creating when writable) the database at `path`: private to this user, foreign
+ * keys enforced, writers wait for each other's locks, and a file database keeps a
+ * write-ahead log.
+ */
+export function openSqlite(path: string, options: OpenOptions = {}): Database {
+  const readOnly = options.readOnly ?? false;
+  if (!readOnly && path !== MEMORY_DATABASE) keepPrivate(path);
+  const db = new DatabaseSync(path, { readOnly, timeout: BUSY_TIMEOUT_MS });
+  try {
+    db.exec('PRAGMA foreign_keys = ON');
+    if (!readOnly && path !== MEMORY_DATABASE) db.exec('PRAGMA journal_mode = WAL');
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+/**
+ * Runs `work` in one immediate transaction: all of it lands, or none when it throws.
+ * Inside a transaction already open it joins that one, so that stores can compose.
+ */
+export function transaction<T>(db: Database, work: () => T): T {
+  if (db.isTransaction) return work();
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const result = work();
+    db.exec('COMMIT');
+    return result;
+  } catch (error) {
+    db.exec('ROLLBACK');
+    throw error;
+  }
+}
+
+export interface Migration {
+  /** 1, 2, … without gaps. */
+  readonly version: number;
+  readonly name: string;
+  readonly sql: string;
+}
+
+const MIGRATION_FILE_RE = /^(\d{4})-([a-z0-9]+(?:-[a-z0-9]+)*)\.sql$/;
+
+/**
+ * The migrations of `folder`: files named `0001-runtime-meta.sql`, `0002-…`, numbered from
+ * 1 without gaps; the name is the file's words. Anything else in the folder is refused.
+ */
+export function readMigrations(folder: string): readonly Migration[] {
+  const files = readdirSync(folder).sort();
+  const migrations = files.map((file, index) => {
+    const match = MIGRATION_FILE_RE.exec(file);
+    if (!match) throw new Error(`not a migration file: ${file}`);
+    const version = Number(match[1]);
+    if (version !== index + 1) throw new Error(`migration ${index + 1} is missing`);
+    return Object.freeze({
+      version,
+      name: (match[2] as string).replaceAll('-', ' '),
+      sql: readFileSync(join(folder, file), 'utf8'),
+    });
+  });
+  return Object.freeze(migrations);
+}
+
+export function schemaVersion(db: Database): number {
+  return Number((db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version);
+}
+
+/**
+ * Applies the migrations past the database's `user_version`, each in its own transaction
+ * with the version it brings; a failed one leaves the database at the one before it.
+ */
+export function migrateByUserVersion(db: Database, migrations: readonly Migration[]): number {
+  for (const migration of migrations.slice(schemaVersion(db))) {
+    transaction(db, () => {
+      db.exec(migration.sql);
+      db.exec(`PRAGMA user_version = ${migration.version}`);
+    });
+  }
+  return schemaVersion(db);
+}

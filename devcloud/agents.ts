@@ -1,0 +1,42 @@
+// The agents of an account. Every account has its default agent, which the cloud makes
+// the first time the account needs it; the desktop never makes it.
+import type { DatabaseSync } from 'node:sqlite';
+import { nextChange } from './conversations/records.ts';
+import { uuidv7 } from './ids.ts';
+
+export const DEFAULT_AGENT_NAME = 'Helmora';
+
+export interface AgentRow {
+  agent_id: string;
+  name: string;
+  is_default: number;
+  revision: number;
+  updated_at: number;
+}
+
+export function accountAgents(db: DatabaseSync, tenantId: string, userId: string): AgentRow[] {
+  return db
+    .prepare(
+      'SELECT agent_id, name, is_default, revision, updated_at FROM account_agents WHERE tenant_id = ? AND user_id = ? ORDER BY agent_id',
+    )
+    .all(tenantId, userId) as unknown as AgentRow[];
+}
+
+/** The account's agents, its default agent made first when it has none. */
+export function ensureAccountAgents(
+  db: DatabaseSync,
+  tenantId: string,
+  userId: string,
+  now: number,
+): AgentRow[] {
+  const rows = accountAgents(db, tenantId, userId);
+  if (rows.length > 0) return rows;
+  db.prepare(
+    'INSERT INTO account_agents (agent_id, tenant_id, user_id, name, is_default, revision, updated_at) VALUES (?, ?, ?, ?, 1, ?, ?)',
+  ).run(uuidv7(now), tenantId, userId, DEFAULT_AGENT_NAME, nextChange(db), now);
+  return accountAgents(db, tenantId, userId);
+}
+
+export function defaultAgent(rows: readonly AgentRow[]): AgentRow | undefined {
+  return rows.find((row) => row.is_default === 1) ?? rows[0];
+}

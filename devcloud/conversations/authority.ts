@@ -1,0 +1,418 @@
+// The cloud's conversation authority: the conversations of the service's members with
+// their participants and messages, their creation, changes and the publication of
+// messages written on a desktop, each idempotent by its id, the welcome conversation of
+// a new member.
+import { createHash } from 'node:crypto';
+import { transaction } from '../../common/sqlite.ts';
+import {
+  type CloudConversation,
+  type CloudMessage,
+  type CreateConversationBody,
+  type ExecutionTarget,
+  MAX_SEND_CHARS,
+  type PublishMessage,
+  settingsWithTarget,
+  type UpdateConversationBody,
+} from '../../shared/cloud-conversations.ts';
+import type { GatewayPrincipal } from '../../shared/gateway/server-types.ts';
+import { defaultAgent, ensureAccountAgents } from '../agents.ts';
+import { HttpError } from '../http.ts';
+import { uuidv7 } from '../ids.ts';
+import type { DevCloudStore } from '../store.ts';
+import {
+  type ConversationRow,
+  conversationRecord,
+  type MessageRow,
+  messageRecord,
+  nextChange,
+  VISIBLE_TO_USER,
+} from './records.ts';
+
+export const WELCOME_TEXT = [
+  'Welcome to Helmora! I am your agent in this workspace.',
+  'Ask me anything here, or ask me to look at the built-in skills of your computer.',
+].join(' ');
+
+export interface ConversationAuthorityOptions {
+  readonly store: DevCloudStore;
+  /** The member's display name in the directory. */
+  readonly userName: (userId: string) => string;
+  readonly isMember: (userId: string, tenantId: string) => boolean;
+  readonly now?: () => number;
+}
+
+export interface WelcomeResult {
+  readonly conversationId?: string;
+  readonly created: boolean;
+  readonly status: string;
+}
+
+const notFound = () => new HttpError(404, 'NOT_FOUND', 'conversation not found');
+const conflict = (message: string) => new HttpError(409, 'CONFLICT', message);
+const invalid = (message: string) => new HttpError(400, 'INVALID_REQUEST', message);
+const digest = (value: unknown) => createHash('sha256').update(JSON.stringify(value)).digest('hex');
+
+const SELECT_CONVERSATION = 'SELECT * FROM conversations';
+
+export function createConversationAuthority(options: ConversationAuthorityOptions) {
+  const { db } = options.store;
+  const now = options.now ?? Date.now;
+
+  const row = (id: string) =>
+    db.prepare(`${SELECT_CONVERSATION} WHERE id = ?`).get(id) as ConversationRow | undefined;
+
+  /** A conversation the principal takes part in; any other is not found. */
+  function visible(principal: GatewayPrincipal, id: string): ConversationRow {
+    const found = row(id);
+    if (found === undefined || found.tenant_id !== principal.tenantId) throw notFound();
+    const member = db
+      .prepare(
+        "SELECT status FROM conversation_participants WHERE conversation_id = ? AND participant_type = 'user' AND participant_id = ?",
+      )
+      .get(id, principal.userId) as { status: string } | undefined;
+    if (member === undefined) throw notFound();
+    return found;
+  }
+
+  const addParticipant = (
+    conversationId: string,
+    participant: { type: 'user' | 'agent'; id: string; role: string; owner: string | null },
+    sortOrder: number,
+    at: number,
+  ) => {
+    db.prepare(
+      `INSERT INTO conversation_participants (conversation_id, participant_type, participant_id, status, role, joined_at, sort_order, response_enabled, agent_owner_user_id, display_name)
+       VALUES (?, ?, ?, 'active', ?, ?, ?, 1, ?, ?)`,
+    ).run(
+      conversationId,
+      participant.type,
+      participant.id,
+      participant.role,
+      at,
+      sortOrder,
+      participant.owner,
+      participant.type === 'user'
+        ? options.userName(participant.id)
+        : agentName(participant.owner ?? '', participant.id),
+    );
+  };
+
+  const agentName = (ownerId: string, agentId: string) =>
+    (
+      db
+        .prepare('SELECT name FROM account_agents WHERE agent_id = ? AND user_id = ?')
+        .get(agentId, ownerId) as { name: string } | undefined
+    )?.name ?? '';
+
+  function checkMembers(principal: GatewayPrincipal, body: CreateConversationBody): string[] {
+    const own = new Set(
+      ensureAccountAgents(db, principal.tenantId, principal.userId, now()).map((a) => a.agent_id),
+    );
+    if (!body.agentIds.every((id) => own.has(id))) throw invalid('unknown agent');
+    const others = [...new Set(body.userIds.filter((id) => id !== principal.userId))];
+    if (!others.every((id) => options.isMember(id, principal.tenantId))) {
+      throw invalid('unknown member');
+    }
+    const shape =
+      body.type === 'agent_direct'
+        ? body.agentIds.length === 1 && others.length === 0
+        : body.type === 'human_direct'
+          ? others.length === 1 && body.agentIds.length === 0
+          : true;
+    if (!shape) throw invalid(`invalid members for ${body.type}`);
+    return others;
+  }
+
+  function insertConversation(
+    principal: GatewayPrincipal,
+    body: CreateConversationBody,
+    others: readonly string[],
+  ): void {
+    const at = now();
+    const { operationId: _operation, ...intent } = body;
+    const settings =
+      body.executionTarget === undefined
+        ? (body.settings ?? null)
+        : settingsWithTarget(body.settings ?? null, body.executionTarget);
+    db.prepare(
+      `INSERT INTO conversations (id, tenant_id, type, status, title, avatar, team_id, settings, allow_mention_all, human_member_approval_required, created_by_user_id, create_digest, created_at, updated_at, revision)
+       VALUES (?, ?, ?, 'active', ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
+    ).run(
+      body.conversationId,
+      principal.tenantId,
+      body.type,
+      body.title,
+      body.avatar ?? '',
+      body.teamId ?? null,
+      settings,
+      body.allowMentionAll === true ? 1 : 0,
+      principal.userId,
+      digest(intent),
+      at,
+      at,
+      nextChange(db),
+    );
+    let order = 0;
+    addParticipant(
+      body.conversationId,
+      { type: 'user', id: principal.userId, role: 'owner', owner: null },
+      order++,
+      at,
+    );
+    for (const id of others) {
+      addParticipant(
+        body.conversationId,
+        { type: 'user', id, role: 'member', owner: null },
+        order++,
+        at,
+      );
+    }
+    for (const id of body.agentIds) {
+      addParticipant(
+        body.conversationId,
+        { type: 'agent', id, role: 'member', owner: principal.userId },
+        order++,
+        at,
+      );
+    }
+  }
+
+  function create(principal: GatewayPrincipal, body: CreateConversationBody): CloudConversation {
+    return transaction(db, () => {
+      const { operationId: _operation, ...intent } = body;
+      const held = row(body.conversationId);
+      if (held !== undefined) {
+        if (held.created_by_user_id !== principal.userId || held.create_digest !== digest(intent)) {
+          throw conflict('the conversation id belongs to another conversation');
+        }
+        return conversationRecord(db, held);
+      }
+      insertConversation(principal, body, checkMembers(principal, body));
+      return conversationRecord(db, row(body.conversationId) as ConversationRow);
+    });
+  }
+
+  function update(
+    principal: GatewayPrincipal,
+    id: string,
+    body: UpdateConversationBody,
+  ): CloudConversation {
+    return transaction(db, () => {
+      const held = visible(principal, id);
+      const sets: string[] = [];
+      const values: (string | number | null)[] = [];
+      const set = (column: string, value: string | number | null) => {
+        sets.push(`${column} = ?`);
+        values.push(value);
+      };
+      if (body.title !== undefined) set('title', body.title);
+      if (body.avatar !== undefined) set('avatar', body.avatar);
+      if (body.teamId !== undefined) set('team_id', body.teamId === '' ? null : body.teamId);
+      if (body.allowMentionAll !== undefined)
+        set('allow_mention_all', body.allowMentionAll ? 1 : 0);
+      if (body.humanMemberApprovalRequired !== undefined) {
+        set('human_member_approval_required', body.humanMemberApprovalRequired ? 1 : 0);
+      }
+      if (body.status !== undefined) set('status', body.status);
+      const settings = body.settings === undefined ? held.settings : body.settings || null;
+      if (body.settings !== undefined || body.executionTarget !== undefined) {
+        set(
+          'settings',
+          body.executionTarget === undefined
+            ? settings
+            : settingsWithTarget(settings, body.executionTarget as ExecutionTarget),
+        );
+      }
+      set('updated_at', now());
+      set('revision', nextChange(db));
+      db.prepare(`UPDATE conversations SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
+      return conversationRecord(db, row(id) as ConversationRow);
+    });
+  }
+
+  function insertMessage(conversationId: string, message: PublishMessage): CloudMessage {
+    const seq = (
+      db
+        .prepare('UPDATE conversations SET last_seq = last_seq + 1 WHERE id = ? RETURNING last_seq')
+        .get(conversationId) as { last_seq: number }
+    ).last_seq;
+    db.prepare(
+      `INSERT INTO conversation_messages (id, conversation_id, seq, author_type, author_id, message_type, content, mentions, message_references, reply_to_message_id, run_id, source_message_id, event_type, created_at, publish_digest, revision)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      message.id,
+      conversationId,
+      seq,
+      message.authorType,
+      message.authorId,
+      message.messageType,
+      message.content,
+      JSON.stringify(message.mentions),
+      JSON.stringify(message.references),
+      message.replyToMessageId,
+      message.runId,
+      message.sourceMessageId,
+      message.eventType,
+      message.createdAt,
+      digest({ ...message, conversationId }),
+      nextChange(db),
+    );
+    return messageByRow(message.id) as CloudMessage;
+  }
+
+  const messageByRow = (id: string) => {
+    const found = db.prepare('SELECT * FROM conversation_messages WHERE id = ?').get(id) as
+      | MessageRow
+      | undefined;
+    return found === undefined ? null : messageRecord(found);
+  };
+
+  /** Takes in a message written on a desktop; the same message again answers its record. */
+  function publish(
+    principal: GatewayPrincipal,
+    conversationId: string,
+    message: PublishMessage,
+  ): CloudMessage {
+    return transaction(db, () => {
+      const held = visible(principal, conversationId);
+      const stored = db
+        .prepare('SELECT * FROM conversation_messages WHERE id = ?')
+        .get(message.id) as MessageRow | undefined;
+      if (stored !== undefined) {
+        if (stored.publish_digest !== digest({ ...message, conversationId })) {
+          throw conflict('the message id belongs to another message');
+        }
+        return messageRecord(stored);
+      }
+      const author =
+        message.authorType === 'user'
+          ? message.authorId === principal.userId && message.content.length <= MAX_SEND_CHARS
+          : message.authorType === 'agent' &&
+            db
+              .prepare(
+                "SELECT 1 FROM conversation_participants WHERE conversation_id = ? AND participant_type = 'agent' AND participant_id = ? AND agent_owner_user_id = ?",
+              )
+              .get(held.id, message.authorId, principal.userId) !== undefined;
+      if (!author) throw new HttpError(403, 'FORBIDDEN', 'the author may not write here');
+      return insertMessage(held.id, message);
+    });
+  }
+
+  function conversation(principal: GatewayPrincipal, id: string): CloudConversation {
+    return conversationRecord(db, visible(principal, id));
+  }
+
+  function list(principal: GatewayPrincipal): CloudConversation[] {
+    const rows = db
+      .prepare(
+        `SELECT c.* FROM conversations c WHERE c.tenant_id = ? AND ${VISIBLE_TO_USER} ORDER BY c.updated_at DESC, c.id DESC`,
+      )
+      .all(principal.tenantId, principal.userId) as unknown as ConversationRow[];
+    return rows.map((r) => conversationRecord(db, r));
+  }
+
+  /** A page of a conversation's messages by the cloud's order, as a gateway pages history. */
+  function messages(
+    principal: GatewayPrincipal,
+    id: string,
+    page: { before?: number; after?: number; limit: number },
+  ): { messages: CloudMessage[]; hasMore: boolean } {
+    visible(principal, id);
+    const take = page.limit + 1;
+    const rows = (page.after !== undefined
+      ? db
+          .prepare(
+            'SELECT * FROM conversation_messages WHERE conversation_id = ? AND seq > ? ORDER BY seq ASC LIMIT ?',
+          )
+          .all(id, page.after, take)
+      : db
+          .prepare(
+            'SELECT * FROM conversation_messages WHERE conversation_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?',
+          )
+          .all(id, page.before ?? Number.MAX_SAFE_INTEGER, take)) as unknown as MessageRow[];
+    const kept = rows.slice(0, page.limit).map(messageRecord);
+    return {
+      messages: page.after !== undefined ? kept : kept.reverse(),
+      hasMore: rows.length > page.limit,
+    };
+  }
+
+  function lastMessage(id: string): CloudMessage | null {
+    const found = db
+      .prepare(
+        'SELECT * FROM conversation_messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT 1',
+      )
+      .get(id) as MessageRow | undefined;
+    return found === undefined ? null : messageRecord(found);
+  }
+
+  /** The member's welcome conversation with the default agent, made once per account. */
+  function ensureWelcome(principal: GatewayPrincipal): WelcomeResult {
+    return transaction(db, () => {
+      const held = db
+        .prepare('SELECT conversation_id FROM account_welcome WHERE tenant_id = ? AND user_id = ?')
+        .get(principal.tenantId, principal.userId) as { conversation_id: string } | undefined;
+      if (held !== undefined) {
+        return { conversationId: held.conversation_id, created: false, status: 'existing' };
+      }
+      const existing = db
+        .prepare(
+          `SELECT 1 FROM conversations c WHERE c.tenant_id = ? AND ${VISIBLE_TO_USER} LIMIT 1`,
+        )
+        .get(principal.tenantId, principal.userId);
+      if (existing !== undefined) {
+        return { created: false, status: 'skipped_existing_conversations' };
+      }
+      const agent = defaultAgent(
+        ensureAccountAgents(db, principal.tenantId, principal.userId, now()),
+      );
+      if (agent === undefined) throw new HttpError(500, 'INTERNAL', 'no default agent');
+      const conversationId = uuidv7(now());
+      insertConversation(
+        principal,
+        {
+          conversationId,
+          type: 'agent_direct',
+          title: '',
+          userIds: [],
+          agentIds: [agent.agent_id],
+          ...(principal.deviceId !== undefined && {
+            executionTarget: { kind: 'localComputer', deviceId: principal.deviceId },
+          }),
+        },
+        [],
+      );
+      insertMessage(conversationId, {
+        id: uuidv7(now()),
+        authorType: 'agent',
+        authorId: agent.agent_id,
+        messageType: 'text',
+        content: WELCOME_TEXT,
+        mentions: [],
+        references: [],
+        replyToMessageId: null,
+        runId: null,
+        sourceMessageId: null,
+        eventType: null,
+        createdAt: new Date(now()).toISOString(),
+      });
+      db.prepare(
+        'INSERT INTO account_welcome (tenant_id, user_id, conversation_id) VALUES (?, ?, ?)',
+      ).run(principal.tenantId, principal.userId, conversationId);
+      return { conversationId, created: true, status: 'created' };
+    });
+  }
+
+  return {
+    create,
+    update,
+    publish,
+    conversation,
+    list,
+    messages,
+    lastMessage,
+    ensureWelcome,
+  };
+}
+
+export type ConversationAuthority = ReturnType<typeof createConversationAuthority>;

@@ -1,0 +1,107 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { historyCursor } from '../../shared/gateway/history-cursor.ts';
+import type { GatewayConnectionInfo } from '../../shared/gateway/server-types.ts';
+import { openDevCloudStore } from '../store.ts';
+import { createConversationAuthority } from './authority.ts';
+import { cloudConversationMethods } from './methods.ts';
+
+const CONNECTION: GatewayConnectionInfo = {
+  id: 'c1',
+  tenantId: 't1',
+  userId: 'u1',
+  accountGeneration: 1,
+  deviceId: 'cloud-device-1',
+  desktopProtocol: 2,
+};
+
+const stores: ReturnType<typeof openDevCloudStore>[] = [];
+afterEach(() => {
+  for (const store of stores.splice(0)) store.close();
+});
+
+function setup() {
+  const store = openDevCloudStore(null);
+  stores.push(store);
+  const authority = createConversationAuthority({
+    store,
+    userName: () => 'Ada',
+    isMember: () => true,
+  });
+  const methods = cloudConversationMethods(authority);
+  const call = async (
+    method: string,
+    params: Record<string, unknown> = {},
+    connection = CONNECTION,
+  ) => {
+    const entry = methods[method];
+    if (entry === undefined) throw new Error(`no ${method}`);
+    return (await entry.handle(entry.params?.parse(params) ?? params, { connection })) as Record<
+      string,
+      unknown
+    >;
+  };
+  return { authority, call };
+}
+
+describe('the conversation methods of the cloud gateway', () => {
+  it('make the welcome conversation for this computer and answer it as the desktop reads it', async () => {
+    const { call } = setup();
+    const welcome = await call('onboarding.welcome.ensure');
+    expect(welcome).toMatchObject({ created: true, status: 'created' });
+    const id = welcome.conversationId as string;
+    const list = await call('conversations.list');
+    expect(list.conversations).toEqual([
+      expect.objectContaining({
+        id,
+        tenantId: 't1',
+        type: 'agent_direct',
+        status: 'active',
+        lastReadSeq: 0,
+        lastMessage: expect.objectContaining({ authorType: 'agent' }),
+      }),
+    ]);
+    expect(list.identities).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ identityType: 'agent', displayName: 'Helmora' }),
+      ]),
+    );
+    const { conversation } = (await call('conversations.get', { conversationId: id })) as {
+      conversation: { settings: string };
+    };
+    expect(JSON.parse(conversation.settings)).toEqual({
+      executionTarget: { kind: 'localComputer', deviceId: 'cloud-device-1' },
+    });
+    const history = await call('conversations.messages.list', { conversationId: id });
+    expect(history).toMatchObject({
+      hasMore: false,
+      attachmentsByMessage: {},
+      messages: [{ seq: 1, canonicalSeq: 1, authorType: 'agent', cloudUnavailable: false }],
+    });
+    expect(
+      (await call('conversations.messages.list', { conversationId: id, before: historyCursor(1) }))
+        .messages,
+    ).toEqual([]);
+  });
+
+  it('change the execution target and refuse what another member may not see', async () => {
+    const { call } = setup();
+    const { conversationId } = (await call('onboarding.welcome.ensure')) as {
+      conversationId: string;
+    };
+    const { conversation } = (await call('conversations.update', {
+      conversationId,
+      executionTarget: { kind: 'cloud' },
+      operationId: 'o1',
+    })) as { conversation: { settings: string } };
+    expect(JSON.parse(conversation.settings).executionTarget).toEqual({ kind: 'cloud' });
+    await expect(
+      call('conversations.update', { conversationId, executionTarget: { kind: 'moon' } }),
+    ).rejects.toMatchObject({ code: 'INVALID_REQUEST' });
+    await expect(call('conversations.update', { conversationId })).rejects.toMatchObject({
+      code: 'INVALID_REQUEST',
+    });
+    await expect(
+      call('conversations.get', { conversationId }, { ...CONNECTION, userId: 'u2' }),
+    ).rejects.toMatchObject({ code: 'NOT_FOUND', retryable: false });
+  });
+});

@@ -1,0 +1,149 @@
+// The conversation methods of the cloud gateway that the desktop calls: the welcome
+// conversation of a new member, and the reads and changes of the cloud's conversations
+// and their history.
+import type { CloudConversation, CloudMessage } from '../../shared/cloud-conversations.ts';
+import { ExecutionTargetSchema } from '../../shared/cloud-conversations.ts';
+import {
+  companionIdentities,
+  conversationAnswer,
+  type MessageView,
+  messageAnswer,
+} from '../../shared/gateway/conversation-answers.ts';
+import {
+  type ConversationParams,
+  CONVERSATION_METHOD_PARAMS as P,
+} from '../../shared/gateway/conversation-params.ts';
+import { GATEWAY_ERROR, GatewayMethodError } from '../../shared/gateway/errors.ts';
+import { historyCursorSeq } from '../../shared/gateway/history-cursor.ts';
+import type {
+  GatewayConnectionInfo,
+  GatewayMethod,
+  GatewayMethodTable,
+  GatewayPrincipal,
+} from '../../shared/gateway/server-types.ts';
+import { HttpError } from '../http.ts';
+import type { ConversationAuthority } from './authority.ts';
+
+const DEFAULT_PAGE = 50;
+const MAX_PAGE = 200;
+
+const principalOf = (connection: GatewayConnectionInfo): GatewayPrincipal => ({
+  tenantId: connection.tenantId,
+  userId: connection.userId,
+  ...(connection.deviceId !== null && { deviceId: connection.deviceId }),
+});
+
+const viewOf = ({ revision: _revision, ...message }: CloudMessage): MessageView => ({
+  ...message,
+  canonicalSeq: message.seq,
+});
+
+const invalid = (message: string) =>
+  new GatewayMethodError(GATEWAY_ERROR.INVALID_REQUEST, message, { retryable: false });
+
+/** The authority's refusals as the gateway's typed errors. */
+function method<Params>(
+  params: GatewayMethod<Params>['params'],
+  handle: (params: Params, principal: GatewayPrincipal) => unknown,
+): GatewayMethod<Params> {
+  return {
+    params,
+    handle(input, { connection }) {
+      try {
+        return handle(input, principalOf(connection));
+      } catch (error) {
+        if (!(error instanceof HttpError)) throw error;
+        throw new GatewayMethodError(error.code, error.message, {
+          retryable: error.status >= 500,
+        });
+      }
+    },
+  };
+}
+
+export function cloudConversationMethods(authority: ConversationAuthority): GatewayMethodTable {
+  const answerOf = (conversation: CloudConversation) => {
+    const last = authority.lastMessage(conversation.id);
+    return conversationAnswer(conversation, last === null ? null : viewOf(last));
+  };
+  const cursor = (text: string | undefined) => {
+    if (text === undefined) return undefined;
+    const seq = historyCursorSeq(text);
+    if (seq === null) throw invalid('invalid history cursor');
+    return seq;
+  };
+
+  return {
+    'onboarding.welcome.ensure': method(P['onboarding.welcome.ensure'], (_params, principal) =>
+      authority.ensureWelcome(principal),
+    ),
+    'conversations.list': method(
+      P['conversations.list'],
+      (params: ConversationParams<'conversations.list'>, principal) => {
+        const all = authority
+          .list(principal)
+          .filter((c) => params.archived !== true || c.status === 'closed');
+        const offset = params.offset ?? 0;
+        const limit = Math.min(params.limit ?? DEFAULT_PAGE, MAX_PAGE);
+        const page = all.slice(offset, offset + limit);
+        return {
+          conversations: page.map(answerOf),
+          identities: companionIdentities(page),
+          hasMore: offset + limit < all.length,
+        };
+      },
+    ),
+    'conversations.get': method(
+      P['conversations.get'],
+      (params: ConversationParams<'conversations.get'>, principal) => {
+        const conversation = authority.conversation(principal, params.conversationId);
+        return {
+          conversation: answerOf(conversation),
+          identities: companionIdentities([conversation]),
+        };
+      },
+    ),
+    'conversations.update': method(
+      P['conversations.update'],
+      (params: ConversationParams<'conversations.update'>, principal) => {
+        const { conversationId, titleIntent: _intent, operationId: _operation, ...fields } = params;
+        const target =
+          fields.executionTarget === undefined
+            ? undefined
+            : ExecutionTargetSchema.safeParse(fields.executionTarget);
+        if (target !== undefined && !target.success) throw invalid('invalid execution target');
+        const changes = { ...fields, executionTarget: target?.data };
+        if (Object.values(changes).every((value) => value === undefined)) {
+          throw invalid('nothing to change');
+        }
+        return {
+          conversation: answerOf(authority.update(principal, conversationId, changes)),
+        };
+      },
+    ),
+    'conversations.messages.list': method(
+      P['conversations.messages.list'],
+      (params: ConversationParams<'conversations.messages.list'>, principal) => {
+        const conversation = authority.conversation(principal, params.conversationId);
+        const before = cursor(params.before);
+        const after = cursor(params.after);
+        const page = authority.messages(principal, conversation.id, {
+          limit: Math.min(params.limit ?? DEFAULT_PAGE, MAX_PAGE),
+          ...(before !== undefined && { before }),
+          ...(after !== undefined && { after }),
+        });
+        const bySeq = new Map(page.messages.map((m) => [m.id, m]));
+        return {
+          messages: page.messages.map((m) => {
+            const source = m.replyToMessageId === null ? undefined : bySeq.get(m.replyToMessageId);
+            return messageAnswer(viewOf(m), source ?? null);
+          }),
+          hasMore: page.hasMore,
+          attachmentsByMessage: {},
+          referencesByMessage: {},
+          identities: companionIdentities([conversation]),
+        };
+      },
+    ),
+  };
+}

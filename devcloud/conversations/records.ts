@@ -1,0 +1,128 @@
+// The cloud's conversation rows read back as the records of the wire, and the change
+// numbers every write of an account's records takes.
+import type { DatabaseSync } from 'node:sqlite';
+import {
+  type CloudConversation,
+  CloudConversationSchema,
+  type CloudMessage,
+  CloudMessageSchema,
+} from '../../shared/cloud-conversations.ts';
+
+export interface ConversationRow {
+  id: string;
+  tenant_id: string;
+  type: string;
+  status: string;
+  title: string;
+  avatar: string;
+  team_id: string | null;
+  settings: string | null;
+  allow_mention_all: number;
+  human_member_approval_required: number;
+  created_by_user_id: string;
+  create_digest: string;
+  last_seq: number;
+  created_at: number;
+  updated_at: number;
+  revision: number;
+}
+
+interface ParticipantRow {
+  participant_type: string;
+  participant_id: string;
+  status: string;
+  role: string;
+  joined_at: number;
+  sort_order: number;
+  response_enabled: number;
+  agent_owner_user_id: string | null;
+  display_name: string;
+}
+
+export interface MessageRow {
+  id: string;
+  conversation_id: string;
+  seq: number;
+  author_type: string;
+  author_id: string;
+  message_type: string;
+  content: string;
+  mentions: string;
+  message_references: string;
+  reply_to_message_id: string | null;
+  run_id: string | null;
+  source_message_id: string | null;
+  event_type: string | null;
+  created_at: string;
+  publish_digest: string;
+  revision: number;
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** A condition on the conversation `c`: the person named by the next parameter takes part. */
+export const VISIBLE_TO_USER =
+  "EXISTS (SELECT 1 FROM conversation_participants p WHERE p.conversation_id = c.id AND p.participant_type = 'user' AND p.participant_id = ?)";
+
+/** The next change number of the service; every write of a record takes one. */
+export function nextChange(db: DatabaseSync): number {
+  const row = db
+    .prepare('UPDATE change_counter SET value = value + 1 WHERE singleton = 1 RETURNING value')
+    .get() as { value: number };
+  return row.value;
+}
+
+export function conversationRecord(db: DatabaseSync, row: ConversationRow): CloudConversation {
+  const participants = db
+    .prepare(
+      'SELECT participant_type, participant_id, status, role, joined_at, sort_order, response_enabled, agent_owner_user_id, display_name FROM conversation_participants WHERE conversation_id = ? ORDER BY sort_order, participant_type, participant_id',
+    )
+    .all(row.id) as unknown as ParticipantRow[];
+  return CloudConversationSchema.parse({
+    id: row.id,
+    tenantId: row.tenant_id,
+    type: row.type,
+    status: row.status,
+    title: row.title,
+    avatar: row.avatar,
+    teamId: row.team_id,
+    settings: row.settings,
+    allowMentionAll: row.allow_mention_all === 1,
+    humanMemberApprovalRequired: row.human_member_approval_required === 1,
+    createdByUserId: row.created_by_user_id,
+    participants: participants.map((p) => ({
+      participantType: p.participant_type,
+      participantId: p.participant_id,
+      status: p.status,
+      role: p.role,
+      joinedAt: iso(p.joined_at),
+      sortOrder: p.sort_order,
+      responseEnabled: p.response_enabled === 1,
+      agentOwnerUserId: p.agent_owner_user_id,
+      displayNameSnapshot: p.display_name,
+    })),
+    createdAt: iso(row.created_at),
+    updatedAt: iso(row.updated_at),
+    revision: row.revision,
+  });
+}
+
+export function messageRecord(row: MessageRow): CloudMessage {
+  return CloudMessageSchema.parse({
+    id: row.id,
+    conversationId: row.conversation_id,
+    seq: row.seq,
+    authorType: row.author_type,
+    authorId: row.author_id,
+    messageType: row.message_type,
+    content: row.content,
+    mentions: JSON.parse(row.mentions),
+    references: JSON.parse(row.message_references),
+    replyToMessageId: row.reply_to_message_id,
+    runId: row.run_id,
+    sourceMessageId: row.source_message_id,
+    eventType: row.event_type,
+    createdAt: row.created_at,
+    revision: row.revision,
+  });
+}

@@ -1,0 +1,26 @@
+// What the model service is built over: a backend that lists the chat models it offers
+// and streams one answer. A refusal before the answer (an unknown model, an unreachable
+// endpoint) is thrown as the cloud's HTTP error; a failure in the middle of the answer is
+// its last part.
+import type { ChatCompletionRequest, ModelStreamPart } from '../../shared/model-service.ts';
+
+export interface ModelCatalogueAnswer {
+  readonly chatModels: readonly {
+    readonly id: string;
+    readonly displayName: string;
+    readonly provider: string;
+    readonly capabilities: readonly string[];
+  }[];
+  readonly defaultModel: string | null;
+  readonly stale: boolean;
+}
+
+export interface ModelBackend {
+  readonly kind: 'scripted' | 'forwarding';
+  catalogue(): Promise<ModelCatalogueAnswer>;
+  /** Opens the answer; resolves once it is sure to stream. */
+  open(
+    request: ChatCompletionRequest,
+    signal: AbortSignal,
+  ): Promise<AsyncIterable<ModelStreamPart>>;
+}

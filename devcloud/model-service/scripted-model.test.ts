@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import type { ChatMessage, ModelStreamPart } from '../../shared/model-service.ts';
+import { LONG_ANSWER_CHARS, script } from './scripted-model.ts';
+
+const ask = (content: string, more: ChatMessage[] = []) =>
+  script({ model: 'helmora-echo', stream: true, messages: [{ role: 'user', content }, ...more] });
+const textOf = (parts: ModelStreamPart[], kind: 'content' | 'reasoning' = 'content') =>
+  parts.flatMap((p) => (p.kind === kind ? [p.text] : [])).join('');
+const calls = (parts: ModelStreamPart[]) =>
+  parts.flatMap((p) => (p.kind === 'tool_call' && p.name ? [p.name] : []));
+const last = (parts: ModelStreamPart[]) => parts.at(-1);
+
+describe('the scripted model', () => {
+  it.each<[string, string, (parts: ModelStreamPart[]) => void]>([
+    [
+      'repeats what was written',
+      'Hello there',
+      (p) => {
+        expect(textOf(p)).toContain('Hello there');
+        expect(last(p)).toEqual({ kind: 'finish', reason: 'stop' });
+      },
+    ],
+    [
+      'thinks first',
+      'Why? [think]',
+      (p) => {
+        expect(textOf(p, 'reasoning')).not.toBe('');
+        expect(p.findIndex((x) => x.kind === 'reasoning')).toBeLessThan(
+          p.findIndex((x) => x.kind === 'content'),
+        );
+      },
+    ],
+    [
+      'calls one tool',
+      'Skills? [tool]',
+      (p) => {
+        expect(calls(p)).toEqual(['list_skills']);
+        expect(last(p)).toEqual({ kind: 'finish', reason: 'tool_calls' });
+      },
+    ],
+    [
+      'calls two tools in one turn',
+      'Skills? [tools]',
+      (p) => expect(calls(p)).toEqual(['list_skills', 'read_skill']),
+    ],
+    ['asks to run a command', 'Files? [approval]', (p) => expect(calls(p)).toEqual(['exec'])],
+    [
+      'calls a tool nobody has',
+      'Coffee? [unknown-tool]',
+      (p) => expect(calls(p)).toEqual(['make_coffee']),
+    ],
+    [
+      'fails in the middle',
+      'Go [fail]',
+      (p) => {
+        expect(textOf(p)).not.toBe('');
+        expect(last(p)).toMatchObject({ kind: 'error', code: 'MODEL_STREAM_FAILED' });
+      },
+    ],
+    [
+      'answers at length',
+      'All [long]',
+      (p) => expect(textOf(p).length).toBeGreaterThanOrEqual(LONG_ANSWER_CHARS),
+    ],
+  ])('%s', (_case, content, check) => {
+    check(ask(content));
+  });
+
+  it('sends the arguments of a call in two pieces that make its JSON', () => {
+    const pieces = ask('[tools]').flatMap((p) =>
+      p.kind === 'tool_call' && p.index === 1 ? [p.arguments ?? ''] : [],
+    );
+    expect(pieces).toHaveLength(2);
+    expect(JSON.parse(pieces.join(''))).toEqual({ slug: 'pptx' });
+  });
+
+  it('answers from the results of the tools it called', () => {
+    const parts = ask('Skills? [tool]', [
+      {
+        role: 'assistant',
+        content: null,
+        tool_calls: [
+          { id: 'c1', type: 'function', function: { name: 'list_skills', arguments: '{}' } },
+        ],
+      },
+      { role: 'tool', tool_call_id: 'c1', content: '{"skills":[{"slug":"pptx","name":"pptx"}]}' },
+    ]);
+    expect(textOf(parts)).toContain('There is one built-in skill: pptx (pptx).');
+    expect(calls(parts)).toEqual([]);
+  });
+});

@@ -1,0 +1,207 @@
+// The scripted model: deterministic streamed answers chosen by markers in the person's
+// last message, so that every path of an agent run can be tried and tested.
+//   [think]         reasoning before the answer
+//   [tool]          a call of `list_skills`, then an answer from its result
+//   [tools]         calls of `list_skills` and `read_skill` in one turn
+//   [approval]      a call of the command tool, which needs the person's approval
+//   [unknown-tool]  a call of a tool no runtime has
+//   [fail]          a failure in the middle of the answer
+//   [slow]          every piece a while after the one before
+//   [long]          a very long answer
+// Without a marker the answer repeats what the person wrote.
+import type {
+  ChatCompletionRequest,
+  ChatMessage,
+  ModelStreamPart,
+} from '../../shared/model-service.ts';
+import { HttpError } from '../http.ts';
+import type { ModelBackend, ModelCatalogueAnswer } from './backend.ts';
+
+export const SCRIPT_MARKERS = [
+  'think',
+  'tool',
+  'tools',
+  'approval',
+  'unknown-tool',
+  'fail',
+  'slow',
+  'long',
+] as const;
+export type ScriptMarker = (typeof SCRIPT_MARKERS)[number];
+export const SLOW_PIECE_MS = 200;
+export const LONG_ANSWER_CHARS = 48_000;
+const PIECE_CHARS = 24;
+
+export function markersOf(text: string): Set<ScriptMarker> {
+  const found = new Set<ScriptMarker>();
+  for (const match of text.matchAll(/\[([a-z-]+)\]/g)) {
+    if ((SCRIPT_MARKERS as readonly string[]).includes(match[1] as string)) {
+      found.add(match[1] as ScriptMarker);
+    }
+  }
+  return found;
+}
+
+function pieces(text: string, size = PIECE_CHARS): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < text.length; i += size) out.push(text.slice(i, i + size));
+  return out;
+}
+
+const content = (text: string): ModelStreamPart[] =>
+  pieces(text).map((piece) => ({ kind: 'content', text: piece }));
+const reasoning = (text: string): ModelStreamPart[] =>
+  pieces(text).map((piece) => ({ kind: 'reasoning', text: piece }));
+
+function toolCall(index: number, name: string, args: Record<string, unknown>): ModelStreamPart[] {
+  const text = JSON.stringify(args);
+  const half = Math.ceil(text.length / 2);
+  // The arguments arrive in two pieces, as real endpoints send them.
+  return [
+    {
+      kind: 'tool_call',
+      index,
+      id: `call_${index + 1}_${name}`,
+      name,
+      arguments: text.slice(0, half),
+    },
+    { kind: 'tool_call', index, arguments: text.slice(half) },
+  ];
+}
+
+function lastUser(messages: readonly ChatMessage[]): string {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const message = messages[i];
+    if (message?.role === 'user') return message.content;
+  }
+  return '';
+}
+
+/** What a tool's result says, in one sentence. */
+function resultSentence(name: string, result: string): string {
+  let value: unknown;
+  try {
+    value = JSON.parse(result);
+  } catch {
+    value = null;
+  }
+  const error = (value as { error?: { code?: unknown } } | null)?.error;
+  if (error !== undefined) return `The tool ${name} did not work (${String(error.code)}).`;
+  if (name === 'list_skills') {
+    const skills = (value as { skills?: { slug: string; name: string }[] } | null)?.skills ?? [];
+    const names = skills.map((skill) => `${skill.name} (${skill.slug})`).join(', ');
+    if (skills.length === 0) return 'There are no built-in skills.';
+    return skills.length === 1
+      ? `There is one built-in skill: ${names}.`
+      : `There are ${skills.length} built-in skills: ${names}.`;
+  }
+  if (name === 'read_skill') return `I read the skill; it has ${result.length} characters.`;
+  return `The tool ${name} answered.`;
+}
+
+/** The answer after the tools of the previous turn answered. */
+function afterTools(messages: readonly ChatMessage[]): string {
+  const results: string[] = [];
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const message = messages[i];
+    if (message?.role !== 'tool') {
+      if (message?.role === 'assistant') {
+        for (const call of message.tool_calls ?? []) {
+          const result = messages.find((m) => m.role === 'tool' && m.tool_call_id === call.id);
+          if (result?.role === 'tool') {
+            results.push(resultSentence(call.function.name, result.content));
+          }
+        }
+      }
+      break;
+    }
+  }
+  return `${results.join(' ')} That is all I found.`;
+}
+
+function echo(text: string): string {
+  const said = text
+    .replace(/\[[a-z-]+\]/g, '')
+    .trim()
+    .slice(0, 200);
+  return `You wrote: “${said}”. This answer comes from the scripted model of the local cloud service.`;
+}
+
+/** The whole answer of one turn, in the order it streams. */
+export function script(request: ChatCompletionRequest): ModelStreamPart[] {
+  const { messages } = request;
+  const markers = markersOf(lastUser(messages));
+  const parts: ModelStreamPart[] = [];
+  if (markers.has('think')) {
+    parts.push(...reasoning('The person asked me something. I will answer plainly and briefly.'));
+  }
+  if (messages.at(-1)?.role === 'tool') {
+    parts.push(...content(afterTools(messages)), { kind: 'finish', reason: 'stop' });
+    return parts;
+  }
+  if (markers.has('fail')) {
+    parts.push(...content('I will start to answer, but'), {
+      kind: 'error',
+      code: 'MODEL_STREAM_FAILED',
+      message: 'the scripted model failed in the middle of its answer',
+    });
+    return parts;
+  }
+  const calls: ModelStreamPart[] = [];
+  if (markers.has('tools')) {
+    calls.push(...toolCall(0, 'list_skills', {}), ...toolCall(1, 'read_skill', { slug: 'pptx' }));
+  } else if (markers.has('tool')) {
+    calls.push(...toolCall(0, 'list_skills', {}));
+  } else if (markers.has('approval')) {
+    calls.push(...toolCall(0, 'exec', { command: 'ls' }));
+  } else if (markers.has('unknown-tool')) {
+    calls.push(...toolCall(0, 'make_coffee', { cups: 1 }));
+  }
+  if (calls.length > 0) {
+    parts.push(...content('Let me look that up.'), ...calls, {
+      kind: 'finish',
+      reason: 'tool_calls',
+    });
+    return parts;
+  }
+  const text = markers.has('long')
+    ? 'This is a very long answer of the scripted model. '.repeat(LONG_ANSWER_CHARS / 50)
+    : echo(lastUser(messages));
+  parts.push(...content(text), { kind: 'finish', reason: 'stop' });
+  return parts;
+}
+
+function wait(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    signal.addEventListener('abort', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+export function createScriptedModel(
+  catalogue: () => ModelCatalogueAnswer,
+  options: { slowPieceMs?: number } = {},
+): ModelBackend {
+  const slowMs = options.slowPieceMs ?? SLOW_PIECE_MS;
+  return {
+    kind: 'scripted',
+    catalogue: async () => catalogue(),
+    async open(request, signal) {
+      if (!catalogue().chatModels.some((model) => model.id === request.model)) {
+        throw new HttpError(404, 'MODEL_NOT_FOUND', 'the model is not offered');
+      }
+      const parts = script(request);
+      const slow = markersOf(lastUser(request.messages)).has('slow');
+      return (async function* stream() {
+        for (const part of parts) {
+          if (signal.aborted) return;
+          if (slow) await wait(slowMs, signal);
+          yield part;
+        }
+      })();
+    },
+  };
+}

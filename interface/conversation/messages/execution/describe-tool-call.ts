@@ -1,0 +1,94 @@
+// Every tool call named in words: reading a skill, viewing an image, reading a
+// document, running a command, the steps of image editing.
+import type { Translate } from '../../../i18n/index.ts';
+import type { ToolCallRecord } from '../../model/run-types.ts';
+
+export type ExecutionIconKind = 'skill' | 'image' | 'command' | 'tool';
+
+export interface ToolCallDescription {
+  readonly icon: ExecutionIconKind;
+  readonly label: string;
+  readonly command?: string;
+}
+
+const HIDDEN_TOOL = 'onboarding_progress';
+
+export const isVisibleToolCall = (call: Pick<ToolCallRecord, 'name'>): boolean =>
+  call.name !== HIDDEN_TOOL;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const argumentOf = (call: ToolCallRecord, key: string): string => text(call.arguments?.[key]);
+
+function isSkillFileRead(call: ToolCallRecord): boolean {
+  if (call.name !== 'read_file') return false;
+  return /(?:^|[/\\])skill\.md$/i.test(argumentOf(call, 'path'));
+}
+
+function skillName(call: ToolCallRecord): string {
+  const skill = isSkillFileRead(call)
+    ? (argumentOf(call, 'path').split(/[/\\]/).at(-2) ?? '')
+    : argumentOf(call, 'name');
+  return [skill, argumentOf(call, 'reference')].filter((part) => part !== '').join(' · ');
+}
+
+function describeSkill(call: ToolCallRecord, t: Translate): ToolCallDescription {
+  const read =
+    call.phase === 'completed' &&
+    (isSkillFileRead(call) ||
+      argumentOf(call, 'reference') !== '' ||
+      (call.result ?? '').includes('Follow these instructions:'));
+  const key = read ? 'message.execution.skillRead' : 'message.execution.skillAction';
+  return { icon: 'skill', label: t(key, { name: skillName(call) }) };
+}
+
+/** What the step of an image edit does; `preview` unless it says otherwise. */
+export function editImageAction(
+  call: ToolCallRecord,
+): 'preview' | 'revise' | 'finalize' | undefined {
+  if (call.arguments === undefined) return undefined;
+  const action = call.arguments.action;
+  return action === 'revise' || action === 'finalize' ? action : 'preview';
+}
+
+export function describeToolCall(call: ToolCallRecord, t: Translate): ToolCallDescription {
+  const completed = call.phase === 'completed';
+  if (call.name === 'use_skill' || isSkillFileRead(call)) return describeSkill(call, t);
+  switch (call.name) {
+    case 'read_image': {
+      const named = ['path', 'mediaId', 'url'].some((key) => argumentOf(call, key) !== '');
+      const key = !completed
+        ? 'message.execution.imageAction'
+        : named
+          ? 'message.execution.imageViewedOne'
+          : 'message.execution.imageViewed';
+      return { icon: 'image', label: t(key) };
+    }
+    case 'read_document':
+    case 'attachment_read':
+      return {
+        icon: 'skill',
+        label: t(completed ? 'message.execution.documentRead' : 'message.execution.documentAction'),
+      };
+    case 'exec':
+    case 'workstation_exec': {
+      const command = call.arguments?.command;
+      return {
+        icon: 'command',
+        label: t(completed ? 'message.execution.commandRun' : 'message.execution.commandAction'),
+        ...(typeof command === 'string' ? { command } : {}),
+      };
+    }
+    case 'edit_image': {
+      const action = call.arguments?.action;
+      const key =
+        action === 'finalize'
+          ? 'message.execution.finalAction'
+          : action === 'revise'
+            ? 'message.execution.reviseAction'
+            : 'message.execution.previewAction';
+      return { icon: 'image', label: t(key) };
+    }
+    default:
+      return { icon: 'tool', label: call.name };
+  }
+}

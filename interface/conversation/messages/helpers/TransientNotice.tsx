@@ -1,0 +1,37 @@
+// A short notice laid over the window, gone by itself when its owner gives a duration.
+import './helpers.css';
+import { useEffect, useRef } from 'react';
+
+export interface TransientNoticeProps {
+  readonly message: string;
+  readonly success?: boolean;
+  readonly durationMs?: number;
+  readonly onDismiss?: () => void;
+}
+
+export function TransientNotice({
+  message,
+  success = false,
+  durationMs,
+  onDismiss,
+}: TransientNoticeProps) {
+  const dismiss = useRef(onDismiss);
+  dismiss.current = onDismiss;
+  const timed = durationMs !== undefined && onDismiss !== undefined;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new message starts the time again
+  useEffect(() => {
+    if (!timed) return;
+    const timer = setTimeout(() => dismiss.current?.(), durationMs);
+    return () => clearTimeout(timer);
+  }, [message, durationMs, timed]);
+  return (
+    <div className="transient-notice" role="status" aria-live="polite" aria-atomic="true">
+      <div className={`transient-notice-card${success ? ' is-success' : ''}`}>
+        <span className="transient-notice-icon" aria-hidden="true">
+          {success ? '✓' : '!'}
+        </span>
+        <span className="transient-notice-text">{message}</span>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,156 @@
+// The text of one message as safe rich text. While a reply streams, raw HTML,
+// footnotes, math and spoilers stay as written and a cursor follows the text.
+import 'katex/dist/katex.min.css';
+import './markdown.css';
+import { memo, useMemo } from 'react';
+import Markdown, { type Components, type Options } from 'react-markdown';
+import rehypeKatex from 'rehype-katex';
+import rehypeRaw from 'rehype-raw';
+import rehypeSanitize from 'rehype-sanitize';
+import remarkGfm from 'remark-gfm';
+import remarkMath from 'remark-math';
+import { useI18n } from '../../../i18n/index.ts';
+import type { MessageReference } from '../../model/message-types.ts';
+import { messageAnchorPrefix, messageIdPlugin } from './anchors.ts';
+import { appendStreamingCursor, keepGenuineMentions, wrapLongTokens } from './element-steps.ts';
+import {
+  MarkdownCode,
+  MarkdownImage,
+  MarkdownLink,
+  MarkdownPre,
+  MarkdownSpan,
+  MarkdownTable,
+} from './MarkdownElements.tsx';
+import { insertMentions, mentionDefinitions } from './mention-step.ts';
+import { buildMessageSanitizeSchema } from './sanitize-schema.ts';
+import { normalizeMarkdownSource } from './source-repair.ts';
+import {
+  displayLoneDoubleDollarMath,
+  dropDuplicateImages,
+  literalHtmlAndFootnotes,
+  repairCjkStrong,
+  spoilerPlugin,
+} from './source-steps.ts';
+import { messageUrlTransform } from './urls.ts';
+
+export interface MessageMarkdownProps {
+  readonly content: string;
+  /** Builds the anchor prefix; a caller that shows several copies passes a composite key. */
+  readonly messageId: string;
+  readonly references?: readonly MessageReference[] | undefined;
+  readonly structuredMediaPaths?: readonly string[] | undefined;
+  readonly structuredImageNames?: readonly string[] | undefined;
+  readonly streaming?: boolean | undefined;
+}
+
+type PluggableList = NonNullable<Options['rehypePlugins']>;
+
+const NO_ITEMS: readonly never[] = [];
+
+/** The same list, or two lists (a missing one counting as empty) with identical items in order. */
+export function sameItems<T>(a: readonly T[] | undefined, b: readonly T[] | undefined): boolean {
+  if (a === b) return true;
+  const left = a ?? NO_ITEMS;
+  const right = b ?? NO_ITEMS;
+  return left.length === right.length && left.every((item, index) => item === right[index]);
+}
+
+export function markdownPropsEqual(a: MessageMarkdownProps, b: MessageMarkdownProps): boolean {
+  return (
+    a.content === b.content &&
+    a.messageId === b.messageId &&
+    Boolean(a.streaming) === Boolean(b.streaming) &&
+    sameItems(a.references, b.references) &&
+    sameItems(a.structuredMediaPaths, b.structuredMediaPaths) &&
+    sameItems(a.structuredImageNames, b.structuredImageNames)
+  );
+}
+
+/** Marks the mentions of one render; markup written into the message cannot know it. */
+function newMentionToken(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+const COMPONENTS: Components = {
+  a: MarkdownLink,
+  code: MarkdownCode,
+  img: MarkdownImage,
+  pre: MarkdownPre,
+  span: MarkdownSpan,
+  table: MarkdownTable,
+};
+
+function MessageMarkdownView({
+  content,
+  messageId,
+  references = NO_ITEMS,
+  structuredMediaPaths = NO_ITEMS,
+  structuredImageNames = NO_ITEMS,
+  streaming: streamingFlag,
+}: MessageMarkdownProps) {
+  const { t } = useI18n();
+  const streaming = Boolean(streamingFlag);
+  const source = useMemo(() => normalizeMarkdownSource(content), [content]);
+  const prefix = useMemo(() => messageAnchorPrefix(messageId), [messageId]);
+  const schema = useMemo(() => buildMessageSanitizeSchema(messageId), [messageId]);
+  const token = useMemo(newMentionToken, []);
+
+  const remarkPlugins = useMemo<PluggableList>(() => {
+    const mentions = insertMentions(mentionDefinitions(references), token);
+    const duplicates = dropDuplicateImages(structuredMediaPaths, structuredImageNames);
+    return streaming
+      ? [remarkGfm, repairCjkStrong, literalHtmlAndFootnotes, mentions, duplicates]
+      : [
+          remarkGfm,
+          remarkMath,
+          displayLoneDoubleDollarMath,
+          repairCjkStrong,
+          spoilerPlugin,
+          mentions,
+          duplicates,
+        ];
+  }, [references, structuredMediaPaths, structuredImageNames, streaming, token]);
+
+  const rehypePlugins = useMemo<PluggableList>(() => {
+    const sanitize: [typeof rehypeSanitize, typeof schema] = [rehypeSanitize, schema];
+    const mentionCheck = keepGenuineMentions(token);
+    return streaming
+      ? [sanitize, mentionCheck, messageIdPlugin(prefix), wrapLongTokens, appendStreamingCursor]
+      : [
+          rehypeRaw,
+          sanitize,
+          mentionCheck,
+          messageIdPlugin(prefix),
+          [rehypeKatex, { trust: false, strict: 'warn', errorColor: 'var(--status-error-text)' }],
+          wrapLongTokens,
+        ];
+  }, [schema, prefix, streaming, token]);
+
+  const remarkRehypeOptions = useMemo(
+    () => ({
+      clobberPrefix: '',
+      footnoteLabel: t('markdown.footnotes'),
+      footnoteBackLabel: (referenceIndex: number, rereferenceIndex: number) =>
+        t('markdown.footnoteBack', { index: referenceIndex + 1, rereference: rereferenceIndex }),
+    }),
+    [t],
+  );
+
+  return (
+    <div className="message-markdown" data-render-mode={streaming ? 'streaming' : 'final'}>
+      <Markdown
+        remarkPlugins={remarkPlugins}
+        rehypePlugins={rehypePlugins}
+        remarkRehypeOptions={remarkRehypeOptions}
+        urlTransform={messageUrlTransform}
+        components={COMPONENTS}
+      >
+        {source}
+      </Markdown>
+    </div>
+  );
+}
+
+export const MessageMarkdown = memo(MessageMarkdownView, markdownPropsEqual);

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { runFailureText, systemEventTone } from './notices.ts';
+
+const NETWORK = '因网络问题，运行错误，稍后再试';
+const GENERIC = '调用失败，请联系管理员';
+
+describe('run failure texts', () => {
+  it.each([
+    ['dial tcp 1.2.3.4:443: connect', NETWORK],
+    ['Socket Hang Up', NETWORK],
+    ['model refused the request', GENERIC],
+    [`  ${NETWORK}  `, NETWORK],
+    [GENERIC, GENERIC],
+    [undefined, GENERIC],
+  ])('%j reads %s', (error, text) => {
+    expect(runFailureText(error)).toBe(text);
+  });
+});
+
+describe('system event tones', () => {
+  it.each([
+    ['memberJoined', 'gray'],
+    ['agent-removed', 'gray'],
+    ['agentOwnerStopped', 'yellow'],
+    ['approval.expired', 'yellow'],
+    ['owner_device_offline', 'yellow'],
+    ['runCanceled', 'yellow'],
+    ['criticalActionDenied', 'red'],
+    ['system.hard.blocked', 'red'],
+    ['runFailed', 'red'],
+    ['tool-error', 'red'],
+  ])('%s is %s', (type, tone) => {
+    expect(systemEventTone(type)).toBe(tone);
+  });
+});

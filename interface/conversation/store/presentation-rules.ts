@@ -1,0 +1,201 @@
+// How agents and people are judged where they are shown: whether an agent member can
+// answer, where it runs and on which computer, whether it is the user's, why a direct
+// conversation cannot be written to, whether a person is still a friend, and which text
+// explains a failed conversation action.
+import type { ConversationListItem } from '../model/conversation-types.ts';
+import { isRecord, type WireRecord } from '../model/records.ts';
+
+export type RuntimeKind = 'local' | 'cloud' | 'unknown';
+export type AgentAvailability = 'ready' | 'offline' | 'inactive';
+
+const CONVERSATION_ERROR_KEYS: Readonly<Record<string, string>> = {
+  ALREADY_EXISTS: 'conversation.error.alreadyExists',
+  ACCOUNT_CHANGED: 'conversation.error.generic',
+  DEADLINE_EXCEEDED: 'conversation.error.unavailable',
+  NOT_CONNECTED: 'conversation.error.unavailable',
+  TIMEOUT: 'conversation.error.unavailable',
+  UNAVAILABLE: 'conversation.error.unavailable',
+  FAILED_PRECONDITION: 'conversation.error.failedPrecondition',
+  INVALID_ARGUMENT: 'conversation.error.invalidArgument',
+  INVALID_REQUEST: 'conversation.error.invalidArgument',
+  NOT_FOUND: 'conversation.error.notFound',
+  PERMISSION_DENIED: 'conversation.error.permissionDenied',
+  UNAUTHORIZED: 'conversation.error.permissionDenied',
+  RESOURCE_EXHAUSTED: 'conversation.error.resourceExhausted',
+  UNAUTHENTICATED: 'conversation.error.unauthenticated',
+  AUTH_ACCESS_REFRESH_REQUIRED: 'conversation.error.unauthenticated',
+  AUTH_DEVICE_SESSION_UPGRADE_REQUIRED: 'conversation.error.unauthenticated',
+  AUTH_SESSION_REVOKED: 'conversation.error.unauthenticated',
+  AUTH_GLOBAL_REVOKED: 'conversation.error.unauthenticated',
+  AUTH_ACCOUNT_DISABLED: 'conversation.error.unauthenticated',
+  AUTH_REFRESH_INVALID: 'conversation.error.unauthenticated',
+};
+export const CONVERSATION_ERROR_GENERIC_KEY = 'conversation.error.generic';
+
+/** The catalogue key of the text that explains a failed conversation action. */
+export function conversationErrorKey(error: unknown): string {
+  const code = isRecord(error) && typeof error.code === 'string' ? error.code : '';
+  const key = code.trim().toUpperCase();
+  return Object.hasOwn(CONVERSATION_ERROR_KEYS, key)
+    ? (CONVERSATION_ERROR_KEYS[key] as string)
+    : CONVERSATION_ERROR_GENERIC_KEY;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export function runtimeKindOf(record: unknown): RuntimeKind {
+  const kind = isRecord(record) ? record.runtimeKind : undefined;
+  return kind === 'local' || kind === 'cloud' ? kind : 'unknown';
+}
+
+export function agentOwnerOf(record: WireRecord): string {
+  return text(record.agentOwnerUserId) || text(record.ownerUserId);
+}
+
+const agentStatusOf = (agent: WireRecord) => text(agent.agentStatus) || text(agent.status);
+
+export function agentAvailability(
+  agent: WireRecord,
+  runtimeKind: RuntimeKind,
+  localRuntimeConnected: boolean,
+  ownedByUser: boolean,
+): AgentAvailability {
+  if (agentStatusOf(agent) === 'inactive') return 'inactive';
+  if (agent.runtimeOnline === false) return 'offline';
+  // Only the user's own local agents live in this computer's runtime.
+  if (ownedByUser && runtimeKind === 'local' && !localRuntimeConnected) return 'offline';
+  return 'ready';
+}
+
+/** Member agents of others with the runtime state the group reports for them. */
+export function withGroupAgentRuntime<T extends WireRecord>(
+  memberAgents: readonly T[],
+  runtimeStates: readonly WireRecord[],
+  currentUserId: string,
+): T[] {
+  return memberAgents.map((agent) => {
+    if (currentUserId !== '' && agentOwnerOf(agent) === currentUserId) return agent;
+    const state = runtimeStates.find((s) => text(s.agentId) === text(agent.agentId));
+    if (state === undefined) return agent;
+    return {
+      ...agent,
+      agentStatus: state.status,
+      runtimeKind: state.runtimeKind,
+      runtimeOnline: state.online,
+    };
+  });
+}
+
+const SYSTEM_NAMES: Readonly<Record<string, string>> = {
+  darwin: 'macOS',
+  macos: 'macOS',
+  windows: 'Windows',
+  win32: 'Windows',
+};
+
+/** "name · system" of the computer a local agent is bound to; nothing for other agents. */
+export function boundDeviceLabel(agent: WireRecord): string | undefined {
+  const deviceId = text(agent.workDeviceId).trim();
+  if (runtimeKindOf(agent) !== 'local' || deviceId === '') return undefined;
+  const name = text(agent.workDeviceName).trim() || `已绑定电脑（${deviceId.slice(0, 8)}）`;
+  const os = text(agent.workDeviceOS).trim().toLowerCase();
+  if (os === '') return name;
+  return `${name} · ${Object.hasOwn(SYSTEM_NAMES, os) ? SYSTEM_NAMES[os] : os}`;
+}
+
+export const INACTIVE_DIRECT_AGENT_TEXT = '该 Agent 已停用，无法发送消息';
+
+type DirectRow = Pick<
+  ConversationListItem,
+  'conversationKind' | 'agentId' | 'counterpartyUserId' | 'memberUsers'
+>;
+
+/** Why a direct conversation with an agent cannot be written to; nothing when it can. */
+export function directAgentBlockReason(
+  conversation: Pick<DirectRow, 'conversationKind' | 'agentId'> | undefined,
+  agents: readonly WireRecord[],
+  fallbackText: string,
+): string | undefined {
+  const agentId = conversation?.agentId ?? '';
+  if (conversation?.conversationKind !== 'agent_direct' || agentId === '') return undefined;
+  const agent = agents.find((a) => text(a.id) === agentId || text(a.agentId) === agentId);
+  if (agent === undefined) return fallbackText;
+  return text(agent.status) === 'inactive' ? INACTIVE_DIRECT_AGENT_TEXT : undefined;
+}
+
+const sameUserId = (a: unknown, b: unknown) =>
+  text(a).trim().toLowerCase() === text(b).trim().toLowerCase();
+
+/** A person-to-person conversation whose peer is no friend any more (friend store ready). */
+export function isNonFriendDirect(
+  conversation: Pick<DirectRow, 'conversationKind' | 'counterpartyUserId'> | undefined,
+  friends: readonly WireRecord[],
+  friendStoreStatus: string,
+): boolean {
+  const peer = conversation?.counterpartyUserId ?? '';
+  if (friendStoreStatus !== 'ready' || conversation?.conversationKind !== 'human_direct') {
+    return false;
+  }
+  return peer !== '' && !friends.some((friend) => text(friend.userId) === peer);
+}
+
+export type DirectPeerFriendship = 'not_applicable' | 'unknown_peer' | 'friend' | 'not_friend';
+
+export function directPeerFriendship(
+  conversation: DirectRow | undefined,
+  currentUserId: string,
+  friends: readonly WireRecord[],
+): DirectPeerFriendship {
+  if (conversation?.conversationKind !== 'human_direct') return 'not_applicable';
+  const counterparty = conversation.counterpartyUserId ?? '';
+  const peer =
+    counterparty.trim() !== '' && !sameUserId(counterparty, currentUserId)
+      ? counterparty
+      : conversation.memberUsers.find(
+          (user) => user.status === 'active' && !sameUserId(user.userId, currentUserId),
+        )?.userId;
+  if (peer === undefined || peer.trim() === '') return 'unknown_peer';
+  return friends.some((friend) => sameUserId(friend.userId, peer)) ? 'friend' : 'not_friend';
+}
+
+export const DISPLAY_NAME_MAX = 128;
+
+export function displayNameError(record: { readonly displayName?: unknown }): string | undefined {
+  const name = text(record.displayName).trim();
+  if (name === '') return '显示名称不能为空';
+  return name.length > DISPLAY_NAME_MAX ? '显示名称最长 128 字符' : undefined;
+}
+
+export function isOwnedAgent(agent: WireRecord, userId: string): boolean {
+  if (agent.relationship === 'owned') return true;
+  if (agent.relationship === 'shared') return false;
+  const owner = text(agent.ownerUserId).trim();
+  return owner !== '' && owner === userId.trim();
+}
+
+const STATUS_LABELS: Readonly<Record<string, string>> = {
+  active: '启用',
+  inactive: '停用',
+  summoning: '初始化中',
+  summon_failed: '初始化失败',
+};
+
+export function agentStatusLabel(status: unknown): string {
+  const value = text(status);
+  if (value === '') return '—';
+  return Object.hasOwn(STATUS_LABELS, value) ? (STATUS_LABELS[value] as string) : value;
+}
+
+/** The accessible label and tooltip of an agent tile's runtime badge. */
+export function agentRuntimeLabel(runtimeKind: RuntimeKind, availability: AgentAvailability) {
+  if (availability === 'inactive') return 'Agent 已停用';
+  if (availability === 'offline') {
+    if (runtimeKind === 'cloud') return '云端 Agent 已断开';
+    return runtimeKind === 'local' ? '本机 Agent 已断开' : 'Agent 已断开';
+  }
+  if (runtimeKind === 'local') return '本机 Agent';
+  return runtimeKind === 'cloud' ? '云端 Agent' : 'Agent 运行位置未知';
+}
+
+/** The group dialogs' agents of this computer, when the shell gives none. */
+export const NO_CURRENT_DEVICE_AGENTS: ReadonlySet<string> = new Set();

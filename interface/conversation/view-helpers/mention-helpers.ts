@@ -1,0 +1,26 @@
+// Small mention rules of the composer and the message views: the key of a reference,
+// where a mention label may end, and the mention of everyone in a text.
+
+export function referenceKey(reference: {
+  readonly refType?: unknown;
+  readonly targetId?: unknown;
+}): string {
+  return `${String(reference.refType ?? '')}:${String(reference.targetId ?? '')}`;
+}
+
+const WORD_CHARACTER = /[\p{L}\p{N}_]/u;
+
+/** A mention label ends only where no letter, digit or "_" follows. */
+export function isMentionBoundary(text: string, index: number): boolean {
+  const character = text[index];
+  return character === undefined || !WORD_CHARACTER.test(character);
+}
+
+const MENTION_ALL = /(?:^|\s)@(?:all|所有人)(?=$|\s|[，。,!?！？])/;
+
+export function detectMentionAll(
+  text: string,
+  _memberAgents?: readonly unknown[],
+): { readonly mentions: readonly string[]; readonly hasMentionAll: boolean } {
+  return { mentions: [], hasMentionAll: MENTION_ALL.test(text) };
+}

@@ -1,0 +1,145 @@
+// Entry of the main process. It runs from the sources (main/app/) or bundled
+// (dist/program/); the rest of the program loads only once the user-data folder is
+// bound, from Node's compile cache kept there.
+import { cpSync, existsSync, readFileSync } from 'node:fs';
+import { enableCompileCache, flushCompileCache } from 'node:module';
+import { dirname, join } from 'node:path';
+import {
+  DesktopApp,
+  defaultNativeServices,
+  findBrowser,
+  type SecureStorageFallback,
+} from '../../platform/index.ts';
+import { DailyLogSink } from '../diagnostics/daily-log-sink.ts';
+import { installLastResort } from '../diagnostics/last-resort.ts';
+import {
+  MAIN_LOG_FOLDER,
+  MAIN_LOG_PREFIX,
+  recordUncaughtErrors,
+  uncaughtErrorRecord,
+} from '../diagnostics/uncaught-errors.ts';
+import { legacyRetirementOnce } from '../legacy/legacy-install-retirement.ts';
+import { entryPlatformOf } from './entry-platform.ts';
+import { enterProcess, flushed } from './process-entry.ts';
+import { keyFileNote } from './terminal-notes.ts';
+
+/** The project's folder: the nearest one above this file that holds package.json. */
+function projectRootOf(folder: string): string {
+  for (let dir = folder; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) throw new Error('the application folder has no package.json');
+  }
+}
+
+const projectRoot = projectRootOf(import.meta.dirname);
+const mainDir = join(projectRoot, 'main');
+const { version } = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as {
+  version: string;
+};
+
+// Told once the entry has bound the user-data folder and guarded the streams.
+let onSecureStorageFallback: (fallback: SecureStorageFallback) => void = () => {};
+
+const app = new DesktopApp({
+  appRoot: projectRoot,
+  entryScript: import.meta.filename,
+  version,
+  browserPath: findBrowser({ env: process.env }),
+  iconPath: join(projectRoot, 'interface/shell/assets/logo-light.png'),
+  services: defaultNativeServices({
+    onSecureStorageFallback: (fallback) => onSecureStorageFallback(fallback),
+  }),
+});
+
+// The user-data folder is read at the first call: the installer role retires with the
+// platform's default folder, the application with the one it bound.
+const retireLegacy = legacyRetirementOnce(() => ({
+  platform: app.platform,
+  isPackaged: app.isPackaged,
+  execPath: process.execPath,
+  userDataDir: app.getPath('userData'),
+}));
+
+const entry = enterProcess({
+  argv: process.argv,
+  env: process.env,
+  os: process.platform,
+  platform: entryPlatformOf(app),
+  stdout: process.stdout,
+  stderr: process.stderr,
+  programDir: mainDir,
+  uid: process.getuid?.(),
+  retireLegacyUserInstall: retireLegacy,
+});
+if (entry.role !== 'application') {
+  const code = await entry.exitCode;
+  await flushed(process.stderr);
+  process.exit(code);
+}
+
+// Files written from here on are this user's alone, whatever the caller's umask.
+process.umask(0o077);
+const mainLog = new DailyLogSink({
+  dir: join(app.getPath('logs'), MAIN_LOG_FOLDER),
+  prefix: MAIN_LOG_PREFIX,
+  privateFiles: true,
+});
+recordUncaughtErrors(mainLog);
+onSecureStorageFallback = (fallback) => {
+  // Which backend seals is a diagnostic fact; the reason carries no secret.
+  mainLog.writeNow(
+    `${JSON.stringify({
+      time: new Date().toISOString(),
+      event: 'desktop.secure_storage_fallback',
+      reason: fallback.reason,
+      keyFile: fallback.keyFileState,
+    })}\n`,
+  );
+  const note = keyFileNote(fallback);
+  if (note !== null) entry.logger.warn('%s', note);
+};
+
+const userDataDir = entry.userDataDir ?? app.getPath('userData');
+const compileCache = join(userDataDir, 'compile-cache');
+// A new folder starts from the cache the build made beside the bundle.
+const seed = join(import.meta.dirname, 'compile-cache');
+if (!existsSync(compileCache) && existsSync(seed)) {
+  try {
+    cpSync(seed, compileCache, { recursive: true });
+  } catch {
+    // Without the seed the first start compiles for itself.
+  }
+}
+enableCompileCache(compileCache);
+// The browser comes up while the rest of the program loads; only the lock's holder starts it.
+if (await app.requestSingleInstanceLock()) app.prelaunch();
+const { createDesktopMain } = await import('./desktop-main.ts');
+const desktop = createDesktopMain({
+  app,
+  projectRoot,
+  userDataDir,
+  isDev: entry.isDev,
+  logger: entry.logger,
+  env: process.env,
+  argv: process.argv,
+  retireLegacy,
+});
+
+// After the daily log's record: the application leaves through its quit barrier.
+installLastResort({
+  process,
+  record: (code) => entry.logger.warn('desktop.uncaught_error', { code }),
+  quit: () => desktop.desktopShutdown.requestQuit(),
+  exit: (code) => process.exit(code),
+});
+
+try {
+  if (!(await desktop.start())) process.exit(0);
+  // What this start compiled is kept now, not only at a clean exit.
+  flushCompileCache();
+} catch (error) {
+  mainLog.writeNow(uncaughtErrorRecord(error, 'start', Date.now()));
+  entry.logger.warn(error instanceof Error ? error.message : String(error));
+  await flushed(process.stderr);
+  process.exit(1);
+}

@@ -1,0 +1,111 @@
+// What happens to each event of the local runtime's gateway connection once the client
+// has accepted it: the account sync lifecycle drives the account sync gate, business
+// events that arrive while the account still synchronises are held by the gate and
+// released in order once its core is committed, and released events go to the main
+// window. The conversation, identity and attachment services add their effects here as
+// they are built.
+import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
+import type { GatewayEventSnapshot } from './gateway-types.ts';
+
+export const CHAT_EVENT = 'chat:event';
+export const CONVERSATIONS_EVENT = 'conversations:event';
+export const DEVICES_EVENT = 'devices:event';
+
+export const LIFECYCLE_EVENTS: ReadonlySet<string> = new Set([
+  'account.sync.core_ready',
+  'account.sync.hydrated',
+  'account.sync.hydration_failed',
+  'account.sync.applied',
+  'account.sync.failed',
+]);
+
+type Account = { readonly tenantId: string; readonly userId: string };
+type Logger = { warn(event: string, details: Record<string, unknown>): unknown };
+
+export interface AccountGatewayEventOptions {
+  readonly accountSyncGate: AccountSyncGate<GateFrame>;
+  /** Sends to the main window only while the frame's scope is the ready account's. */
+  readonly sendAccountBusinessEvent: (
+    channel: string,
+    value: GateFrame,
+    expected: GateFrame,
+  ) => boolean;
+  /** Schedules the local runtime's retry after a retryable account sync failure. */
+  readonly recoverAccountSyncFailure: (input: {
+    handled: boolean;
+    syncError: unknown;
+    scope: Account | null;
+  }) => unknown;
+  readonly currentAccountSyncScope: () => Account | null;
+  readonly logger: Logger;
+}
+
+export interface AccountGatewayEventRouter {
+  handleAccountGatewayEvent(frame: GatewayEventSnapshot | GateFrame): void;
+  /** Routes events the gate released outside a live lifecycle event. */
+  releaseAccountEvents(frames: readonly GateFrame[]): void;
+}
+
+const codeOf = (error: unknown): string => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' ? code : 'UNKNOWN';
+};
+
+export function createAccountGatewayEventRouter(
+  options: AccountGatewayEventOptions,
+): AccountGatewayEventRouter {
+  const { accountSyncGate: gate, logger } = options;
+  const send = (channel: string, frame: GateFrame) =>
+    options.sendAccountBusinessEvent(channel, frame, frame);
+
+  /** Answers whether the gate's held events are to be released now. */
+  function driveGate(name: string, frame: GateFrame): boolean {
+    switch (name) {
+      case 'account.sync.core_ready':
+        return gate.handleCoreReady(frame.payload);
+      case 'account.sync.hydrated':
+        gate.handleHydrated(frame.payload);
+        return false;
+      case 'account.sync.hydration_failed':
+        gate.handleHydrationFailed(frame.payload);
+        return false;
+      case 'account.sync.applied':
+        return gate.handleApplied(frame.payload);
+      default: {
+        const handled = gate.handleFailed(frame.payload);
+        try {
+          options.recoverAccountSyncFailure({
+            handled,
+            syncError: gate.getState().error,
+            scope: options.currentAccountSyncScope(),
+          });
+        } catch (error) {
+          logger.warn('desktop.account_sync_failure_recovery_failed', { code: codeOf(error) });
+        }
+        return false;
+      }
+    }
+  }
+
+  function route(frame: GateFrame, fromSnapshotQueue: boolean): void {
+    if (!gate.acceptsEvent(frame)) return;
+    const name = typeof frame.event === 'string' ? frame.event : '';
+    const lifecycle = LIFECYCLE_EVENTS.has(name);
+    const release = lifecycle ? driveGate(name, frame) : false;
+    const replayed = (frame as { replayed?: unknown }).replayed === true;
+    if (!lifecycle && !fromSnapshotQueue && !replayed && gate.queueBusinessEvent(frame)) return;
+    send(CHAT_EVENT, frame);
+    if (name.startsWith('conversation.') || lifecycle) send(CONVERSATIONS_EVENT, frame);
+    if (name.startsWith('device.') && name !== 'device.cancel') send(DEVICES_EVENT, frame);
+    if (release) releaseAccountEvents(gate.drainBusinessEvents());
+  }
+
+  function releaseAccountEvents(frames: readonly GateFrame[]): void {
+    for (const frame of frames) route(frame, true);
+  }
+
+  return {
+    handleAccountGatewayEvent: (frame) => route(frame as GateFrame, false),
+    releaseAccountEvents,
+  };
+}

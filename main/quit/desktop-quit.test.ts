@@ -1,0 +1,312 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  DESKTOP_QUIT_ERROR,
+  type DesktopQuitHooks,
+  desktopQuitCopy,
+  type QuitNotice,
+  registerDesktopQuit,
+} from './desktop-quit.ts';
+import { FakeQuitApp, type FakeQuitWindow } from './testing/quit-platform-fake.ts';
+
+const EN = desktopQuitCopy('en');
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+function setup() {
+  const app = new FakeQuitApp();
+  const main = app.open();
+  const calls: string[] = [];
+  const gateway = {
+    state: 'running',
+    stop: vi.fn(async () => {
+      calls.push('stop runtime');
+      gateway.state = 'stopped';
+    }),
+  };
+  const world = {
+    gateway: gateway as typeof gateway | null,
+    accountKey: JSON.stringify(['t1', 'u1', 1]) as string | null,
+    preparing: false,
+  };
+  const step = (name: string) =>
+    vi.fn(async (): Promise<void> => {
+      calls.push(name);
+    });
+  const hooks = {
+    getWindows: () => app.windows,
+    getGateway: () => world.gateway,
+    activeGatewayStates: ['running', 'starting'],
+    getAccountKey: () => world.accountKey,
+    stopServices: step('stop services'),
+    resumeGateway: vi.fn(async (manager: typeof gateway) => {
+      calls.push('resume runtime');
+      manager.state = 'running';
+    }),
+    resumeServices: step('resume services'),
+    setPreparing: vi.fn((preparing: boolean) => {
+      world.preparing = preparing;
+    }),
+    detachRuntime: vi.fn(() => void calls.push('detach')),
+    closeLogs: step('close logs'),
+    restoreWindow: step('restore window'),
+    reportError: vi.fn(),
+    onCancelled: vi.fn(),
+  } satisfies DesktopQuitHooks<typeof gateway>;
+  const quit = registerDesktopQuit(hooks, app);
+  main.on('close', () => void calls.push('window close'));
+  return {
+    app,
+    main,
+    calls,
+    gateway,
+    world,
+    hooks,
+    quit,
+    /** Until the attempt and its report are over. */
+    async done() {
+      await quit.waitForIdle().catch(() => {});
+      await settle();
+    },
+  };
+}
+
+describe('a quit that goes through', () => {
+  it('stops the services and the runtime before any window closes, then exits with 0', async () => {
+    const t = setup();
+    t.app.quit();
+    expect(t.world.preparing).toBe(true);
+    await t.done();
+    expect(t.calls).toEqual([
+      'stop services',
+      'stop runtime',
+      'window close',
+      'detach',
+      'close logs',
+    ]);
+    expect(t.app.exits).toEqual([0]);
+    expect(t.hooks.onCancelled).not.toHaveBeenCalled();
+  });
+
+  it('quits when the last window is closed, and absorbs a second quit meanwhile', async () => {
+    const t = setup();
+    await t.main.close();
+    t.app.quit();
+    await t.done();
+    expect(t.hooks.stopServices).toHaveBeenCalledTimes(1);
+    expect(t.hooks.onCancelled).not.toHaveBeenCalled();
+    expect(t.app.exits).toEqual([0]);
+  });
+
+  it('runs the hand-off after the windows closed, and answers true after the exit without running it again', async () => {
+    const t = setup();
+    const handOff = vi.fn(async () => void t.calls.push('hand off'));
+    await expect(t.quit.requestQuit(handOff)).resolves.toBe(true);
+    expect(t.calls.slice(2)).toEqual(['window close', 'hand off', 'detach', 'close logs']);
+    await expect(t.quit.requestQuit(handOff)).resolves.toBe(true);
+    expect(handOff).toHaveBeenCalledTimes(1);
+    await expect(t.quit.waitForIdle()).rejects.toThrow(EN.committed);
+  });
+
+  it('refuses a second request while an attempt runs; the running one still exits', async () => {
+    const t = setup();
+    const first = t.quit.requestQuit();
+    await expect(t.quit.requestQuit()).rejects.toMatchObject({
+      code: DESKTOP_QUIT_ERROR.BUSY,
+      message: EN.busy,
+    });
+    await expect(first).resolves.toBe(true);
+    expect(t.app.exits).toEqual([0]);
+  });
+
+  it('exits even when the teardown throws or a log fails to close', async () => {
+    const t = setup();
+    const teardown = new Error('detach failed');
+    const logs = new Error('log close failed');
+    t.hooks.detachRuntime.mockImplementation(() => {
+      throw teardown;
+    });
+    t.hooks.closeLogs.mockRejectedValue(logs);
+    await t.quit.requestQuit();
+    expect(t.hooks.reportError.mock.calls).toEqual([[teardown], [logs]]);
+    expect(t.app.exits).toEqual([0]);
+  });
+
+  it('closes a window that opened during the close sequence, which can still veto', async () => {
+    const t = setup();
+    let late = null as FakeQuitWindow | null;
+    t.main.on('close', () => {
+      late = t.app.open();
+    });
+    await t.quit.requestQuit();
+    expect(late?.destroyed).toBe(true);
+
+    const u = setup();
+    u.main.on('close', () => {
+      u.app.open().on('close', (notice) => notice.preventDefault());
+    });
+    await expect(u.quit.requestQuit()).rejects.toThrow(EN.vetoed);
+    expect(u.app.exits).toEqual([]);
+  });
+});
+
+describe('a quit that is cancelled', () => {
+  const failures: [string, (t: ReturnType<typeof setup>) => void, string][] = [
+    ['a window vetoes its close', (t) => t.main.on('close', (n) => n.preventDefault()), EN.vetoed],
+    [
+      'a page keeps itself open',
+      (t) => {
+        t.main.keepsPageOpen = true;
+      },
+      EN.vetoed,
+    ],
+    [
+      'another before-quit handler vetoes',
+      (t) => t.app.on('before-quit', (n: QuitNotice) => n.preventDefault()),
+      EN.vetoed,
+    ],
+    [
+      'another will-quit handler vetoes',
+      (t) => t.app.on('will-quit', (n: QuitNotice) => n.preventDefault()),
+      EN.vetoed,
+    ],
+    [
+      'the drafts cannot be flushed',
+      (t) => t.hooks.stopServices.mockRejectedValue(new Error('Draft flush timed out')),
+      'Draft flush timed out',
+    ],
+    [
+      'the runtime’s process tree cannot be cleaned up',
+      (t) =>
+        t.gateway.stop.mockImplementation(async () => {
+          t.gateway.state = 'error';
+          throw new Error('tree cleanup failed');
+        }),
+      'tree cleanup failed',
+    ],
+  ];
+
+  it.each(failures)(
+    'when %s: runtime, services and window come back, and the user is told',
+    async (_name, arrange, message) => {
+      const t = setup();
+      arrange(t);
+      t.app.quit();
+      await t.done();
+      expect(t.app.exits).toEqual([]);
+      expect(t.world.preparing).toBe(false);
+      expect(t.calls.slice(-3)).toEqual(['resume runtime', 'resume services', 'restore window']);
+      expect(t.gateway.state).toBe('running');
+      expect(t.hooks.onCancelled).toHaveBeenCalledWith(expect.objectContaining({ message }));
+    },
+  );
+
+  it('answers a failed hand-off to its caller and tells the user nothing', async () => {
+    const t = setup();
+    const failure = new Error('installer did not start');
+    await expect(t.quit.requestQuit(() => Promise.reject(failure))).rejects.toBe(failure);
+    expect(t.calls.slice(-3)).toEqual(['resume runtime', 'resume services', 'restore window']);
+    await settle();
+    expect(t.hooks.onCancelled).not.toHaveBeenCalled();
+  });
+
+  it('brings back only the main window when no account was ready', async () => {
+    const t = setup();
+    t.world.accountKey = null;
+    t.main.on('close', (n) => n.preventDefault());
+    t.app.quit();
+    await t.done();
+    expect(t.hooks.resumeGateway).not.toHaveBeenCalled();
+    expect(t.hooks.resumeServices).not.toHaveBeenCalled();
+    expect(t.hooks.restoreWindow).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['stopped', 'error'])(
+    'does not restart a runtime that was %s before the quit',
+    async (state) => {
+      const t = setup();
+      t.gateway.state = state;
+      t.main.on('close', (n) => n.preventDefault());
+      t.app.quit();
+      await t.done();
+      expect(t.hooks.resumeGateway).not.toHaveBeenCalled();
+      expect(t.hooks.resumeServices).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it.each([
+    [
+      'the account',
+      (t: ReturnType<typeof setup>) => {
+        t.world.accountKey = JSON.stringify(['t1', 'u1', 2]);
+      },
+    ],
+    [
+      'the runtime',
+      (t: ReturnType<typeof setup>) => {
+        t.world.gateway = { state: 'running', stop: vi.fn(async () => {}) };
+      },
+    ],
+  ])(
+    'fails with the account-changed text when %s changed meanwhile, restoring only the window',
+    async (_name, change) => {
+      const t = setup();
+      t.hooks.stopServices.mockImplementation(async () => change(t));
+      await expect(t.quit.requestQuit()).rejects.toMatchObject({
+        code: DESKTOP_QUIT_ERROR.ACCOUNT_CHANGED,
+        message: EN.accountChanged,
+      });
+      expect(t.calls).not.toContain('window close');
+      expect(t.hooks.resumeGateway).not.toHaveBeenCalled();
+      expect(t.hooks.resumeServices).not.toHaveBeenCalled();
+      expect(t.hooks.restoreWindow).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('reports a failed restart and still restores the window and hands on its own error', async () => {
+    const t = setup();
+    const restart = new Error('restart failed');
+    t.hooks.resumeGateway.mockRejectedValue(restart);
+    t.main.on('close', (n) => n.preventDefault());
+    await expect(t.quit.requestQuit()).rejects.toThrow(EN.vetoed);
+    expect(t.hooks.reportError).toHaveBeenCalledWith(restart);
+    expect(t.hooks.resumeServices).not.toHaveBeenCalled();
+    expect(t.hooks.restoreWindow).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets waitForIdle answer after the failure, and takes a new attempt at once', async () => {
+    const t = setup();
+    const off = t.main.on('close', (n) => n.preventDefault());
+    const attempt = t.quit.requestQuit();
+    const idle = t.quit.waitForIdle();
+    await expect(attempt).rejects.toThrow(EN.vetoed);
+    await expect(idle).resolves.toBeUndefined();
+    expect(t.world.preparing).toBe(false);
+    off();
+    await expect(t.quit.requestQuit()).resolves.toBe(true);
+    expect(t.app.exits).toEqual([0]);
+  });
+
+  it('speaks the platform’s language of the moment', async () => {
+    const t = setup();
+    t.main.on('close', (n) => n.preventDefault());
+    t.app.locale = 'vi-VN';
+    await expect(t.quit.requestQuit()).rejects.toThrow(desktopQuitCopy('vi').vetoed);
+  });
+});
+
+describe('desktopQuitCopy', () => {
+  it.each([
+    ['zh-CN', 'zh'],
+    ['vi', 'vi'],
+    ['en-GB', 'en'],
+    ['fr-FR', 'en'],
+    ['', 'en'],
+    [undefined, 'en'],
+  ])('answers %j in %s', (locale, language) => {
+    const expected = {
+      zh: '窗口或应用取消了退出。',
+      vi: desktopQuitCopy('vi').vetoed,
+      en: EN.vetoed,
+    };
+    expect(desktopQuitCopy(locale).vetoed).toBe(expected[language as 'zh' | 'vi' | 'en']);
+  });
+});

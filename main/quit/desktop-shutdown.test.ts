@@ -1,0 +1,217 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { AccountScope } from '../../shared/account-scope.ts';
+import { createDesktopRuntimeState } from '../app/runtime-state.ts';
+import { desktopQuitCopy } from './desktop-quit.ts';
+import {
+  type DesktopShutdownOptions,
+  quitAccountKey,
+  registerDesktopShutdown,
+} from './desktop-shutdown.ts';
+import { FakeQuitApp } from './testing/quit-platform-fake.ts';
+
+const SCOPE: AccountScope = { tenantId: 't1', userId: 'u1', accountGeneration: 4 };
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+/** A fake whose every method records "<name>.<method>" and answers at once. */
+function recorder(calls: string[], name: string, methods: string[]) {
+  return Object.fromEntries(
+    methods.map((method) => [
+      method,
+      vi.fn((...args: unknown[]) => {
+        calls.push(`${name}.${method}`);
+        return method === 'shutdown' || method === 'dispose' ? Promise.resolve(args) : undefined;
+      }),
+    ]),
+  );
+}
+
+function setup(extra: Partial<DesktopShutdownOptions> = {}) {
+  const app = new FakeQuitApp();
+  const main = app.open();
+  const runtime = createDesktopRuntimeState();
+  const calls: string[] = [];
+  const manager = {
+    state: 'running',
+    stop: vi.fn(async () => {
+      calls.push('runtime.stop');
+      manager.state = 'stopped';
+    }),
+  };
+  runtime.gateway.localGateway = manager;
+  const { account, attachments, devices, gateway } = runtime;
+  account.composerDraftIpc = recorder(calls, 'drafts', ['flushAll', 'resumeAll']);
+  account.identityDirectoryRecovery = recorder(calls, 'identityRecovery', ['cancel']);
+  account.friendCloudSync = recorder(calls, 'friendSync', ['clearSession']);
+  account.lanPairing = recorder(calls, 'lanPairing', ['shutdown']);
+  account.friendBleController = recorder(calls, 'bleController', ['clearSession']);
+  account.friendBleAdapter = recorder(calls, 'bleAdapter', ['dispose']);
+  devices.knowledgeJobs = recorder(calls, 'jobs', ['stop', 'abort']);
+  devices.knowledgeInboxConsumer = recorder(calls, 'inbox', ['stop', 'abort']);
+  devices.localReindex = recorder(calls, 'reindex', ['stop', 'abort']);
+  devices.knowledgeRootWatcher = recorder(calls, 'rootWatcher', [
+    'stopRootWatcher',
+    'startRootWatcher',
+  ]);
+  devices.local = recorder(calls, 'localDevice', ['detach']);
+  devices.cloud = recorder(calls, 'cloudDevice', ['detach']);
+  gateway.client = recorder(calls, 'localClient', ['disconnect']);
+  gateway.cloudDeviceClient = recorder(calls, 'cloudClient', ['disconnect']);
+  gateway.embeddedAttachmentBinding = { gateway: manager };
+  attachments.localAttachmentCloudRecovery = recorder(calls, 'attachmentRecovery', ['cancel']);
+  attachments.manager = recorder(calls, 'attachments', ['cleanupEphemeralTemporaryFiles']);
+  attachments.imageViewerController = recorder(calls, 'imageViewer', ['close']);
+  attachments.videoViewerController = recorder(calls, 'videoViewer', ['close']);
+  attachments.videoPlaybackProtocolStore = recorder(calls, 'videoStore', ['clear']);
+  attachments.localImageService = recorder(calls, 'localImages', ['dispose']);
+  attachments.imageViewerScopeKey = 'k';
+  attachments.videoViewerScopeKey = 'k';
+  const fn = (name: string) => vi.fn(() => void calls.push(name));
+  const timing: string[] = [];
+  const dialogs = { showErrorBox: vi.fn() };
+  const options: DesktopShutdownOptions = {
+    runtime,
+    app,
+    windows: { getAllWindows: () => app.windows },
+    dialogs,
+    credentialExpiry: recorder(calls, 'credentialExpiry', ['start', 'stop']) as never,
+    personalCliBroker: recorder(calls, 'broker', ['start', 'stop']) as never,
+    startKnowledgeJobs: vi.fn(() => void calls.push('startKnowledgeJobs')),
+    startExistingLocalGateway: vi.fn(async () => {
+      calls.push('runtime.start');
+      manager.state = 'running';
+    }),
+    createWindow: vi.fn(async () => void calls.push('createWindow')),
+    broadcastLocalGatewayState: fn('broadcast'),
+    currentRendererAccountScope: () => SCOPE,
+    stopImageMemoryPressureMonitor: fn('stopMemoryPressure'),
+    abortCloudAttachmentRequests: fn('abortCloudAttachments'),
+    cancelConversationReadRetry: fn('cancelReadRetry'),
+    cancelConversationReadStateReconciliation: fn('cancelReadReconciliation'),
+    retryController: recorder(calls, 'retry', ['cancel']) as never,
+    identityAvatarProxy: recorder(calls, 'avatarProxy', ['clear']) as never,
+    settleBeforeExit: vi.fn(async () => void calls.push('settleWrites')),
+    closeLogs: vi.fn(async () => void calls.push('closeLogs')),
+    timingLog: (line) => void timing.push(line),
+    ...extra,
+  };
+  const quit = registerDesktopShutdown(options);
+  return { app, main, runtime, calls, manager, timing, dialogs, options, quit };
+}
+
+const STOP_ORDER = [
+  'drafts.flushAll',
+  'credentialExpiry.stop',
+  'broker.stop',
+  'jobs.stop',
+  'inbox.stop',
+  'reindex.stop',
+  'rootWatcher.stopRootWatcher',
+  'runtime.stop',
+];
+
+describe('registerDesktopShutdown', () => {
+  it('stops in order, tears the process down in order and exits with 0', async () => {
+    const t = setup();
+    await t.quit.requestQuit();
+    expect(t.calls).toEqual([
+      ...STOP_ORDER,
+      'credentialExpiry.stop',
+      'stopMemoryPressure',
+      'abortCloudAttachments',
+      'cancelReadRetry',
+      'cancelReadReconciliation',
+      'retry.cancel',
+      'identityRecovery.cancel',
+      'attachmentRecovery.cancel',
+      'avatarProxy.clear',
+      'friendSync.clearSession',
+      'lanPairing.shutdown',
+      'jobs.abort',
+      'inbox.abort',
+      'reindex.abort',
+      'rootWatcher.stopRootWatcher',
+      'bleController.clearSession',
+      'bleAdapter.dispose',
+      'localDevice.detach',
+      'cloudDevice.detach',
+      'localClient.disconnect',
+      'cloudClient.disconnect',
+      'attachments.cleanupEphemeralTemporaryFiles',
+      'imageViewer.close',
+      'videoViewer.close',
+      'videoStore.clear',
+      'localImages.dispose',
+      'settleWrites',
+      'closeLogs',
+    ]);
+    const { attachments, gateway, shell } = t.runtime;
+    expect(gateway.embeddedAttachmentBinding).toBeNull();
+    expect(attachments.localImageService).toBeNull();
+    expect([attachments.imageViewerScopeKey, attachments.videoViewerScopeKey]).toEqual(['', '']);
+    expect(shell.quitCleanupStarted).toBe(true);
+    expect(t.app.exits).toEqual([0]);
+    expect(t.runtime.account.composerDraftIpc.flushAll).toHaveBeenCalledWith([t.main], {
+      freeze: true,
+    });
+  });
+
+  it('skips every service that does not exist and still exits', async () => {
+    const app = new FakeQuitApp();
+    app.open();
+    const quit = registerDesktopShutdown({
+      runtime: createDesktopRuntimeState(),
+      app,
+      windows: { getAllWindows: () => app.windows },
+      dialogs: { showErrorBox: vi.fn() },
+      startExistingLocalGateway: vi.fn(async () => {}),
+      createWindow: vi.fn(async () => {}),
+      currentRendererAccountScope: () => null,
+      closeLogs: async () => {},
+      timingLog: () => {},
+    });
+    await expect(quit.requestQuit()).resolves.toBe(true);
+    expect(app.exits).toEqual([0]);
+  });
+
+  it('brings the same runtime and services back after a cancelled quit and tells the user', async () => {
+    const t = setup();
+    t.app.locale = 'zh-CN';
+    t.main.keepsPageOpen = true;
+    t.app.quit();
+    expect(t.runtime.shell.quitCleanupStarted).toBe(true);
+    await t.quit.waitForIdle();
+    await settle();
+    expect(t.calls).toEqual([
+      ...STOP_ORDER,
+      'runtime.start',
+      'drafts.resumeAll',
+      'credentialExpiry.start',
+      'broker.start',
+      'rootWatcher.startRootWatcher',
+      'startKnowledgeJobs',
+      'createWindow',
+      'broadcast',
+    ]);
+    expect(t.runtime.devices.knowledgeRootWatcher.startRootWatcher).toHaveBeenCalledWith(SCOPE);
+    expect(t.options.startKnowledgeJobs).toHaveBeenCalledWith(SCOPE);
+    const zh = desktopQuitCopy('zh');
+    expect(t.timing).toEqual([`process-tree cleanup failed during app quit: ${zh.vetoed}`]);
+    expect(t.dialogs.showErrorBox).toHaveBeenCalledWith(zh.cancelledTitle, zh.cancelledBody);
+    expect(t.runtime.shell.quitCleanupStarted).toBe(false);
+  });
+
+  it('notes a failed restart in the timing log and still restores the window', async () => {
+    const restart = new Error('spawn refused');
+    const t = setup({ startExistingLocalGateway: vi.fn(async () => Promise.reject(restart)) });
+    t.main.on('close', (notice) => notice.preventDefault());
+    await expect(t.quit.requestQuit()).rejects.toThrow(desktopQuitCopy('en').vetoed);
+    expect(t.timing).toEqual(['desktop exit recovery: spawn refused']);
+    expect(t.calls.at(-1)).toBe('createWindow');
+    expect(t.dialogs.showErrorBox).not.toHaveBeenCalled();
+  });
+});
+
+it('keys the account by its ready scope', () => {
+  expect(quitAccountKey(SCOPE)).toBe('["t1","u1",4]');
+  expect(quitAccountKey(null)).toBeNull();
+});

@@ -1,0 +1,188 @@
+// The quit barrier bound to the process's services: what stops before the account's
+// local runtime, what comes back when a quit is cancelled, and the final teardown.
+// Every service is read from the registry when the step runs; one that does not
+// exist (yet) is skipped.
+import type { Dialogs } from '../../platform/index.ts';
+import type { AccountScope } from '../../shared/account-scope.ts';
+import type { DesktopRuntime } from '../app/runtime-state.ts';
+import { GATEWAY_STATE } from '../local-runtime/local-gateway-manager.ts';
+import {
+  type DesktopQuit,
+  desktopQuitCopy,
+  type QuitApp,
+  type QuitGateway,
+  type QuitWindow,
+  registerDesktopQuit,
+} from './desktop-quit.ts';
+
+interface Startable {
+  start(): unknown;
+  stop(): unknown;
+}
+
+export interface DetachCollaborators {
+  credentialExpiry?: Startable | null;
+  stopImageMemoryPressureMonitor?: (() => void) | null;
+  abortCloudAttachmentRequests?: (() => void) | null;
+  cancelConversationReadRetry?: (() => void) | null;
+  cancelConversationReadStateReconciliation?: (() => void) | null;
+  retryController?: { cancel(): void } | null;
+  identityAvatarProxy?: { clear(): void } | null;
+}
+
+export interface DesktopShutdownOptions extends DetachCollaborators {
+  runtime: DesktopRuntime;
+  app: QuitApp;
+  /** The window facility: every open window, the platform's dialogs included. */
+  windows: { getAllWindows(): readonly QuitWindow[] };
+  dialogs: Pick<Dialogs, 'showErrorBox'>;
+  personalCliBroker?: Startable | null;
+  startKnowledgeJobs?: ((scope: AccountScope) => unknown) | null;
+  /** Starts the manager again, or joins its start, after killing any tree it still knows. */
+  startExistingLocalGateway: (manager: QuitGateway) => Promise<unknown>;
+  /** Focuses the main window, or creates it when it is gone. */
+  createWindow: () => Promise<unknown>;
+  broadcastLocalGatewayState?: (() => void) | null;
+  currentRendererAccountScope: () => AccountScope | null;
+  /** What must end before the exit: nothing new starts, and writes in flight land. */
+  settleBeforeExit?: (() => Promise<unknown>) | null;
+  /** Closes the timing, renderer and connection logs; a failed close is noted in the timing log. */
+  closeLogs: () => Promise<unknown>;
+  timingLog: (message: string) => void;
+}
+
+const ACTIVE_GATEWAY_STATES: readonly string[] = [GATEWAY_STATE.RUNNING, GATEWAY_STATE.STARTING];
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
+}
+
+/** Started and left to finish: a failure of what it answers goes nowhere. */
+function unawaited(value: unknown): void {
+  if (value && typeof (value as PromiseLike<unknown>).then === 'function') {
+    (value as Promise<unknown>).then(undefined, () => {});
+  }
+}
+
+/** The identity of the ready account at one moment; null while none is ready. */
+export function quitAccountKey(scope: AccountScope | null): string | null {
+  return scope ? JSON.stringify([scope.tenantId, scope.userId, scope.accountGeneration]) : null;
+}
+
+/**
+ * The final teardown, synchronous and in a fixed order. A throw ends it there; the
+ * barrier reports it and exits anyway.
+ */
+export function detachDesktopRuntime(
+  runtime: DesktopRuntime,
+  collaborators: DetachCollaborators,
+): void {
+  const { account, attachments, gateway, devices } = runtime;
+  collaborators.credentialExpiry?.stop();
+  collaborators.stopImageMemoryPressureMonitor?.();
+  collaborators.abortCloudAttachmentRequests?.();
+  collaborators.cancelConversationReadRetry?.();
+  collaborators.cancelConversationReadStateReconciliation?.();
+  collaborators.retryController?.cancel();
+  account.identityDirectoryRecovery?.cancel();
+  attachments.localAttachmentCloudRecovery?.cancel();
+  collaborators.identityAvatarProxy?.clear();
+  account.friendCloudSync?.clearSession();
+  unawaited(account.lanPairing?.shutdown());
+  devices.knowledgeJobs?.abort();
+  devices.knowledgeInboxConsumer?.abort();
+  devices.localReindex?.abort();
+  for (const start of [
+    () => devices.knowledgeRootWatcher?.stopRootWatcher(),
+    () => account.friendBleController?.clearSession(),
+    () => account.friendBleAdapter?.dispose(),
+  ]) {
+    try {
+      unawaited(start());
+    } catch {
+      // not waited for, and its failure changes nothing about the exit
+    }
+  }
+  devices.local?.detach();
+  devices.cloud?.detach();
+  gateway.client?.disconnect();
+  gateway.cloudDeviceClient?.disconnect();
+  gateway.embeddedAttachmentBinding = null;
+  unawaited(attachments.manager?.cleanupEphemeralTemporaryFiles());
+  attachments.imageViewerController?.close();
+  attachments.imageViewerScopeKey = '';
+  attachments.videoViewerController?.close();
+  attachments.videoViewerScopeKey = '';
+  attachments.videoPlaybackProtocolStore?.clear();
+  const images = attachments.localImageService;
+  attachments.localImageService = null;
+  unawaited(images?.dispose());
+}
+
+export function registerDesktopShutdown(options: DesktopShutdownOptions): DesktopQuit {
+  const { runtime, app, windows } = options;
+  const { account, devices, gateway, shell } = runtime;
+  const windowsNow = () => [...windows.getAllWindows()];
+
+  async function stopServices(): Promise<void> {
+    await account.composerDraftIpc?.flushAll(windowsNow(), { freeze: true });
+    await options.credentialExpiry?.stop();
+    await options.personalCliBroker?.stop();
+    await devices.knowledgeJobs?.stop();
+    await devices.knowledgeInboxConsumer?.stop();
+    await devices.localReindex?.stop();
+    await devices.knowledgeRootWatcher?.stopRootWatcher();
+  }
+
+  async function resumeServices(): Promise<void> {
+    await account.composerDraftIpc?.resumeAll(windowsNow());
+    await options.credentialExpiry?.start();
+    await options.personalCliBroker?.start();
+    const scope = options.currentRendererAccountScope();
+    if (!scope) return;
+    await devices.knowledgeRootWatcher?.startRootWatcher(scope);
+    await options.startKnowledgeJobs?.(scope);
+  }
+
+  function reportError(error: unknown): void {
+    options.timingLog(`desktop exit recovery: ${messageOf(error)}`);
+  }
+
+  return registerDesktopQuit<QuitGateway>(
+    {
+      getWindows: windowsNow,
+      getGateway: () => gateway.localGateway ?? null,
+      activeGatewayStates: ACTIVE_GATEWAY_STATES,
+      getAccountKey: () => quitAccountKey(options.currentRendererAccountScope()),
+      stopServices,
+      resumeGateway: (manager) => options.startExistingLocalGateway(manager),
+      resumeServices,
+      setPreparing: (preparing) => {
+        shell.quitCleanupStarted = preparing;
+      },
+      detachRuntime: () => detachDesktopRuntime(runtime, options),
+      async closeLogs() {
+        try {
+          await options.settleBeforeExit?.();
+        } catch (error) {
+          reportError(error);
+        }
+        await options.closeLogs();
+      },
+      restoreWindow: () => options.createWindow(),
+      reportError,
+      onCancelled(error) {
+        options.timingLog(`process-tree cleanup failed during app quit: ${messageOf(error)}`);
+        try {
+          options.broadcastLocalGatewayState?.();
+        } catch (broadcastFailure) {
+          reportError(broadcastFailure);
+        }
+        const copy = desktopQuitCopy(app.getLocale());
+        options.dialogs.showErrorBox(copy.cancelledTitle, copy.cancelledBody);
+      },
+    },
+    app,
+  );
+}

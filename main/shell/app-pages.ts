@@ -1,0 +1,65 @@
+// Serves the built interface on the application's virtual origin.
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import type { SchemeRequest, SchemeResponse } from '../../platform/index.ts';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.ico': 'image/x-icon',
+};
+
+export const PAGE_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' https://helmora-bridge.invalid",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'none'",
+].join('; ');
+
+/** Maps a request path inside `root`; null for anything that names a parent or odd bytes. */
+export function resolvePagePath(root: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (/[\0\\]/.test(decoded) || decoded.split('/').includes('..')) return null;
+  const full = join(root, normalize(decoded === '/' ? '/index.html' : decoded));
+  return full.startsWith(root.endsWith(sep) ? root : root + sep) ? full : null;
+}
+
+export function createAppPageHandler(root: string) {
+  return async (request: SchemeRequest): Promise<SchemeResponse> => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return { status: 405 };
+    const path = resolvePagePath(root, new URL(request.url).pathname);
+    const type = path && CONTENT_TYPES[extname(path)];
+    if (!path || !type) return { status: 404 };
+    try {
+      const body = await readFile(path);
+      return {
+        status: 200,
+        headers: {
+          'content-type': type,
+          'content-security-policy': PAGE_CONTENT_SECURITY_POLICY,
+          'x-content-type-options': 'nosniff',
+          'cache-control': 'no-store',
+        },
+        body: request.method === 'HEAD' ? '' : body,
+      };
+    } catch {
+      return { status: 404 };
+    }
+  };
+}

@@ -1,0 +1,83 @@
+// The content security policy of every top-level page the application loads.
+import { virtualOriginOf } from '../../shared/origins.ts';
+
+export const IDENTITY_AVATAR_SCHEME = 'helmora-identity-avatar';
+export const IMAGE_PREVIEW_SCHEME = 'helmora-image-preview';
+export const AUDIO_PLAYBACK_SCHEME = 'helmora-audio-playback';
+export const VIDEO_PLAYBACK_SCHEME = 'helmora-video-playback';
+
+/** Origins of skill-market icons (a setting). */
+export const SKILL_MARKET_ICON_ORIGINS: readonly string[] = [
+  'https://icons.helmora.app',
+  'https://cdn.helmora.app',
+  'https://static.helmora.app',
+  'https://market.helmora.app',
+  'https://assets.helmora.app',
+];
+
+export interface PolicyOptions {
+  isDev: boolean;
+  cloudControlPlaneBaseUrl: string | null;
+  skillMarketIconOrigins?: readonly string[];
+}
+
+/** The cloud's origin for images, only for a plain http(s) address without credentials. */
+export function cloudOriginSource(baseUrl: string | null): string {
+  if (!baseUrl) return '';
+  try {
+    const url = new URL(baseUrl);
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password)
+      return '';
+    return ` ${url.origin}`;
+  } catch {
+    return '';
+  }
+}
+
+const sources = (values: readonly string[]) => values.map((v) => ` ${v}`).join('');
+
+// Schemes are served on virtual https origins, so the policy names those origins.
+const scheme = (name: string) => ` ${virtualOriginOf(name)}`;
+
+export function buildContentSecurityPolicy(options: PolicyOptions): string {
+  const images = `'self' data: blob: http://127.0.0.1:*${cloudOriginSource(options.cloudControlPlaneBaseUrl)}${sources(
+    options.skillMarketIconOrigins ?? SKILL_MARKET_ICON_ORIGINS,
+  )}${scheme(IDENTITY_AVATAR_SCHEME)}${scheme(IMAGE_PREVIEW_SCHEME)}`;
+  const media = `'self' blob:${scheme(AUDIO_PLAYBACK_SCHEME)}${scheme(VIDEO_PLAYBACK_SCHEME)}`;
+  const directives: [string, string][] = options.isDev
+    ? [
+        ['default-src', "'self'"],
+        ['script-src', "'self' 'unsafe-inline'"],
+        ['style-src', "'self' 'unsafe-inline'"],
+        ['img-src', images],
+        ['media-src', media],
+        ['connect-src', "'self' ws: http: https:"],
+        ['frame-src', "'self' http://*.localhost:*"],
+        ['object-src', "'none'"],
+      ]
+    : [
+        ['default-src', "'self'"],
+        ['script-src', "'self'"],
+        ['style-src', "'self' 'unsafe-inline'"],
+        ['img-src', images],
+        ['media-src', media],
+        ['connect-src', "'self' http://127.0.0.1:* ws://127.0.0.1:* https: wss:"],
+        ['frame-src', "'self' http://*.localhost:*"],
+        ['object-src', "'none'"],
+        ['base-uri', "'self'"],
+        ['form-action', "'self'"],
+      ];
+  return directives.map(([name, value]) => `${name} ${value}`).join('; ');
+}
+
+/** The page-headers hook: every top-level page load carries exactly this one policy. */
+export function contentSecurityPolicyHook(policy: string) {
+  return ({ headers }: { headers: Record<string, string> }): Record<string, string> => {
+    const next: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers)) {
+      if (name.toLowerCase() !== 'content-security-policy') next[name] = value;
+    }
+    next['content-security-policy'] = policy;
+    return next;
+  };
+}

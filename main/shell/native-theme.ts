@@ -1,0 +1,137 @@
+// Applying the theme: the mode is resolved to light or dark (for `system` by the
+// clock, never by the operating system's own setting), every window is forced to it,
+// the native backgrounds and icons follow, and every page is told.
+import {
+  isThemeMode,
+  type ResolvedTheme,
+  resolveThemeMode,
+  type ThemeClockOptions,
+  type ThemeMode,
+  watchSystemTheme,
+} from '../../shared/theme-clock.ts';
+import { nativeWindowBackground } from './desktop-window-colors.ts';
+import { ThemeModeError, type ThemePreferenceStore, themeIconPath } from './theme-preference.ts';
+
+export interface ThemeState {
+  readonly mode: ThemeMode;
+  readonly resolved: ResolvedTheme;
+  readonly persisted: boolean;
+}
+
+/** The theme fields of the registry's shell group. */
+export interface ThemeSlots {
+  themePreferenceStore: ThemePreferenceStore | null;
+  themeMode: ThemeMode;
+  themePreferencePersisted: boolean;
+}
+
+export interface ThemedWindow {
+  setBackgroundColor(colour: string): void;
+  setIcon(path: string): void;
+  send(channel: string, payload: unknown): void;
+}
+
+/** What the theme needs of the desktop platform. */
+export interface ThemePlatform {
+  /** Forces the appearance of every window of the application. */
+  setAppearance(theme: ResolvedTheme): void;
+  mainWindow(): ThemedWindow | null;
+  /** macOS only: the dock's icon. */
+  setDockIcon(path: string): void;
+}
+
+/** A detached-window registry: remembers the state and passes it to its windows. */
+export interface ThemeStateReceiver {
+  applyThemeState(state: ThemeState): void;
+}
+
+export interface NativeThemeOptions {
+  shell: ThemeSlots;
+  platform: ThemePlatform;
+  os: string;
+  /** The main-process folder with the window icons. */
+  iconFolder: string;
+  fileExists?: (path: string) => boolean;
+  /** The registries of detached windows installed so far. */
+  detachedRegistries(): readonly (ThemeStateReceiver | null | undefined)[];
+  videoViewer(): { refreshTheme(): void } | null | undefined;
+  clock?: ThemeClockOptions;
+}
+
+export interface NativeTheme {
+  currentThemeState(): ThemeState;
+  applyNativeTheme(mode: ThemeMode, options?: { broadcast?: boolean }): ThemeState;
+  /** A user's choice: stored first, then applied with broadcast. */
+  setThemeMode(mode: unknown): Promise<ThemeState>;
+  /** Reads the stored choice, applies it quietly and starts the clock watch. */
+  start(store: ThemePreferenceStore): Promise<void>;
+  stop(): void;
+}
+
+export const THEME_CHANGED = 'theme:changed';
+
+export function createNativeTheme(options: NativeThemeOptions): NativeTheme {
+  const { shell, platform } = options;
+  // The clock watch never keeps the process alive.
+  const clock: ThemeClockOptions = {
+    setTimer: (callback, ms) => setTimeout(callback, ms).unref(),
+    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    ...options.clock,
+  };
+  const now = clock.now ?? Date.now;
+  let stopWatch: (() => void) | null = null;
+
+  function currentThemeState(): ThemeState {
+    return {
+      mode: shell.themeMode,
+      resolved: resolveThemeMode(shell.themeMode, now()),
+      persisted: shell.themePreferencePersisted,
+    };
+  }
+
+  function applyNativeTheme(mode: ThemeMode, { broadcast = true } = {}): ThemeState {
+    shell.themeMode = mode;
+    platform.setAppearance(resolveThemeMode(mode, now()));
+    options.videoViewer()?.refreshTheme();
+    const state = currentThemeState();
+    const icon = themeIconPath(state.resolved, options.iconFolder, options.fileExists);
+    const main = platform.mainWindow();
+    if (main) {
+      main.setBackgroundColor(nativeWindowBackground('main', state.resolved, options.os));
+      if (options.os !== 'darwin') main.setIcon(icon);
+    }
+    if (options.os === 'darwin') platform.setDockIcon(icon);
+    if (broadcast) main?.send(THEME_CHANGED, state);
+    for (const registry of options.detachedRegistries()) registry?.applyThemeState(state);
+    return state;
+  }
+
+  async function setThemeMode(mode: unknown): Promise<ThemeState> {
+    if (!isThemeMode(mode)) throw new ThemeModeError('invalid theme mode');
+    // Stored first: a failed write leaves the mode, the flag and the windows as they were.
+    if (shell.themePreferenceStore) await shell.themePreferenceStore.set(mode);
+    shell.themePreferencePersisted = true;
+    return applyNativeTheme(mode, { broadcast: true });
+  }
+
+  async function start(store: ThemePreferenceStore): Promise<void> {
+    shell.themePreferenceStore = store;
+    shell.themePreferencePersisted = await store.has();
+    applyNativeTheme(await store.get(), { broadcast: false });
+    stopWatch?.();
+    stopWatch = watchSystemTheme(() => {
+      if (shell.themeMode === 'system') applyNativeTheme('system', { broadcast: true });
+    }, clock);
+  }
+
+  return {
+    currentThemeState,
+    applyNativeTheme,
+    setThemeMode,
+    start,
+    stop() {
+      stopWatch?.();
+      stopWatch = null;
+    },
+  };
+}

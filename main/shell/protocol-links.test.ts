@@ -1,0 +1,86 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { PlatformWindow } from '../../platform/index.ts';
+import { createDesktopRuntimeState } from '../app/runtime-state.ts';
+import {
+  createDesktopProtocolDispatch,
+  dispatchStartupLink,
+  focusMainWindow,
+  registerDesktopLinks,
+} from './protocol-links.ts';
+
+const ID = '0190f3a2-1b2c-7d4e-8f01-23456789abcd';
+const INVITE = `helmora://friends/invite?handoffId=${ID}#inviteId=${ID}&inviteSecret=a&launchSecret=b`;
+
+describe('desktop links', () => {
+  it('parks links before their services exist; a later one of a kind replaces the earlier', () => {
+    const runtime = createDesktopRuntimeState();
+    const focus = vi.fn();
+    const dispatch = createDesktopProtocolDispatch({ runtime, focus });
+    dispatch('helmora://auth/callback?code=1');
+    dispatch('helmora://auth/callback?code=2');
+    dispatch(INVITE);
+    expect(dispatch('https://example.com/')).toBe(false);
+    expect(runtime.account.pendingAuthCallbackUrl).toBe('helmora://auth/callback?code=2');
+    expect(runtime.account.pendingFriendInviteUrl).toBe(INVITE);
+    expect(focus).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    [
+      'a parked callback wins over a parked invitation and argv',
+      'helmora://auth/callback?x',
+      INVITE,
+      'helmora://auth/callback?x',
+    ],
+    ['a parked invitation wins over argv', null, INVITE, INVITE],
+    ['argv is used when nothing is parked', null, null, 'helmora://auth/callback?argv'],
+  ])('%s', (_name, parkedAuth, parkedInvite, dispatched) => {
+    const runtime = createDesktopRuntimeState();
+    runtime.account.pendingAuthCallbackUrl = parkedAuth;
+    runtime.account.pendingFriendInviteUrl = parkedInvite;
+    const dispatch = vi.fn(() => true);
+    dispatchStartupLink(runtime, ['node', 'main', 'helmora://auth/callback?argv'], dispatch);
+    expect(dispatch.mock.calls).toEqual([[dispatched]]);
+    expect(runtime.account.pendingAuthCallbackUrl).toBeNull();
+    expect(runtime.account.pendingFriendInviteUrl).toBeNull();
+  });
+
+  it('hands a second launch’s link on and focuses in any case', async () => {
+    const listeners = new Map<string, (value: never) => void>();
+    const host = {
+      requestSingleInstanceLock: async () => true,
+      on: (event: string, listener: (value: never) => void) => {
+        listeners.set(event, listener);
+        return () => {};
+      },
+    };
+    const dispatch = vi.fn(() => true);
+    const focus = vi.fn();
+    expect(await registerDesktopLinks(host, dispatch, focus)).toBe(true);
+    (listeners.get('second-instance') as (argv: string[]) => void)(['node', 'main']);
+    (listeners.get('second-instance') as (argv: string[]) => void)(['node', 'main', INVITE]);
+    expect(dispatch.mock.calls).toEqual([[null], [INVITE]]);
+    expect(focus).toHaveBeenCalledTimes(2);
+    expect(
+      await registerDesktopLinks(
+        { ...host, requestSingleInstanceLock: async () => false },
+        dispatch,
+        focus,
+      ),
+    ).toBe(false);
+  });
+
+  it('restores a minimised main window and does nothing without one', async () => {
+    const calls: string[] = [];
+    const window = {
+      isDestroyed: () => false,
+      isMinimized: async () => true,
+      restore: async () => void calls.push('restore'),
+      show: async () => void calls.push('show'),
+      focus: async () => void calls.push('focus'),
+    } as unknown as PlatformWindow;
+    await focusMainWindow(window);
+    await focusMainWindow(null);
+    expect(calls).toEqual(['restore', 'show', 'focus']);
+  });
+});

@@ -1,0 +1,232 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { BridgeSender, PlatformWindow, WindowKind } from '../../platform/index.ts';
+import type { AccountScope } from '../../shared/account-scope.ts';
+import { PACKAGED_INDEX_URL } from '../app/runtime-policy.ts';
+import {
+  type LocalImageService,
+  registerDesktopShellIpc,
+  type ShellIpcOptions,
+} from './shell-ipc.ts';
+
+function fakeWindow(kind: WindowKind): PlatformWindow {
+  let onTop = false;
+  let maximized = false;
+  return {
+    id: 1,
+    kind,
+    isDestroyed: () => false,
+    isMaximized: async () => maximized,
+    maximize: async () => {
+      maximized = true;
+    },
+    unmaximize: async () => {
+      maximized = false;
+    },
+    minimize: vi.fn(async () => {}),
+    close: vi.fn(async () => true),
+    setAlwaysOnTop: (on: boolean) => {
+      onTop = on;
+    },
+    isAlwaysOnTop: () => onTop,
+    paste: vi.fn(async () => true),
+  } as unknown as PlatformWindow;
+}
+
+const SCOPE: AccountScope = { tenantId: 't', userId: 'u', accountGeneration: 1 };
+
+function setUp(overrides: Partial<ShellIpcOptions> = {}) {
+  const handlers = new Map<string, (sender: BridgeSender, args: readonly unknown[]) => unknown>();
+  const main = fakeWindow('main');
+  let scope: AccountScope | null = SCOPE;
+  const notifications = { isSupported: () => true, show: vi.fn() };
+  const badge = vi.fn(() => true);
+  const diagnostics = vi.fn();
+  registerDesktopShellIpc({
+    app: {
+      handle: (channel, handler) => handlers.set(channel, handler),
+      getVersion: () => '1.2.3',
+      setBadgeCount: badge,
+      platform: 'linux',
+      services: { notifications },
+    },
+    expectedRendererUrl: PACKAGED_INDEX_URL,
+    mainWindow: () => main,
+    theme: () => ({
+      currentThemeState: () => ({ mode: 'dark', resolved: 'dark', persisted: true }),
+      setThemeMode: vi.fn(),
+    }),
+    rendererDiagnostic: diagnostics,
+    diagnosticWindow: () => null,
+    currentCacheReadScope: () => scope,
+    requireLocalImageService: () => {
+      throw new Error('local image service is not ready');
+    },
+    conversationWindows: () => null,
+    forwardRecordWindows: () => null,
+    forwardSourceWindows: () => null,
+    logger: { warn: vi.fn() },
+    ...overrides,
+  });
+  const call = (channel: string, sender: BridgeSender, ...args: unknown[]) => {
+    const handler = handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    return Promise.resolve().then(() => handler(sender, args));
+  };
+  return {
+    call,
+    main,
+    notifications,
+    badge,
+    diagnostics,
+    setScope: (next: AccountScope | null) => {
+      scope = next;
+    },
+  };
+}
+
+const trusted = (window: PlatformWindow): BridgeSender => ({
+  window,
+  url: `${PACKAGED_INDEX_URL}?locale=zh`,
+  isMainFrame: true,
+});
+const elsewhere = (window: PlatformWindow): BridgeSender => ({
+  window,
+  url: 'https://helmora.invalid/other.html',
+  isMainFrame: true,
+});
+
+describe('shell channels and their senders', () => {
+  it.each([
+    ['window:is-maximized', false],
+    ['window:toggle-always-on-top', false],
+    ['composer:paste', false],
+  ])('%s answers %s to an untrusted sender', async (channel, answer) => {
+    const { call, main } = setUp();
+    await expect(call(channel, elsewhere(main))).resolves.toBe(answer);
+  });
+
+  it('refuses required requests from untrusted senders and from detached windows', async () => {
+    const { call, main } = setUp();
+    await expect(call('app:getVersion', trusted(main))).resolves.toBe('1.2.3');
+    await expect(call('app:getVersion', elsewhere(main))).rejects.toThrow('untrusted IPC sender');
+    // A detached window shows the same page, but the main window's channels are not its own.
+    await expect(call('app:getVersion', trusted(fakeWindow('conversation')))).rejects.toThrow(
+      'untrusted IPC sender',
+    );
+    await expect(call('theme:get', trusted(fakeWindow('image-viewer')))).rejects.toThrow(
+      'untrusted IPC sender',
+    );
+  });
+
+  it.each(['window:minimize', 'window:toggle-maximize', 'window:close'])(
+    '%s hands a window that closed meanwhile back to the platform as a failed call',
+    async (channel) => {
+      const { call } = setUp();
+      const gone = () => Promise.reject(new Error('window is destroyed'));
+      const closing = {
+        ...fakeWindow('main'),
+        minimize: gone,
+        maximize: gone,
+        isMaximized: async () => false,
+        close: gone,
+      } as PlatformWindow;
+      const unhandled: unknown[] = [];
+      const record = (reason: unknown) => unhandled.push(reason);
+      process.on('unhandledRejection', record);
+      try {
+        // The platform awaits what a handler answers, one-way calls included.
+        await call(channel, trusted(closing)).catch(() => {});
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        expect(unhandled).toEqual([]);
+      } finally {
+        process.off('unhandledRejection', record);
+      }
+    },
+  );
+
+  it('lets detached conversation windows paste', async () => {
+    const { call } = setUp();
+    await expect(call('composer:paste', trusted(fakeWindow('conversation')))).resolves.toBe(true);
+  });
+
+  it('flips always-on-top and maximise for the calling window', async () => {
+    const { call, main } = setUp();
+    await expect(call('window:toggle-always-on-top', trusted(main))).resolves.toBe(true);
+    await call('window:toggle-maximize', trusted(main));
+    await expect(call('window:is-maximized', trusted(main))).resolves.toBe(true);
+  });
+
+  it.each([
+    [{ count: 150, notify: false }, 99, false],
+    [{ count: '3', notify: false }, 3, false],
+    [{ count: 2, notify: true }, 2, true],
+    [{ count: 0, notify: true }, 0, false],
+    [{}, 0, false],
+  ])('critical approval %o sets badge %i, notifies: %s', async (payload, badge, notified) => {
+    const ipc = setUp();
+    await expect(
+      ipc.call('attention:setCriticalApproval', trusted(ipc.main), payload),
+    ).resolves.toBe(true);
+    expect(ipc.badge).toHaveBeenCalledWith(badge);
+    expect(ipc.notifications.show).toHaveBeenCalledTimes(notified ? 1 : 0);
+  });
+
+  it('fences artifact file actions by sender and account scope', async () => {
+    const ipc = setUp();
+    await expect(ipc.call('files:open', elsewhere(ipc.main), { url: 'x' })).resolves.toEqual({
+      ok: false,
+      error: { code: 'ACCOUNT_SCOPE_CHANGED', message: 'untrusted IPC sender' },
+    });
+    await expect(
+      ipc.call('files:startDrag', elsewhere(ipc.main), { url: 'x' }),
+    ).resolves.toMatchObject({
+      ok: false,
+      error: { code: 'IMAGE_OPERATION_FAILED' },
+    });
+    await expect(ipc.call('files:open', trusted(ipc.main), { url: 'x' })).resolves.toEqual({
+      ok: false,
+      error: { code: 'IMAGE_OPERATION_FAILED', message: 'local image service is not ready' },
+    });
+    ipc.setScope(null);
+    await expect(ipc.call('files:reveal', trusted(ipc.main), { url: 'x' })).resolves.toEqual({
+      ok: false,
+      error: { code: 'ACCOUNT_SCOPE_CHANGED', message: '图片操作所属账号已变化' },
+    });
+  });
+
+  it('drops a result whose account changed meanwhile, and replaces oversized urls', async () => {
+    let ipc: ReturnType<typeof setUp>;
+    const seen: string[] = [];
+    const service = {
+      open: async (reference: { mediaUrl: string }) => {
+        seen.push(reference.mediaUrl);
+        ipc.setScope({ ...SCOPE, accountGeneration: 2 });
+        return { ok: true };
+      },
+    } as unknown as LocalImageService;
+    ipc = setUp({ requireLocalImageService: () => service });
+    await expect(
+      ipc.call('files:open', trusted(ipc.main), { url: 'a'.repeat(8193) }),
+    ).resolves.toEqual({
+      ok: false,
+      error: { code: 'ACCOUNT_SCOPE_CHANGED', message: '图片操作所属账号已变化' },
+    });
+    expect(seen).toEqual(['']);
+  });
+
+  it('takes renderer diagnostics only from the main window', async () => {
+    const ipc = setUp();
+    await ipc.call('renderer:diagnostic', trusted(fakeWindow('conversation')), { event: 'x' });
+    await ipc.call('renderer:diagnostic', trusted(ipc.main), { source: 'preload', event: 'error' });
+    expect(ipc.diagnostics.mock.calls).toEqual([
+      ['renderer-event', { source: 'preload', event: 'error', details: {} }, null],
+    ]);
+  });
+
+  it('says which detached windows are not installed yet', async () => {
+    const { call } = setUp();
+    await expect(
+      call('forwardSource:themeGet', trusted(fakeWindow('forward-preview'))),
+    ).rejects.toThrow('forward source windows are not installed');
+  });
+});

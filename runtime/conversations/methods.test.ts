@@ -1,0 +1,217 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { historyCursor } from '../../shared/gateway/history-cursor.ts';
+import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
+import { uuidV7 } from '../../shared/uuidv7.ts';
+import {
+  AGENT_ID,
+  CONVERSATION_ID,
+  connection,
+  conversationRecord,
+  json,
+  newMessage,
+  type RuntimeWorld,
+  runtimeWorld,
+} from '../testing/runtime-world.ts';
+import { conversationMethods } from './methods.ts';
+
+const SECOND = '01900000-0000-7000-8000-0000000000c2';
+const THIRD = '01900000-0000-7000-8000-0000000000c3';
+
+let worlds: RuntimeWorld[] = [];
+afterEach(async () => {
+  for (const world of worlds) await world.close();
+  worlds = [];
+});
+
+function setup(installSession = false) {
+  const w = runtimeWorld({ installSession });
+  worlds.push(w);
+  const methods: GatewayMethodTable = conversationMethods({
+    conversations: w.conversations,
+    accounts: w.accounts,
+    sessions: w.sessions,
+    send: w.send,
+    publish: () => {},
+    fetchImpl: w.cloud.fetch,
+  });
+  const call = async (method: string, params: Record<string, unknown> = {}) => {
+    const entry = methods[method];
+    if (entry === undefined) throw new Error(`no ${method}`);
+    const parsed = entry.params ? entry.params.parse(params) : params;
+    return (await entry.handle(parsed, { connection })) as Record<string, unknown>;
+  };
+  return { w, call };
+}
+
+function message(
+  w: RuntimeWorld,
+  conversationId: string,
+  authorType: 'user' | 'agent',
+  content: string,
+) {
+  const authorId = authorType === 'user' ? 'u1' : AGENT_ID;
+  return w.conversations.insertMessage(
+    newMessage({ conversationId, authorType, authorId, content }),
+  );
+}
+
+const ids = (answer: Record<string, unknown>) =>
+  (answer.conversations as { id: string }[]).map((c) => c.id);
+
+describe('the conversation list', () => {
+  it.each([
+    ['every conversation, the most recently active first', {}, [THIRD, CONVERSATION_ID, SECOND]],
+    ['those with an agent that answered', { myAgentActivityOnly: true }, [CONVERSATION_ID]],
+    ['the empty direct conversations with an agent', { emptyDirectForAgentId: AGENT_ID }, [SECOND]],
+    ['a page', { limit: 1, offset: 1 }, [CONVERSATION_ID]],
+    ['the closed ones', { archived: true }, [THIRD]],
+  ])('holds %s', async (_case, params, expected) => {
+    const { w, call } = setup();
+    w.conversations.upsertConversation(
+      conversationRecord({ id: SECOND, updatedAt: '2026-02-01T00:00:00.000Z' }),
+    );
+    w.conversations.upsertConversation(
+      conversationRecord({ id: THIRD, status: 'closed', updatedAt: '2027-01-01T00:00:00.000Z' }),
+    );
+    message(w, CONVERSATION_ID, 'agent', 'Welcome');
+    expect(ids(await call('conversations.list', params))).toEqual(expected);
+  });
+
+  it('answers each conversation with its last message and its participants’ identities', async () => {
+    const { w, call } = setup();
+    const last = message(w, CONVERSATION_ID, 'agent', 'Welcome');
+    const answer = await call('conversations.list');
+    expect((answer.conversations as unknown[])[0]).toMatchObject({
+      id: CONVERSATION_ID,
+      tenantId: 't1',
+      type: 'agent_direct',
+      lastReadSeq: 0,
+      lastMessageId: last.id,
+      lastMessage: { content: 'Welcome', authorType: 'agent', authorId: AGENT_ID, kind: 'text' },
+      participants: [
+        { participantType: 'user', userDisplayNameSnapshot: 'Ada', environmentOwnerUserId: null },
+        { participantType: 'agent', agentDisplayNameSnapshot: 'Helmora', agentOwnerUserId: 'u1' },
+      ],
+    });
+    expect(answer.identities).toEqual([
+      expect.objectContaining({ identityType: 'user', identityId: 'u1', displayName: 'Ada' }),
+      expect.objectContaining({ identityType: 'agent', identityId: AGENT_ID, ownerUserId: 'u1' }),
+    ]);
+    await expect(call('conversations.get', { conversationId: SECOND })).rejects.toMatchObject({
+      code: 'NOT_FOUND',
+    });
+  });
+});
+
+describe('history', () => {
+  it('pages by cursor and hides what was cleared on this computer', async () => {
+    const { w, call } = setup();
+    for (const n of [1, 2, 3, 4, 5]) message(w, CONVERSATION_ID, 'user', `m${n}`);
+    const page = async (params: Record<string, unknown>) => {
+      const answer = await call('conversations.messages.list', {
+        conversationId: CONVERSATION_ID,
+        ...params,
+      });
+      return [(answer.messages as { content: string }[]).map((m) => m.content), answer.hasMore];
+    };
+    expect(await page({ limit: 2 })).toEqual([['m4', 'm5'], true]);
+    expect(await page({ limit: 2, before: historyCursor(4) })).toEqual([['m2', 'm3'], true]);
+    expect(await page({ limit: 2, after: historyCursor(3) })).toEqual([['m4', 'm5'], false]);
+    expect(await page({ limit: 1, before: historyCursor(3) })).toEqual([['m2'], true]);
+    await call('conversations.local.clear', { conversationId: CONVERSATION_ID });
+    message(w, CONVERSATION_ID, 'user', 'm6');
+    expect(await page({})).toEqual([['m6'], false]);
+    await expect(page({ before: 'not-a-cursor' })).rejects.toMatchObject({
+      code: 'INVALID_REQUEST',
+    });
+  });
+
+  it('tells which messages it holds, in both forms of the answer', async () => {
+    const { w, call } = setup();
+    const held = message(w, CONVERSATION_ID, 'user', 'here');
+    const unknown = uuidV7();
+    const ask = (stateSchemaVersion?: number) =>
+      call('conversations.messages.get_batch', {
+        conversationId: CONVERSATION_ID,
+        messageIds: [held.id, unknown],
+        ...(stateSchemaVersion && { stateSchemaVersion }),
+      });
+    expect(await ask()).toEqual({
+      states: [
+        { messageId: held.id, status: 'found', seq: 1 },
+        { messageId: unknown, status: 'not_found', seq: null },
+      ],
+    });
+    expect(await ask(2)).toEqual({
+      states: [
+        { messageId: held.id, status: 'found', seq: 1 },
+        { messageId: unknown, status: 'not_verified', seq: null },
+      ],
+      stateSchemaVersion: 2,
+    });
+  });
+});
+
+describe('this computer’s state of a conversation', () => {
+  it('keeps pins and refuses an unknown conversation', async () => {
+    const { call } = setup();
+    await call('conversations.local.pinned.set', { conversationId: CONVERSATION_ID, pinned: true });
+    expect(await call('conversations.local.state.get')).toEqual({
+      states: [
+        expect.objectContaining({
+          conversationId: CONVERSATION_ID,
+          pinned: true,
+          clearedThroughSeq: 0,
+        }),
+      ],
+    });
+    await expect(
+      call('conversations.local.pinned.set', { conversationId: SECOND, pinned: true }),
+    ).rejects.toMatchObject({ code: 'NOT_FOUND' });
+  });
+});
+
+describe('changes through the cloud', () => {
+  it('creates a conversation at the cloud and stores it before it answers', async () => {
+    const { w, call } = setup(true);
+    w.cloud.answer = (method, path, body) =>
+      method === 'POST' && path === '/v1/personal/conversations'
+        ? json({
+            conversation: conversationRecord({
+              id: (body as { conversationId: string }).conversationId,
+              title: 'Plans',
+            }),
+          })
+        : undefined;
+    const answer = await call('conversations.create', {
+      conversationId: SECOND,
+      type: 'agent_direct',
+      title: 'Plans',
+      userIds: [],
+      agentIds: [AGENT_ID],
+      executionTarget: { kind: 'localComputer', deviceId: 'device-1' },
+    });
+    expect(answer.conversation).toMatchObject({ id: SECOND, title: 'Plans' });
+    expect(w.cloud.requests.at(-1)?.body).toMatchObject({
+      conversationId: SECOND,
+      executionTarget: { kind: 'localComputer', deviceId: 'device-1' },
+    });
+    expect(ids(await call('conversations.list'))).toContain(SECOND);
+  });
+
+  it.each([
+    ['without a cloud session', false, undefined, { code: 'UNAVAILABLE', retryable: true }],
+    ['refused by the cloud', true, 409, { code: 'CONFLICT', retryable: false }],
+    ['with the cloud away', true, 503, { code: 'HTTP_503', retryable: true }],
+  ])('fails %s', async (_case, installSession, status, error) => {
+    const { w, call } = setup(installSession);
+    w.cloud.answer = () =>
+      status === undefined
+        ? undefined
+        : json(status === 409 ? { error: { code: 'CONFLICT', message: 'taken' } } : {}, status);
+    await expect(
+      call('conversations.update', { conversationId: CONVERSATION_ID, title: 'New' }),
+    ).rejects.toMatchObject(error);
+    expect(w.conversations.conversation(CONVERSATION_ID)?.title).toBe('');
+  });
+});

@@ -1,0 +1,282 @@
+// The conversation methods of the runtime's gateway: the agents, the conversation list
+// and reads from this computer's copy, creation and changes through the cloud authority
+// (stored here before the answer, so that a following read finds them), history pages,
+// message states, the send, and the pins and clear marks of this computer.
+import {
+  type CloudConversation,
+  CONVERSATIONS_PATH,
+  ConversationAnswerSchema,
+  CreateConversationBodySchema,
+  conversationPath,
+  ExecutionTargetSchema,
+  UpdateConversationBodySchema,
+} from '../../shared/cloud-conversations.ts';
+import {
+  companionIdentities,
+  conversationAnswer,
+  messageAnswer,
+} from '../../shared/gateway/conversation-answers.ts';
+import {
+  type ConversationParams,
+  CONVERSATION_METHOD_PARAMS as P,
+} from '../../shared/gateway/conversation-params.ts';
+import { GATEWAY_ERROR, GatewayMethodError } from '../../shared/gateway/errors.ts';
+import { historyCursorSeq } from '../../shared/gateway/history-cursor.ts';
+import { CONVERSATION_EVENT } from '../../shared/gateway/run-events.ts';
+import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
+import type { AccountStore } from '../account-store.ts';
+import { CloudRequestError, cloudRequest } from '../cloud-client.ts';
+import type { CloudSessions } from '../cloud-session.ts';
+import type { PublishToAccount } from '../runs/run-stream.ts';
+import type { createSend } from './send.ts';
+import type { ConversationStore } from './store.ts';
+
+export const DEFAULT_PAGE = 50;
+export const MAX_PAGE = 200;
+export const MESSAGE_STATE_SCHEMA_VERSION = 2;
+
+export interface ConversationMethodsOptions {
+  readonly conversations: ConversationStore;
+  readonly accounts: AccountStore;
+  readonly sessions: CloudSessions;
+  readonly send: ReturnType<typeof createSend>;
+  readonly publish: PublishToAccount;
+  readonly fetchImpl?: typeof fetch;
+}
+
+const notFound = (what: string) =>
+  new GatewayMethodError('NOT_FOUND', `${what} not found`, { retryable: false });
+const invalid = (message: string) =>
+  new GatewayMethodError(GATEWAY_ERROR.INVALID_REQUEST, message, { retryable: false });
+
+function cursorSeq(cursor: string): number {
+  const seq = historyCursorSeq(cursor);
+  if (seq === null) throw invalid('invalid history cursor');
+  return seq;
+}
+
+const pageSize = (limit: number | undefined) => Math.min(limit ?? DEFAULT_PAGE, MAX_PAGE);
+
+function cloudFailure(error: unknown): GatewayMethodError {
+  if (error instanceof CloudRequestError) {
+    return new GatewayMethodError(
+      error.status === null ? 'UNAVAILABLE' : error.code,
+      error.status === null ? 'the cloud could not be reached' : 'the cloud refused the change',
+      { retryable: error.retryable },
+    );
+  }
+  return new GatewayMethodError(GATEWAY_ERROR.INTERNAL, 'the change failed', { retryable: false });
+}
+
+export function conversationMethods(options: ConversationMethodsOptions): GatewayMethodTable {
+  const { conversations, accounts, sessions } = options;
+
+  const answerOf = (conversation: CloudConversation) =>
+    conversationAnswer(conversation, conversations.lastMessage(conversation.id));
+
+  const held = (conversationId: string): CloudConversation => {
+    const conversation = conversations.conversation(conversationId);
+    if (conversation === null) throw notFound('conversation');
+    return conversation;
+  };
+
+  /** A write of the cloud authority; its record is stored here before anyone is answered. */
+  async function write(method: 'POST' | 'PATCH', path: string, body: unknown) {
+    const session = sessions.current();
+    if (session === null) {
+      throw new GatewayMethodError('UNAVAILABLE', 'no cloud session is installed', {
+        retryable: true,
+      });
+    }
+    let conversation: CloudConversation;
+    try {
+      ({ conversation } = await cloudRequest(session, {
+        method,
+        path,
+        body,
+        answer: ConversationAnswerSchema,
+        fetchImpl: options.fetchImpl,
+      }));
+    } catch (error) {
+      throw cloudFailure(error);
+    }
+    conversations.upsertConversation(conversation);
+    const stored = conversations.conversation(conversation.id) ?? conversation;
+    options.publish(CONVERSATION_EVENT.updated, {
+      conversationId: stored.id,
+      conversation: answerOf(stored),
+    });
+    return stored;
+  }
+
+  const target = (value: Record<string, unknown> | undefined) => {
+    if (value === undefined) return undefined;
+    const parsed = ExecutionTargetSchema.safeParse(value);
+    if (!parsed.success) throw invalid('invalid execution target');
+    return parsed.data;
+  };
+
+  return {
+    'agents.list': {
+      params: P['agents.list'],
+      handle(_params, { connection }) {
+        return {
+          agents: accounts.agents(connection).map((agent) => ({
+            id: agent.id,
+            name: agent.name,
+            isDefault: agent.isDefault,
+            status: 'active',
+            relationship: 'owned',
+            ownerUserId: connection.userId,
+            runtimeKind: 'local',
+            revision: agent.revision,
+            updatedAt: agent.updatedAt,
+          })),
+        };
+      },
+    },
+    'conversations.list': {
+      params: P['conversations.list'],
+      handle(params: ConversationParams<'conversations.list'>) {
+        let list = conversations.conversations();
+        if (params.archived === true) list = list.filter((c) => c.status === 'closed');
+        if (params.myAgentActivityOnly === true) {
+          list = list.filter((c) => conversations.hasMessages(c.id, 'agent'));
+        }
+        const agentId = params.emptyDirectForAgentId;
+        if (typeof agentId === 'string' && agentId !== '') {
+          list = list.filter(
+            (c) =>
+              c.type === 'agent_direct' &&
+              c.status === 'active' &&
+              c.participants.some(
+                (p) => p.participantType === 'agent' && p.participantId === agentId,
+              ) &&
+              !conversations.hasMessages(c.id),
+          );
+        }
+        const offset = params.offset ?? 0;
+        const limit = pageSize(params.limit);
+        const page = list.slice(offset, offset + limit);
+        return {
+          conversations: page.map(answerOf),
+          identities: companionIdentities(page),
+          hasMore: offset + limit < list.length,
+        };
+      },
+    },
+    'conversations.get': {
+      params: P['conversations.get'],
+      handle(params: ConversationParams<'conversations.get'>) {
+        const conversation = held(params.conversationId);
+        return {
+          conversation: answerOf(conversation),
+          identities: companionIdentities([conversation]),
+        };
+      },
+    },
+    'conversations.create': {
+      params: P['conversations.create'],
+      async handle(params: ConversationParams<'conversations.create'>) {
+        const parsed = CreateConversationBodySchema.safeParse({
+          ...params,
+          executionTarget: target(params.executionTarget),
+        });
+        if (!parsed.success) throw invalid('invalid conversation');
+        const conversation = await write('POST', CONVERSATIONS_PATH, parsed.data);
+        return {
+          conversation: answerOf(conversation),
+          identities: companionIdentities([conversation]),
+        };
+      },
+    },
+    'conversations.update': {
+      params: P['conversations.update'],
+      async handle(params: ConversationParams<'conversations.update'>) {
+        const { conversationId, titleIntent: _intent, operationId: _operation, ...fields } = params;
+        held(conversationId);
+        const body = UpdateConversationBodySchema.safeParse({
+          ...fields,
+          executionTarget: target(fields.executionTarget),
+        });
+        if (!body.success) throw invalid('nothing to change');
+        const conversation = await write('PATCH', conversationPath(conversationId), body.data);
+        return { conversation: answerOf(conversation) };
+      },
+    },
+    'conversations.close': {
+      params: P['conversations.close'],
+      async handle(params: ConversationParams<'conversations.close'>) {
+        held(params.conversationId);
+        const conversation = await write('PATCH', conversationPath(params.conversationId), {
+          status: 'closed',
+        });
+        return { conversation: answerOf(conversation) };
+      },
+    },
+    'conversations.messages.list': {
+      params: P['conversations.messages.list'],
+      handle(params: ConversationParams<'conversations.messages.list'>) {
+        const conversation = held(params.conversationId);
+        const page = conversations.messages(conversation.id, {
+          limit: pageSize(params.limit),
+          floor: conversations.localState(conversation.id).clearedThroughSeq,
+          ...(params.before !== undefined && { before: cursorSeq(params.before) }),
+          ...(params.after !== undefined && { after: cursorSeq(params.after) }),
+        });
+        return {
+          messages: page.messages.map((m) => messageAnswer(m, conversations.replySource(m))),
+          hasMore: page.hasMore,
+          attachmentsByMessage: {},
+          referencesByMessage: {},
+          identities: companionIdentities([conversation]),
+        };
+      },
+    },
+    'conversations.messages.get_batch': {
+      params: P['conversations.messages.get_batch'],
+      handle(params: ConversationParams<'conversations.messages.get_batch'>) {
+        const version = params.stateSchemaVersion === MESSAGE_STATE_SCHEMA_VERSION ? 2 : 1;
+        const states = params.messageIds.map((messageId) => {
+          const message = conversations.message(messageId);
+          const found = message !== null && message.conversationId === params.conversationId;
+          return {
+            messageId,
+            // This runtime cannot prove a message it does not hold is gone.
+            status: found ? 'found' : version === 2 ? 'not_verified' : 'not_found',
+            seq: found ? message.seq : null,
+          };
+        });
+        return version === 2 ? { states, stateSchemaVersion: 2 } : { states };
+      },
+    },
+    'conversations.messages.send': {
+      params: P['conversations.messages.send'],
+      handle: (params: ConversationParams<'conversations.messages.send'>, { connection }) =>
+        options.send(params, connection),
+    },
+    'conversations.messages.reply': {
+      params: P['conversations.messages.reply'],
+      handle: (params: ConversationParams<'conversations.messages.reply'>, { connection }) =>
+        options.send(params, connection),
+    },
+    'conversations.local.state.get': {
+      params: P['conversations.local.state.get'],
+      handle: () => ({ states: conversations.localStates() }),
+    },
+    'conversations.local.pinned.set': {
+      params: P['conversations.local.pinned.set'],
+      handle(params: ConversationParams<'conversations.local.pinned.set'>) {
+        held(params.conversationId);
+        return { state: conversations.setPinned(params.conversationId, params.pinned) };
+      },
+    },
+    'conversations.local.clear': {
+      params: P['conversations.local.clear'],
+      handle(params: ConversationParams<'conversations.local.clear'>) {
+        held(params.conversationId);
+        return { state: conversations.clear(params.conversationId) };
+      },
+    },
+  };
+}

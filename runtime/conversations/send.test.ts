@@ -1,0 +1,170 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SendParams } from '../../shared/gateway/conversation-params.ts';
+import { uuidV7 } from '../../shared/uuidv7.ts';
+import {
+  AGENT_ID,
+  CONVERSATION_ID,
+  connection,
+  conversationRecord,
+  type RuntimeWorld,
+  runtimeWorld,
+  SESSION,
+  until,
+} from '../testing/runtime-world.ts';
+import { addressedAgents } from './send.ts';
+
+const GROUP_ID = '01900000-0000-7000-8000-0000000000c2';
+const OTHER_AGENT = '01900000-0000-7000-8000-0000000000a2';
+
+let worlds: RuntimeWorld[] = [];
+afterEach(async () => {
+  for (const world of worlds) await world.close();
+  worlds = [];
+});
+
+function world(installSession = true) {
+  const made = runtimeWorld({ installSession });
+  worlds.push(made);
+  return made;
+}
+
+const params = (change: Partial<SendParams> = {}): SendParams => ({
+  conversationId: CONVERSATION_ID,
+  content: 'Hello',
+  stream: true,
+  retry: false,
+  messageId: uuidV7(),
+  ...change,
+});
+
+type Answer = {
+  messageId: string;
+  status: string;
+  deduplicated?: boolean;
+  message?: { id: string; replySnapshot: unknown };
+  targets?: { runId: string; sessionId: string; agentId: string }[];
+};
+const send = (w: RuntimeWorld, p: SendParams) => w.send(p, connection) as Answer;
+
+describe('a send', () => {
+  it('is written with its outbox row and queued run before it is answered', async () => {
+    const w = world(false);
+    const p = params();
+    const answer = send(w, p);
+    expect(answer).toMatchObject({
+      messageId: p.messageId,
+      status: 'accepted',
+      pendingConfirmation: false,
+      message: { id: p.messageId, authorType: 'user', authorId: 'u1', content: 'Hello', seq: 1 },
+      targets: [{ agentId: AGENT_ID, sessionId: expect.any(String), runId: expect.any(String) }],
+    });
+    const runId = answer.targets?.[0]?.runId as string;
+    expect(w.outbox.row(p.messageId)).toMatchObject({ kind: 'send', status: 'sending' });
+    expect(w.runs.run(runId)).toMatchObject({ status: 'queued', sourceMessageId: p.messageId });
+    // The answer goes out first; the message and the run's creation follow it.
+    expect(w.events).toEqual([]);
+    await until(() => w.events.length >= 2);
+    expect(w.events.map((e) => e.event)).toEqual(['conversation.message', 'agent']);
+    expect(w.events[1]?.payload).toMatchObject({ type: 'run.created', runId, sequence: 1 });
+  });
+
+  it('with an id it holds is answered as that send, and never run twice', async () => {
+    const w = world(false);
+    const p = params();
+    const first = send(w, p);
+    expect(send(w, { ...p, model: 'another', retry: true })).toEqual({
+      messageId: p.messageId,
+      status: 'pending',
+      pendingConfirmation: false,
+      deduplicated: true,
+    });
+    w.sessions.install(SESSION);
+    const runId = first.targets?.[0]?.runId as string;
+    await until(() => w.runs.run(runId)?.status === 'succeeded');
+    expect(send(w, p)).toMatchObject({
+      status: 'accepted',
+      deduplicated: true,
+      message: { id: p.messageId },
+      targets: [{ runId }],
+    });
+    expect(w.runs.runsBySource(CONVERSATION_ID, p.messageId)).toHaveLength(1);
+  });
+
+  it.each<[string, (w: RuntimeWorld) => SendParams, string]>([
+    [
+      'an id of another message',
+      (w) => ({ ...params(), messageId: send(w, params()).messageId, content: 'Other' }),
+      'CONFLICT',
+    ],
+    [
+      'an id that is not a UUIDv7',
+      () => params({ messageId: '0190a1b2-c3d4-4e5f-8a9b-0c1d2e3f4a5b' }),
+      'INVALID_REQUEST',
+    ],
+    ['attachments', () => params({ attachmentIds: ['f1'] }), 'FAILED_PRECONDITION'],
+    ['nothing to say', () => params({ content: '   ' }), 'INVALID_REQUEST'],
+    ['an unknown conversation', () => params({ conversationId: GROUP_ID }), 'NOT_FOUND'],
+    [
+      'a quoted message of another conversation',
+      () => params({ replyToMessageId: uuidV7() }),
+      'NOT_FOUND',
+    ],
+    [
+      'a closed conversation',
+      (w) => {
+        w.conversations.upsertConversation(conversationRecord({ status: 'closed', revision: 2 }));
+        return params();
+      },
+      'FAILED_PRECONDITION',
+    ],
+    [
+      'a conversation the person left',
+      (w) => {
+        const record = conversationRecord({ revision: 2 });
+        w.conversations.upsertConversation({
+          ...record,
+          participants: record.participants.map((p) => ({ ...p, status: 'removed' as const })),
+        });
+        return params();
+      },
+      'FORBIDDEN',
+    ],
+  ])('refuses %s', (_case, make, code) => {
+    const w = world(false);
+    const p = make(w);
+    expect(() => send(w, p)).toThrow(expect.objectContaining({ code }));
+  });
+
+  it('quotes its source when it replies', () => {
+    const w = world(false);
+    const source = send(w, params({ content: 'The source' }));
+    const reply = send(w, params({ replyToMessageId: source.messageId, content: 'A reply' }));
+    expect(reply.message?.replySnapshot).toEqual({
+      authorType: 'user',
+      authorId: 'u1',
+      content: 'The source',
+    });
+  });
+});
+
+describe('the agents a message addresses', () => {
+  const group = conversationRecord({ id: GROUP_ID, type: 'collaboration_group' });
+  const withSecond = {
+    ...group,
+    participants: [
+      ...group.participants,
+      {
+        ...(group.participants[1] as (typeof group.participants)[number]),
+        participantId: OTHER_AGENT,
+      },
+    ],
+  };
+  it.each([
+    ['the agent of a direct conversation', conversationRecord(), [], [AGENT_ID]],
+    ['the mentioned agents of a group', withSecond, [OTHER_AGENT, 'someone'], [OTHER_AGENT]],
+    ['no agent of a group without a mention', withSecond, [], []],
+    ['no agent between two people', conversationRecord({ type: 'human_direct' }), [AGENT_ID], []],
+  ])('are %s', (_case, conversation, mentions, expected) => {
+    expect(addressedAgents(conversation, mentions)).toEqual(expected);
+  });
+});

@@ -1,0 +1,209 @@
+// A person's message: `conversations.messages.send` and `.reply`. The message, its outbox
+// row and a queued run for each agent it addresses are written as one change before the
+// answer names the runs, so an acknowledged send survives a crash and is run exactly
+// once. A send with an id this runtime already holds is answered as that send again.
+import { createHash } from 'node:crypto';
+import type { CloudConversation } from '../../shared/cloud-conversations.ts';
+import { messageAnswer } from '../../shared/gateway/conversation-answers.ts';
+import type { SendParams } from '../../shared/gateway/conversation-params.ts';
+import { GATEWAY_ERROR, GatewayMethodError } from '../../shared/gateway/errors.ts';
+import { CONVERSATION_EVENT, RUN_EVENT, RUN_STATUS } from '../../shared/gateway/run-events.ts';
+import type { GatewayConnectionInfo } from '../../shared/gateway/server-types.ts';
+import { UUID_V7_RE, uuidV7 } from '../../shared/uuidv7.ts';
+import { OUTBOX_KIND, type OutboxPublisher, type OutboxStore } from '../outbox.ts';
+import type { AgentRuns } from '../runs/agent-runs.ts';
+import { isActiveRun, type RunRecord, type RunStore } from '../runs/run-store.ts';
+import { type PublishToAccount, RunStream } from '../runs/run-stream.ts';
+import type { ConversationStore, StoredMessage } from './store.ts';
+
+export interface SendOptions {
+  readonly conversations: ConversationStore;
+  readonly runs: RunStore;
+  readonly outbox: OutboxStore;
+  readonly agentRuns: AgentRuns;
+  readonly publisher: OutboxPublisher;
+  readonly publish: PublishToAccount;
+  readonly now?: () => number;
+}
+
+const refused = (code: string, message: string, reason?: string) =>
+  new GatewayMethodError(code, message, {
+    retryable: false,
+    ...(reason !== undefined && { details: { reason } }),
+  });
+
+/** What makes two sends of one id the same send; the model may differ between them. */
+function digestOf(params: SendParams): string {
+  return createHash('sha256')
+    .update(
+      JSON.stringify([
+        params.conversationId,
+        params.content,
+        params.mentions ?? [],
+        params.references ?? [],
+        params.mentionAllUsers === true,
+        params.replyToMessageId ?? '',
+      ]),
+    )
+    .digest('hex');
+}
+
+/** The agents a message starts: the agent of a direct conversation, or those mentioned. */
+export function addressedAgents(
+  conversation: CloudConversation,
+  mentions: readonly string[],
+): string[] {
+  const agents = conversation.participants.filter(
+    (p) => p.participantType === 'agent' && p.status === 'active' && p.responseEnabled,
+  );
+  if (conversation.type === 'agent_direct') return agents.slice(0, 1).map((p) => p.participantId);
+  if (conversation.type === 'collaboration_group') {
+    return agents.filter((p) => mentions.includes(p.participantId)).map((p) => p.participantId);
+  }
+  return [];
+}
+
+const targetOf = (run: RunRecord) => ({
+  runId: run.runId,
+  sessionId: run.sessionId,
+  agentId: run.agentId,
+});
+
+export function createSend(options: SendOptions) {
+  const { conversations, runs, outbox } = options;
+  const now = options.now ?? Date.now;
+
+  const answerOf = (message: StoredMessage) =>
+    messageAnswer(message, conversations.replySource(message));
+
+  function check(params: SendParams, connection: GatewayConnectionInfo): CloudConversation {
+    if (!UUID_V7_RE.test(params.messageId)) {
+      throw refused(GATEWAY_ERROR.INVALID_REQUEST, 'messageId must be UUIDv7');
+    }
+    if (params.attachmentIds || params.credentialSourceIds || params.generatedAttachments) {
+      throw refused(
+        GATEWAY_ERROR.FAILED_PRECONDITION,
+        'attachments are not supported by this runtime',
+        'attachments_unsupported',
+      );
+    }
+    const blank =
+      params.content.trim() === '' &&
+      params.references === undefined &&
+      params.mentions === undefined &&
+      params.mentionAllUsers !== true;
+    if (blank) throw refused(GATEWAY_ERROR.INVALID_REQUEST, 'message content is required');
+    const conversation = conversations.conversation(params.conversationId);
+    if (conversation === null) throw refused('NOT_FOUND', 'conversation not found');
+    const member = conversation.participants.some(
+      (p) =>
+        p.participantType === 'user' &&
+        p.participantId === connection.userId &&
+        p.status === 'active',
+    );
+    if (!member) throw refused('FORBIDDEN', 'not a member of the conversation');
+    if (conversation.status !== 'active') {
+      throw refused(GATEWAY_ERROR.FAILED_PRECONDITION, 'conversation is closed');
+    }
+    if (params.replyToMessageId !== undefined) {
+      const source = conversations.message(params.replyToMessageId);
+      if (source === null || source.conversationId !== conversation.id) {
+        throw refused('NOT_FOUND', 'quoted message not found');
+      }
+    }
+    return conversation;
+  }
+
+  /** The answer to a send this runtime already holds. */
+  function again(held: StoredMessage) {
+    const started = runs.runsBySource(held.conversationId, held.id);
+    const active = started.find(isActiveRun);
+    if (active !== undefined) {
+      return {
+        messageId: held.id,
+        status: active.status === RUN_STATUS.queued ? 'pending' : 'running',
+        pendingConfirmation: false,
+        deduplicated: true,
+      };
+    }
+    return {
+      messageId: held.id,
+      message: answerOf(held),
+      status: 'accepted',
+      pendingConfirmation: false,
+      deduplicated: true,
+      targets: started.map(targetOf),
+    };
+  }
+
+  return function send(params: SendParams, connection: GatewayConnectionInfo) {
+    const conversation = check(params, connection);
+    const digest = digestOf(params);
+    const held = conversations.message(params.messageId);
+    if (held !== null) {
+      if (held.sendDigest !== digest) {
+        throw refused('CONFLICT', 'the message id belongs to another message');
+      }
+      return again(held);
+    }
+    const nowMs = now();
+    const agents = addressedAgents(conversation, params.mentions ?? []);
+    const accepted = conversations.transaction(() => {
+      const message = conversations.insertMessage({
+        id: params.messageId,
+        conversationId: conversation.id,
+        canonicalSeq: null,
+        authorType: 'user',
+        authorId: connection.userId,
+        messageType: 'text',
+        content: params.content,
+        mentions: params.mentions ?? [],
+        references: params.references ?? [],
+        replyToMessageId: params.replyToMessageId ?? null,
+        runId: null,
+        sourceMessageId: null,
+        eventType: null,
+        createdAt: new Date(nowMs).toISOString(),
+        sendDigest: digest,
+      });
+      outbox.add(message.id, OUTBOX_KIND.send, nowMs);
+      const started = agents.map((agentId) => {
+        const run = runs.createQueued({
+          runId: uuidV7(nowMs),
+          conversationId: conversation.id,
+          sessionId: conversations.session(conversation.id, agentId),
+          agentId,
+          sourceMessageId: message.id,
+          model: params.model ?? null,
+          reasoningEffort: params.reasoningEffort ?? null,
+        });
+        const stream = new RunStream(run, runs, options.publish, now);
+        const created = stream.record(RUN_EVENT.created, {
+          sourceMessageId: message.id,
+          status: RUN_STATUS.queued,
+        });
+        return { run, stream, created };
+      });
+      return { message, started };
+    });
+    // The answer goes out first; the events follow it, the runs' creation before their start.
+    const runIds = accepted.started.map(({ run }) => run.runId);
+    options.agentRuns.hold(runIds);
+    setImmediate(() => {
+      options.publish(CONVERSATION_EVENT.message, {
+        conversationId: conversation.id,
+        message: answerOf(accepted.message),
+      });
+      for (const { stream, created } of accepted.started) stream.send(created);
+      options.agentRuns.release(runIds);
+      options.publisher.wake();
+    });
+    return {
+      messageId: accepted.message.id,
+      message: answerOf(accepted.message),
+      status: 'accepted',
+      pendingConfirmation: false,
+      targets: accepted.started.map(({ run }) => targetOf(run)),
+    };
+  };
+}

@@ -1,0 +1,318 @@
+// The account's conversations and messages in `helmora.db`: the cloud's conversation
+// records as they were last written, the messages in this runtime's own order, the agent
+// sessions, and the pins and clear marks of this computer. Every statement is prepared
+// with parameters; every record read back is checked against its schema.
+import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import { transaction } from '../../common/sqlite.ts';
+import {
+  type CloudConversation,
+  CloudConversationSchema,
+  type CloudMessage,
+  MessageReferenceSchema,
+} from '../../shared/cloud-conversations.ts';
+import type { MessageView, ReplySource } from '../../shared/gateway/conversation-answers.ts';
+import { uuidV7 } from '../../shared/uuidv7.ts';
+import { jsonList, statementCache } from '../sqlite.ts';
+
+export interface NewMessage extends Omit<MessageView, 'seq'> {
+  /** The digest of the send that made it; only sends have one. */
+  readonly sendDigest?: string | null;
+}
+
+export interface StoredMessage extends MessageView {
+  readonly sendDigest: string | null;
+}
+
+export interface LocalConversationState {
+  readonly conversationId: string;
+  readonly pinned: boolean;
+  readonly clearedThroughSeq: number;
+  readonly updatedAt: string;
+}
+
+export interface MessagePage {
+  readonly messages: StoredMessage[];
+  readonly hasMore: boolean;
+}
+
+interface MessageRow {
+  message_id: string;
+  conversation_id: string;
+  seq: number;
+  canonical_seq: number | null;
+  author_type: string;
+  author_id: string;
+  message_type: string;
+  content: string;
+  mentions: string;
+  message_references: string;
+  reply_to_message_id: string | null;
+  run_id: string | null;
+  source_message_id: string | null;
+  event_type: string | null;
+  created_at: string;
+  send_digest: string | null;
+}
+
+const MESSAGE_COLUMNS =
+  'message_id, conversation_id, seq, canonical_seq, author_type, author_id, message_type, content, mentions, message_references, reply_to_message_id, run_id, source_message_id, event_type, created_at, send_digest';
+
+function messageOf(row: MessageRow): StoredMessage {
+  return {
+    id: row.message_id,
+    conversationId: row.conversation_id,
+    seq: row.seq,
+    canonicalSeq: row.canonical_seq,
+    authorType: row.author_type as StoredMessage['authorType'],
+    authorId: row.author_id,
+    messageType: row.message_type as StoredMessage['messageType'],
+    content: row.content,
+    mentions: jsonList(row.mentions).filter((m): m is string => typeof m === 'string'),
+    references: jsonList(row.message_references).flatMap((ref) => {
+      const parsed = MessageReferenceSchema.safeParse(ref);
+      return parsed.success ? [parsed.data] : [];
+    }),
+    replyToMessageId: row.reply_to_message_id,
+    runId: row.run_id,
+    sourceMessageId: row.source_message_id,
+    eventType: row.event_type,
+    createdAt: row.created_at,
+    sendDigest: row.send_digest,
+  };
+}
+
+function recordOf(text: string): CloudConversation | null {
+  try {
+    const parsed = CloudConversationSchema.safeParse(JSON.parse(text));
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
+}
+
+const later = (a: string, b: string) => (Date.parse(a) >= Date.parse(b) ? a : b);
+
+export class ConversationStore {
+  readonly db: DatabaseSync;
+  readonly #now: () => number;
+  readonly #sql: (text: string) => StatementSync;
+
+  constructor(db: DatabaseSync, now: () => number = Date.now) {
+    this.db = db;
+    this.#now = now;
+    this.#sql = statementCache(db);
+  }
+
+  transaction<T>(work: () => T): T {
+    return transaction(this.db, work);
+  }
+
+  /** Stores the cloud's record unless a newer one is held; answers whether it changed. */
+  upsertConversation(record: CloudConversation): boolean {
+    const held = this.#sql(
+      'SELECT revision, activity_at FROM conversations WHERE conversation_id = ?',
+    ).get(record.id) as { revision: number; activity_at: string } | undefined;
+    if (held !== undefined && held.revision > record.revision) return false;
+    const text = JSON.stringify(CloudConversationSchema.parse(record));
+    if (held === undefined) {
+      this.#sql(
+        'INSERT INTO conversations (conversation_id, tenant_id, record, revision, activity_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(record.id, record.tenantId, text, record.revision, record.updatedAt);
+    } else {
+      this.#sql(
+        'UPDATE conversations SET record = ?, revision = ?, activity_at = ? WHERE conversation_id = ?',
+      ).run(text, record.revision, later(held.activity_at, record.updatedAt), record.id);
+    }
+    return true;
+  }
+
+  conversation(conversationId: string): CloudConversation | null {
+    const row = this.#sql('SELECT record FROM conversations WHERE conversation_id = ?').get(
+      conversationId,
+    ) as { record: string } | undefined;
+    return row === undefined ? null : recordOf(row.record);
+  }
+
+  /** Every conversation, the most recently active first. */
+  conversations(): CloudConversation[] {
+    const rows = this.#sql(
+      'SELECT record FROM conversations ORDER BY activity_at DESC, conversation_id DESC',
+    ).all() as { record: string }[];
+    return rows.flatMap((row) => recordOf(row.record) ?? []);
+  }
+
+  lastMessage(conversationId: string): StoredMessage | null {
+    const row = this.#sql(
+      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT 1`,
+    ).get(conversationId) as MessageRow | undefined;
+    return row === undefined ? null : messageOf(row);
+  }
+
+  hasMessages(conversationId: string, authorType?: 'agent'): boolean {
+    const row =
+      authorType === undefined
+        ? this.#sql('SELECT 1 AS one FROM messages WHERE conversation_id = ? LIMIT 1').get(
+            conversationId,
+          )
+        : this.#sql(
+            'SELECT 1 AS one FROM messages WHERE conversation_id = ? AND author_type = ? LIMIT 1',
+          ).get(conversationId, authorType);
+    return row !== undefined;
+  }
+
+  /** Appends a message to its conversation's order. */
+  insertMessage(message: NewMessage): StoredMessage {
+    return this.transaction(() => {
+      const next = this.#sql(
+        'UPDATE conversations SET last_seq = last_seq + 1, last_message_id = ?, activity_at = ? WHERE conversation_id = ? RETURNING last_seq',
+      ).get(message.id, message.createdAt, message.conversationId) as
+        | { last_seq: number }
+        | undefined;
+      if (next === undefined) throw new Error('conversation is not stored');
+      this.#sql(
+        `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        message.id,
+        message.conversationId,
+        next.last_seq,
+        message.canonicalSeq,
+        message.authorType,
+        message.authorId,
+        message.messageType,
+        message.content,
+        JSON.stringify(message.mentions),
+        JSON.stringify(message.references),
+        message.replyToMessageId,
+        message.runId,
+        message.sourceMessageId,
+        message.eventType,
+        message.createdAt,
+        message.sendDigest ?? null,
+      );
+      return { ...message, seq: next.last_seq, sendDigest: message.sendDigest ?? null };
+    });
+  }
+
+  /** Takes in a message of the cloud: a new one joins this runtime's order. */
+  applyCloudMessage(message: CloudMessage): 'inserted' | 'known' | 'orphan' {
+    if (this.message(message.id) !== null) {
+      this.setCanonicalSeq(message.id, message.seq);
+      return 'known';
+    }
+    if (this.conversation(message.conversationId) === null) return 'orphan';
+    const { seq, revision: _revision, ...fields } = message;
+    this.insertMessage({ ...fields, canonicalSeq: seq });
+    return 'inserted';
+  }
+
+  setCanonicalSeq(messageId: string, canonicalSeq: number): void {
+    this.#sql('UPDATE messages SET canonical_seq = ? WHERE message_id = ?').run(
+      canonicalSeq,
+      messageId,
+    );
+  }
+
+  message(messageId: string): StoredMessage | null {
+    const row = this.#sql(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE message_id = ?`).get(
+      messageId,
+    ) as MessageRow | undefined;
+    return row === undefined ? null : messageOf(row);
+  }
+
+  replySource(message: MessageView): ReplySource | null {
+    if (message.replyToMessageId === null) return null;
+    const source = this.message(message.replyToMessageId);
+    return source === null || source.conversationId !== message.conversationId
+      ? null
+      : { authorType: source.authorType, authorId: source.authorId, content: source.content };
+  }
+
+  /**
+   * A page of history in ascending order: the newest messages, those just below `before`
+   * or those just above `after`; nothing at or below `floor` (the clear mark).
+   */
+  messages(
+    conversationId: string,
+    page: { before?: number; after?: number; limit: number; floor: number },
+  ): MessagePage {
+    const take = page.limit + 1;
+    let rows: MessageRow[];
+    if (page.after !== undefined) {
+      rows = this.#sql(
+        `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND seq > ? ORDER BY seq ASC LIMIT ?`,
+      ).all(conversationId, Math.max(page.after, page.floor), take) as unknown as MessageRow[];
+    } else {
+      rows = this.#sql(
+        `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND seq < ? AND seq > ? ORDER BY seq DESC LIMIT ?`,
+      ).all(
+        conversationId,
+        page.before ?? Number.MAX_SAFE_INTEGER,
+        page.floor,
+        take,
+      ) as unknown as MessageRow[];
+    }
+    const hasMore = rows.length > page.limit;
+    const kept = rows.slice(0, page.limit).map(messageOf);
+    return { messages: page.after !== undefined ? kept : kept.reverse(), hasMore };
+  }
+
+  /** The agent's session in the conversation, made the first time it is asked for. */
+  session(conversationId: string, agentId: string): string {
+    const held = this.#sql(
+      'SELECT session_id FROM agent_sessions WHERE conversation_id = ? AND agent_id = ?',
+    ).get(conversationId, agentId) as { session_id: string } | undefined;
+    if (held !== undefined) return held.session_id;
+    const sessionId = uuidV7(this.#now());
+    this.#sql(
+      'INSERT INTO agent_sessions (session_id, conversation_id, agent_id) VALUES (?, ?, ?)',
+    ).run(sessionId, conversationId, agentId);
+    return sessionId;
+  }
+
+  localStates(): LocalConversationState[] {
+    const rows = this.#sql(
+      'SELECT conversation_id, pinned, cleared_through_seq, updated_at FROM local_conversation_state ORDER BY conversation_id',
+    ).all() as {
+      conversation_id: string;
+      pinned: number;
+      cleared_through_seq: number;
+      updated_at: string;
+    }[];
+    return rows.map((row) => ({
+      conversationId: row.conversation_id,
+      pinned: row.pinned === 1,
+      clearedThroughSeq: row.cleared_through_seq,
+      updatedAt: row.updated_at,
+    }));
+  }
+
+  localState(conversationId: string): LocalConversationState {
+    return (
+      this.localStates().find((state) => state.conversationId === conversationId) ?? {
+        conversationId,
+        pinned: false,
+        clearedThroughSeq: 0,
+        updatedAt: new Date(0).toISOString(),
+      }
+    );
+  }
+
+  setPinned(conversationId: string, pinned: boolean): LocalConversationState {
+    this.#sql(
+      `INSERT INTO local_conversation_state (conversation_id, pinned, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT (conversation_id) DO UPDATE SET pinned = excluded.pinned, updated_at = excluded.updated_at`,
+    ).run(conversationId, pinned ? 1 : 0, new Date(this.#now()).toISOString());
+    return this.localState(conversationId);
+  }
+
+  /** Hides, on this computer, every message the conversation holds now. */
+  clear(conversationId: string): LocalConversationState {
+    this.#sql(
+      `INSERT INTO local_conversation_state (conversation_id, cleared_through_seq, updated_at)
+       SELECT conversation_id, last_seq, ? FROM conversations WHERE conversation_id = ?
+       ON CONFLICT (conversation_id) DO UPDATE SET
+         cleared_through_seq = excluded.cleared_through_seq, updated_at = excluded.updated_at`,
+    ).run(new Date(this.#now()).toISOString(), conversationId);
+    return this.localState(conversationId);
+  }
+}

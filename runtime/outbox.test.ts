@@ -1,0 +1,117 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { GatewayMethodTable } from '../shared/gateway/server-types.ts';
+import { uuidV7 } from '../shared/uuidv7.ts';
+import { MAX_PUBLISH_ATTEMPTS } from './outbox.ts';
+import { outboxMethods } from './outbox-methods.ts';
+import {
+  connection,
+  conversationRecord,
+  json,
+  type RuntimeWorld,
+  runtimeWorld,
+  SESSION,
+  until,
+} from './testing/runtime-world.ts';
+
+const PEOPLE = '01900000-0000-7000-8000-0000000000c9';
+let worlds: RuntimeWorld[] = [];
+afterEach(async () => {
+  for (const world of worlds) await world.close();
+  worlds = [];
+});
+
+function setup(installSession = true) {
+  const w = runtimeWorld({ installSession });
+  worlds.push(w);
+  const methods: GatewayMethodTable = outboxMethods({
+    outbox: w.outbox,
+    publisher: w.publisher,
+    conversations: w.conversations,
+    runs: w.runs,
+  });
+  const call = async (method: string, params: Record<string, unknown> = {}) =>
+    (await methods[method]?.handle(params, { connection })) as Record<string, unknown>;
+  // A send between two people starts no run: only the outbox acts on it.
+  w.conversations.upsertConversation(conversationRecord({ id: PEOPLE, type: 'human_direct' }));
+  const send = (content = 'Hello') => {
+    const messageId = uuidV7();
+    w.send({ conversationId: PEOPLE, content, stream: true, retry: false, messageId }, connection);
+    return messageId;
+  };
+  return { w, call, send };
+}
+
+const refusal = (status: number) => () =>
+  json({ error: { code: status === 409 ? 'CONFLICT' : 'UNAVAILABLE', message: 'no' } }, status);
+
+describe('the outbox', () => {
+  it('delivers a send once the cloud numbers it, and says so', async () => {
+    const { w, call, send } = setup();
+    const messageId = send();
+    await until(() => w.outbox.row(messageId) === null);
+    expect(w.cloud.published.filter((m) => m.id === messageId)).toHaveLength(1);
+    expect(w.conversations.message(messageId)?.canonicalSeq).toBe(1);
+    expect(w.events.find((e) => e.event === 'conversation.message.synced')?.payload).toEqual({
+      conversationId: PEOPLE,
+      messageId,
+      canonicalSeq: 1,
+    });
+    expect(await call('desktop.chat.outbox.list')).toEqual({ items: [] });
+  });
+
+  it('waits for a cloud session, and delivers what a previous process left', async () => {
+    const { w, send } = setup(false);
+    const messageId = send();
+    const next = w.restart();
+    worlds.push(next);
+    next.sessions.install(SESSION);
+    await until(() => next.outbox.row(messageId) === null);
+    expect(next.cloud.published.filter((m) => m.id === messageId)).toHaveLength(1);
+  });
+
+  it('keeps trying a send the cloud could not take, then waits for the person’s retry', async () => {
+    const { w, call, send } = setup();
+    w.cloud.publications.push(...Array(MAX_PUBLISH_ATTEMPTS).fill(refusal(503)));
+    const messageId = send('Hold on');
+    await until(() => w.outbox.row(messageId)?.status === 'failed_retryable');
+    expect(w.outbox.row(messageId)?.attempts).toBe(MAX_PUBLISH_ATTEMPTS);
+    expect(await call('desktop.chat.outbox.list')).toEqual({
+      items: [
+        expect.objectContaining({
+          scope: 'conversation',
+          messageId,
+          chatId: PEOPLE,
+          message: 'Hold on',
+          status: 'failed_retryable',
+          manualRetry: true,
+          attachmentIds: [],
+        }),
+      ],
+    });
+    const retried = await call('desktop.chat.outbox.retry', { messageId });
+    expect(retried).toEqual({
+      item: expect.objectContaining({ messageId, status: 'sending', manualRetry: false }),
+      attachments: [],
+    });
+    await until(() => w.outbox.row(messageId) === null);
+    expect(w.cloud.published.filter((m) => m.id === messageId)).toHaveLength(1);
+  });
+
+  it('keeps a send the cloud refused until it is removed, and retries only a retryable one', async () => {
+    const { w, call, send } = setup();
+    w.cloud.publications.push(refusal(409));
+    const messageId = send();
+    await until(() => w.outbox.row(messageId)?.status === 'failed_terminal');
+    await expect(call('desktop.chat.outbox.retry', { messageId })).rejects.toMatchObject({
+      code: 'FAILED_PRECONDITION',
+    });
+    await expect(call('desktop.chat.outbox.retry', { messageId: uuidV7() })).rejects.toMatchObject({
+      code: 'NOT_FOUND',
+    });
+    expect(await call('desktop.chat.outbox.remove', { messageId })).toEqual({ removed: true });
+    expect(await call('desktop.chat.outbox.remove', { messageId })).toEqual({ removed: true });
+    expect(w.outbox.row(messageId)).toBeNull();
+    // The message itself stays in this computer's history.
+    expect(w.conversations.message(messageId)?.content).toBe('Hello');
+  });
+});

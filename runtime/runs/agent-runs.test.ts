@@ -1,0 +1,302 @@
+import { resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ModelStreamPart } from '../../shared/model-service.ts';
+import { uuidV7 } from '../../shared/uuidv7.ts';
+import {
+  CONVERSATION_ID,
+  connection,
+  type RuntimeWorld,
+  runtimeWorld,
+  SESSION,
+  sseTurn,
+  stalledTurn,
+  text,
+  until,
+  type WorldOptions,
+} from '../testing/runtime-world.ts';
+
+const SKILLS = resolve(import.meta.dirname, '../../skills');
+const call = (index: number, id: string, name: string, args: string): ModelStreamPart => ({
+  kind: 'tool_call',
+  index,
+  id,
+  name,
+  arguments: args,
+});
+const toolTurn = (...calls: ModelStreamPart[]) =>
+  sseTurn([
+    { kind: 'content', text: 'Let me look.' },
+    ...calls,
+    { kind: 'finish', reason: 'tool_calls' },
+  ]);
+
+let worlds: RuntimeWorld[] = [];
+afterEach(async () => {
+  for (const world of worlds) await world.close();
+  worlds = [];
+});
+
+function world(options: WorldOptions = {}) {
+  const made = runtimeWorld(options);
+  worlds.push(made);
+  return made;
+}
+
+function sendTo(w: RuntimeWorld, content: string) {
+  const messageId = uuidV7();
+  const answer = w.send(
+    { conversationId: CONVERSATION_ID, content, stream: true, retry: false, messageId },
+    connection,
+  ) as { targets: { runId: string }[] };
+  return { messageId, runId: answer.targets[0]?.runId ?? '' };
+}
+
+const runEvents = (w: RuntimeWorld, runId: string) =>
+  w.events
+    .filter((e) => e.event === 'agent' && e.payload.runId === runId)
+    .map((e) => e.payload as { type: string; sequence: number; payload: Record<string, unknown> });
+
+async function ended(w: RuntimeWorld, runId: string) {
+  return until(() =>
+    runEvents(w, runId).find((e) =>
+      ['run.completed', 'run.failed', 'run.cancelled'].includes(e.type),
+    ),
+  );
+}
+
+describe('an agent run', () => {
+  it('streams the answer in order and ends in its stored, published message', async () => {
+    const w = world();
+    w.cloud.turns.push(
+      sseTurn([
+        { kind: 'reasoning', text: 'Think.' },
+        { kind: 'content', text: 'Hel' },
+        { kind: 'content', text: 'lo.' },
+        { kind: 'finish', reason: 'stop' },
+      ]),
+    );
+    const { messageId, runId } = sendTo(w, 'Hi');
+    const end = await ended(w, runId);
+    const events = runEvents(w, runId);
+    expect(events.map((e) => e.type)).toEqual([
+      'run.created',
+      'run.started',
+      'activity',
+      'thinking',
+      'chunk',
+      'chunk',
+      'run.completed',
+    ]);
+    expect(events.map((e) => e.sequence)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(end.payload).toMatchObject({
+      content: 'Hello.',
+      thinking: 'Think.',
+      stopReason: 'completed',
+    });
+    const stored = w.conversations.message(end.payload.messageId as string);
+    expect(stored).toMatchObject({
+      authorType: 'agent',
+      content: 'Hello.',
+      runId,
+      sourceMessageId: messageId,
+    });
+    expect(w.runs.run(runId)).toMatchObject({ status: 'succeeded', resultMessageId: stored?.id });
+    // The final message goes out after the run's end, and to the cloud.
+    const final = w.events.findIndex(
+      (e) =>
+        e.event === 'conversation.message' &&
+        (e.payload.message as { id: string }).id === stored?.id,
+    );
+    expect(final).toBeGreaterThan(w.events.findIndex((e) => e.payload.type === 'run.completed'));
+    await until(() => w.cloud.published.some((m) => m.id === stored?.id));
+    // The journal keeps the steps; the streamed answer lives in the message.
+    const record = w.runs.run(runId);
+    if (record === null) throw new Error('the run is not stored');
+    expect(w.runs.events(record, 0, 50).map((e) => [e.type, e.sequence])).toEqual([
+      ['run.created', 1],
+      ['run.started', 2],
+      ['thinking', 4],
+      ['run.completed', 7],
+    ]);
+  });
+
+  it('runs the tools the model asks for and asks it again with their results', async () => {
+    const w = world({ skillsDir: SKILLS });
+    w.cloud.turns.push(
+      toolTurn(call(0, 'c1', 'list_skills', ''), call(1, 'c2', 'read_skill', '{"slug":"pptx"}')),
+      sseTurn(text('Done.')),
+    );
+    const { runId } = sendTo(w, 'Skills?');
+    await ended(w, runId);
+    const events = runEvents(w, runId).filter((e) => e.type !== 'activity');
+    expect(events.map((e) => e.type)).toEqual([
+      'run.created',
+      'run.started',
+      'chunk',
+      'block.reply',
+      'tool.call',
+      'tool.result',
+      'tool.call',
+      'tool.result',
+      'chunk',
+      'run.completed',
+    ]);
+    expect(events[3]?.payload).toEqual({ source: 'tool_announcement', content: 'Let me look.' });
+    expect(events[5]?.payload).toMatchObject({ id: 'c1', isError: false });
+    expect(String(events[5]?.payload.result)).toContain('"slug":"pptx"');
+    expect(String(events[7]?.payload.result)).toContain('name: pptx');
+    const second = w.cloud.requests.filter((r) => r.path.endsWith('/chat/completions'))[1];
+    const { messages } = (second?.body ?? { messages: [] }) as {
+      messages: { role: string; tool_call_id?: string }[];
+    };
+    expect(messages.slice(-3).map((m) => [m.role, m.tool_call_id])).toEqual([
+      ['assistant', undefined],
+      ['tool', 'c1'],
+      ['tool', 'c2'],
+    ]);
+    expect(events.at(-1)?.payload.content).toBe('Done.');
+  });
+
+  it.each([
+    ['an unknown tool', call(0, 'c1', 'make_coffee', '{}'), 'UNKNOWN_TOOL'],
+    ['arguments that are not a record', call(0, 'c1', 'read_skill', '[1]'), 'INVALID_ARGUMENTS'],
+    [
+      'a skill that is not there',
+      call(0, 'c1', 'read_skill', '{"slug":"../etc"}'),
+      'SKILL_NOT_FOUND',
+    ],
+  ])('ends the call of %s with a typed error and goes on', async (_case, part, code) => {
+    const w = world({ skillsDir: SKILLS });
+    w.cloud.turns.push(toolTurn(part), sseTurn(text('Sorry.')));
+    const { runId } = sendTo(w, 'Go');
+    expect((await ended(w, runId)).type).toBe('run.completed');
+    const result = runEvents(w, runId).find((e) => e.type === 'tool.result');
+    expect(result?.payload).toMatchObject({ id: 'c1', isError: true });
+    expect(JSON.parse(String(result?.payload.content))).toMatchObject({ code });
+  });
+
+  it('asks for approval of a command, waits its time and tells the model it expired', async () => {
+    const w = world();
+    w.cloud.turns.push(toolTurn(call(0, 'c1', 'exec', '{"command":"ls"}')), sseTurn(text('Ok.')));
+    const { runId } = sendTo(w, 'List files');
+    await ended(w, runId);
+    const types = runEvents(w, runId).map((e) => e.type);
+    expect(types.indexOf('run.awaiting_approval')).toBeGreaterThan(types.indexOf('tool.call'));
+    expect(w.events.find((e) => e.event === 'exec.approval.requested')?.payload).toMatchObject({
+      runId,
+      tool: 'exec',
+      toolCallId: 'c1',
+    });
+    const result = runEvents(w, runId).find((e) => e.type === 'tool.result');
+    expect(JSON.parse(String(result?.payload.content))).toMatchObject({ code: 'APPROVAL_EXPIRED' });
+  });
+
+  it('fails when the stream breaks off, and keeps a notice of the failure', async () => {
+    const w = world();
+    w.cloud.turns.push(
+      sseTurn([
+        { kind: 'content', text: 'I will' },
+        { kind: 'error', code: 'MODEL_STREAM_FAILED', message: 'it broke' },
+      ]),
+    );
+    const { runId } = sendTo(w, 'Hi');
+    const end = await ended(w, runId);
+    expect(end).toMatchObject({
+      type: 'run.failed',
+      payload: { code: 'MODEL_STREAM_FAILED', stopReason: 'error' },
+    });
+    expect(w.conversations.message(end.payload.messageId as string)).toMatchObject({
+      messageType: 'run_failed',
+      eventType: 'run_failed',
+    });
+    expect(w.runs.run(runId)).toMatchObject({ status: 'failed', errorCode: 'MODEL_STREAM_FAILED' });
+  });
+
+  it('tries again once the model service is back, before anything streamed', async () => {
+    const w = world();
+    w.cloud.turns.push(
+      new Response('{"error":{"code":"UNAVAILABLE","message":"busy"}}', { status: 503 }),
+      sseTurn(text('Back.')),
+    );
+    const { runId } = sendTo(w, 'Hi');
+    expect((await ended(w, runId)).payload.content).toBe('Back.');
+    expect(runEvents(w, runId).find((e) => e.type === 'run.retrying')?.payload).toMatchObject({
+      attempt: 1,
+      code: 'UNAVAILABLE',
+    });
+  });
+
+  it('is cancelled by a stop and keeps what it had said', async () => {
+    const w = world();
+    w.cloud.turns.push(() => stalledTurn('Part'));
+    const { runId } = sendTo(w, 'Long story');
+    await until(() => runEvents(w, runId).some((e) => e.type === 'chunk'));
+    expect(w.agentRuns.stop(runId)).toBe('stopping');
+    const end = await ended(w, runId);
+    expect(end).toMatchObject({
+      type: 'run.cancelled',
+      payload: { content: 'Part', stopReason: 'stopped' },
+    });
+    expect(w.conversations.message(end.payload.messageId as string)?.content).toBe('Part');
+    expect(w.agentRuns.stop(runId)).toBeNull();
+  });
+});
+
+describe('a sign-out', () => {
+  it('stops the runs doing tool or approval work and lets the others finish', async () => {
+    const w = world({ approvalWaitMs: 60_000 });
+    w.cloud.turns.push(toolTurn(call(0, 'c1', 'exec', '{"command":"ls"}')));
+    const sensitive = sendTo(w, 'List files');
+    await until(() =>
+      runEvents(w, sensitive.runId).some((e) => e.type === 'run.awaiting_approval'),
+    );
+    w.cloud.turns.push(sseTurn(text('Plain.')));
+    const ordinary = sendTo(w, 'Hi');
+    await until(() => w.runs.run(ordinary.runId)?.status !== 'queued');
+    expect(await w.agentRuns.quiesce(60_000)).toEqual({ stopped: [sensitive.runId], forced: [] });
+    expect(w.runs.run(sensitive.runId)).toMatchObject({
+      status: 'cancelled',
+      stopReason: 'account_signed_out',
+    });
+    expect(w.runs.run(ordinary.runId)?.status).toBe('succeeded');
+  });
+
+  it('stops what has not finished in time as interrupted', async () => {
+    const w = world();
+    w.cloud.turns.push(() => stalledTurn('Part'));
+    const { runId } = sendTo(w, 'Long story');
+    await until(() => runEvents(w, runId).some((e) => e.type === 'chunk'));
+    expect(await w.agentRuns.quiesce(0)).toEqual({ stopped: [], forced: [runId] });
+    expect(w.runs.run(runId)).toMatchObject({ status: 'failed', stopReason: 'account_signed_out' });
+  });
+});
+
+describe('runs across a restart', () => {
+  it('ends a run that was running as failed, and starts a queued one exactly once', async () => {
+    const first = world({ installSession: false });
+    // Without a session nothing starts: the send is queued.
+    const queued = sendTo(first, 'Queued');
+    const running = sendTo(first, 'Running');
+    await until(() => first.events.some((e) => e.payload.type === 'run.created'));
+    first.runs.update(running.runId, { status: 'running', startedAt: new Date().toISOString() });
+
+    const second = first.restart();
+    worlds.push(second);
+    expect(second.agentRuns.recoverInterrupted()).toBe(1);
+    expect(second.runs.run(running.runId)).toMatchObject({
+      status: 'failed',
+      stopReason: 'runtime_interrupted',
+    });
+    const notice = second.runs.run(running.runId)?.resultMessageId as string;
+    expect(second.conversations.message(notice)?.messageType).toBe('run_failed');
+    expect(second.outbox.row(notice)).toMatchObject({ kind: 'result', status: 'sending' });
+
+    second.sessions.install(SESSION);
+    expect((await ended(second, queued.runId)).type).toBe('run.completed');
+    second.agentRuns.wake();
+    await until(() => second.outbox.rows().length === 0);
+    const models = second.cloud.requests.filter((r) => r.path.endsWith('/chat/completions'));
+    expect(models).toHaveLength(1);
+    expect(second.runs.runsBySource(CONVERSATION_ID, queued.messageId)).toHaveLength(1);
+  });
+});

@@ -1,0 +1,404 @@
+// The local agent runtime: starts the account's queued runs while a cloud session is
+// installed (a few at a time), stops them on request, and writes each run's end (its
+// status, its message, the outbox row that carries the message to the cloud and the
+// terminal event) as one change. A run that was running when the process died is ended
+// as failed when the runtime starts again; a queued one is started then, once.
+import { z } from 'zod';
+import { messageAnswer } from '../../shared/gateway/conversation-answers.ts';
+import { CONVERSATION_EVENT, RUN_EVENT, RUN_STATUS } from '../../shared/gateway/run-events.ts';
+import type { ChatMessage } from '../../shared/model-service.ts';
+import { uuidV7 } from '../../shared/uuidv7.ts';
+import type { AccountStore } from '../account-store.ts';
+import { cloudRequest } from '../cloud-client.ts';
+import type { CloudSession, CloudSessions } from '../cloud-session.ts';
+import type { ConversationStore, StoredMessage } from '../conversations/store.ts';
+import type { RuntimeLog } from '../log.ts';
+import { OUTBOX_KIND, type OutboxPublisher, type OutboxStore } from '../outbox.ts';
+import { streamCompletion } from './model-client.ts';
+import {
+  APPROVAL_WAIT_MS,
+  executeRun,
+  HISTORY_MESSAGES,
+  MODEL_RETRY_DELAYS_MS,
+  protocolEffort,
+  RunAbort,
+  type RunEnd,
+} from './run-execution.ts';
+import type { RunRecord, RunStore } from './run-store.ts';
+import { type PublishToAccount, RunStream } from './run-stream.ts';
+import { offeredTools, type ToolDefinition } from './tools.ts';
+
+export const MAX_CONCURRENT_RUNS = 16;
+/** How long a sign-out waits for ordinary runs to finish before it stops them too. */
+export const QUIESCE_WAIT_MS = 600_000;
+const SENSITIVE_PHASES: ReadonlySet<string> = new Set(['tool', 'awaiting_approval']);
+const MODELS_PATH = '/v1/personal/models';
+const ModelsAnswer = z.looseObject({
+  chatModels: z.array(z.looseObject({ id: z.string().min(1).max(200) })).max(500),
+  defaultModel: z.string().min(1).max(200).nullable(),
+});
+
+export interface AgentRunsOptions {
+  readonly runs: RunStore;
+  readonly conversations: ConversationStore;
+  readonly accounts: AccountStore;
+  readonly outbox: OutboxStore;
+  readonly publisher: OutboxPublisher;
+  readonly sessions: CloudSessions;
+  readonly tools: readonly ToolDefinition[];
+  readonly publish: PublishToAccount;
+  readonly log: RuntimeLog;
+  readonly fetchImpl?: typeof fetch;
+  readonly now?: () => number;
+  readonly maxConcurrent?: number;
+  readonly approvalWaitMs?: number;
+  readonly retryDelaysMs?: readonly number[];
+}
+
+interface ActiveRun {
+  readonly controller: AbortController;
+  readonly done: Promise<void>;
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+export class AgentRuns {
+  readonly #options: AgentRunsOptions;
+  readonly #now: () => number;
+  readonly #active = new Map<string, ActiveRun>();
+  /** Runs accepted whose creation the desktops have not been told of yet. */
+  readonly #unannounced = new Set<string>();
+  /** Active runs that reached tool or approval work. */
+  readonly #sensitive = new Set<string>();
+  #quiescing = false;
+  readonly #stoppedWhileQuiescing = new Set<string>();
+  readonly #unsubscribe: () => void;
+  #closed = false;
+
+  constructor(options: AgentRunsOptions) {
+    this.#options = options;
+    this.#now = options.now ?? Date.now;
+    this.#unsubscribe = options.sessions.onChange((session) => {
+      if (session !== null) this.wake();
+    });
+  }
+
+  /** Ends the runs a previous process left running: they cannot go on. */
+  recoverInterrupted(): number {
+    const interrupted = this.#options.runs.withStatus(RUN_STATUS.running);
+    for (const run of interrupted) {
+      this.#finish(run, this.#stream(run), {
+        kind: 'failed',
+        code: 'RUNTIME_INTERRUPTED',
+        message: 'the runtime stopped during the run',
+        stopReason: 'runtime_interrupted',
+      });
+    }
+    return interrupted.length;
+  }
+
+  /** Starts queued runs while there is room and a cloud session. */
+  wake(): void {
+    if (this.#closed || this.#quiescing || this.#options.sessions.current() === null) return;
+    const room = (this.#options.maxConcurrent ?? MAX_CONCURRENT_RUNS) - this.#active.size;
+    if (room <= 0) return;
+    const queued = this.#options.runs
+      .withStatus(RUN_STATUS.queued)
+      .filter((run) => !this.#active.has(run.runId) && !this.#unannounced.has(run.runId))
+      .slice(0, room);
+    for (const run of queued) this.#start(run);
+  }
+
+  /** Holds accepted runs back until their creation was sent, so it comes first. */
+  hold(runIds: readonly string[]): void {
+    for (const runId of runIds) this.#unannounced.add(runId);
+  }
+
+  release(runIds: readonly string[]): void {
+    for (const runId of runIds) this.#unannounced.delete(runId);
+    this.wake();
+  }
+
+  /** Stops a run: an active one is aborted, a queued one ends at once. */
+  stop(runId: string): 'stopping' | 'cancelled' | null {
+    const active = this.#active.get(runId);
+    if (active !== undefined) {
+      active.controller.abort(new RunAbort('stopped', false));
+      return 'stopping';
+    }
+    const run = this.#options.runs.run(runId);
+    if (run === null || run.status !== RUN_STATUS.queued) return null;
+    this.#finish(run, this.#stream(run), { kind: 'cancelled', content: '', stopReason: 'stopped' });
+    return 'cancelled';
+  }
+
+  isActive(runId: string): boolean {
+    return this.#active.has(runId);
+  }
+
+  /**
+   * Stops the runs doing tool or approval work, now and whenever one reaches it, and lets
+   * the others finish; after `waitMs` those are stopped too. Queued runs stay queued.
+   */
+  async quiesce(waitMs = QUIESCE_WAIT_MS): Promise<{ stopped: string[]; forced: string[] }> {
+    this.#quiescing = true;
+    const stopped: string[] = [];
+    const forced: string[] = [];
+    try {
+      for (const runId of this.#sensitive) {
+        this.#active.get(runId)?.controller.abort(new RunAbort('account_signed_out', false));
+        stopped.push(runId);
+      }
+      const all = Promise.all([...this.#active.values()].map((run) => run.done));
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<true>((resolve) => {
+        timer = setTimeout(() => resolve(true), waitMs);
+      });
+      const timedOut = await Promise.race([all.then(() => false), late]);
+      clearTimeout(timer);
+      if (timedOut) {
+        for (const [runId, run] of this.#active) {
+          run.controller.abort(new RunAbort('account_signed_out', true));
+          forced.push(runId);
+        }
+        await Promise.all([...this.#active.values()].map((run) => run.done));
+      }
+      for (const runId of this.#stoppedWhileQuiescing) {
+        if (!stopped.includes(runId)) stopped.push(runId);
+      }
+      return { stopped, forced };
+    } finally {
+      this.#quiescing = false;
+      this.#stoppedWhileQuiescing.clear();
+    }
+  }
+
+  /** Ends every active run as interrupted and waits for their ends to be written. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    this.#unsubscribe();
+    const active = [...this.#active.values()];
+    for (const run of active) run.controller.abort(new RunAbort('runtime_stopped', true));
+    await Promise.all(active.map((run) => run.done));
+  }
+
+  #stream(run: RunRecord): RunStream {
+    return new RunStream(run, this.#options.runs, this.#options.publish, this.#now);
+  }
+
+  #start(queued: RunRecord): void {
+    const { runs, log } = this.#options;
+    const controller = new AbortController();
+    const run = runs.update(queued.runId, {
+      status: RUN_STATUS.running,
+      phase: 'model',
+      startedAt: new Date(this.#now()).toISOString(),
+    });
+    const stream = this.#stream(run);
+    const done = this.#execute(run, stream, controller.signal)
+      .catch(() => ({
+        kind: 'failed' as const,
+        code: 'RUN_FAILED',
+        message: 'the run failed',
+        stopReason: 'error',
+      }))
+      .then((end) => {
+        try {
+          this.#finish(runs.run(run.runId) ?? run, stream, end);
+        } catch {
+          log('runtime.run_end_unwritten', { code: 'RUN_END_FAILED' });
+        }
+      })
+      .finally(() => {
+        this.#active.delete(run.runId);
+        this.#sensitive.delete(run.runId);
+        if (!this.#quiescing) this.wake();
+      });
+    this.#active.set(run.runId, { controller, done });
+  }
+
+  async #execute(run: RunRecord, stream: RunStream, signal: AbortSignal): Promise<RunEnd> {
+    const { conversations, runs } = this.#options;
+    const source = conversations.message(run.sourceMessageId);
+    const model = await this.#model(run);
+    stream.emit(RUN_EVENT.started, { startedAt: run.startedAt, model });
+    if (source === null) {
+      return {
+        kind: 'failed',
+        code: 'SOURCE_MESSAGE_MISSING',
+        message: 'the message of the run is missing',
+        stopReason: 'error',
+      };
+    }
+    if (model === null) {
+      return {
+        kind: 'failed',
+        code: 'MODEL_UNAVAILABLE',
+        message: 'no chat model is available',
+        stopReason: 'error',
+      };
+    }
+    const history = conversations.messages(run.conversationId, {
+      before: source.seq + 1,
+      limit: HISTORY_MESSAGES,
+      floor: 0,
+    }).messages;
+    const tools = this.#options.tools;
+    const effort = protocolEffort(run.reasoningEffort);
+    return executeRun({
+      run,
+      agentName: this.#agentName(run),
+      model,
+      history,
+      stream,
+      tools,
+      signal,
+      session: () => this.#options.sessions.current(),
+      callModel: (session: CloudSession, messages: ChatMessage[], onDelta) =>
+        streamCompletion({
+          session,
+          request: {
+            model,
+            messages,
+            tools: offeredTools(tools),
+            stream: true,
+            ...(effort !== null && { reasoning_effort: effort }),
+          },
+          signal,
+          onDelta: (delta) => onDelta(delta.kind, delta.text),
+          fetchImpl: this.#options.fetchImpl,
+        }),
+      setPhase: (phase) => {
+        runs.update(run.runId, { phase });
+        if (!SENSITIVE_PHASES.has(phase)) return;
+        this.#sensitive.add(run.runId);
+        if (this.#quiescing) {
+          this.#stoppedWhileQuiescing.add(run.runId);
+          this.#active.get(run.runId)?.controller.abort(new RunAbort('account_signed_out', false));
+        }
+      },
+      publish: this.#options.publish,
+      sleep,
+      now: this.#now,
+      approvalWaitMs: this.#options.approvalWaitMs ?? APPROVAL_WAIT_MS,
+      retryDelaysMs: this.#options.retryDelaysMs ?? MODEL_RETRY_DELAYS_MS,
+    });
+  }
+
+  #agentName(run: RunRecord): string {
+    const session = this.#options.sessions.current();
+    const agent =
+      session === null
+        ? undefined
+        : this.#options.accounts.agents(session).find((candidate) => candidate.id === run.agentId);
+    return agent?.name ?? 'Helmora';
+  }
+
+  /** The run's model: the one the send named, else the catalogue's default. */
+  async #model(run: RunRecord): Promise<string | null> {
+    if (run.model !== null) return run.model;
+    const catalog = this.#options.accounts.catalog();
+    const models = catalog?.models ?? [];
+    const projected = (models.find((model) => model.isDefault) ?? models[0])?.modelId;
+    if (projected !== undefined) return projected;
+    const session = this.#options.sessions.current();
+    if (session === null) return null;
+    try {
+      const answer = await cloudRequest(session, {
+        method: 'GET',
+        path: MODELS_PATH,
+        answer: ModelsAnswer,
+        fetchImpl: this.#options.fetchImpl,
+      });
+      return answer.defaultModel ?? answer.chatModels[0]?.id ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  #finish(run: RunRecord, stream: RunStream, end: RunEnd): void {
+    const { conversations, runs, outbox } = this.#options;
+    const nowMs = this.#now();
+    const at = new Date(nowMs).toISOString();
+    const outcome = conversations.transaction(() => {
+      const message = this.#resultMessage(run, end, at);
+      if (message !== null) outbox.add(message.id, OUTBOX_KIND.result, nowMs);
+      const status =
+        end.kind === 'completed'
+          ? RUN_STATUS.succeeded
+          : end.kind === 'failed'
+            ? RUN_STATUS.failed
+            : RUN_STATUS.cancelled;
+      runs.update(run.runId, {
+        status,
+        phase: null,
+        finishedAt: at,
+        stopReason: end.kind === 'completed' ? 'completed' : end.stopReason,
+        errorCode: end.kind === 'failed' ? end.code : null,
+        errorMessage: end.kind === 'failed' ? end.message : null,
+        resultMessageId: message?.id ?? null,
+      });
+      const messageId = message === null ? {} : { messageId: message.id };
+      const event =
+        end.kind === 'completed'
+          ? stream.record(RUN_EVENT.completed, {
+              content: end.content,
+              ...(end.thinking !== '' && { thinking: end.thinking }),
+              ...messageId,
+              stopReason: 'completed',
+            })
+          : end.kind === 'failed'
+            ? stream.record(RUN_EVENT.failed, {
+                error: end.message,
+                code: end.code,
+                stopReason: end.stopReason,
+                ...messageId,
+              })
+            : stream.record(RUN_EVENT.cancelled, {
+                content: end.content,
+                stopReason: end.stopReason,
+                ...messageId,
+              });
+      return { message, event };
+    });
+    stream.send(outcome.event);
+    if (outcome.message !== null) {
+      this.#options.publish(CONVERSATION_EVENT.message, {
+        conversationId: run.conversationId,
+        message: messageAnswer(outcome.message, conversations.replySource(outcome.message)),
+      });
+    }
+    this.#options.publisher.wake();
+  }
+
+  #resultMessage(run: RunRecord, end: RunEnd, at: string): StoredMessage | null {
+    if (end.kind === 'cancelled' && end.content.trim() === '') return null;
+    const failed = end.kind === 'failed';
+    return this.#options.conversations.insertMessage({
+      id: uuidV7(this.#now()),
+      conversationId: run.conversationId,
+      canonicalSeq: null,
+      authorType: 'agent',
+      authorId: run.agentId,
+      messageType: failed ? 'run_failed' : 'text',
+      content: failed ? end.message : end.content,
+      mentions: [],
+      references: [],
+      replyToMessageId: null,
+      runId: run.runId,
+      sourceMessageId: run.sourceMessageId,
+      eventType: failed ? 'run_failed' : null,
+      createdAt: at,
+    });
+  }
+}

@@ -1,0 +1,150 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AgentRunEvent } from '../../shared/gateway/run-events.ts';
+import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
+import { uuidV7 } from '../../shared/uuidv7.ts';
+import {
+  CONVERSATION_ID,
+  connection,
+  type RuntimeWorld,
+  runtimeWorld,
+  SESSION,
+  until,
+} from '../testing/runtime-world.ts';
+import { runMethods, timelineItem } from './methods.ts';
+
+let worlds: RuntimeWorld[] = [];
+afterEach(async () => {
+  for (const world of worlds) await world.close();
+  worlds = [];
+});
+
+function setup() {
+  const w = runtimeWorld({ installSession: false });
+  worlds.push(w);
+  const methods: GatewayMethodTable = runMethods(w.runs, w.agentRuns);
+  const call = async (method: string, params: Record<string, unknown>) => {
+    const entry = methods[method];
+    const parsed = entry?.params ? entry.params.parse(params) : params;
+    return (await entry?.handle(parsed, { connection })) as Record<string, unknown>;
+  };
+  const send = () => {
+    const messageId = uuidV7();
+    const answer = w.send(
+      { conversationId: CONVERSATION_ID, content: 'Hi', stream: true, retry: false, messageId },
+      connection,
+    ) as { targets: { runId: string }[] };
+    return { messageId, runId: answer.targets[0]?.runId as string };
+  };
+  return { w, call, send };
+}
+
+describe('the run methods', () => {
+  it('list the runs of a conversation by id or by the message that started them', async () => {
+    const { call, send } = setup();
+    const a = send();
+    const b = send();
+    const list = async (params: Record<string, unknown>) =>
+      (
+        (await call('conversations.runs.list', { conversationId: CONVERSATION_ID, ...params }))
+          .runs as { id: string }[]
+      ).map((run) => run.id);
+    expect(await list({})).toEqual([b.runId, a.runId]);
+    expect(await list({ runIds: [a.runId] })).toEqual([a.runId]);
+    expect(await list({ sourceMessageIds: [b.messageId] })).toEqual([b.runId]);
+    expect(await list({ runIds: [] })).toEqual([]);
+    expect(await list({ limit: 1 })).toEqual([b.runId]);
+    const [record] = (
+      await call('conversations.runs.list', { conversationId: CONVERSATION_ID, runIds: [a.runId] })
+    ).runs as Record<string, unknown>[];
+    expect(record).toMatchObject({
+      id: a.runId,
+      conversationId: CONVERSATION_ID,
+      sourceMessageId: a.messageId,
+      status: 'queued',
+      executionState: { phase: null },
+      statusVersion: 1,
+      error: null,
+    });
+  });
+
+  it('stop a queued run at once and say when a run has ended already', async () => {
+    const { w, call, send } = setup();
+    const { runId } = send();
+    const stop = () => call('conversations.runs.stop', { conversationId: CONVERSATION_ID, runId });
+    expect(await stop()).toEqual({ runId, stopped: true, status: 'cancelled' });
+    expect(await stop()).toEqual({ runId, stopped: false, status: 'cancelled' });
+    await expect(
+      call('conversations.runs.stop', { conversationId: uuidV7(), runId }),
+    ).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    expect(w.events.map((e) => e.payload.type).filter(Boolean)).toContain('run.cancelled');
+  });
+
+  it('page a run’s journal and make its timeline from it', async () => {
+    const { w, call, send } = setup();
+    const { runId } = send();
+    w.sessions.install(SESSION);
+    await until(() => w.runs.run(runId)?.status === 'succeeded');
+    const page = await call('conversations.run.events.get', {
+      conversationId: CONVERSATION_ID,
+      runId,
+      afterSequence: 1,
+      limit: 1,
+    });
+    expect(page).toMatchObject({ runId, hasMore: true, nextSequence: 2 });
+    expect(page.events).toEqual([expect.objectContaining({ type: 'run.started', sequence: 2 })]);
+    const timeline = await call('run.timeline.get', { runId });
+    expect(
+      (timeline.items as { itemType: string; status?: string }[]).map((i) => i.status),
+    ).toEqual(['created', 'started', 'completed']);
+  });
+});
+
+describe('a timeline item', () => {
+  const event = (type: string, payload: Record<string, unknown>, sequence = 4): AgentRunEvent =>
+    ({
+      type,
+      runId: 'r',
+      sessionId: 's',
+      conversationId: 'c',
+      agentId: 'a',
+      sequence,
+      createdAt: '2026-03-01T08:00:00.000Z',
+      payload,
+    }) as AgentRunEvent;
+  const base = { id: 'run-event-4', runId: 'r', chatId: 'c', sessionId: 's', seq: 4 };
+  it.each([
+    [
+      'reasoning',
+      event('thinking', { content: ' why ' }),
+      { ...base, itemType: 'assistant.message', preview: 'why' },
+    ],
+    ['an empty reply', event('chunk', { content: '  ' }), null],
+    [
+      'a call',
+      event('tool.call', { id: 'c1', name: 'list_skills' }),
+      {
+        ...base,
+        itemType: 'tool.call',
+        toolName: 'list_skills',
+        toolCallId: 'c1',
+        status: 'calling',
+      },
+    ],
+    [
+      'a failed result',
+      event('tool.result', { id: 'c1', name: 'exec', isError: true }),
+      { ...base, itemType: 'tool.result', toolName: 'exec', toolCallId: 'c1', status: 'failed' },
+    ],
+    [
+      'a status',
+      event('run.failed', { code: 'X' }),
+      { ...base, itemType: 'run.status', status: 'failed' },
+    ],
+    ['an activity', event('activity', { phase: 'model' }), null],
+  ])('of %s', (_case, journalEntry, expected) => {
+    const item = timelineItem(journalEntry);
+    expect(item === null ? null : { ...item, createdAt: undefined }).toEqual(
+      expected === null ? null : { ...expected, createdAt: undefined },
+    );
+  });
+});

@@ -1,0 +1,148 @@
+// The run methods of the runtime's gateway: the run records of a conversation, a run's
+// journal and its timeline, stopping a run, and the account-wide stop of the runs doing
+// tool or approval work when the account signs out.
+import {
+  type ConversationParams,
+  CONVERSATION_METHOD_PARAMS as P,
+} from '../../shared/gateway/conversation-params.ts';
+import { GatewayMethodError } from '../../shared/gateway/errors.ts';
+import type { AgentRunEvent } from '../../shared/gateway/run-events.ts';
+import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
+import type { AgentRuns } from './agent-runs.ts';
+import type { RunRecord, RunStore } from './run-store.ts';
+
+const DEFAULT_RUNS = 50;
+const DEFAULT_EVENTS = 200;
+/** How much of a journal the timeline reads at most. */
+const TIMELINE_SCAN = 5_000;
+
+export function runAnswer(run: RunRecord) {
+  return {
+    id: run.runId,
+    runId: run.runId,
+    conversationId: run.conversationId,
+    sessionId: run.sessionId,
+    agentId: run.agentId,
+    sourceMessageId: run.sourceMessageId,
+    status: run.status,
+    executionState: { phase: run.phase },
+    stopReason: run.stopReason,
+    statusVersion: run.statusVersion,
+    model: run.model,
+    error: run.errorCode === null ? null : { code: run.errorCode, message: run.errorMessage ?? '' },
+    resultMessageId: run.resultMessageId,
+    createdAt: run.createdAt,
+    startedAt: run.startedAt,
+    finishedAt: run.finishedAt,
+    updatedAt: run.updatedAt,
+  };
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+/** A journal entry as a timeline item; entries with nothing to show give none. */
+export function timelineItem(event: AgentRunEvent) {
+  const base = {
+    id: `run-event-${event.sequence}`,
+    runId: event.runId,
+    chatId: event.conversationId,
+    sessionId: event.sessionId,
+    seq: event.sequence,
+    createdAt: event.createdAt,
+  };
+  const payload = event.payload;
+  if (event.type === 'thinking' || event.type === 'chunk') {
+    const preview = text(payload.thinking) || text(payload.content);
+    return preview === '' ? null : { ...base, itemType: 'assistant.message', preview };
+  }
+  if (event.type === 'tool.call' || event.type === 'tool.result') {
+    const toolName = text(payload.name) || text(payload.tool);
+    if (toolName === '') return null;
+    const status =
+      event.type === 'tool.call' ? 'calling' : payload.isError === true ? 'failed' : 'completed';
+    return { ...base, itemType: event.type, toolName, toolCallId: text(payload.id), status };
+  }
+  if (event.type.startsWith('run.')) {
+    return { ...base, itemType: 'run.status', status: event.type.slice(4) };
+  }
+  return null;
+}
+
+export function runMethods(runs: RunStore, agentRuns: AgentRuns): GatewayMethodTable {
+  const runOf = (runId: string, conversationId?: string): RunRecord => {
+    const run = runs.run(runId);
+    if (run === null || (conversationId !== undefined && run.conversationId !== conversationId)) {
+      throw new GatewayMethodError('NOT_FOUND', 'run not found', { retryable: false });
+    }
+    return run;
+  };
+
+  return {
+    'chat.abort_sensitive': {
+      params: P['chat.abort_sensitive'],
+      async handle() {
+        const { stopped, forced } = await agentRuns.quiesce();
+        return {
+          quiesced: true,
+          stopped: stopped.length,
+          forced: forced.length,
+          runIds: [...stopped, ...forced],
+        };
+      },
+    },
+    'conversations.runs.list': {
+      params: P['conversations.runs.list'],
+      handle(params: ConversationParams<'conversations.runs.list'>) {
+        const list = runs.runsOf(params.conversationId, {
+          runIds: params.runIds,
+          sourceMessageIds: params.sourceMessageIds,
+          limit: params.limit ?? DEFAULT_RUNS,
+        });
+        return { runs: list.map(runAnswer) };
+      },
+    },
+    'conversations.run.events.get': {
+      params: P['conversations.run.events.get'],
+      handle(params: ConversationParams<'conversations.run.events.get'>) {
+        const run = runOf(params.runId, params.conversationId);
+        const limit = params.limit ?? DEFAULT_EVENTS;
+        const events = runs.events(run, params.afterSequence ?? 0, limit + 1);
+        const page = events.slice(0, limit);
+        return {
+          runId: run.runId,
+          conversationId: run.conversationId,
+          events: page,
+          hasMore: events.length > limit,
+          nextSequence: page.at(-1)?.sequence ?? params.afterSequence ?? 0,
+        };
+      },
+    },
+    'run.timeline.get': {
+      params: P['run.timeline.get'],
+      handle(params: ConversationParams<'run.timeline.get'>) {
+        const run = runOf(params.runId);
+        const items = runs
+          .events(run, 0, TIMELINE_SCAN)
+          .flatMap((event) => timelineItem(event) ?? []);
+        const offset = params.offset ?? 0;
+        return {
+          runId: run.runId,
+          items: items.slice(offset, offset + (params.limit ?? DEFAULT_EVENTS)),
+        };
+      },
+    },
+    'conversations.runs.stop': {
+      params: P['conversations.runs.stop'],
+      handle(params: ConversationParams<'conversations.runs.stop'>) {
+        runOf(params.runId, params.conversationId);
+        const outcome = agentRuns.stop(params.runId);
+        const run = runOf(params.runId);
+        return {
+          runId: run.runId,
+          stopped: outcome !== null,
+          status: outcome === 'stopping' ? 'stopping' : run.status,
+        };
+      },
+    },
+  };
+}

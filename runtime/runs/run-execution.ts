@@ -1,0 +1,288 @@
+// One agent run from start to end: the model is asked with the conversation's recent
+// history, its answer streams as events, the tools it asks for run (after the person's
+// approval where a tool needs one) and the model is asked again with their results,
+// until it answers without tools. Every run ends in exactly one terminal event and,
+// when it produced anything, a stored message.
+import { MAX_MESSAGE_CHARS } from '../../shared/cloud-conversations.ts';
+import { EXEC_APPROVAL_REQUESTED_EVENT, RUN_EVENT } from '../../shared/gateway/run-events.ts';
+import { type ChatMessage, REASONING_EFFORTS } from '../../shared/model-service.ts';
+import { uuidV7 } from '../../shared/uuidv7.ts';
+import type { CloudSession } from '../cloud-session.ts';
+import type { StoredMessage } from '../conversations/store.ts';
+import { ModelCallError, type ModelToolCall, type ModelTurn } from './model-client.ts';
+import type { RunRecord } from './run-store.ts';
+import type { RunStream } from './run-stream.ts';
+import type { ToolDefinition, ToolOutcome } from './tools.ts';
+
+export const MAX_ITERATIONS = 8;
+export const HISTORY_MESSAGES = 20;
+export const MODEL_RETRY_DELAYS_MS: readonly number[] = Object.freeze([1_000, 3_000]);
+export const APPROVAL_WAIT_MS = 2 * 60_000;
+const TOOL_RESULT_EVENT_CHARS = 16_000;
+
+/** How a run ended, for the terminal change its owner writes. */
+export type RunEnd =
+  | { readonly kind: 'completed'; readonly content: string; readonly thinking: string }
+  | {
+      readonly kind: 'failed';
+      readonly code: string;
+      readonly message: string;
+      readonly stopReason: string;
+    }
+  | { readonly kind: 'cancelled'; readonly content: string; readonly stopReason: string };
+
+export class RunAbort extends Error {
+  readonly stopReason: string;
+  readonly asFailure: boolean;
+  constructor(stopReason: string, asFailure: boolean) {
+    super(`run aborted: ${stopReason}`);
+    this.stopReason = stopReason;
+    this.asFailure = asFailure;
+  }
+}
+
+export interface RunContext {
+  readonly run: RunRecord;
+  readonly agentName: string;
+  readonly model: string;
+  readonly history: readonly StoredMessage[];
+  readonly stream: RunStream;
+  readonly tools: readonly ToolDefinition[];
+  readonly signal: AbortSignal;
+  readonly session: () => CloudSession | null;
+  readonly callModel: (
+    session: CloudSession,
+    messages: ChatMessage[],
+    onDelta: (kind: 'content' | 'reasoning', text: string) => void,
+  ) => Promise<ModelTurn>;
+  readonly setPhase: (phase: string) => void;
+  readonly publish: (event: string, payload: unknown) => void;
+  readonly sleep: (ms: number, signal: AbortSignal) => Promise<void>;
+  readonly now: () => number;
+  readonly approvalWaitMs: number;
+  readonly retryDelaysMs: readonly number[];
+}
+
+function systemPrompt(agentName: string): string {
+  return [
+    `You are ${agentName}, an agent of the Helmora workspace working for the person on this computer.`,
+    'Answer in the language the person writes in.',
+    'Use the tools to look up the built-in skills when they help.',
+  ].join(' ');
+}
+
+export function promptOf(agentName: string, history: readonly StoredMessage[]): ChatMessage[] {
+  const messages: ChatMessage[] = [{ role: 'system', content: systemPrompt(agentName) }];
+  for (const message of history) {
+    if (message.messageType !== 'text' || message.content.trim() === '') continue;
+    if (message.authorType === 'user') messages.push({ role: 'user', content: message.content });
+    else if (message.authorType === 'agent') {
+      messages.push({ role: 'assistant', content: message.content });
+    }
+  }
+  return messages;
+}
+
+/** The effort in the chat-completions protocol's terms; `none` asks for none at all. */
+export function protocolEffort(effort: string | null): (typeof REASONING_EFFORTS)[number] | null {
+  if (effort === null || effort === 'none') return null;
+  if ((REASONING_EFFORTS as readonly string[]).includes(effort)) {
+    return effort as (typeof REASONING_EFFORTS)[number];
+  }
+  return 'high';
+}
+
+function argumentsOf(call: ModelToolCall): Record<string, unknown> | null {
+  if (call.arguments.trim() === '') return {};
+  try {
+    const value: unknown = JSON.parse(call.arguments);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function checkAborted(signal: AbortSignal): void {
+  if (signal.aborted) {
+    const reason = signal.reason;
+    throw reason instanceof RunAbort ? reason : new RunAbort('stopped', false);
+  }
+}
+
+async function askModel(
+  context: RunContext,
+  messages: ChatMessage[],
+  answer: { content: string; thinking: string },
+): Promise<ModelTurn> {
+  const { stream } = context;
+  for (let attempt = 0; ; attempt++) {
+    checkAborted(context.signal);
+    const session = context.session();
+    if (session === null) {
+      throw new ModelCallError('CLOUD_SESSION_MISSING', 'no cloud session is installed', true);
+    }
+    let streamed = false;
+    try {
+      return await context.callModel(session, messages, (kind, text) => {
+        streamed = true;
+        if (kind === 'reasoning') {
+          answer.thinking += text;
+          stream.emit(RUN_EVENT.thinking, { content: text });
+        } else {
+          answer.content += text;
+          if (answer.content.length > MAX_MESSAGE_CHARS) {
+            throw new ModelCallError('MODEL_RESPONSE_TOO_LARGE', 'the answer is too long to keep');
+          }
+          stream.emit(RUN_EVENT.chunk, { content: text });
+        }
+      });
+    } catch (error) {
+      checkAborted(context.signal);
+      const failure =
+        error instanceof ModelCallError
+          ? error
+          : new ModelCallError('MODEL_CALL_FAILED', 'the model call failed');
+      const delay = context.retryDelaysMs[attempt];
+      // Only a call that streamed nothing yet may be made again.
+      if (!failure.retryable || streamed || delay === undefined) throw failure;
+      stream.emit(RUN_EVENT.retrying, { attempt: attempt + 1, delayMs: delay, code: failure.code });
+      await context.sleep(delay, context.signal);
+    }
+  }
+}
+
+async function awaitApproval(context: RunContext, call: ModelToolCall, tool: string) {
+  const { run, stream } = context;
+  const approvalId = uuidV7(context.now());
+  const expiresAt = new Date(context.now() + context.approvalWaitMs).toISOString();
+  context.setPhase('awaiting_approval');
+  stream.emit(RUN_EVENT.awaitingApproval, { approvalId, toolCallId: call.id, tool, expiresAt });
+  context.publish(EXEC_APPROVAL_REQUESTED_EVENT, {
+    approvalId,
+    runId: run.runId,
+    sessionId: run.sessionId,
+    conversationId: run.conversationId,
+    agentId: run.agentId,
+    toolCallId: call.id,
+    tool,
+    expiresAt,
+  });
+  // No decision can reach this runtime yet: the request waits its time out.
+  await context.sleep(context.approvalWaitMs, context.signal);
+  checkAborted(context.signal);
+  return {
+    ok: false,
+    code: 'APPROVAL_EXPIRED',
+    message: 'the approval request expired',
+  } as const satisfies ToolOutcome;
+}
+
+async function runTool(context: RunContext, call: ModelToolCall): Promise<ToolOutcome> {
+  const tool = context.tools.find((candidate) => candidate.name === call.name);
+  if (tool === undefined) {
+    return { ok: false, code: 'UNKNOWN_TOOL', message: 'the tool is not available' };
+  }
+  const args = argumentsOf(call);
+  if (args === null) {
+    return { ok: false, code: 'INVALID_ARGUMENTS', message: 'the arguments are not a JSON object' };
+  }
+  if (tool.approval) {
+    const refused = await awaitApproval(context, call, tool.name);
+    if (!refused.ok) return refused;
+  }
+  context.setPhase('tool');
+  try {
+    return await tool.run(args);
+  } catch {
+    return { ok: false, code: 'TOOL_FAILED', message: 'the tool failed' };
+  }
+}
+
+/** Runs the model and the tools until the answer; throws `RunAbort` or a failure. */
+export async function executeRun(context: RunContext): Promise<RunEnd> {
+  const { stream } = context;
+  const messages = promptOf(context.agentName, context.history);
+  const answer = { content: '', thinking: '' };
+  try {
+    for (let iteration = 1; iteration <= MAX_ITERATIONS; iteration++) {
+      context.setPhase('model');
+      stream.emit(RUN_EVENT.activity, { phase: 'model', iteration });
+      const turnStart = answer.content.length;
+      const turn = await askModel(context, messages, answer);
+      if (turn.toolCalls.length === 0) {
+        stream.endTurn(false);
+        return { kind: 'completed', content: turn.content, thinking: answer.thinking };
+      }
+      stream.endTurn(true);
+      // The text before the calls announced them; it leaves the answer.
+      if (turn.content.trim() !== '') {
+        stream.emit(RUN_EVENT.blockReply, { source: 'tool_announcement', content: turn.content });
+        answer.content = answer.content.slice(0, turnStart);
+      }
+      messages.push({
+        role: 'assistant',
+        content: turn.content === '' ? null : turn.content,
+        tool_calls: turn.toolCalls.map((call) => ({
+          id: call.id,
+          type: 'function' as const,
+          function: { name: call.name, arguments: call.arguments },
+        })),
+      });
+      for (const call of turn.toolCalls) {
+        checkAborted(context.signal);
+        stream.emit(RUN_EVENT.toolCall, {
+          id: call.id,
+          name: call.name,
+          arguments: argumentsOf(call) ?? {},
+        });
+        stream.emit(RUN_EVENT.activity, { phase: 'tool', tool: call.name, iteration });
+        const outcome = await runTool(context, call);
+        stream.emit(
+          RUN_EVENT.toolResult,
+          outcome.ok
+            ? {
+                id: call.id,
+                name: call.name,
+                isError: false,
+                result: outcome.result.slice(0, TOOL_RESULT_EVENT_CHARS),
+              }
+            : {
+                id: call.id,
+                name: call.name,
+                isError: true,
+                content: JSON.stringify({ code: outcome.code, message: outcome.message }),
+              },
+        );
+        messages.push({
+          role: 'tool',
+          tool_call_id: call.id,
+          content: outcome.ok
+            ? outcome.result
+            : JSON.stringify({ error: { code: outcome.code, message: outcome.message } }),
+        });
+      }
+    }
+    return {
+      kind: 'failed',
+      code: 'RUN_ITERATION_LIMIT',
+      message: 'the agent called tools too many times',
+      stopReason: 'iteration_limit',
+    };
+  } catch (error) {
+    if (error instanceof RunAbort) {
+      return error.asFailure
+        ? {
+            kind: 'failed',
+            code: 'RUN_INTERRUPTED',
+            message: 'the run was interrupted',
+            stopReason: error.stopReason,
+          }
+        : { kind: 'cancelled', content: answer.content, stopReason: error.stopReason };
+    }
+    const failure =
+      error instanceof ModelCallError ? error : new ModelCallError('RUN_FAILED', 'the run failed');
+    return { kind: 'failed', code: failure.code, message: failure.message, stopReason: 'error' };
+  }
+}

@@ -1,0 +1,174 @@
+// The tools an agent run may call: the runtime's own, which list and read the built-in
+// skills. Operations on the computer come through device execution; until then the
+// command tool is known only as one that needs the user's approval, and any other name
+// ends its call with a typed error.
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import type { ChatTool } from '../../shared/model-service.ts';
+
+export const TOOL_ERROR = {
+  UNKNOWN_TOOL: 'UNKNOWN_TOOL',
+  INVALID_ARGUMENTS: 'INVALID_ARGUMENTS',
+  SKILL_NOT_FOUND: 'SKILL_NOT_FOUND',
+  SKILLS_UNAVAILABLE: 'SKILLS_UNAVAILABLE',
+  DEVICE_EXECUTION_UNAVAILABLE: 'DEVICE_EXECUTION_UNAVAILABLE',
+} as const;
+
+/** What a tool call gives back to the model; an error is a value, never a throw. */
+export type ToolOutcome =
+  | { readonly ok: true; readonly result: string }
+  | { readonly ok: false; readonly code: string; readonly message: string };
+
+export interface ToolDefinition {
+  readonly name: string;
+  /** Offered to the model; a tool that cannot run yet is never offered. */
+  readonly offered: boolean;
+  /** The user must approve each call before it runs. */
+  readonly approval: boolean;
+  readonly description: string;
+  readonly parameters: Record<string, unknown>;
+  run(args: Record<string, unknown>): Promise<ToolOutcome>;
+}
+
+const SKILL_FILE = 'SKILL.md';
+const SKILL_SLUG_RE = /^[a-z0-9][a-z0-9-]{0,63}$/;
+const MAX_SKILL_BYTES = 64 * 1024;
+const MAX_SKILLS = 200;
+
+export interface SkillSummary {
+  readonly slug: string;
+  readonly name: string;
+  readonly description: string;
+}
+
+/** The `name:` and `description:` of a skill file's front matter. */
+function frontMatter(text: string): { name?: string; description?: string } {
+  const match = /^---\r?\n([\s\S]*?)\r?\n---/.exec(text);
+  const fields: Record<string, string> = {};
+  for (const line of (match?.[1] ?? '').split(/\r?\n/)) {
+    const pair = /^(name|description):\s*(.*)$/.exec(line);
+    if (pair) fields[pair[1] as string] = (pair[2] as string).trim();
+  }
+  return fields;
+}
+
+export class BuiltinSkills {
+  readonly #folder: string | null;
+
+  constructor(folder: string | null) {
+    this.#folder = folder;
+  }
+
+  async list(): Promise<SkillSummary[] | null> {
+    if (this.#folder === null) return null;
+    let entries: string[];
+    try {
+      entries = (await fs.readdir(this.#folder, { withFileTypes: true }))
+        .filter((entry) => entry.isDirectory() && SKILL_SLUG_RE.test(entry.name))
+        .map((entry) => entry.name)
+        .sort()
+        .slice(0, MAX_SKILLS);
+    } catch {
+      return null;
+    }
+    const skills: SkillSummary[] = [];
+    for (const slug of entries) {
+      const text = await this.read(slug);
+      if (text === null) continue;
+      const meta = frontMatter(text);
+      skills.push({ slug, name: meta.name ?? slug, description: meta.description ?? '' });
+    }
+    return skills;
+  }
+
+  /** The skill file of a slug; a slug is never a path. */
+  async read(slug: string): Promise<string | null> {
+    if (this.#folder === null || !SKILL_SLUG_RE.test(slug)) return null;
+    try {
+      const handle = await fs.open(join(this.#folder, slug, SKILL_FILE), 'r');
+      try {
+        const buffer = Buffer.alloc(MAX_SKILL_BYTES);
+        const { bytesRead } = await handle.read(buffer, 0, MAX_SKILL_BYTES, 0);
+        return buffer.subarray(0, bytesRead).toString('utf8');
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      return null;
+    }
+  }
+}
+
+const noArguments = { type: 'object', properties: {}, additionalProperties: false };
+
+export function runtimeTools(skills: BuiltinSkills): ToolDefinition[] {
+  return [
+    {
+      name: 'list_skills',
+      offered: true,
+      approval: false,
+      description: 'List the built-in skills of this computer with their names and descriptions.',
+      parameters: noArguments,
+      async run() {
+        const list = await skills.list();
+        if (list === null) {
+          return {
+            ok: false,
+            code: TOOL_ERROR.SKILLS_UNAVAILABLE,
+            message: 'the built-in skills are not available',
+          };
+        }
+        return { ok: true, result: JSON.stringify({ skills: list }) };
+      },
+    },
+    {
+      name: 'read_skill',
+      offered: true,
+      approval: false,
+      description: 'Read the instructions of one built-in skill, named by its slug.',
+      parameters: {
+        type: 'object',
+        properties: { slug: { type: 'string', description: 'The skill slug, as listed.' } },
+        required: ['slug'],
+        additionalProperties: false,
+      },
+      async run(args) {
+        if (typeof args.slug !== 'string') {
+          return { ok: false, code: TOOL_ERROR.INVALID_ARGUMENTS, message: 'slug is required' };
+        }
+        const text = await skills.read(args.slug);
+        if (text === null) {
+          return { ok: false, code: TOOL_ERROR.SKILL_NOT_FOUND, message: 'no such skill' };
+        }
+        return { ok: true, result: text };
+      },
+    },
+    {
+      name: 'exec',
+      offered: false,
+      approval: true,
+      description: 'Run a command on this computer.',
+      parameters: {
+        type: 'object',
+        properties: { command: { type: 'string' } },
+        required: ['command'],
+      },
+      async run() {
+        return {
+          ok: false,
+          code: TOOL_ERROR.DEVICE_EXECUTION_UNAVAILABLE,
+          message: 'commands on this computer are not available',
+        };
+      },
+    },
+  ];
+}
+
+export function offeredTools(tools: readonly ToolDefinition[]): ChatTool[] {
+  return tools
+    .filter((tool) => tool.offered)
+    .map((tool) => ({
+      type: 'function',
+      function: { name: tool.name, description: tool.description, parameters: tool.parameters },
+    }));
+}

@@ -1,0 +1,309 @@
+// The runtime's conversation services over an in-memory database, for its tests: a cloud
+// session installed, one agent and one welcome conversation, and a cloud answered by
+// `FakeCloud` through the services' `fetch`, whose model streams the turns a test queues.
+import { DatabaseSync } from 'node:sqlite';
+import type { CloudConversation, PublishMessage } from '../../shared/cloud-conversations.ts';
+import type { ModelStreamPart } from '../../shared/model-service.ts';
+import { sseData } from '../../shared/sse.ts';
+import { uuidV7 } from '../../shared/uuidv7.ts';
+import { AccountStore } from '../account-store.ts';
+import { type CloudSession, CloudSessions } from '../cloud-session.ts';
+import { createSend } from '../conversations/send.ts';
+import { ConversationStore, type NewMessage } from '../conversations/store.ts';
+import { migrateDatabase } from '../database.ts';
+import { OutboxPublisher, OutboxStore } from '../outbox.ts';
+import { AgentRuns } from '../runs/agent-runs.ts';
+import { RunStore } from '../runs/run-store.ts';
+import { BuiltinSkills, runtimeTools } from '../runs/tools.ts';
+
+export const SESSION: CloudSession = {
+  baseUrl: 'http://cloud.test',
+  token: 'access',
+  sessionToken: 'desktop-session',
+  generation: 1,
+  clientVersion: '1.0.0',
+  executionDeviceId: 'device-1',
+  executionDeviceGeneration: 1,
+  tenantId: 't1',
+  userId: 'u1',
+};
+export const AGENT_ID = '01900000-0000-7000-8000-0000000000a1';
+export const CONVERSATION_ID = '01900000-0000-7000-8000-0000000000c1';
+export const AT = '2026-03-01T08:00:00.000Z';
+
+export function conversationRecord(change: Partial<CloudConversation> = {}): CloudConversation {
+  return {
+    id: CONVERSATION_ID,
+    tenantId: 't1',
+    type: 'agent_direct',
+    status: 'active',
+    title: '',
+    avatar: '',
+    teamId: null,
+    settings: null,
+    allowMentionAll: false,
+    humanMemberApprovalRequired: false,
+    createdByUserId: 'u1',
+    participants: [
+      {
+        participantType: 'user',
+        participantId: 'u1',
+        status: 'active',
+        role: 'owner',
+        joinedAt: AT,
+        sortOrder: 0,
+        responseEnabled: true,
+        agentOwnerUserId: null,
+        displayNameSnapshot: 'Ada',
+      },
+      {
+        participantType: 'agent',
+        participantId: AGENT_ID,
+        status: 'active',
+        role: 'member',
+        joinedAt: AT,
+        sortOrder: 1,
+        responseEnabled: true,
+        agentOwnerUserId: 'u1',
+        displayNameSnapshot: 'Helmora',
+      },
+    ],
+    createdAt: AT,
+    updatedAt: AT,
+    revision: 1,
+    ...change,
+  };
+}
+
+/** A message of the welcome conversation by the person; `change` sets the rest. */
+export function newMessage(change: Partial<NewMessage> = {}): NewMessage {
+  return {
+    id: uuidV7(),
+    conversationId: CONVERSATION_ID,
+    canonicalSeq: null,
+    authorType: 'user',
+    authorId: 'u1',
+    messageType: 'text',
+    content: 'Hello',
+    mentions: [],
+    references: [],
+    replyToMessageId: null,
+    runId: null,
+    sourceMessageId: null,
+    eventType: null,
+    createdAt: AT,
+    ...change,
+  };
+}
+
+export const json = (value: unknown, status = 200) =>
+  new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } });
+
+/** A model turn as the service streams it. */
+export function sseTurn(parts: readonly ModelStreamPart[]): Response {
+  const events = parts.map((part) => {
+    if (part.kind === 'error') {
+      return sseData(JSON.stringify({ error: { code: part.code, message: part.message } }));
+    }
+    const delta: Record<string, unknown> = {};
+    if (part.kind === 'content') delta.content = part.text;
+    if (part.kind === 'reasoning') delta.reasoning_content = part.text;
+    if (part.kind === 'tool_call') {
+      delta.tool_calls = [
+        {
+          index: part.index,
+          ...(part.id && { id: part.id, type: 'function' }),
+          function: {
+            ...(part.name && { name: part.name }),
+            ...(part.arguments !== undefined && { arguments: part.arguments }),
+          },
+        },
+      ];
+    }
+    const chunk = {
+      id: 'chatcmpl-1',
+      object: 'chat.completion.chunk',
+      created: 1,
+      model: 'helmora-echo',
+      choices: [{ index: 0, delta, finish_reason: part.kind === 'finish' ? part.reason : null }],
+    };
+    return sseData(JSON.stringify(chunk));
+  });
+  const ended = parts.some((part) => part.kind === 'error') ? '' : sseData('[DONE]');
+  return new Response(events.join('') + ended, {
+    headers: { 'content-type': 'text/event-stream' },
+  });
+}
+
+/** A turn that streams one piece and then never ends, as a slow model does. */
+export function stalledTurn(content: string): Response {
+  const first = sseData(
+    JSON.stringify({
+      id: 'chatcmpl-1',
+      object: 'chat.completion.chunk',
+      created: 1,
+      model: 'helmora-echo',
+      choices: [{ index: 0, delta: { content }, finish_reason: null }],
+    }),
+  );
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(new TextEncoder().encode(first));
+    },
+  });
+  return new Response(body, { headers: { 'content-type': 'text/event-stream' } });
+}
+
+export const text = (content: string): ModelStreamPart[] => [
+  { kind: 'content', text: content },
+  { kind: 'finish', reason: 'stop' },
+];
+
+type Answer = Response | (() => Response | Promise<Response>);
+
+/** The cloud as the runtime's services reach it. */
+export class FakeCloud {
+  /** What the model answers, turn by turn; an empty queue answers a short text. */
+  readonly turns: Answer[] = [];
+  readonly publications: Answer[] = [];
+  readonly published: PublishMessage[] = [];
+  readonly requests: { method: string; path: string; body: unknown }[] = [];
+  /** Answers a request the test cares about; the usual answers are given otherwise. */
+  answer: ((method: string, path: string, body: unknown) => Response | undefined) | null = null;
+  #seq = 0;
+
+  readonly fetch = (async (input: unknown, init?: RequestInit) => {
+    const url = new URL(String(input));
+    const method = init?.method ?? 'GET';
+    const body = typeof init?.body === 'string' ? JSON.parse(init.body) : undefined;
+    this.requests.push({ method, path: url.pathname, body });
+    const special = this.answer?.(method, url.pathname, body);
+    if (special !== undefined) return special;
+    const take = async (queue: Answer[], otherwise: () => Response) => {
+      const next = queue.shift();
+      return next === undefined ? otherwise() : typeof next === 'function' ? next() : next;
+    };
+    if (url.pathname === '/v1/personal/chat/completions') {
+      return take(this.turns, () => sseTurn(text('Hello from the model.')));
+    }
+    if (url.pathname === '/v1/personal/models') {
+      return json({ chatModels: [{ id: 'helmora-echo' }], defaultModel: 'helmora-echo' });
+    }
+    const publish = /^\/v1\/personal\/conversations\/([^/]+)\/messages$/.exec(url.pathname);
+    if (publish !== null && method === 'POST') {
+      return take(this.publications, () => {
+        this.published.push(body as PublishMessage);
+        return json({
+          message: { ...body, conversationId: publish[1], seq: ++this.#seq, revision: this.#seq },
+        });
+      });
+    }
+    return json({ error: { code: 'NOT_FOUND', message: 'no such route' } }, 404);
+  }) as typeof fetch;
+}
+
+export interface RuntimeWorld {
+  readonly db: DatabaseSync;
+  readonly conversations: ConversationStore;
+  readonly runs: RunStore;
+  readonly outbox: OutboxStore;
+  readonly accounts: AccountStore;
+  readonly sessions: CloudSessions;
+  readonly publisher: OutboxPublisher;
+  readonly agentRuns: AgentRuns;
+  readonly send: ReturnType<typeof createSend>;
+  readonly cloud: FakeCloud;
+  /** Every event the services published to the account, in order. */
+  readonly events: { event: string; payload: Record<string, unknown> }[];
+  /** The services of a new process over the same database, as after a restart. */
+  restart(): RuntimeWorld;
+  close(): Promise<void>;
+}
+
+export interface WorldOptions {
+  readonly skillsDir?: string | null;
+  readonly approvalWaitMs?: number;
+  readonly cloud?: FakeCloud;
+  readonly db?: DatabaseSync;
+  readonly installSession?: boolean;
+}
+
+export function runtimeWorld(options: WorldOptions = {}): RuntimeWorld {
+  const db = options.db ?? new DatabaseSync(':memory:');
+  if (options.db === undefined) migrateDatabase(db);
+  const cloud = options.cloud ?? new FakeCloud();
+  const events: RuntimeWorld['events'] = [];
+  const publish = (event: string, payload: unknown) =>
+    events.push({ event, payload: payload as Record<string, unknown> });
+  const conversations = new ConversationStore(db);
+  if (conversations.conversation(CONVERSATION_ID) === null) {
+    conversations.upsertConversation(conversationRecord());
+  }
+  const runs = new RunStore(db);
+  const outbox = new OutboxStore(db);
+  const accounts = new AccountStore(db);
+  const sessions = new CloudSessions();
+  const log = () => {};
+  const publisher = new OutboxPublisher({
+    store: outbox,
+    conversations,
+    sessions,
+    publish,
+    log,
+    fetchImpl: cloud.fetch,
+    retryDelaysMs: [0],
+  });
+  const agentRuns = new AgentRuns({
+    runs,
+    conversations,
+    accounts,
+    outbox,
+    publisher,
+    sessions,
+    tools: runtimeTools(new BuiltinSkills(options.skillsDir ?? null)),
+    publish,
+    log,
+    fetchImpl: cloud.fetch,
+    approvalWaitMs: options.approvalWaitMs ?? 0,
+    retryDelaysMs: [0],
+  });
+  const send = createSend({ conversations, runs, outbox, agentRuns, publisher, publish });
+  if (options.installSession !== false) sessions.install(SESSION);
+  return {
+    db,
+    conversations,
+    runs,
+    outbox,
+    accounts,
+    sessions,
+    publisher,
+    agentRuns,
+    send,
+    cloud,
+    events,
+    restart: () => runtimeWorld({ ...options, db, cloud, installSession: false }),
+    close: async () => {
+      await agentRuns.close();
+      await publisher.close();
+    },
+  };
+}
+
+/** Waits, turn by turn and without a clock, until `probe` holds. */
+export async function until<T>(probe: () => T | undefined | null | false, turns = 2_000) {
+  for (let i = 0; i < turns; i++) {
+    const value = probe();
+    if (value) return value;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error('the condition was not reached');
+}
+
+export const connection = {
+  id: 'c1',
+  tenantId: 't1',
+  userId: 'u1',
+  accountGeneration: 1,
+  deviceId: null,
+  desktopProtocol: 2,
+};

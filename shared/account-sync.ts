@@ -1,0 +1,37 @@
+// The account sync answer: what the local runtime pulls from the cloud with the account's
+// session. The agents come whole every time; conversations and messages come as the
+// changes after the cursor the runtime names, oldest change first, a page at a time.
+import { z } from 'zod';
+import { CloudConversationSchema, CloudMessageSchema, wireId } from './cloud-conversations.ts';
+
+export const ACCOUNT_SYNC_PATH = '/v1/personal/account-sync';
+/** Query parameter: the cursor of the last page the runtime committed. */
+export const ACCOUNT_SYNC_AFTER = 'after';
+export const ACCOUNT_SYNC_PAGE_LIMIT = 500;
+
+/** What the sync covers; the desktop reloads conversations and history when they move. */
+export const ACCOUNT_SYNC_DOMAINS = ['agent', 'conversation', 'conversation_message'] as const;
+
+export const SyncAgentSchema = z.strictObject({
+  id: z.uuid(),
+  name: z.string().min(1).max(200),
+  isDefault: z.boolean(),
+  revision: z.int().min(0),
+  updatedAt: z.iso.datetime({ offset: true }),
+});
+export type SyncAgent = z.infer<typeof SyncAgentSchema>;
+
+export const AccountSyncAnswerSchema = z.strictObject({
+  tenantId: wireId,
+  userId: wireId,
+  /** The change up to which this page brings the account; the next pull starts after it. */
+  cursor: z.int().min(0),
+  revision: z.int().min(0),
+  domains: z.array(z.string().min(1).max(64)).max(64),
+  agents: z.array(SyncAgentSchema).max(1_000),
+  conversations: z.array(CloudConversationSchema).max(ACCOUNT_SYNC_PAGE_LIMIT),
+  messages: z.array(CloudMessageSchema).max(ACCOUNT_SYNC_PAGE_LIMIT),
+  /** More changes follow after `cursor`. */
+  hasMore: z.boolean(),
+});
+export type AccountSyncAnswer = z.infer<typeof AccountSyncAnswerSchema>;
