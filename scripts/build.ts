@@ -3,7 +3,15 @@
 // and lays out the application's resources there: the local runtime executable (which
 // runs the bundled runtime) and the built-in skills.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, cpSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -75,6 +83,16 @@ function seedCompileCache(): void {
     stdio: 'inherit',
   });
   if (seeded.status !== 0) throw new Error('the compile cache could not be seeded');
+  // Copied as it is into each user-data folder, where everything is the user's alone.
+  const keepPrivate = (path: string): void => {
+    if (statSync(path).isDirectory()) {
+      chmodSync(path, 0o700);
+      for (const name of readdirSync(path)) keepPrivate(join(path, name));
+    } else {
+      chmodSync(path, 0o600);
+    }
+  };
+  keepPrivate(COMPILE_CACHE_SEED);
 }
 
 /**
