@@ -56,7 +56,8 @@ const DELIVER = 'function (text) { this(0, text); }';
 const TAKE_FILE = 'function (reference) { return this(1, reference); }';
 const UNTRUSTED = 'untrusted IPC sender';
 
-function originOf(url: string): string | null {
+/** The origin of an address; null for one without (opaque, or no address at all). */
+export function originOf(url: string): string | null {
   try {
     const origin = new URL(url).origin;
     return origin === 'null' ? null : origin;

@@ -8,6 +8,7 @@ import {
   type BridgeAnswer,
   type BridgeCall,
   type CallingPage,
+  originOf,
   WindowBridgeTransport,
 } from './bridge-transport.ts';
 import { BrowserProcess, type BrowserProcessOptions } from './browser-process.ts';
@@ -40,15 +41,6 @@ interface EngineEvents {
   'window-closed': (window: EngineWindow) => void;
   /** The browser process went away; every window is gone with it. */
   disconnected: () => void;
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 export class Engine {
