@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { JSON_MAX_DEPTH } from '../shared/json-depth.ts';
 import { BridgeCodecError, decodeBridgeValue, encodeBridgeValue } from './bridge-codec.ts';
 
 function nested(depth: number): unknown {
@@ -22,6 +23,13 @@ describe('bridge codec', () => {
     expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
   });
 
+  it('carries a value as deep as the gateways let through', () => {
+    const value = nested(JSON_MAX_DEPTH);
+    expect(decodeBridgeValue(encodeBridgeValue({ payload: value }))).toStrictEqual({
+      payload: value,
+    });
+  });
+
   it('carries any binary view as its bytes', () => {
     const buffer = Buffer.from([7, 8, 9]);
     expect(decodeBridgeValue(encodeBridgeValue(buffer))).toEqual(new Uint8Array([7, 8, 9]));
@@ -35,7 +43,7 @@ describe('bridge codec', () => {
     ['a malformed tag', () => decodeBridgeValue('{"\\u0000":["x"]}')],
     ['a tag beside other keys', () => decodeBridgeValue('{"\\u0000":["u"],"a":1}')],
     ['text that is not JSON', () => decodeBridgeValue('{')],
-    ['an answer nested too deeply', () => encodeBridgeValue(nested(100))],
+    ['an answer nested too deeply', () => encodeBridgeValue(nested(200))],
     ['a bigint', () => encodeBridgeValue(1n)],
   ])('refuses %s with its own error', (_name, run) => {
     expect(run).toThrow(BridgeCodecError);

@@ -5,8 +5,11 @@
 // message can cost only its own call.
 
 export const BRIDGE_TAG = '\u0000';
-/** Deeper values are refused in both directions. */
-export const BRIDGE_MAX_DEPTH = 64;
+/**
+ * Deeper values are refused in both directions; the bound lies above the one at which
+ * the gateways refuse frames, so that whatever they accept can still reach a window.
+ */
+export const BRIDGE_MAX_DEPTH = 160;
 /** Longest message text the main process reads from a page (UTF-16 code units). */
 export const BRIDGE_MAX_MESSAGE = 64 * 1024 * 1024;
 
