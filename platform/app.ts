@@ -4,8 +4,8 @@
 import { existsSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, normalize } from 'node:path';
+import { Emitter, VetoableEvent } from '../shared/emitter.ts';
 import { BrowserProcess } from './browser-process.ts';
-import { Emitter, VetoableEvent } from './emitter.ts';
 import type { Engine, EngineOptions } from './engine.ts';
 import { preferredSystemLanguages } from './locale.ts';
 import { registerProtocolClient } from './protocol-client.ts';

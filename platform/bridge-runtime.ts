@@ -5,22 +5,13 @@
 // transport through a global that is removed before the page runs. Afterwards the
 // page's world holds nothing of the transport it could call or replace.
 
+import { BRIDGE_TRANSPORT_GLOBAL, type BridgeTransport } from '../shared/bridge/transport.ts';
+
 export const SYNC_ORIGIN = 'https://helmora-bridge.invalid';
 /** First argument of the console call that hands over the control function. */
 export const BRIDGE_HANDSHAKE = '\u0000helmora-bridge-handshake';
-const TRANSPORT_GLOBAL = '__helmoraTransport__';
 
-export interface BridgeTransport {
-  /** Values the main process fixed for this window's bridge (platform, run mode, …). */
-  readonly config: Readonly<Record<string, unknown>>;
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
-  /** Blocks the page until the main process answers. */
-  sendSync(channel: string, ...args: unknown[]): unknown;
-  on(channel: string, listener: (payload: unknown) => void): () => void;
-  /** An opaque reference to a file the user dropped or picked; only the main process learns its path. */
-  registerFile(file: unknown): string;
-}
+export type { BridgeTransport };
 
 /** Messages to the main process: `[op, id, channel, args]`. */
 export type PageOp = 'i' | 's' | 'n';
@@ -324,11 +315,11 @@ export function bridgeInitScript(
 ): string {
   const options: BootstrapOptions = {
     binding: bindingName,
-    transport: TRANSPORT_GLOBAL,
+    transport: BRIDGE_TRANSPORT_GLOBAL,
     syncUrl: `${SYNC_ORIGIN}/sync`,
     handshake: BRIDGE_HANDSHAKE,
     maxDepth,
     config,
   };
-  return `(${transportBootstrap.toString()})(${JSON.stringify(options)});\n${bridgeSource}\ndelete globalThis[${JSON.stringify(TRANSPORT_GLOBAL)}];`;
+  return `(${transportBootstrap.toString()})(${JSON.stringify(options)});\n${bridgeSource}\ndelete globalThis[${JSON.stringify(BRIDGE_TRANSPORT_GLOBAL)}];`;
 }

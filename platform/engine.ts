@@ -2,6 +2,7 @@
 // that touches the browser driver; everything else sees `DesktopApp`.
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import { Emitter } from '../shared/emitter.ts';
 import { BRIDGE_MAX_DEPTH, decodeBridgeValue, encodeBridgeValue } from './bridge-codec.ts';
 import { bridgeInitScript, SYNC_ORIGIN } from './bridge-runtime.ts';
 import {
@@ -12,7 +13,6 @@ import {
   WindowBridgeTransport,
 } from './bridge-transport.ts';
 import { BrowserProcess, type BrowserProcessOptions } from './browser-process.ts';
-import { Emitter } from './emitter.ts';
 import type { SchemeRegistry } from './schemes.ts';
 import type {
   BridgeHandler,

@@ -5,6 +5,7 @@
 import { cpSync, existsSync } from 'node:fs';
 import { enableCompileCache, flushCompileCache } from 'node:module';
 import { join } from 'node:path';
+import { errorCodeOf } from '../shared/coded-error.ts';
 import {
   readServeEnvironment,
   readStorageEnvironment,
@@ -12,7 +13,7 @@ import {
   takeRuntimeSecrets,
 } from './environment.ts';
 import { LIFELINE_CLOSE_DEADLINE_MS, watchLifeline } from './lifeline.ts';
-import { createRuntimeLog, errorCode } from './log.ts';
+import { createRuntimeLog } from './log.ts';
 import { isUpgradeCommand, runUpgrade, UPGRADE_EXIT } from './upgrade.ts';
 
 // Before anything else, so that no process started from here can inherit them.
@@ -44,7 +45,7 @@ async function runServe(): Promise<void> {
     running = await serve({ environment, platform: process.platform, log });
     flushCompileCache();
   } catch (error) {
-    log('runtime.start_failed', { code: errorCode(error) });
+    log('runtime.start_failed', { code: errorCodeOf(error) });
     process.exit(1);
   }
   let stopping = false;
@@ -55,7 +56,7 @@ async function runServe(): Promise<void> {
     running.close().then(
       () => process.exit(0),
       (error) => {
-        log('runtime.stop_failed', { code: errorCode(error) });
+        log('runtime.stop_failed', { code: errorCodeOf(error) });
         process.exit(1);
       },
     );
@@ -76,7 +77,7 @@ async function runUpgradeCommand(command: string): Promise<void> {
   try {
     dataDir = readStorageEnvironment(process.env).dataDir;
   } catch (error) {
-    log('runtime.upgrade_failed', { code: errorCode(error) });
+    log('runtime.upgrade_failed', { code: errorCodeOf(error) });
     process.exitCode = UPGRADE_EXIT.FAILED;
     return;
   }

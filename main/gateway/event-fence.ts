@@ -11,7 +11,7 @@ import {
   RUN_CONTINUATION_UPGRADE_REASON,
   validateRunContinuationCarrier,
 } from '../../shared/gateway/run-continuation.ts';
-import { isPlainObject } from '../../shared/gateway/values.ts';
+import { isPlainObject } from '../../shared/values.ts';
 import type { GatewayEventSnapshot } from './gateway-types.ts';
 
 export type EventVerdict =

@@ -2,6 +2,7 @@
 // the connection's own numbered event stream.
 
 import { jsonWithinDepth } from '../json-depth.ts';
+import { isPlainObject } from '../values.ts';
 import { type ErrorShape, GATEWAY_ERROR, GatewayMethodError } from './errors.ts';
 import {
   type GatewayConnectParams,
@@ -20,7 +21,6 @@ import type {
   GatewayServerOptions,
   GatewaySocket,
 } from './server-types.ts';
-import { isPlainObject } from './values.ts';
 
 const POLICY_CLOSE = 1008;
 const DEVICE_KEYS = ['deviceId', 'deviceTs', 'deviceNonce', 'deviceSig'] as const;
