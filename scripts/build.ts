@@ -12,7 +12,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { isAbsolute, join, relative, resolve } from 'node:path';
+import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build as bundle } from 'rolldown';
@@ -46,7 +46,7 @@ const SEEDED_PACKAGES = ['playwright-core', 'zod', 'ws', 'fastify'];
  */
 export async function bundleProgram(): Promise<void> {
   rmSync(PROGRAM_OUT, { recursive: true, force: true });
-  await bundle({
+  const result = await bundle({
     input: { main: join(root, 'main/app/index.ts'), runtime: join(root, 'runtime/main.ts') },
     platform: 'node',
     logLevel: 'warn',
@@ -58,7 +58,28 @@ export async function bundleProgram(): Promise<void> {
       chunkFileNames: 'chunks/[name]-[hash].js',
     },
   });
+  const outputs = Array.isArray(result) ? result : [result];
+  copyModuleFolders(outputs.flatMap((output) => output.output));
   seedCompileCache();
+}
+
+/** Folders that a module reads beside itself at run time, such as its numbered migrations. */
+const MODULE_FOLDERS: readonly (readonly [module: string, folder: string])[] = [
+  ['runtime/database.ts', 'runtime/migrations'],
+];
+
+/** Each such folder is copied beside the chunk that its module was bundled into. */
+function copyModuleFolders(
+  files: readonly { type: string; fileName: string; moduleIds?: string[] }[],
+) {
+  for (const [module, folder] of MODULE_FOLDERS) {
+    const chunk = files.find(
+      (file) => file.type === 'chunk' && file.moduleIds?.includes(join(root, module)),
+    );
+    if (!chunk) throw new Error(`the bundle holds no ${module}`);
+    const target = join(PROGRAM_OUT, chunk.fileName, '..', basename(folder));
+    cpSync(join(root, folder), target, { recursive: true });
+  }
 }
 
 /**
@@ -67,9 +88,9 @@ export async function bundleProgram(): Promise<void> {
  * they start the programs.
  */
 function seedCompileCache(): void {
-  const chunks = readdirSync(join(PROGRAM_OUT, 'chunks')).map(
-    (name) => pathToFileURL(join(PROGRAM_OUT, 'chunks', name)).href,
-  );
+  const chunks = readdirSync(join(PROGRAM_OUT, 'chunks'))
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => pathToFileURL(join(PROGRAM_OUT, 'chunks', name)).href);
   const script = [
     "import { flushCompileCache } from 'node:module';",
     ...[...chunks, ...SEEDED_PACKAGES].map(
