@@ -4,6 +4,7 @@
 // then the sign-in events are wired to all of them. Nothing here waits for the network.
 import { join } from 'node:path';
 import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
+import type { Log } from '../../../shared/log.ts';
 import { accountCacheRoot } from '../../account/account-profile.ts';
 import { httpBaseFromServerUrl } from '../../account/control-plane-base.ts';
 import { createAppDataCipher } from '../../account/master-keyring.ts';
@@ -83,14 +84,14 @@ async function startGatewayClients(options: DesktopMainOptions, stages: Stages) 
     configStore: stages.gateways.accountRuntime.createPersonalRuntimeConfigStore(),
     clientVersion,
     locale,
-    onDiagnostic: gatewayDiagnostic(stages, 'local_gateway', () => localClient),
+    onDiagnostic: gatewayDiagnostic(options.logger, stages, 'local_gateway', () => localClient),
   });
   runtime.gateway.client = localClient;
   const cloudClient: GatewayClient = new GatewayClient({
     configStore: endpoint,
     clientVersion,
     locale,
-    onDiagnostic: gatewayDiagnostic(stages, 'cloud_device', () => cloudClient),
+    onDiagnostic: gatewayDiagnostic(options.logger, stages, 'cloud_device', () => cloudClient),
   });
   runtime.gateway.cloudDeviceClient = cloudClient;
   runtime.gateway.cloudModelProxy = new CloudModelProxyClient({
@@ -246,11 +247,16 @@ function startRelayRefresh(options: DesktopMainOptions, stages: Stages): void {
 
 /** A gateway client's diagnostic, with its state and the scope it serves, to the log. */
 function gatewayDiagnostic(
+  logger: Log,
   stages: Stages,
   source: 'cloud_device' | 'local_gateway',
   client: () => GatewayClient,
 ) {
   return (record: GatewayDiagnostic) => {
+    // A frame the client refused costs that frame only; the log says so.
+    if (record.event === 'frame_refused') {
+      logger.warn('desktop.gateway_frame_refused', { source, reason: record.reason });
+    }
     const state = client().getState();
     stages.core.diagnostics.connectionDiagnostic(
       source,
