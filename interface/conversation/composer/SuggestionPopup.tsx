@@ -179,7 +179,7 @@ export function SuggestionPopup(props: SuggestionPopupProps) {
     <div
       ref={props.listRef}
       id={props.listId}
-      className={`composer-suggestions${props.scrolling ? ' is-scrolling' : ''}`}
+      className={`composer-suggestions is-${kind}${props.scrolling ? ' is-scrolling' : ''}`}
       role="listbox"
       aria-label={label}
       onMouseDown={keepFocus}
