@@ -44,6 +44,32 @@ function rowKey(row: SuggestionRow): string {
   }
 }
 
+function MemberRowContent({
+  identityType,
+  member,
+  label,
+}: {
+  identityType: 'user' | 'agent';
+  member: { readonly id: string; readonly displayName: string; readonly avatar?: string };
+  label?: string | undefined;
+}) {
+  return (
+    <>
+      <IdentityAvatar
+        identityType={identityType}
+        identityId={member.id}
+        displayName={member.displayName}
+        avatarUrl={member.avatar}
+        size="compact"
+      />
+      <span className="composer-suggestion-text">
+        <span className="composer-suggestion-name">{member.displayName}</span>
+        {label ? <span className="composer-suggestion-meta">{label}</span> : null}
+      </span>
+    </>
+  );
+}
+
 function RowContent({ row }: { row: SuggestionRow }) {
   const { t } = useI18n();
   switch (row.kind) {
@@ -91,34 +117,9 @@ function RowContent({ row }: { row: SuggestionRow }) {
         </>
       );
     case 'person':
-      return (
-        <>
-          <IdentityAvatar
-            identityType="user"
-            identityId={row.person.id}
-            displayName={row.person.displayName}
-            avatarUrl={row.person.avatar}
-            size="compact"
-          />
-          <span className="composer-suggestion-name">{row.person.displayName}</span>
-        </>
-      );
+      return <MemberRowContent identityType="user" member={row.person} />;
     case 'agent':
-      return (
-        <>
-          <IdentityAvatar
-            identityType="agent"
-            identityId={row.agent.id}
-            displayName={row.agent.displayName}
-            avatarUrl={row.agent.avatar}
-            size="compact"
-          />
-          <span className="composer-suggestion-text">
-            <span className="composer-suggestion-name">{row.agent.displayName}</span>
-            {row.label ? <span className="composer-suggestion-meta">{row.label}</span> : null}
-          </span>
-        </>
-      );
+      return <MemberRowContent identityType="agent" member={row.agent} label={row.label} />;
   }
 }
 

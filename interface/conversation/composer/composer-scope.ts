@@ -22,7 +22,7 @@ export function memberAgentsOf(records: readonly MentionMemberAgent[]): AgentCan
   }));
 }
 
-type ScopeInputs = Pick<
+export type ScopeInputs = Pick<
   MessageComposerProps,
   | 'conversationKind'
   | 'currentUserId'

@@ -2,24 +2,15 @@
 // documents from the reference search, each answer kept only for the trigger that asked.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
-import { groupMentionAgents, mentionScopeOf } from './composer-scope.ts';
+import { groupMentionAgents, mentionScopeOf, type ScopeInputs } from './composer-scope.ts';
 import type { MessageComposerProps } from './composer-types.ts';
 import { agentDisambiguationLabels, filterGroupMentionCandidates } from './mention-rules.ts';
 import type { DocumentCandidate, SkillCandidate } from './references.ts';
 import type { SuggestionCandidates } from './suggestions.ts';
 import { searchMentionCandidates, searchSkillCandidates, type TriggerQuery } from './triggers.ts';
 
-type Inputs = Pick<
-  MessageComposerProps,
-  | 'conversationKind'
-  | 'currentUserId'
-  | 'personCandidates'
-  | 'mentionCandidates'
-  | 'agentCandidates'
-  | 'skillCandidates'
-  | 'referenceAdapter'
-  | 'knowledgeEnabled'
->;
+type Inputs = ScopeInputs &
+  Pick<MessageComposerProps, 'skillCandidates' | 'referenceAdapter' | 'knowledgeEnabled'>;
 
 interface Found {
   readonly key: string;
