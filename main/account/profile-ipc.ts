@@ -147,7 +147,7 @@ export function registerProfileIpc(options: ProfileIpcOptions): void {
     'profile:prepareAvatarCrop',
     (_api, payload) => {
       const images = runtime.attachments.localImageService;
-      if (!images) throw notSupported();
+      if (!images?.prepareAvatarCrop) throw notSupported();
       return images.prepareAvatarCrop(pick(payload, ['bytes', 'fileName', 'contentType']));
     },
     { returnsProfile: false },

@@ -15,9 +15,11 @@ import {
   uncaughtErrorRecord,
 } from '../diagnostics/uncaught-errors.ts';
 import { legacyRetirementOnce } from '../legacy/legacy-install-retirement.ts';
+import { exitAfterStartFailure } from '../quit/start-failure.ts';
 import { createDesktopMain } from './desktop-main.ts';
 import { entryPlatformOf } from './entry-platform.ts';
 import { enterProcess, flushed } from './process-entry.ts';
+import { stepSummary } from './startup-steps.ts';
 import { keyFileNote } from './terminal-notes.ts';
 
 const mainDir = resolve(import.meta.dirname, '..');
@@ -88,16 +90,34 @@ onSecureStorageFallback = (fallback) => {
   if (note !== null) entry.logger.warn('%s', note);
 };
 
-const desktop = createDesktopMain({
-  app,
-  projectRoot,
-  userDataDir: entry.userDataDir ?? app.getPath('userData'),
-  isDev: entry.isDev,
-  logger: entry.logger,
-  env: process.env,
-  argv: process.argv,
-  retireLegacy,
-});
+/** One line of the main log, written at once. */
+const record = (fields: Record<string, unknown>) =>
+  mainLog.writeNow(`${JSON.stringify({ time: new Date().toISOString(), ...fields })}\n`);
+
+let desktop: ReturnType<typeof createDesktopMain>;
+try {
+  desktop = createDesktopMain({
+    app,
+    projectRoot,
+    userDataDir: entry.userDataDir ?? app.getPath('userData'),
+    isDev: entry.isDev,
+    logger: entry.logger,
+    env: process.env,
+    argv: process.argv,
+    retireLegacy,
+    // Which steps of the fixed order ran, and which wait for their subsystem.
+    onStartupRecord: (steps) => record({ event: 'desktop.startup_steps', ...stepSummary(steps) }),
+  });
+} catch (error) {
+  await exitAfterStartFailure(error, {
+    app,
+    dialogs: app.services.dialogs,
+    record,
+    writeError: (text) => entry.logger.warn('%s', text),
+    flushLogs: () => flushed(process.stderr),
+  });
+  throw error;
+}
 
 try {
   if (!(await desktop.start())) process.exit(0);
