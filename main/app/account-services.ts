@@ -39,11 +39,14 @@ export function createAccountServices(options: AccountServicesOptions): Initiali
   const { runtime, factories, logger } = options;
   const { account, attachments, skills } = runtime;
 
-  /** What failed half way leaves nothing behind: the registry holds no partial set. */
+  /**
+   * What failed half way leaves nothing behind: the registry holds no per-account set at
+   * all, neither this activation's part nor the previous account's, until the next one.
+   */
   async function rollBack(built: { localImageService: LocalImageService | null }): Promise<void> {
-    if (attachments.localImageService === built.localImageService)
-      attachments.localImageService = null;
-    await built.localImageService?.dispose().catch(() => {});
+    const left = new Set([attachments.localImageService, built.localImageService]);
+    attachments.localImageService = null;
+    for (const images of left) await images?.dispose().catch(() => {});
     account.composerDraftStore = null;
     attachments.manager = null;
     skills.uploader = null;
