@@ -190,8 +190,20 @@ test('a person signs in through the window, the account synchronises, and signin
 
     await approveInBrowser(link, PASSWORD);
 
-    // The window moves on to the organisation choice by itself.
-    await app.drive({ op: 'click', windowId, selector: '.tenant-list__choice', timeoutMs: 20_000 });
+    // The window moves on to the organisation choice by itself, still on the narrow surface.
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.tenant-list__choice',
+      timeoutMs: 20_000,
+    });
+    expect(await bounds(windowId)).toEqual(SIGN_IN_BOUNDS);
+    await app.drive({
+      op: 'screenshot',
+      windowId,
+      path: test.info().outputPath('tenant-choice.png'),
+    });
+    await app.drive({ op: 'click', windowId, selector: '.tenant-list__choice' });
     // The account's local runtime starts and synchronises; then the workspace appears.
     await expect
       .poll(async () => (await syncState(app, windowId)).status, { timeout: 45_000 })
