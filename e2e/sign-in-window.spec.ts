@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { runtimeProcesses, waitUntilGone } from './support/processes.ts';
-import { approveInBrowser } from './support/sign-in.ts';
+import { signInThroughWindow } from './support/sign-in.ts';
 
 const PASSWORD = 'e2e-window-password';
 
@@ -175,35 +175,7 @@ test('a person signs in through the window, the account synchronises, and signin
     // Signed out, the window shows the narrow sign-in surface.
     expect(await bounds(windowId)).toEqual(SIGN_IN_BOUNDS);
     await app.drive({ op: 'screenshot', windowId, path: test.info().outputPath('sign-in.png') });
-    await app.drive({
-      op: 'click',
-      windowId,
-      selector: '.entry-card__form button.ant-btn-primary',
-    });
-    let link = '';
-    await expect
-      .poll(async () => {
-        link = (await app.drive<string[]>({ op: 'openedLinks' })).at(-1) ?? '';
-        return link;
-      })
-      .toMatch(/\/desktop\/authorize\?/);
-
-    await approveInBrowser(link, PASSWORD);
-
-    // The window moves on to the organisation choice by itself, still on the narrow surface.
-    await app.drive({
-      op: 'waitForSelector',
-      windowId,
-      selector: '.tenant-list__choice',
-      timeoutMs: 20_000,
-    });
-    expect(await bounds(windowId)).toEqual(SIGN_IN_BOUNDS);
-    await app.drive({
-      op: 'screenshot',
-      windowId,
-      path: test.info().outputPath('tenant-choice.png'),
-    });
-    await app.drive({ op: 'click', windowId, selector: '.tenant-list__choice' });
+    await signInThroughWindow(app, windowId, PASSWORD);
     // The account's local runtime starts and synchronises; then the workspace appears.
     await expect
       .poll(async () => (await syncState(app, windowId)).status, { timeout: 45_000 })

@@ -31,7 +31,10 @@ function setup(bytes: Uint8Array = png(2, 3)) {
       writeImage: async () => void effects.push('image'),
     },
     shell: {
-      openPath: async (path) => (effects.push(`open ${path}`), ''),
+      openPath: async (path) => {
+        effects.push(`open ${path}`);
+        return '';
+      },
       showItemInFolder: (path) => void effects.push(`show ${path}`),
     },
     startDrag: (_window, path) => void effects.push(`drag ${path}`),

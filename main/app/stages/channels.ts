@@ -42,7 +42,7 @@ export function registerChannels(
   const { runtime, timingLog } = core;
   const { accountScope } = scope;
   const { accountRuntime, accountProfiles, chat } = gateways;
-  const requireTrustedSender = shell.requireTrustedSender;
+  const { bridge } = shell;
   const clearCloudSessionOnSidecar = async () => {
     await localRuntime.clearCloudSessionOnSidecar?.();
   };
@@ -66,7 +66,7 @@ export function registerChannels(
   );
   steps.run('messaging-channels', () =>
     registerDesktopChannelsIpc({
-      registry: app,
+      bridge,
       chatCall: chat.chatCall,
       getCloudClient: () => runtime.gateway.cloudDeviceClient,
     }),
@@ -93,8 +93,7 @@ export function registerChannels(
   steps.run('device-management', () => {
     // The account channels exist from the start; their services are looked up at call time.
     registerAuthIpc({
-      registrar: app,
-      requireTrustedSender,
+      bridge,
       getAuthManager: () => runtime.account.authManager,
       invalidateAccountSession: () => accountRuntime.invalidateAccountSession(),
       clearCloudSessionOnSidecar,
@@ -102,8 +101,7 @@ export function registerChannels(
       getOfflineCache: () => runtime.account.offlineCache,
     });
     registerOfflineAccountIpc({
-      registrar: app,
-      requireTrustedSender,
+      bridge,
       entry: createOfflineAccountEntry({
         getSession: () => runtime.account.offlineAccountSession,
         isLoggedOut: () =>
@@ -123,8 +121,7 @@ export function registerChannels(
   );
   steps.run('cloud-models', () =>
     registerCloudModelIpc({
-      registry: app,
-      requireTrustedSender,
+      bridge,
       getActiveAccountProfile: () => runtime.account.activeProfile as ActiveProfile | null,
       currentCloudAccountScope: (target) => accountScope.currentCloudAccountScope(target),
       isCloudAccountScopeCurrent: (target, scopeOptions) =>
@@ -144,8 +141,7 @@ export function registerChannels(
 
   // The update channels quit through the barrier, which is built last: reached at call time.
   registerDesktopUpdateIpc({
-    registrar: app,
-    requireTrustedSender,
+    bridge,
     requestQuit: ({ beforeExit }) => quit.get().requestQuit(beforeExit),
     mainWindow: () => shell.mainWindow()?.window ?? null,
     appVersion: () => app.getVersion(),
@@ -155,6 +151,6 @@ export function registerChannels(
     env,
   });
 
-  answerUnbuiltChannels(app);
+  answerUnbuiltChannels(bridge);
   return { clearCloudSessionOnSidecar };
 }
