@@ -13,13 +13,17 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
+/** Processes whose command line names the folder: the entry and the browser it started. */
+function processesOf(folder: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(folder)) found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
   }
+  return found;
 }
 
 function start(language: string) {
@@ -29,8 +33,7 @@ function start(language: string) {
   const child = spawn(process.execPath, ['--import', HOOKS, ENTRY, `--user-data-dir=${dir}`], {
     env: {
       ...process.env,
-      // Composition runs before the engine starts: none is ever launched.
-      HELMORA_BROWSER: '/nonexistent/browser',
+      // The browser is started early, while the program loads: the exit must end it too.
       HELMORA_HEADLESS: '1',
       LANGUAGE: language,
       LANG: `${language}.UTF-8`,
@@ -56,7 +59,7 @@ describe('a factory that throws during composition', { timeout: 20_000 }, () => 
     async (language, title) => {
       const run = start(language);
       expect(await run.exited).toBe(1);
-      expect(alive(run.child.pid as number)).toBe(false);
+      expect(processesOf(run.dir)).toEqual([]);
       const folder = join(run.dir, 'logs', 'main');
       const log = readdirSync(folder)
         .map((file) => readFileSync(join(folder, file), 'utf8'))
