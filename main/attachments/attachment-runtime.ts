@@ -27,7 +27,6 @@ export const CONNECTOR_CURSOR_MAX = 8192;
 export const CONNECTOR_RESOURCE_ID_MAX = 4096;
 export const EXTERNAL_RESOURCE_PICKER_TTL_MS = 20 * 60 * 1000;
 export const CLOUD_PREVIEW_CONCURRENCY = 4;
-export const TRANSFER_NOTICE_CHANNEL = 'attachments:transferNotice';
 
 export interface TransferNotice {
   readonly kind: 'downloaded' | 'failed';
@@ -48,8 +47,8 @@ export interface AttachmentRuntimeOptions {
   logger: Log;
   /** Built after this runtime: read at call time. */
   currentCacheReadScope: () => AccountScope | null;
-  /** Sends a message to the main window when there is one. */
-  sendToMainWindow: (channel: string, message: TransferNotice) => void;
+  /** Sends a transfer notice to the main window when there is one. */
+  sendTransferNotice: (notice: TransferNotice) => void;
 }
 
 export function transferNoticesOf(
@@ -88,7 +87,7 @@ export function createDesktopAttachmentRuntime(options: AttachmentRuntimeOptions
     new AttachmentDownloadNoticeQueue({
       emit: (event) => {
         for (const notice of transferNoticesOf(event, attachmentDownloadNotices.active?.items)) {
-          options.sendToMainWindow(TRANSFER_NOTICE_CHANNEL, notice);
+          options.sendTransferNotice(notice);
         }
       },
     });

@@ -3,10 +3,12 @@
 // reads a file yet.
 import { randomUUID } from 'node:crypto';
 import type { AccountScope } from '../../../shared/account-scope.ts';
+import { attachments as attachmentEvents } from '../../../shared/bridge/main-window/attachments.ts';
 import {
   createDesktopAttachmentRuntime,
   type DesktopAttachmentRuntime,
 } from '../../attachments/attachment-runtime.ts';
+import { sendEvent } from '../../bridge/events.ts';
 import { AgentDomainObserver } from '../../diagnostics/agent-domain-observer.ts';
 import {
   createDesktopDiagnosticsRuntime,
@@ -62,10 +64,8 @@ export function composeCore(
     env,
     logger,
     currentCacheReadScope,
-    sendToMainWindow: (channel, message) =>
-      void mainWindow()
-        ?.window.send(channel, message)
-        .catch(() => {}),
+    sendTransferNotice: (notice) =>
+      sendEvent(mainWindow()?.window, attachmentEvents.onTransferNotice, notice),
   });
   return {
     runtime,
