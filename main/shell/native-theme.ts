@@ -1,6 +1,7 @@
 // Applying the theme: the mode is resolved to light or dark (for `system` by the
 // clock, never by the operating system's own setting), every window is forced to it,
 // the native backgrounds and icons follow, and every page is told.
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import {
   isThemeMode,
   type ResolvedTheme,
@@ -64,11 +65,15 @@ export interface NativeTheme {
   /** A user's choice: stored first, then applied with broadcast. */
   setThemeMode(mode: unknown): Promise<ThemeState>;
   /** Reads the stored choice, applies it quietly and starts the clock watch. */
+  /** Reads the stored preference and applies it, broadcasting nothing. */
+  applyStored(store: ThemePreferenceStore): Promise<void>;
+  /** Follows the system's light and dark from now on, while the mode is `system`. */
+  startClock(): void;
   start(store: ThemePreferenceStore): Promise<void>;
   stop(): void;
 }
 
-export const THEME_CHANGED = 'theme:changed';
+const THEME_CHANGED = MAIN_WINDOW_BRIDGE.namespaces.theme.onChanged;
 
 export function createNativeTheme(options: NativeThemeOptions): NativeTheme {
   const { shell, platform } = options;
@@ -101,7 +106,7 @@ export function createNativeTheme(options: NativeThemeOptions): NativeTheme {
       if (options.os !== 'darwin') main.setIcon(icon);
     }
     if (options.os === 'darwin') platform.setDockIcon(icon);
-    if (broadcast) main?.send(THEME_CHANGED, state);
+    if (broadcast) main?.send(THEME_CHANGED.channel, state);
     for (const registry of options.detachedRegistries()) registry?.applyThemeState(state);
     return state;
   }
@@ -114,20 +119,30 @@ export function createNativeTheme(options: NativeThemeOptions): NativeTheme {
     return applyNativeTheme(mode, { broadcast: true });
   }
 
-  async function start(store: ThemePreferenceStore): Promise<void> {
+  async function applyStored(store: ThemePreferenceStore): Promise<void> {
     shell.themePreferenceStore = store;
     shell.themePreferencePersisted = await store.has();
     applyNativeTheme(await store.get(), { broadcast: false });
+  }
+
+  function startClock(): void {
     stopWatch?.();
     stopWatch = watchSystemTheme(() => {
       if (shell.themeMode === 'system') applyNativeTheme('system', { broadcast: true });
     }, clock);
   }
 
+  async function start(store: ThemePreferenceStore): Promise<void> {
+    await applyStored(store);
+    startClock();
+  }
+
   return {
     currentThemeState,
     applyNativeTheme,
     setThemeMode,
+    applyStored,
+    startClock,
     start,
     stop() {
       stopWatch?.();

@@ -3,9 +3,9 @@
 // window once the platform is ready.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BridgeSender } from '../../../platform/index.ts';
 import { APP_ORIGIN } from '../../../shared/origins.ts';
 import { MAIN_WINDOW_CHANNELS, mainWindowBridgeConfig } from '../../bridge/main-window-bridge.ts';
+import { type BridgeRegistry, createBridgeRegistry } from '../../bridge/registry.ts';
 import { createAppPageHandler } from '../../shell/app-pages.ts';
 import {
   buildContentSecurityPolicy,
@@ -24,6 +24,7 @@ import { registerDesktopShellIpc } from '../../shell/shell-ipc.ts';
 import { THEME_PREFERENCE_FILE, ThemePreferenceStore } from '../../shell/theme-preference.ts';
 import {
   type Display,
+  resolveAuthoritativeSurfaceMode,
   WINDOW_STATE_FILE,
   WindowStateStore,
   type WindowStateTracker,
@@ -39,7 +40,8 @@ export interface ShellStage {
   readonly theme: NativeTheme;
   /** The interface page the main window loads. */
   readonly indexUrl: string;
-  requireTrustedSender(sender: BridgeSender): void;
+  /** Every bridge channel is registered through it; it checks each call before its handler. */
+  readonly bridge: BridgeRegistry;
   /** Brings the main window forward; never opens one. */
   focus(): void;
   /** Hands a link to its service, or parks it while that service does not exist. */
@@ -48,8 +50,10 @@ export interface ShellStage {
   mainWindow(): MirroredWindow | null;
   /** The last main window's state tracker: its save on close must land before the exit. */
   lastWindowStateTracker(): WindowStateTracker | null;
-  /** The theme and window-state stores of the user-data folder, and the theme clock. */
-  startStores(): Promise<void>;
+  /** The theme and window-state stores of the user-data folder; the stored theme applied. */
+  openStores(): Promise<void>;
+  /** The theme clock, until the application is about to quit. */
+  startThemeClock(): void;
   /** The page policy; it names the cloud's origin, known once the endpoint has been read. */
   installContentSecurityPolicy(cloudControlPlaneBaseUrl: string | null): void;
   openMainWindow(): Promise<void>;
@@ -81,8 +85,14 @@ export function composeShell(
     screen: { primaryDisplay: () => displays[0] ?? null, allDisplays: () => displays },
     os,
     mainWindow: () => mainWindow,
-    // Until sign-in exists there is only the workspace to show.
-    resolveSurfaceMode: null,
+    // Each state as nothing while its owner does not exist yet.
+    resolveSurfaceMode: () =>
+      resolveAuthoritativeSurfaceMode({
+        authState: runtime.account.authManager?.getState(),
+        syncState: accountScope.accountSyncGate.getState(),
+        offlineState: runtime.account.offlineAccountSession?.getState(),
+        gatewayState: runtime.gateway.client?.getState(),
+      }),
     retainedWindows: new RetainedWindowCache(),
     logger,
   });
@@ -102,9 +112,10 @@ export function composeShell(
   });
 
   const indexUrl = resolveIndexUrl(options.isDev, env);
-  const shellIpc = registerDesktopShellIpc({
+  const bridge = createBridgeRegistry({ registrar: app, expectedRendererUrl: indexUrl });
+  registerDesktopShellIpc({
+    bridge,
     app,
-    expectedRendererUrl: indexUrl,
     mainWindow: () => mainWindow?.window ?? null,
     theme: () => theme,
     rendererDiagnostic: (event, details, window) =>
@@ -183,17 +194,20 @@ export function composeShell(
     surface,
     theme,
     indexUrl,
-    requireTrustedSender: (sender) => shellIpc.requireTrustedSender(sender),
+    bridge,
     focus,
     dispatchDesktopProtocol,
     mainWindow: () => mainWindow,
     lastWindowStateTracker: () => windowStateTracker,
-    async startStores() {
+    async openStores() {
       const userData = app.getPath('userData');
       runtime.shell.windowStateStore = new WindowStateStore(join(userData, WINDOW_STATE_FILE));
       const themeStore = new ThemePreferenceStore(join(userData, THEME_PREFERENCE_FILE));
       runtime.shell.themePreferenceStore = themeStore;
-      await theme.start(themeStore);
+      await theme.applyStored(themeStore);
+    },
+    startThemeClock() {
+      theme.startClock();
       // The clock runs until the application is about to quit; a cancelled quit leaves it stopped.
       app.on('will-quit', () => theme.stop());
     },
