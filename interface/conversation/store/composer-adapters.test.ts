@@ -11,8 +11,17 @@ import {
 const searchBridge = (candidates: (...args: unknown[]) => unknown) => () =>
   ({ references: { candidates } }) as unknown as LooseBridge;
 
-const people = Array.from({ length: 10 }, (_, i) => ({ displayName: `Person ${i}` }));
-const agents = Array.from({ length: 10 }, (_, i) => ({ displayName: `Agent ${i}` }));
+const people = Array.from({ length: 10 }, (_, i) => ({
+  id: `u${i}`,
+  displayName: `Person ${i}`,
+  status: 'active' as const,
+}));
+const agents = Array.from({ length: 10 }, (_, i) => ({
+  id: `a${i}`,
+  displayName: `Agent ${i}`,
+  status: 'active' as const,
+  responseEnabled: true,
+}));
 const skills = [
   { slug: 'translate', name: 'Translator', description: 'languages' },
   { slug: 'sum', name: 'Summary', description: 'short texts' },
@@ -93,7 +102,7 @@ describe('reference candidate search', () => {
     expect(await adapter.searchSkills('LANG')).toEqual([skills[0]]);
     expect(await adapter.searchDocuments('x')).toEqual([]);
     const local = createLocalReferenceAdapter({ skills, people, agents });
-    expect((await local.searchMentions('agent 3')).agents).toEqual([{ displayName: 'Agent 3' }]);
+    expect((await local.searchMentions('agent 3')).agents).toEqual([agents[3]]);
   });
 });
 

@@ -3,9 +3,16 @@
 // routes a composed message to the store's plain or structured send. A structured message
 // is refused rather than sent as plain text when no structured path exists.
 import { attempt, desktopBridge, isRecord, type LooseBridge } from '../../shell/desktop-bridge.ts';
+import type {
+  AgentCandidate,
+  DocumentCandidate,
+  PersonCandidate,
+  SkillCandidate,
+} from '../composer/references.ts';
+import type { ComposerSendResult } from '../composer/send-payload.ts';
+import { searchMentionCandidates, searchSkillCandidates } from '../composer/triggers.ts';
 import type { ConversationListItem } from '../model/conversation-types.ts';
 import type { WireRecord } from '../model/records.ts';
-import type { ComposerSendResult } from './send-pipeline.ts';
 
 export type ReferenceType = 'user' | 'agent' | 'skill' | 'document';
 
@@ -74,46 +81,12 @@ export function createReferenceCandidateSearch(
   };
 }
 
-export interface PersonCandidate {
-  readonly id: string;
-  readonly displayName: string;
-  readonly status: 'active';
-  readonly email?: string;
-  readonly avatar?: string;
-}
-
-export interface AgentCandidate {
-  readonly id: string;
-  readonly displayName: string;
-  readonly status: 'active';
-  readonly avatar?: string;
-  readonly responseEnabled?: boolean;
-}
-
-export interface SkillCandidate {
-  readonly id: string;
-  readonly name: string;
-  readonly slug: string;
-  readonly description?: string;
-  readonly version?: number;
-  readonly enabled: true;
-}
-
-export interface DocumentCandidate {
-  readonly refType: 'document';
-  readonly targetId: string;
-  readonly displayText: string;
-  readonly contentHash?: string;
-  readonly chunkId?: string;
-  readonly folderPath?: string;
-  readonly contentLocation?: string;
-  readonly missing?: boolean;
-  readonly cacheNotice?: string;
-}
+/** An agent the search found; whether it answers is for the conversation to say. */
+export type FoundAgent = Omit<AgentCandidate, 'responseEnabled'>;
 
 export interface MentionCandidates {
   readonly people: readonly PersonCandidate[];
-  readonly agents: readonly AgentCandidate[];
+  readonly agents: readonly (AgentCandidate | FoundAgent)[];
 }
 
 const text = (value: unknown): string | undefined =>
@@ -130,7 +103,7 @@ export function personOf(c: ReferenceCandidate): PersonCandidate {
   };
 }
 
-export function agentOf(c: ReferenceCandidate): AgentCandidate {
+export function agentOf(c: ReferenceCandidate): FoundAgent {
   const avatar = text(c.avatar);
   return {
     id: c.targetId,
@@ -171,64 +144,23 @@ export function documentOf(c: ReferenceCandidate): DocumentCandidate {
   return out as unknown as DocumentCandidate;
 }
 
-export const LOCAL_FILTER_LIMIT = 8;
-
-const contains = (value: string | undefined, needle: string) =>
-  (value ?? '').toLowerCase().includes(needle);
-
-export function filterSkillCandidates<
-  S extends { slug?: string; name?: string; description?: string },
->(skills: readonly S[], query: string, limit = LOCAL_FILTER_LIMIT): S[] {
-  const needle = query.trim().toLowerCase();
-  return skills
-    .filter(
-      (s) =>
-        contains(s.slug, needle) || contains(s.name, needle) || contains(s.description, needle),
-    )
-    .slice(0, limit);
+export interface ReferenceLists {
+  readonly skills: readonly SkillCandidate[];
+  readonly people: readonly PersonCandidate[];
+  readonly agents: readonly AgentCandidate[];
 }
 
-export function filterMentionCandidates<
-  P extends { displayName: string; email?: string },
-  A extends { displayName: string },
->(
-  candidates: { readonly people: readonly P[]; readonly agents: readonly A[] },
-  query: string,
-  limit = LOCAL_FILTER_LIMIT,
-): { people: P[]; agents: A[] } {
-  const needle = query.trim().toLowerCase();
-  return {
-    people: candidates.people
-      .filter((p) => contains(p.displayName, needle) || contains(p.email, needle))
-      .slice(0, limit),
-    agents: candidates.agents.filter((a) => contains(a.displayName, needle)).slice(0, limit),
-  };
-}
-
-export interface ReferenceFallbacks<S, P, A> {
-  readonly skills: readonly S[];
-  readonly people: readonly P[];
-  readonly agents: readonly A[];
-}
-
-type Skill = { slug?: string; name?: string; description?: string };
-type Person = { displayName: string; email?: string };
-type Agent = { displayName: string };
-
-export interface ReferenceAdapter<S, P, A> {
-  searchDocuments?(query: string): Promise<readonly DocumentCandidate[]>;
-  searchSkills(query: string): Promise<readonly (S | SkillCandidate)[]>;
-  searchMentions(query: string): Promise<{
-    people: readonly (P | PersonCandidate)[];
-    agents: readonly (A | AgentCandidate)[];
-  }>;
+export interface ReferenceAdapter {
+  searchDocuments(query: string): Promise<readonly DocumentCandidate[]>;
+  searchSkills(query: string): Promise<readonly SkillCandidate[]>;
+  searchMentions(query: string): Promise<MentionCandidates>;
 }
 
 /** The three lookups of the suggestion list; without a search, the local lists. */
-export function createReferenceAdapter<S extends Skill, P extends Person, A extends Agent>(
+export function createReferenceAdapter(
   search: ReferenceCandidateSearch | undefined,
-  fallbacks: ReferenceFallbacks<S, P, A>,
-): Required<ReferenceAdapter<S, P, A>> {
+  fallbacks: ReferenceLists,
+): ReferenceAdapter {
   return {
     async searchDocuments(query) {
       if (search === undefined) return [];
@@ -236,12 +168,12 @@ export function createReferenceAdapter<S extends Skill, P extends Person, A exte
       return ofType(answer.documents, 'document').map(documentOf);
     },
     async searchSkills(query) {
-      if (search === undefined) return filterSkillCandidates(fallbacks.skills, query);
+      if (search === undefined) return searchSkillCandidates(fallbacks.skills, query);
       const answer = await search({ query, types: ['skill'] });
       return ofType(answer.skills, 'skill').map(skillOf);
     },
     async searchMentions(query) {
-      if (search === undefined) return filterMentionCandidates(fallbacks, query);
+      if (search === undefined) return searchMentionCandidates(fallbacks, query);
       const answer = await search({ query, types: ['user', 'agent'] });
       return {
         people: ofType(answer.users, 'user').map(personOf),
@@ -252,12 +184,12 @@ export function createReferenceAdapter<S extends Skill, P extends Person, A exte
 }
 
 /** The lookups over the given lists only, for a window without a candidate search. */
-export function createLocalReferenceAdapter<S extends Skill, P extends Person, A extends Agent>(
-  lists: ReferenceFallbacks<S, P, A>,
-): Omit<ReferenceAdapter<S, P, A>, 'searchDocuments'> {
+export function createLocalReferenceAdapter(
+  lists: ReferenceLists,
+): Omit<ReferenceAdapter, 'searchDocuments'> {
   return {
-    searchSkills: async (query) => filterSkillCandidates(lists.skills, query),
-    searchMentions: async (query) => filterMentionCandidates(lists, query),
+    searchSkills: async (query) => searchSkillCandidates(lists.skills, query),
+    searchMentions: async (query) => searchMentionCandidates(lists, query),
   };
 }
 

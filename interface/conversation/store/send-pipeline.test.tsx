@@ -1,8 +1,8 @@
 import { act } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { desktopBridge } from '../../shell/desktop-bridge.ts';
 import { type ChannelHandler, deferred } from '../../shell/testing/fake-desktop.ts';
-import type { ComposerSendResult } from './send-pipeline.ts';
+import type { ComposerSendResult } from '../composer/send-payload.ts';
 import type { StoreEnvironment } from './store-context.ts';
 import {
   agentConversation,
@@ -17,6 +17,7 @@ import {
   SCOPE,
   settle,
 } from './testing/store-harness.tsx';
+import { buildComposerAdapters } from './use-composer-adapters.ts';
 
 afterEach(releaseStores);
 
@@ -87,7 +88,7 @@ async function openStore(
   return store;
 }
 
-async function send(store: MountedStore, run: () => Promise<ComposerSendResult>) {
+async function send(run: () => Promise<ComposerSendResult>) {
   let result: ComposerSendResult | undefined;
   await act(async () => {
     result = await run();
@@ -116,7 +117,7 @@ describe('refusals before anything is sent', () => {
   ])('%s', async (_, kind, code) => {
     const store = await openStore({}, group('c1', { status: 'closed' }));
     const state = store.store.getState();
-    const result = await send(store, () =>
+    const result = await send(() =>
       kind === 'plain'
         ? state.sendMessage('hello')
         : state.sendMessageWithReferences('hello', [], [], [], undefined, true),
@@ -128,9 +129,7 @@ describe('refusals before anything is sent', () => {
   it('refuses a text of spaces without touching the history', async () => {
     const store = await openStore();
     const before = store.store.getState().messagesByConversation.get('c1');
-    const result = await send(store, () =>
-      store.store.getState().sendMessageWithReferences('   ', []),
-    );
+    const result = await send(() => store.store.getState().sendMessageWithReferences('   ', []));
     expect(result).toEqual({ ok: false, code: 'invalid_message', message: '消息不能为空' });
     expect(store.store.getState().messagesByConversation.get('c1')).toBe(before);
   });
@@ -138,7 +137,7 @@ describe('refusals before anything is sent', () => {
   it('never sends references as plain text when the bridge cannot carry them', async () => {
     const store = await openStore({}, group('c1'), { bridge: withoutFlags('supportsReferences') });
     const reference = { refType: 'skill', targetId: 'skill-1', displayTextSnapshot: 'Skill' };
-    const result = await send(store, () =>
+    const result = await send(() =>
       store.store.getState().sendMessageWithReferences('use it', [reference]),
     );
     expect(result).toMatchObject({ ok: false, code: 'refs_ipc_unavailable', keepDraft: true });
@@ -148,7 +147,7 @@ describe('refusals before anything is sent', () => {
   it('refuses a mention of an agent that is not usable here', async () => {
     const store = await openStore({}, group('c1'));
     const reference = { refType: 'agent', targetId: 'agent-foreign', displayTextSnapshot: 'X' };
-    const result = await send(store, () =>
+    const result = await send(() =>
       store.store.getState().sendMessageWithReferences('@X hi', [reference]),
     );
     expect(result).toMatchObject({ code: 'agent_reference_unavailable', keepDraft: true });
@@ -170,7 +169,7 @@ describe('what a reply does to the own message', () => {
       group('c1'),
     );
     const reference = { refType: 'agent', targetId: 'agent-mine', displayTextSnapshot: 'Mine' };
-    const result = await send(store, () =>
+    const result = await send(() =>
       store.store
         .getState()
         .sendMessageWithReferences(
@@ -252,7 +251,7 @@ describe('what a reply does to the own message', () => {
         error: { code: 'SEND_FAILED', message: 'no luck', ...marks },
       }),
     });
-    const result = await send(store, () => store.store.getState().sendMessage('hello'));
+    const result = await send(() => store.store.getState().sendMessage('hello'));
     expect(result).toMatchObject({ ok: false, code: 'SEND_FAILED', historyOwned: true });
     const [message] = own(store);
     expect(message?.status).toBe(status);
@@ -316,7 +315,7 @@ describe('what a reply does to the own message', () => {
       group('c1'),
     );
     const state = () => store.store.getState();
-    const first = await send(store, () =>
+    const first = await send(() =>
       state().sendMessageWithReferences(
         'all of you',
         [],
@@ -331,7 +330,7 @@ describe('what a reply does to the own message', () => {
     );
     expect(first).toMatchObject({ ok: false, keepDraft: true });
     expect(own(store)).toEqual([]);
-    await send(store, () =>
+    await send(() =>
       state().sendMessageWithReferences(
         'all of you',
         [],
@@ -399,5 +398,49 @@ describe('retries and removal', () => {
     });
     expect(removed).toBe(false);
     expect(store.desktop.calls('chatOutbox:remove')).toEqual([]);
+  });
+});
+
+describe('the shell\u2019s send adapter', () => {
+  const lists = { skills: [], people: [], agents: [] };
+
+  it.each([
+    ['without a selected conversation', false, [], 'conversation_required'],
+    ['with attachments the window cannot send', true, ['a1'], 'attachments_unavailable'],
+  ])('refuses a structured message %s', async (_, selected, attachmentIds, code) => {
+    const store = await openStore();
+    if (!selected) act(() => store.store.getState().clearSelection());
+    const release = vi.fn();
+    const { sendAdapter } = buildComposerAdapters(
+      store.store,
+      {
+        fallbacks: lists,
+        knowledgeEnabled: false,
+        localAttachments: false,
+        releaseAttachments: release,
+      },
+      'no attachments here',
+    );
+    const result = await send(
+      async () =>
+        (await sendAdapter.send(
+          { content: 'hi', refs: [], replyToMessageId: 'm1', attachmentIds },
+          { attachmentDrafts: [] },
+        )) as ComposerSendResult,
+    );
+    expect(result).toMatchObject({ ok: false, code });
+    expect(sends(store)).toEqual([]);
+  });
+
+  it('offers documents only while the knowledge base is on', async () => {
+    const store = await openStore();
+    const adapters = (knowledgeEnabled: boolean) =>
+      buildComposerAdapters(
+        store.store,
+        { fallbacks: lists, knowledgeEnabled, localAttachments: false },
+        '',
+      );
+    expect(adapters(false).referenceAdapter.searchDocuments).toBeUndefined();
+    expect(adapters(true).referenceAdapter.searchDocuments).toBeTypeOf('function');
   });
 });

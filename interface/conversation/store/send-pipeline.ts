@@ -1,6 +1,7 @@
 // The store's two sends: what the composer hands over becomes a message shown at once as
 // `sending`, a pending send that can be resent, and one call through `deliverSend`. A
 // structured message is never degraded to plain text: a missing capability refuses it.
+import type { AttachmentFailureDisposition, ComposerSendResult } from '../composer/send-payload.ts';
 import { verifyQuotedReplySource } from '../messages/quote-source.ts';
 import { normalizeAttachmentRecord } from '../model/attachments.ts';
 import type { ConversationListItem } from '../model/conversation-types.ts';
@@ -32,26 +33,6 @@ import {
   withEntry,
 } from './store-context.ts';
 import type { Ctx } from './store-state.ts';
-
-export type AttachmentFailureDisposition = 'composer_restore' | 'history_retry' | 'discard';
-
-/** The answer a send gives the composer. */
-export type ComposerSendResult =
-  | { readonly ok: true }
-  | {
-      readonly ok: false;
-      readonly code: string;
-      readonly message: string;
-      readonly retryable?: boolean;
-      readonly responseReceived?: boolean;
-      /** Nothing entered the history: the composer keeps text and attachments. */
-      readonly keepDraft?: boolean;
-      /** Proven not submitted: the composer restores its draft. */
-      readonly notSubmitted?: boolean;
-      /** The failed message lives in the history with its retry. */
-      readonly historyOwned?: boolean;
-      readonly attachmentFailureDisposition?: AttachmentFailureDisposition;
-    };
 
 export const EMPTY_MESSAGE_TEXT = '消息不能为空';
 export const NOT_CONNECTED_SEND_TEXT = '网关未连接，无法发送';

@@ -1,5 +1,6 @@
 // The operations of the conversation store, under the names its pieces know them by.
 import type { AccountScope } from '../../../shared/account-scope.ts';
+import type { ComposerSendResult } from '../composer/send-payload.ts';
 import type { MentionableAgent } from '../model/mentions.ts';
 import type { RendererMessage } from '../model/message-types.ts';
 import type { WireRecord } from '../model/records.ts';
@@ -7,7 +8,6 @@ import type { RunDetail } from '../model/run-detail.ts';
 import type { ActiveRun } from '../model/run-types.ts';
 import type { WireMessage } from '../model/wire-message.ts';
 import type { RunRoute } from './run-routes.ts';
-import type { ComposerSendResult } from './send-pipeline.ts';
 import type { RetryResult } from './send-retry.ts';
 import type { StoreContext } from './store-context.ts';
 import type {
