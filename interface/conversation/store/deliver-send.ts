@@ -72,19 +72,16 @@ export function cleanAttachmentIds(ids: readonly unknown[] | undefined): string[
   return out;
 }
 
-export function sendRequestOf(intent: SendIntent): Record<string, unknown> {
+/** The parts of a send that are carried only when they say something. */
+function optionalParts(intent: SendIntent, retry: boolean): Record<string, unknown> {
   const attachmentIds = cleanAttachmentIds(intent.attachmentIds);
   const replyTo = intent.replyToMessageId ?? '';
   return {
-    conversationId: intent.conversationId,
-    content: intent.content,
-    messageId: intent.messageId,
-    mentions: [...intent.mentions],
     ...(intent.references !== undefined && intent.references.length > 0
       ? { references: intent.references }
       : {}),
     ...(attachmentIds.length > 0 ? { attachmentIds } : {}),
-    ...(intent.retry === true ? { retry: true } : {}),
+    ...(retry ? { retry: true } : {}),
     ...(intent.model ? { model: intent.model } : {}),
     ...(intent.reasoningEffort ? { reasoningEffort: intent.reasoningEffort } : {}),
     ...(intent.mentionAllUsers === true ? { mentionAllUsers: true } : {}),
@@ -92,21 +89,23 @@ export function sendRequestOf(intent: SendIntent): Record<string, unknown> {
   };
 }
 
+export function sendRequestOf(intent: SendIntent): Record<string, unknown> {
+  return {
+    conversationId: intent.conversationId,
+    content: intent.content,
+    messageId: intent.messageId,
+    mentions: [...intent.mentions],
+    ...optionalParts(intent, intent.retry === true),
+  };
+}
+
 /** The pending entry that lets a send be resent as it was. */
 export function pendingEntryOf(intent: SendIntent): PendingSend {
-  const attachmentIds = cleanAttachmentIds(intent.attachmentIds);
   return {
     conversationId: intent.conversationId,
     content: intent.content,
     mentions: [...intent.mentions],
-    ...(intent.references !== undefined && intent.references.length > 0
-      ? { references: intent.references }
-      : {}),
-    ...(attachmentIds.length > 0 ? { attachmentIds } : {}),
-    ...(intent.mentionAllUsers === true ? { mentionAllUsers: true } : {}),
-    ...(intent.replyToMessageId ? { replyToMessageId: intent.replyToMessageId } : {}),
-    ...(intent.model ? { model: intent.model } : {}),
-    ...(intent.reasoningEffort ? { reasoningEffort: intent.reasoningEffort } : {}),
+    ...optionalParts(intent, false),
   };
 }
 

@@ -11,6 +11,7 @@ import {
   type MountedStore,
   mountStore,
   ok,
+  outboxItem,
   RUN_ID,
   releaseStores,
   runEvent,
@@ -203,20 +204,7 @@ describe('one message to an agent, end to end', () => {
             error: { code: 'TIMEOUT', message: 'timed out', responseReceived: false },
           };
         },
-        'chatOutbox:list': () =>
-          ok({
-            items: [
-              {
-                scope: 'conversation',
-                messageId,
-                chatId: 'c1',
-                agentId: 'agent-c1',
-                message: OWN_TEXT,
-                createdAt: Date.parse(at(2)),
-                status: 'sending',
-              },
-            ],
-          }),
+        'chatOutbox:list': () => ok({ items: [outboxItem(messageId, { message: OWN_TEXT })] }),
       }),
     );
     await openConversation(store);

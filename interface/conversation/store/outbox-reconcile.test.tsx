@@ -8,6 +8,7 @@ import {
   type MountedStore,
   mountStore,
   ok,
+  outboxItem,
   READY_GATEWAY,
   releaseStores,
   SCOPE,
@@ -90,20 +91,7 @@ describe('settling an own send the outbox no longer lists', () => {
     let status = 'sending';
     const store = mountStore(
       handlers({
-        'chatOutbox:list': () =>
-          ok({
-            items: [
-              {
-                scope: 'conversation',
-                messageId,
-                chatId: 'c1',
-                agentId: '',
-                message: 'hello',
-                createdAt: 1,
-                status,
-              },
-            ],
-          }),
+        'chatOutbox:list': () => ok({ items: [outboxItem(messageId, { status })] }),
       }),
     );
     messageId = await sendOne(store);
@@ -123,19 +111,7 @@ describe('settling an own send the outbox no longer lists', () => {
     const store = mountStore(
       handlers({
         'chatOutbox:list': () =>
-          ok({
-            items: [
-              {
-                scope: 'conversation',
-                messageId: ids.outbox,
-                chatId: 'c1',
-                agentId: '',
-                message: 'from before',
-                createdAt: 1,
-                status: 'sending',
-              },
-            ],
-          }),
+          ok({ items: [outboxItem(ids.outbox, { message: 'from before' })] }),
       }),
     );
     await settle();

@@ -13,6 +13,7 @@ import {
   type MountedStore,
   mountStore,
   ok,
+  outboxItem,
   releaseStores,
   SCOPE,
   settle,
@@ -154,6 +155,28 @@ describe('refusals before anything is sent', () => {
   });
 });
 
+/** A plain send whose reply the test gives itself. */
+async function sendWhileReplyWaits() {
+  const reply = deferred();
+  const requests: unknown[] = [];
+  const store = await openStore({
+    'conversations:sendMessage': (given) => {
+      requests.push(given);
+      return reply.promise;
+    },
+  });
+  let pending: Promise<ComposerSendResult> | undefined;
+  act(() => {
+    pending = store.store.getState().sendMessage('hello');
+  });
+  return {
+    store,
+    reply,
+    request: () => requests[0],
+    pending: () => pending as Promise<ComposerSendResult>,
+  };
+}
+
 describe('what a reply does to the own message', () => {
   it('sends the mentioned own agent and keeps an accepted message sending, even with a false confirmation mark', async () => {
     const store = await openStore(
@@ -201,18 +224,7 @@ describe('what a reply does to the own message', () => {
   });
 
   it('keeps a message its event already made sent when the accepted reply comes later', async () => {
-    const reply = deferred();
-    let request: unknown;
-    const store = await openStore({
-      'conversations:sendMessage': (given) => {
-        request = given;
-        return reply.promise;
-      },
-    });
-    let pending: Promise<ComposerSendResult> | undefined;
-    act(() => {
-      pending = store.store.getState().sendMessage('hello');
-    });
+    const { store, reply, request, pending } = await sendWhileReplyWaits();
     const messageId = own(store)[0]?.messageId as string;
     act(() => {
       store.store.setState((state) => ({
@@ -228,8 +240,8 @@ describe('what a reply does to the own message', () => {
       }));
     });
     await act(async () => {
-      reply.resolve(ok({ message: serverMessage(request), targets: [] }));
-      await pending;
+      reply.resolve(ok({ message: serverMessage(request()), targets: [] }));
+      await pending();
     });
     expect(own(store).find((m) => m.messageId === messageId)?.status).toBe('sent');
   });
@@ -261,27 +273,16 @@ describe('what a reply does to the own message', () => {
   });
 
   it('answers success for a failure that comes after the message\u2019s event', async () => {
-    const reply = deferred();
-    let request: unknown;
-    const store = await openStore({
-      'conversations:sendMessage': (given) => {
-        request = given;
-        return reply.promise;
-      },
-    });
-    let pending: Promise<ComposerSendResult> | undefined;
-    act(() => {
-      pending = store.store.getState().sendMessage('hello');
-    });
+    const { store, reply, request, pending } = await sendWhileReplyWaits();
     deliver(
       store,
       'conversations:event',
-      eventFrame('conversation.message', { message: serverMessage(request) }),
+      eventFrame('conversation.message', { message: serverMessage(request()) }),
     );
     let result: ComposerSendResult | undefined;
     await act(async () => {
       reply.resolve({ ok: false, error: { code: 'LATE', message: 'late', retryable: true } });
-      result = await pending;
+      result = await pending();
     });
     expect(result).toEqual({ ok: true });
     expect(store.store.getState().pendingSends.size).toBe(0);
@@ -348,17 +349,13 @@ describe('what a reply does to the own message', () => {
 });
 
 describe('retries and removal', () => {
-  const failedItem = (extra: Record<string, unknown> = {}) => ({
-    scope: 'conversation',
-    messageId: '0190a0b0-0000-7000-8000-0000000000d1',
-    chatId: 'c1',
-    agentId: '',
-    message: 'quoted',
-    createdAt: 1,
-    status: 'failed_retryable',
-    manualRetry: true,
-    ...extra,
-  });
+  const failedItem = (extra: Record<string, unknown> = {}) =>
+    outboxItem('0190a0b0-0000-7000-8000-0000000000d1', {
+      message: 'quoted',
+      status: 'failed_retryable',
+      manualRetry: true,
+      ...extra,
+    });
 
   it('refuses the retry of a prepared reply confirmed for another conversation', async () => {
     const item = failedItem({ retryOrigin: 'prepared_reply', replyToMessageId: 'source-1' });

@@ -205,3 +205,17 @@ export function deliver(store: MountedStore, channel: string, ...frames: unknown
     for (const frame of frames) store.desktop.emit(channel, frame);
   });
 }
+
+/** One row of the local runtime's outbox, in conversation `c1` unless told otherwise. */
+export function outboxItem(messageId: string, extra: Record<string, unknown> = {}) {
+  return {
+    scope: 'conversation',
+    messageId,
+    chatId: 'c1',
+    agentId: '',
+    message: 'hello',
+    createdAt: 1,
+    status: 'sending',
+    ...extra,
+  };
+}
