@@ -26,6 +26,10 @@ const authState = (status: string, fields: Record<string, unknown> = {}) => ({
   error: null,
   ...fields,
 });
+/** The workspace is shown: its navigation rail. */
+const workspace = () => screen.findByRole('navigation', { name: '主导航' });
+const openUserMenu = () => fireEvent.click(screen.getByRole('button', { name: '菜单' }));
+
 const syncState = (fields: Record<string, unknown> = {}) => ({
   ok: true,
   payload: { status: 'ready', tenantId: 't1', userId: 'u1', generation: 1, error: null, ...fields },
@@ -57,10 +61,13 @@ describe('AppShell', () => {
 
     // This main process serves no account sync: the workspace opens read-only.
     act(() => desktop?.emit('auth:state-changed', authState('ready')));
-    expect(await screen.findByRole('heading', { name: 'Ada' })).toBeTruthy();
-    expect(screen.getByText('ada@example.test')).toBeTruthy();
-    expect(screen.getByText('Harbor')).toBeTruthy();
+    await workspace();
     expect(screen.getByText(/当前版本暂不支持账号同步/)).toBeTruthy();
+    openUserMenu();
+    const menu = screen.getByRole('dialog', { name: '个人菜单' });
+    expect(menu.textContent).toContain('Ada');
+    expect(menu.textContent).toContain('ada@example.test');
+    expect(menu.textContent).toContain('Harbor');
 
     fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
     expect(desktop.calls('auth:logout')).toHaveLength(1);
@@ -96,7 +103,7 @@ describe('AppShell', () => {
     expect(desktop.calls('accountSync:retry')).toHaveLength(2);
 
     act(() => desktop?.emit('accountSync:state-changed', syncState().payload));
-    expect(screen.getByRole('heading', { name: 'Ada' })).toBeTruthy();
+    await workspace();
     await act(async () => {
       window.dispatchEvent(new Event('online'));
     });
@@ -122,13 +129,18 @@ describe('AppShell', () => {
       'accountSync:getState': () => syncState(),
     });
     renderInWindow(<AppShell />);
-    await screen.findByRole('heading', { name: 'Ada' });
+    await workspace();
+    openUserMenu();
     await waitFor(() => expect(desktop?.calls('app:checkForUpdate')).toHaveLength(2));
+    fireEvent.click(screen.getByRole('button', { name: '收件箱' }));
+    expect(screen.getByRole('button', { name: '收件箱' }).getAttribute('aria-current')).toBe('page');
     act(() =>
       desktop?.emit('accountSync:state-changed', { ...syncState().payload, generation: 2 }),
     );
-    // The notice and the version row check again in the new tree.
-    await waitFor(() => expect(desktop?.calls('app:checkForUpdate')).toHaveLength(4));
+    // The new tree starts in chat with the menu closed; the notice checks again.
+    await waitFor(() => expect(desktop?.calls('app:checkForUpdate')).toHaveLength(3));
+    expect(screen.getByRole('button', { name: '消息' }).getAttribute('aria-current')).toBe('page');
+    expect(screen.queryByRole('dialog', { name: '个人菜单' })).toBeNull();
   });
 
   it('holds the account\u2019s conversation store: the directory once ready, anew for a new generation', async () => {
@@ -139,7 +151,7 @@ describe('AppShell', () => {
       'conversations:list': () => ({ ok: true, payload: { conversations: [] } }),
     });
     renderInWindow(<AppShell />);
-    await screen.findByRole('heading', { name: 'Ada' });
+    await workspace();
     await waitFor(() => expect(desktop?.calls('conversations:list')).toHaveLength(1));
     const [first] = desktop.calls('conversations:list').map(([request]) => request);
     expect(first).toMatchObject({ limit: 100, offset: 0 });
@@ -159,20 +171,23 @@ describe('AppShell', () => {
       'accountSync:getState': () => syncState({ generation: 3 }),
     });
     renderInWindow(<AppShell />);
-    await screen.findByRole('heading', { name: 'Ada' });
+    await workspace();
+    fireEvent.click(screen.getByRole('button', { name: '会议' }));
     const reports = desktop.calls('renderer:diagnostic').map(([r]) => r);
     const last = reports.at(-1);
     expect(last).toMatchObject({
       event: 'meeting-lifecycle.app-state',
       details: {
-        activeSection: 'chat',
+        activeSection: 'meetings',
         authStatus: 'ready',
         syncStatus: 'ready',
         syncGate: 'ready',
         cloudStatus: 'none',
         hasScope: true,
         accountGeneration: 3,
-        scopeChanged: true,
+        meetingsEnabled: false,
+        scopeChanged: false,
+        projectionChanged: false,
         scopeHash: sha256Hex(':t1:u1:3'),
       },
     });
@@ -181,7 +196,7 @@ describe('AppShell', () => {
 
   it('shows the preview workspace at once on a plain page', () => {
     renderInWindow(<AppShell />);
-    expect(screen.getByRole('heading', { name: '预览用户' })).toBeTruthy();
-    expect(screen.queryByRole('button', { name: '退出登录' })).toBeNull();
+    openUserMenu();
+    expect(screen.getByRole('dialog', { name: '个人菜单' }).textContent).toContain('预览用户');
   });
 });

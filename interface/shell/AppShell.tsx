@@ -2,6 +2,8 @@
 // the screen (restoring, sign-in, tenant choice, entering, workspace) and drives the
 // retry of account synchronisation.
 import { useEffect, useMemo, useRef } from 'react';
+import { FriendAddedToast } from '../contacts/FriendAddedToast.tsx';
+import { useFriendStore } from '../contacts/friend-store.ts';
 import {
   useAccountSyncReading,
   useAuthState,
@@ -12,10 +14,20 @@ import { reportMeetingLifecycle } from '../meetings/meeting-lifecycle.ts';
 import { accountSyncErrorKey } from './account-entry.ts';
 import { attempt, desktopBridge, isRecord } from './desktop-bridge.ts';
 import { EntryFrame } from './EntryFrame.tsx';
+import { useEntryModules } from './entry-modules.ts';
 import { useGatewayState } from './gateway-state.ts';
+import { useIdentityDirectory } from './identity-directory.ts';
+import { useKnowledgeEnabled } from './knowledge-switch.ts';
 import { LoginScreen } from './screens/LoginScreen.tsx';
 import { TenantScreen } from './screens/TenantScreen.tsx';
-import { type AccountModel, chooseScreen, deriveAccountModel, shellUser } from './shell-model.ts';
+import type { Section } from './sections.ts';
+import {
+  type AccountModel,
+  chooseScreen,
+  deriveAccountModel,
+  withDirectoryError,
+} from './shell-model.ts';
+import { useMeetingsAvailability, useWorkspaceSections } from './use-workspace-sections.ts';
 import { WorkspaceFrame } from './WorkspaceFrame.tsx';
 
 /** Retries the account sync; a failure reaches the caller. Without the call, reloads. */
@@ -56,15 +68,13 @@ function useAppStateReport(
   authStatus: string | undefined,
   syncStatus: string | undefined,
   cloudStatus: unknown,
+  section: Section,
+  meetingsEnabled: boolean,
 ): void {
   const previous = useRef<{ scope: string; view: string } | null>(null);
   const scope = scopeText(model);
   const generation = model.accountScope?.accountGeneration ?? 0;
   const { syncGate, accountViewKey } = model;
-  // Sections and meetings belong to the workspace pages; until they exist the shell
-  // stays in its first section with meetings off.
-  const section = 'chat';
-  const meetingsEnabled = false;
   useEffect(() => {
     const last = previous.current;
     previous.current = { scope, view: accountViewKey };
@@ -80,7 +90,17 @@ function useAppStateReport(
       scopeChanged: last !== null && last.scope !== scope,
       projectionChanged: last !== null && last.view !== accountViewKey,
     });
-  }, [syncGate, syncStatus, accountViewKey, authStatus, cloudStatus, scope, generation]);
+  }, [
+    syncGate,
+    syncStatus,
+    accountViewKey,
+    section,
+    authStatus,
+    cloudStatus,
+    scope,
+    generation,
+    meetingsEnabled,
+  ]);
 }
 
 export function AppShell() {
@@ -93,7 +113,7 @@ export function AppShell() {
   const bridgePresent = desktopBridge()?.auth !== undefined;
   const sync = syncReading.value;
 
-  const model = useMemo(
+  const baseModel = useMemo(
     () =>
       deriveAccountModel({
         bridgePresent,
@@ -106,6 +126,32 @@ export function AppShell() {
       }),
     [bridgePresent, auth, offline, sync, syncReading.unsupported, localGateway, cloudGateway],
   );
+  // The directory is read for the account on view; its failure counts as a sync failure.
+  const directory = useIdentityDirectory(baseModel.viewScope, baseModel.syncGate === 'ready');
+  const model = useMemo(
+    () => withDirectoryError(baseModel, directory.error, localGateway),
+    [baseModel, directory.error, localGateway],
+  );
+  const offlineMode = model.offlineReadOnlyMode;
+  const entryModules = useEntryModules(
+    model.accountViewKey,
+    model.accountScope !== null && !offlineMode,
+    offlineMode,
+  );
+  const knowledgeSwitch = useKnowledgeEnabled(offlineMode ? null : model.accountScope);
+  const knowledgeShown = offlineMode || knowledgeSwitch.enabled;
+  const meetings = useMeetingsAvailability(model, auth?.status === 'ready', cloudGateway);
+  const sections = useWorkspaceSections({
+    model,
+    entryModules,
+    knowledgeShown,
+    knowledgeActionable:
+      !offlineMode &&
+      model.accountScope !== null &&
+      model.syncGate === 'ready' &&
+      knowledgeSwitch.enabled,
+  });
+  const friends = useFriendStore(model.friendScope, offlineMode);
 
   useOnlineRetry(
     auth?.status === 'ready' &&
@@ -113,13 +159,21 @@ export function AppShell() {
       model.syncSupported &&
       (model.syncGate !== 'ready' || model.syncRetryable),
   );
-  useAppStateReport(model, auth?.status, sync?.status, cloudGateway?.status);
+  useAppStateReport(
+    model,
+    auth?.status,
+    sync?.status,
+    cloudGateway?.status,
+    sections.activeSection,
+    meetings.enabled,
+  );
 
   const screen = chooseScreen(model, auth);
   switch (screen) {
     case 'restoring':
       return (
         <EntryFrame>
+          <FriendAddedToast notice={friends.friendSuccessNotice} />
           <p className="entry-screen__hint" role="status">
             {t('auth.restoringState')}
           </p>
@@ -159,8 +213,16 @@ export function AppShell() {
         <WorkspaceFrame
           key={model.accountViewKey}
           model={model}
-          user={shellUser(model, { auth, offline }, t)}
           auth={auth}
+          offline={offline}
+          cloudGateway={cloudGateway}
+          welcomePending={sync?.welcomePending === true}
+          directory={directory}
+          sections={sections}
+          entryModules={entryModules}
+          knowledgeShown={knowledgeShown}
+          meetings={meetings}
+          friendNotice={friends.friendSuccessNotice}
           onRetry={retryAccountSync}
         />
       );

@@ -1,7 +1,12 @@
 // The avatar of a person or an agent: the picture, else the initial on the identity's
 // gradient. Sizes are named; callers that need the pixels read them from the same table.
 import { type CSSProperties, useState } from 'react';
-import { type IdentityType, identityAvatarFallback } from './identity-avatar-fallback.ts';
+import { useAvatarRefreshContext } from './IdentityAvatarProvider.tsx';
+import {
+  type IdentityType,
+  identityAvatarFallback,
+  identityAvatarKey,
+} from './identity-avatar-fallback.ts';
 
 export const IDENTITY_AVATAR_SIZES = {
   'group-cell': 13,
@@ -47,7 +52,12 @@ export function IdentityAvatar({
 }: IdentityAvatarProps) {
   const [brokenUrl, setBrokenUrl] = useState<string>();
   const pixels = IDENTITY_AVATAR_SIZES[size];
-  const url = avatarUrl?.trim() ?? '';
+  // The directory says what the account's identities look like now: no picture, or a newer one.
+  const { refreshes, clearedIdentities } = useAvatarRefreshContext();
+  const key = identityAvatarKey(identityType, identityId);
+  const url = clearedIdentities.has(key)
+    ? ''
+    : (refreshes.get(key)?.avatarUrl ?? avatarUrl?.trim() ?? '');
   const style: CSSProperties = {
     width: pixels,
     height: pixels,

@@ -1,121 +1,239 @@
-// The workspace as far as it is built: who is signed in and under which organisation,
-// how the account stands, the version row and the way out, inside the account's
-// conversation store.
+// The workspace: the rail, the sections' pages and the user menu, inside the account's
+// providers (identity avatars, channel instances, the conversation store), with the
+// account-wide state holders that every page shares.
 import { Alert, Button, Tag } from 'antd';
 import { useMemo, useState } from 'react';
+import { FriendAddedToast } from '../contacts/FriendAddedToast.tsx';
+import type { FriendRecord } from '../contacts/friend-store.ts';
 import type { AuthStateView, ShellUser } from '../conversation/store/account-state.ts';
 import type { ConversationStoreInputs } from '../conversation/store/store-types.ts';
-import { ConversationStoreProvider } from '../conversation/store/use-conversation-store.tsx';
+import {
+  ConversationStoreProvider,
+  useConversationStoreMembers,
+} from '../conversation/store/use-conversation-store.tsx';
 import { useI18n } from '../i18n/index.ts';
 import { accountSyncErrorKey } from './account-entry.ts';
+import { type AgentsState, useAgents } from './agents-state.ts';
+import { ChannelInstanceProvider } from './channels/ChannelBadges.tsx';
 import { attempt, desktopBridge } from './desktop-bridge.ts';
-import type { AccountModel } from './shell-model.ts';
+import type { EntryModules } from './entry-modules.ts';
+import { useExecutionDevices } from './execution-devices.ts';
+import type { GatewayConnectionState } from './gateway-state.ts';
+import { IdentityAvatarProvider } from './IdentityAvatarProvider.tsx';
+import type { IdentityDirectoryState } from './identity-directory.ts';
+import { NavigationRail } from './NavigationRail.tsx';
+import type { MeetingsAvailability } from './sections.ts';
+import { type AccountModel, shellUser } from './shell-model.ts';
 import { TitleBar } from './TitleBar.tsx';
+import { UserMenu } from './UserMenu.tsx';
 import { UpdateAvailableNotice } from './update/UpdateAvailableNotice.tsx';
-import { VersionMenuRow } from './update/VersionMenuRow.tsx';
+import type { WorkspaceSections } from './use-workspace-sections.ts';
+import { WorkspacePages } from './WorkspacePages.tsx';
+import { useWelcomeConversation } from './welcome-conversation.ts';
 
 export interface WorkspaceFrameProps {
-  model: AccountModel;
-  user: ShellUser;
-  auth: AuthStateView | null;
-  onRetry: () => Promise<unknown>;
+  readonly model: AccountModel;
+  readonly auth: AuthStateView | null;
+  readonly offline: Parameters<typeof shellUser>[1]['offline'];
+  readonly cloudGateway: GatewayConnectionState | null;
+  readonly welcomePending: boolean;
+  readonly directory: IdentityDirectoryState;
+  readonly sections: WorkspaceSections;
+  readonly entryModules: EntryModules;
+  readonly knowledgeShown: boolean;
+  readonly meetings: MeetingsAvailability;
+  readonly friendNotice: FriendRecord | null;
+  readonly onRetry: () => Promise<unknown>;
 }
 
-// The agent directory and the friends are not read in this window yet.
-const NO_AGENTS: ConversationStoreInputs['agents'] = [];
+// The friends are not read in this window yet.
 const NO_FRIENDS: ConversationStoreInputs['friends'] = [];
 
 /** The store's inputs, the same object while nothing it reads changed. */
-function useStoreInputs(model: AccountModel, user: ShellUser): ConversationStoreInputs {
+function useStoreInputs(
+  model: AccountModel,
+  user: ShellUser,
+  agents: AgentsState,
+  directory: IdentityDirectoryState,
+  chatVisible: boolean,
+  currentDeviceId: string | null,
+): ConversationStoreInputs {
   const { currentUserId, readyLocalGateway, viewScope } = model;
+  const { resolver } = directory;
   return useMemo(
     () => ({
       ownUserId: currentUserId,
       gatewayState: readyLocalGateway,
-      agents: NO_AGENTS,
+      agents: agents.agents,
       accountScope: viewScope,
       friends: NO_FRIENDS,
       ownAvatar: user.avatar,
-      // The chat section is the workspace's only section so far.
-      chatVisible: true,
+      chatVisible,
+      ...(resolver === undefined ? {} : { identityResolver: resolver }),
+      ...(currentDeviceId === null ? {} : { currentDeviceId }),
     }),
-    [currentUserId, readyLocalGateway, viewScope, user.avatar],
+    [
+      currentUserId,
+      readyLocalGateway,
+      agents.agents,
+      viewScope,
+      user.avatar,
+      chatVisible,
+      resolver,
+      currentDeviceId,
+    ],
   );
 }
 
-export function WorkspaceFrame({ model, user, auth, onRetry }: WorkspaceFrameProps) {
+/** The account's standing, above every section: offline, no sync, or a failed sync. */
+function WorkspaceStatus({
+  model,
+  signedIn,
+  onRetry,
+}: {
+  model: AccountModel;
+  signedIn: boolean;
+  onRetry: () => Promise<unknown>;
+}) {
   const { t } = useI18n();
-  const storeInputs = useStoreInputs(model, user);
-  const [leaving, setLeaving] = useState(false);
   const [retrying, setRetrying] = useState(false);
-  const signedIn = !model.offlineReadOnlyMode && auth?.status === 'ready';
-  const tenant = signedIn ? auth.memberships.find((m) => m.tenantId === auth.tenantId) : undefined;
-  const email = signedIn ? (auth.user?.email ?? '') : '';
   const syncFailed =
     signedIn && model.syncSupported && (model.syncGate === 'error' || model.upgradeRequired);
-
-  const leave = () => {
-    const bridge = desktopBridge();
-    const action = model.offlineReadOnlyMode ? bridge?.offlineAccounts?.exit : bridge?.auth?.logout;
-    if (action === undefined || leaving) return;
-    setLeaving(true);
-    // The shell follows the state the main process reports next.
-    attempt(() => action())
-      .catch(() => {})
-      .finally(() => setLeaving(false));
-  };
-
   const retry = () => {
     setRetrying(true);
     onRetry()
       .catch(() => {})
       .finally(() => setRetrying(false));
   };
+  if (!model.offlineReadOnlyMode && !(signedIn && !model.syncSupported) && !syncFailed) return null;
+  return (
+    <div className="workspace-status">
+      {model.offlineReadOnlyMode && <Tag>{t('offline.banner.title')}</Tag>}
+      {signedIn && !model.syncSupported && (
+        <Alert type="info" showIcon title={t('accountSync.unsupported')} />
+      )}
+      {syncFailed && (
+        <Alert
+          type="error"
+          showIcon
+          title={t(accountSyncErrorKey(model.syncError))}
+          action={
+            model.upgradeRequired ? undefined : (
+              <Button size="small" onClick={retry} disabled={retrying}>
+                {t('accountSync.retry')}
+              </Button>
+            )
+          }
+        />
+      )}
+    </div>
+  );
+}
+
+/** The welcome conversation, opened once the store lists it; inside the store's provider. */
+function WelcomeConversation({
+  model,
+  cloudGateway,
+  welcomePending,
+}: Pick<WorkspaceFrameProps, 'model' | 'cloudGateway' | 'welcomePending'>) {
+  const store = useConversationStoreMembers();
+  const noop = () => {};
+  useWelcomeConversation({
+    scope: model.accountScope,
+    enabled: store?.ready === true && !model.workspaceReadOnly,
+    cloudReady: cloudGateway?.status === 'ready',
+    cloudConnectionId: cloudGateway?.connectionId,
+    welcomePending,
+    refresh: store?.refresh ?? noop,
+    conversations: store?.groupChats ?? [],
+    selectedConversationId: store?.selectedConversationId ?? null,
+    selectConversation: store?.selectConversation ?? noop,
+  });
+  return null;
+}
+
+export function WorkspaceFrame(props: WorkspaceFrameProps) {
+  const { model, auth, offline, directory, sections, entryModules, knowledgeShown, meetings } =
+    props;
+  const { t } = useI18n();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const user = shellUser(model, { auth, offline, identities: directory.identities }, t);
+  const agents = useAgents(model.readyLocalGateway, model.accountScope);
+  const chatVisible = sections.activeSection === 'chat';
+  const devices = useExecutionDevices(model.accountScope, chatVisible);
+  const storeInputs = useStoreInputs(
+    model,
+    user,
+    agents,
+    directory,
+    chatVisible,
+    devices.currentDeviceId,
+  );
+
+  const signedIn = !model.offlineReadOnlyMode && auth?.status === 'ready';
+  const tenant = signedIn ? auth.memberships.find((m) => m.tenantId === auth.tenantId) : undefined;
+  const leaveOffline = () => {
+    attempt(() => desktopBridge()?.offlineAccounts?.exit?.()).catch(() => {});
+  };
 
   return (
-    <ConversationStoreProvider inputs={storeInputs}>
-      <div className="desktop-shell">
-        <TitleBar navSurface />
-        <UpdateAvailableNotice />
-        <main className="workspace">
-          <section className="workspace-account" aria-label={t('nav.profileMenu')}>
-            <div className="workspace-account__avatar" aria-hidden="true">
-              {Array.from(user.name)[0]?.toUpperCase() ?? ''}
-            </div>
-            <h1 className="workspace-account__name">{user.name}</h1>
-            {email !== '' && email !== user.name && (
-              <p className="workspace-account__detail">{email}</p>
-            )}
-            {tenant !== undefined && (
-              <p className="workspace-account__detail">{tenant.tenantName || tenant.tenantSlug}</p>
-            )}
-            {model.offlineReadOnlyMode && <Tag>{t('offline.banner.title')}</Tag>}
-            {signedIn && !model.syncSupported && (
-              <Alert type="info" showIcon title={t('accountSync.unsupported')} />
-            )}
-            {syncFailed && (
-              <Alert
-                type="error"
-                showIcon
-                title={t(accountSyncErrorKey(model.syncError))}
-                action={
-                  model.upgradeRequired ? undefined : (
-                    <Button size="small" onClick={retry} disabled={retrying}>
-                      {t('accountSync.retry')}
-                    </Button>
-                  )
+    <IdentityAvatarProvider scopeKey={model.accountViewKey} identities={directory.identities}>
+      <ChannelInstanceProvider enabled={model.accountScope !== null && !model.workspaceReadOnly}>
+        <ConversationStoreProvider inputs={storeInputs}>
+          <WelcomeConversation
+            model={model}
+            cloudGateway={props.cloudGateway}
+            welcomePending={props.welcomePending}
+          />
+          <div className="desktop-shell">
+            <TitleBar navSurface />
+            <UpdateAvailableNotice />
+            <WorkspaceStatus model={model} signedIn={signedIn} onRetry={props.onRetry} />
+            <div className="app-container">
+              <div className="meeting-status-host" />
+              <NavigationRail
+                entryModules={entryModules}
+                onAvatarClick={() => setMenuOpen((open) => !open)}
+                userMenuOpen={menuOpen}
+                settingsEnabled={
+                  model.offlineReadOnlyMode ||
+                  (model.accountScope !== null && !model.workspaceReadOnly)
+                }
+                userInitial={Array.from(user.name)[0] ?? ''}
+                userAvatar={user.avatar}
+                userId={user.id}
+                userName={user.name}
+                activeSection={sections.activeSection}
+                onSelectSection={sections.selectSection}
+                onChatDoubleClick={sections.chatDoubleClick}
+                knowledgeEnabled={
+                  knowledgeShown && (model.offlineReadOnlyMode || !model.workspaceReadOnly)
                 }
               />
+              <WorkspacePages
+                section={sections.activeSection}
+                model={model}
+                meetings={meetings}
+                knowledgeShown={knowledgeShown}
+              />
+            </div>
+            {menuOpen && (
+              <UserMenu
+                user={user}
+                email={signedIn ? (auth.user?.email ?? '') : (offline?.account?.email ?? '')}
+                tenantName={
+                  signedIn
+                    ? tenant?.tenantName || tenant?.tenantSlug || ''
+                    : (offline?.account?.tenantName ?? '')
+                }
+                onClose={() => setMenuOpen(false)}
+                {...(model.offlineReadOnlyMode ? { onLogout: leaveOffline } : {})}
+              />
             )}
-            <VersionMenuRow />
-            {(signedIn || model.offlineReadOnlyMode) && (
-              <Button onClick={leave} disabled={leaving}>
-                {model.offlineReadOnlyMode ? t('offline.banner.exit') : t('auth.logout')}
-              </Button>
-            )}
-          </section>
-        </main>
-      </div>
-    </ConversationStoreProvider>
+            <FriendAddedToast notice={props.friendNotice} />
+          </div>
+        </ConversationStoreProvider>
+      </ChannelInstanceProvider>
+    </IdentityAvatarProvider>
   );
 }

@@ -28,20 +28,30 @@ describe('gateway state', () => {
     expect(result.current).toEqual({ status: 'connecting' });
   });
 
-  it('follows the offline and online signals of the web view', async () => {
+  it('follows the offline and online signals for the cloud, never for the loopback runtime', async () => {
     let answer: unknown = { ok: true, payload: ready };
-    desktop = installFakeDesktop({ 'gateway:getState': () => answer });
-    const { result } = renderHook(() => useGatewayState(false));
-    await waitFor(() => expect(result.current).toEqual(ready));
+    desktop = installFakeDesktop({
+      'gateway:getCloudState': () => answer,
+      'gateway:getState': () => ({ ok: true, payload: ready }),
+    });
+    const cloud = renderHook(() => useGatewayState(true));
+    const local = renderHook(() => useGatewayState(false));
+    await waitFor(() => expect(cloud.result.current).toEqual(ready));
+    await waitFor(() => expect(local.result.current).toEqual(ready));
     act(() => {
       window.dispatchEvent(new Event('offline'));
     });
-    expect(result.current).toEqual({ status: 'disconnected', negotiated: null });
+    expect(cloud.result.current).toEqual({ status: 'disconnected', negotiated: null });
+    // The local runtime needs no network: the browser's offline report changes nothing.
+    expect(local.result.current).toEqual(ready);
+    act(() => desktop?.emit('gateway:state-changed', ready));
+    expect(local.result.current).toEqual(ready);
     answer = { ok: true, payload: { status: 'ready', negotiated: null, connectionId: 'c2' } };
     await act(async () => {
       window.dispatchEvent(new Event('online'));
     });
-    await waitFor(() => expect(result.current?.connectionId).toBe('c2'));
+    await waitFor(() => expect(cloud.result.current?.connectionId).toBe('c2'));
+    expect(desktop.calls('gateway:getState')).toHaveLength(1);
   });
 
   it('stays null when the main process serves no gateway state', async () => {

@@ -8,7 +8,7 @@ export type GatewayConnectionState = Readonly<Record<string, unknown>> & {
   readonly status?: unknown;
 };
 
-/** A ready record reads as disconnected, without negotiation, while the web view is offline. */
+/** A ready cloud record reads as disconnected, without negotiation, while the web view is offline. */
 export function withBrowserOnline(
   state: GatewayConnectionState | null,
   online: boolean = globalThis.navigator?.onLine !== false,
@@ -33,13 +33,17 @@ export function useGatewayState(cloud: boolean): GatewayConnectionState | null {
     let active = true;
     // Rises with every change event and every offline or online signal.
     let counter = 0;
+    // The local runtime is reached on the loopback interface: the web view's network
+    // state says nothing about it, so only the cloud's record follows it.
+    const adjust = (record: GatewayConnectionState | null, online?: boolean) =>
+      cloud ? withBrowserOnline(record, online) : record;
 
     const readInto = (expected: number) => {
       attempt(() => getState()).then(
         (answer) => {
           const record = readRecord(answer);
           if (!active || counter !== expected || record === null) return;
-          setState(withBrowserOnline(record));
+          setState(adjust(record));
         },
         () => {},
       );
@@ -47,18 +51,20 @@ export function useGatewayState(cloud: boolean): GatewayConnectionState | null {
     const unsubscribe = onChanged((payload: unknown) => {
       if (!active || !isRecord(payload)) return;
       counter += 1;
-      setState(withBrowserOnline(payload));
+      setState(adjust(payload));
     });
     const onOffline = () => {
       counter += 1;
-      setState((current) => withBrowserOnline(current, false));
+      setState((current) => adjust(current, false));
     };
     const onOnline = () => {
       counter += 1;
       readInto(counter);
     };
-    window.addEventListener('offline', onOffline);
-    window.addEventListener('online', onOnline);
+    if (cloud) {
+      window.addEventListener('offline', onOffline);
+      window.addEventListener('online', onOnline);
+    }
     readInto(0);
     return () => {
       active = false;

@@ -86,7 +86,6 @@ export function deriveAccountModel(inputs: AccountInputs): AccountModel {
   else if (auth?.status === 'ready' && auth.user !== null)
     friendScope = { userId: auth.user.userId };
 
-  // The identity directory's own failure joins these once that directory is read here.
   const syncError = sync?.error ?? hydrationError ?? null;
 
   return {
@@ -108,6 +107,25 @@ export function deriveAccountModel(inputs: AccountInputs): AccountModel {
     syncError,
     upgradeRequired:
       syncError?.code === UPGRADE_REQUIRED || gatewayErrorCode(localGateway) === UPGRADE_REQUIRED,
+  };
+}
+
+/**
+ * The model with the identity directory's failure counted as the account's sync error,
+ * while the sync gate is ready; otherwise the model as it is.
+ */
+export function withDirectoryError(
+  model: AccountModel,
+  error: { readonly code: string; readonly message: string } | null,
+  localGateway: GatewayConnectionState | null,
+): AccountModel {
+  if (error === null || model.syncGate !== 'ready') return model;
+  const syncError: SyncErrorView = { ...error, retryable: null, source: '', serverUrl: '' };
+  return {
+    ...model,
+    syncError,
+    upgradeRequired:
+      syncError.code === UPGRADE_REQUIRED || gatewayErrorCode(localGateway) === UPGRADE_REQUIRED,
   };
 }
 
@@ -138,12 +156,33 @@ export function chooseScreen(model: AccountModel, auth: AuthStateView | null): S
   return 'workspace';
 }
 
-/** The user the workspace shows: the offline account, the signed-in user or the preview. */
-export function shellUser(
-  model: AccountModel,
-  inputs: Pick<AccountInputs, 'auth' | 'offline'>,
-  t: Translate,
-): ShellUser {
+/** The user's own profile as just changed in this window, before the cloud has it everywhere. */
+export interface LocalProfileOverride {
+  readonly userId: string;
+  readonly displayName?: string;
+  readonly avatarUrl?: string;
+}
+
+/** What the shell reads of the user's own identity in the directory. */
+export interface OwnIdentity {
+  readonly identityType: string;
+  readonly identityId: string;
+  readonly identityState: string;
+  readonly displayName: string;
+  readonly avatarState: string;
+  readonly avatarUrl: string;
+}
+
+export interface ShellUserInputs extends Pick<AccountInputs, 'auth' | 'offline'> {
+  readonly override?: LocalProfileOverride | null;
+  readonly identities?: readonly OwnIdentity[];
+}
+
+/**
+ * The user the workspace shows: the offline account, the signed-in user named as the
+ * local profile or the directory says, or the preview user.
+ */
+export function shellUser(model: AccountModel, inputs: ShellUserInputs, t: Translate): ShellUser {
   const { offline, auth } = inputs;
   if (model.offlineReadOnlyMode && offline?.scope) {
     const account = offline.account;
@@ -153,5 +192,18 @@ export function shellUser(
       offline.scope.userId;
     return { id: offline.scope.userId, name, avatar: '' };
   }
-  return previewUser(auth?.user ?? null, t('profile.previewUser'));
+  const user = auth?.user ?? null;
+  if (user === null) return previewUser(null, t('profile.previewUser'));
+  const id = model.currentUserId;
+  const override = inputs.override?.userId === id ? inputs.override : null;
+  const own = inputs.identities?.find(
+    (identity) =>
+      identity.identityType === 'user' &&
+      identity.identityId === id &&
+      identity.identityState === 'active',
+  );
+  const displayName = override?.displayName ?? own?.displayName ?? user.displayName;
+  const named = previewUser({ ...user, displayName }, t('profile.previewUser'));
+  const avatar = override?.avatarUrl ?? (own?.avatarState === 'value' ? own.avatarUrl : '');
+  return { ...named, avatar };
 }

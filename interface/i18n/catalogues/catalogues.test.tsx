@@ -23,6 +23,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     language: 1,
     account: 1,
     memory: 1,
+    section: 4,
   },
   messages: {
     message: 223,
@@ -157,9 +158,9 @@ describe('catalogues', () => {
   });
 
   it.each([
-    ['zh', 3699],
-    ['en', 3699],
-    ['vi', 3697],
+    ['zh', 3703],
+    ['en', 3703],
+    ['vi', 3701],
   ] as const)('assembles %s with %i keys', (locale, size) => {
     expect(messageCatalogs[locale].size).toBe(size);
   });

@@ -494,5 +494,21 @@ export const shellCatalogue: CatalogueTable = {
   'offline.banner.authorize': ['重新登录', 'Sign in again', 'Đăng nhập lại'],
   'language.label': ['语言', 'Language', 'Ngôn ngữ'],
   'account.offlineUser': ['离线用户', 'Offline user', 'Người dùng ngoại tuyến'],
+  'section.unavailable.title': [
+    '此版本尚未提供这个页面',
+    'This page isn’t available in this version yet',
+    'Trang này chưa có trong phiên bản này',
+  ],
+  'section.unavailable.detail': [
+    '「{section}」会在后续版本中提供。其他页面不受影响。',
+    '“{section}” comes in a later version. The other pages work as usual.',
+    '“{section}” sẽ có trong phiên bản sau. Các trang khác vẫn hoạt động bình thường.',
+  ],
+  'section.chat.noSelection': ['尚未打开会话', 'No conversation open', 'Chưa mở cuộc trò chuyện'],
+  'section.chat.unavailable': [
+    '此版本还不能在窗口中显示会话内容。',
+    'This version can’t show a conversation’s messages in the window yet.',
+    'Phiên bản này chưa hiển thị được tin nhắn của cuộc trò chuyện trong cửa sổ.',
+  ],
   'memory.recallChip': ['参考了 {count} 条记忆', 'Memories used: {count}', 'Đã dùng {count} ký ức'],
 };

@@ -1,9 +1,10 @@
-// Renders a view as the window would: in its locale, with the kit's button defaults.
+// Renders a view as the window would: in its theme and locale, with the kit's button defaults.
 import { configure, render } from '@testing-library/react';
 import { ConfigProvider } from 'antd';
 import type { ReactElement, ReactNode } from 'react';
 import { I18nProvider, type Locale } from '../../i18n/index.ts';
 import { KIT_BUTTON_DEFAULTS } from '../theme/kit-theme.ts';
+import { ThemeProvider } from '../theme/ThemeProvider.tsx';
 
 // Role queries skip the visibility check, which reads the computed style of every
 // element and dominates the time of the kit's views in the test web view.
@@ -11,9 +12,11 @@ configure({ defaultHidden: true });
 
 export function InWindow({ locale = 'zh', children }: { locale?: Locale; children?: ReactNode }) {
   return (
-    <I18nProvider locale={locale}>
-      <ConfigProvider button={KIT_BUTTON_DEFAULTS}>{children}</ConfigProvider>
-    </I18nProvider>
+    <ThemeProvider>
+      <I18nProvider locale={locale}>
+        <ConfigProvider button={KIT_BUTTON_DEFAULTS}>{children}</ConfigProvider>
+      </I18nProvider>
+    </ThemeProvider>
   );
 }
 
