@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { startGatewayRelay } from './support/gateway-relay.ts';
-import { signInThroughWindow } from './support/sign-in.ts';
+import { signInThroughWindow, signOutThroughMenu } from './support/sign-in.ts';
 
 const PASSWORD = 'e2e-deep-frame-password';
 
@@ -62,8 +62,8 @@ test('a cloud that sends a frame nested 20,000 deep costs that frame only: the a
       ).status,
     ).toBe('ready');
     // The account still answers and still signs out.
-    await app.drive({ op: 'waitForSelector', windowId, selector: '.workspace-account__name' });
-    await app.drive({ op: 'click', windowId, selector: '.workspace-account > button.ant-btn' });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.nav-rail' });
+    await signOutThroughMenu(app, windowId);
     await expect
       .poll(
         async () =>

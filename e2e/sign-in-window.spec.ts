@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { runtimeProcesses, waitUntilGone } from './support/processes.ts';
-import { signInThroughWindow } from './support/sign-in.ts';
+import { signInThroughWindow, signOutThroughMenu } from './support/sign-in.ts';
 
 const PASSWORD = 'e2e-window-password';
 
@@ -180,7 +180,7 @@ test('a person signs in through the window, the account synchronises, and signin
     await expect
       .poll(async () => (await syncState(app, windowId)).status, { timeout: 45_000 })
       .toBe('ready');
-    await app.drive({ op: 'waitForSelector', windowId, selector: '.workspace-account__name' });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.nav-rail' });
     // The workspace comes back where it was left.
     await expect.poll(() => bounds(windowId)).toEqual(WORKSPACE_BOUNDS);
     // The activation made the account's services, its local image service among them.
@@ -195,7 +195,7 @@ test('a person signs in through the window, the account synchronises, and signin
     expect(runtimes).toHaveLength(1);
     await app.drive({ op: 'screenshot', windowId, path: test.info().outputPath('workspace.png') });
 
-    await app.drive({ op: 'click', windowId, selector: '.workspace-account > button.ant-btn' });
+    await signOutThroughMenu(app, windowId);
     await app.drive({
       op: 'waitForSelector',
       windowId,

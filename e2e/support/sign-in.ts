@@ -41,3 +41,9 @@ export async function signInThroughWindow(
   // The window moves on to the organisation choice by itself.
   await app.drive({ op: 'click', windowId, selector: '.tenant-list__choice', timeoutMs: 20_000 });
 }
+
+/** Signs out as a person does: the rail's menu button, then the menu's sign-out row. */
+export async function signOutThroughMenu(app: RunningApp, windowId: number): Promise<void> {
+  await app.drive({ op: 'click', windowId, selector: '.nav-menu-trigger' });
+  await app.drive({ op: 'click', windowId, selector: '.user-menu .ant-btn-dangerous' });
+}

@@ -1,6 +1,7 @@
 // The short notice after a friend was added face to face.
 import { useI18n } from '../i18n/index.ts';
 import { IdentityAvatar } from '../shell/IdentityAvatar.tsx';
+import './contacts.css';
 import type { FriendRecord } from './friend-store.ts';
 
 export function FriendAddedToast({ notice }: { notice: FriendRecord | null }) {

@@ -29,6 +29,7 @@ import { UserMenu } from './UserMenu.tsx';
 import { UpdateAvailableNotice } from './update/UpdateAvailableNotice.tsx';
 import type { WorkspaceSections } from './use-workspace-sections.ts';
 import { WorkspacePages } from './WorkspacePages.tsx';
+import './workspace.css';
 import { useWelcomeConversation } from './welcome-conversation.ts';
 
 export interface WorkspaceFrameProps {

@@ -6,7 +6,14 @@ import {
 } from '../conversation/store/account-state.ts';
 import { messageCatalogs } from '../i18n/catalogs.ts';
 import { createTranslator } from '../i18n/translate.ts';
-import { type AccountInputs, chooseScreen, deriveAccountModel, shellUser } from './shell-model.ts';
+import {
+  type AccountInputs,
+  chooseScreen,
+  deriveAccountModel,
+  type ShellUserInputs,
+  shellUser,
+  withDirectoryError,
+} from './shell-model.ts';
 
 const t = createTranslator(messageCatalogs, 'zh');
 const auth = (fields: Record<string, unknown> = {}) =>
@@ -159,13 +166,65 @@ describe('the screen', () => {
   });
 });
 
+const own = (fields: Record<string, string> = {}) => ({
+  identityType: 'user',
+  identityId: 'u1',
+  identityState: 'active',
+  displayName: 'Ada Lovelace',
+  avatarState: 'value',
+  avatarUrl: 'https://helmora-identity-avatar.invalid/remote/a',
+  ...fields,
+});
+
 describe('the shell user', () => {
   it.each([
     ['a signed-in user', {}, { id: 'u1', name: 'Ada', avatar: '' }],
     ['an offline account without a name', { offline }, { id: 'u9', name: '离线用户', avatar: '' }],
     ['nobody', { auth: null, sync: null }, { id: 'preview', name: '预览用户', avatar: '' }],
-  ] as [string, Partial<AccountInputs>, object][])('for %s', (_name, fields, user) => {
-    const given = inputs(fields);
+    [
+      'a user the directory names',
+      { identities: [own()] },
+      { id: 'u1', name: 'Ada Lovelace', avatar: 'https://helmora-identity-avatar.invalid/remote/a' },
+    ],
+    [
+      'a user whose directory record has no picture',
+      { identities: [own({ avatarState: 'none' })] },
+      { id: 'u1', name: 'Ada Lovelace', avatar: '' },
+    ],
+    [
+      'a user whose own identity is not active, or is another',
+      { identities: [own({ identityState: 'deleted' }), own({ identityId: 'u2' })] },
+      { id: 'u1', name: 'Ada', avatar: '' },
+    ],
+    [
+      'a user who just renamed themselves here',
+      { identities: [own()], override: { userId: 'u1', displayName: 'Countess' } },
+      { id: 'u1', name: 'Countess', avatar: 'https://helmora-identity-avatar.invalid/remote/a' },
+    ],
+    [
+      'a profile change of another user',
+      { override: { userId: 'u2', displayName: 'Other', avatarUrl: 'blob:x' } },
+      { id: 'u1', name: 'Ada', avatar: '' },
+    ],
+  ] as [string, Partial<AccountInputs & ShellUserInputs>, object][])('for %s', (_name, fields, user) => {
+    const given = { ...inputs(fields), ...fields };
     expect(shellUser(deriveAccountModel(given), given, t)).toEqual(user);
+  });
+});
+
+describe('identity directory failures', () => {
+  const failure = { code: 'IDENTITY_SNAPSHOT_INVALID', message: 'bad' };
+
+  it('count as the sync error of a ready account only', () => {
+    const ready = withDirectoryError(modelOf(), failure, { status: 'ready' });
+    expect(ready.syncError).toMatchObject({ code: 'IDENTITY_SNAPSHOT_INVALID', retryable: null });
+    const syncing = modelOf({ sync: sync({ status: 'syncing' }) });
+    expect(withDirectoryError(syncing, failure, null)).toBe(syncing);
+    expect(withDirectoryError(modelOf(), null, null).syncError).toBeNull();
+  });
+
+  it('can ask for an upgrade', () => {
+    const upgrade = { code: 'CLIENT_UPGRADE_REQUIRED', message: 'old' };
+    expect(withDirectoryError(modelOf(), upgrade, null).upgradeRequired).toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import { isRecord } from '../desktop-bridge.ts';
 import { callDesktopChannels } from '../entry-modules.ts';
 import { channelCatalogEntry, channelLabel } from './channel-catalog.ts';
 import { channelIcons } from './channel-icons.ts';
+import './channels.css';
 
 export const CHANNEL_INSTANCES_REFRESH_MS = 60_000;
 

@@ -1,0 +1,154 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Locale } from '../i18n/index.ts';
+import { AppShell } from './AppShell.tsx';
+import { readPageEntry } from './entry.ts';
+import {
+  type ChannelHandler,
+  type FakeDesktop,
+  installFakeDesktop,
+} from './testing/fake-desktop.ts';
+import { renderInWindow } from './testing/render.tsx';
+import { installFakeCanvas, installThemeTokens } from './testing/theme-tokens.ts';
+import { WindowRoot } from './WindowRoot.tsx';
+
+let desktop: FakeDesktop | undefined;
+afterEach(() => {
+  cleanup();
+  desktop?.uninstall();
+  localStorage.clear();
+});
+
+const scope = { tenantId: 't1', userId: 'u1' };
+const welcome = {
+  id: 'w1',
+  type: 'agent_direct',
+  status: 'active',
+  title: 'Welcome to Helmora',
+  participants: [
+    { participantType: 'user', participantId: 'u1', status: 'active', role: 'owner' },
+    { participantType: 'agent', participantId: 'a1', status: 'active' },
+  ],
+  lastMessageAt: '2025-03-01T08:00:00.000Z',
+  unreadCount: 0,
+};
+
+function signedIn(handlers: Record<string, ChannelHandler> = {}): FakeDesktop {
+  return installFakeDesktop({
+    'auth:getState': () => ({
+      status: 'ready',
+      tenantId: 't1',
+      user: { userId: 'u1', email: 'ada@example.test', displayName: 'Ada' },
+      memberships: [{ tenantId: 't1', tenantName: 'Harbor', tenantSlug: 'harbor', role: 'admin' }],
+    }),
+    'accountSync:getState': () => ({
+      ok: true,
+      payload: { ...scope, status: 'ready', generation: 1, error: null, welcomePending: true },
+    }),
+    'gateway:getState': () => ({ ok: true, payload: { status: 'ready' } }),
+    'gateway:getCloudState': () => ({ ok: true, payload: { status: 'ready', connectionId: 'c1' } }),
+    'desktopChannels:call': (request) =>
+      (request as { action?: string }).action === 'entryModules'
+        ? { ok: true, payload: { schemaVersion: 1, items: [{ kind: 'experts', published: true }] } }
+        : { ok: true, payload: { instances: [] } },
+    ...handlers,
+  });
+}
+
+const rail = () => screen.findByRole('navigation');
+/** The page of a section as it is shown. */
+const page = (section: string) =>
+  document.querySelector(`.section-page[data-section="${section}"]`)?.textContent ?? '';
+const current = () =>
+  within(screen.getByRole('navigation'))
+    .getAllByRole('button')
+    .find((b) => b.getAttribute('aria-current') === 'page');
+
+describe('the workspace', () => {
+  it('opens in chat and opens the welcome conversation once the store lists it', async () => {
+    let listed: unknown[] = [];
+    desktop = signedIn({
+      'conversations:list': () => ({ ok: true, payload: { conversations: listed } }),
+      'onboarding:ensureWelcome': () => {
+        listed = [welcome];
+        return { ok: true, conversationId: 'w1', created: true };
+      },
+    });
+    renderInWindow(<AppShell />);
+    await rail();
+    expect(current()?.getAttribute('aria-label')).toBe('消息');
+    await waitFor(() =>
+      expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Welcome to Helmora'),
+    );
+    expect(desktop.calls('onboarding:ensureWelcome')).toHaveLength(1);
+  });
+
+  it('guards its sections: experts need the local runtime, and meetings say why they are off', async () => {
+    let local = { status: 'ready' };
+    desktop = signedIn({ 'gateway:getState': () => ({ ok: true, payload: local }) });
+    renderInWindow(<AppShell />);
+    await rail();
+    fireEvent.click(await screen.findByRole('button', { name: '专家市场' }));
+    expect(current()?.getAttribute('aria-label')).toBe('专家市场');
+    expect(page('experts')).toContain('此版本尚未提供这个页面');
+
+    fireEvent.click(screen.getByRole('button', { name: '会议' }));
+    expect(screen.getByRole('status').textContent).toContain('当前服务尚未提供会议功能');
+
+    local = { status: 'connecting' };
+    act(() => desktop?.emit('gateway:state-changed', local));
+    fireEvent.click(screen.getByRole('button', { name: '专家市场' }));
+    expect(current()?.getAttribute('aria-label')).toBe('会议');
+  });
+
+  it.each([
+    ['zh', '「通讯录」会在后续版本中提供。其他页面不受影响。'],
+    ['en', '“Contacts” comes in a later version. The other pages work as usual.'],
+    ['vi', '“Danh bạ” sẽ có trong phiên bản sau. Các trang khác vẫn hoạt động bình thường.'],
+  ] as [Locale, string][])(
+    'tells in %s that a page is not in this version',
+    async (locale, text) => {
+      desktop = signedIn();
+      renderInWindow(<AppShell />, locale);
+      await rail();
+      const contacts = { zh: '通讯录', en: 'Contacts', vi: 'Danh bạ' }[locale];
+      fireEvent.click(screen.getByRole('button', { name: contacts }));
+      expect(screen.getByText(text)).toBeTruthy();
+    },
+  );
+
+  describe('from the user menu', () => {
+    let undo: (() => void)[] = [];
+    beforeEach(() => {
+      undo = [installFakeCanvas().restore, installThemeTokens()];
+      desktop = signedIn({ 'theme:set': (mode) => ({ mode, resolved: mode }) });
+      // The main window as the page entry builds it: it keeps the language it is switched to.
+      render(<WindowRoot entry={readPageEntry('?locale=zh')} />);
+    });
+    afterEach(() => {
+      for (const u of undo) u();
+    });
+
+    const choose = async (which: number, option: string) => {
+      fireEvent.click(await screen.findByRole('button', { name: '菜单' }));
+      const menu = screen.getByRole('dialog', { name: '个人菜单' });
+      fireEvent.mouseDown(within(menu).getAllByRole('combobox')[which] as HTMLElement);
+      fireEvent.click(await within(menu).findByText(option));
+    };
+
+    it('switches the whole window to another language, and keeps the choice', async () => {
+      await choose(1, 'Tiếng Việt');
+      expect(document.documentElement.lang).toBe('vi');
+      expect(localStorage.getItem('helmora:locale')).toBe('vi');
+      expect(screen.getByRole('navigation', { name: 'Điều hướng chính' })).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Trò chuyện' })).toBeTruthy();
+      expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Chưa mở cuộc trò chuyện');
+    });
+
+    it('switches the window to dark mode through the main process', async () => {
+      await choose(0, '深色');
+      await waitFor(() => expect(document.documentElement.dataset.theme).toBe('dark'));
+      expect(desktop?.calls('theme:set')).toEqual([['dark']]);
+    });
+  });
+});
