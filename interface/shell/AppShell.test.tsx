@@ -133,7 +133,9 @@ describe('AppShell', () => {
     openUserMenu();
     await waitFor(() => expect(desktop?.calls('app:checkForUpdate')).toHaveLength(2));
     fireEvent.click(screen.getByRole('button', { name: '收件箱' }));
-    expect(screen.getByRole('button', { name: '收件箱' }).getAttribute('aria-current')).toBe('page');
+    expect(screen.getByRole('button', { name: '收件箱' }).getAttribute('aria-current')).toBe(
+      'page',
+    );
     act(() =>
       desktop?.emit('accountSync:state-changed', { ...syncState().payload, generation: 2 }),
     );

@@ -184,7 +184,11 @@ describe('the shell user', () => {
     [
       'a user the directory names',
       { identities: [own()] },
-      { id: 'u1', name: 'Ada Lovelace', avatar: 'https://helmora-identity-avatar.invalid/remote/a' },
+      {
+        id: 'u1',
+        name: 'Ada Lovelace',
+        avatar: 'https://helmora-identity-avatar.invalid/remote/a',
+      },
     ],
     [
       'a user whose directory record has no picture',
@@ -206,10 +210,13 @@ describe('the shell user', () => {
       { override: { userId: 'u2', displayName: 'Other', avatarUrl: 'blob:x' } },
       { id: 'u1', name: 'Ada', avatar: '' },
     ],
-  ] as [string, Partial<AccountInputs & ShellUserInputs>, object][])('for %s', (_name, fields, user) => {
-    const given = { ...inputs(fields), ...fields };
-    expect(shellUser(deriveAccountModel(given), given, t)).toEqual(user);
-  });
+  ] as [string, Partial<AccountInputs & ShellUserInputs>, object][])(
+    'for %s',
+    (_name, fields, user) => {
+      const given = { ...inputs(fields), ...fields };
+      expect(shellUser(deriveAccountModel(given), given, t)).toEqual(user);
+    },
+  );
 });
 
 describe('identity directory failures', () => {

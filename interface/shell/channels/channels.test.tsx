@@ -5,17 +5,17 @@ import type { Locale } from '../../i18n/index.ts';
 import { type FakeDesktop, installFakeDesktop } from '../testing/fake-desktop.ts';
 import { renderInWindow } from '../testing/render.tsx';
 import {
+  ChannelInstanceBadge,
+  ChannelInstanceProvider,
+  ChannelTypeBadge,
+} from './ChannelBadges.tsx';
+import {
   channelCatalog,
   channelCatalogEntry,
   collectChannelCredentials,
   defaultChannelConfig,
   parseChannelConfig,
 } from './channel-catalog.ts';
-import {
-  ChannelInstanceBadge,
-  ChannelInstanceProvider,
-  ChannelTypeBadge,
-} from './ChannelBadges.tsx';
 
 let desktop: FakeDesktop | undefined;
 afterEach(() => {
