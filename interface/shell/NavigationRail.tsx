@@ -138,7 +138,9 @@ export function DiscoverMenu({
     <Dropdown
       disabled={disabled}
       trigger={['click']}
-      placement="topLeft"
+      // Beside the rail, 8 px off its edge.
+      placement="rightTop"
+      align={{ offset: [19, 0] }}
       menu={{
         items: items.map((item) => ({ key: item.section, label: t(item.labelKey) })),
         selectable: true,

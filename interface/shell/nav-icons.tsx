@@ -51,9 +51,11 @@ export const ContactDirectoryIcon = () => (
 
 export const AgentTeamIcon = () => (
   <RailIcon>
-    <rect x="8" y="7" width="8" height="7" rx="2" />
-    <path d="M12 4.5V7M10.5 10.5h.01M13.5 10.5h.01M9 18.5c.5-2 1.6-3 3-3s2.5 1 3 3" />
-    <path d="M5 9.5a2 2 0 1 0 0 .01M2.5 17c.3-1.8 1.2-2.8 2.5-2.8M19 9.5a2 2 0 1 1 0 .01M21.5 17c-.3-1.8-1.2-2.8-2.5-2.8" />
+    <rect x="8" y="6.5" width="8" height="6.5" rx="2" />
+    <path d="M12 4v2.5M10.6 9.6h.01M13.4 9.6h.01M8.5 19.5c.5-2.2 1.8-3.5 3.5-3.5s3 1.3 3.5 3.5" />
+    <circle cx="4.5" cy="10" r="1.8" />
+    <circle cx="19.5" cy="10" r="1.8" />
+    <path d="M1.8 17.5c.3-1.9 1.3-3 2.7-3M22.2 17.5c-.3-1.9-1.3-3-2.7-3" />
   </RailIcon>
 );
 

@@ -1,0 +1,160 @@
+import { expect, test } from '@playwright/test';
+import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { signInThroughWindow } from './support/sign-in.ts';
+
+const PASSWORD = 'e2e-workspace-password';
+
+type Locale = 'zh' | 'en' | 'vi';
+const LANGUAGE_LABEL: Record<Locale, string> = { zh: '中文', en: 'English', vi: 'Tiếng Việt' };
+const THEME_LABEL: Record<Locale, Record<'light' | 'dark', string>> = {
+  zh: { light: '浅色', dark: '深色' },
+  en: { light: 'Light', dark: 'Dark' },
+  vi: { light: 'Sáng', dark: 'Tối' },
+};
+const NO_CONVERSATION: Record<Locale, string> = {
+  zh: '尚未打开会话',
+  en: 'No conversation open',
+  vi: 'Chưa mở cuộc trò chuyện',
+};
+
+// The rail's section buttons, in their order.
+const section = (n: number) => `.nav-rail__sections > button:nth-of-type(${n})`;
+const CHAT = section(1);
+const MEETINGS = section(3);
+const CONTACTS = section(4);
+const OPEN_OPTION = '.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option';
+
+interface WindowLook {
+  lang: string;
+  theme: string | undefined;
+  rail: string | null;
+  current: string | null;
+  heading: string;
+  conversationId: string;
+  chatSelected: boolean;
+}
+
+function look(app: RunningApp, windowId: number): Promise<WindowLook> {
+  return app.drive<WindowLook>({
+    op: 'evaluate',
+    windowId,
+    expression: `(() => ({
+      lang: document.documentElement.lang,
+      theme: document.documentElement.dataset.theme,
+      rail: document.querySelector('.nav-rail')?.getAttribute('aria-label') ?? null,
+      current: document.querySelector('.nav-rail [aria-current="page"]')?.getAttribute('aria-label') ?? null,
+      heading: document.querySelector('.chat-slot__title')?.textContent ?? '',
+      conversationId: document.querySelector('.chat-slot')?.getAttribute('data-conversation-id') ?? '',
+      chatSelected: document.querySelector('${CHAT}')?.getAttribute('aria-current') === 'page',
+    }))()`,
+  });
+}
+
+/** Chooses an option of one of the user menu's two selects, as a person does. */
+async function choose(app: RunningApp, windowId: number, which: 0 | 1, label: string) {
+  await app.drive({ op: 'click', windowId, selector: '.nav-menu-trigger' });
+  await app.drive({
+    op: 'click',
+    windowId,
+    selector: `.user-menu .user-menu__select >> nth=${which}`,
+  });
+  await app.drive({ op: 'click', windowId, selector: `${OPEN_OPTION}:has-text("${label}")` });
+  // A press outside the menu closes it.
+  await app.drive({ op: 'click', windowId, selector: '.workspace-pages' });
+}
+
+test('the workspace opens in chat with the welcome conversation, and keeps its language and theme', async () => {
+  test.setTimeout(180_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud });
+  let again: RunningApp | undefined;
+  const shot = (running: RunningApp, windowId: number, name: string) =>
+    running.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
+  try {
+    const windowId = await app.readyMainWindow();
+    await signInThroughWindow(app, windowId, PASSWORD);
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.nav-rail', timeoutMs: 60_000 });
+    // The workspace shows its sections with chat selected.
+    expect(await look(app, windowId)).toMatchObject({ chatSelected: true });
+    await choose(app, windowId, 1, LANGUAGE_LABEL.zh);
+    expect(await look(app, windowId)).toMatchObject({
+      lang: 'zh-CN',
+      rail: '主导航',
+      current: '消息',
+    });
+
+    // The welcome conversation is made for the new member and opened.
+    await expect
+      .poll(async () => (await look(app, windowId)).conversationId, { timeout: 45_000 })
+      .not.toBe('');
+    const opened = await look(app, windowId);
+    expect(opened.heading).not.toBe(
+      NO_CONVERSATION[opened.lang === 'zh-CN' ? 'zh' : (opened.lang as Locale)],
+    );
+
+    // Every changed screen in both themes and the three languages.
+    for (const locale of ['zh', 'en', 'vi'] as const) {
+      await choose(app, windowId, 1, LANGUAGE_LABEL[locale]);
+      for (const theme of ['light', 'dark'] as const) {
+        await choose(app, windowId, 0, THEME_LABEL[locale][theme]);
+        await expect.poll(async () => (await look(app, windowId)).theme).toBe(theme);
+        await app.drive({ op: 'click', windowId, selector: CHAT });
+        await shot(app, windowId, `chat-${locale}-${theme}`);
+        await app.drive({ op: 'click', windowId, selector: '.nav-menu-trigger' });
+        await app.drive({ op: 'waitForSelector', windowId, selector: '.user-menu' });
+        await shot(app, windowId, `user-menu-${locale}-${theme}`);
+        await app.drive({ op: 'click', windowId, selector: CONTACTS });
+        await shot(app, windowId, `contacts-${locale}-${theme}`);
+        await app.drive({ op: 'click', windowId, selector: MEETINGS });
+        await shot(app, windowId, `meetings-${locale}-${theme}`);
+        await app.drive({ op: 'click', windowId, selector: '.nav-rail__discover button' });
+        await app.drive({ op: 'waitForSelector', windowId, selector: '.ant-dropdown-menu' });
+        await shot(app, windowId, `discover-${locale}-${theme}`);
+        await app.drive({ op: 'click', windowId, selector: '.ant-dropdown-menu-item >> nth=-1' });
+        // The menu has faded out before the page is taken.
+        await expect
+          .poll(() =>
+            app.drive({
+              op: 'evaluate',
+              windowId,
+              expression:
+                "document.querySelector('.ant-dropdown:not(.ant-dropdown-hidden)') === null",
+            }),
+          )
+          .toBe(true);
+        await shot(app, windowId, `token-usage-${locale}-${theme}`);
+      }
+    }
+
+    // Vietnamese and dark, everywhere in the window at once.
+    await app.drive({ op: 'click', windowId, selector: CHAT });
+    const switched = await look(app, windowId);
+    expect(switched).toMatchObject({ lang: 'vi', theme: 'dark', rail: 'Điều hướng chính' });
+    expect(switched.current).toBe('Trò chuyện');
+
+    // Quit as a person does, and start again: still Vietnamese and dark.
+    app.process.kill('SIGINT');
+    expect(await app.exited()).toBe(0);
+    again = launchApp({ cloud, userDataDir: app.userDataDir });
+    const windowAgain = await again.readyMainWindow();
+    await again.drive({
+      op: 'waitForSelector',
+      windowId: windowAgain,
+      selector: '.nav-rail',
+      timeoutMs: 60_000,
+    });
+    const restarted = await look(again, windowAgain);
+    expect(restarted).toMatchObject({
+      lang: 'vi',
+      theme: 'dark',
+      rail: 'Điều hướng chính',
+      current: 'Trò chuyện',
+    });
+    await shot(again, windowAgain, 'restarted-vi-dark');
+  } finally {
+    again?.kill();
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+});
