@@ -123,6 +123,26 @@ describe('AppShell', () => {
     await expect(retryAccountSync()).rejects.toThrow('still failing');
   });
 
+  it('counts a failed identity directory as a sync failure of the ready account, and retries both', async () => {
+    desktop = installFakeDesktop({
+      'auth:getState': () => authState('ready'),
+      'accountSync:getState': () => syncState(),
+      'accountSync:retry': () => syncState(),
+      'identity-directory:getSnapshot': () => {
+        throw new Error('identity directory unreadable');
+      },
+    });
+    renderInWindow(<AppShell />);
+    await workspace();
+    expect(await screen.findByText('账号同步暂时不可用，后台会继续恢复。')).toBeTruthy();
+    const reads = desktop.calls('identity-directory:getSnapshot').length;
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect(desktop.calls('accountSync:retry')).toHaveLength(1);
+    await waitFor(() =>
+      expect(desktop?.calls('identity-directory:getSnapshot')).toHaveLength(reads + 1),
+    );
+  });
+
   it('builds the workspace anew for a new account generation', async () => {
     desktop = installFakeDesktop({
       'auth:getState': () => authState('ready'),

@@ -90,16 +90,21 @@ function useStoreInputs(
 function WorkspaceStatus({
   model,
   signedIn,
+  directoryFailed,
   onRetry,
 }: {
   model: AccountModel;
   signedIn: boolean;
+  /** The identity directory failed for a ready account: its failure is the sync error. */
+  directoryFailed: boolean;
   onRetry: () => Promise<unknown>;
 }) {
   const { t } = useI18n();
   const [retrying, setRetrying] = useState(false);
   const syncFailed =
-    signedIn && model.syncSupported && (model.syncGate === 'error' || model.upgradeRequired);
+    signedIn &&
+    model.syncSupported &&
+    (model.syncGate === 'error' || directoryFailed || model.upgradeRequired);
   const retry = () => {
     setRetrying(true);
     onRetry()
@@ -172,6 +177,11 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
   );
 
   const signedIn = !model.offlineReadOnlyMode && auth?.status === 'ready';
+  const directoryFailed = model.syncGate === 'ready' && directory.error !== null;
+  const retry = () => {
+    if (directoryFailed) directory.retry();
+    return props.onRetry();
+  };
   const tenant = signedIn ? auth.memberships.find((m) => m.tenantId === auth.tenantId) : undefined;
   const leaveOffline = () => {
     attempt(() => desktopBridge()?.offlineAccounts?.exit?.()).catch(() => {});
@@ -189,7 +199,12 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
           <div className="desktop-shell">
             <TitleBar navSurface />
             <UpdateAvailableNotice />
-            <WorkspaceStatus model={model} signedIn={signedIn} onRetry={props.onRetry} />
+            <WorkspaceStatus
+              model={model}
+              signedIn={signedIn}
+              directoryFailed={directoryFailed}
+              onRetry={retry}
+            />
             <div className="app-container">
               <div className="meeting-status-host" />
               <NavigationRail
