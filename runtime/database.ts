@@ -113,6 +113,39 @@ const CONVERSATIONS_SQL = `
   ) STRICT;
 `;
 
+/**
+ * The agents the person manages on this computer beside the account's own: their binding
+ * to a model, their texts and status, a rename or a default chosen here, and the
+ * operation that created each, so that a create sent again adds nothing.
+ */
+const LOCAL_AGENTS_SQL = `
+  ALTER TABLE agents ADD COLUMN origin TEXT NOT NULL DEFAULT 'account';
+  ALTER TABLE agents ADD COLUMN display_name TEXT;
+  ALTER TABLE agents ADD COLUMN status TEXT NOT NULL DEFAULT 'active';
+  ALTER TABLE agents ADD COLUMN provider TEXT NOT NULL DEFAULT '';
+  ALTER TABLE agents ADD COLUMN model TEXT NOT NULL DEFAULT '';
+  ALTER TABLE agents ADD COLUMN agent_type TEXT NOT NULL DEFAULT 'predefined';
+  ALTER TABLE agents ADD COLUMN frontmatter TEXT NOT NULL DEFAULT '';
+  ALTER TABLE agents ADD COLUMN description TEXT NOT NULL DEFAULT '';
+  ALTER TABLE agents ADD COLUMN other_config TEXT NOT NULL DEFAULT '{}';
+  ALTER TABLE agents ADD COLUMN created_at TEXT;
+  CREATE TABLE agent_default (
+    tenant_id TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    agent_id TEXT NOT NULL,
+    PRIMARY KEY (tenant_id, user_id)
+  ) STRICT;
+  CREATE TABLE agent_create_operations (
+    tenant_id TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    operation_id TEXT NOT NULL,
+    agent_id TEXT NOT NULL,
+    request_digest TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (tenant_id, user_id, operation_id)
+  ) STRICT;
+`;
+
 export const MIGRATIONS: readonly Migration[] = Object.freeze([
   {
     version: 1,
@@ -174,12 +207,15 @@ export const MIGRATIONS: readonly Migration[] = Object.freeze([
     `,
   },
   { version: 3, name: 'conversations and runs', sql: CONVERSATIONS_SQL },
+  { version: 4, name: 'local agents', sql: LOCAL_AGENTS_SQL },
 ]);
 
 export const RELEASE: SchemaRelease = Object.freeze({
   migrations: MIGRATIONS,
   minimumUpgradableVersion: 0,
-  readableFromVersion: 1,
+  // An older runtime would replace the agents with the account's at its next sync and
+  // lose those made on this computer.
+  readableFromVersion: 4,
 });
 
 export function latestVersion(release: SchemaRelease): number {
