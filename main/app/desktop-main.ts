@@ -55,6 +55,7 @@ import {
 import { registerCloudModelIpc } from '../cloud-models/cloud-model-ipc.ts';
 import { createCloudModelPreferenceStore } from '../cloud-models/cloud-model-preference.ts';
 import { CloudModelProxyClient } from '../cloud-models/cloud-model-proxy-client.ts';
+import { refreshDeviceAgentInventories } from '../devices/agent-inventory-refresh.ts';
 import { createCloudDeviceIdentityStore } from '../devices/cloud-device-identity-store.ts';
 import { createDesktopDevicePresenceRuntime } from '../devices/device-presence-runtime.ts';
 import { DeviceSessionRuntime } from '../devices/device-session-runtime.ts';
@@ -400,6 +401,11 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     resolveDefaultChatModel,
     startModelCatalogRecovery,
     releaseAccountEvents: (frames) => accountEvents.releaseAccountEvents(frames),
+    registry: app,
+    requireTrustedSender,
+    getAgentAvatarSync: () => runtime.account.agentAvatarSync ?? null,
+    refreshDeviceAgentInventories: (reason) =>
+      refreshDeviceAgentInventories([runtime.devices.local, runtime.devices.cloud], reason, logger),
     timingLog,
     timedStartupStage: (label, operation) => diagnostics.timedStartupStage(label, operation),
     mainDiagnosticsLogger: logger,
@@ -414,6 +420,10 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     personalRuntimeRetry,
     pushCloudCatalogToSidecar: (catalogue, scope) =>
       localOrchestrator.pushCloudCatalogToSidecar(catalogue, scope),
+    fetchLocalAgents: () => localOrchestrator.fetchLocalAgents(),
+    updateAgentModelBinding: (agent, modelId) =>
+      localOrchestrator.updateAgentModelBinding(agent, modelId),
+    ensureDefaultWelcome: (scope) => localOrchestrator.ensureDefaultWelcome(scope),
   };
 
   // The account channels exist from the start; their services are looked up at call time.

@@ -10,6 +10,7 @@ import {
   ipcFailure,
 } from '../../shared/ipc-result.ts';
 import { runAccountScopedOperation } from '../account/account-scope.ts';
+import { type LocalAgent, targetAgent } from '../local-runtime/default-agent.ts';
 import {
   chatModelIds,
   chatModelsOf,
@@ -35,13 +36,7 @@ export interface CatalogSource {
   listModels(): Promise<IpcResult>;
 }
 
-/** A local agent as the local runtime lists it. */
-export interface LocalAgent {
-  readonly id?: unknown;
-  readonly isDefault?: unknown;
-  readonly status?: unknown;
-  readonly [field: string]: unknown;
-}
+export type { LocalAgent } from '../local-runtime/default-agent.ts';
 
 export interface CloudModelIpcOptions {
   readonly registry: { handle(channel: string, handler: BridgeHandler): void };
@@ -79,12 +74,6 @@ const failure = (code: string, message: string) => ipcFailure({ code, message })
 function codeOf(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code !== '' ? code : IPC_ERROR.UNKNOWN;
-}
-
-/** The default agent that is active, else the first active agent. */
-function agentToRebind(agents: readonly LocalAgent[]): LocalAgent | undefined {
-  const active = agents.filter((agent) => agent?.status === 'active');
-  return active.find((agent) => agent.isDefault === true) ?? active[0];
 }
 
 export function registerCloudModelIpc(options: CloudModelIpcOptions) {
@@ -156,7 +145,7 @@ export function registerCloudModelIpc(options: CloudModelIpcOptions) {
     };
   }
 
-  /** Rebinds the local default agent at once; the runtime repairs it later otherwise. */
+  /** Rebinds the local default agent at once; otherwise the next alignment binds it. */
   async function applyToLocalRuntime(
     scope: AccountScope,
     modelId: string,
@@ -166,7 +155,7 @@ export function registerCloudModelIpc(options: CloudModelIpcOptions) {
       if (options.getLocalGateway()?.state === 'running') {
         const agents = await options.fetchLocalAgents();
         if (!isCurrent(scope)) return accountScopeChangedResult();
-        const agent = agentToRebind(Array.isArray(agents) ? agents : []);
+        const agent = targetAgent(Array.isArray(agents) ? agents : []);
         if (agent) {
           rebound = (await options.updateAgentModelBinding(agent, modelId)) === true;
           if (!isCurrent(scope)) return accountScopeChangedResult();

@@ -5,6 +5,7 @@
 // rest of the main process calls. Nearly all of its state lives in the runtime record.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
 import type { runAccountSyncAttempt } from '../account/account-sync-attempt.ts';
@@ -24,6 +25,7 @@ import {
   PERSONAL_CLOUD_PROVIDER,
 } from './cloud-session-handoff.ts';
 import { ensureLocalGatewayConfig, readLocalGatewayConfig } from './config-file.ts';
+import { createDefaultAgent, type DefaultAgent } from './default-agent.ts';
 import type { EnvSource } from './launch-environment.ts';
 import {
   DEFAULT_PORT,
@@ -31,6 +33,11 @@ import {
   LocalGatewayManager,
   type LocalGatewayManagerOptions,
 } from './local-gateway-manager.ts';
+import {
+  createLocalAgentInventoryBridge,
+  type InventoryEntry,
+  registerLocalModeIpc,
+} from './local-mode-ipc.ts';
 import { errorCodeOf, errorMessageOf } from './personal-runtime-error.ts';
 import type { PptxPythonOptions } from './pptx-python.ts';
 import {
@@ -179,8 +186,14 @@ export interface LocalRuntimeOrchestratorOptions {
   readonly startModelCatalogRecovery: Parameters<
     typeof createAccountBringUp
   >[0]['startModelCatalogRecovery'];
-  readonly shouldEnsureDefaultWelcome?: (scope: AccountScope) => Promise<unknown> | unknown;
-  readonly alignDefaultAgentRuntime?: (catalogue: unknown, scope: AccountScope) => unknown;
+  // The local-mode bridge calls, registered at creation when a registry is given.
+  readonly registry?: { handle(channel: string, handler: BridgeHandler): void };
+  readonly requireTrustedSender?: (sender: BridgeSender) => void;
+  readonly getAgentAvatarSync?: () => {
+    cancelAgent(scope: AccountScope, agentId: string): unknown;
+  } | null;
+  /** Queues the device runtimes' refresh of this computer's agent inventory. */
+  readonly refreshDeviceAgentInventories?: (reason: string) => void;
   // The one-time legacy profile clean-up, when the application has one.
   readonly legacyProfileCleanup?: LegacyCleanup | null;
   readonly withLegacyLease?: unknown;
@@ -210,7 +223,10 @@ export interface LocalRuntimeOrchestrator
       | 'pushCloudCatalogToSidecar'
       | 'clearCloudSessionOnSidecar'
       | 'resolvePreferredCloudModel'
-    > {
+    >,
+    Pick<DefaultAgent, 'fetchLocalAgents' | 'updateAgentModelBinding' | 'ensureDefaultWelcome'> {
+  /** The agents the device runtimes report as this computer's inventory. */
+  readonly localAgentInventory: { listAgents(): Promise<InventoryEntry[]> };
   broadcastLocalGatewayState(): void;
   currentAccountSyncScope(): Account | null;
   verifyAccountProfileBeforeServices(input: {
@@ -585,6 +601,29 @@ export function createLocalRuntimeOrchestrator(
     logger,
   });
 
+  const defaultAgent = createDefaultAgent({
+    getManager: () => runtime.gateway.localGateway ?? null,
+    requirePersonalGatewayToken: () => recovery.requirePersonalGatewayToken(),
+    getLocalClient: localClient,
+    getCloudClient: () => runtime.gateway.cloudDeviceClient ?? null,
+    accountSyncGate: options.accountSyncGate,
+    isCloudAccountScopeCurrent: options.isCloudAccountScopeCurrent,
+    currentRendererAccountScope: options.currentRendererAccountScope,
+    readCloudModelPreference: options.readCloudModelPreference,
+    resolvePreferredCloudModel: (scope, preferred) =>
+      handoff.resolvePreferredCloudModel(scope, preferred),
+    personalGatewayOperationError: options.personalGatewayOperationError,
+    wakeAccountSyncPull: (reason) => recovery.wakeAccountSyncPull(reason),
+    timingLog,
+    logger,
+    fetch: options.fetchImpl,
+  });
+
+  async function managedModelBinding(scope?: AccountScope | null) {
+    const model = await handoff.resolvePreferredCloudModel(scope ?? undefined);
+    return { provider: PERSONAL_CLOUD_PROVIDER, model: model ?? '' };
+  }
+
   const bringUp = createAccountBringUp({
     runtime: runtime as never,
     accountSyncGate: options.accountSyncGate,
@@ -598,8 +637,9 @@ export function createLocalRuntimeOrchestrator(
     fetchCloudCatalogForSync: (scope) => handoff.fetchCloudCatalogForSync(scope),
     projectCloudCatalogForSync: (catalogue, scope) =>
       handoff.projectCloudCatalogForSync(catalogue, scope),
-    shouldEnsureDefaultWelcome: options.shouldEnsureDefaultWelcome,
-    alignDefaultAgentRuntime: options.alignDefaultAgentRuntime,
+    shouldEnsureDefaultWelcome: (scope) => defaultAgent.shouldEnsureDefaultWelcome(scope),
+    alignDefaultAgentRuntime: (catalogue, scope) =>
+      defaultAgent.alignDefaultAgentRuntime(scope, catalogue),
     startModelCatalogRecovery: options.startModelCatalogRecovery,
     replaceModelCatalogRecovery: (stop) => {
       try {
@@ -619,6 +659,19 @@ export function createLocalRuntimeOrchestrator(
     logger,
   });
   const ensurePersonalRuntime = bringUp.ensurePersonalRuntime;
+
+  if (options.registry && options.requireTrustedSender) {
+    registerLocalModeIpc({
+      registry: options.registry,
+      requireTrustedSender: options.requireTrustedSender,
+      capturePersonalGatewayOperation: options.capturePersonalGatewayOperation,
+      assertPersonalGatewayOperationCurrent: options.assertPersonalGatewayOperationCurrent,
+      managedModelBinding: (scope) => managedModelBinding(scope),
+      getAgentAvatarSync: () => options.getAgentAvatarSync?.() ?? null,
+      refreshDeviceAgentInventories: (reason) => options.refreshDeviceAgentInventories?.(reason),
+      fetch: options.fetchImpl,
+    });
+  }
 
   // Only an installed application becomes the system's handler of its links.
   if (options.app.isPackaged && typeof options.app.setAsDefaultProtocolClient === 'function') {
@@ -647,10 +700,11 @@ export function createLocalRuntimeOrchestrator(
     pushCloudCatalogToSidecar: handoff.pushCloudCatalogToSidecar,
     clearCloudSessionOnSidecar: handoff.clearCloudSessionOnSidecar,
     resolvePreferredCloudModel: handoff.resolvePreferredCloudModel,
-    async managedModelBinding(scope) {
-      const model = await handoff.resolvePreferredCloudModel(scope ?? undefined);
-      return { provider: PERSONAL_CLOUD_PROVIDER, model: model ?? '' };
-    },
+    managedModelBinding,
+    fetchLocalAgents: defaultAgent.fetchLocalAgents,
+    updateAgentModelBinding: defaultAgent.updateAgentModelBinding,
+    ensureDefaultWelcome: defaultAgent.ensureDefaultWelcome,
+    localAgentInventory: createLocalAgentInventoryBridge(() => defaultAgent.fetchLocalAgents()),
     reconnectPersonalRelay: async (token, scope) => {
       const { deviceName } = await options.desktopInstallationInfo();
       return reconnectWithDeviceBindingRecovery({
