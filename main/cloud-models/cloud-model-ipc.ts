@@ -1,14 +1,11 @@
 // The bridge channels of the cloud model picker: the catalogue with the account's
 // default chat model, and setting that default. The cloud credentials never reach the
 // interface; it receives catalogue records and model ids only.
+
 import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
-import {
-  accountScopeChangedResult,
-  IPC_ERROR,
-  type IpcResult,
-  ipcFailure,
-} from '../../shared/ipc-result.ts';
+import { errorCodeOf } from '../../shared/coded-error.ts';
+import { accountScopeChangedResult, type IpcResult, ipcFailure } from '../../shared/ipc-result.ts';
 import { runAccountScopedOperation } from '../account/account-scope.ts';
 import { type LocalAgent, targetAgent } from '../local-runtime/default-agent.ts';
 import {
@@ -71,11 +68,6 @@ const READY = { requireReady: true } as const;
 
 const failure = (code: string, message: string) => ipcFailure({ code, message });
 
-function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : IPC_ERROR.UNKNOWN;
-}
-
 export function registerCloudModelIpc(options: CloudModelIpcOptions) {
   const select = options.resolveDefaultChatModel ?? resolveDefaultChatModel;
   const preferences: CloudModelPreferenceStore = createCloudModelPreferenceStore({
@@ -112,7 +104,7 @@ export function registerCloudModelIpc(options: CloudModelIpcOptions) {
 
   function project(catalogue: unknown, scope: AccountScope): void {
     const failed = (error: unknown) =>
-      options.timingLog(`cloudModels catalog projection failed: ${codeOf(error)}`);
+      options.timingLog(`cloudModels catalog projection failed: ${errorCodeOf(error)}`);
     try {
       options.pushCloudCatalogToSidecar(catalogue, scope).catch(failed);
     } catch (error) {
@@ -162,7 +154,7 @@ export function registerCloudModelIpc(options: CloudModelIpcOptions) {
         }
       }
     } catch (error) {
-      options.timingLog(`cloudModels:setDefault sidecar sync failed: ${codeOf(error)}`);
+      options.timingLog(`cloudModels:setDefault sidecar sync failed: ${errorCodeOf(error)}`);
     }
     if (!rebound) {
       options.timingLog(

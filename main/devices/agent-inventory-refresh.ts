@@ -1,23 +1,28 @@
 // After an agent was created, changed or deleted, each device runtime refreshes the agent
 // inventory it reports for this computer. The refresh is queued, never awaited; a
 // failure is only logged.
-export interface InventoryDevice {
+import { errorCodeOf } from '../../shared/coded-error.ts';
+import type { Log } from '../../shared/log.ts';
+
+interface InventoryDevice {
   refreshLocalAgentInventory?(reason: string): Promise<unknown> | unknown;
 }
 
+/** Device runtimes without an inventory yet are passed over. */
 export function refreshDeviceAgentInventories(
-  devices: readonly (InventoryDevice | null | undefined)[],
+  devices: readonly (object | null | undefined)[],
   reason: string,
-  logger: { warn(event: string, fields?: Record<string, unknown>): void },
+  logger: Log,
 ): void {
-  for (const device of devices) {
+  for (const candidate of devices) {
+    const device = candidate as InventoryDevice | null | undefined;
     if (typeof device?.refreshLocalAgentInventory !== 'function') continue;
     Promise.resolve()
       .then(() => device.refreshLocalAgentInventory?.(reason))
       .catch((error: unknown) =>
         logger.warn('desktop.agent_inventory_refresh_failed', {
           reason,
-          code: (error as { code?: unknown } | null)?.code ?? 'UNKNOWN',
+          code: errorCodeOf(error),
         }),
       );
   }

@@ -4,6 +4,9 @@
 // released in order once its core is committed, and released events go to the main
 // window. The conversation, identity and attachment services add their effects here as
 // they are built.
+
+import { errorCodeOf } from '../../shared/coded-error.ts';
+import type { Log } from '../../shared/log.ts';
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
 import type { GatewayEventSnapshot } from './gateway-types.ts';
 
@@ -20,7 +23,6 @@ export const LIFECYCLE_EVENTS: ReadonlySet<string> = new Set([
 ]);
 
 type Account = { readonly tenantId: string; readonly userId: string };
-type Logger = { warn(event: string, details: Record<string, unknown>): unknown };
 
 export interface AccountGatewayEventOptions {
   readonly accountSyncGate: AccountSyncGate<GateFrame>;
@@ -37,7 +39,7 @@ export interface AccountGatewayEventOptions {
     scope: Account | null;
   }) => unknown;
   readonly currentAccountSyncScope: () => Account | null;
-  readonly logger: Logger;
+  readonly logger: Log;
 }
 
 export interface AccountGatewayEventRouter {
@@ -45,11 +47,6 @@ export interface AccountGatewayEventRouter {
   /** Routes events the gate released outside a live lifecycle event. */
   releaseAccountEvents(frames: readonly GateFrame[]): void;
 }
-
-const codeOf = (error: unknown): string => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : 'UNKNOWN';
-};
 
 export function createAccountGatewayEventRouter(
   options: AccountGatewayEventOptions,
@@ -80,7 +77,7 @@ export function createAccountGatewayEventRouter(
             scope: options.currentAccountSyncScope(),
           });
         } catch (error) {
-          logger.warn('desktop.account_sync_failure_recovery_failed', { code: codeOf(error) });
+          logger.warn('desktop.account_sync_failure_recovery_failed', { code: errorCodeOf(error) });
         }
         return false;
       }

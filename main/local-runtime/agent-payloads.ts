@@ -2,7 +2,7 @@
 // Only the listed keys pass; the model binding, the agent type and the default flag of a
 // new agent are the main process's, never the interface's. A create carries the id of
 // its operation, so the same create sent again answers the agent it made.
-import { isPlainObject } from '../../shared/gateway/values.ts';
+
 import {
   AGENT_LIMITS,
   AGENT_UPDATABLE_STATUSES,
@@ -10,6 +10,7 @@ import {
   PREDEFINED_AGENT_TYPE,
 } from '../../shared/local-agents.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
+import { isPlainObject } from '../../shared/values.ts';
 
 export { isValidAgentId } from '../../shared/local-agents.ts';
 

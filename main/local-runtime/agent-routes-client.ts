@@ -2,7 +2,7 @@
 // relay token as Bearer, redirects refused, the answer read up to a cap. Transport
 // failures are raised; every answer, success or not, comes back with its status.
 import { type FetchLike, sendOutbound } from '../../common/outbound-http.ts';
-import { isPlainObject } from '../../shared/gateway/values.ts';
+import { isPlainObject } from '../../shared/values.ts';
 import { gatewayErrorMessage } from './cloud-session-handoff.ts';
 
 export const AGENTS_PATH = '/v1/agents';

@@ -5,7 +5,9 @@
 // once per account generation. The desktop never makes a default agent itself.
 import type { FetchLike } from '../../common/outbound-http.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
+import type { Log } from '../../shared/log.ts';
 import { PERSONAL_CLOUD_PROVIDER } from '../../shared/model-service.ts';
 import {
   NO_CHAT_MODEL_MESSAGE,
@@ -14,7 +16,7 @@ import {
 import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
 import { agentRouteRequest, answerRecord } from './agent-routes-client.ts';
 import { gatewayErrorMessage } from './cloud-session-handoff.ts';
-import { errorMessageOf, PersonalRuntimeError } from './personal-runtime-error.ts';
+import { PersonalRuntimeError } from './personal-runtime-error.ts';
 
 export const WELCOME_PROJECTED_REASON = 'onboarding welcome projected';
 const ACTIVE = 'active';
@@ -62,7 +64,7 @@ export interface DefaultAgentOptions {
   readonly personalGatewayOperationError: (message?: string) => Error;
   readonly wakeAccountSyncPull: (reason: string) => void;
   readonly timingLog: (message: string) => void;
-  readonly logger: { warn(event: string, fields?: Record<string, unknown>): void };
+  readonly logger: Log;
   readonly fetch?: FetchLike;
 }
 
@@ -226,7 +228,7 @@ export function createDefaultAgent(options: DefaultAgentOptions): DefaultAgent {
       // The flag stays set: a later request tries again.
       options.timingLog(`ensureDefaultWelcome failed: ${errorMessageOf(error)}`);
       options.logger.warn('[onboarding] ensureDefaultWelcome failed', {
-        code: (error as { code?: unknown } | null)?.code ?? 'UNKNOWN',
+        code: errorCodeOf(error),
       });
       throw error;
     }

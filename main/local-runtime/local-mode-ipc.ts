@@ -8,6 +8,7 @@
 import type { FetchLike } from '../../common/outbound-http.ts';
 import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { errorMessageOf } from '../../shared/coded-error.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
 import {
   isValidAgentId,
@@ -22,7 +23,6 @@ import {
   parsedAnswerRecord,
   refusalMessage,
 } from './agent-routes-client.ts';
-import { errorMessageOf } from './personal-runtime-error.ts';
 
 export const LOCAL_MODE_CHANNEL = {
   createAgent: 'localMode:createAgent',
