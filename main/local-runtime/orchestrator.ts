@@ -28,6 +28,7 @@ import {
   PERSONAL_CLOUD_PROVIDER,
 } from './cloud-session-handoff.ts';
 import { ensureLocalGatewayConfig, readLocalGatewayConfig } from './config-file.ts';
+import type { DatabaseRebuilt } from './database-preparation.ts';
 import { createDefaultAgent, type DefaultAgent } from './default-agent.ts';
 import type { EnvSource } from './launch-environment.ts';
 import {
@@ -408,6 +409,14 @@ export function createLocalRuntimeOrchestrator(
     });
     manager.on('log-error', (event: { error?: unknown } = {}) =>
       logger.warn('desktop.gateway_log_failed', { code: errorCodeOf(event?.error, 'UNKNOWN') }),
+    );
+    // Quarantined databases are kept; the space they take is for a person to judge.
+    manager.on('database-rebuilt', (event: Partial<DatabaseRebuilt> = {}) =>
+      logger.warn('desktop.local_database_quarantined', {
+        reason: event.reason ?? 'unknown',
+        backupCopies: event.backup?.copies ?? null,
+        backupBytes: event.backup?.bytes ?? null,
+      }),
     );
   }
 
