@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { runtimeProcesses, waitUntilGone } from './support/processes.ts';
-import { approveInBrowser } from './support/sign-in.ts';
+import { signInThroughWindow } from './support/sign-in.ts';
 
 const PASSWORD = 'e2e-window-password';
 
@@ -33,23 +33,7 @@ test('a person signs in through the window, the account synchronises, and signin
   const app = launchApp({ cloud });
   try {
     const windowId = await app.readyMainWindow();
-    await app.drive({
-      op: 'click',
-      windowId,
-      selector: '.entry-card__form button.ant-btn-primary',
-    });
-    let link = '';
-    await expect
-      .poll(async () => {
-        link = (await app.drive<string[]>({ op: 'openedLinks' })).at(-1) ?? '';
-        return link;
-      })
-      .toMatch(/\/desktop\/authorize\?/);
-
-    await approveInBrowser(link, PASSWORD);
-
-    // The window moves on to the organisation choice by itself.
-    await app.drive({ op: 'click', windowId, selector: '.tenant-list__choice', timeoutMs: 20_000 });
+    await signInThroughWindow(app, windowId, PASSWORD);
     // The account's local runtime starts and synchronises; then the workspace appears.
     await expect
       .poll(async () => (await syncState(app, windowId)).status, { timeout: 45_000 })

@@ -1,5 +1,6 @@
-import { chromium } from '@playwright/test';
+import { chromium, expect } from '@playwright/test';
 import { findBrowser } from '../../platform/browser.ts';
+import type { RunningApp } from './app.ts';
 
 export const MEMBER_EMAIL = 'member@helmora.test';
 
@@ -20,4 +21,23 @@ export async function approveInBrowser(link: string, password: string): Promise<
   } finally {
     await browser.close();
   }
+}
+
+/** Signs in as a person does: the window's button, the cloud's page, the organisation choice. */
+export async function signInThroughWindow(
+  app: RunningApp,
+  windowId: number,
+  password: string,
+): Promise<void> {
+  await app.drive({ op: 'click', windowId, selector: '.entry-card__form button.ant-btn-primary' });
+  let link = '';
+  await expect
+    .poll(async () => {
+      link = (await app.drive<string[]>({ op: 'openedLinks' })).at(-1) ?? '';
+      return link;
+    })
+    .toMatch(/\/desktop\/authorize\?/);
+  await approveInBrowser(link, password);
+  // The window moves on to the organisation choice by itself.
+  await app.drive({ op: 'click', windowId, selector: '.tenant-list__choice', timeoutMs: 20_000 });
 }

@@ -12,7 +12,7 @@ function setUp() {
   const router = createAccountGatewayEventRouter({
     accountSyncGate: gate,
     // As the account scope runtime does: only while the gate is ready for that scope.
-    sendAccountBusinessEvent: (channel, value: GateFrame) => {
+    sendAccountBusinessEvent: ({ channel }, value: GateFrame) => {
       if (gate.getState().status !== 'ready' || !gate.acceptsEvent(value)) return false;
       sent.push({ channel, event: value.event, seq: value.seq });
       return true;

@@ -4,15 +4,15 @@
 // released in order once its core is committed, and released events go to the main
 // window. The conversation, identity and attachment services add their effects here as
 // they are built.
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import type { EventMember } from '../../shared/bridge/table.ts';
 
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import type { Log } from '../../shared/log.ts';
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
 import type { GatewayEventSnapshot } from './gateway-types.ts';
 
-export const CHAT_EVENT = 'chat:event';
-export const CONVERSATIONS_EVENT = 'conversations:event';
-export const DEVICES_EVENT = 'devices:event';
+const { chat, conversations, devices } = MAIN_WINDOW_BRIDGE.namespaces;
 
 export const LIFECYCLE_EVENTS: ReadonlySet<string> = new Set([
   'account.sync.core_ready',
@@ -28,7 +28,7 @@ export interface AccountGatewayEventOptions {
   readonly accountSyncGate: AccountSyncGate<GateFrame>;
   /** Sends to the main window only while the frame's scope is the ready account's. */
   readonly sendAccountBusinessEvent: (
-    channel: string,
+    member: EventMember,
     value: GateFrame,
     expected: GateFrame,
   ) => boolean;
@@ -52,8 +52,8 @@ export function createAccountGatewayEventRouter(
   options: AccountGatewayEventOptions,
 ): AccountGatewayEventRouter {
   const { accountSyncGate: gate, logger } = options;
-  const send = (channel: string, frame: GateFrame) =>
-    options.sendAccountBusinessEvent(channel, frame, frame);
+  const send = (member: EventMember, frame: GateFrame) =>
+    options.sendAccountBusinessEvent(member, frame, frame);
 
   /** Answers whether the gate's held events are to be released now. */
   function driveGate(name: string, frame: GateFrame): boolean {
@@ -91,9 +91,9 @@ export function createAccountGatewayEventRouter(
     const release = lifecycle ? driveGate(name, frame) : false;
     const replayed = (frame as { replayed?: unknown }).replayed === true;
     if (!lifecycle && !fromSnapshotQueue && !replayed && gate.queueBusinessEvent(frame)) return;
-    send(CHAT_EVENT, frame);
-    if (name.startsWith('conversation.') || lifecycle) send(CONVERSATIONS_EVENT, frame);
-    if (name.startsWith('device.') && name !== 'device.cancel') send(DEVICES_EVENT, frame);
+    send(chat.onChatEvent, frame);
+    if (name.startsWith('conversation.') || lifecycle) send(conversations.onEvent, frame);
+    if (name.startsWith('device.') && name !== 'device.cancel') send(devices.onEvent, frame);
     if (release) releaseAccountEvents(gate.drainBusinessEvents());
   }
 

@@ -1,17 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
+import { testBridge, UNTRUSTED } from '../bridge/testing/test-bridge.ts';
 import { createLocalAgentInventoryBridge, registerLocalModeIpc } from './local-mode-ipc.ts';
 
 const SCOPE: AccountScope = { tenantId: 't1', userId: 'u1', accountGeneration: 2 };
 const AGENT_ID = '01900000-0000-7000-8000-0000000000a1';
-const TRUSTED = { url: 'https://helmora.invalid/index.html' } as unknown as BridgeSender;
 
 type Reply = { status: number; body: string };
 
 function localMode(replies: Reply[] = []) {
-  const handlers = new Map<string, BridgeHandler>();
+  const bridge = testBridge();
   const requests: { method: string; path: string; headers: unknown; body: unknown }[] = [];
   let current = true;
   const stale = () =>
@@ -28,12 +27,7 @@ function localMode(replies: Reply[] = []) {
     }),
   );
   const options = {
-    registry: {
-      handle: (channel: string, handler: BridgeHandler) => void handlers.set(channel, handler),
-    },
-    requireTrustedSender: (sender: BridgeSender) => {
-      if (sender !== TRUSTED) throw new Error('untrusted IPC sender');
-    },
+    bridge: bridge.registry,
     capturePersonalGatewayOperation: capture,
     assertPersonalGatewayOperationCurrent: () => {
       if (!current) throw stale();
@@ -53,11 +47,10 @@ function localMode(replies: Reply[] = []) {
     }),
   };
   registerLocalModeIpc(options);
-  const call = (channel: string, ...args: unknown[]) =>
-    (handlers.get(`localMode:${channel}`) as BridgeHandler)(TRUSTED, args) as Promise<unknown>;
+  const call = (channel: string, ...args: unknown[]) => bridge.call(`localMode:${channel}`, args);
   return {
     options,
-    handlers,
+    bridge,
     requests,
     call,
     cancelAgent,
@@ -70,12 +63,10 @@ function localMode(replies: Reply[] = []) {
 describe('the local-mode calls', () => {
   it('rejects every call of a sender other than the main window', async () => {
     const w = localMode();
-    for (const [, handler] of w.handlers) {
-      expect(() => handler({ url: 'https://elsewhere.test/' } as never, [])).toThrow(
-        'untrusted IPC sender',
-      );
+    expect(w.bridge.channels()).toHaveLength(4);
+    for (const channel of w.bridge.channels()) {
+      await expect(w.bridge.call(channel, [], UNTRUSTED)).rejects.toThrow('untrusted IPC sender');
     }
-    expect(w.handlers.size).toBe(4);
     expect(w.requests).toEqual([]);
   });
 

@@ -4,12 +4,12 @@
 // whole call, and answers a plain record: `ok` true, or `ok` false with a text the
 // interface shows as it stands. Also the projection of the agents the device runtimes
 // report as this computer's inventory.
-
 import type { FetchLike } from '../../common/outbound-http.ts';
-import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorMessageOf } from '../../shared/coded-error.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
+import type { BridgeRegistry } from '../bridge/registry.ts';
 import {
   isValidAgentId,
   type ManagedBinding,
@@ -24,13 +24,6 @@ import {
   refusalMessage,
 } from './agent-routes-client.ts';
 
-export const LOCAL_MODE_CHANNEL = {
-  createAgent: 'localMode:createAgent',
-  listAgents: 'localMode:listAgents',
-  updateAgent: 'localMode:updateAgent',
-  deleteAgent: 'localMode:deleteAgent',
-} as const;
-
 const INVALID_AGENT_ID = 'invalid agent id';
 const UNAVAILABLE_STATUSES: ReadonlySet<string> = new Set([
   'inactive',
@@ -44,8 +37,8 @@ export type LocalModeAnswer =
   | { readonly ok: false; readonly error: string };
 
 export interface LocalModeIpcOptions {
-  readonly registry: { handle(channel: string, handler: BridgeHandler): void };
-  requireTrustedSender(sender: BridgeSender): void;
+  /** Checks the sender (the main window only) before any handler runs. */
+  readonly bridge: BridgeRegistry;
   capturePersonalGatewayOperation(): PersonalGatewayOperation;
   assertPersonalGatewayOperationCurrent(operation: PersonalGatewayOperation): void;
   /** The cloud provider and the preferred model of the scope; the empty model when none. */
@@ -71,60 +64,73 @@ export function registerLocalModeIpc(options: LocalModeIpcOptions): void {
       fetch: options.fetch,
     });
 
-  const handle = (channel: string, run: (args: readonly unknown[]) => Promise<LocalModeAnswer>) =>
-    options.registry.handle(channel, (sender, args) => {
-      options.requireTrustedSender(sender);
-      return run(args).catch((error: unknown) => failed(errorMessageOf(error)));
-    });
+  // Every failure after the sender check is an answer, not a rejection.
+  const answering =
+    <A extends readonly unknown[]>(run: (args: A) => Promise<LocalModeAnswer>) =>
+    (args: A) =>
+      run(args).catch((error: unknown) => failed(errorMessageOf(error)));
+  const { localMode } = MAIN_WINDOW_BRIDGE.namespaces;
 
-  handle(LOCAL_MODE_CHANNEL.createAgent, async ([record]) => {
-    const operation = options.capturePersonalGatewayOperation();
-    const binding = await options.managedModelBinding(operation.scope);
-    options.assertPersonalGatewayOperationCurrent(operation);
-    const sanitized = sanitizeCreateAgentPayload(record, binding);
-    if (!sanitized.ok) return failed(sanitized.error);
-    const answer = await send(operation, 'POST', { body: sanitized.body });
-    const body = answer.ok ? parsedAnswerRecord(answer) : answerRecord(answer);
-    options.assertPersonalGatewayOperationCurrent(operation);
-    if (!answer.ok) return failed(refusalMessage(answer, body));
-    options.refreshDeviceAgentInventories('agent_created');
-    return { ok: true, agent: body.agent ?? body };
-  });
+  options.bridge.handle(
+    localMode.createAgent,
+    answering(async ([record]) => {
+      const operation = options.capturePersonalGatewayOperation();
+      const binding = await options.managedModelBinding(operation.scope);
+      options.assertPersonalGatewayOperationCurrent(operation);
+      const sanitized = sanitizeCreateAgentPayload(record, binding);
+      if (!sanitized.ok) return failed(sanitized.error);
+      const answer = await send(operation, 'POST', { body: sanitized.body });
+      const body = answer.ok ? parsedAnswerRecord(answer) : answerRecord(answer);
+      options.assertPersonalGatewayOperationCurrent(operation);
+      if (!answer.ok) return failed(refusalMessage(answer, body));
+      options.refreshDeviceAgentInventories('agent_created');
+      return { ok: true, agent: body.agent ?? body };
+    }),
+  );
 
-  handle(LOCAL_MODE_CHANNEL.listAgents, async () => {
-    const operation = options.capturePersonalGatewayOperation();
-    const answer = await send(operation, 'GET');
-    const body = answer.ok ? parsedAnswerRecord(answer) : answerRecord(answer);
-    options.assertPersonalGatewayOperationCurrent(operation);
-    if (!answer.ok) return failed(refusalMessage(answer, body));
-    return { ok: true, agents: Array.isArray(body.agents) ? body.agents : [] };
-  });
+  options.bridge.handle(
+    localMode.listAgents,
+    answering(async () => {
+      const operation = options.capturePersonalGatewayOperation();
+      const answer = await send(operation, 'GET');
+      const body = answer.ok ? parsedAnswerRecord(answer) : answerRecord(answer);
+      options.assertPersonalGatewayOperationCurrent(operation);
+      if (!answer.ok) return failed(refusalMessage(answer, body));
+      return { ok: true, agents: Array.isArray(body.agents) ? body.agents : [] };
+    }),
+  );
 
-  handle(LOCAL_MODE_CHANNEL.updateAgent, async ([agentId, changes]) => {
-    // Both checks come before any runtime access.
-    if (!isValidAgentId(agentId)) return failed(INVALID_AGENT_ID);
-    const sanitized = sanitizeUpdateAgentPayload(changes);
-    if (!sanitized.ok) return failed(sanitized.error);
-    const operation = options.capturePersonalGatewayOperation();
-    const answer = await send(operation, 'PUT', { agentId, body: sanitized.body });
-    const body = answerRecord(answer);
-    options.assertPersonalGatewayOperationCurrent(operation);
-    if (!answer.ok) return failed(refusalMessage(answer, body));
-    options.refreshDeviceAgentInventories('agent_updated');
-    return { ok: true };
-  });
+  options.bridge.handle(
+    localMode.updateAgent,
+    answering(async ([agentId, changes]) => {
+      // Both checks come before any runtime access.
+      if (!isValidAgentId(agentId)) return failed(INVALID_AGENT_ID);
+      const sanitized = sanitizeUpdateAgentPayload(changes);
+      if (!sanitized.ok) return failed(sanitized.error);
+      const operation = options.capturePersonalGatewayOperation();
+      const answer = await send(operation, 'PUT', { agentId, body: sanitized.body });
+      const body = answerRecord(answer);
+      options.assertPersonalGatewayOperationCurrent(operation);
+      if (!answer.ok) return failed(refusalMessage(answer, body));
+      options.refreshDeviceAgentInventories('agent_updated');
+      return { ok: true };
+    }),
+  );
 
-  handle(LOCAL_MODE_CHANNEL.deleteAgent, async ([agentId]) => {
-    if (!isValidAgentId(agentId)) return failed(INVALID_AGENT_ID);
-    const operation = options.capturePersonalGatewayOperation();
-    const answer = await send(operation, 'DELETE', { agentId });
-    options.assertPersonalGatewayOperationCurrent(operation);
-    if (!answer.ok) return failed(refusalMessage(answer, answerRecord(answer)));
-    // A pending avatar upload of the agent must not outlive it.
-    await options.getAgentAvatarSync()?.cancelAgent(operation.scope, agentId);
-    options.refreshDeviceAgentInventories('agent_deleted');
-    return { ok: true };
-  });
+  options.bridge.handle(
+    localMode.deleteAgent,
+    answering(async ([agentId]) => {
+      if (!isValidAgentId(agentId)) return failed(INVALID_AGENT_ID);
+      const operation = options.capturePersonalGatewayOperation();
+      const answer = await send(operation, 'DELETE', { agentId });
+      options.assertPersonalGatewayOperationCurrent(operation);
+      if (!answer.ok) return failed(refusalMessage(answer, answerRecord(answer)));
+      // A pending avatar upload of the agent must not outlive it.
+      await options.getAgentAvatarSync()?.cancelAgent(operation.scope, agentId);
+      options.refreshDeviceAgentInventories('agent_deleted');
+      return { ok: true };
+    }),
+  );
 }
 
 export interface InventoryEntry {

@@ -13,7 +13,6 @@ import { join, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DevCloud, startDevCloud } from '../../devcloud/server.ts';
-import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { prepareAccountRuntimeBootstrap } from '../account/account-bootstrap.ts';
 import { accountProfileRoot } from '../account/account-profile.ts';
@@ -24,6 +23,7 @@ import { createLocalMasterKeyCipher } from '../account/master-keyring.ts';
 import { createAccountProfileRuntime } from '../account/profile-runtime.ts';
 import { createSignInStack } from '../account/sign-in-stack.ts';
 import { createDesktopRuntimeState } from '../app/runtime-state.ts';
+import { testBridge } from '../bridge/testing/test-bridge.ts';
 import { startModelCatalogRecovery } from '../cloud-models/cloud-model-catalog.ts';
 import { registerCloudModelIpc } from '../cloud-models/cloud-model-ipc.ts';
 import { createCloudModelPreferenceStore } from '../cloud-models/cloud-model-preference.ts';
@@ -199,15 +199,11 @@ describe('the account on its local runtime', () => {
         accountScope.isCloudAccountScopeCurrent(scope, { requireReady: true }),
     });
     // The bridge channels as the window reaches them; the sender is always the window.
-    const channels = new Map<string, BridgeHandler>();
-    const registry = {
-      handle: (channel: string, handler: BridgeHandler) => void channels.set(channel, handler),
-    };
+    const bridge = testBridge();
     const fromWindow = (channel: string, ...args: unknown[]) =>
-      channels.get(channel)?.({} as BridgeSender, args) as Promise<Record<string, unknown>>;
+      bridge.call(channel, args) as Promise<Record<string, unknown>>;
     orchestrator = createLocalRuntimeOrchestrator({
-      registry,
-      requireTrustedSender: () => {},
+      bridge: bridge.registry,
       waitForDesktopExit: async () => {},
       runtime,
       app: { isPackaged: false },
@@ -316,8 +312,7 @@ describe('the account on its local runtime', () => {
     const models = new CloudModelProxyClient({ getBaseUrl: () => signIn.controlPlaneBase });
     runtime.gateway.cloudModelProxy = models;
     registerCloudModelIpc({
-      registry,
-      requireTrustedSender: () => {},
+      bridge: bridge.registry,
       getActiveAccountProfile: () => runtime.account.activeProfile,
       currentCloudAccountScope: accountScope.currentCloudAccountScope,
       isCloudAccountScopeCurrent: accountScope.isCloudAccountScopeCurrent,

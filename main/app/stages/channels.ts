@@ -40,15 +40,14 @@ export function registerChannels(
   const { runtime, timingLog } = core;
   const { accountScope } = scope;
   const { accountRuntime, accountProfiles, chat } = gateways;
-  const requireTrustedSender = shell.requireTrustedSender;
+  const { bridge } = shell;
   const clearCloudSessionOnSidecar = async () => {
     await localRuntime.clearCloudSessionOnSidecar?.();
   };
 
   // The account channels exist from the start; their services are looked up at call time.
   registerAuthIpc({
-    registrar: app,
-    requireTrustedSender,
+    bridge,
     getAuthManager: () => runtime.account.authManager,
     invalidateAccountSession: () => accountRuntime.invalidateAccountSession(),
     clearCloudSessionOnSidecar,
@@ -56,8 +55,7 @@ export function registerChannels(
     getOfflineCache: () => runtime.account.offlineCache,
   });
   registerOfflineAccountIpc({
-    registrar: app,
-    requireTrustedSender,
+    bridge,
     entry: createOfflineAccountEntry({
       getSession: () => runtime.account.offlineAccountSession,
       isLoggedOut: () =>
@@ -71,8 +69,7 @@ export function registerChannels(
   });
 
   registerCloudModelIpc({
-    registry: app,
-    requireTrustedSender,
+    bridge,
     getActiveAccountProfile: () => runtime.account.activeProfile as ActiveProfile | null,
     currentCloudAccountScope: (target) => accountScope.currentCloudAccountScope(target),
     isCloudAccountScopeCurrent: (target, scopeOptions) =>
@@ -87,15 +84,14 @@ export function registerChannels(
     getLocalGateway: () => runtime.gateway.localGateway,
   });
   registerDesktopChannelsIpc({
-    registry: app,
+    bridge,
     chatCall: chat.chatCall,
     getCloudClient: () => runtime.gateway.cloudDeviceClient,
   });
 
   // The update channels quit through the barrier, which is built last: reached at call time.
   registerDesktopUpdateIpc({
-    registrar: app,
-    requireTrustedSender,
+    bridge,
     requestQuit: ({ beforeExit }) => quit.get().requestQuit(beforeExit),
     mainWindow: () => shell.mainWindow()?.window ?? null,
     appVersion: () => app.getVersion(),
@@ -105,6 +101,6 @@ export function registerChannels(
     env,
   });
 
-  answerUnbuiltChannels(app);
+  answerUnbuiltChannels(bridge);
   return { clearCloudSessionOnSidecar };
 }

@@ -78,8 +78,8 @@ export function composeLocalRuntime(
   });
   const accountEvents = createAccountGatewayEventRouter({
     accountSyncGate: accountScope.accountSyncGate,
-    sendAccountBusinessEvent: (channel, value, expected) =>
-      accountScope.sendAccountBusinessEvent(channel, value, expected as AccountScope),
+    sendAccountBusinessEvent: (member, value, expected) =>
+      accountScope.sendAccountBusinessEvent(member, value, expected as AccountScope),
     recoverAccountSyncFailure: ({ handled, syncError, scope: target }) =>
       scheduleAccountSyncFailureRecovery({
         handled,
@@ -131,8 +131,7 @@ export function composeLocalRuntime(
     readCloudModelPreference: (target) => cloudModelPreference.read(target),
     startModelCatalogRecovery,
     releaseAccountEvents: (frames) => accountEvents.releaseAccountEvents(frames),
-    registry: app,
-    requireTrustedSender: shell.requireTrustedSender,
+    bridge: shell.bridge,
     getAgentAvatarSync: () => runtime.account.agentAvatarSync ?? null,
     refreshDeviceAgentInventories: (reason) =>
       refreshDeviceAgentInventories([runtime.devices.local, runtime.devices.cloud], reason, logger),
