@@ -80,6 +80,11 @@ function world(agents: LocalAgent[], options: { refuse?: number; listStatus?: nu
 describe('the default agent alignment', () => {
   it.each<[string, LocalAgent[], { id: string; body: unknown }[]]>([
     [
+      'binds the default agent, wherever it is listed',
+      [agent(1), agent(2, { isDefault: true })],
+      [{ id: id(2), body: { provider: 'helmora-cloud', model: 'helmora-echo' } }],
+    ],
+    [
       'binds the first active default of two',
       [agent(1, { isDefault: true }), agent(2, { isDefault: true })],
       [{ id: id(1), body: { provider: 'helmora-cloud', model: 'helmora-echo' } }],
