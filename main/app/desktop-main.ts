@@ -340,6 +340,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       accountScope.isCloudAccountScopeCurrent(scope, { requireReady: true }),
   });
   const accountEvents = createAccountGatewayEventRouter({
+    runtime,
     accountSyncGate: accountScope.accountSyncGate,
     sendAccountBusinessEvent: (channel, value, expected) =>
       accountScope.sendAccountBusinessEvent(channel, value, expected as AccountScope),
@@ -352,6 +353,12 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
           personalRuntimeRetry.schedule(target, error),
       }),
     currentAccountSyncScope: () => orchestrator?.currentAccountSyncScope() ?? null,
+    currentReadyScope: () => accountScope.currentRendererAccountScope(),
+    currentIdentityScope: () => accountScope.currentRendererIdentityScope(),
+    currentCacheReadScope: () => accountScope.currentCacheReadScope(),
+    applyCompanionIdentities: (identities, scope, source) =>
+      accountRuntime.applyCompanionIdentitiesBestEffort(identities, scope, source),
+    observer: agentDomainObserver,
     logger,
   });
   const localOrchestrator = createLocalRuntimeOrchestrator({

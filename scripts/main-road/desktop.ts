@@ -84,7 +84,7 @@ async function signIn(cloud: DevCloud, userDataDir: string) {
     cipher,
     services: {
       shell: { openExternal: async (url) => void opened.push(url) },
-      clipboard: { writeText: async () => {} },
+      clipboard: { isSystem: true, writeText: async () => {} },
     },
     getDeviceInfo: async () => DEVICE,
     env: {},

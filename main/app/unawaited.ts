@@ -1,0 +1,16 @@
+// Work started without waiting for it: a throw or a rejection only reaches `failed`,
+// never the caller and never the process's unhandled-rejection handler.
+export function unawaited(work: () => unknown, failed: (error: unknown) => void): void {
+  try {
+    const result = work();
+    if (result instanceof Promise) result.catch(failed);
+  } catch (error) {
+    failed(error);
+  }
+}
+
+/** The error's text code, or the fallback. */
+export function codeOrFallback(error: unknown, fallback = 'UNKNOWN'): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' ? code : fallback;
+}

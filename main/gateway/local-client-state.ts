@@ -1,0 +1,127 @@
+// What follows each state change of the local runtime's gateway client: the interface
+// sees the state, detached windows get a connection notice, presence is republished,
+// a ready connection catches the account up (reads, credential expiry, account sync,
+// identities, uploads, avatars), and a credential failure gets one refresh per error
+// streak or, when final, ends the session.
+import type { AccountScope } from '../../shared/account-scope.ts';
+import type { DesktopRuntime } from '../app/runtime-state.ts';
+import { codeOrFallback, unawaited } from '../app/unawaited.ts';
+import {
+  CONVERSATION_WINDOW_EVENT,
+  type ConversationWindowDelivery,
+} from '../devices/personal-approval-events.ts';
+import type { GatewayAuthFailure, GatewayClientState } from './gateway-types.ts';
+
+export const LOCAL_GATEWAY_STATE_CHANGED = 'gateway:state-changed';
+export const CONNECTION_NOTICE_EVENT = 'gateway.connection.updated';
+
+export const RECOVERABLE_AUTH_CODES: ReadonlySet<string> = new Set([
+  'UNAUTHORIZED',
+  'AUTH_ACCESS_REFRESH_REQUIRED',
+  'AUTH_DEVICE_SESSION_UPGRADE_REQUIRED',
+]);
+export const TERMINAL_AUTH_CODES: ReadonlySet<string> = new Set([
+  'AUTH_SESSION_REVOKED',
+  'AUTH_GLOBAL_REVOKED',
+  'AUTH_ACCOUNT_DISABLED',
+  'AUTH_REFRESH_INVALID',
+  'TENANT_ACCESS_REVOKED',
+]);
+
+type Logger = { warn(event: string, details: Record<string, unknown>): unknown };
+
+export interface LocalClientStateOptions {
+  readonly runtime: DesktopRuntime;
+  readonly currentReadyScope: () => AccountScope | null;
+  readonly currentIdentityScope: () => AccountScope | null;
+  readonly scheduleDevicePresenceRefresh: (reason: string) => void;
+  readonly pumpPendingConversationReads?: (reason: string) => unknown;
+  readonly wakeAccountSyncPull: (reason: string) => unknown;
+  readonly handleGatewayAuthFailure: (failure: GatewayAuthFailure) => void;
+  readonly conversationWindows?: () => ConversationWindowDelivery | null;
+  /** The credential expiry scheduler, once it exists. */
+  readonly credentialExpiry?: () => { sweep(): unknown } | null;
+  readonly timingLog: (message: string) => void;
+  readonly logger: Logger;
+}
+
+export function createLocalClientStateListener(
+  options: LocalClientStateOptions,
+): (state: GatewayClientState) => void {
+  const { runtime, logger } = options;
+  const { shell, account, attachments, gateway } = runtime;
+  const warn = (event: string) => (error: unknown) =>
+    logger.warn(event, { code: codeOrFallback(error) });
+
+  function onReady(): void {
+    unawaited(
+      () => options.pumpPendingConversationReads?.('personal_gateway_ready'),
+      warn('[conversation-read] local-ready pump failed'),
+    );
+    unawaited(
+      () => options.credentialExpiry?.()?.sweep(),
+      warn('desktop.credential_expiry_sweep_failed'),
+    );
+    gateway.handshakeAuthRetried = false;
+    const identity = options.currentIdentityScope();
+    if (identity) {
+      unawaited(
+        () => options.wakeAccountSyncPull('gateway_ready'),
+        warn('[account-sync] gateway_ready wake failed'),
+      );
+      unawaited(
+        () => account.identityDirectoryRecovery?.start(identity),
+        warn('[identity-directory] local gateway reconnect recovery failed'),
+      );
+    }
+    const ready = options.currentReadyScope();
+    if (!ready) return;
+    unawaited(
+      () => attachments.localAttachmentCloudRecovery?.start(ready),
+      warn('[local-attachments] local gateway cloud upload recovery failed'),
+    );
+    unawaited(
+      () => account.agentAvatarSync?.resume(ready),
+      warn('[agent-avatar] gateway-ready resume failed'),
+    );
+  }
+
+  function onError(code: string): void {
+    const signedIn = account.authManager?.getState?.().status === 'ready';
+    if (!signedIn) return;
+    if (RECOVERABLE_AUTH_CODES.has(code) && !gateway.handshakeAuthRetried) {
+      gateway.handshakeAuthRetried = true;
+      // The new token reaches the local runtime through the relay refresh of the sign-in wiring.
+      Promise.resolve(account.authManager.refreshForReconnect()).then((refreshed: unknown) => {
+        if (refreshed === false) {
+          options.timingLog('gateway auth recovery waiting for scheduled credential refresh');
+        }
+      }, warn('desktop.gateway_auth_recovery_failed'));
+    } else if (TERMINAL_AUTH_CODES.has(code)) {
+      options.handleGatewayAuthFailure({ classification: 'terminal', code });
+    }
+  }
+
+  return (state) => {
+    const window = shell.mainWindow;
+    if (window && !window.isDestroyed()) {
+      void window.send(LOCAL_GATEWAY_STATE_CHANGED, state).catch(() => {});
+    }
+    unawaited(() => shell.syncMainWindowSurfaceMode?.(), warn('desktop.surface_sync_failed'));
+    const ready = options.currentReadyScope();
+    if (ready) {
+      options.conversationWindows?.()?.broadcast(
+        CONVERSATION_WINDOW_EVENT,
+        {
+          event: CONNECTION_NOTICE_EVENT,
+          payload: { status: state.status, resume: state.resume },
+          ...ready,
+        },
+        ready,
+      );
+    }
+    options.scheduleDevicePresenceRefresh('personal_runtime_state_changed');
+    if (state.status === 'ready') onReady();
+    else if (state.status === 'error' && state.error?.code) onError(state.error.code);
+  };
+}
