@@ -1,6 +1,8 @@
 // Runs a system tool by absolute path with a time limit and a cap on what it may print,
 // so that a hung or chatty tool can never hold up or flood the main process.
+
 import { spawn } from 'node:child_process';
+import { CodedError } from '../shared/coded-error.ts';
 
 export interface CommandLimits {
   timeoutMs: number;
@@ -25,8 +27,7 @@ export const COMMAND_ERROR = {
 } as const;
 
 /** A failed run keeps what the tool printed, for the caller to read or log. */
-export class CommandError extends Error {
-  readonly code: (typeof COMMAND_ERROR)[keyof typeof COMMAND_ERROR];
+export class CommandError extends CodedError<(typeof COMMAND_ERROR)[keyof typeof COMMAND_ERROR]> {
   readonly exitCode: number | null;
   readonly stdout: string;
   readonly stderr: string;
@@ -35,9 +36,7 @@ export class CommandError extends Error {
     message: string,
     output: { exitCode?: number | null; stdout?: string; stderr?: string; cause?: unknown } = {},
   ) {
-    super(message, output.cause === undefined ? undefined : { cause: output.cause });
-    this.name = 'CommandError';
-    this.code = code;
+    super(code, message, { cause: output.cause });
     this.exitCode = output.exitCode ?? null;
     this.stdout = output.stdout ?? '';
     this.stderr = output.stderr ?? '';

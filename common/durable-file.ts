@@ -1,6 +1,7 @@
 // The one way the processes write their small durable files and private folders:
 // a new temporary file (exclusive, 0600) in the same folder, flushed, renamed over
 // the target, then the folder flushed. Links and non-canonical paths are refused.
+
 import { randomUUID } from 'node:crypto';
 import {
   closeSync,
@@ -19,6 +20,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { basename, dirname, isAbsolute, join, normalize } from 'node:path';
+import { CodedError } from '../shared/coded-error.ts';
 
 export const DURABLE_FILE_ERROR = {
   NOT_CANONICAL: 'DURABLE_PATH_NOT_CANONICAL',
@@ -29,14 +31,7 @@ export const DURABLE_FILE_ERROR = {
 
 export type DurableFileErrorCode = (typeof DURABLE_FILE_ERROR)[keyof typeof DURABLE_FILE_ERROR];
 
-export class DurableFileError extends Error {
-  readonly code: DurableFileErrorCode;
-  constructor(code: DurableFileErrorCode, message: string) {
-    super(message);
-    this.name = 'DurableFileError';
-    this.code = code;
-  }
-}
+export class DurableFileError extends CodedError<DurableFileErrorCode> {}
 
 export interface PrivateFolderOptions {
   /** Whether group and other permission bits are checked (false on Windows). */

@@ -106,6 +106,8 @@ export function schemaVersion(db: Database): number {
 export function migrateByUserVersion(db: Database, migrations: readonly Migration[]): number {
   for (const migration of migrations.slice(schemaVersion(db))) {
     transaction(db, () => {
+      // Another connection to the same file may have applied it while this one waited.
+      if (schemaVersion(db) >= migration.version) return;
       db.exec(migration.sql);
       db.exec(`PRAGMA user_version = ${migration.version}`);
     });

@@ -1,8 +1,8 @@
 // The agents of an account. Every account has its default agent, which the cloud makes
 // the first time the account needs it; the desktop never makes it.
 import type { DatabaseSync } from 'node:sqlite';
+import { uuidV7 } from '../shared/uuidv7.ts';
 import { nextChange } from './conversations/records.ts';
-import { uuidv7 } from './ids.ts';
 
 export const DEFAULT_AGENT_NAME = 'Helmora';
 
@@ -33,7 +33,7 @@ export function ensureAccountAgents(
   if (rows.length > 0) return rows;
   db.prepare(
     'INSERT INTO account_agents (agent_id, tenant_id, user_id, name, is_default, revision, updated_at) VALUES (?, ?, ?, ?, 1, ?, ?)',
-  ).run(uuidv7(now), tenantId, userId, DEFAULT_AGENT_NAME, nextChange(db), now);
+  ).run(uuidV7(now), tenantId, userId, DEFAULT_AGENT_NAME, nextChange(db), now);
   return accountAgents(db, tenantId, userId);
 }
 

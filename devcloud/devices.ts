@@ -12,7 +12,7 @@ import type {
   GatewayMethodTable,
   GatewayPrincipal,
 } from '../shared/gateway/server-types.ts';
-import { uuidv7 } from './ids.ts';
+import { uuidV7 } from '../shared/uuidv7.ts';
 import type { DevCloudStore } from './store.ts';
 
 /** How far a binding's clock may be from ours; nonces are remembered that long. */
@@ -142,7 +142,7 @@ export function createDeviceRegistry(store: DevCloudStore, now: () => number): D
     'desktop.devices.register': {
       params: RegisterParams,
       handle(params: z.infer<typeof RegisterParams>, { connection }) {
-        const deviceId = uuidv7(now());
+        const deviceId = uuidV7(now());
         insert.run(
           deviceId,
           connection.tenantId,

@@ -1,18 +1,17 @@
 // How the local cloud service answers failures: `{ error: { code, message } }` with the
 // status, and `Retry-After` where the caller should wait. Empty JSON bodies are allowed
 // (the desktop names its content type on every request) and form posts are read.
+
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { z } from 'zod';
+import { CodedError } from '../shared/coded-error.ts';
 
-export class HttpError extends Error {
+export class HttpError extends CodedError {
   readonly status: number;
-  readonly code: string;
   readonly retryAfterSeconds: number | undefined;
   constructor(status: number, code: string, message: string, retryAfterSeconds?: number) {
-    super(message);
-    this.name = 'HttpError';
+    super(code, message);
     this.status = status;
-    this.code = code;
     this.retryAfterSeconds = retryAfterSeconds;
   }
 

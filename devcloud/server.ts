@@ -1,4 +1,6 @@
 import { join } from 'node:path';
+import cookie from '@fastify/cookie';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { GatewayServer } from '../shared/gateway/server.ts';
 import type { GatewayPrincipal } from '../shared/gateway/server-types.ts';
@@ -21,7 +23,7 @@ import { cloudConversationMethods } from './conversations/methods.ts';
 import { registerConversationRoutes } from './conversations/routes.ts';
 import { createDeviceRegistry } from './devices.ts';
 import { type AccessTokenVerifier, attachCloudGateway } from './gateway.ts';
-import { installHttpConventions } from './http.ts';
+import { HttpError, installHttpConventions } from './http.ts';
 import type { ModelBackend } from './model-service/backend.ts';
 import { createForwardingModel } from './model-service/forwarding-model.ts';
 import { registerModelServiceRoutes } from './model-service/routes.ts';
@@ -74,17 +76,17 @@ export interface DevCloud {
  * The account behind a signed-in desktop's tokens, as the sign-in issued them: the
  * tenant it names (it must be a member), else its first membership.
  */
-function principalOfSession(
+async function principalOfSession(
   ctx: AuthContext,
   accessToken: string,
   desktopSessionToken: string | null,
   tenantId: string | null,
-): GatewayPrincipal | null {
+): Promise<GatewayPrincipal | null> {
   try {
     const headers: Record<string, string> = { authorization: `Bearer ${accessToken}` };
     if (desktopSessionToken) headers[DESKTOP_SESSION_HEADER] = desktopSessionToken;
     if (tenantId) headers['x-helmora-tenant-id'] = tenantId;
-    const principal = authenticate(ctx, headers);
+    const principal = await authenticate(ctx, headers);
     const tenant = principal.tenantId ?? membershipsOf(ctx.db, principal.userId)[0]?.tenantId;
     return tenant ? { tenantId: tenant, userId: principal.userId } : null;
   } catch {
@@ -95,9 +97,29 @@ function principalOfSession(
 export function buildDevCloudApp(ctx: AuthContext): FastifyInstance {
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   installHttpConventions(app);
+  app.register(cookie);
+  // Only routes that name a budget are limited; an exhausted one answers as every failure does.
+  app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(
+        429,
+        'RATE_LIMITED',
+        'too many requests',
+        Math.max(1, Math.ceil(context.ttl / 1000)),
+      ),
+  });
+  // No answer of the service's API is ever cached.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/v1/')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
   app.get('/health', async () => ({ status: 'ok' }));
-  registerAuthRoutes(app, ctx);
-  registerAuthorizePage(app, ctx);
+  // After the two plugins have loaded, so that their hooks see these routes.
+  app.register(async (scope) => {
+    registerAuthRoutes(scope, ctx);
+    registerAuthorizePage(scope, ctx);
+  });
   return app;
 }
 

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, normalize } from 'node:path';
-import { Emitter, VetoableEvent } from './emitter.ts';
+import { Emitter, VetoableEvent } from '../shared/emitter.ts';
 import { Engine } from './engine.ts';
 import { preferredSystemLanguages } from './locale.ts';
 import { registerProtocolClient } from './protocol-client.ts';

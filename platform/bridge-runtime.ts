@@ -2,24 +2,14 @@
 // engine binding out of the page's reach and hands the window's bridge script a
 // private transport through a global that the bridge script removes at once.
 
+import { BRIDGE_TRANSPORT_GLOBAL } from '../shared/bridge/transport.ts';
+
 export const BRIDGE_BINDING = '__helmoraBridge__';
-export const BRIDGE_TRANSPORT = '__helmoraTransport__';
+export const BRIDGE_TRANSPORT = BRIDGE_TRANSPORT_GLOBAL;
 const EVENT_DISPATCH = '__helmoraBridgeEvent__';
 
 export const SYNC_ORIGIN = 'https://helmora-bridge.invalid';
 export const FILE_REGISTRY = '__helmoraFiles__';
-
-export interface BridgeTransport {
-  /** Values the main process fixed for this window's bridge (platform, run mode, …). */
-  readonly config: Readonly<Record<string, unknown>>;
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
-  /** Blocks the page until the main process answers. */
-  sendSync(channel: string, ...args: unknown[]): unknown;
-  on(channel: string, listener: (payload: unknown) => void): () => void;
-  /** An opaque reference to a file the user dropped or picked; only the main process learns its path. */
-  registerFile(file: unknown): string;
-}
 
 function transportBootstrap(
   binding: string,

@@ -4,7 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { dirname, isAbsolute } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Emitter } from './emitter.ts';
+import { Emitter } from '../shared/emitter.ts';
 import { findOnPath, launchDetached, OPENER_SETTLE_MS, runTool } from './tools.ts';
 import type {
   Clipboard,

@@ -9,9 +9,9 @@ import {
   type Request,
   type Route,
 } from 'playwright-core';
+import { Emitter } from '../shared/emitter.ts';
 import { BRIDGE_BINDING, bridgeInitScript, SYNC_ORIGIN } from './bridge-runtime.ts';
 import { engineSwitches } from './browser.ts';
-import { Emitter } from './emitter.ts';
 import { applyEnginePreferences } from './engine-preferences.ts';
 import type { SchemeRegistry } from './schemes.ts';
 import type {

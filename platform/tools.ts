@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { CodedError } from '../shared/coded-error.ts';
 
 export function findOnPath(name: string, env: Record<string, string | undefined>): string | null {
   for (const dir of (env.PATH ?? '').split(delimiter)) {
@@ -56,8 +57,10 @@ export function runTool(
 /** How long an opener may take to fail before it counts as having opened its target. */
 export const OPENER_SETTLE_MS = 3_000;
 
-export class LaunchError extends Error {
-  readonly code = 'LAUNCH_FAILED';
+export class LaunchError extends CodedError<'LAUNCH_FAILED'> {
+  constructor(message: string) {
+    super('LAUNCH_FAILED', message);
+  }
 }
 
 /**

@@ -1,8 +1,8 @@
 // One application window: a driver page in an app-mode browser window, with its
 // window operations done over the DevTools protocol.
 import type { CDPSession, Page } from 'playwright-core';
+import { Emitter, VetoableEvent } from '../shared/emitter.ts';
 import { bridgeEventScript, FILE_REGISTRY } from './bridge-runtime.ts';
-import { Emitter, VetoableEvent } from './emitter.ts';
 import type { PlatformWindow, Rectangle, WindowEvent, WindowEvents, WindowKind } from './types.ts';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';

@@ -1,16 +1,10 @@
-// The account's synchronisation with the cloud: while a cloud session is installed the
-// runtime pulls the account's records (its agents, and the conversations and messages
-// that changed since its cursor, page by page), commits each page with the sync status
-// of the session's generation, and tells the desktop with `account.sync.core_ready` whenever
-// that status moved. The committed status is durable, so the desktop can read it when
-// it connected too late for the event, or after the runtime restarted. Wakes merge with
-// the runtime's own periodic pull.
 import {
   ACCOUNT_SYNC_AFTER,
   ACCOUNT_SYNC_PATH,
   type AccountSyncAnswer,
   AccountSyncAnswerSchema,
 } from '../shared/account-sync.ts';
+import { CodedError } from '../shared/coded-error.ts';
 import type { AccountStore, SyncStatus } from './account-store.ts';
 import { CloudRequestError, cloudRequest } from './cloud-client.ts';
 import type { CloudSession, CloudSessions } from './cloud-session.ts';
@@ -65,13 +59,10 @@ export type SyncStatusAnswer =
   | { readonly kind: 'pending' }
   | { readonly kind: 'other' };
 
-class SyncFailure extends Error {
-  readonly code: string;
-  readonly retryable: boolean;
+class SyncFailure extends CodedError {
+  declare readonly retryable: boolean;
   constructor(code: string, message: string, retryable: boolean) {
-    super(message);
-    this.code = code;
-    this.retryable = retryable;
+    super(code, message, { retryable });
   }
 }
 

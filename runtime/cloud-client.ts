@@ -1,8 +1,10 @@
 // JSON requests of the runtime to the cloud's control plane, with the account's cloud
 // session: a deadline, a cap on the answer's bytes, no redirects, and every answer checked
 // against its schema. Failures are values with a stable code and whether to try again.
+
 import type { z } from 'zod';
 import { jsonBody, sendOutbound } from '../common/outbound-http.ts';
+import { CodedError } from '../shared/coded-error.ts';
 import type { CloudSession } from './cloud-session.ts';
 
 export const CLOUD_TIMEOUT_MS = 20_000;
@@ -10,16 +12,12 @@ export const MAX_ANSWER_BYTES = 1024 * 1024;
 /** A refused session is renewed by the desktop; the rest are the cloud's passing troubles. */
 const RETRYABLE_STATUSES: ReadonlySet<number> = new Set([401, 408, 425, 429]);
 
-export class CloudRequestError extends Error {
-  readonly code: string;
-  readonly retryable: boolean;
+export class CloudRequestError extends CodedError {
+  declare readonly retryable: boolean;
   /** The HTTP status when the cloud answered. */
   readonly status: number | null;
   constructor(code: string, message: string, retryable: boolean, status: number | null = null) {
-    super(message);
-    this.name = 'CloudRequestError';
-    this.code = code;
-    this.retryable = retryable;
+    super(code, message, { retryable });
     this.status = status;
   }
 }

@@ -2,8 +2,10 @@
 // the runtime issues in exchange. Both live in memory only: after a restart the desktop
 // installs the session again and receives a new relay token. Only a digest of the relay
 // token is kept, and every installation replaces the previous token.
+
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
+import { Emitter } from '../shared/emitter.ts';
 import type { GatewayPrincipal } from '../shared/gateway/server-types.ts';
 
 const id = z.string().min(1).max(128);
@@ -43,7 +45,8 @@ const digest = (text: string) => createHash('sha256').update(text, 'utf8').diges
 export class CloudSessions {
   #session: CloudSession | null = null;
   #relayDigest: Buffer | null = null;
-  readonly #listeners = new Set<(session: CloudSession | null) => void>();
+  // One listener's failure never stops the others.
+  readonly #listeners = new Emitter<{ change: (session: CloudSession | null) => void }>(() => {});
 
   current(): CloudSession | null {
     return this.#session;
@@ -79,17 +82,10 @@ export class CloudSessions {
   }
 
   onChange(listener: (session: CloudSession | null) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#listeners.on('change', listener);
   }
 
   #notify(): void {
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(this.#session);
-      } catch {
-        // One listener's failure never stops the others.
-      }
-    }
+    this.#listeners.emit('change', this.#session);
   }
 }

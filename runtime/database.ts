@@ -1,18 +1,17 @@
 // The account's database `helmora.db` and its versioned schema. Each release knows the
 // migrations up to its own version; a database is served when it is at that version, or
 // newer but written to stay readable by it, and upgraded in place when it is older.
+
+import { join } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
-import { openSqlite, transaction } from '../common/sqlite.ts';
+import { type Migration, openSqlite, readMigrations, transaction } from '../common/sqlite.ts';
+import { CodedError } from '../shared/coded-error.ts';
 
 export const DATABASE_FILE = 'helmora.db';
 /** Marks a database as this runtime's own, as opposed to any other SQLite file. */
 export const PROFILE_SHAPE = 'helmora-personal';
 
-export interface Migration {
-  readonly version: number;
-  readonly name: string;
-  readonly sql: string;
-}
+export type { Migration };
 
 export interface SchemaRelease {
   /** Versions 1, 2, … in order. */
@@ -23,158 +22,10 @@ export interface SchemaRelease {
   readonly readableFromVersion: number;
 }
 
-/**
- * The account's conversations as this computer holds them: the cloud's records, the
- * messages in this runtime's own order (`seq`) beside the cloud's (`canonical_seq`), the
- * agent sessions and runs with their journals, the outbox of messages the cloud has not
- * acknowledged yet, and the pins and clear marks that never leave this computer.
- */
-const CONVERSATIONS_SQL = `
-  CREATE TABLE conversations (
-    conversation_id TEXT PRIMARY KEY,
-    tenant_id TEXT NOT NULL,
-    record TEXT NOT NULL,
-    revision INTEGER NOT NULL,
-    last_seq INTEGER NOT NULL DEFAULT 0,
-    last_message_id TEXT,
-    activity_at TEXT NOT NULL
-  ) STRICT;
-  CREATE INDEX conversations_by_activity ON conversations (activity_at);
-  CREATE TABLE messages (
-    message_id TEXT PRIMARY KEY,
-    conversation_id TEXT NOT NULL REFERENCES conversations (conversation_id),
-    seq INTEGER NOT NULL,
-    canonical_seq INTEGER,
-    author_type TEXT NOT NULL,
-    author_id TEXT NOT NULL,
-    message_type TEXT NOT NULL,
-    content TEXT NOT NULL,
-    mentions TEXT NOT NULL,
-    message_references TEXT NOT NULL,
-    reply_to_message_id TEXT,
-    run_id TEXT,
-    source_message_id TEXT,
-    event_type TEXT,
-    created_at TEXT NOT NULL,
-    send_digest TEXT,
-    UNIQUE (conversation_id, seq)
-  ) STRICT;
-  CREATE TABLE agent_sessions (
-    session_id TEXT PRIMARY KEY,
-    conversation_id TEXT NOT NULL REFERENCES conversations (conversation_id),
-    agent_id TEXT NOT NULL,
-    UNIQUE (conversation_id, agent_id)
-  ) STRICT;
-  CREATE TABLE runs (
-    run_id TEXT PRIMARY KEY,
-    conversation_id TEXT NOT NULL REFERENCES conversations (conversation_id),
-    session_id TEXT NOT NULL REFERENCES agent_sessions (session_id),
-    agent_id TEXT NOT NULL,
-    source_message_id TEXT NOT NULL,
-    status TEXT NOT NULL,
-    phase TEXT,
-    model TEXT,
-    reasoning_effort TEXT,
-    stop_reason TEXT,
-    error_code TEXT,
-    error_message TEXT,
-    status_version INTEGER NOT NULL,
-    result_message_id TEXT,
-    last_sequence INTEGER NOT NULL DEFAULT 0,
-    created_at TEXT NOT NULL,
-    started_at TEXT,
-    finished_at TEXT,
-    updated_at TEXT NOT NULL
-  ) STRICT;
-  CREATE INDEX runs_by_source ON runs (conversation_id, source_message_id);
-  CREATE INDEX runs_by_status ON runs (status);
-  CREATE TABLE run_events (
-    run_id TEXT NOT NULL REFERENCES runs (run_id),
-    sequence INTEGER NOT NULL,
-    type TEXT NOT NULL,
-    payload TEXT NOT NULL,
-    created_at TEXT NOT NULL,
-    PRIMARY KEY (run_id, sequence)
-  ) STRICT;
-  CREATE TABLE outbox (
-    message_id TEXT PRIMARY KEY REFERENCES messages (message_id),
-    kind TEXT NOT NULL,
-    status TEXT NOT NULL,
-    attempts INTEGER NOT NULL DEFAULT 0,
-    next_attempt_at INTEGER NOT NULL,
-    last_error TEXT,
-    created_at INTEGER NOT NULL
-  ) STRICT;
-  CREATE TABLE local_conversation_state (
-    conversation_id TEXT PRIMARY KEY,
-    pinned INTEGER NOT NULL DEFAULT 0,
-    cleared_through_seq INTEGER NOT NULL DEFAULT 0,
-    updated_at TEXT NOT NULL
-  ) STRICT;
-`;
-
-export const MIGRATIONS: readonly Migration[] = Object.freeze([
-  {
-    version: 1,
-    name: 'runtime meta',
-    sql: `
-      CREATE TABLE runtime_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT;
-      CREATE TABLE schema_migrations (
-        version INTEGER PRIMARY KEY,
-        name TEXT NOT NULL,
-        applied_at TEXT NOT NULL
-      ) STRICT;
-    `,
-  },
-  {
-    version: 2,
-    name: 'account sync',
-    sql: `
-      CREATE TABLE account_sync_state (
-        singleton INTEGER PRIMARY KEY CHECK (singleton = 1),
-        tenant_id TEXT NOT NULL,
-        user_id TEXT NOT NULL,
-        generation INTEGER NOT NULL,
-        cursor INTEGER NOT NULL,
-        revision INTEGER NOT NULL,
-        domains TEXT NOT NULL,
-        committed_at TEXT NOT NULL
-      ) STRICT;
-      CREATE TABLE agents (
-        agent_id TEXT PRIMARY KEY,
-        tenant_id TEXT NOT NULL,
-        user_id TEXT NOT NULL,
-        name TEXT NOT NULL,
-        is_default INTEGER NOT NULL,
-        revision INTEGER NOT NULL,
-        updated_at TEXT NOT NULL
-      ) STRICT;
-      CREATE TABLE devices (
-        device_id TEXT PRIMARY KEY,
-        tenant_id TEXT NOT NULL,
-        user_id TEXT NOT NULL,
-        name TEXT NOT NULL,
-        public_key TEXT NOT NULL,
-        key_version INTEGER NOT NULL,
-        status TEXT NOT NULL,
-        created_at TEXT NOT NULL
-      ) STRICT;
-      CREATE TABLE cloud_models (
-        model_id TEXT PRIMARY KEY,
-        display_name TEXT NOT NULL,
-        capabilities TEXT NOT NULL,
-        is_default INTEGER NOT NULL,
-        position INTEGER NOT NULL
-      ) STRICT;
-      CREATE TABLE cloud_catalog_state (
-        singleton INTEGER PRIMARY KEY CHECK (singleton = 1),
-        account_generation INTEGER NOT NULL,
-        synced_at_ms INTEGER NOT NULL
-      ) STRICT;
-    `,
-  },
-  { version: 3, name: 'conversations and runs', sql: CONVERSATIONS_SQL },
-]);
+/** The schema history: `migrations/0001-….sql` onwards, beside this module. */
+export const MIGRATIONS: readonly Migration[] = readMigrations(
+  join(import.meta.dirname, 'migrations'),
+);
 
 export const RELEASE: SchemaRelease = Object.freeze({
   migrations: MIGRATIONS,
@@ -195,12 +46,10 @@ export type DatabaseStatus =
   | { readonly kind: 'upgrade-required'; readonly version: number }
   | { readonly kind: 'incompatible'; readonly reason: IncompatibleReason };
 
-export class IncompatibleDatabaseError extends Error {
-  readonly code = 'LOCAL_DATABASE_INCOMPATIBLE';
+export class IncompatibleDatabaseError extends CodedError<'LOCAL_DATABASE_INCOMPATIBLE'> {
   readonly reason: IncompatibleReason;
   constructor(reason: IncompatibleReason) {
-    super(`database cannot be migrated (${reason})`);
-    this.name = 'IncompatibleDatabaseError';
+    super('LOCAL_DATABASE_INCOMPATIBLE', `database cannot be migrated (${reason})`);
     this.reason = reason;
   }
 }

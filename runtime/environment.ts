@@ -1,7 +1,9 @@
 // What the desktop hands the runtime in its environment. The two secrets are taken out
 // of the process environment as soon as they are read, so that no process this runtime
 // starts ever inherits them.
+
 import { isAbsolute } from 'node:path';
+import { CodedError } from '../shared/coded-error.ts';
 
 export type Env = Record<string, string | undefined>;
 
@@ -10,13 +12,11 @@ export const RUNTIME_SECRET_ENV = ['HELMORA_ENCRYPTION_KEY', 'HELMORA_AUTH_JWT_S
 
 export const LOOPBACK_HOST = '127.0.0.1';
 
-export class RuntimeEnvironmentError extends Error {
-  readonly code = 'RUNTIME_ENVIRONMENT_INVALID';
+export class RuntimeEnvironmentError extends CodedError<'RUNTIME_ENVIRONMENT_INVALID'> {
   /** The variable at fault; its value is never part of the error. */
   readonly variable: string;
   constructor(variable: string, problem: string) {
-    super(`${variable} ${problem}`);
-    this.name = 'RuntimeEnvironmentError';
+    super('RUNTIME_ENVIRONMENT_INVALID', `${variable} ${problem}`);
     this.variable = variable;
   }
 }

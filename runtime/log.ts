@@ -9,8 +9,3 @@ export function createRuntimeLog(write: (line: string) => void): RuntimeLog {
     write(`${JSON.stringify({ time: new Date().toISOString(), event, ...fields })}\n`);
   };
 }
-
-export function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : 'UNKNOWN';
-}

@@ -1,6 +1,7 @@
 // Entry of the local runtime executable `helmora-sqlite`.
 //   (no arguments)                         serve the account profile
 //   upgrade --status|--local-database|--init  prepare its database
+import { errorCodeOf } from '../shared/coded-error.ts';
 import {
   readServeEnvironment,
   readStorageEnvironment,
@@ -8,7 +9,7 @@ import {
   takeRuntimeSecrets,
 } from './environment.ts';
 import { LIFELINE_CLOSE_DEADLINE_MS, watchLifeline } from './lifeline.ts';
-import { createRuntimeLog, errorCode } from './log.ts';
+import { createRuntimeLog } from './log.ts';
 import { isUpgradeCommand, runUpgrade, UPGRADE_EXIT } from './upgrade.ts';
 
 // Before anything else, so that no process started from here can inherit them.
@@ -26,7 +27,7 @@ async function runServe(): Promise<void> {
     const { serve } = await import('./serve.ts');
     running = await serve({ environment, platform: process.platform, log });
   } catch (error) {
-    log('runtime.start_failed', { code: errorCode(error) });
+    log('runtime.start_failed', { code: errorCodeOf(error) });
     process.exit(1);
   }
   let stopping = false;
@@ -37,7 +38,7 @@ async function runServe(): Promise<void> {
     running.close().then(
       () => process.exit(0),
       (error) => {
-        log('runtime.stop_failed', { code: errorCode(error) });
+        log('runtime.stop_failed', { code: errorCodeOf(error) });
         process.exit(1);
       },
     );
@@ -58,7 +59,7 @@ async function runUpgradeCommand(command: string): Promise<void> {
   try {
     dataDir = readStorageEnvironment(process.env).dataDir;
   } catch (error) {
-    log('runtime.upgrade_failed', { code: errorCode(error) });
+    log('runtime.upgrade_failed', { code: errorCodeOf(error) });
     process.exitCode = UPGRADE_EXIT.FAILED;
     return;
   }

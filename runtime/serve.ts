@@ -1,7 +1,9 @@
 // The serving role: one process per account profile, on 127.0.0.1 at the port the
 // desktop chose, until SIGTERM.
+
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { CodedError } from '../shared/coded-error.ts';
 import { AccountStore } from './account-store.ts';
 import { AccountSync, type Publish } from './account-sync.ts';
 import { CloudSessions } from './cloud-session.ts';
@@ -43,14 +45,7 @@ export interface ServingRuntime {
   close(): Promise<void>;
 }
 
-export class RuntimeStartError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = 'RuntimeStartError';
-    this.code = code;
-  }
-}
+export class RuntimeStartError extends CodedError {}
 
 export async function serve(options: ServeOptions): Promise<ServingRuntime> {
   const { log, environment } = options;

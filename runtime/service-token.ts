@@ -1,16 +1,17 @@
 // The one-shot service token file: read once, deleted before the runtime serves, so the
 // token exists only in the desktop's memory and in this process.
+
 import { constants, promises as fs } from 'node:fs';
+import { CodedError } from '../shared/coded-error.ts';
 
 export const SERVICE_TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
 const MAX_FILE_BYTES = 256;
 
-export class ServiceTokenError extends Error {
-  readonly code: 'SERVICE_TOKEN_UNREADABLE' | 'SERVICE_TOKEN_INVALID' | 'SERVICE_TOKEN_NOT_DELETED';
+export class ServiceTokenError extends CodedError<
+  'SERVICE_TOKEN_UNREADABLE' | 'SERVICE_TOKEN_INVALID' | 'SERVICE_TOKEN_NOT_DELETED'
+> {
   constructor(code: ServiceTokenError['code'], message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
-    this.name = 'ServiceTokenError';
-    this.code = code;
+    super(code, message, { cause });
   }
 }
 

@@ -25,7 +25,7 @@ export interface Layer {
 export const LAYERS: Readonly<Record<string, Layer>> = {
   shared: {
     folders: ['shared'],
-    packages: ['zod'],
+    packages: ['zod', '@noble/hashes'],
     rule: 'shared/ imports only shared/ and pure packages: no Node, no DOM',
   },
   common: {

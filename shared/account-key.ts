@@ -1,5 +1,6 @@
 // Every key the application derives from an account's ids, in one place, so the
 // main process and the interface name per-account things the same way.
+import { CodedError } from './coded-error.ts';
 import { sha256Hex } from './sha256.ts';
 
 /** Storage generation of profile and cache folders; a folder of another epoch is never opened. */
@@ -16,14 +17,10 @@ export const ACCOUNT_KEY_ERROR = {
   TRANSCRIPT_SCOPE_UNAVAILABLE: 'MEETING_LOCAL_SCOPE_UNAVAILABLE',
 } as const;
 
-export class AccountKeyError extends Error {
-  readonly code: (typeof ACCOUNT_KEY_ERROR)[keyof typeof ACCOUNT_KEY_ERROR];
-  readonly retryable = false;
-  constructor(code: AccountKeyError['code'], message: string) {
-    super(message);
-    this.name = 'AccountKeyError';
-    this.code = code;
-  }
+export class AccountKeyError extends CodedError<
+  (typeof ACCOUNT_KEY_ERROR)[keyof typeof ACCOUNT_KEY_ERROR]
+> {
+  static override readonly statesRetryable = true;
 }
 
 export interface AccountIds {

@@ -8,11 +8,19 @@ export interface AccountScope {
   readonly accountGeneration: number;
 }
 
-export function sameAccountScope(a: AccountScope | null, b: AccountScope | null): boolean {
-  if (a === null || b === null) return a === b;
-  return (
-    a.tenantId === b.tenantId &&
-    a.userId === b.userId &&
-    a.accountGeneration === b.accountGeneration
-  );
+type Scope = AccountScope | null | undefined;
+type Account = { readonly tenantId?: unknown; readonly userId?: unknown } | null | undefined;
+
+/**
+ * The one scope equality: both present and equal in tenant, user and generation. A
+ * missing scope equals nothing, not even another missing one: a fence never passes on
+ * the absence of an account.
+ */
+export function sameAccountScope(a: Scope, b: Scope): boolean {
+  return sameAccount(a, b) && a?.accountGeneration === b?.accountGeneration;
+}
+
+/** The same account whatever its generation: both present, with equal tenant and user. */
+export function sameAccount(a: Account, b: Account): boolean {
+  return !!a && !!b && a.tenantId === b.tenantId && a.userId === b.userId;
 }

@@ -33,16 +33,8 @@ interface WebSession {
   expires_at: number;
 }
 
-function cookieValue(request: FastifyRequest, name: string): string | null {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const [key, ...rest] = part.trim().split('=');
-    if (key === name) return rest.join('=');
-  }
-  return null;
-}
-
 function readSession(ctx: AuthContext, request: FastifyRequest): WebSession | null {
-  const id = cookieValue(request, WEB_SESSION_COOKIE);
+  const id = request.cookies[WEB_SESSION_COOKIE];
   if (!id) return null;
   const row = ctx.db.prepare('SELECT * FROM web_sessions WHERE session_hash = ?').get(digest(id)) as
     | WebSession
@@ -72,11 +64,13 @@ function startSession(
       'INSERT INTO web_sessions (session_hash, csrf_token, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
     )
     .run(session.session_hash, session.csrf_token, userId, now, session.expires_at);
-  const secure = ctx.publicOrigin().startsWith('https:') ? '; Secure' : '';
-  reply.header(
-    'set-cookie',
-    `${WEB_SESSION_COOKIE}=${id}; Path=/desktop; HttpOnly; SameSite=Lax; Max-Age=${WEB_SESSION_TTL_MS / 1000}${secure}`,
-  );
+  reply.setCookie(WEB_SESSION_COOKIE, id, {
+    path: '/desktop',
+    httpOnly: true,
+    sameSite: 'lax',
+    maxAge: WEB_SESSION_TTL_MS / 1000,
+    secure: ctx.publicOrigin().startsWith('https:'),
+  });
   return session;
 }
 

@@ -2,8 +2,9 @@
 // challenge and a state, the member approves it on the authorisation page, and the
 // desktop exchanges it (by polling, or with the code of the callback link) while
 // proving the verifier. The request token and every code are kept only as digests.
+
+import { uuidV7 } from '../../shared/uuidv7.ts';
 import { HttpError } from '../http.ts';
-import { uuidv7 } from '../ids.ts';
 import { transaction } from '../store/database.ts';
 import type { AuthContext } from './context.ts';
 import { findUser } from './directory.ts';
@@ -39,7 +40,7 @@ export function createDesktopAuthRequest(
   input: { state: string; codeChallenge: string },
 ) {
   const now = ctx.now();
-  const requestId = uuidv7(now);
+  const requestId = uuidV7(now);
   const requestToken = newToken('hdrq_');
   const expiresAt = now + ctx.settings.authRequestTtlSeconds * 1000;
   ctx.db

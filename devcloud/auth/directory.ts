@@ -1,5 +1,6 @@
 // The organisation directory: tenants, their members and the members' passwords.
-import { uuidv7 } from '../ids.ts';
+import { CodedError } from '../../shared/coded-error.ts';
+import { uuidV7 } from '../../shared/uuidv7.ts';
 import { type Database, transaction } from '../store/database.ts';
 import { hashPassword } from './tokens.ts';
 
@@ -12,14 +13,7 @@ export interface UserRow {
   disabled_at: number | null;
 }
 
-export class DirectoryError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = 'DirectoryError';
-    this.code = code;
-  }
-}
+export class DirectoryError extends CodedError {}
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+$/;
 const SLUG_RE = /^[a-z0-9][a-z0-9-]{0,62}$/;
@@ -44,7 +38,7 @@ export function addTenant(
 ): string {
   if (!SLUG_RE.test(input.slug)) throw new DirectoryError('INVALID_SLUG', 'tenant slug is invalid');
   if (input.name.trim() === '') throw new DirectoryError('INVALID_NAME', 'tenant name is required');
-  const tenantId = uuidv7(now);
+  const tenantId = uuidV7(now);
   try {
     db.prepare('INSERT INTO tenants (tenant_id, slug, name, created_at) VALUES (?, ?, ?, ?)').run(
       tenantId,
@@ -75,7 +69,7 @@ export async function addUser(db: Database, input: NewUser, now = Date.now()): P
     throw new DirectoryError('WEAK_PASSWORD', `password needs ${MIN_PASSWORD_LENGTH} characters`);
   }
   const passwordHash = input.password === undefined ? null : await hashPassword(input.password);
-  const userId = uuidv7(now);
+  const userId = uuidV7(now);
   try {
     db.prepare(
       'INSERT INTO users (user_id, email, display_name, password_hash, is_system_owner, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -178,7 +172,7 @@ export async function seedDirectory(
     const lighthouse =
       tenantIdBySlug(db, 'lighthouse') ??
       addTenant(db, { slug: 'lighthouse', name: 'Lighthouse Labs' }, now);
-    const userId = uuidv7(now);
+    const userId = uuidV7(now);
     db.prepare(
       'INSERT INTO users (user_id, email, display_name, password_hash, is_system_owner, created_at) VALUES (?, ?, ?, ?, 0, ?)',
     ).run(userId, seed.email, seed.displayName, passwordHash, now);

@@ -1,5 +1,5 @@
 // The sign-in routes of the control plane, as the desktop calls them.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { HttpError, parseWith } from '../http.ts';
 import type { AuthContext } from './context.ts';
@@ -16,6 +16,7 @@ import {
   removeDeviceSession,
   revokeAllDeviceSessions,
   rotateRefreshToken,
+  signedSessionAnswer,
 } from './sessions.ts';
 
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
@@ -60,48 +61,39 @@ const LIMITS = {
   refresh: { limit: 120, windowMs: 60_000 },
 } as const;
 
-function limit(ctx: AuthContext, request: FastifyRequest, name: keyof typeof LIMITS): void {
-  const { limit: most, windowMs } = LIMITS[name];
-  const taken = ctx.limits.take(`${name}:${request.ip}`, most, windowMs);
-  if (!taken.allowed) {
-    throw new HttpError(429, 'RATE_LIMITED', 'too many requests', taken.retryAfterSeconds);
-  }
-}
+/** The web framework's rate limit of one public route, by caller address. */
+const limited = (name: keyof typeof LIMITS) => ({
+  config: { rateLimit: { max: LIMITS[name].limit, timeWindow: LIMITS[name].windowMs } },
+});
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AuthContext): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (request.url.startsWith('/v1/')) reply.header('cache-control', 'no-store');
-    return payload;
-  });
-
-  app.post('/v1/public/desktop-auth/requests', async (request) => {
-    limit(ctx, request, 'create');
+  app.post('/v1/public/desktop-auth/requests', limited('create'), async (request) => {
     return createDesktopAuthRequest(ctx, parseWith(CREATE, request.body));
   });
 
-  app.post('/v1/public/desktop-auth/status', async (request) => {
-    limit(ctx, request, 'status');
+  app.post('/v1/public/desktop-auth/status', limited('status'), async (request) => {
     return desktopAuthStatus(ctx, parseWith(STATUS, request.body));
   });
 
-  app.post('/v1/public/desktop-auth/exchange', async (request) => {
-    limit(ctx, request, 'exchange');
-    return exchangeDesktopAuthRequest(ctx, parseWith(EXCHANGE, request.body));
+  app.post('/v1/public/desktop-auth/exchange', limited('exchange'), async (request) => {
+    return signedSessionAnswer(
+      ctx,
+      exchangeDesktopAuthRequest(ctx, parseWith(EXCHANGE, request.body)),
+    );
   });
 
-  app.post('/v1/auth/refresh', async (request) => {
-    limit(ctx, request, 'refresh');
-    return rotateRefreshToken(ctx, parseWith(REFRESH, request.body));
+  app.post('/v1/auth/refresh', limited('refresh'), async (request) => {
+    return signedSessionAnswer(ctx, rotateRefreshToken(ctx, parseWith(REFRESH, request.body)));
   });
 
   app.post('/v1/auth/logout', async (request) => {
-    const principal = authenticate(ctx, request.headers, { allowExpired: true });
+    const principal = await authenticate(ctx, request.headers, { allowExpired: true });
     const { refreshToken } = parseWith(LOGOUT, request.body);
     return { revoked: logoutRefreshToken(ctx, principal, refreshToken) };
   });
 
   app.delete('/v1/desktop-sessions/:id', async (request) => {
-    const principal = authenticate(ctx, request.headers, { allowExpired: true });
+    const principal = await authenticate(ctx, request.headers, { allowExpired: true });
     const { id } = parseWith(ID_PARAM, request.params);
     parseWith(EMPTY, request.body);
     if (!endDesktopSession(ctx, principal, id)) {
@@ -111,12 +103,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AuthContext): void
   });
 
   app.get('/v1/auth/devices', async (request) => {
-    const principal = authenticate(ctx, request.headers);
+    const principal = await authenticate(ctx, request.headers);
     return { devices: listDeviceSessions(ctx, principal) };
   });
 
   app.delete('/v1/auth/devices/:id', async (request) => {
-    const principal = authenticate(ctx, request.headers);
+    const principal = await authenticate(ctx, request.headers);
     const { id } = parseWith(ID_PARAM, request.params);
     parseWith(EMPTY, request.body);
     if (!removeDeviceSession(ctx, principal, id)) {
@@ -126,7 +118,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AuthContext): void
   });
 
   app.post('/v1/auth/logout-all', async (request) => {
-    const principal = authenticate(ctx, request.headers);
+    const principal = await authenticate(ctx, request.headers);
     parseWith(EMPTY, request.body);
     return { revokedCount: revokeAllDeviceSessions(ctx, principal) };
   });

@@ -3,8 +3,9 @@
 // A rotated refresh token presented again is a retry only while its successor was never
 // used (same request id, or within a short grace for an answer that was lost); anything
 // else is a replay, and the whole device session is revoked.
+
+import { uuidV7 } from '../../shared/uuidv7.ts';
 import { HttpError } from '../http.ts';
-import { uuidv7 } from '../ids.ts';
 import { transaction } from '../store/database.ts';
 import type { AuthContext } from './context.ts';
 import { findUser, isMember, membershipsOf, userRecord } from './directory.ts';
@@ -98,35 +99,54 @@ function issueRefreshToken(ctx: AuthContext, deviceSessionId: string, parentHash
   return { token, hash: digest(token), expiresAt };
 }
 
+/** The access token's claims; it is signed once the transaction that grants it has landed. */
+interface AccessGrant {
+  readonly claims: Omit<AccessClaims, 'iss' | 'jti'>;
+  readonly expiresAt: number;
+}
+
 function issueAccessToken(
   ctx: AuthContext,
   session: { userId: string; deviceSessionId: string; desktopSessionId: string },
-) {
+): AccessGrant {
   const iat = Math.floor(ctx.now() / 1000);
   const exp = iat + ctx.settings.accessTtlSeconds;
-  const token = signAccessToken(
-    { sub: session.userId, sid: session.deviceSessionId, dsid: session.desktopSessionId, iat, exp },
-    ctx.signingKey,
-  );
-  return { token, expiresAt: exp * 1000 };
+  return {
+    claims: {
+      sub: session.userId,
+      sid: session.deviceSessionId,
+      dsid: session.desktopSessionId,
+      iat,
+      exp,
+    },
+    expiresAt: exp * 1000,
+  };
+}
+
+interface GrantParts {
+  readonly access: AccessGrant;
+  readonly refresh: { token: string; expiresAt: number };
+  readonly deviceSessionId: string;
+  readonly desktopSessionId: string;
+  readonly desktopSessionToken?: string;
+}
+
+/** What an exchange or a rotation grants, before its access token is signed. */
+export interface SessionGrant {
+  readonly access: AccessGrant;
+  readonly answer: ReturnType<typeof answerFields>;
 }
 
 /** The answer the desktop applies after an exchange or a rotation. */
-function sessionAnswer(
-  ctx: AuthContext,
-  userId: string,
-  parts: {
-    access: { token: string; expiresAt: number };
-    refresh: { token: string; expiresAt: number };
-    deviceSessionId: string;
-    desktopSessionId: string;
-    desktopSessionToken?: string;
-  },
-) {
+export async function signedSessionAnswer(ctx: AuthContext, grant: SessionGrant) {
+  const accessToken = await signAccessToken(grant.access.claims, ctx.signingKey);
+  return { accessToken, ...grant.answer };
+}
+
+function answerFields(ctx: AuthContext, userId: string, parts: GrantParts) {
   const user = findUser(ctx.db, userId);
   if (!user) throw unauthorized('AUTH_SESSION_REVOKED', 'session was revoked');
   return {
-    accessToken: parts.access.token,
     accessExpiresAt: new Date(parts.access.expiresAt).toISOString(),
     refreshToken: parts.refresh.token,
     refreshExpiresAt: new Date(parts.refresh.expiresAt).toISOString(),
@@ -136,6 +156,10 @@ function sessionAnswer(
     user: userRecord(user),
     memberships: membershipsOf(ctx.db, userId),
   };
+}
+
+function sessionAnswer(ctx: AuthContext, userId: string, parts: GrantParts): SessionGrant {
+  return { access: parts.access, answer: answerFields(ctx, userId, parts) };
 }
 
 /** Another installation of the same build on the same Mac already holds a session. */
@@ -155,8 +179,8 @@ export function hasMacLoginConflict(ctx: AuthContext, userId: string, device: De
 /** Opens a new device session with its desktop session; called inside the exchange's transaction. */
 export function openDeviceSession(ctx: AuthContext, userId: string, device: DeviceInfo) {
   const now = ctx.now();
-  const deviceSessionId = uuidv7(now);
-  const desktopSessionId = uuidv7(now);
+  const deviceSessionId = uuidV7(now);
+  const desktopSessionId = uuidV7(now);
   const desktopSessionToken = newToken('hdst_');
   ctx.db
     .prepare(
@@ -320,15 +344,15 @@ function header(headers: Headers, name: string): string | undefined {
 }
 
 /** The member behind a request's bearer token, or the refusal the desktop expects. */
-export function authenticate(
+export async function authenticate(
   ctx: AuthContext,
   headers: Headers,
   options: AuthenticateOptions = {},
-): Principal {
+): Promise<Principal> {
   const authorization = header(headers, 'authorization') ?? '';
   const match = /^Bearer ([A-Za-z0-9_.-]+)$/.exec(authorization);
   if (!match) throw unauthorized('UNAUTHORIZED', 'bearer token required');
-  const claims: AccessClaims | null = verifyAccessToken(match[1] as string, ctx.signingKey);
+  const claims: AccessClaims | null = await verifyAccessToken(match[1] as string, ctx.signingKey);
   if (!claims) throw unauthorized('UNAUTHORIZED', 'bearer token is not valid');
   if (!options.allowExpired && claims.exp * 1000 <= ctx.now()) {
     throw unauthorized('AUTH_ACCESS_REFRESH_REQUIRED', 'access token expired');

@@ -1,7 +1,8 @@
 // Secrets of the sign-in: random tokens kept only as SHA-256 digests, passwords under
-// scrypt, and access tokens as HS256 JWTs signed with the service's own key.
-import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+// scrypt, and access tokens as HS256 JWTs signed with the service's own key (JOSE).
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
+import { compactVerify, SignJWT } from 'jose';
 
 const scryptAsync = promisify(scrypt) as (
   password: string,
@@ -62,28 +63,32 @@ export interface AccessClaims {
 }
 
 const ISSUER = 'helmora-devcloud';
-const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+const ALGORITHM = 'HS256';
 
-function sign(input: string, key: Buffer): string {
-  return createHmac('sha256', key).update(input).digest('base64url');
-}
-
-export function signAccessToken(claims: Omit<AccessClaims, 'iss' | 'jti'>, key: Buffer): string {
-  const body = Buffer.from(
-    JSON.stringify({ iss: ISSUER, ...claims, jti: randomBytes(12).toString('base64url') }),
-  ).toString('base64url');
-  const input = `${HEADER}.${body}`;
-  return `${input}.${sign(input, key)}`;
+export async function signAccessToken(
+  claims: Omit<AccessClaims, 'iss' | 'jti'>,
+  key: Uint8Array,
+): Promise<string> {
+  return new SignJWT({ ...claims })
+    .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
+    .setIssuer(ISSUER)
+    .setJti(randomBytes(12).toString('base64url'))
+    .sign(key);
 }
 
 /** The claims of a token this service signed; null for anything else. Expiry is the caller's. */
-export function verifyAccessToken(token: string, key: Buffer): AccessClaims | null {
-  const parts = token.split('.');
-  if (parts.length !== 3) return null;
-  const [header, body, signature] = parts as [string, string, string];
-  if (header !== HEADER || !sameText(sign(`${header}.${body}`, key), signature)) return null;
+export async function verifyAccessToken(
+  token: string,
+  key: Uint8Array,
+): Promise<AccessClaims | null> {
+  let payload: Uint8Array;
   try {
-    const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as AccessClaims;
+    ({ payload } = await compactVerify(token, key, { algorithms: [ALGORITHM] }));
+  } catch {
+    return null;
+  }
+  try {
+    const claims = JSON.parse(new TextDecoder().decode(payload)) as AccessClaims;
     const ok =
       claims.iss === ISSUER &&
       typeof claims.sub === 'string' &&

@@ -15,9 +15,9 @@ import {
   type UpdateConversationBody,
 } from '../../shared/cloud-conversations.ts';
 import type { GatewayPrincipal } from '../../shared/gateway/server-types.ts';
+import { uuidV7 } from '../../shared/uuidv7.ts';
 import { defaultAgent, ensureAccountAgents } from '../agents.ts';
 import { HttpError } from '../http.ts';
-import { uuidv7 } from '../ids.ts';
 import type { DevCloudStore } from '../store.ts';
 import {
   type ConversationRow,
@@ -367,7 +367,7 @@ export function createConversationAuthority(options: ConversationAuthorityOption
         ensureAccountAgents(db, principal.tenantId, principal.userId, now()),
       );
       if (agent === undefined) throw new HttpError(500, 'INTERNAL', 'no default agent');
-      const conversationId = uuidv7(now());
+      const conversationId = uuidV7(now());
       insertConversation(
         principal,
         {
@@ -383,7 +383,7 @@ export function createConversationAuthority(options: ConversationAuthorityOption
         [],
       );
       insertMessage(conversationId, {
-        id: uuidv7(now()),
+        id: uuidV7(now()),
         authorType: 'agent',
         authorId: agent.agent_id,
         messageType: 'text',

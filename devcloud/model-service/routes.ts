@@ -12,9 +12,9 @@ import {
   STREAM_DONE,
 } from '../../shared/model-service.ts';
 import { sseData } from '../../shared/sse.ts';
+import { uuidV7 } from '../../shared/uuidv7.ts';
 import { type ControlPlaneVerifier, requireControlPlaneSession } from '../control-plane-auth.ts';
 import { parseWith } from '../http.ts';
-import { uuidv7 } from '../ids.ts';
 import type { ModelBackend } from './backend.ts';
 
 function chunkOf(
@@ -73,7 +73,7 @@ export function registerModelServiceRoutes(
         if (out.destroyed) return;
         if (!out.write(text)) await new Promise((resolve) => out.once('drain', resolve));
       };
-      const id = `chatcmpl-${uuidv7()}`;
+      const id = `chatcmpl-${uuidV7()}`;
       const created = Math.floor(Date.now() / 1000);
       let first = true;
       try {

@@ -13,26 +13,13 @@ import type {
   RequestMember,
   ShapeContext,
 } from '../../shared/bridge/table.ts';
-
-/** What the platform hands the bridge script (see the platform's bridge runtime). */
-export interface BridgeTransport {
-  readonly config: Readonly<Record<string, unknown>>;
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
-  /** Blocks the page until the main process answers. */
-  sendSync(channel: string, ...args: unknown[]): unknown;
-  on(channel: string, listener: (payload: unknown) => void): () => void;
-  /** An opaque reference to a page file; only the main process learns its path. */
-  registerFile(file: unknown): string;
-}
-
-const TRANSPORT_GLOBAL = '__helmoraTransport__';
+import { BRIDGE_TRANSPORT_GLOBAL, type BridgeTransport } from '../../shared/bridge/transport.ts';
 
 /** Takes the private transport that the platform left for this script, once. */
 export function takeTransport(): BridgeTransport {
   const g = globalThis as unknown as Record<string, unknown>;
-  const transport = g[TRANSPORT_GLOBAL] as BridgeTransport | undefined;
-  delete g[TRANSPORT_GLOBAL];
+  const transport = g[BRIDGE_TRANSPORT_GLOBAL] as BridgeTransport | undefined;
+  delete g[BRIDGE_TRANSPORT_GLOBAL];
   if (transport === undefined) throw new Error('bridge transport missing');
   return transport;
 }

@@ -1,6 +1,8 @@
 // The main window's bridge as the page sees it: read at call time, never cached, so a
 // plain page (no bridge) and a bridge that lacks a namespace both read as absent.
+
 import { METHOD_NOT_FOUND } from '../../shared/ipc-result.ts';
+import { isRecord } from '../../shared/values.ts';
 
 /** Every namespace and member may be missing: a plain page, or a bridge of another window. */
 export type LooseBridge = {
@@ -26,9 +28,7 @@ export function windowBridge(name: string): Readonly<Record<string, unknown>> | 
     : undefined;
 }
 
-export function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /**
  * The value of a channel that answers either plainly or in the reply envelope: the

@@ -1,5 +1,6 @@
 // Error values of the account subsystem: a stable code, a fixed message, and whether
 // the caller may try again.
+import { CodedError } from '../../shared/coded-error.ts';
 
 export const ACCOUNT_ERROR = {
   SCOPE_CHANGED: 'ACCOUNT_SCOPE_CHANGED',
@@ -11,20 +12,8 @@ export const ACCOUNT_ERROR = {
   SYNC_TRANSIENT: 'ACCOUNT_SYNC_TRANSIENT',
 } as const;
 
-export interface AccountErrorOptions {
-  retryable?: boolean;
-  cause?: unknown;
-}
-
-export class AccountError extends Error {
-  readonly code: string;
-  readonly retryable: boolean;
-  constructor(code: string, message: string, options: AccountErrorOptions = {}) {
-    super(message, options.cause === undefined ? undefined : { cause: options.cause });
-    this.name = 'AccountError';
-    this.code = code;
-    this.retryable = options.retryable ?? false;
-  }
+export class AccountError extends CodedError {
+  static override readonly statesRetryable = true;
 }
 
 /** The account sync gate's scope-change error: the work may run again in the new scope. */

@@ -64,7 +64,7 @@ describe('the account channels', () => {
     const t = accountRuntimeHarness({ getEnsurePersonalRuntime: () => async () => null });
     expect(t.call('gateway:getState')).toBeNull();
     const cloud = new FakeGatewayClient();
-    t.runtime.gateway.cloudDeviceClient = cloud;
+    t.runtime.gateway.cloudDeviceClient = cloud as never;
     expect(t.call('gateway:getCloudState')).toBe(cloud.state);
     expect(t.call('accountSync:getState')).toMatchObject({ status: 'idle' });
   });
@@ -115,7 +115,7 @@ describe('accountSync:retry', () => {
     [
       'when the account is not ready afterwards',
       (t: ReturnType<typeof setup>) => {
-        t.runtime.attachments.localAttachmentCloudRecovery = { start: vi.fn() };
+        t.runtime.attachments.localAttachmentCloudRecovery = { start: vi.fn() } as never;
       },
       'attachment recovery is unavailable after Account Sync became ready',
     ],
@@ -131,7 +131,7 @@ describe('accountSync:retryRunSync', () => {
     const t = accountRuntimeHarness();
     const local = new FakeGatewayClient();
     local.state = { ...local.state, status: GATEWAY_STATUS.ready };
-    t.runtime.gateway.client = local;
+    t.runtime.gateway.client = local as never;
     t.readyGate();
     return { ...t, local };
   }
@@ -216,14 +216,14 @@ describe('identity reads', () => {
     const t = accountRuntimeHarness();
     t.gate.begin({ tenantId: TENANT, userId: USER });
     const recovery = { start: vi.fn(), cancel: vi.fn() };
-    t.runtime.account.identityDirectoryRecovery = recovery;
+    t.runtime.account.identityDirectoryRecovery = recovery as never;
     t.runtime.account.offlineCache = {
       loadIdentityPreview: () => ({
         cursor: 4,
         identities: [{ identityType: 'user', identityId: 'u2', avatarState: 'none' }],
       }),
       bindActiveAccountScope: () => {},
-    };
+    } as never;
     expect(await t.call('identity-directory:getSnapshot')).toEqual({
       scope: { tenantId: TENANT, userId: USER, accountGeneration: 1 },
       cursor: 4,
@@ -238,7 +238,7 @@ describe('identity reads', () => {
     t.runtime.account.identityDirectoryRecovery = {
       start: vi.fn(async () => ({ cursor: 9, identities: [] })),
       cancel: vi.fn(),
-    };
+    } as never;
     expect(await t.call('identity-directory:getSnapshot')).toMatchObject({ cursor: 9 });
   });
 });

@@ -2,10 +2,13 @@
 // clients, the account sync gate and its retries, the identity directory and avatars,
 // and the welcome conversation. They answer plain values and fail the call on failure;
 // every one checks the sender first.
+
 import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { errorCodeOf } from '../../shared/coded-error.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import { METHOD_NOT_FOUND, METHOD_NOT_FOUND_MESSAGE } from '../../shared/ipc-result.ts';
+import { isRecord } from '../../shared/values.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
 import { AUTH_STATUS, type AuthState } from './auth-state.ts';
@@ -64,14 +67,6 @@ interface GatewayClientView {
   getState(): GatewayClientState;
   callRpc(method: string, params?: Record<string, unknown>): Promise<unknown>;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
-const codeOf = (error: unknown): string => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : 'UNKNOWN';
-};
 
 /** A service that is not built yet: the interface shows the feature as unsupported. */
 const notSupported = () => new Error(`${METHOD_NOT_FOUND}: ${METHOD_NOT_FOUND_MESSAGE}`);
@@ -201,7 +196,7 @@ export function registerAccountStateIpc(options: AccountStateIpcOptions): void {
           };
         },
         (error: unknown) => {
-          options.timingLog(`post-ready onboarding welcome failed: ${codeOf(error)}`);
+          options.timingLog(`post-ready onboarding welcome failed: ${errorCodeOf(error)}`);
           throw error;
         },
       );

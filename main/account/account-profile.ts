@@ -107,14 +107,6 @@ export function accountProfilePaths(root: string): AccountProfilePaths {
   };
 }
 
-/** Same account: both present with equal tenant and user; the generation plays no part. */
-export function sameAccount(
-  a: { tenantId?: unknown; userId?: unknown } | null | undefined,
-  b: { tenantId?: unknown; userId?: unknown } | null | undefined,
-): boolean {
-  return !!a && !!b && a.tenantId === b.tenantId && a.userId === b.userId;
-}
-
 const unsafe = (message: string) => new AccountError(ACCOUNT_PROFILE_ERROR.UNSAFE, message);
 const incompatible = () =>
   new AccountError(ACCOUNT_PROFILE_ERROR.INCOMPATIBLE, 'Account profile manifest is incompatible');

@@ -13,9 +13,7 @@ import { GatewayClient } from '../gateway/gateway-client.ts';
 import { GatewayConfigStore } from '../gateway/gateway-config.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
 import { createAccountRuntime } from './account-runtime.ts';
-import { captureAccountScope } from './account-scope.ts';
 import { createDesktopAccountScopeRuntime } from './account-scope-runtime.ts';
-import { AccountSyncGate } from './account-sync-gate.ts';
 import { createLocalMasterKeyCipher } from './master-keyring.ts';
 import { createSignInStack, handleGatewayAuthFailure } from './sign-in-stack.ts';
 import { Browser, type DevCloud, startDevCloud } from './testing/devcloud.ts';
@@ -76,8 +74,6 @@ async function desktop() {
   runtime.account.authManager = signIn.authManager;
   const scopes = createDesktopAccountScopeRuntime({
     runtime,
-    AccountSyncGate,
-    captureAccountScope,
     scheduleDevicePresenceRefresh: () => {},
     getRequirePersonalGatewayToken: () => null,
     logger: { warn: () => true },

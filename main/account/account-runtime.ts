@@ -3,9 +3,11 @@
 // bridge channels at once and hands back the cloud connection, the account-switch
 // barrier and the identity projections. Services are read from the runtime record when
 // each handler runs, never at construction, so each sees the current account activation.
+
 import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import type { IpcResult } from '../../shared/ipc-result.ts';
+import type { Log } from '../../shared/log.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
 import type { LocalAgent } from '../cloud-models/cloud-model-ipc.ts';
 import type { GatewayAuthFailure, GatewayEndpointStore } from '../gateway/gateway-types.ts';
@@ -41,8 +43,6 @@ export { resumePersonalRuntimeAfterCloudReady } from './auth-wiring.ts';
 export { httpBaseFromServerUrl };
 
 export const DEFAULT_PERSONAL_RUNTIME_GATEWAY_URL = 'ws://127.0.0.1:18790/ws';
-
-type Logger = { warn(event: string, details: Record<string, unknown>): unknown };
 
 /** The options the agent avatar channels are registered with, once that service exists. */
 export interface AgentAvatarIpcOptions {
@@ -103,7 +103,7 @@ export interface AccountRuntimeOptions extends LocalRuntimeGetters, ReadCursorOp
   desktopInstallationInfo(): Promise<{ readonly deviceName: string }>;
   assertPersonalRuntimeGatewayUrl(value: unknown): string;
   asString(value: unknown, maxLength?: number): string;
-  mainDiagnosticsLogger: Logger;
+  mainDiagnosticsLogger: Log;
   timingLog(message: string): void;
   /** Runs work right after the current call chain; tests pass their own. */
   defer?: (work: () => void) => void;

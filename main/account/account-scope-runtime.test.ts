@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import type { PlatformWindow } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { createDesktopRuntimeState } from '../app/runtime-state.ts';
-import { captureAccountScope } from './account-scope.ts';
 import {
   type AccountScopeRuntimeOptions,
   type AvatarCacheUpdate,
@@ -12,7 +11,6 @@ import {
   type IdentityAvatarProxyOptions,
   viewerScopeKey,
 } from './account-scope-runtime.ts';
-import { AccountSyncGate } from './account-sync-gate.ts';
 
 const ACCOUNT = { tenantId: 't1', userId: 'u1' };
 const scopeOf = (accountGeneration: number): AccountScope => ({ ...ACCOUNT, accountGeneration });
@@ -73,14 +71,12 @@ function setup(extra: Partial<AccountScopeRuntimeOptions> = {}) {
     },
   } as unknown as PlatformWindow;
   const auth = fakeAuth();
-  runtime.account.authManager = auth;
+  runtime.account.authManager = auth as never;
   const warn = vi.fn((..._values: unknown[]) => true);
   const presence = vi.fn();
   const token = { check: vi.fn(() => 'service-token') };
   const scope = createDesktopAccountScopeRuntime({
     runtime,
-    AccountSyncGate,
-    captureAccountScope,
     IdentityAvatarProxy: FakeProxy,
     resolveIdentityAvatarUrl: (ref, base) => `${base}/avatars/${String(ref)}`,
     scheduleDevicePresenceRefresh: presence,
@@ -143,19 +139,19 @@ function perAccountFakes(t: ReturnType<typeof setup>) {
     inbox: { abort: vi.fn() },
     rootWatcher: { stopRootWatcher: vi.fn(async () => {}) },
   };
-  account.identityDirectoryRecovery = fakes.identityRecovery;
+  account.identityDirectoryRecovery = fakes.identityRecovery as never;
   account.agentAvatarSync = fakes.avatarSync;
-  account.offlineCache = fakes.offlineCache;
+  account.offlineCache = fakes.offlineCache as never;
   account.activeProfile = { root: '/profile', scope: { ...ACCOUNT } };
   attachments.localAttachmentCloudRecovery = fakes.attachmentRecovery;
-  attachments.imageViewerController = fakes.imageViewer;
-  attachments.videoViewerController = fakes.videoViewer;
+  attachments.imageViewerController = fakes.imageViewer as never;
+  attachments.videoViewerController = fakes.videoViewer as never;
   attachments.videoPlaybackProtocolStore = fakes.videoStore;
-  attachments.localImageService = fakes.localImages;
-  attachments.manager = fakes.manager;
-  devices.knowledgeJobs = fakes.jobs;
-  devices.knowledgeInboxConsumer = fakes.inbox;
-  devices.knowledgeRootWatcher = fakes.rootWatcher;
+  attachments.localImageService = fakes.localImages as never;
+  attachments.manager = fakes.manager as never;
+  devices.knowledgeJobs = fakes.jobs as never;
+  devices.knowledgeInboxConsumer = fakes.inbox as never;
+  devices.knowledgeRootWatcher = fakes.rootWatcher as never;
   return fakes;
 }
 
@@ -294,7 +290,7 @@ describe('scope readings', () => {
       state: 'running',
       baseUrl: 'http://127.0.0.1:4100',
       port: 4100,
-    };
+    } as never;
     const generation = t.begin();
     expect(t.scope.currentRendererIdentityScope()).toEqual(scopeOf(generation));
     expect(t.scope.currentRendererAccountScope()).toBeNull();
@@ -322,7 +318,7 @@ describe('scope readings', () => {
     const offlineScope = { tenantId: 't9', userId: 'u9', accountGeneration: 7 };
     t.runtime.account.offlineAccountSession = {
       getState: () => ({ readOnly: true, scope: offlineScope }),
-    };
+    } as never;
     expect(t.scope.currentCacheReadScope()).toEqual(offlineScope);
     expect(t.proxy.options.getManagedConnection()).toEqual({
       ...offlineScope,
@@ -382,14 +378,14 @@ describe('operations on the local runtime', () => {
   ])('refuses a capture with %s', (_name, manager, message) => {
     const t = setup();
     t.ready();
-    t.runtime.gateway.localGateway = manager;
+    t.runtime.gateway.localGateway = manager as never;
     expect(() => t.scope.capturePersonalGatewayOperation()).toThrow(message);
   });
 
   it('passes the token check’s own failure through', () => {
     const t = setup();
     t.ready();
-    t.runtime.gateway.localGateway = running;
+    t.runtime.gateway.localGateway = running as never;
     const readOnly = Object.assign(new Error('read only'), { code: 'READ_ONLY' });
     t.token.check.mockImplementation(() => {
       throw readOnly;
@@ -400,7 +396,7 @@ describe('operations on the local runtime', () => {
   it('captures a frozen operation and refuses it once the account moved', () => {
     const t = setup();
     const generation = t.ready();
-    t.runtime.gateway.localGateway = { ...running, baseUrl: '' };
+    t.runtime.gateway.localGateway = { ...running, baseUrl: '' } as never;
     const operation = t.scope.capturePersonalGatewayOperation();
     expect(operation).toEqual({
       scope: scopeOf(generation),
@@ -442,7 +438,7 @@ describe('events to the main window', () => {
     const offlineScope = { tenantId: 't9', userId: 'u9', accountGeneration: 7 };
     t.runtime.account.offlineAccountSession = {
       getState: () => ({ readOnly: true, scope: offlineScope }),
-    };
+    } as never;
     const identity = { identityType: 'user', identityId: 'id-1' };
     f.offlineCache.loadIdentityPreview.mockReturnValue({
       cursor: 1,
@@ -473,8 +469,8 @@ describe('the friend session', () => {
     const t = setup();
     const sync = { hasSession: vi.fn(() => true), setSession: vi.fn(), clearSession: vi.fn() };
     const ble = { clearSession: vi.fn(async () => {}) };
-    t.runtime.account.friendCloudSync = sync;
-    t.runtime.account.friendBleController = ble;
+    t.runtime.account.friendCloudSync = sync as never;
+    t.runtime.account.friendBleController = ble as never;
     t.scope.updateFriendCloudSession();
     t.scope.updateFriendCloudSession();
     expect(sync.setSession.mock.calls).toEqual([

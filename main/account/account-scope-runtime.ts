@@ -3,18 +3,17 @@
 // scope from the gate and the sign-in state (never caching one), stamps account events
 // with the scope they belong to, and fences or releases the shell's per-account
 // resources on every change of the gate's state.
-import type { AccountScope } from '../../shared/account-scope.ts';
+
+import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
+import { errorCodeOf } from '../../shared/coded-error.ts';
 import { accountScopeChangedResult, type IpcResult } from '../../shared/ipc-result.ts';
-import type { DiagnosticsLogger } from '../app/process-entry.ts';
+import type { Log } from '../../shared/log.ts';
+import { isRecord } from '../../shared/values.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
 import { GATEWAY_STATE } from '../local-runtime/local-gateway-manager.ts';
 import { ACCOUNT_ERROR, AccountError } from './account-errors.ts';
-import type { CaptureScopeInput } from './account-scope.ts';
-import type {
-  AccountSyncGate,
-  AccountSyncGateOptions,
-  AccountSyncState,
-} from './account-sync-gate.ts';
+import { captureAccountScope } from './account-scope.ts';
+import { AccountSyncGate, type AccountSyncState } from './account-sync-gate.ts';
 import type { AuthenticatedUserScope, AuthState } from './auth-state.ts';
 import type { OfflineAccountScope } from './offline/offline-account-session.ts';
 
@@ -110,12 +109,8 @@ export type ManagedIdentityAvatarAuthorization = (
   token: string,
 ) => string | null;
 
-export type GateClass = new (options: AccountSyncGateOptions) => AccountSyncGate;
-
 export interface AccountScopeRuntimeOptions {
   runtime: DesktopRuntime;
-  AccountSyncGate: GateClass;
-  captureAccountScope: (input: CaptureScopeInput) => AccountScope | null;
   /** Absent until the identity services exist; avatar proxying is then off. */
   IdentityAvatarProxy?: IdentityAvatarProxyClass | null;
   managedIdentityAvatarAuthorization?: ManagedIdentityAvatarAuthorization | null;
@@ -127,7 +122,7 @@ export interface AccountScopeRuntimeOptions {
   scheduleDevicePresenceRefresh: (reason: string) => void;
   /** The local runtime's token check, built later by the orchestrator. */
   getRequirePersonalGatewayToken: () => (() => string) | null | undefined;
-  logger: DiagnosticsLogger;
+  logger: Log;
   onAccountReady?: ((scope: AccountScope) => unknown) | null;
   /**
    * Whether the window is served account sync at all; without a local runtime to sync
@@ -174,24 +169,7 @@ export interface DesktopAccountScopeRuntime {
 
 type Fields = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Fields =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
-function errorCode(error: unknown, fallback = 'UNKNOWN'): string {
-  const code = isRecord(error) || error instanceof Error ? (error as Fields).code : undefined;
-  return typeof code === 'string' && code !== '' ? code : fallback;
-}
-
-function sameScope(a: AccountScope | null | undefined, b: AccountScope | null | undefined) {
-  return (
-    !!a &&
-    !!b &&
-    a.tenantId === b.tenantId &&
-    a.userId === b.userId &&
-    a.accountGeneration === b.accountGeneration
-  );
-}
 
 /** The account a gate state names: tenant, user and a generation above 0. */
 function namedAccount(state: AccountSyncState): AccountScope | null {
@@ -235,12 +213,6 @@ export function createDesktopAccountScopeRuntime(
 ): DesktopAccountScopeRuntime {
   const { runtime, logger } = options;
   const { shell, account, attachments, gateway, devices } = runtime;
-  if (typeof options.AccountSyncGate !== 'function') {
-    throw new TypeError('account scope runtime requires the account sync gate');
-  }
-  if (typeof options.captureAccountScope !== 'function') {
-    throw new TypeError('account scope runtime requires captureAccountScope');
-  }
 
   const auth = (): AuthManagerView | null => account.authManager ?? null;
   const offline = (): OfflineSessionView | null => account.offlineAccountSession ?? null;
@@ -254,7 +226,7 @@ export function createDesktopAccountScopeRuntime(
   const cloudToken = (): string => auth()?.getCloudCredentials()?.token ?? '';
 
   const warn = (event: string, error: unknown, fallback?: string) =>
-    logger.warn(event, { code: errorCode(error, fallback) });
+    logger.warn(event, { code: errorCodeOf(error, fallback) });
 
   function sendToMainWindow(channel: string, payload: unknown): void {
     const window = shell.mainWindow;
@@ -268,7 +240,7 @@ export function createDesktopAccountScopeRuntime(
   let gate: AccountSyncGate;
 
   function currentCloudAccountScope(scopeOptions: ScopeOptions = {}): AccountScope | null {
-    return options.captureAccountScope({
+    return captureAccountScope({
       gateState: gate.getState(),
       authState: auth()?.getState() ?? null,
       requireReady: scopeOptions.requireReady === true,
@@ -279,7 +251,7 @@ export function createDesktopAccountScopeRuntime(
     scope: AccountScope | null | undefined,
     scopeOptions: ScopeOptions = {},
   ): boolean {
-    return sameScope(scope, currentCloudAccountScope(scopeOptions));
+    return sameAccountScope(scope, currentCloudAccountScope(scopeOptions));
   }
 
   const currentRendererAccountScope = () => currentCloudAccountScope({ requireReady: true });
@@ -330,7 +302,7 @@ export function createDesktopAccountScopeRuntime(
   }
 
   function isCloudDeviceScopeCurrent(scope: CloudDeviceScope | null | undefined): boolean {
-    return sameScope(scope, currentCloudDeviceScope());
+    return sameAccountScope(scope, currentCloudDeviceScope());
   }
 
   // -- operations on the local runtime --------------------------------------------------
@@ -373,7 +345,7 @@ export function createDesktopAccountScopeRuntime(
       userId: expected.userId,
       accountGeneration: expected.accountGeneration,
     };
-    if (!gate.acceptsEvent(event) || !sameScope(ready, expected)) return false;
+    if (!gate.acceptsEvent(event) || !sameAccountScope(ready, expected)) return false;
     sendToMainWindow(channel, event);
     return true;
   }
@@ -389,7 +361,7 @@ export function createDesktopAccountScopeRuntime(
   // Cached avatars also reach a read-only offline account, so the gate is not asked.
   function sendIdentityAvatarCacheEvent(value: unknown, expected: AccountScope): boolean {
     const current = currentCacheReadScope();
-    if (!sameScope(current, expected)) return false;
+    if (!sameAccountScope(current, expected)) return false;
     sendToMainWindow(IDENTITY_AVATARS_CHANGED_EVENT, {
       ...(isRecord(value) ? value : {}),
       tenantId: expected.tenantId,
@@ -480,7 +452,7 @@ export function createDesktopAccountScopeRuntime(
     try {
       run();
     } catch (error) {
-      logger.warn('desktop.account_scope_step_failed', { step: name, code: errorCode(error) });
+      logger.warn('desktop.account_scope_step_failed', { step: name, code: errorCodeOf(error) });
     }
   }
 
@@ -579,7 +551,7 @@ export function createDesktopAccountScopeRuntime(
     );
   }
 
-  gate = new options.AccountSyncGate({ onStateChanged: onGateStateChanged });
+  gate = new AccountSyncGate({ onStateChanged: onGateStateChanged });
 
   // -- the avatar cache listener -------------------------------------------------------
 

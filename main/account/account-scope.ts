@@ -1,5 +1,5 @@
 // Capturing and re-checking the signed-in account's scope around asynchronous work.
-import type { AccountScope } from '../../shared/account-scope.ts';
+import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
 import { accountScopeChangedError } from './account-errors.ts';
 
 /** What scope capture reads of the gate's state. */
@@ -45,14 +45,7 @@ export function isAccountScopeCurrent(
   scope: AccountScope | null | undefined,
   input: CaptureScopeInput,
 ): boolean {
-  const current = captureAccountScope(input);
-  return (
-    !!current &&
-    !!scope &&
-    scope.tenantId === current.tenantId &&
-    scope.userId === current.userId &&
-    scope.accountGeneration === current.accountGeneration
-  );
+  return sameAccountScope(scope, captureAccountScope(input));
 }
 
 export interface ScopedOperation<T> {

@@ -188,7 +188,7 @@ describe('the account-switch barrier', () => {
       endSession: () => {
         throw Object.assign(new Error('gone'), { code: 'LAN_CLOSED' });
       },
-    };
+    } as never;
     await t.invalidate();
     expect(t.log).toEqual(expect.arrayContaining(['gate.reset', 'endCloudDeviceSession']));
     expect(t.warn).toHaveBeenCalledWith('desktop.account_barrier_step_failed', {

@@ -3,6 +3,8 @@
 // the account's background work and sensitive agent runs to stop before the local
 // gateway connection is cut, so no new account's runtime opens while the old one ends.
 
+import { errorCodeOf } from '../../shared/coded-error.ts';
+import type { Log } from '../../shared/log.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
 import { GATEWAY_STATE } from '../local-runtime/local-gateway-manager.ts';
 
@@ -50,7 +52,7 @@ export interface AccountSessionBarrierOptions {
   /** The local runtime's start-up retry controller, once it exists. */
   getPersonalRuntimeRetry?: () => { cancel(): unknown } | null | undefined;
   timingLog(message: string): void;
-  diagnostics: { warn(event: string, details: Record<string, unknown>): void };
+  diagnostics: Log;
   /** Runs `work` right after the current call chain. */
   defer?: (work: () => void) => void;
 }
@@ -58,11 +60,6 @@ export interface AccountSessionBarrierOptions {
 export type InvalidateAccountSession = (
   stopPersonalRuntime?: boolean,
 ) => Promise<SensitiveRunAbortResult>;
-
-const codeOf = (error: unknown): string => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : 'UNKNOWN';
-};
 
 const laterTurn = (work: () => void) => void setImmediate(work);
 
@@ -82,7 +79,7 @@ export function createAccountSessionBarrier(
     } catch (error) {
       options.diagnostics.warn('desktop.account_barrier_step_failed', {
         step: name,
-        code: codeOf(error),
+        code: errorCodeOf(error),
       });
     }
   }
@@ -139,7 +136,7 @@ export function createAccountSessionBarrier(
             Promise.resolve()
               .then(() => manager.stop())
               .catch((error: unknown) =>
-                timingLog(`cancelled account runtime stop failed: ${codeOf(error)}`),
+                timingLog(`cancelled account runtime stop failed: ${errorCodeOf(error)}`),
               )
               .finally(resolve);
           });
@@ -158,7 +155,9 @@ export function createAccountSessionBarrier(
       if (mustStop && manager && manager.state !== GATEWAY_STATE.STOPPED) {
         await manager
           .stop()
-          .catch((error: unknown) => timingLog(`process-tree cleanup failed: ${codeOf(error)}`));
+          .catch((error: unknown) =>
+            timingLog(`process-tree cleanup failed: ${errorCodeOf(error)}`),
+          );
       }
       return abort;
     } finally {

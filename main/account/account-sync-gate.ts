@@ -1,6 +1,7 @@
 // The one state machine per process that numbers sign-in generations and follows the
 // local runtime's synchronisation of the signed-in account. While a generation is still
 // syncing it holds the runtime's business events and releases them once it is ready.
+import { isRecord } from '../../shared/values.ts';
 import { type ConnectionSource, connectionErrorContext } from '../gateway/recovery-context.ts';
 import { ACCOUNT_ERROR, AccountError, accountScopeChangedError } from './account-errors.ts';
 import { type HeldFrame, type Numbering, orderHeldFrames } from './held-events.ts';
@@ -105,8 +106,6 @@ interface Target {
 
 type Payload = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Payload =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const whole = (value: unknown): number | null =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
 const safeWhole = (value: unknown): value is number =>

@@ -1,7 +1,9 @@
 // The application cipher: seals small sensitive values as text before a store writes
 // them, under the master keyring. Payload: "hmk2:" + key id + ":" + Base64 of
 // IV (12) | GCM tag (16) | cipher text.
+
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { CodedError } from '../../shared/coded-error.ts';
 
 export const CIPHER_PREFIX = 'hmk2:';
 export const LEGACY_CIPHER_PREFIX = 'hmk1:';
@@ -20,14 +22,10 @@ export const APP_CIPHER_ERROR = {
   AUTHENTICATION_FAILED: 'APP_CIPHER_AUTHENTICATION_FAILED',
 } as const;
 
-export class AppCipherError extends Error {
-  readonly code: (typeof APP_CIPHER_ERROR)[keyof typeof APP_CIPHER_ERROR];
-  readonly retryable = false;
-  constructor(code: AppCipherError['code'], message: string) {
-    super(message);
-    this.name = 'AppCipherError';
-    this.code = code;
-  }
+export class AppCipherError extends CodedError<
+  (typeof APP_CIPHER_ERROR)[keyof typeof APP_CIPHER_ERROR]
+> {
+  static override readonly statesRetryable = true;
 }
 
 export interface KeyringEntry {

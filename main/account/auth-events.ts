@@ -1,6 +1,7 @@
 // The sign-in manager's events. Listeners run synchronously, in the order they were
 // added, inside the step that emits; one that throws is reported and never stops the
 // step or the listeners after it.
+import { Emitter } from '../../shared/emitter.ts';
 import type { AuthState, RevocationReason } from './auth-state.ts';
 
 export interface RefreshErrorEvent {
@@ -22,43 +23,9 @@ export interface AuthManagerEvents {
   'session-ended': (event: SessionEndedEvent | undefined) => void;
 }
 
-type Listener = (...args: never[]) => void;
-
-export class AuthEvents {
-  readonly #listeners = new Map<keyof AuthManagerEvents, Listener[]>();
-  readonly #onListenerError: (event: string) => void;
-
+export class AuthEvents extends Emitter<AuthManagerEvents> {
+  /** `onListenerError` hears only the event whose listener failed, never the failure. */
   constructor(onListenerError: (event: string) => void) {
-    this.#onListenerError = onListenerError;
-  }
-
-  on<E extends keyof AuthManagerEvents>(event: E, listener: AuthManagerEvents[E]): () => void {
-    const list = this.#listeners.get(event) ?? [];
-    list.push(listener as Listener);
-    this.#listeners.set(event, list);
-    return () => this.off(event, listener);
-  }
-
-  off<E extends keyof AuthManagerEvents>(event: E, listener: AuthManagerEvents[E]): void {
-    const list = this.#listeners.get(event);
-    const index = list?.indexOf(listener as Listener) ?? -1;
-    if (list && index >= 0) list.splice(index, 1);
-  }
-
-  emit<E extends keyof AuthManagerEvents>(
-    event: E,
-    ...args: Parameters<AuthManagerEvents[E]>
-  ): void {
-    for (const listener of [...(this.#listeners.get(event) ?? [])]) {
-      try {
-        (listener as (...values: unknown[]) => void)(...args);
-      } catch {
-        this.#onListenerError(event);
-      }
-    }
-  }
-
-  clear(): void {
-    this.#listeners.clear();
+    super((_error, event) => onListenerError(event));
   }
 }

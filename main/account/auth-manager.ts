@@ -3,7 +3,11 @@
 // authorisation, the rotation of the refresh token, tenant choice, logout and the end
 // of a session on the server's word. Every wait is fenced by `authEpoch`: nothing from
 // an answer is applied once the lifecycle it was asked in has ended.
+
 import { randomUUID } from 'node:crypto';
+import { decodeJwt } from 'jose';
+import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
+import { isPlainObject } from '../../shared/values.ts';
 import type { DesktopInstallationInfo } from '../shell/installation-identity.ts';
 import { AuthEvents, type AuthManagerEvents } from './auth-events.ts';
 import {
@@ -26,11 +30,8 @@ import {
   CLOUD_AUTH_CODE,
   type CloudCredentials,
   CURRENT_DEVICE_REMOVED_MESSAGE,
-  errorCode,
-  errorMessage,
   httpStatusOf,
   isNonEmptyText,
-  isPlainObject,
   membershipsFrom,
   NO_MEMBERSHIP_MESSAGE,
   REVOKED_MESSAGE,
@@ -150,11 +151,8 @@ function timeOf(value: unknown): number | null {
 
 /** The `exp` claim of a JWT in milliseconds; the signature is the cloud's business. */
 function tokenExpiryMs(token: string): number | null {
-  const segment = token.split('.')[1];
-  if (segment === undefined) return null;
   try {
-    const claims: unknown = JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
-    const exp = isPlainObject(claims) ? claims.exp : undefined;
+    const { exp } = decodeJwt(token);
     return typeof exp === 'number' && Number.isFinite(exp) ? exp * 1000 : null;
   } catch {
     return null;
@@ -165,18 +163,18 @@ const textOrNull = (value: unknown): string | null => (isNonEmptyText(value) ? v
 
 /** How a failure that ends the session is presented. */
 function revocationPresentation(error: unknown): { message: string; reason: string } {
-  return errorCode(error) === CLOUD_AUTH_CODE.ACCOUNT_DISABLED
+  return errorCodeOf(error) === CLOUD_AUTH_CODE.ACCOUNT_DISABLED
     ? { message: ACCOUNT_CANCELLED_MESSAGE, reason: ACCOUNT_CANCELLED_REASON }
     : { message: REVOKED_MESSAGE, reason: AUTH_STATE_ERROR.REVOKED };
 }
 
 function isTerminalRefreshRequestError(error: unknown): boolean {
-  return errorCode(error) === CLOUD_AUTH_CODE.INVALID_REQUEST;
+  return errorCodeOf(error) === CLOUD_AUTH_CODE.INVALID_REQUEST;
 }
 
 function browserAuthFailure(error: unknown): AuthStateError {
-  const code = errorCode(error);
-  const message = errorMessage(error) || 'browser authorization failed';
+  const code = errorCodeOf(error);
+  const message = errorMessageOf(error, 'browser authorization failed');
   if (code === CLOUD_AUTH_CODE.ACCOUNT_DISABLED) {
     return { code: AUTH_STATE_ERROR.ACCOUNT_CANCELLED, message: ACCOUNT_CANCELLED_MESSAGE };
   }
@@ -424,7 +422,7 @@ export class AuthManager {
     try {
       sealed = this.#cipher.encrypt(JSON.stringify(record));
     } catch (error) {
-      this.#log('auth_store.seal_failed', { code: errorCode(error) });
+      this.#log('auth_store.seal_failed', { code: errorCodeOf(error) });
       return;
     }
     void this.#store.writeSession(sealed, this.#lastTenantId);
@@ -449,7 +447,7 @@ export class AuthManager {
     } catch (error) {
       this.#assertAuthRequestScope(epoch, tenantId);
       if (httpStatusOf(error) !== 401) throw error;
-      if (!RECOVERABLE_UNAUTHORIZED.has(errorCode(error))) {
+      if (!RECOVERABLE_UNAUTHORIZED.has(errorCodeOf(error))) {
         const { message, reason } = revocationPresentation(error);
         await this.handleServerRevocation(message, reason);
         throw error;
@@ -636,7 +634,7 @@ export class AuthManager {
       return;
     }
     if (httpStatusOf(error) === 401) {
-      if (errorCode(error) === CLOUD_AUTH_CODE.ACCOUNT_DISABLED) {
+      if (errorCodeOf(error) === CLOUD_AUTH_CODE.ACCOUNT_DISABLED) {
         await this.handleServerRevocation(ACCOUNT_CANCELLED_MESSAGE, ACCOUNT_CANCELLED_REASON);
         return;
       }
@@ -650,7 +648,7 @@ export class AuthManager {
     }
     this.#transition(AUTH_STATUS.AUTHENTICATING, {
       code: AUTH_STATE_ERROR.NETWORK_RECONNECTING,
-      message: errorMessage(error) || 'cloud service unavailable',
+      message: errorMessageOf(error, 'cloud service unavailable'),
     });
     this.#scheduleRestoreRetry();
   }
@@ -707,7 +705,7 @@ export class AuthManager {
 
   /** A failed rotation of the tick or of `refreshForReconnect`. */
   async #rotationFailed(epoch: number, error: unknown, mode: { tick: boolean }): Promise<void> {
-    if (!this.#authEpochIsCurrent(epoch) || errorCode(error) === AUTH_ERROR.LIFECYCLE_CHANGED) {
+    if (!this.#authEpochIsCurrent(epoch) || errorCodeOf(error) === AUTH_ERROR.LIFECYCLE_CHANGED) {
       return;
     }
     if (isTerminalRefreshRequestError(error)) {
@@ -726,8 +724,8 @@ export class AuthManager {
     const restoring = mode.tick && this.#status === AUTH_STATUS.AUTHENTICATING;
     const retryInMs = restoring ? this.#nextRestoreDelay() : this.#refreshRetryMs;
     this.#events.emit('refresh-error', {
-      code: errorCode(error),
-      message: errorMessage(error) || String(error),
+      code: errorCodeOf(error),
+      message: errorMessageOf(error, String(error)),
       retryInMs,
     });
     if (restoring) this.#scheduleRestoreRetry();
@@ -788,19 +786,19 @@ export class AuthManager {
         try {
           await options.beforeRemoteRevoke();
         } catch (error) {
-          this.#log('auth.logout.before_revoke_failed', { code: errorCode(error) });
+          this.#log('auth.logout.before_revoke_failed', { code: errorCodeOf(error) });
         }
       }
       if (desktopSessionId && accessToken) {
         const route = `/v1/desktop-sessions/${encodeURIComponent(desktopSessionId)}`;
         await this.#requestJson('DELETE', route, undefined, accessToken, tenantId).catch(
           (error: unknown) =>
-            this.#log('auth.logout.desktop_session_failed', { code: errorCode(error) }),
+            this.#log('auth.logout.desktop_session_failed', { code: errorCodeOf(error) }),
         );
       }
       if (refreshToken && accessToken) {
         await this.#postJson('/v1/auth/logout', { refreshToken }, accessToken).catch(
-          (error: unknown) => this.#log('auth.logout.revoke_failed', { code: errorCode(error) }),
+          (error: unknown) => this.#log('auth.logout.revoke_failed', { code: errorCodeOf(error) }),
         );
       }
       return this.getState();
@@ -932,7 +930,7 @@ export class AuthManager {
       if (this.#authEpochIsCurrent(epoch) && this.#browserAuth === pending) {
         // Without a browser the request stays open: the window shows its link instead.
         if (opened !== null) {
-          this.#log('auth.browser_open_failed', { code: errorCode(opened) });
+          this.#log('auth.browser_open_failed', { code: errorCodeOf(opened) });
           this.#transition(AUTH_STATUS.BROWSER_AUTH, {
             code: AUTH_STATE_ERROR.BROWSER_OPEN_FAILED,
             message: BROWSER_OPEN_FAILED_MESSAGE,
@@ -1019,7 +1017,7 @@ export class AuthManager {
         if (!stillPending()) return false;
         if (
           authorizationCode &&
-          errorCode(error) !== CLOUD_AUTH_CODE.MAC_LOGIN_CONFLICT &&
+          errorCodeOf(error) !== CLOUD_AUTH_CODE.MAC_LOGIN_CONFLICT &&
           pending.expiresAtMs > Date.now()
         ) {
           this.#browserAuthExchange = null;

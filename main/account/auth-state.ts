@@ -1,5 +1,6 @@
 // The sign-in manager's public records: its statuses, the snapshot the interface sees,
 // the member and membership records made from the cloud's answers, and its errors.
+import { CodedError } from '../../shared/coded-error.ts';
 
 export const AUTH_STATUS = Object.freeze({
   LOGGED_OUT: 'loggedOut',
@@ -117,17 +118,13 @@ export interface AuthErrorOptions {
   retryable?: boolean;
 }
 
-export class AuthError extends Error {
-  readonly code: string;
+export class AuthError extends CodedError {
+  // Without a word from the server, a failure is not tried again.
+  static override readonly statesRetryable = true;
   readonly httpStatus: number | undefined;
-  readonly retryable: boolean;
   constructor(code: string, message: string, options: AuthErrorOptions = {}) {
-    super(message);
-    this.name = 'AuthError';
-    this.code = code;
+    super(code, message, { retryable: options.retryable });
     this.httpStatus = options.httpStatus;
-    // Without a word from the server, a failure with no response may be tried again.
-    this.retryable = options.retryable ?? false;
   }
 }
 
@@ -136,16 +133,6 @@ export function authLifecycleChangedError(): AuthError {
     AUTH_ERROR.LIFECYCLE_CHANGED,
     'authentication lifecycle changed while request was in flight',
   );
-}
-
-export function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : AUTH_ERROR.UNKNOWN;
-}
-
-export function errorMessage(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
 }
 
 export function httpStatusOf(error: unknown): number | undefined {
@@ -196,8 +183,4 @@ export function membershipsFrom(value: unknown): AuthMembership[] {
     out.push(Object.freeze(membership) as unknown as AuthMembership);
   }
   return out;
-}
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return isObject(value);
 }

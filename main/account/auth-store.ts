@@ -1,19 +1,16 @@
 // `auth-store.json`: the sealed session and the remembered tenant. Every read, write
 // and delete runs in call order on one queue, so a write that was started before a
 // logout can never land after the logout's delete and bring the session back.
+
 import { promises as fs } from 'node:fs';
 import { readDurableJson, writeDurableJson } from '../../common/durable-file.ts';
-import { isPlainObject } from './auth-state.ts';
+import { errorCodeOf } from '../../shared/coded-error.ts';
+import { isPlainObject } from '../../shared/values.ts';
 
 export const AUTH_STORE_FILE = 'auth-store.json';
 export const STORE_VERSION = 1;
 
 export type StoreLog = (event: string, details: { code: string }) => void;
-
-function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : 'UNKNOWN';
-}
 
 export class AuthStore {
   readonly path: string;
@@ -38,7 +35,7 @@ export class AuthStore {
         const file = await readDurableJson(this.path);
         return file.state === 'present' && isPlainObject(file.value) ? file.value : null;
       } catch (error) {
-        this.#log('auth_store.read_failed', { code: codeOf(error) });
+        this.#log('auth_store.read_failed', { code: errorCodeOf(error) });
         return null;
       }
     });
@@ -70,7 +67,8 @@ export class AuthStore {
   delete(): Promise<void> {
     return this.#enqueue(async () => {
       await fs.unlink(this.path).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== 'ENOENT') this.#log('auth_store.delete_failed', { code: codeOf(error) });
+        if (error.code !== 'ENOENT')
+          this.#log('auth_store.delete_failed', { code: errorCodeOf(error) });
       });
     });
   }
@@ -85,7 +83,7 @@ export class AuthStore {
       await writeDurableJson(this.path, value);
       return true;
     } catch (error) {
-      this.#log(event, { code: codeOf(error) });
+      this.#log(event, { code: errorCodeOf(error) });
       return false;
     }
   }

@@ -88,7 +88,7 @@ describe('the sign-in events drive the account services', () => {
   it('a refreshed access token replaces the cloud connection credential and asks the relay to follow', async () => {
     const t = setup();
     const relay = { request: vi.fn(async () => {}), cancel: vi.fn(), inFlight: null };
-    t.runtime.account.personalRelayRefresh = relay;
+    t.runtime.account.personalRelayRefresh = relay as never;
     t.auth.emit('session-ready');
     await settle();
     t.auth.token = 'access-2';
@@ -221,7 +221,7 @@ describe('the local runtime resumes when the cloud is back', () => {
     [
       'skips while a relay refresh is in flight',
       (r: DesktopRuntime) => {
-        r.account.personalRelayRefresh = { inFlight: Promise.resolve() };
+        r.account.personalRelayRefresh = { inFlight: Promise.resolve() } as never;
       },
       0,
     ],
@@ -230,7 +230,7 @@ describe('the local runtime resumes when the cloud is back', () => {
       (r: DesktopRuntime) => {
         const local = new FakeGatewayClient();
         local.state = { ...local.state, status: 'ready', boundDeviceId: 'd1' };
-        r.gateway.client = local;
+        r.gateway.client = local as never;
       },
       0,
     ],

@@ -2,8 +2,11 @@
 // services of the signed-in account. Handlers read the runtime record when they run, so
 // they always reach the services of the current account activation; work they start
 // without waiting only logs its failure.
+
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { errorCodeOf } from '../../shared/coded-error.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
+import type { Log } from '../../shared/log.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
 import type {
   GatewayAuthFailure,
@@ -19,7 +22,6 @@ export const KNOWLEDGE_JOBS_UPDATED = 'kb:jobsUpdated';
 export const PREVIEW_CACHE_NOTICE = 'attachments:previewCacheNotice';
 export const PREVIEW_CACHE_UNAVAILABLE_MESSAGE = '预览缓存账号目录暂时不可用';
 
-type Logger = { warn(event: string, details: Record<string, unknown>): unknown };
 type Deferred = (work: () => void) => void;
 type Operation<A extends unknown[] = []> = (...args: A) => unknown;
 type Getter<T> = () => T | null | undefined;
@@ -58,7 +60,7 @@ export interface AuthWiringOptions extends LocalRuntimeGetters, ReadCursorOperat
   invalidateAccountSession(stopPersonalRuntime?: boolean): Promise<unknown>;
   focusMainWindow(): unknown;
   handleGatewayAuthFailure(failure: GatewayAuthFailure): void;
-  mainDiagnosticsLogger: Logger;
+  mainDiagnosticsLogger: Log;
   timingLog(message: string): void;
   defer?: Deferred;
 }
@@ -75,11 +77,6 @@ interface GatewayClientView {
   on(event: 'auth-failure', listener: (failure: GatewayAuthFailure) => void): unknown;
   onEvent(listener: (event: GatewayEventSnapshot) => void): unknown;
 }
-
-const codeOf = (error: unknown, fallback = 'UNKNOWN'): string => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : fallback;
-};
 
 const laterTurn: Deferred = (work) => void setImmediate(work);
 
@@ -100,7 +97,7 @@ function unawaited(work: () => unknown, failed: (error: unknown) => void): void 
 export interface CloudResumeOptions {
   runtime: DesktopRuntime;
   getEnsurePersonalRuntime: LocalRuntimeGetters['getEnsurePersonalRuntime'];
-  logger: Logger;
+  logger: Log;
   defer?: Deferred;
 }
 
@@ -123,7 +120,7 @@ export function resumePersonalRuntimeAfterCloudReady(options: CloudResumeOptions
       () => ensure(),
       (error) =>
         options.logger.warn('desktop.personal_runtime_cloud_resume_failed', {
-          code: codeOf(error),
+          code: errorCodeOf(error),
         }),
     );
   });
@@ -143,9 +140,10 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
   let wired = false;
 
   const auth = () => account.authManager as AuthManagerView | null;
-  const timed = (prefix: string) => (error: unknown) => timingLog(`${prefix}: ${codeOf(error)}`);
+  const timed = (prefix: string) => (error: unknown) =>
+    timingLog(`${prefix}: ${errorCodeOf(error)}`);
   const diagnostic = (event: string) => (error: unknown) =>
-    diagnostics.warn(event, { code: codeOf(error) });
+    diagnostics.warn(event, { code: errorCodeOf(error) });
 
   function sendToMainWindow(channel: string, payload?: unknown): void {
     const window = shell.mainWindow;
@@ -167,7 +165,7 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
     try {
       return cache.activateAccount({ tenantId, userId, email });
     } catch (error) {
-      const code = codeOf(error, 'PREVIEW_CACHE_ACCOUNT_ACTIVATION_FAILED');
+      const code = errorCodeOf(error, 'PREVIEW_CACHE_ACCOUNT_ACTIVATION_FAILED');
       diagnostics.warn('desktop.preview_cache_account_activation_failed', { code });
       sendToMainWindow(PREVIEW_CACHE_NOTICE, {
         kind: 'unavailable',
@@ -186,7 +184,7 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
       () => start(scope),
       (error) =>
         diagnostics.warn('desktop.knowledge_job_start_failed', {
-          code: codeOf(error, 'KNOWLEDGE_JOB_START_FAILED'),
+          code: errorCodeOf(error, 'KNOWLEDGE_JOB_START_FAILED'),
         }),
     );
   }
@@ -228,7 +226,7 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
 
   function onRefreshError(error: { code?: unknown; retryInMs?: unknown } | undefined): void {
     diagnostics.warn('desktop.auth_refresh_failed', {
-      code: codeOf(error),
+      code: errorCodeOf(error),
       retryInMs: typeof error?.retryInMs === 'number' ? error.retryInMs : null,
     });
   }

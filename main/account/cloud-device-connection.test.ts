@@ -15,7 +15,7 @@ const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
 function setup() {
   const t = accountRuntimeHarness();
   const cloud = new FakeGatewayClient();
-  t.runtime.gateway.cloudDeviceClient = cloud;
+  t.runtime.gateway.cloudDeviceClient = cloud as never;
   return { ...t, cloud };
 }
 
@@ -163,7 +163,7 @@ describe('the cloud gateway connection of the signed-in member', () => {
   it('binds the cloud device with the installation name once the device runtime exists', async () => {
     const t = setup();
     const cloudDevice = device();
-    t.runtime.devices.cloud = cloudDevice;
+    t.runtime.devices.cloud = cloudDevice as never;
     expect(await t.account.ensureCloudDeviceRuntime()).toMatchObject({ boundDeviceId: 'd1' });
     expect(cloudDevice.setSessionContext).toHaveBeenCalledWith(SCOPE);
     expect(cloudDevice.ensureBound).toHaveBeenCalledWith(
@@ -173,7 +173,7 @@ describe('the cloud gateway connection of the signed-in member', () => {
 
   it('fails a binding that is ready without a device id as retryable', async () => {
     const t = setup();
-    t.runtime.devices.cloud = device({ boundDeviceId: null });
+    t.runtime.devices.cloud = device({ boundDeviceId: null }) as never;
     await expect(t.account.ensureCloudDeviceRuntime()).rejects.toMatchObject({
       code: 'DESKTOP_DEVICE_NOT_BOUND',
       message: 'cloud desktop device is not bound',
@@ -185,7 +185,7 @@ describe('the cloud gateway connection of the signed-in member', () => {
   it('ends the binding at once: fields cleared, device session ended, client disconnected', async () => {
     const t = setup();
     const cloudDevice = device();
-    t.runtime.devices.cloud = cloudDevice;
+    t.runtime.devices.cloud = cloudDevice as never;
     await t.account.ensureCloudDeviceRuntime();
     t.account.endCloudDeviceSession();
     expect(t.runtime.devices.cloudScopeKey).toBeNull();

@@ -2,7 +2,9 @@
 // (tenant, user and sign-in epoch) and bound to this computer's cloud device when the
 // device runtime exists. One bring-up per scope runs at a time; a token refreshed during
 // it is served by exactly one credential replacement afterwards.
-import type { AccountScope } from '../../shared/account-scope.ts';
+
+import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
+import { errorCodeOf } from '../../shared/coded-error.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
 import type { ConnectAuth, GatewayClientState } from '../gateway/gateway-types.ts';
@@ -61,11 +63,6 @@ export interface CloudDeviceConnection {
   endCloudDeviceSession(): void;
 }
 
-const codeOf = (error: unknown): string => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : 'UNKNOWN';
-};
-
 /** The failure a connection state stands for, with where it came from. */
 export function gatewayConnectionError(
   state: GatewayClientState,
@@ -91,12 +88,6 @@ export function gatewayConnectionError(
 
 const laterTurn = (work: () => void) => void setImmediate(work);
 
-const sameScope = (a: AccountScope | null | undefined, b: AccountScope) =>
-  !!a &&
-  a.tenantId === b.tenantId &&
-  a.userId === b.userId &&
-  a.accountGeneration === b.accountGeneration;
-
 export function createCloudDeviceConnection(
   options: CloudDeviceConnectionOptions,
 ): CloudDeviceConnection {
@@ -120,7 +111,8 @@ export function createCloudDeviceConnection(
   ): Promise<GatewayClientState> {
     const credentials: ConnectAuth = { token, eventScope: scope };
     // A credential replacement needs a connection of this scope; anything else connects.
-    const refresh = devices.cloudRefreshRequested === true && sameScope(client.eventScope, scope);
+    const refresh =
+      devices.cloudRefreshRequested === true && sameAccountScope(client.eventScope, scope);
     devices.cloudRefreshRequested = false;
     const connected = refresh
       ? await client.refreshConnectionAuth(credentials)
@@ -187,7 +179,7 @@ export function createCloudDeviceConnection(
       if (devices.cloudRefreshRequested && options.isCloudDeviceScopeCurrent(scope)) {
         defer(() => {
           ensureCloudDeviceRuntime({ refreshConnection: true }).catch((error: unknown) =>
-            options.timingLog(`cloud device credential refresh failed: ${codeOf(error)}`),
+            options.timingLog(`cloud device credential refresh failed: ${errorCodeOf(error)}`),
           );
         });
       }

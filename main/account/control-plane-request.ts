@@ -3,7 +3,8 @@
 // carries tokens, so it must come from the base it was asked of, whole and small.
 
 import { jsonBody, sendOutbound } from '../../common/outbound-http.ts';
-import { AUTH_ERROR, AuthError, isPlainObject } from './auth-state.ts';
+import { isPlainObject } from '../../shared/values.ts';
+import { AUTH_ERROR, AuthError } from './auth-state.ts';
 
 /** From the start of the request until the whole answer has been read. */
 export const REQUEST_TIMEOUT_MS = 15_000;

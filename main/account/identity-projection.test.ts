@@ -75,7 +75,7 @@ describe('companion identities', () => {
       Object.assign(new Error('x'), { code: 'IDENTITY_DIRECTORY_PERSIST_FAILED' }),
     );
     const apply = vi.fn(() => rejected);
-    t.runtime.account.identityDirectoryRecovery = { applyCompanionIdentities: apply };
+    t.runtime.account.identityDirectoryRecovery = { applyCompanionIdentities: apply } as never;
     t.account.applyCompanionIdentitiesBestEffort([], SCOPE);
     expect(apply).not.toHaveBeenCalled();
     t.account.applyCompanionIdentitiesBestEffort([{ identityId: 'u2' }], SCOPE, 'forward');
@@ -94,7 +94,10 @@ describe('the local agent list for avatar synchronisation', () => {
   function setup(response: Response) {
     const fetch = vi.fn(async (_url: URL | string, _init?: RequestInit) => response);
     const t = accountRuntimeHarness({ fetch: fetch as unknown as typeof globalThis.fetch });
-    t.runtime.gateway.localGateway = { state: 'running', baseUrl: 'http://127.0.0.1:41000' };
+    t.runtime.gateway.localGateway = {
+      state: 'running',
+      baseUrl: 'http://127.0.0.1:41000',
+    } as never;
     const generation = t.readyGate();
     return {
       ...t,

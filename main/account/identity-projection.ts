@@ -2,7 +2,10 @@
 // proxy URLs, the same projection over conversation payloads, the best-effort merge of
 // identities that conversations carry along, and the local agent list that avatar
 // synchronisation checks against. Presentation only: nothing stored is changed here.
-import type { AccountScope } from '../../shared/account-scope.ts';
+
+import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
+import type { Log } from '../../shared/log.ts';
+import { isRecord } from '../../shared/values.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
 import { AccountError } from './account-errors.ts';
 
@@ -60,7 +63,7 @@ export interface IdentityProjectionOptions {
   /** Resolves an avatar reference against the control-plane base; empty when unsafe. */
   resolveIdentityAvatarUrl?: ((avatarRef: unknown, baseUrl: string) => string | null) | null;
   projectConversationIdentityAvatars?: ConversationAvatarProjector | null;
-  mainDiagnosticsLogger: { warn(event: string, details: Record<string, unknown>): unknown };
+  mainDiagnosticsLogger: Log;
   fetch?: typeof fetch;
 }
 
@@ -85,20 +88,12 @@ export interface IdentityProjection {
 }
 
 type Fields = Record<string, unknown>;
-const isRecord = (value: unknown): value is Fields =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The avatar proxy's key of a scope: tenant, user and generation joined by NUL. */
 export function avatarScopeKey(scope: AccountScope): string {
   return `${scope.tenantId}\u0000${scope.userId}\u0000${scope.accountGeneration}`;
 }
-
-const sameScope = (a: AccountScope | null | undefined, b: AccountScope) =>
-  !!a &&
-  a.tenantId === b.tenantId &&
-  a.userId === b.userId &&
-  a.accountGeneration === b.accountGeneration;
 
 const copyScope = (scope: AccountScope): AccountScope =>
   Object.freeze({
@@ -210,13 +205,13 @@ export function createIdentityProjection(options: IdentityProjectionOptions): Id
   }
 
   async function listAgentsForAvatarScope(expected: AccountScope): Promise<unknown[]> {
-    if (!sameScope(options.currentRendererAccountScope(), expected)) {
+    if (!sameAccountScope(options.currentRendererAccountScope(), expected)) {
       throw options.personalGatewayOperationError(
         'account changed before local Agent avatar resolution',
       );
     }
     const operation = options.capturePersonalGatewayOperation();
-    if (!sameScope(operation.scope, expected)) {
+    if (!sameAccountScope(operation.scope, expected)) {
       throw options.personalGatewayOperationError(
         'local Agent projection belongs to another account',
       );

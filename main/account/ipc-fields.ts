@@ -1,10 +1,11 @@
 // Reading the arguments of the account's bridge calls: records, non-empty texts, the
 // first argument as a record, and the named members that were given.
 
+import { isRecord } from '../../shared/values.ts';
+
 export type Fields = Record<string, unknown>;
 
-export const isRecord = (value: unknown): value is Fields =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
+export { isRecord };
 
 /** A non-empty text, else null. */
 export const text = (value: unknown): string | null =>

@@ -3,10 +3,13 @@
 // builds keep their keys unsealed in `app-local-master-key.json` (mode 0600) and never
 // touch the secure storage. A key file that exists but cannot be used is never
 // replaced or repaired: the data sealed under it stays on disk.
+
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { readDurableFile, writeDurableFile } from '../../common/durable-file.ts';
 import type { SecureStorage } from '../../platform/types.ts';
+import { CodedError, errorCodeOf } from '../../shared/coded-error.ts';
+import { isRecord } from '../../shared/values.ts';
 import { AppDataCipher, type KeyringEntry, newKeyId } from './app-cipher.ts';
 
 export const APP_MASTER_KEY_FILE = 'app-master-key.json';
@@ -14,13 +17,13 @@ export const LOCAL_MASTER_KEY_FILE = 'app-local-master-key.json';
 const LOCAL_MODE = 'local-file-internal';
 const KEY_BYTES = 32;
 
-export class MasterKeyFileCorruptError extends Error {
-  readonly code = 'MASTER_KEY_FILE_CORRUPT';
+export class MasterKeyFileCorruptError extends CodedError<'MASTER_KEY_FILE_CORRUPT'> {
   readonly filePath: string;
   constructor(filePath: string, cause: unknown) {
     const reason = cause instanceof Error ? cause.message : String(cause);
-    super(`master key file is unreadable: ${filePath}: ${reason}`, { cause });
-    this.name = 'MasterKeyFileCorruptError';
+    super('MASTER_KEY_FILE_CORRUPT', `master key file is unreadable: ${filePath}: ${reason}`, {
+      cause,
+    });
     this.filePath = filePath;
   }
 }
@@ -29,8 +32,6 @@ export class MasterKeyFileCorruptError extends Error {
 export type KeyringLog = (event: string, details: { code: string }) => void;
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 interface Keyring {
   entries: KeyringEntry[];
@@ -139,12 +140,6 @@ async function createKeyFile(
   return new AppDataCipher([{ id, key }], id);
 }
 
-function codeOf(error: unknown): string {
-  const code =
-    isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : null;
-  return typeof code === 'string' ? code : 'MASTER_KEY_UNAVAILABLE';
-}
-
 export interface AppMasterKeyOptions {
   userDataDir: unknown;
   safeStorage: SecureStorage | null | undefined;
@@ -187,7 +182,7 @@ export async function createAppMasterKeyCipher(
       {},
     );
   } catch (error) {
-    options.log?.('app_cipher.unavailable', { code: codeOf(error) });
+    options.log?.('app_cipher.unavailable', { code: errorCodeOf(error, 'MASTER_KEY_UNAVAILABLE') });
     return null;
   }
 }
@@ -209,7 +204,7 @@ export async function createLocalMasterKeyCipher(
     if (keyring) return new AppDataCipher(keyring.entries, keyring.activeKeyId);
     return await createKeyFile(filePath, (base64Key) => base64Key, { mode: LOCAL_MODE });
   } catch (error) {
-    options.log?.('app_cipher.unavailable', { code: codeOf(error) });
+    options.log?.('app_cipher.unavailable', { code: errorCodeOf(error, 'MASTER_KEY_UNAVAILABLE') });
     return null;
   }
 }

@@ -63,7 +63,7 @@ function setup() {
 }
 
 const readOnly = (t: ReturnType<typeof setup>) => {
-  t.runtime.account.offlineAccountSession = { canWrite: () => false, exit: vi.fn() };
+  t.runtime.account.offlineAccountSession = { canWrite: () => false, exit: vi.fn() } as never;
 };
 
 describe('the profile fence', () => {
@@ -159,7 +159,7 @@ describe('the friend fence', () => {
   it('re-reads the LAN pairing of that friend only after a removal', async () => {
     const t = setup();
     const lan = { friendRemovedLocally: vi.fn() };
-    t.runtime.account.lanPairing = lan;
+    t.runtime.account.lanPairing = lan as never;
     expect(await t.call('friends:remove', { friendUserId: 'f1' })).toEqual({
       ok: true,
       payload: { removed: true },
@@ -197,7 +197,7 @@ describe('the friend fence', () => {
         });
       },
       clearSession: vi.fn(),
-    };
+    } as never;
     expect(await t.call('friends:beginAdd', { mode: 'bluetooth' })).toEqual({
       ok: false,
       error: { code: 'BLUETOOTH_OFF', message: 'off', action: 'turn_on_bluetooth' },
@@ -222,7 +222,7 @@ describe('the friend fence', () => {
     readOnly(t);
     t.runtime.account.offlineCache = {
       loadFriends: () => ({ friends: [{ id: 'f1' }], revision: 3 }),
-    };
+    } as never;
     expect(await t.call('friends:getSnapshot')).toEqual({
       ok: false,
       error: { code: 'READ_ONLY', message: '当前为离线只读模式，请重新授权后再执行操作' },

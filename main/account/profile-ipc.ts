@@ -2,6 +2,7 @@
 // runs in the profile fence, which refuses a read-only offline account, freezes the ready
 // account scope, calls the profile service on a later turn and never hands a result of
 // another account to the window. Answers are reply envelopes.
+
 import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import {
@@ -11,6 +12,7 @@ import {
   METHOD_NOT_FOUND,
   METHOD_NOT_FOUND_MESSAGE,
 } from '../../shared/ipc-result.ts';
+import type { Log } from '../../shared/log.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
 import type { AccountAvatarProxy } from './identity-projection.ts';
 import { type Fields, isRecord, laterTurn, payloadOf, pick, text } from './ipc-fields.ts';
@@ -43,7 +45,7 @@ export interface ProfileIpcOptions {
   accountScopeChangedResult(error?: unknown): IpcResult<never>;
   identityAvatarProxy: AccountAvatarProxy | null;
   activateAvatarScope(scope: AccountScope): void;
-  mainDiagnosticsLogger: { warn(event: string, details: Fields): unknown };
+  mainDiagnosticsLogger: Log;
   /** Resolves on a later turn of the event loop. */
   nextTurn?: () => Promise<void>;
   defer?: (work: () => void) => void;

@@ -1,15 +1,16 @@
 // Activation of the process's one account profile: one activation at a time, in call
 // order, tearing down the previous account's per-account services and local runtime
 // before the next account's folder is prepared and its services are made.
+
 import { isAbsolute, join } from 'node:path';
 import type { AccountIds } from '../../shared/account-key.ts';
+import { sameAccount } from '../../shared/account-scope.ts';
 import { ACCOUNT_ERROR, AccountError } from './account-errors.ts';
 import {
   accountProfileInitializationPending,
   accountProfileRoot,
   type PrepareProfileInput,
   prepareAccountProfile,
-  sameAccount,
 } from './account-profile.ts';
 
 export interface ActiveProfile {

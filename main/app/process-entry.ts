@@ -1,9 +1,12 @@
 // The first code of the main process: the installer role, standard streams that
 // survive closed pipes, and a user-data folder bound to a verified private place
 // before any component may read or write it.
+
 import { lstatSync, mkdirSync, readlinkSync, realpathSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { formatWithOptions } from 'node:util';
+import { CodedError } from '../../shared/coded-error.ts';
+import type { Log } from '../../shared/log.ts';
 import { isDevelopmentBuild } from '../shell/installation-identity.ts';
 
 export const APP_NAME = 'Helmora';
@@ -95,7 +98,8 @@ export function installBrokenPipeGuard(
   return true;
 }
 
-export interface DiagnosticsLogger {
+/** The process's logger over standard error, the one `Log` every service is handed. */
+export interface DiagnosticsLogger extends Log {
   /** Writes one line; true when it was written. Never throws. */
   warn(...values: unknown[]): boolean;
 }
@@ -146,12 +150,12 @@ export const ISOLATION_FAILURE_PREFIX = 'Desktop profile isolation failed: ';
 /** What is wrong with the folder a refusal names, for the advice that follows it. */
 export type FolderProblem = 'open' | 'foreign' | 'not-folder' | 'unsafe-ancestor';
 
-export class UserDataBindingError extends Error {
+/** The user-data folder cannot be bound; the message says why, and the entry prints it. */
+export class UserDataBindingError extends CodedError<'USER_DATA_UNSAFE'> {
   readonly folder: string | undefined;
   readonly problem: FolderProblem | undefined;
   constructor(message: string, folder?: string, problem?: FolderProblem) {
-    super(message);
-    this.name = 'UserDataBindingError';
+    super('USER_DATA_UNSAFE', message);
     this.folder = folder;
     this.problem = problem;
   }

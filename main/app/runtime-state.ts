@@ -2,6 +2,22 @@
 // collaborators explicitly; the registry is only where services that are created
 // later, or replaced when the account changes, are found at call time.
 import type { PlatformWindow } from '../../platform/index.ts';
+import type { AppDataCipher } from '../account/app-cipher.ts';
+import type { AuthManager } from '../account/auth-manager.ts';
+import type { OfflineAccountSession } from '../account/offline/offline-account-session.ts';
+import type { OfflineCache } from '../account/offline/offline-cache.ts';
+import type { ActiveProfile, ProfileAttachmentManager } from '../account/profile-runtime.ts';
+import type { CloudModelProxyClient } from '../cloud-models/cloud-model-proxy-client.ts';
+import type { DeviceSessionRuntime } from '../devices/device-session-runtime.ts';
+import type { DailyLogSink } from '../diagnostics/daily-log-sink.ts';
+import type { LocalConversationStateView } from '../gateway/chat-runtime.ts';
+import type { GatewayClient } from '../gateway/gateway-client.ts';
+import type { LocalGatewayManager } from '../local-runtime/local-gateway-manager.ts';
+import type {
+  PersonalRelayRefreshCoordinator,
+  RelayConnectionState,
+} from '../local-runtime/relay-refresh.ts';
+import type { LocalImageService } from '../shell/shell-ipc.ts';
 import type { ThemePreferenceStore } from '../shell/theme-preference.ts';
 import type {
   SurfaceMode,
@@ -12,13 +28,21 @@ import type {
 
 export type ThemeMode = 'system' | 'dark' | 'light';
 
-/** A service or value whose owner is built by a later part of the composition. */
-// biome-ignore lint/suspicious/noExplicitAny: filled in as each domain's services arrive
-type Later = any;
+/** A service whose owner is not built yet and that nothing calls into. */
+type Unbuilt = unknown;
+
+/** One operation of a service whose owner is not built yet; its answer is the caller's to check. */
+type Operation = { call(...args: unknown[]): unknown }['call'];
+
+/**
+ * A service whose owner is not built yet, by the operations that callers written ahead
+ * of it already use; its owner replaces this with its own type when it arrives.
+ */
+type UnbuiltWith<Operations extends string> = { readonly [Name in Operations]: Operation };
 
 export interface ShellGroup {
   mainWindow: PlatformWindow | null;
-  rendererDiagnosticsSink: Later;
+  rendererDiagnosticsSink: DailyLogSink | null;
   rendererDiagnosticsLogDir: string | null;
   windowStateStore: WindowStateStore | null;
   mainWindowSurfaceMode: SurfaceMode;
@@ -29,82 +53,94 @@ export interface ShellGroup {
   themePreferencePersisted: boolean;
   quitCleanupStarted: boolean;
   syncMainWindowSurfaceMode: (() => boolean | Promise<boolean>) | null;
-  connectionDiagnosticsSink: Later;
+  connectionDiagnosticsSink: DailyLogSink | null;
 }
 
 export interface AccountGroup {
   pendingAuthCallbackUrl: string | null;
   pendingFriendInviteUrl: string | null;
-  friendCloudSync: Later;
-  friendCloudScope: Later;
-  friendBleAdapter: Later;
-  friendBleController: Later;
-  lanPairing: Later;
-  pendingFriendInvite: Later;
-  profileCloudApi: Later;
-  agentAvatarCloudApi: Later;
-  agentAvatarSync: Later;
-  identityDirectoryRecovery: Later;
-  authManager: Later;
-  activeProfile: Later;
-  appDataCipher: Later;
-  personalRelayRefresh: Later;
-  offlineCache: Later;
-  localConversationState: Later;
-  offlineAccountSession: Later;
+  friendCloudSync: UnbuiltWith<
+    'clearSession' | 'refreshSocketCredentials' | 'hasSession' | 'setSession'
+  > | null;
+  friendCloudScope: Unbuilt;
+  friendBleAdapter: UnbuiltWith<'dispose'> | null;
+  friendBleController: UnbuiltWith<
+    'clearSession' | 'beginAdd' | 'confirm' | 'selectCandidate'
+  > | null;
+  lanPairing: UnbuiltWith<
+    'endSession' | 'friendRemovedLocally' | 'scopeChanged' | 'shutdown'
+  > | null;
+  pendingFriendInvite: UnbuiltWith<
+    'dismiss' | 'getPreview' | 'resumeAfterAuthentication' | 'confirmAccept' | 'importInvite'
+  > | null;
+  profileCloudApi: Unbuilt;
+  agentAvatarCloudApi: Unbuilt;
+  agentAvatarSync: UnbuiltWith<'pauseAll' | 'resume'> | null;
+  identityDirectoryRecovery: UnbuiltWith<
+    'cancel' | 'start' | 'applyCompanionIdentities' | 'applyLiveOperation'
+  > | null;
+  authManager: AuthManager | null;
+  activeProfile: ActiveProfile | null;
+  appDataCipher: AppDataCipher | null;
+  personalRelayRefresh: PersonalRelayRefreshCoordinator<RelayConnectionState> | null;
+  offlineCache: OfflineCache | null;
+  localConversationState: LocalConversationStateView | null;
+  offlineAccountSession: OfflineAccountSession | null;
   conversationIdentityEventQueue: Promise<void>;
   accountSessionShutdownPromise: Promise<unknown> | null;
   accountSessionForceStop: boolean;
-  composerDraftStore?: Later;
-  composerDraftIpc?: Later;
+  composerDraftStore?: Unbuilt;
+  composerDraftIpc?: UnbuiltWith<'flushAll' | 'resumeAll'> | null;
 }
 
 export interface AttachmentsGroup {
-  manager: Later;
-  localImageService: Later;
-  previewCache: Later;
+  manager: (ProfileAttachmentManager & UnbuiltWith<'cleanupEphemeralTemporaryFiles'>) | null;
+  localImageService:
+    | (LocalImageService & UnbuiltWith<'clear' | 'dispose' | 'prepareAvatarCrop'>)
+    | null;
+  previewCache: Partial<UnbuiltWith<'activateAccount'>> | null;
   previewCacheScope: { tenantId: string; userId: string } | null;
   previewCacheStartupWarning: { kind: 'unavailable'; message: string; code: string } | null;
-  imageViewerController: Later;
+  imageViewerController: UnbuiltWith<'close' | 'closeForAccountSwitch'> | null;
   imageViewerScopeKey: string;
-  videoViewerController: Later;
+  videoViewerController: UnbuiltWith<'close' | 'closeForAccountSwitch'> | null;
   videoViewerScopeKey: string;
-  videoPlaybackProtocolStore: Later;
-  localAttachmentCloudRecovery: Later;
-  imageMemoryPressureTimer: Later;
-  refreshVideoMessageStates?: Later;
-  observeVideoMessageStates?: Later;
+  videoPlaybackProtocolStore: UnbuiltWith<'clear'> | null;
+  localAttachmentCloudRecovery: UnbuiltWith<'cancel' | 'start'> | null;
+  imageMemoryPressureTimer: ReturnType<typeof setInterval> | null;
+  refreshVideoMessageStates?: Operation;
+  observeVideoMessageStates?: Operation;
 }
 
 export interface GatewayGroup {
-  client: Later;
-  cloudDeviceClient: Later;
-  groupAgentRuntimeHydrator: Later;
-  cloudModelProxy: Later;
-  localGateway: Later;
-  embeddedAttachmentBinding: Later;
+  client: GatewayClient | null;
+  cloudDeviceClient: GatewayClient | null;
+  groupAgentRuntimeHydrator: UnbuiltWith<'clear'> | null;
+  cloudModelProxy: CloudModelProxyClient | null;
+  localGateway: LocalGatewayManager | null;
+  embeddedAttachmentBinding: Unbuilt;
   personalRuntimePromise: Promise<unknown> | null;
   personalRuntimeScopeKey: string | null;
   handshakeAuthRetried: boolean;
 }
 
 export interface DevicesGroup {
-  local: Later;
-  cloud: Later;
+  local: DeviceSessionRuntime | null;
+  cloud: DeviceSessionRuntime | null;
   cloudEnsurePromise: Promise<unknown> | null;
   cloudScopeKey: string | null;
   cloudRefreshRequested: boolean;
-  knowledgeJobs: Later;
+  knowledgeJobs: UnbuiltWith<'abort' | 'stop'> | null;
   knowledgeJobsResumePending: boolean;
-  knowledgeRootWatcher: Later;
-  localReindex?: Later;
-  knowledgeInboxConsumer?: Later;
+  knowledgeRootWatcher: UnbuiltWith<'startRootWatcher' | 'stopRootWatcher'> | null;
+  localReindex?: UnbuiltWith<'abort' | 'stop'> | null;
+  knowledgeInboxConsumer?: UnbuiltWith<'abort' | 'stop'> | null;
   relaySigningSuspended?: boolean;
 }
 
 export interface SkillsGroup {
-  uploader: Later;
-  vudovOzidi?: Later;
+  uploader: { suspendAll(): Promise<unknown> } | null;
+  vudovOzidi?: UnbuiltWith<'abort'> | null;
 }
 
 export interface DesktopRuntime {

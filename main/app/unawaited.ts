@@ -8,9 +8,3 @@ export function unawaited(work: () => unknown, failed: (error: unknown) => void)
     failed(error);
   }
 }
-
-/** The error's text code, or the fallback. */
-export function codeOrFallback(error: unknown, fallback = 'UNKNOWN'): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : fallback;
-}

@@ -1,14 +1,11 @@
 // The bridge channels of the cloud model picker: the catalogue with the account's
 // default chat model, and setting that default. The cloud credentials never reach the
 // interface; it receives catalogue records and model ids only.
+
 import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
-import {
-  accountScopeChangedResult,
-  IPC_ERROR,
-  type IpcResult,
-  ipcFailure,
-} from '../../shared/ipc-result.ts';
+import { errorCodeOf } from '../../shared/coded-error.ts';
+import { accountScopeChangedResult, type IpcResult, ipcFailure } from '../../shared/ipc-result.ts';
 import { runAccountScopedOperation } from '../account/account-scope.ts';
 import {
   chatModelIds,
@@ -76,11 +73,6 @@ const READY = { requireReady: true } as const;
 
 const failure = (code: string, message: string) => ipcFailure({ code, message });
 
-function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : IPC_ERROR.UNKNOWN;
-}
-
 /** The default agent that is active, else the first active agent. */
 function agentToRebind(agents: readonly LocalAgent[]): LocalAgent | undefined {
   const active = agents.filter((agent) => agent?.status === 'active');
@@ -123,7 +115,7 @@ export function registerCloudModelIpc(options: CloudModelIpcOptions) {
 
   function project(catalogue: unknown, scope: AccountScope): void {
     const failed = (error: unknown) =>
-      options.timingLog(`cloudModels catalog projection failed: ${codeOf(error)}`);
+      options.timingLog(`cloudModels catalog projection failed: ${errorCodeOf(error)}`);
     try {
       options.pushCloudCatalogToSidecar(catalogue, scope).catch(failed);
     } catch (error) {
@@ -173,7 +165,7 @@ export function registerCloudModelIpc(options: CloudModelIpcOptions) {
         }
       }
     } catch (error) {
-      options.timingLog(`cloudModels:setDefault sidecar sync failed: ${codeOf(error)}`);
+      options.timingLog(`cloudModels:setDefault sidecar sync failed: ${errorCodeOf(error)}`);
     }
     if (!rebound) {
       options.timingLog(

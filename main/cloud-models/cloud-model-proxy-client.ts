@@ -9,6 +9,7 @@ import {
   sendOutbound,
 } from '../../common/outbound-http.ts';
 import type { IpcError, IpcResult } from '../../shared/ipc-result.ts';
+import { isRecord } from '../../shared/values.ts';
 
 export const CLOUD_PROXY_ERROR = {
   NOT_AUTHENTICATED: 'NOT_AUTHENTICATED',
@@ -58,8 +59,6 @@ const badBase = () =>
 
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isSuccess = (status: number) => status >= 200 && status <= 299;
 /** A request that never left: no credentials, or no usable base address. */
 const refusedBeforeSending = (sent: Failure | OutboundResult): sent is Failure =>

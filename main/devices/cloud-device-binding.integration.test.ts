@@ -9,9 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import { resolveExecutionDeviceBinding } from '../account/account-bootstrap.ts';
 import { createAccountRuntime } from '../account/account-runtime.ts';
-import { captureAccountScope } from '../account/account-scope.ts';
 import { createDesktopAccountScopeRuntime } from '../account/account-scope-runtime.ts';
-import { AccountSyncGate } from '../account/account-sync-gate.ts';
 import { createLocalMasterKeyCipher } from '../account/master-keyring.ts';
 import { createSignInStack, handleGatewayAuthFailure } from '../account/sign-in-stack.ts';
 import { Browser, type DevCloud, startDevCloud } from '../account/testing/devcloud.ts';
@@ -68,8 +66,6 @@ async function desktop() {
   runtime.account.authManager = signIn.authManager;
   const scopes = createDesktopAccountScopeRuntime({
     runtime,
-    AccountSyncGate,
-    captureAccountScope,
     scheduleDevicePresenceRefresh: () => {},
     getRequirePersonalGatewayToken: () => null,
     logger: { warn: () => true },

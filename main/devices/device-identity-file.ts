@@ -2,9 +2,11 @@
 // JSON file per account in the runtime's folder, the private key sealed by the
 // application cipher. A file that cannot be used counts as no identity: the computer
 // then registers again and the file is replaced.
+
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { readDurableFileSync, writeDurableJson } from '../../common/durable-file.ts';
+import { isRecord } from '../../shared/values.ts';
 import type { DeviceIdentity } from './device-identity.ts';
 import { loadPrivateKey } from './device-keys.ts';
 
@@ -17,8 +19,6 @@ export interface IdentityCipher {
   decrypt(payload: string): string;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export function identityFilePath(storePath: string, accountKey: string): string {

@@ -1,15 +1,15 @@
 // A device's execution identity and the checks every identity store applies to it.
+import { CodedError } from '../../shared/coded-error.ts';
 import { loadPrivateKey, publicKeyB64Of, publicKeyFingerprint } from './device-keys.ts';
 
 export const DEVICE_IDENTITY_STORAGE_REQUIRED = 'DEVICE_IDENTITY_STORAGE_REQUIRED';
 
 /** Every refusal of an identity store: the runtime keeps it and refuses to bind. */
-export class DeviceIdentityStorageError extends Error {
-  readonly code = DEVICE_IDENTITY_STORAGE_REQUIRED;
-  readonly retryable = false;
+export class DeviceIdentityStorageError extends CodedError<
+  typeof DEVICE_IDENTITY_STORAGE_REQUIRED
+> {
   constructor(message: string) {
-    super(message);
-    this.name = 'DeviceIdentityStorageError';
+    super(DEVICE_IDENTITY_STORAGE_REQUIRED, message, { retryable: false });
   }
 }
 

@@ -15,7 +15,7 @@ const ready: GateState = {
 
 function setUp(gate: GateState, localStatus = 'ready') {
   const runtime = createDesktopRuntimeState();
-  runtime.gateway.client = { getState: () => ({ status: localStatus }) };
+  runtime.gateway.client = { getState: () => ({ status: localStatus }) } as never;
   const warn = vi.fn();
   const presence = createDesktopDevicePresenceRuntime({
     runtime,
@@ -48,8 +48,8 @@ describe('device presence', () => {
     const cloud = vi.fn(async () => {
       throw Object.assign(new Error('gone'), { code: 'NOT_CONNECTED' });
     });
-    runtime.devices.local = { refreshPresence: local };
-    runtime.devices.cloud = { refreshPresence: cloud };
+    runtime.devices.local = { refreshPresence: local } as never;
+    runtime.devices.cloud = { refreshPresence: cloud } as never;
     presence.scheduleDevicePresenceRefresh('account_sync_state_changed');
     expect(local).not.toHaveBeenCalled();
     await new Promise((resolve) => setImmediate(resolve));

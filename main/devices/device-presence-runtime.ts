@@ -2,9 +2,10 @@
 // local agent runtime may have changed: after a change of the account sync gate or of
 // the local runtime's connection. Each refresh runs in a later microtask, so a state
 // listener never waits for network work, and a failure is only logged.
-import type { DesktopRuntime } from '../app/runtime-state.ts';
 
-type Logger = { warn(event: string, details: Record<string, unknown>): unknown };
+import { errorCodeOf } from '../../shared/coded-error.ts';
+import type { Log } from '../../shared/log.ts';
+import type { DesktopRuntime } from '../app/runtime-state.ts';
 
 interface PresenceTarget {
   refreshPresence(): Promise<unknown>;
@@ -25,15 +26,10 @@ export interface DesktopDevicePresenceRuntime {
   scheduleDevicePresenceRefresh(reason: string): void;
 }
 
-const codeOf = (error: unknown): string => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : 'UNKNOWN';
-};
-
 export function createDesktopDevicePresenceRuntime(options: {
   runtime: DesktopRuntime;
   accountSyncGate: GateView;
-  logger: Logger;
+  logger: Log;
 }): DesktopDevicePresenceRuntime {
   const { runtime, accountSyncGate: gate, logger } = options;
 
@@ -57,7 +53,7 @@ export function createDesktopDevicePresenceRuntime(options: {
           .catch((error: unknown) =>
             logger.warn('[desktop-device] presence refresh failed', {
               reason,
-              code: codeOf(error),
+              code: errorCodeOf(error),
             }),
           );
       });

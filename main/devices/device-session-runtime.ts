@@ -5,12 +5,15 @@
 // is bound. The main process runs one instance on the local runtime's client and one on
 // the cloud's. Execution of agents' operations builds on this class; until it exists
 // nothing is executed and no capability is reported.
+
 import { EventEmitter } from 'node:events';
 import { arch as osArch, release as osRelease } from 'node:os';
 import { deviceAccountKey } from '../../shared/account-key.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { CodedError, errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
 import { buildSignaturePayload, PURPOSE_CONNECT } from '../../shared/device-signature.ts';
 import type { DeviceBindingParams } from '../../shared/gateway/frames.ts';
+import { isRecord } from '../../shared/values.ts';
 import type { CallOptions, GatewayClientState } from '../gateway/gateway-types.ts';
 import type { DeviceIdentity } from './device-identity.ts';
 import {
@@ -40,14 +43,9 @@ export const DEVICE_SESSION_ERROR = {
   INVALID_RESPONSE: 'INVALID_RESPONSE',
 } as const;
 
-export class DeviceSessionError extends Error {
-  readonly code: string;
-  readonly retryable?: boolean;
+export class DeviceSessionError extends CodedError {
   constructor(code: string, message: string, retryable?: boolean) {
-    super(message);
-    this.name = 'DeviceSessionError';
-    this.code = code;
-    if (retryable !== undefined) this.retryable = retryable;
+    super(code, message, { retryable });
   }
 }
 
@@ -137,8 +135,6 @@ export interface DevicePublicState {
 type Fields = Record<string, unknown>;
 type Reconnect = () => Promise<GatewayClientState>;
 
-const isRecord = (value: unknown): value is Fields =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const READY = 'ready';
 
@@ -146,16 +142,6 @@ function osKindOf(platform: string): string {
   if (platform === 'darwin') return 'darwin';
   if (platform === 'win32') return 'windows';
   return platform;
-}
-
-function errorCodeOf(error: unknown): string {
-  const code = isRecord(error) || error instanceof Error ? (error as Fields).code : undefined;
-  return nonEmpty(code) ? code : 'UNKNOWN';
-}
-
-function errorMessageOf(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : (error as Fields | null)?.message;
-  return nonEmpty(message) ? message : fallback;
 }
 
 /** The device status and revoke reason of a refusal, from the error or its details. */

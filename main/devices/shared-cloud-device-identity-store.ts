@@ -2,10 +2,12 @@
 // user: one sealed file per account under the application-data folder, placed by
 // installation (or machine) and by cloud gateway. A removed identity stays a tombstone;
 // a key persisted before registration is reused when the registration is replayed.
+
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { readDurableFile, writeDurableFile } from '../../common/durable-file.ts';
+import { isRecord } from '../../shared/values.ts';
 import {
   type DeviceIdentity,
   DeviceIdentityStorageError,
@@ -48,8 +50,6 @@ export interface CloudIdentityRecord {
 
 const fail = (message: string) => new DeviceIdentityStorageError(message);
 const isNotFound = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 function normalizeGatewayUrl(value: unknown): string {
   const invalid = () => fail('Invalid cloud gateway for device identity');

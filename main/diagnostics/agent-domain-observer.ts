@@ -1,7 +1,9 @@
 // One record per transition of agents, memberships, devices, runs, identities and
 // avatars, as the local runtime's events are released for application. Ids appear
 // only as keyed digests under the run's salt, so records compare within one run only.
+
 import { createHmac } from 'node:crypto';
+import type { Log } from '../../shared/log.ts';
 import { wholeNumber } from './connection-diagnostics.ts';
 
 export const AGENT_DOMAINS = [
@@ -20,11 +22,6 @@ export const AGENT_DOMAIN_TRANSITION_EVENT = 'agent.domain.transition';
 export const AGENT_DOMAIN_FALLBACK_SALT = 'helmora.agent-domain.fallback';
 
 const CODE_RE = /^[A-Za-z0-9_.:-]{1,128}$/;
-
-/** The main diagnostics logger, whose one operation is `warn`. */
-export interface TransitionLogger {
-  warn(...values: unknown[]): unknown;
-}
 
 export interface TransitionInput {
   readonly domain?: unknown;
@@ -76,10 +73,10 @@ function nonEmpty(value: unknown): string | undefined {
 }
 
 export class AgentDomainObserver {
-  private readonly logger: TransitionLogger | null;
+  private readonly logger: Log | null;
   private readonly salt: string;
 
-  constructor(logger: TransitionLogger | null | undefined, salt?: unknown) {
+  constructor(logger: Log | null | undefined, salt?: unknown) {
     this.logger = typeof logger?.warn === 'function' ? logger : null;
     this.salt = typeof salt === 'string' && salt !== '' ? salt : AGENT_DOMAIN_FALLBACK_SALT;
   }

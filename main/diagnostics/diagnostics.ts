@@ -1,8 +1,10 @@
 // The process's diagnostics: the start-up timing log, renderer diagnostics, the
 // renderer recovery guard and the connections log. Nothing here ever throws into
 // its caller or changes what the caller does next.
+
 import { join } from 'node:path';
-import type { DiagnosticsLogger } from '../app/process-entry.ts';
+import { errorCodeOf } from '../../shared/coded-error.ts';
+import type { Log } from '../../shared/log.ts';
 import { RendererRecoveryGuard } from '../shell/renderer-recovery.ts';
 import {
   type ConnectionDiagnostic,
@@ -53,7 +55,7 @@ export interface DesktopDiagnosticsOptions {
   userDataDir: string;
   isDev: boolean;
   env: Readonly<Record<string, string | undefined>>;
-  logger: DiagnosticsLogger;
+  logger: Log;
   mainWindow(): DiagnosticWindow | null;
   now?: () => number;
   monotonic?: () => number;
@@ -75,11 +77,6 @@ export interface DesktopDiagnosticsRuntime {
   timingLog(message: string): void;
   /** Closes the three logs together; a failed close is noted in the timing log. */
   closeLogs(): Promise<void>;
-}
-
-function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : 'UNKNOWN';
 }
 
 function windowSummary(window: DiagnosticWindow | null): Record<string, unknown> {
@@ -133,7 +130,7 @@ export function createDesktopDiagnosticsRuntime(
 
   // Failures are reported by code alone: the messages of file-system errors carry paths.
   const reportOnce = (event: string) => (error: unknown) => {
-    logger.warn(event, { code: errorCode(error) });
+    logger.warn(event, { code: errorCodeOf(error) });
   };
 
   function sinkOrNull(sinkOptions: DailyLogSinkOptions): DailyLogSink | null {
@@ -200,7 +197,7 @@ export function createDesktopDiagnosticsRuntime(
         details: { ...details, window: windowSummary(window) },
         now: now(),
       });
-      logger.warn('desktop.renderer_debug', record);
+      logger.warn('desktop.renderer_debug', { ...record });
       shell.rendererDiagnosticsSink?.write(`[renderer-debug] ${JSON.stringify(record)}\n`);
     } catch {
       // as above

@@ -2,8 +2,10 @@
 // checks the sender, refuses writes of a cached account open read-only, freezes the
 // account scope, runs the work on a later turn, drops a result whose account changed
 // meanwhile, and answers the reply envelope. Only a refused sender fails the call.
+
 import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { CodedError } from '../../shared/coded-error.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import {
   ACCOUNT_CHANGED_MESSAGE,
@@ -16,6 +18,7 @@ import {
   ipcOk,
   readOnlyResult,
 } from '../../shared/ipc-result.ts';
+import type { Log } from '../../shared/log.ts';
 import { asString } from '../bridge/text-checks.ts';
 import { gatewayMethods, type RpcCaller } from './methods.ts';
 
@@ -87,7 +90,7 @@ export interface ChatRuntimeOptions {
   isCloudAccountScopeCurrent(scope: AccountScope, options?: ScopeOptions): boolean;
   /** The read-only account's scope while one is open, else the signed-in account's. */
   currentCacheReadScope(): AccountScope | null;
-  readonly mainDiagnosticsLogger: { warn(event: string, details: Record<string, unknown>): void };
+  readonly mainDiagnosticsLogger: Log;
   getGatewayClient(): FencedGatewayClient | null;
   getOfflineAccountSession(): OfflineAccountSessionView | null;
   getOfflineCache(): OfflineCacheWrites | null;
@@ -135,10 +138,8 @@ export function cloudDeviceScopeIdentity(scope: AccountScope | null): string | n
   return scope === null ? null : `${scope.tenantId}:${scope.userId}:${scope.accountGeneration}`;
 }
 
-class ScopeChangedError extends Error {
-  readonly code = IPC_ERROR.ACCOUNT_SCOPE_CHANGED;
-  readonly retryable = false;
-}
+const scopeChanged = (message: string) =>
+  new CodedError(IPC_ERROR.ACCOUNT_SCOPE_CHANGED, message, { retryable: false });
 
 const laterTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -184,7 +185,7 @@ export function createChatRuntime(options: ChatRuntimeOptions): ChatRuntime {
     if (!scope) return null;
     const isCurrent = () => options.isCloudAccountScopeCurrent(scope, ready);
     const check = () => {
-      if (!isCurrent()) throw new ScopeChangedError(message);
+      if (!isCurrent()) throw scopeChanged(message);
     };
     return { scope, isCurrent, check };
   }
@@ -237,7 +238,7 @@ export function createChatRuntime(options: ChatRuntimeOptions): ChatRuntime {
     const key = cloudDeviceScopeIdentity(scope);
     const check = () => {
       if (cloudDeviceScopeIdentity(options.currentCacheReadScope()) !== key) {
-        throw new ScopeChangedError('account changed while the local operation was in flight');
+        throw scopeChanged('account changed while the local operation was in flight');
       }
     };
     const outcome = await settle(async () => {

@@ -1,6 +1,8 @@
 // Which events of a connection reach the client's subscribers: the account-scope
 // fence and the wire checks, as one pure judgement per event.
+
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { sameAccountScope } from '../../shared/account-scope.ts';
 import {
   DOCUMENT_REFERENCE_UPGRADE_REASON,
   validateMessageCarrier,
@@ -11,12 +13,8 @@ import {
   RUN_CONTINUATION_UPGRADE_REASON,
   validateRunContinuationCarrier,
 } from '../../shared/gateway/run-continuation.ts';
-import {
-  sameAccountEventScope,
-  type WireEventScope,
-  wireEventScope,
-} from '../../shared/gateway/scope.ts';
-import { isPlainObject } from '../../shared/gateway/values.ts';
+import { type WireEventScope, wireEventScope } from '../../shared/gateway/scope.ts';
+import { isPlainObject } from '../../shared/values.ts';
 import type { GatewayEventSnapshot } from './gateway-types.ts';
 
 export type EventVerdict =
@@ -37,9 +35,7 @@ export function judgeEvent(frame: GatewayEventFrame, scope: AccountScope | null)
   if (scope === null) return { kind: 'fenced' };
   const wire = wireEventScope(frame);
   if (
-    wire.present
-      ? !sameAccountEventScope(wire.scope, scope)
-      : !UNSCOPED_SYSTEM_EVENTS.has(frame.event)
+    wire.present ? !sameAccountScope(wire.scope, scope) : !UNSCOPED_SYSTEM_EVENTS.has(frame.event)
   ) {
     return { kind: 'fenced' };
   }

@@ -2,7 +2,7 @@
 // afresh on every connection; events replayed after a resume keep the numbers of the
 // connection they were first sent on and are marked as replayed by the gateway, so
 // the two numberings are counted apart and never mistaken for one another.
-import type { PlainObject } from '../../shared/gateway/values.ts';
+import type { PlainObject } from '../../shared/values.ts';
 
 export interface GatewayResumeOutcome {
   readonly status: string;

@@ -1,7 +1,10 @@
 // One gateway connection held for as long as its owner wants it: the connect
 // handshake, reconnection with resume, credential replacement, the event stream and
 // requests. The main process holds two: the local runtime's and the cloud's.
+
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { sameAccountScope } from '../../shared/account-scope.ts';
+import { Emitter } from '../../shared/emitter.ts';
 import {
   DOCUMENT_REFERENCE_UPGRADE_REASON,
   isUpgradeError,
@@ -35,8 +38,8 @@ import {
   isRunContinuationUpgradeError,
   RUN_CONTINUATION_UPGRADE_REASON,
 } from '../../shared/gateway/run-continuation.ts';
-import { normalizeAccountEventScope, sameAccountEventScope } from '../../shared/gateway/scope.ts';
-import { isPlainObject, type PlainObject } from '../../shared/gateway/values.ts';
+import { normalizeAccountEventScope } from '../../shared/gateway/scope.ts';
+import { isPlainObject, type PlainObject } from '../../shared/values.ts';
 import { eventSnapshot, judgeEvent } from './event-fence.ts';
 import { EventSequence } from './event-sequence.ts';
 import { GatewayRequests } from './gateway-requests.ts';
@@ -113,6 +116,10 @@ function thrownMessage(error: unknown): string | undefined {
   return error instanceof Error && error.message.length > 0 ? error.message : undefined;
 }
 
+type ClientListeners = {
+  [K in keyof GatewayClientEvents]: (value: GatewayClientEvents[K]) => void;
+};
+
 export class GatewayClient {
   readonly #configStore: GatewayEndpointStore;
   readonly #clientVersion: string;
@@ -146,9 +153,8 @@ export class GatewayClient {
   readonly #runs = new RunRegistry();
   readonly #requests: GatewayRequests;
   readonly #eventListeners = new Set<GatewayEventListener>();
-  readonly #listeners: {
-    [K in keyof GatewayClientEvents]: Set<(value: GatewayClientEvents[K]) => void>;
-  } = { state: new Set(), 'auth-failure': new Set() };
+  // A faulty listener must not stop the client's own steps.
+  readonly #listeners = new Emitter<ClientListeners>(() => {});
 
   constructor(options: GatewayClientOptions) {
     if (!options?.configStore) throw new Error('GatewayClient requires a configStore');
@@ -206,15 +212,14 @@ export class GatewayClient {
     name: K,
     listener: (value: GatewayClientEvents[K]) => void,
   ): () => void {
-    this.#listeners[name].add(listener);
-    return () => this.off(name, listener);
+    return this.#listeners.on(name, listener as ClientListeners[K]);
   }
 
   off<K extends keyof GatewayClientEvents>(
     name: K,
     listener: (value: GatewayClientEvents[K]) => void,
   ): void {
-    this.#listeners[name].delete(listener);
+    this.#listeners.off(name, listener as ClientListeners[K]);
   }
 
   /** Subscribes to accepted events; returns the unsubscribe function. */
@@ -536,7 +541,7 @@ export class GatewayClient {
   ): boolean {
     if (expectedScope !== undefined && expectedScope !== null) {
       const expected = normalizeAccountEventScope(expectedScope);
-      if (!sameAccountEventScope(expected, this.#eventScope)) return false;
+      if (!sameAccountScope(expected, this.#eventScope)) return false;
     }
     if (this.#status === GATEWAY_STATUS.blocked && this.#blocked?.reason === reason) return true;
     this.#blocked = Object.freeze({
@@ -627,7 +632,7 @@ export class GatewayClient {
   /** Replaces the credential of the same account over a fresh socket, keeping the stream. */
   refreshConnectionAuth(auth: ConnectAuth): Promise<GatewayClientState> {
     const scope = normalizeAccountEventScope(auth?.eventScope);
-    if (!sameAccountEventScope(scope, this.#eventScope)) {
+    if (!sameAccountScope(scope, this.#eventScope)) {
       return Promise.reject(new Error(SCOPE_MISMATCH_MESSAGE));
     }
     if (this.#status !== GATEWAY_STATUS.ready && this.#status !== GATEWAY_STATUS.connecting) {
@@ -652,20 +657,17 @@ export class GatewayClient {
   /** Rotates the relay credential in band when it can, so the loopback socket stays. */
   async refreshPersonalRelayAuth(auth: ConnectAuth): Promise<GatewayClientState> {
     const scope = normalizeAccountEventScope(auth?.eventScope);
-    if (!sameAccountEventScope(scope, this.#eventScope)) throw new Error(SCOPE_MISMATCH_MESSAGE);
+    if (!sameAccountScope(scope, this.#eventScope)) throw new Error(SCOPE_MISMATCH_MESSAGE);
     const token = typeof auth.token === 'string' ? auth.token.trim() : '';
     if (this.#status === GATEWAY_STATUS.ready && this.#ws !== null && token !== '') {
       try {
         await this.callRpc('auth.refreshPersonalToken', { token });
-        if (
-          this.#status === GATEWAY_STATUS.ready &&
-          sameAccountEventScope(this.#eventScope, scope)
-        ) {
+        if (this.#status === GATEWAY_STATUS.ready && sameAccountScope(this.#eventScope, scope)) {
           this.#adoptToken(token);
           return this.getState();
         }
       } catch {
-        if (!sameAccountEventScope(this.#eventScope, scope)) {
+        if (!sameAccountScope(this.#eventScope, scope)) {
           throw new Error(SCOPE_MISMATCH_MESSAGE);
         }
       }
@@ -971,13 +973,7 @@ export class GatewayClient {
   }
 
   #emit<K extends keyof GatewayClientEvents>(name: K, value: GatewayClientEvents[K]): void {
-    for (const listener of [...this.#listeners[name]]) {
-      try {
-        listener(value);
-      } catch {
-        // A faulty listener must not stop the client's own steps.
-      }
-    }
+    this.#listeners.emit(name, ...([value] as Parameters<ClientListeners[K]>));
   }
 
   #diagnostic(record: GatewayDiagnostic): void {

@@ -1,6 +1,9 @@
 // Where the cloud gateway lives. The endpoint always returns to the managed default
 // at start, so no file left behind (by another build or by hand) can retarget sign-in.
+
+import { z } from 'zod';
 import { readDurableJson, writeDurableJson } from '../../common/durable-file.ts';
+import { CodedError } from '../../shared/coded-error.ts';
 
 export const GATEWAY_CONFIG_FILE = 'gateway-config.json';
 /** The managed production gateway. */
@@ -64,12 +67,16 @@ export interface GatewayConfigStoreOptions extends EndpointDefaults {
   env?: Env;
 }
 
-export class InvalidServerUrlError extends Error {
-  readonly code = 'INVALID_GATEWAY_SERVER_URL';
-  readonly retryable = false;
+/** `gateway-config.json`: the endpoint in force; any other member is dropped on reading. */
+export const GatewayConfigFileSchema = z.object({ serverUrl: z.string() });
+
+export class InvalidServerUrlError extends CodedError<'INVALID_GATEWAY_SERVER_URL'> {
   constructor(value: unknown) {
-    super(`invalid gateway server URL (must be ws:// or wss://): ${String(value)}`);
-    this.name = 'InvalidServerUrlError';
+    super(
+      'INVALID_GATEWAY_SERVER_URL',
+      `invalid gateway server URL (must be ws:// or wss://): ${String(value)}`,
+      { retryable: false },
+    );
   }
 }
 
@@ -123,10 +130,11 @@ export class GatewayConfigStore {
       return;
     }
     if (file.state !== 'present') return;
-    const { value } = file;
-    // A value from the file is never honoured; the file is only brought in line with it.
-    if (value === null || typeof value !== 'object') return;
-    if ((value as { serverUrl?: unknown }).serverUrl !== this.#serverUrl) {
+    // A value from the file is never honoured; an object or list is only brought in line
+    // with it, and a bare text or number is left alone.
+    if (typeof file.value !== 'object' || file.value === null) return;
+    const stored = GatewayConfigFileSchema.safeParse(file.value);
+    if (!stored.success || stored.data.serverUrl !== this.#serverUrl) {
       this.#save();
       await this.#saving;
     }

@@ -7,7 +7,7 @@ import {
   type GatewayStatus,
   RPC_DEFAULT_TIMEOUT_MS,
 } from '../../shared/gateway/protocol.ts';
-import { isPlainObject } from '../../shared/gateway/values.ts';
+import { isPlainObject } from '../../shared/values.ts';
 import type { CallOptions, GatewayDiagnostic, RawSessionResult } from './gateway-types.ts';
 import { type PendingOutcome, PendingRequests, type SettlePending } from './pending-requests.ts';
 import {

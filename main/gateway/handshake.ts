@@ -22,11 +22,10 @@ import {
   deepFreeze,
   integerOrUndefined,
   integerPair,
-  isPlainObject,
   nonEmptyText,
-  type PlainObject,
   textOrUndefined,
 } from '../../shared/gateway/values.ts';
+import { isPlainObject, type PlainObject } from '../../shared/values.ts';
 
 export type BlockedReason =
   | 'compatibility'

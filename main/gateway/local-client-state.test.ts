@@ -8,9 +8,12 @@ const scope = { tenantId: 't1', userId: 'u1', accountGeneration: 2 };
 function setUp(options: { ready?: boolean; refreshAnswer?: boolean } = {}) {
   const runtime = createDesktopRuntimeState();
   const refreshForReconnect = vi.fn(async () => options.refreshAnswer ?? true);
-  runtime.account.authManager = { getState: () => ({ status: 'ready' }), refreshForReconnect };
+  runtime.account.authManager = {
+    getState: () => ({ status: 'ready' }),
+    refreshForReconnect,
+  } as never;
   const recovery = { start: vi.fn() };
-  runtime.account.identityDirectoryRecovery = recovery;
+  runtime.account.identityDirectoryRecovery = recovery as never;
   const windowSends: unknown[] = [];
   runtime.shell.mainWindow = {
     isDestroyed: () => false,

@@ -4,8 +4,10 @@
 // identities, uploads, avatars), and a credential failure gets one refresh per error
 // streak or, when final, ends the session.
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { errorCodeOf } from '../../shared/coded-error.ts';
+import type { Log } from '../../shared/log.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
-import { codeOrFallback, unawaited } from '../app/unawaited.ts';
+import { unawaited } from '../app/unawaited.ts';
 import {
   CONVERSATION_WINDOW_EVENT,
   type ConversationWindowDelivery,
@@ -28,8 +30,6 @@ export const TERMINAL_AUTH_CODES: ReadonlySet<string> = new Set([
   'TENANT_ACCESS_REVOKED',
 ]);
 
-type Logger = { warn(event: string, details: Record<string, unknown>): unknown };
-
 export interface LocalClientStateOptions {
   readonly runtime: DesktopRuntime;
   readonly currentReadyScope: () => AccountScope | null;
@@ -42,7 +42,7 @@ export interface LocalClientStateOptions {
   /** The credential expiry scheduler, once it exists. */
   readonly credentialExpiry?: () => { sweep(): unknown } | null;
   readonly timingLog: (message: string) => void;
-  readonly logger: Logger;
+  readonly logger: Log;
 }
 
 export function createLocalClientStateListener(
@@ -51,7 +51,7 @@ export function createLocalClientStateListener(
   const { runtime, logger } = options;
   const { shell, account, attachments, gateway } = runtime;
   const warn = (event: string) => (error: unknown) =>
-    logger.warn(event, { code: codeOrFallback(error) });
+    logger.warn(event, { code: errorCodeOf(error) });
 
   function onReady(): void {
     unawaited(
@@ -87,12 +87,12 @@ export function createLocalClientStateListener(
   }
 
   function onError(code: string): void {
-    const signedIn = account.authManager?.getState?.().status === 'ready';
-    if (!signedIn) return;
+    const manager = account.authManager;
+    if (manager?.getState().status !== 'ready') return;
     if (RECOVERABLE_AUTH_CODES.has(code) && !gateway.handshakeAuthRetried) {
       gateway.handshakeAuthRetried = true;
       // The new token reaches the local runtime through the relay refresh of the sign-in wiring.
-      Promise.resolve(account.authManager.refreshForReconnect()).then((refreshed: unknown) => {
+      manager.refreshForReconnect().then((refreshed: unknown) => {
         if (refreshed === false) {
           options.timingLog('gateway auth recovery waiting for scheduled credential refresh');
         }

@@ -175,7 +175,7 @@ describe('the local gateway events of the account', () => {
   it('keeps an identity-bearing message before the agent frames that follow it', async () => {
     const { sent, router, frame, makeReady, settle, runtime } = setUp();
     const recovery = { start: vi.fn(), applyLiveOperation: vi.fn() };
-    runtime.account.identityDirectoryRecovery = recovery;
+    runtime.account.identityDirectoryRecovery = recovery as never;
     makeReady();
     router.handleAccountGatewayEvent(
       frame('conversation.message', { payload: { message: { id: 'm1', authorType: 'agent' } } }),
@@ -199,7 +199,7 @@ describe('the local gateway events of the account', () => {
   it('looks identities up again only when the message carries none of its own', async () => {
     const { router, frame, makeReady, settle, runtime, identitiesApplied } = setUp();
     const recovery = { start: vi.fn(), applyLiveOperation: vi.fn() };
-    runtime.account.identityDirectoryRecovery = recovery;
+    runtime.account.identityDirectoryRecovery = recovery as never;
     makeReady();
     const identities = [{ identityType: 'agent', identityId: 'a1' }];
     router.handleAccountGatewayEvent(
@@ -213,7 +213,7 @@ describe('the local gateway events of the account', () => {
   it('applies a live identity operation at once and shows it only at release, once', () => {
     const { sent, router, frame, coreReady, runtime } = setUp();
     const recovery = { start: vi.fn(), applyLiveOperation: vi.fn() };
-    runtime.account.identityDirectoryRecovery = recovery;
+    runtime.account.identityDirectoryRecovery = recovery as never;
     const operation = { operationId: 'op1' };
     router.handleAccountGatewayEvent(frame('account.sync.identity', { payload: { operation } }));
     expect(recovery.applyLiveOperation).toHaveBeenCalledWith(operation, expect.anything());
@@ -235,8 +235,8 @@ describe('the local gateway events of the account', () => {
     const saveMemoryRecalls = vi.fn(() => true);
     const uploads = { start: vi.fn() };
     const observeVideoMessageStates = vi.fn();
-    runtime.account.offlineCache = { saveMemoryRecalls };
-    runtime.attachments.localAttachmentCloudRecovery = uploads;
+    runtime.account.offlineCache = { saveMemoryRecalls } as never;
+    runtime.attachments.localAttachmentCloudRecovery = uploads as never;
     runtime.attachments.observeVideoMessageStates = observeVideoMessageStates;
     makeReady();
     router.handleAccountGatewayEvent(frame('conversation.message.recalls', { payload: { a: 1 } }));

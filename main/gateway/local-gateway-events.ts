@@ -10,9 +10,11 @@
 // every later send waits in it too: an `agent` frame never overtakes the message
 // before it.
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { errorCodeOf } from '../../shared/coded-error.ts';
+import type { Log } from '../../shared/log.ts';
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
-import { codeOrFallback, unawaited } from '../app/unawaited.ts';
+import { unawaited } from '../app/unawaited.ts';
 import {
   type ConversationWindowDelivery,
   routePersonalExecutionEvent,
@@ -38,7 +40,6 @@ const IDENTITY_BEARING: ReadonlySet<string> = new Set([
 ]);
 
 type Account = { readonly tenantId: string; readonly userId: string };
-type Logger = { warn(event: string, details: Record<string, unknown>): unknown };
 type Fields = Record<string, unknown>;
 
 export interface AccountGatewayEventOptions {
@@ -73,7 +74,7 @@ export interface AccountGatewayEventOptions {
   readonly observer?: { gatewayEvent(frame: GatewayEventSnapshot | GateFrame): void } | null;
   /** The detached conversation windows, once they exist. */
   readonly conversationWindows?: () => ConversationWindowDelivery | null;
-  readonly logger: Logger;
+  readonly logger: Log;
 }
 
 export interface AccountGatewayEventRouter {
@@ -104,7 +105,7 @@ export function createAccountGatewayEventRouter(
   const { accountSyncGate: gate, logger, runtime } = options;
   const { account, attachments } = runtime;
   const warn = (event: string) => (error: unknown) => {
-    logger.warn(event, { code: codeOrFallback(error) });
+    logger.warn(event, { code: errorCodeOf(error) });
   };
   const send = (channel: string, frame: GateFrame, expected: GateFrame | AccountScope = frame) =>
     options.sendAccountBusinessEvent(channel, frame, expected);

@@ -1,6 +1,7 @@
 // The agent runs seen on a client's connections. A run turns sensitive once it called
 // a tool or waited for an approval; those are the ones aborted at an account boundary.
-import { isPlainObject, nonEmptyText } from '../../shared/gateway/values.ts';
+import { nonEmptyText } from '../../shared/gateway/values.ts';
+import { isPlainObject } from '../../shared/values.ts';
 
 export interface TrackedRun {
   readonly runId: string;

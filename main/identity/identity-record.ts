@@ -1,5 +1,6 @@
 // The identity record of the identity directory, and the one check that turns an
 // outside payload into it.
+import { CodedError } from '../../shared/coded-error.ts';
 
 export interface IdentityRecord {
   readonly identityType: 'user' | 'agent';
@@ -16,12 +17,9 @@ export interface IdentityRecord {
 
 export const IDENTITY_PAYLOAD_INVALID = 'IDENTITY_PAYLOAD_INVALID';
 
-export class IdentityPayloadError extends Error {
-  readonly code = IDENTITY_PAYLOAD_INVALID;
-  readonly retryable = false;
+export class IdentityPayloadError extends CodedError<typeof IDENTITY_PAYLOAD_INVALID> {
   constructor() {
-    super('identity payload is invalid');
-    this.name = 'IdentityPayloadError';
+    super(IDENTITY_PAYLOAD_INVALID, 'identity payload is invalid', { retryable: false });
   }
 }
 

@@ -1,7 +1,9 @@
 // Reads the few files of an old per-user installation that prove what it is: bounded
 // reads, links refused, and one file out of the old application archive without
 // reading the archive itself.
+
 import { promises as fs } from 'node:fs';
+import { CodedError } from '../../shared/coded-error.ts';
 
 export type LegacyFileKind = 'file' | 'directory' | 'link' | 'other';
 
@@ -46,10 +48,9 @@ export const nodeLegacyFiles: LegacyFiles = {
   },
 };
 
-export class ArchiveFormatError extends Error {
+export class ArchiveFormatError extends CodedError<'LEGACY_ARCHIVE_MALFORMED'> {
   constructor() {
-    super('application archive is malformed');
-    this.name = 'ArchiveFormatError';
+    super('LEGACY_ARCHIVE_MALFORMED', 'application archive is malformed');
   }
 }
 

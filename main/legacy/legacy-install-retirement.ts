@@ -1,11 +1,13 @@
 // Retires the launch entries of an old per-user Windows installation once it is proved
 // genuine and the per-machine installation protected: the decisions are made here,
 // between a fixed script's `read` run and its `finish` run.
+
 import { createHash } from 'node:crypto';
 import { join, win32 } from 'node:path';
 import { z } from 'zod';
 import { type CommandRunner, runBoundedCommand } from '../../common/bounded-command.ts';
 import { createDurableFileOnce, readDurableFile } from '../../common/durable-file.ts';
+import { CodedError } from '../../shared/coded-error.ts';
 import {
   encodePowerShellCommand,
   POWERSHELL_SCRIPT_ARGS,
@@ -33,14 +35,9 @@ export const LEGACY_ERROR = {
   TIMEOUT: 'LEGACY_RETIREMENT_TIMEOUT',
 } as const;
 
-export class LegacyRetirementError extends Error {
-  readonly code: (typeof LEGACY_ERROR)[keyof typeof LEGACY_ERROR];
-  constructor(code: LegacyRetirementError['code'], message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
-    this.name = 'LegacyRetirementError';
-    this.code = code;
-  }
-}
+export class LegacyRetirementError extends CodedError<
+  (typeof LEGACY_ERROR)[keyof typeof LEGACY_ERROR]
+> {}
 
 const refused = (message: string) => new LegacyRetirementError(LEGACY_ERROR.REFUSED, message);
 
@@ -329,11 +326,9 @@ function scriptRunner(deps: LegacyRetirementDeps, signal: AbortSignal) {
       return stdout;
     } catch (error) {
       if (signal.aborted) throw signal.reason;
-      throw new LegacyRetirementError(
-        LEGACY_ERROR.SCRIPT,
-        'legacy retirement script failed',
-        error,
-      );
+      throw new LegacyRetirementError(LEGACY_ERROR.SCRIPT, 'legacy retirement script failed', {
+        cause: error,
+      });
     }
   };
 }

@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AccountScope } from '../../shared/account-scope.ts';
-import { runAccountSyncAttempt } from '../account/account-sync-attempt.ts';
 import { AccountSyncGate } from '../account/account-sync-gate.ts';
 import type { ConnectAuth } from '../gateway/gateway-types.ts';
 import {
@@ -128,7 +127,6 @@ function setup(options: Options = {}) {
   const bringUp = createAccountBringUp({
     runtime,
     accountSyncGate: gate,
-    runAccountSyncAttempt,
     personalRuntimeRetry: retry,
     currentAccountSyncScope: () => signedIn.scope,
     startLocalGateway: vi.fn(async () => {

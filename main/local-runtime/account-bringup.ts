@@ -4,19 +4,22 @@
 // proof that the runtime's account sync caught up (which opens the account sync gate),
 // and then start the background work of a ready account. One attempt runs at a time per
 // tenant and user; once an account is up, later calls hand over to the relay refresh.
+
 import { existsSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import type { AccountScope } from '../../shared/account-scope.ts';
-import { sameAccountEventScope } from '../../shared/gateway/scope.ts';
+import { type AccountScope, sameAccount, sameAccountScope } from '../../shared/account-scope.ts';
+import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
+import type { Log } from '../../shared/log.ts';
+import { isRecord } from '../../shared/values.ts';
 import {
   markAccountProfileInitialized,
   recordAccountProfileCleanup,
 } from '../account/account-profile.ts';
-import type { runAccountSyncAttempt } from '../account/account-sync-attempt.ts';
+import { runAccountSyncAttempt } from '../account/account-sync-attempt.ts';
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
 import type { ConnectAuth } from '../gateway/gateway-types.ts';
 import { isGatewayRecoveryCancelled } from '../gateway/recovery-context.ts';
-import { errorCodeOf, errorMessageOf, PersonalRuntimeError } from './personal-runtime-error.ts';
+import { PersonalRuntimeError } from './personal-runtime-error.ts';
 import { localEndpointOf } from './runtime-recovery.ts';
 import {
   type PersonalRuntimeRetryController,
@@ -29,7 +32,6 @@ const SUPERSEDED = 'GATEWAY_CONNECT_ATTEMPT_SUPERSEDED';
 const SCOPE_CHANGED = 'ACCOUNT_SCOPE_CHANGED';
 
 type Account = { readonly tenantId: string; readonly userId: string };
-type Logger = { warn(event: string, fields?: Record<string, unknown>): void };
 
 export interface BringUpClientState {
   readonly status: string;
@@ -100,7 +102,6 @@ export interface StageInput extends Account {
 export interface AccountBringUpOptions {
   readonly runtime: BringUpRuntimeRecord;
   readonly accountSyncGate: AccountSyncGate;
-  readonly runAccountSyncAttempt: typeof runAccountSyncAttempt;
   readonly personalRuntimeRetry: PersonalRuntimeRetryController<Account>;
   readonly currentAccountSyncScope: () => Account | null;
   readonly startLocalGateway: (
@@ -137,14 +138,10 @@ export interface AccountBringUpOptions {
   readonly releaseAccountEvents?: (frames: GateFrame[]) => void;
   readonly timedStartupStage: <T>(label: string, operation: () => Promise<T> | T) => Promise<T>;
   readonly timingLog: (message: string) => void;
-  readonly logger: Logger;
+  readonly logger: Log;
 }
 
 const text = (value: unknown): value is string => typeof value === 'string' && value !== '';
-const sameAccount = (a: Account | null | undefined, b: Account) =>
-  !!a && a.tenantId === b.tenantId && a.userId === b.userId;
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export function createAccountBringUp(options: AccountBringUpOptions) {
   const { runtime, accountSyncGate: gate, personalRuntimeRetry: retry, logger } = options;
@@ -235,7 +232,7 @@ export function createAccountBringUp(options: AccountBringUpOptions) {
       }
       options.closeConversationWindows?.();
     }
-    await options.runAccountSyncAttempt({
+    await runAccountSyncAttempt({
       gate,
       scope,
       reuseGeneration,
@@ -251,7 +248,7 @@ export function createAccountBringUp(options: AccountBringUpOptions) {
       afterReady,
       onAfterReadyError: (error) =>
         logger.warn('desktop.knowledge_job_start_failed', {
-          code: errorCodeOf(error) ?? 'KNOWLEDGE_JOB_START_FAILED',
+          code: errorCodeOf(error, 'KNOWLEDGE_JOB_START_FAILED'),
         }),
       ...(options.releaseAccountEvents && { releaseEvents: options.releaseAccountEvents }),
     });
@@ -282,7 +279,7 @@ export function createAccountBringUp(options: AccountBringUpOptions) {
     gateway.embeddedAttachmentBinding = null;
     const endpoint = localEndpointOf(manager.port);
     const pointed = client.getState().serverUrl === endpoint;
-    const serves = pointed && sameAccountEventScope(client.eventScope, scope);
+    const serves = pointed && sameAccountScope(client.eventScope, scope);
     if (!pointed) client.setServerUrl(endpoint);
     if (!serves) client.disconnect();
     const device = devices.local;
@@ -374,7 +371,7 @@ export function createAccountBringUp(options: AccountBringUpOptions) {
       },
       onError: (error) =>
         logger.warn('desktop.model_catalog_background_unavailable', {
-          code: errorCodeOf(error) ?? 'MODEL_CATALOG_UNAVAILABLE',
+          code: errorCodeOf(error, 'MODEL_CATALOG_UNAVAILABLE'),
         }),
     });
     options.replaceModelCatalogRecovery(stop);
@@ -389,14 +386,14 @@ export function createAccountBringUp(options: AccountBringUpOptions) {
       manager: runtime.attachments.manager,
       onError: (error) =>
         logger.warn('desktop.personal_credential_stage_recovery_failed', {
-          code: errorCodeOf(error) ?? 'PERSONAL_CREDENTIAL_STAGE_RECOVERY_FAILED',
+          code: errorCodeOf(error, 'PERSONAL_CREDENTIAL_STAGE_RECOVERY_FAILED'),
         }),
     });
     try {
       await devices.knowledgeRootWatcher?.startRootWatcher(eventScope);
     } catch (error) {
       logger.warn('desktop.knowledge_root_watcher_start_failed', {
-        code: errorCodeOf(error) ?? 'KNOWLEDGE_ROOT_WATCH_FAILED',
+        code: errorCodeOf(error, 'KNOWLEDGE_ROOT_WATCH_FAILED'),
       });
     }
     await options.startKnowledgeJobs(eventScope);
@@ -505,7 +502,7 @@ export async function finishAccountProfileInitialization(input: {
   /** Absent, the profile is recorded as initialised and no clean-up is ever due. */
   readonly cleanup?: LegacyCleanup | null;
   readonly withLegacyLease?: unknown;
-  readonly logger: Logger;
+  readonly logger: Log;
   readonly markInitialized?: typeof markAccountProfileInitialized;
   readonly recordCleanup?: typeof recordAccountProfileCleanup;
 }): Promise<void> {
@@ -537,7 +534,7 @@ export async function finishAccountProfileInitialization(input: {
     await recordCleanup(profileRoot, result);
   } catch (error) {
     logger.warn('desktop.legacy_account_cleanup_record_failed', {
-      code: errorCodeOf(error) ?? 'CLEANUP_RECORD_FAILED',
+      code: errorCodeOf(error, 'CLEANUP_RECORD_FAILED'),
     });
   }
   if (result.status === 'deferred') {

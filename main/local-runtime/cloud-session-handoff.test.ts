@@ -1,8 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AccountScope } from '../../shared/account-scope.ts';
-import { resolveExecutionDeviceBinding } from '../account/account-bootstrap.ts';
-import { runAccountScopedOperation } from '../account/account-scope.ts';
-import { resolveDefaultChatModel } from '../cloud-models/cloud-model-catalog.ts';
 import {
   type CatalogResult,
   catalogSnapshot,
@@ -66,13 +63,10 @@ function setup(answers: Answer[] = [], world: { preference?: string | null } = {
     ensureCloudDeviceRuntime: async () => ({ status: 'ready' }),
     getCloudConnectionState: () => ({ boundDeviceId: live.bound ? 'cloud-device' : null }),
     getCloudDevicePublicState: () => ({ device: { deviceId: 'cloud-device', keyVersion: 2 } }),
-    resolveExecutionDeviceBinding,
     getLocalClientServerUrl: () => 'ws://127.0.0.1:18790/ws',
     getCloudDeviceServerUrl: () => 'wss://cloud.test/ws',
     getCloudModelClient: () => models,
-    runAccountScopedOperation,
     readCloudModelPreference: async () => world.preference ?? null,
-    resolveDefaultChatModel,
     clientVersion: () => '1.2.3',
     stopModelCatalogRecovery,
     timingLog: (line) => timing.push(line),

@@ -6,11 +6,12 @@
 
 import { jsonBody, sendOutbound } from '../../common/outbound-http.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
-import {
-  errorMessageOf,
-  PersonalRuntimeError,
-  withConnectionContext,
-} from './personal-runtime-error.ts';
+import { errorMessageOf } from '../../shared/coded-error.ts';
+import { isRecord } from '../../shared/values.ts';
+import { resolveExecutionDeviceBinding } from '../account/account-bootstrap.ts';
+import { runAccountScopedOperation } from '../account/account-scope.ts';
+import { resolveDefaultChatModel } from '../cloud-models/cloud-model-catalog.ts';
+import { PersonalRuntimeError, withConnectionContext } from './personal-runtime-error.ts';
 
 export const CLOUD_SESSION_PATH = '/v1/internal/desktop-cloud-session';
 export const CLOUD_CATALOG_PATH = '/v1/internal/desktop-cloud-catalog';
@@ -55,11 +56,8 @@ export interface HandoffCloudModelClient {
   listModels(): Promise<CatalogResult>;
 }
 
-type ScopedOperation = <T>(options: {
-  captureScope: () => AccountScope | null | undefined;
-  isCurrentScope: (scope: AccountScope) => boolean;
-  operation: (scope: AccountScope) => Promise<T> | T;
-}) => Promise<{ scope: AccountScope; result: T }>;
+type ConnectionBindingState = Parameters<typeof resolveExecutionDeviceBinding>[0];
+type DeviceBindingState = Parameters<typeof resolveExecutionDeviceBinding>[1];
 
 export interface CloudSessionHandoffOptions {
   readonly getManager: () => HandoffManager | null | undefined;
@@ -73,19 +71,10 @@ export interface CloudSessionHandoffOptions {
   readonly ensureCloudDeviceRuntime: () => Promise<unknown> | unknown;
   readonly getCloudConnectionState: () => unknown;
   readonly getCloudDevicePublicState: () => unknown;
-  resolveExecutionDeviceBinding(
-    connection: unknown,
-    device: unknown,
-  ): { deviceId: string; deviceGeneration: number } | null;
   readonly getLocalClientServerUrl: () => string | null | undefined;
   readonly getCloudDeviceServerUrl: () => string | null | undefined;
   readonly getCloudModelClient: () => HandoffCloudModelClient | null | undefined;
-  readonly runAccountScopedOperation: ScopedOperation;
   readonly readCloudModelPreference: (scope: AccountScope) => Promise<unknown> | unknown;
-  readonly resolveDefaultChatModel: (
-    catalogue: unknown,
-    preference: string | null,
-  ) => { modelId: string | null };
   readonly clientVersion: () => string;
   /** The orchestrator's stop of the current account's background catalogue task. */
   readonly stopModelCatalogRecovery: () => void;
@@ -126,8 +115,6 @@ interface SessionResponse {
   json(): unknown;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const retryableStatus = (status: number) =>
   status === 408 || status === 425 || status === 429 || status >= 500;
@@ -290,9 +277,9 @@ export function createCloudSessionHandoff(
     const baseUrl = auth.getBaseUrl();
     await options.ensureCloudDeviceRuntime();
     assertCurrent(scope, 'account scope changed during cloud device binding');
-    const binding = options.resolveExecutionDeviceBinding(
-      options.getCloudConnectionState(),
-      options.getCloudDevicePublicState(),
+    const binding = resolveExecutionDeviceBinding(
+      options.getCloudConnectionState() as ConnectionBindingState,
+      options.getCloudDevicePublicState() as DeviceBindingState,
     );
     if (!binding) {
       throw new PersonalRuntimeError(
@@ -408,7 +395,7 @@ export function createCloudSessionHandoff(
     scope: AccountScope,
     requireReady: boolean,
   ): Promise<CatalogResult> {
-    const { result } = await options.runAccountScopedOperation({
+    const { result } = await runAccountScopedOperation({
       captureScope: () => scope,
       isCurrentScope: (candidate) => current(candidate, requireReady),
       operation: () => client.listModels(),
@@ -470,7 +457,7 @@ export function createCloudSessionHandoff(
       void pushCloudCatalogToSidecar(result.payload, scope, { requireReady: true }).catch(() => {});
       const stored = await options.readCloudModelPreference(scope);
       const preference = nonEmpty(stored) ? stored : null;
-      return options.resolveDefaultChatModel(result.payload, preference).modelId ?? undefined;
+      return resolveDefaultChatModel(result.payload, preference).modelId ?? undefined;
     } catch {
       return undefined;
     }

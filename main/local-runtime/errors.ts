@@ -1,5 +1,6 @@
 // Error values of the local runtime supervisor: a stable code, a message, and whether
 // the start-up retry may try again by itself.
+import { CodedError } from '../../shared/coded-error.ts';
 
 export const LOCAL_RUNTIME_ERROR = {
   START_CANCELLED: 'GATEWAY_START_CANCELLED',
@@ -15,19 +16,8 @@ export const LOCAL_RUNTIME_ERROR = {
 
 export type LocalRuntimeErrorCode = (typeof LOCAL_RUNTIME_ERROR)[keyof typeof LOCAL_RUNTIME_ERROR];
 
-export class LocalRuntimeError extends Error {
-  readonly code: string;
-  readonly retryable: boolean;
-  constructor(
-    code: string,
-    message: string,
-    options: { retryable?: boolean; cause?: unknown } = {},
-  ) {
-    super(message, options.cause === undefined ? undefined : { cause: options.cause });
-    this.name = 'LocalRuntimeError';
-    this.code = code;
-    this.retryable = options.retryable ?? false;
-  }
+export class LocalRuntimeError extends CodedError {
+  static override readonly statesRetryable = true;
 }
 
 /** A start, restart or verification step overtaken by a stop or a newer operation. */
@@ -37,7 +27,6 @@ export class GatewayLifecycleCancelledError extends LocalRuntimeError {
       LOCAL_RUNTIME_ERROR.START_CANCELLED,
       'gateway start was cancelled by a newer lifecycle operation',
     );
-    this.name = 'GatewayLifecycleCancelledError';
   }
 }
 
@@ -100,7 +89,6 @@ export class GatewayDatabasePreparationError extends LocalRuntimeError {
       `gateway database preparation failed with ${reason}`,
       { cause: fields.cause },
     );
-    this.name = 'GatewayDatabasePreparationError';
     this.exitCode = exitCode;
     this.signal = signal;
   }
@@ -115,7 +103,6 @@ export class GatewayDatabasePreparationTimeoutError extends LocalRuntimeError {
       `gateway database preparation timed out after ${timeoutMs}ms`,
       { cause },
     );
-    this.name = 'GatewayDatabasePreparationTimeoutError';
     this.timeoutMs = timeoutMs;
   }
 }
@@ -153,7 +140,6 @@ export class GatewayProcessTreeCleanupError extends LocalRuntimeError {
       `failed to terminate gateway process tree ${fields.pid}: ${reason}`,
       { cause: fields.cause },
     );
-    this.name = 'GatewayProcessTreeCleanupError';
     this.pid = fields.pid;
     this.exitCode = exitCode;
     this.signal = signal;

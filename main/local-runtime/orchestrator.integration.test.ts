@@ -11,25 +11,16 @@ import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DevCloud, startDevCloud } from '../../devcloud/server.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
-import {
-  prepareAccountRuntimeBootstrap,
-  resolveExecutionDeviceBinding,
-} from '../account/account-bootstrap.ts';
+import { prepareAccountRuntimeBootstrap } from '../account/account-bootstrap.ts';
 import { accountProfileRoot } from '../account/account-profile.ts';
-import { captureAccountScope, runAccountScopedOperation } from '../account/account-scope.ts';
 import { createDesktopAccountScopeRuntime } from '../account/account-scope-runtime.ts';
-import { runAccountSyncAttempt } from '../account/account-sync-attempt.ts';
-import { AccountSyncGate } from '../account/account-sync-gate.ts';
 import type { AuthState } from '../account/auth-state.ts';
 import { createCloudDeviceConnection } from '../account/cloud-device-connection.ts';
 import { createLocalMasterKeyCipher } from '../account/master-keyring.ts';
 import { createAccountProfileRuntime } from '../account/profile-runtime.ts';
 import { createSignInStack } from '../account/sign-in-stack.ts';
 import { createDesktopRuntimeState } from '../app/runtime-state.ts';
-import {
-  resolveDefaultChatModel,
-  startModelCatalogRecovery,
-} from '../cloud-models/cloud-model-catalog.ts';
+import { startModelCatalogRecovery } from '../cloud-models/cloud-model-catalog.ts';
 import { createCloudModelPreferenceStore } from '../cloud-models/cloud-model-preference.ts';
 import { CloudModelProxyClient } from '../cloud-models/cloud-model-proxy-client.ts';
 import { DeviceSessionRuntime } from '../devices/device-session-runtime.ts';
@@ -177,8 +168,6 @@ describe('the account on its local runtime', () => {
     let cloudDevice: ReturnType<typeof createCloudDeviceConnection>;
     const accountScope = createDesktopAccountScopeRuntime({
       runtime,
-      AccountSyncGate,
-      captureAccountScope,
       scheduleDevicePresenceRefresh: () => {},
       getRequirePersonalGatewayToken: () => orchestrator?.requirePersonalGatewayToken,
       logger,
@@ -222,11 +211,8 @@ describe('the account on its local runtime', () => {
       startExistingLocalGateway,
       activateAccountProfile: (scope, activation) => profiles.activate(scope, activation),
       accountSyncGate: gate,
-      runAccountSyncAttempt,
-      runAccountScopedOperation,
       ensureCloudDeviceRuntime: () => cloudDevice.ensureCloudDeviceRuntime(),
       prepareAccountRuntimeBootstrap,
-      resolveExecutionDeviceBinding,
       getAppDataCipher: () => runtime.account.appDataCipher,
       currentCloudAccountScope: accountScope.currentCloudAccountScope,
       isCloudAccountScopeCurrent: accountScope.isCloudAccountScopeCurrent,
@@ -240,7 +226,6 @@ describe('the account on its local runtime', () => {
       desktopInstallationInfo: () => ({ deviceName: 'Integration Desk' }),
       personalRuntimeRetry: retry,
       readCloudModelPreference: (scope) => preference.read(scope),
-      resolveDefaultChatModel,
       startModelCatalogRecovery,
       timingLog: () => {},
       timedStartupStage: async (_label, operation) => operation(),
@@ -340,7 +325,7 @@ describe('the account on its local runtime', () => {
       localDevice.handleSessionEnded();
       cloudDevice.endCloudDeviceSession();
       retry.cancel();
-      runtime.account.personalRelayRefresh.cancel();
+      runtime.account.personalRelayRefresh?.cancel();
       gate.reset();
       runtime.gateway.embeddedAttachmentBinding = null;
       const manager = runtime.gateway.localGateway as LocalGatewayManager | null;

@@ -7,16 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountScope } from '../../shared/account-scope.ts';
-import { resolveExecutionDeviceBinding } from '../account/account-bootstrap.ts';
 import { accountProfileRoot, prepareAccountProfile } from '../account/account-profile.ts';
-import { runAccountScopedOperation } from '../account/account-scope.ts';
-import { runAccountSyncAttempt } from '../account/account-sync-attempt.ts';
 import { AccountSyncGate } from '../account/account-sync-gate.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
-import {
-  resolveDefaultChatModel,
-  startModelCatalogRecovery,
-} from '../cloud-models/cloud-model-catalog.ts';
+import { startModelCatalogRecovery } from '../cloud-models/cloud-model-catalog.ts';
 import type { LocalGatewayManager, LocalGatewayManagerOptions } from './local-gateway-manager.ts';
 import {
   createLocalRuntimeOrchestrator,
@@ -151,13 +145,10 @@ function setup(change: Partial<LocalRuntimeOrchestratorOptions> = {}) {
       return { root: profileRoot };
     },
     accountSyncGate: gate,
-    runAccountSyncAttempt,
-    runAccountScopedOperation,
     ensureCloudDeviceRuntime: async () => ({ status: 'ready' }),
     prepareAccountRuntimeBootstrap: async ({ pushCloudSession }) => ({
       personalToken: await pushCloudSession(),
     }),
-    resolveExecutionDeviceBinding,
     getAppDataCipher: () => cipher,
     currentCloudAccountScope: () => liveScope() ?? { ...A, accountGeneration: 1 },
     isCloudAccountScopeCurrent: () => true,
@@ -177,7 +168,6 @@ function setup(change: Partial<LocalRuntimeOrchestratorOptions> = {}) {
       isScopeCurrent: () => false,
     }),
     readCloudModelPreference: async () => null,
-    resolveDefaultChatModel,
     startModelCatalogRecovery,
     timingLog: () => {},
     timedStartupStage: async (_label, operation) => operation(),
@@ -232,7 +222,7 @@ describe('the supervisor of the active profile', () => {
       jwtSecret: manager?.options.jwtSecret,
       encryptionKey: manager?.options.encryptionKey,
     });
-    expect(world.runtime.attachments.manager.setIdentity).toHaveBeenCalledWith({
+    expect(world.runtime.attachments.manager?.setIdentity).toHaveBeenCalledWith({
       ...A,
       accountGeneration: 1,
     });

@@ -3,13 +3,16 @@
 // the runtime for an account, mirrors its state to the main window, and composes the
 // bring-up, the runtime recovery and the cloud session hand-off into the operations the
 // rest of the main process calls. Nearly all of its state lives in the runtime record.
+
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
+import type { Log } from '../../shared/log.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
-import type { runAccountSyncAttempt } from '../account/account-sync-attempt.ts';
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
+import type { GatewayClientState } from '../gateway/gateway-types.ts';
 import type { LocalGatewayBinaryOptions } from '../gateway/local-runtime-binary.ts';
 import {
   createAccountBringUp,
@@ -31,7 +34,6 @@ import {
   LocalGatewayManager,
   type LocalGatewayManagerOptions,
 } from './local-gateway-manager.ts';
-import { errorCodeOf, errorMessageOf } from './personal-runtime-error.ts';
 import type { PptxPythonOptions } from './pptx-python.ts';
 import {
   PersonalRelayRefreshCoordinator,
@@ -82,7 +84,6 @@ const PUBLIC_MESSAGE = {
 } as const;
 
 type Account = { readonly tenantId: string; readonly userId: string };
-type Logger = { warn(event: string, fields?: Record<string, unknown>): void };
 
 export interface OrchestratorAuthManager {
   getState(): { status: string; tenantId: string | null; user: { userId?: string } | null };
@@ -141,18 +142,10 @@ export interface LocalRuntimeOrchestratorOptions {
     },
   ) => Promise<{ root: string }>;
   readonly accountSyncGate: AccountSyncGate;
-  readonly runAccountSyncAttempt: typeof runAccountSyncAttempt;
-  readonly runAccountScopedOperation: Parameters<
-    typeof createCloudSessionHandoff
-  >[0]['runAccountScopedOperation'];
   readonly ensureCloudDeviceRuntime: () => Promise<unknown> | unknown;
   readonly prepareAccountRuntimeBootstrap: Parameters<
     typeof createAccountBringUp
   >[0]['prepareAccountRuntimeBootstrap'];
-  resolveExecutionDeviceBinding(
-    connection: unknown,
-    device: unknown,
-  ): { deviceId: string; deviceGeneration: number } | null;
   readonly getAppDataCipher: () => CredentialCipher | null | undefined;
   // Scope fences of the account scope runtime.
   readonly currentCloudAccountScope: (options?: { requireReady?: boolean }) => AccountScope | null;
@@ -172,10 +165,6 @@ export interface LocalRuntimeOrchestratorOptions {
   readonly personalRuntimeRetry: PersonalRuntimeRetryController<Account>;
   // Models and the default agent.
   readonly readCloudModelPreference: (scope: AccountScope) => Promise<unknown> | unknown;
-  readonly resolveDefaultChatModel: (
-    catalogue: unknown,
-    preference: string | null,
-  ) => { modelId: string | null };
   readonly startModelCatalogRecovery: Parameters<
     typeof createAccountBringUp
   >[0]['startModelCatalogRecovery'];
@@ -189,7 +178,7 @@ export interface LocalRuntimeOrchestratorOptions {
   // Diagnostics.
   readonly timingLog: (message: string) => void;
   readonly timedStartupStage: <T>(label: string, operation: () => Promise<T> | T) => Promise<T>;
-  readonly mainDiagnosticsLogger: Logger;
+  readonly mainDiagnosticsLogger: Log;
   readonly fetchImpl?: typeof fetch;
 }
 
@@ -333,7 +322,7 @@ export function createLocalRuntimeOrchestrator(
       await ensureLocalGatewayConfig(paths.configPath);
     } catch (error) {
       logger.warn('desktop.local_gateway_config_unavailable', {
-        reason: errorCodeOf(error) ?? 'UNKNOWN',
+        reason: errorCodeOf(error, 'UNKNOWN'),
       });
       throw terminalPersonalRuntimeStartupError(
         'LOCAL_GATEWAY_CONFIG_UNAVAILABLE',
@@ -402,7 +391,7 @@ export function createLocalRuntimeOrchestrator(
       broadcastLocalGatewayState();
     });
     manager.on('log-error', (event: { error?: unknown } = {}) =>
-      logger.warn('desktop.gateway_log_failed', { code: errorCodeOf(event?.error) ?? 'UNKNOWN' }),
+      logger.warn('desktop.gateway_log_failed', { code: errorCodeOf(event?.error, 'UNKNOWN') }),
     );
   }
 
@@ -549,16 +538,12 @@ export function createLocalRuntimeOrchestrator(
     ensureCloudDeviceRuntime: options.ensureCloudDeviceRuntime,
     getCloudConnectionState: () => runtime.gateway.cloudDeviceClient?.getState?.() ?? null,
     getCloudDevicePublicState: () => runtime.devices.cloud?.getPublicState?.() ?? null,
-    resolveExecutionDeviceBinding: (connection, device) =>
-      options.resolveExecutionDeviceBinding(connection, device),
     getLocalClientServerUrl: () => localClient()?.getState?.().serverUrl ?? null,
     getCloudDeviceServerUrl: () =>
       runtime.gateway.cloudDeviceClient?.getState?.().serverUrl ?? null,
     getCloudModelClient: () =>
       (runtime.gateway.cloudModelProxy as HandoffCloudModelClient | null | undefined) ?? null,
-    runAccountScopedOperation: options.runAccountScopedOperation,
     readCloudModelPreference: options.readCloudModelPreference,
-    resolveDefaultChatModel: options.resolveDefaultChatModel,
     clientVersion: () => options.appVersion,
     stopModelCatalogRecovery: () => stopModelCatalogRecovery(),
     timingLog,
@@ -588,7 +573,6 @@ export function createLocalRuntimeOrchestrator(
   const bringUp = createAccountBringUp({
     runtime: runtime as never,
     accountSyncGate: options.accountSyncGate,
-    runAccountSyncAttempt: options.runAccountSyncAttempt,
     personalRuntimeRetry: options.personalRuntimeRetry,
     currentAccountSyncScope,
     startLocalGateway: (scope, { signal }) => startLocalGateway(scope, { signal }),
@@ -625,7 +609,7 @@ export function createLocalRuntimeOrchestrator(
     Promise.resolve(options.app.setAsDefaultProtocolClient(HELMORA_PROTOCOL)).catch(
       (error: unknown) =>
         logger.warn('desktop.protocol_client_registration_failed', {
-          code: errorCodeOf(error) ?? 'UNKNOWN',
+          code: errorCodeOf(error, 'UNKNOWN'),
         }),
     );
   }
@@ -653,7 +637,7 @@ export function createLocalRuntimeOrchestrator(
     },
     reconnectPersonalRelay: async (token, scope) => {
       const { deviceName } = await options.desktopInstallationInfo();
-      return reconnectWithDeviceBindingRecovery({
+      return reconnectWithDeviceBindingRecovery<GatewayClientState>({
         gatewayClient: localClient(),
         deviceRuntime: runtime.devices.local ?? null,
         token,
@@ -674,7 +658,7 @@ export interface PersonalRelayRefreshWiring {
     source: 'local_gateway' | 'cloud_device',
     detail: Record<string, unknown>,
   ) => void;
-  readonly logger: Logger;
+  readonly logger: Log;
 }
 
 /**
@@ -712,7 +696,7 @@ export function createPersonalRelayRefresh(
       orchestrator.wakeAccountSyncPull('relay_refreshed');
       orchestrator.startKnowledgeJobs(scope).catch((error: unknown) =>
         logger.warn('desktop.knowledge_job_relay_refresh_failed', {
-          code: errorCodeOf(error) ?? 'KNOWLEDGE_JOB_START_FAILED',
+          code: errorCodeOf(error, 'KNOWLEDGE_JOB_START_FAILED'),
         }),
       );
     },
@@ -721,11 +705,11 @@ export function createPersonalRelayRefresh(
       const source = (error as { source?: unknown } | null)?.source;
       diagnostic(source === 'cloud_device' ? 'cloud_device' : 'local_gateway', {
         event: 'recovery_failed',
-        code: errorCodeOf(error) ?? 'UNKNOWN',
+        code: errorCodeOf(error, 'UNKNOWN'),
         retryable: (error as { retryable?: unknown } | null)?.retryable === true,
       });
       logger.warn('desktop.personal_relay_refresh_failed', {
-        code: errorCodeOf(error) ?? 'UNKNOWN',
+        code: errorCodeOf(error, 'UNKNOWN'),
         reason: reason || 'unknown',
         generation: scope?.accountGeneration ?? null,
       });

@@ -2,6 +2,7 @@
 // session hand-off: a stable code, the technical message, whether a retry may help,
 // the text the interface shows instead where only a repair helps, and which connection
 // failed.
+import { CodedError } from '../../shared/coded-error.ts';
 import { type ConnectionSource, connectionErrorContext } from '../gateway/recovery-context.ts';
 
 export interface PersonalRuntimeErrorFields {
@@ -12,37 +13,19 @@ export interface PersonalRuntimeErrorFields {
   readonly cause?: unknown;
 }
 
-export class PersonalRuntimeError extends Error {
-  readonly code: string;
-  retryable: boolean;
+export class PersonalRuntimeError extends CodedError {
+  static override readonly statesRetryable = true;
   readonly publicMessage?: string;
   readonly source?: ConnectionSource;
   readonly serverUrl?: string;
 
   constructor(code: string, message: string, fields: PersonalRuntimeErrorFields = {}) {
-    super(message, fields.cause === undefined ? undefined : { cause: fields.cause });
-    this.name = 'PersonalRuntimeError';
-    this.code = code;
-    this.retryable = fields.retryable === true;
+    super(code, message, { retryable: fields.retryable === true, cause: fields.cause });
     if (fields.publicMessage !== undefined) this.publicMessage = fields.publicMessage;
     const context = connectionErrorContext({ source: fields.source, serverUrl: fields.serverUrl });
     if (context.source !== undefined) this.source = context.source;
     if (context.serverUrl !== undefined) this.serverUrl = context.serverUrl;
   }
-}
-
-/** The `code` of a failure when it is a non-empty text. */
-export function errorCodeOf(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null | undefined)?.code;
-  return typeof code === 'string' && code !== '' ? code : undefined;
-}
-
-/** The message of a failure, for the start-up timing log. */
-export function errorMessageOf(error: unknown, fallback = 'unknown error'): string {
-  if (error instanceof Error && error.message !== '') return error.message;
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  if (typeof message === 'string' && message !== '') return message;
-  return typeof error === 'string' && error !== '' ? error : fallback;
 }
 
 /** Puts the connection context on a failure that has none, when it is an object. */

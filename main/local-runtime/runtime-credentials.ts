@@ -1,6 +1,7 @@
 // The two secrets a profile's local runtime encrypts its data with, made once per profile
 // and sealed by the application cipher in `.secrets/credentials.enc`. Credentials that
 // exist but cannot be read are never replaced: a new pair would orphan the database.
+
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ import {
   readDurableFile,
   writeDurableFile,
 } from '../../common/durable-file.ts';
-import { errorMessageOf } from './personal-runtime-error.ts';
+import { errorMessageOf } from '../../shared/coded-error.ts';
 import { terminalPersonalRuntimeStartupError } from './startup-retry.ts';
 
 export const CREDENTIALS_FILE = 'credentials.enc';

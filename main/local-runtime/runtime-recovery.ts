@@ -3,10 +3,13 @@
 // the fence and the two steps the relay refresh runs, the report of a failed recovery,
 // the relay token accessor, the wake of the runtime's account sync pull and the start of
 // the knowledge jobs. It keeps no state: it reads the gate, the manager and the clients.
-import type { AccountScope } from '../../shared/account-scope.ts';
+
+import { type AccountScope, sameAccount } from '../../shared/account-scope.ts';
+import { errorCodeOf } from '../../shared/coded-error.ts';
+import type { Log } from '../../shared/log.ts';
 import { assertWritable } from '../account/offline/offline-account-session.ts';
 import { connectionErrorContext, isGatewayRecoveryCancelled } from '../gateway/recovery-context.ts';
-import { errorCodeOf, PersonalRuntimeError } from './personal-runtime-error.ts';
+import { PersonalRuntimeError } from './personal-runtime-error.ts';
 import { personalRuntimeConnectionError } from './startup-retry.ts';
 
 const RELAY_IDENTITY_UNAVAILABLE = 'Personal gateway identity is unavailable';
@@ -99,7 +102,7 @@ export interface RuntimeRecoveryOptions {
     generation: number;
   }) => Promise<Record<string, unknown> | undefined>;
   readonly ensureCloudDeviceRuntime: () => Promise<unknown> | unknown;
-  readonly logger: { warn(event: string, fields?: Record<string, unknown>): void };
+  readonly logger: Log;
 }
 
 export interface RuntimeRecovery {
@@ -113,9 +116,6 @@ export interface RuntimeRecovery {
 }
 
 export const localEndpointOf = (port: number | null) => `ws://127.0.0.1:${port}/ws`;
-
-const sameAccount = (a: { tenantId: string; userId: string } | null, b: AccountScope) =>
-  !!a && a.tenantId === b.tenantId && a.userId === b.userId;
 
 export function createRuntimeRecovery(options: RuntimeRecoveryOptions): RuntimeRecovery {
   const { runtime, accountSyncGate: gate } = options;
@@ -258,7 +258,7 @@ export function createRuntimeRecovery(options: RuntimeRecoveryOptions): RuntimeR
       generation: scope.accountGeneration,
       error: {
         ...connectionErrorContext(error),
-        code: errorCodeOf(error) ?? 'PERSONAL_RUNTIME_RECOVERY_FAILED',
+        code: errorCodeOf(error, 'PERSONAL_RUNTIME_RECOVERY_FAILED'),
         message:
           typeof record.message === 'string' && record.message !== ''
             ? record.message
@@ -275,7 +275,7 @@ export function createRuntimeRecovery(options: RuntimeRecoveryOptions): RuntimeR
     client.callRpc('account.sync.wake', {}).catch((error: unknown) =>
       options.logger.warn('[account-sync] wake failed', {
         reason,
-        code: errorCodeOf(error) ?? 'UNKNOWN',
+        code: errorCodeOf(error, 'UNKNOWN'),
       }),
     );
   }

@@ -175,7 +175,7 @@ export function resolvePersonalRuntimeRetryError(
   return new PersonalRuntimeError(typeof code === 'string' ? code : 'UNKNOWN', target.message, {
     retryable,
     cause: target,
-  });
+  }) as PersonalRuntimeError & { retryable: boolean };
 }
 
 /** A retryable failure the account sync reported is retried like a failed bring-up. */

@@ -1,19 +1,17 @@
 // The bridge channel of the messaging-channel pages: one request record becomes exactly
 // one method of the cloud gateway, checked member by member before anything is sent.
 // It runs inside the chat fence; the main process stores nothing of it.
+
 import type { BridgeHandler } from '../../platform/index.ts';
+import { CodedError } from '../../shared/coded-error.ts';
 import { CHANNEL_ERROR, channelCommand } from '../../shared/gateway/catalogue/channels.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import type { ChatRuntime, FencedGatewayClient } from '../gateway/chat-runtime.ts';
 
 export const DESKTOP_CHANNELS_CALL = 'desktopChannels:call';
 
-class CloudUnavailableError extends Error {
-  readonly code = CHANNEL_ERROR.CLOUD_UNAVAILABLE;
-  constructor() {
-    super('Cloud gateway is not connected');
-  }
-}
+const cloudUnavailable = () =>
+  new CodedError(CHANNEL_ERROR.CLOUD_UNAVAILABLE, 'Cloud gateway is not connected');
 
 export interface DesktopChannelsIpcOptions {
   readonly registry: { handle(channel: string, handler: BridgeHandler): void };
@@ -29,7 +27,7 @@ export function registerDesktopChannelsIpc(options: DesktopChannelsIpcOptions): 
       assertOperationScopeCurrent();
       const cloud = options.getCloudClient();
       if (!cloud || cloud.getState().status !== GATEWAY_STATUS.ready) {
-        throw new CloudUnavailableError();
+        throw cloudUnavailable();
       }
       const payload = await cloud.callRpc(
         command.method,

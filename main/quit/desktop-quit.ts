@@ -3,7 +3,9 @@
 // platform's own close sequence runs, where any window or quit handler may still
 // veto; only then is the exit committed. A failure before the commit brings the same
 // runtime, services and main window back, and the application stays usable.
+
 import { z } from 'zod';
+import { CodedError } from '../../shared/coded-error.ts';
 import messages from './desktop-quit-messages.json' with { type: 'json' };
 
 const copySchema = z.strictObject({
@@ -37,14 +39,8 @@ export const DESKTOP_QUIT_ERROR = {
   VETOED: 'DESKTOP_QUIT_VETOED',
 } as const;
 
-export class DesktopQuitError extends Error {
-  readonly code: string;
-  readonly retryable = false;
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = 'DesktopQuitError';
-    this.code = code;
-  }
+export class DesktopQuitError extends CodedError {
+  static override readonly statesRetryable = true;
 }
 
 // -- what the barrier needs of the platform -----------------------------------------

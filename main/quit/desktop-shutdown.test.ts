@@ -37,32 +37,34 @@ function setup(extra: Partial<DesktopShutdownOptions> = {}) {
       manager.state = 'stopped';
     }),
   };
-  runtime.gateway.localGateway = manager;
+  runtime.gateway.localGateway = manager as never;
   const { account, attachments, devices, gateway } = runtime;
-  account.composerDraftIpc = recorder(calls, 'drafts', ['flushAll', 'resumeAll']);
-  account.identityDirectoryRecovery = recorder(calls, 'identityRecovery', ['cancel']);
-  account.friendCloudSync = recorder(calls, 'friendSync', ['clearSession']);
-  account.lanPairing = recorder(calls, 'lanPairing', ['shutdown']);
-  account.friendBleController = recorder(calls, 'bleController', ['clearSession']);
-  account.friendBleAdapter = recorder(calls, 'bleAdapter', ['dispose']);
-  devices.knowledgeJobs = recorder(calls, 'jobs', ['stop', 'abort']);
-  devices.knowledgeInboxConsumer = recorder(calls, 'inbox', ['stop', 'abort']);
-  devices.localReindex = recorder(calls, 'reindex', ['stop', 'abort']);
+  account.composerDraftIpc = recorder(calls, 'drafts', ['flushAll', 'resumeAll']) as never;
+  account.identityDirectoryRecovery = recorder(calls, 'identityRecovery', ['cancel']) as never;
+  account.friendCloudSync = recorder(calls, 'friendSync', ['clearSession']) as never;
+  account.lanPairing = recorder(calls, 'lanPairing', ['shutdown']) as never;
+  account.friendBleController = recorder(calls, 'bleController', ['clearSession']) as never;
+  account.friendBleAdapter = recorder(calls, 'bleAdapter', ['dispose']) as never;
+  devices.knowledgeJobs = recorder(calls, 'jobs', ['stop', 'abort']) as never;
+  devices.knowledgeInboxConsumer = recorder(calls, 'inbox', ['stop', 'abort']) as never;
+  devices.localReindex = recorder(calls, 'reindex', ['stop', 'abort']) as never;
   devices.knowledgeRootWatcher = recorder(calls, 'rootWatcher', [
     'stopRootWatcher',
     'startRootWatcher',
-  ]);
-  devices.local = recorder(calls, 'localDevice', ['detach']);
-  devices.cloud = recorder(calls, 'cloudDevice', ['detach']);
-  gateway.client = recorder(calls, 'localClient', ['disconnect']);
-  gateway.cloudDeviceClient = recorder(calls, 'cloudClient', ['disconnect']);
+  ]) as never;
+  devices.local = recorder(calls, 'localDevice', ['detach']) as never;
+  devices.cloud = recorder(calls, 'cloudDevice', ['detach']) as never;
+  gateway.client = recorder(calls, 'localClient', ['disconnect']) as never;
+  gateway.cloudDeviceClient = recorder(calls, 'cloudClient', ['disconnect']) as never;
   gateway.embeddedAttachmentBinding = { gateway: manager };
-  attachments.localAttachmentCloudRecovery = recorder(calls, 'attachmentRecovery', ['cancel']);
-  attachments.manager = recorder(calls, 'attachments', ['cleanupEphemeralTemporaryFiles']);
-  attachments.imageViewerController = recorder(calls, 'imageViewer', ['close']);
-  attachments.videoViewerController = recorder(calls, 'videoViewer', ['close']);
-  attachments.videoPlaybackProtocolStore = recorder(calls, 'videoStore', ['clear']);
-  attachments.localImageService = recorder(calls, 'localImages', ['dispose']);
+  attachments.localAttachmentCloudRecovery = recorder(calls, 'attachmentRecovery', [
+    'cancel',
+  ]) as never;
+  attachments.manager = recorder(calls, 'attachments', ['cleanupEphemeralTemporaryFiles']) as never;
+  attachments.imageViewerController = recorder(calls, 'imageViewer', ['close']) as never;
+  attachments.videoViewerController = recorder(calls, 'videoViewer', ['close']) as never;
+  attachments.videoPlaybackProtocolStore = recorder(calls, 'videoStore', ['clear']) as never;
+  attachments.localImageService = recorder(calls, 'localImages', ['dispose']) as never;
   attachments.imageViewerScopeKey = 'k';
   attachments.videoViewerScopeKey = 'k';
   const fn = (name: string) => vi.fn(() => void calls.push(name));
@@ -150,7 +152,7 @@ describe('registerDesktopShutdown', () => {
     expect([attachments.imageViewerScopeKey, attachments.videoViewerScopeKey]).toEqual(['', '']);
     expect(shell.quitCleanupStarted).toBe(true);
     expect(t.app.exits).toEqual([0]);
-    expect(t.runtime.account.composerDraftIpc.flushAll).toHaveBeenCalledWith([t.main], {
+    expect(t.runtime.account.composerDraftIpc?.flushAll).toHaveBeenCalledWith([t.main], {
       freeze: true,
     });
   });
@@ -192,7 +194,7 @@ describe('registerDesktopShutdown', () => {
       'createWindow',
       'broadcast',
     ]);
-    expect(t.runtime.devices.knowledgeRootWatcher.startRootWatcher).toHaveBeenCalledWith(SCOPE);
+    expect(t.runtime.devices.knowledgeRootWatcher?.startRootWatcher).toHaveBeenCalledWith(SCOPE);
     expect(t.options.startKnowledgeJobs).toHaveBeenCalledWith(SCOPE);
     const zh = desktopQuitCopy('zh');
     expect(t.timing).toEqual([`process-tree cleanup failed during app quit: ${zh.vetoed}`]);

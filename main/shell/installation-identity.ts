@@ -13,6 +13,7 @@ import {
   readDurableJson,
   writeDurableFile,
 } from '../../common/durable-file.ts';
+import { CodedError } from '../../shared/coded-error.ts';
 
 export const INSTALLATION_FILE = 'desktop-installation.json';
 export const INTERNAL_NO_KEYCHAIN_FLAG = 'internal-no-keychain.flag';
@@ -25,14 +26,7 @@ export const INSTALLATION_ERROR = {
 
 export type InstallationErrorCode = (typeof INSTALLATION_ERROR)[keyof typeof INSTALLATION_ERROR];
 
-export class InstallationIdentityError extends Error {
-  readonly code: InstallationErrorCode;
-  constructor(code: InstallationErrorCode, message: string) {
-    super(message);
-    this.name = 'InstallationIdentityError';
-    this.code = code;
-  }
-}
+export class InstallationIdentityError extends CodedError<InstallationErrorCode> {}
 
 export type BuildChannel = 'development' | 'release';
 

@@ -2,6 +2,9 @@
 // the workspace's geometry is ever remembered: it is kept in memory while the window
 // shows the sign-in surface and written to `window-state.json` only while it shows
 // the workspace.
+
+import { errorCodeOf } from '../../shared/coded-error.ts';
+import type { Log } from '../../shared/log.ts';
 import type { ResolvedTheme } from '../../shared/theme-clock.ts';
 import { nativeWindowBackground } from './desktop-window-colors.ts';
 import type { RetainedWindowCache } from './retained-window-cache.ts';
@@ -65,7 +68,7 @@ export interface MainWindowSurfaceOptions<W extends SurfaceWindow> {
   /** The authoritative surface of the moment, from the account states; null without one. */
   resolveSurfaceMode: (() => SurfaceMode) | null;
   retainedWindows: Pick<RetainedWindowCache, 'clear'>;
-  logger: { warn(...values: unknown[]): unknown };
+  logger: Log;
 }
 
 export interface MainWindowSurface<W extends SurfaceWindow> {
@@ -75,11 +78,6 @@ export interface MainWindowSurface<W extends SurfaceWindow> {
   attachMainWindow(window: W, opening: MainWindowOpening): void;
   setMainWindowSurfaceMode(window: W, mode: unknown): boolean;
   syncMainWindowSurfaceMode(): boolean;
-}
-
-function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : 'UNKNOWN';
 }
 
 export function createMainWindowSurface<W extends SurfaceWindow>(
@@ -157,7 +155,7 @@ export function createMainWindowSurface<W extends SurfaceWindow>(
         shell.mainWindowStateTracker = trackWindowState(window, store, {
           shouldSave: () => shell.mainWindowSurfaceMode === 'workspace',
           onError: (error) =>
-            options.logger.warn('desktop.window_state_save_failed', { code: errorCode(error) }),
+            options.logger.warn('desktop.window_state_save_failed', { code: errorCodeOf(error) }),
         });
       }
       if (opening.surface === 'workspace' && opening.maximized) window.maximize();

@@ -1,9 +1,12 @@
 // The main-process side of the shell's own channels: window controls, the
 // application, the critical-approval alert, paste, artifact file actions, the
 // theme and renderer diagnostics. Every handler checks its sender first.
+
 import type { BridgeSender, PlatformWindow, WindowKind } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { CodedError, errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
 import type { IpcResult } from '../../shared/ipc-result.ts';
+import type { Log } from '../../shared/log.ts';
 import { isTrustedRendererUrl } from '../app/runtime-policy.ts';
 import type { DiagnosticWindow } from '../diagnostics/diagnostics.ts';
 import type { ThemeState } from './native-theme.ts';
@@ -82,30 +85,13 @@ export interface ShellIpcOptions {
   conversationWindows(): DetachedWindowRegistry | null;
   forwardRecordWindows(): DetachedWindowRegistry | null;
   forwardSourceWindows(): DetachedWindowRegistry | null;
-  logger: { warn(...values: unknown[]): unknown };
+  logger: Log;
 }
 
-export class ShellIpcError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = 'ShellIpcError';
-    this.code = code;
-  }
-}
+export class ShellIpcError extends CodedError {}
 
 /** Windows whose calls the main-window channels accept; detached windows have channels of their own. */
 const MAIN_WINDOW_KINDS: readonly WindowKind[] = ['main'];
-
-function codeOf(error: unknown, fallback: string): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : fallback;
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : fallback;
-}
 
 export function createShellSenderRules(expectedRendererUrl: string) {
   const isTrusted = (sender: BridgeSender, kinds: readonly WindowKind[] = MAIN_WINDOW_KINDS) =>
@@ -164,8 +150,8 @@ export function registerDesktopShellIpc(options: ShellIpcOptions) {
       return {
         ok: false,
         error: {
-          code: codeOf(error, SCOPE_CHANGED_CODE),
-          message: messageOf(error, SCOPE_CHANGED_MESSAGE),
+          code: errorCodeOf(error, SCOPE_CHANGED_CODE),
+          message: errorMessageOf(error, SCOPE_CHANGED_MESSAGE),
         },
       };
     }
@@ -178,8 +164,8 @@ export function registerDesktopShellIpc(options: ShellIpcOptions) {
       return {
         ok: false,
         error: {
-          code: codeOf(error, IMAGE_FAILED_CODE),
-          message: messageOf(error, IMAGE_FAILED_MESSAGE),
+          code: errorCodeOf(error, IMAGE_FAILED_CODE),
+          message: errorMessageOf(error, IMAGE_FAILED_MESSAGE),
         },
       };
     }
@@ -199,8 +185,8 @@ export function registerDesktopShellIpc(options: ShellIpcOptions) {
       return {
         ok: false,
         error: {
-          code: codeOf(error, IMAGE_FAILED_CODE),
-          message: messageOf(error, IMAGE_FAILED_MESSAGE),
+          code: errorCodeOf(error, IMAGE_FAILED_CODE),
+          message: errorMessageOf(error, IMAGE_FAILED_MESSAGE),
         },
       };
     }

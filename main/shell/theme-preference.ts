@@ -1,11 +1,14 @@
 // The user's theme choice in `theme-preference.json`, and the themed window icons.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { z } from 'zod';
 import { readDurableJson, writeDurableFile } from '../../common/durable-file.ts';
+import { CodedError } from '../../shared/coded-error.ts';
 import {
   isThemeMode,
   normalizeThemeMode,
   type ResolvedTheme,
+  THEME_MODES,
   type ThemeMode,
 } from '../../shared/theme-clock.ts';
 
@@ -15,21 +18,22 @@ export const THEME_ERROR = {
   INVALID_MODE: 'THEME_MODE_INVALID',
 } as const;
 
-export class ThemeModeError extends Error {
-  readonly code = THEME_ERROR.INVALID_MODE;
+export class ThemeModeError extends CodedError<typeof THEME_ERROR.INVALID_MODE> {
   constructor(message: string) {
-    super(message);
-    this.name = 'ThemeModeError';
+    super(THEME_ERROR.INVALID_MODE, message);
   }
 }
 
-async function storedMode(path: string): Promise<unknown> {
+/** `theme-preference.json`: the chosen mode; any other member is dropped on reading. */
+export const ThemePreferenceFileSchema = z.object({ mode: z.enum(THEME_MODES) });
+
+/** The stored mode, or undefined for a file that is missing, unreadable or holds no mode. */
+async function storedMode(path: string): Promise<ThemeMode | undefined> {
   try {
     const read = await readDurableJson(path);
     if (read.state !== 'present') return undefined;
-    const value = read.value;
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-    return (value as { mode?: unknown }).mode;
+    const parsed = ThemePreferenceFileSchema.safeParse(read.value);
+    return parsed.success ? parsed.data.mode : undefined;
   } catch {
     return undefined;
   }

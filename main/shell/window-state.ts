@@ -1,7 +1,10 @@
 // Where the main window opens and how large, and what is remembered of it between
 // runs: the workspace surface's normal bounds and whether it was maximised, kept in
 // `window-state.json`, fitted back onto whatever displays are present next time.
+
+import { z } from 'zod';
 import { readDurableJson, writeDurableFile } from '../../common/durable-file.ts';
+import { CodedError } from '../../shared/coded-error.ts';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
 export const WINDOW_STATE_VERSION = 1;
@@ -47,42 +50,37 @@ export type EntryWindowState = Omit<InitialWindowState, 'maximized'>;
 
 export const WINDOW_STATE_ERROR = { INVALID: 'WINDOW_STATE_INVALID' } as const;
 
-export class WindowStateError extends Error {
-  readonly code = WINDOW_STATE_ERROR.INVALID;
+export class WindowStateError extends CodedError<typeof WINDOW_STATE_ERROR.INVALID> {
   constructor() {
-    super('window state is invalid');
-    this.name = 'WindowStateError';
+    super(WINDOW_STATE_ERROR.INVALID, 'window state is invalid');
   }
 }
 
-function wholeIn(value: unknown, min: number, max: number): value is number {
-  return Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
-}
+const coordinate = z.number().int().min(-MAX_COORDINATE).max(MAX_COORDINATE);
+const dimension = z.number().int().min(1).max(MAX_DIMENSION);
+/** Bounds as the platform and the window channels give them; other members are dropped. */
+const BoundsSchema = z.object({
+  x: coordinate,
+  y: coordinate,
+  width: dimension,
+  height: dimension,
+});
+
+/** `window-state.json`: the three members this store writes; any other is dropped on reading. */
+export const WindowStateFileSchema = z.object({
+  version: z.literal(WINDOW_STATE_VERSION),
+  bounds: BoundsSchema,
+  maximized: z.boolean(),
+});
 
 export function normalizeBounds(value: unknown): Bounds | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { x, y, width, height } = value as Record<string, unknown>;
-  if (
-    !wholeIn(x, -MAX_COORDINATE, MAX_COORDINATE) ||
-    !wholeIn(y, -MAX_COORDINATE, MAX_COORDINATE) ||
-    !wholeIn(width, 1, MAX_DIMENSION) ||
-    !wholeIn(height, 1, MAX_DIMENSION)
-  ) {
-    return undefined;
-  }
-  return { x, y, width, height };
+  const parsed = BoundsSchema.safeParse(value);
+  return parsed.success ? parsed.data : undefined;
 }
 
 export function normalizeWindowState(value: unknown): WindowState | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const record = value as Record<string, unknown>;
-  if (record.version !== WINDOW_STATE_VERSION || typeof record.maximized !== 'boolean') {
-    return undefined;
-  }
-  const bounds = normalizeBounds(record.bounds);
-  return bounds
-    ? { version: WINDOW_STATE_VERSION, bounds, maximized: record.maximized }
-    : undefined;
+  const parsed = WindowStateFileSchema.safeParse(value);
+  return parsed.success ? parsed.data : undefined;
 }
 
 export class WindowStateStore {

@@ -1,11 +1,14 @@
 // The application's update channels: the check remembers the one verified manifest, and
 // opening an update downloads only what that manifest describes, then hands the package
 // to installation through the quit barrier. The window only triggers these steps.
+
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BridgeHandler, BridgeSender } from '../../platform/types.ts';
+import { errorCodeOf } from '../../shared/coded-error.ts';
+import type { Log } from '../../shared/log.ts';
 import {
   discardMacUpgrade,
   launchMacUpgradeHelper,
@@ -23,7 +26,7 @@ import {
   type DownloadResult,
   downloadDesktopUpgrade,
 } from './update-download.ts';
-import { errorCodeOf, UPDATE_ERROR, UpdateError } from './update-errors.ts';
+import { UPDATE_ERROR, UpdateError } from './update-errors.ts';
 import { handoffWindowsUpgrade, loadWindowsUpgradeMessages } from './windows-upgrade-handoff.ts';
 
 export const UPDATE_CHANNELS = {
@@ -80,7 +83,7 @@ export interface UpdateChannelsOptions {
   locale(): string;
   /** The per-application log folder, for the macOS helper's `upgrade.log`. */
   logsFolder(): string;
-  logger: { warn(event: string, fields?: Record<string, unknown>): unknown };
+  logger: Log;
   os?: string;
   arch?: string;
   pid?: number;

@@ -1,5 +1,6 @@
 // Errors of the update check, the download and the two hand-offs: a stable code and
 // a fixed message; the message is what the update dialog's call fails with.
+import { CodedError } from '../../shared/coded-error.ts';
 
 export const UPDATE_ERROR = {
   VERSION_INVALID: 'UPDATE_VERSION_INVALID',
@@ -23,28 +24,6 @@ export const UPDATE_ERROR = {
 
 export type UpdateErrorCode = (typeof UPDATE_ERROR)[keyof typeof UPDATE_ERROR];
 
-export class UpdateError extends Error {
-  readonly code: UpdateErrorCode;
-  readonly retryable: boolean;
-  constructor(
-    code: UpdateErrorCode,
-    message: string,
-    options: { retryable?: boolean; cause?: unknown } = {},
-  ) {
-    super(message, options.cause === undefined ? undefined : { cause: options.cause });
-    this.name = 'UpdateError';
-    this.code = code;
-    this.retryable = options.retryable ?? false;
-  }
-}
-
-/** The failure's own code, for logs that never carry its text. */
-export function errorCodeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : 'UNKNOWN';
-}
-
-export function errorMessageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : 'unknown failure';
+export class UpdateError extends CodedError<UpdateErrorCode> {
+  static override readonly statesRetryable = true;
 }

@@ -1,6 +1,7 @@
 // The runtime's client of the cloud's model service: one streamed chat completion with
 // the account's cloud session, read as it arrives. It refuses redirects, keeps a deadline
 // for the whole answer and one between two pieces of it, and a cap on its bytes.
+import { CodedError } from '../../shared/coded-error.ts';
 import {
   CHAT_COMPLETIONS_PATH,
   ChatCompletionChunkSchema,
@@ -18,14 +19,10 @@ export const MODEL_MAX_BYTES = 8 * 1024 * 1024;
 const ERROR_BODY_BYTES = 64 * 1024;
 const RETRYABLE_STATUSES: ReadonlySet<number> = new Set([408, 425, 429]);
 
-export class ModelCallError extends Error {
-  readonly code: string;
-  readonly retryable: boolean;
+export class ModelCallError extends CodedError {
+  declare readonly retryable: boolean;
   constructor(code: string, message: string, retryable = false) {
-    super(message);
-    this.name = 'ModelCallError';
-    this.code = code;
-    this.retryable = retryable;
+    super(code, message, { retryable });
   }
 }
 

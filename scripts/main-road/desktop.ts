@@ -84,7 +84,7 @@ async function signIn(cloud: DevCloud, userDataDir: string) {
     cipher,
     services: {
       shell: { openExternal: async (url) => void opened.push(url) },
-      clipboard: { isSystem: true, writeText: async () => {} },
+      clipboard: { isSystem: false, writeText: async () => {} },
     },
     getDeviceInfo: async () => DEVICE,
     env: {},

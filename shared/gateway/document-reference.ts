@@ -1,7 +1,8 @@
 // Wire check of document references in message carriers from a gateway. This program
 // reads exactly one form (version 1); any other form comes from a newer peer.
+
+import { isPlainObject, type PlainObject } from '../values.ts';
 import { GATEWAY_ERROR, WireUpgradeError } from './errors.ts';
-import { isPlainObject, type PlainObject } from './values.ts';
 
 export const DOCUMENT_REFERENCE_UPGRADE_REASON = 'document_reference_upgrade_required';
 const UPGRADE_MESSAGE = 'document reference requires a newer desktop app';

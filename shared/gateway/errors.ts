@@ -1,5 +1,6 @@
 // Error codes and error values of the gateway protocol, for both peers.
-import { isPlainObject } from './values.ts';
+import { CodedError } from '../coded-error.ts';
+import { isPlainObject } from '../values.ts';
 
 export const GATEWAY_ERROR = {
   ABORTED: 'ABORTED',
@@ -64,12 +65,9 @@ export function detailsReason(error: unknown): string | undefined {
  * The failure of one gateway request. `retryable` is present only when the server
  * classified the failure; `responseReceived` tells whether the gateway answered at all.
  */
-export class GatewayRpcError extends Error {
-  override readonly name = 'GatewayRpcError';
-  readonly code: string;
+export class GatewayRpcError extends CodedError {
   readonly responseReceived: boolean;
   declare readonly details?: unknown;
-  declare readonly retryable?: boolean;
   declare readonly retryAfterMs?: number;
 
   constructor(
@@ -82,12 +80,12 @@ export class GatewayRpcError extends Error {
       responseReceived?: boolean;
     } = {},
   ) {
-    super(message);
-    this.code = code;
+    super(code, message, {
+      retryable: typeof fields.retryable === 'boolean' ? fields.retryable : undefined,
+    });
     this.responseReceived = fields.responseReceived ?? false;
-    const self = this as { details?: unknown; retryable?: boolean; retryAfterMs?: number };
+    const self = this as { details?: unknown; retryAfterMs?: number };
     if (fields.details !== undefined) self.details = fields.details;
-    if (typeof fields.retryable === 'boolean') self.retryable = fields.retryable;
     if (typeof fields.retryAfterMs === 'number' && Number.isFinite(fields.retryAfterMs)) {
       self.retryAfterMs = fields.retryAfterMs;
     }
@@ -106,10 +104,7 @@ export function rpcError(
 }
 
 /** A connect call that was cancelled, superseded or refused for another identity. */
-export class GatewayConnectError extends Error {
-  override readonly name = 'GatewayConnectError';
-  readonly code: string;
-  readonly retryable = false;
+export class GatewayConnectError extends CodedError {
   declare readonly attemptId?: string;
   declare readonly superseded?: true;
   declare readonly cancelled?: true;
@@ -125,8 +120,7 @@ export class GatewayConnectError extends Error {
       scopeMismatch?: true;
     } = {},
   ) {
-    super(message);
-    this.code = code;
+    super(code, message, { retryable: false });
     Object.assign(this, fields);
   }
 }
@@ -135,24 +129,18 @@ export class GatewayConnectError extends Error {
  * Raised by a check of a peer's payload when it holds a wire form newer than this
  * program reads: code `FAILED_PRECONDITION`, `details.reason` naming the form.
  */
-export class WireUpgradeError extends Error {
-  override readonly name = 'WireUpgradeError';
-  readonly code = GATEWAY_ERROR.FAILED_PRECONDITION;
+export class WireUpgradeError extends CodedError<typeof GATEWAY_ERROR.FAILED_PRECONDITION> {
   readonly details: { readonly reason: string };
-  readonly retryable = false;
 
   constructor(reason: string, message: string) {
-    super(message);
+    super(GATEWAY_ERROR.FAILED_PRECONDITION, message, { retryable: false });
     this.details = Object.freeze({ reason });
   }
 }
 
 /** Thrown by a gateway method handler to answer a typed failure. */
-export class GatewayMethodError extends Error {
-  override readonly name = 'GatewayMethodError';
-  readonly code: string;
+export class GatewayMethodError extends CodedError {
   declare readonly details?: unknown;
-  declare readonly retryable?: boolean;
   declare readonly retryAfterMs?: number;
 
   constructor(
@@ -160,11 +148,9 @@ export class GatewayMethodError extends Error {
     message: string,
     fields: { details?: unknown; retryable?: boolean; retryAfterMs?: number } = {},
   ) {
-    super(message);
-    this.code = code;
-    const self = this as { details?: unknown; retryable?: boolean; retryAfterMs?: number };
+    super(code, message, { retryable: fields.retryable });
+    const self = this as { details?: unknown; retryAfterMs?: number };
     if (fields.details !== undefined) self.details = fields.details;
-    if (fields.retryable !== undefined) self.retryable = fields.retryable;
     if (fields.retryAfterMs !== undefined) self.retryAfterMs = fields.retryAfterMs;
   }
 

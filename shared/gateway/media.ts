@@ -1,6 +1,6 @@
 // Media addresses in gateway payloads are paths on the gateway's own HTTP side;
 // they are made absolute against the endpoint they came from.
-import { isPlainObject, type PlainObject } from './values.ts';
+import { isPlainObject, type PlainObject } from '../values.ts';
 
 /** The HTTP base of a gateway endpoint: `https` for `wss`, `http` otherwise; path "/". */
 export function gatewayHttpBase(serverUrl: string): string | null {

@@ -1,9 +1,9 @@
 // Wire check of the run continuation identity that run payloads may carry. This
 // program reads version 1; anything else comes from a newer peer.
 
+import { isPlainObject, type PlainObject } from '../values.ts';
 import { hasReason } from './document-reference.ts';
 import { WireUpgradeError } from './errors.ts';
-import { isPlainObject, type PlainObject } from './values.ts';
 
 export const RUN_CONTINUATION_VERSION = 1;
 export const RUN_CONTINUATION_UPGRADE_REASON = 'run_continuation_upgrade_required';

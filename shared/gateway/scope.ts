@@ -11,17 +11,6 @@ export function normalizeAccountEventScope(value: unknown): AccountScope | null 
   return Object.freeze({ tenantId, userId, accountGeneration: accountGeneration as number });
 }
 
-/** Both present and equal in all three fields. */
-export function sameAccountEventScope(a: AccountScope | null, b: AccountScope | null): boolean {
-  return (
-    a !== null &&
-    b !== null &&
-    a.tenantId === b.tenantId &&
-    a.userId === b.userId &&
-    a.accountGeneration === b.accountGeneration
-  );
-}
-
 export interface WireEventScope {
   /** The frame has at least one scope key, even one whose value is null. */
   readonly present: boolean;

@@ -1,5 +1,7 @@
 // One client socket on the gateway server: the connect handshake, then requests and
 // the connection's own numbered event stream.
+
+import { isPlainObject } from '../values.ts';
 import { type ErrorShape, GATEWAY_ERROR, GatewayMethodError } from './errors.ts';
 import {
   type GatewayConnectParams,
@@ -18,7 +20,6 @@ import type {
   GatewayServerOptions,
   GatewaySocket,
 } from './server-types.ts';
-import { isPlainObject } from './values.ts';
 
 const POLICY_CLOSE = 1008;
 const DEVICE_KEYS = ['deviceId', 'deviceTs', 'deviceNonce', 'deviceSig'] as const;

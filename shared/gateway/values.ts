@@ -1,14 +1,5 @@
 // Readers for JSON values that came over the wire.
 
-export type PlainObject = Record<string, unknown>;
-
-/** A JSON object: not null, not a list, not a class instance. */
-export function isPlainObject(value: unknown): value is PlainObject {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 export function integerOrUndefined(value: unknown): number | undefined {
   return Number.isInteger(value) ? (value as number) : undefined;
 }

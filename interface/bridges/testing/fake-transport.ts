@@ -1,6 +1,6 @@
 // A transport like the platform's, recording what the bridge sends.
 import { vi } from 'vitest';
-import type { BridgeTransport } from '../build-bridge.ts';
+import type { BridgeTransport } from '../../../shared/bridge/transport.ts';
 
 export interface FakeTransport extends BridgeTransport {
   invoke: ReturnType<typeof vi.fn<BridgeTransport['invoke']>>;

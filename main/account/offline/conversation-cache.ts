@@ -1,6 +1,7 @@
 // The conversation families of the offline cache: agent and conversation lists, each
 // conversation's retained history, the media terminals (recalled or withdrawn messages)
 // and memory recalls. A recall is terminal: once known it redacts every later page.
+import { CodedError } from '../../../shared/coded-error.ts';
 import {
   canonicalConversationMessageOrder,
   mergeConversationHistoryPayload,
@@ -22,14 +23,10 @@ export const OFFLINE_CACHE_ERROR = {
   VIDEO_NOT_AUTHORIZED: 'VIDEO_NOT_AUTHORIZED',
 } as const;
 
-export class OfflineCacheError extends Error {
-  readonly code: string;
-  readonly retryable = false;
+export class OfflineCacheError extends CodedError {
   constructor(code: string, options?: { cause?: unknown }) {
     // The message is the code itself: callers match either.
-    super(code, options?.cause === undefined ? undefined : { cause: options.cause });
-    this.name = 'OfflineCacheError';
-    this.code = code;
+    super(code, code, { cause: options?.cause, retryable: false });
   }
 }
 

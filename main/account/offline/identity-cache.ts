@@ -1,6 +1,7 @@
 // The families of the offline cache about people and sources: friends, identity
 // avatars, the identity directory of the bound generation (with its staging file and
 // its restart-proof preview) and knowledge collection sources.
+import { CodedError } from '../../../shared/coded-error.ts';
 import {
   isForwardRecordAvatarPath,
   resolveManagedIdentityAvatarUrl,
@@ -30,14 +31,8 @@ export const IDENTITY_CACHE_ERROR = {
   PERSIST_FAILED: 'IDENTITY_DIRECTORY_PERSIST_FAILED',
 } as const;
 
-export class IdentityCacheError extends Error {
-  readonly code: string;
-  readonly retryable = false;
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = 'IdentityCacheError';
-    this.code = code;
-  }
+export class IdentityCacheError extends CodedError {
+  static override readonly statesRetryable = true;
 }
 
 export interface FriendProjection {

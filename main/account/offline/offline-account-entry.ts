@@ -1,9 +1,11 @@
 // The operations behind the `offlineAccounts:` bridge calls: entering a cached account
 // read-only (after the account-switch barrier, with its profile activated offline),
 // leaving it, removing it and reading the state. They answer plain values and throw.
+
 import { lstatSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
 import type { AccountIds } from '../../../shared/account-key.ts';
+import { sameAccountScope } from '../../../shared/account-scope.ts';
 import { AccountError } from '../account-errors.ts';
 import { accountProfilePaths } from '../account-profile.ts';
 import type { ActivateOptions, BeforeInitializeServices } from '../profile-runtime.ts';
@@ -51,12 +53,6 @@ export interface OfflineAccountEntry {
 const accountIdText = (value: unknown): string =>
   typeof value === 'string' && value !== '' && value.length <= MAX_ACCOUNT_ID_LENGTH ? value : '';
 
-const sameScope = (a: OfflineAccountScope | null, b: OfflineAccountScope) =>
-  !!a &&
-  a.tenantId === b.tenantId &&
-  a.userId === b.userId &&
-  a.accountGeneration === b.accountGeneration;
-
 export function createOfflineAccountEntry(
   options: OfflineAccountEntryOptions,
 ): OfflineAccountEntry {
@@ -90,7 +86,7 @@ export function createOfflineAccountEntry(
       if (!scope) {
         throw new AccountError(OFFLINE_ACCOUNT_ERROR.UNAVAILABLE, 'offline account is unavailable');
       }
-      const isCurrent = () => isLoggedOut() && sameScope(session.getScope(), scope);
+      const isCurrent = () => isLoggedOut() && sameAccountScope(session.getScope(), scope);
       try {
         await options.activateProfile(scope, {
           offline: true,

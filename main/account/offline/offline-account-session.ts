@@ -2,6 +2,9 @@
 // system shows its cached data and refuses, with `READ_ONLY`, everything that would change
 // data, send anything or act for the account. Reaching the network never lifts this; only
 // a real browser authorisation, through the account-switch barrier, does.
+
+import { CodedError } from '../../../shared/coded-error.ts';
+import { Emitter } from '../../../shared/emitter.ts';
 import type { CachedAccount, PublicCachedAccount } from './offline-cache-store.ts';
 
 export const READ_ONLY = 'READ_ONLY';
@@ -13,12 +16,9 @@ export const READ_ONLY_MESSAGE = {
   agentAvatar: '当前为离线只读模式，请重新授权后再编辑助手头像',
 } as const;
 
-export class ReadOnlyError extends Error {
-  readonly code = READ_ONLY;
-  readonly retryable = false;
+export class ReadOnlyError extends CodedError<typeof READ_ONLY> {
   constructor(message: string = READ_ONLY_MESSAGE.action) {
-    super(message);
-    this.name = 'ReadOnlyError';
+    super(READ_ONLY, message, { retryable: false });
   }
 }
 
@@ -87,7 +87,7 @@ export class OfflineAccountSession {
   #status: OfflineAccountStatus = 'locked';
   #account: CachedAccount | null = null;
   #generation = 0;
-  readonly #listeners = new Set<OfflineStateListener>();
+  readonly #listeners = new Emitter<{ state: OfflineStateListener }>(() => {});
 
   constructor(cache: OfflineSessionCache) {
     if (!cache || typeof cache.listAccounts !== 'function') {
@@ -98,8 +98,7 @@ export class OfflineAccountSession {
 
   /** Listens to every change of state; answers the unsubscribe. */
   onState(listener: OfflineStateListener): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#listeners.on('state', listener);
   }
 
   get generation(): number {
@@ -218,11 +217,7 @@ export class OfflineAccountSession {
 
   #emit(): OfflineAccountState {
     const state = this.getState();
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(state);
-      } catch {}
-    }
+    this.#listeners.emit('state', state);
     return state;
   }
 }

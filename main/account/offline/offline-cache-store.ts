@@ -2,6 +2,7 @@
 // the binding of every write to that account's current generation. Everything is
 // synchronous so that no two cache operations interleave on the main thread. Without a
 // cipher and a data key nothing is read or written; nothing is ever written in the clear.
+
 import { randomBytes } from 'node:crypto';
 import { existsSync, rmSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
@@ -10,6 +11,7 @@ import {
   readDurableFileSync,
   writeDurableFileSync,
 } from '../../../common/durable-file.ts';
+import { isRecord } from '../../../shared/values.ts';
 import { APP_CIPHER_ERROR, LEGACY_CIPHER_PREFIX } from '../app-cipher.ts';
 import {
   ACCOUNT_ID_RE,
@@ -109,9 +111,7 @@ export interface CacheCore {
   managedAvatarConnection(): ManagedAvatarConnection | null;
 }
 
-type Json = Record<string, unknown>;
-export const isRecord = (value: unknown): value is Json =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
+export { isRecord };
 export const isNonBlank = (value: unknown): value is string =>
   typeof value === 'string' && value.trim() !== '';
 export const isPositiveInteger = (value: unknown): value is number =>

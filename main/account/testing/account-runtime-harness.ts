@@ -10,9 +10,7 @@ import { createDesktopRuntimeState } from '../../app/runtime-state.ts';
 import { asString } from '../../bridge/text-checks.ts';
 import type { GatewayClientState, GatewayEventSnapshot } from '../../gateway/gateway-types.ts';
 import { type AccountRuntimeOptions, createAccountRuntime } from '../account-runtime.ts';
-import { captureAccountScope } from '../account-scope.ts';
 import { createDesktopAccountScopeRuntime } from '../account-scope-runtime.ts';
-import { AccountSyncGate } from '../account-sync-gate.ts';
 import type { AuthMembership, AuthState, AuthStatus } from '../auth-state.ts';
 
 export const TENANT = 't1';
@@ -153,12 +151,10 @@ export function accountRuntimeHarness(overrides: Partial<AccountRuntimeOptions> 
     },
   } as unknown as PlatformWindow;
   const auth = new FakeAuthManager();
-  runtime.account.authManager = auth;
+  runtime.account.authManager = auth as never;
   const warn = vi.fn((..._values: unknown[]) => true);
   const scopes = createDesktopAccountScopeRuntime({
     runtime,
-    AccountSyncGate,
-    captureAccountScope,
     scheduleDevicePresenceRefresh: () => {},
     getRequirePersonalGatewayToken: () => () => 'relay-token',
     logger: { warn },

@@ -1,8 +1,10 @@
 // The messaging-channel calls: each request action maps to exactly one method of the
 // cloud gateway. The parameter schema of each method is declared once here; the desktop
 // checks a request with it before sending, and the cloud checks what arrives with it.
+
 import { z } from 'zod';
-import { isPlainObject } from '../values.ts';
+import { CodedError } from '../../coded-error.ts';
+import { isPlainObject } from '../../values.ts';
 
 export const CHANNEL_TYPES = [
   'qq',
@@ -159,11 +161,9 @@ export const CHANNEL_ACTIONS: Readonly<Record<string, ChannelAction>> = {
   cancel: byInstance('channels.weixin.auth.cancel', 'challengeId'),
 };
 
-export class ChannelRequestError extends Error {
-  override readonly name = 'ChannelRequestError';
-  readonly code = CHANNEL_ERROR.INVALID_PARAMS;
+export class ChannelRequestError extends CodedError<typeof CHANNEL_ERROR.INVALID_PARAMS> {
   constructor() {
-    super('Invalid channel request');
+    super(CHANNEL_ERROR.INVALID_PARAMS, 'Invalid channel request');
   }
 }
 

@@ -2,12 +2,12 @@
 // conversation state and the outbox, conversations and members, read state, runs,
 // messages and the read order of the local runtime.
 import { z } from 'zod';
+import { isPlainObject } from '../../values.ts';
 import {
   ACCOUNT_SHUTDOWN_TIMEOUT_MS,
   MESSAGE_TRANSLATION_TIMEOUT_MS,
   ONBOARDING_WELCOME_TIMEOUT_MS,
 } from '../protocol.ts';
-import { isPlainObject } from '../values.ts';
 import {
   type ArgsOf,
   count,

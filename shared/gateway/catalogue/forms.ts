@@ -2,7 +2,7 @@
 // key carries on the wire, or leaves the key out; it also says what the wire may hold
 // under that key, so that a gateway can check requests with the same declaration.
 import { z } from 'zod';
-import { isPlainObject } from '../values.ts';
+import { isPlainObject } from '../../values.ts';
 
 /** Returned by a form that leaves its key out of the request. */
 export const OMIT: unique symbol = Symbol('omit');

@@ -2,8 +2,8 @@
 // files, commands and network targets, approvals, execution policies and scheduled
 // command jobs.
 import { z } from 'zod';
+import { isPlainObject } from '../../values.ts';
 import { GATEWAY_ERROR, rpcError } from '../errors.ts';
-import { isPlainObject } from '../values.ts';
 import { type ArgsOf, count, custom, fields, id, listOf, present, row, unread } from './define.ts';
 import {
   anyInteger,

@@ -1,14 +1,16 @@
-// A small typed event emitter; a throwing listener never stops the others.
+// The one typed event emitter: listeners run synchronously in the order they were added;
+// a throwing listener never stops the emit or the listeners after it.
 
 // biome-ignore lint/suspicious/noExplicitAny: listener signatures vary per event
 type Listener = (...args: any[]) => void;
 
 export class Emitter<Events extends { [K in keyof Events]: Listener }> {
   readonly #listeners = new Map<keyof Events, Set<Listener>>();
-  readonly #onError: (error: unknown) => void;
+  readonly #onError: (error: unknown, event: keyof Events) => void;
 
+  /** `onError` hears a listener's failure; by default it is raised on a later turn. */
   constructor(
-    onError: (error: unknown) => void = (error) =>
+    onError: (error: unknown, event: keyof Events) => void = (error) =>
       queueMicrotask(() => {
         throw error;
       }),
@@ -28,6 +30,14 @@ export class Emitter<Events extends { [K in keyof Events]: Listener }> {
     };
   }
 
+  off<E extends keyof Events>(event: E, listener: Events[E]): void {
+    this.#listeners.get(event)?.delete(listener);
+  }
+
+  clear(): void {
+    this.#listeners.clear();
+  }
+
   listenerCount(event: keyof Events): number {
     return this.#listeners.get(event)?.size ?? 0;
   }
@@ -37,7 +47,7 @@ export class Emitter<Events extends { [K in keyof Events]: Listener }> {
       try {
         listener(...args);
       } catch (error) {
-        this.#onError(error);
+        this.#onError(error, event);
       }
     }
   }

@@ -1,0 +1,20 @@
+CREATE TABLE upload_sessions (
+  session_id TEXT PRIMARY KEY,
+  tenant_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  operation_id TEXT NOT NULL,
+  transfer_operation_id TEXT NOT NULL,
+  attachment_id TEXT NOT NULL,
+  version_id TEXT NOT NULL,
+  conversation_id TEXT,
+  display_name TEXT NOT NULL,
+  media_type TEXT NOT NULL,
+  size_bytes INTEGER NOT NULL,
+  content_hash TEXT NOT NULL,
+  part_size INTEGER NOT NULL,
+  state TEXT NOT NULL,
+  replaces_session_id TEXT,
+  request_digest TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  UNIQUE (tenant_id, user_id, operation_id, transfer_operation_id)
+) STRICT;

@@ -1,0 +1,278 @@
+// The account's services, once the platform is ready, in the start-up order: the cloud
+// endpoint and the two gateway clients, the cipher and the sign-in manager, the offline
+// cache and session, this computer as a device of each gateway and the relay refresh;
+// then the sign-in events are wired to all of them. Nothing here waits for the network.
+import { join } from 'node:path';
+import { accountCacheRoot } from '../../account/account-profile.ts';
+import { httpBaseFromServerUrl } from '../../account/control-plane-base.ts';
+import { createAppDataCipher } from '../../account/master-keyring.ts';
+import { OFFLINE_ACCOUNT_STATE_CHANGED_EVENT } from '../../account/offline/offline-account-ipc.ts';
+import { OfflineAccountSession } from '../../account/offline/offline-account-session.ts';
+import { OfflineCache } from '../../account/offline/offline-cache.ts';
+import { createSignInStack, type SignInStack } from '../../account/sign-in-stack.ts';
+import { CloudModelProxyClient } from '../../cloud-models/cloud-model-proxy-client.ts';
+import { createCloudDeviceIdentityStore } from '../../devices/cloud-device-identity-store.ts';
+import { DeviceSessionRuntime } from '../../devices/device-session-runtime.ts';
+import type { ConnectionDetail } from '../../diagnostics/connection-diagnostics.ts';
+import { GatewayClient } from '../../gateway/gateway-client.ts';
+import { GatewayConfigStore } from '../../gateway/gateway-config.ts';
+import type { GatewayClientState, GatewayDiagnostic } from '../../gateway/gateway-types.ts';
+import { createPersonalRelayRefresh } from '../../local-runtime/orchestrator.ts';
+import { signInLinkNote } from '../terminal-notes.ts';
+import type { AccountScopeStage } from './account-scope.ts';
+import type { CoreStage } from './core.ts';
+import type { GatewaysStage } from './gateways.ts';
+import type { LocalRuntimeStage } from './local-runtime.ts';
+import type { DesktopMainOptions } from './options.ts';
+import type { ShellStage } from './shell.ts';
+
+const LOCAL_GATEWAY_STATE_CHANGED_EVENT = 'gateway:state-changed';
+const DEVICES_STATE_CHANGED_EVENT = 'devices:state-changed';
+
+export interface AccountStartStage {
+  readonly endpoint: GatewayConfigStore;
+  /** The cloud's HTTP base, derived once from the endpoint and used for the life of the process. */
+  readonly cloudControlPlaneBaseUrl: string;
+  readonly localClient: GatewayClient;
+  readonly cloudClient: GatewayClient;
+  readonly signIn: SignInStack;
+  readonly offlineCache: OfflineCache;
+  readonly offlineSession: OfflineAccountSession;
+  readonly localDevice: DeviceSessionRuntime;
+  readonly cloudDevice: DeviceSessionRuntime;
+}
+
+interface Stages {
+  readonly core: CoreStage;
+  readonly scope: AccountScopeStage;
+  readonly shell: ShellStage;
+  readonly gateways: GatewaysStage;
+  readonly localRuntime: LocalRuntimeStage;
+}
+
+export async function startAccount(
+  options: DesktopMainOptions,
+  stages: Stages,
+): Promise<AccountStartStage> {
+  const clients = await startGatewayClients(options, stages);
+  const keys = await startKeysAndSignIn(options, stages, clients.endpoint);
+  const offline = startOfflineCache(options, stages, clients.cloudControlPlaneBaseUrl);
+  const devices = await startDevices(options, stages, clients, keys.signIn);
+  startRelayRefresh(options, stages);
+  stages.gateways.accountRuntime.wireAuthManager();
+  return { ...clients, ...keys, ...offline, ...devices };
+}
+
+/** The cloud endpoint, the two gateway clients and the cloud model client. */
+async function startGatewayClients(options: DesktopMainOptions, stages: Stages) {
+  const { app, env } = options;
+  const { runtime } = stages.core;
+  const endpoint = await GatewayConfigStore.open(
+    join(app.getPath('userData'), 'gateway-config.json'),
+    { env },
+  );
+  const cloudControlPlaneBaseUrl = httpBaseFromServerUrl(endpoint.serverUrl);
+  const clientVersion = app.getVersion();
+  const locale = app.getLocale();
+  // The local client can only ever reach the loopback runtime.
+  const localClient: GatewayClient = new GatewayClient({
+    configStore: stages.gateways.accountRuntime.createPersonalRuntimeConfigStore(),
+    clientVersion,
+    locale,
+    onDiagnostic: gatewayDiagnostic(stages, 'local_gateway', () => localClient),
+  });
+  runtime.gateway.client = localClient;
+  const cloudClient: GatewayClient = new GatewayClient({
+    configStore: endpoint,
+    clientVersion,
+    locale,
+    onDiagnostic: gatewayDiagnostic(stages, 'cloud_device', () => cloudClient),
+  });
+  runtime.gateway.cloudDeviceClient = cloudClient;
+  runtime.gateway.cloudModelProxy = new CloudModelProxyClient({
+    getBaseUrl: () => cloudControlPlaneBaseUrl,
+  });
+  localClient.on('state', (state) => onLocalGatewayState(stages, state));
+  localClient.onEvent((event) =>
+    stages.localRuntime.accountEvents.handleAccountGatewayEvent(event),
+  );
+  return { endpoint, cloudControlPlaneBaseUrl, localClient, cloudClient };
+}
+
+/** The application cipher, then the sign-in manager over it; nothing is restored yet. */
+async function startKeysAndSignIn(
+  options: DesktopMainOptions,
+  stages: Stages,
+  endpoint: GatewayConfigStore,
+) {
+  const { app, env } = options;
+  const { runtime, installation } = stages.core;
+  const userData = app.getPath('userData');
+  const cipher = await createAppDataCipher({
+    developmentBuild: installation.shouldDisableKeychainForInternalBuild(),
+    userDataDir: userData,
+    safeStorage: app.services.secureStorage,
+  });
+  runtime.account.appDataCipher = cipher;
+  const signIn = createSignInStack({
+    userDataDir: userData,
+    gatewayServerUrl: endpoint.serverUrl,
+    cipher,
+    services: app.services,
+    getDeviceInfo: () => installation.desktopInstallationInfo(),
+    env,
+    // Where someone may be watching the terminal and the browser may not come up.
+    showSignInLink:
+      !app.isPackaged || app.headless
+        ? (url) => options.logger.warn('%s', signInLinkNote(url))
+        : undefined,
+  });
+  runtime.account.authManager = signIn.authManager;
+  return { signIn };
+}
+
+/** The encrypted offline cache and the read-only offline session over it. */
+function startOfflineCache(
+  options: DesktopMainOptions,
+  stages: Stages,
+  cloudControlPlaneBaseUrl: string,
+) {
+  const { runtime } = stages.core;
+  const { accountScope } = stages.scope;
+  const offlineCache = new OfflineCache({
+    dir: accountCacheRoot(options.app.getPath('userData')),
+    cipher: runtime.account.appDataCipher,
+    getManagedAvatarConnection: () => {
+      const scope = accountScope.currentCacheReadScope();
+      if (!scope) return null;
+      return {
+        tenantId: scope.tenantId,
+        userId: scope.userId,
+        accountGeneration: scope.accountGeneration,
+        baseUrl: cloudControlPlaneBaseUrl,
+        readOnly: runtime.account.offlineAccountSession?.getState().readOnly === true,
+      };
+    },
+  });
+  runtime.account.offlineCache = offlineCache;
+  const offlineSession = new OfflineAccountSession(offlineCache);
+  offlineSession.onState((state) => {
+    void stages.shell
+      .mainWindow()
+      ?.window.send(OFFLINE_ACCOUNT_STATE_CHANGED_EVENT, state)
+      .catch(() => {});
+    void runtime.shell.syncMainWindowSurfaceMode?.();
+  });
+  runtime.account.offlineAccountSession = offlineSession;
+  return { offlineCache, offlineSession };
+}
+
+/** This computer as a device of each gateway, for the signed-in account. */
+async function startDevices(
+  options: DesktopMainOptions,
+  stages: Stages,
+  clients: { endpoint: GatewayConfigStore; localClient: GatewayClient; cloudClient: GatewayClient },
+  signIn: SignInStack,
+) {
+  const { app, env } = options;
+  const { runtime, installation } = stages.core;
+  const { accountScope, presence } = stages.scope;
+  const os = app.platform;
+  const userData = app.getPath('userData');
+  const cipher = runtime.account.appDataCipher;
+  const clientVersion = app.getVersion();
+  const info = await installation.desktopInstallationInfo();
+  const machineIdProvider = async () => (await installation.desktopInstallationInfo()).machineId;
+
+  const localDevice = new DeviceSessionRuntime({
+    gatewayClient: clients.localClient,
+    storePath: join(userData, 'device-identities'),
+    cipher,
+    clientVersion,
+    machineId: info.machineId,
+    machineIdProvider,
+    platform: os,
+  });
+  runtime.devices.local = localDevice;
+  localDevice.init();
+  localDevice.attach();
+  localDevice.on('state', (state) =>
+    accountScope.sendAccountBusinessEvent(DEVICES_STATE_CHANGED_EVENT, state, state),
+  );
+
+  const installationId = os === 'darwin' ? info.deviceId : null;
+  const cloudDevice = new DeviceSessionRuntime({
+    gatewayClient: clients.cloudClient,
+    storePath: join(userData, 'cloud-device-identities'),
+    cipher,
+    identityStore: createCloudDeviceIdentityStore({
+      platform: os,
+      noKeychain: installation.shouldDisableKeychainForInternalBuild(),
+      userDataDir: userData,
+      appDataDir: app.getPath('appData'),
+      gatewayUrl: clients.endpoint.serverUrl,
+      machineId: info.machineId,
+      installationId,
+      secureStorage: app.services.secureStorage,
+      legacyStorePath: join(userData, 'cloud-device-identities'),
+      legacyCipher: cipher,
+      getPreviousDevice: () => signIn.authManager.previousDevice ?? null,
+      env,
+    }),
+    installationId,
+    buildChannel: info.buildChannel ?? null,
+    clientVersion,
+    machineId: info.machineId,
+    machineIdProvider,
+    platform: os,
+    agentRuntimeReadyProvider: () => presence.isLocalAgentRuntimeReady(),
+  });
+  runtime.devices.cloud = cloudDevice;
+  cloudDevice.init();
+  cloudDevice.attach();
+  return { localDevice, cloudDevice };
+}
+
+function startRelayRefresh(options: DesktopMainOptions, stages: Stages): void {
+  const { runtime } = stages.core;
+  runtime.account.personalRelayRefresh = createPersonalRelayRefresh({
+    orchestrator: stages.localRuntime.orchestrator,
+    runtime,
+    currentRendererIdentityScope: () => stages.scope.accountScope.currentRendererIdentityScope(),
+    logger: options.logger,
+  });
+}
+
+/** A gateway client's diagnostic, with its state and the scope it serves, to the log. */
+function gatewayDiagnostic(
+  stages: Stages,
+  source: 'cloud_device' | 'local_gateway',
+  client: () => GatewayClient,
+) {
+  return (record: GatewayDiagnostic) => {
+    const state = client().getState();
+    stages.core.diagnostics.connectionDiagnostic(
+      source,
+      record.event,
+      record as ConnectionDetail,
+      { ...state, lastError: state.error },
+      stages.scope.accountScope.currentRendererIdentityScope(),
+    );
+  };
+}
+
+/** The local client's state: to the window, then the work that follows its changes. */
+function onLocalGatewayState(stages: Stages, state: GatewayClientState): void {
+  const { runtime } = stages.core;
+  void stages.shell
+    .mainWindow()
+    ?.window.send(LOCAL_GATEWAY_STATE_CHANGED_EVENT, state)
+    .catch(() => {});
+  void runtime.shell.syncMainWindowSurfaceMode?.();
+  stages.scope.presence.scheduleDevicePresenceRefresh('personal_runtime_state_changed');
+  if (state.status !== 'ready') return;
+  runtime.gateway.handshakeAuthRetried = false;
+  if (stages.scope.accountScope.currentRendererIdentityScope()) {
+    stages.localRuntime.orchestrator.wakeAccountSyncPull('gateway_ready');
+  }
+}

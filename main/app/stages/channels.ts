@@ -1,0 +1,110 @@
+// The bridge channels whose services the earlier stages built or look up at call time:
+// sign-in and offline accounts, the cloud model picker, the messaging channels and the
+// updates; then every channel still without its service answers that it is not built.
+import type { LocalRuntimeOperations } from '../../account/account-runtime.ts';
+import { registerAuthIpc } from '../../account/auth-ipc.ts';
+import { AUTH_STATUS } from '../../account/auth-state.ts';
+import {
+  createOfflineAccountEntry,
+  verifyOfflineProfileDatabase,
+} from '../../account/offline/offline-account-entry.ts';
+import { registerOfflineAccountIpc } from '../../account/offline/offline-account-ipc.ts';
+import type { ActiveProfile } from '../../account/profile-runtime.ts';
+import { answerUnbuiltChannels } from '../../bridge/main-window-bridge.ts';
+import { registerCloudModelIpc } from '../../cloud-models/cloud-model-ipc.ts';
+import { registerDesktopChannelsIpc } from '../../messaging-channels/desktop-channels.ts';
+import type { DesktopQuit } from '../../quit/desktop-quit.ts';
+import { registerDesktopUpdateIpc } from '../../update/update-channels.ts';
+import type { LateBound } from '../late-bound.ts';
+import type { AccountScopeStage } from './account-scope.ts';
+import type { CoreStage } from './core.ts';
+import type { GatewaysStage } from './gateways.ts';
+import type { DesktopMainOptions } from './options.ts';
+import type { ShellStage } from './shell.ts';
+
+export interface ChannelsStage {
+  /** Ends the local runtime's cloud session, when there is a runtime to tell. */
+  clearCloudSessionOnSidecar(): Promise<void>;
+}
+
+export function registerChannels(
+  options: DesktopMainOptions,
+  core: CoreStage,
+  scope: AccountScopeStage,
+  shell: ShellStage,
+  gateways: GatewaysStage,
+  localRuntime: LocalRuntimeOperations,
+  quit: LateBound<DesktopQuit>,
+): ChannelsStage {
+  const { app, logger, env } = options;
+  const { runtime, timingLog } = core;
+  const { accountScope } = scope;
+  const { accountRuntime, accountProfiles, chat } = gateways;
+  const requireTrustedSender = shell.requireTrustedSender;
+  const clearCloudSessionOnSidecar = async () => {
+    await localRuntime.clearCloudSessionOnSidecar?.();
+  };
+
+  // The account channels exist from the start; their services are looked up at call time.
+  registerAuthIpc({
+    registrar: app,
+    requireTrustedSender,
+    getAuthManager: () => runtime.account.authManager,
+    invalidateAccountSession: () => accountRuntime.invalidateAccountSession(),
+    clearCloudSessionOnSidecar,
+    getOfflineSession: () => runtime.account.offlineAccountSession,
+    getOfflineCache: () => runtime.account.offlineCache,
+  });
+  registerOfflineAccountIpc({
+    registrar: app,
+    requireTrustedSender,
+    entry: createOfflineAccountEntry({
+      getSession: () => runtime.account.offlineAccountSession,
+      isLoggedOut: () =>
+        (runtime.account.authManager?.getState().status ?? AUTH_STATUS.LOGGED_OUT) ===
+        AUTH_STATUS.LOGGED_OUT,
+      invalidateAccountSession: () => accountRuntime.invalidateAccountSession(),
+      clearCloudSession: clearCloudSessionOnSidecar,
+      activateProfile: (target, activation) => accountProfiles.activate(target, activation),
+      verifyProfileReadOnly: verifyOfflineProfileDatabase,
+    }),
+  });
+
+  registerCloudModelIpc({
+    registry: app,
+    requireTrustedSender,
+    getActiveAccountProfile: () => runtime.account.activeProfile as ActiveProfile | null,
+    currentCloudAccountScope: (target) => accountScope.currentCloudAccountScope(target),
+    isCloudAccountScopeCurrent: (target, scopeOptions) =>
+      accountScope.isCloudAccountScopeCurrent(target, scopeOptions),
+    timingLog,
+    pushCloudCatalogToSidecar: async (catalogue, target) =>
+      localRuntime.pushCloudCatalogToSidecar?.(catalogue, target) ?? false,
+    fetchLocalAgents: async () => (await localRuntime.fetchLocalAgents?.()) ?? [],
+    updateAgentModelBinding: async (agent, modelId) =>
+      (await localRuntime.updateAgentModelBinding?.(agent, modelId)) ?? false,
+    getCloudModelProxy: () => runtime.gateway.cloudModelProxy,
+    getLocalGateway: () => runtime.gateway.localGateway,
+  });
+  registerDesktopChannelsIpc({
+    registry: app,
+    chatCall: chat.chatCall,
+    getCloudClient: () => runtime.gateway.cloudDeviceClient,
+  });
+
+  // The update channels quit through the barrier, which is built last: reached at call time.
+  registerDesktopUpdateIpc({
+    registrar: app,
+    requireTrustedSender,
+    requestQuit: ({ beforeExit }) => quit.get().requestQuit(beforeExit),
+    mainWindow: () => shell.mainWindow()?.window ?? null,
+    appVersion: () => app.getVersion(),
+    locale: () => app.getLocale(),
+    logsFolder: () => app.getPath('logs'),
+    logger,
+    env,
+  });
+
+  answerUnbuiltChannels(app);
+  return { clearCloudSessionOnSidecar };
+}

@@ -1,0 +1,57 @@
+// The first stage of the composition: the agent-domain observer, the runtime registry,
+// the installation identity and the diagnostics. Nothing here reads a file yet.
+import { randomUUID } from 'node:crypto';
+import { AgentDomainObserver } from '../../diagnostics/agent-domain-observer.ts';
+import {
+  createDesktopDiagnosticsRuntime,
+  type DesktopDiagnosticsRuntime,
+} from '../../diagnostics/diagnostics.ts';
+import {
+  createDesktopInstallationInfo,
+  INTERNAL_NO_KEYCHAIN_FLAG,
+  type InstallationIdentity,
+} from '../../shell/installation-identity.ts';
+import type { MirroredWindow } from '../../shell/mirrored-window.ts';
+import { createDesktopRuntimeState, type DesktopRuntime } from '../runtime-state.ts';
+import { type DesktopMainOptions, mainProgramDir } from './options.ts';
+
+export interface CoreStage {
+  readonly runtime: DesktopRuntime;
+  readonly agentDomainObserver: AgentDomainObserver;
+  readonly installation: InstallationIdentity;
+  readonly diagnostics: DesktopDiagnosticsRuntime;
+  readonly timingLog: (message: string) => void;
+}
+
+export function composeCore(
+  options: DesktopMainOptions,
+  mainWindow: () => MirroredWindow | null,
+): CoreStage {
+  const { app, logger, env } = options;
+  // The observer's run salt is new each start, so its digests never join across runs.
+  const agentDomainObserver = new AgentDomainObserver(logger, randomUUID());
+  const runtime = createDesktopRuntimeState();
+  const installation = createDesktopInstallationInfo({
+    platform: { userDataFolder: () => app.getPath('userData'), isPackaged: () => app.isPackaged },
+    programDir: mainProgramDir(options),
+    markerFileName: INTERNAL_NO_KEYCHAIN_FLAG,
+    os: app.platform,
+    env,
+  });
+  const diagnostics = createDesktopDiagnosticsRuntime({
+    shell: runtime.shell,
+    platform: { logsFolder: () => app.getPath('logs') },
+    userDataDir: options.userDataDir,
+    isDev: options.isDev,
+    env,
+    logger,
+    mainWindow,
+  });
+  return {
+    runtime,
+    agentDomainObserver,
+    installation,
+    diagnostics,
+    timingLog: (message) => diagnostics.timingLog(message),
+  };
+}

@@ -1,0 +1,98 @@
+// The account's gateways as the bridge reaches them: the call fences, the one active
+// account profile, and the account runtime (the cloud connection, the account-switch
+// barrier and the account's bridge channels, which it registers here).
+import type { AccountScope } from '../../../shared/account-scope.ts';
+import {
+  type AccountRuntime,
+  createAccountRuntime,
+  type LocalRuntimeOperations,
+} from '../../account/account-runtime.ts';
+import {
+  type AccountProfileRuntime,
+  createAccountProfileRuntime,
+} from '../../account/profile-runtime.ts';
+import { handleGatewayAuthFailure } from '../../account/sign-in-stack.ts';
+import { asString } from '../../bridge/text-checks.ts';
+import { type ChatRuntime, createChatRuntime } from '../../gateway/chat-runtime.ts';
+import { personalRuntimeConnectionError } from '../../local-runtime/startup-retry.ts';
+import type { LateBound } from '../late-bound.ts';
+import { assertPersonalRuntimeGatewayUrl } from '../runtime-policy.ts';
+import type { AccountScopeStage } from './account-scope.ts';
+import type { CoreStage } from './core.ts';
+import type { DesktopMainOptions } from './options.ts';
+import type { ShellStage } from './shell.ts';
+
+export interface GatewaysStage {
+  readonly chat: ChatRuntime;
+  readonly accountProfiles: AccountProfileRuntime<AccountScope>;
+  readonly accountRuntime: AccountRuntime;
+}
+
+export function composeGateways(
+  options: DesktopMainOptions,
+  core: CoreStage,
+  scope: AccountScopeStage,
+  shell: ShellStage,
+  localRuntime: LateBound<LocalRuntimeOperations>,
+): GatewaysStage {
+  const { app, logger } = options;
+  const { runtime, installation, timingLog } = core;
+  const { accountScope } = scope;
+  const requireTrustedSender = shell.requireTrustedSender;
+
+  // Every getter reads the registry at call time.
+  const chat = createChatRuntime({
+    registry: app,
+    requireTrustedSender,
+    currentCloudAccountScope: (current) => accountScope.currentCloudAccountScope(current),
+    isCloudAccountScopeCurrent: (current, scopeOptions) =>
+      accountScope.isCloudAccountScopeCurrent(current, scopeOptions),
+    currentCacheReadScope: () => accountScope.currentCacheReadScope(),
+    mainDiagnosticsLogger: logger,
+    getGatewayClient: () => runtime.gateway.client,
+    getOfflineAccountSession: () => runtime.account.offlineAccountSession,
+    getOfflineCache: () => runtime.account.offlineCache,
+    getLocalConversationState: () => runtime.account.localConversationState,
+    getLocalAttachmentCloudRecovery: () => runtime.attachments.localAttachmentCloudRecovery,
+    getAttachmentManager: () => runtime.attachments.manager,
+  });
+
+  // One account profile active at a time. The per-account services of a profile folder
+  // (drafts, previews, attachments, uploads) are not built yet.
+  const accountProfiles = createAccountProfileRuntime<AccountScope>({
+    runtime,
+    app: {
+      get userDataDir() {
+        return app.getPath('userData');
+      },
+    },
+    getCurrentScope: () => accountScope.currentCloudAccountScope(),
+    initializeServices: () => {},
+  });
+
+  const accountRuntime = createAccountRuntime({
+    ...accountScope,
+    runtime,
+    registry: app,
+    clipboard: app.services.clipboard,
+    getEnsurePersonalRuntime: () => localRuntime.get().ensurePersonalRuntime,
+    getEnsureDefaultWelcome: () => localRuntime.get().ensureDefaultWelcome,
+    getStartKnowledgeJobs: () => localRuntime.get().startKnowledgeJobs,
+    getClearCloudSessionOnSidecar: () => localRuntime.get().clearCloudSessionOnSidecar,
+    getPersonalRuntimeRetry: () => localRuntime.get().personalRuntimeRetry,
+    // A late-bound slot: until the orchestrator fills it, a wake does nothing.
+    wakeAccountSyncPull: (reason) => localRuntime.peek()?.wakeAccountSyncPull?.(reason),
+    requireTrustedSender,
+    focusMainWindow: shell.focus,
+    handleGatewayAuthFailure: (failure) =>
+      handleGatewayAuthFailure(runtime.account.authManager, failure),
+    personalRuntimeConnectionError,
+    desktopInstallationInfo: () => installation.desktopInstallationInfo(),
+    assertPersonalRuntimeGatewayUrl,
+    asString,
+    mainDiagnosticsLogger: logger,
+    timingLog,
+  });
+
+  return { chat, accountProfiles, accountRuntime };
+}

@@ -1,0 +1,214 @@
+// The shell: the main window's surfaces and theme, the shell's own channels, the links
+// that reach the running application, the interface pages, and the opening of the main
+// window once the platform is ready.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BridgeSender } from '../../../platform/index.ts';
+import { APP_ORIGIN } from '../../../shared/origins.ts';
+import { MAIN_WINDOW_CHANNELS, mainWindowBridgeConfig } from '../../bridge/main-window-bridge.ts';
+import { createAppPageHandler } from '../../shell/app-pages.ts';
+import {
+  buildContentSecurityPolicy,
+  contentSecurityPolicyHook,
+} from '../../shell/content-security-policy.ts';
+import {
+  createMainWindowSurface,
+  type MainWindowSurface,
+} from '../../shell/main-window-surface.ts';
+import { MirroredWindow } from '../../shell/mirrored-window.ts';
+import { createNativeTheme, type NativeTheme } from '../../shell/native-theme.ts';
+import { createDesktopProtocolDispatch, focusMainWindow } from '../../shell/protocol-links.ts';
+import { watchMainWindowRenderer } from '../../shell/renderer-recovery.ts';
+import { RetainedWindowCache } from '../../shell/retained-window-cache.ts';
+import { registerDesktopShellIpc } from '../../shell/shell-ipc.ts';
+import { THEME_PREFERENCE_FILE, ThemePreferenceStore } from '../../shell/theme-preference.ts';
+import {
+  type Display,
+  WINDOW_STATE_FILE,
+  WindowStateStore,
+  type WindowStateTracker,
+} from '../../shell/window-state.ts';
+import { DEV_MODE_ENV } from '../process-entry.ts';
+import { resolveIndexUrl } from '../runtime-policy.ts';
+import type { AccountScopeStage } from './account-scope.ts';
+import type { CoreStage } from './core.ts';
+import { type DesktopMainOptions, mainProgramDir } from './options.ts';
+
+export interface ShellStage {
+  readonly surface: MainWindowSurface<MirroredWindow>;
+  readonly theme: NativeTheme;
+  /** The interface page the main window loads. */
+  readonly indexUrl: string;
+  requireTrustedSender(sender: BridgeSender): void;
+  /** Brings the main window forward; never opens one. */
+  focus(): void;
+  /** Hands a link to its service, or parks it while that service does not exist. */
+  dispatchDesktopProtocol(url: unknown): boolean;
+  /** The main window while it is open. */
+  mainWindow(): MirroredWindow | null;
+  /** The last main window's state tracker: its save on close must land before the exit. */
+  lastWindowStateTracker(): WindowStateTracker | null;
+  /** The theme and window-state stores of the user-data folder, and the theme clock. */
+  startStores(): Promise<void>;
+  /** The page policy; it names the cloud's origin, known once the endpoint has been read. */
+  installContentSecurityPolicy(cloudControlPlaneBaseUrl: string | null): void;
+  openMainWindow(): Promise<void>;
+  /** After a cancelled quit: the main window comes forward, or back when the quit closed it. */
+  restoreMainWindow(): Promise<void>;
+}
+
+export function composeShell(
+  options: DesktopMainOptions,
+  core: CoreStage,
+  scope: AccountScopeStage,
+): ShellStage {
+  const { app, logger, env } = options;
+  const { runtime, diagnostics } = core;
+  const { accountScope } = scope;
+  const os = app.platform;
+  let mainWindow: MirroredWindow | null = null;
+  let windowStateTracker: WindowStateTracker | null = null;
+
+  // The displays as last read; geometry decisions are made synchronously.
+  let displays: Display[] = [];
+  const refreshDisplays = async () => {
+    const all = await app.screen.getAllDisplays();
+    displays = all.map((display) => ({ workArea: display.workArea }));
+  };
+
+  const surface = createMainWindowSurface<MirroredWindow>({
+    shell: runtime.shell,
+    screen: { primaryDisplay: () => displays[0] ?? null, allDisplays: () => displays },
+    os,
+    mainWindow: () => mainWindow,
+    // Until sign-in exists there is only the workspace to show.
+    resolveSurfaceMode: null,
+    retainedWindows: new RetainedWindowCache(),
+    logger,
+  });
+  runtime.shell.syncMainWindowSurfaceMode = () => surface.syncMainWindowSurfaceMode();
+
+  const theme = createNativeTheme({
+    shell: runtime.shell,
+    platform: {
+      setAppearance: (resolved) => app.setAppearance(resolved),
+      mainWindow: () => mainWindow,
+      setDockIcon: () => {},
+    },
+    os,
+    iconFolder: join(mainProgramDir(options), 'icons'),
+    detachedRegistries: () => [],
+    videoViewer: () => null,
+  });
+
+  const indexUrl = resolveIndexUrl(options.isDev, env);
+  const shellIpc = registerDesktopShellIpc({
+    app,
+    expectedRendererUrl: indexUrl,
+    mainWindow: () => mainWindow?.window ?? null,
+    theme: () => theme,
+    rendererDiagnostic: (event, details, window) =>
+      diagnostics.rendererDiagnostic(event, details, window),
+    diagnosticWindow: (window) => (mainWindow?.window === window ? mainWindow : null),
+    currentCacheReadScope: () => accountScope.currentCacheReadScope(),
+    requireLocalImageService: () => {
+      if (!runtime.attachments.localImageService)
+        throw new Error('local image service is not ready');
+      return runtime.attachments.localImageService;
+    },
+    conversationWindows: () => null,
+    forwardRecordWindows: () => null,
+    forwardSourceWindows: () => null,
+    logger,
+  });
+
+  const focus = () => void focusMainWindow(mainWindow?.window ?? null).catch(() => {});
+  const dispatchDesktopProtocol = createDesktopProtocolDispatch({ runtime, focus });
+  app.serveOrigin(APP_ORIGIN, createAppPageHandler(join(options.projectRoot, 'dist/interface')));
+
+  async function openMainWindow(): Promise<void> {
+    await refreshDisplays();
+    const opening = await surface.prepareMainWindow(theme.currentThemeState().resolved);
+    const bridgeScript = readFileSync(
+      join(options.projectRoot, 'dist/bridges/main-window.js'),
+      'utf8',
+    );
+    const window = await app.createWindow({
+      kind: 'main',
+      trustedOrigin: new URL(indexUrl).origin,
+      bridge: {
+        script: bridgeScript,
+        channels: MAIN_WINDOW_CHANNELS,
+        config: mainWindowBridgeConfig({
+          platform: os,
+          devModeVariable: env[DEV_MODE_ENV],
+          systemFrame: app.drawsWindowFrames,
+          canKeepOnTop: app.canKeepWindowsOnTop,
+        }),
+      },
+      bounds: opening.bounds,
+      minWidth: opening.minWidth,
+      minHeight: opening.minHeight,
+      backgroundColor: opening.backgroundColor,
+    });
+    const mirrored = await MirroredWindow.of(window, (error) =>
+      logger.warn('desktop.main_window_command_failed', {
+        code: (error as { code?: string }).code ?? 'UNKNOWN',
+      }),
+    );
+    mainWindow = mirrored;
+    runtime.shell.mainWindow = window;
+    surface.attachMainWindow(mirrored, opening);
+    windowStateTracker = runtime.shell.mainWindowStateTracker;
+    window.on('closed', () => {
+      if (mainWindow === mirrored) {
+        mainWindow = null;
+        runtime.shell.mainWindow = null;
+      }
+    });
+    watchMainWindowRenderer(mirrored, {
+      guard: diagnostics.rendererRecoveryGuard,
+      diagnostic: (event, details) => diagnostics.rendererDiagnostic(event, details, mirrored),
+      verbose: diagnostics.rendererDiagnosticsVerbose,
+      isMainWindow: (candidate) => candidate === mainWindow,
+    });
+    theme.applyNativeTheme(runtime.shell.themeMode, { broadcast: false });
+    await window.loadURL(indexUrl).catch((error: unknown) => {
+      // Closed while it loaded: the quit that follows is the answer, not a failure.
+      if (!window.isDestroyed()) throw error;
+    });
+  }
+
+  return {
+    surface,
+    theme,
+    indexUrl,
+    requireTrustedSender: (sender) => shellIpc.requireTrustedSender(sender),
+    focus,
+    dispatchDesktopProtocol,
+    mainWindow: () => mainWindow,
+    lastWindowStateTracker: () => windowStateTracker,
+    async startStores() {
+      const userData = app.getPath('userData');
+      runtime.shell.windowStateStore = new WindowStateStore(join(userData, WINDOW_STATE_FILE));
+      const themeStore = new ThemePreferenceStore(join(userData, THEME_PREFERENCE_FILE));
+      runtime.shell.themePreferenceStore = themeStore;
+      await theme.start(themeStore);
+      // The clock runs until the application is about to quit; a cancelled quit leaves it stopped.
+      app.on('will-quit', () => theme.stop());
+    },
+    installContentSecurityPolicy(cloudControlPlaneBaseUrl) {
+      app.setPageHeadersHook(
+        contentSecurityPolicyHook(
+          buildContentSecurityPolicy({ isDev: options.isDev, cloudControlPlaneBaseUrl }),
+        ),
+      );
+    },
+    openMainWindow,
+    async restoreMainWindow() {
+      const window = mainWindow?.window ?? null;
+      if (window && !window.isDestroyed()) await focusMainWindow(window);
+      else await openMainWindow();
+    },
+  };
+}
