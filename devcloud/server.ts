@@ -20,6 +20,7 @@ import { type ChannelService, createChannelService } from './channels.ts';
 import { type ControlPlaneVerifier, DESKTOP_SESSION_HEADER } from './control-plane-auth.ts';
 import { createConversationAuthority } from './conversations/authority.ts';
 import { cloudConversationMethods } from './conversations/methods.ts';
+import { createReadStates, READ_UPDATED_EVENT } from './conversations/read-states.ts';
 import { registerConversationRoutes } from './conversations/routes.ts';
 import { createDeviceRegistry } from './devices.ts';
 import { type AccessTokenVerifier, attachCloudGateway } from './gateway.ts';
@@ -190,15 +191,30 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     publishedKinds: options.publishedChannelKinds,
   });
   const devices = createDeviceRegistry(store, now);
+  // The gateway that announces moved read positions exists only further down.
+  let announceRead: (principal: GatewayPrincipal, payload: unknown) => void = () => {};
+  const readStates = createReadStates({
+    store,
+    authority: conversations,
+    announce: (principal, state) =>
+      announceRead(principal, { conversationId: state.conversationId, state }),
+    now,
+  });
   const gateway = attachCloudGateway(app, {
     verifyAccessToken,
     verifyDeviceBinding: (principal, params) => devices.verifyBinding(principal, params),
     methods: {
       ...channels.methods,
       ...devices.methods,
-      ...cloudConversationMethods(conversations),
+      ...cloudConversationMethods(conversations, readStates),
     },
   });
+  announceRead = (principal, payload) =>
+    void gateway.publish(
+      { tenantId: principal.tenantId, userId: principal.userId },
+      READ_UPDATED_EVENT,
+      payload,
+    );
   try {
     await app.listen({ host, port: options.port ?? 0 });
   } catch (error) {

@@ -8,6 +8,8 @@ import { AccountStore } from './account-store.ts';
 import { AccountSync, type Publish } from './account-sync.ts';
 import { CloudSessions } from './cloud-session.ts';
 import { conversationMethods } from './conversations/methods.ts';
+import { readStateMethods } from './conversations/read-methods.ts';
+import { ReadStateStore } from './conversations/read-state.ts';
 import { createSend } from './conversations/send.ts';
 import { ConversationStore } from './conversations/store.ts';
 import { DATABASE_FILE, inspectDatabase, openDatabase } from './database.ts';
@@ -145,6 +147,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         }),
         ...runMethods(runs, agentRuns),
         ...outboxMethods({ outbox, publisher, conversations, runs }),
+        ...readStateMethods(new ReadStateStore(db), conversations),
       },
       onDiagnostic: (record) => log(`runtime.gateway.${record.event}`),
     });
