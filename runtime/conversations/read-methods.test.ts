@@ -6,7 +6,8 @@ import {
   runtimeWorld,
 } from '../testing/runtime-world.ts';
 import { readStateMethods } from './read-methods.ts';
-import { ReadStateStore, readRetryDelayMs } from './read-state.ts';
+import { readRetryDelayMs } from '../../shared/gateway/read-retry.ts';
+import { ReadStateStore } from './read-state.ts';
 
 let worlds: RuntimeWorld[] = [];
 afterEach(async () => {

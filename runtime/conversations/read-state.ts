@@ -6,6 +6,7 @@
 // stays owed.
 import type { DatabaseSync } from 'node:sqlite';
 import { transaction } from '../../common/sqlite.ts';
+import { readRetryDelayMs } from '../../shared/gateway/read-retry.ts';
 import { statementCache } from '../sqlite.ts';
 
 export interface ReadState {
@@ -29,12 +30,6 @@ export interface PendingPage {
   readonly items: PendingReadMark[];
   /** The earliest due time of a deferred mark, when one is waiting. */
   readonly nextRetryAt: string | null;
-}
-
-/** The wait after the n-th failed report: 1 s doubled per failure, at most 5 minutes. */
-export function readRetryDelayMs(attemptCount: number): number {
-  const count = Number.isInteger(attemptCount) ? Math.min(Math.max(attemptCount, 0), 8) : 0;
-  return Math.min(1_000 * 2 ** count, 300_000);
 }
 
 interface StateRow {
