@@ -135,7 +135,8 @@ export interface DevicesGroup {
   knowledgeRootWatcher: UnbuiltWith<'startRootWatcher' | 'stopRootWatcher'> | null;
   localReindex?: UnbuiltWith<'abort' | 'stop'> | null;
   knowledgeInboxConsumer?: UnbuiltWith<'abort' | 'stop'> | null;
-  relaySigningSuspended?: boolean;
+  /** Relay binding proofs are refused while true (from a suspend or resume until recovery). */
+  relaySigningSuspended: boolean;
 }
 
 export interface SkillsGroup {
@@ -226,6 +227,7 @@ export function createDesktopRuntimeState(): DesktopRuntime {
       cloudRefreshRequested: false,
       knowledgeJobs: null,
       knowledgeJobsResumePending: false,
+      relaySigningSuspended: false,
       knowledgeRootWatcher: null,
     },
     skills: { uploader: null },

@@ -12,9 +12,14 @@ import { deviceAccountKey } from '../../shared/account-key.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { CodedError, errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
 import { buildSignaturePayload, PURPOSE_CONNECT } from '../../shared/device-signature.ts';
-import type { DeviceBindingParams } from '../../shared/gateway/frames.ts';
+import type { DeviceBindingParams, GatewayRequestFrame } from '../../shared/gateway/frames.ts';
 import { isRecord } from '../../shared/values.ts';
-import type { CallOptions, GatewayClientState } from '../gateway/gateway-types.ts';
+import type {
+  CallOptions,
+  DeviceRequestHandler,
+  GatewayClientState,
+} from '../gateway/gateway-types.ts';
+import { gatewayMethods } from '../gateway/methods.ts';
 import type { DeviceIdentity } from './device-identity.ts';
 import {
   deleteIdentityFile,
@@ -28,6 +33,11 @@ import {
   randomNonceB64,
   signPayload,
 } from './device-keys.ts';
+import {
+  answerRelayBindingRequest,
+  RELAY_BINDING_REQUEST,
+  type RelayBindingProvider,
+} from './relay-binding.ts';
 
 export const RUNTIME_VERSION = '1.0.0';
 export const DEFAULT_HEARTBEAT_INTERVAL_MS = 30_000;
@@ -58,6 +68,7 @@ export interface DeviceGatewayClient {
     options?: CallOptions,
   ): Promise<T>;
   setDeviceBindingProvider(provider: (() => DeviceBindingParams | null) | null): void;
+  setDeviceRequestHandler?(handler: DeviceRequestHandler | null): void;
   on(event: 'state', listener: (state: GatewayClientState) => void): () => void;
 }
 
@@ -93,6 +104,8 @@ export interface DeviceSessionRuntimeOptions {
   heartbeatIntervalMs?: number;
   /** Whether the local agent runtime is ready; reported by the cloud instance. */
   agentRuntimeReadyProvider?: (() => unknown) | null;
+  /** Signs the local runtime's relay binding requests (the local instance only). */
+  relayBindingProvider?: RelayBindingProvider | null;
   now?: () => number;
 }
 
@@ -213,6 +226,7 @@ export class DeviceSessionRuntime extends EventEmitter {
   readonly #shellVersion: string;
   readonly #heartbeatIntervalMs: number;
   readonly #agentRuntimeReady: (() => unknown) | null;
+  readonly #relayBindingProvider: RelayBindingProvider | null;
   readonly #now: () => number;
 
   #machineId: string;
@@ -254,6 +268,7 @@ export class DeviceSessionRuntime extends EventEmitter {
         ? interval
         : DEFAULT_HEARTBEAT_INTERVAL_MS;
     this.#agentRuntimeReady = options.agentRuntimeReadyProvider ?? null;
+    this.#relayBindingProvider = options.relayBindingProvider ?? null;
     this.#now = options.now ?? Date.now;
     this.encryptionAvailable = this.#cipher !== null;
   }
@@ -270,6 +285,7 @@ export class DeviceSessionRuntime extends EventEmitter {
   attach(): void {
     if (this.#offState) return;
     this.#client.setDeviceBindingProvider(() => this.#buildBindingParams());
+    this.#client.setDeviceRequestHandler?.((frame, scope) => this.#onDeviceRequest(frame, scope));
     this.#offState = this.#client.on('state', (state) => this.#onGatewayState(state));
   }
 
@@ -277,6 +293,7 @@ export class DeviceSessionRuntime extends EventEmitter {
     this.#stopHeartbeat();
     this.cancelAll('shutdown');
     this.#client.setDeviceBindingProvider(null);
+    this.#client.setDeviceRequestHandler?.(null);
     this.#offState?.();
     this.#offState = null;
   }
@@ -334,6 +351,16 @@ export class DeviceSessionRuntime extends EventEmitter {
     this.#identityStoreError = null;
     this.#identityReady = Promise.resolve();
     this.#emitState();
+  }
+
+  /** The account and generation this runtime serves, while a session is set. */
+  currentSessionScope(): DeviceSessionScope | null {
+    return this.#captureSessionScope();
+  }
+
+  /** A fresh connect binding signed with this account's device identity. */
+  connectBinding(): DeviceBindingParams | null {
+    return this.#buildBindingParams();
   }
 
   // --- public state ---------------------------------------------------------------
@@ -841,6 +868,22 @@ export class DeviceSessionRuntime extends EventEmitter {
       deviceSig: signPayload(identity.privateKeyDerB64, payload),
       ...(this.#installationId && { installationId: this.#installationId }),
     };
+  }
+
+  /** Requests of the gateway to this device; any method not served here is ignored. */
+  #onDeviceRequest(frame: GatewayRequestFrame, scope: AccountScope | null): unknown {
+    if (frame.method !== RELAY_BINDING_REQUEST) return undefined;
+    return answerRelayBindingRequest(
+      {
+        provider: this.#relayBindingProvider,
+        isBound: () => this.#bound,
+        isScopeCurrent: (candidate) => this.#isScopeCurrent(candidate),
+        clientState: () => this.#client.getState(),
+        send: (params) => gatewayMethods(this.#client).deviceAccountSyncRelayBindingResult(params),
+      },
+      frame,
+      scope,
+    ).catch(() => {});
   }
 
   #emitState(): void {

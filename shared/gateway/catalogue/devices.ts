@@ -49,6 +49,19 @@ export const deviceRows = {
     fields({ devices: listOf(fields({ id })) }),
   ),
   desktopDevicesGet: row('desktop.devices.get', { deviceId: text }, unread),
+  deviceAccountSyncRelayBindingResult: row(
+    'device.accountSyncRelay.binding.result',
+    {
+      requestId: text,
+      deviceId: text,
+      deviceGeneration: integerOr0,
+      deviceTs: integerOr0,
+      deviceNonce: text,
+      deviceSig: text,
+    },
+    unread,
+    { peer: 'local' },
+  ),
   desktopDevicesEvents: row(
     'desktop.devices.events',
     { deviceId: text, limit: positiveIntegerUpTo(200) },
