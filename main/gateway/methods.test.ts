@@ -150,6 +150,12 @@ const SENT: readonly Case[] = [
   // Devices and skills.
   ['desktopDevicesList', [{ scope: 'all', limit: 500, offset: 0 }], 'desktop.devices.list', { limit: 200 }],
   ['desktopDevicesGet', [{ deviceId: 'd' }], 'desktop.devices.get', { deviceId: 'd' }],
+  [
+    'deviceAccountSyncRelayBindingResult',
+    [{ requestId: 'r', deviceId: 'd', deviceGeneration: 2, deviceTs: 5, deviceNonce: 'n', deviceSig: 's' }],
+    'device.accountSyncRelay.binding.result',
+    { requestId: 'r', deviceId: 'd', deviceGeneration: 2, deviceTs: 5, deviceNonce: 'n', deviceSig: 's' },
+  ],
   ['desktopDevicesEvents', [{ deviceId: 'd', limit: 5 }], 'desktop.devices.events', { deviceId: 'd', limit: 5 }],
   ['skillsList', [{ agentId: '' }], 'skills.list', {}],
   ['desktopSkillsEvents', [{ deviceId: 'd', scope: 'mine', offset: 3 }], 'desktop.skills.events', { deviceId: 'd', scope: 'mine', offset: 3 }],
