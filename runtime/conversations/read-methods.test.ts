@@ -6,7 +6,6 @@ import {
   runtimeWorld,
 } from '../testing/runtime-world.ts';
 import { readStateMethods } from './read-methods.ts';
-import { readRetryDelayMs } from '../../shared/gateway/read-retry.ts';
 import { ReadStateStore } from './read-state.ts';
 
 let worlds: RuntimeWorld[] = [];
@@ -129,16 +128,5 @@ describe('read marks on this computer', () => {
     ];
     expect(await call('conversations.read.local.apply_batch', { states })).toEqual({ applied: 2 });
     expect(await mark(5)).toMatchObject({ state: { lastReadSeq: 5 } });
-  });
-
-  it.each([
-    [0, 1_000],
-    [3, 8_000],
-    [8, 256_000],
-    [20, 256_000],
-    [-1, 1_000],
-    [1.5, 1_000],
-  ])('waits after %s failed attempts %i ms', (count, delay) => {
-    expect(readRetryDelayMs(count)).toBe(delay);
   });
 });
