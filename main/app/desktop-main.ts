@@ -13,7 +13,11 @@ import { dispatchStartupLink, registerDesktopLinks } from '../shell/protocol-lin
 import { lateBound } from './late-bound.ts';
 import type { DesktopRuntime } from './runtime-state.ts';
 import { composeAccountScope } from './stages/account-scope.ts';
-import { type AccountStartStage, startAccount } from './stages/account-start.ts';
+import {
+  type AccountStartStage,
+  startAccount,
+  startSleepAndResume,
+} from './stages/account-start.ts';
 import { registerChannels } from './stages/channels.ts';
 import { composeCore } from './stages/core.ts';
 import { composeGateways } from './stages/gateways.ts';
@@ -98,6 +102,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       .catch((error: unknown) =>
         logger.warn('desktop.auth_restore_failed', { code: errorCodeOf(error) }),
       );
+    // Last: sleep and resume.
+    startSleepAndResume(options, { core, scope, shell, gateways, localRuntime, account });
     process.on('SIGINT', () => app.quit());
     process.on('SIGTERM', () => app.quit());
     return true;

@@ -14,12 +14,14 @@ import { CodedError, errorCodeOf, errorMessageOf } from '../../shared/coded-erro
 import { buildSignaturePayload, PURPOSE_CONNECT } from '../../shared/device-signature.ts';
 import type { DeviceBindingParams, GatewayRequestFrame } from '../../shared/gateway/frames.ts';
 import { isRecord } from '../../shared/values.ts';
+import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
 import type {
   CallOptions,
   DeviceRequestHandler,
   GatewayClientState,
 } from '../gateway/gateway-types.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
+import type { VaultRootReader } from '../kb/vault-root-reader.ts';
 import type { DeviceIdentity } from './device-identity.ts';
 import {
   deleteIdentityFile,
@@ -106,10 +108,19 @@ export interface DeviceSessionRuntimeOptions {
   agentRuntimeReadyProvider?: (() => unknown) | null;
   /** Signs the local runtime's relay binding requests (the local instance only). */
   relayBindingProvider?: RelayBindingProvider | null;
+  /** What the vault relay of the cloud instance reads knowledge through. */
+  vaultRelay?: VaultRelayAccess | null;
   now?: () => number;
 }
 
 export interface DeviceSessionScope extends AccountScope {}
+
+/** The local operation the vault relay runs under, and the owner's knowledge-root reader. */
+export interface VaultRelayAccess {
+  captureOperation(): PersonalGatewayOperation;
+  assertCurrent(operation: PersonalGatewayOperation): void;
+  readonly readRoots: VaultRootReader;
+}
 
 export interface DeviceRecordView {
   readonly deviceId: string;
@@ -212,6 +223,8 @@ const accountChangedError = () =>
 export class DeviceSessionRuntime extends EventEmitter {
   readonly osKind: string;
   readonly encryptionAvailable: boolean;
+  /** Read by the relay of knowledge searches and reads, the cloud instance's only. */
+  readonly vaultRelay: VaultRelayAccess | null;
 
   readonly #client: DeviceGatewayClient;
   readonly #storePath: string;
@@ -269,6 +282,7 @@ export class DeviceSessionRuntime extends EventEmitter {
         : DEFAULT_HEARTBEAT_INTERVAL_MS;
     this.#agentRuntimeReady = options.agentRuntimeReadyProvider ?? null;
     this.#relayBindingProvider = options.relayBindingProvider ?? null;
+    this.vaultRelay = options.vaultRelay ?? null;
     this.#now = options.now ?? Date.now;
     this.encryptionAvailable = this.#cipher !== null;
   }

@@ -9,15 +9,24 @@ import { createAppDataCipher } from '../../account/master-keyring.ts';
 import { OFFLINE_ACCOUNT_STATE_CHANGED_EVENT } from '../../account/offline/offline-account-ipc.ts';
 import { OfflineAccountSession } from '../../account/offline/offline-account-session.ts';
 import { OfflineCache } from '../../account/offline/offline-cache.ts';
-import { createSignInStack, type SignInStack } from '../../account/sign-in-stack.ts';
+import {
+  createSignInStack,
+  handleGatewayAuthFailure,
+  type SignInStack,
+} from '../../account/sign-in-stack.ts';
 import { CloudModelProxyClient } from '../../cloud-models/cloud-model-proxy-client.ts';
 import { createCloudDeviceIdentityStore } from '../../devices/cloud-device-identity-store.ts';
 import { DeviceSessionRuntime } from '../../devices/device-session-runtime.ts';
+import { cloudRelayConnectBinding } from '../../devices/relay-binding.ts';
 import type { ConnectionDetail } from '../../diagnostics/connection-diagnostics.ts';
+import { createDetachedWindowEventListener } from '../../gateway/detached-window-events.ts';
 import { GatewayClient } from '../../gateway/gateway-client.ts';
 import { GatewayConfigStore } from '../../gateway/gateway-config.ts';
-import type { GatewayClientState, GatewayDiagnostic } from '../../gateway/gateway-types.ts';
+import type { GatewayDiagnostic } from '../../gateway/gateway-types.ts';
+import { createLocalClientStateListener } from '../../gateway/local-client-state.ts';
+import { createVaultRootReader } from '../../kb/vault-root-reader.ts';
 import { createPersonalRelayRefresh } from '../../local-runtime/orchestrator.ts';
+import { registerDesktopSleepLifecycle } from '../../shell/sleep-lifecycle.ts';
 import { signInLinkNote } from '../terminal-notes.ts';
 import type { AccountScopeStage } from './account-scope.ts';
 import type { CoreStage } from './core.ts';
@@ -26,7 +35,6 @@ import type { LocalRuntimeStage } from './local-runtime.ts';
 import type { DesktopMainOptions } from './options.ts';
 import type { ShellStage } from './shell.ts';
 
-const LOCAL_GATEWAY_STATE_CHANGED_EVENT = 'gateway:state-changed';
 const DEVICES_STATE_CHANGED_EVENT = 'devices:state-changed';
 
 export interface AccountStartStage {
@@ -92,9 +100,18 @@ async function startGatewayClients(options: DesktopMainOptions, stages: Stages) 
   runtime.gateway.cloudModelProxy = new CloudModelProxyClient({
     getBaseUrl: () => cloudControlPlaneBaseUrl,
   });
-  localClient.on('state', (state) => onLocalGatewayState(stages, state));
+  localClient.on('state', localClientStateListener(options, stages));
   localClient.onEvent((event) =>
     stages.localRuntime.accountEvents.handleAccountGatewayEvent(event),
+  );
+  // Detached conversation windows see live frames only; the gate holds nothing for them.
+  localClient.onEvent(
+    createDetachedWindowEventListener({
+      currentReadyScope: () => stages.scope.accountScope.currentRendererAccountScope(),
+      acceptsEvent: (frame) => stages.scope.accountScope.accountSyncGate.acceptsEvent(frame),
+      conversationWindows: () => null,
+      changeWatchers: () => [],
+    }),
   );
   return { endpoint, cloudControlPlaneBaseUrl, localClient, cloudClient };
 }
@@ -192,6 +209,15 @@ async function startDevices(
     machineId: info.machineId,
     machineIdProvider,
     platform: os,
+    relayBindingProvider: (requestScope, deviceId, keyVersion) =>
+      cloudRelayConnectBinding({
+        runtime,
+        requestScope,
+        deviceId,
+        keyVersion,
+        isRequestScopeCurrent: (target) => accountScope.isCloudAccountScopeCurrent(target),
+        cloudScope: () => accountScope.currentCloudDeviceScope(),
+      }),
   });
   runtime.devices.local = localDevice;
   localDevice.init();
@@ -226,6 +252,15 @@ async function startDevices(
     machineIdProvider,
     platform: os,
     agentRuntimeReadyProvider: () => presence.isLocalAgentRuntimeReady(),
+    vaultRelay: {
+      captureOperation: () => accountScope.capturePersonalGatewayOperation(),
+      assertCurrent: (operation) => accountScope.assertPersonalGatewayOperationCurrent(operation),
+      readRoots: createVaultRootReader({
+        requireGatewayClient: () => stages.gateways.chat.requireGatewayClient(),
+        assertPersonalGatewayOperationCurrent: (operation) =>
+          accountScope.assertPersonalGatewayOperationCurrent(operation),
+      }),
+    },
   });
   runtime.devices.cloud = cloudDevice;
   cloudDevice.init();
@@ -239,6 +274,16 @@ function startRelayRefresh(options: DesktopMainOptions, stages: Stages): void {
     orchestrator: stages.localRuntime.orchestrator,
     runtime,
     currentRendererIdentityScope: () => stages.scope.accountScope.currentRendererIdentityScope(),
+    connectionDiagnostic: (source, detail) => {
+      const state = runtime.gateway.client?.getState();
+      stages.core.diagnostics.connectionDiagnostic(
+        source,
+        String(detail.event),
+        detail as ConnectionDetail,
+        state ? { ...state, lastError: state.error } : {},
+        stages.scope.accountScope.currentRendererIdentityScope(),
+      );
+    },
     logger: options.logger,
   });
 }
@@ -262,17 +307,51 @@ function gatewayDiagnostic(
 }
 
 /** The local client's state: to the window, then the work that follows its changes. */
-function onLocalGatewayState(stages: Stages, state: GatewayClientState): void {
-  const { runtime } = stages.core;
-  void stages.shell
-    .mainWindow()
-    ?.window.send(LOCAL_GATEWAY_STATE_CHANGED_EVENT, state)
-    .catch(() => {});
-  void runtime.shell.syncMainWindowSurfaceMode?.();
-  stages.scope.presence.scheduleDevicePresenceRefresh('personal_runtime_state_changed');
-  if (state.status !== 'ready') return;
-  runtime.gateway.handshakeAuthRetried = false;
-  if (stages.scope.accountScope.currentRendererIdentityScope()) {
-    stages.localRuntime.orchestrator.wakeAccountSyncPull('gateway_ready');
-  }
+function localClientStateListener(options: DesktopMainOptions, stages: Stages) {
+  const { runtime, timingLog } = stages.core;
+  return createLocalClientStateListener({
+    runtime,
+    currentReadyScope: () => stages.scope.accountScope.currentRendererAccountScope(),
+    currentIdentityScope: () => stages.scope.accountScope.currentRendererIdentityScope(),
+    scheduleDevicePresenceRefresh: (reason) =>
+      stages.scope.presence.scheduleDevicePresenceRefresh(reason),
+    pumpPendingConversationReads: (reason) =>
+      stages.scope.reads.pumpPendingConversationReads(reason),
+    wakeAccountSyncPull: (reason) => stages.localRuntime.orchestrator.wakeAccountSyncPull(reason),
+    handleGatewayAuthFailure: (failure) =>
+      handleGatewayAuthFailure(runtime.account.authManager, failure),
+    conversationWindows: () => null,
+    timingLog,
+    logger: options.logger,
+  });
+}
+
+/**
+ * Last of the start-up: suspend and resume. The resume restores the cloud device first,
+ * then the local runtime, then the knowledge jobs.
+ */
+export function startSleepAndResume(
+  options: DesktopMainOptions,
+  stages: Stages & { readonly account: AccountStartStage },
+): void {
+  const { runtime, timingLog } = stages.core;
+  const { accountScope, reads } = stages.scope;
+  const operations = stages.localRuntime.operations;
+  registerDesktopSleepLifecycle({
+    power: options.app.services.power,
+    runtime,
+    timingLog,
+    ensureCloudDeviceRuntime: (ensureOptions) =>
+      stages.gateways.accountRuntime.ensureCloudDeviceRuntime(ensureOptions),
+    ensurePersonalRuntime: async () => operations.ensurePersonalRuntime?.(),
+    wakeAccountSyncPull: (reason) => operations.wakeAccountSyncPull?.(reason),
+    pumpPendingConversationReads: (reason) => reads.pumpPendingConversationReads(reason),
+    invalidateConversationExecutionLeases: () =>
+      runtime.gateway.client?.callRpc('conversations.executionPolicy.lease.invalidate', {}),
+    // Without a ready account the start refuses: there is nothing to start for.
+    startKnowledgeJobs: async (target) =>
+      target ? operations.startKnowledgeJobs?.(target) : false,
+    currentReadyScope: () => accountScope.currentRendererAccountScope(),
+    logger: options.logger,
+  });
 }

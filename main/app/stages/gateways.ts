@@ -90,6 +90,11 @@ export function composeGateways(
     desktopInstallationInfo: () => installation.desktopInstallationInfo(),
     assertPersonalRuntimeGatewayUrl,
     asString,
+    cancelConversationReadWorkForScopeChange: () =>
+      scope.reads.cancelConversationReadWorkForScopeChange(),
+    pumpPendingConversationReads: (reason) => scope.reads.pumpPendingConversationReads(reason),
+    reconcileCloudConversationReadStates: (reason) =>
+      scope.reads.reconcileCloudConversationReadStates(reason),
     mainDiagnosticsLogger: logger,
     timingLog,
   });

@@ -92,6 +92,9 @@ export function composeLocalRuntime(
     currentCacheReadScope: () => accountScope.currentCacheReadScope(),
     applyCompanionIdentities: (identities, target, source) =>
       accountRuntime.applyCompanionIdentitiesBestEffort(identities, target, source),
+    pumpPendingConversationReads: (reason) => scope.reads.pumpPendingConversationReads(reason),
+    scheduleCloudConversationReadStateReconciliation: (reason) =>
+      scope.reads.scheduleCloudConversationReadStateReconciliation(reason),
     observer: core.agentDomainObserver,
     logger,
   });
