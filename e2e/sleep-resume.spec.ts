@@ -1,0 +1,111 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { approveInBrowser } from './support/sign-in.ts';
+
+const PASSWORD = 'e2e-sleep-password';
+
+interface ConnectionRecord {
+  timestamp: string;
+  source: string;
+  event: string;
+  status?: string;
+}
+
+/** The connections log of the application, record by record. */
+function connectionRecords(app: RunningApp): ConnectionRecord[] {
+  const folder = join(app.userDataDir, 'logs', 'connections');
+  return readdirSync(folder)
+    .sort()
+    .flatMap((file) => readFileSync(join(folder, file), 'utf8').split('\n'))
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as ConnectionRecord);
+}
+
+async function signIn(app: RunningApp, windowId: number): Promise<void> {
+  await app.drive({
+    op: 'evaluate',
+    windowId,
+    expression: 'window.helmoraDesktop.auth.beginBrowserAuthorization()',
+  });
+  let link = '';
+  await expect
+    .poll(async () => {
+      link = (await app.drive<string[]>({ op: 'openedLinks' })).at(-1) ?? '';
+      return link;
+    })
+    .toMatch(/\/desktop\/authorize\?/);
+  await approveInBrowser(link, PASSWORD);
+  await app.drive({ op: 'click', windowId, selector: '.tenant-list__choice', timeoutMs: 20_000 });
+  await expect
+    .poll(
+      async () =>
+        (
+          await app.drive<{ status: string }>({
+            op: 'evaluate',
+            windowId,
+            expression: 'window.helmoraDesktop.accountSync.getState()',
+          })
+        ).status,
+      { timeout: 45_000 },
+    )
+    .toBe('ready');
+}
+
+/**
+ * Identical connection records are written at most once per 30 seconds; the wait lets
+ * the reconnects after the resume be written, not counted as repeats of the sign-in's.
+ */
+async function waitOutRepeatWindow(app: RunningApp): Promise<void> {
+  const last = Math.max(...connectionRecords(app).map((r) => Date.parse(r.timestamp)));
+  const wait = last + 30_500 - Date.now();
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+}
+
+test('after sleep the cloud device connection comes back first, then the local runtime', async () => {
+  test.setTimeout(150_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud });
+  try {
+    const windowId = await app.readyMainWindow();
+    await signIn(app, windowId);
+    await waitOutRepeatWindow(app);
+    const before = connectionRecords(app).length;
+
+    await app.drive({ op: 'power', event: 'suspend' });
+    await app.drive({ op: 'power', event: 'resume' });
+
+    const since = () => connectionRecords(app).slice(before);
+    const position = (source: string, event: string, status?: string) =>
+      since().findIndex(
+        (r) => r.source === source && r.event === event && (!status || r.status === status),
+      );
+    await expect
+      .poll(() => position('local_gateway', 'recovery_confirmed'), { timeout: 30_000 })
+      .toBeGreaterThanOrEqual(0);
+    // The cloud device connection was renewed, and only then was the local runtime recovered.
+    const cloudConnecting = position('cloud_device', 'state', 'connecting');
+    const cloudReady = since().findLastIndex(
+      (r) => r.source === 'cloud_device' && r.event === 'state' && r.status === 'ready',
+    );
+    const localRecovered = position('local_gateway', 'recovery_confirmed');
+    expect(cloudConnecting).toBeGreaterThanOrEqual(0);
+    expect(cloudConnecting).toBeLessThan(cloudReady);
+    expect(cloudReady).toBeLessThan(localRecovered);
+    // The account is still the same generation and ready.
+    expect(
+      (
+        await app.drive<{ status: string }>({
+          op: 'evaluate',
+          windowId,
+          expression: 'window.helmoraDesktop.accountSync.getState()',
+        })
+      ).status,
+    ).toBe('ready');
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+});
