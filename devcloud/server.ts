@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { GatewayConnectParams } from '../shared/gateway/frames.ts';
 import type { GatewayServer } from '../shared/gateway/server.ts';
 import type { GatewayPrincipal } from '../shared/gateway/server-types.ts';
 import { registerAccountSyncRoutes } from './account-sync.ts';
@@ -181,7 +182,16 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   });
   registerConversationRoutes(app, conversations, verifySession);
   registerAttachmentUploadRoutes(app, store, verifySession, now);
-  registerAccountSyncRoutes(app, store, verifySession, now);
+  // A relay proof is the cloud device's connect binding (an installation's device names
+  // its installation after the nonce); the device registry comes next.
+  registerAccountSyncRoutes(app, store, verifySession, now, (principal, proof) => {
+    const colon = proof.deviceNonce.lastIndexOf(':');
+    const installationId = colon > 0 ? proof.deviceNonce.slice(colon + 1) : undefined;
+    devices.verifyBinding(principal, {
+      ...proof,
+      ...(installationId !== undefined && { installationId }),
+    } as GatewayConnectParams);
+  });
   const appVersions = createAppVersionCatalogue(store, now);
   registerAppVersionRoutes(app, appVersions);
   const channels = createChannelService({

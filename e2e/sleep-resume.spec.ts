@@ -23,6 +23,20 @@ function connectionRecords(app: RunningApp): ConnectionRecord[] {
     .map((line) => JSON.parse(line) as ConnectionRecord);
 }
 
+/** The lines of the account's runtime logs (its `gateway` logs in the profile folder). */
+function runtimeLogLines(app: RunningApp): string[] {
+  const found: string[] = [];
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory() && entry.name !== 'chromium-session') walk(path);
+      else if (entry.isFile() && /^gateway-\d{4}-\d{2}-\d{2}/.test(entry.name)) found.push(path);
+    }
+  };
+  walk(app.userDataDir);
+  return found.flatMap((file) => readFileSync(file, 'utf8').split('\n'));
+}
+
 async function signIn(app: RunningApp, windowId: number): Promise<void> {
   await app.drive({
     op: 'evaluate',
@@ -72,6 +86,7 @@ test('after sleep the cloud device connection comes back first, then the local r
     await signIn(app, windowId);
     await waitOutRepeatWindow(app);
     const before = connectionRecords(app).length;
+    const logged = runtimeLogLines(app).length;
 
     await app.drive({ op: 'power', event: 'suspend' });
     await app.drive({ op: 'power', event: 'resume' });
@@ -93,6 +108,13 @@ test('after sleep the cloud device connection comes back first, then the local r
     expect(cloudConnecting).toBeGreaterThanOrEqual(0);
     expect(cloudConnecting).toBeLessThan(cloudReady);
     expect(cloudReady).toBeLessThan(localRecovered);
+    // The runtime's pulls after the resume carried the cloud device's proof, and the cloud took it.
+    await expect
+      .poll(() => runtimeLogLines(app).slice(logged).join('\n'), { timeout: 20_000 })
+      .toContain('runtime.account_sync_relay_proven');
+    expect(runtimeLogLines(app).slice(logged).join('\n')).not.toContain(
+      'runtime.account_sync_failed',
+    );
     // The account is still the same generation and ready.
     expect(
       (
