@@ -19,7 +19,11 @@ export async function startDevCloud(
 ): Promise<DevCloud> {
   const child: ChildProcess = spawn(
     process.execPath,
-    [resolve(import.meta.dirname, '../../../devcloud/index.ts'), '--port', String(options.port ?? 0)],
+    [
+      resolve(import.meta.dirname, '../../../devcloud/index.ts'),
+      '--port',
+      String(options.port ?? 0),
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'], env: { PATH: process.env.PATH, ...env } },
   );
   const listening = await new Promise<{ origin: string; gatewayUrl: string }>((done, reject) => {
