@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { runtimeProcesses, waitUntilGone } from './support/processes.ts';
-import { approveInBrowser } from './support/sign-in.ts';
+import { accountSyncState, approveInBrowser, openedSignInLink } from './support/sign-in.ts';
 
 const PASSWORD = 'e2e-window-password';
 
@@ -11,13 +11,7 @@ interface SyncView {
   error: { code: string } | null;
 }
 
-function syncState(app: RunningApp, windowId: number): Promise<SyncView> {
-  return app.drive<SyncView>({
-    op: 'evaluate',
-    windowId,
-    expression: 'window.helmoraDesktop.accountSync.getState()',
-  });
-}
+const syncState = (app: RunningApp, windowId: number) => accountSyncState<SyncView>(app, windowId);
 
 async function authStatus(app: RunningApp, windowId: number): Promise<string> {
   const state = await app.drive<{ status: string }>({
@@ -38,15 +32,7 @@ test('a person signs in through the window, the account synchronises, and signin
       windowId,
       selector: '.entry-card__form button.ant-btn-primary',
     });
-    let link = '';
-    await expect
-      .poll(async () => {
-        link = (await app.drive<string[]>({ op: 'openedLinks' })).at(-1) ?? '';
-        return link;
-      })
-      .toMatch(/\/desktop\/authorize\?/);
-
-    await approveInBrowser(link, PASSWORD);
+    await approveInBrowser(await openedSignInLink(app), PASSWORD);
 
     // The window moves on to the organisation choice by itself.
     await app.drive({ op: 'click', windowId, selector: '.tenant-list__choice', timeoutMs: 20_000 });

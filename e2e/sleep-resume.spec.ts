@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
-import { approveInBrowser } from './support/sign-in.ts';
+import { accountSyncState, approveInBrowser, openedSignInLink } from './support/sign-in.ts';
 
 const PASSWORD = 'e2e-sleep-password';
 
@@ -43,27 +43,10 @@ async function signIn(app: RunningApp, windowId: number): Promise<void> {
     windowId,
     expression: 'window.helmoraDesktop.auth.beginBrowserAuthorization()',
   });
-  let link = '';
-  await expect
-    .poll(async () => {
-      link = (await app.drive<string[]>({ op: 'openedLinks' })).at(-1) ?? '';
-      return link;
-    })
-    .toMatch(/\/desktop\/authorize\?/);
-  await approveInBrowser(link, PASSWORD);
+  await approveInBrowser(await openedSignInLink(app), PASSWORD);
   await app.drive({ op: 'click', windowId, selector: '.tenant-list__choice', timeoutMs: 20_000 });
   await expect
-    .poll(
-      async () =>
-        (
-          await app.drive<{ status: string }>({
-            op: 'evaluate',
-            windowId,
-            expression: 'window.helmoraDesktop.accountSync.getState()',
-          })
-        ).status,
-      { timeout: 45_000 },
-    )
+    .poll(async () => (await accountSyncState(app, windowId)).status, { timeout: 45_000 })
     .toBe('ready');
 }
 
@@ -116,15 +99,7 @@ test('after sleep the cloud device connection comes back first, then the local r
       'runtime.account_sync_failed',
     );
     // The account is still the same generation and ready.
-    expect(
-      (
-        await app.drive<{ status: string }>({
-          op: 'evaluate',
-          windowId,
-          expression: 'window.helmoraDesktop.accountSync.getState()',
-        })
-      ).status,
-    ).toBe('ready');
+    expect((await accountSyncState(app, windowId)).status).toBe('ready');
   } finally {
     app.kill();
     await cloud.stop();

@@ -160,6 +160,30 @@ describe('the serving runtime', () => {
     return created;
   };
 
+  /** A device registered on a first connection, and a connect binding signed by its key. */
+  const registerDevice = async (token: string) => {
+    const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+    const raw = Buffer.from(publicKey.export({ format: 'jwk' }).x ?? '', 'base64url');
+    const pairing = peer();
+    await pairing.call('c', 'connect', connectParams(token));
+    const registered = await pairing.call('r', 'desktop.devices.register', {
+      name: 'Desk',
+      publicKey: raw.toString('base64'),
+    });
+    const deviceId = (registered.payload as { device: { id: string } }).device.id;
+    const binding = (id: string, ts = Date.now()) => {
+      const nonce = randomBytes(16).toString('base64');
+      const payload = buildSignaturePayload(PURPOSE_CONNECT, id, ts, nonce);
+      return {
+        deviceId: id,
+        deviceTs: ts,
+        deviceNonce: nonce,
+        deviceSig: sign(null, Buffer.from(payload), privateKey).toString('base64'),
+      };
+    };
+    return { pairing, registered, deviceId, binding };
+  };
+
   it('answers its internal routes only to the service token of this launch', async () => {
     for (const token of ['wrong', '']) {
       const response = await internal('POST', '/v1/internal/desktop-cloud-session', SESSION, token);
@@ -241,30 +265,12 @@ describe('the serving runtime', () => {
 
   it('binds a registered device to a connect that carries its fresh signature', async () => {
     const token = await install();
-    const { privateKey, publicKey } = generateKeyPairSync('ed25519');
-    const raw = Buffer.from(publicKey.export({ format: 'jwk' }).x ?? '', 'base64url');
-    const pairing = peer();
-    await pairing.call('c', 'connect', connectParams(token));
-    const registered = await pairing.call('r', 'desktop.devices.register', {
-      name: 'Desk',
-      publicKey: raw.toString('base64'),
-    });
-    const deviceId = (registered.payload as { device: { id: string } }).device.id;
+    const { pairing, registered, deviceId, binding } = await registerDevice(token);
     expect(registered).toMatchObject({
       ok: true,
       payload: { device: { name: 'Desk', keyVersion: 1 } },
     });
 
-    const binding = (id: string, ts = Date.now()) => {
-      const nonce = randomBytes(16).toString('base64');
-      const payload = buildSignaturePayload(PURPOSE_CONNECT, id, ts, nonce);
-      return {
-        deviceId: id,
-        deviceTs: ts,
-        deviceNonce: nonce,
-        deviceSig: sign(null, Buffer.from(payload), privateKey).toString('base64'),
-      };
-    };
     const fresh = binding(deviceId);
     const bound = peer();
     expect(await bound.call('c', 'connect', connectParams(token, fresh))).toMatchObject({
@@ -298,28 +304,9 @@ describe('the serving runtime', () => {
 
   it('asks the bound desktop for the cloud device’s proof and carries it on the next pull', async () => {
     const token = await install();
-    const { privateKey, publicKey } = generateKeyPairSync('ed25519');
-    const raw = Buffer.from(publicKey.export({ format: 'jwk' }).x ?? '', 'base64url');
-    const pairing = peer();
-    await pairing.call('c', 'connect', connectParams(token));
-    const registered = await pairing.call('r', 'desktop.devices.register', {
-      name: 'Desk',
-      publicKey: raw.toString('base64'),
-    });
-    const deviceId = (registered.payload as { device: { id: string } }).device.id;
-    const nonce = randomBytes(16).toString('base64');
-    const ts = Date.now();
-    const signature = sign(
-      null,
-      Buffer.from(buildSignaturePayload(PURPOSE_CONNECT, deviceId, ts, nonce)),
-      privateKey,
-    ).toString('base64');
+    const { pairing, deviceId, binding } = await registerDevice(token);
     const bound = peer();
-    await bound.call(
-      'c',
-      'connect',
-      connectParams(token, { deviceId, deviceTs: ts, deviceNonce: nonce, deviceSig: signature }),
-    );
+    await bound.call('c', 'connect', connectParams(token, binding(deviceId)));
 
     await bound.call('w', 'account.sync.wake');
     const request = await bound.next(

@@ -1,5 +1,6 @@
-import { chromium } from '@playwright/test';
+import { chromium, expect } from '@playwright/test';
 import { findBrowser } from '../../platform/browser.ts';
+import type { RunningApp } from './app.ts';
 
 export const MEMBER_EMAIL = 'member@helmora.test';
 
@@ -20,4 +21,28 @@ export async function approveInBrowser(link: string, password: string): Promise<
   } finally {
     await browser.close();
   }
+}
+
+/** The sign-in link the application handed to the system browser. */
+export async function openedSignInLink(app: RunningApp): Promise<string> {
+  let link = '';
+  await expect
+    .poll(async () => {
+      link = (await app.drive<string[]>({ op: 'openedLinks' })).at(-1) ?? '';
+      return link;
+    })
+    .toMatch(/\/desktop\/authorize\?/);
+  return link;
+}
+
+/** The account synchronisation state the main window reads. */
+export function accountSyncState<T extends { status: string }>(
+  app: RunningApp,
+  windowId: number,
+): Promise<T> {
+  return app.drive<T>({
+    op: 'evaluate',
+    windowId,
+    expression: 'window.helmoraDesktop.accountSync.getState()',
+  });
 }

@@ -5,6 +5,7 @@
 // streak or, when final, ends the session.
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
+import { RECOVERABLE_AUTH_CODES, TERMINAL_AUTH_CODES } from '../../shared/gateway/protocol.ts';
 import type { Log } from '../../shared/log.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
 import { unawaited } from '../app/unawaited.ts';
@@ -17,17 +18,10 @@ import type { GatewayAuthFailure, GatewayClientState } from './gateway-types.ts'
 export const LOCAL_GATEWAY_STATE_CHANGED = 'gateway:state-changed';
 export const CONNECTION_NOTICE_EVENT = 'gateway.connection.updated';
 
-export const RECOVERABLE_AUTH_CODES: ReadonlySet<string> = new Set([
+/** Handshake failures that one credential refresh may mend; a refused token among them. */
+const REFRESHABLE_AUTH_CODES: ReadonlySet<string> = new Set([
   'UNAUTHORIZED',
-  'AUTH_ACCESS_REFRESH_REQUIRED',
-  'AUTH_DEVICE_SESSION_UPGRADE_REQUIRED',
-]);
-export const TERMINAL_AUTH_CODES: ReadonlySet<string> = new Set([
-  'AUTH_SESSION_REVOKED',
-  'AUTH_GLOBAL_REVOKED',
-  'AUTH_ACCOUNT_DISABLED',
-  'AUTH_REFRESH_INVALID',
-  'TENANT_ACCESS_REVOKED',
+  ...RECOVERABLE_AUTH_CODES,
 ]);
 
 export interface LocalClientStateOptions {
@@ -89,7 +83,7 @@ export function createLocalClientStateListener(
   function onError(code: string): void {
     const manager = account.authManager;
     if (manager?.getState().status !== 'ready') return;
-    if (RECOVERABLE_AUTH_CODES.has(code) && !gateway.handshakeAuthRetried) {
+    if (REFRESHABLE_AUTH_CODES.has(code) && !gateway.handshakeAuthRetried) {
       gateway.handshakeAuthRetried = true;
       // The new token reaches the local runtime through the relay refresh of the sign-in wiring.
       manager.refreshForReconnect().then((refreshed: unknown) => {
