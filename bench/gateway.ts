@@ -1,5 +1,5 @@
 // Gateway client over loopback against bare `ws` in the same run:
-// `node bench/gateway.ts [--requests N] [--events N]`.
+// `node bench/gateway.ts [--requests N] [--events N] [--runs N]`.
 // Round trips are sequential calls; throughput is events pushed by the server and
 // delivered to a subscriber.
 import { performance } from 'node:perf_hooks';
@@ -7,13 +7,15 @@ import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
 import { GatewayClient } from '../main/gateway/gateway-client.ts';
 import { startLoopbackGateway, startRawPeer } from '../main/gateway/loopback-gateway.ts';
+import { median, printRows } from './figures.ts';
 
 const { values } = parseArgs({
-  options: { requests: { type: 'string' }, events: { type: 'string' } },
+  options: { requests: { type: 'string' }, events: { type: 'string' }, runs: { type: 'string' } },
   strict: true,
 });
 const REQUESTS = Number(values.requests ?? 5_000);
 const EVENTS = Number(values.events ?? 100_000);
+const RUNS = Number(values.runs ?? 5);
 const WARMUP = 500;
 const ACCOUNT = { tenantId: 'bench-tenant', userId: 'bench-user' };
 const SCOPE = { ...ACCOUNT, accountGeneration: 1 };
@@ -167,26 +169,25 @@ async function benchRawWs(): Promise<Figures> {
   return { ...roundTripFigures(samples), eventsPerSecond: EVENTS / seconds };
 }
 
-// A first pass of each warms the JIT and the sockets; the second pass is reported.
+// A first pass of each warms the JIT and the sockets; the medians of the later passes are reported.
 await benchRawWs();
 await benchGatewayClient();
-const raw = await benchRawWs();
-const client = await benchGatewayClient();
-
-const rows: [string, number, number, string][] = [
-  ['round trip mean (µs)', client.roundTripMeanUs, raw.roundTripMeanUs, 'lower is better'],
-  ['round trip p50 (µs)', client.roundTripP50Us, raw.roundTripP50Us, 'lower is better'],
-  ['round trip p99 (µs)', client.roundTripP99Us, raw.roundTripP99Us, 'lower is better'],
-  ['events per second', client.eventsPerSecond, raw.eventsPerSecond, 'higher is better'],
-];
-process.stdout.write(
-  `gateway benchmark: ${REQUESTS} sequential requests, ${EVENTS} events, loopback, node ${process.version}\n`,
-);
-process.stdout.write(
-  `${'measure'.padEnd(22)}${'gateway'.padStart(12)}${'raw ws'.padStart(12)}${'ratio'.padStart(8)}\n`,
-);
-for (const [name, ours, bare, note] of rows) {
-  process.stdout.write(
-    `${name.padEnd(22)}${ours.toFixed(0).padStart(12)}${bare.toFixed(0).padStart(12)}${(ours / bare).toFixed(2).padStart(8)}  ${note}\n`,
-  );
+const raws: Figures[] = [];
+const clients: Figures[] = [];
+for (let run = 0; run < RUNS; run++) {
+  raws.push(await benchRawWs());
+  clients.push(await benchGatewayClient());
 }
+const of = (list: Figures[], key: keyof Figures) => median(list.map((figures) => figures[key]));
+const row = (name: string, key: keyof Figures, note: string) =>
+  [name, of(clients, key), of(raws, key), note] as [string, number, number, string];
+printRows(
+  `gateway benchmark: ${RUNS} runs of ${REQUESTS} sequential requests and ${EVENTS} events, medians, loopback, node ${process.version}`,
+  ['gateway', 'raw ws'],
+  [
+    row('round trip mean (µs)', 'roundTripMeanUs', 'lower is better'),
+    row('round trip p50 (µs)', 'roundTripP50Us', 'lower is better'),
+    row('round trip p99 (µs)', 'roundTripP99Us', 'lower is better'),
+    row('events per second', 'eventsPerSecond', 'higher is better'),
+  ],
+);

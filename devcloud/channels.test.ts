@@ -2,8 +2,11 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CHANNEL_ROWS } from '../shared/gateway/catalogue/channels.ts';
+import { GATEWAY_CATALOGUE } from '../shared/gateway/catalogue/index.ts';
 import type { GatewayMethodContext } from '../shared/gateway/server-types.ts';
 import { createChannelService, SETUP_SESSION_TTL_MS } from './channels.ts';
+import { createDeviceRegistry } from './devices.ts';
 import { createSealer, loadSealingKey } from './sealing.ts';
 import { DEVCLOUD_DATABASE_FILE, type DevCloudStore, openDevCloudStore } from './store.ts';
 
@@ -40,6 +43,17 @@ describe('messaging channels of the local cloud service', () => {
       sealer: createSealer(loadSealingKey(folder)),
       now: () => clock++,
     });
+  it('serves every method with the params schema of its catalogue row, and devices too', () => {
+    const { methods } = service();
+    const devices = createDeviceRegistry(store, () => clock).methods;
+    const served = { ...methods, ...devices };
+    const rows = [...Object.values(CHANNEL_ROWS), ...Object.values(GATEWAY_CATALOGUE)];
+    for (const [method, entry] of Object.entries(served)) {
+      const row = rows.find((candidate) => candidate.methods[0] === method);
+      expect([method, entry.params === row?.params]).toEqual([method, true]);
+    }
+  });
+
   const call = (
     channels: ReturnType<typeof service>,
     method: string,

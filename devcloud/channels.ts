@@ -3,17 +3,14 @@
 // service reaches no outside platform: a QR scan is confirmed through `confirm…` below,
 // as the platform's callback would, and instances wait in `registered` until then.
 import {
-  CHANNEL_METHOD_PARAMS,
+  CHANNEL_ROWS,
   CHANNEL_TYPES,
   type ChannelMethod,
   type ChannelParams,
 } from '../shared/gateway/catalogue/channels.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
-import type {
-  GatewayMethod,
-  GatewayMethodContext,
-  GatewayMethodTable,
-} from '../shared/gateway/server-types.ts';
+import { serveFromCatalogue } from '../shared/gateway/serve.ts';
+import type { GatewayMethodContext, GatewayMethodTable } from '../shared/gateway/server-types.ts';
 import { uuidV7 } from '../shared/uuidv7.ts';
 import type { Sealer } from './sealing.ts';
 import type { DevCloudStore } from './store.ts';
@@ -259,27 +256,23 @@ export function createChannelService(options: ChannelServiceOptions) {
     params: ChannelParams<M>,
     context: GatewayMethodContext,
   ) => unknown;
-  const method = <M extends ChannelMethod>(
-    name: M,
-    handle: Handler<M>,
-  ): GatewayMethod<ChannelParams<M>> => ({
-    params: CHANNEL_METHOD_PARAMS[name] as never,
-    handle,
-  });
+  // Each method takes its params schema from the catalogue row the desktop sends by.
+  const method = <M extends ChannelMethod>(name: M, handle: Handler<M>): GatewayMethodTable =>
+    serveFromCatalogue(CHANNEL_ROWS[name] as never, handle as never);
 
   const methods: GatewayMethodTable = {
-    'desktop.entryModules.list': method('desktop.entryModules.list', () => ({
+    ...method('desktop.entryModules.list', () => ({
       schemaVersion: 1,
       items: ENTRY_MODULES.map((kind) => ({ kind, published: true })),
     })),
-    'channels.catalog.list': method('channels.catalog.list', () => ({
+    ...method('channels.catalog.list', () => ({
       schemaVersion: 1,
       items: CHANNEL_TYPES.map((kind) => ({ kind, published: published.has(kind) })),
     })),
-    'channels.instances.list': method('channels.instances.list', (_params, context) => ({
+    ...method('channels.instances.list', (_params, context) => ({
       instances: (q.list.all(...account(context)) as unknown as InstanceRow[]).map(view),
     })),
-    'channels.status': method('channels.status', (_params, context) => {
+    ...method('channels.status', (_params, context) => {
       const channels: Record<string, { state: string; running: boolean; summary: string }> = {};
       for (const row of q.list.all(...account(context)) as unknown as InstanceRow[]) {
         channels[row.name] =
@@ -293,14 +286,14 @@ export function createChannelService(options: ChannelServiceOptions) {
       }
       return { channels };
     }),
-    'channels.instances.create': method('channels.instances.create', (params, context) => {
+    ...method('channels.instances.create', (params, context) => {
       if (!published.has(params.channelType)) throw precondition('channel kind is not published');
       return { instance: createInstance(context, params) };
     }),
-    'channels.instances.get': method('channels.instances.get', (params, context) => ({
+    ...method('channels.instances.get', (params, context) => ({
       instance: view(instanceRow(context, params.id)),
     })),
-    'channels.instances.update': method('channels.instances.update', (params, context) => {
+    ...method('channels.instances.update', (params, context) => {
       const row = instanceRow(context, params.id);
       const { updates } = params;
       q.update.run(
@@ -315,11 +308,11 @@ export function createChannelService(options: ChannelServiceOptions) {
       );
       return { instance: view(instanceRow(context, row.id)) };
     }),
-    'channels.instances.delete': method('channels.instances.delete', (params, context) => {
+    ...method('channels.instances.delete', (params, context) => {
       q.remove.run(instanceRow(context, params.id).id);
       return { deleted: true, id: params.id };
     }),
-    'channels.doctor': method('channels.doctor', (params, context) => {
+    ...method('channels.doctor', (params, context) => {
       const row = instanceRow(context, params.channelInstanceId);
       const hasCredentials = Object.keys(credentialsOf(row)).length > 0;
       const checks = [
@@ -341,7 +334,7 @@ export function createChannelService(options: ChannelServiceOptions) {
       ];
       return { doctor: { status: hasCredentials ? 'degraded' : 'failed', checks } };
     }),
-    'channels.setup.probe': method('channels.setup.probe', (params, context) => {
+    ...method('channels.setup.probe', (params, context) => {
       const stored =
         params.instanceId === undefined
           ? {}
@@ -351,7 +344,7 @@ export function createChannelService(options: ChannelServiceOptions) {
         ? { state: 'verified' }
         : { state: 'failed', errorCode: 'CHANNEL_CREDENTIALS_MISSING' };
     }),
-    'channels.setup.start': method('channels.setup.start', (params, context) => {
+    ...method('channels.setup.start', (params, context) => {
       const id = uuidV7(now());
       const userCode = String(Number.parseInt(id.slice(-6), 16) % 1_000_000).padStart(6, '0');
       q.insertSetup.run(
@@ -365,15 +358,15 @@ export function createChannelService(options: ChannelServiceOptions) {
       );
       return setupView(setupRow(context, params.agentId, id));
     }),
-    'channels.setup.status': method('channels.setup.status', (params, context) =>
+    ...method('channels.setup.status', (params, context) =>
       setupView(setupRow(context, params.agentId, params.sessionId)),
     ),
-    'channels.setup.cancel': method('channels.setup.cancel', (params, context) => {
+    ...method('channels.setup.cancel', (params, context) => {
       const row = setupRow(context, params.agentId, params.sessionId);
       if (row.state !== 'completed') q.setSetup.run('cancelled', row.instance_id, row.id);
       return setupView(setupRow(context, params.agentId, params.sessionId));
     }),
-    'channels.setup.finish': method('channels.setup.finish', (params, context) => {
+    ...method('channels.setup.finish', (params, context) => {
       const session = setupRow(context, params.agentId, params.sessionId);
       if (setupView(session).state !== 'ready') {
         throw precondition('channel set-up is not ready to finish');
@@ -391,10 +384,10 @@ export function createChannelService(options: ChannelServiceOptions) {
       q.setSetup.run('completed', instance.id, params.sessionId);
       return { state: 'completed', instance };
     }),
-    'channels.weixin.binding.get': method('channels.weixin.binding.get', (params, context) =>
+    ...method('channels.weixin.binding.get', (params, context) =>
       bindingView(weixinInstance(context, params.instanceId)),
     ),
-    'channels.weixin.auth.start': method('channels.weixin.auth.start', (params, context) => {
+    ...method('channels.weixin.auth.start', (params, context) => {
       const row = weixinInstance(context, params.instanceId);
       if (params.purpose === 'bind' && row.binding_state === 'bound') {
         throw precondition('Weixin account is already bound');
@@ -413,11 +406,11 @@ export function createChannelService(options: ChannelServiceOptions) {
       );
       return bindingView(row, q.getChallenge.get(id, row.id) as unknown as ChallengeRow);
     }),
-    'channels.weixin.auth.status': method('channels.weixin.auth.status', (params, context) => {
+    ...method('channels.weixin.auth.status', (params, context) => {
       const row = weixinInstance(context, params.instanceId);
       return bindingView(row, challengeRow(row.id, params.challengeId));
     }),
-    'channels.weixin.auth.cancel': method('channels.weixin.auth.cancel', (params, context) => {
+    ...method('channels.weixin.auth.cancel', (params, context) => {
       const row = weixinInstance(context, params.instanceId);
       const challenge = challengeRow(row.id, params.challengeId);
       if (challenge.state === 'pending' || challenge.state === 'scanned') {
@@ -425,7 +418,7 @@ export function createChannelService(options: ChannelServiceOptions) {
       }
       return bindingView(row, challengeRow(row.id, params.challengeId));
     }),
-    'channels.weixin.unbind': method('channels.weixin.unbind', (params, context) => {
+    ...method('channels.weixin.unbind', (params, context) => {
       const row = weixinInstance(context, params.instanceId);
       q.cancelChallenges.run(row.id);
       q.setBinding.run('unbound', null, now(), row.id);

@@ -1,58 +1,21 @@
 // Desktop computers as execution devices of the cloud gateway: a computer registers the
 // Ed25519 public key of one account's identity, and each later connect that carries a
-// fresh signature by that key is bound to the device. Devices, their presence and the
-// nonces of accepted bindings are kept in the service's database.
-import { createPublicKey, verify } from 'node:crypto';
-import { z } from 'zod';
-import { buildSignaturePayload, PURPOSE_CONNECT } from '../shared/device-signature.ts';
+// fresh signature by that key is bound to the device. The methods and the binding rules
+// are the catalogue's; devices, their presence and the nonces of accepted bindings are
+// kept in the service's database.
+import { verifyEd25519 } from '../common/ed25519.ts';
+import { GATEWAY_CATALOGUE } from '../shared/gateway/catalogue/index.ts';
+import {
+  createDeviceBindingCheck,
+  type DeviceBindingCheck,
+} from '../shared/gateway/device-binding.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
-import type { GatewayConnectParams } from '../shared/gateway/frames.ts';
-import type {
-  GatewayConnectionInfo,
-  GatewayMethodTable,
-  GatewayPrincipal,
-} from '../shared/gateway/server-types.ts';
+import { serveFromCatalogue } from '../shared/gateway/serve.ts';
+import type { GatewayConnectionInfo, GatewayMethodTable } from '../shared/gateway/server-types.ts';
 import { uuidV7 } from '../shared/uuidv7.ts';
 import type { DevCloudStore } from './store.ts';
 
-/** How far a binding's clock may be from ours; nonces are remembered that long. */
-export const BINDING_MAX_SKEW_MS = 5 * 60_000;
-const RAW_PUBLIC_KEY_BYTES = 32;
-const MAX_SUMMARY_CHARS = 16 * 1024;
 const NAME_MAX = 128;
-
-const shortText = z.string().max(128);
-const publicKey = z
-  .string()
-  .max(64)
-  .refine((value) => {
-    const raw = Buffer.from(value, 'base64');
-    return raw.length === RAW_PUBLIC_KEY_BYTES && raw.toString('base64') === value;
-  });
-const capabilities = z.array(z.string().min(1).max(64)).max(64);
-const summary = z
-  .record(z.string(), z.unknown())
-  .refine((value) => JSON.stringify(value).length <= MAX_SUMMARY_CHARS);
-
-const RegisterParams = z.strictObject({
-  publicKey,
-  name: shortText.optional(),
-  installationId: z.uuid().optional(),
-  machineId: shortText.optional(),
-  os: shortText.optional(),
-  osVersion: shortText.optional(),
-  arch: shortText.optional(),
-  clientVersion: shortText.optional(),
-  runtimeVersion: shortText.optional(),
-  capabilities: capabilities.optional(),
-  depsSummary: summary.optional(),
-});
-const GetParams = z.strictObject({ deviceId: z.string().min(1).max(128) });
-const HeartbeatParams = z.strictObject({
-  machineId: shortText.optional(),
-  capabilities,
-  depsSummary: summary,
-});
 
 interface DeviceRow {
   device_id: string;
@@ -67,23 +30,6 @@ interface DeviceRow {
 }
 
 type Account = Pick<GatewayConnectionInfo, 'tenantId' | 'userId'>;
-
-function invalidBinding(): GatewayMethodError {
-  return new GatewayMethodError(GATEWAY_ERROR.UNAUTHORIZED, 'device binding is not valid', {
-    retryable: false,
-  });
-}
-
-function rawKeyObject(publicKeyB64: string) {
-  return createPublicKey({
-    key: {
-      kty: 'OKP',
-      crv: 'Ed25519',
-      x: Buffer.from(publicKeyB64, 'base64').toString('base64url'),
-    },
-    format: 'jwk',
-  });
-}
 
 function deviceAnswer(row: DeviceRow) {
   return {
@@ -102,7 +48,7 @@ function deviceAnswer(row: DeviceRow) {
 export interface DeviceRegistry {
   readonly methods: GatewayMethodTable;
   /** The device a connect's binding proves for the token's account; throws to refuse it. */
-  verifyBinding(principal: GatewayPrincipal, params: GatewayConnectParams): string;
+  readonly verifyBinding: DeviceBindingCheck;
 }
 
 export function createDeviceRegistry(store: DevCloudStore, now: () => number): DeviceRegistry {
@@ -138,101 +84,70 @@ export function createDeviceRegistry(store: DevCloudStore, now: () => number): D
       details: { deviceStatus: row.status },
     });
 
+  const { desktopDevicesRegister, desktopDevicesGet, desktopDevicesHeartbeat } = GATEWAY_CATALOGUE;
   const methods: GatewayMethodTable = {
-    'desktop.devices.register': {
-      params: RegisterParams,
-      handle(params: z.infer<typeof RegisterParams>, { connection }) {
-        const deviceId = uuidV7(now());
-        insert.run(
-          deviceId,
-          connection.tenantId,
-          connection.userId,
-          Array.from((params.name ?? '').trim())
-            .slice(0, NAME_MAX)
-            .join(''),
-          params.publicKey,
-          params.installationId ?? null,
-          params.machineId || null,
-          params.os ?? '',
-          params.osVersion ?? '',
-          params.arch ?? '',
-          params.clientVersion ?? '',
-          params.runtimeVersion ?? '',
-          JSON.stringify(params.capabilities ?? []),
-          now(),
-        );
-        return deviceAnswer(device(connection, deviceId) as DeviceRow);
-      },
-    },
-    'desktop.devices.get': {
-      params: GetParams,
-      handle(params: z.infer<typeof GetParams>, { connection }) {
-        const row = device(connection, params.deviceId);
-        if (row === null) {
-          throw new GatewayMethodError('NOT_FOUND', 'device not found', { retryable: false });
-        }
-        return deviceAnswer(row);
-      },
-    },
-    'desktop.devices.heartbeat': {
-      params: HeartbeatParams,
-      handle(params: z.infer<typeof HeartbeatParams>, { connection }) {
-        // Presence belongs to the device the connection is bound to, never one it names.
-        const row = connection.deviceId === null ? null : device(connection, connection.deviceId);
-        if (row === null) {
-          throw new GatewayMethodError('NOT_PAIRED', 'connection is not bound to a device', {
-            retryable: false,
-          });
-        }
-        if (row.status !== 'active') throw notActive(row);
-        touch.run(
-          now(),
-          JSON.stringify(params.capabilities),
-          params.machineId || null,
-          row.device_id,
-        );
-        return deviceAnswer(device(connection, row.device_id) as DeviceRow);
-      },
-    },
+    ...serveFromCatalogue(desktopDevicesRegister, (params, { connection }) => {
+      const deviceId = uuidV7(now());
+      insert.run(
+        deviceId,
+        connection.tenantId,
+        connection.userId,
+        Array.from((params.name ?? '').trim())
+          .slice(0, NAME_MAX)
+          .join(''),
+        params.publicKey,
+        params.installationId ?? null,
+        params.machineId || null,
+        params.os ?? '',
+        params.osVersion ?? '',
+        params.arch ?? '',
+        params.clientVersion ?? '',
+        params.runtimeVersion ?? '',
+        JSON.stringify(params.capabilities ?? []),
+        now(),
+      );
+      return deviceAnswer(device(connection, deviceId) as DeviceRow);
+    }),
+    ...serveFromCatalogue(desktopDevicesGet, (params, { connection }) => {
+      const row = device(connection, params.deviceId as string);
+      if (row === null) {
+        throw new GatewayMethodError('NOT_FOUND', 'device not found', { retryable: false });
+      }
+      return deviceAnswer(row);
+    }),
+    ...serveFromCatalogue(desktopDevicesHeartbeat, (params, { connection }) => {
+      // Presence belongs to the device the connection is bound to, never one it names.
+      const row = connection.deviceId === null ? null : device(connection, connection.deviceId);
+      if (row === null) {
+        throw new GatewayMethodError('NOT_PAIRED', 'connection is not bound to a device', {
+          retryable: false,
+        });
+      }
+      if (row.status !== 'active') throw notActive(row);
+      touch.run(
+        now(),
+        JSON.stringify(params.capabilities),
+        params.machineId || null,
+        row.device_id,
+      );
+      return deviceAnswer(device(connection, row.device_id) as DeviceRow);
+    }),
   };
 
-  function verifyBinding(principal: GatewayPrincipal, params: GatewayConnectParams): string {
-    const { deviceId, deviceTs, deviceNonce, deviceSig, installationId } = params;
-    if (deviceId === undefined || deviceTs === undefined || !deviceNonce || !deviceSig) {
-      throw invalidBinding();
-    }
-    const row = device(principal, deviceId);
-    if (row === null) {
-      throw new GatewayMethodError('NOT_PAIRED', 'device is not paired with this account', {
-        retryable: false,
-      });
-    }
-    if (row.status !== 'active') throw notActive(row);
-    // A device registered by an installation is bound only by that installation.
-    if (installationId !== undefined || row.installation_id !== null) {
-      if (installationId !== row.installation_id) throw invalidBinding();
-      if (!deviceNonce.endsWith(`:${installationId}`)) throw invalidBinding();
-    }
-    const at = now();
-    if (Math.abs(at - deviceTs) > BINDING_MAX_SKEW_MS) throw invalidBinding();
-    const payload = buildSignaturePayload(PURPOSE_CONNECT, deviceId, deviceTs, deviceNonce);
-    let valid = false;
-    try {
-      valid = verify(
-        null,
-        Buffer.from(payload, 'utf8'),
-        rawKeyObject(row.public_key),
-        Buffer.from(deviceSig, 'base64'),
-      );
-    } catch {
-      valid = false;
-    }
-    if (!valid) throw invalidBinding();
-    forgetNonces.run(at - BINDING_MAX_SKEW_MS);
-    // A binding is accepted once: a replayed connect is refused.
-    if (rememberNonce.run(deviceId, deviceNonce, at).changes === 0) throw invalidBinding();
-    return deviceId;
-  }
+  const verifyBinding = createDeviceBindingCheck({
+    device: (principal, deviceId) => {
+      const row = device(principal, deviceId);
+      return row === null
+        ? null
+        : { status: row.status, publicKey: row.public_key, installationId: row.installation_id };
+    },
+    verifySignature: verifyEd25519,
+    nonces: {
+      forgetBefore: (at) => void forgetNonces.run(at),
+      remember: (deviceId, nonce, at) => rememberNonce.run(deviceId, nonce, at).changes > 0,
+    },
+    now,
+  });
 
   return { methods, verifyBinding };
 }

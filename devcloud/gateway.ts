@@ -1,9 +1,9 @@
 // The cloud gateway of the local cloud service, at `/ws` on its HTTP server. The
-// protocol is the shared gateway core; this file only adapts `ws` sockets to it.
+// protocol, the connect's authentication and its device binding are the shared gateway's;
+// this file only adapts `ws` sockets to it on the upgrade path.
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
-import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
-import type { GatewayConnectParams } from '../shared/gateway/frames.ts';
+import { authenticateConnect, type DeviceBindingCheck } from '../shared/gateway/device-binding.ts';
 import { GatewayServer } from '../shared/gateway/server.ts';
 import type { GatewayMethodTable, GatewayPrincipal } from '../shared/gateway/server-types.ts';
 import { wsGatewaySocket } from '../shared/gateway/ws-socket.ts';
@@ -19,16 +19,10 @@ export type AccessTokenVerifier = (
 /** Until sign-in issues tokens, no token is valid. */
 const refuseEveryToken: AccessTokenVerifier = () => null;
 
-/** The device a connect's binding proves, for the token's account; throws to refuse it. */
-export type DeviceBindingVerifier = (
-  principal: GatewayPrincipal,
-  params: GatewayConnectParams,
-) => string;
-
 export interface CloudGatewayOptions {
   readonly verifyAccessToken?: AccessTokenVerifier;
   /** Without one, a connect that carries a device binding is refused. */
-  readonly verifyDeviceBinding?: DeviceBindingVerifier;
+  readonly verifyDeviceBinding?: DeviceBindingCheck;
   readonly methods?: GatewayMethodTable;
 }
 
@@ -45,26 +39,11 @@ export function attachCloudGateway(
     capabilities: { features: { desktopDevices: true, installationDeviceBinding: true } },
     supportedDocumentReferenceVersion: 1,
     methods: options.methods ?? {},
-    authenticate: async ({ token, params }) => {
-      if (token === null) {
-        throw new GatewayMethodError(GATEWAY_ERROR.UNAUTHORIZED, 'access token required', {
-          retryable: false,
-        });
-      }
-      const principal = await verify(token);
-      if (principal === null) {
-        throw new GatewayMethodError(GATEWAY_ERROR.UNAUTHORIZED, 'access token is not valid', {
-          retryable: false,
-        });
-      }
-      if (params.deviceId === undefined) return principal;
-      if (options.verifyDeviceBinding === undefined) {
-        throw new GatewayMethodError('NOT_PAIRED', 'device binding is not supported', {
-          retryable: false,
-        });
-      }
-      return { ...principal, deviceId: options.verifyDeviceBinding(principal, params) };
-    },
+    authenticate: authenticateConnect({
+      verifyToken: verify,
+      refusals: { missing: 'access token required', invalid: 'access token is not valid' },
+      verifyDeviceBinding: options.verifyDeviceBinding,
+    }),
   });
   const wss = new WebSocketServer({
     noServer: true,

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { runtimeProcesses, waitUntilGone } from './support/processes.ts';
-import { accountSyncState, approveInBrowser, openedSignInLink } from './support/sign-in.ts';
+import { signInThroughWindow } from './support/sign-in.ts';
 
 const PASSWORD = 'e2e-window-password';
 
@@ -11,7 +11,13 @@ interface SyncView {
   error: { code: string } | null;
 }
 
-const syncState = (app: RunningApp, windowId: number) => accountSyncState<SyncView>(app, windowId);
+function syncState(app: RunningApp, windowId: number): Promise<SyncView> {
+  return app.drive<SyncView>({
+    op: 'evaluate',
+    windowId,
+    expression: 'window.helmoraDesktop.accountSync.getState()',
+  });
+}
 
 async function authStatus(app: RunningApp, windowId: number): Promise<string> {
   const state = await app.drive<{ status: string }>({
@@ -27,15 +33,7 @@ test('a person signs in through the window, the account synchronises, and signin
   const app = launchApp({ cloud });
   try {
     const windowId = await app.readyMainWindow();
-    await app.drive({
-      op: 'click',
-      windowId,
-      selector: '.entry-card__form button.ant-btn-primary',
-    });
-    await approveInBrowser(await openedSignInLink(app), PASSWORD);
-
-    // The window moves on to the organisation choice by itself.
-    await app.drive({ op: 'click', windowId, selector: '.tenant-list__choice', timeoutMs: 20_000 });
+    await signInThroughWindow(app, windowId, PASSWORD);
     // The account's local runtime starts and synchronises; then the workspace appears.
     await expect
       .poll(async () => (await syncState(app, windowId)).status, { timeout: 45_000 })

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
-import { accountSyncState, approveInBrowser, openedSignInLink } from './support/sign-in.ts';
+import { accountSyncState, signInThroughWindow } from './support/sign-in.ts';
 
 const PASSWORD = 'e2e-sleep-password';
 
@@ -38,13 +38,7 @@ function runtimeLogLines(app: RunningApp): string[] {
 }
 
 async function signIn(app: RunningApp, windowId: number): Promise<void> {
-  await app.drive({
-    op: 'evaluate',
-    windowId,
-    expression: 'window.helmoraDesktop.auth.beginBrowserAuthorization()',
-  });
-  await approveInBrowser(await openedSignInLink(app), PASSWORD);
-  await app.drive({ op: 'click', windowId, selector: '.tenant-list__choice', timeoutMs: 20_000 });
+  await signInThroughWindow(app, windowId, PASSWORD);
   await expect
     .poll(async () => (await accountSyncState(app, windowId)).status, { timeout: 45_000 })
     .toBe('ready');

@@ -5,7 +5,8 @@ import { existsSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, normalize } from 'node:path';
 import { Emitter, VetoableEvent } from '../shared/emitter.ts';
-import { Engine } from './engine.ts';
+import { BrowserProcess } from './browser-process.ts';
+import type { Engine, EngineOptions } from './engine.ts';
 import { preferredSystemLanguages } from './locale.ts';
 import { registerProtocolClient } from './protocol-client.ts';
 import { SchemeRegistry } from './schemes.ts';
@@ -91,8 +92,11 @@ export class DesktopApp {
   #name = 'helmora';
   #engine: Engine | null = null;
   #ready: Promise<void> | null = null;
+  /** The browser's process, when it was started ahead of the platform being ready. */
+  #prelaunched: BrowserProcess | null = null;
   #pageHeadersHook: PageHeadersHook | null = null;
   #lock: InstanceLock | null = null;
+  readonly #waitingLaunches: [readonly string[], string][] = [];
   #relaunching = false;
   #relaunch: Promise<void> | null = null;
   #spellChecking = true;
@@ -184,11 +188,57 @@ export class DesktopApp {
 
   /** Switches the engine's spell checking off for the whole process. */
   disableSpellChecking(): void {
+    this.#assertEngineNotStarted();
     this.#spellChecking = false;
   }
 
   disableEngineFeatures(features: readonly string[]): void {
+    this.#assertEngineNotStarted();
     this.#disabledFeatures.push(...features);
+  }
+
+  #assertEngineNotStarted(): void {
+    if (this.#prelaunched !== null || this.#ready !== null) {
+      throw new Error('engine switches must be set before the engine starts');
+    }
+  }
+
+  /**
+   * Starts the browser's process now, before the platform is ready, so that it comes up
+   * while the rest of the application loads. Only the holder of the instance lock may:
+   * the engine's profile takes one browser.
+   */
+  prelaunch(): void {
+    if (this.#prelaunched !== null || this.#ready !== null || this.#lock?.granted !== true) return;
+    const browserPath = this.#options.browserPath;
+    if (browserPath === null) return;
+    try {
+      this.#prelaunched = BrowserProcess.start({ ...this.#browserOptions(), browserPath });
+    } catch {
+      // The start proper tries again and reports what fails.
+    }
+  }
+
+  #browserOptions(): Omit<
+    EngineOptions,
+    | 'browserPath'
+    | 'schemes'
+    | 'origins'
+    | 'pageHeadersHook'
+    | 'handlers'
+    | 'openExternal'
+    | 'heartbeatMs'
+  > {
+    return {
+      sessionDataDir: this.getPath('sessionData'),
+      headless: this.headless,
+      runningAsRoot: process.getuid?.() === 0,
+      disabledFeatures: this.#disabledFeatures,
+      extraSwitches: this.#extraSwitches,
+      spellChecking: this.#spellChecking,
+      windowClass: this.#name,
+      headlessScreens: this.env.HELMORA_HEADLESS_SCREENS || DEFAULT_HEADLESS_SCREENS,
+    };
   }
 
   /** There is no application menu on Linux and Windows; macOS gets its standard menus. */
@@ -209,7 +259,7 @@ export class DesktopApp {
       userDataDir: this.getPath('userData'),
       argv: this.argv,
       cwd: process.cwd(),
-      onSecondInstance: (argv, cwd) => this.#events.emit('second-instance', argv, cwd),
+      onSecondInstance: (argv, cwd) => this.#secondInstance(argv, cwd),
     });
     return this.#lock.granted;
   }
@@ -248,22 +298,23 @@ export class DesktopApp {
         'No Chromium-family browser found: install chromium, or set HELMORA_BROWSER to one.',
       );
     }
-    const engine = await Engine.launch({
-      browserPath,
-      sessionDataDir: this.getPath('sessionData'),
-      headless: this.headless,
-      runningAsRoot: process.getuid?.() === 0,
-      disabledFeatures: this.#disabledFeatures,
-      extraSwitches: this.#extraSwitches,
-      spellChecking: this.#spellChecking,
-      windowClass: this.#name,
-      headlessScreens: this.env.HELMORA_HEADLESS_SCREENS || DEFAULT_HEADLESS_SCREENS,
-      schemes: this.#schemes,
-      origins: this.#origins,
-      pageHeadersHook: () => this.#pageHeadersHook,
-      handlers: this.#handlers,
-      heartbeatMs: this.#options.heartbeatMs,
-    });
+    // The browser driver loads with the engine, not with the application object.
+    const { Engine } = await import('./engine.ts');
+    const prelaunched = this.#prelaunched;
+    this.#prelaunched = null;
+    const engine = await Engine.launch(
+      {
+        ...this.#browserOptions(),
+        browserPath,
+        schemes: this.#schemes,
+        origins: this.#origins,
+        pageHeadersHook: () => this.#pageHeadersHook,
+        handlers: this.#handlers,
+        openExternal: (url) => void this.services.shell.openExternal(url).catch(() => {}),
+        heartbeatMs: this.#options.heartbeatMs,
+      },
+      prelaunched,
+    );
     this.#engine = engine;
     engine.events.on('window-closed', () => {
       if (engine.windows().length === 0) this.#allWindowsClosed();
@@ -279,7 +330,22 @@ export class DesktopApp {
   }
 
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): () => void {
-    return this.#events.on(event, listener);
+    const off = this.#events.on(event, listener);
+    if (event === 'second-instance') {
+      for (const [argv, cwd] of this.#waitingLaunches.splice(0)) {
+        this.#events.emit('second-instance', argv, cwd);
+      }
+    }
+    return off;
+  }
+
+  /** A second launch's hand-over; kept until someone listens, so that none is lost. */
+  #secondInstance(argv: readonly string[], cwd: string): void {
+    if (this.#events.listenerCount('second-instance') > 0) {
+      this.#events.emit('second-instance', argv, cwd);
+    } else {
+      this.#waitingLaunches.push([argv, cwd]);
+    }
   }
 
   #allWindowsClosed(): void {
@@ -321,6 +387,7 @@ export class DesktopApp {
   async exit(code: number): Promise<never> {
     this.#exiting = true;
     await this.#engine?.close();
+    await this.#prelaunched?.close();
     await this.#lock?.release();
     process.exit(code);
   }

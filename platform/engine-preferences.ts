@@ -2,7 +2,7 @@
 // offers, password saving, spell checking when switched off), written into the
 // engine's profile before it starts.
 import { randomUUID } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface EnginePreferenceOptions {
@@ -33,25 +33,26 @@ export function enginePreferences(current: Json, options: EnginePreferenceOption
   return next;
 }
 
-export async function applyEnginePreferences(
+/** Synchronous on purpose: it is the one step between the start and the browser's spawn. */
+export function applyEnginePreferences(
   sessionDataDir: string,
   options: EnginePreferenceOptions,
-): Promise<void> {
+): void {
   const folder = join(sessionDataDir, 'Default');
   const file = join(folder, 'Preferences');
-  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   let current: Json = {};
   try {
-    const parsed = JSON.parse(await fs.readFile(file, 'utf8')) as unknown;
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
     if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
       current = parsed as Json;
   } catch {
     // Missing or damaged: the engine starts from our preferences alone.
   }
   const temporary = `${file}.${randomUUID()}.tmp`;
-  await fs.writeFile(temporary, JSON.stringify(enginePreferences(current, options)), {
+  writeFileSync(temporary, JSON.stringify(enginePreferences(current, options)), {
     mode: 0o600,
     flag: 'wx',
   });
-  await fs.rename(temporary, file);
+  renameSync(temporary, file);
 }

@@ -1,18 +1,18 @@
 // The browser engine behind the desktop platform. This folder is the only code
 // that touches the browser driver; everything else sees `DesktopApp`.
 import { randomUUID } from 'node:crypto';
-import {
-  type BrowserContext,
-  chromium,
-  type Frame,
-  type Page,
-  type Request,
-  type Route,
-} from 'playwright-core';
+import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 import { Emitter } from '../shared/emitter.ts';
-import { BRIDGE_BINDING, bridgeInitScript, SYNC_ORIGIN } from './bridge-runtime.ts';
-import { engineSwitches } from './browser.ts';
-import { applyEnginePreferences } from './engine-preferences.ts';
+import { BRIDGE_MAX_DEPTH, decodeBridgeValue, encodeBridgeValue } from './bridge-codec.ts';
+import { bridgeInitScript, SYNC_ORIGIN } from './bridge-runtime.ts';
+import {
+  type BridgeAnswer,
+  type BridgeCall,
+  type CallingPage,
+  originOf,
+  WindowBridgeTransport,
+} from './bridge-transport.ts';
+import { BrowserProcess, type BrowserProcessOptions } from './browser-process.ts';
 import type { SchemeRegistry } from './schemes.ts';
 import type {
   BridgeHandler,
@@ -25,23 +25,14 @@ import type {
 } from './types.ts';
 import { EngineWindow } from './window.ts';
 
-export interface EngineOptions {
-  browserPath: string;
-  sessionDataDir: string;
-  headless: boolean;
-  runningAsRoot: boolean;
-  disabledFeatures: readonly string[];
-  extraSwitches: readonly string[];
-  spellChecking: boolean;
-  /** The windows' class on the desktop. */
-  windowClass: string;
-  /** Headless only: the displays the engine pretends to have, in its `--screen-info` form. */
-  headlessScreens: string;
+export interface EngineOptions extends BrowserProcessOptions {
   schemes: SchemeRegistry;
   /** Origins whose every request is answered by the main process (the application's pages). */
   origins: ReadonlyMap<string, SchemeHandler>;
   pageHeadersHook: () => PageHeadersHook | null;
   handlers: ReadonlyMap<string, BridgeHandler>;
+  /** Hands an http or https address to the system browser. */
+  openExternal: (url: string) => void;
   heartbeatMs?: number;
 }
 
@@ -52,37 +43,10 @@ interface EngineEvents {
   disconnected: () => void;
 }
 
-interface BridgeMessage {
-  op: 'invoke' | 'send' | 'internal';
-  channel: string;
-  args: unknown[];
-}
-
-function isBridgeMessage(value: unknown): value is BridgeMessage {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return (
-    (v.op === 'invoke' || v.op === 'send' || v.op === 'internal') &&
-    typeof v.channel === 'string' &&
-    Array.isArray(v.args) &&
-    Object.keys(v).length === 3
-  );
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
-export type BridgeAnswer = { ok: true; value?: unknown } | { ok: false; message: string };
-
 export class Engine {
   readonly events = new Emitter<EngineEvents>();
   readonly #context: BrowserContext;
+  readonly #process: BrowserProcess;
   readonly #options: EngineOptions;
   readonly #windows = new Map<Page, EngineWindow>();
   #firstPage: Page | null;
@@ -90,42 +54,43 @@ export class Engine {
   #connected = true;
   #closing: Promise<void> | null = null;
   #creating: Promise<unknown> = Promise.resolve();
+  /** Popups the platform is opening for new windows, by the marker in their address. */
+  readonly #openingMarkers = new Set<string>();
 
-  private constructor(context: BrowserContext, options: EngineOptions) {
+  private constructor(
+    context: BrowserContext,
+    browserProcess: BrowserProcess,
+    options: EngineOptions,
+  ) {
     this.#context = context;
+    this.#process = browserProcess;
     this.#options = options;
     this.#firstPage = context.pages()[0] ?? null;
-    context.on('close', () => {
+    context.on('page', (page) => this.#closeUntracked(page));
+    const gone = () => {
+      if (!this.#connected) return;
       this.#connected = false;
       for (const window of [...this.#windows.values()]) void window.destroy();
       this.events.emit('disconnected');
-    });
+    };
+    context.on('close', gone);
+    void browserProcess.exited.then(gone);
   }
 
-  static async launch(options: EngineOptions): Promise<Engine> {
-    await applyEnginePreferences(options.sessionDataDir, { spellChecking: options.spellChecking });
-    const switches = engineSwitches({
-      sessionDataDir: options.sessionDataDir,
-      headless: options.headless,
-      runningAsRoot: options.runningAsRoot,
-      disabledFeatures: options.disabledFeatures,
-      windowClass: options.windowClass,
-    });
-    if (options.headless) switches.splice(-1, 0, `--screen-info=${options.headlessScreens}`);
-    switches.splice(-1, 0, ...options.extraSwitches);
-    const context = await chromium.launchPersistentContext('', {
-      executablePath: options.browserPath,
-      ignoreDefaultArgs: true,
-      args: switches,
-      viewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    const engine = new Engine(context, options);
-    await context.exposeBinding(BRIDGE_BINDING, (source, message: unknown) =>
-      engine.#dispatch(source.page, source.frame, message),
-    );
+  /** Attaches to the browser started ahead (or starts one now) and serves the application's origins. */
+  static async launch(options: EngineOptions, started: BrowserProcess | null): Promise<Engine> {
+    const browserProcess = started ?? BrowserProcess.start(options);
+    let context: BrowserContext;
+    try {
+      const browser = await browserProcess.connect();
+      const found = browser.contexts()[0];
+      if (found === undefined) throw new Error('the browser engine opened no window');
+      context = found;
+    } catch (error) {
+      await browserProcess.close();
+      throw error;
+    }
+    const engine = new Engine(context, browserProcess, options);
     const routed = new Map<string, (route: Route) => Promise<void>>();
     for (const [origin, handler] of options.origins) {
       routed.set(origin, (route) => engine.#fulfil(route, (request) => handler(request)));
@@ -139,6 +104,8 @@ export class Engine {
     }
     for (const [origin, serve] of routed) await context.route(`${origin}/**`, serve);
     await context.route(`${SYNC_ORIGIN}/**`, (route) => engine.#answerSync(route));
+    // Registered last, so it sees every request first.
+    await context.route('**/*', (route) => engine.#guardNavigation(route));
     return engine;
   }
 
@@ -171,17 +138,31 @@ export class Engine {
     }
     const page = await this.#newAppPage(options);
     const cdp = await this.#context.newCDPSession(page);
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    await cdp.send('Browser.setPermission', {
-      permission: { name: 'window-management' },
-      setting: 'granted',
-      origin: options.trustedOrigin,
-    });
-    const window = new EngineWindow({
+    let window: EngineWindow | null = null;
+    // Independent steps go to the engine together: each is a round trip of its own.
+    const [bridge, { windowId }] = await Promise.all([
+      WindowBridgeTransport.attach({
+        cdp,
+        page,
+        trustedOrigin: options.trustedOrigin,
+        dispatch: (call, caller) =>
+          window === null
+            ? { ok: false, message: 'window is opening' }
+            : this.#dispatch(window, call, caller),
+      }),
+      cdp.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
+      cdp.send('Browser.setPermission', {
+        permission: { name: 'window-management' },
+        setting: 'granted',
+        origin: options.trustedOrigin,
+      }),
+    ]);
+    window = new EngineWindow({
       id: this.#nextWindowId++,
       kind: options.kind,
       page,
       cdp,
+      bridge,
       browserWindowId: windowId,
       trustedOrigin: options.trustedOrigin,
       channels: new Set(options.bridge.channels),
@@ -189,16 +170,26 @@ export class Engine {
       heartbeatMs: this.#options.heartbeatMs,
     });
     this.#windows.set(page, window);
+    const opened = window;
     window.on('closed', () => {
       this.#windows.delete(page);
-      this.events.emit('window-closed', window);
+      this.events.emit('window-closed', opened);
     });
     if (options.minWidth !== undefined || options.minHeight !== undefined) {
       window.setMinimumSize(options.minWidth ?? 0, options.minHeight ?? 0);
     }
-    if (options.bounds) await window.setBounds(options.bounds);
-    if (options.backgroundColor) await window.setBackgroundColor(options.backgroundColor);
-    await page.addInitScript(bridgeInitScript(options.bridge.script, options.bridge.config));
+    await Promise.all([
+      options.bounds && window.setBounds(options.bounds),
+      options.backgroundColor && window.setBackgroundColor(options.backgroundColor),
+      page.addInitScript(
+        bridgeInitScript(
+          bridge.bindingName,
+          options.bridge.script,
+          options.bridge.config ?? {},
+          BRIDGE_MAX_DEPTH,
+        ),
+      ),
+    ]);
     if (options.show === false) await window.hide();
     if (options.url) await window.loadURL(options.url);
     if (options.title) await window.setTitle(options.title);
@@ -215,16 +206,65 @@ export class Engine {
     const opener = this.windows().find((w) => !w.page.isClosed());
     if (opener === undefined) throw new Error('no window is open to open another from');
     const marker = `helmora-window-${randomUUID()}`;
-    const opened = this.#context.waitForEvent('page', {
-      predicate: (page) => page.url().includes(marker),
-      timeout: 10_000,
-    });
-    const { width = 800, height = 600 } = options.bounds ?? {};
-    await opener.openPopup(
-      `about:blank#${marker}`,
-      `popup,noopener,width=${Math.round(width)},height=${Math.round(height)}`,
-    );
-    return opened;
+    this.#openingMarkers.add(marker);
+    try {
+      const opened = this.#context.waitForEvent('page', {
+        predicate: (page) => page.url().includes(marker),
+        timeout: 10_000,
+      });
+      const { width = 800, height = 600 } = options.bounds ?? {};
+      await opener.openPopup(
+        `about:blank#${marker}`,
+        `popup,noopener,width=${Math.round(width)},height=${Math.round(height)}`,
+      );
+      return await opened;
+    } finally {
+      this.#openingMarkers.delete(marker);
+    }
+  }
+
+  /** No window exists that the platform did not open: one a page opened is closed at once. */
+  #closeUntracked(page: Page): void {
+    if (this.#windows.has(page) || page === this.#firstPage) return;
+    const url = page.url();
+    for (const marker of this.#openingMarkers) if (url.includes(marker)) return;
+    void page.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  /**
+   * A window's page stays on its origin: a navigation of its top frame elsewhere is
+   * refused unless the main process asked for it, and one the person started (a link
+   * followed, as the engine's user activation tells) opens in the system browser instead. Pages of windows the platform did not open load nothing.
+   */
+  async #guardNavigation(route: Route): Promise<void> {
+    const request = route.request();
+    if (!request.isNavigationRequest()) return route.fallback();
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      // A navigation of a window that does not exist yet: a page opened it.
+    }
+    if (frame !== null && frame.parentFrame() !== null) return route.fallback();
+    const url = request.url();
+    const window = frame === null ? undefined : this.#windows.get(frame.page());
+    if (window?.allowsNavigation(url)) return route.fallback();
+    await route.abort('aborted').catch(() => {});
+    if (window === undefined) {
+      if (frame !== null) this.#closeUntracked(frame.page());
+      this.#openOutside(url);
+    } else if (await window.followsUserGesture()) {
+      this.#openOutside(url);
+    }
+  }
+
+  #openOutside(url: string): void {
+    if (!/^https?:\/\//i.test(url)) return;
+    try {
+      this.#options.openExternal(url);
+    } catch {
+      // The system browser is not the engine's to fix.
+    }
   }
 
   async displays(): Promise<Display[]> {
@@ -295,47 +335,48 @@ export class Engine {
   }
 
   close(): Promise<void> {
-    this.#closing ??= this.#context.close().catch(() => {});
+    this.#closing ??= this.#process.close().catch(() => {});
     return this.#closing;
   }
 
-  async #dispatch(page: Page, frame: Frame, message: unknown): Promise<BridgeAnswer> {
-    const window = this.#windows.get(page);
-    // The sender is what the engine says called, never what the payload claims:
-    // only a window's own top-level page, on the origin it was opened for.
-    if (
-      window === undefined ||
-      window.isDestroyed() ||
-      frame !== page.mainFrame() ||
-      originOf(frame.url()) !== window.trustedOrigin
-    ) {
+  /** A call of a window's own page; the transport established who called. */
+  async #dispatch(
+    window: EngineWindow,
+    call: BridgeCall,
+    caller: CallingPage,
+  ): Promise<BridgeAnswer> {
+    if (window.isDestroyed() || !caller.trusted)
       return { ok: false, message: 'untrusted IPC sender' };
-    }
-    if (!isBridgeMessage(message)) return { ok: false, message: 'malformed bridge message' };
-    if (message.op === 'internal') {
-      if (message.channel === 'bounds-changed') window.notifyBoundsChanged();
-      if (message.channel === 'color-scheme' && typeof message.args[0] === 'boolean') {
-        this.events.emit('color-scheme', message.args[0]);
+    if (call.op === 'internal') {
+      if (call.channel === 'bounds-changed') window.notifyBoundsChanged();
+      if (call.channel === 'color-scheme') {
+        const dark = await window.prefersDarkColors();
+        if (dark !== null) this.events.emit('color-scheme', dark);
       }
       return { ok: true };
     }
-    if (!window.channels.has(message.channel)) {
-      return { ok: false, message: `unknown channel: ${message.channel}` };
+    if (!window.channels.has(call.channel)) {
+      return { ok: false, message: `unknown channel: ${call.channel}` };
     }
-    const handler = this.#options.handlers.get(message.channel);
+    const handler = this.#options.handlers.get(call.channel);
     if (handler === undefined) {
-      return { ok: false, message: `No handler registered for '${message.channel}'` };
+      return { ok: false, message: `No handler registered for '${call.channel}'` };
     }
-    const sender: BridgeSender = { window, url: frame.url(), isMainFrame: true };
+    // The members' own argument checks come with the handlers registered for them.
+    const sender: BridgeSender = { window, url: caller.url, isMainFrame: true };
     try {
-      const value = await handler(sender, message.args);
-      return message.op === 'invoke' ? { ok: true, value } : { ok: true };
+      const value = await handler(sender, call.args);
+      return call.op === 'invoke' ? { ok: true, value } : { ok: true };
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
   }
 
-  /** Synchronous calls arrive as blocking requests of the page; the sender is the requesting frame. */
+  /**
+   * Synchronous calls arrive as blocking requests of the page, carrying the token its
+   * bridge runtime was given; the sender is the requesting frame, which must be the
+   * window's page in the document that token belongs to.
+   */
   async #answerSync(route: Route): Promise<void> {
     const request = route.request();
     let frame: Frame;
@@ -348,18 +389,31 @@ export class Engine {
     const window = this.#windows.get(frame.page());
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (window) headers['access-control-allow-origin'] = window.trustedOrigin;
-    let message: unknown;
+    let answer: BridgeAnswer = { ok: false, message: 'untrusted IPC sender' };
+    let message: unknown = null;
     try {
-      const parsed = JSON.parse(request.postData() ?? '') as { channel?: unknown; args?: unknown };
-      message = { op: 'invoke', channel: parsed.channel, args: parsed.args };
+      message = request.method() === 'POST' ? decodeBridgeValue(request.postData() ?? '') : null;
     } catch {
-      message = null;
+      answer = { ok: false, message: 'malformed bridge message' };
     }
-    const answer =
-      request.method() === 'POST'
-        ? await this.#dispatch(frame.page(), frame, message)
-        : { ok: false, message: 'malformed' };
-    await route.fulfill({ status: 200, headers, body: JSON.stringify(answer) }).catch(() => {});
+    const [token, channel, args] = Array.isArray(message) ? message : [];
+    const caller =
+      window !== undefined && frame === frame.page().mainFrame() ? window.syncCaller(token) : null;
+    if (window !== undefined && caller !== null) {
+      answer =
+        typeof channel === 'string' && Array.isArray(args)
+          ? await this.#dispatch(window, { op: 'invoke', channel, args }, caller)
+          : { ok: false, message: 'malformed bridge message' };
+    }
+    let body: string;
+    try {
+      body = answer.ok
+        ? `[true,${encodeBridgeValue(answer.value)}]`
+        : JSON.stringify([false, answer.message]);
+    } catch {
+      body = JSON.stringify([false, 'the answer cannot cross the bridge']);
+    }
+    await route.fulfill({ status: 200, headers, body }).catch(() => {});
   }
 
   async #fulfil(

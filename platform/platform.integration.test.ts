@@ -29,6 +29,7 @@ const PAGES: Record<string, string> = {
   '/': '<title>home</title><p>home</p>',
   '/framed': `<iframe src="${OTHER}/inner"></iframe><iframe src="${ORIGIN}/inner"></iframe>`,
   '/inner': '<p>inner</p>',
+  '/links': `<a id="away" href="${OTHER}/followed">away</a><a id="blank" target="_blank" href="${OTHER}/blank">blank</a><button id="open">open</button>`,
   '/upload': '<input type="file" id="f">',
   '/media':
     '<audio id="a" preload="metadata" src="https://helmora-audio-playback.invalid/track.wav"></audio>',
@@ -57,6 +58,7 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
   let app: DesktopApp;
   let userData: string;
   const seen: BridgeSender[] = [];
+  const externalLinks: string[] = [];
   const rangeRequests: (string | undefined)[] = [];
 
   async function openWindow(path = '/'): Promise<PlatformWindow> {
@@ -106,6 +108,9 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
     });
     app.setPath('userData', userData);
     app.setPath('sessionData', join(userData, 'chromium-session'));
+    app.services.shell.openExternal = async (url) => {
+      externalLinks.push(url);
+    };
     app.registerSchemesAsPrivileged([
       {
         scheme: 'helmora-audio-playback',
@@ -171,9 +176,10 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
     const frames = page?.frames() ?? [];
     const otherIndex = frames.findIndex((f) => f.url().startsWith(OTHER));
     const sameIndex = frames.findIndex((f) => f.url() === `${ORIGIN}/inner`);
+    // A frame of another origin runs in a process the window's binding does not reach.
     expect(await call(window, 'test:echo', 1, otherIndex)).toEqual({
       ok: false,
-      message: 'untrusted IPC sender',
+      message: 'bridge unavailable',
     });
     expect(await call(window, 'test:echo', 1, sameIndex)).toEqual({
       ok: false,
@@ -189,6 +195,83 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
     await window.destroy();
   });
 
+  it('leaves the page nothing of the transport to call, replace or forge', async () => {
+    const window = await openWindow('/');
+    const page = app.engineWindow(window)?.page;
+    const before = seen.length;
+    const probe = await page?.evaluate(async () => {
+      type Probe = Record<string, unknown> & {
+        document: {
+          createElement(tag: string): { contentWindow: Record<string, unknown> };
+          body: { append(node: unknown): void };
+        };
+      };
+      const g = globalThis as unknown as Probe;
+      const names = (target: object) =>
+        Object.getOwnPropertyNames(target).filter((name) => name.startsWith('__'));
+      // Nor does a fresh frame of the page's own origin hold any of it.
+      const frame = g.document.createElement('iframe');
+      g.document.body.append(frame);
+      const inner = frame.contentWindow;
+      const forged = '["i",1,"test:echo",[1]]';
+      for (const name of names(inner)) {
+        if (typeof inner[name] === 'function') (inner[name] as (m: string) => void)(forged);
+      }
+      const sync = await fetch('https://helmora-bridge.invalid/sync', {
+        method: 'POST',
+        body: '["guess","test:echo",[1]]',
+      }).then(
+        (response) => response.text(),
+        () => 'blocked',
+      );
+      return { own: names(g), inner: names(inner), sync };
+    });
+    expect(probe?.own).toEqual([]);
+    expect(probe?.inner).toEqual([]);
+    expect(probe?.sync).not.toContain('echoed');
+    expect(await call(window, 'test:echo', 3)).toEqual({ ok: true, value: { echoed: 3 } });
+    expect(seen.length).toBe(before + 1);
+    await window.destroy();
+  });
+
+  it('keeps each window on its origin and sends followed links to the system browser', async () => {
+    const window = await openWindow('/links');
+    const page = app.engineWindow(window)?.page;
+    if (!page) throw new Error('no page');
+    const windowsBefore = app.getAllWindows().length;
+    await page.evaluate((other) => {
+      const g = globalThis as unknown as {
+        document: {
+          getElementById(id: string): { addEventListener(t: string, l: () => void): void };
+        };
+        open(url: string): unknown;
+      };
+      g.document.getElementById('open').addEventListener('click', () => g.open(`${other}/opened`));
+    }, OTHER);
+    const stays = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(window.url()).toBe(`${ORIGIN}/links`);
+    };
+    // A script's own navigation elsewhere is refused, and goes nowhere else either.
+    for (const target of [`${OTHER}/scripted`, 'https://helmora-dialog.invalid/']) {
+      await page.evaluate((url) => {
+        (globalThis as unknown as { location: { href: string } }).location.href = url;
+      }, target);
+      await stays();
+    }
+    expect(externalLinks).toEqual([]);
+    // Links the person follows, in the window or in a new one, open in the system browser.
+    for (const selector of ['#away', '#blank', '#open']) await page.click(selector);
+    await stays();
+    await expect
+      .poll(() => [...externalLinks].sort())
+      .toEqual([`${OTHER}/blank`, `${OTHER}/followed`, `${OTHER}/opened`]);
+    expect(app.getAllWindows()).toHaveLength(windowsBefore);
+    expect(page.context().pages()).toHaveLength(windowsBefore);
+    expect(await call(window, 'test:echo', 4)).toMatchObject({ ok: true });
+    await window.destroy();
+  });
+
   it('answers synchronous calls and resolves dropped files to paths only the main process sees', async () => {
     const window = await openWindow('/upload');
     const page = app.engineWindow(window)?.page;
@@ -201,7 +284,15 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
     expect(seen.at(-1)?.window).toBe(window);
     const file = join(userData, 'dropped file.txt');
     writeFileSync(file, 'x');
-    await page?.setInputFiles('#f', file);
+    // As the person's own pick: the engine holds the native path, the page only a File.
+    if (!page) throw new Error('no page');
+    const cdp = await page.context().newCDPSession(page);
+    const { root } = (await cdp.send('DOM.getDocument')) as { root: { nodeId: number } };
+    const { nodeId } = (await cdp.send('DOM.querySelector', {
+      nodeId: root.nodeId,
+      selector: '#f',
+    })) as { nodeId: number };
+    await cdp.send('DOM.setFileInputFiles', { files: [file], nodeId });
     const reference = await page?.evaluate(() => {
       const doc = (
         globalThis as unknown as { document: { getElementById(id: string): { files: unknown[] } } }

@@ -2,7 +2,8 @@
 // window operations done over the DevTools protocol.
 import type { CDPSession, Page } from 'playwright-core';
 import { Emitter, VetoableEvent } from '../shared/emitter.ts';
-import { bridgeEventScript, FILE_REGISTRY } from './bridge-runtime.ts';
+import { BRIDGE_HANDSHAKE } from './bridge-runtime.ts';
+import type { CallingPage, WindowBridgeTransport } from './bridge-transport.ts';
 import type { PlatformWindow, Rectangle, WindowEvent, WindowEvents, WindowKind } from './types.ts';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -20,6 +21,7 @@ export interface EngineWindowOptions {
   kind: WindowKind;
   page: Page;
   cdp: CDPSession;
+  bridge: WindowBridgeTransport;
   browserWindowId: number;
   trustedOrigin: string;
   channels: ReadonlySet<string>;
@@ -38,6 +40,14 @@ function parseColor(color: string): { r: number; g: number; b: number; a: number
   return { r: (rgb >> 16) & 255, g: (rgb >> 8) & 255, b: rgb & 255, a: alpha };
 }
 
+function normalUrl(url: string): string | null {
+  try {
+    return new URL(url).href;
+  } catch {
+    return null;
+  }
+}
+
 export class EngineWindow implements PlatformWindow {
   readonly id: number;
   readonly kind: WindowKind;
@@ -45,6 +55,7 @@ export class EngineWindow implements PlatformWindow {
   readonly trustedOrigin: string;
   readonly channels: ReadonlySet<string>;
   readonly #cdp: CDPSession;
+  readonly #bridge: WindowBridgeTransport;
   readonly #browserWindowId: number;
   readonly #headless: boolean;
   readonly #events = new Emitter<WindowEvents>();
@@ -54,6 +65,8 @@ export class EngineWindow implements PlatformWindow {
   #normalBounds: Rectangle | null = null;
   #heartbeat: NodeJS.Timeout | null = null;
   #unresponsive = false;
+  /** The address the main process last asked this window to load, wherever it is. */
+  #requested: string | null = null;
 
   constructor(options: EngineWindowOptions) {
     this.id = options.id;
@@ -62,15 +75,19 @@ export class EngineWindow implements PlatformWindow {
     this.trustedOrigin = options.trustedOrigin;
     this.channels = options.channels;
     this.#cdp = options.cdp;
+    this.#bridge = options.bridge;
     this.#browserWindowId = options.browserWindowId;
     this.#headless = options.headless;
     const page = options.page;
     page.once('close', () => this.#markDestroyed());
     page.on('crash', () => this.#events.emit('page-crashed', { reason: 'crashed' }));
     page.on('load', () => this.#events.emit('did-finish-load'));
-    page.on('console', (message) =>
-      this.#events.emit('console-message', { level: message.type(), text: message.text() }),
-    );
+    page.on('console', (message) => {
+      const text = message.text();
+      // The bridge runtime's handshake is the platform's own, not the page's.
+      if (text.startsWith(BRIDGE_HANDSHAKE)) return;
+      this.#events.emit('console-message', { level: message.type(), text });
+    });
     this.#startHeartbeat(options.heartbeatMs ?? 2000, options.unresponsiveAfterMs ?? 5000);
   }
 
@@ -88,21 +105,52 @@ export class EngineWindow implements PlatformWindow {
 
   async loadURL(url: string): Promise<void> {
     this.#assertAlive();
+    this.#requested = normalUrl(url);
     await this.page.goto(url, { waitUntil: 'domcontentloaded' });
   }
 
   async reload(): Promise<void> {
     this.#assertAlive();
+    this.#requested = normalUrl(this.page.url());
     await this.page.reload({ waitUntil: 'domcontentloaded' });
   }
 
+  /** Whether the window's page may go to `url`: its own origin, or what the main process asked for. */
+  allowsNavigation(url: string): boolean {
+    const normal = normalUrl(url);
+    return (
+      normal !== null &&
+      (normal === this.#requested || new URL(normal).origin === this.trustedOrigin)
+    );
+  }
+
+  /** Delivered only while the window shows a page of its own origin. */
   async send(channel: string, payload: unknown): Promise<void> {
     if (this.#destroyed) return;
-    try {
-      await this.page.evaluate(bridgeEventScript, { channel, payload });
-    } catch {
-      // A window that is closing or navigating misses the event, as a real one would.
-    }
+    await this.#bridge.deliverEvent(channel, payload);
+  }
+
+  /** The caller of a synchronous bridge call holding `token`, or null when it is not the window's page. */
+  syncCaller(token: unknown): CallingPage | null {
+    return this.#destroyed ? null : this.#bridge.syncCaller(token);
+  }
+
+  /** Whether the person just acted in the page (a click, a key), as the engine tells it. */
+  async followsUserGesture(): Promise<boolean> {
+    if (this.#destroyed) return false;
+    const active = await this.#bridge
+      .evaluateIsolated('navigator.userActivation?.isActive === true')
+      .catch(() => false);
+    return active === true;
+  }
+
+  /** The page's light or dark preference, read out of the page's reach; null when it cannot be read. */
+  async prefersDarkColors(): Promise<boolean | null> {
+    if (this.#destroyed) return null;
+    const dark = await this.#bridge
+      .evaluateIsolated("matchMedia('(prefers-color-scheme: dark)').matches")
+      .catch(() => null);
+    return typeof dark === 'boolean' ? dark : null;
   }
 
   /** Called by the engine when the page reports a geometry change. */
@@ -240,19 +288,13 @@ export class EngineWindow implements PlatformWindow {
 
   async filePathOf(reference: string): Promise<string | null> {
     if (this.#destroyed || !/^file-[0-9a-f-]{36}$/.test(reference)) return null;
-    const registry = JSON.stringify(FILE_REGISTRY);
-    const key = JSON.stringify(reference);
-    const { result } = (await this.#cdp.send('Runtime.evaluate', {
-      expression: `(() => { const m = globalThis[${registry}]; const f = m && m.get(${key}); if (m) m.delete(${key}); return f instanceof File ? f : null; })()`,
-    })) as { result: { objectId?: string } };
-    if (!result.objectId) return null;
+    const objectId = await this.#bridge.takeFile(reference).catch(() => null);
+    if (objectId === null) return null;
     try {
-      const { path } = (await this.#cdp.send('DOM.getFileInfo', { objectId: result.objectId })) as {
-        path: string;
-      };
+      const { path } = (await this.#cdp.send('DOM.getFileInfo', { objectId })) as { path: string };
       return path || null;
     } finally {
-      await this.#cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+      await this.#cdp.send('Runtime.releaseObject', { objectId }).catch(() => {});
     }
   }
 
@@ -283,18 +325,10 @@ export class EngineWindow implements PlatformWindow {
    */
   async openPopup(url: string, features: string): Promise<void> {
     this.#assertAlive();
-    const { frameTree } = (await this.#cdp.send('Page.getFrameTree')) as {
-      frameTree: { frame: { id: string } };
-    };
-    const { executionContextId } = (await this.#cdp.send('Page.createIsolatedWorld', {
-      frameId: frameTree.frame.id,
-      worldName: 'helmora-window-opener',
-    })) as { executionContextId: number };
-    await this.#cdp.send('Runtime.evaluate', {
-      expression: `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`,
-      contextId: executionContextId,
-      userGesture: true,
-    });
+    await this.#bridge.evaluateIsolated(
+      `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`,
+      true,
+    );
   }
 
   /** Inserts text into the focused field, as a paste of plain text does. */

@@ -1,11 +1,11 @@
 // The runtime's gateway at `/ws`: the shared gateway core over `ws`. Connections are
 // opened with the relay token; until the cloud session issues one, none is valid. A
 // connect that carries a device binding is bound to that device once it is verified.
+// This file adds only the upgrade path to what the shared gateway does.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
-import type { GatewayConnectParams } from '../shared/gateway/frames.ts';
+import { authenticateConnect, type DeviceBindingCheck } from '../shared/gateway/device-binding.ts';
 import { GatewayServer } from '../shared/gateway/server.ts';
 import type {
   GatewayMethodTable,
@@ -19,12 +19,6 @@ const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
 /** The account a relay token belongs to; null when the token is not valid. */
 export type RelayTokenVerifier = (token: string) => GatewayPrincipal | null;
-
-/** The device a connect's binding proves, for the token's account; throws to refuse it. */
-export type DeviceBindingCheck = (
-  principal: GatewayPrincipal,
-  params: GatewayConnectParams,
-) => string;
 
 const refuseEveryToken: RelayTokenVerifier = () => null;
 
@@ -54,21 +48,11 @@ export function createRuntimeGateway(options: RuntimeGatewayOptions = {}): Runti
     supportedDocumentReferenceVersion: 1,
     methods: options.methods ?? {},
     onDiagnostic: options.onDiagnostic,
-    authenticate: ({ token, params }) => {
-      const principal = token === null ? null : verify(token);
-      if (principal === null) {
-        throw new GatewayMethodError(GATEWAY_ERROR.UNAUTHORIZED, 'relay token is not valid', {
-          retryable: false,
-        });
-      }
-      if (params.deviceId === undefined) return principal;
-      if (options.verifyDeviceBinding === undefined) {
-        throw new GatewayMethodError('NOT_PAIRED', 'device binding is not supported', {
-          retryable: false,
-        });
-      }
-      return { ...principal, deviceId: options.verifyDeviceBinding(principal, params) };
-    },
+    authenticate: authenticateConnect({
+      verifyToken: verify,
+      refusals: { missing: 'relay token is not valid', invalid: 'relay token is not valid' },
+      verifyDeviceBinding: options.verifyDeviceBinding,
+    }),
   });
   const wss = new WebSocketServer({
     noServer: true,

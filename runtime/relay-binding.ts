@@ -4,9 +4,10 @@
 // generation, and takes the first answer that names the request, from a connection it
 // asked, within a short wait. Without such a desktop it pulls without a proof.
 import { randomUUID } from 'node:crypto';
-import { z } from 'zod';
 import { RELAY_PROOF_HEADERS } from '../shared/account-sync.ts';
+import { GATEWAY_CATALOGUE } from '../shared/gateway/catalogue/index.ts';
 import { GatewayMethodError } from '../shared/gateway/errors.ts';
+import { serveFromCatalogue } from '../shared/gateway/serve.ts';
 import type { GatewayServer } from '../shared/gateway/server.ts';
 import type { GatewayMethodTable } from '../shared/gateway/server-types.ts';
 import type { CloudSession } from './cloud-session.ts';
@@ -21,15 +22,6 @@ export interface RelayProof {
   readonly deviceNonce: string;
   readonly deviceSig: string;
 }
-
-const ResultParams = z.strictObject({
-  requestId: z.string().min(1).max(128),
-  deviceId: z.string().min(1).max(128),
-  deviceGeneration: z.int().min(1),
-  deviceTs: z.int().min(0),
-  deviceNonce: z.string().min(1).max(256),
-  deviceSig: z.string().min(1).max(1024),
-});
 
 interface Pending {
   readonly connections: ReadonlySet<string>;
@@ -81,31 +73,29 @@ export class RelayBindings {
 
   /** The desktop's answer to a request of this runtime. */
   methods(): GatewayMethodTable {
-    return {
-      [RELAY_BINDING_RESULT]: {
-        params: ResultParams,
-        handle: (params: z.infer<typeof ResultParams>, { connection }) => {
-          const pending = this.#pending.get(params.requestId);
-          if (
-            pending === undefined ||
-            !pending.connections.has(connection.id) ||
-            pending.deviceId !== params.deviceId ||
-            pending.deviceGeneration !== params.deviceGeneration
-          ) {
-            throw new GatewayMethodError('NOT_FOUND', 'no such relay binding request', {
-              retryable: false,
-            });
-          }
-          pending.settle({
-            deviceId: params.deviceId,
-            deviceTs: params.deviceTs,
-            deviceNonce: params.deviceNonce,
-            deviceSig: params.deviceSig,
+    return serveFromCatalogue(
+      GATEWAY_CATALOGUE.deviceAccountSyncRelayBindingResult,
+      (params, { connection }) => {
+        const pending = this.#pending.get(params.requestId);
+        if (
+          pending === undefined ||
+          !pending.connections.has(connection.id) ||
+          pending.deviceId !== params.deviceId ||
+          pending.deviceGeneration !== params.deviceGeneration
+        ) {
+          throw new GatewayMethodError('NOT_FOUND', 'no such relay binding request', {
+            retryable: false,
           });
-          return { accepted: true };
-        },
+        }
+        pending.settle({
+          deviceId: params.deviceId,
+          deviceTs: params.deviceTs,
+          deviceNonce: params.deviceNonce,
+          deviceSig: params.deviceSig,
+        });
+        return { accepted: true };
       },
-    };
+    );
   }
 }
 

@@ -244,6 +244,13 @@ describe('the serving runtime', () => {
       payload: { policy: { maxFileBytes: expect.any(Number) } },
     });
     expect(await desktop.call('w', 'account.sync.wake')).toMatchObject({ ok: true });
+    // The wake of one run carries its id, as the desktop's retry of a run sends it.
+    expect(await desktop.call('w1', 'account.sync.wake', { runId: 'run-1' })).toMatchObject({
+      ok: true,
+    });
+    expect(
+      await desktop.call('w2', 'account.sync.wake', { runId: 'run-1', all: true }),
+    ).toMatchObject({ ok: false, error: { code: 'INVALID_REQUEST' } });
     const renewed = await install();
     expect(await desktop.call('r1', 'auth.refreshPersonalToken', { token })).toMatchObject({
       ok: false,

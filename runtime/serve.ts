@@ -14,7 +14,7 @@ import { ReadStateStore } from './conversations/read-state.ts';
 import { createSend } from './conversations/send.ts';
 import { ConversationStore } from './conversations/store.ts';
 import { DATABASE_FILE, inspectDatabase, openDatabase } from './database.ts';
-import { DeviceBindingVerifier } from './devices.ts';
+import { deviceBindingCheck } from './devices.ts';
 import type { ServeEnvironment } from './environment.ts';
 import { readExecutionPolicy } from './execution-policy.ts';
 import { createRuntimeGateway } from './gateway.ts';
@@ -81,7 +81,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const runs = new RunStore(db);
     const outbox = new OutboxStore(db);
     const sessions = new CloudSessions();
-    const bindings = new DeviceBindingVerifier(store);
+    const verifyDeviceBinding = deviceBindingCheck(store);
     // Everything publishes through the gateway, which exists only further down.
     let publish: Publish = () => {};
     const publishToAccount: PublishToAccount = (event, payload) => {
@@ -143,7 +143,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     });
     const gateway = createRuntimeGateway({
       verifyRelayToken: (token) => sessions.verifyRelayToken(token),
-      verifyDeviceBinding: (principal, params) => bindings.verify(principal, params),
+      verifyDeviceBinding,
       methods: {
         ...runtimeGatewayMethods({ store, sessions, accountSync }),
         ...conversationMethods({

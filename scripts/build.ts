@@ -1,8 +1,21 @@
-// Builds the interface pages and the window bridge scripts into dist/, and lays out the
-// application's resources there: the local runtime executable and the built-in skills.
-import { chmodSync, cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+// Builds the interface pages and the window bridge scripts into dist/, bundles the main
+// process and the local runtime into JavaScript for starts that do not run the sources,
+// and lays out the application's resources there: the local runtime executable (which
+// runs the bundled runtime) and the built-in skills.
+import { spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  cpSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { basename, isAbsolute, join, relative, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
+import { build as bundle } from 'rolldown';
 import { build } from 'vite';
 import { RESOURCES_FOLDER } from '../main/app/app-resources.ts';
 import { localGatewayBinaryName } from '../main/gateway/local-runtime-binary.ts';
@@ -10,6 +23,7 @@ import {
   BUNDLED_SKILLS_FOLDER,
   DEVELOPMENT_SKILLS_FOLDER,
 } from '../main/local-runtime/builtin-skills.ts';
+import { newestMtime, oldestMtime } from './freshness.ts';
 
 const root = resolve(import.meta.dirname, '..');
 export const INTERFACE_OUT = resolve(root, 'dist/interface');
@@ -17,6 +31,90 @@ export const BRIDGES_OUT = resolve(root, 'dist/bridges');
 export const RESOURCES_OUT = resolve(root, RESOURCES_FOLDER);
 /** The runtime executable of the resources; what the start checks is fresh. */
 export const GATEWAY_OUT = join(RESOURCES_OUT, 'gateway', localGatewayBinaryName(process.platform));
+/** The bundled main process and local runtime. */
+export const PROGRAM_OUT = resolve(root, 'dist/program');
+export const MAIN_BUNDLE = join(PROGRAM_OUT, 'main.js');
+export const RUNTIME_BUNDLE = join(PROGRAM_OUT, 'runtime.js');
+/** Node's compile cache of the bundle and the packages it loads, to seed a new user-data folder. */
+export const COMPILE_CACHE_SEED = join(PROGRAM_OUT, 'compile-cache');
+/** The packages whose compiled code a start needs first. */
+const SEEDED_PACKAGES = ['playwright-core', 'zod', 'ws', 'fastify'];
+
+/**
+ * The main process and the local runtime as bundled JavaScript: the project's own
+ * modules in a few files, packages and Node's modules loaded from where they are.
+ */
+export async function bundleProgram(): Promise<void> {
+  rmSync(PROGRAM_OUT, { recursive: true, force: true });
+  const result = await bundle({
+    input: { main: join(root, 'main/app/index.ts'), runtime: join(root, 'runtime/main.ts') },
+    platform: 'node',
+    logLevel: 'warn',
+    external: (id) => !id.startsWith('.') && !isAbsolute(id),
+    output: {
+      dir: PROGRAM_OUT,
+      format: 'esm',
+      entryFileNames: '[name].js',
+      chunkFileNames: 'chunks/[name]-[hash].js',
+    },
+  });
+  const outputs = Array.isArray(result) ? result : [result];
+  copyModuleFolders(outputs.flatMap((output) => output.output));
+  seedCompileCache();
+}
+
+/** Folders that a module reads beside itself at run time, such as its numbered migrations. */
+const MODULE_FOLDERS: readonly (readonly [module: string, folder: string])[] = [
+  ['runtime/database.ts', 'runtime/migrations'],
+];
+
+/** Each such folder is copied beside the chunk that its module was bundled into. */
+function copyModuleFolders(
+  files: readonly { type: string; fileName: string; moduleIds?: string[] }[],
+) {
+  for (const [module, folder] of MODULE_FOLDERS) {
+    const chunk = files.find(
+      (file) => file.type === 'chunk' && file.moduleIds?.includes(join(root, module)),
+    );
+    if (!chunk) throw new Error(`the bundle holds no ${module}`);
+    const target = join(PROGRAM_OUT, chunk.fileName, '..', basename(folder));
+    cpSync(join(root, folder), target, { recursive: true });
+  }
+}
+
+/**
+ * Compiles the bundle's chunks and the packages they load once, here, into a cache that
+ * a start on a new user-data folder begins from. The entries themselves are not run:
+ * they start the programs.
+ */
+function seedCompileCache(): void {
+  const chunks = readdirSync(join(PROGRAM_OUT, 'chunks'))
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => pathToFileURL(join(PROGRAM_OUT, 'chunks', name)).href);
+  const script = [
+    "import { flushCompileCache } from 'node:module';",
+    ...[...chunks, ...SEEDED_PACKAGES].map(
+      (specifier) => `await import(${JSON.stringify(specifier)});`,
+    ),
+    'flushCompileCache();',
+  ].join('\n');
+  const seeded = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+    cwd: root,
+    env: { ...process.env, NODE_COMPILE_CACHE: COMPILE_CACHE_SEED },
+    stdio: 'inherit',
+  });
+  if (seeded.status !== 0) throw new Error('the compile cache could not be seeded');
+  // Copied as it is into each user-data folder, where everything is the user's alone.
+  const keepPrivate = (path: string): void => {
+    if (statSync(path).isDirectory()) {
+      chmodSync(path, 0o700);
+      for (const name of readdirSync(path)) keepPrivate(join(path, name));
+    } else {
+      chmodSync(path, 0o600);
+    }
+  };
+  keepPrivate(COMPILE_CACHE_SEED);
+}
 
 /**
  * The runtime executable is a launcher of the project's own runtime (POSIX systems
@@ -29,14 +127,17 @@ export function prepareResources(): void {
   });
   if (process.platform === 'win32') return;
   mkdirSync(join(RESOURCES_OUT, 'gateway'), { recursive: true });
-  const launcher = relative(join(RESOURCES_OUT, 'gateway'), join(root, 'runtime', 'bin'));
+  const up = relative(join(RESOURCES_OUT, 'gateway'), root);
   writeFileSync(
     GATEWAY_OUT,
     [
       '#!/bin/sh',
-      "# The local runtime executable of these resources: the project runtime's launcher.",
+      '# The local runtime executable of these resources: the bundled runtime, on the Node',
+      "# the desktop names in HELMORA_RUNTIME_NODE, else on the project's own.",
       'here=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd) || exit 127',
-      `exec "$here/${launcher}/helmora-sqlite" "$@"`,
+      `node=\${HELMORA_RUNTIME_NODE:-"$here/${up}/node_modules/.bin/node"}`,
+      '[ -x "$node" ] || { echo \'helmora-sqlite: no Node runtime found\' >&2; exit 127; }',
+      `exec "$node" "$here/${relative(join(RESOURCES_OUT, 'gateway'), RUNTIME_BUNDLE)}" "$@"`,
       '',
     ].join('\n'),
   );
@@ -47,6 +148,7 @@ const BRIDGES = ['main-window'] as const;
 
 export async function buildAll(): Promise<void> {
   prepareResources();
+  await bundleProgram();
   await build({
     configFile: false,
     root: resolve(root, 'interface'),
@@ -78,6 +180,22 @@ export async function buildAll(): Promise<void> {
       },
     });
   }
+}
+
+/** What a start or an end-to-end run needs built; stale when any source is newer. */
+const BUILT = [
+  join(root, 'dist/interface/index.html'),
+  join(root, 'dist/bridges/main-window.js'),
+  MAIN_BUNDLE,
+  RUNTIME_BUNDLE,
+  ...(process.platform === 'win32' ? [] : [GATEWAY_OUT]),
+];
+const SOURCES = ['interface', 'main', 'platform', 'runtime', 'shared', 'skills', 'package.json'];
+
+/** Whether anything built is missing or older than a source. */
+export function buildIsStale(): boolean {
+  const sources = [...SOURCES.map((path) => join(root, path)), join(root, 'scripts/build.ts')];
+  return oldestMtime(BUILT) < newestMtime(sources);
 }
 
 if (import.meta.main) {

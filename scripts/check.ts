@@ -12,6 +12,7 @@ const steps: [string, string, string[]][] = [
   ['type check (interface)', bin('tsc'), ['-p', 'interface/tsconfig.json']],
   ['lint and format', bin('biome'), ['check', '.']],
   ['catalogues', process.execPath, [resolve(root, 'scripts/check-catalogues.ts')]],
+  ['bridge channels', process.execPath, [resolve(root, 'scripts/bridge-channels.ts')]],
 ];
 
 let failed = false;

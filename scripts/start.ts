@@ -1,31 +1,17 @@
-// `npm start -- ARGS`: builds the interface when it is stale, starts the local
-// cloud service, then the application pointed at it; stops the service on exit.
+// `npm start -- ARGS`: builds the application when it is stale, starts the local
+// cloud service, then the bundled application pointed at it; stops the service on exit.
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { buildAll, GATEWAY_OUT } from './build.ts';
+import { buildAll, buildIsStale, MAIN_BUNDLE } from './build.ts';
 import { developmentPython, PYTHON_OVERRIDE } from './development-python.ts';
-import { newestMtime, oldestMtime } from './freshness.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
-const built = oldestMtime([
-  join(root, 'dist/interface/index.html'),
-  join(root, 'dist/bridges/main-window.js'),
-  ...(process.platform === 'win32' ? [] : [GATEWAY_OUT]),
-]);
-if (
-  built <
-  newestMtime([
-    join(root, 'interface'),
-    join(root, 'shared'),
-    join(root, 'skills'),
-    join(root, 'scripts/build.ts'),
-  ])
-) {
-  process.stderr.write('start: building the interface\n');
+if (buildIsStale()) {
+  process.stderr.write('start: building the application\n');
   await buildAll();
 }
 
@@ -73,7 +59,7 @@ if (listening === null) {
 }
 process.stderr.write(`start: local cloud service on ${listening.origin}\n`);
 
-const app = spawn(process.execPath, [join(root, 'main/app/index.ts'), ...process.argv.slice(2)], {
+const app = spawn(process.execPath, [MAIN_BUNDLE, ...process.argv.slice(2)], {
   stdio: 'inherit',
   env: { ...env, HELMORA_CLOUD_GATEWAY_URL: listening.gatewayUrl },
 });

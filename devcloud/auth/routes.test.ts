@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SIGN_IN_ROUTES } from '../../shared/cloud/sign-in-routes.ts';
 import { AuthCloud, bearer } from '../testing/auth-cloud.ts';
 import { findUserByEmail, setUserDisabled } from './directory.ts';
 
@@ -34,6 +35,22 @@ const exchangeBody = (request: Request, extra: Record<string, unknown> = {}) => 
   deviceName: 'Test Computer',
   platform: 'linux',
   ...extra,
+});
+
+describe('the route table', () => {
+  it('holds what the service answers to a sign-in, as the desktop reads it', async () => {
+    const request = await cloud.createRequest();
+    expect(SIGN_IN_ROUTES.createRequest.answer.safeParse(request).success).toBe(true);
+    const session = await cloud.signIn();
+    expect(SIGN_IN_ROUTES.exchange.answer.safeParse(session).success).toBe(true);
+    const devices = await cloud.json(
+      'GET',
+      '/v1/auth/devices',
+      undefined,
+      bearer(session.accessToken),
+    );
+    expect(SIGN_IN_ROUTES.listDevices.answer.safeParse(devices.json()).success).toBe(true);
+  });
 });
 
 describe('creating an authorisation request', () => {

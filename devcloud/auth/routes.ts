@@ -1,6 +1,6 @@
-// The sign-in routes of the control plane, as the desktop calls them.
-import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+// The sign-in routes of the control plane, served from the table the desktop calls them by.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type CloudRoute, ROUTE_ID, SIGN_IN_ROUTES } from '../../shared/cloud/sign-in-routes.ts';
 import { HttpError, parseWith } from '../http.ts';
 import type { AuthContext } from './context.ts';
 import {
@@ -19,40 +19,6 @@ import {
   signedSessionAnswer,
 } from './sessions.ts';
 
-const BASE64URL = /^[A-Za-z0-9_-]+$/;
-const token = z.string().min(1).max(512);
-const text = (max: number) => z.string().trim().min(1).max(max);
-
-const CREATE = z.strictObject({
-  state: z.string().min(16).max(128).regex(BASE64URL),
-  codeChallenge: z.string().length(43).regex(BASE64URL),
-});
-const STATUS = z.strictObject({ requestId: text(64), requestToken: token });
-const EXCHANGE = z.strictObject({
-  requestId: text(64),
-  requestToken: token,
-  state: z.string().min(1).max(128),
-  authorizationCode: token.optional(),
-  codeVerifier: z.string().min(43).max(128).regex(BASE64URL),
-  deviceId: text(128),
-  deviceName: text(128),
-  platform: z.enum(['macos', 'windows', 'linux', 'desktop']),
-  machineId: z
-    .string()
-    .max(128)
-    .regex(/^[0-9a-fA-F]*$/)
-    .optional(),
-  buildChannel: z.enum(['development', 'release']).optional(),
-});
-const REFRESH = z.strictObject({
-  refreshToken: token,
-  requestId: z.uuid(),
-  desktopSessionToken: token.optional(),
-});
-const LOGOUT = z.strictObject({ refreshToken: token });
-const EMPTY = z.union([z.strictObject({}), z.undefined()]);
-const ID_PARAM = z.strictObject({ id: text(64) });
-
 /** Per-address budgets of the public routes. */
 const LIMITS = {
   create: { limit: 30, windowMs: 60_000 },
@@ -63,63 +29,97 @@ const LIMITS = {
 
 /** The web framework's rate limit of one public route, by caller address. */
 const limited = (name: keyof typeof LIMITS) => ({
-  config: { rateLimit: { max: LIMITS[name].limit, timeWindow: LIMITS[name].windowMs } },
+  rateLimit: { max: LIMITS[name].limit, timeWindow: LIMITS[name].windowMs },
 });
 
+const {
+  createRequest,
+  requestStatus,
+  exchange,
+  refresh,
+  logout,
+  endDesktopSession: endSessionRoute,
+  listDevices,
+  removeDevice,
+  logoutAll,
+} = SIGN_IN_ROUTES;
+
 export function registerAuthRoutes(app: FastifyInstance, ctx: AuthContext): void {
-  app.post('/v1/public/desktop-auth/requests', limited('create'), async (request) => {
-    return createDesktopAuthRequest(ctx, parseWith(CREATE, request.body));
-  });
+  const serve = (
+    route: CloudRoute,
+    handler: (request: FastifyRequest) => Promise<unknown> | unknown,
+    config?: ReturnType<typeof limited>,
+  ) =>
+    app.route({
+      method: route.method,
+      url: route.path,
+      ...(config === undefined ? {} : { config }),
+      handler: async (request) => handler(request),
+    });
 
-  app.post('/v1/public/desktop-auth/status', limited('status'), async (request) => {
-    return desktopAuthStatus(ctx, parseWith(STATUS, request.body));
-  });
+  serve(
+    createRequest,
+    (request) => createDesktopAuthRequest(ctx, parseWith(createRequest.body, request.body)),
+    limited('create'),
+  );
 
-  app.post('/v1/public/desktop-auth/exchange', limited('exchange'), async (request) => {
-    return signedSessionAnswer(
-      ctx,
-      exchangeDesktopAuthRequest(ctx, parseWith(EXCHANGE, request.body)),
-    );
-  });
+  serve(
+    requestStatus,
+    (request) => desktopAuthStatus(ctx, parseWith(requestStatus.body, request.body)),
+    limited('status'),
+  );
 
-  app.post('/v1/auth/refresh', limited('refresh'), async (request) => {
-    return signedSessionAnswer(ctx, rotateRefreshToken(ctx, parseWith(REFRESH, request.body)));
-  });
+  serve(
+    exchange,
+    (request) =>
+      signedSessionAnswer(
+        ctx,
+        exchangeDesktopAuthRequest(ctx, parseWith(exchange.body, request.body)),
+      ),
+    limited('exchange'),
+  );
 
-  app.post('/v1/auth/logout', async (request) => {
+  serve(
+    refresh,
+    (request) =>
+      signedSessionAnswer(ctx, rotateRefreshToken(ctx, parseWith(refresh.body, request.body))),
+    limited('refresh'),
+  );
+
+  serve(logout, async (request) => {
     const principal = await authenticate(ctx, request.headers, { allowExpired: true });
-    const { refreshToken } = parseWith(LOGOUT, request.body);
+    const { refreshToken } = parseWith(logout.body, request.body);
     return { revoked: logoutRefreshToken(ctx, principal, refreshToken) };
   });
 
-  app.delete('/v1/desktop-sessions/:id', async (request) => {
+  serve(endSessionRoute, async (request) => {
     const principal = await authenticate(ctx, request.headers, { allowExpired: true });
-    const { id } = parseWith(ID_PARAM, request.params);
-    parseWith(EMPTY, request.body);
+    const { id } = parseWith(ROUTE_ID, request.params);
+    parseWith(endSessionRoute.body, request.body);
     if (!endDesktopSession(ctx, principal, id)) {
       throw new HttpError(404, 'DESKTOP_SESSION_NOT_FOUND', 'no such desktop session');
     }
     return { desktopSessionId: id, ended: true };
   });
 
-  app.get('/v1/auth/devices', async (request) => {
+  serve(listDevices, async (request) => {
     const principal = await authenticate(ctx, request.headers);
     return { devices: listDeviceSessions(ctx, principal) };
   });
 
-  app.delete('/v1/auth/devices/:id', async (request) => {
+  serve(removeDevice, async (request) => {
     const principal = await authenticate(ctx, request.headers);
-    const { id } = parseWith(ID_PARAM, request.params);
-    parseWith(EMPTY, request.body);
+    const { id } = parseWith(ROUTE_ID, request.params);
+    parseWith(removeDevice.body, request.body);
     if (!removeDeviceSession(ctx, principal, id)) {
       throw new HttpError(404, 'DEVICE_SESSION_NOT_FOUND', 'no such device session');
     }
     return { deviceSessionId: id, revoked: true, current: id === principal.deviceSessionId };
   });
 
-  app.post('/v1/auth/logout-all', async (request) => {
+  serve(logoutAll, async (request) => {
     const principal = await authenticate(ctx, request.headers);
-    parseWith(EMPTY, request.body);
+    parseWith(logoutAll.body, request.body);
     return { revokedCount: revokeAllDeviceSessions(ctx, principal) };
   });
 }

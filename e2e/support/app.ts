@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { MAIN_BUNDLE } from '../../scripts/build.ts';
 import { developmentPython, PYTHON_OVERRIDE } from '../../scripts/development-python.ts';
 import { notPrivate } from './file-modes.ts';
 import { processTree } from './processes.ts';
@@ -89,25 +90,21 @@ export function launchApp(options: {
       ? join(configHome, 'Helmora')
       : (options.userDataDir ?? mkdtempSync(join(tmpdir(), 'helmora-e2e-')));
   const folderArgs = configHome !== undefined ? [] : [`--user-data-dir=${userDataDir}`];
-  const child = spawn(
-    process.execPath,
-    [join(root, 'main/app/index.ts'), ...folderArgs, ...(options.args ?? [])],
-    {
-      stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
-      env: {
-        ...process.env,
-        HELMORA_HEADLESS: '1',
-        // The built interface, as an installed application loads it.
-        HELMORA_DEV: process.env.HELMORA_DEV ?? '0',
-        HELMORA_TEST_DRIVER: '1',
-        HELMORA_CLOUD_GATEWAY_URL: options.cloud.gatewayUrl,
-        // The presentation runtime is not part of the project; the machine's Python stands in.
-        ...withPython(process.env),
-        ...(configHome !== undefined ? { XDG_CONFIG_HOME: configHome } : {}),
-        ...options.env,
-      },
+  const child = spawn(process.execPath, [MAIN_BUNDLE, ...folderArgs, ...(options.args ?? [])], {
+    stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
+    env: {
+      ...process.env,
+      HELMORA_HEADLESS: '1',
+      // The built interface, as an installed application loads it.
+      HELMORA_DEV: process.env.HELMORA_DEV ?? '0',
+      HELMORA_TEST_DRIVER: '1',
+      HELMORA_CLOUD_GATEWAY_URL: options.cloud.gatewayUrl,
+      // The presentation runtime is not part of the project; the machine's Python stands in.
+      ...withPython(process.env),
+      ...(configHome !== undefined ? { XDG_CONFIG_HOME: configHome } : {}),
+      ...options.env,
     },
-  );
+  });
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     stderr += chunk.toString();

@@ -56,12 +56,15 @@ export async function waitUntilGone(
   }
 }
 
+/** The local runtime's entry, from the sources or bundled. */
+const RUNTIME_ENTRIES = [join('runtime', 'main.ts'), join('program', 'runtime.js')];
+
 /** The processes of the tree whose command line runs the local runtime executable. */
 export function runtimeProcesses(root: number): number[] {
   return processTree(root).filter((pid) => {
     try {
       const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-      return args.some((arg) => normalize(arg).endsWith(join('runtime', 'main.ts')));
+      return args.some((arg) => RUNTIME_ENTRIES.some((entry) => normalize(arg).endsWith(entry)));
     } catch {
       return false;
     }

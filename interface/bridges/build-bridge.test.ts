@@ -5,6 +5,7 @@ import {
   call,
   callableChannels,
   FLAG,
+  flushHandshake,
   local,
   namespace,
   oneWay,
@@ -24,7 +25,7 @@ const table = {
   namespaces: {
     app: namespace('app', {
       getVersion: call.none(),
-      open: call.one(),
+      open: call.one(z.unknown()),
       grant: call.pick({ id: 'always', note: 'ifText', count: 'ifSafeInteger' }),
       choose: call.shaped(
         ([value], { send, sendOn }) =>
@@ -35,13 +36,14 @@ const table = {
               : value === 'undeclared'
                 ? sendOn('app:secret', value)
                 : send({ value }),
-        { alsoChannels: ['app:other'] },
+        [z.unknown()],
+        { alsoChannels: { 'app:other': [z.unknown()] } },
       ),
       broken: call.shaped(() => {
         throw new Error('shaping failed');
-      }),
-      report: oneWay.one({ channel: 'renderer:diagnostic' }),
-      startDrag: syncOne(),
+      }, [z.unknown()]),
+      report: oneWay.one(z.unknown(), { channel: 'renderer:diagnostic' }),
+      startDrag: syncOne(z.unknown()),
       double: local(() => (n: number) => n * 2),
       supportsThing: FLAG,
       onUpdate: subscribe('app:update'),
@@ -51,7 +53,7 @@ const table = {
       } as const),
       onPing: subscribe('app:ping', { form: 'nothing' } as const),
       onScope: subscribe('app:scope', { form: 'field', key: 'scope' } as const),
-      onFlush: subscribe('app:flush', { form: 'flush', ackChannel: 'app:flushed' } as const),
+      onFlush: flushHandshake('app:flush', 'app:flushed'),
     }),
   },
 } as const satisfies BridgeTable;

@@ -53,7 +53,7 @@ function requestMember(member: RequestMember, invoke: Invoke, files: PageFiles) 
     case 'pick':
       return (...given: unknown[]) => invoke(channel, pickFields(given[0], args.fields));
     case 'shaped': {
-      const further = new Set(member.alsoChannels ?? []);
+      const further = new Set(Object.keys(member.alsoChannels ?? {}));
       const context: ShapeContext = {
         files,
         send: (...sent) => invoke(channel, ...sent),

@@ -1,153 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { nativePathMissing } from '../../shared/bridge/file-references.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
-import type { BridgeMember } from '../../shared/bridge/table.ts';
+import { type BridgeMember, channelDeclarations } from '../../shared/bridge/table.ts';
 import { ipcFailure } from '../../shared/ipc-result.ts';
 import { buildBridge } from './build-bridge.ts';
 import { fakeTransport } from './testing/fake-transport.ts';
-
-type Counts = Partial<
-  Record<'none' | 'one' | 'shaped' | 'send' | 'sync' | 'local' | 'flag' | 'event', number>
->;
-
-// Members of each namespace by kind, as the namespace lists give them ("without
-// argument", "with one argument", "shaped", one-way, synchronous, local, flags, events).
-const SHELL_AND_CONVERSATIONS: Record<string, Counts> = {
-  composerDrafts: { one: 2, event: 2 },
-  diagnostics: { send: 1 },
-  app: { none: 4, event: 1 },
-  windowControls: { none: 2, send: 3, event: 1 },
-  composer: { none: 1 },
-  attention: { one: 1 },
-  theme: { none: 1, one: 1, event: 1 },
-  files: { one: 9, sync: 1 },
-  gateway: { none: 2, event: 2 },
-  tokenUsage: { one: 1 },
-  auth: { none: 8, one: 2, event: 1 },
-  offlineAccounts: { none: 2, one: 2, event: 1 },
-  accountSync: { none: 2, one: 1, event: 1 },
-  identityDirectory: { none: 1, event: 2 },
-  identityAvatars: { one: 1, event: 1 },
-  onboarding: { none: 1 },
-  profile: { none: 3, one: 4 },
-  agentAvatars: { none: 1, one: 3, event: 1 },
-  friends: { none: 9, one: 12, event: 5 },
-  lanPairing: { one: 9, shaped: 3, event: 1 },
-  chat: { none: 2, event: 1 },
-  chatOutbox: { none: 1, one: 2 },
-  conversations: { none: 4, one: 50, send: 1, local: 1, flag: 14, event: 1 },
-  personalCredentials: { shaped: 1 },
-  references: { one: 2 },
-  memoryScopeGrants: { one: 3 },
-  conversationArtifacts: { one: 2, shaped: 1 },
-};
-
-const REMAINING: Record<string, Counts> = {
-  meetings: { none: 8, one: 39, event: 9 },
-  attachments: { none: 3, one: 42, shaped: 5, sync: 1, flag: 1, event: 6 },
-  knowledge: { none: 10, one: 47, shaped: 1, event: 5 },
-  devices: { none: 4, one: 7, event: 2 },
-  approvals: { none: 1, one: 2 },
-  resourceAccess: { none: 1, shaped: 19 },
-  deviceLocalPolicy: { one: 5 },
-  hostedApprovals: { shaped: 2 },
-  executionPolicy: { none: 1, shaped: 6 },
-  skills: { none: 4, one: 11, local: 1, event: 1 },
-  automation: { none: 3, one: 9, shaped: 4 },
-  connectors: { none: 2, one: 11 },
-  localMcp: { one: 11, event: 1 },
-  audit: { one: 1 },
-  cloudModels: { none: 1, one: 1 },
-  expertSubagents: { one: 1 },
-  expertSkills: { none: 1, one: 5 },
-  expertBrowser: { one: 3 },
-  expertArtifact: { one: 2 },
-  expertWorkspace: { one: 1 },
-  builtinExperts: { none: 1, one: 3 },
-  expertTeamMarket: { one: 3 },
-  expertMarket: { none: 1, one: 3 },
-  desktopChannels: { one: 1 },
-  groupExperts: { one: 1 },
-  expertTeams: { none: 1, one: 10 },
-  expertEditor: { one: 2 },
-  localMode: { none: 1, one: 2, shaped: 1, event: 1 },
-};
-
-const PREFIXES: Record<string, string> = {
-  composerDrafts: 'composerDraft',
-  windowControls: 'window',
-  identityDirectory: 'identity-directory',
-  identityAvatars: 'identity-avatars',
-  knowledge: 'kb',
-  resourceAccess: 'resources',
-};
-
-const IRREGULAR_CHANNELS: Record<string, string> = {
-  'windowControls.toggleMaximize': 'window:toggle-maximize',
-  'windowControls.toggleAlwaysOnTop': 'window:toggle-always-on-top',
-  'windowControls.isMaximized': 'window:is-maximized',
-  'friends.retryConnection': 'friends:retry',
-  'friends.selectBluetoothCandidate': 'friends:bleSelectCandidate',
-  'friends.confirmBluetoothSAS': 'friends:bleConfirm',
-  'friends.cancelBluetooth': 'friends:bleCancel',
-  'lanPairing.connectPeer': 'lanPairing:connect',
-  'conversations.forwardMessages': 'conversations:forwardMessage',
-  'diagnostics.report': 'renderer:diagnostic',
-  'meetings.appendSegments': 'meetings:segments',
-  'meetings.replayQueue': 'meetings:queueReplay',
-  'meetings.listPendingFinals': 'meetings:pendingFinals',
-  'executionPolicy.getSecurityPolicy': 'executionPolicy:securityGet',
-};
-
-// Channels that answer a plain value and reject on failure instead of the envelope.
-const PLAIN_CHANNELS = [
-  'window:toggle-always-on-top',
-  'window:is-maximized',
-  'composer:paste',
-  'app:getVersion',
-  'app:checkForUpdate',
-  'app:openUpdateDownload',
-  'app:cancelUpdateDownload',
-  'attention:setCriticalApproval',
-  'theme:get',
-  'theme:set',
-  'devices:getState',
-  'executionPolicy:select',
-];
-const PLAIN_NAMESPACES = [
-  'auth',
-  'offlineAccounts',
-  'deviceLocalPolicy',
-  'localMode',
-  'gateway',
-  'accountSync',
-  'identityDirectory',
-  'identityAvatars',
-  'onboarding',
-];
 
 const namespaces = MAIN_WINDOW_BRIDGE.namespaces as unknown as Record<
   string,
   Record<string, BridgeMember>
 >;
-
-function kindOf(member: BridgeMember): keyof Counts {
-  if (member.kind === 'request') {
-    return member.args.form === 'pick' ? 'shaped' : member.args.form;
-  }
-  return member.kind;
-}
-
-function countsOf(names: readonly string[]): Counts {
-  const counts: Counts = {};
-  for (const name of names) {
-    for (const member of Object.values(namespaces[name] ?? {})) {
-      const kind = kindOf(member);
-      counts[kind] = (counts[kind] ?? 0) + 1;
-    }
-  }
-  return counts;
-}
 
 function members(): [string, string, BridgeMember][] {
   return Object.entries(namespaces).flatMap(([namespace, list]) =>
@@ -156,8 +18,6 @@ function members(): [string, string, BridgeMember][] {
     ),
   );
 }
-
-const total = (counts: Counts) => Object.values(counts).reduce((sum, n) => sum + n, 0);
 
 function setup(config: Record<string, unknown> = { platform: 'linux', isPackaged: true }) {
   const transport = fakeTransport(config);
@@ -174,103 +34,17 @@ function setup(config: Record<string, unknown> = { platform: 'linux', isPackaged
   return { transport, bridge, member };
 }
 
-describe('the main-window bridge table', () => {
-  it('holds the namespaces of both halves, in order, with their members by kind', () => {
-    expect(Object.keys(namespaces)).toEqual([
-      ...Object.keys(SHELL_AND_CONVERSATIONS),
-      ...Object.keys(REMAINING),
-    ]);
-    for (const [name, counts] of Object.entries({ ...SHELL_AND_CONVERSATIONS, ...REMAINING })) {
-      expect({ name, ...countsOf([name]) }).toEqual({ name, ...counts });
-    }
-  });
-
-  it('matches the stated totals per half and per kind', () => {
-    const first = countsOf(Object.keys(SHELL_AND_CONVERSATIONS));
-    const second = countsOf(Object.keys(REMAINING));
-    const requests = (c: Counts) => (c.none ?? 0) + (c.one ?? 0) + (c.shaped ?? 0);
-    expect([Object.keys(SHELL_AND_CONVERSATIONS).length, Object.keys(REMAINING).length]).toEqual([
-      27, 28,
-    ]);
-    expect([
-      total(first),
-      requests(first),
-      first.send,
-      first.sync,
-      first.local,
-      first.event,
-      first.flag,
-    ]).toEqual([199, 156, 5, 1, 1, 22, 14]);
-    expect([
-      total(second),
-      requests(second),
-      second.sync,
-      second.local,
-      second.event,
-      second.flag,
-    ]).toEqual([332, 304, 1, 1, 25, 1]);
-    const all = countsOf(Object.keys(namespaces));
-    expect([total(all), requests(all), all.send, all.sync, all.local, all.event, all.flag]).toEqual(
-      [531, 460, 5, 2, 2, 47, 15],
-    );
-  });
-
-  it('names 515 distinct channels: 462 request, 5 one-way, 2 synchronous, 46 event', () => {
-    const byKind = {
-      request: new Set<string>(),
-      send: new Set<string>(),
-      sync: new Set<string>(),
-      event: new Set<string>(),
-    };
-    for (const [, , member] of members()) {
-      if (member.kind === 'request') {
-        byKind.request.add(member.channel);
-        for (const c of member.alsoChannels ?? []) byKind.request.add(c);
-      } else if (member.kind === 'event') {
-        byKind.event.add(member.channel);
-        if (member.deliver.form === 'flush') byKind.request.add(member.deliver.ackChannel);
-      } else if (member.kind === 'send' || member.kind === 'sync') {
-        byKind[member.kind].add(member.channel);
-      }
-    }
-    const sizes = Object.values(byKind).map((set) => set.size);
-    expect(sizes).toEqual([462, 5, 2, 46]);
-    expect(new Set(Object.values(byKind).flatMap((set) => [...set])).size).toBe(515);
-  });
-
-  it('derives every channel from the namespace prefix and member name, except the listed ones', () => {
-    for (const [namespace, name, member] of members()) {
-      if (member.kind === 'event' || member.kind === 'local' || member.kind === 'flag') continue;
-      const expected =
-        IRREGULAR_CHANNELS[`${namespace}.${name}`] ?? `${PREFIXES[namespace] ?? namespace}:${name}`;
-      expect(`${namespace}.${name} ${member.channel}`).toBe(`${namespace}.${name} ${expected}`);
-    }
-  });
-
-  it('declares the plain-value channels, and only them, as answering without the envelope', () => {
-    const plain = members()
-      .filter(([, , m]) => (m.kind === 'request' || m.kind === 'sync') && m.answer.form === 'plain')
-      .map(([, , m]) => (m as { channel: string }).channel)
-      .sort();
-    const expected = [
-      ...PLAIN_CHANNELS,
-      ...members()
-        .filter(([namespace, , m]) => PLAIN_NAMESPACES.includes(namespace) && m.kind === 'request')
-        .map(([, , m]) => (m as { channel: string }).channel),
-    ].sort();
-    expect(plain).toEqual(expected);
-  });
-});
-
 describe('the built global', () => {
-  it('has the four values and the 55 namespaces, each with exactly its table members', () => {
+  it('has the four values and every namespace, each with exactly its table members', () => {
     const { bridge } = setup({
       platform: 'darwin',
       isPackaged: true,
       systemFrame: true,
       canKeepOnTop: true,
     });
-    expect(Object.keys(bridge)).toHaveLength(59);
+    expect(Object.keys(bridge).sort()).toEqual(
+      [...Object.keys(MAIN_WINDOW_BRIDGE.values), ...Object.keys(namespaces)].sort(),
+    );
     expect(bridge.platform).toBe('darwin');
     expect(bridge.isPackaged).toBe(true);
     expect(bridge.systemFrame).toBe(true);
@@ -415,15 +189,15 @@ const SHAPED: [string, unknown[], string, unknown[]][] = [
   ],
   [
     'resourceAccess.independentNetworkGrant',
-    [{ agentId: 'a', requestId: 'r', policy: 'p' }],
+    [{ agentId: 'a', requestId: 'r', policy: { hosts: ['example.test'] } }],
     'resources:independentNetworkGrant',
-    [{ agentId: 'a', requestId: 'r', policy: 'p' }],
+    [{ agentId: 'a', requestId: 'r', policy: { hosts: ['example.test'] } }],
   ],
   [
     'resourceAccess.independentNetworkGrant',
-    [{ agentId: 'a', requestId: 'r', policy: 'p', expiresAt: null }],
+    [{ agentId: 'a', requestId: 'r', policy: { hosts: ['example.test'] }, expiresAt: null }],
     'resources:independentNetworkGrant',
-    [{ agentId: 'a', requestId: 'r', policy: 'p', expiresAt: null }],
+    [{ agentId: 'a', requestId: 'r', policy: { hosts: ['example.test'] }, expiresAt: null }],
   ],
   [
     'resourceAccess.networkPolicyRevoke',
@@ -451,9 +225,9 @@ const SHAPED: [string, unknown[], string, unknown[]][] = [
   ],
   [
     'hostedApprovals.decide',
-    [{ conversationId: 'c', approvalId: 'p', decision: 'allow', note: 'n' }],
+    [{ conversationId: 'c', approvalId: 'p', decision: 'approve', note: 'n' }],
     'hostedApprovals:decide',
-    [{ conversationId: 'c', approvalId: 'p', decision: 'allow' }],
+    [{ conversationId: 'c', approvalId: 'p', decision: 'approve' }],
   ],
   ['executionPolicy.select', ['c1'], 'executionPolicy:select', [{ conversationId: 'c1' }]],
   [
@@ -590,6 +364,9 @@ describe('shaped members', () => {
     const { transport, member } = setup();
     await member(path)(...args);
     expect(transport.invoke.mock.calls).toStrictEqual([[channel, ...sent]]);
+    // What the page shapes is what the main process takes on that channel.
+    const declaration = channelDeclarations(MAIN_WINDOW_BRIDGE).find((d) => d.channel === channel);
+    expect(declaration?.input.safeParse(sent).success).toBe(true);
   });
 });
 

@@ -131,6 +131,28 @@ describe('AppShell', () => {
     await waitFor(() => expect(desktop?.calls('app:checkForUpdate')).toHaveLength(4));
   });
 
+  it('holds the account\u2019s conversation store: the directory once ready, anew for a new generation', async () => {
+    desktop = installFakeDesktop({
+      'auth:getState': () => authState('ready'),
+      'accountSync:getState': () => syncState(),
+      'gateway:getState': () => ({ ok: true, payload: { status: 'ready' } }),
+      'conversations:list': () => ({ ok: true, payload: { conversations: [] } }),
+    });
+    renderInWindow(<AppShell />);
+    await screen.findByRole('heading', { name: 'Ada' });
+    await waitFor(() => expect(desktop?.calls('conversations:list')).toHaveLength(1));
+    const [first] = desktop.calls('conversations:list').map(([request]) => request);
+    expect(first).toMatchObject({ limit: 100, offset: 0 });
+    act(() =>
+      desktop?.emit('accountSync:state-changed', { ...syncState().payload, generation: 2 }),
+    );
+    await waitFor(() => expect(desktop?.calls('conversations:list')).toHaveLength(2));
+    const [, second] = desktop.calls('conversations:list').map(([request]) => request);
+    expect(second).not.toMatchObject({
+      directoryScanId: (first as { directoryScanId: string }).directoryScanId,
+    });
+  });
+
   it('reports the shell state with the scope only as a hash', async () => {
     desktop = installFakeDesktop({
       'auth:getState': () => authState('ready'),

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import { assertPersonalRuntimeGatewayUrl } from '../app/runtime-policy.ts';
+import { UNTRUSTED } from '../bridge/testing/test-bridge.ts';
 import { createPersonalRuntimeConfigStore } from './account-runtime.ts';
 import {
   accountRuntimeHarness,
@@ -54,24 +55,24 @@ describe('the account channels', () => {
     const t = accountRuntimeHarness();
     expect(t.channels().sort()).toEqual([...ACCOUNT_CHANNELS].sort());
     for (const channel of ACCOUNT_CHANNELS) {
-      await expect(
-        Promise.resolve().then(() => t.callFrom({ url: 'https://evil.example/' }, channel)),
-      ).rejects.toThrow('untrusted IPC sender');
+      await expect(t.callFrom(UNTRUSTED, channel)).rejects.toThrow('untrusted IPC sender');
     }
   });
 
-  it('answer both gateway states, or null without a client, and the gate state', () => {
+  it('answer both gateway states, or null without a client, and the gate state', async () => {
     const t = accountRuntimeHarness({ getEnsurePersonalRuntime: () => async () => null });
-    expect(t.call('gateway:getState')).toBeNull();
+    expect(await t.call('gateway:getState')).toBeNull();
     const cloud = new FakeGatewayClient();
     t.runtime.gateway.cloudDeviceClient = cloud as never;
-    expect(t.call('gateway:getCloudState')).toBe(cloud.state);
-    expect(t.call('accountSync:getState')).toMatchObject({ status: 'idle' });
+    expect(await t.call('gateway:getCloudState')).toBe(cloud.state);
+    expect(await t.call('accountSync:getState')).toMatchObject({ status: 'idle' });
   });
 
-  it('say account sync is not supported while there is no local runtime to sync with', () => {
+  it('say account sync is not supported while there is no local runtime to sync with', async () => {
     const t = accountRuntimeHarness();
-    expect(() => t.call('accountSync:getState')).toThrow('METHOD_NOT_FOUND: method not found');
+    await expect(t.call('accountSync:getState')).rejects.toThrow(
+      'METHOD_NOT_FOUND: method not found',
+    );
   });
 });
 
@@ -154,7 +155,11 @@ describe('accountSync:retryRunSync', () => {
       accepted: true,
       runId: 'run-1',
     });
-    expect(t.local.callRpc).toHaveBeenCalledWith('account.sync.wake', { runId: 'run-1' });
+    expect(t.local.callRpc).toHaveBeenCalledWith(
+      'account.sync.wake',
+      { runId: 'run-1' },
+      undefined,
+    );
   });
 
   it('needs a ready local runtime', async () => {
@@ -174,9 +179,10 @@ describe('onboarding:ensureWelcome', () => {
     t.readyGate();
     const first = t.call('onboarding:ensureWelcome');
     const second = t.call('onboarding:ensureWelcome');
-    expect(second).toBe(first);
     answer.resolve({ conversationId: 'c1', created: true, status: 7, extra: 'dropped' });
     expect(await first).toEqual({ ok: true, conversationId: 'c1', created: true });
+    expect(await second).toEqual(await first);
+    expect(ensure).toHaveBeenCalledTimes(1);
     await settle();
     ensure.mockResolvedValue({ status: 'skipped_existing' });
     expect(await t.call('onboarding:ensureWelcome')).toEqual({
@@ -191,7 +197,7 @@ describe('onboarding:ensureWelcome', () => {
       throw Object.assign(new Error('cloud down'), { code: 'TIMEOUT' });
     });
     const t = accountRuntimeHarness({ getEnsureDefaultWelcome: () => ensure });
-    expect(() => t.call('onboarding:ensureWelcome')).toThrow(
+    await expect(t.call('onboarding:ensureWelcome')).rejects.toThrow(
       'onboarding welcome requires the active ready account',
     );
     t.readyGate();
@@ -204,11 +210,11 @@ describe('identity reads', () => {
   it.each([
     { identityType: 'group', identityId: 'g1' },
     { identityType: 'user', identityId: '' },
-  ])('identity-avatars:resolve answers an empty text for %o', (payload) => {
+  ])('identity-avatars:resolve answers an empty text for %o', async (payload) => {
     const project = vi.fn(() => 'helmora-identity-avatar://x');
     const t = accountRuntimeHarness({ projectIdentityAvatarForRenderer: project });
     t.readyGate();
-    expect(t.call('identity-avatars:resolve', payload)).toBe('');
+    expect(await t.call('identity-avatars:resolve', payload)).toBe('');
     expect(project).not.toHaveBeenCalled();
   });
 

@@ -1,16 +1,17 @@
 // The state reads and retries of the account at the main window's bridge: both gateway
 // clients, the account sync gate and its retries, the identity directory and avatars,
-// and the welcome conversation. They answer plain values and fail the call on failure;
-// every one checks the sender first.
+// and the welcome conversation. They answer plain values and fail the call on failure.
 
-import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import { METHOD_NOT_FOUND, METHOD_NOT_FOUND_MESSAGE } from '../../shared/ipc-result.ts';
 import { isRecord } from '../../shared/values.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
+import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
+import { gatewayMethods } from '../gateway/methods.ts';
 import { AUTH_STATUS, type AuthState } from './auth-state.ts';
 import type { EnsurePersonalRuntimeInput } from './auth-wiring.ts';
 import type {
@@ -19,19 +20,8 @@ import type {
   IdentityDirectory,
 } from './identity-projection.ts';
 
-export const ACCOUNT_STATE_CHANNEL = {
-  gatewayState: 'gateway:getState',
-  cloudState: 'gateway:getCloudState',
-  syncState: 'accountSync:getState',
-  syncRetry: 'accountSync:retry',
-  runSyncRetry: 'accountSync:retryRunSync',
-  directorySnapshot: 'identity-directory:getSnapshot',
-  avatarResolve: 'identity-avatars:resolve',
-  ensureWelcome: 'onboarding:ensureWelcome',
-} as const;
-
-const MAX_RUN_ID_LENGTH = 128;
-const AVATAR_IDENTITY_TYPES: ReadonlySet<unknown> = new Set(['user', 'agent']);
+const { gateway, accountSync, identityDirectory, identityAvatars, onboarding } =
+  MAIN_WINDOW_BRIDGE.namespaces;
 
 export type AvatarRendererProjector = (input: {
   proxy: AccountAvatarProxy | null;
@@ -41,8 +31,7 @@ export type AvatarRendererProjector = (input: {
 }) => string;
 
 export interface AccountStateIpcOptions {
-  registry: { handle(channel: string, handler: BridgeHandler): void };
-  requireTrustedSender(sender: BridgeSender): void;
+  bridge: BridgeRegistry;
   runtime: DesktopRuntime;
   accountSyncGate: { getState(): unknown; acceptsEvent(frame: unknown): boolean };
   currentRendererAccountScope(): AccountScope | null;
@@ -59,7 +48,6 @@ export interface AccountStateIpcOptions {
   ): DirectorySnapshot | null;
   identityAvatarProxy: AccountAvatarProxy | null;
   projectIdentityAvatarForRenderer?: AvatarRendererProjector | null;
-  asString(value: unknown, maxLength?: number): string;
   timingLog(message: string): void;
 }
 
@@ -72,28 +60,21 @@ interface GatewayClientView {
 const notSupported = () => new Error(`${METHOD_NOT_FOUND}: ${METHOD_NOT_FOUND_MESSAGE}`);
 
 export function registerAccountStateIpc(options: AccountStateIpcOptions): void {
-  const { runtime, accountSyncGate: gate } = options;
+  const { runtime, accountSyncGate: gate, bridge } = options;
   const welcomeRequests = new Map<string, Promise<Record<string, unknown>>>();
-
-  const plain = (channel: string, run: (args: readonly unknown[]) => unknown) => {
-    options.registry.handle(channel, (sender, args) => {
-      options.requireTrustedSender(sender);
-      return run(args);
-    });
-  };
   const client = (name: 'client' | 'cloudDeviceClient') =>
     runtime.gateway[name] as GatewayClientView | null;
 
-  plain(ACCOUNT_STATE_CHANNEL.gatewayState, () => client('client')?.getState() ?? null);
-  plain(ACCOUNT_STATE_CHANNEL.cloudState, () => client('cloudDeviceClient')?.getState() ?? null);
+  bridge.handle(gateway.getState, () => client('client')?.getState() ?? null);
+  bridge.handle(gateway.getCloudState, () => client('cloudDeviceClient')?.getState() ?? null);
   // Without the local runtime no account is ever synchronised: the window is told the
   // feature is absent rather than shown a synchronisation that never ends.
-  plain(ACCOUNT_STATE_CHANNEL.syncState, () => {
+  bridge.handle(accountSync.getState, () => {
     if (typeof options.getEnsurePersonalRuntime() !== 'function') throw notSupported();
     return gate.getState();
   });
 
-  plain(ACCOUNT_STATE_CHANNEL.syncRetry, async () => {
+  bridge.handle(accountSync.retry, async () => {
     const manager = runtime.account.authManager as { getState(): AuthState } | null;
     if (!manager) throw new Error('auth manager not initialized');
     const state = manager.getState();
@@ -119,9 +100,8 @@ export function registerAccountStateIpc(options: AccountStateIpcOptions): void {
     return gate.getState();
   });
 
-  plain(ACCOUNT_STATE_CHANNEL.runSyncRetry, async ([payload]) => {
-    const raw = isRecord(payload) ? payload.runId : undefined;
-    const runId = options.asString(raw, MAX_RUN_ID_LENGTH).trim();
+  bridge.handle(accountSync.retryRunSync, async ([payload]) => {
+    const runId = payload.runId.trim();
     if (runId === '') throw new Error('run sync retry requires runId');
     const local = client('client');
     if (
@@ -131,11 +111,11 @@ export function registerAccountStateIpc(options: AccountStateIpcOptions): void {
       throw new Error('run sync retry requires a ready Personal Runtime');
     }
     // Only the id travels: the runtime re-drains what it journalled, nothing is sent again.
-    await local.callRpc('account.sync.wake', { runId });
+    await gatewayMethods(local).accountSyncWake({ runId });
     return { accepted: true, runId };
   });
 
-  plain(ACCOUNT_STATE_CHANNEL.directorySnapshot, async () => {
+  bridge.handle(identityDirectory.getSnapshot, async () => {
     const cacheScope = options.currentCacheReadScope();
     if (!cacheScope) return null;
     const ready = options.currentRendererAccountScope();
@@ -148,28 +128,21 @@ export function registerAccountStateIpc(options: AccountStateIpcOptions): void {
     return options.identityDirectorySnapshotForRenderer(ready, projection);
   });
 
-  plain(ACCOUNT_STATE_CHANNEL.avatarResolve, ([payload]) => {
-    const record = isRecord(payload) ? payload : {};
-    const identityType = record.identityType;
-    const identityId = options.asString(record.identityId, 256);
+  bridge.handle(identityAvatars.resolve, ([{ identityType, identityId, avatarUrl }]) => {
     const scope = options.currentCacheReadScope();
     const project = options.projectIdentityAvatarForRenderer;
-    if (!AVATAR_IDENTITY_TYPES.has(identityType) || identityId === '' || !scope) return '';
+    if (identityType === undefined || identityId === '' || !scope) return '';
     if (typeof project !== 'function') return '';
     const baseUrl = (runtime.account.authManager?.getBaseUrl?.() as string | undefined) ?? '';
     return project({
       proxy: options.identityAvatarProxy,
       scope,
       baseUrl,
-      payload: {
-        identityType: identityType as string,
-        identityId,
-        avatarUrl: options.asString(record.avatarUrl, 4096),
-      },
+      payload: { identityType, identityId, avatarUrl },
     });
   });
 
-  plain(ACCOUNT_STATE_CHANNEL.ensureWelcome, () => {
+  bridge.handle(onboarding.ensureWelcome, () => {
     const scope = options.currentRendererAccountScope();
     if (!scope || !gate.acceptsEvent(scope)) {
       throw options.personalGatewayOperationError(

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import { assertPersonalRuntimeGatewayUrl } from '../app/runtime-policy.ts';
 import { createDesktopRuntimeState } from '../app/runtime-state.ts';
-import { asString } from '../bridge/text-checks.ts';
+import { testBridge } from '../bridge/testing/test-bridge.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
 import { GatewayConfigStore } from '../gateway/gateway-config.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
@@ -78,23 +78,21 @@ async function desktop() {
     getRequirePersonalGatewayToken: () => null,
     logger: { warn: () => true },
   });
-  const handlers = new Map<string, (sender: unknown, args: unknown[]) => unknown>();
+  const bridge = testBridge();
   const timing: string[] = [];
   const account = createAccountRuntime({
     ...scopes,
     runtime,
-    registry: { handle: (channel, handler) => void handlers.set(channel, handler as never) },
+    bridge: bridge.registry,
     getEnsurePersonalRuntime: () => null,
     getEnsureDefaultWelcome: () => null,
     getStartKnowledgeJobs: () => null,
     getClearCloudSessionOnSidecar: () => null,
-    requireTrustedSender: () => {},
     focusMainWindow: () => {},
     handleGatewayAuthFailure: (failure) =>
       handleGatewayAuthFailure(runtime.account.authManager, failure),
     desktopInstallationInfo: async () => DEVICE,
     assertPersonalRuntimeGatewayUrl,
-    asString,
     mainDiagnosticsLogger: { warn: () => true },
     timingLog: (message) => void timing.push(message),
   });
@@ -108,14 +106,14 @@ async function desktop() {
     manager: signIn.authManager,
     client,
     opened,
-    handlers,
+    bridge,
     timing,
   };
 }
 
 describe('the account runtime against the local cloud service', () => {
   it('connects the cloud gateway for the signed-in scope and disconnects it on sign-out', async () => {
-    const { runtime, account, signIn, manager, client, opened, handlers, timing } = await desktop();
+    const { runtime, account, signIn, manager, client, opened, bridge, timing } = await desktop();
     try {
       await manager.beginBrowserAuthorization();
       const choosing = new Promise<void>((done) => {
@@ -143,7 +141,7 @@ describe('the account runtime against the local cloud service', () => {
       expect(runtime.devices.cloudScopeKey).toBe(
         `${scope.tenantId}:${scope.userId}:${scope.accountGeneration}`,
       );
-      expect(handlers.get('gateway:getCloudState')?.(null, [])).toMatchObject({ status: 'ready' });
+      expect(await bridge.call('gateway:getCloudState')).toMatchObject({ status: 'ready' });
 
       const disconnected = stateOf(client, GATEWAY_STATUS.disconnected);
       await manager.logout();

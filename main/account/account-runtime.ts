@@ -3,12 +3,11 @@
 // bridge channels at once and hands back the cloud connection, the account-switch
 // barrier and the identity projections. Services are read from the runtime record when
 // each handler runs, never at construction, so each sees the current account activation.
-
-import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import type { IpcResult } from '../../shared/ipc-result.ts';
 import type { Log } from '../../shared/log.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
+import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { LocalAgent } from '../cloud-models/cloud-model-ipc.ts';
 import type { GatewayAuthFailure, GatewayEndpointStore } from '../gateway/gateway-types.ts';
 import { type AvatarRendererProjector, registerAccountStateIpc } from './account-ipc.ts';
@@ -46,7 +45,7 @@ export const DEFAULT_PERSONAL_RUNTIME_GATEWAY_URL = 'ws://127.0.0.1:18790/ws';
 
 /** The options the agent avatar channels are registered with, once that service exists. */
 export interface AgentAvatarIpcOptions {
-  requireTrustedSender(sender: BridgeSender): void;
+  bridge: BridgeRegistry;
   isReadOnly(): boolean;
   currentScope(): AccountScope | null;
   isScopeCurrent(scope: AccountScope): boolean;
@@ -58,7 +57,7 @@ export interface AgentAvatarIpcOptions {
 export interface AccountRuntimeOptions extends LocalRuntimeGetters, ReadCursorOperations {
   // runtime record, the bridge and the clipboard
   runtime: DesktopRuntime;
-  registry: { handle(channel: string, handler: BridgeHandler): void };
+  bridge: BridgeRegistry;
   clipboard?: unknown;
   // account fences
   currentCloudDeviceScope(): CloudDeviceScope | null;
@@ -97,12 +96,10 @@ export interface AccountRuntimeOptions extends LocalRuntimeGetters, ReadCursorOp
   canonicalGroupFriendRequest?: ((input: unknown) => unknown) | null;
   readFriendQrClipboard?: ((clipboard: unknown) => unknown) | null;
   // shell
-  requireTrustedSender(sender: BridgeSender): void;
   focusMainWindow(): unknown;
   handleGatewayAuthFailure(failure: GatewayAuthFailure): void;
   desktopInstallationInfo(): Promise<{ readonly deviceName: string }>;
   assertPersonalRuntimeGatewayUrl(value: unknown): string;
-  asString(value: unknown, maxLength?: number): string;
   mainDiagnosticsLogger: Log;
   timingLog(message: string): void;
   /** Runs work right after the current call chain; tests pass their own. */
@@ -220,8 +217,7 @@ export function createAccountRuntime(options: AccountRuntimeOptions): AccountRun
 
   // The account's bridge channels exist from here until the process ends.
   registerAccountStateIpc({
-    registry: options.registry,
-    requireTrustedSender: options.requireTrustedSender,
+    bridge: options.bridge,
     runtime,
     accountSyncGate: options.accountSyncGate,
     currentRendererAccountScope: options.currentRendererAccountScope,
@@ -232,12 +228,10 @@ export function createAccountRuntime(options: AccountRuntimeOptions): AccountRun
     identityDirectorySnapshotForRenderer: identity.identityDirectorySnapshotForRenderer,
     identityAvatarProxy: options.identityAvatarProxy,
     projectIdentityAvatarForRenderer: options.projectIdentityAvatarForRenderer,
-    asString: options.asString,
     timingLog: options.timingLog,
   });
   registerProfileIpc({
-    registry: options.registry,
-    requireTrustedSender: options.requireTrustedSender,
+    bridge: options.bridge,
     runtime,
     currentRendererAccountScope: options.currentRendererAccountScope,
     isCloudAccountScopeCurrent: options.isCloudAccountScopeCurrent,
@@ -249,8 +243,7 @@ export function createAccountRuntime(options: AccountRuntimeOptions): AccountRun
     defer: options.defer,
   });
   registerFriendIpc({
-    registry: options.registry,
-    requireTrustedSender: options.requireTrustedSender,
+    bridge: options.bridge,
     runtime,
     currentFriendAuthScope: options.currentFriendAuthScope,
     updateFriendCloudSession: options.updateFriendCloudSession,
@@ -262,7 +255,7 @@ export function createAccountRuntime(options: AccountRuntimeOptions): AccountRun
   });
   const ready = { requireReady: true } as const;
   options.registerAgentAvatarIpc?.({
-    requireTrustedSender: options.requireTrustedSender,
+    bridge: options.bridge,
     isReadOnly: () => runtime.account.offlineAccountSession?.canWrite() === false,
     currentScope: options.currentRendererAccountScope,
     isScopeCurrent: (scope) => options.isCloudAccountScopeCurrent(scope, ready),

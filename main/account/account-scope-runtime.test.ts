@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PlatformWindow } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { createDesktopRuntimeState } from '../app/runtime-state.ts';
 import {
   type AccountScopeRuntimeOptions,
@@ -11,6 +12,8 @@ import {
   type IdentityAvatarProxyOptions,
   viewerScopeKey,
 } from './account-scope-runtime.ts';
+
+const { conversations, friends } = MAIN_WINDOW_BRIDGE.namespaces;
 
 const ACCOUNT = { tenantId: 't1', userId: 'u1' };
 const scopeOf = (accountGeneration: number): AccountScope => ({ ...ACCOUNT, accountGeneration });
@@ -294,7 +297,7 @@ describe('scope readings', () => {
     const generation = t.begin();
     expect(t.scope.currentRendererIdentityScope()).toEqual(scopeOf(generation));
     expect(t.scope.currentRendererAccountScope()).toBeNull();
-    expect(t.scope.sendAccountBusinessEvent('conversations:event', { kind: 'x' })).toBe(false);
+    expect(t.scope.sendAccountBusinessEvent(conversations.onEvent, { kind: 'x' })).toBe(false);
     expect(() => t.scope.capturePersonalGatewayOperation()).toThrow(
       expect.objectContaining({
         code: 'ACCOUNT_SCOPE_CHANGED',
@@ -417,13 +420,13 @@ describe('events to the main window', () => {
     const t = setup();
     const generation = t.ready();
     expect(
-      t.scope.sendAccountBusinessEvent('conversations:event', { tenantId: 'other', kind: 'x' }),
+      t.scope.sendAccountBusinessEvent(conversations.onEvent, { tenantId: 'other', kind: 'x' }),
     ).toBe(true);
     expect(t.events('conversations:event')).toEqual([{ kind: 'x', ...scopeOf(generation) }]);
     expect(
-      t.scope.sendAccountBusinessEvent('conversations:event', {}, scopeOf(generation - 1)),
+      t.scope.sendAccountBusinessEvent(conversations.onEvent, {}, scopeOf(generation - 1)),
     ).toBe(false);
-    expect(t.scope.sendAccountBusinessEvent('conversations:event', {}, null)).toBe(false);
+    expect(t.scope.sendAccountBusinessEvent(conversations.onEvent, {}, null)).toBe(false);
     expect(t.scope.notifyCloudAttachmentPreviewAvailability('cloud_ready', null)).toBe(false);
   });
 
@@ -456,11 +459,11 @@ describe('events to the main window', () => {
 
   it('stamps friend events with the signed-in user and refuses a stale one', () => {
     const t = setup();
-    expect(t.scope.sendFriendAuthEvent('friends:refresh', { reason: 'x' })).toBe(true);
+    expect(t.scope.sendFriendAuthEvent(friends.onRefresh, { reason: 'x' })).toBe(true);
     expect(t.events('friends:refresh')).toEqual([{ reason: 'x', userId: 'u1', authEpoch: 3 }]);
     const stale = t.scope.currentFriendAuthScope();
     t.auth.state.epoch = 4;
-    expect(t.scope.sendFriendAuthEvent('friends:refresh', {}, stale)).toBe(false);
+    expect(t.scope.sendFriendAuthEvent(friends.onRefresh, {}, stale)).toBe(false);
   });
 });
 

@@ -5,11 +5,14 @@
 // resources on every change of the gate's state.
 
 import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import type { EventMember } from '../../shared/bridge/table.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import { accountScopeChangedResult, type IpcResult } from '../../shared/ipc-result.ts';
 import type { Log } from '../../shared/log.ts';
 import { isRecord } from '../../shared/values.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
+import { eventSender } from '../bridge/events.ts';
 import { GATEWAY_STATE } from '../local-runtime/local-gateway-manager.ts';
 import { ACCOUNT_ERROR, AccountError } from './account-errors.ts';
 import { captureAccountScope } from './account-scope.ts';
@@ -17,9 +20,11 @@ import { AccountSyncGate, type AccountSyncState } from './account-sync-gate.ts';
 import type { AuthenticatedUserScope, AuthState } from './auth-state.ts';
 import type { OfflineAccountScope } from './offline/offline-account-session.ts';
 
-export const ACCOUNT_SYNC_STATE_CHANGED_EVENT = 'accountSync:state-changed';
-export const PREVIEW_AVAILABILITY_CHANGED_EVENT = 'attachments:previewAvailabilityChanged';
-export const IDENTITY_AVATARS_CHANGED_EVENT = 'identity-avatars:changed';
+const {
+  accountSync,
+  attachments: attachmentEvents,
+  identityAvatars,
+} = MAIN_WINDOW_BRIDGE.namespaces;
 export const DEFAULT_FRIEND_PROFILE_NAME = 'Helmora 用户';
 const PROFILE_NAME_MAX = 100;
 const LOCAL_REQUEST_CHANGED_MESSAGE = 'account scope changed while the local request was in flight';
@@ -155,12 +160,16 @@ export interface DesktopAccountScopeRuntime {
   capturePersonalGatewayOperation(): PersonalGatewayOperation;
   assertPersonalGatewayOperationCurrent(operation: PersonalGatewayOperation): void;
   sendAccountBusinessEvent(
-    channel: string,
+    member: EventMember,
     value: unknown,
     expected?: AccountScope | null,
   ): boolean;
   notifyCloudAttachmentPreviewAvailability(reason: string, expected?: AccountScope | null): boolean;
-  sendFriendAuthEvent(channel: string, value: unknown, expected?: FriendAuthScope | null): boolean;
+  sendFriendAuthEvent(
+    member: EventMember,
+    value: unknown,
+    expected?: FriendAuthScope | null,
+  ): boolean;
   currentFriendAuthScope(): FriendAuthScope | null;
   updateFriendCloudSession(): void;
 }
@@ -228,11 +237,7 @@ export function createDesktopAccountScopeRuntime(
   const warn = (event: string, error: unknown, fallback?: string) =>
     logger.warn(event, { code: errorCodeOf(error, fallback) });
 
-  function sendToMainWindow(channel: string, payload: unknown): void {
-    const window = shell.mainWindow;
-    if (!window || window.isDestroyed()) return;
-    void window.send(channel, payload).catch(() => {});
-  }
+  const sendToMainWindow = eventSender(() => shell.mainWindow);
 
   // -- scope readers ------------------------------------------------------------------
 
@@ -332,7 +337,7 @@ export function createDesktopAccountScopeRuntime(
   // -- events to the main window --------------------------------------------------------
 
   function sendAccountBusinessEvent(
-    channel: string,
+    member: EventMember,
     value: unknown,
     expected: AccountScope | null | undefined = currentRendererAccountScope(),
   ): boolean {
@@ -346,7 +351,7 @@ export function createDesktopAccountScopeRuntime(
       accountGeneration: expected.accountGeneration,
     };
     if (!gate.acceptsEvent(event) || !sameAccountScope(ready, expected)) return false;
-    sendToMainWindow(channel, event);
+    sendToMainWindow(member, event);
     return true;
   }
 
@@ -355,14 +360,18 @@ export function createDesktopAccountScopeRuntime(
     expected: AccountScope | null | undefined = currentRendererAccountScope(),
   ): boolean {
     if (!expected) return false;
-    return sendAccountBusinessEvent(PREVIEW_AVAILABILITY_CHANGED_EVENT, { reason }, expected);
+    return sendAccountBusinessEvent(
+      attachmentEvents.onPreviewAvailabilityChanged,
+      { reason },
+      expected,
+    );
   }
 
   // Cached avatars also reach a read-only offline account, so the gate is not asked.
   function sendIdentityAvatarCacheEvent(value: unknown, expected: AccountScope): boolean {
     const current = currentCacheReadScope();
     if (!sameAccountScope(current, expected)) return false;
-    sendToMainWindow(IDENTITY_AVATARS_CHANGED_EVENT, {
+    sendToMainWindow(identityAvatars.onChanged, {
       ...(isRecord(value) ? value : {}),
       tenantId: expected.tenantId,
       userId: expected.userId,
@@ -383,14 +392,14 @@ export function createDesktopAccountScopeRuntime(
   }
 
   function sendFriendAuthEvent(
-    channel: string,
+    member: EventMember,
     value: unknown,
     expected: FriendAuthScope | null | undefined = currentFriendAuthScope(),
   ): boolean {
     if (!expected) return false;
     const user = { userId: expected.userId, authEpoch: expected.authEpoch };
     if (!auth()?.isAuthenticatedUserScopeCurrent(user)) return false;
-    sendToMainWindow(channel, { ...(isRecord(value) ? value : {}), ...user });
+    sendToMainWindow(member, { ...(isRecord(value) ? value : {}), ...user });
     return true;
   }
 
@@ -542,7 +551,7 @@ export function createDesktopAccountScopeRuntime(
     );
     step('state_event', () => {
       if (options.isAccountSyncServed?.() === false) return;
-      sendToMainWindow(ACCOUNT_SYNC_STATE_CHANGED_EVENT, state);
+      sendToMainWindow(accountSync.onStateChanged, state);
     });
     step('surface_mode', () =>
       observe(shell.syncMainWindowSurfaceMode?.(), (error) =>

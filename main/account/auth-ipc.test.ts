@@ -1,9 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
+import { TRUSTED, testBridge, UNTRUSTED } from '../bridge/testing/test-bridge.ts';
 import { type AuthIpcManager, type AuthIpcOptions, registerAuthIpc } from './auth-ipc.ts';
-
-const TRUSTED = { url: 'https://helmora.invalid/index.html', isMainFrame: true } as BridgeSender;
-const UNTRUSTED = { url: 'https://elsewhere.invalid/', isMainFrame: true } as BridgeSender;
 
 function setup(overrides: Partial<AuthIpcOptions> = {}, withManager = true) {
   const order: string[] = [];
@@ -34,12 +31,9 @@ function setup(overrides: Partial<AuthIpcOptions> = {}, withManager = true) {
     removeDevice: vi.fn(step('removeDevice', { current: true })),
     logoutAllDevices: vi.fn(step('logoutAllDevices', { revokedCount: 2 })),
   };
-  const handlers = new Map<string, BridgeHandler>();
+  const bridge = testBridge();
   registerAuthIpc({
-    registrar: { handle: (channel, handler) => void handlers.set(channel, handler) },
-    requireTrustedSender: (sender) => {
-      if (sender !== TRUSTED) throw new Error('untrusted IPC sender');
-    },
+    bridge: bridge.registry,
     getAuthManager: () => (withManager ? (manager as unknown as AuthIpcManager) : null),
     invalidateAccountSession: step('barrier'),
     clearCloudSessionOnSidecar: step('clear runtime session'),
@@ -56,15 +50,13 @@ function setup(overrides: Partial<AuthIpcOptions> = {}, withManager = true) {
     ...overrides,
   });
   const call = (channel: string, payload?: unknown, sender = TRUSTED) =>
-    Promise.resolve().then(() =>
-      (handlers.get(channel) as BridgeHandler)(sender, payload === undefined ? [] : [payload]),
-    );
-  return { call, order, manager, handlers };
+    bridge.call(channel, payload === undefined ? [] : [payload], sender);
+  return { call, order, manager, channels: bridge.channels };
 }
 
 describe('auth bridge channels', () => {
   it('registers every sign-in channel', () => {
-    expect([...setup().handlers.keys()].sort()).toEqual([
+    expect(setup().channels().sort()).toEqual([
       'auth:beginBrowserAuthorization',
       'auth:cancelBrowserAuthorization',
       'auth:copyBrowserAuthorizationLink',

@@ -1,25 +1,12 @@
-// The sign-in channels of the main window's bridge. Each checks the sender first, looks
-// its services up at call time (so it never keeps one of an earlier sign-in), answers
+// The sign-in channels of the main window's bridge. Each looks its services up at call time (so it never keeps one of an earlier sign-in), answers
 // the sign-in manager's value itself and rejects on failure. The channels that change
 // the account flush the composer drafts before they act and resume them afterwards.
-import type { BridgeHandler, BridgeSender, DesktopApp } from '../../platform/index.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import type { ChannelDeclaration } from '../../shared/bridge/table.ts';
+import type { BridgeRegistry, ChannelHandler } from '../bridge/registry.ts';
 import type { AuthManager } from './auth-manager.ts';
 
-/** The `auth:` channels of the main window's bridge; they answer plain values. */
-export const AUTH_CHANNEL = {
-  getState: 'auth:getState',
-  beginBrowserAuthorization: 'auth:beginBrowserAuthorization',
-  copyBrowserAuthorizationLink: 'auth:copyBrowserAuthorizationLink',
-  cancelBrowserAuthorization: 'auth:cancelBrowserAuthorization',
-  selectTenant: 'auth:selectTenant',
-  logout: 'auth:logout',
-  listDevices: 'auth:listDevices',
-  removeDevice: 'auth:removeDevice',
-  logoutAllDevices: 'auth:logoutAllDevices',
-  removeAccount: 'auth:removeAccount',
-} as const;
-
-export const AUTH_STATE_CHANGED_EVENT = 'auth:state-changed';
+const { auth } = MAIN_WINDOW_BRIDGE.namespaces;
 
 export type AuthIpcManager = Pick<
   AuthManager,
@@ -56,9 +43,7 @@ export interface ComposerDrafts {
 }
 
 export interface AuthIpcOptions {
-  registrar: Pick<DesktopApp, 'handle'>;
-  /** Throws "untrusted IPC sender" for anything but the application's own page. */
-  requireTrustedSender: (sender: BridgeSender) => void;
+  bridge: BridgeRegistry;
   getAuthManager: () => AuthIpcManager | null;
   /** The account-switch barrier. */
   invalidateAccountSession: () => Promise<unknown>;
@@ -68,17 +53,6 @@ export interface AuthIpcOptions {
   getOfflineCache?: () => OfflineCacheView | null;
   getDeviceRuntime?: () => DeviceRuntimeView | null;
   drafts?: ComposerDrafts;
-}
-
-/** A non-empty string of at most `max` characters, else the empty text. */
-function text(value: unknown, max = Number.POSITIVE_INFINITY): string {
-  return typeof value === 'string' && value !== '' && value.length <= max ? value : '';
-}
-
-function member(payload: unknown, name: string): unknown {
-  return payload !== null && typeof payload === 'object' && !Array.isArray(payload)
-    ? (payload as Record<string, unknown>)[name]
-    : undefined;
 }
 
 export function registerAuthIpc(options: AuthIpcOptions): void {
@@ -92,74 +66,65 @@ export function registerAuthIpc(options: AuthIpcOptions): void {
     await options.clearCloudSessionOnSidecar();
   };
 
-  const plain = (channel: string, run: (args: readonly unknown[]) => unknown) => {
-    const handler: BridgeHandler = (sender, args) => {
-      options.requireTrustedSender(sender);
-      return run(args);
-    };
-    options.registrar.handle(channel, handler);
-  };
-  const accountChanging = (channel: string, run: (args: readonly unknown[]) => unknown) => {
-    const handler: BridgeHandler = async (sender, args) => {
-      options.requireTrustedSender(sender);
+  const { bridge } = options;
+  const accountChanging = <const D extends ChannelDeclaration>(member: D, run: ChannelHandler<D>) =>
+    bridge.handle(member, async (input, call) => {
       await options.drafts?.flushAll();
       try {
-        return await run(args);
+        return await run(input, call);
       } finally {
         await options.drafts?.resumeAll();
       }
-    };
-    options.registrar.handle(channel, handler);
-  };
+    });
 
-  plain(AUTH_CHANNEL.getState, () => manager().getState());
-  plain(AUTH_CHANNEL.copyBrowserAuthorizationLink, () => manager().copyBrowserAuthorizationLink());
-  plain(AUTH_CHANNEL.cancelBrowserAuthorization, () => manager().cancelBrowserAuthorization());
-  plain(AUTH_CHANNEL.listDevices, () => manager().listDevices());
+  bridge.handle(auth.getState, () => manager().getState());
+  bridge.handle(auth.copyBrowserAuthorizationLink, () => manager().copyBrowserAuthorizationLink());
+  bridge.handle(auth.cancelBrowserAuthorization, () => manager().cancelBrowserAuthorization());
+  bridge.handle(auth.listDevices, () => manager().listDevices());
 
-  accountChanging(AUTH_CHANNEL.beginBrowserAuthorization, async () => {
-    const auth = manager();
+  accountChanging(auth.beginBrowserAuthorization, async () => {
+    const signIn = manager();
     options.getOfflineSession?.()?.leaveForOnlineAuthorization();
     await options.invalidateAccountSession();
-    return auth.beginBrowserAuthorization();
+    return signIn.beginBrowserAuthorization();
   });
 
-  accountChanging(AUTH_CHANNEL.selectTenant, async ([payload]) => {
-    const auth = manager();
-    const tenantId = text(member(payload, 'tenantId'));
-    const state = auth.getState();
+  accountChanging(auth.selectTenant, async ([{ tenantId }]) => {
+    const signIn = manager();
+    const state = signIn.getState();
     const switching =
       tenantId !== '' &&
       tenantId !== state.tenantId &&
       state.memberships.some((m) => m.tenantId === tenantId);
     if (switching) await clearAccount();
-    return auth.selectTenant({ tenantId });
+    return signIn.selectTenant({ tenantId });
   });
 
-  accountChanging(AUTH_CHANNEL.logout, () =>
-    manager().logout({ beforeRemoteRevoke: clearAccount }),
-  );
+  accountChanging(auth.logout, () => manager().logout({ beforeRemoteRevoke: clearAccount }));
 
-  accountChanging(AUTH_CHANNEL.removeDevice, async ([payload]) => {
-    const answer = await manager().removeDevice(text(member(payload, 'id'), 64));
-    if (member(answer, 'current') === true) await options.invalidateAccountSession();
+  accountChanging(auth.removeDevice, async ([{ id }]) => {
+    const answer = await manager().removeDevice(id);
+    if ((answer as { current?: unknown } | null)?.current === true) {
+      await options.invalidateAccountSession();
+    }
     return answer;
   });
 
-  accountChanging(AUTH_CHANNEL.logoutAllDevices, async () => {
-    const auth = manager();
+  accountChanging(auth.logoutAllDevices, async () => {
+    const signIn = manager();
     await clearAccount();
-    return auth.logoutAllDevices();
+    return signIn.logoutAllDevices();
   });
 
   // Removing an account also clears what an ordinary logout keeps on this computer.
-  accountChanging(AUTH_CHANNEL.removeAccount, async () => {
-    const auth = manager();
-    const accountId = text(options.getOfflineCache?.()?.getActiveAccount()?.accountId);
+  accountChanging(auth.removeAccount, async () => {
+    const signIn = manager();
+    const active = options.getOfflineCache?.()?.getActiveAccount()?.accountId;
+    const accountId = typeof active === 'string' ? active : '';
     const deviceRuntime = options.getDeviceRuntime?.() ?? null;
     const identityKey = deviceRuntime?.getAccountIdentityKey() ?? null;
     await clearAccount();
-    const state = await auth.logout();
+    const state = await signIn.logout();
     if (accountId !== '') await options.getOfflineSession?.()?.remove(accountId);
     if (identityKey) await deviceRuntime?.wipeIdentity(identityKey);
     return state;

@@ -6,6 +6,8 @@
 
 import { randomUUID } from 'node:crypto';
 import { decodeJwt } from 'jose';
+import type { z } from 'zod';
+import { type CloudRoute, routePath, SIGN_IN_ROUTES } from '../../shared/cloud/sign-in-routes.ts';
 import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { DesktopInstallationInfo } from '../shell/installation-identity.ts';
@@ -51,7 +53,7 @@ import {
   pkceChallenge,
   randomURLToken,
 } from './browser-authorization.ts';
-import { createRequestJson, type HttpMethod, type RequestJson } from './control-plane-request.ts';
+import { createRequestJson, type RequestJson } from './control-plane-request.ts';
 
 export { AUTH_STATUS } from './auth-state.ts';
 
@@ -430,12 +432,25 @@ export class AuthManager {
 
   // -- requests -----------------------------------------------------------------
 
-  #postJson(route: string, body: unknown, bearerToken?: string | null, tenantId?: string | null) {
-    return this.#requestJson('POST', route, body, bearerToken, tenantId);
+  /** One request of the sign-in route table, its body as the route takes it. */
+  #send<R extends CloudRoute>(
+    route: R,
+    body: z.input<R['body']>,
+    bearerToken?: string | null,
+    tenantId?: string | null,
+    segments?: Readonly<Record<string, string>>,
+  ) {
+    return this.#requestJson(route.method, routePath(route, segments), body, bearerToken, tenantId);
   }
 
   /** A request on behalf of the signed-in member, with one rotation after a recoverable 401. */
-  async #authenticatedJson(route: string, method: HttpMethod, body?: unknown): Promise<unknown> {
+  async #authenticatedJson<R extends CloudRoute>(
+    route: R,
+    body: z.input<R['body']>,
+    segments?: Readonly<Record<string, string>>,
+  ): Promise<unknown> {
+    const method = route.method;
+    const path = routePath(route, segments);
     if (this.#status !== AUTH_STATUS.READY || !this.#accessToken) {
       throw new AuthError(AUTH_ERROR.NOT_AUTHENTICATED, 'not authenticated');
     }
@@ -443,7 +458,7 @@ export class AuthManager {
     const tenantId = this.#tenantId;
     let result: unknown;
     try {
-      result = await this.#requestJson(method, route, body, this.#accessToken, tenantId);
+      result = await this.#requestJson(method, path, body, this.#accessToken, tenantId);
     } catch (error) {
       this.#assertAuthRequestScope(epoch, tenantId);
       if (httpStatusOf(error) !== 401) throw error;
@@ -454,7 +469,7 @@ export class AuthManager {
       }
       await this.#refreshNow();
       this.#assertAuthRequestScope(epoch, tenantId);
-      const again = await this.#requestJson(method, route, body, this.#accessToken, this.#tenantId);
+      const again = await this.#requestJson(method, path, body, this.#accessToken, this.#tenantId);
       this.#assertAuthRequestScope(epoch, tenantId);
       return again;
     }
@@ -465,11 +480,14 @@ export class AuthManager {
   // -- sessions -----------------------------------------------------------------
 
   #applySession(response: unknown): void {
-    const answer = isPlainObject(response) ? response : {};
-    const { accessToken, refreshToken } = answer;
-    if (!isNonEmptyText(accessToken) || !isNonEmptyText(refreshToken)) {
+    if (!SIGN_IN_ROUTES.exchange.answer.safeParse(response).success) {
       throw new AuthError(AUTH_ERROR.SERVER, 'malformed session response from server');
     }
+    const answer = response as Record<string, unknown> & {
+      accessToken: string;
+      refreshToken: string;
+    };
+    const { accessToken, refreshToken } = answer;
     this.#accessToken = accessToken;
     this.#accessExpiresAtMs =
       tokenExpiryMs(accessToken) ??
@@ -510,10 +528,13 @@ export class AuthManager {
     }
     const key = this.#refreshRequest;
     const epoch = this.#authEpoch;
-    const body: Record<string, string> = { refreshToken, requestId: key.requestId };
-    if (this.#desktopSessionToken) body.desktopSessionToken = this.#desktopSessionToken;
+    const body: z.input<typeof SIGN_IN_ROUTES.refresh.body> = {
+      refreshToken,
+      requestId: key.requestId,
+      ...(this.#desktopSessionToken ? { desktopSessionToken: this.#desktopSessionToken } : {}),
+    };
     const flight = (async () => {
-      const response = await this.#postJson('/v1/auth/refresh', body);
+      const response = await this.#send(SIGN_IN_ROUTES.refresh, body);
       if (!this.#authEpochIsCurrent(epoch) || this.#refreshToken !== refreshToken) {
         throw authLifecycleChangedError();
       }
@@ -790,14 +811,19 @@ export class AuthManager {
         }
       }
       if (desktopSessionId && accessToken) {
-        const route = `/v1/desktop-sessions/${encodeURIComponent(desktopSessionId)}`;
-        await this.#requestJson('DELETE', route, undefined, accessToken, tenantId).catch(
-          (error: unknown) =>
-            this.#log('auth.logout.desktop_session_failed', { code: errorCodeOf(error) }),
+        const segments = { id: desktopSessionId };
+        await this.#send(
+          SIGN_IN_ROUTES.endDesktopSession,
+          undefined,
+          accessToken,
+          tenantId,
+          segments,
+        ).catch((error: unknown) =>
+          this.#log('auth.logout.desktop_session_failed', { code: errorCodeOf(error) }),
         );
       }
       if (refreshToken && accessToken) {
-        await this.#postJson('/v1/auth/logout', { refreshToken }, accessToken).catch(
+        await this.#send(SIGN_IN_ROUTES.logout, { refreshToken }, accessToken).catch(
           (error: unknown) => this.#log('auth.logout.revoke_failed', { code: errorCodeOf(error) }),
         );
       }
@@ -822,7 +848,7 @@ export class AuthManager {
   // -- device sessions ----------------------------------------------------------------
 
   async listDevices(): Promise<unknown[]> {
-    const answer = await this.#authenticatedJson('/v1/auth/devices', 'GET');
+    const answer = await this.#authenticatedJson(SIGN_IN_ROUTES.listDevices, undefined);
     return isPlainObject(answer) && Array.isArray(answer.devices) ? answer.devices : [];
   }
 
@@ -830,8 +856,9 @@ export class AuthManager {
     if (!isNonEmptyText(deviceSessionId)) {
       throw new AuthError(AUTH_ERROR.INVALID_INPUT, 'deviceSessionId is required');
     }
-    const route = `/v1/auth/devices/${encodeURIComponent(deviceSessionId)}`;
-    const answer = await this.#authenticatedJson(route, 'DELETE');
+    const answer = await this.#authenticatedJson(SIGN_IN_ROUTES.removeDevice, undefined, {
+      id: deviceSessionId,
+    });
     if (isPlainObject(answer) && answer.current === true) {
       await this.handleServerRevocation(CURRENT_DEVICE_REMOVED_MESSAGE, AUTH_STATE_ERROR.REVOKED);
     }
@@ -839,7 +866,7 @@ export class AuthManager {
   }
 
   async logoutAllDevices(): Promise<unknown> {
-    const answer = await this.#authenticatedJson('/v1/auth/logout-all', 'POST', {});
+    const answer = await this.#authenticatedJson(SIGN_IN_ROUTES.logoutAll, {});
     await this.handleServerRevocation(ALL_DEVICES_LOGGED_OUT_MESSAGE, AUTH_STATE_ERROR.REVOKED);
     return answer;
   }
@@ -882,20 +909,17 @@ export class AuthManager {
     try {
       const verifier = randomURLToken(32);
       const state = randomURLToken(24);
-      const answer = await this.#postJson('/v1/public/desktop-auth/requests', {
+      const answer = await this.#send(SIGN_IN_ROUTES.createRequest, {
         state,
         codeChallenge: pkceChallenge(verifier),
       });
       if (!this.#authEpochIsCurrent(epoch)) return this.getState();
-      const created = isPlainObject(answer) ? answer : {};
-      const { requestId, requestToken, authorizationUrl } = created;
-      if (
-        !isNonEmptyText(requestId) ||
-        !isNonEmptyText(requestToken) ||
-        !isNonEmptyText(authorizationUrl)
-      ) {
+      const parsed = SIGN_IN_ROUTES.createRequest.answer.safeParse(answer);
+      if (!parsed.success) {
         throw new AuthError(AUTH_ERROR.SERVER, 'malformed browser authorization response');
       }
+      const created = parsed.data;
+      const { requestId, requestToken, authorizationUrl } = created;
       const link = developmentAuthorizationUrl(authorizationUrl, this.#env);
       // Only the cloud's own authorisation page is ever handed to the system browser.
       if (!this.#allowsAuthorizationUrl(link, { requestId, state })) {
@@ -968,7 +992,7 @@ export class AuthManager {
       this.#authEpochIsCurrent(pending.authEpoch) && this.#browserAuth === pending;
     let answer: unknown;
     try {
-      answer = await this.#postJson('/v1/public/desktop-auth/status', {
+      answer = await this.#send(SIGN_IN_ROUTES.requestStatus, {
         requestId: pending.requestId,
         requestToken: pending.requestToken,
       });
@@ -1001,14 +1025,15 @@ export class AuthManager {
       this.#authEpochIsCurrent(pending.authEpoch) && this.#browserAuth === pending;
     const flight = (async () => {
       try {
-        const body: Record<string, string> = {
+        const body: z.input<typeof SIGN_IN_ROUTES.exchange.body> = {
           requestId: pending.requestId,
           requestToken: pending.requestToken,
           state: pending.state,
+          ...(authorizationCode ? { authorizationCode } : {}),
+          codeVerifier: pending.verifier,
+          ...pending.device,
         };
-        if (authorizationCode) body.authorizationCode = authorizationCode;
-        Object.assign(body, { codeVerifier: pending.verifier, ...pending.device });
-        const response = await this.#postJson('/v1/public/desktop-auth/exchange', body);
+        const response = await this.#send(SIGN_IN_ROUTES.exchange, body);
         if (!stillPending()) throw authLifecycleChangedError();
         this.#applySession(response);
         this.#enterAuthenticated();

@@ -4,10 +4,12 @@
 // without waiting only logs its failure.
 
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import type { Log } from '../../shared/log.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
+import { eventSender } from '../bridge/events.ts';
 import type {
   GatewayAuthFailure,
   GatewayClientState,
@@ -16,10 +18,13 @@ import type {
 import { ACCOUNT_CANCELLED_REASON, AUTH_STATUS, type AuthState } from './auth-state.ts';
 import type { CloudDeviceScope } from './cloud-device-connection.ts';
 
-export const AUTH_STATE_CHANGED = 'auth:state-changed';
-export const CLOUD_STATE_CHANGED = 'gateway:cloud-state-changed';
-export const KNOWLEDGE_JOBS_UPDATED = 'kb:jobsUpdated';
-export const PREVIEW_CACHE_NOTICE = 'attachments:previewCacheNotice';
+const {
+  auth: authEvents,
+  gateway: gatewayEvents,
+  knowledge,
+  attachments: attachmentEvents,
+} = MAIN_WINDOW_BRIDGE.namespaces;
+
 export const PREVIEW_CACHE_UNAVAILABLE_MESSAGE = '预览缓存账号目录暂时不可用';
 
 type Deferred = (work: () => void) => void;
@@ -145,11 +150,7 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
   const diagnostic = (event: string) => (error: unknown) =>
     diagnostics.warn(event, { code: errorCodeOf(error) });
 
-  function sendToMainWindow(channel: string, payload?: unknown): void {
-    const window = shell.mainWindow;
-    if (!window || window.isDestroyed()) return;
-    void window.send(channel, payload).catch(() => {});
-  }
+  const sendToMainWindow = eventSender(() => shell.mainWindow);
 
   function giveCloudModelCredentials(): void {
     gateway.cloudModelProxy?.updateCredentials(auth()?.getCloudCredentials() ?? null);
@@ -167,7 +168,7 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
     } catch (error) {
       const code = errorCodeOf(error, 'PREVIEW_CACHE_ACCOUNT_ACTIVATION_FAILED');
       diagnostics.warn('desktop.preview_cache_account_activation_failed', { code });
-      sendToMainWindow(PREVIEW_CACHE_NOTICE, {
+      sendToMainWindow(attachmentEvents.onPreviewCacheNotice, {
         kind: 'unavailable',
         message: PREVIEW_CACHE_UNAVAILABLE_MESSAGE,
         code,
@@ -196,7 +197,7 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
       diagnostic('[conversation-read] scope change cancel failed'),
     );
     activatePreviewCacheAccount(state);
-    sendToMainWindow(AUTH_STATE_CHANGED, state);
+    sendToMainWindow(authEvents.onStateChanged, state);
     unawaited(() => shell.syncMainWindowSurfaceMode?.(), diagnostic('desktop.surface_sync_failed'));
   }
 
@@ -284,7 +285,7 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
   }
 
   function onCloudState(state: GatewayClientState): void {
-    sendToMainWindow(CLOUD_STATE_CHANGED, state);
+    sendToMainWindow(gatewayEvents.onCloudStateChanged, state);
     if (state.status !== GATEWAY_STATUS.ready) {
       unawaited(() => devices.knowledgeJobs?.abort(), diagnostic('desktop.knowledge_abort_failed'));
       unawaited(
@@ -313,7 +314,7 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
       diagnostic('[conversation-read] reconnect state reconciliation failed'),
     );
     const ready = options.currentRendererAccountScope();
-    if (ready) sendToMainWindow(KNOWLEDGE_JOBS_UPDATED);
+    if (ready) sendToMainWindow(knowledge.onJobsUpdated, undefined);
     const any = options.currentCloudAccountScope();
     if (any) {
       unawaited(
@@ -354,7 +355,7 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
     if (!scope || !gateway.client) return;
     if (event.event === 'vault.job.updated') {
       const userId = (event.payload as { userId?: unknown } | null)?.userId;
-      if (userId === scope.userId) sendToMainWindow(KNOWLEDGE_JOBS_UPDATED);
+      if (userId === scope.userId) sendToMainWindow(knowledge.onJobsUpdated, undefined);
     } else if (event.event === 'conversation.read.updated') {
       unawaited(
         () => options.reconcileCloudConversationReadStates?.('cloud_read_event'),

@@ -22,7 +22,10 @@ export function pkceChallenge(verifier: string): string {
 }
 
 /** The platform names the cloud knows; Linux reports itself as `linux`. */
-export function authPlatform(name: unknown): string {
+/** The platforms the sign-in exchange names. */
+export type AuthPlatform = 'macos' | 'windows' | 'linux' | 'desktop';
+
+export function authPlatform(name: unknown): AuthPlatform {
   const value = typeof name === 'string' ? name.trim().toLowerCase() : '';
   if (value === 'darwin' || value === 'macos') return 'macos';
   if (value === 'win32' || value === 'windows') return 'windows';
@@ -33,9 +36,9 @@ export function authPlatform(name: unknown): string {
 export interface AuthDevice {
   readonly deviceId: string;
   readonly deviceName: string;
-  readonly platform: string;
+  readonly platform: AuthPlatform;
   readonly machineId?: string;
-  readonly buildChannel?: string;
+  readonly buildChannel?: 'development' | 'release';
 }
 
 /** The device block of the exchange, or null when the installation names no device. */
@@ -56,7 +59,8 @@ export function authDeviceFrom(
   return Object.freeze({
     ...device,
     machineId: typeof info.machineId === 'string' ? info.machineId : '',
-    buildChannel: info.buildChannel === 'development' ? 'development' : 'release',
+    buildChannel:
+      info.buildChannel === 'development' ? ('development' as const) : ('release' as const),
   });
 }
 

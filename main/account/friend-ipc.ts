@@ -2,7 +2,10 @@
 // face-to-face Bluetooth exchange. Friends belong to the signed-in user across tenants,
 // so the fence holds the user's sign-in scope, not the account scope; a result that
 // arrives after that scope ended is never delivered. Answers are reply envelopes.
-import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
+
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import type { ChannelDeclaration } from '../../shared/bridge/table.ts';
+import { nonEmptyText } from '../../shared/gateway/values.ts';
 import {
   type IpcResult,
   ipcFailure,
@@ -10,10 +13,17 @@ import {
   METHOD_NOT_FOUND,
   METHOD_NOT_FOUND_MESSAGE,
 } from '../../shared/ipc-result.ts';
+import { isRecord } from '../../shared/values.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
+import type { BridgeRegistry, ChannelHandler, InputOf } from '../bridge/registry.ts';
 import { AccountError } from './account-errors.ts';
 import type { FriendAuthScope } from './account-scope-runtime.ts';
-import { type Fields, isRecord, laterTurn, payloadOf, pick, text } from './ipc-fields.ts';
+
+const { friends } = MAIN_WINDOW_BRIDGE.namespaces;
+
+type Fields = Record<string, unknown>;
+/** Resolves on a later turn of the event loop. */
+const laterTurn = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
 
 export const FRIEND_ERROR = {
   READ_ONLY: 'READ_ONLY',
@@ -46,8 +56,7 @@ export interface FriendCloudSyncView {
 }
 
 export interface FriendIpcOptions {
-  registry: { handle(channel: string, handler: BridgeHandler): void };
-  requireTrustedSender(sender: BridgeSender): void;
+  bridge: BridgeRegistry;
   runtime: DesktopRuntime;
   currentFriendAuthScope(): FriendAuthScope | null;
   updateFriendCloudSession(): void;
@@ -63,12 +72,12 @@ export interface FriendIpcOptions {
 const coded = (code: string, message: string) => new AccountError(code, message);
 
 function failureOf(error: unknown): IpcResult<never> {
-  const fields = (isRecord(error) || error instanceof Error ? error : {}) as Fields;
-  const action = text(fields.action);
+  const fields = (isRecord(error) ? error : {}) as Fields;
+  const action = nonEmptyText(fields.action);
   return ipcFailure({
-    code: text(fields.code) ?? FRIEND_ERROR.FAILED,
-    message: text(fields.message) ?? FRIEND_FAILED_MESSAGE,
-    ...(action !== null && { action }),
+    code: nonEmptyText(fields.code) ?? FRIEND_ERROR.FAILED,
+    message: nonEmptyText(fields.message) ?? FRIEND_FAILED_MESSAGE,
+    ...(action !== undefined && { action }),
   });
 }
 
@@ -85,10 +94,8 @@ export function registerFriendIpc(options: FriendIpcOptions): void {
     account.authManager?.isAuthenticatedUserScopeCurrent(userScope(scope)) === true;
 
   async function friendCall(
-    sender: BridgeSender,
     invoke: (sync: FriendCloudSyncView, scope: FriendAuthScope) => unknown,
   ): Promise<IpcResult> {
-    options.requireTrustedSender(sender);
     if (account.offlineAccountSession?.canWrite() === false) {
       return ipcFailure({ code: FRIEND_ERROR.READ_ONLY, message: FRIEND_READ_ONLY_MESSAGE });
     }
@@ -112,18 +119,14 @@ export function registerFriendIpc(options: FriendIpcOptions): void {
     return isCurrent(scope) ? ipcOk(result ?? null) : options.accountScopeChangedResult();
   }
 
-  const fenced = (
-    name: string,
-    invoke: (sync: FriendCloudSyncView, payload: Fields, scope: FriendAuthScope) => unknown,
+  const fenced = <const D extends ChannelDeclaration>(
+    member: D,
+    invoke: (sync: FriendCloudSyncView, input: InputOf<D>, scope: FriendAuthScope) => unknown,
   ) =>
-    options.registry.handle(name, (sender, args) =>
-      friendCall(sender, (sync, scope) => invoke(sync, payloadOf(args), scope)),
-    );
-  const senderOnly = (name: string, run: () => unknown) =>
-    options.registry.handle(name, (sender) => {
-      options.requireTrustedSender(sender);
-      return ipcOk(run() ?? null);
-    });
+    options.bridge.handle(member, ((input: InputOf<D>) =>
+      friendCall((sync, scope) => invoke(sync, input, scope))) as unknown as ChannelHandler<D>);
+  const senderOnly = <const D extends ChannelDeclaration>(member: D, run: () => unknown) =>
+    options.bridge.handle(member, (() => ipcOk(run() ?? null)) as unknown as ChannelHandler<D>);
 
   const bluetooth = () => {
     const controller = account.friendBleController;
@@ -136,63 +139,51 @@ export function registerFriendIpc(options: FriendIpcOptions): void {
     return invite;
   };
 
-  fenced('friends:getSnapshot', (sync) => sync.getSnapshot());
-  senderOnly('friends:getCachedSnapshot', () => account.offlineCache?.loadFriends() ?? null);
-  fenced('friends:getRequests', (sync) => sync.getRequests());
-  fenced('friends:getRequestRecords', (sync) => sync.getRequestRecords());
-  fenced('friends:searchUsers', (sync, payload) =>
-    sync.searchUsers(pick(payload, ['query', 'limit'])),
+  fenced(friends.getSnapshot, (sync) => sync.getSnapshot());
+  senderOnly(friends.getCachedSnapshot, () => account.offlineCache?.loadFriends() ?? null);
+  fenced(friends.getRequests, (sync) => sync.getRequests());
+  fenced(friends.getRequestRecords, (sync) => sync.getRequestRecords());
+  fenced(friends.searchUsers, (sync, [search]) => sync.searchUsers(search));
+  fenced(friends.createRequestFromSearch, (sync, [request]) =>
+    sync.createRequestFromSearch(request),
   );
-  fenced('friends:createRequestFromSearch', (sync, payload) =>
-    sync.createRequestFromSearch(pick(payload, ['targetId', 'greeting', 'locale'])),
-  );
-  fenced('friends:retry', async (sync) => {
+  fenced(friends.retryConnection, async (sync) => {
     await sync.refreshSocketCredentials();
     return null;
   });
-  fenced('friends:updateRemark', (sync, payload) =>
-    sync.updateRemark(pick(payload, ['friendUserId', 'remark', 'locale'])),
-  );
-  fenced('friends:remove', async (sync, payload, scope) => {
-    const removed = await sync.remove(pick(payload, ['friendUserId']));
-    const friendUserId = text(payload.friendUserId);
+  fenced(friends.updateRemark, (sync, [remark]) => sync.updateRemark(remark));
+  fenced(friends.remove, async (sync, [{ friendUserId }], scope) => {
+    const removed = await sync.remove({ friendUserId });
     // Only that pair's LAN pairing status is read again.
-    if (friendUserId) account.lanPairing?.friendRemovedLocally(friendUserId, scope);
+    if (friendUserId !== '') account.lanPairing?.friendRemovedLocally(friendUserId, scope);
     return removed;
   });
-  fenced('friends:createRequest', (sync, payload) => {
-    const request = pick(payload, ['targetUserId', 'conversationId', 'greeting', 'locale']);
+  fenced(friends.createRequest, (sync, [request]) => {
     const canonical = options.canonicalGroupFriendRequest;
     return sync.createRequest(typeof canonical === 'function' ? canonical(request) : request);
   });
-  fenced('friends:acceptRequest', (sync, payload) =>
-    sync.acceptRequest(pick(payload, ['requestId', 'locale'])),
+  fenced(friends.acceptRequest, (sync, [request]) => sync.acceptRequest(request));
+  fenced(friends.rejectRequest, (sync, [request]) => sync.rejectRequest(request));
+  fenced(friends.beginAdd, (sync, [request]) =>
+    request.mode === 'bluetooth' ? bluetooth().beginAdd(request) : sync.beginAdd(request),
   );
-  fenced('friends:rejectRequest', (sync, payload) =>
-    sync.rejectRequest(pick(payload, ['requestId', 'locale'])),
+  fenced(friends.selectBluetoothCandidate, (_sync, [{ candidateId }]) =>
+    bluetooth().selectCandidate(candidateId),
   );
-  fenced('friends:beginAdd', (sync, payload) =>
-    payload.mode === 'bluetooth'
-      ? bluetooth().beginAdd(payload)
-      : sync.beginAdd(pick(payload, ['mode'])),
+  fenced(friends.confirmBluetoothSAS, (_sync, [{ peerId, code }]) =>
+    bluetooth().confirm(peerId, code),
   );
-  fenced('friends:bleSelectCandidate', (_sync, payload) =>
-    bluetooth().selectCandidate(payload.candidateId),
-  );
-  fenced('friends:bleConfirm', (_sync, payload) =>
-    bluetooth().confirm(payload.peerId, payload.code),
-  );
-  fenced('friends:bleCancel', async () => {
+  fenced(friends.cancelBluetooth, async () => {
     await bluetooth().clearSession();
     return { cancelled: true };
   });
-  fenced('friends:readQrClipboard', () => {
+  fenced(friends.readQrClipboard, () => {
     const read = options.readFriendQrClipboard;
     if (typeof read !== 'function') throw coded(METHOD_NOT_FOUND, METHOD_NOT_FOUND_MESSAGE);
     return read(options.clipboard);
   });
-  fenced('friends:importInvite', (_sync, payload, scope) =>
-    invitations().importInvite(payload.url, () => {
+  fenced(friends.importInvite, (_sync, [{ url }], scope) =>
+    invitations().importInvite(url, () => {
       if (!isCurrent(scope)) {
         throw coded(
           FRIEND_ERROR.SCOPE_CHANGED,
@@ -201,15 +192,12 @@ export function registerFriendIpc(options: FriendIpcOptions): void {
       }
     }),
   );
-  senderOnly('friends:getPendingInvite', () => account.pendingFriendInvite?.getPreview() ?? null);
+  senderOnly(friends.getPendingInvite, () => account.pendingFriendInvite?.getPreview() ?? null);
   // The invitation confirmed is the one the main process holds; its secret stays here.
-  fenced('friends:confirmPendingInvite', (_sync, payload) =>
-    invitations().confirmAccept({
-      greeting: typeof payload.greeting === 'string' ? payload.greeting : '',
-      locale: payload.locale,
-    }),
+  fenced(friends.confirmPendingInvite, (_sync, [{ greeting, locale }]) =>
+    invitations().confirmAccept({ greeting: greeting ?? '', locale }),
   );
-  senderOnly('friends:dismissPendingInvite', () => {
+  senderOnly(friends.dismissPendingInvite, () => {
     account.pendingFriendInvite?.dismiss();
     return { dismissed: true };
   });

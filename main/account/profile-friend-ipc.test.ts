@@ -74,7 +74,13 @@ describe('the profile fence', () => {
     t.recovery.start.mockClear();
     const picture = { url: 'https://cloud.example/v1/profile/avatars/a.png' };
     t.api.updateDisplayName.mockResolvedValue(profile(USER, picture));
-    const answer = await t.call('profile:updateDisplayName', { displayName: 'Ada L.', other: 1 });
+    // Only the keys the channel takes get through at all.
+    expect(await t.call('profile:updateDisplayName', { displayName: 'Ada L.', other: 1 })).toEqual({
+      ok: false,
+      error: { code: 'INVALID_REQUEST', message: 'invalid request' },
+    });
+    expect(t.api.updateDisplayName).not.toHaveBeenCalled();
+    const answer = await t.call('profile:updateDisplayName', { displayName: 'Ada L.' });
     expect(answer).toEqual({ ok: true, payload: profile(USER, picture) });
     expect(t.api.updateDisplayName).toHaveBeenCalledWith('Ada L.');
     expect(t.proxy.setIdentitySource).toHaveBeenCalledWith(
@@ -135,8 +141,12 @@ describe('the profile fence', () => {
       error: { code: 'UNAVAILABLE', message: '个人资料服务尚未就绪' },
     });
     readOnly(t);
-    for (const channel of ['profile:get', 'profile:deleteAvatar', 'profile:prepareAvatarCrop']) {
-      expect(await t.call(channel, {})).toEqual({
+    for (const [channel, ...args] of [
+      ['profile:get'],
+      ['profile:deleteAvatar'],
+      ['profile:prepareAvatarCrop', { bytes: new Uint8Array([1]) }],
+    ] as const) {
+      expect(await t.call(channel, ...args)).toEqual({
         ok: false,
         error: { code: 'READ_ONLY', message: '当前为离线只读模式，请重新授权后再编辑个人资料' },
       });

@@ -3,8 +3,10 @@
 // account scope, calls the profile service on a later turn and never hands a result of
 // another account to the window. Answers are reply envelopes.
 
-import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import type { ChannelDeclaration } from '../../shared/bridge/table.ts';
+import { nonEmptyText } from '../../shared/gateway/values.ts';
 import {
   type IpcResult,
   ipcFailure,
@@ -13,9 +15,16 @@ import {
   METHOD_NOT_FOUND_MESSAGE,
 } from '../../shared/ipc-result.ts';
 import type { Log } from '../../shared/log.ts';
+import { isRecord } from '../../shared/values.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
+import type { BridgeRegistry, ChannelHandler, InputOf } from '../bridge/registry.ts';
 import type { AccountAvatarProxy } from './identity-projection.ts';
-import { type Fields, isRecord, laterTurn, payloadOf, pick, text } from './ipc-fields.ts';
+
+const { profile } = MAIN_WINDOW_BRIDGE.namespaces;
+
+type Fields = Record<string, unknown>;
+/** Resolves on a later turn of the event loop. */
+const laterTurn = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
 
 export const PROFILE_ERROR = {
   READ_ONLY: 'READ_ONLY',
@@ -37,8 +46,7 @@ export interface ProfileCloudApi {
 }
 
 export interface ProfileIpcOptions {
-  registry: { handle(channel: string, handler: BridgeHandler): void };
-  requireTrustedSender(sender: BridgeSender): void;
+  bridge: BridgeRegistry;
   runtime: DesktopRuntime;
   currentRendererAccountScope(): AccountScope | null;
   isCloudAccountScopeCurrent(scope: AccountScope, options?: { requireReady?: boolean }): boolean;
@@ -71,7 +79,7 @@ export function registerProfileIpc(options: ProfileIpcOptions): void {
     options.activateAvatarScope(scope);
     const avatar = isRecord(payload.avatar) ? payload.avatar : null;
     options.identityAvatarProxy?.setIdentitySource?.(
-      text(avatar?.url) ?? '',
+      nonEmptyText(avatar?.url) ?? '',
       { identityType: 'user', identityId: scope.userId },
       typeof payload.updatedAt === 'string' ? payload.updatedAt : '',
     );
@@ -80,7 +88,7 @@ export function registerProfileIpc(options: ProfileIpcOptions): void {
       if (!isCurrent(scope)) return;
       const failed = (error: unknown) =>
         options.mainDiagnosticsLogger.warn('profile.identity_refresh_failed', {
-          code: text((error as { code?: unknown } | null)?.code) ?? 'UNKNOWN',
+          code: nonEmptyText((error as { code?: unknown } | null)?.code) ?? 'UNKNOWN',
         });
       try {
         const started = runtime.account.identityDirectoryRecovery?.start(scope);
@@ -92,11 +100,9 @@ export function registerProfileIpc(options: ProfileIpcOptions): void {
   }
 
   async function profileCall(
-    sender: BridgeSender,
     invoke: (api: ProfileCloudApi, scope: AccountScope) => unknown,
     fence: FenceOptions = {},
   ): Promise<IpcResult> {
-    options.requireTrustedSender(sender);
     if (runtime.account.offlineAccountSession?.canWrite() === false) {
       return ipcFailure({ code: PROFILE_ERROR.READ_ONLY, message: PROFILE_READ_ONLY_MESSAGE });
     }
@@ -114,8 +120,9 @@ export function registerProfileIpc(options: ProfileIpcOptions): void {
     } catch (error) {
       if (!isCurrent(scope)) return options.accountScopeChangedResult();
       return ipcFailure({
-        code: text((error as { code?: unknown } | null)?.code) ?? PROFILE_ERROR.FAILED,
-        message: text((error as { message?: unknown } | null)?.message) ?? PROFILE_FAILED_MESSAGE,
+        code: nonEmptyText((error as { code?: unknown } | null)?.code) ?? PROFILE_ERROR.FAILED,
+        message:
+          nonEmptyText((error as { message?: unknown } | null)?.message) ?? PROFILE_FAILED_MESSAGE,
       });
     }
     const record = isRecord(payload) ? payload : {};
@@ -127,44 +134,38 @@ export function registerProfileIpc(options: ProfileIpcOptions): void {
     return ipcOk(payload ?? null);
   }
 
-  const channel = (
-    name: string,
-    invoke: (api: ProfileCloudApi, payload: Fields, scope: AccountScope) => unknown,
+  const channel = <const D extends ChannelDeclaration>(
+    member: D,
+    invoke: (api: ProfileCloudApi, input: InputOf<D>, scope: AccountScope) => unknown,
     fence?: FenceOptions,
   ) =>
-    options.registry.handle(name, (sender, args) =>
-      profileCall(sender, (api, scope) => invoke(api, payloadOf(args), scope), fence),
-    );
+    options.bridge.handle(member, ((input: InputOf<D>) =>
+      profileCall(
+        (api, scope) => invoke(api, input, scope),
+        fence,
+      )) as unknown as ChannelHandler<D>);
   const editing = { refreshIdentity: true } as const;
 
-  channel('profile:get', (api) => api.getProfile());
+  channel(profile.get, (api) => api.getProfile());
   channel(
-    'profile:updateDisplayName',
-    (api, payload) => api.updateDisplayName(payload.displayName),
+    profile.updateDisplayName,
+    (api, [{ displayName }]) => api.updateDisplayName(displayName),
     editing,
   );
   channel(
-    'profile:prepareAvatarCrop',
-    (_api, payload) => {
+    profile.prepareAvatarCrop,
+    (_api, [image]) => {
       const images = runtime.attachments.localImageService;
       if (!images) throw notSupported();
-      return images.prepareAvatarCrop(pick(payload, ['bytes', 'fileName', 'contentType']));
+      return images.prepareAvatarCrop(image);
     },
     { returnsProfile: false },
   );
+  channel(profile.uploadAvatar, (api, [image]) => api.uploadAvatar(image), editing);
+  channel(profile.listAvatarPresets, (api) => api.listAvatarPresets(), { returnsProfile: false });
+  channel(profile.selectAvatarPreset, (api, [preset]) => api.selectAvatarPreset(preset), editing);
   channel(
-    'profile:uploadAvatar',
-    (api, payload) => api.uploadAvatar(pick(payload, ['bytes', 'contentType', 'fileName'])),
-    editing,
-  );
-  channel('profile:listAvatarPresets', (api) => api.listAvatarPresets(), { returnsProfile: false });
-  channel(
-    'profile:selectAvatarPreset',
-    (api, payload) => api.selectAvatarPreset(pick(payload, ['presetId', 'catalogVersion'])),
-    editing,
-  );
-  channel(
-    'profile:deleteAvatar',
+    profile.deleteAvatar,
     async (api, _payload, scope) => {
       const profile = await api.deleteAvatar();
       const userId = isRecord(profile) ? profile.userId : undefined;

@@ -4,9 +4,11 @@
 // failures and the forwarding of its state to the main window.
 import { join } from 'node:path';
 import type { Clipboard, PlatformWindow, Shell } from '../../platform/index.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import { sendEvent } from '../bridge/events.ts';
 import { dispatchDesktopAuthProtocolCallback } from '../friends/app-links.ts';
 import type { DesktopInstallationInfo } from '../shell/installation-identity.ts';
-import { AUTH_STATE_CHANGED_EVENT, type AuthIpcOptions, registerAuthIpc } from './auth-ipc.ts';
+import { type AuthIpcOptions, registerAuthIpc } from './auth-ipc.ts';
 import { type AuthLog, AuthManager, type SessionCipher } from './auth-manager.ts';
 import {
   ACCOUNT_CANCELLED_MESSAGE,
@@ -120,12 +122,9 @@ export function createSignInStack(options: SignInStackOptions): SignInStack {
       client.on('auth-failure', (failure) => handleGatewayAuthFailure(authManager, failure));
     },
     forwardStateTo: (getMainWindow) =>
-      authManager.on('state', (state) => {
-        const window = getMainWindow();
-        if (window && !window.isDestroyed()) {
-          void window.send(AUTH_STATE_CHANGED_EVENT, state).catch(() => {});
-        }
-      }),
+      authManager.on('state', (state) =>
+        sendEvent(getMainWindow(), MAIN_WINDOW_BRIDGE.namespaces.auth.onStateChanged, state),
+      ),
     dispose: () => authManager.dispose(),
   };
 }

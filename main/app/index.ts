@@ -1,6 +1,9 @@
-// Entry of the main process.
-import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+// Entry of the main process. It runs from the sources (main/app/) or bundled
+// (dist/program/); the rest of the program loads only once the user-data folder is
+// bound, from Node's compile cache kept there.
+import { cpSync, existsSync, readFileSync } from 'node:fs';
+import { enableCompileCache, flushCompileCache } from 'node:module';
+import { dirname, join } from 'node:path';
 import {
   DesktopApp,
   defaultNativeServices,
@@ -8,6 +11,7 @@ import {
   type SecureStorageFallback,
 } from '../../platform/index.ts';
 import { DailyLogSink } from '../diagnostics/daily-log-sink.ts';
+import { installLastResort } from '../diagnostics/last-resort.ts';
 import {
   MAIN_LOG_FOLDER,
   MAIN_LOG_PREFIX,
@@ -15,13 +19,20 @@ import {
   uncaughtErrorRecord,
 } from '../diagnostics/uncaught-errors.ts';
 import { legacyRetirementOnce } from '../legacy/legacy-install-retirement.ts';
-import { createDesktopMain } from './desktop-main.ts';
 import { entryPlatformOf } from './entry-platform.ts';
 import { enterProcess, flushed } from './process-entry.ts';
 import { keyFileNote } from './terminal-notes.ts';
 
-const mainDir = resolve(import.meta.dirname, '..');
-const projectRoot = resolve(mainDir, '..');
+/** The project's folder: the nearest one above this file that holds package.json. */
+function projectRootOf(folder: string): string {
+  for (let dir = folder; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) throw new Error('the application folder has no package.json');
+  }
+}
+
+const projectRoot = projectRootOf(import.meta.dirname);
+const mainDir = join(projectRoot, 'main');
 const { version } = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as {
   version: string;
 };
@@ -88,10 +99,25 @@ onSecureStorageFallback = (fallback) => {
   if (note !== null) entry.logger.warn('%s', note);
 };
 
+const userDataDir = entry.userDataDir ?? app.getPath('userData');
+const compileCache = join(userDataDir, 'compile-cache');
+// A new folder starts from the cache the build made beside the bundle.
+const seed = join(import.meta.dirname, 'compile-cache');
+if (!existsSync(compileCache) && existsSync(seed)) {
+  try {
+    cpSync(seed, compileCache, { recursive: true });
+  } catch {
+    // Without the seed the first start compiles for itself.
+  }
+}
+enableCompileCache(compileCache);
+// The browser comes up while the rest of the program loads; only the lock's holder starts it.
+if (await app.requestSingleInstanceLock()) app.prelaunch();
+const { createDesktopMain } = await import('./desktop-main.ts');
 const desktop = createDesktopMain({
   app,
   projectRoot,
-  userDataDir: entry.userDataDir ?? app.getPath('userData'),
+  userDataDir,
   isDev: entry.isDev,
   logger: entry.logger,
   env: process.env,
@@ -99,8 +125,18 @@ const desktop = createDesktopMain({
   retireLegacy,
 });
 
+// After the daily log's record: the application leaves through its quit barrier.
+installLastResort({
+  process,
+  record: (code) => entry.logger.warn('desktop.uncaught_error', { code }),
+  quit: () => desktop.desktopShutdown.requestQuit(),
+  exit: (code) => process.exit(code),
+});
+
 try {
   if (!(await desktop.start())) process.exit(0);
+  // What this start compiled is kept now, not only at a clean exit.
+  flushCompileCache();
 } catch (error) {
   mainLog.writeNow(uncaughtErrorRecord(error, 'start', Date.now()));
   entry.logger.warn(error instanceof Error ? error.message : String(error));

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { DesktopApp } from '../../platform/index.ts';
-import type { BridgeHandler, BridgeSender } from '../../platform/types.ts';
-import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import type { BridgeHandler, BridgeSender, PlatformWindow } from '../../platform/types.ts';
+import { PACKAGED_INDEX_URL } from '../app/runtime-policy.ts';
 import {
   answerUnbuiltChannels,
-  type ChannelRegistry,
   MAIN_WINDOW_CHANNELS,
   mainWindowBridgeConfig,
 } from './main-window-bridge.ts';
+import { type ChannelRegistrar, createBridgeRegistry } from './registry.ts';
 
 /** Registers like the platform: a channel has at most one handler. */
-function registry(): ChannelRegistry & { handlers: Map<string, BridgeHandler> } {
+function registrar(): ChannelRegistrar & { handlers: Map<string, BridgeHandler> } {
   const handlers = new Map<string, BridgeHandler>();
   return {
     handlers,
@@ -22,11 +22,13 @@ function registry(): ChannelRegistry & { handlers: Map<string, BridgeHandler> } 
   };
 }
 
-const sender = {} as BridgeSender;
+const mainWindow = { kind: 'main', isDestroyed: () => false } as PlatformWindow;
+const sender: BridgeSender = { window: mainWindow, url: PACKAGED_INDEX_URL, isMainFrame: true };
+const registryOver = (platform: ChannelRegistrar) =>
+  createBridgeRegistry({ registrar: platform, expectedRendererUrl: PACKAGED_INDEX_URL });
 
 describe('main-window channels', () => {
-  it('lists every channel the page may call and no event channel', () => {
-    expect(MAIN_WINDOW_CHANNELS).toHaveLength(469);
+  it('lists the channels the page may call and no event channel', () => {
     expect(MAIN_WINDOW_CHANNELS).toEqual(
       expect.arrayContaining([
         'app:getVersion',
@@ -68,35 +70,53 @@ describe('main-window channels', () => {
 
 describe('channels without a service yet', () => {
   it('answer METHOD_NOT_FOUND in the envelope, or reject plain-value calls', async () => {
-    const channels = registry();
-    answerUnbuiltChannels(channels);
-    const envelope = channels.handlers.get('meetings:list');
+    const platform = registrar();
+    answerUnbuiltChannels(registryOver(platform));
+    const envelope = platform.handlers.get('meetings:list');
     await expect(Promise.resolve(envelope?.(sender, [{}]))).resolves.toEqual({
       ok: false,
       error: { code: 'METHOD_NOT_FOUND', message: 'method not found' },
     });
-    for (const plain of ['auth:getState', 'app:checkForUpdate', 'deviceLocalPolicy:getState']) {
-      expect(() => channels.handlers.get(plain)?.(sender, [])).toThrow(/^METHOD_NOT_FOUND/);
+    for (const [plain, args] of [
+      ['auth:getState', []],
+      ['app:checkForUpdate', []],
+      ['deviceLocalPolicy:getState', [{ sourceId: 'local' }]],
+    ] as const) {
+      await expect(
+        Promise.resolve().then(() => platform.handlers.get(plain)?.(sender, args)),
+      ).rejects.toThrow(/^METHOD_NOT_FOUND/);
     }
   });
 
-  it('cover requests, synchronous calls and acknowledgements, and leave built ones alone', () => {
-    const channels = registry();
+  it('refuse a foreign sender before saying anything about the service', async () => {
+    const platform = registrar();
+    answerUnbuiltChannels(registryOver(platform));
+    const elsewhere = { ...sender, url: 'https://helmora.invalid/other.html' };
+    await expect(
+      Promise.resolve().then(() => platform.handlers.get('meetings:list')?.(elsewhere, [{}])),
+    ).rejects.toThrow('untrusted IPC sender');
+  });
+
+  it('cover requests, synchronous calls, acknowledgements and the detached windows', () => {
+    const platform = registrar();
+    const registry = registryOver(platform);
     const built: BridgeHandler = () => 'built';
-    channels.handle('app:getVersion', built);
-    const taken = answerUnbuiltChannels(channels);
-    expect(channels.handlers.get('app:getVersion')).toBe(built);
+    platform.handle('app:getVersion', built);
+    const taken = answerUnbuiltChannels(registry);
+    expect(platform.handlers.get('app:getVersion')).toBe(built);
     expect(taken).not.toContain('app:getVersion');
     expect(taken).toEqual(
       expect.arrayContaining([
         'files:startDrag',
         'composerDraft:flushed',
         'kb:prepareClipboardMaterials',
+        'conversationWindow:themeGet',
+        'forwardSource:themeGet',
       ]),
     );
     // One-way messages answer nothing and get no placeholder.
     expect(taken).not.toContain('renderer:diagnostic');
-    expect(taken).toHaveLength(MAIN_WINDOW_CHANNELS.length - 6);
+    expect(taken).not.toContain('window:minimize');
   });
 
   it('leave channels the platform already handles alone', () => {
@@ -108,16 +128,16 @@ describe('channels without a service yet', () => {
       services: () => ({}) as never,
     });
     app.handle('theme:get', () => ({ mode: 'system', resolved: 'light', persisted: false }));
-    expect(answerUnbuiltChannels(app, MAIN_WINDOW_BRIDGE)).not.toContain('theme:get');
+    expect(answerUnbuiltChannels(registryOver(app))).not.toContain('theme:get');
   });
 
   it('pass on any other failure to register', () => {
-    const failing: ChannelRegistry = {
+    const failing: ChannelRegistrar = {
       hasHandler: () => false,
       handle() {
         throw new Error('the platform is gone');
       },
     };
-    expect(() => answerUnbuiltChannels(failing)).toThrow('the platform is gone');
+    expect(() => answerUnbuiltChannels(registryOver(failing))).toThrow('the platform is gone');
   });
 });

@@ -1,15 +1,16 @@
-// The main process's side of the main window's bridge: which channels the window may
+// The main process's side of the window bridges: which channels the main window may
 // call, the values its bridge reads, and a clear "not supported" answer for every
 // channel whose service is not built yet.
-import type { BridgeHandler } from '../../platform/types.ts';
+import { BRIDGE_TABLES } from '../../shared/bridge/bridges.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import {
   type AnswerRule,
-  answeringChannels,
   type BridgeTable,
   callableChannels,
+  channelDeclarations,
 } from '../../shared/bridge/table.ts';
-import { METHOD_NOT_FOUND, METHOD_NOT_FOUND_MESSAGE } from '../../shared/ipc-result.ts';
+import { ipcFailure, METHOD_NOT_FOUND, METHOD_NOT_FOUND_MESSAGE } from '../../shared/ipc-result.ts';
+import type { BridgeRegistry } from './registry.ts';
 
 /** Every channel the main window's page may call, for the window's bridge settings. */
 export const MAIN_WINDOW_CHANNELS: readonly string[] = Object.freeze(
@@ -35,17 +36,9 @@ export function mainWindowBridgeConfig(options: {
   };
 }
 
-export interface ChannelRegistry {
-  handle(channel: string, handler: BridgeHandler): void;
-  hasHandler(channel: string): boolean;
-}
-
-function notSupported(answer: AnswerRule): BridgeHandler {
+function notSupported(answer: AnswerRule) {
   if (answer.form === 'envelope') {
-    return () => ({
-      ok: false,
-      error: { code: METHOD_NOT_FOUND, message: METHOD_NOT_FOUND_MESSAGE },
-    });
+    return () => ipcFailure({ code: METHOD_NOT_FOUND, message: METHOD_NOT_FOUND_MESSAGE });
   }
   // Plain-value channels fail the call; the code travels in the message.
   return () => {
@@ -54,19 +47,22 @@ function notSupported(answer: AnswerRule): BridgeHandler {
 }
 
 /**
- * Gives every answering channel of the table that has no handler yet one that says
- * "not supported" in the channel's own answer form, never a silent success. Run it
- * once after every service registered its channels; it answers the channels it took.
+ * Gives every answering channel of the tables that has no handler yet one that says
+ * "not supported" in the channel's own answer form, never a silent success, behind the
+ * same sender and argument checks as every other. Run it once after every service
+ * registered its channels; it answers the channels it took.
  */
 export function answerUnbuiltChannels(
-  registry: ChannelRegistry,
-  table: BridgeTable = MAIN_WINDOW_BRIDGE,
+  registry: BridgeRegistry,
+  tables: readonly BridgeTable[] = BRIDGE_TABLES,
 ): string[] {
   const taken: string[] = [];
-  for (const [channel, answer] of answeringChannels(table)) {
-    if (registry.hasHandler(channel)) continue;
-    registry.handle(channel, notSupported(answer));
-    taken.push(channel);
+  for (const table of tables) {
+    for (const declaration of channelDeclarations(table)) {
+      if (declaration.answer === undefined || registry.has(declaration)) continue;
+      registry.handle(declaration, notSupported(declaration.answer));
+      taken.push(declaration.channel);
+    }
   }
   return taken;
 }

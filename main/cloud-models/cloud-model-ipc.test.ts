@@ -2,14 +2,13 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
 import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
 import type { IpcResult } from '../../shared/ipc-result.ts';
+import { TRUSTED, testBridge, UNTRUSTED } from '../bridge/testing/test-bridge.ts';
 import { type LocalAgent, registerCloudModelIpc } from './cloud-model-ipc.ts';
 import { CLOUD_MODEL_PREFERENCE_FILE } from './cloud-model-preference.ts';
 
 const SCOPE: AccountScope = { tenantId: 't1', userId: 'u1', accountGeneration: 2 };
-const SENDER = {} as BridgeSender;
 const CATALOGUE = { chatModels: [{ id: 'm1', name: 'One' }, { id: 'm2' }], defaultModel: 'm2' };
 
 describe('cloud model channels', () => {
@@ -37,13 +36,10 @@ describe('cloud model channels', () => {
     const logs: string[] = [];
     const pushed: unknown[] = [];
     const rebound: [unknown, string][] = [];
-    const handlers = new Map<string, BridgeHandler>();
+    const bridge = testBridge();
     const current = () => state.scope;
     const registered = registerCloudModelIpc({
-      registry: { handle: (channel, handler) => handlers.set(channel, handler) },
-      requireTrustedSender: () => {
-        if (!state.trusted) throw new Error('untrusted IPC sender');
-      },
+      bridge: bridge.registry,
       getActiveAccountProfile: () => ({ root, scope: state.profile }),
       currentCloudAccountScope: current,
       isCloudAccountScopeCurrent: (scope) => sameAccountScope(scope, current()),
@@ -70,7 +66,11 @@ describe('cloud model channels', () => {
       getLocalGateway: () => ({ state: state.runtime }),
     });
     const call = (channel: string, payload?: unknown) =>
-      handlers.get(channel)?.(SENDER, [payload]) as Promise<IpcResult>;
+      bridge.call(
+        channel,
+        payload === undefined ? [] : [payload],
+        state.trusted ? TRUSTED : UNTRUSTED,
+      ) as Promise<IpcResult>;
     return { state, logs, pushed, rebound, call, registered };
   }
 

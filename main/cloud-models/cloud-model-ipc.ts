@@ -2,11 +2,12 @@
 // default chat model, and setting that default. The cloud credentials never reach the
 // interface; it receives catalogue records and model ids only.
 
-import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import { accountScopeChangedResult, type IpcResult, ipcFailure } from '../../shared/ipc-result.ts';
 import { runAccountScopedOperation } from '../account/account-scope.ts';
+import type { BridgeRegistry } from '../bridge/registry.ts';
 import {
   chatModelIds,
   chatModelsOf,
@@ -41,8 +42,7 @@ export interface LocalAgent {
 }
 
 export interface CloudModelIpcOptions {
-  readonly registry: { handle(channel: string, handler: BridgeHandler): void };
-  requireTrustedSender(sender: BridgeSender): void;
+  readonly bridge: BridgeRegistry;
   getActiveAccountProfile(): PreferenceProfile | null | undefined;
   currentCloudAccountScope(options?: { requireReady?: boolean }): AccountScope | null;
   isCloudAccountScopeCurrent(scope: AccountScope, options?: { requireReady?: boolean }): boolean;
@@ -123,8 +123,7 @@ export function registerCloudModelIpc(options: CloudModelIpcOptions) {
     }
   }
 
-  async function list(sender: BridgeSender): Promise<IpcResult<CloudModelListPayload>> {
-    options.requireTrustedSender(sender);
+  async function list(): Promise<IpcResult<CloudModelListPayload>> {
     const client = options.getCloudModelProxy();
     if (!client) return failure(CLOUD_MODEL_ERROR.NOT_READY, 'cloud model proxy not initialized');
     const fetched = await catalogueForCurrentScope(client);
@@ -175,10 +174,8 @@ export function registerCloudModelIpc(options: CloudModelIpcOptions) {
     return null;
   }
 
-  async function setDefault(sender: BridgeSender, request: unknown): Promise<IpcResult> {
-    options.requireTrustedSender(sender);
-    const raw = (request as { modelId?: unknown } | null)?.modelId;
-    const modelId = typeof raw === 'string' ? raw.trim() : '';
+  async function setDefault(requested: string): Promise<IpcResult> {
+    const modelId = requested.trim();
     if (modelId === '') return failure(CLOUD_MODEL_ERROR.INVALID_REQUEST, 'modelId is required');
     const client = options.getCloudModelProxy();
     if (!client) return failure(CLOUD_MODEL_ERROR.NOT_READY, 'cloud model proxy not initialized');
@@ -202,8 +199,9 @@ export function registerCloudModelIpc(options: CloudModelIpcOptions) {
     return { ok: true, payload: { defaultModel: modelId, defaultSource: 'user' } };
   }
 
-  options.registry.handle('cloudModels:list', (sender) => list(sender));
-  options.registry.handle('cloudModels:setDefault', (sender, args) => setDefault(sender, args[0]));
+  const { cloudModels } = MAIN_WINDOW_BRIDGE.namespaces;
+  options.bridge.handle(cloudModels.list, () => list());
+  options.bridge.handle(cloudModels.setDefault, ([{ modelId }]) => setDefault(modelId));
 
   return {
     readCloudModelPreference: (scope?: AccountScope | null) => preferences.read(scope),

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DevCloud, startDevCloud } from '../../devcloud/server.ts';
-import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { testBridge } from '../bridge/testing/test-bridge.ts';
 import { ManualTimers, until } from '../gateway/testing/gateway-harness.ts';
 import { startModelCatalogRecovery } from './cloud-model-catalog.ts';
 import { registerCloudModelIpc } from './cloud-model-ipc.ts';
@@ -43,11 +43,10 @@ describe('cloud models against the local cloud service', () => {
   function desktop(origin: string) {
     const client = new CloudModelProxyClient({ getBaseUrl: () => origin });
     client.updateCredentials({ token: 'access', desktopSessionToken: 'session' });
-    const handlers = new Map<string, BridgeHandler>();
+    const bridge = testBridge();
     const pushed: unknown[] = [];
     registerCloudModelIpc({
-      registry: { handle: (channel, handler) => handlers.set(channel, handler) },
-      requireTrustedSender: () => {},
+      bridge: bridge.registry,
       getActiveAccountProfile: () => ({ root, scope: { tenantId: 't1', userId: 'u1' } }),
       currentCloudAccountScope: () => SCOPE,
       isCloudAccountScopeCurrent: (scope) => scope === SCOPE,
@@ -59,7 +58,7 @@ describe('cloud models against the local cloud service', () => {
       getLocalGateway: () => null,
     });
     const call = (channel: string, payload?: unknown) =>
-      handlers.get(channel)?.({} as BridgeSender, [payload]) as Promise<unknown>;
+      bridge.call(channel, payload === undefined ? [] : [payload]);
     return { client, call, pushed };
   }
 

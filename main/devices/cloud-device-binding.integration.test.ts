@@ -15,7 +15,7 @@ import { createSignInStack, handleGatewayAuthFailure } from '../account/sign-in-
 import { Browser, type DevCloud, startDevCloud } from '../account/testing/devcloud.ts';
 import { assertPersonalRuntimeGatewayUrl } from '../app/runtime-policy.ts';
 import { createDesktopRuntimeState } from '../app/runtime-state.ts';
-import { asString } from '../bridge/text-checks.ts';
+import { testBridge } from '../bridge/testing/test-bridge.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
 import { GatewayConfigStore } from '../gateway/gateway-config.ts';
 import { DeviceSessionRuntime } from './device-session-runtime.ts';
@@ -74,18 +74,16 @@ async function desktop() {
   const account = createAccountRuntime({
     ...scopes,
     runtime,
-    registry: { handle: () => {} },
+    bridge: testBridge().registry,
     getEnsurePersonalRuntime: () => null,
     getEnsureDefaultWelcome: () => null,
     getStartKnowledgeJobs: () => null,
     getClearCloudSessionOnSidecar: () => null,
-    requireTrustedSender: () => {},
     focusMainWindow: () => {},
     handleGatewayAuthFailure: (failure) =>
       handleGatewayAuthFailure(runtime.account.authManager, failure),
     desktopInstallationInfo: async () => INSTALLATION,
     assertPersonalRuntimeGatewayUrl,
-    asString,
     mainDiagnosticsLogger: { warn: () => true },
     timingLog: (message) => void timing.push(message),
   });

@@ -1,5 +1,5 @@
-import { createPublicKey, verify } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { verifyEd25519 as verifies } from '../../common/ed25519.ts';
 import {
   buildSignaturePayload,
   DEVICE_SIGNATURE_SCHEME,
@@ -15,18 +15,6 @@ import {
 } from './device-keys.ts';
 
 const DEVICE = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
-
-function verifies(publicKeyB64: string, payload: string, signature: string): boolean {
-  const key = createPublicKey({
-    key: {
-      kty: 'OKP',
-      crv: 'Ed25519',
-      x: Buffer.from(publicKeyB64, 'base64').toString('base64url'),
-    },
-    format: 'jwk',
-  });
-  return verify(null, Buffer.from(payload, 'utf8'), key, Buffer.from(signature, 'base64'));
-}
 
 describe('device signature payload', () => {
   it.each([

@@ -184,7 +184,9 @@ async function boundRuntime(options: Partial<DeviceSessionRuntimeOptions> = {}) 
   return device;
 }
 
-const storedFiles = () => readdirSync(join(folder, 'device-identities'));
+// A background refresh may be writing; its temporary file is not a stored identity.
+const storedFiles = () =>
+  readdirSync(join(folder, 'device-identities')).filter((name) => !name.endsWith('.tmp'));
 
 describe('the first binding of an account', () => {
   it('registers a key, binds the next handshake with its signature and keeps it sealed', async () => {

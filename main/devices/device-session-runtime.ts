@@ -15,12 +15,8 @@ import { buildSignaturePayload, PURPOSE_CONNECT } from '../../shared/device-sign
 import type { DeviceBindingParams, GatewayRequestFrame } from '../../shared/gateway/frames.ts';
 import { isRecord } from '../../shared/values.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
-import type {
-  CallOptions,
-  DeviceRequestHandler,
-  GatewayClientState,
-} from '../gateway/gateway-types.ts';
-import { gatewayMethods } from '../gateway/methods.ts';
+import type { DeviceRequestHandler, GatewayClientState } from '../gateway/gateway-types.ts';
+import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
 import type { VaultRootReader } from '../kb/vault-root-reader.ts';
 import type { DeviceIdentity } from './device-identity.ts';
 import {
@@ -62,13 +58,8 @@ export class DeviceSessionError extends CodedError {
 }
 
 /** What the runtime needs of its gateway client. */
-export interface DeviceGatewayClient {
+export interface DeviceGatewayClient extends RpcCaller {
   getState(): GatewayClientState;
-  callRpc<T = unknown>(
-    method: string,
-    params?: Record<string, unknown>,
-    options?: CallOptions,
-  ): Promise<T>;
   setDeviceBindingProvider(provider: (() => DeviceBindingParams | null) | null): void;
   setDeviceRequestHandler?(handler: DeviceRequestHandler | null): void;
   on(event: 'state', listener: (state: GatewayClientState) => void): () => void;
@@ -551,7 +542,7 @@ export class DeviceSessionRuntime extends EventEmitter {
       this.#assertScope(scope);
     }
     if (this.#installationId && candidate.deviceId) {
-      const answer = await this.#client.callRpc<unknown>('desktop.devices.get', {
+      const answer = await gatewayMethods(this.#client).desktopDevicesGet({
         deviceId: candidate.deviceId,
       });
       this.#assertScope(scope);
@@ -571,7 +562,7 @@ export class DeviceSessionRuntime extends EventEmitter {
       .slice(0, NAME_MAX)
       .join('');
     const machineId = await this.#resolveMachineId();
-    const answer = await this.#client.callRpc<unknown>('desktop.devices.register', {
+    const answer = await gatewayMethods(this.#client).desktopDevicesRegister({
       ...(this.#installationId && { installationId: this.#installationId }),
       ...(name !== '' && { name }),
       ...(machineId !== '' && { machineId }),
@@ -615,7 +606,7 @@ export class DeviceSessionRuntime extends EventEmitter {
     if (!nonEmpty(deviceId) || state.boundDeviceId !== deviceId) return false;
     const machineId = await this.#resolveMachineId();
     try {
-      await this.#client.callRpc('desktop.devices.heartbeat', {
+      await gatewayMethods(this.#client).desktopDevicesHeartbeat({
         ...(machineId !== '' && { machineId }),
         capabilities: this.reportedCapabilities(),
         depsSummary: this.buildDepsSummary(),
@@ -633,7 +624,7 @@ export class DeviceSessionRuntime extends EventEmitter {
     const scope = this.#captureSessionScope();
     if (!nonEmpty(deviceId) || !scope) return null;
     try {
-      const answer = await this.#client.callRpc<unknown>('desktop.devices.get', { deviceId });
+      const answer = await gatewayMethods(this.#client).desktopDevicesGet({ deviceId });
       if (!this.#isScopeCurrent(scope) || this.#identity?.deviceId !== deviceId) return null;
       const device = isRecord(answer) && isRecord(answer.device) ? answer.device : null;
       if (!device || !this.#identity) return null;

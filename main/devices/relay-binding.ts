@@ -4,7 +4,9 @@
 // the device, its key version or either account scope changed, and never while relay
 // signing is suspended for sleep. Validity is tested before and after signing, and the
 // local device runtime tests it once more after its own wait.
+import type { z } from 'zod';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import type { RELAY_BINDING_RESULT } from '../../shared/gateway/catalogue/devices.ts';
 import type { DeviceBindingParams, GatewayRequestFrame } from '../../shared/gateway/frames.ts';
 import { isRecord } from '../../shared/values.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
@@ -127,7 +129,7 @@ export interface RelayBindingResponder {
   isScopeCurrent(scope: AccountScope | null): boolean;
   clientState(): { status: string; connectionGeneration: number; connectionId: string | null };
   /** Sends the result call with these parameters. */
-  send(params: Record<string, unknown>): Promise<unknown>;
+  send(params: z.input<typeof RELAY_BINDING_RESULT>): Promise<unknown>;
 }
 
 /**
@@ -178,7 +180,7 @@ export async function answerRelayBindingRequest(
     .send({
       requestId: frame.id,
       deviceId,
-      deviceGeneration,
+      deviceGeneration: deviceGeneration as number,
       deviceTs: proof.deviceTs,
       deviceNonce: proof.deviceNonce,
       deviceSig: proof.deviceSig,

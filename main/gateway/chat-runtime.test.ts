@@ -1,15 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
 import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
 import { GatewayRpcError } from '../../shared/gateway/errors.ts';
 import { isRetryableIpcError } from '../../shared/ipc-result.ts';
-import { createChatRuntime, type FencedGatewayClient, plainValueCall } from './chat-runtime.ts';
+import { TRUSTED, testBridge, UNTRUSTED } from '../bridge/testing/test-bridge.ts';
+import { createChatRuntime, type FencedGatewayClient } from './chat-runtime.ts';
 import { GatewayClient } from './gateway-client.ts';
 import { TestEndpointStore } from './testing/gateway-harness.ts';
 
 const SCOPE: AccountScope = { tenantId: 't1', userId: 'u1', accountGeneration: 3 };
 const NEXT: AccountScope = { ...SCOPE, accountGeneration: 4 };
-const SENDER = { url: 'https://helmora.invalid/index.html' } as BridgeSender;
 const CHANGED = {
   ok: false,
   error: {
@@ -68,14 +67,11 @@ function harness() {
   };
   const recovery = { start: vi.fn(async (_scope: AccountScope) => {}) };
   const warnings: unknown[] = [];
-  const handlers = new Map<string, BridgeHandler>();
+  const bridge = testBridge();
   const current = (options?: { requireReady?: boolean }) =>
     options?.requireReady && !world.ready ? null : world.scope;
   const runtime = createChatRuntime({
-    registry: { handle: (channel, handler) => handlers.set(channel, handler) },
-    requireTrustedSender: () => {
-      if (!world.trusted) throw new Error('untrusted IPC sender');
-    },
+    bridge: bridge.registry,
     currentCloudAccountScope: current,
     isCloudAccountScopeCurrent: (scope, options) => sameAccountScope(scope, current(options)),
     currentCacheReadScope: () => (world.cacheScope === undefined ? world.scope : world.cacheScope),
@@ -88,17 +84,18 @@ function harness() {
     getLocalAttachmentCloudRecovery: () => recovery,
     getAttachmentManager: () => null,
   });
-  const call = (channel: string, payload?: unknown) => {
-    const handler = handlers.get(channel);
-    if (!handler) throw new Error(`no handler for ${channel}`);
-    return handler(SENDER, payload === undefined ? [] : [payload]) as Promise<unknown>;
-  };
-  return { world, client, cache, localState, recovery, warnings, runtime, call, handlers };
+  const call = (channel: string, payload?: unknown) =>
+    bridge.call(
+      channel,
+      payload === undefined ? [] : [payload],
+      world.trusted ? TRUSTED : UNTRUSTED,
+    );
+  return { world, client, cache, localState, recovery, warnings, runtime, call, bridge };
 }
 
 describe('call fences', () => {
   it('registers the seven channels of the chat runtime', () => {
-    expect([...harness().handlers.keys()].sort()).toEqual([
+    expect(harness().bridge.channels().sort()).toEqual([
       'chat:listAgents',
       'chatOutbox:list',
       'chatOutbox:remove',
@@ -119,16 +116,10 @@ describe('call fences', () => {
     },
   );
 
-  it('fails skillUploadCall for an untrusted sender too', async () => {
-    const { world, runtime } = harness();
-    world.trusted = false;
-    await expect(runtime.skillUploadCall(SENDER, () => 1)).rejects.toThrow('untrusted IPC sender');
-  });
-
   describe('with a cached account open read-only', () => {
     it.each([
-      ['chat:listAgents', {}],
-      ['conversations:getLocalState', {}],
+      ['chat:listAgents', undefined],
+      ['conversations:getLocalState', undefined],
       ['chatOutbox:retry', { messageId: 'm' }],
       ['chatOutbox:remove', { messageId: 'm' }],
     ])('refuses %s with READ_ONLY and sends nothing', async (channel, payload) => {
@@ -143,7 +134,7 @@ describe('call fences', () => {
       const { world, runtime } = harness();
       world.canWrite = false;
       const invoke = vi.fn();
-      await expect(runtime.localAccountGatewayCall(SENDER, invoke)).resolves.toEqual(READ_ONLY);
+      await expect(runtime.localAccountGatewayCall(invoke)).resolves.toEqual(READ_ONLY);
       expect(invoke).not.toHaveBeenCalled();
     });
 
@@ -159,16 +150,13 @@ describe('call fences', () => {
     it('refuses skill uploads', async () => {
       const { world, runtime } = harness();
       world.canWrite = false;
-      await expect(runtime.skillUploadCall(SENDER, () => 1)).resolves.toEqual(READ_ONLY);
+      await expect(runtime.skillUploadCall(() => 1)).resolves.toEqual(READ_ONLY);
     });
   });
 
   it.each([
-    ['chatCall', (r: ReturnType<typeof harness>['runtime']) => r.chatCall(SENDER, () => 1)],
-    [
-      'skillUploadCall',
-      (r: ReturnType<typeof harness>['runtime']) => r.skillUploadCall(SENDER, () => 1),
-    ],
+    ['chatCall', (r: ReturnType<typeof harness>['runtime']) => r.chatCall(() => 1)],
+    ['skillUploadCall', (r: ReturnType<typeof harness>['runtime']) => r.skillUploadCall(() => 1)],
   ])('%s answers the account-changed refusal without a ready scope', async (_name, run) => {
     const { world, runtime } = harness();
     world.ready = false;
@@ -178,12 +166,12 @@ describe('call fences', () => {
   describe('the envelope', () => {
     it('answers null for work that yields nothing, and turns a synchronous throw into a failure', async () => {
       const { runtime } = harness();
-      await expect(runtime.chatCall(SENDER, () => undefined)).resolves.toEqual({
+      await expect(runtime.chatCall(() => undefined)).resolves.toEqual({
         ok: true,
         payload: null,
       });
       await expect(
-        runtime.chatCall(SENDER, () => {
+        runtime.chatCall(() => {
           throw new Error('boom');
         }),
       ).resolves.toEqual({ ok: false, error: { code: 'UNKNOWN', message: 'boom' } });
@@ -197,7 +185,7 @@ describe('call fences', () => {
         retryAfterMs: 1500,
         responseReceived: true,
       });
-      const result = await runtime.chatCall(SENDER, () => Promise.reject(failure));
+      const result = await runtime.chatCall(() => Promise.reject(failure));
       expect(result).toEqual({
         ok: false,
         error: {
@@ -239,7 +227,7 @@ describe('call fences', () => {
       ['a bare value', 'text', { code: 'UNKNOWN', message: 'chat request failed' }],
     ])('reads a failure with %s by the copy rules', async (_case, failure, error) => {
       const { runtime } = harness();
-      await expect(runtime.chatCall(SENDER, () => Promise.reject(failure))).resolves.toEqual({
+      await expect(runtime.chatCall(() => Promise.reject(failure))).resolves.toEqual({
         ok: false,
         error,
       });
@@ -249,7 +237,7 @@ describe('call fences', () => {
       const { world, runtime } = harness();
       const idle = new GatewayClient({ configStore: new TestEndpointStore('ws://127.0.0.1:9/ws') });
       world.otherClient = idle;
-      const result = await runtime.chatCall(SENDER, (client) => client.callRpc('agents.list'));
+      const result = await runtime.chatCall((client) => client.callRpc('agents.list'));
       expect(result).toMatchObject({
         ok: false,
         error: { code: 'NOT_CONNECTED', responseReceived: false },
@@ -269,13 +257,11 @@ describe('call fences', () => {
     it('keeps the copy rules of each fence', async () => {
       const { runtime, call, localState } = harness();
       const failure = { code: 'E', message: 'm', details: { a: 1 }, retryable: true };
-      await expect(runtime.skillUploadCall(SENDER, () => Promise.reject(failure))).resolves.toEqual(
-        {
-          ok: false,
-          error: { code: 'E', message: 'm', details: { a: 1 } },
-        },
-      );
-      await expect(runtime.skillUploadCall(SENDER, () => Promise.reject({}))).resolves.toEqual({
+      await expect(runtime.skillUploadCall(() => Promise.reject(failure))).resolves.toEqual({
+        ok: false,
+        error: { code: 'E', message: 'm', details: { a: 1 } },
+      });
+      await expect(runtime.skillUploadCall(() => Promise.reject({}))).resolves.toEqual({
         ok: false,
         error: { code: 'INVALID_REQUEST', message: 'Skill 上传失败' },
       });
@@ -322,7 +308,7 @@ describe('call fences', () => {
     it('gives chatCall work a check that throws once the scope moved', async () => {
       const { world, runtime } = harness();
       let thrown: unknown;
-      const result = await runtime.chatCall(SENDER, async (_client, _scope, assertCurrent) => {
+      const result = await runtime.chatCall(async (_client, _scope, assertCurrent) => {
         world.scope = NEXT;
         try {
           assertCurrent();
@@ -342,7 +328,7 @@ describe('call fences', () => {
     it('answers the local-account check failure, or the work own failure, after a change', async () => {
       const { world, runtime } = harness();
       await expect(
-        runtime.localAccountGatewayCall(SENDER, () => {
+        runtime.localAccountGatewayCall(() => {
           world.scope = NEXT;
           return 1;
         }),
@@ -356,7 +342,7 @@ describe('call fences', () => {
       });
       world.scope = SCOPE;
       await expect(
-        runtime.localAccountGatewayCall(SENDER, () => {
+        runtime.localAccountGatewayCall(() => {
           world.scope = NEXT;
           throw Object.assign(new Error('gone'), { code: 'NOT_FOUND' });
         }),
@@ -366,7 +352,7 @@ describe('call fences', () => {
     it('answers an upload failure after a switch with its code and the refusal message', async () => {
       const { world, runtime } = harness();
       await expect(
-        runtime.skillUploadCall(SENDER, () => {
+        runtime.skillUploadCall(() => {
           world.scope = NEXT;
           throw Object.assign(new Error('paused'), { code: 'UNAVAILABLE', retryable: true });
         }),
@@ -471,24 +457,5 @@ describe('call fences', () => {
         undefined,
       );
     });
-  });
-
-  it('lets a plain-value channel answer its value, or fail the call with the message', async () => {
-    const trusted = () => {};
-    await expect(plainValueCall(trusted, SENDER, () => ({ status: 'ready' }))).resolves.toEqual({
-      status: 'ready',
-    });
-    await expect(
-      plainValueCall(trusted, SENDER, () => Promise.reject(new Error('not ready'))),
-    ).rejects.toThrow('not ready');
-    await expect(
-      plainValueCall(
-        () => {
-          throw new Error('untrusted IPC sender');
-        },
-        SENDER,
-        () => 1,
-      ),
-    ).rejects.toThrow('untrusted IPC sender');
   });
 });

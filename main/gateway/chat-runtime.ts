@@ -1,10 +1,10 @@
 // The call fences through which bridge calls reach the account's gateways. A fence
-// checks the sender, refuses writes of a cached account open read-only, freezes the
-// account scope, runs the work on a later turn, drops a result whose account changed
-// meanwhile, and answers the reply envelope. Only a refused sender fails the call.
+// refuses writes of a cached account open read-only, freezes the account scope, runs the
+// work on a later turn, drops a result whose account changed meanwhile, and answers the
+// reply envelope. The bridge registry has checked the sender before any fence runs.
 
-import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import {
@@ -19,8 +19,10 @@ import {
   readOnlyResult,
 } from '../../shared/ipc-result.ts';
 import type { Log } from '../../shared/log.ts';
-import { asString } from '../bridge/text-checks.ts';
+import type { BridgeRegistry } from '../bridge/registry.ts';
 import { gatewayMethods, type RpcCaller } from './methods.ts';
+
+const { chat, chatOutbox, conversations } = MAIN_WINDOW_BRIDGE.namespaces;
 
 export const LOCAL_CONVERSATION_FAILED = 'LOCAL_CONVERSATION_OPERATION_FAILED';
 
@@ -48,10 +50,6 @@ const SKILL_UPLOAD_DEFAULTS: ErrorDefaults = {
 /** A gateway client as the fences use it. */
 export interface FencedGatewayClient extends RpcCaller {
   getState(): { readonly status: string };
-}
-
-export interface BridgeRegistry {
-  handle(channel: string, handler: BridgeHandler): void;
 }
 
 export interface OfflineAccountSessionView {
@@ -84,8 +82,7 @@ export interface ScopeOptions {
 }
 
 export interface ChatRuntimeOptions {
-  readonly registry: BridgeRegistry;
-  requireTrustedSender(sender: BridgeSender): void;
+  readonly bridge: BridgeRegistry;
   currentCloudAccountScope(options?: ScopeOptions): AccountScope | null;
   isCloudAccountScopeCurrent(scope: AccountScope, options?: ScopeOptions): boolean;
   /** The read-only account's scope while one is open, else the signed-in account's. */
@@ -119,18 +116,15 @@ export interface LocalAccountCallOptions {
 export interface ChatRuntime {
   requireGatewayClient(): FencedGatewayClient;
   requireAttachmentManager(): unknown;
-  asString(value: unknown, maxLength?: number): string;
   chatCall<T>(
-    event: BridgeSender,
     invoke: GatewayWork<T>,
     onSuccess?: (payload: Awaited<T> | null, scope: AccountScope) => unknown,
   ): Promise<IpcResult>;
   localAccountGatewayCall<T>(
-    event: BridgeSender,
     invoke: GatewayWork<T>,
     options?: LocalAccountCallOptions,
   ): Promise<IpcResult>;
-  skillUploadCall<T>(event: BridgeSender, invoke: ScopedWork<T>): Promise<IpcResult>;
+  skillUploadCall<T>(invoke: ScopedWork<T>): Promise<IpcResult>;
 }
 
 /** The key of a scope that the local-account fence compares: tenant, user and generation. */
@@ -153,13 +147,6 @@ async function settle<T>(work: () => T | Promise<T>): Promise<Settled<Awaited<T>
     return { ok: false, error };
   }
 }
-
-const payloadRecord = (args: readonly unknown[]): Record<string, unknown> => {
-  const first = args[0];
-  return typeof first === 'object' && first !== null && !Array.isArray(first)
-    ? (first as Record<string, unknown>)
-    : {};
-};
 
 export function createChatRuntime(options: ChatRuntimeOptions): ChatRuntime {
   const nextTurn = options.nextTurn ?? laterTurn;
@@ -191,11 +178,9 @@ export function createChatRuntime(options: ChatRuntimeOptions): ChatRuntime {
   }
 
   async function chatCall<T>(
-    event: BridgeSender,
     invoke: GatewayWork<T>,
     onSuccess?: (payload: Awaited<T> | null, scope: AccountScope) => unknown,
   ): Promise<IpcResult> {
-    options.requireTrustedSender(event);
     if (readOnly()) return readOnlyResult();
     const frozen = freezeReadyScope('account changed while the desktop operation was in flight');
     if (!frozen) return accountScopeChangedResult();
@@ -223,11 +208,9 @@ export function createChatRuntime(options: ChatRuntimeOptions): ChatRuntime {
   }
 
   async function localAccountGatewayCall<T>(
-    event: BridgeSender,
     invoke: GatewayWork<T>,
     callOptions: LocalAccountCallOptions = { access: 'write' },
   ): Promise<IpcResult> {
-    options.requireTrustedSender(event);
     // A cached account is read-only: writes are refused here, whatever the client's state.
     if (callOptions.access !== 'read' && readOnly()) return readOnlyResult();
     const scope = options.currentCacheReadScope();
@@ -254,11 +237,7 @@ export function createChatRuntime(options: ChatRuntimeOptions): ChatRuntime {
       : ipcFailure(ipcErrorRecord(outcome.error, LOCAL_ACCOUNT_DEFAULTS));
   }
 
-  async function localConversationCall<T>(
-    event: BridgeSender,
-    invoke: ScopedWork<T>,
-  ): Promise<IpcResult> {
-    options.requireTrustedSender(event);
+  async function localConversationCall<T>(invoke: ScopedWork<T>): Promise<IpcResult> {
     if (readOnly()) return readOnlyResult();
     const frozen = freezeReadyScope(ACCOUNT_CHANGED_MESSAGE);
     if (!frozen) return accountScopeChangedResult();
@@ -271,11 +250,7 @@ export function createChatRuntime(options: ChatRuntimeOptions): ChatRuntime {
       : ipcFailure(ipcErrorRecord(outcome.error, LOCAL_CONVERSATION_DEFAULTS));
   }
 
-  async function skillUploadCall<T>(
-    event: BridgeSender,
-    invoke: ScopedWork<T>,
-  ): Promise<IpcResult> {
-    options.requireTrustedSender(event);
+  async function skillUploadCall<T>(invoke: ScopedWork<T>): Promise<IpcResult> {
     if (readOnly()) return readOnlyResult();
     const frozen = freezeReadyScope(ACCOUNT_CHANGED_MESSAGE);
     if (!frozen) return accountScopeChangedResult();
@@ -297,10 +272,9 @@ export function createChatRuntime(options: ChatRuntimeOptions): ChatRuntime {
     return state;
   }
 
-  const { registry } = options;
-  registry.handle('chat:listAgents', (sender) =>
+  const { bridge } = options;
+  bridge.handle(chat.listAgents, () =>
     chatCall(
-      sender,
       (client) => gatewayMethods(client).agentsList(),
       (payload, scope) => {
         const agents = (payload as { agents?: unknown } | null)?.agents;
@@ -309,42 +283,36 @@ export function createChatRuntime(options: ChatRuntimeOptions): ChatRuntime {
       },
     ),
   );
-  registry.handle('chatOutbox:list', (sender) =>
-    localAccountGatewayCall(sender, (client) => gatewayMethods(client).desktopChatOutboxList(), {
+  bridge.handle(chatOutbox.list, () =>
+    localAccountGatewayCall((client) => gatewayMethods(client).desktopChatOutboxList(), {
       access: 'read',
     }),
   );
-  registry.handle('chatOutbox:remove', (sender, args) => {
-    const messageId = asString(payloadRecord(args).messageId, 128);
-    return localAccountGatewayCall(sender, (client) =>
+  bridge.handle(chatOutbox.remove, ([{ messageId }]) =>
+    localAccountGatewayCall((client) =>
       gatewayMethods(client).desktopChatOutboxRemove({ messageId }),
-    );
-  });
-  registry.handle('chatOutbox:retry', (sender, args) => {
-    const messageId = asString(payloadRecord(args).messageId, 128);
-    return localAccountGatewayCall(sender, async (client, scope) => {
+    ),
+  );
+  bridge.handle(chatOutbox.retry, ([{ messageId }]) =>
+    localAccountGatewayCall(async (client, scope) => {
       const payload = await gatewayMethods(client).desktopChatOutboxRetry({ messageId });
       // The outbox made the row due; its waiting attachments upload without the recovery's timer.
       await options.getLocalAttachmentCloudRecovery()?.start(scope);
       return payload;
-    });
-  });
-  registry.handle('conversations:getLocalState', (sender) =>
-    localConversationCall(sender, async (scope) => ({
+    }),
+  );
+  bridge.handle(conversations.getLocalState, () =>
+    localConversationCall(async (scope) => ({
       pinnedConversationIds: [...(await requireLocalConversationState().listPinned(scope))],
     })),
   );
-  registry.handle('conversations:setPinned', (sender, args) => {
-    const record = payloadRecord(args);
-    const conversationId = asString(record.conversationId, 512);
-    return localConversationCall(sender, (scope) => {
-      if (typeof record.pinned !== 'boolean') throw new Error('pinned must be boolean');
-      return requireLocalConversationState().setPinned(scope, conversationId, record.pinned);
-    });
-  });
-  registry.handle('conversations:clearLocal', (sender, args) => {
-    const conversationId = asString(payloadRecord(args).conversationId, 512);
-    return localConversationCall(sender, async (scope) => {
+  bridge.handle(conversations.setPinned, ([{ conversationId, pinned }]) =>
+    localConversationCall((scope) =>
+      requireLocalConversationState().setPinned(scope, conversationId, pinned),
+    ),
+  );
+  bridge.handle(conversations.clearLocal, ([{ conversationId }]) =>
+    localConversationCall(async (scope) => {
       const cleared = await requireLocalConversationState().clear(scope, conversationId);
       if (!options.isCloudAccountScopeCurrent(scope, ready)) return cleared;
       const cache = options.getOfflineCache();
@@ -352,33 +320,14 @@ export function createChatRuntime(options: ChatRuntimeOptions): ChatRuntime {
         throw new Error('本机记忆引用清理失败，请重试');
       }
       return cleared;
-    });
-  });
+    }),
+  );
 
   return {
     requireGatewayClient,
     requireAttachmentManager,
-    asString,
     chatCall,
     localAccountGatewayCall,
     skillUploadCall,
   };
-}
-
-/**
- * A channel that answers a plain value: the sender is checked, and a failure rejects the
- * call with its message instead of answering an envelope.
- */
-export async function plainValueCall<T>(
-  requireTrustedSender: (sender: BridgeSender) => void,
-  event: BridgeSender,
-  invoke: () => T | Promise<T>,
-): Promise<Awaited<T>> {
-  requireTrustedSender(event);
-  try {
-    return await invoke();
-  } catch (error) {
-    const message = (error as { message?: unknown } | null)?.message;
-    throw new Error(typeof message === 'string' && message !== '' ? message : 'request failed');
-  }
 }

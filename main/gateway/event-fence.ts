@@ -1,8 +1,6 @@
 // Which events of a connection reach the client's subscribers: the account-scope
 // fence and the wire checks, as one pure judgement per event.
-
 import type { AccountScope } from '../../shared/account-scope.ts';
-import { sameAccountScope } from '../../shared/account-scope.ts';
 import {
   DOCUMENT_REFERENCE_UPGRADE_REASON,
   validateMessageCarrier,
@@ -13,7 +11,6 @@ import {
   RUN_CONTINUATION_UPGRADE_REASON,
   validateRunContinuationCarrier,
 } from '../../shared/gateway/run-continuation.ts';
-import { type WireEventScope, wireEventScope } from '../../shared/gateway/scope.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { GatewayEventSnapshot } from './gateway-types.ts';
 
@@ -29,15 +26,38 @@ export type EventVerdict =
     }
   /** A carrier this client cannot read: this one event is dropped, the stream goes on. */
   | { readonly kind: 'unreadable'; readonly error: unknown }
-  | { readonly kind: 'accept'; readonly wire: WireEventScope };
+  /** `scoped`: the frame named the connection's account; otherwise it is a system event. */
+  | { readonly kind: 'accept'; readonly scoped: boolean };
+
+const FENCED: EventVerdict = { kind: 'fenced' };
+const ACCEPT_SCOPED: EventVerdict = { kind: 'accept', scoped: true };
+const ACCEPT_UNSCOPED: EventVerdict = { kind: 'accept', scoped: false };
+
+/** The frame names a scope: at least one scope key, even one whose value is null. */
+function claimsScope(frame: GatewayEventFrame): boolean {
+  return (
+    'tenantId' in frame ||
+    'userId' in frame ||
+    'accountGeneration' in frame ||
+    'generation' in frame
+  );
+}
+
+/** The frame's scope is exactly this one; `generation` stands in for a missing `accountGeneration`. */
+function namesScope(frame: GatewayEventFrame, scope: AccountScope): boolean {
+  const generation = frame.accountGeneration ?? frame.generation;
+  return (
+    frame.tenantId === scope.tenantId &&
+    frame.userId === scope.userId &&
+    generation === scope.accountGeneration
+  );
+}
 
 export function judgeEvent(frame: GatewayEventFrame, scope: AccountScope | null): EventVerdict {
-  if (scope === null) return { kind: 'fenced' };
-  const wire = wireEventScope(frame);
-  if (
-    wire.present ? !sameAccountScope(wire.scope, scope) : !UNSCOPED_SYSTEM_EVENTS.has(frame.event)
-  ) {
-    return { kind: 'fenced' };
+  if (scope === null) return FENCED;
+  const scoped = claimsScope(frame);
+  if (scoped ? !namesScope(frame, scope) : !UNSCOPED_SYSTEM_EVENTS.has(frame.event)) {
+    return FENCED;
   }
   const reason = isPlainObject(frame.payload) ? frame.payload.reason : undefined;
   if (frame.event === 'shutdown' && reason === RUN_CONTINUATION_UPGRADE_REASON) {
@@ -58,16 +78,16 @@ export function judgeEvent(frame: GatewayEventFrame, scope: AccountScope | null)
       return { kind: 'unreadable', error };
     }
   }
-  return { kind: 'accept', wire };
+  return scoped ? ACCEPT_SCOPED : ACCEPT_UNSCOPED;
 }
 
+/** What subscribers get of an accepted event; `scope` is the connection's when the frame named it. */
 export function eventSnapshot(
   frame: GatewayEventFrame,
-  wire: WireEventScope,
+  scope: AccountScope | null,
   payload: unknown,
 ): GatewayEventSnapshot {
-  const scope = wire.present ? wire.scope : null;
-  return Object.freeze({
+  return {
     event: frame.event,
     payload,
     seq: Number.isInteger(frame.seq) ? (frame.seq as number) : null,
@@ -76,5 +96,5 @@ export function eventSnapshot(
     userId: scope?.userId ?? null,
     accountGeneration: scope?.accountGeneration ?? null,
     replayed: frame.replayed === true,
-  });
+  };
 }

@@ -268,6 +268,21 @@ describe('gateway client events', () => {
     ]);
   });
 
+  it('refuses a frame nested 20,000 deep with a diagnostic, and the stream goes on', async () => {
+    const { client, seen, diagnostics, deliver } = await connected();
+    const deep = `${'{"payload":'.repeat(20_000)}1${'}'.repeat(20_000)}`;
+    // An unscoped system event passes the account fence; its payload is what is deep.
+    await deliver(
+      `{"type":"event","event":"tick","payload":${deep}}`,
+      event('agent', { ...WIRE, seq: 1, payload: { type: 'run.started' } }),
+    );
+    expect(client.getState().status).toBe('ready');
+    expect(delivered(seen).map((e) => e.event)).toEqual(['agent']);
+    expect(diagnostics.records.filter((r) => r.event === 'frame_refused')).toEqual([
+      { event: 'frame_refused', reason: 'too_deep', frameType: 'event' },
+    ]);
+  });
+
   it.each([['document_reference_upgrade_required'], ['run_continuation_upgrade_required']])(
     'blocks on a shutdown for %s and does not deliver it',
     async (reason) => {

@@ -154,6 +154,20 @@ describe('gateway client requests', () => {
     for (const key of absent) expect(error).not.toHaveProperty(key);
   });
 
+  it('fails a call whose answer is nested too deeply with the malformed-response error', async () => {
+    const deep = `${'{"payload":'.repeat(20_000)}1${'}'.repeat(20_000)}`;
+    const { client, diagnostics } = await ready(
+      (frame) => `{"type":"res","id":${JSON.stringify(frame.id)},"ok":true,"payload":${deep}}`,
+    );
+    await expect(client.callRpc('m.deep')).rejects.toMatchObject({ code: 'INVALID_RESPONSE' });
+    expect(diagnostics.records).toContainEqual({
+      event: 'frame_refused',
+      reason: 'too_deep',
+      frameType: 'res',
+    });
+    expect(client.getState().status).toBe('ready');
+  });
+
   it('times out, ignoring a late answer, and aborts a call that waits', async () => {
     let late: (() => void) | undefined;
     const { gateway, client, timers } = await ready((frame) => {

@@ -1,10 +1,10 @@
 // One gateway connection held for as long as its owner wants it: the connect
 // handshake, reconnection with resume, credential replacement, the event stream and
 // requests. The main process holds two: the local runtime's and the cloud's.
-
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { sameAccountScope } from '../../shared/account-scope.ts';
 import { Emitter } from '../../shared/emitter.ts';
+import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import {
   DOCUMENT_REFERENCE_UPGRADE_REASON,
   isUpgradeError,
@@ -19,13 +19,12 @@ import {
 import {
   DeviceBindingParamsSchema,
   type GatewayEventFrame,
-  GatewayEventFrameSchema,
   GatewayRequestFrameSchema,
-  GatewayResponseFrameSchema,
+  readEventFrame,
+  readResponseFrame,
 } from '../../shared/gateway/frames.ts';
 import { normalizeGatewayMediaPayload } from '../../shared/gateway/media.ts';
 import {
-  ACCOUNT_SHUTDOWN_TIMEOUT_MS,
   authFailureClassification,
   CLIENT_RANGE,
   GATEWAY_STATUS,
@@ -39,6 +38,7 @@ import {
   RUN_CONTINUATION_UPGRADE_REASON,
 } from '../../shared/gateway/run-continuation.ts';
 import { normalizeAccountEventScope } from '../../shared/gateway/scope.ts';
+import { jsonWithinDepth } from '../../shared/json-depth.ts';
 import { isPlainObject, type PlainObject } from '../../shared/values.ts';
 import { eventSnapshot, judgeEvent } from './event-fence.ts';
 import { EventSequence } from './event-sequence.ts';
@@ -66,6 +66,7 @@ import {
   readConnectRejection,
   readConnectSuccess,
 } from './handshake.ts';
+import { gatewayMethods } from './methods.ts';
 import { RunRegistry } from './run-registry.ts';
 import { type ClientSocket, type OpenClientSocket, openWsSocket } from './socket.ts';
 import { type GatewayTimers, systemTimers } from './timers.ts';
@@ -153,6 +154,7 @@ export class GatewayClient {
   readonly #runs = new RunRegistry();
   readonly #requests: GatewayRequests;
   readonly #eventListeners = new Set<GatewayEventListener>();
+  #eventListenerSnapshot: readonly GatewayEventListener[] | null = null;
   // A faulty listener must not stop the client's own steps.
   readonly #listeners = new Emitter<ClientListeners>(() => {});
 
@@ -226,9 +228,17 @@ export class GatewayClient {
   onEvent(listener: GatewayEventListener): () => void {
     if (typeof listener !== 'function') throw new TypeError('onEvent requires a function');
     this.#eventListeners.add(listener);
+    this.#eventListenerSnapshot = null;
     return () => {
       this.#eventListeners.delete(listener);
+      this.#eventListenerSnapshot = null;
     };
+  }
+
+  /** The subscribers, as a list made again only when they change. */
+  #eventListenerList(): readonly GatewayEventListener[] {
+    this.#eventListenerSnapshot ??= [...this.#eventListeners];
+    return this.#eventListenerSnapshot;
   }
 
   setDeviceBindingProvider(provider: DeviceBindingProvider | null): void {
@@ -661,7 +671,7 @@ export class GatewayClient {
     const token = typeof auth.token === 'string' ? auth.token.trim() : '';
     if (this.#status === GATEWAY_STATUS.ready && this.#ws !== null && token !== '') {
       try {
-        await this.callRpc('auth.refreshPersonalToken', { token });
+        await gatewayMethods(this).authRefreshPersonalToken({ token });
         if (this.#status === GATEWAY_STATUS.ready && sameAccountScope(this.#eventScope, scope)) {
           this.#adoptToken(token);
           return this.getState();
@@ -685,8 +695,18 @@ export class GatewayClient {
     }
     this.#authToken = token;
     return this.#requests
-      .send('auth.update', this.#handshakeTimeoutMs, undefined, (id) =>
-        JSON.stringify({ type: 'req', id, method: 'auth.update', params: { accessToken: token } }),
+      .send(
+        'auth.update',
+        this.#handshakeTimeoutMs,
+        undefined,
+        (id) =>
+          JSON.stringify({
+            type: 'req',
+            id,
+            method: 'auth.update',
+            params: { accessToken: token },
+          }),
+        (outcome) => outcome,
       )
       .then(
         (outcome) => {
@@ -756,7 +776,11 @@ export class GatewayClient {
 
   // --- Incoming frames ---------------------------------------------------------
 
-  /** Handles one text message, synchronously and in arrival order. */
+  /**
+   * Handles one text message, synchronously and in arrival order. A frame that is too
+   * deep, or that fails in any way, costs only itself: it is recorded and dropped, and
+   * an answer among them fails its request with the malformed-response error.
+   */
   #dispatch(text: string, context: ConnectionContext): void {
     let data: unknown;
     try {
@@ -765,14 +789,34 @@ export class GatewayClient {
       return;
     }
     if (!isPlainObject(data)) return;
-    if (data.type === 'res') this.#onResponse(data, text, context);
-    else if (data.type === 'req') this.#onGatewayRequest(data, context);
-    else if (data.type === 'event') this.#onEventFrame(data, context);
+    if (!jsonWithinDepth(data, text)) {
+      this.#refuseFrame(data, text, context, 'too_deep');
+      return;
+    }
+    try {
+      if (data.type === 'res') this.#onResponse(data, text, context);
+      else if (data.type === 'req') this.#onGatewayRequest(data, context);
+      else if (data.type === 'event') this.#onEventFrame(data, context);
+    } catch {
+      this.#refuseFrame(data, text, context, 'unhandled');
+    }
+  }
+
+  #refuseFrame(data: PlainObject, text: string, context: ConnectionContext, reason: string): void {
+    const frameType = typeof data.type === 'string' ? data.type.slice(0, 16) : null;
+    this.#diagnostic({ event: 'frame_refused', reason, frameType });
+    if (frameType !== 'res' || typeof data.id !== 'string') return;
+    const attempt = context.attempt;
+    if (data.id === this.#pendingConnectId && attempt === this.#attempt && !attempt.settled) {
+      this.#failHandshake(attempt, HANDSHAKE_FAILURE.malformedAnswer);
+      return;
+    }
+    this.#requests.take(data.id)?.({ kind: 'malformed', text });
   }
 
   #onResponse(data: PlainObject, text: string, context: ConnectionContext): void {
     if (typeof data.id !== 'string') return;
-    const parsed = GatewayResponseFrameSchema.safeParse(data);
+    const frame = readResponseFrame(data);
     const attempt = context.attempt;
     if (
       data.id === this.#pendingConnectId &&
@@ -780,25 +824,19 @@ export class GatewayClient {
       !attempt.settled &&
       context.socket === attempt.socket
     ) {
-      if (!parsed.success) {
+      if (frame === null) {
         this.#failHandshake(attempt, HANDSHAKE_FAILURE.malformedAnswer);
         return;
       }
-      this.#onConnectAnswer(
-        attempt,
-        parsed.data.ok === true,
-        parsed.data.payload,
-        parsed.data.error,
-      );
+      this.#onConnectAnswer(attempt, frame.ok === true, frame.payload, frame.error);
       return;
     }
     const settle = this.#requests.take(data.id);
     if (settle === undefined) return;
-    if (!parsed.success) {
+    if (frame === null) {
       settle({ kind: 'malformed', text });
       return;
     }
-    const frame = parsed.data;
     let upgrade: WireUpgradeReason | null = null;
     if (frame.ok !== true) {
       const error = readErrorShape(frame.error);
@@ -830,9 +868,8 @@ export class GatewayClient {
   }
 
   #onEventFrame(data: PlainObject, context: ConnectionContext): void {
-    const parsed = GatewayEventFrameSchema.safeParse(data);
-    if (!parsed.success) return;
-    const frame = parsed.data;
+    const frame = readEventFrame(data);
+    if (frame === null) return;
     const verdict = judgeEvent(frame, context.scope);
     const scope = context.scope;
     if (verdict.kind === 'fenced' || scope === null) return;
@@ -870,10 +907,11 @@ export class GatewayClient {
     this.#runs.track(frame.event, payload);
     const snapshot = eventSnapshot(
       frame,
-      verdict.wire,
+      verdict.scoped ? scope : null,
       normalizeGatewayMediaPayload(payload ?? null, this.#configStore.serverUrl),
     );
-    for (const listener of [...this.#eventListeners]) {
+    // The list as it was when the event came: a listener added meanwhile waits for the next.
+    for (const listener of this.#eventListenerList()) {
       try {
         listener(snapshot);
       } catch {
@@ -934,11 +972,9 @@ export class GatewayClient {
       return { quiesced: !heldScope && tracked === 0, stopped: 0, forced: 0, runIds: [] };
     }
     try {
-      const answer = await this.callRpc(
-        'chat.abort_sensitive',
-        {},
-        { timeoutMs: options.timeoutMs ?? ACCOUNT_SHUTDOWN_TIMEOUT_MS },
-      );
+      // The catalogue's request; its answer is read leniently here, field by field.
+      const call = GATEWAY_CATALOGUE.chatAbortSensitive.prepare(options);
+      const answer = await this.callRpc(call.method, call.params, { timeoutMs: call.timeoutMs });
       const fields = isPlainObject(answer) ? answer : {};
       return {
         ...fields,

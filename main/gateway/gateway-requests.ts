@@ -1,5 +1,6 @@
 // Requests of the gateway client: one frame out, the matching answer back under a
 // deadline and an optional abort signal, every failure as one `GatewayRpcError`.
+import { randomUUID } from 'node:crypto';
 import { detailsReason, GATEWAY_ERROR, rpcError } from '../../shared/gateway/errors.ts';
 import { normalizeGatewayMediaPayload } from '../../shared/gateway/media.ts';
 import {
@@ -59,26 +60,33 @@ export class GatewayRequests {
    */
   call<T>(method: string, params: Record<string, unknown>, options: CallOptions): Promise<T> {
     const timeoutMs = finiteOr(options.timeoutMs, RPC_DEFAULT_TIMEOUT_MS);
-    return this.send(method, timeoutMs, options.signal, (id) =>
-      JSON.stringify({ type: 'req', id, method, params: params ?? {} }),
-    ).then((outcome) => {
-      if (outcome.kind === 'malformed') throw malformedResponse(method);
-      const { frame } = outcome;
-      if (frame.ok !== true) throw serverFailure(method, frame.error);
-      const payload = frame.payload ?? null;
-      try {
-        checkAnswer(method, payload);
-      } catch (error) {
-        this.#channel.diagnostic({
-          event: 'answer_refused',
-          method,
-          code: (error as { code?: unknown }).code,
-          reason: detailsReason(error) ?? null,
-        });
-        throw error;
-      }
-      return normalizeGatewayMediaPayload(payload, this.#channel.serverUrl()) as T;
-    });
+    return this.send(
+      method,
+      timeoutMs,
+      options.signal,
+      (id) => JSON.stringify({ type: 'req', id, method, params: params ?? {} }),
+      (outcome) => this.#answer<T>(method, outcome),
+    );
+  }
+
+  /** The caller's value of an answer; throws the request's one `GatewayRpcError`. */
+  #answer<T>(method: string, outcome: AnswerOutcome): T {
+    if (outcome.kind === 'malformed') throw malformedResponse(method);
+    const { frame } = outcome;
+    if (frame.ok !== true) throw serverFailure(method, frame.error);
+    const payload = frame.payload ?? null;
+    try {
+      checkAnswer(method, payload);
+    } catch (error) {
+      this.#channel.diagnostic({
+        event: 'answer_refused',
+        method,
+        code: (error as { code?: unknown }).code,
+        reason: detailsReason(error) ?? null,
+      });
+      throw error;
+    }
+    return normalizeGatewayMediaPayload(payload, this.#channel.serverUrl()) as T;
   }
 
   /**
@@ -105,16 +113,21 @@ export class GatewayRequests {
       options.signal,
       (id) =>
         `{"type":"req","id":${JSON.stringify(id)},"method":${JSON.stringify(method)},"params":${rawParams}}`,
-    ).then((outcome) => ({ rawFrame: outcome.text, responseReceived: true }));
+      (outcome) => ({ rawFrame: outcome.text, responseReceived: true }),
+    );
   }
 
-  /** Sends one request and waits for whatever answer comes; transport failures reject. */
-  send(
+  /**
+   * Sends one request and settles with what `finish` makes of whatever answer comes
+   * (rejecting when it throws); transport failures reject.
+   */
+  send<T>(
     method: string,
     timeoutMs: number,
     signal: AbortSignal | undefined,
     frameText: (id: string) => string,
-  ): Promise<AnswerOutcome> {
+    finish: (outcome: AnswerOutcome) => T,
+  ): Promise<T> {
     if (signal?.aborted) {
       return Promise.reject(rpcError(GATEWAY_ERROR.ABORTED, `${method} aborted`));
     }
@@ -125,14 +138,21 @@ export class GatewayRequests {
         rpcError(GATEWAY_ERROR.NOT_CONNECTED, `gateway not ready (status=${status})`),
       );
     }
-    const id = crypto.randomUUID();
+    const id = randomUUID();
     return new Promise((resolve, reject) => {
       this.#pending.open(
         id,
         timeoutMs,
         (outcome) => {
-          if (outcome.kind === 'response' || outcome.kind === 'malformed') resolve(outcome);
-          else reject(transportFailure(method, outcome, timeoutMs));
+          if (outcome.kind !== 'response' && outcome.kind !== 'malformed') {
+            reject(transportFailure(method, outcome, timeoutMs));
+            return;
+          }
+          try {
+            resolve(finish(outcome));
+          } catch (error) {
+            reject(error);
+          }
         },
         signal,
       );

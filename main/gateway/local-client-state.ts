@@ -4,18 +4,20 @@
 // identities, uploads, avatars), and a credential failure gets one refresh per error
 // streak or, when final, ends the session.
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import { RECOVERABLE_AUTH_CODES, TERMINAL_AUTH_CODES } from '../../shared/gateway/protocol.ts';
 import type { Log } from '../../shared/log.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
 import { unawaited } from '../app/unawaited.ts';
+import { sendEvent } from '../bridge/events.ts';
 import {
   CONVERSATION_WINDOW_EVENT,
   type ConversationWindowDelivery,
 } from '../devices/personal-approval-events.ts';
 import type { GatewayAuthFailure, GatewayClientState } from './gateway-types.ts';
 
-export const LOCAL_GATEWAY_STATE_CHANGED = 'gateway:state-changed';
+const { gateway: gatewayEvents } = MAIN_WINDOW_BRIDGE.namespaces;
 export const CONNECTION_NOTICE_EVENT = 'gateway.connection.updated';
 
 /** Handshake failures that one credential refresh may mend; a refused token among them. */
@@ -97,10 +99,7 @@ export function createLocalClientStateListener(
   }
 
   return (state) => {
-    const window = shell.mainWindow;
-    if (window && !window.isDestroyed()) {
-      void window.send(LOCAL_GATEWAY_STATE_CHANGED, state).catch(() => {});
-    }
+    sendEvent(shell.mainWindow, gatewayEvents.onStateChanged, state);
     unawaited(() => shell.syncMainWindowSurfaceMode?.(), warn('desktop.surface_sync_failed'));
     const ready = options.currentReadyScope();
     if (ready) {

@@ -47,8 +47,8 @@ function desktop() {
   const router = createAccountGatewayEventRouter({
     runtime,
     accountSyncGate: scope.accountSyncGate,
-    sendAccountBusinessEvent: (channel, value, expected) =>
-      scope.sendAccountBusinessEvent(channel, value, expected as never),
+    sendAccountBusinessEvent: (member, value, expected) =>
+      scope.sendAccountBusinessEvent(member, value, expected as never),
     recoverAccountSyncFailure: () => {},
     currentAccountSyncScope: () => account,
     currentReadyScope: () => scope.currentRendererAccountScope(),

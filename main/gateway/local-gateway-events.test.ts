@@ -31,7 +31,7 @@ function setUp() {
     runtime,
     accountSyncGate: gate,
     // As the account scope runtime does: only while the gate is ready for that scope.
-    sendAccountBusinessEvent: (channel, value, expected) => {
+    sendAccountBusinessEvent: ({ channel }, value, expected) => {
       const stamped = { ...value, ...scope };
       if (!ready() || !gate.acceptsEvent(expected) || !gate.acceptsEvent(stamped)) return false;
       sent.push({

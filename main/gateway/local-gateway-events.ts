@@ -10,6 +10,8 @@
 // every later send waits in it too: an `agent` frame never overtakes the message
 // before it.
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import type { EventMember } from '../../shared/bridge/table.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import type { Log } from '../../shared/log.ts';
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
@@ -22,9 +24,7 @@ import {
 } from '../devices/personal-approval-events.ts';
 import type { GatewayEventSnapshot } from './gateway-types.ts';
 
-export const CHAT_EVENT = 'chat:event';
-export const CONVERSATIONS_EVENT = 'conversations:event';
-export const DEVICES_EVENT = 'devices:event';
+const { chat, conversations, devices } = MAIN_WINDOW_BRIDGE.namespaces;
 
 export const LIFECYCLE_EVENTS: ReadonlySet<string> = new Set([
   'account.sync.core_ready',
@@ -47,7 +47,7 @@ export interface AccountGatewayEventOptions {
   readonly accountSyncGate: AccountSyncGate<GateFrame>;
   /** Sends to the main window only while the expected scope is the ready account's. */
   readonly sendAccountBusinessEvent: (
-    channel: string,
+    member: EventMember,
     value: GateFrame,
     expected: GateFrame | AccountScope,
   ) => boolean;
@@ -107,8 +107,11 @@ export function createAccountGatewayEventRouter(
   const warn = (event: string) => (error: unknown) => {
     logger.warn(event, { code: errorCodeOf(error) });
   };
-  const send = (channel: string, frame: GateFrame, expected: GateFrame | AccountScope = frame) =>
-    options.sendAccountBusinessEvent(channel, frame, expected);
+  const send = (
+    member: EventMember,
+    frame: GateFrame,
+    expected: GateFrame | AccountScope = frame,
+  ) => options.sendAccountBusinessEvent(member, frame, expected);
 
   // Steps of the serial queue that have not run yet; while there are any, sends wait.
   let queued = 0;
@@ -256,15 +259,15 @@ export function createAccountGatewayEventRouter(
         );
       }
       if (!gate.acceptsEvent(frame) || !scope) return;
-      send(CHAT_EVENT, view, scope);
-      send(CONVERSATIONS_EVENT, view, scope);
+      send(chat.onChatEvent, view, scope);
+      send(conversations.onEvent, view, scope);
     });
   }
 
   function fanOut(view: GateFrame, name: string, lifecycle: boolean): void {
-    send(CHAT_EVENT, view);
-    if (name.startsWith('conversation.') || lifecycle) send(CONVERSATIONS_EVENT, view);
-    if (name.startsWith('device.') && name !== 'device.cancel') send(DEVICES_EVENT, view);
+    send(chat.onChatEvent, view);
+    if (name.startsWith('conversation.') || lifecycle) send(conversations.onEvent, view);
+    if (name.startsWith('device.') && name !== 'device.cancel') send(devices.onEvent, view);
     routePersonalExecutionEvent(options.conversationWindows?.(), view);
   }
 

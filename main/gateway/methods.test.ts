@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { unread } from '../../shared/gateway/catalogue/define.ts';
-import { GATEWAY_CATALOGUE, wireParamsSchema } from '../../shared/gateway/catalogue/index.ts';
+import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
+import { unread } from '../../shared/gateway/catalogue/rows.ts';
 import { gatewayMethods } from './methods.ts';
 import { type Frame, recordingGateway } from './testing/gateway-harness.ts';
 
@@ -16,8 +16,14 @@ type Case = readonly [
 ];
 
 const c = 'c1';
+const KEY = 'A'.repeat(43) + '=';
 // biome-ignore format: one case per line
 const SENT: readonly Case[] = [
+  // The account's bring-up on the local runtime.
+  ['conversationsAttachmentsPolicy', [{ any: 1 }], 'conversations.attachments.policy', {}],
+  ['accountSyncWake', [], 'account.sync.wake', {}],
+  ['accountSyncWake', [{ runId: 'r1', more: 1 }], 'account.sync.wake', { runId: 'r1' }],
+  ['authRefreshPersonalToken', [{ token: 'k' }], 'auth.refreshPersonalToken', { token: 'k' }],
   // Agents and account-level calls.
   ['agentsList', [{ extra: 1 }], 'agents.list', {}],
   ['agentIdentityGet', [42], 'agent.identity.get', { agentId: '42' }],
@@ -150,6 +156,8 @@ const SENT: readonly Case[] = [
   // Devices and skills.
   ['desktopDevicesList', [{ scope: 'all', limit: 500, offset: 0 }], 'desktop.devices.list', { limit: 200 }],
   ['desktopDevicesGet', [{ deviceId: 'd' }], 'desktop.devices.get', { deviceId: 'd' }],
+  ['desktopDevicesRegister', [{ publicKey: KEY, name: 'Desk', capabilities: ['fs'] }], 'desktop.devices.register', { publicKey: KEY, name: 'Desk', capabilities: ['fs'] }],
+  ['desktopDevicesHeartbeat', [{ capabilities: [], depsSummary: { node: '24' } }], 'desktop.devices.heartbeat', { capabilities: [], depsSummary: { node: '24' } }],
   [
     'deviceAccountSyncRelayBindingResult',
     [{ requestId: 'r', deviceId: 'd', deviceGeneration: 2, deviceTs: 5, deviceNonce: 'n', deviceSig: 's' }],
@@ -230,7 +238,7 @@ describe('gateway method wrappers', () => {
     expect(deadlines[0]).toEqual([deadline]);
     // What a wrapper sends is what the row tells a gateway to accept.
     const entry = GATEWAY_CATALOGUE[name];
-    expect(wireParamsSchema(entry.keys).safeParse(requests[0]?.params).success).toBe(true);
+    expect(entry.params.safeParse(requests[0]?.params).success).toBe(true);
   });
 
   const argsOf = (name: keyof typeof GATEWAY_CATALOGUE) =>

@@ -11,11 +11,11 @@ import type { CallOptions } from './gateway-types.ts';
 
 /** What wrappers need of a gateway client. */
 export interface RpcCaller {
-  callRpc<T = unknown>(
+  callRpc(
     method: string,
     params?: Record<string, unknown>,
     options?: CallOptions,
-  ): Promise<T>;
+  ): Promise<unknown>;
 }
 
 type Wrapper<E> =

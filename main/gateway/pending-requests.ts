@@ -1,5 +1,6 @@
 // Requests waiting for their response. An entry leaves exactly once: by its response,
-// its deadline, its abort signal, a failed send or the loss of the socket.
+// its deadline, its abort signal, a failed send or the loss of the socket. One timer
+// serves every deadline: it is set for the earliest, and an answer costs no timer work.
 import type { GatewayResponseFrame } from '../../shared/gateway/frames.ts';
 import type { GatewayTimers } from './timers.ts';
 
@@ -16,12 +17,20 @@ export type SettlePending = (outcome: PendingOutcome) => void;
 
 interface Entry {
   readonly settle: SettlePending;
-  readonly cleanup: () => void;
+  readonly deadline: number;
+  readonly signal: AbortSignal | undefined;
+  readonly onAbort: (() => void) | undefined;
 }
+
+const TIMEOUT: PendingOutcome = { kind: 'timeout' };
+const ABORTED: PendingOutcome = { kind: 'aborted' };
+const DISCONNECTED: PendingOutcome = { kind: 'disconnected' };
 
 export class PendingRequests {
   readonly #timers: GatewayTimers;
   readonly #entries = new Map<string, Entry>();
+  #timer: unknown = null;
+  #timerDue = Number.POSITIVE_INFINITY;
 
   constructor(timers: GatewayTimers) {
     this.#timers = timers;
@@ -37,24 +46,20 @@ export class PendingRequests {
 
   /** Enters a request; its deadline and abort signal settle it when they come first. */
   open(id: string, timeoutMs: number, settle: SettlePending, signal?: AbortSignal): void {
-    const timer = this.#timers.setTimeout(() => this.settle(id, { kind: 'timeout' }), timeoutMs);
-    const onAbort = () => this.settle(id, { kind: 'aborted' });
-    signal?.addEventListener('abort', onAbort, { once: true });
-    this.#entries.set(id, {
-      settle,
-      cleanup: () => {
-        this.#timers.clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
-      },
-    });
+    const deadline = this.#timers.now() + timeoutMs;
+    const onAbort = signal && (() => this.settle(id, ABORTED));
+    if (onAbort) signal.addEventListener('abort', onAbort, { once: true });
+    this.#entries.set(id, { settle, deadline, signal, onAbort });
+    if (deadline < this.#timerDue) this.#arm(deadline);
   }
 
-  /** Removes the entry and stops its timer; the caller then settles it. */
+  /** Removes the entry; the caller then settles it. */
   take(id: string): SettlePending | undefined {
     const entry = this.#entries.get(id);
     if (entry === undefined) return undefined;
     this.#entries.delete(id);
-    entry.cleanup();
+    // The timer stays set: when it fires with nothing due it sets itself for the next.
+    if (entry.onAbort) entry.signal?.removeEventListener('abort', entry.onAbort);
     return entry.settle;
   }
 
@@ -65,6 +70,36 @@ export class PendingRequests {
   }
 
   failAll(): void {
-    for (const id of [...this.#entries.keys()]) this.settle(id, { kind: 'disconnected' });
+    for (const id of [...this.#entries.keys()]) this.settle(id, DISCONNECTED);
+    this.#disarm();
+  }
+
+  #arm(due: number): void {
+    this.#disarm();
+    this.#timerDue = due;
+    this.#timer = this.#timers.setTimeout(
+      () => this.#expire(),
+      Math.max(0, due - this.#timers.now()),
+    );
+  }
+
+  #disarm(): void {
+    if (this.#timer !== null) this.#timers.clearTimeout(this.#timer);
+    this.#timer = null;
+    this.#timerDue = Number.POSITIVE_INFINITY;
+  }
+
+  #expire(): void {
+    this.#timer = null;
+    this.#timerDue = Number.POSITIVE_INFINITY;
+    const now = this.#timers.now();
+    let next = Number.POSITIVE_INFINITY;
+    const due: string[] = [];
+    for (const [id, entry] of this.#entries) {
+      if (entry.deadline <= now) due.push(id);
+      else if (entry.deadline < next) next = entry.deadline;
+    }
+    if (next !== Number.POSITIVE_INFINITY) this.#arm(next);
+    for (const id of due) this.settle(id, TIMEOUT);
   }
 }

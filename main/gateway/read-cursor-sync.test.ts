@@ -102,7 +102,7 @@ function setUp(
     isScopeCurrent: (candidate) => current !== null && candidate === current,
     getLocalClient: () => local as unknown as ReadSyncClient,
     getCloudClient: () => cloud as unknown as ReadSyncClient,
-    sendAccountBusinessEvent: (channel, value) => sent.push([channel, value]) > 0,
+    sendAccountBusinessEvent: ({ channel }, value) => sent.push([channel, value]) > 0,
     timers,
     logger: { warn: () => {} },
   });

@@ -9,6 +9,8 @@
 // side would each apply their own older or newer pages, and a trigger during one only
 // asks for another after it.
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import type { EventMember } from '../../shared/bridge/table.ts';
 import { CodedError, errorCodeOf } from '../../shared/coded-error.ts';
 import { readRetryDelayMs } from '../../shared/gateway/read-retry.ts';
 import type { Log } from '../../shared/log.ts';
@@ -17,7 +19,7 @@ import { cloudDeviceScopeIdentity } from './chat-runtime.ts';
 import { gatewayMethods, type RpcCaller } from './methods.ts';
 
 export const READ_UPDATED_EVENT = 'conversation.read.updated';
-const CONVERSATIONS_EVENT = 'conversations:event';
+const { conversations } = MAIN_WINDOW_BRIDGE.namespaces;
 const PAGE = 100;
 const MAX_STATE_PAGES = 1_000;
 const MIN_RETRY_MS = 1_000;
@@ -47,7 +49,7 @@ export interface ReadCursorSyncOptions {
   readonly getLocalClient: () => ReadSyncClient | null;
   readonly getCloudClient: () => ReadSyncClient | null;
   readonly sendAccountBusinessEvent: (
-    channel: string,
+    member: EventMember,
     value: unknown,
     expected: AccountScope,
   ) => boolean;
@@ -351,7 +353,7 @@ export function createReadCursorSync(options: ReadCursorSyncOptions): ReadCursor
       if (page.hasMore !== true) {
         if (complete && isReadyCurrent(scope)) {
           options.sendAccountBusinessEvent(
-            CONVERSATIONS_EVENT,
+            conversations.onEvent,
             { event: READ_UPDATED_EVENT, payload: { reason } },
             scope,
           );

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { BridgeHandler } from '../../platform/index.ts';
+import { testBridge } from '../bridge/testing/test-bridge.ts';
 import type { ChatRuntime } from './chat-runtime.ts';
 import type { RpcCaller } from './methods.ts';
 import { registerReadStateIpc } from './read-state-ipc.ts';
@@ -8,7 +8,7 @@ const scope = { tenantId: 't1', userId: 'u1', accountGeneration: 2 };
 const state = { conversationId: 'c1', lastReadSeq: 3, lastReadMessageId: 'm3', readUpdatedAt: 'T' };
 
 function setUp(current = () => true) {
-  const handlers = new Map<string, BridgeHandler>();
+  const bridge = testBridge();
   const local = {
     callRpc: vi.fn(async (method: string) =>
       method.endsWith('.mark') ? { state } : { applied: 1 },
@@ -23,7 +23,7 @@ function setUp(current = () => true) {
   };
   const fakes = { pump: vi.fn(), ensure: vi.fn(), sent: [] as unknown[] };
   // The fence itself is the chat runtime's; here it only hands over the client and scope.
-  const chatCall = (async (_sender: unknown, invoke: (...args: unknown[]) => unknown) => {
+  const chatCall = (async (invoke: (...args: unknown[]) => unknown) => {
     try {
       return { ok: true, payload: await invoke(local, scope, () => {}) };
     } catch (error) {
@@ -31,17 +31,17 @@ function setUp(current = () => true) {
     }
   }) as unknown as ChatRuntime['chatCall'];
   registerReadStateIpc({
-    registry: { handle: (channel, handler) => void handlers.set(channel, handler) },
+    bridge: bridge.registry,
     chatCall,
     isReadyScopeCurrent: current,
     ensureCloudDeviceRuntime: fakes.ensure,
     getCloudClient: () => cloud as unknown as RpcCaller,
     pumpPendingConversationReads: fakes.pump,
-    sendAccountBusinessEvent: (...args) => fakes.sent.push(args) > 0,
+    sendAccountBusinessEvent: ({ channel }, value, scope) =>
+      fakes.sent.push([channel, value, scope]) > 0,
     logger: { warn: () => {} },
   });
-  const call = (channel: string, payload: unknown) =>
-    (handlers.get(channel) as BridgeHandler)({} as never, [payload]);
+  const call = (channel: string, payload: unknown) => bridge.call(channel, [payload]);
   return { call, local, cloud, ...fakes };
 }
 

@@ -6,7 +6,7 @@
 // the call ran fails as an account change whatever the runtime answered.
 import { CodedError, errorCodeOf } from '../../shared/coded-error.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
-import type { CallOptions } from '../gateway/gateway-types.ts';
+import type { RpcCaller } from '../gateway/methods.ts';
 
 export const VAULT_ROOTS_METHOD = 'desktop.vault.roots.list';
 /** Codes by which a runtime says it has no roots to keep: the relay then has no policy. */
@@ -18,13 +18,7 @@ const NO_POLICY_CODES: ReadonlySet<string> = new Set([
 const AUTHORISATION_CODES: ReadonlySet<string> = new Set(['UNAUTHORIZED', 'FORBIDDEN']);
 
 export interface VaultRootReaderOptions {
-  readonly requireGatewayClient: () => {
-    callRpc<T = unknown>(
-      method: string,
-      params?: Record<string, unknown>,
-      options?: CallOptions,
-    ): Promise<T>;
-  };
+  readonly requireGatewayClient: () => RpcCaller;
   /** Throws the account-change failure when the operation is no longer current. */
   readonly assertPersonalGatewayOperationCurrent: (operation: PersonalGatewayOperation) => void;
 }

@@ -18,6 +18,7 @@ import {
 import { runAccountSyncAttempt } from '../account/account-sync-attempt.ts';
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
 import type { ConnectAuth } from '../gateway/gateway-types.ts';
+import { gatewayMethods } from '../gateway/methods.ts';
 import { isGatewayRecoveryCancelled } from '../gateway/recovery-context.ts';
 import { PersonalRuntimeError } from './personal-runtime-error.ts';
 import { localEndpointOf } from './runtime-recovery.ts';
@@ -331,7 +332,7 @@ export function createAccountBringUp(options: AccountBringUpOptions) {
     // The attachment manager keeps its built-in limits when the runtime says nothing.
     try {
       const answer = await options.timedStartupStage('accountSync.attachmentPolicy', () =>
-        client.callRpc('conversations.attachments.policy', {}),
+        gatewayMethods(client).conversationsAttachmentsPolicy(),
       );
       check();
       if (gate.acceptsEvent(scope)) {

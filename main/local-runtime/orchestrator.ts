@@ -7,11 +7,13 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
 import type { Log } from '../../shared/log.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
+import { sendEvent } from '../bridge/events.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
 import type { LocalGatewayBinaryOptions } from '../gateway/local-runtime-binary.ts';
 import { handlePersonalRelayRefreshReady } from '../shell/sleep-lifecycle.ts';
@@ -62,7 +64,6 @@ export {
 export { localGatewayProfilePaths } from './runtime-credentials.ts';
 export { assertKnowledgeJobScopeCurrent } from './runtime-recovery.ts';
 
-export const LOCAL_GATEWAY_STATE_EVENT = 'localMode:gateway-state';
 export const HELMORA_PROTOCOL = 'helmora';
 
 const MANAGER_EVENTS_BROADCAST = [
@@ -248,16 +249,13 @@ export function createLocalRuntimeOrchestrator(
   function broadcastLocalGatewayState(): void {
     const manager: LocalGatewayManager | null = runtime.gateway.localGateway ?? null;
     if (!manager) return;
-    const window = runtime.shell.mainWindow;
-    if (!window || window.isDestroyed()) return;
-    const payload = {
+    // A window that is going away misses one state.
+    sendEvent(runtime.shell.mainWindow, MAIN_WINDOW_BRIDGE.namespaces.localMode.onGatewayState, {
       state: manager.state as GatewayState,
       port: manager.port,
       pid: manager.pid,
       baseUrl: manager.baseUrl,
-    };
-    // A window that is going away misses one state.
-    window.send(LOCAL_GATEWAY_STATE_EVENT, payload).catch(() => {});
+    });
   }
 
   // --- the supervisor of the active profile ----------------------------------------------

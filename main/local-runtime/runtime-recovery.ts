@@ -8,6 +8,7 @@ import { type AccountScope, sameAccount } from '../../shared/account-scope.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import type { Log } from '../../shared/log.ts';
 import { assertWritable } from '../account/offline/offline-account-session.ts';
+import { gatewayMethods } from '../gateway/methods.ts';
 import { connectionErrorContext, isGatewayRecoveryCancelled } from '../gateway/recovery-context.ts';
 import { PersonalRuntimeError } from './personal-runtime-error.ts';
 import { personalRuntimeConnectionError } from './startup-retry.ts';
@@ -272,12 +273,14 @@ export function createRuntimeRecovery(options: RuntimeRecoveryOptions): RuntimeR
     const client = gateway.client;
     if (!options.currentRendererIdentityScope() || client?.getState().status !== 'ready') return;
     // The runtime owns the cursor and merges wakes with its own pull; nothing waits here.
-    client.callRpc('account.sync.wake', {}).catch((error: unknown) =>
-      options.logger.warn('[account-sync] wake failed', {
-        reason,
-        code: errorCodeOf(error, 'UNKNOWN'),
-      }),
-    );
+    gatewayMethods(client)
+      .accountSyncWake()
+      .catch((error: unknown) =>
+        options.logger.warn('[account-sync] wake failed', {
+          reason,
+          code: errorCodeOf(error, 'UNKNOWN'),
+        }),
+      );
   }
 
   const jobsHeld = () => shell.quitCleanupStarted || devices.knowledgeJobsResumePending;

@@ -1,8 +1,8 @@
 // The messaging-channel bridge call through the cloud gateway of the local cloud service.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DevCloud, startDevCloud } from '../../devcloud/server.ts';
-import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { testBridge } from '../bridge/testing/test-bridge.ts';
 import { createChatRuntime } from '../gateway/chat-runtime.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
 import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
@@ -21,13 +21,9 @@ describe('messaging channels against the local cloud service', () => {
     });
     gateway = new GatewayClient({ configStore: new TestEndpointStore(cloud.gatewayUrl) });
     await gateway.connect({ token: 'access', eventScope: SCOPE });
-    const handlers = new Map<string, BridgeHandler>();
-    const registry = {
-      handle: (channel: string, handler: BridgeHandler) => handlers.set(channel, handler),
-    };
+    const bridge = testBridge();
     const runtime = createChatRuntime({
-      registry,
-      requireTrustedSender: () => {},
+      bridge: bridge.registry,
       currentCloudAccountScope: () => SCOPE,
       isCloudAccountScopeCurrent: (scope) => scope === SCOPE,
       currentCacheReadScope: () => SCOPE,
@@ -40,12 +36,11 @@ describe('messaging channels against the local cloud service', () => {
       getAttachmentManager: () => null,
     });
     registerDesktopChannelsIpc({
-      registry,
+      bridge: bridge.registry,
       chatCall: runtime.chatCall,
       getCloudClient: () => gateway,
     });
-    call = (request) =>
-      handlers.get('desktopChannels:call')?.({} as BridgeSender, [request]) as Promise<unknown>;
+    call = (request) => bridge.call('desktopChannels:call', [request]);
   });
   afterEach(async () => {
     gateway.disconnect();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BridgeHandler, BridgeSender } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { testBridge } from '../bridge/testing/test-bridge.ts';
 import { createChatRuntime, type FencedGatewayClient } from '../gateway/chat-runtime.ts';
 import { type Frame, recordingGateway } from '../gateway/testing/gateway-harness.ts';
 import { registerDesktopChannelsIpc } from './desktop-channels.ts';
@@ -24,13 +24,9 @@ describe('desktopChannels:call', () => {
       scope: SCOPE as AccountScope | null,
       cloud: cloud.client as FencedGatewayClient | null,
     };
-    const handlers = new Map<string, BridgeHandler>();
-    const registry = {
-      handle: (channel: string, handler: BridgeHandler) => handlers.set(channel, handler),
-    };
+    const bridge = testBridge();
     const runtime = createChatRuntime({
-      registry,
-      requireTrustedSender: () => {},
+      bridge: bridge.registry,
       currentCloudAccountScope: () => world.scope,
       isCloudAccountScopeCurrent: (scope) => scope === world.scope,
       currentCacheReadScope: () => world.scope,
@@ -47,12 +43,11 @@ describe('desktopChannels:call', () => {
       getAttachmentManager: () => null,
     });
     registerDesktopChannelsIpc({
-      registry,
+      bridge: bridge.registry,
       chatCall: runtime.chatCall,
       getCloudClient: () => world.cloud,
     });
-    const call = (request: unknown) =>
-      handlers.get('desktopChannels:call')?.({} as BridgeSender, [request]) as Promise<unknown>;
+    const call = (request: unknown) => bridge.call('desktopChannels:call', [request]);
     return { ...cloud, world, call };
   }
 

@@ -1,39 +1,36 @@
 // The bridge channel of the messaging-channel pages: one request record becomes exactly
-// one method of the cloud gateway, checked member by member before anything is sent.
-// It runs inside the chat fence; the main process stores nothing of it.
-
-import type { BridgeHandler } from '../../platform/index.ts';
+// one method of the cloud gateway, checked member by member before anything is sent
+// (the channel's own schema makes the command). It runs inside the chat fence; the main
+// process stores nothing of it.
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
-import { CHANNEL_ERROR, channelCommand } from '../../shared/gateway/catalogue/channels.ts';
+import { CHANNEL_ERROR, CHANNEL_ROWS } from '../../shared/gateway/catalogue/channels.ts';
+import type { CatalogueEntry } from '../../shared/gateway/catalogue/index.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
+import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime, FencedGatewayClient } from '../gateway/chat-runtime.ts';
-
-export const DESKTOP_CHANNELS_CALL = 'desktopChannels:call';
+import { callEntry } from '../gateway/methods.ts';
 
 const cloudUnavailable = () =>
   new CodedError(CHANNEL_ERROR.CLOUD_UNAVAILABLE, 'Cloud gateway is not connected');
 
 export interface DesktopChannelsIpcOptions {
-  readonly registry: { handle(channel: string, handler: BridgeHandler): void };
+  readonly bridge: BridgeRegistry;
   readonly chatCall: ChatRuntime['chatCall'];
   /** The cloud gateway client, or none. */
   getCloudClient(): FencedGatewayClient | null | undefined;
 }
 
 export function registerDesktopChannelsIpc(options: DesktopChannelsIpcOptions): void {
-  options.registry.handle(DESKTOP_CHANNELS_CALL, (sender, args) =>
-    options.chatCall(sender, async (_localClient, _scope, assertOperationScopeCurrent) => {
-      const command = channelCommand(args[0]);
+  options.bridge.handle(MAIN_WINDOW_BRIDGE.namespaces.desktopChannels.call, ([command]) =>
+    options.chatCall(async (_localClient, _scope, assertOperationScopeCurrent) => {
       assertOperationScopeCurrent();
       const cloud = options.getCloudClient();
       if (!cloud || cloud.getState().status !== GATEWAY_STATUS.ready) {
         throw cloudUnavailable();
       }
-      const payload = await cloud.callRpc(
-        command.method,
-        command.params,
-        command.timeoutMs === undefined ? undefined : { timeoutMs: command.timeoutMs },
-      );
+      const row = CHANNEL_ROWS[command.method] as CatalogueEntry;
+      const payload = await callEntry(cloud, row, [command.params]);
       assertOperationScopeCurrent();
       return payload;
     }),

@@ -1,6 +1,7 @@
 // Applying the theme: the mode is resolved to light or dark (for `system` by the
 // clock, never by the operating system's own setting), every window is forced to it,
 // the native backgrounds and icons follow, and every page is told.
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import {
   isThemeMode,
   type ResolvedTheme,
@@ -68,7 +69,7 @@ export interface NativeTheme {
   stop(): void;
 }
 
-export const THEME_CHANGED = 'theme:changed';
+const THEME_CHANGED = MAIN_WINDOW_BRIDGE.namespaces.theme.onChanged;
 
 export function createNativeTheme(options: NativeThemeOptions): NativeTheme {
   const { shell, platform } = options;
@@ -101,7 +102,7 @@ export function createNativeTheme(options: NativeThemeOptions): NativeTheme {
       if (options.os !== 'darwin') main.setIcon(icon);
     }
     if (options.os === 'darwin') platform.setDockIcon(icon);
-    if (broadcast) main?.send(THEME_CHANGED, state);
+    if (broadcast) main?.send(THEME_CHANGED.channel, state);
     for (const registry of options.detachedRegistries()) registry?.applyThemeState(state);
     return state;
   }

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { BridgeSender, PlatformWindow, WindowKind } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { PACKAGED_INDEX_URL } from '../app/runtime-policy.ts';
+import { testBridge } from '../bridge/testing/test-bridge.ts';
 import {
   type LocalImageService,
   registerDesktopShellIpc,
@@ -35,21 +36,20 @@ function fakeWindow(kind: WindowKind): PlatformWindow {
 const SCOPE: AccountScope = { tenantId: 't', userId: 'u', accountGeneration: 1 };
 
 function setUp(overrides: Partial<ShellIpcOptions> = {}) {
-  const handlers = new Map<string, (sender: BridgeSender, args: readonly unknown[]) => unknown>();
+  const bridge = testBridge();
   const main = fakeWindow('main');
   let scope: AccountScope | null = SCOPE;
   const notifications = { isSupported: () => true, show: vi.fn() };
   const badge = vi.fn(() => true);
   const diagnostics = vi.fn();
   registerDesktopShellIpc({
+    bridge: bridge.registry,
     app: {
-      handle: (channel, handler) => handlers.set(channel, handler),
       getVersion: () => '1.2.3',
       setBadgeCount: badge,
       platform: 'linux',
       services: { notifications },
     },
-    expectedRendererUrl: PACKAGED_INDEX_URL,
     mainWindow: () => main,
     theme: () => ({
       currentThemeState: () => ({ mode: 'dark', resolved: 'dark', persisted: true }),
@@ -67,11 +67,8 @@ function setUp(overrides: Partial<ShellIpcOptions> = {}) {
     logger: { warn: vi.fn() },
     ...overrides,
   });
-  const call = (channel: string, sender: BridgeSender, ...args: unknown[]) => {
-    const handler = handlers.get(channel);
-    if (!handler) throw new Error(`no handler for ${channel}`);
-    return Promise.resolve().then(() => handler(sender, args));
-  };
+  const call = (channel: string, sender: BridgeSender, ...args: unknown[]) =>
+    bridge.call(channel, args, sender);
   return {
     call,
     main,
@@ -104,6 +101,26 @@ describe('shell channels and their senders', () => {
     const { call, main } = setUp();
     await expect(call(channel, elsewhere(main))).resolves.toBe(answer);
   });
+
+  // Every handler gets the same sender check, the frame included: a frame inside the
+  // application's own page can neither act on the window nor report as the window.
+  it.each([
+    ['window:toggle-always-on-top', [], false],
+    ['window:is-maximized', [], false],
+    ['composer:paste', [], false],
+    ['renderer:diagnostic', [{ source: 'preload', event: 'x', details: {} }], undefined],
+  ])(
+    '%s from a frame inside the page answers %s and acts on nothing',
+    async (channel, args, answer) => {
+      const ipc = setUp();
+      await ipc.main.maximize();
+      const frame = { ...trusted(ipc.main), isMainFrame: false };
+      await expect(ipc.call(channel, frame, ...args)).resolves.toBe(answer);
+      expect(ipc.main.isAlwaysOnTop()).toBe(false);
+      expect(ipc.main.paste).not.toHaveBeenCalled();
+      expect(ipc.diagnostics).not.toHaveBeenCalled();
+    },
+  );
 
   it('refuses required requests from untrusted senders and from detached windows', async () => {
     const { call, main } = setUp();

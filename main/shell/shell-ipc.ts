@@ -1,24 +1,37 @@
 // The main-process side of the shell's own channels: window controls, the
-// application, the critical-approval alert, paste, artifact file actions, the
-// theme and renderer diagnostics. Every handler checks its sender first.
-
-import type { BridgeSender, PlatformWindow, WindowKind } from '../../platform/index.ts';
+// application, the critical-approval alert, paste, artifact file actions, the theme
+// and renderer diagnostics. The bridge registry checks every sender first.
+import type { PlatformWindow } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import {
+  CONVERSATION_WINDOW_BRIDGE,
+  FORWARD_PREVIEW_BRIDGE,
+  FORWARD_RECORD_BRIDGE,
+} from '../../shared/bridge/detached-windows.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError, errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
 import type { IpcResult } from '../../shared/ipc-result.ts';
 import type { Log } from '../../shared/log.ts';
-import { isTrustedRendererUrl } from '../app/runtime-policy.ts';
+import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import type { DiagnosticWindow } from '../diagnostics/diagnostics.ts';
 import type { ThemeState } from './native-theme.ts';
 
-export const UNTRUSTED_SENDER = 'untrusted IPC sender';
 export const SCOPE_CHANGED_CODE = 'ACCOUNT_SCOPE_CHANGED';
 export const SCOPE_CHANGED_MESSAGE = '图片操作所属账号已变化';
 export const IMAGE_FAILED_CODE = 'IMAGE_OPERATION_FAILED';
 export const IMAGE_FAILED_MESSAGE = '图片操作失败';
 export const CRITICAL_APPROVAL_TITLE = 'Helmora 需要你的确认';
 export const CRITICAL_APPROVAL_BODY = '有人请求你的助手在本机执行高风险操作，请在 10 分钟内确认。';
-const MAX_MEDIA_URL = 8192;
+
+const {
+  windowControls,
+  composer,
+  app: appChannels,
+  attention,
+  files,
+  theme: themeChannels,
+  diagnostics,
+} = MAIN_WINDOW_BRIDGE.namespaces;
 
 /** The per-account service behind artifact file actions. */
 export interface LocalImageService {
@@ -43,10 +56,6 @@ export interface ArtifactReference {
 
 /** What the shell channels need of the application object. */
 export interface ShellIpcApp {
-  handle(
-    channel: string,
-    handler: (sender: BridgeSender, args: readonly unknown[]) => unknown,
-  ): void;
   getVersion(): string;
   setBadgeCount(count: number): boolean;
   readonly platform: string;
@@ -69,9 +78,8 @@ export interface DetachedWindowRegistry {
 }
 
 export interface ShellIpcOptions {
+  bridge: BridgeRegistry;
   app: ShellIpcApp;
-  /** The address the application's page is loaded from (packaged page or development renderer). */
-  expectedRendererUrl: string;
   mainWindow(): PlatformWindow | null;
   theme(): ThemeChannelsSource | null;
   rendererDiagnostic(
@@ -90,33 +98,8 @@ export interface ShellIpcOptions {
 
 export class ShellIpcError extends CodedError {}
 
-/** Windows whose calls the main-window channels accept; detached windows have channels of their own. */
-const MAIN_WINDOW_KINDS: readonly WindowKind[] = ['main'];
-
-export function createShellSenderRules(expectedRendererUrl: string) {
-  const isTrusted = (sender: BridgeSender, kinds: readonly WindowKind[] = MAIN_WINDOW_KINDS) =>
-    !sender.window.isDestroyed() &&
-    kinds.includes(sender.window.kind) &&
-    isTrustedRendererUrl(sender.url, expectedRendererUrl);
-  return {
-    trustedWindowFromEvent(
-      sender: BridgeSender,
-      kinds?: readonly WindowKind[],
-    ): PlatformWindow | null {
-      return isTrusted(sender, kinds) ? sender.window : null;
-    },
-    requireTrustedSender(sender: BridgeSender, kinds?: readonly WindowKind[]): void {
-      // No code of its own: the fences answer it with theirs.
-      if (!isTrusted(sender, kinds)) throw new Error(UNTRUSTED_SENDER);
-    },
-  };
-}
-
 export function registerDesktopShellIpc(options: ShellIpcOptions) {
-  const { app } = options;
-  const { trustedWindowFromEvent, requireTrustedSender } = createShellSenderRules(
-    options.expectedRendererUrl,
-  );
+  const { app, bridge } = options;
 
   function scopeAssertion(captured: AccountScope): () => void {
     return () => {
@@ -132,20 +115,18 @@ export function registerDesktopShellIpc(options: ShellIpcOptions) {
     };
   }
 
-  function capture(sender: BridgeSender): { scope: AccountScope; assertScope: () => void } {
-    requireTrustedSender(sender);
+  function capture(): { scope: AccountScope; assertScope: () => void } {
     const scope = options.currentCacheReadScope();
     if (!scope) throw new ShellIpcError(SCOPE_CHANGED_CODE, SCOPE_CHANGED_MESSAGE);
     return { scope, assertScope: scopeAssertion(scope) };
   }
 
   async function localImageCall<T>(
-    sender: BridgeSender,
     operation: (assertScope: () => void, scope: AccountScope) => Promise<T>,
   ): Promise<IpcResult<T>> {
     let captured: ReturnType<typeof capture>;
     try {
-      captured = capture(sender);
+      captured = capture();
     } catch (error) {
       return {
         ok: false,
@@ -172,11 +153,10 @@ export function registerDesktopShellIpc(options: ShellIpcOptions) {
   }
 
   function localImageSyncCall<T>(
-    sender: BridgeSender,
     operation: (assertScope: () => void, scope: AccountScope) => T,
   ): IpcResult<T> {
     try {
-      const captured = capture(sender);
+      const captured = capture();
       captured.assertScope();
       const payload = operation(captured.assertScope, captured.scope);
       captured.assertScope();
@@ -195,84 +175,57 @@ export function registerDesktopShellIpc(options: ShellIpcOptions) {
   // -- window controls ---------------------------------------------------------
   // One-way calls still hand their work back: a window closing meanwhile fails the
   // call, which the platform drops, instead of an unhandled rejection.
-  app.handle('window:minimize', (sender) => trustedWindowFromEvent(sender)?.minimize());
-  app.handle('window:toggle-maximize', async (sender) => {
-    const window = trustedWindowFromEvent(sender);
-    if (!window) return;
+  bridge.handle(windowControls.minimize, (_, { window }) => window.minimize());
+  bridge.handle(windowControls.toggleMaximize, async (_, { window }) => {
     if (await window.isMaximized()) await window.unmaximize();
     else await window.maximize();
   });
-  app.handle('window:close', (sender) => trustedWindowFromEvent(sender)?.close());
-  app.handle('window:toggle-always-on-top', (sender) => {
-    const window = trustedWindowFromEvent(sender);
-    if (!window) return false;
+  bridge.handle(windowControls.close, (_, { window }) => window.close());
+  bridge.handle(windowControls.toggleAlwaysOnTop, (_, { window }) => {
     window.setAlwaysOnTop(!window.isAlwaysOnTop());
     return window.isAlwaysOnTop();
   });
-  app.handle('window:is-maximized', async (sender) => {
-    const window = trustedWindowFromEvent(sender);
-    return window ? window.isMaximized() : false;
-  });
+  bridge.handle(windowControls.isMaximized, (_, { window }) => window.isMaximized());
   // Detached conversation windows paste through the same channel.
-  app.handle('composer:paste', async (sender) => {
-    const window = trustedWindowFromEvent(sender, ['main', 'conversation']);
-    if (!window || window.isDestroyed()) return false;
-    return window.paste();
-  });
+  bridge.handle(composer.paste, (_, { window }) => window.paste());
 
   // -- application -------------------------------------------------------------
-  app.handle('app:getVersion', (sender) => {
-    requireTrustedSender(sender);
-    return app.getVersion();
-  });
+  bridge.handle(appChannels.getVersion, () => app.getVersion());
 
-  app.handle('attention:setCriticalApproval', (sender, args) => {
-    requireTrustedSender(sender);
-    const payload = (args[0] ?? {}) as { count?: unknown; notify?: unknown };
-    const raw = Number(payload.count);
-    const count = Number.isFinite(raw) ? Math.min(99, Math.max(0, Math.floor(raw))) : 0;
+  bridge.handle(attention.setCriticalApproval, ([{ count, notify }]) => {
     app.setBadgeCount(count);
     const notifications = app.services.notifications;
-    if (count > 0 && payload.notify === true && notifications.isSupported()) {
+    if (count > 0 && notify && notifications.isSupported()) {
       notifications.show({
         title: CRITICAL_APPROVAL_TITLE,
         body: CRITICAL_APPROVAL_BODY,
         silent: false,
       });
     }
-    return true;
+    return true as const;
   });
 
   // -- artifact file actions ---------------------------------------------------
-  const reference = (args: readonly unknown[]): ArtifactReference => {
-    const url = (args[0] as { url?: unknown } | undefined)?.url;
-    return {
-      kind: 'artifact',
-      mediaUrl:
-        typeof url === 'string' && url.length >= 1 && url.length <= MAX_MEDIA_URL ? url : '',
-    };
-  };
-  const fileActions = {
-    'files:reveal': 'locate',
-    'files:preview': 'preview',
-    'files:copyImage': 'copyImage',
-    'files:copyPath': 'copyPath',
-    'files:open': 'open',
-    'files:openWith': 'openWith',
-    'files:prepareDrag': 'prepareDrag',
-  } as const;
-  for (const [channel, method] of Object.entries(fileActions)) {
-    app.handle(channel, (sender, args) =>
-      localImageCall(sender, (assertScope) =>
-        options.requireLocalImageService()[method](reference(args), assertScope),
+  const reference = (url: string): ArtifactReference => ({ kind: 'artifact', mediaUrl: url });
+  const fileActions = [
+    [files.reveal, 'locate'],
+    [files.preview, 'preview'],
+    [files.copyImage, 'copyImage'],
+    [files.copyPath, 'copyPath'],
+    [files.open, 'open'],
+    [files.openWith, 'openWith'],
+    [files.prepareDrag, 'prepareDrag'],
+  ] as const;
+  for (const [member, method] of fileActions) {
+    bridge.handle(member, ([{ url }]) =>
+      localImageCall((assertScope) =>
+        options.requireLocalImageService()[method](reference(url), assertScope),
       ),
     );
   }
-  app.handle('files:startDrag', (sender, args) => {
-    const result = localImageSyncCall(sender, (assertScope) =>
-      options
-        .requireLocalImageService()
-        .startPreparedDrag(reference(args), sender.window, assertScope),
+  bridge.handle(files.startDrag, ([{ url }], { window }) => {
+    const result = localImageSyncCall((assertScope) =>
+      options.requireLocalImageService().startPreparedDrag(reference(url), window, assertScope),
     );
     if (!result.ok)
       options.logger.warn('desktop.image_drag_rejected', { code: result.error.code || 'UNKNOWN' });
@@ -285,51 +238,32 @@ export function registerDesktopShellIpc(options: ShellIpcOptions) {
     if (!source) throw new ShellIpcError('THEME_UNAVAILABLE', 'theme is not ready');
     return source;
   };
-  app.handle('theme:get', (sender) => {
-    requireTrustedSender(sender);
-    return theme().currentThemeState();
-  });
-  app.handle('theme:set', (sender, args) => {
-    requireTrustedSender(sender);
-    return theme().setThemeMode(args[0]);
-  });
+  bridge.handle(themeChannels.get, () => theme().currentThemeState());
+  bridge.handle(themeChannels.set, ([mode]) => theme().setThemeMode(mode));
   const detachedThemeGet =
-    (registry: () => DetachedWindowRegistry | null, missing: string) => (sender: BridgeSender) => {
+    (registry: () => DetachedWindowRegistry | null, missing: string) =>
+    (_: unknown, { window }: BridgeCall) => {
       const windows = registry();
       if (!windows) throw new ShellIpcError('WINDOWS_NOT_INSTALLED', missing);
-      windows.authorize(sender.window);
+      windows.authorize(window);
       return theme().currentThemeState();
     };
-  app.handle(
-    'conversationWindow:themeGet',
+  bridge.handle(
+    CONVERSATION_WINDOW_BRIDGE.namespaces.theme.get,
     detachedThemeGet(options.conversationWindows, 'conversation windows are not installed'),
   );
-  app.handle(
-    'forwardRecord:themeGet',
+  bridge.handle(
+    FORWARD_RECORD_BRIDGE.namespaces.theme.get,
     detachedThemeGet(options.forwardRecordWindows, 'forward record windows are not installed'),
   );
-  app.handle(
-    'forwardSource:themeGet',
+  bridge.handle(
+    FORWARD_PREVIEW_BRIDGE.namespaces.theme.get,
     detachedThemeGet(options.forwardSourceWindows, 'forward source windows are not installed'),
   );
 
   // -- renderer diagnostics ----------------------------------------------------
-  app.handle('renderer:diagnostic', (sender, args) => {
-    const window = trustedWindowFromEvent(sender);
-    if (!window || window !== options.mainWindow()) return;
-    const payload = (args[0] ?? {}) as { source?: unknown; event?: unknown; details?: unknown };
-    const details =
-      typeof payload.details === 'object' && payload.details !== null ? payload.details : {};
-    options.rendererDiagnostic(
-      'renderer-event',
-      {
-        source: typeof payload.source === 'string' ? payload.source : 'unknown',
-        event: typeof payload.event === 'string' ? payload.event : 'unknown',
-        details,
-      },
-      options.diagnosticWindow(window),
-    );
+  bridge.handle(diagnostics.report, ([report], { window }) => {
+    if (window !== options.mainWindow()) return;
+    options.rendererDiagnostic('renderer-event', report, options.diagnosticWindow(window));
   });
-
-  return { trustedWindowFromEvent, requireTrustedSender, localImageCall, localImageSyncCall };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { BridgeHandler, BridgeSender } from '../../platform/types.ts';
+import type { BridgeSender } from '../../platform/types.ts';
+import { testBridge, UNTRUSTED } from '../bridge/testing/test-bridge.ts';
 import type { StagedMacUpgrade } from './macos-upgrade-handoff.ts';
 import { registerDesktopUpdateIpc, type UpdateChannelsOptions } from './update-channels.ts';
 import type { PublishedVersion, UpdateCheckResult } from './update-check.ts';
@@ -26,7 +27,6 @@ const available = (record: PublishedVersion): UpdateCheckResult => ({
   latest: record,
 });
 
-const TRUSTED = { url: 'trusted' } as unknown as BridgeSender;
 const STAGED: StagedMacUpgrade = {
   bundle: '/Applications/Helmora.app',
   staging: '/Applications/.Helmora.app.update-0a1b2c3d4e5f',
@@ -44,7 +44,7 @@ interface Setup {
 
 function updates(setup: Setup = {}) {
   const os = setup.os ?? 'win32';
-  const handlers = new Map<string, BridgeHandler>();
+  const bridge = testBridge();
   const events: unknown[] = [];
   const removed: string[] = [];
   let windowOpen = true;
@@ -88,10 +88,7 @@ function updates(setup: Setup = {}) {
   });
   const logger = { warn: vi.fn() };
   const options: UpdateChannelsOptions = {
-    registrar: { handle: (channel, handler) => handlers.set(channel, handler) },
-    requireTrustedSender: (sender) => {
-      if (sender !== TRUSTED) throw new Error('untrusted IPC sender');
-    },
+    bridge: bridge.registry,
     requestQuit,
     mainWindow: () =>
       windowOpen
@@ -113,8 +110,7 @@ function updates(setup: Setup = {}) {
     },
   };
   const channels = registerDesktopUpdateIpc(options);
-  const call = (channel: string, sender = TRUSTED) =>
-    Promise.resolve().then(() => handlers.get(channel)?.(sender, []));
+  const call = (channel: string, sender?: BridgeSender) => bridge.call(channel, [], sender);
   return {
     channels,
     call,
@@ -142,9 +138,7 @@ function updates(setup: Setup = {}) {
 describe('app:checkForUpdate', () => {
   it('refuses an untrusted sender before checking', async () => {
     const u = updates();
-    await expect(u.call('app:checkForUpdate', { url: 'other' } as never)).rejects.toThrow(
-      'untrusted IPC sender',
-    );
+    await expect(u.call('app:checkForUpdate', UNTRUSTED)).rejects.toThrow('untrusted IPC sender');
     await expect(u.open()).rejects.toThrow('no verified desktop update is available');
   });
 

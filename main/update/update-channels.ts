@@ -6,9 +6,11 @@ import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BridgeHandler, BridgeSender } from '../../platform/types.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import type { Log } from '../../shared/log.ts';
+import { type EventWindow, sendEvent } from '../bridge/events.ts';
+import type { BridgeRegistry } from '../bridge/registry.ts';
 import {
   discardMacUpgrade,
   launchMacUpgradeHelper,
@@ -29,13 +31,6 @@ import {
 import { UPDATE_ERROR, UpdateError } from './update-errors.ts';
 import { handoffWindowsUpgrade, loadWindowsUpgradeMessages } from './windows-upgrade-handoff.ts';
 
-export const UPDATE_CHANNELS = {
-  check: 'app:checkForUpdate',
-  open: 'app:openUpdateDownload',
-  cancel: 'app:cancelUpdateDownload',
-  progress: 'app:update-progress',
-} as const;
-
 export const UPGRADE_LOG_FILE = 'upgrade.log';
 
 export interface UpdateProgress {
@@ -48,10 +43,9 @@ interface UpdateAttempt {
   installing: boolean;
 }
 
-export interface ProgressWindow {
-  isDestroyed(): boolean;
-  send(channel: string, payload: unknown): unknown;
-}
+export type ProgressWindow = EventWindow;
+
+const { app: updateChannels } = MAIN_WINDOW_BRIDGE.namespaces;
 
 export interface MacUpgradeSteps {
   prepare(options: {
@@ -73,8 +67,7 @@ export interface WindowsUpgradeSteps {
 }
 
 export interface UpdateChannelsOptions {
-  registrar: { handle(channel: string, handler: BridgeHandler): void };
-  requireTrustedSender(sender: BridgeSender): void;
+  bridge: BridgeRegistry;
   /** The quit barrier: resolves once the exit is committed, rejects when the attempt failed. */
   requestQuit(options: { beforeExit: () => Promise<void> }): Promise<boolean>;
   mainWindow(): ProgressWindow | null;
@@ -107,7 +100,7 @@ function openDetached(path: string): Promise<void> {
   });
 }
 
-/** Registers the three update channels; each answers plain values and checks its sender. */
+/** Registers the three update channels; each answers plain values. */
 export function registerDesktopUpdateIpc(options: UpdateChannelsOptions) {
   const os = options.os ?? process.platform;
   const pid = options.pid ?? process.pid;
@@ -132,13 +125,8 @@ export function registerDesktopUpdateIpc(options: UpdateChannelsOptions) {
   let latestDesktopUpdate: PublishedVersion | null = null;
   let desktopUpdateAttempt: UpdateAttempt | null = null;
 
-  const sendProgress = (progress: UpdateProgress) => {
-    const window = options.mainWindow();
-    if (!window || window.isDestroyed()) return;
-    try {
-      void Promise.resolve(window.send(UPDATE_CHANNELS.progress, progress)).catch(() => {});
-    } catch {}
-  };
+  const sendProgress = (progress: UpdateProgress) =>
+    sendEvent(options.mainWindow(), updateChannels.onUpdateProgress, progress);
   // Log lines name the bundle's folders; the user's home is not logged.
   const macLog = (line: string) =>
     options.logger.warn('desktop.update_macos', {
@@ -237,18 +225,9 @@ export function registerDesktopUpdateIpc(options: UpdateChannelsOptions) {
     return true;
   }
 
-  options.registrar.handle(UPDATE_CHANNELS.check, (sender) => {
-    options.requireTrustedSender(sender);
-    return checkForUpdate();
-  });
-  options.registrar.handle(UPDATE_CHANNELS.open, (sender) => {
-    options.requireTrustedSender(sender);
-    return openUpdateDownload();
-  });
-  options.registrar.handle(UPDATE_CHANNELS.cancel, (sender) => {
-    options.requireTrustedSender(sender);
-    return cancelUpdateDownload();
-  });
+  options.bridge.handle(updateChannels.checkForUpdate, () => checkForUpdate());
+  options.bridge.handle(updateChannels.openUpdateDownload, () => openUpdateDownload());
+  options.bridge.handle(updateChannels.cancelUpdateDownload, () => cancelUpdateDownload());
 
   return {
     /** The remembered update and whether an attempt exists, for diagnostics. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DevCloud, startDevCloud } from '../../devcloud/server.ts';
-import type { BridgeHandler } from '../../platform/types.ts';
+import { testBridge } from '../bridge/testing/test-bridge.ts';
 import { registerDesktopUpdateIpc } from './update-channels.ts';
 import { checkDesktopAppUpdate } from './update-check.ts';
 
@@ -48,10 +48,9 @@ describe('the update check against the local cloud service', () => {
   });
 
   it('answers this Linux machine as unsupported through the channel', async () => {
-    const handlers = new Map<string, BridgeHandler>();
+    const bridge = testBridge();
     registerDesktopUpdateIpc({
-      registrar: { handle: (channel, handler) => handlers.set(channel, handler) },
-      requireTrustedSender: () => {},
+      bridge: bridge.registry,
       requestQuit: async () => true,
       mainWindow: () => null,
       appVersion: () => '2.0.17',
@@ -61,13 +60,12 @@ describe('the update check against the local cloud service', () => {
       os: 'linux',
       env: { HELMORA_DESKTOP_UPDATE_ORIGIN: cloud.origin },
     });
-    const sender = {} as never;
-    await expect(handlers.get('app:checkForUpdate')?.(sender, [])).resolves.toEqual({
+    await expect(bridge.call('app:checkForUpdate')).resolves.toEqual({
       supported: false,
       available: false,
       platform: null,
     });
-    await expect(handlers.get('app:openUpdateDownload')?.(sender, [])).rejects.toThrow(
+    await expect(bridge.call('app:openUpdateDownload')).rejects.toThrow(
       'no verified desktop update is available',
     );
   });

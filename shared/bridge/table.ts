@@ -1,6 +1,7 @@
 // A bridge is declared once as a table; the page-side bridge script, the channels
-// a window may call and the main-process placeholders are all derived from it.
-import type { z } from 'zod';
+// a window may call, the main process's checks of every call and its placeholders are
+// all derived from it.
+import { z } from 'zod';
 import type { IpcResult } from '../ipc-result.ts';
 
 type Config = Readonly<Record<string, unknown>>;
@@ -25,7 +26,34 @@ export function plain<S extends z.ZodType>(schema: S): PlainAnswer<S> {
 }
 
 // ---------------------------------------------------------------------------
-// Arguments
+// Windows and refusals
+
+/** The kinds of window that have a bridge. */
+export const BRIDGE_WINDOWS = [
+  'main',
+  'conversation',
+  'forward-record',
+  'forward-preview',
+  'image-viewer',
+  'video-viewer',
+  'worker',
+] as const;
+export type BridgeWindow = (typeof BRIDGE_WINDOWS)[number];
+
+/** A failure answered by the main process without any handler running. */
+export interface Refusal {
+  readonly code: string;
+  readonly message: string;
+}
+
+/** Arguments that the channel's schema refuses, unless the member names its own refusal. */
+export const INVALID_REQUEST: Refusal = { code: 'INVALID_REQUEST', message: 'invalid request' };
+
+/** The list of arguments that reaches the main process on one channel. */
+export type ArgumentList = z.ZodType<readonly unknown[]>;
+
+// ---------------------------------------------------------------------------
+// Arguments as the page shapes them
 
 /**
  * How one key of a picked object is filled from the caller's argument:
@@ -92,29 +120,51 @@ export type EventDelivery =
    * The draft flush handshake: the callback runs later with `freeze` and `scope`,
    * and its outcome is acknowledged with `requestId` and `ok` on `ackChannel`.
    */
-  | { readonly form: 'flush'; readonly ackChannel: string };
+  | { readonly form: 'flush'; readonly ackChannel: string; readonly ack: ChannelDeclaration };
 
 // ---------------------------------------------------------------------------
 // Members
 
-export interface RequestMember {
-  readonly kind: 'request';
+/** What the main process checks of every call on a channel before a handler runs. */
+export interface ChannelDeclaration<S extends ArgumentList = ArgumentList> {
+  readonly kind: 'request' | 'send' | 'sync';
   readonly channel: string;
-  /** Further channels that the member's shaper may choose instead of `channel`. */
-  readonly alsoChannels?: readonly string[];
-  readonly args: RequestArguments;
-  readonly answer: AnswerRule;
+  /** The arguments as they arrive; a call they do not describe reaches no handler. */
+  readonly input: S;
+  /** The windows whose pages may call it. */
+  readonly windows: readonly BridgeWindow[];
+  /** Answered for arguments the schema refuses; `INVALID_REQUEST` unless given. */
+  readonly invalid?: Refusal;
+  /** Answered to a sender the check refuses, where the call does not simply fail. */
+  readonly refused?: unknown;
+  /** Absent for one-way channels, which answer nothing. */
+  readonly answer?: AnswerRule;
 }
-export interface OneWayMember {
+
+export interface RequestMember<
+  S extends ArgumentList = ArgumentList,
+  A extends AnswerRule = AnswerRule,
+> extends ChannelDeclaration<S> {
+  readonly kind: 'request';
+  /**
+   * Further channels that the member's shaper may choose instead of `channel`, each with
+   * its own arguments; answer and windows are the member's.
+   */
+  readonly alsoChannels?: Readonly<Record<string, ArgumentList>>;
+  readonly args: RequestArguments;
+  readonly answer: A;
+}
+export interface OneWayMember<S extends ArgumentList = ArgumentList> extends ChannelDeclaration<S> {
   readonly kind: 'send';
-  readonly channel: string;
   readonly args: OneWayArguments;
 }
-export interface SyncMember {
+export interface SyncMember<
+  S extends ArgumentList = ArgumentList,
+  A extends AnswerRule = AnswerRule,
+> extends ChannelDeclaration<S> {
   readonly kind: 'sync';
-  readonly channel: string;
   readonly args: { readonly form: 'one' };
-  readonly answer: AnswerRule;
+  readonly answer: A;
 }
 export interface EventMember {
   readonly kind: 'event';
@@ -147,75 +197,159 @@ export interface BridgeTable {
 
 // ---------------------------------------------------------------------------
 // Declaring members. A channel left out is the namespace prefix, a colon and the
-// member's name.
+// member's name; windows left out are the namespace's.
 
-type Draft<M> = M extends { readonly channel: string }
-  ? Omit<M, 'channel'> & { readonly channel?: string }
+type Unplaced<M> = Omit<M, 'channel' | 'windows'> & {
+  readonly channel?: string;
+  readonly windows?: readonly BridgeWindow[];
+};
+type Draft<M> = M extends { readonly channel: string; readonly windows: readonly BridgeWindow[] }
+  ? Unplaced<M>
   : M;
 export type MemberDraft = Draft<BridgeMember>;
-type Resolved<D> = D extends { readonly kind: 'local' | 'flag' }
+type Resolved<D> = D extends { readonly kind: 'local' | 'flag' | 'event' }
   ? D
-  : Omit<D, 'channel'> & { readonly channel: string };
+  : Omit<D, 'channel' | 'windows'> & {
+      readonly channel: string;
+      readonly windows: readonly BridgeWindow[];
+    };
 
-interface Options<A extends AnswerRule> {
+interface Placement {
   readonly channel?: string;
+  readonly windows?: readonly BridgeWindow[];
+  readonly invalid?: Refusal;
+  readonly refused?: unknown;
+}
+interface Options<A extends AnswerRule> extends Placement {
   readonly answer?: A;
 }
 
-function request<A extends AnswerRule>(args: RequestArguments, options: Options<A> = {}) {
+/** The schemas of the arguments a shaped member sends, in order. */
+type Sent = [z.ZodType, ...z.ZodType[]];
+
+/** The list of one argument, possibly absent, described by its schema. */
+function listOf<S extends z.ZodType>(argument: S) {
+  return z.tuple([argument]);
+}
+const NOTHING = z.tuple([]);
+
+function placed(options: Placement) {
+  return {
+    ...(options.channel === undefined ? {} : { channel: options.channel }),
+    ...(options.windows === undefined ? {} : { windows: options.windows }),
+    ...(options.invalid === undefined ? {} : { invalid: options.invalid }),
+    ...(options.refused === undefined ? {} : { refused: options.refused }),
+  };
+}
+
+function request<S extends ArgumentList, A extends AnswerRule>(
+  args: RequestArguments,
+  input: S,
+  options: Options<A> = {},
+) {
   return {
     kind: 'request' as const,
     args,
+    input,
     answer: (options.answer ?? ENVELOPE) as A,
-    ...(options.channel === undefined ? {} : { channel: options.channel }),
+    ...placed(options),
   };
+}
+
+/** The schema of a picked object: exactly the picked keys, each as its value schema says. */
+function pickedObject(fields: FieldRules, values: Readonly<Record<string, z.ZodType>>): z.ZodType {
+  const shape: Record<string, z.ZodType> = {};
+  for (const [key, rule] of Object.entries(fields)) {
+    const value =
+      typeof rule === 'object' && 'pick' in rule
+        ? pickedObject(rule.pick, {})
+        : (values[key] ?? z.unknown());
+    shape[key] = value.optional();
+  }
+  return z.strictObject(shape);
 }
 
 /** Request/response methods. */
 export const call = {
   /** Sends no argument at all, whatever the caller passes. */
   none: <A extends AnswerRule = EnvelopeAnswer>(options?: Options<A>) =>
-    request<A>({ form: 'none' }, options),
+    request<typeof NOTHING, A>({ form: 'none' }, NOTHING, options),
   /** Forwards the caller's first argument unchanged as the only argument. */
-  one: <A extends AnswerRule = EnvelopeAnswer>(options?: Options<A>) =>
-    request<A>({ form: 'one' }, options),
-  /** Sends a new object holding only the listed keys of the caller's argument. */
-  pick: <A extends AnswerRule = EnvelopeAnswer>(fields: FieldRules, options?: Options<A>) =>
-    request<A>({ form: 'pick', fields }, options),
-  shaped: <A extends AnswerRule = EnvelopeAnswer>(
+  one: <S extends z.ZodType, A extends AnswerRule = EnvelopeAnswer>(
+    argument: S,
+    options?: Options<A>,
+  ) => request<z.ZodTuple<[S], null>, A>({ form: 'one' }, listOf(argument), options),
+  /**
+   * Sends a new object holding only the listed keys of the caller's argument; `values`
+   * are the schemas of the keys' values (any value where none is given).
+   */
+  pick: <A extends AnswerRule = EnvelopeAnswer>(
+    fields: FieldRules,
+    values: Readonly<Record<string, z.ZodType>> = {},
+    options?: Options<A>,
+  ) =>
+    request<ArgumentList, A>(
+      { form: 'pick', fields },
+      listOf(pickedObject(fields, values)),
+      options,
+    ),
+  /** Builds the request itself; `sent` are the schemas of the arguments it sends. */
+  shaped: <const T extends Sent, A extends AnswerRule = EnvelopeAnswer>(
     shape: RequestShaper,
-    options?: Options<A> & { readonly alsoChannels?: readonly string[] },
+    sent: T,
+    options?: Options<A> & { readonly alsoChannels?: Readonly<Record<string, Sent>> },
   ) => ({
-    ...request<A>({ form: 'shaped', shape }, options),
-    ...(options?.alsoChannels === undefined ? {} : { alsoChannels: options.alsoChannels }),
+    ...request<z.ZodTuple<T, null>, A>({ form: 'shaped', shape }, z.tuple(sent), options),
+    ...(options?.alsoChannels === undefined
+      ? {}
+      : {
+          alsoChannels: Object.fromEntries(
+            Object.entries(options.alsoChannels).map(([channel, arguments_]) => [
+              channel,
+              z.tuple(arguments_) as ArgumentList,
+            ]),
+          ),
+        }),
   }),
 };
 
 /** One-way senders: return nothing and report nothing. */
 export const oneWay = {
-  none: (options: { readonly channel?: string } = {}) => ({
+  none: (options: Placement = {}) => ({
     kind: 'send' as const,
     args: { form: 'none' as const },
-    ...options,
+    input: NOTHING,
+    ...placed(options),
   }),
-  one: (options: { readonly channel?: string } = {}) => ({
+  one: <S extends z.ZodType>(argument: S, options: Placement = {}) => ({
     kind: 'send' as const,
     args: { form: 'one' as const },
-    ...options,
+    input: listOf(argument),
+    ...placed(options),
   }),
-  shaped: (
+  shaped: <const T extends Sent>(
     shape: (args: readonly unknown[]) => readonly unknown[],
-    options: { readonly channel?: string } = {},
-  ) => ({ kind: 'send' as const, args: { form: 'shaped' as const, shape }, ...options }),
+    sent: T,
+    options: Placement = {},
+  ) => ({
+    kind: 'send' as const,
+    args: { form: 'shaped' as const, shape },
+    input: z.tuple(sent),
+    ...placed(options),
+  }),
 };
 
 /** A synchronous call with one argument: the page blocks until the answer. */
-export function syncOne<A extends AnswerRule = EnvelopeAnswer>(options: Options<A> = {}) {
+export function syncOne<S extends z.ZodType, A extends AnswerRule = EnvelopeAnswer>(
+  argument: S,
+  options: Options<A> = {},
+) {
   return {
     kind: 'sync' as const,
     args: { form: 'one' as const },
+    input: listOf(argument),
     answer: (options.answer ?? ENVELOPE) as A,
-    ...(options.channel === undefined ? {} : { channel: options.channel }),
+    ...placed(options),
   };
 }
 
@@ -224,6 +358,27 @@ export function subscribe<D extends EventDelivery = { readonly form: 'payload' }
   deliver?: D,
 ) {
   return { kind: 'event' as const, channel, deliver: (deliver ?? { form: 'payload' }) as D };
+}
+
+/** What the page acknowledges a draft flush with: the request's id and whether it held. */
+const FLUSH_ACK = listOf(
+  z.strictObject({ requestId: z.string().min(1).max(128), ok: z.boolean() }),
+);
+
+/** The draft flush handshake of `channel`, acknowledged on `ackChannel` by those windows. */
+export function flushHandshake(
+  channel: string,
+  ackChannel: string,
+  windows: readonly BridgeWindow[] = ['main'],
+) {
+  const ack: ChannelDeclaration = {
+    kind: 'request',
+    channel: ackChannel,
+    input: FLUSH_ACK,
+    windows,
+    answer: ENVELOPE,
+  };
+  return { kind: 'event' as const, channel, deliver: { form: 'flush' as const, ackChannel, ack } };
 }
 
 export function local<F extends (...args: never[]) => unknown>(
@@ -244,18 +399,35 @@ export function each<const N extends readonly string[], D extends MemberDraft>(
   };
 }
 
-/** A namespace whose members' channels default to `prefix:member`. */
+/** What every callable member of a namespace has unless it says otherwise. */
+export interface NamespaceDefaults {
+  /** The main window unless named. */
+  readonly windows?: readonly BridgeWindow[];
+  readonly invalid?: Refusal;
+}
+
+/**
+ * A namespace whose members' channels default to `prefix:member` and whose callable
+ * members take the namespace's defaults.
+ */
 export function namespace<const M extends Readonly<Record<string, MemberDraft>>>(
   prefix: string,
   drafts: M,
+  defaults: NamespaceDefaults = {},
 ): { readonly [K in keyof M]: Resolved<M[K]> } {
   const members: Record<string, BridgeMember> = {};
   for (const [name, draft] of Object.entries(drafts)) {
-    members[name] = (
-      draft.kind === 'local' || draft.kind === 'flag' || draft.channel !== undefined
-        ? draft
-        : { ...draft, channel: `${prefix}:${name}` }
-    ) as BridgeMember;
+    if (draft.kind === 'local' || draft.kind === 'flag' || draft.kind === 'event') {
+      members[name] = draft as BridgeMember;
+      continue;
+    }
+    const invalid = draft.invalid ?? defaults.invalid;
+    members[name] = {
+      ...draft,
+      channel: draft.channel ?? `${prefix}:${name}`,
+      windows: draft.windows ?? defaults.windows ?? ['main'],
+      ...(invalid === undefined ? {} : { invalid }),
+    } as BridgeMember;
   }
   return members as { readonly [K in keyof M]: Resolved<M[K]> };
 }
@@ -263,38 +435,38 @@ export function namespace<const M extends Readonly<Record<string, MemberDraft>>>
 // ---------------------------------------------------------------------------
 // Derived views
 
-/** Every channel a page of this bridge may call (events excluded). */
-export function callableChannels(table: BridgeTable): string[] {
-  const channels = new Set<string>();
+/** Every channel a page of this bridge calls, with what the main process checks of it. */
+export function channelDeclarations(table: BridgeTable): ChannelDeclaration[] {
+  const declared = new Map<string, ChannelDeclaration>();
   for (const members of Object.values(table.namespaces)) {
     for (const member of Object.values(members)) {
       if (member.kind === 'local' || member.kind === 'flag') continue;
       if (member.kind === 'event') {
-        if (member.deliver.form === 'flush') channels.add(member.deliver.ackChannel);
+        if (member.deliver.form === 'flush')
+          declared.set(member.deliver.ackChannel, member.deliver.ack);
         continue;
       }
-      channels.add(member.channel);
-      if (member.kind === 'request') for (const c of member.alsoChannels ?? []) channels.add(c);
+      declared.set(member.channel, member);
+      if (member.kind === 'request') {
+        for (const [channel, input] of Object.entries(member.alsoChannels ?? {})) {
+          declared.set(channel, { ...member, channel, input });
+        }
+      }
     }
   }
-  return [...channels];
+  return [...declared.values()];
+}
+
+/** Every channel a page of this bridge may call (events excluded). */
+export function callableChannels(table: BridgeTable): string[] {
+  return channelDeclarations(table).map((declaration) => declaration.channel);
 }
 
 /** The channels that answer the page (requests and synchronous calls), with their answer form. */
 export function answeringChannels(table: BridgeTable): Map<string, AnswerRule> {
   const channels = new Map<string, AnswerRule>();
-  for (const members of Object.values(table.namespaces)) {
-    for (const member of Object.values(members)) {
-      if (member.kind === 'request' || member.kind === 'sync') {
-        channels.set(member.channel, member.answer);
-        if (member.kind === 'request') {
-          for (const c of member.alsoChannels ?? []) channels.set(c, member.answer);
-        }
-      }
-      if (member.kind === 'event' && member.deliver.form === 'flush') {
-        channels.set(member.deliver.ackChannel, ENVELOPE);
-      }
-    }
+  for (const declaration of channelDeclarations(table)) {
+    if (declaration.answer !== undefined) channels.set(declaration.channel, declaration.answer);
   }
   return channels;
 }

@@ -41,7 +41,7 @@ describe('the parameters of the conversation methods', () => {
     (method, schema) => {
       const rows = rowsOf(method);
       expect(rows.length).toBeGreaterThan(0);
-      const rowKeys = new Set(rows.flatMap((row) => Object.keys(row.keys)));
+      const rowKeys = new Set(rows.flatMap((row) => Object.keys(row.keys ?? {})));
       // A plain send never carries the quoted message; a reply always does.
       if (method === 'conversations.messages.send') rowKeys.delete('replyToMessageId');
       expect(keysOf(schema)).toEqual([...rowKeys].sort());

@@ -45,6 +45,52 @@ export const GatewayEventFrameSchema = z.strictObject({
 });
 export type GatewayEventFrame = z.infer<typeof GatewayEventFrameSchema>;
 
+/**
+ * Readers with the same verdicts as the three schemas above, for the hot paths:
+ * they check a parsed frame where it lies instead of building a copy of it. Both answer
+ * the frame itself, or null where the schema would fail.
+ */
+const REQUEST_KEYS: ReadonlySet<string> = new Set(Object.keys(GatewayRequestFrameSchema.shape));
+const RESPONSE_KEYS: ReadonlySet<string> = new Set(Object.keys(GatewayResponseFrameSchema.shape));
+const EVENT_KEYS: ReadonlySet<string> = new Set(Object.keys(GatewayEventFrameSchema.shape));
+
+function onlyKeys(frame: Record<string, unknown>, keys: ReadonlySet<string>): boolean {
+  for (const key in frame) if (!keys.has(key)) return false;
+  return true;
+}
+
+export function readRequestFrame(frame: Record<string, unknown>): GatewayRequestFrame | null {
+  const { id, method, params } = frame;
+  return frame.type === 'req' &&
+    typeof id === 'string' &&
+    id.length >= 1 &&
+    id.length <= REQUEST_ID_MAX &&
+    typeof method === 'string' &&
+    method.length <= 200 &&
+    METHOD_NAME_RE.test(method) &&
+    typeof params === 'object' &&
+    params !== null &&
+    !Array.isArray(params) &&
+    onlyKeys(frame, REQUEST_KEYS)
+    ? (frame as GatewayRequestFrame)
+    : null;
+}
+
+export function readResponseFrame(frame: Record<string, unknown>): GatewayResponseFrame | null {
+  return frame.type === 'res' && typeof frame.id === 'string' && onlyKeys(frame, RESPONSE_KEYS)
+    ? (frame as GatewayResponseFrame)
+    : null;
+}
+
+export function readEventFrame(frame: Record<string, unknown>): GatewayEventFrame | null {
+  return frame.type === 'event' &&
+    typeof frame.event === 'string' &&
+    (frame.replayed === undefined || typeof frame.replayed === 'boolean') &&
+    onlyKeys(frame, EVENT_KEYS)
+    ? (frame as GatewayEventFrame)
+    : null;
+}
+
 /** Added to a connect request when the device is bound; fresh for every request. */
 export const DeviceBindingParamsSchema = z.strictObject({
   deviceId: z.string().min(1).max(128),

@@ -33,7 +33,18 @@ describe('gateway media addresses', () => {
     expect(payload).toEqual(before);
   });
 
-  it.each([[null], [[{ path: '/v1/a' }]], ['text']])('returns %j unchanged', (payload) => {
+  it.each([
+    [null],
+    [[{ path: '/v1/a' }]],
+    ['text'],
+    [{ media: [{ path: 'https://cloud.example/v1/a' }], messages: [{ text: 'no media' }] }],
+  ])('returns %j itself when nothing in it changes', (payload) => {
     expect(normalizeGatewayMediaPayload(payload, 'wss://cloud.example/')).toBe(payload);
+  });
+
+  it('walks nested payloads only to the depth the wire allows, without running out of stack', () => {
+    let payload: Record<string, unknown> = { media: [{ path: '/v1/deepest' }] };
+    for (let i = 0; i < 20_000; i++) payload = { payload: payload };
+    expect(() => normalizeGatewayMediaPayload(payload, 'ws://127.0.0.1:1/ws')).not.toThrow();
   });
 });

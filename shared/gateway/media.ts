@@ -1,5 +1,6 @@
 // Media addresses in gateway payloads are paths on the gateway's own HTTP side;
 // they are made absolute against the endpoint they came from.
+import { JSON_MAX_DEPTH } from '../json-depth.ts';
 import { isPlainObject, type PlainObject } from '../values.ts';
 
 /** The HTTP base of a gateway endpoint: `https` for `wss`, `http` otherwise; path "/". */
@@ -14,6 +15,18 @@ export function gatewayHttpBase(serverUrl: string): string | null {
   return `${scheme}://${url.host}/`;
 }
 
+// Every event and answer of a connection is normalised against the same endpoint.
+let lastServerUrl: string | null = null;
+let lastBase: string | null = null;
+
+function cachedHttpBase(serverUrl: string): string | null {
+  if (serverUrl !== lastServerUrl) {
+    lastBase = gatewayHttpBase(serverUrl);
+    lastServerUrl = serverUrl;
+  }
+  return lastBase;
+}
+
 export function absoluteGatewayMediaPath(path: unknown, base: string | null): unknown {
   if (typeof path !== 'string' || !path.startsWith('/v1/') || base === null) return path;
   try {
@@ -23,30 +36,53 @@ export function absoluteGatewayMediaPath(path: unknown, base: string | null): un
   }
 }
 
+/** The list with its entries' paths absolute; the same list when none changes. */
 function withAbsolutePaths(list: unknown, base: string | null): unknown {
   if (!Array.isArray(list)) return list;
-  return list.map((entry) =>
-    isPlainObject(entry) && 'path' in entry
-      ? { ...entry, path: absoluteGatewayMediaPath(entry.path, base) }
-      : entry,
-  );
-}
-
-function normalize(payload: PlainObject, base: string | null): PlainObject {
-  const copy: PlainObject = { ...payload };
-  if ('media' in copy) copy.media = withAbsolutePaths(copy.media, base);
-  if ('mediaRefs' in copy) copy.mediaRefs = withAbsolutePaths(copy.mediaRefs, base);
-  if (Array.isArray(copy.messages)) {
-    copy.messages = copy.messages.map((message) =>
-      isPlainObject(message) ? normalize(message, base) : message,
-    );
+  let copy: unknown[] | null = null;
+  for (let i = 0; i < list.length; i++) {
+    const entry = list[i];
+    let next = entry;
+    if (isPlainObject(entry) && 'path' in entry) {
+      const path = absoluteGatewayMediaPath(entry.path, base);
+      if (path !== entry.path) next = { ...entry, path };
+    }
+    if (next !== entry && copy === null) copy = list.slice(0, i);
+    if (copy !== null) copy.push(next);
   }
-  if (isPlainObject(copy.payload)) copy.payload = normalize(copy.payload, base);
-  return copy;
+  return copy ?? list;
 }
 
-/** A copy of the payload with its media paths absolute; the given payload is never changed. */
+/** The payload with its media paths absolute; the same object when none changes. */
+function normalize(payload: PlainObject, base: string | null, depth: number): PlainObject {
+  let copy: PlainObject | null = null;
+  const set = (key: string, value: unknown) => {
+    if (value === payload[key]) return;
+    copy ??= { ...payload };
+    copy[key] = value;
+  };
+  if ('media' in payload) set('media', withAbsolutePaths(payload.media, base));
+  if ('mediaRefs' in payload) set('mediaRefs', withAbsolutePaths(payload.mediaRefs, base));
+  // Values from the wire are bounded in depth already; the walk keeps its own bound too.
+  if (depth < JSON_MAX_DEPTH) {
+    const messages = payload.messages;
+    if (Array.isArray(messages)) {
+      let list: unknown[] | null = null;
+      for (let i = 0; i < messages.length; i++) {
+        const message = messages[i];
+        const next = isPlainObject(message) ? normalize(message, base, depth + 1) : message;
+        if (next !== message && list === null) list = messages.slice(0, i);
+        if (list !== null) list.push(next);
+      }
+      if (list !== null) set('messages', list);
+    }
+    if (isPlainObject(payload.payload)) set('payload', normalize(payload.payload, base, depth + 1));
+  }
+  return copy ?? payload;
+}
+
+/** The payload with its media paths absolute; the given payload is never changed. */
 export function normalizeGatewayMediaPayload<T>(payload: T, serverUrl: string): T {
   if (!isPlainObject(payload)) return payload;
-  return normalize(payload, gatewayHttpBase(serverUrl)) as T;
+  return normalize(payload, cachedHttpBase(serverUrl), 0) as T;
 }

@@ -1,6 +1,7 @@
 // One client socket on the gateway server: the connect handshake, then requests and
 // the connection's own numbered event stream.
 
+import { jsonWithinDepth } from '../json-depth.ts';
 import { isPlainObject } from '../values.ts';
 import { type ErrorShape, GATEWAY_ERROR, GatewayMethodError } from './errors.ts';
 import {
@@ -9,9 +10,9 @@ import {
   type GatewayConnectResult,
   type GatewayEventFrame,
   type GatewayRequestFrame,
-  GatewayRequestFrameSchema,
   type GatewayResumeResult,
   REQUEST_ID_MAX,
+  readRequestFrame,
 } from './frames.ts';
 import { ReplayLog } from './replay-log.ts';
 import type {
@@ -91,8 +92,8 @@ export class ServerConnection {
       seq: ++this.#lastSeq,
       tenantId: info.tenantId,
       userId: info.userId,
-      ...(info.accountGeneration !== null && { accountGeneration: info.accountGeneration }),
     };
+    if (info.accountGeneration !== null) frame.accountGeneration = info.accountGeneration;
     this.#log.push(frame);
     if (this.#phase === 'ready') this.#sendFrame(frame);
   }
@@ -165,8 +166,9 @@ export class ServerConnection {
       return;
     }
     if (!isPlainObject(data) || data.type !== 'req') return;
-    const parsed = GatewayRequestFrameSchema.safeParse(data);
-    if (!parsed.success) {
+    // Too deep for the methods behind: refused here, as any malformed request.
+    const frame = jsonWithinDepth(data, text) ? readRequestFrame(data) : null;
+    if (frame === null) {
       if (typeof data.id === 'string' && data.id.length > 0 && data.id.length <= REQUEST_ID_MAX) {
         this.#respond(data.id, {
           ok: false,
@@ -175,7 +177,6 @@ export class ServerConnection {
       }
       return;
     }
-    const frame = parsed.data;
     if (this.#phase === 'awaiting_connect' && frame.method === 'connect') {
       void this.#handshake(frame.id, frame.params);
     } else if (this.#phase === 'authenticating' && this.#held.length < MAX_HELD_REQUESTS) {
@@ -316,7 +317,9 @@ export class ServerConnection {
       params = parsed.data;
     }
     try {
-      const payload = await entry.handle(params, { connection: info });
+      const answer = entry.handle(params, { connection: info });
+      // A method that answers at once is answered in the same turn.
+      const payload = isThenable(answer) ? await answer : answer;
       if (this.#phase === 'ready') this.#respond(id, { ok: true, payload: payload ?? null });
     } catch (error) {
       const shape = error instanceof GatewayMethodError ? error.toErrorShape() : internalError();
@@ -325,6 +328,10 @@ export class ServerConnection {
       if (this.#phase === 'ready') this.#respond(id, { ok: false, error: shape });
     }
   }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
 }
 
 function internalError(): ErrorShape {

@@ -192,6 +192,9 @@ describe('gateway server core', () => {
     socket.receive({ type: 'req', id: 'r6', method: 'connect', params: connectParams() });
     socket.receive({ type: 'req', id: 'r7', method: 'toString', params: {} });
     socket.receive({ type: 'req', id: 'r8', params: {} });
+    socket.receive(
+      `{"type":"req","id":"r9","method":"test.echo","params":{"text":${'['.repeat(20_000)}${']'.repeat(20_000)}}}`,
+    );
     socket.receive('not json');
     await tick();
     expect(socket.response('r1')).toMatchObject({ ok: true, payload: { text: 'hi', user: 'u1' } });
@@ -212,6 +215,7 @@ describe('gateway server core', () => {
     expect(socket.response('r6')).toMatchObject({ ok: false, error: { code: 'METHOD_NOT_FOUND' } });
     expect(socket.response('r7')).toMatchObject({ ok: false, error: { code: 'METHOD_NOT_FOUND' } });
     expect(socket.response('r8')).toMatchObject({ ok: false, error: { code: 'INVALID_REQUEST' } });
+    expect(socket.response('r9')).toMatchObject({ ok: false, error: { code: 'INVALID_REQUEST' } });
   });
 
   it('numbers each connection apart and stamps the account scope on its events', async () => {

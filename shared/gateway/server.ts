@@ -20,8 +20,41 @@ export interface GatewayEventTarget {
   readonly accountGeneration?: number;
 }
 
-function accountKey(tenantId: string, userId: string): string {
-  return JSON.stringify([tenantId, userId]);
+/** Connections by tenant, then user: a publish looks its account up without making a key. */
+class ConnectionsByAccount {
+  readonly #tenants = new Map<string, Map<string, Set<ServerConnection>>>();
+
+  get(tenantId: string, userId: string): Set<ServerConnection> | undefined {
+    return this.#tenants.get(tenantId)?.get(userId);
+  }
+
+  add(tenantId: string, userId: string, connection: ServerConnection): void {
+    let users = this.#tenants.get(tenantId);
+    if (users === undefined) {
+      users = new Map();
+      this.#tenants.set(tenantId, users);
+    }
+    let set = users.get(userId);
+    if (set === undefined) {
+      set = new Set();
+      users.set(userId, set);
+    }
+    set.add(connection);
+  }
+
+  delete(tenantId: string, userId: string, connection: ServerConnection): void {
+    const users = this.#tenants.get(tenantId);
+    const set = users?.get(userId);
+    if (users === undefined || set === undefined) return;
+    set.delete(connection);
+    if (set.size > 0) return;
+    users.delete(userId);
+    if (users.size === 0) this.#tenants.delete(tenantId);
+  }
+
+  clear(): void {
+    this.#tenants.clear();
+  }
 }
 
 export class GatewayServer {
@@ -30,7 +63,7 @@ export class GatewayServer {
   readonly #resumeWindowMs: number;
   /** Every connection that reached ready and was not yet resumed or expired. */
   readonly #byId = new Map<string, ServerConnection>();
-  readonly #byAccount = new Map<string, Set<ServerConnection>>();
+  readonly #byAccount = new ConnectionsByAccount();
   readonly #sockets = new Set<ServerConnection>();
   /** Lost connections still resumable, oldest first. */
   readonly #lost = new Set<ServerConnection>();
@@ -63,7 +96,7 @@ export class GatewayServer {
 
   /** Sends an account's event to each of its connections; returns how many are open. */
   publish(target: GatewayEventTarget, event: string, payload: unknown): number {
-    const connections = this.#byAccount.get(accountKey(target.tenantId, target.userId));
+    const connections = this.#byAccount.get(target.tenantId, target.userId);
     let open = 0;
     for (const connection of connections ?? []) {
       const generation = connection.info?.accountGeneration ?? null;
@@ -87,8 +120,7 @@ export class GatewayServer {
     params: Record<string, unknown>,
   ): string[] {
     const asked: string[] = [];
-    for (const connection of this.#byAccount.get(accountKey(target.tenantId, target.userId)) ??
-      []) {
+    for (const connection of this.#byAccount.get(target.tenantId, target.userId) ?? []) {
       const info = connection.info;
       if (info === null || info.deviceId === null) continue;
       if (
@@ -145,13 +177,7 @@ export class GatewayServer {
     const info = connection.info;
     if (info === null) return;
     this.#byId.set(connection.id, connection);
-    const key = accountKey(info.tenantId, info.userId);
-    let set = this.#byAccount.get(key);
-    if (set === undefined) {
-      set = new Set();
-      this.#byAccount.set(key, set);
-    }
-    set.add(connection);
+    this.#byAccount.add(info.tenantId, info.userId, connection);
   }
 
   #onClosed(connection: ServerConnection): void {
@@ -167,10 +193,7 @@ export class GatewayServer {
     this.#lost.delete(connection);
     const info = connection.info;
     if (info === null) return;
-    const key = accountKey(info.tenantId, info.userId);
-    const set = this.#byAccount.get(key);
-    set?.delete(connection);
-    if (set?.size === 0) this.#byAccount.delete(key);
+    this.#byAccount.delete(info.tenantId, info.userId, connection);
   }
 
   #takeForResume(id: string, next: ServerConnection): ServerConnection | null {

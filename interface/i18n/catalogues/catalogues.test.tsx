@@ -38,7 +38,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     markdown: 9,
   },
   composer: {
-    composer: 89,
+    composer: 101,
     attachment: 129,
     image: 31,
   },
@@ -157,9 +157,9 @@ describe('catalogues', () => {
   });
 
   it.each([
-    ['zh', 3687],
-    ['en', 3687],
-    ['vi', 3685],
+    ['zh', 3699],
+    ['en', 3699],
+    ['vi', 3697],
   ] as const)('assembles %s with %i keys', (locale, size) => {
     expect(messageCatalogs[locale].size).toBe(size);
   });

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { BridgeHandler } from '../../../platform/index.ts';
+import { TRUSTED, testBridge, UNTRUSTED } from '../../bridge/testing/test-bridge.ts';
 import type { OfflineAccountEntry } from './offline-account-entry.ts';
 import { registerOfflineAccountIpc } from './offline-account-ipc.ts';
 import { lockedOfflineAccountState } from './offline-account-session.ts';
 
 function setup() {
-  const handlers = new Map<string, BridgeHandler>();
+  const bridge = testBridge();
   const log: string[] = [];
   const state = lockedOfflineAccountState();
   const entry: OfflineAccountEntry = {
@@ -17,20 +17,17 @@ function setup() {
     exit: vi.fn(async () => state),
     remove: vi.fn(() => state),
   };
-  const trusted = { url: 'https://helmora.invalid/index.html' };
+  const trusted = TRUSTED;
   registerOfflineAccountIpc({
-    registrar: { handle: (channel, handler) => void handlers.set(channel, handler) },
-    requireTrustedSender: (sender) => {
-      if (sender !== (trusted as never)) throw new Error('untrusted IPC sender');
-    },
+    bridge: bridge.registry,
     entry,
     drafts: {
       flushAll: async () => void log.push('flush'),
       resumeAll: async () => void log.push('resume'),
     },
   });
-  const call = (channel: string, sender: unknown, ...args: unknown[]) =>
-    Promise.resolve().then(() => handlers.get(channel)?.(sender as never, args));
+  const call = (channel: string, sender: typeof TRUSTED, ...args: unknown[]) =>
+    bridge.call(channel, args, sender);
   return { entry, log, call, trusted };
 }
 
@@ -42,9 +39,9 @@ describe('the offline account channels', () => {
     'offlineAccounts:remove',
   ])('%s refuses an untrusted sender before anything else', async (channel) => {
     const t = setup();
-    await expect(
-      t.call(channel, { url: 'https://evil.example/' }, { accountId: 'a1' }),
-    ).rejects.toThrow('untrusted IPC sender');
+    await expect(t.call(channel, UNTRUSTED, { accountId: 'a1' })).rejects.toThrow(
+      'untrusted IPC sender',
+    );
     expect(t.log).toEqual([]);
   });
 

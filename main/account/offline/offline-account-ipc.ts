@@ -1,53 +1,34 @@
 // The `offlineAccounts:` channels of the main window: they answer the offline entry's
 // plain values and reject on failure. Entering, leaving and removing an account change
 // the account, so the composer drafts are flushed before and resumed after them.
-import type { BridgeHandler, BridgeSender, DesktopApp } from '../../../platform/index.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
+import type { ChannelDeclaration } from '../../../shared/bridge/table.ts';
+import type { BridgeRegistry, ChannelHandler } from '../../bridge/registry.ts';
 import type { ComposerDrafts } from '../auth-ipc.ts';
 import type { OfflineAccountEntry } from './offline-account-entry.ts';
 
-export const OFFLINE_ACCOUNT_CHANNEL = {
-  getState: 'offlineAccounts:getState',
-  enter: 'offlineAccounts:enter',
-  exit: 'offlineAccounts:exit',
-  remove: 'offlineAccounts:remove',
-} as const;
-
-export const OFFLINE_ACCOUNT_STATE_CHANGED_EVENT = 'offlineAccounts:state-changed';
+const { offlineAccounts } = MAIN_WINDOW_BRIDGE.namespaces;
 
 export interface OfflineAccountIpcOptions {
-  registrar: Pick<DesktopApp, 'handle'>;
-  requireTrustedSender: (sender: BridgeSender) => void;
+  bridge: BridgeRegistry;
   entry: OfflineAccountEntry;
   drafts?: ComposerDrafts;
 }
 
-const accountIdOf = (payload: unknown): unknown =>
-  payload !== null && typeof payload === 'object' && !Array.isArray(payload)
-    ? (payload as Record<string, unknown>).accountId
-    : undefined;
-
 export function registerOfflineAccountIpc(options: OfflineAccountIpcOptions): void {
-  const { entry } = options;
-  const handle = (channel: string, handler: BridgeHandler) =>
-    options.registrar.handle(channel, handler);
-  const accountChanging = (channel: string, run: (args: readonly unknown[]) => unknown) =>
-    handle(channel, async (sender, args) => {
-      options.requireTrustedSender(sender);
+  const { entry, bridge } = options;
+  const accountChanging = <const D extends ChannelDeclaration>(member: D, run: ChannelHandler<D>) =>
+    bridge.handle(member, async (input, call) => {
       await options.drafts?.flushAll();
       try {
-        return await run(args);
+        return await run(input, call);
       } finally {
         await options.drafts?.resumeAll();
       }
     });
 
-  handle(OFFLINE_ACCOUNT_CHANNEL.getState, (sender) => {
-    options.requireTrustedSender(sender);
-    return entry.getState();
-  });
-  accountChanging(OFFLINE_ACCOUNT_CHANNEL.enter, ([payload]) => entry.enter(accountIdOf(payload)));
-  accountChanging(OFFLINE_ACCOUNT_CHANNEL.exit, () => entry.exit());
-  accountChanging(OFFLINE_ACCOUNT_CHANNEL.remove, ([payload]) =>
-    entry.remove(accountIdOf(payload)),
-  );
+  bridge.handle(offlineAccounts.getState, () => entry.getState());
+  accountChanging(offlineAccounts.enter, ([{ accountId }]) => entry.enter(accountId));
+  accountChanging(offlineAccounts.exit, () => entry.exit());
+  accountChanging(offlineAccounts.remove, ([{ accountId }]) => entry.remove(accountId));
 }

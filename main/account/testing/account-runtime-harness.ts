@@ -2,12 +2,12 @@
 // sign-in manager, scripted gateway clients and a main window that records what it is
 // sent. Tests put fakes of the account's other services into the runtime record.
 import { vi } from 'vitest';
-import type { PlatformWindow } from '../../../platform/index.ts';
+import type { BridgeSender, PlatformWindow } from '../../../platform/index.ts';
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import { GATEWAY_STATUS, type GatewayStatus } from '../../../shared/gateway/protocol.ts';
 import { assertPersonalRuntimeGatewayUrl } from '../../app/runtime-policy.ts';
 import { createDesktopRuntimeState } from '../../app/runtime-state.ts';
-import { asString } from '../../bridge/text-checks.ts';
+import { TRUSTED, testBridge } from '../../bridge/testing/test-bridge.ts';
 import type { GatewayClientState, GatewayEventSnapshot } from '../../gateway/gateway-types.ts';
 import { type AccountRuntimeOptions, createAccountRuntime } from '../account-runtime.ts';
 import { createDesktopAccountScopeRuntime } from '../account-scope-runtime.ts';
@@ -160,26 +160,22 @@ export function accountRuntimeHarness(overrides: Partial<AccountRuntimeOptions> 
     logger: { warn },
   });
   const gate = scopes.accountSyncGate;
-  const handlers = new Map<string, (sender: unknown, args: readonly unknown[]) => unknown>();
+  const bridge = testBridge();
   const timing: string[] = [];
-  const trusted = { url: 'https://helmora.invalid/index.html' };
+  const trusted = TRUSTED;
   const options: AccountRuntimeOptions = {
     runtime,
-    registry: { handle: (channel, handler) => void handlers.set(channel, handler as never) },
+    bridge: bridge.registry,
     ...scopes,
     identityAvatarProxy: null,
     getEnsurePersonalRuntime: () => null,
     getEnsureDefaultWelcome: () => null,
     getStartKnowledgeJobs: () => null,
     getClearCloudSessionOnSidecar: () => null,
-    requireTrustedSender: (sender) => {
-      if (sender !== (trusted as never)) throw new Error('untrusted IPC sender');
-    },
     focusMainWindow: vi.fn(),
     handleGatewayAuthFailure: vi.fn(),
     desktopInstallationInfo: async () => ({ deviceName: 'Test Computer' }),
     assertPersonalRuntimeGatewayUrl,
-    asString,
     mainDiagnosticsLogger: { warn },
     timingLog: (message) => void timing.push(message),
     ...overrides,
@@ -213,13 +209,9 @@ export function accountRuntimeHarness(overrides: Partial<AccountRuntimeOptions> 
     trusted,
     readyGate,
     sent: (channel: string) => sent.filter(([c]) => c === channel).map(([, p]) => p),
-    call: (channel: string, ...args: unknown[]) => {
-      const handler = handlers.get(channel);
-      if (!handler) throw new Error(`no handler for ${channel}`);
-      return handler(trusted, args);
-    },
-    callFrom: (sender: unknown, channel: string, ...args: unknown[]) =>
-      handlers.get(channel)?.(sender, args),
-    channels: () => [...handlers.keys()],
+    call: (channel: string, ...args: unknown[]) => bridge.call(channel, args),
+    callFrom: (sender: BridgeSender, channel: string, ...args: unknown[]) =>
+      bridge.call(channel, args, sender),
+    channels: bridge.channels,
   };
 }

@@ -53,8 +53,8 @@ export function composeAccountScope(
         accountScope.isCloudAccountScopeCurrent(target, scopeOptions),
       getLocalClient: () => runtime.gateway.client,
       getCloudClient: () => runtime.gateway.cloudDeviceClient,
-      sendAccountBusinessEvent: (channel, value, expected) =>
-        accountScope.sendAccountBusinessEvent(channel, value, expected),
+      sendAccountBusinessEvent: (member, value, expected) =>
+        accountScope.sendAccountBusinessEvent(member, value, expected),
       logger: options.logger,
     }),
   );

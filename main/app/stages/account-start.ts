@@ -3,10 +3,11 @@
 // cache and session, this computer as a device of each gateway and the relay refresh;
 // then the sign-in events are wired to all of them. Nothing here waits for the network.
 import { join } from 'node:path';
+import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
+import type { Log } from '../../../shared/log.ts';
 import { accountCacheRoot } from '../../account/account-profile.ts';
 import { httpBaseFromServerUrl } from '../../account/control-plane-base.ts';
 import { createAppDataCipher } from '../../account/master-keyring.ts';
-import { OFFLINE_ACCOUNT_STATE_CHANGED_EVENT } from '../../account/offline/offline-account-ipc.ts';
 import { OfflineAccountSession } from '../../account/offline/offline-account-session.ts';
 import { OfflineCache } from '../../account/offline/offline-cache.ts';
 import {
@@ -14,6 +15,7 @@ import {
   handleGatewayAuthFailure,
   type SignInStack,
 } from '../../account/sign-in-stack.ts';
+import { sendEvent } from '../../bridge/events.ts';
 import { CloudModelProxyClient } from '../../cloud-models/cloud-model-proxy-client.ts';
 import { createCloudDeviceIdentityStore } from '../../devices/cloud-device-identity-store.ts';
 import { DeviceSessionRuntime } from '../../devices/device-session-runtime.ts';
@@ -35,7 +37,7 @@ import type { LocalRuntimeStage } from './local-runtime.ts';
 import type { DesktopMainOptions } from './options.ts';
 import type { ShellStage } from './shell.ts';
 
-const DEVICES_STATE_CHANGED_EVENT = 'devices:state-changed';
+const { offlineAccounts, devices: deviceEvents } = MAIN_WINDOW_BRIDGE.namespaces;
 
 export interface AccountStartStage {
   readonly endpoint: GatewayConfigStore;
@@ -87,14 +89,14 @@ async function startGatewayClients(options: DesktopMainOptions, stages: Stages) 
     configStore: stages.gateways.accountRuntime.createPersonalRuntimeConfigStore(),
     clientVersion,
     locale,
-    onDiagnostic: gatewayDiagnostic(stages, 'local_gateway', () => localClient),
+    onDiagnostic: gatewayDiagnostic(options.logger, stages, 'local_gateway', () => localClient),
   });
   runtime.gateway.client = localClient;
   const cloudClient: GatewayClient = new GatewayClient({
     configStore: endpoint,
     clientVersion,
     locale,
-    onDiagnostic: gatewayDiagnostic(stages, 'cloud_device', () => cloudClient),
+    onDiagnostic: gatewayDiagnostic(options.logger, stages, 'cloud_device', () => cloudClient),
   });
   runtime.gateway.cloudDeviceClient = cloudClient;
   runtime.gateway.cloudModelProxy = new CloudModelProxyClient({
@@ -174,10 +176,7 @@ function startOfflineCache(
   runtime.account.offlineCache = offlineCache;
   const offlineSession = new OfflineAccountSession(offlineCache);
   offlineSession.onState((state) => {
-    void stages.shell
-      .mainWindow()
-      ?.window.send(OFFLINE_ACCOUNT_STATE_CHANGED_EVENT, state)
-      .catch(() => {});
+    sendEvent(stages.shell.mainWindow()?.window, offlineAccounts.onStateChanged, state);
     void runtime.shell.syncMainWindowSurfaceMode?.();
   });
   runtime.account.offlineAccountSession = offlineSession;
@@ -223,7 +222,7 @@ async function startDevices(
   localDevice.init();
   localDevice.attach();
   localDevice.on('state', (state) =>
-    accountScope.sendAccountBusinessEvent(DEVICES_STATE_CHANGED_EVENT, state, state),
+    accountScope.sendAccountBusinessEvent(deviceEvents.onStateChanged, state, state),
   );
 
   const installationId = os === 'darwin' ? info.deviceId : null;
@@ -290,11 +289,16 @@ function startRelayRefresh(options: DesktopMainOptions, stages: Stages): void {
 
 /** A gateway client's diagnostic, with its state and the scope it serves, to the log. */
 function gatewayDiagnostic(
+  logger: Log,
   stages: Stages,
   source: 'cloud_device' | 'local_gateway',
   client: () => GatewayClient,
 ) {
   return (record: GatewayDiagnostic) => {
+    // A frame the client refused costs that frame only; the log says so.
+    if (record.event === 'frame_refused') {
+      logger.warn('desktop.gateway_frame_refused', { source, reason: record.reason });
+    }
     const state = client().getState();
     stages.core.diagnostics.connectionDiagnostic(
       source,

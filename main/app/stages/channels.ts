@@ -41,15 +41,14 @@ export function registerChannels(
   const { runtime, timingLog } = core;
   const { accountScope } = scope;
   const { accountRuntime, accountProfiles, chat } = gateways;
-  const requireTrustedSender = shell.requireTrustedSender;
+  const { bridge } = shell;
   const clearCloudSessionOnSidecar = async () => {
     await localRuntime.clearCloudSessionOnSidecar?.();
   };
 
   // The account channels exist from the start; their services are looked up at call time.
   registerAuthIpc({
-    registrar: app,
-    requireTrustedSender,
+    bridge,
     getAuthManager: () => runtime.account.authManager,
     invalidateAccountSession: () => accountRuntime.invalidateAccountSession(),
     clearCloudSessionOnSidecar,
@@ -57,8 +56,7 @@ export function registerChannels(
     getOfflineCache: () => runtime.account.offlineCache,
   });
   registerOfflineAccountIpc({
-    registrar: app,
-    requireTrustedSender,
+    bridge,
     entry: createOfflineAccountEntry({
       getSession: () => runtime.account.offlineAccountSession,
       isLoggedOut: () =>
@@ -72,8 +70,7 @@ export function registerChannels(
   });
 
   registerCloudModelIpc({
-    registry: app,
-    requireTrustedSender,
+    bridge,
     getActiveAccountProfile: () => runtime.account.activeProfile as ActiveProfile | null,
     currentCloudAccountScope: (target) => accountScope.currentCloudAccountScope(target),
     isCloudAccountScopeCurrent: (target, scopeOptions) =>
@@ -88,15 +85,14 @@ export function registerChannels(
     getLocalGateway: () => runtime.gateway.localGateway,
   });
   registerDesktopChannelsIpc({
-    registry: app,
+    bridge,
     chatCall: chat.chatCall,
     getCloudClient: () => runtime.gateway.cloudDeviceClient,
   });
 
   // The update channels quit through the barrier, which is built last: reached at call time.
   registerDesktopUpdateIpc({
-    registrar: app,
-    requireTrustedSender,
+    bridge,
     requestQuit: ({ beforeExit }) => quit.get().requestQuit(beforeExit),
     mainWindow: () => shell.mainWindow()?.window ?? null,
     appVersion: () => app.getVersion(),
@@ -106,18 +102,18 @@ export function registerChannels(
     env,
   });
   registerReadStateIpc({
-    registry: app,
+    bridge,
     chatCall: chat.chatCall,
     isReadyScopeCurrent: (target) =>
       accountScope.isCloudAccountScopeCurrent(target, { requireReady: true }),
     ensureCloudDeviceRuntime: () => accountRuntime.ensureCloudDeviceRuntime(),
     getCloudClient: () => runtime.gateway.cloudDeviceClient,
     pumpPendingConversationReads: (reason) => scope.reads.pumpPendingConversationReads(reason),
-    sendAccountBusinessEvent: (channel, value, expected) =>
-      accountScope.sendAccountBusinessEvent(channel, value, expected),
+    sendAccountBusinessEvent: (member, value, expected) =>
+      accountScope.sendAccountBusinessEvent(member, value, expected),
     logger,
   });
 
-  answerUnbuiltChannels(app);
+  answerUnbuiltChannels(bridge);
   return { clearCloudSessionOnSidecar };
 }

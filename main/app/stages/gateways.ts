@@ -12,7 +12,6 @@ import {
   createAccountProfileRuntime,
 } from '../../account/profile-runtime.ts';
 import { handleGatewayAuthFailure } from '../../account/sign-in-stack.ts';
-import { asString } from '../../bridge/text-checks.ts';
 import { type ChatRuntime, createChatRuntime } from '../../gateway/chat-runtime.ts';
 import { personalRuntimeConnectionError } from '../../local-runtime/startup-retry.ts';
 import type { LateBound } from '../late-bound.ts';
@@ -38,12 +37,11 @@ export function composeGateways(
   const { app, logger } = options;
   const { runtime, installation, timingLog } = core;
   const { accountScope } = scope;
-  const requireTrustedSender = shell.requireTrustedSender;
+  const { bridge } = shell;
 
   // Every getter reads the registry at call time.
   const chat = createChatRuntime({
-    registry: app,
-    requireTrustedSender,
+    bridge,
     currentCloudAccountScope: (current) => accountScope.currentCloudAccountScope(current),
     isCloudAccountScopeCurrent: (current, scopeOptions) =>
       accountScope.isCloudAccountScopeCurrent(current, scopeOptions),
@@ -73,7 +71,7 @@ export function composeGateways(
   const accountRuntime = createAccountRuntime({
     ...accountScope,
     runtime,
-    registry: app,
+    bridge,
     clipboard: app.services.clipboard,
     getEnsurePersonalRuntime: () => localRuntime.get().ensurePersonalRuntime,
     getEnsureDefaultWelcome: () => localRuntime.get().ensureDefaultWelcome,
@@ -82,14 +80,12 @@ export function composeGateways(
     getPersonalRuntimeRetry: () => localRuntime.get().personalRuntimeRetry,
     // A late-bound slot: until the orchestrator fills it, a wake does nothing.
     wakeAccountSyncPull: (reason) => localRuntime.peek()?.wakeAccountSyncPull?.(reason),
-    requireTrustedSender,
     focusMainWindow: shell.focus,
     handleGatewayAuthFailure: (failure) =>
       handleGatewayAuthFailure(runtime.account.authManager, failure),
     personalRuntimeConnectionError,
     desktopInstallationInfo: () => installation.desktopInstallationInfo(),
     assertPersonalRuntimeGatewayUrl,
-    asString,
     cancelConversationReadWorkForScopeChange: () =>
       scope.reads.cancelConversationReadWorkForScopeChange(),
     pumpPendingConversationReads: (reason) => scope.reads.pumpPendingConversationReads(reason),

@@ -76,8 +76,8 @@ export function composeLocalRuntime(
   const accountEvents = createAccountGatewayEventRouter({
     runtime,
     accountSyncGate: accountScope.accountSyncGate,
-    sendAccountBusinessEvent: (channel, value, expected) =>
-      accountScope.sendAccountBusinessEvent(channel, value, expected as AccountScope),
+    sendAccountBusinessEvent: (member, value, expected) =>
+      accountScope.sendAccountBusinessEvent(member, value, expected as AccountScope),
     recoverAccountSyncFailure: ({ handled, syncError, scope: target }) =>
       scheduleAccountSyncFailureRecovery({
         handled,

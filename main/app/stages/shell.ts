@@ -3,9 +3,9 @@
 // window once the platform is ready.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BridgeSender } from '../../../platform/index.ts';
 import { APP_ORIGIN } from '../../../shared/origins.ts';
 import { MAIN_WINDOW_CHANNELS, mainWindowBridgeConfig } from '../../bridge/main-window-bridge.ts';
+import { type BridgeRegistry, createBridgeRegistry } from '../../bridge/registry.ts';
 import { createAppPageHandler } from '../../shell/app-pages.ts';
 import {
   buildContentSecurityPolicy,
@@ -39,7 +39,8 @@ export interface ShellStage {
   readonly theme: NativeTheme;
   /** The interface page the main window loads. */
   readonly indexUrl: string;
-  requireTrustedSender(sender: BridgeSender): void;
+  /** Every bridge channel is registered through it; it checks each call before its handler. */
+  readonly bridge: BridgeRegistry;
   /** Brings the main window forward; never opens one. */
   focus(): void;
   /** Hands a link to its service, or parks it while that service does not exist. */
@@ -102,9 +103,10 @@ export function composeShell(
   });
 
   const indexUrl = resolveIndexUrl(options.isDev, env);
-  const shellIpc = registerDesktopShellIpc({
+  const bridge = createBridgeRegistry({ registrar: app, expectedRendererUrl: indexUrl });
+  registerDesktopShellIpc({
+    bridge,
     app,
-    expectedRendererUrl: indexUrl,
     mainWindow: () => mainWindow?.window ?? null,
     theme: () => theme,
     rendererDiagnostic: (event, details, window) =>
@@ -183,7 +185,7 @@ export function composeShell(
     surface,
     theme,
     indexUrl,
-    requireTrustedSender: (sender) => shellIpc.requireTrustedSender(sender),
+    bridge,
     focus,
     dispatchDesktopProtocol,
     mainWindow: () => mainWindow,

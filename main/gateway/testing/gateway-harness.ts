@@ -29,6 +29,10 @@ export class ManualTimers implements GatewayTimers {
     this.#timers.delete(handle as number);
   }
 
+  now(): number {
+    return this.#now;
+  }
+
   /** The delays of the pending timers, in the order they were set. */
   pendingDelays(): number[] {
     return [...this.#timers.values()].map((timer) => timer.ms);

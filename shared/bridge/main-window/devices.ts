@@ -1,20 +1,41 @@
 // Device execution and its policies: devices, approvals, resource grants, the device
 // local policy, hosted approvals and execution policy. Grants and policies send only
 // the keys their handlers know, so a page cannot slip further fields through.
+import { z } from 'zod';
+import { exactly, integer, record, text, textOrEmpty } from '../arguments.ts';
 import { call, each, type FieldRules, namespace, subscribe } from '../table.ts';
 import { PLAIN } from './answers.ts';
+
+// Device ids, names and reasons follow the bounded-text rule: a text that is too long
+// or no text at all is sent as the empty text.
+const deviceId = textOrEmpty(64);
+const reason = textOrEmpty(256).optional();
+const limit = integer.optional().catch(undefined);
 
 export const devices = namespace('devices', {
   getState: call.none({ answer: PLAIN.value }),
   ...each(['listExecution', 'rotateKey', 'osPermissions'], () => call.none()),
-  ...each(['pair', 'list', 'get', 'rename', 'revoke', 'markLost', 'events'], () => call.one()),
+  ...each(['pair', 'rename'], () => call.one(exactly({ name: textOrEmpty(128) }))),
+  list: call.one(
+    exactly({ scope: z.unknown().optional(), limit, offset: integer.optional().catch(undefined) }),
+  ),
+  get: call.one(exactly({ deviceId })),
+  ...each(['revoke', 'markLost'], () => call.one(exactly({ deviceId, reason }))),
+  events: call.one(exactly({ deviceId, limit })),
   onEvent: subscribe('devices:event'),
   onStateChanged: subscribe('devices:state-changed'),
 });
 
 export const approvals = namespace('approvals', {
   list: call.none(),
-  ...each(['approve', 'deny'], () => call.one()),
+  approve: call.one(
+    exactly({
+      grantId: textOrEmpty(64),
+      scope: z.string().max(32).optional(),
+      schemaVersion: integer.optional(),
+    }),
+  ),
+  deny: call.one(exactly({ grantId: textOrEmpty(64), reason: textOrEmpty(1024).optional() })),
 });
 
 const AGENT = { agentId: 'always' } as const;
@@ -26,13 +47,36 @@ const BOUND_GRANT = {
   binding: 'always',
 } as const;
 
+/** The value schemas of the keys the grant calls pick; the grant services check the rest. */
+const GRANT_VALUES = {
+  agentId: text(256),
+  conversationId: text(256),
+  requestId: text(128),
+  grantId: text(128),
+  expectedVersion: integer,
+  expectedRevision: integer,
+  binding: record,
+  policy: record,
+  target: z.unknown(),
+  expiresAt: z.union([text(64), integer, z.null()]),
+  deniedGroups: z.array(text(128)).max(64),
+  allowDelegation: z.boolean(),
+  replacesLegacyRules: z.boolean(),
+  secureCliRules: z.array(z.unknown()).max(256),
+  delegationDerivationVersion: integer,
+  access: text(32),
+  directoryToken: text(256),
+} as const;
+
+const pick = (fields: FieldRules) => call.pick(fields, GRANT_VALUES);
+
 export const resourceAccess = namespace('resources', {
   context: call.none(),
   ...each(
     ['fileList', 'executionList', 'pickDirectory', 'independentNetworkList', 'networkList'],
-    () => call.pick(AGENT),
+    () => pick(AGENT),
   ),
-  executionGrant: call.pick({
+  executionGrant: pick({
     agentId: 'always',
     deniedGroups: 'always',
     allowDelegation: 'always',
@@ -42,68 +86,111 @@ export const resourceAccess = namespace('resources', {
   }),
   ...each(
     ['executionRevoke', 'fileRevoke', 'resolveLegacyFileConflict', 'independentNetworkRevoke'],
-    () => call.pick(REVOKE),
+    () => pick(REVOKE),
   ),
-  ...each(['serverGrant', 'credentialGrant', 'credentialNetworkGrant'], () =>
-    call.pick(BOUND_GRANT),
-  ),
-  fileGrant: call.pick({
+  ...each(['serverGrant', 'credentialGrant', 'credentialNetworkGrant'], () => pick(BOUND_GRANT)),
+  fileGrant: pick({
     agentId: 'always',
     scope: { pick: { kind: 'always' } },
     access: 'always',
     directoryToken: 'always',
   }),
-  networkPolicyList: call.pick({ agentId: 'always', conversationId: 'always' }),
-  independentNetworkGrant: call.pick({
+  networkPolicyList: pick({ agentId: 'always', conversationId: 'always' }),
+  independentNetworkGrant: pick({
     agentId: 'always',
     requestId: 'always',
     policy: 'always',
     expiresAt: 'ifGiven',
   }),
-  networkPolicyRevoke: call.pick({
+  networkPolicyRevoke: pick({
     agentId: 'always',
     conversationId: 'always',
     grantId: 'always',
     expectedVersion: 'always',
   }),
-  networkGrant: call.pick({ agentId: 'always', target: 'always', expiresAt: 'always' }),
-  networkRevoke: call.pick({ agentId: 'always', grantId: 'always', expectedRevision: 'always' }),
+  networkGrant: pick({ agentId: 'always', target: 'always', expiresAt: 'always' }),
+  networkRevoke: pick({ agentId: 'always', grantId: 'always', expectedRevision: 'always' }),
 });
 
 // Answers its record itself and fails with a message that carries a POLICY_ code.
-export const deviceLocalPolicy = namespace('deviceLocalPolicy', {
-  ...each(
-    ['getState', 'requestUpdate', 'requestRevoke', 'requestReviewExternalChange', 'requestRepair'],
-    () => call.one({ answer: PLAIN.value }),
-  ),
-});
+const sourceId = z.enum(['local', 'cloud']);
+const expected = { expectedEpoch: integer, expectedRevision: integer };
+const POLICY_INVALID = {
+  code: 'POLICY_INVALID_REQUEST',
+  message: 'POLICY_INVALID_REQUEST: invalid policy request',
+};
+
+export const deviceLocalPolicy = namespace(
+  'deviceLocalPolicy',
+  {
+    getState: call.one(exactly({ sourceId }), { answer: PLAIN.value }),
+    requestUpdate: call.one(exactly({ sourceId, ...expected, candidate: record }), {
+      answer: PLAIN.value,
+    }),
+    requestRevoke: call.one(exactly({ sourceId, delegationId: text(128), ...expected }), {
+      answer: PLAIN.value,
+    }),
+    requestReviewExternalChange: call.one(
+      exactly({ sourceId, expectedObservedDigest: text(128) }),
+      { answer: PLAIN.value },
+    ),
+    requestRepair: call.one(
+      exactly({ sourceId, expectedObservedDigest: text(128), candidate: record }),
+      { answer: PLAIN.value },
+    ),
+  },
+  { invalid: POLICY_INVALID },
+);
 
 export const hostedApprovals = namespace('hostedApprovals', {
-  list: call.pick({ conversationId: 'always' }),
-  decide: call.pick({ conversationId: 'always', approvalId: 'always', decision: 'always' }),
+  list: call.pick({ conversationId: 'always' }, { conversationId: text(256) }),
+  decide: call.pick(
+    { conversationId: 'always', approvalId: 'always', decision: 'always' },
+    { conversationId: text(256), approvalId: text(128), decision: z.enum(['approve', 'deny']) },
+  ),
 });
 
 const POLICY_TARGET = {
   conversationId: 'ifText',
   conversationKind: { equals: 'collaboration_group' },
 } as const satisfies FieldRules;
+const POLICY_VALUES = {
+  conversationId: text(256),
+  conversationKind: z.literal('collaboration_group'),
+  mode: text(32),
+  expectedVersion: integer,
+  agentId: text(256),
+  sourceDeviceId: text(64),
+  operationId: text(64),
+  confirmationToken: text(512),
+} as const;
 
 export const executionPolicy = namespace('executionPolicy', {
   getSecurityPolicy: call.none({ channel: 'executionPolicy:securityGet' }),
-  select: call.shaped(([conversationId], { send }) => send({ conversationId }), {
-    answer: PLAIN.value,
-  }),
-  get: call.pick(POLICY_TARGET),
-  ...each(['mirrorsList', 'reconcile'], () => call.pick({ conversationId: 'always' })),
-  prepare: call.pick({ ...POLICY_TARGET, mode: 'always', expectedVersion: 'always' }),
-  set: call.pick({
-    mode: 'always',
-    agentId: 'ifText',
-    sourceDeviceId: 'ifText',
-    conversationId: 'ifText',
-    operationId: 'ifText',
-    confirmationToken: 'ifText',
-    conversationKind: { equals: 'collaboration_group' },
-    expectedVersion: 'ifSafeInteger',
-  }),
+  select: call.shaped(
+    ([conversationId], { send }) => send({ conversationId }),
+    [exactly({ conversationId: z.string().max(256).optional() })],
+    { answer: PLAIN.value },
+  ),
+  get: call.pick(POLICY_TARGET, POLICY_VALUES),
+  ...each(['mirrorsList', 'reconcile'], () =>
+    call.pick({ conversationId: 'always' }, POLICY_VALUES),
+  ),
+  prepare: call.pick(
+    { ...POLICY_TARGET, mode: 'always', expectedVersion: 'always' },
+    POLICY_VALUES,
+  ),
+  set: call.pick(
+    {
+      mode: 'always',
+      agentId: 'ifText',
+      sourceDeviceId: 'ifText',
+      conversationId: 'ifText',
+      operationId: 'ifText',
+      confirmationToken: 'ifText',
+      conversationKind: { equals: 'collaboration_group' },
+      expectedVersion: 'ifSafeInteger',
+    },
+    POLICY_VALUES,
+  ),
 });

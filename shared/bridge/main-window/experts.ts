@@ -1,83 +1,201 @@
 // Experts and their teams, markets, browser and workspace, messaging channels, the
 // expert editor and local mode.
+import { z } from 'zod';
+import { channelCommand } from '../../gateway/catalogue/channels.ts';
+import { exactly, integer, record, text, uuidV7 } from '../arguments.ts';
 import { call, each, namespace, subscribe } from '../table.ts';
 import { PLAIN } from './answers.ts';
 
+const LOCALE = z.enum(['en', 'vi', 'zh', 'zh-CN']);
+const SLUG = z.string().regex(/^[a-zA-Z0-9][a-zA-Z0-9_-]{0,159}$/);
+const runId = z.string().min(1).max(128);
+const INVALID_TEAM_REQUEST = { code: 'INVALID_ARGUMENT', message: 'Invalid expert team request' };
+
 export const expertSubagents = namespace('expertSubagents', {
-  call: call.one(),
+  call: call.one(exactly({ agentId: uuidV7, action: z.literal('list'), locale: LOCALE }), {
+    invalid: { code: 'INVALID_ARGUMENT', message: 'Invalid subagent request' },
+  }),
 });
+
+const marketItem = { agentId: text(256), slug: text(160), key: text(256) };
 
 export const expertSkills = namespace('expertSkills', {
   market: call.none(),
-  ...each(['integration', 'previewMarket', 'importUrl', 'call', 'installMarket'], () => call.one()),
+  // A skill command, and the retrieval skill service's own command.
+  ...each(['integration', 'call'], () => call.one(record)),
+  previewMarket: call.one(exactly({ ...marketItem, path: text(1024).optional() })),
+  importUrl: call.one(exactly({ agentId: text(256), url: text(2000) })),
+  installMarket: call.one(exactly(marketItem)),
 });
 
 export const expertBrowser = namespace('expertBrowser', {
-  ...each(['restore', 'runPreview', 'preview'], () => call.one()),
+  restore: call.one(
+    z.union([
+      exactly({ teamId: uuidV7, agentId: uuidV7, runId, pageId: z.uuid().optional() }),
+      exactly({ conversationId: uuidV7, agentId: uuidV7, runId, pageId: z.uuid().optional() }),
+    ]),
+  ),
+  runPreview: call.one(
+    z.union([exactly({ teamId: uuidV7, runId }), exactly({ conversationId: uuidV7, runId })]),
+  ),
+  preview: call.one(exactly({ agentId: uuidV7, targetId: text(256).optional() })),
 });
 
-export const expertArtifact = namespace('expertArtifact', {
-  ...each(['open', 'close'], () => call.one()),
-});
+export const expertArtifact = namespace(
+  'expertArtifact',
+  {
+    open: call.one(exactly({ teamId: uuidV7, path: text(1024) })),
+    close: call.one(exactly({ id: text(256) })),
+  },
+  { invalid: INVALID_TEAM_REQUEST },
+);
+
+const workspacePath = text(1024).optional();
 
 export const expertWorkspace = namespace('expertWorkspace', {
-  call: call.one(),
+  call: call.one(
+    z
+      .strictObject({
+        teamId: uuidV7.optional(),
+        agentId: uuidV7.optional(),
+        action: z.enum(['list', 'read', 'write', 'mkdir', 'remove', 'rename']),
+        path: workspacePath,
+        target: workspacePath,
+        content: text(349_530).optional(),
+        encoding: text(16).optional(),
+        revision: text(64).optional(),
+      })
+      .refine((request) => (request.teamId === undefined) !== (request.agentId === undefined)),
+    { invalid: INVALID_TEAM_REQUEST },
+  ),
+});
+
+const creation = exactly({
+  slug: SLUG,
+  displayName: text(256),
+  frontmatter: z.unknown().optional(),
+  options: record.optional(),
 });
 
 // `draft` and `detail` take the expert's slug text.
 export const builtinExperts = namespace('builtinExperts', {
   list: call.none(),
-  ...each(['draft', 'create', 'detail'], () => call.one()),
+  ...each(['draft', 'detail'], () =>
+    call.one(SLUG, { invalid: { code: 'INVALID_SLUG', message: 'Invalid slug' } }),
+  ),
+  create: call.one(creation),
 });
 
+const templateId = SLUG;
+
 // `list` takes the query, `detail` the expert team's id text.
-export const expertTeamMarket = namespace('expertTeamMarket', {
-  ...each(['list', 'detail', 'create'], () => call.one()),
-});
+export const expertTeamMarket = namespace(
+  'expertTeamMarket',
+  {
+    list: call.one(record),
+    detail: call.one(templateId),
+    create: call.one(
+      exactly({
+        id: templateId,
+        revision: integer.min(1),
+        requestId: z.string().regex(/^[0-9a-fA-F-]{36}$/),
+        name: text(400).refine((name) => [...name].length <= 100),
+      }),
+    ),
+  },
+  { invalid: { code: 'INVALID_REQUEST', message: 'Invalid expert team market request' } },
+);
 
 export const expertMarket = namespace('expertMarket', {
   list: call.none(),
-  ...each(['draft', 'create', 'detail'], () => call.one()),
+  ...each(['draft', 'detail'], () =>
+    call.one(SLUG, { invalid: { code: 'INVALID_SLUG', message: 'Invalid slug' } }),
+  ),
+  create: call.one(creation),
+});
+
+/** A messaging-channel request becomes its one gateway method right here, or is refused. */
+const channelRequest = z.unknown().transform((request, context) => {
+  try {
+    return channelCommand(request);
+  } catch {
+    context.addIssue({ code: 'custom', message: 'Invalid channel request' });
+    return z.NEVER;
+  }
 });
 
 export const desktopChannels = namespace('desktopChannels', {
-  call: call.one(),
+  call: call.one(channelRequest, {
+    invalid: { code: 'INVALID_PARAMS', message: 'Invalid channel request' },
+  }),
 });
 
-export const groupExperts = namespace('groupExperts', {
-  presentation: call.one(),
+const presentation = call.one(exactly({ conversationId: uuidV7 }), {
+  invalid: { code: 'INVALID_ARGUMENT', message: 'Invalid expert presentation request' },
 });
 
-export const expertTeams = namespace('expertTeams', {
-  list: call.none(),
-  ...each(
-    [
-      'presentation',
-      'create',
-      'update',
-      'remove',
-      'reload',
-      'startConversation',
-      'memories',
-      'saveMemory',
-      'disableMemory',
-      'taskTimeline',
-    ],
-    () => call.one(),
-  ),
-});
+export const groupExperts = namespace('groupExperts', { presentation });
+
+const team = { teamId: uuidV7 };
+const teamFields = {
+  name: text(256),
+  description: text(4096).optional(),
+  welcomeMessage: text(4096).optional(),
+  leadAgentId: text(256),
+  memberIds: z.array(text(256)).max(100),
+};
+
+export const expertTeams = namespace(
+  'expertTeams',
+  {
+    list: call.none(),
+    presentation,
+    create: call.one(exactly(teamFields)),
+    update: call.one(exactly({ ...team, expectedVersion: integer, ...teamFields })),
+    remove: call.one(exactly({ ...team, expectedVersion: integer })),
+    reload: call.one(exactly(team)),
+    startConversation: call.one(exactly({ ...team, conversationId: uuidV7.optional() })),
+    memories: call.one(exactly({ ...team, offset: integer.min(0).optional() })),
+    saveMemory: call.one(
+      exactly({
+        ...team,
+        content: text(32_000),
+        memoryId: text(128).optional(),
+        version: integer.optional(),
+      }),
+    ),
+    disableMemory: call.one(exactly({ ...team, memoryId: text(128), disabled: z.boolean() })),
+    taskTimeline: call.one(exactly({ ...team, conversationId: uuidV7 })),
+  },
+  { invalid: INVALID_TEAM_REQUEST },
+);
 
 // `read` takes the agent id text.
 export const expertEditor = namespace('expertEditor', {
-  ...each(['read', 'save'], () => call.one()),
+  read: call.one(uuidV7),
+  save: call.one(
+    exactly({ profile: record, agentId: uuidV7.optional(), revision: z.unknown().optional() }),
+  ),
 });
 
-// Local mode answers plain values; `deleteAgent` takes the agent id text.
+// Local mode answers plain values; `deleteAgent` takes the agent id text, which the
+// handler checks itself ("invalid agent id").
 export const localMode = namespace('localMode', {
   listAgents: call.none({ answer: PLAIN.value }),
-  ...each(['createAgent', 'deleteAgent'], () => call.one({ answer: PLAIN.value })),
-  updateAgent: call.shaped(([agentId, changes], { send }) => send(agentId, changes), {
-    answer: PLAIN.value,
-  }),
+  createAgent: call.one(
+    exactly({
+      displayName: text(256),
+      avatarPresetId: text(128).optional(),
+      frontmatter: z.unknown().optional(),
+      agentDescription: text(4096).optional(),
+    }),
+    { answer: PLAIN.value },
+  ),
+  deleteAgent: call.one(z.unknown(), { answer: PLAIN.value }),
+  updateAgent: call.shaped(
+    ([agentId, changes], { send }) => send(agentId, changes),
+    [z.unknown(), record],
+    { answer: PLAIN.value },
+  ),
   onGatewayState: subscribe('localMode:gateway-state'),
 });

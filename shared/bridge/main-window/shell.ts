@@ -1,10 +1,13 @@
 // Shell namespaces of the main window: drafts handshake, diagnostics, application,
 // window controls, composer paste, attention, theme and agent-produced files.
+import { z } from 'zod';
+import { exactly, integer, record, text, textOrEmpty } from '../arguments.ts';
 import { field } from '../shaping.ts';
-import { call, each, namespace, oneWay, subscribe, syncOne } from '../table.ts';
-import { PLAIN } from './answers.ts';
+import { call, each, flushHandshake, namespace, oneWay, subscribe, syncOne } from '../table.ts';
+import { PLAIN, THEME_MODES } from './answers.ts';
 
 export const DIAGNOSTIC_SOURCE = 'preload';
+const MAX_MEDIA_URL = 8192;
 
 /** The one diagnostic message: the interface's own events and the page's uncaught errors. */
 export function diagnosticMessage(report: unknown): readonly unknown[] {
@@ -19,17 +22,38 @@ export function diagnosticMessage(report: unknown): readonly unknown[] {
   ];
 }
 
+/** An account scope as the interface holds it. */
+const accountScope = z.strictObject({
+  tenantId: text(256),
+  userId: text(256),
+  accountGeneration: integer,
+});
+
 export const composerDrafts = namespace('composerDraft', {
-  ...each(['read', 'change'], () => call.one()),
-  onFlush: subscribe('composerDraft:flush', {
-    form: 'flush',
-    ackChannel: 'composerDraft:flushed',
-  } as const),
+  read: call.one(exactly({ conversationId: text(256), scope: accountScope })),
+  change: call.one(
+    exactly({
+      conversationId: text(256),
+      scope: accountScope,
+      revision: integer,
+      action: text(32),
+      draft: record.optional(),
+      sendId: text(128).optional(),
+    }),
+  ),
+  onFlush: flushHandshake('composerDraft:flush', 'composerDraft:flushed'),
   onResume: subscribe('composerDraft:resume', { form: 'field', key: 'scope' } as const),
 });
 
+// A report never fails: what is not a text or a record is recorded as unknown or empty.
+const diagnosticReport = exactly({
+  source: z.string().catch('unknown'),
+  event: z.string().catch('unknown'),
+  details: record.catch({}),
+});
+
 export const diagnostics = namespace('diagnostics', {
-  report: oneWay.shaped(([report]) => diagnosticMessage(report), {
+  report: oneWay.shaped(([report]) => diagnosticMessage(report), [diagnosticReport], {
     channel: 'renderer:diagnostic',
   }),
 });
@@ -42,44 +66,81 @@ export const app = namespace('app', {
   onUpdateProgress: subscribe('app:update-progress'),
 });
 
+// A sender the check refuses gets `false` from these, rather than a failed call.
 export const windowControls = namespace('window', {
   minimize: oneWay.none(),
   toggleMaximize: oneWay.none({ channel: 'window:toggle-maximize' }),
   close: oneWay.none(),
-  toggleAlwaysOnTop: call.none({ channel: 'window:toggle-always-on-top', answer: PLAIN.boolean }),
-  isMaximized: call.none({ channel: 'window:is-maximized', answer: PLAIN.boolean }),
+  toggleAlwaysOnTop: call.none({
+    channel: 'window:toggle-always-on-top',
+    answer: PLAIN.boolean,
+    refused: false,
+  }),
+  isMaximized: call.none({ channel: 'window:is-maximized', answer: PLAIN.boolean, refused: false }),
   onMaximizedChange: subscribe('window:maximized-changed'),
 });
 
+// Detached conversation windows paste through the same channel.
 export const composer = namespace('composer', {
-  paste: call.none({ answer: PLAIN.boolean }),
+  paste: call.none({ answer: PLAIN.boolean, refused: false, windows: ['main', 'conversation'] }),
 });
 
+/** Counts that are no finite number count 0; the badge shows 0 to 99. */
+const badgeCount = z.coerce
+  .number()
+  .catch(0)
+  .transform((count) => Math.min(99, Math.max(0, Math.floor(count))));
+
 export const attention = namespace('attention', {
-  setCriticalApproval: call.one({ answer: PLAIN.true }),
+  setCriticalApproval: call.one(
+    exactly({
+      count: badgeCount,
+      notify: z
+        .unknown()
+        .optional()
+        .transform((notify) => notify === true),
+    }),
+    { answer: PLAIN.true },
+  ),
 });
 
 export const theme = namespace('theme', {
   get: call.none({ answer: PLAIN.themeState }),
-  // The one argument is the mode text.
-  set: call.one({ answer: PLAIN.themeState }),
+  set: call.one(z.enum(THEME_MODES), {
+    answer: PLAIN.themeState,
+    invalid: { code: 'INVALID_THEME_MODE', message: 'invalid theme mode' },
+  }),
   onChanged: subscribe('theme:changed'),
 });
 
+/** An agent's media URL; any other value becomes the empty text, an invalid media URL. */
+const artifact = exactly({ url: textOrEmpty(MAX_MEDIA_URL) });
+const UNTRUSTED = 'untrusted IPC sender';
+
 export const files = namespace('files', {
-  ...each(
-    [
-      'artifactStatus',
-      'downloadArtifact',
-      'reveal',
-      'preview',
-      'copyImage',
-      'copyPath',
-      'open',
-      'openWith',
-      'prepareDrag',
-    ],
-    () => call.one(),
+  artifactStatus: call.one(
+    exactly({
+      url: text(MAX_MEDIA_URL),
+      filename: text(512),
+      size: integer.optional(),
+      messageId: text(64),
+    }),
   ),
-  startDrag: syncOne(),
+  downloadArtifact: call.one(
+    exactly({
+      url: text(MAX_MEDIA_URL),
+      filename: text(512).min(1),
+      size: integer.optional(),
+      messageId: text(64),
+    }),
+  ),
+  // The asynchronous actions answer a refused sender in the envelope, as an account change.
+  ...each(['reveal', 'preview', 'copyImage', 'copyPath', 'open', 'openWith', 'prepareDrag'], () =>
+    call.one(artifact, {
+      refused: { ok: false, error: { code: 'ACCOUNT_SCOPE_CHANGED', message: UNTRUSTED } },
+    }),
+  ),
+  startDrag: syncOne(artifact, {
+    refused: { ok: false, error: { code: 'IMAGE_OPERATION_FAILED', message: UNTRUSTED } },
+  }),
 });

@@ -1,10 +1,12 @@
 // The messaging-channel calls: each request action maps to exactly one method of the
-// cloud gateway. The parameter schema of each method is declared once here; the desktop
-// checks a request with it before sending, and the cloud checks what arrives with it.
-
+// cloud gateway. Each method is one catalogue row, declared once here; the desktop checks
+// a request with its params schema before sending, and the cloud serves the method from
+// the same row.
 import { z } from 'zod';
 import { CodedError } from '../../coded-error.ts';
 import { isPlainObject } from '../../values.ts';
+import { conversationRows } from './conversations.ts';
+import { type CatalogueEntry, method, unread } from './rows.ts';
 
 export const CHANNEL_TYPES = [
   'qq',
@@ -67,11 +69,10 @@ const instanceUpdates = z
   .refine((updates) => Object.keys(updates).length > 0);
 
 /** The parameters of each messaging-channel method, exactly as they travel. */
-export const CHANNEL_METHOD_PARAMS = {
+const CHANNEL_METHOD_PARAMS = {
   'desktop.entryModules.list': empty,
   'channels.catalog.list': empty,
   'experts.teams.list': empty,
-  'agents.list': empty,
   'channels.instances.list': empty,
   'channels.status': empty,
   'channels.instances.create': z.strictObject({
@@ -105,8 +106,33 @@ export const CHANNEL_METHOD_PARAMS = {
   'channels.weixin.auth.cancel': challenge,
 } as const;
 
-export type ChannelMethod = keyof typeof CHANNEL_METHOD_PARAMS;
-export type ChannelParams<M extends ChannelMethod> = z.output<(typeof CHANNEL_METHOD_PARAMS)[M]>;
+type ChannelParamsTable = typeof CHANNEL_METHOD_PARAMS;
+type ChannelRow<P extends z.ZodType<Record<string, unknown>>> = CatalogueEntry<
+  [params?: z.input<P>],
+  unknown,
+  unknown,
+  P
+>;
+
+/** The messaging-channel methods, one catalogue row each; their answers pass to the page. */
+export const CHANNEL_ROWS = {
+  ...(Object.fromEntries(
+    Object.entries(CHANNEL_METHOD_PARAMS).map(([name, params]) => [
+      name,
+      method(
+        name,
+        params,
+        unread,
+        name === 'channels.setup.probe' ? { timeoutMs: CHANNEL_PROBE_TIMEOUT_MS } : {},
+      ),
+    ]),
+  ) as { readonly [M in keyof ChannelParamsTable]: ChannelRow<ChannelParamsTable[M]> }),
+  // The agents a channel may serve are the account's agents as every caller lists them.
+  'agents.list': conversationRows.agentsList,
+};
+
+export type ChannelMethod = keyof typeof CHANNEL_ROWS;
+export type ChannelParams<M extends ChannelMethod> = z.output<(typeof CHANNEL_ROWS)[M]['params']>;
 
 type Request = Record<string, unknown>;
 /** Members of the request present with a value. */
@@ -191,10 +217,10 @@ export function channelCommand(request: unknown): ChannelCommand {
   const entry = Object.hasOwn(CHANNEL_ACTIONS, action) ? CHANNEL_ACTIONS[action] : undefined;
   if (entry === undefined) throw new ChannelRequestError();
   const params = entry.params(request);
-  if (!CHANNEL_METHOD_PARAMS[entry.method].safeParse(params).success) {
-    throw new ChannelRequestError();
-  }
-  return entry.method === 'channels.setup.probe'
-    ? { method: entry.method, params, timeoutMs: CHANNEL_PROBE_TIMEOUT_MS }
-    : { method: entry.method, params };
+  const row = CHANNEL_ROWS[entry.method] as CatalogueEntry<[Record<string, unknown>]>;
+  if (!row.params.safeParse(params).success) throw new ChannelRequestError();
+  const { timeoutMs } = row.prepare(params);
+  return timeoutMs === undefined
+    ? { method: entry.method, params }
+    : { method: entry.method, params, timeoutMs };
 }

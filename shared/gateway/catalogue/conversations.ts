@@ -10,26 +10,20 @@ import {
 } from '../protocol.ts';
 import {
   type ArgsOf,
-  count,
-  custom,
-  fields,
-  id,
-  listOf,
-  optionalText,
-  present,
-  row,
-  unread,
-} from './define.ts';
-import {
   anyInteger,
   anyText,
   boolean,
   buildParams,
   constant,
+  count,
+  custom,
   exactly,
+  fields,
   flag,
+  id,
   integerOr0,
   type KeyTable,
+  listOf,
   nonEmptyArrayUnchanged,
   nonEmptyText,
   nonNegativeInteger,
@@ -37,10 +31,13 @@ import {
   object,
   offset,
   optional,
+  optionalText,
   passedThrough,
   positiveInteger,
   positiveIntegerUpTo,
+  present,
   records,
+  row,
   text,
   textIfGiven,
   textList,
@@ -49,7 +46,8 @@ import {
   toText,
   trueOnly,
   unchangedIfPresent,
-} from './forms.ts';
+  unread,
+} from './rows.ts';
 
 /** A deadline passed in an optional record, when it is a positive finite number. */
 function deadlineOf(options: unknown, fallback?: number): number | undefined {

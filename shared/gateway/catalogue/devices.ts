@@ -1,27 +1,77 @@
 // Catalogue rows of the account's computers, their skills, local tool servers, agent
 // memory with its scope grants, and the audit search.
 import { z } from 'zod';
-import { fields, id, listOf, row, unread } from './define.ts';
 import {
   anyText,
   arrayUnchanged,
   boolean,
   cutText,
+  fields,
   flag,
+  id,
   integerOr0,
+  listOf,
+  method,
   nonEmptyText,
   object,
   offset,
   oneOf,
   positiveInteger,
   positiveIntegerUpTo,
+  row,
   scope,
   text,
   textListIfArray,
   trueOnly,
-} from './forms.ts';
+  unread,
+  within,
+} from './rows.ts';
 
 const MAX_REASON = 512;
+const MAX_SUMMARY_CHARS = 16 * 1024;
+
+const shortText = z.string().max(128);
+/** An Ed25519 public key: its 32 raw bytes in canonical standard base64. */
+const publicKey = z.string().regex(/^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/);
+/** What a device can do, by name. */
+const capabilities = z.array(z.string().min(1).max(64)).max(64);
+/** The device's report of its dependencies; bounded, its members are the device's own. */
+const depsSummary = z
+  .record(z.string(), z.unknown())
+  .refine((summary) => JSON.stringify(summary).length <= MAX_SUMMARY_CHARS);
+
+/** A computer registering the public key of one account's device identity. */
+export const DEVICE_REGISTRATION = z.strictObject({
+  publicKey,
+  name: shortText.optional(),
+  installationId: z.uuid().optional(),
+  machineId: shortText.optional(),
+  os: shortText.optional(),
+  osVersion: shortText.optional(),
+  arch: shortText.optional(),
+  clientVersion: shortText.optional(),
+  runtimeVersion: shortText.optional(),
+  capabilities: capabilities.optional(),
+  depsSummary: depsSummary.optional(),
+});
+
+/** A connect binding of the cloud device, for the local runtime's relay request `requestId`. */
+export const RELAY_BINDING_RESULT = z.strictObject({
+  requestId: z.string().min(1).max(128),
+  deviceId: z.string().min(1).max(128),
+  deviceGeneration: z.int().min(1),
+  deviceTs: z.int().min(0),
+  deviceNonce: z.string().min(1).max(256),
+  deviceSig: z.string().min(1).max(1024),
+});
+
+/** The presence report of the device a connection is bound to. */
+export const DEVICE_HEARTBEAT = z.strictObject({
+  machineId: shortText.optional(),
+  capabilities,
+  depsSummary,
+});
+
 const page = { limit: positiveIntegerUpTo(200), offset } as const;
 const serverId = { serverId: text } as const;
 
@@ -48,17 +98,18 @@ export const deviceRows = {
     { scope, ...page },
     fields({ devices: listOf(fields({ id })) }),
   ),
-  desktopDevicesGet: row('desktop.devices.get', { deviceId: text }, unread),
-  deviceAccountSyncRelayBindingResult: row(
+  desktopDevicesGet: row(
+    'desktop.devices.get',
+    { deviceId: within(text, z.string().min(1).max(128)) },
+    unread,
+  ),
+  // The device session checks what it reads of these answers itself.
+  desktopDevicesRegister: method('desktop.devices.register', DEVICE_REGISTRATION, unread),
+  desktopDevicesHeartbeat: method('desktop.devices.heartbeat', DEVICE_HEARTBEAT, unread),
+  // The desktop's answer to the local runtime's request for the cloud device's proof.
+  deviceAccountSyncRelayBindingResult: method(
     'device.accountSyncRelay.binding.result',
-    {
-      requestId: text,
-      deviceId: text,
-      deviceGeneration: integerOr0,
-      deviceTs: integerOr0,
-      deviceNonce: text,
-      deviceSig: text,
-    },
+    RELAY_BINDING_RESULT,
     unread,
     { peer: 'local' },
   ),

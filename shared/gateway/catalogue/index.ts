@@ -1,14 +1,15 @@
 // The gateway method catalogue: one row per wrapper the main process calls, on the
 // local runtime's gateway and the cloud's alike.
+import { accountRows } from './account.ts';
 import { conversationRows } from './conversations.ts';
 import { deviceRows } from './devices.ts';
 import { resourceRows } from './resources.ts';
 
 export { READ_ORDER_PAGE_LIMIT, READ_ORDER_SCHEMA_VERSION } from './conversations.ts';
-export type { CatalogueEntry, PreparedCall } from './define.ts';
-export { wireParamsSchema } from './forms.ts';
+export type { CatalogueEntry, PreparedCall } from './rows.ts';
 
 export const GATEWAY_CATALOGUE = Object.freeze({
+  ...accountRows,
   ...conversationRows,
   ...resourceRows,
   ...deviceRows,

@@ -1,6 +1,7 @@
 // Requests of the personal credential methods. Every request a window can make is built
 // here and refused before anything is sent when it holds a key, a value or a schema that
 // the action does not take. Refusals are plain errors whose message names the fault.
+import { z } from 'zod';
 import { isPlainObject, type PlainObject } from '../../values.ts';
 
 /** The actions and the keys each may carry beside `schemaVersion`, in sending order. */
@@ -50,6 +51,31 @@ export const ACTION_FIELDS = Object.freeze({
 } as const satisfies Record<string, readonly string[]>);
 
 export type PersonalCredentialAction = keyof typeof ACTION_FIELDS;
+
+/**
+ * What a gateway accepts as `personal_credentials.<action>` for the given actions: schema
+ * 1 with that action's keys. The values are checked as the requests are built.
+ */
+export function personalCredentialParams(
+  ...actions: readonly PersonalCredentialAction[]
+): z.ZodType<Record<string, unknown>> {
+  const shapes = (actions.length === 0 ? ACTION_NAMES : actions).map((action) => {
+    const shape: Record<string, z.ZodType> = { schemaVersion: z.literal(1) };
+    for (const key of ACTION_FIELDS[action]) shape[key] = z.unknown().optional();
+    return z.strictObject(shape);
+  });
+  return shapes.length === 1 ? (shapes[0] as z.ZodType<Record<string, unknown>>) : z.union(shapes);
+}
+
+const ACTION_NAMES = Object.keys(ACTION_FIELDS) as PersonalCredentialAction[];
+
+/** What a gateway accepts as a network binding grant of schema 2. */
+export const personalCredentialNetworkParams = z.strictObject({
+  schemaVersion: z.literal(2),
+  conversationId: z.string().min(1).max(256),
+  requestId: z.unknown(),
+  binding: z.record(z.string(), z.unknown()),
+});
 
 export const PERSONAL_CREDENTIAL_METHOD_PREFIX = 'personal_credentials.';
 

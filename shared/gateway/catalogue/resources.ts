@@ -4,28 +4,38 @@
 import { z } from 'zod';
 import { isPlainObject } from '../../values.ts';
 import { GATEWAY_ERROR, rpcError } from '../errors.ts';
-import { type ArgsOf, count, custom, fields, id, listOf, present, row, unread } from './define.ts';
 import {
+  buildPersonalCredentialNetworkParams,
+  buildPersonalCredentialParams,
+  PERSONAL_CREDENTIAL_METHOD_PREFIX,
+  personalCredentialNetworkParams,
+  personalCredentialParams,
+} from './personal-credentials.ts';
+import {
+  type ArgsOf,
   anyInteger,
   buildParams,
   computed,
   constant,
+  count,
+  custom,
+  fields,
+  id,
   type KeyTable,
+  listOf,
   nonEmptyText,
   nonNegativeIntegerOr0,
   object,
   passedThrough,
+  present,
+  row,
   safeInteger,
   text,
   textIfPresent,
   textOr,
   unchangedIfPresent,
-} from './forms.ts';
-import {
-  buildPersonalCredentialNetworkParams,
-  buildPersonalCredentialParams,
-  PERSONAL_CREDENTIAL_METHOD_PREFIX,
-} from './personal-credentials.ts';
+  unread,
+} from './rows.ts';
 
 const CONNECTOR_INSPECT_TIMEOUT_MS = 120_000;
 const CONNECTOR_PREPARE_TIMEOUT_MS = 600_000;
@@ -281,7 +291,7 @@ export const resourceRows = {
   // Personal credentials.
   personalCredentialCall: custom({
     methods: ['personal_credentials.'],
-    keys: {},
+    params: personalCredentialParams(),
     prepare: (action: unknown, input?: unknown) => credentialCall(action, input),
     answer: unread,
     accept: (answer, call) =>
@@ -289,7 +299,7 @@ export const resourceRows = {
   }),
   personalCredentialStage: custom({
     methods: ['personal_credentials.stage'],
-    keys: {},
+    params: personalCredentialParams('stage'),
     prepare: (args?: unknown) =>
       credentialCall(
         'stage',
@@ -299,13 +309,13 @@ export const resourceRows = {
   }),
   personalCredentialStop: custom({
     methods: ['personal_credentials.stop'],
-    keys: {},
+    params: personalCredentialParams('stop'),
     prepare: (args?: unknown) => credentialCall('stop', pickGiven(args, ['id', 'conversationId'])),
     answer: unread,
   }),
   personalCredentialNetworkGrant: custom({
     methods: ['personal_credentials.bindings.grant'],
-    keys: {},
+    params: personalCredentialNetworkParams,
     prepare: (input: unknown) => ({
       method: 'personal_credentials.bindings.grant',
       params: buildPersonalCredentialNetworkParams(input),

@@ -1,8 +1,145 @@
-// Parameter forms of the gateway catalogue. A form turns one argument into the value a
-// key carries on the wire, or leaves the key out; it also says what the wire may hold
-// under that key, so that a gateway can check requests with the same declaration.
+// The shape of one catalogue row and the forms of its parameters. A row names the
+// gateway method a wrapper sends, how its parameters are built, which deadline it waits
+// and what its answer must hold; a form turns one argument into the value a key carries
+// on the wire, or leaves the key out, and says what the wire may hold under that key, so
+// that a gateway checks requests with the same declaration as the client builds them.
 import { z } from 'zod';
 import { isPlainObject } from '../../values.ts';
+
+/** Which gateway serves a method; `both` leaves the choice to the caller. */
+export type Peer = 'local' | 'cloud' | 'both';
+
+export interface PreparedCall {
+  readonly method: string;
+  readonly params: Record<string, unknown>;
+  /** Present only where the row names a deadline other than the default. */
+  readonly timeoutMs?: number;
+}
+
+/** How a malformed answer is refused when a row says so; otherwise the usual refusal. */
+export interface AnswerRefusal {
+  readonly code: string;
+  readonly message: string;
+  readonly responseReceived: boolean;
+}
+
+/** The parameters of a request as they travel: a record of exactly the declared keys. */
+export type Params = z.ZodType<Record<string, unknown>>;
+
+export interface CatalogueEntry<
+  Args extends unknown[] = unknown[],
+  Answer = unknown,
+  Result = Answer,
+  P extends Params = Params,
+> {
+  /** Every method the wrapper may send; the first is the usual one. */
+  readonly methods: readonly [string, ...string[]];
+  /** What a gateway accepts as a request of this row: exactly these keys and values. */
+  readonly params: P;
+  /** The forms the request's keys are built by, where a key table builds it. */
+  readonly keys?: KeyTable;
+  readonly peer: Peer;
+  /** Builds the request; may throw, and then nothing is sent. */
+  readonly prepare: (...args: Args) => PreparedCall;
+  /** The fields callers read; other fields pass through. */
+  readonly answer: z.ZodType<Answer>;
+  /** A check of the answer against its request that the schema cannot make. */
+  readonly accept?: (answer: Answer, call: PreparedCall) => boolean;
+  /** What the wrapper resolves with; the answer itself unless given. */
+  readonly result?: (answer: Answer) => Result;
+  readonly refusal?: AnswerRefusal;
+}
+
+/** Named arguments of a row; forms accept anything, so every argument is unknown. */
+export type ArgsOf<K extends KeyTable> = { readonly [P in keyof K]?: unknown };
+
+export interface RowOptions<A> {
+  readonly timeoutMs?: number;
+  readonly peer?: Peer;
+  readonly accept?: (answer: A, call: PreparedCall) => boolean;
+}
+
+/** A row whose request is exactly its keys built from one argument record. */
+export function row<const K extends KeyTable, S extends z.ZodType>(
+  method: string,
+  keys: K,
+  answer: S,
+  options: RowOptions<z.output<S>> = {},
+): CatalogueEntry<[args?: ArgsOf<K>], z.output<S>> {
+  const { timeoutMs, peer = 'both', accept } = options;
+  return Object.freeze({
+    methods: [method] as const,
+    params: paramsSchema(keys),
+    keys,
+    peer,
+    prepare: (args?: ArgsOf<K>) => ({
+      method,
+      params: buildParams(keys, args),
+      ...(timeoutMs !== undefined && { timeoutMs }),
+    }),
+    answer: answer as z.ZodType<z.output<S>>,
+    ...(accept !== undefined && { accept }),
+  });
+}
+
+/**
+ * A row with a request of its own making (method choice, computed keys, checks); its
+ * parameters are the wire forms of `keys`, or `params` where no key table describes them.
+ */
+export function custom<Args extends unknown[], S extends z.ZodType, Result = z.output<S>>(
+  entry: Omit<CatalogueEntry<Args, z.output<S>, Result>, 'answer' | 'peer' | 'params'> & {
+    readonly answer: S;
+    readonly peer?: Peer;
+  } & ({ readonly keys: KeyTable } | { readonly params: Params }),
+): CatalogueEntry<Args, z.output<S>, Result> {
+  const { keys, ...rest } = entry as typeof entry & { keys?: KeyTable; params?: Params };
+  return Object.freeze({
+    ...rest,
+    ...(keys === undefined
+      ? { params: rest.params as Params }
+      : { params: paramsSchema(keys), keys }),
+    peer: entry.peer ?? 'both',
+  }) as CatalogueEntry<Args, z.output<S>, Result>;
+}
+
+/**
+ * A row whose request is the parameter record itself, made and checked by its caller
+ * against `params` (the messaging-channel requests, the device registration). A gateway
+ * serving the method takes the same schema.
+ */
+export function method<S extends z.ZodType, P extends Params>(
+  name: string,
+  params: P,
+  answer: S,
+  options: Omit<RowOptions<z.output<S>>, 'accept'> = {},
+): CatalogueEntry<[params?: z.input<P>], z.output<S>, z.output<S>, P> {
+  const { timeoutMs, peer = 'both' } = options;
+  return Object.freeze({
+    methods: [name] as const,
+    params,
+    peer,
+    prepare: (given?: z.input<P>) => ({
+      method: name,
+      params: (given ?? {}) as Record<string, unknown>,
+      ...(timeoutMs !== undefined && { timeoutMs }),
+    }),
+    answer: answer as z.ZodType<z.output<S>>,
+  });
+}
+
+// --- Answer parts ------------------------------------------------------------
+
+/** An answer whose fields no caller reads: anything passes. */
+export const unread = z.unknown();
+/** A field that must be there, whatever it holds. */
+export const present = z.unknown();
+export const fields = z.looseObject;
+export const listOf = <S extends z.ZodType>(item: S) => z.array(item);
+export const id = z.string().min(1);
+export const count = z.number().int().min(0);
+export const optionalText = z.string().nullable();
+
+// --- Parameter forms ---------------------------------------------------------
 
 /** Returned by a form that leaves its key out of the request. */
 export const OMIT: unique symbol = Symbol('omit');
@@ -159,13 +296,18 @@ export function buildParams(keys: KeyTable, args: unknown): Record<string, unkno
 export function records(keys: KeyTable): KeyForm {
   return form(
     (v) => (Array.isArray(v) ? v.map((item) => buildParams(keys, item)) : []),
-    z.array(wireParamsSchema(keys)),
+    z.array(paramsSchema(keys)),
   );
 }
 
-/** What a gateway accepts for a request of `keys`; keys it does not know are dropped. */
-export function wireParamsSchema(keys: KeyTable): z.ZodType<Record<string, unknown>> {
+/** What a gateway accepts for a request of `keys`: exactly those keys, each by its form. */
+export function paramsSchema(keys: KeyTable): Params {
   const shape: Record<string, z.ZodType> = {};
   for (const [key, keyForm] of Object.entries(keys)) shape[key] = keyForm.wire;
-  return z.object(shape);
+  return z.strictObject(shape);
+}
+
+/** The same form, accepting on the wire only what `wire` describes. */
+export function within(keyForm: KeyForm, wire: z.ZodType): KeyForm {
+  return form(keyForm.build, wire);
 }

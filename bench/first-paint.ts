@@ -1,0 +1,36 @@
+// First paint of the sign-in window after launch, on a fresh user-data folder, against
+// the bare browser launching one app window to its first paint, in the same run:
+// `node bench/first-paint.ts [--runs N]`.
+import { parseArgs } from 'node:util';
+import { median, printRows } from './figures.ts';
+import { bareBrowserFirstPaint, ensureBuilt, FIRST_PAINT_EXPRESSION, launchApp } from './launch.ts';
+
+const { values } = parseArgs({ options: { runs: { type: 'string' } }, strict: true });
+const RUNS = Number(values.runs ?? 7);
+await ensureBuilt();
+
+async function appFirstPaint(): Promise<number> {
+  const launch = launchApp();
+  try {
+    const paint = await launch.evaluateInMainWindow<number>(
+      `document.readyState !== 'loading' && typeof window.helmoraDesktop === 'object' ? ${FIRST_PAINT_EXPRESSION} : null`,
+    );
+    return paint - launch.launchedAt;
+  } finally {
+    await launch.stop();
+  }
+}
+
+const ours: number[] = [];
+const bare: number[] = [];
+await appFirstPaint();
+await bareBrowserFirstPaint();
+for (let run = 0; run < RUNS; run++) {
+  ours.push(await appFirstPaint());
+  bare.push(await bareBrowserFirstPaint());
+}
+printRows(
+  `first paint benchmark: ${RUNS} runs each, medians, node ${process.version}`,
+  ['app', 'browser'],
+  [['launch to first paint (ms)', median(ours), median(bare), 'lower is better']],
+);

@@ -1,0 +1,594 @@
+// The input area at the foot of a chat: text with mentions, skill and document chips, the
+// quote, attachment drafts, "@" and "/" suggestions, and the send that the chat window's
+// send adapter carries out. It stores nothing itself.
+import './composer.css';
+import { Button, Input } from 'antd';
+import type { TextAreaRef } from 'antd/es/input/TextArea';
+import {
+  type ChangeEvent,
+  type KeyboardEvent,
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { useI18n } from '../../i18n/index.ts';
+import { LineIcon } from '../messages/LineIcon.tsx';
+import {
+  byStart,
+  insertMentionAnchor,
+  remapReferenceAnchors,
+  removeTriggerText,
+} from './anchors.ts';
+import { AttachmentDraftChips, DocumentChip, QuoteChip, SkillChips } from './ComposerChips.tsx';
+import { ComposerInputContextMenu } from './ComposerInputContextMenu.tsx';
+import { composerBridge } from './composer-bridge.ts';
+import { composerScopeKey, mentionScopeOf, sendReferencesOf } from './composer-scope.ts';
+import { type ComposerSendHost, runComposerSend } from './composer-send.ts';
+import {
+  type ComposerDraft,
+  emptyComposerDraft,
+  type MessageComposerProps,
+} from './composer-types.ts';
+import { isGroupConversation } from './mention-rules.ts';
+import {
+  addReference,
+  type ComposerReference,
+  documentReferenceFromCandidate,
+  referenceFromMember,
+  removeReference,
+  skillReferenceReadiness,
+} from './references.ts';
+import { SuggestionPopup } from './SuggestionPopup.tsx';
+import { COMPOSER_TEXT_LIMIT, composerLocks, composerSendState } from './send-rules.ts';
+import { showsSuggestionPopup, suggestionRows } from './suggestions.ts';
+import { findTriggerQuery, sameTrigger, type TriggerQuery } from './triggers.ts';
+import { useAttachmentDrafts } from './use-attachment-drafts.ts';
+import { useInputContextMenu } from './use-input-context-menu.ts';
+import { useRequestsFromChat } from './use-requests-from-chat.ts';
+import { useSuggestionCandidates } from './use-suggestion-candidates.ts';
+
+const SCROLLING_MS = 700;
+
+const afterFrame = (run: () => void) => requestAnimationFrame(run);
+
+function SendIcon() {
+  return (
+    <LineIcon size={16} strokeWidth={1.8}>
+      <path d="M8 13V3.5M3.8 7.6 8 3.4l4.2 4.2" />
+    </LineIcon>
+  );
+}
+
+function StopIcon() {
+  return (
+    <svg width="12" height="12" viewBox="0 0 12 12" aria-hidden="true" focusable="false">
+      <rect x="1" y="1" width="10" height="10" rx="2" fill="currentColor" />
+    </svg>
+  );
+}
+
+export function MessageComposer(props: MessageComposerProps) {
+  const { t } = useI18n();
+  const knowledgeEnabled = props.knowledgeEnabled ?? true;
+  const group = isGroupConversation(props.conversationKind);
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const openRef = useRef(true);
+  const fieldRef = useRef<TextAreaRef>(null);
+  const sendButtonRef = useRef<HTMLButtonElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const scrollTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const bridge = useMemo(composerBridge, []);
+  const ids = useId();
+  const field = useCallback(() => fieldRef.current?.resizableTextArea?.textArea, []);
+
+  useEffect(() => {
+    openRef.current = true;
+    return () => {
+      openRef.current = false;
+      clearTimeout(scrollTimer.current);
+    };
+  }, []);
+
+  const [draft, setDraftState] = useState<ComposerDraft>(
+    () => props.initialComposerDraft ?? emptyComposerDraft,
+  );
+  const draftRef = useRef(draft);
+  const commitDraft = useCallback((next: ComposerDraft) => {
+    draftRef.current = next;
+    setDraftState(next);
+    propsRef.current.onComposerDraftChange?.(next);
+  }, []);
+
+  const [composerError, setComposerError] = useState<string>();
+  const [contentRequired, setContentRequired] = useState(false);
+  const [sending, setSendingState] = useState(false);
+  const sendingRef = useRef(false);
+  const setSending = useCallback((value: boolean) => {
+    sendingRef.current = value;
+    setSendingState(value);
+  }, []);
+
+  const [trigger, setTriggerState] = useState<TriggerQuery>();
+  const triggerRef = useRef<TriggerQuery>(undefined);
+  const [activeIndex, setActiveIndex] = useState(0);
+  const [scrolling, setScrolling] = useState(false);
+
+  const setTrigger = useCallback((next: TriggerQuery | undefined) => {
+    triggerRef.current = next;
+    setTriggerState(next);
+  }, []);
+  const closeTrigger = useCallback(() => {
+    setTrigger(undefined);
+    setActiveIndex(0);
+  }, [setTrigger]);
+
+  const detectTrigger = useCallback(
+    (text: string, caret: number) => {
+      let found = findTriggerQuery(text, caret);
+      if (found?.kind === 'mention' && !isGroupConversation(propsRef.current.conversationKind)) {
+        found = undefined;
+      }
+      const previous = triggerRef.current;
+      if (sameTrigger(found, previous)) return;
+      setTrigger(found);
+      if (found?.kind !== previous?.kind || found?.start !== previous?.start) setActiveIndex(0);
+    },
+    [setTrigger],
+  );
+
+  const locks = composerLocks({ ...props, draftLoading: false, draftFrozen: false });
+  const locksRef = useRef(locks);
+  locksRef.current = locks;
+
+  const attachments = useAttachmentDrafts(props);
+  const candidates = useSuggestionCandidates(trigger, props);
+  const rows = suggestionRows(trigger, candidates, props.canMentionAllUsers ?? false);
+  const popupShown = showsSuggestionPopup(trigger, rows, candidates);
+  const active = Math.min(activeIndex, Math.max(rows.length - 1, 0));
+  const listing = useRef({ rows, popupShown, active });
+  listing.current = { rows, popupShown, active };
+
+  /** The edit step: every change of the text goes through here. */
+  const edit = useCallback(
+    (text: string, caret: number) => {
+      const previous = draftRef.current;
+      const anchors = isGroupConversation(propsRef.current.conversationKind)
+        ? remapReferenceAnchors(previous.text, text, previous.inlineMentionAnchors)
+        : [];
+      commitDraft({
+        ...previous,
+        generation: previous.generation + 1,
+        text,
+        inlineMentionAnchors: anchors,
+      });
+      setComposerError(undefined);
+      setContentRequired(false);
+      detectTrigger(text, caret);
+    },
+    [commitDraft, detectTrigger],
+  );
+
+  const placeCaret = useCallback(
+    (caret: number) =>
+      afterFrame(() => {
+        const element = field();
+        if (!element) return;
+        element.focus({ preventScroll: true });
+        element.setSelectionRange(caret, caret);
+      }),
+    [field],
+  );
+
+  const choose = useCallback(
+    (index: number) => {
+      const open = triggerRef.current;
+      const row = listing.current.rows[index];
+      if (!open || !row) return;
+      const previous = draftRef.current;
+      const caret = open.start + 1 + open.query.length;
+      const carried = (text: string) =>
+        isGroupConversation(propsRef.current.conversationKind)
+          ? remapReferenceAnchors(previous.text, text, previous.inlineMentionAnchors)
+          : [];
+      let next: ComposerDraft;
+      let nextCaret: number;
+      if (row.kind === 'skill' || row.kind === 'document') {
+        const reference =
+          row.kind === 'skill'
+            ? skillReferenceReadiness(row.skill)
+            : documentReferenceFromCandidate(row.document);
+        const removed = removeTriggerText(previous.text, caret, open);
+        next = {
+          generation: previous.generation + 1,
+          text: removed.text,
+          inlineMentionAnchors: carried(removed.text),
+          selectedRefs: addReference(previous.selectedRefs, reference),
+        };
+        nextCaret = removed.caret;
+      } else {
+        const reference =
+          row.kind === 'agent'
+            ? referenceFromMember('agent', row.agent)
+            : referenceFromMember('user', row.person);
+        const inserted = insertMentionAnchor(previous.text, caret, open, reference);
+        next = {
+          generation: previous.generation + 1,
+          text: inserted.text,
+          inlineMentionAnchors: [...carried(inserted.text), inserted.anchor].sort(byStart),
+          selectedRefs: previous.selectedRefs,
+        };
+        nextCaret = inserted.caret;
+      }
+      commitDraft(next);
+      closeTrigger();
+      setComposerError(undefined);
+      placeCaret(nextCaret);
+    },
+    [commitDraft, closeTrigger, placeCaret],
+  );
+
+  const scrollIntoView = useCallback(
+    (index: number) => {
+      const list = listRef.current;
+      const row = list?.querySelector<HTMLElement>(`#${CSS.escape(`${ids}-option-${index}`)}`);
+      if (!list || !row) return;
+      const top = row.offsetTop;
+      const bottom = top + row.offsetHeight;
+      let scrollTop = list.scrollTop;
+      if (top < list.scrollTop) scrollTop = Math.max(0, top);
+      else if (bottom > list.scrollTop + list.clientHeight) scrollTop = bottom - list.clientHeight;
+      if (scrollTop === list.scrollTop) return;
+      list.scrollTop = scrollTop;
+      setScrolling(true);
+      clearTimeout(scrollTimer.current);
+      scrollTimer.current = setTimeout(() => setScrolling(false), SCROLLING_MS);
+    },
+    [ids],
+  );
+
+  const model = () => (propsRef.current.onModelChange ? propsRef.current.selectedModel : undefined);
+  const reasoningEffort = () =>
+    propsRef.current.onReasoningEffortChange ? propsRef.current.reasoningEffort : undefined;
+
+  const { conversationKind, currentUserId, personCandidates, mentionCandidates, agentCandidates } =
+    props;
+  const scope = useMemo(
+    () =>
+      mentionScopeOf({
+        conversationKind,
+        currentUserId,
+        personCandidates,
+        mentionCandidates,
+        agentCandidates,
+      }),
+    [conversationKind, currentUserId, personCandidates, mentionCandidates, agentCandidates],
+  );
+  const sendRefs = sendReferencesOf(draft, knowledgeEnabled);
+  const sendState = composerSendState({
+    locked: locks.composer,
+    sending,
+    text: draft.text,
+    drafts: attachments.visible,
+    references: sendRefs,
+    anchors: draft.inlineMentionAnchors,
+    scope,
+    hasSendAdapter: props.sendAdapter !== undefined,
+    contentRequired,
+    composerError,
+    translate: t,
+  });
+  const enabledRef = useRef(sendState.enabled);
+  enabledRef.current = sendState.enabled;
+
+  const host: ComposerSendHost = {
+    props: () => propsRef.current,
+    isOpen: () => openRef.current,
+    isSending: () => sendingRef.current,
+    canSend: () => enabledRef.current,
+    draft: () => draftRef.current,
+    commitDraft,
+    visibleDrafts: attachments.current,
+    hideDrafts: attachments.hide,
+    showDrafts: attachments.show,
+    updateDrafts: attachments.update,
+    setSending,
+    setComposerError,
+    setContentRequired,
+    closeTrigger,
+    focusInside: () => {
+      const focused = document.activeElement;
+      return focused !== null && (focused === field() || focused === sendButtonRef.current);
+    },
+    refocus: () =>
+      afterFrame(() => {
+        if (!openRef.current || locksRef.current.composer) return;
+        const focused = document.activeElement;
+        const element = field();
+        if (
+          focused === null ||
+          focused === document.body ||
+          focused === element ||
+          focused === sendButtonRef.current
+        ) {
+          element?.focus({ preventScroll: true });
+        }
+      }),
+    model,
+    reasoningEffort,
+    bridge,
+    translate: t,
+  };
+  const hostRef = useRef(host);
+  hostRef.current = host;
+  const send = useCallback(() => {
+    void runComposerSend(hostRef.current);
+  }, []);
+
+  const contextMenu = useInputContextMenu({
+    field,
+    editingLocked: locks.editing,
+    generation: () => draftRef.current.generation,
+    bridge,
+    edit: (text, caret) => {
+      edit(text, caret);
+      placeCaret(caret);
+    },
+    onOpen: closeTrigger,
+    showError: (which) =>
+      setComposerError(t(which === 'copy' ? 'composer.copyFailed' : 'composer.pasteFailed')),
+  });
+
+  useRequestsFromChat({
+    props,
+    locked: locks.composer,
+    draft: () => draftRef.current,
+    commitDraft,
+    attachments,
+    settle: () => {
+      setComposerError(undefined);
+      setContentRequired(false);
+    },
+    focusField: (caretAtEnd) =>
+      afterFrame(() => {
+        const element = field();
+        if (!element || element.disabled) return;
+        element.focus({ preventScroll: true });
+        if (caretAtEnd) element.setSelectionRange(element.value.length, element.value.length);
+      }),
+  });
+
+  // A new conversation, user or scope inside one composer: nothing of the old one applies.
+  const scopeKey = composerScopeKey(props);
+  const firstScope = useRef(scopeKey);
+  useEffect(() => {
+    if (firstScope.current === scopeKey) return;
+    firstScope.current = scopeKey;
+    setSending(false);
+    setComposerError(undefined);
+  }, [scopeKey, setSending]);
+
+  useEffect(() => {
+    if (!group && triggerRef.current?.kind === 'mention') closeTrigger();
+  }, [group, closeTrigger]);
+
+  useEffect(() => {
+    if (!trigger) return;
+    const pointerDown = (event: PointerEvent) => {
+      const target = event.target as Node | null;
+      if (target && (field()?.contains(target) || listRef.current?.contains(target))) return;
+      closeTrigger();
+    };
+    document.addEventListener('pointerdown', pointerDown, true);
+    return () => document.removeEventListener('pointerdown', pointerDown, true);
+  }, [trigger, field, closeTrigger]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    // During an input-method composition Enter only confirms the composition.
+    if (event.nativeEvent.isComposing || event.keyCode === 229) return;
+    if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+      if (locks.editing) return;
+      event.preventDefault();
+      event.stopPropagation();
+      contextMenu.openAtField();
+      return;
+    }
+    const shown = listing.current;
+    if (triggerRef.current) {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        closeTrigger();
+        return;
+      }
+      if ((event.key === 'ArrowDown' || event.key === 'ArrowUp') && shown.rows.length > 0) {
+        event.preventDefault();
+        const step = event.key === 'ArrowDown' ? 1 : -1;
+        const next = (shown.active + step + shown.rows.length) % shown.rows.length;
+        setActiveIndex(next);
+        afterFrame(() => scrollIntoView(next));
+        return;
+      }
+      if ((event.key === 'Enter' || event.key === 'Tab') && shown.popupShown) {
+        event.preventDefault();
+        if (shown.rows.length > 0) choose(shown.active);
+        return;
+      }
+    }
+    if (event.key === 'Enter' && !event.shiftKey) {
+      event.preventDefault();
+      send();
+    }
+  };
+
+  const onChange = (event: ChangeEvent<HTMLTextAreaElement>) => {
+    const { value, selectionStart } = event.target;
+    edit(value, selectionStart ?? value.length);
+  };
+
+  const onCaretMove = () => {
+    const element = field();
+    if (element) detectTrigger(element.value, element.selectionStart);
+  };
+
+  const removeSelected = (reference: ComposerReference) => {
+    const previous = draftRef.current;
+    commitDraft({
+      ...previous,
+      generation: previous.generation + 1,
+      selectedRefs: removeReference(previous.selectedRefs, reference),
+    });
+  };
+
+  const placeholder = props.editingDisabled
+    ? undefined
+    : props.left
+      ? t('composer.leftPlaceholder')
+      : props.closed
+        ? t('composer.closedPlaceholder')
+        : props.disabledReason || t('composer.placeholder');
+
+  const skills = draft.selectedRefs.filter((reference) => reference.refType === 'skill');
+  const documents = knowledgeEnabled
+    ? draft.selectedRefs.filter((reference) => reference.refType === 'document')
+    : [];
+  const { quotedDraft } = props;
+  const blocking = sendState.blocking;
+  const listId = `${ids}-suggestions`;
+  const optionId = (index: number) => `${ids}-option-${index}`;
+
+  return (
+    <div className="message-input-area">
+      {popupShown && trigger ? (
+        <SuggestionPopup
+          kind={trigger.kind}
+          rows={rows}
+          activeIndex={active}
+          loading={candidates.loading}
+          error={candidates.error}
+          scrolling={scrolling}
+          listId={listId}
+          listRef={listRef}
+          optionId={optionId}
+          onChoose={choose}
+          onPointerActive={setActiveIndex}
+        />
+      ) : null}
+      <div className={`composer-card${locks.editing ? ' is-locked' : ''}`}>
+        {skills.length > 0 ? <SkillChips references={skills} onRemove={removeSelected} /> : null}
+        {attachments.visible.length > 0 ? (
+          <AttachmentDraftChips
+            drafts={attachments.visible}
+            closed={props.closed ?? false}
+            onRemove={attachments.remove}
+          />
+        ) : null}
+        {quotedDraft || documents.length > 0 ? (
+          <div className="composer-chip-row">
+            {quotedDraft ? (
+              <QuoteChip
+                quote={quotedDraft}
+                onCancel={
+                  props.onClearQuotedDraft
+                    ? () => {
+                        props.onClearQuotedDraft?.();
+                        setComposerError(undefined);
+                        field()?.focus({ preventScroll: true });
+                      }
+                    : undefined
+                }
+              />
+            ) : null}
+            {documents.map((reference) => (
+              <DocumentChip
+                key={`${reference.targetId}:${reference.documentReference?.chunkId ?? ''}`}
+                reference={reference}
+                onRemove={() => {
+                  removeSelected(reference);
+                  field()?.focus({ preventScroll: true });
+                }}
+              />
+            ))}
+          </div>
+        ) : null}
+        <Input.TextArea
+          ref={fieldRef}
+          className="composer-input"
+          variant="borderless"
+          autoSize={{ minRows: 1, maxRows: 8 }}
+          value={draft.text}
+          maxLength={COMPOSER_TEXT_LIMIT}
+          placeholder={placeholder}
+          disabled={locks.editing}
+          aria-label={t('composer.inputLabel')}
+          aria-expanded={trigger !== undefined}
+          aria-controls={popupShown ? listId : undefined}
+          aria-activedescendant={popupShown && rows.length > 0 ? optionId(active) : undefined}
+          onChange={onChange}
+          onKeyDown={onKeyDown}
+          onSelect={onCaretMove}
+          onClick={onCaretMove}
+          onMouseDown={contextMenu.onMouseDown}
+          onContextMenu={contextMenu.onContextMenu}
+        />
+        {contextMenu.menu ? (
+          <ComposerInputContextMenu
+            x={contextMenu.menu.x}
+            y={contextMenu.menu.y}
+            onCopy={contextMenu.menu.end > contextMenu.menu.start ? contextMenu.copy : undefined}
+            onPaste={contextMenu.paste}
+            onClose={contextMenu.close}
+            onEscape={contextMenu.leave}
+          />
+        ) : null}
+        {blocking ? (
+          <div className="composer-blocking" role="alert">
+            <span className="composer-blocking-text">{blocking.text}</span>
+            {blocking.reference && props.onRepairReference ? (
+              <Button
+                size="small"
+                type="link"
+                onClick={() => blocking.reference && props.onRepairReference?.(blocking.reference)}
+              >
+                {t('composer.references.repair')}
+              </Button>
+            ) : null}
+          </div>
+        ) : null}
+        <div className="composer-toolbar" inert={locks.editing}>
+          <span className="composer-toolbar-spacer" />
+          {props.running ? (
+            <Button
+              className="composer-send"
+              shape="circle"
+              title={t('composer.stop')}
+              aria-label={t('composer.stop')}
+              disabled={locks.composer || !props.onAbortRun}
+              icon={<StopIcon />}
+              onClick={() => props.onAbortRun?.()}
+            />
+          ) : (
+            <Button
+              ref={sendButtonRef}
+              className="composer-send"
+              type="primary"
+              shape="circle"
+              title={t('composer.send')}
+              aria-label={sending ? t('message.status.sending') : t('composer.send')}
+              aria-busy={sending || undefined}
+              disabled={!sendState.enabled}
+              loading={sending}
+              icon={<SendIcon />}
+              onMouseDown={(event) => {
+                if (document.activeElement === field()) event.preventDefault();
+              }}
+              onClick={send}
+            />
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,105 @@
+// What the composer takes from the chat window and what it hands back.
+import type { AttachmentDraftsUpdate, ComposerAttachmentDraft } from './attachment-drafts.ts';
+import type {
+  AgentCandidate,
+  ComposerReference,
+  DocumentCandidate,
+  PersonCandidate,
+  ReferenceAnchor,
+  SkillCandidate,
+} from './references.ts';
+import type { ComposerSendAdapter } from './send-payload.ts';
+
+export interface ComposerDraft {
+  /** Every edit adds 1; clearing after a send keeps it. */
+  readonly generation: number;
+  readonly text: string;
+  /** Sorted by start. */
+  readonly inlineMentionAnchors: readonly ReferenceAnchor[];
+  /** Skills and documents. */
+  readonly selectedRefs: readonly ComposerReference[];
+}
+
+export const emptyComposerDraft: ComposerDraft = {
+  generation: 0,
+  text: '',
+  inlineMentionAnchors: [],
+  selectedRefs: [],
+};
+
+/** The message being replied to. */
+export interface QuotedDraft {
+  readonly sourceMessageId: string;
+  readonly authorName: string;
+  readonly preview: string;
+}
+
+/** A member agent of the conversation as the store holds it. */
+export interface MentionMemberAgent {
+  readonly agentId: string;
+  readonly displayName: string;
+  readonly avatar?: string;
+  readonly status: string;
+  readonly agentStatus?: string;
+  readonly responseEnabled: boolean;
+  readonly agentOwnerUserId?: string;
+  readonly runtimeKind?: string;
+}
+
+export interface ComposerReferenceAdapter {
+  searchSkills(query: string): Promise<readonly SkillCandidate[]>;
+  searchDocuments?(query: string): Promise<readonly DocumentCandidate[]>;
+}
+
+export interface ComposerRestoreRequest {
+  readonly nonce: string | number;
+  readonly text: string;
+  readonly attachments?: readonly ComposerAttachmentDraft[];
+  readonly references?: readonly ComposerReference[];
+  readonly dedupeRestoredText?: boolean;
+  readonly openAttachmentMenu?: boolean;
+}
+
+export interface DocumentReferenceRequest {
+  readonly nonce: string | number;
+  readonly document: DocumentCandidate;
+}
+
+export interface MessageComposerProps {
+  readonly conversationId?: string;
+  readonly conversationKind: string;
+  readonly currentUserId: string;
+  readonly sendScopeKey?: string;
+  readonly initialComposerDraft?: ComposerDraft;
+  readonly onComposerDraftChange?: (draft: ComposerDraft) => void;
+  readonly disabled?: boolean;
+  readonly editingDisabled?: boolean;
+  readonly disabledReason?: string;
+  readonly closed?: boolean;
+  readonly left?: boolean;
+  readonly running?: boolean;
+  readonly onAbortRun?: () => void;
+  readonly quotedDraft?: QuotedDraft;
+  readonly onClearQuotedDraft?: (sent?: QuotedDraft) => void;
+  readonly canMentionAllUsers?: boolean;
+  readonly mentionCandidates?: readonly MentionMemberAgent[];
+  readonly agentCandidates?: readonly AgentCandidate[];
+  readonly personCandidates?: readonly PersonCandidate[];
+  readonly skillCandidates?: readonly SkillCandidate[];
+  readonly referenceAdapter?: ComposerReferenceAdapter;
+  readonly sendAdapter?: ComposerSendAdapter;
+  readonly onSendAccepted?: () => void;
+  readonly onRepairReference?: (reference: ComposerReference) => void;
+  readonly knowledgeEnabled?: boolean;
+  readonly documentReferenceRequest?: DocumentReferenceRequest;
+  readonly restoreRequest?: ComposerRestoreRequest;
+  readonly onRestoreApplied?: (nonce: string | number) => void;
+  readonly initialAttachments?: readonly ComposerAttachmentDraft[];
+  readonly attachmentDrafts?: readonly ComposerAttachmentDraft[];
+  readonly onAttachmentDraftsChange?: (update: AttachmentDraftsUpdate) => void;
+  readonly onRemoveAttachment?: (attachmentId: string) => unknown;
+  readonly selectedModel?: string;
+  readonly onModelChange?: (model: string) => void;
+  readonly reasoningEffort?: string;
+  readonly onReasoningEffortChange?: (effort: string) => void;
+}

@@ -1,0 +1,227 @@
+// What the composer points at: people, agents, skills and knowledge documents, and when
+// each of them is ready to leave with a message. Pure values in, new values out.
+
+export type ReferenceType = 'user' | 'agent' | 'skill' | 'document';
+export type ReferenceAvailability = 'ready' | 'needs_setup' | 'disabled';
+export type MemberStatus = 'active' | 'disabled';
+
+export interface DocumentReference {
+  readonly formatVersion: 1;
+  readonly contentHash: string;
+  readonly chunkId?: string;
+}
+
+export interface ComposerReference {
+  readonly refType: ReferenceType;
+  /** Empty only for a skill without a stable id (such a reference blocks sending). */
+  readonly targetId: string;
+  readonly targetVersion?: number;
+  readonly displayTextSnapshot: string;
+  readonly availability: ReferenceAvailability;
+  readonly repairHint?: string;
+  /** Documents only; present exactly when the document reference is ready. */
+  readonly documentReference?: DocumentReference;
+}
+
+/** The span of the composer text that one picked mention occupies (code units, end exclusive). */
+export interface ReferenceAnchor {
+  readonly start: number;
+  readonly end: number;
+  readonly text: string;
+  readonly refType: 'user' | 'agent';
+  readonly targetId: string;
+  readonly displayTextSnapshot: string;
+}
+
+export interface PersonCandidate {
+  readonly id: string;
+  readonly displayName: string;
+  readonly status: MemberStatus;
+  readonly email?: string;
+  readonly avatar?: string;
+}
+
+export interface AgentCandidate {
+  readonly id: string;
+  readonly displayName: string;
+  readonly status: MemberStatus;
+  readonly responseEnabled: boolean;
+  readonly agentOwnerUserId?: string;
+  readonly runtimeKind?: 'local' | 'cloud';
+  readonly avatar?: string;
+}
+
+export interface SkillCandidate {
+  readonly id?: string;
+  readonly name: string;
+  readonly slug: string;
+  readonly description?: string;
+  readonly version?: number;
+  readonly status?: string;
+  readonly enabled?: boolean;
+  readonly tenantEnabled?: boolean;
+  readonly missingDeps?: readonly string[];
+}
+
+export type ContentLocation = 'cloud' | 'device' | 'both' | 'unknown';
+
+export interface DocumentCandidate {
+  readonly refType: 'document';
+  readonly targetId: string;
+  readonly displayText: string;
+  readonly contentHash?: string;
+  readonly chunkId?: string;
+  readonly folderPath?: string;
+  readonly contentLocation?: string;
+  readonly missing?: boolean;
+  readonly cacheNotice?: string;
+}
+
+/** The person reference that stands for every member of a group; sent as a flag. */
+export const MENTION_ALL_USERS_ID = '__helmora_all_humans__';
+export const MENTION_ALL_USERS_NAME = '所有人';
+
+export const MENTION_ALL_CANDIDATE: PersonCandidate = {
+  id: MENTION_ALL_USERS_ID,
+  displayName: MENTION_ALL_USERS_NAME,
+  status: 'active',
+};
+
+export function referenceFromMember(
+  kind: 'user' | 'agent',
+  candidate: PersonCandidate | AgentCandidate,
+): ComposerReference {
+  const base = {
+    refType: kind,
+    targetId: candidate.id,
+    displayTextSnapshot: candidate.displayName,
+  } as const;
+  const off =
+    candidate.status === 'disabled' ||
+    (kind === 'agent' && (candidate as AgentCandidate).responseEnabled === false);
+  if (!off) return { ...base, availability: 'ready' };
+  const repairHint =
+    kind === 'agent' ? 'Enable Agent responses before sending' : 'This person is unavailable';
+  return { ...base, availability: 'disabled', repairHint };
+}
+
+export function skillAvailability(skill: SkillCandidate): ReferenceAvailability {
+  if (skill.status === 'disabled' || skill.enabled === false || skill.tenantEnabled === false) {
+    return 'disabled';
+  }
+  if (skill.status === 'needs_setup' || (skill.missingDeps?.length ?? 0) > 0) return 'needs_setup';
+  return 'ready';
+}
+
+function skillRepairHint(skill: SkillCandidate, hasId: boolean, availability: string) {
+  if (!hasId) return 'Missing stable Skill ID';
+  if (availability === 'needs_setup') {
+    const names = (skill.missingDeps ?? [])
+      .map((name) => name.trim())
+      .filter((name) => name !== '');
+    return names.length > 0
+      ? `Missing local dependencies: ${names.join(', ')}`
+      : 'Complete this Skill setup on the current device';
+  }
+  return availability === 'disabled' ? 'Enable this Skill before sending' : undefined;
+}
+
+export function skillReferenceReadiness(skill: SkillCandidate): ComposerReference {
+  const hasId = typeof skill.id === 'string' && skill.id.trim() !== '';
+  const availability = hasId ? skillAvailability(skill) : 'disabled';
+  const repairHint = skillRepairHint(skill, hasId, availability);
+  return {
+    refType: 'skill',
+    targetId: hasId ? (skill.id as string) : '',
+    ...(skill.version === undefined ? {} : { targetVersion: skill.version }),
+    displayTextSnapshot: skill.name.trim() === '' ? skill.slug : skill.name,
+    availability,
+    ...(repairHint === undefined ? {} : { repairHint }),
+  };
+}
+
+const CONTENT_HASH_RE = /^[0-9a-f]{64}$/;
+// Lower-case UUIDs of every version the knowledge base makes ids in (time-ordered v7 too).
+const CHUNK_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+export function documentReferenceFromCandidate(candidate: DocumentCandidate): ComposerReference {
+  const hash =
+    typeof candidate.contentHash === 'string' ? candidate.contentHash.trim().toLowerCase() : '';
+  const chunkId = typeof candidate.chunkId === 'string' ? candidate.chunkId.trim() : undefined;
+  const chunkValid = candidate.chunkId === undefined || CHUNK_ID_RE.test(chunkId ?? '');
+  const base = {
+    refType: 'document',
+    targetId: candidate.targetId,
+    displayTextSnapshot: candidate.displayText,
+  } as const;
+  if (candidate.targetId.trim() !== '' && CONTENT_HASH_RE.test(hash) && chunkValid) {
+    const documentReference: DocumentReference = {
+      formatVersion: 1,
+      contentHash: hash,
+      ...(chunkId ? { chunkId } : {}),
+    };
+    return { ...base, availability: 'ready', documentReference };
+  }
+  return {
+    ...base,
+    availability: 'disabled',
+    repairHint: 'Document candidate is missing a trusted content hash',
+  };
+}
+
+export function sameReference(a: ComposerReference, b: ComposerReference): boolean {
+  if (a.refType !== b.refType || a.targetId !== b.targetId) return false;
+  if (a.refType === 'document' || b.refType === 'document') {
+    return (
+      a.documentReference?.contentHash === b.documentReference?.contentHash &&
+      a.documentReference?.chunkId === b.documentReference?.chunkId
+    );
+  }
+  return a.targetVersion === b.targetVersion;
+}
+
+export function addReference(
+  list: readonly ComposerReference[],
+  reference: ComposerReference,
+): ComposerReference[] {
+  return list.some((held) => sameReference(held, reference)) ? [...list] : [...list, reference];
+}
+
+export function removeReference(
+  list: readonly ComposerReference[],
+  reference: ComposerReference,
+): ComposerReference[] {
+  return list.filter((held) => !sameReference(held, reference));
+}
+
+/** One ready reference per person or agent that the anchors name, the first anchor winning. */
+export function referencesFromAnchors(anchors: readonly ReferenceAnchor[]): ComposerReference[] {
+  const seen = new Set<string>();
+  const out: ComposerReference[] = [];
+  for (const anchor of anchors) {
+    const key = `${anchor.refType}:${anchor.targetId}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push({
+      refType: anchor.refType,
+      targetId: anchor.targetId,
+      displayTextSnapshot: anchor.displayTextSnapshot,
+      availability: 'ready',
+    });
+  }
+  return out;
+}
+
+export function isMentionAllReference(reference: ComposerReference): boolean {
+  return reference.refType === 'user' && reference.targetId === MENTION_ALL_USERS_ID;
+}
+
+export function splitMentionAll(references: readonly ComposerReference[]): {
+  mentionAllUsers: boolean;
+  references: ComposerReference[];
+} {
+  return {
+    mentionAllUsers: references.some(isMentionAllReference),
+    references: references.filter((reference) => !isMentionAllReference(reference)),
+  };
+}

@@ -1,0 +1,95 @@
+// The check a message passes before it may leave the composer.
+import type { Translate } from '../../i18n/index.ts';
+import {
+  agentMentionDenyReason,
+  filterGroupMentionCandidates,
+  findBlockedTypedAgentMention,
+  isGroupConversation,
+  type MentionScope,
+  mentionDenyText,
+} from './mention-rules.ts';
+import { type ComposerReference, type ReferenceAnchor, splitMentionAll } from './references.ts';
+
+export const DISALLOWED_TYPED_AGENT = 'disallowed_typed_agent';
+
+export interface ComposerSendCheck {
+  readonly canSend: boolean;
+  readonly code?: typeof DISALLOWED_TYPED_AGENT;
+  readonly blockingRef?: ComposerReference;
+  readonly message?: string;
+}
+
+function notPermitted(references: readonly ComposerReference[], scope: MentionScope) {
+  const examined = isGroupConversation(scope.conversationKind)
+    ? splitMentionAll(references).references
+    : references;
+  const permitted = filterGroupMentionCandidates(scope, scope);
+  const people = new Set(permitted.people.map((person) => person.id));
+  const agents = new Set(permitted.agents.map((agent) => agent.id.toLowerCase()));
+  return examined.find(
+    (reference) =>
+      (reference.refType === 'user' && !people.has(reference.targetId)) ||
+      (reference.refType === 'agent' && !agents.has(reference.targetId.toLowerCase())),
+  );
+}
+
+function notPermittedMessage(
+  reference: ComposerReference,
+  scope: MentionScope,
+  translate: Translate | undefined,
+): string {
+  const agent =
+    reference.refType === 'agent'
+      ? scope.agents.find((a) => a.id.toLowerCase() === reference.targetId.toLowerCase())
+      : undefined;
+  if (agent) return mentionDenyText(agentMentionDenyReason(agent, scope.currentUserId));
+  const name = reference.displayTextSnapshot;
+  return translate
+    ? translate('composer.error.notActiveMember', { name })
+    : `${name} is not an active member of the current conversation`;
+}
+
+function unavailableMessage(reference: ComposerReference): string {
+  const name = reference.displayTextSnapshot;
+  return reference.availability === 'needs_setup'
+    ? `${name} needs setup. ${reference.repairHint ?? 'Complete setup before sending'}`
+    : `${name} is disabled. ${reference.repairHint ?? 'Enable it before sending'}`;
+}
+
+export function validateComposerSend(
+  text: string,
+  references: readonly ComposerReference[],
+  scope?: MentionScope,
+  anchors: readonly ReferenceAnchor[] = [],
+  translate?: Translate,
+): ComposerSendCheck {
+  if (text.trim() === '') return { canSend: false, message: 'Enter a message before sending' };
+  const blocked = scope ? findBlockedTypedAgentMention(text, anchors, scope) : undefined;
+  if (blocked) {
+    return {
+      canSend: false,
+      code: DISALLOWED_TYPED_AGENT,
+      message: mentionDenyText(blocked.reason),
+    };
+  }
+  const withoutId = references.find((reference) => reference.targetId.trim() === '');
+  if (withoutId) {
+    return {
+      canSend: false,
+      blockingRef: withoutId,
+      message: `${withoutId.displayTextSnapshot} is missing a stable ID and cannot be sent`,
+    };
+  }
+  const stranger = scope ? notPermitted(references, scope) : undefined;
+  if (stranger && scope) {
+    return {
+      canSend: false,
+      blockingRef: stranger,
+      message: notPermittedMessage(stranger, scope, translate),
+    };
+  }
+  const unready = references.find((reference) => reference.availability !== 'ready');
+  if (unready)
+    return { canSend: false, blockingRef: unready, message: unavailableMessage(unready) };
+  return { canSend: true };
+}

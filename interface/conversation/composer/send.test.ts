@@ -1,0 +1,273 @@
+import { describe, expect, it, vi } from 'vitest';
+import { messageCatalogs } from '../../i18n/index.ts';
+import { createTranslator } from '../../i18n/translate.ts';
+import type { MentionScope } from './mention-rules.ts';
+import { type ComposerReference, MENTION_ALL_USERS_ID } from './references.ts';
+import { buildSendPayload, type ComposerSendAdapter, sendComposerMessage } from './send-payload.ts';
+import { validateComposerSend } from './send-validation.ts';
+
+const t = createTranslator(messageCatalogs, 'zh');
+const HASH = 'b'.repeat(64);
+
+const ref = (over: Partial<ComposerReference>): ComposerReference => ({
+  refType: 'skill',
+  targetId: 's1',
+  displayTextSnapshot: 'Deploy',
+  availability: 'ready',
+  ...over,
+});
+
+const group: MentionScope = {
+  conversationKind: 'collaboration_group',
+  currentUserId: 'me',
+  people: [
+    { id: 'u1', displayName: 'Ann', status: 'active' },
+    { id: 'gone', displayName: 'Gone', status: 'disabled' },
+  ],
+  agents: [
+    {
+      id: 'theirs',
+      displayName: 'Their Bot',
+      status: 'active',
+      responseEnabled: true,
+      agentOwnerUserId: 'x',
+      runtimeKind: 'local',
+    },
+    {
+      id: 'mine',
+      displayName: 'Mine',
+      status: 'active',
+      responseEnabled: true,
+      agentOwnerUserId: 'me',
+      runtimeKind: 'local',
+    },
+  ],
+};
+
+const allUsers = ref({
+  refType: 'user',
+  targetId: MENTION_ALL_USERS_ID,
+  displayTextSnapshot: '所有人',
+});
+
+describe('the check', () => {
+  it.each([
+    ['blank text', '  ', [], group, { canSend: false, message: 'Enter a message before sending' }],
+    [
+      'a typed blocked mention before a reference without id',
+      '@Their Bot go',
+      [ref({ targetId: ' ' })],
+      group,
+      { canSend: false, code: 'disallowed_typed_agent', message: '不支持调用他人助手' },
+    ],
+    [
+      'a skill without id, before any membership rule',
+      'go',
+      [
+        ref({ targetId: '' }),
+        ref({ refType: 'user', targetId: 'gone', displayTextSnapshot: 'Gone' }),
+      ],
+      group,
+      { canSend: false, message: 'Deploy is missing a stable ID and cannot be sent' },
+    ],
+    [
+      'a person who left',
+      'go',
+      [ref({ refType: 'user', targetId: 'gone', displayTextSnapshot: 'Gone' })],
+      group,
+      { canSend: false, message: 'Gone 已不是当前对话的活跃成员' },
+    ],
+    [
+      'an agent of another user',
+      'go',
+      [ref({ refType: 'agent', targetId: 'theirs', displayTextSnapshot: 'Their Bot' })],
+      group,
+      { canSend: false, message: '不支持调用他人助手' },
+    ],
+    [
+      'a person outside a group',
+      'go',
+      [ref({ refType: 'user', targetId: 'u1', displayTextSnapshot: 'Ann' })],
+      { ...group, conversationKind: 'agent_direct' },
+      { canSend: false, message: 'Ann 已不是当前对话的活跃成员' },
+    ],
+    [
+      'a skill that needs setup without a hint',
+      'go',
+      [ref({ availability: 'needs_setup' })],
+      group,
+      { canSend: false, message: 'Deploy needs setup. Complete setup before sending' },
+    ],
+    [
+      'a disabled skill with its hint',
+      'go',
+      [ref({ availability: 'disabled', repairHint: 'Enable this Skill before sending' })],
+      group,
+      { canSend: false, message: 'Deploy is disabled. Enable this Skill before sending' },
+    ],
+    ['the mention of all members in a group', 'go', [allUsers], group, { canSend: true }],
+    [
+      'my own agent',
+      'go',
+      [ref({ refType: 'agent', targetId: 'mine', displayTextSnapshot: 'Mine' })],
+      group,
+      { canSend: true },
+    ],
+  ] as const)('%s', (_name, text, references, scope, expected) => {
+    const check = validateComposerSend(text, references, scope, [], t);
+    expect({ canSend: check.canSend, code: check.code, message: check.message }).toEqual({
+      code: undefined,
+      message: undefined,
+      ...expected,
+    });
+  });
+
+  it('names the blocking reference and says it in English without a translation function', () => {
+    const gone = ref({ refType: 'user', targetId: 'gone', displayTextSnapshot: 'Gone' });
+    expect(validateComposerSend('go', [gone], group)).toEqual({
+      canSend: false,
+      blockingRef: gone,
+      message: 'Gone is not an active member of the current conversation',
+    });
+  });
+});
+
+describe('the payload', () => {
+  it('leaves out what does not apply', () => {
+    expect(buildSendPayload('  hi  ', [], [], '   ', undefined, '  ')).toEqual({
+      content: 'hi',
+      refs: [],
+    });
+  });
+
+  it('carries the fields in order, the mention of all members as a flag and the wire form of references', () => {
+    const documentRef = ref({
+      refType: 'document',
+      targetId: 'd1',
+      displayTextSnapshot: 'Plan',
+      documentReference: { formatVersion: 1, contentHash: HASH },
+      repairHint: 'x',
+    });
+    const payload = buildSendPayload(
+      'go',
+      [allUsers, ref({ targetVersion: 2 }), documentRef],
+      ['att-1'],
+      ' m1 ',
+      'high',
+      ' gpt ',
+    );
+    expect(payload).toEqual({
+      content: 'go',
+      refs: [
+        { refType: 'skill', targetId: 's1', targetVersion: 2, displayTextSnapshot: 'Deploy' },
+        {
+          refType: 'document',
+          targetId: 'd1',
+          displayTextSnapshot: 'Plan',
+          documentReference: { formatVersion: 1, contentHash: HASH },
+        },
+      ],
+      mentionAllUsers: true,
+      attachmentIds: ['att-1'],
+      replyToMessageId: 'm1',
+      model: 'gpt',
+      reasoningEffort: 'high',
+    });
+    expect(Object.keys(payload)).toEqual([
+      'content',
+      'refs',
+      'mentionAllUsers',
+      'attachmentIds',
+      'replyToMessageId',
+      'model',
+      'reasoningEffort',
+    ]);
+  });
+});
+
+describe('the send operation', () => {
+  const base = { content: 'hi', refs: [], attachmentDrafts: [], mentionScope: group, translate: t };
+  const adapter = (answer: () => unknown): ComposerSendAdapter => ({
+    send: vi.fn(async () => answer() as never),
+  });
+
+  it.each([
+    [
+      'invalid_message',
+      { content: '  ' },
+      { code: 'invalid_message', message: 'Enter a message before sending', keepDraft: true },
+    ],
+    [
+      'disallowed_typed_agent',
+      { content: '@Their Bot hi' },
+      { code: 'disallowed_typed_agent', message: '不支持调用他人助手', keepDraft: true },
+    ],
+    [
+      'reference_unavailable',
+      {
+        refs: [ref({ availability: 'needs_setup', repairHint: 'Missing local dependencies: git' })],
+      },
+      {
+        code: 'reference_unavailable',
+        message: 'Deploy needs setup. Missing local dependencies: git',
+        keepDraft: true,
+      },
+    ],
+    [
+      'send_adapter_unavailable',
+      { adapter: undefined },
+      {
+        code: 'send_adapter_unavailable',
+        message: 'Message sending is unavailable',
+        keepDraft: true,
+      },
+    ],
+    [
+      'send_failed for a thrown error',
+      {
+        adapter: adapter(() => {
+          throw new Error('socket closed');
+        }),
+      },
+      { code: 'send_failed', message: 'socket closed' },
+    ],
+    [
+      'send_failed for a thrown non-error',
+      {
+        adapter: adapter(() => {
+          throw 'nope';
+        }),
+      },
+      { code: 'send_failed', message: 'Message sending failed' },
+    ],
+    [
+      'send_failed for a document without its hash',
+      { refs: [ref({ refType: 'document', targetId: 'd1' })], adapter: adapter(() => undefined) },
+      { code: 'send_failed', message: 'Document reference requires a trusted content hash' },
+    ],
+    [
+      "the adapter's own failure, unchanged",
+      { adapter: adapter(() => ({ ok: false, code: 'X', message: 'm', historyOwned: true })) },
+      { code: 'X', message: 'm', historyOwned: true },
+    ],
+  ] as const)('%s', async (_name, over, failure) => {
+    const result = await sendComposerMessage({ adapter: undefined, ...base, ...over });
+    expect(result).toEqual({ ok: false, ...failure });
+  });
+
+  it('sends a blank text with one attachment or one ready skill, and counts an empty answer as success', async () => {
+    const send = adapter(() => undefined);
+    await expect(
+      sendComposerMessage({ ...base, content: '', attachmentIds: ['v1'], adapter: send }),
+    ).resolves.toEqual({ ok: true });
+    await expect(
+      sendComposerMessage({ ...base, content: ' ', refs: [ref({})], adapter: send }),
+    ).resolves.toEqual({
+      ok: true,
+    });
+    expect(vi.mocked(send.send).mock.calls.map(([payload]) => payload)).toEqual([
+      { content: '', refs: [], attachmentIds: ['v1'] },
+      { content: '', refs: [{ refType: 'skill', targetId: 's1', displayTextSnapshot: 'Deploy' }] },
+    ]);
+  });
+});

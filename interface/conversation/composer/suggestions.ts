@@ -1,0 +1,100 @@
+// The rows of the suggestion pop-up, in the order they are shown and chosen.
+import {
+  type AgentCandidate,
+  type DocumentCandidate,
+  MENTION_ALL_CANDIDATE,
+  type PersonCandidate,
+  type SkillCandidate,
+  skillAvailability,
+} from './references.ts';
+import { offersMentionAll, type TriggerQuery } from './triggers.ts';
+
+export type SuggestionRow =
+  | { readonly kind: 'skill'; readonly skill: SkillCandidate }
+  | { readonly kind: 'document'; readonly document: DocumentCandidate }
+  | { readonly kind: 'mention-all'; readonly person: PersonCandidate }
+  | { readonly kind: 'person'; readonly person: PersonCandidate }
+  | { readonly kind: 'agent'; readonly agent: AgentCandidate; readonly label?: string };
+
+export interface SuggestionCandidates {
+  readonly skills: readonly SkillCandidate[];
+  readonly documents: readonly DocumentCandidate[];
+  readonly people: readonly PersonCandidate[];
+  readonly agents: readonly AgentCandidate[];
+  readonly labels: ReadonlyMap<string, string>;
+  readonly loading: boolean;
+  readonly error: string | undefined;
+}
+
+export function suggestionRows(
+  trigger: TriggerQuery | undefined,
+  candidates: SuggestionCandidates,
+  canMentionAllUsers: boolean,
+): SuggestionRow[] {
+  if (!trigger) return [];
+  if (trigger.kind === 'skill') {
+    return [
+      ...(candidates.error
+        ? []
+        : candidates.skills.map((skill) => ({ kind: 'skill', skill }) as const)),
+      ...candidates.documents.map((document) => ({ kind: 'document', document }) as const),
+    ];
+  }
+  const label = (agent: AgentCandidate) => candidates.labels.get(agent.id);
+  return [
+    ...(canMentionAllUsers && offersMentionAll(trigger.query)
+      ? [{ kind: 'mention-all', person: MENTION_ALL_CANDIDATE } as const]
+      : []),
+    ...candidates.people.map((person) => ({ kind: 'person', person }) as const),
+    ...candidates.agents.map((agent) => {
+      const text = label(agent);
+      return text === undefined
+        ? ({ kind: 'agent', agent } as const)
+        : ({ kind: 'agent', agent, label: text } as const);
+    }),
+  ];
+}
+
+export function showsSuggestionPopup(
+  trigger: TriggerQuery | undefined,
+  rows: readonly SuggestionRow[],
+  candidates: Pick<SuggestionCandidates, 'loading' | 'error'>,
+): boolean {
+  if (!trigger) return false;
+  return (
+    trigger.kind === 'skill' ||
+    candidates.loading ||
+    candidates.error !== undefined ||
+    rows.length > 0
+  );
+}
+
+export function shortSkillId(id: string | undefined): string {
+  if (!id) return 'missing id';
+  return id.length > 10 ? `${id.slice(0, 8)}…` : id;
+}
+
+export function skillDetailLine(skill: SkillCandidate): string {
+  const version = skill.version === undefined ? '' : ` · v${skill.version}`;
+  return `/${skill.slug} · ${shortSkillId(skill.id)}${version}`;
+}
+
+const LOCATIONS = new Set(['cloud', 'device', 'both']);
+
+export function documentLocationKey(location: string | undefined): string {
+  return `kb.location.${location && LOCATIONS.has(location) ? location : 'unknown'}`;
+}
+
+/** Marked disabled for assistive technology; such a row can still be chosen. */
+export function isDisabledRow(row: SuggestionRow): boolean {
+  switch (row.kind) {
+    case 'skill':
+      return skillAvailability(row.skill) !== 'ready';
+    case 'person':
+      return row.person.status === 'disabled';
+    case 'agent':
+      return row.agent.status === 'disabled' || !row.agent.responseEnabled;
+    default:
+      return false;
+  }
+}

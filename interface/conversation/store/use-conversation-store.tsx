@@ -1,0 +1,195 @@
+// The main window's conversation store as the shell creates it once and hands it on:
+// fed the account-wide inputs before each paint, and read through its returned members.
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+} from 'react';
+import { useStore } from 'zustand';
+import type { ContextUsageRecord } from '../composer/context-usage.ts';
+import type { ConversationListItem } from '../model/conversation-types.ts';
+import type { RendererMessage } from '../model/message-types.ts';
+import type { WireRecord } from '../model/records.ts';
+import type { ActiveRun } from '../model/run-types.ts';
+import { type ConversationStoreApi, createConversationStore } from './conversation-store.ts';
+import type { StoreEnvironment } from './store-context.ts';
+import type { ConversationStoreState } from './store-state.ts';
+import type { ConversationStoreInputs, MemberAddRequest, StoreResult } from './store-types.ts';
+
+/** What the store hands the sidebar, the chat window and the dialogs. */
+export interface ConversationStoreMembers {
+  readonly groupChats: readonly ConversationListItem[];
+  readonly selectedConversationId: string | null;
+  readonly documentReferenceUpgradeRequired: boolean;
+  readonly selectedHumanDirectPending: boolean;
+  readonly selectedConversation: WireRecord | undefined;
+  readonly selectedGroupChat: ConversationListItem | undefined;
+  readonly currentMessages: readonly RendererMessage[];
+  readonly activeRuns: readonly ActiveRun[];
+  readonly historyLoading: boolean;
+  readonly historyRefreshRevision: number;
+  readonly hasMoreHistory: boolean;
+  readonly conversationsLoading: boolean;
+  readonly conversationsComplete: boolean;
+  readonly memberAddRequestNotice: MemberAddRequest | null;
+  readonly memberAddRequests: readonly MemberAddRequest[];
+  readonly ready: boolean;
+  readonly enabled: boolean;
+  readonly contextUsageByLane: ReadonlyMap<string, ContextUsageRecord>;
+  readonly refresh: () => void;
+  readonly selectConversation: (id: string) => void;
+  readonly clearSelection: () => void;
+  readonly clearConversation: (id: string) => Promise<StoreResult>;
+  readonly loadOlder: () => Promise<void>;
+}
+
+const isRenamedNotice = (message: RendererMessage) =>
+  message.systemEvent?.eventType === 'conversation_renamed';
+
+/** The open conversation's messages with their skill selections, removed and hidden ones left out. */
+export function currentMessagesOf(state: ConversationStoreState): readonly RendererMessage[] {
+  const id = state.selectedConversationId;
+  if (id === null) return [];
+  const list = state.messagesByConversation.get(id) ?? [];
+  const conversationSkills = state.skillSelectionsByConversation.get(id);
+  const lastAgentIndex = list.findLastIndex((m) => m.senderId.startsWith('agent:'));
+  const isGroup = state.detailsById.get(id)?.type === 'collaboration_group';
+  const out: RendererMessage[] = [];
+  list.forEach((message, index) => {
+    if (message.messageId !== undefined && state.isRemovedForGood(message.messageId)) return;
+    if (!isGroup && isRenamedNotice(message)) return;
+    const skills =
+      message.runId !== undefined
+        ? state.skillSelectionsByRun.get(message.runId)
+        : index === lastAgentIndex
+          ? conversationSkills
+          : undefined;
+    out.push(skills === undefined ? message : { ...message, skillSelection: skills });
+  });
+  return out;
+}
+
+function membersOf(
+  store: ConversationStoreApi,
+  state: ConversationStoreState,
+): ConversationStoreMembers {
+  const id = state.selectedConversationId;
+  const flags = state.flags();
+  const selectedRuns: ActiveRun[] = [];
+  if (id !== null) {
+    for (const [sessionId, run] of state.activeRuns) {
+      if (state.runtimeConversationRoute(sessionId, run.runId)?.conversationId === id) {
+        selectedRuns.push(run);
+      }
+    }
+  }
+  const actions = store.getState();
+  return {
+    groupChats: state.groupChats,
+    selectedConversationId: id,
+    documentReferenceUpgradeRequired: id !== null && state.documentReferenceUpgradeId === id,
+    selectedHumanDirectPending: id !== null && state.pendingHumanDirectStarts.has(id),
+    selectedConversation: id === null ? undefined : state.detailsById.get(id),
+    selectedGroupChat:
+      id === null ? undefined : state.groupChats.find((item) => item.conversationId === id),
+    currentMessages: currentMessagesOf(state),
+    activeRuns: selectedRuns,
+    historyLoading: state.historyLoading,
+    historyRefreshRevision: id === null ? 0 : (state.historyRefreshRevision.get(id) ?? 0),
+    hasMoreHistory: id === null ? false : (state.pageInfoByConversation.get(id)?.hasMore ?? false),
+    conversationsLoading: state.conversationsLoading,
+    conversationsComplete: state.conversationsComplete,
+    memberAddRequestNotice:
+      state.memberAddRequestNotice !== null && state.memberAddRequestNotice.conversationId === id
+        ? state.memberAddRequestNotice
+        : null,
+    memberAddRequests: state.memberAddRequests,
+    ready: flags.ready,
+    enabled: flags.enabled,
+    contextUsageByLane: state.contextUsageByLane,
+    refresh: actions.refresh,
+    selectConversation: actions.selectConversation,
+    clearSelection: actions.clearSelection,
+    clearConversation: actions.clearConversation,
+    loadOlder: actions.loadOlder,
+  };
+}
+
+/** Reports the window coming to the front or going to the back. */
+function useWindowActivity(store: ConversationStoreApi): void {
+  useEffect(() => {
+    const changed = () => store.getState().windowActivityChanged();
+    window.addEventListener('focus', changed);
+    window.addEventListener('blur', changed);
+    document.addEventListener('visibilitychange', changed);
+    return () => {
+      window.removeEventListener('focus', changed);
+      window.removeEventListener('blur', changed);
+      document.removeEventListener('visibilitychange', changed);
+    };
+  }, [store]);
+}
+
+interface StoreHandle {
+  readonly store: ConversationStoreApi;
+  readonly members: ConversationStoreMembers;
+}
+
+function useConversationStoreHandle(
+  inputs: ConversationStoreInputs,
+  environment?: Partial<StoreEnvironment>,
+): StoreHandle {
+  const [store] = useState(() =>
+    createConversationStore({ inputs, ...(environment === undefined ? {} : { environment }) }),
+  );
+  // Before the window paints: a new account empties the store before anything shows it.
+  useLayoutEffect(() => store.getState().setInputs(inputs), [store, inputs]);
+  useLayoutEffect(() => {
+    store.getState().start();
+    return () => store.getState().stop();
+  }, [store]);
+  useWindowActivity(store);
+  const state = useStore(store);
+  const members = useMemo(() => membersOf(store, state), [store, state]);
+  return { store, members };
+}
+
+/** Creates the window's store once, feeds it the newest inputs and answers its members. */
+export function useConversationStore(
+  inputs: ConversationStoreInputs,
+  environment?: Partial<StoreEnvironment>,
+): ConversationStoreMembers {
+  return useConversationStoreHandle(inputs, environment).members;
+}
+
+const StoreContext = createContext<StoreHandle | null>(null);
+
+export interface ConversationStoreProviderProps {
+  /** Keep the object the same while nothing changed: every new object is taken as news. */
+  readonly inputs: ConversationStoreInputs;
+  readonly environment?: Partial<StoreEnvironment>;
+  readonly children?: ReactNode;
+}
+
+export function ConversationStoreProvider({
+  inputs,
+  environment,
+  children,
+}: ConversationStoreProviderProps) {
+  const handle = useConversationStoreHandle(inputs, environment);
+  return <StoreContext.Provider value={handle}>{children}</StoreContext.Provider>;
+}
+
+/** The members of the surrounding store; nothing outside a provider. */
+export function useConversationStoreMembers(): ConversationStoreMembers | undefined {
+  return useContext(StoreContext)?.members;
+}
+
+/** The surrounding store itself, for views that select a slice of it. */
+export function useConversationStoreApi(): ConversationStoreApi | undefined {
+  return useContext(StoreContext)?.store;
+}

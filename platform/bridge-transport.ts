@@ -1,0 +1,343 @@
+// The main process's side of one window's bridge transport, over the window's own
+// DevTools session: calls arrive through an engine binding, answers and events leave
+// through the control function that the page's bridge runtime handed over, batched
+// into one evaluation per turn. The sender is the execution context the engine says
+// called, never anything the message claims.
+import { randomUUID } from 'node:crypto';
+import type { CDPSession, Page } from 'playwright-core';
+import { BridgeCodecError, decodeBridgeValue, encodeBridgeValue } from './bridge-codec.ts';
+import { BRIDGE_HANDSHAKE, type PageOp } from './bridge-runtime.ts';
+
+export interface BridgeCall {
+  readonly op: 'invoke' | 'send' | 'internal';
+  readonly channel: string;
+  readonly args: readonly unknown[];
+}
+
+/** Who called, as far as the engine tells: only the window's own page counts as trusted. */
+export interface CallingPage {
+  /** The window's top-level page on the origin the window was opened for. */
+  readonly trusted: boolean;
+  /** The URL of the window's page at the time of the call. */
+  readonly url: string;
+}
+
+export type BridgeAnswer = { ok: true; value?: unknown } | { ok: false; message: string };
+
+export type CallDispatcher = (
+  call: BridgeCall,
+  caller: CallingPage,
+) => BridgeAnswer | Promise<BridgeAnswer>;
+
+interface PageContext {
+  readonly frameId: string;
+  readonly isDefault: boolean;
+  readonly origin: string;
+  control: string | null;
+  token: string | null;
+}
+
+interface ExecutionContextDescription {
+  id: number;
+  origin: string;
+  auxData?: { frameId?: string; isDefault?: boolean };
+}
+
+interface RemoteObject {
+  type: string;
+  value?: unknown;
+  objectId?: string;
+}
+
+const OPS: Readonly<Record<PageOp, BridgeCall['op']>> = { i: 'invoke', s: 'send', n: 'internal' };
+const CHANNEL_MAX = 200;
+const OBJECT_GROUP = 'helmora-bridge';
+const DELIVER = 'function (text) { this(0, text); }';
+const TAKE_FILE = 'function (reference) { return this(1, reference); }';
+const UNTRUSTED = 'untrusted IPC sender';
+
+/** The origin of an address; null for one without (opaque, or no address at all). */
+export function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** A page's message as sent by the bridge runtime: `[op, id, channel, args]`. */
+function readMessage(
+  payload: string,
+): { id: number; call: BridgeCall } | { id: number; refused: string } | null {
+  let message: unknown;
+  try {
+    message = decodeBridgeValue(payload);
+  } catch (error) {
+    return error instanceof BridgeCodecError ? { id: idOf(payload), refused: error.message } : null;
+  }
+  if (!Array.isArray(message) || message.length !== 4) return null;
+  const [op, id, channel, args] = message as [unknown, unknown, unknown, unknown];
+  if (typeof op !== 'string' || !Object.hasOwn(OPS, op)) return null;
+  if (!Number.isSafeInteger(id) || (id as number) < 0) return null;
+  if (typeof channel !== 'string' || channel.length === 0 || channel.length > CHANNEL_MAX) {
+    return { id: id as number, refused: 'malformed bridge message' };
+  }
+  if (!Array.isArray(args)) return { id: id as number, refused: 'malformed bridge message' };
+  return { id: id as number, call: { op: OPS[op as PageOp], channel, args } };
+}
+
+/** The call's id from a message too large or too deep to decode, so it can still be answered. */
+function idOf(payload: string): number {
+  const match = /^\["i",(\d{1,15}),/.exec(payload.slice(0, 24));
+  return match ? Number(match[1]) : 0;
+}
+
+export class WindowBridgeTransport {
+  readonly #cdp: CDPSession;
+  readonly #page: Page;
+  readonly #trustedOrigin: string;
+  readonly #dispatch: CallDispatcher;
+  readonly bindingName = `__helmoraBridge${randomUUID().replaceAll('-', '')}`;
+  readonly #contexts = new Map<number, PageContext>();
+  #mainFrameId = '';
+  #mainContext: number | null = null;
+  /** Messages for each control function, sent together at the end of the turn. */
+  readonly #outbox = new Map<
+    string,
+    { entries: string[]; sent: Promise<void>; done: () => void }
+  >();
+
+  private constructor(
+    cdp: CDPSession,
+    page: Page,
+    trustedOrigin: string,
+    dispatch: CallDispatcher,
+  ) {
+    this.#cdp = cdp;
+    this.#page = page;
+    this.#trustedOrigin = trustedOrigin;
+    this.#dispatch = dispatch;
+  }
+
+  static async attach(options: {
+    cdp: CDPSession;
+    page: Page;
+    trustedOrigin: string;
+    dispatch: CallDispatcher;
+  }): Promise<WindowBridgeTransport> {
+    const transport = new WindowBridgeTransport(
+      options.cdp,
+      options.page,
+      options.trustedOrigin,
+      options.dispatch,
+    );
+    await transport.#attach();
+    return transport;
+  }
+
+  async #attach(): Promise<void> {
+    const cdp = this.#cdp;
+    cdp.on('Runtime.executionContextCreated', ({ context }) =>
+      this.#contextCreated(context as ExecutionContextDescription),
+    );
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+      this.#contextGone(executionContextId),
+    );
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.#contexts.clear();
+      this.#mainContext = null;
+    });
+    cdp.on('Runtime.consoleAPICalled', (event) =>
+      this.#handshake(event.executionContextId, event.args as RemoteObject[]),
+    );
+    cdp.on('Runtime.bindingCalled', (event) => {
+      if (event.name === this.bindingName) this.#called(event.executionContextId, event.payload);
+    });
+    const { frameTree } = (await cdp.send('Page.getFrameTree')) as {
+      frameTree: { frame: { id: string } };
+    };
+    this.#mainFrameId = frameTree.frame.id;
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: this.bindingName });
+  }
+
+  #contextCreated(context: ExecutionContextDescription): void {
+    const frameId = context.auxData?.frameId ?? '';
+    const isDefault = context.auxData?.isDefault === true;
+    this.#contexts.set(context.id, {
+      frameId,
+      isDefault,
+      origin: context.origin,
+      control: null,
+      token: null,
+    });
+    if (isDefault && frameId === this.#mainFrameId) this.#mainContext = context.id;
+  }
+
+  #contextGone(id: number): void {
+    this.#contexts.delete(id);
+    if (this.#mainContext === id) this.#mainContext = null;
+  }
+
+  /** The bridge runtime's first act in a new document: its control function and sync token. */
+  #handshake(contextId: number, args: RemoteObject[]): void {
+    const context = this.#contexts.get(contextId);
+    const [marker, control, token] = args;
+    if (context === undefined || context.control !== null || marker?.value !== BRIDGE_HANDSHAKE) {
+      return;
+    }
+    if (control?.type !== 'function' || !control.objectId || typeof token?.value !== 'string') {
+      return;
+    }
+    context.control = control.objectId;
+    context.token = token.value;
+    // Console objects go when the console is cleared; the bridge keeps a handle of its own.
+    this.#cdp
+      .send('Runtime.callFunctionOn', {
+        objectId: control.objectId,
+        functionDeclaration: 'function () { return this; }',
+        objectGroup: OBJECT_GROUP,
+      })
+      .then(
+        ({ result }) => {
+          const own = (result as RemoteObject).objectId;
+          if (own && context.control === control.objectId) context.control = own;
+        },
+        () => {},
+      );
+  }
+
+  #trusted(contextId: number, context: PageContext): boolean {
+    return (
+      contextId === this.#mainContext &&
+      context.origin === this.#trustedOrigin &&
+      originOf(this.#page.mainFrame().url()) === this.#trustedOrigin
+    );
+  }
+
+  #called(contextId: number, payload: string): void {
+    const context = this.#contexts.get(contextId);
+    // A context without the bridge runtime's handshake is nothing the bridge made.
+    if (context?.control == null) return;
+    const control = context.control;
+    const message = readMessage(payload);
+    if (message === null) return;
+    if ('refused' in message) {
+      if (message.id > 0) this.#reply(control, message.id, { ok: false, message: message.refused });
+      return;
+    }
+    const { id, call } = message;
+    const trusted = this.#trusted(contextId, context);
+    if (!trusted && call.op !== 'invoke') return;
+    const answer = trusted
+      ? this.#dispatch(call, { trusted, url: this.#page.mainFrame().url() })
+      : ({ ok: false, message: UNTRUSTED } as const);
+    if (call.op !== 'invoke') return;
+    if (answer instanceof Promise) {
+      answer.then(
+        (settled) => this.#reply(control, id, settled),
+        () => this.#reply(control, id, { ok: false, message: 'bridge call failed' }),
+      );
+    } else {
+      this.#reply(control, id, answer);
+    }
+  }
+
+  /** A synchronous call's sender: the window's page, holding the token of its current document. */
+  syncCaller(token: unknown): CallingPage | null {
+    const id = this.#mainContext;
+    const context = id === null ? undefined : this.#contexts.get(id);
+    if (id === null || context === undefined || context.token === null || token !== context.token) {
+      return null;
+    }
+    return { trusted: this.#trusted(id, context), url: this.#page.mainFrame().url() };
+  }
+
+  #reply(control: string, id: number, answer: BridgeAnswer): void {
+    let entry: string;
+    try {
+      entry = answer.ok
+        ? `[0,${id},true,${encodeBridgeValue(answer.value)}]`
+        : `[0,${id},false,${JSON.stringify(answer.message)}]`;
+    } catch {
+      entry = `[0,${id},false,"the answer cannot cross the bridge"]`;
+    }
+    void this.#enqueue(control, entry);
+  }
+
+  /** Delivers an event to the window's page, when that page is the window's own. */
+  deliverEvent(channel: string, payload: unknown): Promise<void> {
+    const id = this.#mainContext;
+    const context = id === null ? undefined : this.#contexts.get(id);
+    if (id === null || context?.control == null || !this.#trusted(id, context)) {
+      return Promise.resolve();
+    }
+    let entry: string;
+    try {
+      entry = `[1,${JSON.stringify(channel)},${encodeBridgeValue(payload)}]`;
+    } catch {
+      return Promise.resolve();
+    }
+    return this.#enqueue(context.control, entry);
+  }
+
+  #enqueue(control: string, entry: string): Promise<void> {
+    let box = this.#outbox.get(control);
+    if (box === undefined) {
+      let done = () => {};
+      const sent = new Promise<void>((resolve) => {
+        done = resolve;
+      });
+      box = { entries: [], sent, done };
+      this.#outbox.set(control, box);
+      queueMicrotask(() => this.#flush(control));
+    }
+    box.entries.push(entry);
+    return box.sent;
+  }
+
+  #flush(control: string): void {
+    const box = this.#outbox.get(control);
+    if (box === undefined) return;
+    this.#outbox.delete(control);
+    this.#cdp
+      .send('Runtime.callFunctionOn', {
+        objectId: control,
+        functionDeclaration: DELIVER,
+        arguments: [{ value: `[${box.entries.join(',')}]` }],
+      })
+      // A page that is navigating or closing misses them, as a real one would.
+      .catch(() => {})
+      .finally(box.done);
+  }
+
+  /** The remote handle of a file the window's page registered, taken once; null when unknown. */
+  async takeFile(reference: string): Promise<string | null> {
+    const id = this.#mainContext;
+    const control = id === null ? null : (this.#contexts.get(id)?.control ?? null);
+    if (control === null) return null;
+    const { result } = (await this.#cdp.send('Runtime.callFunctionOn', {
+      objectId: control,
+      functionDeclaration: TAKE_FILE,
+      arguments: [{ value: reference }],
+      objectGroup: OBJECT_GROUP,
+    })) as { result: RemoteObject };
+    return result.objectId ?? null;
+  }
+
+  /** Evaluates in a world of the platform's own inside the window's page, out of the page's reach. */
+  async evaluateIsolated(expression: string, userGesture = false): Promise<unknown> {
+    const { executionContextId } = (await this.#cdp.send('Page.createIsolatedWorld', {
+      frameId: this.#mainFrameId,
+      worldName: 'helmora-platform',
+    })) as { executionContextId: number };
+    const { result } = (await this.#cdp.send('Runtime.evaluate', {
+      expression,
+      contextId: executionContextId,
+      returnByValue: true,
+      userGesture,
+    })) as { result: RemoteObject };
+    return result.value;
+  }
+}

@@ -1,0 +1,45 @@
+// The bridges of the windows beside the main window: a detached conversation, a
+// forwarded chat record and the preview of messages to forward. Each shows the theme of
+// the main window and cannot change it; their other namespaces come with their windows.
+
+import { PLAIN } from './main-window/answers.ts';
+import { composer } from './main-window/shell.ts';
+import { type BridgeTable, type BridgeWindow, call, namespace, subscribe } from './table.ts';
+
+/** Every detached window follows the theme through this one event. */
+const THEME_CHANGED = 'conversationWindow:themeChanged';
+
+const platform = (config: Readonly<Record<string, unknown>>): string =>
+  typeof config.platform === 'string' ? config.platform : '';
+
+function themeNamespace(channel: string, window: BridgeWindow) {
+  return namespace(
+    'theme',
+    {
+      get: call.none({ channel, answer: PLAIN.themeState }),
+      onChanged: subscribe(THEME_CHANGED),
+    },
+    { windows: [window] },
+  );
+}
+
+export const CONVERSATION_WINDOW_BRIDGE = {
+  global: 'helmoraConversationWindow',
+  values: { platform },
+  namespaces: {
+    theme: themeNamespace('conversationWindow:themeGet', 'conversation'),
+    composer,
+  },
+} as const satisfies BridgeTable;
+
+export const FORWARD_RECORD_BRIDGE = {
+  global: 'helmoraForwardRecord',
+  values: { platform },
+  namespaces: { theme: themeNamespace('forwardRecord:themeGet', 'forward-record') },
+} as const satisfies BridgeTable;
+
+export const FORWARD_PREVIEW_BRIDGE = {
+  global: 'helmoraForwardPreview',
+  values: { platform },
+  namespaces: { theme: themeNamespace('forwardSource:themeGet', 'forward-preview') },
+} as const satisfies BridgeTable;
