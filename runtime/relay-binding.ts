@@ -14,7 +14,8 @@ import type { CloudSession } from './cloud-session.ts';
 
 export const RELAY_BINDING_REQUEST = 'device.accountSyncRelay.binding';
 export const RELAY_BINDING_RESULT = 'device.accountSyncRelay.binding.result';
-export const RELAY_BINDING_WAIT_MS = 5_000;
+/** A desktop that can prove its device answers in milliseconds; one that cannot, never. */
+export const RELAY_BINDING_WAIT_MS = 2_000;
 
 export interface RelayProof {
   readonly deviceId: string;
@@ -34,6 +35,7 @@ export class RelayBindings {
   readonly #server: () => GatewayServer | null;
   readonly #waitMs: number;
   readonly #pending = new Map<string, Pending>();
+  #closed = false;
 
   constructor(server: () => GatewayServer | null, waitMs = RELAY_BINDING_WAIT_MS) {
     this.#server = server;
@@ -43,7 +45,7 @@ export class RelayBindings {
   /** A proof for the session's execution device, or null when no desktop gives one in time. */
   request(session: CloudSession): Promise<RelayProof | null> {
     const server = this.#server();
-    if (server === null) return Promise.resolve(null);
+    if (server === null || this.#closed) return Promise.resolve(null);
     const requestId = randomUUID();
     const deviceId = session.executionDeviceId;
     const deviceGeneration = session.executionDeviceGeneration;
@@ -69,6 +71,12 @@ export class RelayBindings {
         settle,
       });
     });
+  }
+
+  /** Ends every wait at once, without a proof: the runtime is stopping. */
+  close(): void {
+    this.#closed = true;
+    for (const pending of [...this.#pending.values()]) pending.settle(null);
   }
 
   /** The desktop's answer to a request of this runtime. */

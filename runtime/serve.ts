@@ -186,6 +186,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         try {
           await agentRuns.close();
           await publisher.close();
+          relayBindings.close();
           await accountSync.close();
           await http.close();
         } finally {
