@@ -36,6 +36,8 @@ export function composeAccountScope(
     // Asked as soon as the gate moves; before the orchestrator exists nothing serves it.
     isAccountSyncServed: () => localRuntime.peek() !== undefined,
     onAccountReady: () => reads.get().pumpPendingConversationReads('account_sync_ready'),
+    externalResourcePickerScopes: core.attachments.externalResourcePickerScopes,
+    externalRefreshOperationIds: core.attachments.externalRefreshOperationIds,
     logger: options.logger,
   });
   presence.set(
