@@ -23,6 +23,7 @@ import type {
 } from '../../shared/gateway/server-types.ts';
 import { HttpError } from '../http.ts';
 import type { ConversationAuthority } from './authority.ts';
+import type { ReadStates } from './read-states.ts';
 
 const DEFAULT_PAGE = 50;
 const MAX_PAGE = 200;
@@ -61,7 +62,10 @@ function method<Params>(
   };
 }
 
-export function cloudConversationMethods(authority: ConversationAuthority): GatewayMethodTable {
+export function cloudConversationMethods(
+  authority: ConversationAuthority,
+  readStates?: ReadStates,
+): GatewayMethodTable {
   const answerOf = (conversation: CloudConversation) => {
     const last = authority.lastMessage(conversation.id);
     return conversationAnswer(conversation, last === null ? null : viewOf(last));
@@ -73,7 +77,29 @@ export function cloudConversationMethods(authority: ConversationAuthority): Gate
     return seq;
   };
 
+  const reads: GatewayMethodTable = readStates
+    ? {
+        'conversations.read.mark': method(
+          P['conversations.read.mark'],
+          (params: ConversationParams<'conversations.read.mark'>, principal) => ({
+            state: readStates.mark(
+              principal,
+              params.conversationId,
+              params.throughSeq,
+              params.throughMessageId,
+            ),
+          }),
+        ),
+        'conversations.read.states.list': method(
+          P['conversations.read.states.list'],
+          (params: ConversationParams<'conversations.read.states.list'>, principal) =>
+            readStates.list(principal, params),
+        ),
+      }
+    : {};
+
   return {
+    ...reads,
     'onboarding.welcome.ensure': method(P['onboarding.welcome.ensure'], (_params, principal) =>
       authority.ensureWelcome(principal),
     ),

@@ -30,10 +30,12 @@ import {
   createOfflineCache,
   createOfflineSession,
   createSignIn,
+  forwardToDetachedWindows,
   openAppCipher,
   openCloudEndpoint,
   routeLocalGateway,
   startRelayRefresh,
+  startSleepAndResume,
 } from './stages/account-start.ts';
 import type { CoreStage } from './stages/core.ts';
 import type { GatewaysStage } from './stages/gateways.ts';
@@ -140,7 +142,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     });
     steps.skip('viewer-controllers');
     steps.run('cloud-model-proxy', () => createCloudModelProxy(stages, cloudControlPlaneBaseUrl));
-    steps.run('local-gateway-routing', () => routeLocalGateway(stages, localClient));
+    steps.run('local-gateway-routing', () => routeLocalGateway(options, stages, localClient));
 
     // Keys and sign-in.
     await steps.run('app-cipher', () => openAppCipher(options, stages));
@@ -152,9 +154,9 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
       'detached-window-registries',
       'detached-window-theme',
       'attention-and-deletion-stores',
-      'detached-window-events',
-      'detached-window-reconciliation',
     );
+    steps.run('detached-window-events', () => forwardToDetachedWindows(stages, localClient));
+    steps.skip('detached-window-reconciliation');
 
     // Friends, avatars and the start-up link.
     steps.skip('pending-friend-invite', 'profile-and-avatar-clients', 'agent-avatar-sync');
@@ -225,13 +227,17 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
             );
         }
         localRuntime.orchestrator.wakeAccountSyncPull('foreground');
+        void scope.reads
+          .pumpPendingConversationReads('foreground')
+          ?.catch((error: unknown) =>
+            logger.warn('[conversation-read] foreground pump failed', { code: errorCodeOf(error) }),
+          );
       }),
     );
   }
 
-  /** The sleep and resume handling's slot; its handlers arrive with their own issue. */
   function registerSleepLifecycle(steps: StepRecorder): void {
-    steps.skip('sleep-and-resume');
+    steps.run('sleep-and-resume', () => startSleepAndResume(options, stages));
   }
 
   return {

@@ -76,8 +76,10 @@ export interface AccountGroup {
   > | null;
   profileCloudApi: Unbuilt;
   agentAvatarCloudApi: Unbuilt;
-  agentAvatarSync: UnbuiltWith<'pauseAll' | 'resume'> | null;
-  identityDirectoryRecovery: UnbuiltWith<'cancel' | 'start' | 'applyCompanionIdentities'> | null;
+  agentAvatarSync: UnbuiltWith<'pauseAll' | 'resume' | 'cancelAgent'> | null;
+  identityDirectoryRecovery: UnbuiltWith<
+    'cancel' | 'start' | 'applyCompanionIdentities' | 'applyLiveOperation'
+  > | null;
   authManager: AuthManager | null;
   activeProfile: ActiveProfile | null;
   appDataCipher: AppDataCipher | null;
@@ -89,7 +91,7 @@ export interface AccountGroup {
   accountSessionShutdownPromise: Promise<unknown> | null;
   accountSessionForceStop: boolean;
   composerDraftStore?: Unbuilt | null;
-  composerDraftIpc?: UnbuiltWith<'flushAll' | 'resumeAll'> | null;
+  composerDraftIpc?: UnbuiltWith<'flushAll' | 'resumeAll' | 'flushWindow' | 'resumeWindow'> | null;
 }
 
 export interface AttachmentsGroup {
@@ -99,6 +101,8 @@ export interface AttachmentsGroup {
   previewCache: (Pick<PreviewCache, 'activateAccount'> & Partial<PreviewCache>) | null;
   previewCacheScope: { tenantId: string; userId: string } | null;
   previewCacheStartupWarning: { kind: 'unavailable'; message: string; code: string } | null;
+  /** Completed and failed download notices, held while the main window is in the background. */
+  downloadNotices: UnbuiltWith<'setForeground' | 'clear'> | null;
   imageViewerController: UnbuiltWith<'close' | 'closeForAccountSwitch'> | null;
   imageViewerScopeKey: string;
   videoViewerController: UnbuiltWith<'close' | 'closeForAccountSwitch'> | null;
@@ -106,8 +110,8 @@ export interface AttachmentsGroup {
   videoPlaybackProtocolStore: UnbuiltWith<'clear'> | null;
   localAttachmentCloudRecovery: UnbuiltWith<'cancel' | 'start'> | null;
   imageMemoryPressureTimer: ReturnType<typeof setInterval> | null;
-  refreshVideoMessageStates?: Unbuilt;
-  observeVideoMessageStates?: Unbuilt;
+  refreshVideoMessageStates?: Operation;
+  observeVideoMessageStates?: Operation;
 }
 
 export interface GatewayGroup {
@@ -133,7 +137,8 @@ export interface DevicesGroup {
   knowledgeRootWatcher: UnbuiltWith<'startRootWatcher' | 'stopRootWatcher'> | null;
   localReindex?: UnbuiltWith<'abort' | 'stop'> | null;
   knowledgeInboxConsumer?: UnbuiltWith<'abort' | 'stop'> | null;
-  relaySigningSuspended?: boolean;
+  /** Relay binding proofs are refused while true (from a suspend or resume until recovery). */
+  relaySigningSuspended: boolean;
 }
 
 export interface SkillsGroup {
@@ -197,6 +202,7 @@ export function createDesktopRuntimeState(): DesktopRuntime {
       previewCache: null,
       previewCacheScope: null,
       previewCacheStartupWarning: null,
+      downloadNotices: null,
       imageViewerController: null,
       imageViewerScopeKey: '',
       videoViewerController: null,
@@ -224,6 +230,7 @@ export function createDesktopRuntimeState(): DesktopRuntime {
       cloudRefreshRequested: false,
       knowledgeJobs: null,
       knowledgeJobsResumePending: false,
+      relaySigningSuspended: false,
       knowledgeRootWatcher: null,
     },
     skills: { uploader: null },

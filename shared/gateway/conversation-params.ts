@@ -41,6 +41,18 @@ const sendShape = {
   generatedAttachments: z.array(record).max(100).optional(),
 };
 
+/** A conversation's read position: seq 0 is "nothing read". */
+const readSeq = z.int().min(0).max(Number.MAX_SAFE_INTEGER);
+const markShape = { conversationId: nonEmpty, throughSeq: readSeq, throughMessageId: text };
+const readStateShape = {
+  conversationId: nonEmpty,
+  lastReadSeq: readSeq,
+  lastReadMessageId: text,
+  readUpdatedAt: z.string().max(64),
+};
+/** Read states one request carries at most: a cloud page, or a window's larger one. */
+export const MAX_READ_STATES = 200;
+
 export const CONVERSATION_METHOD_PARAMS = {
   'agents.list': empty,
   'chat.abort_sensitive': empty,
@@ -116,6 +128,29 @@ export const CONVERSATION_METHOD_PARAMS = {
   'conversations.local.state.get': empty,
   'conversations.local.pinned.set': z.strictObject({ conversationId: text, pinned: z.boolean() }),
   'conversations.local.clear': z.strictObject({ conversationId: text }),
+  'conversations.read.mark': z.strictObject(markShape),
+  'conversations.read.states.list': z.strictObject({
+    afterReadUpdatedAt: z.string().min(1).max(64).optional(),
+    afterConversationId: nonEmpty.optional(),
+    limit: positive.optional(),
+  }),
+  'conversations.read.local.mark': z.strictObject(markShape),
+  'conversations.read.local.apply': z.strictObject(readStateShape),
+  'conversations.read.local.apply_batch': z.strictObject({
+    states: z.array(z.strictObject(readStateShape)).max(MAX_READ_STATES),
+  }),
+  'conversations.read.pending.list': z.strictObject({ limit: positive.optional() }),
+  'conversations.read.pending.ack': z.strictObject({
+    ...markShape,
+    lastReadSeq: readSeq,
+    lastReadMessageId: text,
+    readUpdatedAt: z.string().max(64),
+  }),
+  'conversations.read.pending.fail': z.strictObject({
+    ...markShape,
+    errorKind: z.enum(['auth', 'permission', 'rejected', 'network']),
+    errorSummary: z.string().max(500),
+  }),
   'desktop.chat.outbox.list': empty,
   'desktop.chat.outbox.retry': z.strictObject({ messageId: text }),
   'desktop.chat.outbox.remove': z.strictObject({ messageId: text }),

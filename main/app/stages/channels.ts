@@ -12,6 +12,7 @@ import { registerOfflineAccountIpc } from '../../account/offline/offline-account
 import type { ActiveProfile } from '../../account/profile-runtime.ts';
 import { answerUnbuiltChannels } from '../../bridge/main-window-bridge.ts';
 import { registerCloudModelIpc } from '../../cloud-models/cloud-model-ipc.ts';
+import { registerReadStateIpc } from '../../gateway/read-state-ipc.ts';
 import { registerDesktopChannelsIpc } from '../../messaging-channels/desktop-channels.ts';
 import type { DesktopQuit } from '../../quit/desktop-quit.ts';
 import { registerDesktopUpdateIpc } from '../../update/update-channels.ts';
@@ -149,6 +150,18 @@ export function registerChannels(
     logsFolder: () => app.getPath('logs'),
     logger,
     env,
+  });
+  registerReadStateIpc({
+    bridge,
+    chatCall: chat.chatCall,
+    isReadyScopeCurrent: (target) =>
+      accountScope.isCloudAccountScopeCurrent(target, { requireReady: true }),
+    ensureCloudDeviceRuntime: () => accountRuntime.ensureCloudDeviceRuntime(),
+    getCloudClient: () => runtime.gateway.cloudDeviceClient,
+    pumpPendingConversationReads: (reason) => scope.reads.pumpPendingConversationReads(reason),
+    sendAccountBusinessEvent: (member, value, expected) =>
+      accountScope.sendAccountBusinessEvent(member, value, expected),
+    logger,
   });
 
   answerUnbuiltChannels(bridge);
