@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { sha256Hex } from '../../shared/sha256.ts';
 import { AppShell, retryAccountSync } from './AppShell.tsx';
 import { deferred, type FakeDesktop, installFakeDesktop } from './testing/fake-desktop.ts';
-import { renderInWindow } from './testing/render.tsx';
+import { renderInThemedWindow } from './testing/render.tsx';
 
 let desktop: FakeDesktop | undefined;
 afterEach(() => {
@@ -45,7 +45,7 @@ describe('AppShell', () => {
       'auth:logout': () => authState('loggedOut'),
       'app:getVersion': () => '0.1.0',
     });
-    renderInWindow(<AppShell />);
+    renderInThemedWindow(<AppShell />);
     expect(screen.getByText('正在恢复登录状态…')).toBeTruthy();
     expect((await screen.findByTestId('app-version')).textContent).toBe('版本 0.1.0');
 
@@ -81,7 +81,7 @@ describe('AppShell', () => {
       'accountSync:getState': () => syncState({ status: 'syncing' }),
       'accountSync:retry': () => syncState({ status: 'syncing' }),
     });
-    renderInWindow(<AppShell />);
+    renderInThemedWindow(<AppShell />);
     expect(await screen.findByText('正在进入')).toBeTruthy();
     expect(screen.getByRole('heading').textContent).toBe('正在同步账号数据…');
 
@@ -117,7 +117,7 @@ describe('AppShell', () => {
         syncState({ status: 'error', error: { code: 'INVALID_REQUEST', retryable: false } }),
       'accountSync:retry': () => ({ ok: false, error: { code: 'X', message: 'still failing' } }),
     });
-    renderInWindow(<AppShell />);
+    renderInThemedWindow(<AppShell />);
     expect(await screen.findByText('账号数据暂时无法完成同步，当前以只读方式显示。')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     await expect(retryAccountSync()).rejects.toThrow('still failing');
@@ -132,7 +132,7 @@ describe('AppShell', () => {
         throw new Error('identity directory unreadable');
       },
     });
-    renderInWindow(<AppShell />);
+    renderInThemedWindow(<AppShell />);
     await workspace();
     expect(await screen.findByText('账号同步暂时不可用，后台会继续恢复。')).toBeTruthy();
     const reads = desktop.calls('identity-directory:getSnapshot').length;
@@ -148,7 +148,7 @@ describe('AppShell', () => {
       'auth:getState': () => authState('ready'),
       'accountSync:getState': () => syncState(),
     });
-    renderInWindow(<AppShell />);
+    renderInThemedWindow(<AppShell />);
     await workspace();
     openUserMenu();
     await waitFor(() => expect(desktop?.calls('app:checkForUpdate')).toHaveLength(2));
@@ -172,7 +172,7 @@ describe('AppShell', () => {
       'gateway:getState': () => ({ ok: true, payload: { status: 'ready' } }),
       'conversations:list': () => ({ ok: true, payload: { conversations: [] } }),
     });
-    renderInWindow(<AppShell />);
+    renderInThemedWindow(<AppShell />);
     await workspace();
     await waitFor(() => expect(desktop?.calls('conversations:list')).toHaveLength(1));
     const [first] = desktop.calls('conversations:list').map(([request]) => request);
@@ -192,7 +192,7 @@ describe('AppShell', () => {
       'auth:getState': () => authState('ready'),
       'accountSync:getState': () => syncState({ generation: 3 }),
     });
-    renderInWindow(<AppShell />);
+    renderInThemedWindow(<AppShell />);
     await workspace();
     fireEvent.click(screen.getByRole('button', { name: '会议' }));
     const reports = desktop.calls('renderer:diagnostic').map(([r]) => r);
@@ -217,7 +217,7 @@ describe('AppShell', () => {
   });
 
   it('shows the preview workspace at once on a plain page', () => {
-    renderInWindow(<AppShell />);
+    renderInThemedWindow(<AppShell />);
     openUserMenu();
     expect(screen.getByRole('dialog', { name: '个人菜单' }).textContent).toContain('预览用户');
   });

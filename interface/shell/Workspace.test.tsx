@@ -8,7 +8,7 @@ import {
   type FakeDesktop,
   installFakeDesktop,
 } from './testing/fake-desktop.ts';
-import { renderInWindow } from './testing/render.tsx';
+import { renderInThemedWindow } from './testing/render.tsx';
 import { installFakeCanvas, installThemeTokens } from './testing/theme-tokens.ts';
 import { WindowRoot } from './WindowRoot.tsx';
 
@@ -74,7 +74,7 @@ describe('the workspace', () => {
         return { ok: true, conversationId: 'w1', created: true };
       },
     });
-    renderInWindow(<AppShell />);
+    renderInThemedWindow(<AppShell />);
     await rail();
     expect(current()?.getAttribute('aria-label')).toBe('消息');
     await waitFor(() =>
@@ -86,7 +86,7 @@ describe('the workspace', () => {
   it('guards its sections: experts need the local runtime, and meetings say why they are off', async () => {
     let local = { status: 'ready' };
     desktop = signedIn({ 'gateway:getState': () => ({ ok: true, payload: local }) });
-    renderInWindow(<AppShell />);
+    renderInThemedWindow(<AppShell />);
     await rail();
     fireEvent.click(await screen.findByRole('button', { name: '专家市场' }));
     expect(current()?.getAttribute('aria-label')).toBe('专家市场');
@@ -109,7 +109,7 @@ describe('the workspace', () => {
     'tells in %s that a page is not in this version',
     async (locale, text) => {
       desktop = signedIn();
-      renderInWindow(<AppShell />, locale);
+      renderInThemedWindow(<AppShell />, locale);
       await rail();
       const contacts = { zh: '通讯录', en: 'Contacts', vi: 'Danh bạ' }[locale];
       fireEvent.click(screen.getByRole('button', { name: contacts }));

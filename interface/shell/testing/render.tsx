@@ -1,4 +1,5 @@
-// Renders a view as the window would: in its theme and locale, with the kit's button defaults.
+// Renders a view as the window would: in its locale, with the kit's button defaults, and
+// for the views that follow the appearance (the workspace), in its theme.
 import { configure, render } from '@testing-library/react';
 import { ConfigProvider } from 'antd';
 import type { ReactElement, ReactNode } from 'react';
@@ -12,11 +13,9 @@ configure({ defaultHidden: true });
 
 export function InWindow({ locale = 'zh', children }: { locale?: Locale; children?: ReactNode }) {
   return (
-    <ThemeProvider>
-      <I18nProvider locale={locale}>
-        <ConfigProvider button={KIT_BUTTON_DEFAULTS}>{children}</ConfigProvider>
-      </I18nProvider>
-    </ThemeProvider>
+    <I18nProvider locale={locale}>
+      <ConfigProvider button={KIT_BUTTON_DEFAULTS}>{children}</ConfigProvider>
+    </I18nProvider>
   );
 }
 
@@ -26,4 +25,9 @@ export function renderInWindow(ui: ReactElement, locale: Locale = 'zh') {
     ...view,
     rerender: (next: ReactElement) => view.rerender(<InWindow locale={locale}>{next}</InWindow>),
   };
+}
+
+/** The same, inside the window's theme: its provider keeps a clock for the `system` mode. */
+export function renderInThemedWindow(ui: ReactElement, locale: Locale = 'zh') {
+  return renderInWindow(<ThemeProvider>{ui}</ThemeProvider>, locale);
 }
