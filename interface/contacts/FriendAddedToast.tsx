@@ -2,12 +2,15 @@
 import { useI18n } from '../i18n/index.ts';
 import { IdentityAvatar } from '../shell/IdentityAvatar.tsx';
 import './contacts.css';
-import type { FriendRecord } from './friend-store.ts';
+import type { NoticedFriend } from './friend-store.ts';
 
-export function FriendAddedToast({ notice }: { notice: FriendRecord | null }) {
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+export function FriendAddedToast({ notice }: { notice: NoticedFriend | null }) {
   const { t } = useI18n();
   if (notice === null) return null;
-  const name = notice.displayName || notice.profileName || '';
+  const displayName = text(notice.displayName);
+  const name = displayName || text(notice.profileName);
   return (
     <div
       key={notice.friendshipId}
@@ -20,11 +23,11 @@ export function FriendAddedToast({ notice }: { notice: FriendRecord | null }) {
         identityType="user"
         identityId={notice.userId}
         displayName={name}
-        avatarUrl={notice.avatarUrl}
+        avatarUrl={text(notice.avatarUrl)}
         fallback="朋"
         size="compact"
       />
-      <span>{t('friends.bluetooth.addedToast', { value: notice.displayName ?? '' })}</span>
+      <span>{t('friends.bluetooth.addedToast', { value: displayName })}</span>
     </div>
   );
 }

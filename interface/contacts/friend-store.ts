@@ -1,33 +1,27 @@
 // The friend store of the main window, as far as the shell shows it so far: the notice
 // of a friend just added face to face, announced once per friendship for 5 s.
 import { useEffect, useRef, useState } from 'react';
+import type { FriendRecord } from '../conversation/store/friend-snapshot.ts';
 import { desktopBridge, isRecord } from '../shell/desktop-bridge.ts';
 
 export const FRIEND_NOTICE_MS = 5000;
 
-/** A friend record as the main process sends it; the notice reads a few fields. */
-export interface FriendRecord {
-  readonly friendshipId: string;
-  readonly userId: string;
-  readonly displayName?: string;
-  readonly profileName?: string;
-  readonly avatarUrl?: string;
-  readonly origin?: string;
+export interface FriendStore {
+  readonly friendSuccessNotice: NoticedFriend | null;
 }
 
-export interface FriendStore {
-  readonly friendSuccessNotice: FriendRecord | null;
-}
+/** A friend with the friendship that the notice is about. */
+export type NoticedFriend = FriendRecord & { readonly friendshipId: string };
 
 /** The friend a `friendship.added` event of a Bluetooth exchange names, or null. */
-export function bluetoothAddedFriend(event: unknown): FriendRecord | null {
+export function bluetoothAddedFriend(event: unknown): NoticedFriend | null {
   if (!isRecord(event) || event.event !== 'friendship.added' || !isRecord(event.friend)) {
     return null;
   }
   const friend = event.friend;
   if (friend.origin !== 'bluetooth' || typeof friend.friendshipId !== 'string') return null;
   if (friend.friendshipId === '' || typeof friend.userId !== 'string') return null;
-  return friend as unknown as FriendRecord;
+  return friend as NoticedFriend;
 }
 
 export function useFriendStore(
@@ -35,7 +29,7 @@ export function useFriendStore(
   readOnly: boolean,
 ): FriendStore {
   const userId = friendScope?.userId ?? null;
-  const [notice, setNotice] = useState<{ userId: string; friend: FriendRecord } | null>(null);
+  const [notice, setNotice] = useState<{ userId: string; friend: NoticedFriend } | null>(null);
   const announced = useRef(new Set<string>());
 
   useEffect(() => {

@@ -95,7 +95,7 @@ export function NavRailButton({
       onDoubleClick={onDoubleClick}
     >
       {children}
-      <span className="nav-rail__label">{label}</span>
+      <span className="nav-rail__label visually-hidden">{label}</span>
       {badge !== '' && (
         <span className="nav-rail__badge" aria-hidden="true">
           {badge}

@@ -1,7 +1,7 @@
 // The small menu that opens from the rail's avatar and "me" buttons: who is signed in,
 // the appearance and the language of the window, the version row, and signing out.
 import { Button, Divider, Select } from 'antd';
-import { useEffect, useRef, useState } from 'react';
+import { type RefObject, useEffect, useRef, useState } from 'react';
 import type { ThemeMode } from '../../shared/theme-clock.ts';
 import type { ShellUser } from '../conversation/store/account-state.ts';
 import { isLocale, type Locale, useI18n } from '../i18n/index.ts';
@@ -23,6 +23,35 @@ const THEME_LABEL_KEYS: Readonly<Record<ThemeMode, string>> = {
   light: 'appearance.light',
   dark: 'appearance.dark',
 };
+
+interface MenuSelectProps {
+  readonly label: string;
+  readonly value: string;
+  readonly options: readonly { readonly value: string; readonly label: string }[];
+  /** The menu, which holds the drop-down so that a press on it stays inside. */
+  readonly container: RefObject<HTMLDivElement | null>;
+  readonly onOpenChange: (open: boolean) => void;
+  readonly onChange: (value: string) => void;
+}
+
+/** One row of the menu: a label and a small select of fixed values. */
+function MenuSelect({ label, value, options, container, onOpenChange, onChange }: MenuSelectProps) {
+  return (
+    <div className="user-menu__row">
+      <span>{label}</span>
+      <Select
+        size="small"
+        className="user-menu__select"
+        aria-label={label}
+        value={value}
+        onOpenChange={onOpenChange}
+        getPopupContainer={() => container.current ?? document.body}
+        options={options.map((option) => ({ ...option }))}
+        onChange={onChange}
+      />
+    </div>
+  );
+}
 
 export interface UserMenuProps {
   readonly user: ShellUser;
@@ -117,36 +146,26 @@ export function UserMenu({ user, email, tenantName, onClose, onLogout }: UserMen
           ))}
         </div>
       </div>
-      <div className="user-menu__row">
-        <span>{t('appearance.label')}</span>
-        <Select
-          size="small"
-          className="user-menu__select"
-          aria-label={t('appearance.label')}
-          value={theme.mode}
-          onOpenChange={setSelectOpen}
-          getPopupContainer={() => menu.current ?? document.body}
-          options={THEME_MODES.map((mode) => ({ value: mode, label: t(THEME_LABEL_KEYS[mode]) }))}
-          onChange={(mode: ThemeMode) => {
-            if (THEME_MODES.includes(mode)) theme.setMode(mode);
-          }}
-        />
-      </div>
-      <div className="user-menu__row">
-        <span>{t('language.label')}</span>
-        <Select
-          size="small"
-          className="user-menu__select"
-          aria-label={t('language.label')}
-          value={locale}
-          onOpenChange={setSelectOpen}
-          getPopupContainer={() => menu.current ?? document.body}
-          options={LANGUAGE_OPTIONS.map((option) => ({ ...option }))}
-          onChange={(next: unknown) => {
-            if (isLocale(next)) setLocale(next);
-          }}
-        />
-      </div>
+      <MenuSelect
+        label={t('appearance.label')}
+        value={theme.mode}
+        options={THEME_MODES.map((mode) => ({ value: mode, label: t(THEME_LABEL_KEYS[mode]) }))}
+        container={menu}
+        onOpenChange={setSelectOpen}
+        onChange={(mode) => {
+          if (THEME_MODES.includes(mode as ThemeMode)) theme.setMode(mode as ThemeMode);
+        }}
+      />
+      <MenuSelect
+        label={t('language.label')}
+        value={locale}
+        options={LANGUAGE_OPTIONS}
+        container={menu}
+        onOpenChange={setSelectOpen}
+        onChange={(next) => {
+          if (isLocale(next)) setLocale(next);
+        }}
+      />
       <VersionMenuRow />
       <Divider className="user-menu__divider" />
       <Button danger block onClick={logout}>

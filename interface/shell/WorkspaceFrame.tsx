@@ -4,7 +4,7 @@
 import { Alert, Button, Tag } from 'antd';
 import { useMemo, useState } from 'react';
 import { FriendAddedToast } from '../contacts/FriendAddedToast.tsx';
-import type { FriendRecord } from '../contacts/friend-store.ts';
+import type { NoticedFriend } from '../contacts/friend-store.ts';
 import type { AuthStateView, ShellUser } from '../conversation/store/account-state.ts';
 import type { ConversationStoreInputs } from '../conversation/store/store-types.ts';
 import {
@@ -43,7 +43,7 @@ export interface WorkspaceFrameProps {
   readonly entryModules: EntryModules;
   readonly knowledgeShown: boolean;
   readonly meetings: MeetingsAvailability;
-  readonly friendNotice: FriendRecord | null;
+  readonly friendNotice: NoticedFriend | null;
   readonly onRetry: () => Promise<unknown>;
 }
 

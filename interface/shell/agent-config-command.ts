@@ -1,8 +1,13 @@
 // The state of the latest configuration command of an agent that runs on this computer,
 // read from the device runtime's invoke events, which may come twice, late or out of order.
+import {
+  boundedText,
+  HOSTED_AGENT_CONFIG_CAPABILITY,
+  hostedConfigStatusRank,
+  parseJsonObject,
+  reasonCodeOr,
+} from '../conversation/store/account-rules.ts';
 import { isRecord } from './desktop-bridge.ts';
-
-export const AGENT_CONFIG_CAPABILITY = 'local.agent.config.update';
 
 export type AgentConfigCommandStatus =
   'pending' | 'running' | 'offline' | 'unsupported' | 'failed' | 'confirmed';
@@ -21,53 +26,23 @@ export const AGENT_CONFIG_REASON = {
   CONFIRMATION_MISMATCH: 'HOSTED_AGENT_CONFIG_CONFIRMATION_MISMATCH',
 } as const;
 
-const STATUS_RANK: Readonly<Record<AgentConfigCommandStatus, number>> = {
-  pending: 0,
-  running: 1,
-  offline: 2,
-  unsupported: 3,
-  failed: 4,
-  confirmed: 5,
-};
-
 const MAX_ID_CHARS = 128;
-const MAX_RESULT_CHARS = 16_384;
-const CODE_RE = /^[A-Za-z0-9_.:-]{1,128}$/;
-
-const cut = (value: unknown, max: number) =>
-  typeof value === 'string' ? value.trim().slice(0, max) : '';
 const safeInteger = (value: unknown): value is number => Number.isSafeInteger(value);
-
-function reasonCode(value: unknown, fallback: string): string {
-  const code = cut(value, MAX_ID_CHARS);
-  return CODE_RE.test(code) ? code : fallback;
-}
-
-function resultRecord(value: unknown): Record<string, unknown> | null {
-  if (isRecord(value) && !Array.isArray(value)) return value;
-  if (typeof value !== 'string' || value.length > MAX_RESULT_CHARS) return null;
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return isRecord(parsed) && !Array.isArray(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
 
 function completion(
   operationId: string,
   payload: Record<string, unknown>,
 ): AgentConfigCommandState {
-  const outcome = cut(payload.status, 64);
+  const outcome = boundedText(payload.status, 64);
   if (outcome === 'device_offline') {
-    const code = reasonCode(payload.errorCode, AGENT_CONFIG_REASON.HOST_DEVICE_OFFLINE);
+    const code = reasonCodeOr(payload.errorCode, AGENT_CONFIG_REASON.HOST_DEVICE_OFFLINE);
     return { operationId, status: 'offline', reasonCode: code };
   }
   if (outcome !== 'completed') {
-    const code = reasonCode(payload.errorCode, AGENT_CONFIG_REASON.COMMAND_FAILED);
+    const code = reasonCodeOr(payload.errorCode, AGENT_CONFIG_REASON.COMMAND_FAILED);
     return { operationId, status: 'failed', reasonCode: code };
   }
-  const result = resultRecord(payload.result);
+  const result = parseJsonObject(payload.result);
   const before = result?.previousConfigRevision;
   const after = result?.effectiveConfigRevision;
   if (
@@ -89,9 +64,9 @@ export function parseAgentConfigCommandEvent(
   const started = frame.event === 'device.invoke.started';
   if (!started && frame.event !== 'device.invoke.completed') return undefined;
   const payload = frame.payload;
-  if (!isRecord(payload) || payload.capability !== AGENT_CONFIG_CAPABILITY) return undefined;
-  const operationId = cut(payload.requestId, MAX_ID_CHARS);
-  const agentId = cut(payload.agentId, MAX_ID_CHARS);
+  if (!isRecord(payload) || payload.capability !== HOSTED_AGENT_CONFIG_CAPABILITY) return undefined;
+  const operationId = boundedText(payload.requestId, MAX_ID_CHARS);
+  const agentId = boundedText(payload.agentId, MAX_ID_CHARS);
   if (operationId === '' || agentId === '') return undefined;
   const sequence = safeInteger(frame.seq)
     ? frame.seq
@@ -123,5 +98,8 @@ export function supersedesAgentConfigCommand(
   ) {
     return next.eventSequence > held.eventSequence;
   }
-  return !sameOperation || STATUS_RANK[next.status] > STATUS_RANK[held.status];
+  return (
+    !sameOperation ||
+    (hostedConfigStatusRank[next.status] ?? 0) > (hostedConfigStatusRank[held.status] ?? 0)
+  );
 }

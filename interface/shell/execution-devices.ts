@@ -4,6 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { sameAccountScope } from '../../shared/account-scope.ts';
 import type { WireRecord } from '../conversation/model/records.ts';
+import { sameJsonLists } from '../conversation/store/account-rules.ts';
 import { sameAccountScope as sameFrameScope } from './account-entry.ts';
 import { scopeKeyOf } from './agents-state.ts';
 import { attempt, desktopBridge, isRecord } from './desktop-bridge.ts';
@@ -24,17 +25,8 @@ const EMPTY: ExecutionDevices = Object.freeze({
 });
 
 /** The held array when the new one equals it element by element, so views do not redraw. */
-export function keepSameDevices(held: readonly unknown[], next: readonly unknown[]) {
-  if (held.length !== next.length) return next;
-  const same = next.every((device, index) => {
-    try {
-      return JSON.stringify(device) === JSON.stringify(held[index]);
-    } catch {
-      return false;
-    }
-  });
-  return same ? held : next;
-}
+export const keepSameDevices = (held: readonly unknown[], next: readonly unknown[]) =>
+  sameJsonLists(held, next) ? held : next;
 
 const expired = (held: ExecutionDevices): ExecutionDevices =>
   held.currentDeviceId === null && held.observedAt === null

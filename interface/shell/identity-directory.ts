@@ -6,6 +6,7 @@ import type {
   IdentityResolver,
   ResolvedIdentity,
 } from '../conversation/model/conversation-types.ts';
+import { defaultIdentity, identityKey } from '../conversation/store/account-rules.ts';
 import { accountSyncErrorKey } from './account-entry.ts';
 import { attempt, desktopBridge, isRecord } from './desktop-bridge.ts';
 
@@ -112,29 +113,21 @@ export function readDirectoryError(value: unknown): DirectoryError {
 // ---------------------------------------------------------------------------
 // Resolving a participant
 
-const defaultName = (type: 'user' | 'agent') => (type === 'agent' ? 'Agent' : '群成员');
-
 export function createIdentityResolver(identities: readonly DirectoryIdentity[]): IdentityResolver {
   const byKey = new Map<string, DirectoryIdentity>();
   for (const identity of identities) {
-    byKey.set(`${identity.identityType}:${identity.identityId}`, identity);
+    byKey.set(identityKey(identity.identityType, identity.identityId), identity);
   }
   return (participant) => {
     const { identityType, identityId } = participant;
-    const fallback: ResolvedIdentity = {
-      identityType,
-      identityId,
-      displayName: defaultName(identityType),
-      avatar: '',
-      source: 'default',
-    };
+    const fallback: ResolvedIdentity = { ...defaultIdentity(participant), identityType };
     if (participant.status === 'removed') {
       const name = text(participant.leaveDisplayName).trim();
       const avatar = text(participant.leaveAvatar).trim();
       if (name === '' && avatar === '') return fallback;
       return { ...fallback, displayName: name || fallback.displayName, avatar, source: 'leave' };
     }
-    const found = byKey.get(`${identityType}:${identityId}`);
+    const found = byKey.get(identityKey(identityType, identityId));
     if (found === undefined) return fallback;
     return {
       ...fallback,

@@ -2,11 +2,9 @@
 // a few retries; then opens it, unless the user has opened another conversation first.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { welcomeRetryDelayMs, welcomeRetryDelaysMs } from '../conversation/store/account-rules.ts';
 import { scopeKeyOf } from './agents-state.ts';
 import { attempt, desktopBridge, isRecord } from './desktop-bridge.ts';
-
-/** The waits after the first, second and third failure; a fourth failure ends the tries. */
-export const WELCOME_RETRY_DELAYS_MS = [1000, 3000, 10000] as const;
 
 export interface WelcomeConversationInputs {
   readonly scope: AccountScope | null;
@@ -82,7 +80,7 @@ export function useWelcomeConversation(inputs: WelcomeConversationInputs): void 
       return;
     }
     if (held.settled || held.inFlight || held.timer !== undefined) return;
-    if (held.attempts > WELCOME_RETRY_DELAYS_MS.length) return;
+    if (held.attempts > welcomeRetryDelaysMs.length) return;
     const ensureWelcome = desktopBridge()?.onboarding?.ensureWelcome;
     if (ensureWelcome === undefined) return;
     held.inFlight = true;
@@ -99,7 +97,7 @@ export function useWelcomeConversation(inputs: WelcomeConversationInputs): void 
         },
         () => {
           if (!counts()) return;
-          const delay = WELCOME_RETRY_DELAYS_MS[held.attempts - 1];
+          const delay = welcomeRetryDelayMs(held.attempts);
           const now = latest.current;
           if (delay !== undefined && now.enabled && now.cloudReady && now.welcomePending) {
             held.timer = setTimeout(() => {
