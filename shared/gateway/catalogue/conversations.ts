@@ -2,6 +2,7 @@
 // conversation state and the outbox, conversations and members, read state, runs,
 // messages and the read order of the local runtime.
 import { z } from 'zod';
+import { MAX_SEND_CHARS, mentionList, referenceList, uuidV7Id } from '../../cloud-conversations.ts';
 import { isPlainObject } from '../../values.ts';
 import {
   ACCOUNT_SHUTDOWN_TIMEOUT_MS,
@@ -32,6 +33,7 @@ import {
   offset,
   optional,
   optionalText,
+  paramsSchema,
   passedThrough,
   positiveInteger,
   positiveIntegerUpTo,
@@ -47,6 +49,7 @@ import {
   trueOnly,
   unchangedIfPresent,
   unread,
+  within,
 } from './rows.ts';
 
 /** A deadline passed in an optional record, when it is a positive finite number. */
@@ -54,6 +57,31 @@ function deadlineOf(options: unknown, fallback?: number): number | undefined {
   const value = isPlainObject(options) ? options.timeoutMs : undefined;
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
 }
+
+// What the gateways accept of the conversation methods: ids and texts of at most 512
+// code units, bounded lists, and the send's limits on content, model and references.
+const wireText = z.string().max(512);
+const idText = within(text, wireText);
+const nonEmptyId = within(nonEmptyText, z.string().min(1).max(512).optional());
+const idList = (max: number) => within(textList, z.array(wireText).max(max));
+const idListIfArray = (max: number) =>
+  within(textListIfArray, z.array(wireText).max(max).optional());
+const idListIfNonEmpty = (max: number) =>
+  within(textListIfNonEmpty, z.array(wireText).min(1).max(max).optional());
+const operation = within(nonEmptyText, z.string().min(1).max(64).optional());
+
+export const REASONING_EFFORT_CHOICES = [
+  'none',
+  'minimal',
+  'low',
+  'medium',
+  'high',
+  'xhigh',
+  'max',
+] as const;
+/** A model name the desktop passes on: 1 to 128 characters without control characters. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what it refuses.
+const modelName = z.string().regex(/^[^\u0000-\u001f\u007f]{1,128}$/);
 
 const readState = fields({
   conversationId: id,
@@ -94,22 +122,35 @@ const generatedAttachmentKeys = {
 const safeIntegerOr0 = (value: unknown) => (Number.isSafeInteger(value) ? value : 0);
 
 const sendKeys = {
-  model: unchangedIfPresent,
-  reasoningEffort: unchangedIfPresent,
-  conversationId: text,
-  content: text,
+  model: within(unchangedIfPresent, modelName.optional()),
+  reasoningEffort: within(unchangedIfPresent, z.enum(REASONING_EFFORT_CHOICES).optional()),
+  conversationId: idText,
+  content: within(text, z.string().max(MAX_SEND_CHARS)),
   stream: constant(true),
   retry: flag,
-  messageId: text,
-  mentions: textListIfNonEmpty,
-  references: nonEmptyArrayUnchanged,
+  messageId: idText,
+  mentions: within(textListIfNonEmpty, mentionList.min(1).optional()),
+  references: within(nonEmptyArrayUnchanged, referenceList.min(1).optional()),
   mentionAllUsers: trueOnly,
-  attachmentIds: textListIfNonEmpty,
-  credentialSourceIds: textListIfNonEmpty,
+  attachmentIds: idListIfNonEmpty(100),
+  credentialSourceIds: idListIfNonEmpty(100),
   credentialOnly: optional(flag),
-  generatedAttachments: optional(records(generatedAttachmentKeys)),
-  replyToMessageId: nonEmptyText,
+  generatedAttachments: within(
+    optional(records(generatedAttachmentKeys)),
+    z.array(paramsSchema(generatedAttachmentKeys)).max(100).optional(),
+  ),
+  replyToMessageId: nonEmptyId,
 } as const satisfies KeyTable;
+
+// A plain send never carries the quoted message; a reply always does.
+const { replyToMessageId: _quoted, ...plainSendKeys } = sendKeys;
+const SEND_PARAMS = {
+  'conversations.messages.send': paramsSchema(plainSendKeys),
+  'conversations.messages.reply': paramsSchema({
+    ...plainSendKeys,
+    replyToMessageId: within(nonEmptyText, z.string().min(1).max(512)),
+  }),
+};
 
 function prepareSend(args?: ArgsOf<typeof sendKeys>) {
   const source = isPlainObject(args) ? args : {};
@@ -257,18 +298,18 @@ export const conversationRows = {
   ),
   conversationsLocalSetPinned: row(
     'conversations.local.pinned.set',
-    { conversationId: text, pinned: flag },
+    { conversationId: idText, pinned: flag },
     unread,
     { peer: 'local' },
   ),
-  conversationsLocalClear: row('conversations.local.clear', { conversationId: text }, unread, {
+  conversationsLocalClear: row('conversations.local.clear', { conversationId: idText }, unread, {
     peer: 'local',
   }),
   desktopChatOutboxList: row('desktop.chat.outbox.list', {}, unread, { peer: 'local' }),
-  desktopChatOutboxRetry: row('desktop.chat.outbox.retry', { messageId: text }, unread, {
+  desktopChatOutboxRetry: row('desktop.chat.outbox.retry', { messageId: idText }, unread, {
     peer: 'local',
   }),
-  desktopChatOutboxRemove: row('desktop.chat.outbox.remove', { messageId: text }, unread, {
+  desktopChatOutboxRemove: row('desktop.chat.outbox.remove', { messageId: idText }, unread, {
     peer: 'local',
   }),
 
@@ -276,23 +317,23 @@ export const conversationRows = {
   conversationsCreate: row(
     'conversations.create',
     {
-      conversationId: text,
-      type: text,
-      title: text,
-      userIds: textList,
-      agentIds: textList,
-      avatar: nonEmptyText,
-      teamId: nonEmptyText,
+      conversationId: within(text, uuidV7Id),
+      type: idText,
+      title: idText,
+      userIds: idList(100),
+      agentIds: idList(100),
+      avatar: within(nonEmptyText, z.string().min(1).max(1024).optional()),
+      teamId: nonEmptyId,
       allowMentionAll: boolean,
-      settings: nonEmptyText,
+      settings: within(nonEmptyText, z.string().min(1).max(16_000).optional()),
       executionTarget: object,
-      operationId: nonEmptyText,
+      operationId: operation,
     },
     fields({ conversation: fields({ id }), identities: present }),
   ),
   conversationsGet: row(
     'conversations.get',
-    { conversationId: text, includeIdentities: boolean },
+    { conversationId: idText, includeIdentities: boolean },
     fields({
       conversation: fields({
         id,
@@ -321,7 +362,7 @@ export const conversationRows = {
       offset,
       myAgentActivityOnly: trueOnly,
       archived: trueOnly,
-      emptyDirectForAgentId: passedThrough,
+      emptyDirectForAgentId: within(passedThrough, z.string().max(128).nullable().optional()),
     },
     fields({
       conversations: listOf(fields({ id, tenantId: id, lastReadSeq: count })),
@@ -331,20 +372,20 @@ export const conversationRows = {
   conversationsUpdate: row(
     'conversations.update',
     {
-      conversationId: text,
-      title: anyText,
+      conversationId: idText,
+      title: within(anyText, z.string().max(256).optional()),
       titleIntent: exactly('manual'),
-      avatar: anyText,
+      avatar: within(anyText, z.string().max(1024).optional()),
       allowMentionAll: boolean,
       humanMemberApprovalRequired: boolean,
-      teamId: anyText,
-      settings: anyText,
+      teamId: within(anyText, z.string().max(128).optional()),
+      settings: within(anyText, z.string().max(16_000).optional()),
       executionTarget: object,
-      operationId: nonEmptyText,
+      operationId: operation,
     },
     unread,
   ),
-  conversationsClose: row('conversations.close', { conversationId: text }, unread),
+  conversationsClose: row('conversations.close', { conversationId: idText }, unread),
   conversationsGroupAgentRuntimeList: row(
     'conversations.group_agent_runtime.list',
     { conversationId: text },
@@ -509,7 +550,7 @@ export const conversationRows = {
   // Runs.
   conversationsRunStop: row(
     'conversations.runs.stop',
-    { conversationId: text, runId: text },
+    { conversationId: idText, runId: idText },
     unread,
   ),
   conversationsRunContinuePrepare: row(
@@ -521,9 +562,9 @@ export const conversationRows = {
   conversationsRunsList: row(
     'conversations.runs.list',
     {
-      conversationId: text,
-      runIds: textListIfArray,
-      sourceMessageIds: textListIfArray,
+      conversationId: idText,
+      runIds: idListIfArray(100),
+      sourceMessageIds: idListIfArray(100),
       limit: positiveIntegerUpTo(200),
     },
     unread,
@@ -531,8 +572,8 @@ export const conversationRows = {
   conversationRunEventsGet: row(
     'conversations.run.events.get',
     {
-      conversationId: text,
-      runId: text,
+      conversationId: idText,
+      runId: idText,
       afterSequence: nonNegativeInteger,
       limit: positiveIntegerUpTo(500),
     },
@@ -540,7 +581,7 @@ export const conversationRows = {
   ),
   runTimelineGet: row(
     'run.timeline.get',
-    { runId: text, limit: positiveIntegerUpTo(500), offset: nonNegativeInteger },
+    { runId: idText, limit: positiveIntegerUpTo(500), offset: nonNegativeInteger },
     fields({
       items: listOf(fields({ runId: z.string(), chatId: optionalText, sessionId: optionalText })),
     }),
@@ -550,12 +591,13 @@ export const conversationRows = {
   conversationsMessageSend: custom({
     methods: ['conversations.messages.send', 'conversations.messages.reply'],
     keys: sendKeys,
+    methodParams: SEND_PARAMS,
     prepare: prepareSend,
     answer: sentMessage,
   }),
   conversationsMessageList: row(
     'conversations.messages.list',
-    { conversationId: text, limit: positiveInteger, before: nonEmptyText, after: nonEmptyText },
+    { conversationId: idText, limit: positiveInteger, before: nonEmptyId, after: nonEmptyId },
     fields({
       messages: listOf(
         fields({
@@ -576,7 +618,7 @@ export const conversationRows = {
   ),
   conversationsMessageGetBatch: row(
     'conversations.messages.get_batch',
-    { conversationId: text, messageIds: textList, stateSchemaVersion: positiveInteger },
+    { conversationId: idText, messageIds: idList(8), stateSchemaVersion: positiveInteger },
     fields({
       states: listOf(fields({ messageId: id, status: z.string(), seq: count.nullable() })),
       stateSchemaVersion: z.number().int().optional(),
