@@ -1,4 +1,5 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
@@ -62,6 +63,7 @@ test('a second launch hands its link to the running application and exits', asyn
   const first = launchApp({ cloud });
   try {
     const windowId = await first.mainWindowId();
+    // Loaded first: a window closed while its page loads is another case.
     await first.drive({ op: 'waitForText', windowId, text: version });
     const link = 'helmora://friends/invite?handoffId=e2e';
     const second = launchApp({ cloud, userDataDir: first.userDataDir, args: [link] });
@@ -76,26 +78,40 @@ test('a second launch hands its link to the running application and exits', asyn
   }
 });
 
-test('the main window opens where it was left', async () => {
+test('signed out, the window opens on the sign-in surface, and moving it never changes the stored workspace', async () => {
   const cloud = await startCloud();
-  const first = launchApp({ cloud });
+  const userDataDir = mkdtempSync(join(tmpdir(), 'helmora-e2e-'));
+  const stateFile = join(userDataDir, 'window-state.json');
+  const workspace = {
+    version: 1,
+    bounds: { x: 150, y: 90, width: 1000, height: 700 },
+    maximized: false,
+  };
+  writeFileSync(stateFile, `${JSON.stringify(workspace)}\n`, { mode: 0o600 });
+  const first = launchApp({ cloud, userDataDir });
   let second: ReturnType<typeof launchApp> | undefined;
   try {
     const windowId = await first.mainWindowId();
-    const moved = { x: 150, y: 90, width: 1000, height: 700 };
+    // Loaded first: a window closed while its page loads is another case.
+    await first.drive({ op: 'waitForText', windowId, text: version });
+    // Centred on the 1920×1080 headless screen, at the sign-in surface's size.
+    expect(await first.drive({ op: 'bounds', windowId })).toEqual({
+      x: 780,
+      y: 240,
+      width: 360,
+      height: 600,
+    });
+    const moved = { x: 100, y: 80, width: 360, height: 600 };
     await first.drive({ op: 'setBounds', windowId, bounds: moved });
-    // The window state is saved shortly after the last change settles.
-    const stateFile = join(first.userDataDir, 'window-state.json');
-    await expect
-      .poll(() =>
-        existsSync(stateFile) ? JSON.parse(readFileSync(stateFile, 'utf8')).bounds : null,
-      )
-      .toEqual(moved);
     await first.drive({ op: 'close', windowId });
     expect(await first.exited()).toBe(0);
+    expect(JSON.parse(readFileSync(stateFile, 'utf8'))).toEqual(workspace);
     second = launchApp({ cloud, userDataDir: first.userDataDir });
     const reopened = await second.mainWindowId();
-    expect(await second.drive({ op: 'bounds', windowId: reopened })).toEqual(moved);
+    expect(await second.drive({ op: 'bounds', windowId: reopened })).toMatchObject({
+      width: 360,
+      height: 600,
+    });
   } finally {
     first.process.kill('SIGKILL');
     second?.process.kill('SIGKILL');

@@ -1,3 +1,6 @@
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { runtimeProcesses, waitUntilGone } from './support/processes.ts';
@@ -28,17 +31,162 @@ async function authStatus(app: RunningApp, windowId: number): Promise<string> {
   return state.status;
 }
 
+// The order of the domain registrations and of the start-up sequence, as the
+// composition fixes them; a name marked `:skipped` waits for its subsystem.
+const COMPOSITION_ORDER = [
+  'meeting-channels:skipped',
+  'call-fences',
+  'account-profiles',
+  'account-runtime',
+  'local-runtime-orchestrator',
+  'knowledge-relay-settings:skipped',
+  'knowledge-job-reads:skipped',
+  'knowledge-switch:skipped',
+  'knowledge-derived-caches:skipped',
+  'offline-knowledge-reads:skipped',
+  'knowledge-controller:skipped',
+  'local-reindex-worker:skipped',
+  'knowledge-inbox-consumer:skipped',
+  'knowledge-job-worker:skipped',
+  'expert-teams:skipped',
+  'expert-team-presentation:skipped',
+  'automation:skipped',
+  'token-usage:skipped',
+  'messaging-channels',
+  'memory-scope-grants:skipped',
+  'expert-catalogue:skipped',
+  'retrieval-skill-runtime:skipped',
+  'connectors:skipped',
+  'retrieval-skill-service:skipped',
+  'expert-skills:skipped',
+  'expert-subagents:skipped',
+  'composer-drafts:skipped',
+  'conversations:skipped',
+  'attachment-sources:skipped',
+  'local-agent-image-previews:skipped',
+  'attachment-previews:skipped',
+  'conversation-artifact-previews:skipped',
+  'audio-playback:skipped',
+  'attachment-viewer:skipped',
+  'video-playback:skipped',
+  'device-management',
+  'device-local-policy-store:skipped',
+  'device-local-policy-bindings:skipped',
+  'device-local-policy-channels:skipped',
+  'cloud-models',
+  'command-broker:skipped',
+  'credential-expiry:skipped',
+  'desktop-bootstrap',
+  'desktop-shutdown',
+];
+
+const STARTUP_ORDER = [
+  'pre-window-gate',
+  'app-ready',
+  'theme-and-window-state-stores',
+  'theme-clock',
+  'cloud-endpoint',
+  'local-gateway-client',
+  'cloud-gateway-client',
+  'cloud-inbox-forwarding:skipped',
+  'group-agent-runtime-hydrator:skipped',
+  'local-conversation-state:skipped',
+  'memory-preview-cache',
+  'viewer-controllers:skipped',
+  'cloud-model-proxy',
+  'local-gateway-routing',
+  'app-cipher',
+  'sign-in-manager',
+  'detached-window-registries:skipped',
+  'detached-window-theme:skipped',
+  'attention-and-deletion-stores:skipped',
+  'detached-window-events:skipped',
+  'detached-window-reconciliation:skipped',
+  'pending-friend-invite:skipped',
+  'profile-and-avatar-clients:skipped',
+  'agent-avatar-sync:skipped',
+  'startup-link',
+  'offline-cache',
+  'identity-avatar-cache:skipped',
+  'identity-directory-recovery:skipped',
+  'friend-cloud-sync:skipped',
+  'friend-ble:skipped',
+  'offline-session',
+  'local-agent-inventory:skipped',
+  'local-device-runtime',
+  'local-attachment-cloud-recovery:skipped',
+  'local-device-attach',
+  'cloud-device-runtime',
+  'relay-refresh',
+  'sign-in-wiring',
+  'scheme-handlers',
+  'content-security-policy',
+  'capture-permissions:skipped',
+  'main-window',
+  'image-memory-pressure-monitor',
+  'main-window-mark',
+  'sign-in-restore',
+  'sleep-and-resume:skipped',
+  'reactivation',
+];
+
+interface StepsRecord {
+  event: string;
+  phase: string;
+  steps: string[];
+}
+
+/** The step records of the main log, by phase, latest last. */
+function stepRecords(userDataDir: string): Record<string, StepsRecord[]> {
+  const folder = join(userDataDir, 'logs', 'main');
+  const byPhase: Record<string, StepsRecord[]> = {};
+  for (const file of readdirSync(folder).sort()) {
+    for (const line of readFileSync(join(folder, file), 'utf8').split('\n')) {
+      if (!line.includes('"desktop.startup_steps"')) continue;
+      const record = JSON.parse(line) as StepsRecord;
+      byPhase[record.phase] = [...(byPhase[record.phase] ?? []), record];
+    }
+  }
+  return byPhase;
+}
+
+// The headless screen is 1920×1080 at the origin: the sign-in surface is centred on it.
+const SIGN_IN_BOUNDS = { x: 780, y: 240, width: 360, height: 600 };
+const WORKSPACE_BOUNDS = { x: 150, y: 90, width: 1000, height: 700 };
+
 test('a person signs in through the window, the account synchronises, and signing out stops its runtime', async () => {
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
-  const app = launchApp({ cloud });
+  // Where the workspace was left last time.
+  const userDataDir = mkdtempSync(join(tmpdir(), 'helmora-e2e-'));
+  const stateFile = join(userDataDir, 'window-state.json');
+  writeFileSync(
+    stateFile,
+    `${JSON.stringify({ version: 1, bounds: WORKSPACE_BOUNDS, maximized: false })}\n`,
+    { mode: 0o600 },
+  );
+  const app = launchApp({ cloud, userDataDir });
+  const bounds = (windowId: number) => app.drive({ op: 'bounds', windowId });
   try {
     const windowId = await app.readyMainWindow();
+    // The composition and the start-up ran their steps in the fixed order.
+    const records = stepRecords(userDataDir);
+    expect(records.composition?.map((r) => r.steps)).toEqual([COMPOSITION_ORDER]);
+    expect(records.startup?.map((r) => r.steps)).toEqual([STARTUP_ORDER]);
+    // Signed out, the window shows the narrow sign-in surface.
+    expect(await bounds(windowId)).toEqual(SIGN_IN_BOUNDS);
+    await app.drive({ op: 'screenshot', windowId, path: test.info().outputPath('sign-in.png') });
     await signInThroughWindow(app, windowId, PASSWORD);
     // The account's local runtime starts and synchronises; then the workspace appears.
     await expect
       .poll(async () => (await syncState(app, windowId)).status, { timeout: 45_000 })
       .toBe('ready');
     await app.drive({ op: 'waitForSelector', windowId, selector: '.workspace-account__name' });
+    // The workspace comes back where it was left.
+    await expect.poll(() => bounds(windowId)).toEqual(WORKSPACE_BOUNDS);
+    // The activation made the account's services, its local image service among them.
+    expect(stepRecords(userDataDir)['account-services']?.at(-1)?.steps).toContain(
+      'local-image-service',
+    );
     expect(await authStatus(app, windowId)).toBe('ready');
     const synced = await syncState(app, windowId);
     expect(synced).toMatchObject({ status: 'ready', error: null });
@@ -54,6 +202,9 @@ test('a person signs in through the window, the account synchronises, and signin
       selector: '.entry-card__form button.ant-btn-primary',
     });
     expect(await authStatus(app, windowId)).toBe('loggedOut');
+    // Back to the sign-in surface; the file keeps the workspace's geometry.
+    await expect.poll(() => bounds(windowId)).toEqual(SIGN_IN_BOUNDS);
+    expect(JSON.parse(readFileSync(stateFile, 'utf8')).bounds).toEqual(WORKSPACE_BOUNDS);
     expect(await waitUntilGone(runtimes)).toEqual([]);
     expect(runtimeProcesses(app.process.pid as number)).toEqual([]);
     expect((await syncState(app, windowId)).status).toBe('idle');

@@ -8,6 +8,7 @@ import { Emitter, VetoableEvent } from '../shared/emitter.ts';
 import { BrowserProcess } from './browser-process.ts';
 import type { Engine, EngineOptions } from './engine.ts';
 import { preferredSystemLanguages } from './locale.ts';
+import { type ProcessMetric, readProcessMetrics } from './process-metrics.ts';
 import { registerProtocolClient } from './protocol-client.ts';
 import { SchemeRegistry } from './schemes.ts';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
@@ -478,6 +479,11 @@ export class DesktopApp {
 
   getLocale(): string {
     return this.getPreferredSystemLanguages()[0] ?? 'en-US';
+  }
+
+  /** The working sets of this process and of every process it started, the engine's included. */
+  getAppMetrics(): Promise<ProcessMetric[]> {
+    return readProcessMetrics(process.pid, this.platform);
   }
 
   /** Linux desktops show no badge for this application; the count is kept for callers. */

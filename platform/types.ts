@@ -312,4 +312,6 @@ export interface AppEvents {
   'will-quit': (event: QuitEvent) => void;
   'second-instance': (argv: readonly string[], workingDirectory: string) => void;
   'open-url': (url: string) => void;
+  /** The application was re-activated (macOS: from the dock); other desktops never send it. */
+  activate: () => void;
 }

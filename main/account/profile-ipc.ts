@@ -156,7 +156,7 @@ export function registerProfileIpc(options: ProfileIpcOptions): void {
     profile.prepareAvatarCrop,
     (_api, [image]) => {
       const images = runtime.attachments.localImageService;
-      if (!images) throw notSupported();
+      if (!images?.prepareAvatarCrop) throw notSupported();
       return images.prepareAvatarCrop(image);
     },
     { returnsProfile: false },

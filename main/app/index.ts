@@ -19,8 +19,10 @@ import {
   uncaughtErrorRecord,
 } from '../diagnostics/uncaught-errors.ts';
 import { legacyRetirementOnce } from '../legacy/legacy-install-retirement.ts';
+import { exitAfterStartFailure } from '../quit/start-failure.ts';
 import { entryPlatformOf } from './entry-platform.ts';
 import { enterProcess, flushed } from './process-entry.ts';
+import { stepSummary } from './startup-steps.ts';
 import { keyFileNote } from './terminal-notes.ts';
 
 /** The project's folder: the nearest one above this file that holds package.json. */
@@ -114,16 +116,35 @@ enableCompileCache(compileCache);
 // The browser comes up while the rest of the program loads; only the lock's holder starts it.
 if (await app.requestSingleInstanceLock()) app.prelaunch();
 const { createDesktopMain } = await import('./desktop-main.ts');
-const desktop = createDesktopMain({
-  app,
-  projectRoot,
-  userDataDir,
-  isDev: entry.isDev,
-  logger: entry.logger,
-  env: process.env,
-  argv: process.argv,
-  retireLegacy,
-});
+
+/** One line of the main log, written at once. */
+const record = (fields: Record<string, unknown>) =>
+  mainLog.writeNow(`${JSON.stringify({ time: new Date().toISOString(), ...fields })}\n`);
+
+let desktop: ReturnType<typeof createDesktopMain>;
+try {
+  desktop = createDesktopMain({
+    app,
+    projectRoot,
+    userDataDir,
+    isDev: entry.isDev,
+    logger: entry.logger,
+    env: process.env,
+    argv: process.argv,
+    retireLegacy,
+    // Which steps of the fixed order ran, and which wait for their subsystem.
+    onStartupRecord: (steps) => record({ event: 'desktop.startup_steps', ...stepSummary(steps) }),
+  });
+} catch (error) {
+  await exitAfterStartFailure(error, {
+    app,
+    dialogs: app.services.dialogs,
+    record,
+    writeError: (text) => entry.logger.warn('%s', text),
+    flushLogs: () => flushed(process.stderr),
+  });
+  throw error;
+}
 
 // After the daily log's record: the application leaves through its quit barrier.
 installLastResort({

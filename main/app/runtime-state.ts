@@ -7,6 +7,8 @@ import type { AuthManager } from '../account/auth-manager.ts';
 import type { OfflineAccountSession } from '../account/offline/offline-account-session.ts';
 import type { OfflineCache } from '../account/offline/offline-cache.ts';
 import type { ActiveProfile, ProfileAttachmentManager } from '../account/profile-runtime.ts';
+import type { LocalImageService } from '../attachments/local-image-service.ts';
+import type { PreviewCache } from '../attachments/memory-preview-cache.ts';
 import type { CloudModelProxyClient } from '../cloud-models/cloud-model-proxy-client.ts';
 import type { DeviceSessionRuntime } from '../devices/device-session-runtime.ts';
 import type { DailyLogSink } from '../diagnostics/daily-log-sink.ts';
@@ -17,7 +19,6 @@ import type {
   PersonalRelayRefreshCoordinator,
   RelayConnectionState,
 } from '../local-runtime/relay-refresh.ts';
-import type { LocalImageService } from '../shell/shell-ipc.ts';
 import type { ThemePreferenceStore } from '../shell/theme-preference.ts';
 import type {
   SurfaceMode,
@@ -87,16 +88,15 @@ export interface AccountGroup {
   conversationIdentityEventQueue: Promise<void>;
   accountSessionShutdownPromise: Promise<unknown> | null;
   accountSessionForceStop: boolean;
-  composerDraftStore?: Unbuilt;
+  composerDraftStore?: Unbuilt | null;
   composerDraftIpc?: UnbuiltWith<'flushAll' | 'resumeAll'> | null;
 }
 
 export interface AttachmentsGroup {
   manager: (ProfileAttachmentManager & UnbuiltWith<'cleanupEphemeralTemporaryFiles'>) | null;
-  localImageService:
-    | (LocalImageService & UnbuiltWith<'clear' | 'dispose' | 'prepareAvatarCrop'>)
-    | null;
-  previewCache: Partial<UnbuiltWith<'activateAccount'>> | null;
+  /** Avatar cropping is the profile's, and arrives with an image decoder. */
+  localImageService: (LocalImageService & { prepareAvatarCrop?: Operation }) | null;
+  previewCache: (Pick<PreviewCache, 'activateAccount'> & Partial<PreviewCache>) | null;
   previewCacheScope: { tenantId: string; userId: string } | null;
   previewCacheStartupWarning: { kind: 'unavailable'; message: string; code: string } | null;
   imageViewerController: UnbuiltWith<'close' | 'closeForAccountSwitch'> | null;

@@ -208,13 +208,25 @@ describe('a quit that is cancelled', () => {
     expect(t.hooks.onCancelled).not.toHaveBeenCalled();
   });
 
-  it('brings back only the main window when no account was ready', async () => {
+  it('without a ready account restarts no runtime, yet resumes the stopped services', async () => {
     const t = setup();
     t.world.accountKey = null;
     t.main.on('close', (n) => n.preventDefault());
     t.app.quit();
     await t.done();
     expect(t.hooks.resumeGateway).not.toHaveBeenCalled();
+    // The composers unfreeze and the periodic sweeps run again.
+    expect(t.hooks.resumeServices).toHaveBeenCalledTimes(1);
+    expect(t.hooks.restoreWindow).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a ready account resumes nothing when an account became ready meanwhile', async () => {
+    const t = setup();
+    t.world.accountKey = null;
+    t.hooks.stopServices.mockImplementation(async () => {
+      t.world.accountKey = JSON.stringify(['t1', 'u1', 1]);
+    });
+    await expect(t.quit.requestQuit()).rejects.toThrow(EN.accountChanged);
     expect(t.hooks.resumeServices).not.toHaveBeenCalled();
     expect(t.hooks.restoreWindow).toHaveBeenCalledTimes(1);
   });

@@ -15,6 +15,8 @@ const copySchema = z.strictObject({
   cancelledTitle: z.string().min(1),
   cancelledBody: z.string().min(1),
   vetoed: z.string().min(1),
+  startFailedTitle: z.string().min(1),
+  startFailedBody: z.string().min(1),
 });
 
 export type DesktopQuitCopy = z.infer<typeof copySchema>;
@@ -85,6 +87,8 @@ export interface DesktopQuitHooks<G extends QuitGateway = QuitGateway> {
   restoreWindow(): Promise<unknown>;
   reportError(error: unknown): void;
   onCancelled(error: unknown): unknown;
+  /** The code the committed exit ends the process with; 0 unless the start failed. */
+  readonly exitCode?: number;
 }
 
 export interface DesktopQuit {
@@ -246,14 +250,18 @@ export function registerDesktopQuit<G extends QuitGateway>(
     ready = true;
     pending = null;
     try {
-      void Promise.resolve(app.exit(0)).catch(report);
+      void Promise.resolve(app.exit(hooks.exitCode ?? 0)).catch(report);
     } catch (error) {
       report(error);
     }
     return true;
   }
 
-  /** Nothing else is rolled back: the gate is not reset and no earlier account returns. */
+  /**
+   * Nothing else is rolled back: the gate is not reset and no earlier account returns.
+   * Without a ready account the stopped services still come back (the composers unfreeze,
+   * the sweeps run again), as long as no account became ready meanwhile.
+   */
   async function restore(
     gateway: G | null,
     accountKey: string | null,
@@ -266,7 +274,7 @@ export function registerDesktopQuit<G extends QuitGateway>(
       if (accountKey !== null && wasActive && gateway && unchanged()) {
         await hooks.resumeGateway(gateway);
       }
-      if (accountKey !== null && unchanged()) await hooks.resumeServices();
+      if (unchanged()) await hooks.resumeServices();
     } catch (error) {
       report(error);
     }

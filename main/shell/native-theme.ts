@@ -65,6 +65,10 @@ export interface NativeTheme {
   /** A user's choice: stored first, then applied with broadcast. */
   setThemeMode(mode: unknown): Promise<ThemeState>;
   /** Reads the stored choice, applies it quietly and starts the clock watch. */
+  /** Reads the stored preference and applies it, broadcasting nothing. */
+  applyStored(store: ThemePreferenceStore): Promise<void>;
+  /** Follows the system's light and dark from now on, while the mode is `system`. */
+  startClock(): void;
   start(store: ThemePreferenceStore): Promise<void>;
   stop(): void;
 }
@@ -115,20 +119,30 @@ export function createNativeTheme(options: NativeThemeOptions): NativeTheme {
     return applyNativeTheme(mode, { broadcast: true });
   }
 
-  async function start(store: ThemePreferenceStore): Promise<void> {
+  async function applyStored(store: ThemePreferenceStore): Promise<void> {
     shell.themePreferenceStore = store;
     shell.themePreferencePersisted = await store.has();
     applyNativeTheme(await store.get(), { broadcast: false });
+  }
+
+  function startClock(): void {
     stopWatch?.();
     stopWatch = watchSystemTheme(() => {
       if (shell.themeMode === 'system') applyNativeTheme('system', { broadcast: true });
     }, clock);
   }
 
+  async function start(store: ThemePreferenceStore): Promise<void> {
+    await applyStored(store);
+    startClock();
+  }
+
   return {
     currentThemeState,
     applyNativeTheme,
     setThemeMode,
+    applyStored,
+    startClock,
     start,
     stop() {
       stopWatch?.();

@@ -31,6 +31,8 @@ export function composeAccountScope(
     getRequirePersonalGatewayToken: () => localRuntime.get().requirePersonalGatewayToken,
     // Asked as soon as the gate moves; before the orchestrator exists nothing serves it.
     isAccountSyncServed: () => localRuntime.peek() !== undefined,
+    externalResourcePickerScopes: core.attachments.externalResourcePickerScopes,
+    externalRefreshOperationIds: core.attachments.externalRefreshOperationIds,
     logger: options.logger,
   });
   presence.set(

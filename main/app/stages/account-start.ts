@@ -1,7 +1,8 @@
-// The account's services, once the platform is ready, in the start-up order: the cloud
-// endpoint and the two gateway clients, the cipher and the sign-in manager, the offline
-// cache and session, this computer as a device of each gateway and the relay refresh;
-// then the sign-in events are wired to all of them. Nothing here waits for the network.
+// The start-up's account steps, each one step of the fixed start-up order (the sequence
+// in desktop-bootstrap.ts calls them): the cloud endpoint and the two gateway clients,
+// the cipher and the sign-in manager, the offline cache and session, this computer as a
+// device of each gateway and the relay refresh, and the sign-in wiring. Nothing here
+// waits for the network.
 import { join } from 'node:path';
 import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
 import type { Log } from '../../../shared/log.ts';
@@ -55,74 +56,86 @@ interface Stages {
   readonly localRuntime: LocalRuntimeStage;
 }
 
-export async function startAccount(
-  options: DesktopMainOptions,
-  stages: Stages,
-): Promise<AccountStartStage> {
-  const clients = await startGatewayClients(options, stages);
-  const keys = await startKeysAndSignIn(options, stages, clients.endpoint);
-  const offline = startOfflineCache(options, stages, clients.cloudControlPlaneBaseUrl);
-  const devices = await startDevices(options, stages, clients, keys.signIn);
-  startRelayRefresh(options, stages);
-  stages.gateways.accountRuntime.wireAuthManager();
-  return { ...clients, ...keys, ...offline, ...devices };
+export type AccountStartStages = Stages;
+
+/** The cloud endpoint, and the cloud's HTTP base derived from it once for the whole run. */
+export async function openCloudEndpoint(options: DesktopMainOptions) {
+  const endpoint = await GatewayConfigStore.open(
+    join(options.app.getPath('userData'), 'gateway-config.json'),
+    { env: options.env },
+  );
+  return { endpoint, cloudControlPlaneBaseUrl: httpBaseFromServerUrl(endpoint.serverUrl) };
 }
 
-/** The cloud endpoint, the two gateway clients and the cloud model client. */
-async function startGatewayClients(options: DesktopMainOptions, stages: Stages) {
-  const { app, env } = options;
-  const { runtime } = stages.core;
-  const endpoint = await GatewayConfigStore.open(
-    join(app.getPath('userData'), 'gateway-config.json'),
-    { env },
-  );
-  const cloudControlPlaneBaseUrl = httpBaseFromServerUrl(endpoint.serverUrl);
-  const clientVersion = app.getVersion();
-  const locale = app.getLocale();
-  // The local client can only ever reach the loopback runtime.
-  const localClient: GatewayClient = new GatewayClient({
+/** The local runtime's client: it can only ever reach the loopback runtime. */
+export function createLocalGatewayClient(
+  options: DesktopMainOptions,
+  stages: Stages,
+): GatewayClient {
+  const client: GatewayClient = new GatewayClient({
     configStore: stages.gateways.accountRuntime.createPersonalRuntimeConfigStore(),
-    clientVersion,
-    locale,
-    onDiagnostic: gatewayDiagnostic(options.logger, stages, 'local_gateway', () => localClient),
+    clientVersion: options.app.getVersion(),
+    locale: options.app.getLocale(),
+    onDiagnostic: gatewayDiagnostic(options.logger, stages, 'local_gateway', () => client),
   });
-  runtime.gateway.client = localClient;
-  const cloudClient: GatewayClient = new GatewayClient({
+  stages.core.runtime.gateway.client = client;
+  return client;
+}
+
+export function createCloudGatewayClient(
+  options: DesktopMainOptions,
+  stages: Stages,
+  endpoint: GatewayConfigStore,
+): GatewayClient {
+  const client: GatewayClient = new GatewayClient({
     configStore: endpoint,
-    clientVersion,
-    locale,
-    onDiagnostic: gatewayDiagnostic(options.logger, stages, 'cloud_device', () => cloudClient),
+    clientVersion: options.app.getVersion(),
+    locale: options.app.getLocale(),
+    onDiagnostic: gatewayDiagnostic(options.logger, stages, 'cloud_device', () => client),
   });
-  runtime.gateway.cloudDeviceClient = cloudClient;
-  runtime.gateway.cloudModelProxy = new CloudModelProxyClient({
+  stages.core.runtime.gateway.cloudDeviceClient = client;
+  return client;
+}
+
+/** The cloud model client; its credentials arrive with the sign-in wiring. */
+export function createCloudModelProxy(stages: Stages, cloudControlPlaneBaseUrl: string): void {
+  stages.core.runtime.gateway.cloudModelProxy = new CloudModelProxyClient({
     getBaseUrl: () => cloudControlPlaneBaseUrl,
   });
+}
+
+/** The local client's state listener and the routing of its events. */
+export function routeLocalGateway(stages: Stages, localClient: GatewayClient): void {
   localClient.on('state', (state) => onLocalGatewayState(stages, state));
   localClient.onEvent((event) =>
     stages.localRuntime.accountEvents.handleAccountGatewayEvent(event),
   );
-  return { endpoint, cloudControlPlaneBaseUrl, localClient, cloudClient };
 }
 
-/** The application cipher, then the sign-in manager over it; nothing is restored yet. */
-async function startKeysAndSignIn(
+/** The application cipher; none when no key could be opened. */
+export async function openAppCipher(options: DesktopMainOptions, stages: Stages) {
+  const { runtime, installation } = stages.core;
+  const cipher = await createAppDataCipher({
+    developmentBuild: installation.shouldDisableKeychainForInternalBuild(),
+    userDataDir: options.app.getPath('userData'),
+    safeStorage: options.app.services.secureStorage,
+  });
+  runtime.account.appDataCipher = cipher;
+  return cipher;
+}
+
+/** The sign-in manager over the cipher; it starts signed out and nothing is restored yet. */
+export function createSignIn(
   options: DesktopMainOptions,
   stages: Stages,
   endpoint: GatewayConfigStore,
-) {
+): SignInStack {
   const { app, env } = options;
   const { runtime, installation } = stages.core;
-  const userData = app.getPath('userData');
-  const cipher = await createAppDataCipher({
-    developmentBuild: installation.shouldDisableKeychainForInternalBuild(),
-    userDataDir: userData,
-    safeStorage: app.services.secureStorage,
-  });
-  runtime.account.appDataCipher = cipher;
   const signIn = createSignInStack({
-    userDataDir: userData,
+    userDataDir: app.getPath('userData'),
     gatewayServerUrl: endpoint.serverUrl,
-    cipher,
+    cipher: runtime.account.appDataCipher,
     services: app.services,
     getDeviceInfo: () => installation.desktopInstallationInfo(),
     env,
@@ -133,15 +146,15 @@ async function startKeysAndSignIn(
         : undefined,
   });
   runtime.account.authManager = signIn.authManager;
-  return { signIn };
+  return signIn;
 }
 
-/** The encrypted offline cache and the read-only offline session over it. */
-function startOfflineCache(
+/** The encrypted offline cache of the user-data folder. */
+export function createOfflineCache(
   options: DesktopMainOptions,
   stages: Stages,
   cloudControlPlaneBaseUrl: string,
-) {
+): OfflineCache {
   const { runtime } = stages.core;
   const { accountScope } = stages.scope;
   const offlineCache = new OfflineCache({
@@ -160,48 +173,66 @@ function startOfflineCache(
     },
   });
   runtime.account.offlineCache = offlineCache;
+  return offlineCache;
+}
+
+/** The read-only offline session; each state goes to the window, then the surface follows. */
+export function createOfflineSession(
+  stages: Stages,
+  offlineCache: OfflineCache,
+): OfflineAccountSession {
+  const { runtime } = stages.core;
   const offlineSession = new OfflineAccountSession(offlineCache);
   offlineSession.onState((state) => {
     sendEvent(stages.shell.mainWindow()?.window, offlineAccounts.onStateChanged, state);
     void runtime.shell.syncMainWindowSurfaceMode?.();
   });
   runtime.account.offlineAccountSession = offlineSession;
-  return { offlineCache, offlineSession };
+  return offlineSession;
 }
 
-/** This computer as a device of each gateway, for the signed-in account. */
-async function startDevices(
+/** This computer as a device of the local runtime's gateway. */
+export async function createLocalDevice(
   options: DesktopMainOptions,
   stages: Stages,
-  clients: { endpoint: GatewayConfigStore; localClient: GatewayClient; cloudClient: GatewayClient },
-  signIn: SignInStack,
-) {
-  const { app, env } = options;
+  localClient: GatewayClient,
+): Promise<DeviceSessionRuntime> {
   const { runtime, installation } = stages.core;
-  const { accountScope, presence } = stages.scope;
-  const os = app.platform;
-  const userData = app.getPath('userData');
-  const cipher = runtime.account.appDataCipher;
-  const clientVersion = app.getVersion();
   const info = await installation.desktopInstallationInfo();
-  const machineIdProvider = async () => (await installation.desktopInstallationInfo()).machineId;
-
   const localDevice = new DeviceSessionRuntime({
-    gatewayClient: clients.localClient,
-    storePath: join(userData, 'device-identities'),
-    cipher,
-    clientVersion,
+    gatewayClient: localClient,
+    storePath: join(options.app.getPath('userData'), 'device-identities'),
+    cipher: runtime.account.appDataCipher,
+    clientVersion: options.app.getVersion(),
     machineId: info.machineId,
-    machineIdProvider,
-    platform: os,
+    machineIdProvider: machineIdProvider(stages),
+    platform: options.app.platform,
   });
   runtime.devices.local = localDevice;
+  return localDevice;
+}
+
+export function attachLocalDevice(stages: Stages, localDevice: DeviceSessionRuntime): void {
   localDevice.init();
   localDevice.attach();
   localDevice.on('state', (state) =>
-    accountScope.sendAccountBusinessEvent(deviceEvents.onStateChanged, state, state),
+    stages.scope.accountScope.sendAccountBusinessEvent(deviceEvents.onStateChanged, state, state),
   );
+}
 
+/** This computer as a device of the cloud's gateway, under its installation's identity. */
+export async function createCloudDevice(
+  options: DesktopMainOptions,
+  stages: Stages,
+  clients: { endpoint: GatewayConfigStore; cloudClient: GatewayClient },
+  signIn: SignInStack,
+): Promise<DeviceSessionRuntime> {
+  const { app, env } = options;
+  const { runtime, installation } = stages.core;
+  const os = app.platform;
+  const userData = app.getPath('userData');
+  const cipher = runtime.account.appDataCipher;
+  const info = await installation.desktopInstallationInfo();
   const installationId = os === 'darwin' ? info.deviceId : null;
   const cloudDevice = new DeviceSessionRuntime({
     gatewayClient: clients.cloudClient,
@@ -223,19 +254,24 @@ async function startDevices(
     }),
     installationId,
     buildChannel: info.buildChannel ?? null,
-    clientVersion,
+    clientVersion: app.getVersion(),
     machineId: info.machineId,
-    machineIdProvider,
+    machineIdProvider: machineIdProvider(stages),
     platform: os,
-    agentRuntimeReadyProvider: () => presence.isLocalAgentRuntimeReady(),
+    agentRuntimeReadyProvider: () => stages.scope.presence.isLocalAgentRuntimeReady(),
   });
   runtime.devices.cloud = cloudDevice;
   cloudDevice.init();
   cloudDevice.attach();
-  return { localDevice, cloudDevice };
+  return cloudDevice;
 }
 
-function startRelayRefresh(options: DesktopMainOptions, stages: Stages): void {
+/** The machine id is read anew at each call. */
+function machineIdProvider(stages: Stages) {
+  return async () => (await stages.core.installation.desktopInstallationInfo()).machineId;
+}
+
+export function startRelayRefresh(options: DesktopMainOptions, stages: Stages): void {
   const { runtime } = stages.core;
   runtime.account.personalRelayRefresh = createPersonalRelayRefresh({
     orchestrator: stages.localRuntime.orchestrator,

@@ -16,6 +16,7 @@ import { registerDesktopChannelsIpc } from '../../messaging-channels/desktop-cha
 import type { DesktopQuit } from '../../quit/desktop-quit.ts';
 import { registerDesktopUpdateIpc } from '../../update/update-channels.ts';
 import type { LateBound } from '../late-bound.ts';
+import type { StepRecorder } from '../startup-steps.ts';
 import type { AccountScopeStage } from './account-scope.ts';
 import type { CoreStage } from './core.ts';
 import type { GatewaysStage } from './gateways.ts';
@@ -35,6 +36,7 @@ export function registerChannels(
   gateways: GatewaysStage,
   localRuntime: LocalRuntimeOperations,
   quit: LateBound<DesktopQuit>,
+  steps: StepRecorder,
 ): ChannelsStage {
   const { app, logger, env } = options;
   const { runtime, timingLog } = core;
@@ -45,49 +47,97 @@ export function registerChannels(
     await localRuntime.clearCloudSessionOnSidecar?.();
   };
 
-  // The account channels exist from the start; their services are looked up at call time.
-  registerAuthIpc({
-    bridge,
-    getAuthManager: () => runtime.account.authManager,
-    invalidateAccountSession: () => accountRuntime.invalidateAccountSession(),
-    clearCloudSessionOnSidecar,
-    getOfflineSession: () => runtime.account.offlineAccountSession,
-    getOfflineCache: () => runtime.account.offlineCache,
-  });
-  registerOfflineAccountIpc({
-    bridge,
-    entry: createOfflineAccountEntry({
-      getSession: () => runtime.account.offlineAccountSession,
-      isLoggedOut: () =>
-        (runtime.account.authManager?.getState().status ?? AUTH_STATUS.LOGGED_OUT) ===
-        AUTH_STATUS.LOGGED_OUT,
-      invalidateAccountSession: () => accountRuntime.invalidateAccountSession(),
-      clearCloudSession: clearCloudSessionOnSidecar,
-      activateProfile: (target, activation) => accountProfiles.activate(target, activation),
-      verifyProfileReadOnly: verifyOfflineProfileDatabase,
+  // The domain registrations in their fixed order; a domain whose subsystem is not built
+  // yet keeps its place as a skipped step, and its channels answer that they are not built.
+  steps.skip(
+    'knowledge-relay-settings',
+    'knowledge-job-reads',
+    'knowledge-switch',
+    'knowledge-derived-caches',
+    'offline-knowledge-reads',
+    'knowledge-controller',
+    'local-reindex-worker',
+    'knowledge-inbox-consumer',
+    'knowledge-job-worker',
+    'expert-teams',
+    'expert-team-presentation',
+    'automation',
+    'token-usage',
+  );
+  steps.run('messaging-channels', () =>
+    registerDesktopChannelsIpc({
+      bridge,
+      chatCall: chat.chatCall,
+      getCloudClient: () => runtime.gateway.cloudDeviceClient,
     }),
+  );
+  steps.skip(
+    'memory-scope-grants',
+    'expert-catalogue',
+    'retrieval-skill-runtime',
+    'connectors',
+    'retrieval-skill-service',
+    'expert-skills',
+    'expert-subagents',
+    'composer-drafts',
+    'conversations',
+    'attachment-sources',
+    'local-agent-image-previews',
+    'attachment-previews',
+    'conversation-artifact-previews',
+    'audio-playback',
+    'attachment-viewer',
+    'video-playback',
+  );
+  // Of the device management registration, the account-changing channels exist so far.
+  steps.run('device-management', () => {
+    // The account channels exist from the start; their services are looked up at call time.
+    registerAuthIpc({
+      bridge,
+      getAuthManager: () => runtime.account.authManager,
+      invalidateAccountSession: () => accountRuntime.invalidateAccountSession(),
+      clearCloudSessionOnSidecar,
+      getOfflineSession: () => runtime.account.offlineAccountSession,
+      getOfflineCache: () => runtime.account.offlineCache,
+    });
+    registerOfflineAccountIpc({
+      bridge,
+      entry: createOfflineAccountEntry({
+        getSession: () => runtime.account.offlineAccountSession,
+        isLoggedOut: () =>
+          (runtime.account.authManager?.getState().status ?? AUTH_STATUS.LOGGED_OUT) ===
+          AUTH_STATUS.LOGGED_OUT,
+        invalidateAccountSession: () => accountRuntime.invalidateAccountSession(),
+        clearCloudSession: clearCloudSessionOnSidecar,
+        activateProfile: (target, activation) => accountProfiles.activate(target, activation),
+        verifyProfileReadOnly: verifyOfflineProfileDatabase,
+      }),
+    });
   });
-
-  registerCloudModelIpc({
-    bridge,
-    getActiveAccountProfile: () => runtime.account.activeProfile as ActiveProfile | null,
-    currentCloudAccountScope: (target) => accountScope.currentCloudAccountScope(target),
-    isCloudAccountScopeCurrent: (target, scopeOptions) =>
-      accountScope.isCloudAccountScopeCurrent(target, scopeOptions),
-    timingLog,
-    pushCloudCatalogToSidecar: async (catalogue, target) =>
-      localRuntime.pushCloudCatalogToSidecar?.(catalogue, target) ?? false,
-    fetchLocalAgents: async () => (await localRuntime.fetchLocalAgents?.()) ?? [],
-    updateAgentModelBinding: async (agent, modelId) =>
-      (await localRuntime.updateAgentModelBinding?.(agent, modelId)) ?? false,
-    getCloudModelProxy: () => runtime.gateway.cloudModelProxy,
-    getLocalGateway: () => runtime.gateway.localGateway,
-  });
-  registerDesktopChannelsIpc({
-    bridge,
-    chatCall: chat.chatCall,
-    getCloudClient: () => runtime.gateway.cloudDeviceClient,
-  });
+  steps.skip(
+    'device-local-policy-store',
+    'device-local-policy-bindings',
+    'device-local-policy-channels',
+  );
+  steps.run('cloud-models', () =>
+    registerCloudModelIpc({
+      bridge,
+      getActiveAccountProfile: () => runtime.account.activeProfile as ActiveProfile | null,
+      currentCloudAccountScope: (target) => accountScope.currentCloudAccountScope(target),
+      isCloudAccountScopeCurrent: (target, scopeOptions) =>
+        accountScope.isCloudAccountScopeCurrent(target, scopeOptions),
+      timingLog,
+      pushCloudCatalogToSidecar: async (catalogue, target) =>
+        localRuntime.pushCloudCatalogToSidecar?.(catalogue, target) ?? false,
+      fetchLocalAgents: async () => (await localRuntime.fetchLocalAgents?.()) ?? [],
+      updateAgentModelBinding: async (agent, modelId) =>
+        (await localRuntime.updateAgentModelBinding?.(agent, modelId)) ?? false,
+      getCloudModelProxy: () => runtime.gateway.cloudModelProxy,
+      getLocalGateway: () => runtime.gateway.localGateway,
+    }),
+  );
+  // The command broker exists in packaged builds only.
+  steps.skip('command-broker', 'credential-expiry');
 
   // The update channels quit through the barrier, which is built last: reached at call time.
   registerDesktopUpdateIpc({

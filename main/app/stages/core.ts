@@ -1,6 +1,14 @@
 // The first stage of the composition: the agent-domain observer, the runtime registry,
-// the installation identity and the diagnostics. Nothing here reads a file yet.
+// the installation identity, the diagnostics and the attachment runtime. Nothing here
+// reads a file yet.
 import { randomUUID } from 'node:crypto';
+import type { AccountScope } from '../../../shared/account-scope.ts';
+import { attachments as attachmentEvents } from '../../../shared/bridge/main-window/attachments.ts';
+import {
+  createDesktopAttachmentRuntime,
+  type DesktopAttachmentRuntime,
+} from '../../attachments/attachment-runtime.ts';
+import { sendEvent } from '../../bridge/events.ts';
 import { AgentDomainObserver } from '../../diagnostics/agent-domain-observer.ts';
 import {
   createDesktopDiagnosticsRuntime,
@@ -21,11 +29,14 @@ export interface CoreStage {
   readonly installation: InstallationIdentity;
   readonly diagnostics: DesktopDiagnosticsRuntime;
   readonly timingLog: (message: string) => void;
+  readonly attachments: DesktopAttachmentRuntime;
 }
 
 export function composeCore(
   options: DesktopMainOptions,
   mainWindow: () => MirroredWindow | null,
+  /** The account scope runtime comes next: read at call time. */
+  currentCacheReadScope: () => AccountScope | null,
 ): CoreStage {
   const { app, logger, env } = options;
   // The observer's run salt is new each start, so its digests never join across runs.
@@ -47,11 +58,21 @@ export function composeCore(
     logger,
     mainWindow,
   });
+  const attachments = createDesktopAttachmentRuntime({
+    attachments: runtime.attachments,
+    processMemory: () => app.getAppMetrics(),
+    env,
+    logger,
+    currentCacheReadScope,
+    sendTransferNotice: (notice) =>
+      sendEvent(mainWindow()?.window, attachmentEvents.onTransferNotice, notice),
+  });
   return {
     runtime,
     agentDomainObserver,
     installation,
     diagnostics,
     timingLog: (message) => diagnostics.timingLog(message),
+    attachments,
   };
 }

@@ -14,8 +14,10 @@ import {
 import { handleGatewayAuthFailure } from '../../account/sign-in-stack.ts';
 import { type ChatRuntime, createChatRuntime } from '../../gateway/chat-runtime.ts';
 import { personalRuntimeConnectionError } from '../../local-runtime/startup-retry.ts';
+import type { InitializeAccountServices } from '../account-services.ts';
 import type { LateBound } from '../late-bound.ts';
 import { assertPersonalRuntimeGatewayUrl } from '../runtime-policy.ts';
+import type { StepRecorder } from '../startup-steps.ts';
 import type { AccountScopeStage } from './account-scope.ts';
 import type { CoreStage } from './core.ts';
 import type { DesktopMainOptions } from './options.ts';
@@ -33,6 +35,8 @@ export function composeGateways(
   scope: AccountScopeStage,
   shell: ShellStage,
   localRuntime: LateBound<LocalRuntimeOperations>,
+  initializeAccountServices: LateBound<InitializeAccountServices>,
+  steps: StepRecorder,
 ): GatewaysStage {
   const { app, logger } = options;
   const { runtime, installation, timingLog } = core;
@@ -40,55 +44,62 @@ export function composeGateways(
   const { bridge } = shell;
 
   // Every getter reads the registry at call time.
-  const chat = createChatRuntime({
-    bridge,
-    currentCloudAccountScope: (current) => accountScope.currentCloudAccountScope(current),
-    isCloudAccountScopeCurrent: (current, scopeOptions) =>
-      accountScope.isCloudAccountScopeCurrent(current, scopeOptions),
-    currentCacheReadScope: () => accountScope.currentCacheReadScope(),
-    mainDiagnosticsLogger: logger,
-    getGatewayClient: () => runtime.gateway.client,
-    getOfflineAccountSession: () => runtime.account.offlineAccountSession,
-    getOfflineCache: () => runtime.account.offlineCache,
-    getLocalConversationState: () => runtime.account.localConversationState,
-    getLocalAttachmentCloudRecovery: () => runtime.attachments.localAttachmentCloudRecovery,
-    getAttachmentManager: () => runtime.attachments.manager,
-  });
+  const chat = steps.run('call-fences', () =>
+    createChatRuntime({
+      bridge,
+      currentCloudAccountScope: (current) => accountScope.currentCloudAccountScope(current),
+      isCloudAccountScopeCurrent: (current, scopeOptions) =>
+        accountScope.isCloudAccountScopeCurrent(current, scopeOptions),
+      currentCacheReadScope: () => accountScope.currentCacheReadScope(),
+      mainDiagnosticsLogger: logger,
+      getGatewayClient: () => runtime.gateway.client,
+      getOfflineAccountSession: () => runtime.account.offlineAccountSession,
+      getOfflineCache: () => runtime.account.offlineCache,
+      getLocalConversationState: () => runtime.account.localConversationState,
+      getLocalAttachmentCloudRecovery: () => runtime.attachments.localAttachmentCloudRecovery,
+      getAttachmentManager: () => runtime.attachments.manager,
+    }),
+  );
 
-  // One account profile active at a time. The per-account services of a profile folder
-  // (drafts, previews, attachments, uploads) are not built yet.
-  const accountProfiles = createAccountProfileRuntime<AccountScope>({
-    runtime,
-    app: {
-      get userDataDir() {
-        return app.getPath('userData');
+  // One account profile active at a time; its per-account services are made by the
+  // start-up composition, built last.
+  const accountProfiles = steps.run('account-profiles', () =>
+    createAccountProfileRuntime<AccountScope>({
+      runtime,
+      app: {
+        get userDataDir() {
+          return app.getPath('userData');
+        },
       },
-    },
-    getCurrentScope: () => accountScope.currentCloudAccountScope(),
-    initializeServices: () => {},
-  });
+      getCurrentScope: () => accountScope.currentCloudAccountScope(),
+      initializeServices: (profileRoot, target) =>
+        initializeAccountServices.get()(profileRoot, target),
+    }),
+  );
 
-  const accountRuntime = createAccountRuntime({
-    ...accountScope,
-    runtime,
-    bridge,
-    clipboard: app.services.clipboard,
-    getEnsurePersonalRuntime: () => localRuntime.get().ensurePersonalRuntime,
-    getEnsureDefaultWelcome: () => localRuntime.get().ensureDefaultWelcome,
-    getStartKnowledgeJobs: () => localRuntime.get().startKnowledgeJobs,
-    getClearCloudSessionOnSidecar: () => localRuntime.get().clearCloudSessionOnSidecar,
-    getPersonalRuntimeRetry: () => localRuntime.get().personalRuntimeRetry,
-    // A late-bound slot: until the orchestrator fills it, a wake does nothing.
-    wakeAccountSyncPull: (reason) => localRuntime.peek()?.wakeAccountSyncPull?.(reason),
-    focusMainWindow: shell.focus,
-    handleGatewayAuthFailure: (failure) =>
-      handleGatewayAuthFailure(runtime.account.authManager, failure),
-    personalRuntimeConnectionError,
-    desktopInstallationInfo: () => installation.desktopInstallationInfo(),
-    assertPersonalRuntimeGatewayUrl,
-    mainDiagnosticsLogger: logger,
-    timingLog,
-  });
+  const accountRuntime = steps.run('account-runtime', () =>
+    createAccountRuntime({
+      ...accountScope,
+      runtime,
+      bridge,
+      clipboard: app.services.clipboard,
+      getEnsurePersonalRuntime: () => localRuntime.get().ensurePersonalRuntime,
+      getEnsureDefaultWelcome: () => localRuntime.get().ensureDefaultWelcome,
+      getStartKnowledgeJobs: () => localRuntime.get().startKnowledgeJobs,
+      getClearCloudSessionOnSidecar: () => localRuntime.get().clearCloudSessionOnSidecar,
+      getPersonalRuntimeRetry: () => localRuntime.get().personalRuntimeRetry,
+      // A late-bound slot: until the orchestrator fills it, a wake does nothing.
+      wakeAccountSyncPull: (reason) => localRuntime.peek()?.wakeAccountSyncPull?.(reason),
+      focusMainWindow: shell.focus,
+      handleGatewayAuthFailure: (failure) =>
+        handleGatewayAuthFailure(runtime.account.authManager, failure),
+      personalRuntimeConnectionError,
+      desktopInstallationInfo: () => installation.desktopInstallationInfo(),
+      assertPersonalRuntimeGatewayUrl,
+      mainDiagnosticsLogger: logger,
+      timingLog,
+    }),
+  );
 
   return { chat, accountProfiles, accountRuntime };
 }

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { DesktopApp } from '../../../platform/index.ts';
 import type { DiagnosticsLogger } from '../process-entry.ts';
+import type { StepRecorder } from '../startup-steps.ts';
 
 export interface DesktopMainOptions {
   app: DesktopApp;
@@ -14,6 +15,8 @@ export interface DesktopMainOptions {
   argv: readonly string[];
   /** Retires an old per-user installation (Windows); at most once per process. */
   retireLegacy?: () => Promise<{ status: string }>;
+  /** Told the record of each composition phase once it is complete. */
+  onStartupRecord?: (recorder: StepRecorder) => void;
 }
 
 /** The folder of the main-process modules. */

@@ -1,12 +1,12 @@
 // Last of the composition: the quit barrier, bound to the services it stops and to what
 // comes back when a quit is cancelled.
+import type { SignInStack } from '../../account/sign-in-stack.ts';
 import type { LocalGatewayManager } from '../../local-runtime/local-gateway-manager.ts';
 import { startExistingLocalGateway } from '../../local-runtime/start-local-gateway.ts';
 import type { DesktopQuit } from '../../quit/desktop-quit.ts';
 import { registerDesktopShutdown } from '../../quit/desktop-shutdown.ts';
 import type { LateBound } from '../late-bound.ts';
 import type { AccountScopeStage } from './account-scope.ts';
-import type { AccountStartStage } from './account-start.ts';
 import type { CoreStage } from './core.ts';
 import type { LocalRuntimeStage } from './local-runtime.ts';
 import type { DesktopMainOptions } from './options.ts';
@@ -22,7 +22,7 @@ export function composeQuit(
   scope: AccountScopeStage,
   shell: ShellStage,
   localRuntime: LocalRuntimeStage,
-  accountStart: LateBound<AccountStartStage>,
+  signInStack: LateBound<SignInStack>,
 ): QuitStage {
   const { app } = options;
   const { runtime, diagnostics, timingLog } = core;
@@ -43,7 +43,7 @@ export function composeQuit(
     identityAvatarProxy: accountScope.identityAvatarProxy,
     async settleBeforeExit() {
       // A quit may come before the account's services exist; then there is nothing to settle.
-      const signIn = accountStart.peek()?.signIn;
+      const signIn = signInStack.peek();
       // No token refresh starts any more; what was being written lands first.
       signIn?.dispose();
       await Promise.allSettled([
@@ -51,6 +51,7 @@ export function composeQuit(
         signIn?.authManager.whenStoreSettled(),
       ]);
     },
+    stopImageMemoryPressureMonitor: core.attachments.stopImageMemoryPressureMonitor,
     closeLogs: () => diagnostics.closeLogs(),
     timingLog,
   });

@@ -24,6 +24,7 @@ import { registerDesktopShellIpc } from '../../shell/shell-ipc.ts';
 import { THEME_PREFERENCE_FILE, ThemePreferenceStore } from '../../shell/theme-preference.ts';
 import {
   type Display,
+  resolveAuthoritativeSurfaceMode,
   WINDOW_STATE_FILE,
   WindowStateStore,
   type WindowStateTracker,
@@ -49,8 +50,10 @@ export interface ShellStage {
   mainWindow(): MirroredWindow | null;
   /** The last main window's state tracker: its save on close must land before the exit. */
   lastWindowStateTracker(): WindowStateTracker | null;
-  /** The theme and window-state stores of the user-data folder, and the theme clock. */
-  startStores(): Promise<void>;
+  /** The theme and window-state stores of the user-data folder; the stored theme applied. */
+  openStores(): Promise<void>;
+  /** The theme clock, until the application is about to quit. */
+  startThemeClock(): void;
   /** The page policy; it names the cloud's origin, known once the endpoint has been read. */
   installContentSecurityPolicy(cloudControlPlaneBaseUrl: string | null): void;
   openMainWindow(): Promise<void>;
@@ -82,8 +85,14 @@ export function composeShell(
     screen: { primaryDisplay: () => displays[0] ?? null, allDisplays: () => displays },
     os,
     mainWindow: () => mainWindow,
-    // Until sign-in exists there is only the workspace to show.
-    resolveSurfaceMode: null,
+    // Each state as nothing while its owner does not exist yet.
+    resolveSurfaceMode: () =>
+      resolveAuthoritativeSurfaceMode({
+        authState: runtime.account.authManager?.getState(),
+        syncState: accountScope.accountSyncGate.getState(),
+        offlineState: runtime.account.offlineAccountSession?.getState(),
+        gatewayState: runtime.gateway.client?.getState(),
+      }),
     retainedWindows: new RetainedWindowCache(),
     logger,
   });
@@ -190,12 +199,15 @@ export function composeShell(
     dispatchDesktopProtocol,
     mainWindow: () => mainWindow,
     lastWindowStateTracker: () => windowStateTracker,
-    async startStores() {
+    async openStores() {
       const userData = app.getPath('userData');
       runtime.shell.windowStateStore = new WindowStateStore(join(userData, WINDOW_STATE_FILE));
       const themeStore = new ThemePreferenceStore(join(userData, THEME_PREFERENCE_FILE));
       runtime.shell.themePreferenceStore = themeStore;
-      await theme.start(themeStore);
+      await theme.applyStored(themeStore);
+    },
+    startThemeClock() {
+      theme.startClock();
       // The clock runs until the application is about to quit; a cancelled quit leaves it stopped.
       app.on('will-quit', () => theme.stop());
     },

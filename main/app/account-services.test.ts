@@ -1,0 +1,145 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import type { AccountScope } from '../../shared/account-scope.ts';
+import type { LocalImageService } from '../attachments/local-image-service.ts';
+import { type AccountServiceFactories, createAccountServices } from './account-services.ts';
+import { createDesktopRuntimeState } from './runtime-state.ts';
+import type { StepRecorder } from './startup-steps.ts';
+
+const ADA: AccountScope = { tenantId: 't-ada', userId: 'u-ada', accountGeneration: 1 };
+const BEA: AccountScope = { tenantId: 't-bea', userId: 'u-bea', accountGeneration: 2 };
+
+function fakeImages(owner: string) {
+  return { owner, dispose: vi.fn(async () => {}) } as unknown as LocalImageService & {
+    owner: string;
+    dispose: ReturnType<typeof vi.fn>;
+  };
+}
+
+function setup(overrides: Partial<AccountServiceFactories> = {}) {
+  const runtime = createDesktopRuntimeState();
+  const made: ReturnType<typeof fakeImages>[] = [];
+  const records: StepRecorder[] = [];
+  const logger = { warn: vi.fn() };
+  const initialize = createAccountServices({
+    runtime,
+    logger,
+    onRecord: (steps) => records.push(steps),
+    factories: {
+      readInstallationIdentity: async () => ({ deviceId: 'device' }),
+      createLocalImageService: ({ scope, dragStageDir }) => {
+        const images = fakeImages(`${scope.userId}:${dragStageDir}`);
+        made.push(images);
+        return images;
+      },
+      ...overrides,
+    },
+  });
+  const root = (scope: AccountScope) =>
+    join(mkdtempSync(join(tmpdir(), 'services-')), scope.userId);
+  return { runtime, made, records, logger, initialize, root };
+}
+
+describe('the per-account services', () => {
+  it('an account switch disposes the old set and builds a new one for the next account', async () => {
+    const t = setup();
+    const adaRoot = t.root(ADA);
+    await t.initialize(adaRoot, ADA);
+    const first = t.runtime.attachments.localImageService as ReturnType<typeof fakeImages>;
+    const adaCache = t.runtime.attachments.previewCache;
+    expect(first.owner).toBe(`u-ada:${join(adaRoot, 'image-drag-cache')}`);
+    expect(t.runtime.attachments.previewCacheScope).toEqual({ tenantId: 't-ada', userId: 'u-ada' });
+
+    const beaRoot = t.root(BEA);
+    await t.initialize(beaRoot, BEA);
+    const second = t.runtime.attachments.localImageService as ReturnType<typeof fakeImages>;
+    expect(first.dispose).toHaveBeenCalledOnce();
+    expect(second.dispose).not.toHaveBeenCalled();
+    expect(second.owner).toBe(`u-bea:${join(beaRoot, 'image-drag-cache')}`);
+    expect(t.runtime.attachments.previewCacheScope).toEqual({ tenantId: 't-bea', userId: 'u-bea' });
+    // The second account starts with previews of its own.
+    expect(t.runtime.attachments.previewCache).not.toBe(adaCache);
+    expect(
+      t.records.map((r) => r.records().find((s) => s.step === 'local-image-service')?.outcome),
+    ).toEqual(['ran', 'ran']);
+  });
+
+  it('names every slot in its order, the unbuilt ones as skipped', async () => {
+    const t = setup();
+    await t.initialize(t.root(ADA), ADA);
+    expect(t.records[0]?.records()).toEqual([
+      { step: 'composer-draft-store', outcome: 'skipped' },
+      { step: 'preview-cache-scope', outcome: 'ran' },
+      { step: 'preview-cache', outcome: 'ran' },
+      { step: 'installation-identity', outcome: 'ran' },
+      { step: 'dispose-previous-local-image-service', outcome: 'ran' },
+      { step: 'attachment-manager', outcome: 'skipped' },
+      { step: 'attachment-persistence', outcome: 'skipped' },
+      { step: 'attachment-identity', outcome: 'skipped' },
+      { step: 'upload-progress-listener', outcome: 'skipped' },
+      { step: 'local-image-service', outcome: 'ran' },
+      { step: 'skill-uploader', outcome: 'skipped' },
+    ]);
+  });
+
+  it.each([
+    [
+      'the local image service',
+      {
+        createLocalImageService: () => {
+          throw Object.assign(new Error('no drag folder'), { code: 'EACCES' });
+        },
+      },
+      'local-image-service',
+    ],
+    [
+      'the installation identity',
+      {
+        readInstallationIdentity: () =>
+          Promise.reject(Object.assign(new Error('damaged'), { code: 'EACCES' })),
+      },
+      'installation-identity',
+    ],
+  ])(
+    'when %s fails, the activation fails and the registry keeps no partial set',
+    async (_name, failure, step) => {
+      const t = setup();
+      await t.initialize(t.root(ADA), ADA);
+      const previous = t.made[0];
+      const failing = createAccountServices({
+        runtime: t.runtime,
+        logger: t.logger,
+        onRecord: (steps) => t.records.push(steps),
+        factories: { ...setupFactories(t.made), ...failure },
+      });
+      await expect(failing(t.root(BEA), BEA)).rejects.toMatchObject({ step, code: 'EACCES' });
+      expect(t.runtime.attachments.localImageService).toBeNull();
+      expect(previous?.dispose).toHaveBeenCalledOnce();
+      expect(t.runtime.attachments.previewCacheScope).toBeNull();
+      expect(t.runtime.attachments.manager).toBeNull();
+      expect(t.runtime.skills.uploader).toBeNull();
+      expect(t.logger.warn).toHaveBeenCalledWith('desktop.account_services_failed', {
+        code: 'EACCES',
+      });
+      expect(
+        t.records
+          .at(-1)
+          ?.records()
+          .find((s) => s.step === step)?.outcome,
+      ).toBe('failed');
+    },
+  );
+});
+
+function setupFactories(made: ReturnType<typeof fakeImages>[]): AccountServiceFactories {
+  return {
+    readInstallationIdentity: async () => ({}),
+    createLocalImageService: () => {
+      const images = fakeImages('any');
+      made.push(images);
+      return images;
+    },
+  };
+}

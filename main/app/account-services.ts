@@ -1,0 +1,105 @@
+// The services that hold one account's files and state, made again on every account
+// activation and replacing the previous account's in the registry: composer drafts,
+// the preview cache, the attachment manager, the local image service and the skill
+// uploader. A set is complete or absent: when one factory fails, what this activation
+// already built is disposed again and the registry keeps none of it.
+import { join } from 'node:path';
+import type { AccountScope } from '../../shared/account-scope.ts';
+import { errorCodeOf } from '../../shared/coded-error.ts';
+import type { Log } from '../../shared/log.ts';
+import type { LocalImageService } from '../attachments/local-image-service.ts';
+import { createMemoryPreviewCacheFallback } from '../attachments/memory-preview-cache.ts';
+import type { DesktopRuntime } from './runtime-state.ts';
+import { createStepRecorder, type StepRecorder } from './startup-steps.ts';
+
+export const IMAGE_DRAG_CACHE_FOLDER = 'image-drag-cache';
+
+export interface AccountServiceFactories {
+  /** The account's local image service over its drag staging folder. */
+  createLocalImageService(input: {
+    readonly profileRoot: string;
+    readonly scope: AccountScope;
+    readonly dragStageDir: string;
+  }): LocalImageService;
+  /** Read once per activation, so a damaged identity file fails the activation early. */
+  readInstallationIdentity(): Promise<unknown>;
+}
+
+export interface AccountServicesOptions {
+  runtime: DesktopRuntime;
+  factories: AccountServiceFactories;
+  logger: Log;
+  /** Told each activation's record of steps. */
+  onRecord?: (recorder: StepRecorder) => void;
+}
+
+export type InitializeAccountServices = (profileRoot: string, scope: AccountScope) => Promise<void>;
+
+export function createAccountServices(options: AccountServicesOptions): InitializeAccountServices {
+  const { runtime, factories, logger } = options;
+  const { account, attachments, skills } = runtime;
+
+  /**
+   * What failed half way leaves nothing behind: the registry holds no per-account set at
+   * all, neither this activation's part nor the previous account's, until the next one.
+   */
+  async function rollBack(built: { localImageService: LocalImageService | null }): Promise<void> {
+    const left = new Set([attachments.localImageService, built.localImageService]);
+    attachments.localImageService = null;
+    for (const images of left) await images?.dispose().catch(() => {});
+    account.composerDraftStore = null;
+    attachments.manager = null;
+    skills.uploader = null;
+    attachments.previewCacheScope = null;
+    attachments.previewCacheStartupWarning = null;
+    attachments.previewCache = createMemoryPreviewCacheFallback();
+  }
+
+  return async function initializeAccountServices(profileRoot, scope) {
+    const steps = createStepRecorder('account-services');
+    const built: { localImageService: LocalImageService | null } = { localImageService: null };
+    try {
+      steps.skip('composer-draft-store');
+      steps.run('preview-cache-scope', () => {
+        attachments.previewCacheScope = Object.freeze({
+          tenantId: scope.tenantId,
+          userId: scope.userId,
+        });
+        attachments.previewCacheStartupWarning = null;
+      });
+      // Until the persistent cache exists, each account gets a memory cache of its own.
+      steps.run('preview-cache', () => {
+        const cache = createMemoryPreviewCacheFallback();
+        cache.activateAccount(scope);
+        attachments.previewCache = cache;
+      });
+      await steps.run('installation-identity', () => factories.readInstallationIdentity());
+      await steps.run('dispose-previous-local-image-service', async () => {
+        const previous = attachments.localImageService;
+        attachments.localImageService = null;
+        await previous?.dispose();
+      });
+      steps.skip(
+        'attachment-manager',
+        'attachment-persistence',
+        'attachment-identity',
+        'upload-progress-listener',
+      );
+      steps.run('local-image-service', () => {
+        built.localImageService = factories.createLocalImageService({
+          profileRoot,
+          scope,
+          dragStageDir: join(profileRoot, IMAGE_DRAG_CACHE_FOLDER),
+        });
+        attachments.localImageService = built.localImageService;
+      });
+      steps.skip('skill-uploader');
+    } catch (error) {
+      logger.warn('desktop.account_services_failed', { code: errorCodeOf(error) });
+      await rollBack(built);
+      throw error;
+    } finally {
+      options.onRecord?.(steps);
+    }
+  };
+}

@@ -1,0 +1,257 @@
+// The hinge between composition and running. Built last but one in the composition, it
+// holds everything the start-up needs; `start` installs the link listeners and takes the
+// single-instance lock, and in the process that holds it runs the start-up sequence once
+// the platform is ready: every step in its fixed order, a step whose subsystem is not
+// built yet recorded as skipped in its place. Only the first step waits; nothing between
+// the ready notice and the main window waits for the network.
+import { attachTestDriver } from '../../platform/index.ts';
+import { errorCodeOf } from '../../shared/coded-error.ts';
+import type { SignInStack } from '../account/sign-in-stack.ts';
+import { LocalImageService } from '../attachments/local-image-service.ts';
+import { createMemoryPreviewCacheFallback } from '../attachments/memory-preview-cache.ts';
+import {
+  registerAudioPlaybackProtocol,
+  registerIdentityAvatarProtocol,
+  registerImagePreviewProtocol,
+  registerVideoPlaybackProtocol,
+} from '../attachments/scheme-handlers.ts';
+import { createLocalArtifactReferenceResolver } from '../shell/local-artifact-reference.ts';
+import { dispatchStartupLink, registerDesktopLinks } from '../shell/protocol-links.ts';
+import { createAccountServices, type InitializeAccountServices } from './account-services.ts';
+import type { LateBound } from './late-bound.ts';
+import type { AccountScopeStage } from './stages/account-scope.ts';
+import {
+  attachLocalDevice,
+  createCloudDevice,
+  createCloudGatewayClient,
+  createCloudModelProxy,
+  createLocalDevice,
+  createLocalGatewayClient,
+  createOfflineCache,
+  createOfflineSession,
+  createSignIn,
+  openAppCipher,
+  openCloudEndpoint,
+  routeLocalGateway,
+  startRelayRefresh,
+} from './stages/account-start.ts';
+import type { CoreStage } from './stages/core.ts';
+import type { GatewaysStage } from './stages/gateways.ts';
+import type { LocalRuntimeStage } from './stages/local-runtime.ts';
+import type { DesktopMainOptions } from './stages/options.ts';
+import type { ShellStage } from './stages/shell.ts';
+import { createStepRecorder, type StepRecorder } from './startup-steps.ts';
+import { headlessNote } from './terminal-notes.ts';
+
+export interface DesktopBootstrapDependencies {
+  readonly options: DesktopMainOptions;
+  readonly core: CoreStage;
+  readonly scope: AccountScopeStage;
+  readonly shell: ShellStage;
+  readonly gateways: GatewaysStage;
+  readonly localRuntime: LocalRuntimeStage;
+  /** Set once the sign-in manager exists; the quit barrier settles its writes. */
+  readonly signIn: LateBound<SignInStack>;
+  /** Told each finished record: the start-up's, and every account activation's. */
+  readonly onRecord: (recorder: StepRecorder) => void;
+}
+
+export interface DesktopBootstrap {
+  readonly initializeAccountServices: InitializeAccountServices;
+  /** False when another instance holds the lock: this process handed over and should exit. */
+  start(): Promise<boolean>;
+}
+
+export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): DesktopBootstrap {
+  const { options, core, scope, shell, gateways, localRuntime } = deps;
+  const { app, logger } = options;
+  const { runtime, installation, diagnostics, attachments } = core;
+  const { accountScope } = scope;
+  const stages = { core, scope, shell, gateways, localRuntime };
+
+  const resolveLocalArtifactReference = createLocalArtifactReferenceResolver({
+    userDataDir: options.userDataDir,
+    localGateway: () => runtime.gateway.localGateway,
+    activeProfile: () => runtime.account.activeProfile,
+    currentCacheReadScope: () => accountScope.currentCacheReadScope(),
+  });
+
+  const initializeAccountServices = createAccountServices({
+    runtime,
+    logger,
+    onRecord: deps.onRecord,
+    factories: {
+      readInstallationIdentity: () => installation.desktopInstallationInfo(),
+      createLocalImageService: ({ dragStageDir }) =>
+        new LocalImageService({
+          resolveReference: (reference, readOptions) =>
+            resolveLocalArtifactReference(reference.mediaUrl, readOptions),
+          clipboard: app.services.clipboard,
+          shell: app.services.shell,
+          dragStageDir,
+        }),
+    },
+  });
+
+  /** Outside conditions never stop the start: a failed retirement is only logged. */
+  async function preWindowGate(): Promise<void> {
+    await options
+      .retireLegacy?.()
+      .catch((error: unknown) =>
+        logger.warn('desktop.legacy_retirement_failed', { code: errorCodeOf(error) }),
+      );
+  }
+
+  async function runStartupSequence(steps: StepRecorder): Promise<void> {
+    // Pre-window gate; the command broker exists in packaged builds only.
+    await steps.run('pre-window-gate', preWindowGate);
+
+    // Diagnostics and appearance.
+    steps.run('app-ready', () => {
+      core.timingLog('app-ready');
+      diagnostics.startRendererDiagnostics();
+      diagnostics.rendererDiagnostic(
+        'app-ready',
+        { isDev: options.isDev, version: app.getVersion(), platform: app.platform },
+        null,
+      );
+    });
+    await steps.run('theme-and-window-state-stores', () => shell.openStores());
+    steps.run('theme-clock', () => shell.startThemeClock());
+
+    // Gateway clients.
+    const { endpoint, cloudControlPlaneBaseUrl } = await steps.run('cloud-endpoint', () =>
+      openCloudEndpoint(options),
+    );
+    const localClient = steps.run('local-gateway-client', () =>
+      createLocalGatewayClient(options, stages),
+    );
+    const cloudClient = steps.run('cloud-gateway-client', () =>
+      createCloudGatewayClient(options, stages, endpoint),
+    );
+    steps.skip(
+      'cloud-inbox-forwarding',
+      'group-agent-runtime-hydrator',
+      'local-conversation-state',
+    );
+    steps.run('memory-preview-cache', () => {
+      runtime.attachments.previewCache = createMemoryPreviewCacheFallback();
+      runtime.attachments.previewCacheScope = null;
+    });
+    steps.skip('viewer-controllers');
+    steps.run('cloud-model-proxy', () => createCloudModelProxy(stages, cloudControlPlaneBaseUrl));
+    steps.run('local-gateway-routing', () => routeLocalGateway(stages, localClient));
+
+    // Keys and sign-in.
+    await steps.run('app-cipher', () => openAppCipher(options, stages));
+    const signIn = steps.run('sign-in-manager', () => createSignIn(options, stages, endpoint));
+    deps.signIn.set(signIn);
+
+    // Detached windows and local stores.
+    steps.skip(
+      'detached-window-registries',
+      'detached-window-theme',
+      'attention-and-deletion-stores',
+      'detached-window-events',
+      'detached-window-reconciliation',
+    );
+
+    // Friends, avatars and the start-up link.
+    steps.skip('pending-friend-invite', 'profile-and-avatar-clients', 'agent-avatar-sync');
+    steps.run('startup-link', () =>
+      dispatchStartupLink(runtime, options.argv, shell.dispatchDesktopProtocol),
+    );
+
+    // Offline cache, identity and friends.
+    const offlineCache = steps.run('offline-cache', () =>
+      createOfflineCache(options, stages, cloudControlPlaneBaseUrl),
+    );
+    steps.skip(
+      'identity-avatar-cache',
+      'identity-directory-recovery',
+      'friend-cloud-sync',
+      'friend-ble',
+    );
+    steps.run('offline-session', () => createOfflineSession(stages, offlineCache));
+
+    // Devices and relay refresh.
+    steps.skip('local-agent-inventory');
+    const localDevice = await steps.run('local-device-runtime', () =>
+      createLocalDevice(options, stages, localClient),
+    );
+    steps.skip('local-attachment-cloud-recovery');
+    steps.run('local-device-attach', () => attachLocalDevice(stages, localDevice));
+    await steps.run('cloud-device-runtime', () =>
+      createCloudDevice(options, stages, { endpoint, cloudClient }, signIn),
+    );
+    steps.run('relay-refresh', () => startRelayRefresh(options, stages));
+    steps.run('sign-in-wiring', () => gateways.accountRuntime.wireAuthManager());
+
+    // Schemes, policy, permissions and the main window.
+    steps.run('scheme-handlers', () => {
+      registerIdentityAvatarProtocol(app, () => accountScope.identityAvatarProxy);
+      registerImagePreviewProtocol(app, attachments.imagePreviewProtocolStore);
+      registerAudioPlaybackProtocol(app, attachments.audioPlaybackProtocolStore);
+      registerVideoPlaybackProtocol(app, () => runtime.attachments.videoPlaybackProtocolStore);
+    });
+    steps.run('content-security-policy', () =>
+      shell.installContentSecurityPolicy(cloudControlPlaneBaseUrl),
+    );
+    steps.skip('capture-permissions');
+    await steps.run('main-window', () => shell.openMainWindow());
+    steps.run('image-memory-pressure-monitor', () => attachments.startImageMemoryPressureMonitor());
+    steps.run('main-window-mark', () => {
+      core.timingLog('createWindow() returned');
+      if (app.headless) logger.warn('%s', headlessNote(process.pid));
+    });
+
+    // Background work and lifecycle handlers: the previous sign-in comes back without
+    // holding up the window.
+    steps.run('sign-in-restore', () => {
+      void signIn.authManager.restore().catch((error: unknown) => {
+        core.timingLog(`auth session restore failed: ${errorCodeOf(error)}`);
+        logger.warn('desktop.auth_restore_failed', { code: errorCodeOf(error) });
+      });
+    });
+    registerSleepLifecycle(steps);
+    steps.run('reactivation', () =>
+      app.on('activate', () => {
+        const window = shell.mainWindow()?.window;
+        if (!window || window.isDestroyed()) {
+          void shell
+            .openMainWindow()
+            .catch((error: unknown) =>
+              logger.warn('desktop.main_window_reopen_failed', { code: errorCodeOf(error) }),
+            );
+        }
+        localRuntime.orchestrator.wakeAccountSyncPull('foreground');
+      }),
+    );
+  }
+
+  /** The sleep and resume handling's slot; its handlers arrive with their own issue. */
+  function registerSleepLifecycle(steps: StepRecorder): void {
+    steps.skip('sleep-and-resume');
+  }
+
+  return {
+    initializeAccountServices,
+    async start() {
+      // The link listeners and the single-instance lock come first.
+      if (!(await registerDesktopLinks(app, shell.dispatchDesktopProtocol, shell.focus))) {
+        return false;
+      }
+      await app.start();
+      if (options.env.HELMORA_TEST_DRIVER === '1') attachTestDriver(app);
+      const steps = createStepRecorder('startup');
+      try {
+        await runStartupSequence(steps);
+      } finally {
+        deps.onRecord(steps);
+      }
+      process.on('SIGINT', () => app.quit());
+      process.on('SIGTERM', () => app.quit());
+      return true;
+    },
+  };
+}

@@ -1,0 +1,135 @@
+// The process-wide part of attachment handling, made once at composition: the tables
+// of attachment work in flight, the cloud preview scheduler, the stores behind the
+// image preview and audio playback schemes, the download notices and their forwarding
+// to the main window, and the image memory-pressure monitor. Per-account services are
+// made for each account activation and found through the registry.
+import type { AccountScope } from '../../shared/account-scope.ts';
+import type { Log } from '../../shared/log.ts';
+import type { AttachmentsGroup } from '../app/runtime-state.ts';
+import { BoundedSingleflight } from './bounded-singleflight.ts';
+import {
+  AttachmentDownloadNoticeQueue,
+  type DownloadNoticeEvent,
+  type DownloadNoticeItem,
+} from './download-notices.ts';
+import {
+  createImageMemoryMonitor,
+  imageMemoryBudgetBytes,
+  type ProcessMemory,
+  readSystemAvailableMemoryRatio,
+} from './memory-pressure.ts';
+import { AudioPlaybackProtocolStore, ImagePreviewProtocolStore } from './scoped-bytes-store.ts';
+
+/** UUIDs of versions 1 to 8, so older attachment ids and UUIDv7 ids alike. */
+export const ATTACHMENT_UUID_RE =
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+export const CONNECTOR_CURSOR_MAX = 8192;
+export const CONNECTOR_RESOURCE_ID_MAX = 4096;
+export const EXTERNAL_RESOURCE_PICKER_TTL_MS = 20 * 60 * 1000;
+export const CLOUD_PREVIEW_CONCURRENCY = 4;
+
+export interface TransferNotice {
+  readonly kind: 'downloaded' | 'failed';
+  readonly messageId: string;
+  readonly attachmentId: string;
+  readonly versionId: string;
+  readonly conversationId: string;
+  readonly fileName: string;
+  readonly foreground: boolean;
+}
+
+export interface AttachmentRuntimeOptions {
+  attachments: Pick<AttachmentsGroup, 'imageMemoryPressureTimer' | 'localImageService'>;
+  /** Per-process working sets of the application. */
+  processMemory: () => Promise<readonly ProcessMemory[]>;
+  systemAvailableRatio?: () => Promise<number | null>;
+  env: Readonly<Record<string, string | undefined>>;
+  logger: Log;
+  /** Built after this runtime: read at call time. */
+  currentCacheReadScope: () => AccountScope | null;
+  /** Sends a transfer notice to the main window when there is one. */
+  sendTransferNotice: (notice: TransferNotice) => void;
+}
+
+export function transferNoticesOf(
+  event: DownloadNoticeEvent,
+  active: readonly DownloadNoticeItem[] | undefined,
+): TransferNotice[] {
+  const items =
+    event.kind === 'show' ? event.items : event.kind === 'dismiss' ? [] : (active ?? []);
+  const foreground = event.kind !== 'pause';
+  const notices: TransferNotice[] = [];
+  for (const item of items) {
+    if (!item.messageId || !item.attachmentId || !item.versionId) continue;
+    notices.push({
+      kind: item.noticeKind ?? 'downloaded',
+      messageId: item.messageId,
+      attachmentId: item.attachmentId,
+      versionId: item.versionId,
+      conversationId: item.conversationId ?? '',
+      fileName: item.fileName || item.displayName || 'attachment',
+      foreground,
+    });
+  }
+  return notices;
+}
+
+export function createDesktopAttachmentRuntime(options: AttachmentRuntimeOptions) {
+  const { attachments, logger } = options;
+  const currentScope = () => options.currentCacheReadScope();
+  const imagePreviewProtocolStore = new ImagePreviewProtocolStore({
+    getCurrentScope: currentScope,
+  });
+  const audioPlaybackProtocolStore = new AudioPlaybackProtocolStore({
+    getCurrentScope: currentScope,
+  });
+  const attachmentDownloadNotices: AttachmentDownloadNoticeQueue =
+    new AttachmentDownloadNoticeQueue({
+      emit: (event) => {
+        for (const notice of transferNoticesOf(event, attachmentDownloadNotices.active?.items)) {
+          options.sendTransferNotice(notice);
+        }
+      },
+    });
+  const monitor = createImageMemoryMonitor({
+    processMemory: options.processMemory,
+    systemAvailableRatio: options.systemAvailableRatio ?? (() => readSystemAvailableMemoryRatio()),
+    budgetBytes: imageMemoryBudgetBytes(options.env),
+    imageStore: imagePreviewProtocolStore,
+    decodedPreviews: () => attachments.localImageService ?? null,
+    timer: {
+      get: () => attachments.imageMemoryPressureTimer,
+      set: (handle) => {
+        attachments.imageMemoryPressureTimer = handle;
+      },
+    },
+    logger,
+  });
+
+  return {
+    ATTACHMENT_UUID_RE,
+    CONNECTOR_CURSOR_MAX,
+    CONNECTOR_RESOURCE_ID_MAX,
+    EXTERNAL_RESOURCE_PICKER_TTL_MS,
+    externalResourcePickerScopes: new Map<string, unknown>(),
+    externalRefreshOperationIds: new Map<string, string>(),
+    cloudAttachmentRequestControllers: new Set<AbortController>(),
+    cloudAttachmentRequestsByIdentity: new Map<string, Set<AbortController>>(),
+    cloudAttachmentMirrorControllers: new Set<AbortController>(),
+    activeAttachmentMirrorHandles: new Map<string, unknown>(),
+    activeAttachmentDownloadRequests: new Map<string, unknown>(),
+    activeAttachmentDownloadTaskIdsByIdentity: new Map<string, string>(),
+    activeAttachmentDownloadScopesByTaskId: new Map<string, { tenantId: string; userId: string }>(),
+    cancelledAttachmentDownloadTaskIds: new Set<string>(),
+    activeAttachmentDownloadKeys: new Set<string>(),
+    cloudPreviewScheduler: new BoundedSingleflight(CLOUD_PREVIEW_CONCURRENCY),
+    imagePreviewProtocolStore,
+    audioPlaybackProtocolStore,
+    attachmentDownloadNotices,
+    /** One sample now, then one every 5 seconds; a second start keeps the one timer. */
+    startImageMemoryPressureMonitor: () => monitor.start(),
+    stopImageMemoryPressureMonitor: () => monitor.stop(),
+  };
+}
+
+export type DesktopAttachmentRuntime = ReturnType<typeof createDesktopAttachmentRuntime>;

@@ -1,0 +1,111 @@
+// The artifact readers against a real loopback server standing in for the local
+// runtime's file route, over real files in a temporary profile.
+import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  fingerprintAuthorizedLocalArtifact,
+  readAuthorizedLocalArtifact,
+} from './local-artifacts.ts';
+
+let server: Server;
+let base = '';
+const root = realpathSync(mkdtempSync(join(tmpdir(), 'artifacts-')));
+const workspace = join(root, 'workspace');
+const outside = join(root, 'outside');
+
+beforeAll(async () => {
+  mkdirSync(workspace);
+  mkdirSync(outside);
+  writeFileSync(join(workspace, 'chart.png'), 'png bytes');
+  writeFileSync(join(outside, 'secret.txt'), 'secret');
+  symlinkSync(join(outside, 'secret.txt'), join(workspace, 'link.txt'));
+  // Answers what the file route would: the file's bytes, or 404 when it is gone.
+  server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (url.searchParams.has('redirect')) {
+      response.writeHead(302, { location: 'http://example.test/' }).end();
+      return;
+    }
+    const path = decodeURIComponent(url.pathname.slice('/v1/files/'.length));
+    import('node:fs').then(({ readFile }) =>
+      readFile(path, (error, data) =>
+        error ? response.writeHead(404).end() : response.writeHead(200).end(data),
+      ),
+    );
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address() as { port: number };
+  base = `http://127.0.0.1:${address.port}`;
+});
+
+afterAll(() => new Promise<void>((done) => server.close(() => done())));
+
+const urlOf = (path: string, query = '?ft=token') =>
+  `${base}/v1/files/${encodeURIComponent(path)}${query}`;
+const request = (mediaUrl: string) => ({
+  mediaUrl,
+  gatewayBaseUrl: base,
+  allowedRoots: [workspace],
+});
+
+describe('a local artifact', () => {
+  it('is read and fingerprinted inside an allowed root', async () => {
+    const file = join(workspace, 'chart.png');
+    const read = await readAuthorizedLocalArtifact(request(urlOf(file)));
+    expect(read.filePath).toBe(file);
+    expect(Buffer.from(read.bytes).toString()).toBe('png bytes');
+    const print = await fingerprintAuthorizedLocalArtifact(request(urlOf(file)));
+    expect(print).toMatchObject({ filePath: file, size: 9 });
+    expect(print.hash).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.each([
+    ['not an address', () => 'nonsense', 'invalid media URL'],
+    [
+      'unsigned',
+      () => urlOf(join(workspace, 'chart.png'), ''),
+      'media URL is not a signed local gateway artifact',
+    ],
+    [
+      'another origin',
+      () => `http://127.0.0.2:1/v1/files/x?ft=t`,
+      'media URL is not a signed local gateway artifact',
+    ],
+    ['another route', () => `${base}/v1/other/x?ft=t`, 'unsupported media URL'],
+    [
+      'outside the roots',
+      () => urlOf(join(outside, 'secret.txt')),
+      'media path is outside allowed roots',
+    ],
+    [
+      'a link out of the roots',
+      () => urlOf(join(workspace, 'link.txt')),
+      'media path is outside allowed roots',
+    ],
+    [
+      'answered by a redirect',
+      () => urlOf(join(workspace, 'chart.png'), '?ft=t&redirect=1'),
+      'local artifact authorization failed',
+    ],
+  ])('is refused when %s', async (_name, url, message) => {
+    await expect(readAuthorizedLocalArtifact(request(url()))).rejects.toThrow(message);
+  });
+
+  it('that is gone answers a clear not-found', async () => {
+    await expect(
+      fingerprintAuthorizedLocalArtifact(request(urlOf(join(workspace, 'gone.png')))),
+    ).rejects.toMatchObject({
+      code: 'ATTACHMENT_NOT_FOUND',
+      message: 'local artifact is unavailable',
+    });
+  });
+
+  it('larger than the limit is refused', async () => {
+    await expect(
+      readAuthorizedLocalArtifact({ ...request(urlOf(join(workspace, 'chart.png'))), maxBytes: 4 }),
+    ).rejects.toThrow('local artifact exceeds the source size limit');
+  });
+});
