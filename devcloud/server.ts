@@ -196,7 +196,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     methods: {
       ...channels.methods,
       ...devices.methods,
-      ...cloudConversationMethods(conversations),
+      ...cloudConversationMethods(conversations, { ownerOnline: devices.online }),
     },
   });
   try {

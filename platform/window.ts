@@ -153,6 +153,16 @@ export class EngineWindow implements PlatformWindow {
     return typeof dark === 'boolean' ? dark : null;
   }
 
+  async isPlayingMedia(): Promise<boolean> {
+    if (this.#destroyed) return false;
+    const playing = await this.#bridge
+      .evaluateIsolated(
+        "[...document.querySelectorAll('audio, video')].some((media) => !media.paused && !media.ended)",
+      )
+      .catch(() => false);
+    return playing === true;
+  }
+
   /** Called by the engine when the page reports a geometry change. */
   notifyBoundsChanged(): void {
     void this.#refreshNormalBounds().then(() => this.#events.emit('bounds-changed'));

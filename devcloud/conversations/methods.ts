@@ -55,7 +55,15 @@ function served<E extends Parameters<typeof serveFromCatalogue>[0]>(
   });
 }
 
-export function cloudConversationMethods(authority: ConversationAuthority): GatewayMethodTable {
+export interface CloudConversationMethodsOptions {
+  /** Whether a member's computer is connected, so that its agents can answer. */
+  readonly ownerOnline: (owner: GatewayPrincipal) => boolean;
+}
+
+export function cloudConversationMethods(
+  authority: ConversationAuthority,
+  options: CloudConversationMethodsOptions,
+): GatewayMethodTable {
   const answerOf = (conversation: CloudConversation) => {
     const last = authority.lastMessage(conversation.id);
     return conversationAnswer(conversation, last === null ? null : viewOf(last));
@@ -104,6 +112,26 @@ export function cloudConversationMethods(authority: ConversationAuthority): Gate
       }
       return {
         conversation: answerOf(authority.update(principal, conversationId, changes)),
+      };
+    }),
+    // The agents of a group run on their owners' computers: each is online while its
+    // owner's computer is connected.
+    ...served(C.conversationsGroupAgentRuntimeList, (params, principal) => {
+      const conversation = authority.conversation(principal, params.conversationId);
+      return {
+        conversationId: conversation.id,
+        agents: conversation.participants
+          .filter((p) => p.participantType === 'agent' && p.status === 'active')
+          .map((p) => {
+            const owner = p.agentOwnerUserId ?? principal.userId;
+            return {
+              agentId: p.participantId,
+              ownerUserId: owner,
+              status: 'active',
+              runtimeKind: 'local',
+              online: options.ownerOnline({ tenantId: principal.tenantId, userId: owner }),
+            };
+          }),
       };
     }),
     ...served(C.conversationsMessageList, (params, principal) => {

@@ -3,9 +3,16 @@
 // window once the platform is ready.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { PlatformWindow } from '../../../platform/types.ts';
+import { CONVERSATION_WINDOW_BRIDGE } from '../../../shared/bridge/detached-windows.ts';
+import { callableChannels } from '../../../shared/bridge/table.ts';
 import { APP_ORIGIN } from '../../../shared/origins.ts';
 import { MAIN_WINDOW_CHANNELS, mainWindowBridgeConfig } from '../../bridge/main-window-bridge.ts';
 import { type BridgeRegistry, createBridgeRegistry } from '../../bridge/registry.ts';
+import {
+  type InstalledConversationWindows,
+  installConversationWindows,
+} from '../../conversations/install-conversation-windows.ts';
 import { createAppPageHandler } from '../../shell/app-pages.ts';
 import {
   buildContentSecurityPolicy,
@@ -29,6 +36,7 @@ import {
   WindowStateStore,
   type WindowStateTracker,
 } from '../../shell/window-state.ts';
+import { lateBound } from '../late-bound.ts';
 import { DEV_MODE_ENV } from '../process-entry.ts';
 import { resolveIndexUrl } from '../runtime-policy.ts';
 import type { AccountScopeStage } from './account-scope.ts';
@@ -59,7 +67,13 @@ export interface ShellStage {
   openMainWindow(): Promise<void>;
   /** After a cancelled quit: the main window comes forward, or back when the quit closed it. */
   restoreMainWindow(): Promise<void>;
+  /** The detached conversation windows, once installed. */
+  conversationWindows(): InstalledConversationWindows | null;
+  /** Installs the registry of detached conversation windows; it follows the theme from then on. */
+  installConversationWindows(): InstalledConversationWindows;
 }
+
+const CONVERSATION_WINDOW_CHANNELS = Object.freeze(callableChannels(CONVERSATION_WINDOW_BRIDGE));
 
 export function composeShell(
   options: DesktopMainOptions,
@@ -80,6 +94,10 @@ export function composeShell(
     displays = all.map((display) => ({ workArea: display.workArea }));
   };
 
+  // The one pool of hidden secondary windows, of every registry.
+  const retainedWindows = new RetainedWindowCache<PlatformWindow>();
+  const conversationWindows = lateBound<InstalledConversationWindows>('conversation windows');
+
   const surface = createMainWindowSurface<MirroredWindow>({
     shell: runtime.shell,
     screen: { primaryDisplay: () => displays[0] ?? null, allDisplays: () => displays },
@@ -93,7 +111,7 @@ export function composeShell(
         offlineState: runtime.account.offlineAccountSession?.getState(),
         gatewayState: runtime.gateway.client?.getState(),
       }),
-    retainedWindows: new RetainedWindowCache(),
+    retainedWindows,
     logger,
   });
   runtime.shell.syncMainWindowSurfaceMode = () => surface.syncMainWindowSurfaceMode();
@@ -107,7 +125,7 @@ export function composeShell(
     },
     os,
     iconFolder: join(mainProgramDir(options), 'icons'),
-    detachedRegistries: () => [],
+    detachedRegistries: () => [conversationWindows.peek()],
     videoViewer: () => null,
   });
 
@@ -127,7 +145,7 @@ export function composeShell(
         throw new Error('local image service is not ready');
       return runtime.attachments.localImageService;
     },
-    conversationWindows: () => null,
+    conversationWindows: () => conversationWindows.peek() ?? null,
     forwardRecordWindows: () => null,
     forwardSourceWindows: () => null,
     logger,
@@ -223,6 +241,30 @@ export function composeShell(
       const window = mainWindow?.window ?? null;
       if (window && !window.isDestroyed()) await focusMainWindow(window);
       else await openMainWindow();
+    },
+    conversationWindows: () => conversationWindows.peek() ?? null,
+    installConversationWindows() {
+      const registry = installConversationWindows({
+        createWindow: (windowOptions) => app.createWindow(windowOptions),
+        primaryWorkArea: async () => (await app.screen.getPrimaryDisplay()).workArea,
+        indexUrl,
+        bridge: {
+          script: readFileSync(
+            join(options.projectRoot, 'dist/bridges/conversation-window.js'),
+            'utf8',
+          ),
+          channels: CONVERSATION_WINDOW_CHANNELS,
+          config: { platform: os },
+        },
+        os,
+        cache: retainedWindows,
+        currentScope: () => accountScope.currentCloudAccountScope({ requireReady: true }),
+        // Closing windows while the application quits, or without its main window, keeps none.
+        isQuitting: () =>
+          runtime.shell.quitCleanupStarted || !mainWindow || mainWindow.window.isDestroyed(),
+      });
+      conversationWindows.set(registry);
+      return registry;
     },
   };
 }

@@ -386,11 +386,20 @@ export const conversationRows = {
     unread,
   ),
   conversationsClose: row('conversations.close', { conversationId: idText }, unread),
+  // An answer for another group, or without its agents, is refused as the cloud's fault.
   conversationsGroupAgentRuntimeList: row(
     'conversations.group_agent_runtime.list',
     { conversationId: text },
-    fields({ conversationId: z.string(), agents: present }),
-    { accept: (answer, call) => answer.conversationId === call.params.conversationId },
+    fields({ conversationId: z.string(), agents: z.array(z.unknown()) }),
+    {
+      peer: 'cloud',
+      accept: (answer, call) => answer.conversationId === call.params.conversationId,
+      refusal: {
+        code: 'INVALID_RESPONSE',
+        message: 'cloud group Agent runtime response is invalid',
+        responseReceived: true,
+      },
+    },
   ),
   conversationsParticipantAdd: row(
     'conversations.participants.add',

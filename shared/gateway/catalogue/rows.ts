@@ -64,6 +64,7 @@ export interface RowOptions<A> {
   readonly timeoutMs?: number;
   readonly peer?: Peer;
   readonly accept?: (answer: A, call: PreparedCall) => boolean;
+  readonly refusal?: AnswerRefusal;
 }
 
 /** A row whose request is exactly its keys built from one argument record. */
@@ -73,7 +74,7 @@ export function row<const K extends KeyTable, S extends z.ZodType>(
   answer: S,
   options: RowOptions<z.output<S>> = {},
 ): CatalogueEntry<[args?: ArgsOf<K>], z.output<S>, z.output<S>, ParamsOfKeys<K>> {
-  const { timeoutMs, peer = 'both', accept } = options;
+  const { timeoutMs, peer = 'both', accept, refusal } = options;
   return Object.freeze({
     methods: [method] as const,
     params: paramsSchema(keys),
@@ -86,6 +87,7 @@ export function row<const K extends KeyTable, S extends z.ZodType>(
     }),
     answer: answer as z.ZodType<z.output<S>>,
     ...(accept !== undefined && { accept }),
+    ...(refusal !== undefined && { refusal }),
   });
 }
 
@@ -123,7 +125,7 @@ export function method<S extends z.ZodType, P extends Params>(
   name: string,
   params: P,
   answer: S,
-  options: Omit<RowOptions<z.output<S>>, 'accept'> = {},
+  options: Omit<RowOptions<z.output<S>>, 'accept' | 'refusal'> = {},
 ): CatalogueEntry<[params?: z.input<P>], z.output<S>, z.output<S>, P> {
   const { timeoutMs, peer = 'both' } = options;
   return Object.freeze({
