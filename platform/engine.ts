@@ -165,6 +165,7 @@ export class Engine {
       bridge,
       browserWindowId: windowId,
       trustedOrigin: options.trustedOrigin,
+      allowNavigation: options.allowNavigation,
       channels: new Set(options.bridge.channels),
       headless: this.#options.headless,
       heartbeatMs: this.#options.heartbeatMs,
@@ -253,7 +254,8 @@ export class Engine {
     if (window === undefined) {
       if (frame !== null) this.#closeUntracked(frame.page());
       this.#openOutside(url);
-    } else if (await window.followsUserGesture()) {
+    } else if (originOf(url) !== window.trustedOrigin && (await window.followsUserGesture())) {
+      // A refused page of the window's own origin is nothing the system browser could show.
       this.#openOutside(url);
     }
   }

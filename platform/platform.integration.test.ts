@@ -29,7 +29,7 @@ const PAGES: Record<string, string> = {
   '/': '<title>home</title><p>home</p>',
   '/framed': `<iframe src="${OTHER}/inner"></iframe><iframe src="${ORIGIN}/inner"></iframe>`,
   '/inner': '<p>inner</p>',
-  '/links': `<a id="away" href="${OTHER}/followed">away</a><a id="blank" target="_blank" href="${OTHER}/blank">blank</a><button id="open">open</button>`,
+  '/links': `<a id="away" href="${OTHER}/followed">away</a><a id="blank" target="_blank" href="${OTHER}/blank">blank</a><button id="open">open</button><a id="own" href="/upload">own</a>`,
   '/upload': '<input type="file" id="f">',
   '/media':
     '<audio id="a" preload="metadata" src="https://helmora-audio-playback.invalid/track.wav"></audio>',
@@ -61,10 +61,14 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
   const externalLinks: string[] = [];
   const rangeRequests: (string | undefined)[] = [];
 
-  async function openWindow(path = '/'): Promise<PlatformWindow> {
+  async function openWindow(
+    path = '/',
+    allowNavigation?: (url: string) => boolean,
+  ): Promise<PlatformWindow> {
     const window = await app.createWindow({
       kind: 'conversation',
       trustedOrigin: ORIGIN,
+      ...(allowNavigation && { allowNavigation }),
       bridge: { script: TEST_BRIDGE, channels: ['test:echo', 'test:fail'] },
       bounds: { x: 40, y: 30, width: 700, height: 500 },
     });
@@ -269,6 +273,35 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
     expect(app.getAllWindows()).toHaveLength(windowsBefore);
     expect(page.context().pages()).toHaveLength(windowsBefore);
     expect(await call(window, 'test:echo', 4)).toMatchObject({ ok: true });
+    await window.destroy();
+  });
+
+  it('keeps a window on the pages the main process allows within its origin', async () => {
+    const asked: string[] = [];
+    const linksBefore = externalLinks.length;
+    const window = await openWindow('/links', (url) => {
+      asked.push(url);
+      return new URL(url).pathname === '/links';
+    });
+    const page = app.engineWindow(window)?.page;
+    if (!page) throw new Error('no page');
+    const go = (url: string) =>
+      page.evaluate((target) => {
+        (globalThis as unknown as { location: { href: string } }).location.href = target;
+      }, url);
+    await go(`${ORIGIN}/upload`);
+    // Followed by the person, such a page is nothing the system browser could show either.
+    await page.click('#own');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(window.url()).toBe(`${ORIGIN}/links`);
+    expect(asked).toEqual([`${ORIGIN}/upload`, `${ORIGIN}/upload`]);
+    // The same page with another query is the page itself.
+    await go(`${ORIGIN}/links?locale=vi`);
+    await expect.poll(() => window.url()).toBe(`${ORIGIN}/links?locale=vi`);
+    // What the main process loads is not the page's navigation.
+    await window.loadURL(`${ORIGIN}/media`);
+    expect(window.url()).toBe(`${ORIGIN}/media`);
+    expect(externalLinks).toHaveLength(linksBefore);
     await window.destroy();
   });
 

@@ -93,6 +93,12 @@ export interface CreateWindowOptions {
   bridge: WindowBridge;
   /** Origin whose pages the window's bridge answers; calls from any other origin are refused. */
   trustedOrigin: string;
+  /**
+   * Where the window's own page may take its top frame, within the trusted origin; the
+   * platform refuses every other navigation. Absent, any page of the trusted origin.
+   * Loads the main process asks for (`loadURL`, `reload`) are not the page's.
+   */
+  allowNavigation?: (url: string) => boolean;
   bounds?: Partial<Rectangle>;
   minWidth?: number;
   minHeight?: number;

@@ -24,6 +24,8 @@ export interface EngineWindowOptions {
   bridge: WindowBridgeTransport;
   browserWindowId: number;
   trustedOrigin: string;
+  /** The main process's rule for the page's own navigations within the trusted origin. */
+  allowNavigation?: (url: string) => boolean;
   channels: ReadonlySet<string>;
   headless: boolean;
   /** How often the page is asked whether it still answers. */
@@ -56,6 +58,7 @@ export class EngineWindow implements PlatformWindow {
   readonly channels: ReadonlySet<string>;
   readonly #cdp: CDPSession;
   readonly #bridge: WindowBridgeTransport;
+  readonly #allowNavigation: ((url: string) => boolean) | undefined;
   readonly #browserWindowId: number;
   readonly #headless: boolean;
   readonly #events = new Emitter<WindowEvents>();
@@ -73,6 +76,7 @@ export class EngineWindow implements PlatformWindow {
     this.kind = options.kind;
     this.page = options.page;
     this.trustedOrigin = options.trustedOrigin;
+    this.#allowNavigation = options.allowNavigation;
     this.channels = options.channels;
     this.#cdp = options.cdp;
     this.#bridge = options.bridge;
@@ -115,13 +119,20 @@ export class EngineWindow implements PlatformWindow {
     await this.page.reload({ waitUntil: 'domcontentloaded' });
   }
 
-  /** Whether the window's page may go to `url`: its own origin, or what the main process asked for. */
+  /**
+   * Whether the window's page may go to `url`: what the main process asked for, or a page
+   * of its own origin that the main process's rule allows.
+   */
   allowsNavigation(url: string): boolean {
     const normal = normalUrl(url);
-    return (
-      normal !== null &&
-      (normal === this.#requested || new URL(normal).origin === this.trustedOrigin)
-    );
+    if (normal === null) return false;
+    if (normal === this.#requested) return true;
+    if (new URL(normal).origin !== this.trustedOrigin) return false;
+    try {
+      return this.#allowNavigation?.(normal) ?? true;
+    } catch {
+      return false;
+    }
   }
 
   /** Delivered only while the window shows a page of its own origin. */

@@ -3,7 +3,10 @@
 // the projected cloud model catalogue. Every statement is prepared with parameters.
 import type { DatabaseSync } from 'node:sqlite';
 import { transaction } from '../common/sqlite.ts';
+import { type AgentRecord, AgentStore, type SyncedAgent } from './agents/store.ts';
 import { jsonList } from './sqlite.ts';
+
+export type { SyncedAgent } from './agents/store.ts';
 
 export interface AccountIdentity {
   readonly tenantId: string;
@@ -16,14 +19,6 @@ export interface SyncStatus extends AccountIdentity {
   readonly revision: number;
   readonly domains: readonly string[];
   readonly committedAt: string;
-}
-
-export interface SyncedAgent {
-  readonly id: string;
-  readonly name: string;
-  readonly isDefault: boolean;
-  readonly revision: number;
-  readonly updatedAt: string;
 }
 
 export interface DeviceRecord extends AccountIdentity {
@@ -69,9 +64,11 @@ function domainsOf(text: string): string[] {
 
 export class AccountStore {
   readonly #db: DatabaseSync;
+  readonly #agents: AgentStore;
 
-  constructor(db: DatabaseSync) {
+  constructor(db: DatabaseSync, agents: AgentStore = new AgentStore(db)) {
     this.#db = db;
+    this.#agents = agents;
   }
 
   syncStatus(): SyncStatus | null {
@@ -92,26 +89,10 @@ export class AccountStore {
     };
   }
 
-  /** Replaces the account's agents with a snapshot and records the status, as one change. */
+  /** Takes the account's agents from a snapshot and records the status, as one change. */
   commitSync(status: SyncStatus, agents: readonly SyncedAgent[]): void {
     transaction(this.#db, () => {
-      this.#db
-        .prepare('DELETE FROM agents WHERE tenant_id = ? AND user_id = ?')
-        .run(status.tenantId, status.userId);
-      const insert = this.#db.prepare(
-        'INSERT INTO agents (agent_id, tenant_id, user_id, name, is_default, revision, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      );
-      for (const agent of agents) {
-        insert.run(
-          agent.id,
-          status.tenantId,
-          status.userId,
-          agent.name,
-          agent.isDefault ? 1 : 0,
-          agent.revision,
-          agent.updatedAt,
-        );
-      }
+      this.#agents.replaceSynced(status, agents);
       this.#db
         .prepare(
           `INSERT INTO account_sync_state
@@ -135,25 +116,9 @@ export class AccountStore {
     });
   }
 
-  agents(account: AccountIdentity): SyncedAgent[] {
-    const rows = this.#db
-      .prepare(
-        'SELECT agent_id, name, is_default, revision, updated_at FROM agents WHERE tenant_id = ? AND user_id = ? ORDER BY agent_id',
-      )
-      .all(account.tenantId, account.userId) as {
-      agent_id: string;
-      name: string;
-      is_default: number;
-      revision: number;
-      updated_at: string;
-    }[];
-    return rows.map((row) => ({
-      id: row.agent_id,
-      name: row.name,
-      isDefault: row.is_default === 1,
-      revision: row.revision,
-      updatedAt: row.updated_at,
-    }));
+  /** The account's agents: the account's own and those made on this computer. */
+  agents(account: AccountIdentity): AgentRecord[] {
+    return this.#agents.list(account);
   }
 
   addDevice(device: DeviceRecord): void {

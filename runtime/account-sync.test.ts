@@ -96,7 +96,10 @@ describe('the account sync of the runtime', () => {
     expect(events).toEqual([{ event: 'account.sync.core_ready', payload: proof, generation: 2 }]);
     expect(sync.status(SESSION, 2)).toEqual({ kind: 'committed', proof });
     expect(sync.status(SESSION, 3)).toEqual({ kind: 'other' });
-    expect(store.agents(SESSION)).toEqual([AGENT]);
+    const { name, ...synced } = AGENT;
+    expect(store.agents(SESSION)).toEqual([
+      expect.objectContaining({ ...synced, displayName: name }),
+    ]);
     expect(requests[0]).toMatchObject({
       url: 'http://cloud.test/v1/personal/account-sync?after=0',
       headers: {

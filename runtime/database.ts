@@ -30,7 +30,9 @@ export const MIGRATIONS: readonly Migration[] = readMigrations(
 export const RELEASE: SchemaRelease = Object.freeze({
   migrations: MIGRATIONS,
   minimumUpgradableVersion: 0,
-  readableFromVersion: 1,
+  // An older runtime would replace the agents with the account's at its next sync and
+  // lose those made on this computer.
+  readableFromVersion: 4,
 });
 
 export function latestVersion(release: SchemaRelease): number {

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { CodedError } from '../shared/coded-error.ts';
 import { AccountStore } from './account-store.ts';
 import { AccountSync, type Publish } from './account-sync.ts';
+import { registerAgentRoutes } from './agents/routes.ts';
+import { AgentStore } from './agents/store.ts';
 import { CloudSessions } from './cloud-session.ts';
 import { conversationMethods } from './conversations/methods.ts';
 import { createSend } from './conversations/send.ts';
@@ -72,7 +74,8 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       options.bindToJob ?? null,
     );
     if (guard === 'unsupported') log('runtime.process_guard_unavailable');
-    const store = new AccountStore(db);
+    const agents = new AgentStore(db);
+    const store = new AccountStore(db, agents);
     const conversations = new ConversationStore(db);
     const runs = new RunStore(db);
     const outbox = new OutboxStore(db);
@@ -155,7 +158,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       port: environment.port,
       serviceToken,
       gateway,
-      routes: (app) =>
+      routes: (app) => {
         registerInternalRoutes(app, {
           serviceToken,
           sessions,
@@ -163,7 +166,9 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           store,
           disconnectAccount: (account) => gateway.server.disconnectAccount(account),
           log,
-        }),
+        });
+        registerAgentRoutes(app, { sessions, agents, log });
+      },
     });
     log('runtime.serving', { port: http.port });
     return {

@@ -10,6 +10,7 @@ const steps: [string, string, string[]][] = [
   ['type check (node)', bin('tsc'), ['-p', 'tsconfig.json']],
   ['type check (shared)', bin('tsc'), ['-p', 'tsconfig.shared.json']],
   ['type check (interface)', bin('tsc'), ['-p', 'interface/tsconfig.json']],
+  ['type check (interface benchmarks)', bin('tsc'), ['-p', 'bench/tsconfig.interface.json']],
   ['lint and format', bin('biome'), ['check', '.']],
   ['catalogues', process.execPath, [resolve(root, 'scripts/check-catalogues.ts')]],
   ['bridge channels', process.execPath, [resolve(root, 'scripts/bridge-channels.ts')]],

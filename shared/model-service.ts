@@ -5,6 +5,8 @@
 // middle of it is a last `data:` event holding `{"error":{"code","message"}}`.
 import { z } from 'zod';
 
+/** The provider value of the cloud's model service, to which the account's agents are bound. */
+export const PERSONAL_CLOUD_PROVIDER = 'helmora-cloud';
 export const CHAT_COMPLETIONS_PATH = '/v1/personal/chat/completions';
 export const STREAM_DONE = '[DONE]';
 /** What the service accepts in one request body. */

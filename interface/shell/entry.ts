@@ -1,7 +1,7 @@
 // What the page entry decides before the first render: which window root the page
 // shows, the preset locale, the platform mark, and the reports of uncaught errors.
 import { watchPageErrors } from '../bridges/page-errors.ts';
-import { type Locale, localeFromPageParameter } from '../i18n/index.ts';
+import { type Locale, localeFromPageParameter } from '../i18n/locale.ts';
 import { desktopBridge, windowBridge } from './desktop-bridge.ts';
 
 export type Surface =

@@ -183,9 +183,20 @@ describe('profile manifest updates', () => {
     expect(manifestText(root)).toBe(text);
   });
 
-  it('never grants the clean-up after a first initialisation without it', async () => {
+  it('records a first initialisation without the clean-up, so that a build with it runs it once later', async () => {
     const { root, granted } = await initialized();
     expect(granted).toBe(false);
+    expect(manifestOf(root)).toMatchObject({ databaseInitialized: true, cleanupAttempted: false });
+    expect(await markAccountProfileInitialized(root)).toBe(false);
+    expect(await markAccountProfileInitialized(root, { attemptLegacyCleanup: true })).toBe(true);
+    expect(manifestOf(root).cleanupAttempted).toBe(true);
+    expect(await markAccountProfileInitialized(root, { attemptLegacyCleanup: true })).toBe(false);
+  });
+
+  it('grants no clean-up to an initialised profile without the record', async () => {
+    const { root } = await initialized();
+    const { cleanupAttempted: _recorded, ...earlier } = manifestOf(root);
+    writeFileSync(join(root, 'profile.json'), JSON.stringify(earlier));
     expect(await markAccountProfileInitialized(root, { attemptLegacyCleanup: true })).toBe(false);
     expect(manifestOf(root).cleanupAttempted).toBeUndefined();
   });

@@ -284,8 +284,10 @@ async function saveManifest(root: string, manifest: AccountProfileManifest): Pro
 }
 
 /**
- * Records that the local runtime's database exists. Answers true when this call grants
- * the one-time legacy clean-up, which no later call grants again.
+ * Records that the local runtime's database exists, and whether the one-time legacy
+ * clean-up was attempted with it. Answers true when this call grants that clean-up: at
+ * the first initialisation when asked for, or later once for a profile recorded as never
+ * attempted. The grant is written before the clean-up runs, so none runs twice.
  */
 export async function markAccountProfileInitialized(
   root: string,
@@ -299,15 +301,18 @@ export async function markAccountProfileInitialized(
       'Initialized account database is unavailable',
     );
   }
-  const granted =
-    manifest.databaseInitialized === false &&
-    options.attemptLegacyCleanup === true &&
-    manifest.cleanupAttempted !== true;
-  if (manifest.databaseInitialized === true) return false;
+  const requested = options.attemptLegacyCleanup === true;
+  if (manifest.databaseInitialized === true) {
+    // A profile without the record predates it: whether a clean-up ran is not known.
+    if (!requested || manifest.cleanupAttempted !== false) return false;
+    await saveManifest(root, { ...manifest, cleanupAttempted: true });
+    return true;
+  }
+  const granted = requested && manifest.cleanupAttempted !== true;
   await saveManifest(root, {
     ...manifest,
     databaseInitialized: true,
-    ...(granted ? { cleanupAttempted: true } : {}),
+    cleanupAttempted: granted || manifest.cleanupAttempted === true,
   });
   return granted;
 }

@@ -143,7 +143,7 @@ function perAccountFakes(t: ReturnType<typeof setup>) {
     rootWatcher: { stopRootWatcher: vi.fn(async () => {}) },
   };
   account.identityDirectoryRecovery = fakes.identityRecovery as never;
-  account.agentAvatarSync = fakes.avatarSync;
+  account.agentAvatarSync = { ...fakes.avatarSync, cancelAgent: vi.fn() };
   account.offlineCache = fakes.offlineCache as never;
   account.activeProfile = { root: '/profile', scope: { ...ACCOUNT } };
   attachments.localAttachmentCloudRecovery = fakes.attachmentRecovery;

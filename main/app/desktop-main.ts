@@ -72,7 +72,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     steps,
   );
   const localRuntime = steps.run('local-runtime-orchestrator', () =>
-    composeLocalRuntime(options, core, scope, gateways, late.quit),
+    composeLocalRuntime(options, core, scope, shell, gateways, late.quit),
   );
   late.localRuntime.set(localRuntime.operations);
   registerChannels(

@@ -77,7 +77,7 @@ export interface AccountGroup {
   > | null;
   profileCloudApi: Unbuilt;
   agentAvatarCloudApi: Unbuilt;
-  agentAvatarSync: UnbuiltWith<'pauseAll' | 'resume'> | null;
+  agentAvatarSync: UnbuiltWith<'pauseAll' | 'resume' | 'cancelAgent'> | null;
   identityDirectoryRecovery: UnbuiltWith<'cancel' | 'start' | 'applyCompanionIdentities'> | null;
   authManager: AuthManager | null;
   activeProfile: ActiveProfile | null;
@@ -90,7 +90,7 @@ export interface AccountGroup {
   accountSessionShutdownPromise: Promise<unknown> | null;
   accountSessionForceStop: boolean;
   composerDraftStore?: Unbuilt | null;
-  composerDraftIpc?: UnbuiltWith<'flushAll' | 'resumeAll'> | null;
+  composerDraftIpc?: UnbuiltWith<'flushAll' | 'resumeAll' | 'flushWindow' | 'resumeWindow'> | null;
 }
 
 export interface AttachmentsGroup {
@@ -100,6 +100,8 @@ export interface AttachmentsGroup {
   previewCache: (Pick<PreviewCache, 'activateAccount'> & Partial<PreviewCache>) | null;
   previewCacheScope: { tenantId: string; userId: string } | null;
   previewCacheStartupWarning: { kind: 'unavailable'; message: string; code: string } | null;
+  /** Completed and failed download notices, held while the main window is in the background. */
+  downloadNotices: UnbuiltWith<'setForeground' | 'clear'> | null;
   imageViewerController: UnbuiltWith<'close' | 'closeForAccountSwitch'> | null;
   imageViewerScopeKey: string;
   videoViewerController: UnbuiltWith<'close' | 'closeForAccountSwitch'> | null;
@@ -198,6 +200,7 @@ export function createDesktopRuntimeState(): DesktopRuntime {
       previewCache: null,
       previewCacheScope: null,
       previewCacheStartupWarning: null,
+      downloadNotices: null,
       imageViewerController: null,
       imageViewerScopeKey: '',
       videoViewerController: null,

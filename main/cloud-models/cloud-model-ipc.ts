@@ -8,6 +8,7 @@ import { errorCodeOf } from '../../shared/coded-error.ts';
 import { accountScopeChangedResult, type IpcResult, ipcFailure } from '../../shared/ipc-result.ts';
 import { runAccountScopedOperation } from '../account/account-scope.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
+import { type LocalAgent, targetAgent } from '../local-runtime/default-agent.ts';
 import {
   chatModelIds,
   chatModelsOf,
@@ -33,13 +34,7 @@ export interface CatalogSource {
   listModels(): Promise<IpcResult>;
 }
 
-/** A local agent as the local runtime lists it. */
-export interface LocalAgent {
-  readonly id?: unknown;
-  readonly isDefault?: unknown;
-  readonly status?: unknown;
-  readonly [field: string]: unknown;
-}
+export type { LocalAgent } from '../local-runtime/default-agent.ts';
 
 export interface CloudModelIpcOptions {
   readonly bridge: BridgeRegistry;
@@ -72,12 +67,6 @@ export interface CloudModelListPayload {
 const READY = { requireReady: true } as const;
 
 const failure = (code: string, message: string) => ipcFailure({ code, message });
-
-/** The default agent that is active, else the first active agent. */
-function agentToRebind(agents: readonly LocalAgent[]): LocalAgent | undefined {
-  const active = agents.filter((agent) => agent?.status === 'active');
-  return active.find((agent) => agent.isDefault === true) ?? active[0];
-}
 
 export function registerCloudModelIpc(options: CloudModelIpcOptions) {
   const select = options.resolveDefaultChatModel ?? resolveDefaultChatModel;
@@ -147,7 +136,7 @@ export function registerCloudModelIpc(options: CloudModelIpcOptions) {
     };
   }
 
-  /** Rebinds the local default agent at once; the runtime repairs it later otherwise. */
+  /** Rebinds the local default agent at once; otherwise the next alignment binds it. */
   async function applyToLocalRuntime(
     scope: AccountScope,
     modelId: string,
@@ -157,7 +146,7 @@ export function registerCloudModelIpc(options: CloudModelIpcOptions) {
       if (options.getLocalGateway()?.state === 'running') {
         const agents = await options.fetchLocalAgents();
         if (!isCurrent(scope)) return accountScopeChangedResult();
-        const agent = agentToRebind(Array.isArray(agents) ? agents : []);
+        const agent = targetAgent(Array.isArray(agents) ? agents : []);
         if (agent) {
           rebound = (await options.updateAgentModelBinding(agent, modelId)) === true;
           if (!isCurrent(scope)) return accountScopeChangedResult();

@@ -17,7 +17,8 @@ export const CLOUD_SESSION_PATH = '/v1/internal/desktop-cloud-session';
 export const CLOUD_CATALOG_PATH = '/v1/internal/desktop-cloud-catalog';
 export const LOCAL_GATEWAY_SESSION_TIMEOUT_MS = 20_000;
 /** The managed cloud model runtime that the desktop binds agents to. */
-export const PERSONAL_CLOUD_PROVIDER = 'helmora-cloud';
+export { PERSONAL_CLOUD_PROVIDER } from '../../shared/model-service.ts';
+
 const MAX_BODY_BYTES = 1024 * 1024;
 const TRANSIENT_CODES: ReadonlySet<string> = new Set([
   'ECONNREFUSED',

@@ -13,7 +13,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   DatabasePreparation,
   type DatabaseRebuilt,
-  MAX_QUARANTINED_DATABASES,
   quarantineStamp,
 } from './database-preparation.ts';
 import {
@@ -98,10 +97,17 @@ describe('database preparation', () => {
     expect(readFileSync(`${quarantined}-shm`, 'utf8')).toBe('shm');
     expect(existsSync(join(dir, 'helmora.db-wal'))).toBe(false);
     expect(existsSync(join(dir, 'helmora.db.rebuild-failed'))).toBe(false);
-    expect(rebuilt).toEqual([{ quarantinedPath: quarantined, reason: 'incompatible_profile' }]);
+    // old, wal and shm: 9 bytes in one copy.
+    expect(rebuilt).toEqual([
+      {
+        quarantinedPath: quarantined,
+        reason: 'incompatible_profile',
+        backup: { copies: 1, bytes: 9 },
+      },
+    ]);
   });
 
-  it('never overwrites an earlier quarantine, and keeps only the newest few', async () => {
+  it('never overwrites or deletes an earlier quarantine', async () => {
     mkdirSync(join(dir, 'backup'));
     const older = ['2024-01-01T00-00-00-000Z', '2024-02-01T00-00-00-000Z', STAMP];
     for (const stamp of older)
@@ -118,11 +124,13 @@ describe('database preparation', () => {
         `helmora.db.incompatible-${STAMP}-1`,
         `helmora.db.incompatible-${STAMP}-1-shm`,
         `helmora.db.incompatible-${STAMP}-1-wal`,
+        'helmora.db.incompatible-2024-01-01T00-00-00-000Z',
+        'helmora.db.incompatible-2024-01-01T00-00-00-000Z-wal',
         'helmora.db.incompatible-2024-02-01T00-00-00-000Z',
         'unrelated.txt',
       ].sort(),
     );
-    expect(MAX_QUARANTINED_DATABASES).toBe(3);
+    expect(await preparation.backupUsage()).toEqual({ copies: 4, bytes: 9 });
   });
 
   it('keeps the marker after a failed rebuild, and the next launch stops before any command', async () => {

@@ -13,8 +13,6 @@ export const DATABASE_FILE = 'helmora.db';
 export const BACKUP_FOLDER = 'backup';
 export const REBUILD_MARKER_FILE = 'helmora.db.rebuild-failed';
 export const QUARANTINE_PREFIX = 'helmora.db.incompatible-';
-/** Quarantined databases kept in `backup`, newest first; older ones are deleted. */
-export const MAX_QUARANTINED_DATABASES = 3;
 const COMPANION_SUFFIXES = ['-wal', '-shm'] as const;
 
 export const UPGRADE_STATUS = ['upgrade', '--status'] as const;
@@ -31,6 +29,13 @@ export type PreparationRunner = (
 export interface DatabaseRebuilt {
   readonly quarantinedPath: string | null;
   readonly reason: 'incompatible_profile';
+  /** What `backup` holds now: every quarantined copy is kept, so its space shows here. */
+  readonly backup: BackupUsage;
+}
+
+export interface BackupUsage {
+  readonly copies: number;
+  readonly bytes: number;
 }
 
 export interface DatabasePreparationOptions {
@@ -39,7 +44,6 @@ export interface DatabasePreparationOptions {
   readonly run: PreparationRunner;
   readonly onRebuilt: (event: DatabaseRebuilt) => void;
   readonly now?: () => Date;
-  readonly maxQuarantined?: number;
 }
 
 /** 2025-03-04T05:06:07.089Z gives 2025-03-04T05-06-07-089Z. */
@@ -47,8 +51,9 @@ export function quarantineStamp(date: Date): string {
   return date.toISOString().replace(/[:.]/g, '-');
 }
 
-const QUARANTINE_RE =
-  /^helmora\.db\.incompatible-(\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z)(?:-(\d+))?$/;
+/** A quarantined copy, or (with its suffix in group 1) one of its companions. */
+const QUARANTINE_COPY_RE =
+  /^helmora\.db\.incompatible-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z(?:-\d+)?(-wal|-shm)?$/;
 
 async function exists(path: string): Promise<boolean> {
   try {
@@ -129,7 +134,8 @@ export class DatabasePreparation {
       throw error;
     }
     await fs.rm(this.markerPath, { force: true }).catch(() => {});
-    this.#options.onRebuilt({ quarantinedPath, reason: 'incompatible_profile' });
+    const backup = await this.backupUsage().catch(() => ({ copies: 0, bytes: 0 }));
+    this.#options.onRebuilt({ quarantinedPath, reason: 'incompatible_profile', backup });
   }
 
   /** Moves the database and its companions into `backup`; null when there is none. */
@@ -144,7 +150,6 @@ export class DatabasePreparation {
       // The companions must move too, or the fresh database would recover the old pages.
       await fs.rename(`${this.databasePath}${suffix}`, `${target}${suffix}`).catch(() => {});
     }
-    await this.#pruneQuarantine().catch(() => {});
     return target;
   }
 
@@ -152,20 +157,17 @@ export class DatabasePreparation {
     return this.#options.now?.() ?? new Date();
   }
 
-  async #pruneQuarantine(): Promise<void> {
-    const keep = this.#options.maxQuarantined ?? MAX_QUARANTINED_DATABASES;
-    const copies: { name: string; stamp: string; n: number }[] = [];
+  /** The quarantined copies in `backup` and the bytes they take with their companions. */
+  async backupUsage(): Promise<BackupUsage> {
+    let copies = 0;
+    let bytes = 0;
     for (const name of await fs.readdir(this.backupDir)) {
-      const match = QUARANTINE_RE.exec(name);
-      if (match?.[1]) copies.push({ name, stamp: match[1], n: Number(match[2] ?? 0) });
+      const match = QUARANTINE_COPY_RE.exec(name);
+      if (match === null) continue;
+      if (match[1] === undefined) copies += 1;
+      bytes += (await fs.lstat(join(this.backupDir, name))).size;
     }
-    copies.sort((a, b) => (a.stamp === b.stamp ? b.n - a.n : a.stamp < b.stamp ? 1 : -1));
-    for (const { name } of copies.slice(keep)) {
-      const path = join(this.backupDir, name);
-      for (const suffix of ['', ...COMPANION_SUFFIXES]) {
-        await fs.rm(`${path}${suffix}`, { force: true }).catch(() => {});
-      }
-    }
+    return { copies, bytes };
   }
 
   // The marker only prevents an endless loop; failing to write it must not hide the

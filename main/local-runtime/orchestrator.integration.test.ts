@@ -2,8 +2,11 @@
 // local cloud service: this computer is bound as the account's cloud device, the runtime
 // starts for the account's profile, receives the cloud session and the model catalogue,
 // the local gateway client connects with the relay token and binds the local device,
-// and the account sync gate turns ready. A crash of the runtime is recovered within the
-// same generation on the same devices, and signing out stops the runtime.
+// and the account sync gate turns ready. The account's default agent is bound to the
+// default model, the welcome conversation is made once, and a default model the person
+// picks reaches the agent. A crash of the runtime is recovered within the same generation
+// on the same devices, signing out stops the runtime, and signing in again finds the one
+// welcome conversation and the picked model.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -20,13 +23,16 @@ import { createLocalMasterKeyCipher } from '../account/master-keyring.ts';
 import { createAccountProfileRuntime } from '../account/profile-runtime.ts';
 import { createSignInStack } from '../account/sign-in-stack.ts';
 import { createDesktopRuntimeState } from '../app/runtime-state.ts';
+import { testBridge } from '../bridge/testing/test-bridge.ts';
 import { startModelCatalogRecovery } from '../cloud-models/cloud-model-catalog.ts';
+import { registerCloudModelIpc } from '../cloud-models/cloud-model-ipc.ts';
 import { createCloudModelPreferenceStore } from '../cloud-models/cloud-model-preference.ts';
 import { CloudModelProxyClient } from '../cloud-models/cloud-model-proxy-client.ts';
 import { DeviceSessionRuntime } from '../devices/device-session-runtime.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
 import { resolveLocalGatewayBinaryPath } from '../gateway/local-runtime-binary.ts';
+import { gatewayMethods } from '../gateway/methods.ts';
 import { resolveBuiltinSkillsDir } from './builtin-skills.ts';
 import type { LocalGatewayManager } from './local-gateway-manager.ts';
 import { createLocalRuntimeOrchestrator, createPersonalRelayRefresh } from './orchestrator.ts';
@@ -37,9 +43,9 @@ const PROJECT_ROOT = resolve(import.meta.dirname, '../..');
 const PASSWORD = 'orchestrator-password';
 const EMAIL = 'member@helmora.test';
 
-async function until(condition: () => boolean, limitMs = 20_000): Promise<void> {
+async function until(condition: () => boolean | Promise<boolean>, limitMs = 20_000) {
   const started = Date.now();
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() - started > limitMs) throw new Error('condition not reached in time');
     await new Promise((done) => setTimeout(done, 25));
   }
@@ -146,7 +152,7 @@ describe('the account on its local runtime', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  it('comes up after sign-in, survives a runtime crash and stops on sign-out', {
+  it('comes up after sign-in with its agent bound and one welcome conversation, survives a runtime crash, stops on sign-out and comes back', {
     timeout: 60_000,
   }, async () => {
     const userData = join(folder, 'user-data');
@@ -192,7 +198,12 @@ describe('the account on its local runtime', () => {
       isReadyScopeCurrent: (scope) =>
         accountScope.isCloudAccountScopeCurrent(scope, { requireReady: true }),
     });
+    // The bridge channels as the window reaches them; the sender is always the window.
+    const bridge = testBridge();
+    const fromWindow = (channel: string, ...args: unknown[]) =>
+      bridge.call(channel, args) as Promise<Record<string, unknown>>;
     orchestrator = createLocalRuntimeOrchestrator({
+      bridge: bridge.registry,
       waitForDesktopExit: async () => {},
       runtime,
       app: { isPackaged: false },
@@ -300,6 +311,20 @@ describe('the account on its local runtime', () => {
     });
     const models = new CloudModelProxyClient({ getBaseUrl: () => signIn.controlPlaneBase });
     runtime.gateway.cloudModelProxy = models;
+    registerCloudModelIpc({
+      bridge: bridge.registry,
+      getActiveAccountProfile: () => runtime.account.activeProfile,
+      currentCloudAccountScope: accountScope.currentCloudAccountScope,
+      isCloudAccountScopeCurrent: accountScope.isCloudAccountScopeCurrent,
+      timingLog: () => {},
+      pushCloudCatalogToSidecar: (catalogue, scope) =>
+        orchestrator.pushCloudCatalogToSidecar(catalogue, scope),
+      fetchLocalAgents: () => orchestrator.fetchLocalAgents(),
+      updateAgentModelBinding: (agent, modelId) =>
+        orchestrator.updateAgentModelBinding(agent, modelId),
+      getCloudModelProxy: () => models,
+      getLocalGateway: () => runtime.gateway.localGateway,
+    });
     runtime.account.personalRelayRefresh = createPersonalRelayRefresh({
       orchestrator,
       runtime,
@@ -339,20 +364,29 @@ describe('the account on its local runtime', () => {
     });
 
     // Sign in through the browser and choose a tenant.
-    const choosing = new Promise<AuthState>((done) => {
-      const off = auth.on('state', (state) => {
-        if (state.status !== 'tenantSelection') return;
-        off();
-        done(state);
+    const signInAndBringUp = async () => {
+      bringUp = null;
+      const choosing = new Promise<AuthState>((done) => {
+        // A member signing in again on this computer comes back to the tenant last chosen.
+        const off = auth.on('state', (state) => {
+          if (state.status !== 'tenantSelection' && state.status !== 'ready') return;
+          off();
+          done(state);
+        });
       });
-    });
-    await auth.beginBrowserAuthorization();
-    await approveInBrowser(opened[0] ?? '');
-    const selection = await choosing;
-    const tenant = selection.memberships.find((m) => m.tenantSlug === 'lighthouse');
-    await auth.selectTenant({ tenantId: tenant?.tenantId });
-    await until(() => bringUp !== null);
-    const connected = (await bringUp) as unknown as GatewayClientState;
+      await auth.beginBrowserAuthorization();
+      await approveInBrowser(opened.at(-1) ?? '');
+      const selection = await choosing;
+      // The cloud gateway serves a connection for the member's first tenant, and the
+      // welcome conversation is written there: the account here is that tenant's.
+      const chosen = selection.memberships.find((m) => m.tenantSlug === 'harbor');
+      if (selection.status === 'tenantSelection') {
+        await auth.selectTenant({ tenantId: chosen?.tenantId });
+      }
+      await until(() => bringUp !== null);
+      return { tenant: chosen, connected: (await bringUp) as unknown as GatewayClientState };
+    };
+    const { tenant, connected } = await signInAndBringUp();
 
     const userId = auth.getState().user?.userId as string;
     const account = { tenantId: tenant?.tenantId as string, userId };
@@ -387,6 +421,44 @@ describe('the account on its local runtime', () => {
       { model_id: 'helmora-reasoner', is_default: 0 },
     ]);
 
+    // The account's default agent is bound to the default model in the runtime.
+    const agents = () => orchestrator.fetchLocalAgents();
+    const defaultAgent = async () => (await agents()).find((agent) => agent.isDefault === true);
+    await until(async () => (await defaultAgent())?.model === 'helmora-echo');
+    expect(await agents()).toEqual([
+      expect.objectContaining({
+        displayName: 'Helmora',
+        isDefault: true,
+        status: 'active',
+        provider: 'helmora-cloud',
+        model: 'helmora-echo',
+      }),
+    ]);
+
+    // A new account is owed its welcome conversation; the cloud makes it once.
+    expect(gate.getState()).toMatchObject({ welcomePending: true });
+    const welcome = await orchestrator.ensureDefaultWelcome(scope);
+    expect(welcome).toMatchObject({ created: true, conversationId: expect.any(String) });
+    expect(gate.getState().welcomePending).toBeUndefined();
+    expect(await orchestrator.ensureDefaultWelcome(scope)).toMatchObject({
+      created: false,
+      conversationId: welcome.conversationId,
+    });
+    const local = gatewayMethods(localClient);
+    const conversations = async () =>
+      (await local.conversationsList({ limit: 50 })).conversations.map((c) => c.id);
+    await until(async () => (await conversations()).length > 0);
+    expect(await conversations()).toEqual([welcome.conversationId]);
+
+    // The default model picked in the window reaches the agent at once.
+    expect(await fromWindow('cloudModels:setDefault', { modelId: 'helmora-reasoner' })).toEqual({
+      ok: true,
+      payload: { defaultModel: 'helmora-reasoner', defaultSource: 'user' },
+    });
+    expect(await defaultAgent()).toMatchObject({ model: 'helmora-reasoner' });
+    // The window's own list is the runtime's.
+    expect(await fromWindow('localMode:listAgents')).toEqual({ ok: true, agents: await agents() });
+
     // The runtime crashes: the supervisor starts it again and the account comes back in
     // the same generation, with a new relay token and a bound connection.
     const firstPid = manager.pid as number;
@@ -410,6 +482,8 @@ describe('the account on its local runtime', () => {
     // The same devices: the binding came back from the kept identities.
     expect(localClient.getState().boundDeviceId).toBe(localDeviceId);
     expect(cloudClient.getState().boundDeviceId).toBe(cloudDeviceId);
+    expect(await conversations()).toEqual([welcome.conversationId]);
+    expect(await defaultAgent()).toMatchObject({ model: 'helmora-reasoner' });
 
     // Signing out stops the runtime.
     const secondPid = manager.pid as number;
@@ -419,6 +493,22 @@ describe('the account on its local runtime', () => {
     expect(localClient.getState().status).toBe('disconnected');
     expect(cloudClient.getState().status).toBe('disconnected');
     expect(localDevice.getPublicState().device).toBeNull();
+
+    // Signed in again, a new generation: no welcome is owed any more, the one welcome
+    // conversation is still the only one, and the agent keeps the picked model.
+    await signInAndBringUp();
+    expect(gate.getState()).toMatchObject({
+      status: 'ready',
+      generation: 3,
+      welcomePending: false,
+    });
+    expect(await conversations()).toEqual([welcome.conversationId]);
+    expect(await defaultAgent()).toMatchObject({
+      provider: 'helmora-cloud',
+      model: 'helmora-reasoner',
+    });
+    await auth.logout();
+    await until(() => manager.state === 'stopped');
     expect(warnings).toEqual([]);
     for (const device of devices) device.detach();
     signIn.dispose();

@@ -362,6 +362,22 @@ describe('starting the local runtime for an account', () => {
     });
   });
 
+  it('says in the diagnostics how much the kept quarantined databases take', async () => {
+    const warn = vi.fn();
+    const world = setup({ mainDiagnosticsLogger: { warn } });
+    await world.orchestrator.startLocalGateway(A);
+    (world.managers[0] as FakeManager).emit('database-rebuilt', {
+      quarantinedPath: '/profile/backup/helmora.db.incompatible-x',
+      reason: 'incompatible_profile',
+      backup: { copies: 4, bytes: 8_192 },
+    });
+    expect(warn).toHaveBeenCalledWith('desktop.local_database_quarantined', {
+      reason: 'incompatible_profile',
+      backupCopies: 4,
+      backupBytes: 8_192,
+    });
+  });
+
   it('names the signed-in account only while the sign-in is ready', () => {
     const world = setup();
     expect(world.orchestrator.currentAccountSyncScope()).toEqual(A);

@@ -14,6 +14,7 @@ import type { PersonalGatewayOperation } from '../account/account-scope-runtime.
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
 import { sendEvent } from '../bridge/events.ts';
+import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
 import type { LocalGatewayBinaryOptions } from '../gateway/local-runtime-binary.ts';
 import {
@@ -29,6 +30,8 @@ import {
   PERSONAL_CLOUD_PROVIDER,
 } from './cloud-session-handoff.ts';
 import { ensureLocalGatewayConfig, readLocalGatewayConfig } from './config-file.ts';
+import type { DatabaseRebuilt } from './database-preparation.ts';
+import { createDefaultAgent, type DefaultAgent } from './default-agent.ts';
 import type { EnvSource } from './launch-environment.ts';
 import {
   DEFAULT_PORT,
@@ -36,6 +39,11 @@ import {
   LocalGatewayManager,
   type LocalGatewayManagerOptions,
 } from './local-gateway-manager.ts';
+import {
+  createLocalAgentInventoryBridge,
+  type InventoryEntry,
+  registerLocalModeIpc,
+} from './local-mode-ipc.ts';
 import type { PptxPythonOptions } from './pptx-python.ts';
 import {
   PersonalRelayRefreshCoordinator,
@@ -169,8 +177,13 @@ export interface LocalRuntimeOrchestratorOptions {
   readonly startModelCatalogRecovery: Parameters<
     typeof createAccountBringUp
   >[0]['startModelCatalogRecovery'];
-  readonly shouldEnsureDefaultWelcome?: (scope: AccountScope) => Promise<unknown> | unknown;
-  readonly alignDefaultAgentRuntime?: (catalogue: unknown, scope: AccountScope) => unknown;
+  // The local-mode bridge calls, registered at creation when a registry is given.
+  readonly bridge?: BridgeRegistry;
+  readonly getAgentAvatarSync?: () => {
+    cancelAgent(scope: AccountScope, agentId: string): unknown;
+  } | null;
+  /** Queues the device runtimes' refresh of this computer's agent inventory. */
+  readonly refreshDeviceAgentInventories?: (reason: string) => void;
   // The one-time legacy profile clean-up, when the application has one.
   readonly legacyProfileCleanup?: LegacyCleanup | null;
   readonly withLegacyLease?: unknown;
@@ -200,7 +213,10 @@ export interface LocalRuntimeOrchestrator
       | 'pushCloudCatalogToSidecar'
       | 'clearCloudSessionOnSidecar'
       | 'resolvePreferredCloudModel'
-    > {
+    >,
+    Pick<DefaultAgent, 'fetchLocalAgents' | 'updateAgentModelBinding' | 'ensureDefaultWelcome'> {
+  /** The agents the device runtimes report as this computer's inventory. */
+  readonly localAgentInventory: { listAgents(): Promise<InventoryEntry[]> };
   broadcastLocalGatewayState(): void;
   currentAccountSyncScope(): Account | null;
   verifyAccountProfileBeforeServices(input: {
@@ -391,6 +407,14 @@ export function createLocalRuntimeOrchestrator(
     manager.on('log-error', (event: { error?: unknown } = {}) =>
       logger.warn('desktop.gateway_log_failed', { code: errorCodeOf(event?.error, 'UNKNOWN') }),
     );
+    // Quarantined databases are kept; the space they take is for a person to judge.
+    manager.on('database-rebuilt', (event: Partial<DatabaseRebuilt> = {}) =>
+      logger.warn('desktop.local_database_quarantined', {
+        reason: event.reason ?? 'unknown',
+        backupCopies: event.backup?.copies ?? null,
+        backupBytes: event.backup?.bytes ?? null,
+      }),
+    );
   }
 
   /** One manager per profile folder; two callers never create two. */
@@ -568,6 +592,29 @@ export function createLocalRuntimeOrchestrator(
     logger,
   });
 
+  const defaultAgent = createDefaultAgent({
+    getManager: () => runtime.gateway.localGateway ?? null,
+    requirePersonalGatewayToken: () => recovery.requirePersonalGatewayToken(),
+    getLocalClient: localClient,
+    getCloudClient: () => runtime.gateway.cloudDeviceClient ?? null,
+    accountSyncGate: options.accountSyncGate,
+    isCloudAccountScopeCurrent: options.isCloudAccountScopeCurrent,
+    currentRendererAccountScope: options.currentRendererAccountScope,
+    readCloudModelPreference: options.readCloudModelPreference,
+    resolvePreferredCloudModel: (scope, preferred) =>
+      handoff.resolvePreferredCloudModel(scope, preferred),
+    personalGatewayOperationError: options.personalGatewayOperationError,
+    wakeAccountSyncPull: (reason) => recovery.wakeAccountSyncPull(reason),
+    timingLog,
+    logger,
+    fetch: options.fetchImpl,
+  });
+
+  async function managedModelBinding(scope?: AccountScope | null) {
+    const model = await handoff.resolvePreferredCloudModel(scope ?? undefined);
+    return { provider: PERSONAL_CLOUD_PROVIDER, model: model ?? '' };
+  }
+
   const bringUp = createAccountBringUp({
     runtime: runtime as never,
     accountSyncGate: options.accountSyncGate,
@@ -580,8 +627,9 @@ export function createLocalRuntimeOrchestrator(
     fetchCloudCatalogForSync: (scope) => handoff.fetchCloudCatalogForSync(scope),
     projectCloudCatalogForSync: (catalogue, scope) =>
       handoff.projectCloudCatalogForSync(catalogue, scope),
-    shouldEnsureDefaultWelcome: options.shouldEnsureDefaultWelcome,
-    alignDefaultAgentRuntime: options.alignDefaultAgentRuntime,
+    shouldEnsureDefaultWelcome: (scope) => defaultAgent.shouldEnsureDefaultWelcome(scope),
+    alignDefaultAgentRuntime: (catalogue, scope) =>
+      defaultAgent.alignDefaultAgentRuntime(scope, catalogue),
     startModelCatalogRecovery: options.startModelCatalogRecovery,
     replaceModelCatalogRecovery: (stop) => {
       try {
@@ -601,6 +649,18 @@ export function createLocalRuntimeOrchestrator(
     logger,
   });
   const ensurePersonalRuntime = bringUp.ensurePersonalRuntime;
+
+  if (options.bridge) {
+    registerLocalModeIpc({
+      bridge: options.bridge,
+      capturePersonalGatewayOperation: options.capturePersonalGatewayOperation,
+      assertPersonalGatewayOperationCurrent: options.assertPersonalGatewayOperationCurrent,
+      managedModelBinding: (scope) => managedModelBinding(scope),
+      getAgentAvatarSync: () => options.getAgentAvatarSync?.() ?? null,
+      refreshDeviceAgentInventories: (reason) => options.refreshDeviceAgentInventories?.(reason),
+      fetch: options.fetchImpl,
+    });
+  }
 
   // Only an installed application becomes the system's handler of its links.
   if (options.app.isPackaged && typeof options.app.setAsDefaultProtocolClient === 'function') {
@@ -629,10 +689,11 @@ export function createLocalRuntimeOrchestrator(
     pushCloudCatalogToSidecar: handoff.pushCloudCatalogToSidecar,
     clearCloudSessionOnSidecar: handoff.clearCloudSessionOnSidecar,
     resolvePreferredCloudModel: handoff.resolvePreferredCloudModel,
-    async managedModelBinding(scope) {
-      const model = await handoff.resolvePreferredCloudModel(scope ?? undefined);
-      return { provider: PERSONAL_CLOUD_PROVIDER, model: model ?? '' };
-    },
+    managedModelBinding,
+    fetchLocalAgents: defaultAgent.fetchLocalAgents,
+    updateAgentModelBinding: defaultAgent.updateAgentModelBinding,
+    ensureDefaultWelcome: defaultAgent.ensureDefaultWelcome,
+    localAgentInventory: createLocalAgentInventoryBridge(() => defaultAgent.fetchLocalAgents()),
     reconnectPersonalRelay: async (token, scope) => {
       const { deviceName } = await options.desktopInstallationInfo();
       return reconnectWithDeviceBindingRecovery<GatewayClientState>({

@@ -118,9 +118,11 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
     ...serveFromCatalogue(C.agentsList, (_params, { connection }) => ({
       agents: accounts.agents(connection).map((agent) => ({
         id: agent.id,
-        name: agent.name,
+        name: agent.displayName,
         isDefault: agent.isDefault,
-        status: 'active',
+        status: agent.status,
+        provider: agent.provider,
+        model: agent.model,
         relationship: 'owned',
         ownerUserId: connection.userId,
         runtimeKind: 'local',

@@ -2,7 +2,10 @@ import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ModelStreamPart } from '../../shared/model-service.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
+import { AgentStore } from '../agents/store.ts';
 import {
+  AGENT_ID,
+  AT,
   CONVERSATION_ID,
   connection,
   type RuntimeWorld,
@@ -118,6 +121,35 @@ describe('an agent run', () => {
       ['thinking', 4],
       ['run.completed', 7],
     ]);
+  });
+
+  it.each([
+    [
+      'the model the agent is bound to',
+      { provider: 'helmora-cloud', model: 'helmora-reasoner' },
+      'helmora-reasoner',
+    ],
+    [
+      'the catalogue default for an agent bound to no model',
+      { provider: 'helmora-cloud', model: '' },
+      'helmora-echo',
+    ],
+    [
+      'the catalogue default for an agent of another provider',
+      { provider: 'elsewhere', model: 'x-1' },
+      'helmora-echo',
+    ],
+  ])('asks %s', async (_name, binding, model) => {
+    const w = world();
+    w.accounts.commitSync(
+      { ...SESSION, cursor: 1, revision: 1, domains: ['agent'], committedAt: AT },
+      [{ id: AGENT_ID, name: 'Helmora', isDefault: true, revision: 1, updatedAt: AT }],
+    );
+    new AgentStore(w.db).update(SESSION, AGENT_ID, binding);
+    const { runId } = sendTo(w, 'Hi');
+    expect((await ended(w, runId)).type).toBe('run.completed');
+    const asked = w.cloud.requests.find((r) => r.path.endsWith('/chat/completions'));
+    expect(asked?.body).toMatchObject({ model });
   });
 
   it('runs the tools the model asks for and asks it again with their results', async () => {

@@ -6,7 +6,7 @@
 import { z } from 'zod';
 import { messageAnswer } from '../../shared/gateway/conversation-answers.ts';
 import { CONVERSATION_EVENT, RUN_EVENT, RUN_STATUS } from '../../shared/gateway/run-events.ts';
-import type { ChatMessage } from '../../shared/model-service.ts';
+import { type ChatMessage, PERSONAL_CLOUD_PROVIDER } from '../../shared/model-service.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import type { AccountStore } from '../account-store.ts';
 import { cloudRequest } from '../cloud-client.ts';
@@ -295,18 +295,25 @@ export class AgentRuns {
     });
   }
 
-  #agentName(run: RunRecord): string {
+  #agent(run: RunRecord) {
     const session = this.#options.sessions.current();
-    const agent =
-      session === null
-        ? undefined
-        : this.#options.accounts.agents(session).find((candidate) => candidate.id === run.agentId);
-    return agent?.name ?? 'Helmora';
+    return session === null
+      ? undefined
+      : this.#options.accounts.agents(session).find((candidate) => candidate.id === run.agentId);
   }
 
-  /** The run's model: the one the send named, else the catalogue's default. */
+  #agentName(run: RunRecord): string {
+    return this.#agent(run)?.displayName ?? 'Helmora';
+  }
+
+  /**
+   * The run's model: the one the send named, else the one the agent is bound to on the
+   * cloud's model service, else the catalogue's default.
+   */
   async #model(run: RunRecord): Promise<string | null> {
     if (run.model !== null) return run.model;
+    const agent = this.#agent(run);
+    if (agent?.provider === PERSONAL_CLOUD_PROVIDER && agent.model !== '') return agent.model;
     const catalog = this.#options.accounts.catalog();
     const models = catalog?.models ?? [];
     const projected = (models.find((model) => model.isDefault) ?? models[0])?.modelId;

@@ -43,6 +43,8 @@ export type ComposerSendResult =
       readonly ok: false;
       readonly code: string;
       readonly message: string;
+      readonly retryable?: boolean;
+      readonly responseReceived?: boolean;
       /** Nothing was published: the draft must stay. */
       readonly keepDraft?: boolean;
       /** The send was proven not submitted. */

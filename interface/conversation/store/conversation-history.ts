@@ -100,7 +100,8 @@ function finish(
   return orderRepliesAfterSources(applyOutboxToMessages(kept, items, ctx.get().inputs.ownUserId));
 }
 
-function setMessages(ctx: Ctx, id: string, messages: readonly RendererMessage[]): void {
+/** Writes a conversation's message list, in the table every callback reads. */
+export function setMessages(ctx: Ctx, id: string, messages: readonly RendererMessage[]): void {
   ctx.set((state) => ({
     messagesByConversation: withEntry(state.messagesByConversation, id, messages),
   }));

@@ -17,8 +17,11 @@ import { clearActions } from './local-clear.ts';
 import { bumpChatPreview } from './preview-bump.ts';
 import { readMarkActions, stopReadMarkRetries } from './read-marks.ts';
 import { runDetailActions } from './run-details.ts';
+import { createRunPolling } from './run-polling.ts';
+import { createRunPush } from './run-push.ts';
 import { markChatRunning, runtimeConversationRoute } from './run-routes.ts';
 import { selectionActions } from './selection.ts';
+import { sendActions } from './send-actions.ts';
 import {
   advanceConversationMutationGeneration,
   attachmentsEnabled,
@@ -83,10 +86,13 @@ export function createConversationStore(
 ): ConversationStoreApi {
   const env: StoreEnvironment = { ...defaultEnvironment(), ...options.environment };
   const book = newBook();
-  return createStore<ConversationStoreState>()((set, get) => {
+  return createStore<ConversationStoreState>()((set, get, api) => {
     const ctx: Ctx = { get, set, book, env };
-    const eventSync = createEventSync(ctx);
+    const push = createRunPush(ctx);
+    const eventSync = createEventSync(ctx, push);
+    const polling = createRunPolling(ctx, push);
     let unsubscribe: (() => void) | undefined;
+    let unwatchSelection: (() => void) | undefined;
 
     const subscribe = () => {
       unsubscribe?.();
@@ -109,6 +115,7 @@ export function createConversationStore(
       ...readMarkActions(ctx),
       ...clearActions(ctx),
       ...selectionActions(ctx),
+      ...sendActions(ctx),
       bumpChatPreview: (id, message, incoming, mention) =>
         bumpChatPreview(ctx, id, message, incoming, mention),
       markChatRunning: (id, runs) => markChatRunning(ctx, id, runs),
@@ -162,7 +169,8 @@ export function createConversationStore(
         const bridgeChanged = bridge !== book.bridgeSeen;
         book.bridgeSeen = bridge;
         if (scopeChanged || bridgeChanged) subscribe();
-        eventSync.inputsChanged(previous, scopeChanged);
+        eventSync.inputsChanged(scopeChanged, bridgeChanged);
+        polling.inputsChanged(bridgeChanged, !previous.chatVisible && next.chatVisible);
         if (scopeChanged || bridgeChanged || wasReady !== isReady(ctx)) readCacheWhileNotReady();
         refreshIdentities(ctx);
         if (previous.chatVisible !== next.chatVisible) {
@@ -180,6 +188,12 @@ export function createConversationStore(
         refreshIdentities(ctx);
         subscribe();
         eventSync.start();
+        polling.inputsChanged(true, false);
+        unwatchSelection = api.subscribe((state, before) => {
+          if (state.selectedConversationId !== before.selectedConversationId) {
+            polling.selectionChanged(state.selectedConversationId);
+          }
+        });
         readCacheWhileNotReady();
         get().flushVisibleReadCursor();
       },
@@ -193,7 +207,10 @@ export function createConversationStore(
         stopReadMarkRetries(ctx);
         unsubscribe?.();
         unsubscribe = undefined;
+        unwatchSelection?.();
+        unwatchSelection = undefined;
         eventSync.stop();
+        polling.stop();
       },
     };
   });

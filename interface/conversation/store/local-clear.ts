@@ -1,6 +1,7 @@
 // Clearing a conversation's history on this device: hidden at once, rolled back exactly
 // when the local runtime refuses, and shown again from the first message after the clear.
 import { invalidateMemoryRecalls } from '../messages/memory-recall-cache.ts';
+import { liveRuns, setLiveRuns, showLiveRuns } from './run-push.ts';
 import { runsOfConversation } from './run-routes.ts';
 import {
   callBridge,
@@ -48,14 +49,15 @@ async function clearConversation(ctx: Ctx, id: string): Promise<StoreResult> {
     pageInfoByConversation: before.pageInfoByConversation,
   };
   const pendingSends = before.pendingSends;
-  const activeRuns = before.activeRuns;
+  const activeRuns = liveRuns(ctx);
   const wasSelected = before.selectedConversationId === id;
 
   const epoch = nextCount(ctx);
   book.timelineEpoch.set(id, epoch);
   const generation = (book.readMarkClearGeneration.get(id) ?? 0) + 1;
   book.readMarkClearGeneration.set(id, generation);
-  const routed = new Set(runsOfConversation(ctx, id).map((run) => run.sessionId));
+  const routed = new Set(runsOfConversation(ctx, id, activeRuns).map((run) => run.sessionId));
+  setLiveRuns(ctx, new Map([...activeRuns].filter(([session]) => !routed.has(session))));
   ctx.set((state) => ({
     clearReadThroughConversationIds: withoutMember(state.clearReadThroughConversationIds, id),
     clearBoundaryConversationIds: withoutMember(state.clearBoundaryConversationIds, id),
@@ -67,21 +69,22 @@ async function clearConversation(ctx: Ctx, id: string): Promise<StoreResult> {
     groupChats: state.groupChats.filter((item) => item.conversationId !== id),
     messagesByConversation: withoutEntry(state.messagesByConversation, id),
     pageInfoByConversation: withoutEntry(state.pageInfoByConversation, id),
-    activeRuns: new Map([...state.activeRuns].filter(([session]) => !routed.has(session))),
+    activeRuns: ctx.book.liveRuns,
     ...(wasSelected ? { selectedConversationId: null } : {}),
   }));
 
   const sameClear = () => book.timelineEpoch.get(id) === epoch;
   const rollBack = () => {
     if (!sameClear()) return;
+    setLiveRuns(ctx, activeRuns);
     ctx.set((state) => ({
       clearedConversationIds: withoutMember(state.clearedConversationIds, id),
       pendingClearConversationIds: withoutMember(state.pendingClearConversationIds, id),
       pendingSends,
-      activeRuns,
       ...snapshot,
       ...(wasSelected ? { selectedConversationId: id } : {}),
     }));
+    showLiveRuns(ctx);
     if (!wasSelected) return;
     void ctx.get().loadDetail(id);
     void ctx.get().loadTimeline(id, { visibleLoading: false, forceFull: true });

@@ -28,7 +28,7 @@ export function runtimeConversationRoute(
 export function runsOfConversation(
   ctx: StoreContext,
   conversationId: string,
-  activeRuns: ReadonlyMap<string, ActiveRun> = ctx.get().activeRuns,
+  activeRuns: ReadonlyMap<string, ActiveRun> = ctx.book.liveRuns,
 ): ActiveRun[] {
   const runs: ActiveRun[] = [];
   for (const [sessionId, run] of activeRuns) {

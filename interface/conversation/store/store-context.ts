@@ -1,8 +1,12 @@
 // What every piece of the conversation store shares: the state, the bookkeeping that no
 // view reads, the window's services, and the small rules they all apply.
 import { type AccountScope, sameAccountScope } from '../../../shared/account-scope.ts';
+import { messageCatalogs } from '../../i18n/catalogs.ts';
+import type { Translate } from '../../i18n/index.ts';
+import { createTranslator } from '../../i18n/translate.ts';
 import { attempt, desktopBridge, isRecord, type LooseBridge } from '../../shell/desktop-bridge.ts';
 import type { SkippedConversation } from '../model/conversation-projection.ts';
+import type { ActiveRun } from '../model/run-types.ts';
 import { type RendererOutbox, rendererOutbox } from './renderer-outbox.ts';
 import { createRunLedger, type RunLedger } from './run-ledger.ts';
 import { reportSkippedConversation } from './skipped-conversations.ts';
@@ -22,6 +26,8 @@ export interface StoreEnvironment {
   readonly isDocumentActive: () => boolean;
   readonly reportSkipped: (skipped: SkippedConversation) => void;
   readonly warn: (text: string) => void;
+  /** The window's catalogue texts in its current language. */
+  readonly translate: Translate;
 }
 
 function documentActive(): boolean {
@@ -41,10 +47,25 @@ export function defaultEnvironment(): StoreEnvironment {
     isDocumentActive: documentActive,
     reportSkipped: reportSkippedConversation,
     warn: (text) => console.warn(text),
+    translate: createTranslator(messageCatalogs, 'zh'),
   };
 }
 
 type Timer = ReturnType<typeof setTimeout>;
+
+/** A run whose final server message came while it was still live: late events still reach it. */
+export interface RunHoldover {
+  readonly conversationId: string;
+  readonly run: ActiveRun;
+}
+
+/** A batch change of a group's members in flight; events for the group only mark it dirty. */
+export interface ParticipantBatch {
+  readonly conversationId: string;
+  readonly epoch: number;
+  readonly scope: AccountScope | null;
+  dirty: boolean;
+}
 
 /**
  * Counters, requests in flight and timers. Counters only grow, across account resets
@@ -81,6 +102,11 @@ export interface StoreBook {
   identityResolverSeen: unknown;
   outboxHydration: { lifecycleKey: string; epoch: number; due: boolean; pending: boolean };
   readonly runLedger: RunLedger;
+  /** The live runs by session, always current; the state's `activeRuns` is what was pushed. */
+  liveRuns: ReadonlyMap<string, ActiveRun>;
+  readonly runHoldovers: Map<string, RunHoldover>;
+  participantBatch: ParticipantBatch | null;
+  readonly participantBatchEpoch: Map<string, number>;
 }
 
 export function newBook(): StoreBook {
@@ -114,6 +140,10 @@ export function newBook(): StoreBook {
     identityResolverSeen: undefined,
     outboxHydration: { lifecycleKey: '', epoch: 0, due: false, pending: false },
     runLedger: createRunLedger(),
+    liveRuns: new Map(),
+    runHoldovers: new Map(),
+    participantBatch: null,
+    participantBatchEpoch: new Map(),
   };
 }
 
@@ -146,6 +176,8 @@ export function resetBook(book: StoreBook): void {
   book.olderReadInFlight = null;
   book.readStatesAgain = false;
   book.runLedger.clear();
+  book.liveRuns = new Map();
+  book.runHoldovers.clear();
   const hydration = book.outboxHydration;
   hydration.lifecycleKey = '';
   hydration.epoch += 1;

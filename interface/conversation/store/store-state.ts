@@ -1,11 +1,14 @@
 // The operations of the conversation store, under the names its pieces know them by.
 import type { AccountScope } from '../../../shared/account-scope.ts';
+import type { ComposerSendResult } from '../composer/send-payload.ts';
+import type { MentionableAgent } from '../model/mentions.ts';
 import type { RendererMessage } from '../model/message-types.ts';
 import type { WireRecord } from '../model/records.ts';
 import type { RunDetail } from '../model/run-detail.ts';
 import type { ActiveRun } from '../model/run-types.ts';
 import type { WireMessage } from '../model/wire-message.ts';
 import type { RunRoute } from './run-routes.ts';
+import type { RetryResult } from './send-retry.ts';
 import type { StoreContext } from './store-context.ts';
 import type {
   ConversationStoreData,
@@ -87,6 +90,25 @@ export interface ConversationStoreActions {
   submitVisibleReadCursor(id: string, message: RendererMessage, attempt?: number): void;
   flushVisibleReadCursor(): void;
   clearConversation(id: string): Promise<StoreResult>;
+
+  // Sending.
+  sendMessage(text: string, reasoningEffort?: string, model?: string): Promise<ComposerSendResult>;
+  sendMessageWithReferences(
+    text: string,
+    references: readonly unknown[],
+    attachmentIds?: readonly string[],
+    attachmentDrafts?: readonly unknown[],
+    memberAgents?: readonly MentionableAgent[],
+    mentionAllUsers?: boolean,
+    replyToMessageId?: string,
+    reasoningEffort?: string,
+    model?: string,
+  ): Promise<ComposerSendResult>;
+  retryMessage(messageId: string): Promise<void>;
+  retryOutboxMessage(messageId: string): Promise<RetryResult>;
+  retryFailedAttachmentMessage(messageId: string): Promise<RetryResult>;
+  removeResentFailedMessage(messageId: string, conversationId: string): Promise<boolean>;
+  abortRun(run: Pick<ActiveRun, 'runId'>): void;
 }
 
 export interface StoreFlags {

@@ -7,9 +7,11 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useRef,
   useState,
 } from 'react';
 import { useStore } from 'zustand';
+import { useI18n } from '../../i18n/index.ts';
 import type { ContextUsageRecord } from '../composer/context-usage.ts';
 import type { ConversationListItem } from '../model/conversation-types.ts';
 import type { RendererMessage } from '../model/message-types.ts';
@@ -45,6 +47,12 @@ export interface ConversationStoreMembers {
   readonly clearSelection: () => void;
   readonly clearConversation: (id: string) => Promise<StoreResult>;
   readonly loadOlder: () => Promise<void>;
+  readonly sendMessage: ConversationStoreState['sendMessage'];
+  readonly sendMessageWithReferences: ConversationStoreState['sendMessageWithReferences'];
+  readonly retryMessage: ConversationStoreState['retryMessage'];
+  readonly retryFailedAttachmentMessage: ConversationStoreState['retryFailedAttachmentMessage'];
+  readonly removeResentFailedMessage: ConversationStoreState['removeResentFailedMessage'];
+  readonly abortRun: ConversationStoreState['abortRun'];
 }
 
 const isRenamedNotice = (message: RendererMessage) =>
@@ -116,6 +124,12 @@ function membersOf(
     clearSelection: actions.clearSelection,
     clearConversation: actions.clearConversation,
     loadOlder: actions.loadOlder,
+    sendMessage: actions.sendMessage,
+    sendMessageWithReferences: actions.sendMessageWithReferences,
+    retryMessage: actions.retryMessage,
+    retryFailedAttachmentMessage: actions.retryFailedAttachmentMessage,
+    removeResentFailedMessage: actions.removeResentFailedMessage,
+    abortRun: actions.abortRun,
   };
 }
 
@@ -143,8 +157,18 @@ function useConversationStoreHandle(
   inputs: ConversationStoreInputs,
   environment?: Partial<StoreEnvironment>,
 ): StoreHandle {
+  // The store outlives a change of language; its texts follow the newest one.
+  const { t } = useI18n();
+  const translate = useRef(t);
+  translate.current = t;
   const [store] = useState(() =>
-    createConversationStore({ inputs, ...(environment === undefined ? {} : { environment }) }),
+    createConversationStore({
+      inputs,
+      environment: {
+        translate: (key, values) => translate.current(key, values),
+        ...environment,
+      },
+    }),
   );
   // Before the window paints: a new account empties the store before anything shows it.
   useLayoutEffect(() => store.getState().setInputs(inputs), [store, inputs]);

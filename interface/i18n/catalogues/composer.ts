@@ -116,9 +116,9 @@ export const composerCatalogue: CatalogueTable = {
     'Bạn không còn xem được tin nhắn được trích dẫn. Hãy huỷ trích dẫn rồi gửi lại.',
   ],
   'composer.quoting.checkUnavailable': [
-    '暂时无法确认被引用消息的状态，请稍后重试。',
-    'The quoted message’s status can’t be confirmed right now. Try again later.',
-    'Hiện chưa thể xác nhận trạng thái tin nhắn được trích dẫn. Hãy thử lại sau.',
+    '暂时无法确认被引用消息是否可见，请稍后重试。',
+    'Whether the quoted message is still visible can’t be confirmed right now. Try again later.',
+    'Hiện chưa thể xác nhận tin nhắn được trích dẫn còn hiển thị hay không. Hãy thử lại sau.',
   ],
   'composer.quoting.prepareNotSubmitted': [
     '附件尚未提交，草稿已保留，请重试。',

@@ -10,6 +10,7 @@ import {
   type CloudModelPreferenceStore,
   createCloudModelPreferenceStore,
 } from '../../cloud-models/cloud-model-preference.ts';
+import { refreshDeviceAgentInventories } from '../../devices/agent-inventory-refresh.ts';
 import {
   type AccountGatewayEventRouter,
   createAccountGatewayEventRouter,
@@ -34,6 +35,7 @@ import type { AccountScopeStage } from './account-scope.ts';
 import type { CoreStage } from './core.ts';
 import type { GatewaysStage } from './gateways.ts';
 import { type DesktopMainOptions, mainProgramDir } from './options.ts';
+import type { ShellStage } from './shell.ts';
 
 type AccountIds = { tenantId: string; userId: string };
 
@@ -50,6 +52,7 @@ export function composeLocalRuntime(
   options: DesktopMainOptions,
   core: CoreStage,
   scope: AccountScopeStage,
+  shell: ShellStage,
   gateways: GatewaysStage,
   quit: LateBound<DesktopQuit>,
 ): LocalRuntimeStage {
@@ -128,6 +131,10 @@ export function composeLocalRuntime(
     readCloudModelPreference: (target) => cloudModelPreference.read(target),
     startModelCatalogRecovery,
     releaseAccountEvents: (frames) => accountEvents.releaseAccountEvents(frames),
+    bridge: shell.bridge,
+    getAgentAvatarSync: () => runtime.account.agentAvatarSync ?? null,
+    refreshDeviceAgentInventories: (reason) =>
+      refreshDeviceAgentInventories([runtime.devices.local, runtime.devices.cloud], reason, logger),
     timingLog,
     timedStartupStage: (label, operation) => diagnostics.timedStartupStage(label, operation),
     mainDiagnosticsLogger: logger,
@@ -148,6 +155,9 @@ export function composeLocalRuntime(
       personalRuntimeRetry,
       pushCloudCatalogToSidecar: (catalogue, target) =>
         local.pushCloudCatalogToSidecar(catalogue, target),
+      fetchLocalAgents: () => local.fetchLocalAgents(),
+      updateAgentModelBinding: (agent, modelId) => local.updateAgentModelBinding(agent, modelId),
+      ensureDefaultWelcome: (target) => local.ensureDefaultWelcome(target),
     },
   };
 }

@@ -19,6 +19,13 @@ import {
   contentSecurityPolicyHook,
 } from '../../shell/content-security-policy.ts';
 import {
+  type DraftFlusher,
+  installMainWindowDuties,
+  mainWindowNavigationRule,
+  mainWindowUrl,
+  systemLocaleHint,
+} from '../../shell/main-window-duties.ts';
+import {
   createMainWindowSurface,
   type MainWindowSurface,
 } from '../../shell/main-window-surface.ts';
@@ -165,6 +172,7 @@ export function composeShell(
     const window = await app.createWindow({
       kind: 'main',
       trustedOrigin: new URL(indexUrl).origin,
+      allowNavigation: mainWindowNavigationRule(indexUrl),
       bridge: {
         script: bridgeScript,
         channels: MAIN_WINDOW_CHANNELS,
@@ -201,8 +209,16 @@ export function composeShell(
       verbose: diagnostics.rendererDiagnosticsVerbose,
       isMainWindow: (candidate) => candidate === mainWindow,
     });
+    installMainWindowDuties(mirrored, {
+      shell: runtime.shell,
+      composerDrafts: () => (runtime.account.composerDraftIpc as DraftFlusher | null) ?? null,
+      previewCacheWarning: () => runtime.attachments.previewCacheStartupWarning,
+      downloadNotices: () => runtime.attachments.downloadNotices,
+      log: logger,
+    });
     theme.applyNativeTheme(runtime.shell.themeMode, { broadcast: false });
-    await window.loadURL(indexUrl).catch((error: unknown) => {
+    const hint = systemLocaleHint(() => app.getPreferredSystemLanguages(), logger);
+    await window.loadURL(mainWindowUrl(indexUrl, hint)).catch((error: unknown) => {
       // Closed while it loaded: the quit that follows is the answer, not a failure.
       if (!window.isDestroyed()) throw error;
     });

@@ -178,23 +178,15 @@ export const expertEditor = namespace('expertEditor', {
   ),
 });
 
-// Local mode answers plain values; `deleteAgent` takes the agent id text, which the
-// handler checks itself ("invalid agent id").
+// Local mode answers plain values, a refusal among them: the handlers check the agent id
+// and the records themselves, each refusal with its own text, and drop unlisted keys.
 export const localMode = namespace('localMode', {
   listAgents: call.none({ answer: PLAIN.value }),
-  createAgent: call.one(
-    exactly({
-      displayName: text(256),
-      avatarPresetId: text(128).optional(),
-      frontmatter: z.unknown().optional(),
-      agentDescription: text(4096).optional(),
-    }),
-    { answer: PLAIN.value },
-  ),
+  createAgent: call.one(z.unknown(), { answer: PLAIN.value }),
   deleteAgent: call.one(z.unknown(), { answer: PLAIN.value }),
   updateAgent: call.shaped(
     ([agentId, changes], { send }) => send(agentId, changes),
-    [z.unknown(), record],
+    [z.unknown(), z.unknown()],
     { answer: PLAIN.value },
   ),
   onGatewayState: subscribe('localMode:gateway-state'),

@@ -178,3 +178,44 @@ export function mountStore(
   mountedStores.push(handle);
   return handle;
 }
+
+export const RUN_ID = '0190a0b0-0000-7000-8000-000000000001';
+export const SESSION_ID = 'session-c1';
+
+/** An event frame of the main process, stamped with the account scope. */
+export function eventFrame<P>(event: string, payload: P, scope: AccountScope = SCOPE) {
+  return { event, payload, ...scope };
+}
+
+/** One step of an agent run in conversation `c1`, as the local runtime streams it. */
+export function runEvent(type: string, extra: Record<string, unknown> = {}) {
+  return eventFrame('agent', {
+    type,
+    runId: RUN_ID,
+    sessionId: SESSION_ID,
+    conversationId: 'c1',
+    agentId: 'agent-c1',
+    ...extra,
+  });
+}
+
+/** Delivers frames on a channel, inside the test renderer's act. */
+export function deliver(store: MountedStore, channel: string, ...frames: unknown[]): void {
+  act(() => {
+    for (const frame of frames) store.desktop.emit(channel, frame);
+  });
+}
+
+/** One row of the local runtime's outbox, in conversation `c1` unless told otherwise. */
+export function outboxItem(messageId: string, extra: Record<string, unknown> = {}) {
+  return {
+    scope: 'conversation',
+    messageId,
+    chatId: 'c1',
+    agentId: '',
+    message: 'hello',
+    createdAt: 1,
+    status: 'sending',
+    ...extra,
+  };
+}

@@ -1,0 +1,340 @@
+// The store's two sends: what the composer hands over becomes a message shown at once as
+// `sending`, a pending send that can be resent, and one call through `deliverSend`. A
+// structured message is never degraded to plain text: a missing capability refuses it.
+import type { AttachmentFailureDisposition, ComposerSendResult } from '../composer/send-payload.ts';
+import { verifyQuotedReplySource } from '../messages/quote-source.ts';
+import { normalizeAttachmentRecord } from '../model/attachments.ts';
+import type { ConversationListItem } from '../model/conversation-types.ts';
+import { buildMentionPayload, type MentionableAgent } from '../model/mentions.ts';
+import type {
+  MessageReference,
+  RendererAttachment,
+  RendererMessage,
+} from '../model/message-types.ts';
+import { isRecord } from '../model/records.ts';
+import { setMessages } from './conversation-history.ts';
+import {
+  CHECK_UNAVAILABLE_KEY,
+  cleanAttachmentIds,
+  deliverSend,
+  isRetryableSendFailure,
+  pendingEntryOf,
+  type SendIntent,
+  type SendReply,
+} from './deliver-send.ts';
+import { itemOf } from './list-writes.ts';
+import {
+  attachmentsEnabled,
+  conversationsBridge,
+  currentScope,
+  documentReferencesReady,
+  isCurrentOperationScope,
+  isReady,
+  withEntry,
+} from './store-context.ts';
+import type { Ctx } from './store-state.ts';
+
+export const EMPTY_MESSAGE_TEXT = '消息不能为空';
+export const NOT_CONNECTED_SEND_TEXT = '网关未连接，无法发送';
+export const ALLOCATOR_MISSING_TEXT = 'conversation UUIDv7 allocator is unavailable';
+
+const refused = (code: string, message: string, keepDraft = false): ComposerSendResult => ({
+  ok: false,
+  code,
+  message,
+  ...(keepDraft ? { keepDraft: true } : {}),
+});
+
+interface Target {
+  readonly id: string;
+  readonly row: ConversationListItem | undefined;
+}
+
+function selectedTarget(ctx: Ctx): Target | undefined {
+  const id = ctx.get().selectedConversationId;
+  if (id === null) return undefined;
+  return { id, row: itemOf(ctx.get(), id) };
+}
+
+function newMessageId(ctx: Ctx): string {
+  const make = conversationsBridge(ctx)?.newMessageId;
+  if (make === undefined) throw new Error(ALLOCATOR_MISSING_TEXT);
+  return make();
+}
+
+function optimisticMessage(
+  ctx: Ctx,
+  conversationId: string,
+  messageId: string,
+  content: string,
+  extra: { references?: readonly unknown[]; attachments?: readonly RendererAttachment[] } = {},
+): RendererMessage {
+  const state = ctx.get();
+  return {
+    id: messageId,
+    messageId,
+    chatId: conversationId,
+    senderId: state.inputs.ownUserId,
+    senderName: state.currentUserPreviewName(),
+    authorType: 'user',
+    type: 'text',
+    content,
+    timestamp: ctx.env.now(),
+    status: 'sending',
+    ...(extra.references !== undefined
+      ? { references: extra.references as MessageReference[] }
+      : {}),
+    ...(extra.attachments !== undefined && extra.attachments.length > 0
+      ? { attachments: extra.attachments }
+      : {}),
+  };
+}
+
+function showOptimistic(ctx: Ctx, message: RendererMessage, intent: SendIntent, bump: boolean) {
+  const id = message.chatId;
+  setMessages(ctx, id, [...(ctx.get().messagesByConversation.get(id) ?? []), message]);
+  if (bump) ctx.get().bumpChatPreview(id, message, false);
+  ctx.set((s) => ({
+    pendingSends: withEntry(s.pendingSends, intent.messageId, pendingEntryOf(intent)),
+  }));
+}
+
+function historyOwnedFailure(reply: SendReply): ComposerSendResult {
+  if (reply.ok) return { ok: true };
+  const { code, message, retryable, responseReceived } = reply.error;
+  return {
+    ok: false,
+    code,
+    message,
+    ...(typeof retryable === 'boolean' ? { retryable } : {}),
+    ...(typeof responseReceived === 'boolean' ? { responseReceived } : {}),
+    historyOwned: true,
+  };
+}
+
+export async function sendMessage(
+  ctx: Ctx,
+  text: string,
+  reasoningEffort?: string,
+  model?: string,
+): Promise<ComposerSendResult> {
+  const content = text.trim();
+  if (content === '') return refused('invalid_message', EMPTY_MESSAGE_TEXT);
+  const target = selectedTarget(ctx);
+  if (
+    conversationsBridge(ctx) === undefined ||
+    !isReady(ctx) ||
+    target?.row === undefined ||
+    target.row.isClosed ||
+    currentScope(ctx) === null
+  ) {
+    return refused('not_connected', NOT_CONNECTED_SEND_TEXT);
+  }
+  const intent: SendIntent = {
+    conversationId: target.id,
+    content,
+    mentions: [],
+    messageId: newMessageId(ctx),
+    ...(reasoningEffort ? { reasoningEffort } : {}),
+    ...(model ? { model } : {}),
+  };
+  showOptimistic(ctx, optimisticMessage(ctx, target.id, intent.messageId, content), intent, true);
+  const reply = await deliverSend(ctx, intent);
+  return reply.ok ? { ok: true } : historyOwnedFailure(reply);
+}
+
+export interface StructuredSendOptions {
+  readonly attachmentIds?: readonly string[];
+  readonly attachmentDrafts?: readonly unknown[];
+  /** Overrides the conversation's member agents when resolving mentions. */
+  readonly memberAgents?: readonly MentionableAgent[] | undefined;
+  readonly mentionAllUsers?: boolean;
+  readonly replyToMessageId?: string;
+  readonly reasoningEffort?: string | undefined;
+  readonly model?: string | undefined;
+}
+
+const PRECONDITION = {
+  closed: ['conversation_closed', '群已关闭，无法发送消息'],
+  refs: [
+    'refs_ipc_unavailable',
+    '结构化关联发送尚未连接本地 Gateway；当前消息不会降级为纯文本发送。',
+  ],
+  documents: ['document_reference_upgrade_required', '文档引用需要升级桌面端后才能发送。'],
+  mentionAll: ['mention_all_ipc_unavailable', '@所有人的批量发送链路尚未连接本地 Gateway。'],
+  attachments: [
+    'attachments_ipc_unavailable',
+    '附件发送尚未连接本地 Gateway；当前消息不会降级为纯文本发送。',
+  ],
+} as const;
+
+function checkPreconditions(
+  ctx: Ctx,
+  target: Target | undefined,
+  references: readonly unknown[],
+  hasAttachments: boolean,
+  mentionAll: boolean,
+  replyTo: string,
+): ComposerSendResult | undefined {
+  const bridge = conversationsBridge(ctx);
+  if (bridge === undefined || !isReady(ctx) || target?.row === undefined) {
+    return refused('not_connected', NOT_CONNECTED_SEND_TEXT, true);
+  }
+  if (currentScope(ctx) === null) return refused('account_changed', '账号身份尚未就绪', true);
+  const failing: (readonly [string, string])[] = [];
+  if (target.row.isClosed) failing.push(PRECONDITION.closed);
+  if (references.length > 0 && bridge.supportsReferences !== true) failing.push(PRECONDITION.refs);
+  if (
+    references.some((r) => isRecord(r) && r.refType === 'document') &&
+    !documentReferencesReady(ctx)
+  ) {
+    failing.push(PRECONDITION.documents);
+  }
+  if (replyTo !== '' && bridge.supportsQuotedReply !== true) {
+    failing.push([
+      'quoted_reply_ipc_unavailable',
+      ctx.env.translate('composer.quoting.unavailable'),
+    ]);
+  }
+  if (mentionAll && bridge.supportsMentionAllUsers !== true) failing.push(PRECONDITION.mentionAll);
+  if (hasAttachments && (bridge.supportsAttachments !== true || !attachmentsEnabled(ctx))) {
+    failing.push(PRECONDITION.attachments);
+  }
+  const first = failing[0];
+  return first === undefined ? undefined : refused(first[0], first[1], true);
+}
+
+const QUOTE_TEXT_KEYS: Readonly<Record<string, string>> = {
+  quoted_reply_source_unavailable: 'composer.quoting.sourceUnavailable',
+  quoted_reply_ipc_unavailable: 'composer.quoting.unavailable',
+};
+
+/** The quoted message must still be readable, and nothing may have moved meanwhile. */
+async function checkQuotedSource(
+  ctx: Ctx,
+  target: Target,
+  replyTo: string,
+  hasAttachments: boolean,
+): Promise<ComposerSendResult | undefined> {
+  const scope = currentScope(ctx);
+  const checked = await verifyQuotedReplySource(conversationsBridge(ctx), target.id, replyTo);
+  const row = itemOf(ctx.get(), target.id);
+  const moved =
+    !isCurrentOperationScope(ctx, scope) ||
+    ctx.get().selectedConversationId !== target.id ||
+    !isReady(ctx) ||
+    row === undefined ||
+    row.isClosed;
+  if (moved) {
+    return refused('account_changed', ctx.env.translate(CHECK_UNAVAILABLE_KEY), hasAttachments);
+  }
+  if (checked.ok) return undefined;
+  const key = QUOTE_TEXT_KEYS[checked.code] ?? CHECK_UNAVAILABLE_KEY;
+  return refused(checked.code, ctx.env.translate(key), hasAttachments);
+}
+
+const sameJson = (a: unknown, b: unknown) => JSON.stringify(a ?? []) === JSON.stringify(b ?? []);
+
+/** The id of an identical send the main process proved it never published, else a new one. */
+function reusableMessageId(ctx: Ctx, intent: Omit<SendIntent, 'messageId'>): string {
+  for (const [id, entry] of ctx.get().pendingSends) {
+    if (entry.publishNotAttempted !== true) continue;
+    const same =
+      entry.conversationId === intent.conversationId &&
+      entry.content === intent.content &&
+      (entry.replyToMessageId ?? '') === (intent.replyToMessageId ?? '') &&
+      (entry.reasoningEffort ?? '') === (intent.reasoningEffort ?? '') &&
+      sameJson(entry.attachmentIds, cleanAttachmentIds(intent.attachmentIds)) &&
+      sameJson(entry.references, intent.references) &&
+      sameJson(entry.mentions, intent.mentions) &&
+      (entry.mentionAllUsers === true) === (intent.mentionAllUsers === true);
+    if (same) return id;
+  }
+  return newMessageId(ctx);
+}
+
+function structuredFailure(
+  ctx: Ctx,
+  reply: SendReply,
+  hasAttachments: boolean,
+  replyOnly: boolean,
+): ComposerSendResult {
+  if (reply.ok) return { ok: true };
+  if (replyOnly) return historyOwnedFailure(reply);
+  const { code, message, retryable, responseReceived } = reply.error;
+  const notSubmitted = reply.error.notSubmitted !== undefined;
+  const notPublished = reply.error.publishNotAttempted !== undefined;
+  const base = {
+    ok: false as const,
+    code,
+    ...(typeof retryable === 'boolean' ? { retryable } : {}),
+    ...(typeof responseReceived === 'boolean' ? { responseReceived } : {}),
+  };
+  const disposition: AttachmentFailureDisposition = notSubmitted
+    ? 'composer_restore'
+    : isRetryableSendFailure(reply.error)
+      ? 'history_retry'
+      : 'discard';
+  const attachments = hasAttachments ? { attachmentFailureDisposition: disposition } : {};
+  if (notSubmitted) {
+    const text = ctx.env.translate('composer.quoting.prepareNotSubmitted');
+    return { ...base, message: text, notSubmitted: true, ...attachments };
+  }
+  if (notPublished) {
+    const text = ctx.env.translate('composer.quoting.persistenceUnavailable');
+    return { ...base, message: text, keepDraft: true, ...attachments };
+  }
+  return { ...base, message, historyOwned: true, ...attachments };
+}
+
+export async function sendMessageWithReferences(
+  ctx: Ctx,
+  text: string,
+  references: readonly unknown[],
+  options: StructuredSendOptions = {},
+): Promise<ComposerSendResult> {
+  const attachmentIds = cleanAttachmentIds(options.attachmentIds);
+  const replyTo = (options.replyToMessageId ?? '').trim();
+  const mentionAll = options.mentionAllUsers === true;
+  const hasAttachments = attachmentIds.length > 0;
+  if (references.length === 0 && !hasAttachments && replyTo === '' && !mentionAll) {
+    if (text.trim() === '') return refused('invalid_message', EMPTY_MESSAGE_TEXT);
+    return sendMessage(ctx, text, options.reasoningEffort, options.model);
+  }
+  const target = selectedTarget(ctx);
+  const refusal = checkPreconditions(ctx, target, references, hasAttachments, mentionAll, replyTo);
+  if (refusal !== undefined || target === undefined)
+    return refusal ?? refused('not_connected', NOT_CONNECTED_SEND_TEXT, true);
+  if (replyTo !== '') {
+    const quoteRefusal = await checkQuotedSource(ctx, target, replyTo, hasAttachments);
+    if (quoteRefusal !== undefined) return quoteRefusal;
+  }
+  const memberAgents = options.memberAgents ?? itemOf(ctx.get(), target.id)?.memberAgents ?? [];
+  const mention = buildMentionPayload(text, references, memberAgents, ctx.get().inputs.ownUserId);
+  if (mention.invalidAgentRefs !== undefined) {
+    return refused('agent_reference_unavailable', '该助手不是当前群的可用成员。', true);
+  }
+  const partial: Omit<SendIntent, 'messageId'> = {
+    conversationId: target.id,
+    content: mention.content,
+    mentions: mention.mentions,
+    references,
+    attachmentIds,
+    mentionAllUsers: mentionAll,
+    replyToMessageId: replyTo,
+    ...(options.reasoningEffort ? { reasoningEffort: options.reasoningEffort } : {}),
+    ...(options.model ? { model: options.model } : {}),
+  };
+  const intent: SendIntent = { ...partial, messageId: reusableMessageId(ctx, partial) };
+  const attachments = (options.attachmentDrafts ?? [])
+    .map((draft) => (isRecord(draft) ? normalizeAttachmentRecord(draft) : undefined))
+    .filter((a): a is RendererAttachment => a !== undefined);
+  const message = optimisticMessage(ctx, target.id, intent.messageId, mention.content, {
+    references,
+    attachments,
+  });
+  showOptimistic(ctx, message, intent, !(replyTo !== '' && hasAttachments));
+  const reply = await deliverSend(ctx, intent);
+  const replyOnly = !hasAttachments && references.length === 0 && !mentionAll;
+  return structuredFailure(ctx, reply, hasAttachments, replyOnly);
+}

@@ -1,0 +1,213 @@
+// Retrying an own message from the history (a resend of a pending send, or a retry
+// through the local runtime's outbox that never resends from here), removing a failed
+// message that was resent as a new one, and stopping a run.
+
+import { attempt } from '../../shell/desktop-bridge.ts';
+import type { RendererMessage } from '../model/message-types.ts';
+import { isRecord, isSafeInteger } from '../model/records.ts';
+import type { ActiveRun } from '../model/run-types.ts';
+import { setMessages } from './conversation-history.ts';
+import { CHECK_UNAVAILABLE_KEY, deliverSend } from './deliver-send.ts';
+import {
+  isConversationItem,
+  isRetryableFailure,
+  type OutboxItem,
+  PREPARED_REPLY,
+} from './outbox-items.ts';
+import {
+  conversationsBridge,
+  currentScope,
+  isCurrentOperationScope,
+  withEntry,
+  withoutEntry,
+} from './store-context.ts';
+import type { Ctx } from './store-state.ts';
+import { ACCOUNT_CHANGED_TEXT, type PendingSend } from './store-types.ts';
+
+export type RetryResult = { readonly ok: true } | { readonly ok: false; readonly error: string };
+
+export const RETRY_TEXT = {
+  NO_ACCOUNT: '账号连接不可用',
+  STATE_CHANGED: '失败消息状态已变化',
+  PERSISTENCE_FAILED: '重试状态保存失败，请稍后再试',
+} as const;
+export const RETRY_LOG = {
+  OUTBOX_PERSISTENCE: 'desktop conversation outbox retry persistence failed',
+  MANUAL_PENDING: 'desktop conversation manual retry remains pending',
+  MANUAL_FAILED: 'desktop conversation manual retry failed',
+  RETRY_PENDING: 'desktop conversation retry remains pending',
+  RETRY_FAILED: 'desktop conversation retry failed',
+} as const;
+
+const failed = (error: string): RetryResult => ({ ok: false, error });
+
+function itemOf(ctx: Ctx, messageId: string): OutboxItem | undefined {
+  const scope = currentScope(ctx);
+  if (scope === null) return undefined;
+  return ctx.env.outbox
+    .listConversationItems(scope)
+    .find((item) => item.messageId === messageId && isConversationItem(item));
+}
+
+function intentOfItem(item: OutboxItem, conversationId: string): PendingSend {
+  const texts = (list: readonly unknown[] | undefined) =>
+    (list ?? []).filter((value): value is string => typeof value === 'string');
+  return {
+    conversationId,
+    content: item.message,
+    mentions: texts(item.mentions),
+    ...(item.replyToMessageId === undefined ? {} : { replyToMessageId: item.replyToMessageId }),
+    ...(item.references === undefined ? {} : { references: item.references }),
+    ...(item.attachmentIds === undefined ? {} : { attachmentIds: texts(item.attachmentIds) }),
+    ...(item.mentionAllUsers === true ? { mentionAllUsers: true } : {}),
+  };
+}
+
+/** Finds the message in every conversation and rewrites it; nothing when it is not held. */
+function updateOwnMessage(
+  ctx: Ctx,
+  messageId: string,
+  update: (message: RendererMessage) => RendererMessage,
+): void {
+  for (const [id, list] of ctx.get().messagesByConversation) {
+    const index = list.findIndex((m) => m.messageId === messageId);
+    const held = list[index];
+    if (held === undefined) continue;
+    setMessages(ctx, id, list.with(index, update(held)));
+    return;
+  }
+}
+
+const backToSending = ({
+  failureReason: _reason,
+  ...message
+}: RendererMessage): RendererMessage => ({
+  ...message,
+  status: 'sending',
+});
+
+function enterPending(ctx: Ctx, messageId: string, entry: PendingSend): void {
+  ctx.set((s) => ({ pendingSends: withEntry(s.pendingSends, messageId, entry) }));
+}
+
+async function retryPreparedReply(ctx: Ctx, item: OutboxItem): Promise<RetryResult> {
+  const scope = currentScope(ctx);
+  const retry = conversationsBridge(ctx)?.retryPendingReply;
+  const unavailable = ctx.env.translate(CHECK_UNAVAILABLE_KEY);
+  if (retry === undefined || scope === null) return failed(unavailable);
+  let answer: unknown;
+  try {
+    answer = await attempt(() => retry({ messageId: item.messageId }));
+  } catch (error) {
+    if (!isCurrentOperationScope(ctx, scope)) return failed(ACCOUNT_CHANGED_TEXT);
+    return failed(error instanceof Error && error.message !== '' ? error.message : unavailable);
+  }
+  if (!isCurrentOperationScope(ctx, scope)) return failed(ACCOUNT_CHANGED_TEXT);
+  if (!isRecord(answer) || answer.ok !== true) {
+    const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
+    return failed(
+      typeof error.message === 'string' && error.message !== '' ? error.message : unavailable,
+    );
+  }
+  const payload = isRecord(answer.payload) ? answer.payload : {};
+  const confirmed =
+    payload.pendingConfirmation === true &&
+    payload.messageId === item.messageId &&
+    payload.backingConversationId === item.chatId &&
+    isSafeInteger(payload.revision) &&
+    payload.revision >= 0;
+  if (!confirmed) return failed(unavailable);
+  ctx.env.outbox.markOutboxItemSending(scope, item.messageId);
+  enterPending(ctx, item.messageId, intentOfItem(item, item.chatId));
+  updateOwnMessage(ctx, item.messageId, backToSending);
+  return { ok: true };
+}
+
+export async function retryOutboxMessage(ctx: Ctx, messageId: string): Promise<RetryResult> {
+  const scope = currentScope(ctx);
+  if (scope === null) return failed(RETRY_TEXT.NO_ACCOUNT);
+  const item = itemOf(ctx, messageId);
+  if (item === undefined || !isRetryableFailure(item)) return failed(RETRY_TEXT.STATE_CHANGED);
+  if (item.retryOrigin === PREPARED_REPLY) return retryPreparedReply(ctx, item);
+  const retried = await ctx.env.outbox.retryOutboxItem(scope, messageId);
+  if (!retried.ok) {
+    ctx.env.warn(RETRY_LOG.OUTBOX_PERSISTENCE);
+    return failed(retried.error.message || RETRY_TEXT.PERSISTENCE_FAILED);
+  }
+  if (!isCurrentOperationScope(ctx, scope)) return failed(ACCOUNT_CHANGED_TEXT);
+  const next = retried.value;
+  const sameReply =
+    item.replyToMessageId === undefined || next.replyToMessageId === item.replyToMessageId;
+  if (next.messageId !== messageId || !sameReply) {
+    return failed(ctx.env.translate(CHECK_UNAVAILABLE_KEY));
+  }
+  enterPending(ctx, messageId, intentOfItem(next, next.chatId || item.chatId));
+  updateOwnMessage(ctx, messageId, backToSending);
+  return { ok: true };
+}
+
+export async function retryMessage(ctx: Ctx, messageId: string): Promise<void> {
+  if (currentScope(ctx) === null) return;
+  const item = itemOf(ctx, messageId);
+  const entry = ctx.get().pendingSends.get(messageId);
+  if (item === undefined && entry !== undefined) {
+    updateOwnMessage(ctx, messageId, ({ manualRetry: _retry, ...message }) =>
+      backToSending(message),
+    );
+    try {
+      const reply = await deliverSend(ctx, { ...entry, messageId, retry: true });
+      if (!reply.ok) ctx.env.warn(RETRY_LOG.MANUAL_PENDING);
+    } catch {
+      ctx.env.warn(RETRY_LOG.MANUAL_FAILED);
+    }
+    return;
+  }
+  if (item === undefined || !isRetryableFailure(item)) return;
+  try {
+    const result = await retryOutboxMessage(ctx, messageId);
+    if (!result.ok) ctx.env.warn(RETRY_LOG.RETRY_PENDING);
+  } catch {
+    ctx.env.warn(RETRY_LOG.RETRY_FAILED);
+  }
+}
+
+export async function removeResentFailedMessage(
+  ctx: Ctx,
+  messageId: string,
+  conversationId: string,
+): Promise<boolean> {
+  const scope = currentScope(ctx);
+  if (scope === null || messageId === '' || conversationId === '') return false;
+  const { outbox } = ctx.env;
+  if (outbox.isRemovedForGood(scope, messageId)) return true;
+  const item = itemOf(ctx, messageId);
+  const message = ctx
+    .get()
+    .messagesByConversation.get(conversationId)
+    ?.find((m) => m.messageId === messageId);
+  const judged = item ?? message;
+  if (judged === undefined || judged.status !== 'failed_terminal' || judged.manualRetry === true) {
+    return false;
+  }
+  const removed = await outbox.removeOutboxItem(scope, messageId);
+  if (!removed.ok) throw new Error(removed.error.message);
+  if (!isCurrentOperationScope(ctx, scope)) return false;
+  ctx.set((s) => ({ pendingSends: withoutEntry(s.pendingSends, messageId) }));
+  const list = ctx.get().messagesByConversation.get(conversationId);
+  if (list !== undefined) {
+    setMessages(
+      ctx,
+      conversationId,
+      list.filter((m) => m.messageId !== messageId),
+    );
+  }
+  return true;
+}
+
+export function abortRun(ctx: Ctx, run: Pick<ActiveRun, 'runId'>): void {
+  const conversationId = ctx.get().selectedConversationId;
+  const stopRun = conversationsBridge(ctx)?.stopRun;
+  if (conversationId === null || stopRun === undefined) return;
+  // The run's end arrives as events.
+  void attempt(() => stopRun({ conversationId, runId: run.runId })).catch(() => {});
+}

@@ -1,0 +1,126 @@
+// The composer's adapters as the main window's shell builds them over the surrounding
+// conversation store: candidate lookups with the local lists as fallbacks, and the send
+// adapter whose structured path refuses what this window cannot carry.
+import { useMemo } from 'react';
+import { useI18n } from '../../i18n/index.ts';
+import { desktopBridge } from '../../shell/desktop-bridge.ts';
+import type { ComposerReferenceAdapter } from '../composer/composer-types.ts';
+import type { ComposerSendAdapter, ComposerSendResult } from '../composer/send-payload.ts';
+import {
+  createReferenceAdapter,
+  createReferenceCandidateSearch,
+  createSendAdapter,
+  type ReferenceAdapter,
+  type ReferenceLists,
+  type StructuredSend,
+} from './composer-adapters.ts';
+import type { ConversationStoreApi } from './conversation-store.ts';
+import { useConversationStoreApi } from './use-conversation-store.tsx';
+
+export const CONVERSATION_REQUIRED_TEXT = '请先选择一个会话。';
+
+export interface ComposerAdapterOptions {
+  readonly fallbacks: ReferenceLists;
+  /** Documents are offered only while the knowledge base is switched on. */
+  readonly knowledgeEnabled: boolean;
+  /** The window holds an attachment service that can send its drafts. */
+  readonly localAttachments: boolean;
+  /** Gives the drafts back their editable state after a failure that says nothing of them. */
+  readonly releaseAttachments?: (attachmentIds: readonly string[]) => void;
+}
+
+export interface ComposerAdapters {
+  readonly referenceAdapter: ComposerReferenceAdapter & Partial<ReferenceAdapter>;
+  readonly sendAdapter: ComposerSendAdapter;
+}
+
+function structuredPath(
+  store: ConversationStoreApi,
+  options: ComposerAdapterOptions,
+  unavailableText: string,
+): StructuredSend {
+  return async (input, sendOptions) => {
+    const state = store.getState();
+    const selected = state.selectedConversationId;
+    const attachmentIds = input.attachmentIds ?? [];
+    const send = (ids: readonly string[], drafts: readonly unknown[]) =>
+      state.sendMessageWithReferences(
+        input.content,
+        input.refs,
+        ids,
+        drafts,
+        undefined,
+        input.mentionAllUsers === true,
+        input.replyToMessageId ?? '',
+        input.reasoningEffort,
+        input.model,
+      );
+    if (attachmentIds.length === 0) {
+      if (selected === null) {
+        return { ok: false, code: 'conversation_required', message: CONVERSATION_REQUIRED_TEXT };
+      }
+      return send([], []);
+    }
+    const carries =
+      options.localAttachments &&
+      desktopBridge()?.conversations?.supportsAttachments === true &&
+      state.flags().ready &&
+      selected !== null;
+    if (!carries) {
+      return {
+        ok: false,
+        code: 'attachments_unavailable',
+        message: unavailableText,
+        keepDraft: true,
+      };
+    }
+    const result: ComposerSendResult = await send(
+      attachmentIds,
+      sendOptions.attachmentDrafts ?? [],
+    );
+    if (!result.ok && result.attachmentFailureDisposition === undefined) {
+      options.releaseAttachments?.(attachmentIds);
+    }
+    return result;
+  };
+}
+
+export function buildComposerAdapters(
+  store: ConversationStoreApi,
+  options: ComposerAdapterOptions,
+  unavailableText: string,
+): ComposerAdapters {
+  const lookups = createReferenceAdapter(createReferenceCandidateSearch(), options.fallbacks);
+  const { searchDocuments: _documents, ...withoutDocuments } = lookups;
+  return {
+    referenceAdapter: options.knowledgeEnabled ? lookups : withoutDocuments,
+    sendAdapter: createSendAdapter({
+      plainSend: (content, effort, model) => store.getState().sendMessage(content, effort, model),
+      structuredSend: structuredPath(store, options, unavailableText),
+    }),
+  };
+}
+
+/** The adapters of the surrounding store; nothing outside a store provider. */
+export function useComposerAdapters(options: ComposerAdapterOptions): ComposerAdapters | undefined {
+  const store = useConversationStoreApi();
+  const { t } = useI18n();
+  const unavailableText = t('attachment.error.gatewayUnavailable');
+  const { fallbacks, knowledgeEnabled, localAttachments, releaseAttachments } = options;
+  return useMemo(
+    () =>
+      store === undefined
+        ? undefined
+        : buildComposerAdapters(
+            store,
+            {
+              fallbacks,
+              knowledgeEnabled,
+              localAttachments,
+              ...(releaseAttachments === undefined ? {} : { releaseAttachments }),
+            },
+            unavailableText,
+          ),
+    [store, fallbacks, knowledgeEnabled, localAttachments, releaseAttachments, unavailableText],
+  );
+}

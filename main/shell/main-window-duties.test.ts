@@ -1,0 +1,188 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { PlatformWindow, WindowEvents } from '../../platform/index.ts';
+import { Emitter } from '../../shared/emitter.ts';
+import {
+  type DraftFlusher,
+  installMainWindowDuties,
+  mainWindowNavigationRule,
+  mainWindowUrl,
+  systemLocaleHint,
+} from './main-window-duties.ts';
+
+const INDEX = 'https://helmora.invalid/index.html';
+
+/** A main window whose close runs its close listeners as the platform does. */
+function world(options: { drafts?: DraftFlusher | null; quitting?: boolean } = {}) {
+  const events = new Emitter<WindowEvents>();
+  const sent: [string, unknown][] = [];
+  const state = { destroyed: false, visible: true, minimized: false, maximized: false, closed: 0 };
+  const geometry = new Emitter<{ change: () => void }>();
+  const window = {
+    on: (event: keyof WindowEvents, listener: never) => events.on(event, listener),
+    isDestroyed: () => state.destroyed,
+    isVisible: () => state.visible,
+    isMinimized: async () => state.minimized,
+    send: async (channel: string, payload: unknown) => void sent.push([channel, payload]),
+    close: vi.fn(async () => {
+      let vetoed = false;
+      events.emit('close', {
+        preventDefault: () => {
+          vetoed = true;
+        },
+        defaultPrevented: false,
+      });
+      if (!vetoed) state.closed += 1;
+      return !vetoed;
+    }),
+  } as unknown as PlatformWindow;
+  const notices = { setForeground: vi.fn() };
+  const log = { warn: vi.fn() };
+  const off = installMainWindowDuties(
+    {
+      window,
+      isMaximized: () => state.maximized,
+      onGeometryChange: (listener) => geometry.on('change', listener),
+    },
+    {
+      shell: { quitCleanupStarted: options.quitting === true },
+      composerDrafts: () => options.drafts ?? null,
+      previewCacheWarning: () => ({
+        kind: 'unavailable',
+        message: 'cache folder locked',
+        code: 'EACCES',
+      }),
+      downloadNotices: () => notices,
+      log,
+    },
+  );
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  return { window, events, sent, state, geometry, notices, log, off, settle };
+}
+
+function drafts(outcomes: (() => Promise<unknown>)[]): DraftFlusher & { resumed: number } {
+  const flusher = {
+    resumed: 0,
+    flushWindow: vi.fn(async () => (outcomes.shift() ?? (async () => {}))()),
+    resumeWindow: () => {
+      flusher.resumed += 1;
+    },
+  };
+  return flusher;
+}
+
+describe('the main window', () => {
+  it.each<[string, readonly string[] | Error, string | null]>([
+    ['vi-VN', ['vi-VN', 'en-US'], 'vi'],
+    ['en-GB', ['EN-gb'], 'en'],
+    ['a French system', ['fr-FR'], 'zh'],
+    ['no language', [], null],
+    ['a failed read', new Error('no locale service'), null],
+  ])('loads the interface with the language of %s', (_name, languages, hint) => {
+    const log = { warn: vi.fn() };
+    const found = systemLocaleHint(() => {
+      if (languages instanceof Error) throw languages;
+      return languages;
+    }, log);
+    expect(found).toBe(hint);
+    expect(mainWindowUrl(INDEX, found)).toBe(hint === null ? INDEX : `${INDEX}?locale=${hint}`);
+    if (languages instanceof Error) {
+      expect(log.warn).toHaveBeenCalledWith('desktop.system_language_unavailable', {
+        message: 'no locale service',
+      });
+    }
+  });
+
+  it.each([
+    [`${INDEX}?locale=en#/chat`, true],
+    ['https://helmora.invalid/other.html', false],
+    ['https://example.com/index.html', false],
+    ['http://helmora.invalid/index.html', false],
+  ])('lets its page go to %s: %s', (url, allowed) => {
+    expect(mainWindowNavigationRule(INDEX)(url)).toBe(allowed);
+  });
+
+  it('saves and freezes the drafts before it closes, and swallows a second close meanwhile', async () => {
+    let save!: () => void;
+    const flusher = drafts([() => new Promise<void>((done) => (save = done))]);
+    const w = world({ drafts: flusher });
+    expect(await w.window.close()).toBe(false);
+    expect(await w.window.close()).toBe(false);
+    expect(flusher.flushWindow).toHaveBeenCalledTimes(1);
+    expect(flusher.flushWindow).toHaveBeenCalledWith(w.window, { freeze: true });
+    save();
+    await w.settle();
+    expect(w.state.closed).toBe(1);
+  });
+
+  it('stays open with its drafts resumed when the save fails, and tries again at the next close', async () => {
+    const flusher = drafts([
+      async () => {
+        throw Object.assign(new Error('timed out'), { code: 'DRAFT_FLUSH_TIMEOUT' });
+      },
+    ]);
+    const w = world({ drafts: flusher });
+    await w.window.close();
+    await w.settle();
+    expect(w.state.closed).toBe(0);
+    expect(flusher.resumed).toBe(1);
+    expect(w.log.warn).toHaveBeenCalledWith('desktop.main_window_draft_flush_failed', {
+      code: 'DRAFT_FLUSH_TIMEOUT',
+    });
+    await w.window.close();
+    await w.settle();
+    expect(w.state.closed).toBe(1);
+  });
+
+  it.each([
+    ['without draft services', { drafts: null }],
+    ['once the quit clean-up started', { drafts: drafts([]), quitting: true }],
+  ])('closes at once %s', async (_name, options) => {
+    const w = world(options);
+    expect(await w.window.close()).toBe(true);
+  });
+
+  it('tells its page when it is maximised or not, once per change', () => {
+    const w = world();
+    w.state.maximized = true;
+    w.geometry.emit('change');
+    w.geometry.emit('change');
+    w.state.maximized = false;
+    w.geometry.emit('change');
+    expect(w.sent.filter(([channel]) => channel === 'window:maximized-changed')).toEqual([
+      ['window:maximized-changed', true],
+      ['window:maximized-changed', false],
+    ]);
+  });
+
+  it('tells its page after every load that the preview cache could not open', () => {
+    const w = world();
+    w.events.emit('did-finish-load');
+    w.events.emit('did-finish-load');
+    expect(w.sent.filter(([channel]) => channel === 'attachments:previewCacheNotice')).toEqual([
+      [
+        'attachments:previewCacheNotice',
+        { kind: 'unavailable', message: 'cache folder locked', code: 'EACCES' },
+      ],
+      [
+        'attachments:previewCacheNotice',
+        { kind: 'unavailable', message: 'cache folder locked', code: 'EACCES' },
+      ],
+    ]);
+  });
+
+  it('holds the download notices while it is minimised or hidden', async () => {
+    const w = world();
+    w.events.emit('did-finish-load');
+    await w.settle();
+    w.state.minimized = true;
+    w.geometry.emit('change');
+    await w.settle();
+    w.state.minimized = false;
+    w.geometry.emit('change');
+    await w.settle();
+    w.state.visible = false;
+    w.geometry.emit('change');
+    await w.settle();
+    expect(w.notices.setForeground.mock.calls).toEqual([[true], [false], [true], [false]]);
+  });
+});

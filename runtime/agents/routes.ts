@@ -1,0 +1,142 @@
+// The agent routes under `/v1/agents`, authorised by the relay token of the installed
+// cloud session: list, create, change and delete the account's agents. A create names
+// its operation; the same operation sent again answers the agent it made.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { GatewayPrincipal } from '../../shared/gateway/server-types.ts';
+import {
+  AGENT_ID_RE,
+  AGENT_LIMITS,
+  AGENT_UPDATABLE_STATUSES,
+  AVATAR_PRESET_RE,
+  PREDEFINED_AGENT_TYPE,
+} from '../../shared/local-agents.ts';
+import type { CloudSessions } from '../cloud-session.ts';
+import type { RuntimeLog } from '../log.ts';
+import type { AgentStore } from './store.ts';
+
+export const AGENTS_PATH = '/v1/agents';
+
+const displayName = z.string().min(1).max(AGENT_LIMITS.displayName);
+const frontmatter = z.string().max(AGENT_LIMITS.frontmatter);
+const provider = z.string().max(AGENT_LIMITS.provider);
+const model = z.string().max(AGENT_LIMITS.model);
+const status = z.enum(AGENT_UPDATABLE_STATUSES);
+
+const CreateBody = z.strictObject({
+  frontmatter: frontmatter.optional(),
+  agentDescription: z.string().max(AGENT_LIMITS.agentDescription).optional(),
+  otherConfig: z.strictObject({ avatarPresetId: z.string().regex(AVATAR_PRESET_RE) }).optional(),
+  displayName,
+  provider,
+  model,
+  agentType: z.literal(PREDEFINED_AGENT_TYPE),
+  isDefault: z.boolean(),
+  status,
+  operationId: z.uuid(),
+});
+
+const UpdateBody = z
+  .strictObject({
+    displayName: displayName.optional(),
+    frontmatter: frontmatter.optional(),
+    model: model.optional(),
+    provider: provider.optional(),
+    isDefault: z.literal(true).optional(),
+    status: status.optional(),
+  })
+  .refine((body) => Object.keys(body).length > 0, 'no updatable fields');
+
+const AgentParams = z.strictObject({ id: z.string().regex(AGENT_ID_RE) });
+
+export interface AgentRoutesOptions {
+  readonly sessions: CloudSessions;
+  readonly agents: AgentStore;
+  readonly log: RuntimeLog;
+}
+
+function refuse(reply: FastifyReply, statusCode: number, code: string, message: string) {
+  return reply.code(statusCode).send({ error: { code, message } });
+}
+
+const BEARER_RE = /^Bearer ([^\s]+)$/;
+
+export function registerAgentRoutes(app: FastifyInstance, options: AgentRoutesOptions): void {
+  const { sessions, agents, log } = options;
+  const principals = new WeakMap<FastifyRequest, GatewayPrincipal>();
+
+  const authorised = async (request: FastifyRequest, reply: FastifyReply) => {
+    const header = request.headers.authorization;
+    const token = typeof header === 'string' ? BEARER_RE.exec(header)?.[1] : undefined;
+    const principal = token === undefined ? null : sessions.verifyRelayToken(token);
+    if (principal === null) return refuse(reply, 401, 'UNAUTHORIZED', 'relay token required');
+    principals.set(request, principal);
+  };
+  const account = (request: FastifyRequest) => principals.get(request) as GatewayPrincipal;
+  const agentId = (request: FastifyRequest) => AgentParams.safeParse(request.params);
+
+  app.get(AGENTS_PATH, { preHandler: authorised }, async (request) => ({
+    agents: agents.list(account(request)),
+  }));
+
+  app.post(AGENTS_PATH, { preHandler: authorised }, async (request, reply) => {
+    const body = CreateBody.safeParse(request.body);
+    if (!body.success) return refuse(reply, 400, 'INVALID_REQUEST', 'invalid agent');
+    const outcome = agents.create(account(request), {
+      operationId: body.data.operationId.toLowerCase(),
+      displayName: body.data.displayName,
+      frontmatter: body.data.frontmatter ?? '',
+      agentDescription: body.data.agentDescription ?? '',
+      otherConfig: body.data.otherConfig ?? {},
+      provider: body.data.provider,
+      model: body.data.model,
+      agentType: body.data.agentType,
+      isDefault: body.data.isDefault,
+      status: body.data.status,
+    });
+    switch (outcome.kind) {
+      case 'created':
+        log('runtime.agent_created');
+        return reply.code(201).send({ agent: outcome.agent });
+      case 'replayed':
+        return { agent: outcome.agent };
+      case 'conflict':
+        return refuse(
+          reply,
+          409,
+          'OPERATION_CONFLICT',
+          'this operation already created an agent from another request',
+        );
+      case 'deleted':
+        return refuse(reply, 410, 'AGENT_DELETED', 'the agent this operation created was deleted');
+    }
+  });
+
+  app.put(`${AGENTS_PATH}/:id`, { preHandler: authorised }, async (request, reply) => {
+    const params = agentId(request);
+    if (!params.success) return refuse(reply, 400, 'INVALID_REQUEST', 'invalid agent id');
+    const body = UpdateBody.safeParse(request.body);
+    if (!body.success) return refuse(reply, 400, 'INVALID_REQUEST', 'invalid agent changes');
+    const changed = agents.update(account(request), params.data.id.toLowerCase(), body.data);
+    if (changed === null) return refuse(reply, 404, 'AGENT_NOT_FOUND', 'no such agent');
+    return { agent: changed };
+  });
+
+  app.delete(`${AGENTS_PATH}/:id`, { preHandler: authorised }, async (request, reply) => {
+    const params = agentId(request);
+    if (!params.success) return refuse(reply, 400, 'INVALID_REQUEST', 'invalid agent id');
+    const id = params.data.id.toLowerCase();
+    const outcome = agents.remove(account(request), id);
+    if (outcome === 'missing') return refuse(reply, 404, 'AGENT_NOT_FOUND', 'no such agent');
+    if (outcome === 'account') {
+      return refuse(
+        reply,
+        409,
+        'AGENT_MANAGED_BY_ACCOUNT',
+        'an agent of the account is removed in the account, not on this computer',
+      );
+    }
+    log('runtime.agent_deleted');
+    return { deleted: true };
+  });
+}

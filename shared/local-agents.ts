@@ -1,0 +1,26 @@
+// The account's agents as the desktop and its local runtime both know them: the id rule
+// applied before an id reaches a path, a request or a file name, and the limits of the
+// fields a person may set. Character counts are UTF-16 code units.
+
+/** A UUID of version 7 in RFC 9562 form, in either letter case. */
+export const AGENT_ID_RE =
+  /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-7[0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
+
+export function isValidAgentId(value: unknown): value is string {
+  return typeof value === 'string' && AGENT_ID_RE.test(value);
+}
+
+/** The statuses the desktop may write; the runtime derives others itself. */
+export const AGENT_UPDATABLE_STATUSES = ['active', 'inactive'] as const;
+export const AVATAR_PRESET_RE = /^agent-preset-[0-9a-f]{16}$/;
+
+export const AGENT_LIMITS = Object.freeze({
+  displayName: 128,
+  frontmatter: 200,
+  agentDescription: 12_000,
+  provider: 128,
+  model: 256,
+});
+
+/** The only agent type the desktop creates. */
+export const PREDEFINED_AGENT_TYPE = 'predefined';
