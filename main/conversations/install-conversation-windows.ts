@@ -64,12 +64,15 @@ export class InstalledConversationWindows extends ConversationWindows<PlatformWi
         y: Math.round(area.y + (area.height - WINDOW_SIZE.height) / 2),
       };
     };
+    // The page may go nowhere but the application's page; popups are never opened.
+    const isAllowedUrl = (url: string) => isTrustedRendererUrl(url, options.indexUrl);
     super({
       createWindow: async () =>
         options.createWindow({
           kind: 'conversation',
           bridge: options.bridge,
           trustedOrigin: new URL(options.indexUrl).origin,
+          allowNavigation: isAllowedUrl,
           bounds: await centred(),
           minWidth: WINDOW_MINIMUM.width,
           minHeight: WINDOW_MINIMUM.height,
@@ -77,7 +80,7 @@ export class InstalledConversationWindows extends ConversationWindows<PlatformWi
           show: false,
         }),
       currentScope: options.currentScope,
-      isAllowedUrl: (url) => isTrustedRendererUrl(url, options.indexUrl),
+      isAllowedUrl,
       cache: options.cache,
       isQuitting: options.isQuitting,
       ...(options.beforeClose && { beforeClose: options.beforeClose }),
