@@ -1,11 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopApp } from './app.ts';
+import type { DesktopApp } from './app.ts';
 import { findBrowser } from './browser.ts';
 import { bytesResponse } from './schemes.ts';
-import { defaultNativeServices } from './services.ts';
+import { headlessApp } from './testing/headless-app.ts';
 import type { BridgeSender, PlatformWindow } from './types.ts';
 
 const ORIGIN = 'https://helmora.invalid';
@@ -96,22 +95,9 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
   }
 
   beforeAll(async () => {
-    userData = mkdtempSync(join(tmpdir(), 'platform-'));
-    app = new DesktopApp({
-      appRoot: userData,
-      entryScript: join(userData, 'index.ts'),
-      version: '9.9.9',
-      browserPath: browserPath as string,
-      env: {
-        ...process.env,
-        HELMORA_HEADLESS: '1',
-        HELMORA_HEADLESS_SCREENS: '{0,0 1600x900 workAreaTop=40}{1600,0 1280x1024}',
-      },
-      services: defaultNativeServices(),
-      heartbeatMs: 0,
-    });
-    app.setPath('userData', userData);
-    app.setPath('sessionData', join(userData, 'chromium-session'));
+    ({ app, userData } = headlessApp(browserPath as string, {
+      HELMORA_HEADLESS_SCREENS: '{0,0 1600x900 workAreaTop=40}{1600,0 1280x1024}',
+    }));
     app.services.shell.openExternal = async (url) => {
       externalLinks.push(url);
     };
@@ -533,18 +519,7 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
 
 describe.skipIf(browserPath === null)('an engine started afresh once every window closed', () => {
   it('opens every window asked for meanwhile in one engine', async () => {
-    const userData = mkdtempSync(join(tmpdir(), 'platform-'));
-    const app = new DesktopApp({
-      appRoot: userData,
-      entryScript: join(userData, 'index.ts'),
-      version: '9.9.9',
-      browserPath: browserPath as string,
-      env: { ...process.env, HELMORA_HEADLESS: '1' },
-      services: defaultNativeServices(),
-      heartbeatMs: 0,
-    });
-    app.setPath('userData', userData);
-    app.setPath('sessionData', join(userData, 'chromium-session'));
+    const { app, userData } = headlessApp(browserPath as string);
     app.serveOrigin(ORIGIN, () => ({
       status: 200,
       headers: { 'content-type': 'text/html' },

@@ -1,13 +1,11 @@
 // Detached conversation windows on a real engine, driven through the platform's test
 // driver as a person's clicks would be: the main window opens them, their pages call
 // through their own bridge, and the registry decides what each call may touch.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopApp } from '../../platform/app.ts';
+import type { DesktopApp } from '../../platform/app.ts';
 import { findBrowser } from '../../platform/browser.ts';
-import { defaultNativeServices } from '../../platform/services.ts';
+import { headlessApp } from '../../platform/testing/headless-app.ts';
 import { type Drive, inProcessDriver } from '../../platform/testing/in-process-driver.ts';
 import type { PlatformWindow } from '../../platform/types.ts';
 import { CONVERSATION_WINDOW_BRIDGE } from '../../shared/bridge/detached-windows.ts';
@@ -89,18 +87,7 @@ describe.skipIf(browserPath === null)('detached conversation windows on a real e
   });
 
   beforeAll(async () => {
-    userData = mkdtempSync(join(tmpdir(), 'conversation-windows-'));
-    app = new DesktopApp({
-      appRoot: userData,
-      entryScript: join(userData, 'index.ts'),
-      version: '9.9.9',
-      browserPath: browserPath as string,
-      env: { ...process.env, HELMORA_HEADLESS: '1' },
-      services: defaultNativeServices(),
-      heartbeatMs: 0,
-    });
-    app.setPath('userData', userData);
-    app.setPath('sessionData', join(userData, 'chromium-session'));
+    ({ app, userData } = headlessApp(browserPath as string));
     app.serveOrigin(ORIGIN, ({ url }) => {
       const body = PAGES[new URL(url).pathname];
       return body === undefined

@@ -251,31 +251,12 @@ describe('ending windows without their close path', () => {
 
 describe('placing a window', () => {
   const area = { x: -1920, y: 40, width: 1920, height: 1000 };
+  // biome-ignore format: one case per line
   it.each([
-    [
-      'centred on the point',
-      { x: -960, y: 540 },
-      { width: 900, height: 800 },
-      { x: -1410, y: 140 },
-    ],
-    [
-      'kept inside at the left edge',
-      { x: -1900, y: 100 },
-      { width: 900, height: 800 },
-      { x: -1920, y: 40 },
-    ],
-    [
-      'kept inside at the bottom right',
-      { x: -1, y: 1039 },
-      { width: 900, height: 800 },
-      { x: -900, y: 240 },
-    ],
-    [
-      'shrunk to the work area',
-      { x: -960, y: 540 },
-      { width: 2500, height: 1200 },
-      { x: -1920, y: 40 },
-    ],
+    ['centred on the point', { x: -960, y: 540 }, { width: 900, height: 800 }, { x: -1410, y: 140 }],
+    ['kept inside at the left edge', { x: -1900, y: 100 }, { width: 900, height: 800 }, { x: -1920, y: 40 }],
+    ['kept inside at the bottom right', { x: -1, y: 1039 }, { width: 900, height: 800 }, { x: -900, y: 240 }],
+    ['shrunk to the work area', { x: -960, y: 540 }, { width: 2500, height: 1200 }, { x: -1920, y: 40 }],
   ])('%s', async (_case, point, size, expected) => {
     const bounds = vi.fn();
     const unmaximize = vi.fn();
