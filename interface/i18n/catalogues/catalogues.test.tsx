@@ -30,7 +30,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
   conversations: {
     executionTarget: 13,
     chat: 24,
-    conversation: 19,
+    conversation: 20,
     conversationWindow: 17,
     inbox: 41,
     context: 43,
@@ -157,9 +157,9 @@ describe('catalogues', () => {
   });
 
   it.each([
-    ['zh', 3699],
-    ['en', 3699],
-    ['vi', 3697],
+    ['zh', 3700],
+    ['en', 3700],
+    ['vi', 3698],
   ] as const)('assembles %s with %i keys', (locale, size) => {
     expect(messageCatalogs[locale].size).toBe(size);
   });
