@@ -16,13 +16,14 @@ describe('the account sync of the local cloud service', () => {
   });
   afterAll(() => cloud.close());
 
-  const pull = (tenantId?: string) =>
+  const pull = (tenantId?: string, proof: Record<string, string> = {}) =>
     fetch(`${cloud.origin}/v1/personal/account-sync`, {
       redirect: 'error',
       headers: {
         authorization: 'Bearer access',
         'x-helmora-desktop-session-token': 'session',
         ...(tenantId && { 'x-helmora-tenant-id': tenantId }),
+        ...proof,
       },
     }).then(async (response) => ({
       status: response.status,
@@ -61,5 +62,22 @@ describe('the account sync of the local cloud service', () => {
 
   it('refuses a caller whose session does not name its tenant', async () => {
     expect((await pull()).status).toBe(401);
+  });
+
+  it.each([
+    ['a proof of no device of the account', { 'x-helmora-relay-device-ts': String(Date.now()) }],
+    [
+      'a proof signed by no registered key',
+      {
+        'x-helmora-relay-device-id': 'cd-unknown',
+        'x-helmora-relay-device-ts': String(Date.now()),
+        'x-helmora-relay-device-nonce': 'bm9uY2U=',
+        'x-helmora-relay-device-sig': 'c2ln',
+      },
+    ],
+  ])('refuses a pull that carries %s', async (_name, proof) => {
+    const refused = await pull('t1', proof);
+    expect(refused.status).toBe(401);
+    expect(refused.body).toMatchObject({ error: { code: 'RELAY_BINDING_INVALID' } });
   });
 });

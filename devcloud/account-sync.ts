@@ -12,7 +12,9 @@ import {
   ACCOUNT_SYNC_PATH,
   type AccountSyncAnswer,
   AccountSyncAnswerSchema,
+  RELAY_PROOF_HEADERS,
 } from '../shared/account-sync.ts';
+import type { GatewayPrincipal } from '../shared/gateway/server-types.ts';
 import { ensureAccountAgents } from './agents.ts';
 import {
   type ControlPlaneVerifier,
@@ -20,7 +22,7 @@ import {
   requireControlPlaneSession,
 } from './control-plane-auth.ts';
 import { accountChanges } from './conversations/changes.ts';
-import { parseWith } from './http.ts';
+import { HttpError, parseWith } from './http.ts';
 import type { DevCloudStore } from './store.ts';
 
 const Query = z.strictObject({
@@ -31,11 +33,42 @@ const Query = z.strictObject({
     .optional(),
 });
 
+/** A relay proof as a pull carries it: a connect binding of the cloud device. */
+export interface RelayProof {
+  readonly deviceId: string;
+  readonly deviceTs: number;
+  readonly deviceNonce: string;
+  readonly deviceSig: string;
+}
+
+/** Checks a proof for the account; throws when it does not prove one of its devices. */
+export type RelayProofVerifier = (principal: GatewayPrincipal, proof: RelayProof) => unknown;
+
+/**
+ * The proof in a pull's headers: none, all four parts, or a refusal. A pull without one
+ * comes from a runtime that no desktop device is bound to yet.
+ */
+function relayProofOf(headers: Record<string, unknown>): RelayProof | null {
+  const read = (name: string) =>
+    typeof headers[name] === 'string' ? (headers[name] as string) : '';
+  const deviceId = read(RELAY_PROOF_HEADERS.deviceId);
+  const ts = read(RELAY_PROOF_HEADERS.deviceTs);
+  const deviceNonce = read(RELAY_PROOF_HEADERS.deviceNonce);
+  const deviceSig = read(RELAY_PROOF_HEADERS.deviceSig);
+  if (deviceId === '' && ts === '' && deviceNonce === '' && deviceSig === '') return null;
+  if (!deviceId || !/^\d{1,15}$/.test(ts) || !deviceNonce || !deviceSig) throw refusedProof();
+  return { deviceId, deviceTs: Number(ts), deviceNonce, deviceSig };
+}
+
+const refusedProof = () =>
+  new HttpError(401, 'RELAY_BINDING_INVALID', 'the relay proof is not valid');
+
 export function registerAccountSyncRoutes(
   app: FastifyInstance,
   store: DevCloudStore,
   verify: ControlPlaneVerifier,
   now: () => number,
+  verifyRelayProof?: RelayProofVerifier,
 ): void {
   app.get(
     ACCOUNT_SYNC_PATH,
@@ -43,6 +76,14 @@ export function registerAccountSyncRoutes(
     async (request): Promise<AccountSyncAnswer> => {
       const principal = principalOf(request);
       const after = parseWith(Query, request.query)[ACCOUNT_SYNC_AFTER] ?? 0;
+      const proof = relayProofOf(request.headers);
+      if (proof !== null) {
+        try {
+          verifyRelayProof?.(principal, proof);
+        } catch {
+          throw refusedProof();
+        }
+      }
       return transaction(store.db, () => {
         const agents = ensureAccountAgents(store.db, principal.tenantId, principal.userId, now());
         const changes = accountChanges(store.db, principal, after, ACCOUNT_SYNC_PAGE_LIMIT);

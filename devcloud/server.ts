@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { GatewayConnectParams } from '../shared/gateway/frames.ts';
 import type { GatewayServer } from '../shared/gateway/server.ts';
 import type { GatewayPrincipal } from '../shared/gateway/server-types.ts';
 import { registerAccountSyncRoutes } from './account-sync.ts';
@@ -20,6 +21,7 @@ import { type ChannelService, createChannelService } from './channels.ts';
 import { type ControlPlaneVerifier, DESKTOP_SESSION_HEADER } from './control-plane-auth.ts';
 import { createConversationAuthority } from './conversations/authority.ts';
 import { cloudConversationMethods } from './conversations/methods.ts';
+import { createReadStates, READ_UPDATED_EVENT } from './conversations/read-states.ts';
 import { registerConversationRoutes } from './conversations/routes.ts';
 import { createDeviceRegistry } from './devices.ts';
 import { type AccessTokenVerifier, attachCloudGateway } from './gateway.ts';
@@ -180,7 +182,16 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   });
   registerConversationRoutes(app, conversations, verifySession);
   registerAttachmentUploadRoutes(app, store, verifySession, now);
-  registerAccountSyncRoutes(app, store, verifySession, now);
+  // A relay proof is the cloud device's connect binding (an installation's device names
+  // its installation after the nonce); the device registry comes next.
+  registerAccountSyncRoutes(app, store, verifySession, now, (principal, proof) => {
+    const colon = proof.deviceNonce.lastIndexOf(':');
+    const installationId = colon > 0 ? proof.deviceNonce.slice(colon + 1) : undefined;
+    devices.verifyBinding(principal, {
+      ...proof,
+      ...(installationId !== undefined && { installationId }),
+    } as GatewayConnectParams);
+  });
   const appVersions = createAppVersionCatalogue(store, now);
   registerAppVersionRoutes(app, appVersions);
   const channels = createChannelService({
@@ -190,15 +201,30 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     publishedKinds: options.publishedChannelKinds,
   });
   const devices = createDeviceRegistry(store, now);
+  // The gateway that announces moved read positions exists only further down.
+  let announceRead: (principal: GatewayPrincipal, payload: unknown) => void = () => {};
+  const readStates = createReadStates({
+    store,
+    authority: conversations,
+    announce: (principal, state) =>
+      announceRead(principal, { conversationId: state.conversationId, state }),
+    now,
+  });
   const gateway = attachCloudGateway(app, {
     verifyAccessToken,
     verifyDeviceBinding: (principal, params) => devices.verifyBinding(principal, params),
     methods: {
       ...channels.methods,
       ...devices.methods,
-      ...cloudConversationMethods(conversations, { ownerOnline: devices.online }),
+      ...cloudConversationMethods(conversations, { ownerOnline: devices.online, readStates }),
     },
   });
+  announceRead = (principal, payload) =>
+    void gateway.publish(
+      { tenantId: principal.tenantId, userId: principal.userId },
+      READ_UPDATED_EVENT,
+      payload,
+    );
   try {
     await app.listen({ host, port: options.port ?? 0 });
   } catch (error) {

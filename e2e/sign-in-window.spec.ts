@@ -100,7 +100,7 @@ const STARTUP_ORDER = [
   'detached-window-registries',
   'detached-window-theme',
   'attention-and-deletion-stores:skipped',
-  'detached-window-events:skipped',
+  'detached-window-events',
   'detached-window-reconciliation',
   'pending-friend-invite:skipped',
   'profile-and-avatar-clients:skipped',
@@ -126,7 +126,7 @@ const STARTUP_ORDER = [
   'image-memory-pressure-monitor',
   'main-window-mark',
   'sign-in-restore',
-  'sleep-and-resume:skipped',
+  'sleep-and-resume',
   'reactivation',
 ];
 

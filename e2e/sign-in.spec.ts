@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
-import { approveInBrowser } from './support/sign-in.ts';
+import { approveInBrowser, openedSignInLink } from './support/sign-in.ts';
 
 const PASSWORD = 'e2e-member-password';
 
@@ -17,17 +17,6 @@ function authState(app: RunningApp, windowId: number): Promise<AuthView> {
   });
 }
 
-async function openedLink(app: RunningApp): Promise<string> {
-  let link = '';
-  await expect
-    .poll(async () => {
-      link = (await app.drive<string[]>({ op: 'openedLinks' })).at(-1) ?? '';
-      return link;
-    })
-    .toMatch(/\/desktop\/authorize\?/);
-  return link;
-}
-
 test('a member signs in through the browser, chooses a tenant, stays signed in and logs out', async () => {
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const first = launchApp({ cloud });
@@ -40,7 +29,7 @@ test('a member signs in through the browser, chooses a tenant, stays signed in a
       windowId,
       expression: 'window.helmoraDesktop.auth.beginBrowserAuthorization()',
     });
-    await approveInBrowser(await openedLink(first), PASSWORD);
+    await approveInBrowser(await openedSignInLink(first), PASSWORD);
 
     // The application polls its request and learns of the approval itself.
     await expect
@@ -92,7 +81,7 @@ test('the sign-in callback link of a second launch completes the sign-in', async
       windowId,
       expression: 'window.helmoraDesktop.auth.beginBrowserAuthorization()',
     });
-    const callback = await approveInBrowser(await openedLink(app), PASSWORD);
+    const callback = await approveInBrowser(await openedSignInLink(app), PASSWORD);
     expect(callback).toMatch(/^helmora:\/\/auth\/callback\?/);
     const handing = launchApp({ cloud, userDataDir: app.userDataDir, args: [callback] });
     expect(await handing.exited()).toBe(0);

@@ -37,6 +37,8 @@ export interface AccountSyncOptions {
   readonly publish: Publish;
   readonly log: RuntimeLog;
   readonly fetchImpl?: typeof fetch;
+  /** The cloud device's proof to carry, asked of the desktop before each pull. */
+  readonly relayProof?: (session: CloudSession) => Promise<Record<string, string> | null>;
   readonly now?: () => Date;
   readonly periodMs?: number;
   readonly retryDelaysMs?: readonly number[];
@@ -181,9 +183,13 @@ export class AccountSync {
       let committed: SyncStatus | null = null;
       let more = true;
       for (let page = 0; more && page < MAX_PAGES_PER_PULL; page++) {
-        const answer = await this.#fetchAnswer(session);
+        // A proof is used once: each page carries its own.
+        const proof = await this.#options.relayProof?.(session).catch(() => null);
+        if (sessions.current() !== session || this.#closed) return;
+        const answer = await this.#fetchAnswer(session, proof ?? null);
         // A session replaced or removed meanwhile owns nothing of this answer.
         if (sessions.current() !== session || this.#closed) return;
+        if (proof) log('runtime.account_sync_relay_proven');
         if (answer.tenantId !== session.tenantId || answer.userId !== session.userId) {
           throw new SyncFailure(
             'ACCOUNT_SYNC_IDENTITY_MISMATCH',
@@ -261,7 +267,10 @@ export class AccountSync {
     return status;
   }
 
-  async #fetchAnswer(session: CloudSession): Promise<AccountSyncAnswer> {
+  async #fetchAnswer(
+    session: CloudSession,
+    headers: Record<string, string> | null,
+  ): Promise<AccountSyncAnswer> {
     const stored = this.#options.store.syncStatus();
     // Changes are asked for after what this profile holds of the same account.
     const after =
@@ -272,6 +281,7 @@ export class AccountSync {
       return await cloudRequest(session, {
         method: 'GET',
         path: `${ACCOUNT_SYNC_PATH}?${ACCOUNT_SYNC_AFTER}=${after}`,
+        ...(headers !== null && { headers }),
         answer: AccountSyncAnswerSchema,
         timeoutMs: this.#options.timeoutMs,
         maxBytes: MAX_ANSWER_BYTES,

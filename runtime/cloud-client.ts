@@ -27,6 +27,8 @@ export interface CloudRequest<S extends z.ZodType> {
   /** Path and query under the session's base. */
   readonly path: string;
   readonly body?: unknown;
+  /** Further headers of this request. */
+  readonly headers?: Readonly<Record<string, string>>;
   readonly answer: S;
   readonly timeoutMs?: number;
   readonly maxBytes?: number;
@@ -44,6 +46,7 @@ export async function cloudRequest<S extends z.ZodType>(
   request: CloudRequest<S>,
 ): Promise<z.infer<S>> {
   const headers: Record<string, string> = {
+    ...request.headers,
     accept: 'application/json',
     authorization: `Bearer ${session.token}`,
     'x-helmora-desktop-session-token': session.sessionToken,

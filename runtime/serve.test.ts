@@ -100,6 +100,8 @@ describe('the serving runtime', () => {
   let running: ServingRuntime;
   let base: string;
   const peers: Peer[] = [];
+  /** The headers of every pull the runtime sent to the cloud. */
+  const pulls: Headers[] = [];
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'runtime-serve-'));
@@ -122,14 +124,17 @@ describe('the serving runtime', () => {
       },
       platform: 'linux',
       log: () => {},
-      fetchImpl: async () =>
-        new Response(JSON.stringify(SYNC_ANSWER), {
+      fetchImpl: async (_url, init) => {
+        pulls.push(new Headers(init?.headers));
+        return new Response(JSON.stringify(SYNC_ANSWER), {
           headers: { 'content-type': 'application/json' },
-        }),
+        });
+      },
     });
     base = `http://127.0.0.1:${running.port}`;
   });
   afterEach(async () => {
+    pulls.length = 0;
     for (const peer of peers.splice(0)) peer.ws.terminate();
     await running.close();
     rmSync(dir, { recursive: true, force: true });
@@ -153,6 +158,30 @@ describe('the serving runtime', () => {
     const created = new Peer(`ws://127.0.0.1:${running.port}/ws`);
     peers.push(created);
     return created;
+  };
+
+  /** A device registered on a first connection, and a connect binding signed by its key. */
+  const registerDevice = async (token: string) => {
+    const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+    const raw = Buffer.from(publicKey.export({ format: 'jwk' }).x ?? '', 'base64url');
+    const pairing = peer();
+    await pairing.call('c', 'connect', connectParams(token));
+    const registered = await pairing.call('r', 'desktop.devices.register', {
+      name: 'Desk',
+      publicKey: raw.toString('base64'),
+    });
+    const deviceId = (registered.payload as { device: { id: string } }).device.id;
+    const binding = (id: string, ts = Date.now()) => {
+      const nonce = randomBytes(16).toString('base64');
+      const payload = buildSignaturePayload(PURPOSE_CONNECT, id, ts, nonce);
+      return {
+        deviceId: id,
+        deviceTs: ts,
+        deviceNonce: nonce,
+        deviceSig: sign(null, Buffer.from(payload), privateKey).toString('base64'),
+      };
+    };
+    return { pairing, registered, deviceId, binding };
   };
 
   it('answers its internal routes only to the service token of this launch', async () => {
@@ -243,30 +272,12 @@ describe('the serving runtime', () => {
 
   it('binds a registered device to a connect that carries its fresh signature', async () => {
     const token = await install();
-    const { privateKey, publicKey } = generateKeyPairSync('ed25519');
-    const raw = Buffer.from(publicKey.export({ format: 'jwk' }).x ?? '', 'base64url');
-    const pairing = peer();
-    await pairing.call('c', 'connect', connectParams(token));
-    const registered = await pairing.call('r', 'desktop.devices.register', {
-      name: 'Desk',
-      publicKey: raw.toString('base64'),
-    });
-    const deviceId = (registered.payload as { device: { id: string } }).device.id;
+    const { pairing, registered, deviceId, binding } = await registerDevice(token);
     expect(registered).toMatchObject({
       ok: true,
       payload: { device: { name: 'Desk', keyVersion: 1 } },
     });
 
-    const binding = (id: string, ts = Date.now()) => {
-      const nonce = randomBytes(16).toString('base64');
-      const payload = buildSignaturePayload(PURPOSE_CONNECT, id, ts, nonce);
-      return {
-        deviceId: id,
-        deviceTs: ts,
-        deviceNonce: nonce,
-        deviceSig: sign(null, Buffer.from(payload), privateKey).toString('base64'),
-      };
-    };
     const fresh = binding(deviceId);
     const bound = peer();
     expect(await bound.call('c', 'connect', connectParams(token, fresh))).toMatchObject({
@@ -296,5 +307,43 @@ describe('the serving runtime', () => {
         error: { code },
       });
     }
+  });
+
+  it('asks the bound desktop for the cloud device’s proof and carries it on the next pull', async () => {
+    const token = await install();
+    const { pairing, deviceId, binding } = await registerDevice(token);
+    const bound = peer();
+    await bound.call('c', 'connect', connectParams(token, binding(deviceId)));
+
+    await bound.call('w', 'account.sync.wake');
+    const request = await bound.next(
+      (frame) => frame.type === 'req' && frame.method === 'device.accountSyncRelay.binding',
+    );
+    const requestId = request.id as string;
+    expect(request.params).toEqual({ requestId, deviceId: 'cloud-device', deviceGeneration: 1 });
+    const proof = {
+      requestId,
+      deviceId: 'cloud-device',
+      deviceGeneration: 1,
+      deviceTs: 42,
+      deviceNonce: 'cloud-nonce',
+      deviceSig: 'cloud-signature',
+    };
+    // Only a connection that was asked may answer.
+    expect(await pairing.call('x', 'device.accountSyncRelay.binding.result', proof)).toMatchObject({
+      ok: false,
+      error: { code: 'NOT_FOUND' },
+    });
+    const pulled = pulls.length;
+    expect(await bound.call('a', 'device.accountSyncRelay.binding.result', proof)).toMatchObject({
+      ok: true,
+    });
+    while (pulls.length === pulled) await new Promise((resolve) => setTimeout(resolve, 10));
+    const headers = pulls.at(-1) as Headers;
+    expect(headers.get('x-helmora-relay-device-id')).toBe('cloud-device');
+    expect(headers.get('x-helmora-relay-device-nonce')).toBe('cloud-nonce');
+    expect(headers.get('x-helmora-relay-device-sig')).toBe('cloud-signature');
+    // The first pull, made before any desktop was bound, went without a proof.
+    expect(pulls[0]?.get('x-helmora-relay-device-id')).toBeNull();
   });
 });

@@ -4,12 +4,15 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { CodedError } from '../shared/coded-error.ts';
+import type { GatewayServer } from '../shared/gateway/server.ts';
 import { AccountStore } from './account-store.ts';
 import { AccountSync, type Publish } from './account-sync.ts';
 import { registerAgentRoutes } from './agents/routes.ts';
 import { AgentStore } from './agents/store.ts';
 import { CloudSessions } from './cloud-session.ts';
 import { conversationMethods } from './conversations/methods.ts';
+import { readStateMethods } from './conversations/read-methods.ts';
+import { ReadStateStore } from './conversations/read-state.ts';
 import { createSend } from './conversations/send.ts';
 import { ConversationStore } from './conversations/store.ts';
 import { DATABASE_FILE, inspectDatabase, openDatabase } from './database.ts';
@@ -24,6 +27,7 @@ import type { RuntimeLog } from './log.ts';
 import { OutboxPublisher, OutboxStore } from './outbox.ts';
 import { outboxMethods } from './outbox-methods.ts';
 import { type JobBinder, proveProcessGuard } from './process-guard.ts';
+import { RelayBindings, relayProofHeaders } from './relay-binding.ts';
 import { AgentRuns } from './runs/agent-runs.ts';
 import { runMethods } from './runs/methods.ts';
 import { RunStore } from './runs/run-store.ts';
@@ -94,12 +98,19 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       publish(target, event, payload);
     };
     const { fetchImpl } = options;
+    // The desktop proves the cloud device it relays for over the gateway, built below.
+    let gatewayServer: GatewayServer | null = null;
+    const relayBindings = new RelayBindings(() => gatewayServer);
     const accountSync = new AccountSync({
       store,
       conversations,
       sessions,
       log,
       fetchImpl,
+      relayProof: async (session) => {
+        const proof = await relayBindings.request(session);
+        return proof === null ? null : relayProofHeaders(proof);
+      },
       publish: (target, event, payload) => publish(target, event, payload),
     });
     const publisher = new OutboxPublisher({
@@ -148,9 +159,12 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         }),
         ...runMethods(runs, agentRuns),
         ...outboxMethods({ outbox, publisher, conversations, runs }),
+        ...readStateMethods(new ReadStateStore(db), conversations),
+        ...relayBindings.methods(),
       },
       onDiagnostic: (record) => log(`runtime.gateway.${record.event}`),
     });
+    gatewayServer = gateway.server;
     publish = (target, event, payload) => {
       gateway.server.publish(target, event, payload);
     };
@@ -177,6 +191,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         try {
           await agentRuns.close();
           await publisher.close();
+          relayBindings.close();
           await accountSync.close();
           await http.close();
         } finally {

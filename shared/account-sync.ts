@@ -8,6 +8,16 @@ export const ACCOUNT_SYNC_PATH = '/v1/personal/account-sync';
 /** Query parameter: the cursor of the last page the runtime committed. */
 export const ACCOUNT_SYNC_AFTER = 'after';
 export const ACCOUNT_SYNC_PAGE_LIMIT = 500;
+/**
+ * Headers of a pull that carries the relay proof: a connect binding signed with the cloud
+ * device identity of the desktop the runtime pulls for.
+ */
+export const RELAY_PROOF_HEADERS = {
+  deviceId: 'x-helmora-relay-device-id',
+  deviceTs: 'x-helmora-relay-device-ts',
+  deviceNonce: 'x-helmora-relay-device-nonce',
+  deviceSig: 'x-helmora-relay-device-sig',
+} as const;
 
 /** What the sync covers; the desktop reloads conversations and history when they move. */
 export const ACCOUNT_SYNC_DOMAINS = ['agent', 'conversation', 'conversation_message'] as const;

@@ -20,6 +20,7 @@ import type {
 } from '../../shared/gateway/server-types.ts';
 import { HttpError } from '../http.ts';
 import type { ConversationAuthority } from './authority.ts';
+import type { ReadStates } from './read-states.ts';
 
 const DEFAULT_PAGE = 50;
 const MAX_PAGE = 200;
@@ -58,6 +59,8 @@ function served<E extends Parameters<typeof serveFromCatalogue>[0]>(
 export interface CloudConversationMethodsOptions {
   /** Whether a member's computer is connected, so that its agents can answer. */
   readonly ownerOnline: (owner: GatewayPrincipal) => boolean;
+  /** The members' read states, where this service keeps them. */
+  readonly readStates?: ReadStates;
 }
 
 export function cloudConversationMethods(
@@ -75,7 +78,25 @@ export function cloudConversationMethods(
     return seq;
   };
 
+  const { readStates } = options;
+  const reads: GatewayMethodTable = readStates
+    ? {
+        ...served(C.conversationsReadMark, (params, principal) => ({
+          state: readStates.mark(
+            principal,
+            params.conversationId,
+            params.throughSeq,
+            params.throughMessageId,
+          ),
+        })),
+        ...served(C.conversationsReadStatesList, (params, principal) =>
+          readStates.list(principal, params),
+        ),
+      }
+    : {};
+
   return {
+    ...reads,
     ...served(C.onboardingEnsureWelcome, (_params, principal) =>
       authority.ensureWelcome(principal),
     ),

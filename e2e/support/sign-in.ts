@@ -23,13 +23,8 @@ export async function approveInBrowser(link: string, password: string): Promise<
   }
 }
 
-/** Signs in as a person does: the window's button, the cloud's page, the organisation choice. */
-export async function signInThroughWindow(
-  app: RunningApp,
-  windowId: number,
-  password: string,
-): Promise<void> {
-  await app.drive({ op: 'click', windowId, selector: '.entry-card__form button.ant-btn-primary' });
+/** The sign-in link the application handed to the system browser. */
+export async function openedSignInLink(app: RunningApp): Promise<string> {
   let link = '';
   await expect
     .poll(async () => {
@@ -37,7 +32,29 @@ export async function signInThroughWindow(
       return link;
     })
     .toMatch(/\/desktop\/authorize\?/);
-  await approveInBrowser(link, password);
+  return link;
+}
+
+/** Signs in as a person does: the window's button, the cloud's page, the organisation choice. */
+export async function signInThroughWindow(
+  app: RunningApp,
+  windowId: number,
+  password: string,
+): Promise<void> {
+  await app.drive({ op: 'click', windowId, selector: '.entry-card__form button.ant-btn-primary' });
+  await approveInBrowser(await openedSignInLink(app), password);
   // The window moves on to the organisation choice by itself.
   await app.drive({ op: 'click', windowId, selector: '.tenant-list__choice', timeoutMs: 20_000 });
+}
+
+/** The account synchronisation state the main window reads. */
+export function accountSyncState<T extends { status: string }>(
+  app: RunningApp,
+  windowId: number,
+): Promise<T> {
+  return app.drive<T>({
+    op: 'evaluate',
+    windowId,
+    expression: 'window.helmoraDesktop.accountSync.getState()',
+  });
 }

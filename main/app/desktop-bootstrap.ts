@@ -34,10 +34,12 @@ import {
   createOfflineCache,
   createOfflineSession,
   createSignIn,
+  forwardToDetachedWindows,
   openAppCipher,
   openCloudEndpoint,
   routeLocalGateway,
   startRelayRefresh,
+  startSleepAndResume,
 } from './stages/account-start.ts';
 import type { CoreStage } from './stages/core.ts';
 import type { GatewaysStage } from './stages/gateways.ts';
@@ -153,7 +155,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     });
     steps.skip('viewer-controllers');
     steps.run('cloud-model-proxy', () => createCloudModelProxy(stages, cloudControlPlaneBaseUrl));
-    steps.run('local-gateway-routing', () => routeLocalGateway(stages, localClient));
+    steps.run('local-gateway-routing', () => routeLocalGateway(options, stages, localClient));
 
     // Keys and sign-in.
     await steps.run('app-cipher', () => openAppCipher(options, stages));
@@ -167,7 +169,8 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     steps.run('detached-window-theme', () =>
       conversationWindows.applyTheme(shell.theme.currentThemeState()),
     );
-    steps.skip('attention-and-deletion-stores', 'detached-window-events');
+    steps.skip('attention-and-deletion-stores');
+    steps.run('detached-window-events', () => forwardToDetachedWindows(stages, localClient));
     // Windows of another account or generation go at every sign-in change, all at sign-out.
     steps.run('detached-window-reconciliation', () =>
       signIn.authManager.on('state', (state) => {
@@ -245,13 +248,17 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
             );
         }
         localRuntime.orchestrator.wakeAccountSyncPull('foreground');
+        void scope.reads
+          .pumpPendingConversationReads('foreground')
+          ?.catch((error: unknown) =>
+            logger.warn('[conversation-read] foreground pump failed', { code: errorCodeOf(error) }),
+          );
       }),
     );
   }
 
-  /** The sleep and resume handling's slot; its handlers arrive with their own issue. */
   function registerSleepLifecycle(steps: StepRecorder): void {
-    steps.skip('sleep-and-resume');
+    steps.run('sleep-and-resume', () => startSleepAndResume(options, stages));
   }
 
   return {

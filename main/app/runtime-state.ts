@@ -78,7 +78,9 @@ export interface AccountGroup {
   profileCloudApi: Unbuilt;
   agentAvatarCloudApi: Unbuilt;
   agentAvatarSync: UnbuiltWith<'pauseAll' | 'resume' | 'cancelAgent'> | null;
-  identityDirectoryRecovery: UnbuiltWith<'cancel' | 'start' | 'applyCompanionIdentities'> | null;
+  identityDirectoryRecovery: UnbuiltWith<
+    'cancel' | 'start' | 'applyCompanionIdentities' | 'applyLiveOperation'
+  > | null;
   authManager: AuthManager | null;
   activeProfile: ActiveProfile | null;
   appDataCipher: AppDataCipher | null;
@@ -109,8 +111,8 @@ export interface AttachmentsGroup {
   videoPlaybackProtocolStore: UnbuiltWith<'clear'> | null;
   localAttachmentCloudRecovery: UnbuiltWith<'cancel' | 'start'> | null;
   imageMemoryPressureTimer: ReturnType<typeof setInterval> | null;
-  refreshVideoMessageStates?: Unbuilt;
-  observeVideoMessageStates?: Unbuilt;
+  refreshVideoMessageStates?: Operation;
+  observeVideoMessageStates?: Operation;
 }
 
 export interface GatewayGroup {
@@ -136,7 +138,8 @@ export interface DevicesGroup {
   knowledgeRootWatcher: UnbuiltWith<'startRootWatcher' | 'stopRootWatcher'> | null;
   localReindex?: UnbuiltWith<'abort' | 'stop'> | null;
   knowledgeInboxConsumer?: UnbuiltWith<'abort' | 'stop'> | null;
-  relaySigningSuspended?: boolean;
+  /** Relay binding proofs are refused while true (from a suspend or resume until recovery). */
+  relaySigningSuspended: boolean;
 }
 
 export interface SkillsGroup {
@@ -228,6 +231,7 @@ export function createDesktopRuntimeState(): DesktopRuntime {
       cloudRefreshRequested: false,
       knowledgeJobs: null,
       knowledgeJobsResumePending: false,
+      relaySigningSuspended: false,
       knowledgeRootWatcher: null,
     },
     skills: { uploader: null },

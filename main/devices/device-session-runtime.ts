@@ -12,10 +12,12 @@ import { deviceAccountKey } from '../../shared/account-key.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { CodedError, errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
 import { buildSignaturePayload, PURPOSE_CONNECT } from '../../shared/device-signature.ts';
-import type { DeviceBindingParams } from '../../shared/gateway/frames.ts';
+import type { DeviceBindingParams, GatewayRequestFrame } from '../../shared/gateway/frames.ts';
 import { isRecord } from '../../shared/values.ts';
-import type { GatewayClientState } from '../gateway/gateway-types.ts';
+import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
+import type { DeviceRequestHandler, GatewayClientState } from '../gateway/gateway-types.ts';
 import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
+import type { VaultRootReader } from '../kb/vault-root-reader.ts';
 import type { DeviceIdentity } from './device-identity.ts';
 import {
   deleteIdentityFile,
@@ -29,6 +31,11 @@ import {
   randomNonceB64,
   signPayload,
 } from './device-keys.ts';
+import {
+  answerRelayBindingRequest,
+  RELAY_BINDING_REQUEST,
+  type RelayBindingProvider,
+} from './relay-binding.ts';
 
 export const RUNTIME_VERSION = '1.0.0';
 export const DEFAULT_HEARTBEAT_INTERVAL_MS = 30_000;
@@ -54,6 +61,7 @@ export class DeviceSessionError extends CodedError {
 export interface DeviceGatewayClient extends RpcCaller {
   getState(): GatewayClientState;
   setDeviceBindingProvider(provider: (() => DeviceBindingParams | null) | null): void;
+  setDeviceRequestHandler?(handler: DeviceRequestHandler | null): void;
   on(event: 'state', listener: (state: GatewayClientState) => void): () => void;
 }
 
@@ -89,10 +97,21 @@ export interface DeviceSessionRuntimeOptions {
   heartbeatIntervalMs?: number;
   /** Whether the local agent runtime is ready; reported by the cloud instance. */
   agentRuntimeReadyProvider?: (() => unknown) | null;
+  /** Signs the local runtime's relay binding requests (the local instance only). */
+  relayBindingProvider?: RelayBindingProvider | null;
+  /** What the vault relay of the cloud instance reads knowledge through. */
+  vaultRelay?: VaultRelayAccess | null;
   now?: () => number;
 }
 
 export interface DeviceSessionScope extends AccountScope {}
+
+/** The local operation the vault relay runs under, and the owner's knowledge-root reader. */
+export interface VaultRelayAccess {
+  captureOperation(): PersonalGatewayOperation;
+  assertCurrent(operation: PersonalGatewayOperation): void;
+  readonly readRoots: VaultRootReader;
+}
 
 export interface DeviceRecordView {
   readonly deviceId: string;
@@ -195,6 +214,8 @@ const accountChangedError = () =>
 export class DeviceSessionRuntime extends EventEmitter {
   readonly osKind: string;
   readonly encryptionAvailable: boolean;
+  /** Read by the relay of knowledge searches and reads, the cloud instance's only. */
+  readonly vaultRelay: VaultRelayAccess | null;
 
   readonly #client: DeviceGatewayClient;
   readonly #storePath: string;
@@ -209,6 +230,7 @@ export class DeviceSessionRuntime extends EventEmitter {
   readonly #shellVersion: string;
   readonly #heartbeatIntervalMs: number;
   readonly #agentRuntimeReady: (() => unknown) | null;
+  readonly #relayBindingProvider: RelayBindingProvider | null;
   readonly #now: () => number;
 
   #machineId: string;
@@ -250,6 +272,8 @@ export class DeviceSessionRuntime extends EventEmitter {
         ? interval
         : DEFAULT_HEARTBEAT_INTERVAL_MS;
     this.#agentRuntimeReady = options.agentRuntimeReadyProvider ?? null;
+    this.#relayBindingProvider = options.relayBindingProvider ?? null;
+    this.vaultRelay = options.vaultRelay ?? null;
     this.#now = options.now ?? Date.now;
     this.encryptionAvailable = this.#cipher !== null;
   }
@@ -266,6 +290,7 @@ export class DeviceSessionRuntime extends EventEmitter {
   attach(): void {
     if (this.#offState) return;
     this.#client.setDeviceBindingProvider(() => this.#buildBindingParams());
+    this.#client.setDeviceRequestHandler?.((frame, scope) => this.#onDeviceRequest(frame, scope));
     this.#offState = this.#client.on('state', (state) => this.#onGatewayState(state));
   }
 
@@ -273,6 +298,7 @@ export class DeviceSessionRuntime extends EventEmitter {
     this.#stopHeartbeat();
     this.cancelAll('shutdown');
     this.#client.setDeviceBindingProvider(null);
+    this.#client.setDeviceRequestHandler?.(null);
     this.#offState?.();
     this.#offState = null;
   }
@@ -330,6 +356,16 @@ export class DeviceSessionRuntime extends EventEmitter {
     this.#identityStoreError = null;
     this.#identityReady = Promise.resolve();
     this.#emitState();
+  }
+
+  /** The account and generation this runtime serves, while a session is set. */
+  currentSessionScope(): DeviceSessionScope | null {
+    return this.#captureSessionScope();
+  }
+
+  /** A fresh connect binding signed with this account's device identity. */
+  connectBinding(): DeviceBindingParams | null {
+    return this.#buildBindingParams();
   }
 
   // --- public state ---------------------------------------------------------------
@@ -837,6 +873,22 @@ export class DeviceSessionRuntime extends EventEmitter {
       deviceSig: signPayload(identity.privateKeyDerB64, payload),
       ...(this.#installationId && { installationId: this.#installationId }),
     };
+  }
+
+  /** Requests of the gateway to this device; any method not served here is ignored. */
+  #onDeviceRequest(frame: GatewayRequestFrame, scope: AccountScope | null): unknown {
+    if (frame.method !== RELAY_BINDING_REQUEST) return undefined;
+    return answerRelayBindingRequest(
+      {
+        provider: this.#relayBindingProvider,
+        isBound: () => this.#bound,
+        isScopeCurrent: (candidate) => this.#isScopeCurrent(candidate),
+        clientState: () => this.#client.getState(),
+        send: (params) => gatewayMethods(this.#client).deviceAccountSyncRelayBindingResult(params),
+      },
+      frame,
+      scope,
+    ).catch(() => {});
   }
 
   #emitState(): void {

@@ -159,6 +159,12 @@ const SENT: readonly Case[] = [
   ['desktopDevicesGet', [{ deviceId: 'd' }], 'desktop.devices.get', { deviceId: 'd' }],
   ['desktopDevicesRegister', [{ publicKey: KEY, name: 'Desk', capabilities: ['fs'] }], 'desktop.devices.register', { publicKey: KEY, name: 'Desk', capabilities: ['fs'] }],
   ['desktopDevicesHeartbeat', [{ capabilities: [], depsSummary: { node: '24' } }], 'desktop.devices.heartbeat', { capabilities: [], depsSummary: { node: '24' } }],
+  [
+    'deviceAccountSyncRelayBindingResult',
+    [{ requestId: 'r', deviceId: 'd', deviceGeneration: 2, deviceTs: 5, deviceNonce: 'n', deviceSig: 's' }],
+    'device.accountSyncRelay.binding.result',
+    { requestId: 'r', deviceId: 'd', deviceGeneration: 2, deviceTs: 5, deviceNonce: 'n', deviceSig: 's' },
+  ],
   ['desktopDevicesEvents', [{ deviceId: 'd', limit: 5 }], 'desktop.devices.events', { deviceId: 'd', limit: 5 }],
   ['skillsList', [{ agentId: '' }], 'skills.list', {}],
   ['desktopSkillsEvents', [{ deviceId: 'd', scope: 'mine', offset: 3 }], 'desktop.skills.events', { deviceId: 'd', scope: 'mine', offset: 3 }],

@@ -17,6 +17,7 @@ import { sendEvent } from '../bridge/events.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
 import type { LocalGatewayBinaryOptions } from '../gateway/local-runtime-binary.ts';
+import { handlePersonalRelayRefreshReady } from '../shell/sleep-lifecycle.ts';
 import {
   createAccountBringUp,
   finishAccountProfileInitialization,
@@ -751,13 +752,13 @@ export function createPersonalRelayRefresh(
       await orchestrator.confirmPersonalRuntimeRecovery(scope);
       if (!orchestrator.isPersonalRuntimeRecoveryCurrent(scope)) return;
       diagnostic('local_gateway', { event: 'recovery_confirmed' });
-      runtime.gateway.handshakeAuthRetried = false;
-      orchestrator.wakeAccountSyncPull('relay_refreshed');
-      orchestrator.startKnowledgeJobs(scope).catch((error: unknown) =>
-        logger.warn('desktop.knowledge_job_relay_refresh_failed', {
-          code: errorCodeOf(error, 'KNOWLEDGE_JOB_START_FAILED'),
-        }),
-      );
+      handlePersonalRelayRefreshReady({
+        runtime,
+        scope,
+        wakeAccountSyncPull: (reason) => orchestrator.wakeAccountSyncPull(reason),
+        startKnowledgeJobs: (target) => orchestrator.startKnowledgeJobs(target),
+        logger,
+      });
     },
     onError: (error, { scope, reason }) => {
       orchestrator.reportPersonalRuntimeRecoveryError(error, scope);

@@ -2,11 +2,13 @@
 // cloud service, the account's runtime brought up, a message sent in the welcome
 // conversation and the scripted model's streamed answer with a tool call received in
 // order, ending in the stored final message; then the runtime killed in the middle of a
-// run and brought back.
+// run and brought back; and a read mark written while the cloud is down, carried to it
+// once it is back.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createReadCursorSync } from '../../main/gateway/read-cursor-sync.ts';
 import { CONVERSATION_EVENT } from '../../shared/gateway/run-events.ts';
 import { type MainRoad, sendAndFollow, startMainRoad, until } from './desktop.ts';
 
@@ -162,5 +164,69 @@ describe('the main road', () => {
           (e.payload as { messageId?: unknown }).messageId !== undefined,
       ),
     ).toBe(true);
+  });
+
+  it('carries a read mark written while the cloud is down to the cloud once it is back, exactly once', {
+    timeout: 60_000,
+  }, async () => {
+    const conversationId = road.welcomeConversationId;
+    const history = await road.cloudMethods.conversationsMessageList({
+      conversationId,
+      limit: 200,
+    });
+    const last = history.messages.at(-1) as { id: string; seq: number };
+    // Every mark the desktop sends to the cloud is counted on its way out.
+    let sentMarks = 0;
+    const cloudClient = road.cloudClient;
+    const callRpc = cloudClient.callRpc.bind(cloudClient);
+    cloudClient.callRpc = ((...args: Parameters<typeof callRpc>) => {
+      if (args[0] === 'conversations.read.mark') sentMarks += 1;
+      return callRpc(...args);
+    }) as typeof callRpc;
+    const reads = createReadCursorSync({
+      currentReadyScope: () => road.scope,
+      isScopeCurrent: (scope) => scope === road.scope,
+      getLocalClient: () => road.local,
+      getCloudClient: () => cloudClient,
+      sendAccountBusinessEvent: () => true,
+      logger: { warn: () => {} },
+    });
+    // As the sign-in wiring does: a cloud connection that is ready again gets the owed marks.
+    cloudClient.on('state', (state) => {
+      if (state.status !== 'ready') return;
+      for (const reason of ['cloud_reconnected', 'session_ready']) {
+        void reads.pumpPendingConversationReads(reason)?.catch(() => {});
+      }
+    });
+
+    await road.stopCloud();
+    await until(() => cloudClient.getState().status !== 'ready', 'the cloud connection lost');
+    const marked = await road.localMethods.conversationsReadLocalMark({
+      conversationId,
+      throughSeq: last.seq,
+      throughMessageId: last.id,
+    });
+    expect(marked.state).toMatchObject({ lastReadSeq: last.seq, lastReadMessageId: last.id });
+    expect(reads.pumpPendingConversationReads('local_mark')).toBeNull();
+    expect(sentMarks).toBe(0);
+
+    await road.startCloudAgain();
+    await until(
+      async () =>
+        (await road.localMethods.conversationsReadPendingList({ limit: 100 })).items.length === 0,
+      'the mark settled on this computer',
+      30_000,
+    );
+    const states = await road.cloudMethods.conversationsReadStatesList({});
+    expect(states.states).toContainEqual(
+      expect.objectContaining({
+        conversationId,
+        lastReadSeq: last.seq,
+        lastReadMessageId: last.id,
+      }),
+    );
+    // Later triggers find nothing owed: the cloud got the mark once.
+    await reads.pumpPendingConversationReads('resume');
+    expect(sentMarks).toBe(1);
   });
 });

@@ -66,12 +66,18 @@ export interface MainRoad {
   readonly scope: AccountScope;
   readonly manager: LocalGatewayManager;
   readonly local: GatewayClient;
+  /** The desktop's cloud gateway client, signed in as the member. */
+  readonly cloudClient: GatewayClient;
   readonly localMethods: ReturnType<typeof gatewayMethods>;
   readonly cloudMethods: ReturnType<typeof gatewayMethods>;
   readonly log: EventLog;
   readonly welcomeConversationId: string;
   /** After the runtime died: its restart, the session given again and the client back. */
   recoverRuntime(previousPid: number): Promise<void>;
+  /** Stops the local cloud service; its data stays for the next start. */
+  stopCloud(): Promise<void>;
+  /** Starts the local cloud service again on its port, with the data it had. */
+  startCloudAgain(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -118,11 +124,14 @@ export async function startMainRoad(
   folder: string,
   cloudEnv: Record<string, string> = {},
 ): Promise<MainRoad> {
-  const cloud = await startDevCloud({
+  const cloudSettings = {
     ...cloudEnv,
     HELMORA_DEVCLOUD_SEED_PASSWORD: MEMBER.password,
     HELMORA_DEVCLOUD_POLL_AFTER_MS: '250',
-  });
+    // Kept on disk, so that a restarted service still knows the member and the session.
+    HELMORA_DEVCLOUD_DATA_DIR: join(folder, 'cloud'),
+  };
+  let cloud = await startDevCloud(cloudSettings);
   const stops: (() => Promise<unknown> | unknown)[] = [() => cloud.stop()];
   const stop = async () => {
     for (const step of stops.reverse()) await Promise.resolve(step()).catch(() => {});
@@ -220,11 +229,15 @@ export async function startMainRoad(
     };
     await bringUp();
 
+    const port = Number(new URL(cloud.origin).port);
     return {
-      cloud,
+      get cloud() {
+        return cloud;
+      },
       scope,
       manager,
       local,
+      cloudClient,
       localMethods,
       cloudMethods,
       log,
@@ -237,6 +250,10 @@ export async function startMainRoad(
           'the runtime restarted',
         );
         await bringUp();
+      },
+      stopCloud: () => cloud.stop(),
+      async startCloudAgain() {
+        cloud = await startDevCloud(cloudSettings, { port });
       },
       stop,
     };

@@ -96,7 +96,7 @@ export function conversationAnswer(conversation: CloudConversation, last: Messag
           },
     lastMessageId: last?.id ?? null,
     lastMessageAt: last?.createdAt ?? null,
-    // Read state is kept by the read marks, which this gateway does not serve yet.
+    // Read positions are served by the read-state methods; the list does not carry them yet.
     lastReadSeq: 0,
     canonicalLastReadSeq: 0,
     readStateComplete: false,

@@ -98,6 +98,13 @@ export class ServerConnection {
     if (this.#phase === 'ready') this.#sendFrame(frame);
   }
 
+  /** A request of the gateway to the client (answered by a call of its own); false unless ready. */
+  sendRequest(id: string, method: string, params: Record<string, unknown>): boolean {
+    if (this.#phase !== 'ready') return false;
+    this.#sendFrame({ type: 'req', id, method, params });
+    return true;
+  }
+
   /** A server lifecycle event: no account, no number, not kept. */
   emitSystem(event: string, payload: unknown): void {
     if (this.#phase === 'ready') this.#sendFrame({ type: 'event', event, payload });

@@ -109,6 +109,31 @@ export class GatewayServer {
     return open;
   }
 
+  /**
+   * Sends a request to every ready connection of the account that is bound to a device;
+   * answers the ids of the connections asked.
+   */
+  requestBoundDevices(
+    target: GatewayEventTarget,
+    id: string,
+    method: string,
+    params: Record<string, unknown>,
+  ): string[] {
+    const asked: string[] = [];
+    for (const connection of this.#byAccount.get(target.tenantId, target.userId) ?? []) {
+      const info = connection.info;
+      if (info === null || info.deviceId === null) continue;
+      if (
+        target.accountGeneration !== undefined &&
+        info.accountGeneration !== target.accountGeneration
+      ) {
+        continue;
+      }
+      if (connection.sendRequest(id, method, params)) asked.push(info.id);
+    }
+    return asked;
+  }
+
   /** Closes every open connection of an account whose credential was withdrawn. */
   disconnectAccount(target: GatewayEventTarget, reason = 'credential withdrawn'): number {
     let closed = 0;

@@ -12,10 +12,18 @@ export interface DevCloud {
   stop(): Promise<void>;
 }
 
-export async function startDevCloud(env: Record<string, string>): Promise<DevCloud> {
+/** `port` 0 takes a free one; a restart passes the port the service had before. */
+export async function startDevCloud(
+  env: Record<string, string>,
+  options: { port?: number } = {},
+): Promise<DevCloud> {
   const child: ChildProcess = spawn(
     process.execPath,
-    [resolve(import.meta.dirname, '../../../devcloud/index.ts'), '--port', '0'],
+    [
+      resolve(import.meta.dirname, '../../../devcloud/index.ts'),
+      '--port',
+      String(options.port ?? 0),
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'], env: { PATH: process.env.PATH, ...env } },
   );
   const listening = await new Promise<{ origin: string; gatewayUrl: string }>((done, reject) => {

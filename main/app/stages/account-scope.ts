@@ -9,6 +9,7 @@ import {
   createDesktopDevicePresenceRuntime,
   type DesktopDevicePresenceRuntime,
 } from '../../devices/device-presence-runtime.ts';
+import { createReadCursorSync, type ReadCursorSync } from '../../gateway/read-cursor-sync.ts';
 import { type LateBound, lateBound } from '../late-bound.ts';
 import type { CoreStage } from './core.ts';
 import type { DesktopMainOptions } from './options.ts';
@@ -16,6 +17,8 @@ import type { DesktopMainOptions } from './options.ts';
 export interface AccountScopeStage {
   readonly accountScope: DesktopAccountScopeRuntime;
   readonly presence: DesktopDevicePresenceRuntime;
+  /** The read-cursor pump and reconciliation over both gateway clients. */
+  readonly reads: ReadCursorSync;
 }
 
 export function composeAccountScope(
@@ -25,12 +28,14 @@ export function composeAccountScope(
 ): AccountScopeStage {
   const { runtime } = core;
   const presence = lateBound<DesktopDevicePresenceRuntime>('device presence runtime');
+  const reads = lateBound<ReadCursorSync>('read-cursor synchronisation');
   const accountScope = createDesktopAccountScopeRuntime({
     runtime,
     scheduleDevicePresenceRefresh: (reason) => presence.get().scheduleDevicePresenceRefresh(reason),
     getRequirePersonalGatewayToken: () => localRuntime.get().requirePersonalGatewayToken,
     // Asked as soon as the gate moves; before the orchestrator exists nothing serves it.
     isAccountSyncServed: () => localRuntime.peek() !== undefined,
+    onAccountReady: () => reads.get().pumpPendingConversationReads('account_sync_ready'),
     externalResourcePickerScopes: core.attachments.externalResourcePickerScopes,
     externalRefreshOperationIds: core.attachments.externalRefreshOperationIds,
     logger: options.logger,
@@ -42,5 +47,18 @@ export function composeAccountScope(
       logger: options.logger,
     }),
   );
-  return { accountScope, presence: presence.get() };
+  // Marks written while the cloud was away reach it once both clients are ready again.
+  reads.set(
+    createReadCursorSync({
+      currentReadyScope: () => accountScope.currentRendererAccountScope(),
+      isScopeCurrent: (target, scopeOptions) =>
+        accountScope.isCloudAccountScopeCurrent(target, scopeOptions),
+      getLocalClient: () => runtime.gateway.client,
+      getCloudClient: () => runtime.gateway.cloudDeviceClient,
+      sendAccountBusinessEvent: (member, value, expected) =>
+        accountScope.sendAccountBusinessEvent(member, value, expected),
+      logger: options.logger,
+    }),
+  );
+  return { accountScope, presence: presence.get(), reads: reads.get() };
 }

@@ -11,16 +11,25 @@ import { httpBaseFromServerUrl } from '../../account/control-plane-base.ts';
 import { createAppDataCipher } from '../../account/master-keyring.ts';
 import { OfflineAccountSession } from '../../account/offline/offline-account-session.ts';
 import { OfflineCache } from '../../account/offline/offline-cache.ts';
-import { createSignInStack, type SignInStack } from '../../account/sign-in-stack.ts';
+import {
+  createSignInStack,
+  handleGatewayAuthFailure,
+  type SignInStack,
+} from '../../account/sign-in-stack.ts';
 import { sendEvent } from '../../bridge/events.ts';
 import { CloudModelProxyClient } from '../../cloud-models/cloud-model-proxy-client.ts';
 import { createCloudDeviceIdentityStore } from '../../devices/cloud-device-identity-store.ts';
 import { DeviceSessionRuntime } from '../../devices/device-session-runtime.ts';
+import { cloudRelayConnectBinding } from '../../devices/relay-binding.ts';
 import type { ConnectionDetail } from '../../diagnostics/connection-diagnostics.ts';
+import { createDetachedWindowEventListener } from '../../gateway/detached-window-events.ts';
 import { GatewayClient } from '../../gateway/gateway-client.ts';
 import { GatewayConfigStore } from '../../gateway/gateway-config.ts';
-import type { GatewayClientState, GatewayDiagnostic } from '../../gateway/gateway-types.ts';
+import type { GatewayDiagnostic } from '../../gateway/gateway-types.ts';
+import { createLocalClientStateListener } from '../../gateway/local-client-state.ts';
+import { createVaultRootReader } from '../../kb/vault-root-reader.ts';
 import { createPersonalRelayRefresh } from '../../local-runtime/orchestrator.ts';
+import { registerDesktopSleepLifecycle } from '../../shell/sleep-lifecycle.ts';
 import { signInLinkNote } from '../terminal-notes.ts';
 import type { AccountScopeStage } from './account-scope.ts';
 import type { CoreStage } from './core.ts';
@@ -29,11 +38,7 @@ import type { LocalRuntimeStage } from './local-runtime.ts';
 import type { DesktopMainOptions } from './options.ts';
 import type { ShellStage } from './shell.ts';
 
-const {
-  gateway: gatewayEvents,
-  offlineAccounts,
-  devices: deviceEvents,
-} = MAIN_WINDOW_BRIDGE.namespaces;
+const { offlineAccounts, devices: deviceEvents } = MAIN_WINDOW_BRIDGE.namespaces;
 
 export interface AccountStartStage {
   readonly endpoint: GatewayConfigStore;
@@ -105,10 +110,30 @@ export function createCloudModelProxy(stages: Stages, cloudControlPlaneBaseUrl: 
 }
 
 /** The local client's state listener and the routing of its events. */
-export function routeLocalGateway(stages: Stages, localClient: GatewayClient): void {
-  localClient.on('state', (state) => onLocalGatewayState(stages, state));
+export function routeLocalGateway(
+  options: DesktopMainOptions,
+  stages: Stages,
+  localClient: GatewayClient,
+): void {
+  localClient.on('state', localClientStateListener(options, stages));
   localClient.onEvent((event) =>
     stages.localRuntime.accountEvents.handleAccountGatewayEvent(event),
+  );
+}
+
+/**
+ * The local client's second event listener: live conversation frames to the detached
+ * windows of their conversation, which the gate holds nothing for.
+ */
+export function forwardToDetachedWindows(stages: Stages, localClient: GatewayClient): void {
+  const { accountScope } = stages.scope;
+  localClient.onEvent(
+    createDetachedWindowEventListener({
+      currentReadyScope: () => accountScope.currentRendererAccountScope(),
+      acceptsEvent: (frame) => accountScope.accountSyncGate.acceptsEvent(frame),
+      conversationWindows: () => stages.shell.conversationWindows(),
+      changeWatchers: () => [],
+    }),
   );
 }
 
@@ -207,6 +232,16 @@ export async function createLocalDevice(
     machineId: info.machineId,
     machineIdProvider: machineIdProvider(stages),
     platform: options.app.platform,
+    relayBindingProvider: (requestScope, deviceId, keyVersion) =>
+      cloudRelayConnectBinding({
+        runtime,
+        requestScope,
+        deviceId,
+        keyVersion,
+        isRequestScopeCurrent: (target) =>
+          stages.scope.accountScope.isCloudAccountScopeCurrent(target),
+        cloudScope: () => stages.scope.accountScope.currentCloudDeviceScope(),
+      }),
   });
   runtime.devices.local = localDevice;
   return localDevice;
@@ -259,6 +294,16 @@ export async function createCloudDevice(
     machineIdProvider: machineIdProvider(stages),
     platform: os,
     agentRuntimeReadyProvider: () => stages.scope.presence.isLocalAgentRuntimeReady(),
+    vaultRelay: {
+      captureOperation: () => stages.scope.accountScope.capturePersonalGatewayOperation(),
+      assertCurrent: (operation) =>
+        stages.scope.accountScope.assertPersonalGatewayOperationCurrent(operation),
+      readRoots: createVaultRootReader({
+        requireGatewayClient: () => stages.gateways.chat.requireGatewayClient(),
+        assertPersonalGatewayOperationCurrent: (operation) =>
+          stages.scope.accountScope.assertPersonalGatewayOperationCurrent(operation),
+      }),
+    },
   });
   runtime.devices.cloud = cloudDevice;
   cloudDevice.init();
@@ -277,6 +322,16 @@ export function startRelayRefresh(options: DesktopMainOptions, stages: Stages): 
     orchestrator: stages.localRuntime.orchestrator,
     runtime,
     currentRendererIdentityScope: () => stages.scope.accountScope.currentRendererIdentityScope(),
+    connectionDiagnostic: (source, detail) => {
+      const state = runtime.gateway.client?.getState();
+      stages.core.diagnostics.connectionDiagnostic(
+        source,
+        String(detail.event),
+        detail as ConnectionDetail,
+        state ? { ...state, lastError: state.error } : {},
+        stages.scope.accountScope.currentRendererIdentityScope(),
+      );
+    },
     logger: options.logger,
   });
 }
@@ -305,14 +360,48 @@ function gatewayDiagnostic(
 }
 
 /** The local client's state: to the window, then the work that follows its changes. */
-function onLocalGatewayState(stages: Stages, state: GatewayClientState): void {
-  const { runtime } = stages.core;
-  sendEvent(stages.shell.mainWindow()?.window, gatewayEvents.onStateChanged, state);
-  void runtime.shell.syncMainWindowSurfaceMode?.();
-  stages.scope.presence.scheduleDevicePresenceRefresh('personal_runtime_state_changed');
-  if (state.status !== 'ready') return;
-  runtime.gateway.handshakeAuthRetried = false;
-  if (stages.scope.accountScope.currentRendererIdentityScope()) {
-    stages.localRuntime.orchestrator.wakeAccountSyncPull('gateway_ready');
-  }
+function localClientStateListener(options: DesktopMainOptions, stages: Stages) {
+  const { runtime, timingLog } = stages.core;
+  return createLocalClientStateListener({
+    runtime,
+    currentReadyScope: () => stages.scope.accountScope.currentRendererAccountScope(),
+    currentIdentityScope: () => stages.scope.accountScope.currentRendererIdentityScope(),
+    scheduleDevicePresenceRefresh: (reason) =>
+      stages.scope.presence.scheduleDevicePresenceRefresh(reason),
+    pumpPendingConversationReads: (reason) =>
+      stages.scope.reads.pumpPendingConversationReads(reason),
+    wakeAccountSyncPull: (reason) => stages.localRuntime.orchestrator.wakeAccountSyncPull(reason),
+    handleGatewayAuthFailure: (failure) =>
+      handleGatewayAuthFailure(runtime.account.authManager, failure),
+    conversationWindows: () => stages.shell.conversationWindows(),
+    timingLog,
+    logger: options.logger,
+  });
+}
+
+/**
+ * Suspend and resume: the resume restores the cloud device first, then the local
+ * runtime, then the knowledge jobs.
+ */
+export function startSleepAndResume(options: DesktopMainOptions, stages: Stages): void {
+  const { runtime, timingLog } = stages.core;
+  const { accountScope, reads } = stages.scope;
+  const operations = stages.localRuntime.operations;
+  registerDesktopSleepLifecycle({
+    power: options.app.services.power,
+    runtime,
+    timingLog,
+    ensureCloudDeviceRuntime: (ensureOptions) =>
+      stages.gateways.accountRuntime.ensureCloudDeviceRuntime(ensureOptions),
+    ensurePersonalRuntime: async () => operations.ensurePersonalRuntime?.(),
+    wakeAccountSyncPull: (reason) => operations.wakeAccountSyncPull?.(reason),
+    pumpPendingConversationReads: (reason) => reads.pumpPendingConversationReads(reason),
+    invalidateConversationExecutionLeases: () =>
+      runtime.gateway.client?.callRpc('conversations.executionPolicy.lease.invalidate', {}),
+    // Without a ready account the start refuses: there is nothing to start for.
+    startKnowledgeJobs: async (target) =>
+      target ? operations.startKnowledgeJobs?.(target) : false,
+    currentReadyScope: () => accountScope.currentRendererAccountScope(),
+    logger: options.logger,
+  });
 }

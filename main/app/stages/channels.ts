@@ -14,6 +14,7 @@ import type { ActiveProfile } from '../../account/profile-runtime.ts';
 import { answerUnbuiltChannels } from '../../bridge/main-window-bridge.ts';
 import { registerCloudModelIpc } from '../../cloud-models/cloud-model-ipc.ts';
 import { registerConversationIpc } from '../../conversations/conversation-ipc.ts';
+import { registerReadStateIpc } from '../../gateway/read-state-ipc.ts';
 import { registerDesktopChannelsIpc } from '../../messaging-channels/desktop-channels.ts';
 import type { DesktopQuit } from '../../quit/desktop-quit.ts';
 import { registerDesktopUpdateIpc } from '../../update/update-channels.ts';
@@ -167,6 +168,18 @@ export function registerChannels(
     logsFolder: () => app.getPath('logs'),
     logger,
     env,
+  });
+  registerReadStateIpc({
+    bridge,
+    chatCall: chat.chatCall,
+    isReadyScopeCurrent: (target) =>
+      accountScope.isCloudAccountScopeCurrent(target, { requireReady: true }),
+    ensureCloudDeviceRuntime: () => accountRuntime.ensureCloudDeviceRuntime(),
+    getCloudClient: () => runtime.gateway.cloudDeviceClient,
+    pumpPendingConversationReads: (reason) => scope.reads.pumpPendingConversationReads(reason),
+    sendAccountBusinessEvent: (member, value, expected) =>
+      accountScope.sendAccountBusinessEvent(member, value, expected),
+    logger,
   });
 
   answerUnbuiltChannels(bridge);

@@ -96,6 +96,11 @@ export function composeGateways(
       personalRuntimeConnectionError,
       desktopInstallationInfo: () => installation.desktopInstallationInfo(),
       assertPersonalRuntimeGatewayUrl,
+      cancelConversationReadWorkForScopeChange: () =>
+        scope.reads.cancelConversationReadWorkForScopeChange(),
+      pumpPendingConversationReads: (reason) => scope.reads.pumpPendingConversationReads(reason),
+      reconcileCloudConversationReadStates: (reason) =>
+        scope.reads.reconcileCloudConversationReadStates(reason),
       mainDiagnosticsLogger: logger,
       timingLog,
     }),

@@ -77,6 +77,7 @@ export function composeLocalRuntime(
       accountScope.isCloudAccountScopeCurrent(target, { requireReady: true }),
   });
   const accountEvents = createAccountGatewayEventRouter({
+    runtime,
     accountSyncGate: accountScope.accountSyncGate,
     sendAccountBusinessEvent: (member, value, expected) =>
       accountScope.sendAccountBusinessEvent(member, value, expected as AccountScope),
@@ -89,6 +90,16 @@ export function composeLocalRuntime(
           personalRuntimeRetry.schedule(failed, error),
       }),
     currentAccountSyncScope: () => orchestrator.get().currentAccountSyncScope() ?? null,
+    currentReadyScope: () => accountScope.currentRendererAccountScope(),
+    currentIdentityScope: () => accountScope.currentRendererIdentityScope(),
+    currentCacheReadScope: () => accountScope.currentCacheReadScope(),
+    applyCompanionIdentities: (identities, target, source) =>
+      accountRuntime.applyCompanionIdentitiesBestEffort(identities, target, source),
+    pumpPendingConversationReads: (reason) => scope.reads.pumpPendingConversationReads(reason),
+    scheduleCloudConversationReadStateReconciliation: (reason) =>
+      scope.reads.scheduleCloudConversationReadStateReconciliation(reason),
+    observer: core.agentDomainObserver,
+    conversationWindows: () => shell.conversationWindows(),
     logger,
   });
 

@@ -42,6 +42,8 @@ export function composeQuit(
     currentRendererAccountScope: () => accountScope.currentRendererAccountScope(),
     identityAvatarProxy: accountScope.identityAvatarProxy,
     async settleBeforeExit() {
+      scope.reads.cancelConversationReadRetry();
+      scope.reads.cancelConversationReadStateReconciliation();
       // A quit may come before the account's services exist; then there is nothing to settle.
       const signIn = signInStack.peek();
       // No token refresh starts any more; what was being written lands first.

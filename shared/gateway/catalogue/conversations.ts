@@ -97,14 +97,26 @@ const participantKeys = {
   operationId: text,
 } as const;
 
+// A conversation's read position: seq 0 is "nothing read".
+const readSeq = within(integerOr0, z.int().min(0).max(Number.MAX_SAFE_INTEGER));
+const readConversation = within(text, z.string().min(1).max(512));
+const readTime = within(text, z.string().max(64));
+
 const applyStateKeys = {
-  conversationId: text,
-  lastReadSeq: integerOr0,
-  lastReadMessageId: text,
-  readUpdatedAt: text,
+  conversationId: readConversation,
+  lastReadSeq: readSeq,
+  lastReadMessageId: idText,
+  readUpdatedAt: readTime,
 } as const;
 
-const markKeys = { conversationId: text, throughSeq: integerOr0, throughMessageId: text } as const;
+/** Read states one request carries at most: a cloud page, or a window's larger one. */
+export const MAX_READ_STATES = 200;
+
+const markKeys = {
+  conversationId: readConversation,
+  throughSeq: readSeq,
+  throughMessageId: idText,
+} as const;
 
 // --- Sending, forwarding ------------------------------------------------------
 
@@ -481,7 +493,11 @@ export const conversationRows = {
   ),
   conversationsReadStatesList: row(
     'conversations.read.states.list',
-    { afterReadUpdatedAt: nonEmptyText, afterConversationId: nonEmptyText, limit: positiveInteger },
+    {
+      afterReadUpdatedAt: within(nonEmptyText, z.string().min(1).max(64).optional()),
+      afterConversationId: nonEmptyId,
+      limit: positiveInteger,
+    },
     fields({
       states: listOf(readState),
       hasMore: z.boolean(),
@@ -500,7 +516,12 @@ export const conversationRows = {
   }),
   conversationsReadLocalApplyBatch: row(
     'conversations.read.local.apply_batch',
-    { states: records(applyStateKeys) },
+    {
+      states: within(
+        records(applyStateKeys),
+        z.array(paramsSchema(applyStateKeys)).max(MAX_READ_STATES),
+      ),
+    },
     fields({ applied: count }),
     { peer: 'local' },
   ),
@@ -522,13 +543,17 @@ export const conversationRows = {
   ),
   conversationsReadPendingAck: row(
     'conversations.read.pending.ack',
-    { ...markKeys, lastReadSeq: integerOr0, lastReadMessageId: text, readUpdatedAt: text },
+    { ...markKeys, lastReadSeq: readSeq, lastReadMessageId: idText, readUpdatedAt: readTime },
     unread,
     { peer: 'local' },
   ),
   conversationsReadPendingFail: row(
     'conversations.read.pending.fail',
-    { ...markKeys, errorKind: text, errorSummary: text },
+    {
+      ...markKeys,
+      errorKind: within(text, z.enum(['auth', 'permission', 'rejected', 'network'])),
+      errorSummary: within(text, z.string().max(500)),
+    },
     unread,
     { peer: 'local' },
   ),

@@ -55,6 +55,16 @@ export const DEVICE_REGISTRATION = z.strictObject({
   depsSummary: depsSummary.optional(),
 });
 
+/** A connect binding of the cloud device, for the local runtime's relay request `requestId`. */
+export const RELAY_BINDING_RESULT = z.strictObject({
+  requestId: z.string().min(1).max(128),
+  deviceId: z.string().min(1).max(128),
+  deviceGeneration: z.int().min(1),
+  deviceTs: z.int().min(0),
+  deviceNonce: z.string().min(1).max(256),
+  deviceSig: z.string().min(1).max(1024),
+});
+
 /** The presence report of the device a connection is bound to. */
 export const DEVICE_HEARTBEAT = z.strictObject({
   machineId: shortText.optional(),
@@ -96,6 +106,13 @@ export const deviceRows = {
   // The device session checks what it reads of these answers itself.
   desktopDevicesRegister: method('desktop.devices.register', DEVICE_REGISTRATION, unread),
   desktopDevicesHeartbeat: method('desktop.devices.heartbeat', DEVICE_HEARTBEAT, unread),
+  // The desktop's answer to the local runtime's request for the cloud device's proof.
+  deviceAccountSyncRelayBindingResult: method(
+    'device.accountSyncRelay.binding.result',
+    RELAY_BINDING_RESULT,
+    unread,
+    { peer: 'local' },
+  ),
   desktopDevicesEvents: row(
     'desktop.devices.events',
     { deviceId: text, limit: positiveIntegerUpTo(200) },

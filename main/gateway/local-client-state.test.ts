@@ -1,0 +1,95 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createDesktopRuntimeState } from '../app/runtime-state.ts';
+import type { GatewayClientState } from './gateway-types.ts';
+import { createLocalClientStateListener } from './local-client-state.ts';
+
+const scope = { tenantId: 't1', userId: 'u1', accountGeneration: 2 };
+
+function setUp(options: { ready?: boolean; refreshAnswer?: boolean } = {}) {
+  const runtime = createDesktopRuntimeState();
+  const refreshForReconnect = vi.fn(async () => options.refreshAnswer ?? true);
+  runtime.account.authManager = {
+    getState: () => ({ status: 'ready' }),
+    refreshForReconnect,
+  } as never;
+  const recovery = { start: vi.fn() };
+  runtime.account.identityDirectoryRecovery = recovery as never;
+  const windowSends: unknown[] = [];
+  runtime.shell.mainWindow = {
+    isDestroyed: () => false,
+    send: async (channel: string, value: unknown) => void windowSends.push([channel, value]),
+  } as never;
+  const fakes = {
+    presence: vi.fn(),
+    pump: vi.fn(),
+    wake: vi.fn(),
+    authFailure: vi.fn(),
+    timing: vi.fn(),
+    broadcast: vi.fn(() => 1),
+  };
+  const listener = createLocalClientStateListener({
+    runtime,
+    currentReadyScope: () => (options.ready === false ? null : scope),
+    currentIdentityScope: () => scope,
+    scheduleDevicePresenceRefresh: fakes.presence,
+    pumpPendingConversationReads: fakes.pump,
+    wakeAccountSyncPull: fakes.wake,
+    handleGatewayAuthFailure: fakes.authFailure,
+    conversationWindows: () => ({ broadcast: fakes.broadcast, send: () => 0 }),
+    timingLog: fakes.timing,
+    logger: { warn: () => {} },
+  });
+  const state = (status: string, code?: string) =>
+    ({ status, resume: null, error: code ? { code } : null }) as unknown as GatewayClientState;
+  return { runtime, listener, state, refreshForReconnect, recovery, windowSends, ...fakes };
+}
+
+describe('the local client state listener', () => {
+  it('shows the state and catches a ready account up', () => {
+    const { listener, state, windowSends, presence, pump, wake, recovery, broadcast } = setUp();
+    listener(state('ready'));
+    expect(windowSends).toEqual([
+      ['gateway:state-changed', expect.objectContaining({ status: 'ready' })],
+    ]);
+    expect(broadcast).toHaveBeenCalledWith(
+      'conversationWindow:event',
+      expect.objectContaining({
+        event: 'gateway.connection.updated',
+        payload: { status: 'ready', resume: null },
+      }),
+      scope,
+    );
+    expect(presence).toHaveBeenCalledWith('personal_runtime_state_changed');
+    expect(pump).toHaveBeenCalledWith('personal_gateway_ready');
+    expect(wake).toHaveBeenCalledWith('gateway_ready');
+    expect(recovery.start).toHaveBeenCalledWith(scope);
+  });
+
+  it.each([
+    ['two recoverable failures in a row', ['UNAUTHORIZED', 'UNAUTHORIZED'], 1],
+    ['a ready connection between them', ['UNAUTHORIZED', 'ready', 'UNAUTHORIZED'], 2],
+    ['an unrelated failure', ['TIMEOUT'], 0],
+  ])('tries one credential refresh per error streak: %s', async (_name, steps, refreshes) => {
+    const { listener, state, refreshForReconnect } = setUp();
+    for (const step of steps) listener(step === 'ready' ? state('ready') : state('error', step));
+    expect(refreshForReconnect).toHaveBeenCalledTimes(refreshes);
+  });
+
+  it('notes a refresh that must wait for the scheduled one', async () => {
+    const { listener, state, timing } = setUp({ refreshAnswer: false });
+    listener(state('error', 'AUTH_ACCESS_REFRESH_REQUIRED'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(timing).toHaveBeenCalledWith(
+      'gateway auth recovery waiting for scheduled credential refresh',
+    );
+  });
+
+  it('ends the session on a final credential failure', () => {
+    const { listener, state, authFailure } = setUp();
+    listener(state('error', 'AUTH_SESSION_REVOKED'));
+    expect(authFailure).toHaveBeenCalledWith({
+      classification: 'terminal',
+      code: 'AUTH_SESSION_REVOKED',
+    });
+  });
+});

@@ -1,0 +1,337 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { AccountScope } from '../../shared/account-scope.ts';
+import { createReadCursorSync, type ReadSyncClient, readFailureKind } from './read-cursor-sync.ts';
+
+const scope: AccountScope = { tenantId: 't1', userId: 'u1', accountGeneration: 4 };
+const NOW = Date.parse('2026-03-01T08:00:00.000Z');
+
+/** Timers that fire only when the test moves the clock. */
+function manualTimers() {
+  let now = NOW;
+  let nextId = 1;
+  const armed = new Map<number, { due: number; ms: number; callback: () => void }>();
+  return {
+    setTimeout(callback: () => void, ms: number) {
+      const id = nextId++;
+      armed.set(id, { due: now + ms, ms, callback });
+      return id;
+    },
+    clearTimeout: (handle: unknown) => void armed.delete(handle as number),
+    now: () => now,
+    delays: () => [...armed.values()].map((timer) => timer.ms),
+    advance(ms: number) {
+      now += ms;
+      for (const [id, timer] of [...armed]) {
+        if (timer.due > now) continue;
+        armed.delete(id);
+        timer.callback();
+      }
+    },
+  };
+}
+
+type Handler = (params: Record<string, unknown>) => unknown;
+
+function client(handlers: Record<string, Handler>, status = 'ready') {
+  const calls: { method: string; params: Record<string, unknown> }[] = [];
+  const state = { status };
+  return {
+    calls,
+    state,
+    getState: () => state,
+    callRpc: vi.fn(async (method: string, params: Record<string, unknown> = {}) => {
+      calls.push({ method, params });
+      const handler = handlers[method];
+      if (!handler) throw Object.assign(new Error('no such method'), { code: 'METHOD_NOT_FOUND' });
+      return handler(params);
+    }),
+  };
+}
+
+const mark = (n: number, attemptCount = 0) => ({
+  conversationId: `c${n}`,
+  throughSeq: n,
+  throughMessageId: `m${n}`,
+  attemptCount,
+});
+const accepted = (params: Record<string, unknown>) => ({
+  state: {
+    conversationId: params.conversationId,
+    tenantId: 't1',
+    lastReadSeq: params.throughSeq,
+    lastReadMessageId: params.throughMessageId,
+    readUpdatedAt: '2026-03-01T08:00:00.000Z',
+  },
+});
+
+function setUp(
+  options: {
+    pages?: unknown[][];
+    nextRetryAt?: string | null;
+    mark?: Handler;
+    statesPages?: unknown[];
+    cloudStatus?: string;
+  } = {},
+) {
+  const timers = manualTimers();
+  const pages = [...(options.pages ?? [[mark(1)]])];
+  const local = client({
+    'conversations.read.pending.list': () => ({
+      items: pages.shift() ?? [],
+      nextRetryAt: options.nextRetryAt ?? null,
+    }),
+    'conversations.read.pending.ack': () => ({ settled: true }),
+    'conversations.read.pending.fail': () => ({ deferred: true }),
+    'conversations.read.local.apply_batch': (params) => ({
+      applied: (params.states as unknown[]).length,
+    }),
+  });
+  const statesPages = [...(options.statesPages ?? [])];
+  const cloud = client(
+    {
+      'conversations.read.mark': options.mark ?? accepted,
+      'conversations.read.states.list': () =>
+        statesPages.shift() ?? { states: [], hasMore: false, nextCursor: null },
+    },
+    options.cloudStatus,
+  );
+  let current: AccountScope | null = scope;
+  const sent: unknown[] = [];
+  const sync = createReadCursorSync({
+    currentReadyScope: () => current,
+    isScopeCurrent: (candidate) => current !== null && candidate === current,
+    getLocalClient: () => local as unknown as ReadSyncClient,
+    getCloudClient: () => cloud as unknown as ReadSyncClient,
+    sendAccountBusinessEvent: ({ channel }, value) => sent.push([channel, value]) > 0,
+    timers,
+    logger: { warn: () => {} },
+  });
+  const switchAccount = () => {
+    current = { ...scope, accountGeneration: 5 };
+  };
+  const methodsOf = (c: typeof local) => c.calls.map((call) => call.method);
+  return { sync, local, cloud, timers, sent, switchAccount, methodsOf };
+}
+
+describe('the read-cursor pump', () => {
+  it('answers null until both clients are ready, and runs once they are', async () => {
+    const { sync, cloud, methodsOf } = setUp({ cloudStatus: 'connecting' });
+    expect(sync.pumpPendingConversationReads('local_mark')).toBeNull();
+    cloud.state.status = 'ready';
+    await sync.pumpPendingConversationReads('cloud_reconnected');
+    expect(methodsOf(cloud)).toEqual(['conversations.read.mark']);
+  });
+
+  it('settles each mark of a page and defers the one that failed, by its attempts', async () => {
+    const { sync, local, timers } = setUp({
+      pages: [[mark(1), mark(2, 3), mark(3)]],
+      mark: (params) => {
+        if (params.conversationId === 'c2')
+          throw Object.assign(new Error('slow'), { code: 'TIMEOUT' });
+        return accepted(params);
+      },
+    });
+    await sync.pumpPendingConversationReads('local_mark');
+    const settled = local.calls.filter((call) => call.method !== 'conversations.read.pending.list');
+    expect(settled.map((call) => [call.method, call.params.conversationId])).toEqual([
+      ['conversations.read.pending.ack', 'c1'],
+      ['conversations.read.pending.fail', 'c2'],
+      ['conversations.read.pending.ack', 'c3'],
+    ]);
+    expect(settled[1]?.params).toMatchObject({ errorKind: 'network', errorSummary: 'slow' });
+    expect(timers.delays()).toEqual([8_000]);
+  });
+
+  it('reports an answer without an authoritative state as rejected, without a retry', async () => {
+    const { sync, local, timers } = setUp({
+      mark: () => ({
+        state: { lastReadSeq: 0, tenantId: 't1', lastReadMessageId: 'm', readUpdatedAt: 'T' },
+      }),
+    });
+    await sync.pumpPendingConversationReads('local_mark');
+    expect(local.calls.at(-1)).toMatchObject({
+      method: 'conversations.read.pending.fail',
+      params: {
+        errorKind: 'rejected',
+        errorSummary: 'cloud read mark response missing authoritative state',
+      },
+    });
+    expect(timers.delays()).toEqual([]);
+  });
+
+  it('reads the next page at once after a full one', async () => {
+    const full = Array.from({ length: 100 }, (_, i) => mark(i + 1));
+    const { sync, local } = setUp({ pages: [full, [mark(101)]] });
+    await sync.pumpPendingConversationReads('local_mark');
+    expect(
+      local.calls.filter((call) => call.method === 'conversations.read.pending.list'),
+    ).toHaveLength(2);
+  });
+
+  it('sends a mark once when two triggers meet, and runs one more pass for the second', async () => {
+    const { sync, cloud, local } = setUp({ pages: [[mark(1)], []] });
+    const first = sync.pumpPendingConversationReads('local_mark');
+    const second = sync.pumpPendingConversationReads('cloud_reconnected');
+    expect(second).toBe(first);
+    await first;
+    expect(cloud.calls).toHaveLength(1);
+    expect(
+      local.calls.filter((call) => call.method === 'conversations.read.pending.list'),
+    ).toHaveLength(2);
+  });
+
+  it('arms a retry for a deferred mark, at most five minutes ahead', async () => {
+    const inTenMinutes = new Date(NOW + 10 * 60_000).toISOString();
+    const { sync, timers } = setUp({ pages: [[]], nextRetryAt: inTenMinutes });
+    await sync.pumpPendingConversationReads('local_mark');
+    expect(timers.delays()).toEqual([300_000]);
+  });
+
+  it('stops after an account switch without reporting anything for the old account', async () => {
+    let release: (value: unknown) => void = () => {};
+    const { sync, local, switchAccount } = setUp({
+      pages: [[mark(1), mark(2)]],
+      mark: () =>
+        new Promise((resolve) => {
+          release = resolve;
+        }),
+    });
+    const pump = sync.pumpPendingConversationReads('local_mark');
+    await vi.waitFor(() => expect(local.calls).toHaveLength(1));
+    switchAccount();
+    release(accepted({ conversationId: 'c1', throughSeq: 1, throughMessageId: 'm1' }));
+    await pump;
+    expect(local.calls.map((call) => call.method)).toEqual(['conversations.read.pending.list']);
+  });
+
+  it('fires an armed retry as a scheduled pump while the scope is current', async () => {
+    const { sync, cloud, timers } = setUp({
+      pages: [[mark(1)], [mark(1, 1)]],
+      mark: (params) => {
+        if (cloud.calls.length === 1)
+          throw Object.assign(new Error('down'), { code: 'NOT_CONNECTED' });
+        return accepted(params);
+      },
+    });
+    await sync.pumpPendingConversationReads('local_mark');
+    timers.advance(1_000);
+    await vi.waitFor(() => expect(cloud.calls).toHaveLength(2));
+  });
+});
+
+describe('the armed retry', () => {
+  it('is replaced by an earlier one and kept against a later one', async () => {
+    const { sync, timers } = setUp({
+      pages: [[mark(1, 1)], [mark(2, 5)]],
+      nextRetryAt: new Date(NOW + 10 * 60_000).toISOString(),
+      mark: () => {
+        throw Object.assign(new Error('down'), { code: 'NOT_CONNECTED' });
+      },
+    });
+    await sync.pumpPendingConversationReads('local_mark');
+    // The page's ten minutes became five, then the failure's two seconds replaced them.
+    expect(timers.delays()).toEqual([2_000]);
+    await sync.pumpPendingConversationReads('local_mark');
+    // The next failure's 32 seconds do not postpone it.
+    expect(timers.delays()).toEqual([2_000]);
+  });
+});
+
+describe('the read-state reconciliation', () => {
+  const state = (n: number) => ({
+    conversationId: `c${n}`,
+    tenantId: 't1',
+    lastReadSeq: n,
+    lastReadMessageId: `m${n}`,
+    readUpdatedAt: `2026-03-01T08:00:0${n}.000Z`,
+  });
+
+  it('applies every page and tells the window once at the end', async () => {
+    const { sync, local, sent } = setUp({
+      statesPages: [
+        {
+          states: [state(1)],
+          hasMore: true,
+          nextCursor: { readUpdatedAt: 'T1', conversationId: 'c1' },
+        },
+        { states: [state(2)], hasMore: false, nextCursor: null },
+      ],
+    });
+    expect(await sync.reconcileCloudConversationReadStates('cloud_reconnected')).toEqual({
+      states: [state(2)],
+      applied: true,
+    });
+    expect(local.calls.map((call) => call.method)).toEqual([
+      'conversations.read.local.apply_batch',
+      'conversations.read.local.apply_batch',
+    ]);
+    expect(sent).toEqual([
+      [
+        'conversations:event',
+        { event: 'conversation.read.updated', payload: { reason: 'cloud_reconnected' } },
+      ],
+    ]);
+  });
+
+  it('fails on a page that says there is more but names no cursor, and tells nothing', async () => {
+    const { sync, sent } = setUp({
+      statesPages: [{ states: [], hasMore: true, nextCursor: null }],
+    });
+    await expect(sync.reconcileCloudConversationReadStates('x')).rejects.toThrow(
+      'conversation read state cursor missing (x)',
+    );
+    expect(sent).toEqual([]);
+  });
+
+  it('runs one reconciliation for schedules within 250 ms, with the reason of the last', async () => {
+    const { sync, cloud, timers, sent } = setUp();
+    sync.scheduleCloudConversationReadStateReconciliation('account_sync_applied');
+    timers.advance(100);
+    sync.scheduleCloudConversationReadStateReconciliation('cloud_read_event');
+    timers.advance(249);
+    expect(cloud.calls).toHaveLength(0);
+    timers.advance(1);
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(cloud.calls).toHaveLength(1);
+    expect(sent[0]).toEqual([
+      'conversations:event',
+      { event: 'conversation.read.updated', payload: { reason: 'cloud_read_event' } },
+    ]);
+  });
+
+  it('runs reconciliations one after another, never two pages at once', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const { sync, cloud } = setUp();
+    cloud.callRpc.mockImplementation(async (method: string) => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      await new Promise((resolve) => setImmediate(resolve));
+      inFlight -= 1;
+      cloud.calls.push({ method, params: {} });
+      return { states: [], hasMore: false, nextCursor: null };
+    });
+    await Promise.all([
+      sync.reconcileCloudConversationReadStates('a'),
+      sync.reconcileCloudConversationReadStates('b'),
+      sync.reconcileCloudConversationReadStates('c'),
+    ]);
+    expect(most).toBe(1);
+    // The running one, and one more for the two that arrived during it.
+    expect(cloud.calls).toHaveLength(2);
+  });
+});
+
+describe('the failure kind of a submission', () => {
+  it.each([
+    ['UNAUTHORIZED', 'auth'],
+    ['ACCOUNT_SCOPE_CHANGED', 'auth'],
+    ['FORBIDDEN', 'permission'],
+    ['NOT_FOUND', 'rejected'],
+    ['INVALID_REQUEST', 'rejected'],
+    ['NOT_CONNECTED', 'network'],
+    [undefined, 'network'],
+  ])('%s is %s', (code, kind) => {
+    expect(readFailureKind({ code })).toBe(kind);
+  });
+});

@@ -1,0 +1,103 @@
+// The two read-state calls of the main window. A mark is written to the local runtime,
+// shown at once (also while the cloud cannot be reached) and then pumped to the cloud;
+// a page of the cloud's read states is applied to the local runtime and answered.
+import type { AccountScope } from '../../shared/account-scope.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import type { EventMember } from '../../shared/bridge/table.ts';
+import { errorCodeOf } from '../../shared/coded-error.ts';
+import type { Log } from '../../shared/log.ts';
+import { ACCOUNT_ERROR, AccountError } from '../account/account-errors.ts';
+import { unawaited } from '../app/unawaited.ts';
+import type { BridgeRegistry } from '../bridge/registry.ts';
+import type { ChatRuntime } from './chat-runtime.ts';
+import { gatewayMethods, type RpcCaller } from './methods.ts';
+import { READ_UPDATED_EVENT } from './read-cursor-sync.ts';
+
+const MAX_PAGE = 200;
+const DEFAULT_PAGE = 100;
+const { conversations } = MAIN_WINDOW_BRIDGE.namespaces;
+
+export interface ReadStateIpcOptions {
+  readonly bridge: BridgeRegistry;
+  readonly chatCall: ChatRuntime['chatCall'];
+  readonly isReadyScopeCurrent: (scope: AccountScope) => boolean;
+  readonly ensureCloudDeviceRuntime: () => Promise<unknown> | unknown;
+  readonly getCloudClient: () => RpcCaller | null;
+  readonly pumpPendingConversationReads: (reason: string) => unknown;
+  readonly sendAccountBusinessEvent: (
+    member: EventMember,
+    value: unknown,
+    expected: AccountScope,
+  ) => boolean;
+  readonly logger: Log;
+}
+
+const scopeChanged = (message: string) =>
+  new AccountError(ACCOUNT_ERROR.SCOPE_CHANGED, message, { retryable: false });
+
+/** The page a window asks for: empty cursors left out, at most 200 states. */
+function pageRequest(request: {
+  limit?: number;
+  afterReadUpdatedAt?: string;
+  afterConversationId?: string;
+}) {
+  const { limit, afterReadUpdatedAt, afterConversationId } = request;
+  return {
+    ...(afterReadUpdatedAt && { afterReadUpdatedAt }),
+    ...(afterConversationId && { afterConversationId }),
+    limit: limit === undefined ? DEFAULT_PAGE : limit > 0 ? Math.min(limit, MAX_PAGE) : undefined,
+  };
+}
+
+export function registerReadStateIpc(options: ReadStateIpcOptions): void {
+  const { bridge, chatCall, logger } = options;
+
+  bridge.handle(conversations.readMark, ([mark]) =>
+    chatCall(async (local, scope) => {
+      const answer = await gatewayMethods(local).conversationsReadLocalMark(mark);
+      if (options.isReadyScopeCurrent(scope)) {
+        options.sendAccountBusinessEvent(
+          conversations.onEvent,
+          { event: READ_UPDATED_EVENT, payload: (answer as { state: unknown }).state },
+          scope,
+        );
+        unawaited(
+          async () => {
+            await options.ensureCloudDeviceRuntime();
+            await options.pumpPendingConversationReads('local_mark');
+          },
+          (error) =>
+            logger.warn('[conversation-read] post-mark pump unavailable', {
+              code: errorCodeOf(error),
+            }),
+        );
+      }
+      return answer;
+    }),
+  );
+
+  bridge.handle(conversations.readStatesList, ([request]) =>
+    chatCall(async (local, scope) => {
+      await options.ensureCloudDeviceRuntime();
+      const cloud = options.getCloudClient();
+      if (!options.isReadyScopeCurrent(scope) || !cloud) {
+        throw scopeChanged('account changed before conversation read states were loaded');
+      }
+      const page = await gatewayMethods(cloud).conversationsReadStatesList(pageRequest(request));
+      if (!options.isReadyScopeCurrent(scope)) {
+        throw scopeChanged('account changed while conversation read states were applied');
+      }
+      if (page.states.length > 0) {
+        await gatewayMethods(local).conversationsReadLocalApplyBatch({
+          states: page.states.map((state) => ({
+            conversationId: state.conversationId,
+            lastReadSeq: state.lastReadSeq,
+            lastReadMessageId: state.lastReadMessageId,
+            readUpdatedAt: state.readUpdatedAt,
+          })),
+        });
+      }
+      return page;
+    }),
+  );
+}
