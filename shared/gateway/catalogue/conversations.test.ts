@@ -29,6 +29,10 @@ describe('what the gateways accept of the conversation methods', () => {
     ['a reply without the quoted message', 'conversationsMessageSend', 'conversations.messages.reply', send],
     ['more than 100 run ids', 'conversationsRunsList', 'conversations.runs.list', { conversationId: C, runIds: Array(101).fill(C) }],
     ['a pin that is no boolean', 'conversationsLocalSetPinned', 'conversations.local.pinned.set', { conversationId: C, pinned: 'true' }],
+    ['a read position below 0', 'conversationsReadLocalMark', 'conversations.read.local.mark', { conversationId: C, throughSeq: -1, throughMessageId: '' }],
+    ['a read mark without its conversation', 'conversationsReadMark', 'conversations.read.mark', { conversationId: '', throughSeq: 1, throughMessageId: C }],
+    ['more than 200 read states at once', 'conversationsReadLocalApplyBatch', 'conversations.read.local.apply_batch', { states: Array(201).fill({ conversationId: C, lastReadSeq: 1, lastReadMessageId: C, readUpdatedAt: '' }) }],
+    ['an unknown kind of read failure', 'conversationsReadPendingFail', 'conversations.read.pending.fail', { conversationId: C, throughSeq: 1, throughMessageId: C, errorKind: 'cosmic', errorSummary: '' }],
   ])('refuse %s', (_, row, method, params) => {
     expect(accepts(row, method, params)).toBe(false);
   });
