@@ -10,6 +10,8 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { accountProfileRoot, prepareAccountProfile } from '../account/account-profile.ts';
 import { AccountSyncGate } from '../account/account-sync-gate.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
+import { type DesktopQuit, registerDesktopQuit } from '../quit/desktop-quit.ts';
+import { FakeQuitApp } from '../quit/testing/quit-platform-fake.ts';
 import { startModelCatalogRecovery } from '../cloud-models/cloud-model-catalog.ts';
 import type { LocalGatewayManager, LocalGatewayManagerOptions } from './local-gateway-manager.ts';
 import {
@@ -343,6 +345,83 @@ describe('starting the local runtime for an account', () => {
       waitForDesktopExit: async () => Promise.reject(new Error('正在退出')),
     });
     await expect(quitting.orchestrator.startLocalGateway(A)).rejects.toThrow('正在退出');
+  });
+
+  // A first sign-in has no manager until its profile's activation makes one; the quit
+  // barrier must not take that manager for another account's and cancel the quit.
+  it.each([
+    { outcome: 'exits', vetoed: false, exits: [0], managers: 0 },
+    { outcome: 'is vetoed', vetoed: true, exits: [], managers: 1 },
+  ])('a quit begun while the profile activates $outcome, and only then does a manager appear', async ({
+    vetoed,
+    exits,
+    managers,
+  }) => {
+    let barrier: DesktopQuit | null = null;
+    let waits = 0;
+    let activationGoesOn = () => {};
+    const activationHeld = new Promise<void>((resolve) => {
+      activationGoesOn = resolve;
+    });
+    const world = setup({
+      waitForDesktopExit: () => {
+        waits += 1;
+        return barrier?.waitForIdle() ?? Promise.resolve();
+      },
+      activateAccountProfile: async (scope, activation) => {
+        await activationHeld;
+        const profileRoot = await prepareAccountProfile({ userData: join(folder, 'p'), scope });
+        await activation.beforeInitializeServices({ profileRoot, assertCurrent: () => {} });
+        return { root: profileRoot };
+      },
+    });
+    const app = new FakeQuitApp();
+    const window = app.open();
+    if (vetoed) window.on('close', (notice) => notice.preventDefault());
+    let servicesStopped = () => {};
+    const servicesHeld = new Promise<void>((resolve) => {
+      servicesStopped = resolve;
+    });
+    const { runtime } = world;
+    barrier = registerDesktopQuit(
+      {
+        getWindows: () => app.windows,
+        getGateway: () => runtime.gateway.localGateway ?? null,
+        activeGatewayStates: ['running', 'starting'],
+        getAccountKey: () => null,
+        stopServices: () => servicesHeld,
+        resumeGateway: async () => {},
+        resumeServices: async () => {},
+        setPreparing: (preparing) => {
+          runtime.shell.quitCleanupStarted = preparing;
+        },
+        detachRuntime: () => {},
+        closeLogs: async () => {},
+        restoreWindow: async () => {},
+        reportError: () => {},
+        onCancelled: () => {},
+      },
+      app,
+    );
+
+    const starting = world.orchestrator.startLocalGateway(A);
+    starting.catch(() => {});
+    await vi.waitFor(() => expect(waits).toBe(1));
+    app.quit();
+    activationGoesOn();
+    // The activation has come as far as it can while the quit prepares.
+    await vi.waitFor(() => expect(waits).toBe(2));
+    servicesStopped();
+    await barrier.waitForIdle().catch(() => {});
+    const result = await starting.then(
+      () => 'started',
+      () => 'refused',
+    );
+
+    expect(app.exits).toEqual(exits);
+    expect(world.managers).toHaveLength(managers);
+    expect(result).toBe(vetoed ? 'started' : 'refused');
+    expect(world.startExistingLocalGateway).toHaveBeenCalledTimes(managers);
   });
 
   it('mirrors every state of the supervisor to the main window', async () => {
