@@ -58,6 +58,22 @@ test('closing the last window quits the application', async () => {
   }
 });
 
+test('closing the main window while its page loads quits the application as well', async () => {
+  const cloud = await startCloud();
+  const app = launchApp({ cloud });
+  try {
+    const windowId = await app.mainWindowId();
+    const started = processTree(app.process.pid ?? -1);
+    await app.drive({ op: 'close', windowId });
+    expect(await app.exited()).toBe(0);
+    expect(await waitUntilGone(started)).toEqual([]);
+  } finally {
+    app.process.kill('SIGKILL');
+    await cloud.stop();
+    app.cleanup();
+  }
+});
+
 test('a second launch hands its link to the running application and exits', async () => {
   const cloud = await startCloud();
   const first = launchApp({ cloud });
