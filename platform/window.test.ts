@@ -82,7 +82,13 @@ describe('closing a window', () => {
       requests: 3,
       asked: 0,
     },
-    { case: 'the page asks to stay', answers: ['asks-to-stay'], closed: false, requests: 1, asked: 1 },
+    {
+      case: 'the page asks to stay',
+      answers: ['asks-to-stay'],
+      closed: false,
+      requests: 1,
+      asked: 1,
+    },
     { case: 'nothing answers', answers: [], closed: false, requests: 20, asked: 1 },
   ] satisfies {
     case: string;
@@ -90,25 +96,23 @@ describe('closing a window', () => {
     closed: boolean;
     requests: number;
     asked: number;
-  }[])('$case: closed $closed after $requests requests', async ({
-    answers,
-    closed,
-    requests,
-    asked,
-  }) => {
-    const page = new ScriptedPage(answers);
-    const window = windowOf(page);
-    let askedToStay = 0;
-    window.on('will-prevent-unload', () => {
-      askedToStay += 1;
-    });
-    const closing = window.close();
-    await vi.advanceTimersByTimeAsync(6_000);
-    expect(await closing).toBe(closed);
-    expect(window.isDestroyed()).toBe(closed);
-    expect(page.closeRequests).toEqual(Array(requests).fill(true));
-    expect(askedToStay).toBe(asked);
-  });
+  }[])(
+    '$case: closed $closed after $requests requests',
+    async ({ answers, closed, requests, asked }) => {
+      const page = new ScriptedPage(answers);
+      const window = windowOf(page);
+      let askedToStay = 0;
+      window.on('will-prevent-unload', () => {
+        askedToStay += 1;
+      });
+      const closing = window.close();
+      await vi.advanceTimersByTimeAsync(6_000);
+      expect(await closing).toBe(closed);
+      expect(window.isDestroyed()).toBe(closed);
+      expect(page.closeRequests).toEqual(Array(requests).fill(true));
+      expect(askedToStay).toBe(asked);
+    },
+  );
 
   it('lets a load that fails because the window closed report once the close settled', async () => {
     const page = new ScriptedPage(['closes']);
