@@ -30,6 +30,7 @@ const PAGES: Record<string, string> = {
   '/inner': '<p>inner</p>',
   '/links': `<a id="away" href="${OTHER}/followed">away</a><a id="blank" target="_blank" href="${OTHER}/blank">blank</a><button id="open">open</button><a id="own" href="/upload">own</a>`,
   '/upload': '<input type="file" id="f">',
+  '/held': '<p>held</p>',
   '/media':
     '<audio id="a" preload="metadata" src="https://helmora-audio-playback.invalid/track.wav"></audio>',
 };
@@ -52,6 +53,9 @@ function wavFile(): Uint8Array {
   data.writeUInt32LE(samples * 2, 40);
   return new Uint8Array(data);
 }
+
+/** The page `/held` is answered only once this is resolved. */
+const held = Promise.withResolvers<void>();
 
 describe.skipIf(browserPath === null)('desktop platform on a real engine', () => {
   let app: DesktopApp;
@@ -113,7 +117,8 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
         },
       },
     ]);
-    app.serveOrigin(ORIGIN, ({ url }) => {
+    app.serveOrigin(ORIGIN, async ({ url }) => {
+      if (new URL(url).pathname === '/held') await held.promise;
       const body = PAGES[new URL(url).pathname];
       return body === undefined
         ? { status: 404 }
@@ -389,6 +394,26 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
     off();
     expect(await window.close()).toBe(true);
     expect(window.isDestroyed()).toBe(true);
+  });
+
+  it('answers a window closed while its page loads as closed, not as a failure', async () => {
+    const before = new Set(app.getAllWindows());
+    const creating = app.createWindow({
+      kind: 'conversation',
+      trustedOrigin: ORIGIN,
+      bridge: { script: TEST_BRIDGE, channels: [] },
+      url: `${ORIGIN}/held`,
+    });
+    let window: PlatformWindow | undefined;
+    for (let i = 0; i < 100 && !window; i++) {
+      window = app.getAllWindows().find((w) => !before.has(w));
+      if (!window) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await window?.close()).toBe(true);
+    held.resolve();
+    const created = await creating;
+    expect(created).toBe(window);
+    expect(created.isDestroyed()).toBe(true);
   });
 
   it('keeps a window open when its page refuses to unload', async () => {

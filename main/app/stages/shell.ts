@@ -192,7 +192,12 @@ export function composeShell(
       logger.warn('desktop.main_window_command_failed', {
         code: (error as { code?: string }).code ?? 'UNKNOWN',
       }),
-    );
+    ).catch((error: unknown) => {
+      if (!window.isDestroyed()) throw error;
+      return null;
+    });
+    // Closed while it opened: the quit that follows is the answer, not a failure.
+    if (mirrored === null || window.isDestroyed()) return;
     mainWindow = mirrored;
     runtime.shell.mainWindow = window;
     surface.attachMainWindow(mirrored, opening);
