@@ -16,6 +16,8 @@ import { uuidV7 } from '../shared/uuidv7.ts';
 import type { DevCloudStore } from './store.ts';
 
 const NAME_MAX = 128;
+/** A device counts as online while its heartbeats (every 30 s) keep coming: three missed ones end it. */
+export const ONLINE_WITHIN_MS = 90_000;
 
 interface DeviceRow {
   device_id: string;
@@ -49,6 +51,8 @@ export interface DeviceRegistry {
   readonly methods: GatewayMethodTable;
   /** The device a connect's binding proves for the token's account; throws to refuse it. */
   readonly verifyBinding: DeviceBindingCheck;
+  /** Whether one of the account's active devices sent a heartbeat lately. */
+  online(account: Account): boolean;
 }
 
 export function createDeviceRegistry(store: DevCloudStore, now: () => number): DeviceRegistry {
@@ -73,6 +77,10 @@ export function createDeviceRegistry(store: DevCloudStore, now: () => number): D
     'INSERT OR IGNORE INTO desktop_device_nonces (device_id, nonce, seen_at) VALUES (?, ?, ?)',
   );
   const forgetNonces = db.prepare('DELETE FROM desktop_device_nonces WHERE seen_at < ?');
+  const seenSince = db.prepare(
+    `SELECT 1 FROM desktop_devices
+     WHERE tenant_id = ? AND user_id = ? AND status = 'active' AND last_seen_at >= ? LIMIT 1`,
+  );
 
   // Another account's device is never found, so it can be neither read nor bound.
   const device = (account: Account, deviceId: string): DeviceRow | null =>
@@ -149,5 +157,8 @@ export function createDeviceRegistry(store: DevCloudStore, now: () => number): D
     now,
   });
 
-  return { methods, verifyBinding };
+  const online = (account: Account) =>
+    seenSince.get(account.tenantId, account.userId, now() - ONLINE_WITHIN_MS) !== undefined;
+
+  return { methods, verifyBinding, online };
 }

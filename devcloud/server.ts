@@ -216,7 +216,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     methods: {
       ...channels.methods,
       ...devices.methods,
-      ...cloudConversationMethods(conversations, readStates),
+      ...cloudConversationMethods(conversations, { ownerOnline: devices.online, readStates }),
     },
   });
   announceRead = (principal, payload) =>

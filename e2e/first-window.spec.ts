@@ -41,22 +41,27 @@ test('the main window shows what the main process answers over the bridge', asyn
   expect(await waitUntilGone([cloud.process.pid ?? -1])).toEqual([]);
 });
 
-test('closing the last window quits the application', async () => {
-  const cloud = await startCloud();
-  const app = launchApp({ cloud });
-  try {
-    const windowId = await app.mainWindowId();
-    await app.drive({ op: 'waitForText', windowId, text: version });
-    const started = processTree(app.process.pid ?? -1);
-    await app.drive({ op: 'close', windowId });
-    expect(await app.exited()).toBe(0);
-    expect(await waitUntilGone(started)).toEqual([]);
-  } finally {
-    app.process.kill('SIGKILL');
-    await cloud.stop();
-    app.cleanup();
-  }
-});
+for (const { when, loaded } of [
+  { when: 'once its page has loaded', loaded: true },
+  { when: 'while its page still loads', loaded: false },
+]) {
+  test(`closing the last window ${when} quits the application`, async () => {
+    const cloud = await startCloud();
+    const app = launchApp({ cloud });
+    try {
+      const windowId = await app.mainWindowId();
+      if (loaded) await app.drive({ op: 'waitForText', windowId, text: version });
+      const started = processTree(app.process.pid ?? -1);
+      await app.drive({ op: 'close', windowId });
+      expect(await app.exited()).toBe(0);
+      expect(await waitUntilGone(started)).toEqual([]);
+    } finally {
+      app.process.kill('SIGKILL');
+      await cloud.stop();
+      app.cleanup();
+    }
+  });
+}
 
 test('a second launch hands its link to the running application and exits', async () => {
   const cloud = await startCloud();

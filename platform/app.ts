@@ -435,7 +435,11 @@ export class DesktopApp {
     // Windows open from a live window; with none left the engine starts afresh.
     if (this.#relaunch !== null || !this.#engine?.canOpenWindow()) await this.#relaunchEngine();
     const window = await (this.#engine as Engine).createWindow(options);
-    if (this.#appearance !== null) await window.setColorScheme(this.#appearance);
+    if (this.#appearance !== null && !window.isDestroyed()) {
+      await window.setColorScheme(this.#appearance).catch(async (error: unknown) => {
+        if (!(await window.closedMeanwhile())) throw error;
+      });
+    }
     return window;
   }
 

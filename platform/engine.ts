@@ -179,21 +179,26 @@ export class Engine {
     if (options.minWidth !== undefined || options.minHeight !== undefined) {
       window.setMinimumSize(options.minWidth ?? 0, options.minHeight ?? 0);
     }
-    await Promise.all([
-      options.bounds && window.setBounds(options.bounds),
-      options.backgroundColor && window.setBackgroundColor(options.backgroundColor),
-      page.addInitScript(
-        bridgeInitScript(
-          bridge.bindingName,
-          options.bridge.script,
-          options.bridge.config ?? {},
-          BRIDGE_MAX_DEPTH,
+    try {
+      await Promise.all([
+        options.bounds && window.setBounds(options.bounds),
+        options.backgroundColor && window.setBackgroundColor(options.backgroundColor),
+        page.addInitScript(
+          bridgeInitScript(
+            bridge.bindingName,
+            options.bridge.script,
+            options.bridge.config ?? {},
+            BRIDGE_MAX_DEPTH,
+          ),
         ),
-      ),
-    ]);
-    if (options.show === false) await window.hide();
-    if (options.url) await window.loadURL(options.url);
-    if (options.title) await window.setTitle(options.title);
+      ]);
+      if (options.show === false) await window.hide();
+      if (options.url) await window.loadURL(options.url);
+      if (options.title) await window.setTitle(options.title);
+    } catch (error) {
+      // Closed while it was being set up: the window is answered as it ended.
+      if (!(await window.closedMeanwhile())) throw error;
+    }
     return window;
   }
 

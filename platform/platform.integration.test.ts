@@ -1,11 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopApp } from './app.ts';
+import type { DesktopApp } from './app.ts';
 import { findBrowser } from './browser.ts';
 import { bytesResponse } from './schemes.ts';
-import { defaultNativeServices } from './services.ts';
+import { headlessApp } from './testing/headless-app.ts';
 import type { BridgeSender, PlatformWindow } from './types.ts';
 
 const ORIGIN = 'https://helmora.invalid';
@@ -31,6 +30,7 @@ const PAGES: Record<string, string> = {
   '/inner': '<p>inner</p>',
   '/links': `<a id="away" href="${OTHER}/followed">away</a><a id="blank" target="_blank" href="${OTHER}/blank">blank</a><button id="open">open</button><a id="own" href="/upload">own</a>`,
   '/upload': '<input type="file" id="f">',
+  '/held': '<p>held</p>',
   '/media':
     '<audio id="a" preload="metadata" src="https://helmora-audio-playback.invalid/track.wav"></audio>',
 };
@@ -53,6 +53,9 @@ function wavFile(): Uint8Array {
   data.writeUInt32LE(samples * 2, 40);
   return new Uint8Array(data);
 }
+
+/** The page `/held` is answered only once this is resolved. */
+const held = Promise.withResolvers<void>();
 
 describe.skipIf(browserPath === null)('desktop platform on a real engine', () => {
   let app: DesktopApp;
@@ -96,22 +99,9 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
   }
 
   beforeAll(async () => {
-    userData = mkdtempSync(join(tmpdir(), 'platform-'));
-    app = new DesktopApp({
-      appRoot: userData,
-      entryScript: join(userData, 'index.ts'),
-      version: '9.9.9',
-      browserPath: browserPath as string,
-      env: {
-        ...process.env,
-        HELMORA_HEADLESS: '1',
-        HELMORA_HEADLESS_SCREENS: '{0,0 1600x900 workAreaTop=40}{1600,0 1280x1024}',
-      },
-      services: defaultNativeServices(),
-      heartbeatMs: 0,
-    });
-    app.setPath('userData', userData);
-    app.setPath('sessionData', join(userData, 'chromium-session'));
+    ({ app, userData } = headlessApp(browserPath as string, {
+      HELMORA_HEADLESS_SCREENS: '{0,0 1600x900 workAreaTop=40}{1600,0 1280x1024}',
+    }));
     app.services.shell.openExternal = async (url) => {
       externalLinks.push(url);
     };
@@ -127,7 +117,8 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
         },
       },
     ]);
-    app.serveOrigin(ORIGIN, ({ url }) => {
+    app.serveOrigin(ORIGIN, async ({ url }) => {
+      if (new URL(url).pathname === '/held') await held.promise;
       const body = PAGES[new URL(url).pathname];
       return body === undefined
         ? { status: 404 }
@@ -405,6 +396,26 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
     expect(window.isDestroyed()).toBe(true);
   });
 
+  it('answers a window closed while its page loads as closed, not as a failure', async () => {
+    const before = new Set(app.getAllWindows());
+    const creating = app.createWindow({
+      kind: 'conversation',
+      trustedOrigin: ORIGIN,
+      bridge: { script: TEST_BRIDGE, channels: [] },
+      url: `${ORIGIN}/held`,
+    });
+    let window: PlatformWindow | undefined;
+    for (let i = 0; i < 100 && !window; i++) {
+      window = app.getAllWindows().find((w) => !before.has(w));
+      if (!window) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await window?.close()).toBe(true);
+    held.resolve();
+    const created = await creating;
+    expect(created).toBe(window);
+    expect(created.isDestroyed()).toBe(true);
+  });
+
   it('keeps a window open when its page refuses to unload', async () => {
     const window = await openWindow();
     await app.engineWindow(window)?.page.evaluate(() => {
@@ -533,18 +544,7 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
 
 describe.skipIf(browserPath === null)('an engine started afresh once every window closed', () => {
   it('opens every window asked for meanwhile in one engine', async () => {
-    const userData = mkdtempSync(join(tmpdir(), 'platform-'));
-    const app = new DesktopApp({
-      appRoot: userData,
-      entryScript: join(userData, 'index.ts'),
-      version: '9.9.9',
-      browserPath: browserPath as string,
-      env: { ...process.env, HELMORA_HEADLESS: '1' },
-      services: defaultNativeServices(),
-      heartbeatMs: 0,
-    });
-    app.setPath('userData', userData);
-    app.setPath('sessionData', join(userData, 'chromium-session'));
+    const { app, userData } = headlessApp(browserPath as string);
     app.serveOrigin(ORIGIN, () => ({
       status: 200,
       headers: { 'content-type': 'text/html' },

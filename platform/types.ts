@@ -173,6 +173,8 @@ export interface PlatformWindow {
   filePathOf(reference: string): Promise<string | null>;
   /** Runs the platform's paste command in the focused field of the page. */
   paste(): Promise<boolean>;
+  /** Whether an audio or video element of the page is playing, read out of the page's reach. */
+  isPlayingMedia(): Promise<boolean>;
   /** Asks the window to close; `close` listeners may veto. Resolves true when it closed. */
   close(): Promise<boolean>;
   /** Closes without asking anyone. */

@@ -42,6 +42,11 @@ function parseColor(color: string): { r: number; g: number; b: number; a: number
   return { r: (rgb >> 16) & 255, g: (rgb >> 8) & 255, b: rgb & 255, a: alpha };
 }
 
+/** How long a page may take to close or to ask to stay open. */
+const CLOSE_GRACE_MS = 5_000;
+/** How often a close the engine has not answered is asked again within the grace. */
+const CLOSE_RETRY_MS = 250;
+
 function normalUrl(url: string): string | null {
   try {
     return new URL(url).href;
@@ -70,6 +75,8 @@ export class EngineWindow implements PlatformWindow {
   #unresponsive = false;
   /** The address the main process last asked this window to load, wherever it is. */
   #requested: string | null = null;
+  /** The close in progress, when one is. */
+  #closing: Promise<boolean> | null = null;
 
   constructor(options: EngineWindowOptions) {
     this.id = options.id;
@@ -84,6 +91,9 @@ export class EngineWindow implements PlatformWindow {
     this.#headless = options.headless;
     const page = options.page;
     page.once('close', () => this.#markDestroyed());
+    // A page closed while its window was being made ends the window as soon as its
+    // owner listens.
+    if (page.isClosed()) queueMicrotask(() => this.#markDestroyed());
     page.on('crash', () => this.#events.emit('page-crashed', { reason: 'crashed' }));
     page.on('load', () => this.#events.emit('did-finish-load'));
     page.on('console', (message) => {
@@ -110,13 +120,23 @@ export class EngineWindow implements PlatformWindow {
   async loadURL(url: string): Promise<void> {
     this.#assertAlive();
     this.#requested = normalUrl(url);
-    await this.page.goto(url, { waitUntil: 'domcontentloaded' });
+    await this.#navigation(this.page.goto(url, { waitUntil: 'domcontentloaded' }));
   }
 
   async reload(): Promise<void> {
     this.#assertAlive();
     this.#requested = normalUrl(this.page.url());
-    await this.page.reload({ waitUntil: 'domcontentloaded' });
+    await this.#navigation(this.page.reload({ waitUntil: 'domcontentloaded' }));
+  }
+
+  /** A failed load reports once a close asked for meanwhile settled, so the caller sees how the window ended. */
+  async #navigation(loading: Promise<unknown>): Promise<void> {
+    try {
+      await loading;
+    } catch (error) {
+      await this.#closing;
+      throw error;
+    }
   }
 
   /**
@@ -162,6 +182,16 @@ export class EngineWindow implements PlatformWindow {
       .evaluateIsolated("matchMedia('(prefers-color-scheme: dark)').matches")
       .catch(() => null);
     return typeof dark === 'boolean' ? dark : null;
+  }
+
+  async isPlayingMedia(): Promise<boolean> {
+    if (this.#destroyed) return false;
+    const playing = await this.#bridge
+      .evaluateIsolated(
+        "[...document.querySelectorAll('audio, video')].some((media) => !media.paused && !media.ended)",
+      )
+      .catch(() => false);
+    return playing === true;
   }
 
   /** Called by the engine when the page reports a geometry change. */
@@ -348,18 +378,29 @@ export class EngineWindow implements PlatformWindow {
     await this.#cdp.send('Input.insertText', { text });
   }
 
-  async close(): Promise<boolean> {
+  close(): Promise<boolean> {
+    const closing = this.#close();
+    this.#closing = closing;
+    void closing.finally(() => {
+      if (this.#closing === closing) this.#closing = null;
+    });
+    return closing;
+  }
+
+  async #close(): Promise<boolean> {
     if (this.#destroyed) return true;
     const event: WindowEvent = new VetoableEvent();
     this.#events.emit('close', event);
     if (event.defaultPrevented) return false;
     // The page may still keep itself open through its own unload handling.
+    let answered = false;
     let onDialog:
       | ((dialog: { type(): string; accept(): Promise<void>; dismiss(): Promise<void> }) => void)
       | undefined;
     const outcome = new Promise<'closed' | 'vetoed'>((resolve) => {
       onDialog = (dialog) => {
         if (dialog.type() !== 'beforeunload') return;
+        answered = true;
         if (this.#letPageGo()) {
           void dialog.accept().catch(() => {});
           return;
@@ -370,12 +411,20 @@ export class EngineWindow implements PlatformWindow {
       this.page.on('dialog', onDialog);
       this.page.once('close', () => resolve('closed'));
     });
+    const deadline = Date.now() + CLOSE_GRACE_MS;
     try {
-      await this.page.close({ runBeforeUnload: true }).catch(() => {});
-      const result = await Promise.race([
-        outcome,
-        new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), 5000).unref()),
-      ]);
+      let result: 'closed' | 'vetoed' | 'timeout' = 'timeout';
+      for (;;) {
+        // The engine drops a close asked for just as a new document commits, neither
+        // closing nor asking the page: until the page answers, the close is asked again.
+        if (!answered) await this.page.close({ runBeforeUnload: true }).catch(() => {});
+        const wait = Math.min(CLOSE_RETRY_MS, deadline - Date.now());
+        result = await Promise.race([
+          outcome,
+          new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), wait).unref()),
+        ]);
+        if (result !== 'timeout' || Date.now() >= deadline) break;
+      }
       if (result === 'timeout' && this.#letPageGo()) {
         await this.destroy();
         return true;
@@ -384,6 +433,15 @@ export class EngineWindow implements PlatformWindow {
     } finally {
       if (onDialog) this.page.off('dialog', onDialog);
     }
+  }
+
+  /**
+   * Whether the window ended, once a close asked for meanwhile has settled: a page
+   * closed while it loaded fails its load before the engine reports it closed.
+   */
+  async closedMeanwhile(): Promise<boolean> {
+    await this.#closing;
+    return this.#destroyed;
   }
 
   /** Tells the listeners that the page keeps itself open; true when one lets it go. */

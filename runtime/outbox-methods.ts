@@ -1,11 +1,9 @@
 // The outbox methods of the runtime's gateway: the person's sends the cloud has not
 // acknowledged yet, a retry that makes a failed one due again (it never sends a second
 // message), and the removal of one.
-import {
-  type ConversationParams,
-  CONVERSATION_METHOD_PARAMS as P,
-} from '../shared/gateway/conversation-params.ts';
+import { GATEWAY_CATALOGUE as C } from '../shared/gateway/catalogue/index.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
+import { serveFromCatalogue } from '../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../shared/gateway/server-types.ts';
 import type { ConversationStore } from './conversations/store.ts';
 import {
@@ -56,44 +54,37 @@ export function outboxMethods(options: OutboxMethodsOptions): GatewayMethodTable
   };
 
   return {
-    'desktop.chat.outbox.list': {
-      params: P['desktop.chat.outbox.list'],
-      handle: () => ({ items: outbox.rows(OUTBOX_KIND.send).flatMap((row) => itemOf(row) ?? []) }),
-    },
-    'desktop.chat.outbox.retry': {
-      params: P['desktop.chat.outbox.retry'],
-      handle(params: ConversationParams<'desktop.chat.outbox.retry'>) {
-        const row = sendRow(params.messageId);
-        if (row === null) {
-          throw new GatewayMethodError('NOT_FOUND', 'outbox entry not found', {
-            retryable: false,
-          });
-        }
-        if (row.status !== OUTBOX_STATUS.failedRetryable) {
-          throw new GatewayMethodError(
-            GATEWAY_ERROR.FAILED_PRECONDITION,
-            'only a send that failed for a while can be retried',
-            { retryable: false, details: { status: row.status } },
-          );
-        }
-        outbox.setState(row.messageId, {
-          status: OUTBOX_STATUS.sending,
-          attempts: 0,
-          nextAttemptAt: now(),
-          lastError: null,
+    ...serveFromCatalogue(C.desktopChatOutboxList, () => ({
+      items: outbox.rows(OUTBOX_KIND.send).flatMap((row) => itemOf(row) ?? []),
+    })),
+    ...serveFromCatalogue(C.desktopChatOutboxRetry, (params) => {
+      const row = sendRow(params.messageId);
+      if (row === null) {
+        throw new GatewayMethodError('NOT_FOUND', 'outbox entry not found', {
+          retryable: false,
         });
-        options.publisher.wake();
-        const retried = outbox.row(row.messageId) as OutboxRow;
-        return { item: itemOf(retried), attachments: [] };
-      },
-    },
-    'desktop.chat.outbox.remove': {
-      params: P['desktop.chat.outbox.remove'],
-      handle(params: ConversationParams<'desktop.chat.outbox.remove'>) {
-        // Gone already counts as removed: the desktop may ask again.
-        if (sendRow(params.messageId) !== null) outbox.remove(params.messageId);
-        return { removed: true };
-      },
-    },
+      }
+      if (row.status !== OUTBOX_STATUS.failedRetryable) {
+        throw new GatewayMethodError(
+          GATEWAY_ERROR.FAILED_PRECONDITION,
+          'only a send that failed for a while can be retried',
+          { retryable: false, details: { status: row.status } },
+        );
+      }
+      outbox.setState(row.messageId, {
+        status: OUTBOX_STATUS.sending,
+        attempts: 0,
+        nextAttemptAt: now(),
+        lastError: null,
+      });
+      options.publisher.wake();
+      const retried = outbox.row(row.messageId) as OutboxRow;
+      return { item: itemOf(retried), attachments: [] };
+    }),
+    ...serveFromCatalogue(C.desktopChatOutboxRemove, (params) => {
+      // Gone already counts as removed: the desktop may ask again.
+      if (sendRow(params.messageId) !== null) outbox.remove(params.messageId);
+      return { removed: true };
+    }),
   };
 }

@@ -144,7 +144,7 @@ export function prepareResources(): void {
   chmodSync(GATEWAY_OUT, 0o755);
 }
 
-const BRIDGES = ['main-window'] as const;
+const BRIDGES = ['main-window', 'conversation-window'] as const;
 
 export async function buildAll(): Promise<void> {
   prepareResources();
@@ -186,6 +186,7 @@ export async function buildAll(): Promise<void> {
 const BUILT = [
   join(root, 'dist/interface/index.html'),
   join(root, 'dist/bridges/main-window.js'),
+  join(root, 'dist/bridges/conversation-window.js'),
   MAIN_BUNDLE,
   RUNTIME_BUNDLE,
   ...(process.platform === 'win32' ? [] : [GATEWAY_OUT]),

@@ -27,7 +27,10 @@ function setup() {
     userName: () => 'Ada',
     isMember: () => true,
   });
-  const methods = cloudConversationMethods(authority);
+  const online = new Set<string>();
+  const methods = cloudConversationMethods(authority, {
+    ownerOnline: (owner) => online.has(owner.userId),
+  });
   const call = async (
     method: string,
     params: Record<string, unknown> = {},
@@ -40,7 +43,7 @@ function setup() {
       unknown
     >;
   };
-  return { authority, call };
+  return { authority, call, online };
 }
 
 describe('the conversation methods of the cloud gateway', () => {
@@ -103,5 +106,30 @@ describe('the conversation methods of the cloud gateway', () => {
     await expect(
       call('conversations.get', { conversationId }, { ...CONNECTION, userId: 'u2' }),
     ).rejects.toMatchObject({ code: 'NOT_FOUND', retryable: false });
+  });
+
+  it('tell the runtime state of the agents of a conversation by whether the computer of their owner is connected', async () => {
+    const { call, online } = setup();
+    const { conversationId } = (await call('onboarding.welcome.ensure')) as {
+      conversationId: string;
+    };
+    const agentsOf = async () =>
+      (
+        (await call('conversations.group_agent_runtime.list', { conversationId })) as {
+          agents: { online: boolean }[];
+        }
+      ).agents;
+    expect(await agentsOf()).toEqual([
+      expect.objectContaining({ ownerUserId: 'u1', runtimeKind: 'local', online: false }),
+    ]);
+    online.add('u1');
+    expect((await agentsOf())[0]?.online).toBe(true);
+    await expect(
+      call(
+        'conversations.group_agent_runtime.list',
+        { conversationId },
+        { ...CONNECTION, userId: 'u2' },
+      ),
+    ).rejects.toMatchObject({ code: 'NOT_FOUND' });
   });
 });

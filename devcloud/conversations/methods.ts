@@ -3,21 +3,18 @@
 // and their history.
 import type { CloudConversation, CloudMessage } from '../../shared/cloud-conversations.ts';
 import { ExecutionTargetSchema } from '../../shared/cloud-conversations.ts';
+import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts';
 import {
   companionIdentities,
   conversationAnswer,
   type MessageView,
   messageAnswer,
 } from '../../shared/gateway/conversation-answers.ts';
-import {
-  type ConversationParams,
-  CONVERSATION_METHOD_PARAMS as P,
-} from '../../shared/gateway/conversation-params.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../../shared/gateway/errors.ts';
 import { historyCursorSeq } from '../../shared/gateway/history-cursor.ts';
+import { type ServedParams, serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type {
   GatewayConnectionInfo,
-  GatewayMethod,
   GatewayMethodTable,
   GatewayPrincipal,
 } from '../../shared/gateway/server-types.ts';
@@ -42,29 +39,33 @@ const viewOf = ({ revision: _revision, ...message }: CloudMessage): MessageView 
 const invalid = (message: string) =>
   new GatewayMethodError(GATEWAY_ERROR.INVALID_REQUEST, message, { retryable: false });
 
-/** The authority's refusals as the gateway's typed errors. */
-function method<Params>(
-  params: GatewayMethod<Params>['params'],
-  handle: (params: Params, principal: GatewayPrincipal) => unknown,
-): GatewayMethod<Params> {
-  return {
-    params,
-    handle(input, { connection }) {
-      try {
-        return handle(input, principalOf(connection));
-      } catch (error) {
-        if (!(error instanceof HttpError)) throw error;
-        throw new GatewayMethodError(error.code, error.message, {
-          retryable: error.status >= 500,
-        });
-      }
-    },
-  };
+/** Serves a catalogue row, the authority's refusals as the gateway's typed errors. */
+function served<E extends Parameters<typeof serveFromCatalogue>[0]>(
+  row: E,
+  handle: (params: ServedParams<E>, principal: GatewayPrincipal) => unknown,
+): GatewayMethodTable {
+  return serveFromCatalogue(row, (input, { connection }) => {
+    try {
+      return handle(input as ServedParams<E>, principalOf(connection));
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      throw new GatewayMethodError(error.code, error.message, {
+        retryable: error.status >= 500,
+      });
+    }
+  });
+}
+
+export interface CloudConversationMethodsOptions {
+  /** Whether a member's computer is connected, so that its agents can answer. */
+  readonly ownerOnline: (owner: GatewayPrincipal) => boolean;
+  /** The members' read states, where this service keeps them. */
+  readonly readStates?: ReadStates;
 }
 
 export function cloudConversationMethods(
   authority: ConversationAuthority,
-  readStates?: ReadStates,
+  options: CloudConversationMethodsOptions,
 ): GatewayMethodTable {
   const answerOf = (conversation: CloudConversation) => {
     const last = authority.lastMessage(conversation.id);
@@ -77,99 +78,103 @@ export function cloudConversationMethods(
     return seq;
   };
 
+  const { readStates } = options;
   const reads: GatewayMethodTable = readStates
     ? {
-        'conversations.read.mark': method(
-          P['conversations.read.mark'],
-          (params: ConversationParams<'conversations.read.mark'>, principal) => ({
-            state: readStates.mark(
-              principal,
-              params.conversationId,
-              params.throughSeq,
-              params.throughMessageId,
-            ),
-          }),
-        ),
-        'conversations.read.states.list': method(
-          P['conversations.read.states.list'],
-          (params: ConversationParams<'conversations.read.states.list'>, principal) =>
-            readStates.list(principal, params),
+        ...served(C.conversationsReadMark, (params, principal) => ({
+          state: readStates.mark(
+            principal,
+            params.conversationId,
+            params.throughSeq,
+            params.throughMessageId,
+          ),
+        })),
+        ...served(C.conversationsReadStatesList, (params, principal) =>
+          readStates.list(principal, params),
         ),
       }
     : {};
 
   return {
     ...reads,
-    'onboarding.welcome.ensure': method(P['onboarding.welcome.ensure'], (_params, principal) =>
+    ...served(C.onboardingEnsureWelcome, (_params, principal) =>
       authority.ensureWelcome(principal),
     ),
-    'conversations.list': method(
-      P['conversations.list'],
-      (params: ConversationParams<'conversations.list'>, principal) => {
-        const all = authority
-          .list(principal)
-          .filter((c) => params.archived !== true || c.status === 'closed');
-        const offset = params.offset ?? 0;
-        const limit = Math.min(params.limit ?? DEFAULT_PAGE, MAX_PAGE);
-        const page = all.slice(offset, offset + limit);
-        return {
-          conversations: page.map(answerOf),
-          identities: companionIdentities(page),
-          hasMore: offset + limit < all.length,
-        };
-      },
-    ),
-    'conversations.get': method(
-      P['conversations.get'],
-      (params: ConversationParams<'conversations.get'>, principal) => {
-        const conversation = authority.conversation(principal, params.conversationId);
-        return {
-          conversation: answerOf(conversation),
-          identities: companionIdentities([conversation]),
-        };
-      },
-    ),
-    'conversations.update': method(
-      P['conversations.update'],
-      (params: ConversationParams<'conversations.update'>, principal) => {
-        const { conversationId, titleIntent: _intent, operationId: _operation, ...fields } = params;
-        const target =
-          fields.executionTarget === undefined
-            ? undefined
-            : ExecutionTargetSchema.safeParse(fields.executionTarget);
-        if (target !== undefined && !target.success) throw invalid('invalid execution target');
-        const changes = { ...fields, executionTarget: target?.data };
-        if (Object.values(changes).every((value) => value === undefined)) {
-          throw invalid('nothing to change');
-        }
-        return {
-          conversation: answerOf(authority.update(principal, conversationId, changes)),
-        };
-      },
-    ),
-    'conversations.messages.list': method(
-      P['conversations.messages.list'],
-      (params: ConversationParams<'conversations.messages.list'>, principal) => {
-        const conversation = authority.conversation(principal, params.conversationId);
-        const before = cursor(params.before);
-        const after = cursor(params.after);
-        const page = authority.messages(principal, conversation.id, {
-          limit: Math.min(params.limit ?? DEFAULT_PAGE, MAX_PAGE),
-          ...(before !== undefined && { before }),
-          ...(after !== undefined && { after }),
-        });
-        const bySeq = new Map(page.messages.map((m) => [m.id, m]));
-        return {
-          messages: page.messages.map((m) => {
-            const source = m.replyToMessageId === null ? undefined : bySeq.get(m.replyToMessageId);
-            return messageAnswer(viewOf(m), source ?? null);
+    ...served(C.conversationsList, (params, principal) => {
+      const all = authority
+        .list(principal)
+        .filter((c) => params.archived !== true || c.status === 'closed');
+      const offset = params.offset ?? 0;
+      const limit = Math.min(params.limit ?? DEFAULT_PAGE, MAX_PAGE);
+      const page = all.slice(offset, offset + limit);
+      return {
+        conversations: page.map(answerOf),
+        identities: companionIdentities(page),
+        hasMore: offset + limit < all.length,
+      };
+    }),
+    ...served(C.conversationsGet, (params, principal) => {
+      const conversation = authority.conversation(principal, params.conversationId);
+      return {
+        conversation: answerOf(conversation),
+        identities: companionIdentities([conversation]),
+      };
+    }),
+    ...served(C.conversationsUpdate, (params, principal) => {
+      const { conversationId, titleIntent: _intent, operationId: _operation, ...fields } = params;
+      const target =
+        fields.executionTarget === undefined
+          ? undefined
+          : ExecutionTargetSchema.safeParse(fields.executionTarget);
+      if (target !== undefined && !target.success) throw invalid('invalid execution target');
+      const changes = { ...fields, executionTarget: target?.data };
+      if (Object.values(changes).every((value) => value === undefined)) {
+        throw invalid('nothing to change');
+      }
+      return {
+        conversation: answerOf(authority.update(principal, conversationId, changes)),
+      };
+    }),
+    // The agents of a group run on their owners' computers: each is online while its
+    // owner's computer is connected.
+    ...served(C.conversationsGroupAgentRuntimeList, (params, principal) => {
+      const conversation = authority.conversation(principal, params.conversationId);
+      return {
+        conversationId: conversation.id,
+        agents: conversation.participants
+          .filter((p) => p.participantType === 'agent' && p.status === 'active')
+          .map((p) => {
+            const owner = p.agentOwnerUserId ?? principal.userId;
+            return {
+              agentId: p.participantId,
+              ownerUserId: owner,
+              status: 'active',
+              runtimeKind: 'local',
+              online: options.ownerOnline({ tenantId: principal.tenantId, userId: owner }),
+            };
           }),
-          hasMore: page.hasMore,
-          attachmentsByMessage: {},
-          referencesByMessage: {},
-          identities: companionIdentities([conversation]),
-        };
-      },
-    ),
+      };
+    }),
+    ...served(C.conversationsMessageList, (params, principal) => {
+      const conversation = authority.conversation(principal, params.conversationId);
+      const before = cursor(params.before);
+      const after = cursor(params.after);
+      const page = authority.messages(principal, conversation.id, {
+        limit: Math.min(params.limit ?? DEFAULT_PAGE, MAX_PAGE),
+        ...(before !== undefined && { before }),
+        ...(after !== undefined && { after }),
+      });
+      const bySeq = new Map(page.messages.map((m) => [m.id, m]));
+      return {
+        messages: page.messages.map((m) => {
+          const source = m.replyToMessageId === null ? undefined : bySeq.get(m.replyToMessageId);
+          return messageAnswer(viewOf(m), source ?? null);
+        }),
+        hasMore: page.hasMore,
+        attachmentsByMessage: {},
+        referencesByMessage: {},
+        identities: companionIdentities([conversation]),
+      };
+    }),
   };
 }

@@ -38,7 +38,7 @@ async function setup() {
     announce: (_principal, state) => announced.push(state),
     now: () => clock,
   });
-  const methods = cloudConversationMethods(authority, readStates);
+  const methods = cloudConversationMethods(authority, { ownerOnline: () => false, readStates });
   const call = async (method: string, params: Record<string, unknown> = {}) => {
     const entry = methods[method];
     if (entry === undefined) throw new Error(`no ${method}`);

@@ -35,13 +35,32 @@ export function processTree(root: number): number[] {
   return [...tree].filter((pid) => parents.has(pid));
 }
 
-export function isAlive(pid: number): boolean {
+/** The state letter of a process or thread, or null once it is gone. */
+function stateOf(path: string): string | null {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+    const stat = readFileSync(`${path}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether any thread of the process still runs. Its leader turns zombie while the other
+ * threads are still ending, holding its files and sockets: only once every thread has
+ * ended is what the process held released. A zombie nobody reaps counts as ended.
+ */
+export function isAlive(pid: number): boolean {
+  let threads: string[];
+  try {
+    threads = readdirSync(`/proc/${pid}/task`);
   } catch {
     return false;
   }
+  return threads.some((thread) => {
+    const state = stateOf(`/proc/${pid}/task/${thread}`);
+    return state !== null && state !== 'Z' && state !== 'X';
+  });
 }
 
 export async function waitUntilGone(

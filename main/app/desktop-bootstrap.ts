@@ -6,6 +6,7 @@
 // the ready notice and the main window waits for the network.
 import { attachTestDriver } from '../../platform/index.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
+import { AUTH_STATUS } from '../account/auth-state.ts';
 import type { SignInStack } from '../account/sign-in-stack.ts';
 import { LocalImageService } from '../attachments/local-image-service.ts';
 import { createMemoryPreviewCacheFallback } from '../attachments/memory-preview-cache.ts';
@@ -15,6 +16,9 @@ import {
   registerImagePreviewProtocol,
   registerVideoPlaybackProtocol,
 } from '../attachments/scheme-handlers.ts';
+import { GroupAgentRuntimeHydrator } from '../conversations/group-agent-runtime.ts';
+import { LocalConversationState } from '../conversations/local-conversation-state.ts';
+import { gatewayMethods } from '../gateway/methods.ts';
 import { createLocalArtifactReferenceResolver } from '../shell/local-artifact-reference.ts';
 import { dispatchStartupLink, registerDesktopLinks } from '../shell/protocol-links.ts';
 import { createAccountServices, type InitializeAccountServices } from './account-services.ts';
@@ -131,11 +135,20 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     const cloudClient = steps.run('cloud-gateway-client', () =>
       createCloudGatewayClient(options, stages, endpoint),
     );
-    steps.skip(
-      'cloud-inbox-forwarding',
-      'group-agent-runtime-hydrator',
-      'local-conversation-state',
-    );
+    steps.skip('cloud-inbox-forwarding');
+    steps.run('group-agent-runtime-hydrator', () => {
+      runtime.gateway.groupAgentRuntimeHydrator = new GroupAgentRuntimeHydrator({
+        cloud: () => gatewayMethods(cloudClient),
+        currentScope: () => accountScope.currentCloudAccountScope({ requireReady: true }),
+        isCurrent: (target) =>
+          accountScope.isCloudAccountScopeCurrent(target, { requireReady: true }),
+      });
+    });
+    steps.run('local-conversation-state', () => {
+      runtime.account.localConversationState = new LocalConversationState({
+        gateway: gatewayMethods(localClient),
+      });
+    });
     steps.run('memory-preview-cache', () => {
       runtime.attachments.previewCache = createMemoryPreviewCacheFallback();
       runtime.attachments.previewCacheScope = null;
@@ -150,13 +163,21 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     deps.signIn.set(signIn);
 
     // Detached windows and local stores.
-    steps.skip(
-      'detached-window-registries',
-      'detached-window-theme',
-      'attention-and-deletion-stores',
+    const conversationWindows = steps.run('detached-window-registries', () =>
+      shell.installConversationWindows(),
     );
+    steps.run('detached-window-theme', () =>
+      conversationWindows.applyTheme(shell.theme.currentThemeState()),
+    );
+    steps.skip('attention-and-deletion-stores');
     steps.run('detached-window-events', () => forwardToDetachedWindows(stages, localClient));
-    steps.skip('detached-window-reconciliation');
+    // Windows of another account or generation go at every sign-in change, all at sign-out.
+    steps.run('detached-window-reconciliation', () =>
+      signIn.authManager.on('state', (state) => {
+        if (state.status === AUTH_STATUS.LOGGED_OUT) conversationWindows.closeAll();
+        else conversationWindows.reconcile();
+      }),
+    );
 
     // Friends, avatars and the start-up link.
     steps.skip('pending-friend-invite', 'profile-and-avatar-clients', 'agent-avatar-sync');

@@ -10,6 +10,7 @@ import type { ActiveProfile, ProfileAttachmentManager } from '../account/profile
 import type { LocalImageService } from '../attachments/local-image-service.ts';
 import type { PreviewCache } from '../attachments/memory-preview-cache.ts';
 import type { CloudModelProxyClient } from '../cloud-models/cloud-model-proxy-client.ts';
+import type { GroupAgentRuntimeHydrator } from '../conversations/group-agent-runtime.ts';
 import type { DeviceSessionRuntime } from '../devices/device-session-runtime.ts';
 import type { DailyLogSink } from '../diagnostics/daily-log-sink.ts';
 import type { LocalConversationStateView } from '../gateway/chat-runtime.ts';
@@ -117,7 +118,7 @@ export interface AttachmentsGroup {
 export interface GatewayGroup {
   client: GatewayClient | null;
   cloudDeviceClient: GatewayClient | null;
-  groupAgentRuntimeHydrator: UnbuiltWith<'clear'> | null;
+  groupAgentRuntimeHydrator: GroupAgentRuntimeHydrator | null;
   cloudModelProxy: CloudModelProxyClient | null;
   localGateway: LocalGatewayManager | null;
   embeddedAttachmentBinding: Unbuilt;

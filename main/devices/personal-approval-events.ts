@@ -113,12 +113,7 @@ export interface ConversationWindowDelivery {
   /** Sends to every window of the scope; answers how many got it. */
   broadcast(channel: string, payload: unknown, scope: AccountScope): number;
   /** Sends to the windows of one conversation of the scope; answers how many got it. */
-  sendToConversation(
-    conversationId: string,
-    channel: string,
-    payload: unknown,
-    scope: AccountScope,
-  ): number;
+  send(conversationId: string, channel: string, payload: unknown, scope: AccountScope): number;
 }
 
 const scopeOf = (frame: Fields): AccountScope | null =>
@@ -156,5 +151,5 @@ export function routePersonalExecutionEvent(
   // Judged on the full grant: its view drops the context of a critical grant without a binding key.
   const critical = (raw.approvalContext as Fields | undefined)?.riskLevel === 'critical';
   if (typeof conversationId !== 'string' || conversationId === '' || critical) return 0;
-  return windows.sendToConversation(conversationId, CONVERSATION_WINDOW_EVENT, narrowed, scope);
+  return windows.send(conversationId, CONVERSATION_WINDOW_EVENT, narrowed, scope);
 }

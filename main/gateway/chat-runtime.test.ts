@@ -17,6 +17,10 @@ const CHANGED = {
     retryable: false,
   },
 };
+const NOT_READY = {
+  ok: false,
+  error: { code: 'LOCAL_RUNTIME_NOT_READY', message: 'Local runtime not ready', retryable: true },
+};
 const READ_ONLY = {
   ok: false,
   error: {
@@ -57,7 +61,9 @@ function harness() {
     getState: () => ({ status: world.clientStatus }),
   };
   const cache = {
+    getActiveAccount: vi.fn(() => (world.scope === null ? null : { ...world.scope })),
     saveAgents: vi.fn((_agents: unknown[], _scope: AccountScope) => true),
+    loadAgents: vi.fn((_scope: AccountScope): unknown[] | null => null),
     removeMemoryRecalls: vi.fn((_id: string, _ids: unknown, _scope: AccountScope) => true),
   };
   const localState = {
@@ -144,7 +150,7 @@ describe('call fences', () => {
       world.answer = () => ({ items: [] });
       await expect(call('chatOutbox:list')).resolves.toEqual({ ok: true, payload: { items: [] } });
       world.clientStatus = 'connecting';
-      await expect(call('chatOutbox:list')).resolves.toEqual(CHANGED);
+      await expect(call('chatOutbox:list')).resolves.toEqual(NOT_READY);
     });
 
     it('refuses skill uploads', async () => {
@@ -245,13 +251,16 @@ describe('call fences', () => {
       if (!result.ok) expect(isRetryableIpcError(result.error)).toBe(true);
     });
 
-    it('answers gateway client not initialized when there is no local client', async () => {
-      const { world, call } = harness();
+    it('tells a local runtime that is not ready apart from a failure and from an account change', async () => {
+      const { world, call, runtime } = harness();
       world.hasClient = false;
-      await expect(call('chat:listAgents')).resolves.toEqual({
-        ok: false,
-        error: { code: 'UNKNOWN', message: 'gateway client not initialized' },
-      });
+      await expect(call('chat:listAgents')).resolves.toEqual(NOT_READY);
+      await expect(runtime.localAccountGatewayCall(() => 1)).resolves.toEqual(NOT_READY);
+      world.hasClient = true;
+      world.clientStatus = 'error';
+      await expect(runtime.localAccountGatewayCall(() => 1)).resolves.toEqual(NOT_READY);
+      world.scope = null;
+      await expect(runtime.localAccountGatewayCall(() => 1)).resolves.toEqual(CHANGED);
     });
 
     it('keeps the copy rules of each fence', async () => {
@@ -275,6 +284,39 @@ describe('call fences', () => {
         ok: false,
         error: { code: 'LOCAL_CONVERSATION_OPERATION_FAILED', message: '本地会话操作失败' },
       });
+    });
+  });
+
+  describe('the cache read fence', () => {
+    it('reads the cache of the account, without the gateway and before the account is ready', async () => {
+      const { world, runtime, client } = harness();
+      world.ready = false;
+      world.hasClient = false;
+      await expect(runtime.cacheReadCall((scope) => ({ scope }))).resolves.toEqual({
+        ok: true,
+        payload: { scope: SCOPE },
+      });
+      expect(client.callRpc).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      [
+        'no account',
+        (w: ReturnType<typeof harness>) => {
+          w.world.scope = null;
+        },
+      ],
+      [
+        "another account's cache",
+        (w: ReturnType<typeof harness>) =>
+          w.cache.getActiveAccount.mockReturnValue({ ...SCOPE, userId: 'u2' }),
+      ],
+    ])('refuses with %s', async (_case, arrange) => {
+      const w = harness();
+      arrange(w);
+      const invoke = vi.fn();
+      await expect(w.runtime.cacheReadCall(invoke)).resolves.toEqual(CHANGED);
+      expect(invoke).not.toHaveBeenCalled();
     });
   });
 

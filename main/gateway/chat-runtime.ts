@@ -3,7 +3,7 @@
 // work on a later turn, drops a result whose account changed meanwhile, and answers the
 // reply envelope. The bridge registry has checked the sender before any fence runs.
 
-import type { AccountScope } from '../../shared/account-scope.ts';
+import { type AccountScope, sameAccount } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
@@ -25,6 +25,12 @@ import { gatewayMethods, type RpcCaller } from './methods.ts';
 const { chat, chatOutbox, conversations } = MAIN_WINDOW_BRIDGE.namespaces;
 
 export const LOCAL_CONVERSATION_FAILED = 'LOCAL_CONVERSATION_OPERATION_FAILED';
+/** The account is there but its local runtime cannot take calls yet; asking again later helps. */
+export const LOCAL_RUNTIME_NOT_READY = 'LOCAL_RUNTIME_NOT_READY';
+export const LOCAL_RUNTIME_NOT_READY_MESSAGE = 'Local runtime not ready';
+
+const localRuntimeNotReady = () =>
+  new CodedError(LOCAL_RUNTIME_NOT_READY, LOCAL_RUNTIME_NOT_READY_MESSAGE, { retryable: true });
 
 const CHAT_DEFAULTS: ErrorDefaults = {
   code: IPC_ERROR.UNKNOWN,
@@ -56,8 +62,11 @@ export interface OfflineAccountSessionView {
   canWrite(): boolean;
 }
 
-/** The offline cache writes these channels make. */
-export interface OfflineCacheWrites {
+/** What the fences and their channels read and write of the offline cache. */
+export interface OfflineCacheView {
+  /** The account whose cache is open, or null. */
+  getActiveAccount(): { readonly tenantId: string; readonly userId: string } | null;
+  loadAgents(expectedScope: AccountScope): unknown[] | null;
   saveAgents(agents: unknown[], expectedScope: AccountScope): boolean | Promise<boolean>;
   removeMemoryRecalls(
     conversationId: string,
@@ -90,7 +99,7 @@ export interface ChatRuntimeOptions {
   readonly mainDiagnosticsLogger: Log;
   getGatewayClient(): FencedGatewayClient | null;
   getOfflineAccountSession(): OfflineAccountSessionView | null;
-  getOfflineCache(): OfflineCacheWrites | null;
+  getOfflineCache(): OfflineCacheView | null;
   getLocalConversationState(): LocalConversationStateView | null;
   getLocalAttachmentCloudRecovery(): LocalAttachmentCloudRecoveryView | null;
   getAttachmentManager(): unknown;
@@ -107,6 +116,8 @@ export type GatewayWork<T> = (
 ) => T | Promise<T>;
 
 export type ScopedWork<T> = (scope: AccountScope) => T | Promise<T>;
+
+export type CacheWork<T> = (scope: AccountScope, cache: OfflineCacheView) => T | Promise<T>;
 
 /** Whether work behind the local-account fence changes anything; writes are refused read-only. */
 export interface LocalAccountCallOptions {
@@ -125,6 +136,8 @@ export interface ChatRuntime {
     options?: LocalAccountCallOptions,
   ): Promise<IpcResult>;
   skillUploadCall<T>(invoke: ScopedWork<T>): Promise<IpcResult>;
+  /** Reads of the account's offline cache: no gateway, no ready account sync needed. */
+  cacheReadCall<T>(invoke: CacheWork<T>): Promise<IpcResult>;
 }
 
 /** The key of a scope that the local-account fence compares: tenant, user and generation. */
@@ -156,7 +169,7 @@ export function createChatRuntime(options: ChatRuntimeOptions): ChatRuntime {
 
   function requireGatewayClient(): FencedGatewayClient {
     const client = options.getGatewayClient();
-    if (!client) throw new Error('gateway client not initialized');
+    if (!client) throw localRuntimeNotReady();
     return client;
   }
 
@@ -214,9 +227,10 @@ export function createChatRuntime(options: ChatRuntimeOptions): ChatRuntime {
     // A cached account is read-only: writes are refused here, whatever the client's state.
     if (callOptions.access !== 'read' && readOnly()) return readOnlyResult();
     const scope = options.currentCacheReadScope();
+    if (!scope) return accountScopeChangedResult();
     const client = options.getGatewayClient();
-    if (!scope || !client || client.getState().status !== GATEWAY_STATUS.ready) {
-      return accountScopeChangedResult();
+    if (!client || client.getState().status !== GATEWAY_STATUS.ready) {
+      return ipcFailure(ipcErrorRecord(localRuntimeNotReady(), LOCAL_ACCOUNT_DEFAULTS));
     }
     const key = cloudDeviceScopeIdentity(scope);
     const check = () => {
@@ -264,6 +278,19 @@ export function createChatRuntime(options: ChatRuntimeOptions): ChatRuntime {
     return outcome.ok
       ? ipcOk(outcome.value ?? null)
       : ipcFailure(ipcErrorRecord(outcome.error, SKILL_UPLOAD_DEFAULTS));
+  }
+
+  async function cacheReadCall<T>(invoke: CacheWork<T>): Promise<IpcResult> {
+    const scope = options.currentCacheReadScope();
+    const cache = options.getOfflineCache();
+    // A cache open for another account is never read for this one.
+    if (!scope || !cache || !sameAccount(cache.getActiveAccount(), scope)) {
+      return accountScopeChangedResult();
+    }
+    const outcome = await settle(() => invoke(scope, cache));
+    return outcome.ok
+      ? ipcOk(outcome.value ?? null)
+      : ipcFailure(ipcErrorRecord(outcome.error, CHAT_DEFAULTS));
   }
 
   function requireLocalConversationState(): LocalConversationStateView {
@@ -329,5 +356,6 @@ export function createChatRuntime(options: ChatRuntimeOptions): ChatRuntime {
     chatCall,
     localAccountGatewayCall,
     skillUploadCall,
+    cacheReadCall,
   };
 }

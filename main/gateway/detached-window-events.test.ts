@@ -4,12 +4,12 @@ import { createDetachedWindowEventListener } from './detached-window-events.ts';
 const scope = { tenantId: 't1', userId: 'u1', accountGeneration: 3 };
 
 function setUp(ready = true) {
-  const sendToConversation = vi.fn((..._args: unknown[]) => 1);
+  const send = vi.fn((..._args: unknown[]) => 1);
   const watcher = { conversationChanged: vi.fn() };
   const listener = createDetachedWindowEventListener({
     currentReadyScope: () => (ready ? scope : null),
     acceptsEvent: () => true,
-    conversationWindows: () => ({ broadcast: () => 0, sendToConversation }),
+    conversationWindows: () => ({ broadcast: () => 0, send }),
     changeWatchers: () => [watcher],
   });
   const frame = (event: string, payload: unknown, extra: Record<string, unknown> = {}) => ({
@@ -18,7 +18,7 @@ function setUp(ready = true) {
     ...scope,
     ...extra,
   });
-  return { listener, sendToConversation, watcher, frame };
+  return { listener, send, watcher, frame };
 }
 
 describe('the detached-window event listener', () => {
@@ -41,18 +41,18 @@ describe('the detached-window event listener', () => {
     ['an event without a conversation', 'conversation.updated', {}, [], 0],
     ['a device event', 'device.updated', { conversationId: 'c1' }, [], 0],
   ])('forwards %s', (_name, event, payload, channels, changes) => {
-    const { listener, sendToConversation, watcher, frame } = setUp();
+    const { listener, send, watcher, frame } = setUp();
     listener(frame(event, payload));
-    expect(sendToConversation.mock.calls.map((call) => call[1])).toEqual(channels);
+    expect(send.mock.calls.map((call) => call[1])).toEqual(channels);
     expect(watcher.conversationChanged).toHaveBeenCalledTimes(changes);
   });
 
   it('forwards nothing without a ready account or for another generation', () => {
     const notReady = setUp(false);
     notReady.listener(notReady.frame('agent', { conversationId: 'c1' }));
-    expect(notReady.sendToConversation).not.toHaveBeenCalled();
+    expect(notReady.send).not.toHaveBeenCalled();
     const stale = setUp();
     stale.listener(stale.frame('agent', { conversationId: 'c1' }, { accountGeneration: 2 }));
-    expect(stale.sendToConversation).not.toHaveBeenCalled();
+    expect(stale.send).not.toHaveBeenCalled();
   });
 });

@@ -50,19 +50,9 @@ export function createDetachedWindowEventListener(
       return;
     }
     const windows = options.conversationWindows();
-    windows?.sendToConversation(
-      conversationId,
-      CONVERSATION_WINDOW_EVENT,
-      { ...frame, ...scope },
-      scope,
-    );
+    windows?.send(conversationId, CONVERSATION_WINDOW_EVENT, { ...frame, ...scope }, scope);
     if (name === 'agent' || name === 'conversation.run.progress') return;
-    windows?.sendToConversation(
-      conversationId,
-      CONVERSATION_WINDOW_CHANGED,
-      { conversationId },
-      scope,
-    );
+    windows?.send(conversationId, CONVERSATION_WINDOW_CHANGED, { conversationId }, scope);
     for (const watchers of options.changeWatchers()) {
       watchers.conversationChanged(conversationId, scope);
     }

@@ -35,7 +35,7 @@ function setUp(options: { ready?: boolean; refreshAnswer?: boolean } = {}) {
     pumpPendingConversationReads: fakes.pump,
     wakeAccountSyncPull: fakes.wake,
     handleGatewayAuthFailure: fakes.authFailure,
-    conversationWindows: () => ({ broadcast: fakes.broadcast, sendToConversation: () => 0 }),
+    conversationWindows: () => ({ broadcast: fakes.broadcast, send: () => 0 }),
     timingLog: fakes.timing,
     logger: { warn: () => {} },
   });

@@ -25,7 +25,7 @@ function setUp() {
   const reconcile = vi.fn();
   const observed: unknown[] = [];
   const identitiesApplied: unknown[] = [];
-  const windows = { broadcast: vi.fn(() => 1), sendToConversation: vi.fn(() => 1) };
+  const windows = { broadcast: vi.fn(() => 1), send: vi.fn(() => 1) };
   const ready = () => (gate.getState().status === 'ready' ? scope : null);
   const router = createAccountGatewayEventRouter({
     runtime,
@@ -284,11 +284,11 @@ describe('the local gateway events of the account', () => {
     expect(sent[0]?.payload).toEqual({
       grant: { id: 'g1', executionContext: { conversationId: 'c1', commandPreview: 'ls' } },
     });
-    expect(windows.sendToConversation).toHaveBeenCalledTimes(1);
+    expect(windows.send).toHaveBeenCalledTimes(1);
     router.handleAccountGatewayEvent(
       frame('device.grant.requested', { payload: { grant: grant({ riskLevel: 'critical' }) } }),
     );
-    expect(windows.sendToConversation).toHaveBeenCalledTimes(1);
+    expect(windows.send).toHaveBeenCalledTimes(1);
     router.handleAccountGatewayEvent(frame('device.updated'));
     expect(windows.broadcast).toHaveBeenCalledWith(
       'conversationWindow:event',

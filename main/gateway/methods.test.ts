@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
-import { unread } from '../../shared/gateway/catalogue/rows.ts';
+import { paramsOf, unread } from '../../shared/gateway/catalogue/rows.ts';
 import { gatewayMethods } from './methods.ts';
 import { type Frame, recordingGateway } from './testing/gateway-harness.ts';
 
@@ -17,6 +17,7 @@ type Case = readonly [
 
 const c = 'c1';
 const KEY = 'A'.repeat(43) + '=';
+const REF = { refType: 'user', targetId: 'u1', displayTextSnapshot: '@u1' };
 // biome-ignore format: one case per line
 const SENT: readonly Case[] = [
   // The account's bring-up on the local runtime.
@@ -39,7 +40,7 @@ const SENT: readonly Case[] = [
   ['desktopChatOutboxRetry', [{ messageId: 'm' }], 'desktop.chat.outbox.retry', { messageId: 'm' }],
   ['desktopChatOutboxRemove', [{ messageId: 'm' }], 'desktop.chat.outbox.remove', { messageId: 'm' }],
   // Conversations and members.
-  ['conversationsCreate', [{ type: 'agent_direct', agentIds: ['a', 7], avatar: '', allowMentionAll: false, executionTarget: { kind: 'localComputer', deviceId: 'd' } }], 'conversations.create', { conversationId: '', type: 'agent_direct', title: '', userIds: [], agentIds: ['a', '7'], allowMentionAll: false, executionTarget: { kind: 'localComputer', deviceId: 'd' } }],
+  ['conversationsCreate', [{ conversationId: G, type: 'agent_direct', agentIds: ['a', 7], avatar: '', allowMentionAll: false, executionTarget: { kind: 'localComputer', deviceId: 'd' } }], 'conversations.create', { conversationId: G, type: 'agent_direct', title: '', userIds: [], agentIds: ['a', '7'], allowMentionAll: false, executionTarget: { kind: 'localComputer', deviceId: 'd' } }],
   ['conversationsGet', [{ conversationId: c, includeIdentities: 1 }], 'conversations.get', { conversationId: c }],
   ['conversationsList', [{ limit: 0, offset: 0, archived: false, emptyDirectForAgentId: null }], 'conversations.list', { emptyDirectForAgentId: null }],
   ['conversationsList', [{ limit: 20, offset: 40, myAgentActivityOnly: true, archived: true }], 'conversations.list', { limit: 20, offset: 40, myAgentActivityOnly: true, archived: true }],
@@ -76,7 +77,7 @@ const SENT: readonly Case[] = [
   ['runTimelineGet', [{ runId: 'r', offset: 0 }], 'run.timeline.get', { runId: 'r', offset: 0 }],
   // Messages.
   ['conversationsMessageSend', [{ conversationId: c, content: 'hi', messageId: 'm', replyToMessageId: '   ', credentialOnly: true }], 'conversations.messages.send', { conversationId: c, content: 'hi', stream: true, retry: false, messageId: 'm' }],
-  ['conversationsMessageSend', [{ model: 'x', reasoningEffort: '', conversationId: c, content: 'hi', messageId: 'm', retry: true, mentions: ['a'], references: [{ refType: 'user' }], mentionAllUsers: true, attachmentIds: ['f'], credentialSourceIds: ['s'], generatedAttachments: [{ messageId: 'm', orderIndex: 2.5, byteSize: 9 }], replyToMessageId: ' src ' }], 'conversations.messages.reply', { model: 'x', conversationId: c, content: 'hi', stream: true, retry: true, messageId: 'm', mentions: ['a'], references: [{ refType: 'user' }], mentionAllUsers: true, attachmentIds: ['f'], credentialSourceIds: ['s'], credentialOnly: false, generatedAttachments: [{ messageId: 'm', attachmentId: '', versionId: '', ordinal: 0, sha256: '', byteSize: 9, mediaType: '', originalFilename: '' }], replyToMessageId: 'src' }],
+  ['conversationsMessageSend', [{ model: 'x', reasoningEffort: '', conversationId: c, content: 'hi', messageId: 'm', retry: true, mentions: ['a'], references: [REF], mentionAllUsers: true, attachmentIds: ['f'], credentialSourceIds: ['s'], generatedAttachments: [{ messageId: 'm', orderIndex: 2.5, byteSize: 9 }], replyToMessageId: ' src ' }], 'conversations.messages.reply', { model: 'x', conversationId: c, content: 'hi', stream: true, retry: true, messageId: 'm', mentions: ['a'], references: [REF], mentionAllUsers: true, attachmentIds: ['f'], credentialSourceIds: ['s'], credentialOnly: false, generatedAttachments: [{ messageId: 'm', attachmentId: '', versionId: '', ordinal: 0, sha256: '', byteSize: 9, mediaType: '', originalFilename: '' }], replyToMessageId: 'src' }],
   ['conversationsMessageList', [{ conversationId: c, limit: 1, before: 'Y20xOjU', after: '' }], 'conversations.messages.list', { conversationId: c, limit: 1, before: 'Y20xOjU' }],
   ['conversationsMessageGetBatch', [{ conversationId: c, messageIds: ['m'], stateSchemaVersion: 2.5 }], 'conversations.messages.get_batch', { conversationId: c, messageIds: ['m'] }],
   ['conversationsMessageResolveIdentity', [{ conversationId: c, messageId: 'm', includeTerminal: 'yes' }], 'conversations.messages.resolve_identity', { conversationId: c, messageId: 'm' }],
@@ -238,7 +239,7 @@ describe('gateway method wrappers', () => {
     expect(deadlines[0]).toEqual([deadline]);
     // What a wrapper sends is what the row tells a gateway to accept.
     const entry = GATEWAY_CATALOGUE[name];
-    expect(entry.params.safeParse(requests[0]?.params).success).toBe(true);
+    expect(paramsOf(entry, method).safeParse(requests[0]?.params).error).toBeUndefined();
   });
 
   const argsOf = (name: keyof typeof GATEWAY_CATALOGUE) =>

@@ -11,6 +11,8 @@ import { accountProfileRoot, prepareAccountProfile } from '../account/account-pr
 import { AccountSyncGate } from '../account/account-sync-gate.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
 import { startModelCatalogRecovery } from '../cloud-models/cloud-model-catalog.ts';
+import { type DesktopQuit, registerDesktopQuit } from '../quit/desktop-quit.ts';
+import { FakeQuitApp } from '../quit/testing/quit-platform-fake.ts';
 import type { LocalGatewayManager, LocalGatewayManagerOptions } from './local-gateway-manager.ts';
 import {
   createLocalRuntimeOrchestrator,
@@ -344,6 +346,75 @@ describe('starting the local runtime for an account', () => {
     });
     await expect(quitting.orchestrator.startLocalGateway(A)).rejects.toThrow('正在退出');
   });
+
+  // A first sign-in has no manager until its profile's activation makes one; the quit
+  // barrier must not take that manager for another account's and cancel the quit.
+  it.each([
+    { outcome: 'exits', vetoed: false, exits: [0], managers: 0, start: 'refused' },
+    { outcome: 'is vetoed', vetoed: true, exits: [], managers: 1, start: 'started' },
+  ])(
+    'a quit begun while a first profile activates $outcome; the manager waits for it',
+    async ({ vetoed, exits, managers, start }) => {
+      let barrier: DesktopQuit | null = null;
+      let waits = 0;
+      const activation = Promise.withResolvers<void>();
+      const servicesStop = Promise.withResolvers<void>();
+      const world = setup({
+        waitForDesktopExit: () => {
+          waits += 1;
+          return barrier?.waitForIdle() ?? Promise.resolve();
+        },
+        activateAccountProfile: async (scope, steps) => {
+          await activation.promise;
+          const profileRoot = await prepareAccountProfile({ userData: join(folder, 'p'), scope });
+          await steps.beforeInitializeServices({ profileRoot, assertCurrent: () => {} });
+          return { root: profileRoot };
+        },
+      });
+      const { runtime } = world;
+      const app = new FakeQuitApp();
+      const window = app.open();
+      if (vetoed) window.on('close', (notice) => notice.preventDefault());
+      barrier = registerDesktopQuit(
+        {
+          getWindows: () => app.windows,
+          getGateway: () => runtime.gateway.localGateway ?? null,
+          activeGatewayStates: ['running', 'starting'],
+          // No account is ready before its first bring-up.
+          getAccountKey: () => null,
+          stopServices: () => servicesStop.promise,
+          resumeGateway: async () => {},
+          resumeServices: async () => {},
+          setPreparing: (preparing) => {
+            runtime.shell.quitCleanupStarted = preparing;
+          },
+          detachRuntime: () => {},
+          closeLogs: async () => {},
+          restoreWindow: async () => {},
+          reportError: () => {},
+          onCancelled: () => {},
+        },
+        app,
+      );
+
+      const starting = world.orchestrator.startLocalGateway(A).then(
+        () => 'started',
+        () => 'refused',
+      );
+      await vi.waitFor(() => expect(waits).toBe(1));
+      app.quit();
+      activation.resolve();
+      // The activation has come as far as it can while the quit prepares.
+      await vi.waitFor(() => expect(waits).toBe(2));
+      servicesStop.resolve();
+      await barrier.waitForIdle().catch(() => {});
+
+      expect(app.exits).toEqual(exits);
+      expect(await starting).toBe(start);
+      expect(world.managers).toHaveLength(managers);
+      expect(world.startExistingLocalGateway).toHaveBeenCalledTimes(managers);
+    },
+  );
 
   it('mirrors every state of the supervisor to the main window', async () => {
     const world = setup();

@@ -370,6 +370,10 @@ export function createLocalRuntimeOrchestrator(
       extraEnv.HELMORA_AGENT_DESKTOP_STATE_ROOT = join(paths.dataDir, 'agent-desktop-state');
     }
     Object.assign(extraEnv, options.developmentCloudRuntimeEnv?.(env) ?? {});
+    // The profile's activation may have begun before a quit attempt did: the attempt
+    // judges the account by the manager it found, so none appears until it is decided.
+    // A committed exit rejects here and no manager is made.
+    await options.waitForDesktopExit();
     const manager = createManager({
       dataDir: paths.dataDir,
       storageDir: paths.storageDir,

@@ -18,7 +18,7 @@ function setUp(options: { os?: string; start?: number; mainWindow?: boolean } = 
     mainWindow: () => (options.mainWindow === false ? null : window),
     setDockIcon: vi.fn(),
   };
-  const registry = { applyThemeState: vi.fn() };
+  const registry = { applyTheme: vi.fn() };
   const video = { refreshTheme: vi.fn() };
   const shell: ThemeSlots = {
     themePreferenceStore: null,
@@ -76,7 +76,7 @@ describe('native theme', () => {
     const state = { mode: 'system', resolved: 'light', persisted: false };
     expect(t.platform.setAppearance).toHaveBeenLastCalledWith('light');
     expect(t.window.send).toHaveBeenCalledWith('theme:changed', state);
-    expect(t.registry.applyThemeState).toHaveBeenLastCalledWith(state);
+    expect(t.registry.applyTheme).toHaveBeenLastCalledWith(state);
     expect(t.window.setBackgroundColor).toHaveBeenLastCalledWith('#f2f4f5');
     expect(t.window.setIcon).toHaveBeenLastCalledWith('/app/main/icon-light.png');
     expect(t.video.refreshTheme).toHaveBeenCalledTimes(2);
@@ -140,7 +140,7 @@ describe('native theme', () => {
   it('still tells the detached windows when no main window exists', () => {
     const t = setUp({ mainWindow: false });
     t.theme.applyNativeTheme('dark');
-    expect(t.registry.applyThemeState).toHaveBeenCalledWith({
+    expect(t.registry.applyTheme).toHaveBeenCalledWith({
       mode: 'dark',
       resolved: 'dark',
       persisted: false,

@@ -43,7 +43,7 @@ export interface ThemePlatform {
 
 /** A detached-window registry: remembers the state and passes it to its windows. */
 export interface ThemeStateReceiver {
-  applyThemeState(state: ThemeState): void;
+  applyTheme(state: ThemeState): void;
 }
 
 export interface NativeThemeOptions {
@@ -107,7 +107,7 @@ export function createNativeTheme(options: NativeThemeOptions): NativeTheme {
     }
     if (options.os === 'darwin') platform.setDockIcon(icon);
     if (broadcast) main?.send(THEME_CHANGED.channel, state);
-    for (const registry of options.detachedRegistries()) registry?.applyThemeState(state);
+    for (const registry of options.detachedRegistries()) registry?.applyTheme(state);
     return state;
   }
 

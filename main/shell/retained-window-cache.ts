@@ -61,6 +61,3 @@ export class RetainedWindowCache<W extends RetainableWindow = RetainableWindow> 
     for (const window of [...this.held.keys()]) this.evict(window);
   }
 }
-
-/** The one pool shared by the detached conversation, forward record and forward source windows. */
-export const retainedWindowCache = new RetainedWindowCache();

@@ -1,7 +1,7 @@
 // The main-process side of the shell's own channels: window controls, the
 // application, the critical-approval alert, paste, artifact file actions, the theme
 // and renderer diagnostics. The bridge registry checks every sender first.
-import type { PlatformWindow } from '../../platform/index.ts';
+import type { BridgeSender, PlatformWindow } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import {
   CONVERSATION_WINDOW_BRIDGE,
@@ -72,9 +72,9 @@ export interface ThemeChannelsSource {
   setThemeMode(mode: unknown): Promise<ThemeState>;
 }
 
-/** A detached-window registry authorises its own windows' calls. */
+/** A detached-window registry authorises its own windows' calls, by window, frame and page. */
 export interface DetachedWindowRegistry {
-  authorize(window: PlatformWindow): void;
+  authorize(call: BridgeSender): unknown;
 }
 
 export interface ShellIpcOptions {
@@ -242,10 +242,10 @@ export function registerDesktopShellIpc(options: ShellIpcOptions) {
   bridge.handle(themeChannels.set, ([mode]) => theme().setThemeMode(mode));
   const detachedThemeGet =
     (registry: () => DetachedWindowRegistry | null, missing: string) =>
-    (_: unknown, { window }: BridgeCall) => {
+    (_: unknown, { sender }: BridgeCall) => {
       const windows = registry();
       if (!windows) throw new ShellIpcError('WINDOWS_NOT_INSTALLED', missing);
-      windows.authorize(window);
+      windows.authorize(sender);
       return theme().currentThemeState();
     };
   bridge.handle(

@@ -11,18 +11,16 @@ import {
   ExecutionTargetSchema,
   UpdateConversationBodySchema,
 } from '../../shared/cloud-conversations.ts';
+import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts';
 import {
   companionIdentities,
   conversationAnswer,
   messageAnswer,
 } from '../../shared/gateway/conversation-answers.ts';
-import {
-  type ConversationParams,
-  CONVERSATION_METHOD_PARAMS as P,
-} from '../../shared/gateway/conversation-params.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../../shared/gateway/errors.ts';
 import { historyCursorSeq } from '../../shared/gateway/history-cursor.ts';
 import { CONVERSATION_EVENT } from '../../shared/gateway/run-events.ts';
+import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import type { AccountStore } from '../account-store.ts';
 import { CloudRequestError, cloudRequest } from '../cloud-client.ts';
@@ -117,168 +115,134 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
   };
 
   return {
-    'agents.list': {
-      params: P['agents.list'],
-      handle(_params, { connection }) {
+    ...serveFromCatalogue(C.agentsList, (_params, { connection }) => ({
+      agents: accounts.agents(connection).map((agent) => ({
+        id: agent.id,
+        name: agent.displayName,
+        isDefault: agent.isDefault,
+        status: agent.status,
+        provider: agent.provider,
+        model: agent.model,
+        relationship: 'owned',
+        ownerUserId: connection.userId,
+        runtimeKind: 'local',
+        revision: agent.revision,
+        updatedAt: agent.updatedAt,
+      })),
+    })),
+    ...serveFromCatalogue(C.conversationsList, (params) => {
+      let list = conversations.conversations();
+      if (params.archived === true) list = list.filter((c) => c.status === 'closed');
+      if (params.myAgentActivityOnly === true) {
+        list = list.filter((c) => conversations.hasMessages(c.id, 'agent'));
+      }
+      const agentId = params.emptyDirectForAgentId;
+      if (typeof agentId === 'string' && agentId !== '') {
+        list = list.filter(
+          (c) =>
+            c.type === 'agent_direct' &&
+            c.status === 'active' &&
+            c.participants.some(
+              (p) => p.participantType === 'agent' && p.participantId === agentId,
+            ) &&
+            !conversations.hasMessages(c.id),
+        );
+      }
+      const offset = params.offset ?? 0;
+      const limit = pageSize(params.limit);
+      const page = list.slice(offset, offset + limit);
+      return {
+        conversations: page.map(answerOf),
+        identities: companionIdentities(page),
+        hasMore: offset + limit < list.length,
+      };
+    }),
+    ...serveFromCatalogue(C.conversationsGet, (params) => {
+      const conversation = held(params.conversationId);
+      return {
+        conversation: answerOf(conversation),
+        identities: companionIdentities([conversation]),
+      };
+    }),
+    ...serveFromCatalogue(C.conversationsCreate, async (params) => {
+      const parsed = CreateConversationBodySchema.safeParse({
+        ...params,
+        executionTarget: target(params.executionTarget),
+      });
+      if (!parsed.success) throw invalid('invalid conversation');
+      const conversation = await write('POST', CONVERSATIONS_PATH, parsed.data);
+      return {
+        conversation: answerOf(conversation),
+        identities: companionIdentities([conversation]),
+      };
+    }),
+    ...serveFromCatalogue(C.conversationsUpdate, async (params) => {
+      const { conversationId, titleIntent: _intent, operationId: _operation, ...fields } = params;
+      held(conversationId);
+      const body = UpdateConversationBodySchema.safeParse({
+        ...fields,
+        executionTarget: target(fields.executionTarget),
+      });
+      if (!body.success) throw invalid('nothing to change');
+      const conversation = await write('PATCH', conversationPath(conversationId), body.data);
+      return { conversation: answerOf(conversation) };
+    }),
+    ...serveFromCatalogue(C.conversationsClose, async (params) => {
+      held(params.conversationId);
+      const conversation = await write('PATCH', conversationPath(params.conversationId), {
+        status: 'closed',
+      });
+      return { conversation: answerOf(conversation) };
+    }),
+    ...serveFromCatalogue(C.conversationsMessageList, (params) => {
+      const conversation = held(params.conversationId);
+      const page = conversations.messages(conversation.id, {
+        limit: pageSize(params.limit),
+        floor: conversations.localState(conversation.id).clearedThroughSeq,
+        ...(params.before !== undefined && { before: cursorSeq(params.before) }),
+        ...(params.after !== undefined && { after: cursorSeq(params.after) }),
+      });
+      return {
+        messages: page.messages.map((m) => messageAnswer(m, conversations.replySource(m))),
+        hasMore: page.hasMore,
+        attachmentsByMessage: {},
+        referencesByMessage: {},
+        identities: companionIdentities([conversation]),
+      };
+    }),
+    ...serveFromCatalogue(C.conversationsMessageGetBatch, (params) => {
+      const version = params.stateSchemaVersion === MESSAGE_STATE_SCHEMA_VERSION ? 2 : 1;
+      const states = params.messageIds.map((messageId) => {
+        const message = conversations.message(messageId);
+        const found = message !== null && message.conversationId === params.conversationId;
         return {
-          agents: accounts.agents(connection).map((agent) => ({
-            id: agent.id,
-            name: agent.displayName,
-            isDefault: agent.isDefault,
-            status: agent.status,
-            provider: agent.provider,
-            model: agent.model,
-            relationship: 'owned',
-            ownerUserId: connection.userId,
-            runtimeKind: 'local',
-            revision: agent.revision,
-            updatedAt: agent.updatedAt,
-          })),
+          messageId,
+          // This runtime cannot prove a message it does not hold is gone.
+          status: found ? 'found' : version === 2 ? 'not_verified' : 'not_found',
+          seq: found ? message.seq : null,
         };
-      },
-    },
-    'conversations.list': {
-      params: P['conversations.list'],
-      handle(params: ConversationParams<'conversations.list'>) {
-        let list = conversations.conversations();
-        if (params.archived === true) list = list.filter((c) => c.status === 'closed');
-        if (params.myAgentActivityOnly === true) {
-          list = list.filter((c) => conversations.hasMessages(c.id, 'agent'));
-        }
-        const agentId = params.emptyDirectForAgentId;
-        if (typeof agentId === 'string' && agentId !== '') {
-          list = list.filter(
-            (c) =>
-              c.type === 'agent_direct' &&
-              c.status === 'active' &&
-              c.participants.some(
-                (p) => p.participantType === 'agent' && p.participantId === agentId,
-              ) &&
-              !conversations.hasMessages(c.id),
-          );
-        }
-        const offset = params.offset ?? 0;
-        const limit = pageSize(params.limit);
-        const page = list.slice(offset, offset + limit);
-        return {
-          conversations: page.map(answerOf),
-          identities: companionIdentities(page),
-          hasMore: offset + limit < list.length,
-        };
-      },
-    },
-    'conversations.get': {
-      params: P['conversations.get'],
-      handle(params: ConversationParams<'conversations.get'>) {
-        const conversation = held(params.conversationId);
-        return {
-          conversation: answerOf(conversation),
-          identities: companionIdentities([conversation]),
-        };
-      },
-    },
-    'conversations.create': {
-      params: P['conversations.create'],
-      async handle(params: ConversationParams<'conversations.create'>) {
-        const parsed = CreateConversationBodySchema.safeParse({
-          ...params,
-          executionTarget: target(params.executionTarget),
-        });
-        if (!parsed.success) throw invalid('invalid conversation');
-        const conversation = await write('POST', CONVERSATIONS_PATH, parsed.data);
-        return {
-          conversation: answerOf(conversation),
-          identities: companionIdentities([conversation]),
-        };
-      },
-    },
-    'conversations.update': {
-      params: P['conversations.update'],
-      async handle(params: ConversationParams<'conversations.update'>) {
-        const { conversationId, titleIntent: _intent, operationId: _operation, ...fields } = params;
-        held(conversationId);
-        const body = UpdateConversationBodySchema.safeParse({
-          ...fields,
-          executionTarget: target(fields.executionTarget),
-        });
-        if (!body.success) throw invalid('nothing to change');
-        const conversation = await write('PATCH', conversationPath(conversationId), body.data);
-        return { conversation: answerOf(conversation) };
-      },
-    },
-    'conversations.close': {
-      params: P['conversations.close'],
-      async handle(params: ConversationParams<'conversations.close'>) {
-        held(params.conversationId);
-        const conversation = await write('PATCH', conversationPath(params.conversationId), {
-          status: 'closed',
-        });
-        return { conversation: answerOf(conversation) };
-      },
-    },
-    'conversations.messages.list': {
-      params: P['conversations.messages.list'],
-      handle(params: ConversationParams<'conversations.messages.list'>) {
-        const conversation = held(params.conversationId);
-        const page = conversations.messages(conversation.id, {
-          limit: pageSize(params.limit),
-          floor: conversations.localState(conversation.id).clearedThroughSeq,
-          ...(params.before !== undefined && { before: cursorSeq(params.before) }),
-          ...(params.after !== undefined && { after: cursorSeq(params.after) }),
-        });
-        return {
-          messages: page.messages.map((m) => messageAnswer(m, conversations.replySource(m))),
-          hasMore: page.hasMore,
-          attachmentsByMessage: {},
-          referencesByMessage: {},
-          identities: companionIdentities([conversation]),
-        };
-      },
-    },
-    'conversations.messages.get_batch': {
-      params: P['conversations.messages.get_batch'],
-      handle(params: ConversationParams<'conversations.messages.get_batch'>) {
-        const version = params.stateSchemaVersion === MESSAGE_STATE_SCHEMA_VERSION ? 2 : 1;
-        const states = params.messageIds.map((messageId) => {
-          const message = conversations.message(messageId);
-          const found = message !== null && message.conversationId === params.conversationId;
-          return {
-            messageId,
-            // This runtime cannot prove a message it does not hold is gone.
-            status: found ? 'found' : version === 2 ? 'not_verified' : 'not_found',
-            seq: found ? message.seq : null,
-          };
-        });
-        return version === 2 ? { states, stateSchemaVersion: 2 } : { states };
-      },
-    },
-    'conversations.messages.send': {
-      params: P['conversations.messages.send'],
-      handle: (params: ConversationParams<'conversations.messages.send'>, { connection }) =>
-        options.send(params, connection),
-    },
-    'conversations.messages.reply': {
-      params: P['conversations.messages.reply'],
-      handle: (params: ConversationParams<'conversations.messages.reply'>, { connection }) =>
-        options.send(params, connection),
-    },
-    'conversations.local.state.get': {
-      params: P['conversations.local.state.get'],
-      handle: () => ({ states: conversations.localStates() }),
-    },
-    'conversations.local.pinned.set': {
-      params: P['conversations.local.pinned.set'],
-      handle(params: ConversationParams<'conversations.local.pinned.set'>) {
-        held(params.conversationId);
-        return { state: conversations.setPinned(params.conversationId, params.pinned) };
-      },
-    },
-    'conversations.local.clear': {
-      params: P['conversations.local.clear'],
-      handle(params: ConversationParams<'conversations.local.clear'>) {
-        held(params.conversationId);
-        return { state: conversations.clear(params.conversationId) };
-      },
-    },
+      });
+      return version === 2 ? { states, stateSchemaVersion: 2 } : { states };
+    }),
+    // One handler for both: a reply is a send that quotes a message.
+    ...serveFromCatalogue(C.conversationsMessageSend, (params, { connection }) =>
+      options.send(params, connection),
+    ),
+    ...serveFromCatalogue(
+      C.conversationsMessageSend,
+      (params, { connection }) => options.send(params, connection),
+      'conversations.messages.reply',
+    ),
+    ...serveFromCatalogue(C.conversationsLocalStateGet, () => ({
+      states: conversations.localStates(),
+    })),
+    ...serveFromCatalogue(C.conversationsLocalSetPinned, (params) => {
+      held(params.conversationId);
+      return { state: conversations.setPinned(params.conversationId, params.pinned) };
+    }),
+    ...serveFromCatalogue(C.conversationsLocalClear, (params) => {
+      held(params.conversationId);
+      return { state: conversations.clear(params.conversationId) };
+    }),
   };
 }

@@ -1,10 +1,8 @@
 // The read-state methods of the runtime's gateway: the user's marks written here first,
 // the cloud's states applied, and the intents the desktop reports to the cloud.
-import {
-  type ConversationParams,
-  CONVERSATION_METHOD_PARAMS as P,
-} from '../../shared/gateway/conversation-params.ts';
+import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts';
 import { GatewayMethodError } from '../../shared/gateway/errors.ts';
+import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import type { ReadStateStore } from './read-state.ts';
 import type { ConversationStore } from './store.ts';
@@ -26,48 +24,31 @@ export function readStateMethods(
     throughMessageId: params.throughMessageId,
   });
   return {
-    'conversations.read.local.mark': {
-      params: P['conversations.read.local.mark'],
-      handle(params: ConversationParams<'conversations.read.local.mark'>) {
-        if (conversations.conversation(params.conversationId) === null) {
-          throw new GatewayMethodError('NOT_FOUND', 'conversation not found', { retryable: false });
-        }
-        return { state: reads.mark(mark(params)) };
-      },
-    },
-    'conversations.read.local.apply': {
-      params: P['conversations.read.local.apply'],
-      handle: (params: ConversationParams<'conversations.read.local.apply'>) => ({
-        applied: reads.apply(params),
+    ...serveFromCatalogue(C.conversationsReadLocalMark, (params) => {
+      if (conversations.conversation(params.conversationId) === null) {
+        throw new GatewayMethodError('NOT_FOUND', 'conversation not found', { retryable: false });
+      }
+      return { state: reads.mark(mark(params)) };
+    }),
+    ...serveFromCatalogue(C.conversationsReadLocalApply, (params) => ({
+      applied: reads.apply(params),
+    })),
+    ...serveFromCatalogue(C.conversationsReadLocalApplyBatch, (params) => ({
+      applied: reads.applyBatch(params.states),
+    })),
+    ...serveFromCatalogue(C.conversationsReadPendingList, (params) =>
+      reads.pending(Math.min(params.limit ?? DEFAULT_PENDING_PAGE, MAX_PENDING_PAGE)),
+    ),
+    ...serveFromCatalogue(C.conversationsReadPendingAck, (params) => ({
+      settled: reads.acknowledge(mark(params), {
+        conversationId: params.conversationId,
+        lastReadSeq: params.lastReadSeq,
+        lastReadMessageId: params.lastReadMessageId,
+        readUpdatedAt: params.readUpdatedAt,
       }),
-    },
-    'conversations.read.local.apply_batch': {
-      params: P['conversations.read.local.apply_batch'],
-      handle: (params: ConversationParams<'conversations.read.local.apply_batch'>) => ({
-        applied: reads.applyBatch(params.states),
-      }),
-    },
-    'conversations.read.pending.list': {
-      params: P['conversations.read.pending.list'],
-      handle: (params: ConversationParams<'conversations.read.pending.list'>) =>
-        reads.pending(Math.min(params.limit ?? DEFAULT_PENDING_PAGE, MAX_PENDING_PAGE)),
-    },
-    'conversations.read.pending.ack': {
-      params: P['conversations.read.pending.ack'],
-      handle: (params: ConversationParams<'conversations.read.pending.ack'>) => ({
-        settled: reads.acknowledge(mark(params), {
-          conversationId: params.conversationId,
-          lastReadSeq: params.lastReadSeq,
-          lastReadMessageId: params.lastReadMessageId,
-          readUpdatedAt: params.readUpdatedAt,
-        }),
-      }),
-    },
-    'conversations.read.pending.fail': {
-      params: P['conversations.read.pending.fail'],
-      handle: (params: ConversationParams<'conversations.read.pending.fail'>) => ({
-        deferred: reads.fail(mark(params), params.errorKind, params.errorSummary),
-      }),
-    },
+    })),
+    ...serveFromCatalogue(C.conversationsReadPendingFail, (params) => ({
+      deferred: reads.fail(mark(params), params.errorKind, params.errorSummary),
+    })),
   };
 }

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SendParams } from '../../shared/gateway/conversation-params.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import {
   AGENT_ID,
@@ -11,6 +10,7 @@ import {
   SESSION,
   until,
 } from '../testing/runtime-world.ts';
+import type { SendParams } from './send.ts';
 import { addressedAgents } from './send.ts';
 
 const GROUP_ID = '01900000-0000-7000-8000-0000000000c2';

@@ -4,10 +4,11 @@
 // once. A send with an id this runtime already holds is answered as that send again.
 import { createHash } from 'node:crypto';
 import type { CloudConversation } from '../../shared/cloud-conversations.ts';
+import type { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import { messageAnswer } from '../../shared/gateway/conversation-answers.ts';
-import type { SendParams } from '../../shared/gateway/conversation-params.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../../shared/gateway/errors.ts';
 import { CONVERSATION_EVENT, RUN_EVENT, RUN_STATUS } from '../../shared/gateway/run-events.ts';
+import type { ServedParams } from '../../shared/gateway/serve.ts';
 import type { GatewayConnectionInfo } from '../../shared/gateway/server-types.ts';
 import { UUID_V7_RE, uuidV7 } from '../../shared/uuidv7.ts';
 import { OUTBOX_KIND, type OutboxPublisher, type OutboxStore } from '../outbox.ts';
@@ -15,6 +16,9 @@ import type { AgentRuns } from '../runs/agent-runs.ts';
 import { isActiveRun, type RunRecord, type RunStore } from '../runs/run-store.ts';
 import { type PublishToAccount, RunStream } from '../runs/run-stream.ts';
 import type { ConversationStore, StoredMessage } from './store.ts';
+
+/** A send or a reply, as the gateway accepted it. */
+export type SendParams = ServedParams<typeof GATEWAY_CATALOGUE.conversationsMessageSend>;
 
 export interface SendOptions {
   readonly conversations: ConversationStore;

@@ -1,12 +1,10 @@
 // The run methods of the runtime's gateway: the run records of a conversation, a run's
 // journal and its timeline, stopping a run, and the account-wide stop of the runs doing
 // tool or approval work when the account signs out.
-import {
-  type ConversationParams,
-  CONVERSATION_METHOD_PARAMS as P,
-} from '../../shared/gateway/conversation-params.ts';
+import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts';
 import { GatewayMethodError } from '../../shared/gateway/errors.ts';
 import type { AgentRunEvent } from '../../shared/gateway/run-events.ts';
+import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import type { AgentRuns } from './agent-runs.ts';
 import type { RunRecord, RunStore } from './run-store.ts';
@@ -78,71 +76,56 @@ export function runMethods(runs: RunStore, agentRuns: AgentRuns): GatewayMethodT
   };
 
   return {
-    'chat.abort_sensitive': {
-      params: P['chat.abort_sensitive'],
-      async handle() {
-        const { stopped, forced } = await agentRuns.quiesce();
-        return {
-          quiesced: true,
-          stopped: stopped.length,
-          forced: forced.length,
-          runIds: [...stopped, ...forced],
-        };
-      },
-    },
-    'conversations.runs.list': {
-      params: P['conversations.runs.list'],
-      handle(params: ConversationParams<'conversations.runs.list'>) {
-        const list = runs.runsOf(params.conversationId, {
-          runIds: params.runIds,
-          sourceMessageIds: params.sourceMessageIds,
-          limit: params.limit ?? DEFAULT_RUNS,
-        });
-        return { runs: list.map(runAnswer) };
-      },
-    },
-    'conversations.run.events.get': {
-      params: P['conversations.run.events.get'],
-      handle(params: ConversationParams<'conversations.run.events.get'>) {
-        const run = runOf(params.runId, params.conversationId);
-        const limit = params.limit ?? DEFAULT_EVENTS;
-        const events = runs.events(run, params.afterSequence ?? 0, limit + 1);
-        const page = events.slice(0, limit);
-        return {
-          runId: run.runId,
-          conversationId: run.conversationId,
-          events: page,
-          hasMore: events.length > limit,
-          nextSequence: page.at(-1)?.sequence ?? params.afterSequence ?? 0,
-        };
-      },
-    },
-    'run.timeline.get': {
-      params: P['run.timeline.get'],
-      handle(params: ConversationParams<'run.timeline.get'>) {
-        const run = runOf(params.runId);
-        const items = runs
-          .events(run, 0, TIMELINE_SCAN)
-          .flatMap((event) => timelineItem(event) ?? []);
-        const offset = params.offset ?? 0;
-        return {
-          runId: run.runId,
-          items: items.slice(offset, offset + (params.limit ?? DEFAULT_EVENTS)),
-        };
-      },
-    },
-    'conversations.runs.stop': {
-      params: P['conversations.runs.stop'],
-      handle(params: ConversationParams<'conversations.runs.stop'>) {
-        runOf(params.runId, params.conversationId);
-        const outcome = agentRuns.stop(params.runId);
-        const run = runOf(params.runId);
-        return {
-          runId: run.runId,
-          stopped: outcome !== null,
-          status: outcome === 'stopping' ? 'stopping' : run.status,
-        };
-      },
-    },
+    ...serveFromCatalogue(C.chatAbortSensitive, async () => {
+      const { stopped, forced } = await agentRuns.quiesce();
+      return {
+        quiesced: true,
+        stopped: stopped.length,
+        forced: forced.length,
+        runIds: [...stopped, ...forced],
+      };
+    }),
+    ...serveFromCatalogue(C.conversationsRunsList, (params) => {
+      const list = runs.runsOf(params.conversationId, {
+        runIds: params.runIds,
+        sourceMessageIds: params.sourceMessageIds,
+        limit: params.limit ?? DEFAULT_RUNS,
+      });
+      return { runs: list.map(runAnswer) };
+    }),
+    ...serveFromCatalogue(C.conversationRunEventsGet, (params) => {
+      const run = runOf(params.runId, params.conversationId);
+      const limit = params.limit ?? DEFAULT_EVENTS;
+      const events = runs.events(run, params.afterSequence ?? 0, limit + 1);
+      const page = events.slice(0, limit);
+      return {
+        runId: run.runId,
+        conversationId: run.conversationId,
+        events: page,
+        hasMore: events.length > limit,
+        nextSequence: page.at(-1)?.sequence ?? params.afterSequence ?? 0,
+      };
+    }),
+    ...serveFromCatalogue(C.runTimelineGet, (params) => {
+      const run = runOf(params.runId);
+      const items = runs
+        .events(run, 0, TIMELINE_SCAN)
+        .flatMap((event) => timelineItem(event) ?? []);
+      const offset = params.offset ?? 0;
+      return {
+        runId: run.runId,
+        items: items.slice(offset, offset + (params.limit ?? DEFAULT_EVENTS)),
+      };
+    }),
+    ...serveFromCatalogue(C.conversationsRunStop, (params) => {
+      runOf(params.runId, params.conversationId);
+      const outcome = agentRuns.stop(params.runId);
+      const run = runOf(params.runId);
+      return {
+        runId: run.runId,
+        stopped: outcome !== null,
+        status: outcome === 'stopping' ? 'stopping' : run.status,
+      };
+    }),
   };
 }

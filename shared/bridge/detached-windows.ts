@@ -1,7 +1,9 @@
 // The bridges of the windows beside the main window: a detached conversation, a
 // forwarded chat record and the preview of messages to forward. Each shows the theme of
-// the main window and cannot change it; their other namespaces come with their windows.
+// the main window and cannot change it; a detached conversation also reaches the shared
+// operations of its allowlist. Their other namespaces come with their windows.
 
+import { WINDOW_OPERATIONS } from './conversation-window-operations.ts';
 import { PLAIN } from './main-window/answers.ts';
 import { composer } from './main-window/shell.ts';
 import { type BridgeTable, type BridgeWindow, call, namespace, subscribe } from './table.ts';
@@ -29,6 +31,8 @@ export const CONVERSATION_WINDOW_BRIDGE = {
   namespaces: {
     theme: themeNamespace('conversationWindow:themeGet', 'conversation'),
     composer,
+    // The shared operations of the allowlist, each under its operation name.
+    operations: WINDOW_OPERATIONS,
   },
 } as const satisfies BridgeTable;
 

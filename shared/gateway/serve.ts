@@ -6,16 +6,22 @@
 //
 // A method that the catalogue does not hold yet gets its row there first.
 import type { z } from 'zod';
-import type { CatalogueEntry, Params } from './catalogue/rows.ts';
+import { type CatalogueEntry, paramsOf } from './catalogue/rows.ts';
 import type { GatewayMethodContext, GatewayMethodTable } from './server-types.ts';
 
-export type ServedParams<E> =
-  E extends CatalogueEntry<never[], unknown, unknown, infer P> ? z.output<P> : never;
+/** What serving needs of a row: its methods and what a gateway accepts of them. */
+type Served = Pick<CatalogueEntry, 'methods' | 'params' | 'methodParams'>;
 
-export function serveFromCatalogue<E extends CatalogueEntry<never[], unknown, unknown, Params>>(
+export type ServedParams<E> = E extends { readonly params: infer P extends z.ZodType }
+  ? z.output<P>
+  : never;
+
+/** Serves `method` of the row, its usual one unless named. */
+export function serveFromCatalogue<E extends Served>(
   row: E,
   handle: (params: ServedParams<E>, context: GatewayMethodContext) => unknown,
+  method: E['methods'][number] = row.methods[0],
 ): GatewayMethodTable {
-  const [method] = row.methods;
-  return { [method]: { params: row.params, handle } };
+  if (!row.methods.includes(method)) throw new Error(`the row does not send ${method}`);
+  return { [method]: { params: paramsOf(row, method), handle } };
 }

@@ -31,6 +31,7 @@ describe('conversation action errors', () => {
     ['permission_denied', '你没有权限发起这个会话。'],
     ['RESOURCE_EXHAUSTED', '已达到会话或成员数量限制，请调整后再试。'],
     ['AUTH_GLOBAL_REVOKED', '登录状态已失效，请重新登录后再试。'],
+    ['LOCAL_RUNTIME_NOT_READY', '本机运行环境尚未就绪，请稍后重试。'],
     ['constructor', '发起会话失败，请稍后重试。'],
     [undefined, '发起会话失败，请稍后重试。'],
   ])('explains the code %j as %j', (code, textZh) => {

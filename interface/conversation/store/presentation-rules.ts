@@ -15,6 +15,7 @@ const CONVERSATION_ERROR_KEYS: Readonly<Record<string, string>> = {
   NOT_CONNECTED: 'conversation.error.unavailable',
   TIMEOUT: 'conversation.error.unavailable',
   UNAVAILABLE: 'conversation.error.unavailable',
+  LOCAL_RUNTIME_NOT_READY: 'conversation.error.localRuntimeNotReady',
   FAILED_PRECONDITION: 'conversation.error.failedPrecondition',
   INVALID_ARGUMENT: 'conversation.error.invalidArgument',
   INVALID_REQUEST: 'conversation.error.invalidArgument',

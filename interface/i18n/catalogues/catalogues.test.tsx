@@ -31,7 +31,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
   conversations: {
     executionTarget: 13,
     chat: 24,
-    conversation: 19,
+    conversation: 20,
     conversationWindow: 17,
     inbox: 41,
     context: 43,
@@ -158,9 +158,9 @@ describe('catalogues', () => {
   });
 
   it.each([
-    ['zh', 3703],
-    ['en', 3703],
-    ['vi', 3701],
+    ['zh', 3704],
+    ['en', 3704],
+    ['vi', 3702],
   ] as const)('assembles %s with %i keys', (locale, size) => {
     expect(messageCatalogs[locale].size).toBe(size);
   });

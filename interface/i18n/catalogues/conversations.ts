@@ -525,6 +525,11 @@ export const conversationsCatalogue: CatalogueTable = {
     'Can’t reach the conversation service. Check the network and try again.',
     'Không thể kết nối dịch vụ trò chuyện. Hãy kiểm tra mạng rồi thử lại.',
   ],
+  'conversation.error.localRuntimeNotReady': [
+    '本机运行环境尚未就绪，请稍后重试。',
+    'The local runtime isn’t ready yet. Try again in a moment.',
+    'Môi trường chạy trên máy chưa sẵn sàng. Vui lòng thử lại sau giây lát.',
+  ],
   'conversation.error.generic': [
     '发起会话失败，请稍后重试。',
     'Couldn’t start the conversation. Try again later.',

@@ -131,8 +131,7 @@ export function forwardToDetachedWindows(stages: Stages, localClient: GatewayCli
     createDetachedWindowEventListener({
       currentReadyScope: () => accountScope.currentRendererAccountScope(),
       acceptsEvent: (frame) => accountScope.accountSyncGate.acceptsEvent(frame),
-      // The detached windows' registries come with their windows.
-      conversationWindows: () => null,
+      conversationWindows: () => stages.shell.conversationWindows(),
       changeWatchers: () => [],
     }),
   );
@@ -374,7 +373,7 @@ function localClientStateListener(options: DesktopMainOptions, stages: Stages) {
     wakeAccountSyncPull: (reason) => stages.localRuntime.orchestrator.wakeAccountSyncPull(reason),
     handleGatewayAuthFailure: (failure) =>
       handleGatewayAuthFailure(runtime.account.authManager, failure),
-    conversationWindows: () => null,
+    conversationWindows: () => stages.shell.conversationWindows(),
     timingLog,
     logger: options.logger,
   });

@@ -1,6 +1,7 @@
 // The bridge channels whose services the earlier stages built or look up at call time:
-// sign-in and offline accounts, the cloud model picker, the messaging channels and the
-// updates; then every channel still without its service answers that it is not built.
+// sign-in and offline accounts, the conversations, the cloud model picker, the messaging
+// channels and the updates; then every channel still without its service answers that it
+// is not built.
 import type { LocalRuntimeOperations } from '../../account/account-runtime.ts';
 import { registerAuthIpc } from '../../account/auth-ipc.ts';
 import { AUTH_STATUS } from '../../account/auth-state.ts';
@@ -12,6 +13,7 @@ import { registerOfflineAccountIpc } from '../../account/offline/offline-account
 import type { ActiveProfile } from '../../account/profile-runtime.ts';
 import { answerUnbuiltChannels } from '../../bridge/main-window-bridge.ts';
 import { registerCloudModelIpc } from '../../cloud-models/cloud-model-ipc.ts';
+import { registerConversationIpc } from '../../conversations/conversation-ipc.ts';
 import { registerReadStateIpc } from '../../gateway/read-state-ipc.ts';
 import { registerDesktopChannelsIpc } from '../../messaging-channels/desktop-channels.ts';
 import type { DesktopQuit } from '../../quit/desktop-quit.ts';
@@ -81,7 +83,23 @@ export function registerChannels(
     'expert-skills',
     'expert-subagents',
     'composer-drafts',
-    'conversations',
+  );
+  steps.run('conversations', () =>
+    registerConversationIpc({
+      bridge,
+      chat,
+      conversationWindows: shell.conversationWindows,
+      isCloudAccountScopeCurrent: (target, scopeOptions) =>
+        accountScope.isCloudAccountScopeCurrent(target, scopeOptions),
+      ensureCloudDeviceRuntime: () => accountRuntime.ensureCloudDeviceRuntime(),
+      groupAgentRuntimeHydrator: () => runtime.gateway.groupAgentRuntimeHydrator,
+      applyCompanionIdentitiesBestEffort: (identities, target, source) =>
+        accountRuntime.applyCompanionIdentitiesBestEffort(identities, target, source),
+      projectConversationPayloadForRenderer: (payload, target) =>
+        accountRuntime.projectConversationPayloadForRenderer(payload, target),
+    }),
+  );
+  steps.skip(
     'attachment-sources',
     'local-agent-image-previews',
     'attachment-previews',

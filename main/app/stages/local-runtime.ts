@@ -99,6 +99,7 @@ export function composeLocalRuntime(
     scheduleCloudConversationReadStateReconciliation: (reason) =>
       scope.reads.scheduleCloudConversationReadStateReconciliation(reason),
     observer: core.agentDomainObserver,
+    conversationWindows: () => shell.conversationWindows(),
     logger,
   });
 

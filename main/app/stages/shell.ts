@@ -3,9 +3,16 @@
 // window once the platform is ready.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { PlatformWindow } from '../../../platform/types.ts';
+import { CONVERSATION_WINDOW_BRIDGE } from '../../../shared/bridge/detached-windows.ts';
+import { callableChannels } from '../../../shared/bridge/table.ts';
 import { APP_ORIGIN } from '../../../shared/origins.ts';
 import { MAIN_WINDOW_CHANNELS, mainWindowBridgeConfig } from '../../bridge/main-window-bridge.ts';
 import { type BridgeRegistry, createBridgeRegistry } from '../../bridge/registry.ts';
+import {
+  type InstalledConversationWindows,
+  installConversationWindows,
+} from '../../conversations/install-conversation-windows.ts';
 import { createAppPageHandler } from '../../shell/app-pages.ts';
 import {
   buildContentSecurityPolicy,
@@ -36,6 +43,7 @@ import {
   WindowStateStore,
   type WindowStateTracker,
 } from '../../shell/window-state.ts';
+import { lateBound } from '../late-bound.ts';
 import { DEV_MODE_ENV } from '../process-entry.ts';
 import { resolveIndexUrl } from '../runtime-policy.ts';
 import type { AccountScopeStage } from './account-scope.ts';
@@ -66,7 +74,13 @@ export interface ShellStage {
   openMainWindow(): Promise<void>;
   /** After a cancelled quit: the main window comes forward, or back when the quit closed it. */
   restoreMainWindow(): Promise<void>;
+  /** The detached conversation windows, once installed. */
+  conversationWindows(): InstalledConversationWindows | null;
+  /** Installs the registry of detached conversation windows; it follows the theme from then on. */
+  installConversationWindows(): InstalledConversationWindows;
 }
+
+const CONVERSATION_WINDOW_CHANNELS = Object.freeze(callableChannels(CONVERSATION_WINDOW_BRIDGE));
 
 export function composeShell(
   options: DesktopMainOptions,
@@ -87,6 +101,10 @@ export function composeShell(
     displays = all.map((display) => ({ workArea: display.workArea }));
   };
 
+  // The one pool of hidden secondary windows, of every registry.
+  const retainedWindows = new RetainedWindowCache<PlatformWindow>();
+  const conversationWindows = lateBound<InstalledConversationWindows>('conversation windows');
+
   const surface = createMainWindowSurface<MirroredWindow>({
     shell: runtime.shell,
     screen: { primaryDisplay: () => displays[0] ?? null, allDisplays: () => displays },
@@ -100,7 +118,7 @@ export function composeShell(
         offlineState: runtime.account.offlineAccountSession?.getState(),
         gatewayState: runtime.gateway.client?.getState(),
       }),
-    retainedWindows: new RetainedWindowCache(),
+    retainedWindows,
     logger,
   });
   runtime.shell.syncMainWindowSurfaceMode = () => surface.syncMainWindowSurfaceMode();
@@ -114,7 +132,7 @@ export function composeShell(
     },
     os,
     iconFolder: join(mainProgramDir(options), 'icons'),
-    detachedRegistries: () => [],
+    detachedRegistries: () => [conversationWindows.peek()],
     videoViewer: () => null,
   });
 
@@ -134,7 +152,7 @@ export function composeShell(
         throw new Error('local image service is not ready');
       return runtime.attachments.localImageService;
     },
-    conversationWindows: () => null,
+    conversationWindows: () => conversationWindows.peek() ?? null,
     forwardRecordWindows: () => null,
     forwardSourceWindows: () => null,
     logger,
@@ -174,7 +192,12 @@ export function composeShell(
       logger.warn('desktop.main_window_command_failed', {
         code: (error as { code?: string }).code ?? 'UNKNOWN',
       }),
-    );
+    ).catch((error: unknown) => {
+      if (!window.isDestroyed()) throw error;
+      return null;
+    });
+    // Closed while it opened: the quit that follows is the answer, not a failure.
+    if (mirrored === null || window.isDestroyed()) return;
     mainWindow = mirrored;
     runtime.shell.mainWindow = window;
     surface.attachMainWindow(mirrored, opening);
@@ -239,6 +262,30 @@ export function composeShell(
       const window = mainWindow?.window ?? null;
       if (window && !window.isDestroyed()) await focusMainWindow(window);
       else await openMainWindow();
+    },
+    conversationWindows: () => conversationWindows.peek() ?? null,
+    installConversationWindows() {
+      const registry = installConversationWindows({
+        createWindow: (windowOptions) => app.createWindow(windowOptions),
+        primaryWorkArea: async () => (await app.screen.getPrimaryDisplay()).workArea,
+        indexUrl,
+        bridge: {
+          script: readFileSync(
+            join(options.projectRoot, 'dist/bridges/conversation-window.js'),
+            'utf8',
+          ),
+          channels: CONVERSATION_WINDOW_CHANNELS,
+          config: { platform: os },
+        },
+        os,
+        cache: retainedWindows,
+        currentScope: () => accountScope.currentCloudAccountScope({ requireReady: true }),
+        // Closing windows while the application quits, or without its main window, keeps none.
+        isQuitting: () =>
+          runtime.shell.quitCleanupStarted || !mainWindow || mainWindow.window.isDestroyed(),
+      });
+      conversationWindows.set(registry);
+      return registry;
     },
   };
 }

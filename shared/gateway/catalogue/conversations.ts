@@ -2,6 +2,7 @@
 // conversation state and the outbox, conversations and members, read state, runs,
 // messages and the read order of the local runtime.
 import { z } from 'zod';
+import { MAX_SEND_CHARS, mentionList, referenceList, uuidV7Id } from '../../cloud-conversations.ts';
 import { isPlainObject } from '../../values.ts';
 import {
   ACCOUNT_SHUTDOWN_TIMEOUT_MS,
@@ -32,6 +33,7 @@ import {
   offset,
   optional,
   optionalText,
+  paramsSchema,
   passedThrough,
   positiveInteger,
   positiveIntegerUpTo,
@@ -47,6 +49,7 @@ import {
   trueOnly,
   unchangedIfPresent,
   unread,
+  within,
 } from './rows.ts';
 
 /** A deadline passed in an optional record, when it is a positive finite number. */
@@ -54,6 +57,31 @@ function deadlineOf(options: unknown, fallback?: number): number | undefined {
   const value = isPlainObject(options) ? options.timeoutMs : undefined;
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
 }
+
+// What the gateways accept of the conversation methods: ids and texts of at most 512
+// code units, bounded lists, and the send's limits on content, model and references.
+const wireText = z.string().max(512);
+const idText = within(text, wireText);
+const nonEmptyId = within(nonEmptyText, z.string().min(1).max(512).optional());
+const idList = (max: number) => within(textList, z.array(wireText).max(max));
+const idListIfArray = (max: number) =>
+  within(textListIfArray, z.array(wireText).max(max).optional());
+const idListIfNonEmpty = (max: number) =>
+  within(textListIfNonEmpty, z.array(wireText).min(1).max(max).optional());
+const operation = within(nonEmptyText, z.string().min(1).max(64).optional());
+
+export const REASONING_EFFORT_CHOICES = [
+  'none',
+  'minimal',
+  'low',
+  'medium',
+  'high',
+  'xhigh',
+  'max',
+] as const;
+/** A model name the desktop passes on: 1 to 128 characters without control characters. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what it refuses.
+const modelName = z.string().regex(/^[^\u0000-\u001f\u007f]{1,128}$/);
 
 const readState = fields({
   conversationId: id,
@@ -69,14 +97,26 @@ const participantKeys = {
   operationId: text,
 } as const;
 
+// A conversation's read position: seq 0 is "nothing read".
+const readSeq = within(integerOr0, z.int().min(0).max(Number.MAX_SAFE_INTEGER));
+const readConversation = within(text, z.string().min(1).max(512));
+const readTime = within(text, z.string().max(64));
+
 const applyStateKeys = {
-  conversationId: text,
-  lastReadSeq: integerOr0,
-  lastReadMessageId: text,
-  readUpdatedAt: text,
+  conversationId: readConversation,
+  lastReadSeq: readSeq,
+  lastReadMessageId: idText,
+  readUpdatedAt: readTime,
 } as const;
 
-const markKeys = { conversationId: text, throughSeq: integerOr0, throughMessageId: text } as const;
+/** Read states one request carries at most: a cloud page, or a window's larger one. */
+export const MAX_READ_STATES = 200;
+
+const markKeys = {
+  conversationId: readConversation,
+  throughSeq: readSeq,
+  throughMessageId: idText,
+} as const;
 
 // --- Sending, forwarding ------------------------------------------------------
 
@@ -94,22 +134,35 @@ const generatedAttachmentKeys = {
 const safeIntegerOr0 = (value: unknown) => (Number.isSafeInteger(value) ? value : 0);
 
 const sendKeys = {
-  model: unchangedIfPresent,
-  reasoningEffort: unchangedIfPresent,
-  conversationId: text,
-  content: text,
+  model: within(unchangedIfPresent, modelName.optional()),
+  reasoningEffort: within(unchangedIfPresent, z.enum(REASONING_EFFORT_CHOICES).optional()),
+  conversationId: idText,
+  content: within(text, z.string().max(MAX_SEND_CHARS)),
   stream: constant(true),
   retry: flag,
-  messageId: text,
-  mentions: textListIfNonEmpty,
-  references: nonEmptyArrayUnchanged,
+  messageId: idText,
+  mentions: within(textListIfNonEmpty, mentionList.min(1).optional()),
+  references: within(nonEmptyArrayUnchanged, referenceList.min(1).optional()),
   mentionAllUsers: trueOnly,
-  attachmentIds: textListIfNonEmpty,
-  credentialSourceIds: textListIfNonEmpty,
+  attachmentIds: idListIfNonEmpty(100),
+  credentialSourceIds: idListIfNonEmpty(100),
   credentialOnly: optional(flag),
-  generatedAttachments: optional(records(generatedAttachmentKeys)),
-  replyToMessageId: nonEmptyText,
+  generatedAttachments: within(
+    optional(records(generatedAttachmentKeys)),
+    z.array(paramsSchema(generatedAttachmentKeys)).max(100).optional(),
+  ),
+  replyToMessageId: nonEmptyId,
 } as const satisfies KeyTable;
+
+// A plain send never carries the quoted message; a reply always does.
+const { replyToMessageId: _quoted, ...plainSendKeys } = sendKeys;
+const SEND_PARAMS = {
+  'conversations.messages.send': paramsSchema(plainSendKeys),
+  'conversations.messages.reply': paramsSchema({
+    ...plainSendKeys,
+    replyToMessageId: within(nonEmptyText, z.string().min(1).max(512)),
+  }),
+};
 
 function prepareSend(args?: ArgsOf<typeof sendKeys>) {
   const source = isPlainObject(args) ? args : {};
@@ -257,18 +310,18 @@ export const conversationRows = {
   ),
   conversationsLocalSetPinned: row(
     'conversations.local.pinned.set',
-    { conversationId: text, pinned: flag },
+    { conversationId: idText, pinned: flag },
     unread,
     { peer: 'local' },
   ),
-  conversationsLocalClear: row('conversations.local.clear', { conversationId: text }, unread, {
+  conversationsLocalClear: row('conversations.local.clear', { conversationId: idText }, unread, {
     peer: 'local',
   }),
   desktopChatOutboxList: row('desktop.chat.outbox.list', {}, unread, { peer: 'local' }),
-  desktopChatOutboxRetry: row('desktop.chat.outbox.retry', { messageId: text }, unread, {
+  desktopChatOutboxRetry: row('desktop.chat.outbox.retry', { messageId: idText }, unread, {
     peer: 'local',
   }),
-  desktopChatOutboxRemove: row('desktop.chat.outbox.remove', { messageId: text }, unread, {
+  desktopChatOutboxRemove: row('desktop.chat.outbox.remove', { messageId: idText }, unread, {
     peer: 'local',
   }),
 
@@ -276,23 +329,23 @@ export const conversationRows = {
   conversationsCreate: row(
     'conversations.create',
     {
-      conversationId: text,
-      type: text,
-      title: text,
-      userIds: textList,
-      agentIds: textList,
-      avatar: nonEmptyText,
-      teamId: nonEmptyText,
+      conversationId: within(text, uuidV7Id),
+      type: idText,
+      title: idText,
+      userIds: idList(100),
+      agentIds: idList(100),
+      avatar: within(nonEmptyText, z.string().min(1).max(1024).optional()),
+      teamId: nonEmptyId,
       allowMentionAll: boolean,
-      settings: nonEmptyText,
+      settings: within(nonEmptyText, z.string().min(1).max(16_000).optional()),
       executionTarget: object,
-      operationId: nonEmptyText,
+      operationId: operation,
     },
     fields({ conversation: fields({ id }), identities: present }),
   ),
   conversationsGet: row(
     'conversations.get',
-    { conversationId: text, includeIdentities: boolean },
+    { conversationId: idText, includeIdentities: boolean },
     fields({
       conversation: fields({
         id,
@@ -321,7 +374,7 @@ export const conversationRows = {
       offset,
       myAgentActivityOnly: trueOnly,
       archived: trueOnly,
-      emptyDirectForAgentId: passedThrough,
+      emptyDirectForAgentId: within(passedThrough, z.string().max(128).nullable().optional()),
     },
     fields({
       conversations: listOf(fields({ id, tenantId: id, lastReadSeq: count })),
@@ -331,25 +384,34 @@ export const conversationRows = {
   conversationsUpdate: row(
     'conversations.update',
     {
-      conversationId: text,
-      title: anyText,
+      conversationId: idText,
+      title: within(anyText, z.string().max(256).optional()),
       titleIntent: exactly('manual'),
-      avatar: anyText,
+      avatar: within(anyText, z.string().max(1024).optional()),
       allowMentionAll: boolean,
       humanMemberApprovalRequired: boolean,
-      teamId: anyText,
-      settings: anyText,
+      teamId: within(anyText, z.string().max(128).optional()),
+      settings: within(anyText, z.string().max(16_000).optional()),
       executionTarget: object,
-      operationId: nonEmptyText,
+      operationId: operation,
     },
     unread,
   ),
-  conversationsClose: row('conversations.close', { conversationId: text }, unread),
+  conversationsClose: row('conversations.close', { conversationId: idText }, unread),
+  // An answer for another group, or without its agents, is refused as the cloud's fault.
   conversationsGroupAgentRuntimeList: row(
     'conversations.group_agent_runtime.list',
     { conversationId: text },
-    fields({ conversationId: z.string(), agents: present }),
-    { accept: (answer, call) => answer.conversationId === call.params.conversationId },
+    fields({ conversationId: z.string(), agents: z.array(z.unknown()) }),
+    {
+      peer: 'cloud',
+      accept: (answer, call) => answer.conversationId === call.params.conversationId,
+      refusal: {
+        code: 'INVALID_RESPONSE',
+        message: 'cloud group Agent runtime response is invalid',
+        responseReceived: true,
+      },
+    },
   ),
   conversationsParticipantAdd: row(
     'conversations.participants.add',
@@ -431,7 +493,11 @@ export const conversationRows = {
   ),
   conversationsReadStatesList: row(
     'conversations.read.states.list',
-    { afterReadUpdatedAt: nonEmptyText, afterConversationId: nonEmptyText, limit: positiveInteger },
+    {
+      afterReadUpdatedAt: within(nonEmptyText, z.string().min(1).max(64).optional()),
+      afterConversationId: nonEmptyId,
+      limit: positiveInteger,
+    },
     fields({
       states: listOf(readState),
       hasMore: z.boolean(),
@@ -450,7 +516,12 @@ export const conversationRows = {
   }),
   conversationsReadLocalApplyBatch: row(
     'conversations.read.local.apply_batch',
-    { states: records(applyStateKeys) },
+    {
+      states: within(
+        records(applyStateKeys),
+        z.array(paramsSchema(applyStateKeys)).max(MAX_READ_STATES),
+      ),
+    },
     fields({ applied: count }),
     { peer: 'local' },
   ),
@@ -472,13 +543,17 @@ export const conversationRows = {
   ),
   conversationsReadPendingAck: row(
     'conversations.read.pending.ack',
-    { ...markKeys, lastReadSeq: integerOr0, lastReadMessageId: text, readUpdatedAt: text },
+    { ...markKeys, lastReadSeq: readSeq, lastReadMessageId: idText, readUpdatedAt: readTime },
     unread,
     { peer: 'local' },
   ),
   conversationsReadPendingFail: row(
     'conversations.read.pending.fail',
-    { ...markKeys, errorKind: text, errorSummary: text },
+    {
+      ...markKeys,
+      errorKind: within(text, z.enum(['auth', 'permission', 'rejected', 'network'])),
+      errorSummary: within(text, z.string().max(500)),
+    },
     unread,
     { peer: 'local' },
   ),
@@ -509,7 +584,7 @@ export const conversationRows = {
   // Runs.
   conversationsRunStop: row(
     'conversations.runs.stop',
-    { conversationId: text, runId: text },
+    { conversationId: idText, runId: idText },
     unread,
   ),
   conversationsRunContinuePrepare: row(
@@ -521,9 +596,9 @@ export const conversationRows = {
   conversationsRunsList: row(
     'conversations.runs.list',
     {
-      conversationId: text,
-      runIds: textListIfArray,
-      sourceMessageIds: textListIfArray,
+      conversationId: idText,
+      runIds: idListIfArray(100),
+      sourceMessageIds: idListIfArray(100),
       limit: positiveIntegerUpTo(200),
     },
     unread,
@@ -531,8 +606,8 @@ export const conversationRows = {
   conversationRunEventsGet: row(
     'conversations.run.events.get',
     {
-      conversationId: text,
-      runId: text,
+      conversationId: idText,
+      runId: idText,
       afterSequence: nonNegativeInteger,
       limit: positiveIntegerUpTo(500),
     },
@@ -540,7 +615,7 @@ export const conversationRows = {
   ),
   runTimelineGet: row(
     'run.timeline.get',
-    { runId: text, limit: positiveIntegerUpTo(500), offset: nonNegativeInteger },
+    { runId: idText, limit: positiveIntegerUpTo(500), offset: nonNegativeInteger },
     fields({
       items: listOf(fields({ runId: z.string(), chatId: optionalText, sessionId: optionalText })),
     }),
@@ -550,12 +625,13 @@ export const conversationRows = {
   conversationsMessageSend: custom({
     methods: ['conversations.messages.send', 'conversations.messages.reply'],
     keys: sendKeys,
+    methodParams: SEND_PARAMS,
     prepare: prepareSend,
     answer: sentMessage,
   }),
   conversationsMessageList: row(
     'conversations.messages.list',
-    { conversationId: text, limit: positiveInteger, before: nonEmptyText, after: nonEmptyText },
+    { conversationId: idText, limit: positiveInteger, before: nonEmptyId, after: nonEmptyId },
     fields({
       messages: listOf(
         fields({
@@ -576,7 +652,7 @@ export const conversationRows = {
   ),
   conversationsMessageGetBatch: row(
     'conversations.messages.get_batch',
-    { conversationId: text, messageIds: textList, stateSchemaVersion: positiveInteger },
+    { conversationId: idText, messageIds: idList(8), stateSchemaVersion: positiveInteger },
     fields({
       states: listOf(fields({ messageId: id, status: z.string(), seq: count.nullable() })),
       stateSchemaVersion: z.number().int().optional(),

@@ -36,6 +36,8 @@ export interface CatalogueEntry<
   readonly methods: readonly [string, ...string[]];
   /** What a gateway accepts as a request of this row: exactly these keys and values. */
   readonly params: P;
+  /** Where the methods of a row take different keys: what each accepts instead of `params`. */
+  readonly methodParams?: Readonly<Record<string, Params>>;
   /** The forms the request's keys are built by, where a key table builds it. */
   readonly keys?: KeyTable;
   readonly peer: Peer;
@@ -50,6 +52,11 @@ export interface CatalogueEntry<
   readonly refusal?: AnswerRefusal;
 }
 
+/** What a gateway accepts as a request of `method` of this row. */
+export function paramsOf(entry: Pick<CatalogueEntry, 'params' | 'methodParams'>, method: string) {
+  return entry.methodParams?.[method] ?? entry.params;
+}
+
 /** Named arguments of a row; forms accept anything, so every argument is unknown. */
 export type ArgsOf<K extends KeyTable> = { readonly [P in keyof K]?: unknown };
 
@@ -57,6 +64,7 @@ export interface RowOptions<A> {
   readonly timeoutMs?: number;
   readonly peer?: Peer;
   readonly accept?: (answer: A, call: PreparedCall) => boolean;
+  readonly refusal?: AnswerRefusal;
 }
 
 /** A row whose request is exactly its keys built from one argument record. */
@@ -65,8 +73,8 @@ export function row<const K extends KeyTable, S extends z.ZodType>(
   keys: K,
   answer: S,
   options: RowOptions<z.output<S>> = {},
-): CatalogueEntry<[args?: ArgsOf<K>], z.output<S>> {
-  const { timeoutMs, peer = 'both', accept } = options;
+): CatalogueEntry<[args?: ArgsOf<K>], z.output<S>, z.output<S>, ParamsOfKeys<K>> {
+  const { timeoutMs, peer = 'both', accept, refusal } = options;
   return Object.freeze({
     methods: [method] as const,
     params: paramsSchema(keys),
@@ -79,6 +87,7 @@ export function row<const K extends KeyTable, S extends z.ZodType>(
     }),
     answer: answer as z.ZodType<z.output<S>>,
     ...(accept !== undefined && { accept }),
+    ...(refusal !== undefined && { refusal }),
   });
 }
 
@@ -86,12 +95,17 @@ export function row<const K extends KeyTable, S extends z.ZodType>(
  * A row with a request of its own making (method choice, computed keys, checks); its
  * parameters are the wire forms of `keys`, or `params` where no key table describes them.
  */
-export function custom<Args extends unknown[], S extends z.ZodType, Result = z.output<S>>(
+export function custom<
+  Args extends unknown[],
+  S extends z.ZodType,
+  Result = z.output<S>,
+  const K extends KeyTable = KeyTable,
+>(
   entry: Omit<CatalogueEntry<Args, z.output<S>, Result>, 'answer' | 'peer' | 'params'> & {
     readonly answer: S;
     readonly peer?: Peer;
-  } & ({ readonly keys: KeyTable } | { readonly params: Params }),
-): CatalogueEntry<Args, z.output<S>, Result> {
+  } & ({ readonly keys: K } | { readonly params: Params }),
+): CatalogueEntry<Args, z.output<S>, Result, ParamsOfKeys<K>> {
   const { keys, ...rest } = entry as typeof entry & { keys?: KeyTable; params?: Params };
   return Object.freeze({
     ...rest,
@@ -99,7 +113,7 @@ export function custom<Args extends unknown[], S extends z.ZodType, Result = z.o
       ? { params: rest.params as Params }
       : { params: paramsSchema(keys), keys }),
     peer: entry.peer ?? 'both',
-  }) as CatalogueEntry<Args, z.output<S>, Result>;
+  }) as unknown as CatalogueEntry<Args, z.output<S>, Result, ParamsOfKeys<K>>;
 }
 
 /**
@@ -111,7 +125,7 @@ export function method<S extends z.ZodType, P extends Params>(
   name: string,
   params: P,
   answer: S,
-  options: Omit<RowOptions<z.output<S>>, 'accept'> = {},
+  options: Omit<RowOptions<z.output<S>>, 'accept' | 'refusal'> = {},
 ): CatalogueEntry<[params?: z.input<P>], z.output<S>, z.output<S>, P> {
   const { timeoutMs, peer = 'both' } = options;
   return Object.freeze({
@@ -145,16 +159,22 @@ export const optionalText = z.string().nullable();
 export const OMIT: unique symbol = Symbol('omit');
 export type Omitted = typeof OMIT;
 
-export interface KeyForm {
+export interface KeyForm<W extends z.ZodType = z.ZodType> {
   readonly build: (value: unknown) => unknown;
   /** What a request built by this form carries under its key. */
-  readonly wire: z.ZodType;
+  readonly wire: W;
 }
 
 /** Keys of one request in the order they are sent, each with its form. */
 export type KeyTable = Readonly<Record<string, KeyForm>>;
 
-const form = (build: (value: unknown) => unknown, wire: z.ZodType): KeyForm =>
+/** What a gateway accepts for a request of a key table, key by key. */
+export type ParamsOfKeys<K extends KeyTable> = z.ZodObject<
+  { -readonly [P in keyof K]: K[P]['wire'] },
+  z.core.$strict
+>;
+
+const form = <W extends z.ZodType>(build: (value: unknown) => unknown, wire: W): KeyForm<W> =>
   Object.freeze({ build, wire });
 
 /** Numbers in decimal, booleans as true or false; absent and null give the empty text. */
@@ -201,7 +221,7 @@ export const positiveInteger = form(
   (v) => (isInteger(v) && v > 0 ? v : OMIT),
   wireInteger.min(1).optional(),
 );
-export function positiveIntegerUpTo(max: number): KeyForm {
+export function positiveIntegerUpTo(max: number) {
   return form(
     (v) => (isInteger(v) && v > 0 ? Math.min(v, max) : OMIT),
     wireInteger.min(1).max(max).optional(),
@@ -222,20 +242,20 @@ export const scope = form(
 /** Unchanged and unchecked; absent leaves the key out, null is sent as null. */
 export const passedThrough = form((v) => (v === undefined ? OMIT : v), z.unknown().optional());
 
-export function constant<const T extends string | number | boolean>(value: T): KeyForm {
+export function constant<const T extends string | number | boolean>(value: T) {
   return form(() => value, z.literal(value));
 }
-export function oneOf<const T extends string>(values: readonly T[]): KeyForm {
+export function oneOf<const T extends string>(values: readonly T[]) {
   return form(
     (v) => (values.includes(v as T) ? v : OMIT),
     z.enum(values as unknown as [T, ...T[]]).optional(),
   );
 }
-export function textOr(fallback: string): KeyForm {
+export function textOr(fallback: string) {
   return form((v) => (v === undefined || v === null ? fallback : toText(v)), wireText);
 }
 /** A non-empty text cut to its first `max` UTF-16 code units. */
-export function cutText(max: number): KeyForm {
+export function cutText(max: number) {
   return form(
     (v) => (typeof v === 'string' && v !== '' ? v.slice(0, max) : OMIT),
     z.string().min(1).max(max).optional(),
@@ -267,17 +287,17 @@ export const nonEmptyArrayUnchanged = form(
   (v) => (Array.isArray(v) && v.length > 0 ? v : OMIT),
   z.array(z.unknown()).min(1).optional(),
 );
-export function exactly<const T extends string>(value: T): KeyForm {
+export function exactly<const T extends string>(value: T) {
   return form((v) => (v === value ? value : OMIT), z.literal(value).optional());
 }
 
 /** A key that a request builds by a rule of its own; only its wire form is declared. */
-export function computed(wire: z.ZodType): KeyForm {
+export function computed<W extends z.ZodType>(wire: W): KeyForm<W> {
   return form((v) => (v === undefined ? OMIT : v), wire);
 }
 
 /** The same form, for a key that a request may leave out. */
-export function optional(keyForm: KeyForm): KeyForm {
+export function optional<W extends z.ZodType>(keyForm: KeyForm<W>): KeyForm<z.ZodOptional<W>> {
   return form(keyForm.build, keyForm.wire.optional());
 }
 
@@ -293,7 +313,7 @@ export function buildParams(keys: KeyTable, args: unknown): Record<string, unkno
 }
 
 /** A list of records, each built by `keys`; anything but an array gives an empty list. */
-export function records(keys: KeyTable): KeyForm {
+export function records<const K extends KeyTable>(keys: K) {
   return form(
     (v) => (Array.isArray(v) ? v.map((item) => buildParams(keys, item)) : []),
     z.array(paramsSchema(keys)),
@@ -301,13 +321,13 @@ export function records(keys: KeyTable): KeyForm {
 }
 
 /** What a gateway accepts for a request of `keys`: exactly those keys, each by its form. */
-export function paramsSchema(keys: KeyTable): Params {
+export function paramsSchema<const K extends KeyTable>(keys: K): ParamsOfKeys<K> {
   const shape: Record<string, z.ZodType> = {};
   for (const [key, keyForm] of Object.entries(keys)) shape[key] = keyForm.wire;
-  return z.strictObject(shape);
+  return z.strictObject(shape) as ParamsOfKeys<K>;
 }
 
 /** The same form, accepting on the wire only what `wire` describes. */
-export function within(keyForm: KeyForm, wire: z.ZodType): KeyForm {
+export function within<W extends z.ZodType>(keyForm: KeyForm, wire: W): KeyForm<W> {
   return form(keyForm.build, wire);
 }

@@ -1,0 +1,104 @@
+// The one registration point of the conversation service: every conversation channel is
+// registered here, through the scoped registrar so that the allowlisted ones also answer
+// detached windows for their own conversation, each inside the fence that decides who
+// may call it, in which account scope it runs and how its answer is shaped.
+import type { AccountScope } from '../../shared/account-scope.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import { CodedError } from '../../shared/coded-error.ts';
+import { IPC_ERROR } from '../../shared/ipc-result.ts';
+import type { BridgeRegistry } from '../bridge/registry.ts';
+import type { ChatRuntime } from '../gateway/chat-runtime.ts';
+import { gatewayMethods } from '../gateway/methods.ts';
+import type { GroupAgentRuntimeHydrator } from './group-agent-runtime.ts';
+import { type InstalledConversationWindows, WINDOW_TITLE } from './install-conversation-windows.ts';
+import { scopedConversationRegistration } from './scoped-registration.ts';
+
+const { chat, conversations } = MAIN_WINDOW_BRIDGE.namespaces;
+const ready = { requireReady: true } as const;
+
+export interface ConversationIpcOptions {
+  /** The platform's channels, as the bridge registry checks every call on them. */
+  readonly bridge: BridgeRegistry;
+  readonly chat: Pick<ChatRuntime, 'chatCall' | 'cacheReadCall'>;
+  /** The detached conversation windows, once installed. */
+  conversationWindows(): InstalledConversationWindows | null;
+  isCloudAccountScopeCurrent(scope: AccountScope, options?: { requireReady?: boolean }): boolean;
+  ensureCloudDeviceRuntime(): Promise<unknown>;
+  groupAgentRuntimeHydrator(): Pick<GroupAgentRuntimeHydrator, 'list'> | null;
+  applyCompanionIdentitiesBestEffort(
+    identities: unknown,
+    scope: AccountScope,
+    source: string,
+  ): void;
+  projectConversationPayloadForRenderer(payload: unknown, scope: AccountScope): unknown;
+}
+
+/** A conversation's title as a window shows it: a text of 1 to 256 code units, else none. */
+const titleOf = (conversation: unknown): string => {
+  const title = (conversation as { title?: unknown } | null)?.title;
+  return typeof title === 'string' && title.length >= 1 && title.length <= 256 ? title : '';
+};
+
+export function registerConversationIpc(options: ConversationIpcOptions): void {
+  const { chatCall, cacheReadCall } = options.chat;
+  const registrar = scopedConversationRegistration(options.bridge, options.conversationWindows);
+
+  // The account's agents as last cached; neither the gateway nor a ready sync is needed.
+  registrar.handle(chat.cacheListAgents, () =>
+    cacheReadCall((scope, cache) => ({ agents: cache.loadAgents(scope) ?? [] })),
+  );
+
+  registrar.handle(conversations.listGroupAgentRuntime, ([{ conversationId }]) =>
+    chatCall(async (_client, scope) => {
+      await options.ensureCloudDeviceRuntime();
+      const hydrator = options.groupAgentRuntimeHydrator();
+      if (!hydrator || !options.isCloudAccountScopeCurrent(scope, ready)) {
+        throw new CodedError(
+          IPC_ERROR.ACCOUNT_SCOPE_CHANGED,
+          'account changed before group Agent runtime state was loaded',
+          { retryable: false },
+        );
+      }
+      return hydrator.list({ conversationId });
+    }),
+  );
+
+  // Opens the conversation in a window of its own, or brings forward the one that shows it.
+  registrar.handle(conversations.openWindow, ([{ conversationId, locale }]) => {
+    const windows = options.conversationWindows();
+    if (!windows) throw new Error('conversation windows are not installed');
+    return chatCall(async (client, scope, assertCurrent) => {
+      // A conversation the user may not read fails here, and no window is made.
+      const answer = await gatewayMethods(client).conversationsGet({ conversationId });
+      assertCurrent();
+      options.applyCompanionIdentitiesBestEffort(
+        answer.identities,
+        scope,
+        'conversation window open',
+      );
+      const projected = options.projectConversationPayloadForRenderer(answer, scope) as {
+        conversation?: unknown;
+      };
+      const conversation = projected?.conversation ?? answer.conversation;
+      const window = await windows.open(conversationId);
+      if (windows.metadata.has(window)) return { opened: true };
+      const title = titleOf(conversation);
+      windows.metadata.set(window, {
+        conversationId,
+        title: title || WINDOW_TITLE,
+        conversation,
+        userId: scope.userId,
+        locale: locale === 'en' || locale === 'vi' ? locale : 'zh',
+      });
+      try {
+        await windows.load(window, conversationId, title, locale);
+      } catch (error) {
+        await window.destroy();
+        throw error;
+      }
+      await window.show();
+      await window.focus();
+      return { opened: true };
+    });
+  });
+}

@@ -1,0 +1,112 @@
+// The registry of detached conversation windows as the application installs it: its
+// windows are the interface page on the conversation surface with their own bridge, kept
+// in the one pool of hidden secondary windows, themed like the main window, and each
+// remembers what it was opened with.
+import type {
+  CreateWindowOptions,
+  PlatformWindow,
+  Rectangle,
+  WindowBridge,
+} from '../../platform/types.ts';
+import type { AccountScope } from '../../shared/account-scope.ts';
+import { isTrustedRendererUrl } from '../app/runtime-policy.ts';
+import { nativeWindowBackground } from '../shell/desktop-window-colors.ts';
+import type { RetainedWindowCache } from '../shell/retained-window-cache.ts';
+import { ConversationWindows, placeConversationWindow } from './conversation-windows.ts';
+
+export const WINDOW_SIZE = { width: 900, height: 800 } as const;
+export const WINDOW_MINIMUM = { width: 560, height: 400 } as const;
+export const WINDOW_TITLE = 'Helmora';
+
+const LOCALES = ['en', 'vi', 'zh'] as const;
+export type WindowLocale = (typeof LOCALES)[number];
+
+/** "en", "vi" or "zh" as asked; anything else is "zh". */
+export const windowLocale = (locale: unknown): WindowLocale =>
+  LOCALES.includes(locale as WindowLocale) ? (locale as WindowLocale) : 'zh';
+
+/** What a window was opened with, for its own bootstrap. */
+export interface WindowMetadata {
+  readonly conversationId: string;
+  readonly title: string;
+  readonly conversation: unknown;
+  readonly userId: string;
+  readonly locale: WindowLocale;
+}
+
+export interface InstallConversationWindowsOptions {
+  createWindow(options: CreateWindowOptions): Promise<PlatformWindow>;
+  /** The usable area of the primary display, to centre new windows on. */
+  primaryWorkArea(): Promise<Rectangle | null>;
+  /** The application's page; windows load it on the conversation surface. */
+  readonly indexUrl: string;
+  readonly bridge: WindowBridge;
+  readonly os: string;
+  readonly cache: RetainedWindowCache<PlatformWindow>;
+  currentScope(): AccountScope | null;
+  isQuitting(): boolean;
+  beforeClose?(window: PlatformWindow): Promise<unknown>;
+  resume?(window: PlatformWindow): void;
+}
+
+export class InstalledConversationWindows extends ConversationWindows<PlatformWindow> {
+  /** What each window was opened with, as long as the window lives. */
+  readonly metadata = new WeakMap<PlatformWindow, WindowMetadata>();
+  readonly #indexUrl: string;
+
+  constructor(options: InstallConversationWindowsOptions) {
+    const centred = async (): Promise<Partial<Rectangle>> => {
+      const area = await options.primaryWorkArea().catch(() => null);
+      if (!area) return { ...WINDOW_SIZE };
+      return {
+        ...WINDOW_SIZE,
+        x: Math.round(area.x + (area.width - WINDOW_SIZE.width) / 2),
+        y: Math.round(area.y + (area.height - WINDOW_SIZE.height) / 2),
+      };
+    };
+    // The page may go nowhere but the application's page; popups are never opened.
+    const isAllowedUrl = (url: string) => isTrustedRendererUrl(url, options.indexUrl);
+    super({
+      createWindow: async () =>
+        options.createWindow({
+          kind: 'conversation',
+          bridge: options.bridge,
+          trustedOrigin: new URL(options.indexUrl).origin,
+          allowNavigation: isAllowedUrl,
+          bounds: await centred(),
+          minWidth: WINDOW_MINIMUM.width,
+          minHeight: WINDOW_MINIMUM.height,
+          title: WINDOW_TITLE,
+          show: false,
+        }),
+      currentScope: options.currentScope,
+      isAllowedUrl,
+      cache: options.cache,
+      isQuitting: options.isQuitting,
+      ...(options.beforeClose && { beforeClose: options.beforeClose }),
+      ...(options.resume && { resume: options.resume }),
+      background: (resolved) => nativeWindowBackground('main', resolved, options.os),
+      place: placeConversationWindow,
+    });
+    this.#indexUrl = options.indexUrl;
+  }
+
+  /** Loads the interface into a window on the conversation surface. */
+  async load(window: PlatformWindow, conversationId: string, title: string, locale: unknown) {
+    const query = new URLSearchParams({
+      surface: 'conversation',
+      conversationId,
+      title,
+      locale: windowLocale(locale),
+    });
+    const url = new URL(this.#indexUrl);
+    url.search = query.toString();
+    await window.loadURL(url.href);
+  }
+}
+
+export function installConversationWindows(
+  options: InstallConversationWindowsOptions,
+): InstalledConversationWindows {
+  return new InstalledConversationWindows(options);
+}

@@ -1,0 +1,135 @@
+// A window's close over a scripted page: what the engine does with each close request
+// is the page's script, so the cases where the engine answers late or not at all can be
+// shown without a browser.
+import { EventEmitter } from 'node:events';
+import type { CDPSession, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WindowBridgeTransport } from './bridge-transport.ts';
+import { EngineWindow } from './window.ts';
+
+type Answer = 'closes' | 'drops' | 'asks-to-stay' | 'nothing';
+
+class ScriptedPage extends EventEmitter {
+  readonly closeRequests: boolean[] = [];
+  closed = false;
+  navigation: Promise<unknown> = new Promise(() => {});
+  readonly #answers: Answer[];
+  constructor(answers: Answer[]) {
+    super();
+    this.#answers = answers;
+  }
+  isClosed() {
+    return this.closed;
+  }
+  url() {
+    return 'https://helmora.invalid/index.html';
+  }
+  goto() {
+    return this.navigation;
+  }
+  /** Closed as the engine reports it: on a later turn. */
+  finish() {
+    setTimeout(() => {
+      this.closed = true;
+      this.emit('close');
+    }, 10);
+  }
+  async close(options: { runBeforeUnload?: boolean } = {}) {
+    this.closeRequests.push(options.runBeforeUnload === true);
+    if (!options.runBeforeUnload) return this.finish();
+    const answer = this.#answers.shift() ?? 'nothing';
+    if (answer === 'closes') this.finish();
+    if (answer === 'asks-to-stay') {
+      this.emit('dialog', {
+        type: () => 'beforeunload',
+        accept: async () => this.finish(),
+        dismiss: async () => {},
+      });
+    }
+  }
+}
+
+function windowOf(page: ScriptedPage) {
+  return new EngineWindow({
+    id: 1,
+    kind: 'main',
+    page: page as unknown as Page,
+    cdp: {} as CDPSession,
+    bridge: {} as WindowBridgeTransport,
+    browserWindowId: 1,
+    trustedOrigin: 'https://helmora.invalid',
+    channels: new Set(),
+    headless: true,
+    heartbeatMs: 0,
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('closing a window', () => {
+  it.each([
+    { case: 'the page closes', answers: ['closes'], closed: true, requests: 1, asked: 0 },
+    // The engine drops a close asked for just as a new document commits.
+    {
+      case: 'the engine drops the first request',
+      answers: ['drops', 'drops', 'closes'],
+      closed: true,
+      requests: 3,
+      asked: 0,
+    },
+    {
+      case: 'the page asks to stay',
+      answers: ['asks-to-stay'],
+      closed: false,
+      requests: 1,
+      asked: 1,
+    },
+    { case: 'nothing answers', answers: [], closed: false, requests: 20, asked: 1 },
+  ] satisfies {
+    case: string;
+    answers: Answer[];
+    closed: boolean;
+    requests: number;
+    asked: number;
+  }[])(
+    '$case: closed $closed after $requests requests',
+    async ({ answers, closed, requests, asked }) => {
+      const page = new ScriptedPage(answers);
+      const window = windowOf(page);
+      let askedToStay = 0;
+      window.on('will-prevent-unload', () => {
+        askedToStay += 1;
+      });
+      const closing = window.close();
+      await vi.advanceTimersByTimeAsync(6_000);
+      expect(await closing).toBe(closed);
+      expect(window.isDestroyed()).toBe(closed);
+      expect(page.closeRequests).toEqual(Array(requests).fill(true));
+      expect(askedToStay).toBe(asked);
+    },
+  );
+
+  it('lets a load that fails because the window closed report once the close settled', async () => {
+    const page = new ScriptedPage(['closes']);
+    let abort = (_error: Error) => {};
+    page.navigation = new Promise((_resolve, reject) => {
+      abort = reject;
+    });
+    const window = windowOf(page);
+    const loading = window.loadURL('https://helmora.invalid/index.html');
+    const outcome = loading.then(
+      () => 'loaded',
+      () => (window.isDestroyed() ? 'failed, closed' : 'failed, open'),
+    );
+    void window.close();
+    // The engine ends the navigation before it tells that the page closed.
+    abort(new Error('net::ERR_ABORTED'));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await outcome).toBe('failed, closed');
+  });
+});

@@ -1,0 +1,143 @@
+// The shared operations a detached conversation window may reach: each main-window
+// channel of the list is served a second time under "conversationWindow:" and the
+// operation's name, and the main process puts the window's own conversation into the
+// request, whatever the window sent. No other main-window channel answers such a window.
+import { z } from 'zod';
+import { MAIN_WINDOW_BRIDGE } from './main-window.ts';
+import {
+  type ArgumentList,
+  channelDeclarations,
+  type EnvelopeAnswer,
+  type RequestMember,
+} from './table.ts';
+
+/** The allowlist: a shared channel and the operation name a detached window calls it by. */
+export const OPERATIONS = {
+  'automation:personalCommandCapabilities': 'personalCommandCapabilities',
+  'automation:personalCommandJobs': 'personalCommandJobs',
+  'automation:reviewCommand': 'reviewCommand',
+  'automation:createCommandAndAuthorize': 'createCommandAndAuthorize',
+  'automation:authorizeCommand': 'authorizeCommand',
+  'automation:editCommandAndAuthorize': 'editCommandAndAuthorize',
+  'resources:context': 'resourceContext',
+  'hostedApprovals:list': 'listHostedApprovals',
+  'hostedApprovals:decide': 'decideHostedApproval',
+  'approvals:list': 'listApprovals',
+  'approvals:approve': 'approve',
+  'approvals:deny': 'deny',
+  'personalCredentials:call': 'personalCredentials',
+  'executionPolicy:get': 'getExecutionPolicy',
+  'executionPolicy:mirrorsList': 'listExecutionPolicyMirrors',
+  'executionPolicy:prepare': 'prepareExecutionPolicy',
+  'executionPolicy:reconcile': 'reconcileExecutionPolicy',
+  'executionPolicy:securityGet': 'getSecurityPolicy',
+  'executionPolicy:set': 'setExecutionPolicy',
+  'resources:fileList': 'fileAccessList',
+  'resources:executionList': 'executionAccessList',
+  'resources:executionGrant': 'executionAccessGrant',
+  'resources:executionRevoke': 'executionAccessRevoke',
+  'resources:serverGrant': 'serverAccessGrant',
+  'resources:credentialGrant': 'credentialResourceGrant',
+  'resources:credentialNetworkGrant': 'credentialNetworkGrant',
+  'resources:fileGrant': 'fileAccessGrant',
+  'resources:fileRevoke': 'fileAccessRevoke',
+  'resources:resolveLegacyFileConflict': 'resolveLegacyFileConflict',
+  'resources:pickDirectory': 'pickResourceDirectory',
+  'resources:networkList': 'networkTargetsList',
+  'resources:networkPolicyList': 'networkPolicyList',
+  'resources:independentNetworkList': 'independentNetworkList',
+  'resources:independentNetworkGrant': 'independentNetworkGrant',
+  'resources:independentNetworkRevoke': 'independentNetworkRevoke',
+  'resources:networkPolicyRevoke': 'networkPolicyRevoke',
+  'resources:networkGrant': 'networkTargetsGrant',
+  'resources:networkRevoke': 'networkTargetsRevoke',
+  'attachments:pickFolder': 'pickFolder',
+  'attachments:prepareClipboardFiles': 'prepareClipboardFiles',
+  'attachments:prepareDroppedFiles': 'prepareDroppedFiles',
+  'conversations:get': 'detail',
+  'conversations:listRuns': 'listRuns',
+  'conversations:getRunTimeline': 'getRunTimeline',
+  'conversations:stopRun': 'stopRun',
+  'conversations:getMessagesBatch': 'getMessagesBatch',
+  'conversations:getMessageStates': 'getMessageStates',
+  'conversations:recallMessage': 'recallMessage',
+  'conversations:recallMessages': 'recallMessages',
+  'conversations:translateMessage': 'translateMessage',
+  'conversations:listLocalMessageDeletions': 'listLocalMessageDeletions',
+  'conversations:deleteLocalMessages': 'deleteLocalMessages',
+  'conversations:forwardMessage': 'forwardMessages',
+  'conversations:forwardMessageBundle': 'forwardMessageBundle',
+  'conversations:list': 'targets',
+  'conversations:openForwardRecord': 'openForwardRecord',
+  'conversations:forwardRecordAuthors': 'forwardRecordAuthors',
+} as const satisfies Readonly<Record<string, string>>;
+
+export type SharedOperationChannel = keyof typeof OPERATIONS;
+export type OperationName = (typeof OPERATIONS)[SharedOperationChannel];
+
+/** What a caller that is no authorised detached window gets, whatever it asked. */
+export const WINDOW_UNAVAILABLE = {
+  code: 'FORBIDDEN',
+  message: 'conversation window unavailable',
+  retryable: false,
+} as const;
+
+/** The keys a window's binding fills in; the window never chooses them. */
+export const BOUND_KEYS = ['conversationId', 'sourceConversationId'] as const;
+
+export const isSharedOperation = (channel: string): channel is SharedOperationChannel =>
+  Object.hasOwn(OPERATIONS, channel);
+
+export const windowOperationChannel = (operation: string) => `conversationWindow:${operation}`;
+
+/** The request object of a declaration whose arguments are one object, else none. */
+export function requestObject(input: ArgumentList): z.ZodObject | null {
+  if (!(input instanceof z.ZodTuple)) return null;
+  const items = input.def.items;
+  return items.length === 1 && items[0] instanceof z.ZodObject ? items[0] : null;
+}
+
+/**
+ * The window's call of a shared channel: the same request, except that the bound keys
+ * may be missing or hold anything (the binding replaces them), and that a window may
+ * send no request at all where the shared channel takes one object.
+ */
+function windowInput(shared: RequestMember): ArgumentList {
+  const object = requestObject(shared.input);
+  if (object === null) return shared.input;
+  const bound = BOUND_KEYS.filter((key) => Object.hasOwn(object.shape, key));
+  const loose = Object.fromEntries(bound.map((key) => [key, z.unknown().optional()]));
+  return z.tuple([object.extend(loose).optional()]);
+}
+
+type WindowOperation = RequestMember<ArgumentList, EnvelopeAnswer>;
+
+function windowOperation(shared: RequestMember, operation: string): WindowOperation {
+  const takesNothing = shared.input instanceof z.ZodTuple && shared.input.def.items.length === 0;
+  return {
+    kind: 'request',
+    channel: windowOperationChannel(operation),
+    windows: ['conversation'],
+    args: takesNothing ? { form: 'none' } : { form: 'one' },
+    input: windowInput(shared),
+    answer: shared.answer as EnvelopeAnswer,
+    refused: { ok: false, error: WINDOW_UNAVAILABLE },
+    ...(shared.invalid === undefined ? {} : { invalid: shared.invalid }),
+  };
+}
+
+const sharedMembers = new Map(
+  channelDeclarations(MAIN_WINDOW_BRIDGE).map((declaration) => [declaration.channel, declaration]),
+);
+
+/** Every allowlisted operation as the detached window's bridge names it. */
+export const WINDOW_OPERATIONS: Readonly<Record<OperationName, WindowOperation>> =
+  Object.fromEntries(
+    Object.entries(OPERATIONS).map(([channel, operation]) => {
+      const shared = sharedMembers.get(channel);
+      if (shared?.kind !== 'request' || shared.answer?.form !== 'envelope') {
+        throw new Error(`no enveloped request channel ${channel}`);
+      }
+      return [operation, windowOperation(shared as RequestMember, operation)];
+    }),
+  ) as Record<OperationName, WindowOperation>;
