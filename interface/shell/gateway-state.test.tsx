@@ -38,6 +38,7 @@ describe('gateway state', () => {
     const local = renderHook(() => useGatewayState(false));
     await waitFor(() => expect(cloud.result.current).toEqual(ready));
     await waitFor(() => expect(local.result.current).toEqual(ready));
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     act(() => {
       window.dispatchEvent(new Event('offline'));
     });
@@ -46,6 +47,9 @@ describe('gateway state', () => {
     expect(local.result.current).toEqual(ready);
     act(() => desktop?.emit('gateway:state-changed', ready));
     expect(local.result.current).toEqual(ready);
+    act(() => desktop?.emit('gateway:cloud-state-changed', ready));
+    expect(cloud.result.current?.status).toBe('disconnected');
+    onLine.mockReturnValue(true);
     answer = { ok: true, payload: { status: 'ready', negotiated: null, connectionId: 'c2' } };
     await act(async () => {
       window.dispatchEvent(new Event('online'));
