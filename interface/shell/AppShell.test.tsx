@@ -36,13 +36,12 @@ const syncState = (fields: Record<string, unknown> = {}) => ({
 });
 
 describe('AppShell', () => {
-  it('restores, signs in, chooses a tenant, shows the account and signs out', async () => {
+  it('restores, signs in and chooses a tenant', async () => {
     const restored = deferred();
     desktop = installFakeDesktop({
       'auth:getState': () => restored.promise,
       'auth:beginBrowserAuthorization': () => authState('browserAuth'),
       'auth:selectTenant': () => authState('ready'),
-      'auth:logout': () => authState('loggedOut'),
       'app:getVersion': () => '0.1.0',
     });
     renderInThemedWindow(<AppShell />);
@@ -58,9 +57,15 @@ describe('AppShell', () => {
     act(() => desktop?.emit('auth:state-changed', authState('tenantSelection')));
     fireEvent.click(screen.getByRole('button', { name: /Harbor/ }));
     expect(desktop.calls('auth:selectTenant')).toEqual([[{ tenantId: 't1' }]]);
+  });
 
+  it('shows the account in the user menu and signs out from it', async () => {
+    desktop = installFakeDesktop({
+      'auth:getState': () => authState('ready'),
+      'auth:logout': () => authState('loggedOut'),
+    });
+    renderInThemedWindow(<AppShell />);
     // This main process serves no account sync: the workspace opens read-only.
-    act(() => desktop?.emit('auth:state-changed', authState('ready')));
     await workspace();
     expect(screen.getByText(/当前版本暂不支持账号同步/)).toBeTruthy();
     openUserMenu();
