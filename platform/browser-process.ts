@@ -26,6 +26,8 @@ export interface BrowserProcessOptions {
 
 /** How long a browser asked to close may take before it is killed. */
 const CLOSE_GRACE_MS = 5_000;
+/** How long the rest of the engine's process group may take to go once killed. */
+const GROUP_JOIN_MS = 2_000;
 
 export class BrowserProcess {
   readonly #child: ChildProcess;
@@ -108,8 +110,28 @@ export class BrowserProcess {
       if (browser === null) this.#child.kill('SIGTERM');
       await this.#exited;
       clearTimeout(timer);
+      await this.#endGroup();
     })();
     return this.#closing;
+  }
+
+  /**
+   * The engine's helpers (zygotes, renderers) can outlive its leader for a moment: the
+   * rest of its process group is killed and awaited, so that none outlives the exit.
+   */
+  async #endGroup(): Promise<void> {
+    const pid = this.#child.pid;
+    if (process.platform === 'win32' || pid === undefined) return;
+    const deadline = Date.now() + GROUP_JOIN_MS;
+    try {
+      process.kill(-pid, 'SIGKILL');
+      while (Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        process.kill(-pid, 0);
+      }
+    } catch {
+      // ESRCH: the group is gone.
+    }
   }
 }
 
