@@ -56,6 +56,8 @@ export interface DesktopBootstrapDependencies {
   readonly shell: ShellStage;
   readonly gateways: GatewaysStage;
   readonly localRuntime: LocalRuntimeStage;
+  /** Started once the platform is ready, in an installed application only. */
+  readonly commandBroker: { start(): Promise<void> } | null;
   /** Set once the sign-in manager exists; the quit barrier settles its writes. */
   readonly signIn: LateBound<SignInStack>;
   /** Told each finished record: the start-up's, and every account activation's. */
@@ -105,6 +107,11 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
       .retireLegacy?.()
       .catch((error: unknown) =>
         logger.warn('desktop.legacy_retirement_failed', { code: errorCodeOf(error) }),
+      );
+    await deps.commandBroker
+      ?.start()
+      .catch((error: unknown) =>
+        logger.warn('desktop.personal_broker_start_failed', { code: errorCodeOf(error) }),
       );
   }
 

@@ -15,9 +15,12 @@ import { answerUnbuiltChannels } from '../../bridge/main-window-bridge.ts';
 import { registerCloudModelIpc } from '../../cloud-models/cloud-model-ipc.ts';
 import { registerConversationIpc } from '../../conversations/conversation-ipc.ts';
 import { registerReadStateIpc } from '../../gateway/read-state-ipc.ts';
+import type { CommandBroker } from '../../local-runtime/command-broker.ts';
+import { createCommandBrokerService } from '../../local-runtime/command-broker-service.ts';
 import { registerDesktopChannelsIpc } from '../../messaging-channels/desktop-channels.ts';
 import type { DesktopQuit } from '../../quit/desktop-quit.ts';
 import { registerDesktopUpdateIpc } from '../../update/update-channels.ts';
+import { applicationResourcesPath } from '../app-resources.ts';
 import type { LateBound } from '../late-bound.ts';
 import type { StepRecorder } from '../startup-steps.ts';
 import type { AccountScopeStage } from './account-scope.ts';
@@ -29,6 +32,8 @@ import type { ShellStage } from './shell.ts';
 export interface ChannelsStage {
   /** Ends the local runtime's cloud session, when there is a runtime to tell. */
   clearCloudSessionOnSidecar(): Promise<void>;
+  /** The command broker of an installed application; none in development. */
+  readonly commandBroker: CommandBroker | null;
 }
 
 export function registerChannels(
@@ -156,7 +161,21 @@ export function registerChannels(
     }),
   );
   // The command broker exists in packaged builds only.
-  steps.skip('command-broker', 'credential-expiry');
+  if (!app.isPackaged) steps.skip('command-broker');
+  const commandBroker = app.isPackaged
+    ? steps.run('command-broker', () =>
+        createCommandBrokerService({
+          runtime,
+          userDataDir: options.userDataDir,
+          resourcesPath: applicationResourcesPath(options.projectRoot, options.isDev),
+          platform: app.platform,
+          env,
+          currentReadyScope: () => accountScope.currentRendererAccountScope(),
+          log: (event, fields) => logger.warn(event, fields),
+        }),
+      )
+    : null;
+  steps.skip('credential-expiry');
 
   // The update channels quit through the barrier, which is built last: reached at call time.
   registerDesktopUpdateIpc({
@@ -183,5 +202,5 @@ export function registerChannels(
   });
 
   answerUnbuiltChannels(bridge);
-  return { clearCloudSessionOnSidecar };
+  return { clearCloudSessionOnSidecar, commandBroker };
 }
