@@ -3,7 +3,6 @@
 //   upgrade --status|--local-database|--init  prepare its database
 //   sessions _personal_cli_broker          the command broker, for the desktop
 //   sessions …, approvals revoke …         the command line through that broker
-//   personal-runtime-lease --database-path P  holds a legacy database's lock
 
 import { cpSync, existsSync } from 'node:fs';
 import { enableCompileCache, flushCompileCache } from 'node:module';
@@ -104,11 +103,6 @@ async function runBroker(): Promise<void> {
   process.stdin.on('end', stop);
 }
 
-async function runLease(databasePath: string): Promise<void> {
-  const { holdLegacyLease } = await import('./legacy-lease.ts');
-  process.exitCode = await holdLegacyLease(databasePath, process.stdin, process.stdout);
-}
-
 function usage(): void {
   process.stderr.write(
     'usage: helmora-sqlite [upgrade --status|--local-database|--init | sessions hello|preview|reset|delete [PARAMS] | approvals revoke GRANT_ID [REASON]]\n',
@@ -121,12 +115,6 @@ else if (args[0] === 'upgrade' && args.length === 2 && args[1] !== undefined) {
   await runUpgradeCommand(args[1]);
 } else if (args.length === 2 && args[0] === 'sessions' && args[1] === '_personal_cli_broker') {
   await runBroker();
-} else if (
-  args.length === 3 &&
-  args[0] === 'personal-runtime-lease' &&
-  args[1] === '--database-path'
-) {
-  await runLease(args[2] as string);
 } else {
   const { isBrokerCommand, runBrokerCommand } = await import('./broker-cli.ts');
   if (isBrokerCommand(args)) {
