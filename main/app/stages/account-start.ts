@@ -232,6 +232,8 @@ export async function createLocalDevice(
     machineId: info.machineId,
     machineIdProvider: machineIdProvider(stages),
     platform: options.app.platform,
+    shellVersion: () => options.app.getShellVersion(),
+    localAgentBridge: localAgentSource(stages),
     relayBindingProvider: (requestScope, deviceId, keyVersion) =>
       cloudRelayConnectBinding({
         runtime,
@@ -293,6 +295,8 @@ export async function createCloudDevice(
     machineId: info.machineId,
     machineIdProvider: machineIdProvider(stages),
     platform: os,
+    shellVersion: () => app.getShellVersion(),
+    localAgentBridge: localAgentSource(stages),
     agentRuntimeReadyProvider: () => stages.scope.presence.isLocalAgentRuntimeReady(),
     vaultRelay: {
       captureOperation: () => stages.scope.accountScope.capturePersonalGatewayOperation(),
@@ -309,6 +313,11 @@ export async function createCloudDevice(
   cloudDevice.init();
   cloudDevice.attach();
   return cloudDevice;
+}
+
+/** Both devices report the local runtime's agents, for discovery only. */
+function localAgentSource(stages: Stages) {
+  return { listAgents: () => stages.localRuntime.orchestrator.localAgentInventory.listAgents() };
 }
 
 /** The machine id is read anew at each call. */
