@@ -5,8 +5,10 @@
 // waits for the network.
 import { join } from 'node:path';
 import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
+import { errorCodeOf } from '../../../shared/coded-error.ts';
 import type { Log } from '../../../shared/log.ts';
 import { accountCacheRoot } from '../../account/account-profile.ts';
+import { watchCloudDeviceBinding } from '../../account/cloud-device-connection.ts';
 import { httpBaseFromServerUrl } from '../../account/control-plane-base.ts';
 import { createAppDataCipher } from '../../account/master-keyring.ts';
 import { OfflineAccountSession } from '../../account/offline/offline-account-session.ts';
@@ -312,6 +314,13 @@ export async function createCloudDevice(
   runtime.devices.cloud = cloudDevice;
   cloudDevice.init();
   cloudDevice.attach();
+  watchCloudDeviceBinding({
+    client: clients.cloudClient,
+    device: () => runtime.devices.cloud,
+    ensureCloudDeviceRuntime: () => stages.gateways.accountRuntime.ensureCloudDeviceRuntime(),
+    onFailure: (error) =>
+      options.logger.warn('desktop.cloud_device_repair_failed', { code: errorCodeOf(error) }),
+  });
   return cloudDevice;
 }
 
