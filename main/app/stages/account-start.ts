@@ -22,6 +22,7 @@ import { sendEvent } from '../../bridge/events.ts';
 import { CloudModelProxyClient } from '../../cloud-models/cloud-model-proxy-client.ts';
 import { createCloudDeviceIdentityStore } from '../../devices/cloud-device-identity-store.ts';
 import { DeviceSessionRuntime } from '../../devices/device-session-runtime.ts';
+import type { LocalAgentSource } from '../../devices/local-agent-inventory.ts';
 import { cloudRelayConnectBinding } from '../../devices/relay-binding.ts';
 import type { ConnectionDetail } from '../../diagnostics/connection-diagnostics.ts';
 import { createDetachedWindowEventListener } from '../../gateway/detached-window-events.ts';
@@ -223,6 +224,7 @@ export async function createLocalDevice(
   options: DesktopMainOptions,
   stages: Stages,
   localClient: GatewayClient,
+  localAgents: LocalAgentSource,
 ): Promise<DeviceSessionRuntime> {
   const { runtime, installation } = stages.core;
   const info = await installation.desktopInstallationInfo();
@@ -235,7 +237,7 @@ export async function createLocalDevice(
     machineIdProvider: machineIdProvider(stages),
     platform: options.app.platform,
     shellVersion: () => options.app.getShellVersion(),
-    localAgentBridge: localAgentSource(stages),
+    localAgentBridge: localAgents,
     relayBindingProvider: (requestScope, deviceId, keyVersion) =>
       cloudRelayConnectBinding({
         runtime,
@@ -265,6 +267,7 @@ export async function createCloudDevice(
   stages: Stages,
   clients: { endpoint: GatewayConfigStore; cloudClient: GatewayClient },
   signIn: SignInStack,
+  localAgents: LocalAgentSource,
 ): Promise<DeviceSessionRuntime> {
   const { app, env } = options;
   const { runtime, installation } = stages.core;
@@ -298,7 +301,7 @@ export async function createCloudDevice(
     machineIdProvider: machineIdProvider(stages),
     platform: os,
     shellVersion: () => app.getShellVersion(),
-    localAgentBridge: localAgentSource(stages),
+    localAgentBridge: localAgents,
     agentRuntimeReadyProvider: () => stages.scope.presence.isLocalAgentRuntimeReady(),
     vaultRelay: {
       captureOperation: () => stages.scope.accountScope.capturePersonalGatewayOperation(),
@@ -325,7 +328,7 @@ export async function createCloudDevice(
 }
 
 /** Both devices report the local runtime's agents, for discovery only. */
-function localAgentSource(stages: Stages) {
+export function createLocalAgentSource(stages: Stages): LocalAgentSource {
   return { listAgents: () => stages.localRuntime.orchestrator.localAgentInventory.listAgents() };
 }
 
