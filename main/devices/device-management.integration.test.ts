@@ -7,18 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
-import { createAccountRuntime } from '../account/account-runtime.ts';
-import { createDesktopAccountScopeRuntime } from '../account/account-scope-runtime.ts';
 import { registerAuthIpc } from '../account/auth-ipc.ts';
 import { watchCloudDeviceBinding } from '../account/cloud-device-connection.ts';
-import { createLocalMasterKeyCipher } from '../account/master-keyring.ts';
-import { createSignInStack, handleGatewayAuthFailure } from '../account/sign-in-stack.ts';
-import { Browser, type DevCloud, startDevCloud } from '../account/testing/devcloud.ts';
-import { assertPersonalRuntimeGatewayUrl } from '../app/runtime-policy.ts';
-import { createDesktopRuntimeState } from '../app/runtime-state.ts';
-import { testBridge } from '../bridge/testing/test-bridge.ts';
-import { GatewayClient } from '../gateway/gateway-client.ts';
-import { GatewayConfigStore } from '../gateway/gateway-config.ts';
+import { accountWiring } from '../account/testing/account-wiring.ts';
+import { type DevCloud, startDevCloud } from '../account/testing/devcloud.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
 import { DeviceSessionRuntime } from './device-session-runtime.ts';
 
@@ -52,53 +44,12 @@ async function computer(name: string) {
     deviceName: name,
     platform: 'linux',
   };
-  const runtime = createDesktopRuntimeState();
-  const endpoint = await GatewayConfigStore.open(join(userData, 'gateway-config.json'), {
-    env: { HELMORA_CLOUD_GATEWAY_URL: cloud.gatewayUrl },
-  });
-  const cipher = await createLocalMasterKeyCipher({ userDataDir: userData });
-  const opened: string[] = [];
-  const signIn = createSignInStack({
-    userDataDir: userData,
-    gatewayServerUrl: endpoint.serverUrl,
-    cipher,
-    services: {
-      shell: { openExternal: async (url) => void opened.push(url) },
-      clipboard: { isSystem: true, writeText: async () => {} },
-    },
-    getDeviceInfo: async () => installation,
-    env: {},
-  });
-  runtime.account.authManager = signIn.authManager;
-  const scopes = createDesktopAccountScopeRuntime({
-    runtime,
-    scheduleDevicePresenceRefresh: () => {},
-    getRequirePersonalGatewayToken: () => null,
-    logger: { warn: () => true },
-  });
-  const bridge = testBridge();
-  const account = createAccountRuntime({
-    ...scopes,
-    runtime,
-    bridge: bridge.registry,
-    getEnsurePersonalRuntime: () => null,
-    getEnsureDefaultWelcome: () => null,
-    getStartKnowledgeJobs: () => null,
-    getClearCloudSessionOnSidecar: () => null,
-    focusMainWindow: () => {},
-    handleGatewayAuthFailure: (failure) =>
-      handleGatewayAuthFailure(runtime.account.authManager, failure),
-    desktopInstallationInfo: async () => installation,
-    assertPersonalRuntimeGatewayUrl,
-    mainDiagnosticsLogger: { warn: () => true },
-    timingLog: () => {},
-  });
-  const client = new GatewayClient({ configStore: endpoint, clientVersion: '0.1.0' });
-  runtime.gateway.cloudDeviceClient = client;
+  const wiring = await accountWiring({ gatewayUrl: cloud.gatewayUrl, userData, installation });
+  const { runtime, account, client, bridge } = wiring;
   const device = new DeviceSessionRuntime({
     gatewayClient: client,
     storePath: join(userData, 'cloud-device-identities'),
-    cipher,
+    cipher: wiring.cipher,
     clientVersion: '0.1.0',
   });
   device.init();
@@ -121,32 +72,17 @@ async function computer(name: string) {
   closers.push(() => {
     device.detach();
     client.disconnect();
-    signIn.dispose();
+    wiring.signIn.dispose();
   });
 
-  const manager = signIn.authManager;
-  const signInAndBind = async () => {
-    opened.length = 0;
-    await manager.beginBrowserAuthorization();
-    // A member of several organisations chooses one; the one chosen last comes back.
-    const settled = new Promise<string>((done) => {
-      const off = manager.on('state', (state) => {
-        if (state.status !== 'tenantSelection' && state.status !== 'ready') return;
-        off();
-        done(state.status);
-      });
-    });
-    await new Browser().approve(opened[0] ?? '', MEMBER);
-    if ((await settled) === 'tenantSelection') {
-      const tenant = manager.getState().memberships.find((m) => m.tenantSlug === 'lighthouse');
-      await manager.selectTenant({ tenantId: tenant?.tenantId });
-    }
-    return bind();
-  };
   const bind = async () => {
     const bound = await account.ensureCloudDeviceRuntime();
     expect(bound).toMatchObject({ status: GATEWAY_STATUS.ready });
     return device.getPublicState().device?.deviceId as string;
+  };
+  const signInAndBind = async () => {
+    await wiring.signInAs(MEMBER);
+    return bind();
   };
   const listNames = async () => {
     const answer = (await gatewayMethods(client).desktopDevicesList({ scope: 'mine' })) as {
@@ -154,7 +90,7 @@ async function computer(name: string) {
     };
     return answer.devices;
   };
-  return { runtime, account, client, device, bridge, signInAndBind, bind, listNames };
+  return { client, device, bridge, signInAndBind, bind, listNames };
 }
 
 describe('this computer’s cloud device, managed against the local cloud service', () => {

@@ -1,5 +1,6 @@
-import { createHash, createPublicKey, verify } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { verifyEd25519 } from '../../common/ed25519.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import {
   buildSignaturePayload,
@@ -63,19 +64,7 @@ function setup() {
 }
 
 const verifies = (payload: string, signature: string) =>
-  verify(
-    null,
-    Buffer.from(payload),
-    createPublicKey({
-      key: {
-        kty: 'OKP',
-        crv: 'Ed25519',
-        x: Buffer.from(identity.publicKeyB64, 'base64').toString('base64url'),
-      },
-      format: 'jwk',
-    }),
-    Buffer.from(signature, 'base64'),
-  );
+  verifyEd25519(identity.publicKeyB64, payload, signature);
 
 describe('invokes on a computer without executors', () => {
   it.each([

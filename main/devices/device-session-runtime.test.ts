@@ -1,8 +1,9 @@
-import { createPublicKey, randomUUID, verify } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { verifyEd25519 } from '../../common/ed25519.ts';
 import { deviceAccountKey } from '../../shared/account-key.ts';
 import {
   buildSignaturePayload,
@@ -152,8 +153,8 @@ class FakeGateway {
     );
     if (
       params.keyVersion !== device.keyVersion ||
-      !verifies(device.publicKey, payload, params.signature as string) ||
-      !verifies(params.newPublicKey as string, payload, params.newKeySignature as string)
+      !verifyEd25519(device.publicKey, payload, params.signature as string) ||
+      !verifyEd25519(params.newPublicKey as string, payload, params.newKeySignature as string)
     ) {
       throw Object.assign(new Error('rotation refused'), { code: 'UNAUTHORIZED' });
     }
@@ -179,7 +180,7 @@ class FakeGateway {
       binding.deviceTs,
       binding.deviceNonce,
     );
-    if (!verifies(device.publicKey, payload, binding.deviceSig)) {
+    if (!verifyEd25519(device.publicKey, payload, binding.deviceSig)) {
       return refused('UNAUTHORIZED', generation);
     }
     return baseState({ connectionGeneration: generation, boundDeviceId: binding.deviceId });
@@ -188,18 +189,6 @@ class FakeGateway {
   count(method: string): number {
     return this.calls.filter((call) => call.method === method).length;
   }
-}
-
-function verifies(publicKeyB64: string, payload: string, signatureB64: string): boolean {
-  const key = createPublicKey({
-    key: {
-      kty: 'OKP',
-      crv: 'Ed25519',
-      x: Buffer.from(publicKeyB64, 'base64').toString('base64url'),
-    },
-    format: 'jwk',
-  });
-  return verify(null, Buffer.from(payload), key, Buffer.from(signatureB64, 'base64'));
 }
 
 function refused(
