@@ -112,28 +112,38 @@ describe('this computer’s cloud device, managed against the local cloud servic
     expect(desk.device.getPublicState().device?.name).toBe('Studio Desk');
   });
 
-  it('pairs anew by itself after another computer of the account revoked it', async () => {
-    const desk = await computer('Desk');
-    const laptop = await computer('Laptop');
-    const deskId = await desk.signInAndBind();
-    await laptop.signInAndBind();
+  it.each([
+    [
+      'revoked',
+      'revoked',
+      (device: DeviceSessionRuntime, id: string) => device.revoke(id, 'replaced'),
+    ],
+    ['marked lost', 'lost', (device: DeviceSessionRuntime, id: string) => device.markLost(id)],
+  ])(
+    'pairs anew by itself after another computer of the account %s it',
+    async (_name, status, act) => {
+      const desk = await computer('Desk');
+      const laptop = await computer('Laptop');
+      const deskId = await desk.signInAndBind();
+      await laptop.signInAndBind();
 
-    await laptop.device.revoke(deskId, 'replaced');
-    // The cloud closes the revoked device's connection and refuses its binding; this
-    // computer pairs again by itself.
-    await expect
-      .poll(() => desk.device.getPublicState().device?.deviceId ?? deskId, { timeout: 15_000 })
-      .not.toBe(deskId);
-    await expect.poll(() => desk.client.getState().status, { timeout: 15_000 }).toBe('ready');
-    const again = desk.device.getPublicState().device?.deviceId as string;
-    expect(desk.client.getState().boundDeviceId).toBe(again);
-    expect(await laptop.listNames()).toEqual(
-      expect.arrayContaining([
-        expect.objectContaining({ id: deskId, status: 'revoked' }),
-        expect.objectContaining({ id: again, status: 'active' }),
-      ]),
-    );
-  });
+      await act(laptop.device, deskId);
+      // The cloud closes the device's connection and refuses its binding; this computer
+      // pairs again by itself.
+      await expect
+        .poll(() => desk.device.getPublicState().device?.deviceId ?? deskId, { timeout: 15_000 })
+        .not.toBe(deskId);
+      await expect.poll(() => desk.client.getState().status, { timeout: 15_000 }).toBe('ready');
+      const again = desk.device.getPublicState().device?.deviceId as string;
+      expect(desk.client.getState().boundDeviceId).toBe(again);
+      expect(await laptop.listNames()).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({ id: deskId, status }),
+          expect.objectContaining({ id: again, status: 'active' }),
+        ]),
+      );
+    },
+  );
 
   it('comes back as a new device once the account was removed from this computer', async () => {
     const desk = await computer('Desk');
