@@ -29,6 +29,7 @@ import {
   createCloudDevice,
   createCloudGatewayClient,
   createCloudModelProxy,
+  createLocalAgentSource,
   createLocalDevice,
   createLocalGatewayClient,
   createOfflineCache,
@@ -205,14 +206,14 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     steps.run('offline-session', () => createOfflineSession(stages, offlineCache));
 
     // Devices and relay refresh.
-    steps.skip('local-agent-inventory');
+    const localAgents = steps.run('local-agent-inventory', () => createLocalAgentSource(stages));
     const localDevice = await steps.run('local-device-runtime', () =>
-      createLocalDevice(options, stages, localClient),
+      createLocalDevice(options, stages, localClient, localAgents),
     );
     steps.skip('local-attachment-cloud-recovery');
     steps.run('local-device-attach', () => attachLocalDevice(stages, localDevice));
     await steps.run('cloud-device-runtime', () =>
-      createCloudDevice(options, stages, { endpoint, cloudClient }, signIn),
+      createCloudDevice(options, stages, { endpoint, cloudClient }, signIn, localAgents),
     );
     steps.run('relay-refresh', () => startRelayRefresh(options, stages));
     steps.run('sign-in-wiring', () => gateways.accountRuntime.wireAuthManager());

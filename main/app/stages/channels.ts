@@ -14,6 +14,7 @@ import type { ActiveProfile } from '../../account/profile-runtime.ts';
 import { answerUnbuiltChannels } from '../../bridge/main-window-bridge.ts';
 import { registerCloudModelIpc } from '../../cloud-models/cloud-model-ipc.ts';
 import { registerConversationIpc } from '../../conversations/conversation-ipc.ts';
+import { registerDeviceManagementIpc } from '../../devices/device-management-ipc.ts';
 import { registerReadStateIpc } from '../../gateway/read-state-ipc.ts';
 import type { CommandBroker } from '../../local-runtime/command-broker.ts';
 import { createCommandBrokerService } from '../../local-runtime/command-broker-service.ts';
@@ -113,8 +114,15 @@ export function registerChannels(
     'attachment-viewer',
     'video-playback',
   );
-  // Of the device management registration, the account-changing channels exist so far.
+  // Of the device management registration, the devices and the account channels exist so far.
   steps.run('device-management', () => {
+    registerDeviceManagementIpc({
+      bridge,
+      chatCall: chat.chatCall,
+      getDeviceRuntime: () => runtime.devices.local,
+      getCloudClient: () => runtime.gateway.cloudDeviceClient,
+      currentRendererAccountScope: () => accountScope.currentRendererAccountScope(),
+    });
     // The account channels exist from the start; their services are looked up at call time.
     registerAuthIpc({
       bridge,
@@ -123,6 +131,7 @@ export function registerChannels(
       clearCloudSessionOnSidecar,
       getOfflineSession: () => runtime.account.offlineAccountSession,
       getOfflineCache: () => runtime.account.offlineCache,
+      getDeviceRuntimes: () => [runtime.devices.local, runtime.devices.cloud],
     });
     registerOfflineAccountIpc({
       bridge,
