@@ -79,3 +79,40 @@ export const PersonIcon = () => (
     <path d="M5 19.5c.8-3.5 3.6-5.5 7-5.5s6.2 2 7 5.5" />
   </RailIcon>
 );
+
+/** The camera over the user menu's avatar, which opens the avatar picker. */
+export const AvatarCameraIcon = () => (
+  <svg
+    className="avatar-camera-icon"
+    aria-hidden="true"
+    focusable="false"
+    width="14"
+    height="14"
+    viewBox="0 0 24 24"
+    fill="none"
+    stroke="currentColor"
+    strokeWidth="2"
+    strokeLinecap="round"
+    strokeLinejoin="round"
+  >
+    <path d="M4 8h3l1.5-2h7L17 8h3v11H4z" />
+    <circle cx="12" cy="13" r="3.5" />
+  </svg>
+);
+
+export const RenameIcon = () => (
+  <svg
+    aria-hidden="true"
+    focusable="false"
+    width="13"
+    height="13"
+    viewBox="0 0 24 24"
+    fill="none"
+    stroke="currentColor"
+    strokeWidth="2"
+    strokeLinecap="round"
+    strokeLinejoin="round"
+  >
+    <path d="M4 20h4L19 9l-4-4L4 16zM13.5 6.5l4 4" />
+  </svg>
+);
