@@ -4,8 +4,8 @@
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
 import { AGENT_PRESET_IDS } from '../interface/shell/avatars/agent-preset-catalog.ts';
+import { encodePng } from './png.ts';
 
 const SIZE = 256;
 const OUT = join(import.meta.dirname, '../interface/shell/avatars/presets');
@@ -88,46 +88,18 @@ function paint(n: number, x: number, y: number): Rgb {
 }
 
 /** Four samples per pixel, so the edges are smooth. */
-function drawPixels(n: number): Buffer {
-  const rows = Buffer.alloc(SIZE * (1 + SIZE * 3));
-  const offsets = [0.25, 0.75];
-  for (let y = 0; y < SIZE; y++) {
-    const row = y * (1 + SIZE * 3);
-    rows[row] = 0;
-    for (let x = 0; x < SIZE; x++) {
-      const sum = [0, 0, 0];
-      for (const dy of offsets) {
-        for (const dx of offsets) {
-          const c = paint(n, x + dx, y + dy);
-          for (let i = 0; i < 3; i++) sum[i] = (sum[i] as number) + (c[i] as number);
-        }
-      }
-      for (let i = 0; i < 3; i++) rows[row + 1 + x * 3 + i] = Math.round((sum[i] as number) / 4);
-    }
-  }
-  return rows;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 function png(n: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(SIZE, 0);
-  header.writeUInt32BE(SIZE, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB, no interlace
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(drawPixels(n), { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  const offsets = [0.25, 0.75];
+  return encodePng(SIZE, SIZE, (x, y) => {
+    const sum = [0, 0, 0];
+    for (const dy of offsets) {
+      for (const dx of offsets) {
+        const c = paint(n, x + dx, y + dy);
+        for (let i = 0; i < 3; i++) sum[i] = (sum[i] as number) + (c[i] as number);
+      }
+    }
+    return sum.map((v) => Math.round(v / 4)) as unknown as Rgb;
+  });
 }
 
 AGENT_PRESET_IDS.forEach((presetId, index) => {

@@ -43,6 +43,11 @@ interface MenuSelectProps {
 
 /** One row of the menu: a label and a small select of fixed values. */
 function MenuSelect({ label, value, options, container, onOpenChange, onChange }: MenuSelectProps) {
+  const [open, setOpen] = useState(false);
+  const toggle = (next: boolean) => {
+    setOpen(next);
+    onOpenChange(next);
+  };
   return (
     <div className="user-menu__row">
       <span>{label}</span>
@@ -51,10 +56,21 @@ function MenuSelect({ label, value, options, container, onOpenChange, onChange }
         className="user-menu__select"
         aria-label={label}
         value={value}
-        onOpenChange={onOpenChange}
+        open={open}
+        onOpenChange={toggle}
+        // Escape with the list open closes the list only, never the menu around it.
+        onKeyDown={(event) => {
+          if (event.key !== 'Escape' || !open) return;
+          event.preventDefault();
+          event.stopPropagation();
+          toggle(false);
+        }}
         getPopupContainer={() => container.current ?? document.body}
         options={options.map((option) => ({ ...option }))}
-        onChange={onChange}
+        onChange={(next) => {
+          toggle(false);
+          onChange(next);
+        }}
       />
     </div>
   );

@@ -250,6 +250,26 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
                   knowledgeShown && (model.offlineReadOnlyMode || !model.workspaceReadOnly)
                 }
               />
+              {/* Right after the rail, so Tab goes from its "me" button into the menu. */}
+              <NavPopoverPresence open={menuOpen}>
+                <Suspense fallback={null}>
+                  <UserMenu
+                    key={`user-menu:${model.accountViewKey}`}
+                    user={user}
+                    email={signedIn ? (auth.user?.email ?? '') : (offline?.account?.email ?? '')}
+                    tenantName={
+                      signedIn
+                        ? tenant?.tenantName || tenant?.tenantSlug || ''
+                        : (offline?.account?.tenantName ?? '')
+                    }
+                    onClose={() => setMenuOpen(false)}
+                    profileApi={profileApi}
+                    profileDisabled={profileApi === undefined}
+                    onLocalProfileChange={localProfile.change}
+                    {...(model.offlineReadOnlyMode ? { onLogout: leaveOffline } : {})}
+                  />
+                </Suspense>
+              </NavPopoverPresence>
               <WorkspacePages
                 section={sections.activeSection}
                 model={model}
@@ -257,25 +277,6 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
                 knowledgeShown={knowledgeShown}
               />
             </div>
-            <NavPopoverPresence open={menuOpen}>
-              <Suspense fallback={null}>
-                <UserMenu
-                  key={`user-menu:${model.accountViewKey}`}
-                  user={user}
-                  email={signedIn ? (auth.user?.email ?? '') : (offline?.account?.email ?? '')}
-                  tenantName={
-                    signedIn
-                      ? tenant?.tenantName || tenant?.tenantSlug || ''
-                      : (offline?.account?.tenantName ?? '')
-                  }
-                  onClose={() => setMenuOpen(false)}
-                  profileApi={profileApi}
-                  profileDisabled={profileApi === undefined}
-                  onLocalProfileChange={localProfile.change}
-                  {...(model.offlineReadOnlyMode ? { onLogout: leaveOffline } : {})}
-                />
-              </Suspense>
-            </NavPopoverPresence>
             <FriendAddedToast notice={props.friendNotice} />
           </div>
         </ConversationStoreProvider>

@@ -10,6 +10,7 @@ import {
   compressAvatarCrop,
   decodeAvatarImage,
 } from './avatar-upload.ts';
+import { useFocusReturn } from './focus-return.ts';
 
 export interface AvatarCropDialogProps {
   readonly file: File;
@@ -26,6 +27,7 @@ export function AvatarCropDialog({ file, onCancel, onConfirm }: AvatarCropDialog
   const [area, setArea] = useState<CropArea | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  useFocusReturn();
 
   const confirm = async () => {
     if (area === null || busy) return;

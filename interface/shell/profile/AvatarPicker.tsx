@@ -12,6 +12,7 @@ import {
   isAcceptedAvatarInput,
   prepareAvatarForCrop,
 } from './avatar-upload.ts';
+import { useFocusReturn } from './focus-return.ts';
 import type { AvatarCatalog, AvatarCatalogItem, Profile, ProfileApi } from './profile-api.ts';
 
 export interface AvatarPickerProps {
@@ -61,6 +62,7 @@ export function AvatarPicker({
   const chooses = useRef(0);
   const savingRef = useRef(false);
   const fileInput = useRef<HTMLInputElement>(null);
+  useFocusReturn();
 
   const load = () => {
     const reset = generation.current;
