@@ -22,6 +22,7 @@ import type { GatewayConnectionState } from './gateway-state.ts';
 import { IdentityAvatarProvider } from './IdentityAvatarProvider.tsx';
 import type { IdentityDirectoryState } from './identity-directory.ts';
 import { NavigationRail, NavPopoverPresence } from './NavigationRail.tsx';
+import { AutomationRunToast } from './notices/AutomationRunToast.tsx';
 import { useLocalProfile } from './profile/local-profile.ts';
 import { createProfileApi } from './profile/profile-api.ts';
 import type { MeetingsAvailability } from './sections.ts';
@@ -223,6 +224,12 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
           <div className="desktop-shell">
             <TitleBar navSurface />
             <UpdateAvailableNotice />
+            {!model.workspaceReadOnly && (
+              <AutomationRunToast
+                key={`automation-toast:${model.accountViewKey}`}
+                onOpen={() => sections.selectSection('automation')}
+              />
+            )}
             <WorkspaceStatus
               model={model}
               signedIn={signedIn}

@@ -80,7 +80,10 @@ export function AvatarCropDialog({ file, onCancel, onConfirm }: AvatarCropDialog
           showGrid={false}
           onCropChange={setCrop}
           onZoomChange={setZoom}
-          onCropComplete={(_percent: Area, pixels: Area) => setArea(pixels)}
+          // Known once the picture has loaded and the control measured it.
+          onCropComplete={(_percent: Area, pixels: Area) => {
+            if (pixels.width > 0 && pixels.height > 0) setArea(pixels);
+          }}
         />
       </div>
       <div className="avatar-crop__zoom">
