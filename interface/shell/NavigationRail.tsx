@@ -3,6 +3,7 @@
 // owns every value shown here; the rail only shows them and reports clicks.
 import { Tooltip } from 'antd';
 import {
+  type FocusEvent,
   type KeyboardEvent,
   type ReactNode,
   type Ref,
@@ -77,6 +78,34 @@ interface RailButtonProps {
   readonly children: ReactNode;
 }
 
+const TOOLTIP_DELAY_MS = 300;
+
+/** A rail tooltip shows on hover and on keyboard focus, never after a click. */
+function useRailTooltip() {
+  const [open, setOpen] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const hide = () => {
+    clearTimeout(timer.current);
+    setOpen(false);
+  };
+  return {
+    open,
+    handlers: {
+      onMouseEnter: () => {
+        clearTimeout(timer.current);
+        timer.current = setTimeout(() => setOpen(true), TOOLTIP_DELAY_MS);
+      },
+      onMouseLeave: hide,
+      onPointerDown: hide,
+      onBlur: hide,
+      onFocus: (event: FocusEvent<HTMLButtonElement>) => {
+        if (event.currentTarget.matches(':focus-visible')) setOpen(true);
+      },
+    },
+  };
+}
+
 export function NavRailButton({
   label,
   active = false,
@@ -95,6 +124,7 @@ export function NavRailButton({
 }: RailButtonProps) {
   const badgeId = useId();
   const described = badge !== '' && badgeLabel !== undefined;
+  const tip = useRailTooltip();
   const button = (
     <button
       ref={buttonRef}
@@ -113,6 +143,7 @@ export function NavRailButton({
       onClick={onClick}
       onDoubleClick={onDoubleClick}
       onKeyDown={onKeyDown}
+      {...tip.handlers}
     >
       {children}
       <span className="nav-rail__label visually-hidden">{label}</span>
@@ -129,9 +160,13 @@ export function NavRailButton({
     </button>
   );
   // The same tree either way, so the button keeps its focus when its menu closes.
-  const tip = disabled || expanded === true ? null : label;
   return (
-    <Tooltip title={tip} placement="right" mouseEnterDelay={0.3} trigger={['hover', 'focus']}>
+    <Tooltip
+      title={label}
+      placement="right"
+      open={tip.open && !disabled && expanded !== true}
+      destroyOnHidden
+    >
       {button}
     </Tooltip>
   );
