@@ -215,6 +215,11 @@ export function UserMenu({
     attempt(() => desktopBridge()?.auth?.logout?.()).catch(() => {});
   };
   const shownName = editing ? name : user.name;
+  const editButton = (label: string) => ({
+    'aria-label': label,
+    title: label,
+    disabled: !editable,
+  });
   const detail = [email !== shownName ? email : '', tenantName].filter(Boolean);
 
   return (
@@ -233,9 +238,7 @@ export function UserMenu({
         <button
           type="button"
           className="user-menu__avatar"
-          aria-label={t('profile.avatar.editTitle')}
-          title={t('profile.avatar.editTitle')}
-          disabled={!editable}
+          {...editButton(t('profile.avatar.editTitle'))}
           onClick={() => setPickerOpen(true)}
         >
           <IdentityAvatar
@@ -280,9 +283,7 @@ export function UserMenu({
             <button
               type="button"
               className="user-menu__name"
-              aria-label={t('profile.nickname.editTitle')}
-              title={t('profile.nickname.editTitle')}
-              disabled={!editable}
+              {...editButton(t('profile.nickname.editTitle'))}
               onClick={startEdit}
             >
               <span className="user-menu__name-text">{user.name}</span>
