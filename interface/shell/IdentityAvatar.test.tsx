@@ -21,6 +21,7 @@ afterEach(() => {
   desktop?.uninstall();
   desktop = undefined;
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 const proxy = (tag: string) =>
@@ -218,6 +219,56 @@ describe('the identity avatar', () => {
     expect(user?.querySelector('img')).toBeNull();
     expect(agent?.querySelector('img')?.getAttribute('src')).toBe(preset(5));
     expect(desktop.calls('identity-avatars:resolve')).toEqual([]);
+  });
+
+  it('shows a given preset at once and the resolved picture once it arrives', async () => {
+    const answer = deferred<string>();
+    desktop = installFakeDesktop({ 'identity-avatars:resolve': () => answer.promise });
+    const { container } = renderInWindow(
+      <IdentityAvatar
+        identityType="agent"
+        identityId="abc"
+        displayName="Bot"
+        avatarUrl={preset(2)}
+      />,
+    );
+    expect(picture(container)).toBe(preset(2));
+    // The resolved picture replaces the preset off screen first.
+    vi.stubGlobal(
+      'Image',
+      class {
+        onload: (() => void) | null = null;
+        set src(_url: string) {
+          queueMicrotask(() => this.onload?.());
+        }
+        decode = () => Promise.resolve();
+      },
+    );
+    await act(async () => answer.resolve(proxy('r')));
+    await act(async () => {});
+    expect(picture(container)).toBe(proxy('r'));
+  });
+
+  it('lets a newer source win over an older refresh', () => {
+    desktop = installFakeDesktop({ 'identity-avatars:resolve': () => '' });
+    const records = [
+      { identityType: 'user', identityId: 'u1', avatarState: 'value', avatarUrl: proxy('dir') },
+    ];
+    const view = (avatarUrl: string) => (
+      <IdentityAvatarProvider scopeKey="t:u:1" identities={records}>
+        <IdentityAvatar
+          identityType="user"
+          identityId="u1"
+          displayName="Ada"
+          avatarUrl={avatarUrl}
+        />
+      </IdentityAvatarProvider>
+    );
+    const { container, rerender } = renderInWindow(view('https://cdn.example/old.png'));
+    expect(picture(container)).toBe(proxy('dir'));
+    expect(desktop.calls('identity-avatars:resolve')).toEqual([]);
+    rerender(view('blob:new'));
+    expect(picture(container)).toBe('blob:new');
   });
 
   it('tries a failed picture once more after 100 ms, then keeps the initial until it changes', () => {
