@@ -1,6 +1,7 @@
 // The one notice card of the workspace. It keeps no timer: whoever shows it decides
 // when it goes.
 import type { ReactNode } from 'react';
+import './notices.css';
 
 export interface ToastProps {
   readonly tone?: 'default' | 'warning';

@@ -14,6 +14,7 @@ import {
 } from './avatar-upload.ts';
 import { useFocusReturn } from './focus-return.ts';
 import type { AvatarCatalog, AvatarCatalogItem, Profile, ProfileApi } from './profile-api.ts';
+import './profile.css';
 
 export interface AvatarPickerProps {
   readonly userId: string;
