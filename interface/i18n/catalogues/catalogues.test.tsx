@@ -84,6 +84,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     avatar: 2,
     identityMenu: 8,
     avatarPicker: 17,
+    avatarCrop: 7,
   },
   expertCenter: {
     expertCreate: 43,
@@ -158,9 +159,9 @@ describe('catalogues', () => {
   });
 
   it.each([
-    ['zh', 3704],
-    ['en', 3704],
-    ['vi', 3702],
+    ['zh', 3711],
+    ['en', 3711],
+    ['vi', 3709],
   ] as const)('assembles %s with %i keys', (locale, size) => {
     expect(messageCatalogs[locale].size).toBe(size);
   });
