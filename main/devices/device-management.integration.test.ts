@@ -133,9 +133,11 @@ describe('this computer’s cloud device, managed against the local cloud servic
       await expect
         .poll(() => desk.device.getPublicState().device?.deviceId ?? deskId, { timeout: 15_000 })
         .not.toBe(deskId);
-      await expect.poll(() => desk.client.getState().status, { timeout: 15_000 }).toBe('ready');
       const again = desk.device.getPublicState().device?.deviceId as string;
-      expect(desk.client.getState().boundDeviceId).toBe(again);
+      // The connection comes back first and binds the new device after.
+      await expect
+        .poll(() => desk.client.getState(), { timeout: 15_000 })
+        .toMatchObject({ status: 'ready', boundDeviceId: again });
       expect(await laptop.listNames()).toEqual(
         expect.arrayContaining([
           expect.objectContaining({ id: deskId, status }),
