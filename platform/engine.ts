@@ -255,7 +255,10 @@ export class Engine {
     const url = request.url();
     const window = frame === null ? undefined : this.#windows.get(frame.page());
     if (window?.allowsNavigation(url)) return route.fallback();
-    await route.abort('aborted').catch(() => {});
+    // A window's page is answered "no content", which leaves it as it was: an aborted
+    // navigation can take the click's user activation with it before it is read below.
+    if (window === undefined) await route.abort('aborted').catch(() => {});
+    else await route.fulfill({ status: 204 }).catch(() => {});
     if (window === undefined) {
       if (frame !== null) this.#closeUntracked(frame.page());
       this.#openOutside(url);

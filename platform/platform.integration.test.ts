@@ -1,6 +1,6 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DesktopApp } from './app.ts';
 import { findBrowser } from './browser.ts';
 import { bytesResponse } from './schemes.ts';
@@ -10,6 +10,8 @@ import type { BridgeSender, PlatformWindow } from './types.ts';
 const ORIGIN = 'https://helmora.invalid';
 const OTHER = 'https://elsewhere.invalid';
 const browserPath = findBrowser({ env: process.env });
+// A real engine under a full parallel run takes longer than a unit test's default allowance.
+vi.setConfig({ testTimeout: 30_000 });
 const POLICY = `default-src 'self'; connect-src 'self' https:; frame-src 'self' ${OTHER}; media-src https://helmora-audio-playback.invalid`;
 
 // A generic bridge, for exercising the transport: real bridges are built from tables.
@@ -256,11 +258,22 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
     }
     expect(externalLinks).toEqual([]);
     // Links the person follows, in the window or in a new one, open in the system browser.
-    for (const selector of ['#away', '#blank', '#open']) await page.click(selector);
+    // One click at a time, as a person clicks: opening a window takes the page's user
+    // activation, which the check of the click before may not have read yet.
+    for (const [selector, link] of [
+      ['#away', 'followed'],
+      ['#blank', 'blank'],
+      ['#open', 'opened'],
+    ] as const) {
+      await page.click(selector);
+      await expect.poll(() => externalLinks, { timeout: 10_000 }).toContain(`${OTHER}/${link}`);
+    }
     await stays();
-    await expect
-      .poll(() => [...externalLinks].sort())
-      .toEqual([`${OTHER}/blank`, `${OTHER}/followed`, `${OTHER}/opened`]);
+    expect([...externalLinks].sort()).toEqual([
+      `${OTHER}/blank`,
+      `${OTHER}/followed`,
+      `${OTHER}/opened`,
+    ]);
     expect(app.getAllWindows()).toHaveLength(windowsBefore);
     expect(page.context().pages()).toHaveLength(windowsBefore);
     expect(await call(window, 'test:echo', 4)).toMatchObject({ ok: true });
