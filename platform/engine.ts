@@ -255,14 +255,11 @@ export class Engine {
     const url = request.url();
     const window = frame === null ? undefined : this.#windows.get(frame.page());
     if (window?.allowsNavigation(url)) return route.fallback();
-    // A window's page is answered "no content", which leaves it as it was: an aborted
-    // navigation can take the click's user activation with it before it is read below.
-    if (window === undefined) await route.abort('aborted').catch(() => {});
-    else await route.fulfill({ status: 204 }).catch(() => {});
+    await route.abort('aborted').catch(() => {});
     if (window === undefined) {
       if (frame !== null) this.#closeUntracked(frame.page());
       this.#openOutside(url);
-    } else if (originOf(url) !== window.trustedOrigin && (await window.followsUserGesture())) {
+    } else if (originOf(url) !== window.trustedOrigin && window.navigationByPerson(url)) {
       // A refused page of the window's own origin is nothing the system browser could show.
       this.#openOutside(url);
     }

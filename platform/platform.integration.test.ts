@@ -30,7 +30,7 @@ const PAGES: Record<string, string> = {
   '/': '<title>home</title><p>home</p>',
   '/framed': `<iframe src="${OTHER}/inner"></iframe><iframe src="${ORIGIN}/inner"></iframe>`,
   '/inner': '<p>inner</p>',
-  '/links': `<a id="away" href="${OTHER}/followed">away</a><a id="blank" target="_blank" href="${OTHER}/blank">blank</a><button id="open">open</button><a id="own" href="/upload">own</a>`,
+  '/links': `<a id="away" href="${OTHER}/followed">away</a><a id="blank" target="_blank" href="${OTHER}/blank">blank</a><button id="open">open</button><button id="script">script</button><a id="own" href="/upload">own</a>`,
   '/upload': '<input type="file" id="f">',
   '/held': '<p>held</p>',
   '/media':
@@ -244,6 +244,9 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
         open(url: string): unknown;
       };
       g.document.getElementById('open').addEventListener('click', () => g.open(`${other}/opened`));
+      g.document.getElementById('script').addEventListener('click', () => {
+        (g as unknown as { location: { href: string } }).location.href = `${other}/clicked`;
+      });
     }, OTHER);
     const stays = async () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -258,22 +261,12 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
     }
     expect(externalLinks).toEqual([]);
     // Links the person follows, in the window or in a new one, open in the system browser.
-    // One click at a time, as a person clicks: opening a window takes the page's user
-    // activation, which the check of the click before may not have read yet.
-    for (const [selector, link] of [
-      ['#away', 'followed'],
-      ['#blank', 'blank'],
-      ['#open', 'opened'],
-    ] as const) {
-      await page.click(selector);
-      await expect.poll(() => externalLinks, { timeout: 10_000 }).toContain(`${OTHER}/${link}`);
-    }
+    // A script's navigation stays refused even when a click ran it: the person followed no link.
+    for (const selector of ['#away', '#blank', '#open', '#script']) await page.click(selector);
     await stays();
-    expect([...externalLinks].sort()).toEqual([
-      `${OTHER}/blank`,
-      `${OTHER}/followed`,
-      `${OTHER}/opened`,
-    ]);
+    await expect
+      .poll(() => [...externalLinks].sort(), { timeout: 10_000 })
+      .toEqual([`${OTHER}/blank`, `${OTHER}/followed`, `${OTHER}/opened`]);
     expect(app.getAllWindows()).toHaveLength(windowsBefore);
     expect(page.context().pages()).toHaveLength(windowsBefore);
     expect(await call(window, 'test:echo', 4)).toMatchObject({ ok: true });
