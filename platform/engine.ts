@@ -264,7 +264,7 @@ export class Engine {
     if (window === undefined) {
       if (frame !== null) this.#closeUntracked(frame.page());
       this.#openOutside(url);
-    } else if (originOf(url) !== window.trustedOrigin && (await window.followsUserGesture())) {
+    } else if (originOf(url) !== window.trustedOrigin && window.navigationByPerson(url)) {
       // A refused page of the window's own origin is nothing the system browser could show.
       this.#openOutside(url);
     }
