@@ -216,7 +216,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     methods: {
       ...channels.methods,
       ...devices.methods,
-      ...cloudConversationMethods(conversations, { ownerOnline: devices.online, readStates }),
+      ...cloudConversationMethods(conversations, { ownerOnline: devices.online, readStates, now }),
     },
   });
   announceRead = (principal, payload) =>

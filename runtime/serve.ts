@@ -101,12 +101,15 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     // The desktop proves the cloud device it relays for over the gateway, built below.
     let gatewayServer: GatewayServer | null = null;
     const relayBindings = new RelayBindings(() => gatewayServer);
+    // The send is made further down; a pull takes messages in only once it exists.
+    let takeIn: ReturnType<typeof createSend>['takeInPublished'] | null = null;
     const accountSync = new AccountSync({
       store,
       conversations,
       sessions,
       log,
       fetchImpl,
+      takeIn: (message, account) => takeIn?.(message, account) ?? null,
       relayProof: async (session) => {
         const proof = await relayBindings.request(session);
         return proof === null ? null : relayProofHeaders(proof);
@@ -144,6 +147,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       publisher,
       publish: publishToAccount,
     });
+    takeIn = send.takeInPublished;
     const gateway = createRuntimeGateway({
       verifyRelayToken: (token) => sessions.verifyRelayToken(token),
       verifyDeviceBinding,
