@@ -1,0 +1,99 @@
+import { expect, test } from '@playwright/test';
+import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { signInThroughWindow } from './support/sign-in.ts';
+
+const PASSWORD = 'e2e-conversation-send-password';
+const OTHER_COMPUTER = 'another-computer';
+
+function evaluate<T>(app: RunningApp, windowId: number, expression: string): Promise<T> {
+  return app.drive<T>({
+    op: 'evaluate',
+    windowId,
+    expression: `(${expression}).then((value) => value, (error) => ({ rejected: error.message }))`,
+  });
+}
+
+interface Frame {
+  event: string;
+  payload: { type?: string; runId?: string; conversationId?: string };
+}
+
+const targetOf = (answer: { payload?: { conversation?: { settings?: string | null } } }) =>
+  JSON.parse(answer.payload?.conversation?.settings ?? '{}').executionTarget;
+
+test('a send in the welcome conversation binds it to this computer, and its streamed answer reaches the main window', async () => {
+  test.setTimeout(180_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud });
+  try {
+    const main = await app.readyMainWindow();
+    await signInThroughWindow(app, main, PASSWORD);
+    await expect
+      .poll(
+        async () =>
+          (await evaluate<{ status: string }>(app, main, 'helmoraDesktop.accountSync.getState()'))
+            .status,
+        { timeout: 45_000 },
+      )
+      .toBe('ready');
+    const { conversationId } = await evaluate<{ conversationId: string }>(
+      app,
+      main,
+      'helmoraDesktop.onboarding.ensureWelcome()',
+    );
+    const id = JSON.stringify(conversationId);
+    const get = () =>
+      evaluate<{ ok: boolean; payload?: { conversation?: { settings?: string | null } } }>(
+        app,
+        main,
+        `helmoraDesktop.conversations.get({ conversationId: ${id} })`,
+      );
+    await expect.poll(async () => (await get()).ok, { timeout: 30_000 }).toBe(true);
+    const here = targetOf(await get());
+
+    // The conversation was last bound to another of the member's computers.
+    await expect(
+      evaluate(
+        app,
+        main,
+        `helmoraDesktop.conversations.update({ conversationId: ${id}, executionTarget: { kind: 'localComputer', deviceId: '${OTHER_COMPUTER}' } })`,
+      ),
+    ).resolves.toMatchObject({ ok: true });
+    expect(targetOf(await get())).toEqual({ kind: 'localComputer', deviceId: OTHER_COMPUTER });
+
+    await evaluate(
+      app,
+      main,
+      'Promise.resolve(window.helmoraDesktop.chat.onChatEvent((frame) => (window.__chatFrames ??= []).push(frame)))',
+    );
+    const sent = await evaluate<{ ok: boolean; payload: { status: string; messageId: string } }>(
+      app,
+      main,
+      `helmoraDesktop.conversations.sendMessage({ conversationId: ${id}, messageId: helmoraDesktop.conversations.newMessageId(), content: 'Hello from this computer' })`,
+    );
+    expect(sent).toMatchObject({ ok: true, payload: { status: 'accepted' } });
+
+    // Bound to this computer again, where the agent answers as a stream of run events.
+    await expect.poll(async () => targetOf(await get()), { timeout: 30_000 }).toEqual(here);
+    expect(here).toMatchObject({ kind: 'localComputer' });
+    const frames = () => evaluate<Frame[]>(app, main, 'Promise.resolve(window.__chatFrames ?? [])');
+    await expect
+      .poll(
+        async () =>
+          (await frames())
+            .filter((frame) => frame.event === 'agent')
+            .map((frame) => frame.payload.type),
+        { timeout: 60_000 },
+      )
+      .toEqual(expect.arrayContaining(['run.created', 'run.started', 'chunk', 'run.completed']));
+    const message = (await frames()).find(
+      (frame) =>
+        frame.event === 'conversation.message' && frame.payload.conversationId === conversationId,
+    );
+    expect(message).toBeDefined();
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+});
