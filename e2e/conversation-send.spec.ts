@@ -21,13 +21,14 @@ interface Frame {
 const targetOf = (answer: { payload?: { conversation?: { settings?: string | null } } }) =>
   JSON.parse(answer.payload?.conversation?.settings ?? '{}').executionTarget;
 
-test('a send in the welcome conversation binds it to this computer, and its streamed answer reaches the main window', async () => {
+test('a send in the welcome conversation of the chosen organisation binds it to this computer, and its streamed answer reaches the main window', async () => {
   test.setTimeout(180_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const app = launchApp({ cloud });
   try {
     const main = await app.readyMainWindow();
-    await signInThroughWindow(app, main, PASSWORD);
+    // The member belongs to two organisations and chooses the second.
+    await signInThroughWindow(app, main, PASSWORD, 1);
     await expect
       .poll(
         async () =>
@@ -43,13 +44,18 @@ test('a send in the welcome conversation binds it to this computer, and its stre
     );
     const id = JSON.stringify(conversationId);
     const get = () =>
-      evaluate<{ ok: boolean; payload?: { conversation?: { settings?: string | null } } }>(
-        app,
-        main,
-        `helmoraDesktop.conversations.get({ conversationId: ${id} })`,
-      );
+      evaluate<{
+        ok: boolean;
+        payload?: { conversation?: { settings?: string | null; tenantId?: string } };
+      }>(app, main, `helmoraDesktop.conversations.get({ conversationId: ${id} })`);
     await expect.poll(async () => (await get()).ok, { timeout: 30_000 }).toBe(true);
     const here = targetOf(await get());
+    const { tenantId, memberships } = await evaluate<{
+      tenantId: string;
+      memberships: { tenantId: string }[];
+    }>(app, main, 'helmoraDesktop.auth.getState()');
+    expect(tenantId).not.toBe(memberships[0]?.tenantId);
+    expect((await get()).payload?.conversation?.tenantId).toBe(tenantId);
 
     // The conversation was last bound to another of the member's computers.
     await expect(

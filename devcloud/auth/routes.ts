@@ -17,6 +17,7 @@ import {
   revokeAllDeviceSessions,
   rotateRefreshToken,
   signedSessionAnswer,
+  tenantHeader,
 } from './sessions.ts';
 
 /** Per-address budgets of the public routes. */
@@ -82,7 +83,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AuthContext): void
   serve(
     refresh,
     (request) =>
-      signedSessionAnswer(ctx, rotateRefreshToken(ctx, parseWith(refresh.body, request.body))),
+      signedSessionAnswer(
+        ctx,
+        rotateRefreshToken(ctx, {
+          ...parseWith(refresh.body, request.body),
+          tenantId: tenantHeader(request.headers),
+        }),
+      ),
     limited('refresh'),
   );
 

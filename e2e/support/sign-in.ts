@@ -40,11 +40,17 @@ export async function signInThroughWindow(
   app: RunningApp,
   windowId: number,
   password: string,
+  organisation = 0,
 ): Promise<void> {
   await app.drive({ op: 'click', windowId, selector: '.entry-card__form button.ant-btn-primary' });
   await approveInBrowser(await openedSignInLink(app), password);
   // The window moves on to the organisation choice by itself.
-  await app.drive({ op: 'click', windowId, selector: '.tenant-list__choice', timeoutMs: 20_000 });
+  await app.drive({
+    op: 'click',
+    windowId,
+    selector: `.tenant-list__choice >> nth=${organisation}`,
+    timeoutMs: 20_000,
+  });
 }
 
 /** Signs out as a person does: the rail's menu button, then the menu's sign-out row. */

@@ -12,6 +12,7 @@ import { testBridge } from '../bridge/testing/test-bridge.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
 import { GatewayConfigStore } from '../gateway/gateway-config.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
+import { gatewayMethods } from '../gateway/methods.ts';
 import { createAccountRuntime } from './account-runtime.ts';
 import { createDesktopAccountScopeRuntime } from './account-scope-runtime.ts';
 import { createLocalMasterKeyCipher } from './master-keyring.ts';
@@ -123,12 +124,14 @@ describe('the account runtime against the local cloud service', () => {
       await choosing;
       const tenant = manager.getState().memberships.find((m) => m.tenantSlug === 'lighthouse');
 
+      const ready = stateOf(client, GATEWAY_STATUS.ready);
       await manager.selectTenant({ tenantId: tenant?.tenantId });
-      // The sign-in's own bring-up is in flight; this call joins it.
+      // The sign-in's own bring-up is in flight. Its token names no organisation yet, so the
+      // cloud asks for a renewal, which names the chosen one, and the connection follows.
       expect(runtime.devices.cloudEnsurePromise).not.toBeNull();
+      await ready;
       const connected = await account.ensureCloudDeviceRuntime();
       expect(connected?.status).toBe(GATEWAY_STATUS.ready);
-      expect(client.getState().status).toBe(GATEWAY_STATUS.ready);
 
       const user = manager.getAuthenticatedUserScope();
       const scope = {
@@ -142,6 +145,13 @@ describe('the account runtime against the local cloud service', () => {
         `${scope.tenantId}:${scope.userId}:${scope.accountGeneration}`,
       );
       expect(await bridge.call('gateway:getCloudState')).toMatchObject({ status: 'ready' });
+      // The cloud serves the organisation chosen here, not the member's first one.
+      const cloudCalls = gatewayMethods(client);
+      const { conversationId } = await cloudCalls.onboardingEnsureWelcome();
+      const { conversation } = await cloudCalls.conversationsGet({
+        conversationId: conversationId as string,
+      });
+      expect(conversation.tenantId).toBe(tenant?.tenantId);
 
       const disconnected = stateOf(client, GATEWAY_STATUS.disconnected);
       await manager.logout();
@@ -150,7 +160,8 @@ describe('the account runtime against the local cloud service', () => {
       expect(client.eventScope).toBeNull();
       expect(runtime.devices.cloudScopeKey).toBeNull();
       expect(manager.getState().status).toBe('loggedOut');
-      expect(timing).toEqual([]);
+      // Only the first attempt, with the token that named no organisation, failed.
+      expect(timing).toEqual(['session-ready cloud device failed: UNAUTHORIZED']);
     } finally {
       client.disconnect();
       signIn.dispose();

@@ -534,7 +534,8 @@ export class AuthManager {
       ...(this.#desktopSessionToken ? { desktopSessionToken: this.#desktopSessionToken } : {}),
     };
     const flight = (async () => {
-      const response = await this.#send(SIGN_IN_ROUTES.refresh, body);
+      // The chosen tenant rides along, so that the new access token names it.
+      const response = await this.#send(SIGN_IN_ROUTES.refresh, body, null, this.#tenantId);
       if (!this.#authEpochIsCurrent(epoch) || this.#refreshToken !== refreshToken) {
         throw authLifecycleChangedError();
       }
