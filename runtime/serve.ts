@@ -13,6 +13,7 @@ import { CloudSessions } from './cloud-session.ts';
 import { conversationMethods } from './conversations/methods.ts';
 import { readStateMethods } from './conversations/read-methods.ts';
 import { ReadStateStore } from './conversations/read-state.ts';
+import { referenceCandidateMethods } from './conversations/reference-candidates.ts';
 import { createSend } from './conversations/send.ts';
 import { ConversationStore } from './conversations/store.ts';
 import { DATABASE_FILE, inspectDatabase, openDatabase } from './database.ts';
@@ -124,6 +125,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       log,
       fetchImpl,
     });
+    const skills = new BuiltinSkills(environment.skillsDir);
     const agentRuns = new AgentRuns({
       runs,
       conversations,
@@ -131,7 +133,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       outbox,
       publisher,
       sessions,
-      tools: runtimeTools(new BuiltinSkills(environment.skillsDir)),
+      tools: runtimeTools(skills),
       publish: publishToAccount,
       log,
       fetchImpl,
@@ -161,6 +163,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           publish: publishToAccount,
           fetchImpl,
         }),
+        ...referenceCandidateMethods({ conversations, accounts: store, skills }),
         ...runMethods(runs, agentRuns),
         ...outboxMethods({ outbox, publisher, conversations, runs }),
         ...readStateMethods(new ReadStateStore(db), conversations),

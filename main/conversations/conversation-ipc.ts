@@ -20,6 +20,10 @@ import {
   type LocalMessageHidingOptions,
   registerLocalMessageHiding,
 } from './local-message-hiding.ts';
+import {
+  type KnowledgeAvailabilityProbe,
+  registerReferenceCandidates,
+} from './reference-candidates.ts';
 import { scopedConversationRegistration } from './scoped-registration.ts';
 import {
   createSendPipeline,
@@ -53,6 +57,8 @@ export interface ConversationIpcOptions {
   currentCacheReadScope(): AccountScope | null;
   mainWindow(): EventWindow | null;
   attachmentClaims(): SendAttachmentClaims | null;
+  /** The knowledge base's availability of this computer's documents, once it is built. */
+  knowledgeProbe(): KnowledgeAvailabilityProbe | null;
   afterCloudPublication?(scope: AccountScope): void;
   readonly log: Log;
   /** The detached conversation windows, once installed. */
@@ -107,6 +113,10 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     afterCloudPublication: options.afterCloudPublication,
   });
   registerSendChannels(registrar, send);
+  registerReferenceCandidates(registrar, {
+    chat: options.chat,
+    knowledgeProbe: options.knowledgeProbe,
+  });
 
   // The account's agents as last cached; neither the gateway nor a ready sync is needed.
   registrar.handle(chat.cacheListAgents, () =>

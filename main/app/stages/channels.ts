@@ -111,6 +111,7 @@ export function registerChannels(
       mainWindow: () => shell.mainWindow(),
       // The attachment core claims a send's drafts once it is built.
       attachmentClaims: () => null,
+      knowledgeProbe: () => null,
       afterCloudPublication: () => localRuntime.wakeAccountSyncPull?.('cloud_publication'),
       log: logger,
       conversationWindows: shell.conversationWindows,

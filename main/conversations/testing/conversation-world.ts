@@ -114,6 +114,7 @@ export function conversationWorld(options: {
     currentCacheReadScope: () => world.scope,
     mainWindow: () => null,
     attachmentClaims: () => null,
+    knowledgeProbe: () => null,
     log: { warn: () => {} },
     conversationWindows: options.windows,
     isCloudAccountScopeCurrent: isCurrent,
