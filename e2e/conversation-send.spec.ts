@@ -1,17 +1,11 @@
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
-import { signInThroughWindow } from './support/sign-in.ts';
+import { bridgeCall, signInThroughWindow } from './support/sign-in.ts';
 
 const PASSWORD = 'e2e-conversation-send-password';
 const OTHER_COMPUTER = 'another-computer';
 
-function evaluate<T>(app: RunningApp, windowId: number, expression: string): Promise<T> {
-  return app.drive<T>({
-    op: 'evaluate',
-    windowId,
-    expression: `(${expression}).then((value) => value, (error) => ({ rejected: error.message }))`,
-  });
-}
+const evaluate = bridgeCall;
 
 interface Frame {
   event: string;

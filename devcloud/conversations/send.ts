@@ -11,9 +11,9 @@ import {
 import type { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import { type MessageView, messageAnswer } from '../../shared/gateway/conversation-answers.ts';
 import { GATEWAY_ERROR } from '../../shared/gateway/errors.ts';
+import { sendShapeRefusal } from '../../shared/gateway/send-shape.ts';
 import type { ServedParams } from '../../shared/gateway/serve.ts';
 import type { GatewayPrincipal } from '../../shared/gateway/server-types.ts';
-import { UUID_V7_RE } from '../../shared/uuidv7.ts';
 import { HttpError } from '../http.ts';
 import type { ConversationAuthority } from './authority.ts';
 
@@ -52,21 +52,11 @@ export function cloudSend(authority: ConversationAuthority, now: () => number) {
   };
 
   return function send(params: SendParams, principal: GatewayPrincipal) {
-    if (!UUID_V7_RE.test(params.messageId)) {
-      throw refused(GATEWAY_ERROR.INVALID_REQUEST, 'messageId must be UUIDv7');
-    }
-    if (params.attachmentIds || params.credentialSourceIds || params.generatedAttachments) {
-      throw refused(GATEWAY_ERROR.FAILED_PRECONDITION, 'attachments are not supported here');
-    }
+    const shape = sendShapeRefusal(params);
+    if (shape !== null) throw refused(shape.code, shape.message);
     if (params.content.length > MAX_SEND_CHARS) {
       throw refused(GATEWAY_ERROR.INVALID_REQUEST, 'message content is too long');
     }
-    const blank =
-      params.content.trim() === '' &&
-      params.references === undefined &&
-      params.mentions === undefined &&
-      params.mentionAllUsers !== true;
-    if (blank) throw refused(GATEWAY_ERROR.INVALID_REQUEST, 'message content is required');
     const conversation = authority.conversation(principal, params.conversationId);
     if (conversation.status !== 'active') {
       throw refused(GATEWAY_ERROR.FAILED_PRECONDITION, 'conversation is closed');

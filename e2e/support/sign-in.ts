@@ -70,3 +70,12 @@ export function accountSyncState<T extends { status: string }>(
     expression: 'window.helmoraDesktop.accountSync.getState()',
   });
 }
+
+/** The value of a bridge call in a window; a rejected call answers `{ rejected }`. */
+export function bridgeCall<T>(app: RunningApp, windowId: number, expression: string): Promise<T> {
+  return app.drive<T>({
+    op: 'evaluate',
+    windowId,
+    expression: `(${expression}).then((value) => value, (error) => ({ rejected: error.message }))`,
+  });
+}

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { UUID_V7_RE } from '../../shared/uuidv7.ts';
 import { pageSender, pageWindow, testBridge } from '../bridge/testing/test-bridge.ts';
-import { createChatRuntime } from '../gateway/chat-runtime.ts';
+import { testChatRuntime } from '../gateway/testing/test-chat-runtime.ts';
 import { registerConversationRecords } from './conversation-records.ts';
 import { createExecutionTargets } from './execution-target.ts';
 import { LocalMessageDeletionStore } from './local-message-deletions.ts';
@@ -79,19 +79,11 @@ function world() {
     loadConversationHistory: (id: string) => w.histories.get(id) ?? null,
   };
   const bridge = testBridge();
-  const chat = createChatRuntime({
-    bridge: bridge.registry,
-    currentCloudAccountScope: () => w.scope,
-    isCloudAccountScopeCurrent: (scope) => scope === w.scope,
-    currentCacheReadScope: () => w.scope,
-    mainDiagnosticsLogger: { warn: () => {} },
-    getGatewayClient: () => local,
-    getOfflineAccountSession: () => ({ canWrite: () => w.canWrite }),
-    getOfflineCache: () => cache,
-    getLocalConversationState: () => null,
-    getLocalAttachmentCloudRecovery: () => null,
-    getAttachmentManager: () => null,
-    nextTurn: async () => {},
+  const chat = testChatRuntime(bridge.registry, {
+    scope: () => w.scope,
+    client: () => local,
+    offlineCache: () => cache,
+    offlineSession: () => ({ canWrite: () => w.canWrite }),
   });
   const deletions = new LocalMessageDeletionStore({ folder: join(folder, 'hidden') });
   registerConversationRecords(bridge.registry, {

@@ -5,6 +5,7 @@
 
 import { MAX_SEND_CHARS } from '../../shared/cloud-conversations.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import { REASONING_EFFORT_CHOICES } from '../../shared/gateway/catalogue/conversations.ts';
 import { UUID_V7_RE } from '../../shared/uuidv7.ts';
 import { isPlainObject } from '../../shared/values.ts';
 
@@ -20,16 +21,7 @@ const CONTENT_HASH = /^[0-9a-f]{64}$/;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what it refuses.
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
-export const REASONING_EFFORTS = [
-  'none',
-  'minimal',
-  'low',
-  'medium',
-  'high',
-  'xhigh',
-  'max',
-] as const;
-export type ReasoningEffort = (typeof REASONING_EFFORTS)[number];
+export type ReasoningEffort = (typeof REASONING_EFFORT_CHOICES)[number];
 
 /** A refusal of the conversation service, with the details the interface reads. */
 export class ConversationRefusal extends CodedError {
@@ -253,7 +245,7 @@ export function sendModel(value: unknown): string | undefined {
 }
 
 export function sendReasoningEffort(value: unknown): ReasoningEffort | undefined {
-  return (REASONING_EFFORTS as readonly unknown[]).includes(value)
+  return (REASONING_EFFORT_CHOICES as readonly unknown[]).includes(value)
     ? (value as ReasoningEffort)
     : undefined;
 }

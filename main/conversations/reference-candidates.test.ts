@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
-import { createChatRuntime } from '../gateway/chat-runtime.ts';
+import { testChatRuntime } from '../gateway/testing/test-chat-runtime.ts';
 import {
   filterLocalDocumentCandidates,
   type KnowledgeAvailabilityProbe,
@@ -55,20 +55,7 @@ describe('the document candidates', () => {
         return { documents: DOCUMENTS };
       },
     };
-    const chat = createChatRuntime({
-      bridge: bridge.registry,
-      currentCloudAccountScope: () => SCOPE,
-      isCloudAccountScopeCurrent: () => true,
-      currentCacheReadScope: () => SCOPE,
-      mainDiagnosticsLogger: { warn: () => {} },
-      getGatewayClient: () => local,
-      getOfflineAccountSession: () => null,
-      getOfflineCache: () => null,
-      getLocalConversationState: () => null,
-      getLocalAttachmentCloudRecovery: () => null,
-      getAttachmentManager: () => null,
-      nextTurn: async () => {},
-    });
+    const chat = testChatRuntime(bridge.registry, { scope: () => SCOPE, client: () => local });
     registerReferenceCandidates(bridge.registry, { chat, knowledgeProbe: () => null });
     const answer = await bridge.call('references:candidates', [
       { query: 'pla', types: ['agent', ''], limit: 80 },

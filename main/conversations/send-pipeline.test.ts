@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { TRUSTED, testBridge, UNTRUSTED } from '../bridge/testing/test-bridge.ts';
-import { createChatRuntime } from '../gateway/chat-runtime.ts';
+import { testChatRuntime } from '../gateway/testing/test-chat-runtime.ts';
 import { createExecutionTargets } from './execution-target.ts';
 import { createSendPipeline, registerSendChannels } from './send-pipeline.ts';
 import { SCOPE } from './testing/fake-windows.ts';
@@ -79,20 +79,7 @@ function world() {
       answer('cloud', method, params),
   };
   const bridge = testBridge();
-  const chat = createChatRuntime({
-    bridge: bridge.registry,
-    currentCloudAccountScope: () => w.scope,
-    isCloudAccountScopeCurrent: (scope) => scope === w.scope,
-    currentCacheReadScope: () => w.scope,
-    mainDiagnosticsLogger: { warn: () => {} },
-    getGatewayClient: () => local,
-    getOfflineAccountSession: () => null,
-    getOfflineCache: () => null,
-    getLocalConversationState: () => null,
-    getLocalAttachmentCloudRecovery: () => null,
-    getAttachmentManager: () => null,
-    nextTurn: async () => {},
-  });
+  const chat = testChatRuntime(bridge.registry, { scope: () => w.scope, client: () => local });
   const pipeline = createSendPipeline({
     chat,
     executionTargets: createExecutionTargets({

@@ -8,6 +8,7 @@ import type { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts'
 import { messageAnswer } from '../../shared/gateway/conversation-answers.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../../shared/gateway/errors.ts';
 import { CONVERSATION_EVENT, RUN_EVENT, RUN_STATUS } from '../../shared/gateway/run-events.ts';
+import { sendShapeRefusal } from '../../shared/gateway/send-shape.ts';
 import type { ServedParams } from '../../shared/gateway/serve.ts';
 import type { GatewayConnectionInfo } from '../../shared/gateway/server-types.ts';
 import { UUID_V7_RE, uuidV7 } from '../../shared/uuidv7.ts';
@@ -84,22 +85,8 @@ export function createSend(options: SendOptions) {
     messageAnswer(message, conversations.replySource(message));
 
   function check(params: SendParams, connection: GatewayConnectionInfo): CloudConversation {
-    if (!UUID_V7_RE.test(params.messageId)) {
-      throw refused(GATEWAY_ERROR.INVALID_REQUEST, 'messageId must be UUIDv7');
-    }
-    if (params.attachmentIds || params.credentialSourceIds || params.generatedAttachments) {
-      throw refused(
-        GATEWAY_ERROR.FAILED_PRECONDITION,
-        'attachments are not supported by this runtime',
-        'attachments_unsupported',
-      );
-    }
-    const blank =
-      params.content.trim() === '' &&
-      params.references === undefined &&
-      params.mentions === undefined &&
-      params.mentionAllUsers !== true;
-    if (blank) throw refused(GATEWAY_ERROR.INVALID_REQUEST, 'message content is required');
+    const shape = sendShapeRefusal(params);
+    if (shape !== null) throw refused(shape.code, shape.message, shape.reason);
     const conversation = conversations.conversation(params.conversationId);
     if (conversation === null) throw refused('NOT_FOUND', 'conversation not found');
     const member = conversation.participants.some(
