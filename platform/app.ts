@@ -163,6 +163,11 @@ export class DesktopApp {
     return this.#options.version;
   }
 
+  /** The version of the browser engine that draws the windows; empty until it runs. */
+  getShellVersion(): string {
+    return this.#engine?.shellVersion() ?? '';
+  }
+
   getPath(name: AppPathName): string {
     if (name === 'userData')
       return this.#paths.get('userData') ?? join(this.getPath('appData'), this.#name);

@@ -77,6 +77,11 @@ export class Engine {
     void browserProcess.exited.then(gone);
   }
 
+  /** The browser's own product and version, as it reports them. */
+  shellVersion(): string {
+    return this.#context.browser()?.version() ?? '';
+  }
+
   /** Attaches to the browser started ahead (or starts one now) and serves the application's origins. */
   static async launch(options: EngineOptions, started: BrowserProcess | null): Promise<Engine> {
     const browserProcess = started ?? BrowserProcess.start(options);

@@ -75,7 +75,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AuthContext): void
     (request) =>
       signedSessionAnswer(
         ctx,
-        exchangeDesktopAuthRequest(ctx, parseWith(exchange.body, request.body)),
+        exchangeDesktopAuthRequest(
+          ctx,
+          parseWith(exchange.body, request.body),
+          tenantHeader(request.headers),
+        ),
       ),
     limited('exchange'),
   );

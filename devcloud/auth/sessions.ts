@@ -186,7 +186,12 @@ export function hasMacLoginConflict(ctx: AuthContext, userId: string, device: De
 }
 
 /** Opens a new device session with its desktop session; called inside the exchange's transaction. */
-export function openDeviceSession(ctx: AuthContext, userId: string, device: DeviceInfo) {
+export function openDeviceSession(
+  ctx: AuthContext,
+  userId: string,
+  device: DeviceInfo,
+  tenantId: string | null = null,
+) {
   const now = ctx.now();
   const deviceSessionId = uuidV7(now);
   const desktopSessionId = uuidV7(now);
@@ -213,7 +218,12 @@ export function openDeviceSession(ctx: AuthContext, userId: string, device: Devi
     )
     .run(desktopSessionId, deviceSessionId, userId, digest(desktopSessionToken), now);
   const refresh = issueRefreshToken(ctx, deviceSessionId, null);
-  const access = issueAccessToken(ctx, { userId, deviceSessionId, desktopSessionId });
+  const access = issueAccessToken(ctx, {
+    userId,
+    deviceSessionId,
+    desktopSessionId,
+    tenantId: tenantId && isMember(ctx.db, userId, tenantId) ? tenantId : null,
+  });
   return sessionAnswer(ctx, userId, {
     access,
     refresh,

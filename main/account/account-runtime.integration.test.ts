@@ -6,17 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
-import { assertPersonalRuntimeGatewayUrl } from '../app/runtime-policy.ts';
-import { createDesktopRuntimeState } from '../app/runtime-state.ts';
-import { testBridge } from '../bridge/testing/test-bridge.ts';
-import { GatewayClient } from '../gateway/gateway-client.ts';
-import { GatewayConfigStore } from '../gateway/gateway-config.ts';
+import type { GatewayClient } from '../gateway/gateway-client.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
-import { createAccountRuntime } from './account-runtime.ts';
-import { createDesktopAccountScopeRuntime } from './account-scope-runtime.ts';
-import { createLocalMasterKeyCipher } from './master-keyring.ts';
-import { createSignInStack, handleGatewayAuthFailure } from './sign-in-stack.ts';
+import { accountWiring } from './testing/account-wiring.ts';
 import { Browser, type DevCloud, startDevCloud } from './testing/devcloud.ts';
 
 const MEMBER = { email: 'member@helmora.test', password: 'account-runtime-password' };
@@ -56,60 +49,13 @@ function stateOf(client: GatewayClient, status: string): Promise<GatewayClientSt
 
 /** The main process's account wiring over one user-data folder, without a window. */
 async function desktop() {
-  const runtime = createDesktopRuntimeState();
-  const endpoint = await GatewayConfigStore.open(join(userData, 'gateway-config.json'), {
-    env: { HELMORA_CLOUD_GATEWAY_URL: cloud.gatewayUrl },
+  const wiring = await accountWiring({
+    gatewayUrl: cloud.gatewayUrl,
+    userData,
+    installation: DEVICE,
   });
-  const opened: string[] = [];
-  const signIn = createSignInStack({
-    userDataDir: userData,
-    gatewayServerUrl: endpoint.serverUrl,
-    cipher: await createLocalMasterKeyCipher({ userDataDir: userData }),
-    services: {
-      shell: { openExternal: async (url) => void opened.push(url) },
-      clipboard: { isSystem: true, writeText: async () => {} },
-    },
-    getDeviceInfo: async () => DEVICE,
-    env: {},
-  });
-  runtime.account.authManager = signIn.authManager;
-  const scopes = createDesktopAccountScopeRuntime({
-    runtime,
-    scheduleDevicePresenceRefresh: () => {},
-    getRequirePersonalGatewayToken: () => null,
-    logger: { warn: () => true },
-  });
-  const bridge = testBridge();
-  const timing: string[] = [];
-  const account = createAccountRuntime({
-    ...scopes,
-    runtime,
-    bridge: bridge.registry,
-    getEnsurePersonalRuntime: () => null,
-    getEnsureDefaultWelcome: () => null,
-    getStartKnowledgeJobs: () => null,
-    getClearCloudSessionOnSidecar: () => null,
-    focusMainWindow: () => {},
-    handleGatewayAuthFailure: (failure) =>
-      handleGatewayAuthFailure(runtime.account.authManager, failure),
-    desktopInstallationInfo: async () => DEVICE,
-    assertPersonalRuntimeGatewayUrl,
-    mainDiagnosticsLogger: { warn: () => true },
-    timingLog: (message) => void timing.push(message),
-  });
-  const client = new GatewayClient({ configStore: endpoint, clientVersion: '0.1.0' });
-  runtime.gateway.cloudDeviceClient = client;
-  account.wireAuthManager();
-  return {
-    runtime,
-    account,
-    signIn,
-    manager: signIn.authManager,
-    client,
-    opened,
-    bridge,
-    timing,
-  };
+  wiring.account.wireAuthManager();
+  return wiring;
 }
 
 describe('the account runtime against the local cloud service', () => {
@@ -124,14 +70,12 @@ describe('the account runtime against the local cloud service', () => {
       await choosing;
       const tenant = manager.getState().memberships.find((m) => m.tenantSlug === 'lighthouse');
 
-      const ready = stateOf(client, GATEWAY_STATUS.ready);
       await manager.selectTenant({ tenantId: tenant?.tenantId });
-      // The sign-in's own bring-up is in flight. Its token names no organisation yet, so the
-      // cloud asks for a renewal, which names the chosen one, and the connection follows.
+      // The sign-in's own bring-up is in flight; this call joins it.
       expect(runtime.devices.cloudEnsurePromise).not.toBeNull();
-      await ready;
       const connected = await account.ensureCloudDeviceRuntime();
       expect(connected?.status).toBe(GATEWAY_STATUS.ready);
+      expect(client.getState().status).toBe(GATEWAY_STATUS.ready);
 
       const user = manager.getAuthenticatedUserScope();
       const scope = {
@@ -160,8 +104,7 @@ describe('the account runtime against the local cloud service', () => {
       expect(client.eventScope).toBeNull();
       expect(runtime.devices.cloudScopeKey).toBeNull();
       expect(manager.getState().status).toBe('loggedOut');
-      // Only the first attempt, with the token that named no organisation, failed.
-      expect(timing).toEqual(['session-ready cloud device failed: UNAUTHORIZED']);
+      expect(timing).toEqual([]);
     } finally {
       client.disconnect();
       signIn.dispose();
