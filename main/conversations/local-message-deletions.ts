@@ -120,23 +120,45 @@ export class LocalMessageDeletionStore {
     return next;
   }
 
-  /** The account's hidden ids by conversation; a missing file hides nothing. */
+  /**
+   * The account's hidden ids by conversation; a missing file hides nothing. Read as the
+   * file stands, not behind queued hidings; a damaged file is rebuilt in the queue.
+   */
   async read(scope: Scope): Promise<Conversations> {
     const path = this.#path(scope);
+    const held = await this.#load(path);
+    if (held.state === 'sound') return held.conversations;
+    return this.#queued(() => this.#readNow(path));
+  }
+
+  /** Inside the queue: the file's records, rebuilt first when it is damaged. */
+  async #readNow(path: string): Promise<Conversations> {
+    const held = await this.#load(path);
+    return held.state === 'sound'
+      ? held.conversations
+      : this.#rebuild(path, held.parsed, held.reason);
+  }
+
+  async #load(
+    path: string,
+  ): Promise<
+    | { readonly state: 'sound'; readonly conversations: Conversations }
+    | { readonly state: 'damaged'; readonly parsed: unknown; readonly reason: string }
+  > {
     let bytes: Buffer | null;
     try {
       bytes = await readDurableFile(path);
     } catch (error) {
       // A link or a folder in the file's place is refused, never read through or replaced.
       if (error instanceof DurableFileError) throw error;
-      return this.#rebuild(path, null, 'unreadable');
+      return { state: 'damaged', parsed: null, reason: 'unreadable' };
     }
-    if (bytes === null) return {};
+    if (bytes === null) return { state: 'sound', conversations: {} };
     let parsed: unknown;
     try {
       parsed = JSON.parse(bytes.toString('utf8'));
     } catch {
-      return this.#rebuild(path, null, 'torn');
+      return { state: 'damaged', parsed: null, reason: 'torn' };
     }
     if (
       isPlainObject(parsed) &&
@@ -146,9 +168,9 @@ export class LocalMessageDeletionStore {
         isValidLocalDeletionRecord(record, id),
       )
     ) {
-      return parsed.conversations as Conversations;
+      return { state: 'sound', conversations: parsed.conversations as Conversations };
     }
-    return this.#rebuild(path, parsed, 'invalid');
+    return { state: 'damaged', parsed, reason: 'invalid' };
   }
 
   /**
@@ -200,7 +222,7 @@ export class LocalMessageDeletionStore {
       if (typeof conversationId !== 'string' || conversationId.trim() === '') {
         throw new Error('Invalid conversation id');
       }
-      const conversations = await this.read(scope);
+      const conversations = await this.#readNow(this.#path(scope));
       return conversations[conversationId] ?? LocalMessageDeletionStore.emptyRecord(conversationId);
     });
   }
@@ -221,7 +243,7 @@ export class LocalMessageDeletionStore {
       const ids = sanitizeLocalDeletionIDs(request.messageIds);
       if (ids.length === 0) throw new Error('Invalid message ids');
       const path = this.#path(scope);
-      const conversations = await this.read(scope);
+      const conversations = await this.#readNow(path);
       const previous =
         conversations[conversationId] ?? LocalMessageDeletionStore.emptyRecord(conversationId);
       const merged = [...previous.messageIds];
