@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
-import { bridgeCall, signInThroughWindow } from './support/sign-in.ts';
+import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 
 const PASSWORD = 'e2e-conversation-send-password';
 const OTHER_COMPUTER = 'another-computer';
@@ -23,19 +23,7 @@ test('a send in the welcome conversation of the chosen organisation binds it to 
     const main = await app.readyMainWindow();
     // The member belongs to two organisations and chooses the second.
     await signInThroughWindow(app, main, PASSWORD, 1);
-    await expect
-      .poll(
-        async () =>
-          (await evaluate<{ status: string }>(app, main, 'helmoraDesktop.accountSync.getState()'))
-            .status,
-        { timeout: 45_000 },
-      )
-      .toBe('ready');
-    const { conversationId } = await evaluate<{ conversationId: string }>(
-      app,
-      main,
-      'helmoraDesktop.onboarding.ensureWelcome()',
-    );
+    const conversationId = await welcomeOnceReady(app, main);
     const id = JSON.stringify(conversationId);
     const get = () =>
       evaluate<{

@@ -79,3 +79,16 @@ export function bridgeCall<T>(app: RunningApp, windowId: number, expression: str
     expression: `(${expression}).then((value) => value, (error) => ({ rejected: error.message }))`,
   });
 }
+
+/** Waits until the account is synchronised, then answers its welcome conversation's id. */
+export async function welcomeOnceReady(app: RunningApp, windowId: number): Promise<string> {
+  await expect
+    .poll(async () => (await accountSyncState(app, windowId)).status, { timeout: 45_000 })
+    .toBe('ready');
+  const { conversationId } = await bridgeCall<{ conversationId: string }>(
+    app,
+    windowId,
+    'helmoraDesktop.onboarding.ensureWelcome()',
+  );
+  return conversationId;
+}
