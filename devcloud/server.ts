@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
 import type { GatewayConnectParams } from '../shared/gateway/frames.ts';
 import type { GatewayServer } from '../shared/gateway/server.ts';
 import type { GatewayPrincipal } from '../shared/gateway/server-types.ts';
@@ -75,25 +76,38 @@ export interface DevCloud {
 }
 
 /**
- * The account behind a signed-in desktop's tokens, as the sign-in issued them: the
- * tenant it names (it must be a member), else its first membership.
+ * The account behind a signed-in desktop's tokens: the tenant the request names (it must
+ * be a member), else the tenant its access token names, else its only membership. A
+ * gateway connect names no tenant: a member of several whose token names none yet is
+ * refused as a credential to renew, and the desktop's renewal names its chosen tenant.
+ * Control-plane requests without a tenant fall back to the first membership.
  */
 async function principalOfSession(
   ctx: AuthContext,
   accessToken: string,
   desktopSessionToken: string | null,
   tenantId: string | null,
+  gateway = false,
 ): Promise<GatewayPrincipal | null> {
+  let principal: Awaited<ReturnType<typeof authenticate>>;
   try {
     const headers: Record<string, string> = { authorization: `Bearer ${accessToken}` };
     if (desktopSessionToken) headers[DESKTOP_SESSION_HEADER] = desktopSessionToken;
     if (tenantId) headers['x-helmora-tenant-id'] = tenantId;
-    const principal = await authenticate(ctx, headers);
-    const tenant = principal.tenantId ?? membershipsOf(ctx.db, principal.userId)[0]?.tenantId;
-    return tenant ? { tenantId: tenant, userId: principal.userId } : null;
+    principal = await authenticate(ctx, headers);
   } catch {
     return null;
   }
+  const memberships = membershipsOf(ctx.db, principal.userId);
+  const chosen = principal.tenantId ?? principal.tokenTenantId;
+  if (chosen) return { tenantId: chosen, userId: principal.userId };
+  if (gateway && memberships.length > 1) {
+    throw new GatewayMethodError(GATEWAY_ERROR.UNAUTHORIZED, 'access token names no organisation', {
+      retryable: false,
+    });
+  }
+  const tenant = memberships[0]?.tenantId;
+  return tenant ? { tenantId: tenant, userId: principal.userId } : null;
 }
 
 export function buildDevCloudApp(ctx: AuthContext): FastifyInstance {
@@ -159,7 +173,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     (({ accessToken, desktopSessionToken, tenantId }) =>
       principalOfSession(ctx, accessToken, desktopSessionToken, tenantId ?? null));
   const verifyAccessToken: AccessTokenVerifier =
-    options.verifyAccessToken ?? ((token) => principalOfSession(ctx, token, null, null));
+    options.verifyAccessToken ?? ((token) => principalOfSession(ctx, token, null, null, true));
 
   const app = buildDevCloudApp(ctx);
   app.addHook('onClose', async () => closeStores());
@@ -221,7 +235,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     methods: {
       ...channels.methods,
       ...devices.methods,
-      ...cloudConversationMethods(conversations, { ownerOnline: devices.online, readStates }),
+      ...cloudConversationMethods(conversations, { ownerOnline: devices.online, readStates, now }),
     },
   });
   disconnectDevice = (account, deviceId, reason) =>
