@@ -74,14 +74,14 @@ describe('updateOrigin', () => {
     expect(() => updateOrigin(setting)).toThrow(message);
   });
 
-  it('takes the environment variable when set and not empty', () => {
-    expect(configuredUpdateOrigin({})).toBe(DEFAULT_UPDATE_ORIGIN);
-    expect(configuredUpdateOrigin({ HELMORA_DESKTOP_UPDATE_ORIGIN: '' })).toBe(
-      DEFAULT_UPDATE_ORIGIN,
-    );
-    expect(configuredUpdateOrigin({ HELMORA_DESKTOP_UPDATE_ORIGIN: 'http://localhost:1' })).toBe(
-      'http://localhost:1',
-    );
+  it.each([
+    [{}, true, DEFAULT_UPDATE_ORIGIN],
+    [{ HELMORA_DESKTOP_UPDATE_ORIGIN: '' }, true, DEFAULT_UPDATE_ORIGIN],
+    [{ HELMORA_DESKTOP_UPDATE_ORIGIN: 'http://localhost:1' }, true, 'http://localhost:1'],
+    // A release build never lets its environment point it at another origin.
+    [{ HELMORA_DESKTOP_UPDATE_ORIGIN: 'https://elsewhere.test' }, false, DEFAULT_UPDATE_ORIGIN],
+  ])('reads %j in a development build (%s) as %s', (env, developmentBuild, origin) => {
+    expect(configuredUpdateOrigin(env, developmentBuild)).toBe(origin);
   });
 });
 
@@ -208,6 +208,7 @@ describe('checkDesktopAppUpdate', () => {
       os: 'win32',
       arch: 'arm64',
       env: { HELMORA_DESKTOP_UPDATE_ORIGIN: `${origin}/ignored/path` },
+      developmentBuild: true,
       now: () => 1_700_000_000_123,
     });
     const request = requests[0];
