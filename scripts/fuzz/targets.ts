@@ -15,6 +15,7 @@ import { AuthStore } from '../../main/account/auth-store.ts';
 import { decodeRecord } from '../../main/account/offline/cache-codec.ts';
 import { pageSender, pageWindow, testBridge } from '../../main/bridge/testing/test-bridge.ts';
 import { GatewayClient } from '../../main/gateway/gateway-client.ts';
+import { connectParams as desktopConnectParams } from '../../main/gateway/handshake.ts';
 import {
   ManualTimers,
   startScriptedGateway,
@@ -227,17 +228,16 @@ const SESSION = {
 };
 const SERVICE_TOKEN = 'S'.repeat(43);
 
-const connectParams = (token: string) => ({
-  locale: 'en',
-  clientProtocolMin: 1,
-  clientProtocolMax: 2,
-  clientVersion: '1.0.0',
-  clientKind: 'helmora-desktop',
-  documentReferenceVersion: 1,
-  runContinuationVersion: 1,
-  token,
-  accountGeneration: 1,
-});
+// The connect exactly as the desktop's client makes it.
+const connectParams = (token: string) =>
+  desktopConnectParams({
+    locale: 'en',
+    clientVersion: '1.0.0',
+    token,
+    scope: { ...PRINCIPAL, accountGeneration: 1 },
+    resume: null,
+    device: null,
+  });
 
 const runtimePeer: FuzzTarget = {
   name: 'runtime: gateway frames and HTTP bodies',
