@@ -270,6 +270,11 @@ describe('checkDesktopAppUpdate', () => {
       'desktop update response is not JSON',
     ],
     [
+      'a manifest over its 256 KiB cap',
+      (response: ServerResponse) => response.end(`{"notes":"${'x'.repeat(256 * 1024)}"}`),
+      'desktop update response is too large',
+    ],
+    [
       'a redirect',
       (response: ServerResponse) => {
         response.writeHead(302, { location: '/elsewhere' });
@@ -291,6 +296,27 @@ describe('checkDesktopAppUpdate', () => {
     await expect(
       checkDesktopAppUpdate({ currentVersion, os: 'darwin', arch: 'arm64', origin }),
     ).rejects.toThrow();
+  });
+
+  it('gives up when the manifest body stalls for 15 s after its head', async () => {
+    vi.useFakeTimers();
+    try {
+      const check = checkDesktopAppUpdate({
+        currentVersion: '2.0.17',
+        os: 'darwin',
+        arch: 'arm64',
+        origin: 'https://updates.example.test',
+        fetch: async () => new Response(new ReadableStream({ start() {} }), { status: 200 }),
+      });
+      const outcome = expect(check).rejects.toMatchObject({
+        code: 'UPDATE_CHECK_TIMEOUT',
+        message: 'desktop update check timed out (body)',
+      });
+      await vi.advanceTimersByTimeAsync(15_000);
+      await outcome;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('gives up when no response head arrives within 15 s', async () => {
