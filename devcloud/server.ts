@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
@@ -139,6 +140,8 @@ export function buildDevCloudApp(ctx: AuthContext): FastifyInstance {
   return app;
 }
 
+const hostLiteral = (host: string) => (host.includes(':') ? `[${host}]` : host);
+
 /** Opens the stores, seeds a fresh directory, and listens on loopback; port 0 picks a free port. */
 export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevCloud> {
   const host = options.host ?? '127.0.0.1';
@@ -177,6 +180,17 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
 
   const app = buildDevCloudApp(ctx);
   app.addHook('onClose', async () => closeStores());
+  // Only requests addressed to this very server (or its public origin) are served, so a
+  // web page that rebinds a domain name to the loopback address reaches nothing.
+  const boundPort = () => (app.server.address() as AddressInfo | null)?.port ?? options.port;
+  const publicHost = settings.publicOrigin ? new URL(settings.publicOrigin).host : null;
+  const hostAllowed = (header: string | undefined) =>
+    header !== undefined &&
+    (header === `${hostLiteral(host)}:${boundPort()}` || header === publicHost);
+  app.addHook('onRequest', (request, reply, done) => {
+    if (hostAllowed(request.headers.host)) return done();
+    reply.code(421).send({ error: { code: 'MISDIRECTED_REQUEST', message: 'wrong host' } });
+  });
   const models = createModelCatalogue(store);
   const modelBackend: ModelBackend = settings.modelUrl
     ? createForwardingModel({
@@ -230,6 +244,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     now,
   });
   const gateway = attachCloudGateway(app, {
+    hostAllowed,
     verifyAccessToken,
     verifyDeviceBinding: (principal, params) => devices.verifyBinding(principal, params),
     methods: {
@@ -257,7 +272,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     await app.close();
     throw new Error('local cloud service has no TCP address');
   }
-  const listening = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+  const listening = `http://${hostLiteral(host)}:${address.port}`;
   origin ||= listening;
   return {
     origin: listening,

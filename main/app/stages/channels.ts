@@ -222,6 +222,7 @@ export function registerChannels(
     logsFolder: () => app.getPath('logs'),
     logger,
     env,
+    developmentBuild: !app.isPackaged,
   });
   registerReadStateIpc({
     bridge,
