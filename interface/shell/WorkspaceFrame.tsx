@@ -231,6 +231,10 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
                 model={model}
                 meetings={meetings}
                 knowledgeShown={knowledgeShown}
+                agents={agents.agents}
+                nextUnreadRequest={sections.nextUnreadRequest}
+                onSelectSection={sections.selectSection}
+                onRetrySync={retry}
               />
             </div>
             {menuOpen && (

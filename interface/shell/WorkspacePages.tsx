@@ -2,8 +2,10 @@
 // serve it. Pages that stay mounted while hidden keep their state across sections.
 import { Empty } from 'antd';
 import type { ReactNode } from 'react';
+import type { WireRecord } from '../conversation/model/records.ts';
 import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
 import { useI18n } from '../i18n/index.ts';
+import { ChatSidebar } from './ChatSidebar.tsx';
 import { ChannelInstanceBadge } from './channels/ChannelBadges.tsx';
 import { SECTION_LABEL_KEYS } from './NavigationRail.tsx';
 import type { MeetingsAvailability, Section } from './sections.ts';
@@ -91,6 +93,11 @@ export interface WorkspacePagesProps {
   readonly model: AccountModel;
   readonly meetings: MeetingsAvailability;
   readonly knowledgeShown: boolean;
+  /** The chat section's list: the agents its avatars draw, and the rail's next-unread count. */
+  readonly agents: readonly WireRecord[];
+  readonly nextUnreadRequest: number;
+  readonly onSelectSection: (section: Section) => void;
+  readonly onRetrySync: () => Promise<unknown>;
 }
 
 const NOTICE_KEYS: Partial<Record<Section, string>> = {
@@ -100,7 +107,8 @@ const NOTICE_KEYS: Partial<Record<Section, string>> = {
   experts: 'center.runtimeUnavailable',
 };
 
-export function WorkspacePages({ section, model, meetings, knowledgeShown }: WorkspacePagesProps) {
+export function WorkspacePages(props: WorkspacePagesProps) {
+  const { section, model, meetings, knowledgeShown } = props;
   const { t } = useI18n();
   const unusable = model.workspaceReadOnly || model.accountScope === null;
   let page: ReactNode = null;
@@ -115,7 +123,17 @@ export function WorkspacePages({ section, model, meetings, knowledgeShown }: Wor
   return (
     <main className="workspace-pages">
       <KeptPage shown={section === 'chat'} section="chat">
-        <ChatSlot />
+        <div className="chat-section">
+          <ChatSidebar
+            model={model}
+            agents={props.agents}
+            visible={section === 'chat'}
+            nextUnreadRequest={props.nextUnreadRequest}
+            onSelectSection={props.onSelectSection}
+            onRetrySync={props.onRetrySync}
+          />
+          <ChatSlot />
+        </div>
       </KeptPage>
       <KeptPage shown={section === 'inbox'} section="inbox">
         <SectionUnavailable section="inbox" />

@@ -37,6 +37,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     context: 43,
     reasoning: 20,
     markdown: 9,
+    sidebar: 29,
   },
   composer: {
     composer: 101,
@@ -158,9 +159,9 @@ describe('catalogues', () => {
   });
 
   it.each([
-    ['zh', 3704],
-    ['en', 3704],
-    ['vi', 3702],
+    ['zh', 3733],
+    ['en', 3733],
+    ['vi', 3731],
   ] as const)('assembles %s with %i keys', (locale, size) => {
     expect(messageCatalogs[locale].size).toBe(size);
   });
