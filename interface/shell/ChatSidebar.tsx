@@ -4,7 +4,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { sameAccountScope } from '../../shared/account-scope.ts';
 import { deleteConversationFlow } from '../conversation/inbox/delete-flow.ts';
 import type { ConversationListItem } from '../conversation/model/conversation-types.ts';
-import type { WireRecord } from '../conversation/model/records.ts';
+import { useAutomationMarkers } from '../conversation/sidebar/automation-markers.ts';
 import { ConversationListPanel } from '../conversation/sidebar/ConversationListPanel.tsx';
 import {
   accountViewKey,
@@ -13,14 +13,18 @@ import {
 import type { RecoveryTone } from '../conversation/sidebar/RecoveryNotice.tsx';
 import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
 import { useI18n } from '../i18n/index.ts';
+import type { AgentsState } from './agents-state.ts';
 import { attempt, desktopBridge, isRecord } from './desktop-bridge.ts';
+import type { ExecutionDevices } from './execution-devices.ts';
+import { useNewTask } from './new-task.ts';
 import type { Section } from './sections.ts';
 import type { AccountModel } from './shell-model.ts';
 
 export interface ChatSidebarProps {
   readonly model: AccountModel;
-  readonly agents: readonly WireRecord[];
-  readonly visible: boolean;
+  readonly agents: AgentsState;
+  readonly devices: ExecutionDevices;
+  readonly activeSection: Section;
   readonly nextUnreadRequest: number;
   readonly onSelectSection: (section: Section) => void;
   readonly onRetrySync: () => Promise<unknown>;
@@ -50,11 +54,13 @@ function syncBanner(model: AccountModel, t: (key: string) => string) {
 export function ChatSidebar({
   model,
   agents,
-  visible,
+  devices,
+  activeSection,
   nextUnreadRequest,
   onSelectSection,
   onRetrySync,
 }: ChatSidebarProps) {
+  const visible = activeSection === 'chat';
   const { t } = useI18n();
   const store = useConversationStoreMembers();
   const [searchQuery, setSearchQuery] = useState('');
@@ -63,14 +69,23 @@ export function ChatSidebar({
   const scopeNow = useRef(scope);
   scopeNow.current = scope;
   const pins = usePinnedConversations(scope, readOnly);
+  const markers = useAutomationMarkers(
+    accountViewKey(scope),
+    scope !== null && !model.workspaceReadOnly,
+    activeSection,
+  );
   const groupChats = store?.groupChats ?? NO_ROWS;
   const chats = useMemo(
     () =>
       groupChats.map((row) => {
-        const isPinned = pins.isPinned(row.conversationId || row.id);
-        return row.isPinned === isPinned ? row : { ...row, isPinned };
+        const key = row.conversationId || row.id;
+        const isPinned = pins.isPinned(key);
+        const automation = markers.get(key);
+        return row.isPinned === isPinned && row.automation === automation
+          ? row
+          : { ...row, isPinned, automation };
       }),
-    [groupChats, pins],
+    [groupChats, pins, markers],
   );
   const selectedId = store?.selectedConversationId ?? null;
   const selectedChatId = useMemo(
@@ -145,13 +160,26 @@ export function ChatSidebar({
     [scope, idOf, chats, clearConversation, t],
   );
 
+  const onCreateTask = useNewTask({
+    scope,
+    readOnly: model.workspaceReadOnly,
+    agents: agents.agents,
+    agentsReady: agents.ready && !agents.loading,
+    devices,
+    t,
+    open: (conversationId) => {
+      refresh?.();
+      selectConversation?.(conversationId);
+    },
+  });
+
   const banner = syncBanner(model, t);
   return (
     <ConversationListPanel
       key={accountViewKey(model.viewScope)}
-      avatarAgents={agents}
+      avatarAgents={agents.agents}
       chats={chats}
-      conversationsComplete={store?.conversationsComplete ?? false}
+      conversationsComplete={readOnly || (store?.conversationsComplete ?? false)}
       currentUserId={model.currentUserId}
       selectedChatId={selectedChatId}
       visible={visible}
@@ -161,6 +189,7 @@ export function ChatSidebar({
       searchQuery={searchQuery}
       onSearchChange={setSearchQuery}
       onAddFriend={() => onSelectSection('agents')}
+      onCreateTask={onCreateTask}
       syncStatusText={banner?.text ?? null}
       syncStatusTone={banner?.tone ?? 'syncing'}
       onRetrySync={onRetrySync}

@@ -2,10 +2,8 @@
 // serve it. Pages that stay mounted while hidden keep their state across sections.
 import { Empty } from 'antd';
 import type { ReactNode } from 'react';
-import type { WireRecord } from '../conversation/model/records.ts';
 import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
 import { useI18n } from '../i18n/index.ts';
-import { ChatSidebar } from './ChatSidebar.tsx';
 import { ChannelInstanceBadge } from './channels/ChannelBadges.tsx';
 import { SECTION_LABEL_KEYS } from './NavigationRail.tsx';
 import type { MeetingsAvailability, Section } from './sections.ts';
@@ -93,11 +91,8 @@ export interface WorkspacePagesProps {
   readonly model: AccountModel;
   readonly meetings: MeetingsAvailability;
   readonly knowledgeShown: boolean;
-  /** The chat section's list: the agents its avatars draw, and the rail's next-unread count. */
-  readonly agents: readonly WireRecord[];
-  readonly nextUnreadRequest: number;
-  readonly onSelectSection: (section: Section) => void;
-  readonly onRetrySync: () => Promise<unknown>;
+  /** The chat section's conversation list, beside the open conversation. */
+  readonly chatList?: ReactNode;
 }
 
 const NOTICE_KEYS: Partial<Record<Section, string>> = {
@@ -124,14 +119,7 @@ export function WorkspacePages(props: WorkspacePagesProps) {
     <main className="workspace-pages">
       <KeptPage shown={section === 'chat'} section="chat">
         <div className="chat-section">
-          <ChatSidebar
-            model={model}
-            agents={props.agents}
-            visible={section === 'chat'}
-            nextUnreadRequest={props.nextUnreadRequest}
-            onSelectSection={props.onSelectSection}
-            onRetrySync={props.onRetrySync}
-          />
+          {props.chatList}
           <ChatSlot />
         </div>
       </KeptPage>

@@ -42,9 +42,9 @@ export const conversationsCatalogue: CatalogueTable = {
     'Không thể tạo tác vụ. Hãy thử lại.',
   ],
   'chat.taskAgentsUnavailable': [
-    'Agent 列表暂不可用，请稍后重试。',
-    'The agent list is unavailable. Try again later.',
-    'Danh sách agent tạm thời không khả dụng. Hãy thử lại sau.',
+    '正在加载智能体或加载失败，请稍后重试。',
+    'The agents are loading or failed to load. Try again later.',
+    'Danh sách agent đang tải hoặc tải thất bại. Hãy thử lại sau.',
   ],
   'chat.noGeneralAgent': [
     '暂无可用的通用智能体，请先在通用智能体中创建或启用一个智能体。',
@@ -52,9 +52,9 @@ export const conversationsCatalogue: CatalogueTable = {
     'Chưa có agent đa năng khả dụng. Hãy tạo hoặc bật một agent trong Agent đa năng.',
   ],
   'chat.taskComputerUnavailable': [
-    '这台电脑当前不在线，暂时无法新建任务。',
-    'This computer isn’t online, so a task can’t be started here.',
-    'Máy tính này không trực tuyến nên chưa thể tạo tác vụ.',
+    '当前电脑不可用或状态尚未确认，请连接后重试。',
+    'This computer is unavailable or its state is not confirmed yet. Connect and try again.',
+    'Máy tính này không khả dụng hoặc chưa xác nhận được trạng thái. Hãy kết nối rồi thử lại.',
   ],
   'chat.newSession': ['新建任务', 'New task', 'Tác vụ mới'],
   'chat.createGroup': ['发起群聊', 'New group chat', 'Tạo nhóm trò chuyện'],
