@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
-import { signInThroughWindow } from './support/sign-in.ts';
+import { accountSyncState, signInThroughWindow } from './support/sign-in.ts';
 
 const PASSWORD = 'e2e-chat-sidebar-password';
 const OPEN_OPTION = '.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option';
@@ -59,17 +59,7 @@ test('the welcome conversation is a row of the sidebar after sign-in, and the ro
       timeoutMs: 60_000,
     });
     await expect
-      .poll(
-        async () =>
-          (
-            await evaluate<{ status: string }>(
-              app,
-              windowId,
-              'helmoraDesktop.accountSync.getState()',
-            )
-          ).status,
-        { timeout: 45_000 },
-      )
+      .poll(async () => (await accountSyncState(app, windowId)).status, { timeout: 45_000 })
       .toBe('ready');
     const listed = await evaluate<{ ok: boolean; error?: { code: string } }>(
       app,

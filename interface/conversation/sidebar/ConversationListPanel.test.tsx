@@ -1,40 +1,15 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type FakeDesktop, installFakeDesktop } from '../../shell/testing/fake-desktop.ts';
-import { renderInWindow } from '../../shell/testing/render.tsx';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import type { FakeDesktop } from '../../shell/testing/fake-desktop.ts';
 import type { ConversationListItem } from '../model/conversation-types.ts';
-import {
-  ConversationListPanel,
-  type ConversationListPanelProps,
-} from './ConversationListPanel.tsx';
+import { ConversationListPanel } from './ConversationListPanel.tsx';
+import { cleanUpPanels, desktopWith, ok, renderPanel, rowOf } from './testing/panel.tsx';
 import { chatRow } from './testing/rows.ts';
 
+cleanUpPanels();
+const panel = renderPanel;
+const row = rowOf;
 let desktop: FakeDesktop | undefined;
-afterEach(() => {
-  cleanup();
-  desktop?.uninstall();
-  desktop = undefined;
-});
-
-const ok = (payload: unknown) => ({ ok: true, payload });
-
-function panel(props: Partial<ConversationListPanelProps> = {}) {
-  const all: ConversationListPanelProps = {
-    chats: [chatRow('a', { at: 2 }), chatRow('b', { at: 1 })],
-    searchQuery: '',
-    onSearchChange: vi.fn(),
-    onSelectChat: vi.fn(),
-    onRenameChat: vi.fn(async () => {}),
-    onTogglePin: vi.fn(async () => true),
-    onDeleteChat: vi.fn(async () => {}),
-    currentUserId: 'me',
-    ...props,
-  };
-  const view = renderInWindow(<ConversationListPanel {...all} />);
-  return { ...view, props: all };
-}
-
-const row = (name: string) => screen.getByText(name).closest('.conversation-row') as HTMLElement;
 
 describe('the conversation list', () => {
   it.each([
@@ -60,7 +35,7 @@ describe('the conversation list', () => {
   });
 
   it('selects a row and clears its manual unread mark', async () => {
-    desktop = installFakeDesktop({
+    desktop = desktopWith({
       'conversations:getAttention': () =>
         ok([{ conversationId: 'b', muted: false, manualUnread: true, revision: 4 }]),
       'conversations:setAttention': (args) =>
@@ -103,7 +78,7 @@ describe('the conversation list', () => {
   });
 
   it('jumps to the next unread row, skipping muted ones, and wraps round', async () => {
-    desktop = installFakeDesktop({
+    desktop = desktopWith({
       'conversations:getAttention': () =>
         ok([{ conversationId: 'r2', muted: true, manualUnread: false, revision: 1 }]),
     });
@@ -139,7 +114,7 @@ describe('the row menu', () => {
   });
 
   it('offers its entries by what the bridge serves', () => {
-    desktop = installFakeDesktop();
+    desktop = desktopWith();
     panel();
     const menu = openMenu('Chat a');
     expect(

@@ -1,41 +1,15 @@
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type FakeDesktop, installFakeDesktop } from '../../shell/testing/fake-desktop.ts';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import type { FakeDesktop } from '../../shell/testing/fake-desktop.ts';
 import { renderInWindow } from '../../shell/testing/render.tsx';
-import {
-  ConversationListPanel,
-  type ConversationListPanelProps,
-} from './ConversationListPanel.tsx';
 import { NewConversationButton } from './NewConversationButton.tsx';
+import { cleanUpPanels, desktopWith, ok, renderPanel, rowOf } from './testing/panel.tsx';
 import { chatRow } from './testing/rows.ts';
 
+cleanUpPanels();
+const panel = renderPanel;
+const row = rowOf;
 let desktop: FakeDesktop | undefined;
-afterEach(() => {
-  cleanup();
-  desktop?.uninstall();
-  desktop = undefined;
-});
-
-const ok = (payload: unknown) => ({ ok: true, payload });
-
-function panel(props: Partial<ConversationListPanelProps> = {}) {
-  const all: ConversationListPanelProps = {
-    chats: [chatRow('a', { at: 2 }), chatRow('b', { at: 1 })],
-    searchQuery: '',
-    onSearchChange: vi.fn(),
-    onSelectChat: vi.fn(),
-    onRenameChat: vi.fn(async () => {}),
-    onTogglePin: vi.fn(async () => true),
-    onDeleteChat: vi.fn(async () => {}),
-    ...props,
-  };
-  const view = renderInWindow(<ConversationListPanel {...all} />);
-  const list = view.container.querySelector('.conversation-list') as HTMLElement;
-  list.getBoundingClientRect = () => new DOMRect(0, 0, 280, 600);
-  return { ...view, props: all, list };
-}
-
-const row = (name: string) => screen.getByText(name).closest('.conversation-row') as HTMLElement;
 
 function press(target: HTMLElement, fields: Partial<PointerEventInit> = {}) {
   target.setPointerCapture = vi.fn();
@@ -56,7 +30,7 @@ const release = (x: number, y: number) =>
 
 describe('marks and the menu', () => {
   it('marks a row unread: its badge shows 1', async () => {
-    desktop = installFakeDesktop({
+    desktop = desktopWith({
       'conversations:getAttention': () => ok([]),
       'conversations:setAttention': (args) =>
         ok({ ...(args as object), muted: false, manualUnread: true, revision: 1 }),
@@ -73,7 +47,7 @@ describe('marks and the menu', () => {
 
   it('a write refused for a stale revision still succeeds and shows the stored state', async () => {
     const stored = { conversationId: 'a', muted: true, manualUnread: false, revision: 7 };
-    desktop = installFakeDesktop({
+    desktop = desktopWith({
       'conversations:getAttention': () => ok([{ ...stored, muted: false, revision: 6 }]),
       'conversations:setAttention': () => ok(stored),
     });
@@ -86,7 +60,7 @@ describe('marks and the menu', () => {
   });
 
   it('shows a failed attention write in the menu', async () => {
-    desktop = installFakeDesktop({ 'conversations:getAttention': () => ok([]) });
+    desktop = desktopWith({ 'conversations:getAttention': () => ok([]) });
     panel();
     fireEvent.contextMenu(row('Chat a'));
     fireEvent.click(screen.getByRole('menuitem', { name: '消息免打扰' }));
@@ -109,7 +83,7 @@ describe('marks and the menu', () => {
   });
 
   it('opens the row in its own window from the menu, and says so when it cannot', async () => {
-    desktop = installFakeDesktop({
+    desktop = desktopWith({
       'conversations:openWindow': () => ({ ok: false, error: { code: 'X', message: 'no' } }),
     });
     panel();
@@ -124,7 +98,7 @@ describe('marks and the menu', () => {
 
 describe('dragging a row out', () => {
   it('opens the window where the row is let go outside the list', async () => {
-    desktop = installFakeDesktop({
+    desktop = desktopWith({
       'conversations:beginWindowDrag': () => ok({ shown: true }),
       'conversations:openWindow': () => ok({ opened: true }),
     });
@@ -148,7 +122,7 @@ describe('dragging a row out', () => {
   });
 
   it('let go inside the list: the preview is cancelled and the click does not select', () => {
-    desktop = installFakeDesktop({ 'conversations:beginWindowDrag': () => ok({ shown: true }) });
+    desktop = desktopWith({ 'conversations:beginWindowDrag': () => ok({ shown: true }) });
     const { props } = panel();
     press(row('Chat a'));
     move(50, 60);
@@ -164,7 +138,7 @@ describe('dragging a row out', () => {
     ['a touch never drags', { pointerType: 'touch' }, 300],
     ['a pen never drags', { pointerType: 'pen' }, 300],
   ])('%s', (_case, fields, x) => {
-    desktop = installFakeDesktop();
+    desktop = desktopWith();
     const { props } = panel();
     press(row('Chat a'), fields);
     move(x, 30);

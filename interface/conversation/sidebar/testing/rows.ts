@@ -1,4 +1,5 @@
-// Small conversation rows for the sidebar's tests.
+// Conversation rows for the sidebar's tests: a row per id, with its time and text.
+import { conversationItem } from '../../messages/helpers/testing-fixtures.ts';
 import type { ConversationListItem } from '../../model/conversation-types.ts';
 
 export function chatRow(
@@ -6,26 +7,12 @@ export function chatRow(
   fields: Partial<ConversationListItem> & { at?: number; text?: string } = {},
 ): ConversationListItem {
   const { at = 0, text = '', ...rest } = fields;
-  return {
+  return conversationItem({
     id,
     conversationId: id,
-    createdByUserId: 'u1',
     name: `Chat ${id}`,
-    avatar: '',
-    isGroup: false,
-    conversationKind: 'agent_direct',
     agentId: `agent-${id}`,
-    isClosed: false,
-    memberAgents: [],
-    memberUsers: [],
-    members: [],
     lastMessage: { content: text, timestamp: at, senderId: 'agent:a' },
-    unreadCount: 0,
-    readStateComplete: true,
-    hasUnreadMention: false,
-    isRunning: false,
-    runningAgentNames: [],
-    allowMentionAll: false,
     ...rest,
-  };
+  });
 }
