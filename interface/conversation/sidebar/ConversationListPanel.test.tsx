@@ -113,15 +113,23 @@ describe('the row menu', () => {
     expect(onTogglePin).toHaveBeenCalledWith('a', true);
   });
 
-  it('offers its entries by what the bridge serves', () => {
-    desktop = desktopWith();
+  it.each([
+    [
+      'marks kept by the main process',
+      { 'conversations:getAttention': () => ok([]) },
+      ['toggle-pin', 'mark-unread', 'toggle-mute', 'open-window', 'delete'],
+    ],
+    ['no marks kept', {}, ['toggle-pin', 'open-window', 'delete']],
+  ])('offers its entries by what the bridge serves: %s', async (_case, handlers, entries) => {
+    desktop = desktopWith(handlers);
     panel();
+    await act(async () => {});
     const menu = openMenu('Chat a');
     expect(
       within(menu)
         .getAllByRole('menuitem')
         .map((item) => item.dataset.menuItem),
-    ).toEqual(['toggle-pin', 'mark-unread', 'toggle-mute', 'open-window', 'delete']);
+    ).toEqual(entries);
   });
 
   it('opens nothing while read-only', () => {

@@ -1,7 +1,7 @@
 // The device-local marks of each conversation (muted, marked unread), held by revision:
 // whichever record, from the load or from a write, has the higher revision wins.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { attempt, desktopBridge, isRecord } from '../../shell/desktop-bridge.ts';
+import { attempt, desktopBridge, isNotSupported, isRecord } from '../../shell/desktop-bridge.ts';
 import type { ConversationListItem } from '../model/conversation-types.ts';
 
 export interface ConversationAttention {
@@ -74,10 +74,14 @@ export interface AttentionHolder {
 
 export function useConversationAttention(readOnly: boolean): AttentionHolder {
   const [attention, setMap] = useState<AttentionMap>(() => new Map());
+  // A main process that does not keep the marks says so once; the entries then stay away.
+  const [served, setServed] = useState(true);
   const alive = useRef(true);
   const calls = desktopBridge()?.conversations;
   const available =
-    typeof calls?.getAttention === 'function' && typeof calls?.setAttention === 'function';
+    served &&
+    typeof calls?.getAttention === 'function' &&
+    typeof calls?.setAttention === 'function';
 
   useEffect(() => {
     alive.current = true;
@@ -85,6 +89,7 @@ export function useConversationAttention(readOnly: boolean): AttentionHolder {
     if (typeof read === 'function') {
       attempt(() => read())
         .then((answer) => {
+          if (alive.current && isNotSupported(answer)) setServed(false);
           const reply = okPayload(answer);
           if (!alive.current || !reply.ok || !Array.isArray(reply.payload)) return;
           const records = reply.payload;
