@@ -110,6 +110,26 @@ test('the welcome conversation is a row of the sidebar after sign-in, and the ro
     await expect(
       evaluate(app, windowId, 'helmoraDesktop.conversations.getLocalState()'),
     ).resolves.toEqual({ ok: true, payload: { pinnedConversationIds: [conversationId] } });
+
+    // Renamed in place: the new title comes back from the directory.
+    const row = `.conversation-row[data-conversation-id="${conversationId}"]`;
+    // The edit button shows on hover; a person could also double-click the title.
+    await evaluate(
+      app,
+      windowId,
+      `document.querySelector('${row} .conversation-row__edit').click()`,
+    );
+    await app.drive({ op: 'fill', windowId, selector: `${row} input`, value: 'Welcome desk' });
+    await evaluate(
+      app,
+      windowId,
+      `document.querySelector('${row} input').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))`,
+    );
+    await expect
+      .poll(async () => (await look(app, windowId)).titles, { timeout: 20_000 })
+      .toContain('Welcome desk');
+
+    await shot(windowId, 'chat-section-renamed-dark');
   } finally {
     app.kill();
     await cloud.stop();
