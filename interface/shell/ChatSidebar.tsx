@@ -64,11 +64,11 @@ export function ChatSidebar({
   const { t } = useI18n();
   const store = useConversationStoreMembers();
   const [searchQuery, setSearchQuery] = useState('');
-  const readOnly = model.workspaceReadOnly || store?.enabled !== true;
+  const readOnly = model.workspaceReadOnly;
   const scope = model.accountScope;
   const scopeNow = useRef(scope);
   scopeNow.current = scope;
-  const pins = usePinnedConversations(scope, readOnly);
+  const { isPinned: isPinnedRow, setPinned } = usePinnedConversations(scope, readOnly);
   const markers = useAutomationMarkers(
     accountViewKey(scope),
     scope !== null && !model.workspaceReadOnly,
@@ -79,13 +79,13 @@ export function ChatSidebar({
     () =>
       groupChats.map((row) => {
         const key = row.conversationId || row.id;
-        const isPinned = pins.isPinned(key);
+        const isPinned = isPinnedRow(key);
         const automation = markers.get(key);
         return row.isPinned === isPinned && row.automation === automation
           ? row
           : { ...row, isPinned, automation };
       }),
-    [groupChats, pins, markers],
+    [groupChats, isPinnedRow, markers],
   );
   const selectedId = store?.selectedConversationId ?? null;
   const selectedChatId = useMemo(
@@ -125,8 +125,8 @@ export function ChatSidebar({
   );
 
   const onTogglePin = useCallback(
-    (rowId: string, pinned: boolean) => pins.setPinned(idOf(rowId), pinned),
-    [pins, idOf],
+    (rowId: string, pinned: boolean) => setPinned(idOf(rowId), pinned),
+    [setPinned, idOf],
   );
 
   const clearConversation = store?.clearConversation;
@@ -173,6 +173,12 @@ export function ChatSidebar({
     },
   });
 
+  // The panel redraws only for new inputs, so its callbacks keep their identity.
+  const latest = useRef({ onSelectSection, onRetrySync });
+  latest.current = { onSelectSection, onRetrySync };
+  const addFriend = useCallback(() => latest.current.onSelectSection('agents'), []);
+  const retrySync = useCallback(() => latest.current.onRetrySync(), []);
+
   const banner = syncBanner(model, t);
   return (
     <ConversationListPanel
@@ -188,11 +194,11 @@ export function ChatSidebar({
       onRenameChat={onRenameChat}
       searchQuery={searchQuery}
       onSearchChange={setSearchQuery}
-      onAddFriend={() => onSelectSection('agents')}
+      onAddFriend={addFriend}
       onCreateTask={onCreateTask}
       syncStatusText={banner?.text ?? null}
       syncStatusTone={banner?.tone ?? 'syncing'}
-      onRetrySync={onRetrySync}
+      onRetrySync={retrySync}
       readOnly={readOnly}
       onTogglePin={onTogglePin}
       onDeleteChat={onDeleteChat}
