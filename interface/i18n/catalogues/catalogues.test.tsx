@@ -85,6 +85,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     avatar: 2,
     identityMenu: 8,
     avatarPicker: 17,
+    avatarCrop: 7,
   },
   expertCenter: {
     expertCreate: 43,
@@ -159,9 +160,9 @@ describe('catalogues', () => {
   });
 
   it.each([
-    ['zh', 3733],
-    ['en', 3733],
-    ['vi', 3731],
+    ['zh', 3740],
+    ['en', 3740],
+    ['vi', 3738],
   ] as const)('assembles %s with %i keys', (locale, size) => {
     expect(messageCatalogs[locale].size).toBe(size);
   });
