@@ -91,6 +91,8 @@ export interface WorkspacePagesProps {
   readonly model: AccountModel;
   readonly meetings: MeetingsAvailability;
   readonly knowledgeShown: boolean;
+  /** The chat section's conversation list, beside the open conversation. */
+  readonly chatList?: ReactNode;
 }
 
 const NOTICE_KEYS: Partial<Record<Section, string>> = {
@@ -100,7 +102,8 @@ const NOTICE_KEYS: Partial<Record<Section, string>> = {
   experts: 'center.runtimeUnavailable',
 };
 
-export function WorkspacePages({ section, model, meetings, knowledgeShown }: WorkspacePagesProps) {
+export function WorkspacePages(props: WorkspacePagesProps) {
+  const { section, model, meetings, knowledgeShown } = props;
   const { t } = useI18n();
   const unusable = model.workspaceReadOnly || model.accountScope === null;
   let page: ReactNode = null;
@@ -115,7 +118,10 @@ export function WorkspacePages({ section, model, meetings, knowledgeShown }: Wor
   return (
     <main className="workspace-pages">
       <KeptPage shown={section === 'chat'} section="chat">
-        <ChatSlot />
+        <div className="chat-section">
+          {props.chatList}
+          <ChatSlot />
+        </div>
       </KeptPage>
       <KeptPage shown={section === 'inbox'} section="inbox">
         <SectionUnavailable section="inbox" />
