@@ -2,6 +2,7 @@
 // serve it. Pages that stay mounted while hidden keep their state across sections.
 import { Empty } from 'antd';
 import type { ReactNode } from 'react';
+import { conversationShownTitle } from '../conversation/messages/helpers/conversation-title.ts';
 import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
 import { useI18n } from '../i18n/index.ts';
 import { ChannelInstanceBadge } from './channels/ChannelBadges.tsx';
@@ -66,7 +67,9 @@ function ChatSlot() {
       data-conversation-id={store?.selectedConversationId ?? ''}
     >
       <header className="chat-slot__header">
-        <h2 className="chat-slot__title">{open?.name || t('section.chat.noSelection')}</h2>
+        <h2 className="chat-slot__title">
+          {open ? conversationShownTitle(open, t) : t('section.chat.noSelection')}
+        </h2>
         <ChannelInstanceBadge instanceId={open?.channelInstanceId} />
       </header>
       <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description={t('section.chat.unavailable')} />

@@ -5,7 +5,7 @@ import { useI18n } from '../../i18n/index.ts';
 import { IdentityAvatar, type IdentityAvatarSize } from '../../shell/IdentityAvatar.tsx';
 import { firstGrapheme, identityAvatarGradient } from '../../shell/identity-avatar-fallback.ts';
 import { AgentTeamIcon } from '../../shell/nav-icons.tsx';
-import { conversationDisplayTitle } from '../messages/helpers/conversation-title.ts';
+import { conversationShownTitle } from '../messages/helpers/conversation-title.ts';
 import type { ConversationListItem } from '../model/conversation-types.ts';
 import {
   type AgentRecord,
@@ -96,7 +96,7 @@ export function gridRows(count: number): readonly number[] {
 export function GroupAvatarGrid({ row }: { row: ConversationListItem }) {
   const { t } = useI18n();
   const entries = groupGridEntries(row, t('sidebar.member'));
-  const name = conversationDisplayTitle(row);
+  const name = conversationShownTitle(row, t);
   if (entries.length === 0) {
     return (
       <span
@@ -154,7 +154,7 @@ export function ConversationAvatar({
 }) {
   const { t } = useI18n();
   const identitySize: IdentityAvatarSize = size === 'header' ? 'header' : 'conversation';
-  const title = conversationDisplayTitle(row);
+  const title = conversationShownTitle(row, t);
   if (row.conversationKind === 'collaboration_group') return <GroupAvatarGrid row={row} />;
   if (row.conversationKind === 'agent_direct' || row.agentId !== undefined) {
     const agentId = row.agentId ?? '';

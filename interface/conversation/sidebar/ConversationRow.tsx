@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { useI18n } from '../../i18n/index.ts';
 import { ChannelInstanceBadge } from '../../shell/channels/ChannelBadges.tsx';
-import { conversationDisplayTitle } from '../messages/helpers/conversation-title.ts';
+import { conversationShownTitle } from '../messages/helpers/conversation-title.ts';
 import type { AutomationMarker, ConversationListItem } from '../model/conversation-types.ts';
 import type { AgentRecord } from '../view-helpers/agent-identity.ts';
 import { ConversationAvatar, ExpertTeamBadge } from './ConversationAvatar.tsx';
@@ -133,7 +133,7 @@ function PreviewLine({ row, currentUserId, renameError }: ConversationRowProps) 
 function ConversationRowView(props: ConversationRowProps) {
   const { t } = useI18n();
   const { row, selected, renamable, editing, muted, manualUnread } = props;
-  const title = conversationDisplayTitle(row);
+  const title = conversationShownTitle(row, t);
   const timestamp = row.lastMessage?.timestamp;
   const showBadge = !muted && (manualUnread || row.unreadCount > 0);
   const activate = () => {

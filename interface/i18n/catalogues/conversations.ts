@@ -2,6 +2,9 @@
 import type { CatalogueTable } from '../catalogue-types.ts';
 
 export const conversationsCatalogue: CatalogueTable = {
+  'conversation.untitled': ['对话', 'Conversation', 'Cuộc trò chuyện'],
+  'conversation.untitledGroup': ['群聊', 'Group chat', 'Trò chuyện nhóm'],
+  'conversation.newTitle': ['新会话', 'New conversation', 'Cuộc trò chuyện mới'],
   'executionTarget.title': ['选择运行设备', 'Choose where to run', 'Chọn nơi chạy'],
   'executionTarget.subtitle': [
     '选择 {agent} 运行的位置',
