@@ -22,6 +22,7 @@ import {
   createAccountBringUp,
   finishAccountProfileInitialization,
   type LegacyCleanup,
+  type LegacyLeaseRunner,
   verifyProfileBeforeAccountServices,
 } from './account-bringup.ts';
 import {
@@ -185,9 +186,10 @@ export interface LocalRuntimeOrchestratorOptions {
   } | null;
   /** Queues the device runtimes' refresh of this computer's agent inventory. */
   readonly refreshDeviceAgentInventories?: (reason: string) => void;
-  // The one-time legacy profile clean-up, when the application has one.
+  // The one-time legacy profile clean-up, when the application has one; its lease runs
+  // the running manager's runtime executable.
   readonly legacyProfileCleanup?: LegacyCleanup | null;
-  readonly withLegacyLease?: unknown;
+  readonly withLegacyLease?: (binaryPath: string, assertCurrent: () => void) => LegacyLeaseRunner;
   readonly closeConversationWindows?: () => unknown;
   readonly releaseAccountEvents?: (frames: GateFrame[]) => void;
   // Diagnostics.
@@ -536,15 +538,16 @@ export function createLocalRuntimeOrchestrator(
         await gatewayManager.stop().catch(() => {});
         throw scopeError('account changed while the local gateway started');
       }
+      const cleanupFence = () => {
+        if (!isCurrent()) throw scopeError('account changed before legacy cleanup');
+      };
       await finishAccountProfileInitialization({
         profileRoot: profile.root,
         userData: options.userDataDir,
         scope: account,
-        assertCurrent: () => {
-          if (!isCurrent()) throw scopeError('account changed before legacy cleanup');
-        },
+        assertCurrent: cleanupFence,
         cleanup: options.legacyProfileCleanup ?? null,
-        withLegacyLease: options.withLegacyLease,
+        withLegacyLease: options.withLegacyLease?.(gatewayManager.binaryPath, cleanupFence) ?? null,
         logger,
       });
       return { port: gatewayManager.port, baseUrl: gatewayManager.baseUrl };
