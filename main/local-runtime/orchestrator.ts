@@ -15,6 +15,7 @@ import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts
 import type { DesktopRuntime } from '../app/runtime-state.ts';
 import { sendEvent } from '../bridge/events.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
+import type { CatalogAuth } from '../experts/expert-catalogue-client.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
 import type { LocalGatewayBinaryOptions } from '../gateway/local-runtime-binary.ts';
 import { handlePersonalRelayRefreshReady } from '../shell/sleep-lifecycle.ts';
@@ -25,6 +26,7 @@ import {
   type LegacyLeaseRunner,
   verifyProfileBeforeAccountServices,
 } from './account-bringup.ts';
+import { registerCatalogExpertsIpc } from './catalog-experts.ts';
 import {
   type CloudSessionHandoff,
   createCloudSessionHandoff,
@@ -666,6 +668,25 @@ export function createLocalRuntimeOrchestrator(
       managedModelBinding: (scope) => managedModelBinding(scope),
       getAgentAvatarSync: () => options.getAgentAvatarSync?.() ?? null,
       refreshDeviceAgentInventories: (reason) => options.refreshDeviceAgentInventories?.(reason),
+      fetch: options.fetchImpl,
+    });
+    registerCatalogExpertsIpc({
+      bridge: options.bridge,
+      userDataDir: options.userDataDir,
+      auth: () => (auth() as unknown as CatalogAuth | null) ?? null,
+      capturePersonalGatewayOperation: options.capturePersonalGatewayOperation,
+      assertPersonalGatewayOperationCurrent: options.assertPersonalGatewayOperationCurrent,
+      resolvePreferredCloudModel: (scope) => handoff.resolvePreferredCloudModel(scope),
+      managedModelBinding: (scope) => managedModelBinding(scope),
+      wakeAccountSyncPull: (reason) => recovery.wakeAccountSyncPull(reason),
+      refreshDeviceAgentInventories: (reason) => options.refreshDeviceAgentInventories?.(reason),
+      localCallRpc: () => {
+        const client = localClient();
+        return client
+          ? (method, params, callOptions) => client.callRpc(method, params, callOptions)
+          : null;
+      },
+      logger,
       fetch: options.fetchImpl,
     });
   }
