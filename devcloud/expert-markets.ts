@@ -276,11 +276,15 @@ export function registerExpertMarketRoutes(
   });
 }
 
-/** The expert teams of an account, oldest first. */
-export function accountTeams(db: DatabaseSync, tenantId: string, userId: string): TeamRow[] {
+/** The expert teams of an account, oldest first, with the change that made each. */
+export function accountTeams(
+  db: DatabaseSync,
+  tenantId: string,
+  userId: string,
+): (TeamRow & { change_seq: number })[] {
   return db
     .prepare(
-      'SELECT team_id, template_id, revision, name, model, created_at FROM expert_teams WHERE tenant_id = ? AND user_id = ? ORDER BY team_id',
+      'SELECT team_id, template_id, revision, name, model, created_at, change_seq FROM expert_teams WHERE tenant_id = ? AND user_id = ? ORDER BY team_id',
     )
-    .all(tenantId, userId) as unknown as TeamRow[];
+    .all(tenantId, userId) as unknown as (TeamRow & { change_seq: number })[];
 }

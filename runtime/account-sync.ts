@@ -259,7 +259,7 @@ export class AccountSync {
       committedAt: this.#now().toISOString(),
     };
     conversations.transaction(() => {
-      store.commitSync(status, answer.agents);
+      store.commitSync(status, answer.agents, answer.teams);
       for (const conversation of answer.conversations)
         conversations.upsertConversation(conversation);
       for (const message of answer.messages) conversations.applyCloudMessage(message);
