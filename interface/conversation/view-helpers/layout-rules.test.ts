@@ -61,7 +61,7 @@ describe('time labels and sender groups', () => {
   it.each([
     ['4 min 59 s apart', false, true, [at(NOON), at(NOON + 299_000)]],
     ['5 min apart', true, false, [at(NOON), at(NOON + 300_000)]],
-    ['across midnight, 1 s apart', true, true, [at(MIDNIGHT - 1_000), at(MIDNIGHT)]],
+    ['across midnight, 1 s apart', true, false, [at(MIDNIGHT - 1_000), at(MIDNIGHT)]],
     ['without a time', true, false, [at(NOON), at(Number.NaN)]],
   ])('two messages of one sender %s: time label %s, grouped %s', (_, label, grouped, list) => {
     expect(showsTimeSeparator(list, 1)).toBe(label);

@@ -42,7 +42,8 @@ export function sameMessageGroup(
   // A gap that brings a time label back also starts a new group.
   return (
     message.senderId === next.senderId &&
-    next.timestamp - message.timestamp < MESSAGE_GROUP_WINDOW_MS
+    next.timestamp - message.timestamp < MESSAGE_GROUP_WINDOW_MS &&
+    sameLocalDay(message.timestamp, next.timestamp)
   );
 }
 
