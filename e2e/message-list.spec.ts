@@ -1,7 +1,6 @@
 import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
-import { HARNESS_AGENT, harnessMessage } from '../bench/message-list/conversation.ts';
+import type { HarnessGlobal, HarnessMessage } from '../bench/message-list/harness-api.ts';
 import { type ServedHarness, serveMessageListHarness } from '../bench/message-list/serve.ts';
-import type { RendererMessage } from '../interface/conversation/model/message-types.ts';
 import { findBrowser } from '../platform/browser.ts';
 
 // The message list in a real browser window, with the application's style sheet.
@@ -24,7 +23,7 @@ test.afterAll(async () => {
 test.beforeEach(async () => {
   page = await browser.newPage({ viewport: { width: 1000, height: 760 } });
   await page.goto(served.url);
-  await page.waitForFunction(() => typeof window.messageListHarness === 'object');
+  await page.waitForFunction(() => 'messageListHarness' in globalThis);
 });
 
 test.afterEach(async () => {
@@ -32,31 +31,44 @@ test.afterEach(async () => {
 });
 
 const open = (id: string, count?: number) =>
-  page.evaluate(([c, n]) => window.messageListHarness.open(c as string, n as number | undefined), [
-    id,
-    count,
-  ] as const);
-const metrics = () => page.evaluate(() => window.messageListHarness.metrics());
+  page.evaluate(
+    ([c, n]) =>
+      (globalThis as unknown as HarnessGlobal).messageListHarness.open(
+        c as string,
+        n as number | undefined,
+      ),
+    [id, count] as const,
+  );
+const metrics = () =>
+  page.evaluate(() => (globalThis as unknown as HarnessGlobal).messageListHarness.metrics());
 const frames = (n: number) =>
-  page.evaluate(async (count) => {
-    for (let i = 0; i < count; i++) await new Promise((r) => requestAnimationFrame(r));
-  }, n);
+  page.evaluate(
+    (count) => (globalThis as unknown as HarnessGlobal).messageListHarness.frames(count),
+    n,
+  );
 
 test('a streaming reply stays pinned to the bottom while it grows, and after it is stored', async () => {
   await open('c1', 300);
   await expect.poll(async () => (await metrics())?.distanceToBottom).toBeLessThanOrEqual(1);
 
-  const reply = (content: string, streaming: boolean): RendererMessage => ({
-    ...harnessMessage('c1', 301),
+  const reply = (content: string, streaming: boolean): HarnessMessage => ({
     id: streaming ? 'run_c1-live' : 'cm_c1-final',
+    chatId: 'c1',
     runId: 'c1-live',
-    senderId: `agent:${HARNESS_AGENT}`,
+    senderId: 'agent:harness-agent',
+    senderName: 'Agent',
+    type: 'text',
+    timestamp: Date.UTC(2026, 0, 2),
+    status: 'sent',
     content,
     streaming,
     runStatus: streaming ? 'running' : 'completed',
-    ...(streaming ? { messageId: undefined } : { messageId: 'c1-final' }),
+    ...(streaming ? {} : { messageId: 'c1-final' }),
   });
-  await page.evaluate((m) => window.messageListHarness.append(m), reply('', true));
+  await page.evaluate(
+    (m) => (globalThis as unknown as HarnessGlobal).messageListHarness.append(m),
+    reply('', true),
+  );
   const chunks = [
     'Working on it. ',
     'Here is a longer paragraph that wraps over several lines of the bubble. '.repeat(6),
@@ -68,13 +80,19 @@ test('a streaming reply stays pinned to the bottom while it grows, and after it 
   let content = '';
   for (const chunk of chunks) {
     content += chunk;
-    await page.evaluate((m) => window.messageListHarness.replaceLast(m), reply(content, true));
+    await page.evaluate(
+      (m) => (globalThis as unknown as HarnessGlobal).messageListHarness.replaceLast(m),
+      reply(content, true),
+    );
     await frames(3);
     const now = await metrics();
     expect(now?.distanceToBottom).toBeLessThanOrEqual(1);
   }
   const before = await metrics();
-  await page.evaluate((m) => window.messageListHarness.replaceLast(m), reply(content, false));
+  await page.evaluate(
+    (m) => (globalThis as unknown as HarnessGlobal).messageListHarness.replaceLast(m),
+    reply(content, false),
+  );
   await frames(3);
   const after = await metrics();
   expect(after?.distanceToBottom).toBeLessThanOrEqual(1);
@@ -89,7 +107,10 @@ test('a wheel turn upwards stops following', async () => {
   await page.mouse.wheel(0, -600);
   await expect.poll(async () => (await metrics())?.distanceToBottom).toBeGreaterThan(300);
   const away = (await metrics())?.distanceToBottom ?? 0;
-  await page.evaluate((m) => window.messageListHarness.append(m), harnessMessage('c1', 121));
+  await page.evaluate(() => {
+    const harness = (globalThis as unknown as HarnessGlobal).messageListHarness;
+    harness.append({ ...harness.sample('c1', 121), id: 'c1-next' });
+  });
   await frames(4);
   // The new row adds below; the view stays where the reader is.
   expect((await metrics())?.distanceToBottom).toBeGreaterThan(away);
@@ -103,7 +124,9 @@ test('a mid-list position comes back within 1 px after another conversation, als
   await expect.poll(async () => (await metrics())?.distanceToBottom).toBeGreaterThan(5_000);
   // Scrolling has stopped and the position is saved.
   await page.waitForTimeout(400);
-  const left = await page.evaluate(() => window.messageListHarness.firstVisibleRow());
+  const left = await page.evaluate(() =>
+    (globalThis as unknown as HarnessGlobal).messageListHarness.firstVisibleRow(),
+  );
   expect(left).not.toBeNull();
 
   await open('c2', 40);
@@ -112,7 +135,7 @@ test('a mid-list position comes back within 1 px after another conversation, als
   await open('c1');
   await frames(16);
   const back = await page.evaluate(
-    (key) => window.messageListHarness.rowOffset(key),
+    (key) => (globalThis as unknown as HarnessGlobal).messageListHarness.rowOffset(key),
     left?.key ?? '',
   );
   expect(Math.abs((back ?? Number.NaN) - (left?.offset ?? 0))).toBeLessThanOrEqual(1);
@@ -122,18 +145,18 @@ test('a mid-list position comes back within 1 px after another conversation, als
   await open('c2');
   await page.evaluate(() => {
     const older = Array.from({ length: 30 }, (_, i) => ({
-      ...window.messageListHarness.sample('c1', i),
+      ...(globalThis as unknown as HarnessGlobal).messageListHarness.sample('c1', i),
       id: `c1-older-${i}`,
       messageId: `c1-older-s${i}`,
       runId: undefined,
       timestamp: 0,
     }));
-    window.messageListHarness.prepend('c1', older);
+    (globalThis as unknown as HarnessGlobal).messageListHarness.prepend('c1', older);
   });
   await open('c1');
   await frames(16);
   const again = await page.evaluate(
-    (key) => window.messageListHarness.rowOffset(key),
+    (key) => (globalThis as unknown as HarnessGlobal).messageListHarness.rowOffset(key),
     left?.key ?? '',
   );
   expect(Math.abs((again ?? Number.NaN) - (left?.offset ?? 0))).toBeLessThanOrEqual(1);
@@ -145,8 +168,8 @@ test('the list in both themes and three languages', async () => {
     for (const theme of ['light', 'dark'] as const) {
       await page.evaluate(
         ([l, t]) => {
-          window.messageListHarness.setLocale(l as 'en');
-          window.messageListHarness.setTheme(t as 'dark');
+          (globalThis as unknown as HarnessGlobal).messageListHarness.setLocale(l as 'en');
+          (globalThis as unknown as HarnessGlobal).messageListHarness.setTheme(t as 'dark');
         },
         [locale, theme],
       );

@@ -18,6 +18,7 @@ import {
   harnessConversation,
   harnessMessage,
 } from './conversation.ts';
+import type { HarnessApi, HarnessMessage } from './harness-api.ts';
 
 interface Shown {
   readonly conversationId: string;
@@ -66,6 +67,15 @@ function Harness() {
 }
 
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+/** Just after the next frame is painted: a task queued from that frame's callbacks. */
+const painted = () =>
+  new Promise<void>((resolve) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(null);
+    }),
+  );
 const scroller = () => document.querySelector<HTMLElement>('.messages-area');
 
 function present(conversationId: string) {
@@ -76,7 +86,7 @@ function present(conversationId: string) {
 
 let current = '';
 
-const api = {
+const api: HarnessApi = {
   /** Opens a conversation of `count` messages; answers the ms to the first painted frame. */
   async open(conversationId: string, count?: number): Promise<number> {
     if (count !== undefined)
@@ -84,25 +94,25 @@ const api = {
     const started = performance.now();
     current = conversationId;
     present(conversationId);
-    // The frame after the one that drew the rows.
-    await frame();
-    await frame();
+    await painted();
     return performance.now() - started;
   },
-  sample: (conversationId: string, index: number) => harnessMessage(conversationId, index),
+  sample: (conversationId: string, index: number) =>
+    harnessMessage(conversationId, index) as unknown as HarnessMessage,
   /** Older history for a conversation, shown when it is next opened. */
-  prepend(conversationId: string, older: readonly RendererMessage[]) {
-    conversations.set(conversationId, [...older, ...(conversations.get(conversationId) ?? [])]);
+  prepend(conversationId: string, older: readonly HarnessMessage[]) {
+    const records = older as unknown as readonly RendererMessage[];
+    conversations.set(conversationId, [...records, ...(conversations.get(conversationId) ?? [])]);
   },
-  append(message: RendererMessage) {
-    conversations.get(current)?.push(message);
+  append(message: HarnessMessage) {
+    conversations.get(current)?.push(message as unknown as RendererMessage);
     present(current);
   },
   /** Replaces the last message (a streamed reply growing). */
-  replaceLast(message: RendererMessage) {
+  replaceLast(message: HarnessMessage) {
     const list = conversations.get(current);
     if (list === undefined) return;
-    list[list.length - 1] = message;
+    list[list.length - 1] = message as unknown as RendererMessage;
     present(current);
   },
   metrics() {
@@ -156,24 +166,36 @@ const api = {
       longestInterval = Math.max(longestInterval, at - previous);
       previous = at;
     }
-    return { longestInterval, longestWork, scrollTop: el.scrollTop };
+    return { longestInterval, longestWork };
   },
-  wheel(deltaY: number) {
+  /** Jumps to spread-out places, one a frame, as a dragged scrollbar does. */
+  async jumpFrames(count: number) {
     const el = scroller();
-    if (el === null) return;
-    el.dispatchEvent(new WheelEvent('wheel', { deltaY, bubbles: true }));
-    el.scrollTop += deltaY;
+    if (el === null) return null;
+    let longestInterval = 0;
+    let longestWork = 0;
+    let previous = await frame();
+    for (let i = 0; i < count; i++) {
+      const began = performance.now();
+      // A fixed walk over the whole height, so every run jumps to the same places.
+      el.scrollTop = ((i * 7919) % count) * ((el.scrollHeight - el.clientHeight) / count);
+      el.dispatchEvent(new Event('scroll'));
+      void el.querySelector('[data-item-index]')?.getBoundingClientRect();
+      longestWork = Math.max(longestWork, performance.now() - began);
+      const at = await frame();
+      longestInterval = Math.max(longestInterval, at - previous);
+      previous = at;
+    }
+    return { longestInterval, longestWork };
+  },
+  async frames(count: number) {
+    for (let i = 0; i < count; i++) await frame();
   },
   setTheme: (mode: 'light' | 'dark') => setThemeMode(mode),
   setLocale: (locale: Locale) => setLocale(locale),
 };
 
-declare global {
-  interface Window {
-    messageListHarness: typeof api;
-  }
-}
-window.messageListHarness = api;
+(window as unknown as { messageListHarness: HarnessApi }).messageListHarness = api;
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('missing #root');

@@ -23,14 +23,21 @@ export interface ServedHarness {
   close(): Promise<void>;
 }
 
-export async function serveMessageListHarness(): Promise<ServedHarness> {
+export async function serveMessageListHarness(
+  options: { minify?: boolean } = {},
+): Promise<ServedHarness> {
   await build({
     configFile: false,
     root: import.meta.dirname,
     base: './',
     logLevel: 'warn',
     plugins: [react()],
-    build: { outDir: OUT, emptyOutDir: true, chunkSizeWarningLimit: 8192 },
+    build: {
+      outDir: OUT,
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 8192,
+      minify: options.minify ?? true,
+    },
   });
   const server = createServer((request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));

@@ -2,12 +2,7 @@
 // around them are drawn; rows keep their place while history is prepended, the column
 // follows the bottom while the reading position says so, and every rendered row carries
 // its absolute index so that positions can be measured and restored.
-import {
-  measureElement as measureRow,
-  type Range,
-  useVirtualizer,
-  type VirtualItem,
-} from '@tanstack/react-virtual';
+import { measureElement as measureRow, type Range, useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { estimateRowHeight } from './estimate.ts';
 import { ROW_INDEX_ATTRIBUTE } from './scroll-memory.ts';
@@ -22,15 +17,15 @@ import type { TimelineItem } from './timeline-items.ts';
 const EXTRA_RENDER_PX = 600;
 const TOP_REACHED_PX = 8;
 
-/** The virtual list's own saved state: its offset and the rows it measured. */
+/** The virtual list's own saved state: its offset and the heights of the rows it measured. */
 interface ListState {
   readonly offset: number;
-  readonly items: VirtualItem[];
+  readonly sizes: readonly (readonly [string, number])[];
 }
 
 const isListState = (state: unknown): state is ListState =>
   typeof (state as ListState | undefined)?.offset === 'number' &&
-  Array.isArray((state as ListState).items);
+  Array.isArray((state as ListState).sizes);
 
 export interface TimelineViewportProps {
   readonly items: readonly TimelineItem[];
@@ -76,6 +71,10 @@ export function TimelineViewport(props: TimelineViewportProps) {
 
   const [plan] = useMemo(() => [position.plan()], [position]);
   const saved = plan.mode === 'snapshot' && isListState(plan.state) ? plan.state : undefined;
+  // A saved state brings its rows' heights, so the saved offset means the same place.
+  useMemo(() => {
+    for (const [key, size] of saved?.sizes ?? []) sizes.set(key, size);
+  }, [saved, sizes]);
   const initialOffset = useMemo(() => {
     if (saved !== undefined) return saved.offset;
     if (plan.mode === 'anchor') return Math.max(0, startOf(plan.index, estimateSize) - plan.offset);
@@ -113,7 +112,6 @@ export function TimelineViewport(props: TimelineViewportProps) {
     followOnAppend: following ? 'auto' : false,
     scrollEndThreshold: AT_BOTTOM_THRESHOLD_PX,
     initialOffset,
-    ...(saved === undefined ? {} : { initialMeasurementsCache: saved.items }),
     measureElement: (element, entry, instance) => {
       const size = measureRow(element, entry, instance);
       const key = element.getAttribute('data-key');
@@ -135,7 +133,7 @@ export function TimelineViewport(props: TimelineViewportProps) {
       getState: () =>
         Promise.resolve({
           offset: virtualizer.scrollOffset ?? scrollerRef.current?.scrollTop ?? 0,
-          items: virtualizer.takeSnapshot(),
+          sizes: [...sizes],
         } satisfies ListState),
       scrollToItem: (index, offset) => {
         const target = virtualizer.getOffsetForIndex(index, 'start');
@@ -146,7 +144,7 @@ export function TimelineViewport(props: TimelineViewportProps) {
         pin();
       },
     }),
-    [virtualizer, pin],
+    [virtualizer, pin, sizes],
   );
 
   useLayoutEffect(() => {

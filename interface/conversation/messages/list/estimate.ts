@@ -11,20 +11,31 @@ const CODE_LINE_PX = 20;
 const ATTACHMENT_PX = 64;
 const MAX_ESTIMATE_PX = 4_000;
 
+const textHeights = new WeakMap<RendererMessage, number>();
+
+function textHeight(message: RendererMessage): number {
+  const known = textHeights.get(message);
+  if (known !== undefined) return known;
+  const text = message.content;
+  let lines = 0;
+  let codeLines = 0;
+  let inCode = false;
+  for (let from = 0; from <= text.length; ) {
+    let to = text.indexOf('\n', from);
+    if (to < 0) to = text.length;
+    if (text.startsWith('```', from)) inCode = !inCode;
+    if (inCode) codeLines++;
+    else lines += Math.max(1, Math.ceil((to - from) / CHARS_PER_LINE));
+    from = to + 1;
+  }
+  const attachments = (message.attachments?.length ?? 0) + (message.media?.length ?? 0);
+  const height = lines * LINE_PX + codeLines * CODE_LINE_PX + attachments * ATTACHMENT_PX;
+  textHeights.set(message, height);
+  return height;
+}
+
 export function estimateRowHeight(message: RendererMessage, showTime: boolean): number {
   const divider = showTime ? TIME_DIVIDER_PX : 0;
   if (message.type === 'system' || message.recalled !== undefined) return SYSTEM_ROW_PX + divider;
-  const text = message.content;
-  let lines = 0;
-  let inCode = false;
-  let codeLines = 0;
-  for (const line of text.split('\n')) {
-    if (line.startsWith('```')) inCode = !inCode;
-    if (inCode) codeLines++;
-    else lines += Math.max(1, Math.ceil(line.length / CHARS_PER_LINE));
-  }
-  const attachments = (message.attachments?.length ?? 0) + (message.media?.length ?? 0);
-  const height =
-    ROW_PX + divider + lines * LINE_PX + codeLines * CODE_LINE_PX + attachments * ATTACHMENT_PX;
-  return Math.min(MAX_ESTIMATE_PX, height);
+  return Math.min(MAX_ESTIMATE_PX, ROW_PX + divider + textHeight(message));
 }

@@ -26,7 +26,8 @@ export type ScrollMemory = Map<string, ScrollSnapshot>;
 export interface SnapshotLayout {
   readonly itemKeys?: readonly string[];
   readonly firstItemIndex?: number;
-  readonly layoutSignature?: string;
+  /** A reader, for a signature that is worked out only when a restore first needs it. */
+  readonly layoutSignature?: string | (() => string);
   readonly visibleAnchor?: VisibleAnchor;
 }
 
@@ -128,14 +129,44 @@ export function nextAtBottom(previous: boolean, reported: boolean, userMoving: b
   return userMoving ? false : previous;
 }
 
-export function copySnapshotLayout(layout: SnapshotLayout | undefined): SnapshotLayout {
+/**
+ * The snapshot fields of a layout, copied. A signature given as a reader becomes a
+ * property worked out on its first read: the rows it reads never change, so the value
+ * is the one of the moment the layout was taken.
+ */
+export function copySnapshotLayout(
+  layout: SnapshotLayout | undefined,
+): Omit<SnapshotLayout, 'layoutSignature'> & { readonly layoutSignature?: string } {
   if (layout === undefined) return {};
-  return {
-    ...(layout.itemKeys === undefined ? {} : { itemKeys: [...layout.itemKeys] }),
-    ...(layout.firstItemIndex === undefined ? {} : { firstItemIndex: layout.firstItemIndex }),
-    ...(layout.layoutSignature === undefined ? {} : { layoutSignature: layout.layoutSignature }),
-    ...(layout.visibleAnchor === undefined ? {} : { visibleAnchor: { ...layout.visibleAnchor } }),
-  };
+  const copy: Record<string, unknown> = {};
+  // A frozen key list cannot change under the snapshot; it is kept as it is.
+  if (layout.itemKeys !== undefined) {
+    copy.itemKeys = Object.isFrozen(layout.itemKeys) ? layout.itemKeys : [...layout.itemKeys];
+  }
+  if (layout.firstItemIndex !== undefined) copy.firstItemIndex = layout.firstItemIndex;
+  if (layout.visibleAnchor !== undefined) copy.visibleAnchor = { ...layout.visibleAnchor };
+  const signature = layout.layoutSignature;
+  if (typeof signature === 'string') copy.layoutSignature = signature;
+  else if (signature !== undefined) {
+    let value: string | undefined;
+    Object.defineProperty(copy, 'layoutSignature', {
+      enumerable: true,
+      get: () => {
+        value ??= signature();
+        return value;
+      },
+    });
+  }
+  return copy;
+}
+
+/** Later fields win; a lazy signature is carried over as its reader, not read. */
+export function mergeSnapshot(...parts: (object | undefined)[]): ScrollSnapshot {
+  const out = {};
+  for (const part of parts) {
+    if (part !== undefined) Object.defineProperties(out, Object.getOwnPropertyDescriptors(part));
+  }
+  return out as ScrollSnapshot;
 }
 
 // Held weakly per map, so a discarded scroll memory takes its counters with it.
@@ -158,13 +189,13 @@ export function saveScrollSnapshot(
   generations.set(key, generation);
   const copied = copySnapshotLayout(layout);
   if (handle === undefined) {
-    memory.set(key, { ...memory.get(key), atBottom, ...copied });
+    memory.set(key, mergeSnapshot(memory.get(key), { atBottom }, copied));
     return;
   }
   void handle.getState().then(
     (state) => {
       if (generations.get(key) !== generation) return;
-      memory.set(key, { state, atBottom, ...copied });
+      memory.set(key, mergeSnapshot({ state, atBottom }, copied));
     },
     () => {},
   );

@@ -36,15 +36,17 @@ export function timelineKeys(messages: readonly KeyFields[], currentUserId: stri
   const keys = messages.map((message) => messageTimelineKey(message, currentUserId));
   const lastOfKey = new Map<string, number>();
   for (const [index, key] of keys.entries()) lastOfKey.set(key, index);
-  const used = new Set<string>();
-  for (let index = keys.length - 1; index >= 0; index--) {
-    let key = keys[index] as string;
+  if (lastOfKey.size === keys.length) return keys;
+  // Only the earlier rows of a repeated key are renamed; the last one of each keeps it.
+  const taken = new Set(lastOfKey.keys());
+  for (const [index, key] of keys.entries()) {
+    if (lastOfKey.get(key) === index) continue;
     const message = messages[index] as KeyFields;
-    if (lastOfKey.get(key) !== index) key = `${key}:${message.messageId ?? message.id}`;
+    let renamed = `${key}:${message.messageId ?? message.id}`;
     // Two records of one id are a fault of their source; their rows still stay apart.
-    for (let n = 2; used.has(key); n++) key = `${keys[index]}:${n}`;
-    used.add(key);
-    keys[index] = key;
+    for (let n = 2; taken.has(renamed); n++) renamed = `${key}:${n}`;
+    taken.add(renamed);
+    keys[index] = renamed;
   }
   return keys;
 }

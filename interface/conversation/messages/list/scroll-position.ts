@@ -3,6 +3,7 @@
 // the bottom, and when the position is saved into the chat window's scroll memory.
 import {
   cancelFrame,
+  mergeSnapshot,
   nextAtBottom,
   requestFrame,
   type ScrollMemory,
@@ -97,7 +98,7 @@ export function createScrollPosition(): ScrollPosition {
     return {
       itemKeys: record.itemKeys,
       firstItemIndex: record.firstItemIndex,
-      layoutSignature: record.layoutSignature(),
+      layoutSignature: record.layoutSignature,
       ...(record.visibleAnchor === undefined ? {} : { visibleAnchor: record.visibleAnchor }),
     };
   };
@@ -108,7 +109,7 @@ export function createScrollPosition(): ScrollPosition {
     visit.follow = value;
     const saved = memory?.get(visit.scope);
     if (memory !== undefined && saved !== undefined) {
-      memory.set(visit.scope, { ...saved, atBottom: value });
+      memory.set(visit.scope, mergeSnapshot(saved, { atBottom: value }));
     }
   };
   let currentMemory: ScrollMemory | undefined;

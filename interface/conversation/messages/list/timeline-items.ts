@@ -3,7 +3,7 @@
 import type { ConversationKind } from '../../model/conversation-types.ts';
 import { hasVisibleMessageContent } from '../../model/message-state.ts';
 import type { RendererMessage } from '../../model/message-types.ts';
-import { groupEdges, showsTimeSeparator } from '../../view-helpers/message-groups.ts';
+import { groupAndTimeFlags } from '../../view-helpers/message-groups.ts';
 import { type LayoutRow, messageLayoutFingerprint, rowsLayoutSignature } from './fingerprints.ts';
 import { timelineKeys } from './keys.ts';
 
@@ -21,14 +21,35 @@ export interface Timeline {
 
 const isSystem = (message: RendererMessage) => message.type === 'system';
 
-// Items are kept per message object, so an unchanged message keeps its row's props.
-const itemCache = new WeakMap<RendererMessage, TimelineItem>();
+type ItemFlags = Omit<LayoutRow, 'layoutFingerprint'>;
 
-function itemOf(
-  message: RendererMessage,
-  key: string,
-  flags: Omit<LayoutRow, 'layoutFingerprint'>,
-) {
+class Item implements TimelineItem {
+  readonly key: string;
+  readonly message: RendererMessage;
+  readonly groupFirst: boolean;
+  readonly groupLast: boolean;
+  readonly showTime: boolean;
+  readonly showAvatar: boolean;
+  readonly showName: boolean;
+  constructor(message: RendererMessage, key: string, flags: ItemFlags) {
+    this.key = key;
+    this.message = message;
+    this.groupFirst = flags.groupFirst;
+    this.groupLast = flags.groupLast;
+    this.showTime = flags.showTime;
+    this.showAvatar = flags.showAvatar;
+    this.showName = flags.showName;
+  }
+  /** Worked out when first read, and then remembered per message object. */
+  get layoutFingerprint(): string {
+    return messageLayoutFingerprint(this.message);
+  }
+}
+
+// Items are kept per message object, so an unchanged message keeps its row's props.
+const itemCache = new WeakMap<RendererMessage, Item>();
+
+function itemOf(message: RendererMessage, key: string, flags: ItemFlags): Item {
   const known = itemCache.get(message);
   if (
     known !== undefined &&
@@ -41,14 +62,7 @@ function itemOf(
   ) {
     return known;
   }
-  const item: TimelineItem = {
-    key,
-    message,
-    ...flags,
-    get layoutFingerprint() {
-      return messageLayoutFingerprint(message);
-    },
-  };
+  const item = new Item(message, key, flags);
   itemCache.set(message, item);
   return item;
 }
@@ -59,15 +73,17 @@ export function buildTimeline(
   conversationKind: ConversationKind | undefined,
 ): Timeline {
   const shown = messages.filter(hasVisibleMessageContent);
-  const keys = timelineKeys(shown, currentUserId);
+  const keys = Object.freeze(timelineKeys(shown, currentUserId));
   const group = conversationKind === 'collaboration_group';
+  const flags = groupAndTimeFlags(shown);
   const items = shown.map((message, index) => {
-    const { first, last } = groupEdges(shown, index);
+    const first = flags.first[index] === true;
+    const last = flags.last[index] === true;
     const system = isSystem(message);
     return itemOf(message, keys[index] as string, {
       groupFirst: first,
       groupLast: last,
-      showTime: showsTimeSeparator(shown, index),
+      showTime: flags.time[index] === true,
       showAvatar: !system && last,
       showName:
         !system &&
