@@ -3,7 +3,15 @@
 // follows the bottom while the reading position says so, and every rendered row carries
 // its absolute index so that positions can be measured and restored.
 import { measureElement as measureRow, type Range, useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { estimateRowHeight } from './estimate.ts';
 import { ROW_INDEX_ATTRIBUTE } from './scroll-memory.ts';
 import {
@@ -85,20 +93,34 @@ export function TimelineViewport(props: TimelineViewportProps) {
   }, [plan, saved, estimateSize]);
 
   const virtualizerRef = useRef<ReturnType<typeof useVirtualizer<HTMLDivElement, Element>>>(null);
-  const rangeExtractor = useCallback((range: Range) => {
-    const measurements = virtualizerRef.current?.measurementsCache;
-    let start = range.startIndex;
-    let end = range.endIndex;
-    if (measurements !== undefined && range.count > 0) {
-      const top = (measurements[start]?.start ?? 0) - EXTRA_RENDER_PX;
-      while (start > 0 && (measurements[start - 1]?.end ?? 0) > top) start--;
-      const bottom = (measurements[end]?.end ?? 0) + EXTRA_RENDER_PX;
-      while (end < range.count - 1 && (measurements[end + 1]?.start ?? 0) < bottom) end++;
-    }
-    const out: number[] = [];
-    for (let i = Math.max(0, start); i <= Math.min(end, range.count - 1); i++) out.push(i);
-    return out;
-  }, []);
+  // After a jump to rows far from the drawn ones, the rows in view come first and the
+  // 600 px around them one frame later, so that no single frame draws all of them.
+  const [growth, setGrowth] = useState(0);
+  const drawn = useRef<{ start: number; end: number; growing: boolean } | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new growth draws the rows around
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const measurements = virtualizerRef.current?.measurementsCache;
+      let start = range.startIndex;
+      let end = range.endIndex;
+      const before = drawn.current;
+      const jumped =
+        before !== null && !before.growing && (end < before.start || start > before.end);
+      if (jumped) {
+        requestAnimationFrame(() => setGrowth((n) => n + 1));
+      } else if (measurements !== undefined && range.count > 0) {
+        const top = (measurements[start]?.start ?? 0) - EXTRA_RENDER_PX;
+        while (start > 0 && (measurements[start - 1]?.end ?? 0) > top) start--;
+        const bottom = (measurements[end]?.end ?? 0) + EXTRA_RENDER_PX;
+        while (end < range.count - 1 && (measurements[end + 1]?.start ?? 0) < bottom) end++;
+      }
+      drawn.current = { start, end, growing: jumped };
+      const out: number[] = [];
+      for (let i = Math.max(0, start); i <= Math.min(end, range.count - 1); i++) out.push(i);
+      return out;
+    },
+    [growth],
+  );
 
   const following = position.pinned(navigationPending);
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
