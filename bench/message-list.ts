@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../platform/browser.ts';
 import { type FigureRow, median, printRows } from './figures.ts';
-import type { HarnessGlobal } from './message-list/harness-api.ts';
+import type { HarnessGlobal, ScrollFigures } from './message-list/harness-api.ts';
 import { serveMessageListHarness } from './message-list/serve.ts';
 
 const { values } = parseArgs({
@@ -33,10 +33,8 @@ const browser = await chromium.launch({
 
 interface Run {
   firstPaint: number;
-  wheelWork: number;
-  wheelInterval: number;
-  jumpWork: number;
-  jumpInterval: number;
+  wheel: ScrollFigures;
+  jump: ScrollFigures;
 }
 
 async function measure(size: number): Promise<Run> {
@@ -65,13 +63,7 @@ async function measure(size: number): Promise<Run> {
       JUMPS,
     );
     if (wheel === null || jump === null) throw new Error('the list did not open');
-    return {
-      firstPaint,
-      wheelWork: wheel.longestWork,
-      wheelInterval: wheel.longestInterval,
-      jumpWork: jump.longestWork,
-      jumpInterval: jump.longestInterval,
-    };
+    return { firstPaint, wheel, jump };
   } finally {
     await page.close();
   }
@@ -85,13 +77,31 @@ try {
     for (let run = 0; run < RUNS; run++) runs.push(await measure(size));
     const of = (pick: (run: Run) => number) => median(runs.map(pick));
     const label = `${size / 1000}k`;
-    rows.push(
-      [`first paint ${label} (ms)`, of((r) => r.firstPaint), FIRST_PAINT_GOAL_MS, 'goal'],
-      [`wheel frame work ${label}`, of((r) => r.wheelWork), FRAME_GOAL_MS, 'longest, goal'],
-      [`wheel frame gap ${label}`, of((r) => r.wheelInterval), FRAME_GOAL_MS, 'longest'],
-      [`jump frame work ${label}`, of((r) => r.jumpWork), FRAME_GOAL_MS, 'longest, goal'],
-      [`jump frame gap ${label}`, of((r) => r.jumpInterval), FRAME_GOAL_MS, 'longest'],
-    );
+    rows.push([`first paint ${label} (ms)`, of((r) => r.firstPaint), FIRST_PAINT_GOAL_MS, 'goal']);
+    for (const kind of ['wheel', 'jump'] as const) {
+      const frames = kind === 'wheel' ? WHEEL_FRAMES : JUMPS;
+      rows.push(
+        [
+          `${kind} work ${label} longest`,
+          of((r) => r[kind].longestWork),
+          FRAME_GOAL_MS,
+          'ms, goal',
+        ],
+        [`${kind} work ${label} p95`, of((r) => r[kind].p95Work), FRAME_GOAL_MS, 'ms'],
+        [
+          `${kind} frames over 16 ms`,
+          of((r) => r[kind].overBudget),
+          frames,
+          `of ${frames} frames, ${label}`,
+        ],
+        [
+          `${kind} frame gap ${label}`,
+          of((r) => r[kind].longestInterval),
+          FRAME_GOAL_MS,
+          'ms, longest',
+        ],
+      );
+    }
   }
 } finally {
   await browser.close();

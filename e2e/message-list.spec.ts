@@ -122,8 +122,14 @@ test('a mid-list position comes back within 1 px after another conversation, als
   await page.mouse.move(500, 400);
   for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -900);
   await expect.poll(async () => (await metrics())?.distanceToBottom).toBeGreaterThan(5_000);
-  // Scrolling has stopped and the position is saved.
-  await page.waitForTimeout(400);
+  // Switching at once, before scrolling is noticed to have stopped, still saves the place.
+  await expect
+    .poll(async () => {
+      const before = (await metrics())?.scrollTop;
+      await frames(3);
+      return before === (await metrics())?.scrollTop;
+    })
+    .toBe(true);
   const left = await page.evaluate(() =>
     (globalThis as unknown as HarnessGlobal).messageListHarness.firstVisibleRow(),
   );
@@ -160,6 +166,26 @@ test('a mid-list position comes back within 1 px after another conversation, als
     left?.key ?? '',
   );
   expect(Math.abs((again ?? Number.NaN) - (left?.offset ?? 0))).toBeLessThanOrEqual(1);
+});
+
+test('a requested message is brought 12 px below the top and highlighted', async () => {
+  await open('c1', 400);
+  await expect.poll(async () => (await metrics())?.distanceToBottom).toBeLessThanOrEqual(1);
+  await page.evaluate(() =>
+    (globalThis as unknown as HarnessGlobal).messageListHarness.navigate('c1-s20', 1),
+  );
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        (globalThis as unknown as HarnessGlobal).messageListHarness.rowOffset('message_c1-s20'),
+      ),
+    )
+    .toBeCloseTo(12, 0);
+  await expect(
+    page.locator('[data-key="message_c1-s20"] .message-navigation-highlight'),
+  ).toHaveCount(1);
+  // Following has stopped: the view stays at the message.
+  expect((await metrics())?.distanceToBottom).toBeGreaterThan(10_000);
 });
 
 test('the list in both themes and three languages', async () => {

@@ -6,6 +6,9 @@ export type HarnessMessage = { readonly id: string } & Readonly<Record<string, u
 export interface ScrollFigures {
   readonly longestInterval: number;
   readonly longestWork: number;
+  readonly p95Work: number;
+  /** Frames whose work took more than 16 ms. */
+  readonly overBudget: number;
 }
 
 export interface ListMetrics {
@@ -28,6 +31,8 @@ export interface HarnessApi {
   scrollFrames(step: number, frames: number): Promise<ScrollFigures | null>;
   jumpFrames(count: number): Promise<ScrollFigures | null>;
   frames(count: number): Promise<void>;
+  /** Asks the list to bring a message into view. */
+  navigate(messageId: string, nonce: number): void;
   setTheme(mode: 'light' | 'dark'): void;
   setLocale(locale: 'zh' | 'en' | 'vi'): void;
 }

@@ -23,6 +23,7 @@ import type { HarnessApi, HarnessMessage } from './harness-api.ts';
 interface Shown {
   readonly conversationId: string;
   readonly messages: readonly RendererMessage[];
+  readonly navigate?: { readonly messageId: string; readonly nonce: number };
 }
 
 const conversations = new Map<string, RendererMessage[]>();
@@ -61,6 +62,7 @@ function Harness() {
         currentUserId={HARNESS_USER}
         currentUserDisplayName="Harness"
         scrollMemory={scrollMemory}
+        navigateMessageRequest={shown.navigate}
       />
     </div>
   );
@@ -78,13 +80,24 @@ const painted = () =>
   );
 const scroller = () => document.querySelector<HTMLElement>('.messages-area');
 
+let navigate: Shown['navigate'];
+
 function present(conversationId: string) {
-  flushSync(() =>
-    show({ conversationId, messages: [...(conversations.get(conversationId) ?? [])] }),
-  );
+  const messages = [...(conversations.get(conversationId) ?? [])];
+  flushSync(() => show({ conversationId, messages, ...(navigate ? { navigate } : {}) }));
 }
 
 let current = '';
+
+function figures(works: number[], longestInterval: number) {
+  const sorted = [...works].sort((a, b) => a - b);
+  return {
+    longestInterval,
+    longestWork: sorted.at(-1) ?? 0,
+    p95Work: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+    overBudget: works.filter((work) => work > 16).length,
+  };
+}
 
 const api: HarnessApi = {
   /** Opens a conversation of `count` messages; answers the ms to the first painted frame. */
@@ -152,8 +165,8 @@ const api: HarnessApi = {
   async scrollFrames(step: number, frames: number) {
     const el = scroller();
     if (el === null) return null;
+    const works: number[] = [];
     let longestInterval = 0;
-    let longestWork = 0;
     let previous = await frame();
     for (let i = 0; i < frames; i++) {
       const began = performance.now();
@@ -161,19 +174,19 @@ const api: HarnessApi = {
       el.dispatchEvent(new Event('scroll'));
       // Forces the layout the new rows need, inside this frame's work.
       void el.querySelector('[data-item-index]')?.getBoundingClientRect();
-      longestWork = Math.max(longestWork, performance.now() - began);
+      works.push(performance.now() - began);
       const at = await frame();
       longestInterval = Math.max(longestInterval, at - previous);
       previous = at;
     }
-    return { longestInterval, longestWork };
+    return figures(works, longestInterval);
   },
   /** Jumps to spread-out places, one a frame, as a dragged scrollbar does. */
   async jumpFrames(count: number) {
     const el = scroller();
     if (el === null) return null;
+    const works: number[] = [];
     let longestInterval = 0;
-    let longestWork = 0;
     let previous = await frame();
     for (let i = 0; i < count; i++) {
       const began = performance.now();
@@ -181,12 +194,16 @@ const api: HarnessApi = {
       el.scrollTop = ((i * 7919) % count) * ((el.scrollHeight - el.clientHeight) / count);
       el.dispatchEvent(new Event('scroll'));
       void el.querySelector('[data-item-index]')?.getBoundingClientRect();
-      longestWork = Math.max(longestWork, performance.now() - began);
+      works.push(performance.now() - began);
       const at = await frame();
       longestInterval = Math.max(longestInterval, at - previous);
       previous = at;
     }
-    return { longestInterval, longestWork };
+    return figures(works, longestInterval);
+  },
+  navigate(messageId: string, nonce: number) {
+    navigate = { messageId, nonce };
+    present(current);
   },
   async frames(count: number) {
     for (let i = 0; i < count; i++) await frame();

@@ -209,6 +209,11 @@ export function manageBubbleWidth(
   const state = remembered.get(bubble) ?? { applied: 0, lastNatural: 0 };
   remembered.set(bubble, state);
   let deferred = false;
+  const defer = (): undefined => {
+    deferred = true;
+    watchAncestors();
+    return undefined;
+  };
   let timer: ReturnType<typeof setTimeout> | undefined;
   let forcedPending = false;
 
@@ -220,8 +225,7 @@ export function manageBubbleWidth(
       style.visibility === 'collapse' ||
       style.display === 'none'
     ) {
-      deferred = true;
-      return undefined;
+      return defer();
     }
     const row = bubble.closest<HTMLElement>('.message-content-wrap');
     const avatar = row?.querySelector<HTMLElement>('.message-avatar-slot');
@@ -230,17 +234,11 @@ export function manageBubbleWidth(
       0,
       (row?.clientWidth ?? 0) - (avatar?.getBoundingClientRect().width ?? 0) - gap,
     );
-    if (available === 0) {
-      deferred = true;
-      return undefined;
-    }
+    if (available === 0) return defer();
     const wide = bubble.querySelector(WIDE_CONTENT) !== null;
     const max = bubbleMaxWidth(available, wide);
     const natural = measureBubbleContentWidth(bubble, measurer);
-    if (!(natural > 0)) {
-      deferred = true;
-      return undefined;
-    }
+    if (!(natural > 0)) return defer();
     deferred = false;
     const target = Math.ceil(natural + px(style.paddingLeft) + px(style.paddingRight) + EXTRA_PX);
     let width = target;
@@ -279,26 +277,33 @@ export function manageBubbleWidth(
   const onToggle = () => schedule(true);
   bubble.addEventListener('toggle', onToggle, true);
 
+  // The row's width as the observer reports it; reading it here would force a layout.
   const row = bubble.closest<HTMLElement>('.message-content-wrap');
-  let rowWidth = row?.clientWidth ?? 0;
+  let rowWidth: number | undefined;
   const resize =
     row !== null && typeof ResizeObserver === 'function'
-      ? new ResizeObserver(() => {
-          const width = row.clientWidth;
-          if (width === rowWidth) return;
+      ? new ResizeObserver((entries) => {
+          const width = entries.at(-1)?.contentRect.width;
+          if (width === undefined || width === rowWidth) return;
+          const first = rowWidth === undefined;
           rowWidth = width;
-          measure(false);
+          if (!first) measure(false);
         })
       : undefined;
   if (row !== null) resize?.observe(row);
 
-  const ancestors = new MutationObserver(() => {
-    if (deferred) schedule(false);
-  });
-  for (let el = bubble.parentElement; el !== null; el = el.parentElement) {
-    ancestors.observe(el, { attributes: true, attributeFilter: ['style', 'class', 'hidden'] });
-    if (el.classList.contains('messages-area')) break;
-  }
+  // Only a deferred measurement waits for its enclosing elements to show.
+  let ancestors: MutationObserver | undefined;
+  const watchAncestors = () => {
+    if (ancestors !== undefined) return;
+    ancestors = new MutationObserver(() => {
+      if (deferred) schedule(false);
+    });
+    for (let el = bubble.parentElement; el !== null; el = el.parentElement) {
+      ancestors.observe(el, { attributes: true, attributeFilter: ['style', 'class', 'hidden'] });
+      if (el.classList.contains('messages-area')) break;
+    }
+  };
 
   // A finished bubble already stands at its content's width by the style sheet; fitting
   // it exactly waits for an idle moment, so drawing many rows at once stays cheap.
@@ -310,7 +315,7 @@ export function manageBubbleWidth(
     laterFits.delete(first);
     clearTimeout(timer);
     content.disconnect();
-    ancestors.disconnect();
+    ancestors?.disconnect();
     resize?.disconnect();
     bubble.removeEventListener('toggle', onToggle, true);
   };

@@ -204,6 +204,7 @@ export function MessageTimelineList(props: MessageTimelineListProps) {
         <TimelineViewport
           key={listInstanceKey(scope, timeline.items.length)}
           items={timeline.items}
+          keys={timeline.keys}
           firstItemIndex={firstItemIndex}
           position={position}
           sizes={sizes}

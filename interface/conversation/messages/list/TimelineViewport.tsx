@@ -13,6 +13,7 @@ import {
   useState,
 } from 'react';
 import { estimateRowHeight } from './estimate.ts';
+import { cancelFrame, requestFrame } from './fingerprints.ts';
 import { ROW_INDEX_ATTRIBUTE } from './scroll-memory.ts';
 import {
   AT_BOTTOM_THRESHOLD_PX,
@@ -37,6 +38,8 @@ const isListState = (state: unknown): state is ListState =>
 
 export interface TimelineViewportProps {
   readonly items: readonly TimelineItem[];
+  /** The rows' keys; the same array while they stay the same. */
+  readonly keys: readonly string[];
   readonly firstItemIndex: number;
   readonly position: ScrollPosition;
   /** Measured heights by row key, kept by the list across its instances. */
@@ -72,10 +75,8 @@ export function TimelineViewport(props: TimelineViewportProps) {
     [sizes],
   );
   // A new key list is a new layout: rows are looked up under their keys again.
-  const getItemKey = useMemo(() => {
-    const keys = items.map((item) => item.key);
-    return (index: number) => keys[index] as string;
-  }, [items]);
+  const { keys } = props;
+  const getItemKey = useMemo(() => (index: number) => keys[index] as string, [keys]);
 
   const [plan] = useMemo(() => [position.plan()], [position]);
   const saved = plan.mode === 'snapshot' && isListState(plan.state) ? plan.state : undefined;
@@ -170,8 +171,7 @@ export function TimelineViewport(props: TimelineViewportProps) {
   );
 
   useLayoutEffect(() => {
-    position.registerHandle(handle);
-    return () => position.releaseHandle();
+    return position.registerHandle(handle);
   }, [position, handle]);
 
   useLayoutEffect(() => {
@@ -184,7 +184,8 @@ export function TimelineViewport(props: TimelineViewportProps) {
         latest.current.onTopReached();
       }
     };
-    scroller.addEventListener('scroll', onScroll, { passive: true });
+    const early = { passive: true, capture: true } as const;
+    scroller.addEventListener('scroll', onScroll, early);
     // The composer lines up with the list's scrollbar.
     const host = scroller.closest<HTMLElement>('.chat-window');
     const publish = () =>
@@ -198,7 +199,7 @@ export function TimelineViewport(props: TimelineViewportProps) {
     return () => {
       resize?.disconnect();
       host?.style.removeProperty('--chat-scrollbar-width');
-      scroller.removeEventListener('scroll', onScroll);
+      scroller.removeEventListener('scroll', onScroll, early);
       unbind();
       latest.current.onScroller?.(null);
     };
@@ -211,11 +212,20 @@ export function TimelineViewport(props: TimelineViewportProps) {
   const lastFingerprint =
     lastItem === undefined ? '' : `${lastItem.key}\u0000${lastItem.layoutFingerprint}`;
 
+  // The anchor is read at the start of the next frame, while the layout is still clean,
+  // rather than forcing one in the middle of this frame's changes.
+  const captureFrame = useRef<number | undefined>(undefined);
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the rendered range changes
   useLayoutEffect(() => {
-    position.captureAnchor();
+    if (captureFrame.current === undefined) {
+      captureFrame.current = requestFrame(() => {
+        captureFrame.current = undefined;
+        position.captureAnchor();
+      });
+    }
     position.releaseCheck(latest.current.navigationPending);
   }, [position, rangeKey]);
+  useEffect(() => () => cancelFrame(captureFrame.current), []);
   useLayoutEffect(() => {
     position.releaseCheck(navigationPending);
   });

@@ -151,6 +151,7 @@ export function copySnapshotLayout(
     let value: string | undefined;
     Object.defineProperty(copy, 'layoutSignature', {
       enumerable: true,
+      configurable: true,
       get: () => {
         value ??= signature();
         return value;

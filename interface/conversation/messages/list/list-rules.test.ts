@@ -106,6 +106,17 @@ describe('saveScrollSnapshot', () => {
     expect(memory.get('k')).toEqual({ state: 'second', atBottom: true, itemKeys: ['b'] });
   });
 
+  test('a signature given as a reader is worked out once, when a restore first reads it', () => {
+    const memory: ScrollMemory = new Map();
+    const signature = vi.fn(() => 'sig');
+    saveScrollSnapshot(memory, 'k', undefined, false, { layoutSignature: signature });
+    saveScrollSnapshot(memory, 'k', undefined, true, { layoutSignature: signature });
+    expect(signature).not.toHaveBeenCalled();
+    expect(memory.get('k')?.layoutSignature).toBe('sig');
+    expect(memory.get('k')?.layoutSignature).toBe('sig');
+    expect(signature).toHaveBeenCalledTimes(1);
+  });
+
   test('a save without a list keeps the earlier state', () => {
     const memory: ScrollMemory = new Map([['k', { atBottom: true, state: 'kept' }]]);
     saveScrollSnapshot(memory, 'k', undefined, false, { firstItemIndex: 3 });

@@ -72,6 +72,21 @@ describe('following the bottom', () => {
   });
 });
 
+describe('saving a position', () => {
+  test('a list that goes away after the next conversation was entered saves its own conversation', async () => {
+    const memory: ScrollMemory = new Map();
+    const position = createScrollPosition();
+    position.enterScope('a', memory, timeline([]));
+    const release = position.registerHandle(handle());
+    position.leaveBottom();
+    // The next conversation is entered while rendering, before the old list unmounts.
+    position.enterScope('b', memory, timeline(['x']));
+    release();
+    await vi.waitFor(() => expect(memory.get('a')).toMatchObject({ atBottom: false }));
+    expect(memory.has('b')).toBe(false);
+  });
+});
+
 describe('restoring a position', () => {
   test('an anchor row comes back to its offset, settles on two good frames and is saved', async () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });

@@ -74,8 +74,8 @@ export interface ScrollPosition {
   captureAnchor(): void;
   persistNow(): void;
   schedulePersist(): void;
-  registerHandle(handle: ListHandle): void;
-  releaseHandle(): void;
+  /** Answers the release, which saves the visit the handle belonged to. */
+  registerHandle(handle: ListHandle): () => void;
   bindScroller(scroller: HTMLElement, navigationPending: () => boolean): () => void;
   /** Whether growing content keeps the view at the bottom now. */
   pinned(navigationPending: boolean): boolean;
@@ -120,19 +120,21 @@ export function createScrollPosition(): ScrollPosition {
     visit.releaseFrame = undefined;
   };
 
-  const captureAnchor = () => {
-    if (visit === undefined) return;
-    const record = anchors.get(visit.scope);
+  // A list that goes away saves the visit it belonged to, even when the next
+  // conversation was entered in the same render.
+  const captureAnchor = (of: Visit | undefined = visit, element: HTMLElement | null = scroller) => {
+    if (of === undefined) return;
+    const record = anchors.get(of.scope);
     if (record === undefined) return;
-    const anchor = captureVisibleAnchor(scroller, record.itemKeys, record.firstItemIndex);
+    const anchor = captureVisibleAnchor(element, record.itemKeys, record.firstItemIndex);
     if (anchor !== undefined) record.visibleAnchor = anchor;
   };
 
-  const persistNow = () => {
-    if (visit === undefined) return;
-    captureAnchor();
-    visit.bound.capture(handle, false);
-    visit.bound.persist();
+  const persistNow = (of: Visit | undefined = visit, element: HTMLElement | null = scroller) => {
+    if (of === undefined) return;
+    captureAnchor(of, element);
+    if (of === visit) of.bound.capture(handle, false);
+    of.bound.persist();
   };
 
   const schedulePersist = () => {
@@ -286,16 +288,18 @@ export function createScrollPosition(): ScrollPosition {
     persistNow,
     schedulePersist,
     registerHandle(next) {
+      const owner = visit;
+      const element = scroller;
       handle = next;
-      visit?.bound.capture(next, false);
-      if (visit !== undefined) applyPlan(visit.plan);
-    },
-    releaseHandle() {
-      if (visit !== undefined && !visit.restoring) {
-        captureAnchor();
-        visit.bound.capture(undefined, true);
-      } else visit?.bound.capture(undefined, false);
-      handle = undefined;
+      owner?.bound.capture(next, false);
+      if (owner !== undefined) applyPlan(owner.plan);
+      return () => {
+        if (owner !== undefined && !owner.restoring) {
+          captureAnchor(owner, scroller ?? element);
+          owner.bound.capture(undefined, true);
+        } else owner?.bound.capture(undefined, false);
+        if (handle === next) handle = undefined;
+      };
     },
     bindScroller(element, navigationPending) {
       const current = visit;
@@ -339,23 +343,25 @@ export function createScrollPosition(): ScrollPosition {
         stopTimer = setTimeout(() => {
           current.scrolling = false;
           element.classList.remove('is-scrolling');
-          if (!current.restoring) persistNow();
+          if (!current.restoring) persistNow(current, element);
         }, SCROLL_STOP_MS);
       };
       const passive = { passive: true } as const;
+      // Before the virtual list draws the rows of the new offset, while the layout is clean.
+      const early = { passive: true, capture: true } as const;
       element.addEventListener('wheel', onWheel, passive);
       element.addEventListener('keydown', onKey);
       element.addEventListener('pointerdown', intent, passive);
       element.addEventListener('touchstart', intent, passive);
-      element.addEventListener('scroll', onScroll, passive);
+      element.addEventListener('scroll', onScroll, early);
+      // The scroller goes with its list, whose handle's release saves the position.
       return () => {
-        if (!current.restoring && visit === current) persistNow();
         clearTimeout(stopTimer);
         element.removeEventListener('wheel', onWheel);
         element.removeEventListener('keydown', onKey);
         element.removeEventListener('pointerdown', intent);
         element.removeEventListener('touchstart', intent);
-        element.removeEventListener('scroll', onScroll);
+        element.removeEventListener('scroll', onScroll, early);
         element.classList.remove('is-scrolling');
         current.scrolling = false;
         if (scroller === element) scroller = null;
