@@ -89,6 +89,30 @@ function present(conversationId: string) {
 
 let current = '';
 
+/**
+ * Moves the list once a frame. Answers the longest interval between frames and the work
+ * each frame took: the scroll's handling, the rows it drew and their layout.
+ */
+async function measureFrames(count: number, move: (el: HTMLElement, frame: number) => void) {
+  const el = scroller();
+  if (el === null) return null;
+  const works: number[] = [];
+  let longestInterval = 0;
+  let previous = await frame();
+  for (let i = 0; i < count; i++) {
+    const began = performance.now();
+    move(el, i);
+    el.dispatchEvent(new Event('scroll'));
+    // Forces the layout the new rows need, inside this frame's work.
+    void el.querySelector('[data-item-index]')?.getBoundingClientRect();
+    works.push(performance.now() - began);
+    const at = await frame();
+    longestInterval = Math.max(longestInterval, at - previous);
+    previous = at;
+  }
+  return figures(works, longestInterval);
+}
+
 function figures(works: number[], longestInterval: number) {
   const sorted = [...works].sort((a, b) => a - b);
   return {
@@ -157,50 +181,17 @@ const api: HarnessApi = {
     }
     return null;
   },
-  /**
-   * Scrolls by `step` px every frame for `frames` frames, as a wheel would. Answers the
-   * longest interval between frames and the longest work a frame took: the scroll's
-   * handling, the rows it drew and their layout.
-   */
-  async scrollFrames(step: number, frames: number) {
-    const el = scroller();
-    if (el === null) return null;
-    const works: number[] = [];
-    let longestInterval = 0;
-    let previous = await frame();
-    for (let i = 0; i < frames; i++) {
-      const began = performance.now();
+  /** Scrolls by `step` px every frame for `frames` frames, as a wheel would. */
+  scrollFrames: (step: number, frames: number) =>
+    measureFrames(frames, (el) => {
       el.scrollTop += step;
-      el.dispatchEvent(new Event('scroll'));
-      // Forces the layout the new rows need, inside this frame's work.
-      void el.querySelector('[data-item-index]')?.getBoundingClientRect();
-      works.push(performance.now() - began);
-      const at = await frame();
-      longestInterval = Math.max(longestInterval, at - previous);
-      previous = at;
-    }
-    return figures(works, longestInterval);
-  },
+    }),
   /** Jumps to spread-out places, one a frame, as a dragged scrollbar does. */
-  async jumpFrames(count: number) {
-    const el = scroller();
-    if (el === null) return null;
-    const works: number[] = [];
-    let longestInterval = 0;
-    let previous = await frame();
-    for (let i = 0; i < count; i++) {
-      const began = performance.now();
+  jumpFrames: (count: number) =>
+    measureFrames(count, (el, i) => {
       // A fixed walk over the whole height, so every run jumps to the same places.
       el.scrollTop = ((i * 7919) % count) * ((el.scrollHeight - el.clientHeight) / count);
-      el.dispatchEvent(new Event('scroll'));
-      void el.querySelector('[data-item-index]')?.getBoundingClientRect();
-      works.push(performance.now() - began);
-      const at = await frame();
-      longestInterval = Math.max(longestInterval, at - previous);
-      previous = at;
-    }
-    return figures(works, longestInterval);
-  },
+    }),
   navigate(messageId: string, nonce: number) {
     navigate = { messageId, nonce };
     present(current);

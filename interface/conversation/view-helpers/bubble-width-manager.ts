@@ -28,7 +28,6 @@ function horizontal(style: CSSStyleDeclaration, parts: readonly string[]): numbe
 }
 
 const BOX = ['padding', 'margin'];
-const BOX_AND_BORDER = ['padding', 'margin', 'border'];
 
 function borderWidth(style: CSSStyleDeclaration): number {
   return px(style.borderLeftWidth) + px(style.borderRightWidth);
@@ -70,15 +69,10 @@ function flexWidth(element: HTMLElement, style: CSSStyleDeclaration, measurer: T
       child instanceof HTMLElement
         ? measureBubbleContentWidth(child, measurer)
         : child.getBoundingClientRect().width;
-    sum += natural + horizontal(own, ['padding', 'margin']) + borderWidth(own);
+    sum += natural + horizontal(own, BOX) + borderWidth(own);
   }
   const gap = px(style.columnGap);
-  return (
-    sum +
-    horizontal(style, ['padding', 'margin']) +
-    borderWidth(style) +
-    gap * Math.max(0, children.length - 1)
-  );
+  return sum + horizontal(style, BOX) + borderWidth(style) + gap * Math.max(0, children.length - 1);
 }
 
 function walk(node: Node, indent: number, lines: Lines, measurer: TextMeasurer): void {
@@ -170,12 +164,12 @@ function flushLater(): void {
       return;
     }
     const reads: (() => (() => void) | undefined)[] = [];
-    for (const fit of laterFits) {
-      reads.push(fit);
-      laterFits.delete(fit);
+    for (const readFit of laterFits) {
+      reads.push(readFit);
+      laterFits.delete(readFit);
       if (deadline !== undefined && deadline.timeRemaining() < IDLE_BUDGET_MS) break;
     }
-    const writes = reads.map((fit) => fit());
+    const writes = reads.map((readFit) => readFit());
     for (const write of writes) write?.();
     flushLater();
   };

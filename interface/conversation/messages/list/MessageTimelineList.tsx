@@ -44,6 +44,32 @@ export interface MessageTimelineListProps extends RowCallbacks {
   readonly forwardSelecting?: boolean | undefined;
 }
 
+const ROW_CALLBACKS = [
+  'onRetryMessage',
+  'onRetryRunSync',
+  'onResendFailedMessage',
+  'onReselectFailedAttachments',
+  'onOpenKnowledgeReference',
+  'onMessageContextMenu',
+  'canReeditRecall',
+  'onReeditRecall',
+  'isSelectionEligible',
+  'isForwardSelected',
+  'onToggleForwardSelected',
+] as const satisfies readonly (keyof RowCallbacks)[];
+
+/** The previous object while every field is the same, so the rows are not drawn again. */
+function useShallowSame<T extends object>(next: T): T {
+  const previous = useRef(next);
+  const last = previous.current as Record<string, unknown>;
+  const fields = Object.entries(next);
+  const same =
+    fields.length === Object.keys(last).length &&
+    fields.every(([key, value]) => Object.is(last[key], value));
+  if (!same) previous.current = next;
+  return previous.current;
+}
+
 /** The same key array while the keys stay the same, so the layout is not rebuilt. */
 function useStableTimeline(timeline: Timeline): Timeline {
   const previous = useRef<Timeline | null>(null);
@@ -135,61 +161,18 @@ export function MessageTimelineList(props: MessageTimelineListProps) {
     if (now.hasMoreHistory && position.userIntent()) now.onLoadOlder?.();
   }, [position]);
 
-  const {
-    onRetryMessage,
-    onRetryRunSync,
-    onResendFailedMessage,
-    onReselectFailedAttachments,
-    onOpenKnowledgeReference,
-    onMessageContextMenu,
-    canReeditRecall,
-    onReeditRecall,
-    isSelectionEligible,
-    isForwardSelected,
-    onToggleForwardSelected,
-  } = props;
-  const context = useMemo<RowContextValue>(
-    () => ({
-      chat,
-      currentUserId,
-      currentUserDisplayName: props.currentUserDisplayName ?? currentUserId,
-      currentUserAvatar: props.currentUserAvatar ?? '',
-      accountKey,
-      forwardSelecting: props.forwardSelecting ?? false,
-      highlight: navigation.highlight,
-      onRetryMessage,
-      onRetryRunSync,
-      onResendFailedMessage,
-      onReselectFailedAttachments,
-      onOpenKnowledgeReference,
-      onMessageContextMenu,
-      canReeditRecall,
-      onReeditRecall,
-      isSelectionEligible,
-      isForwardSelected,
-      onToggleForwardSelected,
-    }),
-    [
-      chat,
-      currentUserId,
-      props.currentUserDisplayName,
-      props.currentUserAvatar,
-      accountKey,
-      props.forwardSelecting,
-      navigation.highlight,
-      onRetryMessage,
-      onRetryRunSync,
-      onResendFailedMessage,
-      onReselectFailedAttachments,
-      onOpenKnowledgeReference,
-      onMessageContextMenu,
-      canReeditRecall,
-      onReeditRecall,
-      isSelectionEligible,
-      isForwardSelected,
-      onToggleForwardSelected,
-    ],
-  );
+  const callbacks: Record<string, unknown> = {};
+  for (const name of ROW_CALLBACKS) callbacks[name] = props[name];
+  const context = useShallowSame<RowContextValue>({
+    chat,
+    currentUserId,
+    currentUserDisplayName: props.currentUserDisplayName ?? currentUserId,
+    currentUserAvatar: props.currentUserAvatar ?? '',
+    accountKey,
+    forwardSelecting: props.forwardSelecting ?? false,
+    highlight: navigation.highlight,
+    ...(callbacks as RowCallbacks),
+  });
 
   const renderRow = useCallback(
     (item: (typeof timeline.items)[number], index: number) => (
