@@ -70,7 +70,7 @@ function SystemRow({
   );
 }
 
-/** The notice rows of Part 1 of the row kinds; undefined for a full message row. */
+/** A notice row: recalled, from a newer version, an unreadable chat record, unavailable, or a system line. */
 function NoticeRow({ item, first }: { readonly item: TimelineItem; readonly first: boolean }) {
   const { t } = useI18n();
   const ctx = useRowContext();
