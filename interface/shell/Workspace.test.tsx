@@ -76,11 +76,49 @@ describe('the workspace', () => {
     });
     renderInThemedWindow(<AppShell />);
     await rail();
-    expect(current()?.getAttribute('aria-label')).toBe('消息');
+    expect(current()?.getAttribute('aria-label')).toBe('聊天');
     await waitFor(() =>
       expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Welcome to Helmora'),
     );
     expect(desktop.calls('onboarding:ensureWelcome')).toHaveLength(1);
+  });
+
+  it('lists the conversations in the sidebar: a row selects its conversation, the menu pins it', async () => {
+    const other = {
+      ...welcome,
+      id: 'w2',
+      title: 'Trip plans',
+      lastMessageAt: '2025-03-02T08:00:00.000Z',
+    };
+    desktop = signedIn({
+      'conversations:list': () => ({ ok: true, payload: { conversations: [welcome, other] } }),
+      'conversations:getLocalState': () => ({ ok: true, payload: { pinnedConversationIds: [] } }),
+      'conversations:setPinned': () => ({ ok: true, payload: {} }),
+    });
+    renderInThemedWindow(<AppShell />);
+    const list = await screen.findByRole('region', { name: '聊天列表' });
+    await waitFor(() =>
+      expect(
+        [...list.querySelectorAll('.conversation-row__title')].map((t) => t.textContent),
+      ).toEqual(['Trip plans', 'Welcome to Helmora']),
+    );
+    const row = (title: string) =>
+      within(list).getByText(title).closest('.conversation-row') as HTMLElement;
+    fireEvent.click(row('Welcome to Helmora'));
+    await waitFor(() =>
+      expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Welcome to Helmora'),
+    );
+    expect(row('Welcome to Helmora').getAttribute('aria-pressed')).toBe('true');
+    fireEvent.contextMenu(row('Welcome to Helmora'));
+    fireEvent.click(screen.getByRole('menuitem', { name: '置顶' }));
+    await waitFor(() =>
+      expect(
+        [...list.querySelectorAll('.conversation-row__title')].map((t) => t.textContent),
+      ).toEqual(['Welcome to Helmora', 'Trip plans']),
+    );
+    expect(desktop.calls('conversations:setPinned')).toEqual([
+      [{ conversationId: 'w1', pinned: true }],
+    ]);
   });
 
   it('guards its sections: experts need the local runtime, and meetings say why they are off', async () => {
@@ -102,7 +140,7 @@ describe('the workspace', () => {
   });
 
   it.each([
-    ['zh', '「通讯录」会在后续版本中提供。其他页面不受影响。'],
+    ['zh', '「联系人」会在后续版本中提供。其他页面不受影响。'],
     ['en', '“Contacts” comes in a later version. The other pages work as usual.'],
     ['vi', '“Danh bạ” sẽ có trong phiên bản sau. Các trang khác vẫn hoạt động bình thường.'],
   ] as [Locale, string][])(
@@ -111,7 +149,7 @@ describe('the workspace', () => {
       desktop = signedIn();
       renderInThemedWindow(<AppShell />, locale);
       await rail();
-      const contacts = { zh: '通讯录', en: 'Contacts', vi: 'Danh bạ' }[locale];
+      const contacts = { zh: '联系人', en: 'Contacts', vi: 'Danh bạ' }[locale];
       fireEvent.click(screen.getByRole('button', { name: contacts }));
       expect(screen.getByText(text)).toBeTruthy();
     },
@@ -130,8 +168,8 @@ describe('the workspace', () => {
     });
 
     const choose = async (which: number, option: string) => {
-      fireEvent.click(await screen.findByRole('button', { name: '菜单' }));
-      const menu = screen.getByRole('dialog', { name: '个人菜单' });
+      fireEvent.click(await screen.findByRole('button', { name: '我' }));
+      const menu = await screen.findByRole('dialog', { name: '个人菜单' });
       fireEvent.mouseDown(within(menu).getAllByRole('combobox')[which] as HTMLElement);
       fireEvent.click(await within(menu).findByText(option));
     };
@@ -146,7 +184,7 @@ describe('the workspace', () => {
     });
 
     it('switches the window to dark mode through the main process', async () => {
-      await choose(0, '深色');
+      await choose(0, '深色模式');
       await waitFor(() => expect(document.documentElement.dataset.theme).toBe('dark'));
       expect(desktop?.calls('theme:set')).toEqual([['dark']]);
     });

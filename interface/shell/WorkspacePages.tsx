@@ -2,6 +2,7 @@
 // serve it. Pages that stay mounted while hidden keep their state across sections.
 import { Empty } from 'antd';
 import { type ReactNode, useRef } from 'react';
+import { conversationShownTitle } from '../conversation/messages/helpers/conversation-title.ts';
 import type { ScrollMemory } from '../conversation/messages/list/fingerprints.ts';
 import { MessageTimelineList } from '../conversation/messages/list/MessageTimelineList.tsx';
 import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
@@ -70,7 +71,9 @@ function ChatSlot({ currentUserId }: { currentUserId: string }) {
       data-conversation-id={store?.selectedConversationId ?? ''}
     >
       <header className="chat-slot__header">
-        <h2 className="chat-slot__title">{open?.name || t('section.chat.noSelection')}</h2>
+        <h2 className="chat-slot__title">
+          {open ? conversationShownTitle(open, t) : t('section.chat.noSelection')}
+        </h2>
         <ChannelInstanceBadge instanceId={open?.channelInstanceId} />
       </header>
       {open !== undefined && store !== undefined ? (
@@ -107,6 +110,8 @@ export interface WorkspacePagesProps {
   readonly model: AccountModel;
   readonly meetings: MeetingsAvailability;
   readonly knowledgeShown: boolean;
+  /** The chat section's conversation list, beside the open conversation. */
+  readonly chatList?: ReactNode;
 }
 
 const NOTICE_KEYS: Partial<Record<Section, string>> = {
@@ -116,7 +121,8 @@ const NOTICE_KEYS: Partial<Record<Section, string>> = {
   experts: 'center.runtimeUnavailable',
 };
 
-export function WorkspacePages({ section, model, meetings, knowledgeShown }: WorkspacePagesProps) {
+export function WorkspacePages(props: WorkspacePagesProps) {
+  const { section, model, meetings, knowledgeShown } = props;
   const { t } = useI18n();
   const unusable = model.workspaceReadOnly || model.accountScope === null;
   let page: ReactNode = null;
@@ -131,7 +137,10 @@ export function WorkspacePages({ section, model, meetings, knowledgeShown }: Wor
   return (
     <main className="workspace-pages">
       <KeptPage shown={section === 'chat'} section="chat">
-        <ChatSlot currentUserId={model.currentUserId} />
+        <div className="chat-section">
+          {props.chatList}
+          <ChatSlot currentUserId={model.currentUserId} />
+        </div>
       </KeptPage>
       <KeptPage shown={section === 'inbox'} section="inbox">
         <SectionUnavailable section="inbox" />

@@ -31,21 +31,30 @@ function setup(overrides: Partial<AuthIpcOptions> = {}, withManager = true) {
     removeDevice: vi.fn(step('removeDevice', { current: true })),
     logoutAllDevices: vi.fn(step('logoutAllDevices', { revokedCount: 2 })),
   };
+  // As in the application: the barrier stops the runtime, which can then delete nothing.
+  let runtimeRunning = true;
   const bridge = testBridge();
   registerAuthIpc({
     bridge: bridge.registry,
     getAuthManager: () => (withManager ? (manager as unknown as AuthIpcManager) : null),
-    invalidateAccountSession: step('barrier'),
-    clearCloudSessionOnSidecar: step('clear runtime session'),
+    invalidateAccountSession: async () => {
+      order.push('barrier');
+      runtimeRunning = false;
+    },
+    clearCloudSessionOnSidecar: async () => {
+      order.push(runtimeRunning ? 'clear runtime session' : 'clear skipped: runtime stopped');
+    },
     getOfflineSession: () => ({
       leaveForOnlineAuthorization: () => order.push('leave offline'),
       remove: step('remove offline account'),
     }),
     getOfflineCache: () => ({ getActiveAccount: () => ({ accountId: 'account-1' }) }),
-    getDeviceRuntime: () => ({
-      getAccountIdentityKey: () => 'identity-key',
-      wipeIdentity: step('wipe identity'),
-    }),
+    // The barrier ends the device sessions, which then name no account.
+    getDeviceRuntimes: () =>
+      ['local', 'cloud'].map((name) => ({
+        getAccountIdentityKey: () => (order.includes('barrier') ? null : `${name}-key`),
+        wipeIdentity: async (key: string) => void order.push(`wipe ${key}`),
+      })),
     drafts: { flushAll: step('flush drafts'), resumeAll: step('resume drafts') },
     ...overrides,
   });
@@ -109,14 +118,14 @@ describe('auth bridge channels', () => {
     expect(manager.selectTenant).toHaveBeenCalledWith({ tenantId });
   });
 
-  it('stops the account before the remote revocation of a logout', async () => {
+  it("deletes the runtime's cloud session, then stops the account, before the remote revocation", async () => {
     const { call, order } = setup();
     await call('auth:logout');
     expect(order).toEqual([
       'flush drafts',
       'logout',
-      'barrier',
       'clear runtime session',
+      'barrier',
       'remote revoke',
       'resume drafts',
     ]);
@@ -132,21 +141,22 @@ describe('auth bridge channels', () => {
   it('clears the account before logging out everywhere', async () => {
     const { call, order } = setup();
     expect(await call('auth:logoutAllDevices')).toEqual({ revokedCount: 2 });
-    expect(order.slice(1, 4)).toEqual(['barrier', 'clear runtime session', 'logoutAllDevices']);
+    expect(order.slice(1, 4)).toEqual(['clear runtime session', 'barrier', 'logoutAllDevices']);
   });
 
-  it('removes an account with its offline copy and its device identity', async () => {
+  it('removes an account with its offline copy and the device identities of both gateways', async () => {
     const { call, order, manager } = setup();
     expect(await call('auth:removeAccount')).toEqual({ status: 'loggedOut' });
     expect(manager.logout).toHaveBeenCalledWith();
     expect(order).toEqual([
       'flush drafts',
-      'barrier',
       'clear runtime session',
+      'barrier',
       'logout',
       'remote revoke',
       'remove offline account',
-      'wipe identity',
+      'wipe local-key',
+      'wipe cloud-key',
       'resume drafts',
     ]);
   });

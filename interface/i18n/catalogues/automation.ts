@@ -71,13 +71,17 @@ export const automationCatalogue: CatalogueTable = {
   ],
   'automation.saving': ['正在保存…', 'Saving…', 'Đang lưu…'],
   'automation.createShort': ['新建', 'New', 'Tạo mới'],
-  'automation.scheduledConversation': ['定时任务', 'Scheduled task', 'Tác vụ theo lịch'],
-  'automation.pausedConversation': [
-    '定时任务已暂停',
-    'Scheduled task paused',
-    'Tác vụ theo lịch đã tạm dừng',
+  'automation.scheduledConversation': [
+    '定时会话',
+    'Scheduled conversation',
+    'Cuộc trò chuyện theo lịch',
   ],
-  'automation.title': ['定时任务', 'Scheduled tasks', 'Tác vụ theo lịch'],
+  'automation.pausedConversation': [
+    '定时会话（已暂停）',
+    'Scheduled conversation (paused)',
+    'Cuộc trò chuyện theo lịch (đã tạm dừng)',
+  ],
+  'automation.title': ['定时任务', 'Automation', 'Tác vụ theo lịch'],
   'automation.chatOpen': ['打开任务', 'Open task', 'Mở tác vụ'],
   'automation.chatTaskNotFound': [
     '这条任务不在当前 Mac 账号的本机自动化列表中；它可能已删除，或属于另一台网关。',

@@ -37,6 +37,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     context: 43,
     reasoning: 20,
     markdown: 9,
+    sidebar: 29,
   },
   composer: {
     composer: 101,
@@ -84,6 +85,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     avatar: 2,
     identityMenu: 8,
     avatarPicker: 17,
+    avatarCrop: 7,
   },
   expertCenter: {
     expertCreate: 43,
@@ -158,9 +160,9 @@ describe('catalogues', () => {
   });
 
   it.each([
-    ['zh', 3704],
-    ['en', 3704],
-    ['vi', 3702],
+    ['zh', 3740],
+    ['en', 3740],
+    ['vi', 3738],
   ] as const)('assembles %s with %i keys', (locale, size) => {
     expect(messageCatalogs[locale].size).toBe(size);
   });

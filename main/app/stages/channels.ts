@@ -2,6 +2,8 @@
 // sign-in and offline accounts, the conversations, the cloud model picker, the messaging
 // channels and the updates; then every channel still without its service answers that it
 // is not built.
+
+import { join } from 'node:path';
 import type { LocalRuntimeOperations } from '../../account/account-runtime.ts';
 import { registerAuthIpc } from '../../account/auth-ipc.ts';
 import { AUTH_STATUS } from '../../account/auth-state.ts';
@@ -14,10 +16,19 @@ import type { ActiveProfile } from '../../account/profile-runtime.ts';
 import { answerUnbuiltChannels } from '../../bridge/main-window-bridge.ts';
 import { registerCloudModelIpc } from '../../cloud-models/cloud-model-ipc.ts';
 import { registerConversationIpc } from '../../conversations/conversation-ipc.ts';
+import { createExecutionTargets } from '../../conversations/execution-target.ts';
+import {
+  LOCAL_MESSAGE_DELETIONS_FOLDER,
+  LocalMessageDeletionStore,
+} from '../../conversations/local-message-deletions.ts';
+import { registerDeviceManagementIpc } from '../../devices/device-management-ipc.ts';
 import { registerReadStateIpc } from '../../gateway/read-state-ipc.ts';
+import type { CommandBroker } from '../../local-runtime/command-broker.ts';
+import { createCommandBrokerService } from '../../local-runtime/command-broker-service.ts';
 import { registerDesktopChannelsIpc } from '../../messaging-channels/desktop-channels.ts';
 import type { DesktopQuit } from '../../quit/desktop-quit.ts';
 import { registerDesktopUpdateIpc } from '../../update/update-channels.ts';
+import { applicationResourcesPath } from '../app-resources.ts';
 import type { LateBound } from '../late-bound.ts';
 import type { StepRecorder } from '../startup-steps.ts';
 import type { AccountScopeStage } from './account-scope.ts';
@@ -29,6 +40,8 @@ import type { ShellStage } from './shell.ts';
 export interface ChannelsStage {
   /** Ends the local runtime's cloud session, when there is a runtime to tell. */
   clearCloudSessionOnSidecar(): Promise<void>;
+  /** The command broker of an installed application; none in development. */
+  readonly commandBroker: CommandBroker | null;
 }
 
 export function registerChannels(
@@ -84,10 +97,29 @@ export function registerChannels(
     'expert-subagents',
     'composer-drafts',
   );
+  const executionTargets = createExecutionTargets({
+    getCloudClient: () => runtime.gateway.cloudDeviceClient,
+    ensureCloudDeviceRuntime: () => accountRuntime.ensureCloudDeviceRuntime(),
+  });
+  // The one store of messages hidden on this computer, for every account of the folder.
+  const localMessageDeletions = new LocalMessageDeletionStore({
+    folder: join(app.getPath('userData'), LOCAL_MESSAGE_DELETIONS_FOLDER),
+    log: logger,
+  });
   steps.run('conversations', () =>
     registerConversationIpc({
       bridge,
       chat,
+      executionTargets,
+      localMessageDeletionStore: () => localMessageDeletions,
+      getOfflineCache: () => runtime.account.offlineCache,
+      currentCacheReadScope: () => accountScope.currentCacheReadScope(),
+      mainWindow: () => shell.mainWindow(),
+      // The attachment core claims a send's drafts once it is built.
+      attachmentClaims: () => null,
+      knowledgeProbe: () => null,
+      afterCloudPublication: () => localRuntime.wakeAccountSyncPull?.('cloud_publication'),
+      log: logger,
       conversationWindows: shell.conversationWindows,
       isCloudAccountScopeCurrent: (target, scopeOptions) =>
         accountScope.isCloudAccountScopeCurrent(target, scopeOptions),
@@ -108,8 +140,15 @@ export function registerChannels(
     'attachment-viewer',
     'video-playback',
   );
-  // Of the device management registration, the account-changing channels exist so far.
+  // Of the device management registration, the devices and the account channels exist so far.
   steps.run('device-management', () => {
+    registerDeviceManagementIpc({
+      bridge,
+      chatCall: chat.chatCall,
+      getDeviceRuntime: () => runtime.devices.local,
+      getCloudClient: () => runtime.gateway.cloudDeviceClient,
+      currentRendererAccountScope: () => accountScope.currentRendererAccountScope(),
+    });
     // The account channels exist from the start; their services are looked up at call time.
     registerAuthIpc({
       bridge,
@@ -118,6 +157,7 @@ export function registerChannels(
       clearCloudSessionOnSidecar,
       getOfflineSession: () => runtime.account.offlineAccountSession,
       getOfflineCache: () => runtime.account.offlineCache,
+      getDeviceRuntimes: () => [runtime.devices.local, runtime.devices.cloud],
     });
     registerOfflineAccountIpc({
       bridge,
@@ -156,7 +196,21 @@ export function registerChannels(
     }),
   );
   // The command broker exists in packaged builds only.
-  steps.skip('command-broker', 'credential-expiry');
+  if (!app.isPackaged) steps.skip('command-broker');
+  const commandBroker = app.isPackaged
+    ? steps.run('command-broker', () =>
+        createCommandBrokerService({
+          runtime,
+          userDataDir: options.userDataDir,
+          resourcesPath: applicationResourcesPath(options.projectRoot, options.isDev),
+          platform: app.platform,
+          env,
+          currentReadyScope: () => accountScope.currentRendererAccountScope(),
+          log: (event, fields) => logger.warn(event, fields),
+        }),
+      )
+    : null;
+  steps.skip('credential-expiry');
 
   // The update channels quit through the barrier, which is built last: reached at call time.
   registerDesktopUpdateIpc({
@@ -168,6 +222,7 @@ export function registerChannels(
     logsFolder: () => app.getPath('logs'),
     logger,
     env,
+    developmentBuild: !app.isPackaged,
   });
   registerReadStateIpc({
     bridge,
@@ -183,5 +238,5 @@ export function registerChannels(
   });
 
   answerUnbuiltChannels(bridge);
-  return { clearCloudSessionOnSidecar };
+  return { clearCloudSessionOnSidecar, commandBroker };
 }
