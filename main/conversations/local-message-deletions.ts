@@ -12,6 +12,7 @@ import { accountProfileKey } from '../../shared/account-key.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import type { Log } from '../../shared/log.ts';
 import { isPlainObject } from '../../shared/values.ts';
+import { distinctIds } from './message-references.ts';
 
 export const LOCAL_MESSAGE_DELETIONS_FOLDER = 'local-message-deletions';
 export const LOCAL_DELETION_MAX_PER_REQUEST = 50;
@@ -32,14 +33,7 @@ type Scope = Pick<AccountScope, 'tenantId' | 'userId'>;
 
 /** The ids a request may hide: of a list's first 50 items, the message ids, lower-cased, once each. */
 export function sanitizeLocalDeletionIDs(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  const ids = new Set<string>();
-  for (const item of value.slice(0, LOCAL_DELETION_MAX_PER_REQUEST)) {
-    if (typeof item !== 'string') continue;
-    const id = item.trim().toLowerCase();
-    if (MESSAGE_ID.test(id)) ids.add(id);
-  }
-  return [...ids];
+  return distinctIds(value, LOCAL_DELETION_MAX_PER_REQUEST);
 }
 
 /** Whether a record is one the store could have written for that conversation. */
