@@ -49,6 +49,8 @@ export class BrowserProcess {
       child.once('error', reject);
     });
     this.spawned.catch(() => {});
+    // A browser that goes away resets its pipes; its exit is what tells the rest.
+    for (const pipe of [child.stdio[3], child.stdio[4]]) pipe?.on('error', () => {});
   }
 
   /**
