@@ -8,14 +8,13 @@ import { errorCodeOf } from '../../shared/coded-error.ts';
 import { accountScopeChangedResult, ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
 import { type EventWindow, sendEvent } from '../bridge/events.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
-import type { ChatRuntime } from '../gateway/chat-runtime.ts';
+import { type ChatRuntime, MEMORY_CLEANUP_FAILED } from '../gateway/chat-runtime.ts';
 import { CONVERSATION_WINDOW_CHANGED } from '../gateway/detached-window-events.ts';
 import type { LocalMessageDeletionStore } from './local-message-deletions.ts';
 
 const { conversations } = MAIN_WINDOW_BRIDGE.namespaces;
 
 export const LOCAL_DELETED_EVENT = 'conversation.messages.deleted_local';
-export const MEMORY_CLEANUP_FAILED = '本机记忆引用清理失败，请重试';
 
 export interface LocalMessageHidingOptions {
   readonly chat: Pick<ChatRuntime, 'chatCall'>;
