@@ -61,15 +61,6 @@ test('the welcome conversation is a row of the sidebar after sign-in, and the ro
     await expect
       .poll(async () => (await accountSyncState(app, windowId)).status, { timeout: 45_000 })
       .toBe('ready');
-    const listed = await evaluate<{ ok: boolean; error?: { code: string } }>(
-      app,
-      windowId,
-      'helmoraDesktop.conversations.list({ limit: 1 })',
-    );
-    test.skip(
-      listed.error?.code === 'METHOD_NOT_FOUND',
-      'the main process does not list conversations yet',
-    );
     const { conversationId } = await evaluate<{ conversationId: string }>(
       app,
       windowId,
