@@ -311,21 +311,31 @@ export class DesktopApp {
     // The browser driver loads with the engine, not with the application object.
     const { Engine } = await import('./engine.ts');
     if (this.#exiting) throw new Error('the platform exited before its engine started');
-    this.#prelaunched ??= BrowserProcess.start({ ...this.#browserOptions(), browserPath });
-    const engine = await Engine.launch(
-      {
-        ...this.#browserOptions(),
-        browserPath,
-        schemes: this.#schemes,
-        origins: this.#origins,
-        pageHeadersHook: () => this.#pageHeadersHook,
-        handlers: this.#handlers,
-        openExternal: (url) => void this.services.shell.openExternal(url).catch(() => {}),
-        heartbeatMs: this.#options.heartbeatMs,
-      },
-      this.#prelaunched,
-    );
-    this.#prelaunched = null;
+    const browser =
+      this.#prelaunched ?? BrowserProcess.start({ ...this.#browserOptions(), browserPath });
+    this.#prelaunched = browser;
+    let engine: Engine;
+    try {
+      engine = await Engine.launch(
+        {
+          ...this.#browserOptions(),
+          browserPath,
+          schemes: this.#schemes,
+          origins: this.#origins,
+          pageHeadersHook: () => this.#pageHeadersHook,
+          handlers: this.#handlers,
+          openExternal: (url) => void this.services.shell.openExternal(url).catch(() => {}),
+          heartbeatMs: this.#options.heartbeatMs,
+        },
+        browser,
+      );
+    } catch (error) {
+      // A failed start leaves no browser behind, whatever step of the attach failed.
+      await browser.close();
+      throw error;
+    } finally {
+      this.#prelaunched = null;
+    }
     this.#engine = engine;
     engine.events.on('window-closed', () => {
       if (engine.windows().length === 0) this.#allWindowsClosed();
