@@ -2,9 +2,8 @@
 // serve it. Pages that stay mounted while hidden keep their state across sections.
 import { Empty } from 'antd';
 import type { ReactNode } from 'react';
-import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
 import { useI18n } from '../i18n/index.ts';
-import { ChannelInstanceBadge } from './channels/ChannelBadges.tsx';
+import { ChatSection } from './ChatSection.tsx';
 import { SECTION_LABEL_KEYS } from './NavigationRail.tsx';
 import type { MeetingsAvailability, Section } from './sections.ts';
 import type { AccountModel } from './shell-model.ts';
@@ -55,25 +54,6 @@ function KeptPage({
   );
 }
 
-/** The chat section's slot: the open conversation's name until its views come. */
-function ChatSlot() {
-  const { t } = useI18n();
-  const store = useConversationStoreMembers();
-  const open = store?.selectedGroupChat;
-  return (
-    <div
-      className="section-page chat-slot"
-      data-conversation-id={store?.selectedConversationId ?? ''}
-    >
-      <header className="chat-slot__header">
-        <h2 className="chat-slot__title">{open?.name || t('section.chat.noSelection')}</h2>
-        <ChannelInstanceBadge instanceId={open?.channelInstanceId} />
-      </header>
-      <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description={t('section.chat.unavailable')} />
-    </div>
-  );
-}
-
 function MeetingsUnavailable({ reasonKey }: { reasonKey: string }) {
   const { t } = useI18n();
   return (
@@ -115,7 +95,7 @@ export function WorkspacePages({ section, model, meetings, knowledgeShown }: Wor
   return (
     <main className="workspace-pages">
       <KeptPage shown={section === 'chat'} section="chat">
-        <ChatSlot />
+        <ChatSection model={model} knowledgeEnabled={knowledgeShown} />
       </KeptPage>
       <KeptPage shown={section === 'inbox'} section="inbox">
         <SectionUnavailable section="inbox" />

@@ -23,14 +23,14 @@ const FAMILIES: Record<string, Record<string, number>> = {
     language: 1,
     account: 1,
     memory: 1,
-    section: 4,
+    section: 2,
   },
   messages: {
     message: 223,
   },
   conversations: {
     executionTarget: 13,
-    chat: 24,
+    chat: 31,
     conversation: 20,
     conversationWindow: 17,
     inbox: 41,
@@ -158,9 +158,9 @@ describe('catalogues', () => {
   });
 
   it.each([
-    ['zh', 3704],
-    ['en', 3704],
-    ['vi', 3702],
+    ['zh', 3709],
+    ['en', 3709],
+    ['vi', 3707],
   ] as const)('assembles %s with %i keys', (locale, size) => {
     expect(messageCatalogs[locale].size).toBe(size);
   });
