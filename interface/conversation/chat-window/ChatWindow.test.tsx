@@ -82,18 +82,28 @@ describe('the chat window', () => {
     expect((screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
-  it('offers no quote in a direct agent chat, and one in a group whose bridge supports it', () => {
+  it('offers no quote in a direct agent chat; in a group the quote goes with the next send', async () => {
     const bridge = { supportsQuotedReply: true, getMessagesBatch: vi.fn() };
     const direct = mountWindow({ chat: chatItem(), messageBridge: bridge });
     expect(screen.queryByRole('button', { name: 'Quote' })).toBeNull();
     direct.unmount();
     const group = chatItem({ conversationKind: 'collaboration_group', isGroup: true });
-    mountWindow({ chat: group, messageBridge: bridge, conversationKind: 'collaboration_group' });
+    const send = vi.fn(async () => ({ ok: true as const }));
+    mountWindow({
+      chat: group,
+      messageBridge: bridge,
+      conversationKind: 'collaboration_group',
+      composerSendAdapter: { send },
+    });
     act(() => screen.getByRole('button', { name: 'Quote' }).click());
     // The source is not confirmed yet, so the draft says it is being checked.
     expect(document.querySelector('.composer-quote')?.getAttribute('title')).toBe(
       'Unknown user: Checking the original message',
     );
+    fireEvent.change(field(), { target: { value: 'yes' } });
+    await act(async () => screen.getByRole('button', { name: 'Send' }).click());
+    expect(send.mock.calls[0]?.[0]).toMatchObject({ content: 'yes', replyToMessageId: 'own' });
+    expect(document.querySelector('.composer-quote')).toBeNull();
   });
 });
 

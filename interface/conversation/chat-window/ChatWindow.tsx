@@ -166,6 +166,15 @@ function ShownChat(props: ShownProps) {
   useEffect(() => {
     if (draftStatus === 'tombstoned') clearReply();
   }, [draftStatus, clearReply]);
+  // The composer hands back the draft it was shown, which may carry a status text.
+  const heldDraft = reply.draft;
+  const clearShownDraft = useCallback(
+    (sent?: QuotedDraft) => {
+      if (sent === undefined) clearReply();
+      else if (heldDraft?.sourceMessageId === sent.sourceMessageId) clearReply(heldDraft);
+    },
+    [clearReply, heldDraft],
+  );
   const quotedDraft = useMemo((): QuotedDraft | undefined => {
     if (direct || reply.draft === undefined) return undefined;
     if (draftStatus === 'found') return reply.draft;
@@ -286,7 +295,7 @@ function ShownChat(props: ShownProps) {
               running={running}
               onAbortRun={abort}
               {...optional('quotedDraft', quotedDraft)}
-              {...(direct ? {} : { onClearQuotedDraft: reply.clearReply })}
+              {...(direct ? {} : { onClearQuotedDraft: clearShownDraft })}
               canMentionAllUsers={props.canMentionAllUsers === true}
               {...optional('mentionCandidates', group ? props.mentionCandidates : undefined)}
               {...optional('agentCandidates', props.agentCandidates)}
