@@ -88,7 +88,7 @@ describe('the chat window', () => {
     expect(screen.queryByRole('button', { name: 'Quote' })).toBeNull();
     direct.unmount();
     const group = chatItem({ conversationKind: 'collaboration_group', isGroup: true });
-    const send = vi.fn(async () => ({ ok: true as const }));
+    const send = vi.fn(async (_payload: unknown, _context: unknown) => ({ ok: true as const }));
     mountWindow({
       chat: group,
       messageBridge: bridge,
