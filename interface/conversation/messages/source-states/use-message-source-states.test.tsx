@@ -80,6 +80,16 @@ describe('checking the source states of a list', () => {
     expect(calls.map((call) => call.at)).toEqual([0, 1000, 1500, 2500]);
   });
 
+  it('still learns the answer when the view is mounted twice, as in strict mode', async () => {
+    const { bridge } = fakeBridge(() => 'unavailable');
+    const view = renderHook((props: SourceStatesOptions) => useMessageSourceStates(props), {
+      initialProps: optionsOf(bridge, list('m1')),
+      reactStrictMode: true,
+    });
+    await flush();
+    expect(view.result.current.status('m1')).toBe('unavailable');
+  });
+
   it('checks 20 new ids in calls of 8, 8 and 4, one after another, and a found one only once', async () => {
     const { bridge, calls } = fakeBridge(() => 'found');
     const ids = Array.from({ length: 20 }, (_, i) => `m${i}`);

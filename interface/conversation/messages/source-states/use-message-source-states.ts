@@ -213,9 +213,11 @@ export function useMessageSourceStates(options: SourceStatesOptions): SourceStat
     };
   }, [bridge, current, check, apply]);
 
+  // Work of a view that went away is dropped, and so are its marks of ids in flight.
   useEffect(
     () => () => {
       current.generation += 1;
+      inFlight.current.clear();
     },
     [current],
   );
