@@ -25,7 +25,7 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
     localAttachments: false,
   });
   const scope = model.viewScope;
-  const windowKey = `chat-window:${scope?.tenantId ?? ''}:${scope?.userId ?? ''}:${scope?.accountGeneration ?? ''}`;
+  const windowKey = `chat-window:${model.accountViewKey}`;
   const chat = store?.selectedGroupChat;
   const abortRun = store?.abortRun;
   const activeRuns = store?.activeRuns;
