@@ -45,7 +45,9 @@ describe('messaging channels of the local cloud service', () => {
     });
   it('serves every method with the params schema of its catalogue row, and devices too', () => {
     const { methods } = service();
-    const devices = createDeviceRegistry(store, () => clock).methods;
+    const devices = createDeviceRegistry(store, () => clock, {
+      disconnectDevice: () => {},
+    }).methods;
     const served = { ...methods, ...devices };
     const rows = [...Object.values(CHANNEL_ROWS), ...Object.values(GATEWAY_CATALOGUE)];
     for (const [method, entry] of Object.entries(served)) {

@@ -6,7 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { buildSignaturePayload, PURPOSE_CONNECT } from '../shared/device-signature.ts';
+import {
+  buildSignaturePayload,
+  PURPOSE_CONNECT,
+  PURPOSE_ROTATE,
+} from '../shared/device-signature.ts';
 import { type DevCloud, startDevCloud } from './server.ts';
 
 type Frame = Record<string, unknown>;
@@ -21,6 +25,10 @@ async function open(url: string, token: string, binding: Frame = {}) {
   const ws = new WebSocket(url);
   const frames: Frame[] = [];
   const waiters: (() => void)[] = [];
+  let closed = false;
+  ws.on('close', () => {
+    closed = true;
+  });
   ws.on('message', (data) => {
     frames.push(JSON.parse(String(data)) as Frame);
     for (const wake of waiters.splice(0)) wake();
@@ -49,7 +57,7 @@ async function open(url: string, token: string, binding: Frame = {}) {
     accountGeneration: 1,
     ...binding,
   });
-  return { connected, call, close: () => ws.terminate() };
+  return { connected, call, close: () => ws.terminate(), isClosed: () => closed };
 }
 
 function keys() {
@@ -68,7 +76,29 @@ function keys() {
       ...(options.installationId && { installationId: options.installationId }),
     };
   };
-  return { publicKey: raw.toString('base64'), binding };
+  /** A rotation to `next`, signed by this key and the next one. */
+  const rotation = (
+    deviceId: string,
+    next: { publicKey: string; sign(payload: Buffer): string },
+    keyVersion = 1,
+  ) => {
+    const timestampMs = Date.now();
+    const nonce = randomBytes(16).toString('base64');
+    const payload = Buffer.from(
+      buildSignaturePayload(PURPOSE_ROTATE, deviceId, timestampMs, nonce, next.publicKey),
+    );
+    return {
+      deviceId,
+      newPublicKey: next.publicKey,
+      keyVersion,
+      timestampMs,
+      nonce,
+      signature: sign(null, payload, privateKey).toString('base64'),
+      newKeySignature: next.sign(payload),
+    };
+  };
+  const signWith = (payload: Buffer) => sign(null, payload, privateKey).toString('base64');
+  return { publicKey: raw.toString('base64'), binding, rotation, sign: signWith };
 }
 
 describe('desktop devices of the cloud gateway', () => {
@@ -194,5 +224,82 @@ describe('desktop devices of the cloud gateway', () => {
       device.binding(deviceId, { installationId: INSTALLATION }),
     );
     expect(withIt.connected).toMatchObject({ ok: true, payload: { deviceId } });
+  });
+
+  it('renames, lists and rotates a device; the next binding needs the new key', async () => {
+    const device = keys();
+    const deviceId = await register(device.publicKey);
+    const bound = await connect('alice', device.binding(deviceId));
+    expect(
+      await bound.call('n', 'desktop.devices.rename', { deviceId, name: '  Studio  ' }),
+    ).toMatchObject({
+      ok: true,
+      payload: { device: { id: deviceId, name: 'Studio' } },
+    });
+    const listed = await bound.call('l', 'desktop.devices.list', { limit: 200 });
+    expect((listed.payload as { devices: { id: string; name: string }[] }).devices).toContainEqual(
+      expect.objectContaining({ id: deviceId, name: 'Studio' }),
+    );
+    expect(JSON.stringify(listed)).not.toContain(device.publicKey);
+    expect(await bound.call('t', 'desktop.devices.list', { scope: 'tenant' })).toMatchObject({
+      ok: false,
+      error: { code: 'FORBIDDEN' },
+    });
+
+    const next = keys();
+    const forged = { ...device.rotation(deviceId, next), signature: next.sign(Buffer.from('x')) };
+    const cases: [string, Frame, string][] = [
+      ['signed by another key', forged, 'UNAUTHORIZED'],
+      ['of another key version', device.rotation(deviceId, next, 2), 'CONFLICT'],
+    ];
+    for (const [name, params, code] of cases) {
+      expect(await bound.call(name, 'desktop.devices.rotate', params)).toMatchObject({
+        ok: false,
+        error: { code },
+      });
+    }
+    expect(
+      await bound.call('r', 'desktop.devices.rotate', device.rotation(deviceId, next)),
+    ).toMatchObject({
+      ok: true,
+      payload: { device: { id: deviceId, keyVersion: 2 } },
+    });
+    expect((await connect('alice', device.binding(deviceId))).connected).toMatchObject({
+      ok: false,
+      error: { code: 'UNAUTHORIZED' },
+    });
+    expect((await connect('alice', next.binding(deviceId))).connected).toMatchObject({
+      ok: true,
+      payload: { deviceId },
+    });
+  });
+
+  it('makes revoked and lost final: their connections close and their bindings are refused', async () => {
+    for (const [method, status] of [
+      ['desktop.devices.revoke', 'revoked'],
+      ['desktop.devices.mark_lost', 'lost'],
+    ] as const) {
+      const device = keys();
+      const deviceId = await register(device.publicKey);
+      const bound = await connect('alice', device.binding(deviceId));
+      const stranger = await connect('bob');
+      expect(await stranger.call('s', method, { deviceId })).toMatchObject({
+        ok: false,
+        error: { code: 'NOT_FOUND' },
+      });
+      const other = await connect('alice');
+      expect(await other.call('v', method, { deviceId, reason: 'stolen' })).toMatchObject({
+        ok: true,
+        payload: { device: { id: deviceId, status, statusReason: 'stolen' } },
+      });
+      await expect.poll(() => bound.isClosed()).toBe(true);
+      expect((await connect('alice', device.binding(deviceId))).connected).toMatchObject({
+        ok: false,
+        error: { code: 'FAILED_PRECONDITION', details: { deviceStatus: status } },
+      });
+      expect(
+        await other.call('w', 'desktop.devices.rename', { deviceId, name: 'Back' }),
+      ).toMatchObject({ ok: false, error: { code: 'FAILED_PRECONDITION' } });
+    }
   });
 });

@@ -9,13 +9,19 @@ import {
   createDeviceBindingCheck,
   type DeviceBindingCheck,
 } from '../shared/gateway/device-binding.ts';
+import {
+  cutName,
+  type DeviceDirectory,
+  deviceAnswer,
+  deviceManagementMethods,
+  type ManagedDevice,
+} from '../shared/gateway/device-management.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
 import { serveFromCatalogue } from '../shared/gateway/serve.ts';
 import type { GatewayConnectionInfo, GatewayMethodTable } from '../shared/gateway/server-types.ts';
 import { uuidV7 } from '../shared/uuidv7.ts';
 import type { DevCloudStore } from './store.ts';
 
-const NAME_MAX = 128;
 /** A device counts as online while its heartbeats (every 30 s) keep coming: three missed ones end it. */
 export const ONLINE_WITHIN_MS = 90_000;
 
@@ -25,6 +31,7 @@ interface DeviceRow {
   public_key: string;
   key_version: number;
   status: string;
+  status_reason: string | null;
   installation_id: string | null;
   os: string;
   created_at: number;
@@ -33,17 +40,20 @@ interface DeviceRow {
 
 type Account = Pick<GatewayConnectionInfo, 'tenantId' | 'userId'>;
 
-function deviceAnswer(row: DeviceRow) {
+const COLUMNS = `device_id, name, public_key, key_version, status, status_reason, installation_id,
+  os, created_at, last_seen_at`;
+
+function managed(row: DeviceRow): ManagedDevice {
   return {
-    device: {
-      id: row.device_id,
-      name: row.name,
-      keyVersion: row.key_version,
-      status: row.status,
-      os: row.os,
-      createdAt: new Date(row.created_at).toISOString(),
-      lastSeenAt: row.last_seen_at === null ? null : new Date(row.last_seen_at).toISOString(),
-    },
+    id: row.device_id,
+    name: row.name,
+    publicKey: row.public_key,
+    keyVersion: row.key_version,
+    status: row.status,
+    statusReason: row.status_reason,
+    os: row.os,
+    createdAt: new Date(row.created_at).toISOString(),
+    lastSeenAt: row.last_seen_at === null ? null : new Date(row.last_seen_at).toISOString(),
   };
 }
 
@@ -55,7 +65,16 @@ export interface DeviceRegistry {
   online(account: Account): boolean;
 }
 
-export function createDeviceRegistry(store: DevCloudStore, now: () => number): DeviceRegistry {
+export interface DeviceRegistryOptions {
+  /** Closes the gateway connections bound to a device that was revoked or lost. */
+  disconnectDevice(account: Account, deviceId: string, reason: string): void;
+}
+
+export function createDeviceRegistry(
+  store: DevCloudStore,
+  now: () => number,
+  options: DeviceRegistryOptions,
+): DeviceRegistry {
   const { db } = store;
   const insert = db.prepare(
     `INSERT INTO desktop_devices (device_id, tenant_id, user_id, name, public_key, key_version,
@@ -64,9 +83,22 @@ export function createDeviceRegistry(store: DevCloudStore, now: () => number): D
      VALUES (?, ?, ?, ?, ?, 1, 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL)`,
   );
   const select = db.prepare(
-    `SELECT device_id, name, public_key, key_version, status, installation_id, os, created_at,
-       last_seen_at
-     FROM desktop_devices WHERE device_id = ? AND tenant_id = ? AND user_id = ?`,
+    `SELECT ${COLUMNS} FROM desktop_devices WHERE device_id = ? AND tenant_id = ? AND user_id = ?`,
+  );
+  const selectPage = db.prepare(
+    `SELECT ${COLUMNS} FROM desktop_devices WHERE tenant_id = ? AND user_id = ?
+     ORDER BY created_at DESC, device_id DESC LIMIT ? OFFSET ?`,
+  );
+  const rename = db.prepare(
+    'UPDATE desktop_devices SET name = ? WHERE device_id = ? AND tenant_id = ? AND user_id = ?',
+  );
+  const rotate = db.prepare(
+    `UPDATE desktop_devices SET public_key = ?, key_version = ?
+     WHERE device_id = ? AND tenant_id = ? AND user_id = ?`,
+  );
+  const setStatus = db.prepare(
+    `UPDATE desktop_devices SET status = ?, status_reason = ?
+     WHERE device_id = ? AND tenant_id = ? AND user_id = ?`,
   );
   const touch = db.prepare(
     `UPDATE desktop_devices SET last_seen_at = ?, capabilities = ?,
@@ -91,6 +123,29 @@ export function createDeviceRegistry(store: DevCloudStore, now: () => number): D
       retryable: false,
       details: { deviceStatus: row.status },
     });
+  const answer = (row: DeviceRow) => deviceAnswer(managed(row));
+
+  const directory: DeviceDirectory = {
+    device: (account, deviceId) => {
+      const row = device(account, deviceId);
+      return row === null ? null : managed(row);
+    },
+    list: (account, page) =>
+      (
+        selectPage.all(
+          account.tenantId,
+          account.userId,
+          page.limit,
+          page.offset,
+        ) as unknown as DeviceRow[]
+      ).map(managed),
+    rename: (account, deviceId, name) =>
+      void rename.run(name, deviceId, account.tenantId, account.userId),
+    rotate: (account, deviceId, publicKey, keyVersion) =>
+      void rotate.run(publicKey, keyVersion, deviceId, account.tenantId, account.userId),
+    setStatus: (account, deviceId, status, reason) =>
+      void setStatus.run(status, reason, deviceId, account.tenantId, account.userId),
+  };
 
   const { desktopDevicesRegister, desktopDevicesGet, desktopDevicesHeartbeat } = GATEWAY_CATALOGUE;
   const methods: GatewayMethodTable = {
@@ -100,9 +155,7 @@ export function createDeviceRegistry(store: DevCloudStore, now: () => number): D
         deviceId,
         connection.tenantId,
         connection.userId,
-        Array.from((params.name ?? '').trim())
-          .slice(0, NAME_MAX)
-          .join(''),
+        cutName(params.name ?? ''),
         params.publicKey,
         params.installationId ?? null,
         params.machineId || null,
@@ -114,14 +167,14 @@ export function createDeviceRegistry(store: DevCloudStore, now: () => number): D
         JSON.stringify(params.capabilities ?? []),
         now(),
       );
-      return deviceAnswer(device(connection, deviceId) as DeviceRow);
+      return answer(device(connection, deviceId) as DeviceRow);
     }),
     ...serveFromCatalogue(desktopDevicesGet, (params, { connection }) => {
       const row = device(connection, params.deviceId as string);
       if (row === null) {
         throw new GatewayMethodError('NOT_FOUND', 'device not found', { retryable: false });
       }
-      return deviceAnswer(row);
+      return answer(row);
     }),
     ...serveFromCatalogue(desktopDevicesHeartbeat, (params, { connection }) => {
       // Presence belongs to the device the connection is bound to, never one it names.
@@ -138,7 +191,13 @@ export function createDeviceRegistry(store: DevCloudStore, now: () => number): D
         params.machineId || null,
         row.device_id,
       );
-      return deviceAnswer(device(connection, row.device_id) as DeviceRow);
+      return answer(device(connection, row.device_id) as DeviceRow);
+    }),
+    ...deviceManagementMethods({
+      directory,
+      verifySignature: verifyEd25519,
+      disconnectDevice: options.disconnectDevice,
+      now,
     }),
   };
 

@@ -200,7 +200,12 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     now,
     publishedKinds: options.publishedChannelKinds,
   });
-  const devices = createDeviceRegistry(store, now);
+  // Revoked and lost devices lose their connections, on the gateway built further down.
+  let disconnectDevice: (account: GatewayPrincipal, deviceId: string, reason: string) => void =
+    () => {};
+  const devices = createDeviceRegistry(store, now, {
+    disconnectDevice: (account, deviceId, reason) => disconnectDevice(account, deviceId, reason),
+  });
   // The gateway that announces moved read positions exists only further down.
   let announceRead: (principal: GatewayPrincipal, payload: unknown) => void = () => {};
   const readStates = createReadStates({
@@ -219,6 +224,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       ...cloudConversationMethods(conversations, { ownerOnline: devices.online, readStates }),
     },
   });
+  disconnectDevice = (account, deviceId, reason) =>
+    void gateway.disconnectDevice(account, deviceId, reason);
   announceRead = (principal, payload) =>
     void gateway.publish(
       { tenantId: principal.tenantId, userId: principal.userId },

@@ -112,7 +112,7 @@ const STARTUP_ORDER = [
   'friend-cloud-sync:skipped',
   'friend-ble:skipped',
   'offline-session',
-  'local-agent-inventory:skipped',
+  'local-agent-inventory',
   'local-device-runtime',
   'local-attachment-cloud-recovery:skipped',
   'local-device-attach',

@@ -19,7 +19,7 @@ const VIETNAMESE_RAIL = [
   'Danh bạ',
   'Chợ chuyên gia',
   'Khám phá',
-  'Menu',
+  'Tôi',
 ];
 
 // The rail's section buttons, in their order.
@@ -89,7 +89,7 @@ test('the workspace opens in chat, and keeps its language and theme across a res
     expect(await look(app, windowId)).toMatchObject({
       lang: 'zh-CN',
       rail: '主导航',
-      current: '消息',
+      current: '聊天',
     });
 
     // Every changed screen in both themes and the three languages.
@@ -108,17 +108,19 @@ test('the workspace opens in chat, and keeps its language and theme across a res
         await app.drive({ op: 'click', windowId, selector: MEETINGS });
         await shot(app, windowId, `meetings-${locale}-${theme}`);
         await app.drive({ op: 'click', windowId, selector: '.nav-rail__discover button' });
-        await app.drive({ op: 'waitForSelector', windowId, selector: '.ant-dropdown-menu' });
+        await app.drive({
+          op: 'waitForSelector',
+          windowId,
+          selector: '.discover-menu:popover-open',
+        });
         await shot(app, windowId, `discover-${locale}-${theme}`);
-        await app.drive({ op: 'click', windowId, selector: '.ant-dropdown-menu-item >> nth=-1' });
-        // The menu has faded out before the page is taken.
+        await app.drive({ op: 'click', windowId, selector: '.discover-menu__item >> nth=-1' });
         await expect
           .poll(() =>
             app.drive({
               op: 'evaluate',
               windowId,
-              expression:
-                "document.querySelector('.ant-dropdown:not(.ant-dropdown-hidden)') === null",
+              expression: "document.querySelector('.discover-menu:popover-open') === null",
             }),
           )
           .toBe(true);

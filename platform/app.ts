@@ -95,6 +95,7 @@ export class DesktopApp {
   #ready: Promise<void> | null = null;
   /** The browser's process, when it was started ahead of the platform being ready. */
   #prelaunched: BrowserProcess | null = null;
+  #exit: Promise<never> | null = null;
   #pageHeadersHook: PageHeadersHook | null = null;
   #lock: InstanceLock | null = null;
   readonly #waitingLaunches: [readonly string[], string][] = [];
@@ -161,6 +162,11 @@ export class DesktopApp {
 
   getVersion(): string {
     return this.#options.version;
+  }
+
+  /** The version of the browser engine that draws the windows; empty until it runs. */
+  getShellVersion(): string {
+    return this.#engine?.shellVersion() ?? '';
   }
 
   getPath(name: AppPathName): string {
@@ -384,13 +390,16 @@ export class DesktopApp {
     await this.exit(0);
   }
 
-  /** Ends the process at once with `code`, closing the engine and the lock. */
-  async exit(code: number): Promise<never> {
+  /** Ends the process at once with `code`, closing the engine and the lock; a second call joins the first. */
+  exit(code: number): Promise<never> {
     this.#exiting = true;
-    await this.#engine?.close();
-    await this.#prelaunched?.close();
-    await this.#lock?.release();
-    process.exit(code);
+    this.#exit ??= (async () => {
+      await this.#engine?.close();
+      await this.#prelaunched?.close();
+      await this.#lock?.release();
+      process.exit(code);
+    })();
+    return this.#exit;
   }
 
   // -- content --------------------------------------------------------------

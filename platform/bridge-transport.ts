@@ -102,6 +102,8 @@ export class WindowBridgeTransport {
   readonly #contexts = new Map<number, PageContext>();
   #mainFrameId = '';
   #mainContext: number | null = null;
+  /** The last navigation of the top frame the engine asked for, and whether a person started it. */
+  #lastNavigation: { url: string; byPerson: boolean } | null = null;
   /** Messages for each control function, sent together at the end of the turn. */
   readonly #outbox = new Map<
     string,
@@ -154,12 +156,28 @@ export class WindowBridgeTransport {
     cdp.on('Runtime.bindingCalled', (event) => {
       if (event.name === this.bindingName) this.#called(event.executionContextId, event.payload);
     });
+    // The engine tells, as it starts a navigation, whether the person's gesture started it;
+    // read later, the page's user activation may already be gone with the navigation.
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (event.type !== 'Document' || event.frameId !== this.#mainFrameId) return;
+      this.#lastNavigation = {
+        url: event.request.url,
+        byPerson: event.hasUserGesture === true && event.initiator.type !== 'script',
+      };
+    });
     const { frameTree } = (await cdp.send('Page.getFrameTree')) as {
       frameTree: { frame: { id: string } };
     };
     this.#mainFrameId = frameTree.frame.id;
+    await cdp.send('Network.enable');
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: this.bindingName });
+  }
+
+  /** Whether the person started the top frame's navigation to `url` (a link followed, not a script). */
+  navigationByPerson(url: string): boolean {
+    const last = this.#lastNavigation;
+    return last !== null && last.url === url && last.byPerson;
   }
 
   #contextCreated(context: ExecutionContextDescription): void {

@@ -77,6 +77,11 @@ export class Engine {
     void browserProcess.exited.then(gone);
   }
 
+  /** The browser's own product and version, as it reports them. */
+  shellVersion(): string {
+    return this.#context.browser()?.version() ?? '';
+  }
+
   /** Attaches to the browser started ahead (or starts one now) and serves the application's origins. */
   static async launch(options: EngineOptions, started: BrowserProcess | null): Promise<Engine> {
     const browserProcess = started ?? BrowserProcess.start(options);
@@ -259,7 +264,7 @@ export class Engine {
     if (window === undefined) {
       if (frame !== null) this.#closeUntracked(frame.page());
       this.#openOutside(url);
-    } else if (originOf(url) !== window.trustedOrigin && (await window.followsUserGesture())) {
+    } else if (originOf(url) !== window.trustedOrigin && window.navigationByPerson(url)) {
       // A refused page of the window's own origin is nothing the system browser could show.
       this.#openOutside(url);
     }

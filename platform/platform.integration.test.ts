@@ -1,6 +1,6 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DesktopApp } from './app.ts';
 import { findBrowser } from './browser.ts';
 import { bytesResponse } from './schemes.ts';
@@ -10,6 +10,8 @@ import type { BridgeSender, PlatformWindow } from './types.ts';
 const ORIGIN = 'https://helmora.invalid';
 const OTHER = 'https://elsewhere.invalid';
 const browserPath = findBrowser({ env: process.env });
+// A real engine under a full parallel run takes longer than a unit test's default allowance.
+vi.setConfig({ testTimeout: 30_000 });
 const POLICY = `default-src 'self'; connect-src 'self' https:; frame-src 'self' ${OTHER}; media-src https://helmora-audio-playback.invalid`;
 
 // A generic bridge, for exercising the transport: real bridges are built from tables.
@@ -28,7 +30,7 @@ const PAGES: Record<string, string> = {
   '/': '<title>home</title><p>home</p>',
   '/framed': `<iframe src="${OTHER}/inner"></iframe><iframe src="${ORIGIN}/inner"></iframe>`,
   '/inner': '<p>inner</p>',
-  '/links': `<a id="away" href="${OTHER}/followed">away</a><a id="blank" target="_blank" href="${OTHER}/blank">blank</a><button id="open">open</button><a id="own" href="/upload">own</a>`,
+  '/links': `<a id="away" href="${OTHER}/followed">away</a><a id="blank" target="_blank" href="${OTHER}/blank">blank</a><button id="open">open</button><button id="script">script</button><a id="own" href="/upload">own</a>`,
   '/upload': '<input type="file" id="f">',
   '/held': '<p>held</p>',
   '/media':
@@ -242,6 +244,9 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
         open(url: string): unknown;
       };
       g.document.getElementById('open').addEventListener('click', () => g.open(`${other}/opened`));
+      g.document.getElementById('script').addEventListener('click', () => {
+        (g as unknown as { location: { href: string } }).location.href = `${other}/clicked`;
+      });
     }, OTHER);
     const stays = async () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -256,10 +261,11 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
     }
     expect(externalLinks).toEqual([]);
     // Links the person follows, in the window or in a new one, open in the system browser.
-    for (const selector of ['#away', '#blank', '#open']) await page.click(selector);
+    // A script's navigation stays refused even when a click ran it: the person followed no link.
+    for (const selector of ['#away', '#blank', '#open', '#script']) await page.click(selector);
     await stays();
     await expect
-      .poll(() => [...externalLinks].sort())
+      .poll(() => [...externalLinks].sort(), { timeout: 10_000 })
       .toEqual([`${OTHER}/blank`, `${OTHER}/followed`, `${OTHER}/opened`]);
     expect(app.getAllWindows()).toHaveLength(windowsBefore);
     expect(page.context().pages()).toHaveLength(windowsBefore);

@@ -12,6 +12,8 @@ type DriverRequest =
   | { id: number; op: 'click'; windowId: number; selector: string; timeoutMs?: number }
   | { id: number; op: 'waitForSelector'; windowId: number; selector: string; timeoutMs?: number }
   | { id: number; op: 'fill'; windowId: number; selector: string; value: string }
+  | { id: number; op: 'press'; windowId: number; key: string }
+  | { id: number; op: 'setInputFiles'; windowId: number; selector: string; files: string[] }
   | { id: number; op: 'screenshot'; windowId: number; path: string }
   | { id: number; op: 'close'; windowId: number }
   | { id: number; op: 'power'; event: PowerEventName }
@@ -81,6 +83,14 @@ export function attachTestDriver(app: DesktopApp, channel: NodeJS.Process = proc
         return true;
       case 'fill':
         await windowOf(request.windowId).page.fill(request.selector, request.value, {
+          timeout: 10_000,
+        });
+        return true;
+      case 'press':
+        await windowOf(request.windowId).page.keyboard.press(request.key);
+        return true;
+      case 'setInputFiles':
+        await windowOf(request.windowId).page.setInputFiles(request.selector, request.files, {
           timeout: 10_000,
         });
         return true;

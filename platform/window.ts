@@ -166,13 +166,9 @@ export class EngineWindow implements PlatformWindow {
     return this.#destroyed ? null : this.#bridge.syncCaller(token);
   }
 
-  /** Whether the person just acted in the page (a click, a key), as the engine tells it. */
-  async followsUserGesture(): Promise<boolean> {
-    if (this.#destroyed) return false;
-    const active = await this.#bridge
-      .evaluateIsolated('navigator.userActivation?.isActive === true')
-      .catch(() => false);
-    return active === true;
+  /** Whether the person started the page's navigation to `url` (a link followed), as the engine tells it. */
+  navigationByPerson(url: string): boolean {
+    return !this.#destroyed && this.#bridge.navigationByPerson(url);
   }
 
   /** The page's light or dark preference, read out of the page's reach; null when it cannot be read. */

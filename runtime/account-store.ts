@@ -27,6 +27,8 @@ export interface DeviceRecord extends AccountIdentity {
   readonly publicKey: string;
   readonly keyVersion: number;
   readonly status: string;
+  /** Why the device was revoked or marked lost, when it was. */
+  readonly statusReason?: string | null;
   readonly createdAt: string;
 }
 
@@ -55,7 +57,25 @@ interface DeviceRow {
   public_key: string;
   key_version: number;
   status: string;
+  status_reason: string | null;
   created_at: string;
+}
+
+const DEVICE_COLUMNS =
+  'device_id, tenant_id, user_id, name, public_key, key_version, status, status_reason, created_at';
+
+function deviceRecord(row: DeviceRow): DeviceRecord {
+  return {
+    deviceId: row.device_id,
+    tenantId: row.tenant_id,
+    userId: row.user_id,
+    name: row.name,
+    publicKey: row.public_key,
+    keyVersion: row.key_version,
+    status: row.status,
+    statusReason: row.status_reason,
+    createdAt: row.created_at,
+  };
 }
 
 function domainsOf(text: string): string[] {
@@ -142,20 +162,49 @@ export class AccountStore {
   device(account: AccountIdentity, deviceId: string): DeviceRecord | null {
     const row = this.#db
       .prepare(
-        'SELECT device_id, tenant_id, user_id, name, public_key, key_version, status, created_at FROM devices WHERE device_id = ? AND tenant_id = ? AND user_id = ?',
+        `SELECT ${DEVICE_COLUMNS} FROM devices WHERE device_id = ? AND tenant_id = ? AND user_id = ?`,
       )
       .get(deviceId, account.tenantId, account.userId) as DeviceRow | undefined;
-    if (row === undefined) return null;
-    return {
-      deviceId: row.device_id,
-      tenantId: row.tenant_id,
-      userId: row.user_id,
-      name: row.name,
-      publicKey: row.public_key,
-      keyVersion: row.key_version,
-      status: row.status,
-      createdAt: row.created_at,
-    };
+    return row === undefined ? null : deviceRecord(row);
+  }
+
+  /** The account's devices, newest first. */
+  devices(account: AccountIdentity, limit: number, offset: number): DeviceRecord[] {
+    const rows = this.#db
+      .prepare(
+        `SELECT ${DEVICE_COLUMNS} FROM devices WHERE tenant_id = ? AND user_id = ?
+         ORDER BY created_at DESC, device_id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(account.tenantId, account.userId, limit, offset) as unknown as DeviceRow[];
+    return rows.map(deviceRecord);
+  }
+
+  /** Changes the given members of one of the account's devices. */
+  updateDevice(
+    account: AccountIdentity,
+    deviceId: string,
+    change: Partial<
+      Pick<DeviceRecord, 'name' | 'publicKey' | 'keyVersion' | 'status' | 'statusReason'>
+    >,
+  ): void {
+    const current = this.device(account, deviceId);
+    if (current === null) return;
+    const next = { ...current, ...change };
+    this.#db
+      .prepare(
+        `UPDATE devices SET name = ?, public_key = ?, key_version = ?, status = ?, status_reason = ?
+         WHERE device_id = ? AND tenant_id = ? AND user_id = ?`,
+      )
+      .run(
+        next.name,
+        next.publicKey,
+        next.keyVersion,
+        next.status,
+        next.statusReason ?? null,
+        deviceId,
+        account.tenantId,
+        account.userId,
+      );
   }
 
   replaceCatalog(accountGeneration: number, syncedAtMs: number, models: readonly CatalogModel[]) {

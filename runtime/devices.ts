@@ -9,6 +9,13 @@ import {
   type DeviceBindingCheck,
   memoryNonceLedger,
 } from '../shared/gateway/device-binding.ts';
+import {
+  cutName,
+  type DeviceDirectory,
+  deviceAnswer,
+  deviceManagementMethods,
+  type ManagedDevice,
+} from '../shared/gateway/device-management.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
 import { serveFromCatalogue } from '../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../shared/gateway/server-types.ts';
@@ -21,23 +28,50 @@ export interface DevicePresence {
   readonly capabilities: readonly string[];
 }
 
-function deviceAnswer(device: DeviceRecord) {
+function managed(device: DeviceRecord, presence: DevicePresence | undefined): ManagedDevice {
   return {
-    device: {
-      id: device.deviceId,
-      name: device.name,
-      keyVersion: device.keyVersion,
-      status: device.status,
-      createdAt: device.createdAt,
-    },
+    id: device.deviceId,
+    name: device.name,
+    publicKey: device.publicKey,
+    keyVersion: device.keyVersion,
+    status: device.status,
+    statusReason: device.statusReason ?? null,
+    os: '',
+    createdAt: device.createdAt,
+    lastSeenAt: presence?.lastSeenAt ?? null,
   };
 }
+
+/** Closes the gateway connections bound to a device that was revoked or lost. */
+export type DisconnectDevice = (
+  account: { tenantId: string; userId: string },
+  deviceId: string,
+  reason: string,
+) => void;
 
 export function deviceMethods(
   store: AccountStore,
   now: () => number = Date.now,
+  disconnectDevice: DisconnectDevice = () => {},
   presence: Map<string, DevicePresence> = new Map(),
 ): GatewayMethodTable {
+  const deviceAnswerOf = (device: DeviceRecord) =>
+    deviceAnswer(managed(device, presence.get(device.deviceId)));
+  const directory: DeviceDirectory = {
+    device: (account, deviceId) => {
+      const device = store.device(account, deviceId);
+      return device === null ? null : managed(device, presence.get(deviceId));
+    },
+    list: (account, page) =>
+      store
+        .devices(account, page.limit, page.offset)
+        .map((device) => managed(device, presence.get(device.deviceId))),
+    rename: (account, deviceId, name) => store.updateDevice(account, deviceId, { name }),
+    rotate: (account, deviceId, publicKey, keyVersion) =>
+      store.updateDevice(account, deviceId, { publicKey, keyVersion }),
+    setStatus: (account, deviceId, status, statusReason) =>
+      store.updateDevice(account, deviceId, { status, statusReason }),
+  };
   const { desktopDevicesRegister, desktopDevicesGet, desktopDevicesHeartbeat } = GATEWAY_CATALOGUE;
   return {
     ...serveFromCatalogue(desktopDevicesRegister, (params, { connection }) => {
@@ -45,21 +79,21 @@ export function deviceMethods(
         deviceId: uuidV7(now()),
         tenantId: connection.tenantId,
         userId: connection.userId,
-        name: (params.name ?? '').trim(),
+        name: cutName(params.name ?? ''),
         publicKey: params.publicKey,
         keyVersion: 1,
         status: 'active',
         createdAt: new Date(now()).toISOString(),
       };
       store.addDevice(device);
-      return deviceAnswer(device);
+      return deviceAnswerOf(device);
     }),
     ...serveFromCatalogue(desktopDevicesGet, (params, { connection }) => {
       const device = store.device(connection, params.deviceId as string);
       if (device === null) {
         throw new GatewayMethodError('NOT_FOUND', 'device not found', { retryable: false });
       }
-      return deviceAnswer(device);
+      return deviceAnswerOf(device);
     }),
     ...serveFromCatalogue(desktopDevicesHeartbeat, (params, { connection }) => {
       // Presence belongs to the device this connection is bound to, never one it names.
@@ -80,7 +114,13 @@ export function deviceMethods(
         lastSeenAt: new Date(now()).toISOString(),
         capabilities: [...params.capabilities],
       });
-      return deviceAnswer(device);
+      return deviceAnswerOf(device);
+    }),
+    ...deviceManagementMethods({
+      directory,
+      verifySignature: verifyEd25519,
+      disconnectDevice,
+      now,
     }),
   };
 }

@@ -8,7 +8,7 @@ import type { GatewayMethodTable } from '../shared/gateway/server-types.ts';
 import type { AccountStore } from './account-store.ts';
 import type { AccountSync } from './account-sync.ts';
 import type { CloudSessions } from './cloud-session.ts';
-import { deviceMethods } from './devices.ts';
+import { type DisconnectDevice, deviceMethods } from './devices.ts';
 
 /** The attachment limits of this runtime; the desktop may only tighten its own by them. */
 export const ATTACHMENT_POLICY = Object.freeze({
@@ -21,6 +21,8 @@ export interface RuntimeMethodsOptions {
   readonly sessions: CloudSessions;
   readonly accountSync: AccountSync;
   readonly now?: () => number;
+  /** Closes the connections of a device that was revoked or lost. */
+  readonly disconnectDevice?: DisconnectDevice;
 }
 
 export function runtimeGatewayMethods(options: RuntimeMethodsOptions): GatewayMethodTable {
@@ -47,6 +49,6 @@ export function runtimeGatewayMethods(options: RuntimeMethodsOptions): GatewayMe
       }
       return { ok: true };
     }),
-    ...deviceMethods(options.store, options.now),
+    ...deviceMethods(options.store, options.now, options.disconnectDevice),
   };
 }

@@ -1,6 +1,8 @@
 // Entry of the local runtime executable `helmora-sqlite`.
 //   (no arguments)                         serve the account profile
 //   upgrade --status|--local-database|--init  prepare its database
+//   sessions _personal_cli_broker          the command broker, for the desktop
+//   sessions …, approvals revoke …         the command line through that broker
 
 import { cpSync, existsSync } from 'node:fs';
 import { enableCompileCache, flushCompileCache } from 'node:module';
@@ -87,12 +89,39 @@ async function runUpgradeCommand(command: string): Promise<void> {
   });
 }
 
+async function runBroker(): Promise<void> {
+  const { runCommandBroker } = await import('./command-broker.ts');
+  const broker = await runCommandBroker({
+    input: process.stdin,
+    output: process.stdout,
+    env: process.env,
+  });
+  const stop = () => broker.close().finally(() => process.exit(0));
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  // Without the desktop there is nobody to relay to.
+  process.stdin.on('end', stop);
+}
+
 function usage(): void {
-  process.stderr.write('usage: helmora-sqlite [upgrade --status|--local-database|--init]\n');
+  process.stderr.write(
+    'usage: helmora-sqlite [upgrade --status|--local-database|--init | sessions hello|preview|reset|delete [PARAMS] | approvals revoke GRANT_ID [REASON]]\n',
+  );
   process.exitCode = UPGRADE_EXIT.USAGE;
 }
 
 if (args.length === 0) await runServe();
 else if (args[0] === 'upgrade' && args.length === 2 && args[1] !== undefined) {
   await runUpgradeCommand(args[1]);
-} else usage();
+} else if (args.length === 2 && args[0] === 'sessions' && args[1] === '_personal_cli_broker') {
+  await runBroker();
+} else {
+  const { isBrokerCommand, runBrokerCommand } = await import('./broker-cli.ts');
+  if (isBrokerCommand(args)) {
+    process.exitCode = await runBrokerCommand(args, {
+      env: process.env,
+      out: (text) => process.stdout.write(text),
+      err: (text) => process.stderr.write(text),
+    });
+  } else usage();
+}

@@ -148,7 +148,13 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       verifyRelayToken: (token) => sessions.verifyRelayToken(token),
       verifyDeviceBinding,
       methods: {
-        ...runtimeGatewayMethods({ store, sessions, accountSync }),
+        ...runtimeGatewayMethods({
+          store,
+          sessions,
+          accountSync,
+          disconnectDevice: (account, deviceId, reason) =>
+            void gatewayServer?.disconnectDevice(account, deviceId, reason),
+        }),
         ...conversationMethods({
           conversations,
           accounts: store,

@@ -28,7 +28,7 @@ const authState = (status: string, fields: Record<string, unknown> = {}) => ({
 });
 /** The workspace is shown: its navigation rail. */
 const workspace = () => screen.findByRole('navigation', { name: '主导航' });
-const openUserMenu = () => fireEvent.click(screen.getByRole('button', { name: '菜单' }));
+const openUserMenu = () => fireEvent.click(screen.getByRole('button', { name: '我' }));
 
 const syncState = (fields: Record<string, unknown> = {}) => ({
   ok: true,
@@ -69,7 +69,8 @@ describe('AppShell', () => {
     await workspace();
     expect(screen.getByText(/当前版本暂不支持账号同步/)).toBeTruthy();
     openUserMenu();
-    const menu = screen.getByRole('dialog', { name: '个人菜单' });
+    // The menu is loaded the first time it opens.
+    const menu = await screen.findByRole('dialog', { name: '个人菜单' });
     expect(menu.textContent).toContain('Ada');
     expect(menu.textContent).toContain('ada@example.test');
     expect(menu.textContent).toContain('Harbor');
@@ -166,7 +167,7 @@ describe('AppShell', () => {
     );
     // The new tree starts in chat with the menu closed; the notice checks again.
     await waitFor(() => expect(desktop?.calls('app:checkForUpdate')).toHaveLength(3));
-    expect(screen.getByRole('button', { name: '消息' }).getAttribute('aria-current')).toBe('page');
+    expect(screen.getByRole('button', { name: '聊天' }).getAttribute('aria-current')).toBe('page');
     expect(screen.queryByRole('dialog', { name: '个人菜单' })).toBeNull();
   });
 
@@ -221,9 +222,11 @@ describe('AppShell', () => {
     expect(JSON.stringify(reports)).not.toContain('u1');
   });
 
-  it('shows the preview workspace at once on a plain page', () => {
+  it('shows the preview workspace at once on a plain page', async () => {
     renderInThemedWindow(<AppShell />);
     openUserMenu();
-    expect(screen.getByRole('dialog', { name: '个人菜单' }).textContent).toContain('预览用户');
+    expect((await screen.findByRole('dialog', { name: '个人菜单' })).textContent).toContain(
+      '预览用户',
+    );
   });
 });

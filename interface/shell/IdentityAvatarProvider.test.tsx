@@ -1,5 +1,5 @@
 import { act, cleanup } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IdentityAvatar } from './IdentityAvatar.tsx';
 import {
   type AvatarIdentityRecord,
@@ -14,7 +14,20 @@ let desktop: FakeDesktop | undefined;
 afterEach(() => {
   cleanup();
   desktop?.uninstall();
+  vi.unstubAllGlobals();
 });
+
+/** Pictures that load at once, off screen as on. */
+class LoadingImage {
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  set src(_url: string) {
+    queueMicrotask(() => this.onload?.());
+  }
+  decode() {
+    return Promise.resolve();
+  }
+}
 
 const proxy = (tag: string) =>
   `https://helmora-identity-avatar.invalid/remote/${tag.padEnd(43, 'A')}`;
@@ -58,7 +71,8 @@ describe('the identity avatar provider', () => {
     ...fields,
   });
 
-  it('feeds avatars the directory, its cleared pictures and pushes of its own account', () => {
+  it('feeds avatars the directory, its cleared pictures and pushes of its own account', async () => {
+    vi.stubGlobal('Image', LoadingImage);
     desktop = installFakeDesktop();
     const { container } = renderInWindow(
       <IdentityAvatarProvider
@@ -90,7 +104,7 @@ describe('the identity avatar provider', () => {
       }),
     );
     expect(picture()).toBe(proxy('d1'));
-    act(() =>
+    await act(async () =>
       desktop?.emit('identity-avatars:changed', {
         tenantId: 't1',
         userId: 'u1',
@@ -100,6 +114,8 @@ describe('the identity avatar provider', () => {
         avatarUrl: proxy('p1'),
       }),
     );
+    // The new picture replaces the old one only once it has loaded off screen.
+    await act(async () => {});
     expect(picture()).toBe(proxy('p1'));
   });
 });

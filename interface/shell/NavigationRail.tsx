@@ -1,8 +1,18 @@
 // The workspace's narrow rail on the left: the sections, their unread counts, the
 // Discover menu of the less used sections, and the triggers of the user menu. The shell
 // owns every value shown here; the rail only shows them and reports clicks.
-import { Dropdown, Tooltip } from 'antd';
-import { type ReactNode, useId } from 'react';
+import { Tooltip } from 'antd';
+import {
+  type FocusEvent,
+  type KeyboardEvent,
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from 'react';
 import { useI18n } from '../i18n/index.ts';
 import { DEFAULT_ENTRY_MODULES, type EntryModules } from './entry-modules.ts';
 import { IdentityAvatar } from './IdentityAvatar.tsx';
@@ -59,9 +69,41 @@ interface RailButtonProps {
   readonly badgeLabel?: string;
   readonly className?: string;
   readonly userMenuTrigger?: boolean;
+  /** The menu the button opens: its id, for `aria-controls`. */
+  readonly controls?: string;
+  readonly buttonRef?: Ref<HTMLButtonElement>;
   readonly onClick?: () => void;
   readonly onDoubleClick?: () => void;
+  readonly onKeyDown?: (event: KeyboardEvent<HTMLButtonElement>) => void;
   readonly children: ReactNode;
+}
+
+const TOOLTIP_DELAY_MS = 300;
+
+/** A rail tooltip shows on hover and on keyboard focus, never after a click. */
+function useRailTooltip() {
+  const [open, setOpen] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const hide = () => {
+    clearTimeout(timer.current);
+    setOpen(false);
+  };
+  return {
+    open,
+    handlers: {
+      onMouseEnter: () => {
+        clearTimeout(timer.current);
+        timer.current = setTimeout(() => setOpen(true), TOOLTIP_DELAY_MS);
+      },
+      onMouseLeave: hide,
+      onPointerDown: hide,
+      onBlur: hide,
+      onFocus: (event: FocusEvent<HTMLButtonElement>) => {
+        if (event.currentTarget.matches(':focus-visible')) setOpen(true);
+      },
+    },
+  };
 }
 
 export function NavRailButton({
@@ -73,26 +115,35 @@ export function NavRailButton({
   badgeLabel,
   className,
   userMenuTrigger = false,
+  controls,
+  buttonRef,
   onClick,
   onDoubleClick,
+  onKeyDown,
   children,
 }: RailButtonProps) {
   const badgeId = useId();
   const described = badge !== '' && badgeLabel !== undefined;
+  const tip = useRailTooltip();
   const button = (
     <button
+      ref={buttonRef}
       type="button"
       className={['nav-rail__button', active ? 'nav-rail__button--active' : '', className]
         .filter(Boolean)
         .join(' ')}
       aria-label={label}
-      aria-current={active ? 'page' : undefined}
+      aria-current={active && expanded === undefined ? 'page' : undefined}
       aria-expanded={expanded}
+      aria-haspopup={controls === undefined ? undefined : 'menu'}
+      aria-controls={controls}
       aria-describedby={described ? badgeId : undefined}
       disabled={disabled}
       data-user-menu-trigger={userMenuTrigger ? '' : undefined}
       onClick={onClick}
       onDoubleClick={onDoubleClick}
+      onKeyDown={onKeyDown}
+      {...tip.handlers}
     >
       {children}
       <span className="nav-rail__label visually-hidden">{label}</span>
@@ -108,9 +159,14 @@ export function NavRailButton({
       )}
     </button>
   );
-  if (disabled || expanded === true) return button;
+  // The same tree either way, so the button keeps its focus when its menu closes.
   return (
-    <Tooltip title={label} placement="right" mouseEnterDelay={0.3}>
+    <Tooltip
+      title={label}
+      placement="right"
+      open={tip.open && !disabled && expanded !== true}
+      destroyOnHidden
+    >
       {button}
     </Tooltip>
   );
@@ -123,6 +179,26 @@ export interface DiscoverMenuProps {
   readonly onSelectSection: (section: Section) => void;
 }
 
+const MARGIN = 8;
+
+/** Beside the rail, level with the trigger, and 8 px inside the window on every side. */
+export function discoverMenuPosition(
+  trigger: { top: number; right: number },
+  railRight: number | undefined,
+  menu: { width: number; height: number },
+  view: { width: number; height: number },
+): { left: number; top: number } {
+  const edge = railRight ?? trigger.right;
+  return {
+    left: Math.max(MARGIN, Math.min(edge + MARGIN, view.width - menu.width - MARGIN)),
+    top: Math.max(MARGIN, Math.min(trigger.top, view.height - menu.height - MARGIN)),
+  };
+}
+
+/** Whether the engine draws popovers itself (a test document may not). */
+const hasPopovers = (element: HTMLElement | null): boolean =>
+  typeof element?.showPopover === 'function';
+
 export function DiscoverMenu({
   disabled,
   activeSection,
@@ -130,30 +206,217 @@ export function DiscoverMenu({
   onSelectSection,
 }: DiscoverMenuProps) {
   const { t } = useI18n();
+  const menuId = useId();
+  const [open, setOpen] = useState(false);
+  const trigger = useRef<HTMLButtonElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
   const items = discoverSections.filter(
     (item) => item.module === undefined || entryModules[item.module],
   );
   const active = items.some((item) => item.section === activeSection);
+  const itemButtons = () => [
+    ...(menu.current?.querySelectorAll<HTMLButtonElement>('[role="menuitem"]') ?? []),
+  ];
+
+  const place = useCallback(() => {
+    const element = menu.current;
+    const button = trigger.current;
+    if (element === null || button === null) return;
+    const rail = button.closest('.navbar')?.getBoundingClientRect();
+    const box = button.getBoundingClientRect();
+    const { left, top } = discoverMenuPosition(
+      box,
+      rail?.right,
+      { width: element.offsetWidth, height: element.offsetHeight },
+      { width: window.innerWidth, height: window.innerHeight },
+    );
+    element.style.left = `${left}px`;
+    element.style.top = `${top}px`;
+  }, []);
+
+  const hide = useCallback(() => {
+    try {
+      if (hasPopovers(menu.current)) menu.current?.hidePopover();
+    } catch {
+      // Already closed by the engine.
+    }
+    setOpen(false);
+  }, []);
+
+  const show = (focus: 'last' | 'current') => {
+    if (disabled || menu.current === null) return;
+    if (hasPopovers(menu.current)) menu.current.showPopover();
+    setOpen(true);
+    place();
+    const buttons = itemButtons();
+    const current = buttons.findIndex((b) => b.dataset.section === activeSection);
+    const target = focus === 'last' ? buttons.at(-1) : (buttons[current] ?? buttons[0]);
+    target?.focus();
+  };
+
+  // The engine closes an automatic popover itself (outside click, Escape, another popover).
+  useEffect(() => {
+    const element = menu.current;
+    if (element === null) return;
+    const onToggle = (event: Event) => {
+      setOpen((event as Event & { newState?: string }).newState === 'open');
+    };
+    element.addEventListener('toggle', onToggle);
+    return () => element.removeEventListener('toggle', onToggle);
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: placed again when its entries change
+  useEffect(() => {
+    if (!open) return;
+    place();
+    window.addEventListener('resize', place);
+    window.addEventListener('scroll', place, true);
+    // Where the engine has no popovers, a press outside closes the menu all the same.
+    const outside = (event: PointerEvent) => {
+      const element = menu.current;
+      if (element === null || hasPopovers(element)) return;
+      const target = event.target as Node;
+      if (!element.contains(target) && !trigger.current?.contains(target)) hide();
+    };
+    document.addEventListener('pointerdown', outside, true);
+    return () => {
+      window.removeEventListener('resize', place);
+      window.removeEventListener('scroll', place, true);
+      document.removeEventListener('pointerdown', outside, true);
+    };
+  }, [open, place, hide, entryModules.channels, entryModules.connectors]);
+
+  useEffect(() => {
+    if (disabled && open) hide();
+  }, [disabled, open, hide]);
+
+  const closeToTrigger = () => {
+    hide();
+    trigger.current?.focus();
+  };
+  const onTriggerKey = (event: KeyboardEvent<HTMLButtonElement>) => {
+    if (open || (event.key !== 'ArrowDown' && event.key !== 'ArrowUp')) return;
+    event.preventDefault();
+    show(event.key === 'ArrowUp' ? 'last' : 'current');
+  };
+  const onMenuKey = (event: KeyboardEvent<HTMLElement>) => {
+    const buttons = itemButtons();
+    const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+    const move = (index: number) => {
+      event.preventDefault();
+      buttons[(index + buttons.length) % buttons.length]?.focus();
+    };
+    switch (event.key) {
+      case 'ArrowDown':
+        return move(at + 1);
+      case 'ArrowUp':
+        return move(at < 0 ? buttons.length - 1 : at - 1);
+      case 'Home':
+        return move(0);
+      case 'End':
+        return move(buttons.length - 1);
+      case 'Escape':
+        event.preventDefault();
+        event.stopPropagation();
+        return closeToTrigger();
+      case 'Tab':
+        return hide();
+    }
+  };
+  const choose = (section: Section) => {
+    closeToTrigger();
+    onSelectSection(section);
+  };
+
   return (
-    <Dropdown
-      disabled={disabled}
-      trigger={['click']}
-      // Beside the rail, 8 px off its edge.
-      placement="rightTop"
-      align={{ offset: [19, 0] }}
-      menu={{
-        items: items.map((item) => ({ key: item.section, label: t(item.labelKey) })),
-        selectable: true,
-        selectedKeys: active ? [activeSection] : [],
-        onClick: ({ key }) => onSelectSection(key as Section),
-      }}
+    <span className="nav-rail__discover">
+      <NavRailButton
+        label={t('discover.title')}
+        active={active || open}
+        disabled={disabled}
+        expanded={open}
+        controls={menuId}
+        buttonRef={trigger}
+        onClick={() => (open ? closeToTrigger() : show('current'))}
+        onKeyDown={onTriggerKey}
+      >
+        <CompassIcon />
+      </NavRailButton>
+      <div
+        ref={menu}
+        id={menuId}
+        className="discover-menu"
+        role="menu"
+        aria-label={t('discover.title')}
+        popover="auto"
+        data-open={open ? 'true' : 'false'}
+        onKeyDown={onMenuKey}
+      >
+        {items.map((item) => {
+          const current = item.section === activeSection;
+          return (
+            <button
+              key={item.section}
+              type="button"
+              role="menuitem"
+              tabIndex={-1}
+              className="discover-menu__item"
+              data-section={item.section}
+              aria-current={current ? 'page' : undefined}
+              onClick={() => choose(item.section)}
+            >
+              <span>{t(item.labelKey)}</span>
+              {current && (
+                <span className="discover-menu__check" aria-hidden="true">
+                  ✓
+                </span>
+              )}
+            </button>
+          );
+        })}
+      </div>
+    </span>
+  );
+}
+
+const FADE_MS = 180;
+
+/** Keeps a closed popover on screen, inert, until it has faded out. */
+export function NavPopoverPresence({ open, children }: { open: boolean; children?: ReactNode }) {
+  const [present, setPresent] = useState(open);
+  const wrapper = useRef<HTMLDivElement>(null);
+  if (open && !present) setPresent(true);
+  useEffect(() => {
+    if (open || !present) return;
+    const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+    if (reduced) {
+      setPresent(false);
+      return;
+    }
+    const done = () => setPresent(false);
+    const timer = setTimeout(done, FADE_MS);
+    const element = wrapper.current;
+    const onEnd = (event: TransitionEvent) => {
+      const target = event.target as Element;
+      if (event.propertyName === 'opacity' && target.classList.contains('nav-popover')) done();
+    };
+    element?.addEventListener('transitionend', onEnd);
+    return () => {
+      clearTimeout(timer);
+      element?.removeEventListener('transitionend', onEnd);
+    };
+  }, [open, present]);
+  if (!present) return null;
+  return (
+    <div
+      ref={wrapper}
+      className="nav-popover-presence"
+      data-open={open ? 'true' : 'false'}
+      inert={!open}
+      aria-hidden={open ? undefined : true}
     >
-      <span className="nav-rail__discover">
-        <NavRailButton label={t('discover.title')} active={active} disabled={disabled}>
-          <CompassIcon />
-        </NavRailButton>
-      </span>
-    </Dropdown>
+      {children}
+    </div>
   );
 }
 

@@ -1,12 +1,17 @@
 // The small menu that opens from the rail's avatar and "me" buttons: who is signed in,
-// the appearance and the language of the window, the version row, and signing out.
-import { Button, Divider, Select } from 'antd';
+// with their nickname and avatar to change, the appearance and the language of the
+// window, the version row, and signing out.
+import { Button, Divider, Input, type InputRef, Select } from 'antd';
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import type { ThemeMode } from '../../shared/theme-clock.ts';
 import type { ShellUser } from '../conversation/store/account-state.ts';
 import { isLocale, type Locale, useI18n } from '../i18n/index.ts';
 import { attempt, desktopBridge } from './desktop-bridge.ts';
 import { IdentityAvatar } from './IdentityAvatar.tsx';
+import { AvatarCameraIcon, RenameIcon } from './nav-icons.tsx';
+import { AvatarPicker } from './profile/AvatarPicker.tsx';
+import type { LocalProfileChange } from './profile/local-profile.ts';
+import type { Profile, ProfileApi } from './profile/profile-api.ts';
 import { useTheme } from './theme/ThemeProvider.tsx';
 import { VersionMenuRow } from './update/VersionMenuRow.tsx';
 
@@ -24,6 +29,8 @@ const THEME_LABEL_KEYS: Readonly<Record<ThemeMode, string>> = {
   dark: 'appearance.dark',
 };
 
+const MAX_NAME = 100;
+
 interface MenuSelectProps {
   readonly label: string;
   readonly value: string;
@@ -36,6 +43,11 @@ interface MenuSelectProps {
 
 /** One row of the menu: a label and a small select of fixed values. */
 function MenuSelect({ label, value, options, container, onOpenChange, onChange }: MenuSelectProps) {
+  const [open, setOpen] = useState(false);
+  const toggle = (next: boolean) => {
+    setOpen(next);
+    onOpenChange(next);
+  };
   return (
     <div className="user-menu__row">
       <span>{label}</span>
@@ -44,10 +56,21 @@ function MenuSelect({ label, value, options, container, onOpenChange, onChange }
         className="user-menu__select"
         aria-label={label}
         value={value}
-        onOpenChange={onOpenChange}
+        open={open}
+        onOpenChange={toggle}
+        // Escape with the list open closes the list only, never the menu around it.
+        onKeyDown={(event) => {
+          if (event.key !== 'Escape' || !open) return;
+          event.preventDefault();
+          event.stopPropagation();
+          toggle(false);
+        }}
         getPopupContainer={() => container.current ?? document.body}
         options={options.map((option) => ({ ...option }))}
-        onChange={onChange}
+        onChange={(next) => {
+          toggle(false);
+          onChange(next);
+        }}
       />
     </div>
   );
@@ -58,6 +81,9 @@ export interface UserMenuProps {
   readonly email: string;
   readonly tenantName: string;
   readonly onClose: () => void;
+  readonly profileApi?: ProfileApi | undefined;
+  readonly profileDisabled?: boolean;
+  readonly onLocalProfileChange?: (change: LocalProfileChange, profile?: Profile) => void;
   /** Given for an offline read-only account: signing out leaves it. */
   readonly onLogout?: () => void;
 }
@@ -67,38 +93,75 @@ const TRIGGER = '[data-user-menu-trigger]';
 /** The trigger to give focus back to: the focused one, else the one under the pointer. */
 function rememberedTrigger(): HTMLElement | null {
   const focused = document.activeElement;
-  if (focused instanceof HTMLElement && focused.matches(TRIGGER)) return focused;
-  const hovered = document.querySelectorAll<HTMLElement>(`${TRIGGER}:hover`);
-  return hovered[0] ?? null;
+  if (
+    focused instanceof HTMLElement &&
+    focused.matches(TRIGGER) &&
+    focused.matches(':focus-visible')
+  ) {
+    return focused;
+  }
+  const hovered = document.querySelector<HTMLElement>(`${TRIGGER}:hover`);
+  if (hovered !== null) return hovered;
+  return focused instanceof HTMLElement && focused.matches(TRIGGER) ? focused : null;
 }
 
-export function UserMenu({ user, email, tenantName, onClose, onLogout }: UserMenuProps) {
+const codePoints = (text: string) => Array.from(text).length;
+const profileChange = (profile: Profile): LocalProfileChange => ({
+  displayName: profile.displayName,
+  avatarUrl: profile.avatar?.url ?? '',
+});
+
+export function UserMenu({
+  user,
+  email,
+  tenantName,
+  onClose,
+  profileApi,
+  profileDisabled = false,
+  onLocalProfileChange,
+  onLogout,
+}: UserMenuProps) {
   const { t, locale, setLocale } = useI18n();
   const theme = useTheme();
   const menu = useRef<HTMLDivElement>(null);
   const trigger = useRef<HTMLElement | null>(rememberedTrigger());
   const [selectOpen, setSelectOpen] = useState(false);
-  const selectOpenRef = useRef(false);
-  selectOpenRef.current = selectOpen;
+  const [editing, setEditing] = useState(false);
+  const [name, setName] = useState(user.name);
+  const [error, setError] = useState('');
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const nameInput = useRef<InputRef>(null);
+  // Enter or Escape ended the edit: the blur that follows saves nothing.
+  const editEnded = useRef(false);
+  const blocking = useRef({ selectOpen, editing, pickerOpen });
+  blocking.current = { selectOpen, editing, pickerOpen };
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  const editable = profileApi !== undefined && !profileDisabled;
+
+  useEffect(() => {
+    if (!editing) setName(user.name);
+  }, [user.name, editing]);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.defaultPrevented || selectOpenRef.current) return;
-      if (menu.current?.querySelector('.ant-modal') || document.querySelector('.ant-modal-wrap')) {
-        return;
-      }
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      const held = blocking.current;
+      if (held.selectOpen || held.editing || held.pickerOpen) return;
+      if (menu.current?.closest('[inert]') || menu.current?.querySelector('.ant-modal')) return;
+      if (document.querySelector('.ant-modal-wrap:not([style*="display: none"])')) return;
       closeRef.current();
       if (trigger.current?.isConnected) trigger.current.focus();
     };
     const onPointer = (event: PointerEvent) => {
       const target = event.target;
       if (!(target instanceof Element)) return;
-      if (target.closest(TRIGGER)) {
-        trigger.current = target.closest<HTMLElement>(TRIGGER);
+      const pressed = target.closest<HTMLElement>(TRIGGER);
+      if (pressed !== null) {
+        trigger.current = pressed;
         return;
       }
+      if (blocking.current.pickerOpen) return;
       if (menu.current?.contains(target) || target.closest('.ant-select-dropdown')) return;
       closeRef.current();
     };
@@ -110,6 +173,39 @@ export function UserMenu({ user, email, tenantName, onClose, onLogout }: UserMen
     };
   }, []);
 
+  const startEdit = () => {
+    editEnded.current = false;
+    setName(user.name);
+    setEditing(true);
+  };
+  useEffect(() => {
+    if (editing) nameInput.current?.focus({ cursor: 'all' });
+  }, [editing]);
+
+  const saveName = () => {
+    const trimmed = name.trim();
+    if (trimmed === '' || codePoints(trimmed) > MAX_NAME || profileApi === undefined || !editable) {
+      return false;
+    }
+    setEditing(false);
+    setError('');
+    onLocalProfileChange?.({ displayName: trimmed });
+    profileApi.updateDisplayName(trimmed).then(
+      (profile) => onLocalProfileChange?.(profileChange(profile), profile),
+      (failure: unknown) =>
+        setError(
+          failure instanceof Error && failure.message !== ''
+            ? failure.message
+            : t('profile.error.nameSave'),
+        ),
+    );
+    return true;
+  };
+  const cancelEdit = () => {
+    setEditing(false);
+    setName(user.name);
+  };
+
   const logout = () => {
     onClose();
     if (onLogout !== undefined) {
@@ -118,27 +214,82 @@ export function UserMenu({ user, email, tenantName, onClose, onLogout }: UserMen
     }
     attempt(() => desktopBridge()?.auth?.logout?.()).catch(() => {});
   };
-  const detail = [email !== user.name ? email : '', tenantName].filter(Boolean);
+  const shownName = editing ? name : user.name;
+  const editButton = (label: string) => ({
+    'aria-label': label,
+    title: label,
+    disabled: !editable,
+  });
+  const detail = [email !== shownName ? email : '', tenantName].filter(Boolean);
 
   return (
+    // Presses inside the menu stay inside.
     <div
       className="nav-popover user-menu"
       ref={menu}
       role="dialog"
       aria-label={t('nav.profileMenu')}
+      onClick={(event) => event.stopPropagation()}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape' && editing) event.stopPropagation();
+      }}
     >
       <div className="user-menu__header">
-        <IdentityAvatar
-          identityType="user"
-          identityId={user.id}
-          displayName={user.name}
-          avatarUrl={user.avatar}
-          fallback={t('profile.fallback')}
-          alt={t('profile.avatar.current')}
-          size="menu"
-        />
+        <button
+          type="button"
+          className="user-menu__avatar"
+          {...editButton(t('profile.avatar.editTitle'))}
+          onClick={() => setPickerOpen(true)}
+        >
+          <IdentityAvatar
+            identityType="user"
+            identityId={user.id}
+            displayName={shownName}
+            avatarUrl={user.avatar}
+            fallback={t('profile.fallback')}
+            alt={t('profile.avatar.current')}
+            size="menu"
+          />
+          <span className="user-menu__camera">
+            <AvatarCameraIcon />
+          </span>
+        </button>
         <div className="user-menu__who">
-          <div className="user-menu__name">{user.name}</div>
+          {editing ? (
+            <Input
+              ref={nameInput}
+              size="small"
+              className="user-menu__name-input"
+              aria-label={t('profile.nickname.editTitle')}
+              value={name}
+              maxLength={MAX_NAME}
+              onChange={(event) => setName(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') {
+                  event.preventDefault();
+                  if (saveName()) editEnded.current = true;
+                } else if (event.key === 'Escape') {
+                  event.preventDefault();
+                  event.stopPropagation();
+                  editEnded.current = true;
+                  cancelEdit();
+                }
+              }}
+              onBlur={() => {
+                if (!editEnded.current) saveName();
+              }}
+            />
+          ) : (
+            <button
+              type="button"
+              className="user-menu__name"
+              {...editButton(t('profile.nickname.editTitle'))}
+              onClick={startEdit}
+            >
+              <span className="user-menu__name-text">{user.name}</span>
+              {editable && <RenameIcon />}
+            </button>
+          )}
           {detail.map((line) => (
             <div key={line} className="user-menu__detail">
               {line}
@@ -146,6 +297,11 @@ export function UserMenu({ user, email, tenantName, onClose, onLogout }: UserMen
           ))}
         </div>
       </div>
+      {error !== '' && (
+        <div className="user-menu__error" role="alert">
+          {error}
+        </div>
+      )}
       <MenuSelect
         label={t('appearance.label')}
         value={theme.mode}
@@ -171,6 +327,16 @@ export function UserMenu({ user, email, tenantName, onClose, onLogout }: UserMen
       <Button danger block onClick={logout}>
         {t('auth.logout')}
       </Button>
+      {pickerOpen && profileApi !== undefined && (
+        <AvatarPicker
+          userId={user.id}
+          displayName={shownName}
+          avatarUrl={user.avatar}
+          api={profileApi}
+          onClose={() => setPickerOpen(false)}
+          onSaved={(profile) => onLocalProfileChange?.(profileChange(profile), profile)}
+        />
+      )}
     </div>
   );
 }

@@ -76,7 +76,7 @@ describe('the workspace', () => {
     });
     renderInThemedWindow(<AppShell />);
     await rail();
-    expect(current()?.getAttribute('aria-label')).toBe('消息');
+    expect(current()?.getAttribute('aria-label')).toBe('聊天');
     await waitFor(() =>
       expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Welcome to Helmora'),
     );
@@ -102,7 +102,7 @@ describe('the workspace', () => {
   });
 
   it.each([
-    ['zh', '「通讯录」会在后续版本中提供。其他页面不受影响。'],
+    ['zh', '「联系人」会在后续版本中提供。其他页面不受影响。'],
     ['en', '“Contacts” comes in a later version. The other pages work as usual.'],
     ['vi', '“Danh bạ” sẽ có trong phiên bản sau. Các trang khác vẫn hoạt động bình thường.'],
   ] as [Locale, string][])(
@@ -111,7 +111,7 @@ describe('the workspace', () => {
       desktop = signedIn();
       renderInThemedWindow(<AppShell />, locale);
       await rail();
-      const contacts = { zh: '通讯录', en: 'Contacts', vi: 'Danh bạ' }[locale];
+      const contacts = { zh: '联系人', en: 'Contacts', vi: 'Danh bạ' }[locale];
       fireEvent.click(screen.getByRole('button', { name: contacts }));
       expect(screen.getByText(text)).toBeTruthy();
     },
@@ -130,8 +130,8 @@ describe('the workspace', () => {
     });
 
     const choose = async (which: number, option: string) => {
-      fireEvent.click(await screen.findByRole('button', { name: '菜单' }));
-      const menu = screen.getByRole('dialog', { name: '个人菜单' });
+      fireEvent.click(await screen.findByRole('button', { name: '我' }));
+      const menu = await screen.findByRole('dialog', { name: '个人菜单' });
       fireEvent.mouseDown(within(menu).getAllByRole('combobox')[which] as HTMLElement);
       fireEvent.click(await within(menu).findByText(option));
     };
@@ -146,7 +146,7 @@ describe('the workspace', () => {
     });
 
     it('switches the window to dark mode through the main process', async () => {
-      await choose(0, '深色');
+      await choose(0, '深色模式');
       await waitFor(() => expect(document.documentElement.dataset.theme).toBe('dark'));
       expect(desktop?.calls('theme:set')).toEqual([['dark']]);
     });

@@ -2,7 +2,7 @@
 // providers (identity avatars, channel instances, the conversation store), with the
 // account-wide state holders that every page shares.
 import { Alert, Button, Tag } from 'antd';
-import { useMemo, useState } from 'react';
+import { lazy, Suspense, useMemo, useState } from 'react';
 import { FriendAddedToast } from '../contacts/FriendAddedToast.tsx';
 import type { NoticedFriend } from '../contacts/friend-store.ts';
 import type { AuthStateView, ShellUser } from '../conversation/store/account-state.ts';
@@ -21,11 +21,13 @@ import { useExecutionDevices } from './execution-devices.ts';
 import type { GatewayConnectionState } from './gateway-state.ts';
 import { IdentityAvatarProvider } from './IdentityAvatarProvider.tsx';
 import type { IdentityDirectoryState } from './identity-directory.ts';
-import { NavigationRail } from './NavigationRail.tsx';
+import { NavigationRail, NavPopoverPresence } from './NavigationRail.tsx';
+import { AutomationRunToast } from './notices/AutomationRunToast.tsx';
+import { useLocalProfile } from './profile/local-profile.ts';
+import { createProfileApi } from './profile/profile-api.ts';
 import type { MeetingsAvailability } from './sections.ts';
 import { type AccountModel, shellUser } from './shell-model.ts';
 import { TitleBar } from './TitleBar.tsx';
-import { UserMenu } from './UserMenu.tsx';
 import { UpdateAvailableNotice } from './update/UpdateAvailableNotice.tsx';
 import type { WorkspaceSections } from './use-workspace-sections.ts';
 import { WorkspacePages } from './WorkspacePages.tsx';
@@ -46,6 +48,11 @@ export interface WorkspaceFrameProps {
   readonly friendNotice: NoticedFriend | null;
   readonly onRetry: () => Promise<unknown>;
 }
+
+// Loaded the first time the menu opens.
+const UserMenu = lazy(() =>
+  import('./UserMenu.tsx').then((module) => ({ default: module.UserMenu })),
+);
 
 // The friends are not read in this window yet.
 const NO_FRIENDS: ConversationStoreInputs['friends'] = [];
@@ -163,7 +170,25 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
     props;
   const { t } = useI18n();
   const [menuOpen, setMenuOpen] = useState(false);
-  const user = shellUser(model, { auth, offline, identities: directory.identities }, t);
+  const base = shellUser(model, { auth, offline, identities: directory.identities }, t);
+  const localProfile = useLocalProfile(
+    model.accountViewKey,
+    model.accountScope?.userId ?? null,
+    base,
+  );
+  const user = shellUser(
+    model,
+    { auth, offline, identities: directory.identities, override: localProfile.override },
+    t,
+  );
+  const profileNamespace = desktopBridge()?.profile;
+  const noProfile = model.offlineReadOnlyMode || model.accountScope === null;
+  // One interface per account view, so the picker's catalogue cache lasts across openings.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: renewed per account view
+  const profileApi = useMemo(
+    () => (noProfile ? undefined : createProfileApi(profileNamespace)),
+    [profileNamespace, noProfile, model.accountViewKey],
+  );
   const agents = useAgents(model.readyLocalGateway, model.accountScope);
   const chatVisible = sections.activeSection === 'chat';
   const devices = useExecutionDevices(model.accountScope, chatVisible);
@@ -199,6 +224,12 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
           <div className="desktop-shell">
             <TitleBar navSurface />
             <UpdateAvailableNotice />
+            {!model.workspaceReadOnly && (
+              <AutomationRunToast
+                key={`automation-toast:${model.accountViewKey}`}
+                onOpen={() => sections.selectSection('automation')}
+              />
+            )}
             <WorkspaceStatus
               model={model}
               signedIn={signedIn}
@@ -226,6 +257,26 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
                   knowledgeShown && (model.offlineReadOnlyMode || !model.workspaceReadOnly)
                 }
               />
+              {/* Right after the rail, so Tab goes from its "me" button into the menu. */}
+              <NavPopoverPresence open={menuOpen}>
+                <Suspense fallback={null}>
+                  <UserMenu
+                    key={`user-menu:${model.accountViewKey}`}
+                    user={user}
+                    email={signedIn ? (auth.user?.email ?? '') : (offline?.account?.email ?? '')}
+                    tenantName={
+                      signedIn
+                        ? tenant?.tenantName || tenant?.tenantSlug || ''
+                        : (offline?.account?.tenantName ?? '')
+                    }
+                    onClose={() => setMenuOpen(false)}
+                    profileApi={profileApi}
+                    profileDisabled={profileApi === undefined}
+                    onLocalProfileChange={localProfile.change}
+                    {...(model.offlineReadOnlyMode ? { onLogout: leaveOffline } : {})}
+                  />
+                </Suspense>
+              </NavPopoverPresence>
               <WorkspacePages
                 section={sections.activeSection}
                 model={model}
@@ -233,19 +284,6 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
                 knowledgeShown={knowledgeShown}
               />
             </div>
-            {menuOpen && (
-              <UserMenu
-                user={user}
-                email={signedIn ? (auth.user?.email ?? '') : (offline?.account?.email ?? '')}
-                tenantName={
-                  signedIn
-                    ? tenant?.tenantName || tenant?.tenantSlug || ''
-                    : (offline?.account?.tenantName ?? '')
-                }
-                onClose={() => setMenuOpen(false)}
-                {...(model.offlineReadOnlyMode ? { onLogout: leaveOffline } : {})}
-              />
-            )}
             <FriendAddedToast notice={props.friendNotice} />
           </div>
         </ConversationStoreProvider>

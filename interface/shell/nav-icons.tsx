@@ -1,18 +1,28 @@
 // The navigation rail's line icons: 24 x 24, drawn in the text colour.
 import type { ReactNode } from 'react';
 
-function RailIcon({ children, className }: { children: ReactNode; className?: string }) {
+function RailIcon({
+  children,
+  className,
+  size = 22,
+  stroke = 1.65,
+}: {
+  children: ReactNode;
+  className?: string;
+  size?: number;
+  stroke?: number;
+}) {
   return (
     <svg
       className={className}
       aria-hidden="true"
       focusable="false"
-      width="22"
-      height="22"
+      width={size}
+      height={size}
       viewBox="0 0 24 24"
       fill="none"
       stroke="currentColor"
-      strokeWidth="1.65"
+      strokeWidth={stroke}
       strokeLinecap="round"
       strokeLinejoin="round"
     >
@@ -77,5 +87,19 @@ export const PersonIcon = () => (
   <RailIcon>
     <circle cx="12" cy="8.5" r="3.5" />
     <path d="M5 19.5c.8-3.5 3.6-5.5 7-5.5s6.2 2 7 5.5" />
+  </RailIcon>
+);
+
+/** The camera over the user menu's avatar, which opens the avatar picker. */
+export const AvatarCameraIcon = () => (
+  <RailIcon className="avatar-camera-icon" size={14} stroke={2}>
+    <path d="M4 8h3l1.5-2h7L17 8h3v11H4z" />
+    <circle cx="12" cy="13" r="3.5" />
+  </RailIcon>
+);
+
+export const RenameIcon = () => (
+  <RailIcon size={13} stroke={2}>
+    <path d="M4 20h4L19 9l-4-4L4 16zM13.5 6.5l4 4" />
   </RailIcon>
 );

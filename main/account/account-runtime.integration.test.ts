@@ -6,16 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
-import { assertPersonalRuntimeGatewayUrl } from '../app/runtime-policy.ts';
-import { createDesktopRuntimeState } from '../app/runtime-state.ts';
-import { testBridge } from '../bridge/testing/test-bridge.ts';
-import { GatewayClient } from '../gateway/gateway-client.ts';
-import { GatewayConfigStore } from '../gateway/gateway-config.ts';
+import type { GatewayClient } from '../gateway/gateway-client.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
-import { createAccountRuntime } from './account-runtime.ts';
-import { createDesktopAccountScopeRuntime } from './account-scope-runtime.ts';
-import { createLocalMasterKeyCipher } from './master-keyring.ts';
-import { createSignInStack, handleGatewayAuthFailure } from './sign-in-stack.ts';
+import { accountWiring } from './testing/account-wiring.ts';
 import { Browser, type DevCloud, startDevCloud } from './testing/devcloud.ts';
 
 const MEMBER = { email: 'member@helmora.test', password: 'account-runtime-password' };
@@ -55,60 +48,13 @@ function stateOf(client: GatewayClient, status: string): Promise<GatewayClientSt
 
 /** The main process's account wiring over one user-data folder, without a window. */
 async function desktop() {
-  const runtime = createDesktopRuntimeState();
-  const endpoint = await GatewayConfigStore.open(join(userData, 'gateway-config.json'), {
-    env: { HELMORA_CLOUD_GATEWAY_URL: cloud.gatewayUrl },
+  const wiring = await accountWiring({
+    gatewayUrl: cloud.gatewayUrl,
+    userData,
+    installation: DEVICE,
   });
-  const opened: string[] = [];
-  const signIn = createSignInStack({
-    userDataDir: userData,
-    gatewayServerUrl: endpoint.serverUrl,
-    cipher: await createLocalMasterKeyCipher({ userDataDir: userData }),
-    services: {
-      shell: { openExternal: async (url) => void opened.push(url) },
-      clipboard: { isSystem: true, writeText: async () => {} },
-    },
-    getDeviceInfo: async () => DEVICE,
-    env: {},
-  });
-  runtime.account.authManager = signIn.authManager;
-  const scopes = createDesktopAccountScopeRuntime({
-    runtime,
-    scheduleDevicePresenceRefresh: () => {},
-    getRequirePersonalGatewayToken: () => null,
-    logger: { warn: () => true },
-  });
-  const bridge = testBridge();
-  const timing: string[] = [];
-  const account = createAccountRuntime({
-    ...scopes,
-    runtime,
-    bridge: bridge.registry,
-    getEnsurePersonalRuntime: () => null,
-    getEnsureDefaultWelcome: () => null,
-    getStartKnowledgeJobs: () => null,
-    getClearCloudSessionOnSidecar: () => null,
-    focusMainWindow: () => {},
-    handleGatewayAuthFailure: (failure) =>
-      handleGatewayAuthFailure(runtime.account.authManager, failure),
-    desktopInstallationInfo: async () => DEVICE,
-    assertPersonalRuntimeGatewayUrl,
-    mainDiagnosticsLogger: { warn: () => true },
-    timingLog: (message) => void timing.push(message),
-  });
-  const client = new GatewayClient({ configStore: endpoint, clientVersion: '0.1.0' });
-  runtime.gateway.cloudDeviceClient = client;
-  account.wireAuthManager();
-  return {
-    runtime,
-    account,
-    signIn,
-    manager: signIn.authManager,
-    client,
-    opened,
-    bridge,
-    timing,
-  };
+  wiring.account.wireAuthManager();
+  return wiring;
 }
 
 describe('the account runtime against the local cloud service', () => {

@@ -42,10 +42,12 @@ function setup(overrides: Partial<AuthIpcOptions> = {}, withManager = true) {
       remove: step('remove offline account'),
     }),
     getOfflineCache: () => ({ getActiveAccount: () => ({ accountId: 'account-1' }) }),
-    getDeviceRuntime: () => ({
-      getAccountIdentityKey: () => 'identity-key',
-      wipeIdentity: step('wipe identity'),
-    }),
+    // The barrier ends the device sessions, which then name no account.
+    getDeviceRuntimes: () =>
+      ['local', 'cloud'].map((name) => ({
+        getAccountIdentityKey: () => (order.includes('barrier') ? null : `${name}-key`),
+        wipeIdentity: async (key: string) => void order.push(`wipe ${key}`),
+      })),
     drafts: { flushAll: step('flush drafts'), resumeAll: step('resume drafts') },
     ...overrides,
   });
@@ -135,7 +137,7 @@ describe('auth bridge channels', () => {
     expect(order.slice(1, 4)).toEqual(['barrier', 'clear runtime session', 'logoutAllDevices']);
   });
 
-  it('removes an account with its offline copy and its device identity', async () => {
+  it('removes an account with its offline copy and the device identities of both gateways', async () => {
     const { call, order, manager } = setup();
     expect(await call('auth:removeAccount')).toEqual({ status: 'loggedOut' });
     expect(manager.logout).toHaveBeenCalledWith();
@@ -146,7 +148,8 @@ describe('auth bridge channels', () => {
       'logout',
       'remote revoke',
       'remove offline account',
-      'wipe identity',
+      'wipe local-key',
+      'wipe cloud-key',
       'resume drafts',
     ]);
   });

@@ -51,7 +51,8 @@ export interface AuthIpcOptions {
   clearCloudSessionOnSidecar: () => Promise<unknown>;
   getOfflineSession?: () => OfflineSessionView | null;
   getOfflineCache?: () => OfflineCacheView | null;
-  getDeviceRuntime?: () => DeviceRuntimeView | null;
+  /** The device runtimes whose stored identity an account removal deletes. */
+  getDeviceRuntimes?: () => readonly (DeviceRuntimeView | null)[];
   drafts?: ComposerDrafts;
 }
 
@@ -121,12 +122,15 @@ export function registerAuthIpc(options: AuthIpcOptions): void {
     const signIn = manager();
     const active = options.getOfflineCache?.()?.getActiveAccount()?.accountId;
     const accountId = typeof active === 'string' ? active : '';
-    const deviceRuntime = options.getDeviceRuntime?.() ?? null;
-    const identityKey = deviceRuntime?.getAccountIdentityKey() ?? null;
+    // Taken before the barrier ends the device sessions, which forget the account.
+    const identities = (options.getDeviceRuntimes?.() ?? []).flatMap((device) => {
+      const key = device?.getAccountIdentityKey() ?? null;
+      return device && key ? [{ device, key }] : [];
+    });
     await clearAccount();
     const state = await signIn.logout();
     if (accountId !== '') await options.getOfflineSession?.()?.remove(accountId);
-    if (identityKey) await deviceRuntime?.wipeIdentity(identityKey);
+    for (const { device, key } of identities) await device.wipeIdentity(key);
     return state;
   });
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
-import { gatewayConnectionError } from './cloud-device-connection.ts';
+import { gatewayConnectionError, watchCloudDeviceBinding } from './cloud-device-connection.ts';
 import {
   accountRuntimeHarness,
   clientState,
@@ -201,5 +201,41 @@ describe('gatewayConnectionError', () => {
       serverUrl: 'wss://user:secret@cloud.example/ws?token=x#y',
     });
     expect(error).toMatchObject({ serverUrl: 'wss://cloud.example/ws', retryable: true });
+  });
+});
+
+const state = (status: string, connectionGeneration: number) =>
+  ({ status, connectionGeneration }) as GatewayClientState;
+
+describe('the watch over the cloud device binding', () => {
+  it('pairs again once per refused connection, and only for a binding it can repair', async () => {
+    let listener: (state: GatewayClientState) => void = () => {};
+    const ensureCloudDeviceRuntime = vi.fn(async () => null);
+    const canRecoverBinding = vi.fn(
+      (given: GatewayClientState) => given.connectionGeneration !== 9,
+    );
+    watchCloudDeviceBinding({
+      client: {
+        on: (_event, next) => {
+          listener = next;
+          return () => {};
+        },
+      },
+      device: () => ({ canRecoverBinding }),
+      ensureCloudDeviceRuntime,
+      onFailure: () => {},
+    });
+    for (const next of [
+      state('ready', 1),
+      state('error', 2),
+      state('error', 2),
+      state('error', 9),
+      state('disconnected', 3),
+      state('error', 3),
+    ]) {
+      listener(next);
+    }
+    await Promise.resolve();
+    expect(ensureCloudDeviceRuntime).toHaveBeenCalledTimes(2);
   });
 });

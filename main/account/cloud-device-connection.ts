@@ -199,3 +199,30 @@ export function createCloudDeviceConnection(
 
   return { ensureCloudDeviceRuntime, endCloudDeviceSession };
 }
+
+export interface CloudDeviceBindingWatch {
+  readonly client: {
+    on(event: 'state', listener: (state: GatewayClientState) => void): () => void;
+  };
+  readonly device: () => Pick<CloudDeviceRuntimeView, 'canRecoverBinding'> | null;
+  readonly ensureCloudDeviceRuntime: () => Promise<unknown>;
+  readonly onFailure: (error: unknown) => void;
+}
+
+/**
+ * A cloud connection refused because this computer's device was revoked, marked lost or
+ * is unknown to the cloud pairs the computer again at once, once per refused connection,
+ * rather than waiting for the next call that needs the cloud.
+ */
+export function watchCloudDeviceBinding(watch: CloudDeviceBindingWatch): () => void {
+  let repairedGeneration = -1;
+  return watch.client.on('state', (state) => {
+    if (state.status !== GATEWAY_STATUS.error) return;
+    if (state.connectionGeneration === repairedGeneration) return;
+    if (watch.device()?.canRecoverBinding(state) !== true) return;
+    repairedGeneration = state.connectionGeneration;
+    queueMicrotask(() => {
+      watch.ensureCloudDeviceRuntime().catch(watch.onFailure);
+    });
+  });
+}

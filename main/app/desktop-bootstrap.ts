@@ -29,6 +29,7 @@ import {
   createCloudDevice,
   createCloudGatewayClient,
   createCloudModelProxy,
+  createLocalAgentSource,
   createLocalDevice,
   createLocalGatewayClient,
   createOfflineCache,
@@ -56,6 +57,8 @@ export interface DesktopBootstrapDependencies {
   readonly shell: ShellStage;
   readonly gateways: GatewaysStage;
   readonly localRuntime: LocalRuntimeStage;
+  /** Started once the platform is ready, in an installed application only. */
+  readonly commandBroker: { start(): Promise<void> } | null;
   /** Set once the sign-in manager exists; the quit barrier settles its writes. */
   readonly signIn: LateBound<SignInStack>;
   /** Told each finished record: the start-up's, and every account activation's. */
@@ -105,6 +108,11 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
       .retireLegacy?.()
       .catch((error: unknown) =>
         logger.warn('desktop.legacy_retirement_failed', { code: errorCodeOf(error) }),
+      );
+    await deps.commandBroker
+      ?.start()
+      .catch((error: unknown) =>
+        logger.warn('desktop.personal_broker_start_failed', { code: errorCodeOf(error) }),
       );
   }
 
@@ -198,14 +206,14 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     steps.run('offline-session', () => createOfflineSession(stages, offlineCache));
 
     // Devices and relay refresh.
-    steps.skip('local-agent-inventory');
+    const localAgents = steps.run('local-agent-inventory', () => createLocalAgentSource(stages));
     const localDevice = await steps.run('local-device-runtime', () =>
-      createLocalDevice(options, stages, localClient),
+      createLocalDevice(options, stages, localClient, localAgents),
     );
     steps.skip('local-attachment-cloud-recovery');
     steps.run('local-device-attach', () => attachLocalDevice(stages, localDevice));
     await steps.run('cloud-device-runtime', () =>
-      createCloudDevice(options, stages, { endpoint, cloudClient }, signIn),
+      createCloudDevice(options, stages, { endpoint, cloudClient }, signIn, localAgents),
     );
     steps.run('relay-refresh', () => startRelayRefresh(options, stages));
     steps.run('sign-in-wiring', () => gateways.accountRuntime.wireAuthManager());

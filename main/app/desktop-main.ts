@@ -75,7 +75,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     composeLocalRuntime(options, core, scope, shell, gateways, late.quit),
   );
   late.localRuntime.set(localRuntime.operations);
-  registerChannels(
+  const channels = registerChannels(
     options,
     core,
     scope,
@@ -93,13 +93,14 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       shell,
       gateways,
       localRuntime,
+      commandBroker: channels.commandBroker,
       signIn: late.signIn,
       onRecord,
     }),
   );
   late.accountServices.set(bootstrap.initializeAccountServices);
   const { desktopShutdown } = steps.run('desktop-shutdown', () =>
-    composeQuit(options, core, scope, shell, localRuntime, late.signIn),
+    composeQuit(options, core, scope, shell, localRuntime, late.signIn, channels.commandBroker),
   );
   late.quit.set(desktopShutdown);
   onRecord(steps);

@@ -8,16 +8,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import { resolveExecutionDeviceBinding } from '../account/account-bootstrap.ts';
-import { createAccountRuntime } from '../account/account-runtime.ts';
-import { createDesktopAccountScopeRuntime } from '../account/account-scope-runtime.ts';
-import { createLocalMasterKeyCipher } from '../account/master-keyring.ts';
-import { createSignInStack, handleGatewayAuthFailure } from '../account/sign-in-stack.ts';
+import { accountWiring } from '../account/testing/account-wiring.ts';
 import { Browser, type DevCloud, startDevCloud } from '../account/testing/devcloud.ts';
-import { assertPersonalRuntimeGatewayUrl } from '../app/runtime-policy.ts';
-import { createDesktopRuntimeState } from '../app/runtime-state.ts';
-import { testBridge } from '../bridge/testing/test-bridge.ts';
-import { GatewayClient } from '../gateway/gateway-client.ts';
-import { GatewayConfigStore } from '../gateway/gateway-config.ts';
 import { DeviceSessionRuntime } from './device-session-runtime.ts';
 
 const MEMBER = { email: 'member@helmora.test', password: 'cloud-device-password' };
@@ -46,49 +38,12 @@ afterAll(async () => {
 
 /** One start of the application's account wiring, with its cloud device runtime. */
 async function desktop() {
-  const runtime = createDesktopRuntimeState();
-  const endpoint = await GatewayConfigStore.open(join(userData, 'gateway-config.json'), {
-    env: { HELMORA_CLOUD_GATEWAY_URL: cloud.gatewayUrl },
+  const wiring = await accountWiring({
+    gatewayUrl: cloud.gatewayUrl,
+    userData,
+    installation: INSTALLATION,
   });
-  const cipher = await createLocalMasterKeyCipher({ userDataDir: userData });
-  const opened: string[] = [];
-  const signIn = createSignInStack({
-    userDataDir: userData,
-    gatewayServerUrl: endpoint.serverUrl,
-    cipher,
-    services: {
-      shell: { openExternal: async (url) => void opened.push(url) },
-      clipboard: { isSystem: true, writeText: async () => {} },
-    },
-    getDeviceInfo: async () => INSTALLATION,
-    env: {},
-  });
-  runtime.account.authManager = signIn.authManager;
-  const scopes = createDesktopAccountScopeRuntime({
-    runtime,
-    scheduleDevicePresenceRefresh: () => {},
-    getRequirePersonalGatewayToken: () => null,
-    logger: { warn: () => true },
-  });
-  const timing: string[] = [];
-  const account = createAccountRuntime({
-    ...scopes,
-    runtime,
-    bridge: testBridge().registry,
-    getEnsurePersonalRuntime: () => null,
-    getEnsureDefaultWelcome: () => null,
-    getStartKnowledgeJobs: () => null,
-    getClearCloudSessionOnSidecar: () => null,
-    focusMainWindow: () => {},
-    handleGatewayAuthFailure: (failure) =>
-      handleGatewayAuthFailure(runtime.account.authManager, failure),
-    desktopInstallationInfo: async () => INSTALLATION,
-    assertPersonalRuntimeGatewayUrl,
-    mainDiagnosticsLogger: { warn: () => true },
-    timingLog: (message) => void timing.push(message),
-  });
-  const client = new GatewayClient({ configStore: endpoint, clientVersion: '0.1.0' });
-  runtime.gateway.cloudDeviceClient = client;
+  const { runtime, client, cipher, signIn } = wiring;
   const device = new DeviceSessionRuntime({
     gatewayClient: client,
     storePath: join(userData, 'cloud-device-identities'),
@@ -98,13 +53,13 @@ async function desktop() {
   device.init();
   device.attach();
   runtime.devices.cloud = device;
-  account.wireAuthManager();
+  wiring.account.wireAuthManager();
   const close = () => {
     device.detach();
     client.disconnect();
     signIn.dispose();
   };
-  return { runtime, account, manager: signIn.authManager, client, device, opened, timing, close };
+  return { ...wiring, device, close };
 }
 
 describe('the cloud device against the local cloud service', () => {

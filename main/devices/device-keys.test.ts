@@ -92,4 +92,10 @@ describe('device keys', () => {
   it('fingerprints a 32-byte key with 16 hex digits', () => {
     expect(publicKeyFingerprint(generateDeviceKeypair().publicKeyB64)).toMatch(/^[0-9a-f]{16}$/);
   });
+
+  it('fingerprints the raw key bytes, not their Base64 text', () => {
+    // The bytes 0 to 31; the digits are the head of their SHA-256.
+    const raw = 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8=';
+    expect(publicKeyFingerprint(raw)).toBe('630dcd2966c43366');
+  });
 });

@@ -1,10 +1,15 @@
-import { createPublicKey, randomUUID, verify } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { verifyEd25519 } from '../../common/ed25519.ts';
 import { deviceAccountKey } from '../../shared/account-key.ts';
-import { buildSignaturePayload, PURPOSE_CONNECT } from '../../shared/device-signature.ts';
+import {
+  buildSignaturePayload,
+  PURPOSE_CONNECT,
+  PURPOSE_ROTATE,
+} from '../../shared/device-signature.ts';
 import type { DeviceBindingParams } from '../../shared/gateway/frames.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
 import type { DeviceIdentity } from './device-identity.ts';
@@ -54,7 +59,10 @@ function baseState(overrides: Partial<GatewayClientState> = {}): GatewayClientSt
  */
 class FakeGateway {
   state = baseState();
-  readonly devices = new Map<string, { publicKey: string; status: string }>();
+  readonly devices = new Map<
+    string,
+    { publicKey: string; status: string; name: string; keyVersion: number }
+  >();
   readonly calls: { method: string; params: Record<string, unknown> }[] = [];
   handshakes = 0;
   provider: (() => DeviceBindingParams | null) | null = null;
@@ -81,11 +89,35 @@ class FakeGateway {
     this.calls.push({ method, params });
     if (method === 'desktop.devices.register') {
       const id = randomUUID();
-      this.devices.set(id, { publicKey: params.publicKey as string, status: 'active' });
-      return { device: { id, name: params.name ?? '', keyVersion: 1 } } as T;
+      const name = (params.name as string | undefined) ?? '';
+      this.devices.set(id, {
+        publicKey: params.publicKey as string,
+        status: 'active',
+        name,
+        keyVersion: 1,
+      });
+      return { device: { id, name, keyVersion: 1 } } as T;
     }
     if (method === 'desktop.devices.get') {
-      return { device: { id: params.deviceId, name: 'Desk', keyVersion: 1 } } as T;
+      const device = this.devices.get(params.deviceId as string);
+      return {
+        device: {
+          id: params.deviceId,
+          name: device?.name ?? 'Desk',
+          keyVersion: device?.keyVersion ?? 1,
+        },
+      } as T;
+    }
+    if (method === 'desktop.devices.rotate') return this.#rotate(params) as T;
+    if (method === 'desktop.devices.rename') {
+      const device = this.devices.get(params.deviceId as string);
+      if (device) device.name = params.name as string;
+      return { device: { id: params.deviceId, name: params.name } } as T;
+    }
+    if (method === 'desktop.devices.revoke' || method === 'desktop.devices.mark_lost') {
+      const device = this.devices.get(params.deviceId as string);
+      if (device) device.status = method.endsWith('revoke') ? 'revoked' : 'lost';
+      return { device: { id: params.deviceId, status: device?.status } } as T;
     }
     if (method === 'desktop.devices.heartbeat') {
       if (this.heartbeatError) throw this.heartbeatError;
@@ -108,26 +140,49 @@ class FakeGateway {
     return next;
   };
 
+  /** A rotation signed by the stored key and the new one replaces the key. */
+  #rotate(params: Record<string, unknown>) {
+    const device = this.devices.get(params.deviceId as string);
+    if (!device) throw Object.assign(new Error('device not found'), { code: 'NOT_FOUND' });
+    const payload = buildSignaturePayload(
+      PURPOSE_ROTATE,
+      params.deviceId as string,
+      params.timestampMs as number,
+      params.nonce as string,
+      params.newPublicKey as string,
+    );
+    if (
+      params.keyVersion !== device.keyVersion ||
+      !verifyEd25519(device.publicKey, payload, params.signature as string) ||
+      !verifyEd25519(params.newPublicKey as string, payload, params.newKeySignature as string)
+    ) {
+      throw Object.assign(new Error('rotation refused'), { code: 'UNAUTHORIZED' });
+    }
+    device.publicKey = params.newPublicKey as string;
+    device.keyVersion += 1;
+    return this.rotateAnswer ?? { device: { id: params.deviceId, keyVersion: device.keyVersion } };
+  }
+
+  rotateAnswer: Record<string, unknown> | null = null;
+
   #verify(binding: DeviceBindingParams | null, generation: number): GatewayClientState {
     if (binding === null) return baseState({ connectionGeneration: generation });
     const device = this.devices.get(binding.deviceId);
     if (!device) return refused('NOT_PAIRED', generation);
+    if (device.status !== 'active') {
+      return refused('FAILED_PRECONDITION', generation, {
+        details: { deviceStatus: device.status },
+      });
+    }
     const payload = buildSignaturePayload(
       PURPOSE_CONNECT,
       binding.deviceId,
       binding.deviceTs,
       binding.deviceNonce,
     );
-    const key = createPublicKey({
-      key: {
-        kty: 'OKP',
-        crv: 'Ed25519',
-        x: Buffer.from(device.publicKey, 'base64').toString('base64url'),
-      },
-      format: 'jwk',
-    });
-    const valid = verify(null, Buffer.from(payload), key, Buffer.from(binding.deviceSig, 'base64'));
-    if (!valid) return refused('UNAUTHORIZED', generation);
+    if (!verifyEd25519(device.publicKey, payload, binding.deviceSig)) {
+      return refused('UNAUTHORIZED', generation);
+    }
     return baseState({ connectionGeneration: generation, boundDeviceId: binding.deviceId });
   }
 
@@ -522,6 +577,18 @@ describe('identity stores', () => {
 });
 
 describe('presence', () => {
+  it('beats every 30 seconds by default, the first one an interval after binding', async () => {
+    vi.useFakeTimers();
+    await boundRuntime();
+    const beats = () => gateway.count('desktop.devices.heartbeat');
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(beats()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(beats()).toBe(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(beats()).toBe(2);
+  });
+
   it('beats while bound and stops for a device in a final state', async () => {
     vi.useFakeTimers();
     const device = await boundRuntime({ heartbeatIntervalMs: 1_000, machineId: 'AB' });
@@ -590,5 +657,199 @@ describe('the stale-binding test', () => {
     ['an unknown refusal', refused('INTERNAL'), id, false],
   ])('%s', (_name, state, expected, stale) => {
     expect(isStaleBindingResponse(state as GatewayClientState, expected)).toBe(stale);
+  });
+});
+
+describe('managing this device', () => {
+  const bindingsVerify = async () => (await gateway.reconnect()).boundDeviceId;
+
+  it('rotates the key with both signatures, and the next handshake binds with the new key', async () => {
+    const device = await boundRuntime();
+    const deviceId = device.getPublicState().device?.deviceId as string;
+    const before = device.getPublicState().device?.publicKeyFingerprint;
+    const answer = await device.rotateKey();
+    expect(answer).toMatchObject({ id: deviceId, keyVersion: 2 });
+    const state = device.getPublicState();
+    expect(state.device).toMatchObject({ deviceId, keyVersion: 2 });
+    expect(state.device?.publicKeyFingerprint).not.toBe(before);
+    expect(await bindingsVerify()).toBe(deviceId);
+    const file = JSON.parse(
+      readFileSync(
+        identityFilePath(join(folder, 'device-identities'), deviceAccountKey(SCOPE)),
+        'utf8',
+      ),
+    );
+    expect(file).toMatchObject({
+      keyVersion: 2,
+      publicKeyFingerprint: state.device?.publicKeyFingerprint,
+    });
+  });
+
+  it('counts the key version on when the gateway names none', async () => {
+    const device = await boundRuntime();
+    gateway.rotateAnswer = { device: { id: 'x' } };
+    await device.rotateKey();
+    expect(device.getPublicState().device?.keyVersion).toBe(2);
+  });
+
+  it('renames with at most 128 characters and keeps the gateway’s name', async () => {
+    const device = await boundRuntime();
+    await device.rename('n'.repeat(200));
+    expect(gateway.calls.at(-1)?.params.name).toBe('n'.repeat(128));
+    expect(device.getPublicState().device?.name).toBe('n'.repeat(128));
+  });
+
+  it.each([
+    ['rename', (device: DeviceSessionRuntime) => device.rename('x')],
+    ['rotateKey', (device: DeviceSessionRuntime) => device.rotateKey()],
+  ])('refuses %s before pairing', async (_name, act) => {
+    const device = runtime();
+    await device.setSessionContext(SCOPE);
+    await expect(act(device)).rejects.toMatchObject({ code: 'NOT_PAIRED', message: 'not paired' });
+  });
+
+  it('forgets this computer’s identity when it is revoked, and pairs anew on the next binding', async () => {
+    const device = await boundRuntime();
+    const deviceId = device.getPublicState().device?.deviceId;
+    await device.revoke(undefined, 'r'.repeat(300));
+    expect(gateway.calls.at(-1)?.params).toEqual({ deviceId, reason: 'r'.repeat(256) });
+    expect(device.getPublicState()).toMatchObject({
+      paired: false,
+      persisted: false,
+      device: null,
+    });
+    expect(storedFiles()).toEqual([]);
+    gateway.setState(await gateway.reconnect());
+    await device.ensureBound({ name: 'Desk', reconnect: gateway.reconnect });
+    expect(device.getPublicState().device?.deviceId).not.toBe(deviceId);
+    expect(gateway.count('desktop.devices.register')).toBe(2);
+  });
+
+  it('leaves its own identity alone when revoking or losing another device', async () => {
+    const device = await boundRuntime();
+    const own = device.getPublicState().device?.deviceId;
+    const other = randomUUID();
+    gateway.devices.set(other, { publicKey: 'k', status: 'active', name: 'Old', keyVersion: 1 });
+    await device.revoke(other);
+    expect(await device.markLost(other, 'left on a train')).toEqual({
+      device: { id: other, status: 'lost' },
+    });
+    expect(device.getPublicState().device?.deviceId).toBe(own);
+    expect(storedFiles()).toHaveLength(1);
+  });
+
+  it('refuses to touch another account’s identity when the account changes during a call', async () => {
+    const device = await boundRuntime();
+    const slow = gateway.callRpc;
+    gateway.callRpc = async <T>(method: string, params?: Record<string, unknown>) => {
+      await device.setSessionContext(OTHER);
+      return slow<T>(method, params);
+    };
+    await expect(device.rename('Desk 2')).rejects.toMatchObject({ code: 'ACCOUNT_CHANGED' });
+  });
+
+  it('wipes the stored identity of a removed account, so it comes back as a new device', async () => {
+    const device = await boundRuntime();
+    const key = device.getAccountIdentityKey();
+    const first = device.getPublicState().device?.deviceId;
+    device.handleSessionEnded();
+    await device.wipeIdentity(key);
+    expect(storedFiles()).toEqual([]);
+    await device.setSessionContext({ ...SCOPE, accountGeneration: 2 });
+    expect(device.getPublicState().paired).toBe(false);
+    await device.ensureBound({ name: 'Desk', reconnect: gateway.reconnect });
+    expect(device.getPublicState().device?.deviceId).not.toBe(first);
+  });
+
+  it('shows a failed identity write in the state the window reads', async () => {
+    // A file where the folder should be: no identity can be written there.
+    writeFileSync(join(folder, 'device-identities'), 'not a folder');
+    const device = await boundRuntime();
+    expect(device.getPublicState()).toMatchObject({
+      paired: true,
+      persisted: false,
+      lastError: { code: 'DEVICE_IDENTITY_WRITE_FAILED' },
+    });
+  });
+});
+
+describe('what presence reports', () => {
+  const agent = (id: string) => ({ id, displayName: 'A', status: 'active', available: true });
+
+  it('reports the shell, the packages of the account and the local agents, but no operation', async () => {
+    const envBaseDir = join(folder, 'envs');
+    mkdirSync(join(envBaseDir, deviceAccountKey(SCOPE)), { recursive: true });
+    writeFileSync(
+      join(envBaseDir, deviceAccountKey(SCOPE), 'deps-summary.json'),
+      JSON.stringify({ pip: ['requests', '../x'], npm: [], system: 'jq' }),
+    );
+    const device = await boundRuntime({
+      envBaseDir,
+      shellVersion: () => 'Chromium/140',
+      localAgentBridge: { listAgents: async () => [agent('a1'), 'junk'] },
+    });
+    await device.refreshPresence();
+    const beat = gateway.calls.at(-1)?.params as Record<string, unknown>;
+    expect(beat.capabilities).toEqual(['local.agent']);
+    expect(beat.depsSummary).toEqual({
+      nodeVersion: process.versions.node,
+      shellVersion: 'Chromium/140',
+      osPermissions: { screen: 'unknown', accessibility: 'unknown' },
+      pip: ['requests'],
+      localAgentsStatus: 'ready',
+      localAgentsLastSuccessAt: expect.any(String),
+      localAgents: [agent('a1')],
+    });
+    expect(device.getPublicState().localAgentInventory).toMatchObject({
+      status: 'ready',
+      count: 1,
+    });
+  });
+
+  it('keeps the earlier agents as stale after a failed refresh, and none before a success', async () => {
+    let answer: () => Promise<unknown> = async () => {
+      throw Object.assign(new Error('runtime down'), { code: 'LOCAL_RUNTIME_NOT_READY' });
+    };
+    const device = await boundRuntime({ localAgentBridge: { listAgents: () => answer() } });
+    await device.refreshPresence();
+    expect(gateway.calls.at(-1)?.params.depsSummary).not.toHaveProperty('localAgents');
+    expect(device.getPublicState().localAgentInventory).toMatchObject({
+      status: 'waiting',
+      error: { code: 'LOCAL_RUNTIME_NOT_READY', message: 'runtime down' },
+    });
+    answer = async () => [agent('a1')];
+    await device.refreshLocalAgentInventory();
+    answer = async () => {
+      throw new Error('');
+    };
+    await device.refreshPresence();
+    expect(gateway.calls.at(-1)?.params.depsSummary).toMatchObject({
+      localAgentsStatus: 'stale',
+      localAgents: [agent('a1')],
+    });
+    expect(device.getPublicState().localAgentInventory.error).toEqual({
+      code: 'LOCAL_AGENT_INVENTORY_UNAVAILABLE',
+      message: 'local Agent inventory is unavailable',
+    });
+  });
+
+  it('asks the source once for refreshes at the same time, and drops an answer of an earlier account', async () => {
+    let release: (agents: unknown) => void = () => {};
+    const listAgents = vi.fn(() => new Promise((resolve) => (release = resolve)));
+    const device = runtime({ localAgentBridge: { listAgents } });
+    await device.setSessionContext(SCOPE);
+    const both = Promise.all([
+      device.refreshLocalAgentInventory(),
+      device.refreshLocalAgentInventory(),
+    ]);
+    await vi.waitFor(() => expect(listAgents).toHaveBeenCalled());
+    await device.setSessionContext(OTHER);
+    release([agent('a1')]);
+    expect(await both).toEqual([[], []]);
+    expect(listAgents).toHaveBeenCalledTimes(1);
+    expect(device.getPublicState().localAgentInventory).toMatchObject({
+      status: 'waiting',
+      count: 0,
+    });
   });
 });

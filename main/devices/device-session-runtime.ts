@@ -1,23 +1,33 @@
 // This computer as a device of one gateway, for the signed-in account: an Ed25519
 // identity per account, made on the first binding and kept sealed, a signed binding on
 // every connect of the gateway client, registration when the account has no device yet,
-// repair of a binding the gateway no longer accepts, and the device's presence while it
-// is bound. The main process runs one instance on the local runtime's client and one on
-// the cloud's. Execution of agents' operations builds on this class; until it exists
-// nothing is executed and no capability is reported.
+// repair of a binding the gateway no longer accepts, key rotation, rename, revocation and
+// loss, and the device's presence while it is bound. The main process runs one instance on
+// the local runtime's client and one on the cloud's. Execution of agents' operations builds
+// on this class; until it exists every invoke is refused and no operation is reported.
 
 import { EventEmitter } from 'node:events';
 import { arch as osArch, release as osRelease } from 'node:os';
 import { deviceAccountKey } from '../../shared/account-key.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { CodedError, errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
-import { buildSignaturePayload, PURPOSE_CONNECT } from '../../shared/device-signature.ts';
+import {
+  buildSignaturePayload,
+  PURPOSE_CONNECT,
+  PURPOSE_ROTATE,
+} from '../../shared/device-signature.ts';
 import type { DeviceBindingParams, GatewayRequestFrame } from '../../shared/gateway/frames.ts';
 import { isRecord } from '../../shared/values.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
 import type { DeviceRequestHandler, GatewayClientState } from '../gateway/gateway-types.ts';
 import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
 import type { VaultRootReader } from '../kb/vault-root-reader.ts';
+import {
+  type DepsState,
+  defaultEnvBaseDir,
+  depsSummaryMembers,
+  loadDepsState,
+} from './deps-state.ts';
 import type { DeviceIdentity } from './device-identity.ts';
 import {
   deleteIdentityFile,
@@ -31,15 +41,26 @@ import {
   randomNonceB64,
   signPayload,
 } from './device-keys.ts';
+import { type InvokeRecord, routeDeviceRequest } from './device-requests.ts';
 import {
-  answerRelayBindingRequest,
-  RELAY_BINDING_REQUEST,
-  type RelayBindingProvider,
-} from './relay-binding.ts';
+  type InventoryView,
+  type LocalAgentEntry,
+  LocalAgentInventory,
+  type LocalAgentSource,
+} from './local-agent-inventory.ts';
+import type { RelayBindingProvider } from './relay-binding.ts';
 
 export const RUNTIME_VERSION = '1.0.0';
 export const DEFAULT_HEARTBEAT_INTERVAL_MS = 30_000;
 const NAME_MAX = 128;
+const REASON_MAX = 256;
+/** Announces the local agent inventory; never executed. */
+export const LOCAL_AGENT_CAPABILITY = 'local.agent';
+/** Shown in the device state when the identity could not be saved on this computer. */
+export const IDENTITY_WRITE_FAILED = {
+  code: 'DEVICE_IDENTITY_WRITE_FAILED',
+  message: 'device identity could not be saved on this computer',
+} as const;
 
 export const DEVICE_SESSION_ERROR = {
   NOT_AUTHENTICATED: 'NOT_AUTHENTICATED',
@@ -49,6 +70,7 @@ export const DEVICE_SESSION_ERROR = {
   UPGRADE_REQUIRED: 'GATEWAY_UPGRADE_REQUIRED',
   ACCOUNT_CHANGED: 'ACCOUNT_CHANGED',
   INVALID_RESPONSE: 'INVALID_RESPONSE',
+  NOT_PAIRED: 'NOT_PAIRED',
 } as const;
 
 export class DeviceSessionError extends CodedError {
@@ -92,11 +114,15 @@ export interface DeviceSessionRuntimeOptions {
   platform?: string;
   arch?: string;
   osVersion?: string;
-  /** Version of the shell that hosts the main process; reported in the presence. */
-  shellVersion?: string;
+  /** Version of the shell that draws the windows, read at each report. */
+  shellVersion?: string | (() => string);
   heartbeatIntervalMs?: number;
   /** Whether the local agent runtime is ready; reported by the cloud instance. */
   agentRuntimeReadyProvider?: (() => unknown) | null;
+  /** The local agent runtime's list, reported for discovery with the presence. */
+  localAgentBridge?: LocalAgentSource | null;
+  /** The root of the per-account skill environments and their package record. */
+  envBaseDir?: string;
   /** Signs the local runtime's relay binding requests (the local instance only). */
   relayBindingProvider?: RelayBindingProvider | null;
   /** What the vault relay of the cloud instance reads knowledge through. */
@@ -138,12 +164,7 @@ export interface DevicePublicState {
   readonly inFlight: number;
   readonly localAdmissionVersion: number;
   readonly lastLocalAdmissionOutcome: null;
-  readonly localAgentInventory: {
-    readonly status: 'disabled';
-    readonly count: number;
-    readonly lastSuccessfulAt: null;
-    readonly error: null;
-  };
+  readonly localAgentInventory: InventoryView;
   readonly lastError: { readonly code: string; readonly message: string } | null;
 }
 
@@ -205,6 +226,15 @@ export function deviceBindingRecoveryError(
   return new DeviceSessionError(code, text, retryable);
 }
 
+const notPairedError = () => new DeviceSessionError(DEVICE_SESSION_ERROR.NOT_PAIRED, 'not paired');
+
+const deviceOf = (answer: unknown): Fields | null =>
+  isRecord(answer) && isRecord(answer.device) ? answer.device : null;
+
+/** A reason of at most 256 characters, sent only when there is one. */
+const reasonParam = (reason: unknown): { reason?: string } =>
+  nonEmpty(reason) ? { reason: reason.slice(0, REASON_MAX) } : {};
+
 const accountChangedError = () =>
   new DeviceSessionError(
     DEVICE_SESSION_ERROR.ACCOUNT_CHANGED,
@@ -227,11 +257,15 @@ export class DeviceSessionRuntime extends EventEmitter {
   readonly #machineIdProvider: (() => string | Promise<string>) | null;
   readonly #osVersion: string;
   readonly #arch: string;
-  readonly #shellVersion: string;
+  readonly #shellVersion: () => string;
   readonly #heartbeatIntervalMs: number;
   readonly #agentRuntimeReady: (() => unknown) | null;
   readonly #relayBindingProvider: RelayBindingProvider | null;
   readonly #now: () => number;
+  readonly #envBaseDir: string;
+  readonly #inventory: LocalAgentInventory;
+  readonly #inFlight = new Map<string, InvokeRecord>();
+  #depsState: DepsState | null = null;
 
   #machineId: string;
   #sessionTenantId: string | null = null;
@@ -265,7 +299,8 @@ export class DeviceSessionRuntime extends EventEmitter {
     this.osKind = osKindOf(options.platform ?? process.platform);
     this.#osVersion = options.osVersion ?? osRelease();
     this.#arch = options.arch ?? osArch();
-    this.#shellVersion = options.shellVersion ?? '';
+    const shellVersion = options.shellVersion ?? '';
+    this.#shellVersion = typeof shellVersion === 'function' ? shellVersion : () => shellVersion;
     const interval = options.heartbeatIntervalMs;
     this.#heartbeatIntervalMs =
       typeof interval === 'number' && Number.isFinite(interval) && interval > 0
@@ -275,6 +310,10 @@ export class DeviceSessionRuntime extends EventEmitter {
     this.#relayBindingProvider = options.relayBindingProvider ?? null;
     this.vaultRelay = options.vaultRelay ?? null;
     this.#now = options.now ?? Date.now;
+    this.#envBaseDir = options.envBaseDir ?? defaultEnvBaseDir();
+    this.#inventory = new LocalAgentInventory(options.localAgentBridge ?? null, this.#now, () =>
+      this.#emitState(),
+    );
     this.encryptionAvailable = this.#cipher !== null;
   }
 
@@ -332,11 +371,13 @@ export class DeviceSessionRuntime extends EventEmitter {
       this.#identity = null;
       this.#persisted = false;
       this.#identityScopeKey = null;
+      this.#inventory.reset();
     }
     this.#sessionTenantId = tenantId;
     this.#sessionUserId = userId;
     this.#sessionAccountGeneration = accountGeneration;
     if (accountChanged || this.#identityStoreError !== null) {
+      this.#depsState = loadDepsState(this.#envBaseDir, nextKey);
       this.#identityReady = this.#loadIdentityForCurrentAccount();
       this.#identityReady.catch(() => {});
     }
@@ -355,7 +396,29 @@ export class DeviceSessionRuntime extends EventEmitter {
     this.#persisted = false;
     this.#identityStoreError = null;
     this.#identityReady = Promise.resolve();
+    this.#depsState = null;
+    this.#inventory.reset();
     this.#emitState();
+  }
+
+  /**
+   * Account removal: the stored identity of the given account (by default the loaded
+   * one) is deleted, so that the account comes back as a new device.
+   */
+  async wipeIdentity(accountIdentityKey?: string | null): Promise<void> {
+    this.cancelAll('account_removed');
+    this.#stopHeartbeat();
+    const key = accountIdentityKey || this.#identityScopeKey || this.#currentKey();
+    await this.#deleteStoredIdentity(key);
+    this.#identity = null;
+    this.#persisted = false;
+    this.#bound = false;
+    this.#emitState();
+  }
+
+  /** The account identity key of the signed-in account, or null. */
+  getAccountIdentityKey(): string | null {
+    return this.#identityScopeKey ?? this.#currentKey();
   }
 
   /** The account and generation this runtime serves, while a session is set. */
@@ -396,22 +459,25 @@ export class DeviceSessionRuntime extends EventEmitter {
           }
         : null,
       osPermissions: this.osPermissions(),
-      inFlight: 0,
+      inFlight: this.#inFlight.size,
       localAdmissionVersion: 0,
       lastLocalAdmissionOutcome: null,
-      localAgentInventory: { status: 'disabled', count: 0, lastSuccessfulAt: null, error: null },
+      localAgentInventory: this.#inventory.view(),
       lastError: this.#lastError,
     };
   }
 
   // --- what the execution side provides ----------------------------------------------
 
-  /** Ends executions in flight; there are none until execution is built. */
+  /** Ends executions in flight; none outlives its routing until execution is built. */
   protected cancelAll(_reason: string): void {}
 
-  /** The capabilities this computer accepts: only what it can execute. */
+  /**
+   * The capabilities this computer reports: no operation, since none can be executed
+   * yet, and the local agent inventory for discovery where there is one.
+   */
   protected reportedCapabilities(): string[] {
-    return [];
+    return this.#inventory.enabled ? [LOCAL_AGENT_CAPABILITY] : [];
   }
 
   /** The operating system's permission states; only `unknown` is produced here. */
@@ -423,8 +489,9 @@ export class DeviceSessionRuntime extends EventEmitter {
     const summary: Fields = {};
     if (this.#buildChannel) summary.buildChannel = this.#buildChannel;
     summary.nodeVersion = process.versions.node ?? '';
-    summary.shellVersion = this.#shellVersion;
+    summary.shellVersion = this.#shellVersion();
     summary.osPermissions = this.osPermissions();
+    Object.assign(summary, depsSummaryMembers(this.#depsState), this.#inventory.summaryMembers());
     if (this.#agentRuntimeReady) {
       let ready = false;
       try {
@@ -534,6 +601,8 @@ export class DeviceSessionRuntime extends EventEmitter {
     this.#throwStoreError();
     this.#requireInstallationSupport(this.#client.getState());
     const scope = this.#captureSessionScope();
+    // The registration reports the inventory too.
+    await this.#inventory.refresh();
     let candidate = this.#identity ?? this.#newCandidate();
     this.#assertScope(scope);
     const accountKey = this.#currentKey() as string;
@@ -598,8 +667,9 @@ export class DeviceSessionRuntime extends EventEmitter {
   // --- presence and the device record -------------------------------------------------
 
   /** Publishes presence now; true when a heartbeat went out. */
-  async refreshPresence(): Promise<boolean> {
+  async refreshPresence(options: { refreshLocalAgents?: boolean } = {}): Promise<boolean> {
     const scope = this.#captureSessionScope();
+    if (options.refreshLocalAgents !== false) await this.#inventory.refresh();
     const state = this.#client.getState();
     const deviceId = this.#identity?.deviceId;
     if (!scope || !this.#isScopeCurrent(scope) || state.status !== READY) return false;
@@ -616,6 +686,109 @@ export class DeviceSessionRuntime extends EventEmitter {
       return false;
     }
     return true;
+  }
+
+  /** Re-reads the local agents (discovery only), then publishes presence with them. */
+  async refreshLocalAgentInventory(): Promise<LocalAgentEntry[]> {
+    const agents = await this.#inventory.refresh();
+    await this.refreshPresence({ refreshLocalAgents: false });
+    return agents;
+  }
+
+  // --- management ---------------------------------------------------------------------
+
+  /** Renames this device at the gateway; the name is cut to 128 characters. */
+  async rename(newName: unknown): Promise<Fields | null> {
+    const deviceId = this.#identity?.deviceId;
+    if (!nonEmpty(deviceId)) throw notPairedError();
+    const scope = this.#captureSessionScope();
+    const name = typeof newName === 'string' ? Array.from(newName).slice(0, NAME_MAX).join('') : '';
+    const answer = await gatewayMethods(this.#client).desktopDevicesRename({ deviceId, name });
+    this.#assertScope(scope);
+    const device = deviceOf(answer);
+    if (typeof device?.name === 'string' && this.#identity?.deviceId === deviceId) {
+      this.#identity = { ...this.#identity, name: device.name };
+      await this.#persistIdentity();
+      this.#emitState();
+    }
+    return device;
+  }
+
+  /**
+   * Revokes a device of the account, this computer's when no id is given. Revoking this
+   * computer forgets its identity: the next binding pairs again.
+   */
+  async revoke(deviceId?: unknown, reason?: unknown): Promise<Fields | null> {
+    const scope = this.#captureSessionScope();
+    const target = nonEmpty(deviceId) ? deviceId : (this.#identity?.deviceId ?? '');
+    const answer = await gatewayMethods(this.#client).desktopDevicesRevoke({
+      deviceId: target,
+      ...reasonParam(reason),
+    });
+    this.#assertScope(scope);
+    const device = deviceOf(answer);
+    if (nonEmpty(device?.id) && device.id === this.#identity?.deviceId) {
+      await this.#deleteStoredIdentity(this.#identityScopeKey);
+      this.#identity = null;
+      this.#persisted = false;
+    }
+    this.#emitState();
+    return device;
+  }
+
+  /** Marks a device of the account lost; the local identity stays as it is. */
+  async markLost(deviceId?: unknown, reason?: unknown): Promise<unknown> {
+    const scope = this.#captureSessionScope();
+    const answer = await gatewayMethods(this.#client).desktopDevicesMarkLost({
+      deviceId: nonEmpty(deviceId) ? deviceId : '',
+      ...reasonParam(reason),
+    });
+    this.#assertScope(scope);
+    return answer;
+  }
+
+  /**
+   * Replaces the key pair with the gateway's consent: the current key authorises the
+   * change and the new key proves it is held, both over the same rotation payload.
+   */
+  async rotateKey(): Promise<Fields | null> {
+    const current = this.#identity;
+    if (!current || !nonEmpty(current.deviceId)) throw notPairedError();
+    const scope = this.#captureSessionScope();
+    const next = generateDeviceKeypair();
+    const timestampMs = this.#now();
+    const nonce = randomNonceB64();
+    const payload = buildSignaturePayload(
+      PURPOSE_ROTATE,
+      current.deviceId,
+      timestampMs,
+      nonce,
+      next.publicKeyB64,
+    );
+    const answer = await gatewayMethods(this.#client).desktopDevicesRotate({
+      deviceId: current.deviceId,
+      newPublicKey: next.publicKeyB64,
+      keyVersion: current.keyVersion,
+      timestampMs,
+      nonce,
+      signature: signPayload(current.privateKeyDerB64, payload),
+      newKeySignature: signPayload(next.privateKeyDerB64, payload),
+    });
+    this.#assertScope(scope);
+    const device = deviceOf(answer);
+    const keyVersion = Number.isInteger(device?.keyVersion)
+      ? (device?.keyVersion as number)
+      : current.keyVersion + 1;
+    this.#identity = {
+      ...current,
+      publicKeyB64: next.publicKeyB64,
+      fingerprint: publicKeyFingerprint(next.publicKeyB64),
+      privateKeyDerB64: next.privateKeyDerB64,
+      keyVersion,
+    };
+    await this.#persistIdentity();
+    this.#emitState();
+    return device;
   }
 
   /** Reads this device's record at the gateway; null when there is none to read. */
@@ -661,7 +834,7 @@ export class DeviceSessionRuntime extends EventEmitter {
 
   async #beat(): Promise<void> {
     try {
-      await this.refreshPresence();
+      await this.refreshPresence({ refreshLocalAgents: true });
     } catch (error) {
       // A device that reached a final state at the gateway stops beating until it binds again.
       if (errorCodeOf(error) !== 'FAILED_PRECONDITION') return;
@@ -789,15 +962,17 @@ export class DeviceSessionRuntime extends EventEmitter {
       try {
         await writeIdentityFile(this.#storePath, key, identity, this.#cipher);
         this.#persisted = true;
+        if (this.#lastError?.code === IDENTITY_WRITE_FAILED.code) this.#lastError = null;
       } catch {
+        // The window shows it: after a restart this computer would pair as a new device.
         this.#persisted = false;
+        this.#lastError = { ...IDENTITY_WRITE_FAILED };
       }
     });
   }
 
-  #deleteStoredIdentity(): Promise<void> {
+  #deleteStoredIdentity(key: string | null = this.#identityScopeKey): Promise<void> {
     return this.#inTurn(async () => {
-      const key = this.#identityScopeKey;
       if (this.#store) {
         this.#throwStoreError();
         if (key) await this.#store.remove(key);
@@ -877,23 +1052,31 @@ export class DeviceSessionRuntime extends EventEmitter {
 
   /** Requests of the gateway to this device; any method not served here is ignored. */
   #onDeviceRequest(frame: GatewayRequestFrame, scope: AccountScope | null): unknown {
-    if (frame.method !== RELAY_BINDING_REQUEST) return undefined;
-    return answerRelayBindingRequest(
+    return routeDeviceRequest(
       {
-        provider: this.#relayBindingProvider,
-        isBound: () => this.#bound,
+        client: this.#client,
+        inFlight: this.#inFlight,
+        relay: {
+          provider: this.#relayBindingProvider,
+          isBound: () => this.#bound,
+          isScopeCurrent: (candidate) => this.#isScopeCurrent(candidate),
+          clientState: () => this.#client.getState(),
+          send: (params) =>
+            gatewayMethods(this.#client).deviceAccountSyncRelayBindingResult(params),
+        },
         isScopeCurrent: (candidate) => this.#isScopeCurrent(candidate),
-        clientState: () => this.#client.getState(),
-        send: (params) => gatewayMethods(this.#client).deviceAccountSyncRelayBindingResult(params),
+        identity: () => this.#identity,
+        now: this.#now,
+        emitState: (requestScope) => this.#emitState(requestScope),
       },
       frame,
       scope,
-    ).catch(() => {});
+    );
   }
 
-  #emitState(): void {
+  #emitState(given?: DeviceSessionScope): void {
     const state = this.getPublicState();
-    const scope = this.#captureSessionScope();
+    const scope = given ?? this.#captureSessionScope();
     this.emit('state', scope ? { ...state, ...scope } : state);
   }
 }

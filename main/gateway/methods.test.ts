@@ -159,6 +159,12 @@ const SENT: readonly Case[] = [
   ['desktopDevicesGet', [{ deviceId: 'd' }], 'desktop.devices.get', { deviceId: 'd' }],
   ['desktopDevicesRegister', [{ publicKey: KEY, name: 'Desk', capabilities: ['fs'] }], 'desktop.devices.register', { publicKey: KEY, name: 'Desk', capabilities: ['fs'] }],
   ['desktopDevicesHeartbeat', [{ capabilities: [], depsSummary: { node: '24' } }], 'desktop.devices.heartbeat', { capabilities: [], depsSummary: { node: '24' } }],
+  ['desktopDevicesRotate', [{ deviceId: 'd', newPublicKey: KEY, keyVersion: 1, timestampMs: 5, nonce: 'n', signature: 's', newKeySignature: 't' }], 'desktop.devices.rotate', { deviceId: 'd', newPublicKey: KEY, keyVersion: 1, timestampMs: 5, nonce: 'n', signature: 's', newKeySignature: 't' }],
+  ['desktopDevicesRename', [{ deviceId: 'd', name: 'Desk' }], 'desktop.devices.rename', { deviceId: 'd', name: 'Desk' }],
+  ['desktopDevicesRevoke', [{ deviceId: '', reason: 'stolen' }], 'desktop.devices.revoke', { deviceId: '', reason: 'stolen' }],
+  ['desktopDevicesMarkLost', [{ deviceId: 'd' }], 'desktop.devices.mark_lost', { deviceId: 'd' }],
+  ['deviceResult', [{ requestId: 'r', status: 'failed', error: { code: 'denied', message: 'm' }, timestampMs: 5, nonce: 'n', signature: 's' }], 'device.result', { requestId: 'r', status: 'failed', error: { code: 'denied', message: 'm' }, timestampMs: 5, nonce: 'n', signature: 's' }],
+  ['desktopLocalAdmissionResult', [{ requestId: 'r', status: 'unsupported', reason: 'version', timestampMs: 5, nonce: 'n', signature: 's' }], 'desktop.localAdmission.result', { requestId: 'r', status: 'unsupported', reason: 'version', timestampMs: 5, nonce: 'n', signature: 's' }],
   [
     'deviceAccountSyncRelayBindingResult',
     [{ requestId: 'r', deviceId: 'd', deviceGeneration: 2, deviceTs: 5, deviceNonce: 'n', deviceSig: 's' }],

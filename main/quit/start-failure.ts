@@ -77,8 +77,10 @@ export async function exitAfterStartFailure(
     await barrier.requestQuit(showBox);
   } catch {
     // Nothing of the application is left to keep: the exit happens all the same.
-    await app.exit(START_FAILED_EXIT_CODE);
   }
+  // Joins the exit the barrier started, so that the engine has ended before the caller's
+  // error can end the process.
+  await app.exit(START_FAILED_EXIT_CODE);
 }
 
 function safeLocale(app: QuitApp): string {

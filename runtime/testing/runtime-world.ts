@@ -289,14 +289,18 @@ export function runtimeWorld(options: WorldOptions = {}): RuntimeWorld {
   };
 }
 
-/** Waits, turn by turn and without a clock, until `probe` holds. */
-export async function until<T>(probe: () => T | undefined | null | false, turns = 2_000) {
-  for (let i = 0; i < turns; i++) {
+/**
+ * Waits, turn by turn, until `probe` holds. The bound is time, not a count of turns: some
+ * steps read real files, and on a loaded machine those take many turns.
+ */
+export async function until<T>(probe: () => T | undefined | null | false, timeoutMs = 4_000) {
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
     const value = probe();
     if (value) return value;
+    if (performance.now() > deadline) throw new Error('the condition was not reached');
     await new Promise((resolve) => setImmediate(resolve));
   }
-  throw new Error('the condition was not reached');
 }
 
 export const connection = {

@@ -146,6 +146,19 @@ export class GatewayServer {
     return closed;
   }
 
+  /** Closes every open connection bound to one device of the account: it was revoked or lost. */
+  disconnectDevice(target: GatewayEventTarget, deviceId: string, reason: string): number {
+    let closed = 0;
+    for (const connection of [...this.#sockets]) {
+      const info = connection.info;
+      if (info?.tenantId !== target.tenantId || info.userId !== target.userId) continue;
+      if (info.deviceId !== deviceId) continue;
+      connection.close(POLICY_CLOSE, reason);
+      closed++;
+    }
+    return closed;
+  }
+
   /** A server lifecycle event to every open connection. */
   broadcast(event: string, payload: unknown): void {
     for (const connection of this.#sockets) connection.emitSystem(event, payload);

@@ -77,7 +77,7 @@ export const automationCatalogue: CatalogueTable = {
     'Scheduled task paused',
     'Tác vụ theo lịch đã tạm dừng',
   ],
-  'automation.title': ['定时任务', 'Scheduled tasks', 'Tác vụ theo lịch'],
+  'automation.title': ['定时任务', 'Automation', 'Tác vụ theo lịch'],
   'automation.chatOpen': ['打开任务', 'Open task', 'Mở tác vụ'],
   'automation.chatTaskNotFound': [
     '这条任务不在当前 Mac 账号的本机自动化列表中；它可能已删除，或属于另一台网关。',

@@ -84,6 +84,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     avatar: 2,
     identityMenu: 8,
     avatarPicker: 17,
+    avatarCrop: 7,
   },
   expertCenter: {
     expertCreate: 43,
@@ -158,9 +159,9 @@ describe('catalogues', () => {
   });
 
   it.each([
-    ['zh', 3709],
-    ['en', 3709],
-    ['vi', 3707],
+    ['zh', 3716],
+    ['en', 3716],
+    ['vi', 3714],
   ] as const)('assembles %s with %i keys', (locale, size) => {
     expect(messageCatalogs[locale].size).toBe(size);
   });

@@ -146,7 +146,7 @@ export const channelsCatalogue: CatalogueTable = {
   'channels.saving': ['正在保存…', 'Saving…', 'Đang lưu…'],
   'channels.retrySave': ['重新保存', 'Save again', 'Lưu lại'],
   'channels.qrFailed': ['二维码生成失败', 'Couldn’t create the QR code', 'Không thể tạo mã QR'],
-  'channels.title': ['消息通道', 'Messaging channels', 'Kênh nhắn tin'],
+  'channels.title': ['消息通道', 'Channels', 'Kênh nhắn tin'],
   'channels.subtitle': [
     '把专家接入外部消息平台',
     'Connect experts to outside messaging platforms',

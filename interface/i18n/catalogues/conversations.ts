@@ -27,11 +27,7 @@ export const conversationsCatalogue: CatalogueTable = {
     'The agent acts on the device you choose.',
     'Agent sẽ thao tác trên thiết bị bạn chọn.',
   ],
-  'chat.resizeLabel': [
-    '调整会话列表宽度',
-    'Resize conversation list',
-    'Đổi độ rộng danh sách trò chuyện',
-  ],
+  'chat.resizeLabel': ['调整会话列表宽度', 'Resize chat list', 'Đổi độ rộng danh sách trò chuyện'],
   'chat.listLabel': ['会话列表', 'Conversation list', 'Danh sách trò chuyện'],
   'chat.search': ['搜索会话', 'Search conversations', 'Tìm cuộc trò chuyện'],
   'chat.quickActions': ['快捷操作', 'Quick actions', 'Thao tác nhanh'],

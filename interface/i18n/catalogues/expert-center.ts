@@ -594,7 +594,7 @@ export const expertCenterCatalogue: CatalogueTable = {
     'The workspace isn’t set up yet',
     'Không gian làm việc chưa được cấu hình',
   ],
-  'market.nav': ['专家市场', 'Expert market', 'Chợ chuyên gia'],
+  'market.nav': ['专家市场', 'Expert teams', 'Chợ chuyên gia'],
   'market.title': ['专家市场', 'Expert market', 'Chợ chuyên gia'],
   'market.subtitle': [
     '发现各领域的专家模板',

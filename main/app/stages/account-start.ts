@@ -5,8 +5,10 @@
 // waits for the network.
 import { join } from 'node:path';
 import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
+import { errorCodeOf } from '../../../shared/coded-error.ts';
 import type { Log } from '../../../shared/log.ts';
 import { accountCacheRoot } from '../../account/account-profile.ts';
+import { watchCloudDeviceBinding } from '../../account/cloud-device-connection.ts';
 import { httpBaseFromServerUrl } from '../../account/control-plane-base.ts';
 import { createAppDataCipher } from '../../account/master-keyring.ts';
 import { OfflineAccountSession } from '../../account/offline/offline-account-session.ts';
@@ -20,6 +22,7 @@ import { sendEvent } from '../../bridge/events.ts';
 import { CloudModelProxyClient } from '../../cloud-models/cloud-model-proxy-client.ts';
 import { createCloudDeviceIdentityStore } from '../../devices/cloud-device-identity-store.ts';
 import { DeviceSessionRuntime } from '../../devices/device-session-runtime.ts';
+import type { LocalAgentSource } from '../../devices/local-agent-inventory.ts';
 import { cloudRelayConnectBinding } from '../../devices/relay-binding.ts';
 import type { ConnectionDetail } from '../../diagnostics/connection-diagnostics.ts';
 import { createDetachedWindowEventListener } from '../../gateway/detached-window-events.ts';
@@ -221,6 +224,7 @@ export async function createLocalDevice(
   options: DesktopMainOptions,
   stages: Stages,
   localClient: GatewayClient,
+  localAgents: LocalAgentSource,
 ): Promise<DeviceSessionRuntime> {
   const { runtime, installation } = stages.core;
   const info = await installation.desktopInstallationInfo();
@@ -232,6 +236,8 @@ export async function createLocalDevice(
     machineId: info.machineId,
     machineIdProvider: machineIdProvider(stages),
     platform: options.app.platform,
+    shellVersion: () => options.app.getShellVersion(),
+    localAgentBridge: localAgents,
     relayBindingProvider: (requestScope, deviceId, keyVersion) =>
       cloudRelayConnectBinding({
         runtime,
@@ -261,6 +267,7 @@ export async function createCloudDevice(
   stages: Stages,
   clients: { endpoint: GatewayConfigStore; cloudClient: GatewayClient },
   signIn: SignInStack,
+  localAgents: LocalAgentSource,
 ): Promise<DeviceSessionRuntime> {
   const { app, env } = options;
   const { runtime, installation } = stages.core;
@@ -293,6 +300,8 @@ export async function createCloudDevice(
     machineId: info.machineId,
     machineIdProvider: machineIdProvider(stages),
     platform: os,
+    shellVersion: () => app.getShellVersion(),
+    localAgentBridge: localAgents,
     agentRuntimeReadyProvider: () => stages.scope.presence.isLocalAgentRuntimeReady(),
     vaultRelay: {
       captureOperation: () => stages.scope.accountScope.capturePersonalGatewayOperation(),
@@ -308,7 +317,19 @@ export async function createCloudDevice(
   runtime.devices.cloud = cloudDevice;
   cloudDevice.init();
   cloudDevice.attach();
+  watchCloudDeviceBinding({
+    client: clients.cloudClient,
+    device: () => runtime.devices.cloud,
+    ensureCloudDeviceRuntime: () => stages.gateways.accountRuntime.ensureCloudDeviceRuntime(),
+    onFailure: (error) =>
+      options.logger.warn('desktop.cloud_device_repair_failed', { code: errorCodeOf(error) }),
+  });
   return cloudDevice;
+}
+
+/** Both devices report the local runtime's agents, for discovery only. */
+export function createLocalAgentSource(stages: Stages): LocalAgentSource {
+  return { listAgents: () => stages.localRuntime.orchestrator.localAgentInventory.listAgents() };
 }
 
 /** The machine id is read anew at each call. */

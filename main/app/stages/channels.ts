@@ -14,10 +14,14 @@ import type { ActiveProfile } from '../../account/profile-runtime.ts';
 import { answerUnbuiltChannels } from '../../bridge/main-window-bridge.ts';
 import { registerCloudModelIpc } from '../../cloud-models/cloud-model-ipc.ts';
 import { registerConversationIpc } from '../../conversations/conversation-ipc.ts';
+import { registerDeviceManagementIpc } from '../../devices/device-management-ipc.ts';
 import { registerReadStateIpc } from '../../gateway/read-state-ipc.ts';
+import type { CommandBroker } from '../../local-runtime/command-broker.ts';
+import { createCommandBrokerService } from '../../local-runtime/command-broker-service.ts';
 import { registerDesktopChannelsIpc } from '../../messaging-channels/desktop-channels.ts';
 import type { DesktopQuit } from '../../quit/desktop-quit.ts';
 import { registerDesktopUpdateIpc } from '../../update/update-channels.ts';
+import { applicationResourcesPath } from '../app-resources.ts';
 import type { LateBound } from '../late-bound.ts';
 import type { StepRecorder } from '../startup-steps.ts';
 import type { AccountScopeStage } from './account-scope.ts';
@@ -29,6 +33,8 @@ import type { ShellStage } from './shell.ts';
 export interface ChannelsStage {
   /** Ends the local runtime's cloud session, when there is a runtime to tell. */
   clearCloudSessionOnSidecar(): Promise<void>;
+  /** The command broker of an installed application; none in development. */
+  readonly commandBroker: CommandBroker | null;
 }
 
 export function registerChannels(
@@ -108,8 +114,15 @@ export function registerChannels(
     'attachment-viewer',
     'video-playback',
   );
-  // Of the device management registration, the account-changing channels exist so far.
+  // Of the device management registration, the devices and the account channels exist so far.
   steps.run('device-management', () => {
+    registerDeviceManagementIpc({
+      bridge,
+      chatCall: chat.chatCall,
+      getDeviceRuntime: () => runtime.devices.local,
+      getCloudClient: () => runtime.gateway.cloudDeviceClient,
+      currentRendererAccountScope: () => accountScope.currentRendererAccountScope(),
+    });
     // The account channels exist from the start; their services are looked up at call time.
     registerAuthIpc({
       bridge,
@@ -118,6 +131,7 @@ export function registerChannels(
       clearCloudSessionOnSidecar,
       getOfflineSession: () => runtime.account.offlineAccountSession,
       getOfflineCache: () => runtime.account.offlineCache,
+      getDeviceRuntimes: () => [runtime.devices.local, runtime.devices.cloud],
     });
     registerOfflineAccountIpc({
       bridge,
@@ -156,7 +170,21 @@ export function registerChannels(
     }),
   );
   // The command broker exists in packaged builds only.
-  steps.skip('command-broker', 'credential-expiry');
+  if (!app.isPackaged) steps.skip('command-broker');
+  const commandBroker = app.isPackaged
+    ? steps.run('command-broker', () =>
+        createCommandBrokerService({
+          runtime,
+          userDataDir: options.userDataDir,
+          resourcesPath: applicationResourcesPath(options.projectRoot, options.isDev),
+          platform: app.platform,
+          env,
+          currentReadyScope: () => accountScope.currentRendererAccountScope(),
+          log: (event, fields) => logger.warn(event, fields),
+        }),
+      )
+    : null;
+  steps.skip('credential-expiry');
 
   // The update channels quit through the barrier, which is built last: reached at call time.
   registerDesktopUpdateIpc({
@@ -183,5 +211,5 @@ export function registerChannels(
   });
 
   answerUnbuiltChannels(bridge);
-  return { clearCloudSessionOnSidecar };
+  return { clearCloudSessionOnSidecar, commandBroker };
 }

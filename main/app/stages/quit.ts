@@ -1,6 +1,7 @@
 // Last of the composition: the quit barrier, bound to the services it stops and to what
 // comes back when a quit is cancelled.
 import type { SignInStack } from '../../account/sign-in-stack.ts';
+import type { CommandBroker } from '../../local-runtime/command-broker.ts';
 import type { LocalGatewayManager } from '../../local-runtime/local-gateway-manager.ts';
 import { startExistingLocalGateway } from '../../local-runtime/start-local-gateway.ts';
 import type { DesktopQuit } from '../../quit/desktop-quit.ts';
@@ -23,6 +24,7 @@ export function composeQuit(
   shell: ShellStage,
   localRuntime: LocalRuntimeStage,
   signInStack: LateBound<SignInStack>,
+  commandBroker: CommandBroker | null,
 ): QuitStage {
   const { app } = options;
   const { runtime, diagnostics, timingLog } = core;
@@ -33,6 +35,7 @@ export function composeQuit(
     app,
     windows: app,
     dialogs: app.services.dialogs,
+    personalCliBroker: commandBroker,
     startExistingLocalGateway: (manager) =>
       startExistingLocalGateway(manager as LocalGatewayManager),
     startKnowledgeJobs: (target) => orchestrator.startKnowledgeJobs(target),

@@ -6,9 +6,10 @@ import { exactly, integer, record, text, textOrEmpty } from '../arguments.ts';
 import { call, each, type FieldRules, namespace, subscribe } from '../table.ts';
 import { PLAIN } from './answers.ts';
 
-// Device ids, names and reasons follow the bounded-text rule: a text that is too long
-// or no text at all is sent as the empty text.
-const deviceId = textOrEmpty(64);
+// Names and reasons follow the bounded-text rule: a text that is too long or no text at
+// all is sent as the empty text. A device id that is too long is refused instead: the
+// empty id names this computer, so blanking one would revoke the wrong device.
+const deviceId = z.preprocess((value) => (typeof value === 'string' ? value : ''), text(64));
 const reason = textOrEmpty(256).optional();
 const limit = integer.optional().catch(undefined);
 

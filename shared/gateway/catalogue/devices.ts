@@ -65,6 +65,68 @@ export const RELAY_BINDING_RESULT = z.strictObject({
   deviceSig: z.string().min(1).max(1024),
 });
 
+const deviceIdWire = z.string().min(1).max(128);
+const signatureWire = z.string().min(1).max(1024);
+const nonceWire = z.string().min(1).max(256);
+
+/**
+ * A key change of one device: the current key signs the rotation payload to authorise
+ * it, the new key signs the same payload to prove it is held.
+ */
+export const DEVICE_ROTATION = z.strictObject({
+  deviceId: deviceIdWire,
+  newPublicKey: publicKey,
+  keyVersion: z.int().min(1),
+  timestampMs: z.int().min(0),
+  nonce: nonceWire,
+  signature: signatureWire,
+  newKeySignature: signatureWire,
+});
+
+export const DEVICE_RENAME = z.strictObject({ deviceId: deviceIdWire, name: shortText });
+
+/** Revoking or marking lost; the empty id names the device the connection is bound to. */
+export const DEVICE_STATUS_CHANGE = z.strictObject({
+  deviceId: z.string().max(128),
+  reason: z.string().min(1).max(256).optional(),
+});
+
+const invokeError = z.strictObject({
+  code: z.string().min(1).max(128),
+  message: z.string().max(4096),
+  reason: z.string().min(1).max(64).optional(),
+});
+const invokeExit = z.strictObject({
+  exitCode: z.int().nullable().optional(),
+  exitReason: z.string().min(1).max(64).optional(),
+});
+
+/** The one signed outcome of an invoke. */
+export const DEVICE_RESULT = z.strictObject({
+  requestId: z.string().min(1).max(128),
+  status: z.enum(['completed', 'failed', 'cancelled']),
+  result: z.unknown().optional(),
+  error: invokeError.optional(),
+  exit: invokeExit.optional(),
+  timestampMs: z.int().min(0),
+  nonce: nonceWire,
+  signature: signatureWire,
+});
+
+/** The signed answer to a local admission preflight. */
+export const LOCAL_ADMISSION_RESULT = z.strictObject({
+  requestId: z.string().min(1).max(128),
+  status: z.string().min(1).max(32),
+  reason: z.string().min(1).max(128).optional(),
+  receiptId: z.string().min(1).max(128).optional(),
+  expiresAt: z.int().min(0).optional(),
+  policyEpoch: z.string().max(128).optional(),
+  revision: z.int().min(0).optional(),
+  timestampMs: z.int().min(0),
+  nonce: nonceWire,
+  signature: signatureWire,
+});
+
 /** The presence report of the device a connection is bound to. */
 export const DEVICE_HEARTBEAT = z.strictObject({
   machineId: shortText.optional(),
@@ -106,6 +168,16 @@ export const deviceRows = {
   // The device session checks what it reads of these answers itself.
   desktopDevicesRegister: method('desktop.devices.register', DEVICE_REGISTRATION, unread),
   desktopDevicesHeartbeat: method('desktop.devices.heartbeat', DEVICE_HEARTBEAT, unread),
+  desktopDevicesRotate: method('desktop.devices.rotate', DEVICE_ROTATION, unread),
+  desktopDevicesRename: method('desktop.devices.rename', DEVICE_RENAME, unread),
+  desktopDevicesRevoke: method('desktop.devices.revoke', DEVICE_STATUS_CHANGE, unread),
+  desktopDevicesMarkLost: method('desktop.devices.mark_lost', DEVICE_STATUS_CHANGE, unread),
+  deviceResult: method('device.result', DEVICE_RESULT, unread),
+  desktopLocalAdmissionResult: method(
+    'desktop.localAdmission.result',
+    LOCAL_ADMISSION_RESULT,
+    unread,
+  ),
   // The desktop's answer to the local runtime's request for the cloud device's proof.
   deviceAccountSyncRelayBindingResult: method(
     'device.accountSyncRelay.binding.result',

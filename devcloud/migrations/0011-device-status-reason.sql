@@ -1,0 +1,1 @@
+ALTER TABLE desktop_devices ADD COLUMN status_reason TEXT;

@@ -1,0 +1,127 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import { callableChannels } from '../../shared/bridge/table.ts';
+import { ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
+import { testBridge } from '../bridge/testing/test-bridge.ts';
+import type { ChatRuntime } from '../gateway/chat-runtime.ts';
+import { type CloudClientView, registerDeviceManagementIpc } from './device-management-ipc.ts';
+
+const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 3 };
+
+function setup(options: { runtime?: boolean; scope?: boolean } = {}) {
+  const local = {
+    callRpc: vi.fn(async (_method: string, _params?: Record<string, unknown>) => ({ devices: [] })),
+  };
+  const device = {
+    getPublicState: vi.fn(() => ({ paired: true }) as never),
+    pair: vi.fn(async () => ({ id: 'd1' })),
+    rename: vi.fn(async () => null),
+    revoke: vi.fn(async () => ({ id: 'd1' })),
+    markLost: vi.fn(async () => ({ ok: true })),
+    rotateKey: vi.fn(async () => null),
+  };
+  let cloudState: ReturnType<CloudClientView['getState']> = {
+    status: 'ready',
+    boundDeviceId: 'cloud-1',
+  };
+  const cloud: CloudClientView = {
+    getState: () => cloudState,
+    callRpc: vi.fn(async () => ({ devices: [{ id: 'cloud-1' }] })),
+  };
+  const chatCall = (async (work) => {
+    try {
+      return ipcOk(await work(local as never, SCOPE, () => {}));
+    } catch (error) {
+      const { code, message } = error as { code: string; message: string };
+      return ipcFailure({ code, message });
+    }
+  }) as ChatRuntime['chatCall'];
+  const bridge = testBridge();
+  registerDeviceManagementIpc({
+    bridge: bridge.registry,
+    chatCall,
+    getDeviceRuntime: () => (options.runtime === false ? null : device),
+    getCloudClient: () => cloud,
+    currentRendererAccountScope: () => (options.scope === false ? null : SCOPE),
+  });
+  return {
+    bridge,
+    device,
+    local,
+    cloud,
+    call: (channel: string, ...args: unknown[]) => bridge.call(channel, args),
+    setCloud: (state: typeof cloudState) => (cloudState = state),
+  };
+}
+
+describe('the devices channels', () => {
+  it('answers every channel of the devices bridge', () => {
+    const expected = callableChannels({
+      global: 'helmoraDesktop',
+      namespaces: { devices: MAIN_WINDOW_BRIDGE.namespaces.devices },
+    });
+    expect(setup().bridge.channels().sort()).toEqual(expected.sort());
+  });
+
+  it('gives the state with the window’s account scope, and null before any sign-in', async () => {
+    expect(await setup().call('devices:getState')).toEqual({ paired: true, ...SCOPE });
+    expect(await setup({ scope: false }).call('devices:getState')).toBeNull();
+    expect(await setup({ runtime: false }).call('devices:getState')).toBeNull();
+    expect(await setup({ runtime: false }).call('devices:rotateKey')).toMatchObject({
+      ok: false,
+      error: { code: 'UNKNOWN', message: 'device runtime not initialized' },
+    });
+  });
+
+  it('refuses a device id that is too long instead of sending the empty id, which names this computer', async () => {
+    const { call, device } = setup();
+    for (const channel of ['devices:revoke', 'devices:markLost', 'devices:get', 'devices:events']) {
+      expect(await call(channel, { deviceId: 'd'.repeat(65) })).toMatchObject({
+        ok: false,
+        error: { code: 'INVALID_REQUEST' },
+      });
+    }
+    expect(device.revoke).not.toHaveBeenCalled();
+    await call('devices:revoke', { reason: 'r'.repeat(300) });
+    expect(device.revoke).toHaveBeenCalledWith('', '');
+    await call('devices:markLost', { deviceId: 'd2', reason: 'lost' });
+    expect(device.markLost).toHaveBeenCalledWith('d2', 'lost');
+  });
+
+  it.each([
+    ['devices:list', { limit: 500 }, 'desktop.devices.list', { scope: 'mine', limit: 200 }],
+    [
+      'devices:list',
+      { scope: 'tenant', offset: 4 },
+      'desktop.devices.list',
+      { scope: 'tenant', limit: 100, offset: 4 },
+    ],
+    ['devices:events', { deviceId: 'd1' }, 'desktop.devices.events', { deviceId: 'd1', limit: 50 }],
+  ])('%s %j asks the local gateway', async (channel, args, method, params) => {
+    const { call, local } = setup();
+    await call(channel, args);
+    expect(local.callRpc).toHaveBeenCalledWith(method, params, undefined);
+  });
+
+  it('lists the cloud’s execution devices only while the cloud stays bound to one device', async () => {
+    const ready = setup();
+    expect(await ready.call('devices:listExecution')).toEqual(
+      ipcOk({ devices: [{ id: 'cloud-1' }], currentDeviceId: 'cloud-1' }),
+    );
+    const rebinding = setup();
+    vi.mocked(rebinding.cloud.callRpc).mockImplementationOnce(async () => {
+      rebinding.setCloud({ status: 'ready', boundDeviceId: 'cloud-2' });
+      return { devices: [] };
+    });
+    expect(await rebinding.call('devices:listExecution')).toMatchObject({
+      ok: false,
+      error: { code: 'UNAVAILABLE', message: 'Cloud device binding changed' },
+    });
+    const away = setup();
+    away.setCloud({ status: 'connecting', boundDeviceId: 'cloud-1' });
+    expect(await away.call('devices:listExecution')).toMatchObject({
+      ok: false,
+      error: { code: 'UNAVAILABLE', message: 'Cloud device directory unavailable' },
+    });
+  });
+});

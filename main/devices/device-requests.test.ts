@@ -1,0 +1,203 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { verifyEd25519 } from '../../common/ed25519.ts';
+import type { AccountScope } from '../../shared/account-scope.ts';
+import {
+  buildSignaturePayload,
+  PURPOSE_INVOKE_RESULT,
+  PURPOSE_LOCAL_ADMISSION_RESULT,
+} from '../../shared/device-signature.ts';
+import type { GatewayRequestFrame } from '../../shared/gateway/frames.ts';
+import {
+  type DeviceRequestContext,
+  type InvokeRecord,
+  routeDeviceRequest,
+} from './device-requests.ts';
+import { computeResultHash } from './invoke-result.ts';
+import { makeIdentity } from './testing/device-identity-fixtures.ts';
+
+const SCOPE: AccountScope = { tenantId: 't1', userId: 'u1', accountGeneration: 2 };
+const identity = makeIdentity();
+
+function setup() {
+  const sent: { method: string; params: Record<string, unknown> }[] = [];
+  const states: AccountScope[] = [];
+  let current: AccountScope | null = SCOPE;
+  const context: DeviceRequestContext = {
+    client: {
+      callRpc: async (method, params = {}) => {
+        sent.push({ method, params });
+        return {};
+      },
+    },
+    relay: {
+      provider: null,
+      isBound: () => true,
+      isScopeCurrent: () => true,
+      clientState: () => ({ status: 'ready', connectionGeneration: 1, connectionId: 'c' }),
+      send: async () => ({}),
+    },
+    inFlight: new Map<string, InvokeRecord>(),
+    isScopeCurrent: (scope) =>
+      !!scope &&
+      !!current &&
+      scope.tenantId === current.tenantId &&
+      scope.userId === current.userId &&
+      scope.accountGeneration === current.accountGeneration,
+    identity: () => identity,
+    now: () => 1_700_000_000_000,
+    emitState: (scope) => void states.push(scope),
+  };
+  const route = (frame: Partial<GatewayRequestFrame>, scope: AccountScope | null = SCOPE) =>
+    routeDeviceRequest(
+      context,
+      { type: 'req', id: 'r1', method: 'device.invoke', ...frame } as GatewayRequestFrame,
+      scope,
+    );
+  return {
+    context,
+    sent,
+    states,
+    route,
+    switchAccount: () => (current = { ...SCOPE, accountGeneration: 3 }),
+  };
+}
+
+const verifies = (payload: string, signature: string) =>
+  verifyEd25519(identity.publicKeyB64, payload, signature);
+
+describe('invokes on a computer without executors', () => {
+  it.each([
+    [
+      'shell',
+      'capability_not_implemented',
+      'capability shell is not implemented in this runtime',
+      'compatibility',
+    ],
+    [
+      'local.mcp',
+      'capability_not_implemented',
+      'capability local.mcp is not implemented in this runtime',
+      'compatibility',
+    ],
+    ['teleport', 'denied', 'invoke rejected: capability_unknown', 'permission'],
+  ])(
+    'refuses %s with one signed result the gateway can show',
+    async (capability, code, message, reason) => {
+      const { route, sent, states, context } = setup();
+      route({ params: { requestId: 'r1', capability } });
+      await Promise.resolve();
+      expect(sent).toHaveLength(1);
+      const [result] = sent;
+      expect(result?.method).toBe('device.result');
+      expect(result?.params).toMatchObject({
+        requestId: 'r1',
+        status: 'failed',
+        error: { code, message, reason },
+      });
+      const hash = computeResultHash(
+        'failed',
+        undefined,
+        { code, message, reason } as never,
+        undefined,
+      );
+      const expectedText = `{"status":"failed","error":{"code":"${code}","message":"${message}","reason":"${reason}"}}`;
+      expect(hash).toBe(createHash('sha256').update(expectedText).digest('hex'));
+      const { timestampMs, nonce, signature } = (result?.params ?? {}) as Record<string, string>;
+      const payload = buildSignaturePayload(
+        PURPOSE_INVOKE_RESULT,
+        identity.deviceId,
+        Number(timestampMs),
+        nonce as string,
+        `r1\n${hash}`,
+      );
+      expect(verifies(payload, signature as string)).toBe(true);
+      expect(states).toEqual([SCOPE, SCOPE]);
+      expect(context.inFlight.size).toBe(0);
+    },
+  );
+
+  it.each([
+    [
+      'an id other than the frame’s',
+      { params: { requestId: 'other', capability: 'shell' } },
+      SCOPE,
+    ],
+    ['no request id', { params: { capability: 'shell' } }, SCOPE],
+    [
+      'a socket of an earlier generation',
+      { params: { requestId: 'r1' } },
+      { ...SCOPE, accountGeneration: 1 },
+    ],
+    ['a socket without an account', { params: { requestId: 'r1' } }, null],
+    ['an unknown method', { method: 'device.teleport', params: { requestId: 'r1' } }, SCOPE],
+  ])('answers nothing to a request with %s', async (_name, frame, scope) => {
+    const { route, sent, states } = setup();
+    route(frame as Partial<GatewayRequestFrame>, scope);
+    await Promise.resolve();
+    expect(sent).toEqual([]);
+    expect(states).toEqual([]);
+  });
+
+  it('ignores a request id already in flight', async () => {
+    const { route, sent, context } = setup();
+    context.inFlight.set('r1', {
+      requestId: 'r1',
+      capability: 'shell',
+      settled: false,
+      accountScope: SCOPE,
+    });
+    route({ params: { requestId: 'r1', capability: 'shell' } });
+    await Promise.resolve();
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('the local admission preflight', () => {
+  it('is answered unsupported for lack of a local admission, signed over seven fields', async () => {
+    const { route, sent } = setup();
+    route({ method: 'device.localAdmission.preflight', params: { requestId: 'r1' } });
+    await Promise.resolve();
+    expect(sent.map((call) => call.method)).toEqual(['desktop.localAdmission.result']);
+    const params = sent[0]?.params as Record<string, unknown>;
+    expect(Object.keys(params)).toEqual([
+      'requestId',
+      'status',
+      'reason',
+      'timestampMs',
+      'nonce',
+      'signature',
+    ]);
+    expect(params).toMatchObject({ requestId: 'r1', status: 'unsupported', reason: 'version' });
+    const payload = buildSignaturePayload(
+      PURPOSE_LOCAL_ADMISSION_RESULT,
+      identity.deviceId,
+      params.timestampMs as number,
+      params.nonce as string,
+      'r1\nunsupported\nversion\n\n0\n\n0',
+    );
+    expect(payload.split('\n')).toHaveLength(12);
+    expect(verifies(payload, params.signature as string)).toBe(true);
+  });
+
+  it('is not answered for a socket of another account', async () => {
+    const { route, sent, switchAccount } = setup();
+    switchAccount();
+    route({ method: 'device.localAdmission.preflight', params: { requestId: 'r1' } });
+    await Promise.resolve();
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('the result hash', () => {
+  it('writes the exit and the result in their fixed form', () => {
+    const text =
+      '{"status":"completed","result":{"stdoutBytes":0,"stderrBytes":0},"exit":{"exitCode":0,"exitReason":"exited"}}';
+    expect(
+      computeResultHash('completed', '{"stdoutBytes":0,"stderrBytes":0}', undefined, {
+        exitCode: 0,
+        exitReason: 'exited',
+      }),
+    ).toBe(createHash('sha256').update(text).digest('hex'));
+  });
+});
