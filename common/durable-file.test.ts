@@ -13,10 +13,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  assertNoLinkWithinSync,
   createDurableFileOnce,
   createDurableFileOnceSync,
   DURABLE_FILE_ERROR,
   ensurePrivateFolder,
+  ensurePrivateFolderSync,
   publishDurable,
   readDurableFileSync,
   readDurableJson,
@@ -101,6 +103,36 @@ describe('ensurePrivateFolder', () => {
     await ensurePrivateFolder(dir);
     await ensurePrivateFolder(join(dir, 'new'));
     expect(statSync(join(dir, 'new')).mode & 0o777).toBe(0o700);
+  });
+
+  // A linked `logs` or cache folder inside the user-data folder would carry every write elsewhere.
+  it.each([
+    ['waiting', (path: string, within: string) => ensurePrivateFolder(path, { within })],
+    ['blocking', async (path: string, within: string) => ensurePrivateFolderSync(path, { within })],
+  ])('refuses a link between the user-data folder and the folder (%s)', async (_kind, ensure) => {
+    const root = scratch();
+    const elsewhere = scratch();
+    symlinkSync(elsewhere, join(root, 'logs'));
+    await expect(ensure(join(root, 'logs', 'main'), root)).rejects.toMatchObject({
+      code: DURABLE_FILE_ERROR.LINK_REFUSED,
+    });
+    expect(readdirSync(elsewhere)).toEqual([]);
+    // Missing folders on the way are made one at a time, each private.
+    await ensure(join(root, 'cache', 'chat'), root);
+    expect(statSync(join(root, 'cache')).mode & 0o777).toBe(0o700);
+    await expect(ensure(join(elsewhere, 'x'), root)).rejects.toMatchObject({
+      code: DURABLE_FILE_ERROR.NOT_CANONICAL,
+    });
+  });
+
+  it('tells a linked route from a missing one without creating anything', () => {
+    const root = scratch();
+    symlinkSync(scratch(), join(root, 'cache'));
+    expect(() => assertNoLinkWithinSync(root, join(root, 'cache', 'chat'))).toThrow(
+      expect.objectContaining({ code: DURABLE_FILE_ERROR.LINK_REFUSED }),
+    );
+    expect(() => assertNoLinkWithinSync(root, join(root, 'missing', 'chat'))).not.toThrow();
+    expect(readdirSync(root)).toEqual(['cache']);
   });
 });
 

@@ -19,7 +19,7 @@ import {
   type Stats,
   writeSync,
 } from 'node:fs';
-import { basename, dirname, isAbsolute, join, normalize } from 'node:path';
+import { basename, dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
 import { CodedError } from '../shared/coded-error.ts';
 
 export const DURABLE_FILE_ERROR = {
@@ -36,6 +36,11 @@ export class DurableFileError extends CodedError<DurableFileErrorCode> {}
 export interface PrivateFolderOptions {
   /** Whether group and other permission bits are checked (false on Windows). */
   checkPermissions?: boolean;
+  /**
+   * A folder above `path` (the user-data folder): every folder between the two must be a
+   * real folder, never a link; missing ones are made one at a time (0700).
+   */
+  within?: string;
 }
 
 const POSIX = process.platform !== 'win32';
@@ -61,6 +66,84 @@ function checkPrivateFolder(stats: Stats, checkPermissions: boolean): void {
   }
 }
 
+/** The folders from just below `within` down to `path`, outermost first. */
+function foldersBelow(within: string, path: string): string[] {
+  assertCanonical(within);
+  const rest = relative(within, path);
+  if (rest === '' || rest.startsWith('..') || isAbsolute(rest)) {
+    throw new DurableFileError(DURABLE_FILE_ERROR.NOT_CANONICAL, 'path is not inside its root');
+  }
+  const folders: string[] = [];
+  let current = within;
+  for (const part of rest.split(sep)) {
+    current = join(current, part);
+    folders.push(current);
+  }
+  return folders;
+}
+
+function checkIntermediate(stats: Stats): void {
+  if (stats.isSymbolicLink()) {
+    throw new DurableFileError(DURABLE_FILE_ERROR.LINK_REFUSED, 'folder is a link');
+  }
+  if (!stats.isDirectory())
+    throw new DurableFileError(DURABLE_FILE_ERROR.UNSAFE_FOLDER, 'not a folder');
+}
+
+const isMissing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
+const isTaken = (error: unknown) => (error as NodeJS.ErrnoException).code === 'EEXIST';
+
+// A link anywhere below the root would carry every write through it, so no folder is
+// made or accepted through one.
+async function walkWithin(within: string, path: string): Promise<void> {
+  for (const folder of foldersBelow(within, path).slice(0, -1)) {
+    const stats = await fs.lstat(folder).catch(async (error: unknown) => {
+      if (!isMissing(error)) throw error;
+      await fs.mkdir(folder, { mode: 0o700 }).catch((made: unknown) => {
+        if (!isTaken(made)) throw made;
+      });
+      return fs.lstat(folder);
+    });
+    checkIntermediate(stats);
+  }
+}
+
+function walkWithinSync(within: string, path: string): void {
+  for (const folder of foldersBelow(within, path).slice(0, -1)) {
+    let stats: Stats;
+    try {
+      stats = lstatSync(folder);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      try {
+        mkdirSync(folder, { mode: 0o700 });
+      } catch (made) {
+        if (!isTaken(made)) throw made;
+      }
+      stats = lstatSync(folder);
+    }
+    checkIntermediate(stats);
+  }
+}
+
+/**
+ * Throws when a folder between `within` and `path` (itself included) is a link or no
+ * folder; stops at the first one missing. Creates nothing.
+ */
+export function assertNoLinkWithinSync(within: string, path: string): void {
+  assertCanonical(path);
+  for (const folder of foldersBelow(within, path)) {
+    let stats: Stats;
+    try {
+      stats = lstatSync(folder);
+    } catch (error) {
+      if (isMissing(error)) return;
+      throw error;
+    }
+    checkIntermediate(stats);
+  }
+}
+
 /**
  * Creates `path` (and missing parents) with mode 0700, or checks an existing one:
  * a folder, not a link, owned by this user and closed to group and others.
@@ -70,6 +153,7 @@ export async function ensurePrivateFolder(
   options: PrivateFolderOptions = {},
 ): Promise<void> {
   assertCanonical(path);
+  if (options.within !== undefined) await walkWithin(options.within, path);
   const checkPermissions = options.checkPermissions ?? true;
   let stats: Stats;
   try {
@@ -296,6 +380,7 @@ export async function readDurableJson(path: string): Promise<DurableJson> {
 /** `ensurePrivateFolder`, blocking. */
 export function ensurePrivateFolderSync(path: string, options: PrivateFolderOptions = {}): void {
   assertCanonical(path);
+  if (options.within !== undefined) walkWithinSync(options.within, path);
   const checkPermissions = options.checkPermissions ?? true;
   let stats: Stats;
   try {

@@ -24,6 +24,8 @@ export interface CloudGatewayOptions {
   /** Without one, a connect that carries a device binding is refused. */
   readonly verifyDeviceBinding?: DeviceBindingCheck;
   readonly methods?: GatewayMethodTable;
+  /** Whether an upgrade's `Host` names this server; every host when absent. */
+  readonly hostAllowed?: (host: string | undefined) => boolean;
 }
 
 export function attachCloudGateway(
@@ -53,7 +55,11 @@ export function attachCloudGateway(
   app.server.on('upgrade', (request, socket, head) => {
     const path = new URL(request.url ?? '/', 'http://gateway.invalid').pathname;
     // Desktop clients send no Origin; a browser page must not reach the gateway.
-    if (path !== CLOUD_GATEWAY_PATH || request.headers.origin !== undefined) {
+    if (
+      path !== CLOUD_GATEWAY_PATH ||
+      request.headers.origin !== undefined ||
+      options.hostAllowed?.(request.headers.host) === false
+    ) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }

@@ -4,6 +4,7 @@
 
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { z } from 'zod';
+import { frameworkFailure, ROUTE_NOT_FOUND } from '../common/http-failure.ts';
 import { CodedError } from '../shared/coded-error.ts';
 
 export class HttpError extends CodedError {
@@ -69,20 +70,10 @@ export function installHttpConventions(app: FastifyInstance): void {
         .status(error.status)
         .send({ error: { code: error.code, message: error.message } });
     }
-    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
-    if (status === 413) {
-      return reply
-        .status(413)
-        .send({ error: { code: 'PAYLOAD_TOO_LARGE', message: 'request body too large' } });
-    }
-    if (status >= 400 && status < 500) {
-      return reply
-        .status(status)
-        .send({ error: { code: 'INVALID_REQUEST', message: 'invalid request' } });
-    }
-    return reply.status(500).send({ error: { code: 'INTERNAL', message: 'internal error' } });
+    const answer = frameworkFailure(error);
+    return reply.status(answer.status).send(answer.body);
   });
   app.setNotFoundHandler((_request, reply) =>
-    reply.status(404).send({ error: { code: 'NOT_FOUND', message: 'no such route' } }),
+    reply.status(ROUTE_NOT_FOUND.status).send(ROUTE_NOT_FOUND.body),
   );
 }

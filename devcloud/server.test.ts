@@ -1,9 +1,29 @@
 import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type DevCloud, startDevCloud } from './server.ts';
 import { openDatabase } from './store/database.ts';
+
+// A request with headers of our choosing: fetch would set `Host` itself.
+function rawRequest(port: number, path: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
+      let body = '';
+      res.on('data', (chunk) => {
+        body += chunk;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve({ status: res.statusCode ?? 0, body: '' });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 describe('local cloud service', () => {
   let cloud: DevCloud | undefined;
@@ -57,6 +77,35 @@ describe('local cloud service', () => {
     } finally {
       rmSync(parent, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    ['another name', (port: number) => `localhost.rebound.example:${port}`],
+    ['another port', (port: number) => `127.0.0.1:${port + 1}`],
+    ['no port', () => '127.0.0.1'],
+  ])('refuses requests and upgrades addressed to %s', async (_case, hostOf) => {
+    cloud = await startDevCloud();
+    const port = Number(new URL(cloud.origin).port);
+    const answer = await rawRequest(port, '/health', { host: hostOf(port) });
+    expect(answer.status).toBe(421);
+    expect(JSON.parse(answer.body)).toEqual({
+      error: { code: 'MISDIRECTED_REQUEST', message: 'wrong host' },
+    });
+    const upgrade = await rawRequest(port, '/ws', {
+      host: hostOf(port),
+      connection: 'Upgrade',
+      upgrade: 'websocket',
+      'sec-websocket-version': '13',
+      'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+    });
+    expect(upgrade.status).toBe(404);
+    expect((await rawRequest(port, '/health', { host: `127.0.0.1:${port}` })).status).toBe(200);
+  });
+
+  it('answers requests addressed to its public origin', async () => {
+    cloud = await startDevCloud({ settings: { publicOrigin: 'https://cloud.example.test' } });
+    const port = Number(new URL(cloud.origin).port);
+    expect((await rawRequest(port, '/health', { host: 'cloud.example.test' })).status).toBe(200);
   });
 
   it('answers an unknown route with the error shape', async () => {

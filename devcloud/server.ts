@@ -1,7 +1,9 @@
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
 import type { GatewayConnectParams } from '../shared/gateway/frames.ts';
 import type { GatewayServer } from '../shared/gateway/server.ts';
 import type { GatewayPrincipal } from '../shared/gateway/server-types.ts';
@@ -75,25 +77,38 @@ export interface DevCloud {
 }
 
 /**
- * The account behind a signed-in desktop's tokens, as the sign-in issued them: the
- * tenant it names (it must be a member), else its first membership.
+ * The account behind a signed-in desktop's tokens: the tenant the request names (it must
+ * be a member), else the tenant its access token names, else its only membership. A
+ * gateway connect names no tenant: a member of several whose token names none yet is
+ * refused as a credential to renew, and the desktop's renewal names its chosen tenant.
+ * Control-plane requests without a tenant fall back to the first membership.
  */
 async function principalOfSession(
   ctx: AuthContext,
   accessToken: string,
   desktopSessionToken: string | null,
   tenantId: string | null,
+  gateway = false,
 ): Promise<GatewayPrincipal | null> {
+  let principal: Awaited<ReturnType<typeof authenticate>>;
   try {
     const headers: Record<string, string> = { authorization: `Bearer ${accessToken}` };
     if (desktopSessionToken) headers[DESKTOP_SESSION_HEADER] = desktopSessionToken;
     if (tenantId) headers['x-helmora-tenant-id'] = tenantId;
-    const principal = await authenticate(ctx, headers);
-    const tenant = principal.tenantId ?? membershipsOf(ctx.db, principal.userId)[0]?.tenantId;
-    return tenant ? { tenantId: tenant, userId: principal.userId } : null;
+    principal = await authenticate(ctx, headers);
   } catch {
     return null;
   }
+  const memberships = membershipsOf(ctx.db, principal.userId);
+  const chosen = principal.tenantId ?? principal.tokenTenantId;
+  if (chosen) return { tenantId: chosen, userId: principal.userId };
+  if (gateway && memberships.length > 1) {
+    throw new GatewayMethodError(GATEWAY_ERROR.UNAUTHORIZED, 'access token names no organisation', {
+      retryable: false,
+    });
+  }
+  const tenant = memberships[0]?.tenantId;
+  return tenant ? { tenantId: tenant, userId: principal.userId } : null;
 }
 
 export function buildDevCloudApp(ctx: AuthContext): FastifyInstance {
@@ -124,6 +139,8 @@ export function buildDevCloudApp(ctx: AuthContext): FastifyInstance {
   });
   return app;
 }
+
+const hostLiteral = (host: string) => (host.includes(':') ? `[${host}]` : host);
 
 /** Opens the stores, seeds a fresh directory, and listens on loopback; port 0 picks a free port. */
 export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevCloud> {
@@ -159,10 +176,21 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     (({ accessToken, desktopSessionToken, tenantId }) =>
       principalOfSession(ctx, accessToken, desktopSessionToken, tenantId ?? null));
   const verifyAccessToken: AccessTokenVerifier =
-    options.verifyAccessToken ?? ((token) => principalOfSession(ctx, token, null, null));
+    options.verifyAccessToken ?? ((token) => principalOfSession(ctx, token, null, null, true));
 
   const app = buildDevCloudApp(ctx);
   app.addHook('onClose', async () => closeStores());
+  // Only requests addressed to this very server (or its public origin) are served, so a
+  // web page that rebinds a domain name to the loopback address reaches nothing.
+  const boundPort = () => (app.server.address() as AddressInfo | null)?.port ?? options.port;
+  const publicHost = settings.publicOrigin ? new URL(settings.publicOrigin).host : null;
+  const hostAllowed = (header: string | undefined) =>
+    header !== undefined &&
+    (header === `${hostLiteral(host)}:${boundPort()}` || header === publicHost);
+  app.addHook('onRequest', (request, reply, done) => {
+    if (hostAllowed(request.headers.host)) return done();
+    reply.code(421).send({ error: { code: 'MISDIRECTED_REQUEST', message: 'wrong host' } });
+  });
   const models = createModelCatalogue(store);
   const modelBackend: ModelBackend = settings.modelUrl
     ? createForwardingModel({
@@ -216,12 +244,13 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     now,
   });
   const gateway = attachCloudGateway(app, {
+    hostAllowed,
     verifyAccessToken,
     verifyDeviceBinding: (principal, params) => devices.verifyBinding(principal, params),
     methods: {
       ...channels.methods,
       ...devices.methods,
-      ...cloudConversationMethods(conversations, { ownerOnline: devices.online, readStates }),
+      ...cloudConversationMethods(conversations, { ownerOnline: devices.online, readStates, now }),
     },
   });
   disconnectDevice = (account, deviceId, reason) =>
@@ -243,7 +272,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     await app.close();
     throw new Error('local cloud service has no TCP address');
   }
-  const listening = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+  const listening = `http://${hostLiteral(host)}:${address.port}`;
   origin ||= listening;
   return {
     origin: listening,

@@ -53,16 +53,16 @@ test('a new account comes up with its agent on the default model and one welcome
     await expect
       .poll(async () => (await syncState(first, windowId)).status, { timeout: 45_000 })
       .toBe('ready');
-    expect((await syncState(first, windowId)).welcomePending).toBe(true);
-
-    // The welcome conversation, asked for by the window, is made once.
+    // The window asks for the welcome conversation by itself, and it is made once.
+    await expect
+      .poll(async () => (await syncState(first, windowId)).welcomePending, { timeout: 30_000 })
+      .toBeUndefined();
     const welcome = await evaluate<{ ok: boolean; conversationId: string; created: boolean }>(
       first,
       windowId,
       'window.helmoraDesktop.onboarding.ensureWelcome()',
     );
-    expect(welcome).toMatchObject({ ok: true, created: true, conversationId: expect.any(String) });
-    expect((await syncState(first, windowId)).welcomePending).toBeUndefined();
+    expect(welcome).toMatchObject({ ok: true, created: false, conversationId: expect.any(String) });
 
     // The account's default agent is bound to the default model in the runtime.
     await expect

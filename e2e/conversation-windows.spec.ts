@@ -1,16 +1,10 @@
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
-import { signInThroughWindow } from './support/sign-in.ts';
+import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 
 const PASSWORD = 'e2e-conversation-windows-password';
 
-function evaluate<T>(app: RunningApp, windowId: number, expression: string): Promise<T> {
-  return app.drive<T>({
-    op: 'evaluate',
-    windowId,
-    expression: `(${expression}).then((value) => value, (error) => ({ rejected: error.message }))`,
-  });
-}
+const evaluate = bridgeCall;
 
 async function conversationWindows(app: RunningApp): Promise<number[]> {
   const windows = await app.drive<{ id: number; kind: string }[]>({ op: 'windows' });
@@ -23,19 +17,7 @@ test('a member pins and clears a conversation on this computer and opens it in a
   try {
     const main = await app.readyMainWindow();
     await signInThroughWindow(app, main, PASSWORD);
-    await expect
-      .poll(
-        async () =>
-          (await evaluate<{ status: string }>(app, main, 'helmoraDesktop.accountSync.getState()'))
-            .status,
-        { timeout: 45_000 },
-      )
-      .toBe('ready');
-    const { conversationId } = await evaluate<{ conversationId: string }>(
-      app,
-      main,
-      'helmoraDesktop.onboarding.ensureWelcome()',
-    );
+    const conversationId = await welcomeOnceReady(app, main);
     const id = JSON.stringify(conversationId);
 
     // The pins and clear marks live in the local runtime of the account.

@@ -164,9 +164,9 @@ test('the workspace opens in chat, and keeps its language and theme across a res
   }
 });
 
-// The store lists conversations, and so can open the welcome conversation, once the main
-// process serves `conversations:list` and the local runtime negotiates conversations.
-test.fixme('the welcome conversation opens by itself after the first sign-in', async () => {
+// The store lists the account's conversations through the main process and the local
+// runtime, finds none, asks for the welcome conversation and opens it.
+test('the welcome conversation opens by itself after the first sign-in', async () => {
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const app = launchApp({ cloud });
   try {

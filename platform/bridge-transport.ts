@@ -67,7 +67,7 @@ export function originOf(url: string): string | null {
 }
 
 /** A page's message as sent by the bridge runtime: `[op, id, channel, args]`. */
-function readMessage(
+export function readPageMessage(
   payload: string,
 ): { id: number; call: BridgeCall } | { id: number; refused: string } | null {
   let message: unknown;
@@ -239,7 +239,7 @@ export class WindowBridgeTransport {
     // A context without the bridge runtime's handshake is nothing the bridge made.
     if (context?.control == null) return;
     const control = context.control;
-    const message = readMessage(payload);
+    const message = readPageMessage(payload);
     if (message === null) return;
     if ('refused' in message) {
       if (message.id > 0) this.#reply(control, message.id, { ok: false, message: message.refused });

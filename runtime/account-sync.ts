@@ -3,12 +3,13 @@ import {
   ACCOUNT_SYNC_PATH,
   type AccountSyncAnswer,
   AccountSyncAnswerSchema,
+  RELAY_PROOF_HEADERS,
 } from '../shared/account-sync.ts';
 import { CodedError } from '../shared/coded-error.ts';
 import type { AccountStore, SyncStatus } from './account-store.ts';
 import { CloudRequestError, cloudRequest } from './cloud-client.ts';
 import type { CloudSession, CloudSessions } from './cloud-session.ts';
-import type { ConversationStore } from './conversations/store.ts';
+import type { ConversationStore, StoredMessage } from './conversations/store.ts';
 import type { RuntimeLog } from './log.ts';
 
 export const CORE_READY_EVENT = 'account.sync.core_ready';
@@ -37,6 +38,14 @@ export interface AccountSyncOptions {
   readonly publish: Publish;
   readonly log: RuntimeLog;
   readonly fetchImpl?: typeof fetch;
+  /**
+   * Called inside the commit for each message the pull brought that this runtime did not
+   * hold, with the device the pull proved; what it answers runs once the commit is done.
+   */
+  readonly takeIn?: (
+    message: StoredMessage,
+    account: { readonly userId: string; readonly deviceId: string | null },
+  ) => (() => void) | null;
   /** The cloud device's proof to carry, asked of the desktop before each pull. */
   readonly relayProof?: (session: CloudSession) => Promise<Record<string, string> | null>;
   readonly now?: () => Date;
@@ -197,7 +206,8 @@ export class AccountSync {
             false,
           );
         }
-        committed = this.#commit(session, answer) ?? committed;
+        const deviceId = proof?.[RELAY_PROOF_HEADERS.deviceId] ?? null;
+        committed = this.#commit(session, answer, deviceId) ?? committed;
         more = answer.hasMore;
       }
       this.#failures = 0;
@@ -235,7 +245,11 @@ export class AccountSync {
   }
 
   /** Commits a page with the status it brings; null when it changed nothing. */
-  #commit(session: CloudSession, answer: AccountSyncAnswer): SyncStatus | null {
+  #commit(
+    session: CloudSession,
+    answer: AccountSyncAnswer,
+    deviceId: string | null,
+  ): SyncStatus | null {
     const { store, conversations } = this.#options;
     const stored = store.syncStatus();
     const unchanged =
@@ -258,12 +272,23 @@ export class AccountSync {
       domains: answer.domains,
       committedAt: this.#now().toISOString(),
     };
-    conversations.transaction(() => {
+    const { takeIn } = this.#options;
+    const afterCommit = conversations.transaction(() => {
       store.commitSync(status, answer.agents);
       for (const conversation of answer.conversations)
         conversations.upsertConversation(conversation);
-      for (const message of answer.messages) conversations.applyCloudMessage(message);
+      const taken: (() => void)[] = [];
+      for (const message of answer.messages) {
+        if (conversations.applyCloudMessage(message) !== 'inserted' || takeIn === undefined) {
+          continue;
+        }
+        const stored = conversations.message(message.id);
+        const run = stored && takeIn(stored, { userId: session.userId, deviceId });
+        if (run) taken.push(run);
+      }
+      return taken;
     });
+    for (const run of afterCommit) run();
     return status;
   }
 

@@ -43,8 +43,9 @@ export function createRuntimeGateway(options: RuntimeGatewayOptions = {}): Runti
     edition: 'helmora-sqlite',
     gatewayProtocol: 1,
     desktopProtocolRange: [1, 2],
-    // This computer's devices register, bind and report presence here.
-    capabilities: { features: { desktopDevices: true } },
+    // This computer's devices register, bind and report presence here; its conversations
+    // (direct and group) are listed, read and sent to here.
+    capabilities: { features: { desktopDevices: true, collaborationConversations: true } },
     supportedDocumentReferenceVersion: 1,
     methods: options.methods ?? {},
     onDiagnostic: options.onDiagnostic,

@@ -9,9 +9,17 @@ const TOKEN = 'T'.repeat(43);
 const CHALLENGE = 'c'.repeat(43);
 type Frame = Record<string, unknown>;
 
-function get(port: number, headers: Record<string, string>) {
+function get(
+  port: number,
+  headers: Record<string, string>,
+  {
+    method = 'GET',
+    path = '/health',
+    body,
+  }: { method?: string; path?: string; body?: string } = {},
+) {
   return new Promise<{ status: number; body: unknown }>((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: '/health', headers }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
       let text = '';
       res.on('data', (chunk) => {
         text += chunk;
@@ -19,7 +27,7 @@ function get(port: number, headers: Record<string, string>) {
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
     });
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
 }
 
@@ -68,9 +76,54 @@ describe('the runtime HTTP server', () => {
       port: 0,
       serviceToken: TOKEN,
       gateway: createRuntimeGateway({ verifyRelayToken }),
+      routes: (app) => {
+        app.post('/v1/echo', async (request) => ({ echoed: request.body }));
+        app.get('/v1/broken', async () => {
+          throw new Error('inner detail');
+        });
+      },
     });
     return http;
   }
+
+  const json = { 'content-type': 'application/json' };
+  it.each([
+    ['an unknown route', { path: '/v1/nothing-here?x=1' }, {}, 404, 'NOT_FOUND'],
+    ['an unknown method', { method: 'DELETE', path: '/health' }, {}, 404, 'NOT_FOUND'],
+    [
+      'a body that is not JSON',
+      { method: 'POST', path: '/v1/echo', body: '{"a":' },
+      json,
+      400,
+      'INVALID_REQUEST',
+    ],
+    [
+      'an unread content type',
+      { method: 'POST', path: '/v1/echo', body: 'x' },
+      { 'content-type': 'text/x-odd' },
+      415,
+      'INVALID_REQUEST',
+    ],
+    [
+      'a body over the cap',
+      { method: 'POST', path: '/v1/echo', body: `"${'a'.repeat(1024 * 1024)}"` },
+      json,
+      413,
+      'PAYLOAD_TOO_LARGE',
+    ],
+    ['a route that fails', { path: '/v1/broken' }, {}, 500, 'INTERNAL'],
+  ])(
+    'answers %s in the typed error form, echoing nothing',
+    async (_case, call, headers, status, code) => {
+      const { port } = await start();
+      const answer = await get(port, { host: `127.0.0.1:${port}`, ...headers }, call);
+      expect(answer).toEqual({ status, body: { error: { code, message: expect.any(String) } } });
+      const text = JSON.stringify(answer.body);
+      for (const echoed of ['nothing-here', 'DELETE', 'inner detail', 'x-odd']) {
+        expect(text).not.toContain(echoed);
+      }
+    },
+  );
 
   it('answers health, and proves the service token over a challenge without revealing it', async () => {
     const { port } = await start();

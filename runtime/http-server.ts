@@ -5,6 +5,7 @@
 import { createHmac } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { frameworkFailure, ROUTE_NOT_FOUND } from '../common/http-failure.ts';
 import {
   HEALTH_CHALLENGE_HEADER,
   HEALTH_CHALLENGE_RE,
@@ -43,6 +44,14 @@ export async function startRuntimeHttp(options: RuntimeHttpOptions): Promise<Run
   const boundPort = () => (app.server.address() as AddressInfo | null)?.port ?? options.port;
   const hostAllowed = (host: string | undefined) => host === `${LOOPBACK_HOST}:${boundPort()}`;
 
+  // Set before any route, so that every route's failures answer in the typed form.
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(ROUTE_NOT_FOUND.status).send(ROUTE_NOT_FOUND.body),
+  );
+  app.setErrorHandler((error, _request, reply) => {
+    const answer = frameworkFailure(error);
+    return reply.code(answer.status).send(answer.body);
+  });
   app.addHook('onRequest', (request, reply, done) => {
     if (hostAllowed(request.headers.host)) return done();
     reply.code(421).send({ error: { code: 'MISDIRECTED_REQUEST', message: 'wrong host' } });

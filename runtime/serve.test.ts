@@ -282,7 +282,10 @@ describe('the serving runtime', () => {
     const bound = peer();
     expect(await bound.call('c', 'connect', connectParams(token, fresh))).toMatchObject({
       ok: true,
-      payload: { deviceId, capabilities: { features: { desktopDevices: true } } },
+      payload: {
+        deviceId,
+        capabilities: { features: { desktopDevices: true, collaborationConversations: true } },
+      },
     });
     // Presence is reported for the bound device only.
     const beat = { capabilities: [], depsSummary: { nodeVersion: '24' } };

@@ -13,6 +13,7 @@ import { CloudSessions } from './cloud-session.ts';
 import { conversationMethods } from './conversations/methods.ts';
 import { readStateMethods } from './conversations/read-methods.ts';
 import { ReadStateStore } from './conversations/read-state.ts';
+import { referenceCandidateMethods } from './conversations/reference-candidates.ts';
 import { createSend } from './conversations/send.ts';
 import { ConversationStore } from './conversations/store.ts';
 import { DATABASE_FILE, inspectDatabase, openDatabase } from './database.ts';
@@ -101,12 +102,15 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     // The desktop proves the cloud device it relays for over the gateway, built below.
     let gatewayServer: GatewayServer | null = null;
     const relayBindings = new RelayBindings(() => gatewayServer);
+    // The send is made further down; a pull takes messages in only once it exists.
+    let takeIn: ReturnType<typeof createSend>['takeInPublished'] | null = null;
     const accountSync = new AccountSync({
       store,
       conversations,
       sessions,
       log,
       fetchImpl,
+      takeIn: (message, account) => takeIn?.(message, account) ?? null,
       relayProof: async (session) => {
         const proof = await relayBindings.request(session);
         return proof === null ? null : relayProofHeaders(proof);
@@ -121,6 +125,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       log,
       fetchImpl,
     });
+    const skills = new BuiltinSkills(environment.skillsDir);
     const agentRuns = new AgentRuns({
       runs,
       conversations,
@@ -128,7 +133,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       outbox,
       publisher,
       sessions,
-      tools: runtimeTools(new BuiltinSkills(environment.skillsDir)),
+      tools: runtimeTools(skills),
       publish: publishToAccount,
       log,
       fetchImpl,
@@ -144,6 +149,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       publisher,
       publish: publishToAccount,
     });
+    takeIn = send.takeInPublished;
     const gateway = createRuntimeGateway({
       verifyRelayToken: (token) => sessions.verifyRelayToken(token),
       verifyDeviceBinding,
@@ -163,6 +169,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           publish: publishToAccount,
           fetchImpl,
         }),
+        ...referenceCandidateMethods({ conversations, accounts: store, skills }),
         ...runMethods(runs, agentRuns),
         ...outboxMethods({ outbox, publisher, conversations, runs }),
         ...readStateMethods(new ReadStateStore(db), conversations),

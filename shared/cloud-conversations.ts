@@ -169,3 +169,16 @@ export function settingsWithTarget(settings: string | null, target: ExecutionTar
   }
   return JSON.stringify({ ...record, executionTarget: target });
 }
+
+/** The execution target a conversation's settings hold, or null for none. */
+export function targetOfSettings(settings: string | null): ExecutionTarget | null {
+  if (settings === null) return null;
+  try {
+    const value: unknown = JSON.parse(settings);
+    const target = (value as { executionTarget?: unknown } | null)?.executionTarget;
+    const parsed = ExecutionTargetSchema.safeParse(target);
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
+}

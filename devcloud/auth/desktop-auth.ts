@@ -152,7 +152,11 @@ function countFailure(ctx: AuthContext, requestId: string): void {
     .run(requestId);
 }
 
-export function exchangeDesktopAuthRequest(ctx: AuthContext, input: ExchangeInput) {
+export function exchangeDesktopAuthRequest(
+  ctx: AuthContext,
+  input: ExchangeInput,
+  tenantId: string | null = null,
+) {
   const refused = (error: HttpError, counts: boolean): never => {
     if (counts) countFailure(ctx, input.requestId);
     throw error;
@@ -213,6 +217,6 @@ export function exchangeDesktopAuthRequest(ctx: AuthContext, input: ExchangeInpu
         'authorization was already exchanged',
       );
     }
-    return openDeviceSession(ctx, user.user_id, device);
+    return openDeviceSession(ctx, user.user_id, device, tenantId);
   });
 }

@@ -17,6 +17,7 @@ import {
   revokeAllDeviceSessions,
   rotateRefreshToken,
   signedSessionAnswer,
+  tenantHeader,
 } from './sessions.ts';
 
 /** Per-address budgets of the public routes. */
@@ -74,7 +75,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AuthContext): void
     (request) =>
       signedSessionAnswer(
         ctx,
-        exchangeDesktopAuthRequest(ctx, parseWith(exchange.body, request.body)),
+        exchangeDesktopAuthRequest(
+          ctx,
+          parseWith(exchange.body, request.body),
+          tenantHeader(request.headers),
+        ),
       ),
     limited('exchange'),
   );
@@ -82,7 +87,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AuthContext): void
   serve(
     refresh,
     (request) =>
-      signedSessionAnswer(ctx, rotateRefreshToken(ctx, parseWith(refresh.body, request.body))),
+      signedSessionAnswer(
+        ctx,
+        rotateRefreshToken(ctx, {
+          ...parseWith(refresh.body, request.body),
+          tenantId: tenantHeader(request.headers),
+        }),
+      ),
     limited('refresh'),
   );
 

@@ -64,7 +64,10 @@ export interface Principal {
   readonly userId: string;
   readonly deviceSessionId: string;
   readonly desktopSessionId: string;
+  /** The tenant the request names in its header. */
   readonly tenantId: string | null;
+  /** The tenant the access token names, while the member still belongs to it. */
+  readonly tokenTenantId: string | null;
 }
 
 const unauthorized = (code: string, message: string) => new HttpError(401, code, message);
@@ -107,7 +110,12 @@ interface AccessGrant {
 
 function issueAccessToken(
   ctx: AuthContext,
-  session: { userId: string; deviceSessionId: string; desktopSessionId: string },
+  session: {
+    userId: string;
+    deviceSessionId: string;
+    desktopSessionId: string;
+    tenantId?: string | null;
+  },
 ): AccessGrant {
   const iat = Math.floor(ctx.now() / 1000);
   const exp = iat + ctx.settings.accessTtlSeconds;
@@ -116,6 +124,7 @@ function issueAccessToken(
       sub: session.userId,
       sid: session.deviceSessionId,
       dsid: session.desktopSessionId,
+      ...(session.tenantId ? { tid: session.tenantId } : {}),
       iat,
       exp,
     },
@@ -177,7 +186,12 @@ export function hasMacLoginConflict(ctx: AuthContext, userId: string, device: De
 }
 
 /** Opens a new device session with its desktop session; called inside the exchange's transaction. */
-export function openDeviceSession(ctx: AuthContext, userId: string, device: DeviceInfo) {
+export function openDeviceSession(
+  ctx: AuthContext,
+  userId: string,
+  device: DeviceInfo,
+  tenantId: string | null = null,
+) {
   const now = ctx.now();
   const deviceSessionId = uuidV7(now);
   const desktopSessionId = uuidV7(now);
@@ -204,7 +218,12 @@ export function openDeviceSession(ctx: AuthContext, userId: string, device: Devi
     )
     .run(desktopSessionId, deviceSessionId, userId, digest(desktopSessionToken), now);
   const refresh = issueRefreshToken(ctx, deviceSessionId, null);
-  const access = issueAccessToken(ctx, { userId, deviceSessionId, desktopSessionId });
+  const access = issueAccessToken(ctx, {
+    userId,
+    deviceSessionId,
+    desktopSessionId,
+    tenantId: tenantId && isMember(ctx.db, userId, tenantId) ? tenantId : null,
+  });
   return sessionAnswer(ctx, userId, {
     access,
     refresh,
@@ -242,6 +261,8 @@ export interface RotationInput {
   refreshToken: string;
   requestId: string;
   desktopSessionToken?: string;
+  /** The tenant the desktop names; the new access token names it when the member belongs. */
+  tenantId?: string | null;
 }
 
 export function rotateRefreshToken(ctx: AuthContext, input: RotationInput) {
@@ -318,10 +339,13 @@ function rotate(ctx: AuthContext, input: RotationInput, reused: { value: boolean
     .prepare('UPDATE device_sessions SET last_used_at = ? WHERE device_session_id = ?')
     .run(now, session.device_session_id);
   const desktopSessionId = desktop?.desktop_session_id ?? '';
+  const tenantId =
+    input.tenantId && isMember(ctx.db, session.user_id, input.tenantId) ? input.tenantId : null;
   const access = issueAccessToken(ctx, {
     userId: session.user_id,
     deviceSessionId: session.device_session_id,
     desktopSessionId,
+    tenantId,
   });
   return sessionAnswer(ctx, session.user_id, {
     access,
@@ -341,6 +365,11 @@ type Headers = Readonly<Record<string, string | string[] | undefined>>;
 function header(headers: Headers, name: string): string | undefined {
   const value = headers[name];
   return Array.isArray(value) ? value[0] : value;
+}
+
+/** The tenant a request names, or null. */
+export function tenantHeader(headers: Headers): string | null {
+  return header(headers, 'x-helmora-tenant-id') || null;
 }
 
 /** The member behind a request's bearer token, or the refusal the desktop expects. */
@@ -375,7 +404,7 @@ export async function authenticate(
       throw unauthorized('AUTH_DESKTOP_SESSION_INVALID', 'desktop session is not valid');
     }
   }
-  const tenantId = header(headers, 'x-helmora-tenant-id') || null;
+  const tenantId = tenantHeader(headers);
   if (
     tenantId !== null &&
     user.is_system_owner !== 1 &&
@@ -383,11 +412,16 @@ export async function authenticate(
   ) {
     throw new HttpError(403, 'TENANT_FORBIDDEN', 'not a member of this tenant');
   }
+  const tokenTenantId =
+    typeof claims.tid === 'string' && isMember(ctx.db, user.user_id, claims.tid)
+      ? claims.tid
+      : null;
   return {
     userId: user.user_id,
     deviceSessionId: session.device_session_id,
     desktopSessionId: claims.dsid,
     tenantId,
+    tokenTenantId,
   };
 }
 

@@ -57,6 +57,8 @@ export interface AccessClaims {
   sub: string;
   sid: string;
   dsid: string;
+  /** The tenant the desktop had chosen when the token was issued; absent before a choice. */
+  tid?: string;
   iat: number;
   exp: number;
   jti: string;

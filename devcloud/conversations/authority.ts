@@ -403,10 +403,18 @@ export function createConversationAuthority(options: ConversationAuthorityOption
     });
   }
 
+  /** A message of a conversation the member sees; null when there is none of that id. */
+  function message(principal: GatewayPrincipal, conversationId: string, id: string) {
+    visible(principal, conversationId);
+    const found = messageByRow(id);
+    return found !== null && found.conversationId === conversationId ? found : null;
+  }
+
   return {
     create,
     update,
     publish,
+    message,
     conversation,
     list,
     messages,

@@ -132,4 +132,45 @@ describe('the conversation methods of the cloud gateway', () => {
       ),
     ).rejects.toMatchObject({ code: 'NOT_FOUND' });
   });
+
+  it('take a message for the computer a conversation is bound to, once per id', async () => {
+    const { call } = setup();
+    const { conversationId } = (await call('onboarding.welcome.ensure')) as {
+      conversationId: string;
+    };
+    const messageId = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a60';
+    const sent = { conversationId, messageId, content: 'Hello', stream: true, retry: false };
+    const answer = await call('conversations.messages.send', sent);
+    expect(answer).toMatchObject({
+      messageId,
+      status: 'accepted',
+      pendingConfirmation: true,
+      message: { id: messageId, seq: 2, authorType: 'user', content: 'Hello' },
+    });
+    // The same send again answers the same message; another text under its id is refused.
+    expect(await call('conversations.messages.send', sent)).toEqual(answer);
+    await expect(
+      call('conversations.messages.send', { ...sent, content: 'Other' }),
+    ).rejects.toMatchObject({ code: 'CONFLICT' });
+    const reply = await call('conversations.messages.reply', {
+      conversationId,
+      messageId: '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a61',
+      content: 'Quoting',
+      stream: true,
+      retry: false,
+      replyToMessageId: messageId,
+    });
+    expect(reply).toMatchObject({ message: { replyToMessageId: messageId } });
+    // Without a computer to run on, the cloud takes no message.
+    await call('conversations.update', { conversationId, executionTarget: { kind: 'cloud' } });
+    await expect(
+      call('conversations.messages.send', {
+        ...sent,
+        messageId: '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a62',
+      }),
+    ).rejects.toMatchObject({ code: 'FAILED_PRECONDITION', retryable: false });
+    await expect(
+      call('conversations.messages.send', { ...sent, messageId: 'not-a-uuid' }),
+    ).rejects.toMatchObject({ code: 'INVALID_REQUEST' });
+  });
 });

@@ -21,6 +21,7 @@ import type {
 import { HttpError } from '../http.ts';
 import type { ConversationAuthority } from './authority.ts';
 import type { ReadStates } from './read-states.ts';
+import { cloudSend } from './send.ts';
 
 const DEFAULT_PAGE = 50;
 const MAX_PAGE = 200;
@@ -43,17 +44,22 @@ const invalid = (message: string) =>
 function served<E extends Parameters<typeof serveFromCatalogue>[0]>(
   row: E,
   handle: (params: ServedParams<E>, principal: GatewayPrincipal) => unknown,
+  method?: E['methods'][number],
 ): GatewayMethodTable {
-  return serveFromCatalogue(row, (input, { connection }) => {
-    try {
-      return handle(input as ServedParams<E>, principalOf(connection));
-    } catch (error) {
-      if (!(error instanceof HttpError)) throw error;
-      throw new GatewayMethodError(error.code, error.message, {
-        retryable: error.status >= 500,
-      });
-    }
-  });
+  return serveFromCatalogue(
+    row,
+    (input, { connection }) => {
+      try {
+        return handle(input as ServedParams<E>, principalOf(connection));
+      } catch (error) {
+        if (!(error instanceof HttpError)) throw error;
+        throw new GatewayMethodError(error.code, error.message, {
+          retryable: error.status >= 500,
+        });
+      }
+    },
+    method,
+  );
 }
 
 export interface CloudConversationMethodsOptions {
@@ -61,6 +67,7 @@ export interface CloudConversationMethodsOptions {
   readonly ownerOnline: (owner: GatewayPrincipal) => boolean;
   /** The members' read states, where this service keeps them. */
   readonly readStates?: ReadStates;
+  readonly now?: () => number;
 }
 
 export function cloudConversationMethods(
@@ -79,6 +86,7 @@ export function cloudConversationMethods(
   };
 
   const { readStates } = options;
+  const send = cloudSend(authority, options.now ?? Date.now);
   const reads: GatewayMethodTable = readStates
     ? {
         ...served(C.conversationsReadMark, (params, principal) => ({
@@ -155,6 +163,9 @@ export function cloudConversationMethods(
           }),
       };
     }),
+    // One handler for both: a reply is a send that quotes a message.
+    ...served(C.conversationsMessageSend, send),
+    ...served(C.conversationsMessageSend, send, 'conversations.messages.reply'),
     ...served(C.conversationsMessageList, (params, principal) => {
       const conversation = authority.conversation(principal, params.conversationId);
       const before = cursor(params.before);

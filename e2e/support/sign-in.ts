@@ -40,11 +40,17 @@ export async function signInThroughWindow(
   app: RunningApp,
   windowId: number,
   password: string,
+  organisation = 0,
 ): Promise<void> {
   await app.drive({ op: 'click', windowId, selector: '.entry-card__form button.ant-btn-primary' });
   await approveInBrowser(await openedSignInLink(app), password);
   // The window moves on to the organisation choice by itself.
-  await app.drive({ op: 'click', windowId, selector: '.tenant-list__choice', timeoutMs: 20_000 });
+  await app.drive({
+    op: 'click',
+    windowId,
+    selector: `.tenant-list__choice >> nth=${organisation}`,
+    timeoutMs: 20_000,
+  });
 }
 
 /** Signs out as a person does: the rail's menu button, then the menu's sign-out row. */
@@ -63,4 +69,26 @@ export function accountSyncState<T extends { status: string }>(
     windowId,
     expression: 'window.helmoraDesktop.accountSync.getState()',
   });
+}
+
+/** The value of a bridge call in a window; a rejected call answers `{ rejected }`. */
+export function bridgeCall<T>(app: RunningApp, windowId: number, expression: string): Promise<T> {
+  return app.drive<T>({
+    op: 'evaluate',
+    windowId,
+    expression: `(${expression}).then((value) => value, (error) => ({ rejected: error.message }))`,
+  });
+}
+
+/** Waits until the account is synchronised, then answers its welcome conversation's id. */
+export async function welcomeOnceReady(app: RunningApp, windowId: number): Promise<string> {
+  await expect
+    .poll(async () => (await accountSyncState(app, windowId)).status, { timeout: 45_000 })
+    .toBe('ready');
+  const { conversationId } = await bridgeCall<{ conversationId: string }>(
+    app,
+    windowId,
+    'helmoraDesktop.onboarding.ensureWelcome()',
+  );
+  return conversationId;
 }

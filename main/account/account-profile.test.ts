@@ -104,6 +104,15 @@ describe('prepareAccountProfile', () => {
     });
   });
 
+  it('refuses a damaged manifest by its code, quoting none of the file', async () => {
+    const data = userData();
+    const root = await prepareAccountProfile({ userData: data, scope });
+    writeFileSync(join(root, 'profile.json'), '{"tenantId":"private-text",');
+    const refusal = await readAccountProfileManifest(root, scope).catch((error: Error) => error);
+    expect(refusal).toMatchObject({ code: ACCOUNT_PROFILE_ERROR.INCOMPATIBLE });
+    expect(String((refusal as Error).message)).not.toContain('private-text');
+  });
+
   it.each(['files', '.secrets'])(
     'fails the entry check for a link named %s before reading the manifest',
     async (entry) => {

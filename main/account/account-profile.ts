@@ -164,7 +164,13 @@ export async function readAccountProfileManifest(
   if (bytes === null) {
     throw Object.assign(new Error('Account profile manifest is missing'), { code: 'ENOENT' });
   }
-  const manifest = JSON.parse(bytes.toString('utf8')) as Record<string, unknown>;
+  let manifest: Record<string, unknown>;
+  try {
+    manifest = JSON.parse(bytes.toString('utf8')) as Record<string, unknown>;
+  } catch {
+    // The parser's message quotes the file; a damaged manifest is refused by its code.
+    throw incompatible();
+  }
   if (manifest === null || typeof manifest !== 'object' || Array.isArray(manifest)) {
     throw incompatible();
   }

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import type { GatewayClient } from '../gateway/gateway-client.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
+import { gatewayMethods } from '../gateway/methods.ts';
 import { accountWiring } from './testing/account-wiring.ts';
 import { Browser, type DevCloud, startDevCloud } from './testing/devcloud.ts';
 
@@ -88,6 +89,13 @@ describe('the account runtime against the local cloud service', () => {
         `${scope.tenantId}:${scope.userId}:${scope.accountGeneration}`,
       );
       expect(await bridge.call('gateway:getCloudState')).toMatchObject({ status: 'ready' });
+      // The cloud serves the organisation chosen here, not the member's first one.
+      const cloudCalls = gatewayMethods(client);
+      const { conversationId } = await cloudCalls.onboardingEnsureWelcome();
+      const { conversation } = await cloudCalls.conversationsGet({
+        conversationId: conversationId as string,
+      });
+      expect(conversation.tenantId).toBe(tenant?.tenantId);
 
       const disconnected = stateOf(client, GATEWAY_STATUS.disconnected);
       await manager.logout();

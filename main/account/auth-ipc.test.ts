@@ -31,12 +31,19 @@ function setup(overrides: Partial<AuthIpcOptions> = {}, withManager = true) {
     removeDevice: vi.fn(step('removeDevice', { current: true })),
     logoutAllDevices: vi.fn(step('logoutAllDevices', { revokedCount: 2 })),
   };
+  // As in the application: the barrier stops the runtime, which can then delete nothing.
+  let runtimeRunning = true;
   const bridge = testBridge();
   registerAuthIpc({
     bridge: bridge.registry,
     getAuthManager: () => (withManager ? (manager as unknown as AuthIpcManager) : null),
-    invalidateAccountSession: step('barrier'),
-    clearCloudSessionOnSidecar: step('clear runtime session'),
+    invalidateAccountSession: async () => {
+      order.push('barrier');
+      runtimeRunning = false;
+    },
+    clearCloudSessionOnSidecar: async () => {
+      order.push(runtimeRunning ? 'clear runtime session' : 'clear skipped: runtime stopped');
+    },
     getOfflineSession: () => ({
       leaveForOnlineAuthorization: () => order.push('leave offline'),
       remove: step('remove offline account'),
@@ -111,14 +118,14 @@ describe('auth bridge channels', () => {
     expect(manager.selectTenant).toHaveBeenCalledWith({ tenantId });
   });
 
-  it('stops the account before the remote revocation of a logout', async () => {
+  it("deletes the runtime's cloud session, then stops the account, before the remote revocation", async () => {
     const { call, order } = setup();
     await call('auth:logout');
     expect(order).toEqual([
       'flush drafts',
       'logout',
-      'barrier',
       'clear runtime session',
+      'barrier',
       'remote revoke',
       'resume drafts',
     ]);
@@ -134,7 +141,7 @@ describe('auth bridge channels', () => {
   it('clears the account before logging out everywhere', async () => {
     const { call, order } = setup();
     expect(await call('auth:logoutAllDevices')).toEqual({ revokedCount: 2 });
-    expect(order.slice(1, 4)).toEqual(['barrier', 'clear runtime session', 'logoutAllDevices']);
+    expect(order.slice(1, 4)).toEqual(['clear runtime session', 'barrier', 'logoutAllDevices']);
   });
 
   it('removes an account with its offline copy and the device identities of both gateways', async () => {
@@ -143,8 +150,8 @@ describe('auth bridge channels', () => {
     expect(manager.logout).toHaveBeenCalledWith();
     expect(order).toEqual([
       'flush drafts',
-      'barrier',
       'clear runtime session',
+      'barrier',
       'logout',
       'remote revoke',
       'remove offline account',

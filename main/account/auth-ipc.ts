@@ -62,9 +62,10 @@ export function registerAuthIpc(options: AuthIpcOptions): void {
     if (!found) throw new Error('auth manager not initialized');
     return found;
   };
+  // The runtime deletes its copy of the cloud session only while it still runs.
   const clearAccount = async () => {
-    await options.invalidateAccountSession();
     await options.clearCloudSessionOnSidecar();
+    await options.invalidateAccountSession();
   };
 
   const { bridge } = options;

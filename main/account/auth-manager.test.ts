@@ -503,9 +503,16 @@ describe('tenant choice', () => {
 
   it('enters the chosen tenant and remembers it', async () => {
     const { manager, names } = await inSelection();
+    h.cloud.requests.length = 0;
     const state = await manager.selectTenant({ tenantId: 'tenant-b' });
     expect(state).toMatchObject({ status: 'ready', tenantId: 'tenant-b' });
     expect(names()).toEqual(['state', 'session-ready']);
+    // The tokens are renewed for the chosen tenant before the account's connections start.
+    const tenantOf = (headers: Readonly<Record<string, string>>) =>
+      Object.entries(headers).find(([name]) => name.toLowerCase() === 'x-helmora-tenant-id')?.[1];
+    expect(h.cloud.requests.map((r) => [r.route, tenantOf(r.headers)])).toEqual([
+      [REFRESH, 'tenant-b'],
+    ]);
     await manager.whenStoreSettled();
     expect(h.readStore()?.file.lastTenantId).toBe('tenant-b');
     expect(h.readStore()?.session).not.toBeNull();

@@ -534,7 +534,10 @@ export class AuthManager {
       ...(this.#desktopSessionToken ? { desktopSessionToken: this.#desktopSessionToken } : {}),
     };
     const flight = (async () => {
-      const response = await this.#send(SIGN_IN_ROUTES.refresh, body);
+      // The chosen tenant rides along, so that the new access token names it; a restore
+      // names the one it will enter again.
+      const tenant = this.#tenantId ?? this.#lastTenantId;
+      const response = await this.#send(SIGN_IN_ROUTES.refresh, body, null, tenant);
       if (!this.#authEpochIsCurrent(epoch) || this.#refreshToken !== refreshToken) {
         throw authLifecycleChangedError();
       }
@@ -782,6 +785,20 @@ export class AuthManager {
     this.#tenantId = tenantId;
     this.#lastTenantId = tenantId;
     this.#persistLastTenantId();
+    // A member of several tenants renews the tokens first: the renewed access token names
+    // the chosen tenant, and the cloud gateway derives the tenant from the token alone.
+    if (this.#memberships.length > 1 && isNonEmptyText(this.#refreshToken)) {
+      const epoch = this.#authEpoch;
+      try {
+        await this.#refreshNow();
+        this.#scheduleRefresh();
+      } catch (error) {
+        await this.#rotationFailed(epoch, error, { tick: false });
+      }
+      if (!this.#authEpochIsCurrent(epoch) || this.#status === AUTH_STATUS.LOGGED_OUT) {
+        return this.getState();
+      }
+    }
     this.#transition(AUTH_STATUS.READY);
     this.#events.emit('session-ready');
     return this.getState();
@@ -1033,7 +1050,8 @@ export class AuthManager {
           codeVerifier: pending.verifier,
           ...pending.device,
         };
-        const response = await this.#send(SIGN_IN_ROUTES.exchange, body);
+        // The tenant chosen last is entered again, so the first access token names it.
+        const response = await this.#send(SIGN_IN_ROUTES.exchange, body, null, this.#lastTenantId);
         if (!stillPending()) throw authLifecycleChangedError();
         this.#applySession(response);
         this.#enterAuthenticated();

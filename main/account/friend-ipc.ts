@@ -100,13 +100,15 @@ export function registerFriendIpc(options: FriendIpcOptions): void {
       return ipcFailure({ code: FRIEND_ERROR.READ_ONLY, message: FRIEND_READ_ONLY_MESSAGE });
     }
     const scope = options.currentFriendAuthScope();
-    const sync = account.friendCloudSync as FriendCloudSyncView | null;
-    if (!scope || !sync) {
+    if (!scope) {
       return ipcFailure({
         code: FRIEND_ERROR.NOT_AUTHENTICATED,
         message: FRIEND_NOT_AUTHENTICATED_MESSAGE,
       });
     }
+    // Signed in, yet no friend service: the channel has nothing behind it.
+    const sync = account.friendCloudSync as FriendCloudSyncView | null;
+    if (!sync) return ipcFailure({ code: METHOD_NOT_FOUND, message: METHOD_NOT_FOUND_MESSAGE });
     let result: unknown;
     try {
       await nextTurn();

@@ -227,6 +227,17 @@ describe('the friend fence', () => {
     });
   });
 
+  it('answers METHOD_NOT_FOUND to a signed-in user while no friend service exists', async () => {
+    const t = setup();
+    t.runtime.account.friendCloudSync = null;
+    for (const channel of ['friends:getSnapshot', 'friends:getRequests']) {
+      expect(await t.call(channel)).toEqual({
+        ok: false,
+        error: { code: 'METHOD_NOT_FOUND', message: 'method not found' },
+      });
+    }
+  });
+
   it('refuses fenced calls of an offline account but still answers its cached friends', async () => {
     const t = setup();
     readOnly(t);

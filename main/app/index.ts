@@ -85,6 +85,7 @@ const mainLog = new DailyLogSink({
   dir: join(app.getPath('logs'), MAIN_LOG_FOLDER),
   prefix: MAIN_LOG_PREFIX,
   privateFiles: true,
+  within: app.getPath('userData'),
 });
 recordUncaughtErrors(mainLog);
 onSecureStorageFallback = (fallback) => {

@@ -6,12 +6,39 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import { IPC_ERROR } from '../../shared/ipc-result.ts';
+import type { Log } from '../../shared/log.ts';
+import type { EventWindow } from '../bridge/events.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
+import { type ConversationCacheView, registerConversationRecords } from './conversation-records.ts';
+import type { ExecutionTargets } from './execution-target.ts';
 import type { GroupAgentRuntimeHydrator } from './group-agent-runtime.ts';
 import { type InstalledConversationWindows, WINDOW_TITLE } from './install-conversation-windows.ts';
+import type { LocalMessageDeletionStore } from './local-message-deletions.ts';
+import {
+  type LocalMessageHidingOptions,
+  registerLocalMessageHiding,
+} from './local-message-hiding.ts';
+import {
+  type KnowledgeAvailabilityProbe,
+  registerReferenceCandidates,
+} from './reference-candidates.ts';
 import { scopedConversationRegistration } from './scoped-registration.ts';
+import {
+  createSendPipeline,
+  registerSendChannels,
+  type SendAttachmentClaims,
+  type SendPipeline,
+} from './send-pipeline.ts';
+
+export {
+  sanitizeForwardIDs,
+  sanitizeMessageReferences,
+  sanitizeQuotedMessageID,
+  sanitizeQuotedMessageIDs,
+  sanitizeRecallOperationID,
+} from './message-references.ts';
 
 const { chat, conversations } = MAIN_WINDOW_BRIDGE.namespaces;
 const ready = { requireReady: true } as const;
@@ -19,7 +46,21 @@ const ready = { requireReady: true } as const;
 export interface ConversationIpcOptions {
   /** The platform's channels, as the bridge registry checks every call on them. */
   readonly bridge: BridgeRegistry;
-  readonly chat: Pick<ChatRuntime, 'chatCall' | 'cacheReadCall'>;
+  readonly chat: Pick<ChatRuntime, 'chatCall' | 'cacheReadCall' | 'localAccountGatewayCall'>;
+  readonly executionTargets: ExecutionTargets;
+  /** The one store of hidden messages, installed at start-up. */
+  localMessageDeletionStore(): LocalMessageDeletionStore;
+  getOfflineCache():
+    | (ConversationCacheView & ReturnType<LocalMessageHidingOptions['getOfflineCache']>)
+    | null;
+  /** The read-only account's scope while one is open, else the signed-in account's. */
+  currentCacheReadScope(): AccountScope | null;
+  mainWindow(): EventWindow | null;
+  attachmentClaims(): SendAttachmentClaims | null;
+  /** The knowledge base's availability of this computer's documents, once it is built. */
+  knowledgeProbe(): KnowledgeAvailabilityProbe | null;
+  afterCloudPublication?(scope: AccountScope): void;
+  readonly log: Log;
   /** The detached conversation windows, once installed. */
   conversationWindows(): InstalledConversationWindows | null;
   isCloudAccountScopeCurrent(scope: AccountScope, options?: { requireReady?: boolean }): boolean;
@@ -39,9 +80,43 @@ const titleOf = (conversation: unknown): string => {
   return typeof title === 'string' && title.length >= 1 && title.length <= 256 ? title : '';
 };
 
-export function registerConversationIpc(options: ConversationIpcOptions): void {
+export function registerConversationIpc(options: ConversationIpcOptions): {
+  readonly send: SendPipeline;
+} {
   const { chatCall, cacheReadCall } = options.chat;
   const registrar = scopedConversationRegistration(options.bridge, options.conversationWindows);
+  const deletions = () => options.localMessageDeletionStore();
+
+  registerConversationRecords(registrar, {
+    chat: options.chat,
+    deletions,
+    executionTargets: options.executionTargets,
+    getOfflineCache: options.getOfflineCache,
+    currentCacheReadScope: options.currentCacheReadScope,
+    applyCompanionIdentitiesBestEffort: options.applyCompanionIdentitiesBestEffort,
+    projectConversationPayloadForRenderer: options.projectConversationPayloadForRenderer,
+  });
+  registerLocalMessageHiding(registrar, {
+    chat: options.chat,
+    deletions,
+    currentCacheReadScope: options.currentCacheReadScope,
+    getOfflineCache: options.getOfflineCache,
+    mainWindow: options.mainWindow,
+    notifyConversationWindows: (conversationId, channel, payload, scope) =>
+      options.conversationWindows()?.send(conversationId, channel, payload, scope),
+  });
+  const send = createSendPipeline({
+    chat: options.chat,
+    executionTargets: options.executionTargets,
+    attachmentClaims: options.attachmentClaims,
+    log: options.log,
+    afterCloudPublication: options.afterCloudPublication,
+  });
+  registerSendChannels(registrar, send);
+  registerReferenceCandidates(registrar, {
+    chat: options.chat,
+    knowledgeProbe: options.knowledgeProbe,
+  });
 
   // The account's agents as last cached; neither the gateway nor a ready sync is needed.
   registrar.handle(chat.cacheListAgents, () =>
@@ -101,4 +176,5 @@ export function registerConversationIpc(options: ConversationIpcOptions): void {
       return { opened: true };
     });
   });
+  return { send };
 }

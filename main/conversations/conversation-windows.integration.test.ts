@@ -106,7 +106,7 @@ describe.skipIf(browserPath === null)(
       service.world.readable = new Set([C1, C2, ...MORE]);
       // A shared operation whose own service is not built yet: it answers what it was asked.
       scopedConversationRegistration(bridge, () => windows).handle(
-        MAIN_WINDOW_BRIDGE.namespaces.conversations.get,
+        MAIN_WINDOW_BRIDGE.namespaces.conversations.listRuns,
         ([request]) => ipcOk(request),
       );
       const [mainScript, windowScript] = await Promise.all([
@@ -167,11 +167,11 @@ describe.skipIf(browserPath === null)(
       await expect(
         callIn(
           windowId,
-          `helmoraConversationWindow.operations.detail({ conversationId: '${C2}' })`,
+          `helmoraConversationWindow.operations.listRuns({ conversationId: '${C2}' })`,
         ),
       ).resolves.toEqual({ ok: true, payload: { conversationId: C1 } });
       await expect(
-        callIn(windowId, 'helmoraConversationWindow.operations.detail()'),
+        callIn(windowId, 'helmoraConversationWindow.operations.listRuns()'),
       ).resolves.toEqual({
         ok: true,
         payload: { conversationId: C1 },
@@ -181,7 +181,7 @@ describe.skipIf(browserPath === null)(
     it('refuses a call from the window\u2019s embedded frame before any handler', async () => {
       const windowId = await windowOf(C1);
       await expect(
-        callIn(windowId, 'helmoraConversationWindow.operations.detail({})', true),
+        callIn(windowId, 'helmoraConversationWindow.operations.listRuns({})', true),
       ).resolves.toEqual({ rejected: 'untrusted IPC sender' });
       expect(windows.tryAuthorize({ ...senderOf(windowId), isMainFrame: false })).toBeNull();
     });
@@ -191,7 +191,7 @@ describe.skipIf(browserPath === null)(
       await evaluate(windowId, "location.assign('/elsewhere.html')");
       await expect.poll(() => evaluate(windowId, 'location.pathname'), WAIT).toBe('/index.html');
       await expect(
-        callIn(windowId, 'helmoraConversationWindow.operations.detail()'),
+        callIn(windowId, 'helmoraConversationWindow.operations.listRuns()'),
       ).resolves.toEqual({ ok: true, payload: { conversationId: C1 } });
     });
 
@@ -200,7 +200,7 @@ describe.skipIf(browserPath === null)(
       service.world.scope = { ...SCOPE, accountGeneration: SCOPE.accountGeneration + 1 };
       try {
         await expect(
-          callIn(windowId, 'helmoraConversationWindow.operations.detail({})'),
+          callIn(windowId, 'helmoraConversationWindow.operations.listRuns({})'),
         ).resolves.toEqual(REFUSED);
       } finally {
         service.world.scope = SCOPE;
@@ -211,12 +211,12 @@ describe.skipIf(browserPath === null)(
       const windowId = await windowOf(C1);
       await closeAndSettle(windowId);
       await expect(
-        callIn(windowId, 'helmoraConversationWindow.operations.detail({})'),
+        callIn(windowId, 'helmoraConversationWindow.operations.listRuns({})'),
       ).resolves.toEqual(REFUSED);
       await openFromMain(C1);
       expect((await conversationWindows()).map((w) => w.id)).toEqual([windowId]);
       await expect(
-        callIn(windowId, 'helmoraConversationWindow.operations.detail({})'),
+        callIn(windowId, 'helmoraConversationWindow.operations.listRuns({})'),
       ).resolves.toEqual({ ok: true, payload: { conversationId: C1 } });
     });
 

@@ -335,6 +335,18 @@ describe('DailyLogSink', () => {
       await other.close();
     });
 
+    it('writes nothing through a linked folder between the user-data folder and its own', async () => {
+      const userData = scratch();
+      const elsewhere = scratch();
+      symlinkSync(elsewhere, join(userData, 'logs'));
+      const log = sink(join(userData, 'logs', 'main'), { privateFiles: true, within: userData });
+      expect(log.writeNow('last\n')).toBe(false);
+      await log.ready();
+      expect(log.disabled).toBe(true);
+      await log.close();
+      expect(readdirSync(elsewhere)).toEqual([]);
+    });
+
     it('refuses a folder open to others', async () => {
       const dir = scratch();
       chmodSync(dir, 0o755);

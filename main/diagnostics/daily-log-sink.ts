@@ -13,7 +13,11 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { ensurePrivateFolder, ensurePrivateFolderSync } from '../../common/durable-file.ts';
+import {
+  ensurePrivateFolder,
+  ensurePrivateFolderSync,
+  type PrivateFolderOptions,
+} from '../../common/durable-file.ts';
 
 export const DAY_MS = 86_400_000;
 export const DEFAULT_RETENTION_DAYS = 30;
@@ -70,6 +74,8 @@ export interface DailyLogSinkOptions {
    * of a log file is a write failure instead of being followed.
    */
   privateFiles?: boolean;
+  /** With `privateFiles`: the user-data folder, below which no folder on the way to `dir` may be a link. */
+  within?: string;
   onError?: (error: unknown) => void;
   now?: () => number;
   fs?: DailyLogFs;
@@ -117,6 +123,7 @@ export class DailyLogSink extends Writable {
   private readonly maxBytes: number;
   private readonly legacyFileName: string | null;
   private readonly privateFiles: boolean;
+  private readonly folderOptions: PrivateFolderOptions;
   private readonly report: (error: unknown) => void;
   private readonly now: () => number;
   private readonly fs: DailyLogFs;
@@ -146,6 +153,7 @@ export class DailyLogSink extends Writable {
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
     this.legacyFileName = options.legacyFileName ?? null;
     this.privateFiles = options.privateFiles ?? false;
+    this.folderOptions = options.within === undefined ? {} : { within: options.within };
     const onError = options.onError ?? (() => {});
     this.report = (error) => {
       try {
@@ -201,7 +209,7 @@ export class DailyLogSink extends Writable {
   writeNow(text: string): boolean {
     if (this.isDisabled) return false;
     try {
-      if (this.privateFiles) ensurePrivateFolderSync(this.dir);
+      if (this.privateFiles) ensurePrivateFolderSync(this.dir, this.folderOptions);
       else mkdirSync(this.dir, { recursive: true });
       const file = join(this.dir, `${this.prefix}-${utcDateKey(this.now())}.log`);
       const flag = APPEND_FLAGS | (this.privateFiles ? (constants.O_NOFOLLOW ?? 0) : 0);
@@ -243,7 +251,7 @@ export class DailyLogSink extends Writable {
 
   private async initialise(): Promise<void> {
     try {
-      if (this.privateFiles) await ensurePrivateFolder(this.dir);
+      if (this.privateFiles) await ensurePrivateFolder(this.dir, this.folderOptions);
       else await this.fs.mkdir(this.dir, { recursive: true });
     } catch (error) {
       this.disable(error);
@@ -289,7 +297,7 @@ export class DailyLogSink extends Writable {
 
   /** One clean-up pass: deletes this sink's files that have aged past the retention. */
   async cleanup(): Promise<void> {
-    if (this.privateFiles) await ensurePrivateFolder(this.dir);
+    if (this.privateFiles) await ensurePrivateFolder(this.dir, this.folderOptions);
     else await this.fs.mkdir(this.dir, { recursive: true });
     const entries = await this.fs.readdir(this.dir, { withFileTypes: true });
     const now = this.now();

@@ -135,7 +135,8 @@ export function createDesktopDiagnosticsRuntime(
 
   function sinkOrNull(sinkOptions: DailyLogSinkOptions): DailyLogSink | null {
     try {
-      return makeSink(sinkOptions);
+      // Every log folder lies in the user-data folder, and no link on the way is followed.
+      return makeSink({ within: options.userDataDir, ...sinkOptions });
     } catch (error) {
       sinkOptions.onError?.(error);
       return null;

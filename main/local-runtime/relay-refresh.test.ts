@@ -64,15 +64,23 @@ describe('the relay refresh coordinator', () => {
     expect(coordinator.inFlight).toBeNull();
   });
 
-  it('lets a connectivity notice join the running refresh without another pass', async () => {
-    const { coordinator, pushes, holdPushes } = setup();
-    const held = holdPushes();
-    const first = coordinator.request({ reason: 'access_token' });
-    expect(coordinator.request({ reason: 'runtime_recovery' })).toBe(first);
-    held.resolve('relay-token');
-    await first;
-    expect(pushes).toHaveLength(1);
-  });
+  it.each(['runtime_recovery', 'network_recovered', 'resume'])(
+    'lets a %s notice join the running refresh without another pass',
+    async (reason) => {
+      const { coordinator, pushes, ready, holdPushes } = setup();
+      const held = holdPushes();
+      const first = coordinator.request({ reason: 'access_token' });
+      // The first pass is under way: a request that queued behind it would show as a second.
+      await vi.advanceTimersByTimeAsync(0);
+      expect(pushes).toHaveLength(1);
+      expect(coordinator.request({ reason })).toBe(first);
+      held.resolve('relay-token');
+      await first;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(pushes).toHaveLength(1);
+      expect(ready).toEqual(['access_token']);
+    },
+  );
 
   it('reports an empty token and retries it after 1 second with the retry reason', async () => {
     let answer = '';

@@ -24,6 +24,7 @@ import {
   MAC_UPGRADE_HELPER_SCRIPT,
   prepareMacUpgrade,
   replaceableBundle,
+  verifyMacDiskImage,
 } from './macos-upgrade-handoff.ts';
 
 let root: string;
@@ -242,6 +243,61 @@ describe('prepareMacUpgrade', () => {
   it('fails when the image cannot be attached', async () => {
     const { running } = prepare({ failing: 'hdiutil attach' });
     await expect(running).rejects.toThrow('command failed');
+  });
+});
+
+describe('verifyMacDiskImage', () => {
+  function verify(scenario: Scenario = {}, execPath?: string) {
+    const fixture = installed();
+    const tools = macOS(scenario);
+    const log: string[] = [];
+    const running = verifyMacDiskImage({
+      dmgPath: join(fixture.attemptDir, 'installer.dmg'),
+      expectedVersion: '2.1.0',
+      attemptDir: fixture.attemptDir,
+      execPath: execPath ?? fixture.execPath,
+      log: (line) => log.push(line),
+      runTool: tools.runTool,
+    });
+    return { running, tools, log, mount: join(fixture.attemptDir, 'mount') };
+  }
+
+  it('checks the image, then its one application while mounted, and detaches it', async () => {
+    const { running, tools, log, mount } = verify();
+    await running;
+    const steps = tools.calls.map(({ tool, args }) => `${tool.split('/').pop()} ${args[0]}`);
+    expect(steps).toEqual([
+      'hdiutil verify',
+      'codesign -dv',
+      'hdiutil attach',
+      'codesign --verify',
+      'codesign -dv',
+      'spctl --assess',
+      'plutil -extract',
+      'hdiutil detach',
+    ]);
+    expect(tools.calls.at(-1)?.args).toEqual(['detach', mount, '-force']);
+    expect(log).toEqual(['verified the disk image of 2.1.0']);
+  });
+
+  it('accepts any Developer ID signer when the running application is unsigned', async () => {
+    await expect(
+      verify({ runningTeam: 'not set', newTeam: 'OTHER' }).running,
+    ).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['a damaged image', { failing: 'hdiutil verify' }, 'command failed'],
+    ['an unsigned application', { newTeam: 'not set' }, 'is not Developer ID signed'],
+    ['another signer than the running one', { newTeam: 'OTHER' }, 'signer does not match'],
+    ['a refused Gatekeeper assessment', { failing: 'spctl --assess' }, 'command failed'],
+    ['another version', { version: '2.0.0' }, 'version 2.0.0 does not match 2.1.0'],
+    ['two applications', { apps: ['A.app', 'B.app'] }, 'exactly one application (found 2)'],
+  ])('refuses %s', async (_name, scenario, message) => {
+    const { running, tools } = verify(scenario);
+    await expect(running).rejects.toThrow(message);
+    const attached = tools.calls.some(({ args }) => args[0] === 'attach');
+    expect(tools.calls.some(({ args }) => args[0] === 'detach')).toBe(attached);
   });
 });
 

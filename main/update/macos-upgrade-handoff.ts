@@ -124,6 +124,55 @@ export async function prepareMacUpgrade(
     return null;
   }
 
+  const suffix = (options.randomSuffix ?? (() => randomBytes(6).toString('hex')))();
+  const name = posix.basename(bundle);
+  const staging = posix.join(parent, `.${name}.update-${suffix}`);
+  const backup = posix.join(parent, `.${name}.previous-${suffix}`);
+  let copyBegun = false;
+  try {
+    await withVerifiedApplication(options, runTool, installed, async (candidate) => {
+      copyBegun = true;
+      await runTool(MAC_TOOLS.ditto, [candidate, staging], TOOL_LIMITS);
+      await runTool(MAC_TOOLS.codesign, ['--verify', '--deep', '--strict', staging], TOOL_LIMITS);
+    });
+    options.log(`staged ${options.expectedVersion} at ${staging}`);
+    return { bundle, staging, backup };
+  } catch (error) {
+    if (copyBegun) await fs.rm(staging, { recursive: true, force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+export type VerifyMacDiskImageOptions = Omit<
+  PrepareMacUpgradeOptions,
+  'isWritable' | 'randomSuffix'
+>;
+
+/**
+ * Verifies a disk image before it is opened for a manual install: an intact image whose
+ * one application is validly signed by a Developer ID, accepted by Gatekeeper, of the
+ * published version, and signed like the running application when that one is signed.
+ */
+export async function verifyMacDiskImage(options: VerifyMacDiskImageOptions): Promise<void> {
+  const runTool = options.runTool ?? runBoundedCommand;
+  await runTool(MAC_TOOLS.hdiutil, ['verify', options.dmgPath], TOOL_LIMITS);
+  const bundle = bundleFromExecPath(options.execPath ?? process.execPath);
+  const installed = bundle ? await signingIdentity(bundle, runTool).catch(() => null) : null;
+  await withVerifiedApplication(options, runTool, installed, async () => {});
+  options.log(`verified the disk image of ${options.expectedVersion}`);
+}
+
+/**
+ * Mounts the image read-only in the attempt's `mount` folder and checks its one
+ * application; `use` runs while it is mounted. `installed`, when given, is the signer
+ * the application must have; without it any Developer ID signer is accepted.
+ */
+async function withVerifiedApplication(
+  options: Pick<PrepareMacUpgradeOptions, 'dmgPath' | 'attemptDir' | 'expectedVersion' | 'log'>,
+  runTool: CommandRunner,
+  installed: SigningIdentity | null,
+  use: (candidate: string) => Promise<void>,
+): Promise<void> {
   const mount = posix.join(options.attemptDir, 'mount');
   await fs.mkdir(mount, { mode: 0o700 });
   await fs.chmod(mount, 0o700);
@@ -132,15 +181,7 @@ export async function prepareMacUpgrade(
     ['attach', '-nobrowse', '-readonly', '-noautoopen', '-mountpoint', mount, options.dmgPath],
     TOOL_LIMITS,
   );
-
-  let copyBegun = false;
-  let staging = '';
   try {
-    const suffix = (options.randomSuffix ?? (() => randomBytes(6).toString('hex')))();
-    const name = posix.basename(bundle);
-    staging = posix.join(parent, `.${name}.update-${suffix}`);
-    const backup = posix.join(parent, `.${name}.previous-${suffix}`);
-
     const apps = (await fs.readdir(mount, { withFileTypes: true })).filter(
       (entry) => entry.isDirectory() && entry.name.endsWith('.app') && !entry.name.startsWith('.'),
     );
@@ -153,7 +194,11 @@ export async function prepareMacUpgrade(
     const candidate = posix.join(mount, app.name);
     await runTool(MAC_TOOLS.codesign, ['--verify', '--deep', '--strict', candidate], TOOL_LIMITS);
     const signer = await signingIdentity(candidate, runTool).catch(() => null);
-    if (signer?.team !== installed.team || signer.identifier !== installed.identifier) {
+    if (signer === null) throw refused('update application is not Developer ID signed');
+    if (
+      installed !== null &&
+      (signer.team !== installed.team || signer.identifier !== installed.identifier)
+    ) {
       throw refused('update application signer does not match the installed application');
     }
     await runTool(MAC_TOOLS.spctl, ['--assess', '--type', 'execute', candidate], TOOL_LIMITS);
@@ -175,14 +220,7 @@ export async function prepareMacUpgrade(
         `update application version ${version} does not match ${options.expectedVersion}`,
       );
     }
-    copyBegun = true;
-    await runTool(MAC_TOOLS.ditto, [candidate, staging], TOOL_LIMITS);
-    await runTool(MAC_TOOLS.codesign, ['--verify', '--deep', '--strict', staging], TOOL_LIMITS);
-    options.log(`staged ${options.expectedVersion} at ${staging}`);
-    return { bundle, staging, backup };
-  } catch (error) {
-    if (copyBegun) await fs.rm(staging, { recursive: true, force: true }).catch(() => {});
-    throw error;
+    await use(candidate);
   } finally {
     await runTool(MAC_TOOLS.hdiutil, ['detach', mount, '-force'], TOOL_LIMITS).catch(
       (error: unknown) =>

@@ -37,6 +37,7 @@ interface Setup {
   os?: 'win32' | 'darwin';
   staged?: StagedMacUpgrade | null;
   prepareFails?: boolean;
+  imageRefused?: boolean;
   quit?: 'run' | 'reject' | 'committed' | 'hold';
   /** Holds the download until released. */
   holdDownload?: boolean;
@@ -76,6 +77,9 @@ function updates(setup: Setup = {}) {
     }),
     launchHelper: vi.fn(async () => {}),
     discard: vi.fn(async () => {}),
+    verifyDiskImage: vi.fn(async (_step: { dmgPath: string }) => {
+      if (setup.imageRefused) throw new Error('update application is not Developer ID signed');
+    }),
     openDiskImage: vi.fn(async () => {}),
   };
   const windows = { handoff: vi.fn(async () => {}) };
@@ -255,12 +259,27 @@ describe('app:openUpdateDownload on macOS', () => {
     expect(u.mac.openDiskImage).not.toHaveBeenCalled();
   });
 
-  it('opens the disk image for a manual install when nothing could be staged', async () => {
+  it('opens the verified disk image for a manual install when nothing could be staged', async () => {
     const u = updates({ os: 'darwin', staged: null });
     await u.check();
     await expect(u.open()).resolves.toBe(true);
+    expect(u.mac.verifyDiskImage).toHaveBeenCalledWith(
+      expect.objectContaining({
+        dmgPath: '/tmp/helmora-update-1/installer.dmg',
+        expectedVersion: '2.1.0',
+      }),
+    );
     expect(u.mac.openDiskImage).toHaveBeenCalledWith('/tmp/helmora-update-1/installer.dmg');
     expect(u.removed).toEqual([]);
+  });
+
+  it('never opens a disk image that fails its verification, and keeps running', async () => {
+    const u = updates({ os: 'darwin', staged: null, imageRefused: true });
+    await u.check();
+    await expect(u.open()).rejects.toThrow('not Developer ID signed');
+    expect(u.mac.openDiskImage).not.toHaveBeenCalled();
+    expect(u.requestQuit).not.toHaveBeenCalled();
+    expect(u.removed).toEqual(['/tmp/helmora-update-1']);
   });
 
   it('logs the preparation under its event', async () => {

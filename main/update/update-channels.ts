@@ -17,6 +17,7 @@ import {
   MAC_TOOLS,
   prepareMacUpgrade,
   type StagedMacUpgrade,
+  verifyMacDiskImage,
 } from './macos-upgrade-handoff.ts';
 import {
   checkDesktopAppUpdate,
@@ -58,6 +59,13 @@ export interface MacUpgradeSteps {
     options: StagedMacUpgrade & { parentPid: number; logPath: string; cleanupDir: string },
   ): Promise<void>;
   discard(staged: StagedMacUpgrade): Promise<void>;
+  /** Checks the disk image before a manual install; fails when it is refused. */
+  verifyDiskImage(options: {
+    dmgPath: string;
+    expectedVersion: string;
+    attemptDir: string;
+    log: (line: string) => void;
+  }): Promise<void>;
   /** Opens the disk image for a manual install; resolves once the opener has started. */
   openDiskImage(path: string): Promise<void>;
 }
@@ -82,6 +90,8 @@ export interface UpdateChannelsOptions {
   pid?: number;
   tempDir?: () => string;
   env?: Readonly<Record<string, string | undefined>>;
+  /** Whether the environment may name the update origin (unpackaged builds only). */
+  developmentBuild?: boolean;
   check?: (currentVersion: string) => Promise<UpdateCheckResult>;
   download?: (options: DownloadDesktopUpgradeOptions) => Promise<DownloadResult>;
   mac?: MacUpgradeSteps;
@@ -108,7 +118,13 @@ export function registerDesktopUpdateIpc(options: UpdateChannelsOptions) {
   const check =
     options.check ??
     ((currentVersion: string) =>
-      checkDesktopAppUpdate({ currentVersion, os, arch: options.arch, env: options.env }));
+      checkDesktopAppUpdate({
+        currentVersion,
+        os,
+        arch: options.arch,
+        env: options.env,
+        developmentBuild: options.developmentBuild === true,
+      }));
   const download = options.download ?? downloadDesktopUpgrade;
   const removeFolder =
     options.removeFolder ?? ((path: string) => fs.rm(path, { recursive: true, force: true }));
@@ -116,6 +132,7 @@ export function registerDesktopUpdateIpc(options: UpdateChannelsOptions) {
     prepare: (step) => prepareMacUpgrade(step),
     launchHelper: (step) => launchMacUpgradeHelper(step),
     discard: discardMacUpgrade,
+    verifyDiskImage: (step) => verifyMacDiskImage(step),
     openDiskImage: openDetached,
   };
   const windows: WindowsUpgradeSteps = options.windows ?? {
@@ -168,12 +185,15 @@ export function registerDesktopUpdateIpc(options: UpdateChannelsOptions) {
       attempt.installing = true;
       sendProgress({ phase: 'install', progress: 0.2 });
       if (os === 'darwin') {
-        staged = await mac.prepare({
+        const step = {
           dmgPath: result.filePath,
           expectedVersion: record.versionName,
           attemptDir: result.directory,
           log: macLog,
-        });
+        };
+        staged = await mac.prepare(step);
+        // Nothing staged: the image is opened for a manual install, once it passed the same checks.
+        if (staged === null) await mac.verifyDiskImage(step);
         sendProgress({ phase: 'install', progress: 0.6 });
       }
       const attemptDir = result.directory;

@@ -25,6 +25,7 @@ describe('the update check against the local cloud service', () => {
       os: 'darwin',
       arch: 'arm64',
       env: { HELMORA_DESKTOP_UPDATE_ORIGIN: cloud.origin },
+      developmentBuild: true,
     });
     expect(result).toMatchObject({
       supported: true,
@@ -59,6 +60,7 @@ describe('the update check against the local cloud service', () => {
       logger: { warn: () => {} },
       os: 'linux',
       env: { HELMORA_DESKTOP_UPDATE_ORIGIN: cloud.origin },
+      developmentBuild: true,
     });
     await expect(bridge.call('app:checkForUpdate')).resolves.toEqual({
       supported: false,

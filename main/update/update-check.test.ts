@@ -74,14 +74,14 @@ describe('updateOrigin', () => {
     expect(() => updateOrigin(setting)).toThrow(message);
   });
 
-  it('takes the environment variable when set and not empty', () => {
-    expect(configuredUpdateOrigin({})).toBe(DEFAULT_UPDATE_ORIGIN);
-    expect(configuredUpdateOrigin({ HELMORA_DESKTOP_UPDATE_ORIGIN: '' })).toBe(
-      DEFAULT_UPDATE_ORIGIN,
-    );
-    expect(configuredUpdateOrigin({ HELMORA_DESKTOP_UPDATE_ORIGIN: 'http://localhost:1' })).toBe(
-      'http://localhost:1',
-    );
+  it.each([
+    [{}, true, DEFAULT_UPDATE_ORIGIN],
+    [{ HELMORA_DESKTOP_UPDATE_ORIGIN: '' }, true, DEFAULT_UPDATE_ORIGIN],
+    [{ HELMORA_DESKTOP_UPDATE_ORIGIN: 'http://localhost:1' }, true, 'http://localhost:1'],
+    // A release build never lets its environment point it at another origin.
+    [{ HELMORA_DESKTOP_UPDATE_ORIGIN: 'https://elsewhere.test' }, false, DEFAULT_UPDATE_ORIGIN],
+  ])('reads %j in a development build (%s) as %s', (env, developmentBuild, origin) => {
+    expect(configuredUpdateOrigin(env, developmentBuild)).toBe(origin);
   });
 });
 
@@ -208,6 +208,7 @@ describe('checkDesktopAppUpdate', () => {
       os: 'win32',
       arch: 'arm64',
       env: { HELMORA_DESKTOP_UPDATE_ORIGIN: `${origin}/ignored/path` },
+      developmentBuild: true,
       now: () => 1_700_000_000_123,
     });
     const request = requests[0];
@@ -269,6 +270,11 @@ describe('checkDesktopAppUpdate', () => {
       'desktop update response is not JSON',
     ],
     [
+      'a manifest over its 256 KiB cap',
+      (response: ServerResponse) => response.end(`{"notes":"${'x'.repeat(256 * 1024)}"}`),
+      'desktop update response is too large',
+    ],
+    [
       'a redirect',
       (response: ServerResponse) => {
         response.writeHead(302, { location: '/elsewhere' });
@@ -290,6 +296,27 @@ describe('checkDesktopAppUpdate', () => {
     await expect(
       checkDesktopAppUpdate({ currentVersion, os: 'darwin', arch: 'arm64', origin }),
     ).rejects.toThrow();
+  });
+
+  it('gives up when the manifest body stalls for 15 s after its head', async () => {
+    vi.useFakeTimers();
+    try {
+      const check = checkDesktopAppUpdate({
+        currentVersion: '2.0.17',
+        os: 'darwin',
+        arch: 'arm64',
+        origin: 'https://updates.example.test',
+        fetch: async () => new Response(new ReadableStream({ start() {} }), { status: 200 }),
+      });
+      const outcome = expect(check).rejects.toMatchObject({
+        code: 'UPDATE_CHECK_TIMEOUT',
+        message: 'desktop update check timed out (body)',
+      });
+      await vi.advanceTimersByTimeAsync(15_000);
+      await outcome;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('gives up when no response head arrives within 15 s', async () => {

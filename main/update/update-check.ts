@@ -89,9 +89,15 @@ export function updateOrigin(setting: string): string {
   return url.origin;
 }
 
-/** The origin setting as it stands now: read at every check. */
-export function configuredUpdateOrigin(env: Readonly<Record<string, string | undefined>>): string {
-  const value = env[UPDATE_ORIGIN_ENV];
+/**
+ * The origin setting as it stands now: read at every check. Only a development build
+ * takes the environment variable; a release build always asks the built-in origin.
+ */
+export function configuredUpdateOrigin(
+  env: Readonly<Record<string, string | undefined>>,
+  developmentBuild: boolean,
+): string {
+  const value = developmentBuild ? env[UPDATE_ORIGIN_ENV] : undefined;
   return value !== undefined && value !== '' ? value : DEFAULT_UPDATE_ORIGIN;
 }
 
@@ -193,6 +199,8 @@ export interface CheckDesktopAppUpdateOptions {
   /** The origin setting; `HELMORA_DESKTOP_UPDATE_ORIGIN` of `env`, else the built-in one. */
   origin?: string;
   env?: Readonly<Record<string, string | undefined>>;
+  /** Whether `env` may name the origin; false by default. */
+  developmentBuild?: boolean;
   timeoutMs?: number;
   now?: () => number;
   fetch?: FetchLike;
@@ -208,7 +216,10 @@ export async function checkDesktopAppUpdate(
     return { supported: false, available: false, platform, architecture: null };
   }
   const currentVersionCode = versionCodeFromSemver(options.currentVersion);
-  const origin = updateOrigin(options.origin ?? configuredUpdateOrigin(options.env ?? process.env));
+  const origin = updateOrigin(
+    options.origin ??
+      configuredUpdateOrigin(options.env ?? process.env, options.developmentBuild === true),
+  );
   const url = new URL(`${UPDATE_ROUTE}${platform}`, origin);
   url.searchParams.set('clientVersionCode', String(currentVersionCode));
   url.searchParams.set('architecture', architecture);

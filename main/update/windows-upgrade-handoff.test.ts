@@ -196,6 +196,28 @@ describe('the hand-off scripts', () => {
     );
   });
 
+  // No PowerShell here: the worker's order of steps is read from its text.
+  it('checks the package and its signer before readiness and again right before elevating', () => {
+    const worker = WINDOWS_UPGRADE_SCRIPT_BODIES.worker;
+    const functionBody = (name: string) => {
+      const start = worker.indexOf(`function ${name} {`);
+      return worker.slice(start, worker.indexOf('\n}\n', start));
+    };
+    const trusted = functionBody('Assert-InstallerTrusted');
+    expect(trusted).toContain('$ExpectedSha256');
+    expect(functionBody('Assert-SameSigner')).toContain(
+      'Get-AuthenticodeSignature -LiteralPath $InstallerPath',
+    );
+    expect(trusted).toContain('Assert-SameSigner');
+    const steps = functionBody('Invoke-UpgradeWorker');
+    const at = (text: string) => steps.indexOf(text);
+    const checks = [...steps.matchAll(/Assert-InstallerTrusted/g)].map((m) => m.index);
+    expect(checks).toHaveLength(2);
+    expect(checks[0]).toBeLessThan(at('$ReadyPath'));
+    expect(checks[1]).toBeGreaterThan(at('WaitForExit(60000)'));
+    expect(checks[1]).toBeLessThan(at("$start.Verb = 'runas'"));
+  });
+
   it('fits the worker on the launcher command line', () => {
     const encoded = Buffer.from(windowsUpgradeScript(args()), 'utf16le').toString('base64');
     expect(`-NoProfile -NonInteractive -EncodedCommand ${encoded}`.length).toBeLessThan(32_767);

@@ -133,21 +133,36 @@ function Assert-ValidSignature($Signature, [string]$What) {
   }
 }
 
+# The installer and the installed Helmora: both validly signed, by the same certificate.
+function Assert-SameSigner {
+  if (-not [Environment]::Is64BitProcess) { throw 'update worker is not a 64-bit process' }
+  $programFiles = [Environment]::GetFolderPath([Environment+SpecialFolder]::ProgramFiles)
+  $installed = [System.IO.Path]::Combine($programFiles, 'Helmora', 'Helmora.exe')
+  $installerSignature = Get-AuthenticodeSignature -LiteralPath $InstallerPath
+  Assert-ValidSignature $installerSignature 'installer'
+  $installedSignature = Get-AuthenticodeSignature -LiteralPath $installed
+  Assert-ValidSignature $installedSignature 'installed Helmora'
+  $installerSigner = Get-Sha256Hex $installerSignature.SignerCertificate.RawData
+  $installedSigner = Get-Sha256Hex $installedSignature.SignerCertificate.RawData
+  if (-not [string]::Equals($installerSigner, $installedSigner, [System.StringComparison]::Ordinal)) {
+    throw 'installed Helmora signer differs from the installer signer'
+  }
+  return $installed
+}
+
+# Nothing is elevated that is not the downloaded package signed like the installed Helmora.
+function Assert-InstallerTrusted {
+  $actual = Get-FileSha256 $InstallerPath
+  if (-not [string]::Equals($actual, $ExpectedSha256, [System.StringComparison]::OrdinalIgnoreCase)) {
+    throw 'Update package changed after download'
+  }
+  $null = Assert-SameSigner
+}
+
 function Invoke-Relaunch {
   try {
     Write-InstallLog 'Verifying installed Helmora before relaunch'
-    if (-not [Environment]::Is64BitProcess) { throw 'update worker is not a 64-bit process' }
-    $programFiles = [Environment]::GetFolderPath([Environment+SpecialFolder]::ProgramFiles)
-    $installed = [System.IO.Path]::Combine($programFiles, 'Helmora', 'Helmora.exe')
-    $installerSignature = Get-AuthenticodeSignature -LiteralPath $InstallerPath
-    Assert-ValidSignature $installerSignature 'installer'
-    $installedSignature = Get-AuthenticodeSignature -LiteralPath $installed
-    Assert-ValidSignature $installedSignature 'installed Helmora'
-    $installerSigner = Get-Sha256Hex $installerSignature.SignerCertificate.RawData
-    $installedSigner = Get-Sha256Hex $installedSignature.SignerCertificate.RawData
-    if (-not [string]::Equals($installerSigner, $installedSigner, [System.StringComparison]::Ordinal)) {
-      throw 'installed Helmora signer differs from the installer signer'
-    }
+    $installed = Assert-SameSigner
     # Programs the application starts build their own module path again.
     [Environment]::SetEnvironmentVariable('PSModulePath', $null, 'Process')
     $start = New-Object System.Diagnostics.ProcessStartInfo
@@ -172,10 +187,7 @@ function Invoke-UpgradeWorker {
       throw 'Helmora is not running'
     }
     $script:ParentProcess = $parent
-    $actual = Get-FileSha256 $InstallerPath
-    if (-not [string]::Equals($actual, $ExpectedSha256, [System.StringComparison]::OrdinalIgnoreCase)) {
-      throw 'Update package changed after download'
-    }
+    Assert-InstallerTrusted
     [System.IO.File]::WriteAllText($ReadyPath, 'ready', $Utf8NoBom)
     $deadline = [DateTime]::UtcNow.AddSeconds(60)
     while (-not [System.IO.File]::Exists($CommitPath)) {
@@ -188,6 +200,7 @@ function Invoke-UpgradeWorker {
     $script:ParentProcess = $null
     Write-InstallLog 'Starting silent installer after desktop exit'
     Start-UpgradeProgress $ProgressTitle $ProgressBody
+    Assert-InstallerTrusted
     $installer = $null
     try {
       $start = New-Object System.Diagnostics.ProcessStartInfo

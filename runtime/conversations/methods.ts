@@ -131,30 +131,18 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
       })),
     })),
     ...serveFromCatalogue(C.conversationsList, (params) => {
-      let list = conversations.conversations();
-      if (params.archived === true) list = list.filter((c) => c.status === 'closed');
-      if (params.myAgentActivityOnly === true) {
-        list = list.filter((c) => conversations.hasMessages(c.id, 'agent'));
-      }
       const agentId = params.emptyDirectForAgentId;
-      if (typeof agentId === 'string' && agentId !== '') {
-        list = list.filter(
-          (c) =>
-            c.type === 'agent_direct' &&
-            c.status === 'active' &&
-            c.participants.some(
-              (p) => p.participantType === 'agent' && p.participantId === agentId,
-            ) &&
-            !conversations.hasMessages(c.id),
-        );
-      }
-      const offset = params.offset ?? 0;
-      const limit = pageSize(params.limit);
-      const page = list.slice(offset, offset + limit);
+      const { conversations: page, hasMore } = conversations.conversationPage({
+        limit: pageSize(params.limit),
+        offset: params.offset ?? 0,
+        closedOnly: params.archived === true,
+        withAgentMessages: params.myAgentActivityOnly === true,
+        ...(typeof agentId === 'string' && agentId !== '' && { emptyDirectForAgentId: agentId }),
+      });
       return {
         conversations: page.map(answerOf),
         identities: companionIdentities(page),
-        hasMore: offset + limit < list.length,
+        hasMore,
       };
     }),
     ...serveFromCatalogue(C.conversationsGet, (params) => {

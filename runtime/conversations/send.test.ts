@@ -5,13 +5,14 @@ import {
   CONVERSATION_ID,
   connection,
   conversationRecord,
+  newMessage,
   type RuntimeWorld,
   runtimeWorld,
   SESSION,
   until,
 } from '../testing/runtime-world.ts';
 import type { SendParams } from './send.ts';
-import { addressedAgents } from './send.ts';
+import { addressedAgents, TAKE_IN_WINDOW_MS } from './send.ts';
 
 const GROUP_ID = '01900000-0000-7000-8000-0000000000c2';
 const OTHER_AGENT = '01900000-0000-7000-8000-0000000000a2';
@@ -166,5 +167,48 @@ describe('the agents a message addresses', () => {
     ['no agent between two people', conversationRecord({ type: 'human_direct' }), [AGENT_ID], []],
   ])('are %s', (_case, conversation, mentions, expected) => {
     expect(addressedAgents(conversation, mentions)).toEqual(expected);
+  });
+});
+
+describe('a message sent through the cloud, taken in by the account sync', () => {
+  const bound = (deviceId: string) =>
+    conversationRecord({
+      settings: JSON.stringify({ executionTarget: { kind: 'localComputer', deviceId } }),
+    });
+  const fresh = () => new Date().toISOString();
+  const stale = () => new Date(Date.now() - TAKE_IN_WINDOW_MS - 60_000).toISOString();
+
+  // biome-ignore format: one case per line
+  const CASES: [string, { target: string; device: string | null; author?: string; authorType?: 'user' | 'agent'; at?: () => string; later?: boolean }, boolean][] = [
+    ['runs when this computer is the target and it is the newest message', { target: 'd1', device: 'd1' }, true],
+    ['not for another computer', { target: 'd2', device: 'd1' }, false],
+    ['not without a proven device', { target: 'd1', device: null }, false],
+    ['not for an older message', { target: 'd1', device: 'd1', at: stale }, false],
+    ["not for another person's message", { target: 'd1', device: 'd1', author: 'u2' }, false],
+    ["not for an agent's message", { target: 'd1', device: 'd1', authorType: 'agent' }, false],
+    ['not when a later message follows it', { target: 'd1', device: 'd1', later: true }, false],
+  ];
+
+  it.each(CASES)('%s', async (_case, c, runs) => {
+    const w = world(false);
+    w.conversations.upsertConversation(bound(c.target));
+    const message = w.conversations.insertMessage(
+      newMessage({
+        createdAt: (c.at ?? fresh)(),
+        authorId: c.author ?? 'u1',
+        authorType: c.authorType ?? 'user',
+      }),
+    );
+    if (c.later) w.conversations.insertMessage(newMessage({ createdAt: fresh() }));
+    const start = w.send.takeInPublished(message, { userId: 'u1', deviceId: c.device });
+    expect(start !== null).toBe(runs);
+    start?.();
+    expect(w.runs.runsBySource(CONVERSATION_ID, message.id)).toHaveLength(runs ? 1 : 0);
+    if (runs) {
+      await until(() => w.events.length >= 2);
+      expect(w.events.map((e) => e.event)).toEqual(['conversation.message', 'agent']);
+      // Taken in once: the same message is never run again.
+      expect(w.send.takeInPublished(message, { userId: 'u1', deviceId: c.device })).toBeNull();
+    }
   });
 });

@@ -3,11 +3,12 @@
 // answer names the runs, so an acknowledged send survives a crash and is run exactly
 // once. A send with an id this runtime already holds is answered as that send again.
 import { createHash } from 'node:crypto';
-import type { CloudConversation } from '../../shared/cloud-conversations.ts';
+import { type CloudConversation, targetOfSettings } from '../../shared/cloud-conversations.ts';
 import type { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import { messageAnswer } from '../../shared/gateway/conversation-answers.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../../shared/gateway/errors.ts';
 import { CONVERSATION_EVENT, RUN_EVENT, RUN_STATUS } from '../../shared/gateway/run-events.ts';
+import { sendShapeRefusal } from '../../shared/gateway/send-shape.ts';
 import type { ServedParams } from '../../shared/gateway/serve.ts';
 import type { GatewayConnectionInfo } from '../../shared/gateway/server-types.ts';
 import { UUID_V7_RE, uuidV7 } from '../../shared/uuidv7.ts';
@@ -67,6 +68,9 @@ export function addressedAgents(
   return [];
 }
 
+/** How far a message's time may lie from this computer's clock for it to be taken in. */
+export const TAKE_IN_WINDOW_MS = 15 * 60_000;
+
 const targetOf = (run: RunRecord) => ({
   runId: run.runId,
   sessionId: run.sessionId,
@@ -81,22 +85,8 @@ export function createSend(options: SendOptions) {
     messageAnswer(message, conversations.replySource(message));
 
   function check(params: SendParams, connection: GatewayConnectionInfo): CloudConversation {
-    if (!UUID_V7_RE.test(params.messageId)) {
-      throw refused(GATEWAY_ERROR.INVALID_REQUEST, 'messageId must be UUIDv7');
-    }
-    if (params.attachmentIds || params.credentialSourceIds || params.generatedAttachments) {
-      throw refused(
-        GATEWAY_ERROR.FAILED_PRECONDITION,
-        'attachments are not supported by this runtime',
-        'attachments_unsupported',
-      );
-    }
-    const blank =
-      params.content.trim() === '' &&
-      params.references === undefined &&
-      params.mentions === undefined &&
-      params.mentionAllUsers !== true;
-    if (blank) throw refused(GATEWAY_ERROR.INVALID_REQUEST, 'message content is required');
+    const shape = sendShapeRefusal(params);
+    if (shape !== null) throw refused(shape.code, shape.message, shape.reason);
     const conversation = conversations.conversation(params.conversationId);
     if (conversation === null) throw refused('NOT_FOUND', 'conversation not found');
     const member = conversation.participants.some(
@@ -140,7 +130,78 @@ export function createSend(options: SendOptions) {
     };
   }
 
-  return function send(params: SendParams, connection: GatewayConnectionInfo) {
+  /** A queued run for each agent the message addresses, written with the message. */
+  function queueRuns(
+    conversation: CloudConversation,
+    message: StoredMessage,
+    choice: { readonly model?: string; readonly reasoningEffort?: string },
+    nowMs: number,
+  ) {
+    return addressedAgents(conversation, message.mentions).map((agentId) => {
+      const run = runs.createQueued({
+        runId: uuidV7(nowMs),
+        conversationId: conversation.id,
+        sessionId: conversations.session(conversation.id, agentId),
+        agentId,
+        sourceMessageId: message.id,
+        model: choice.model ?? null,
+        reasoningEffort: choice.reasoningEffort ?? null,
+      });
+      const stream = new RunStream(run, runs, options.publish, now);
+      const created = stream.record(RUN_EVENT.created, {
+        sourceMessageId: message.id,
+        status: RUN_STATUS.queued,
+      });
+      return { run, stream, created };
+    });
+  }
+
+  /** Held until announced: the message event, then each run's creation, then the runs go. */
+  function announce(message: StoredMessage, started: ReturnType<typeof queueRuns>) {
+    const runIds = started.map(({ run }) => run.runId);
+    options.agentRuns.hold(runIds);
+    return () => {
+      options.publish(CONVERSATION_EVENT.message, {
+        conversationId: message.conversationId,
+        message: answerOf(message),
+      });
+      for (const { stream, created } of started) stream.send(created);
+      options.agentRuns.release(runIds);
+      options.publisher.wake();
+    };
+  }
+
+  /**
+   * A message the account's member sent through the cloud, taken in by the account sync
+   * inside its commit: when the conversation runs on this computer (the device this pull
+   * proved) and the message is its newest, not older than a sync period allows and not
+   * run yet, its agents run here as if it had been sent here. Older history never runs.
+   */
+  function takeInPublished(
+    message: StoredMessage,
+    account: { readonly userId: string; readonly deviceId: string | null },
+  ): (() => void) | null {
+    if (message.authorType !== 'user' || message.authorId !== account.userId) return null;
+    const conversation = conversations.conversation(message.conversationId);
+    if (conversation === null || conversation.status !== 'active') return null;
+    const target = targetOfSettings(conversation.settings);
+    if (
+      account.deviceId === null ||
+      target?.kind !== 'localComputer' ||
+      target.deviceId !== account.deviceId ||
+      conversations.lastMessage(conversation.id)?.id !== message.id ||
+      runs.runsBySource(conversation.id, message.id).length > 0
+    ) {
+      return null;
+    }
+    const nowMs = now();
+    const age = nowMs - Date.parse(message.createdAt);
+    if (!(age >= -TAKE_IN_WINDOW_MS && age <= TAKE_IN_WINDOW_MS)) return null;
+    const started = queueRuns(conversation, message, {}, nowMs);
+    return started.length === 0 ? null : announce(message, started);
+  }
+
+  function send(params: SendParams, connection: GatewayConnectionInfo) {
     const conversation = check(params, connection);
     const digest = digestOf(params);
     const held = conversations.message(params.messageId);
@@ -151,7 +212,6 @@ export function createSend(options: SendOptions) {
       return again(held);
     }
     const nowMs = now();
-    const agents = addressedAgents(conversation, params.mentions ?? []);
     const accepted = conversations.transaction(() => {
       const message = conversations.insertMessage({
         id: params.messageId,
@@ -171,37 +231,11 @@ export function createSend(options: SendOptions) {
         sendDigest: digest,
       });
       outbox.add(message.id, OUTBOX_KIND.send, nowMs);
-      const started = agents.map((agentId) => {
-        const run = runs.createQueued({
-          runId: uuidV7(nowMs),
-          conversationId: conversation.id,
-          sessionId: conversations.session(conversation.id, agentId),
-          agentId,
-          sourceMessageId: message.id,
-          model: params.model ?? null,
-          reasoningEffort: params.reasoningEffort ?? null,
-        });
-        const stream = new RunStream(run, runs, options.publish, now);
-        const created = stream.record(RUN_EVENT.created, {
-          sourceMessageId: message.id,
-          status: RUN_STATUS.queued,
-        });
-        return { run, stream, created };
-      });
+      const started = queueRuns(conversation, message, params, nowMs);
       return { message, started };
     });
     // The answer goes out first; the events follow it, the runs' creation before their start.
-    const runIds = accepted.started.map(({ run }) => run.runId);
-    options.agentRuns.hold(runIds);
-    setImmediate(() => {
-      options.publish(CONVERSATION_EVENT.message, {
-        conversationId: conversation.id,
-        message: answerOf(accepted.message),
-      });
-      for (const { stream, created } of accepted.started) stream.send(created);
-      options.agentRuns.release(runIds);
-      options.publisher.wake();
-    });
+    setImmediate(announce(accepted.message, accepted.started));
     return {
       messageId: accepted.message.id,
       message: answerOf(accepted.message),
@@ -209,5 +243,7 @@ export function createSend(options: SendOptions) {
       pendingConfirmation: false,
       targets: accepted.started.map(({ run }) => targetOf(run)),
     };
-  };
+  }
+
+  return Object.assign(send, { takeInPublished });
 }

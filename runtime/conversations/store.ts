@@ -133,12 +133,41 @@ export class ConversationStore {
     return row === undefined ? null : recordOf(row.record);
   }
 
-  /** Every conversation, the most recently active first. */
-  conversations(): CloudConversation[] {
+  /**
+   * One page of the list, the most recently active first, read from the database page by
+   * page rather than the whole list at once; `hasMore` when a row follows the page.
+   */
+  conversationPage(page: {
+    readonly limit: number;
+    readonly offset: number;
+    readonly closedOnly?: boolean;
+    readonly withAgentMessages?: boolean;
+    /** Direct conversations of this agent, still active and without any message. */
+    readonly emptyDirectForAgentId?: string;
+  }): { readonly conversations: CloudConversation[]; readonly hasMore: boolean } {
+    const where: string[] = [];
+    const values: string[] = [];
+    if (page.closedOnly) where.push("json_extract(c.record, '$.status') = 'closed'");
+    if (page.withAgentMessages) {
+      where.push(
+        "EXISTS (SELECT 1 FROM messages m WHERE m.conversation_id = c.conversation_id AND m.author_type = 'agent')",
+      );
+    }
+    if (page.emptyDirectForAgentId !== undefined) {
+      where.push(
+        "json_extract(c.record, '$.type') = 'agent_direct'",
+        "json_extract(c.record, '$.status') = 'active'",
+        "EXISTS (SELECT 1 FROM json_each(c.record, '$.participants') p WHERE json_extract(p.value, '$.participantType') = 'agent' AND json_extract(p.value, '$.participantId') = ?)",
+        'NOT EXISTS (SELECT 1 FROM messages m WHERE m.conversation_id = c.conversation_id)',
+      );
+      values.push(page.emptyDirectForAgentId);
+    }
     const rows = this.#sql(
-      'SELECT record FROM conversations ORDER BY activity_at DESC, conversation_id DESC',
-    ).all() as { record: string }[];
-    return rows.flatMap((row) => recordOf(row.record) ?? []);
+      `SELECT c.record FROM conversations c ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
+       ORDER BY c.activity_at DESC, c.conversation_id DESC LIMIT ? OFFSET ?`,
+    ).all(...values, page.limit + 1, page.offset) as { record: string }[];
+    const records = rows.flatMap((row) => recordOf(row.record) ?? []);
+    return { conversations: records.slice(0, page.limit), hasMore: rows.length > page.limit };
   }
 
   lastMessage(conversationId: string): StoredMessage | null {

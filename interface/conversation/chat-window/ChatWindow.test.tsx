@@ -39,6 +39,19 @@ describe('the chat window', () => {
     expect(screen.queryByRole('textbox')).toBeNull();
   });
 
+  it.each([
+    ['an untitled agent conversation', { name: '对话', agentName: '' }, 'Conversation'],
+    [
+      'an untitled group',
+      { name: '群聊', conversationKind: 'collaboration_group' as const, isGroup: true },
+      'Group chat',
+    ],
+    ['a named one', { name: '对话 plan' }, '对话 plan'],
+  ])('titles %s in the window’s language', (_, fields, title) => {
+    mountWindow({ chat: chatItem(fields) });
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(title);
+  });
+
   it('streams a run into a live bubble that follows each new chunk, and says the agent is typing', () => {
     const chat = chatItem();
     const view = mountWindow({ chat, activeRuns: [activeRun(RUN_A, { content: 'Hel' })] });

@@ -30,7 +30,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
   },
   conversations: {
     executionTarget: 13,
-    chat: 31,
+    chat: 34,
     conversation: 20,
     conversationWindow: 17,
     inbox: 41,
@@ -159,9 +159,9 @@ describe('catalogues', () => {
   });
 
   it.each([
-    ['zh', 3716],
-    ['en', 3716],
-    ['vi', 3714],
+    ['zh', 3719],
+    ['en', 3719],
+    ['vi', 3717],
   ] as const)('assembles %s with %i keys', (locale, size) => {
     expect(messageCatalogs[locale].size).toBe(size);
   });

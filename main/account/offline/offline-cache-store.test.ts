@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AppDataCipher } from '../app-cipher.ts';
@@ -10,12 +18,13 @@ import { fixtureCipher, readDataKey, scratchFolder } from './testing/cache-fixtu
 const A = { tenantId: 'tenant-a', userId: 'user-a' };
 const B = { tenantId: 'tenant-b', userId: 'user-b' };
 
-function setup(options: { cipher?: unknown; dir?: string } = {}) {
+function setup(options: { cipher?: unknown; dir?: string; within?: string } = {}) {
   const dir = options.dir ?? join(scratchFolder(), 'personal-v2-cache', 'chat');
   const cipher = fixtureCipher();
   let clock = 1_000;
   const cache = new OfflineCache({
     dir,
+    ...(options.within !== undefined && { within: options.within }),
     cipher: 'cipher' in options ? options.cipher : cipher,
     now: () => clock++,
   });
@@ -63,6 +72,19 @@ describe('OfflineCache storage: the data key', () => {
     expect(cache.activateAccount(A)).toBeNull();
     expect(cache.encrypted).toBe(false);
     expect(readFileSync(join(dir, DATA_KEY_FILE), 'utf8')).toBe(text);
+  });
+
+  it('keeps nothing through a linked cache folder, and never empties its target', () => {
+    const userData = scratchFolder();
+    const elsewhere = scratchFolder();
+    mkdirSync(join(elsewhere, 'chat'), { mode: 0o700 });
+    writeFileSync(join(elsewhere, 'chat', 'other'), 'untouched');
+    symlinkSync(elsewhere, join(userData, 'personal-v2-cache'));
+    const { cache } = setup({ dir: join(userData, 'personal-v2-cache', 'chat'), within: userData });
+    expect(cache.activateAccount(A)).toBeNull();
+    expect(cache.encrypted).toBe(false);
+    cache.clear();
+    expect(readdirSync(join(elsewhere, 'chat'))).toEqual(['other']);
   });
 
   it.each([

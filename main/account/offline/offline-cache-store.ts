@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, rmSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import {
+  assertNoLinkWithinSync,
   ensurePrivateFolderSync,
   readDurableFileSync,
   writeDurableFileSync,
@@ -54,6 +55,8 @@ export interface ManagedAvatarConnection extends CacheScope {
 
 export interface OfflineCacheOptions {
   dir: unknown;
+  /** The user-data folder: no folder between it and `dir` may be a link. */
+  within?: string;
   cipher?: unknown;
   maxMessagesPerConversation?: unknown;
   getManagedAvatarConnection?: (() => ManagedAvatarConnection | null) | null;
@@ -156,6 +159,7 @@ export class OfflineCacheStore {
   readonly #cipher: CacheCipher | null;
   readonly #getConnection: (() => ManagedAvatarConnection | null) | null;
   readonly #now: () => number;
+  readonly #within: string | undefined;
   /** undefined: not decided yet; null: unavailable for this process. */
   #dataKey: Buffer | null | undefined;
   #active: CachedAccount | null = null;
@@ -174,6 +178,18 @@ export class OfflineCacheStore {
         ? options.getManagedAvatarConnection
         : null;
     this.#now = options.now ?? Date.now;
+    this.#within = options.within;
+  }
+
+  /** False when a link stands between the user-data folder and the cache: nothing goes through it. */
+  #routeSafe(): boolean {
+    if (this.#within === undefined) return true;
+    try {
+      assertNoLinkWithinSync(this.#within, this.dir);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Whether the data key is available; decides it at the first use. */
@@ -199,7 +215,7 @@ export class OfflineCacheStore {
     if (this.#dataKey !== undefined) return this.#dataKey;
     this.#dataKey = null;
     const cipher = this.#cipher;
-    if (!cipher) return null;
+    if (!cipher || !this.#routeSafe()) return null;
     let text: string;
     try {
       text = readDurableFileSync(join(this.dir, DATA_KEY_FILE))?.toString('utf8').trim() ?? '';
@@ -228,7 +244,7 @@ export class OfflineCacheStore {
   #createDataKey(cipher: CacheCipher, discardRecords: boolean): Buffer | null {
     try {
       const key = randomBytes(DATA_KEY_BYTES);
-      ensurePrivateFolderSync(this.dir);
+      ensurePrivateFolderSync(this.dir, this.#within === undefined ? {} : { within: this.#within });
       if (discardRecords) {
         rmSync(join(this.dir, ACCOUNT_INDEX_FILE), { force: true });
         rmSync(join(this.dir, ACCOUNTS_FOLDER), { recursive: true, force: true });
@@ -262,7 +278,7 @@ export class OfflineCacheStore {
     const key = this.dataKey();
     if (!key) return false;
     const bytes = encodeRecord(key, value);
-    if (!bytes) return false;
+    if (!bytes || !this.#routeSafe()) return false;
     try {
       writeDurableFileSync(path, bytes, { temporaryName: `${basename(path)}.tmp` });
       return true;
@@ -412,7 +428,8 @@ export class OfflineCacheStore {
     this.lock();
     this.clearAccountMemory(true);
     try {
-      rmSync(this.dir, { recursive: true, force: true });
+      // Through a link this would empty a folder elsewhere.
+      if (this.#routeSafe()) rmSync(this.dir, { recursive: true, force: true });
     } catch {}
     this.#dataKey = undefined;
   }

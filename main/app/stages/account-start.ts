@@ -187,6 +187,7 @@ export function createOfflineCache(
   const { accountScope } = stages.scope;
   const offlineCache = new OfflineCache({
     dir: accountCacheRoot(options.app.getPath('userData')),
+    within: options.app.getPath('userData'),
     cipher: runtime.account.appDataCipher,
     getManagedAvatarConnection: () => {
       const scope = accountScope.currentCacheReadScope();

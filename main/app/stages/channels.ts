@@ -2,6 +2,8 @@
 // sign-in and offline accounts, the conversations, the cloud model picker, the messaging
 // channels and the updates; then every channel still without its service answers that it
 // is not built.
+
+import { join } from 'node:path';
 import type { LocalRuntimeOperations } from '../../account/account-runtime.ts';
 import { registerAuthIpc } from '../../account/auth-ipc.ts';
 import { AUTH_STATUS } from '../../account/auth-state.ts';
@@ -14,6 +16,11 @@ import type { ActiveProfile } from '../../account/profile-runtime.ts';
 import { answerUnbuiltChannels } from '../../bridge/main-window-bridge.ts';
 import { registerCloudModelIpc } from '../../cloud-models/cloud-model-ipc.ts';
 import { registerConversationIpc } from '../../conversations/conversation-ipc.ts';
+import { createExecutionTargets } from '../../conversations/execution-target.ts';
+import {
+  LOCAL_MESSAGE_DELETIONS_FOLDER,
+  LocalMessageDeletionStore,
+} from '../../conversations/local-message-deletions.ts';
 import { registerDeviceManagementIpc } from '../../devices/device-management-ipc.ts';
 import { registerReadStateIpc } from '../../gateway/read-state-ipc.ts';
 import type { CommandBroker } from '../../local-runtime/command-broker.ts';
@@ -90,10 +97,29 @@ export function registerChannels(
     'expert-subagents',
     'composer-drafts',
   );
+  const executionTargets = createExecutionTargets({
+    getCloudClient: () => runtime.gateway.cloudDeviceClient,
+    ensureCloudDeviceRuntime: () => accountRuntime.ensureCloudDeviceRuntime(),
+  });
+  // The one store of messages hidden on this computer, for every account of the folder.
+  const localMessageDeletions = new LocalMessageDeletionStore({
+    folder: join(app.getPath('userData'), LOCAL_MESSAGE_DELETIONS_FOLDER),
+    log: logger,
+  });
   steps.run('conversations', () =>
     registerConversationIpc({
       bridge,
       chat,
+      executionTargets,
+      localMessageDeletionStore: () => localMessageDeletions,
+      getOfflineCache: () => runtime.account.offlineCache,
+      currentCacheReadScope: () => accountScope.currentCacheReadScope(),
+      mainWindow: () => shell.mainWindow(),
+      // The attachment core claims a send's drafts once it is built.
+      attachmentClaims: () => null,
+      knowledgeProbe: () => null,
+      afterCloudPublication: () => localRuntime.wakeAccountSyncPull?.('cloud_publication'),
+      log: logger,
       conversationWindows: shell.conversationWindows,
       isCloudAccountScopeCurrent: (target, scopeOptions) =>
         accountScope.isCloudAccountScopeCurrent(target, scopeOptions),
@@ -196,6 +222,7 @@ export function registerChannels(
     logsFolder: () => app.getPath('logs'),
     logger,
     env,
+    developmentBuild: !app.isPackaged,
   });
   registerReadStateIpc({
     bridge,

@@ -7,8 +7,10 @@ import type { BridgeRegistry } from '../../bridge/registry.ts';
 import { createChatRuntime } from '../../gateway/chat-runtime.ts';
 import { gatewayMethods } from '../../gateway/methods.ts';
 import { registerConversationIpc } from '../conversation-ipc.ts';
+import { createExecutionTargets } from '../execution-target.ts';
 import { GroupAgentRuntimeHydrator } from '../group-agent-runtime.ts';
 import type { InstalledConversationWindows } from '../install-conversation-windows.ts';
+import { LocalMessageDeletionStore } from '../local-message-deletions.ts';
 import { SCOPE } from './fake-windows.ts';
 
 export const C1 = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
@@ -103,6 +105,17 @@ export function conversationWorld(options: {
   registerConversationIpc({
     bridge: options.bridge,
     chat,
+    executionTargets: createExecutionTargets({
+      getCloudClient: () => null,
+      ensureCloudDeviceRuntime: async () => null,
+    }),
+    localMessageDeletionStore: () => new LocalMessageDeletionStore({ folder: '/nonexistent' }),
+    getOfflineCache: () => null,
+    currentCacheReadScope: () => world.scope,
+    mainWindow: () => null,
+    attachmentClaims: () => null,
+    knowledgeProbe: () => null,
+    log: { warn: () => {} },
     conversationWindows: options.windows,
     isCloudAccountScopeCurrent: isCurrent,
     ensureCloudDeviceRuntime: async () => null,

@@ -1,0 +1,282 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AccountScope } from '../../shared/account-scope.ts';
+import { UUID_V7_RE } from '../../shared/uuidv7.ts';
+import { pageSender, pageWindow, testBridge } from '../bridge/testing/test-bridge.ts';
+import { testChatRuntime } from '../gateway/testing/test-chat-runtime.ts';
+import { registerConversationRecords } from './conversation-records.ts';
+import { createExecutionTargets } from './execution-target.ts';
+import { LocalMessageDeletionStore } from './local-message-deletions.ts';
+import { registerLocalMessageHiding } from './local-message-hiding.ts';
+import { SCOPE } from './testing/fake-windows.ts';
+
+const M1 = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a70';
+const row = (n: number, change: Record<string, unknown> = {}) => ({
+  id: `c${n}`,
+  tenantId: 't1',
+  lastReadSeq: 0,
+  ...change,
+});
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function world() {
+  const folder = mkdtempSync(join(tmpdir(), 'helmora-records-'));
+  folders.push(folder);
+  const w = {
+    scope: SCOPE as AccountScope | null,
+    canWrite: true,
+    directory: [] as Record<string, unknown>[],
+    cached: null as unknown[] | null,
+    histories: new Map<string, unknown>(),
+    boundDeviceId: 'device-here' as string | null,
+    calls: [] as [string, Record<string, unknown>][],
+    toMain: [] as [string, unknown][],
+    toWindows: [] as [string, string, unknown][],
+  };
+  const local = {
+    getState: () => ({ status: 'ready' }),
+    callRpc: async (method: string, params: Record<string, unknown> = {}) => {
+      w.calls.push([method, params]);
+      if (method === 'conversations.list') {
+        const { limit, offset = 0 } = params as { limit: number; offset?: number };
+        return { conversations: w.directory.slice(offset, offset + limit), identities: [] };
+      }
+      if (method === 'conversations.create') {
+        return { conversation: { id: params.conversationId }, identities: [] };
+      }
+      return { ok: true };
+    },
+  };
+  const cloud = {
+    callRpc: async () => ({}),
+    getState: () => ({
+      status: 'ready',
+      boundDeviceId: w.boundDeviceId,
+      connectionGeneration: 1,
+      connectionId: 'k1',
+    }),
+  };
+  const cache = {
+    getActiveAccount: () => ({ tenantId: 't1', userId: 'u1' }),
+    loadAgents: () => [],
+    saveAgents: () => true,
+    removeMemoryRecalls: () => true,
+    saveConversations: (list: unknown[]) => {
+      w.cached = list;
+      return true;
+    },
+    loadConversations: () => w.cached,
+    saveConversationHistory: (id: string, page: unknown) => {
+      w.histories.set(id, page);
+      return true;
+    },
+    loadConversationHistory: (id: string) => w.histories.get(id) ?? null,
+  };
+  const bridge = testBridge();
+  const chat = testChatRuntime(bridge.registry, {
+    scope: () => w.scope,
+    client: () => local,
+    offlineCache: () => cache,
+    offlineSession: () => ({ canWrite: () => w.canWrite }),
+  });
+  const deletions = new LocalMessageDeletionStore({ folder: join(folder, 'hidden') });
+  registerConversationRecords(bridge.registry, {
+    chat,
+    deletions: () => deletions,
+    executionTargets: createExecutionTargets({
+      getCloudClient: () => cloud,
+      ensureCloudDeviceRuntime: async () => null,
+    }),
+    getOfflineCache: () => cache,
+    currentCacheReadScope: () => w.scope,
+    applyCompanionIdentitiesBestEffort: () => {},
+    projectConversationPayloadForRenderer: (payload) => payload,
+  });
+  registerLocalMessageHiding(bridge.registry, {
+    chat,
+    deletions: () => deletions,
+    currentCacheReadScope: () => w.scope,
+    getOfflineCache: () => cache,
+    mainWindow: () => ({
+      isDestroyed: () => false,
+      send: (channel: string, payload: unknown) => void w.toMain.push([channel, payload]),
+    }),
+    notifyConversationWindows: (conversationId, channel, payload) =>
+      void w.toWindows.push([conversationId, channel, payload]),
+  });
+  const call = (channel: string, request?: unknown, window = 1) =>
+    bridge.call(
+      channel,
+      request === undefined ? [] : [request],
+      pageSender({ ...pageWindow(), id: window } as never),
+    ) as Promise<{ ok: boolean; payload: Record<string, unknown>; error: Record<string, unknown> }>;
+  const sent = (method: string) => w.calls.filter(([m]) => m === method).map(([, p]) => p);
+  return { w, call, sent, deletions };
+}
+
+describe('listing conversations', () => {
+  it.each([
+    [0, 1],
+    [500, 200],
+    [1.5, 50],
+    [undefined, 50],
+  ])('asks for a limit of %j as %j', async (limit, asked) => {
+    const { call, sent } = world();
+    await call('conversations:list', { limit, offset: -4 });
+    expect(sent('conversations.list')).toEqual([{ limit: asked }]);
+  });
+
+  it('gives every record its hidden messages and blanks a hidden last message', async () => {
+    const { w, call, deletions } = world();
+    w.directory = [
+      row(1, { lastMessageId: M1, lastMessage: { content: 'secret' } }),
+      row(2, { lastMessageId: 'other', lastMessage: { content: 'shown' } }),
+    ];
+    await deletions.hide(SCOPE, { conversationId: 'c1', messageIds: [M1] });
+    const answer = await call('conversations:list', {});
+    expect(answer.payload.conversations).toEqual([
+      {
+        ...w.directory[0],
+        lastMessage: { content: '' },
+        localDeletions: { conversationId: 'c1', messageIds: [M1], revision: 1 },
+      },
+      { ...w.directory[1], localDeletions: { conversationId: 'c2', messageIds: [], revision: 0 } },
+    ]);
+  });
+});
+
+describe('a directory scan', () => {
+  const page = (offset: number, scanId = 's1') => ({ limit: 100, offset, directoryScanId: scanId });
+
+  it('completes only with a short page, and its commit replaces the offline list', async () => {
+    const { w, call } = world();
+    w.directory = Array.from({ length: 200 }, (_, n) => row(n));
+    w.cached = [row(999)];
+    await call('conversations:list', page(0));
+    await call('conversations:list', page(100));
+    const early = await call('conversations:commitDirectoryCache', { directoryScanId: 's1' });
+    expect(early.payload).toEqual({ committed: false });
+    // The pages merged into the offline list as they came, the old row still there.
+    expect(w.cached).toHaveLength(201);
+    await call('conversations:list', page(200));
+    const done = await call('conversations:commitDirectoryCache', { directoryScanId: 's1' });
+    expect(done.payload).toEqual({ committed: true });
+    expect(w.cached).toEqual(w.directory);
+  });
+
+  it('ignores a page at another offset, another scan id or from another window', async () => {
+    const { w, call } = world();
+    w.directory = [row(1), row(2)];
+    await call('conversations:list', { ...page(0), limit: 1 });
+    await call('conversations:list', { ...page(5), limit: 1 });
+    await call('conversations:list', { ...page(1, 's2'), limit: 1 });
+    await call('conversations:list', { ...page(1), limit: 1 }, 2);
+    const commit = await call('conversations:commitDirectoryCache', { directoryScanId: 's1' });
+    expect(commit.payload).toEqual({ committed: false });
+    await call('conversations:list', { ...page(1), limit: 1 });
+    await call('conversations:list', { ...page(2), limit: 1 });
+    const done = await call('conversations:commitDirectoryCache', { directoryScanId: 's1' });
+    expect(done.payload).toEqual({ committed: true });
+    expect(w.cached).toEqual([row(1), row(2)]);
+  });
+});
+
+describe('creating and changing conversations', () => {
+  it('creates under a new UUIDv7 when the window gave none, and binds a direct agent here', async () => {
+    const { call, sent } = world();
+    const answer = await call('conversations:create', {
+      conversationId: 'not-a-uuid',
+      operationId: '',
+      type: 'agent_direct',
+      title: 'Plans',
+      userIds: [],
+      agentIds: ['a1'],
+    });
+    expect(answer.ok).toBe(true);
+    const [created] = sent('conversations.create');
+    expect(created?.conversationId).toMatch(UUID_V7_RE);
+    expect(created?.executionTarget).toEqual({ kind: 'localComputer', deviceId: 'device-here' });
+  });
+
+  // biome-ignore format: one case per line
+  it.each([
+    ['a cloud target', { executionTarget: { kind: 'cloud' } }, (_w: { boundDeviceId: string | null }) => {}, '桌面端 Agent 任务只能在当前电脑执行'],
+    ['a cloud target in its settings', { settings: JSON.stringify({ executionTarget: { kind: 'cloud' } }) }, () => {}, '桌面端 Agent 任务只能在当前电脑执行'],
+    ['no bound computer', {}, (w: { boundDeviceId: string | null }) => { w.boundDeviceId = null; }, 'Current computer is unavailable'],
+  ])('refuses a direct agent with %s before any gateway call', async (_case, change, arrange, message) => {
+    const { w, call, sent } = world();
+    arrange(w);
+    const answer = await call('conversations:create', {
+      conversationId: '', operationId: '', type: 'agent_direct', title: '', userIds: [], agentIds: [], ...change,
+    });
+    expect(answer.error).toMatchObject({ code: 'FAILED_PRECONDITION', message });
+    expect(sent('conversations.create')).toEqual([]);
+  });
+
+  it('sends a title over 256 code units as the empty title', async () => {
+    const { call, sent } = world();
+    await call('conversations:update', { conversationId: 'c1', title: 't'.repeat(257) });
+    expect(sent('conversations.update')).toEqual([
+      { conversationId: 'c1', title: '', operationId: expect.any(String) },
+    ]);
+  });
+});
+
+describe('the offline copies', () => {
+  it('answer from the cache in a read-only account, where live calls answer READ_ONLY', async () => {
+    const { w, call } = world();
+    w.cached = [row(1)];
+    w.canWrite = false;
+    expect((await call('conversations:list', {})).error).toMatchObject({ code: 'READ_ONLY' });
+    expect((await call('conversations:cacheList')).payload).toEqual({
+      conversations: [
+        { ...row(1), localDeletions: { conversationId: 'c1', messageIds: [], revision: 0 } },
+      ],
+    });
+    expect(
+      (await call('conversations:cacheListMessages', { conversationId: 'c9' })).payload,
+    ).toEqual({
+      messages: [],
+      hasMore: false,
+    });
+  });
+});
+
+describe('hiding messages from a window', () => {
+  it('tells the main window and the windows of the conversation, and lists the record', async () => {
+    const { w, call } = world();
+    const answer = await call('conversations:deleteLocalMessages', {
+      conversationId: 'c1',
+      messageIds: [M1],
+    });
+    const localDeletions = { conversationId: 'c1', messageIds: [M1], revision: 1 };
+    expect(answer.payload).toEqual({ localDeletions });
+    expect(w.toMain).toEqual([
+      [
+        'conversations:event',
+        {
+          event: 'conversation.messages.deleted_local',
+          tenantId: SCOPE.tenantId,
+          userId: SCOPE.userId,
+          accountGeneration: SCOPE.accountGeneration,
+          payload: { conversationId: 'c1', localDeletions },
+        },
+      ],
+    ]);
+    expect(w.toWindows).toEqual([['c1', 'conversationWindow:changed', { conversationId: 'c1' }]]);
+    w.canWrite = false;
+    expect(
+      (await call('conversations:listLocalMessageDeletions', { conversationId: 'c1' })).payload,
+    ).toEqual({ localDeletions });
+    expect(
+      (await call('conversations:deleteLocalMessages', { conversationId: 'c1', messageIds: [M1] }))
+        .error,
+    ).toMatchObject({ code: 'READ_ONLY' });
+  });
+});

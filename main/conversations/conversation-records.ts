@@ -1,0 +1,415 @@
+// The calls through which the windows list, read, create and change conversations, manage
+// their members and join requests, read history, and read the offline copies of the list
+// and of history. Live calls go to the local runtime inside `chatCall`; every conversation
+// record leaves with its participants' avatars and this computer's hidden messages, which
+// exist only at this boundary and are never written back.
+import { randomUUID } from 'node:crypto';
+import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import { validateMessageCarrier } from '../../shared/gateway/document-reference.ts';
+import { accountScopeChangedResult, ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
+import { UUID_V7_RE, uuidV7 } from '../../shared/uuidv7.ts';
+import { isPlainObject } from '../../shared/values.ts';
+import type { BridgeRegistry } from '../bridge/registry.ts';
+import type { ChatRuntime } from '../gateway/chat-runtime.ts';
+import { gatewayMethods } from '../gateway/methods.ts';
+import { DirectoryScans, mergeRowsById } from './directory-scans.ts';
+import {
+  type ExecutionTargets,
+  rejectMacCloudExecutionTarget,
+  selectedExecutionTarget,
+} from './execution-target.ts';
+import {
+  INVALID_LOCAL_DELETIONS,
+  isValidLocalDeletionRecord,
+  type LocalDeletionRecord,
+  LocalMessageDeletionStore,
+} from './local-message-deletions.ts';
+import { boundedText } from './message-references.ts';
+
+const { conversations } = MAIN_WINDOW_BRIDGE.namespaces;
+
+/** What the records need of the offline cache of the account. */
+export interface ConversationCacheView {
+  getActiveAccount(): { readonly tenantId: string; readonly userId: string } | null;
+  saveConversations(list: unknown[], scope: AccountScope): boolean | Promise<boolean>;
+  loadConversations(scope: AccountScope): unknown[] | null;
+  saveConversationHistory(
+    conversationId: string,
+    payload: unknown,
+    scope: AccountScope,
+  ): boolean | Promise<boolean>;
+  loadConversationHistory(conversationId: string, scope: AccountScope): unknown;
+}
+
+export interface ConversationRecordsOptions {
+  readonly chat: Pick<ChatRuntime, 'chatCall'>;
+  readonly deletions: () => LocalMessageDeletionStore;
+  readonly executionTargets: ExecutionTargets;
+  getOfflineCache(): ConversationCacheView | null;
+  /** The read-only account's scope while one is open, else the signed-in account's. */
+  currentCacheReadScope(): AccountScope | null;
+  applyCompanionIdentitiesBestEffort(
+    identities: unknown,
+    scope: AccountScope,
+    source: string,
+  ): void;
+  projectConversationPayloadForRenderer(payload: unknown, scope: AccountScope): unknown;
+}
+
+const LIST_DEFAULT = 50;
+const LIST_MAX = 200;
+const HISTORY_DEFAULT = 50;
+const HISTORY_MAX = 200;
+const REQUESTS_DEFAULT = 20;
+const REQUESTS_MAX = 100;
+
+const clamp = (value: number | undefined, fallback: number, max: number) =>
+  value === undefined ? fallback : Math.min(Math.max(value, 1), max);
+
+const flagIf = (key: string, value: unknown) =>
+  typeof value === 'boolean' ? { [key]: value } : {};
+
+/**
+ * The avatars of the participants, and of every record with an id its hidden messages and,
+ * when its last message is hidden, a blank preview. The hiding file is read as it stands,
+ * not behind hiding writes still queued.
+ */
+export async function projectLocalConversationPreviews(
+  payload: unknown,
+  scope: AccountScope,
+  options: Pick<ConversationRecordsOptions, 'deletions' | 'projectConversationPayloadForRenderer'>,
+): Promise<unknown> {
+  const hidden = await options.deletions().read(scope);
+  const projected = options.projectConversationPayloadForRenderer(payload, scope);
+  if (!isPlainObject(projected)) return projected;
+  const withDeletions = (record: unknown) => {
+    if (!isPlainObject(record) || typeof record.id !== 'string' || record.id === '') return record;
+    const local: LocalDeletionRecord =
+      hidden[record.id] ?? LocalMessageDeletionStore.emptyRecord(record.id);
+    if (!isValidLocalDeletionRecord(local, record.id)) throw new Error(INVALID_LOCAL_DELETIONS);
+    const lastHidden =
+      typeof record.lastMessageId === 'string' && local.messageIds.includes(record.lastMessageId);
+    return {
+      ...record,
+      localDeletions: local,
+      ...(lastHidden && { lastMessage: { content: '' } }),
+    };
+  };
+  return {
+    ...projected,
+    ...('conversation' in projected && { conversation: withDeletions(projected.conversation) }),
+    ...(Array.isArray(projected.conversations) && {
+      conversations: projected.conversations.map(withDeletions),
+    }),
+  };
+}
+
+export function registerConversationRecords(
+  registrar: BridgeRegistry,
+  options: ConversationRecordsOptions,
+): { readonly scans: DirectoryScans } {
+  const { chatCall } = options.chat;
+  const scans = new DirectoryScans();
+  const identities = options.applyCompanionIdentitiesBestEffort;
+  const project = (payload: unknown, scope: AccountScope) =>
+    projectLocalConversationPreviews(payload, scope, options);
+
+  registrar.handle(conversations.list, ([request], call) => {
+    const limit = clamp(request.limit, LIST_DEFAULT, LIST_MAX);
+    const offset = Math.max(request.offset ?? 0, 0);
+    const hasAgentFilter = Object.hasOwn(request, 'emptyDirectForAgentId');
+    const mine = request.myAgentActivityOnly === true;
+    const scanId = !hasAgentFilter && !mine ? (request.directoryScanId ?? '') : '';
+    return chatCall(async (client, scope, assertCurrent) => {
+      const scan = scanId === '' ? null : scans.begin(call.window.id, scope, scanId, offset);
+      const answer = await gatewayMethods(client).conversationsList({
+        limit,
+        offset,
+        ...(hasAgentFilter && {
+          emptyDirectForAgentId: boundedText(request.emptyDirectForAgentId, 64),
+        }),
+        ...(mine && { myAgentActivityOnly: true }),
+        ...(request.archived === true && { archived: true }),
+      });
+      identities(answer.identities, scope, 'conversation list');
+      const projected = await project(answer, scope);
+      assertCurrent();
+      const rows = (answer as { conversations?: unknown }).conversations;
+      if (
+        scan !== null &&
+        Array.isArray(rows) &&
+        scans.record(scan, { scanId, offset, limit }, rows)
+      ) {
+        const cache = options.getOfflineCache();
+        if (cache !== null) {
+          const saved = cache.saveConversations(
+            mergeRowsById(cache.loadConversations(scope) ?? [], rows),
+            scope,
+          );
+          // The offline snapshot is best effort: a refused write changes no answer.
+          if (saved instanceof Promise) saved.catch(() => {});
+        }
+      }
+      return projected;
+    });
+  });
+
+  registrar.handle(conversations.commitDirectoryCache, ([{ directoryScanId }], call) =>
+    chatCall(async (_client, scope, assertCurrent) => {
+      assertCurrent();
+      const scan = scans.take(call.window.id, scope, directoryScanId);
+      if (scan === null) return { committed: false };
+      const cache = options.getOfflineCache();
+      const saved =
+        cache === null ? false : await cache.saveConversations([...scan.rows.values()], scope);
+      return { committed: saved === true };
+    }),
+  );
+
+  registrar.handle(conversations.get, ([{ conversationId }]) =>
+    chatCall(async (client, scope, assertCurrent) => {
+      const answer = await gatewayMethods(client).conversationsGet({ conversationId });
+      identities(answer.identities, scope, 'conversation get');
+      const projected = await project(answer, scope);
+      assertCurrent();
+      return projected;
+    }),
+  );
+
+  registrar.handle(conversations.create, async ([request]) => {
+    const conversationId = UUID_V7_RE.test(request.conversationId)
+      ? request.conversationId
+      : uuidV7();
+    const operationId = UUID_V7_RE.test(request.operationId) ? request.operationId : uuidV7();
+    let target: unknown = isPlainObject(request.executionTarget) ? request.executionTarget : null;
+    try {
+      rejectMacCloudExecutionTarget(target);
+      rejectMacCloudExecutionTarget(selectedExecutionTarget(request.settings));
+    } catch (error) {
+      return ipcFailure({
+        code: 'FAILED_PRECONDITION',
+        message: (error as Error).message,
+        retryable: false,
+      });
+    }
+    return chatCall(async (client, scope, assertCurrent) => {
+      if (request.type === 'agent_direct') {
+        // An agent's direct conversation always runs on this computer.
+        const targets = options.executionTargets;
+        const cloud = await targets.selectedTargetCloudClient(assertCurrent);
+        const device = targets.currentExecutionDevice(cloud, assertCurrent);
+        target = { kind: 'localComputer', deviceId: device.deviceId };
+      }
+      const settings = typeof request.settings === 'string' ? boundedText(request.settings) : '';
+      const answer = await gatewayMethods(client).conversationsCreate({
+        conversationId,
+        type: request.type,
+        title: request.title,
+        userIds: request.userIds,
+        agentIds: request.agentIds,
+        ...(request.avatar !== undefined && { avatar: boundedText(request.avatar, 1024) }),
+        ...(request.teamId !== undefined && { teamId: request.teamId }),
+        ...flagIf('allowMentionAll', request.allowMentionAll),
+        ...(settings !== '' && { settings }),
+        ...(target !== null && { executionTarget: target as Record<string, unknown> }),
+        operationId,
+      });
+      assertCurrent();
+      identities(answer.identities, scope, 'conversation create');
+      return options.projectConversationPayloadForRenderer(answer, scope);
+    });
+  });
+
+  registrar.handle(conversations.update, ([request]) => {
+    const given = (key: 'title' | 'avatar' | 'teamId' | 'settings', max: number) => {
+      const value: unknown = request[key];
+      return typeof value === 'string' ? { [key]: boundedText(value, max) } : {};
+    };
+    const target = isPlainObject(request.executionTarget) ? request.executionTarget : null;
+    try {
+      rejectMacCloudExecutionTarget(target);
+    } catch (error) {
+      return ipcFailure({
+        code: 'FAILED_PRECONDITION',
+        message: (error as Error).message,
+        retryable: false,
+      });
+    }
+    const operationId = boundedText(request.operationId, 64) || randomUUID();
+    return chatCall((client) =>
+      gatewayMethods(client).conversationsUpdate({
+        conversationId: request.conversationId,
+        ...given('title', 256),
+        ...(request.titleIntent === 'manual' && { titleIntent: 'manual' }),
+        ...given('avatar', 1024),
+        ...flagIf('allowMentionAll', request.allowMentionAll),
+        ...flagIf('humanMemberApprovalRequired', request.humanMemberApprovalRequired),
+        ...given('teamId', 256),
+        ...given('settings', 16_000),
+        ...(target !== null && { executionTarget: target }),
+        operationId,
+      }),
+    );
+  });
+
+  registerMembers(registrar, chatCall);
+
+  registrar.handle(conversations.listMessages, ([request]) => {
+    const { conversationId } = request;
+    const limit =
+      request.limit === undefined ? HISTORY_DEFAULT : Math.min(request.limit, HISTORY_MAX);
+    return chatCall(
+      async (client, scope) => {
+        const page = await gatewayMethods(client).conversationsMessageList({
+          conversationId,
+          ...(limit > 0 && { limit }),
+          ...(request.before && { before: request.before }),
+          ...(request.after && { after: request.after }),
+        });
+        validateMessageCarrier(page);
+        identities(page.identities, scope, 'conversation history');
+        return page;
+      },
+      (page, scope) => {
+        const cache = options.getOfflineCache();
+        if (conversationId === '' || cache === null || !Array.isArray(page?.messages)) return;
+        try {
+          validateMessageCarrier(cache.loadConversationHistory(conversationId, scope));
+        } catch {
+          return;
+        }
+        return cache.saveConversationHistory(conversationId, page, scope);
+      },
+    );
+  });
+
+  // The offline copies: no gateway, no synchronised account needed, a read-only one too.
+  const cacheScopeHolds = (scope: AccountScope) => {
+    const now = options.currentCacheReadScope();
+    return now !== null && sameAccountScope(now, scope);
+  };
+  const cacheOf = (scope: AccountScope | null) => {
+    const cache = options.getOfflineCache();
+    const active = cache?.getActiveAccount() ?? null;
+    return scope === null ||
+      cache === null ||
+      active?.tenantId !== scope.tenantId ||
+      active.userId !== scope.userId
+      ? null
+      : cache;
+  };
+
+  registrar.handle(conversations.cacheList, async () => {
+    const scope = options.currentCacheReadScope();
+    const cache = cacheOf(scope);
+    if (scope === null || cache === null) return accountScopeChangedResult();
+    const projected = (await project(
+      { conversations: cache.loadConversations(scope) ?? [] },
+      scope,
+    )) as { conversations: unknown[] };
+    if (!cacheScopeHolds(scope)) return accountScopeChangedResult();
+    return ipcOk({ conversations: projected.conversations });
+  });
+
+  registrar.handle(conversations.cacheListMessages, async ([{ conversationId }]) => {
+    const scope = options.currentCacheReadScope();
+    const cache = cacheOf(scope);
+    if (scope === null || cache === null) return accountScopeChangedResult();
+    const held =
+      conversationId === '' ? null : cache.loadConversationHistory(conversationId, scope);
+    try {
+      validateMessageCarrier(held);
+    } catch (error) {
+      const { code, message, details } = error as {
+        code: string;
+        message: string;
+        details?: Readonly<Record<string, unknown>>;
+      };
+      return ipcFailure({ code, message, ...(details && { details }), retryable: false });
+    }
+    return ipcOk(isPlainObject(held) ? held : { messages: [], hasMore: false });
+  });
+
+  return { scans };
+}
+
+type ChatCall = ChatRuntime['chatCall'];
+
+/** Members and join requests: the requests are shaped here, the rest is the gateway's. */
+function registerMembers(registrar: BridgeRegistry, chatCall: ChatCall): void {
+  const participant = (p: {
+    participantType: string;
+    participantId: string;
+    operationId: string;
+    responseEnabled?: boolean;
+    cancelInFlight?: boolean;
+  }) => ({
+    participantType: p.participantType,
+    participantId: p.participantId,
+    ...flagIf('responseEnabled', p.responseEnabled),
+    ...flagIf('cancelInFlight', p.cancelInFlight),
+    operationId: p.operationId,
+  });
+  // One member's change leaves an empty operation id out; the catalogue row drops it.
+  const single = participant;
+
+  registrar.handle(conversations.addParticipant, ([{ conversationId, ...p }]) =>
+    chatCall((client) =>
+      gatewayMethods(client).conversationsParticipantAdd({ conversationId, ...single(p) }),
+    ),
+  );
+  registrar.handle(conversations.removeParticipant, ([{ conversationId, ...p }]) =>
+    chatCall((client) =>
+      gatewayMethods(client).conversationsParticipantRemove({ conversationId, ...single(p) }),
+    ),
+  );
+  registrar.handle(conversations.addParticipants, ([{ conversationId, participants }]) =>
+    chatCall((client) =>
+      gatewayMethods(client).conversationsParticipantsAddBatch({
+        conversationId,
+        participants: participants.slice(0, 100).map(participant),
+      }),
+    ),
+  );
+  registrar.handle(conversations.removeParticipants, ([{ conversationId, participants }]) =>
+    chatCall((client) =>
+      gatewayMethods(client).conversationsParticipantsRemoveBatch({
+        conversationId,
+        participants: participants.slice(0, 100).map(participant),
+      }),
+    ),
+  );
+  registrar.handle(conversations.updateParticipant, ([request]) =>
+    chatCall((client) =>
+      gatewayMethods(client).conversationsParticipantUpdate({
+        conversationId: request.conversationId,
+        agentId: request.agentId,
+        responseEnabled: request.responseEnabled === true,
+        operationId: request.operationId,
+      }),
+    ),
+  );
+  registrar.handle(conversations.listGroupMemberAddRequests, ([request]) => {
+    const limit =
+      request.limit === undefined ? REQUESTS_DEFAULT : Math.min(request.limit, REQUESTS_MAX);
+    const offset = request.offset ?? 0;
+    return chatCall((client) =>
+      gatewayMethods(client).conversationsGroupMemberAddRequestsList({
+        conversationId: request.conversationId,
+        ...(limit > 0 && { limit }),
+        ...(offset > 0 && { offset }),
+      }),
+    );
+  });
+  registrar.handle(conversations.reviewGroupMemberAddRequest, ([request]) =>
+    chatCall((client) =>
+      gatewayMethods(client).conversationsGroupMemberAddRequestReview({
+        conversationId: request.conversationId,
+        requestId: request.requestId,
+        operationId: request.operationId,
+        approve: request.approve === true,
+      }),
+    ),
+  );
+}

@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import {
+  sanitizeForwardIDs,
+  sanitizeMessageReferences,
+  sanitizeQuotedMessageID,
+  sanitizeQuotedMessageIDs,
+  sanitizeRecallOperationID,
+  sendContent,
+  sendModel,
+} from './message-references.ts';
+
+const DOC = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a80';
+const HASH = 'ab'.repeat(32);
+const V7 = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a70';
+const V4 = '0190a1b2-c3d4-4e5f-8a9b-0c1d2e3f4a70';
+const agent = { refType: 'agent', targetId: 'a1', displayTextSnapshot: '@Helmora' };
+const document = (change: Record<string, unknown> = {}, inner: Record<string, unknown> = {}) => ({
+  refType: 'document',
+  targetId: DOC,
+  displayTextSnapshot: 'Plan',
+  documentReference: { formatVersion: 1, contentHash: HASH, ...inner },
+  ...change,
+});
+
+describe('the references of a message', () => {
+  // biome-ignore format: one case per line
+  const REFUSED: [string, unknown, string][] = [
+    ['101 references, before any is looked at', Array.from({ length: 101 }, () => 'x'), 'references must contain at most 100 items'],
+    ['a reference that is no object', [agent, []], 'reference must be an object'],
+    ['an unknown type', [{ ...agent, refType: 'team' }], 'reference has an invalid type, targetId, or displayTextSnapshot'],
+    ['a target id of 65 characters', [{ ...agent, targetId: 'a'.repeat(65) }], 'reference has an invalid type, targetId, or displayTextSnapshot'],
+    ['an unknown key', [{ ...agent, url: 'x' }], 'reference has unknown fields'],
+    ['a negative version', [{ ...agent, targetVersion: -1 }], 'targetVersion must be a non-negative integer'],
+    ['a document with a version', [document({ targetVersion: 1 })], 'document reference has unknown fields'],
+    ['a document in upper case', [document({ targetId: DOC.toUpperCase() })], 'document reference is malformed'],
+    ['a chunk in upper case', [document({}, { chunkId: DOC.toUpperCase() })], 'document reference is malformed'],
+    ['a chunk key without a value', [document({}, { chunkId: undefined })], 'document reference is malformed'],
+    ['a second format', [document({}, { formatVersion: 2 })], 'document reference is malformed'],
+    ['a short content hash', [document({}, { contentHash: 'ab' })], 'document reference is malformed'],
+    ['two references to one document', [document(), document()], 'duplicate document reference'],
+  ];
+
+  it.each(REFUSED)('refuses %s', (_case, value, message) => {
+    expect(() => sanitizeMessageReferences(value)).toThrow(
+      expect.objectContaining({ code: 'INVALID_REQUEST', message, retryable: false }),
+    );
+  });
+
+  it('rebuilds what passes in its own key order, repeats of agents included', () => {
+    expect(sanitizeMessageReferences(Array.from({ length: 100 }, () => agent))).toHaveLength(100);
+    expect(
+      sanitizeMessageReferences([
+        { displayTextSnapshot: '@Helmora', targetVersion: 3, targetId: 'a1', refType: 'skill' },
+        document({}, { chunkId: DOC }),
+      ]),
+    ).toEqual([
+      { refType: 'skill', targetId: 'a1', targetVersion: 3, displayTextSnapshot: '@Helmora' },
+      {
+        refType: 'document',
+        targetId: DOC,
+        displayTextSnapshot: 'Plan',
+        documentReference: { formatVersion: 1, contentHash: HASH, chunkId: DOC },
+      },
+    ]);
+    expect(sanitizeMessageReferences([])).toBeUndefined();
+    expect(sanitizeMessageReferences('refs')).toBeUndefined();
+  });
+});
+
+describe('the ids of quoted, recalled and forwarded messages', () => {
+  it('reads each by its form and never fails', () => {
+    expect(sanitizeQuotedMessageID(` ${V7.toUpperCase()} `)).toBe(V7);
+    expect(sanitizeQuotedMessageID('not-an-id')).toBe('');
+    expect(sanitizeRecallOperationID(V4)).toBe('');
+    expect(sanitizeRecallOperationID(V7)).toBe(V7);
+    const ten = [...Array.from({ length: 8 }, () => 'bad'), V7, V4];
+    expect(sanitizeQuotedMessageIDs(ten)).toEqual([]);
+    expect(sanitizeForwardIDs([V4, V7, V4.toUpperCase()], 50)).toEqual([V4, V7]);
+    expect(sanitizeForwardIDs([V4, V7], 1)).toEqual([V4]);
+  });
+});
+
+describe('the fields of a send', () => {
+  it('refuses content over the limit instead of sending it empty or cut', () => {
+    expect(sendContent('x'.repeat(32_000))).toHaveLength(32_000);
+    expect(() => sendContent('x'.repeat(32_001))).toThrow(
+      expect.objectContaining({ code: 'INVALID_REQUEST' }),
+    );
+    expect(sendContent(7)).toBe('');
+  });
+
+  it.each([
+    ['m'.repeat(129), undefined],
+    ['line\nfeed', undefined],
+    ['  helmora-reasoner ', 'helmora-reasoner'],
+    [42, undefined],
+  ])('passes the model %j as %j', (model, expected) => {
+    expect(sendModel(model)).toBe(expected);
+  });
+});

@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  connection,
+  conversationRecord,
+  type RuntimeWorld,
+  runtimeWorld,
+  SESSION,
+} from '../testing/runtime-world.ts';
+import { referenceCandidateMethods } from './reference-candidates.ts';
+
+let worlds: RuntimeWorld[] = [];
+afterEach(async () => {
+  for (const world of worlds) await world.close();
+  worlds = [];
+});
+
+const AGENT = {
+  id: '01900000-0000-7000-8000-0000000000a1',
+  name: 'Planner',
+  isDefault: true,
+  revision: 1,
+  updatedAt: '2026-03-01T08:00:00.000Z',
+};
+
+function setup() {
+  const w = runtimeWorld({ installSession: false });
+  worlds.push(w);
+  w.accounts.commitSync(
+    {
+      tenantId: SESSION.tenantId,
+      userId: SESSION.userId,
+      generation: 1,
+      cursor: 1,
+      revision: 1,
+      domains: ['agent'],
+      committedAt: '2026-03-01T08:00:00.000Z',
+    },
+    [AGENT],
+  );
+  const base = conversationRecord();
+  w.conversations.upsertConversation({
+    ...base,
+    participants: [
+      ...base.participants,
+      { ...base.participants[0], participantId: 'u2', displayNameSnapshot: 'Pla Ton' },
+      {
+        ...base.participants[0],
+        participantId: 'u3',
+        displayNameSnapshot: 'Gone',
+        status: 'removed',
+      },
+    ] as typeof base.participants,
+    revision: 2,
+  });
+  const methods = referenceCandidateMethods({
+    conversations: w.conversations,
+    accounts: w.accounts,
+    skills: {
+      list: async () => [
+        { slug: 'plan-trip', name: 'Plan a trip', description: 'Trips' },
+        { slug: 'pptx', name: 'Slides', description: 'Decks' },
+      ],
+    },
+  });
+  const entry = methods['desktop.references.candidates'];
+  return (params: Record<string, unknown>) =>
+    entry?.handle(entry.params?.parse(params) ?? params, { connection }) as Promise<
+      Record<string, { targetId: string }[]>
+    >;
+}
+
+const ids = (answer: Record<string, { targetId: string }[]>) =>
+  Object.fromEntries(
+    Object.entries(answer).map(([key, list]) => [key, list.map((c) => c.targetId)]),
+  );
+
+describe('the reference candidates of this computer', () => {
+  it.each([
+    [
+      'every kind that matches the query',
+      { query: 'PLA' },
+      { users: ['u2'], agents: [AGENT.id], skills: ['plan-trip'], documents: [] },
+    ],
+    [
+      'only the kinds asked for',
+      { query: '', types: ['skill'] },
+      { users: [], agents: [], skills: ['plan-trip', 'pptx'], documents: [] },
+    ],
+    [
+      'at most the limit of each',
+      { query: '', types: ['skill'], limit: 1 },
+      { users: [], agents: [], skills: ['plan-trip'], documents: [] },
+    ],
+  ])('answer %s', async (_case, params, expected) => {
+    expect(ids(await setup()(params))).toEqual(expected);
+  });
+});

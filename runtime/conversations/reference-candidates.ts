@@ -1,0 +1,86 @@
+// `desktop.references.candidates`: what a person may reference in a message on this
+// computer: the people of the account's conversations, the account's agents and the
+// built-in skills, each matched by its name. This runtime keeps no documents, so it
+// offers none; the desktop filters documents it cannot read in any case.
+import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts';
+import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
+import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
+import type { AccountStore } from '../account-store.ts';
+import type { BuiltinSkills } from '../runs/tools.ts';
+import type { ConversationStore } from './store.ts';
+
+const DEFAULT_LIMIT = 20;
+const MAX_LIMIT = 50;
+const TYPES = ['user', 'agent', 'skill', 'document'] as const;
+
+interface Candidate {
+  readonly refType: (typeof TYPES)[number];
+  readonly targetId: string;
+  readonly displayText: string;
+  readonly slug?: string;
+  readonly description?: string;
+}
+
+export function referenceCandidateMethods(options: {
+  readonly conversations: ConversationStore;
+  readonly accounts: AccountStore;
+  readonly skills: Pick<BuiltinSkills, 'list'>;
+}): GatewayMethodTable {
+  return serveFromCatalogue(C.referencesCandidates, async (params, { connection }) => {
+    const query = (params.query ?? '').trim().toLocaleLowerCase();
+    const wanted = new Set(
+      params.types === undefined || params.types.length === 0 ? TYPES : params.types,
+    );
+    const limit =
+      typeof params.limit === 'number' && Number.isInteger(params.limit) && params.limit > 0
+        ? Math.min(params.limit, MAX_LIMIT)
+        : DEFAULT_LIMIT;
+    const matching = (list: readonly Candidate[]) =>
+      list
+        .filter((c) => query === '' || c.displayText.toLocaleLowerCase().includes(query))
+        .slice(0, limit);
+
+    const people = new Map<string, Candidate>();
+    if (wanted.has('user')) {
+      for (const conversation of options.conversations.conversationPage({
+        limit: 500,
+        offset: 0,
+      }).conversations) {
+        for (const p of conversation.participants) {
+          if (p.participantType !== 'user' || p.status !== 'active') continue;
+          if (p.participantId === connection.userId || people.has(p.participantId)) continue;
+          people.set(p.participantId, {
+            refType: 'user',
+            targetId: p.participantId,
+            displayText: p.displayNameSnapshot || p.participantId,
+          });
+        }
+      }
+    }
+    const agents: Candidate[] = wanted.has('agent')
+      ? options.accounts
+          .agents(connection)
+          .filter((agent) => agent.status === 'active')
+          .map((agent) => ({
+            refType: 'agent',
+            targetId: agent.id,
+            displayText: agent.displayName,
+          }))
+      : [];
+    const skills: Candidate[] = wanted.has('skill')
+      ? ((await options.skills.list()) ?? []).map((skill) => ({
+          refType: 'skill',
+          targetId: skill.slug,
+          displayText: skill.name,
+          slug: skill.slug,
+          description: skill.description,
+        }))
+      : [];
+    return {
+      users: matching([...people.values()]),
+      agents: matching(agents),
+      skills: matching(skills),
+      documents: [],
+    };
+  });
+}
