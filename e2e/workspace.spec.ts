@@ -50,7 +50,7 @@ function look(app: RunningApp, windowId: number): Promise<WindowLook> {
       rail: document.querySelector('.nav-rail')?.getAttribute('aria-label') ?? null,
       current: document.querySelector('.nav-rail [aria-current="page"]')?.getAttribute('aria-label') ?? null,
       heading: document.querySelector('.chat-header__title')?.textContent ?? '',
-      conversationId: document.querySelector('.chat-section')?.getAttribute('data-conversation-id') ?? '',
+      conversationId: document.querySelector('.chat-pane')?.getAttribute('data-conversation-id') ?? '',
       chatSelected: document.querySelector('${CHAT}')?.getAttribute('aria-current') === 'page',
       labels: [...document.querySelectorAll('.nav-rail button[aria-label]')].map((b) => b.getAttribute('aria-label')),
     }))()`,

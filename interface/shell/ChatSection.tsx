@@ -41,7 +41,7 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
     [chat, store?.loadOlder],
   );
   return (
-    <div className="section-page chat-section" data-conversation-id={chat?.conversationId ?? ''}>
+    <div className="section-page chat-pane" data-conversation-id={chat?.conversationId ?? ''}>
       <MemoChatWindow
         key={windowKey}
         chat={chat}

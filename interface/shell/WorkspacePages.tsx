@@ -71,6 +71,8 @@ export interface WorkspacePagesProps {
   readonly model: AccountModel;
   readonly meetings: MeetingsAvailability;
   readonly knowledgeShown: boolean;
+  /** The chat section's conversation list, beside the open conversation. */
+  readonly chatList?: ReactNode;
 }
 
 const NOTICE_KEYS: Partial<Record<Section, string>> = {
@@ -80,7 +82,8 @@ const NOTICE_KEYS: Partial<Record<Section, string>> = {
   experts: 'center.runtimeUnavailable',
 };
 
-export function WorkspacePages({ section, model, meetings, knowledgeShown }: WorkspacePagesProps) {
+export function WorkspacePages(props: WorkspacePagesProps) {
+  const { section, model, meetings, knowledgeShown } = props;
   const { t } = useI18n();
   const unusable = model.workspaceReadOnly || model.accountScope === null;
   let page: ReactNode = null;
@@ -95,7 +98,10 @@ export function WorkspacePages({ section, model, meetings, knowledgeShown }: Wor
   return (
     <main className="workspace-pages">
       <KeptPage shown={section === 'chat'} section="chat">
-        <ChatSection model={model} knowledgeEnabled={knowledgeShown} />
+        <div className="chat-section">
+          {props.chatList}
+          <ChatSection model={model} knowledgeEnabled={knowledgeShown} />
+        </div>
       </KeptPage>
       <KeptPage shown={section === 'inbox'} section="inbox">
         <SectionUnavailable section="inbox" />

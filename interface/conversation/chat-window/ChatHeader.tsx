@@ -3,7 +3,7 @@
 import { Button, Tag, Tooltip } from 'antd';
 import { useI18n } from '../../i18n/index.ts';
 import { ChannelInstanceBadge } from '../../shell/channels/ChannelBadges.tsx';
-import { localizedConversationTitle } from '../messages/helpers/conversation-title.ts';
+import { conversationShownTitle } from '../messages/helpers/conversation-title.ts';
 import { LineIcon } from '../messages/LineIcon.tsx';
 import type { ConversationListItem } from '../model/conversation-types.ts';
 import { typingIndicator } from '../view-helpers/composer-rules.ts';
@@ -29,7 +29,7 @@ function directAgentName(chat: ConversationListItem): string {
 export function ChatHeader(props: ChatHeaderProps) {
   const { t } = useI18n();
   const { chat } = props;
-  const title = localizedConversationTitle(chat, t);
+  const title = conversationShownTitle(chat, t);
   const group = isGroupKind(chat);
   const agentName = chat.conversationKind === 'agent_direct' ? directAgentName(chat) : '';
   const typing = typingIndicator({ isGroup: chat.isGroup || group, running: props.running });

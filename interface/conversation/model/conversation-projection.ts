@@ -20,7 +20,7 @@ import type {
 import { newerLocalDeletions, readLocalDeletions } from './local-deletions.ts';
 import { isRecord, isSafeInteger, textField, type WireRecord } from './records.ts';
 
-/** The names the store gives a conversation without a title; views show them translated. */
+/** The names of conversations without a title; the views show them in the window's language. */
 export const UNTITLED_CONVERSATION_NAME = '对话';
 export const UNTITLED_GROUP_NAME = '群聊';
 

@@ -30,13 +30,14 @@ const FAMILIES: Record<string, Record<string, number>> = {
   },
   conversations: {
     executionTarget: 13,
-    chat: 34,
-    conversation: 20,
+    chat: 31,
+    conversation: 23,
     conversationWindow: 17,
     inbox: 41,
     context: 43,
     reasoning: 20,
     markdown: 9,
+    sidebar: 29,
   },
   composer: {
     composer: 101,
@@ -159,9 +160,9 @@ describe('catalogues', () => {
   });
 
   it.each([
-    ['zh', 3719],
-    ['en', 3719],
-    ['vi', 3717],
+    ['zh', 3748],
+    ['en', 3748],
+    ['vi', 3746],
   ] as const)('assembles %s with %i keys', (locale, size) => {
     expect(messageCatalogs[locale].size).toBe(size);
   });

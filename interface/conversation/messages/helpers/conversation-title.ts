@@ -1,4 +1,5 @@
 // The title a conversation shows in the chat header and the lists.
+import type { Translate } from '../../../i18n/translate.ts';
 import {
   UNTITLED_CONVERSATION_NAME,
   UNTITLED_GROUP_NAME,
@@ -23,17 +24,14 @@ export function conversationDisplayTitle(conversation: TitleFields): string {
 }
 
 const FALLBACK_TITLE_KEYS: Readonly<Record<string, string>> = {
-  [UNTITLED_CONVERSATION_NAME]: 'chat.title.untitled',
-  [UNTITLED_GROUP_NAME]: 'chat.title.untitledGroup',
-  [NEW_CONVERSATION_TITLE]: 'chat.title.new',
+  [UNTITLED_CONVERSATION_NAME]: 'conversation.untitled',
+  [UNTITLED_GROUP_NAME]: 'conversation.untitledGroup',
+  [NEW_CONVERSATION_TITLE]: 'conversation.newTitle',
 };
 
-/** The title in the window's language: a fallback name is the catalogue's, a real one as it is. */
-export function localizedConversationTitle(
-  conversation: TitleFields,
-  t: (key: string) => string,
-): string {
+/** The display title as a person reads it: the fixed names of untitled ones in the window's language. */
+export function conversationShownTitle(conversation: TitleFields, t: Translate): string {
   const title = conversationDisplayTitle(conversation);
-  const key = FALLBACK_TITLE_KEYS[title];
+  const key = Object.hasOwn(FALLBACK_TITLE_KEYS, title) ? FALLBACK_TITLE_KEYS[title] : undefined;
   return key === undefined ? title : t(key);
 }
