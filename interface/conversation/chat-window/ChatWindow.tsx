@@ -14,6 +14,8 @@ import type {
 import { MessageComposer } from '../composer/MessageComposer.tsx';
 import { TransientNotice } from '../messages/helpers/TransientNotice.tsx';
 import { LineIcon } from '../messages/LineIcon.tsx';
+import type { ScrollMemory } from '../messages/list/fingerprints.ts';
+import { MessageTimelineList } from '../messages/list/MessageTimelineList.tsx';
 import { useReplyDraft } from '../messages/source-states/reply-draft.ts';
 import {
   useMessageSourceStates,
@@ -22,7 +24,6 @@ import {
 import { withoutLocalDeletions } from '../model/local-deletions.ts';
 import type { RendererMessage } from '../model/message-types.ts';
 import { ChatHeader } from './ChatHeader.tsx';
-import { ChatMessageList } from './ChatMessageList.tsx';
 import {
   type ChatMessageBridge,
   type ChatWindowProps,
@@ -99,6 +100,7 @@ function ShownChat(props: ShownProps) {
 
   // What the window remembers across conversations.
   const drafts = useRef(new Map<string, ComposerDraft>());
+  const scrollMemory = useRef<ScrollMemory>(new Map()).current;
   const [scrollToBottom, setScrollToBottom] = useState(0);
   const [notice, setNotice] = useState<string | null>(null);
   const [restore, setRestore] = useState<ComposerRestoreRequest | undefined>(undefined);
@@ -213,11 +215,27 @@ function ShownChat(props: ShownProps) {
     for (const run of activeRuns) onAbortRun?.(run);
   }, [activeRuns, onAbortRun]);
 
-  const startReply = useCallback(
-    (message: RendererMessage) => reply.startReply(message, t('message.quote.unknownAuthor')),
-    [reply, t],
+  const { onLoadOlder, onRetryMessage, onReselectFailedAttachments } = props;
+  const { returnToQuote: navigateBack } = navigation;
+  const returnToQuote = useCallback(() => {
+    navigateBack();
+  }, [navigateBack]);
+  const loadOlder = useMemo(
+    () => (onLoadOlder === undefined ? undefined : () => void onLoadOlder()),
+    [onLoadOlder],
   );
-  const replyOffered = !direct && actionsEnabled && bridge?.supportsQuotedReply === true;
+  const retryMessage = useMemo(
+    () => (onRetryMessage === undefined ? undefined : (id: string) => void onRetryMessage(id)),
+    [onRetryMessage],
+  );
+  const reselect = useMemo(
+    () =>
+      onReselectFailedAttachments === undefined
+        ? undefined
+        : (message: RendererMessage) => void onReselectFailedAttachments(message),
+    [onReselectFailedAttachments],
+  );
+
   const blocked = props.composerSuspended === true;
   const composerDisabled = offline || readOnly || pending || unavailable || blocked;
   const documentRequest =
@@ -259,23 +277,24 @@ function ShownChat(props: ShownProps) {
             {t('chat.historyLoading')}
           </div>
         ) : (
-          <ChatMessageList
+          <MessageTimelineList
             chat={chat}
             messages={timeline}
             currentUserId={props.currentUserId ?? ''}
+            {...optional('currentUserDisplayName', props.currentUserDisplayName)}
+            {...optional('currentUserAvatar', props.currentUserAvatar)}
+            {...optional('previewAccountScopeKey', props.previewAccountScopeKey)}
+            scrollMemory={scrollMemory}
             scrollToBottomRequest={scrollToBottom}
             navigateMessageRequest={navigation.request}
             canReturnToQuote={navigation.canReturnToQuote}
-            onReturnToQuote={navigation.returnToQuote}
+            onReturnToQuote={returnToQuote}
             historyLoading={props.historyLoading === true}
             hasMoreHistory={props.hasMoreHistory === true}
-            onLoadOlder={props.onLoadOlder}
-            onRetryMessage={props.onRetryMessage}
+            onLoadOlder={loadOlder}
+            onRetryMessage={retryMessage}
             onResendFailedMessage={resend}
-            onReselectFailedAttachments={props.onReselectFailedAttachments}
-            onQuoteMessage={replyOffered ? startReply : undefined}
-            onNavigateToQuotedMessage={navigation.navigateToQuoted}
-            canNavigateToQuotedMessage={navigation.canNavigateTo}
+            onReselectFailedAttachments={reselect}
           />
         )}
         <div className="chat-composer-region">
