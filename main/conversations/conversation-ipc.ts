@@ -11,6 +11,10 @@ import type { EventWindow } from '../bridge/events.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
+import {
+  type ConversationAttentionStore,
+  registerConversationAttention,
+} from './conversation-attention.ts';
 import { type ConversationCacheView, registerConversationRecords } from './conversation-records.ts';
 import type { ExecutionTargets } from './execution-target.ts';
 import type { GroupAgentRuntimeHydrator } from './group-agent-runtime.ts';
@@ -50,6 +54,8 @@ export interface ConversationIpcOptions {
   readonly executionTargets: ExecutionTargets;
   /** The one store of hidden messages, installed at start-up. */
   localMessageDeletionStore(): LocalMessageDeletionStore;
+  /** The one store of this computer's attention marks, installed at start-up. */
+  conversationAttentionStore(): ConversationAttentionStore;
   getOfflineCache():
     | (ConversationCacheView & ReturnType<LocalMessageHidingOptions['getOfflineCache']>)
     | null;
@@ -104,6 +110,10 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     mainWindow: options.mainWindow,
     notifyConversationWindows: (conversationId, channel, payload, scope) =>
       options.conversationWindows()?.send(conversationId, channel, payload, scope),
+  });
+  registerConversationAttention(registrar, {
+    chat: options.chat,
+    store: () => options.conversationAttentionStore(),
   });
   const send = createSendPipeline({
     chat: options.chat,
