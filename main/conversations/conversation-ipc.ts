@@ -4,12 +4,13 @@
 // may call it, in which account scope it runs and how its answer is shaped.
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import type { EventMember } from '../../shared/bridge/table.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import { IPC_ERROR } from '../../shared/ipc-result.ts';
 import type { Log } from '../../shared/log.ts';
 import type { EventWindow } from '../bridge/events.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
-import type { ChatRuntime } from '../gateway/chat-runtime.ts';
+import type { ChatRuntime, FencedGatewayClient } from '../gateway/chat-runtime.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
 import {
   type ConversationAttentionStore,
@@ -18,6 +19,7 @@ import {
 import { type ConversationCacheView, registerConversationRecords } from './conversation-records.ts';
 import type { ExecutionTargets } from './execution-target.ts';
 import type { GroupAgentRuntimeHydrator } from './group-agent-runtime.ts';
+import { registerInboxStateIpc } from './inbox-state.ts';
 import { type InstalledConversationWindows, WINDOW_TITLE } from './install-conversation-windows.ts';
 import type { LocalMessageDeletionStore } from './local-message-deletions.ts';
 import {
@@ -71,6 +73,9 @@ export interface ConversationIpcOptions {
   conversationWindows(): InstalledConversationWindows | null;
   isCloudAccountScopeCurrent(scope: AccountScope, options?: { requireReady?: boolean }): boolean;
   ensureCloudDeviceRuntime(): Promise<unknown>;
+  /** The cloud gateway client of this computer, once it exists. */
+  getCloudDeviceGatewayClient(): FencedGatewayClient | null | undefined;
+  sendAccountBusinessEvent(member: EventMember, value: unknown, expected: AccountScope): boolean;
   groupAgentRuntimeHydrator(): Pick<GroupAgentRuntimeHydrator, 'list'> | null;
   applyCompanionIdentitiesBestEffort(
     identities: unknown,
@@ -114,6 +119,13 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
   registerConversationAttention(registrar, {
     chat: options.chat,
     store: () => options.conversationAttentionStore(),
+  });
+  registerInboxStateIpc(registrar, {
+    chatCall,
+    ensureCloudDeviceRuntime: options.ensureCloudDeviceRuntime,
+    getCloudDeviceGatewayClient: options.getCloudDeviceGatewayClient,
+    isCloudAccountScopeCurrent: options.isCloudAccountScopeCurrent,
+    sendAccountBusinessEvent: options.sendAccountBusinessEvent,
   });
   const send = createSendPipeline({
     chat: options.chat,

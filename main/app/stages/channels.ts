@@ -130,6 +130,9 @@ export function registerChannels(
       isCloudAccountScopeCurrent: (target, scopeOptions) =>
         accountScope.isCloudAccountScopeCurrent(target, scopeOptions),
       ensureCloudDeviceRuntime: () => accountRuntime.ensureCloudDeviceRuntime(),
+      getCloudDeviceGatewayClient: () => runtime.gateway.cloudDeviceClient,
+      sendAccountBusinessEvent: (member, value, expected) =>
+        accountScope.sendAccountBusinessEvent(member, value, expected),
       groupAgentRuntimeHydrator: () => runtime.gateway.groupAgentRuntimeHydrator,
       applyCompanionIdentitiesBestEffort: (identities, target, source) =>
         accountRuntime.applyCompanionIdentitiesBestEffort(identities, target, source),

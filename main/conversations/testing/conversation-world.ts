@@ -121,6 +121,8 @@ export function conversationWorld(options: {
     conversationWindows: options.windows,
     isCloudAccountScopeCurrent: isCurrent,
     ensureCloudDeviceRuntime: async () => null,
+    getCloudDeviceGatewayClient: () => null,
+    sendAccountBusinessEvent: () => true,
     groupAgentRuntimeHydrator: () => (world.hydrator ? hydrator : null),
     applyCompanionIdentitiesBestEffort: () => {},
     projectConversationPayloadForRenderer: (payload) => payload,
