@@ -23,6 +23,7 @@ import {
   BUNDLED_SKILLS_FOLDER,
   DEVELOPMENT_SKILLS_FOLDER,
 } from '../main/local-runtime/builtin-skills.ts';
+import { LEGACY_CLEANUP_WORKER_ENTRY } from '../main/local-runtime/legacy-cleanup.ts';
 import { newestMtime, oldestMtime } from './freshness.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -58,7 +59,15 @@ function loadedFromPackage(id: string): boolean {
 export async function bundleProgram(): Promise<void> {
   rmSync(PROGRAM_OUT, { recursive: true, force: true });
   const result = await bundle({
-    input: { main: join(root, 'main/app/index.ts'), runtime: join(root, 'runtime/main.ts') },
+    input: {
+      main: join(root, 'main/app/index.ts'),
+      runtime: join(root, 'runtime/main.ts'),
+      // A worker thread's script is loaded by its path, so it is an entry of its own.
+      [LEGACY_CLEANUP_WORKER_ENTRY]: join(
+        root,
+        `main/local-runtime/${LEGACY_CLEANUP_WORKER_ENTRY}.ts`,
+      ),
+    },
     platform: 'node',
     logLevel: 'warn',
     external: loadedFromPackage,

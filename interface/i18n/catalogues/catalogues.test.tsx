@@ -31,7 +31,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
   conversations: {
     executionTarget: 13,
     chat: 24,
-    conversation: 20,
+    conversation: 23,
     conversationWindow: 17,
     inbox: 41,
     context: 43,
@@ -160,9 +160,9 @@ describe('catalogues', () => {
   });
 
   it.each([
-    ['zh', 3740],
-    ['en', 3740],
-    ['vi', 3738],
+    ['zh', 3743],
+    ['en', 3743],
+    ['vi', 3741],
   ] as const)('assembles %s with %i keys', (locale, size) => {
     expect(messageCatalogs[locale].size).toBe(size);
   });
