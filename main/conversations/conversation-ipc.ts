@@ -30,6 +30,7 @@ import {
   type KnowledgeAvailabilityProbe,
   registerReferenceCandidates,
 } from './reference-candidates.ts';
+import { registerRunIpc } from './runs.ts';
 import { scopedConversationRegistration } from './scoped-registration.ts';
 import {
   createSendPipeline,
@@ -126,6 +127,10 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     getCloudDeviceGatewayClient: options.getCloudDeviceGatewayClient,
     isCloudAccountScopeCurrent: options.isCloudAccountScopeCurrent,
     sendAccountBusinessEvent: options.sendAccountBusinessEvent,
+  });
+  registerRunIpc(registrar, {
+    chat: options.chat,
+    getCloudDeviceGatewayClient: options.getCloudDeviceGatewayClient,
   });
   const send = createSendPipeline({
     chat: options.chat,

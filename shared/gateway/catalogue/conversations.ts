@@ -670,6 +670,17 @@ export const conversationRows = {
     }),
   ),
 
+  sessionsPreview: row(
+    'sessions.preview',
+    { sessionId: idText, runId: idText },
+    fields({
+      runId: z.string().optional(),
+      sessionId: z.string().optional(),
+      messages: listOf(z.unknown()).optional(),
+    }),
+    { peer: 'local' },
+  ),
+
   // Messages and references.
   conversationsMessageSend: custom({
     methods: ['conversations.messages.send', 'conversations.messages.reply'],
