@@ -62,6 +62,8 @@ export function conversationWorld(options: {
     getState: () => ({ status: 'ready' }),
     callRpc: vi.fn(async (method: string, params: unknown) => {
       const { conversationId } = params as { conversationId: string };
+      // The runs of a conversation answer which conversation they were asked for.
+      if (method === 'conversations.runs.list') return { conversationId };
       if (method !== 'conversations.get') throw new Error(`unexpected ${method}`);
       if (!world.readable.has(conversationId)) {
         throw Object.assign(new Error('conversation not found'), { code: 'NOT_FOUND' });
