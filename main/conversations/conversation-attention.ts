@@ -5,12 +5,12 @@
 // defaults, so a fault shows instead of silently clearing every mark.
 import { join } from 'node:path';
 import { readDurableFile, writeDurableFile } from '../../common/durable-file.ts';
-import { accountProfileKey } from '../../shared/account-key.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import { type ChatRuntime, scopeStillCurrent } from '../gateway/chat-runtime.ts';
+import { accountFilePath, SerialQueue } from './account-files.ts';
 
 export const CONVERSATION_ATTENTION_FOLDER = 'conversation-attention';
 export const ATTENTION_FIELDS = ['muted', 'manualUnread'] as const;
@@ -45,22 +45,14 @@ const isField = (value: unknown): value is AttentionField =>
 
 export class ConversationAttentionStore {
   readonly #folder: string;
-  #queue: Promise<unknown> = Promise.resolve();
+  readonly #queue = new SerialQueue();
 
   constructor(folder: string) {
     this.#folder = folder;
   }
 
   #path(scope: Scope): string {
-    if (!scope?.tenantId || !scope.userId) throw new Error('Missing account scope');
-    return join(this.#folder, `${accountProfileKey(scope)}.json`);
-  }
-
-  /** Runs after every earlier write has settled, whether it succeeded or failed. */
-  #queued<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.#queue.then(work, work);
-    this.#queue = next.catch(() => {});
-    return next;
+    return accountFilePath(this.#folder, scope);
   }
 
   async #read(path: string): Promise<AttentionRecord[]> {
@@ -77,7 +69,7 @@ export class ConversationAttentionStore {
   async list(scope: Scope): Promise<AttentionRecord[]> {
     const path = this.#path(scope);
     // Waits for the queue as it stands without holding up the writes queued after it.
-    await this.#queue;
+    await this.#queue.settled();
     return this.#read(path);
   }
 
@@ -86,7 +78,7 @@ export class ConversationAttentionStore {
     change: AttentionChange,
     isCurrent: () => boolean = () => true,
   ): Promise<AttentionRecord> {
-    return this.#queued(async () => {
+    return this.#queue.run(async () => {
       if (!isCurrent()) throw new Error('Account scope changed');
       const { conversationId, field, value, expectedRevision } = change;
       if (
