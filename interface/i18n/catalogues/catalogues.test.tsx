@@ -23,14 +23,14 @@ const FAMILIES: Record<string, Record<string, number>> = {
     language: 1,
     account: 1,
     memory: 1,
-    section: 4,
+    section: 2,
   },
   messages: {
     message: 223,
   },
   conversations: {
     executionTarget: 13,
-    chat: 24,
+    chat: 31,
     conversation: 23,
     conversationWindow: 17,
     inbox: 41,
@@ -160,9 +160,9 @@ describe('catalogues', () => {
   });
 
   it.each([
-    ['zh', 3743],
-    ['en', 3743],
-    ['vi', 3741],
+    ['zh', 3748],
+    ['en', 3748],
+    ['vi', 3746],
   ] as const)('assembles %s with %i keys', (locale, size) => {
     expect(messageCatalogs[locale].size).toBe(size);
   });
