@@ -111,6 +111,18 @@ export interface ChatRuntimeOptions {
 
 export type ScopeCheck = () => void;
 
+/** A fence's scope check as a yes or no, for stores that ask before they publish. */
+export function scopeStillCurrent(check: ScopeCheck): () => boolean {
+  return () => {
+    try {
+      check();
+      return true;
+    } catch {
+      return false;
+    }
+  };
+}
+
 export type GatewayWork<T> = (
   client: FencedGatewayClient,
   scope: AccountScope,
