@@ -26,8 +26,17 @@ test('a message sent from the chat window streams its answer into a live bubble 
     await app.drive({ op: 'fill', windowId, selector: FIELD, value: text });
     await app.drive({ op: 'press', windowId, key: 'Enter' });
   };
+  // Settled: no live bubble, and the composer offers sending again rather than stopping a run.
   const settled = () =>
-    expect.poll(() => look<boolean>(`${LIVE} === null`), { timeout: 120_000 }).toBe(true);
+    expect
+      .poll(
+        () =>
+          look<boolean>(
+            `${LIVE} === null && document.querySelector('.chat-window .composer-send.ant-btn-primary') !== null`,
+          ),
+        { timeout: 120_000 },
+      )
+      .toBe(true);
   try {
     windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
