@@ -190,7 +190,8 @@ export async function buildAll(): Promise<void> {
       build: {
         outDir: BRIDGES_OUT,
         emptyOutDir: name === BRIDGES[0],
-        minify: false,
+        // Small: the script is sent to every window and runs before its page.
+        minify: true,
         lib: {
           entry: resolve(root, `interface/bridges/${name}.ts`),
           formats: ['iife'],
