@@ -4,6 +4,7 @@
 // DevTools pipe, through a relay that listens once, on loopback, behind a secret path.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
 import type { Browser } from 'playwright-core';
@@ -84,7 +85,11 @@ export class BrowserProcess {
   async connect(): Promise<Browser> {
     if (this.#browser !== null) throw new Error('the browser is already attached');
     await this.spawned;
-    const { chromium } = await import('playwright-core');
+    // Required, not imported: the driver is CommonJS, and loads faster without the ES
+    // module loader's wrapping.
+    const { chromium } = createRequire(import.meta.url)(
+      'playwright-core',
+    ) as typeof import('playwright-core');
     const relay = await relayPipe(
       this.#child.stdio[3] as Writable,
       this.#child.stdio[4] as Readable,

@@ -106,10 +106,14 @@ export class Engine {
         ),
       );
     }
-    for (const [origin, serve] of routed) await context.route(`${origin}/**`, serve);
-    await context.route(`${SYNC_ORIGIN}/**`, (route) => engine.#answerSync(route));
-    // Registered last, so it sees every request first.
-    await context.route('**/*', (route) => engine.#guardNavigation(route));
+    // Each route is in place once its call is made (the engine is then told of them all):
+    // the calls are made in order, their round trips overlap.
+    await Promise.all([
+      ...[...routed].map(([origin, serve]) => context.route(`${origin}/**`, serve)),
+      context.route(`${SYNC_ORIGIN}/**`, (route) => engine.#answerSync(route)),
+      // Registered last, so it sees every request first.
+      context.route('**/*', (route) => engine.#guardNavigation(route)),
+    ]);
     return engine;
   }
 

@@ -12,7 +12,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { basename, isAbsolute, join, relative, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build as bundle } from 'rolldown';
@@ -166,6 +166,35 @@ export function prepareResources(): void {
 
 const BRIDGES = ['main-window', 'conversation-window'] as const;
 
+const CATALOGUES_FOLDER = join(root, 'interface/i18n/catalogues');
+const isCatalogueFile = (id: string) =>
+  dirname(id) === CATALOGUES_FOLDER && /^(?!index\.)[\w-]+\.ts$/.test(basename(id));
+/** Whether a value is a catalogue table: texts, or lists of texts, by key. */
+const isTable = (value: unknown) =>
+  typeof value === 'object' &&
+  value !== null &&
+  Object.values(value).every(
+    (texts) => Array.isArray(texts) && texts.every((text) => typeof text === 'string'),
+  );
+
+/**
+ * The interface's text catalogues, shipped as JSON: the page parses that several times
+ * faster than the same tables written as code, before its first paint.
+ */
+const cataloguesAsJson = {
+  name: 'catalogues-as-json',
+  async transform(_code: string, id: string) {
+    if (!isCatalogueFile(id)) return null;
+    const tables = (await import(pathToFileURL(id).href)) as Record<string, unknown>;
+    if (!Object.values(tables).every(isTable)) return null;
+    const exports = Object.entries(tables).map(
+      ([name, table]) =>
+        `export const ${name} = JSON.parse(${JSON.stringify(JSON.stringify(table))});`,
+    );
+    return { code: exports.join('\n'), map: null };
+  },
+};
+
 export async function buildAll(): Promise<void> {
   prepareResources();
   await bundleProgram();
@@ -174,7 +203,7 @@ export async function buildAll(): Promise<void> {
     root: resolve(root, 'interface'),
     base: './',
     logLevel: 'warn',
-    plugins: [react()],
+    plugins: [react(), cataloguesAsJson],
     build: {
       outDir: INTERFACE_OUT,
       emptyOutDir: true,
@@ -190,7 +219,8 @@ export async function buildAll(): Promise<void> {
       build: {
         outDir: BRIDGES_OUT,
         emptyOutDir: name === BRIDGES[0],
-        minify: false,
+        // Small: the script is sent to every window and runs before its page.
+        minify: true,
         lib: {
           entry: resolve(root, `interface/bridges/${name}.ts`),
           formats: ['iife'],
