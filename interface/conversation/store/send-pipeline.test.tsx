@@ -348,6 +348,44 @@ describe('what a reply does to the own message', () => {
   });
 });
 
+describe('a quoted reply proven never submitted', () => {
+  it('leaves the history and gives the composer its text back', async () => {
+    const store = await openStore(
+      {
+        'conversations:getMessagesBatch': () =>
+          ok({ states: [{ messageId: 'source-1', status: 'found' }] }),
+        'conversations:sendMessage': (request) => {
+          const { messageId } = request as { messageId: string };
+          return {
+            ok: false,
+            error: {
+              code: 'PREPARE_FAILED',
+              message: 'prepare failed',
+              notSubmitted: {
+                kind: 'notSubmitted',
+                messageId,
+                conversationId: 'c1',
+                replyToMessageId: 'source-1',
+                attachmentIds: [],
+              },
+            },
+          };
+        },
+      },
+      group('c1'),
+    );
+    const result = await send(() =>
+      store.store
+        .getState()
+        .sendMessageWithReferences('answer', [], [], [], undefined, false, 'source-1'),
+    );
+    expect(sends(store)).toHaveLength(1);
+    expect(result).toMatchObject({ ok: false, code: 'PREPARE_FAILED', notSubmitted: true });
+    expect(result).not.toHaveProperty('historyOwned');
+    expect(own(store)).toEqual([]);
+  });
+});
+
 describe('retries and removal', () => {
   const failedItem = (extra: Record<string, unknown> = {}) =>
     outboxItem('0190a0b0-0000-7000-8000-0000000000d1', {
