@@ -445,14 +445,14 @@ describe('the shell\u2019s send adapter', () => {
   ])('refuses a structured message %s', async (_, selected, attachmentIds, code) => {
     const store = await openStore();
     if (!selected) act(() => store.store.getState().clearSelection());
-    const release = vi.fn();
+    const claim = vi.fn(() => () => {});
     const { sendAdapter } = buildComposerAdapters(
       store.store,
       {
         fallbacks: lists,
         knowledgeEnabled: false,
         localAttachments: false,
-        releaseAttachments: release,
+        claimAttachments: claim,
       },
       'no attachments here',
     );
@@ -465,7 +465,91 @@ describe('the shell\u2019s send adapter', () => {
     );
     expect(result).toMatchObject({ ok: false, code });
     expect(sends(store)).toEqual([]);
+    expect(claim).not.toHaveBeenCalled();
   });
+
+  const notSubmitted = (request: unknown) => {
+    const { messageId, conversationId, replyToMessageId, attachmentIds } = request as Record<
+      string,
+      unknown
+    >;
+    return {
+      ok: false,
+      error: {
+        code: 'PREPARE_FAILED',
+        message: 'prepare failed',
+        notSubmitted: {
+          kind: 'notSubmitted',
+          messageId,
+          conversationId,
+          replyToMessageId,
+          attachmentIds,
+        },
+      },
+    };
+  };
+
+  it.each([
+    ['a refusal before the send', { status: 'closed' }, acceptedSend, '', true],
+    ['a send proven never submitted', {}, notSubmitted, 'source-1', true],
+    [
+      'a failure the history keeps',
+      {},
+      () => ({ ok: false, error: { code: 'E', message: 'e', retryable: true } }),
+      '',
+      false,
+    ],
+    ['a success', {}, acceptedSend, '', false],
+  ] as const)(
+    'claims the attachments of a send and keeps the claim as the answer says: %s',
+    async (_, extra, answer, replyTo, released) => {
+      const record = group('c1', extra);
+      const store = mountStore(
+        {
+          'conversations:list': () => ok({ conversations: [record] }),
+          'conversations:get': () => ok({ conversation: record }),
+          'conversations:listMessages': () => historyPage([]),
+          'conversations:getMessagesBatch': () =>
+            ok({ states: [{ messageId: 'source-1', status: 'found' }] }),
+          'conversations:sendMessage': answer,
+        },
+        {
+          gatewayState: {
+            status: 'ready',
+            negotiated: {
+              capabilities: {
+                features: { collaborationConversations: true, conversationAttachments: true },
+              },
+            },
+          },
+        },
+      );
+      await settle();
+      act(() => store.store.getState().selectConversation('c1'));
+      await settle();
+      const release = vi.fn();
+      const claim = vi.fn(() => release);
+      const { sendAdapter } = buildComposerAdapters(
+        store.store,
+        {
+          fallbacks: lists,
+          knowledgeEnabled: false,
+          localAttachments: true,
+          claimAttachments: claim,
+        },
+        '',
+      );
+      await send(
+        async () =>
+          (await sendAdapter.send(
+            { content: 'hi', refs: [], attachmentIds: ['a1'], replyToMessageId: replyTo },
+            { attachmentDrafts: [{ id: 'a1', name: 'a.txt' }] },
+          )) as ComposerSendResult,
+      );
+      expect(claim.mock.calls).toEqual([[['a1']]]);
+      expect(release).toHaveBeenCalledTimes(released ? 1 : 0);
+    },
+  );
 
   it('offers documents only while the knowledge base is on', async () => {
     const store = await openStore();
