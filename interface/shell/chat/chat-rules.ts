@@ -163,3 +163,35 @@ export function defaultModel(
   const model = text(fallback?.model);
   return model === '' ? undefined : model;
 }
+
+/**
+ * The open conversation as the chat window shows it: a group's member agents completed
+ * from the agent list, and for agents owned by someone else, how they run right now.
+ */
+export function withGroupRuntime(
+  chat: ConversationListItem | undefined,
+  agents: readonly WireRecord[],
+  currentUserId: string,
+  runtimeStates: readonly unknown[] | undefined,
+): ConversationListItem | undefined {
+  if (chat?.conversationKind !== 'collaboration_group') return chat;
+  const states = new Map<string, Record<string, unknown>>();
+  for (const state of runtimeStates ?? []) {
+    if (typeof state === 'object' && state !== null) {
+      const record = state as Record<string, unknown>;
+      if (typeof record.agentId === 'string') states.set(record.agentId, record);
+    }
+  }
+  let changed = false;
+  const memberAgents = chat.memberAgents.map((member) => {
+    const known = agentById(agents, member.agentId);
+    const state =
+      member.agentOwnerUserId === currentUserId ? undefined : states.get(member.agentId);
+    const displayName = member.displayName || text(known?.displayName);
+    const runtimeKind = text(state?.runtimeKind) || member.runtimeKind;
+    if (displayName === member.displayName && runtimeKind === member.runtimeKind) return member;
+    changed = true;
+    return { ...member, displayName, ...(runtimeKind === undefined ? {} : { runtimeKind }) };
+  });
+  return changed ? { ...chat, memberAgents } : chat;
+}
