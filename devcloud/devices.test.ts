@@ -155,7 +155,9 @@ describe('desktop devices of the cloud gateway', () => {
     const beat = { machineId: 'm', capabilities: [], depsSummary: { nodeVersion: '24' } };
     expect(await bound.call('h', 'desktop.devices.heartbeat', beat)).toMatchObject({
       ok: true,
-      payload: { device: { id: deviceId, status: 'active', lastSeenAt: expect.any(String) } },
+      payload: {
+        device: { id: deviceId, status: 'active', lastSeenAt: expect.any(String), online: true },
+      },
     });
     const replayed = await connect('alice', fresh);
     expect(replayed.connected).toMatchObject({ ok: false, error: { code: 'UNAUTHORIZED' } });

@@ -15,15 +15,14 @@ import {
   deviceAnswer,
   deviceManagementMethods,
   type ManagedDevice,
+  ONLINE_WITHIN_MS,
+  seenOnline,
 } from '../shared/gateway/device-management.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
 import { serveFromCatalogue } from '../shared/gateway/serve.ts';
 import type { GatewayConnectionInfo, GatewayMethodTable } from '../shared/gateway/server-types.ts';
 import { uuidV7 } from '../shared/uuidv7.ts';
 import type { DevCloudStore } from './store.ts';
-
-/** A device counts as online while its heartbeats (every 30 s) keep coming: three missed ones end it. */
-export const ONLINE_WITHIN_MS = 90_000;
 
 interface DeviceRow {
   device_id: string;
@@ -43,7 +42,7 @@ type Account = Pick<GatewayConnectionInfo, 'tenantId' | 'userId'>;
 const COLUMNS = `device_id, name, public_key, key_version, status, status_reason, installation_id,
   os, created_at, last_seen_at`;
 
-function managed(row: DeviceRow): ManagedDevice {
+function managed(row: DeviceRow, at: number): ManagedDevice {
   return {
     id: row.device_id,
     name: row.name,
@@ -54,6 +53,7 @@ function managed(row: DeviceRow): ManagedDevice {
     os: row.os,
     createdAt: new Date(row.created_at).toISOString(),
     lastSeenAt: row.last_seen_at === null ? null : new Date(row.last_seen_at).toISOString(),
+    online: row.status === 'active' && seenOnline(row.last_seen_at, at),
   };
 }
 
@@ -123,12 +123,12 @@ export function createDeviceRegistry(
       retryable: false,
       details: { deviceStatus: row.status },
     });
-  const answer = (row: DeviceRow) => deviceAnswer(managed(row));
+  const answer = (row: DeviceRow) => deviceAnswer(managed(row, now()));
 
   const directory: DeviceDirectory = {
     device: (account, deviceId) => {
       const row = device(account, deviceId);
-      return row === null ? null : managed(row);
+      return row === null ? null : managed(row, now());
     },
     list: (account, page) =>
       (
@@ -138,7 +138,7 @@ export function createDeviceRegistry(
           page.limit,
           page.offset,
         ) as unknown as DeviceRow[]
-      ).map(managed),
+      ).map((row) => managed(row, now())),
     rename: (account, deviceId, name) =>
       void rename.run(name, deviceId, account.tenantId, account.userId),
     rotate: (account, deviceId, publicKey, keyVersion) =>

@@ -15,6 +15,7 @@ import {
   deviceAnswer,
   deviceManagementMethods,
   type ManagedDevice,
+  seenOnline,
 } from '../shared/gateway/device-management.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
 import { serveFromCatalogue } from '../shared/gateway/serve.ts';
@@ -28,7 +29,11 @@ export interface DevicePresence {
   readonly capabilities: readonly string[];
 }
 
-function managed(device: DeviceRecord, presence: DevicePresence | undefined): ManagedDevice {
+function managed(
+  device: DeviceRecord,
+  presence: DevicePresence | undefined,
+  at: number,
+): ManagedDevice {
   return {
     id: device.deviceId,
     name: device.name,
@@ -39,6 +44,9 @@ function managed(device: DeviceRecord, presence: DevicePresence | undefined): Ma
     os: '',
     createdAt: device.createdAt,
     lastSeenAt: presence?.lastSeenAt ?? null,
+    online:
+      device.status === 'active' &&
+      seenOnline(presence === undefined ? null : Date.parse(presence.lastSeenAt), at),
   };
 }
 
@@ -56,16 +64,16 @@ export function deviceMethods(
   presence: Map<string, DevicePresence> = new Map(),
 ): GatewayMethodTable {
   const deviceAnswerOf = (device: DeviceRecord) =>
-    deviceAnswer(managed(device, presence.get(device.deviceId)));
+    deviceAnswer(managed(device, presence.get(device.deviceId), now()));
   const directory: DeviceDirectory = {
     device: (account, deviceId) => {
       const device = store.device(account, deviceId);
-      return device === null ? null : managed(device, presence.get(deviceId));
+      return device === null ? null : managed(device, presence.get(deviceId), now());
     },
     list: (account, page) =>
       store
         .devices(account, page.limit, page.offset)
-        .map((device) => managed(device, presence.get(device.deviceId))),
+        .map((device) => managed(device, presence.get(device.deviceId), now())),
     rename: (account, deviceId, name) => store.updateDevice(account, deviceId, { name }),
     rotate: (account, deviceId, publicKey, keyVersion) =>
       store.updateDevice(account, deviceId, { publicKey, keyVersion }),

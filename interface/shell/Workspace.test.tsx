@@ -83,6 +83,44 @@ describe('the workspace', () => {
     expect(desktop.calls('onboarding:ensureWelcome')).toHaveLength(1);
   });
 
+  it('lists the conversations in the sidebar: a row selects its conversation, the menu pins it', async () => {
+    const other = {
+      ...welcome,
+      id: 'w2',
+      title: 'Trip plans',
+      lastMessageAt: '2025-03-02T08:00:00.000Z',
+    };
+    desktop = signedIn({
+      'conversations:list': () => ({ ok: true, payload: { conversations: [welcome, other] } }),
+      'conversations:getLocalState': () => ({ ok: true, payload: { pinnedConversationIds: [] } }),
+      'conversations:setPinned': () => ({ ok: true, payload: {} }),
+    });
+    renderInThemedWindow(<AppShell />);
+    const list = await screen.findByRole('region', { name: '聊天列表' });
+    await waitFor(() =>
+      expect(
+        [...list.querySelectorAll('.conversation-row__title')].map((t) => t.textContent),
+      ).toEqual(['Trip plans', 'Welcome to Helmora']),
+    );
+    const row = (title: string) =>
+      within(list).getByText(title).closest('.conversation-row') as HTMLElement;
+    fireEvent.click(row('Welcome to Helmora'));
+    await waitFor(() =>
+      expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Welcome to Helmora'),
+    );
+    expect(row('Welcome to Helmora').getAttribute('aria-pressed')).toBe('true');
+    fireEvent.contextMenu(row('Welcome to Helmora'));
+    fireEvent.click(screen.getByRole('menuitem', { name: '置顶' }));
+    await waitFor(() =>
+      expect(
+        [...list.querySelectorAll('.conversation-row__title')].map((t) => t.textContent),
+      ).toEqual(['Welcome to Helmora', 'Trip plans']),
+    );
+    expect(desktop.calls('conversations:setPinned')).toEqual([
+      [{ conversationId: 'w1', pinned: true }],
+    ]);
+  });
+
   it('guards its sections: experts need the local runtime, and meetings say why they are off', async () => {
     let local = { status: 'ready' };
     desktop = signedIn({ 'gateway:getState': () => ({ ok: true, payload: local }) });

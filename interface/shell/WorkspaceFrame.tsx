@@ -14,6 +14,7 @@ import {
 import { useI18n } from '../i18n/index.ts';
 import { accountSyncErrorKey } from './account-entry.ts';
 import { type AgentsState, useAgents } from './agents-state.ts';
+import { ChatSidebar } from './ChatSidebar.tsx';
 import { ChannelInstanceProvider } from './channels/ChannelBadges.tsx';
 import { attempt, desktopBridge } from './desktop-bridge.ts';
 import type { EntryModules } from './entry-modules.ts';
@@ -282,6 +283,17 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
                 model={model}
                 meetings={meetings}
                 knowledgeShown={knowledgeShown}
+                chatList={
+                  <ChatSidebar
+                    model={model}
+                    agents={agents}
+                    devices={devices}
+                    activeSection={sections.activeSection}
+                    nextUnreadRequest={sections.nextUnreadRequest}
+                    onSelectSection={sections.selectSection}
+                    onRetrySync={retry}
+                  />
+                }
               />
             </div>
             <FriendAddedToast notice={props.friendNotice} />

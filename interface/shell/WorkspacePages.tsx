@@ -2,6 +2,7 @@
 // serve it. Pages that stay mounted while hidden keep their state across sections.
 import { Empty } from 'antd';
 import type { ReactNode } from 'react';
+import { conversationShownTitle } from '../conversation/messages/helpers/conversation-title.ts';
 import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
 import { useI18n } from '../i18n/index.ts';
 import { ChannelInstanceBadge } from './channels/ChannelBadges.tsx';
@@ -66,7 +67,9 @@ function ChatSlot() {
       data-conversation-id={store?.selectedConversationId ?? ''}
     >
       <header className="chat-slot__header">
-        <h2 className="chat-slot__title">{open?.name || t('section.chat.noSelection')}</h2>
+        <h2 className="chat-slot__title">
+          {open ? conversationShownTitle(open, t) : t('section.chat.noSelection')}
+        </h2>
         <ChannelInstanceBadge instanceId={open?.channelInstanceId} />
       </header>
       <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description={t('section.chat.unavailable')} />
@@ -91,6 +94,8 @@ export interface WorkspacePagesProps {
   readonly model: AccountModel;
   readonly meetings: MeetingsAvailability;
   readonly knowledgeShown: boolean;
+  /** The chat section's conversation list, beside the open conversation. */
+  readonly chatList?: ReactNode;
 }
 
 const NOTICE_KEYS: Partial<Record<Section, string>> = {
@@ -100,7 +105,8 @@ const NOTICE_KEYS: Partial<Record<Section, string>> = {
   experts: 'center.runtimeUnavailable',
 };
 
-export function WorkspacePages({ section, model, meetings, knowledgeShown }: WorkspacePagesProps) {
+export function WorkspacePages(props: WorkspacePagesProps) {
+  const { section, model, meetings, knowledgeShown } = props;
   const { t } = useI18n();
   const unusable = model.workspaceReadOnly || model.accountScope === null;
   let page: ReactNode = null;
@@ -115,7 +121,10 @@ export function WorkspacePages({ section, model, meetings, knowledgeShown }: Wor
   return (
     <main className="workspace-pages">
       <KeptPage shown={section === 'chat'} section="chat">
-        <ChatSlot />
+        <div className="chat-section">
+          {props.chatList}
+          <ChatSlot />
+        </div>
       </KeptPage>
       <KeptPage shown={section === 'inbox'} section="inbox">
         <SectionUnavailable section="inbox" />

@@ -14,6 +14,13 @@ const LIST_DEFAULT = 100;
 
 export type DeviceStatus = 'active' | 'revoked' | 'lost';
 
+/** A device counts as online while its heartbeats (every 30 s) keep coming: three missed ones end it. */
+export const ONLINE_WITHIN_MS = 90_000;
+
+/** Whether a device last seen at `lastSeenAt` (epoch ms, or null) is online at `at`. */
+export const seenOnline = (lastSeenAt: number | null, at: number): boolean =>
+  lastSeenAt !== null && at - lastSeenAt <= ONLINE_WITHIN_MS;
+
 export interface ManagedDevice {
   readonly id: string;
   readonly name: string;
@@ -26,6 +33,7 @@ export interface ManagedDevice {
   /** ISO 8601 times. */
   readonly createdAt: string;
   readonly lastSeenAt: string | null;
+  readonly online: boolean;
 }
 
 type Account = Pick<GatewayConnectionInfo, 'tenantId' | 'userId'>;
@@ -60,6 +68,7 @@ export function deviceAnswer(device: ManagedDevice) {
       os: device.os,
       createdAt: device.createdAt,
       lastSeenAt: device.lastSeenAt,
+      online: device.online,
     },
   };
 }

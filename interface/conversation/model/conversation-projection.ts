@@ -20,6 +20,10 @@ import type {
 import { newerLocalDeletions, readLocalDeletions } from './local-deletions.ts';
 import { isRecord, isSafeInteger, textField, type WireRecord } from './records.ts';
 
+/** The names of conversations without a title; the views show them in the window's language. */
+export const UNTITLED_CONVERSATION_NAME = '对话';
+export const UNTITLED_GROUP_NAME = '群聊';
+
 export const CONVERSATION_PROJECTION_ERROR = {
   KIND_UNSUPPORTED: 'CONVERSATION_KIND_UNSUPPORTED',
 } as const;
@@ -174,8 +178,10 @@ export function toConversationListItem(
     title === '' && (conversationKind === 'agent_direct' || (isGroup && teamId !== ''));
   const titlePreview = carriesTitlePreview ? previous?.titlePreview : undefined;
   let name: string;
-  if (conversationKind === 'human_direct') name = counterparty?.displayName.trim() || '对话';
-  else name = title || titlePreview || (isGroup ? '群聊' : '对话');
+  if (conversationKind === 'human_direct') {
+    name = counterparty?.displayName.trim() || UNTITLED_CONVERSATION_NAME;
+  } else
+    name = title || titlePreview || (isGroup ? UNTITLED_GROUP_NAME : UNTITLED_CONVERSATION_NAME);
 
   const item: Record<string, unknown> = {
     id,

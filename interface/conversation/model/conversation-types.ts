@@ -24,6 +24,8 @@ export interface ConversationPreviewLine {
   readonly senderName?: string;
   readonly authorType?: AuthorType;
   readonly previewKind?: PreviewKind;
+  /** The message's mention references, for a preview of a message that is only mentions. */
+  readonly references?: unknown;
 }
 
 export interface MemberAgent {
@@ -83,6 +85,16 @@ export interface ConversationListItem {
   readonly isRunning: boolean;
   readonly runningAgentNames: readonly string[];
   readonly allowMentionAll: boolean;
+  /** Set by the shell from the account's pins on this computer. */
+  readonly isPinned?: boolean;
+  /** Set by the shell when scheduled jobs deliver into the conversation. */
+  readonly automation?: AutomationMarker;
+}
+
+/** Scheduled jobs that deliver into one conversation: enabled when any of them is. */
+export interface AutomationMarker {
+  readonly enabled: boolean;
+  readonly names: readonly string[];
 }
 
 /** What the store knows of an agent by id. */

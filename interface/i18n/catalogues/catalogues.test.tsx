@@ -37,6 +37,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     context: 43,
     reasoning: 20,
     markdown: 9,
+    sidebar: 29,
   },
   composer: {
     composer: 101,
@@ -159,9 +160,9 @@ describe('catalogues', () => {
   });
 
   it.each([
-    ['zh', 3711],
-    ['en', 3711],
-    ['vi', 3709],
+    ['zh', 3740],
+    ['en', 3740],
+    ['vi', 3738],
   ] as const)('assembles %s with %i keys', (locale, size) => {
     expect(messageCatalogs[locale].size).toBe(size);
   });

@@ -57,7 +57,7 @@ export const composerCatalogue: CatalogueTable = {
   'composer.pasteFailed': ['粘贴失败', 'Couldn’t paste', 'Không thể dán'],
   'composer.newConversation': ['新建对话', 'New conversation', 'Cuộc trò chuyện mới'],
   'composer.newConversationFailed': [
-    '新建对话失败，请重试。',
+    '新建对话失败，请重试',
     'Couldn’t start a new conversation. Try again.',
     'Không thể tạo cuộc trò chuyện mới. Hãy thử lại.',
   ],

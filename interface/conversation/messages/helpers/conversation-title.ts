@@ -1,4 +1,9 @@
 // The title a conversation shows in the chat header and the lists.
+import type { Translate } from '../../../i18n/translate.ts';
+import {
+  UNTITLED_CONVERSATION_NAME,
+  UNTITLED_GROUP_NAME,
+} from '../../model/conversation-projection.ts';
 import type { ConversationListItem } from '../../model/conversation-types.ts';
 
 export const NEW_CONVERSATION_TITLE = '新会话';
@@ -16,4 +21,17 @@ export function conversationDisplayTitle(conversation: TitleFields): string {
       .map((text) => text?.trim() ?? '')
       .find((text) => text !== '') ?? NEW_CONVERSATION_TITLE
   );
+}
+
+const FALLBACK_TITLE_KEYS: Readonly<Record<string, string>> = {
+  [UNTITLED_CONVERSATION_NAME]: 'conversation.untitled',
+  [UNTITLED_GROUP_NAME]: 'conversation.untitledGroup',
+  [NEW_CONVERSATION_TITLE]: 'conversation.newTitle',
+};
+
+/** The display title as a person reads it: the fixed names of untitled ones in the window's language. */
+export function conversationShownTitle(conversation: TitleFields, t: Translate): string {
+  const title = conversationDisplayTitle(conversation);
+  const key = Object.hasOwn(FALLBACK_TITLE_KEYS, title) ? FALLBACK_TITLE_KEYS[title] : undefined;
+  return key === undefined ? title : t(key);
 }

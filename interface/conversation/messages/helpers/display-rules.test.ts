@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { messageCatalogs } from '../../../i18n/catalogs.ts';
+import type { Locale } from '../../../i18n/locale.ts';
+import { createTranslator } from '../../../i18n/translate.ts';
 import type { ToolCallRecord } from '../../model/run-types.ts';
 import { raceAbort, waitOrAbort } from './abort-wait.ts';
 import { latestAutomationJobFromToolCalls } from './automation-job.ts';
-import { conversationDisplayTitle } from './conversation-title.ts';
+import { conversationDisplayTitle, conversationShownTitle } from './conversation-title.ts';
 import { canReadAloud, speechLanguageFor } from './read-aloud-rules.ts';
 import { authorOfSenderKey, messageRowClassName } from './row-helpers.ts';
 import { formatRunDuration } from './run-duration.ts';
@@ -53,6 +56,23 @@ describe('conversationDisplayTitle', () => {
     ],
   ])('%s', (_name, fields, title) =>
     expect(conversationDisplayTitle(conversationItem(fields))).toBe(title),
+  );
+});
+
+describe('conversationShownTitle', () => {
+  test.each([
+    ['en', { name: '对话' }, 'Conversation'],
+    ['vi', { conversationKind: 'collaboration_group' as const, name: '群聊' }, 'Trò chuyện nhóm'],
+    ['en', { memberAgents: [] }, 'New conversation'],
+    ['zh', { name: '对话' }, '对话'],
+    ['en', { name: '项目' }, '项目'],
+  ])('in %s: %j', (locale, fields, title) =>
+    expect(
+      conversationShownTitle(
+        conversationItem(fields),
+        createTranslator(messageCatalogs, locale as Locale),
+      ),
+    ).toBe(title),
   );
 });
 

@@ -1,0 +1,138 @@
+import { expect, test } from '@playwright/test';
+import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { accountSyncState, signInThroughWindow } from './support/sign-in.ts';
+
+const PASSWORD = 'e2e-chat-sidebar-password';
+const OPEN_OPTION = '.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option';
+const THEME_LABEL = { light: '浅色', dark: '深色' } as const;
+
+function evaluate<T>(app: RunningApp, windowId: number, expression: string): Promise<T> {
+  return app.drive<T>({ op: 'evaluate', windowId, expression });
+}
+
+interface SidebarLook {
+  rows: string[];
+  titles: string[];
+  selected: string[];
+  open: string;
+}
+
+const look = (app: RunningApp, windowId: number) =>
+  evaluate<SidebarLook>(
+    app,
+    windowId,
+    `(() => ({
+      rows: [...document.querySelectorAll('.conversation-row')].map((r) => r.dataset.conversationId),
+      titles: [...document.querySelectorAll('.conversation-row__title')].map((t) => t.textContent),
+      selected: [...document.querySelectorAll('.conversation-row[aria-pressed="true"]')].map((r) => r.dataset.conversationId),
+      open: document.querySelector('.chat-slot')?.getAttribute('data-conversation-id') ?? '',
+    }))()`,
+  );
+
+async function chooseTheme(app: RunningApp, windowId: number, theme: 'light' | 'dark') {
+  await app.drive({ op: 'click', windowId, selector: '.nav-menu-trigger' });
+  await app.drive({ op: 'click', windowId, selector: '.user-menu .user-menu__select >> nth=0' });
+  await app.drive({
+    op: 'click',
+    windowId,
+    selector: `${OPEN_OPTION}:has-text("${THEME_LABEL[theme]}")`,
+  });
+  await app.drive({ op: 'click', windowId, selector: '.chat-slot' });
+  await expect
+    .poll(() => evaluate(app, windowId, 'document.documentElement.dataset.theme'))
+    .toBe(theme);
+}
+
+test('the welcome conversation is a row of the sidebar after sign-in, and the row opens it', async () => {
+  test.setTimeout(120_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
+  const shot = (windowId: number, name: string) =>
+    app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
+  try {
+    const windowId = await app.readyMainWindow();
+    await signInThroughWindow(app, windowId, PASSWORD);
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.conversation-list-panel',
+      timeoutMs: 60_000,
+    });
+    await expect
+      .poll(async () => (await accountSyncState(app, windowId)).status, { timeout: 45_000 })
+      .toBe('ready');
+    const listed = await evaluate<{ ok: boolean; error?: { code: string } }>(
+      app,
+      windowId,
+      'helmoraDesktop.conversations.list({ limit: 1 })',
+    );
+    test.skip(
+      listed.error?.code === 'METHOD_NOT_FOUND',
+      'the main process does not list conversations yet',
+    );
+    const { conversationId } = await evaluate<{ conversationId: string }>(
+      app,
+      windowId,
+      'helmoraDesktop.onboarding.ensureWelcome()',
+    );
+
+    await expect
+      .poll(async () => (await look(app, windowId)).rows, { timeout: 45_000 })
+      .toContain(conversationId);
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: `.conversation-row[data-conversation-id="${conversationId}"]`,
+    });
+    await expect.poll(async () => (await look(app, windowId)).open).toBe(conversationId);
+    expect((await look(app, windowId)).selected).toEqual([conversationId]);
+
+    for (const theme of ['light', 'dark'] as const) {
+      await chooseTheme(app, windowId, theme);
+      await shot(windowId, `chat-section-${theme}`);
+    }
+    // The row's menu, opened as a secondary click does.
+    await evaluate(
+      app,
+      windowId,
+      `(() => {
+        const row = document.querySelector('.conversation-row[data-conversation-id="${conversationId}"]');
+        const box = row.getBoundingClientRect();
+        row.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: box.left + 60, clientY: box.top + 40 }));
+      })()`,
+    );
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.conversation-menu' });
+    await shot(windowId, 'chat-section-menu-dark');
+
+    // Pinned from the menu, through the local runtime's pins.
+    await app.drive({ op: 'click', windowId, selector: '[data-menu-item="toggle-pin"]' });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.conversation-row--pinned' });
+    await expect(
+      evaluate(app, windowId, 'helmoraDesktop.conversations.getLocalState()'),
+    ).resolves.toEqual({ ok: true, payload: { pinnedConversationIds: [conversationId] } });
+
+    // Renamed in place: the new title comes back from the directory.
+    const row = `.conversation-row[data-conversation-id="${conversationId}"]`;
+    // The edit button shows on hover; a person could also double-click the title.
+    await evaluate(
+      app,
+      windowId,
+      `document.querySelector('${row} .conversation-row__edit').click()`,
+    );
+    await app.drive({ op: 'fill', windowId, selector: `${row} input`, value: 'Welcome desk' });
+    await evaluate(
+      app,
+      windowId,
+      `document.querySelector('${row} input').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))`,
+    );
+    await expect
+      .poll(async () => (await look(app, windowId)).titles, { timeout: 20_000 })
+      .toContain('Welcome desk');
+
+    await shot(windowId, 'chat-section-renamed-dark');
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+});

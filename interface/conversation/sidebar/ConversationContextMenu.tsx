@@ -1,0 +1,249 @@
+// The context menu of a sidebar row: pin, mark unread, mute, open in a separate window,
+// and delete behind a confirmation. One action runs at a time; a failure stays in view.
+import { Alert, Button } from 'antd';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { useI18n } from '../../i18n/index.ts';
+import { clampMenuPosition } from '../composer/menu-position.ts';
+
+export type RowAction = (id: string) => Promise<boolean | undefined> | boolean | undefined;
+
+export interface ConversationContextMenuProps {
+  readonly open: boolean;
+  readonly chatId: string;
+  readonly isPinned: boolean;
+  readonly position: { readonly x: number; readonly y: number };
+  readonly manualUnread: boolean;
+  readonly muted: boolean;
+  readonly onTogglePin: RowAction;
+  readonly onMarkUnread?: RowAction | undefined;
+  readonly onToggleMute?: RowAction | undefined;
+  readonly onOpenWindow?: RowAction | undefined;
+  readonly onDelete: RowAction;
+  readonly onClose: () => void;
+}
+
+export type MenuItemId = 'toggle-pin' | 'mark-unread' | 'toggle-mute' | 'open-window' | 'delete';
+
+export interface MenuItem {
+  readonly id: MenuItemId;
+  readonly label: string;
+  readonly danger?: boolean;
+  readonly failure: string;
+  readonly run?: RowAction | undefined;
+}
+
+/** The entries in their order; those without their action are left out. */
+export function conversationMenuItems(
+  props: Pick<
+    ConversationContextMenuProps,
+    | 'isPinned'
+    | 'manualUnread'
+    | 'muted'
+    | 'onTogglePin'
+    | 'onMarkUnread'
+    | 'onToggleMute'
+    | 'onOpenWindow'
+  >,
+  t: (key: string) => string,
+): MenuItem[] {
+  const failed = t('conversation.actionFailed');
+  const items: MenuItem[] = [
+    {
+      id: 'toggle-pin',
+      label: t(props.isPinned ? 'sidebar.unpin' : 'sidebar.pin'),
+      failure: t(props.isPinned ? 'sidebar.unpinFailed' : 'sidebar.pinFailed'),
+      run: props.onTogglePin,
+    },
+  ];
+  if (props.onMarkUnread) {
+    items.push({
+      id: 'mark-unread',
+      label: t(props.manualUnread ? 'conversation.clearUnread' : 'conversation.markUnread'),
+      failure: failed,
+      run: props.onMarkUnread,
+    });
+  }
+  if (props.onToggleMute) {
+    items.push({
+      id: 'toggle-mute',
+      label: t(props.muted ? 'conversation.unmute' : 'conversation.mute'),
+      failure: failed,
+      run: props.onToggleMute,
+    });
+  }
+  if (props.onOpenWindow) {
+    items.push({
+      id: 'open-window',
+      label: t('conversation.openWindow'),
+      failure: failed,
+      run: props.onOpenWindow,
+    });
+  }
+  items.push({
+    id: 'delete',
+    label: t('sidebar.delete'),
+    danger: true,
+    failure: t('sidebar.deleteFailed'),
+  });
+  return items;
+}
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : '';
+}
+
+export function ConversationContextMenu(props: ConversationContextMenuProps) {
+  const { t } = useI18n();
+  const { open, chatId, position, onClose } = props;
+  const menuRef = useRef<HTMLDivElement>(null);
+  const dialogRef = useRef<HTMLDivElement>(null);
+  const [running, setRunning] = useState(false);
+  const [error, setError] = useState<string>();
+  const [confirming, setConfirming] = useState(false);
+  const [place, setPlace] = useState({ left: position.x, top: position.y });
+  const runningRef = useRef(false);
+
+  // Closing, or another row, starts the menu afresh.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of either is the news
+  useEffect(() => {
+    setRunning(false);
+    runningRef.current = false;
+    setError(undefined);
+    setConfirming(false);
+  }, [open, chatId]);
+
+  useLayoutEffect(() => {
+    if (!open) return;
+    const menu = menuRef.current;
+    const size = menu ? { width: menu.offsetWidth, height: menu.offsetHeight } : undefined;
+    setPlace(
+      size === undefined
+        ? { left: position.x, top: position.y }
+        : clampMenuPosition(position, size, {
+            width: window.innerWidth,
+            height: window.innerHeight,
+          }),
+    );
+  }, [open, position]);
+
+  useEffect(() => {
+    if (!open) return;
+    const outside = (event: PointerEvent) => {
+      const target = event.target as Node | null;
+      if (menuRef.current?.contains(target) || dialogRef.current?.contains(target)) return;
+      onClose();
+    };
+    const key = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    window.addEventListener('pointerdown', outside, true);
+    document.addEventListener('keydown', key, true);
+    window.addEventListener('blur', onClose);
+    window.addEventListener('resize', onClose);
+    window.addEventListener('scroll', onClose, true);
+    return () => {
+      window.removeEventListener('pointerdown', outside, true);
+      document.removeEventListener('keydown', key, true);
+      window.removeEventListener('blur', onClose);
+      window.removeEventListener('resize', onClose);
+      window.removeEventListener('scroll', onClose, true);
+    };
+  }, [open, onClose]);
+
+  const run = useCallback(
+    async (action: RowAction | undefined, failure: string) => {
+      if (runningRef.current || action === undefined) return;
+      runningRef.current = true;
+      setRunning(true);
+      setError(undefined);
+      try {
+        const result = await action(chatId);
+        if (result === false) setError(failure);
+        else onClose();
+      } catch (thrown) {
+        setError(messageOf(thrown) || failure);
+      } finally {
+        runningRef.current = false;
+        setRunning(false);
+      }
+    },
+    [chatId, onClose],
+  );
+
+  if (!open) return null;
+  const items = conversationMenuItems(props, t);
+  const keepMenu = (event: { preventDefault(): void; stopPropagation(): void }) => {
+    event.preventDefault();
+    event.stopPropagation();
+  };
+  const errorLine = error && (
+    <Alert className="conversation-menu__error" type="error" title={error} />
+  );
+  return createPortal(
+    confirming ? (
+      <div className="conversation-menu__backdrop">
+        <div
+          ref={dialogRef}
+          className="conversation-menu__dialog"
+          role="dialog"
+          aria-modal="true"
+          aria-label={t('sidebar.deleteTitle')}
+          onContextMenu={keepMenu}
+        >
+          <h3>{t('sidebar.deleteTitle')}</h3>
+          <p>{t('sidebar.deleteText')}</p>
+          {errorLine}
+          <div className="conversation-menu__dialog-actions">
+            <Button
+              disabled={running}
+              onClick={() => {
+                setConfirming(false);
+                setError(undefined);
+              }}
+            >
+              {t('sidebar.cancel')}
+            </Button>
+            <Button
+              danger
+              type="primary"
+              disabled={running}
+              onClick={() => run(props.onDelete, t('sidebar.deleteFailed'))}
+            >
+              {t('sidebar.delete')}
+            </Button>
+          </div>
+        </div>
+      </div>
+    ) : (
+      <div
+        ref={menuRef}
+        className="conversation-menu"
+        role="menu"
+        aria-label={t('sidebar.menuLabel')}
+        style={{ left: place.left, top: place.top }}
+        onContextMenu={keepMenu}
+      >
+        {items.map((item) => (
+          <button
+            key={item.id}
+            type="button"
+            role="menuitem"
+            data-menu-item={item.id}
+            className={`conversation-menu__item${item.danger ? ' conversation-menu__item--danger' : ''}`}
+            disabled={running}
+            onClick={() => {
+              if (item.id === 'delete') {
+                if (!runningRef.current) setConfirming(true);
+              } else run(item.run, item.failure);
+            }}
+          >
+            {item.label}
+          </button>
+        ))}
+        {errorLine}
+      </div>
+    ),
+    document.body,
+  );
+}

@@ -1,0 +1,157 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import type { FakeDesktop } from '../../shell/testing/fake-desktop.ts';
+import type { ConversationListItem } from '../model/conversation-types.ts';
+import { ConversationListPanel } from './ConversationListPanel.tsx';
+import { cleanUpPanels, desktopWith, ok, renderPanel, rowOf } from './testing/panel.tsx';
+import { chatRow } from './testing/rows.ts';
+
+cleanUpPanels();
+const panel = renderPanel;
+const row = rowOf;
+let desktop: FakeDesktop | undefined;
+
+describe('the conversation list', () => {
+  it.each([
+    ['an incomplete directory shows nothing', { conversationsComplete: false }, null],
+    ['a search without results', { searchQuery: 'x' }, '没有找到相关聊天'],
+    [
+      'a directory still syncing',
+      { syncStatusText: '正在同步', syncStatusTone: 'syncing' as const },
+      '正在同步会话…',
+    ],
+    ['a complete empty directory', {}, '暂无会话，点击右上角 + 新建任务、群聊或添加朋友'],
+  ])('empty: %s', (_case, props, text) => {
+    const { container } = panel({ chats: [], ...props });
+    expect(container.querySelector('.conversation-list__empty')?.textContent ?? null).toBe(text);
+  });
+
+  it('draws only the rows near the view of a long list', () => {
+    const chats = Array.from({ length: 1000 }, (_, i) => chatRow(`r${i}`, { at: 1000 - i }));
+    const { container } = panel({ chats });
+    const drawn = container.querySelectorAll('.conversation-row').length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(40);
+  });
+
+  it('selects a row and clears its manual unread mark', async () => {
+    desktop = desktopWith({
+      'conversations:getAttention': () =>
+        ok([{ conversationId: 'b', muted: false, manualUnread: true, revision: 4 }]),
+      'conversations:setAttention': (args) =>
+        ok({ ...(args as object), manualUnread: false, revision: 5 }),
+    });
+    const { props } = panel();
+    const unread = await screen.findByText('1');
+    expect(unread.closest('.conversation-row')).toBe(row('Chat b'));
+    fireEvent.click(row('Chat b'));
+    expect(props.onSelectChat).toHaveBeenCalledWith('b');
+    await waitFor(() => expect(screen.queryByText('1')).toBeNull());
+    expect(desktop.calls('conversations:setAttention')).toEqual([
+      [{ conversationId: 'b', field: 'manualUnread', value: false, expectedRevision: 4 }],
+    ]);
+  });
+
+  it.each([
+    ['Enter, then the blur, renames once', 'Enter', 1],
+    ['Escape, then the blur, renames nothing', 'Escape', 0],
+  ])('%s', async (_case, key, calls) => {
+    const { props } = panel();
+    fireEvent.doubleClick(screen.getByText('Chat a'));
+    const field = screen.getByRole('textbox', { name: '修改会话标题' });
+    fireEvent.change(field, { target: { value: 'Renamed' } });
+    fireEvent.keyDown(field, { key });
+    fireEvent.blur(field);
+    await waitFor(() => expect(screen.queryByRole('textbox', { name: '修改会话标题' })).toBeNull());
+    expect(props.onRenameChat).toHaveBeenCalledTimes(calls);
+  });
+
+  it('shows a failed rename in the row until the next rename', async () => {
+    panel({ onRenameChat: vi.fn(async () => Promise.reject(new Error('标题太长'))) });
+    fireEvent.click(screen.getByRole('button', { name: '修改“Chat a”会话标题' }));
+    const field = screen.getByRole('textbox', { name: '修改会话标题' });
+    fireEvent.change(field, { target: { value: 'x' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(await screen.findByText('改名失败：标题太长')).toBeTruthy();
+    fireEvent.doubleClick(screen.getByText('Chat a'));
+    expect(screen.queryByText('改名失败：标题太长')).toBeNull();
+  });
+
+  it('jumps to the next unread row, skipping muted ones, and wraps round', async () => {
+    desktop = desktopWith({
+      'conversations:getAttention': () =>
+        ok([{ conversationId: 'r2', muted: true, manualUnread: false, revision: 1 }]),
+    });
+    const chats: ConversationListItem[] = Array.from({ length: 50 }, (_, i) =>
+      chatRow(`r${i}`, { at: 100 - i, unreadCount: [2, 30].includes(i) ? 1 : 0 }),
+    );
+    const { container, rerender, props } = panel({ chats });
+    const list = container.querySelector('.conversation-list') as HTMLElement;
+    Object.defineProperty(list, 'scrollHeight', { value: 50 * 64 });
+    await act(async () => {});
+    const ask = (n: number) =>
+      rerender(<ConversationListPanel {...props} chats={chats} nextUnreadRequest={n} />);
+    ask(1);
+    await waitFor(() => expect(list.scrollTop).toBe(30 * 64));
+    ask(2);
+    await waitFor(() => expect(list.scrollTop).toBe(30 * 64));
+  });
+});
+
+describe('the row menu', () => {
+  const openMenu = (name: string) => {
+    fireEvent.contextMenu(row(name), { clientX: 10, clientY: 10 });
+    return screen.getByRole('menu', { name: '会话操作' });
+  };
+
+  it('keeps a failed pin in view', async () => {
+    const onTogglePin = vi.fn(async () => false);
+    panel({ onTogglePin });
+    const menu = openMenu('Chat a');
+    fireEvent.click(within(menu).getByRole('menuitem', { name: '置顶' }));
+    expect(await within(menu).findByText('置顶失败，请重试')).toBeTruthy();
+    expect(onTogglePin).toHaveBeenCalledWith('a', true);
+  });
+
+  it.each([
+    [
+      'marks kept by the main process',
+      { 'conversations:getAttention': () => ok([]) },
+      ['toggle-pin', 'mark-unread', 'toggle-mute', 'open-window', 'delete'],
+    ],
+    ['no marks kept', {}, ['toggle-pin', 'open-window', 'delete']],
+  ])('offers its entries by what the bridge serves: %s', async (_case, handlers, entries) => {
+    desktop = desktopWith(handlers);
+    panel();
+    await act(async () => {});
+    const menu = openMenu('Chat a');
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((item) => item.dataset.menuItem),
+    ).toEqual(entries);
+  });
+
+  it('opens nothing while read-only', () => {
+    panel({ readOnly: true });
+    fireEvent.contextMenu(row('Chat a'));
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('asks before deleting, and keeps a failed delete in the dialog', async () => {
+    const onDeleteChat = vi.fn(async () =>
+      Promise.reject(new Error('会话删除未同步，请连接网络后重试。')),
+    );
+    panel({ onDeleteChat });
+    fireEvent.click(within(openMenu('Chat a')).getByRole('menuitem', { name: '删除' }));
+    const dialog = screen.getByRole('dialog', { name: '删除会话' });
+    expect(dialog.textContent).toContain('云端');
+    fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
+    expect(onDeleteChat).not.toHaveBeenCalled();
+    fireEvent.click(within(screen.getByRole('menu')).getByRole('menuitem', { name: '删除' }));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '删除' }));
+    expect(await screen.findByText('会话删除未同步，请连接网络后重试。')).toBeTruthy();
+    expect(onDeleteChat).toHaveBeenCalledWith('a');
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+});

@@ -1,0 +1,191 @@
+import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  deferred,
+  type FakeDesktop,
+  installFakeDesktop,
+} from '../../shell/testing/fake-desktop.ts';
+import {
+  buildAutomationMarkers,
+  isAutomationEvent,
+  sameAutomationMarkers,
+} from './automation-markers.ts';
+import {
+  agentClassificationKey,
+  isExpertAgent,
+  pickGeneralAgent,
+  readAgentClassification,
+} from './general-agent.ts';
+import { usePinnedConversations } from './pinned-conversations.ts';
+
+let desktop: FakeDesktop | undefined;
+afterEach(() => {
+  cleanup();
+  desktop?.uninstall();
+  desktop = undefined;
+});
+
+const SCOPE = { tenantId: 't', userId: 'u', accountGeneration: 1 };
+const ok = (payload: unknown = {}) => ({ ok: true, payload });
+
+describe('pins', () => {
+  it('keeps a pin made while the first load is still out', async () => {
+    const load = deferred();
+    desktop = installFakeDesktop({
+      'conversations:getLocalState': () => load.promise,
+      'conversations:setPinned': () => ok({}),
+    });
+    const { result } = renderHook(() => usePinnedConversations(SCOPE, false));
+    await act(async () => {
+      expect(await result.current.setPinned('b', true)).toBe(true);
+    });
+    await act(async () => load.resolve(ok({ pinnedConversationIds: ['a'] })));
+    await waitFor(() => expect(result.current.isPinned('a')).toBe(true));
+    expect(result.current.isPinned('b')).toBe(true);
+  });
+
+  it("drops the old account's late pin reply", async () => {
+    const write = deferred();
+    desktop = installFakeDesktop({
+      'conversations:getLocalState': () => ok({ pinnedConversationIds: [] }),
+      'conversations:setPinned': () => write.promise,
+    });
+    const { result, rerender } = renderHook(({ scope }) => usePinnedConversations(scope, false), {
+      initialProps: { scope: SCOPE },
+    });
+    let answer: Promise<boolean> | undefined;
+    act(() => {
+      answer = result.current.setPinned('a', true);
+    });
+    rerender({ scope: { ...SCOPE, accountGeneration: 2 } });
+    await act(async () => write.resolve(ok({})));
+    expect(await answer).toBe(false);
+    expect(result.current.isPinned('a')).toBe(false);
+  });
+
+  it.each([
+    ['read-only', true, 'a'],
+    ['an empty id', false, ''],
+  ])('refuses a pin: %s', async (_case, readOnly, id) => {
+    desktop = installFakeDesktop({ 'conversations:setPinned': () => ok({}) });
+    const { result } = renderHook(() => usePinnedConversations(SCOPE, readOnly));
+    expect(await result.current.setPinned(id, true)).toBe(false);
+    expect(desktop.calls('conversations:setPinned')).toEqual([]);
+  });
+});
+
+describe('automation markers', () => {
+  const job = (fields: Record<string, unknown>) => ({
+    deliver: true,
+    deliverChannel: 'ws',
+    deliverTo: 'c1',
+    schedule: { kind: 'cron' },
+    enabled: true,
+    name: 'n',
+    ...fields,
+  });
+  it('gathers the jobs that deliver into a conversation on a schedule', () => {
+    const markers = buildAutomationMarkers([
+      job({ name: 'one' }),
+      job({ name: 'two', enabled: false, schedule: { kind: 'every' } }),
+      job({ name: 'three', schedule: { kind: 'at' } }),
+      job({ deliverTo: 'c2', schedule: { kind: 'event' } }),
+      job({ deliverTo: 'c3', deliverChannel: 'email' }),
+      job({ deliverTo: 'c4', deliver: false }),
+      job({ deliverTo: 'c5', enabled: false }),
+    ]);
+    expect([...markers]).toEqual([
+      ['c1', { enabled: true, names: ['one', 'two', 'three'] }],
+      ['c5', { enabled: false, names: ['n'] }],
+    ]);
+  });
+
+  it.each([
+    ['the same maps', [job({})], [job({})], true],
+    [
+      'another name order',
+      [job({ name: 'a' }), job({ name: 'b' })],
+      [job({ name: 'b' }), job({ name: 'a' })],
+      false,
+    ],
+    ['another enabled flag', [job({})], [job({ enabled: false })], false],
+    ['another size', [job({})], [], false],
+  ])('compares %s', (_case, a, b, expected) => {
+    expect(sameAutomationMarkers(buildAutomationMarkers(a), buildAutomationMarkers(b))).toBe(
+      expected,
+    );
+  });
+
+  it.each([
+    [{ event: 'cron' }, true],
+    [{ event: 'agent', payload: { type: 'tool.result', payload: { name: 'cron' } } }, true],
+    [
+      {
+        event: 'conversation.run.progress',
+        payload: { type: 'tool.result', payload: { name: 'cron' } },
+      },
+      true,
+    ],
+    [{ event: 'agent', payload: { type: 'tool.result', payload: { name: 'shell' } } }, false],
+    [{ event: 'agent', payload: { type: 'tool.call', payload: { name: 'cron' } } }, false],
+  ])('refreshes on %j: %s', (frame, expected) => {
+    expect(isAutomationEvent(frame)).toBe(expected);
+  });
+});
+
+describe('the general agent', () => {
+  const storage = (value: string | null) => ({ getItem: () => value });
+  it.each([
+    ['nothing stored', null, []],
+    ['ids once each', JSON.stringify({ schemaVersion: 1, expertIds: ['a', 'b', 'a'] }), ['a', 'b']],
+  ])('reads %s', (_case, value, expected) => {
+    expect(readAgentClassification(storage(value), 'k')).toEqual(expected);
+  });
+
+  it.each([
+    ['schema version 2', JSON.stringify({ schemaVersion: 2, expertIds: [] })],
+    ['an id with a trailing space', JSON.stringify({ schemaVersion: 1, expertIds: ['a '] })],
+    ['an empty id', JSON.stringify({ schemaVersion: 1, expertIds: [''] })],
+    ['no JSON', '{'],
+  ])('refuses %s', (_case, value) => {
+    expect(() => readAgentClassification(storage(value), 'k')).toThrow(
+      'Invalid agent classification preference',
+    );
+  });
+
+  it('keys the preference by the encoded tenant and user', () => {
+    expect(agentClassificationKey({ tenantId: 't/1', userId: 'u:2', accountGeneration: 3 })).toBe(
+      'helmora.agentClassification:t%2F1:u%3A2',
+    );
+    expect(
+      agentClassificationKey({ tenantId: ' ', userId: 'u', accountGeneration: 1 }),
+    ).toBeUndefined();
+  });
+
+  it.each([
+    [{ creationSource: 'team_template' }, true],
+    [
+      { creationSource: 'user_created', otherConfig: { expertSource: { type: 'x', slug: 'y' } } },
+      false,
+    ],
+    [{ otherConfig: { expertSource: { type: 'market', slug: 'y' } } }, true],
+    [{ otherConfig: { expertSource: { type: ' ', slug: 'y' } } }, false],
+  ])('judges %j an expert: %s', (agent, expected) => {
+    expect(isExpertAgent(agent)).toBe(expected);
+  });
+
+  it('picks the first active agent that is no expert', () => {
+    const agents = [
+      { id: 'off', status: 'disabled' },
+      { id: 'team', status: 'active', creationSource: 'team_template' },
+      { id: 'listed', status: 'active' },
+      { id: 'listed-but-made-by-hand', status: 'active', creationSource: 'user_created' },
+      { id: 'plain', status: 'active' },
+    ];
+    expect(pickGeneralAgent(agents, ['listed', 'listed-but-made-by-hand'])?.id).toBe(
+      'listed-but-made-by-hand',
+    );
+    expect(pickGeneralAgent(agents.slice(0, 3), ['listed'])).toBeUndefined();
+    expect(pickGeneralAgent(agents, [])?.id).toBe('listed');
+  });
+});

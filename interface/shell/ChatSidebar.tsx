@@ -1,0 +1,207 @@
+// The chat section's conversation list as the shell feeds it: the store's rows with the
+// account's pins, selection through the store, and the row actions over the bridge.
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { sameAccountScope } from '../../shared/account-scope.ts';
+import { deleteConversationFlow } from '../conversation/inbox/delete-flow.ts';
+import type { ConversationListItem } from '../conversation/model/conversation-types.ts';
+import { useAutomationMarkers } from '../conversation/sidebar/automation-markers.ts';
+import { ConversationListPanel } from '../conversation/sidebar/ConversationListPanel.tsx';
+import {
+  accountViewKey,
+  usePinnedConversations,
+} from '../conversation/sidebar/pinned-conversations.ts';
+import type { RecoveryTone } from '../conversation/sidebar/RecoveryNotice.tsx';
+import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
+import { useI18n } from '../i18n/index.ts';
+import type { AgentsState } from './agents-state.ts';
+import { attempt, desktopBridge, isRecord } from './desktop-bridge.ts';
+import type { ExecutionDevices } from './execution-devices.ts';
+import { useNewTask } from './new-task.ts';
+import type { Section } from './sections.ts';
+import type { AccountModel } from './shell-model.ts';
+
+export interface ChatSidebarProps {
+  readonly model: AccountModel;
+  readonly agents: AgentsState;
+  readonly devices: ExecutionDevices;
+  readonly activeSection: Section;
+  readonly nextUnreadRequest: number;
+  readonly onSelectSection: (section: Section) => void;
+  readonly onRetrySync: () => Promise<unknown>;
+}
+
+const NO_ROWS: readonly ConversationListItem[] = [];
+
+function failureMessage(answer: unknown): string {
+  if (isRecord(answer) && isRecord(answer.error) && typeof answer.error.message === 'string') {
+    return answer.error.message;
+  }
+  return '';
+}
+
+/** The banner of a sync under way; failures show above the workspace. */
+function syncBanner(model: AccountModel, t: (key: string) => string) {
+  if (model.offlineReadOnlyMode) return undefined;
+  if (model.syncGate === 'syncing' || model.syncGate === 'notReady') {
+    return { text: t('accountSync.syncing'), tone: 'syncing' as RecoveryTone };
+  }
+  if (model.syncGate === 'reconnecting') {
+    return { text: t('accountSync.reconnecting'), tone: 'reconnecting' as RecoveryTone };
+  }
+  return undefined;
+}
+
+export function ChatSidebar({
+  model,
+  agents,
+  devices,
+  activeSection,
+  nextUnreadRequest,
+  onSelectSection,
+  onRetrySync,
+}: ChatSidebarProps) {
+  const visible = activeSection === 'chat';
+  const { t } = useI18n();
+  const store = useConversationStoreMembers();
+  const [searchQuery, setSearchQuery] = useState('');
+  const readOnly = model.workspaceReadOnly;
+  const scope = model.accountScope;
+  const scopeNow = useRef(scope);
+  scopeNow.current = scope;
+  const { isPinned: isPinnedRow, setPinned } = usePinnedConversations(scope, readOnly);
+  const markers = useAutomationMarkers(
+    accountViewKey(scope),
+    scope !== null && !model.workspaceReadOnly,
+    activeSection,
+  );
+  const groupChats = store?.groupChats ?? NO_ROWS;
+  const chats = useMemo(
+    () =>
+      groupChats.map((row) => {
+        const key = row.conversationId || row.id;
+        const isPinned = isPinnedRow(key);
+        const automation = markers.get(key);
+        return row.isPinned === isPinned && row.automation === automation
+          ? row
+          : { ...row, isPinned, automation };
+      }),
+    [groupChats, isPinnedRow, markers],
+  );
+  const selectedId = store?.selectedConversationId ?? null;
+  const selectedChatId = useMemo(
+    () => chats.find((row) => row.conversationId === selectedId)?.id,
+    [chats, selectedId],
+  );
+  const idOf = useCallback(
+    (rowId: string) => chats.find((row) => row.id === rowId)?.conversationId || rowId,
+    [chats],
+  );
+
+  const selectConversation = store?.selectConversation;
+  const onSelectChat = useCallback(
+    (rowId: string) => selectConversation?.(idOf(rowId)),
+    [selectConversation, idOf],
+  );
+
+  const refresh = store?.refresh;
+  const onRenameChat = useCallback(
+    async (rowId: string, title: string) => {
+      const update = desktopBridge()?.conversations?.update;
+      if (typeof update !== 'function') throw new Error(t('sidebar.renameFailedDefault'));
+      const answer = await attempt(() =>
+        update({
+          conversationId: idOf(rowId),
+          title,
+          titleIntent: 'manual',
+          operationId: crypto.randomUUID(),
+        }),
+      );
+      if (!isRecord(answer) || answer.ok !== true) {
+        throw new Error(failureMessage(answer) || t('sidebar.renameFailedDefault'));
+      }
+      refresh?.();
+    },
+    [idOf, refresh, t],
+  );
+
+  const onTogglePin = useCallback(
+    (rowId: string, pinned: boolean) => setPinned(idOf(rowId), pinned),
+    [setPinned, idOf],
+  );
+
+  const clearConversation = store?.clearConversation;
+  const onDeleteChat = useCallback(
+    async (rowId: string) => {
+      const started = scope;
+      if (started === null) throw new Error(t('inbox.chatDelete.accountChanged'));
+      const conversationId = idOf(rowId);
+      const row = chats.find((r) => r.id === rowId);
+      const outcome = await deleteConversationFlow({
+        isCurrent: () => sameAccountScope(started, scopeNow.current),
+        leftGroupHistory: row?.isLeft === true,
+        deleteCloud: async () => {
+          const remove = desktopBridge()?.conversations?.deleteForAccount;
+          if (typeof remove !== 'function') return false;
+          const answer = await remove({ conversationId });
+          return (
+            isRecord(answer) &&
+            answer.ok === true &&
+            isRecord(answer.payload) &&
+            answer.payload.ok === true
+          );
+        },
+        // The inbox keeps no state in this window yet, so there is nothing to hide there.
+        hideInbox: () => {},
+        clearLocal: async () =>
+          clearConversation === undefined ? false : (await clearConversation(conversationId)).ok,
+      });
+      if (outcome !== 'ok') throw new Error(t(`inbox.chatDelete.${outcome}`));
+    },
+    [scope, idOf, chats, clearConversation, t],
+  );
+
+  const onCreateTask = useNewTask({
+    scope,
+    readOnly: model.workspaceReadOnly,
+    agents: agents.agents,
+    agentsReady: agents.ready && !agents.loading,
+    devices,
+    t,
+    open: (conversationId) => {
+      refresh?.();
+      selectConversation?.(conversationId);
+    },
+  });
+
+  // The panel redraws only for new inputs, so its callbacks keep their identity.
+  const latest = useRef({ onSelectSection, onRetrySync });
+  latest.current = { onSelectSection, onRetrySync };
+  const addFriend = useCallback(() => latest.current.onSelectSection('agents'), []);
+  const retrySync = useCallback(() => latest.current.onRetrySync(), []);
+
+  const banner = syncBanner(model, t);
+  return (
+    <ConversationListPanel
+      key={accountViewKey(model.viewScope)}
+      avatarAgents={agents.agents}
+      chats={chats}
+      conversationsComplete={readOnly || (store?.conversationsComplete ?? false)}
+      currentUserId={model.currentUserId}
+      selectedChatId={selectedChatId}
+      visible={visible}
+      nextUnreadRequest={nextUnreadRequest}
+      onSelectChat={onSelectChat}
+      onRenameChat={onRenameChat}
+      searchQuery={searchQuery}
+      onSearchChange={setSearchQuery}
+      onAddFriend={addFriend}
+      onCreateTask={onCreateTask}
+      syncStatusText={banner?.text ?? null}
+      syncStatusTone={banner?.tone ?? 'syncing'}
+      onRetrySync={retrySync}
+      readOnly={readOnly}
+      onTogglePin={onTogglePin}
+      onDeleteChat={onDeleteChat}
+    />
+  );
+}

@@ -1,0 +1,105 @@
+// A new task on this computer: a direct conversation with the general agent, run here.
+// The store has no start of a direct conversation yet, so the shell creates it over the
+// bridge and opens it once the store lists it.
+import { useCallback, useEffect, useRef } from 'react';
+import type { AccountScope } from '../../shared/account-scope.ts';
+import { sameAccountScope } from '../../shared/account-scope.ts';
+import { uuidV7 } from '../../shared/uuidv7.ts';
+import type { WireRecord } from '../conversation/model/records.ts';
+import {
+  agentClassificationKey,
+  pickGeneralAgent,
+  readAgentClassification,
+} from '../conversation/sidebar/general-agent.ts';
+import type { Translate } from '../i18n/index.ts';
+import { attempt, desktopBridge, isRecord } from './desktop-bridge.ts';
+import type { ExecutionDevices } from './execution-devices.ts';
+
+export interface NewTaskInputs {
+  readonly scope: AccountScope | null;
+  readonly readOnly: boolean;
+  readonly agents: readonly WireRecord[];
+  readonly agentsReady: boolean;
+  readonly devices: ExecutionDevices;
+  readonly t: Translate;
+  /** Lists the new conversation and opens it. */
+  readonly open: (conversationId: string) => void;
+}
+
+function localStore(): Pick<Storage, 'getItem'> {
+  try {
+    return globalThis.localStorage ?? { getItem: () => null };
+  } catch {
+    return { getItem: () => null };
+  }
+}
+
+/** This computer among the execution devices: known, active and online. */
+export function computerAvailable(devices: ExecutionDevices): string | undefined {
+  const id = devices.currentDeviceId;
+  if (id === null || devices.observedAt === null) return undefined;
+  const own = devices.devices.find((device) => isRecord(device) && device.id === id);
+  return isRecord(own) && own.status === 'active' && own.online === true ? id : undefined;
+}
+
+/** The general agent for a new task, or the text of why there is none. */
+export function generalAgentFor(
+  inputs: Pick<NewTaskInputs, 'scope' | 'agents' | 'agentsReady' | 't'>,
+  storage: Pick<Storage, 'getItem'> = localStore(),
+): { agentId: string } | { error: string } {
+  const { t } = inputs;
+  if (!inputs.agentsReady) return { error: t('chat.taskAgentsUnavailable') };
+  let expertIds: string[] = [];
+  const key = agentClassificationKey(inputs.scope);
+  try {
+    if (key !== undefined) expertIds = readAgentClassification(storage, key);
+  } catch {
+    return { error: t('center.classificationFailed') };
+  }
+  const agent = pickGeneralAgent(inputs.agents, expertIds);
+  const agentId = typeof agent?.id === 'string' ? agent.id : '';
+  return agentId === '' ? { error: t('chat.noGeneralAgent') } : { agentId };
+}
+
+export function useNewTask(inputs: NewTaskInputs): () => Promise<void> {
+  const latest = useRef(inputs);
+  latest.current = inputs;
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+  return useCallback(async () => {
+    const { scope, readOnly, t } = latest.current;
+    if (readOnly || scope === null) return;
+    const chosen = generalAgentFor(latest.current);
+    if ('error' in chosen) throw new Error(chosen.error);
+    const deviceId = computerAvailable(latest.current.devices);
+    if (deviceId === undefined) throw new Error(t('chat.taskComputerUnavailable'));
+    const create = desktopBridge()?.conversations?.create;
+    if (typeof create !== 'function') throw new Error(t('chat.createTaskFailed'));
+    const conversationId = uuidV7();
+    const answer = await attempt(() =>
+      create({
+        conversationId,
+        operationId: uuidV7(),
+        type: 'agent_direct',
+        title: '',
+        userIds: [],
+        agentIds: [chosen.agentId],
+        executionTarget: { kind: 'localComputer', deviceId },
+      }),
+    );
+    if (!alive.current || !sameAccountScope(scope, latest.current.scope)) return;
+    if (!isRecord(answer) || answer.ok !== true) {
+      const message =
+        isRecord(answer) && isRecord(answer.error) && typeof answer.error.message === 'string'
+          ? answer.error.message
+          : '';
+      throw new Error(message || t('chat.createTaskFailed'));
+    }
+    latest.current.open(conversationId);
+  }, []);
+}
