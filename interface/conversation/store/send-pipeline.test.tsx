@@ -67,6 +67,28 @@ const mine = {
 const acceptedSend: ChannelHandler = (request) =>
   ok({ message: serverMessage(request), targets: [] });
 
+/** The main process's proof that it never submitted exactly this send. */
+const notSubmittedSend: ChannelHandler = (request) => {
+  const { messageId, conversationId, replyToMessageId, attachmentIds } = request as Record<
+    string,
+    unknown
+  >;
+  return {
+    ok: false,
+    error: {
+      code: 'PREPARE_FAILED',
+      message: 'prepare failed',
+      notSubmitted: {
+        kind: 'notSubmitted',
+        messageId,
+        conversationId,
+        replyToMessageId,
+        attachmentIds,
+      },
+    },
+  };
+};
+
 async function openStore(
   extra: Record<string, ChannelHandler> = {},
   record: Record<string, unknown> = agentConversation('c1'),
@@ -354,23 +376,7 @@ describe('a quoted reply proven never submitted', () => {
       {
         'conversations:getMessagesBatch': () =>
           ok({ states: [{ messageId: 'source-1', status: 'found' }] }),
-        'conversations:sendMessage': (request) => {
-          const { messageId } = request as { messageId: string };
-          return {
-            ok: false,
-            error: {
-              code: 'PREPARE_FAILED',
-              message: 'prepare failed',
-              notSubmitted: {
-                kind: 'notSubmitted',
-                messageId,
-                conversationId: 'c1',
-                replyToMessageId: 'source-1',
-                attachmentIds: [],
-              },
-            },
-          };
-        },
+        'conversations:sendMessage': notSubmittedSend,
       },
       group('c1'),
     );
@@ -468,30 +474,9 @@ describe('the shell\u2019s send adapter', () => {
     expect(claim).not.toHaveBeenCalled();
   });
 
-  const notSubmitted = (request: unknown) => {
-    const { messageId, conversationId, replyToMessageId, attachmentIds } = request as Record<
-      string,
-      unknown
-    >;
-    return {
-      ok: false,
-      error: {
-        code: 'PREPARE_FAILED',
-        message: 'prepare failed',
-        notSubmitted: {
-          kind: 'notSubmitted',
-          messageId,
-          conversationId,
-          replyToMessageId,
-          attachmentIds,
-        },
-      },
-    };
-  };
-
   it.each([
     ['a refusal before the send', { status: 'closed' }, acceptedSend, '', true],
-    ['a send proven never submitted', {}, notSubmitted, 'source-1', true],
+    ['a send proven never submitted', {}, notSubmittedSend, 'source-1', true],
     [
       'a failure the history keeps',
       {},

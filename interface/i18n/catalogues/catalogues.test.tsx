@@ -30,8 +30,8 @@ const FAMILIES: Record<string, Record<string, number>> = {
   },
   conversations: {
     executionTarget: 13,
-    chat: 24,
-    conversation: 20,
+    chat: 25,
+    conversation: 23,
     conversationWindow: 17,
     inbox: 41,
     context: 43,
@@ -160,9 +160,9 @@ describe('catalogues', () => {
   });
 
   it.each([
-    ['zh', 3740],
-    ['en', 3740],
-    ['vi', 3738],
+    ['zh', 3744],
+    ['en', 3744],
+    ['vi', 3742],
   ] as const)('assembles %s with %i keys', (locale, size) => {
     expect(messageCatalogs[locale].size).toBe(size);
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { conversationItem } from '../../conversation/messages/helpers/testing-fixtures.ts';
 import type { ConversationListItem } from '../../conversation/model/conversation-types.ts';
 import type { WireRecord } from '../../conversation/model/records.ts';
 import type { Translate } from '../../i18n/index.ts';
@@ -15,30 +16,8 @@ import {
 const t: Translate = (key) => key;
 const ME = 'user-me';
 
-function chat(over: Partial<ConversationListItem> = {}): ConversationListItem {
-  return {
-    id: 'c1',
-    conversationId: 'c1',
-    createdByUserId: ME,
-    name: 'c',
-    avatar: '',
-    isGroup: false,
-    conversationKind: 'agent_direct',
-    agentId: 'agent-1',
-    isClosed: false,
-    memberAgents: [],
-    memberUsers: [],
-    members: [],
-    lastMessage: { content: '', timestamp: 0, senderId: '' },
-    unreadCount: 0,
-    readStateComplete: true,
-    hasUnreadMention: false,
-    isRunning: false,
-    runningAgentNames: [],
-    allowMentionAll: false,
-    ...over,
-  };
-}
+const chat = (over: Partial<ConversationListItem> = {}) =>
+  conversationItem({ createdByUserId: ME, agentId: 'agent-1', ...over });
 
 const agent = (id: string, over: WireRecord = {}): WireRecord => ({
   id,
