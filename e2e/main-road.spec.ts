@@ -46,9 +46,12 @@ const WATCH_LIVE = `(() => {
   const check = () => {
     const view = document.querySelector('.chat-window');
     if (view === null || seen.ended) return;
+    if ((view.textContent ?? '').includes(${JSON.stringify(ANSWER_END)})) {
+      seen.ended = true;
+      return;
+    }
     if (view.querySelector('.message-execution-thinking')?.textContent) seen.thinking = true;
     if (view.querySelector('.message-execution-tool-name')?.textContent === 'list_skills') seen.tool = true;
-    if ((view.textContent ?? '').includes(${JSON.stringify(ANSWER_END)})) seen.ended = true;
   };
   new MutationObserver(check).observe(document.body, { subtree: true, childList: true, characterData: true });
   check();
@@ -67,6 +70,15 @@ async function chooseTheme(app: RunningApp, windowId: number, theme: 'light' | '
   await expect
     .poll(() => evaluate(app, windowId, 'document.documentElement.dataset.theme'))
     .toBe(theme);
+  await expect
+    .poll(() =>
+      evaluate(
+        app,
+        windowId,
+        "!document.querySelector('.user-menu')?.checkVisibility({ opacityProperty: true })",
+      ),
+    )
+    .toBe(true);
 }
 
 async function runtimeReady(app: RunningApp, windowId: number): Promise<void> {
@@ -76,11 +88,11 @@ async function runtimeReady(app: RunningApp, windowId: number): Promise<void> {
   await expect
     .poll(
       () =>
-        evaluate<{ ok: boolean; payload?: { status?: string } }>(
+        evaluate<{ status?: string; payload?: { status?: string } }>(
           app,
           windowId,
           'window.helmoraDesktop.gateway.getState()',
-        ).then((answer) => answer.payload?.status),
+        ).then((answer) => answer.payload?.status ?? answer.status),
       { timeout: 30_000 },
     )
     .toBe('ready');
