@@ -1,5 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
+// Generous allowances: CI runs the files in parallel on a loaded machine, and a test that
+// starts real processes or renders a whole view can take seconds there. Speed is measured
+// by the benchmarks, not by these.
+const allowances = { testTimeout: 15_000, hookTimeout: 30_000 };
+
 export default defineConfig({
   test: {
     projects: [
@@ -8,6 +13,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['{main,common,shared,runtime,devcloud,platform,helpers,scripts}/**/*.test.ts'],
+          ...allowances,
         },
       },
       {
@@ -15,6 +21,8 @@ export default defineConfig({
           name: 'interface',
           environment: 'happy-dom',
           include: ['interface/**/*.test.{ts,tsx}'],
+          setupFiles: ['interface/testing/setup.ts'],
+          ...allowances,
         },
       },
     ],

@@ -49,6 +49,7 @@ describe('the account sync of the local cloud service', () => {
             updatedAt: expect.any(String),
           },
         ],
+        teams: [],
         conversations: [],
         messages: [],
         hasMore: false,

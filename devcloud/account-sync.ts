@@ -22,6 +22,7 @@ import {
   requireControlPlaneSession,
 } from './control-plane-auth.ts';
 import { accountChanges } from './conversations/changes.ts';
+import { accountTeams } from './expert-markets.ts';
 import { HttpError, parseWith } from './http.ts';
 import type { DevCloudStore } from './store.ts';
 
@@ -87,9 +88,14 @@ export function registerAccountSyncRoutes(
       return transaction(store.db, () => {
         const agents = ensureAccountAgents(store.db, principal.tenantId, principal.userId, now());
         const changes = accountChanges(store.db, principal, after, ACCOUNT_SYNC_PAGE_LIMIT);
-        const agentsRevision = agents.reduce((highest, row) => Math.max(highest, row.revision), 0);
+        const teams = accountTeams(store.db, principal.tenantId, principal.userId);
+        const wholeRevision = Math.max(
+          ...agents.map((row) => row.revision),
+          ...teams.map((row) => row.change_seq),
+          0,
+        );
         // A full page is continued after its last change; else the account is caught up.
-        const cursor = changes.hasMore ? changes.cursor : Math.max(changes.cursor, agentsRevision);
+        const cursor = changes.hasMore ? changes.cursor : Math.max(changes.cursor, wholeRevision);
         return AccountSyncAnswerSchema.parse({
           tenantId: principal.tenantId,
           userId: principal.userId,
@@ -102,6 +108,14 @@ export function registerAccountSyncRoutes(
             isDefault: row.is_default === 1,
             revision: row.revision,
             updatedAt: new Date(row.updated_at).toISOString(),
+          })),
+          teams: teams.map((row) => ({
+            id: row.team_id,
+            name: row.name,
+            templateId: row.template_id,
+            revision: row.revision,
+            model: row.model,
+            createdAt: new Date(row.created_at).toISOString(),
           })),
           conversations: changes.conversations,
           messages: changes.messages,

@@ -26,6 +26,7 @@ import { cloudConversationMethods } from './conversations/methods.ts';
 import { createReadStates, READ_UPDATED_EVENT } from './conversations/read-states.ts';
 import { registerConversationRoutes } from './conversations/routes.ts';
 import { createDeviceRegistry } from './devices.ts';
+import { registerExpertMarketRoutes } from './expert-markets.ts';
 import { type AccessTokenVerifier, attachCloudGateway } from './gateway.ts';
 import { HttpError, installHttpConventions } from './http.ts';
 import type { ModelBackend } from './model-service/backend.ts';
@@ -220,6 +221,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       ...(installationId !== undefined && { installationId }),
     } as GatewayConnectParams);
   });
+  registerExpertMarketRoutes(app, store, verifySession, now);
   const appVersions = createAppVersionCatalogue(store, now);
   registerAppVersionRoutes(app, appVersions);
   const channels = createChannelService({

@@ -2,6 +2,9 @@
 // agent bound to the default model and one welcome conversation, a default model picked
 // in the window reaches the agent, the window's page cannot be taken elsewhere, and after
 // a restart the welcome is not made again and the agent keeps the picked model.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { signInThroughWindow } from './support/sign-in.ts';
@@ -57,6 +60,21 @@ test('a new account comes up with its agent on the default model and one welcome
     await expect
       .poll(async () => (await syncState(first, windowId)).welcomePending, { timeout: 30_000 })
       .toBeUndefined();
+
+    // The new profile's first start ran the one-time clean-up of the earlier layout, which
+    // found no old folder of the account.
+    const profile = readdirSync(first.userDataDir).find((name) =>
+      /^personal-v2-[0-9a-f]{24}$/.test(name),
+    );
+    await expect
+      .poll(
+        () =>
+          JSON.parse(readFileSync(join(first.userDataDir, profile ?? '-', 'profile.json'), 'utf8'))
+            .cleanup,
+      )
+      .toEqual({ status: 'skipped_missing', reason: 'legacy_account_absent' });
+
+    // The welcome conversation, asked for by the window, is made once.
     const welcome = await evaluate<{ ok: boolean; conversationId: string; created: boolean }>(
       first,
       windowId,
@@ -115,6 +133,67 @@ test('a new account comes up with its agent on the default model and one welcome
         timeout: 30_000,
       })
       .toBe('helmora-reasoner');
+  } finally {
+    first.kill();
+    second?.kill();
+    await cloud.stop();
+    first.cleanup();
+  }
+});
+
+test("a new profile's first start deletes the account's folder of the earlier layout under the runtime lease", async () => {
+  test.setTimeout(120_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const first = launchApp({ cloud });
+  let second: RunningApp | undefined;
+  try {
+    const windowId = await first.readyMainWindow();
+    await signInThroughWindow(first, windowId, PASSWORD);
+    await expect
+      .poll(async () => (await syncState(first, windowId)).status, { timeout: 45_000 })
+      .toBe('ready');
+    const profile =
+      readdirSync(first.userDataDir).find((name) => /^personal-v2-/.test(name)) ?? '-';
+    const { tenantId, userId } = JSON.parse(
+      readFileSync(join(first.userDataDir, profile, 'profile.json'), 'utf8'),
+    );
+    first.process.kill('SIGTERM');
+    expect(await first.exited()).toBe(0);
+
+    // The account's folder as an earlier release left it, and a profile made anew.
+    const key = createHash('sha256')
+      .update(JSON.stringify([tenantId, userId]))
+      .digest('hex');
+    const legacy = join(first.userDataDir, 'accounts', key);
+    const own = { mode: 0o600 } as const;
+    mkdirSync(join(legacy, 'local-gateway/data'), { recursive: true, mode: 0o700 });
+    mkdirSync(join(legacy, 'skills/pptx'), { recursive: true, mode: 0o700 });
+    writeFileSync(
+      join(legacy, 'profile.json'),
+      JSON.stringify({ version: 1, accountKey: key }),
+      own,
+    );
+    writeFileSync(join(legacy, 'local-gateway/data/helmora.db'), 'old', own);
+    writeFileSync(join(legacy, 'skills/pptx/SKILL.md'), 'old skill', own);
+    rmSync(join(first.userDataDir, profile), { recursive: true });
+
+    second = launchApp({ cloud, userDataDir: first.userDataDir });
+    const reopened = await second.readyMainWindow();
+    await expect
+      .poll(async () => (await syncState(second as RunningApp, reopened)).status, {
+        timeout: 45_000,
+      })
+      .toBe('ready');
+    await expect
+      .poll(
+        () =>
+          JSON.parse(readFileSync(join(first.userDataDir, profile, 'profile.json'), 'utf8'))
+            .cleanup,
+        { timeout: 20_000 },
+      )
+      .toEqual({ status: 'completed', reason: 'legacy_data_removed_lock_retained' });
+    expect(readdirSync(legacy)).toEqual(['local-gateway']);
+    expect(readdirSync(join(legacy, 'local-gateway/data'))).toEqual(['helmora.db.runtime.lock']);
   } finally {
     first.kill();
     second?.kill();

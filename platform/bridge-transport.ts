@@ -169,7 +169,8 @@ export class WindowBridgeTransport {
       frameTree: { frame: { id: string } };
     };
     this.#mainFrameId = frameTree.frame.id;
-    await cdp.send('Network.enable');
+    // Only the events: no response bodies are kept for this session.
+    await cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: this.bindingName });
   }

@@ -3,6 +3,7 @@
 // the projected cloud model catalogue. Every statement is prepared with parameters.
 import type { DatabaseSync } from 'node:sqlite';
 import { transaction } from '../common/sqlite.ts';
+import type { SyncTeam } from '../shared/account-sync.ts';
 import { type AgentRecord, AgentStore, type SyncedAgent } from './agents/store.ts';
 import { jsonList } from './sqlite.ts';
 
@@ -110,9 +111,15 @@ export class AccountStore {
   }
 
   /** Takes the account's agents from a snapshot and records the status, as one change. */
-  commitSync(status: SyncStatus, agents: readonly SyncedAgent[]): void {
+  /** Commits a page: the agents whole, and the teams whole when the page carries them. */
+  commitSync(
+    status: SyncStatus,
+    agents: readonly SyncedAgent[],
+    teams?: readonly SyncTeam[],
+  ): void {
     transaction(this.#db, () => {
       this.#agents.replaceSynced(status, agents);
+      if (teams !== undefined) this.#replaceTeams(status, teams);
       this.#db
         .prepare(
           `INSERT INTO account_sync_state
@@ -134,6 +141,54 @@ export class AccountStore {
           status.committedAt,
         );
     });
+  }
+
+  #replaceTeams(account: AccountIdentity, teams: readonly SyncTeam[]): void {
+    this.#db
+      .prepare('DELETE FROM account_teams WHERE tenant_id = ? AND user_id = ?')
+      .run(account.tenantId, account.userId);
+    const insert = this.#db.prepare(
+      'INSERT INTO account_teams (team_id, tenant_id, user_id, name, template_id, revision, model, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    for (const team of teams) {
+      insert.run(
+        team.id,
+        account.tenantId,
+        account.userId,
+        team.name,
+        team.templateId,
+        team.revision,
+        team.model,
+        team.createdAt,
+      );
+    }
+  }
+
+  /** An expert team of the account; null when the account has none of that id. */
+  team(account: AccountIdentity, teamId: string): SyncTeam | null {
+    const row = this.#db
+      .prepare(
+        'SELECT team_id, name, template_id, revision, model, created_at FROM account_teams WHERE tenant_id = ? AND user_id = ? AND team_id = ?',
+      )
+      .get(account.tenantId, account.userId, teamId) as
+      | {
+          team_id: string;
+          name: string;
+          template_id: string;
+          revision: number;
+          model: string;
+          created_at: string;
+        }
+      | undefined;
+    if (!row) return null;
+    return {
+      id: row.team_id,
+      name: row.name,
+      templateId: row.template_id,
+      revision: row.revision,
+      model: row.model,
+      createdAt: row.created_at,
+    };
   }
 
   /** The account's agents: the account's own and those made on this computer. */

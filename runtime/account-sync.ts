@@ -274,7 +274,7 @@ export class AccountSync {
     };
     const { takeIn } = this.#options;
     const afterCommit = conversations.transaction(() => {
-      store.commitSync(status, answer.agents);
+      store.commitSync(status, answer.agents, answer.teams);
       for (const conversation of answer.conversations)
         conversations.upsertConversation(conversation);
       const taken: (() => void)[] = [];

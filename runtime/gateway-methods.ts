@@ -36,6 +36,15 @@ export function runtimeGatewayMethods(options: RuntimeMethodsOptions): GatewayMe
       accountSync.wake();
       return { accepted: true };
     }),
+    ...serveFromCatalogue(GATEWAY_CATALOGUE.expertsTeamsGet, (params, { connection }) => {
+      const team = options.store.team(connection, params.teamId as string);
+      if (team === null) {
+        throw new GatewayMethodError(GATEWAY_ERROR.NOT_FOUND, 'no such expert team', {
+          retryable: true,
+        });
+      }
+      return { team };
+    }),
     ...serveFromCatalogue(GATEWAY_CATALOGUE.authRefreshPersonalToken, (params, { connection }) => {
       const principal = sessions.verifyRelayToken(params.token as string);
       if (

@@ -2,6 +2,7 @@
 //   (no arguments)                         serve the account profile
 //   upgrade --status|--local-database|--init  prepare its database
 //   sessions _personal_cli_broker          the command broker, for the desktop
+//   personal-runtime-lease --database-path P  hold P's runtime lock for a clean-up
 //   sessions …, approvals revoke …         the command line through that broker
 
 import { cpSync, existsSync } from 'node:fs';
@@ -103,6 +104,20 @@ async function runBroker(): Promise<void> {
   process.stdin.on('end', stop);
 }
 
+async function runLease(): Promise<void> {
+  const { runLegacyLease } = await import('./legacy-lease.ts');
+  // Nothing of the old folder's paths goes to the log: the desktop discards this stream.
+  process.exitCode = await runLegacyLease(args.slice(1), {
+    input: process.stdin,
+    write: (line) => process.stdout.write(line),
+    onSignal: (listener) => {
+      process.once('SIGTERM', listener);
+      process.once('SIGINT', listener);
+    },
+  });
+  process.stdout.end();
+}
+
 function usage(): void {
   process.stderr.write(
     'usage: helmora-sqlite [upgrade --status|--local-database|--init | sessions hello|preview|reset|delete [PARAMS] | approvals revoke GRANT_ID [REASON]]\n',
@@ -115,6 +130,8 @@ else if (args[0] === 'upgrade' && args.length === 2 && args[1] !== undefined) {
   await runUpgradeCommand(args[1]);
 } else if (args.length === 2 && args[0] === 'sessions' && args[1] === '_personal_cli_broker') {
   await runBroker();
+} else if (args[0] === 'personal-runtime-lease') {
+  await runLease();
 } else {
   const { isBrokerCommand, runBrokerCommand } = await import('./broker-cli.ts');
   if (isBrokerCommand(args)) {

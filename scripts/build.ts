@@ -23,6 +23,7 @@ import {
   BUNDLED_SKILLS_FOLDER,
   DEVELOPMENT_SKILLS_FOLDER,
 } from '../main/local-runtime/builtin-skills.ts';
+import { LEGACY_CLEANUP_WORKER_ENTRY } from '../main/local-runtime/legacy-cleanup.ts';
 import { newestMtime, oldestMtime } from './freshness.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -38,19 +39,38 @@ export const RUNTIME_BUNDLE = join(PROGRAM_OUT, 'runtime.js');
 /** Node's compile cache of the bundle and the packages it loads, to seed a new user-data folder. */
 export const COMPILE_CACHE_SEED = join(PROGRAM_OUT, 'compile-cache');
 /** The packages whose compiled code a start needs first. */
-const SEEDED_PACKAGES = ['playwright-core', 'zod', 'ws', 'fastify'];
+const SEEDED_PACKAGES = ['playwright-core', 'ws', 'fastify'];
+/**
+ * Packages of many small ES modules, of which the program uses a part: bundled in, they
+ * load as part of a chunk instead of module by module, and only what is used.
+ */
+const BUNDLED_PACKAGES = ['zod', 'jose', '@noble/hashes'];
+
+/** Whether an import stays outside the bundle, loaded from where it is at run time. */
+function loadedFromPackage(id: string): boolean {
+  if (id.startsWith('.') || isAbsolute(id)) return false;
+  return !BUNDLED_PACKAGES.some((name) => id === name || id.startsWith(`${name}/`));
+}
 
 /**
  * The main process and the local runtime as bundled JavaScript: the project's own
- * modules in a few files, packages and Node's modules loaded from where they are.
+ * modules in a few files, most packages and Node's modules loaded from where they are.
  */
 export async function bundleProgram(): Promise<void> {
   rmSync(PROGRAM_OUT, { recursive: true, force: true });
   const result = await bundle({
-    input: { main: join(root, 'main/app/index.ts'), runtime: join(root, 'runtime/main.ts') },
+    input: {
+      main: join(root, 'main/app/index.ts'),
+      runtime: join(root, 'runtime/main.ts'),
+      // A worker thread's script is loaded by its path, so it is an entry of its own.
+      [LEGACY_CLEANUP_WORKER_ENTRY]: join(
+        root,
+        `main/local-runtime/${LEGACY_CLEANUP_WORKER_ENTRY}.ts`,
+      ),
+    },
     platform: 'node',
     logLevel: 'warn',
-    external: (id) => !id.startsWith('.') && !isAbsolute(id),
+    external: loadedFromPackage,
     output: {
       dir: PROGRAM_OUT,
       format: 'esm',

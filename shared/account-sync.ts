@@ -31,6 +31,17 @@ export const SyncAgentSchema = z.strictObject({
 });
 export type SyncAgent = z.infer<typeof SyncAgentSchema>;
 
+/** An expert team of the account, made in the cloud (from the team market, for one). */
+export const SyncTeamSchema = z.strictObject({
+  id: z.uuid(),
+  name: z.string().min(1).max(400),
+  templateId: z.string().min(1).max(160),
+  revision: z.int().min(1),
+  model: z.string().max(256),
+  createdAt: z.iso.datetime({ offset: true }),
+});
+export type SyncTeam = z.infer<typeof SyncTeamSchema>;
+
 export const AccountSyncAnswerSchema = z.strictObject({
   tenantId: wireId,
   userId: wireId,
@@ -39,6 +50,8 @@ export const AccountSyncAnswerSchema = z.strictObject({
   revision: z.int().min(0),
   domains: z.array(z.string().min(1).max(64)).max(64),
   agents: z.array(SyncAgentSchema).max(1_000),
+  /** The account's expert teams, whole; absent from a service without them. */
+  teams: z.array(SyncTeamSchema).max(1_000).optional(),
   conversations: z.array(CloudConversationSchema).max(ACCOUNT_SYNC_PAGE_LIMIT),
   messages: z.array(CloudMessageSchema).max(ACCOUNT_SYNC_PAGE_LIMIT),
   /** More changes follow after `cursor`. */

@@ -1,16 +1,9 @@
 // The reply envelope of bridge calls: `ok` with a payload, or an error record built
 // from the failure by fixed copy rules. The interface chooses its text by `code`.
 import { z } from 'zod';
+import { IPC_ERROR } from './ipc-codes.ts';
 
-export const IPC_ERROR = {
-  READ_ONLY: 'READ_ONLY',
-  ACCOUNT_SCOPE_CHANGED: 'ACCOUNT_SCOPE_CHANGED',
-  UNKNOWN: 'UNKNOWN',
-} as const;
-
-/** The code by which the interface shows a feature as not supported. */
-export const METHOD_NOT_FOUND = 'METHOD_NOT_FOUND';
-export const METHOD_NOT_FOUND_MESSAGE = 'method not found';
+export { IPC_ERROR, METHOD_NOT_FOUND, METHOD_NOT_FOUND_MESSAGE } from './ipc-codes.ts';
 
 export const READ_ONLY_MESSAGE = '当前为离线只读模式，请重新授权后再执行操作';
 export const ACCOUNT_CHANGED_MESSAGE = 'account changed while the cloud request was in flight';

@@ -4,6 +4,8 @@ import { sha256Hex } from '../../shared/sha256.ts';
 import { AppShell, retryAccountSync } from './AppShell.tsx';
 import { deferred, type FakeDesktop, installFakeDesktop } from './testing/fake-desktop.ts';
 import { renderInThemedWindow } from './testing/render.tsx';
+// Loaded up front: the shell loads the workspace on demand, which a loaded machine can make slow.
+import './WorkspaceFrame.tsx';
 
 let desktop: FakeDesktop | undefined;
 afterEach(() => {

@@ -28,7 +28,7 @@ import {
   withDirectoryError,
 } from './shell-model.ts';
 import { useMeetingsAvailability, useWorkspaceSections } from './use-workspace-sections.ts';
-import { WorkspaceFrame } from './WorkspaceFrame.tsx';
+import { WorkspaceFrame } from './WorkspaceFrameLoader.tsx';
 
 /** Retries the account sync; a failure reaches the caller. Without the call, reloads. */
 export async function retryAccountSync(): Promise<void> {

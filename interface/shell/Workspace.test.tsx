@@ -11,6 +11,8 @@ import {
 import { renderInThemedWindow } from './testing/render.tsx';
 import { installFakeCanvas, installThemeTokens } from './testing/theme-tokens.ts';
 import { WindowRoot } from './WindowRoot.tsx';
+// Loaded up front: the shell loads the workspace on demand, which a loaded machine can make slow.
+import './WorkspaceFrame.tsx';
 
 let desktop: FakeDesktop | undefined;
 afterEach(() => {

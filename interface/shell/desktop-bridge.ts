@@ -1,7 +1,7 @@
 // The main window's bridge as the page sees it: read at call time, never cached, so a
 // plain page (no bridge) and a bridge that lacks a namespace both read as absent.
 
-import { METHOD_NOT_FOUND } from '../../shared/ipc-result.ts';
+import { METHOD_NOT_FOUND } from '../../shared/ipc-codes.ts';
 import { isRecord } from '../../shared/values.ts';
 
 /** Every namespace and member may be missing: a plain page, or a bridge of another window. */

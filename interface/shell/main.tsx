@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installPageErrorReports, markPlatform, readPageEntry } from './entry.ts';
 import { WindowRoot } from './WindowRoot.tsx';
+import { preloadWorkspace } from './WorkspaceFrameLoader.tsx';
 import './global.css';
 
 markPlatform();
@@ -14,3 +15,5 @@ createRoot(root).render(
     <WindowRoot entry={entry} />
   </StrictMode>,
 );
+// The workspace follows once the first screen is up, so that it is there at sign-in.
+if (entry.surface.kind === 'main') requestIdleCallback(preloadWorkspace, { timeout: 2000 });

@@ -25,6 +25,7 @@ import {
   prepareAccountProfile,
   readAccountProfileManifest,
   recordAccountProfileCleanup,
+  recordAccountProfileCleanupRemoval,
 } from './account-profile.ts';
 
 const scope = { tenantId: 'tenant-1', userId: 'user-1' };
@@ -187,9 +188,21 @@ describe('profile manifest updates', () => {
     expect(granted).toBe(true);
     expect(manifestOf(root)).toMatchObject({ databaseInitialized: true, cleanupAttempted: true });
     expect(Object.keys(manifestOf(root)).at(-1)).toBe('cleanupAttempted');
+    await recordAccountProfileCleanup(root, { status: 'skipped_missing', reason: 'x' });
     const text = manifestText(root);
     expect(await markAccountProfileInitialized(root, { attemptLegacyCleanup: true })).toBe(false);
     expect(manifestText(root)).toBe(text);
+  });
+
+  it('grants an attempt that a crash cut short again until its result is recorded', async () => {
+    const { root } = await initialized({ attemptLegacyCleanup: true });
+    await recordAccountProfileCleanupRemoval(root, { device: '1', inode: '2' });
+    expect(await markAccountProfileInitialized(root)).toBe(false);
+    expect(await markAccountProfileInitialized(root, { attemptLegacyCleanup: true })).toBe(true);
+    expect(manifestOf(root).cleanupRemoval).toEqual({ device: '1', inode: '2' });
+    await recordAccountProfileCleanup(root, { status: 'completed', reason: 'x' });
+    expect(manifestOf(root).cleanupRemoval).toBeUndefined();
+    expect(await markAccountProfileInitialized(root, { attemptLegacyCleanup: true })).toBe(false);
   });
 
   it('records a first initialisation without the clean-up, so that a build with it runs it once later', async () => {
@@ -199,6 +212,7 @@ describe('profile manifest updates', () => {
     expect(await markAccountProfileInitialized(root)).toBe(false);
     expect(await markAccountProfileInitialized(root, { attemptLegacyCleanup: true })).toBe(true);
     expect(manifestOf(root).cleanupAttempted).toBe(true);
+    await recordAccountProfileCleanup(root, { status: 'skipped_missing', reason: 'x' });
     expect(await markAccountProfileInitialized(root, { attemptLegacyCleanup: true })).toBe(false);
   });
 

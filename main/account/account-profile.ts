@@ -65,6 +65,8 @@ export interface AccountProfileManifest {
   databaseInitialized: boolean;
   cleanupAttempted?: boolean;
   cleanup?: { status: CleanupStatus; reason: string };
+  /** The old folder whose deletion began and has not been recorded as finished. */
+  cleanupRemoval?: { device: string; inode: string };
   [field: string]: unknown;
 }
 
@@ -309,6 +311,10 @@ export async function markAccountProfileInitialized(
   }
   const requested = options.attemptLegacyCleanup === true;
   if (manifest.databaseInitialized === true) {
+    // An attempt without a recorded result was cut short by a crash: it resumes.
+    if (requested && manifest.cleanupAttempted === true && manifest.cleanup === undefined) {
+      return true;
+    }
     // A profile without the record predates it: whether a clean-up ran is not known.
     if (!requested || manifest.cleanupAttempted !== false) return false;
     await saveManifest(root, { ...manifest, cleanupAttempted: true });
@@ -340,8 +346,27 @@ export async function recordAccountProfileCleanup(
       'Account profile cleanup result is invalid',
     );
   }
+  const { cleanupRemoval: _finished, ...rest } = manifest;
+  await saveManifest(root, {
+    ...rest,
+    cleanup: { status: result.status as CleanupStatus, reason: result.reason },
+  });
+}
+
+/** Records, before the first deletion, which old folder the clean-up deletes. */
+export async function recordAccountProfileCleanupRemoval(
+  root: string,
+  identity: { device: string; inode: string },
+): Promise<void> {
+  const manifest = await readAccountProfileManifest(root);
+  if (manifest.cleanupAttempted !== true || manifest.cleanup !== undefined) {
+    throw new AccountError(
+      ACCOUNT_PROFILE_ERROR.NO_CLEANUP_ATTEMPT,
+      'Account profile has no initialized cleanup attempt',
+    );
+  }
   await saveManifest(root, {
     ...manifest,
-    cleanup: { status: result.status as CleanupStatus, reason: result.reason },
+    cleanupRemoval: { device: identity.device, inode: identity.inode },
   });
 }

@@ -5,7 +5,9 @@
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { decodeJwt } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { REFRESH_LEAD_MS } from './auth-manager.ts';
 import type { AuthState } from './auth-state.ts';
 import { createLocalMasterKeyCipher } from './master-keyring.ts';
 import { createSignInStack, type SignInStack } from './sign-in-stack.ts';
@@ -145,10 +147,15 @@ describe('signing in against the local cloud service', () => {
     const tokens: string[] = [];
     const rotated = new Promise<string>((done) => second.manager.on('access-token', done));
     second.manager.on('access-token', (token) => tokens.push(token));
-    // Whole seconds in the token's expiry: the rotation is due 5 minutes before it, give or take one.
-    await vi.advanceTimersByTimeAsync((ACCESS_TTL_SECONDS - 300 - 2) * 1000);
+    // The rotation is due 5 minutes before the token's expiry, which the cloud set on its own
+    // clock: the real time the restore took, which this test's clock did not see, counts too.
+    const { exp = 0 } = decodeJwt(afterRestart?.token ?? '');
+    const dueInMs = exp * 1000 - REFRESH_LEAD_MS - Date.now();
+    expect(dueInMs).toBeGreaterThan((ACCESS_TTL_SECONDS - 300 - 1) * 1000);
+    expect(dueInMs).toBeLessThan((ACCESS_TTL_SECONDS - 300 + 60) * 1000);
+    await vi.advanceTimersByTimeAsync(dueInMs - 1_000);
     expect(tokens).toEqual([]);
-    await vi.advanceTimersByTimeAsync(2_000);
+    await vi.advanceTimersByTimeAsync(1_000);
     const refreshed = await rotated;
     expect(refreshed).not.toBe(afterRestart?.token);
     expect(second.manager.getCloudCredentials()?.token).toBe(refreshed);

@@ -25,6 +25,7 @@ const SENT: readonly Case[] = [
   ['accountSyncWake', [], 'account.sync.wake', {}],
   ['accountSyncWake', [{ runId: 'r1', more: 1 }], 'account.sync.wake', { runId: 'r1' }],
   ['authRefreshPersonalToken', [{ token: 'k' }], 'auth.refreshPersonalToken', { token: 'k' }],
+  ['expertsTeamsGet', [{ teamId: 't1', x: 1 }], 'experts.teams.get', { teamId: 't1' }],
   // Agents and account-level calls.
   ['agentsList', [{ extra: 1 }], 'agents.list', {}],
   ['agentIdentityGet', [42], 'agent.identity.get', { agentId: '42' }],

@@ -482,12 +482,15 @@ export type LegacyCleanupResult = {
   reason: string;
 };
 
+/** Runs `action` while a lease process holds the runtime lock of `databasePath`. */
+export type LegacyLeaseRunner = <T>(databasePath: string, action: () => Promise<T>) => Promise<T>;
+
 export type LegacyCleanup = (input: {
   userData: string;
   scope: Account;
   profileRoot: string;
   assertCurrent: () => void;
-  withLegacyLease: unknown;
+  withLegacyLease: LegacyLeaseRunner | null;
 }) => Promise<LegacyCleanupResult>;
 
 /**
@@ -502,7 +505,7 @@ export async function finishAccountProfileInitialization(input: {
   readonly assertCurrent: () => void;
   /** Absent, the profile is recorded as initialised and no clean-up is ever due. */
   readonly cleanup?: LegacyCleanup | null;
-  readonly withLegacyLease?: unknown;
+  readonly withLegacyLease?: LegacyLeaseRunner | null;
   readonly logger: Log;
   readonly markInitialized?: typeof markAccountProfileInitialized;
   readonly recordCleanup?: typeof recordAccountProfileCleanup;
@@ -523,7 +526,7 @@ export async function finishAccountProfileInitialization(input: {
       scope: input.scope,
       profileRoot,
       assertCurrent,
-      withLegacyLease: input.withLegacyLease,
+      withLegacyLease: input.withLegacyLease ?? null,
     });
   } catch (error) {
     result = {

@@ -15,6 +15,7 @@ import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts
 import type { DesktopRuntime } from '../app/runtime-state.ts';
 import { sendEvent } from '../bridge/events.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
+import type { CatalogAuth } from '../experts/expert-catalogue-client.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
 import type { LocalGatewayBinaryOptions } from '../gateway/local-runtime-binary.ts';
 import { handlePersonalRelayRefreshReady } from '../shell/sleep-lifecycle.ts';
@@ -22,8 +23,10 @@ import {
   createAccountBringUp,
   finishAccountProfileInitialization,
   type LegacyCleanup,
+  type LegacyLeaseRunner,
   verifyProfileBeforeAccountServices,
 } from './account-bringup.ts';
+import { registerCatalogExpertsIpc } from './catalog-experts.ts';
 import {
   type CloudSessionHandoff,
   createCloudSessionHandoff,
@@ -185,9 +188,10 @@ export interface LocalRuntimeOrchestratorOptions {
   } | null;
   /** Queues the device runtimes' refresh of this computer's agent inventory. */
   readonly refreshDeviceAgentInventories?: (reason: string) => void;
-  // The one-time legacy profile clean-up, when the application has one.
+  // The one-time legacy profile clean-up, when the application has one; its lease runs
+  // the running manager's runtime executable.
   readonly legacyProfileCleanup?: LegacyCleanup | null;
-  readonly withLegacyLease?: unknown;
+  readonly withLegacyLease?: (binaryPath: string, assertCurrent: () => void) => LegacyLeaseRunner;
   readonly closeConversationWindows?: () => unknown;
   readonly releaseAccountEvents?: (frames: GateFrame[]) => void;
   // Diagnostics.
@@ -536,15 +540,16 @@ export function createLocalRuntimeOrchestrator(
         await gatewayManager.stop().catch(() => {});
         throw scopeError('account changed while the local gateway started');
       }
+      const cleanupFence = () => {
+        if (!isCurrent()) throw scopeError('account changed before legacy cleanup');
+      };
       await finishAccountProfileInitialization({
         profileRoot: profile.root,
         userData: options.userDataDir,
         scope: account,
-        assertCurrent: () => {
-          if (!isCurrent()) throw scopeError('account changed before legacy cleanup');
-        },
+        assertCurrent: cleanupFence,
         cleanup: options.legacyProfileCleanup ?? null,
-        withLegacyLease: options.withLegacyLease,
+        withLegacyLease: options.withLegacyLease?.(gatewayManager.binaryPath, cleanupFence) ?? null,
         logger,
       });
       return { port: gatewayManager.port, baseUrl: gatewayManager.baseUrl };
@@ -663,6 +668,25 @@ export function createLocalRuntimeOrchestrator(
       managedModelBinding: (scope) => managedModelBinding(scope),
       getAgentAvatarSync: () => options.getAgentAvatarSync?.() ?? null,
       refreshDeviceAgentInventories: (reason) => options.refreshDeviceAgentInventories?.(reason),
+      fetch: options.fetchImpl,
+    });
+    registerCatalogExpertsIpc({
+      bridge: options.bridge,
+      userDataDir: options.userDataDir,
+      auth: () => (auth() as unknown as CatalogAuth | null) ?? null,
+      capturePersonalGatewayOperation: options.capturePersonalGatewayOperation,
+      assertPersonalGatewayOperationCurrent: options.assertPersonalGatewayOperationCurrent,
+      resolvePreferredCloudModel: (scope) => handoff.resolvePreferredCloudModel(scope),
+      managedModelBinding: (scope) => managedModelBinding(scope),
+      wakeAccountSyncPull: (reason) => recovery.wakeAccountSyncPull(reason),
+      refreshDeviceAgentInventories: (reason) => options.refreshDeviceAgentInventories?.(reason),
+      localCallRpc: () => {
+        const client = localClient();
+        return client
+          ? (method, params, callOptions) => client.callRpc(method, params, callOptions)
+          : null;
+      },
+      logger,
       fetch: options.fetchImpl,
     });
   }

@@ -137,6 +137,28 @@ describe('the agent routes', () => {
     expect(await list()).toHaveLength(1);
   });
 
+  it('creates a catalogue expert with its package of over a mebibyte, once per operation', async () => {
+    const expert = {
+      ...CREATE,
+      operationId: '01900000-0000-7000-8000-0000000000f2',
+      expertTemplate: {
+        slug: 'research-analyst',
+        revision: 3,
+        content: 'x'.repeat(2 * 1024 * 1024),
+      },
+      expertOptions: { description: 'Finds sources' },
+    };
+    const created = await call('POST', AGENTS_PATH, expert);
+    expect(created.statusCode).toBe(201);
+    expect((await call('POST', AGENTS_PATH, expert)).json()).toEqual(created.json());
+    const changed = await call('POST', AGENTS_PATH, {
+      ...expert,
+      expertOptions: { description: 'Other' },
+    });
+    expect(changed.json().error.code).toBe('OPERATION_CONFLICT');
+    expect(await list()).toHaveLength(2);
+  });
+
   it.each([
     ['without an operation', { ...CREATE, operationId: undefined }],
     ['with a default flag of another type', { ...CREATE, isDefault: 'no' }],

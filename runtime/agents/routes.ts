@@ -34,7 +34,12 @@ const CreateBody = z.strictObject({
   isDefault: z.boolean(),
   status,
   operationId: z.uuid(),
+  expertTemplate: z.record(z.string(), z.unknown()).optional(),
+  expertOptions: z.record(z.string(), z.unknown()).optional(),
 });
+
+/** A catalogue expert's package with creation options of up to 12 MiB. */
+const CREATE_BODY_LIMIT = 32 * 1024 * 1024;
 
 const UpdateBody = z
   .strictObject({
@@ -79,38 +84,49 @@ export function registerAgentRoutes(app: FastifyInstance, options: AgentRoutesOp
     agents: agents.list(account(request)),
   }));
 
-  app.post(AGENTS_PATH, { preHandler: authorised }, async (request, reply) => {
-    const body = CreateBody.safeParse(request.body);
-    if (!body.success) return refuse(reply, 400, 'INVALID_REQUEST', 'invalid agent');
-    const outcome = agents.create(account(request), {
-      operationId: body.data.operationId.toLowerCase(),
-      displayName: body.data.displayName,
-      frontmatter: body.data.frontmatter ?? '',
-      agentDescription: body.data.agentDescription ?? '',
-      otherConfig: body.data.otherConfig ?? {},
-      provider: body.data.provider,
-      model: body.data.model,
-      agentType: body.data.agentType,
-      isDefault: body.data.isDefault,
-      status: body.data.status,
-    });
-    switch (outcome.kind) {
-      case 'created':
-        log('runtime.agent_created');
-        return reply.code(201).send({ agent: outcome.agent });
-      case 'replayed':
-        return { agent: outcome.agent };
-      case 'conflict':
-        return refuse(
-          reply,
-          409,
-          'OPERATION_CONFLICT',
-          'this operation already created an agent from another request',
-        );
-      case 'deleted':
-        return refuse(reply, 410, 'AGENT_DELETED', 'the agent this operation created was deleted');
-    }
-  });
+  app.post(
+    AGENTS_PATH,
+    { preHandler: authorised, bodyLimit: CREATE_BODY_LIMIT },
+    async (request, reply) => {
+      const body = CreateBody.safeParse(request.body);
+      if (!body.success) return refuse(reply, 400, 'INVALID_REQUEST', 'invalid agent');
+      const outcome = agents.create(account(request), {
+        operationId: body.data.operationId.toLowerCase(),
+        displayName: body.data.displayName,
+        frontmatter: body.data.frontmatter ?? '',
+        agentDescription: body.data.agentDescription ?? '',
+        otherConfig: body.data.otherConfig ?? {},
+        provider: body.data.provider,
+        model: body.data.model,
+        agentType: body.data.agentType,
+        isDefault: body.data.isDefault,
+        status: body.data.status,
+        ...(body.data.expertTemplate !== undefined && { expertTemplate: body.data.expertTemplate }),
+        ...(body.data.expertOptions !== undefined && { expertOptions: body.data.expertOptions }),
+      });
+      switch (outcome.kind) {
+        case 'created':
+          log('runtime.agent_created');
+          return reply.code(201).send({ agent: outcome.agent });
+        case 'replayed':
+          return { agent: outcome.agent };
+        case 'conflict':
+          return refuse(
+            reply,
+            409,
+            'OPERATION_CONFLICT',
+            'this operation already created an agent from another request',
+          );
+        case 'deleted':
+          return refuse(
+            reply,
+            410,
+            'AGENT_DELETED',
+            'the agent this operation created was deleted',
+          );
+      }
+    },
+  );
 
   app.put(`${AGENTS_PATH}/:id`, { preHandler: authorised }, async (request, reply) => {
     const params = agentId(request);

@@ -53,6 +53,9 @@ export interface NewAgent {
   readonly agentType: string;
   readonly isDefault: boolean;
   readonly status: string;
+  /** The catalogue package an expert was made from, and the options chosen with it. */
+  readonly expertTemplate?: Record<string, unknown>;
+  readonly expertOptions?: Record<string, unknown>;
 }
 
 export interface AgentChanges {
@@ -183,8 +186,9 @@ export class AgentStore {
       const agentId = uuidV7(now.getTime());
       this.#statement(
         `INSERT INTO agents (agent_id, tenant_id, user_id, name, is_default, revision, updated_at,
-           origin, status, provider, model, agent_type, frontmatter, description, other_config, created_at)
-         VALUES (?, ?, ?, ?, 0, 1, ?, 'local', ?, ?, ?, ?, ?, ?, ?, ?)`,
+           origin, status, provider, model, agent_type, frontmatter, description, other_config, created_at,
+           expert_template, expert_options)
+         VALUES (?, ?, ?, ?, 0, 1, ?, 'local', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(
         agentId,
         account.tenantId,
@@ -199,6 +203,8 @@ export class AgentStore {
         input.agentDescription,
         JSON.stringify(input.otherConfig),
         at,
+        input.expertTemplate === undefined ? null : JSON.stringify(input.expertTemplate),
+        input.expertOptions === undefined ? null : JSON.stringify(input.expertOptions),
       );
       this.#statement(
         'INSERT INTO agent_create_operations (tenant_id, user_id, operation_id, agent_id, request_digest, created_at) VALUES (?, ?, ?, ?, ?, ?)',

@@ -1,7 +1,7 @@
 // Reading the whole directory page by page, the offline directory until then, and paging
 // the cloud read states through the main process.
 import type { AccountScope } from '../../../shared/account-scope.ts';
-import { METHOD_NOT_FOUND } from '../../../shared/ipc-result.ts';
+import { METHOD_NOT_FOUND } from '../../../shared/ipc-codes.ts';
 import { isRecord, nonEmptyText, textField, type WireRecord } from '../model/records.ts';
 import {
   callBridge,

@@ -17,6 +17,8 @@ import {
 } from '../../gateway/local-gateway-events.ts';
 import { resolveLocalGatewayBinaryPath } from '../../gateway/local-runtime-binary.ts';
 import { resolveBuiltinSkillsDir } from '../../local-runtime/builtin-skills.ts';
+import { createLegacyProfileCleanup } from '../../local-runtime/legacy-cleanup.ts';
+import { withLegacyRuntimeLease } from '../../local-runtime/legacy-lease.ts';
 import {
   createLocalRuntimeOrchestrator,
   type LocalRuntimeOrchestrator,
@@ -146,6 +148,9 @@ export function composeLocalRuntime(
     getAgentAvatarSync: () => runtime.account.agentAvatarSync ?? null,
     refreshDeviceAgentInventories: (reason) =>
       refreshDeviceAgentInventories([runtime.devices.local, runtime.devices.cloud], reason, logger),
+    legacyProfileCleanup: createLegacyProfileCleanup(),
+    withLegacyLease: (binaryPath, assertCurrent) => (databasePath, action) =>
+      withLegacyRuntimeLease({ binaryPath, databasePath, assertCurrent, env }, action),
     timingLog,
     timedStartupStage: (label, operation) => diagnostics.timedStartupStage(label, operation),
     mainDiagnosticsLogger: logger,

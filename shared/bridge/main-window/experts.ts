@@ -70,20 +70,18 @@ export const expertWorkspace = namespace('expertWorkspace', {
   ),
 });
 
-const creation = exactly({
-  slug: SLUG,
-  displayName: text(256),
-  frontmatter: z.unknown().optional(),
-  options: record.optional(),
-});
+// Draft and create answer plain records, a refusal among them: the handlers check the
+// slug, the creation request and the team request themselves, each refusal in its form.
+const catalogueCalls = {
+  draft: call.one(z.unknown(), { answer: PLAIN.value }),
+  create: call.one(z.unknown(), { answer: PLAIN.value }),
+} as const;
 
-// `draft` and `detail` take the expert's slug text.
+// `detail` takes the expert's slug text.
 export const builtinExperts = namespace('builtinExperts', {
   list: call.none(),
-  ...each(['draft', 'detail'], () =>
-    call.one(SLUG, { invalid: { code: 'INVALID_SLUG', message: 'Invalid slug' } }),
-  ),
-  create: call.one(creation),
+  detail: call.one(SLUG, { invalid: { code: 'INVALID_SLUG', message: 'Invalid slug' } }),
+  ...catalogueCalls,
 });
 
 const templateId = SLUG;
@@ -94,24 +92,15 @@ export const expertTeamMarket = namespace(
   {
     list: call.one(record),
     detail: call.one(templateId),
-    create: call.one(
-      exactly({
-        id: templateId,
-        revision: integer.min(1),
-        requestId: z.string().regex(/^[0-9a-fA-F-]{36}$/),
-        name: text(400).refine((name) => [...name].length <= 100),
-      }),
-    ),
+    create: call.one(z.unknown(), { answer: PLAIN.value }),
   },
   { invalid: { code: 'INVALID_REQUEST', message: 'Invalid expert team market request' } },
 );
 
 export const expertMarket = namespace('expertMarket', {
   list: call.none(),
-  ...each(['draft', 'detail'], () =>
-    call.one(SLUG, { invalid: { code: 'INVALID_SLUG', message: 'Invalid slug' } }),
-  ),
-  create: call.one(creation),
+  detail: call.one(SLUG, { invalid: { code: 'INVALID_SLUG', message: 'Invalid slug' } }),
+  ...catalogueCalls,
 });
 
 /** A messaging-channel request becomes its one gateway method right here, or is refused. */

@@ -16,6 +16,13 @@ export const accountRows = {
     unread,
     local,
   ),
+  // The confirmation that an expert team made in the cloud has reached this runtime.
+  expertsTeamsGet: row(
+    'experts.teams.get',
+    { teamId: within(nonEmptyText, z.string().min(1).max(128)) },
+    unread,
+    local,
+  ),
   authRefreshPersonalToken: row(
     'auth.refreshPersonalToken',
     { token: within(text, z.string().min(1).max(8192)) },

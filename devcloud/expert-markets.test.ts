@@ -1,0 +1,108 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DevCloud, startDevCloud } from './server.ts';
+
+const REQUEST_ID = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
+
+describe('the expert catalogues and the team market of the local cloud service', () => {
+  let cloud: DevCloud;
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'devcloud-markets-'));
+    cloud = await startDevCloud({
+      dataDir,
+      verifyControlPlaneSession: ({ accessToken, desktopSessionToken }) =>
+        desktopSessionToken === 'session' && (accessToken === 'a1' || accessToken === 'a2')
+          ? { tenantId: 't1', userId: accessToken === 'a1' ? 'u1' : 'u2' }
+          : null,
+    });
+  });
+  afterAll(async () => {
+    await cloud.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const send = (path: string, body?: unknown, token = 'a1') =>
+    fetch(`${cloud.origin}${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      redirect: 'error',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'x-helmora-desktop-session-token': 'session',
+        ...(body !== undefined && { 'content-type': 'application/json' }),
+      },
+      ...(body !== undefined && { body: JSON.stringify(body) }),
+    }).then(async (response) => ({
+      status: response.status,
+      body: (await response.json()) as Record<string, unknown>,
+    }));
+
+  const teamsOf = (userId: string) => {
+    const db = new DatabaseSync(join(dataDir, 'devcloud.db'), { readOnly: true });
+    try {
+      return db.prepare('SELECT team_id FROM expert_teams WHERE user_id = ?').all(userId);
+    } finally {
+      db.close();
+    }
+  };
+
+  it('answers a package snapshot with its skill files', async () => {
+    const answer = await send('/v1/expert-market/research-analyst/package');
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ slug: 'research-analyst', skillSlugs: ['source-review'] });
+    const files = answer.body.files as Record<string, string>;
+    expect(Buffer.from(files['skills/source-review/SKILL.md'] ?? '', 'base64').toString()).toMatch(
+      /^# Source review/,
+    );
+    expect((await send('/v1/builtin-experts')).body.items).toEqual([
+      expect.objectContaining({ slug: 'slide-writer' }),
+    ]);
+  });
+
+  it.each([
+    ['an unknown expert', '/v1/expert-market/nobody/package', 404],
+    ['an expert of the other catalogue', '/v1/builtin-experts/research-analyst/package', 404],
+    ['a malformed slug', '/v1/expert-market/-x/package', 400],
+  ])('refuses %s', async (_, path, status) => {
+    expect((await send(path)).status).toBe(status);
+  });
+
+  it('makes one team for a repeated request id, per account', async () => {
+    const create = { requestId: REQUEST_ID, revision: 2, name: ' Launch ', model: 'helmora-echo' };
+    const first = await send('/v1/expert-team-market/launch-team/create', create);
+    expect(first).toMatchObject({ status: 201, body: { name: 'Launch', revision: 2 } });
+    const again = await send('/v1/expert-team-market/launch-team/create', {
+      ...create,
+      requestId: REQUEST_ID.toUpperCase(),
+    });
+    expect(again).toEqual({ status: 200, body: first.body });
+    expect(teamsOf('u1')).toHaveLength(1);
+    // The same id of another account is that account's own.
+    const other = await send('/v1/expert-team-market/launch-team/create', create, 'a2');
+    expect(other.body.teamId).not.toBe(first.body.teamId);
+  });
+
+  it.each([
+    ['a blank name', { name: '   ' }, 400, 'INVALID_REQUEST'],
+    ['a name of 101 code points', { name: '😀'.repeat(101) }, 400, 'INVALID_REQUEST'],
+    ['another revision', { revision: 1 }, 409, 'REVISION_CONFLICT'],
+    [
+      'a request id used for another name',
+      { requestId: REQUEST_ID, name: 'Other' },
+      409,
+      'REQUEST_ID_REUSED',
+    ],
+  ])('refuses a team creation with %s', async (_, change, status, code) => {
+    const answer = await send('/v1/expert-team-market/launch-team/create', {
+      requestId: '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a00',
+      revision: 2,
+      name: 'Team',
+      model: 'helmora-echo',
+      ...change,
+    });
+    expect(answer).toMatchObject({ status, body: { error: { code } } });
+  });
+});

@@ -1,0 +1,290 @@
+// The expert catalogues (the expert market and the built-in experts) with the package
+// snapshot of each expert, and the market of expert teams with the creation of a team
+// from one of its templates. A team creation names a request id: a repeated creation
+// with the same id answers the team it made the first time and makes no other.
+import type { DatabaseSync } from 'node:sqlite';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { transaction } from '../common/sqlite.ts';
+import { uuidV7 } from '../shared/uuidv7.ts';
+import {
+  type ControlPlaneVerifier,
+  principalOf,
+  requireControlPlaneSession,
+} from './control-plane-auth.ts';
+import { nextChange } from './conversations/records.ts';
+import { HttpError } from './http.ts';
+import type { DevCloudStore } from './store.ts';
+
+export const CATALOGUE_ROUTES = {
+  market: '/v1/expert-market',
+  builtin: '/v1/builtin-experts',
+} as const;
+export const TEAM_MARKET_ROUTE = '/v1/expert-team-market';
+
+type Kind = keyof typeof CATALOGUE_ROUTES;
+
+const SLUG = /^[A-Za-z0-9][A-Za-z0-9_-]{0,159}$/;
+const utf8 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+
+interface SeedPackage {
+  kind: Kind;
+  slug: string;
+  revision: number;
+  name: string;
+  description: string;
+  content: string;
+  skills: Record<string, string>;
+  promptFiles?: Record<string, string>;
+  subagents?: unknown[];
+}
+
+/** What the service offers until an operator publishes more. */
+const SEED_PACKAGES: readonly SeedPackage[] = [
+  {
+    kind: 'market',
+    slug: 'research-analyst',
+    revision: 3,
+    name: 'Research analyst',
+    description: 'Finds, compares and summarises sources.',
+    content: 'You are a careful research analyst. Cite every source you use.',
+    skills: { 'source-review': '# Source review\n\nCheck each source before citing it.\n' },
+    promptFiles: { 'AGENTS.md': 'Work step by step and keep notes.\n' },
+    subagents: [{ name: 'fact-checker', description: 'Checks claims against sources.' }],
+  },
+  {
+    kind: 'builtin',
+    slug: 'slide-writer',
+    revision: 1,
+    name: 'Slide writer',
+    description: 'Turns notes into a slide deck.',
+    content: 'You turn notes into clear slide decks.',
+    skills: { pptx: '# Slides\n\nUse the presentation skill to build decks.\n' },
+  },
+];
+
+const SEED_TEAMS = [
+  {
+    templateId: 'launch-team',
+    revision: 2,
+    name: 'Product launch team',
+    description: 'Plans and writes a product launch.',
+    members: [
+      { role: 'lead', name: 'Launch lead' },
+      { role: 'writer', name: 'Copywriter' },
+    ],
+  },
+] as const;
+
+function packageSnapshot(seed: SeedPackage) {
+  const files: Record<string, string> = {};
+  for (const [slug, text] of Object.entries(seed.skills)) {
+    files[`skills/${slug}/SKILL.md`] = utf8(text);
+  }
+  return {
+    slug: seed.slug,
+    revision: seed.revision,
+    name: seed.name,
+    description: seed.description,
+    content: seed.content,
+    promptFiles: seed.promptFiles ?? {},
+    skillSlugs: Object.keys(seed.skills),
+    files,
+    subagents: seed.subagents ?? [],
+  };
+}
+
+function seedCatalogues(db: DatabaseSync): void {
+  const insertPackage = db.prepare(
+    'INSERT OR IGNORE INTO expert_packages (kind, slug, revision, name, description, package) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  for (const seed of SEED_PACKAGES) {
+    insertPackage.run(
+      seed.kind,
+      seed.slug,
+      seed.revision,
+      seed.name,
+      seed.description,
+      JSON.stringify(packageSnapshot(seed)),
+    );
+  }
+  const insertTeam = db.prepare(
+    'INSERT OR IGNORE INTO expert_team_templates (template_id, revision, name, description, members) VALUES (?, ?, ?, ?, ?)',
+  );
+  for (const team of SEED_TEAMS) {
+    insertTeam.run(
+      team.templateId,
+      team.revision,
+      team.name,
+      team.description,
+      JSON.stringify(team.members),
+    );
+  }
+}
+
+const notFound = () => new HttpError(404, 'NOT_FOUND', 'no such catalogue entry');
+
+function slugOf(params: unknown): string {
+  const slug = (params as { slug?: unknown } | null)?.slug;
+  if (typeof slug !== 'string' || !SLUG.test(slug)) {
+    throw new HttpError(400, 'INVALID_SLUG', 'invalid slug');
+  }
+  return slug;
+}
+
+interface PackageRow {
+  slug: string;
+  revision: number;
+  name: string;
+  description: string;
+  package: string;
+}
+
+const listing = (row: Omit<PackageRow, 'package'>) => ({
+  slug: row.slug,
+  revision: row.revision,
+  name: row.name,
+  description: row.description,
+});
+
+const CreateBody = z.strictObject({
+  requestId: z.string().regex(/^[0-9a-fA-F-]{36}$/),
+  revision: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER),
+  name: z.string().max(400),
+  model: z.string().min(1).max(256),
+});
+
+interface TeamRow {
+  team_id: string;
+  template_id: string;
+  revision: number;
+  name: string;
+  model: string;
+  created_at: number;
+}
+
+const teamAnswer = (row: TeamRow) => ({
+  teamId: row.team_id,
+  templateId: row.template_id,
+  revision: row.revision,
+  name: row.name,
+  model: row.model,
+  createdAt: new Date(row.created_at).toISOString(),
+});
+
+export function registerExpertMarketRoutes(
+  app: FastifyInstance,
+  store: DevCloudStore,
+  verify: ControlPlaneVerifier,
+  now: () => number,
+): void {
+  const { db } = store;
+  seedCatalogues(db);
+  const preHandler = requireControlPlaneSession(verify);
+
+  for (const [kind, route] of Object.entries(CATALOGUE_ROUTES) as [Kind, string][]) {
+    app.get(route, { preHandler }, async () => ({
+      items: (
+        db
+          .prepare(
+            'SELECT slug, revision, name, description FROM expert_packages WHERE kind = ? ORDER BY slug',
+          )
+          .all(kind) as unknown as PackageRow[]
+      ).map(listing),
+    }));
+    const find = (slug: string): PackageRow => {
+      const row = db
+        .prepare(
+          'SELECT slug, revision, name, description, package FROM expert_packages WHERE kind = ? AND slug = ?',
+        )
+        .get(kind, slug) as PackageRow | undefined;
+      if (!row) throw notFound();
+      return row;
+    };
+    app.get(`${route}/:slug`, { preHandler }, async (request) =>
+      listing(find(slugOf(request.params))),
+    );
+    app.get(
+      `${route}/:slug/package`,
+      { preHandler },
+      async (request) => JSON.parse(find(slugOf(request.params)).package) as unknown,
+    );
+  }
+
+  app.post(`${TEAM_MARKET_ROUTE}/:id/create`, { preHandler }, async (request, reply) => {
+    const principal = principalOf(request);
+    const templateId = (request.params as { id?: unknown }).id;
+    if (typeof templateId !== 'string' || !SLUG.test(templateId)) {
+      throw new HttpError(400, 'INVALID_REQUEST', 'invalid expert team template');
+    }
+    const parsed = CreateBody.safeParse(request.body);
+    const name = parsed.success ? parsed.data.name.trim() : '';
+    if (!parsed.success || name === '' || [...name].length > 100) {
+      throw new HttpError(400, 'INVALID_REQUEST', 'invalid expert team request');
+    }
+    const body = parsed.data;
+    const requestId = body.requestId.toLowerCase();
+    return transaction(db, () => {
+      const existing = db
+        .prepare(
+          'SELECT team_id, template_id, revision, name, model, created_at FROM expert_teams WHERE tenant_id = ? AND user_id = ? AND request_id = ?',
+        )
+        .get(principal.tenantId, principal.userId, requestId) as TeamRow | undefined;
+      if (existing) {
+        if (
+          existing.template_id !== templateId ||
+          existing.revision !== body.revision ||
+          existing.name !== name
+        ) {
+          throw new HttpError(409, 'REQUEST_ID_REUSED', 'the request id names another creation');
+        }
+        return teamAnswer(existing);
+      }
+      const template = db
+        .prepare('SELECT revision FROM expert_team_templates WHERE template_id = ?')
+        .get(templateId) as { revision: number } | undefined;
+      if (!template) throw notFound();
+      if (template.revision !== body.revision) {
+        throw new HttpError(409, 'REVISION_CONFLICT', 'the template has another revision');
+      }
+      const created = now();
+      const row: TeamRow = {
+        team_id: uuidV7(created),
+        template_id: templateId,
+        revision: body.revision,
+        name,
+        model: body.model,
+        created_at: created,
+      };
+      db.prepare(
+        'INSERT INTO expert_teams (team_id, tenant_id, user_id, request_id, template_id, revision, name, model, change_seq, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      ).run(
+        row.team_id,
+        principal.tenantId,
+        principal.userId,
+        requestId,
+        templateId,
+        row.revision,
+        name,
+        row.model,
+        nextChange(db),
+        created,
+      );
+      reply.code(201);
+      return teamAnswer(row);
+    });
+  });
+}
+
+/** The expert teams of an account, oldest first, with the change that made each. */
+export function accountTeams(
+  db: DatabaseSync,
+  tenantId: string,
+  userId: string,
+): (TeamRow & { change_seq: number })[] {
+  return db
+    .prepare(
+      'SELECT team_id, template_id, revision, name, model, created_at, change_seq FROM expert_teams WHERE tenant_id = ? AND user_id = ? ORDER BY team_id',
+    )
+    .all(tenantId, userId) as unknown as (TeamRow & { change_seq: number })[];
+}
