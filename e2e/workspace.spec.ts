@@ -186,6 +186,31 @@ test('the welcome conversation opens by itself after the first sign-in', async (
     expect(opened.heading).not.toBe(
       NO_CONVERSATION[opened.lang === 'zh-CN' ? 'zh' : (opened.lang as Locale)],
     );
+    // Its welcome message shows in the message list, which stands at the bottom.
+    await expect
+      .poll(
+        () =>
+          app.drive<number>({
+            op: 'evaluate',
+            windowId,
+            expression:
+              "document.querySelectorAll('.message-history .message-row[data-message-id]').length",
+          }),
+        { timeout: 30_000 },
+      )
+      .toBeGreaterThan(0);
+    const distance = await app.drive<number>({
+      op: 'evaluate',
+      windowId,
+      expression:
+        "(() => { const el = document.querySelector('.messages-area'); return el.scrollHeight - el.clientHeight - el.scrollTop; })()",
+    });
+    expect(distance).toBeLessThanOrEqual(24);
+    await app.drive({
+      op: 'screenshot',
+      windowId,
+      path: test.info().outputPath('welcome-conversation.png'),
+    });
   } finally {
     app.kill();
     await cloud.stop();

@@ -1,8 +1,10 @@
 // The page of each workspace section, with the notice shown while the account cannot
 // serve it. Pages that stay mounted while hidden keep their state across sections.
 import { Empty } from 'antd';
-import type { ReactNode } from 'react';
+import { type ReactNode, useRef } from 'react';
 import { conversationShownTitle } from '../conversation/messages/helpers/conversation-title.ts';
+import type { ScrollMemory } from '../conversation/messages/list/fingerprints.ts';
+import { MessageTimelineList } from '../conversation/messages/list/MessageTimelineList.tsx';
 import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
 import { useI18n } from '../i18n/index.ts';
 import { ChannelInstanceBadge } from './channels/ChannelBadges.tsx';
@@ -56,10 +58,12 @@ function KeptPage({
   );
 }
 
-/** The chat section's slot: the open conversation's name until its views come. */
-function ChatSlot() {
+/** The chat section's slot: the open conversation's name and its messages. */
+function ChatSlot({ currentUserId }: { currentUserId: string }) {
   const { t } = useI18n();
   const store = useConversationStoreMembers();
+  // Reading positions outlive the list while the section stays mounted.
+  const scrollMemory = useRef<ScrollMemory>(new Map()).current;
   const open = store?.selectedGroupChat;
   return (
     <div
@@ -72,7 +76,19 @@ function ChatSlot() {
         </h2>
         <ChannelInstanceBadge instanceId={open?.channelInstanceId} />
       </header>
-      <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description={t('section.chat.unavailable')} />
+      {open !== undefined && store !== undefined ? (
+        <MessageTimelineList
+          chat={open}
+          messages={store.currentMessages}
+          currentUserId={currentUserId}
+          scrollMemory={scrollMemory}
+          historyLoading={store.historyLoading}
+          hasMoreHistory={store.hasMoreHistory}
+          onLoadOlder={() => void store.loadOlder()}
+        />
+      ) : (
+        <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description={t('section.chat.unavailable')} />
+      )}
     </div>
   );
 }
@@ -123,7 +139,7 @@ export function WorkspacePages(props: WorkspacePagesProps) {
       <KeptPage shown={section === 'chat'} section="chat">
         <div className="chat-section">
           {props.chatList}
-          <ChatSlot />
+          <ChatSlot currentUserId={model.currentUserId} />
         </div>
       </KeptPage>
       <KeptPage shown={section === 'inbox'} section="inbox">

@@ -1,5 +1,6 @@
 // The frame of a message bubble and its attachment slots.
-import type { ReactNode } from 'react';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { manageBubbleWidth } from './bubble-width-manager.ts';
 
 export type BubbleLayout =
   'text' | 'mixed' | 'image' | 'video' | 'voice' | 'files' | 'compound-media';
@@ -20,8 +21,14 @@ export function MessageBubbleFrame({
   const classes = ['message-bubble', 'message-layout-frame', direction, `layout-${layout}`];
   if (containsImage) classes.push('contains-image');
   if (streaming) classes.push('streaming');
+  const frame = useRef<HTMLDivElement>(null);
+  const managed = layout === 'text';
+  useLayoutEffect(() => {
+    const bubble = frame.current;
+    return bubble === null ? undefined : manageBubbleWidth(bubble, managed, streaming);
+  }, [managed, streaming]);
   return (
-    <div className={classes.join(' ')} data-message-layout={layout}>
+    <div ref={frame} className={classes.join(' ')} data-message-layout={layout}>
       {children}
     </div>
   );

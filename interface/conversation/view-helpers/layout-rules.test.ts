@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { bubbleMaxWidth, bubbleWidthStep, longTokenAllowance } from './bubble-width.ts';
 import {
   type GroupedMessage,
+  groupAndTimeFlags,
   groupEdges,
   sameMessageGroup,
   showsTimeSeparator,
@@ -61,7 +62,7 @@ describe('time labels and sender groups', () => {
   it.each([
     ['4 min 59 s apart', false, true, [at(NOON), at(NOON + 299_000)]],
     ['5 min apart', true, false, [at(NOON), at(NOON + 300_000)]],
-    ['across midnight, 1 s apart', true, true, [at(MIDNIGHT - 1_000), at(MIDNIGHT)]],
+    ['across midnight, 1 s apart', true, false, [at(MIDNIGHT - 1_000), at(MIDNIGHT)]],
     ['without a time', true, false, [at(NOON), at(Number.NaN)]],
   ])('two messages of one sender %s: time label %s, grouped %s', (_, label, grouped, list) => {
     expect(showsTimeSeparator(list, 1)).toBe(label);
@@ -84,6 +85,24 @@ describe('time labels and sender groups', () => {
     ]);
     expect(sameMessageGroup(at(NOON, { teamMemberRun: {} }), at(NOON + 1))).toBe(false);
     expect(groupEdges(list, 9)).toEqual({ first: true, last: true });
+  });
+
+  it('reads the same flags in one pass over a whole list', () => {
+    const list = [
+      at(NOON),
+      at(NOON + 299_000),
+      at(NOON + 299_000, { senderId: 'u2' }),
+      at(MIDNIGHT - 1_000, { senderId: 'u2' }),
+      at(MIDNIGHT, { senderId: 'u2' }),
+      at(Number.NaN, { senderId: 'u2' }),
+      at(MIDNIGHT + 5, { type: 'system', senderId: 'system' }),
+      at(MIDNIGHT + 6),
+    ];
+    expect(groupAndTimeFlags(list)).toEqual({
+      first: list.map((_, i) => groupEdges(list, i).first),
+      last: list.map((_, i) => groupEdges(list, i).last),
+      time: list.map((_, i) => showsTimeSeparator(list, i)),
+    });
   });
 });
 

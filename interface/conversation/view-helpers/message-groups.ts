@@ -42,7 +42,8 @@ export function sameMessageGroup(
   // A gap that brings a time label back also starts a new group.
   return (
     message.senderId === next.senderId &&
-    next.timestamp - message.timestamp < MESSAGE_GROUP_WINDOW_MS
+    next.timestamp - message.timestamp < MESSAGE_GROUP_WINDOW_MS &&
+    sameLocalDay(message.timestamp, next.timestamp)
   );
 }
 
@@ -55,5 +56,55 @@ export function groupEdges(
   return {
     first: !sameMessageGroup(messages[index - 1], current),
     last: !sameMessageGroup(current, messages[index + 1]),
+  };
+}
+
+/** The local calendar day of each time, reading the clock once per day rather than per time. */
+function localDays(times: readonly number[]): number[] {
+  let from = Number.POSITIVE_INFINITY;
+  let to = Number.NEGATIVE_INFINITY;
+  let day = 0;
+  return times.map((time) => {
+    if (!Number.isFinite(time)) return Number.NaN;
+    if (time < from || time >= to) {
+      const at = new Date(time);
+      day = at.getFullYear() * 10_000 + at.getMonth() * 100 + at.getDate();
+      from = new Date(at.getFullYear(), at.getMonth(), at.getDate()).getTime();
+      to = new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1).getTime();
+    }
+    return day;
+  });
+}
+
+/** `showsTimeSeparator` and `groupEdges` of every message of a list, in one pass. */
+export function groupAndTimeFlags(messages: readonly GroupedMessage[]): {
+  readonly first: boolean[];
+  readonly last: boolean[];
+  readonly time: boolean[];
+} {
+  const days = localDays(messages.map((message) => message.timestamp));
+  const grouped = (i: number): boolean => {
+    const a = messages[i - 1];
+    const b = messages[i];
+    if (a === undefined || b === undefined) return false;
+    if (a.type === 'system' || b.type === 'system') return false;
+    if (a.teamMemberRun !== undefined || b.teamMemberRun !== undefined) return false;
+    return (
+      a.senderId === b.senderId &&
+      b.timestamp - a.timestamp < MESSAGE_GROUP_WINDOW_MS &&
+      days[i - 1] === days[i]
+    );
+  };
+  const joins = messages.map((_, i) => grouped(i));
+  return {
+    first: joins.map((join) => !join),
+    last: joins.map((_, i) => !(joins[i + 1] ?? false)),
+    time: messages.map((message, i) => {
+      const previous = messages[i - 1];
+      if (i === 0 || previous === undefined) return true;
+      if (!Number.isFinite(message.timestamp) || !Number.isFinite(previous.timestamp)) return true;
+      if (days[i] !== days[i - 1]) return true;
+      return message.timestamp - previous.timestamp >= MESSAGE_GROUP_WINDOW_MS;
+    }),
   };
 }

@@ -1,0 +1,115 @@
+// The message list with long conversations, in a real browser window with the
+// application's style sheet: `node bench/message-list.ts [--runs N] [--headed]`.
+// For 10,000 and 100,000 messages (markdown, code, tables, long texts): the time from
+// handing the list its messages to the first painted frame (in a window that showed a
+// small conversation before, as a running application has), and the longest frame while
+// scrolling through them: a steady wheel upwards, then jumps as a dragged scrollbar makes.
+// Each frame's figure is its own work (the scroll's handling, the rows drawn and their
+// layout) and the interval between frames; the goals stand in the reference column.
+import { parseArgs } from 'node:util';
+import { chromium } from 'playwright-core';
+import { findBrowser } from '../platform/browser.ts';
+import { type FigureRow, median, printRows } from './figures.ts';
+import type { HarnessGlobal, ScrollFigures } from './message-list/harness-api.ts';
+import { serveMessageListHarness } from './message-list/serve.ts';
+
+const { values } = parseArgs({
+  options: { runs: { type: 'string' }, headed: { type: 'boolean' } },
+  strict: true,
+});
+const RUNS = Number(values.runs ?? 3);
+const SIZES = [10_000, 100_000] as const;
+const WHEEL_STEP_PX = -240;
+const WHEEL_FRAMES = 600;
+const JUMPS = 60;
+const FIRST_PAINT_GOAL_MS = 150;
+const FRAME_GOAL_MS = 16;
+
+const served = await serveMessageListHarness();
+const browser = await chromium.launch({
+  executablePath: findBrowser({ env: process.env }) ?? undefined,
+  headless: values.headed !== true,
+});
+
+interface Run {
+  firstPaint: number;
+  wheel: ScrollFigures;
+  jump: ScrollFigures;
+}
+
+async function measure(size: number): Promise<Run> {
+  const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+  try {
+    await page.goto(served.url);
+    await page.waitForFunction(() => 'messageListHarness' in globalThis);
+    // The window has shown a conversation before, as a running application has.
+    await page.evaluate(() =>
+      (globalThis as unknown as HarnessGlobal).messageListHarness.open('earlier', 50),
+    );
+    const firstPaint = await page.evaluate(
+      (n) => (globalThis as unknown as HarnessGlobal).messageListHarness.open('bench', n),
+      size,
+    );
+    const wheel = await page.evaluate(
+      ([step, frames]) =>
+        (globalThis as unknown as HarnessGlobal).messageListHarness.scrollFrames(
+          step as number,
+          frames as number,
+        ),
+      [WHEEL_STEP_PX, WHEEL_FRAMES],
+    );
+    const jump = await page.evaluate(
+      (count) => (globalThis as unknown as HarnessGlobal).messageListHarness.jumpFrames(count),
+      JUMPS,
+    );
+    if (wheel === null || jump === null) throw new Error('the list did not open');
+    return { firstPaint, wheel, jump };
+  } finally {
+    await page.close();
+  }
+}
+
+const rows: FigureRow[] = [];
+try {
+  for (const size of SIZES) {
+    await measure(size);
+    const runs: Run[] = [];
+    for (let run = 0; run < RUNS; run++) runs.push(await measure(size));
+    const of = (pick: (run: Run) => number) => median(runs.map(pick));
+    const label = `${size / 1000}k`;
+    rows.push([`first paint ${label} (ms)`, of((r) => r.firstPaint), FIRST_PAINT_GOAL_MS, 'goal']);
+    for (const kind of ['wheel', 'jump'] as const) {
+      const frames = kind === 'wheel' ? WHEEL_FRAMES : JUMPS;
+      rows.push(
+        [
+          `${kind} work ${label} longest`,
+          of((r) => r[kind].longestWork),
+          FRAME_GOAL_MS,
+          'ms, goal',
+        ],
+        [`${kind} work ${label} p95`, of((r) => r[kind].p95Work), FRAME_GOAL_MS, 'ms'],
+        [
+          `${kind} frames over 16 ms`,
+          of((r) => r[kind].overBudget),
+          frames,
+          `of ${frames} frames, ${label}`,
+        ],
+        [
+          `${kind} frame gap ${label}`,
+          of((r) => r[kind].longestInterval),
+          FRAME_GOAL_MS,
+          'ms, longest',
+        ],
+      );
+    }
+  }
+} finally {
+  await browser.close();
+  await served.close();
+}
+printRows(
+  `message list benchmark: ${RUNS} runs each, medians, ${WHEEL_FRAMES} wheel frames of ${-WHEEL_STEP_PX} px, ${JUMPS} jumps`,
+  ['list', 'goal'],
+  rows,
+  1,
+);

@@ -1,0 +1,55 @@
+// Conversations for the message list's benchmark and end-to-end test: deterministic
+// mixes of markdown, code, long texts and short replies between one person and an agent.
+import type { RendererMessage } from '../../interface/conversation/model/message-types.ts';
+
+export const HARNESS_USER = 'harness-user';
+export const HARNESS_AGENT = 'harness-agent';
+const MINUTE = 60_000;
+const START = Date.UTC(2026, 0, 1, 8);
+
+const WORDS =
+  'the list keeps every row where the reader left it while older history arrives and new replies stream in at the bottom'.split(
+    ' ',
+  );
+
+function sentence(seed: number, words: number): string {
+  const out: string[] = [];
+  for (let i = 0; i < words; i++) out.push(WORDS[(seed * 7 + i * 3) % WORDS.length] as string);
+  return `${out.join(' ')}.`;
+}
+
+function content(index: number): string {
+  if (index % 2 === 0) return index % 4 === 0 ? `Short question ${index}?` : sentence(index, 30);
+  switch (Math.floor(index / 2) % 5) {
+    case 0:
+      return `## Answer ${index}\n\n${sentence(index, 24)} **Bold** and \`inline code\`.\n\n- ${sentence(index + 1, 8)}\n- ${sentence(index + 2, 10)}`;
+    case 1:
+      return `Here is the code:\n\n\`\`\`ts\nexport function step${index}(value: number): number {\n  const doubled = value * 2;\n  return doubled + ${index};\n}\n\`\`\``;
+    case 2:
+      return Array.from({ length: 6 }, (_, p) => sentence(index + p, 40)).join('\n\n');
+    case 3:
+      return `| column | value |\n| --- | --- |\n| a | ${index} |\n| b | ${index * 2} |`;
+    default:
+      return sentence(index, 12);
+  }
+}
+
+export function harnessMessage(conversationId: string, index: number): RendererMessage {
+  const own = index % 2 === 0;
+  return {
+    id: `${conversationId}-m${index}`,
+    chatId: conversationId,
+    messageId: `${conversationId}-s${index}`,
+    senderId: own ? HARNESS_USER : `agent:${HARNESS_AGENT}`,
+    senderName: own ? 'Harness' : 'Agent',
+    type: 'text',
+    content: content(index),
+    timestamp: START + index * MINUTE,
+    status: 'sent',
+    ...(own ? {} : { runId: `${conversationId}-r${index}`, runStatus: 'completed' as const }),
+  };
+}
+
+export function harnessConversation(conversationId: string, count: number): RendererMessage[] {
+  return Array.from({ length: count }, (_, index) => harnessMessage(conversationId, index));
+}

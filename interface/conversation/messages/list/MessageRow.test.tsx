@@ -1,0 +1,125 @@
+import { cleanup, fireEvent } from '@testing-library/react';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { renderInWindow } from '../../../shell/testing/render.tsx';
+import type { RendererMessage } from '../../model/message-types.ts';
+import { conversationItem, memberAgent, message } from '../helpers/testing-fixtures.ts';
+import { MessageRow } from './MessageRow.tsx';
+import { RowContext, type RowContextValue } from './row-context.ts';
+import { buildTimeline } from './timeline-items.ts';
+
+afterEach(cleanup);
+
+const ME = 'u1';
+const group = conversationItem({
+  conversationKind: 'collaboration_group',
+  isGroup: true,
+  memberAgents: [memberAgent('a1', { displayName: '写手' })],
+  memberUsers: [
+    { userId: 'u2', displayName: '小王', avatar: '', role: 'member', status: 'active' },
+  ],
+});
+
+function renderRow(fields: Partial<RendererMessage>, context: Partial<RowContextValue> = {}) {
+  const value: RowContextValue = {
+    chat: group,
+    currentUserId: ME,
+    currentUserDisplayName: '我',
+    currentUserAvatar: '',
+    accountKey: ME,
+    forwardSelecting: false,
+    highlight: null,
+    ...context,
+  };
+  const { items } = buildTimeline(
+    [message({ content: 'x', ...fields })],
+    ME,
+    group.conversationKind,
+  );
+  const item = items[0];
+  if (item === undefined) throw new Error('no row');
+  const view = renderInWindow(
+    <RowContext.Provider value={value}>
+      <MessageRow item={item} first />
+    </RowContext.Provider>,
+  );
+  return view.container.querySelector('.message-row') as HTMLElement;
+}
+
+describe('row kinds', () => {
+  test.each<[string, Partial<RendererMessage>, string]>([
+    [
+      'recalled by the user',
+      { recalled: { tombstonedAt: 1, tombstonedBy: ME, stateVersion: 1 } },
+      '你撤回了一条消息',
+    ],
+    [
+      'recalled by a member whose name is known',
+      { senderId: 'u2', recalled: { tombstonedAt: 1, tombstonedBy: 'u2', stateVersion: 1 } },
+      '小王 撤回了一条消息',
+    ],
+    [
+      'recalled without who',
+      { recalled: { tombstonedAt: 1, tombstonedBy: '', stateVersion: 1 } },
+      '一条消息已被撤回',
+    ],
+    [
+      'from a newer version',
+      { unsupportedMessage: true },
+      '这条消息来自更新版本的 Helmora，升级后即可查看。',
+    ],
+    [
+      'a chat record that failed validation',
+      { forwardBundleUnavailable: true },
+      '该聊天记录格式不受支持或已损坏。',
+    ],
+    ['not for this account', { cloudUnavailable: true }, '当前账号无法查看这条消息'],
+    ['a system line', { type: 'system', senderId: 'system', content: '群名已修改' }, '群名已修改'],
+  ])('%s', (_, fields, text) => {
+    const row = renderRow(fields);
+    expect(row.classList.contains('system')).toBe(true);
+    expect(row.textContent).toContain(text);
+  });
+
+  test('a chat record that failed validation has no time divider, even as the first row', () => {
+    const row = renderRow({ forwardBundleUnavailable: true });
+    expect(row.querySelector('.message-time-divider')).toBeNull();
+  });
+
+  test('another user’s message in a group is markdown, the user’s own is plain text with mentions', () => {
+    const other = renderRow({ senderId: 'u2', content: '**bold**' });
+    expect(other.querySelector('.message-markdown strong')?.textContent).toBe('bold');
+    expect(other.getAttribute('data-message-id')).toBe('m1');
+    expect(other.querySelector('.message-sender')?.textContent).toBe('小王');
+    cleanup();
+    const own = renderRow({
+      senderId: ME,
+      messageId: 's1',
+      content: '@写手 **hi**',
+      references: [{ refType: 'agent', targetId: 'a1', displayTextSnapshot: '写手' }],
+    });
+    expect(own.querySelector('.message-markdown')).toBeNull();
+    expect(own.querySelector('.message-text')?.textContent).toBe('@写手 **hi**');
+    expect(own.querySelector('.message-mention')?.getAttribute('data-reference-target')).toBe('a1');
+    expect(own.getAttribute('data-message-id')).toBe('message_s1');
+    expect(own.className).toContain('self');
+  });
+
+  test('a streaming reply with no output yet shows only the thinking placeholder', () => {
+    const row = renderRow({ senderId: 'agent:a1', content: '', streaming: true, runId: 'r1' });
+    expect(row.querySelector('.message-thinking-placeholder')).not.toBeNull();
+    expect(row.querySelector('.message-bubble')).toBeNull();
+    expect(row.getAttribute('data-message-id')).toBe('run_r1');
+  });
+});
+
+describe('right click', () => {
+  test('beside the bubble opens nothing; on it, the message menu', () => {
+    const onMessageContextMenu = vi.fn(() => true);
+    const row = renderRow({ senderId: 'u2', messageId: 's2' }, { onMessageContextMenu });
+    const beside = fireEvent.contextMenu(row.querySelector('.message-bubble-wrap') as Element);
+    expect(beside).toBe(false);
+    expect(onMessageContextMenu).not.toHaveBeenCalled();
+    fireEvent.contextMenu(row.querySelector('.message-bubble') as Element);
+    expect(onMessageContextMenu).toHaveBeenCalledTimes(1);
+  });
+});

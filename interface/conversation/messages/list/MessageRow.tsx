@@ -1,0 +1,408 @@
+// One row of the message list: a notice row for recalled, unsupported, unavailable and
+// system messages, otherwise the author, the bubble with what the message carries in a
+// fixed order, and the send status of the user's own message.
+import { Checkbox } from 'antd';
+import { type MouseEvent, memo, type ReactNode } from 'react';
+import { useI18n } from '../../../i18n/index.ts';
+import { IdentityAvatar } from '../../../shell/IdentityAvatar.tsx';
+import { isImageAttachment } from '../../attachments/attachment-kinds.ts';
+import { segmentMentions } from '../../model/mentions.ts';
+import { isEmptyLivePlaceholder } from '../../model/message-state.ts';
+import type { RendererAttachment, RendererMessage } from '../../model/message-types.ts';
+import { formatConversationTime } from '../../view-helpers/conversation-time.ts';
+import {
+  MessageAttachmentCollection,
+  MessageAttachmentSlot,
+  MessageBubbleFrame,
+} from '../../view-helpers/MessageBubbleFrame.tsx';
+import { CompoundMediaLayout, MessageRowLayout } from '../../view-helpers/MessageRowLayout.tsx';
+import { ViewedImagesGallery } from '../execution/ViewedImagesGallery.tsx';
+import { messageMediaKind } from '../helpers/media-kind.ts';
+import { messageRowClassName } from '../helpers/row-helpers.ts';
+import { mediaWithoutAttachments } from '../helpers/transfer-state.ts';
+import { MessageMarkdown } from '../markdown/MessageMarkdown.tsx';
+import { ContextCompactionActivity } from '../status/ContextCompactionActivity.tsx';
+import { ExecutionSummary } from '../status/ExecutionSummary.tsx';
+import { MessageStatusIndicator } from '../status/MessageStatusIndicator.tsx';
+import { RunStatusBadge } from '../status/RunStatusBadge.tsx';
+import { ThinkingPlaceholder } from '../status/ThinkingPlaceholder.tsx';
+import { rowAuthor } from './row-author.ts';
+import { type RowContextValue, useRowContext } from './row-context.ts';
+import type { TimelineItem } from './timeline-items.ts';
+
+function TimeDivider({ timestamp }: { readonly timestamp: number }) {
+  return <div className="message-time-divider">{formatConversationTime(timestamp)}</div>;
+}
+
+function recallNoticeKey(message: RendererMessage, ctx: RowContextValue) {
+  const by = message.recalled?.tombstonedBy ?? '';
+  if (by === '') return { key: 'message.recalled.unknown' };
+  if (by === ctx.currentUserId) return { key: 'message.recalled.self' };
+  const member = ctx.chat.memberUsers.find((user) => user.userId === by)?.displayName.trim();
+  const counterparty =
+    ctx.chat.conversationKind === 'human_direct' && ctx.chat.counterpartyUserId === by
+      ? ctx.chat.name.trim()
+      : '';
+  const sender = message.senderId === by ? message.senderName.trim() : '';
+  const name = member || counterparty || sender;
+  return name === ''
+    ? { key: 'message.recalled.unknown' }
+    : { key: 'message.recalled.other', values: { name } };
+}
+
+function SystemRow({
+  item,
+  first,
+  children,
+}: {
+  readonly item: TimelineItem;
+  readonly first: boolean;
+  readonly children: ReactNode;
+}) {
+  const { message, showTime } = item;
+  const classes = ['message-row', 'system'];
+  if (first) classes.push('conversation-first');
+  return (
+    <div className={classes.join(' ')} data-message-id={item.key}>
+      {showTime && <TimeDivider timestamp={message.timestamp} />}
+      {children}
+    </div>
+  );
+}
+
+/** A notice row: recalled, from a newer version, an unreadable chat record, unavailable, or a system line. */
+function NoticeRow({ item, first }: { readonly item: TimelineItem; readonly first: boolean }) {
+  const { t } = useI18n();
+  const ctx = useRowContext();
+  const { message } = item;
+  if (message.recalled !== undefined) {
+    const notice = recallNoticeKey(message, ctx);
+    const messageId = message.messageId;
+    const reedit =
+      messageId !== undefined && ctx.onReeditRecall !== undefined && ctx.canReeditRecall?.(message);
+    return (
+      <SystemRow item={item} first={first}>
+        <div className="message-recall-notice">
+          <span>{t(notice.key, notice.values)}</span>
+          {reedit && (
+            <button
+              type="button"
+              className="message-recall-reedit"
+              onClick={() => ctx.onReeditRecall?.(messageId)}
+            >
+              {t('message.recall.reedit')}
+            </button>
+          )}
+        </div>
+      </SystemRow>
+    );
+  }
+  if (message.unsupportedMessage) {
+    return (
+      <SystemRow item={item} first={first}>
+        <div className="message-system">{t('message.unsupportedVersion')}</div>
+      </SystemRow>
+    );
+  }
+  if (message.forwardBundleUnavailable) {
+    return (
+      <SystemRow item={{ ...item, showTime: false }} first={first}>
+        <div className="message-system">{t('message.bundle.formatUnavailable')}</div>
+      </SystemRow>
+    );
+  }
+  if (message.cloudUnavailable) {
+    return (
+      <SystemRow item={item} first={first}>
+        <div className="message-system">{t('message.cloudUnavailable')}</div>
+      </SystemRow>
+    );
+  }
+  return (
+    <SystemRow item={item} first={first}>
+      <div className="message-system">{message.content}</div>
+    </SystemRow>
+  );
+}
+
+const isNoticeRow = (message: RendererMessage) =>
+  message.recalled !== undefined ||
+  message.unsupportedMessage === true ||
+  message.forwardBundleUnavailable === true ||
+  message.cloudUnavailable === true ||
+  message.type === 'system';
+
+function PlainText({ message }: { readonly message: RendererMessage }) {
+  const segments = segmentMentions(message.content, message.references);
+  if (segments.length === 0) return null;
+  return (
+    <span className="message-text">
+      {segments.map((segment, index) =>
+        segment.kind === 'mention' ? (
+          <span
+            // biome-ignore lint/suspicious/noArrayIndexKey: segments have no identity of their own
+            key={index}
+            className="message-mention"
+            data-reference-type={segment.refType}
+            data-reference-target={segment.targetId}
+          >
+            {segment.text}
+          </span>
+        ) : (
+          segment.text
+        ),
+      )}
+    </span>
+  );
+}
+
+function AttachmentName({ attachment }: { readonly attachment: RendererAttachment }) {
+  const { t } = useI18n();
+  return (
+    <span className="message-attachment-name" title={attachment.name}>
+      {attachment.name || t('attachment.unnamed')}
+    </span>
+  );
+}
+
+const attachmentOrder = (attachments: readonly RendererAttachment[]) =>
+  attachments
+    .map((attachment, position) => ({ attachment, position }))
+    .sort((a, b) => {
+      const x = Number.isSafeInteger(a.attachment.orderIndex)
+        ? (a.attachment.orderIndex as number)
+        : a.position;
+      const y = Number.isSafeInteger(b.attachment.orderIndex)
+        ? (b.attachment.orderIndex as number)
+        : b.position;
+      return x - y || a.position - b.position;
+    })
+    .map(({ attachment }) => attachment);
+
+function Attachments({
+  message,
+  only,
+}: {
+  readonly message: RendererMessage;
+  readonly only?: 'image' | 'file';
+}) {
+  const { t } = useI18n();
+  const ordered = attachmentOrder(message.attachments ?? []).filter(
+    (a) => only === undefined || (only === 'image') === isImageAttachment(a),
+  );
+  if (ordered.length === 0) return null;
+  return (
+    <MessageAttachmentCollection ariaLabel={t('attachment.historyLabel')}>
+      {ordered.map((attachment, index) => {
+        const kind = isImageAttachment(attachment) ? 'image' : 'file';
+        const slotKey = `${attachment.id}:${attachment.versionId ?? ''}:${index}`;
+        return (
+          <MessageAttachmentSlot key={slotKey} kind={kind} slotKey={slotKey}>
+            <AttachmentName attachment={attachment} />
+          </MessageAttachmentSlot>
+        );
+      })}
+    </MessageAttachmentCollection>
+  );
+}
+
+function Citations({ message }: { readonly message: RendererMessage }) {
+  const { t } = useI18n();
+  const ctx = useRowContext();
+  const documents = (message.references ?? []).filter(
+    (ref) =>
+      ref.refType === 'document' &&
+      typeof ref.targetId === 'string' &&
+      typeof ref.displayTextSnapshot === 'string',
+  );
+  if (documents.length === 0) return null;
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a labelled group of citation buttons
+    <div
+      className="message-knowledge-citations"
+      role="group"
+      aria-label={t('kb.reference.citations')}
+    >
+      <span className="message-knowledge-citations__label">引用</span>
+      {documents.map((ref) => (
+        <button
+          key={String(ref.targetId)}
+          type="button"
+          disabled={ref.available === false || ctx.onOpenKnowledgeReference === undefined}
+          onClick={() => ctx.onOpenKnowledgeReference?.(ref)}
+        >
+          {`📄 ${String(ref.displayTextSnapshot)}`}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function Bubble({ item, plain }: { readonly item: TimelineItem; readonly plain: boolean }) {
+  const ctx = useRowContext();
+  const { message } = item;
+  const own = message.senderId === ctx.currentUserId;
+  const streaming = message.streaming === true;
+  const layout = messageMediaKind(message);
+  const media = mediaWithoutAttachments(message.media ?? [], message.attachments ?? []);
+  const containsImage =
+    (message.attachments ?? []).some(isImageAttachment) || media.some((m) => m.kind === 'image');
+  const group = ctx.chat.conversationKind === 'collaboration_group';
+  const text = plain ? (
+    <PlainText message={message} />
+  ) : message.content.trim() === '' ? null : (
+    <MessageMarkdown
+      content={message.content}
+      messageId={item.key}
+      references={message.references}
+      structuredMediaPaths={media.map((m) => m.url)}
+      structuredImageNames={(message.attachments ?? [])
+        .filter(isImageAttachment)
+        .map((a) => a.name)}
+      streaming={streaming}
+    />
+  );
+  return (
+    <MessageBubbleFrame
+      direction={own ? 'self' : 'other'}
+      layout={layout}
+      containsImage={containsImage}
+      streaming={streaming}
+    >
+      {message.contextCompaction !== undefined && (
+        <ContextCompactionActivity activity={message.contextCompaction} group={group} />
+      )}
+      <ExecutionSummary
+        teamMember={message.teamMemberRun !== undefined}
+        group={group}
+        runId={message.runId}
+        runStatus={message.runStatus}
+        runStartedAt={message.runStartedAt}
+        runFinishedAt={message.runFinishedAt}
+        thinking={message.thinking}
+        toolCalls={message.toolCalls}
+        executionEntries={message.executionEntries}
+        skillSelection={message.skillSelection}
+        activity={message.activity}
+        streaming={streaming}
+        syncStatus={message.syncStatus}
+        onRetryRunSync={ctx.onRetryRunSync}
+      />
+      <ViewedImagesGallery toolCalls={message.toolCalls} streaming={streaming} />
+      {layout === 'compound-media' ? (
+        <CompoundMediaLayout
+          caption={text}
+          images={<Attachments message={message} only="image" />}
+          files={<Attachments message={message} only="file" />}
+        />
+      ) : (
+        <>
+          {text}
+          <Attachments message={message} />
+        </>
+      )}
+      <Citations message={message} />
+      {streaming && message.content === '' && <span className="streaming-cursor" />}
+      <RunStatusBadge runStatus={message.runStatus} runStopReason={message.runStopReason} />
+    </MessageBubbleFrame>
+  );
+}
+
+function FullRow({ item, first }: { readonly item: TimelineItem; readonly first: boolean }) {
+  const { t } = useI18n();
+  const ctx = useRowContext();
+  const { message } = item;
+  const author = rowAuthor(message, ctx.chat, {
+    id: ctx.currentUserId,
+    displayName: ctx.currentUserDisplayName,
+    avatar: ctx.currentUserAvatar,
+  });
+  const textAuthorType = message.forwarded?.authorType ?? author.authorType;
+  const plain = message.forwarded !== undefined ? textAuthorType === 'user' : author.own;
+  const messageId = message.messageId?.trim() ?? '';
+  const selectable =
+    messageId !== '' && (ctx.isSelectionEligible?.(message) ?? message.status === 'sent');
+  const selected = ctx.forwardSelecting && selectable && ctx.isForwardSelected?.(messageId);
+  const highlighted = ctx.highlight !== null && ctx.highlight.messageId === messageId;
+
+  const classes = [messageRowClassName(author.own, item.showTime, first)];
+  classes.push(item.groupFirst ? 'group-first' : 'group-middle');
+  if (item.groupLast) classes.push('group-last');
+  if (message.teamMemberRun !== undefined) classes.push('expert-team-member-row');
+
+  const onContextMenu = (event: MouseEvent) => {
+    const target = event.target as Element;
+    if (target.closest('.message-bubble, .attachment-slot') === null) {
+      event.preventDefault();
+      return;
+    }
+    ctx.onMessageContextMenu?.(message, event);
+  };
+
+  const avatar = item.showAvatar ? (
+    <IdentityAvatar
+      identityType={author.authorType}
+      identityId={author.authorId}
+      displayName={author.displayName}
+      avatarUrl={author.avatarUrl}
+      size="message"
+    />
+  ) : null;
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the menu key and a right click both reach it
+    <div
+      className={classes.join(' ')}
+      data-message-id={item.key}
+      {...(selectable ? { 'data-selection-message-id': messageId } : {})}
+      {...(selected ? { 'data-message-selected': 'true' } : {})}
+      onContextMenu={onContextMenu}
+    >
+      {item.showTime && <TimeDivider timestamp={message.timestamp} />}
+      <div className="message-selection-block">
+        {highlighted && (
+          <span key={ctx.highlight?.nonce} className="message-navigation-highlight" aria-hidden />
+        )}
+        {ctx.forwardSelecting && selectable && (
+          <Checkbox
+            className="message-select-checkbox"
+            checked={selected === true}
+            aria-label={t('message.actions.select')}
+            onChange={() => ctx.onToggleForwardSelected?.(messageId)}
+          />
+        )}
+        <MessageRowLayout direction={author.own ? 'self' : 'other'} avatar={avatar}>
+          {item.showName && <div className="message-sender">{author.displayName}</div>}
+          {isEmptyLivePlaceholder(message) ? (
+            <ThinkingPlaceholder runStartedAt={message.runStartedAt} />
+          ) : (
+            <Bubble item={item} plain={plain} />
+          )}
+          {author.own && (
+            <MessageStatusIndicator
+              message={message}
+              onRetryMessage={ctx.onRetryMessage}
+              onResendFailedMessage={ctx.onResendFailedMessage}
+              onReselectFailedAttachments={ctx.onReselectFailedAttachments}
+            />
+          )}
+        </MessageRowLayout>
+      </div>
+    </div>
+  );
+}
+
+/** Rows are drawn again only when their item (a new object for any change) is new. */
+export const MessageRow = memo(function MessageRow({
+  item,
+  first,
+}: {
+  readonly item: TimelineItem;
+  readonly first: boolean;
+}) {
+  return isNoticeRow(item.message) ? (
+    <NoticeRow item={item} first={first} />
+  ) : (
+    <FullRow item={item} first={first} />
+  );
+});

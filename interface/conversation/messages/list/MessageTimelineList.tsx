@@ -1,0 +1,206 @@
+// The scrolling column of one conversation's messages: display items with groups and
+// time dividers in a virtualised list whose reading position is remembered per
+// conversation in the chat window's scroll memory, older history when the user reaches
+// the top, and a jump to a requested message.
+import './list.css';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useI18n } from '../../../i18n/index.ts';
+import type { RendererMessage } from '../../model/message-types.ts';
+import { type ScrollMemory, sameKeyList } from './fingerprints.ts';
+import { listInstanceKey, listScopeKey } from './keys.ts';
+import { MessageRow } from './MessageRow.tsx';
+import {
+  type ListChat,
+  type RowCallbacks,
+  RowContext,
+  type RowContextValue,
+} from './row-context.ts';
+import { type FirstItemRecord, trackFirstItemIndex } from './scroll-memory.ts';
+import { createScrollPosition } from './scroll-position.ts';
+import { TimelineViewport } from './TimelineViewport.tsx';
+import { buildTimeline, type Timeline } from './timeline-items.ts';
+import { useMessageNavigation } from './use-message-navigation.ts';
+
+export interface NavigateMessageRequest {
+  readonly messageId: string;
+  readonly nonce: number;
+}
+
+export interface MessageTimelineListProps extends RowCallbacks {
+  readonly chat: ListChat;
+  readonly messages: readonly RendererMessage[];
+  readonly currentUserId: string;
+  readonly currentUserDisplayName?: string | undefined;
+  readonly currentUserAvatar?: string | undefined;
+  readonly previewAccountScopeKey?: string | undefined;
+  readonly scrollMemory?: ScrollMemory | undefined;
+  readonly scrollToBottomRequest?: number | undefined;
+  readonly navigateMessageRequest?: NavigateMessageRequest | undefined;
+  readonly canReturnToQuote?: boolean | undefined;
+  readonly onReturnToQuote?: (() => void) | undefined;
+  readonly historyLoading?: boolean | undefined;
+  readonly hasMoreHistory?: boolean | undefined;
+  readonly onLoadOlder?: (() => void) | undefined;
+  readonly forwardSelecting?: boolean | undefined;
+}
+
+const ROW_CALLBACKS = [
+  'onRetryMessage',
+  'onRetryRunSync',
+  'onResendFailedMessage',
+  'onReselectFailedAttachments',
+  'onOpenKnowledgeReference',
+  'onMessageContextMenu',
+  'canReeditRecall',
+  'onReeditRecall',
+  'isSelectionEligible',
+  'isForwardSelected',
+  'onToggleForwardSelected',
+] as const satisfies readonly (keyof RowCallbacks)[];
+
+/** The previous object while every field is the same, so the rows are not drawn again. */
+function useShallowSame<T extends object>(next: T): T {
+  const previous = useRef(next);
+  const last = previous.current as Record<string, unknown>;
+  const fields = Object.entries(next);
+  const same =
+    fields.length === Object.keys(last).length &&
+    fields.every(([key, value]) => Object.is(last[key], value));
+  if (!same) previous.current = next;
+  return previous.current;
+}
+
+/** The same key array while the keys stay the same, so the layout is not rebuilt. */
+function useStableTimeline(timeline: Timeline): Timeline {
+  const previous = useRef<Timeline | null>(null);
+  const last = previous.current;
+  if (last !== null && last.keys !== timeline.keys && sameKeyList(last.keys, timeline.keys)) {
+    const kept = { ...timeline, keys: last.keys };
+    previous.current = kept;
+    return kept;
+  }
+  previous.current = timeline;
+  return timeline;
+}
+
+function ReturnToQuote({ onReturn }: { readonly onReturn: () => void }) {
+  const { t } = useI18n();
+  return (
+    <button type="button" className="message-quote-return" onClick={onReturn}>
+      <span aria-hidden="true">︾</span>
+      {t('message.quote.return')}
+    </button>
+  );
+}
+
+export function MessageTimelineList(props: MessageTimelineListProps) {
+  const { chat, messages, currentUserId } = props;
+  const scope = listScopeKey(currentUserId, chat.id);
+  const ownMemory = useRef<ScrollMemory>(new Map());
+  const memory = props.scrollMemory ?? ownMemory.current;
+  const accountKey = props.previewAccountScopeKey ?? currentUserId;
+
+  const built = useMemo(
+    () => buildTimeline(messages, currentUserId, chat.conversationKind),
+    [messages, currentUserId, chat.conversationKind],
+  );
+  const timeline = useStableTimeline(built);
+
+  // First item indexes, per conversation, for the life of the list.
+  const firstItems = useRef(new Map<string, FirstItemRecord>());
+  const firstItemIndex = useMemo(() => {
+    const record = trackFirstItemIndex(firstItems.current.get(scope), timeline.keys);
+    firstItems.current.set(scope, record);
+    return record.firstItemIndex;
+  }, [scope, timeline.keys]);
+
+  const [position] = useState(createScrollPosition);
+  const sizesByScope = useRef(new Map<string, Map<string, number>>());
+  let sizes = sizesByScope.current.get(scope);
+  if (sizes === undefined) {
+    sizes = new Map();
+    sizesByScope.current.set(scope, sizes);
+  }
+
+  // Entering a conversation happens once, on its first render.
+  const entered = useRef<string | null>(null);
+  if (entered.current !== scope) {
+    entered.current = scope;
+    position.enterScope(scope, memory, { ...timeline, firstItemIndex });
+  }
+  const rendered = {
+    keys: timeline.keys,
+    firstItemIndex,
+    layoutSignature: timeline.layoutSignature,
+  };
+  useLayoutEffect(() => position.rendered(rendered));
+
+  const navigation = useMessageNavigation({
+    scope,
+    items: timeline.items,
+    request: props.navigateMessageRequest,
+    position,
+    firstItemIndex,
+    hasMoreHistory: props.hasMoreHistory ?? false,
+    historyLoading: props.historyLoading ?? false,
+    onLoadOlder: props.onLoadOlder,
+  });
+
+  const bottomRequest = props.scrollToBottomRequest ?? 0;
+  const lastBottomRequest = useRef(bottomRequest);
+  useEffect(() => {
+    if (lastBottomRequest.current === bottomRequest) return;
+    lastBottomRequest.current = bottomRequest;
+    position.goToBottom();
+  }, [bottomRequest, position]);
+
+  const latest = useRef(props);
+  latest.current = props;
+  const onTopReached = useCallback(() => {
+    const now = latest.current;
+    if (now.hasMoreHistory && position.userIntent()) now.onLoadOlder?.();
+  }, [position]);
+
+  const callbacks: Record<string, unknown> = {};
+  for (const name of ROW_CALLBACKS) callbacks[name] = props[name];
+  const context = useShallowSame<RowContextValue>({
+    chat,
+    currentUserId,
+    currentUserDisplayName: props.currentUserDisplayName ?? currentUserId,
+    currentUserAvatar: props.currentUserAvatar ?? '',
+    accountKey,
+    forwardSelecting: props.forwardSelecting ?? false,
+    highlight: navigation.highlight,
+    ...(callbacks as RowCallbacks),
+  });
+
+  const renderRow = useCallback(
+    (item: (typeof timeline.items)[number], index: number) => (
+      <MessageRow item={item} first={index === 0} />
+    ),
+    [],
+  );
+
+  return (
+    <RowContext.Provider value={context}>
+      <div className="message-history">
+        <TimelineViewport
+          key={listInstanceKey(scope, timeline.items.length)}
+          items={timeline.items}
+          keys={timeline.keys}
+          firstItemIndex={firstItemIndex}
+          position={position}
+          sizes={sizes}
+          navigationPending={navigation.pending}
+          selecting={props.forwardSelecting ?? false}
+          onTopReached={onTopReached}
+          onScroller={navigation.setScroller}
+          renderRow={renderRow}
+        />
+        {props.canReturnToQuote && props.onReturnToQuote !== undefined && (
+          <ReturnToQuote onReturn={props.onReturnToQuote} />
+        )}
+      </div>
+    </RowContext.Provider>
+  );
+}

@@ -1,0 +1,268 @@
+// The virtualised column of one list instance: only the rows in view and 600 px
+// around them are drawn; rows keep their place while history is prepended, the column
+// follows the bottom while the reading position says so, and every rendered row carries
+// its absolute index so that positions can be measured and restored.
+import { measureElement as measureRow, type Range, useVirtualizer } from '@tanstack/react-virtual';
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { estimateRowHeight } from './estimate.ts';
+import { cancelFrame, requestFrame } from './fingerprints.ts';
+import { ROW_INDEX_ATTRIBUTE } from './scroll-memory.ts';
+import {
+  AT_BOTTOM_THRESHOLD_PX,
+  distanceToBottom,
+  type ListHandle,
+  type ScrollPosition,
+} from './scroll-position.ts';
+import type { TimelineItem } from './timeline-items.ts';
+
+const EXTRA_RENDER_PX = 600;
+const TOP_REACHED_PX = 8;
+
+/** The virtual list's own saved state: its offset and the heights of the rows it measured. */
+interface ListState {
+  readonly offset: number;
+  readonly sizes: readonly (readonly [string, number])[];
+}
+
+const isListState = (state: unknown): state is ListState =>
+  typeof (state as ListState | undefined)?.offset === 'number' &&
+  Array.isArray((state as ListState).sizes);
+
+export interface TimelineViewportProps {
+  readonly items: readonly TimelineItem[];
+  /** The rows' keys; the same array while they stay the same. */
+  readonly keys: readonly string[];
+  readonly firstItemIndex: number;
+  readonly position: ScrollPosition;
+  /** Measured heights by row key, kept by the list across its instances. */
+  readonly sizes: Map<string, number>;
+  readonly navigationPending: boolean;
+  readonly selecting: boolean;
+  readonly onTopReached: () => void;
+  readonly onScroller?: ((scroller: HTMLDivElement | null) => void) | undefined;
+  readonly renderRow: (item: TimelineItem, index: number) => ReactNode;
+  readonly footer?: ReactNode;
+}
+
+function startOf(index: number, estimate: (index: number) => number): number {
+  let start = 0;
+  for (let i = 0; i < index; i++) start += estimate(i);
+  return start;
+}
+
+export function TimelineViewport(props: TimelineViewportProps) {
+  const { items, firstItemIndex, position, sizes, navigationPending } = props;
+  const scrollerRef = useRef<HTMLDivElement | null>(null);
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
+  const latest = useRef(props);
+  latest.current = props;
+
+  const estimateSize = useCallback(
+    (index: number) => {
+      const item = itemsRef.current[index];
+      if (item === undefined) return 0;
+      return sizes.get(item.key) ?? estimateRowHeight(item.message, item.showTime);
+    },
+    [sizes],
+  );
+  // A new key list is a new layout: rows are looked up under their keys again.
+  const { keys } = props;
+  const getItemKey = useMemo(() => (index: number) => keys[index] as string, [keys]);
+
+  const [plan] = useMemo(() => [position.plan()], [position]);
+  const saved = plan.mode === 'snapshot' && isListState(plan.state) ? plan.state : undefined;
+  // A saved state brings its rows' heights, so the saved offset means the same place.
+  useMemo(() => {
+    for (const [key, size] of saved?.sizes ?? []) sizes.set(key, size);
+  }, [saved, sizes]);
+  const initialOffset = useMemo(() => {
+    if (saved !== undefined) return saved.offset;
+    if (plan.mode === 'anchor') return Math.max(0, startOf(plan.index, estimateSize) - plan.offset);
+    if (plan.mode === 'fallback' && plan.index !== undefined) {
+      return startOf(plan.index, estimateSize);
+    }
+    return startOf(itemsRef.current.length, estimateSize);
+  }, [plan, saved, estimateSize]);
+
+  const virtualizerRef = useRef<ReturnType<typeof useVirtualizer<HTMLDivElement, Element>>>(null);
+  // After a jump to rows far from the drawn ones, the rows in view come first and the
+  // 600 px around them one frame later, so that no single frame draws all of them.
+  const [growth, setGrowth] = useState(0);
+  const drawn = useRef<{ start: number; end: number; growing: boolean } | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new growth draws the rows around
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const measurements = virtualizerRef.current?.measurementsCache;
+      let start = range.startIndex;
+      let end = range.endIndex;
+      const before = drawn.current;
+      const jumped =
+        before !== null && !before.growing && (end < before.start || start > before.end);
+      if (jumped) {
+        requestAnimationFrame(() => setGrowth((n) => n + 1));
+      } else if (measurements !== undefined && range.count > 0) {
+        const top = (measurements[start]?.start ?? 0) - EXTRA_RENDER_PX;
+        while (start > 0 && (measurements[start - 1]?.end ?? 0) > top) start--;
+        const bottom = (measurements[end]?.end ?? 0) + EXTRA_RENDER_PX;
+        while (end < range.count - 1 && (measurements[end + 1]?.start ?? 0) < bottom) end++;
+      }
+      drawn.current = { start, end, growing: jumped };
+      const out: number[] = [];
+      for (let i = Math.max(0, start); i <= Math.min(end, range.count - 1); i++) out.push(i);
+      return out;
+    },
+    [growth],
+  );
+
+  const following = position.pinned(navigationPending);
+  const virtualizer = useVirtualizer<HTMLDivElement, Element>({
+    count: items.length,
+    getScrollElement: () => scrollerRef.current,
+    estimateSize,
+    getItemKey,
+    rangeExtractor,
+    overscan: 0,
+    anchorTo: 'end',
+    followOnAppend: following ? 'auto' : false,
+    scrollEndThreshold: AT_BOTTOM_THRESHOLD_PX,
+    initialOffset,
+    measureElement: (element, entry, instance) => {
+      const size = measureRow(element, entry, instance);
+      const key = element.getAttribute('data-key');
+      if (key !== null) sizes.set(key, size);
+      return size;
+    },
+  });
+  virtualizerRef.current = virtualizer;
+
+  // Growing content under a view that follows the bottom keeps it at the bottom.
+  const pin = useCallback(() => {
+    const scroller = scrollerRef.current;
+    if (scroller === null || !position.pinned(latest.current.navigationPending)) return;
+    if (distanceToBottom(scroller) > 0.5) scroller.scrollTop = scroller.scrollHeight;
+  }, [position]);
+
+  const handle = useMemo<ListHandle>(
+    () => ({
+      getState: () =>
+        Promise.resolve({
+          offset: virtualizer.scrollOffset ?? scrollerRef.current?.scrollTop ?? 0,
+          sizes: [...sizes],
+        } satisfies ListState),
+      scrollToItem: (index, offset) => {
+        const target = virtualizer.getOffsetForIndex(index, 'start');
+        if (target !== undefined) virtualizer.scrollToOffset(Math.max(0, target[0] - offset));
+      },
+      scrollToEnd: () => {
+        virtualizer.scrollToEnd();
+        pin();
+      },
+    }),
+    [virtualizer, pin, sizes],
+  );
+
+  useLayoutEffect(() => {
+    return position.registerHandle(handle);
+  }, [position, handle]);
+
+  useLayoutEffect(() => {
+    const scroller = scrollerRef.current;
+    if (scroller === null) return;
+    latest.current.onScroller?.(scroller);
+    const unbind = position.bindScroller(scroller, () => latest.current.navigationPending);
+    const onScroll = () => {
+      if (scroller.scrollTop <= TOP_REACHED_PX && position.userIntent()) {
+        latest.current.onTopReached();
+      }
+    };
+    const early = { passive: true, capture: true } as const;
+    scroller.addEventListener('scroll', onScroll, early);
+    // The composer lines up with the list's scrollbar.
+    const host = scroller.closest<HTMLElement>('.chat-window');
+    const publish = () =>
+      host?.style.setProperty(
+        '--chat-scrollbar-width',
+        `${scroller.offsetWidth - scroller.clientWidth}px`,
+      );
+    publish();
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(publish) : undefined;
+    resize?.observe(scroller);
+    return () => {
+      resize?.disconnect();
+      host?.style.removeProperty('--chat-scrollbar-width');
+      scroller.removeEventListener('scroll', onScroll, early);
+      unbind();
+      latest.current.onScroller?.(null);
+    };
+  }, [position]);
+
+  const virtualItems = virtualizer.getVirtualItems();
+  const rangeKey = `${virtualItems[0]?.index ?? -1}:${virtualItems.at(-1)?.index ?? -1}`;
+  const totalSize = virtualizer.getTotalSize();
+  const lastItem = items.at(-1);
+  const lastFingerprint =
+    lastItem === undefined ? '' : `${lastItem.key}\u0000${lastItem.layoutFingerprint}`;
+
+  // The anchor is read at the start of the next frame, while the layout is still clean,
+  // rather than forcing one in the middle of this frame's changes.
+  const captureFrame = useRef<number | undefined>(undefined);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the rendered range changes
+  useLayoutEffect(() => {
+    if (captureFrame.current === undefined) {
+      captureFrame.current = requestFrame(() => {
+        captureFrame.current = undefined;
+        position.captureAnchor();
+      });
+    }
+    position.releaseCheck(latest.current.navigationPending);
+  }, [position, rangeKey]);
+  useEffect(() => () => cancelFrame(captureFrame.current), []);
+  useLayoutEffect(() => {
+    position.releaseCheck(navigationPending);
+  });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the last row or the height changes
+  useLayoutEffect(() => {
+    pin();
+  }, [pin, lastFingerprint, totalSize, navigationPending]);
+  useEffect(() => {
+    // Rows measured after the paint can move the bottom once more.
+    const frame = requestAnimationFrame(pin);
+    return () => cancelAnimationFrame(frame);
+  });
+
+  const classes = ['messages-area', 'scrollable', 'scrollbar-on-interaction'];
+  if (props.selecting) classes.push('is-message-selecting');
+  return (
+    <div ref={scrollerRef} className={classes.join(' ')} tabIndex={-1}>
+      <div className="message-list-rows" style={{ height: totalSize }}>
+        {virtualItems.map((virtual) => {
+          const item = items[virtual.index];
+          if (item === undefined) return null;
+          return (
+            <div
+              key={virtual.key}
+              ref={virtualizer.measureElement}
+              className="message-list-slot"
+              data-index={virtual.index}
+              data-key={item.key}
+              {...{ [ROW_INDEX_ATTRIBUTE]: firstItemIndex + virtual.index }}
+              style={{ transform: `translateY(${virtual.start}px)` }}
+            >
+              {props.renderRow(item, virtual.index)}
+            </div>
+          );
+        })}
+      </div>
+      {props.footer}
+    </div>
+  );
+}

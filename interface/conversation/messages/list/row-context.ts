@@ -1,0 +1,64 @@
+// What every row of one list reads besides its own item: the conversation, the user,
+// the list's callbacks and the marks the list keeps for all rows.
+import { createContext, type MouseEvent, useContext } from 'react';
+import type { ConversationListItem } from '../../model/conversation-types.ts';
+import type { RendererMessage } from '../../model/message-types.ts';
+
+export type ListChat = Pick<
+  ConversationListItem,
+  | 'id'
+  | 'conversationId'
+  | 'conversationKind'
+  | 'agentId'
+  | 'agentName'
+  | 'name'
+  | 'avatar'
+  | 'isGroup'
+  | 'memberAgents'
+  | 'memberUsers'
+  | 'members'
+  | 'counterpartyUserId'
+>;
+
+export interface MenuItem {
+  readonly id: string;
+  readonly label: string;
+  readonly onSelect: () => void;
+  readonly disabled?: boolean;
+  readonly title?: string;
+}
+
+export interface RowCallbacks {
+  readonly onRetryMessage?: ((messageId: string) => void) | undefined;
+  readonly onRetryRunSync?: ((runId: string) => void) | undefined;
+  readonly onResendFailedMessage?: ((message: RendererMessage) => void) | undefined;
+  readonly onReselectFailedAttachments?: ((message: RendererMessage) => void) | undefined;
+  readonly onOpenKnowledgeReference?: ((reference: Record<string, unknown>) => void) | undefined;
+  readonly onMessageContextMenu?:
+    | ((message: RendererMessage, event: MouseEvent, items?: readonly MenuItem[]) => boolean)
+    | undefined;
+  readonly canReeditRecall?: ((message: RendererMessage) => boolean) | undefined;
+  readonly onReeditRecall?: ((messageId: string) => void) | undefined;
+  readonly isSelectionEligible?: ((message: RendererMessage) => boolean) | undefined;
+  readonly isForwardSelected?: ((messageId: string) => boolean) | undefined;
+  readonly onToggleForwardSelected?: ((messageId: string) => void) | undefined;
+}
+
+export interface RowContextValue extends RowCallbacks {
+  readonly chat: ListChat;
+  readonly currentUserId: string;
+  readonly currentUserDisplayName: string;
+  readonly currentUserAvatar: string;
+  readonly accountKey: string;
+  readonly forwardSelecting: boolean;
+  /** The message the list highlights after a navigation, with its request's nonce. */
+  readonly highlight: { readonly messageId: string; readonly nonce: number } | null;
+}
+
+export const RowContext = createContext<RowContextValue | null>(null);
+
+export function useRowContext(): RowContextValue {
+  const value = useContext(RowContext);
+  if (value === null) throw new Error('a message row outside its list');
+  return value;
+}
