@@ -140,6 +140,8 @@ test('a fresh profile signs in, talks with the welcome agent from the composer, 
       evaluate(first, windowId, "document.querySelector('.composer-input').value"),
     ).resolves.toBe('');
 
+    // The reply's fold opens on its thinking and its tool call.
+    await first.drive({ op: 'click', windowId, selector: '.message-execution-process summary' });
     for (const theme of ['light', 'dark'] as const) {
       await chooseTheme(first, windowId, theme);
       await shot(first, windowId, `chat-section-${theme}`);

@@ -209,8 +209,9 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
       identities: directory.identities,
       currentDeviceId: devices.currentDeviceId,
       friends: null,
+      user: { name: user.name, avatar: user.avatar },
     }),
-    [agents.agents, directory.identities, devices.currentDeviceId],
+    [agents.agents, directory.identities, devices.currentDeviceId, user.name, user.avatar],
   );
 
   const signedIn = !model.offlineReadOnlyMode && auth?.status === 'ready';

@@ -39,6 +39,8 @@ export interface ChatAccountState {
   readonly identities: readonly DirectoryIdentity[];
   readonly currentDeviceId: string | null;
   readonly friends: FriendsView | null;
+  /** The signed-in person as the shell shows them. */
+  readonly user: { readonly name: string; readonly avatar: string };
 }
 
 const NOTHING_HELD: ChatAccountState = {
@@ -46,12 +48,15 @@ const NOTHING_HELD: ChatAccountState = {
   identities: [],
   currentDeviceId: null,
   friends: null,
+  user: { name: '', avatar: '' },
 };
 
 export const ChatAccountContext = createContext<ChatAccountState>(NOTHING_HELD);
 
 export interface ChatWiring {
   readonly chat: ConversationListItem | undefined;
+  readonly currentUserDisplayName: string;
+  readonly currentUserAvatar: string;
   readonly unavailableReason: string | undefined;
   readonly canMentionAllUsers: boolean;
   readonly mentionCandidates: readonly MentionMemberAgent[];
@@ -188,6 +193,8 @@ export function useChatWiring(model: AccountModel, knowledgeEnabled: boolean): C
     );
   return {
     chat,
+    currentUserDisplayName: account.user.name,
+    currentUserAvatar: account.user.avatar,
     unavailableReason: reason,
     canMentionAllUsers: ownerRole,
     mentionCandidates: mentions,
