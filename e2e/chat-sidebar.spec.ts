@@ -25,7 +25,7 @@ const look = (app: RunningApp, windowId: number) =>
       rows: [...document.querySelectorAll('.conversation-row')].map((r) => r.dataset.conversationId),
       titles: [...document.querySelectorAll('.conversation-row__title')].map((t) => t.textContent),
       selected: [...document.querySelectorAll('.conversation-row[aria-pressed="true"]')].map((r) => r.dataset.conversationId),
-      open: document.querySelector('.chat-slot')?.getAttribute('data-conversation-id') ?? '',
+      open: document.querySelector('.chat-pane')?.getAttribute('data-conversation-id') ?? '',
     }))()`,
   );
 
@@ -37,7 +37,7 @@ async function chooseTheme(app: RunningApp, windowId: number, theme: 'light' | '
     windowId,
     selector: `${OPEN_OPTION}:has-text("${THEME_LABEL[theme]}")`,
   });
-  await app.drive({ op: 'click', windowId, selector: '.chat-slot' });
+  await app.drive({ op: 'click', windowId, selector: '.chat-pane' });
   await expect
     .poll(() => evaluate(app, windowId, 'document.documentElement.dataset.theme'))
     .toBe(theme);

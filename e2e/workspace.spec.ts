@@ -11,11 +11,6 @@ const THEME_LABEL: Record<Locale, Record<'light' | 'dark', string>> = {
   en: { light: 'Light', dark: 'Dark' },
   vi: { light: 'Sáng', dark: 'Tối' },
 };
-const NO_CONVERSATION: Record<Locale, string> = {
-  zh: '尚未打开会话',
-  en: 'No conversation open',
-  vi: 'Chưa mở cuộc trò chuyện',
-};
 
 const VIETNAMESE_RAIL = [
   'Trò chuyện',
@@ -54,8 +49,8 @@ function look(app: RunningApp, windowId: number): Promise<WindowLook> {
       theme: document.documentElement.dataset.theme,
       rail: document.querySelector('.nav-rail')?.getAttribute('aria-label') ?? null,
       current: document.querySelector('.nav-rail [aria-current="page"]')?.getAttribute('aria-label') ?? null,
-      heading: document.querySelector('.chat-slot__title')?.textContent ?? '',
-      conversationId: document.querySelector('.chat-slot')?.getAttribute('data-conversation-id') ?? '',
+      heading: document.querySelector('.chat-header__title')?.textContent ?? '',
+      conversationId: document.querySelector('.chat-pane')?.getAttribute('data-conversation-id') ?? '',
       chatSelected: document.querySelector('${CHAT}')?.getAttribute('aria-current') === 'page',
       labels: [...document.querySelectorAll('.nav-rail button[aria-label]')].map((b) => b.getAttribute('aria-label')),
     }))()`,
@@ -182,10 +177,7 @@ test('the welcome conversation opens by itself after the first sign-in', async (
     await expect
       .poll(async () => (await look(app, windowId)).conversationId, { timeout: 45_000 })
       .not.toBe('');
-    const opened = await look(app, windowId);
-    expect(opened.heading).not.toBe(
-      NO_CONVERSATION[opened.lang === 'zh-CN' ? 'zh' : (opened.lang as Locale)],
-    );
+    expect((await look(app, windowId)).heading).not.toBe('');
     // Its welcome message shows in the message list, which stands at the bottom.
     await expect
       .poll(

@@ -182,7 +182,7 @@ describe('the workspace', () => {
       expect(localStorage.getItem('helmora:locale')).toBe('vi');
       expect(screen.getByRole('navigation', { name: 'Điều hướng chính' })).toBeTruthy();
       expect(screen.getByRole('button', { name: 'Trò chuyện' })).toBeTruthy();
-      expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Chưa mở cuộc trò chuyện');
+      expect(screen.getByText('Tạo một tác vụ để bắt đầu làm việc với agent.')).toBeTruthy();
     });
 
     it('switches the window to dark mode through the main process', async () => {

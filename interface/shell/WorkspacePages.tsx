@@ -1,13 +1,9 @@
 // The page of each workspace section, with the notice shown while the account cannot
 // serve it. Pages that stay mounted while hidden keep their state across sections.
 import { Empty } from 'antd';
-import { type ReactNode, useRef } from 'react';
-import { conversationShownTitle } from '../conversation/messages/helpers/conversation-title.ts';
-import type { ScrollMemory } from '../conversation/messages/list/fingerprints.ts';
-import { MessageTimelineList } from '../conversation/messages/list/MessageTimelineList.tsx';
-import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
+import type { ReactNode } from 'react';
 import { useI18n } from '../i18n/index.ts';
-import { ChannelInstanceBadge } from './channels/ChannelBadges.tsx';
+import { ChatSection } from './ChatSection.tsx';
 import { SECTION_LABEL_KEYS } from './NavigationRail.tsx';
 import type { MeetingsAvailability, Section } from './sections.ts';
 import type { AccountModel } from './shell-model.ts';
@@ -58,41 +54,6 @@ function KeptPage({
   );
 }
 
-/** The chat section's slot: the open conversation's name and its messages. */
-function ChatSlot({ currentUserId }: { currentUserId: string }) {
-  const { t } = useI18n();
-  const store = useConversationStoreMembers();
-  // Reading positions outlive the list while the section stays mounted.
-  const scrollMemory = useRef<ScrollMemory>(new Map()).current;
-  const open = store?.selectedGroupChat;
-  return (
-    <div
-      className="section-page chat-slot"
-      data-conversation-id={store?.selectedConversationId ?? ''}
-    >
-      <header className="chat-slot__header">
-        <h2 className="chat-slot__title">
-          {open ? conversationShownTitle(open, t) : t('section.chat.noSelection')}
-        </h2>
-        <ChannelInstanceBadge instanceId={open?.channelInstanceId} />
-      </header>
-      {open !== undefined && store !== undefined ? (
-        <MessageTimelineList
-          chat={open}
-          messages={store.currentMessages}
-          currentUserId={currentUserId}
-          scrollMemory={scrollMemory}
-          historyLoading={store.historyLoading}
-          hasMoreHistory={store.hasMoreHistory}
-          onLoadOlder={() => void store.loadOlder()}
-        />
-      ) : (
-        <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description={t('section.chat.unavailable')} />
-      )}
-    </div>
-  );
-}
-
 function MeetingsUnavailable({ reasonKey }: { reasonKey: string }) {
   const { t } = useI18n();
   return (
@@ -139,7 +100,7 @@ export function WorkspacePages(props: WorkspacePagesProps) {
       <KeptPage shown={section === 'chat'} section="chat">
         <div className="chat-section">
           {props.chatList}
-          <ChatSlot currentUserId={model.currentUserId} />
+          <ChatSection model={model} knowledgeEnabled={knowledgeShown} />
         </div>
       </KeptPage>
       <KeptPage shown={section === 'inbox'} section="inbox">

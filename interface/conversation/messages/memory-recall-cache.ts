@@ -1,6 +1,7 @@
 // The window's memory recalls by message: which stored memories an agent reply drew on.
 // One cache per window, emptied on every account change, filled from the account's stored
 // list when the account comes up and kept current by live events.
+import { useCallback, useSyncExternalStore } from 'react';
 import { isRecord } from '../model/records.ts';
 
 export interface MemoryRecall {
@@ -14,10 +15,12 @@ export interface MemoryRecallRecord {
   readonly memoryRecalls: readonly MemoryRecall[];
 }
 
-const MAX_ENTRIES = 500;
+export const MEMORY_RECALL_CACHE_LIMIT = 500;
+export const MEMORY_RECALLS_PER_MESSAGE = 20;
+const MAX_ENTRIES = MEMORY_RECALL_CACHE_LIMIT;
 const MAX_ID_LENGTH = 512;
 const MAX_ABSTRACT_LENGTH = 8_192;
-const MAX_RECALLS = 20;
+const MAX_RECALLS = MEMORY_RECALLS_PER_MESSAGE;
 
 /** What a load in flight must not bring back: whole conversations, or some of their messages. */
 type LoadTracker = Map<string, Set<string> | 'all'>;
@@ -32,8 +35,9 @@ function notify(): void {
   for (const listener of [...listeners]) listener();
 }
 
-const validId = (id: unknown): id is string =>
+export const isMemoryRecallId = (id: unknown): id is string =>
   typeof id === 'string' && id.trim() !== '' && id.length <= MAX_ID_LENGTH;
+const validId = isMemoryRecallId;
 
 export function rememberMemoryRecalls(
   messageId: string,
@@ -90,6 +94,12 @@ export function subscribeMemoryRecalls(listener: () => void): () => void {
   return () => {
     listeners.delete(listener);
   };
+}
+
+/** One message's recalls, read again whenever the cache changes. */
+export function useMemoryRecalls(messageId: string): readonly MemoryRecall[] | undefined {
+  const read = useCallback(() => readMemoryRecalls(messageId), [messageId]);
+  return useSyncExternalStore(subscribeMemoryRecalls, read, read);
 }
 
 /** A recall record as the runtime announces it and the main process stores it; else nothing. */

@@ -26,6 +26,8 @@ export interface QuotedMessage {
   readonly content: string;
   readonly sourceMessageType?: 'forward_bundle';
   readonly attachmentTypes?: readonly string[];
+  /** Whether its source can still be read, as the source checks last answered. */
+  readonly sourceStatus?: 'found' | 'tombstoned' | 'unavailable' | 'not_verified';
 }
 
 export interface ForwardedFrom {

@@ -23,14 +23,14 @@ const FAMILIES: Record<string, Record<string, number>> = {
     language: 1,
     account: 1,
     memory: 1,
-    section: 4,
+    section: 2,
   },
   messages: {
     message: 223,
   },
   conversations: {
     executionTarget: 13,
-    chat: 25,
+    chat: 32,
     conversation: 23,
     conversationWindow: 17,
     inbox: 41,
@@ -160,9 +160,9 @@ describe('catalogues', () => {
   });
 
   it.each([
-    ['zh', 3744],
-    ['en', 3744],
-    ['vi', 3742],
+    ['zh', 3749],
+    ['en', 3749],
+    ['vi', 3747],
   ] as const)('assembles %s with %i keys', (locale, size) => {
     expect(messageCatalogs[locale].size).toBe(size);
   });

@@ -504,11 +504,5 @@ export const shellCatalogue: CatalogueTable = {
     '“{section}” comes in a later version. The other pages work as usual.',
     '“{section}” sẽ có trong phiên bản sau. Các trang khác vẫn hoạt động bình thường.',
   ],
-  'section.chat.noSelection': ['尚未打开会话', 'No conversation open', 'Chưa mở cuộc trò chuyện'],
-  'section.chat.unavailable': [
-    '此版本还不能在窗口中显示会话内容。',
-    'This version can’t show a conversation’s messages in the window yet.',
-    'Phiên bản này chưa hiển thị được tin nhắn của cuộc trò chuyện trong cửa sổ.',
-  ],
   'memory.recallChip': ['参考了 {count} 条记忆', 'Memories used: {count}', 'Đã dùng {count} ký ức'],
 };

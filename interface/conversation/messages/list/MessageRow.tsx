@@ -20,6 +20,7 @@ import { ViewedImagesGallery } from '../execution/ViewedImagesGallery.tsx';
 import { messageMediaKind } from '../helpers/media-kind.ts';
 import { messageRowClassName } from '../helpers/row-helpers.ts';
 import { mediaWithoutAttachments } from '../helpers/transfer-state.ts';
+import { MemoryRecallChip } from '../MemoryRecallChip.tsx';
 import { MessageMarkdown } from '../markdown/MessageMarkdown.tsx';
 import { ContextCompactionActivity } from '../status/ContextCompactionActivity.tsx';
 import { ExecutionSummary } from '../status/ExecutionSummary.tsx';
@@ -304,6 +305,9 @@ function Bubble({ item, plain }: { readonly item: TimelineItem; readonly plain: 
       <Citations message={message} />
       {streaming && message.content === '' && <span className="streaming-cursor" />}
       <RunStatusBadge runStatus={message.runStatus} runStopReason={message.runStopReason} />
+      {!own && !streaming && message.senderId.startsWith('agent:') && message.messageId && (
+        <MemoryRecallChip messageId={message.messageId} />
+      )}
     </MessageBubbleFrame>
   );
 }

@@ -1,0 +1,97 @@
+// The head of the chat window: the conversation's title with its badges and markers, and
+// the actions the host offers.
+import { Button, Tag, Tooltip } from 'antd';
+import { useI18n } from '../../i18n/index.ts';
+import { ChannelInstanceBadge } from '../../shell/channels/ChannelBadges.tsx';
+import { conversationShownTitle } from '../messages/helpers/conversation-title.ts';
+import { LineIcon } from '../messages/LineIcon.tsx';
+import type { ConversationListItem } from '../model/conversation-types.ts';
+import { typingIndicator } from '../view-helpers/composer-rules.ts';
+
+export interface ChatHeaderProps {
+  readonly chat: ConversationListItem;
+  readonly running: boolean;
+  readonly closed: boolean;
+  readonly left: boolean;
+  readonly newConversationDisabled: boolean;
+  readonly onNewConversation?: (() => void) | undefined;
+  readonly onOpenGroupSettings?: (() => void) | undefined;
+}
+
+const isGroupKind = (chat: ConversationListItem) => chat.conversationKind === 'collaboration_group';
+
+function directAgentName(chat: ConversationListItem): string {
+  const named = chat.agentName?.trim() ?? '';
+  if (named !== '') return named;
+  return chat.memberAgents.find((agent) => agent.status === 'active')?.displayName.trim() ?? '';
+}
+
+export function ChatHeader(props: ChatHeaderProps) {
+  const { t } = useI18n();
+  const { chat } = props;
+  const title = conversationShownTitle(chat, t);
+  const group = isGroupKind(chat);
+  const agentName = chat.conversationKind === 'agent_direct' ? directAgentName(chat) : '';
+  const typing = typingIndicator({ isGroup: chat.isGroup || group, running: props.running });
+  const details = t('chat.header.details');
+  return (
+    <header className="chat-header">
+      <div className="chat-header__titles">
+        <h2 className="chat-header__title" title={title}>
+          {title}
+        </h2>
+        {group && (chat.teamId?.trim() ?? '') !== '' && (
+          <Tag className="chat-header__team" bordered={false}>
+            {t('chat.expertTeam')}
+          </Tag>
+        )}
+        <ChannelInstanceBadge instanceId={chat.channelInstanceId} />
+        {agentName !== '' && agentName !== title && (
+          <span className="chat-header__agent">{agentName}</span>
+        )}
+        {group && chat.members.length > 0 && (
+          <span className="chat-header__count">({chat.members.length})</span>
+        )}
+        {props.closed && (
+          <Tag className="chat-header__closed">
+            {props.left ? t('chat.header.left') : t('chat.header.closed')}
+          </Tag>
+        )}
+        <span className="chat-header__typing" aria-live="polite">
+          {typing ?? ''}
+        </span>
+      </div>
+      <div className="chat-header__actions">
+        {props.onNewConversation !== undefined && (
+          <Tooltip title={t('chat.newSession')}>
+            <Button
+              type="text"
+              aria-label={t('chat.newSession')}
+              disabled={props.newConversationDisabled}
+              onClick={props.onNewConversation}
+              icon={
+                <LineIcon>
+                  <path d="M8 3v10M3 8h10" />
+                </LineIcon>
+              }
+            />
+          </Tooltip>
+        )}
+        {props.onOpenGroupSettings !== undefined && (
+          <Tooltip title={details}>
+            <Button
+              type="text"
+              aria-label={details}
+              onClick={props.onOpenGroupSettings}
+              icon={
+                <LineIcon>
+                  <path d="M3 4h10M3 8h10M3 12h10" />
+                </LineIcon>
+              }
+            />
+          </Tooltip>
+        )}
+      </div>
+    </header>
+  );
+}

@@ -1,0 +1,236 @@
+import { act, cleanup, fireEvent, renderHook, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderInWindow } from '../../shell/testing/render.tsx';
+import type { ComposerSendAdapter, ComposerSendResult } from '../composer/send-payload.ts';
+import type { RendererMessage } from '../model/message-types.ts';
+import { activeRun, message, RUN_A } from '../model/testing/messages.ts';
+import { MemoChatWindow } from './ChatWindow.tsx';
+import type { ChatWindowProps } from './chat-window-props.ts';
+import { chatItem } from './testing/chat.ts';
+import { useNavigateToMessage } from './use-navigate-to-message.ts';
+import { RESEND_NOTICE, type ResendOptions, useResendFailedMessage } from './use-resend.ts';
+
+// The virtualised list draws no rows without a real viewport: a plain stand-in shows
+// what the window hands it.
+vi.mock('../messages/list/MessageTimelineList.tsx', () => ({
+  MessageTimelineList: (props: { messages: readonly RendererMessage[] }) => (
+    <div className="message-history">
+      {props.messages.map((m) => (
+        <div key={m.id} data-message-id={m.id} data-streaming={m.streaming ? 'true' : undefined}>
+          {m.content}
+        </div>
+      ))}
+    </div>
+  ),
+}));
+
+afterEach(cleanup);
+
+const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
+const field = () => screen.getByRole('textbox', { name: 'Message input' }) as HTMLTextAreaElement;
+const own = message({ id: 'own', messageId: 'own', content: 'Which skills?', timestamp: 500 });
+
+function mountWindow(props: ChatWindowProps) {
+  const base: ChatWindowProps = {
+    currentUserId: 'u1',
+    accountEventScope: SCOPE,
+    messages: [own],
+    ...props,
+  };
+  const view = renderInWindow(<MemoChatWindow {...base} />, 'en');
+  return {
+    ...view,
+    update: (next: Partial<ChatWindowProps>) =>
+      view.rerender(<MemoChatWindow {...base} {...next} />),
+  };
+}
+
+describe('the chat window', () => {
+  it('shows only its empty state without a conversation', () => {
+    const view = mountWindow({ chat: undefined });
+    expect(view.container.querySelector('.chat-window.empty')).not.toBeNull();
+    expect(screen.getByText('Start a task to work with an agent.')).toBeTruthy();
+    expect(screen.queryByRole('textbox')).toBeNull();
+  });
+
+  it.each([
+    ['an untitled agent conversation', { name: '对话', agentName: '' }, 'Conversation'],
+    [
+      'an untitled group',
+      { name: '群聊', conversationKind: 'collaboration_group' as const, isGroup: true },
+      'Group chat',
+    ],
+    ['a named one', { name: '对话 plan' }, '对话 plan'],
+  ])('titles %s in the window’s language', (_, fields, title) => {
+    mountWindow({ chat: chatItem(fields) });
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(title);
+  });
+
+  it('streams a run into a live bubble that follows each new chunk, and says the agent is typing', () => {
+    const chat = chatItem();
+    const view = mountWindow({ chat, activeRuns: [activeRun(RUN_A, { content: 'Hel' })] });
+    const bubble = () => view.container.querySelector(`[data-message-id="run_${RUN_A}"]`);
+    expect(bubble()?.getAttribute('data-streaming')).toBe('true');
+    expect(bubble()?.textContent).toContain('Hel');
+    expect(screen.getByText('typing...')).toBeTruthy();
+    view.update({ chat, activeRuns: [activeRun(RUN_A, { content: 'Hello, I list skills' })] });
+    expect(bubble()?.textContent).toContain('Hello, I list skills');
+    view.update({ chat, activeRuns: [] });
+    expect(bubble()).toBeNull();
+  });
+
+  it('takes a team prompt into the composer even when nothing else changed', () => {
+    const chat = chatItem();
+    const messages = [own];
+    const view = mountWindow({ chat, messages });
+    view.update({
+      chat,
+      messages,
+      teamPromptRequest: { conversationId: 'c1', text: 'Plan the trip', nonce: 7 },
+    });
+    expect(field().value).toBe('Plan the trip');
+  });
+
+  it.each<[string, Partial<ChatWindowProps>, string]>([
+    [
+      'offline',
+      { offline: true },
+      'Offline. Cached history is read-only; synchronization resumes when connected.',
+    ],
+    [
+      'being set up',
+      { pending: true },
+      'Setting up this direct chat. You can send once it’s ready on this device.',
+    ],
+  ])('says so while %s, and disables the composer', (_, flags, banner) => {
+    mountWindow({ chat: chatItem(), ...flags });
+    expect(screen.getByText(banner)).toBeTruthy();
+    fireEvent.change(field(), { target: { value: 'hello' } });
+    expect((screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('resending a failed message', () => {
+  const failed = message({ id: 'f1', messageId: 'f1', content: 'again', status: 'failed' });
+
+  function setup(
+    over: Partial<ResendOptions> = {},
+    answer: () => Promise<ComposerSendResult> = async () => ({ ok: true }),
+  ) {
+    const send = vi.fn((_payload: unknown, _context: unknown) => answer());
+    const notify = vi.fn();
+    const remove = vi.fn(async () => true);
+    const options: ResendOptions = {
+      enabled: true,
+      sendScopeKey: 'k1',
+      accountScope: SCOPE,
+      sendAdapter: { send } as ComposerSendAdapter,
+      onReselectFailedAttachments: undefined,
+      onRemoveResentFailedMessage: remove,
+      notify,
+      outbox: { listConversationItems: () => [] },
+      ...over,
+    };
+    const hook = renderHook((props: ResendOptions) => useResendFailedMessage(props), {
+      initialProps: options,
+    });
+    const resend = (m: RendererMessage = failed) => act(async () => hook.result.current(m));
+    return { send, notify, remove, resend, hook, options };
+  }
+
+  it('sends once for two quick presses, then removes the failed message', async () => {
+    let release: (r: ComposerSendResult) => void = () => {};
+    const { send, remove, hook } = setup({}, () => new Promise((resolve) => (release = resolve)));
+    act(() => {
+      hook.result.current(failed);
+      hook.result.current(failed);
+    });
+    await act(async () => release({ ok: true }));
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(send.mock.calls[0]?.[0]).toEqual({ content: 'again', refs: [] });
+    expect(remove).toHaveBeenCalledWith('f1', 'c1');
+  });
+
+  it('after a failed clean-up, the next press only removes, never sends again', async () => {
+    const remove = vi.fn(async () => false);
+    const { send, notify, resend } = setup({ onRemoveResentFailedMessage: remove });
+    await resend();
+    expect(notify).toHaveBeenLastCalledWith(RESEND_NOTICE.CLEANUP_FAILED);
+    remove.mockResolvedValueOnce(true);
+    await resend();
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(remove).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<[string, Partial<ResendOptions>, RendererMessage, string]>([
+    [
+      'a message with attachments',
+      {},
+      {
+        ...failed,
+        attachments: [
+          {
+            id: 'a',
+            name: 'x',
+            deviceBound: false,
+            available: true,
+            state: 'failed',
+            sizeLabel: '',
+          },
+        ],
+      },
+      RESEND_NOTICE.ATTACHMENTS,
+    ],
+    [
+      'an outbox item with attachments',
+      {
+        outbox: {
+          listConversationItems: () => [{ messageId: 'f1', attachmentIds: ['a'] } as never],
+        },
+      },
+      failed,
+      RESEND_NOTICE.ATTACHMENTS,
+    ],
+    ['a window whose actions are off', { enabled: false }, failed, RESEND_NOTICE.SEND_FAILED],
+  ])('never sends %s', async (_, over, target, notice) => {
+    const { send, notify, resend } = setup(over);
+    await resend(target);
+    expect(send).not.toHaveBeenCalled();
+    expect(notify).toHaveBeenLastCalledWith(notice);
+  });
+
+  it('says nothing of a failure that lands after the conversation changed', async () => {
+    let release: (r: ComposerSendResult) => void = () => {};
+    const { notify, hook, options } = setup(
+      {},
+      () => new Promise((resolve) => (release = resolve)),
+    );
+    act(() => hook.result.current(failed));
+    hook.rerender({ ...options, sendScopeKey: 'k2' });
+    await act(async () => release({ ok: false, code: 'x', message: 'x' }));
+    expect(notify).not.toHaveBeenCalledWith(RESEND_NOTICE.SEND_FAILED);
+  });
+});
+
+describe('jumping to a quoted message', () => {
+  const list = [message({ id: 'a', messageId: 'a' }), message({ id: 'b', messageId: 'b' })];
+
+  it('keeps the last request when the target is not loaded, and returns only once', () => {
+    const hook = renderHook(() => useNavigateToMessage(list, 'scope', undefined));
+    act(() => {
+      expect(hook.result.current.navigateToQuoted('a', 'b')).toBe(true);
+    });
+    const first = hook.result.current.request;
+    expect(first).toEqual({ messageId: 'a', nonce: -1 });
+    act(() => {
+      expect(hook.result.current.navigateToQuoted('missing', 'b')).toBe(false);
+    });
+    expect(hook.result.current.request).toBe(first);
+    expect(hook.result.current.canReturnToQuote).toBe(true);
+    act(() => {
+      expect(hook.result.current.returnToQuote()).toBe(true);
+    });
+    expect(hook.result.current.request).toEqual({ messageId: 'b', nonce: -2 });
+    expect(hook.result.current.canReturnToQuote).toBe(false);
+  });
+});

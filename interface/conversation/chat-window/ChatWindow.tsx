@@ -1,0 +1,359 @@
+// One conversation's view: the header, the banners, the message list and the composer. It
+// owns no conversation data; it composes the message pipeline (source states, quote
+// sources, local deletions, live bubbles) and decides what each part may do.
+import './chat-window.css';
+import { Alert, Empty } from 'antd';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useI18n } from '../../i18n/index.ts';
+import { desktopBridge } from '../../shell/desktop-bridge.ts';
+import type {
+  ComposerDraft,
+  ComposerRestoreRequest,
+  QuotedDraft,
+} from '../composer/composer-types.ts';
+import { MessageComposer } from '../composer/MessageComposer.tsx';
+import { TransientNotice } from '../messages/helpers/TransientNotice.tsx';
+import { LineIcon } from '../messages/LineIcon.tsx';
+import type { ScrollMemory } from '../messages/list/fingerprints.ts';
+import { MessageTimelineList } from '../messages/list/MessageTimelineList.tsx';
+import { useReplyDraft } from '../messages/source-states/reply-draft.ts';
+import {
+  useMessageSourceStates,
+  useQuoteSourceStates,
+} from '../messages/source-states/use-message-source-states.ts';
+import { withoutLocalDeletions } from '../model/local-deletions.ts';
+import type { RendererMessage } from '../model/message-types.ts';
+import { ChatHeader } from './ChatHeader.tsx';
+import {
+  type ChatMessageBridge,
+  type ChatWindowProps,
+  chatKeys,
+  chatWindowPropsEqual,
+} from './chat-window-props.ts';
+import { composeTimelineMessages } from './timeline.ts';
+import { useNavigateToMessage } from './use-navigate-to-message.ts';
+import { useResendFailedMessage } from './use-resend.ts';
+
+export const NOTICE_MS = 3_000;
+
+const NO_MESSAGES: readonly RendererMessage[] = [];
+const NO_RUNS: NonNullable<ChatWindowProps['activeRuns']> = [];
+
+const QUOTE_STATUS_KEYS = {
+  tombstoned: 'message.quote.sourceRecalled',
+  unavailable: 'message.quote.sourceUnavailable',
+  not_verified: 'message.quote.sourcePending',
+} as const;
+
+function messageBridgeOf(props: ChatWindowProps): ChatMessageBridge | undefined {
+  if (props.messageBridge !== undefined) return props.messageBridge;
+  return desktopBridge()?.conversations as ChatMessageBridge | undefined;
+}
+
+function EmptyChat() {
+  const { t } = useI18n();
+  return (
+    <div className="chat-window empty">
+      <Empty
+        image={
+          <LineIcon size={48} strokeWidth={1.2}>
+            <path d="M2.5 3.5h11v7h-6l-3 2.5v-2.5h-2z" />
+          </LineIcon>
+        }
+        description={
+          <>
+            <strong className="chat-window__empty-title">Helmora</strong>
+            <span className="chat-window__empty-hint">{t('chat.emptyHint')}</span>
+          </>
+        }
+      />
+    </div>
+  );
+}
+
+export function ChatWindow(props: ChatWindowProps) {
+  if (props.chat === undefined) return <EmptyChat />;
+  return <ShownChat {...props} chat={props.chat} />;
+}
+
+type ShownProps = ChatWindowProps & { readonly chat: NonNullable<ChatWindowProps['chat']> };
+
+function ShownChat(props: ShownProps) {
+  const { t } = useI18n();
+  const { chat } = props;
+  const messages = props.messages ?? NO_MESSAGES;
+  const activeRuns = props.activeRuns ?? NO_RUNS;
+  const keys = chatKeys(props);
+  const bridge = messageBridgeOf(props);
+  const offline = props.offline === true;
+  const readOnly = props.offlineReadOnlyMode === true;
+  const pending = props.pending === true;
+  const closed = props.closed === true;
+  const left = props.left === true;
+  const unavailable = (props.unavailableReason ?? '') !== '';
+  const kind = props.conversationKind ?? chat.conversationKind;
+  const group = kind === 'collaboration_group';
+  const direct = kind === 'agent_direct';
+  const conversationId = chat.conversationId;
+  const actionsEnabled =
+    conversationId !== '' && !offline && !pending && !closed && !left && !unavailable;
+
+  // What the window remembers across conversations.
+  const drafts = useRef(new Map<string, ComposerDraft>());
+  const scrollMemory = useRef<ScrollMemory>(new Map()).current;
+  const [scrollToBottom, setScrollToBottom] = useState(0);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [restore, setRestore] = useState<ComposerRestoreRequest | undefined>(undefined);
+  const teamNonce = useRef<number | undefined>(undefined);
+
+  // Stage 1 and 2: what the main process says of each message, and of each quoted source.
+  const reply = useReplyDraft(bridge, t);
+  const sources = useMessageSourceStates({
+    scope: keys.messageScope,
+    conversationId,
+    messages,
+    online: !offline,
+    bridge,
+    accountScope: props.accountEventScope,
+  });
+  const quotes = useQuoteSourceStates({
+    scope: keys.messageScope,
+    conversationId,
+    messages: sources.messages,
+    online: !offline,
+    refreshKey: props.historyRefreshRevision ?? props.historyLoading,
+    bridge,
+    accountScope: props.accountEventScope,
+    extraSourceId: reply.draft?.sourceMessageId,
+  });
+  // Stage 3 and 4: hidden on this device, then the live bubbles.
+  const localDeletions = chat.localDeletions;
+  const kept = useMemo(
+    () => withoutLocalDeletions(quotes.messages, localDeletions),
+    [quotes.messages, localDeletions],
+  );
+  const timeline = useMemo(
+    () => composeTimelineMessages(chat, activeRuns, kept, group),
+    [chat, activeRuns, kept, group],
+  );
+
+  const navigation = useNavigateToMessage(
+    timeline,
+    keys.sendScopeKey,
+    props.navigateMessageRequest,
+  );
+  const resend = useResendFailedMessage({
+    enabled: actionsEnabled,
+    sendScopeKey: keys.sendScopeKey,
+    accountScope: props.accountEventScope,
+    sendAdapter: props.composerSendAdapter,
+    onReselectFailedAttachments: props.onReselectFailedAttachments,
+    onRemoveResentFailedMessage: props.onRemoveResentFailedMessage,
+    notify: (key) => setNotice(key === null ? null : t(key)),
+  });
+
+  // A new conversation or account: nothing of the last one stays in hand.
+  const { clearReply } = reply;
+  const { clearNavigation } = navigation;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the key is what resets them
+  useEffect(() => {
+    clearReply();
+    clearNavigation();
+    setNotice(null);
+  }, [keys.sendScopeKey]);
+
+  // The quote draft shows what its source's check says; a recalled source ends it.
+  const draftStatus =
+    reply.draft === undefined ? 'found' : quotes.status(reply.draft.sourceMessageId);
+  useEffect(() => {
+    if (draftStatus === 'tombstoned') clearReply();
+  }, [draftStatus, clearReply]);
+  // The composer hands back the draft it was shown, which may carry a status text.
+  const heldDraft = reply.draft;
+  const clearShownDraft = useCallback(
+    (sent?: QuotedDraft) => {
+      if (sent === undefined) clearReply();
+      else if (heldDraft?.sourceMessageId === sent.sourceMessageId) clearReply(heldDraft);
+    },
+    [clearReply, heldDraft],
+  );
+  const quotedDraft = useMemo((): QuotedDraft | undefined => {
+    if (direct || reply.draft === undefined) return undefined;
+    if (draftStatus === 'found') return reply.draft;
+    return { ...reply.draft, preview: t(QUOTE_STATUS_KEYS[draftStatus]) };
+  }, [direct, reply.draft, draftStatus, t]);
+
+  // A team prompt for this conversation goes into the composer once.
+  const team = props.teamPromptRequest;
+  const chatConversation = conversationId || chat.id;
+  useEffect(() => {
+    if (team === undefined || team.conversationId !== chatConversation) return;
+    if (teamNonce.current === team.nonce) return;
+    teamNonce.current = team.nonce;
+    setRestore({ nonce: team.nonce, text: team.text });
+  }, [team, chatConversation]);
+  const { onTeamPromptApplied } = props;
+  const onRestoreApplied = useCallback(
+    (nonce: string | number) => {
+      setRestore(undefined);
+      if (nonce === teamNonce.current) {
+        teamNonce.current = undefined;
+        onTeamPromptApplied?.(nonce);
+      }
+    },
+    [onTeamPromptApplied],
+  );
+
+  const onComposerDraftChange = useCallback(
+    (draft: ComposerDraft) => drafts.current.set(keys.conversationKey, draft),
+    [keys.conversationKey],
+  );
+  const onSendAccepted = useCallback(() => setScrollToBottom((n) => n + 1), []);
+  const running = activeRuns.length > 0;
+  const { onAbortRun } = props;
+  const abort = useCallback(() => {
+    for (const run of activeRuns) onAbortRun?.(run);
+  }, [activeRuns, onAbortRun]);
+
+  const { onLoadOlder, onRetryMessage, onReselectFailedAttachments } = props;
+  const { returnToQuote: navigateBack } = navigation;
+  const returnToQuote = useCallback(() => {
+    navigateBack();
+  }, [navigateBack]);
+  const loadOlder = useMemo(
+    () => (onLoadOlder === undefined ? undefined : () => void onLoadOlder()),
+    [onLoadOlder],
+  );
+  const retryMessage = useMemo(
+    () => (onRetryMessage === undefined ? undefined : (id: string) => void onRetryMessage(id)),
+    [onRetryMessage],
+  );
+  const reselect = useMemo(
+    () =>
+      onReselectFailedAttachments === undefined
+        ? undefined
+        : (message: RendererMessage) => void onReselectFailedAttachments(message),
+    [onReselectFailedAttachments],
+  );
+
+  const blocked = props.composerSuspended === true;
+  const composerDisabled = offline || readOnly || pending || unavailable || blocked;
+  const documentRequest =
+    props.documentReferenceRequest?.chatId === chat.id ? props.documentReferenceRequest : undefined;
+  const historyEmptyLoading = props.historyLoading === true && messages.length === 0;
+
+  return (
+    <div className="chat-window" data-conversation-id={conversationId}>
+      <ChatHeader
+        chat={chat}
+        running={running}
+        closed={closed}
+        left={left}
+        newConversationDisabled={offline || pending || closed || left || unavailable}
+        onNewConversation={props.onNewConversation}
+        onOpenGroupSettings={props.onOpenGroupSettings}
+      />
+      {offline && !readOnly && (
+        <Alert
+          className="chat-window__banner"
+          type="warning"
+          showIcon
+          role="status"
+          title={t('chat.offline.reconnecting')}
+        />
+      )}
+      {pending && (
+        <Alert
+          className="chat-window__banner"
+          type="info"
+          showIcon
+          role="status"
+          title={t('chat.pendingDirect')}
+        />
+      )}
+      <div className="chat-window__body" key={keys.conversationKey}>
+        {historyEmptyLoading ? (
+          <div className="chat-window__history-loading" role="status">
+            {t('chat.historyLoading')}
+          </div>
+        ) : (
+          <MessageTimelineList
+            chat={chat}
+            messages={timeline}
+            currentUserId={props.currentUserId ?? ''}
+            {...optional('currentUserDisplayName', props.currentUserDisplayName)}
+            {...optional('currentUserAvatar', props.currentUserAvatar)}
+            {...optional('previewAccountScopeKey', props.previewAccountScopeKey)}
+            scrollMemory={scrollMemory}
+            scrollToBottomRequest={scrollToBottom}
+            navigateMessageRequest={navigation.request}
+            canReturnToQuote={navigation.canReturnToQuote}
+            onReturnToQuote={returnToQuote}
+            historyLoading={props.historyLoading === true}
+            hasMoreHistory={props.hasMoreHistory === true}
+            onLoadOlder={loadOlder}
+            onRetryMessage={retryMessage}
+            onResendFailedMessage={resend}
+            onReselectFailedAttachments={reselect}
+          />
+        )}
+        <div className="chat-composer-region">
+          <div className="chat-composer-input">
+            <MessageComposer
+              conversationId={chatConversation}
+              conversationKind={kind}
+              currentUserId={props.currentUserId ?? ''}
+              sendScopeKey={keys.sendScopeKey}
+              {...optional('initialComposerDraft', drafts.current.get(keys.conversationKey))}
+              onComposerDraftChange={onComposerDraftChange}
+              disabled={composerDisabled}
+              editingDisabled={readOnly}
+              {...optional('disabledReason', readOnly ? undefined : props.unavailableReason)}
+              closed={group && (closed || left)}
+              left={group && left}
+              running={running}
+              onAbortRun={abort}
+              {...optional('quotedDraft', quotedDraft)}
+              {...(direct ? {} : { onClearQuotedDraft: clearShownDraft })}
+              canMentionAllUsers={props.canMentionAllUsers === true}
+              {...optional('mentionCandidates', group ? props.mentionCandidates : undefined)}
+              {...optional('agentCandidates', props.agentCandidates)}
+              {...optional('personCandidates', props.personCandidates)}
+              {...optional('skillCandidates', props.skillCandidates)}
+              {...optional('referenceAdapter', props.composerReferenceAdapter)}
+              {...optional('sendAdapter', props.composerSendAdapter)}
+              onSendAccepted={onSendAccepted}
+              {...optional('onRepairReference', props.onRepairComposerReference)}
+              knowledgeEnabled={props.knowledgeEnabled === true}
+              {...optional('documentReferenceRequest', documentRequest)}
+              {...optional('restoreRequest', restore)}
+              onRestoreApplied={onRestoreApplied}
+              {...optional('attachmentDrafts', props.attachmentDrafts)}
+              {...optional('onAttachmentDraftsChange', props.onAttachmentDraftsChange)}
+              {...optional('onRemoveAttachment', props.onRemoveAttachment)}
+              {...optional('selectedModel', props.selectedModel)}
+              {...optional('onModelChange', props.onModelChange)}
+              {...optional('reasoningEffort', props.reasoningEffort)}
+              {...optional('onReasoningEffortChange', props.onReasoningEffortChange)}
+            />
+          </div>
+        </div>
+      </div>
+      {notice !== null && (
+        <TransientNotice
+          message={notice}
+          durationMs={NOTICE_MS}
+          onDismiss={() => setNotice(null)}
+        />
+      )}
+    </div>
+  );
+}
+
+/** A prop only when it has a value: the composer tells an absent input from an undefined one. */
+function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {
+  return (value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
+}
+
+/** What hosts mount: renders again only when one of its inputs changed. */
+export const MemoChatWindow = memo(ChatWindow, chatWindowPropsEqual);

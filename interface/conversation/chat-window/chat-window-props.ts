@@ -1,0 +1,146 @@
+// What the chat window takes from its host, the keys it derives from it, and when it
+// renders again.
+import type { AccountScope } from '../../../shared/account-scope.ts';
+import type {
+  AttachmentDraftsUpdate,
+  ComposerAttachmentDraft,
+} from '../composer/attachment-drafts.ts';
+import type {
+  ComposerReferenceAdapter,
+  DocumentReferenceRequest,
+  MentionMemberAgent,
+} from '../composer/composer-types.ts';
+import type {
+  AgentCandidate,
+  ComposerReference,
+  PersonCandidate,
+  SkillCandidate,
+} from '../composer/references.ts';
+import type { ComposerSendAdapter } from '../composer/send-payload.ts';
+import type { QuoteSourceBridge } from '../messages/quote-source.ts';
+import type { MessageStatesBridge } from '../messages/source-states/use-message-source-states.ts';
+import type { ConversationListItem } from '../model/conversation-types.ts';
+import type { RendererMessage } from '../model/message-types.ts';
+import type { ActiveRun } from '../model/run-types.ts';
+
+/** The conversation calls the window's message views make. */
+export type ChatMessageBridge = MessageStatesBridge & QuoteSourceBridge;
+
+export interface NavigateMessageRequest {
+  readonly messageId: string;
+  readonly nonce: number;
+}
+
+export interface TeamPromptRequest {
+  readonly conversationId: string;
+  readonly text: string;
+  readonly nonce: number;
+}
+
+export interface ChatWindowProps {
+  readonly chat?: ConversationListItem | undefined;
+  readonly messages?: readonly RendererMessage[];
+  readonly activeRuns?: readonly ActiveRun[];
+  readonly currentUserId?: string;
+  readonly currentUserDisplayName?: string;
+  readonly currentUserAvatar?: string;
+  readonly previewAccountScopeKey?: string;
+  readonly accountEventScope?: AccountScope | null | undefined;
+  readonly conversationKind?: string;
+
+  readonly offline?: boolean;
+  readonly offlineReadOnlyMode?: boolean;
+  readonly unavailableReason?: string | undefined;
+  readonly pending?: boolean;
+  readonly closed?: boolean;
+  readonly left?: boolean;
+  readonly historyLoading?: boolean;
+  readonly historyRefreshRevision?: number | undefined;
+  readonly hasMoreHistory?: boolean;
+  readonly knowledgeEnabled?: boolean;
+  readonly composerSuspended?: boolean;
+  readonly canMentionAllUsers?: boolean;
+
+  readonly onRetryMessage?: (messageId: string) => unknown;
+  readonly onRemoveResentFailedMessage?: (messageKey: string, chatId: string) => Promise<boolean>;
+  readonly onReselectFailedAttachments?: (message: RendererMessage) => unknown;
+  readonly onAbortRun?: (run: ActiveRun) => unknown;
+  readonly onLoadOlder?: () => unknown;
+
+  readonly mentionCandidates?: readonly MentionMemberAgent[];
+  readonly agentCandidates?: readonly AgentCandidate[];
+  readonly skillCandidates?: readonly SkillCandidate[];
+  readonly personCandidates?: readonly PersonCandidate[];
+  readonly composerReferenceAdapter?: ComposerReferenceAdapter;
+  readonly composerSendAdapter?: ComposerSendAdapter | undefined;
+  readonly selectedModel?: string;
+  readonly onModelChange?: (model: string) => void;
+  readonly reasoningEffort?: string;
+  readonly onReasoningEffortChange?: (effort: string) => void;
+  readonly onRepairComposerReference?: (reference: ComposerReference) => void;
+  readonly attachmentDrafts?: readonly ComposerAttachmentDraft[];
+  readonly onAttachmentDraftsChange?: (update: AttachmentDraftsUpdate) => void;
+  readonly onRemoveAttachment?: (attachmentId: string) => unknown;
+
+  readonly messageBridge?: ChatMessageBridge | undefined;
+  readonly onNewConversation?: () => void;
+  readonly onOpenGroupSettings?: () => void;
+  readonly onTeamPrompt?: (prompt: string, conversationId: string) => void;
+
+  readonly documentReferenceRequest?:
+    | (DocumentReferenceRequest & { readonly chatId: string })
+    | undefined;
+  readonly teamPromptRequest?: TeamPromptRequest | undefined;
+  readonly onTeamPromptApplied?: (nonce: number) => void;
+  readonly navigateMessageRequest?: NavigateMessageRequest | undefined;
+}
+
+/**
+ * Every input counts: a window that skipped one would show it stale until something else
+ * changed. The navigation request counts by what it asks, not by its object.
+ */
+export function chatWindowPropsEqual(before: ChatWindowProps, after: ChatWindowProps): boolean {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]) as Set<
+    keyof ChatWindowProps
+  >;
+  for (const key of keys) {
+    if (key === 'navigateMessageRequest') {
+      const a = before.navigateMessageRequest;
+      const b = after.navigateMessageRequest;
+      if (a?.messageId !== b?.messageId || a?.nonce !== b?.nonce) return false;
+    } else if (!Object.is(before[key], after[key])) {
+      return false;
+    }
+  }
+  return true;
+}
+
+const text = (value: string | undefined) => value ?? '';
+
+/** The keys of one shown conversation, each scoping the holders the window gives it. */
+export interface ChatKeys {
+  readonly accountKey: string;
+  readonly conversationKey: string;
+  readonly sendScopeKey: string;
+  readonly eventScopeKey: string;
+  readonly messageScope: string;
+}
+
+export function chatKeys(props: ChatWindowProps): ChatKeys {
+  const accountKey = text(props.previewAccountScopeKey) || text(props.currentUserId);
+  const chat = props.chat;
+  const scope = props.accountEventScope;
+  const conversationId = text(chat?.conversationId);
+  return {
+    accountKey,
+    conversationKey: `${accountKey}:${text(chat?.id)}`,
+    sendScopeKey: JSON.stringify([accountKey, text(props.currentUserId), conversationId]),
+    eventScopeKey: [
+      text(scope?.tenantId),
+      text(scope?.userId),
+      scope === null || scope === undefined ? '' : String(scope.accountGeneration),
+      conversationId || text(chat?.id),
+    ].join(':'),
+    messageScope: `${accountKey}:${conversationId}`,
+  };
+}

@@ -1,0 +1,77 @@
+// The chat section: the open conversation of the account's store in the chat window, one
+// window per account generation, with the shell's wiring of its composer.
+import { useCallback, useMemo } from 'react';
+import { MemoChatWindow } from '../conversation/chat-window/ChatWindow.tsx';
+import type { ActiveRun } from '../conversation/model/run-types.ts';
+import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
+import { useChatWiring } from './chat/use-chat-wiring.ts';
+import type { AccountModel } from './shell-model.ts';
+
+export interface ChatSectionProps {
+  readonly model: AccountModel;
+  readonly knowledgeEnabled: boolean;
+}
+
+export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
+  const store = useConversationStoreMembers();
+  const wiring = useChatWiring(model, knowledgeEnabled);
+  const { adapters, attachments, requests } = wiring;
+  const scope = model.viewScope;
+  const windowKey = `chat-window:${model.accountViewKey}`;
+  const chat = wiring.chat;
+  const abortRun = store?.abortRun;
+  const activeRuns = store?.activeRuns;
+  const onAbortRun = useCallback(
+    (run: ActiveRun) => {
+      void abortRun?.(run);
+    },
+    [abortRun],
+  );
+  const onLoadOlder = useMemo(
+    () => (chat === undefined ? undefined : store?.loadOlder),
+    [chat, store?.loadOlder],
+  );
+  return (
+    <div className="section-page chat-pane" data-conversation-id={chat?.conversationId ?? ''}>
+      <MemoChatWindow
+        key={windowKey}
+        chat={chat}
+        messages={store?.currentMessages}
+        activeRuns={activeRuns}
+        currentUserId={model.currentUserId}
+        currentUserDisplayName={wiring.currentUserDisplayName}
+        currentUserAvatar={wiring.currentUserAvatar}
+        previewAccountScopeKey={model.previewAccountScopeKey}
+        accountEventScope={scope}
+        offline={store?.ready !== true}
+        offlineReadOnlyMode={model.offlineReadOnlyMode}
+        unavailableReason={wiring.unavailableReason}
+        pending={store?.selectedHumanDirectPending === true}
+        closed={chat?.isClosed === true}
+        left={chat?.isLeft === true}
+        historyLoading={store?.historyLoading === true}
+        historyRefreshRevision={store?.historyRefreshRevision}
+        hasMoreHistory={chat !== undefined && store?.hasMoreHistory === true}
+        onLoadOlder={onLoadOlder}
+        knowledgeEnabled={knowledgeEnabled}
+        onRetryMessage={store?.retryMessage}
+        onRemoveResentFailedMessage={store?.removeResentFailedMessage}
+        onAbortRun={onAbortRun}
+        composerSendAdapter={adapters?.sendAdapter}
+        composerReferenceAdapter={adapters?.referenceAdapter}
+        canMentionAllUsers={wiring.canMentionAllUsers}
+        mentionCandidates={wiring.mentionCandidates}
+        agentCandidates={wiring.agentCandidates}
+        skillCandidates={wiring.skillCandidates}
+        personCandidates={wiring.personCandidates}
+        attachmentDrafts={attachments.attachmentDrafts}
+        onAttachmentDraftsChange={attachments.onAttachmentDraftsChange}
+        onRemoveAttachment={attachments.onRemoveAttachment}
+        teamPromptRequest={requests.teamPromptRequest}
+        onTeamPromptApplied={requests.onTeamPromptApplied}
+        documentReferenceRequest={requests.documentReferenceRequest}
+        navigateMessageRequest={requests.navigateMessageRequest}
+      />
+    </div>
+  );
+}
