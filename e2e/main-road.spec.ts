@@ -1,9 +1,9 @@
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { chooseTheme } from './support/appearance.ts';
 import { accountSyncState, signInThroughWindow } from './support/sign-in.ts';
 
 const PASSWORD = 'e2e-main-road-password';
-const OPEN_OPTION = '.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option';
 const THEME_LABEL = { light: 'Light', dark: 'Dark' } as const;
 // The scripted model reasons, calls a tool, then answers, each piece a while after the last.
 const QUESTION = 'Which skills do you have? [think] [tool] [slow]';
@@ -56,30 +56,6 @@ const WATCH_LIVE = `(() => {
   new MutationObserver(check).observe(document.body, { subtree: true, childList: true, characterData: true });
   check();
 })()`;
-
-async function chooseTheme(app: RunningApp, windowId: number, theme: 'light' | 'dark') {
-  await app.drive({ op: 'click', windowId, selector: '.nav-menu-trigger' });
-  await app.drive({ op: 'click', windowId, selector: '.user-menu .user-menu__select >> nth=0' });
-  await app.drive({
-    op: 'click',
-    windowId,
-    selector: `${OPEN_OPTION}:has-text("${THEME_LABEL[theme]}")`,
-  });
-  // A press outside the menu closes it.
-  await app.drive({ op: 'click', windowId, selector: '.chat-window' });
-  await expect
-    .poll(() => evaluate(app, windowId, 'document.documentElement.dataset.theme'))
-    .toBe(theme);
-  await expect
-    .poll(() =>
-      evaluate(
-        app,
-        windowId,
-        "!document.querySelector('.user-menu')?.checkVisibility({ opacityProperty: true })",
-      ),
-    )
-    .toBe(true);
-}
 
 async function runtimeReady(app: RunningApp, windowId: number): Promise<void> {
   await expect
@@ -143,7 +119,7 @@ test('a fresh profile signs in, talks with the welcome agent from the composer, 
     // The reply's fold opens on its thinking and its tool call.
     await first.drive({ op: 'click', windowId, selector: '.message-execution-process summary' });
     for (const theme of ['light', 'dark'] as const) {
-      await chooseTheme(first, windowId, theme);
+      await chooseTheme(first, windowId, theme, THEME_LABEL[theme]);
       await shot(first, windowId, `chat-section-${theme}`);
     }
 
