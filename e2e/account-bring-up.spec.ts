@@ -153,7 +153,7 @@ test("a new profile's first start deletes the account's folder of the earlier la
       .poll(async () => (await syncState(first, windowId)).status, { timeout: 45_000 })
       .toBe('ready');
     const profile =
-      readdirSync(first.userDataDir).find((name) => /^personal-v2-/.test(name)) ?? '-';
+      readdirSync(first.userDataDir).find((name) => /^personal-v2-[0-9a-f]{24}$/.test(name)) ?? '-';
     const { tenantId, userId } = JSON.parse(
       readFileSync(join(first.userDataDir, profile, 'profile.json'), 'utf8'),
     );
