@@ -201,6 +201,11 @@ export interface WriteDurableOptions {
    * failing with EEXIST), so of two racing writers the first wins.
    */
   createOnly?: boolean;
+  /**
+   * Runs once the new contents are written and flushed, just before they replace the
+   * target; when it throws, nothing is replaced and its error is the write's.
+   */
+  beforePublish?: () => void | Promise<void>;
 }
 
 /** Writes the whole file atomically; readers see the old or the new contents, never a torn one. */
@@ -240,6 +245,7 @@ export async function writeDurableFile(
     } finally {
       await handle.close();
     }
+    await options.beforePublish?.();
     await fs.rename(temporary, path);
   } catch (error) {
     await fs.rm(temporary, { force: true }).catch(() => {});

@@ -95,6 +95,12 @@ describe('the expert catalogues and the team market of the local cloud service',
       409,
       'REQUEST_ID_REUSED',
     ],
+    [
+      'a request id used for another model',
+      { requestId: REQUEST_ID, name: 'Launch', model: 'another-model' },
+      409,
+      'REQUEST_ID_REUSED',
+    ],
   ])('refuses a team creation with %s', async (_, change, status, code) => {
     const answer = await send('/v1/expert-team-market/launch-team/create', {
       requestId: '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a00',

@@ -234,7 +234,8 @@ export function registerExpertMarketRoutes(
         if (
           existing.template_id !== templateId ||
           existing.revision !== body.revision ||
-          existing.name !== name
+          existing.name !== name ||
+          existing.model !== body.model
         ) {
           throw new HttpError(409, 'REQUEST_ID_REUSED', 'the request id names another creation');
         }

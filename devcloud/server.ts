@@ -22,6 +22,7 @@ import { authenticate } from './auth/sessions.ts';
 import { type ChannelService, createChannelService } from './channels.ts';
 import { type ControlPlaneVerifier, DESKTOP_SESSION_HEADER } from './control-plane-auth.ts';
 import { createConversationAuthority } from './conversations/authority.ts';
+import { createInboxStates } from './conversations/inbox-states.ts';
 import { cloudConversationMethods } from './conversations/methods.ts';
 import { createReadStates, READ_UPDATED_EVENT } from './conversations/read-states.ts';
 import { registerConversationRoutes } from './conversations/routes.ts';
@@ -245,6 +246,14 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       announceRead(principal, { conversationId: state.conversationId, state }),
     now,
   });
+  let announceInbox: (principal: GatewayPrincipal, event: string, payload: object) => void =
+    () => {};
+  const inboxStates = createInboxStates({
+    store,
+    authority: conversations,
+    announce: (principal, event, payload) => announceInbox(principal, event, payload),
+    now,
+  });
   const gateway = attachCloudGateway(app, {
     hostAllowed,
     verifyAccessToken,
@@ -252,7 +261,12 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     methods: {
       ...channels.methods,
       ...devices.methods,
-      ...cloudConversationMethods(conversations, { ownerOnline: devices.online, readStates, now }),
+      ...cloudConversationMethods(conversations, {
+        ownerOnline: devices.online,
+        readStates,
+        inboxStates,
+        now,
+      }),
     },
   });
   disconnectDevice = (account, deviceId, reason) =>
@@ -261,6 +275,12 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     void gateway.publish(
       { tenantId: principal.tenantId, userId: principal.userId },
       READ_UPDATED_EVENT,
+      payload,
+    );
+  announceInbox = (principal, event, payload) =>
+    void gateway.publish(
+      { tenantId: principal.tenantId, userId: principal.userId },
+      event,
       payload,
     );
   try {

@@ -47,15 +47,6 @@ test('the welcome conversation is a row of the sidebar after sign-in, and the ro
     await expect
       .poll(async () => (await accountSyncState(app, windowId)).status, { timeout: 45_000 })
       .toBe('ready');
-    const listed = await evaluate<{ ok: boolean; error?: { code: string } }>(
-      app,
-      windowId,
-      'helmoraDesktop.conversations.list({ limit: 1 })',
-    );
-    test.skip(
-      listed.error?.code === 'METHOD_NOT_FOUND',
-      'the main process does not list conversations yet',
-    );
     const { conversationId } = await evaluate<{ conversationId: string }>(
       app,
       windowId,
@@ -78,15 +69,18 @@ test('the welcome conversation is a row of the sidebar after sign-in, and the ro
       await shot(windowId, `chat-section-${theme}`);
     }
     // The row's menu, opened as a secondary click does.
-    await evaluate(
-      app,
-      windowId,
-      `(() => {
-        const row = document.querySelector('.conversation-row[data-conversation-id="${conversationId}"]');
-        const box = row.getBoundingClientRect();
-        row.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: box.left + 60, clientY: box.top + 40 }));
-      })()`,
-    );
+    const row = `.conversation-row[data-conversation-id="${conversationId}"]`;
+    const openMenu = () =>
+      evaluate(
+        app,
+        windowId,
+        `(() => {
+          const row = document.querySelector('${row}');
+          const box = row.getBoundingClientRect();
+          row.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: box.left + 60, clientY: box.top + 40 }));
+        })()`,
+      );
+    await openMenu();
     await app.drive({ op: 'waitForSelector', windowId, selector: '.conversation-menu' });
     await shot(windowId, 'chat-section-menu-dark');
 
@@ -98,7 +92,6 @@ test('the welcome conversation is a row of the sidebar after sign-in, and the ro
     ).resolves.toEqual({ ok: true, payload: { pinnedConversationIds: [conversationId] } });
 
     // Renamed in place: the new title comes back from the directory.
-    const row = `.conversation-row[data-conversation-id="${conversationId}"]`;
     // The edit button shows on hover; a person could also double-click the title.
     await evaluate(
       app,
@@ -116,6 +109,31 @@ test('the welcome conversation is a row of the sidebar after sign-in, and the ro
       .toContain('Welcome desk');
 
     await shot(windowId, 'chat-section-renamed-dark');
+
+    // Muted from the menu: a mark of this computer, kept by revision.
+    await openMenu();
+    await app.drive({ op: 'click', windowId, selector: '[data-menu-item="toggle-mute"]' });
+    await expect
+      .poll(() => evaluate(app, windowId, 'helmoraDesktop.conversations.getAttention()'))
+      .toEqual({
+        ok: true,
+        payload: [{ conversationId, muted: true, manualUnread: false, revision: 1 }],
+      });
+
+    // Deleted for the account: the cloud first, then this computer's copy.
+    await openMenu();
+    await app.drive({ op: 'click', windowId, selector: '[data-menu-item="delete"]' });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.conversation-menu__dialog' });
+    await shot(windowId, 'chat-section-delete-dark');
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.conversation-menu__dialog .ant-btn-dangerous',
+    });
+    await expect
+      .poll(async () => (await look(app, windowId)).rows, { timeout: 30_000 })
+      .not.toContain(conversationId);
+    await shot(windowId, 'chat-section-deleted-dark');
   } finally {
     app.kill();
     await cloud.stop();

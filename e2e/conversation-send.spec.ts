@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { launchApp, startCloud } from './support/app.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 
 const PASSWORD = 'e2e-conversation-send-password';
@@ -79,6 +79,54 @@ test('a send in the welcome conversation of the chosen organisation binds it to 
         frame.event === 'conversation.message' && frame.payload.conversationId === conversationId,
     );
     expect(message).toBeDefined();
+
+    // A slow answer is stopped from the main window, and the runtime's records show it.
+    const finished = new Set((await frames()).map((frame) => frame.payload.runId));
+    const slow = await evaluate<{ ok: boolean }>(
+      app,
+      main,
+      `helmoraDesktop.conversations.sendMessage({ conversationId: ${id}, messageId: helmoraDesktop.conversations.newMessageId(), content: '[slow] [long] Take your time' })`,
+    );
+    expect(slow).toMatchObject({ ok: true });
+    const started = async () =>
+      (await frames()).find(
+        (frame) =>
+          frame.event === 'agent' &&
+          frame.payload.type === 'run.started' &&
+          !finished.has(frame.payload.runId),
+      )?.payload.runId;
+    await expect.poll(started, { timeout: 60_000 }).toBeDefined();
+    const runId = JSON.stringify(await started());
+    const stopped = await evaluate<{ ok: boolean; payload?: { stopped?: boolean } }>(
+      app,
+      main,
+      `helmoraDesktop.conversations.stopRun({ conversationId: ${id}, runId: ${runId} })`,
+    );
+    expect(stopped).toMatchObject({ ok: true, payload: { stopped: true } });
+    const listed = () =>
+      evaluate<{ ok: boolean; payload?: { runs?: { status: string }[] } }>(
+        app,
+        main,
+        `helmoraDesktop.conversations.listRuns({ conversationId: ${id}, runIds: [${runId}] })`,
+      );
+    await expect
+      .poll(async () => (await listed()).payload?.runs?.map((run) => run.status), {
+        timeout: 30_000,
+      })
+      .toEqual(['cancelled']);
+    const timeline = await evaluate<{
+      ok: boolean;
+      payload?: { items?: { itemType: string; status?: string }[] };
+    }>(
+      app,
+      main,
+      `helmoraDesktop.conversations.getRunTimeline({ conversationId: ${id}, runId: ${runId} })`,
+    );
+    expect(timeline.payload?.items).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ itemType: 'run.status', status: 'cancelled' }),
+      ]),
+    );
   } finally {
     app.kill();
     await cloud.stop();

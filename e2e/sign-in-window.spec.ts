@@ -88,7 +88,7 @@ const STARTUP_ORDER = [
   'cloud-endpoint',
   'local-gateway-client',
   'cloud-gateway-client',
-  'cloud-inbox-forwarding:skipped',
+  'cloud-inbox-forwarding',
   'group-agent-runtime-hydrator',
   'local-conversation-state',
   'memory-preview-cache',

@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DesktopApp } from './app.ts';
 import { acquireInstanceLock } from './single-instance.ts';
 import type { NativeServices } from './types.ts';
@@ -34,6 +34,63 @@ describe('the application object before it is ready', () => {
       app.on('second-instance', (argv) => seen.push(argv));
       expect(seen).toEqual([['node', 'main', 'helmora://friends/invite?handoffId=1']]);
     } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('an exit while the engine attaches', () => {
+  it.each([
+    ['started ahead of ready', true],
+    ['started by the start', false],
+  ])('closes the browser %s', async (_, ahead) => {
+    const userData = mkdtempSync(join(tmpdir(), 'app-'));
+    const pidFile = join(userData, 'browser.pid');
+    // A browser that takes its driver's first message and never answers: the attach stays under way.
+    const browserPath = join(userData, 'browser.sh');
+    writeFileSync(
+      browserPath,
+      `#!/bin/sh\nhead -c 1 <&3 >/dev/null\necho $$ > '${pidFile}'\nexec sleep 60\n`,
+      { mode: 0o755 },
+    );
+    const app = new DesktopApp({
+      appRoot: userData,
+      entryScript: import.meta.filename,
+      version: '1.0.0',
+      browserPath,
+      argv: ['node', 'main'],
+      env: {},
+      services: () => ({}) as NativeServices,
+    });
+    app.setPath('userData', userData);
+    const exit = vi.spyOn(process, 'exit').mockImplementation((() => undefined) as never);
+    let pid = 0;
+    try {
+      if (ahead) {
+        expect(await app.requestSingleInstanceLock()).toBe(true);
+        app.prelaunch();
+      }
+      const started = app.start();
+      started.catch(() => {});
+      await vi.waitFor(() => expect(existsSync(pidFile)).toBe(true), { timeout: 10_000 });
+      pid = Number(readFileSync(pidFile, 'utf8'));
+      expect(alive(pid)).toBe(true);
+      await app.exit(0);
+      expect(exit).toHaveBeenCalledWith(0);
+      expect(alive(pid)).toBe(false);
+      await expect(started).rejects.toThrow();
+    } finally {
+      exit.mockRestore();
+      if (pid > 0 && alive(pid)) process.kill(pid, 'SIGKILL');
       rmSync(userData, { recursive: true, force: true });
     }
   });

@@ -93,7 +93,10 @@ export class DesktopApp {
   #name = 'helmora';
   #engine: Engine | null = null;
   #ready: Promise<void> | null = null;
-  /** The browser's process, when it was started ahead of the platform being ready. */
+  /**
+   * The browser's process until the engine has attached to it, whether started ahead of the
+   * platform being ready or by the start itself: an exit meanwhile finds it here.
+   */
   #prelaunched: BrowserProcess | null = null;
   #exit: Promise<never> | null = null;
   #pageHeadersHook: PageHeadersHook | null = null;
@@ -307,21 +310,32 @@ export class DesktopApp {
     }
     // The browser driver loads with the engine, not with the application object.
     const { Engine } = await import('./engine.ts');
-    const prelaunched = this.#prelaunched;
-    this.#prelaunched = null;
-    const engine = await Engine.launch(
-      {
-        ...this.#browserOptions(),
-        browserPath,
-        schemes: this.#schemes,
-        origins: this.#origins,
-        pageHeadersHook: () => this.#pageHeadersHook,
-        handlers: this.#handlers,
-        openExternal: (url) => void this.services.shell.openExternal(url).catch(() => {}),
-        heartbeatMs: this.#options.heartbeatMs,
-      },
-      prelaunched,
-    );
+    if (this.#exiting) throw new Error('the platform exited before its engine started');
+    const browser =
+      this.#prelaunched ?? BrowserProcess.start({ ...this.#browserOptions(), browserPath });
+    this.#prelaunched = browser;
+    let engine: Engine;
+    try {
+      engine = await Engine.launch(
+        {
+          ...this.#browserOptions(),
+          browserPath,
+          schemes: this.#schemes,
+          origins: this.#origins,
+          pageHeadersHook: () => this.#pageHeadersHook,
+          handlers: this.#handlers,
+          openExternal: (url) => void this.services.shell.openExternal(url).catch(() => {}),
+          heartbeatMs: this.#options.heartbeatMs,
+        },
+        browser,
+      );
+    } catch (error) {
+      // A failed start leaves no browser behind, whatever step of the attach failed.
+      await browser.close();
+      throw error;
+    } finally {
+      this.#prelaunched = null;
+    }
     this.#engine = engine;
     engine.events.on('window-closed', () => {
       if (engine.windows().length === 0) this.#allWindowsClosed();
@@ -394,8 +408,10 @@ export class DesktopApp {
   exit(code: number): Promise<never> {
     this.#exiting = true;
     this.#exit ??= (async () => {
-      await this.#engine?.close();
+      // Closing a browser still being attached ends the attach; the engine, if it came up, follows.
       await this.#prelaunched?.close();
+      await this.#ready?.catch(() => {});
+      await this.#engine?.close();
       await this.#lock?.release();
       process.exit(code);
     })();

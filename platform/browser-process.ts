@@ -49,6 +49,8 @@ export class BrowserProcess {
       child.once('error', reject);
     });
     this.spawned.catch(() => {});
+    // A browser that goes away resets its pipes; its exit is what tells the rest.
+    for (const pipe of [child.stdio[3], child.stdio[4]]) pipe?.on('error', () => {});
   }
 
   /**
@@ -89,7 +91,14 @@ export class BrowserProcess {
       this.#exited,
     );
     try {
-      this.#browser = await chromium.connectOverCDP(relay.url, { timeout: 30_000 });
+      // The driver would wait out its whole timeout for a browser that has already gone.
+      const gone = this.#exited.then(() => {
+        throw new Error('the browser engine exited before its driver attached');
+      });
+      this.#browser = await Promise.race([
+        chromium.connectOverCDP(relay.url, { timeout: 30_000 }),
+        gone,
+      ]);
     } finally {
       relay.stopListening();
     }

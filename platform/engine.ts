@@ -12,7 +12,7 @@ import {
   originOf,
   WindowBridgeTransport,
 } from './bridge-transport.ts';
-import { BrowserProcess, type BrowserProcessOptions } from './browser-process.ts';
+import type { BrowserProcess, BrowserProcessOptions } from './browser-process.ts';
 import type { SchemeRegistry } from './schemes.ts';
 import type {
   BridgeHandler,
@@ -82,9 +82,8 @@ export class Engine {
     return this.#context.browser()?.version() ?? '';
   }
 
-  /** Attaches to the browser started ahead (or starts one now) and serves the application's origins. */
-  static async launch(options: EngineOptions, started: BrowserProcess | null): Promise<Engine> {
-    const browserProcess = started ?? BrowserProcess.start(options);
+  /** Attaches to the browser's process and serves the application's origins. */
+  static async launch(options: EngineOptions, browserProcess: BrowserProcess): Promise<Engine> {
     let context: BrowserContext;
     try {
       const browser = await browserProcess.connect();

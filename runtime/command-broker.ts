@@ -4,11 +4,12 @@
 // them over its own connection, and hands the answers back. The endpoint is a socket in
 // a folder only this user can open.
 import { randomBytes } from 'node:crypto';
-import { lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { ensurePrivateFolderSync } from '../common/durable-file.ts';
 import { createPacketReader, encodePacket, type Packet } from '../common/json-lines-packets.ts';
 import { CodedError } from '../shared/coded-error.ts';
 
@@ -22,22 +23,12 @@ export function brokerFolder(env: NodeJS.ProcessEnv): string {
   return join(base, `helmora-broker-${uid}`);
 }
 
-/** The folder exists, is a folder of this user's, and nobody else can open it. */
-export function ensurePrivateFolder(folder: string, create: boolean): void {
-  if (create) mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const found = lstatSync(folder);
-  const uid = typeof process.getuid === 'function' ? process.getuid() : found.uid;
-  if (!found.isDirectory() || found.uid !== uid || (found.mode & 0o077) !== 0) {
-    throw new CodedError('BROKER_FOLDER_UNSAFE', 'Personal broker folder is not private');
-  }
-}
-
 /** The endpoint the command line uses: the one named, else the only one running. */
 export function findBrokerEndpoint(env: NodeJS.ProcessEnv): string {
   const named = env.HELMORA_BROKER_SOCKET?.trim();
   if (named) return named;
   const folder = brokerFolder(env);
-  ensurePrivateFolder(folder, false);
+  ensurePrivateFolderSync(folder);
   const sockets = readdirSync(folder).filter((name) => SOCKET_RE.test(name));
   if (sockets.length !== 1) {
     throw new CodedError(
@@ -64,7 +55,7 @@ export interface RunningBroker {
 /** Starts the endpoint, then announces `ready` to the desktop. */
 export async function runCommandBroker(streams: BrokerStreams): Promise<RunningBroker> {
   const folder = brokerFolder(streams.env);
-  ensurePrivateFolder(folder, true);
+  ensurePrivateFolderSync(folder);
   const endpoint = join(folder, `broker-${process.pid}.sock`);
   rmSync(endpoint, { force: true });
   // Each request waits for the desktop's answer under its own id and nonce.

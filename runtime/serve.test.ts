@@ -1,14 +1,14 @@
 // The serving role over real loopback sockets: the internal routes under the service
 // token, the relay token it issues, the account sync proof and the device binding.
 import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildSignaturePayload, PURPOSE_CONNECT } from '../shared/device-signature.ts';
-import { migrateDatabase, openDatabase } from './database.ts';
-import { type ServingRuntime, serve } from './serve.ts';
+import type { ServingRuntime } from './serve.ts';
+import { serveTestRuntime } from './testing/serve-runtime.ts';
 
 const SERVICE_TOKEN = 'S'.repeat(43);
 const SESSION = {
@@ -105,31 +105,11 @@ describe('the serving runtime', () => {
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'runtime-serve-'));
-    const db = openDatabase(join(dir, 'helmora.db'));
-    migrateDatabase(db);
-    db.close();
-    const tokenFile = join(dir, 'service.token');
-    writeFileSync(tokenFile, SERVICE_TOKEN, { mode: 0o600 });
-    running = await serve({
-      environment: {
-        dataDir: dir,
-        host: '127.0.0.1',
-        port: 0,
-        encryptionKey: 'e'.repeat(64),
-        jwtSecret: 'j'.repeat(46),
-        serviceTokenFile: tokenFile,
-        configPath: null,
-        skillsDir: null,
-        processGuard: null,
-      },
-      platform: 'linux',
-      log: () => {},
-      fetchImpl: async (_url, init) => {
-        pulls.push(new Headers(init?.headers));
-        return new Response(JSON.stringify(SYNC_ANSWER), {
-          headers: { 'content-type': 'application/json' },
-        });
-      },
+    running = await serveTestRuntime(dir, SERVICE_TOKEN, async (_url, init) => {
+      pulls.push(new Headers(init?.headers));
+      return new Response(JSON.stringify(SYNC_ANSWER), {
+        headers: { 'content-type': 'application/json' },
+      });
     });
     base = `http://127.0.0.1:${running.port}`;
   });

@@ -24,6 +24,7 @@ import {
   conversationRecord,
   type MessageRow,
   messageRecord,
+  NOT_DELETED_FOR_USER,
   nextChange,
   VISIBLE_TO_USER,
 } from './records.ts';
@@ -305,9 +306,9 @@ export function createConversationAuthority(options: ConversationAuthorityOption
   function list(principal: GatewayPrincipal): CloudConversation[] {
     const rows = db
       .prepare(
-        `SELECT c.* FROM conversations c WHERE c.tenant_id = ? AND ${VISIBLE_TO_USER} ORDER BY c.updated_at DESC, c.id DESC`,
+        `SELECT c.* FROM conversations c WHERE c.tenant_id = ? AND ${VISIBLE_TO_USER} AND ${NOT_DELETED_FOR_USER} ORDER BY c.updated_at DESC, c.id DESC`,
       )
-      .all(principal.tenantId, principal.userId) as unknown as ConversationRow[];
+      .all(principal.tenantId, principal.userId, principal.userId) as unknown as ConversationRow[];
     return rows.map((r) => conversationRecord(db, r));
   }
 

@@ -20,6 +20,7 @@ import type {
 } from '../../shared/gateway/server-types.ts';
 import { HttpError } from '../http.ts';
 import type { ConversationAuthority } from './authority.ts';
+import type { InboxStates } from './inbox-states.ts';
 import type { ReadStates } from './read-states.ts';
 import { cloudSend } from './send.ts';
 
@@ -67,6 +68,8 @@ export interface CloudConversationMethodsOptions {
   readonly ownerOnline: (owner: GatewayPrincipal) => boolean;
   /** The members' read states, where this service keeps them. */
   readonly readStates?: ReadStates;
+  /** The members' inbox entry states and deletions, where this service keeps them. */
+  readonly inboxStates?: InboxStates;
   readonly now?: () => number;
 }
 
@@ -103,8 +106,24 @@ export function cloudConversationMethods(
       }
     : {};
 
+  const { inboxStates } = options;
+  const inbox: GatewayMethodTable = inboxStates
+    ? {
+        ...served(C.conversationsInboxStateList, (params, principal) =>
+          inboxStates.list(principal, params.entries),
+        ),
+        ...served(C.conversationsInboxStateSet, (params, principal) =>
+          inboxStates.set(principal, params),
+        ),
+        ...served(C.conversationsDelete, (params, principal) =>
+          inboxStates.deleteForAccount(principal, params.conversationId),
+        ),
+      }
+    : {};
+
   return {
     ...reads,
+    ...inbox,
     ...served(C.onboardingEnsureWelcome, (_params, principal) =>
       authority.ensureWelcome(principal),
     ),

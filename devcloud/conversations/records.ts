@@ -64,6 +64,10 @@ const iso = (ms: number) => new Date(ms).toISOString();
 export const VISIBLE_TO_USER =
   "EXISTS (SELECT 1 FROM conversation_participants p WHERE p.conversation_id = c.id AND p.participant_type = 'user' AND p.participant_id = ?)";
 
+/** Of the member's conversations, those not deleted for the account since their last message. */
+export const NOT_DELETED_FOR_USER =
+  'NOT EXISTS (SELECT 1 FROM conversation_user_states u WHERE u.conversation_id = c.id AND u.tenant_id = c.tenant_id AND u.user_id = ? AND u.deleted_through_seq >= c.last_seq)';
+
 /** The next change number of the service; every write of a record takes one. */
 export function nextChange(db: DatabaseSync): number {
   const row = db

@@ -17,6 +17,7 @@ import {
   registerVideoPlaybackProtocol,
 } from '../attachments/scheme-handlers.ts';
 import { GroupAgentRuntimeHydrator } from '../conversations/group-agent-runtime.ts';
+import { forwardInboxAccountEvent } from '../conversations/inbox-state.ts';
 import { LocalConversationState } from '../conversations/local-conversation-state.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
 import { createLocalArtifactReferenceResolver } from '../shell/local-artifact-reference.ts';
@@ -143,7 +144,16 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     const cloudClient = steps.run('cloud-gateway-client', () =>
       createCloudGatewayClient(options, stages, endpoint),
     );
-    steps.skip('cloud-inbox-forwarding');
+    steps.run('cloud-inbox-forwarding', () =>
+      cloudClient.onEvent((frame) =>
+        forwardInboxAccountEvent(frame, {
+          isCloudAccountScopeCurrent: (target, scopeOptions) =>
+            accountScope.isCloudAccountScopeCurrent(target, scopeOptions),
+          sendAccountBusinessEvent: (member, value, expected) =>
+            accountScope.sendAccountBusinessEvent(member, value, expected),
+        }),
+      ),
+    );
     steps.run('group-agent-runtime-hydrator', () => {
       runtime.gateway.groupAgentRuntimeHydrator = new GroupAgentRuntimeHydrator({
         cloud: () => gatewayMethods(cloudClient),

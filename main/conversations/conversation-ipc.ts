@@ -4,16 +4,22 @@
 // may call it, in which account scope it runs and how its answer is shaped.
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import type { EventMember } from '../../shared/bridge/table.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import { IPC_ERROR } from '../../shared/ipc-result.ts';
 import type { Log } from '../../shared/log.ts';
 import type { EventWindow } from '../bridge/events.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
-import type { ChatRuntime } from '../gateway/chat-runtime.ts';
+import type { ChatRuntime, FencedGatewayClient } from '../gateway/chat-runtime.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
+import {
+  type ConversationAttentionStore,
+  registerConversationAttention,
+} from './conversation-attention.ts';
 import { type ConversationCacheView, registerConversationRecords } from './conversation-records.ts';
 import type { ExecutionTargets } from './execution-target.ts';
 import type { GroupAgentRuntimeHydrator } from './group-agent-runtime.ts';
+import { registerInboxStateIpc } from './inbox-state.ts';
 import { type InstalledConversationWindows, WINDOW_TITLE } from './install-conversation-windows.ts';
 import type { LocalMessageDeletionStore } from './local-message-deletions.ts';
 import {
@@ -24,6 +30,7 @@ import {
   type KnowledgeAvailabilityProbe,
   registerReferenceCandidates,
 } from './reference-candidates.ts';
+import { registerRunIpc } from './runs.ts';
 import { scopedConversationRegistration } from './scoped-registration.ts';
 import {
   createSendPipeline,
@@ -50,6 +57,8 @@ export interface ConversationIpcOptions {
   readonly executionTargets: ExecutionTargets;
   /** The one store of hidden messages, installed at start-up. */
   localMessageDeletionStore(): LocalMessageDeletionStore;
+  /** The one store of this computer's attention marks, installed at start-up. */
+  conversationAttentionStore(): ConversationAttentionStore;
   getOfflineCache():
     | (ConversationCacheView & ReturnType<LocalMessageHidingOptions['getOfflineCache']>)
     | null;
@@ -65,6 +74,9 @@ export interface ConversationIpcOptions {
   conversationWindows(): InstalledConversationWindows | null;
   isCloudAccountScopeCurrent(scope: AccountScope, options?: { requireReady?: boolean }): boolean;
   ensureCloudDeviceRuntime(): Promise<unknown>;
+  /** The cloud gateway client of this computer, once it exists. */
+  getCloudDeviceGatewayClient(): FencedGatewayClient | null | undefined;
+  sendAccountBusinessEvent(member: EventMember, value: unknown, expected: AccountScope): boolean;
   groupAgentRuntimeHydrator(): Pick<GroupAgentRuntimeHydrator, 'list'> | null;
   applyCompanionIdentitiesBestEffort(
     identities: unknown,
@@ -104,6 +116,21 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     mainWindow: options.mainWindow,
     notifyConversationWindows: (conversationId, channel, payload, scope) =>
       options.conversationWindows()?.send(conversationId, channel, payload, scope),
+  });
+  registerConversationAttention(registrar, {
+    chat: options.chat,
+    store: () => options.conversationAttentionStore(),
+  });
+  registerInboxStateIpc(registrar, {
+    chatCall,
+    ensureCloudDeviceRuntime: options.ensureCloudDeviceRuntime,
+    getCloudDeviceGatewayClient: options.getCloudDeviceGatewayClient,
+    isCloudAccountScopeCurrent: options.isCloudAccountScopeCurrent,
+    sendAccountBusinessEvent: options.sendAccountBusinessEvent,
+  });
+  registerRunIpc(registrar, {
+    chat: options.chat,
+    getCloudDeviceGatewayClient: options.getCloudDeviceGatewayClient,
   });
   const send = createSendPipeline({
     chat: options.chat,

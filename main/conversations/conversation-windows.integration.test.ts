@@ -9,9 +9,7 @@ import { headlessApp } from '../../platform/testing/headless-app.ts';
 import { type Drive, inProcessDriver } from '../../platform/testing/in-process-driver.ts';
 import type { PlatformWindow } from '../../platform/types.ts';
 import { CONVERSATION_WINDOW_BRIDGE } from '../../shared/bridge/detached-windows.ts';
-import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { callableChannels } from '../../shared/bridge/table.ts';
-import { ipcOk } from '../../shared/ipc-result.ts';
 import { MAIN_WINDOW_CHANNELS } from '../bridge/main-window-bridge.ts';
 import { createBridgeRegistry } from '../bridge/registry.ts';
 import { RetainedWindowCache } from '../shell/retained-window-cache.ts';
@@ -19,7 +17,6 @@ import {
   type InstalledConversationWindows,
   installConversationWindows,
 } from './install-conversation-windows.ts';
-import { scopedConversationRegistration } from './scoped-registration.ts';
 import { bridgeScript } from './testing/bridge-scripts.ts';
 import { C1, C2, conversationWorld, FENCE_CASES } from './testing/conversation-world.ts';
 import { SCOPE } from './testing/fake-windows.ts';
@@ -104,11 +101,6 @@ describe.skipIf(browserPath === null)(
       const bridge = createBridgeRegistry({ registrar: app, expectedRendererUrl: INDEX });
       service = conversationWorld({ bridge, windows: () => windows });
       service.world.readable = new Set([C1, C2, ...MORE]);
-      // A shared operation whose own service is not built yet: it answers what it was asked.
-      scopedConversationRegistration(bridge, () => windows).handle(
-        MAIN_WINDOW_BRIDGE.namespaces.conversations.listRuns,
-        ([request]) => ipcOk(request),
-      );
       const [mainScript, windowScript] = await Promise.all([
         bridgeScript('main-window'),
         bridgeScript('conversation-window'),

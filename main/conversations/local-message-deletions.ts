@@ -6,12 +6,12 @@
 // moved aside and rebuilt from what it still holds, so it never stops the account's lists.
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { join } from 'node:path';
 import { DurableFileError, readDurableFile, writeDurableFile } from '../../common/durable-file.ts';
-import { accountProfileKey } from '../../shared/account-key.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import type { Log } from '../../shared/log.ts';
 import { isPlainObject } from '../../shared/values.ts';
+import { accountFilePath, SerialQueue } from './account-files.ts';
+import { distinctIds } from './message-references.ts';
 
 export const LOCAL_MESSAGE_DELETIONS_FOLDER = 'local-message-deletions';
 export const LOCAL_DELETION_MAX_PER_REQUEST = 50;
@@ -32,14 +32,7 @@ type Scope = Pick<AccountScope, 'tenantId' | 'userId'>;
 
 /** The ids a request may hide: of a list's first 50 items, the message ids, lower-cased, once each. */
 export function sanitizeLocalDeletionIDs(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  const ids = new Set<string>();
-  for (const item of value.slice(0, LOCAL_DELETION_MAX_PER_REQUEST)) {
-    if (typeof item !== 'string') continue;
-    const id = item.trim().toLowerCase();
-    if (MESSAGE_ID.test(id)) ids.add(id);
-  }
-  return [...ids];
+  return distinctIds(value, LOCAL_DELETION_MAX_PER_REQUEST);
 }
 
 /** Whether a record is one the store could have written for that conversation. */
@@ -101,7 +94,7 @@ export class LocalMessageDeletionStore {
 
   readonly #folder: string;
   readonly #log: Log | undefined;
-  #queue: Promise<unknown> = Promise.resolve();
+  readonly #queue = new SerialQueue();
 
   constructor(options: LocalMessageDeletionStoreOptions) {
     this.#folder = options.folder;
@@ -109,15 +102,11 @@ export class LocalMessageDeletionStore {
   }
 
   #path(scope: Scope): string {
-    if (!scope?.tenantId || !scope.userId) throw new Error('Missing account scope');
-    return join(this.#folder, `${accountProfileKey(scope)}.json`);
+    return accountFilePath(this.#folder, scope);
   }
 
-  /** Runs after every earlier operation has settled, whether it succeeded or failed. */
   #queued<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.#queue.then(work, work);
-    this.#queue = next.catch(() => {});
-    return next;
+    return this.#queue.run(work);
   }
 
   /**

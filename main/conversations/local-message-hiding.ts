@@ -8,14 +8,17 @@ import { errorCodeOf } from '../../shared/coded-error.ts';
 import { accountScopeChangedResult, ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
 import { type EventWindow, sendEvent } from '../bridge/events.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
-import type { ChatRuntime } from '../gateway/chat-runtime.ts';
+import {
+  type ChatRuntime,
+  MEMORY_CLEANUP_FAILED,
+  scopeStillCurrent,
+} from '../gateway/chat-runtime.ts';
 import { CONVERSATION_WINDOW_CHANGED } from '../gateway/detached-window-events.ts';
 import type { LocalMessageDeletionStore } from './local-message-deletions.ts';
 
 const { conversations } = MAIN_WINDOW_BRIDGE.namespaces;
 
 export const LOCAL_DELETED_EVENT = 'conversation.messages.deleted_local';
-export const MEMORY_CLEANUP_FAILED = '本机记忆引用清理失败，请重试';
 
 export interface LocalMessageHidingOptions {
   readonly chat: Pick<ChatRuntime, 'chatCall'>;
@@ -45,17 +48,9 @@ export function registerLocalMessageHiding(
 ): void {
   registrar.handle(conversations.deleteLocalMessages, ([{ conversationId, messageIds }]) =>
     options.chat.chatCall(async (_client, scope, assertCurrent) => {
-      const isCurrent = () => {
-        try {
-          assertCurrent();
-          return true;
-        } catch {
-          return false;
-        }
-      };
       const record = await options
         .deletions()
-        .hide(scope, { conversationId, messageIds }, isCurrent);
+        .hide(scope, { conversationId, messageIds }, scopeStillCurrent(assertCurrent));
       assertCurrent();
       // The ids stay hidden when the clean-up fails: the file is written already.
       const cache = options.getOfflineCache();

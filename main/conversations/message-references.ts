@@ -16,7 +16,6 @@ const MAX_QUOTED_IDS = 8;
 const MAX_SEND_ATTACHMENTS = 100;
 
 const UUID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const LOWER_UUID = UUID_SHAPE;
 const CONTENT_HASH = /^[0-9a-f]{64}$/;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what it refuses.
 const CONTROL = /[\u0000-\u001f\u007f]/;
@@ -88,8 +87,8 @@ function documentReference(
     formatVersion !== 1 ||
     typeof contentHash !== 'string' ||
     !CONTENT_HASH.test(contentHash) ||
-    (hasChunk && (typeof chunkId !== 'string' || !LOWER_UUID.test(chunkId))) ||
-    !LOWER_UUID.test(targetId)
+    (hasChunk && (typeof chunkId !== 'string' || !UUID_SHAPE.test(chunkId))) ||
+    !UUID_SHAPE.test(targetId)
   ) {
     throw malformed();
   }
@@ -155,7 +154,7 @@ export function sanitizeQuotedMessageID(value: unknown): string {
 }
 
 /** The valid, distinct ids among the first `limit` items of a list, in their order. */
-function distinctIds(value: unknown, limit: number): string[] {
+export function distinctIds(value: unknown, limit: number): string[] {
   if (!Array.isArray(value)) return [];
   const ids = new Set<string>();
   for (const item of value.slice(0, limit)) {

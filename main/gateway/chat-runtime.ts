@@ -28,6 +28,8 @@ export const LOCAL_CONVERSATION_FAILED = 'LOCAL_CONVERSATION_OPERATION_FAILED';
 /** The account is there but its local runtime cannot take calls yet; asking again later helps. */
 export const LOCAL_RUNTIME_NOT_READY = 'LOCAL_RUNTIME_NOT_READY';
 export const LOCAL_RUNTIME_NOT_READY_MESSAGE = 'Local runtime not ready';
+/** Said when the memory recalls of cleared or hidden messages could not leave the offline cache. */
+export const MEMORY_CLEANUP_FAILED = '本机记忆引用清理失败，请重试';
 
 const localRuntimeNotReady = () =>
   new CodedError(LOCAL_RUNTIME_NOT_READY, LOCAL_RUNTIME_NOT_READY_MESSAGE, { retryable: true });
@@ -108,6 +110,18 @@ export interface ChatRuntimeOptions {
 }
 
 export type ScopeCheck = () => void;
+
+/** A fence's scope check as a yes or no, for stores that ask before they publish. */
+export function scopeStillCurrent(check: ScopeCheck): () => boolean {
+  return () => {
+    try {
+      check();
+      return true;
+    } catch {
+      return false;
+    }
+  };
+}
 
 export type GatewayWork<T> = (
   client: FencedGatewayClient,
@@ -344,7 +358,7 @@ export function createChatRuntime(options: ChatRuntimeOptions): ChatRuntime {
       if (!options.isCloudAccountScopeCurrent(scope, ready)) return cleared;
       const cache = options.getOfflineCache();
       if (cache && !(await cache.removeMemoryRecalls(conversationId, undefined, scope))) {
-        throw new Error('本机记忆引用清理失败，请重试');
+        throw new Error(MEMORY_CLEANUP_FAILED);
       }
       return cleared;
     }),

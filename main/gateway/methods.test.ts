@@ -16,6 +16,7 @@ type Case = readonly [
 ];
 
 const c = 'c1';
+const U = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
 const KEY = 'A'.repeat(43) + '=';
 const REF = { refType: 'user', targetId: 'u1', displayTextSnapshot: '@u1' };
 // biome-ignore format: one case per line
@@ -70,6 +71,11 @@ const SENT: readonly Case[] = [
   ['conversationsReadOrderPending', [{ limit: 500, afterLocalSeq: 0, throughLocalSeq: 9 }], 'conversations.read_order.pending.list', { limit: 200, afterLocalSeq: 0, throughLocalSeq: 9 }],
   ['conversationsReadOrderApply', [{ schemaVersion: 9, items: [{ conversationId: c, messageId: 'm', canonicalSeq: 7, authorityTenantId: 't', extra: 1 }] }], 'conversations.read_order.apply', { schemaVersion: 1, items: [{ conversationId: c, messageId: 'm', canonicalSeq: 7, authorityTenantId: 't' }] }],
   // Runs.
+  // Inbox state, kept by the cloud.
+  ['conversationsInboxStateList', [{ entries: [{ conversationId: U, agentId: U, messageIds: 'm', more: 1 }] }], 'conversations.inbox.state.list', { entries: [{ conversationId: U, agentId: U, messageIds: [] }] }],
+  ['conversationsInboxStateSet', [{ conversationId: U, agentId: U, action: 'pin', expectedRevision: 2, operationId: U, messageIds: [U], throughMessageId: '' }], 'conversations.inbox.state.set', { conversationId: U, agentId: U, action: 'pin', expectedRevision: 2, operationId: U, messageIds: [U] }],
+  ['conversationsDelete', [{ conversationId: U }], 'conversations.delete', { conversationId: U }],
+  ['sessionsPreview', [{ sessionId: 's', runId: 'r', extra: 1 }], 'sessions.preview', { sessionId: 's', runId: 'r' }],
   ['conversationsRunStop', [{ conversationId: c, runId: 'r' }], 'conversations.runs.stop', { conversationId: c, runId: 'r' }],
   ['conversationsRunContinuePrepare', [{ conversationId: c, runId: 'r' }], 'conversations.runs.continue.prepare', { conversationId: c, runId: 'r' }],
   ['conversationsRunContinue', [{ conversationId: c, runId: 'r', expectedTipStatusVersion: '3', aiDataConsentRevision: 2 }], 'conversations.runs.continue', { conversationId: c, runId: 'r', expectedTipRunId: '', expectedTipStatusVersion: 3, expectedChainVersion: 0, operationId: '', additionalInstruction: '', aiDataConsentRevision: '2' }],

@@ -11,7 +11,7 @@ import { CONVERSATION_EVENT, RUN_EVENT, RUN_STATUS } from '../../shared/gateway/
 import { sendShapeRefusal } from '../../shared/gateway/send-shape.ts';
 import type { ServedParams } from '../../shared/gateway/serve.ts';
 import type { GatewayConnectionInfo } from '../../shared/gateway/server-types.ts';
-import { UUID_V7_RE, uuidV7 } from '../../shared/uuidv7.ts';
+import { uuidV7 } from '../../shared/uuidv7.ts';
 import { OUTBOX_KIND, type OutboxPublisher, type OutboxStore } from '../outbox.ts';
 import type { AgentRuns } from '../runs/agent-runs.ts';
 import { isActiveRun, type RunRecord, type RunStore } from '../runs/run-store.ts';

@@ -25,8 +25,7 @@ import { ThemePreferenceStore } from '../../main/shell/theme-preference.ts';
 import { WindowStateStore } from '../../main/shell/window-state.ts';
 import { readPageMessage } from '../../platform/bridge-transport.ts';
 import type { WindowKind } from '../../platform/types.ts';
-import { migrateDatabase, openDatabase } from '../../runtime/database.ts';
-import { serve } from '../../runtime/serve.ts';
+import { serveTestRuntime } from '../../runtime/testing/serve-runtime.ts';
 import { accountProfileFolderName } from '../../shared/account-key.ts';
 import { BRIDGE_TABLES } from '../../shared/bridge/bridges.ts';
 import { channelDeclarations, INVALID_REQUEST } from '../../shared/bridge/table.ts';
@@ -243,29 +242,12 @@ const runtimePeer: FuzzTarget = {
   name: 'runtime: gateway frames and HTTP bodies',
   async start() {
     const dir = mkdtempSync(join(tmpdir(), 'fuzz-runtime-'));
-    const db = openDatabase(join(dir, 'helmora.db'));
-    migrateDatabase(db);
-    db.close();
-    const tokenFile = join(dir, 'service.token');
-    writeFileSync(tokenFile, SERVICE_TOKEN, { mode: 0o600 });
-    const running = await serve({
-      environment: {
-        dataDir: dir,
-        host: '127.0.0.1',
-        port: 0,
-        encryptionKey: 'e'.repeat(64),
-        jwtSecret: 'j'.repeat(46),
-        serviceTokenFile: tokenFile,
-        configPath: null,
-        skillsDir: null,
-        processGuard: null,
-      },
-      platform: 'linux',
-      log: () => {},
-      // The cloud behind it refuses everything: what is fuzzed is the runtime's own input.
-      fetchImpl: async () =>
-        new Response('{"error":{"code":"NOT_FOUND","message":"x"}}', { status: 404 }),
-    });
+    // The cloud behind it refuses everything: what is fuzzed is the runtime's own input.
+    const running = await serveTestRuntime(
+      dir,
+      SERVICE_TOKEN,
+      async () => new Response('{"error":{"code":"NOT_FOUND","message":"x"}}', { status: 404 }),
+    );
     const origin = `http://127.0.0.1:${running.port}`;
     const installed = await fetch(`${origin}/v1/internal/desktop-cloud-session`, {
       method: 'POST',

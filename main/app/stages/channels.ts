@@ -15,6 +15,10 @@ import { registerOfflineAccountIpc } from '../../account/offline/offline-account
 import type { ActiveProfile } from '../../account/profile-runtime.ts';
 import { answerUnbuiltChannels } from '../../bridge/main-window-bridge.ts';
 import { registerCloudModelIpc } from '../../cloud-models/cloud-model-ipc.ts';
+import {
+  conversationAttentionStore,
+  installConversationAttentionStore,
+} from '../../conversations/conversation-attention.ts';
 import { registerConversationIpc } from '../../conversations/conversation-ipc.ts';
 import { createExecutionTargets } from '../../conversations/execution-target.ts';
 import {
@@ -106,12 +110,14 @@ export function registerChannels(
     folder: join(app.getPath('userData'), LOCAL_MESSAGE_DELETIONS_FOLDER),
     log: logger,
   });
+  installConversationAttentionStore(app.getPath('userData'));
   steps.run('conversations', () =>
     registerConversationIpc({
       bridge,
       chat,
       executionTargets,
       localMessageDeletionStore: () => localMessageDeletions,
+      conversationAttentionStore,
       getOfflineCache: () => runtime.account.offlineCache,
       currentCacheReadScope: () => accountScope.currentCacheReadScope(),
       mainWindow: () => shell.mainWindow(),
@@ -124,6 +130,9 @@ export function registerChannels(
       isCloudAccountScopeCurrent: (target, scopeOptions) =>
         accountScope.isCloudAccountScopeCurrent(target, scopeOptions),
       ensureCloudDeviceRuntime: () => accountRuntime.ensureCloudDeviceRuntime(),
+      getCloudDeviceGatewayClient: () => runtime.gateway.cloudDeviceClient,
+      sendAccountBusinessEvent: (member, value, expected) =>
+        accountScope.sendAccountBusinessEvent(member, value, expected),
       groupAgentRuntimeHydrator: () => runtime.gateway.groupAgentRuntimeHydrator,
       applyCompanionIdentitiesBestEffort: (identities, target, source) =>
         accountRuntime.applyCompanionIdentitiesBestEffort(identities, target, source),

@@ -6,6 +6,7 @@ import { type AccountScope, sameAccountScope } from '../../../shared/account-sco
 import type { BridgeRegistry } from '../../bridge/registry.ts';
 import { createChatRuntime } from '../../gateway/chat-runtime.ts';
 import { gatewayMethods } from '../../gateway/methods.ts';
+import { ConversationAttentionStore } from '../conversation-attention.ts';
 import { registerConversationIpc } from '../conversation-ipc.ts';
 import { createExecutionTargets } from '../execution-target.ts';
 import { GroupAgentRuntimeHydrator } from '../group-agent-runtime.ts';
@@ -61,6 +62,8 @@ export function conversationWorld(options: {
     getState: () => ({ status: 'ready' }),
     callRpc: vi.fn(async (method: string, params: unknown) => {
       const { conversationId } = params as { conversationId: string };
+      // The runs of a conversation answer which conversation they were asked for.
+      if (method === 'conversations.runs.list') return { conversationId };
       if (method !== 'conversations.get') throw new Error(`unexpected ${method}`);
       if (!world.readable.has(conversationId)) {
         throw Object.assign(new Error('conversation not found'), { code: 'NOT_FOUND' });
@@ -110,6 +113,7 @@ export function conversationWorld(options: {
       ensureCloudDeviceRuntime: async () => null,
     }),
     localMessageDeletionStore: () => new LocalMessageDeletionStore({ folder: '/nonexistent' }),
+    conversationAttentionStore: () => new ConversationAttentionStore('/nonexistent'),
     getOfflineCache: () => null,
     currentCacheReadScope: () => world.scope,
     mainWindow: () => null,
@@ -119,6 +123,8 @@ export function conversationWorld(options: {
     conversationWindows: options.windows,
     isCloudAccountScopeCurrent: isCurrent,
     ensureCloudDeviceRuntime: async () => null,
+    getCloudDeviceGatewayClient: () => null,
+    sendAccountBusinessEvent: () => true,
     groupAgentRuntimeHydrator: () => (world.hydrator ? hydrator : null),
     applyCompanionIdentitiesBestEffort: () => {},
     projectConversationPayloadForRenderer: (payload) => payload,
@@ -152,6 +158,8 @@ export const FENCE_CASES: [channel: string, args: unknown[], condition: string, 
   ['conversations:listGroupAgentRuntime', [{ conversationId: C1 }], 'an answer for another group', (w) => { w.groupAnswer = () => ({ conversationId: 'other', agents: [] }); }, GROUP_REFUSED],
   ['conversations:listGroupAgentRuntime', [{ conversationId: C1 }], 'an answer without agents', (w) => { w.groupAnswer = (id) => ({ conversationId: id }); }, GROUP_REFUSED],
   ['conversations:listGroupAgentRuntime', [{ conversationId: C1 }], 'a ready account', () => {}, { ok: true, payload: { conversationId: C1, agents: [] } }],
+  ['conversations:getAttention', [], 'a read-only account', (w) => { w.canWrite = false; }, READ_ONLY],
+  ['conversations:setAttention', [{ conversationId: C1, field: 'muted', value: true }], 'a read-only account', (w) => { w.canWrite = false; }, READ_ONLY],
   ['conversations:openWindow', [{ conversationId: C1, locale: 'en' }], 'a read-only account', (w) => { w.canWrite = false; }, READ_ONLY],
   ['conversations:openWindow', [{ conversationId: C1, locale: 'en' }], 'an account still synchronising', (w) => { w.ready = false; }, CHANGED],
   ['conversations:openWindow', [{ conversationId: 'gone' }], 'a conversation the user may not read', () => {}, { ok: false, error: { code: 'NOT_FOUND', message: 'conversation not found' } }],

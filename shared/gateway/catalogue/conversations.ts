@@ -3,6 +3,12 @@
 // messages and the read order of the local runtime.
 import { z } from 'zod';
 import { MAX_SEND_CHARS, mentionList, referenceList, uuidV7Id } from '../../cloud-conversations.ts';
+import {
+  INBOX_ACTIONS,
+  INBOX_IDENTITY,
+  INBOX_MAX_ENTRIES,
+  INBOX_MAX_MESSAGE_IDS,
+} from '../../inbox-state.ts';
 import { isPlainObject } from '../../values.ts';
 import {
   ACCOUNT_SHUTDOWN_TIMEOUT_MS,
@@ -28,9 +34,11 @@ import {
   nonEmptyArrayUnchanged,
   nonEmptyText,
   nonNegativeInteger,
+  nonNegativeIntegerOr0,
   numberOr0,
   object,
   offset,
+  oneOf,
   optional,
   optionalText,
   paramsSchema,
@@ -42,6 +50,7 @@ import {
   row,
   text,
   textIfGiven,
+  textIfPresent,
   textList,
   textListIfArray,
   textListIfNonEmpty,
@@ -253,6 +262,29 @@ const readOrderApplyKeys = {
   schemaVersion: constant(READ_ORDER_SCHEMA_VERSION),
   items: records(readOrderItemKeys),
 } as const;
+
+// --- Inbox state (cloud) -------------------------------------------------------
+
+const inboxId = z.string().regex(INBOX_IDENTITY);
+const inboxIds = z.array(inboxId).max(INBOX_MAX_MESSAGE_IDS);
+const inboxEntryKeys = {
+  conversationId: within(text, inboxId),
+  agentId: within(text, inboxId),
+  messageIds: within(textList, inboxIds),
+} as const satisfies KeyTable;
+const inboxEntries = records(inboxEntryKeys);
+const inboxSetKeys = {
+  conversationId: within(text, inboxId),
+  agentId: within(text, inboxId),
+  action: within(oneOf(INBOX_ACTIONS), z.enum(INBOX_ACTIONS)),
+  expectedRevision: within(
+    nonNegativeIntegerOr0,
+    z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+  ),
+  operationId: within(nonEmptyText, uuidV7Id),
+  messageIds: within(textListIfArray, inboxIds.optional()),
+  throughMessageId: within(textIfPresent, inboxId.optional()),
+} as const satisfies KeyTable;
 
 export const conversationRows = {
   // Agents and account-level chat calls.
@@ -581,6 +613,23 @@ export const conversationRows = {
     },
   ),
 
+  // Inbox state and deletion for the account, held by the cloud.
+  conversationsInboxStateList: row(
+    'conversations.inbox.state.list',
+    { entries: within(inboxEntries, z.array(inboxEntries.wire.element).max(INBOX_MAX_ENTRIES)) },
+    unread,
+    { peer: 'cloud' },
+  ),
+  conversationsInboxStateSet: row('conversations.inbox.state.set', inboxSetKeys, unread, {
+    peer: 'cloud',
+  }),
+  conversationsDelete: row(
+    'conversations.delete',
+    { conversationId: within(text, inboxId) },
+    unread,
+    { peer: 'cloud' },
+  ),
+
   // Runs.
   conversationsRunStop: row(
     'conversations.runs.stop',
@@ -619,6 +668,17 @@ export const conversationRows = {
     fields({
       items: listOf(fields({ runId: z.string(), chatId: optionalText, sessionId: optionalText })),
     }),
+  ),
+
+  sessionsPreview: row(
+    'sessions.preview',
+    { sessionId: idText, runId: idText },
+    fields({
+      runId: z.string().optional(),
+      sessionId: z.string().optional(),
+      messages: listOf(z.unknown()).optional(),
+    }),
+    { peer: 'local' },
   ),
 
   // Messages and references.

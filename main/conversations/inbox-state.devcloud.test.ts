@@ -1,0 +1,110 @@
+// The inbox calls and the deletion for the account through the cloud gateway of the
+// local cloud service, with the cloud's events relayed back to the main window.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type DevCloud, startDevCloud } from '../../devcloud/server.ts';
+import type { AccountScope } from '../../shared/account-scope.ts';
+import { testBridge } from '../bridge/testing/test-bridge.ts';
+import { createChatRuntime } from '../gateway/chat-runtime.ts';
+import { GatewayClient } from '../gateway/gateway-client.ts';
+import { gatewayMethods } from '../gateway/methods.ts';
+import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
+import { forwardInboxAccountEvent, registerInboxStateIpc } from './inbox-state.ts';
+
+const SCOPE: AccountScope = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
+
+describe('the inbox against the local cloud service', () => {
+  let cloud: DevCloud;
+  let gateway: GatewayClient;
+  let call: (channel: string, request: unknown) => Promise<unknown>;
+  const relayed: unknown[] = [];
+  beforeEach(async () => {
+    relayed.length = 0;
+    cloud = await startDevCloud({
+      verifyAccessToken: (token) => (token === 'access' ? { tenantId: 't1', userId: 'u1' } : null),
+    });
+    gateway = new GatewayClient({ configStore: new TestEndpointStore(cloud.gatewayUrl) });
+    await gateway.connect({ token: 'access', eventScope: SCOPE });
+    const bridge = testBridge();
+    const isCurrent = (scope: AccountScope) =>
+      scope.tenantId === SCOPE.tenantId &&
+      scope.userId === SCOPE.userId &&
+      scope.accountGeneration === SCOPE.accountGeneration;
+    const runtime = createChatRuntime({
+      bridge: bridge.registry,
+      currentCloudAccountScope: () => SCOPE,
+      isCloudAccountScopeCurrent: isCurrent,
+      currentCacheReadScope: () => SCOPE,
+      mainDiagnosticsLogger: { warn: () => {} },
+      getGatewayClient: () => gateway,
+      getOfflineAccountSession: () => null,
+      getOfflineCache: () => null,
+      getLocalConversationState: () => null,
+      getLocalAttachmentCloudRecovery: () => null,
+      getAttachmentManager: () => null,
+    });
+    const sendAccountBusinessEvent = (_member: unknown, value: unknown) => relayed.push(value) > 0;
+    registerInboxStateIpc(bridge.registry, {
+      chatCall: runtime.chatCall,
+      ensureCloudDeviceRuntime: async () => null,
+      getCloudDeviceGatewayClient: () => gateway,
+      isCloudAccountScopeCurrent: isCurrent,
+      sendAccountBusinessEvent,
+    });
+    gateway.onEvent((frame) =>
+      forwardInboxAccountEvent(frame, {
+        isCloudAccountScopeCurrent: isCurrent,
+        sendAccountBusinessEvent,
+      }),
+    );
+    call = (channel, request) => bridge.call(channel, [request]);
+  });
+  afterEach(async () => {
+    gateway.disconnect();
+    await cloud.close();
+  });
+
+  it('keeps entry states by revision and deletes a conversation from the account’s lists', async () => {
+    const cloudCalls = gatewayMethods(gateway);
+    const { conversationId } = (await cloudCalls.onboardingEnsureWelcome()) as {
+      conversationId: string;
+    };
+    const { conversation } = await cloudCalls.conversationsGet({ conversationId });
+    const agentId = (
+      conversation.participants as { participantType: string; participantId: string }[]
+    ).find((p) => p.participantType === 'agent')?.participantId;
+    const entry = { conversationId, agentId, messageIds: [] };
+    await expect(call('conversations:getInboxState', { entries: [entry] })).resolves.toMatchObject({
+      ok: true,
+      payload: { entries: [{ conversationId, agentId, pinned: false, revision: 0 }] },
+    });
+    const pin = { conversationId, agentId, action: 'pin', expectedRevision: 0 };
+    await expect(call('conversations:setInboxState', pin)).resolves.toMatchObject({
+      ok: true,
+      payload: { applied: true, state: { pinned: true, revision: 1 } },
+    });
+    // The same change sent again saw revision 0, which is no longer the entry's.
+    await expect(call('conversations:setInboxState', pin)).resolves.toMatchObject({
+      ok: true,
+      payload: { applied: false, state: { revision: 1 } },
+    });
+
+    await expect(call('conversations:deleteForAccount', { conversationId })).resolves.toEqual({
+      ok: true,
+      payload: { ok: true, applied: true, conversationId },
+    });
+    const listed = await cloudCalls.conversationsList({});
+    expect(listed.conversations.map((c: { id: string }) => c.id)).not.toContain(conversationId);
+    // The cloud's own events come back stamped with the account, next to the call's own notices.
+    await expect
+      .poll(() =>
+        relayed
+          .filter((value) => (value as { seq?: unknown }).seq !== undefined)
+          .map((value) => (value as { event: string }).event),
+      )
+      .toEqual(['conversation.inbox.state.updated', 'conversation.userState.updated']);
+    expect(relayed).toContainEqual({
+      event: 'conversation.userState.updated',
+      payload: { tenantId: 't1', userId: 'u1' },
+    });
+  });
+});
