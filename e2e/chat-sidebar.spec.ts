@@ -1,9 +1,9 @@
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { chooseTheme } from './support/appearance.ts';
 import { accountSyncState, signInThroughWindow } from './support/sign-in.ts';
 
 const PASSWORD = 'e2e-chat-sidebar-password';
-const OPEN_OPTION = '.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option';
 const THEME_LABEL = { light: '浅色', dark: '深色' } as const;
 
 function evaluate<T>(app: RunningApp, windowId: number, expression: string): Promise<T> {
@@ -28,20 +28,6 @@ const look = (app: RunningApp, windowId: number) =>
       open: document.querySelector('.chat-pane')?.getAttribute('data-conversation-id') ?? '',
     }))()`,
   );
-
-async function chooseTheme(app: RunningApp, windowId: number, theme: 'light' | 'dark') {
-  await app.drive({ op: 'click', windowId, selector: '.nav-menu-trigger' });
-  await app.drive({ op: 'click', windowId, selector: '.user-menu .user-menu__select >> nth=0' });
-  await app.drive({
-    op: 'click',
-    windowId,
-    selector: `${OPEN_OPTION}:has-text("${THEME_LABEL[theme]}")`,
-  });
-  await app.drive({ op: 'click', windowId, selector: '.chat-pane' });
-  await expect
-    .poll(() => evaluate(app, windowId, 'document.documentElement.dataset.theme'))
-    .toBe(theme);
-}
 
 test('the welcome conversation is a row of the sidebar after sign-in, and the row opens it', async () => {
   test.setTimeout(120_000);
@@ -79,7 +65,7 @@ test('the welcome conversation is a row of the sidebar after sign-in, and the ro
     expect((await look(app, windowId)).selected).toEqual([conversationId]);
 
     for (const theme of ['light', 'dark'] as const) {
-      await chooseTheme(app, windowId, theme);
+      await chooseTheme(app, windowId, theme, THEME_LABEL[theme]);
       await shot(windowId, `chat-section-${theme}`);
     }
     // The row's menu, opened as a secondary click does.

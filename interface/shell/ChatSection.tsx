@@ -1,15 +1,11 @@
 // The chat section: the open conversation of the account's store in the chat window, one
-// window per account generation.
+// window per account generation, with the shell's wiring of its composer.
 import { useCallback, useMemo } from 'react';
 import { MemoChatWindow } from '../conversation/chat-window/ChatWindow.tsx';
 import type { ActiveRun } from '../conversation/model/run-types.ts';
-import type { ReferenceLists } from '../conversation/store/composer-adapters.ts';
-import { useComposerAdapters } from '../conversation/store/use-composer-adapters.ts';
 import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
-import { useI18n } from '../i18n/index.ts';
+import { useChatWiring } from './chat/use-chat-wiring.ts';
 import type { AccountModel } from './shell-model.ts';
-
-const NO_FALLBACKS: ReferenceLists = { skills: [], people: [], agents: [] };
 
 export interface ChatSectionProps {
   readonly model: AccountModel;
@@ -17,16 +13,12 @@ export interface ChatSectionProps {
 }
 
 export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
-  const { t } = useI18n();
   const store = useConversationStoreMembers();
-  const adapters = useComposerAdapters({
-    fallbacks: NO_FALLBACKS,
-    knowledgeEnabled,
-    localAttachments: false,
-  });
+  const wiring = useChatWiring(model, knowledgeEnabled);
+  const { adapters, attachments, requests } = wiring;
   const scope = model.viewScope;
   const windowKey = `chat-window:${model.accountViewKey}`;
-  const chat = store?.selectedGroupChat;
+  const chat = wiring.chat;
   const abortRun = store?.abortRun;
   const activeRuns = store?.activeRuns;
   const onAbortRun = useCallback(
@@ -35,7 +27,6 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
     },
     [abortRun],
   );
-  const unavailableReason = model.offlineReadOnlyMode ? t('chat.offline.readOnly') : undefined;
   const onLoadOlder = useMemo(
     () => (chat === undefined ? undefined : store?.loadOlder),
     [chat, store?.loadOlder],
@@ -48,11 +39,13 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
         messages={store?.currentMessages}
         activeRuns={activeRuns}
         currentUserId={model.currentUserId}
+        currentUserDisplayName={wiring.currentUserDisplayName}
+        currentUserAvatar={wiring.currentUserAvatar}
         previewAccountScopeKey={model.previewAccountScopeKey}
         accountEventScope={scope}
         offline={store?.ready !== true}
         offlineReadOnlyMode={model.offlineReadOnlyMode}
-        unavailableReason={unavailableReason}
+        unavailableReason={wiring.unavailableReason}
         pending={store?.selectedHumanDirectPending === true}
         closed={chat?.isClosed === true}
         left={chat?.isLeft === true}
@@ -66,6 +59,18 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
         onAbortRun={onAbortRun}
         composerSendAdapter={adapters?.sendAdapter}
         composerReferenceAdapter={adapters?.referenceAdapter}
+        canMentionAllUsers={wiring.canMentionAllUsers}
+        mentionCandidates={wiring.mentionCandidates}
+        agentCandidates={wiring.agentCandidates}
+        skillCandidates={wiring.skillCandidates}
+        personCandidates={wiring.personCandidates}
+        attachmentDrafts={attachments.attachmentDrafts}
+        onAttachmentDraftsChange={attachments.onAttachmentDraftsChange}
+        onRemoveAttachment={attachments.onRemoveAttachment}
+        teamPromptRequest={requests.teamPromptRequest}
+        onTeamPromptApplied={requests.onTeamPromptApplied}
+        documentReferenceRequest={requests.documentReferenceRequest}
+        navigateMessageRequest={requests.navigateMessageRequest}
       />
     </div>
   );

@@ -16,6 +16,7 @@ import { accountSyncErrorKey } from './account-entry.ts';
 import { type AgentsState, useAgents } from './agents-state.ts';
 import { ChatSidebar } from './ChatSidebar.tsx';
 import { ChannelInstanceProvider } from './channels/ChannelBadges.tsx';
+import { ChatAccountContext } from './chat/use-chat-wiring.ts';
 import { attempt, desktopBridge } from './desktop-bridge.ts';
 import type { EntryModules } from './entry-modules.ts';
 import { useExecutionDevices } from './execution-devices.ts';
@@ -202,6 +203,17 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
     devices.currentDeviceId,
   );
 
+  const chatAccount = useMemo(
+    () => ({
+      agents: agents.agents,
+      identities: directory.identities,
+      currentDeviceId: devices.currentDeviceId,
+      friends: null,
+      user: { name: user.name, avatar: user.avatar },
+    }),
+    [agents.agents, directory.identities, devices.currentDeviceId, user.name, user.avatar],
+  );
+
   const signedIn = !model.offlineReadOnlyMode && auth?.status === 'ready';
   const directoryFailed = model.syncGate === 'ready' && directory.error !== null;
   const retry = () => {
@@ -278,23 +290,25 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
                   />
                 </Suspense>
               </NavPopoverPresence>
-              <WorkspacePages
-                section={sections.activeSection}
-                model={model}
-                meetings={meetings}
-                knowledgeShown={knowledgeShown}
-                chatList={
-                  <ChatSidebar
-                    model={model}
-                    agents={agents}
-                    devices={devices}
-                    activeSection={sections.activeSection}
-                    nextUnreadRequest={sections.nextUnreadRequest}
-                    onSelectSection={sections.selectSection}
-                    onRetrySync={retry}
-                  />
-                }
-              />
+              <ChatAccountContext.Provider value={chatAccount}>
+                <WorkspacePages
+                  section={sections.activeSection}
+                  model={model}
+                  meetings={meetings}
+                  knowledgeShown={knowledgeShown}
+                  chatList={
+                    <ChatSidebar
+                      model={model}
+                      agents={agents}
+                      devices={devices}
+                      activeSection={sections.activeSection}
+                      nextUnreadRequest={sections.nextUnreadRequest}
+                      onSelectSection={sections.selectSection}
+                      onRetrySync={retry}
+                    />
+                  }
+                />
+              </ChatAccountContext.Provider>
             </div>
             <FriendAddedToast notice={props.friendNotice} />
           </div>

@@ -400,6 +400,17 @@ const RESULT_TABLE: [string, Row][] = [
     },
   ],
   [
+    'failure with notSubmitted, no attachments sent',
+    {
+      answer: failure({ notSubmitted: true }),
+      attachments: false,
+      text: 'restored',
+      drafts: 'none',
+      quote: 'kept',
+      error: 'it failed',
+    },
+  ],
+  [
     'other failure, no attachments sent',
     {
       answer: failure({}),

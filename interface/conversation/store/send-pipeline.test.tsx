@@ -67,6 +67,28 @@ const mine = {
 const acceptedSend: ChannelHandler = (request) =>
   ok({ message: serverMessage(request), targets: [] });
 
+/** The main process's proof that it never submitted exactly this send. */
+const notSubmittedSend: ChannelHandler = (request) => {
+  const { messageId, conversationId, replyToMessageId, attachmentIds } = request as Record<
+    string,
+    unknown
+  >;
+  return {
+    ok: false,
+    error: {
+      code: 'PREPARE_FAILED',
+      message: 'prepare failed',
+      notSubmitted: {
+        kind: 'notSubmitted',
+        messageId,
+        conversationId,
+        replyToMessageId,
+        attachmentIds,
+      },
+    },
+  };
+};
+
 async function openStore(
   extra: Record<string, ChannelHandler> = {},
   record: Record<string, unknown> = agentConversation('c1'),
@@ -348,6 +370,28 @@ describe('what a reply does to the own message', () => {
   });
 });
 
+describe('a quoted reply proven never submitted', () => {
+  it('leaves the history and gives the composer its text back', async () => {
+    const store = await openStore(
+      {
+        'conversations:getMessagesBatch': () =>
+          ok({ states: [{ messageId: 'source-1', status: 'found' }] }),
+        'conversations:sendMessage': notSubmittedSend,
+      },
+      group('c1'),
+    );
+    const result = await send(() =>
+      store.store
+        .getState()
+        .sendMessageWithReferences('answer', [], [], [], undefined, false, 'source-1'),
+    );
+    expect(sends(store)).toHaveLength(1);
+    expect(result).toMatchObject({ ok: false, code: 'PREPARE_FAILED', notSubmitted: true });
+    expect(result).not.toHaveProperty('historyOwned');
+    expect(own(store)).toEqual([]);
+  });
+});
+
 describe('retries and removal', () => {
   const failedItem = (extra: Record<string, unknown> = {}) =>
     outboxItem('0190a0b0-0000-7000-8000-0000000000d1', {
@@ -407,14 +451,14 @@ describe('the shell\u2019s send adapter', () => {
   ])('refuses a structured message %s', async (_, selected, attachmentIds, code) => {
     const store = await openStore();
     if (!selected) act(() => store.store.getState().clearSelection());
-    const release = vi.fn();
+    const claim = vi.fn(() => () => {});
     const { sendAdapter } = buildComposerAdapters(
       store.store,
       {
         fallbacks: lists,
         knowledgeEnabled: false,
         localAttachments: false,
-        releaseAttachments: release,
+        claimAttachments: claim,
       },
       'no attachments here',
     );
@@ -427,7 +471,70 @@ describe('the shell\u2019s send adapter', () => {
     );
     expect(result).toMatchObject({ ok: false, code });
     expect(sends(store)).toEqual([]);
+    expect(claim).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['a refusal before the send', { status: 'closed' }, acceptedSend, '', true],
+    ['a send proven never submitted', {}, notSubmittedSend, 'source-1', true],
+    [
+      'a failure the history keeps',
+      {},
+      () => ({ ok: false, error: { code: 'E', message: 'e', retryable: true } }),
+      '',
+      false,
+    ],
+    ['a success', {}, acceptedSend, '', false],
+  ] as const)(
+    'claims the attachments of a send and keeps the claim as the answer says: %s',
+    async (_, extra, answer, replyTo, released) => {
+      const record = group('c1', extra);
+      const store = mountStore(
+        {
+          'conversations:list': () => ok({ conversations: [record] }),
+          'conversations:get': () => ok({ conversation: record }),
+          'conversations:listMessages': () => historyPage([]),
+          'conversations:getMessagesBatch': () =>
+            ok({ states: [{ messageId: 'source-1', status: 'found' }] }),
+          'conversations:sendMessage': answer,
+        },
+        {
+          gatewayState: {
+            status: 'ready',
+            negotiated: {
+              capabilities: {
+                features: { collaborationConversations: true, conversationAttachments: true },
+              },
+            },
+          },
+        },
+      );
+      await settle();
+      act(() => store.store.getState().selectConversation('c1'));
+      await settle();
+      const release = vi.fn();
+      const claim = vi.fn(() => release);
+      const { sendAdapter } = buildComposerAdapters(
+        store.store,
+        {
+          fallbacks: lists,
+          knowledgeEnabled: false,
+          localAttachments: true,
+          claimAttachments: claim,
+        },
+        '',
+      );
+      await send(
+        async () =>
+          (await sendAdapter.send(
+            { content: 'hi', refs: [], attachmentIds: ['a1'], replyToMessageId: replyTo },
+            { attachmentDrafts: [{ id: 'a1', name: 'a.txt' }] },
+          )) as ComposerSendResult,
+      );
+      expect(claim.mock.calls).toEqual([[['a1']]]);
+      expect(release).toHaveBeenCalledTimes(released ? 1 : 0);
+    },
+  );
 
   it('offers documents only while the knowledge base is on', async () => {
     const store = await openStore();

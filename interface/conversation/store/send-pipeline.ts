@@ -260,9 +260,10 @@ function structuredFailure(
   replyOnly: boolean,
 ): ComposerSendResult {
   if (reply.ok) return { ok: true };
-  if (replyOnly) return historyOwnedFailure(reply);
-  const { code, message, retryable, responseReceived } = reply.error;
   const notSubmitted = reply.error.notSubmitted !== undefined;
+  // A reply proven never submitted left the history: only the composer can keep its text.
+  if (replyOnly && !notSubmitted) return historyOwnedFailure(reply);
+  const { code, message, retryable, responseReceived } = reply.error;
   const notPublished = reply.error.publishNotAttempted !== undefined;
   const base = {
     ok: false as const,

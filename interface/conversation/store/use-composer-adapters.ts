@@ -23,10 +23,13 @@ export interface ComposerAdapterOptions {
   readonly fallbacks: ReferenceLists;
   /** Documents are offered only while the knowledge base is switched on. */
   readonly knowledgeEnabled: boolean;
-  /** The window holds an attachment service that can send its drafts. */
+  /** The window holds an attachment service that can send its drafts, for this account now. */
   readonly localAttachments: boolean;
-  /** Gives the drafts back their editable state after a failure that says nothing of them. */
-  readonly releaseAttachments?: (attachmentIds: readonly string[]) => void;
+  /**
+   * Claims the ids of a send for the conversation it is sent in; the answer gives them
+   * back, after a failure that says nothing of them or that returns them to the composer.
+   */
+  readonly claimAttachments?: (attachmentIds: readonly string[]) => () => void;
 }
 
 export interface ComposerAdapters {
@@ -64,8 +67,7 @@ function structuredPath(
     const carries =
       options.localAttachments &&
       desktopBridge()?.conversations?.supportsAttachments === true &&
-      state.flags().ready &&
-      selected !== null;
+      state.flags().ready;
     if (!carries) {
       return {
         ok: false,
@@ -74,12 +76,23 @@ function structuredPath(
         keepDraft: true,
       };
     }
+    if (selected === null) {
+      return {
+        ok: false,
+        code: 'conversation_required',
+        message: CONVERSATION_REQUIRED_TEXT,
+        keepDraft: true,
+      };
+    }
+    const release = options.claimAttachments?.(attachmentIds);
     const result: ComposerSendResult = await send(
       attachmentIds,
       sendOptions.attachmentDrafts ?? [],
     );
-    if (!result.ok && result.attachmentFailureDisposition === undefined) {
-      options.releaseAttachments?.(attachmentIds);
+    // A sent or store-owned attachment stays claimed, so no later merge brings it back.
+    const disposition = result.ok ? undefined : result.attachmentFailureDisposition;
+    if (!result.ok && (disposition === undefined || disposition === 'composer_restore')) {
+      release?.();
     }
     return result;
   };
@@ -106,7 +119,7 @@ export function useComposerAdapters(options: ComposerAdapterOptions): ComposerAd
   const store = useConversationStoreApi();
   const { t } = useI18n();
   const unavailableText = t('attachment.error.gatewayUnavailable');
-  const { fallbacks, knowledgeEnabled, localAttachments, releaseAttachments } = options;
+  const { fallbacks, knowledgeEnabled, localAttachments, claimAttachments } = options;
   return useMemo(
     () =>
       store === undefined
@@ -117,10 +130,10 @@ export function useComposerAdapters(options: ComposerAdapterOptions): ComposerAd
               fallbacks,
               knowledgeEnabled,
               localAttachments,
-              ...(releaseAttachments === undefined ? {} : { releaseAttachments }),
+              ...(claimAttachments === undefined ? {} : { claimAttachments }),
             },
             unavailableText,
           ),
-    [store, fallbacks, knowledgeEnabled, localAttachments, releaseAttachments, unavailableText],
+    [store, fallbacks, knowledgeEnabled, localAttachments, claimAttachments, unavailableText],
   );
 }

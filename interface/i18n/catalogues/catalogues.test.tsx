@@ -30,7 +30,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
   },
   conversations: {
     executionTarget: 13,
-    chat: 31,
+    chat: 32,
     conversation: 23,
     conversationWindow: 17,
     inbox: 41,
@@ -160,9 +160,9 @@ describe('catalogues', () => {
   });
 
   it.each([
-    ['zh', 3748],
-    ['en', 3748],
-    ['vi', 3746],
+    ['zh', 3749],
+    ['en', 3749],
+    ['vi', 3747],
   ] as const)('assembles %s with %i keys', (locale, size) => {
     expect(messageCatalogs[locale].size).toBe(size);
   });

@@ -123,6 +123,11 @@ export const conversationsCatalogue: CatalogueTable = {
     'You’re no longer friends, so messages can’t be sent.',
     'Hai bạn không còn là bạn bè nên không thể gửi tin nhắn.',
   ],
+  'chat.agentInactive': [
+    '该 Agent 已停用，无法发送消息',
+    'This agent is turned off, so messages can’t be sent.',
+    'Agent này đã bị tắt nên không thể gửi tin nhắn.',
+  ],
   'conversationWindow.loading': [
     '正在加载会话…',
     'Loading conversation…',

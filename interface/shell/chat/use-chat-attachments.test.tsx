@@ -1,0 +1,106 @@
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { deferred, type FakeDesktop, installFakeDesktop } from '../testing/fake-desktop.ts';
+import { type ChatAttachmentInputs, useChatAttachments } from './use-chat-attachments.ts';
+
+let desktop: FakeDesktop | undefined;
+afterEach(() => {
+  cleanup();
+  desktop?.uninstall();
+});
+
+const SCOPE = { tenantId: 't', userId: 'u', accountGeneration: 1 };
+const WITH_ATTACHMENTS = {
+  status: 'ready',
+  negotiated: { capabilities: { features: { conversationAttachments: true } } },
+};
+const WITHOUT_ATTACHMENTS = { status: 'ready', negotiated: { capabilities: { features: {} } } };
+
+function mount(over: Partial<ChatAttachmentInputs> = {}) {
+  let inputs: ChatAttachmentInputs = {
+    accountViewKey: 'view',
+    accountScope: SCOPE,
+    offlineReadOnlyMode: false,
+    readyLocalGateway: WITH_ATTACHMENTS,
+    conversationId: 'c1',
+    ...over,
+  };
+  const view = renderHook(() => useChatAttachments(inputs));
+  return {
+    get: () => view.result.current,
+    set(next: Partial<ChatAttachmentInputs>) {
+      inputs = { ...inputs, ...next };
+      view.rerender();
+    },
+  };
+}
+
+describe('the attachment drafts of the open conversation', () => {
+  it('keeps the drafts the service still holds for the conversation they were read for only', async () => {
+    const answers = new Map([
+      ['c1', deferred()],
+      ['c2', deferred()],
+    ]);
+    desktop = installFakeDesktop({
+      'attachments:listDrafts': (request) =>
+        answers.get((request as { conversationId: string }).conversationId)?.promise,
+    });
+    const view = mount();
+    view.set({ conversationId: 'c2' });
+    await act(async () => {
+      answers.get('c1')?.resolve({ ok: true, payload: [{ id: 'old', name: 'old.txt' }] });
+    });
+    expect(view.get().attachmentDrafts).toEqual([]);
+    await act(async () => {
+      answers.get('c2')?.resolve({ ok: true, payload: [{ id: 'd2', name: 'two.txt' }] });
+    });
+    expect(view.get().attachmentDrafts).toEqual([{ id: 'd2', name: 'two.txt' }]);
+    view.set({ conversationId: 'c1' });
+    expect(view.get().attachmentDrafts).toEqual([]);
+  });
+
+  it('offers nothing while the local runtime did not negotiate attachments', async () => {
+    desktop = installFakeDesktop({ 'attachments:remove': () => ({ ok: true, payload: {} }) });
+    const view = mount({ readyLocalGateway: WITHOUT_ATTACHMENTS });
+    expect(view.get().usable).toBe(false);
+    let answer: unknown;
+    await act(async () => {
+      answer = await view.get().onRemoveAttachment('a1');
+    });
+    expect(answer).toEqual({
+      ok: false,
+      error: { message: '附件发送尚未连接本地 Gateway；当前消息不会降级为纯文本发送。' },
+    });
+    expect(desktop.calls('attachments:remove')).toEqual([]);
+    expect(desktop.calls('attachments:listDrafts')).toEqual([]);
+  });
+
+  it('keeps a claimed draft out of later merges until its send gives it back', async () => {
+    desktop = installFakeDesktop({
+      'attachments:listDrafts': () => ({ ok: true, payload: [] }),
+      'attachments:remove': () => ({
+        ok: false,
+        error: {
+          code: 'INTERNAL',
+          message: 'x',
+          details: { recoverableDrafts: [{ id: 'a1', name: 'again.txt' }] },
+        },
+      }),
+    });
+    const view = mount();
+    act(() => view.get().onAttachmentDraftsChange(() => [{ id: 'a1', name: 'a.txt' }]));
+    const release = view.get().claimAttachments(['a1']);
+    const remove = async () => {
+      let answer: unknown;
+      await act(async () => {
+        answer = await view.get().onRemoveAttachment('a1');
+      });
+      return answer;
+    };
+    expect(await remove()).toMatchObject({ ok: false });
+    expect(view.get().attachmentDrafts).toEqual([{ id: 'a1', name: 'a.txt' }]);
+    release();
+    await remove();
+    expect(view.get().attachmentDrafts).toEqual([{ id: 'a1', name: 'again.txt' }]);
+  });
+});

@@ -1,0 +1,158 @@
+// The attachment side of the main window's composer: the drafts of the open conversation,
+// their removal through the attachment service, the drafts it still holds for a newly
+// opened conversation, and the claim a send puts on the ids it carries.
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import type { AccountScope } from '../../../shared/account-scope.ts';
+import type {
+  AttachmentDraftsUpdate,
+  ComposerAttachmentDraft,
+} from '../../conversation/composer/attachment-drafts.ts';
+import { draftsFromAnswer } from '../../conversation/composer/attachment-drafts.ts';
+import { useI18n } from '../../i18n/index.ts';
+import { attempt, desktopBridge } from '../desktop-bridge.ts';
+import type { GatewayConnectionState } from '../gateway-state.ts';
+import {
+  AttachmentDraftBook,
+  attachmentAccessError,
+  attachmentScopeKey,
+  attachmentsUsable,
+  gatewayFeature,
+  isCurrentAttachmentScope,
+  readAttachmentReply,
+} from './composer-attachments.ts';
+
+export interface ChatAttachmentInputs {
+  readonly accountViewKey: string;
+  readonly accountScope: AccountScope | null;
+  readonly offlineReadOnlyMode: boolean;
+  /** The local runtime's gateway record while it is ready, else null. */
+  readonly readyLocalGateway: GatewayConnectionState | null;
+  readonly conversationId: string | null;
+}
+
+export interface RemoveAnswer {
+  readonly ok: boolean;
+  readonly payload?: unknown;
+  readonly error?: { readonly message: string };
+}
+
+export interface ChatAttachments {
+  /** Attachments can go out with a message from this conversation now. */
+  readonly usable: boolean;
+  readonly attachmentDrafts: readonly ComposerAttachmentDraft[];
+  readonly onAttachmentDraftsChange: (update: AttachmentDraftsUpdate) => void;
+  readonly onRemoveAttachment: (attachmentId: string) => Promise<RemoveAnswer>;
+  /** Claims ids for a send under the open conversation; the answer releases them. */
+  readonly claimAttachments: (ids: readonly string[]) => () => void;
+}
+
+const NO_DRAFTS: readonly ComposerAttachmentDraft[] = Object.freeze([]);
+
+export function useChatAttachments(input: ChatAttachmentInputs): ChatAttachments {
+  const { t } = useI18n();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [book] = useState(() => new AttachmentDraftBook(redraw));
+  const key = attachmentScopeKey(input.accountViewKey, input.conversationId);
+  const selected = input.conversationId !== null;
+  const bridge = desktopBridge();
+  const usable = attachmentsUsable(bridge, input.readyLocalGateway, selected);
+  const now = useRef({ scope: input.accountScope, key });
+  now.current = { scope: input.accountScope, key };
+  const access = attachmentAccessError({
+    conversationSelected: selected,
+    offlineReadOnlyMode: input.offlineReadOnlyMode,
+    localRuntimeReady: input.readyLocalGateway !== null,
+    accountScope: input.accountScope,
+    usable,
+  });
+
+  // The service may still hold drafts of a conversation opened again; a newer read wins.
+  const reads = useRef(0);
+  const listDrafts = bridge?.attachments?.listDrafts;
+  const canList =
+    selected &&
+    typeof listDrafts === 'function' &&
+    gatewayFeature(input.readyLocalGateway, 'conversationAttachments') &&
+    input.accountScope !== null;
+  const { conversationId, accountScope } = input;
+  useEffect(() => {
+    reads.current += 1;
+    if (!canList || conversationId === null) return;
+    const read = reads.current;
+    const captured = { scope: accountScope, key };
+    attempt(() => listDrafts({ conversationId })).then(
+      (answer) => {
+        if (read !== reads.current) return;
+        const reply = readAttachmentReply(
+          answer,
+          isCurrentAttachmentScope(captured, now.current),
+          () => {},
+          t,
+        );
+        if (reply.ok) book.merge(key, draftsFromAnswer(reply.payload));
+      },
+      () => {},
+    );
+  }, [canList, conversationId, accountScope, key, listDrafts, book, t]);
+
+  const onAttachmentDraftsChange = useCallback(
+    (update: AttachmentDraftsUpdate) => {
+      if (now.current.key.endsWith(':')) return;
+      book.change(now.current.key, update);
+    },
+    [book],
+  );
+
+  const onRemoveAttachment = useCallback(
+    async (attachmentId: string): Promise<RemoveAnswer> => {
+      const remove = desktopBridge()?.attachments?.remove;
+      if (access !== undefined || typeof remove !== 'function') {
+        return {
+          ok: false,
+          error: { message: t(access ?? 'attachment.error.gatewayUnavailable') },
+        };
+      }
+      const captured = { ...now.current };
+      let answer: unknown;
+      try {
+        answer = await attempt(() => remove({ attachmentId }));
+      } catch {
+        answer = undefined;
+      }
+      if (!isCurrentAttachmentScope(captured, now.current)) {
+        return { ok: false, error: { message: t('attachment.error.scopeChangedShort') } };
+      }
+      const reply = readAttachmentReply(
+        answer,
+        true,
+        (drafts) => book.merge(captured.key, drafts),
+        t,
+      );
+      return reply.ok
+        ? { ok: true, payload: reply.payload }
+        : { ok: false, error: { message: t('attachment.error.remove') } };
+    },
+    [access, book, t],
+  );
+
+  const claimAttachments = useCallback(
+    (ids: readonly string[]) => {
+      const claimedUnder = now.current.key;
+      book.hold(claimedUnder, ids, true);
+      return () => book.hold(claimedUnder, ids, false);
+    },
+    [book],
+  );
+
+  const list = selected ? book.list(key) : NO_DRAFTS;
+  return useMemo(
+    () => ({
+      usable,
+      attachmentDrafts: list,
+      onAttachmentDraftsChange,
+      onRemoveAttachment,
+      claimAttachments,
+    }),
+    [usable, list, onAttachmentDraftsChange, onRemoveAttachment, claimAttachments],
+  );
+}

@@ -1,0 +1,208 @@
+// The chat section's wiring: the open conversation with its live agent runtime, why its
+// composer may not send, the candidates it may name, the send adapter and attachment
+// callbacks it is handed, and the requests other sections make of it.
+import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import type { MentionMemberAgent } from '../../conversation/composer/composer-types.ts';
+import type {
+  AgentCandidate,
+  PersonCandidate,
+  SkillCandidate,
+} from '../../conversation/composer/references.ts';
+import type { ConversationListItem } from '../../conversation/model/conversation-types.ts';
+import type { WireRecord } from '../../conversation/model/records.ts';
+import type { ReferenceLists } from '../../conversation/store/composer-adapters.ts';
+import {
+  type ComposerAdapters,
+  useComposerAdapters,
+} from '../../conversation/store/use-composer-adapters.ts';
+import { useConversationStoreMembers } from '../../conversation/store/use-conversation-store.tsx';
+import { useI18n } from '../../i18n/index.ts';
+import { attempt, desktopBridge, isRecord } from '../desktop-bridge.ts';
+import type { DirectoryIdentity } from '../identity-directory.ts';
+import type { AccountModel } from '../shell-model.ts';
+import { type ChatRequests, useChatRequests } from './chat-requests.ts';
+import {
+  agentById,
+  agentCandidates,
+  type FriendsView,
+  mentionCandidates,
+  personCandidates,
+  unavailableReason,
+  withGroupRuntime,
+} from './chat-rules.ts';
+import { type ChatAttachments, useChatAttachments } from './use-chat-attachments.ts';
+import { useReferencePeople, useSkillCandidates } from './use-chat-candidates.ts';
+
+/** What the workspace holds for every section and the chat section reads. */
+export interface ChatAccountState {
+  readonly agents: readonly WireRecord[];
+  readonly identities: readonly DirectoryIdentity[];
+  readonly currentDeviceId: string | null;
+  readonly friends: FriendsView | null;
+  /** The signed-in person as the shell shows them. */
+  readonly user: { readonly name: string; readonly avatar: string };
+}
+
+const NOTHING_HELD: ChatAccountState = {
+  agents: [],
+  identities: [],
+  currentDeviceId: null,
+  friends: null,
+  user: { name: '', avatar: '' },
+};
+
+export const ChatAccountContext = createContext<ChatAccountState>(NOTHING_HELD);
+
+export interface ChatWiring {
+  readonly chat: ConversationListItem | undefined;
+  readonly currentUserDisplayName: string;
+  readonly currentUserAvatar: string;
+  readonly unavailableReason: string | undefined;
+  readonly canMentionAllUsers: boolean;
+  readonly mentionCandidates: readonly MentionMemberAgent[];
+  readonly agentCandidates: readonly AgentCandidate[];
+  readonly skillCandidates: readonly SkillCandidate[];
+  readonly personCandidates: readonly PersonCandidate[];
+  readonly adapters: ComposerAdapters | undefined;
+  readonly attachments: ChatAttachments;
+  readonly requests: ChatRequests;
+}
+
+interface RuntimeRead {
+  readonly scopeKey: string;
+  readonly conversationId: string;
+  readonly states: readonly unknown[];
+}
+
+/** The member agents' runtime states of an open group with agents owned by someone else. */
+export function useGroupRuntime(
+  chat: ConversationListItem | undefined,
+  accountViewKey: string,
+  currentUserId: string,
+  runtimeReady: boolean,
+): RuntimeRead | undefined {
+  const [held, setHeld] = useState<RuntimeRead | undefined>(undefined);
+  const reads = useRef(0);
+  const group = chat?.conversationKind === 'collaboration_group';
+  const conversationId = group ? chat.conversationId : '';
+  const foreign = group
+    ? chat.memberAgents
+        .filter((agent) => agent.status === 'active' && agent.agentOwnerUserId !== currentUserId)
+        .map((agent) => agent.agentId)
+        .sort()
+        .join('\0')
+    : '';
+  const read = desktopBridge()?.conversations?.listGroupAgentRuntime;
+  useEffect(() => {
+    reads.current += 1;
+    setHeld(undefined);
+    if (conversationId === '' || foreign === '' || !runtimeReady || typeof read !== 'function') {
+      return;
+    }
+    const mine = reads.current;
+    attempt(() => read({ conversationId })).then(
+      (answer) => {
+        if (mine !== reads.current || !isRecord(answer) || answer.ok !== true) return;
+        const payload = isRecord(answer.payload) ? answer.payload : {};
+        const states = Array.isArray(payload.agents) ? payload.agents : [];
+        setHeld({ scopeKey: accountViewKey, conversationId, states });
+      },
+      () => {},
+    );
+  }, [conversationId, foreign, runtimeReady, read, accountViewKey]);
+  return held?.scopeKey === accountViewKey && held.conversationId === conversationId
+    ? held
+    : undefined;
+}
+
+export function useChatWiring(model: AccountModel, knowledgeEnabled: boolean): ChatWiring {
+  const { t } = useI18n();
+  const store = useConversationStoreMembers();
+  const account = useContext(ChatAccountContext);
+  const { accountViewKey, accountScope, currentUserId, offlineReadOnlyMode } = model;
+  const runtimeReady = model.readyLocalGateway !== null && !offlineReadOnlyMode;
+
+  const listed = store?.selectedGroupChat;
+  const runtime = useGroupRuntime(listed, accountViewKey, currentUserId, runtimeReady);
+  const chat = useMemo(
+    () => withGroupRuntime(listed, account.agents, currentUserId, runtime?.states),
+    [listed, account.agents, currentUserId, runtime],
+  );
+  const reason = unavailableReason(
+    {
+      chat,
+      offlineReadOnlyMode,
+      currentUserId,
+      agents: account.agents,
+      identities: account.identities,
+      friends: account.friends,
+    },
+    t,
+  );
+  const mentions = useMemo(() => mentionCandidates(chat, account.agents), [chat, account.agents]);
+  const agents = useMemo(
+    () => agentCandidates(mentions, account.agents, currentUserId, account.currentDeviceId),
+    [mentions, account.agents, currentUserId, account.currentDeviceId],
+  );
+  const members = useMemo(() => personCandidates(chat, currentUserId), [chat, currentUserId]);
+  const directAgent =
+    chat !== undefined &&
+    chat.conversationKind !== 'collaboration_group' &&
+    agentById(account.agents, chat.agentId) !== undefined
+      ? chat.agentId
+      : undefined;
+  const skills = useSkillCandidates(directAgent, runtimeReady, accountScope);
+  const searchedPeople = useReferencePeople(runtimeReady, accountScope);
+  const people = chat?.conversationKind === 'collaboration_group' ? members : searchedPeople;
+
+  const attachments = useChatAttachments({
+    accountViewKey,
+    accountScope,
+    offlineReadOnlyMode,
+    readyLocalGateway: model.readyLocalGateway,
+    conversationId: store?.selectedConversationId ?? null,
+  });
+  const fallbacks = useMemo<ReferenceLists>(
+    () => ({ skills, people, agents }),
+    [skills, people, agents],
+  );
+  const adapters = useComposerAdapters({
+    fallbacks,
+    knowledgeEnabled,
+    localAttachments: attachments.usable && accountScope !== null && !offlineReadOnlyMode,
+    claimAttachments: attachments.claimAttachments,
+  });
+  const requests = useChatRequests({
+    accountViewKey,
+    selectedChatId: store?.selectedConversationId ?? null,
+    knowledgeEnabled,
+    documentsAccepted:
+      accountScope !== null &&
+      !model.workspaceReadOnly &&
+      store?.ready === true &&
+      store.selectedHumanDirectPending !== true &&
+      reason === undefined &&
+      chat !== undefined &&
+      !chat.isClosed &&
+      chat.isLeft !== true,
+  });
+  const ownerRole =
+    chat?.conversationKind === 'collaboration_group' &&
+    chat.memberUsers.some(
+      (user) => user.userId === currentUserId && user.status === 'active' && user.role === 'owner',
+    );
+  return {
+    chat,
+    currentUserDisplayName: account.user.name,
+    currentUserAvatar: account.user.avatar,
+    unavailableReason: reason,
+    canMentionAllUsers: ownerRole,
+    mentionCandidates: mentions,
+    agentCandidates: agents,
+    skillCandidates: skills,
+    personCandidates: members,
+    adapters,
+    attachments,
+    requests,
+  };
+}
