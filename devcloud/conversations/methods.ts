@@ -24,6 +24,7 @@ import type { ReadStates } from './read-states.ts';
 import { cloudSend } from './send.ts';
 
 const DEFAULT_PAGE = 50;
+const MESSAGE_STATE_SCHEMA_VERSION = 2;
 const MAX_PAGE = 200;
 
 const principalOf = (connection: GatewayConnectionInfo): GatewayPrincipal => ({
@@ -166,6 +167,17 @@ export function cloudConversationMethods(
     // One handler for both: a reply is a send that quotes a message.
     ...served(C.conversationsMessageSend, send),
     ...served(C.conversationsMessageSend, send, 'conversations.messages.reply'),
+    ...served(C.conversationsMessageGetBatch, (params, principal) => {
+      authority.conversation(principal, params.conversationId);
+      const current = params.stateSchemaVersion === MESSAGE_STATE_SCHEMA_VERSION;
+      const states = params.messageIds.map((messageId) => {
+        const message = authority.message(principal, params.conversationId, messageId);
+        if (message !== null) return { messageId, status: 'found', seq: message.seq };
+        // A message still on its way from a desktop is not proven gone.
+        return { messageId, status: current ? 'not_verified' : 'not_found', seq: null };
+      });
+      return current ? { states, stateSchemaVersion: MESSAGE_STATE_SCHEMA_VERSION } : { states };
+    }),
     ...served(C.conversationsMessageList, (params, principal) => {
       const conversation = authority.conversation(principal, params.conversationId);
       const before = cursor(params.before);

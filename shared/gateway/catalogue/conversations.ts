@@ -654,8 +654,9 @@ export const conversationRows = {
     'conversations.messages.get_batch',
     { conversationId: idText, messageIds: idList(8), stateSchemaVersion: positiveInteger },
     fields({
-      states: listOf(fields({ messageId: id, status: z.string(), seq: count.nullable() })),
-      stateSchemaVersion: z.number().int().optional(),
+      // Each entry is judged on its own by the caller; one odd entry spoils no other.
+      states: z.array(present),
+      stateSchemaVersion: present,
     }),
   ),
   conversationsMessageResolveIdentity: row(
