@@ -3,7 +3,10 @@
 // and their history.
 import type { CloudConversation, CloudMessage } from '../../shared/cloud-conversations.ts';
 import { ExecutionTargetSchema } from '../../shared/cloud-conversations.ts';
-import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts';
+import {
+  GATEWAY_CATALOGUE as C,
+  MESSAGE_STATE_SCHEMA_VERSION,
+} from '../../shared/gateway/catalogue/index.ts';
 import {
   companionIdentities,
   conversationAnswer,
@@ -24,7 +27,6 @@ import type { ReadStates } from './read-states.ts';
 import { cloudSend } from './send.ts';
 
 const DEFAULT_PAGE = 50;
-const MESSAGE_STATE_SCHEMA_VERSION = 2;
 const MAX_PAGE = 200;
 
 const principalOf = (connection: GatewayConnectionInfo): GatewayPrincipal => ({

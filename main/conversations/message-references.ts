@@ -155,7 +155,7 @@ export function sanitizeQuotedMessageID(value: unknown): string {
 }
 
 /** The valid, distinct ids among the first `limit` items of a list, in their order. */
-function distinctIds(value: unknown, limit: number): string[] {
+export function distinctIds(value: unknown, limit: number): string[] {
   if (!Array.isArray(value)) return [];
   const ids = new Set<string>();
   for (const item of value.slice(0, limit)) {

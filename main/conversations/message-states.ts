@@ -5,16 +5,16 @@
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import { MESSAGE_STATE_SCHEMA_VERSION } from '../../shared/gateway/catalogue/index.ts';
 import { IPC_ERROR } from '../../shared/ipc-result.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';
 import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
-import { boundedText, ConversationRefusal } from './message-references.ts';
+import { boundedText, ConversationRefusal, distinctIds } from './message-references.ts';
 
 const { conversations } = MAIN_WINDOW_BRIDGE.namespaces;
 
-export const MESSAGE_STATE_SCHEMA_VERSION = 2;
 export const MESSAGE_STATE_STATUSES = [
   'found',
   'tombstoned',
@@ -43,19 +43,11 @@ export interface MessageStatesAnswer {
   readonly checkRevision: number;
 }
 
-const MESSAGE_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const PROOF_PURPOSES = new Set(['forward_confirmation', 'quote_source']);
 
 /** The ids to ask about: of a list's first 8 elements, the UUID texts, once each. */
 export function sanitizeMessageStateIDs(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  const ids = new Set<string>();
-  for (const element of value.slice(0, MESSAGE_STATE_MAX_IDS)) {
-    if (typeof element !== 'string') continue;
-    const id = element.trim().toLowerCase();
-    if (MESSAGE_ID_RE.test(id)) ids.add(id);
-  }
-  return [...ids];
+  return distinctIds(value, MESSAGE_STATE_MAX_IDS);
 }
 
 export function negotiateMessageStateSchema(answer: unknown): 0 | 2 {

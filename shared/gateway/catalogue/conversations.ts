@@ -70,6 +70,9 @@ const idListIfNonEmpty = (max: number) =>
   within(textListIfNonEmpty, z.array(wireText).min(1).max(max).optional());
 const operation = within(nonEmptyText, z.string().min(1).max(64).optional());
 
+/** The answer contract of the message state query: four states, echoed by the server. */
+export const MESSAGE_STATE_SCHEMA_VERSION = 2;
+
 export const REASONING_EFFORT_CHOICES = [
   'none',
   'minimal',
