@@ -65,6 +65,15 @@ test('a message sent from the chat window streams its answer into a live bubble 
         ),
       )
       .toBeGreaterThanOrEqual(2);
+    // Once the server confirms the member's own message, its sending spinner goes.
+    await expect
+      .poll(
+        () => look<number>(`document.querySelectorAll('.chat-window .msg-status.sending').length`),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(0);
 
     // A long answer fills the list; a slow echo then grows at the bottom, which follows it.
     await send('Tell me everything [long]');

@@ -86,6 +86,33 @@ describe('the conversation methods of the cloud gateway', () => {
     ).toEqual([]);
   });
 
+  it('answer the states of stored messages, in the old two-state form when not asked for the current one', async () => {
+    const { call } = setup();
+    const id = (await call('onboarding.welcome.ensure')).conversationId as string;
+    const [stored] = (await call('conversations.messages.list', { conversationId: id }))
+      .messages as [{ id: string }];
+    const other = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
+    const ask = (stateSchemaVersion?: number) =>
+      call('conversations.messages.get_batch', {
+        conversationId: id,
+        messageIds: [stored.id, other],
+        ...(stateSchemaVersion !== undefined && { stateSchemaVersion }),
+      });
+    expect(await ask(2)).toEqual({
+      states: [
+        { messageId: stored.id, status: 'found', seq: 1 },
+        { messageId: other, status: 'not_verified', seq: null },
+      ],
+      stateSchemaVersion: 2,
+    });
+    expect(await ask()).toEqual({
+      states: [
+        { messageId: stored.id, status: 'found', seq: 1 },
+        { messageId: other, status: 'not_found', seq: null },
+      ],
+    });
+  });
+
   it('change the execution target and refuse what another member may not see', async () => {
     const { call } = setup();
     const { conversationId } = (await call('onboarding.welcome.ensure')) as {

@@ -3,7 +3,10 @@
 // and their history.
 import type { CloudConversation, CloudMessage } from '../../shared/cloud-conversations.ts';
 import { ExecutionTargetSchema } from '../../shared/cloud-conversations.ts';
-import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts';
+import {
+  GATEWAY_CATALOGUE as C,
+  MESSAGE_STATE_SCHEMA_VERSION,
+} from '../../shared/gateway/catalogue/index.ts';
 import {
   companionIdentities,
   conversationAnswer,
@@ -185,6 +188,17 @@ export function cloudConversationMethods(
     // One handler for both: a reply is a send that quotes a message.
     ...served(C.conversationsMessageSend, send),
     ...served(C.conversationsMessageSend, send, 'conversations.messages.reply'),
+    ...served(C.conversationsMessageGetBatch, (params, principal) => {
+      authority.conversation(principal, params.conversationId);
+      const current = params.stateSchemaVersion === MESSAGE_STATE_SCHEMA_VERSION;
+      const states = params.messageIds.map((messageId) => {
+        const message = authority.message(principal, params.conversationId, messageId);
+        if (message !== null) return { messageId, status: 'found', seq: message.seq };
+        // A message still on its way from a desktop is not proven gone.
+        return { messageId, status: current ? 'not_verified' : 'not_found', seq: null };
+      });
+      return current ? { states, stateSchemaVersion: MESSAGE_STATE_SCHEMA_VERSION } : { states };
+    }),
     ...served(C.conversationsMessageList, (params, principal) => {
       const conversation = authority.conversation(principal, params.conversationId);
       const before = cursor(params.before);

@@ -26,6 +26,7 @@ import {
   type LocalMessageHidingOptions,
   registerLocalMessageHiding,
 } from './local-message-hiding.ts';
+import { type MessageStateOptions, registerMessageStateChecks } from './message-states.ts';
 import {
   type KnowledgeAvailabilityProbe,
   registerReferenceCandidates,
@@ -84,6 +85,8 @@ export interface ConversationIpcOptions {
     source: string,
   ): void;
   projectConversationPayloadForRenderer(payload: unknown, scope: AccountScope): unknown;
+  readonly getCloudClient: MessageStateOptions['getCloudClient'];
+  readonly observeVideoMessageStates: MessageStateOptions['observeVideoMessageStates'];
 }
 
 /** A conversation's title as a window shows it: a text of 1 to 256 code units, else none. */
@@ -140,6 +143,12 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     afterCloudPublication: options.afterCloudPublication,
   });
   registerSendChannels(registrar, send);
+  registerMessageStateChecks(registrar, {
+    chat: options.chat,
+    ensureCloudDeviceRuntime: options.ensureCloudDeviceRuntime,
+    getCloudClient: options.getCloudClient,
+    observeVideoMessageStates: options.observeVideoMessageStates,
+  });
   registerReferenceCandidates(registrar, {
     chat: options.chat,
     knowledgeProbe: options.knowledgeProbe,

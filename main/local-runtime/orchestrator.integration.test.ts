@@ -28,7 +28,9 @@ import { startModelCatalogRecovery } from '../cloud-models/cloud-model-catalog.t
 import { registerCloudModelIpc } from '../cloud-models/cloud-model-ipc.ts';
 import { createCloudModelPreferenceStore } from '../cloud-models/cloud-model-preference.ts';
 import { CloudModelProxyClient } from '../cloud-models/cloud-model-proxy-client.ts';
+import { registerMessageStateChecks } from '../conversations/message-states.ts';
 import { DeviceSessionRuntime } from '../devices/device-session-runtime.ts';
+import { createChatRuntime } from '../gateway/chat-runtime.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
 import { resolveLocalGatewayBinaryPath } from '../gateway/local-runtime-binary.ts';
@@ -449,6 +451,54 @@ describe('the account on its local runtime', () => {
       (await local.conversationsList({ limit: 50 })).conversations.map((c) => c.id);
     await until(async () => (await conversations()).length > 0);
     expect(await conversations()).toEqual([welcome.conversationId]);
+
+    // The welcome message is available by the runtime's timeline and by the cloud's proof;
+    // an id neither holds is not verified, never unavailable.
+    const chat = createChatRuntime({
+      bridge: bridge.registry,
+      currentCloudAccountScope: (current) => accountScope.currentCloudAccountScope(current),
+      isCloudAccountScopeCurrent: (current, options) =>
+        accountScope.isCloudAccountScopeCurrent(current, options),
+      currentCacheReadScope: () => accountScope.currentCacheReadScope(),
+      mainDiagnosticsLogger: logger,
+      getGatewayClient: () => runtime.gateway.client,
+      getOfflineAccountSession: () => null,
+      getOfflineCache: () => null,
+      getLocalConversationState: () => null,
+      getLocalAttachmentCloudRecovery: () => null,
+      getAttachmentManager: () => null,
+    });
+    registerMessageStateChecks(bridge.registry, {
+      chat,
+      ensureCloudDeviceRuntime: async () => null,
+      getCloudClient: () => cloudClient,
+      observeVideoMessageStates: () => {},
+    });
+    const conversationId = welcome.conversationId as string;
+    const history = async () =>
+      (await local.conversationsMessageList({ conversationId })).messages as { id: string }[];
+    await until(async () => (await history()).length > 0);
+    const [greeting] = (await history()) as [{ id: string }];
+    const missing = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
+    for (const purpose of [undefined, 'quote_source']) {
+      const checked = await fromWindow('conversations:getMessageStates', {
+        conversationId,
+        messageIds: [greeting.id.toUpperCase(), missing],
+        ...(purpose !== undefined && { purpose }),
+      });
+      const revision = (checked.payload as { checkRevision: number }).checkRevision;
+      expect(checked).toEqual({
+        ok: true,
+        payload: {
+          states: [
+            { messageId: greeting.id, status: 'found', seq: 1, checkRevision: revision },
+            { messageId: missing, status: 'not_verified', checkRevision: revision },
+          ],
+          stateSchemaVersion: 2,
+          checkRevision: revision,
+        },
+      });
+    }
 
     // The default model picked in the window reaches the agent at once.
     expect(await fromWindow('cloudModels:setDefault', { modelId: 'helmora-reasoner' })).toEqual({

@@ -11,7 +11,10 @@ import {
   ExecutionTargetSchema,
   UpdateConversationBodySchema,
 } from '../../shared/cloud-conversations.ts';
-import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts';
+import {
+  GATEWAY_CATALOGUE as C,
+  MESSAGE_STATE_SCHEMA_VERSION,
+} from '../../shared/gateway/catalogue/index.ts';
 import {
   companionIdentities,
   conversationAnswer,
@@ -31,7 +34,6 @@ import type { ConversationStore } from './store.ts';
 
 export const DEFAULT_PAGE = 50;
 export const MAX_PAGE = 200;
-export const MESSAGE_STATE_SCHEMA_VERSION = 2;
 
 export interface ConversationMethodsOptions {
   readonly conversations: ConversationStore;

@@ -79,6 +79,9 @@ const idListIfNonEmpty = (max: number) =>
   within(textListIfNonEmpty, z.array(wireText).min(1).max(max).optional());
 const operation = within(nonEmptyText, z.string().min(1).max(64).optional());
 
+/** The answer contract of the message state query: four states, echoed by the server. */
+export const MESSAGE_STATE_SCHEMA_VERSION = 2;
+
 export const REASONING_EFFORT_CHOICES = [
   'none',
   'minimal',
@@ -714,8 +717,9 @@ export const conversationRows = {
     'conversations.messages.get_batch',
     { conversationId: idText, messageIds: idList(8), stateSchemaVersion: positiveInteger },
     fields({
-      states: listOf(fields({ messageId: id, status: z.string(), seq: count.nullable() })),
-      stateSchemaVersion: z.number().int().optional(),
+      // Each entry is judged on its own by the caller; one odd entry spoils no other.
+      states: z.array(present),
+      stateSchemaVersion: present,
     }),
   ),
   conversationsMessageResolveIdentity: row(

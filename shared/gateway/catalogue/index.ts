@@ -5,7 +5,11 @@ import { conversationRows } from './conversations.ts';
 import { deviceRows } from './devices.ts';
 import { resourceRows } from './resources.ts';
 
-export { READ_ORDER_PAGE_LIMIT, READ_ORDER_SCHEMA_VERSION } from './conversations.ts';
+export {
+  MESSAGE_STATE_SCHEMA_VERSION,
+  READ_ORDER_PAGE_LIMIT,
+  READ_ORDER_SCHEMA_VERSION,
+} from './conversations.ts';
 export type { CatalogueEntry, PreparedCall } from './rows.ts';
 
 export const GATEWAY_CATALOGUE = Object.freeze({
