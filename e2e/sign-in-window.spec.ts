@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -7,6 +7,7 @@ import { runtimeProcesses, waitUntilGone } from './support/processes.ts';
 import { signInThroughWindow, signOutThroughMenu } from './support/sign-in.ts';
 
 const PASSWORD = 'e2e-window-password';
+const INSTALLED = !existsSync(join(import.meta.dirname, '..', '.git'));
 
 interface SyncView {
   status: string;
@@ -74,7 +75,8 @@ const COMPOSITION_ORDER = [
   'device-local-policy-bindings:skipped',
   'device-local-policy-channels:skipped',
   'cloud-models',
-  'command-broker:skipped',
+  // The command broker runs in installed applications only, which a copy without `.git` counts as.
+  INSTALLED ? 'command-broker' : 'command-broker:skipped',
   'credential-expiry:skipped',
   'desktop-bootstrap',
   'desktop-shutdown',

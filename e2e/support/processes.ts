@@ -78,11 +78,15 @@ export async function waitUntilGone(
 /** The local runtime's entry, from the sources or bundled. */
 const RUNTIME_ENTRIES = [join('runtime', 'main.ts'), join('program', 'runtime.js')];
 
-/** The processes of the tree whose command line runs the local runtime executable. */
+/** Roles of the runtime executable that serve no account: an installed application's broker and lease. */
+const OTHER_ROLES = ['_personal_cli_broker', 'personal-runtime-lease'];
+
+/** The processes of the tree that run an account's local runtime. */
 export function runtimeProcesses(root: number): number[] {
   return processTree(root).filter((pid) => {
     try {
       const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (args.some((arg) => OTHER_ROLES.includes(arg))) return false;
       return args.some((arg) => RUNTIME_ENTRIES.some((entry) => normalize(arg).endsWith(entry)));
     } catch {
       return false;
