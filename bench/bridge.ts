@@ -61,8 +61,8 @@ const found = app.engineWindow(window)?.page;
 if (!found) throw new Error('no page');
 const page = found;
 
-// The reference: one binding, answered by one evaluation per call.
-const cdp = await page.context().newCDPSession(page);
+// The reference: one binding on the same DevTools session, answered by one evaluation per call.
+const cdp = page.session;
 await cdp.send('Runtime.enable');
 cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
   if (event.name !== 'benchBinding') return;
@@ -79,7 +79,7 @@ type PageGlobals = {
 };
 
 async function bridgeRun(calls: number): Promise<number> {
-  return page.evaluate(async (n) => {
+  return page.evaluate(async (n: number) => {
     const g = globalThis as unknown as PageGlobals;
     const started = performance.now();
     for (let i = 0; i < n; i++) await g.helmoraDesktop.app.getVersion();
@@ -88,7 +88,7 @@ async function bridgeRun(calls: number): Promise<number> {
 }
 
 async function bindingRun(calls: number): Promise<number> {
-  return page.evaluate(async (n) => {
+  return page.evaluate(async (n: number) => {
     const g = globalThis as unknown as PageGlobals;
     const started = performance.now();
     for (let i = 0; i < n; i++) {

@@ -495,9 +495,16 @@ export class DesktopApp {
     return this.#engine?.windows() ?? [];
   }
 
-  /** The driver-side window of a platform window, for the test driver in this folder only. */
+  /** The engine-side window of a platform window, for the test driver in this folder only. */
   engineWindow(window: PlatformWindow) {
     return this.#engine?.windows().find((w) => w === window) ?? null;
+  }
+
+  /** The browser driver's page of a window, attached on first use: for tests only. */
+  async driverPage(window: PlatformWindow) {
+    const engineWindow = this.engineWindow(window);
+    if (engineWindow === null || this.#engine === null) return null;
+    return this.#engine.driverPage(engineWindow);
   }
 
   // -- system facts ---------------------------------------------------------

@@ -4,9 +4,10 @@
 // into one evaluation per turn. The sender is the execution context the engine says
 // called, never anything the message claims.
 import { randomUUID } from 'node:crypto';
-import type { CDPSession, Page } from 'playwright-core';
 import { BridgeCodecError, decodeBridgeValue, encodeBridgeValue } from './bridge-codec.ts';
 import { BRIDGE_HANDSHAKE, type PageOp } from './bridge-runtime.ts';
+import type { CdpSession } from './cdp.ts';
+import type { EnginePage } from './engine-page.ts';
 
 export interface BridgeCall {
   readonly op: 'invoke' | 'send' | 'internal';
@@ -94,8 +95,8 @@ function idOf(payload: string): number {
 }
 
 export class WindowBridgeTransport {
-  readonly #cdp: CDPSession;
-  readonly #page: Page;
+  readonly #cdp: CdpSession;
+  readonly #page: EnginePage;
   readonly #trustedOrigin: string;
   readonly #dispatch: CallDispatcher;
   readonly bindingName = `__helmoraBridge${randomUUID().replaceAll('-', '')}`;
@@ -111,8 +112,8 @@ export class WindowBridgeTransport {
   >();
 
   private constructor(
-    cdp: CDPSession,
-    page: Page,
+    cdp: CdpSession,
+    page: EnginePage,
     trustedOrigin: string,
     dispatch: CallDispatcher,
   ) {
@@ -123,8 +124,8 @@ export class WindowBridgeTransport {
   }
 
   static async attach(options: {
-    cdp: CDPSession;
-    page: Page;
+    cdp: CdpSession;
+    page: EnginePage;
     trustedOrigin: string;
     dispatch: CallDispatcher;
   }): Promise<WindowBridgeTransport> {
@@ -231,7 +232,7 @@ export class WindowBridgeTransport {
     return (
       contextId === this.#mainContext &&
       context.origin === this.#trustedOrigin &&
-      originOf(this.#page.mainFrame().url()) === this.#trustedOrigin
+      originOf(this.#page.url()) === this.#trustedOrigin
     );
   }
 
@@ -250,7 +251,7 @@ export class WindowBridgeTransport {
     const trusted = this.#trusted(contextId, context);
     if (!trusted && call.op !== 'invoke') return;
     const answer = trusted
-      ? this.#dispatch(call, { trusted, url: this.#page.mainFrame().url() })
+      ? this.#dispatch(call, { trusted, url: this.#page.url() })
       : ({ ok: false, message: UNTRUSTED } as const);
     if (call.op !== 'invoke') return;
     if (answer instanceof Promise) {
@@ -270,7 +271,7 @@ export class WindowBridgeTransport {
     if (id === null || context === undefined || context.token === null || token !== context.token) {
       return null;
     }
-    return { trusted: this.#trusted(id, context), url: this.#page.mainFrame().url() };
+    return { trusted: this.#trusted(id, context), url: this.#page.url() };
   }
 
   #reply(control: string, id: number, answer: BridgeAnswer): void {

@@ -1,14 +1,10 @@
 // The browser engine's process, started by the platform itself: it can start as soon as
-// the user-data folder and the instance lock are settled, while the browser driver and
-// the rest of the application still load. The driver then attaches over the process's
-// DevTools pipe, through a relay that listens once, on loopback, behind a secret path.
+// the user-data folder and the instance lock are settled, while the rest of the
+// application still loads. The platform then speaks to it over its DevTools pipe.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { createRequire } from 'node:module';
-import type { AddressInfo } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
-import type { Browser } from 'playwright-core';
 import { engineSwitches } from './browser.ts';
+import { CdpConnection } from './cdp.ts';
 import { applyEnginePreferences } from './engine-preferences.ts';
 
 export interface BrowserProcessOptions {
@@ -33,7 +29,7 @@ const GROUP_JOIN_MS = 2_000;
 export class BrowserProcess {
   readonly #child: ChildProcess;
   readonly #exited: Promise<void>;
-  #browser: Browser | null = null;
+  #connection: CdpConnection | null = null;
   #closing: Promise<void> | null = null;
 
   /** Settles once the process runs; rejects when it could not be started. */
@@ -81,47 +77,27 @@ export class BrowserProcess {
     return this.#exited;
   }
 
-  /** Attaches the browser driver; once per process. */
-  async connect(): Promise<Browser> {
-    if (this.#browser !== null) throw new Error('the browser is already attached');
+  /** The platform's connection to the engine; once per process. */
+  async connect(): Promise<CdpConnection> {
+    if (this.#connection !== null) throw new Error('the browser is already attached');
     await this.spawned;
-    // Required, not imported: the driver is CommonJS, and loads faster without the ES
-    // module loader's wrapping.
-    const { chromium } = createRequire(import.meta.url)(
-      'playwright-core',
-    ) as typeof import('playwright-core');
-    const relay = await relayPipe(
+    const connection = new CdpConnection(
       this.#child.stdio[3] as Writable,
       this.#child.stdio[4] as Readable,
-      this.#exited,
     );
-    try {
-      // The driver would wait out its whole timeout for a browser that has already gone.
-      const gone = this.#exited.then(() => {
-        throw new Error('the browser engine exited before its driver attached');
-      });
-      this.#browser = await Promise.race([
-        chromium.connectOverCDP(relay.url, { timeout: 30_000 }),
-        gone,
-      ]);
-    } finally {
-      relay.stopListening();
-    }
-    return this.#browser;
+    void this.#exited.then(() => connection.close());
+    this.#connection = connection;
+    return connection;
   }
 
   /** Asks the browser to close, and kills it when it does not in time. */
   close(): Promise<void> {
     this.#closing ??= (async () => {
-      const browser = this.#browser;
-      if (browser !== null) {
-        await browser
-          .newBrowserCDPSession()
-          .then((session) => session.send('Browser.close'))
-          .catch(() => {});
-      }
+      // A browser that has never answered is not asked: it may never answer this either.
+      const connection = this.#connection?.answered ? this.#connection : null;
+      if (connection !== null) void connection.root.send('Browser.close').catch(() => {});
       const timer = setTimeout(() => this.#child.kill('SIGKILL'), CLOSE_GRACE_MS);
-      if (browser === null) this.#child.kill('SIGTERM');
+      if (connection === null) this.#child.kill('SIGTERM');
       await this.#exited;
       clearTimeout(timer);
       await this.#endGroup();
@@ -147,49 +123,4 @@ export class BrowserProcess {
       // ESRCH: the group is gone.
     }
   }
-}
-
-/**
- * A WebSocket endpoint onto the DevTools pipe (messages end with a NUL byte there). It
- * answers only its secret path, takes one connection and stops listening at once.
- */
-async function relayPipe(toBrowser: Writable, fromBrowser: Readable, exited: Promise<void>) {
-  // Loaded here, after the spawn: nothing but the spawn itself stands before it.
-  const [{ createServer }, { WebSocketServer }] = await Promise.all([
-    import('node:http'),
-    import('ws'),
-  ]);
-  const secret = randomBytes(32).toString('hex');
-  const http = createServer((_request, response) => response.writeHead(404).end());
-  const sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false });
-  http.on('upgrade', (request, socket, head) => {
-    if (request.url !== `/${secret}` || sockets.clients.size > 0) {
-      socket.destroy();
-      return;
-    }
-    if (http.listening) http.close();
-    sockets.handleUpgrade(request, socket, head, (ws) => {
-      let pending = '';
-      fromBrowser.setEncoding('utf8');
-      fromBrowser.on('data', (chunk: string) => {
-        pending += chunk;
-        for (let end = pending.indexOf('\0'); end !== -1; end = pending.indexOf('\0')) {
-          ws.send(pending.slice(0, end));
-          pending = pending.slice(end + 1);
-        }
-      });
-      ws.on('message', (data) => toBrowser.write(`${String(data)}\0`));
-      const close = () => ws.terminate();
-      fromBrowser.once('close', close);
-      void exited.then(close);
-    });
-  });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const { port } = http.address() as AddressInfo;
-  return {
-    url: `ws://127.0.0.1:${port}/${secret}`,
-    stopListening: () => {
-      if (http.listening) http.close();
-    },
-  };
 }

@@ -1,7 +1,9 @@
-// The browser engine behind the desktop platform. This folder is the only code
-// that touches the browser driver; everything else sees `DesktopApp`.
+// The browser engine behind the desktop platform, driven over the platform's own
+// DevTools connection; everything else sees `DesktopApp`. A test's browser driver is
+// attached beside it only when a test asks for one.
 import { randomUUID } from 'node:crypto';
-import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, Page } from 'playwright-core';
 import { Emitter } from '../shared/emitter.ts';
 import { BRIDGE_MAX_DEPTH, decodeBridgeValue, encodeBridgeValue } from './bridge-codec.ts';
 import { bridgeInitScript, SYNC_ORIGIN } from './bridge-runtime.ts';
@@ -13,7 +15,9 @@ import {
   WindowBridgeTransport,
 } from './bridge-transport.ts';
 import type { BrowserProcess, BrowserProcessOptions } from './browser-process.ts';
-import type { SchemeRegistry } from './schemes.ts';
+import type { CdpConnection, CdpSession } from './cdp.ts';
+import { EnginePage, type PausedRequest } from './engine-page.ts';
+import type { RegisteredScheme, SchemeRegistry } from './schemes.ts';
 import type {
   BridgeHandler,
   BridgeSender,
@@ -21,6 +25,7 @@ import type {
   Display,
   PageHeadersHook,
   SchemeHandler,
+  SchemeRequest,
   SchemeResponse,
 } from './types.ts';
 import { EngineWindow } from './window.ts';
@@ -43,78 +48,172 @@ interface EngineEvents {
   disconnected: () => void;
 }
 
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+}
+
+/** A paused request as the platform reads it. */
+interface InterceptedRequest extends Omit<SchemeRequest, 'url'> {
+  url: string;
+  /** The load of a frame's document. */
+  navigation: boolean;
+  /** Made by the page's top frame. */
+  topFrame: boolean;
+  postData(): Promise<string | null>;
+}
+
+interface RequestReply {
+  fulfil(response: SchemeResponse): Promise<void>;
+  abort(): Promise<void>;
+  pass(): Promise<void>;
+}
+
+/** How long the engine may take to show its first window, or a new one. */
+const FIRST_WINDOW_TIMEOUT_MS = 30_000;
+const NEW_WINDOW_TIMEOUT_MS = 10_000;
+/** How long a page that the platform did not open may stay before it loads anything. */
+const UNTRACKED_GRACE_MS = 1_000;
+
 export class Engine {
   readonly events = new Emitter<EngineEvents>();
-  readonly #context: BrowserContext;
+  readonly #connection: CdpConnection;
   readonly #process: BrowserProcess;
   readonly #options: EngineOptions;
-  readonly #windows = new Map<Page, EngineWindow>();
-  #firstPage: Page | null;
+  readonly #windows = new Map<EnginePage, EngineWindow>();
+  readonly #schemesByOrigin = new Map<string, RegisteredScheme>();
+  /** The page the engine opened with, until the first window takes it. */
+  #firstPage: EnginePage | null = null;
+  #firstPageTaken = false;
+  readonly #firstPageStarted: Promise<void>;
+  #firstPageSettle: { resolve: () => void; reject: (error: Error) => void } | null = null;
+  #version = '';
   #nextWindowId = 1;
   #connected = true;
   #closing: Promise<void> | null = null;
   #creating: Promise<unknown> = Promise.resolve();
-  /** Popups the platform is opening for new windows, by the marker in their address. */
-  readonly #openingMarkers = new Set<string>();
+  /** The popup the platform is opening for a new window, known by the marker in its address. */
+  #opening: { openerId: string; marker: string; resolve: (page: EnginePage) => void } | null = null;
+  #driver: Promise<BrowserContext> | null = null;
 
   private constructor(
-    context: BrowserContext,
+    connection: CdpConnection,
     browserProcess: BrowserProcess,
     options: EngineOptions,
   ) {
-    this.#context = context;
+    this.#connection = connection;
     this.#process = browserProcess;
     this.#options = options;
-    this.#firstPage = context.pages()[0] ?? null;
-    context.on('page', (page) => this.#closeUntracked(page));
+    for (const entry of options.schemes.all()) this.#schemesByOrigin.set(entry.origin, entry);
+    this.#firstPageStarted = new Promise<void>((resolve, reject) => {
+      this.#firstPageSettle = { resolve, reject };
+    });
+    this.#firstPageStarted.catch(() => {});
+    connection.root.on('Target.attachedToTarget', (event) => this.#attached(event));
     const gone = () => {
       if (!this.#connected) return;
       this.#connected = false;
+      this.#firstPageSettle?.reject(new Error('the browser engine exited'));
       for (const window of [...this.#windows.values()]) void window.destroy();
       this.events.emit('disconnected');
     };
-    context.on('close', gone);
+    connection.onClose(gone);
     void browserProcess.exited.then(gone);
   }
 
-  /** The browser's own product and version, as it reports them. */
+  /** The browser's own product version, as it reports it. */
   shellVersion(): string {
-    return this.#context.browser()?.version() ?? '';
+    return this.#version;
   }
 
-  /** Attaches to the browser's process and serves the application's origins. */
+  /** Attaches to the browser's process and takes the window it opened with. */
   static async launch(options: EngineOptions, browserProcess: BrowserProcess): Promise<Engine> {
-    let context: BrowserContext;
     try {
-      const browser = await browserProcess.connect();
-      const found = browser.contexts()[0];
-      if (found === undefined) throw new Error('the browser engine opened no window');
-      context = found;
+      const connection = await browserProcess.connect();
+      const engine = new Engine(connection, browserProcess, options);
+      const root = connection.root;
+      let timer: NodeJS.Timeout | undefined;
+      const [{ product }] = await Promise.all([
+        root.send<{ product: string }>('Browser.getVersion'),
+        // Every page, the one the engine opened with included, waits for the platform
+        // to set it up before it runs on.
+        root.send('Target.setAutoAttach', {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+        }),
+        Promise.race([
+          engine.#firstPageStarted,
+          new Promise((_resolve, reject) => {
+            timer = setTimeout(
+              () => reject(new Error('the browser engine opened no window')),
+              FIRST_WINDOW_TIMEOUT_MS,
+            );
+          }),
+        ]).finally(() => clearTimeout(timer)),
+      ]);
+      engine.#version = product.slice(product.indexOf('/') + 1);
+      return engine;
     } catch (error) {
       await browserProcess.close();
       throw error;
     }
-    const engine = new Engine(context, browserProcess, options);
-    const routed = new Map<string, (route: Route) => Promise<void>>();
-    for (const [origin, handler] of options.origins) {
-      routed.set(origin, (route) => engine.#fulfil(route, (request) => handler(request)));
+  }
+
+  #attached(event: { sessionId: string; targetInfo: TargetInfo }): void {
+    const { sessionId, targetInfo } = event;
+    // Known from now on: the session's events follow this one.
+    // A browser session is a test driver's, attaching beside the platform.
+    if (targetInfo.type === 'browser') return;
+    const session = this.#connection.session(sessionId);
+    if (targetInfo.type !== 'page') {
+      // Workers and the like are nothing the platform drives: they run on, unwatched.
+      void session
+        .send('Runtime.runIfWaitingForDebugger')
+        .catch(() => {})
+        .then(() => this.#connection.root.send('Target.detachFromTarget', { sessionId }))
+        .catch(() => {});
+      return;
     }
-    for (const entry of options.schemes.all()) {
-      routed.set(entry.origin, (route) =>
-        engine.#fulfil(route, (request) =>
-          options.schemes.serve(entry, route.request().url(), request),
-        ),
+    const page = new EnginePage(this.#connection, session, targetInfo);
+    const started = page.start((paused, session) => void this.#intercept(page, session, paused));
+    if (!this.#firstPageTaken && this.#firstPage === null && targetInfo.openerId === undefined) {
+      this.#firstPage = page;
+      started.then(
+        () => this.#firstPageSettle?.resolve(),
+        (error: unknown) =>
+          this.#firstPageSettle?.reject(error instanceof Error ? error : new Error(String(error))),
       );
+      return;
     }
-    // Each route is in place once its call is made (the engine is then told of them all):
-    // the calls are made in order, their round trips overlap.
-    await Promise.all([
-      ...[...routed].map(([origin, serve]) => context.route(`${origin}/**`, serve)),
-      context.route(`${SYNC_ORIGIN}/**`, (route) => engine.#answerSync(route)),
-      // Registered last, so it sees every request first.
-      context.route('**/*', (route) => engine.#guardNavigation(route)),
-    ]);
-    return engine;
+    void started.then(
+      () => this.#adoptOrClose(page),
+      () => {},
+    );
+  }
+
+  /** A new page is the window being opened when it shows that window's marker; any other is closed. */
+  #adoptOrClose(page: EnginePage): void {
+    const opening = this.#opening;
+    if (opening === null || page.openerId !== opening.openerId) {
+      // Its first load goes through the navigation guard, which hands a link the person
+      // followed to the system browser and closes the page; one that loads nothing is closed.
+      page.once('framenavigated', () => this.#closeUntracked(page));
+      setTimeout(() => this.#closeUntracked(page), UNTRACKED_GRACE_MS).unref();
+      return;
+    }
+    const decide = () => {
+      if (this.#opening === opening && page.url().includes(opening.marker)) {
+        this.#opening = null;
+        opening.resolve(page);
+      } else {
+        this.#closeUntracked(page);
+      }
+    };
+    if (page.url() !== '') decide();
+    else page.once('framenavigated', decide);
   }
 
   get connected(): boolean {
@@ -145,7 +244,7 @@ export class Engine {
       throw new Error('trustedOrigin must be an origin');
     }
     const page = await this.#newAppPage(options);
-    const cdp = await this.#context.newCDPSession(page);
+    const cdp = page.session;
     let window: EngineWindow | null = null;
     // Independent steps go to the engine together: each is a round trip of its own.
     const [bridge, { windowId }] = await Promise.all([
@@ -158,7 +257,7 @@ export class Engine {
             ? { ok: false, message: 'window is opening' }
             : this.#dispatch(window, call, caller),
       }),
-      cdp.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
+      cdp.send<{ windowId: number }>('Browser.getWindowForTarget'),
       cdp.send('Browser.setPermission', {
         permission: { name: 'window-management' },
         setting: 'granted',
@@ -211,66 +310,83 @@ export class Engine {
   }
 
   /** The first window takes the page the engine opened with; later ones are popups of a live window. */
-  async #newAppPage(options: CreateWindowOptions): Promise<Page> {
-    if (this.#firstPage !== null && !this.#firstPage.isClosed()) {
-      const page = this.#firstPage;
+  async #newAppPage(options: CreateWindowOptions): Promise<EnginePage> {
+    const first = this.#firstPage;
+    if (first !== null && !first.isClosed()) {
       this.#firstPage = null;
-      return page;
+      this.#firstPageTaken = true;
+      return first;
     }
     const opener = this.windows().find((w) => !w.page.isClosed());
     if (opener === undefined) throw new Error('no window is open to open another from');
     const marker = `helmora-window-${randomUUID()}`;
-    this.#openingMarkers.add(marker);
+    const { width = 800, height = 600 } = options.bounds ?? {};
+    let timer: NodeJS.Timeout | undefined;
     try {
-      const opened = this.#context.waitForEvent('page', {
-        predicate: (page) => page.url().includes(marker),
-        timeout: 10_000,
+      return await new Promise<EnginePage>((resolve, reject) => {
+        this.#opening = { openerId: opener.page.targetId, marker, resolve };
+        timer = setTimeout(
+          () => reject(new Error('the engine opened no new window in time')),
+          NEW_WINDOW_TIMEOUT_MS,
+        );
+        opener
+          .openPopup(
+            `about:blank#${marker}`,
+            `popup,noopener,width=${Math.round(width)},height=${Math.round(height)}`,
+          )
+          .catch(reject);
       });
-      const { width = 800, height = 600 } = options.bounds ?? {};
-      await opener.openPopup(
-        `about:blank#${marker}`,
-        `popup,noopener,width=${Math.round(width)},height=${Math.round(height)}`,
-      );
-      return await opened;
     } finally {
-      this.#openingMarkers.delete(marker);
+      clearTimeout(timer);
+      if (this.#opening?.marker === marker) this.#opening = null;
     }
   }
 
   /** No window exists that the platform did not open: one a page opened is closed at once. */
-  #closeUntracked(page: Page): void {
-    if (this.#windows.has(page) || page === this.#firstPage) return;
-    const url = page.url();
-    for (const marker of this.#openingMarkers) if (url.includes(marker)) return;
-    void page.close({ runBeforeUnload: false }).catch(() => {});
+  #closeUntracked(page: EnginePage): void {
+    if (this.#windows.has(page) || page === this.#firstPage || page.isClosed()) return;
+    void page.close().catch(() => {});
+  }
+
+  /** Answers one paused request: the navigation guard first, then the origin that serves it. */
+  async #intercept(page: EnginePage, session: CdpSession, paused: PausedRequest): Promise<void> {
+    const request = interceptedRequest(page, session, paused);
+    const reply = replyTo(session, paused.requestId);
+    if (request.navigation && request.topFrame && !(await this.#guardNavigation(page, request))) {
+      await reply.abort();
+      return;
+    }
+    const origin = originOf(request.url);
+    if (origin === SYNC_ORIGIN) return this.#answerSync(page, request, reply);
+    const handler = origin === null ? undefined : this.#options.origins.get(origin);
+    if (handler !== undefined) return this.#fulfil(request, reply, (asked) => handler(asked));
+    const scheme = origin === null ? undefined : this.#schemesByOrigin.get(origin);
+    if (scheme !== undefined) {
+      return this.#fulfil(request, reply, (asked) =>
+        this.#options.schemes.serve(scheme, request.url, asked),
+      );
+    }
+    await reply.pass();
   }
 
   /**
    * A window's page stays on its origin: a navigation of its top frame elsewhere is
    * refused unless the main process asked for it, and one the person started (a link
-   * followed, as the engine's user activation tells) opens in the system browser instead. Pages of windows the platform did not open load nothing.
+   * followed, as the engine's user activation tells) opens in the system browser instead.
+   * Pages of windows the platform did not open load nothing. False when refused.
    */
-  async #guardNavigation(route: Route): Promise<void> {
-    const request = route.request();
-    if (!request.isNavigationRequest()) return route.fallback();
-    let frame: Frame | null = null;
-    try {
-      frame = request.frame();
-    } catch {
-      // A navigation of a window that does not exist yet: a page opened it.
-    }
-    if (frame !== null && frame.parentFrame() !== null) return route.fallback();
-    const url = request.url();
-    const window = frame === null ? undefined : this.#windows.get(frame.page());
-    if (window?.allowsNavigation(url)) return route.fallback();
-    await route.abort('aborted').catch(() => {});
+  async #guardNavigation(page: EnginePage, request: InterceptedRequest): Promise<boolean> {
+    const url = request.url;
+    const window = this.#windows.get(page);
+    if (window?.allowsNavigation(url)) return true;
     if (window === undefined) {
-      if (frame !== null) this.#closeUntracked(frame.page());
+      this.#closeUntracked(page);
       this.#openOutside(url);
     } else if (originOf(url) !== window.trustedOrigin && window.navigationByPerson(url)) {
       // A refused page of the window's own origin is nothing the system browser could show.
       this.#openOutside(url);
     }
+    return false;
   }
 
   #openOutside(url: string): void {
@@ -279,6 +395,38 @@ export class Engine {
       this.#options.openExternal(url);
     } catch {
       // The system browser is not the engine's to fix.
+    }
+  }
+
+  /**
+   * The test driver's page of a window: the browser driver is attached beside the
+   * platform the first time a test asks, and sees the same pages.
+   */
+  async driverPage(window: EngineWindow): Promise<Page> {
+    this.#driver ??= (async () => {
+      const endpoint = await this.#connection.driverEndpoint();
+      try {
+        const { chromium } = createRequire(import.meta.url)(
+          'playwright-core',
+        ) as typeof import('playwright-core');
+        const browser = await chromium.connectOverCDP(endpoint.url, { timeout: 30_000 });
+        const context = browser.contexts()[0];
+        if (context === undefined) throw new Error('the browser driver sees no window');
+        return context;
+      } finally {
+        endpoint.stopListening();
+      }
+    })();
+    const context = await this.#driver;
+    const deadline = Date.now() + NEW_WINDOW_TIMEOUT_MS;
+    for (;;) {
+      for (const page of context.pages()) {
+        if ((await targetIdOf(context, page)) === window.page.targetId) return page;
+      }
+      if (window.isDestroyed() || Date.now() > deadline) {
+        throw new Error(`the browser driver does not see window ${window.id}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
 
@@ -392,28 +540,24 @@ export class Engine {
    * bridge runtime was given; the sender is the requesting frame, which must be the
    * window's page in the document that token belongs to.
    */
-  async #answerSync(route: Route): Promise<void> {
-    const request = route.request();
-    let frame: Frame;
-    try {
-      frame = request.frame();
-    } catch {
-      await route.fulfill({ status: 403, body: '' });
-      return;
-    }
-    const window = this.#windows.get(frame.page());
+  async #answerSync(
+    page: EnginePage,
+    request: InterceptedRequest,
+    reply: RequestReply,
+  ): Promise<void> {
+    const window = this.#windows.get(page);
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (window) headers['access-control-allow-origin'] = window.trustedOrigin;
     let answer: BridgeAnswer = { ok: false, message: 'untrusted IPC sender' };
     let message: unknown = null;
     try {
-      message = request.method() === 'POST' ? decodeBridgeValue(request.postData() ?? '') : null;
+      message =
+        request.method === 'POST' ? decodeBridgeValue((await request.postData()) ?? '') : null;
     } catch {
       answer = { ok: false, message: 'malformed bridge message' };
     }
     const [token, channel, args] = Array.isArray(message) ? message : [];
-    const caller =
-      window !== undefined && frame === frame.page().mainFrame() ? window.syncCaller(token) : null;
+    const caller = window !== undefined && request.topFrame ? window.syncCaller(token) : null;
     if (window !== undefined && caller !== null) {
       answer =
         typeof channel === 'string' && Array.isArray(args)
@@ -428,45 +572,107 @@ export class Engine {
     } catch {
       body = JSON.stringify([false, 'the answer cannot cross the bridge']);
     }
-    await route.fulfill({ status: 200, headers, body }).catch(() => {});
+    await reply.fulfil({ status: 200, headers, body });
   }
 
   async #fulfil(
-    route: Route,
-    handler: (request: {
-      method: string;
-      headers: Record<string, string>;
-      resourceType: string;
-      url: string;
-    }) => Promise<SchemeResponse> | SchemeResponse,
+    request: InterceptedRequest,
+    reply: RequestReply,
+    handler: (request: SchemeRequest) => Promise<SchemeResponse> | SchemeResponse,
   ): Promise<void> {
-    const request = route.request();
     try {
       const response = await handler({
-        url: request.url(),
-        method: request.method(),
-        headers: await request.allHeaders(),
-        resourceType: request.resourceType(),
+        url: request.url,
+        method: request.method,
+        headers: request.headers,
+        resourceType: request.resourceType,
       });
       let headers = response.headers ?? {};
       const hook = this.#options.pageHeadersHook();
-      if (hook && isTopLevelDocument(request)) headers = hook({ url: request.url(), headers });
-      await route.fulfill({
-        status: response.status,
-        headers,
-        body: response.body === undefined ? '' : Buffer.from(response.body),
-      });
+      if (hook && request.navigation && request.topFrame) {
+        headers = hook({ url: request.url, headers });
+      }
+      await reply.fulfil({ ...response, headers });
     } catch {
-      await route.fulfill({ status: 500, body: '' }).catch(() => {});
+      await reply.fulfil({ status: 500 });
     }
   }
 }
 
-function isTopLevelDocument(request: Request): boolean {
-  if (request.resourceType() !== 'document') return false;
+function interceptedRequest(
+  page: EnginePage,
+  session: CdpSession,
+  paused: PausedRequest,
+): InterceptedRequest {
+  const { request } = paused;
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) headers[name.toLowerCase()] = value;
+  const resourceType = paused.resourceType.toLowerCase();
+  return {
+    url: request.url + (request.urlFragment ?? ''),
+    method: request.method,
+    headers,
+    resourceType,
+    navigation: resourceType === 'document',
+    topFrame: paused.frameId === page.targetId,
+    async postData() {
+      if (request.postDataEntries !== undefined) {
+        const parts = request.postDataEntries.map((entry) =>
+          Buffer.from(entry.bytes ?? '', 'base64'),
+        );
+        return Buffer.concat(parts).toString('utf8');
+      }
+      if (request.postData !== undefined) return request.postData;
+      if (!request.hasPostData || paused.networkId === undefined) return null;
+      // Too long to come with the request: the engine hands it over on asking.
+      const { postData } = await session
+        .send<{ postData: string }>('Network.getRequestPostData', { requestId: paused.networkId })
+        .catch(() => ({ postData: '' }));
+      return postData;
+    },
+  };
+}
+
+/** The request's answers; one that comes after its page went is nothing to report. */
+function replyTo(session: CdpSession, requestId: string): RequestReply {
+  return {
+    fulfil: async ({ status, headers = {}, body }) => {
+      await session
+        .send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: status,
+          responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+          body: body === undefined ? '' : Buffer.from(body).toString('base64'),
+        })
+        .catch(() => {});
+    },
+    abort: async () => {
+      await session
+        .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+        .catch(() => {});
+    },
+    pass: async () => {
+      await session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+    },
+  };
+}
+
+const targetIds = new WeakMap<Page, string>();
+
+async function targetIdOf(context: BrowserContext, page: Page): Promise<string | null> {
+  const known = targetIds.get(page);
+  if (known !== undefined) return known;
+  const session = await context.newCDPSession(page).catch(() => null);
+  if (session === null) return null;
   try {
-    return request.frame().parentFrame() === null;
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
+      targetInfo: { targetId: string };
+    };
+    targetIds.set(page, targetInfo.targetId);
+    return targetInfo.targetId;
   } catch {
-    return false;
+    return null;
+  } finally {
+    await session.detach().catch(() => {});
   }
 }

@@ -81,8 +81,8 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
     return window;
   }
 
-  function call(window: PlatformWindow, channel: string, arg?: unknown, frameIndex?: number) {
-    const page = app.engineWindow(window)?.page;
+  async function call(window: PlatformWindow, channel: string, arg?: unknown, frameIndex?: number) {
+    const page = await app.driverPage(window);
     if (!page) throw new Error('no page');
     const target = frameIndex === undefined ? page.mainFrame() : page.frames()[frameIndex];
     if (!target) throw new Error('no frame');
@@ -167,7 +167,7 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
 
   it('refuses sub-frames, other origins, navigated-away pages and undeclared channels', async () => {
     const window = await openWindow('/framed');
-    const page = app.engineWindow(window)?.page;
+    const page = await app.driverPage(window);
     await page?.waitForLoadState('load');
     const before = seen.length;
     const frames = page?.frames() ?? [];
@@ -194,7 +194,7 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
 
   it('leaves the page nothing of the transport to call, replace or forge', async () => {
     const window = await openWindow('/');
-    const page = app.engineWindow(window)?.page;
+    const page = await app.driverPage(window);
     const before = seen.length;
     const probe = await page?.evaluate(async () => {
       type Probe = Record<string, unknown> & {
@@ -233,7 +233,7 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
 
   it('keeps each window on its origin and sends followed links to the system browser', async () => {
     const window = await openWindow('/links');
-    const page = app.engineWindow(window)?.page;
+    const page = await app.driverPage(window);
     if (!page) throw new Error('no page');
     const windowsBefore = app.getAllWindows().length;
     await page.evaluate((other) => {
@@ -280,7 +280,7 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
       asked.push(url);
       return new URL(url).pathname === '/links';
     });
-    const page = app.engineWindow(window)?.page;
+    const page = await app.driverPage(window);
     if (!page) throw new Error('no page');
     const go = (url: string) =>
       page.evaluate((target) => {
@@ -304,7 +304,7 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
 
   it('answers synchronous calls and resolves dropped files to paths only the main process sees', async () => {
     const window = await openWindow('/upload');
-    const page = app.engineWindow(window)?.page;
+    const page = await app.driverPage(window);
     const syncAnswer = await page?.evaluate(() =>
       (
         globalThis as unknown as { testBridge: { callSync(c: string, a: unknown): unknown } }
@@ -340,7 +340,7 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
 
   it('delivers events to the page in order', async () => {
     const window = await openWindow();
-    const page = app.engineWindow(window)?.page;
+    const page = await app.driverPage(window);
     await page?.evaluate(() => {
       const g = globalThis as unknown as {
         got: unknown[];
@@ -360,7 +360,7 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
 
   it('serves schemes to media elements with ranges, not to fetch, and sets the page policy', async () => {
     const window = await openWindow();
-    const page = app.engineWindow(window)?.page;
+    const page = await app.driverPage(window);
     const response = await page?.goto(`${ORIGIN}/media`);
     expect(response?.headers()['content-security-policy']).toBe(POLICY);
     const duration = await page?.evaluate(
@@ -424,7 +424,7 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
 
   it('keeps a window open when its page refuses to unload', async () => {
     const window = await openWindow();
-    await app.engineWindow(window)?.page.evaluate(() => {
+    await (await app.driverPage(window))?.evaluate(() => {
       const page = globalThis as unknown as {
         addEventListener(type: string, listener: (event: { preventDefault(): void }) => void): void;
       };
@@ -437,7 +437,7 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
 
   it('says when a page keeps itself open, and a listener may let it go', async () => {
     const refuseUnload = async (window: PlatformWindow) =>
-      app.engineWindow(window)?.page.evaluate(() => {
+      (await app.driverPage(window))?.evaluate(() => {
         const page = globalThis as unknown as {
           addEventListener(
             type: string,
@@ -489,7 +489,7 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
   it('follows the system colour scheme that the engine reports', async () => {
     const window = await openWindow();
     const updated = new Promise<void>((resolve) => app.nativeTheme.on('updated', resolve));
-    await app.engineWindow(window)?.page.emulateMedia({ colorScheme: 'dark' });
+    await (await app.driverPage(window))?.emulateMedia({ colorScheme: 'dark' });
     await updated;
     expect(app.nativeTheme.shouldUseDarkColors()).toBe(true);
     await window.destroy();
@@ -515,7 +515,7 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
     }
     try {
       const window = await openWindow();
-      const page = app.engineWindow(window)?.page;
+      const page = await app.driverPage(window);
       expect(await page?.evaluate(() => (globalThis as { opener?: unknown }).opener)).toBe(null);
       expect((await counts()).every((count) => count === 0)).toBe(true);
       await window.destroy();
@@ -540,7 +540,7 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
       dialog = app.getAllWindows().find((w) => w.kind === 'dialog');
       if (!dialog) await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    const page = dialog && app.engineWindow(dialog)?.page;
+    const page = dialog && (await app.driverPage(dialog));
     expect(await call(parent, 'dialog:answer', { response: 0 })).toMatchObject({ ok: false });
     await page?.click('[data-dialog-button="1"]');
     expect(await answer).toEqual({ response: 1 });

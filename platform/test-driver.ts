@@ -33,7 +33,14 @@ export function attachTestDriver(app: DesktopApp, channel: NodeJS.Process = proc
     const window = app.getAllWindows().find((w) => w.id === windowId);
     const engineWindow = window && app.engineWindow(window);
     if (!window || !engineWindow) throw new Error(`no window ${windowId}`);
-    return { window, page: engineWindow.page };
+    return { window, engineWindow };
+  };
+  /** The browser driver's page of a window, for what a person does: look, click, type. */
+  const pageOf = async (windowId: number) => {
+    const { window } = windowOf(windowId);
+    const page = await app.driverPage(window);
+    if (page === null) throw new Error(`no window ${windowId}`);
+    return page;
   };
   const secondInstances: (readonly string[])[] = [];
   // Links the application would open in the user's browser are kept for the test instead,
@@ -63,39 +70,46 @@ export function attachTestDriver(app: DesktopApp, channel: NodeJS.Process = proc
         }
       }
       case 'evaluate':
-        return windowOf(request.windowId).page.evaluate(request.expression);
+        // As a person's script: what it does counts as their gesture, as a click would.
+        return windowOf(request.windowId).engineWindow.page.evaluate(
+          request.expression,
+          undefined,
+          {
+            asPerson: true,
+          },
+        );
       case 'waitForText':
-        await windowOf(request.windowId)
-          .page.getByText(request.text)
+        await (await pageOf(request.windowId))
+          .getByText(request.text)
           .first()
           .waitFor({ timeout: request.timeoutMs ?? 10_000 });
         return true;
       case 'waitForSelector':
-        await windowOf(request.windowId)
-          .page.locator(request.selector)
+        await (await pageOf(request.windowId))
+          .locator(request.selector)
           .first()
           .waitFor({ timeout: request.timeoutMs ?? 10_000 });
         return true;
       case 'click':
-        await windowOf(request.windowId).page.click(request.selector, {
+        await (await pageOf(request.windowId)).click(request.selector, {
           timeout: request.timeoutMs ?? 10_000,
         });
         return true;
       case 'fill':
-        await windowOf(request.windowId).page.fill(request.selector, request.value, {
+        await (await pageOf(request.windowId)).fill(request.selector, request.value, {
           timeout: 10_000,
         });
         return true;
       case 'press':
-        await windowOf(request.windowId).page.keyboard.press(request.key);
+        await (await pageOf(request.windowId)).keyboard.press(request.key);
         return true;
       case 'setInputFiles':
-        await windowOf(request.windowId).page.setInputFiles(request.selector, request.files, {
+        await (await pageOf(request.windowId)).setInputFiles(request.selector, request.files, {
           timeout: 10_000,
         });
         return true;
       case 'screenshot':
-        await windowOf(request.windowId).page.screenshot({ path: request.path });
+        await (await pageOf(request.windowId)).screenshot({ path: request.path });
         return true;
       case 'close': {
         const { window } = windowOf(request.windowId);

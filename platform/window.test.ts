@@ -2,9 +2,10 @@
 // is the page's script, so the cases where the engine answers late or not at all can be
 // shown without a browser.
 import { EventEmitter } from 'node:events';
-import type { CDPSession, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WindowBridgeTransport } from './bridge-transport.ts';
+import type { CdpSession } from './cdp.ts';
+import type { EnginePage } from './engine-page.ts';
 import { EngineWindow } from './window.ts';
 
 type Answer = 'closes' | 'drops' | 'asks-to-stay' | 'nothing';
@@ -53,8 +54,8 @@ function windowOf(page: ScriptedPage) {
   return new EngineWindow({
     id: 1,
     kind: 'main',
-    page: page as unknown as Page,
-    cdp: {} as CDPSession,
+    page: page as unknown as EnginePage,
+    cdp: {} as CdpSession,
     bridge: {} as WindowBridgeTransport,
     browserWindowId: 1,
     trustedOrigin: 'https://helmora.invalid',

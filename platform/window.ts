@@ -1,9 +1,10 @@
-// One application window: a driver page in an app-mode browser window, with its
+// One application window: an engine page in an app-mode browser window, with its
 // window operations done over the DevTools protocol.
-import type { CDPSession, Page } from 'playwright-core';
 import { Emitter, VetoableEvent } from '../shared/emitter.ts';
 import { BRIDGE_HANDSHAKE } from './bridge-runtime.ts';
 import type { CallingPage, WindowBridgeTransport } from './bridge-transport.ts';
+import type { CdpSession } from './cdp.ts';
+import type { EnginePage } from './engine-page.ts';
 import type { PlatformWindow, Rectangle, WindowEvent, WindowEvents, WindowKind } from './types.ts';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -19,8 +20,8 @@ interface CdpBounds {
 export interface EngineWindowOptions {
   id: number;
   kind: WindowKind;
-  page: Page;
-  cdp: CDPSession;
+  page: EnginePage;
+  cdp: CdpSession;
   bridge: WindowBridgeTransport;
   browserWindowId: number;
   trustedOrigin: string;
@@ -58,10 +59,10 @@ function normalUrl(url: string): string | null {
 export class EngineWindow implements PlatformWindow {
   readonly id: number;
   readonly kind: WindowKind;
-  readonly page: Page;
+  readonly page: EnginePage;
   readonly trustedOrigin: string;
   readonly channels: ReadonlySet<string>;
-  readonly #cdp: CDPSession;
+  readonly #cdp: CdpSession;
   readonly #bridge: WindowBridgeTransport;
   readonly #allowNavigation: ((url: string) => boolean) | undefined;
   readonly #browserWindowId: number;
@@ -120,13 +121,13 @@ export class EngineWindow implements PlatformWindow {
   async loadURL(url: string): Promise<void> {
     this.#assertAlive();
     this.#requested = normalUrl(url);
-    await this.#navigation(this.page.goto(url, { waitUntil: 'domcontentloaded' }));
+    await this.#navigation(this.page.goto(url));
   }
 
   async reload(): Promise<void> {
     this.#assertAlive();
     this.#requested = normalUrl(this.page.url());
-    await this.#navigation(this.page.reload({ waitUntil: 'domcontentloaded' }));
+    await this.#navigation(this.page.reload());
   }
 
   /** A failed load reports once a close asked for meanwhile settled, so the caller sees how the window ended. */
@@ -306,7 +307,7 @@ export class EngineWindow implements PlatformWindow {
 
   async setTitle(title: string): Promise<void> {
     this.#assertAlive();
-    await this.page.evaluate((text) => {
+    await this.page.evaluate((text: string) => {
       (globalThis as unknown as { document: { title: string } }).document.title = text;
     }, title);
   }
