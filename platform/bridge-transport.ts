@@ -166,14 +166,15 @@ export class WindowBridgeTransport {
         byPerson: event.hasUserGesture === true && event.initiator.type !== 'script',
       };
     });
-    const { frameTree } = (await cdp.send('Page.getFrameTree')) as {
-      frameTree: { frame: { id: string } };
-    };
-    this.#mainFrameId = frameTree.frame.id;
-    // Only the events: no response bodies are kept for this session.
-    await cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: this.bindingName });
+    // A page's top frame is known by its target's id.
+    this.#mainFrameId = this.#page.targetId;
+    // Sent together: the engine applies them in order, and each is a round trip of its own.
+    await Promise.all([
+      // Only the events: no response bodies are kept for this session.
+      cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: this.bindingName }),
+    ]);
   }
 
   /** Whether the person started the top frame's navigation to `url` (a link followed, not a script). */

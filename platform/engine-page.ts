@@ -301,7 +301,8 @@ export class EnginePage {
 
   /**
    * The value of an expression, or of a function called with one argument, in the page's
-   * own world; a promise is awaited. Only values that JSON can carry come back.
+   * own world; a promise is awaited. Only values that JSON can carry come back. As a
+   * person, what it does counts as their gesture.
    */
   async evaluate<T = unknown, A = unknown>(
     code: string | ((arg: A) => T | Promise<T>),
@@ -312,13 +313,7 @@ export class EnginePage {
       typeof code === 'function'
         ? `(${code.toString()})(${arg === undefined ? '' : JSON.stringify(arg)})`
         : code;
-    const userGesture = options.asPerson === true;
-    const answer = await this.#evaluate(expression, userGesture);
-    // An expression that is itself a function is called.
-    if (typeof code === 'string' && answer.result.type === 'function') {
-      return resultValue(await this.#evaluate(`(${code})()`, userGesture)) as T;
-    }
-    return resultValue(answer) as T;
+    return resultValue(await this.#evaluate(expression, options.asPerson === true)) as T;
   }
 
   #evaluate(expression: string, userGesture: boolean): Promise<EvaluateAnswer> {

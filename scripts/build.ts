@@ -39,7 +39,7 @@ export const RUNTIME_BUNDLE = join(PROGRAM_OUT, 'runtime.js');
 /** Node's compile cache of the bundle and the packages it loads, to seed a new user-data folder. */
 export const COMPILE_CACHE_SEED = join(PROGRAM_OUT, 'compile-cache');
 /** The packages whose compiled code a start needs first. */
-const SEEDED_PACKAGES = ['playwright-core', 'ws', 'fastify'];
+const SEEDED_PACKAGES = ['ws', 'fastify'];
 /**
  * Packages of many small ES modules, of which the program uses a part: bundled in, they
  * load as part of a chunk instead of module by module, and only what is used.

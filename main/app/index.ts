@@ -102,6 +102,9 @@ onSecureStorageFallback = (fallback) => {
   if (note !== null) entry.logger.warn('%s', note);
 };
 
+// The browser comes up while the rest of the program loads; only the lock's holder starts it.
+if (await app.requestSingleInstanceLock()) app.prelaunch();
+
 const userDataDir = entry.userDataDir ?? app.getPath('userData');
 const compileCache = join(userDataDir, 'compile-cache');
 // A new folder starts from the cache the build made beside the bundle.
@@ -114,8 +117,6 @@ if (!existsSync(compileCache) && existsSync(seed)) {
   }
 }
 enableCompileCache(compileCache);
-// The browser comes up while the rest of the program loads; only the lock's holder starts it.
-if (await app.requestSingleInstanceLock()) app.prelaunch();
 const { createDesktopMain } = await import('./desktop-main.ts');
 
 /** One line of the main log, written at once. */
