@@ -79,7 +79,14 @@ describe('an exit while the engine attaches', () => {
         expect(await app.requestSingleInstanceLock()).toBe(true);
         app.prelaunch();
       }
-      const started = app.start();
+      // The first window waits for the engine, whose attach never ends here.
+      const started = app.start().then(() =>
+        app.createWindow({
+          kind: 'main',
+          trustedOrigin: 'https://helmora.invalid',
+          bridge: { script: '', channels: [] },
+        }),
+      );
       started.catch(() => {});
       await vi.waitFor(() => expect(existsSync(pidFile)).toBe(true), { timeout: 10_000 });
       pid = Number(readFileSync(pidFile, 'utf8'));

@@ -98,6 +98,8 @@ export class DesktopApp {
    * platform being ready or by the start itself: an exit meanwhile finds it here.
    */
   #prelaunched: BrowserProcess | null = null;
+  /** The engine's start, from the ready notice until it is attached. */
+  #launching: Promise<Engine> | null = null;
   #exit: Promise<never> | null = null;
   #pageHeadersHook: PageHeadersHook | null = null;
   #lock: InstanceLock | null = null;
@@ -287,10 +289,10 @@ export class DesktopApp {
   }
 
   isReady(): boolean {
-    return this.#engine !== null;
+    return this.#launching !== null;
   }
 
-  /** Starts the engine; the platform is ready when this resolves. */
+  /** Starts the engine; the platform is ready when this resolves, while the engine comes up. */
   start(): Promise<void> {
     this.#ready ??= this.#start();
     return this.#ready;
@@ -300,6 +302,10 @@ export class DesktopApp {
     return this.start();
   }
 
+  /**
+   * Ready once the engine is on its way: the browser comes up while the application
+   * builds what it needs before its first window, which waits for the engine.
+   */
   async #start(): Promise<void> {
     this.#schemes.freeze();
     const browserPath = this.#options.browserPath;
@@ -308,46 +314,57 @@ export class DesktopApp {
         'No Chromium-family browser found: install chromium, or set HELMORA_BROWSER to one.',
       );
     }
-    // The browser driver loads with the engine, not with the application object.
     const { Engine } = await import('./engine.ts');
     if (this.#exiting) throw new Error('the platform exited before its engine started');
     const browser =
       this.#prelaunched ?? BrowserProcess.start({ ...this.#browserOptions(), browserPath });
     this.#prelaunched = browser;
-    let engine: Engine;
-    try {
-      engine = await Engine.launch(
-        {
-          ...this.#browserOptions(),
-          browserPath,
-          schemes: this.#schemes,
-          origins: this.#origins,
-          pageHeadersHook: () => this.#pageHeadersHook,
-          handlers: this.#handlers,
-          openExternal: (url) => void this.services.shell.openExternal(url).catch(() => {}),
-          heartbeatMs: this.#options.heartbeatMs,
-        },
-        browser,
-      );
-    } catch (error) {
-      // A failed start leaves no browser behind, whatever step of the attach failed.
-      await browser.close();
-      throw error;
-    } finally {
-      this.#prelaunched = null;
-    }
-    this.#engine = engine;
-    engine.events.on('window-closed', () => {
-      if (engine.windows().length === 0) this.#allWindowsClosed();
-    });
-    engine.events.on('color-scheme', (dark) => {
-      if (dark === this.#darkColors) return;
-      this.#darkColors = dark;
-      this.#themeEvents.emit('updated');
-    });
-    engine.events.on('disconnected', () => {
-      if (!this.#relaunching) this.#allWindowsClosed();
-    });
+    this.#launching = (async () => {
+      let engine: Engine;
+      try {
+        engine = await Engine.launch(
+          {
+            ...this.#browserOptions(),
+            browserPath,
+            schemes: this.#schemes,
+            origins: this.#origins,
+            pageHeadersHook: () => this.#pageHeadersHook,
+            handlers: this.#handlers,
+            openExternal: (url) => void this.services.shell.openExternal(url).catch(() => {}),
+            heartbeatMs: this.#options.heartbeatMs,
+          },
+          browser,
+        );
+      } catch (error) {
+        // A failed start leaves no browser behind, whatever step of the attach failed.
+        await browser.close();
+        throw error;
+      } finally {
+        if (this.#prelaunched === browser) this.#prelaunched = null;
+      }
+      this.#engine = engine;
+      engine.events.on('window-closed', () => {
+        if (engine.windows().length === 0) this.#allWindowsClosed();
+      });
+      engine.events.on('color-scheme', (dark) => {
+        if (dark === this.#darkColors) return;
+        this.#darkColors = dark;
+        this.#themeEvents.emit('updated');
+      });
+      engine.events.on('disconnected', () => {
+        if (!this.#relaunching) this.#allWindowsClosed();
+      });
+      return engine;
+    })();
+    // Its failure is the first window's to report.
+    this.#launching.catch(() => {});
+  }
+
+  /** The engine, once it is attached; the failure of its start when it did not come up. */
+  async #attachedEngine(): Promise<Engine> {
+    if (this.#engine !== null) return this.#engine;
+    if (this.#launching === null) throw new Error('the platform is not ready');
+    return this.#launching;
   }
 
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): () => void {
@@ -411,6 +428,7 @@ export class DesktopApp {
       // Closing a browser still being attached ends the attach; the engine, if it came up, follows.
       await this.#prelaunched?.close();
       await this.#ready?.catch(() => {});
+      await this.#launching?.catch(() => {});
       await this.#engine?.close();
       await this.#lock?.release();
       process.exit(code);
@@ -455,11 +473,17 @@ export class DesktopApp {
   }
 
   async createWindow(options: CreateWindowOptions & { url?: string }): Promise<PlatformWindow> {
-    if (this.#engine === null && this.#relaunch === null)
+    if (this.#ready === null && this.#relaunch === null) {
       throw new Error('the platform is not ready');
+    }
+    await this.#relaunch;
+    let engine = await this.#attachedEngine();
     // Windows open from a live window; with none left the engine starts afresh.
-    if (this.#relaunch !== null || !this.#engine?.canOpenWindow()) await this.#relaunchEngine();
-    const window = await (this.#engine as Engine).createWindow(options);
+    if (!engine.canOpenWindow()) {
+      await this.#relaunchEngine();
+      engine = await this.#attachedEngine();
+    }
+    const window = await engine.createWindow(options);
     if (this.#appearance !== null && !window.isDestroyed()) {
       await window.setColorScheme(this.#appearance).catch(async (error: unknown) => {
         if (!(await window.closedMeanwhile())) throw error;
@@ -476,7 +500,9 @@ export class DesktopApp {
         await this.#engine?.close();
         this.#ready = null;
         this.#engine = null;
+        this.#launching = null;
         await this.start();
+        await this.#attachedEngine();
       } finally {
         this.#relaunching = false;
         this.#relaunch = null;

@@ -39,6 +39,7 @@ export interface CdpSession {
 
 interface Pending {
   method: string;
+  sessionId: string;
   resolve: (result: Params) => void;
   reject: (error: Error) => void;
 }
@@ -194,7 +195,7 @@ export class CdpConnection {
     if (this.#closed) return Promise.reject(new CdpError(method, SESSION_CLOSED));
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { method, resolve, reject });
+      this.#pending.set(id, { method, sessionId, resolve, reject });
       this.#write({ id, method, params: params ?? {}, ...(sessionId ? { sessionId } : {}) });
     });
   }
@@ -242,6 +243,12 @@ export class CdpConnection {
       if (gone !== undefined) {
         this.#sessions.delete(gone.id);
         gone.markDetached();
+        // The engine answers nothing more on a session that went.
+        for (const [id, pending] of this.#pending) {
+          if (pending.sessionId !== gone.id) continue;
+          this.#pending.delete(id);
+          pending.reject(new CdpError(pending.method, SESSION_CLOSED));
+        }
       }
     }
     if (message.method !== undefined) {
@@ -322,8 +329,15 @@ export class CdpConnection {
           else this.#fromDriver(driver, text);
         });
         const gone = () => {
-          if (this.#driver === driver) this.#driver = null;
+          if (this.#driver !== driver) return;
+          this.#driver = null;
           ws.terminate();
+          // What the driver turned on stops with its session.
+          if (driver.root !== null && !this.#closed) {
+            void this.root
+              .send('Target.detachFromTarget', { sessionId: driver.root })
+              .catch(() => {});
+          }
         };
         ws.on('close', gone);
         const offClose = this.onClose(gone);

@@ -85,6 +85,8 @@ export class EnginePage {
   #loaderId = '';
   #closed = false;
   readonly #initScripts: string[] = [];
+  /** The latest loaders the top frame committed, oldest first. */
+  readonly #commits: string[] = [];
   readonly #frameSessions = new Set<CdpSession>();
   #onRequest: RequestListener | null = null;
   /** Lifecycle events seen per loader of the top frame, for the waits that start after them. */
@@ -105,6 +107,8 @@ export class EnginePage {
       if (frame.parentId !== undefined || frame.id !== this.targetId) return;
       this.#url = frame.url + (frame.urlFragment ?? '');
       this.#loaderId = frame.loaderId;
+      this.#commits.push(frame.loaderId);
+      if (this.#commits.length > 8) this.#commits.shift();
       this.#events.emit('framenavigated', this.#url);
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
@@ -253,6 +257,10 @@ export class EnginePage {
   /** Settles when the loader's document is parsed; fails when another one replaces it first. */
   #parsed(loaderId: string): Promise<void> {
     if (this.#lifecycle.get(loaderId)?.has('DOMContentLoaded')) return Promise.resolve();
+    const committed = this.#commits.indexOf(loaderId);
+    if (committed !== -1 && committed < this.#commits.length - 1) {
+      return Promise.reject(new Error('the load was replaced by another'));
+    }
     return this.#wait<void>((settle, fail) => {
       const onLifecycle = (name: string) => {
         if (name === 'DOMContentLoaded') settle();

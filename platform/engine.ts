@@ -288,7 +288,7 @@ export class Engine {
     }
     try {
       await Promise.all([
-        options.bounds && window.setBounds(options.bounds),
+        options.bounds && window.placeNew(options.bounds),
         options.backgroundColor && window.setBackgroundColor(options.backgroundColor),
         page.addInitScript(
           bridgeInitScript(

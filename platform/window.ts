@@ -220,14 +220,34 @@ export class EngineWindow implements PlatformWindow {
     if ((current.bounds.windowState ?? 'normal') !== 'normal') {
       await this.#setWindowBounds({ windowState: 'normal' });
     }
+    await this.#setWindowBounds(this.#clamped(bounds));
+    await this.#refreshNormalBounds();
+  }
+
+  #clamped(bounds: Partial<Rectangle>): CdpBounds {
     const [minWidth, minHeight] = this.#minimumSize;
     const next: CdpBounds = {};
     if (bounds.x !== undefined) next.left = Math.round(bounds.x);
     if (bounds.y !== undefined) next.top = Math.round(bounds.y);
     if (bounds.width !== undefined) next.width = Math.max(Math.round(bounds.width), minWidth);
     if (bounds.height !== undefined) next.height = Math.max(Math.round(bounds.height), minHeight);
-    await this.#setWindowBounds(next);
-    await this.#refreshNormalBounds();
+    return next;
+  }
+
+  /**
+   * The first placement of a window the engine just opened: in one step while the window
+   * is in its normal state, as a new one is, else as any placement goes.
+   */
+  async placeNew(bounds: Partial<Rectangle>): Promise<void> {
+    this.#assertAlive();
+    try {
+      await this.#setWindowBounds(this.#clamped(bounds));
+    } catch {
+      await this.setBounds(bounds);
+      return;
+    }
+    // Read back without holding up the window: the desktop may have moved it.
+    void this.#refreshNormalBounds();
   }
 
   setMinimumSize(width: number, height: number): void {
