@@ -158,6 +158,14 @@ describe('I18nProvider', () => {
   });
 });
 
+/** The provider's hook of the freshly imported module, whose catalogues the test controls. */
+let freshUseI18n: () => I18nContextValue = useI18n;
+let freshSeen: I18nContextValue | undefined;
+function FreshProbe() {
+  freshSeen = freshUseI18n();
+  return <span data-testid="fresh">{freshSeen.t('language.label')}</span>;
+}
+
 describe('I18nProvider before a language is loaded', () => {
   type Settle = { resolve: (texts: Map<string, string>) => void; reject: (error: Error) => void };
   const TEXTS: Record<Locale, Map<string, string>> = {
@@ -187,11 +195,7 @@ describe('I18nProvider before a language is loaded', () => {
         }),
     }));
     const fresh = await import('./I18nProvider.tsx');
-    let current: I18nContextValue | undefined;
-    function FreshProbe() {
-      current = fresh.useI18n();
-      return <span data-testid="fresh">{current.t('language.label')}</span>;
-    }
+    freshUseI18n = fresh.useI18n;
     render(
       <fresh.I18nProvider locale="zh">
         <FreshProbe />
@@ -205,7 +209,7 @@ describe('I18nProvider before a language is loaded', () => {
         else load?.settle.reject(new Error('not served'));
       });
     };
-    return { current: () => current, loads, settle };
+    return { current: () => freshSeen, loads, settle };
   }
 
   afterEach(() => {
