@@ -1,28 +1,36 @@
 // First paint of the sign-in window after launch, on a fresh user-data folder, against
-// the bare browser launching one app window to its first paint, in the same run:
-// `node bench/first-paint.ts [--runs N]`.
+// the bare browser launching one app window to its first paint, in the same run, and the
+// same from each page's navigation start: `node bench/first-paint.ts [--runs N]`.
 import { parseArgs } from 'node:util';
 import { median, printRows } from './figures.ts';
-import { bareBrowserFirstPaint, ensureBuilt, FIRST_PAINT_EXPRESSION, launchApp } from './launch.ts';
+import {
+  bareBrowserFirstPaint,
+  ensureBuilt,
+  FIRST_PAINT_EXPRESSION,
+  type FirstPaint,
+  IN_PAGE_PAINT_EXPRESSION,
+  launchApp,
+} from './launch.ts';
 
 const { values } = parseArgs({ options: { runs: { type: 'string' } }, strict: true });
 const RUNS = Number(values.runs ?? 7);
 await ensureBuilt();
 
-async function appFirstPaint(): Promise<number> {
+async function appFirstPaint(): Promise<FirstPaint> {
   const launch = launchApp();
   try {
     const paint = await launch.evaluateInMainWindow<number>(
       `document.readyState !== 'loading' && typeof window.helmoraDesktop === 'object' ? ${FIRST_PAINT_EXPRESSION} : null`,
     );
-    return paint - launch.launchedAt;
+    const inPage = await launch.evaluateInMainWindow<number>(IN_PAGE_PAINT_EXPRESSION);
+    return { afterLaunch: paint - launch.launchedAt, inPage };
   } finally {
     await launch.stop();
   }
 }
 
-const ours: number[] = [];
-const bare: number[] = [];
+const ours: FirstPaint[] = [];
+const bare: FirstPaint[] = [];
 await appFirstPaint();
 await bareBrowserFirstPaint();
 for (let run = 0; run < RUNS; run++) {
@@ -32,5 +40,18 @@ for (let run = 0; run < RUNS; run++) {
 printRows(
   `first paint benchmark: ${RUNS} runs each, medians, node ${process.version}`,
   ['app', 'browser'],
-  [['launch to first paint (ms)', median(ours), median(bare), 'lower is better']],
+  [
+    [
+      'launch to first paint (ms)',
+      median(ours.map((p) => p.afterLaunch)),
+      median(bare.map((p) => p.afterLaunch)),
+      'lower is better',
+    ],
+    [
+      'in page: navigation to paint',
+      median(ours.map((p) => p.inPage)),
+      median(bare.map((p) => p.inPage)),
+      'ms, lower is better',
+    ],
+  ],
 );

@@ -101,8 +101,19 @@ export function launchApp(userData?: string): AppLaunch {
 export const FIRST_PAINT_EXPRESSION =
   "(() => { const e = performance.getEntriesByName('first-contentful-paint')[0]; return e ? performance.timeOrigin + e.startTime : null; })()";
 
-/** The bare browser opening one app window on a small page, to its first paint (ms after launch). */
-export async function bareBrowserFirstPaint(): Promise<number> {
+/** The ms from the page's navigation start to its first contentful paint, or null before it. */
+export const IN_PAGE_PAINT_EXPRESSION =
+  "(() => { const e = performance.getEntriesByName('first-contentful-paint')[0]; return e ? e.startTime : null; })()";
+
+export interface FirstPaint {
+  /** ms from launch to the first contentful paint. */
+  readonly afterLaunch: number;
+  /** ms from the page's navigation start to its first contentful paint. */
+  readonly inPage: number;
+}
+
+/** The bare browser opening one app window on a small page, to its first paint. */
+export async function bareBrowserFirstPaint(): Promise<FirstPaint> {
   const folder = mkdtempSync(join(tmpdir(), 'bench-browser-'));
   const launchedAt = Date.now();
   const switches = engineSwitches({
@@ -121,7 +132,10 @@ export async function bareBrowserFirstPaint(): Promise<number> {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     for (;;) {
       const paint = (await page.evaluate(FIRST_PAINT_EXPRESSION)) as number | null;
-      if (paint !== null) return paint - launchedAt;
+      if (paint !== null) {
+        const inPage = (await page.evaluate(IN_PAGE_PAINT_EXPRESSION)) as number;
+        return { afterLaunch: paint - launchedAt, inPage };
+      }
       await new Promise((r) => setTimeout(r, 10));
     }
   } finally {

@@ -166,32 +166,59 @@ export function prepareResources(): void {
 
 const BRIDGES = ['main-window', 'conversation-window'] as const;
 
-const CATALOGUES_FOLDER = join(root, 'interface/i18n/catalogues');
-const isCatalogueFile = (id: string) =>
-  dirname(id) === CATALOGUES_FOLDER && /^(?!index\.)[\w-]+\.ts$/.test(basename(id));
-/** Whether a value is a catalogue table: texts, or lists of texts, by key. */
-const isTable = (value: unknown) =>
+const TEXTS_FOLDER = join(root, 'interface/i18n/texts');
+const isTextsFile = (id: string) =>
+  dirname(id) === TEXTS_FOLDER && /^(zh|en|vi)\.ts$/.test(basename(id));
+/** Whether a value is one locale's texts by key. */
+const isTexts = (value: unknown) =>
   typeof value === 'object' &&
   value !== null &&
-  Object.values(value).every(
-    (texts) => Array.isArray(texts) && texts.every((text) => typeof text === 'string'),
-  );
+  Object.values(value).every((text) => typeof text === 'string');
 
 /**
- * The interface's text catalogues, shipped as JSON: the page parses that several times
- * faster than the same tables written as code, before its first paint.
+ * Each locale's texts, shipped as JSON in a chunk of its own: the page parses that several
+ * times faster than the same tables written as code, and fetches only its language's.
  */
-const cataloguesAsJson = {
-  name: 'catalogues-as-json',
+const localeTextsAsJson = {
+  name: 'locale-texts-as-json',
   async transform(_code: string, id: string) {
-    if (!isCatalogueFile(id)) return null;
-    const tables = (await import(pathToFileURL(id).href)) as Record<string, unknown>;
-    if (!Object.values(tables).every(isTable)) return null;
-    const exports = Object.entries(tables).map(
-      ([name, table]) =>
-        `export const ${name} = JSON.parse(${JSON.stringify(JSON.stringify(table))});`,
-    );
-    return { code: exports.join('\n'), map: null };
+    if (!isTextsFile(id)) return null;
+    const { default: texts } = (await import(pathToFileURL(id).href)) as { default: unknown };
+    if (!isTexts(texts)) throw new Error(`${id} does not export texts by key`);
+    const json = JSON.stringify(JSON.stringify(texts));
+    return { code: `export default JSON.parse(${json});`, map: null };
+  },
+};
+
+/** The page entry's first module, built as an entry of its own (see `firstScriptFirst`). */
+const FIRST_SCRIPT = resolve(root, 'interface/shell/first-texts.ts');
+
+/**
+ * Runs the page entry's first module as a script of its own, ahead of the page's main
+ * script: what it starts loading (the window's texts) is fetched while the main script
+ * is still arriving and being evaluated, not after it.
+ */
+const firstScriptFirst = {
+  name: 'first-script-first',
+  transformIndexHtml: {
+    order: 'post' as const,
+    handler(_html: string, context: { bundle?: Record<string, unknown> }) {
+      const chunk = Object.values(context.bundle ?? {}).find(
+        (file): file is { type: 'chunk'; fileName: string; facadeModuleId: string | null } =>
+          typeof file === 'object' &&
+          file !== null &&
+          (file as { type?: unknown }).type === 'chunk' &&
+          (file as { facadeModuleId?: unknown }).facadeModuleId === FIRST_SCRIPT,
+      );
+      if (chunk === undefined) throw new Error('the build holds no first script');
+      return [
+        {
+          tag: 'script',
+          attrs: { type: 'module', async: true, crossorigin: true, src: `./${chunk.fileName}` },
+          injectTo: 'head-prepend' as const,
+        },
+      ];
+    },
   },
 };
 
@@ -203,12 +230,14 @@ export async function buildAll(): Promise<void> {
     root: resolve(root, 'interface'),
     base: './',
     logLevel: 'warn',
-    plugins: [react(), cataloguesAsJson],
+    plugins: [react(), localeTextsAsJson, firstScriptFirst],
     build: {
       outDir: INTERFACE_OUT,
       emptyOutDir: true,
       chunkSizeWarningLimit: 4096,
-      rollupOptions: { input: { index: resolve(root, 'interface/index.html') } },
+      rollupOptions: {
+        input: { index: resolve(root, 'interface/index.html'), first: FIRST_SCRIPT },
+      },
     },
   });
   for (const name of BRIDGES) {

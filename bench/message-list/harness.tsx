@@ -8,7 +8,7 @@ import { createRoot } from 'react-dom/client';
 import type { ScrollMemory } from '../../interface/conversation/messages/list/fingerprints.ts';
 import { MessageTimelineList } from '../../interface/conversation/messages/list/MessageTimelineList.tsx';
 import type { RendererMessage } from '../../interface/conversation/model/message-types.ts';
-import { I18nProvider, useI18n } from '../../interface/i18n/index.ts';
+import { I18nProvider, LOCALES, loadCatalog, useI18n } from '../../interface/i18n/index.ts';
 import type { Locale } from '../../interface/i18n/locale.ts';
 import { KitThemeProvider } from '../../interface/shell/theme/KitThemeProvider.tsx';
 import { ThemeProvider, useTheme } from '../../interface/shell/theme/ThemeProvider.tsx';
@@ -203,10 +203,12 @@ const api: HarnessApi = {
   setLocale: (locale: Locale) => setLocale(locale),
 };
 
-(window as unknown as { messageListHarness: HarnessApi }).messageListHarness = api;
-
 const root = document.getElementById('root');
 if (root === null) throw new Error('missing #root');
+// A test switches the language between two frames: every language is loaded first, and
+// the harness is announced only then.
+await Promise.all(LOCALES.map((locale) => loadCatalog(locale)));
+(window as unknown as { messageListHarness: HarnessApi }).messageListHarness = api;
 createRoot(root).render(
   <StrictMode>
     <ThemeProvider>

@@ -157,3 +157,101 @@ describe('I18nProvider', () => {
     expect(node.querySelector('b')).toBeNull();
   });
 });
+
+/** The provider's hook of the freshly imported module, whose catalogues the test controls. */
+let freshUseI18n: () => I18nContextValue = useI18n;
+let freshSeen: I18nContextValue | undefined;
+function FreshProbe() {
+  freshSeen = freshUseI18n();
+  return <span data-testid="fresh">{freshSeen.t('language.label')}</span>;
+}
+
+describe('I18nProvider before a language is loaded', () => {
+  type Settle = { resolve: (texts: Map<string, string>) => void; reject: (error: Error) => void };
+  const TEXTS: Record<Locale, Map<string, string>> = {
+    zh: new Map([['language.label', '语言']]),
+    en: new Map([['language.label', 'Language']]),
+    vi: new Map([['language.label', 'Ngôn ngữ']]),
+  };
+
+  /** A provider whose catalogues arrive only when the test settles their loads. */
+  async function providerWithPendingLoads(loadedAtStart: Locale[]) {
+    vi.resetModules();
+    const loaded = new Map(loadedAtStart.map((locale) => [locale, TEXTS[locale]] as const));
+    const loads: { locale: Locale; settle: Settle }[] = [];
+    vi.doMock('./catalogs.ts', () => ({
+      loadedCatalog: (locale: Locale) => loaded.get(locale),
+      loadedTranslator: () => (key: string) => key,
+      loadCatalog: (locale: Locale) =>
+        new Promise<Map<string, string>>((resolve, reject) => {
+          const settle: Settle = {
+            resolve: (texts) => {
+              loaded.set(locale, texts);
+              resolve(texts);
+            },
+            reject,
+          };
+          loads.push({ locale, settle });
+        }),
+    }));
+    const fresh = await import('./I18nProvider.tsx');
+    freshUseI18n = fresh.useI18n;
+    render(
+      <fresh.I18nProvider locale="zh">
+        <FreshProbe />
+      </fresh.I18nProvider>,
+    );
+    const settle = async (locale: Locale, how: 'resolve' | 'reject') => {
+      const load = loads.find((l) => l.locale === locale);
+      loads.splice(loads.indexOf(load as (typeof loads)[number]), 1);
+      await act(async () => {
+        if (how === 'resolve') load?.settle.resolve(TEXTS[locale]);
+        else load?.settle.reject(new Error('not served'));
+      });
+    };
+    return { current: () => freshSeen, loads, settle };
+  }
+
+  afterEach(() => {
+    vi.doUnmock('./catalogs.ts');
+    vi.resetModules();
+  });
+
+  it('changes the window only once the new texts are there, the newest choice winning', async () => {
+    const view = await providerWithPendingLoads(['zh']);
+    act(() => view.current()?.setLocale('en'));
+    act(() => view.current()?.setLocale('vi'));
+    expect(view.current()?.locale).toBe('zh');
+    expect(screen.getByTestId('fresh').textContent).toBe('语言');
+    expect(document.documentElement.lang).toBe('zh-CN');
+    await view.settle('vi', 'resolve');
+    expect(view.current()?.locale).toBe('vi');
+    expect(screen.getByTestId('fresh').textContent).toBe('Ngôn ngữ');
+    await view.settle('en', 'resolve');
+    expect(view.current()?.locale).toBe('vi');
+    // Loaded once, a language switches at once.
+    act(() => view.current()?.setLocale('en'));
+    expect(screen.getByTestId('fresh').textContent).toBe('Language');
+    expect(view.loads).toEqual([]);
+  });
+
+  it('keeps its language when the texts cannot be loaded, and tries again on the next choice', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const view = await providerWithPendingLoads(['zh']);
+    act(() => view.current()?.setLocale('en'));
+    await view.settle('en', 'reject');
+    expect(view.current()?.locale).toBe('zh');
+    expect(screen.getByTestId('fresh').textContent).toBe('语言');
+    act(() => view.current()?.setLocale('en'));
+    await view.settle('en', 'resolve');
+    expect(screen.getByTestId('fresh').textContent).toBe('Language');
+  });
+
+  it('loads the texts of a window rendered before they were there', async () => {
+    const view = await providerWithPendingLoads([]);
+    expect(screen.getByTestId('fresh').textContent).toBe('language.label');
+    await view.settle('zh', 'resolve');
+    expect(view.current()?.locale).toBe('zh');
+    expect(screen.getByTestId('fresh').textContent).toBe('语言');
+  });
+});

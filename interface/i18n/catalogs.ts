@@ -1,21 +1,48 @@
-// The per-locale catalogues, assembled once when the interface loads.
-import type { CatalogueTable } from './catalogue-types.ts';
-import { CATALOGUES } from './catalogues/index.ts';
-import type { MessageCatalogs } from './translate.ts';
+// Each locale's catalogue is loaded on its own, once: a window fetches the texts of the
+// language it shows, and those of another language only when it switches to it.
+import type { Locale } from './locale.ts';
+import { fillPlaceholders, type MessageCatalog, type Translate } from './translate.ts';
 
-/** Later tables replace earlier ones for the same key; the catalogue check forbids that. */
-export function assembleCatalogs(tables: Iterable<CatalogueTable>): MessageCatalogs {
-  const zh = new Map<string, string>();
-  const en = new Map<string, string>();
-  const vi = new Map<string, string>();
-  for (const table of tables) {
-    for (const [key, [zhText, enText, viText]] of Object.entries(table)) {
-      zh.set(key, zhText);
-      en.set(key, enText);
-      if (viText !== undefined) vi.set(key, viText);
-    }
-  }
-  return { zh, en, vi };
+type TextsModule = Promise<{ default: Readonly<Record<string, string>> }>;
+
+const IMPORTS: Readonly<Record<Locale, () => TextsModule>> = {
+  zh: () => import('./texts/zh.ts'),
+  en: () => import('./texts/en.ts'),
+  vi: () => import('./texts/vi.ts'),
+};
+
+const loaded = new Map<Locale, MessageCatalog>();
+const loading = new Map<Locale, Promise<MessageCatalog>>();
+
+/** The catalogue of a locale, if it has been loaded. */
+export function loadedCatalog(locale: Locale): MessageCatalog | undefined {
+  return loaded.get(locale);
 }
 
-export const messageCatalogs: MessageCatalogs = assembleCatalogs(Object.values(CATALOGUES));
+/** Loads a locale's catalogue once; after a failure, the next call tries again. */
+export function loadCatalog(locale: Locale): Promise<MessageCatalog> {
+  const ready = loaded.get(locale);
+  if (ready !== undefined) return Promise.resolve(ready);
+  let pending = loading.get(locale);
+  if (pending === undefined) {
+    pending = IMPORTS[locale]().then(
+      (module) => {
+        const catalog: MessageCatalog = new Map(Object.entries(module.default));
+        loaded.set(locale, catalog);
+        loading.delete(locale);
+        return catalog;
+      },
+      (error: unknown) => {
+        loading.delete(locale);
+        throw error;
+      },
+    );
+    loading.set(locale, pending);
+  }
+  return pending;
+}
+
+/** A lookup in a locale's catalogue as loaded at the time of each call; keys before that. */
+export function loadedTranslator(locale: Locale): Translate {
+  return (key, values) => fillPlaceholders(loaded.get(locale)?.get(key) ?? key, values);
+}

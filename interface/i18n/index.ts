@@ -1,4 +1,4 @@
-export { messageCatalogs } from './catalogs.ts';
+export { loadCatalog, loadedCatalog } from './catalogs.ts';
 export {
   type I18nContextValue,
   I18nProvider,
@@ -13,5 +13,6 @@ export {
   localeFromLanguage,
   localeFromPageParameter,
   STORED_LOCALE_KEY,
+  windowLocale,
 } from './locale.ts';
 export type { MessageValues, Translate } from './translate.ts';

@@ -74,3 +74,23 @@ export function storeLocale(storage: LocaleStorage | undefined, locale: Locale):
     // Storage may be full or refused; nothing else depends on the write.
   }
 }
+
+/** The page's `localStorage`, where the page may use it. */
+export function browserStorage(): LocaleStorage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    // Reading `localStorage` itself throws where storage is refused.
+    return undefined;
+  }
+}
+
+/** The locale a window opens in, from what the page knows at its start. */
+export function windowLocale(locale: Locale | undefined, useStoredLocale: boolean): Locale {
+  return initialLocale({
+    useStoredLocale,
+    locale,
+    storage: useStoredLocale ? browserStorage() : undefined,
+    language: globalThis.navigator?.language,
+  });
+}

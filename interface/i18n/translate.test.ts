@@ -1,28 +1,34 @@
 import { describe, expect, it } from 'vitest';
-import { createTranslator, fillPlaceholders, type MessageCatalogs } from './translate.ts';
+import type { CatalogueTable } from './catalogue-types.ts';
+import type { Locale } from './locale.ts';
+import { localeTexts } from './locale-texts.ts';
+import { createTranslator, fillPlaceholders, type MessageCatalog } from './translate.ts';
 
-const catalogs: MessageCatalogs = {
-  zh: new Map([
-    ['a.greeting', '你好，{name}'],
-    ['a.onlyChinese', '仅中文'],
-    ['a.pair', '{x} 与 {y}'],
-  ]),
-  en: new Map([
-    ['a.greeting', 'Hello, {name}'],
-    ['a.pair', '{x} and {y}'],
-  ]),
-  vi: new Map([['a.greeting', 'Xin chào, {name}']]),
+const tables: CatalogueTable[] = [
+  {
+    'a.greeting': ['你好，{name}', 'Hello, {name}', 'Xin chào, {name}'],
+    'a.onlyChinese': ['仅中文', 'Chinese only'],
+  },
+  { 'a.pair': ['{x} 与 {y}', '{x} and {y}', ''] },
+];
+const catalogOf = (locale: Locale): MessageCatalog =>
+  new Map(Object.entries(localeTexts(tables, locale)));
+const catalogs: Record<Locale, MessageCatalog> = {
+  zh: catalogOf('zh'),
+  en: catalogOf('en'),
+  vi: catalogOf('vi'),
 };
 
 describe('lookup with fallback', () => {
   it.each([
     ['en', 'a.greeting', 'Hello, {name}'],
+    ['vi', 'a.greeting', 'Xin chào, {name}'],
     ['vi', 'a.onlyChinese', '仅中文'],
-    ['en', 'a.onlyChinese', '仅中文'],
+    ['vi', 'a.pair', ''],
     ['zh', 'a.missing.key', 'a.missing.key'],
     ['vi', 'kb.jobs.kind.not_known', 'kb.jobs.kind.not_known'],
   ] as const)('%s %s gives %s', (locale, key, text) => {
-    expect(createTranslator(catalogs, locale)(key)).toBe(text);
+    expect(createTranslator(catalogs[locale])(key)).toBe(text);
   });
 });
 
@@ -44,6 +50,6 @@ describe('fillPlaceholders', () => {
   });
 
   it('leaves placeholders as written without values', () => {
-    expect(createTranslator(catalogs, 'en')('a.pair')).toBe('{x} and {y}');
+    expect(createTranslator(catalogs.en)('a.pair')).toBe('{x} and {y}');
   });
 });

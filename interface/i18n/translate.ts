@@ -1,8 +1,7 @@
 // Lookup of a key with fallback, and placeholder replacement.
-import type { Locale } from './locale.ts';
 
+/** One locale's texts by key, with the Chinese text where that locale has none. */
 export type MessageCatalog = ReadonlyMap<string, string>;
-export type MessageCatalogs = Readonly<Record<Locale, MessageCatalog>>;
 export type MessageValues = Readonly<Record<string, string | number>>;
 export type Translate = (key: string, values?: MessageValues) => string;
 
@@ -20,11 +19,7 @@ export function fillPlaceholders(text: string, values: MessageValues | undefined
   return result;
 }
 
-/** Current locale, then Chinese, then the key itself; only a missing entry falls back. */
-export function lookup(catalogs: MessageCatalogs, locale: Locale, key: string): string {
-  return catalogs[locale].get(key) ?? catalogs.zh.get(key) ?? key;
-}
-
-export function createTranslator(catalogs: MessageCatalogs, locale: Locale): Translate {
-  return (key, values) => fillPlaceholders(lookup(catalogs, locale, key), values);
+/** The catalogue's text, else the key itself. */
+export function createTranslator(catalog: MessageCatalog): Translate {
+  return (key, values) => fillPlaceholders(catalog.get(key) ?? key, values);
 }

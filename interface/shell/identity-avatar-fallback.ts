@@ -24,16 +24,21 @@ export function identityAvatarKey(identityType: IdentityType, identityId: string
   return `${identityType}:${identityId.trim()}`;
 }
 
-const graphemes =
-  typeof Intl.Segmenter === 'function'
-    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-    : undefined;
+// Made on first use, not as the page loads: making one loads the engine's text break
+// rules, which takes milliseconds before the window's first paint.
+let graphemes: Intl.Segmenter | undefined;
+function graphemeSegmenter(): Intl.Segmenter | undefined {
+  if (graphemes === undefined && typeof Intl.Segmenter === 'function') {
+    graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  }
+  return graphemes;
+}
 
 /** The first user-perceived character of the trimmed text; empty for blank text. */
 export function firstGrapheme(text: string): string {
   const trimmed = text.trim();
   if (trimmed === '') return '';
-  const first = graphemes?.segment(trimmed)[Symbol.iterator]().next().value;
+  const first = graphemeSegmenter()?.segment(trimmed)[Symbol.iterator]().next().value;
   return first?.segment ?? (Array.from(trimmed)[0] as string);
 }
 

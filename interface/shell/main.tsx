@@ -1,5 +1,8 @@
+import './first-texts.ts';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { loadCatalog } from '../i18n/catalogs.ts';
+import { windowLocale } from '../i18n/locale.ts';
 import { installPageErrorReports, markPlatform, readPageEntry } from './entry.ts';
 import { WindowRoot } from './WindowRoot.tsx';
 import { preloadWorkspace } from './WorkspaceFrameLoader.tsx';
@@ -10,10 +13,14 @@ installPageErrorReports();
 const entry = readPageEntry(window.location.search);
 const root = document.getElementById('root');
 if (root === null) throw new Error('missing #root');
-createRoot(root).render(
-  <StrictMode>
-    <WindowRoot entry={entry} />
-  </StrictMode>,
-);
-// The workspace follows once the first screen is up, so that it is there at sign-in.
-if (entry.surface.kind === 'main') requestIdleCallback(preloadWorkspace, { timeout: 2000 });
+const render = () => {
+  createRoot(root).render(
+    <StrictMode>
+      <WindowRoot entry={entry} />
+    </StrictMode>,
+  );
+  // The workspace follows once the first screen is up, so that it is there at sign-in.
+  if (entry.surface.kind === 'main') requestIdleCallback(preloadWorkspace, { timeout: 2000 });
+};
+// The texts whose loading began first; without them, the window shows and loads them itself.
+loadCatalog(windowLocale(entry.locale, !entry.secondary)).then(render, render);

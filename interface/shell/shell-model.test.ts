@@ -4,8 +4,8 @@ import {
   readAuthState,
   readOfflineAccountState,
 } from '../conversation/store/account-state.ts';
-import { messageCatalogs } from '../i18n/catalogs.ts';
 import { createTranslator } from '../i18n/translate.ts';
+import { messageCatalogs } from '../testing/catalogs.ts';
 import {
   type AccountInputs,
   chooseScreen,
@@ -15,7 +15,7 @@ import {
   withDirectoryError,
 } from './shell-model.ts';
 
-const t = createTranslator(messageCatalogs, 'zh');
+const t = createTranslator(messageCatalogs.zh);
 const auth = (fields: Record<string, unknown> = {}) =>
   readAuthState({
     status: 'ready',

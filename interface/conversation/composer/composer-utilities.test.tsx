@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { messageCatalogs } from '../../i18n/index.ts';
 import { createTranslator } from '../../i18n/translate.ts';
 import { renderInWindow } from '../../shell/testing/render.tsx';
+import { messageCatalogs } from '../../testing/catalogs.ts';
 import { ComposerInputContextMenu } from './ComposerInputContextMenu.tsx';
 import { approvalCapabilityLabel } from './capability-labels.ts';
 import { copyTextToClipboard } from './clipboard.ts';
@@ -19,8 +19,8 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const en = createTranslator(messageCatalogs, 'en');
-const zh = createTranslator(messageCatalogs, 'zh');
+const en = createTranslator(messageCatalogs.en);
+const zh = createTranslator(messageCatalogs.zh);
 
 describe('menu position', () => {
   it.each([

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { messageCatalogs } from '../../i18n/index.ts';
 import { createTranslator } from '../../i18n/translate.ts';
+import { messageCatalogs } from '../../testing/catalogs.ts';
 import type { MentionScope } from './mention-rules.ts';
 import { type ComposerReference, MENTION_ALL_USERS_ID } from './references.ts';
 import { buildSendPayload, type ComposerSendAdapter, sendComposerMessage } from './send-payload.ts';
 import { validateComposerSend } from './send-validation.ts';
 
-const t = createTranslator(messageCatalogs, 'zh');
+const t = createTranslator(messageCatalogs.zh);
 const HASH = 'b'.repeat(64);
 
 const ref = (over: Partial<ComposerReference>): ComposerReference => ({

@@ -1,12 +1,12 @@
 import { act, cleanup, render, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { messageCatalogs } from '../../i18n/catalogs.ts';
 import { createTranslator } from '../../i18n/translate.ts';
 import {
   deferred,
   type FakeDesktop,
   installFakeDesktop,
 } from '../../shell/testing/fake-desktop.ts';
+import { messageCatalogs } from '../../testing/catalogs.ts';
 import {
   loginErrorText,
   previewUser,
@@ -16,7 +16,7 @@ import {
   useOfflineAccountState,
 } from './account-state.ts';
 
-const t = createTranslator(messageCatalogs, 'zh');
+const t = createTranslator(messageCatalogs.zh);
 let desktop: FakeDesktop | undefined;
 afterEach(() => {
   cleanup();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { messageCatalogs } from '../../i18n/catalogs.ts';
 import { createTranslator } from '../../i18n/translate.ts';
+import { messageCatalogs } from '../../testing/catalogs.ts';
 import type { ConversationListItem, MemberUser } from '../model/conversation-types.ts';
 import {
   agentAvailability,
@@ -18,7 +18,7 @@ import {
   withGroupAgentRuntime,
 } from './presentation-rules.ts';
 
-const t = createTranslator(messageCatalogs, 'zh');
+const t = createTranslator(messageCatalogs.zh);
 
 describe('conversation action errors', () => {
   it.each([

@@ -1,9 +1,8 @@
 // What every piece of the conversation store shares: the state, the bookkeeping that no
 // view reads, the window's services, and the small rules they all apply.
 import { type AccountScope, sameAccountScope } from '../../../shared/account-scope.ts';
-import { messageCatalogs } from '../../i18n/catalogs.ts';
+import { loadedTranslator } from '../../i18n/catalogs.ts';
 import type { Translate } from '../../i18n/index.ts';
-import { createTranslator } from '../../i18n/translate.ts';
 import { attempt, desktopBridge, isRecord, type LooseBridge } from '../../shell/desktop-bridge.ts';
 import type { SkippedConversation } from '../model/conversation-projection.ts';
 import type { ActiveRun } from '../model/run-types.ts';
@@ -47,7 +46,7 @@ export function defaultEnvironment(): StoreEnvironment {
     isDocumentActive: documentActive,
     reportSkipped: reportSkippedConversation,
     warn: (text) => console.warn(text),
-    translate: createTranslator(messageCatalogs, 'zh'),
+    translate: loadedTranslator('zh'),
   };
 }
 

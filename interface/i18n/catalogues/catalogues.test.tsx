@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { messageCatalogs } from '../catalogs.ts';
+import { messageCatalogs } from '../../testing/catalogs.ts';
 import { type I18nContextValue, I18nProvider, useI18n } from '../I18nProvider.tsx';
 import { LOCALES } from '../locale.ts';
 import { createTranslator } from '../translate.ts';
@@ -141,30 +141,28 @@ describe('catalogues', () => {
     expect(Object.keys(CATALOGUES).sort()).toEqual(Object.keys(FAMILIES).sort());
   });
 
-  it.each(LOCALES)('resolves every key in %s without falling back', (locale) => {
-    const t = createTranslator(messageCatalogs, locale);
-    const catalog = messageCatalogs[locale];
-    const missing = [...messageCatalogs.zh.keys()].filter(
-      (key) => !catalog.has(key) && !(locale === 'vi' && VIETNAMESE_GAPS.includes(key)),
+  it.each(LOCALES)('holds a text in %s for every key but the Vietnamese gaps', (locale) => {
+    const column = LOCALES.indexOf(locale);
+    const missing = Object.values(CATALOGUES).flatMap((table) =>
+      Object.entries(table)
+        .filter(([, entry]) => entry[column] === undefined)
+        .map(([key]) => key),
     );
-    expect(missing).toEqual([]);
+    expect(missing.sort()).toEqual(locale === 'vi' ? VIETNAMESE_GAPS : []);
+    const t = createTranslator(messageCatalogs[locale]);
     const unresolved = [...messageCatalogs.zh.keys()].filter((key) => t(key) === key);
     expect(unresolved).toEqual([]);
   });
 
   it('shows the Chinese text for the two Vietnamese gaps', () => {
-    const t = createTranslator(messageCatalogs, 'vi');
-    for (const key of VIETNAMESE_GAPS.filter((k) => messageCatalogs.zh.has(k))) {
+    const t = createTranslator(messageCatalogs.vi);
+    for (const key of VIETNAMESE_GAPS) {
       expect(t(key)).toBe(messageCatalogs.zh.get(key));
     }
   });
 
-  it.each([
-    ['zh', 3749],
-    ['en', 3749],
-    ['vi', 3747],
-  ] as const)('assembles %s with %i keys', (locale, size) => {
-    expect(messageCatalogs[locale].size).toBe(size);
+  it.each(LOCALES)('assembles %s with 3749 keys', (locale) => {
+    expect(messageCatalogs[locale].size).toBe(3749);
   });
 
   it.each(LOCALES)('serves every key through the provider in %s', (locale) => {
@@ -175,7 +173,7 @@ describe('catalogues', () => {
     );
     const t = seen?.t ?? (() => '');
     const wrong = [...messageCatalogs.zh.keys()].filter(
-      (key) => t(key) !== (messageCatalogs[locale].get(key) ?? messageCatalogs.zh.get(key)),
+      (key) => t(key) !== messageCatalogs[locale].get(key),
     );
     expect(wrong).toEqual([]);
   });

@@ -1,8 +1,8 @@
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { messageCatalogs } from '../../../i18n/index.ts';
 import { createTranslator } from '../../../i18n/translate.ts';
 import { renderInWindow } from '../../../shell/testing/render.tsx';
+import { messageCatalogs } from '../../../testing/catalogs.ts';
 import type { ExecutionEntry, ToolCallRecord } from '../../model/run-types.ts';
 import { describeToolCall } from './describe-tool-call.ts';
 import { ExecutionTimeline, type ExecutionTimelineProps } from './ExecutionTimeline.tsx';
@@ -11,7 +11,7 @@ import { collectViewedImages } from './viewed-images.ts';
 
 afterEach(cleanup);
 
-const t = createTranslator(messageCatalogs, 'zh');
+const t = createTranslator(messageCatalogs.zh);
 
 function call(name: string, fields: Partial<ToolCallRecord> = {}): ToolCallRecord {
   return { id: `call-${name}`, name, phase: 'completed', updatedAt: 0, ...fields };

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { messageCatalogs } from '../../../i18n/catalogs.ts';
 import type { Locale } from '../../../i18n/locale.ts';
 import { createTranslator } from '../../../i18n/translate.ts';
+import { messageCatalogs } from '../../../testing/catalogs.ts';
 import type { ToolCallRecord } from '../../model/run-types.ts';
 import { raceAbort, waitOrAbort } from './abort-wait.ts';
 import { latestAutomationJobFromToolCalls } from './automation-job.ts';
@@ -70,7 +70,7 @@ describe('conversationShownTitle', () => {
     expect(
       conversationShownTitle(
         conversationItem(fields),
-        createTranslator(messageCatalogs, locale as Locale),
+        createTranslator(messageCatalogs[locale as Locale]),
       ),
     ).toBe(title),
   );
