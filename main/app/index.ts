@@ -18,8 +18,7 @@ import {
   recordUncaughtErrors,
   uncaughtErrorRecord,
 } from '../diagnostics/uncaught-errors.ts';
-import { legacyRetirementOnce } from '../legacy/legacy-install-retirement.ts';
-import { exitAfterStartFailure } from '../quit/start-failure.ts';
+import type { LegacyRetirementStatus } from '../legacy/legacy-install-retirement.ts';
 import { entryPlatformOf } from './entry-platform.ts';
 import { enterProcess, flushed } from './process-entry.ts';
 import { stepSummary } from './startup-steps.ts';
@@ -54,13 +53,19 @@ const app = new DesktopApp({
 });
 
 // The user-data folder is read at the first call: the installer role retires with the
-// platform's default folder, the application with the one it bound.
-const retireLegacy = legacyRetirementOnce(() => ({
-  platform: app.platform,
-  isPackaged: app.isPackaged,
-  execPath: process.execPath,
-  userDataDir: app.getPath('userData'),
-}));
+// platform's default folder, the application with the one it bound. Loaded then, so
+// that nothing of it stands before the browser's start.
+let retireOnce: (() => Promise<{ status: LegacyRetirementStatus }>) | null = null;
+const retireLegacy = async () => {
+  const { legacyRetirementOnce } = await import('../legacy/legacy-install-retirement.ts');
+  retireOnce ??= legacyRetirementOnce(() => ({
+    platform: app.platform,
+    isPackaged: app.isPackaged,
+    execPath: process.execPath,
+    userDataDir: app.getPath('userData'),
+  }));
+  return retireOnce();
+};
 
 const entry = enterProcess({
   argv: process.argv,
@@ -138,6 +143,7 @@ try {
     onStartupRecord: (steps) => record({ event: 'desktop.startup_steps', ...stepSummary(steps) }),
   });
 } catch (error) {
+  const { exitAfterStartFailure } = await import('../quit/start-failure.ts');
   await exitAfterStartFailure(error, {
     app,
     dialogs: app.services.dialogs,
