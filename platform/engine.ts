@@ -502,22 +502,18 @@ export class Engine {
     return this.#closing;
   }
 
-  /** A call of a window's own page; the transport established who called. */
-  async #dispatch(
+  /**
+   * A call of a window's own page; the transport established who called. A handler that
+   * answers at once is answered in the same turn.
+   */
+  #dispatch(
     window: EngineWindow,
     call: BridgeCall,
     caller: CallingPage,
-  ): Promise<BridgeAnswer> {
+  ): BridgeAnswer | Promise<BridgeAnswer> {
     if (window.isDestroyed() || !caller.trusted)
       return { ok: false, message: 'untrusted IPC sender' };
-    if (call.op === 'internal') {
-      if (call.channel === 'bounds-changed') window.notifyBoundsChanged();
-      if (call.channel === 'color-scheme') {
-        const dark = await window.prefersDarkColors();
-        if (dark !== null) this.events.emit('color-scheme', dark);
-      }
-      return { ok: true };
-    }
+    if (call.op === 'internal') return this.#internal(window, call.channel);
     if (!window.channels.has(call.channel)) {
       return { ok: false, message: `unknown channel: ${call.channel}` };
     }
@@ -527,12 +523,28 @@ export class Engine {
     }
     // The members' own argument checks come with the handlers registered for them.
     const sender: BridgeSender = { window, url: caller.url, isMainFrame: true };
+    const answered = (value: unknown): BridgeAnswer =>
+      call.op === 'invoke' ? { ok: true, value } : { ok: true };
+    const failed = (error: unknown): BridgeAnswer => ({
+      ok: false,
+      message: error instanceof Error ? error.message : String(error),
+    });
+    let value: unknown;
     try {
-      const value = await handler(sender, call.args);
-      return call.op === 'invoke' ? { ok: true, value } : { ok: true };
+      value = handler(sender, call.args);
     } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      return failed(error);
     }
+    return value instanceof Promise ? value.then(answered, failed) : answered(value);
+  }
+
+  async #internal(window: EngineWindow, channel: string): Promise<BridgeAnswer> {
+    if (channel === 'bounds-changed') window.notifyBoundsChanged();
+    if (channel === 'color-scheme') {
+      const dark = await window.prefersDarkColors();
+      if (dark !== null) this.events.emit('color-scheme', dark);
+    }
+    return { ok: true };
   }
 
   /**
