@@ -1,75 +1,8 @@
 import { request } from 'node:http';
-import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { CdpConnection, CdpError, SESSION_CLOSED } from './cdp.ts';
-
-interface Sent {
-  id: number;
-  method: string;
-  // biome-ignore lint/suspicious/noExplicitAny: the protocol's params vary per method
-  params: any;
-  sessionId?: string;
-}
-
-/** The far end of the pipe: reads NUL-separated commands, and writes what a test tells it to. */
-class FakeBrowser {
-  readonly toBrowser = new PassThrough();
-  readonly fromBrowser = new PassThrough();
-  readonly sent: Sent[] = [];
-  readonly connection: CdpConnection;
-  readonly #unclaimed: Sent[] = [];
-  readonly #waiters: { method: string; resolve: (command: Sent) => void }[] = [];
-
-  constructor() {
-    this.connection = new CdpConnection(this.toBrowser, this.fromBrowser);
-    let buffer = '';
-    this.toBrowser.setEncoding('utf8');
-    this.toBrowser.on('data', (chunk: string) => {
-      buffer += chunk;
-      const parts = buffer.split('\0');
-      buffer = parts.pop() ?? '';
-      for (const part of parts) this.#arrived(JSON.parse(part) as Sent);
-    });
-  }
-
-  #arrived(command: Sent): void {
-    this.sent.push(command);
-    const index = this.#waiters.findIndex((waiter) => waiter.method === command.method);
-    if (index === -1) {
-      this.#unclaimed.push(command);
-      return;
-    }
-    const [waiter] = this.#waiters.splice(index, 1);
-    waiter?.resolve(command);
-  }
-
-  /** The next command of `method` that reached the browser. */
-  next(method: string): Promise<Sent> {
-    const index = this.#unclaimed.findIndex((command) => command.method === method);
-    if (index !== -1) return Promise.resolve(this.#unclaimed.splice(index, 1)[0] as Sent);
-    return new Promise((resolve) => this.#waiters.push({ method, resolve }));
-  }
-
-  write(message: object): void {
-    this.fromBrowser.write(`${JSON.stringify(message)}\0`);
-  }
-
-  answer(command: Sent, result: object = {}): void {
-    this.write({
-      id: command.id,
-      result,
-      ...(command.sessionId ? { sessionId: command.sessionId } : {}),
-    });
-  }
-
-  event(method: string, params: object, sessionId?: string): void {
-    this.write({ method, params, ...(sessionId ? { sessionId } : {}) });
-  }
-}
-
-/** Lets everything queued in this process (stream ticks, promise chains) run. */
-const settle = () => new Promise((resolve) => setImmediate(resolve));
+import { CdpError, SESSION_CLOSED } from './cdp.ts';
+import { FakeBrowserPipe as FakeBrowser, settle } from './testing/fake-browser-pipe.ts';
 
 describe('CdpConnection', () => {
   describe('framing of what the browser writes', () => {

@@ -1,74 +1,23 @@
-import { PassThrough } from 'node:stream';
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CdpConnection, type CdpSession, SESSION_CLOSED } from './cdp.ts';
+import { type CdpSession, SESSION_CLOSED } from './cdp.ts';
 import { EnginePage, type PageDialog } from './engine-page.ts';
-
-interface Sent {
-  id: number;
-  method: string;
-  // biome-ignore lint/suspicious/noExplicitAny: the protocol's params vary per method
-  params: any;
-  sessionId?: string;
-}
+import { FakeBrowserPipe, settle } from './testing/fake-browser-pipe.ts';
 
 /** The far end of the pipe, with one page attached on session S1 as target T1. */
-class FakeBrowser {
-  readonly fromBrowser = new PassThrough();
-  readonly sent: Sent[] = [];
-  readonly connection: CdpConnection;
+class FakeBrowser extends FakeBrowserPipe {
   readonly page: EnginePage;
-  readonly #unclaimed: Sent[] = [];
-  readonly #waiters: { method: string; resolve: (command: Sent) => void }[] = [];
-  /** Commands answered at once, with this result. */
-  readonly #automatic = new Map<string, object>();
 
   constructor(automatic: Record<string, object> = {}) {
-    for (const [method, result] of Object.entries(automatic)) this.#automatic.set(method, result);
-    const toBrowser = new PassThrough();
-    this.connection = new CdpConnection(toBrowser, this.fromBrowser);
-    let buffer = '';
-    toBrowser.setEncoding('utf8');
-    toBrowser.on('data', (chunk: string) => {
-      buffer += chunk;
-      const parts = buffer.split('\0');
-      buffer = parts.pop() ?? '';
-      for (const part of parts) this.#arrived(JSON.parse(part) as Sent);
-    });
+    super(automatic);
     this.page = new EnginePage(this.connection, this.connection.session('S1'), {
       targetId: 'T1',
       url: 'about:blank',
     });
   }
 
-  #arrived(command: Sent): void {
-    this.sent.push(command);
-    const automatic = this.#automatic.get(command.method);
-    if (automatic !== undefined) {
-      this.answer(command, automatic);
-      return;
-    }
-    const index = this.#waiters.findIndex((waiter) => waiter.method === command.method);
-    if (index === -1) {
-      this.#unclaimed.push(command);
-      return;
-    }
-    const [waiter] = this.#waiters.splice(index, 1);
-    waiter?.resolve(command);
-  }
-
-  next(method: string): Promise<Sent> {
-    const index = this.#unclaimed.findIndex((command) => command.method === method);
-    if (index !== -1) return Promise.resolve(this.#unclaimed.splice(index, 1)[0] as Sent);
-    return new Promise((resolve) => this.#waiters.push({ method, resolve }));
-  }
-
-  answer(command: Sent, result: object = {}): void {
-    this.#write({ id: command.id, result, sessionId: command.sessionId });
-  }
-
-  event(method: string, params: object, sessionId = 'S1'): void {
-    this.#write({ method, params, sessionId: sessionId || undefined });
+  override event(method: string, params: object, sessionId = 'S1'): void {
+    super.event(method, params, sessionId || undefined);
   }
 
   /** The top frame commits the document of `loaderId`. */
@@ -84,14 +33,7 @@ class FakeBrowser {
   detach(): void {
     this.event('Target.detachedFromTarget', { sessionId: 'S1', targetId: 'T1' }, '');
   }
-
-  #write(message: object): void {
-    this.fromBrowser.write(`${JSON.stringify(message)}\0`);
-  }
 }
-
-/** Lets everything queued in this process (stream ticks, promise chains) run. */
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 /** The promise's outcome so far, without waiting for it. */
 function track(promise: Promise<unknown>): { state: 'pending' | 'resolved' | 'rejected' } {
