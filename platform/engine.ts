@@ -164,9 +164,9 @@ export class Engine {
 
   #attached(event: { sessionId: string; targetInfo: TargetInfo }): void {
     const { sessionId, targetInfo } = event;
-    // Known from now on: the session's events follow this one.
     // A browser session is a test driver's, attaching beside the platform.
     if (targetInfo.type === 'browser') return;
+    // Known from now on: the session's events follow this one.
     const session = this.#connection.session(sessionId);
     if (targetInfo.type !== 'page') {
       // Workers and the like are nothing the platform drives: they run on, unwatched.
@@ -197,11 +197,16 @@ export class Engine {
   /** A new page is the window being opened when it shows that window's marker; any other is closed. */
   #adoptOrClose(page: EnginePage): void {
     const opening = this.#opening;
-    if (opening === null || page.openerId !== opening.openerId) {
+    const candidate = opening !== null && page.openerId === opening.openerId;
+    // One that shows nothing in time is closed, whatever it waits for.
+    setTimeout(
+      () => this.#closeUntracked(page),
+      candidate ? NEW_WINDOW_TIMEOUT_MS : UNTRACKED_GRACE_MS,
+    ).unref();
+    if (!candidate) {
       // Its first load goes through the navigation guard, which hands a link the person
       // followed to the system browser and closes the page; one that loads nothing is closed.
       page.once('framenavigated', () => this.#closeUntracked(page));
-      setTimeout(() => this.#closeUntracked(page), UNTRACKED_GRACE_MS).unref();
       return;
     }
     const decide = () => {
@@ -212,7 +217,9 @@ export class Engine {
         this.#closeUntracked(page);
       }
     };
-    if (page.url() !== '') decide();
+    // Until its first document commits, a new page's address says nothing.
+    const url = page.url();
+    if (url !== '' && url !== 'about:blank') decide();
     else page.once('framenavigated', decide);
   }
 
