@@ -332,7 +332,8 @@ describe('the driver relay', () => {
     driver.send({ id: 3, method: 'Runtime.evaluate', sessionId: 'D3' });
     expect((await driver.until((message) => message.id === 3)).at(-1)).toEqual({
       id: 3,
-      error: { message: 'unknown session' },
+      sessionId: 'D3',
+      error: { code: -32001, message: 'Session with given id not found.' },
     });
   });
 
@@ -346,7 +347,14 @@ describe('the driver relay', () => {
     driver.send({ id: 7, ...message });
     const answer = (await driver.until((received) => received.id === 7)).at(-1);
     if (message.method === 'Browser.close') expect(answer).toEqual({ id: 7, result: {} });
-    else expect(answer).toEqual({ id: 7, error: { message: 'unknown session' } });
+    else {
+      // On the session asked for, with the protocol's own code, as the browser answers.
+      expect(answer).toEqual({
+        id: 7,
+        sessionId: message.sessionId,
+        error: { code: -32001, message: 'Session with given id not found.' },
+      });
+    }
     // The next command is the first one the browser sees from the driver.
     driver.send({ id: 8, method: 'Test.next' });
     await browser.next('Test.next');

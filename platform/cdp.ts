@@ -16,6 +16,9 @@ export class CdpError extends Error {
   }
 }
 
+/** The protocol's error code for a command on a session that does not exist. */
+const SESSION_NOT_FOUND = -32001;
+
 /** The engine's message when the connection or the session went before an answer. */
 export const SESSION_CLOSED = 'the page or its browser engine closed';
 
@@ -283,7 +286,15 @@ export class CdpConnection {
     }
     const sessionId = message.sessionId ?? driver.root;
     if (sessionId !== driver.root && !driver.sessions.has(sessionId ?? '')) {
-      driver.send(JSON.stringify({ id: message.id, error: { message: 'unknown session' } }));
+      // Answered as the browser answers for a session that is gone: on that session, with
+      // the protocol's own code, which the driver expects for a page that just closed.
+      driver.send(
+        JSON.stringify({
+          id: message.id,
+          sessionId,
+          error: { code: SESSION_NOT_FOUND, message: 'Session with given id not found.' },
+        }),
+      );
       return;
     }
     const id = this.#nextId++;
