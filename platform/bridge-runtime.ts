@@ -79,6 +79,10 @@ function transportBootstrap(options: BootstrapOptions): void {
   const TAG = '\u0000';
   const token = uuid();
   let sequence = 0;
+  // Ids of settled calls are handed out again, so that a run of calls with the same
+  // answer gives the main process the same text to send: the engine compiles each
+  // new text it is sent, and keeps the ones it has seen.
+  const freeIds: number[] = [];
   let subscriptions = 0;
   const pending = create(null) as unknown as Dict<Pending>;
   const listeners = create(null) as unknown as Dict<Dict<Listener>>;
@@ -174,6 +178,7 @@ function transportBootstrap(options: BootstrapOptions): void {
         const waiting = pending[id];
         if (waiting === undefined) continue;
         delete pending[id];
+        freeIds.push(id);
         if (entry[2] === true) {
           let value: unknown;
           try {
@@ -225,12 +230,13 @@ function transportBootstrap(options: BootstrapOptions): void {
     config: freeze({ ...options.config }),
     invoke: (channel: string, ...args: unknown[]): Promise<unknown> =>
       new PromiseOf((resolve, reject) => {
-        const id = ++sequence;
+        const id = freeIds.length > 0 ? (freeIds.pop() as number) : ++sequence;
         pending[id] = { resolve, reject };
         try {
           post('i', id, channel, args);
         } catch (error) {
           delete pending[id];
+          freeIds.push(id);
           reject(error);
         }
       }),

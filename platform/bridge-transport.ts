@@ -53,7 +53,6 @@ interface RemoteObject {
 const OPS: Readonly<Record<PageOp, BridgeCall['op']>> = { i: 'invoke', s: 'send', n: 'internal' };
 const CHANNEL_MAX = 200;
 const OBJECT_GROUP = 'helmora-bridge';
-const DELIVER = 'function (text) { this(0, text); }';
 const TAKE_FILE = 'function (reference) { return this(1, reference); }';
 const UNTRUSTED = 'untrusted IPC sender';
 
@@ -325,8 +324,8 @@ export class WindowBridgeTransport {
     this.#cdp
       .send('Runtime.callFunctionOn', {
         objectId: control,
-        functionDeclaration: DELIVER,
-        arguments: [{ value: `[${box.entries.join(',')}]` }],
+        // The text is in the declaration: an argument would be compiled on its own.
+        functionDeclaration: `function () { this(0, ${JSON.stringify(`[${box.entries.join(',')}]`)}); }`,
       })
       // A page that is navigating or closing misses them, as a real one would.
       .catch(() => {})

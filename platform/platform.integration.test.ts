@@ -74,7 +74,7 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
       kind: 'conversation',
       trustedOrigin: ORIGIN,
       ...(allowNavigation && { allowNavigation }),
-      bridge: { script: TEST_BRIDGE, channels: ['test:echo', 'test:fail'] },
+      bridge: { script: TEST_BRIDGE, channels: ['test:echo', 'test:later', 'test:fail'] },
       bounds: { x: 40, y: 30, width: 700, height: 500 },
     });
     await window.loadURL(`${ORIGIN}${path}`);
@@ -135,6 +135,10 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
       seen.push(sender);
       return { echoed: args[0] };
     });
+    app.handle('test:later', async (_sender, [ms, value]) => {
+      await new Promise((resolve) => setTimeout(resolve, ms as number));
+      return value;
+    });
     app.handle('test:fail', () => {
       throw new Error('refused by handler');
     });
@@ -162,6 +166,38 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
     });
     expect(seen.at(-1)?.window).toBe(window);
     expect(await call(window, 'test:fail')).toEqual({ ok: false, message: 'refused by handler' });
+    await window.destroy();
+  });
+
+  it('gives each call its own answer, whatever order the answers come in', async () => {
+    const window = await openWindow();
+    const page = await app.driverPage(window);
+    const tricky = 'quote " backslash \\ line\u2028sep \u{1F600} </script> ${x}';
+    const answers = await page?.evaluate(async (text) => {
+      const bridge = (
+        globalThis as unknown as {
+          testBridge: { call(c: string, ms: number, v: unknown): Promise<unknown> };
+        }
+      ).testBridge;
+      const delays = [40, 0, 20, 0, 10];
+      const first = await Promise.all(delays.map((ms, i) => bridge.call('test:later', ms, `${text}${i}`)));
+      // Later calls reuse the ids of settled ones.
+      const next: unknown[] = [];
+      for (const value of ['a', 'b', 'a']) next.push(await bridge.call('test:later', 0, value));
+      const crossed = await Promise.all([
+        bridge.call('test:later', 20, 'slow'),
+        bridge.call('test:later', 0, 'fast'),
+      ]);
+      return [...first, ...next, ...crossed];
+    }, tricky);
+    expect(answers).toEqual([
+      ...[0, 1, 2, 3, 4].map((i) => `${tricky}${i}`),
+      'a',
+      'b',
+      'a',
+      'slow',
+      'fast',
+    ]);
     await window.destroy();
   });
 
