@@ -172,7 +172,7 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
   it('gives each call its own answer, whatever order the answers come in', async () => {
     const window = await openWindow();
     const page = await app.driverPage(window);
-    const tricky = 'quote " backslash \\ line\u2028sep \u{1F600} </script> ${x}';
+    const tricky = 'quote " backslash \\ line\u2028sep \u{1F600} </script> ` backtick';
     const answers = await page?.evaluate(async (text) => {
       const bridge = (
         globalThis as unknown as {
@@ -180,7 +180,9 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
         }
       ).testBridge;
       const delays = [40, 0, 20, 0, 10];
-      const first = await Promise.all(delays.map((ms, i) => bridge.call('test:later', ms, `${text}${i}`)));
+      const first = await Promise.all(
+        delays.map((ms, i) => bridge.call('test:later', ms, `${text}${i}`)),
+      );
       // Later calls reuse the ids of settled ones.
       const next: unknown[] = [];
       for (const value of ['a', 'b', 'a']) next.push(await bridge.call('test:later', 0, value));
