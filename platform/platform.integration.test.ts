@@ -180,7 +180,9 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
         }
       ).testBridge;
       const delays = [40, 0, 20, 0, 10];
-      const first = await Promise.all(delays.map((ms, i) => bridge.call('test:later', ms, `${text}${i}`)));
+      const first = await Promise.all(
+        delays.map((ms, i) => bridge.call('test:later', ms, `${text}${i}`)),
+      );
       // Later calls reuse the ids of settled ones.
       const next: unknown[] = [];
       for (const value of ['a', 'b', 'a']) next.push(await bridge.call('test:later', 0, value));
