@@ -6,6 +6,7 @@ import {
   callableChannels,
   FLAG,
   flushHandshake,
+  lazily,
   local,
   namespace,
   oneWay,
@@ -147,6 +148,63 @@ describe('other members built from a table', () => {
       'app:startDrag',
       'renderer:diagnostic',
     ]);
+  });
+});
+
+describe('namespaces built when first read', () => {
+  function lazyTable() {
+    const builds = {
+      app: vi.fn(() => namespace('app', { getVersion: call.none() })),
+      other: vi.fn(() =>
+        namespace('other', { ping: call.none(), onPing: subscribe('other:ping') }),
+      ),
+    };
+    const lazy = {
+      global: 'lazyBridge',
+      namespaces: lazily(builds),
+    } as const satisfies BridgeTable;
+    return { builds, lazy };
+  }
+
+  it('builds no namespace until the page reads it, and a read one once', async () => {
+    const { builds, lazy } = lazyTable();
+    const transport = fakeTransport();
+    const bridge = buildBridge(lazy, transport);
+    expect(Object.keys(bridge)).toEqual(['app', 'other']);
+    expect(builds.app).not.toHaveBeenCalled();
+    expect(builds.other).not.toHaveBeenCalled();
+    const app = bridge.app;
+    expect(bridge.app).toBe(app);
+    expect(Object.isFrozen(app)).toBe(true);
+    await app.getVersion();
+    expect(transport.invoke).toHaveBeenCalledWith('app:getVersion');
+    expect(builds.app).toHaveBeenCalledTimes(1);
+    expect(builds.other).not.toHaveBeenCalled();
+  });
+
+  it('gives the main process every namespace of the table, each built once', () => {
+    const { builds, lazy } = lazyTable();
+    expect(callableChannels(lazy)).toEqual(['app:getVersion', 'other:ping']);
+    expect(callableChannels(lazy)).toEqual(['app:getVersion', 'other:ping']);
+    const { other } = lazy.namespaces;
+    expect(other.onPing).toEqual({
+      kind: 'event',
+      channel: 'other:ping',
+      deliver: { form: 'payload' },
+    });
+    expect(builds.app).toHaveBeenCalledTimes(1);
+    expect(builds.other).toHaveBeenCalledTimes(1);
+  });
+
+  it('freezes a namespace that the page reads after replacing Object.freeze', () => {
+    const bridge = buildBridge(lazyTable().lazy, fakeTransport());
+    const freeze = Object.freeze;
+    Object.freeze = (<T>(value: T) => value) as typeof Object.freeze;
+    try {
+      expect(Object.isFrozen(bridge.other)).toBe(true);
+    } finally {
+      Object.freeze = freeze;
+    }
   });
 });
 

@@ -2,18 +2,23 @@
 // members only: no channel names, no envelopes, nothing through which it could send
 // on a channel that no member names.
 import { field, pickFields } from '../../shared/bridge/shaping.ts';
-import type {
-  BridgeApi,
-  BridgeMember,
-  BridgeTable,
-  EventDelivery,
-  EventMember,
-  OneWayMember,
-  PageFiles,
-  RequestMember,
-  ShapeContext,
+import {
+  type BridgeApi,
+  type BridgeMember,
+  type BridgeTable,
+  defineOnFirstRead,
+  type EventDelivery,
+  type EventMember,
+  type OneWayMember,
+  type PageFiles,
+  type RequestMember,
+  type ShapeContext,
 } from '../../shared/bridge/table.ts';
 import { BRIDGE_TRANSPORT_GLOBAL, type BridgeTransport } from '../../shared/bridge/transport.ts';
+
+// Taken before any page script runs, which may replace the global one by the time a
+// namespace is first read.
+const { freeze } = Object;
 
 /** Takes the private transport that the platform left for this script, once. */
 export function takeTransport(): BridgeTransport {
@@ -172,14 +177,18 @@ export function buildBridge<T extends BridgeTable>(
   for (const [name, read] of Object.entries(table.values ?? {})) {
     bridge[name] = read(transport.config);
   }
-  for (const [namespace, members] of Object.entries(table.namespaces)) {
-    const object: Record<string, unknown> = {};
-    for (const [name, member] of Object.entries(members)) {
-      object[name] = buildMember(member, transport, files);
-    }
-    bridge[namespace] = Object.freeze(object);
+  // Only the names are read now: a namespace, its declaration in the table as well as
+  // its members here, is built when the page first reads it.
+  for (const namespace of Object.keys(table.namespaces)) {
+    defineOnFirstRead(bridge, namespace, () => {
+      const object: Record<string, unknown> = {};
+      for (const [name, member] of Object.entries(table.namespaces[namespace] ?? {})) {
+        object[name] = buildMember(member, transport, files);
+      }
+      return freeze(object);
+    });
   }
-  return Object.freeze(bridge) as BridgeApi<T>;
+  return freeze(bridge) as BridgeApi<T>;
 }
 
 /** Exposes a built bridge under its global name, for good. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { WINDOW_OPERATIONS } from '../../shared/bridge/conversation-window-operations.ts';
+import { CONVERSATION_WINDOW_BRIDGE } from '../../shared/bridge/detached-windows.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { ipcOk } from '../../shared/ipc-result.ts';
 import { TRUSTED, testBridge } from '../bridge/testing/test-bridge.ts';
@@ -116,7 +116,7 @@ describe('the window aliases of shared operations', () => {
 });
 
 it('declares every allowlisted operation for detached windows only', () => {
-  const operations = Object.values(WINDOW_OPERATIONS);
+  const operations = Object.values(CONVERSATION_WINDOW_BRIDGE.namespaces.operations);
   expect(operations).toHaveLength(57);
   for (const operation of operations) {
     expect(operation.channel.startsWith('conversationWindow:')).toBe(true);

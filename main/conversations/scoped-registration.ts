@@ -8,9 +8,9 @@ import {
   isSharedOperation,
   OPERATIONS,
   requestObject,
-  WINDOW_OPERATIONS,
   WINDOW_UNAVAILABLE,
 } from '../../shared/bridge/conversation-window-operations.ts';
+import { CONVERSATION_WINDOW_BRIDGE } from '../../shared/bridge/detached-windows.ts';
 import { type ChannelDeclaration, INVALID_REQUEST } from '../../shared/bridge/table.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import { type IpcResult, ipcFailure } from '../../shared/ipc-result.ts';
@@ -96,7 +96,7 @@ export function scopedConversationRegistration(
 ): BridgeRegistry {
   function alias<const D extends ChannelDeclaration>(shared: D, handler: ChannelHandler<D>) {
     if (!isSharedOperation(shared.channel)) return;
-    const operation = WINDOW_OPERATIONS[OPERATIONS[shared.channel]];
+    const operation = CONVERSATION_WINDOW_BRIDGE.namespaces.operations[OPERATIONS[shared.channel]];
     bridge.handle(operation, async (input, call) => {
       const binding = windows()?.tryAuthorize(call.sender) ?? null;
       if (!binding) return windowUnavailable();

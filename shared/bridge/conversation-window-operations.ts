@@ -126,13 +126,32 @@ function windowOperation(shared: RequestMember, operation: string): WindowOperat
   };
 }
 
-const sharedMembers = new Map(
-  channelDeclarations(MAIN_WINDOW_BRIDGE).map((declaration) => [declaration.channel, declaration]),
-);
+/** The main window's namespaces that hold the allowlisted channels. */
+const SHARED_NAMESPACES = [
+  'automation',
+  'resourceAccess',
+  'hostedApprovals',
+  'approvals',
+  'personalCredentials',
+  'executionPolicy',
+  'attachments',
+  'conversations',
+] as const satisfies readonly (keyof typeof MAIN_WINDOW_BRIDGE.namespaces)[];
 
-/** Every allowlisted operation as the detached window's bridge names it. */
-export const WINDOW_OPERATIONS: Readonly<Record<OperationName, WindowOperation>> =
-  Object.fromEntries(
+/**
+ * Every allowlisted operation as the detached window's bridge names it. Built from the
+ * namespaces above only, so that a window's first read of its operations builds no other.
+ */
+export function windowOperations(): Readonly<Record<OperationName, WindowOperation>> {
+  const sharedMembers = new Map(
+    channelDeclarations({
+      global: MAIN_WINDOW_BRIDGE.global,
+      namespaces: Object.fromEntries(
+        SHARED_NAMESPACES.map((name) => [name, MAIN_WINDOW_BRIDGE.namespaces[name]]),
+      ),
+    }).map((declaration) => [declaration.channel, declaration]),
+  );
+  return Object.fromEntries(
     Object.entries(OPERATIONS).map(([channel, operation]) => {
       const shared = sharedMembers.get(channel);
       if (shared?.kind !== 'request' || shared.answer?.form !== 'envelope') {
@@ -141,3 +160,4 @@ export const WINDOW_OPERATIONS: Readonly<Record<OperationName, WindowOperation>>
       return [operation, windowOperation(shared as RequestMember, operation)];
     }),
   ) as Record<OperationName, WindowOperation>;
+}

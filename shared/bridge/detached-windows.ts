@@ -3,10 +3,17 @@
 // the main window and cannot change it; a detached conversation also reaches the shared
 // operations of its allowlist. Their other namespaces come with their windows.
 
-import { WINDOW_OPERATIONS } from './conversation-window-operations.ts';
+import { windowOperations } from './conversation-window-operations.ts';
 import { PLAIN } from './main-window/answers.ts';
 import { composer } from './main-window/shell.ts';
-import { type BridgeTable, type BridgeWindow, call, namespace, subscribe } from './table.ts';
+import {
+  type BridgeTable,
+  type BridgeWindow,
+  call,
+  lazily,
+  namespace,
+  subscribe,
+} from './table.ts';
 
 /** Every detached window follows the theme through this one event. */
 const THEME_CHANGED = 'conversationWindow:themeChanged';
@@ -28,22 +35,24 @@ function themeNamespace(channel: string, window: BridgeWindow) {
 export const CONVERSATION_WINDOW_BRIDGE = {
   global: 'helmoraConversationWindow',
   values: { platform },
-  namespaces: {
-    theme: themeNamespace('conversationWindow:themeGet', 'conversation'),
+  namespaces: lazily({
+    theme: () => themeNamespace('conversationWindow:themeGet', 'conversation'),
     composer,
     // The shared operations of the allowlist, each under its operation name.
-    operations: WINDOW_OPERATIONS,
-  },
+    operations: windowOperations,
+  }),
 } as const satisfies BridgeTable;
 
 export const FORWARD_RECORD_BRIDGE = {
   global: 'helmoraForwardRecord',
   values: { platform },
-  namespaces: { theme: themeNamespace('forwardRecord:themeGet', 'forward-record') },
+  namespaces: lazily({ theme: () => themeNamespace('forwardRecord:themeGet', 'forward-record') }),
 } as const satisfies BridgeTable;
 
 export const FORWARD_PREVIEW_BRIDGE = {
   global: 'helmoraForwardPreview',
   values: { platform },
-  namespaces: { theme: themeNamespace('forwardSource:themeGet', 'forward-preview') },
+  namespaces: lazily({
+    theme: () => themeNamespace('forwardSource:themeGet', 'forward-preview'),
+  }),
 } as const satisfies BridgeTable;

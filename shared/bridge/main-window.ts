@@ -1,5 +1,6 @@
 // The main window's bridge `helmoraDesktop`: every namespace the main window's page
-// can reach, in the order of the object. A new channel is one line in its namespace.
+// can reach, in the order of the object, each built when first read. A new channel is
+// one line in its namespace.
 import * as accounts from './main-window/accounts.ts';
 import * as attachments from './main-window/attachments.ts';
 import * as conversations from './main-window/conversations.ts';
@@ -9,7 +10,7 @@ import * as knowledge from './main-window/knowledge.ts';
 import * as meetings from './main-window/meetings.ts';
 import * as shell from './main-window/shell.ts';
 import * as skills from './main-window/skills.ts';
-import type { BridgeApi, BridgeTable } from './table.ts';
+import { type BridgeApi, type BridgeTable, lazily } from './table.ts';
 
 export const MAIN_WINDOW_BRIDGE = {
   global: 'helmoraDesktop',
@@ -23,7 +24,7 @@ export const MAIN_WINDOW_BRIDGE = {
     /** Whether the window can be kept above others; only then is the control shown. */
     canKeepOnTop: (config): boolean => config.canKeepOnTop === true,
   },
-  namespaces: {
+  namespaces: lazily({
     composerDrafts: shell.composerDrafts,
     diagnostics: shell.diagnostics,
     app: shell.app,
@@ -79,7 +80,7 @@ export const MAIN_WINDOW_BRIDGE = {
     expertTeams: experts.expertTeams,
     expertEditor: experts.expertEditor,
     localMode: experts.localMode,
-  },
+  }),
 } as const satisfies BridgeTable;
 
 export type MainWindowBridge = BridgeApi<typeof MAIN_WINDOW_BRIDGE>;

@@ -192,7 +192,37 @@ export interface BridgeTable {
   readonly global: string;
   /** Values read once from the window's bridge settings when the object is built. */
   readonly values?: Readonly<Record<string, (config: Config) => unknown>>;
+  /** Usually `lazily` declared, so that reading one namespace builds that one only. */
   readonly namespaces: Readonly<Record<string, BridgeNamespace>>;
+}
+
+/** Gives `object` an enumerable member whose value `build` makes on its first read, once. */
+export function defineOnFirstRead(object: object, key: string, build: () => unknown): void {
+  let built = false;
+  let value: unknown;
+  Object.defineProperty(object, key, {
+    enumerable: true,
+    get() {
+      if (!built) {
+        value = build();
+        built = true;
+      }
+      return value;
+    },
+  });
+}
+
+/**
+ * A frozen object with the keys of `builders`, in order, each built on its first read:
+ * its keys are known without building anything, so a page pays for the namespaces it
+ * reads only, while the main process reads them all as usual.
+ */
+export function lazily<T extends Readonly<Record<string, () => unknown>>>(
+  builders: T,
+): { readonly [K in keyof T]: ReturnType<T[K]> } {
+  const object = {};
+  for (const [key, build] of Object.entries(builders)) defineOnFirstRead(object, key, build);
+  return Object.freeze(object) as { readonly [K in keyof T]: ReturnType<T[K]> };
 }
 
 // ---------------------------------------------------------------------------

@@ -3,7 +3,7 @@
 // reads a file yet.
 import { randomUUID } from 'node:crypto';
 import type { AccountScope } from '../../../shared/account-scope.ts';
-import { attachments as attachmentEvents } from '../../../shared/bridge/main-window/attachments.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
 import {
   createDesktopAttachmentRuntime,
   type DesktopAttachmentRuntime,
@@ -65,7 +65,11 @@ export function composeCore(
     logger,
     currentCacheReadScope,
     sendTransferNotice: (notice) =>
-      sendEvent(mainWindow()?.window, attachmentEvents.onTransferNotice, notice),
+      sendEvent(
+        mainWindow()?.window,
+        MAIN_WINDOW_BRIDGE.namespaces.attachments.onTransferNotice,
+        notice,
+      ),
   });
   return {
     runtime,

@@ -10,211 +10,224 @@ export const MAX_DROPPED_FILES = 100;
 export const MAX_DICTATION_BYTES = 25 * 1024 * 1024;
 export const MAX_VOICE_MESSAGE_BYTES = 100 * 1024 * 1024;
 
-const conversation = exactly({ conversationId: text(256) });
-const messageId = text(64);
-const attachmentId = text(64);
-const versionId = text(64);
-/** The attachment's row fields, where the message's own list is not at hand. */
-const descriptor = {
-  conversationId: text(256).optional(),
-  displayName: text(512).optional(),
-  mediaType: text(256).optional(),
-  contentHash: text(128).optional(),
-  downloadRef: text(2048).optional(),
-  sizeBytes: integer.min(0).optional(),
-};
-const committed = exactly({ messageId, attachmentId, versionId, ...descriptor });
-const byVersion = exactly({ attachmentId, versionId });
-const delivery = exactly({ messageId, attachmentId, versionId, orderIndex: integer.min(0) });
-const localFile = exactly({
-  attachmentId,
-  versionId: versionId.optional(),
-  messageId: messageId.optional(),
-  sourceKind: text(64).optional(),
-});
-const picker = { pickerId: text(128) };
-const source = { ...picker, sourceId: text(256) };
-const viewerEntry = z.looseObject({ messageId: uuid, attachmentId: uuid, versionId: uuid });
-
-export const attachments = namespace(
-  'attachments',
-  {
-    ...each(['listExternalSources', 'speechPreference', 'previewCacheStats'], () => call.none()),
-    ...each(['pickFiles', 'pickFolder', 'pickCaptureSource', 'listDrafts'], () =>
-      call.one(conversation),
-    ),
-    pickExternalResource: call.one(exactly({ conversationId: text(256), query: text(1024) })),
-    beginExternalResourcePicker: call.one(conversation),
-    ...each(['refreshExternalResourcePicker', 'cancelExternalResourcePicker'], () =>
-      call.one(exactly(picker)),
-    ),
-    ...each(['connectExternalSource', 'revokeExternalSource'], () => call.one(exactly(source))),
-    searchExternalResources: call.one(
-      exactly({
-        ...source,
-        parentId: text(1024).optional(),
-        query: text(1024).optional(),
-        cursor: text(2048).optional(),
-        limit: integer.optional(),
-      }),
-    ),
-    inspectExternalResource: call.one(exactly({ ...source, resourceId: text(1024) })),
-    prepareExternalResource: call.one(
-      exactly({
-        ...source,
-        sourceName: text(256),
-        resourceId: text(1024),
-        operationId: text(64),
-        expectedManifestFingerprint: text(256).optional(),
-      }),
-    ),
-    refreshExternalResource: call.one(
-      exactly({
-        attachmentId,
-        conversationId: text(256).optional(),
-        messageId: messageId.optional(),
-        sourceKind: text(64).optional(),
-      }),
-    ),
-    get: call.one(exactly({ attachmentId })),
-    preview: call.one(exactly({ attachmentId, versionId: versionId.optional() })),
-    previewDraft: call.one(exactly({ attachmentId })),
-    ...each(['copyImage', 'copyPath', 'prepareDrag'], () => call.one(byVersion)),
-    localStatus: call.one(exactly({ messageId, attachmentId, versionId: versionId.optional() })),
-    ...each(['downloadRemote', 'audioPlayback', 'audioTranscription', 'cancelPreview'], () =>
-      call.one(committed),
-    ),
-    reselectSource: call.one(
-      exactly({
-        messageId,
-        attachmentId,
-        versionId,
-        orderIndex: integer.min(0),
-        photosOnly: z.boolean().optional(),
-      }),
-    ),
-    previewCloud: call.one(
-      exactly({
-        messageId: uuid,
-        attachmentId: uuid,
-        versionId: uuid,
-        thumbnailRef: z
-          .string()
-          .max(2048)
-          .regex(/^[^\r\n\0]*$/),
-        tier: z.enum(['mini', 'bubble', 'detail']),
-      }),
-    ),
-    openImageViewer: call.one(
-      exactly({ current: viewerEntry, sequence: z.array(viewerEntry).optional() }),
-    ),
-    resolveVideoPlayback: call.one(
-      exactly({
-        current: viewerEntry,
-        requestId: text(128),
-        localOnly: z.boolean().optional(),
-        retryUrl: text(2048).optional(),
-      }),
-    ),
-    cancelVideoPreparation: call.one(exactly({ requestId: text(128) })),
-    releaseVideoPlayback: call.one(exactly({ playbackUrl: nonEmpty(256) })),
-    openVideoViewer: call.one(
-      exactly({ current: viewerEntry, sequence: z.array(viewerEntry).optional() }),
-    ),
-    downloadOriginal: call.one(committed),
-    cancelDownload: call.one(
-      exactly({ taskId: text(128).optional(), messageId, attachmentId, versionId }),
-    ),
-    ...each(['clearPreviewCacheAccount', 'clearPreviewCacheAll'], () =>
-      call.one(exactly({ confirmed: z.boolean() })),
-    ),
-    ...each(['retry', 'remove'], () => call.one(delivery)),
-    transferToCloud: call.one(exactly({ attachmentId })),
-    ...each(['open', 'openWith', 'locate'], () => call.one(localFile)),
-    // Dropped files reach the main process as references in the order of the drop;
-    // entries that are no file are left out.
-    prepareDroppedFiles: call.shaped(
-      ([argument], { send, files }) => {
-        const list = field(argument, 'files');
-        const entries: readonly unknown[] = Array.isArray(list) ? list : [];
-        if (entries.length > MAX_DROPPED_FILES) {
-          return ipcFailure({
-            code: 'ATTACHMENT_LIMIT_EXCEEDED',
-            message: '一次最多添加 100 个文件',
-          });
-        }
-        const fileRefs: string[] = [];
-        for (const entry of entries) {
-          const reference = files.reference(entry);
-          if (reference !== null) fileRefs.push(reference);
-        }
-        return send({ conversationId: textOr(field(argument, 'conversationId')), fileRefs });
-      },
-      [exactly({ conversationId: z.string(), fileRefs: z.array(fileRef).max(MAX_DROPPED_FILES) })],
-    ),
-    // The main process reads the clipboard itself.
-    prepareClipboardFiles: call.shaped(
-      ([argument], { send }) => send({ conversationId: textOr(field(argument, 'conversationId')) }),
-      [exactly({ conversationId: z.string() })],
-    ),
-    synthesizeSpeech: call.shaped(
-      ([text], { send }) => send({ text }),
-      [exactly({ text: z.string().max(32_000) })],
-    ),
-    transcribeRecording: call.shaped(
-      ([argument], { send }) => {
-        const bytes = field(argument, 'bytes');
-        if (!isByteArray(bytes, 1, MAX_DICTATION_BYTES)) {
-          return ipcFailure({
-            code: 'ATTACHMENT_INVALID',
-            message: '听写录音为空、过大或格式不受支持',
-          });
-        }
-        return send({
-          bytes,
-          mimeType: textOr(field(argument, 'mimeType')),
-          fileName: textOr(field(argument, 'fileName')),
-        });
-      },
-      [exactly({ bytes: bytes(MAX_DICTATION_BYTES), mimeType: z.string(), fileName: z.string() })],
-    ),
-    prepareRecording: call.shaped(
-      ([argument], { send }) => {
-        const bytes = field(argument, 'bytes');
-        if (!isByteArray(bytes, 1, MAX_VOICE_MESSAGE_BYTES)) {
-          return ipcFailure({
-            code: 'ATTACHMENT_INVALID',
-            message: '语音录音为空、过大或格式不受支持',
-          });
-        }
-        const durationMs = field(argument, 'durationMs');
-        return send({
-          bytes,
-          mimeType: textOr(field(argument, 'mimeType')),
-          fileName: textOr(field(argument, 'fileName')),
-          durationMs:
-            typeof durationMs === 'number' && Number.isFinite(durationMs) ? durationMs : 0,
-          conversationId: textOr(field(argument, 'conversationId')),
-        });
-      },
-      [
+export const attachments = () => {
+  const conversation = exactly({ conversationId: text(256) });
+  const messageId = text(64);
+  const attachmentId = text(64);
+  const versionId = text(64);
+  /** The attachment's row fields, where the message's own list is not at hand. */
+  const descriptor = {
+    conversationId: text(256).optional(),
+    displayName: text(512).optional(),
+    mediaType: text(256).optional(),
+    contentHash: text(128).optional(),
+    downloadRef: text(2048).optional(),
+    sizeBytes: integer.min(0).optional(),
+  };
+  const committed = exactly({ messageId, attachmentId, versionId, ...descriptor });
+  const byVersion = exactly({ attachmentId, versionId });
+  const delivery = exactly({ messageId, attachmentId, versionId, orderIndex: integer.min(0) });
+  const localFile = exactly({
+    attachmentId,
+    versionId: versionId.optional(),
+    messageId: messageId.optional(),
+    sourceKind: text(64).optional(),
+  });
+  const picker = { pickerId: text(128) };
+  const source = { ...picker, sourceId: text(256) };
+  const viewerEntry = z.looseObject({ messageId: uuid, attachmentId: uuid, versionId: uuid });
+  return namespace(
+    'attachments',
+    {
+      ...each(['listExternalSources', 'speechPreference', 'previewCacheStats'], () => call.none()),
+      ...each(['pickFiles', 'pickFolder', 'pickCaptureSource', 'listDrafts'], () =>
+        call.one(conversation),
+      ),
+      pickExternalResource: call.one(exactly({ conversationId: text(256), query: text(1024) })),
+      beginExternalResourcePicker: call.one(conversation),
+      ...each(['refreshExternalResourcePicker', 'cancelExternalResourcePicker'], () =>
+        call.one(exactly(picker)),
+      ),
+      ...each(['connectExternalSource', 'revokeExternalSource'], () => call.one(exactly(source))),
+      searchExternalResources: call.one(
         exactly({
-          bytes: bytes(MAX_VOICE_MESSAGE_BYTES),
-          mimeType: z.string(),
-          fileName: z.string(),
-          durationMs: z.number(),
-          conversationId: z.string(),
+          ...source,
+          parentId: text(1024).optional(),
+          query: text(1024).optional(),
+          cursor: text(2048).optional(),
+          limit: integer.optional(),
         }),
-      ],
-    ),
-    startDrag: syncOne(byVersion),
-    supportsLocalAttachments: FLAG,
-    onVideoPreparation: subscribe('attachments:videoPreparation'),
-    onPreviewCacheNotice: subscribe('attachments:previewCacheNotice'),
-    onPreviewAvailabilityChanged: subscribe('attachments:previewAvailabilityChanged'),
-    onDownloadState: subscribe('attachments:downloadState'),
-    onUploadState: subscribe('attachments:uploadState'),
-    onTransferNotice: subscribe('attachments:transferNotice'),
-  },
-  { invalid: { code: 'ATTACHMENT_INVALID', message: 'invalid attachment request' } },
-);
+      ),
+      inspectExternalResource: call.one(exactly({ ...source, resourceId: text(1024) })),
+      prepareExternalResource: call.one(
+        exactly({
+          ...source,
+          sourceName: text(256),
+          resourceId: text(1024),
+          operationId: text(64),
+          expectedManifestFingerprint: text(256).optional(),
+        }),
+      ),
+      refreshExternalResource: call.one(
+        exactly({
+          attachmentId,
+          conversationId: text(256).optional(),
+          messageId: messageId.optional(),
+          sourceKind: text(64).optional(),
+        }),
+      ),
+      get: call.one(exactly({ attachmentId })),
+      preview: call.one(exactly({ attachmentId, versionId: versionId.optional() })),
+      previewDraft: call.one(exactly({ attachmentId })),
+      ...each(['copyImage', 'copyPath', 'prepareDrag'], () => call.one(byVersion)),
+      localStatus: call.one(exactly({ messageId, attachmentId, versionId: versionId.optional() })),
+      ...each(['downloadRemote', 'audioPlayback', 'audioTranscription', 'cancelPreview'], () =>
+        call.one(committed),
+      ),
+      reselectSource: call.one(
+        exactly({
+          messageId,
+          attachmentId,
+          versionId,
+          orderIndex: integer.min(0),
+          photosOnly: z.boolean().optional(),
+        }),
+      ),
+      previewCloud: call.one(
+        exactly({
+          messageId: uuid,
+          attachmentId: uuid,
+          versionId: uuid,
+          thumbnailRef: z
+            .string()
+            .max(2048)
+            .regex(/^[^\r\n\0]*$/),
+          tier: z.enum(['mini', 'bubble', 'detail']),
+        }),
+      ),
+      openImageViewer: call.one(
+        exactly({ current: viewerEntry, sequence: z.array(viewerEntry).optional() }),
+      ),
+      resolveVideoPlayback: call.one(
+        exactly({
+          current: viewerEntry,
+          requestId: text(128),
+          localOnly: z.boolean().optional(),
+          retryUrl: text(2048).optional(),
+        }),
+      ),
+      cancelVideoPreparation: call.one(exactly({ requestId: text(128) })),
+      releaseVideoPlayback: call.one(exactly({ playbackUrl: nonEmpty(256) })),
+      openVideoViewer: call.one(
+        exactly({ current: viewerEntry, sequence: z.array(viewerEntry).optional() }),
+      ),
+      downloadOriginal: call.one(committed),
+      cancelDownload: call.one(
+        exactly({ taskId: text(128).optional(), messageId, attachmentId, versionId }),
+      ),
+      ...each(['clearPreviewCacheAccount', 'clearPreviewCacheAll'], () =>
+        call.one(exactly({ confirmed: z.boolean() })),
+      ),
+      ...each(['retry', 'remove'], () => call.one(delivery)),
+      transferToCloud: call.one(exactly({ attachmentId })),
+      ...each(['open', 'openWith', 'locate'], () => call.one(localFile)),
+      // Dropped files reach the main process as references in the order of the drop;
+      // entries that are no file are left out.
+      prepareDroppedFiles: call.shaped(
+        ([argument], { send, files }) => {
+          const list = field(argument, 'files');
+          const entries: readonly unknown[] = Array.isArray(list) ? list : [];
+          if (entries.length > MAX_DROPPED_FILES) {
+            return ipcFailure({
+              code: 'ATTACHMENT_LIMIT_EXCEEDED',
+              message: '一次最多添加 100 个文件',
+            });
+          }
+          const fileRefs: string[] = [];
+          for (const entry of entries) {
+            const reference = files.reference(entry);
+            if (reference !== null) fileRefs.push(reference);
+          }
+          return send({ conversationId: textOr(field(argument, 'conversationId')), fileRefs });
+        },
+        [
+          exactly({
+            conversationId: z.string(),
+            fileRefs: z.array(fileRef).max(MAX_DROPPED_FILES),
+          }),
+        ],
+      ),
+      // The main process reads the clipboard itself.
+      prepareClipboardFiles: call.shaped(
+        ([argument], { send }) =>
+          send({ conversationId: textOr(field(argument, 'conversationId')) }),
+        [exactly({ conversationId: z.string() })],
+      ),
+      synthesizeSpeech: call.shaped(
+        ([text], { send }) => send({ text }),
+        [exactly({ text: z.string().max(32_000) })],
+      ),
+      transcribeRecording: call.shaped(
+        ([argument], { send }) => {
+          const bytes = field(argument, 'bytes');
+          if (!isByteArray(bytes, 1, MAX_DICTATION_BYTES)) {
+            return ipcFailure({
+              code: 'ATTACHMENT_INVALID',
+              message: '听写录音为空、过大或格式不受支持',
+            });
+          }
+          return send({
+            bytes,
+            mimeType: textOr(field(argument, 'mimeType')),
+            fileName: textOr(field(argument, 'fileName')),
+          });
+        },
+        [
+          exactly({
+            bytes: bytes(MAX_DICTATION_BYTES),
+            mimeType: z.string(),
+            fileName: z.string(),
+          }),
+        ],
+      ),
+      prepareRecording: call.shaped(
+        ([argument], { send }) => {
+          const bytes = field(argument, 'bytes');
+          if (!isByteArray(bytes, 1, MAX_VOICE_MESSAGE_BYTES)) {
+            return ipcFailure({
+              code: 'ATTACHMENT_INVALID',
+              message: '语音录音为空、过大或格式不受支持',
+            });
+          }
+          const durationMs = field(argument, 'durationMs');
+          return send({
+            bytes,
+            mimeType: textOr(field(argument, 'mimeType')),
+            fileName: textOr(field(argument, 'fileName')),
+            durationMs:
+              typeof durationMs === 'number' && Number.isFinite(durationMs) ? durationMs : 0,
+            conversationId: textOr(field(argument, 'conversationId')),
+          });
+        },
+        [
+          exactly({
+            bytes: bytes(MAX_VOICE_MESSAGE_BYTES),
+            mimeType: z.string(),
+            fileName: z.string(),
+            durationMs: z.number(),
+            conversationId: z.string(),
+          }),
+        ],
+      ),
+      startDrag: syncOne(byVersion),
+      supportsLocalAttachments: FLAG,
+      onVideoPreparation: subscribe('attachments:videoPreparation'),
+      onPreviewCacheNotice: subscribe('attachments:previewCacheNotice'),
+      onPreviewAvailabilityChanged: subscribe('attachments:previewAvailabilityChanged'),
+      onDownloadState: subscribe('attachments:downloadState'),
+      onUploadState: subscribe('attachments:uploadState'),
+      onTransferNotice: subscribe('attachments:transferNotice'),
+    },
+    { invalid: { code: 'ATTACHMENT_INVALID', message: 'invalid attachment request' } },
+  );
+};

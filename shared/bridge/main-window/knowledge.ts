@@ -8,20 +8,6 @@ import { call, each, namespace, type PageFiles, type ShapeContext, subscribe } f
 export const MAX_DROPPED_MATERIALS = 50;
 export const MAX_PASTED_MATERIAL_BYTES = 100 * 1024 * 1024;
 
-export const enabledChangedSchema = z.looseObject({
-  tenantId: z.string(),
-  userId: z.string(),
-  accountGeneration: z.int(),
-  enabled: z.boolean(),
-});
-
-export const ocrInstallProgressSchema = z.looseObject({
-  phase: z.enum(['starting', 'completed']),
-  progress: z.int().min(0).max(100),
-});
-
-export const indexUpdatedSchema = z.looseObject({ docIds: z.array(z.unknown()) });
-
 async function pastedItems(
   entries: readonly unknown[],
   withoutPath: ReadonlySet<number>,
@@ -63,189 +49,207 @@ async function prepareDroppedMaterials(
   return sendOn('kb:prepareClipboardMaterials', { items });
 }
 
-const documentId = uuid;
-const document = exactly({ documentId });
-const contentHash = z.string().regex(/^[0-9a-f]{64}$/);
-const content = { documentId, contentHash };
-const operation = exactly({ operationId: text(64) });
-const documentOperation = exactly({ documentId, operationId: text(64) });
-const cursor = text(2048).optional();
-const rootId = uuid;
-const securityLevel = text(32).optional();
-const documentIds = z.array(uuid).min(1).max(200);
-const flag = exactly({ enabled: z.boolean() });
-
-export const knowledge = namespace(
-  'kb',
-  {
-    ...each(
-      [
-        'getEnabled',
-        'getCloudOcrState',
-        'getNativeOcrState',
-        'openOcrLanguageSettings',
-        'installOcrLanguage',
-        'getRelayState',
-        'chooseFolder',
-        'getCloudContentUsage',
-        'listRoots',
-        'listRootRebindCandidates',
-      ],
-      () => call.none(),
-    ),
-    offlineList: call.one(exactly({ limit: integer.min(1).max(200).optional(), cursor })),
-    offlineContent: call.one(exactly(content)),
-    ...each(['setEnabled', 'setRelayEnabled'], () => call.one(flag)),
-    listJobs: call.one(exactly({ source: z.enum(['local', 'cloud']).optional(), cursor })),
-    ...each(['listJobSummaries', 'listSyncSummaries'], () => call.one(exactly({ documentIds }))),
-    reindex: call.one(z.union([exactly({ rootId }), exactly({ docId: documentId })])),
-    chooseMaterials: call.one(exactly({ source: z.enum(['files', 'folder']) })),
-    addMaterialSelection: call.one(
-      exactly({ selectionId: text(128), excludedIndices: z.array(integer.min(0)).optional() }),
-    ),
-    addSelectedFolder: call.one(exactly({ selectionId: text(128), settings: record })),
-    listDocuments: call.one(
-      exactly({
-        rootIds: z.array(uuid).max(100).optional(),
-        tags: z.array(text(256)).max(100).optional(),
-        pinned: z.boolean().optional(),
-        folderPath: text(1024).optional(),
-        contentLocation: text(32).optional(),
-        limit: integer.min(0).max(200).optional(),
-        cursor,
-        inbox: z.boolean().optional(),
-      }),
-    ),
-    getDocumentChunks: call.one(exactly({ documentId, limit: integer.optional(), cursor })),
-    getDocumentContent: call.one(exactly({ ...content, chunkId: text(128).optional() })),
-    ...each(
-      [
-        'getDocumentLink',
-        'getEditableNote',
-        'openOriginal',
-        'getDocumentLabels',
-        'getDocumentPublication',
-        'getDocumentContentUpload',
-        'requestOcrUpgrade',
-      ],
-      () => call.one(document),
-    ),
-    // A knowledge reference, which the reference reader checks member by member.
-    openReference: call.one(record),
-    createMaterial: call.one(
-      exactly({
-        kind: text(32),
-        title: text(512),
-        body: text(1_000_000).optional(),
-        url: text(8192).optional(),
-        operationId: text(64),
-        classification: z.unknown().optional(),
-      }),
-    ),
-    editNote: call.one(exactly({ documentId, baselineHash: contentHash, body: text(1_000_000) })),
-    previewMaterial: call.one(
-      exactly({
-        ...content,
-        thumbnail: z.boolean().optional(),
-        webImageUrl: text(8192).optional(),
-      }),
-    ),
-    reparseMaterial: call.one(exactly({ ...content, forceTranscription: z.boolean().optional() })),
-    editMediaTranscript: call.one(
-      exactly({
-        ...content,
-        segments: z
-          .array(exactly({ startMs: integer.min(0), endMs: integer.min(0), text: text(20_000) }))
-          .min(1)
-          .max(10_000),
-      }),
-    ),
-    downloadContent: call.one(exactly(content)),
-    updateDocumentLabels: call.one(
-      exactly({
-        documentId,
-        patch: exactly({
-          tags: z.array(text(256)).optional(),
+export const knowledge = () => {
+  const enabledChangedSchema = z.looseObject({
+    tenantId: z.string(),
+    userId: z.string(),
+    accountGeneration: z.int(),
+    enabled: z.boolean(),
+  });
+  const ocrInstallProgressSchema = z.looseObject({
+    phase: z.enum(['starting', 'completed']),
+    progress: z.int().min(0).max(100),
+  });
+  const indexUpdatedSchema = z.looseObject({ docIds: z.array(z.unknown()) });
+  const documentId = uuid;
+  const document = exactly({ documentId });
+  const contentHash = z.string().regex(/^[0-9a-f]{64}$/);
+  const content = { documentId, contentHash };
+  const operation = exactly({ operationId: text(64) });
+  const documentOperation = exactly({ documentId, operationId: text(64) });
+  const cursor = text(2048).optional();
+  const rootId = uuid;
+  const securityLevel = text(32).optional();
+  const documentIds = z.array(uuid).min(1).max(200);
+  const flag = exactly({ enabled: z.boolean() });
+  return namespace(
+    'kb',
+    {
+      ...each(
+        [
+          'getEnabled',
+          'getCloudOcrState',
+          'getNativeOcrState',
+          'openOcrLanguageSettings',
+          'installOcrLanguage',
+          'getRelayState',
+          'chooseFolder',
+          'getCloudContentUsage',
+          'listRoots',
+          'listRootRebindCandidates',
+        ],
+        () => call.none(),
+      ),
+      offlineList: call.one(exactly({ limit: integer.min(1).max(200).optional(), cursor })),
+      offlineContent: call.one(exactly(content)),
+      ...each(['setEnabled', 'setRelayEnabled'], () => call.one(flag)),
+      listJobs: call.one(exactly({ source: z.enum(['local', 'cloud']).optional(), cursor })),
+      ...each(['listJobSummaries', 'listSyncSummaries'], () => call.one(exactly({ documentIds }))),
+      reindex: call.one(z.union([exactly({ rootId }), exactly({ docId: documentId })])),
+      chooseMaterials: call.one(exactly({ source: z.enum(['files', 'folder']) })),
+      addMaterialSelection: call.one(
+        exactly({ selectionId: text(128), excludedIndices: z.array(integer.min(0)).optional() }),
+      ),
+      addSelectedFolder: call.one(exactly({ selectionId: text(128), settings: record })),
+      listDocuments: call.one(
+        exactly({
+          rootIds: z.array(uuid).max(100).optional(),
+          tags: z.array(text(256)).max(100).optional(),
           pinned: z.boolean().optional(),
           folderPath: text(1024).optional(),
-          note: text(16_000).optional(),
+          contentLocation: text(32).optional(),
+          limit: integer.min(0).max(200).optional(),
+          cursor,
+          inbox: z.boolean().optional(),
         }),
-      }),
-    ),
-    searchDocuments: call.one(
-      exactly({
-        query: text(1024),
-        scope: text(32).optional(),
-        rootIds: z.array(uuid).optional(),
-        tags: z.array(text(256)).optional(),
-        contentLocation: text(32).optional(),
-        maxResults: integer.optional(),
-        cursor,
-      }),
-    ),
-    ...each(['requestRepublish', 'requestContentUpload', 'requestDemoteCloud'], () =>
-      call.one(documentOperation),
-    ),
-    ...each(
-      ['getRepublishStatus', 'cancelRepublish', 'getContentUploadStatus', 'cancelContentUpload'],
-      () => call.one(operation),
-    ),
-    rebindRoot: call.one(exactly({ rootId, expectedDeviceId: text(64), expectedVersion: integer })),
-    // The root settings without `absPath` and `kind`; the local runtime checks them.
-    addFolder: call.one(record.refine((root) => !('absPath' in root) && !('kind' in root))),
-    // Handed to the local runtime unchanged.
-    updateRoot: call.one(exactly({ rootId, expectedVersion: integer, root: record })),
-    relocateRoot: call.one(exactly({ rootId, expectedVersion: integer })),
-    removeRoot: call.one(exactly({ rootId })),
-    importFile: call.one(exactly({ rootId, securityLevel })),
-    collectMessage: call.one(
-      exactly({
-        conversationId: uuid,
-        messageId: uuid,
-        seq: integer.min(1),
-        attachmentId: uuid.optional(),
-        versionId: uuid.optional(),
-      }).refine((message) => message.versionId === undefined || message.attachmentId !== undefined),
-    ),
-    rescanRoot: call.one(exactly({ rootId, securityLevel, requestId: text(128).optional() })),
-    ...each(['getImportProgress', 'cancelImport'], () =>
-      call.one(exactly({ requestId: text(128) })),
-    ),
-    prepareDroppedMaterials: call.shaped(
-      prepareDroppedMaterials,
-      [exactly({ fileRefs: z.array(fileRef).min(1).max(MAX_DROPPED_MATERIALS) })],
-      {
-        alsoChannels: {
-          'kb:prepareClipboardMaterials': [
-            exactly({
-              items: z
-                .array(
-                  z.union([
-                    exactly({ fileRef }),
-                    exactly({ name: text(1024), bytes: bytes(MAX_PASTED_MATERIAL_BYTES) }),
-                  ]),
-                )
-                .min(1)
-                .max(MAX_DROPPED_MATERIALS),
-            }),
-          ],
+      ),
+      getDocumentChunks: call.one(exactly({ documentId, limit: integer.optional(), cursor })),
+      getDocumentContent: call.one(exactly({ ...content, chunkId: text(128).optional() })),
+      ...each(
+        [
+          'getDocumentLink',
+          'getEditableNote',
+          'openOriginal',
+          'getDocumentLabels',
+          'getDocumentPublication',
+          'getDocumentContentUpload',
+          'requestOcrUpgrade',
+        ],
+        () => call.one(document),
+      ),
+      // A knowledge reference, which the reference reader checks member by member.
+      openReference: call.one(record),
+      createMaterial: call.one(
+        exactly({
+          kind: text(32),
+          title: text(512),
+          body: text(1_000_000).optional(),
+          url: text(8192).optional(),
+          operationId: text(64),
+          classification: z.unknown().optional(),
+        }),
+      ),
+      editNote: call.one(exactly({ documentId, baselineHash: contentHash, body: text(1_000_000) })),
+      previewMaterial: call.one(
+        exactly({
+          ...content,
+          thumbnail: z.boolean().optional(),
+          webImageUrl: text(8192).optional(),
+        }),
+      ),
+      reparseMaterial: call.one(
+        exactly({ ...content, forceTranscription: z.boolean().optional() }),
+      ),
+      editMediaTranscript: call.one(
+        exactly({
+          ...content,
+          segments: z
+            .array(exactly({ startMs: integer.min(0), endMs: integer.min(0), text: text(20_000) }))
+            .min(1)
+            .max(10_000),
+        }),
+      ),
+      downloadContent: call.one(exactly(content)),
+      updateDocumentLabels: call.one(
+        exactly({
+          documentId,
+          patch: exactly({
+            tags: z.array(text(256)).optional(),
+            pinned: z.boolean().optional(),
+            folderPath: text(1024).optional(),
+            note: text(16_000).optional(),
+          }),
+        }),
+      ),
+      searchDocuments: call.one(
+        exactly({
+          query: text(1024),
+          scope: text(32).optional(),
+          rootIds: z.array(uuid).optional(),
+          tags: z.array(text(256)).optional(),
+          contentLocation: text(32).optional(),
+          maxResults: integer.optional(),
+          cursor,
+        }),
+      ),
+      ...each(['requestRepublish', 'requestContentUpload', 'requestDemoteCloud'], () =>
+        call.one(documentOperation),
+      ),
+      ...each(
+        ['getRepublishStatus', 'cancelRepublish', 'getContentUploadStatus', 'cancelContentUpload'],
+        () => call.one(operation),
+      ),
+      rebindRoot: call.one(
+        exactly({ rootId, expectedDeviceId: text(64), expectedVersion: integer }),
+      ),
+      // The root settings without `absPath` and `kind`; the local runtime checks them.
+      addFolder: call.one(record.refine((root) => !('absPath' in root) && !('kind' in root))),
+      // Handed to the local runtime unchanged.
+      updateRoot: call.one(exactly({ rootId, expectedVersion: integer, root: record })),
+      relocateRoot: call.one(exactly({ rootId, expectedVersion: integer })),
+      removeRoot: call.one(exactly({ rootId })),
+      importFile: call.one(exactly({ rootId, securityLevel })),
+      collectMessage: call.one(
+        exactly({
+          conversationId: uuid,
+          messageId: uuid,
+          seq: integer.min(1),
+          attachmentId: uuid.optional(),
+          versionId: uuid.optional(),
+        }).refine(
+          (message) => message.versionId === undefined || message.attachmentId !== undefined,
+        ),
+      ),
+      rescanRoot: call.one(exactly({ rootId, securityLevel, requestId: text(128).optional() })),
+      ...each(['getImportProgress', 'cancelImport'], () =>
+        call.one(exactly({ requestId: text(128) })),
+      ),
+      prepareDroppedMaterials: call.shaped(
+        prepareDroppedMaterials,
+        [exactly({ fileRefs: z.array(fileRef).min(1).max(MAX_DROPPED_MATERIALS) })],
+        {
+          alsoChannels: {
+            'kb:prepareClipboardMaterials': [
+              exactly({
+                items: z
+                  .array(
+                    z.union([
+                      exactly({ fileRef }),
+                      exactly({ name: text(1024), bytes: bytes(MAX_PASTED_MATERIAL_BYTES) }),
+                    ]),
+                  )
+                  .min(1)
+                  .max(MAX_DROPPED_MATERIALS),
+              }),
+            ],
+          },
         },
-      },
-    ),
-    onEnabledChanged: subscribe('kb:enabledChanged', {
-      form: 'checked',
-      schema: enabledChangedSchema,
-    } as const),
-    onOcrInstallProgress: subscribe('kb:ocrInstallProgress', {
-      form: 'checked',
-      schema: ocrInstallProgressSchema,
-    } as const),
-    onJobsUpdated: subscribe('kb:jobsUpdated', { form: 'nothing' } as const),
-    onIndexUpdated: subscribe('kb:indexUpdated', {
-      form: 'checked',
-      schema: indexUpdatedSchema,
-    } as const),
-    onOpenReference: subscribe('kb:openReferenceRequested'),
-  },
-  { invalid: { code: 'INVALID_REQUEST', message: 'Invalid knowledge request' } },
-);
+      ),
+      onEnabledChanged: subscribe('kb:enabledChanged', {
+        form: 'checked',
+        schema: enabledChangedSchema,
+      } as const),
+      onOcrInstallProgress: subscribe('kb:ocrInstallProgress', {
+        form: 'checked',
+        schema: ocrInstallProgressSchema,
+      } as const),
+      onJobsUpdated: subscribe('kb:jobsUpdated', { form: 'nothing' } as const),
+      onIndexUpdated: subscribe('kb:indexUpdated', {
+        form: 'checked',
+        schema: indexUpdatedSchema,
+      } as const),
+      onOpenReference: subscribe('kb:openReferenceRequested'),
+    },
+    { invalid: { code: 'INVALID_REQUEST', message: 'Invalid knowledge request' } },
+  );
+};

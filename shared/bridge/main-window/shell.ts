@@ -22,125 +22,137 @@ export function diagnosticMessage(report: unknown): readonly unknown[] {
   ];
 }
 
-/** An account scope as the interface holds it. */
-const accountScope = z.strictObject({
-  tenantId: text(256),
-  userId: text(256),
-  accountGeneration: integer,
-});
+export const composerDrafts = () => {
+  /** An account scope as the interface holds it. */
+  const accountScope = z.strictObject({
+    tenantId: text(256),
+    userId: text(256),
+    accountGeneration: integer,
+  });
+  return namespace('composerDraft', {
+    read: call.one(exactly({ conversationId: text(256), scope: accountScope })),
+    change: call.one(
+      exactly({
+        conversationId: text(256),
+        scope: accountScope,
+        revision: integer,
+        action: text(32),
+        draft: record.optional(),
+        sendId: text(128).optional(),
+      }),
+    ),
+    onFlush: flushHandshake('composerDraft:flush', 'composerDraft:flushed'),
+    onResume: subscribe('composerDraft:resume', { form: 'field', key: 'scope' } as const),
+  });
+};
 
-export const composerDrafts = namespace('composerDraft', {
-  read: call.one(exactly({ conversationId: text(256), scope: accountScope })),
-  change: call.one(
-    exactly({
-      conversationId: text(256),
-      scope: accountScope,
-      revision: integer,
-      action: text(32),
-      draft: record.optional(),
-      sendId: text(128).optional(),
+export const diagnostics = () => {
+  // A report never fails: what is not a text or a record is recorded as unknown or empty.
+  const diagnosticReport = exactly({
+    source: z.string().catch('unknown'),
+    event: z.string().catch('unknown'),
+    details: record.catch({}),
+  });
+  return namespace('diagnostics', {
+    report: oneWay.shaped(([report]) => diagnosticMessage(report), [diagnosticReport], {
+      channel: 'renderer:diagnostic',
     }),
-  ),
-  onFlush: flushHandshake('composerDraft:flush', 'composerDraft:flushed'),
-  onResume: subscribe('composerDraft:resume', { form: 'field', key: 'scope' } as const),
-});
+  });
+};
 
-// A report never fails: what is not a text or a record is recorded as unknown or empty.
-const diagnosticReport = exactly({
-  source: z.string().catch('unknown'),
-  event: z.string().catch('unknown'),
-  details: record.catch({}),
-});
-
-export const diagnostics = namespace('diagnostics', {
-  report: oneWay.shaped(([report]) => diagnosticMessage(report), [diagnosticReport], {
-    channel: 'renderer:diagnostic',
-  }),
-});
-
-export const app = namespace('app', {
-  getVersion: call.none({ answer: PLAIN.text }),
-  checkForUpdate: call.none({ answer: PLAIN.updateCheck }),
-  openUpdateDownload: call.none({ answer: PLAIN.boolean }),
-  cancelUpdateDownload: call.none({ answer: PLAIN.boolean }),
-  onUpdateProgress: subscribe('app:update-progress'),
-});
+export const app = () =>
+  namespace('app', {
+    getVersion: call.none({ answer: PLAIN.text }),
+    checkForUpdate: call.none({ answer: PLAIN.updateCheck }),
+    openUpdateDownload: call.none({ answer: PLAIN.boolean }),
+    cancelUpdateDownload: call.none({ answer: PLAIN.boolean }),
+    onUpdateProgress: subscribe('app:update-progress'),
+  });
 
 // A sender the check refuses gets `false` from these, rather than a failed call.
-export const windowControls = namespace('window', {
-  minimize: oneWay.none(),
-  toggleMaximize: oneWay.none({ channel: 'window:toggle-maximize' }),
-  close: oneWay.none(),
-  toggleAlwaysOnTop: call.none({
-    channel: 'window:toggle-always-on-top',
-    answer: PLAIN.boolean,
-    refused: false,
-  }),
-  isMaximized: call.none({ channel: 'window:is-maximized', answer: PLAIN.boolean, refused: false }),
-  onMaximizedChange: subscribe('window:maximized-changed'),
-});
+export const windowControls = () =>
+  namespace('window', {
+    minimize: oneWay.none(),
+    toggleMaximize: oneWay.none({ channel: 'window:toggle-maximize' }),
+    close: oneWay.none(),
+    toggleAlwaysOnTop: call.none({
+      channel: 'window:toggle-always-on-top',
+      answer: PLAIN.boolean,
+      refused: false,
+    }),
+    isMaximized: call.none({
+      channel: 'window:is-maximized',
+      answer: PLAIN.boolean,
+      refused: false,
+    }),
+    onMaximizedChange: subscribe('window:maximized-changed'),
+  });
 
 // Detached conversation windows paste through the same channel.
-export const composer = namespace('composer', {
-  paste: call.none({ answer: PLAIN.boolean, refused: false, windows: ['main', 'conversation'] }),
-});
+export const composer = () =>
+  namespace('composer', {
+    paste: call.none({ answer: PLAIN.boolean, refused: false, windows: ['main', 'conversation'] }),
+  });
 
-/** Counts that are no finite number count 0; the badge shows 0 to 99. */
-const badgeCount = z.coerce
-  .number()
-  .catch(0)
-  .transform((count) => Math.min(99, Math.max(0, Math.floor(count))));
+export const attention = () => {
+  /** Counts that are no finite number count 0; the badge shows 0 to 99. */
+  const badgeCount = z.coerce
+    .number()
+    .catch(0)
+    .transform((count) => Math.min(99, Math.max(0, Math.floor(count))));
+  return namespace('attention', {
+    setCriticalApproval: call.one(
+      exactly({
+        count: badgeCount,
+        notify: z
+          .unknown()
+          .optional()
+          .transform((notify) => notify === true),
+      }),
+      { answer: PLAIN.true },
+    ),
+  });
+};
 
-export const attention = namespace('attention', {
-  setCriticalApproval: call.one(
-    exactly({
-      count: badgeCount,
-      notify: z
-        .unknown()
-        .optional()
-        .transform((notify) => notify === true),
+export const theme = () =>
+  namespace('theme', {
+    get: call.none({ answer: PLAIN.themeState }),
+    set: call.one(z.enum(THEME_MODES), {
+      answer: PLAIN.themeState,
+      invalid: { code: 'INVALID_THEME_MODE', message: 'invalid theme mode' },
     }),
-    { answer: PLAIN.true },
-  ),
-});
+    onChanged: subscribe('theme:changed'),
+  });
 
-export const theme = namespace('theme', {
-  get: call.none({ answer: PLAIN.themeState }),
-  set: call.one(z.enum(THEME_MODES), {
-    answer: PLAIN.themeState,
-    invalid: { code: 'INVALID_THEME_MODE', message: 'invalid theme mode' },
-  }),
-  onChanged: subscribe('theme:changed'),
-});
-
-/** An agent's media URL; any other value becomes the empty text, an invalid media URL. */
-const artifact = exactly({ url: textOrEmpty(MAX_MEDIA_URL) });
-const UNTRUSTED = 'untrusted IPC sender';
-
-export const files = namespace('files', {
-  artifactStatus: call.one(
-    exactly({
-      url: text(MAX_MEDIA_URL),
-      filename: text(512),
-      size: integer.optional(),
-      messageId: text(64),
+export const files = () => {
+  /** An agent's media URL; any other value becomes the empty text, an invalid media URL. */
+  const artifact = exactly({ url: textOrEmpty(MAX_MEDIA_URL) });
+  const UNTRUSTED = 'untrusted IPC sender';
+  return namespace('files', {
+    artifactStatus: call.one(
+      exactly({
+        url: text(MAX_MEDIA_URL),
+        filename: text(512),
+        size: integer.optional(),
+        messageId: text(64),
+      }),
+    ),
+    downloadArtifact: call.one(
+      exactly({
+        url: text(MAX_MEDIA_URL),
+        filename: text(512).min(1),
+        size: integer.optional(),
+        messageId: text(64),
+      }),
+    ),
+    // The asynchronous actions answer a refused sender in the envelope, as an account change.
+    ...each(['reveal', 'preview', 'copyImage', 'copyPath', 'open', 'openWith', 'prepareDrag'], () =>
+      call.one(artifact, {
+        refused: { ok: false, error: { code: 'ACCOUNT_SCOPE_CHANGED', message: UNTRUSTED } },
+      }),
+    ),
+    startDrag: syncOne(artifact, {
+      refused: { ok: false, error: { code: 'IMAGE_OPERATION_FAILED', message: UNTRUSTED } },
     }),
-  ),
-  downloadArtifact: call.one(
-    exactly({
-      url: text(MAX_MEDIA_URL),
-      filename: text(512).min(1),
-      size: integer.optional(),
-      messageId: text(64),
-    }),
-  ),
-  // The asynchronous actions answer a refused sender in the envelope, as an account change.
-  ...each(['reveal', 'preview', 'copyImage', 'copyPath', 'open', 'openWith', 'prepareDrag'], () =>
-    call.one(artifact, {
-      refused: { ok: false, error: { code: 'ACCOUNT_SCOPE_CHANGED', message: UNTRUSTED } },
-    }),
-  ),
-  startDrag: syncOne(artifact, {
-    refused: { ok: false, error: { code: 'IMAGE_OPERATION_FAILED', message: UNTRUSTED } },
-  }),
-});
+  });
+};
