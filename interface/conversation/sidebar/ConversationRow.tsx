@@ -14,10 +14,11 @@ import { ChannelInstanceBadge } from '../../shell/channels/ChannelBadges.tsx';
 import { conversationShownTitle } from '../messages/helpers/conversation-title.ts';
 import type { AutomationMarker, ConversationListItem } from '../model/conversation-types.ts';
 import type { AgentRecord } from '../view-helpers/agent-identity.ts';
+import { formatConversationTime } from '../view-helpers/conversation-time.ts';
 import { ConversationAvatar, ExpertTeamBadge } from './ConversationAvatar.tsx';
 import { ConversationPreview } from './ConversationPreview.tsx';
 import { renameLimit } from './list-rules.ts';
-import { formatConversationTime, runningPreviewText } from './preview-text.ts';
+import { runningPreviewText } from './preview-text.ts';
 
 export interface ConversationRowProps {
   readonly row: ConversationListItem;

@@ -2,11 +2,11 @@ import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderInWindow } from '../../shell/testing/render.tsx';
 import type { ConversationPreviewLine } from '../model/conversation-types.ts';
+import { formatConversationTime } from '../view-helpers/conversation-time.ts';
 import { gridRows, groupGridEntries } from './ConversationAvatar.tsx';
 import { ConversationPreview, renderPreviewMarkup } from './ConversationPreview.tsx';
 import {
   flattenPreviewMarkdown,
-  formatConversationTime,
   runningPreviewText,
   safeWebLink,
   stripAttachedResourcesBlock,
@@ -21,7 +21,7 @@ describe('the time label', () => {
     ['1 January of this year', new Date(2026, 0, 1, 23, 59), '01/01'],
     ['last year', new Date(2025, 11, 31, 12, 0), '2025/12/31'],
   ])('%s', (_case, at, expected) => {
-    expect(formatConversationTime(at.getTime(), NOW)).toBe(expected);
+    expect(formatConversationTime(at.getTime(), NOW.getTime())).toBe(expected);
   });
 });
 

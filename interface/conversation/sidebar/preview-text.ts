@@ -1,5 +1,5 @@
-// The text helpers of a conversation row: the time label, the one-line preview of the
-// last message, the hidden attachment list of agent replies, and the running line.
+// The text helpers of a conversation row: the one-line preview of the last message, the
+// hidden attachment list of agent replies, and the running line.
 import type { Translate } from '../../i18n/index.ts';
 import type { ConversationListItem } from '../model/conversation-types.ts';
 
@@ -23,20 +23,6 @@ export const MEDIA_PREVIEW_KEYS = {
   video: 'sidebar.preview.video',
   audio: 'sidebar.preview.audio',
 } as const;
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** Today: hour and minute; this year: month/day; earlier: year/month/day. */
-export function formatConversationTime(ms: number, now: Date = new Date()): string {
-  const at = new Date(ms);
-  if (at.getFullYear() !== now.getFullYear()) {
-    return `${at.getFullYear()}/${pad(at.getMonth() + 1)}/${pad(at.getDate())}`;
-  }
-  if (at.getMonth() === now.getMonth() && at.getDate() === now.getDate()) {
-    return `${pad(at.getHours())}:${pad(at.getMinutes())}`;
-  }
-  return `${pad(at.getMonth() + 1)}/${pad(at.getDate())}`;
-}
 
 /** True when a fence is still open after these lines. */
 function fenceOpen(lines: readonly string[]): boolean {
