@@ -216,10 +216,6 @@ function ShownChat(props: ShownProps) {
   }, [activeRuns, onAbortRun]);
 
   const { onLoadOlder, onRetryMessage, onReselectFailedAttachments } = props;
-  const { returnToQuote: navigateBack } = navigation;
-  const returnToQuote = useCallback(() => {
-    navigateBack();
-  }, [navigateBack]);
   const loadOlder = useMemo(
     () => (onLoadOlder === undefined ? undefined : () => void onLoadOlder()),
     [onLoadOlder],
@@ -288,7 +284,7 @@ function ShownChat(props: ShownProps) {
             scrollToBottomRequest={scrollToBottom}
             navigateMessageRequest={navigation.request}
             canReturnToQuote={navigation.canReturnToQuote}
-            onReturnToQuote={returnToQuote}
+            onReturnToQuote={navigation.returnToQuote}
             historyLoading={props.historyLoading === true}
             hasMoreHistory={props.hasMoreHistory === true}
             onLoadOlder={loadOlder}

@@ -122,25 +122,17 @@ export interface ChatKeys {
   readonly accountKey: string;
   readonly conversationKey: string;
   readonly sendScopeKey: string;
-  readonly eventScopeKey: string;
   readonly messageScope: string;
 }
 
 export function chatKeys(props: ChatWindowProps): ChatKeys {
   const accountKey = text(props.previewAccountScopeKey) || text(props.currentUserId);
   const chat = props.chat;
-  const scope = props.accountEventScope;
   const conversationId = text(chat?.conversationId);
   return {
     accountKey,
     conversationKey: `${accountKey}:${text(chat?.id)}`,
     sendScopeKey: JSON.stringify([accountKey, text(props.currentUserId), conversationId]),
-    eventScopeKey: [
-      text(scope?.tenantId),
-      text(scope?.userId),
-      scope === null || scope === undefined ? '' : String(scope.accountGeneration),
-      conversationId || text(chat?.id),
-    ].join(':'),
     messageScope: `${accountKey}:${conversationId}`,
   };
 }
