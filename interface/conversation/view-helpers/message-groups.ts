@@ -21,14 +21,35 @@ function sameLocalDay(a: number, b: number): boolean {
   );
 }
 
+/** Whether `current` shows a time label after `previous`, given whether both fall on one local day. */
+function needsTimeLabel(
+  previous: GroupedMessage,
+  current: GroupedMessage,
+  sameDay: boolean,
+): boolean {
+  if (!Number.isFinite(current.timestamp) || !Number.isFinite(previous.timestamp)) return true;
+  if (!sameDay) return true;
+  return current.timestamp - previous.timestamp >= MESSAGE_GROUP_WINDOW_MS;
+}
+
+/** Whether `next` continues the group of `message`, given whether both fall on one local day. */
+function continuesGroup(message: GroupedMessage, next: GroupedMessage, sameDay: boolean): boolean {
+  if (message.type === 'system' || next.type === 'system') return false;
+  if (message.teamMemberRun !== undefined || next.teamMemberRun !== undefined) return false;
+  // A gap that brings a time label back also starts a new group.
+  return (
+    message.senderId === next.senderId &&
+    next.timestamp - message.timestamp < MESSAGE_GROUP_WINDOW_MS &&
+    sameDay
+  );
+}
+
 export function showsTimeSeparator(messages: readonly GroupedMessage[], index: number): boolean {
   if (index <= 0) return true;
   const current = messages[index];
   const previous = messages[index - 1];
   if (current === undefined || previous === undefined) return true;
-  if (!Number.isFinite(current.timestamp) || !Number.isFinite(previous.timestamp)) return true;
-  if (!sameLocalDay(current.timestamp, previous.timestamp)) return true;
-  return current.timestamp - previous.timestamp >= MESSAGE_GROUP_WINDOW_MS;
+  return needsTimeLabel(previous, current, sameLocalDay(previous.timestamp, current.timestamp));
 }
 
 /** Whether `next` continues the sender group of `message`. */
@@ -37,14 +58,7 @@ export function sameMessageGroup(
   next: GroupedMessage | undefined,
 ): boolean {
   if (message === undefined || next === undefined) return false;
-  if (message.type === 'system' || next.type === 'system') return false;
-  if (message.teamMemberRun !== undefined || next.teamMemberRun !== undefined) return false;
-  // A gap that brings a time label back also starts a new group.
-  return (
-    message.senderId === next.senderId &&
-    next.timestamp - message.timestamp < MESSAGE_GROUP_WINDOW_MS &&
-    sameLocalDay(message.timestamp, next.timestamp)
-  );
+  return continuesGroup(message, next, sameLocalDay(message.timestamp, next.timestamp));
 }
 
 export function groupEdges(
@@ -83,28 +97,16 @@ export function groupAndTimeFlags(messages: readonly GroupedMessage[]): {
   readonly time: boolean[];
 } {
   const days = localDays(messages.map((message) => message.timestamp));
-  const grouped = (i: number): boolean => {
-    const a = messages[i - 1];
-    const b = messages[i];
-    if (a === undefined || b === undefined) return false;
-    if (a.type === 'system' || b.type === 'system') return false;
-    if (a.teamMemberRun !== undefined || b.teamMemberRun !== undefined) return false;
-    return (
-      a.senderId === b.senderId &&
-      b.timestamp - a.timestamp < MESSAGE_GROUP_WINDOW_MS &&
-      days[i - 1] === days[i]
-    );
-  };
-  const joins = messages.map((_, i) => grouped(i));
+  const joins = messages.map((message, i) => {
+    const previous = messages[i - 1];
+    return previous !== undefined && continuesGroup(previous, message, days[i - 1] === days[i]);
+  });
   return {
     first: joins.map((join) => !join),
     last: joins.map((_, i) => !(joins[i + 1] ?? false)),
     time: messages.map((message, i) => {
       const previous = messages[i - 1];
-      if (i === 0 || previous === undefined) return true;
-      if (!Number.isFinite(message.timestamp) || !Number.isFinite(previous.timestamp)) return true;
-      if (days[i] !== days[i - 1]) return true;
-      return message.timestamp - previous.timestamp >= MESSAGE_GROUP_WINDOW_MS;
+      return previous === undefined || needsTimeLabel(previous, message, days[i - 1] === days[i]);
     }),
   };
 }
