@@ -115,7 +115,7 @@ function SyncBanner(props: ConversationListPanelProps) {
 }
 
 function PanelView(props: ConversationListPanelProps) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const { chats, searchQuery, selectedChatId, onSelectChat } = props;
   const readOnly = props.readOnly === true;
   const visible = props.visible !== false;
@@ -178,11 +178,11 @@ function PanelView(props: ConversationListPanelProps) {
       const row = rows.find((r) => r.id === id);
       if (row === undefined || row.conversationId === '' || !windowOpeningOffered()) return false;
       setWindowFailed(false);
-      const opened = await openConversationWindow(row.conversationId, placement);
+      const opened = await openConversationWindow(row.conversationId, locale, placement);
       setWindowFailed(!opened);
       return opened;
     },
-    [rows],
+    [rows, locale],
   );
 
   const onContextMenu = useCallback(

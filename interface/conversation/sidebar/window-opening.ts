@@ -1,19 +1,15 @@
-// Opening a conversation in a window of its own, in the page's language.
+// Opening a conversation in a window of its own, in the given language.
+import type { Locale } from '../../i18n/index.ts';
 import { attempt, desktopBridge, isRecord } from '../../shell/desktop-bridge.ts';
 
 export function windowOpeningOffered(): boolean {
   return typeof desktopBridge()?.conversations?.openWindow === 'function';
 }
 
-/** The page language's primary subtag as the window takes it. */
-export function windowLocale(lang: string = document.documentElement.lang): string {
-  const primary = lang.split('-')[0]?.toLowerCase() ?? '';
-  return primary === 'en' || primary === 'vi' ? primary : 'zh';
-}
-
 /** True when the main process opened (or brought forward) the window. */
 export async function openConversationWindow(
   conversationId: string,
+  locale: Locale,
   placement?: 'cursor',
 ): Promise<boolean> {
   const open = desktopBridge()?.conversations?.openWindow;
@@ -22,7 +18,7 @@ export async function openConversationWindow(
     const answer = await attempt(() =>
       open({
         conversationId,
-        locale: windowLocale(),
+        locale,
         ...(placement === undefined ? {} : { placement }),
       }),
     );
