@@ -6,6 +6,7 @@ import { ChannelInstanceBadge } from '../../shell/channels/ChannelBadges.tsx';
 import { conversationShownTitle } from '../messages/helpers/conversation-title.ts';
 import { LineIcon } from '../messages/LineIcon.tsx';
 import type { ConversationListItem } from '../model/conversation-types.ts';
+import { NewConversationButton } from '../sidebar/NewConversationButton.tsx';
 import { typingIndicator } from '../view-helpers/composer-rules.ts';
 
 export interface ChatHeaderProps {
@@ -14,7 +15,7 @@ export interface ChatHeaderProps {
   readonly closed: boolean;
   readonly left: boolean;
   readonly newConversationDisabled: boolean;
-  readonly onNewConversation?: (() => void) | undefined;
+  readonly onNewConversation?: (() => Promise<unknown>) | undefined;
   readonly onOpenGroupSettings?: (() => void) | undefined;
 }
 
@@ -63,19 +64,10 @@ export function ChatHeader(props: ChatHeaderProps) {
       </div>
       <div className="chat-header__actions">
         {props.onNewConversation !== undefined && (
-          <Tooltip title={t('chat.newSession')}>
-            <Button
-              type="text"
-              aria-label={t('chat.newSession')}
-              disabled={props.newConversationDisabled}
-              onClick={props.onNewConversation}
-              icon={
-                <LineIcon>
-                  <path d="M8 3v10M3 8h10" />
-                </LineIcon>
-              }
-            />
-          </Tooltip>
+          <NewConversationButton
+            onCreate={props.onNewConversation}
+            disabled={props.newConversationDisabled}
+          />
         )}
         {props.onOpenGroupSettings !== undefined && (
           <Tooltip title={details}>

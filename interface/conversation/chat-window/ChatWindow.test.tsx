@@ -91,6 +91,28 @@ describe('the chat window', () => {
     expect(field().value).toBe('Plan the trip');
   });
 
+  it.each<[string, Partial<ChatWindowProps>]>([
+    ['offline', { offline: true }],
+    ['being set up', { pending: true }],
+    ['closed', { closed: true }],
+    ['unavailable', { unavailableReason: 'gone' }],
+  ])(
+    'offers a new conversation in the header only when the host can start one, not while %s',
+    async (_, flags) => {
+      const onNewConversation = vi.fn(async () => {});
+      const view = mountWindow({ chat: chatItem() });
+      expect(screen.queryByRole('button', { name: 'New conversation' })).toBeNull();
+      view.update({ chat: chatItem(), onNewConversation });
+      await act(async () =>
+        fireEvent.click(screen.getByRole('button', { name: 'New conversation' })),
+      );
+      expect(onNewConversation).toHaveBeenCalledTimes(1);
+      view.update({ chat: chatItem(), onNewConversation, ...flags });
+      const button = screen.getByRole('button', { name: 'New conversation' }) as HTMLButtonElement;
+      expect(button.disabled).toBe(true);
+    },
+  );
+
   it.each<[string, Partial<ChatWindowProps>, string]>([
     [
       'offline',

@@ -83,7 +83,7 @@ export interface ChatWindowProps {
   readonly onRemoveAttachment?: (attachmentId: string) => unknown;
 
   readonly messageBridge?: ChatMessageBridge | undefined;
-  readonly onNewConversation?: () => void;
+  readonly onNewConversation?: () => Promise<unknown>;
   readonly onOpenGroupSettings?: () => void;
   readonly onTeamPrompt?: (prompt: string, conversationId: string) => void;
 
