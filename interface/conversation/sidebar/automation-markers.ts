@@ -1,7 +1,7 @@
 // Which conversations scheduled jobs deliver into, read again when a job may have changed
 // (a cron event, an agent's scheduling tool, focus, visibility) and every 15 s in view.
 import { useEffect, useState } from 'react';
-import { attempt, desktopBridge, isRecord } from '../../shell/desktop-bridge.ts';
+import { attempt, desktopBridge, isNotSupported, isRecord } from '../../shell/desktop-bridge.ts';
 import type { AutomationMarker } from '../model/conversation-types.ts';
 
 export const AUTOMATION_REFRESH_MS = 15_000;
@@ -69,7 +69,10 @@ export function useAutomationMarkers(
       running = true;
       attempt(() => list())
         .then((answer) => {
-          if (!current || !isRecord(answer) || answer.ok !== true) return;
+          if (!current) return;
+          // A main process without scheduled jobs says so once; asking again changes nothing.
+          if (isNotSupported(answer)) stop();
+          if (!isRecord(answer) || answer.ok !== true) return;
           const payload = isRecord(answer.payload) ? answer.payload : {};
           const jobs = Array.isArray(payload.jobs) ? payload.jobs : [];
           const markers = buildAutomationMarkers(jobs);
@@ -96,13 +99,15 @@ export function useAutomationMarkers(
     const timer = setInterval(() => {
       if (document.visibilityState !== 'hidden') refresh();
     }, AUTOMATION_REFRESH_MS);
-    return () => {
+    function stop() {
+      if (!current) return;
       current = false;
       if (typeof unsubscribe === 'function') unsubscribe();
       window.removeEventListener('focus', refresh);
       document.removeEventListener('visibilitychange', visible);
       clearInterval(timer);
-    };
+    }
+    return stop;
   }, [accountKey, enabled, activeSection]);
 
   return held.key === accountKey ? held.markers : NONE;

@@ -1,14 +1,16 @@
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   deferred,
   type FakeDesktop,
   installFakeDesktop,
 } from '../../shell/testing/fake-desktop.ts';
 import {
+  AUTOMATION_REFRESH_MS,
   buildAutomationMarkers,
   isAutomationEvent,
   sameAutomationMarkers,
+  useAutomationMarkers,
 } from './automation-markers.ts';
 import {
   agentClassificationKey,
@@ -130,6 +132,23 @@ describe('automation markers', () => {
     [{ event: 'agent', payload: { type: 'tool.call', payload: { name: 'cron' } } }, false],
   ])('refreshes on %j: %s', (frame, expected) => {
     expect(isAutomationEvent(frame)).toBe(expected);
+  });
+
+  describe('reading them while the list is in view', () => {
+    afterEach(() => vi.useRealTimers());
+    it.each([
+      ['reads them again every 15 s', () => ok({ jobs: [job({})] }), 3],
+      ['stops asking a main process without scheduled jobs', undefined, 1],
+    ])('%s', async (_case, answer, reads) => {
+      vi.useFakeTimers();
+      desktop = installFakeDesktop(answer === undefined ? {} : { 'automation:list': answer });
+      const { result } = renderHook(() => useAutomationMarkers('k', true, 'chat'));
+      for (let i = 0; i < 2; i += 1) {
+        await act(async () => vi.advanceTimersByTimeAsync(AUTOMATION_REFRESH_MS));
+      }
+      expect(desktop.calls('automation:list')).toHaveLength(reads);
+      expect(result.current.size).toBe(answer === undefined ? 0 : 1);
+    });
   });
 });
 
