@@ -64,6 +64,8 @@ describe('preview text helpers', () => {
     ['http://example.test', 'http://example.test'],
     ['javascript:alert(1)', undefined],
     ['/relative', undefined],
+    ['#heading', undefined],
+    ['https://helmora.invalid/settings', undefined],
   ])('takes %j as web link %j', (text, expected) => {
     expect(safeWebLink(text)).toBe(expected);
   });

@@ -1,6 +1,7 @@
 // The text helpers of a conversation row: the one-line preview of the last message, the
 // hidden attachment list of agent replies, and the running line.
 import type { Translate } from '../../i18n/index.ts';
+import { messageUrlTransform } from '../messages/markdown/urls.ts';
 import type { ConversationListItem } from '../model/conversation-types.ts';
 
 const ATTACHED_HEADER = '[Attached resources available to this conversation]';
@@ -66,15 +67,14 @@ export function flattenPreviewMarkdown(text: string): string {
     .trim();
 }
 
-/** The URL when the text is an absolute http or https address, else nothing. */
+/**
+ * The link target a preview may open: the message text's own rule, without in-page anchors,
+ * since a preview line has nothing to scroll to.
+ */
 export function safeWebLink(text: string): string | undefined {
   const trimmed = text.trim();
-  try {
-    const url = new URL(trimmed);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? trimmed : undefined;
-  } catch {
-    return undefined;
-  }
+  if (trimmed.startsWith('#')) return undefined;
+  return messageUrlTransform(trimmed, 'href') || undefined;
 }
 
 /** The friend greeting of any language, shown in the viewer's. */
