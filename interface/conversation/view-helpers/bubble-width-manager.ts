@@ -98,7 +98,7 @@ function walk(node: Node, indent: number, lines: Lines, measurer: TextMeasurer):
   if (hidden(style)) return;
   if (node instanceof HTMLTableElement) {
     endLine(lines);
-    const min = px(getComputedStyle(node).getPropertyValue('--message-table-min-width'));
+    const min = px(style.getPropertyValue('--message-table-min-width'));
     lines.widest = Math.max(lines.widest, indent + tableWidth(node, measurer), indent + min);
     return;
   }
