@@ -1,6 +1,7 @@
 // The account's pinned conversations on this computer, as the local runtime keeps them.
 // A journal of local changes lets a pin made while the first load runs survive its answer.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { accountScopeKey } from '../../../shared/account-key.ts';
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import { attempt, desktopBridge, isRecord } from '../../shell/desktop-bridge.ts';
 
@@ -15,8 +16,9 @@ interface JournalEntry {
   readonly pinned: boolean;
 }
 
+/** The key of one sign-in generation of the account; empty without an account. */
 export const accountViewKey = (scope: AccountScope | null | undefined) =>
-  scope ? `${scope.tenantId}:${scope.userId}:${scope.accountGeneration}` : '';
+  scope ? accountScopeKey(scope) : '';
 
 /** The loaded set with every local change newer than the load's start applied on top. */
 export function applyJournal(
