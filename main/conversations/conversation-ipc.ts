@@ -128,7 +128,6 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     chatCall,
     ensureCloudDeviceRuntime: options.ensureCloudDeviceRuntime,
     getCloudDeviceGatewayClient: options.getCloudDeviceGatewayClient,
-    isCloudAccountScopeCurrent: options.isCloudAccountScopeCurrent,
     sendAccountBusinessEvent: options.sendAccountBusinessEvent,
   });
   registerRunIpc(registrar, {

@@ -47,7 +47,6 @@ describe('the inbox against the local cloud service', () => {
       chatCall: runtime.chatCall,
       ensureCloudDeviceRuntime: async () => null,
       getCloudDeviceGatewayClient: () => gateway,
-      isCloudAccountScopeCurrent: isCurrent,
       sendAccountBusinessEvent,
     });
     gateway.onEvent((frame) =>
