@@ -351,17 +351,16 @@ function registerMembers(registrar: BridgeRegistry, chatCall: ChatCall): void {
     ...flagIf('cancelInFlight', p.cancelInFlight),
     operationId: p.operationId,
   });
-  // One member's change leaves an empty operation id out; the catalogue row drops it.
-  const single = participant;
 
+  // One member's change leaves an empty operation id out; the catalogue row drops it.
   registrar.handle(conversations.addParticipant, ([{ conversationId, ...p }]) =>
     chatCall((client) =>
-      gatewayMethods(client).conversationsParticipantAdd({ conversationId, ...single(p) }),
+      gatewayMethods(client).conversationsParticipantAdd({ conversationId, ...participant(p) }),
     ),
   );
   registrar.handle(conversations.removeParticipant, ([{ conversationId, ...p }]) =>
     chatCall((client) =>
-      gatewayMethods(client).conversationsParticipantRemove({ conversationId, ...single(p) }),
+      gatewayMethods(client).conversationsParticipantRemove({ conversationId, ...participant(p) }),
     ),
   );
   registrar.handle(conversations.addParticipants, ([{ conversationId, participants }]) =>
