@@ -105,6 +105,20 @@ export async function projectLocalConversationPreviews(
   };
 }
 
+/** The refusal, before any fence, of a change that asks for a cloud execution target. */
+function cloudTargetRefusal(...targets: unknown[]) {
+  try {
+    for (const target of targets) rejectMacCloudExecutionTarget(target);
+    return null;
+  } catch (error) {
+    return ipcFailure({
+      code: 'FAILED_PRECONDITION',
+      message: (error as Error).message,
+      retryable: false,
+    });
+  }
+}
+
 export function registerConversationRecords(
   registrar: BridgeRegistry,
   options: ConversationRecordsOptions,
@@ -183,16 +197,8 @@ export function registerConversationRecords(
       : uuidV7();
     const operationId = UUID_V7_RE.test(request.operationId) ? request.operationId : uuidV7();
     let target: unknown = isPlainObject(request.executionTarget) ? request.executionTarget : null;
-    try {
-      rejectMacCloudExecutionTarget(target);
-      rejectMacCloudExecutionTarget(selectedExecutionTarget(request.settings));
-    } catch (error) {
-      return ipcFailure({
-        code: 'FAILED_PRECONDITION',
-        message: (error as Error).message,
-        retryable: false,
-      });
-    }
+    const refused = cloudTargetRefusal(target, selectedExecutionTarget(request.settings));
+    if (refused !== null) return refused;
     return chatCall(async (client, scope, assertCurrent) => {
       if (request.type === 'agent_direct') {
         // An agent's direct conversation always runs on this computer.
@@ -227,15 +233,8 @@ export function registerConversationRecords(
       return typeof value === 'string' ? { [key]: boundedText(value, max) } : {};
     };
     const target = isPlainObject(request.executionTarget) ? request.executionTarget : null;
-    try {
-      rejectMacCloudExecutionTarget(target);
-    } catch (error) {
-      return ipcFailure({
-        code: 'FAILED_PRECONDITION',
-        message: (error as Error).message,
-        retryable: false,
-      });
-    }
+    const refused = cloudTargetRefusal(target);
+    if (refused !== null) return refused;
     const operationId = boundedText(request.operationId, 64) || randomUUID();
     return chatCall((client) =>
       gatewayMethods(client).conversationsUpdate({
