@@ -4,7 +4,7 @@
 // record leaves with its participants' avatars and this computer's hidden messages, which
 // exist only at this boundary and are never written back.
 import { randomUUID } from 'node:crypto';
-import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
+import { type AccountScope, sameAccount, sameAccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { validateMessageCarrier } from '../../shared/gateway/document-reference.ts';
 import { accountScopeChangedResult, ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
@@ -284,19 +284,11 @@ export function registerConversationRecords(
   });
 
   // The offline copies: no gateway, no synchronised account needed, a read-only one too.
-  const cacheScopeHolds = (scope: AccountScope) => {
-    const now = options.currentCacheReadScope();
-    return now !== null && sameAccountScope(now, scope);
-  };
+  const cacheScopeHolds = (scope: AccountScope) =>
+    sameAccountScope(options.currentCacheReadScope(), scope);
   const cacheOf = (scope: AccountScope | null) => {
     const cache = options.getOfflineCache();
-    const active = cache?.getActiveAccount() ?? null;
-    return scope === null ||
-      cache === null ||
-      active?.tenantId !== scope.tenantId ||
-      active.userId !== scope.userId
-      ? null
-      : cache;
+    return cache !== null && sameAccount(cache.getActiveAccount(), scope) ? cache : null;
   };
 
   registrar.handle(conversations.cacheList, async () => {
