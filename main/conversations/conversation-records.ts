@@ -122,7 +122,7 @@ function cloudTargetRefusal(...targets: unknown[]) {
 export function registerConversationRecords(
   registrar: BridgeRegistry,
   options: ConversationRecordsOptions,
-): { readonly scans: DirectoryScans } {
+): void {
   const { chatCall } = options.chat;
   const scans = new DirectoryScans();
   const identities = options.applyCompanionIdentitiesBestEffort;
@@ -321,8 +321,6 @@ export function registerConversationRecords(
     }
     return ipcOk(isPlainObject(held) ? held : { messages: [], hasMore: false });
   });
-
-  return { scans };
 }
 
 type ChatCall = ChatRuntime['chatCall'];
