@@ -85,7 +85,6 @@ export interface ConversationIpcOptions {
     source: string,
   ): void;
   projectConversationPayloadForRenderer(payload: unknown, scope: AccountScope): unknown;
-  readonly getCloudClient: MessageStateOptions['getCloudClient'];
   readonly observeVideoMessageStates: MessageStateOptions['observeVideoMessageStates'];
 }
 
@@ -128,7 +127,6 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     chatCall,
     ensureCloudDeviceRuntime: options.ensureCloudDeviceRuntime,
     getCloudDeviceGatewayClient: options.getCloudDeviceGatewayClient,
-    isCloudAccountScopeCurrent: options.isCloudAccountScopeCurrent,
     sendAccountBusinessEvent: options.sendAccountBusinessEvent,
   });
   registerRunIpc(registrar, {
@@ -146,7 +144,7 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
   registerMessageStateChecks(registrar, {
     chat: options.chat,
     ensureCloudDeviceRuntime: options.ensureCloudDeviceRuntime,
-    getCloudClient: options.getCloudClient,
+    getCloudClient: () => options.getCloudDeviceGatewayClient() ?? null,
     observeVideoMessageStates: options.observeVideoMessageStates,
   });
   registerReferenceCandidates(registrar, {

@@ -35,6 +35,8 @@ function world() {
     cached: null as unknown[] | null,
     histories: new Map<string, unknown>(),
     boundDeviceId: 'device-here' as string | null,
+    /** The account the offline cache is open for. */
+    active: { tenantId: 't1', userId: 'u1' },
     calls: [] as [string, Record<string, unknown>][],
     toMain: [] as [string, unknown][],
     toWindows: [] as [string, string, unknown][],
@@ -63,7 +65,7 @@ function world() {
     }),
   };
   const cache = {
-    getActiveAccount: () => ({ tenantId: 't1', userId: 'u1' }),
+    getActiveAccount: () => w.active,
     loadAgents: () => [],
     saveAgents: () => true,
     removeMemoryRecalls: () => true,
@@ -246,6 +248,20 @@ describe('the offline copies', () => {
       hasMore: false,
     });
   });
+
+  it.each([
+    ['conversations:cacheList', undefined],
+    ['conversations:cacheListMessages', { conversationId: 'c1' }],
+    ['conversations:listLocalMessageDeletions', { conversationId: 'c1' }],
+  ])(
+    '%s answers ACCOUNT_SCOPE_CHANGED from a cache open for another account',
+    async (channel, payload) => {
+      const { w, call } = world();
+      w.cached = [row(1)];
+      w.active = { tenantId: 't1', userId: 'u2' };
+      expect((await call(channel, payload)).error).toMatchObject({ code: 'ACCOUNT_SCOPE_CHANGED' });
+    },
+  );
 });
 
 describe('hiding messages from a window', () => {

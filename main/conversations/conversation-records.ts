@@ -4,7 +4,7 @@
 // record leaves with its participants' avatars and this computer's hidden messages, which
 // exist only at this boundary and are never written back.
 import { randomUUID } from 'node:crypto';
-import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
+import { type AccountScope, sameAccount, sameAccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { validateMessageCarrier } from '../../shared/gateway/document-reference.ts';
 import { accountScopeChangedResult, ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
@@ -105,10 +105,24 @@ export async function projectLocalConversationPreviews(
   };
 }
 
+/** The refusal, before any fence, of a change that asks for a cloud execution target. */
+function cloudTargetRefusal(...targets: unknown[]) {
+  try {
+    for (const target of targets) rejectMacCloudExecutionTarget(target);
+    return null;
+  } catch (error) {
+    return ipcFailure({
+      code: 'FAILED_PRECONDITION',
+      message: (error as Error).message,
+      retryable: false,
+    });
+  }
+}
+
 export function registerConversationRecords(
   registrar: BridgeRegistry,
   options: ConversationRecordsOptions,
-): { readonly scans: DirectoryScans } {
+): void {
   const { chatCall } = options.chat;
   const scans = new DirectoryScans();
   const identities = options.applyCompanionIdentitiesBestEffort;
@@ -183,16 +197,8 @@ export function registerConversationRecords(
       : uuidV7();
     const operationId = UUID_V7_RE.test(request.operationId) ? request.operationId : uuidV7();
     let target: unknown = isPlainObject(request.executionTarget) ? request.executionTarget : null;
-    try {
-      rejectMacCloudExecutionTarget(target);
-      rejectMacCloudExecutionTarget(selectedExecutionTarget(request.settings));
-    } catch (error) {
-      return ipcFailure({
-        code: 'FAILED_PRECONDITION',
-        message: (error as Error).message,
-        retryable: false,
-      });
-    }
+    const refused = cloudTargetRefusal(target, selectedExecutionTarget(request.settings));
+    if (refused !== null) return refused;
     return chatCall(async (client, scope, assertCurrent) => {
       if (request.type === 'agent_direct') {
         // An agent's direct conversation always runs on this computer.
@@ -227,15 +233,8 @@ export function registerConversationRecords(
       return typeof value === 'string' ? { [key]: boundedText(value, max) } : {};
     };
     const target = isPlainObject(request.executionTarget) ? request.executionTarget : null;
-    try {
-      rejectMacCloudExecutionTarget(target);
-    } catch (error) {
-      return ipcFailure({
-        code: 'FAILED_PRECONDITION',
-        message: (error as Error).message,
-        retryable: false,
-      });
-    }
+    const refused = cloudTargetRefusal(target);
+    if (refused !== null) return refused;
     const operationId = boundedText(request.operationId, 64) || randomUUID();
     return chatCall((client) =>
       gatewayMethods(client).conversationsUpdate({
@@ -285,19 +284,11 @@ export function registerConversationRecords(
   });
 
   // The offline copies: no gateway, no synchronised account needed, a read-only one too.
-  const cacheScopeHolds = (scope: AccountScope) => {
-    const now = options.currentCacheReadScope();
-    return now !== null && sameAccountScope(now, scope);
-  };
+  const cacheScopeHolds = (scope: AccountScope) =>
+    sameAccountScope(options.currentCacheReadScope(), scope);
   const cacheOf = (scope: AccountScope | null) => {
     const cache = options.getOfflineCache();
-    const active = cache?.getActiveAccount() ?? null;
-    return scope === null ||
-      cache === null ||
-      active?.tenantId !== scope.tenantId ||
-      active.userId !== scope.userId
-      ? null
-      : cache;
+    return cache !== null && sameAccount(cache.getActiveAccount(), scope) ? cache : null;
   };
 
   registrar.handle(conversations.cacheList, async () => {
@@ -330,8 +321,6 @@ export function registerConversationRecords(
     }
     return ipcOk(isPlainObject(held) ? held : { messages: [], hasMore: false });
   });
-
-  return { scans };
 }
 
 type ChatCall = ChatRuntime['chatCall'];
@@ -351,17 +340,16 @@ function registerMembers(registrar: BridgeRegistry, chatCall: ChatCall): void {
     ...flagIf('cancelInFlight', p.cancelInFlight),
     operationId: p.operationId,
   });
-  // One member's change leaves an empty operation id out; the catalogue row drops it.
-  const single = participant;
 
+  // One member's change leaves an empty operation id out; the catalogue row drops it.
   registrar.handle(conversations.addParticipant, ([{ conversationId, ...p }]) =>
     chatCall((client) =>
-      gatewayMethods(client).conversationsParticipantAdd({ conversationId, ...single(p) }),
+      gatewayMethods(client).conversationsParticipantAdd({ conversationId, ...participant(p) }),
     ),
   );
   registrar.handle(conversations.removeParticipant, ([{ conversationId, ...p }]) =>
     chatCall((client) =>
-      gatewayMethods(client).conversationsParticipantRemove({ conversationId, ...single(p) }),
+      gatewayMethods(client).conversationsParticipantRemove({ conversationId, ...participant(p) }),
     ),
   );
   registrar.handle(conversations.addParticipants, ([{ conversationId, participants }]) =>

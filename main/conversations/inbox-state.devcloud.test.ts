@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DevCloud, startDevCloud } from '../../devcloud/server.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
-import { createChatRuntime } from '../gateway/chat-runtime.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
 import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
+import { testChatRuntime } from '../gateway/testing/test-chat-runtime.ts';
 import { forwardInboxAccountEvent, registerInboxStateIpc } from './inbox-state.ts';
 
 const SCOPE: AccountScope = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
@@ -29,25 +29,12 @@ describe('the inbox against the local cloud service', () => {
       scope.tenantId === SCOPE.tenantId &&
       scope.userId === SCOPE.userId &&
       scope.accountGeneration === SCOPE.accountGeneration;
-    const runtime = createChatRuntime({
-      bridge: bridge.registry,
-      currentCloudAccountScope: () => SCOPE,
-      isCloudAccountScopeCurrent: isCurrent,
-      currentCacheReadScope: () => SCOPE,
-      mainDiagnosticsLogger: { warn: () => {} },
-      getGatewayClient: () => gateway,
-      getOfflineAccountSession: () => null,
-      getOfflineCache: () => null,
-      getLocalConversationState: () => null,
-      getLocalAttachmentCloudRecovery: () => null,
-      getAttachmentManager: () => null,
-    });
+    const runtime = testChatRuntime(bridge.registry, { scope: () => SCOPE, client: () => gateway });
     const sendAccountBusinessEvent = (_member: unknown, value: unknown) => relayed.push(value) > 0;
     registerInboxStateIpc(bridge.registry, {
       chatCall: runtime.chatCall,
       ensureCloudDeviceRuntime: async () => null,
       getCloudDeviceGatewayClient: () => gateway,
-      isCloudAccountScopeCurrent: isCurrent,
       sendAccountBusinessEvent,
     });
     gateway.onEvent((frame) =>

@@ -109,7 +109,6 @@ function setUp(cloudAnswer: unknown = { applied: true }) {
     chatCall,
     ensureCloudDeviceRuntime: async () => null,
     getCloudDeviceGatewayClient: () => fakes.cloud as never,
-    isCloudAccountScopeCurrent: () => true,
     sendAccountBusinessEvent: ({ channel }, value) => fakes.sent.push([channel, value]) > 0,
   });
   const call = (channel: string, payload: unknown) => bridge.call(channel, [payload]);

@@ -122,7 +122,6 @@ export interface InboxStateIpcOptions {
   readonly chatCall: ChatRuntime['chatCall'];
   ensureCloudDeviceRuntime(): Promise<unknown>;
   getCloudDeviceGatewayClient(): FencedGatewayClient | null | undefined;
-  isCloudAccountScopeCurrent(scope: AccountScope, options?: { requireReady?: boolean }): boolean;
   readonly sendAccountBusinessEvent: SendAccountBusinessEvent;
   readonly newOperationId?: () => string;
 }

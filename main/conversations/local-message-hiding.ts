@@ -2,7 +2,7 @@
 // any gateway call, and listing, outside it so that a read-only account and an account
 // still synchronising can list too. After a hiding the windows that show the conversation
 // are told, and the memory recalls of the hidden messages leave the offline cache.
-import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
+import { type AccountScope, sameAccount, sameAccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import { accountScopeChangedResult, ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
@@ -80,17 +80,9 @@ export function registerLocalMessageHiding(
 
   registrar.handle(conversations.listLocalMessageDeletions, async ([{ conversationId }]) => {
     const scope = options.currentCacheReadScope();
-    const isCurrent = () => {
-      const now = options.currentCacheReadScope();
-      const active = options.getOfflineCache()?.getActiveAccount() ?? null;
-      return (
-        scope !== null &&
-        now !== null &&
-        sameAccountScope(now, scope) &&
-        active?.tenantId === scope.tenantId &&
-        active.userId === scope.userId
-      );
-    };
+    const isCurrent = () =>
+      sameAccountScope(options.currentCacheReadScope(), scope) &&
+      sameAccount(options.getOfflineCache()?.getActiveAccount(), scope);
     if (scope === null || !isCurrent()) return accountScopeChangedResult();
     try {
       const record = await options.deletions().list(scope, conversationId);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
+import type { AccountScope } from '../../shared/account-scope.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
-import { createChatRuntime } from '../gateway/chat-runtime.ts';
+import { testChatRuntime } from '../gateway/testing/test-chat-runtime.ts';
 import { type MessageStateRecord, registerMessageStateChecks } from './message-states.ts';
 import { C1, CHANGED, conversationRecord } from './testing/conversation-world.ts';
 import { SCOPE } from './testing/fake-windows.ts';
@@ -34,21 +34,10 @@ function harness(options: { local?: Rpc; cloud?: Rpc | null; type?: string } = {
             options.cloud?.(method, params),
           ),
         };
-  const isCurrent = (scope: AccountScope) => sameAccountScope(scope, world.scope);
   const bridge = testBridge();
-  const chat = createChatRuntime({
-    bridge: bridge.registry,
-    currentCloudAccountScope: () => world.scope,
-    isCloudAccountScopeCurrent: isCurrent,
-    currentCacheReadScope: () => world.scope,
-    mainDiagnosticsLogger: { warn: () => {} },
-    getGatewayClient: () => local as never,
-    getOfflineAccountSession: () => null,
-    getOfflineCache: () => null,
-    getLocalConversationState: () => null,
-    getLocalAttachmentCloudRecovery: () => null,
-    getAttachmentManager: () => null,
-    nextTurn: async () => {},
+  const chat = testChatRuntime(bridge.registry, {
+    scope: () => world.scope,
+    client: () => local as never,
   });
   const observed: MessageStateRecord[][] = [];
   const ensureCloud = vi.fn(async () => null);

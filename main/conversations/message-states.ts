@@ -155,7 +155,7 @@ export interface MessageStateOptions {
   /** The cloud device gateway client, when there is one. */
   getCloudClient(): RpcCaller | null;
   /** Told of every check's normalised records, so live playback of gone messages ends. */
-  observeVideoMessageStates(records: readonly MessageStateRecord[], scope: AccountScope): void;
+  readonly observeVideoMessageStates: MessageStatesObserver;
 }
 
 const isScopeChange = (error: unknown) =>

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FetchLike } from '../../common/outbound-http.ts';
 import {
   checkDesktopAppUpdate,
   configuredUpdateOrigin,
@@ -298,7 +299,22 @@ describe('checkDesktopAppUpdate', () => {
     ).rejects.toThrow();
   });
 
-  it('gives up when the manifest body stalls for 15 s after its head', async () => {
+  it.each([
+    [
+      'no response head arrives within 15 s',
+      ((_url, init) =>
+        new Promise((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+        )) satisfies FetchLike,
+      { code: 'UPDATE_CHECK_TIMEOUT', retryable: true },
+    ],
+    [
+      'the manifest body stalls for 15 s after its head',
+      (async () =>
+        new Response(new ReadableStream({ start() {} }), { status: 200 })) satisfies FetchLike,
+      { code: 'UPDATE_CHECK_TIMEOUT', message: 'desktop update check timed out (body)' },
+    ],
+  ])('gives up when %s', async (_name, fetch, failure) => {
     vi.useFakeTimers();
     try {
       const check = checkDesktopAppUpdate({
@@ -306,38 +322,10 @@ describe('checkDesktopAppUpdate', () => {
         os: 'darwin',
         arch: 'arm64',
         origin: 'https://updates.example.test',
-        fetch: async () => new Response(new ReadableStream({ start() {} }), { status: 200 }),
+        fetch,
       });
-      const outcome = expect(check).rejects.toMatchObject({
-        code: 'UPDATE_CHECK_TIMEOUT',
-        message: 'desktop update check timed out (body)',
-      });
+      const outcome = expect(check).rejects.toMatchObject(failure);
       await vi.advanceTimersByTimeAsync(15_000);
-      await outcome;
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  it('gives up when no response head arrives within 15 s', async () => {
-    vi.useFakeTimers();
-    try {
-      const check = checkDesktopAppUpdate({
-        currentVersion: '2.0.17',
-        os: 'darwin',
-        arch: 'arm64',
-        origin: 'https://updates.example.test',
-        fetch: (_url, init) =>
-          new Promise((_resolve, reject) =>
-            init.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
-          ),
-      });
-      const outcome = expect(check).rejects.toMatchObject({
-        code: 'UPDATE_CHECK_TIMEOUT',
-        retryable: true,
-      });
-      await vi.advanceTimersByTimeAsync(14_999);
-      await vi.advanceTimersByTimeAsync(1);
       await outcome;
     } finally {
       vi.useRealTimers();

@@ -138,7 +138,6 @@ export function registerChannels(
         accountRuntime.applyCompanionIdentitiesBestEffort(identities, target, source),
       projectConversationPayloadForRenderer: (payload, target) =>
         accountRuntime.projectConversationPayloadForRenderer(payload, target),
-      getCloudClient: () => runtime.gateway.cloudDeviceClient,
       // No video playback holds live capabilities yet, so there is nothing to revoke.
       observeVideoMessageStates: () => {},
     }),

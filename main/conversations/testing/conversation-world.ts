@@ -128,7 +128,6 @@ export function conversationWorld(options: {
     groupAgentRuntimeHydrator: () => (world.hydrator ? hydrator : null),
     applyCompanionIdentitiesBestEffort: () => {},
     projectConversationPayloadForRenderer: (payload) => payload,
-    getCloudClient: () => null,
     observeVideoMessageStates: () => {},
   });
   /** The ready scope a detached window's registry reads. */
