@@ -227,7 +227,7 @@ export class CdpConnection {
         }
         return;
       }
-      if (driver !== null) this.#answerDriver(driver, message, text);
+      if (driver !== null) this.#answerDriver(driver, message);
       return;
     }
     const sessionId = message.sessionId ?? '';
@@ -259,14 +259,13 @@ export class CdpConnection {
     }
   }
 
-  #answerDriver(driver: Driver, message: Message, text: string): void {
+  #answerDriver(driver: Driver, message: Message): void {
     const theirs = driver.ids.get(message.id as number);
     if (theirs === undefined) return;
     driver.ids.delete(message.id as number);
     const sessionId = message.result?.sessionId;
     if (typeof sessionId === 'string') driver.sessions.add(sessionId);
-    const answer = JSON.parse(text) as Message;
-    answer.id = theirs;
+    const answer = { ...message, id: theirs };
     driver.send(answer.sessionId === driver.root ? stripSession(answer) : JSON.stringify(answer));
   }
 
