@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { chooseTheme } from './support/appearance.ts';
-import { accountSyncState, signInThroughWindow } from './support/sign-in.ts';
+import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 
 const PASSWORD = 'e2e-chat-sidebar-password';
 const THEME_LABEL = { light: '浅色', dark: '深色' } as const;
@@ -44,14 +44,7 @@ test('the welcome conversation is a row of the sidebar after sign-in, and the ro
       selector: '.conversation-list-panel',
       timeoutMs: 60_000,
     });
-    await expect
-      .poll(async () => (await accountSyncState(app, windowId)).status, { timeout: 45_000 })
-      .toBe('ready');
-    const { conversationId } = await evaluate<{ conversationId: string }>(
-      app,
-      windowId,
-      'helmoraDesktop.onboarding.ensureWelcome()',
-    );
+    const conversationId = await welcomeOnceReady(app, windowId);
 
     await expect
       .poll(async () => (await look(app, windowId)).rows, { timeout: 45_000 })

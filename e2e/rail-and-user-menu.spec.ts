@@ -2,10 +2,10 @@ import { writeFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { encodePng } from '../scripts/png.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { OPEN_OPTION } from './support/appearance.ts';
 import { signInThroughWindow } from './support/sign-in.ts';
 
 const PASSWORD = 'e2e-rail-password';
-const OPEN_OPTION = '.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option';
 
 interface Focus {
   label: string | null;

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { OPEN_OPTION } from './support/appearance.ts';
 import { signInThroughWindow } from './support/sign-in.ts';
 
 const PASSWORD = 'e2e-workspace-password';
@@ -27,7 +28,6 @@ const section = (n: number) => `.nav-rail__sections > button:nth-of-type(${n})`;
 const CHAT = section(1);
 const MEETINGS = section(3);
 const CONTACTS = section(4);
-const OPEN_OPTION = '.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option';
 
 interface WindowLook {
   lang: string;

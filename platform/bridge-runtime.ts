@@ -81,8 +81,13 @@ function transportBootstrap(options: BootstrapOptions): void {
   let sequence = 0;
   // Ids of settled calls are handed out again, so that a run of calls with the same
   // answer gives the main process the same text to send: the engine compiles each
-  // new text it is sent, and keeps the ones it has seen.
-  const freeIds: number[] = [];
+  // new text it is sent, and keeps the ones it has seen. They are kept in a dictionary,
+  // not an array, whose methods the page could replace.
+  const freeIds = create(null) as unknown as Dict<number>;
+  let freeCount = 0;
+  const releaseId = (id: number) => {
+    freeIds[freeCount++] = id;
+  };
   let subscriptions = 0;
   const pending = create(null) as unknown as Dict<Pending>;
   const listeners = create(null) as unknown as Dict<Dict<Listener>>;
@@ -178,7 +183,7 @@ function transportBootstrap(options: BootstrapOptions): void {
         const waiting = pending[id];
         if (waiting === undefined) continue;
         delete pending[id];
-        freeIds.push(id);
+        releaseId(id);
         if (entry[2] === true) {
           let value: unknown;
           try {
@@ -230,13 +235,13 @@ function transportBootstrap(options: BootstrapOptions): void {
     config: freeze({ ...options.config }),
     invoke: (channel: string, ...args: unknown[]): Promise<unknown> =>
       new PromiseOf((resolve, reject) => {
-        const id = freeIds.length > 0 ? (freeIds.pop() as number) : ++sequence;
+        const id = freeCount > 0 ? (freeIds[--freeCount] as number) : ++sequence;
         pending[id] = { resolve, reject };
         try {
           post('i', id, channel, args);
         } catch (error) {
           delete pending[id];
-          freeIds.push(id);
+          releaseId(id);
           reject(error);
         }
       }),

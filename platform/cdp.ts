@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
+import { Emitter } from '../shared/emitter.ts';
 
 /** A command the engine refused, with its own message. */
 export class CdpError extends Error {
@@ -59,7 +60,7 @@ interface Message {
 class Session implements CdpSession {
   readonly id: string;
   readonly #connection: CdpConnection;
-  readonly #listeners = new Map<string, Set<Listener>>();
+  readonly #events = new Emitter<Record<string, Listener>>();
   readonly #detachListeners = new Set<() => void>();
   #detached = false;
 
@@ -74,17 +75,11 @@ class Session implements CdpSession {
   }
 
   on(event: string, listener: Listener): () => void {
-    let set = this.#listeners.get(event);
-    if (set === undefined) {
-      set = new Set();
-      this.#listeners.set(event, set);
-    }
-    set.add(listener);
-    return () => this.off(event, listener);
+    return this.#events.on(event, listener);
   }
 
   off(event: string, listener: Listener): void {
-    this.#listeners.get(event)?.delete(listener);
+    this.#events.off(event, listener);
   }
 
   get detached(): boolean {
@@ -101,23 +96,13 @@ class Session implements CdpSession {
   }
 
   dispatch(event: string, params: Params): void {
-    const set = this.#listeners.get(event);
-    if (set === undefined) return;
-    for (const listener of [...set]) {
-      try {
-        listener(params);
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this.#events.emit(event, params);
   }
 
   markDetached(): void {
     if (this.#detached) return;
     this.#detached = true;
-    this.#listeners.clear();
+    this.#events.clear();
     for (const listener of [...this.#detachListeners]) listener();
     this.#detachListeners.clear();
   }
@@ -227,7 +212,7 @@ export class CdpConnection {
         }
         return;
       }
-      if (driver !== null) this.#answerDriver(driver, message, text);
+      if (driver !== null) this.#answerDriver(driver, message);
       return;
     }
     const sessionId = message.sessionId ?? '';
@@ -259,14 +244,13 @@ export class CdpConnection {
     }
   }
 
-  #answerDriver(driver: Driver, message: Message, text: string): void {
+  #answerDriver(driver: Driver, message: Message): void {
     const theirs = driver.ids.get(message.id as number);
     if (theirs === undefined) return;
     driver.ids.delete(message.id as number);
     const sessionId = message.result?.sessionId;
     if (typeof sessionId === 'string') driver.sessions.add(sessionId);
-    const answer = JSON.parse(text) as Message;
-    answer.id = theirs;
+    const answer = { ...message, id: theirs };
     driver.send(answer.sessionId === driver.root ? stripSession(answer) : JSON.stringify(answer));
   }
 

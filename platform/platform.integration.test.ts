@@ -190,7 +190,24 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
         bridge.call('test:later', 20, 'slow'),
         bridge.call('test:later', 0, 'fast'),
       ]);
-      return [...first, ...next, ...crossed];
+      // A page that replaces the array methods reaches none of the transport's own state:
+      // here it would hand every call the same id.
+      const arrays = Array.prototype as unknown as { pop: () => unknown };
+      const pop = arrays.pop;
+      arrays.pop = () => 1;
+      let hostile: unknown;
+      try {
+        hostile = await Promise.race([
+          Promise.all([
+            bridge.call('test:later', 20, 'slow'),
+            bridge.call('test:later', 0, 'fast'),
+          ]),
+          new Promise((resolve) => setTimeout(() => resolve('a call was never answered'), 2_000)),
+        ]);
+      } finally {
+        arrays.pop = pop;
+      }
+      return [...first, ...next, ...crossed, hostile];
     }, tricky);
     expect(answers).toEqual([
       ...[0, 1, 2, 3, 4].map((i) => `${tricky}${i}`),
@@ -199,6 +216,7 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
       'a',
       'slow',
       'fast',
+      ['slow', 'fast'],
     ]);
     await window.destroy();
   });

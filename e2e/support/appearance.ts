@@ -1,7 +1,9 @@
 import { expect } from '@playwright/test';
 import type { RunningApp } from './app.ts';
 
-const OPEN_OPTION = '.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option';
+/** The options of the select list that is open. */
+export const OPEN_OPTION =
+  '.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option';
 
 /**
  * Chooses the appearance in the user menu as a person does, by the option's label in the
