@@ -81,4 +81,24 @@ describe('a new task', () => {
     });
     expect(open).toHaveBeenCalledWith(request.conversationId);
   });
+
+  it.each([
+    ['its message', { ok: false, error: { code: 'X', message: 'quota reached' } }, 'quota reached'],
+    ['the default text', { ok: false, error: { code: 'X' } }, 'chat.createTaskFailed'],
+  ])('fails with %s when the creation is refused', async (_case, answer, message) => {
+    desktop = installFakeDesktop({ 'conversations:create': () => answer });
+    const open = vi.fn();
+    const inputs: NewTaskInputs = {
+      scope: SCOPE,
+      readOnly: false,
+      agents: [{ id: 'a1', status: 'active' }],
+      agentsReady: true,
+      devices: DEVICES,
+      t,
+      open,
+    };
+    const { result } = renderHook(() => useNewTask(inputs));
+    await expect(result.current()).rejects.toThrow(message);
+    expect(open).not.toHaveBeenCalled();
+  });
 });

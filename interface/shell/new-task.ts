@@ -12,7 +12,7 @@ import {
   readAgentClassification,
 } from '../conversation/sidebar/general-agent.ts';
 import type { Translate } from '../i18n/index.ts';
-import { attempt, desktopBridge, isRecord } from './desktop-bridge.ts';
+import { attempt, desktopBridge, failureMessage, isRecord } from './desktop-bridge.ts';
 import type { ExecutionDevices } from './execution-devices.ts';
 
 export interface NewTaskInputs {
@@ -94,11 +94,7 @@ export function useNewTask(inputs: NewTaskInputs): () => Promise<void> {
     );
     if (!alive.current || !sameAccountScope(scope, latest.current.scope)) return;
     if (!isRecord(answer) || answer.ok !== true) {
-      const message =
-        isRecord(answer) && isRecord(answer.error) && typeof answer.error.message === 'string'
-          ? answer.error.message
-          : '';
-      throw new Error(message || t('chat.createTaskFailed'));
+      throw new Error(failureMessage(answer) || t('chat.createTaskFailed'));
     }
     latest.current.open(conversationId);
   }, []);
