@@ -175,7 +175,7 @@ export function ChatSidebar({
   const banner = syncBanner(model, t);
   return (
     <ConversationListPanel
-      key={accountViewKey(model.viewScope)}
+      key={`chat-panel:${model.accountViewKey}`}
       avatarAgents={agents.agents}
       chats={chats}
       conversationsComplete={readOnly || (store?.conversationsComplete ?? false)}
