@@ -14,7 +14,7 @@ import type { RecoveryTone } from '../conversation/sidebar/RecoveryNotice.tsx';
 import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
 import { useI18n } from '../i18n/index.ts';
 import type { AgentsState } from './agents-state.ts';
-import { attempt, desktopBridge, isRecord } from './desktop-bridge.ts';
+import { attempt, desktopBridge, failureMessage, isRecord } from './desktop-bridge.ts';
 import type { ExecutionDevices } from './execution-devices.ts';
 import { useNewTask } from './new-task.ts';
 import type { Section } from './sections.ts';
@@ -31,13 +31,6 @@ export interface ChatSidebarProps {
 }
 
 const NO_ROWS: readonly ConversationListItem[] = [];
-
-function failureMessage(answer: unknown): string {
-  if (isRecord(answer) && isRecord(answer.error) && typeof answer.error.message === 'string') {
-    return answer.error.message;
-  }
-  return '';
-}
 
 /** The banner of a sync under way; failures show above the workspace. */
 function syncBanner(model: AccountModel, t: (key: string) => string) {
@@ -182,7 +175,7 @@ export function ChatSidebar({
   const banner = syncBanner(model, t);
   return (
     <ConversationListPanel
-      key={accountViewKey(model.viewScope)}
+      key={`chat-panel:${model.accountViewKey}`}
       avatarAgents={agents.agents}
       chats={chats}
       conversationsComplete={readOnly || (store?.conversationsComplete ?? false)}

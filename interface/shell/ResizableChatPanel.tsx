@@ -20,16 +20,9 @@ import {
   readChatListWidth,
   writeChatListWidth,
 } from './chat-list-width.ts';
+import { pageStorage } from './page-storage.ts';
 
 const STEP = 16;
-
-const storage = (): Storage | undefined => {
-  try {
-    return window.localStorage;
-  } catch {
-    return undefined;
-  }
-};
 
 interface Bounds {
   readonly max: number;
@@ -52,7 +45,7 @@ export function ResizableChatPanel({
 }) {
   const { t } = useI18n();
   const panel = useRef<HTMLDivElement>(null);
-  const [stored, setStored] = useState<number | null>(() => readChatListWidth(storage()));
+  const [stored, setStored] = useState<number | null>(() => readChatListWidth(pageStorage()));
   const [bounds, setBounds] = useState<Bounds>({
     max: maxChatListWidth(Number.POSITIVE_INFINITY),
     fallback: FALLBACK_CHAT_LIST_WIDTH,
@@ -90,7 +83,7 @@ export function ResizableChatPanel({
   const shown = clampChatListWidth(dragWidth ?? stored ?? bounds.fallback, bounds.max);
   const store = (width: number | null) => {
     setStored(width);
-    writeChatListWidth(storage(), width);
+    writeChatListWidth(pageStorage(), width);
   };
 
   const endDrag = (keep: boolean) => {

@@ -133,6 +133,7 @@ export function UserMenu({
   const nameInput = useRef<InputRef>(null);
   // Enter or Escape ended the edit: the blur that follows saves nothing.
   const editEnded = useRef(false);
+  const nameSaves = useRef(0);
   const blocking = useRef({ selectOpen, editing, pickerOpen });
   blocking.current = { selectOpen, editing, pickerOpen };
   const closeRef = useRef(onClose);
@@ -189,15 +190,21 @@ export function UserMenu({
     }
     setEditing(false);
     setError('');
+    const before = user.name;
+    const save = ++nameSaves.current;
     onLocalProfileChange?.({ displayName: trimmed });
     profileApi.updateDisplayName(trimmed).then(
       (profile) => onLocalProfileChange?.(profileChange(profile), profile),
-      (failure: unknown) =>
+      (failure: unknown) => {
+        // A refused name is not the user's: the one shown before comes back, unless a
+        // newer save has taken its place.
+        if (save === nameSaves.current) onLocalProfileChange?.({ displayName: before });
         setError(
           failure instanceof Error && failure.message !== ''
             ? failure.message
             : t('profile.error.nameSave'),
-        ),
+        );
+      },
     );
     return true;
   };

@@ -99,6 +99,11 @@ describe('the workspace', () => {
     });
     renderInThemedWindow(<AppShell />);
     const list = await screen.findByRole('region', { name: '聊天列表' });
+    // The list sits in the resizable panel, whose separator changes and keeps its width.
+    const resizer = screen.getByRole('separator', { name: '调整会话列表宽度' });
+    expect(resizer.parentElement?.contains(list)).toBe(true);
+    fireEvent.keyDown(resizer, { key: 'Home' });
+    expect(localStorage.getItem('helmora.chat-list-width.v1')).toBe('240');
     await waitFor(() =>
       expect(
         [...list.querySelectorAll('.conversation-row__title')].map((t) => t.textContent),

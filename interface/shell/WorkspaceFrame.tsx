@@ -27,6 +27,7 @@ import { NavigationRail, NavPopoverPresence } from './NavigationRail.tsx';
 import { AutomationRunToast } from './notices/AutomationRunToast.tsx';
 import { useLocalProfile } from './profile/local-profile.ts';
 import { createProfileApi } from './profile/profile-api.ts';
+import { ResizableChatPanel } from './ResizableChatPanel.tsx';
 import type { MeetingsAvailability } from './sections.ts';
 import { type AccountModel, shellUser } from './shell-model.ts';
 import { TitleBar } from './TitleBar.tsx';
@@ -297,15 +298,17 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
                   meetings={meetings}
                   knowledgeShown={knowledgeShown}
                   chatList={
-                    <ChatSidebar
-                      model={model}
-                      agents={agents}
-                      devices={devices}
-                      activeSection={sections.activeSection}
-                      nextUnreadRequest={sections.nextUnreadRequest}
-                      onSelectSection={sections.selectSection}
-                      onRetrySync={retry}
-                    />
+                    <ResizableChatPanel visible={chatVisible}>
+                      <ChatSidebar
+                        model={model}
+                        agents={agents}
+                        devices={devices}
+                        activeSection={sections.activeSection}
+                        nextUnreadRequest={sections.nextUnreadRequest}
+                        onSelectSection={sections.selectSection}
+                        onRetrySync={retry}
+                      />
+                    </ResizableChatPanel>
                   }
                 />
               </ChatAccountContext.Provider>

@@ -42,6 +42,14 @@ export function answerValue(answer: unknown): { ok: true; value: unknown } | { o
   return { ok: true, value: answer };
 }
 
+/** The error message a reply carries, as a failed envelope does; empty without one. */
+export function failureMessage(answer: unknown): string {
+  if (isRecord(answer) && isRecord(answer.error) && typeof answer.error.message === 'string') {
+    return answer.error.message;
+  }
+  return '';
+}
+
 /** True when the main process said it does not serve the channel (in either answer form). */
 export function isNotSupported(failureOrAnswer: unknown): boolean {
   if (isRecord(failureOrAnswer)) {

@@ -5,4 +5,8 @@ import { windowLocale } from '../i18n/locale.ts';
 import { readPageEntry } from './entry.ts';
 
 const entry = readPageEntry(window.location.search);
-loadCatalog(windowLocale(entry.locale, !entry.secondary)).catch(() => {});
+
+/** Settles once the window's texts are loaded or could not be; never rejects. */
+export const firstTexts: Promise<unknown> = loadCatalog(
+  windowLocale(entry.locale, !entry.secondary),
+).catch(() => {});

@@ -8,6 +8,14 @@ export type GatewayConnectionState = Readonly<Record<string, unknown>> & {
   readonly status?: unknown;
 };
 
+/** Whether the record's negotiated capabilities switch the feature on. */
+export function gatewayFeature(state: GatewayConnectionState | null, feature: string): boolean {
+  const negotiated = state?.negotiated;
+  if (!isRecord(negotiated) || !isRecord(negotiated.capabilities)) return false;
+  const features = negotiated.capabilities.features;
+  return isRecord(features) && features[feature] === true;
+}
+
 /** A ready cloud record reads as disconnected, without negotiation, while the web view is offline. */
 export function withBrowserOnline(
   state: GatewayConnectionState | null,

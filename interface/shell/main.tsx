@@ -1,9 +1,8 @@
 import './first-texts.ts';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { loadCatalog } from '../i18n/catalogs.ts';
-import { windowLocale } from '../i18n/locale.ts';
 import { installPageErrorReports, markPlatform, readPageEntry } from './entry.ts';
+import { firstTexts } from './first-texts.ts';
 import { WindowRoot } from './WindowRoot.tsx';
 import { preloadWorkspace } from './WorkspaceFrameLoader.tsx';
 import './global.css';
@@ -23,4 +22,4 @@ const render = () => {
   if (entry.surface.kind === 'main') requestIdleCallback(preloadWorkspace, { timeout: 2000 });
 };
 // The texts whose loading began first; without them, the window shows and loads them itself.
-loadCatalog(windowLocale(entry.locale, !entry.secondary)).then(render, render);
+firstTexts.then(render);

@@ -19,6 +19,17 @@ const DEVICES = {
 };
 const none = { getItem: () => null };
 
+/** A writable account with a general agent and this computer online. */
+const taskInputs = (open: (conversationId: string) => void): NewTaskInputs => ({
+  scope: SCOPE,
+  readOnly: false,
+  agents: [{ id: 'a1', status: 'active' }],
+  agentsReady: true,
+  devices: DEVICES,
+  t,
+  open,
+});
+
 describe('a new task', () => {
   it.each([
     ['agents still loading', { agentsReady: false }, { error: 'chat.taskAgentsUnavailable' }],
@@ -62,16 +73,7 @@ describe('a new task', () => {
   it('creates a direct conversation with the agent on this computer and opens it', async () => {
     desktop = installFakeDesktop({ 'conversations:create': () => ({ ok: true, payload: {} }) });
     const open = vi.fn();
-    const inputs: NewTaskInputs = {
-      scope: SCOPE,
-      readOnly: false,
-      agents: [{ id: 'a1', status: 'active' }],
-      agentsReady: true,
-      devices: DEVICES,
-      t,
-      open,
-    };
-    const { result } = renderHook(() => useNewTask(inputs));
+    const { result } = renderHook(() => useNewTask(taskInputs(open)));
     await act(() => result.current());
     const [[request]] = desktop.calls('conversations:create') as [[Record<string, unknown>]];
     expect(request).toMatchObject({
@@ -80,5 +82,16 @@ describe('a new task', () => {
       executionTarget: { kind: 'localComputer', deviceId: 'd1' },
     });
     expect(open).toHaveBeenCalledWith(request.conversationId);
+  });
+
+  it.each([
+    ['its message', { ok: false, error: { code: 'X', message: 'quota reached' } }, 'quota reached'],
+    ['the default text', { ok: false, error: { code: 'X' } }, 'chat.createTaskFailed'],
+  ])('fails with %s when the creation is refused', async (_case, answer, message) => {
+    desktop = installFakeDesktop({ 'conversations:create': () => answer });
+    const open = vi.fn();
+    const { result } = renderHook(() => useNewTask(taskInputs(open)));
+    await expect(result.current()).rejects.toThrow(message);
+    expect(open).not.toHaveBeenCalled();
   });
 });

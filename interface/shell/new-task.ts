@@ -12,8 +12,9 @@ import {
   readAgentClassification,
 } from '../conversation/sidebar/general-agent.ts';
 import type { Translate } from '../i18n/index.ts';
-import { attempt, desktopBridge, isRecord } from './desktop-bridge.ts';
+import { attempt, desktopBridge, failureMessage, isRecord } from './desktop-bridge.ts';
 import type { ExecutionDevices } from './execution-devices.ts';
+import { pageStorage } from './page-storage.ts';
 
 export interface NewTaskInputs {
   readonly scope: AccountScope | null;
@@ -24,14 +25,6 @@ export interface NewTaskInputs {
   readonly t: Translate;
   /** Lists the new conversation and opens it. */
   readonly open: (conversationId: string) => void;
-}
-
-function localStore(): Pick<Storage, 'getItem'> {
-  try {
-    return globalThis.localStorage ?? { getItem: () => null };
-  } catch {
-    return { getItem: () => null };
-  }
 }
 
 /** This computer among the execution devices: known, active and online. */
@@ -45,14 +38,16 @@ export function computerAvailable(devices: ExecutionDevices): string | undefined
 /** The general agent for a new task, or the text of why there is none. */
 export function generalAgentFor(
   inputs: Pick<NewTaskInputs, 'scope' | 'agents' | 'agentsReady' | 't'>,
-  storage: Pick<Storage, 'getItem'> = localStore(),
+  storage: Pick<Storage, 'getItem'> | undefined = pageStorage(),
 ): { agentId: string } | { error: string } {
   const { t } = inputs;
   if (!inputs.agentsReady) return { error: t('chat.taskAgentsUnavailable') };
   let expertIds: string[] = [];
   const key = agentClassificationKey(inputs.scope);
   try {
-    if (key !== undefined) expertIds = readAgentClassification(storage, key);
+    if (key !== undefined && storage !== undefined) {
+      expertIds = readAgentClassification(storage, key);
+    }
   } catch {
     return { error: t('center.classificationFailed') };
   }
@@ -94,11 +89,7 @@ export function useNewTask(inputs: NewTaskInputs): () => Promise<void> {
     );
     if (!alive.current || !sameAccountScope(scope, latest.current.scope)) return;
     if (!isRecord(answer) || answer.ok !== true) {
-      const message =
-        isRecord(answer) && isRecord(answer.error) && typeof answer.error.message === 'string'
-          ? answer.error.message
-          : '';
-      throw new Error(message || t('chat.createTaskFailed'));
+      throw new Error(failureMessage(answer) || t('chat.createTaskFailed'));
     }
     latest.current.open(conversationId);
   }, []);

@@ -3,7 +3,7 @@
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { isRecord } from './desktop-bridge.ts';
 import type { EntryModules } from './entry-modules.ts';
-import type { GatewayConnectionState } from './gateway-state.ts';
+import { type GatewayConnectionState, gatewayFeature } from './gateway-state.ts';
 
 export const SECTIONS = [
   'chat',
@@ -86,13 +86,6 @@ export function cloudTransient(cloud: GatewayConnectionState | null): boolean {
   return cloud.status === 'error' && isRecord(cloud.error);
 }
 
-function meetingsFeature(cloud: GatewayConnectionState | null): boolean {
-  const negotiated = cloud?.negotiated;
-  if (!isRecord(negotiated) || !isRecord(negotiated.capabilities)) return false;
-  const features = negotiated.capabilities.features;
-  return isRecord(features) && features.meetings === true;
-}
-
 export interface MeetingsInputs {
   readonly offlineReadOnlyMode: boolean;
   readonly syncGateReady: boolean;
@@ -131,7 +124,7 @@ export function meetingsAvailability(
     accountScope !== null &&
     !blocked &&
     cloud?.status === 'ready' &&
-    meetingsFeature(cloud);
+    gatewayFeature(cloud, 'meetings');
   const text = accountScope === null ? null : scopeText(accountScope);
   const enabled = ready || (text !== null && text === remembered && transient);
   let next: string | null = remembered;

@@ -9,18 +9,11 @@ import {
 } from '../../conversation/composer/attachment-drafts.ts';
 import type { Translate } from '../../i18n/index.ts';
 import { isRecord, type LooseBridge } from '../desktop-bridge.ts';
-import type { GatewayConnectionState } from '../gateway-state.ts';
+import { type GatewayConnectionState, gatewayFeature } from '../gateway-state.ts';
 
 /** "<accountViewKey>:<conversationId>", the conversation part empty without one. */
 export const attachmentScopeKey = (accountViewKey: string, conversationId: string | null) =>
   `${accountViewKey}:${conversationId ?? ''}`;
-
-export function gatewayFeature(state: GatewayConnectionState | null, feature: string): boolean {
-  const negotiated = state?.negotiated;
-  if (!isRecord(negotiated) || !isRecord(negotiated.capabilities)) return false;
-  const features = negotiated.capabilities.features;
-  return isRecord(features) && features[feature] === true;
-}
 
 /** All four: the attachment service, the conversation service, the wire, a conversation. */
 export function attachmentsUsable(

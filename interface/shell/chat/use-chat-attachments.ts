@@ -10,13 +10,12 @@ import type {
 import { draftsFromAnswer } from '../../conversation/composer/attachment-drafts.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { attempt, desktopBridge } from '../desktop-bridge.ts';
-import type { GatewayConnectionState } from '../gateway-state.ts';
+import { type GatewayConnectionState, gatewayFeature } from '../gateway-state.ts';
 import {
   AttachmentDraftBook,
   attachmentAccessError,
   attachmentScopeKey,
   attachmentsUsable,
-  gatewayFeature,
   isCurrentAttachmentScope,
   readAttachmentReply,
 } from './composer-attachments.ts';

@@ -95,7 +95,7 @@ describe('the user menu', () => {
     expect(nameField().getAttribute('maxlength')).toBe('100');
   });
 
-  it('shows a failed save under the header', async () => {
+  it('shows a failed save under the header and brings back the name shown before', async () => {
     const api = fakeApi({
       updateDisplayName: vi.fn(async () => {
         throw new ProfileError(
@@ -104,13 +104,37 @@ describe('the user menu', () => {
         );
       }),
     });
-    menu({ profileApi: api });
+    const { onLocalProfileChange } = menu({ profileApi: api });
     fireEvent.click(nameButton());
     fireEvent.change(nameField(), { target: { value: 'Grace' } });
     fireEvent.blur(nameField());
     expect((await screen.findByRole('alert')).textContent).toBe(
       '昵称必须为 1 至 100 个字符且不能包含控制字符',
     );
+    // The refused name does not stay on screen as the user's.
+    expect(onLocalProfileChange.mock.calls).toEqual([
+      [{ displayName: 'Grace' }],
+      [{ displayName: 'Ada' }],
+    ]);
+  });
+
+  it('keeps a newer name when an older save is refused after it', async () => {
+    const first = deferred<Profile>();
+    const second = deferred<Profile>();
+    const answers = [first, second];
+    const api = fakeApi({ updateDisplayName: vi.fn(() => (answers.shift() ?? first).promise) });
+    const { onLocalProfileChange } = menu({ profileApi: api });
+    for (const value of ['Grace', 'Hopper']) {
+      fireEvent.click(nameButton());
+      fireEvent.change(nameField(), { target: { value } });
+      fireEvent.keyDown(nameField(), { key: 'Enter' });
+    }
+    await act(async () => first.reject(new ProfileError('', 'NETWORK')));
+    expect(onLocalProfileChange.mock.calls).toEqual([
+      [{ displayName: 'Grace' }],
+      [{ displayName: 'Hopper' }],
+    ]);
+    expect(screen.getByRole('alert').textContent).toBe('昵称保存失败，请重试');
   });
 
   it('cancels an edit on Escape without closing, then closes on the next one back to its opener', () => {

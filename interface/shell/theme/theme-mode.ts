@@ -6,21 +6,14 @@ import {
   resolveClockTheme,
   type ThemeMode,
 } from '../../../shared/theme-clock.ts';
+import { pageStorage } from '../page-storage.ts';
 
 export const STORED_THEME_KEY = 'helmora:theme';
-
-function storage(): Storage | undefined {
-  try {
-    return globalThis.localStorage ?? undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** A missing, unreadable or unknown stored value reads as `system`. */
 export function readStoredThemeMode(): ThemeMode {
   try {
-    return normalizeThemeMode(storage()?.getItem(STORED_THEME_KEY));
+    return normalizeThemeMode(pageStorage()?.getItem(STORED_THEME_KEY));
   } catch {
     return 'system';
   }
@@ -28,7 +21,7 @@ export function readStoredThemeMode(): ThemeMode {
 
 export function storeThemeMode(mode: ThemeMode): void {
   try {
-    storage()?.setItem(STORED_THEME_KEY, mode);
+    pageStorage()?.setItem(STORED_THEME_KEY, mode);
   } catch {
     // Only the next first paint depends on it.
   }
