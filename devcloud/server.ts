@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { WRONG_HOST } from '../common/http-failure.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
 import type { GatewayConnectParams } from '../shared/gateway/frames.ts';
 import type { GatewayServer } from '../shared/gateway/server.ts';
@@ -191,7 +192,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     (header === `${hostLiteral(host)}:${boundPort()}` || header === publicHost);
   app.addHook('onRequest', (request, reply, done) => {
     if (hostAllowed(request.headers.host)) return done();
-    reply.code(421).send({ error: { code: 'MISDIRECTED_REQUEST', message: 'wrong host' } });
+    reply.code(WRONG_HOST.status).send(WRONG_HOST.body);
   });
   const models = createModelCatalogue(store);
   const modelBackend: ModelBackend = settings.modelUrl
