@@ -1,7 +1,7 @@
 // The typed answer of the loopback servers for failures the web framework raises itself
-// (a route that does not exist, a body that does not parse or is too large): the status
-// and `{ error: { code, message } }`, never the framework's own text, which echoes the
-// request.
+// (a route that does not exist, a body that does not parse or is too large) and for a
+// request addressed to another host: the status and `{ error: { code, message } }`,
+// never the framework's own text, which echoes the request.
 
 export interface HttpFailure {
   readonly status: number;
@@ -14,6 +14,9 @@ const failure = (status: number, code: string, message: string): HttpFailure => 
 });
 
 export const ROUTE_NOT_FOUND: HttpFailure = failure(404, 'NOT_FOUND', 'no such route');
+
+/** A request whose `Host` names another server than this one (a rebound domain name). */
+export const WRONG_HOST: HttpFailure = failure(421, 'MISDIRECTED_REQUEST', 'wrong host');
 
 /** The answer for an error the framework or a route threw, by its status. */
 export function frameworkFailure(error: unknown): HttpFailure {

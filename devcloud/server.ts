@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { WRONG_HOST } from '../common/http-failure.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
 import type { GatewayConnectParams } from '../shared/gateway/frames.ts';
 import type { GatewayServer } from '../shared/gateway/server.ts';
@@ -191,7 +192,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     (header === `${hostLiteral(host)}:${boundPort()}` || header === publicHost);
   app.addHook('onRequest', (request, reply, done) => {
     if (hostAllowed(request.headers.host)) return done();
-    reply.code(421).send({ error: { code: 'MISDIRECTED_REQUEST', message: 'wrong host' } });
+    reply.code(WRONG_HOST.status).send(WRONG_HOST.body);
   });
   const models = createModelCatalogue(store);
   const modelBackend: ModelBackend = settings.modelUrl
@@ -231,29 +232,27 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     now,
     publishedKinds: options.publishedChannelKinds,
   });
-  // Revoked and lost devices lose their connections, on the gateway built further down.
-  let disconnectDevice: (account: GatewayPrincipal, deviceId: string, reason: string) => void =
-    () => {};
+  // The gateway is built further down, from the services below: they reach it when they
+  // act (closing a revoked or lost device's connections, announcing a changed state).
+  let attached: GatewayServer | null = null;
+  const announce = (principal: GatewayPrincipal, event: string, payload: unknown) =>
+    void attached?.publish(
+      { tenantId: principal.tenantId, userId: principal.userId },
+      event,
+      payload,
+    );
   const devices = createDeviceRegistry(store, now, {
-    disconnectDevice: (account, deviceId, reason) => disconnectDevice(account, deviceId, reason),
+    disconnectDevice: (account, deviceId, reason) =>
+      void attached?.disconnectDevice(account, deviceId, reason),
   });
-  // The gateway that announces moved read positions exists only further down.
-  let announceRead: (principal: GatewayPrincipal, payload: unknown) => void = () => {};
   const readStates = createReadStates({
     store,
     authority: conversations,
     announce: (principal, state) =>
-      announceRead(principal, { conversationId: state.conversationId, state }),
+      announce(principal, READ_UPDATED_EVENT, { conversationId: state.conversationId, state }),
     now,
   });
-  let announceInbox: (principal: GatewayPrincipal, event: string, payload: object) => void =
-    () => {};
-  const inboxStates = createInboxStates({
-    store,
-    authority: conversations,
-    announce: (principal, event, payload) => announceInbox(principal, event, payload),
-    now,
-  });
+  const inboxStates = createInboxStates({ store, authority: conversations, announce, now });
   const gateway = attachCloudGateway(app, {
     hostAllowed,
     verifyAccessToken,
@@ -269,20 +268,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       }),
     },
   });
-  disconnectDevice = (account, deviceId, reason) =>
-    void gateway.disconnectDevice(account, deviceId, reason);
-  announceRead = (principal, payload) =>
-    void gateway.publish(
-      { tenantId: principal.tenantId, userId: principal.userId },
-      READ_UPDATED_EVENT,
-      payload,
-    );
-  announceInbox = (principal, event, payload) =>
-    void gateway.publish(
-      { tenantId: principal.tenantId, userId: principal.userId },
-      event,
-      payload,
-    );
+  attached = gateway;
   try {
     await app.listen({ host, port: options.port ?? 0 });
   } catch (error) {

@@ -1,7 +1,7 @@
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountStore } from './account-store.ts';
-import { AccountSync } from './account-sync.ts';
+import { AccountSync, type AccountSyncOptions } from './account-sync.ts';
 import { type CloudSession, CloudSessions } from './cloud-session.ts';
 import { ConversationStore } from './conversations/store.ts';
 import { migrateDatabase } from './database.ts';
@@ -44,7 +44,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setup(answers: (() => Response | Promise<Response>)[]) {
+function setup(
+  answers: (() => Response | Promise<Response>)[],
+  takeIn?: AccountSyncOptions['takeIn'],
+) {
   const db = new DatabaseSync(':memory:');
   migrateDatabase(db);
   const store = new AccountStore(db);
@@ -64,6 +67,7 @@ function setup(answers: (() => Response | Promise<Response>)[]) {
     sessions,
     log: () => {},
     fetchImpl,
+    ...(takeIn && { takeIn }),
     publish: (target, event, payload) =>
       events.push({ event, payload, generation: target.accountGeneration }),
   });
@@ -247,6 +251,34 @@ describe('the account sync of the runtime', () => {
       ['m2', 2, 2],
     ]);
     await sync.close();
+  });
+
+  it('offers each message it brought for taking in only once the whole page is in', async () => {
+    const conversation = conversationRecord();
+    const cloudMessage = (id: string, seq: number, authorType: 'user' | 'agent') => {
+      const { canonicalSeq: _c, sendDigest: _d, ...fields } = newMessage({ id, authorType });
+      return { ...fields, seq, revision: seq };
+    };
+    const asked = cloudMessage('01900000-0000-7000-8000-00000000ab01', 1, 'user');
+    const answered = cloudMessage('01900000-0000-7000-8000-00000000ab02', 2, 'agent');
+    // What each offer sees as the conversation's newest message.
+    const newest: [string, string | undefined][] = [];
+    let store: ConversationStore | null = null;
+    const world = setup(
+      [json({ ...ANSWER, conversations: [conversation], messages: [asked, answered] })],
+      (message) => {
+        newest.push([message.id, store?.lastMessage(message.conversationId)?.id]);
+        return null;
+      },
+    );
+    store = world.conversations;
+    world.sessions.install(SESSION);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(newest).toEqual([
+      [asked.id, answered.id],
+      [answered.id, answered.id],
+    ]);
+    await world.sync.close();
   });
 
   it('merges a wake into the pull that is running', async () => {

@@ -277,16 +277,16 @@ export class AccountSync {
       store.commitSync(status, answer.agents, answer.teams);
       for (const conversation of answer.conversations)
         conversations.upsertConversation(conversation);
-      const taken: (() => void)[] = [];
-      for (const message of answer.messages) {
-        if (conversations.applyCloudMessage(message) !== 'inserted' || takeIn === undefined) {
-          continue;
-        }
+      const inserted = answer.messages.filter(
+        (message) => conversations.applyCloudMessage(message) === 'inserted',
+      );
+      // Offered once the whole page is in: a message is taken in only while it is the newest.
+      if (takeIn === undefined) return [];
+      return inserted.flatMap((message) => {
         const stored = conversations.message(message.id);
         const run = stored && takeIn(stored, { userId: session.userId, deviceId });
-        if (run) taken.push(run);
-      }
-      return taken;
+        return run ? [run] : [];
+      });
     });
     for (const run of afterCommit) run();
     return status;

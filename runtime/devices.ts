@@ -63,17 +63,14 @@ export function deviceMethods(
   disconnectDevice: DisconnectDevice = () => {},
   presence: Map<string, DevicePresence> = new Map(),
 ): GatewayMethodTable {
-  const deviceAnswerOf = (device: DeviceRecord) =>
-    deviceAnswer(managed(device, presence.get(device.deviceId), now()));
+  const managedOf = (device: DeviceRecord) => managed(device, presence.get(device.deviceId), now());
+  const deviceAnswerOf = (device: DeviceRecord) => deviceAnswer(managedOf(device));
   const directory: DeviceDirectory = {
     device: (account, deviceId) => {
       const device = store.device(account, deviceId);
-      return device === null ? null : managed(device, presence.get(deviceId), now());
+      return device === null ? null : managedOf(device);
     },
-    list: (account, page) =>
-      store
-        .devices(account, page.limit, page.offset)
-        .map((device) => managed(device, presence.get(device.deviceId), now())),
+    list: (account, page) => store.devices(account, page.limit, page.offset).map(managedOf),
     rename: (account, deviceId, name) => store.updateDevice(account, deviceId, { name }),
     rotate: (account, deviceId, publicKey, keyVersion) =>
       store.updateDevice(account, deviceId, { publicKey, keyVersion }),

@@ -5,7 +5,7 @@
 import { createHmac } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { frameworkFailure, ROUTE_NOT_FOUND } from '../common/http-failure.ts';
+import { frameworkFailure, ROUTE_NOT_FOUND, WRONG_HOST } from '../common/http-failure.ts';
 import {
   HEALTH_CHALLENGE_HEADER,
   HEALTH_CHALLENGE_RE,
@@ -54,7 +54,7 @@ export async function startRuntimeHttp(options: RuntimeHttpOptions): Promise<Run
   });
   app.addHook('onRequest', (request, reply, done) => {
     if (hostAllowed(request.headers.host)) return done();
-    reply.code(421).send({ error: { code: 'MISDIRECTED_REQUEST', message: 'wrong host' } });
+    reply.code(WRONG_HOST.status).send(WRONG_HOST.body);
   });
 
   app.get(HEALTH_PATH, (request, reply) => {

@@ -7,9 +7,8 @@ import { closeSync, constants, fstatSync, lstatSync, openSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { Readable } from 'node:stream';
+import { LEASE_SCHEMA_VERSION, type LeaseReady, LOCK_SUFFIX } from '../shared/runtime-lease.ts';
 
-export const LEASE_SCHEMA_VERSION = 1;
-export const LOCK_SUFFIX = '.runtime.lock';
 /** How long the lease waits for a runtime that still holds the lock. */
 export const LEASE_LOCK_WAIT_MS = 1_000;
 
@@ -110,17 +109,16 @@ export function runLegacyLease(args: readonly string[], io: LeaseIo): Promise<nu
     io.input.on('end', finish);
     io.input.on('error', finish);
     io.onSignal(finish);
-    io.write(
-      `${JSON.stringify({
-        schemaVersion: LEASE_SCHEMA_VERSION,
-        status: 'ready',
-        nonce,
-        lockDevice: lock.device.toString(),
-        lockInode: lock.inode.toString(),
-        databasePath,
-        lockPath,
-      })}\n`,
-    );
+    const ready: LeaseReady = {
+      schemaVersion: LEASE_SCHEMA_VERSION,
+      status: 'ready',
+      nonce,
+      lockDevice: lock.device.toString(),
+      lockInode: lock.inode.toString(),
+      databasePath,
+      lockPath,
+    };
+    io.write(`${JSON.stringify(ready)}\n`);
   });
 }
 

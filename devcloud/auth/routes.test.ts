@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIGN_IN_ROUTES } from '../../shared/cloud/sign-in-routes.ts';
 import { AuthCloud, bearer } from '../testing/auth-cloud.ts';
-import { findUserByEmail, setUserDisabled } from './directory.ts';
+import { findUserByEmail, setUserDisabled, tenantIdBySlug } from './directory.ts';
 
 const CREATE = '/v1/public/desktop-auth/requests';
 const STATUS = '/v1/public/desktop-auth/status';
@@ -277,6 +277,26 @@ describe('rotating the refresh token', () => {
     });
     expect(next).not.toHaveProperty('desktopSessionToken');
   });
+
+  it.each([
+    ['a tenant the member is in', 'harbor', true],
+    ['a tenant the member is not in', 'elsewhere', false],
+  ])(
+    'names the tenant in a new access token only when the member belongs (%s)',
+    async (_c, slug, named) => {
+      const tenantId = tenantIdBySlug(cloud.db, slug) ?? slug;
+      const session = await cloud.signIn();
+      const answer = await cloud.json(
+        'POST',
+        REFRESH,
+        { refreshToken: session.refreshToken, requestId: randomUUID() },
+        { 'x-helmora-tenant-id': tenantId },
+      );
+      const token = (answer.json() as { accessToken: string }).accessToken;
+      const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString());
+      expect(claims.tid).toBe(named ? tenantId : undefined);
+    },
+  );
 
   it('answers a retry with the same request id, and the lost successor stops working', async () => {
     const session = await cloud.signIn();

@@ -114,17 +114,19 @@ function issueAccessToken(
     userId: string;
     deviceSessionId: string;
     desktopSessionId: string;
+    /** The tenant the desktop names; the token names it only when the member belongs. */
     tenantId?: string | null;
   },
 ): AccessGrant {
   const iat = Math.floor(ctx.now() / 1000);
   const exp = iat + ctx.settings.accessTtlSeconds;
+  const { tenantId } = session;
   return {
     claims: {
       sub: session.userId,
       sid: session.deviceSessionId,
       dsid: session.desktopSessionId,
-      ...(session.tenantId ? { tid: session.tenantId } : {}),
+      ...(tenantId && isMember(ctx.db, session.userId, tenantId) ? { tid: tenantId } : {}),
       iat,
       exp,
     },
@@ -222,7 +224,7 @@ export function openDeviceSession(
     userId,
     deviceSessionId,
     desktopSessionId,
-    tenantId: tenantId && isMember(ctx.db, userId, tenantId) ? tenantId : null,
+    tenantId,
   });
   return sessionAnswer(ctx, userId, {
     access,
@@ -339,13 +341,11 @@ function rotate(ctx: AuthContext, input: RotationInput, reused: { value: boolean
     .prepare('UPDATE device_sessions SET last_used_at = ? WHERE device_session_id = ?')
     .run(now, session.device_session_id);
   const desktopSessionId = desktop?.desktop_session_id ?? '';
-  const tenantId =
-    input.tenantId && isMember(ctx.db, session.user_id, input.tenantId) ? input.tenantId : null;
   const access = issueAccessToken(ctx, {
     userId: session.user_id,
     deviceSessionId: session.device_session_id,
     desktopSessionId,
-    tenantId,
+    tenantId: input.tenantId ?? null,
   });
   return sessionAnswer(ctx, session.user_id, {
     access,

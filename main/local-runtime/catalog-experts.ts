@@ -40,7 +40,6 @@ import {
 
 /** Where the operation ids of expert creations wait until the creation is over. */
 export const EXPERT_JOURNAL_FOLDER = 'expert-create-requests';
-const TEMPLATE_ID_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,159}$/;
 const REQUEST_ID_RE = /^[0-9a-fA-F-]{36}$/;
 const OPERATION_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const CREATION_KEYS = new Set(['slug', 'displayName', 'frontmatter', 'options']);
@@ -199,8 +198,7 @@ export function registerCatalogExpertsIpc(options: CatalogExpertsOptions): void 
     const { id, requestId, revision, name } = request;
     if (
       Object.keys(request).some((key) => !['id', 'requestId', 'revision', 'name'].includes(key)) ||
-      typeof id !== 'string' ||
-      !TEMPLATE_ID_RE.test(id) ||
+      !isCatalogSlug(id) ||
       typeof requestId !== 'string' ||
       !REQUEST_ID_RE.test(requestId) ||
       typeof revision !== 'number' ||

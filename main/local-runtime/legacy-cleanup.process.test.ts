@@ -382,7 +382,8 @@ process.stdin.resume();`,
     const before = remaining();
     const runner = leaseRunner({
       binaryPath: fakeLease(body),
-      readyTimeoutMs: 1_000,
+      // Short only where the deadline is the case: a loaded machine may start a process slowly.
+      ...(reason === 'legacy_lease_timeout' && { readyTimeoutMs: 1_000 }),
       killAfterMs: 200,
     });
     expect(await run(runner)).toEqual(deferred(reason));

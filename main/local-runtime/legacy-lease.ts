@@ -5,13 +5,17 @@
 import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
 import { constants, promises as fs } from 'node:fs';
 import { isAbsolute } from 'node:path';
-import { z } from 'zod';
+import {
+  LEASE_SCHEMA_VERSION,
+  type LeaseReady,
+  LeaseReadySchema,
+  LOCK_SUFFIX,
+} from '../../shared/runtime-lease.ts';
 import { hasEnded } from './runtime-child.ts';
 
 export const LEASE_READY_TIMEOUT_MS = 5_000;
 export const LEASE_KILL_AFTER_MS = 3_000;
 const MAX_HANDSHAKE_BYTES = 4_096;
-const LOCK_SUFFIX = '.runtime.lock';
 
 const LEASE_ENV_KEYS = [
   'PATH',
@@ -52,16 +56,6 @@ export function leaseEnvironment(
   }
   return out;
 }
-
-const ReadyLine = z.strictObject({
-  schemaVersion: z.literal(1),
-  status: z.literal('ready'),
-  nonce: z.string().regex(/^[0-9a-f]{64}$/),
-  lockDevice: z.string().regex(/^\d+$/),
-  lockInode: z.string().regex(/^\d+$/),
-  databasePath: z.string(),
-  lockPath: z.string(),
-});
 
 export interface LegacyLeaseRequest {
   readonly binaryPath: string;
@@ -187,10 +181,7 @@ export async function withLegacyRuntimeLease<T>(
   }
 }
 
-function waitForReadyLine(
-  child: ChildProcess,
-  request: LegacyLeaseRequest,
-): Promise<z.infer<typeof ReadyLine>> {
+function waitForReadyLine(child: ChildProcess, request: LegacyLeaseRequest): Promise<LeaseReady> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -214,9 +205,9 @@ function waitForReadyLine(
       if (size > MAX_HANDSHAKE_BYTES) return fail(invalidHandshake());
       if (end < 0) return;
       cleanup();
-      let parsed: z.infer<typeof ReadyLine>;
+      let parsed: LeaseReady;
       try {
-        parsed = ReadyLine.parse(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        parsed = LeaseReadySchema.parse(JSON.parse(Buffer.concat(chunks).toString('utf8')));
       } catch {
         return reject(invalidHandshake());
       }
@@ -259,7 +250,9 @@ async function endLease(
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const input = child.stdin;
   if (nonce !== null && input?.writable) {
-    input.end(`${JSON.stringify({ schemaVersion: 1, status: 'release', nonce })}\n`);
+    input.end(
+      `${JSON.stringify({ schemaVersion: LEASE_SCHEMA_VERSION, status: 'release', nonce })}\n`,
+    );
   } else {
     input?.end();
     child.kill('SIGTERM');
