@@ -80,7 +80,8 @@ test('the workspace opens in chat, and keeps its language and theme across a res
     running.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
   try {
     const windowId = await app.readyMainWindow();
-    expect(await look(app, windowId)).toMatchObject({ lang: 'vi' });
+    // The page sets its language as it first renders, which may follow the load.
+    await expect.poll(async () => (await look(app, windowId)).lang).toBe('vi');
     await signInThroughWindow(app, windowId, PASSWORD);
     await app.drive({ op: 'waitForSelector', windowId, selector: '.nav-rail', timeoutMs: 60_000 });
     // The workspace shows its sections with chat selected.
