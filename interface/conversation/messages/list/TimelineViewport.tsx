@@ -223,9 +223,9 @@ export function TimelineViewport(props: TimelineViewportProps) {
         position.captureAnchor();
       });
     }
-    position.releaseCheck(latest.current.navigationPending);
   }, [position, rangeKey]);
   useEffect(() => () => cancelFrame(captureFrame.current), []);
+  // After every render, a new rendered range included.
   useLayoutEffect(() => {
     position.releaseCheck(navigationPending);
   });
