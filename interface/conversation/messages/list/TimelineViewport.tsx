@@ -78,7 +78,7 @@ export function TimelineViewport(props: TimelineViewportProps) {
   const { keys } = props;
   const getItemKey = useMemo(() => (index: number) => keys[index] as string, [keys]);
 
-  const [plan] = useMemo(() => [position.plan()], [position]);
+  const plan = useMemo(() => position.plan(), [position]);
   const saved = plan.mode === 'snapshot' && isListState(plan.state) ? plan.state : undefined;
   // A saved state brings its rows' heights, so the saved offset means the same place.
   useMemo(() => {
