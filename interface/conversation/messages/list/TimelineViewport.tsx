@@ -180,9 +180,7 @@ export function TimelineViewport(props: TimelineViewportProps) {
     latest.current.onScroller?.(scroller);
     const unbind = position.bindScroller(scroller, () => latest.current.navigationPending);
     const onScroll = () => {
-      if (scroller.scrollTop <= TOP_REACHED_PX && position.userIntent()) {
-        latest.current.onTopReached();
-      }
+      if (scroller.scrollTop <= TOP_REACHED_PX) latest.current.onTopReached();
     };
     const early = { passive: true, capture: true } as const;
     scroller.addEventListener('scroll', onScroll, early);
