@@ -249,7 +249,11 @@ export function TimelineViewport(props: TimelineViewportProps) {
             <div
               key={virtual.key}
               ref={virtualizer.measureElement}
-              className="message-list-slot"
+              className={
+                virtual.index === items.length - 1
+                  ? 'message-list-slot is-last'
+                  : 'message-list-slot'
+              }
               data-index={virtual.index}
               data-key={item.key}
               {...{ [ROW_INDEX_ATTRIBUTE]: firstItemIndex + virtual.index }}
