@@ -116,6 +116,16 @@ test('a wheel turn upwards stops following', async () => {
   expect((await metrics())?.distanceToBottom).toBeGreaterThan(away);
 });
 
+test('only the conversation’s last row has the extra space below it, not the last one drawn', async () => {
+  await open('c1', 400);
+  const drawn = page.locator('.message-list-slot > .message-row');
+  await expect(drawn.last()).toHaveCSS('padding-bottom', '16px');
+  await page.mouse.move(500, 400);
+  for (let i = 0; i < 8; i++) await page.mouse.wheel(0, -900);
+  await expect.poll(async () => (await metrics())?.distanceToBottom).toBeGreaterThan(5_000);
+  await expect(drawn.last()).toHaveCSS('padding-bottom', '3px');
+});
+
 test('a mid-list position comes back within 1 px after another conversation, also when older history arrived meanwhile', async () => {
   await open('c1', 400);
   await expect.poll(async () => (await metrics())?.distanceToBottom).toBeLessThanOrEqual(1);

@@ -1,14 +1,15 @@
 // Builds the message list's harness page with the interface's bundler and serves it on
 // loopback, so that a real browser window loads it as the application loads its pages.
-import { readFileSync } from 'node:fs';
+// Each harness has a folder of its own, so that a benchmark and tests, or two test
+// workers, never empty the folder another one is serving.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 
-const root = resolve(import.meta.dirname, '../..');
-const OUT = join(root, 'dist/message-list-harness');
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -26,6 +27,7 @@ export interface ServedHarness {
 export async function serveMessageListHarness(
   options: { minify?: boolean } = {},
 ): Promise<ServedHarness> {
+  const out = mkdtempSync(join(tmpdir(), 'helmora-message-list-'));
   await build({
     configFile: false,
     root: import.meta.dirname,
@@ -33,7 +35,7 @@ export async function serveMessageListHarness(
     logLevel: 'warn',
     plugins: [react()],
     build: {
-      outDir: OUT,
+      outDir: out,
       emptyOutDir: true,
       chunkSizeWarningLimit: 8192,
       minify: options.minify ?? true,
@@ -41,8 +43,8 @@ export async function serveMessageListHarness(
   });
   const server = createServer((request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
-    const file = join(OUT, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(OUT)) {
+    const file = join(out, path === '/' ? 'index.html' : path);
+    if (!file.startsWith(out)) {
       response.writeHead(404).end();
       return;
     }
@@ -60,6 +62,12 @@ export async function serveMessageListHarness(
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise((done) => server.close(() => done())),
+    close: () =>
+      new Promise((done) =>
+        server.close(() => {
+          rmSync(out, { recursive: true, force: true });
+          done();
+        }),
+      ),
   };
 }

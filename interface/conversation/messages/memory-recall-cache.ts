@@ -16,11 +16,10 @@ export interface MemoryRecallRecord {
 }
 
 export const MEMORY_RECALL_CACHE_LIMIT = 500;
-export const MEMORY_RECALLS_PER_MESSAGE = 20;
 const MAX_ENTRIES = MEMORY_RECALL_CACHE_LIMIT;
 const MAX_ID_LENGTH = 512;
 const MAX_ABSTRACT_LENGTH = 8_192;
-const MAX_RECALLS = MEMORY_RECALLS_PER_MESSAGE;
+const MAX_RECALLS = 20;
 
 /** What a load in flight must not bring back: whole conversations, or some of their messages. */
 type LoadTracker = Map<string, Set<string> | 'all'>;
@@ -35,9 +34,8 @@ function notify(): void {
   for (const listener of [...listeners]) listener();
 }
 
-export const isMemoryRecallId = (id: unknown): id is string =>
+const validId = (id: unknown): id is string =>
   typeof id === 'string' && id.trim() !== '' && id.length <= MAX_ID_LENGTH;
-const validId = isMemoryRecallId;
 
 export function rememberMemoryRecalls(
   messageId: string,

@@ -71,6 +71,18 @@ function SystemRow({
   );
 }
 
+/** The fixed text of a message that cannot be shown as itself; a broken chat record has no time divider. */
+function unreadableNotice(
+  message: RendererMessage,
+): { readonly key: string; readonly showTime?: false } | undefined {
+  if (message.unsupportedMessage) return { key: 'message.unsupportedVersion' };
+  if (message.forwardBundleUnavailable) {
+    return { key: 'message.bundle.formatUnavailable', showTime: false };
+  }
+  if (message.cloudUnavailable) return { key: 'message.cloudUnavailable' };
+  return undefined;
+}
+
 /** A notice row: recalled, from a newer version, an unreadable chat record, unavailable, or a system line. */
 function NoticeRow({ item, first }: { readonly item: TimelineItem; readonly first: boolean }) {
   const { t } = useI18n();
@@ -98,39 +110,20 @@ function NoticeRow({ item, first }: { readonly item: TimelineItem; readonly firs
       </SystemRow>
     );
   }
-  if (message.unsupportedMessage) {
-    return (
-      <SystemRow item={item} first={first}>
-        <div className="message-system">{t('message.unsupportedVersion')}</div>
-      </SystemRow>
-    );
-  }
-  if (message.forwardBundleUnavailable) {
-    return (
-      <SystemRow item={{ ...item, showTime: false }} first={first}>
-        <div className="message-system">{t('message.bundle.formatUnavailable')}</div>
-      </SystemRow>
-    );
-  }
-  if (message.cloudUnavailable) {
-    return (
-      <SystemRow item={item} first={first}>
-        <div className="message-system">{t('message.cloudUnavailable')}</div>
-      </SystemRow>
-    );
-  }
+  const notice = unreadableNotice(message);
   return (
-    <SystemRow item={item} first={first}>
-      <div className="message-system">{message.content}</div>
+    <SystemRow
+      item={notice?.showTime === false ? { ...item, showTime: false } : item}
+      first={first}
+    >
+      <div className="message-system">{notice === undefined ? message.content : t(notice.key)}</div>
     </SystemRow>
   );
 }
 
 const isNoticeRow = (message: RendererMessage) =>
   message.recalled !== undefined ||
-  message.unsupportedMessage === true ||
-  message.forwardBundleUnavailable === true ||
-  message.cloudUnavailable === true ||
+  unreadableNotice(message) !== undefined ||
   message.type === 'system';
 
 function PlainText({ message }: { readonly message: RendererMessage }) {

@@ -78,7 +78,7 @@ export function TimelineViewport(props: TimelineViewportProps) {
   const { keys } = props;
   const getItemKey = useMemo(() => (index: number) => keys[index] as string, [keys]);
 
-  const [plan] = useMemo(() => [position.plan()], [position]);
+  const plan = useMemo(() => position.plan(), [position]);
   const saved = plan.mode === 'snapshot' && isListState(plan.state) ? plan.state : undefined;
   // A saved state brings its rows' heights, so the saved offset means the same place.
   useMemo(() => {
@@ -180,9 +180,7 @@ export function TimelineViewport(props: TimelineViewportProps) {
     latest.current.onScroller?.(scroller);
     const unbind = position.bindScroller(scroller, () => latest.current.navigationPending);
     const onScroll = () => {
-      if (scroller.scrollTop <= TOP_REACHED_PX && position.userIntent()) {
-        latest.current.onTopReached();
-      }
+      if (scroller.scrollTop <= TOP_REACHED_PX) latest.current.onTopReached();
     };
     const early = { passive: true, capture: true } as const;
     scroller.addEventListener('scroll', onScroll, early);
@@ -223,9 +221,9 @@ export function TimelineViewport(props: TimelineViewportProps) {
         position.captureAnchor();
       });
     }
-    position.releaseCheck(latest.current.navigationPending);
   }, [position, rangeKey]);
   useEffect(() => () => cancelFrame(captureFrame.current), []);
+  // After every render, a new rendered range included.
   useLayoutEffect(() => {
     position.releaseCheck(navigationPending);
   });
@@ -251,7 +249,11 @@ export function TimelineViewport(props: TimelineViewportProps) {
             <div
               key={virtual.key}
               ref={virtualizer.measureElement}
-              className="message-list-slot"
+              className={
+                virtual.index === items.length - 1
+                  ? 'message-list-slot is-last'
+                  : 'message-list-slot'
+              }
               data-index={virtual.index}
               data-key={item.key}
               {...{ [ROW_INDEX_ATTRIBUTE]: firstItemIndex + virtual.index }}

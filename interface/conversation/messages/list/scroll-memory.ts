@@ -126,7 +126,6 @@ export function captureVisibleAnchor(
 export interface BoundSnapshots {
   capture(handle: SnapshotSource | undefined, persist: boolean): void;
   persist(): void;
-  handle(): SnapshotSource | undefined;
   atBottom(): boolean;
   setAtBottom(value: boolean): void;
 }
@@ -155,7 +154,6 @@ export function createScrollSnapshotBinder() {
           handles.delete(scope);
         },
         persist: () => save(handles.get(scope)),
-        handle: () => handles.get(scope),
         atBottom,
         setAtBottom: (value) => {
           bottoms.set(scope, value);

@@ -51,10 +51,8 @@ interface Visit {
   readonly scope: string;
   readonly plan: RestorePlan;
   restoring: boolean;
-  follow: boolean;
   intent: boolean;
   bottomOffset: number | undefined;
-  scrolling: boolean;
   releaseFrame: number | undefined;
   persistFrame: number | undefined;
   bound: BoundSnapshots;
@@ -106,7 +104,6 @@ export function createScrollPosition(): ScrollPosition {
   const setAtBottom = (value: boolean, memory?: ScrollMemory) => {
     if (visit === undefined) return;
     visit.bound.setAtBottom(value);
-    visit.follow = value;
     const saved = memory?.get(visit.scope);
     if (memory !== undefined && saved !== undefined) {
       memory.set(visit.scope, mergeSnapshot(saved, { atBottom: value }));
@@ -221,10 +218,8 @@ export function createScrollPosition(): ScrollPosition {
         scope,
         plan,
         restoring: timeline.keys.length > 0,
-        follow: atBottom,
         intent: false,
         bottomOffset: undefined,
-        scrolling: false,
         releaseFrame: undefined,
         persistFrame: undefined,
         bound,
@@ -281,7 +276,6 @@ export function createScrollPosition(): ScrollPosition {
       cancelRelease();
       visit.restoring = false;
       visit.bound.setAtBottom(true);
-      visit.follow = true;
       handle?.scrollToEnd();
     },
     captureAnchor,
@@ -337,11 +331,9 @@ export function createScrollPosition(): ScrollPosition {
           if (current.bound.atBottom() && away && byUser()) leaveBottom();
           schedulePersist();
         }
-        current.scrolling = true;
         element.classList.add('is-scrolling');
         clearTimeout(stopTimer);
         stopTimer = setTimeout(() => {
-          current.scrolling = false;
           element.classList.remove('is-scrolling');
           if (!current.restoring) persistNow(current, element);
         }, SCROLL_STOP_MS);
@@ -363,7 +355,6 @@ export function createScrollPosition(): ScrollPosition {
         element.removeEventListener('touchstart', intent);
         element.removeEventListener('scroll', onScroll, early);
         element.classList.remove('is-scrolling');
-        current.scrolling = false;
         if (scroller === element) scroller = null;
       };
     },

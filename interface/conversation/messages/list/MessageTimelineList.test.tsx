@@ -1,0 +1,30 @@
+import { cleanup, fireEvent } from '@testing-library/react';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { renderInWindow } from '../../../shell/testing/render.tsx';
+import { conversationItem, message } from '../helpers/testing-fixtures.ts';
+import { MessageTimelineList } from './MessageTimelineList.tsx';
+
+afterEach(cleanup);
+
+describe('older history', () => {
+  test('reaching the top loads nothing until the user has scrolled; then it loads', () => {
+    const onLoadOlder = vi.fn();
+    const view = renderInWindow(
+      <MessageTimelineList
+        chat={conversationItem()}
+        messages={[message({ id: 'a', content: 'x' }), message({ id: 'b', content: 'y' })]}
+        currentUserId="u1"
+        hasMoreHistory
+        onLoadOlder={onLoadOlder}
+      />,
+    );
+    const scroller = view.container.querySelector('.messages-area') as HTMLElement;
+    scroller.scrollTop = 0;
+    // A restore or the list's own writes leave it at the top.
+    fireEvent.scroll(scroller);
+    expect(onLoadOlder).not.toHaveBeenCalled();
+    fireEvent.wheel(scroller, { deltaY: -40 });
+    fireEvent.scroll(scroller);
+    expect(onLoadOlder).toHaveBeenCalledTimes(1);
+  });
+});
