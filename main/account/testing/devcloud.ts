@@ -6,6 +6,8 @@ import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { expect } from 'vitest';
 
+const STOP_GRACE_MS = 5_000;
+
 export interface DevCloud {
   readonly origin: string;
   readonly gatewayUrl: string;
@@ -37,9 +39,13 @@ export async function startDevCloud(
     origin: listening.origin,
     gatewayUrl: listening.gatewayUrl,
     async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = new Promise((done) => child.once('exit', done));
       child.kill('SIGTERM');
+      // A shutdown that hangs must not hold the test that stops the service.
+      const killer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
       await exited;
+      clearTimeout(killer);
     },
   };
 }
