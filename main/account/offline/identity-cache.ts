@@ -5,7 +5,7 @@ import { CodedError } from '../../../shared/coded-error.ts';
 import {
   isForwardRecordAvatarPath,
   resolveManagedIdentityAvatarUrl,
-} from '../../identity/identity-avatar-url.ts';
+} from '../../identity/identity-url-safety.ts';
 import { type IdentityRecord, normalizeIdentityPayload } from '../../identity/identity-record.ts';
 import { type CollectionSource, validCollectionSource } from '../../kb/collection-source.ts';
 import {

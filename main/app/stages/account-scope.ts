@@ -9,6 +9,7 @@ import {
   createDesktopDevicePresenceRuntime,
   type DesktopDevicePresenceRuntime,
 } from '../../devices/device-presence-runtime.ts';
+import { resolveIdentityAvatarUrl } from '../../identity/identity-avatar-projection.ts';
 import { createReadCursorSync, type ReadCursorSync } from '../../gateway/read-cursor-sync.ts';
 import { type LateBound, lateBound } from '../late-bound.ts';
 import type { CoreStage } from './core.ts';
@@ -36,6 +37,7 @@ export function composeAccountScope(
     // Asked as soon as the gate moves; before the orchestrator exists nothing serves it.
     isAccountSyncServed: () => localRuntime.peek() !== undefined,
     onAccountReady: () => reads.get().pumpPendingConversationReads('account_sync_ready'),
+    resolveIdentityAvatarUrl,
     externalResourcePickerScopes: core.attachments.externalResourcePickerScopes,
     externalRefreshOperationIds: core.attachments.externalRefreshOperationIds,
     logger: options.logger,

@@ -12,6 +12,10 @@ import {
   createAccountProfileRuntime,
 } from '../../account/profile-runtime.ts';
 import { handleGatewayAuthFailure } from '../../account/sign-in-stack.ts';
+import {
+  projectConversationIdentityAvatars,
+  resolveIdentityAvatarUrl,
+} from '../../identity/identity-avatar-projection.ts';
 import { type ChatRuntime, createChatRuntime } from '../../gateway/chat-runtime.ts';
 import { personalRuntimeConnectionError } from '../../local-runtime/startup-retry.ts';
 import type { InitializeAccountServices } from '../account-services.ts';
@@ -101,6 +105,8 @@ export function composeGateways(
       pumpPendingConversationReads: (reason) => scope.reads.pumpPendingConversationReads(reason),
       reconcileCloudConversationReadStates: (reason) =>
         scope.reads.reconcileCloudConversationReadStates(reason),
+      resolveIdentityAvatarUrl,
+      projectConversationIdentityAvatars,
       mainDiagnosticsLogger: logger,
       timingLog,
     }),
