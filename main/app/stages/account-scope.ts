@@ -9,8 +9,8 @@ import {
   createDesktopDevicePresenceRuntime,
   type DesktopDevicePresenceRuntime,
 } from '../../devices/device-presence-runtime.ts';
-import { resolveIdentityAvatarUrl } from '../../identity/identity-avatar-projection.ts';
 import { createReadCursorSync, type ReadCursorSync } from '../../gateway/read-cursor-sync.ts';
+import { resolveIdentityAvatarUrl } from '../../identity/identity-avatar-projection.ts';
 import { type LateBound, lateBound } from '../late-bound.ts';
 import type { CoreStage } from './core.ts';
 import type { DesktopMainOptions } from './options.ts';

@@ -12,11 +12,11 @@ import {
   createAccountProfileRuntime,
 } from '../../account/profile-runtime.ts';
 import { handleGatewayAuthFailure } from '../../account/sign-in-stack.ts';
+import { type ChatRuntime, createChatRuntime } from '../../gateway/chat-runtime.ts';
 import {
   projectConversationIdentityAvatars,
   resolveIdentityAvatarUrl,
 } from '../../identity/identity-avatar-projection.ts';
-import { type ChatRuntime, createChatRuntime } from '../../gateway/chat-runtime.ts';
 import { personalRuntimeConnectionError } from '../../local-runtime/startup-retry.ts';
 import type { InitializeAccountServices } from '../account-services.ts';
 import type { LateBound } from '../late-bound.ts';
