@@ -13,6 +13,7 @@ import {
 } from '../../account/profile-runtime.ts';
 import { handleGatewayAuthFailure } from '../../account/sign-in-stack.ts';
 import { type ChatRuntime, createChatRuntime } from '../../gateway/chat-runtime.ts';
+import { assertPersonalRuntimeGatewayUrl } from '../../gateway/local-gateway-url.ts';
 import {
   projectConversationIdentityAvatars,
   resolveIdentityAvatarUrl,
@@ -20,7 +21,6 @@ import {
 import { personalRuntimeConnectionError } from '../../local-runtime/startup-retry.ts';
 import type { InitializeAccountServices } from '../account-services.ts';
 import type { LateBound } from '../late-bound.ts';
-import { assertPersonalRuntimeGatewayUrl } from '../runtime-policy.ts';
 import type { StepRecorder } from '../startup-steps.ts';
 import type { AccountScopeStage } from './account-scope.ts';
 import type { CoreStage } from './core.ts';
