@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { PlatformWindow } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
-import { createDesktopRuntimeState } from '../app/runtime-state.ts';
 import {
+  type AccountScopeRegistry,
   type AccountScopeRuntimeOptions,
   type AvatarCacheUpdate,
   createDesktopAccountScopeRuntime,
@@ -64,8 +64,37 @@ class FakeProxy {
   }
 }
 
+function emptyRegistry(): AccountScopeRegistry {
+  return {
+    shell: { mainWindow: null, syncMainWindowSurfaceMode: null },
+    account: {
+      authManager: null,
+      offlineAccountSession: null,
+      activeProfile: null,
+      offlineCache: null,
+      friendBleController: null,
+      friendCloudSync: null,
+      friendCloudScope: null,
+      identityDirectoryRecovery: null,
+      agentAvatarSync: null,
+    },
+    attachments: {
+      manager: null,
+      localImageService: null,
+      localAttachmentCloudRecovery: null,
+      imageViewerController: null,
+      imageViewerScopeKey: '',
+      videoViewerController: null,
+      videoViewerScopeKey: '',
+      videoPlaybackProtocolStore: null,
+    },
+    gateway: { localGateway: null },
+    devices: { knowledgeJobs: null, knowledgeRootWatcher: null },
+  };
+}
+
 function setup(extra: Partial<AccountScopeRuntimeOptions> = {}) {
-  const runtime = createDesktopRuntimeState();
+  const runtime = emptyRegistry();
   const sent: [string, Record<string, unknown>][] = [];
   runtime.shell.mainWindow = {
     isDestroyed: () => false,
@@ -143,9 +172,9 @@ function perAccountFakes(t: ReturnType<typeof setup>) {
     rootWatcher: { stopRootWatcher: vi.fn(async () => {}) },
   };
   account.identityDirectoryRecovery = fakes.identityRecovery as never;
-  account.agentAvatarSync = { ...fakes.avatarSync, cancelAgent: vi.fn() };
+  account.agentAvatarSync = fakes.avatarSync;
   account.offlineCache = fakes.offlineCache as never;
-  account.activeProfile = { root: '/profile', scope: { ...ACCOUNT } };
+  account.activeProfile = { scope: { ...ACCOUNT } };
   attachments.localAttachmentCloudRecovery = fakes.attachmentRecovery;
   attachments.imageViewerController = fakes.imageViewer as never;
   attachments.videoViewerController = fakes.videoViewer as never;
@@ -243,7 +272,7 @@ describe('gate state changes', () => {
     const generation = t.begin();
     expect(f.manager.setIdentity).toHaveBeenLastCalledWith(scopeOf(generation));
     expect(f.offlineCache.bindActiveAccountScope).toHaveBeenLastCalledWith(scopeOf(generation));
-    t.runtime.account.activeProfile = { root: '/other', scope: { tenantId: 't1', userId: 'u2' } };
+    t.runtime.account.activeProfile = { scope: { tenantId: 't1', userId: 'u2' } };
     const next = t.begin();
     expect(f.manager.clearIdentityState).toHaveBeenCalledTimes(1);
     expect(f.offlineCache.bindActiveAccountScope).toHaveBeenLastCalledWith(scopeOf(next));
