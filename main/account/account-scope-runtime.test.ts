@@ -3,7 +3,6 @@ import type { PlatformWindow } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import {
-  type AccountScopeRegistry,
   type AccountScopeRuntimeOptions,
   type AvatarCacheUpdate,
   createDesktopAccountScopeRuntime,
@@ -12,6 +11,7 @@ import {
   type IdentityAvatarProxyOptions,
   viewerScopeKey,
 } from './account-scope-runtime.ts';
+import { emptyAccountScopeRegistry } from './testing/scope-registry.ts';
 
 const { conversations, friends } = MAIN_WINDOW_BRIDGE.namespaces;
 
@@ -64,37 +64,8 @@ class FakeProxy {
   }
 }
 
-function emptyRegistry(): AccountScopeRegistry {
-  return {
-    shell: { mainWindow: null, syncMainWindowSurfaceMode: null },
-    account: {
-      authManager: null,
-      offlineAccountSession: null,
-      activeProfile: null,
-      offlineCache: null,
-      friendBleController: null,
-      friendCloudSync: null,
-      friendCloudScope: null,
-      identityDirectoryRecovery: null,
-      agentAvatarSync: null,
-    },
-    attachments: {
-      manager: null,
-      localImageService: null,
-      localAttachmentCloudRecovery: null,
-      imageViewerController: null,
-      imageViewerScopeKey: '',
-      videoViewerController: null,
-      videoViewerScopeKey: '',
-      videoPlaybackProtocolStore: null,
-    },
-    gateway: { localGateway: null },
-    devices: { knowledgeJobs: null, knowledgeRootWatcher: null },
-  };
-}
-
 function setup(extra: Partial<AccountScopeRuntimeOptions> = {}) {
-  const runtime = emptyRegistry();
+  const runtime = emptyAccountScopeRegistry();
   const sent: [string, Record<string, unknown>][] = [];
   runtime.shell.mainWindow = {
     isDestroyed: () => false,
