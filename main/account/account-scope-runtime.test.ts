@@ -11,7 +11,7 @@ import {
   type IdentityAvatarProxyOptions,
   viewerScopeKey,
 } from './account-scope-runtime.ts';
-import { emptyAccountScopeRegistry } from './testing/scope-registry.ts';
+import { emptyAccountRegistry } from './testing/registry.ts';
 
 const { conversations, friends } = MAIN_WINDOW_BRIDGE.namespaces;
 
@@ -65,7 +65,7 @@ class FakeProxy {
 }
 
 function setup(extra: Partial<AccountScopeRuntimeOptions> = {}) {
-  const runtime = emptyAccountScopeRegistry();
+  const runtime = emptyAccountRegistry();
   const sent: [string, Record<string, unknown>][] = [];
   runtime.shell.mainWindow = {
     isDestroyed: () => false,

@@ -8,7 +8,7 @@ import {
   type AccountScopeRegistry,
   createDesktopAccountScopeRuntime,
 } from '../account/account-scope-runtime.ts';
-import { emptyAccountScopeRegistry } from '../account/testing/scope-registry.ts';
+import { emptyAccountRegistry } from '../account/testing/registry.ts';
 import { GatewayClient } from './gateway-client.ts';
 import {
   type AccountEventRegistry,
@@ -32,7 +32,7 @@ afterEach(async () => {
 });
 
 function desktop() {
-  const empty = emptyAccountScopeRegistry();
+  const empty = emptyAccountRegistry();
   const runtime: AccountScopeRegistry & AccountEventRegistry = {
     ...empty,
     account: {
