@@ -8,8 +8,8 @@ import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import { RECOVERABLE_AUTH_CODES, TERMINAL_AUTH_CODES } from '../../shared/gateway/protocol.ts';
 import type { Log } from '../../shared/log.ts';
+import { unawaited } from '../../shared/unawaited.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
-import { unawaited } from '../app/unawaited.ts';
 import { sendEvent } from '../bridge/events.ts';
 import {
   CONVERSATION_WINDOW_EVENT,

@@ -14,9 +14,9 @@ import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { EventMember } from '../../shared/bridge/table.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import type { Log } from '../../shared/log.ts';
+import { unawaited } from '../../shared/unawaited.ts';
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
-import { unawaited } from '../app/unawaited.ts';
 import {
   type ConversationWindowDelivery,
   routePersonalExecutionEvent,

@@ -6,8 +6,8 @@
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
 import type { Log } from '../../shared/log.ts';
+import { unawaited } from '../../shared/unawaited.ts';
 import type { DesktopRuntime } from '../app/runtime-state.ts';
-import { unawaited } from '../app/unawaited.ts';
 
 export const RESUME_NOTE = 'system resumed from sleep, restoring Personal runtime...';
 const KNOWLEDGE_START_FAILED = 'KNOWLEDGE_JOB_START_FAILED';

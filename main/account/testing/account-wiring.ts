@@ -2,11 +2,11 @@
 // service, without a window: the sign-in stack, the account scopes, the account runtime
 // and the cloud gateway client, as the start-up composes them.
 import { join } from 'node:path';
-import { assertPersonalRuntimeGatewayUrl } from '../../app/runtime-policy.ts';
 import { createDesktopRuntimeState } from '../../app/runtime-state.ts';
 import { testBridge } from '../../bridge/testing/test-bridge.ts';
 import { GatewayClient } from '../../gateway/gateway-client.ts';
 import { GatewayConfigStore } from '../../gateway/gateway-config.ts';
+import { assertPersonalRuntimeGatewayUrl } from '../../gateway/local-gateway-url.ts';
 import { createAccountRuntime } from '../account-runtime.ts';
 import { createDesktopAccountScopeRuntime } from '../account-scope-runtime.ts';
 import { createLocalMasterKeyCipher } from '../master-keyring.ts';
