@@ -124,11 +124,8 @@ export class SuspensionGate {
         ...this.#background.delivery.entries(),
       ];
       if (pending.length === 0) return;
+      // Each entry leaves its map once settled (`trackBackground`), so this loop ends.
       await Promise.allSettled(pending.map(([, work]) => work.settled));
-      // What has settled holds no live work, whether or not its owner removed it.
-      for (const works of Object.values(this.#background)) {
-        for (const [id, work] of pending) if (works.get(id) === work) works.delete(id);
-      }
     }
   }
 
