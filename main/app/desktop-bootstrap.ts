@@ -9,7 +9,6 @@ import { errorCodeOf } from '../../shared/coded-error.ts';
 import { AUTH_STATUS } from '../account/auth-state.ts';
 import type { SignInStack } from '../account/sign-in-stack.ts';
 import { AttachmentManager } from '../attachments/attachment-manager.ts';
-import { attachmentManagerWiring } from '../attachments/attachment-manager-wiring.ts';
 import { LocalImageService } from '../attachments/local-image-service.ts';
 import { createMemoryPreviewCacheFallback } from '../attachments/memory-preview-cache.ts';
 import {
@@ -25,6 +24,7 @@ import { gatewayMethods } from '../gateway/methods.ts';
 import { createLocalArtifactReferenceResolver } from '../shell/local-artifact-reference.ts';
 import { dispatchStartupLink, registerDesktopLinks } from '../shell/protocol-links.ts';
 import { createAccountServices, type InitializeAccountServices } from './account-services.ts';
+import { attachmentManagerWiring } from './attachment-manager-wiring.ts';
 import type { LateBound } from './late-bound.ts';
 import type { AccountScopeStage } from './stages/account-scope.ts';
 import {

@@ -5,8 +5,11 @@
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { sameAccount } from '../../shared/account-scope.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import type {
+  AttachmentGatewayAdapter,
+  AttachmentManager,
+} from '../attachments/attachment-manager.ts';
 import { type GatewayMethods, gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
-import type { AttachmentGatewayAdapter, AttachmentManager } from './attachment-manager.ts';
 
 export interface AttachmentWiringSources {
   /** The runtime's current manager, to tell whether this one was replaced. */

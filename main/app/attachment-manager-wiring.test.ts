@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { AttachmentManager } from './attachment-manager.ts';
+import { AttachmentManager } from '../attachments/attachment-manager.ts';
 import { attachmentManagerWiring } from './attachment-manager-wiring.ts';
 
 const PROFILE = { tenantId: 't', userId: 'ada' };
