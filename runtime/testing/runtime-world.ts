@@ -71,6 +71,7 @@ export function conversationRecord(change: Partial<CloudConversation> = {}): Clo
     createdAt: AT,
     updatedAt: AT,
     revision: 1,
+    membershipRevision: 1,
     ...change,
   };
 }
