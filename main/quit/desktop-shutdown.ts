@@ -126,7 +126,8 @@ export function registerDesktopShutdown(options: DesktopShutdownOptions): Deskto
   const windowsNow = () => [...windows.getAllWindows()];
 
   async function stopServices(): Promise<void> {
-    await account.composerDraftIpc?.flushAll(windowsNow(), { freeze: true });
+    // Every window saves and freezes its drafts first; a failed save cancels the quit.
+    await account.composerDraftIpc?.flushAll();
     await options.credentialExpiry?.stop();
     await options.personalCliBroker?.stop();
     await devices.knowledgeJobs?.stop();
@@ -136,7 +137,7 @@ export function registerDesktopShutdown(options: DesktopShutdownOptions): Deskto
   }
 
   async function resumeServices(): Promise<void> {
-    await account.composerDraftIpc?.resumeAll(windowsNow());
+    account.composerDraftIpc?.resumeAll();
     await options.credentialExpiry?.start();
     await options.personalCliBroker?.start();
     const scope = options.currentRendererAccountScope();

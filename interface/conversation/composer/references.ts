@@ -23,15 +23,7 @@ export interface ComposerReference {
   readonly documentReference?: DocumentReference;
 }
 
-/** The span of the composer text that one picked mention occupies (code units, end exclusive). */
-export interface ReferenceAnchor {
-  readonly start: number;
-  readonly end: number;
-  readonly text: string;
-  readonly refType: 'user' | 'agent';
-  readonly targetId: string;
-  readonly displayTextSnapshot: string;
-}
+export type { ReferenceAnchor } from '../../../shared/reference-anchor.ts';
 
 export interface PersonCandidate {
   readonly id: string;
