@@ -1,5 +1,8 @@
 // What the composer points at: people, agents, skills and knowledge documents, and when
 // each of them is ready to leave with a message. Pure values in, new values out.
+import type { ReferenceAnchor } from '../../../shared/reference-anchor.ts';
+
+export type { ReferenceAnchor };
 
 export type ReferenceType = 'user' | 'agent' | 'skill' | 'document';
 export type ReferenceAvailability = 'ready' | 'needs_setup' | 'disabled';
@@ -22,8 +25,6 @@ export interface ComposerReference {
   /** Documents only; present exactly when the document reference is ready. */
   readonly documentReference?: DocumentReference;
 }
-
-export type { ReferenceAnchor } from '../../../shared/reference-anchor.ts';
 
 export interface PersonCandidate {
   readonly id: string;
