@@ -33,6 +33,7 @@ const emptyRegistry = (): QuitRegistry => ({
     lanPairing: null,
     friendBleController: null,
     friendBleAdapter: null,
+    composerDraftIpc: null,
   },
   attachments: {
     localAttachmentCloudRecovery: null,

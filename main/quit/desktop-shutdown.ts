@@ -43,10 +43,8 @@ export interface QuitRegistry {
     lanPairing: { shutdown(): unknown } | null;
     friendBleController: { clearSession(): unknown } | null;
     friendBleAdapter: { dispose(): unknown } | null;
-    composerDraftIpc?: {
-      flushAll(windows: readonly QuitWindow[], options: { freeze: boolean }): unknown;
-      resumeAll(windows: readonly QuitWindow[]): unknown;
-    } | null;
+    /** Flushes and resumes every window's drafts; a failed flush cancels the quit. */
+    composerDraftIpc: { flushAll(): Promise<unknown>; resumeAll(): unknown } | null;
   };
   readonly attachments: {
     localAttachmentCloudRecovery: { cancel(): unknown } | null;

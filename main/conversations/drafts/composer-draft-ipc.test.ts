@@ -1,14 +1,12 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformWindow } from '../../../platform/types.ts';
 import type { AccountScope } from '../../../shared/account-scope.ts';
-import { AppDataCipher } from '../../account/app-cipher.ts';
-import { registerAuthIpc } from '../../account/auth-ipc.ts';
 import { pageSender, testBridge } from '../../bridge/testing/test-bridge.ts';
 import { FakeWindow, fakeRegistry, SCOPE, settled } from '../testing/fake-windows.ts';
+import { testCipher } from '../testing/test-cipher.ts';
 import { DRAFT_FLUSH_TIMEOUT_MS, registerComposerDraftIpc } from './composer-draft-ipc.ts';
 import { ComposerDraftStore } from './composer-draft-store.ts';
 
@@ -30,7 +28,7 @@ function setup() {
   const store = new ComposerDraftStore({
     folder: join(mkdtempSync(join(tmpdir(), 'draft-ipc-')), 'composer-drafts'),
     account: { tenantId: SCOPE.tenantId, userId: SCOPE.userId },
-    cipher: new AppDataCipher([{ id: 'k1', key: randomBytes(32) }], 'k1'),
+    cipher: testCipher(),
   });
   const log = { warn: vi.fn() };
   const drafts = registerComposerDraftIpc({
@@ -195,28 +193,18 @@ describe('the flush barrier', () => {
     expect(shown.sent.at(-1)).toEqual(['composerDraft:resume', { scope: null }]);
   });
 
-  it('leaves the account as it was when an account change cannot save the drafts', async () => {
+  it('fails the flush of everything when one window cannot save, and resumes every window', async () => {
     const t = setup();
-    const manager = {
-      getState: vi.fn(() => ({ tenantId: 'a', memberships: [] })),
-      selectTenant: vi.fn(),
-    };
-    registerAuthIpc({
-      bridge: t.bridge.registry,
-      getAuthManager: () => manager as never,
-      invalidateAccountSession: vi.fn(async () => {}),
-      clearCloudSessionOnSidecar: vi.fn(async () => {}),
-      drafts: t.drafts,
-    });
     await t.read(C1);
-    const switching = t.call('auth:selectTenant', { tenantId: 'b' }).then(
-      () => 'switched',
+    const flushing = t.drafts.flushAll().then(
+      () => 'flushed',
       (error: Error) => error.message,
     );
     await settled();
     await t.ack(t.main, t.flushRequest(t.main)?.requestId ?? '', false);
-    expect(await switching).toBe('Draft flush failed');
-    expect(manager.selectTenant).not.toHaveBeenCalled();
+    expect(await flushing).toBe('Draft flush failed');
+    t.drafts.resumeAll();
+    await settled();
     expect(t.main.sent.at(-1)).toEqual(['composerDraft:resume', { scope: SCOPE }]);
     expect(t.log.warn).toHaveBeenCalledWith('desktop.composer_draft_flush_failed', {
       code: 'DRAFT_FLUSH_FAILED',

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import {
   existsSync,
   linkSync,
@@ -12,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { AppDataCipher } from '../../account/app-cipher.ts';
+import { testCipher } from '../testing/test-cipher.ts';
 import {
   COMPOSER_DRAFTS_FOLDER,
   ComposerDraftStore,
@@ -34,7 +33,7 @@ const ADA = {
 function setup(overrides: Partial<ComposerDraftStoreOptions> = {}) {
   const profile = mkdtempSync(join(tmpdir(), 'drafts-'));
   const folder = join(profile, COMPOSER_DRAFTS_FOLDER);
-  const cipher = new AppDataCipher([{ id: 'k1', key: randomBytes(32) }], 'k1');
+  const cipher = testCipher();
   const log = { warn: vi.fn() };
   const make = () =>
     new ComposerDraftStore({ folder, account: ACCOUNT, cipher, log, ...overrides });
