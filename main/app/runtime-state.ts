@@ -6,7 +6,8 @@ import type { AppDataCipher } from '../account/app-cipher.ts';
 import type { AuthManager } from '../account/auth-manager.ts';
 import type { OfflineAccountSession } from '../account/offline/offline-account-session.ts';
 import type { OfflineCache } from '../account/offline/offline-cache.ts';
-import type { ActiveProfile, ProfileAttachmentManager } from '../account/profile-runtime.ts';
+import type { ActiveProfile } from '../account/profile-runtime.ts';
+import type { AttachmentManager } from '../attachments/attachment-manager.ts';
 import type { LocalImageService } from '../attachments/local-image-service.ts';
 import type { PreviewCache } from '../attachments/memory-preview-cache.ts';
 import type { CloudModelProxyClient } from '../cloud-models/cloud-model-proxy-client.ts';
@@ -96,7 +97,7 @@ export interface AccountGroup {
 }
 
 export interface AttachmentsGroup {
-  manager: (ProfileAttachmentManager & UnbuiltWith<'cleanupEphemeralTemporaryFiles'>) | null;
+  manager: AttachmentManager | null;
   /** Avatar cropping is the profile's, and arrives with an image decoder. */
   localImageService: (LocalImageService & { prepareAvatarCrop?: Operation }) | null;
   previewCache: (Pick<PreviewCache, 'activateAccount'> & Partial<PreviewCache>) | null;
