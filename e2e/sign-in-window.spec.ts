@@ -110,7 +110,7 @@ const STARTUP_ORDER = [
   'startup-link',
   'offline-cache',
   'identity-avatar-cache:skipped',
-  'identity-directory-recovery:skipped',
+  'identity-directory-recovery',
   'friend-cloud-sync:skipped',
   'friend-ble:skipped',
   'offline-session',

@@ -32,6 +32,7 @@ import {
   createCloudDevice,
   createCloudGatewayClient,
   createCloudModelProxy,
+  createIdentityDirectory,
   createLocalAgentSource,
   createLocalDevice,
   createLocalGatewayClient,
@@ -231,12 +232,11 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     const offlineCache = steps.run('offline-cache', () =>
       createOfflineCache(options, stages, cloudControlPlaneBaseUrl),
     );
-    steps.skip(
-      'identity-avatar-cache',
-      'identity-directory-recovery',
-      'friend-cloud-sync',
-      'friend-ble',
+    steps.skip('identity-avatar-cache');
+    steps.run('identity-directory-recovery', () =>
+      createIdentityDirectory(options, stages, cloudClient, offlineCache),
     );
+    steps.skip('friend-cloud-sync', 'friend-ble');
     steps.run('offline-session', () => createOfflineSession(stages, offlineCache));
 
     // Devices and relay refresh.

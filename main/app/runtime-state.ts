@@ -16,6 +16,7 @@ import type { DeviceSessionRuntime } from '../devices/device-session-runtime.ts'
 import type { DailyLogSink } from '../diagnostics/daily-log-sink.ts';
 import type { LocalConversationStateView } from '../gateway/chat-runtime.ts';
 import type { GatewayClient } from '../gateway/gateway-client.ts';
+import type { IdentityDirectoryRecovery } from '../identity/identity-directory-recovery.ts';
 import type { LocalGatewayManager } from '../local-runtime/local-gateway-manager.ts';
 import type {
   PersonalRelayRefreshCoordinator,
@@ -79,9 +80,7 @@ export interface AccountGroup {
   profileCloudApi: Unbuilt;
   agentAvatarCloudApi: Unbuilt;
   agentAvatarSync: UnbuiltWith<'pauseAll' | 'resume' | 'cancelAgent'> | null;
-  identityDirectoryRecovery: UnbuiltWith<
-    'cancel' | 'start' | 'applyCompanionIdentities' | 'applyLiveOperation'
-  > | null;
+  identityDirectoryRecovery: IdentityDirectoryRecovery | null;
   authManager: AuthManager | null;
   activeProfile: ActiveProfile | null;
   appDataCipher: AppDataCipher | null;
