@@ -35,6 +35,11 @@ import { RunStore } from './runs/run-store.ts';
 import type { PublishToAccount } from './runs/run-stream.ts';
 import { BuiltinSkills, runtimeTools } from './runs/tools.ts';
 import { consumeServiceTokenFile } from './service-token.ts';
+import { registerInboxRoutes } from './vault/inbox-routes.ts';
+import { InboxSources } from './vault/inbox-sources.ts';
+import { vaultRootMethods } from './vault/root-methods.ts';
+import { RootStore } from './vault/root-store.ts';
+import { openVaultDatabase, VAULT_DATABASE_FILE } from './vault/vault-database.ts';
 
 export interface ServeOptions {
   readonly environment: ServeEnvironment;
@@ -68,6 +73,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     throw new RuntimeStartError('LOCAL_DATABASE_MISSING', 'database is not prepared');
   }
   const db = openDatabase(databasePath);
+  let vaultDb: ReturnType<typeof openVaultDatabase> | null = null;
   try {
     const status = inspectDatabase(db);
     if (status.kind !== 'up-to-date' && status.kind !== 'compatible') {
@@ -85,6 +91,9 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const runs = new RunStore(db);
     const outbox = new OutboxStore(db);
     const sessions = new CloudSessions();
+    vaultDb = openVaultDatabase(join(environment.dataDir, VAULT_DATABASE_FILE));
+    const roots = new RootStore(vaultDb);
+    const inboxSources = new InboxSources(environment.dataDir);
     const verifyDeviceBinding = deviceBindingCheck(store);
     // Everything publishes through the gateway, which exists only further down.
     let publish: Publish = () => {};
@@ -174,6 +183,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...outboxMethods({ outbox, publisher, conversations, runs }),
         ...readStateMethods(new ReadStateStore(db), conversations),
         ...relayBindings.methods(),
+        ...vaultRootMethods({ roots, sessions, publish: publishToAccount, log }),
       },
       onDiagnostic: (record) => log(`runtime.gateway.${record.event}`),
     });
@@ -195,6 +205,13 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           log,
         });
         registerAgentRoutes(app, { sessions, agents, log });
+        registerInboxRoutes(app, {
+          sessions,
+          roots,
+          sources: inboxSources,
+          publish: publishToAccount,
+          log,
+        });
       },
     });
     log('runtime.serving', { port: http.port });
@@ -208,11 +225,13 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           await accountSync.close();
           await http.close();
         } finally {
+          vaultDb?.close();
           db.close();
         }
       },
     };
   } catch (error) {
+    vaultDb?.close();
     db.close();
     throw error;
   }

@@ -4,6 +4,7 @@ import { accountRows } from './account.ts';
 import { conversationRows } from './conversations.ts';
 import { deviceRows } from './devices.ts';
 import { resourceRows } from './resources.ts';
+import { vaultRows } from './vault.ts';
 
 export {
   MESSAGE_STATE_SCHEMA_VERSION,
@@ -17,6 +18,7 @@ export const GATEWAY_CATALOGUE = Object.freeze({
   ...conversationRows,
   ...resourceRows,
   ...deviceRows,
+  ...vaultRows,
 });
 
 export type GatewayCatalogue = typeof GATEWAY_CATALOGUE;
