@@ -74,6 +74,14 @@ export interface KnowledgeController {
 export function registerKnowledgeIpc<MediaRuntime>(
   options: KnowledgeIpcOptions<MediaRuntime>,
 ): KnowledgeController {
+  return registerKnowledgeBase(options).controller;
+}
+
+/** The registration with the state it shares, which its tests look into. */
+export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions<MediaRuntime>): {
+  readonly context: KnowledgeContext<MediaRuntime>;
+  readonly controller: KnowledgeController;
+} {
   const frame = createKnowledgeFrame(options);
   const imports = createForegroundImports(frame);
   const watcher = createRootWatcher({
@@ -110,8 +118,11 @@ export function registerKnowledgeIpc<MediaRuntime>(
   registerImportControls(context);
 
   return {
-    startRootWatcher: (eventScope) => watcher.startRootWatcher(eventScope),
-    stopRootWatcher: () => watcher.stopRootWatcher(),
+    context,
+    controller: {
+      startRootWatcher: (eventScope) => watcher.startRootWatcher(eventScope),
+      stopRootWatcher: () => watcher.stopRootWatcher(),
+    },
   };
 }
 

@@ -81,9 +81,7 @@ export function registerKnowledgeSwitch(options: KnowledgeSwitchOptions): void {
     } else {
       options.imports.abortActiveImports();
       // The workers stop while the gate closes; the watcher stops once both are done.
-      const stopping = Promise.resolve()
-        .then(() => options.onEnabledChanged(false, operation))
-        .catch(() => {});
+      const stopping = (async () => options.onEnabledChanged(false, operation))().catch(() => {});
       let gateFailure: unknown = null;
       await watcher.configureRootWatch(operation, false).catch((error: unknown) => {
         gateFailure = error ?? kbError(KB_ERROR.ROOT_WATCH_CONFIGURE_FAILED);
