@@ -55,8 +55,9 @@ export function createKnowledgeDerivedRuntime<Cipher, WindowFactory, ModelStore>
         'Account changed during knowledge cache access',
       );
     }
+    // Examined without following a link: a link to a folder is no folder here.
     const stats = await fs.lstat(profile.root);
-    if (stats.isSymbolicLink() || !stats.isDirectory()) {
+    if (!stats.isDirectory()) {
       throw new CodedError(KB_ERROR.CACHE_UNAVAILABLE, 'Invalid knowledge profile directory');
     }
     // Links above the profile folder (the macOS /tmp and /var) are valid places for it.

@@ -164,6 +164,27 @@ describe('the knowledge frame', () => {
     ]);
   });
 
+  it.each([
+    ['succeeded', () => 'done'],
+    [
+      'failed with its own code',
+      () => {
+        throw new CodedError('KB_READ_FAILED', 'failed');
+      },
+    ],
+  ])('answers the account change when work that calls nothing %s after it', async (_c, end) => {
+    const harness = knowledgeHarness();
+    const bridge = testBridge();
+    const frame = createKnowledgeFrame({ ...harness.options, bridge: bridge.registry });
+    frame.register(MAIN_WINDOW_BRIDGE.namespaces.knowledge.getCloudContentUsage, async () => {
+      harness.nextGeneration();
+      return end();
+    });
+    expect(
+      await bridge.call('kb:getCloudContentUsage', [], pageSender(harness.mainWindow)),
+    ).toEqual(failed('ACCOUNT_SCOPE_CHANGED'));
+  });
+
   it('checks the operation after a local runtime call whether it succeeded or failed', async () => {
     const harness = knowledgeHarness();
     const bridge = testBridge();
