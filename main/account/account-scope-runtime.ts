@@ -11,14 +11,15 @@ import { errorCodeOf } from '../../shared/coded-error.ts';
 import { accountScopeChangedResult, type IpcResult } from '../../shared/ipc-result.ts';
 import type { Log } from '../../shared/log.ts';
 import { isRecord } from '../../shared/values.ts';
-import type { DesktopRuntime } from '../app/runtime-state.ts';
-import { eventSender } from '../bridge/events.ts';
+import { type EventWindow, eventSender } from '../bridge/events.ts';
 import { GATEWAY_STATE } from '../local-runtime/local-gateway-manager.ts';
 import { ACCOUNT_ERROR, AccountError } from './account-errors.ts';
 import { captureAccountScope } from './account-scope.ts';
 import { AccountSyncGate, type AccountSyncState } from './account-sync-gate.ts';
 import type { AuthenticatedUserScope, AuthState } from './auth-state.ts';
 import type { OfflineAccountScope } from './offline/offline-account-session.ts';
+import type { OfflineCache } from './offline/offline-cache.ts';
+import type { ActiveProfile, ProfileAttachmentManager } from './profile-runtime.ts';
 
 const {
   accountSync,
@@ -74,6 +75,47 @@ interface ClearableMap {
   clear(): void;
 }
 
+type Call = (...args: unknown[]) => unknown;
+
+/** What this runtime reads and fences of the process registry. */
+export interface AccountScopeRegistry {
+  readonly shell: {
+    mainWindow: EventWindow | null;
+    syncMainWindowSurfaceMode: (() => boolean | Promise<boolean>) | null;
+  };
+  readonly account: {
+    authManager: AuthManagerView | null;
+    offlineAccountSession: OfflineSessionView | null;
+    activeProfile: Pick<ActiveProfile, 'scope'> | null;
+    offlineCache: Pick<OfflineCache, 'bindActiveAccountScope' | 'loadIdentityPreview'> | null;
+    friendBleController: { readonly clearSession: Call } | null;
+    friendCloudSync: {
+      readonly clearSession: Call;
+      readonly hasSession: Call;
+      readonly setSession: Call;
+    } | null;
+    friendCloudScope: unknown;
+    identityDirectoryRecovery: { readonly start: Call; readonly cancel: Call } | null;
+    agentAvatarSync: { readonly resume: Call; readonly pauseAll: Call } | null;
+  };
+  readonly attachments: {
+    manager: ProfileAttachmentManager | null;
+    localImageService: { clear(): unknown } | null;
+    localAttachmentCloudRecovery: { readonly start: Call; readonly cancel: Call } | null;
+    imageViewerController: { readonly closeForAccountSwitch: Call } | null;
+    imageViewerScopeKey: string;
+    videoViewerController: { readonly closeForAccountSwitch: Call } | null;
+    videoViewerScopeKey: string;
+    videoPlaybackProtocolStore: { readonly clear: Call } | null;
+  };
+  readonly gateway: { localGateway: LocalGatewayView | null };
+  readonly devices: {
+    knowledgeJobs: { readonly abort: Call } | null;
+    knowledgeInboxConsumer?: { readonly abort: Call } | null;
+    knowledgeRootWatcher: { readonly stopRootWatcher: Call } | null;
+  };
+}
+
 export interface AvatarIdentity {
   readonly identityType: string;
   readonly identityId: string;
@@ -115,7 +157,7 @@ export type ManagedIdentityAvatarAuthorization = (
 ) => string | null;
 
 export interface AccountScopeRuntimeOptions {
-  runtime: DesktopRuntime;
+  runtime: AccountScopeRegistry;
   /** Absent until the identity services exist; avatar proxying is then off. */
   IdentityAvatarProxy?: IdentityAvatarProxyClass | null;
   managedIdentityAvatarAuthorization?: ManagedIdentityAvatarAuthorization | null;

@@ -6,7 +6,6 @@
 import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
 import type { Log } from '../../shared/log.ts';
 import { isRecord } from '../../shared/values.ts';
-import type { DesktopRuntime } from '../app/runtime-state.ts';
 import { AccountError } from './account-errors.ts';
 
 export const IDENTITY_DIRECTORY_UNAVAILABLE = 'IDENTITY_DIRECTORY_UNAVAILABLE';
@@ -53,8 +52,19 @@ interface PersonalGatewayOperation {
   readonly baseUrl: string;
 }
 
+/** What the identity projection reads of the process registry. */
+export interface IdentityProjectionRegistry {
+  readonly account: {
+    authManager: { getBaseUrl(): unknown } | null;
+    offlineCache: { loadIdentityPreview(scope: AccountScope): unknown } | null;
+    identityDirectoryRecovery: {
+      applyCompanionIdentities(identities: readonly unknown[], scope: AccountScope): unknown;
+    } | null;
+  };
+}
+
 export interface IdentityProjectionOptions {
-  runtime: DesktopRuntime;
+  runtime: IdentityProjectionRegistry;
   identityAvatarProxy: AccountAvatarProxy | null;
   currentRendererAccountScope(): AccountScope | null;
   capturePersonalGatewayOperation(): PersonalGatewayOperation;

@@ -5,7 +5,6 @@
 // made for each account activation and found through the registry.
 import type { AccountScope } from '../../shared/account-scope.ts';
 import type { Log } from '../../shared/log.ts';
-import type { AttachmentsGroup } from '../app/runtime-state.ts';
 import { BoundedSingleflight } from './bounded-singleflight.ts';
 import {
   AttachmentDownloadNoticeQueue,
@@ -38,8 +37,14 @@ export interface TransferNotice {
   readonly foreground: boolean;
 }
 
+/** The registry's slots for the image memory monitor: its timer and the decoded previews. */
+export interface ImageMemorySlots {
+  imageMemoryPressureTimer: ReturnType<typeof setInterval> | null;
+  localImageService: { trimPreviewCache(bytes: number): void } | null;
+}
+
 export interface AttachmentRuntimeOptions {
-  attachments: Pick<AttachmentsGroup, 'imageMemoryPressureTimer' | 'localImageService'>;
+  attachments: ImageMemorySlots;
   /** Per-process working sets of the application. */
   processMemory: () => Promise<readonly ProcessMemory[]>;
   systemAvailableRatio?: () => Promise<number | null>;

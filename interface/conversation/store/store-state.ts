@@ -8,12 +8,12 @@ import type { RunDetail } from '../model/run-detail.ts';
 import type { ActiveRun } from '../model/run-types.ts';
 import type { WireMessage } from '../model/wire-message.ts';
 import type { RunRoute } from './run-routes.ts';
-import type { RetryResult } from './send-retry.ts';
 import type { StoreContext } from './store-context.ts';
 import type {
   ConversationStoreData,
   ConversationStoreInputs,
   MemberAddRequest,
+  RetryResult,
   StoreResult,
 } from './store-types.ts';
 

@@ -172,6 +172,9 @@ export type StoreResult =
   | { readonly ok: true }
   | { readonly ok: false; readonly error: { readonly code: string; readonly message: string } };
 
+/** The answer of a resend: the error is the text the row shows. */
+export type RetryResult = { readonly ok: true } | { readonly ok: false; readonly error: string };
+
 export const STORE_ERROR = {
   NOT_CONNECTED: 'NOT_CONNECTED',
   ACCOUNT_CHANGED: 'ACCOUNT_CHANGED',

@@ -22,7 +22,6 @@ import { createCloudDeviceConnection } from '../account/cloud-device-connection.
 import { createLocalMasterKeyCipher } from '../account/master-keyring.ts';
 import { createAccountProfileRuntime } from '../account/profile-runtime.ts';
 import { createSignInStack } from '../account/sign-in-stack.ts';
-import { createDesktopRuntimeState } from '../app/runtime-state.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
 import { startModelCatalogRecovery } from '../cloud-models/cloud-model-catalog.ts';
 import { registerCloudModelIpc } from '../cloud-models/cloud-model-ipc.ts';
@@ -35,11 +34,15 @@ import { GatewayClient } from '../gateway/gateway-client.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
 import { resolveLocalGatewayBinaryPath } from '../gateway/local-runtime-binary.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
-import { resolveBuiltinSkillsDir } from './builtin-skills.ts';
-import type { LocalGatewayManager } from './local-gateway-manager.ts';
-import { createLocalRuntimeOrchestrator, createPersonalRelayRefresh } from './orchestrator.ts';
-import { startExistingLocalGateway } from './start-local-gateway.ts';
-import { createPersonalRuntimeRetryController } from './startup-retry.ts';
+import { resolveBuiltinSkillsDir } from '../local-runtime/builtin-skills.ts';
+import type { LocalGatewayManager } from '../local-runtime/local-gateway-manager.ts';
+import {
+  createLocalRuntimeOrchestrator,
+  createPersonalRelayRefresh,
+} from '../local-runtime/orchestrator.ts';
+import { startExistingLocalGateway } from '../local-runtime/start-local-gateway.ts';
+import { createPersonalRuntimeRetryController } from '../local-runtime/startup-retry.ts';
+import { createDesktopRuntimeState } from './runtime-state.ts';
 
 const PROJECT_ROOT = resolve(import.meta.dirname, '../..');
 const PASSWORD = 'orchestrator-password';
