@@ -58,19 +58,15 @@ describe('the knowledge derived folders', () => {
   });
 
   it.each([
-    ['no profile is active', (w: ReturnType<typeof world>) => void (w.state.profile = null)],
+    ['no profile is active', { profile: null }],
     [
       'another account’s profile is active',
-      (w: ReturnType<typeof world>) =>
-        void (w.state.profile = { root: w.root, scope: { tenantId: 't1', userId: 'u2' } }),
+      { profile: { root: '', scope: { tenantId: 't1', userId: 'u2' } } },
     ],
-    [
-      'the operation is of an earlier generation',
-      (w: ReturnType<typeof world>) => void (w.state.generation = 2),
-    ],
-  ])('refuses when %s', async (_case, arrange) => {
+    ['the operation is of an earlier generation', { generation: 2 }],
+  ])('refuses when %s', async (_case, change) => {
     const w = world();
-    arrange(w);
+    Object.assign(w.state, change);
     for (const read of [w.runtime.webImageCacheDirectory, w.runtime.mediaRuntime]) {
       await expect(read(operation())).rejects.toMatchObject({ code: 'ACCOUNT_SCOPE_CHANGED' });
     }

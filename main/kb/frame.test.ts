@@ -94,7 +94,9 @@ describe('the knowledge frame', () => {
   it.each([
     [
       'the local runtime is stopped',
-      (h: KnowledgeHarness) => void (h.running = false),
+      (h: KnowledgeHarness) => {
+        h.running = false;
+      },
       'KB_FAILED',
     ],
     [

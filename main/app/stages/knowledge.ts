@@ -8,6 +8,7 @@ import type { AccountScope } from '../../../shared/account-scope.ts';
 import type { LocalRuntimeOperations } from '../../account/account-runtime.ts';
 import type { DesktopAccountScopeRuntime } from '../../account/account-scope-runtime.ts';
 import type { BridgeRegistry } from '../../bridge/registry.ts';
+import { isTrustedRendererUrl } from '../../bridge/trusted-renderer.ts';
 import { createKnowledgeDerivedRuntime } from '../../kb/derived-runtime.ts';
 import { registerKnowledgeIpc } from '../../kb/ipc.ts';
 import {
@@ -15,7 +16,6 @@ import {
   KnowledgeEnabledStore,
 } from '../../kb/knowledge-enabled-store.ts';
 import type { OnEnabledChanged } from '../../kb/knowledge-switch.ts';
-import { isTrustedRendererUrl } from '../runtime-policy.ts';
 import type { DesktopRuntime } from '../runtime-state.ts';
 import type { StepRecorder } from '../startup-steps.ts';
 import type { DesktopMainOptions } from './options.ts';
