@@ -83,7 +83,7 @@ export const MAIN_SUBSYSTEMS: Readonly<Record<string, readonly string[]>> = {
     'local-runtime',
     'shell',
   ],
-  attachments: ['shell'],
+  attachments: ['account', 'shell'],
   bridge: [],
   'cloud-models': ['account', 'bridge', 'gateway', 'local-runtime'],
   conversations: ['bridge', 'gateway', 'shell'],

@@ -457,6 +457,26 @@ describe('events to the main window', () => {
     );
   });
 
+  it('sends the latest value held back while the scope synchronised, once it is ready', async () => {
+    const t = setup();
+    perAccountFakes(t);
+    const generation = t.begin();
+    const scope = scopeOf(generation);
+    const { identityDirectory } = MAIN_WINDOW_BRIDGE.namespaces;
+    let version = 1;
+    expect(
+      t.scope.sendLatestAccountEvent(identityDirectory.onChanged, () => ({ version }), scope),
+    ).toBe(false);
+    version = 2;
+    t.coreReady(generation);
+    await settle();
+    expect(t.events('identity-directory:changed')).toEqual([{ version: 2, ...scope }]);
+    // Once ready it goes at once, and nothing is left to send again.
+    t.gate.reset();
+    await settle();
+    expect(t.events('identity-directory:changed')).toHaveLength(1);
+  });
+
   it('stamps friend events with the signed-in user and refuses a stale one', () => {
     const t = setup();
     expect(t.scope.sendFriendAuthEvent(friends.onRefresh, { reason: 'x' })).toBe(true);

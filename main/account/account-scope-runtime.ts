@@ -4,7 +4,11 @@
 // with the scope they belong to, and fences or releases the shell's per-account
 // resources on every change of the gate's state.
 
-import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
+import {
+  type AccountScope,
+  accountScopeKey,
+  sameAccountScope,
+} from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { EventMember } from '../../shared/bridge/table.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
@@ -206,6 +210,15 @@ export interface DesktopAccountScopeRuntime {
     value: unknown,
     expected?: AccountScope | null,
   ): boolean;
+  /**
+   * Sends the value `produce` gives now; when that is dropped only because the scope is
+   * still synchronising, the latest `produce` of the channel runs again once it is ready.
+   */
+  sendLatestAccountEvent(
+    member: EventMember,
+    produce: () => unknown,
+    expected: AccountScope,
+  ): boolean;
   notifyCloudAttachmentPreviewAvailability(reason: string, expected?: AccountScope | null): boolean;
   sendFriendAuthEvent(
     member: EventMember,
@@ -235,7 +248,7 @@ function namedAccount(state: AccountSyncState): AccountScope | null {
 
 /** The key under which the viewers remember the scope they opened in. */
 export function viewerScopeKey(scope: AccountScope | null): string {
-  return scope ? `${scope.tenantId}\u0000${scope.userId}\u0000${scope.accountGeneration}` : '';
+  return scope ? accountScopeKey(scope) : '';
 }
 
 /** The display name, else the e-mail, else the default; trimmed and cut to 100 characters. */
@@ -397,6 +410,45 @@ export function createDesktopAccountScopeRuntime(
     return true;
   }
 
+  /** Per channel, the latest value held back while its scope synchronises. */
+  const heldLatest = new Map<
+    string,
+    { member: EventMember; scope: AccountScope; produce: () => unknown }
+  >();
+
+  function sendLatestAccountEvent(
+    member: EventMember,
+    produce: () => unknown,
+    expected: AccountScope,
+  ): boolean {
+    const value = produce();
+    if (value === null || value === undefined) return false;
+    if (sendAccountBusinessEvent(member, value, expected)) {
+      heldLatest.delete(member.channel);
+      return true;
+    }
+    const stamped = {
+      tenantId: expected.tenantId,
+      userId: expected.userId,
+      accountGeneration: expected.accountGeneration,
+    };
+    if (gate.acceptsEvent(stamped) && gate.getState().status === 'syncing') {
+      heldLatest.set(member.channel, { member, scope: expected, produce });
+    }
+    return false;
+  }
+
+  /** Once the scope is ready, the latest held value of each channel goes out. */
+  function releaseHeldLatest(scope: AccountScope): void {
+    for (const [channel, held] of heldLatest) {
+      heldLatest.delete(channel);
+      if (!sameAccountScope(held.scope, scope)) continue;
+      const value = held.produce();
+      if (value === null || value === undefined) continue;
+      sendAccountBusinessEvent(held.member, value, scope);
+    }
+  }
+
   function notifyCloudAttachmentPreviewAvailability(
     reason: string,
     expected: AccountScope | null | undefined = currentRendererAccountScope(),
@@ -517,6 +569,9 @@ export function createDesktopAccountScopeRuntime(
           return options.onAccountReady(scope);
         })
         .catch((error: unknown) => warn('[conversation-read] account-ready pump failed', error));
+      step('held_account_events', () => {
+        if (isCloudAccountScopeCurrent(scope, { requireReady: true })) releaseHeldLatest(scope);
+      });
       step('identity_directory_recovery', () =>
         observe(account.identityDirectoryRecovery?.start(scope), (error) =>
           warn('[identity-directory] ready recovery failed', error),
@@ -655,6 +710,7 @@ export function createDesktopAccountScopeRuntime(
     capturePersonalGatewayOperation,
     assertPersonalGatewayOperationCurrent,
     sendAccountBusinessEvent,
+    sendLatestAccountEvent,
     notifyCloudAttachmentPreviewAvailability,
     sendFriendAuthEvent,
     currentFriendAuthScope,

@@ -3,7 +3,11 @@
 // identities that conversations carry along, and the local agent list that avatar
 // synchronisation checks against. Presentation only: nothing stored is changed here.
 
-import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
+import {
+  type AccountScope,
+  accountScopeKey,
+  sameAccountScope,
+} from '../../shared/account-scope.ts';
 import type { Log } from '../../shared/log.ts';
 import { isRecord } from '../../shared/values.ts';
 import { AccountError } from './account-errors.ts';
@@ -100,11 +104,6 @@ export interface IdentityProjection {
 type Fields = Record<string, unknown>;
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-/** The avatar proxy's key of a scope: tenant, user and generation joined by NUL. */
-export function avatarScopeKey(scope: AccountScope): string {
-  return `${scope.tenantId}\u0000${scope.userId}\u0000${scope.accountGeneration}`;
-}
-
 const copyScope = (scope: AccountScope): AccountScope =>
   Object.freeze({
     tenantId: scope.tenantId,
@@ -132,7 +131,7 @@ export function createIdentityProjection(options: IdentityProjectionOptions): Id
   }
 
   function activateAvatarScope(scope: AccountScope): void {
-    proxy?.activateScope?.(avatarScopeKey(scope), copyScope(scope));
+    proxy?.activateScope?.(accountScopeKey(scope), copyScope(scope));
   }
 
   function identityDirectoryUnavailableError(): AccountError {

@@ -156,7 +156,11 @@ export function detachDesktopRuntime(
   gateway.client?.disconnect();
   gateway.cloudDeviceClient?.disconnect();
   gateway.embeddedAttachmentBinding = null;
-  unawaited(attachments.manager?.cleanupEphemeralTemporaryFiles());
+  try {
+    attachments.manager?.cleanupEphemeralTemporaryFiles();
+  } catch {
+    // A manager paused for an account switch refuses; its successor sweeps at the next exit.
+  }
   attachments.imageViewerController?.close();
   attachments.imageViewerScopeKey = '';
   attachments.videoViewerController?.close();

@@ -232,17 +232,20 @@ describe('selection', () => {
     });
   });
 
-  it('reloads the member add requests when the owner opens the open group again', async () => {
+  it('loads the member add requests of an owned group it opens, and again when opened again', async () => {
     const store = await mountGroup();
+    const reads = () => store.desktop.calls('conversations:listGroupMemberAddRequests');
     act(() => store.store.getState().selectConversation('g1'));
     await settle();
-    expect(store.desktop.calls('conversations:listGroupMemberAddRequests')).toHaveLength(0);
-    act(() => store.store.getState().selectConversation('g1'));
-    await settle();
-    expect(store.desktop.calls('conversations:listGroupMemberAddRequests')).toEqual([
-      [{ conversationId: 'g1', limit: 100 }],
-    ]);
+    const opened = reads().length;
+    expect(reads()[0]).toEqual([{ conversationId: 'g1', limit: 100 }]);
     expect(store.members().memberAddRequests).toHaveLength(1);
+    act(() => store.store.getState().selectConversation('g1'));
+    await settle();
+    expect(reads()).toHaveLength(opened + 1);
+    act(() => store.store.getState().selectConversation('c1'));
+    await settle();
+    expect(store.members().memberAddRequests).toEqual([]);
   });
 
   it('drops the member add notice when another conversation is opened', async () => {
