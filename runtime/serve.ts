@@ -10,6 +10,7 @@ import { AccountSync, type Publish } from './account-sync.ts';
 import { registerAgentRoutes } from './agents/routes.ts';
 import { AgentStore } from './agents/store.ts';
 import { CloudSessions } from './cloud-session.ts';
+import { AttachmentStore, attachmentMethods } from './conversations/attachments.ts';
 import { conversationMethods } from './conversations/methods.ts';
 import { readStateMethods } from './conversations/read-methods.ts';
 import { ReadStateStore } from './conversations/read-state.ts';
@@ -89,6 +90,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const agents = new AgentStore(db);
     const store = new AccountStore(db, agents);
     const conversations = new ConversationStore(db);
+    const attachments = new AttachmentStore(db);
     const runs = new RunStore(db);
     const outbox = new OutboxStore(db);
     const sessions = new CloudSessions();
@@ -160,6 +162,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     if (interrupted > 0) log('runtime.runs_interrupted', { runs: interrupted });
     const send = createSend({
       conversations,
+      attachments,
       runs,
       outbox,
       agentRuns,
@@ -186,6 +189,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           publish: publishToAccount,
           fetchImpl,
         }),
+        ...attachmentMethods(attachments),
         ...referenceCandidateMethods({ conversations, accounts: store, skills }),
         ...runMethods(runs, agentRuns),
         ...outboxMethods({ outbox, publisher, conversations, runs }),
