@@ -2,6 +2,7 @@
 // collaborators explicitly; the registry is only where services that are created
 // later, or replaced when the account changes, are found at call time.
 import type { PlatformWindow } from '../../platform/index.ts';
+import type { AccountScope } from '../../shared/account-scope.ts';
 import type { AppDataCipher } from '../account/app-cipher.ts';
 import type { AuthManager } from '../account/auth-manager.ts';
 import type { OfflineAccountSession } from '../account/offline/offline-account-session.ts';
@@ -139,8 +140,12 @@ export interface DevicesGroup {
   cloudRefreshRequested: boolean;
   knowledgeJobs: UnbuiltWith<'abort' | 'stop'> | null;
   knowledgeJobsResumePending: boolean;
-  knowledgeRootWatcher: UnbuiltWith<'startRootWatcher' | 'stopRootWatcher'> | null;
-  localReindex?: UnbuiltWith<'abort' | 'stop'> | null;
+  /** The knowledge controller, as the account start and the quit barrier drive its watcher. */
+  knowledgeRootWatcher: {
+    startRootWatcher(scope: AccountScope): Promise<boolean>;
+    stopRootWatcher(): Promise<void>;
+  } | null;
+  localReindex?: UnbuiltWith<'abort' | 'start' | 'stop'> | null;
   knowledgeInboxConsumer?: UnbuiltWith<'abort' | 'stop'> | null;
   /** Relay binding proofs are refused while true (from a suspend or resume until recovery). */
   relaySigningSuspended: boolean;

@@ -438,6 +438,7 @@ export interface NamespaceDefaults {
   /** The main window unless named. */
   readonly windows?: readonly BridgeWindow[];
   readonly invalid?: Refusal;
+  readonly refused?: unknown;
 }
 
 /**
@@ -456,11 +457,13 @@ export function namespace<const M extends Readonly<Record<string, MemberDraft>>>
       continue;
     }
     const invalid = draft.invalid ?? defaults.invalid;
+    const refused = draft.refused ?? defaults.refused;
     members[name] = {
       ...draft,
       channel: draft.channel ?? `${prefix}:${name}`,
       windows: draft.windows ?? defaults.windows ?? ['main'],
       ...(invalid === undefined ? {} : { invalid }),
+      ...(refused === undefined ? {} : { refused }),
     } as BridgeMember;
   }
   return members as { readonly [K in keyof M]: Resolved<M[K]> };

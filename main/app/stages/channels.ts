@@ -39,6 +39,7 @@ import type { StepRecorder } from '../startup-steps.ts';
 import type { AccountScopeStage } from './account-scope.ts';
 import type { CoreStage } from './core.ts';
 import type { GatewaysStage } from './gateways.ts';
+import { composeKnowledge } from './knowledge.ts';
 import type { DesktopMainOptions } from './options.ts';
 import type { ShellStage } from './shell.ts';
 
@@ -70,21 +71,19 @@ export function registerChannels(
 
   // The domain registrations in their fixed order; a domain whose subsystem is not built
   // yet keeps its place as a skipped step, and its channels answer that they are not built.
-  steps.skip(
-    'knowledge-relay-settings',
-    'knowledge-job-reads',
-    'knowledge-switch',
-    'knowledge-derived-caches',
-    'offline-knowledge-reads',
-    'knowledge-controller',
-    'local-reindex-worker',
-    'knowledge-inbox-consumer',
-    'knowledge-job-worker',
-    'expert-teams',
-    'expert-team-presentation',
-    'automation',
-    'token-usage',
+  composeKnowledge(
+    options,
+    {
+      runtime,
+      accountScope,
+      bridge,
+      indexUrl: shell.indexUrl,
+      mainWindow: () => shell.mainWindow()?.window ?? null,
+      localRuntime,
+    },
+    steps,
   );
+  steps.skip('expert-teams', 'expert-team-presentation', 'automation', 'token-usage');
   steps.run('messaging-channels', () =>
     registerDesktopChannelsIpc({
       bridge,
