@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildSignaturePayload, PURPOSE_CONNECT } from '../shared/device-signature.ts';
 import type { ServingRuntime } from './serve.ts';
-import { connectParams, type Frame, GatewayPeer as Peer } from './testing/gateway-peer.ts';
+import { connectParams, type Frame, Peer } from './testing/gateway-peer.ts';
 import { serveTestRuntime } from './testing/serve-runtime.ts';
 
 const SERVICE_TOKEN = 'S'.repeat(43);

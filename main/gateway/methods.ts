@@ -43,14 +43,24 @@ function answerRefused(entry: CatalogueEntry, method: string): GatewayRpcError {
   );
 }
 
-/** Runs one row: builds the request (a refusal sends nothing), calls, checks the answer. */
+/**
+ * Runs one row: builds the request (a refusal sends nothing), calls, checks the answer.
+ * `signal` ends the wait for the answer, not a request already sent.
+ */
 export async function callEntry(
   client: RpcCaller,
   entry: CatalogueEntry,
   args: unknown[],
+  signal?: AbortSignal,
 ): Promise<unknown> {
   const call = entry.prepare(...args);
-  const options = call.timeoutMs === undefined ? undefined : { timeoutMs: call.timeoutMs };
+  const options =
+    call.timeoutMs === undefined && signal === undefined
+      ? undefined
+      : {
+          ...(call.timeoutMs !== undefined && { timeoutMs: call.timeoutMs }),
+          ...(signal !== undefined && { signal }),
+        };
   const payload = await client.callRpc(call.method, call.params, options);
   const parsed = entry.answer.safeParse(payload);
   if (!parsed.success || (entry.accept !== undefined && !entry.accept(parsed.data, call))) {

@@ -1,11 +1,11 @@
-// A desktop's side of the runtime's gateway in tests: a real WebSocket that collects every
-// frame it receives, and the connect parameters of a desktop.
+// A raw gateway connection to a serving runtime, for its tests: every frame it receives
+// is kept, and a request waits for its own answer.
 import WebSocket from 'ws';
 
 export type Frame = Record<string, unknown>;
 
 /** A gateway connection that collects every frame it receives. */
-export class GatewayPeer {
+export class Peer {
   readonly frames: Frame[] = [];
   readonly ws: WebSocket;
   readonly closed: Promise<void>;
