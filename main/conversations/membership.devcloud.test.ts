@@ -9,7 +9,11 @@ import { addMembership, addTenant, addUser } from '../../devcloud/auth/directory
 import { type DevCloud, startDevCloud } from '../../devcloud/server.ts';
 import { openDatabase } from '../../devcloud/store/database.ts';
 import type { ServingRuntime } from '../../runtime/serve.ts';
-import { connectParams, type Frame, Peer as GatewayPeer } from '../../runtime/testing/gateway-peer.ts';
+import {
+  connectParams,
+  type Frame,
+  Peer as GatewayPeer,
+} from '../../runtime/testing/gateway-peer.ts';
 import { serveTestRuntime } from '../../runtime/testing/serve-runtime.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 
