@@ -4,6 +4,8 @@
 import { join } from 'node:path';
 import type { FetchLike } from '../../common/outbound-http.ts';
 import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
+import { type CatalogueEntry, GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
+import { callEntry, type RpcCaller } from '../gateway/methods.ts';
 import {
   type CatalogAnswer,
   type CatalogAuth,
@@ -94,18 +96,15 @@ export function isPermanentCreateFailure(code: string): boolean {
   return value >= 400 && value <= 499 && ![401, 408, 425, 429].includes(value);
 }
 
-export type CallRpc = (
-  method: string,
-  params: Record<string, unknown>,
-  options: { timeoutMs: number },
-) => Promise<unknown>;
+const TEAM_GET = GATEWAY_CATALOGUE.expertsTeamsGet as unknown as CatalogueEntry;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Waits, within one budget, until the local runtime answers the new team. */
 export async function confirmTeamMarketSync(input: {
   teamId: string;
-  callRpc: CallRpc;
+  /** The local runtime's gateway, which answers the team once its sync brought it. */
+  gateway: RpcCaller;
   assertCurrent: () => void;
   budgetMs?: number;
   stepMs?: number;
@@ -121,7 +120,9 @@ export async function confirmTeamMarketSync(input: {
     const remaining = deadline - now();
     if (remaining <= 0) break;
     try {
-      await input.callRpc('experts.teams.get', { teamId: input.teamId }, { timeoutMs: remaining });
+      await callEntry(input.gateway, TEAM_GET, [{ teamId: input.teamId }], {
+        timeoutMs: remaining,
+      });
       return;
     } catch (error) {
       last = error;

@@ -23,13 +23,13 @@ import {
 } from '../experts/expert-catalogue-client.ts';
 import { openRequestJournal } from '../experts/request-journal.ts';
 import {
-  type CallRpc,
   confirmTeamMarketSync,
   createTeamMarket,
   creationJournal,
   isPermanentCreateFailure,
   type TeamCreatePayload,
 } from '../experts/team-market-client.ts';
+import type { RpcCaller } from '../gateway/methods.ts';
 import { type ManagedBinding, sanitizeCreateAgentPayload } from './agent-payloads.ts';
 import {
   agentRouteRequest,
@@ -56,7 +56,7 @@ export interface CatalogExpertsOptions {
   wakeAccountSyncPull(reason: string): void;
   refreshDeviceAgentInventories(reason: string): void;
   /** The local gateway client's call, or null while there is none. */
-  localCallRpc(): CallRpc | null;
+  localGateway(): RpcCaller | null;
   readonly logger: Log;
   readonly fetch?: FetchLike;
   readonly teamSyncBudgetMs?: number;
@@ -235,13 +235,13 @@ export function registerCatalogExpertsIpc(options: CatalogExpertsOptions): void 
       options.wakeAccountSyncPull('team_market_created');
       const teamId = typeof created.payload.teamId === 'string' ? created.payload.teamId : '';
       try {
-        const callRpc = options.localCallRpc();
-        if (callRpc === null) {
+        const gateway = options.localGateway();
+        if (gateway === null) {
           throw Object.assign(new Error('no local gateway'), { code: 'TEAM_SYNC_UNAVAILABLE' });
         }
         await confirmTeamMarketSync({
           teamId,
-          callRpc,
+          gateway,
           assertCurrent: () => options.assertPersonalGatewayOperationCurrent(operation),
           ...(options.teamSyncBudgetMs !== undefined && { budgetMs: options.teamSyncBudgetMs }),
         });
