@@ -31,6 +31,7 @@ import { createDeviceRegistry } from './devices.ts';
 import { registerExpertMarketRoutes } from './expert-markets.ts';
 import { type AccessTokenVerifier, attachCloudGateway } from './gateway.ts';
 import { HttpError, installHttpConventions } from './http.ts';
+import { createIdentityDirectory, registerIdentityChangeRoutes } from './identities.ts';
 import type { ModelBackend } from './model-service/backend.ts';
 import { createForwardingModel } from './model-service/forwarding-model.ts';
 import { registerModelServiceRoutes } from './model-service/routes.ts';
@@ -40,6 +41,7 @@ import { createSealer, loadSealingKey } from './sealing.ts';
 import { type DevCloudSettings, type Env, readDevCloudSettings } from './settings.ts';
 import { openDatabase } from './store/database.ts';
 import { openDevCloudStore } from './store.ts';
+import { registerTestControl } from './test-control.ts';
 
 export interface DevCloudOptions {
   host?: string;
@@ -212,6 +214,15 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     now,
   });
   registerConversationRoutes(app, conversations, verifySession);
+  const identities = createIdentityDirectory({
+    store,
+    userName: (userId) => findUser(db, userId)?.display_name ?? '',
+    now,
+  });
+  registerIdentityChangeRoutes(app, identities, verifySession);
+  if (settings.testControl === '1') {
+    registerTestControl(app, { directory: db, store, identities, now });
+  }
   registerAttachmentUploadRoutes(app, store, verifySession, now);
   // A relay proof is the cloud device's connect binding (an installation's device names
   // its installation after the nonce); the device registry comes next.
@@ -260,6 +271,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     methods: {
       ...channels.methods,
       ...devices.methods,
+      ...identities.methods,
       ...cloudConversationMethods(conversations, {
         ownerOnline: devices.online,
         readStates,

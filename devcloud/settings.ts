@@ -33,6 +33,8 @@ const SETTINGS = z.strictObject({
   modelKey: z.string().min(1).max(4096).optional(),
   /** The endpoint's model to use; its whole list is offered when unset. */
   modelName: z.string().min(1).max(200).optional(),
+  /** "1" serves the end-to-end tests' control routes, to callers on this computer only. */
+  testControl: z.enum(['0', '1']).optional(),
 });
 
 export type DevCloudSettings = z.infer<typeof SETTINGS>;
@@ -51,6 +53,7 @@ const VARIABLES: Record<keyof DevCloudSettings, string> = {
   modelUrl: 'HELMORA_DEVCLOUD_MODEL_URL',
   modelKey: 'HELMORA_DEVCLOUD_MODEL_KEY',
   modelName: 'HELMORA_DEVCLOUD_MODEL_NAME',
+  testControl: 'HELMORA_DEVCLOUD_TEST_CONTROL',
 };
 
 /** Reads the settings; throws naming the variable that is wrong, never its value. */

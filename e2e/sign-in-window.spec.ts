@@ -110,7 +110,7 @@ const STARTUP_ORDER = [
   'startup-link',
   'offline-cache',
   'identity-avatar-cache:skipped',
-  'identity-directory-recovery:skipped',
+  'identity-directory-recovery',
   'friend-cloud-sync:skipped',
   'friend-ble:skipped',
   'offline-session',
@@ -185,9 +185,16 @@ test('a person signs in through the window, the account synchronises, and signin
     await app.drive({ op: 'waitForSelector', windowId, selector: '.nav-rail' });
     // The workspace comes back where it was left.
     await expect.poll(() => bounds(windowId)).toEqual(WORKSPACE_BOUNDS);
-    // The activation made the account's services, its local image service among them.
-    expect(stepRecords(userDataDir)['account-services']?.at(-1)?.steps).toContain(
-      'local-image-service',
+    // The activation made the account's services: its attachment manager, bound to the
+    // profile's encrypted registry and the account's identity, and its local image service.
+    expect(stepRecords(userDataDir)['account-services']?.at(-1)?.steps).toEqual(
+      expect.arrayContaining([
+        'attachment-manager',
+        'attachment-persistence',
+        'attachment-identity',
+        'upload-progress-listener:skipped',
+        'local-image-service',
+      ]),
     );
     expect(await authStatus(app, windowId)).toBe('ready');
     const synced = await syncState(app, windowId);

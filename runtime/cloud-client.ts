@@ -32,6 +32,8 @@ export interface CloudRequest<S extends z.ZodType> {
   readonly answer: S;
   readonly timeoutMs?: number;
   readonly maxBytes?: number;
+  /** Ends the wait early; the request then fails as unreachable. */
+  readonly signal?: AbortSignal;
   readonly fetchImpl?: typeof fetch;
 }
 
@@ -59,6 +61,7 @@ export async function cloudRequest<S extends z.ZodType>(
     ...(request.body !== undefined && { body: JSON.stringify(request.body) }),
     timeoutMs: request.timeoutMs ?? CLOUD_TIMEOUT_MS,
     maxBodyBytes: request.maxBytes ?? MAX_ANSWER_BYTES,
+    ...(request.signal !== undefined && { signal: request.signal }),
     fetch: request.fetchImpl,
   });
   if (!answer.ok && answer.failure === 'too_large') {

@@ -10,10 +10,16 @@ import type { AccountSync } from './account-sync.ts';
 import type { CloudSessions } from './cloud-session.ts';
 import { type DisconnectDevice, deviceMethods } from './devices.ts';
 
-/** The attachment limits of this runtime; the desktop may only tighten its own by them. */
+/**
+ * The attachment limits of this runtime, never looser than the desktop's own: the desktop
+ * only ever tightens its limits by them.
+ */
 export const ATTACHMENT_POLICY = Object.freeze({
+  maxFiles: 100,
   maxFileBytes: 100 * 1024 * 1024,
-  maxFilesPerMessage: 20,
+  maxTotalBytes: 500 * 1024 * 1024,
+  maxFolderDepth: 20,
+  blockedNamePatterns: Object.freeze([] as string[]),
 });
 
 export interface RuntimeMethodsOptions {
@@ -29,7 +35,10 @@ export function runtimeGatewayMethods(options: RuntimeMethodsOptions): GatewayMe
   const { sessions, accountSync } = options;
   return {
     ...serveFromCatalogue(GATEWAY_CATALOGUE.conversationsAttachmentsPolicy, () => ({
-      policy: { ...ATTACHMENT_POLICY },
+      policy: {
+        ...ATTACHMENT_POLICY,
+        blockedNamePatterns: [...ATTACHMENT_POLICY.blockedNamePatterns],
+      },
     })),
     // A wake for one run re-drains what the sync journalled; both merge into the next pull.
     ...serveFromCatalogue(GATEWAY_CATALOGUE.accountSyncWake, () => {

@@ -221,7 +221,15 @@ describe('the serving runtime', () => {
     expect(await desktop.call('c', 'connect', connectParams(token))).toMatchObject({ ok: true });
     expect(await desktop.call('p', 'conversations.attachments.policy')).toMatchObject({
       ok: true,
-      payload: { policy: { maxFileBytes: expect.any(Number) } },
+      payload: {
+        policy: {
+          maxFiles: 100,
+          maxFileBytes: 104857600,
+          maxTotalBytes: 524288000,
+          maxFolderDepth: 20,
+          blockedNamePatterns: [],
+        },
+      },
     });
     expect(await desktop.call('w', 'account.sync.wake')).toMatchObject({ ok: true });
     // The wake of one run carries its id, as the desktop's retry of a run sends it.

@@ -23,6 +23,7 @@ import { readExecutionPolicy } from './execution-policy.ts';
 import { createRuntimeGateway } from './gateway.ts';
 import { runtimeGatewayMethods } from './gateway-methods.ts';
 import { startRuntimeHttp } from './http-server.ts';
+import { IdentityChanges } from './identity-changes.ts';
 import { registerInternalRoutes } from './internal-routes.ts';
 import type { RuntimeLog } from './log.ts';
 import { OutboxPublisher, OutboxStore } from './outbox.ts';
@@ -117,6 +118,13 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       },
       publish: (target, event, payload) => publish(target, event, payload),
     });
+    const identityChanges = new IdentityChanges({
+      sessions,
+      publish: (target, event, payload) => publish(target, event, payload),
+      onAgentChanged: () => accountSync.wake(),
+      log,
+      fetchImpl,
+    });
     const publisher = new OutboxPublisher({
       store: outbox,
       conversations,
@@ -206,6 +214,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           await publisher.close();
           relayBindings.close();
           await accountSync.close();
+          await identityChanges.close();
           await http.close();
         } finally {
           db.close();

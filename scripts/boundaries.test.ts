@@ -1,17 +1,6 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkBoundaries, importSpecifiers } from './boundaries.ts';
-
-function tree(files: Record<string, string>): string {
-  const root = mkdtempSync(join(tmpdir(), 'bounds-'));
-  for (const [path, text] of Object.entries(files)) {
-    mkdirSync(dirname(join(root, path)), { recursive: true });
-    writeFileSync(join(root, path), text);
-  }
-  return root;
-}
+import { tree } from './testing/tree.ts';
 
 describe('importSpecifiers', () => {
   it('finds every import form and ignores comments', () => {
@@ -42,11 +31,11 @@ describe('checkBoundaries', () => {
     ['common/x.ts', "import { y } from '../main/y.ts';", 'common/ imports only'],
     ['common/x.ts', "import { y } from '../platform/y.ts';", 'common/ imports only'],
     ['common/x.ts', "import WebSocket from 'ws';", 'common/ imports only'],
-    ['main/x.ts', "import { chromium } from 'playwright-core';", 'only platform/'],
-    ['main/x.ts', "import { y } from '../runtime/y.ts';", 'main/ composes'],
-    ['main/x.ts', "import { y } from '../devcloud/y.ts';", 'main/ composes'],
-    ['main/x.ts', "import { y } from '../interface/y.ts';", 'main/ composes'],
-    ['main/x.ts', "import { y } from '../helpers/y.ts';", 'main/ composes'],
+    ['main/shell/x.ts', "import { chromium } from 'playwright-core';", 'only platform/'],
+    ['main/shell/x.ts', "import { y } from '../../runtime/y.ts';", 'main/ composes'],
+    ['main/shell/x.ts', "import { y } from '../../devcloud/y.ts';", 'main/ composes'],
+    ['main/shell/x.ts', "import { y } from '../../interface/y.ts';", 'main/ composes'],
+    ['main/shell/x.ts', "import { y } from '../../helpers/y.ts';", 'main/ composes'],
     ['runtime/x.ts', "import { y } from '../devcloud/y.ts';", 'runtime/ never imports'],
     ['runtime/x.ts', "import { y } from '../main/y.ts';", 'runtime/ never imports'],
     ['runtime/x.test.ts', "import { y } from '../main/y.ts';", 'runtime/ never imports'],
@@ -63,9 +52,9 @@ describe('checkBoundaries', () => {
     const root = tree({
       'interface/a.tsx': "import { s } from '../shared/s.ts';\nimport React from 'react';",
       'shared/s.ts': "import { z } from 'zod';\nimport { t } from './t.ts';",
-      'main/m.ts':
-        "import { p } from '../platform/index.ts';\nimport { s } from '../shared/s.ts';\nimport { c } from '../common/c.ts';",
-      'main/m.devcloud.test.ts': "import { startDevCloud } from '../devcloud/server.ts';",
+      'main/shell/m.ts':
+        "import { p } from '../../platform/index.ts';\nimport { s } from '../../shared/s.ts';\nimport { c } from '../../common/c.ts';",
+      'main/shell/m.devcloud.test.ts': "import { startDevCloud } from '../../devcloud/server.ts';",
       'common/c.ts':
         "import { open } from 'node:fs/promises';\nimport { s } from '../shared/s.ts';",
       'devcloud/d.ts': "import { c } from '../common/c.ts';",
@@ -73,7 +62,39 @@ describe('checkBoundaries', () => {
       'runtime/r.ts': "import { s } from '../shared/s.ts';",
       'shared/s.test.ts': "import { it } from 'vitest';",
       'e2e/a.spec.ts':
-        "import { test } from '@playwright/test';\nimport { m } from '../main/m.ts';",
+        "import { test } from '@playwright/test';\nimport { m } from '../main/shell/m.ts';",
+    });
+    expect(checkBoundaries(root)).toEqual([]);
+  });
+});
+
+describe('the subsystems of main/', () => {
+  it.each([
+    ['main/gateway/x.ts', "import type { R } from '../app/runtime-state.ts';", 'composition root'],
+    ['main/gateway/x.test.ts', "import { r } from '../app/runtime-state.ts';", 'composition root'],
+    ['main/update/x.ts', "import { a } from '../account/a.ts';", "add 'account' to its entry"],
+    ['main/update/x.ts', "import { a } from '../app/stages/a.ts';", 'composition root'],
+  ])('%s with %s breaks "%s"', (file, source, rule) => {
+    const violations = checkBoundaries(tree({ [file]: source }));
+    expect(violations.map((v) => [v.file, v.rule.includes(rule)])).toEqual([[file, true]]);
+  });
+
+  it('refuses a folder missing from the table and a module loose at the root', () => {
+    const root = tree({ 'main/novel/x.ts': '', 'main/loose.ts': '' });
+    expect(
+      checkBoundaries(root)
+        .map((v) => v.file)
+        .sort(),
+    ).toEqual(['main/loose.ts', 'main/novel']);
+  });
+
+  it('lets the composition root import every subsystem and a subsystem the ones it names', () => {
+    const root = tree({
+      'main/app/stages/x.ts': "import { a } from '../../account/a.ts';",
+      'main/account/a.ts': "import { g } from '../gateway/g.ts';\nimport { b } from './b.ts';",
+      'main/account/b.ts': '',
+      'main/gateway/g.ts': "import { s } from '../../shared/s.ts';",
+      'shared/s.ts': '',
     });
     expect(checkBoundaries(root)).toEqual([]);
   });

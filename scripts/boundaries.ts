@@ -66,6 +66,57 @@ export const LAYERS: Readonly<Record<string, Layer>> = {
   },
 };
 
+/**
+ * The subsystems of main/, each with the others it may import. Every folder may import
+ * shared/, common/ and platform/ as its layer allows; main/app/ is the composition root
+ * and imports them all, and no subsystem imports main/app/.
+ */
+export const MAIN_SUBSYSTEMS: Readonly<Record<string, readonly string[]>> = {
+  account: [
+    'attachments',
+    'bridge',
+    'cloud-models',
+    'friends',
+    'gateway',
+    'identity',
+    'kb',
+    'local-runtime',
+    'shell',
+  ],
+  attachments: ['account', 'shell'],
+  bridge: [],
+  'cloud-models': ['account', 'bridge', 'gateway', 'local-runtime'],
+  conversations: ['bridge', 'gateway', 'shell'],
+  devices: ['account', 'bridge', 'gateway', 'kb'],
+  diagnostics: ['shell'],
+  experts: [],
+  friends: [],
+  gateway: ['account', 'bridge', 'devices'],
+  identity: [],
+  kb: ['account', 'gateway'],
+  legacy: ['update'],
+  'local-runtime': [
+    'account',
+    'bridge',
+    'cloud-models',
+    'devices',
+    'diagnostics',
+    'experts',
+    'gateway',
+    'quit',
+    'shell',
+  ],
+  'messaging-channels': ['bridge', 'gateway'],
+  quit: ['local-runtime'],
+  shell: ['account', 'attachments', 'bridge', 'diagnostics', 'friends'],
+  update: ['bridge'],
+};
+
+/** The composition root of the main process. */
+export const COMPOSITION_ROOT = 'app';
+
+const TABLE = 'MAIN_SUBSYSTEMS in scripts/boundaries.ts';
+
 /** Packages that only one layer may import, whatever the others allow. */
 export const OWNED_PACKAGES: Readonly<Record<string, { layer: string; rule: string }>> = {
   'playwright-core': { layer: 'platform', rule: 'only platform/ imports the browser driver' },
@@ -110,6 +161,40 @@ function topFolder(root: string, file: string): string {
   return relative(root, file).split(sep)[0] ?? '';
 }
 
+/** The subsystem folder of a file of main/; a file at main/'s root has none. */
+function subsystemOf(root: string, file: string): string {
+  const parts = relative(join(root, 'main'), file).split(sep);
+  return parts.length > 1 ? (parts[0] ?? '') : '';
+}
+
+/** The rule that an import from one folder of main/ into another breaks, or null. */
+function mainRuleBroken(root: string, file: string, target: string): string | null {
+  const from = subsystemOf(root, file);
+  const to = subsystemOf(root, target);
+  if (from === to || from === COMPOSITION_ROOT) return null;
+  if (to === COMPOSITION_ROOT) {
+    return (
+      `main/${from || '(root)'}/ imports main/${COMPOSITION_ROOT}/, the composition root, which only ` +
+      'composes: declare the few members the service uses as a narrow interface beside it ' +
+      `(or take a late-bound slot) and let main/${COMPOSITION_ROOT}/ pass the real one in; ` +
+      'a helper that is not composition moves to the subsystem it belongs to, or to shared/ or common/'
+    );
+  }
+  const uses = MAIN_SUBSYSTEMS[from];
+  if (!uses) {
+    return (
+      `main/${from || '(root)'} is not a subsystem in ${TABLE}: put the file in a subsystem ` +
+      'folder, or add the folder there with the subsystems it may use and give it its line in main/README.md'
+    );
+  }
+  if (uses.includes(to)) return null;
+  return (
+    `main/${from}/ does not name main/${to}/ among the subsystems it uses: if ${from} ` +
+    `may depend on ${to}, add '${to}' to its entry in ${TABLE} and its line in main/README.md; ` +
+    'otherwise take the collaborator as a narrow interface that main/app/ fills'
+  );
+}
+
 function packageName(specifier: string): string {
   if (specifier.startsWith(NODE_BUILTINS)) return NODE_BUILTINS;
   const parts = specifier.split('/');
@@ -122,7 +207,9 @@ export function ruleBroken(root: string, file: string, specifier: string): strin
   const isTest = TEST_FILE_RE.test(file);
   if (specifier.startsWith('.')) {
     const layer = LAYERS[from];
-    const to = topFolder(root, resolve(dirname(file), specifier));
+    const target = resolve(dirname(file), specifier);
+    const to = topFolder(root, target);
+    if (from === 'main' && to === 'main') return mainRuleBroken(root, file, target);
     if (!layer || !(to in LAYERS)) return null;
     if (layer.folders.includes(to)) return null;
     if (isTest && layer.testFolders?.includes(to)) return null;
@@ -137,7 +224,7 @@ export function ruleBroken(root: string, file: string, specifier: string): strin
   return layer.packages.includes(pkg) ? null : layer.rule;
 }
 
-function* sourceFiles(dir: string): Generator<string> {
+export function* sourceFiles(dir: string): Generator<string> {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     if (entry.isDirectory()) {
       if (!SKIP_DIRS.has(entry.name) && !entry.name.startsWith('.'))
@@ -148,8 +235,26 @@ function* sourceFiles(dir: string): Generator<string> {
   }
 }
 
+/** Folders of main/ missing from the subsystem table, and files loose at main/'s root. */
+function unlistedSubsystems(root: string): Violation[] {
+  const dir = join(root, 'main');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry): Violation[] => {
+    const file = `main/${entry.name}`;
+    if (entry.isDirectory()) {
+      if (entry.name === COMPOSITION_ROOT || entry.name in MAIN_SUBSYSTEMS) return [];
+      const rule = `main/${entry.name}/ has no entry in ${TABLE}: add it with the subsystems it may use, and its line in main/README.md`;
+      return [{ file, specifier: '', rule }];
+    }
+    if (!entry.isFile() || !SOURCE_RE.test(entry.name)) return [];
+    const rule =
+      "main/'s root holds no modules: move the file into the subsystem folder it belongs to";
+    return [{ file, specifier: '', rule }];
+  });
+}
+
 export function checkBoundaries(root: string): Violation[] {
-  const violations: Violation[] = [];
+  const violations: Violation[] = unlistedSubsystems(root);
   const files = Object.keys(LAYERS).flatMap((layer) => {
     const dir = join(root, layer);
     return existsSync(dir) ? [...sourceFiles(dir)] : [];

@@ -1,8 +1,9 @@
 // `npm run check`: type check, lint and format, the catalogues and the text keys the
-// interface names, gateway calls through their catalogue rows, folder boundaries.
+// interface names, gateway calls through their catalogue rows, folder boundaries, import circles.
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { checkBoundaries } from './boundaries.ts';
+import { CIRCLE_RULE, findImportCycles } from './import-cycles.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const bin = (name: string) => resolve(root, 'node_modules/.bin', name);
@@ -29,8 +30,18 @@ for (const [name, command, args] of steps) {
 }
 
 const violations = checkBoundaries(root);
-for (const v of violations) process.stdout.write(`${v.file}: '${v.specifier}': ${v.rule}\n`);
+for (const v of violations) {
+  const where = v.specifier === '' ? v.file : `${v.file}: '${v.specifier}'`;
+  process.stdout.write(`${where}: ${v.rule}\n`);
+}
 process.stdout.write(`check: folder boundaries ${violations.length === 0 ? 'ok' : 'FAILED'}\n`);
 failed ||= violations.length > 0;
+
+const cycles = findImportCycles(root);
+for (const cycle of cycles) {
+  process.stdout.write(`import circle: ${cycle.join(' -> ')}: ${CIRCLE_RULE}\n`);
+}
+process.stdout.write(`check: import circles ${cycles.length === 0 ? 'ok' : 'FAILED'}\n`);
+failed ||= cycles.length > 0;
 
 process.exit(failed ? 1 : 0);

@@ -24,3 +24,8 @@ export function sameAccountScope(a: Scope, b: Scope): boolean {
 export function sameAccount(a: Account, b: Account): boolean {
   return !!a && !!b && a.tenantId === b.tenantId && a.userId === b.userId;
 }
+
+/** The scope as one key: tenant, user and generation joined by NUL characters. */
+export function accountScopeKey(scope: AccountScope): string {
+  return `${scope.tenantId}\u0000${scope.userId}\u0000${scope.accountGeneration}`;
+}

@@ -58,3 +58,44 @@ export const AccountSyncAnswerSchema = z.strictObject({
   hasMore: z.boolean(),
 });
 export type AccountSyncAnswer = z.infer<typeof AccountSyncAnswerSchema>;
+
+/**
+ * The identity changes of the account, held open by the cloud until its directory
+ * sequence passes `after` (or the wait ends): how the runtime learns of a change at once.
+ * Without `after` it answers the current sequence straight away.
+ */
+export const ACCOUNT_SYNC_IDENTITY_PATH = '/v1/personal/account-sync/identity-changes';
+/** How long the cloud holds a request that has nothing new. */
+export const IDENTITY_CHANGES_WAIT_MS = 20_000;
+export const IDENTITY_CHANGES_LIMIT = 100;
+
+/** One identity as the directory holds it, on the wire. */
+export const IdentityPayloadSchema = z.strictObject({
+  identityType: z.enum(['user', 'agent']),
+  identityId: wireId,
+  displayName: z.string().min(1).max(200),
+  identityState: z.enum(['active', 'inactive', 'deleted']),
+  avatarState: z.enum(['none', 'value']),
+  avatarRef: z.string().max(2048),
+  ownerUserId: z.string().max(128),
+  updatedAt: z.string().max(64),
+});
+export type IdentityPayload = z.infer<typeof IdentityPayloadSchema>;
+
+/** A change of one identity, numbered by the directory sequence that made it. */
+export const IdentityOperationSchema = z.strictObject({
+  schemaVersion: z.literal(2),
+  domain: z.literal('identity'),
+  opType: z.literal('upsert'),
+  operationId: wireId,
+  revision: z.int().min(1),
+  resourceId: z.string().min(1).max(260),
+  payload: IdentityPayloadSchema,
+});
+export type IdentityOperation = z.infer<typeof IdentityOperationSchema>;
+
+export const IdentityChangesAnswerSchema = z.strictObject({
+  sequence: z.int().min(0),
+  operations: z.array(IdentityOperationSchema).max(IDENTITY_CHANGES_LIMIT),
+});
+export type IdentityChangesAnswer = z.infer<typeof IdentityChangesAnswerSchema>;

@@ -54,6 +54,8 @@ export const ExecutionTargetSchema = z.union([
   z.strictObject({ kind: z.literal('localComputer'), deviceId: wireId }),
 ]);
 export type ExecutionTarget = z.infer<typeof ExecutionTargetSchema>;
+/** Agent tasks of this desktop run on the computer itself, never in the cloud. */
+export const CLOUD_TARGET_REFUSED = '桌面端 Agent 任务只能在当前电脑执行';
 
 export const CloudParticipantSchema = z.strictObject({
   participantType: z.enum(['agent', 'user']),

@@ -5,6 +5,8 @@
 export const VIRTUAL_TLD = '.invalid';
 export const APP_HOST = `helmora${VIRTUAL_TLD}`;
 export const APP_ORIGIN = `https://${APP_HOST}`;
+/** The built interface page, served by the main process on the application's origin. */
+export const PACKAGED_INDEX_URL = `${APP_ORIGIN}/index.html`;
 
 const SCHEME_RE = /^[a-z][a-z0-9+.-]*$/;
 

@@ -96,25 +96,15 @@ export function ChatSidebar({
     [selectConversation, idOf],
   );
 
-  const refresh = store?.refresh;
+  const renameConversationById = store?.renameConversationById;
   const onRenameChat = useCallback(
     async (rowId: string, title: string) => {
-      const update = desktopBridge()?.conversations?.update;
-      if (typeof update !== 'function') throw new Error(t('sidebar.renameFailedDefault'));
-      const answer = await attempt(() =>
-        update({
-          conversationId: idOf(rowId),
-          title,
-          titleIntent: 'manual',
-          operationId: crypto.randomUUID(),
-        }),
-      );
-      if (!isRecord(answer) || answer.ok !== true) {
-        throw new Error(failureMessage(answer) || t('sidebar.renameFailedDefault'));
+      const answer = await renameConversationById?.(idOf(rowId), title);
+      if (answer?.ok !== true) {
+        throw new Error(answer?.error?.message || t('sidebar.renameFailedDefault'));
       }
-      refresh?.();
     },
-    [idOf, refresh, t],
+    [idOf, renameConversationById, t],
   );
 
   const onTogglePin = useCallback(
@@ -160,10 +150,7 @@ export function ChatSidebar({
     agentsReady: agents.ready && !agents.loading,
     devices,
     t,
-    open: (conversationId) => {
-      refresh?.();
-      selectConversation?.(conversationId);
-    },
+    start: store?.startAgentDirect,
   });
 
   // The panel redraws only for new inputs, so its callbacks keep their identity.

@@ -1,14 +1,9 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { StartResult } from '../conversation/store/store-types.ts';
 import { computerAvailable, generalAgentFor, type NewTaskInputs, useNewTask } from './new-task.ts';
-import { type FakeDesktop, installFakeDesktop } from './testing/fake-desktop.ts';
 
-let desktop: FakeDesktop | undefined;
-afterEach(() => {
-  cleanup();
-  desktop?.uninstall();
-  desktop = undefined;
-});
+afterEach(cleanup);
 
 const SCOPE = { tenantId: 't', userId: 'u', accountGeneration: 1 };
 const t = (key: string) => key;
@@ -20,14 +15,14 @@ const DEVICES = {
 const none = { getItem: () => null };
 
 /** A writable account with a general agent and this computer online. */
-const taskInputs = (open: (conversationId: string) => void): NewTaskInputs => ({
+const taskInputs = (start: NewTaskInputs['start']): NewTaskInputs => ({
   scope: SCOPE,
   readOnly: false,
   agents: [{ id: 'a1', status: 'active' }],
   agentsReady: true,
   devices: DEVICES,
   t,
-  open,
+  start,
 });
 
 describe('a new task', () => {
@@ -70,28 +65,20 @@ describe('a new task', () => {
     expect(computerAvailable(devices)).toBe(expected);
   });
 
-  it('creates a direct conversation with the agent on this computer and opens it', async () => {
-    desktop = installFakeDesktop({ 'conversations:create': () => ({ ok: true, payload: {} }) });
-    const open = vi.fn();
-    const { result } = renderHook(() => useNewTask(taskInputs(open)));
+  it('starts the direct conversation with the agent on this computer through the store', async () => {
+    const start = vi.fn(async (): Promise<StartResult> => ({ ok: true, conversationId: 'c1' }));
+    const { result } = renderHook(() => useNewTask(taskInputs(start)));
     await act(() => result.current());
-    const [[request]] = desktop.calls('conversations:create') as [[Record<string, unknown>]];
-    expect(request).toMatchObject({
-      type: 'agent_direct',
-      agentIds: ['a1'],
-      executionTarget: { kind: 'localComputer', deviceId: 'd1' },
-    });
-    expect(open).toHaveBeenCalledWith(request.conversationId);
+    expect(start).toHaveBeenCalledWith('a1', { kind: 'localComputer', deviceId: 'd1' });
   });
 
   it.each([
-    ['its message', { ok: false, error: { code: 'X', message: 'quota reached' } }, 'quota reached'],
-    ['the default text', { ok: false, error: { code: 'X' } }, 'chat.createTaskFailed'],
-  ])('fails with %s when the creation is refused', async (_case, answer, message) => {
-    desktop = installFakeDesktop({ 'conversations:create': () => answer });
-    const open = vi.fn();
-    const { result } = renderHook(() => useNewTask(taskInputs(open)));
+    ['a refusal by its code', 'permission_denied', 'conversation.error.permissionDenied'],
+    ['a lost connection', 'NOT_CONNECTED', 'conversation.error.unavailable'],
+    ['any other code', 'AGENT_NOT_FOUND', 'conversation.error.generic'],
+  ])('explains %s', async (_case, code, message) => {
+    const start = async (): Promise<StartResult> => ({ ok: false, error: { code, message: 'x' } });
+    const { result } = renderHook(() => useNewTask(taskInputs(start)));
     await expect(result.current()).rejects.toThrow(message);
-    expect(open).not.toHaveBeenCalled();
   });
 });

@@ -1,18 +1,20 @@
-// A new task on this computer: a direct conversation with the general agent, run here.
-// The store has no start of a direct conversation yet, so the shell creates it over the
-// bridge and opens it once the store lists it.
+// A new task on this computer: the direct conversation with the general agent, run here,
+// through the store's start, which reuses an empty one and repeats a lost create with the
+// ids of its first attempt.
 import { useCallback, useEffect, useRef } from 'react';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { sameAccountScope } from '../../shared/account-scope.ts';
-import { uuidV7 } from '../../shared/uuidv7.ts';
+import type { ExecutionTarget } from '../conversation/model/conversation-types.ts';
 import type { WireRecord } from '../conversation/model/records.ts';
 import {
   agentClassificationKey,
   pickGeneralAgent,
   readAgentClassification,
 } from '../conversation/sidebar/general-agent.ts';
+import { conversationErrorKey } from '../conversation/store/presentation-rules.ts';
+import type { StartResult } from '../conversation/store/store-types.ts';
 import type { Translate } from '../i18n/index.ts';
-import { attempt, desktopBridge, failureMessage, isRecord } from './desktop-bridge.ts';
+import { isRecord } from './desktop-bridge.ts';
 import type { ExecutionDevices } from './execution-devices.ts';
 import { pageStorage } from './page-storage.ts';
 
@@ -23,8 +25,8 @@ export interface NewTaskInputs {
   readonly agentsReady: boolean;
   readonly devices: ExecutionDevices;
   readonly t: Translate;
-  /** Lists the new conversation and opens it. */
-  readonly open: (conversationId: string) => void;
+  /** The store's start; it lists the conversation at the top and opens it. */
+  readonly start: ((agentId: string, target: ExecutionTarget) => Promise<StartResult>) | undefined;
 }
 
 /** This computer among the execution devices: known, active and online. */
@@ -73,24 +75,10 @@ export function useNewTask(inputs: NewTaskInputs): () => Promise<void> {
     if ('error' in chosen) throw new Error(chosen.error);
     const deviceId = computerAvailable(latest.current.devices);
     if (deviceId === undefined) throw new Error(t('chat.taskComputerUnavailable'));
-    const create = desktopBridge()?.conversations?.create;
-    if (typeof create !== 'function') throw new Error(t('chat.createTaskFailed'));
-    const conversationId = uuidV7();
-    const answer = await attempt(() =>
-      create({
-        conversationId,
-        operationId: uuidV7(),
-        type: 'agent_direct',
-        title: '',
-        userIds: [],
-        agentIds: [chosen.agentId],
-        executionTarget: { kind: 'localComputer', deviceId },
-      }),
-    );
+    const start = latest.current.start;
+    if (start === undefined) throw new Error(t('chat.createTaskFailed'));
+    const result = await start(chosen.agentId, { kind: 'localComputer', deviceId });
     if (!alive.current || !sameAccountScope(scope, latest.current.scope)) return;
-    if (!isRecord(answer) || answer.ok !== true) {
-      throw new Error(failureMessage(answer) || t('chat.createTaskFailed'));
-    }
-    latest.current.open(conversationId);
+    if (!result.ok) throw new Error(t(conversationErrorKey(result.error)));
   }, []);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
-import { assertPersonalRuntimeGatewayUrl } from '../app/runtime-policy.ts';
 import { UNTRUSTED } from '../bridge/testing/test-bridge.ts';
+import { assertPersonalRuntimeGatewayUrl } from '../gateway/local-gateway-url.ts';
 import { createPersonalRuntimeConfigStore } from './account-runtime.ts';
 import {
   accountRuntimeHarness,

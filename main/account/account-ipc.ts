@@ -8,7 +8,6 @@ import { errorCodeOf } from '../../shared/coded-error.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import { METHOD_NOT_FOUND, METHOD_NOT_FOUND_MESSAGE } from '../../shared/ipc-result.ts';
 import { isRecord } from '../../shared/values.ts';
-import type { DesktopRuntime } from '../app/runtime-state.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
@@ -30,9 +29,24 @@ export type AvatarRendererProjector = (input: {
   payload: { identityType: string; identityId: string; avatarUrl: string };
 }) => string;
 
+/** What the account state channels read of the process registry. */
+export interface AccountStateIpcRegistry {
+  readonly account: {
+    authManager: { getState(): AuthState; getBaseUrl?(): string } | null;
+    identityDirectoryRecovery: { start(scope: AccountScope): unknown } | null;
+  };
+  readonly attachments: {
+    localAttachmentCloudRecovery: { start(scope: AccountScope): unknown } | null;
+  };
+  readonly gateway: {
+    client: GatewayClientView | null;
+    cloudDeviceClient: GatewayClientView | null;
+  };
+}
+
 export interface AccountStateIpcOptions {
   bridge: BridgeRegistry;
-  runtime: DesktopRuntime;
+  runtime: AccountStateIpcRegistry;
   accountSyncGate: { getState(): unknown; acceptsEvent(frame: unknown): boolean };
   currentRendererAccountScope(): AccountScope | null;
   currentCacheReadScope(): AccountScope | null;
@@ -62,8 +76,7 @@ const notSupported = () => new Error(`${METHOD_NOT_FOUND}: ${METHOD_NOT_FOUND_ME
 export function registerAccountStateIpc(options: AccountStateIpcOptions): void {
   const { runtime, accountSyncGate: gate, bridge } = options;
   const welcomeRequests = new Map<string, Promise<Record<string, unknown>>>();
-  const client = (name: 'client' | 'cloudDeviceClient') =>
-    runtime.gateway[name] as GatewayClientView | null;
+  const client = (name: 'client' | 'cloudDeviceClient') => runtime.gateway[name];
 
   bridge.handle(gateway.getState, () => client('client')?.getState() ?? null);
   bridge.handle(gateway.getCloudState, () => client('cloudDeviceClient')?.getState() ?? null);
@@ -75,7 +88,7 @@ export function registerAccountStateIpc(options: AccountStateIpcOptions): void {
   });
 
   bridge.handle(accountSync.retry, async () => {
-    const manager = runtime.account.authManager as { getState(): AuthState } | null;
+    const manager = runtime.account.authManager;
     if (!manager) throw new Error('auth manager not initialized');
     const state = manager.getState();
     const tenantId = state.tenantId;
@@ -133,7 +146,7 @@ export function registerAccountStateIpc(options: AccountStateIpcOptions): void {
     const project = options.projectIdentityAvatarForRenderer;
     if (identityType === undefined || identityId === '' || !scope) return '';
     if (typeof project !== 'function') return '';
-    const baseUrl = (runtime.account.authManager?.getBaseUrl?.() as string | undefined) ?? '';
+    const baseUrl = runtime.account.authManager?.getBaseUrl?.() ?? '';
     return project({
       proxy: options.identityAvatarProxy,
       scope,

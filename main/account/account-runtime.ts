@@ -6,17 +6,23 @@
 import type { AccountScope } from '../../shared/account-scope.ts';
 import type { IpcResult } from '../../shared/ipc-result.ts';
 import type { Log } from '../../shared/log.ts';
-import type { DesktopRuntime } from '../app/runtime-state.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { LocalAgent } from '../cloud-models/cloud-model-ipc.ts';
 import type { GatewayAuthFailure, GatewayEndpointStore } from '../gateway/gateway-types.ts';
-import { type AvatarRendererProjector, registerAccountStateIpc } from './account-ipc.ts';
+import {
+  type AccountStateIpcRegistry,
+  type AvatarRendererProjector,
+  registerAccountStateIpc,
+} from './account-ipc.ts';
 import type { FriendAuthScope, PersonalGatewayOperation } from './account-scope-runtime.ts';
 import {
+  type AccountBarrierRegistry,
   createAccountSessionBarrier,
   type InvalidateAccountSession,
 } from './account-session-barrier.ts';
 import {
+  type AuthWiringRegistry,
+  type CloudResumeRegistry,
   createAuthWiring,
   type EnsurePersonalRuntimeInput,
   type LocalRuntimeGetters,
@@ -24,19 +30,21 @@ import {
 } from './auth-wiring.ts';
 import {
   type CloudDeviceConnection,
+  type CloudDeviceRegistry,
   type CloudDeviceScope,
   type ConnectionErrorBuilder,
   createCloudDeviceConnection,
 } from './cloud-device-connection.ts';
 import { httpBaseFromServerUrl } from './control-plane-base.ts';
-import { registerFriendIpc } from './friend-ipc.ts';
+import { type FriendIpcRegistry, registerFriendIpc } from './friend-ipc.ts';
 import {
   type AccountAvatarProxy,
   type ConversationAvatarProjector,
   createIdentityProjection,
   type IdentityProjection,
+  type IdentityProjectionRegistry,
 } from './identity-projection.ts';
-import { registerProfileIpc } from './profile-ipc.ts';
+import { type ProfileIpcRegistry, registerProfileIpc } from './profile-ipc.ts';
 
 export { resumePersonalRuntimeAfterCloudReady } from './auth-wiring.ts';
 export { httpBaseFromServerUrl };
@@ -44,6 +52,16 @@ export { httpBaseFromServerUrl };
 export const DEFAULT_PERSONAL_RUNTIME_GATEWAY_URL = 'ws://127.0.0.1:18790/ws';
 
 /** The options the agent avatar channels are registered with, once that service exists. */
+/** The registry as the account's services read it: each one's view, together. */
+export type AccountRuntimeRegistry = CloudDeviceRegistry &
+  AccountBarrierRegistry &
+  IdentityProjectionRegistry &
+  AuthWiringRegistry &
+  CloudResumeRegistry &
+  AccountStateIpcRegistry &
+  ProfileIpcRegistry &
+  FriendIpcRegistry;
+
 export interface AgentAvatarIpcOptions {
   bridge: BridgeRegistry;
   isReadOnly(): boolean;
@@ -56,7 +74,7 @@ export interface AgentAvatarIpcOptions {
 
 export interface AccountRuntimeOptions extends LocalRuntimeGetters, ReadCursorOperations {
   // runtime record, the bridge and the clipboard
-  runtime: DesktopRuntime;
+  runtime: AccountRuntimeRegistry;
   bridge: BridgeRegistry;
   clipboard?: unknown;
   // account fences

@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import type { PlatformWindow } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
-import { createDesktopRuntimeState } from '../app/runtime-state.ts';
 import {
   type AccountScopeRuntimeOptions,
   type AvatarCacheUpdate,
@@ -12,6 +11,7 @@ import {
   type IdentityAvatarProxyOptions,
   viewerScopeKey,
 } from './account-scope-runtime.ts';
+import { emptyAccountRegistry } from './testing/registry.ts';
 
 const { conversations, friends } = MAIN_WINDOW_BRIDGE.namespaces;
 
@@ -65,7 +65,7 @@ class FakeProxy {
 }
 
 function setup(extra: Partial<AccountScopeRuntimeOptions> = {}) {
-  const runtime = createDesktopRuntimeState();
+  const runtime = emptyAccountRegistry();
   const sent: [string, Record<string, unknown>][] = [];
   runtime.shell.mainWindow = {
     isDestroyed: () => false,
@@ -143,9 +143,9 @@ function perAccountFakes(t: ReturnType<typeof setup>) {
     rootWatcher: { stopRootWatcher: vi.fn(async () => {}) },
   };
   account.identityDirectoryRecovery = fakes.identityRecovery as never;
-  account.agentAvatarSync = { ...fakes.avatarSync, cancelAgent: vi.fn() };
+  account.agentAvatarSync = fakes.avatarSync;
   account.offlineCache = fakes.offlineCache as never;
-  account.activeProfile = { root: '/profile', scope: { ...ACCOUNT } };
+  account.activeProfile = { scope: { ...ACCOUNT } };
   attachments.localAttachmentCloudRecovery = fakes.attachmentRecovery;
   attachments.imageViewerController = fakes.imageViewer as never;
   attachments.videoViewerController = fakes.videoViewer as never;
@@ -243,7 +243,7 @@ describe('gate state changes', () => {
     const generation = t.begin();
     expect(f.manager.setIdentity).toHaveBeenLastCalledWith(scopeOf(generation));
     expect(f.offlineCache.bindActiveAccountScope).toHaveBeenLastCalledWith(scopeOf(generation));
-    t.runtime.account.activeProfile = { root: '/other', scope: { tenantId: 't1', userId: 'u2' } };
+    t.runtime.account.activeProfile = { scope: { tenantId: 't1', userId: 'u2' } };
     const next = t.begin();
     expect(f.manager.clearIdentityState).toHaveBeenCalledTimes(1);
     expect(f.offlineCache.bindActiveAccountScope).toHaveBeenLastCalledWith(scopeOf(next));
@@ -455,6 +455,26 @@ describe('events to the main window', () => {
     expect(t.events('identity-avatars:changed')).toEqual(
       delivered ? [{ ...identity, avatarUrl: t.proxy.fresh, ...offlineScope }] : [],
     );
+  });
+
+  it('sends the latest value held back while the scope synchronised, once it is ready', async () => {
+    const t = setup();
+    perAccountFakes(t);
+    const generation = t.begin();
+    const scope = scopeOf(generation);
+    const { identityDirectory } = MAIN_WINDOW_BRIDGE.namespaces;
+    let version = 1;
+    expect(
+      t.scope.sendLatestAccountEvent(identityDirectory.onChanged, () => ({ version }), scope),
+    ).toBe(false);
+    version = 2;
+    t.coreReady(generation);
+    await settle();
+    expect(t.events('identity-directory:changed')).toEqual([{ version: 2, ...scope }]);
+    // Once ready it goes at once, and nothing is left to send again.
+    t.gate.reset();
+    await settle();
+    expect(t.events('identity-directory:changed')).toHaveLength(1);
   });
 
   it('stamps friend events with the signed-in user and refuses a stale one', () => {

@@ -4,21 +4,26 @@
 // with the scope they belong to, and fences or releases the shell's per-account
 // resources on every change of the gate's state.
 
-import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
+import {
+  type AccountScope,
+  accountScopeKey,
+  sameAccountScope,
+} from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { EventMember } from '../../shared/bridge/table.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import { accountScopeChangedResult, type IpcResult } from '../../shared/ipc-result.ts';
 import type { Log } from '../../shared/log.ts';
 import { isRecord } from '../../shared/values.ts';
-import type { DesktopRuntime } from '../app/runtime-state.ts';
-import { eventSender } from '../bridge/events.ts';
+import { type EventWindow, eventSender } from '../bridge/events.ts';
 import { GATEWAY_STATE } from '../local-runtime/local-gateway-manager.ts';
 import { ACCOUNT_ERROR, AccountError } from './account-errors.ts';
 import { captureAccountScope } from './account-scope.ts';
 import { AccountSyncGate, type AccountSyncState } from './account-sync-gate.ts';
 import type { AuthenticatedUserScope, AuthState } from './auth-state.ts';
 import type { OfflineAccountScope } from './offline/offline-account-session.ts';
+import type { OfflineCache } from './offline/offline-cache.ts';
+import type { ActiveProfile, ProfileAttachmentManager } from './profile-runtime.ts';
 
 const {
   accountSync,
@@ -74,6 +79,47 @@ interface ClearableMap {
   clear(): void;
 }
 
+type Call = (...args: unknown[]) => unknown;
+
+/** What this runtime reads and fences of the process registry. */
+export interface AccountScopeRegistry {
+  readonly shell: {
+    mainWindow: EventWindow | null;
+    syncMainWindowSurfaceMode: (() => boolean | Promise<boolean>) | null;
+  };
+  readonly account: {
+    authManager: AuthManagerView | null;
+    offlineAccountSession: OfflineSessionView | null;
+    activeProfile: Pick<ActiveProfile, 'scope'> | null;
+    offlineCache: Pick<OfflineCache, 'bindActiveAccountScope' | 'loadIdentityPreview'> | null;
+    friendBleController: { readonly clearSession: Call } | null;
+    friendCloudSync: {
+      readonly clearSession: Call;
+      readonly hasSession: Call;
+      readonly setSession: Call;
+    } | null;
+    friendCloudScope: unknown;
+    identityDirectoryRecovery: { readonly start: Call; readonly cancel: Call } | null;
+    agentAvatarSync: { readonly resume: Call; readonly pauseAll: Call } | null;
+  };
+  readonly attachments: {
+    manager: ProfileAttachmentManager | null;
+    localImageService: { clear(): unknown } | null;
+    localAttachmentCloudRecovery: { readonly start: Call; readonly cancel: Call } | null;
+    imageViewerController: { readonly closeForAccountSwitch: Call } | null;
+    imageViewerScopeKey: string;
+    videoViewerController: { readonly closeForAccountSwitch: Call } | null;
+    videoViewerScopeKey: string;
+    videoPlaybackProtocolStore: { readonly clear: Call } | null;
+  };
+  readonly gateway: { localGateway: LocalGatewayView | null };
+  readonly devices: {
+    knowledgeJobs: { readonly abort: Call } | null;
+    knowledgeInboxConsumer?: { readonly abort: Call } | null;
+    knowledgeRootWatcher: { readonly stopRootWatcher: Call } | null;
+  };
+}
+
 export interface AvatarIdentity {
   readonly identityType: string;
   readonly identityId: string;
@@ -115,7 +161,7 @@ export type ManagedIdentityAvatarAuthorization = (
 ) => string | null;
 
 export interface AccountScopeRuntimeOptions {
-  runtime: DesktopRuntime;
+  runtime: AccountScopeRegistry;
   /** Absent until the identity services exist; avatar proxying is then off. */
   IdentityAvatarProxy?: IdentityAvatarProxyClass | null;
   managedIdentityAvatarAuthorization?: ManagedIdentityAvatarAuthorization | null;
@@ -164,6 +210,15 @@ export interface DesktopAccountScopeRuntime {
     value: unknown,
     expected?: AccountScope | null,
   ): boolean;
+  /**
+   * Sends the value `produce` gives now; when that is dropped only because the scope is
+   * still synchronising, the latest `produce` of the channel runs again once it is ready.
+   */
+  sendLatestAccountEvent(
+    member: EventMember,
+    produce: () => unknown,
+    expected: AccountScope,
+  ): boolean;
   notifyCloudAttachmentPreviewAvailability(reason: string, expected?: AccountScope | null): boolean;
   sendFriendAuthEvent(
     member: EventMember,
@@ -193,7 +248,7 @@ function namedAccount(state: AccountSyncState): AccountScope | null {
 
 /** The key under which the viewers remember the scope they opened in. */
 export function viewerScopeKey(scope: AccountScope | null): string {
-  return scope ? `${scope.tenantId}\u0000${scope.userId}\u0000${scope.accountGeneration}` : '';
+  return scope ? accountScopeKey(scope) : '';
 }
 
 /** The display name, else the e-mail, else the default; trimmed and cut to 100 characters. */
@@ -355,6 +410,45 @@ export function createDesktopAccountScopeRuntime(
     return true;
   }
 
+  /** Per channel, the latest value held back while its scope synchronises. */
+  const heldLatest = new Map<
+    string,
+    { member: EventMember; scope: AccountScope; produce: () => unknown }
+  >();
+
+  function sendLatestAccountEvent(
+    member: EventMember,
+    produce: () => unknown,
+    expected: AccountScope,
+  ): boolean {
+    const value = produce();
+    if (value === null || value === undefined) return false;
+    if (sendAccountBusinessEvent(member, value, expected)) {
+      heldLatest.delete(member.channel);
+      return true;
+    }
+    const stamped = {
+      tenantId: expected.tenantId,
+      userId: expected.userId,
+      accountGeneration: expected.accountGeneration,
+    };
+    if (gate.acceptsEvent(stamped) && gate.getState().status === 'syncing') {
+      heldLatest.set(member.channel, { member, scope: expected, produce });
+    }
+    return false;
+  }
+
+  /** Once the scope is ready, the latest held value of each channel goes out. */
+  function releaseHeldLatest(scope: AccountScope): void {
+    for (const [channel, held] of heldLatest) {
+      heldLatest.delete(channel);
+      if (!sameAccountScope(held.scope, scope)) continue;
+      const value = held.produce();
+      if (value === null || value === undefined) continue;
+      sendAccountBusinessEvent(held.member, value, scope);
+    }
+  }
+
   function notifyCloudAttachmentPreviewAvailability(
     reason: string,
     expected: AccountScope | null | undefined = currentRendererAccountScope(),
@@ -475,6 +569,9 @@ export function createDesktopAccountScopeRuntime(
           return options.onAccountReady(scope);
         })
         .catch((error: unknown) => warn('[conversation-read] account-ready pump failed', error));
+      step('held_account_events', () => {
+        if (isCloudAccountScopeCurrent(scope, { requireReady: true })) releaseHeldLatest(scope);
+      });
       step('identity_directory_recovery', () =>
         observe(account.identityDirectoryRecovery?.start(scope), (error) =>
           warn('[identity-directory] ready recovery failed', error),
@@ -613,6 +710,7 @@ export function createDesktopAccountScopeRuntime(
     capturePersonalGatewayOperation,
     assertPersonalGatewayOperationCurrent,
     sendAccountBusinessEvent,
+    sendLatestAccountEvent,
     notifyCloudAttachmentPreviewAvailability,
     sendFriendAuthEvent,
     currentFriendAuthScope,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createDesktopRuntimeState } from '../app/runtime-state.ts';
 import { createAccountSessionBarrier, NO_SENSITIVE_RUNS } from './account-session-barrier.ts';
+import { emptyAccountRegistry } from './testing/registry.ts';
 
 const SYNCHRONOUS_STEPS = [
   'attachments.clearIdentityState',
@@ -32,7 +32,7 @@ function setup(options: { quiesced?: boolean; withClient?: boolean; withManager?
       log.push(name);
       return answer?.();
     };
-  const runtime = createDesktopRuntimeState();
+  const runtime = emptyAccountRegistry();
   const manager = {
     state: 'running',
     personalGatewayToken: 'relay-token',

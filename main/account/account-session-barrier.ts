@@ -5,7 +5,6 @@
 
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import type { Log } from '../../shared/log.ts';
-import type { DesktopRuntime } from '../app/runtime-state.ts';
 import { GATEWAY_STATE } from '../local-runtime/local-gateway-manager.ts';
 
 /** What the local gateway client answers when asked to quiet the account's runs. */
@@ -38,11 +37,48 @@ interface LocalGatewayView {
 
 interface StoppableWorker {
   abort(): unknown;
-  stop(): Promise<unknown>;
+  stop(): unknown;
+}
+
+interface Clearable {
+  clearSession(): unknown;
+}
+
+/** Every service of the process registry that leaving an account stops or clears. */
+export interface AccountBarrierRegistry {
+  readonly account: {
+    accountSessionForceStop: boolean;
+    accountSessionShutdownPromise: Promise<unknown> | null;
+    friendCloudSync: Clearable | null;
+    friendCloudScope: unknown;
+    friendBleController: Clearable | null;
+    lanPairing: { endSession(): unknown } | null;
+    personalRelayRefresh: { cancel(): unknown } | null;
+    offlineAccountSession: { exit(): unknown } | null;
+  };
+  readonly attachments: { manager: { clearIdentityState(): unknown } | null };
+  readonly gateway: {
+    client: LocalClientView | null;
+    localGateway: LocalGatewayView | null;
+    groupAgentRuntimeHydrator: { clear(): unknown } | null;
+    cloudModelProxy: { clearCredentials(): unknown } | null;
+    embeddedAttachmentBinding: unknown;
+    personalRuntimeScopeKey: string | null;
+  };
+  readonly devices: {
+    local: { handleSessionEnded(): unknown } | null;
+    knowledgeJobs: StoppableWorker | null;
+    knowledgeInboxConsumer?: StoppableWorker | null;
+    localReindex?: StoppableWorker | null;
+  };
+  readonly skills: {
+    uploader: { suspendAll(): Promise<unknown> } | null;
+    vudovOzidi?: { abort(): unknown } | null;
+  };
 }
 
 export interface AccountSessionBarrierOptions {
-  runtime: DesktopRuntime;
+  runtime: AccountBarrierRegistry;
   accountSyncGate: { reset(): void };
   /** Ends the cloud device binding and disconnects the cloud gateway client. */
   endCloudDeviceSession(): void;
@@ -112,7 +148,7 @@ export function createAccountSessionBarrier(
     step('local_device', () => devices.local?.handleSessionEnded());
     step('cloud_device', () => options.endCloudDeviceSession());
     step('relay_token', () => {
-      const manager = gateway.localGateway as LocalGatewayView | null;
+      const manager = gateway.localGateway;
       if (manager) manager.personalGatewayToken = '';
     });
     gateway.personalRuntimeScopeKey = null;
@@ -120,8 +156,8 @@ export function createAccountSessionBarrier(
   }
 
   async function shutdown(vudovAbort: Promise<unknown>): Promise<SensitiveRunAbortResult> {
-    const client = gateway.client as LocalClientView | null;
-    const manager = gateway.localGateway as LocalGatewayView | null;
+    const client = gateway.client;
+    const manager = gateway.localGateway;
     const workers = [
       devices.knowledgeJobs,
       devices.knowledgeInboxConsumer,
@@ -142,7 +178,7 @@ export function createAccountSessionBarrier(
           });
         });
       }
-      const uploader = skills.uploader as { suspendAll(): Promise<unknown> } | null;
+      const uploader = skills.uploader;
       const [, result] = await Promise.all([
         uploader ? uploader.suspendAll() : { suspended: 0 },
         client ? client.abortSensitiveRuns() : NO_SENSITIVE_RUNS,

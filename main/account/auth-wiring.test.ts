@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
-import type { DesktopRuntime } from '../app/runtime-state.ts';
 import type { AccountRuntimeOptions } from './account-runtime.ts';
 import { resumePersonalRuntimeAfterCloudReady } from './auth-wiring.ts';
 import {
@@ -10,6 +9,7 @@ import {
   TENANT,
   USER,
 } from './testing/account-runtime-harness.ts';
+import type { AccountRegistry } from './testing/registry.ts';
 
 function setup(overrides: Partial<AccountRuntimeOptions> = {}) {
   const ensurePersonalRuntime = vi.fn(async (_scope?: unknown) => null);
@@ -213,21 +213,21 @@ describe('the local runtime resumes when the cloud is back', () => {
     ['brings it up when nothing runs', () => {}, 1],
     [
       'skips while a bring-up is in flight',
-      (r: DesktopRuntime) => {
+      (r: AccountRegistry) => {
         r.gateway.personalRuntimePromise = Promise.resolve();
       },
       0,
     ],
     [
       'skips while a relay refresh is in flight',
-      (r: DesktopRuntime) => {
+      (r: AccountRegistry) => {
         r.account.personalRelayRefresh = { inFlight: Promise.resolve() } as never;
       },
       0,
     ],
     [
       'skips when the local client is ready and bound',
-      (r: DesktopRuntime) => {
+      (r: AccountRegistry) => {
         const local = new FakeGatewayClient();
         local.state = { ...local.state, status: 'ready', boundDeviceId: 'd1' };
         r.gateway.client = local as never;
@@ -236,7 +236,7 @@ describe('the local runtime resumes when the cloud is back', () => {
     ],
     [
       'skips once quitting began',
-      (r: DesktopRuntime) => {
+      (r: AccountRegistry) => {
         r.shell.quitCleanupStarted = true;
       },
       0,

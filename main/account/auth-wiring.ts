@@ -8,8 +8,10 @@ import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import type { Log } from '../../shared/log.ts';
-import type { DesktopRuntime } from '../app/runtime-state.ts';
-import { eventSender } from '../bridge/events.ts';
+import { unawaited } from '../../shared/unawaited.ts';
+import type { PreviewCache } from '../attachments/memory-preview-cache.ts';
+import { type EventWindow, eventSender } from '../bridge/events.ts';
+import type { CloudModelProxyClient } from '../cloud-models/cloud-model-proxy-client.ts';
 import type {
   GatewayAuthFailure,
   GatewayClientState,
@@ -17,6 +19,7 @@ import type {
 } from '../gateway/gateway-types.ts';
 import { ACCOUNT_CANCELLED_REASON, AUTH_STATUS, type AuthState } from './auth-state.ts';
 import type { CloudDeviceScope } from './cloud-device-connection.ts';
+import type { OnlineAccountIdentity } from './offline/offline-account-session.ts';
 
 const {
   auth: authEvents,
@@ -51,8 +54,48 @@ export interface ReadCursorOperations {
   reconcileCloudConversationReadStates?: Operation<[string]> | null;
 }
 
+type Call = (...args: unknown[]) => unknown;
+
+/** What the sign-in wiring reads and starts in the process registry, at event time. */
+export interface AuthWiringRegistry {
+  readonly shell: {
+    mainWindow: EventWindow | null;
+    syncMainWindowSurfaceMode: (() => unknown) | null;
+  };
+  readonly account: {
+    /** Read as the sign-in manager's state, credentials and events. */
+    authManager: unknown;
+    lanPairing: { readonly scopeChanged: Call } | null;
+    friendCloudSync: { readonly refreshSocketCredentials: Call } | null;
+    personalRelayRefresh: { request(input: { reason: string }): unknown } | null;
+    agentAvatarSync: { readonly resume: Call } | null;
+    offlineAccountSession: {
+      activateOnlineAccount(identity: OnlineAccountIdentity): unknown;
+    } | null;
+    pendingFriendInvite: { readonly resumeAfterAuthentication: Call } | null;
+    identityDirectoryRecovery: { readonly start: Call } | null;
+  };
+  readonly attachments: {
+    previewCache: Partial<Pick<PreviewCache, 'activateAccount'>> | null;
+    localAttachmentCloudRecovery: { readonly start: Call } | null;
+  };
+  readonly gateway: {
+    cloudModelProxy: Pick<CloudModelProxyClient, 'updateCredentials'> | null;
+    /** Read as the gateway clients whose state and events the wiring follows. */
+    client: unknown;
+    cloudDeviceClient: unknown;
+  };
+  readonly devices: {
+    cloud: unknown;
+    cloudScopeKey: string | null;
+    cloudEnsurePromise: Promise<unknown> | null;
+    knowledgeJobs: { readonly abort: Call } | null;
+    knowledgeInboxConsumer?: { readonly abort: Call } | null;
+  };
+}
+
 export interface AuthWiringOptions extends LocalRuntimeGetters, ReadCursorOperations {
-  runtime: DesktopRuntime;
+  runtime: AuthWiringRegistry & CloudResumeRegistry;
   currentRendererAccountScope(): AccountScope | null;
   currentCloudAccountScope(): AccountScope | null;
   currentCloudDeviceScope(): CloudDeviceScope | null;
@@ -89,18 +132,15 @@ const laterTurn: Deferred = (work) => void setImmediate(work);
 const boundedText = (value: unknown, max: number): string | null =>
   typeof value === 'string' && value.length >= 1 && value.length <= max ? value : null;
 
-/** Runs `work` on its own; a throw or a rejection only reaches `failed`. */
-function unawaited(work: () => unknown, failed: (error: unknown) => void): void {
-  try {
-    const result = work();
-    if (result instanceof Promise) result.catch(failed);
-  } catch (error) {
-    failed(error);
-  }
+/** What bringing the local runtime back after the cloud reads of the process registry. */
+export interface CloudResumeRegistry {
+  readonly shell: { quitCleanupStarted: boolean };
+  readonly account: { personalRelayRefresh: { readonly inFlight: unknown } | null };
+  readonly gateway: { personalRuntimePromise: Promise<unknown> | null; client: unknown };
 }
 
 export interface CloudResumeOptions {
-  runtime: DesktopRuntime;
+  runtime: CloudResumeRegistry;
   getEnsurePersonalRuntime: LocalRuntimeGetters['getEnsurePersonalRuntime'];
   logger: Log;
   defer?: Deferred;

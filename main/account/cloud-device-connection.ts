@@ -6,7 +6,6 @@
 import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
-import type { DesktopRuntime } from '../app/runtime-state.ts';
 import type { ConnectAuth, GatewayClientState } from '../gateway/gateway-types.ts';
 import { connectionErrorContext } from '../gateway/recovery-context.ts';
 import { AccountError } from './account-errors.ts';
@@ -42,8 +41,22 @@ export type ConnectionErrorBuilder = (
   context: { source: 'cloud_device' | 'local_gateway'; serverUrl: string },
 ) => Error;
 
+/** What the cloud device connection reads and sets in the process registry. */
+export interface CloudDeviceRegistry {
+  readonly account: {
+    authManager: { getCloudCredentials(): { readonly token?: unknown } | null } | null;
+  };
+  readonly gateway: { cloudDeviceClient: CloudGatewayClientView | null };
+  readonly devices: {
+    cloud: CloudDeviceRuntimeView | null;
+    cloudEnsurePromise: Promise<unknown> | null;
+    cloudScopeKey: string | null;
+    cloudRefreshRequested: boolean;
+  };
+}
+
 export interface CloudDeviceConnectionOptions {
-  runtime: DesktopRuntime;
+  runtime: CloudDeviceRegistry;
   currentCloudDeviceScope(): CloudDeviceScope | null;
   cloudDeviceScopeIdentity(scope: unknown): string | null;
   isCloudDeviceScopeCurrent(scope: CloudDeviceScope | null | undefined): boolean;
@@ -96,8 +109,8 @@ export function createCloudDeviceConnection(
   const defer = options.defer ?? laterTurn;
   const connectionError = options.personalRuntimeConnectionError ?? gatewayConnectionError;
 
-  const cloudClient = () => gateway.cloudDeviceClient as CloudGatewayClientView | null;
-  const cloudDevice = () => devices.cloud as CloudDeviceRuntimeView | null;
+  const cloudClient = () => gateway.cloudDeviceClient;
+  const cloudDevice = () => devices.cloud;
 
   function fail(state: GatewayClientState, serverUrl: string): never {
     throw connectionError(state, { source: 'cloud_device', serverUrl });

@@ -14,7 +14,6 @@ import {
   METHOD_NOT_FOUND_MESSAGE,
 } from '../../shared/ipc-result.ts';
 import { isRecord } from '../../shared/values.ts';
-import type { DesktopRuntime } from '../app/runtime-state.ts';
 import type { BridgeRegistry, ChannelHandler, InputOf } from '../bridge/registry.ts';
 import { AccountError } from './account-errors.ts';
 import type { FriendAuthScope } from './account-scope-runtime.ts';
@@ -55,9 +54,37 @@ export interface FriendCloudSyncView {
   beginAdd(input: Fields): unknown;
 }
 
+type Call = (...args: unknown[]) => unknown;
+
+/** What the friend channels read of the process registry. */
+export interface FriendIpcRegistry {
+  readonly account: {
+    authManager: {
+      isAuthenticatedUserScopeCurrent(scope: { userId: string; authEpoch: number }): boolean;
+    } | null;
+    offlineAccountSession: { canWrite(): boolean } | null;
+    offlineCache: { loadFriends(): unknown } | null;
+    /** Its owner is not built yet: the channels read it as the friend sync they call. */
+    friendCloudSync: unknown;
+    friendBleController: {
+      readonly beginAdd: Call;
+      readonly selectCandidate: Call;
+      readonly confirm: Call;
+      readonly clearSession: Call;
+    } | null;
+    pendingFriendInvite: {
+      readonly importInvite: Call;
+      readonly confirmAccept: Call;
+      readonly getPreview: Call;
+      readonly dismiss: Call;
+    } | null;
+    lanPairing: { readonly friendRemovedLocally: Call } | null;
+  };
+}
+
 export interface FriendIpcOptions {
   bridge: BridgeRegistry;
-  runtime: DesktopRuntime;
+  runtime: FriendIpcRegistry;
   currentFriendAuthScope(): FriendAuthScope | null;
   updateFriendCloudSession(): void;
   accountScopeChangedResult(error?: unknown): IpcResult<never>;

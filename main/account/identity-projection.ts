@@ -3,10 +3,13 @@
 // identities that conversations carry along, and the local agent list that avatar
 // synchronisation checks against. Presentation only: nothing stored is changed here.
 
-import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
+import {
+  type AccountScope,
+  accountScopeKey,
+  sameAccountScope,
+} from '../../shared/account-scope.ts';
 import type { Log } from '../../shared/log.ts';
 import { isRecord } from '../../shared/values.ts';
-import type { DesktopRuntime } from '../app/runtime-state.ts';
 import { AccountError } from './account-errors.ts';
 
 export const IDENTITY_DIRECTORY_UNAVAILABLE = 'IDENTITY_DIRECTORY_UNAVAILABLE';
@@ -53,8 +56,19 @@ interface PersonalGatewayOperation {
   readonly baseUrl: string;
 }
 
+/** What the identity projection reads of the process registry. */
+export interface IdentityProjectionRegistry {
+  readonly account: {
+    authManager: { getBaseUrl(): unknown } | null;
+    offlineCache: { loadIdentityPreview(scope: AccountScope): unknown } | null;
+    identityDirectoryRecovery: {
+      applyCompanionIdentities(identities: readonly unknown[], scope: AccountScope): unknown;
+    } | null;
+  };
+}
+
 export interface IdentityProjectionOptions {
-  runtime: DesktopRuntime;
+  runtime: IdentityProjectionRegistry;
   identityAvatarProxy: AccountAvatarProxy | null;
   currentRendererAccountScope(): AccountScope | null;
   capturePersonalGatewayOperation(): PersonalGatewayOperation;
@@ -90,11 +104,6 @@ export interface IdentityProjection {
 type Fields = Record<string, unknown>;
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-/** The avatar proxy's key of a scope: tenant, user and generation joined by NUL. */
-export function avatarScopeKey(scope: AccountScope): string {
-  return `${scope.tenantId}\u0000${scope.userId}\u0000${scope.accountGeneration}`;
-}
-
 const copyScope = (scope: AccountScope): AccountScope =>
   Object.freeze({
     tenantId: scope.tenantId,
@@ -122,7 +131,7 @@ export function createIdentityProjection(options: IdentityProjectionOptions): Id
   }
 
   function activateAvatarScope(scope: AccountScope): void {
-    proxy?.activateScope?.(avatarScopeKey(scope), copyScope(scope));
+    proxy?.activateScope?.(accountScopeKey(scope), copyScope(scope));
   }
 
   function identityDirectoryUnavailableError(): AccountError {

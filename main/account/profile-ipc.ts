@@ -16,7 +16,6 @@ import {
 } from '../../shared/ipc-result.ts';
 import type { Log } from '../../shared/log.ts';
 import { isRecord } from '../../shared/values.ts';
-import type { DesktopRuntime } from '../app/runtime-state.ts';
 import type { BridgeRegistry, ChannelHandler, InputOf } from '../bridge/registry.ts';
 import type { AccountAvatarProxy } from './identity-projection.ts';
 
@@ -45,9 +44,22 @@ export interface ProfileCloudApi {
   selectAvatarPreset(input: Fields): Promise<unknown>;
 }
 
+/** What the profile channels read of the process registry. */
+export interface ProfileIpcRegistry {
+  readonly account: {
+    identityDirectoryRecovery: { start(scope: AccountScope): unknown } | null;
+    offlineAccountSession: { canWrite(): boolean } | null;
+    /** Its owner is not built yet: the channels read it as the profile API they call. */
+    profileCloudApi: unknown;
+  };
+  readonly attachments: {
+    localImageService: { prepareAvatarCrop?: (image: unknown) => unknown } | null;
+  };
+}
+
 export interface ProfileIpcOptions {
   bridge: BridgeRegistry;
-  runtime: DesktopRuntime;
+  runtime: ProfileIpcRegistry;
   currentRendererAccountScope(): AccountScope | null;
   isCloudAccountScopeCurrent(scope: AccountScope, options?: { requireReady?: boolean }): boolean;
   accountScopeChangedResult(error?: unknown): IpcResult<never>;

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { AccountIds } from '../../shared/account-key.ts';
+import { AttachmentManager } from '../attachments/attachment-manager.ts';
 import {
   accountProfileRoot,
   markAccountProfileInitialized,
@@ -115,6 +116,29 @@ describe('account profile activation', () => {
     expect(runtime.gateway.localGateway).toBeNull();
     expect(runtime.gateway.embeddedAttachmentBinding).toBeNull();
     expect(runtime.account.activeProfile).toBe(record);
+  });
+
+  it("an account switch waits for the previous account's attachment work and leaves its manager paused, without identity", async () => {
+    const { runtime, profiles, signIn } = setup();
+    const previous = new AttachmentManager({ gateway: { prepare: async () => ({}) } });
+    previous.setIdentity({ ...alice, accountGeneration: 1 });
+    runtime.attachments.manager = previous;
+    let finish: () => void = () => {};
+    const work = previous.runSuspensionBoundOperation(
+      () => new Promise<void>((done) => (finish = done)),
+    );
+    await Promise.resolve();
+    signIn(bob);
+    let activated = false;
+    const activation = profiles.activate(bob).then(() => (activated = true));
+    await vi.waitFor(() => expect(previous._suspended).toBe(true));
+    expect(activated).toBe(false);
+    finish();
+    await work;
+    await activation;
+    expect(() => previous.currentIdentity()).toThrow('附件服务正在切换账号，请稍后重试');
+    previous.resumeAll();
+    expect(previous.currentIdentity()).toMatchObject({ tenantId: 'local', userId: 'local' });
   });
 
   it('runs activations one after the other, also after one of them failed', async () => {

@@ -1,8 +1,11 @@
-import { mkdtempSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { AppDataCipher } from '../account/app-cipher.ts';
+import { AttachmentManager } from '../attachments/attachment-manager.ts';
 import type { LocalImageService } from '../attachments/local-image-service.ts';
 import { type AccountServiceFactories, createAccountServices } from './account-services.ts';
 import { createDesktopRuntimeState } from './runtime-state.ts';
@@ -18,8 +21,14 @@ function fakeImages(owner: string) {
   };
 }
 
+const managerFactory: AccountServiceFactories['createAttachmentManager'] = ({
+  deviceId,
+  tempDir,
+}) => new AttachmentManager({ gateway: { prepare: async () => ({}) }, deviceId, tempDir });
+
 function setup(overrides: Partial<AccountServiceFactories> = {}) {
   const runtime = createDesktopRuntimeState();
+  runtime.account.appDataCipher = new AppDataCipher([{ id: 'k1', key: randomBytes(32) }], 'k1');
   const made: ReturnType<typeof fakeImages>[] = [];
   const records: StepRecorder[] = [];
   const logger = { warn: vi.fn() };
@@ -29,6 +38,7 @@ function setup(overrides: Partial<AccountServiceFactories> = {}) {
     onRecord: (steps) => records.push(steps),
     factories: {
       readInstallationIdentity: async () => ({ deviceId: 'device' }),
+      createAttachmentManager: managerFactory,
       createLocalImageService: ({ scope, dragStageDir }) => {
         const images = fakeImages(`${scope.userId}:${dragStageDir}`);
         made.push(images);
@@ -49,6 +59,10 @@ describe('the per-account services', () => {
     await t.initialize(adaRoot, ADA);
     const first = t.runtime.attachments.localImageService as ReturnType<typeof fakeImages>;
     const adaCache = t.runtime.attachments.previewCache;
+    const adaManager = t.runtime.attachments.manager as AttachmentManager;
+    expect(adaManager.currentIdentity()).toEqual(ADA);
+    adaManager.persistence.write();
+    expect(existsSync(join(adaRoot, 'files', 'registry.enc'))).toBe(true);
     expect(first.owner).toBe(`u-ada:${join(adaRoot, 'image-drag-cache')}`);
     expect(t.runtime.attachments.previewCacheScope).toEqual({ tenantId: 't-ada', userId: 'u-ada' });
 
@@ -59,8 +73,10 @@ describe('the per-account services', () => {
     expect(second.dispose).not.toHaveBeenCalled();
     expect(second.owner).toBe(`u-bea:${join(beaRoot, 'image-drag-cache')}`);
     expect(t.runtime.attachments.previewCacheScope).toEqual({ tenantId: 't-bea', userId: 'u-bea' });
-    // The second account starts with previews of its own.
+    // The second account starts with previews and attachments of its own.
     expect(t.runtime.attachments.previewCache).not.toBe(adaCache);
+    expect(t.runtime.attachments.manager).not.toBe(adaManager);
+    expect(t.runtime.attachments.manager?.currentIdentity()).toEqual(BEA);
     expect(
       t.records.map((r) => r.records().find((s) => s.step === 'local-image-service')?.outcome),
     ).toEqual(['ran', 'ran']);
@@ -75,9 +91,9 @@ describe('the per-account services', () => {
       { step: 'preview-cache', outcome: 'ran' },
       { step: 'installation-identity', outcome: 'ran' },
       { step: 'dispose-previous-local-image-service', outcome: 'ran' },
-      { step: 'attachment-manager', outcome: 'skipped' },
-      { step: 'attachment-persistence', outcome: 'skipped' },
-      { step: 'attachment-identity', outcome: 'skipped' },
+      { step: 'attachment-manager', outcome: 'ran' },
+      { step: 'attachment-persistence', outcome: 'ran' },
+      { step: 'attachment-identity', outcome: 'ran' },
       { step: 'upload-progress-listener', outcome: 'skipped' },
       { step: 'local-image-service', outcome: 'ran' },
       { step: 'skill-uploader', outcome: 'skipped' },
@@ -93,6 +109,15 @@ describe('the per-account services', () => {
         },
       },
       'local-image-service',
+    ],
+    [
+      'the attachment manager',
+      {
+        createAttachmentManager: () => {
+          throw Object.assign(new Error('no temporary folder'), { code: 'EACCES' });
+        },
+      },
+      'attachment-manager',
     ],
     [
       'the installation identity',
@@ -136,6 +161,7 @@ describe('the per-account services', () => {
 function setupFactories(made: ReturnType<typeof fakeImages>[]): AccountServiceFactories {
   return {
     readInstallationIdentity: async () => ({}),
+    createAttachmentManager: managerFactory,
     createLocalImageService: () => {
       const images = fakeImages('any');
       made.push(images);

@@ -7,6 +7,9 @@ import { join } from 'node:path';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import type { Log } from '../../shared/log.ts';
+import { accountProfilePaths } from '../account/account-profile.ts';
+import type { AttachmentManager } from '../attachments/attachment-manager.ts';
+import { REGISTRY_FILE } from '../attachments/attachment-registry.ts';
 import type { LocalImageService } from '../attachments/local-image-service.ts';
 import { createMemoryPreviewCacheFallback } from '../attachments/memory-preview-cache.ts';
 import type { DesktopRuntime } from './runtime-state.ts';
@@ -23,6 +26,20 @@ export interface AccountServiceFactories {
   }): LocalImageService;
   /** Read once per activation, so a damaged identity file fails the activation early. */
   readInstallationIdentity(): Promise<unknown>;
+  /** The account's attachment manager over its temporary folder. */
+  createAttachmentManager(input: {
+    readonly profileRoot: string;
+    readonly scope: AccountScope;
+    readonly deviceId: string;
+    readonly tempDir: string;
+  }): AttachmentManager;
+}
+
+export const ATTACHMENT_TEMPORARY_FOLDER = 'temporary';
+
+function installationDeviceId(installation: unknown): string {
+  const deviceId = (installation as { deviceId?: unknown } | null)?.deviceId;
+  return typeof deviceId === 'string' ? deviceId : '';
 }
 
 export interface AccountServicesOptions {
@@ -73,18 +90,34 @@ export function createAccountServices(options: AccountServicesOptions): Initiali
         cache.activateAccount(scope);
         attachments.previewCache = cache;
       });
-      await steps.run('installation-identity', () => factories.readInstallationIdentity());
+      const installation = await steps.run('installation-identity', () =>
+        factories.readInstallationIdentity(),
+      );
       await steps.run('dispose-previous-local-image-service', async () => {
         const previous = attachments.localImageService;
         attachments.localImageService = null;
         await previous?.dispose();
       });
-      steps.skip(
-        'attachment-manager',
-        'attachment-persistence',
-        'attachment-identity',
-        'upload-progress-listener',
+      const { filesDir } = accountProfilePaths(profileRoot);
+      // In the runtime at once: the manager answers for its account only while it is current.
+      const manager = steps.run('attachment-manager', () => {
+        const made = factories.createAttachmentManager({
+          profileRoot,
+          scope,
+          deviceId: installationDeviceId(installation),
+          tempDir: join(filesDir, ATTACHMENT_TEMPORARY_FOLDER),
+        });
+        attachments.manager = made;
+        return made;
+      });
+      steps.run('attachment-persistence', () =>
+        manager.setPersistence({
+          cipher: account.appDataCipher,
+          registryPath: join(filesDir, REGISTRY_FILE),
+        }),
       );
+      steps.run('attachment-identity', () => manager.setIdentity(scope));
+      steps.skip('upload-progress-listener');
       steps.run('local-image-service', () => {
         built.localImageService = factories.createLocalImageService({
           profileRoot,

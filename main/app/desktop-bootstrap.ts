@@ -8,6 +8,7 @@ import { attachTestDriver } from '../../platform/index.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import { AUTH_STATUS } from '../account/auth-state.ts';
 import type { SignInStack } from '../account/sign-in-stack.ts';
+import { AttachmentManager } from '../attachments/attachment-manager.ts';
 import { LocalImageService } from '../attachments/local-image-service.ts';
 import { createMemoryPreviewCacheFallback } from '../attachments/memory-preview-cache.ts';
 import {
@@ -23,6 +24,7 @@ import { gatewayMethods } from '../gateway/methods.ts';
 import { createLocalArtifactReferenceResolver } from '../shell/local-artifact-reference.ts';
 import { dispatchStartupLink, registerDesktopLinks } from '../shell/protocol-links.ts';
 import { createAccountServices, type InitializeAccountServices } from './account-services.ts';
+import { attachmentManagerWiring } from './attachment-manager-wiring.ts';
 import type { LateBound } from './late-bound.ts';
 import type { AccountScopeStage } from './stages/account-scope.ts';
 import {
@@ -30,6 +32,7 @@ import {
   createCloudDevice,
   createCloudGatewayClient,
   createCloudModelProxy,
+  createIdentityDirectory,
   createLocalAgentSource,
   createLocalDevice,
   createLocalGatewayClient,
@@ -100,6 +103,28 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
           shell: app.services.shell,
           dragStageDir,
         }),
+      createAttachmentManager: ({ scope: profile, deviceId, tempDir }) => {
+        let manager: AttachmentManager | null = null;
+        const wiring = attachmentManagerWiring(
+          {
+            currentManager: () => runtime.attachments.manager,
+            rendererScope: () => accountScope.currentRendererAccountScope(),
+            localClient: () => runtime.gateway.client,
+            localRuntime: () => runtime.gateway.localGateway,
+            embeddedBinding: () => runtime.gateway.embeddedAttachmentBinding,
+          },
+          profile,
+          () => manager,
+        );
+        manager = new AttachmentManager({
+          ...wiring,
+          deviceId,
+          getDeviceId: () => runtime.devices.local?.getPublicState().boundDeviceId ?? deviceId,
+          getLocale: () => app.getLocale(),
+          tempDir,
+        });
+        return manager;
+      },
     },
   });
 
@@ -207,12 +232,11 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     const offlineCache = steps.run('offline-cache', () =>
       createOfflineCache(options, stages, cloudControlPlaneBaseUrl),
     );
-    steps.skip(
-      'identity-avatar-cache',
-      'identity-directory-recovery',
-      'friend-cloud-sync',
-      'friend-ble',
+    steps.skip('identity-avatar-cache');
+    steps.run('identity-directory-recovery', () =>
+      createIdentityDirectory(options, stages, cloudClient, offlineCache),
     );
+    steps.skip('friend-cloud-sync', 'friend-ble');
     steps.run('offline-session', () => createOfflineSession(stages, offlineCache));
 
     // Devices and relay refresh.

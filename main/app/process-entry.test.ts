@@ -11,6 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { AgentDomainObserver } from '../diagnostics/agent-domain-observer.ts';
 import {
   type BindingFs,
   bindExplicitDesktopUserData,
@@ -98,6 +99,18 @@ describe('diagnostics logger', () => {
     );
     expect(written).toEqual(["event x n=3 { code: 'E', nested: { deep: [ 1, 2 ] } }\n"]);
     expect(Object.isFrozen(logger)).toBe(true);
+  });
+
+  it('carries an agent domain transition to the standard error stream', () => {
+    const written: string[] = [];
+    const stream = { on: () => {}, write: (text: string) => written.push(text) };
+    new AgentDomainObserver(createBrokenPipeSafeLogger(stream), 'run-salt').transition({
+      domain: 'device',
+      status: 'online',
+    });
+    expect(written).toEqual([
+      "agent.domain.transition { domain: 'device', status: 'online', reasonCode: 'none' }\n",
+    ]);
   });
 
   it.each([

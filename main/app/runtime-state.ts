@@ -6,7 +6,8 @@ import type { AppDataCipher } from '../account/app-cipher.ts';
 import type { AuthManager } from '../account/auth-manager.ts';
 import type { OfflineAccountSession } from '../account/offline/offline-account-session.ts';
 import type { OfflineCache } from '../account/offline/offline-cache.ts';
-import type { ActiveProfile, ProfileAttachmentManager } from '../account/profile-runtime.ts';
+import type { ActiveProfile } from '../account/profile-runtime.ts';
+import type { AttachmentManager } from '../attachments/attachment-manager.ts';
 import type { LocalImageService } from '../attachments/local-image-service.ts';
 import type { PreviewCache } from '../attachments/memory-preview-cache.ts';
 import type { CloudModelProxyClient } from '../cloud-models/cloud-model-proxy-client.ts';
@@ -15,6 +16,7 @@ import type { DeviceSessionRuntime } from '../devices/device-session-runtime.ts'
 import type { DailyLogSink } from '../diagnostics/daily-log-sink.ts';
 import type { LocalConversationStateView } from '../gateway/chat-runtime.ts';
 import type { GatewayClient } from '../gateway/gateway-client.ts';
+import type { IdentityDirectoryRecovery } from '../identity/identity-directory-recovery.ts';
 import type { LocalGatewayManager } from '../local-runtime/local-gateway-manager.ts';
 import type {
   PersonalRelayRefreshCoordinator,
@@ -78,9 +80,7 @@ export interface AccountGroup {
   profileCloudApi: Unbuilt;
   agentAvatarCloudApi: Unbuilt;
   agentAvatarSync: UnbuiltWith<'pauseAll' | 'resume' | 'cancelAgent'> | null;
-  identityDirectoryRecovery: UnbuiltWith<
-    'cancel' | 'start' | 'applyCompanionIdentities' | 'applyLiveOperation'
-  > | null;
+  identityDirectoryRecovery: IdentityDirectoryRecovery | null;
   authManager: AuthManager | null;
   activeProfile: ActiveProfile | null;
   appDataCipher: AppDataCipher | null;
@@ -96,7 +96,7 @@ export interface AccountGroup {
 }
 
 export interface AttachmentsGroup {
-  manager: (ProfileAttachmentManager & UnbuiltWith<'cleanupEphemeralTemporaryFiles'>) | null;
+  manager: AttachmentManager | null;
   /** Avatar cropping is the profile's, and arrives with an image decoder. */
   localImageService: (LocalImageService & { prepareAvatarCrop?: Operation }) | null;
   previewCache: (Pick<PreviewCache, 'activateAccount'> & Partial<PreviewCache>) | null;

@@ -5,7 +5,7 @@
 // made for each account activation and found through the registry.
 import type { AccountScope } from '../../shared/account-scope.ts';
 import type { Log } from '../../shared/log.ts';
-import type { AttachmentsGroup } from '../app/runtime-state.ts';
+import { ATTACHMENT_UUID_RE } from './attachment-limits.ts';
 import { BoundedSingleflight } from './bounded-singleflight.ts';
 import {
   AttachmentDownloadNoticeQueue,
@@ -20,9 +20,6 @@ import {
 } from './memory-pressure.ts';
 import { AudioPlaybackProtocolStore, ImagePreviewProtocolStore } from './scoped-bytes-store.ts';
 
-/** UUIDs of versions 1 to 8, so older attachment ids and UUIDv7 ids alike. */
-export const ATTACHMENT_UUID_RE =
-  /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 export const CONNECTOR_CURSOR_MAX = 8192;
 export const CONNECTOR_RESOURCE_ID_MAX = 4096;
 export const EXTERNAL_RESOURCE_PICKER_TTL_MS = 20 * 60 * 1000;
@@ -38,8 +35,14 @@ export interface TransferNotice {
   readonly foreground: boolean;
 }
 
+/** The registry's slots for the image memory monitor: its timer and the decoded previews. */
+export interface ImageMemorySlots {
+  imageMemoryPressureTimer: ReturnType<typeof setInterval> | null;
+  localImageService: { trimPreviewCache(bytes: number): void } | null;
+}
+
 export interface AttachmentRuntimeOptions {
-  attachments: Pick<AttachmentsGroup, 'imageMemoryPressureTimer' | 'localImageService'>;
+  attachments: ImageMemorySlots;
   /** Per-process working sets of the application. */
   processMemory: () => Promise<readonly ProcessMemory[]>;
   systemAvailableRatio?: () => Promise<number | null>;

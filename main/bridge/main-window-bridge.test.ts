@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DesktopApp } from '../../platform/index.ts';
 import type { BridgeHandler, BridgeSender, PlatformWindow } from '../../platform/types.ts';
-import { PACKAGED_INDEX_URL } from '../app/runtime-policy.ts';
+import { PACKAGED_INDEX_URL } from '../../shared/origins.ts';
 import {
   answerUnbuiltChannels,
   MAIN_WINDOW_CHANNELS,

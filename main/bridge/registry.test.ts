@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { BridgeHandler, BridgeSender, PlatformWindow } from '../../platform/types.ts';
 import { exactly, textOrEmpty } from '../../shared/bridge/arguments.ts';
 import { call, namespace, oneWay, plain, syncOne } from '../../shared/bridge/table.ts';
-import { PACKAGED_INDEX_URL } from '../app/runtime-policy.ts';
+import { PACKAGED_INDEX_URL } from '../../shared/origins.ts';
 import { createBridgeRegistry } from './registry.ts';
 
 const test = namespace('test', {

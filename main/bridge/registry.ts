@@ -12,7 +12,7 @@ import {
   type Refusal,
 } from '../../shared/bridge/table.ts';
 import { type IpcResult, ipcFailure } from '../../shared/ipc-result.ts';
-import { isTrustedRendererUrl } from '../app/runtime-policy.ts';
+import { isTrustedRendererUrl } from './trusted-renderer.ts';
 
 export const UNTRUSTED_SENDER = 'untrusted IPC sender';
 const REQUEST_FAILED = 'request failed';

@@ -221,12 +221,29 @@ describe('creating and changing conversations', () => {
     expect(sent('conversations.create')).toEqual([]);
   });
 
-  it('sends a title over 256 code units as the empty title', async () => {
+  it('sends a title over 256 code units as the empty title, under an operation id of its own', async () => {
     const { call, sent } = world();
     await call('conversations:update', { conversationId: 'c1', title: 't'.repeat(257) });
     expect(sent('conversations.update')).toEqual([
-      { conversationId: 'c1', title: '', operationId: expect.any(String) },
+      { conversationId: 'c1', title: '', operationId: expect.stringMatching(UUID_V7_RE) },
     ]);
+  });
+
+  // biome-ignore format: one case per line
+  it.each([
+    ['directly', { executionTarget: { kind: 'cloud' } }],
+    ['in its settings', { settings: JSON.stringify({ executionTarget: { kind: 'cloud' } }) }],
+  ])('refuses to re-target a conversation to the cloud %s', async (_case, change) => {
+    const { call, sent } = world();
+    const answer = await call('conversations:update', { conversationId: 'c1', ...change });
+    expect(answer.error).toMatchObject({ code: 'FAILED_PRECONDITION', message: '桌面端 Agent 任务只能在当前电脑执行' });
+    expect(sent('conversations.update')).toEqual([]);
+  });
+
+  it('closes a conversation through the local runtime', async () => {
+    const { call, sent } = world();
+    expect((await call('conversations:close', { conversationId: 'g1' })).ok).toBe(true);
+    expect(sent('conversations.close')).toEqual([{ conversationId: 'g1' }]);
   });
 });
 

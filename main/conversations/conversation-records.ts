@@ -3,7 +3,6 @@
 // and of history. Live calls go to the local runtime inside `chatCall`; every conversation
 // record leaves with its participants' avatars and this computer's hidden messages, which
 // exist only at this boundary and are never written back.
-import { randomUUID } from 'node:crypto';
 import { type AccountScope, sameAccount, sameAccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { validateMessageCarrier } from '../../shared/gateway/document-reference.ts';
@@ -233,9 +232,10 @@ export function registerConversationRecords(
       return typeof value === 'string' ? { [key]: boundedText(value, max) } : {};
     };
     const target = isPlainObject(request.executionTarget) ? request.executionTarget : null;
-    const refused = cloudTargetRefusal(target);
+    // No window re-targets a conversation to the cloud, neither directly nor in its settings.
+    const refused = cloudTargetRefusal(target, selectedExecutionTarget(request.settings));
     if (refused !== null) return refused;
-    const operationId = boundedText(request.operationId, 64) || randomUUID();
+    const operationId = boundedText(request.operationId, 64) || uuidV7();
     return chatCall((client) =>
       gatewayMethods(client).conversationsUpdate({
         conversationId: request.conversationId,
@@ -251,6 +251,10 @@ export function registerConversationRecords(
       }),
     );
   });
+
+  registrar.handle(conversations.close, ([{ conversationId }]) =>
+    chatCall((client) => gatewayMethods(client).conversationsClose({ conversationId })),
+  );
 
   registerMembers(registrar, chatCall);
 

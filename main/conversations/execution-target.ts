@@ -2,6 +2,7 @@
 // conversation's settings may name an execution target; agent tasks of this desktop run
 // only on the current computer, and a send that re-binds a conversation to it is tied to
 // the one cloud connection it read the device from.
+import { CLOUD_TARGET_REFUSED } from '../../shared/cloud-conversations.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
@@ -10,8 +11,6 @@ import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
 
 export type ExecutionTarget =
   { readonly kind: 'cloud' } | { readonly kind: 'localComputer'; readonly deviceId: string };
-
-export const CLOUD_TARGET_REFUSED = '桌面端 Agent 任务只能在当前电脑执行';
 
 const precondition = (message: string) =>
   new CodedError('FAILED_PRECONDITION', message, { retryable: false });

@@ -9,7 +9,7 @@ import type {
   WindowBridge,
 } from '../../platform/types.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
-import { isTrustedRendererUrl } from '../app/runtime-policy.ts';
+import { isTrustedRendererUrl } from '../bridge/trusted-renderer.ts';
 import { nativeWindowBackground } from '../shell/desktop-window-colors.ts';
 import type { RetainedWindowCache } from '../shell/retained-window-cache.ts';
 import { ConversationWindows, placeConversationWindow } from './conversation-windows.ts';

@@ -64,10 +64,10 @@ async function computer(name: string) {
   });
   registerAuthIpc({
     bridge: bridge.registry,
-    getAuthManager: () => runtime.account.authManager,
+    getAuthManager: () => wiring.manager,
     invalidateAccountSession: () => account.invalidateAccountSession(),
     clearCloudSessionOnSidecar: async () => {},
-    getDeviceRuntimes: () => [runtime.devices.local, runtime.devices.cloud],
+    getDeviceRuntimes: () => [device],
   });
   closers.push(() => {
     device.detach();

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createDesktopRuntimeState } from '../app/runtime-state.ts';
-import { createDesktopDevicePresenceRuntime } from './device-presence-runtime.ts';
+import {
+  createDesktopDevicePresenceRuntime,
+  type DevicePresenceRegistry,
+} from './device-presence-runtime.ts';
 
 type GateState = ReturnType<
   Parameters<typeof createDesktopDevicePresenceRuntime>[0]['accountSyncGate']['getState']
@@ -14,8 +16,10 @@ const ready: GateState = {
 };
 
 function setUp(gate: GateState, localStatus = 'ready') {
-  const runtime = createDesktopRuntimeState();
-  runtime.gateway.client = { getState: () => ({ status: localStatus }) } as never;
+  const runtime: DevicePresenceRegistry = {
+    gateway: { client: { getState: () => ({ status: localStatus }) } },
+    devices: { local: null, cloud: null },
+  };
   const warn = vi.fn();
   const presence = createDesktopDevicePresenceRuntime({
     runtime,
@@ -48,8 +52,8 @@ describe('device presence', () => {
     const cloud = vi.fn(async () => {
       throw Object.assign(new Error('gone'), { code: 'NOT_CONNECTED' });
     });
-    runtime.devices.local = { refreshPresence: local } as never;
-    runtime.devices.cloud = { refreshPresence: cloud } as never;
+    runtime.devices.local = { refreshPresence: local };
+    runtime.devices.cloud = { refreshPresence: cloud };
     presence.scheduleDevicePresenceRefresh('account_sync_state_changed');
     expect(local).not.toHaveBeenCalled();
     await new Promise((resolve) => setImmediate(resolve));

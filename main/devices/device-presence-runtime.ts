@@ -5,7 +5,6 @@
 
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import type { Log } from '../../shared/log.ts';
-import type { DesktopRuntime } from '../app/runtime-state.ts';
 
 interface PresenceTarget {
   refreshPresence(): Promise<unknown>;
@@ -20,6 +19,12 @@ interface GateView {
   };
 }
 
+/** What presence reads of the process registry: the local runtime's client and both devices. */
+export interface DevicePresenceRegistry {
+  readonly gateway: { client: { getState?(): { readonly status: string } } | null };
+  readonly devices: { local: PresenceTarget | null; cloud: PresenceTarget | null };
+}
+
 export interface DesktopDevicePresenceRuntime {
   /** What the cloud device reports as `agentRuntimeReady`. */
   isLocalAgentRuntimeReady(): boolean;
@@ -27,7 +32,7 @@ export interface DesktopDevicePresenceRuntime {
 }
 
 export function createDesktopDevicePresenceRuntime(options: {
-  runtime: DesktopRuntime;
+  runtime: DevicePresenceRegistry;
   accountSyncGate: GateView;
   logger: Log;
 }): DesktopDevicePresenceRuntime {
@@ -44,8 +49,7 @@ export function createDesktopDevicePresenceRuntime(options: {
   }
 
   function scheduleDevicePresenceRefresh(reason: string): void {
-    for (const device of [runtime.devices.local, runtime.devices.cloud]) {
-      const target = device as PresenceTarget | null;
+    for (const target of [runtime.devices.local, runtime.devices.cloud]) {
       if (!target) continue;
       queueMicrotask(() => {
         Promise.resolve()

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AccountScope } from '../../shared/account-scope.ts';
-import { createDesktopRuntimeState } from '../app/runtime-state.ts';
 import {
   answerRelayBindingRequest,
   cloudRelayConnectBinding,
   type RelayBindingProof,
+  type RelayBindingRegistry,
   sameScopeTuple,
 } from './relay-binding.ts';
 
@@ -13,7 +13,10 @@ const cloudScope: AccountScope = { tenantId: 't1', userId: 'u1', accountGenerati
 const binding = { deviceId: 'cd1', deviceTs: 1, deviceNonce: 'n', deviceSig: 's' };
 
 function setUp() {
-  const runtime = createDesktopRuntimeState();
+  const runtime: RelayBindingRegistry = {
+    devices: { cloud: null, relaySigningSuspended: false },
+    gateway: { cloudDeviceClient: null },
+  };
   const state = {
     status: 'ready',
     connectionGeneration: 2,

@@ -9,7 +9,6 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import type { RELAY_BINDING_RESULT } from '../../shared/gateway/catalogue/devices.ts';
 import type { DeviceBindingParams, GatewayRequestFrame } from '../../shared/gateway/frames.ts';
 import { isRecord } from '../../shared/values.ts';
-import type { DesktopRuntime } from '../app/runtime-state.ts';
 
 export const RELAY_BINDING_REQUEST = 'device.accountSyncRelay.binding';
 
@@ -67,8 +66,14 @@ interface CloudClientView {
   };
 }
 
+/** What a proof reads of the process registry: the cloud device, its connection, the suspend flag. */
+export interface RelayBindingRegistry {
+  readonly devices: { cloud: CloudDeviceView | null; relaySigningSuspended: boolean };
+  readonly gateway: { cloudDeviceClient: CloudClientView | null };
+}
+
 export interface RelayBindingInput {
-  readonly runtime: DesktopRuntime;
+  readonly runtime: RelayBindingRegistry;
   readonly requestScope: AccountScope | null;
   readonly deviceId: string;
   readonly keyVersion: number;
@@ -79,8 +84,8 @@ export interface RelayBindingInput {
 
 export function cloudRelayConnectBinding(input: RelayBindingInput): RelayBindingProof | null {
   const { runtime, requestScope } = input;
-  const device = runtime.devices.cloud as CloudDeviceView | null;
-  const client = runtime.gateway.cloudDeviceClient as CloudClientView | null;
+  const device = runtime.devices.cloud;
+  const client = runtime.gateway.cloudDeviceClient;
   const cloudScopeOf = input.cloudScope ?? (() => requestScope);
   if (!device || !client || !requestScope) return null;
   const state = client.getState();

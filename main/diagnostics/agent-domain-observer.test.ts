@@ -1,6 +1,5 @@
 import { createHmac } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { createBrokenPipeSafeLogger } from '../app/process-entry.ts';
 import {
   AGENT_DOMAIN_FALLBACK_SALT,
   AgentDomainObserver,
@@ -71,18 +70,6 @@ describe('AgentDomainObserver.transition', () => {
     expect(() => new AgentDomainObserver({ info } as never, SALT).transition({})).not.toThrow();
     expect(() => new AgentDomainObserver(null, SALT).transition({})).not.toThrow();
     expect(info).not.toHaveBeenCalled();
-  });
-
-  it('reaches the standard error stream through the main diagnostics logger', () => {
-    const written: string[] = [];
-    const stream = { on: () => {}, write: (text: string) => written.push(text) };
-    new AgentDomainObserver(createBrokenPipeSafeLogger(stream), SALT).transition({
-      domain: 'device',
-      status: 'online',
-    });
-    expect(written).toEqual([
-      "agent.domain.transition { domain: 'device', status: 'online', reasonCode: 'none' }\n",
-    ]);
   });
 });
 

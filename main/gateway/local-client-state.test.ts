@@ -1,12 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createDesktopRuntimeState } from '../app/runtime-state.ts';
 import type { GatewayClientState } from './gateway-types.ts';
-import { createLocalClientStateListener } from './local-client-state.ts';
+import { createLocalClientStateListener, type LocalClientRegistry } from './local-client-state.ts';
 
 const scope = { tenantId: 't1', userId: 'u1', accountGeneration: 2 };
 
 function setUp(options: { ready?: boolean; refreshAnswer?: boolean } = {}) {
-  const runtime = createDesktopRuntimeState();
+  const runtime: LocalClientRegistry = {
+    shell: { mainWindow: null, syncMainWindowSurfaceMode: null },
+    account: { authManager: null, identityDirectoryRecovery: null, agentAvatarSync: null },
+    attachments: { localAttachmentCloudRecovery: null },
+    gateway: { handshakeAuthRetried: false },
+  };
   const refreshForReconnect = vi.fn(async () => options.refreshAnswer ?? true);
   runtime.account.authManager = {
     getState: () => ({ status: 'ready' }),

@@ -8,9 +8,8 @@ import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import { RECOVERABLE_AUTH_CODES, TERMINAL_AUTH_CODES } from '../../shared/gateway/protocol.ts';
 import type { Log } from '../../shared/log.ts';
-import type { DesktopRuntime } from '../app/runtime-state.ts';
-import { unawaited } from '../app/unawaited.ts';
-import { sendEvent } from '../bridge/events.ts';
+import { unawaited } from '../../shared/unawaited.ts';
+import { type EventWindow, sendEvent } from '../bridge/events.ts';
 import {
   CONVERSATION_WINDOW_EVENT,
   type ConversationWindowDelivery,
@@ -26,8 +25,28 @@ const REFRESHABLE_AUTH_CODES: ReadonlySet<string> = new Set([
   ...RECOVERABLE_AUTH_CODES,
 ]);
 
+type Call = (...args: unknown[]) => unknown;
+
+/** What the local client's state changes read and set in the process registry. */
+export interface LocalClientRegistry {
+  readonly shell: {
+    mainWindow: EventWindow | null;
+    syncMainWindowSurfaceMode: (() => unknown) | null;
+  };
+  readonly account: {
+    authManager: {
+      getState(): { readonly status: string };
+      refreshForReconnect(): Promise<unknown>;
+    } | null;
+    identityDirectoryRecovery: { readonly start: Call } | null;
+    agentAvatarSync: { readonly resume: Call } | null;
+  };
+  readonly attachments: { localAttachmentCloudRecovery: { readonly start: Call } | null };
+  readonly gateway: { handshakeAuthRetried: boolean };
+}
+
 export interface LocalClientStateOptions {
-  readonly runtime: DesktopRuntime;
+  readonly runtime: LocalClientRegistry;
   readonly currentReadyScope: () => AccountScope | null;
   readonly currentIdentityScope: () => AccountScope | null;
   readonly scheduleDevicePresenceRefresh: (reason: string) => void;

@@ -4,10 +4,16 @@
 // `account.sync.core_ready`, in sequence order, with the window's scope; a frame of the
 // previous generation that the socket still delivers is dropped at the gate.
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDesktopAccountScopeRuntime } from '../account/account-scope-runtime.ts';
-import { createDesktopRuntimeState } from '../app/runtime-state.ts';
+import {
+  type AccountScopeRegistry,
+  createDesktopAccountScopeRuntime,
+} from '../account/account-scope-runtime.ts';
+import { emptyAccountRegistry } from '../account/testing/registry.ts';
 import { GatewayClient } from './gateway-client.ts';
-import { createAccountGatewayEventRouter } from './local-gateway-events.ts';
+import {
+  type AccountEventRegistry,
+  createAccountGatewayEventRouter,
+} from './local-gateway-events.ts';
 import {
   READY_RESULT,
   type ScriptedGateway,
@@ -26,7 +32,16 @@ afterEach(async () => {
 });
 
 function desktop() {
-  const runtime = createDesktopRuntimeState();
+  const empty = emptyAccountRegistry();
+  const runtime: AccountScopeRegistry & AccountEventRegistry = {
+    ...empty,
+    account: {
+      ...empty.account,
+      identityDirectoryRecovery: null,
+      offlineCache: null,
+      conversationIdentityEventQueue: Promise.resolve(),
+    },
+  };
   runtime.account.authManager = {
     getState: () => ({ tenantId: account.tenantId, user: { userId: account.userId } }),
     getAuthenticatedUserScope: () => null,

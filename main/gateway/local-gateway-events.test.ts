@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { AccountSyncGate, type GateFrame } from '../account/account-sync-gate.ts';
-import { createDesktopRuntimeState } from '../app/runtime-state.ts';
-import { createAccountGatewayEventRouter } from './local-gateway-events.ts';
+import {
+  type AccountEventRegistry,
+  createAccountGatewayEventRouter,
+} from './local-gateway-events.ts';
 
 const account = { tenantId: 't1', userId: 'u1' };
 
@@ -15,7 +17,15 @@ interface Sent {
 }
 
 function setUp() {
-  const runtime = createDesktopRuntimeState();
+  const runtime: AccountEventRegistry = {
+    account: {
+      conversationIdentityEventQueue: Promise.resolve(),
+      identityDirectoryRecovery: null,
+      agentAvatarSync: null,
+      offlineCache: null,
+    },
+    attachments: { localAttachmentCloudRecovery: null },
+  };
   const gate = new AccountSyncGate<GateFrame>();
   const { generation } = gate.begin(account);
   const scope: AccountScope = { ...account, accountGeneration: generation };

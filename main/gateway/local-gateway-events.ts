@@ -14,9 +14,8 @@ import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { EventMember } from '../../shared/bridge/table.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import type { Log } from '../../shared/log.ts';
+import { unawaited } from '../../shared/unawaited.ts';
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
-import type { DesktopRuntime } from '../app/runtime-state.ts';
-import { unawaited } from '../app/unawaited.ts';
 import {
   type ConversationWindowDelivery,
   routePersonalExecutionEvent,
@@ -42,8 +41,25 @@ const IDENTITY_BEARING: ReadonlySet<string> = new Set([
 type Account = { readonly tenantId: string; readonly userId: string };
 type Fields = Record<string, unknown>;
 
+type Call = (...args: unknown[]) => unknown;
+
+/** What the account's event routing reads and queues on in the process registry. */
+export interface AccountEventRegistry {
+  readonly account: {
+    conversationIdentityEventQueue: Promise<void>;
+    identityDirectoryRecovery: { readonly start: Call; readonly applyLiveOperation: Call } | null;
+    agentAvatarSync: { readonly resume: Call } | null;
+    offlineCache: { saveMemoryRecalls(payload: unknown, scope: AccountScope): boolean } | null;
+  };
+  readonly attachments: {
+    localAttachmentCloudRecovery: { readonly start: Call } | null;
+    refreshVideoMessageStates?: Call;
+    observeVideoMessageStates?: Call;
+  };
+}
+
 export interface AccountGatewayEventOptions {
-  readonly runtime: DesktopRuntime;
+  readonly runtime: AccountEventRegistry;
   readonly accountSyncGate: AccountSyncGate<GateFrame>;
   /** Sends to the main window only while the expected scope is the ready account's. */
   readonly sendAccountBusinessEvent: (

@@ -27,6 +27,9 @@ const SENT: readonly Case[] = [
   ['accountSyncWake', [{ runId: 'r1', more: 1 }], 'account.sync.wake', { runId: 'r1' }],
   ['authRefreshPersonalToken', [{ token: 'k' }], 'auth.refreshPersonalToken', { token: 'k' }],
   ['expertsTeamsGet', [{ teamId: 't1', x: 1 }], 'experts.teams.get', { teamId: 't1' }],
+  // The identity directory on the cloud.
+  ['identitySyncSnapshot', [{ snapshotToken: 's', pageToken: '', pageSize: 900, more: 1 }], 'identity.sync.snapshot', { snapshotToken: 's', pageToken: '', pageSize: 500 }],
+  ['identitySyncDifference', [{ fromSequence: 7, limit: 500 }], 'identity.sync.difference', { fromSequence: 7, limit: 500 }],
   // Agents and account-level calls.
   ['agentsList', [{ extra: 1 }], 'agents.list', {}],
   ['agentIdentityGet', [42], 'agent.identity.get', { agentId: '42' }],

@@ -14,7 +14,7 @@ import type { EventMember } from '../../shared/bridge/table.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import { readRetryDelayMs } from '../../shared/gateway/read-retry.ts';
 import type { Log } from '../../shared/log.ts';
-import { unawaited } from '../app/unawaited.ts';
+import { unawaited } from '../../shared/unawaited.ts';
 import { cloudDeviceScopeIdentity } from './chat-runtime.ts';
 import { gatewayMethods, type RpcCaller } from './methods.ts';
 

@@ -3,15 +3,35 @@
 // local gateway client that captured profile names as its relay.
 import { join } from 'node:path';
 import type { AccountScope } from '../../shared/account-scope.ts';
-import type { DesktopRuntime } from '../app/runtime-state.ts';
 import type { GatewayClient } from '../gateway/gateway-client.ts';
 import { localGatewayBinaryName } from '../gateway/local-runtime-binary.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
-import { type BoundBindingView, type BoundProfile, captureBoundProfile } from './bound-profile.ts';
+import {
+  type BoundBindingView,
+  type BoundProfile,
+  type BoundProfileSources,
+  captureBoundProfile,
+} from './bound-profile.ts';
 import { type CommandBroker, createCommandBroker } from './command-broker.ts';
+import type { LocalGatewayManager } from './local-gateway-manager.ts';
+
+type Sources = BoundProfileSources<LocalGatewayManager, GatewayClient>;
+
+/** What the broker reads of the process registry at each call. */
+export interface CommandBrokerRegistry {
+  readonly account: { activeProfile: ReturnType<Sources['activeProfile']> };
+  readonly gateway: {
+    localGateway: LocalGatewayManager | null;
+    client: GatewayClient | null;
+    embeddedAttachmentBinding: unknown;
+  };
+  readonly devices: {
+    local: { getPublicState(): { readonly boundDeviceId: string | null } } | null;
+  };
+}
 
 export interface CommandBrokerServiceOptions {
-  readonly runtime: DesktopRuntime;
+  readonly runtime: CommandBrokerRegistry;
   readonly userDataDir: string;
   readonly resourcesPath: string;
   readonly platform: string;

@@ -9,7 +9,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { accountProfileRoot, prepareAccountProfile } from '../account/account-profile.ts';
 import { AccountSyncGate } from '../account/account-sync-gate.ts';
-import type { DesktopRuntime } from '../app/runtime-state.ts';
 import { startModelCatalogRecovery } from '../cloud-models/cloud-model-catalog.ts';
 import { type DesktopQuit, registerDesktopQuit } from '../quit/desktop-quit.ts';
 import { FakeQuitApp } from '../quit/testing/quit-platform-fake.ts';
@@ -17,6 +16,7 @@ import type { LocalGatewayManager, LocalGatewayManagerOptions } from './local-ga
 import {
   createLocalRuntimeOrchestrator,
   type LocalRuntimeOrchestratorOptions,
+  type OrchestratorRegistry,
 } from './orchestrator.ts';
 import { createPersonalRuntimeRetryController } from './startup-retry.ts';
 
@@ -96,7 +96,7 @@ function setup(change: Partial<LocalRuntimeOrchestratorOptions> = {}) {
     attachments: { manager: { setIdentity: vi.fn() } },
     gateway: { localGateway: null, personalRuntimePromise: null, personalRuntimeScopeKey: null },
     devices: { knowledgeJobsResumePending: false },
-  } as unknown as DesktopRuntime;
+  } as unknown as OrchestratorRegistry & { shell: { quitCleanupStarted: boolean } };
   const profiles = (name: string) => accountProfileRoot(join(folder, name), A);
   let profileName = 'profile-a';
   const liveScope = (): AccountScope | null => {

@@ -12,13 +12,18 @@ import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
 import type { Log } from '../../shared/log.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
-import type { DesktopRuntime } from '../app/runtime-state.ts';
-import { sendEvent } from '../bridge/events.ts';
+import type { ProfileAttachmentManager } from '../account/profile-runtime.ts';
+import { type EventWindow, sendEvent } from '../bridge/events.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
+import type { DeviceSessionRuntime } from '../devices/device-session-runtime.ts';
 import type { CatalogAuth } from '../experts/expert-catalogue-client.ts';
+import type { GatewayClient } from '../gateway/gateway-client.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
 import type { LocalGatewayBinaryOptions } from '../gateway/local-runtime-binary.ts';
-import { handlePersonalRelayRefreshReady } from '../shell/sleep-lifecycle.ts';
+import {
+  handlePersonalRelayRefreshReady,
+  type RelayRefreshReadyInput,
+} from '../shell/sleep-lifecycle.ts';
 import {
   createAccountBringUp,
   finishAccountProfileInitialization,
@@ -108,10 +113,24 @@ export interface OrchestratorAuthManager {
   ): () => void;
 }
 
+/** What the orchestrator reads and sets in the process registry, at call time. */
+export interface OrchestratorRegistry {
+  readonly shell: { mainWindow: EventWindow | null };
+  readonly account: { authManager: OrchestratorAuthManager | null };
+  readonly attachments: { manager: Pick<ProfileAttachmentManager, 'setIdentity'> | null };
+  readonly gateway: {
+    localGateway: LocalGatewayManager | null;
+    client: GatewayClient | null;
+    cloudDeviceClient: GatewayClient | null;
+    cloudModelProxy: HandoffCloudModelClient | null;
+  };
+  readonly devices: { local: DeviceSessionRuntime | null; cloud: DeviceSessionRuntime | null };
+}
+
 export interface LocalRuntimeOrchestratorOptions {
-  // Quit barrier and the runtime record, whose fields are read at call time.
+  // Quit barrier and the process registry, whose fields are read at call time.
   readonly waitForDesktopExit: () => Promise<unknown>;
-  readonly runtime: DesktopRuntime;
+  readonly runtime: OrchestratorRegistry;
   // The application.
   readonly app: {
     readonly isPackaged: boolean;
@@ -573,8 +592,7 @@ export function createLocalRuntimeOrchestrator(
     getLocalClientServerUrl: () => localClient()?.getState?.().serverUrl ?? null,
     getCloudDeviceServerUrl: () =>
       runtime.gateway.cloudDeviceClient?.getState?.().serverUrl ?? null,
-    getCloudModelClient: () =>
-      (runtime.gateway.cloudModelProxy as HandoffCloudModelClient | null | undefined) ?? null,
+    getCloudModelClient: () => runtime.gateway.cloudModelProxy ?? null,
     readCloudModelPreference: options.readCloudModelPreference,
     clientVersion: () => options.appVersion,
     stopModelCatalogRecovery: () => stopModelCatalogRecovery(),
@@ -735,7 +753,7 @@ export function createLocalRuntimeOrchestrator(
 
 export interface PersonalRelayRefreshWiring {
   readonly orchestrator: LocalRuntimeOrchestrator;
-  readonly runtime: DesktopRuntime;
+  readonly runtime: RelayRefreshReadyInput['runtime'];
   readonly currentRendererIdentityScope: () => AccountScope | null;
   readonly connectionDiagnostic?: (
     source: 'local_gateway' | 'cloud_device',

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AccountScope } from '../../shared/account-scope.ts';
-import { createDesktopRuntimeState } from '../app/runtime-state.ts';
 import { desktopQuitCopy } from './desktop-quit.ts';
 import {
   type DesktopShutdownOptions,
+  type QuitRegistry,
   quitAccountKey,
   registerDesktopShutdown,
 } from './desktop-shutdown.ts';
@@ -25,10 +25,38 @@ function recorder(calls: string[], name: string, methods: string[]) {
   );
 }
 
+const emptyRegistry = (): QuitRegistry => ({
+  shell: { quitCleanupStarted: false },
+  account: {
+    identityDirectoryRecovery: null,
+    friendCloudSync: null,
+    lanPairing: null,
+    friendBleController: null,
+    friendBleAdapter: null,
+  },
+  attachments: {
+    localAttachmentCloudRecovery: null,
+    manager: null,
+    imageViewerController: null,
+    imageViewerScopeKey: '',
+    videoViewerController: null,
+    videoViewerScopeKey: '',
+    videoPlaybackProtocolStore: null,
+    localImageService: null,
+  },
+  gateway: {
+    client: null,
+    cloudDeviceClient: null,
+    embeddedAttachmentBinding: null,
+    localGateway: null,
+  },
+  devices: { local: null, cloud: null, knowledgeJobs: null, knowledgeRootWatcher: null },
+});
+
 function setup(extra: Partial<DesktopShutdownOptions> = {}) {
   const app = new FakeQuitApp();
   const main = app.open();
-  const runtime = createDesktopRuntimeState();
+  const runtime = emptyRegistry();
   const calls: string[] = [];
   const manager = {
     state: 'running',
@@ -161,7 +189,7 @@ describe('registerDesktopShutdown', () => {
     const app = new FakeQuitApp();
     app.open();
     const quit = registerDesktopShutdown({
-      runtime: createDesktopRuntimeState(),
+      runtime: emptyRegistry(),
       app,
       windows: { getAllWindows: () => app.windows },
       dialogs: { showErrorBox: vi.fn() },

@@ -4,7 +4,6 @@
 // exist (yet) is skipped.
 import type { Dialogs } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
-import type { DesktopRuntime } from '../app/runtime-state.ts';
 import { GATEWAY_STATE } from '../local-runtime/local-gateway-manager.ts';
 import {
   type DesktopQuit,
@@ -30,8 +29,56 @@ export interface DetachCollaborators {
   identityAvatarProxy?: { clear(): void } | null;
 }
 
+interface Abortable {
+  abort(): unknown;
+  stop(): unknown;
+}
+
+/** Every service of the process registry that a quit stops, resumes or detaches. */
+export interface QuitRegistry {
+  readonly shell: { quitCleanupStarted: boolean };
+  readonly account: {
+    identityDirectoryRecovery: { cancel(): unknown } | null;
+    friendCloudSync: { clearSession(): unknown } | null;
+    lanPairing: { shutdown(): unknown } | null;
+    friendBleController: { clearSession(): unknown } | null;
+    friendBleAdapter: { dispose(): unknown } | null;
+    composerDraftIpc?: {
+      flushAll(windows: readonly QuitWindow[], options: { freeze: boolean }): unknown;
+      resumeAll(windows: readonly QuitWindow[]): unknown;
+    } | null;
+  };
+  readonly attachments: {
+    localAttachmentCloudRecovery: { cancel(): unknown } | null;
+    manager: { cleanupEphemeralTemporaryFiles(): unknown } | null;
+    imageViewerController: { close(): unknown } | null;
+    imageViewerScopeKey: string;
+    videoViewerController: { close(): unknown } | null;
+    videoViewerScopeKey: string;
+    videoPlaybackProtocolStore: { clear(): unknown } | null;
+    localImageService: { dispose(): unknown } | null;
+  };
+  readonly gateway: {
+    client: { disconnect(): unknown } | null;
+    cloudDeviceClient: { disconnect(): unknown } | null;
+    embeddedAttachmentBinding: unknown;
+    localGateway: QuitGateway | null;
+  };
+  readonly devices: {
+    local: { detach(): unknown } | null;
+    cloud: { detach(): unknown } | null;
+    knowledgeJobs: Abortable | null;
+    knowledgeInboxConsumer?: Abortable | null;
+    localReindex?: Abortable | null;
+    knowledgeRootWatcher: {
+      startRootWatcher(scope: AccountScope): unknown;
+      stopRootWatcher(): unknown;
+    } | null;
+  };
+}
+
 export interface DesktopShutdownOptions extends DetachCollaborators {
-  runtime: DesktopRuntime;
+  runtime: QuitRegistry;
   app: QuitApp;
   /** The window facility: every open window, the platform's dialogs included. */
   windows: { getAllWindows(): readonly QuitWindow[] };
@@ -75,7 +122,7 @@ export function quitAccountKey(scope: AccountScope | null): string | null {
  * barrier reports it and exits anyway.
  */
 export function detachDesktopRuntime(
-  runtime: DesktopRuntime,
+  runtime: QuitRegistry,
   collaborators: DetachCollaborators,
 ): void {
   const { account, attachments, gateway, devices } = runtime;
@@ -109,7 +156,11 @@ export function detachDesktopRuntime(
   gateway.client?.disconnect();
   gateway.cloudDeviceClient?.disconnect();
   gateway.embeddedAttachmentBinding = null;
-  unawaited(attachments.manager?.cleanupEphemeralTemporaryFiles());
+  try {
+    attachments.manager?.cleanupEphemeralTemporaryFiles();
+  } catch {
+    // A manager paused for an account switch refuses; its successor sweeps at the next exit.
+  }
   attachments.imageViewerController?.close();
   attachments.imageViewerScopeKey = '';
   attachments.videoViewerController?.close();

@@ -6,8 +6,8 @@ import type { PlatformWindow } from '../../platform/index.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorMessageOf } from '../../shared/coded-error.ts';
 import type { Log } from '../../shared/log.ts';
-import { isTrustedRendererUrl } from '../app/runtime-policy.ts';
 import { sendEvent } from '../bridge/events.ts';
+import { isTrustedRendererUrl } from '../bridge/trusted-renderer.ts';
 
 export type LocaleHint = 'en' | 'vi' | 'zh';
 

@@ -1,19 +1,28 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PlatformWindow } from '../../platform/index.ts';
-import { createDesktopRuntimeState } from '../app/runtime-state.ts';
 import {
   createDesktopProtocolDispatch,
   dispatchStartupLink,
   focusMainWindow,
+  type LinkRegistry,
   registerDesktopLinks,
 } from './protocol-links.ts';
 
 const ID = '0190f3a2-1b2c-7d4e-8f01-23456789abcd';
 const INVITE = `helmora://friends/invite?handoffId=${ID}#inviteId=${ID}&inviteSecret=a&launchSecret=b`;
 
+const emptyLinks = (): LinkRegistry => ({
+  account: {
+    authManager: null,
+    pendingFriendInvite: null,
+    pendingAuthCallbackUrl: null,
+    pendingFriendInviteUrl: null,
+  },
+});
+
 describe('desktop links', () => {
   it('parks links before their services exist; a later one of a kind replaces the earlier', () => {
-    const runtime = createDesktopRuntimeState();
+    const runtime = emptyLinks();
     const focus = vi.fn();
     const dispatch = createDesktopProtocolDispatch({ runtime, focus });
     dispatch('helmora://auth/callback?code=1');
@@ -35,7 +44,7 @@ describe('desktop links', () => {
     ['a parked invitation wins over argv', null, INVITE, INVITE],
     ['argv is used when nothing is parked', null, null, 'helmora://auth/callback?argv'],
   ])('%s', (_name, parkedAuth, parkedInvite, dispatched) => {
-    const runtime = createDesktopRuntimeState();
+    const runtime = emptyLinks();
     runtime.account.pendingAuthCallbackUrl = parkedAuth;
     runtime.account.pendingFriendInviteUrl = parkedInvite;
     const dispatch = vi.fn(() => true);

@@ -1,8 +1,11 @@
 // Links that reach the running application, the single-instance hand-over and the
 // one start-up dispatch of a parked or command-line link.
 import type { PlatformWindow } from '../../platform/index.ts';
-import type { DesktopRuntime } from '../app/runtime-state.ts';
-import { desktopProtocolUrlFromArgs, dispatchDesktopProtocolUrl } from '../friends/app-links.ts';
+import {
+  type DispatchCollaborators,
+  desktopProtocolUrlFromArgs,
+  dispatchDesktopProtocolUrl,
+} from '../friends/app-links.ts';
 
 /** Restores, shows and focuses the main window; never creates one. */
 export async function focusMainWindow(mainWindow: PlatformWindow | null): Promise<void> {
@@ -12,8 +15,18 @@ export async function focusMainWindow(mainWindow: PlatformWindow | null): Promis
   await mainWindow.focus();
 }
 
+/** Where links wait in the process registry, and the services that take them. */
+export interface LinkRegistry {
+  readonly account: {
+    authManager: DispatchCollaborators['authManager'];
+    pendingFriendInvite: DispatchCollaborators['friendInvite'];
+    pendingAuthCallbackUrl: string | null;
+    pendingFriendInviteUrl: string | null;
+  };
+}
+
 export interface LinkDispatchOptions {
-  runtime: DesktopRuntime;
+  runtime: LinkRegistry;
   focus: () => void;
   adminOrigin?: string;
 }
@@ -66,7 +79,7 @@ export async function registerDesktopLinks(
 
 /** Once the link services exist: at most one link, parked sign-in first, then invitation, then argv. */
 export function dispatchStartupLink(
-  runtime: DesktopRuntime,
+  runtime: LinkRegistry,
   argv: readonly string[],
   dispatch: (url: unknown) => boolean,
 ): void {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BridgeSender, PlatformWindow, WindowKind } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
-import { PACKAGED_INDEX_URL } from '../app/runtime-policy.ts';
+import { PACKAGED_INDEX_URL } from '../../shared/origins.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
 import {
   type LocalImageService,

@@ -1,19 +1,25 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createDesktopRuntimeState } from '../app/runtime-state.ts';
 import {
   handlePersonalRelayRefreshReady,
   registerDesktopSleepLifecycle,
+  type SleepRegistry,
 } from './sleep-lifecycle.ts';
 
 const scope = { tenantId: 't1', userId: 'u1', accountGeneration: 2 };
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 function setUp() {
-  const runtime = createDesktopRuntimeState();
+  const runtime: SleepRegistry = {
+    devices: {
+      relaySigningSuspended: false,
+      knowledgeJobsResumePending: false,
+      knowledgeJobs: null,
+    },
+  };
   const order: string[] = [];
   const listeners = new Map<string, () => void>();
   const abort = vi.fn(() => order.push('jobs aborted'));
-  runtime.devices.knowledgeJobs = { abort, stop: () => {} };
+  runtime.devices.knowledgeJobs = { abort };
   let cloud = Promise.withResolvers<unknown>();
   const timing: string[] = [];
   const warnings: unknown[] = [];
@@ -113,8 +119,7 @@ describe('sleep and resume', () => {
 
 describe('the ready step of a relay refresh', () => {
   it('allows one more credential refresh, wakes the account sync and starts the jobs a turn later', async () => {
-    const runtime = createDesktopRuntimeState();
-    runtime.gateway.handshakeAuthRetried = true;
+    const runtime = { gateway: { handshakeAuthRetried: true } };
     const wake = vi.fn();
     const warnings: unknown[] = [];
     const start = vi.fn(() => {

@@ -6,8 +6,7 @@
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
 import type { Log } from '../../shared/log.ts';
-import type { DesktopRuntime } from '../app/runtime-state.ts';
-import { unawaited } from '../app/unawaited.ts';
+import { unawaited } from '../../shared/unawaited.ts';
 
 export const RESUME_NOTE = 'system resumed from sleep, restoring Personal runtime...';
 const KNOWLEDGE_START_FAILED = 'KNOWLEDGE_JOB_START_FAILED';
@@ -16,9 +15,18 @@ export interface PowerNotifications {
   on(event: 'suspend' | 'resume', listener: () => void): unknown;
 }
 
+/** The flags of the process registry that a suspend and a resume set. */
+export interface SleepRegistry {
+  readonly devices: {
+    relaySigningSuspended: boolean;
+    knowledgeJobsResumePending: boolean;
+    knowledgeJobs: { abort(): unknown } | null;
+  };
+}
+
 export interface SleepLifecycleOptions {
   readonly power: PowerNotifications;
-  readonly runtime: DesktopRuntime;
+  readonly runtime: SleepRegistry;
   readonly timingLog: (message: string) => void;
   readonly ensureCloudDeviceRuntime: (options: { refreshConnection: boolean }) => Promise<unknown>;
   readonly ensurePersonalRuntime: () => Promise<unknown>;
@@ -108,7 +116,7 @@ export function registerDesktopSleepLifecycle(options: SleepLifecycleOptions): v
 }
 
 export interface RelayRefreshReadyInput {
-  readonly runtime: DesktopRuntime;
+  readonly runtime: { readonly gateway: { handshakeAuthRetried: boolean } };
   readonly scope: AccountScope;
   readonly wakeAccountSyncPull: (reason: string) => unknown;
   readonly startKnowledgeJobs: (scope: AccountScope) => Promise<unknown>;

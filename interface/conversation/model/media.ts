@@ -1,6 +1,25 @@
 // Files an agent delivered with a message, and the preview images of tool results.
-import type { MediaKind, MessageMediaItem, ToolPreviewImage } from './message-types.ts';
 import { isFiniteNumber, isRecord, nonEmptyText } from './records.ts';
+
+export type MediaKind = 'image' | 'audio' | 'video' | 'document';
+
+export interface MessageMediaItem {
+  readonly url: string;
+  readonly filename: string;
+  readonly contentType: string;
+  readonly kind: MediaKind;
+  readonly caption?: string;
+  readonly prompt?: string;
+  readonly size?: number;
+}
+
+export interface ToolPreviewImage {
+  readonly mimeType: 'image/jpeg' | 'image/png' | 'image/webp';
+  readonly data: string;
+  readonly label?: string;
+  readonly width?: number;
+  readonly height?: number;
+}
 
 export const IMAGE_FILE_PATTERN = /\.(?:png|jpe?g|gif|webp|apng|bmp|avif|heic|heif|tiff?|svgz?)$/i;
 export const MAX_TOOL_PREVIEW_IMAGES = 4;

@@ -1,5 +1,6 @@
 // The message record the interface shows, and its attachment and media sub-records.
 import type { ForwardBundle } from './forward-bundle.ts';
+import type { MessageMediaItem } from './media.ts';
 import type {
   ExecutionEntry,
   RunActivity,
@@ -158,24 +159,4 @@ export interface RendererAttachment {
   readonly localState?: LocalState;
   readonly uploadState?: UploadState;
   readonly uploadProgress?: number;
-}
-
-export type MediaKind = 'image' | 'audio' | 'video' | 'document';
-
-export interface MessageMediaItem {
-  readonly url: string;
-  readonly filename: string;
-  readonly contentType: string;
-  readonly kind: MediaKind;
-  readonly caption?: string;
-  readonly prompt?: string;
-  readonly size?: number;
-}
-
-export interface ToolPreviewImage {
-  readonly mimeType: 'image/jpeg' | 'image/png' | 'image/webp';
-  readonly data: string;
-  readonly label?: string;
-  readonly width?: number;
-  readonly height?: number;
 }

@@ -1,5 +1,5 @@
 // The live state of an agent run and its execution timeline, as the store holds it.
-import type { MessageMediaItem, ToolPreviewImage } from './message-types.ts';
+import type { MessageMediaItem, ToolPreviewImage } from './media.ts';
 
 export type ExecutionEntry =
   | { readonly kind: 'thinking'; readonly id: string; readonly text: string }

@@ -8,7 +8,7 @@ import {
   parseContextUsageRecord,
 } from '../composer/context-usage.ts';
 import type { ConversationListItem } from '../model/conversation-types.ts';
-import { isRecord, isSafeInteger, textField, type WireRecord } from '../model/records.ts';
+import { isRecord, textField, type WireRecord } from '../model/records.ts';
 import { identityFingerprint } from './identities.ts';
 import {
   hasCompleteReadState,
@@ -19,7 +19,7 @@ import {
   withBumpedCounters,
   writeGroupChats,
 } from './list-writes.ts';
-import { mergeMembershipRevision } from './membership-revision.ts';
+import { membershipRevisionOf, mergeMembershipRevision } from './membership-revision.ts';
 import { isConversationRunning } from './run-routes.ts';
 import {
   advanceConversationMutationGeneration,
@@ -53,11 +53,6 @@ function hasDetail(ctx: Ctx, record: WireRecord | undefined, strict: boolean): b
   return ctx.get().cleanDetailConversationIds.has(idOf(record)) || Array.isArray(list);
 }
 
-const revisionOf = (record: WireRecord | undefined) => {
-  const value = record?.membershipRevision;
-  return isSafeInteger(value) && value >= 0 ? value : undefined;
-};
-
 function isActiveMember(record: WireRecord, userId: string): boolean {
   return participants(record).some(
     (p) =>
@@ -75,8 +70,8 @@ function detectRejoin(ctx: Ctx, held: WireRecord | undefined, merged: WireRecord
   if (!data.leftConversationIds.has(id) || !isReady(ctx)) return;
   if (merged.type !== 'collaboration_group') return;
   if (merged.status !== 'active' && merged.status !== 'closed') return;
-  const before = revisionOf(held);
-  const after = revisionOf(merged);
+  const before = held === undefined ? undefined : membershipRevisionOf(held);
+  const after = membershipRevisionOf(merged);
   if (before === undefined || after === undefined || after <= before) return;
   if (!isActiveMember(merged, data.inputs.ownUserId)) return;
   ctx.set((state) => ({

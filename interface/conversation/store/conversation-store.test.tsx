@@ -124,6 +124,8 @@ describe('membership revision merge', () => {
   const members = (...ids: string[]) =>
     ids.map((participantId) => ({ participantType: 'user', participantId, status: 'active' }));
   const held = { id: 'g', membershipRevision: 5, participants: members('a', 'b') };
+  const renamed = members('a', 'b').map((p) => ({ ...p, userDisplayNameSnapshot: 'Renamed' }));
+  const promoted = members('a', 'b').map((p) => ({ ...p, role: 'admin' }));
 
   it.each([
     [
@@ -151,8 +153,33 @@ describe('membership revision merge', () => {
       { id: 'g', participants: members('c') },
       { id: 'g', participants: members('a', 'b'), membershipRevision: 5 },
     ],
+    [
+      'revision 0 is unknown: the held members and revision stay',
+      { id: 'g', title: 'new', membershipRevision: 0, participants: members('c') },
+      { id: 'g', title: 'new', participants: members('a', 'b'), membershipRevision: 5 },
+    ],
+    [
+      'an equal revision with the same members in another order takes the new title',
+      { id: 'g', title: 'new', membershipRevision: 5, participants: members('b', 'a') },
+      { id: 'g', title: 'new', membershipRevision: 5, participants: members('b', 'a') },
+    ],
+    [
+      'an equal revision with a changed name snapshot takes the new title',
+      { id: 'g', title: 'new', membershipRevision: 5, participants: renamed },
+      { id: 'g', title: 'new', membershipRevision: 5, participants: renamed },
+    ],
+    [
+      'an equal revision with a changed role keeps the held record',
+      { id: 'g', title: 'new', membershipRevision: 5, participants: promoted },
+      held,
+    ],
   ])('%s', (_, incoming, expected) => {
     expect(mergeMembershipRevision(held, incoming)).toEqual(expected);
+  });
+
+  it('takes a known revision over a held revision 0', () => {
+    const incoming = { id: 'g', membershipRevision: 1, participants: members('c') };
+    expect(mergeMembershipRevision({ ...held, membershipRevision: 0 }, incoming)).toBe(incoming);
   });
 
   it('takes anything over a held record without members', () => {
@@ -205,17 +232,20 @@ describe('selection', () => {
     });
   });
 
-  it('reloads the member add requests when the owner opens the open group again', async () => {
+  it('loads the member add requests of an owned group it opens, and again when opened again', async () => {
     const store = await mountGroup();
+    const reads = () => store.desktop.calls('conversations:listGroupMemberAddRequests');
     act(() => store.store.getState().selectConversation('g1'));
     await settle();
-    expect(store.desktop.calls('conversations:listGroupMemberAddRequests')).toHaveLength(0);
-    act(() => store.store.getState().selectConversation('g1'));
-    await settle();
-    expect(store.desktop.calls('conversations:listGroupMemberAddRequests')).toEqual([
-      [{ conversationId: 'g1', limit: 100 }],
-    ]);
+    const opened = reads().length;
+    expect(reads()[0]).toEqual([{ conversationId: 'g1', limit: 100 }]);
     expect(store.members().memberAddRequests).toHaveLength(1);
+    act(() => store.store.getState().selectConversation('g1'));
+    await settle();
+    expect(reads()).toHaveLength(opened + 1);
+    act(() => store.store.getState().selectConversation('c1'));
+    await settle();
+    expect(store.members().memberAddRequests).toEqual([]);
   });
 
   it('drops the member add notice when another conversation is opened', async () => {

@@ -10,10 +10,13 @@ import { shouldKeepWireMessage } from '../model/wire-message.ts';
 import { directoryActions, refreshIdentities } from './conversation-directory.ts';
 import { createEventSync } from './conversation-event-sync.ts';
 import { historyActions } from './conversation-history.ts';
+import { conversationOperations, memberRequestsFollowDetail } from './conversation-operations.ts';
+import { conversationStarts } from './conversation-starts.ts';
 import { directoryRefreshActions, readCachedDirectory } from './directory-refresh.ts';
 import { agentIdOf, authorNameOf, ownDisplayName } from './identities.ts';
 import { knownRecord, writeGroupChats } from './list-writes.ts';
 import { clearActions } from './local-clear.ts';
+import { participantOperations } from './participant-operations.ts';
 import { bumpChatPreview } from './preview-bump.ts';
 import { readMarkActions, stopReadMarkRetries } from './read-marks.ts';
 import { runDetailActions } from './run-details.ts';
@@ -34,6 +37,7 @@ import {
   isReady,
   isSameAccountInput,
   newBook,
+  newConversationUuid,
   resetBook,
   type StoreEnvironment,
   withEntry,
@@ -85,7 +89,10 @@ export function createConversationStore(
   options: ConversationStoreOptions = {},
 ): ConversationStoreApi {
   const env: StoreEnvironment = { ...defaultEnvironment(), ...options.environment };
-  const book = newBook();
+  const book = newBook({
+    newConversationUuid: () => newConversationUuid(env),
+    makeOperationId: env.newOperationId,
+  });
   return createStore<ConversationStoreState>()((set, get, api) => {
     const ctx: Ctx = { get, set, book, env };
     const push = createRunPush(ctx);
@@ -116,6 +123,9 @@ export function createConversationStore(
       ...clearActions(ctx),
       ...selectionActions(ctx),
       ...sendActions(ctx),
+      ...conversationStarts(ctx),
+      ...conversationOperations(ctx),
+      ...participantOperations(ctx),
       bumpChatPreview: (id, message, incoming, mention) =>
         bumpChatPreview(ctx, id, message, incoming, mention),
       markChatRunning: (id, runs) => markChatRunning(ctx, id, runs),
@@ -190,8 +200,12 @@ export function createConversationStore(
         eventSync.start();
         polling.inputsChanged(true, false);
         unwatchSelection = api.subscribe((state, before) => {
-          if (state.selectedConversationId !== before.selectedConversationId) {
-            polling.selectionChanged(state.selectedConversationId);
+          const id = state.selectedConversationId;
+          if (id !== before.selectedConversationId) polling.selectionChanged(id);
+          const detail = id === null ? undefined : state.detailsById.get(id);
+          const was = id === null ? undefined : before.detailsById.get(id);
+          if (id !== before.selectedConversationId || detail !== was) {
+            memberRequestsFollowDetail(ctx, detail);
           }
         });
         readCacheWhileNotReady();

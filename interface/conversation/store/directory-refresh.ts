@@ -4,6 +4,7 @@ import type { AccountScope } from '../../../shared/account-scope.ts';
 import { METHOD_NOT_FOUND } from '../../../shared/ipc-codes.ts';
 import { isRecord, nonEmptyText, textField, type WireRecord } from '../model/records.ts';
 import {
+  type CallAnswer,
   callBridge,
   conversationsBridge,
   currentScope,
@@ -12,6 +13,7 @@ import {
   stillScope,
 } from './store-context.ts';
 import type { ConversationStoreActions, Ctx } from './store-state.ts';
+import type { StoreError } from './store-types.ts';
 
 export const DIRECTORY_PAGE_SIZE = 100;
 export const DIRECTORY_RETRY_DELAYS_MS: readonly number[] = [1_000, 2_000, 4_000];
@@ -30,6 +32,45 @@ export const DIRECTORY_ERROR = {
   CURSOR_IGNORED: 'DIRECTORY_CURSOR_IGNORED',
 } as const;
 
+/** The rows of every page, read by 100 until a short page. */
+export type PageReading =
+  | { readonly kind: 'read'; readonly rows: readonly WireRecord[] }
+  | { readonly kind: 'failed'; readonly error: StoreError }
+  | { readonly kind: 'dropped' };
+
+export async function readDirectoryPages(
+  readPage: (offset: number) => Promise<CallAnswer>,
+  current: () => boolean,
+  onPage: (page: readonly unknown[], first: boolean) => void = () => {},
+): Promise<PageReading> {
+  const rows = new Map<string, WireRecord>();
+  const failed = (code: string, message = ''): PageReading => ({
+    kind: 'failed',
+    error: { code, message },
+  });
+  let offset = 0;
+  for (let first = true; ; first = false) {
+    const answer = await readPage(offset);
+    if (!current()) return { kind: 'dropped' };
+    if (!answer.ok) {
+      return failed(answer.error.code || DIRECTORY_ERROR.READ_FAILED, answer.error.message);
+    }
+    const page = answer.payload.conversations;
+    if (!Array.isArray(page)) return failed(DIRECTORY_ERROR.READ_INVALID);
+    let unseen = 0;
+    onPage(page, first);
+    for (const row of page) {
+      const id = isRecord(row) ? textField(row, 'id') : '';
+      if (id === '') continue;
+      if (!rows.has(id)) unseen += 1;
+      rows.set(id, row as WireRecord);
+    }
+    if (page.length < DIRECTORY_PAGE_SIZE) return { kind: 'read', rows: [...rows.values()] };
+    if (unseen === 0) return failed(DIRECTORY_ERROR.CURSOR_IGNORED);
+    offset += page.length;
+  }
+}
+
 type Reading =
   | { readonly kind: 'read'; readonly rows: readonly WireRecord[]; readonly scanId: string }
   | { readonly kind: 'failed'; readonly code: string }
@@ -44,30 +85,14 @@ async function readDirectory(
   const list = conversationsBridge(ctx)?.list;
   if (list === undefined) return { kind: 'dropped' };
   const scanId = ctx.env.randomId();
-  const rows = new Map<string, WireRecord>();
-  let offset = 0;
-  for (let first = true; ; first = false) {
-    const answer = await callBridge(() =>
-      list({ limit: DIRECTORY_PAGE_SIZE, offset, directoryScanId: scanId }),
-    );
-    if (!current()) return { kind: 'dropped' };
-    if (!answer.ok)
-      return { kind: 'failed', code: answer.error.code || DIRECTORY_ERROR.READ_FAILED };
-    const page = answer.payload.conversations;
-    if (!Array.isArray(page)) return { kind: 'failed', code: DIRECTORY_ERROR.READ_INVALID };
-    let unseen = 0;
-    ctx.get().applyDirectoryRows(page, scope, true, captured, 'merge', first);
-    for (const row of page) {
-      const id = isRecord(row) ? textField(row, 'id') : '';
-      if (id === '') continue;
-      if (!rows.has(id)) unseen += 1;
-      rows.set(id, row as WireRecord);
-    }
-    if (page.length < DIRECTORY_PAGE_SIZE)
-      return { kind: 'read', rows: [...rows.values()], scanId };
-    if (unseen === 0) return { kind: 'failed', code: DIRECTORY_ERROR.CURSOR_IGNORED };
-    offset += page.length;
-  }
+  const reading = await readDirectoryPages(
+    (offset) =>
+      callBridge(() => list({ limit: DIRECTORY_PAGE_SIZE, offset, directoryScanId: scanId })),
+    current,
+    (page, first) => ctx.get().applyDirectoryRows(page, scope, true, captured, 'merge', first),
+  );
+  if (reading.kind === 'failed') return { kind: 'failed', code: reading.error.code };
+  return reading.kind === 'read' ? { ...reading, scanId } : reading;
 }
 
 function refresh(ctx: Ctx): void {

@@ -111,17 +111,21 @@ type DirectRow = Pick<
   'conversationKind' | 'agentId' | 'counterpartyUserId' | 'memberUsers'
 >;
 
-/** Why a direct conversation with an agent cannot be written to; nothing when it can. */
+/**
+ * Why a direct conversation with an agent cannot be written to; nothing when it can. A
+ * window passes the turned-off text in its own language.
+ */
 export function directAgentBlockReason(
   conversation: Pick<DirectRow, 'conversationKind' | 'agentId'> | undefined,
   agents: readonly WireRecord[],
   fallbackText: string,
+  inactiveText: string = INACTIVE_DIRECT_AGENT_TEXT,
 ): string | undefined {
   const agentId = conversation?.agentId ?? '';
   if (conversation?.conversationKind !== 'agent_direct' || agentId === '') return undefined;
   const agent = agents.find((a) => text(a.id) === agentId || text(a.agentId) === agentId);
   if (agent === undefined) return fallbackText;
-  return text(agent.status) === 'inactive' ? INACTIVE_DIRECT_AGENT_TEXT : undefined;
+  return text(agent.status) === 'inactive' ? inactiveText : undefined;
 }
 
 const sameUserId = (a: unknown, b: unknown) =>
@@ -137,7 +141,7 @@ export function isNonFriendDirect(
   if (friendStoreStatus !== 'ready' || conversation?.conversationKind !== 'human_direct') {
     return false;
   }
-  return peer !== '' && !friends.some((friend) => text(friend.userId) === peer);
+  return peer.trim() !== '' && !friends.some((friend) => sameUserId(friend.userId, peer));
 }
 
 export type DirectPeerFriendship = 'not_applicable' | 'unknown_peer' | 'friend' | 'not_friend';

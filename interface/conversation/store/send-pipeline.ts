@@ -30,13 +30,13 @@ import {
   documentReferencesReady,
   isCurrentOperationScope,
   isReady,
+  newConversationUuid,
   withEntry,
 } from './store-context.ts';
 import type { Ctx } from './store-state.ts';
 
 export const EMPTY_MESSAGE_TEXT = '消息不能为空';
 export const NOT_CONNECTED_SEND_TEXT = '网关未连接，无法发送';
-export const ALLOCATOR_MISSING_TEXT = 'conversation UUIDv7 allocator is unavailable';
 
 const refused = (code: string, message: string, keepDraft = false): ComposerSendResult => ({
   ok: false,
@@ -54,12 +54,6 @@ function selectedTarget(ctx: Ctx): Target | undefined {
   const id = ctx.get().selectedConversationId;
   if (id === null) return undefined;
   return { id, row: itemOf(ctx.get(), id) };
-}
-
-function newMessageId(ctx: Ctx): string {
-  const make = conversationsBridge(ctx)?.newMessageId;
-  if (make === undefined) throw new Error(ALLOCATOR_MISSING_TEXT);
-  return make();
 }
 
 function optimisticMessage(
@@ -134,7 +128,7 @@ export async function sendMessage(
     conversationId: target.id,
     content,
     mentions: [],
-    messageId: newMessageId(ctx),
+    messageId: newConversationUuid(ctx.env),
     ...(reasoningEffort ? { reasoningEffort } : {}),
     ...(model ? { model } : {}),
   };
@@ -250,7 +244,7 @@ function reusableMessageId(ctx: Ctx, intent: Omit<SendIntent, 'messageId'>): str
       (entry.mentionAllUsers === true) === (intent.mentionAllUsers === true);
     if (same) return id;
   }
-  return newMessageId(ctx);
+  return newConversationUuid(ctx.env);
 }
 
 function structuredFailure(

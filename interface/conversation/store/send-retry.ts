@@ -22,9 +22,7 @@ import {
   withoutEntry,
 } from './store-context.ts';
 import type { Ctx } from './store-state.ts';
-import { ACCOUNT_CHANGED_TEXT, type PendingSend } from './store-types.ts';
-
-export type RetryResult = { readonly ok: true } | { readonly ok: false; readonly error: string };
+import { ACCOUNT_CHANGED_TEXT, type PendingSend, type RetryResult } from './store-types.ts';
 
 export const RETRY_TEXT = {
   NO_ACCOUNT: '账号连接不可用',

@@ -1,11 +1,18 @@
 // What every piece of the conversation store shares: the state, the bookkeeping that no
 // view reads, the window's services, and the small rules they all apply.
 import { type AccountScope, sameAccountScope } from '../../../shared/account-scope.ts';
+import { uuidV7 } from '../../../shared/uuidv7.ts';
 import { loadedTranslator } from '../../i18n/catalogs.ts';
 import type { Translate } from '../../i18n/index.ts';
 import { attempt, desktopBridge, isRecord, type LooseBridge } from '../../shell/desktop-bridge.ts';
 import type { SkippedConversation } from '../model/conversation-projection.ts';
 import type { ActiveRun } from '../model/run-types.ts';
+import {
+  type CreateIntentRegistry,
+  createIntentRegistry,
+  type ParticipantOperationRegistry,
+  participantOperationRegistry,
+} from './operation-registries.ts';
 import { type RendererOutbox, rendererOutbox } from './renderer-outbox.ts';
 import { createRunLedger, type RunLedger } from './run-ledger.ts';
 import { reportSkippedConversation } from './skipped-conversations.ts';
@@ -17,6 +24,8 @@ export interface StoreEnvironment {
   readonly outbox: RendererOutbox;
   readonly now: () => number;
   readonly randomId: () => string;
+  /** A UUIDv7 for an id this window makes up: operation ids and the like. */
+  readonly newOperationId: () => string;
   /** Runs right after the current task, so that it sees the state the task wrote. */
   readonly defer: (run: () => void) => void;
   /** Runs before the next paint; nothing when the platform has no frame callbacks. */
@@ -41,6 +50,7 @@ export function defaultEnvironment(): StoreEnvironment {
     outbox: rendererOutbox,
     now: () => Date.now(),
     randomId: () => crypto.randomUUID(),
+    newOperationId: () => uuidV7(),
     defer: (run) => queueMicrotask(run),
     nextFrame: typeof frame === 'function' ? (run) => void frame(() => run()) : undefined,
     isDocumentActive: documentActive,
@@ -106,9 +116,17 @@ export interface StoreBook {
   readonly runHoldovers: Map<string, RunHoldover>;
   participantBatch: ParticipantBatch | null;
   readonly participantBatchEpoch: Map<string, number>;
+  readonly createIntents: CreateIntentRegistry;
+  readonly participantOperations: ParticipantOperationRegistry;
 }
 
-export function newBook(): StoreBook {
+export interface BookIdMakers {
+  /** The ids of a new conversation and of its create operation. */
+  readonly newConversationUuid: () => string;
+  readonly makeOperationId: () => string;
+}
+
+export function newBook(ids: BookIdMakers): StoreBook {
   return {
     mounted: false,
     bridgeSeen: undefined,
@@ -143,6 +161,8 @@ export function newBook(): StoreBook {
     runHoldovers: new Map(),
     participantBatch: null,
     participantBatchEpoch: new Map(),
+    createIntents: createIntentRegistry(ids.newConversationUuid),
+    participantOperations: participantOperationRegistry(ids.makeOperationId),
   };
 }
 
@@ -175,6 +195,9 @@ export function resetBook(book: StoreBook): void {
   book.olderReadInFlight = null;
   book.readStatesAgain = false;
   book.runLedger.clear();
+  // A batch in flight is left to its own scope check.
+  book.createIntents.clear();
+  book.participantOperations.clear();
   book.liveRuns = new Map();
   book.runHoldovers.clear();
   const hydration = book.outboxHydration;
@@ -198,6 +221,15 @@ export type ConversationsBridge = NonNullable<LooseBridge['conversations']>;
 
 export function conversationsBridge(ctx: StoreContext): ConversationsBridge | undefined {
   return ctx.env.bridge()?.conversations;
+}
+
+export const ALLOCATOR_MISSING_TEXT = 'conversation UUIDv7 allocator is unavailable';
+
+/** A UUIDv7 from the bridge, for message and conversation ids the main process checks. */
+export function newConversationUuid(env: StoreEnvironment): string {
+  const make = env.bridge()?.conversations?.newMessageId;
+  if (make === undefined) throw new Error(ALLOCATOR_MISSING_TEXT);
+  return make();
 }
 
 export function currentScope(ctx: StoreContext): AccountScope | null {
@@ -276,6 +308,8 @@ export interface CallFailure {
   readonly code: string;
   readonly message: string;
   readonly details?: unknown;
+  readonly retryable?: boolean;
+  readonly responseReceived?: boolean;
 }
 
 export type CallAnswer =
@@ -297,6 +331,10 @@ export async function callBridge(run: () => unknown): Promise<CallAnswer> {
         code: typeof error.code === 'string' && error.code !== '' ? error.code : '',
         message: typeof error.message === 'string' ? error.message : '',
         ...(error.details === undefined ? {} : { details: error.details }),
+        ...(typeof error.retryable === 'boolean' ? { retryable: error.retryable } : {}),
+        ...(typeof error.responseReceived === 'boolean'
+          ? { responseReceived: error.responseReceived }
+          : {}),
       },
     };
   } catch (thrown) {

@@ -1,19 +1,26 @@
 // The operations of the conversation store, under the names its pieces know them by.
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import type { ComposerSendResult } from '../composer/send-payload.ts';
+import type { ExecutionTarget } from '../model/conversation-types.ts';
 import type { MentionableAgent } from '../model/mentions.ts';
 import type { RendererMessage } from '../model/message-types.ts';
 import type { WireRecord } from '../model/records.ts';
 import type { RunDetail } from '../model/run-detail.ts';
 import type { ActiveRun } from '../model/run-types.ts';
 import type { WireMessage } from '../model/wire-message.ts';
+import type { CreateRequest } from './operation-registries.ts';
 import type { RunRoute } from './run-routes.ts';
-import type { RetryResult } from './send-retry.ts';
 import type { StoreContext } from './store-context.ts';
 import type {
+  BatchResult,
+  CompactResult,
   ConversationStoreData,
   ConversationStoreInputs,
   MemberAddRequest,
+  OperationResult,
+  ParticipantRef,
+  RetryResult,
+  StartResult,
   StoreResult,
 } from './store-types.ts';
 
@@ -109,6 +116,36 @@ export interface ConversationStoreActions {
   retryFailedAttachmentMessage(messageId: string): Promise<RetryResult>;
   removeResentFailedMessage(messageId: string, conversationId: string): Promise<boolean>;
   abortRun(run: Pick<ActiveRun, 'runId'>): void;
+
+  // Starting and creating conversations.
+  createConversation(request: CreateRequest): Promise<StartResult>;
+  openConfirmedConversation(record: WireRecord, scope: AccountScope | null): void;
+  startAgentDirect(agentId: string, executionTarget?: ExecutionTarget): Promise<StartResult>;
+  startHumanDirect(peer: { readonly userId: string }): Promise<StartResult>;
+
+  // Changes of a conversation and of its members.
+  renameConversation(title: string): Promise<OperationResult>;
+  renameConversationById(id: string, title: string): Promise<OperationResult>;
+  closeConversation(): Promise<OperationResult>;
+  setMentionAll(allowed: boolean): Promise<OperationResult>;
+  setHumanMemberApprovalRequired(required: boolean): Promise<OperationResult>;
+  addParticipant(type: ParticipantRef['participantType'], id: string): Promise<OperationResult>;
+  addParticipants(participants: readonly ParticipantRef[]): Promise<BatchResult>;
+  removeParticipant(
+    type: ParticipantRef['participantType'],
+    id: string,
+    conversationId?: string,
+  ): Promise<OperationResult>;
+  removeParticipants(
+    participants: readonly ParticipantRef[],
+    conversationId?: string,
+  ): Promise<BatchResult>;
+  updateParticipant(agentId: string, responseEnabled: boolean): Promise<OperationResult>;
+  reviewMemberAddRequest(requestId: string, approve: boolean): Promise<OperationResult>;
+  compactContext(request: {
+    readonly conversationId?: string;
+    readonly targetAgentId: string;
+  }): Promise<CompactResult>;
 }
 
 export interface StoreFlags {

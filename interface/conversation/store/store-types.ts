@@ -121,8 +121,17 @@ export interface ConversationStoreData {
   readonly clearReadThroughConversationIds: Ids;
   readonly clearBoundaryConversationIds: Ids;
   readonly leftConversationIds: Ids;
-  readonly pendingHumanDirectStarts: Ids;
-  readonly pendingAgentDirectStarts: Ids;
+  /** By create intent key. */
+  readonly pendingHumanDirectStarts: ById<HumanDirectStart>;
+  /** By create intent key: the answer every joined caller gets. */
+  readonly pendingAgentDirectStarts: ById<Promise<StartResult>>;
+}
+
+/** A person-to-person start in flight: its optimistic conversation shows meanwhile. */
+export interface HumanDirectStart {
+  readonly optimisticConversationId: string;
+  readonly previousSelectedConversationId: string | null;
+  readonly answer: Promise<StartResult>;
 }
 
 /** The state of a fresh account: nothing of another account survives. */
@@ -162,15 +171,55 @@ export function emptyStoreData(inputs: ConversationStoreInputs): ConversationSto
     clearReadThroughConversationIds: new Set(),
     clearBoundaryConversationIds: new Set(),
     leftConversationIds: new Set(),
-    pendingHumanDirectStarts: new Set(),
-    pendingAgentDirectStarts: new Set(),
+    pendingHumanDirectStarts: new Map(),
+    pendingAgentDirectStarts: new Map(),
   };
+}
+
+export interface StoreError {
+  readonly code: string;
+  readonly message: string;
 }
 
 /** The answer shape of store operations that answer their caller. */
 export type StoreResult =
-  | { readonly ok: true }
-  | { readonly ok: false; readonly error: { readonly code: string; readonly message: string } };
+  { readonly ok: true } | { readonly ok: false; readonly error: StoreError };
+
+/** A change of a conversation; without bridge or conversation it fails without an error. */
+export type OperationResult =
+  { readonly ok: true } | { readonly ok: false; readonly error?: StoreError };
+
+export type StartResult =
+  | { readonly ok: true; readonly conversationId: string }
+  | { readonly ok: false; readonly error: StoreError };
+
+export interface ParticipantRef {
+  readonly participantType: 'user' | 'agent';
+  readonly participantId: string;
+}
+
+export interface ParticipantResult {
+  readonly ok: boolean;
+  readonly error?: StoreError;
+}
+
+/** One result per participant, in the order given. */
+export type BatchResult =
+  | { readonly ok: true; readonly results: readonly ParticipantResult[] }
+  | {
+      readonly ok: false;
+      readonly error: StoreError;
+      readonly results: readonly ParticipantResult[];
+    };
+
+export type CompactionStatus = 'compact_requested' | 'started' | 'not_needed' | 'completed';
+
+export type CompactResult =
+  | { readonly ok: true; readonly status: CompactionStatus; readonly operationId: string }
+  | { readonly ok: false; readonly error: StoreError };
+
+/** The answer of a resend: the error is the text the row shows. */
+export type RetryResult = { readonly ok: true } | { readonly ok: false; readonly error: string };
 
 export const STORE_ERROR = {
   NOT_CONNECTED: 'NOT_CONNECTED',

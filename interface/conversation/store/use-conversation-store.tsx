@@ -42,18 +42,36 @@ export interface ConversationStoreMembers {
   readonly ready: boolean;
   readonly enabled: boolean;
   readonly contextUsageByLane: ReadonlyMap<string, ContextUsageRecord>;
+  readonly compactContext: Action['compactContext'];
   readonly refresh: () => void;
   readonly selectConversation: (id: string) => void;
   readonly clearSelection: () => void;
   readonly clearConversation: (id: string) => Promise<StoreResult>;
+  readonly createConversation: Action['createConversation'];
+  readonly openConfirmedConversation: Action['openConfirmedConversation'];
+  readonly startAgentDirect: Action['startAgentDirect'];
+  readonly startHumanDirect: Action['startHumanDirect'];
+  readonly sendMessage: Action['sendMessage'];
+  readonly sendMessageWithReferences: Action['sendMessageWithReferences'];
+  readonly retryMessage: Action['retryMessage'];
+  readonly retryFailedAttachmentMessage: Action['retryFailedAttachmentMessage'];
+  readonly removeResentFailedMessage: Action['removeResentFailedMessage'];
   readonly loadOlder: () => Promise<void>;
-  readonly sendMessage: ConversationStoreState['sendMessage'];
-  readonly sendMessageWithReferences: ConversationStoreState['sendMessageWithReferences'];
-  readonly retryMessage: ConversationStoreState['retryMessage'];
-  readonly retryFailedAttachmentMessage: ConversationStoreState['retryFailedAttachmentMessage'];
-  readonly removeResentFailedMessage: ConversationStoreState['removeResentFailedMessage'];
-  readonly abortRun: ConversationStoreState['abortRun'];
+  readonly abortRun: Action['abortRun'];
+  readonly renameConversation: Action['renameConversation'];
+  readonly renameConversationById: Action['renameConversationById'];
+  readonly closeConversation: Action['closeConversation'];
+  readonly addParticipant: Action['addParticipant'];
+  readonly addParticipants: Action['addParticipants'];
+  readonly removeParticipant: Action['removeParticipant'];
+  readonly removeParticipants: Action['removeParticipants'];
+  readonly updateParticipant: Action['updateParticipant'];
+  readonly setMentionAll: Action['setMentionAll'];
+  readonly setHumanMemberApprovalRequired: Action['setHumanMemberApprovalRequired'];
+  readonly reviewMemberAddRequest: Action['reviewMemberAddRequest'];
 }
+
+type Action = ConversationStoreState;
 
 const isRenamedNotice = (message: RendererMessage) =>
   message.systemEvent?.eventType === 'conversation_renamed';
@@ -100,7 +118,11 @@ function membersOf(
     groupChats: state.groupChats,
     selectedConversationId: id,
     documentReferenceUpgradeRequired: id !== null && state.documentReferenceUpgradeId === id,
-    selectedHumanDirectPending: id !== null && state.pendingHumanDirectStarts.has(id),
+    selectedHumanDirectPending:
+      id !== null &&
+      [...state.pendingHumanDirectStarts.values()].some(
+        (start) => start.optimisticConversationId === id,
+      ),
     selectedConversation: id === null ? undefined : state.detailsById.get(id),
     selectedGroupChat:
       id === null ? undefined : state.groupChats.find((item) => item.conversationId === id),
@@ -119,17 +141,33 @@ function membersOf(
     ready: flags.ready,
     enabled: flags.enabled,
     contextUsageByLane: state.contextUsageByLane,
+    compactContext: actions.compactContext,
     refresh: actions.refresh,
     selectConversation: actions.selectConversation,
     clearSelection: actions.clearSelection,
     clearConversation: actions.clearConversation,
-    loadOlder: actions.loadOlder,
+    createConversation: actions.createConversation,
+    openConfirmedConversation: actions.openConfirmedConversation,
+    startAgentDirect: actions.startAgentDirect,
+    startHumanDirect: actions.startHumanDirect,
     sendMessage: actions.sendMessage,
     sendMessageWithReferences: actions.sendMessageWithReferences,
     retryMessage: actions.retryMessage,
     retryFailedAttachmentMessage: actions.retryFailedAttachmentMessage,
     removeResentFailedMessage: actions.removeResentFailedMessage,
+    loadOlder: actions.loadOlder,
     abortRun: actions.abortRun,
+    renameConversation: actions.renameConversation,
+    renameConversationById: actions.renameConversationById,
+    closeConversation: actions.closeConversation,
+    addParticipant: actions.addParticipant,
+    addParticipants: actions.addParticipants,
+    removeParticipant: actions.removeParticipant,
+    removeParticipants: actions.removeParticipants,
+    updateParticipant: actions.updateParticipant,
+    setMentionAll: actions.setMentionAll,
+    setHumanMemberApprovalRequired: actions.setHumanMemberApprovalRequired,
+    reviewMemberAddRequest: actions.reviewMemberAddRequest,
   };
 }
 

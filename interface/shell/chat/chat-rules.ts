@@ -4,6 +4,11 @@ import type { MentionMemberAgent } from '../../conversation/composer/composer-ty
 import type { AgentCandidate, PersonCandidate } from '../../conversation/composer/references.ts';
 import type { ConversationListItem } from '../../conversation/model/conversation-types.ts';
 import type { WireRecord } from '../../conversation/model/records.ts';
+import {
+  directAgentBlockReason,
+  directPeerFriendship,
+  isNonFriendDirect,
+} from '../../conversation/store/presentation-rules.ts';
 import type { Translate } from '../../i18n/index.ts';
 import type { DirectoryIdentity } from '../identity-directory.ts';
 
@@ -36,39 +41,31 @@ export interface UnavailableInputs {
   readonly friends: FriendsView | null;
 }
 
-const isDirectAgent = (chat: ConversationListItem) =>
-  chat.conversationKind === 'agent_direct' && (chat.agentId ?? '') !== '';
-
 /** Why the composer may not send in the open conversation; undefined when it may. */
 export function unavailableReason(input: UnavailableInputs, t: Translate): string | undefined {
   const { chat } = input;
   if (input.offlineReadOnlyMode) return t('chat.offline.readOnly');
   if (chat === undefined) return undefined;
-  if (isDirectAgent(chat)) {
+  if (chat.conversationKind === 'agent_direct') {
     const agentId = bare(chat.agentId ?? '');
     const identity = input.identities.find(
       (entry) => entry.identityType === 'agent' && bare(entry.identityId) === agentId,
     );
     if (identity?.identityState === 'deleted') return t('conversation.agentDeletedReadOnly');
-    const agent = agentById(input.agents, agentId);
-    if (agent === undefined) return t('accountSync.error.generic');
-    if (agent.status === 'inactive') return t('chat.agentInactive');
-    return undefined;
+    return directAgentBlockReason(
+      { conversationKind: chat.conversationKind, agentId },
+      input.agents,
+      t('accountSync.error.generic'),
+      t('chat.agentInactive'),
+    );
   }
   const friends = input.friends;
-  if (chat.conversationKind !== 'human_direct' || friends?.status !== 'ready') return undefined;
-  const isFriend = (userId: string) => friends.friendUserIds.some((id) => sameId(id, userId));
-  const counterparty = chat.counterpartyUserId ?? '';
-  if (counterparty !== '' && !isFriend(counterparty)) return t('conversation.error.notFriend');
-  const peer =
-    counterparty !== '' && !sameId(counterparty, input.currentUserId)
-      ? counterparty
-      : chat.memberUsers.find(
-          (user) => user.status === 'active' && !sameId(user.userId, input.currentUserId),
-        )?.userId;
-  if (peer === undefined) return t('groupProfile.unavailable');
-  if (!isFriend(peer)) return t('conversation.friendshipRequired');
-  return undefined;
+  if (friends?.status !== 'ready') return undefined;
+  const records = friends.friendUserIds.map((userId) => ({ userId }));
+  if (isNonFriendDirect(chat, records, friends.status)) return t('conversation.error.notFriend');
+  const friendship = directPeerFriendship(chat, input.currentUserId, records);
+  if (friendship === 'unknown_peer') return t('groupProfile.unavailable');
+  return friendship === 'not_friend' ? t('conversation.friendshipRequired') : undefined;
 }
 
 const isGroup = (chat: ConversationListItem | undefined): chat is ConversationListItem =>

@@ -2,11 +2,11 @@
 // avatars, the identity directory of the bound generation (with its staging file and
 // its restart-proof preview) and knowledge collection sources.
 import { CodedError } from '../../../shared/coded-error.ts';
+import { type IdentityRecord, normalizeIdentityPayload } from '../../identity/identity-record.ts';
 import {
   isForwardRecordAvatarPath,
   resolveManagedIdentityAvatarUrl,
-} from '../../identity/identity-avatar-url.ts';
-import { type IdentityRecord, normalizeIdentityPayload } from '../../identity/identity-record.ts';
+} from '../../identity/identity-url-safety.ts';
 import { type CollectionSource, validCollectionSource } from '../../kb/collection-source.ts';
 import {
   type CacheCore,

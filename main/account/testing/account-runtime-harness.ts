@@ -5,13 +5,13 @@ import { vi } from 'vitest';
 import type { BridgeSender, PlatformWindow } from '../../../platform/index.ts';
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import { GATEWAY_STATUS, type GatewayStatus } from '../../../shared/gateway/protocol.ts';
-import { assertPersonalRuntimeGatewayUrl } from '../../app/runtime-policy.ts';
-import { createDesktopRuntimeState } from '../../app/runtime-state.ts';
 import { TRUSTED, testBridge } from '../../bridge/testing/test-bridge.ts';
 import type { GatewayClientState, GatewayEventSnapshot } from '../../gateway/gateway-types.ts';
+import { assertPersonalRuntimeGatewayUrl } from '../../gateway/local-gateway-url.ts';
 import { type AccountRuntimeOptions, createAccountRuntime } from '../account-runtime.ts';
 import { createDesktopAccountScopeRuntime } from '../account-scope-runtime.ts';
 import type { AuthMembership, AuthState, AuthStatus } from '../auth-state.ts';
+import { emptyAccountRegistry } from './registry.ts';
 
 export const TENANT = 't1';
 export const USER = 'u1';
@@ -142,7 +142,7 @@ export async function settle(turns = 4): Promise<void> {
 }
 
 export function accountRuntimeHarness(overrides: Partial<AccountRuntimeOptions> = {}) {
-  const runtime = createDesktopRuntimeState();
+  const runtime = emptyAccountRegistry();
   const sent: [string, unknown][] = [];
   runtime.shell.mainWindow = {
     isDestroyed: () => false,

@@ -2,16 +2,16 @@
 // service, without a window: the sign-in stack, the account scopes, the account runtime
 // and the cloud gateway client, as the start-up composes them.
 import { join } from 'node:path';
-import { assertPersonalRuntimeGatewayUrl } from '../../app/runtime-policy.ts';
-import { createDesktopRuntimeState } from '../../app/runtime-state.ts';
 import { testBridge } from '../../bridge/testing/test-bridge.ts';
 import { GatewayClient } from '../../gateway/gateway-client.ts';
 import { GatewayConfigStore } from '../../gateway/gateway-config.ts';
+import { assertPersonalRuntimeGatewayUrl } from '../../gateway/local-gateway-url.ts';
 import { createAccountRuntime } from '../account-runtime.ts';
 import { createDesktopAccountScopeRuntime } from '../account-scope-runtime.ts';
 import { createLocalMasterKeyCipher } from '../master-keyring.ts';
 import { createSignInStack, handleGatewayAuthFailure } from '../sign-in-stack.ts';
 import { Browser } from './devcloud.ts';
+import { emptyAccountRegistry } from './registry.ts';
 
 export interface Installation {
   readonly deviceId: string;
@@ -26,7 +26,7 @@ export async function accountWiring(options: {
   installation: Installation;
 }) {
   const { userData, installation } = options;
-  const runtime = createDesktopRuntimeState();
+  const runtime = emptyAccountRegistry();
   const endpoint = await GatewayConfigStore.open(join(userData, 'gateway-config.json'), {
     env: { HELMORA_CLOUD_GATEWAY_URL: options.gatewayUrl },
   });
@@ -61,8 +61,7 @@ export async function accountWiring(options: {
     getStartKnowledgeJobs: () => null,
     getClearCloudSessionOnSidecar: () => null,
     focusMainWindow: () => {},
-    handleGatewayAuthFailure: (failure) =>
-      handleGatewayAuthFailure(runtime.account.authManager, failure),
+    handleGatewayAuthFailure: (failure) => handleGatewayAuthFailure(signIn.authManager, failure),
     desktopInstallationInfo: async () => installation,
     assertPersonalRuntimeGatewayUrl,
     mainDiagnosticsLogger: { warn: () => true },

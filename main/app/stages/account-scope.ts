@@ -10,6 +10,7 @@ import {
   type DesktopDevicePresenceRuntime,
 } from '../../devices/device-presence-runtime.ts';
 import { createReadCursorSync, type ReadCursorSync } from '../../gateway/read-cursor-sync.ts';
+import { resolveIdentityAvatarUrl } from '../../identity/identity-avatar-projection.ts';
 import { type LateBound, lateBound } from '../late-bound.ts';
 import type { CoreStage } from './core.ts';
 import type { DesktopMainOptions } from './options.ts';
@@ -36,6 +37,7 @@ export function composeAccountScope(
     // Asked as soon as the gate moves; before the orchestrator exists nothing serves it.
     isAccountSyncServed: () => localRuntime.peek() !== undefined,
     onAccountReady: () => reads.get().pumpPendingConversationReads('account_sync_ready'),
+    resolveIdentityAvatarUrl,
     externalResourcePickerScopes: core.attachments.externalResourcePickerScopes,
     externalRefreshOperationIds: core.attachments.externalRefreshOperationIds,
     logger: options.logger,

@@ -6,7 +6,7 @@
 
 import { join } from 'node:path';
 import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
-import { errorCodeOf } from '../../../shared/coded-error.ts';
+import { errorCodeOf, errorMessageOf } from '../../../shared/coded-error.ts';
 import type { Log } from '../../../shared/log.ts';
 import { accountCacheRoot } from '../../account/account-profile.ts';
 import { watchCloudDeviceBinding } from '../../account/cloud-device-connection.ts';
@@ -32,6 +32,10 @@ import { GatewayConfigStore } from '../../gateway/gateway-config.ts';
 import type { GatewayDiagnostic } from '../../gateway/gateway-types.ts';
 import { createLocalClientStateListener } from '../../gateway/local-client-state.ts';
 import { gatewayMethods } from '../../gateway/methods.ts';
+import {
+  type IdentityDirectoryProjection,
+  IdentityDirectoryRecovery,
+} from '../../identity/identity-directory-recovery.ts';
 import { createVaultRootReader } from '../../kb/vault-root-reader.ts';
 import { createPersonalRelayRefresh } from '../../local-runtime/orchestrator.ts';
 import { registerDesktopSleepLifecycle } from '../../shell/sleep-lifecycle.ts';
@@ -43,7 +47,8 @@ import type { LocalRuntimeStage } from './local-runtime.ts';
 import type { DesktopMainOptions } from './options.ts';
 import type { ShellStage } from './shell.ts';
 
-const { offlineAccounts, devices: deviceEvents } = MAIN_WINDOW_BRIDGE.namespaces;
+const { offlineAccounts, devices: deviceEvents, identityDirectory } = MAIN_WINDOW_BRIDGE.namespaces;
+const MAX_DIRECTORY_ERROR_MESSAGE = 500;
 
 export interface AccountStartStage {
   readonly endpoint: GatewayConfigStore;
@@ -205,6 +210,58 @@ export function createOfflineCache(
   });
   runtime.account.offlineCache = offlineCache;
   return offlineCache;
+}
+
+/**
+ * The identity directory of the account generation, kept in step with the cloud over the
+ * cloud gateway while the gate accepts the scope; its changes reach the window once the
+ * account is ready, a change committed while it synchronised included.
+ */
+export function createIdentityDirectory(
+  options: DesktopMainOptions,
+  stages: Stages,
+  cloudClient: GatewayClient,
+  offlineCache: OfflineCache,
+): IdentityDirectoryRecovery {
+  const { accountScope } = stages.scope;
+  const { accountRuntime } = stages.gateways;
+  const recovery = new IdentityDirectoryRecovery({
+    cache: offlineCache,
+    callRpc: (method, params) => cloudClient.callRpc(method, params),
+    isScopeCurrent: (scope) => accountScope.accountSyncGate.acceptsEvent(scope),
+    onChanged: (projection, scope) => {
+      // The projection just committed first; the latest committed one when sent later.
+      let next: IdentityDirectoryProjection | null = projection;
+      accountScope.sendLatestAccountEvent(
+        identityDirectory.onChanged,
+        () => {
+          const latest = next ?? offlineCache.loadIdentityDirectory(scope);
+          next = null;
+          return accountRuntime.identityDirectorySnapshotForRenderer(scope, latest);
+        },
+        scope,
+      );
+    },
+    onTerminalError: (error, scope) => {
+      accountScope.sendAccountBusinessEvent(
+        identityDirectory.onError,
+        {
+          scope,
+          error: {
+            code: errorCodeOf(error, 'IDENTITY_RECOVERY_FAILED'),
+            message: errorMessageOf(error, 'identity directory recovery failed').slice(
+              0,
+              MAX_DIRECTORY_ERROR_MESSAGE,
+            ),
+          },
+        },
+        scope,
+      );
+    },
+    logger: options.logger,
+  });
+  stages.core.runtime.account.identityDirectoryRecovery = recovery;
+  return recovery;
 }
 
 /** The read-only offline session; each state goes to the window, then the surface follows. */

@@ -13,10 +13,14 @@ import {
 } from '../../account/profile-runtime.ts';
 import { handleGatewayAuthFailure } from '../../account/sign-in-stack.ts';
 import { type ChatRuntime, createChatRuntime } from '../../gateway/chat-runtime.ts';
+import { assertPersonalRuntimeGatewayUrl } from '../../gateway/local-gateway-url.ts';
+import {
+  projectConversationIdentityAvatars,
+  resolveIdentityAvatarUrl,
+} from '../../identity/identity-avatar-projection.ts';
 import { personalRuntimeConnectionError } from '../../local-runtime/startup-retry.ts';
 import type { InitializeAccountServices } from '../account-services.ts';
 import type { LateBound } from '../late-bound.ts';
-import { assertPersonalRuntimeGatewayUrl } from '../runtime-policy.ts';
 import type { StepRecorder } from '../startup-steps.ts';
 import type { AccountScopeStage } from './account-scope.ts';
 import type { CoreStage } from './core.ts';
@@ -101,6 +105,8 @@ export function composeGateways(
       pumpPendingConversationReads: (reason) => scope.reads.pumpPendingConversationReads(reason),
       reconcileCloudConversationReadStates: (reason) =>
         scope.reads.reconcileCloudConversationReadStates(reason),
+      resolveIdentityAvatarUrl,
+      projectConversationIdentityAvatars,
       mainDiagnosticsLogger: logger,
       timingLog,
     }),

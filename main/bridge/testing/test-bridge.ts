@@ -6,7 +6,7 @@ import type {
   PlatformWindow,
   WindowKind,
 } from '../../../platform/types.ts';
-import { PACKAGED_INDEX_URL } from '../../app/runtime-policy.ts';
+import { PACKAGED_INDEX_URL } from '../../../shared/origins.ts';
 import { type BridgeRegistry, createBridgeRegistry } from '../registry.ts';
 
 /** The least of a window a sender check looks at. */

@@ -3,7 +3,7 @@
 import type { WindowEvents } from '../../../platform/types.ts';
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import { Emitter, VetoableEvent } from '../../../shared/emitter.ts';
-import { PACKAGED_INDEX_URL } from '../../app/runtime-policy.ts';
+import { PACKAGED_INDEX_URL } from '../../../shared/origins.ts';
 import { RetainedWindowCache } from '../../shell/retained-window-cache.ts';
 import {
   ConversationWindows,

@@ -3,6 +3,7 @@
 import { accountRows } from './account.ts';
 import { conversationRows } from './conversations.ts';
 import { deviceRows } from './devices.ts';
+import { identityRows } from './identity.ts';
 import { resourceRows } from './resources.ts';
 
 export {
@@ -17,6 +18,7 @@ export const GATEWAY_CATALOGUE = Object.freeze({
   ...conversationRows,
   ...resourceRows,
   ...deviceRows,
+  ...identityRows,
 });
 
 export type GatewayCatalogue = typeof GATEWAY_CATALOGUE;

@@ -1,10 +1,7 @@
 // Attachments in rows: local sources, and the keys that upload and download progress
 // is reported under.
-import type {
-  MessageMediaItem,
-  RendererAttachment,
-  RendererMessage,
-} from '../../model/message-types.ts';
+import type { MessageMediaItem } from '../../model/media.ts';
+import type { RendererAttachment, RendererMessage } from '../../model/message-types.ts';
 
 export const LOCAL_ATTACHMENT_SOURCES: ReadonlySet<string> = new Set([
   'local',

@@ -2,7 +2,7 @@ import { act, cleanup } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { renderInWindow } from '../../../shell/testing/render.tsx';
 import type { ConversationListItem } from '../../model/conversation-types.ts';
-import type { MessageMediaItem } from '../../model/message-types.ts';
+import type { MessageMediaItem } from '../../model/media.ts';
 import { collectAgentDeliveredFiles } from './delivered-files.ts';
 import { messageMediaKind } from './media-kind.ts';
 import { resolveSenderIdentity } from './sender-identity.ts';

@@ -82,6 +82,14 @@ describe('rendered markup', () => {
       '<p>a <mark>b</mark>  c  <input disabled="" type="checkbox"></p>',
     ],
     [
+      'written style attributes are dropped from every element',
+      {
+        content:
+          '<span style="position: fixed">a</span> <mark style="color: red">b</mark>\n\n<div style="inset: 0">c</div>',
+      },
+      '<p><span>a</span> <mark>b</mark></p><div>c</div>',
+    ],
+    [
       'written markup while streaming',
       { content: 'a <mark>b</mark>\n\n<div>c</div>', streaming: true },
       `<p>a &lt;mark&gt;b&lt;/mark&gt;</p><p>&lt;div&gt;c&lt;/div&gt;${CURSOR}</p>`,

@@ -22,7 +22,7 @@ import { createCloudDeviceConnection } from '../account/cloud-device-connection.
 import { createLocalMasterKeyCipher } from '../account/master-keyring.ts';
 import { createAccountProfileRuntime } from '../account/profile-runtime.ts';
 import { createSignInStack } from '../account/sign-in-stack.ts';
-import { createDesktopRuntimeState } from '../app/runtime-state.ts';
+import { AttachmentManager } from '../attachments/attachment-manager.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
 import { startModelCatalogRecovery } from '../cloud-models/cloud-model-catalog.ts';
 import { registerCloudModelIpc } from '../cloud-models/cloud-model-ipc.ts';
@@ -35,11 +35,15 @@ import { GatewayClient } from '../gateway/gateway-client.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
 import { resolveLocalGatewayBinaryPath } from '../gateway/local-runtime-binary.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
-import { resolveBuiltinSkillsDir } from './builtin-skills.ts';
-import type { LocalGatewayManager } from './local-gateway-manager.ts';
-import { createLocalRuntimeOrchestrator, createPersonalRelayRefresh } from './orchestrator.ts';
-import { startExistingLocalGateway } from './start-local-gateway.ts';
-import { createPersonalRuntimeRetryController } from './startup-retry.ts';
+import { resolveBuiltinSkillsDir } from '../local-runtime/builtin-skills.ts';
+import type { LocalGatewayManager } from '../local-runtime/local-gateway-manager.ts';
+import {
+  createLocalRuntimeOrchestrator,
+  createPersonalRelayRefresh,
+} from '../local-runtime/orchestrator.ts';
+import { startExistingLocalGateway } from '../local-runtime/start-local-gateway.ts';
+import { createPersonalRuntimeRetryController } from '../local-runtime/startup-retry.ts';
+import { createDesktopRuntimeState } from './runtime-state.ts';
 
 const PROJECT_ROOT = resolve(import.meta.dirname, '../..');
 const PASSWORD = 'orchestrator-password';
@@ -185,7 +189,17 @@ describe('the account on its local runtime', () => {
       runtime,
       app: { userDataDir: userData },
       getCurrentScope: () => orchestrator.currentAccountSyncScope(),
-      initializeServices: () => {},
+      // The attachment manager is built looser than the runtime's policy, which must lower it.
+      initializeServices: (root: string, profileScope: { tenantId: string; userId: string }) => {
+        const attachments = new AttachmentManager({
+          gateway: { prepare: async () => ({}) },
+          maxFiles: 500,
+          tempDir: join(root, 'files', 'temporary'),
+        });
+        runtime.attachments.manager = attachments;
+        attachments.setPersistence({ cipher, registryPath: join(root, 'files', 'registry.enc') });
+        attachments.setIdentity(profileScope);
+      },
     });
     const retry = createPersonalRuntimeRetryController<{ tenantId: string; userId: string }>({
       retry: (scope) => orchestrator.ensurePersonalRuntime(scope),
@@ -414,6 +428,15 @@ describe('the account on its local runtime', () => {
     expect(runtime.gateway.embeddedAttachmentBinding).toMatchObject({
       hasAuthenticatedCredential: true,
     });
+    // The runtime's attachment policy lowered the manager's limits, and one built tighter
+    // stays as tight; the gate's generation reached the manager's identity.
+    const attachments = runtime.attachments.manager as AttachmentManager;
+    expect(attachments.policy.limits.maxFiles).toBe(100);
+    expect(attachments.currentIdentity()).toEqual(scope);
+    const runtimePolicy = await gatewayMethods(localClient).conversationsAttachmentsPolicy();
+    const tighter = new AttachmentManager({ gateway: { prepare: async () => ({}) }, maxFiles: 50 });
+    tighter.setPolicy((runtimePolicy as { policy: unknown }).policy);
+    expect(tighter.policy.limits.maxFiles).toBe(50);
     // The runtime synchronised the account with the cloud session it was given.
     expect(agentNames(profileRoot)).toEqual(['Helmora']);
     // The model catalogue reached the runtime after the account became ready.
@@ -543,6 +566,8 @@ describe('the account on its local runtime', () => {
     expect(localClient.getState().status).toBe('disconnected');
     expect(cloudClient.getState().status).toBe('disconnected');
     expect(localDevice.getPublicState().device).toBeNull();
+    // Without a signed-in account the manager sees no account's attachments.
+    expect(attachments.currentIdentity()).toMatchObject({ tenantId: 'local', userId: 'local' });
 
     // Signed in again, a new generation: no welcome is owed any more, the one welcome
     // conversation is still the only one, and the agent keeps the picked model.

@@ -1,6 +1,8 @@
-// Which avatar URLs name the cloud's managed avatar routes. Only the canonical form of a
-// route on the configured cloud origin is accepted, so a stored or proxied avatar can
-// never point at another host or at a route of another identity.
+// The text rules of picture addresses chosen by somebody else: control characters and
+// backslashes, nested percent encoding, and which addresses name the cloud's managed
+// avatar routes. Only the canonical form of a route on the configured cloud origin is
+// accepted, so a stored or proxied avatar can never point at another host or at a route
+// of another identity.
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
 const PROFILE_ROUTE_RE = new RegExp(`^/v1/profile/avatars/${UUID}\\.png$`);
@@ -9,7 +11,43 @@ const FORWARD_RECORD_AVATAR_RE = new RegExp(
   `^/v1/conversations/${UUID}/forward-records/${UUID}/authors/(?:0|[1-9]|[1-4][0-9])/avatar$`,
 );
 // biome-ignore lint/suspicious/noControlCharactersInRegex: refusing control characters is the point
-const UNSAFE_CHARACTER_RE = /[\u0000-\u001f\u007f\\%]/;
+const CONTROL_OR_BACKSLASH_RE = /[\u0000-\u001f\u007f\\]/;
+/** Nested layers of percent encoding an address may carry; a ninth must change nothing. */
+const MAX_PERCENT_LAYERS = 8;
+
+/** True when any code point is below U+0020, is U+007F, or is a backslash. */
+export function containsControlOrBackslash(text: string): boolean {
+  return CONTROL_OR_BACKSLASH_RE.test(text);
+}
+
+/**
+ * True when repeated percent decoding settles within eight layers, every layer is well
+ * formed UTF-8, and no layer hides a control character or a backslash.
+ */
+export function hasSafePercentDecoding(text: string): boolean {
+  let current = text;
+  for (let layer = 0; layer <= MAX_PERCENT_LAYERS; layer++) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(current);
+    } catch {
+      return false;
+    }
+    if (containsControlOrBackslash(decoded)) return false;
+    if (decoded === current) return true;
+    current = decoded;
+  }
+  return false;
+}
+
+export type ManagedAvatarRoute = 'profile' | 'agent' | 'forward-record';
+
+/** Which managed avatar route a whole path is, or null. */
+export function managedAvatarRouteOf(path: string): ManagedAvatarRoute | null {
+  if (PROFILE_ROUTE_RE.test(path)) return 'profile';
+  if (AGENT_ROUTE_RE.test(path)) return 'agent';
+  return isForwardRecordAvatarPath(path) ? 'forward-record' : null;
+}
 
 /** The avatar of a forwarded record's author: a path that names no identity of its own. */
 export function isForwardRecordAvatarPath(path: unknown): boolean {
@@ -39,7 +77,7 @@ export function resolveManagedIdentityAvatarUrl(
   identity?: AvatarIdentity | null,
 ): string {
   if (typeof raw !== 'string' || raw === '' || raw !== raw.trim()) return '';
-  if (UNSAFE_CHARACTER_RE.test(raw) || raw.includes('?') || raw.includes('#')) return '';
+  if (containsControlOrBackslash(raw) || /[%?#]/.test(raw)) return '';
   if (typeof cloudBaseUrl !== 'string') return '';
   const base = parseUrl(cloudBaseUrl);
   if (!base || (base.protocol !== 'http:' && base.protocol !== 'https:')) return '';
@@ -55,16 +93,17 @@ export function resolveManagedIdentityAvatarUrl(
     return '';
   }
   if (raw.startsWith('/') ? raw !== target.pathname : raw !== target.href) return '';
-  const path = target.pathname;
-  const agentRoute = AGENT_ROUTE_RE.exec(path);
-  const profileRoute = PROFILE_ROUTE_RE.test(path);
-  if (!agentRoute && !profileRoute && !isForwardRecordAvatarPath(path)) return '';
+  const route = managedAvatarRouteOf(target.pathname);
+  if (route === null) return '';
   if (identity) {
     const { identityType } = identity;
     const id = typeof identity.identityId === 'string' ? identity.identityId.trim() : '';
     if ((identityType !== 'user' && identityType !== 'agent') || id === '') return '';
-    if (profileRoute && identityType !== 'user') return '';
-    if (agentRoute && (identityType !== 'agent' || agentRoute[1] !== id)) return '';
+    if (route === 'profile' && identityType !== 'user') return '';
+    if (route === 'agent') {
+      const agentId = AGENT_ROUTE_RE.exec(target.pathname)?.[1];
+      if (identityType !== 'agent' || agentId !== id) return '';
+    }
   }
   return target.href;
 }

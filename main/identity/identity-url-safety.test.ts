@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
+  containsControlOrBackslash,
+  hasSafePercentDecoding,
   isForwardRecordAvatarPath,
   resolveManagedIdentityAvatarUrl,
-} from './identity-avatar-url.ts';
+} from './identity-url-safety.ts';
 
 const BASE = 'https://cloud.test/app/';
 const U1 = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
@@ -64,5 +66,38 @@ describe('isForwardRecordAvatarPath', () => {
     ['07', false],
   ])('author %s: %s', (author, expected) => {
     expect(isForwardRecordAvatarPath(path(author))).toBe(expected);
+  });
+});
+
+describe('the text checks', () => {
+  /** `text` percent-encoded `layers` times over. */
+  const encoded = (text: string, layers: number) => {
+    let value = text;
+    for (let i = 0; i < layers; i++) value = encodeURIComponent(value);
+    return value;
+  };
+
+  it.each([
+    ['plain text', 'a/b.png', true],
+    ['eight harmless layers', encoded('a b', 8), true],
+    ['nine harmless layers', encoded('a b', 9), false],
+    ['a lone percent sign', '100%', false],
+    ['invalid UTF-8', '%C3%28', false],
+    ['an encoded line feed', '%0A', false],
+    ['a backslash hidden five layers deep', encoded('\\', 5), false],
+    ['a control character hidden eight layers deep', encoded('\u0001', 8), false],
+    ['an encoded slash', '%2F', true],
+  ])('percent decoding of %s', (_name, text, safe) => {
+    expect(hasSafePercentDecoding(text)).toBe(safe);
+  });
+
+  it.each([
+    ['a tab', 'a\tb', true],
+    ['DEL', 'a\u007fb', true],
+    ['a backslash', 'a\\b', true],
+    ['a C1 control, which passes', 'a\u0085b', false],
+    ['plain text', 'avatar.png', false],
+  ])('control characters and backslashes: %s', (_name, text, found) => {
+    expect(containsControlOrBackslash(text)).toBe(found);
   });
 });

@@ -1,0 +1,101 @@
+// The test control of the local cloud service: routes that the end-to-end tests use to
+// arrange what a real cloud would have (many identities in an account, a renamed agent).
+// Registered only when the service is started with its flag, and answered only to a
+// caller on this computer.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { IdentityPayloadSchema } from '../shared/account-sync.ts';
+import { findUserByEmail, membershipsOf } from './auth/directory.ts';
+import { nextChange } from './conversations/records.ts';
+import { HttpError, parseWith } from './http.ts';
+import type { DirectoryAccount, IdentityDirectory } from './identities.ts';
+import type { Database } from './store/database.ts';
+import type { DevCloudStore } from './store.ts';
+
+export const TEST_CONTROL_PATH = '/test-control';
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+export interface TestControlOptions {
+  /** The sign-in directory. */
+  readonly directory: Database;
+  readonly store: DevCloudStore;
+  readonly identities: IdentityDirectory;
+  readonly now: () => number;
+}
+
+const Email = z.string().min(3).max(320);
+const AddIdentities = z.strictObject({
+  email: Email,
+  identities: z.array(IdentityPayloadSchema).max(20_000),
+});
+const Rename = z.strictObject({
+  identityType: z.enum(['user', 'agent']),
+  identityId: z.string().min(1).max(128),
+  displayName: z.string().min(1).max(200),
+});
+const ByEmail = z.strictObject({ email: Email });
+
+function onlyFromThisComputer(request: FastifyRequest): void {
+  if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) {
+    throw new HttpError(404, 'NOT_FOUND', 'not found');
+  }
+}
+
+export function registerTestControl(app: FastifyInstance, options: TestControlOptions): void {
+  const { directory, store, identities } = options;
+
+  /** Every account of a member: one per organisation. */
+  function accountsOf(email: string): DirectoryAccount[] {
+    const user = findUserByEmail(directory, email);
+    if (user === null) throw new HttpError(404, 'USER_NOT_FOUND', 'no such member');
+    return membershipsOf(directory, user.user_id).map((membership) => ({
+      tenantId: membership.tenantId,
+      userId: user.user_id,
+    }));
+  }
+
+  app.register(
+    async (scope) => {
+      scope.addHook('onRequest', async (request) => onlyFromThisComputer(request));
+
+      scope.post('/identities', async (request) => {
+        const body = parseWith(AddIdentities, request.body);
+        let changed = 0;
+        for (const account of accountsOf(body.email)) {
+          identities.refresh(account);
+          changed += identities.record(account, body.identities);
+        }
+        return { changed };
+      });
+
+      // The identity's own record changes first, so that no later refresh brings the old name back.
+      scope.post('/identities/rename', async (request) => {
+        const body = parseWith(Rename, request.body);
+        const now = options.now();
+        if (body.identityType === 'agent') {
+          store.db
+            .prepare(
+              'UPDATE account_agents SET name = ?, revision = ?, updated_at = ? WHERE agent_id = ?',
+            )
+            .run(body.displayName, nextChange(store.db), now, body.identityId);
+        } else {
+          directory
+            .prepare('UPDATE users SET display_name = ? WHERE user_id = ?')
+            .run(body.displayName, body.identityId);
+        }
+        let changed = 0;
+        for (const account of identities.holders(body.identityType, body.identityId)) {
+          changed += identities.rename(account, body);
+        }
+        return { changed };
+      });
+
+      // What each of the member's accounts was served.
+      scope.get('/identities/calls', async (request) => {
+        const { email } = parseWith(ByEmail, request.query);
+        return accountsOf(email).map((account) => ({ ...account, ...identities.calls(account) }));
+      });
+    },
+    { prefix: TEST_CONTROL_PATH },
+  );
+}

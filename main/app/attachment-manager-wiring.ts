@@ -1,0 +1,124 @@
+// What the composition hands each account's attachment manager: the identity of the
+// interface's account while the manager is still the current one, the test for the
+// bound local runtime, and the gateway adapter over the local runtime client, which
+// refuses every call once the manager was replaced or the account moved on.
+import type { AccountScope } from '../../shared/account-scope.ts';
+import { sameAccount } from '../../shared/account-scope.ts';
+import { CodedError } from '../../shared/coded-error.ts';
+import type {
+  AttachmentGatewayAdapter,
+  AttachmentManager,
+} from '../attachments/attachment-manager.ts';
+import { type GatewayMethods, gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
+
+export interface AttachmentWiringSources {
+  /** The runtime's current manager, to tell whether this one was replaced. */
+  readonly currentManager: () => unknown;
+  /** The interface's ready account scope, or none. */
+  readonly rendererScope: () => AccountScope | null;
+  readonly localClient: () => (RpcCaller & { getState(): { serverUrl?: unknown } }) | null;
+  readonly localRuntime: () => { readonly state: string; readonly port: number | null } | null;
+  readonly embeddedBinding: () => unknown;
+}
+
+export interface ProfileAccount {
+  readonly tenantId: string;
+  readonly userId: string;
+}
+
+const scopeChanged = () =>
+  new CodedError('ACCOUNT_SCOPE_CHANGED', 'Attachment account profile changed', {
+    retryable: false,
+  });
+const runtimeRequired = () =>
+  new CodedError(
+    'PERSONAL_RUNTIME_REQUIRED',
+    'Personal credentials require the bound local runtime',
+    {
+      retryable: false,
+    },
+  );
+
+/** The manager's collaborators; `self` is read when called, after the manager exists. */
+export function attachmentManagerWiring(
+  sources: AttachmentWiringSources,
+  profile: ProfileAccount,
+  self: () => AttachmentManager | null,
+) {
+  const isCurrent = () => {
+    const manager = self();
+    return (
+      manager !== null &&
+      sources.currentManager() === manager &&
+      sameAccount(sources.rendererScope(), profile)
+    );
+  };
+
+  const getIdentity = () => {
+    const scope = sources.rendererScope();
+    if (!isCurrent() || !scope) return null;
+    return {
+      tenantId: scope.tenantId,
+      userId: scope.userId,
+      accountGeneration: scope.accountGeneration,
+    };
+  };
+
+  const isEmbeddedGateway = () => {
+    try {
+      if (!isCurrent()) return false;
+      const binding = sources.embeddedBinding() as
+        | {
+            gateway?: unknown;
+            port?: unknown;
+            wsUrl?: unknown;
+            hasAuthenticatedCredential?: unknown;
+          }
+        | null
+        | undefined;
+      const runtime = sources.localRuntime();
+      const client = sources.localClient();
+      if (
+        !binding ||
+        !runtime ||
+        binding.gateway !== runtime ||
+        !binding.hasAuthenticatedCredential
+      )
+        return false;
+      if (runtime.state !== 'running' || !client) return false;
+      const address = new URL(String(client.getState().serverUrl ?? ''));
+      return (
+        address.protocol === 'ws:' &&
+        address.hostname === '127.0.0.1' &&
+        address.pathname === '/ws' &&
+        Number(address.port) === binding.port &&
+        address.href === new URL(String(binding.wsUrl)).href
+      );
+    } catch {
+      return false;
+    }
+  };
+
+  function methods(): GatewayMethods {
+    if (!isCurrent()) throw scopeChanged();
+    const client = sources.localClient();
+    if (!client) throw new Error('gateway client not initialized');
+    return gatewayMethods(client);
+  }
+  const credentialMethods = (): GatewayMethods => {
+    const found = methods();
+    if (!isEmbeddedGateway()) throw runtimeRequired();
+    return found;
+  };
+  const gateway: AttachmentGatewayAdapter = {
+    prepare: async (params) => methods().conversationsAttachmentPrepare(params),
+    get: async (params) => methods().conversationsAttachmentGet(params),
+    cancel: async (params) => methods().conversationsAttachmentCancel(params),
+    deliveryUpdate: async (params) => methods().conversationsAttachmentDeliveryUpdate(params),
+    credentialStage: async (params) => credentialMethods().personalCredentialStage(params),
+    credentialStop: async (params) => credentialMethods().personalCredentialStop(params),
+    personalCredentialCall: async (action, params) =>
+      credentialMethods().personalCredentialCall(action, params),
+  };
+  return { getIdentity, isEmbeddedGateway, gateway };
+}

@@ -1,0 +1,377 @@
+// The main-process authority over one account profile's attachments. The composition
+// builds a new manager on every profile activation and hands it every collaborator; the
+// manager never looks a service up. Every public operation passes the suspension gate,
+// so an account switch can stop and wait for all attachment work. Operations of later
+// stages live in modules of their own and reach the state below.
+import { dirname, join } from 'node:path';
+import type { PlatformWindow } from '../../platform/index.ts';
+import {
+  chooseAttachmentFiles,
+  chooseAttachmentFolder,
+  type DialogService,
+} from './attachment-dialogs.ts';
+import { ATTACHMENT_ERROR, AttachmentError, suspendedError } from './attachment-errors.ts';
+import { asString } from './attachment-file-utils.ts';
+import {
+  cloudRegistryKey,
+  identityKey,
+  normalizeIdentity,
+  PLACEHOLDER_IDENTITY,
+  sameIdentity,
+  samePrincipal,
+} from './attachment-identity.ts';
+import { DEFAULT_SEND_CLAIM_TTL_MS } from './attachment-limits.ts';
+import {
+  findVisibleRecord,
+  type Registry,
+  recordVersion,
+  replyStatus,
+} from './attachment-lookup.ts';
+import { markPersistencePending, RegistryWriter } from './attachment-persistence.ts';
+import { AttachmentPolicy } from './attachment-policy.ts';
+import {
+  type AttachmentDraft,
+  type AttachmentIdentity,
+  type AttachmentRecord,
+  CONNECTOR_SOURCE_KINDS,
+  CREDENTIAL_CLEANUP_KIND,
+  STAGE_INTENT_KIND,
+  safeAttachmentDraft,
+} from './attachment-record.ts';
+import {
+  type RegistryCipher,
+  readAttachmentRegistry,
+  removeRegistryTemporary,
+} from './attachment-registry.ts';
+import { loadAttachmentRegistry } from './attachment-registry-load.ts';
+import { AttachmentStagingStore } from './attachment-staging-store.ts';
+import { SuspensionGate } from './attachment-suspension.ts';
+import { AttachmentLocalArtifacts, UNKNOWN_DEVICE } from './device-artifacts.ts';
+import { VerifiedReaderPool } from './verified-reads.ts';
+
+export { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
+export { openFileSnapshot } from './file-snapshot.ts';
+
+export const MANAGED_UPLOADS_FILE = 'managed-uploads.enc';
+
+type Call = (params: Record<string, unknown>) => Promise<unknown>;
+
+/** The local runtime's attachment calls; only `prepare` is required. */
+export interface AttachmentGatewayAdapter {
+  prepare: Call;
+  get?: Call;
+  cancel?: Call;
+  deliveryUpdate?: Call;
+  credentialStage?: Call;
+  credentialStop?: Call;
+  personalCredentialCall?: (action: string, params: Record<string, unknown>) => Promise<unknown>;
+}
+
+/** What the manager needs of the managed uploader of the uploads stage. */
+export interface ManagedUploader {
+  upload(input: unknown): Promise<unknown>;
+  activateIdentity?(identity: { tenantId: string; userId: string } | null): unknown;
+  setPersistence?(input: { cipher: RegistryCipher | null; statePath: string }): unknown;
+  suspendAll?(): Promise<unknown>;
+}
+
+/** A remote original download in flight, cancelled on a switch or a change of principal. */
+export interface DownloadTask {
+  readonly identity: AttachmentIdentity;
+  cancel(): void;
+}
+
+export interface AttachmentManagerOptions {
+  readonly gateway: AttachmentGatewayAdapter;
+  readonly deviceId?: unknown;
+  readonly getDeviceId?: () => unknown;
+  readonly isEmbeddedGateway?: () => boolean;
+  readonly getIdentity?: () => unknown;
+  readonly maxFiles?: unknown;
+  readonly maxBytesPerFile?: unknown;
+  readonly maxBytesTotal?: unknown;
+  readonly maxFolderDepth?: unknown;
+  readonly tempDir?: unknown;
+  readonly managedUploader?: unknown;
+  readonly sendClaimTtlMs?: unknown;
+  readonly now?: () => number;
+  readonly getLocale?: () => string;
+}
+
+/** Operations that work while suspended: the barrier itself and the identity moves. */
+const UNGATED = new Set([
+  'constructor',
+  'suspendAll',
+  'resumeAll',
+  'setIdentity',
+  'clearIdentityState',
+  'runSuspensionBoundOperation',
+]);
+
+const MAX_PATH = 4096;
+const MAX_DEVICE_ID = 128;
+
+export class AttachmentManager {
+  readonly gateway: AttachmentGatewayAdapter;
+  readonly deviceId: string;
+  readonly registry: Registry = new Map();
+  readonly localArtifacts: AttachmentLocalArtifacts;
+  readonly policy: AttachmentPolicy;
+  readonly persistence: RegistryWriter;
+  readonly suspension = new SuspensionGate();
+  readonly stagingStore = new AttachmentStagingStore();
+  readonly verifiedReaders = new VerifiedReaderPool();
+  readonly managedUploader: ManagedUploader | null;
+  readonly downloadTasks = new Map<string, DownloadTask>();
+  readonly captureSources = new Map<string, unknown>();
+  readonly folderConfirmations = new Map<string, unknown>();
+  readonly tempDir: string;
+  readonly sendClaimTtlMs: number;
+  readonly now: () => number;
+  readonly getLocale: () => string;
+  readonly isEmbeddedGateway: () => boolean;
+  readonly #getDeviceId: (() => unknown) | null;
+  readonly #getIdentity: (() => unknown) | null;
+  #identity: AttachmentIdentity | null = null;
+
+  constructor(options: AttachmentManagerOptions) {
+    if (typeof options?.gateway?.prepare !== 'function') {
+      throw new AttachmentError(ATTACHMENT_ERROR.INVALID, 'attachment gateway adapter is required');
+    }
+    this.gateway = options.gateway;
+    this.deviceId = asString(options.deviceId, MAX_DEVICE_ID) || UNKNOWN_DEVICE;
+    this.#getDeviceId = options.getDeviceId ?? null;
+    this.#getIdentity = options.getIdentity ?? null;
+    this.isEmbeddedGateway = options.isEmbeddedGateway ?? (() => false);
+    this.policy = new AttachmentPolicy(options);
+    this.localArtifacts = new AttachmentLocalArtifacts({ deviceId: this.deviceId });
+    this.persistence = new RegistryWriter({
+      registry: this.registry,
+      localArtifacts: this.localArtifacts,
+      isSuspended: () => this.suspension.suspended,
+      cloudRegistryKey: (record) =>
+        cloudRegistryKey(record.identity, record.id, recordVersion(record)),
+    });
+    const uploader = options.managedUploader as ManagedUploader | undefined;
+    this.managedUploader = typeof uploader?.upload === 'function' ? uploader : null;
+    this.tempDir = asString(options.tempDir, MAX_PATH);
+    if (this.tempDir) this.stagingStore.configureFromTempDir(this.tempDir);
+    const ttl = options.sendClaimTtlMs;
+    this.sendClaimTtlMs =
+      Number.isSafeInteger(ttl) && (ttl as number) > 0
+        ? (ttl as number)
+        : DEFAULT_SEND_CLAIM_TTL_MS;
+    this.now = options.now ?? Date.now;
+    this.getLocale = options.getLocale ?? (() => 'en');
+    const operations = Object.getOwnPropertyNames(AttachmentManager.prototype).filter((name) => {
+      const descriptor = Object.getOwnPropertyDescriptor(AttachmentManager.prototype, name);
+      return !UNGATED.has(name) && typeof descriptor?.value === 'function';
+    });
+    this.suspension.install(this, operations);
+  }
+
+  /** Read by the remote original download run. */
+  get _suspended(): boolean {
+    return this.suspension.suspended;
+  }
+
+  get registryReadOnly(): boolean {
+    return this.persistence.readOnly;
+  }
+
+  // -- the barrier --------------------------------------------------------------------
+
+  /** An account-switch pause: stops or waits for every piece of attachment work. */
+  async suspendAll(): Promise<void> {
+    await this.suspension.suspend({
+      cancelDownloads: () => this.#cancelDownloads(() => true),
+      suspendUploader: () => this.managedUploader?.suspendAll?.(),
+    });
+    this.verifiedReaders.closeAll();
+  }
+
+  resumeAll(): void {
+    this.suspension.resume();
+  }
+
+  runSuspensionBoundOperation<T>(
+    start: (bindCancel: (cancel: unknown) => void) => Promise<T> | T,
+  ): Promise<T> {
+    return this.suspension.runBound(start);
+  }
+
+  // -- identity -----------------------------------------------------------------------
+
+  setIdentity(value: unknown): void {
+    const next = normalizeIdentity(value);
+    const previous = this.#identity;
+    if (previous && (!next || !samePrincipal(previous, next))) {
+      this.#cancelDownloads((task) => samePrincipal(task.identity, previous));
+    }
+    this.#identity = next;
+    this.managedUploader?.activateIdentity?.(
+      next ? { tenantId: next.tenantId, userId: next.userId } : null,
+    );
+    if (next && !sameIdentity(previous, next)) {
+      this.#moveDrafts(next, samePrincipal(previous, next) ? previous : null);
+    }
+  }
+
+  clearIdentityState(): void {
+    this.#cancelDownloads(() => true);
+    this.managedUploader?.activateIdentity?.(null);
+    this.folderConfirmations.clear();
+    this.verifiedReaders.closeAll();
+    this.#identity = null;
+  }
+
+  /** The identity every operation works under; refused while suspended. */
+  currentIdentity(): AttachmentIdentity {
+    if (this.suspension.suspended) throw suspendedError();
+    return normalizeIdentity(this.#getIdentity?.()) ?? this.#identity ?? PLACEHOLDER_IDENTITY;
+  }
+
+  currentIdentityKey(): string {
+    return identityKey(this.currentIdentity());
+  }
+
+  currentDeviceId(): string {
+    return asString(this.#getDeviceId?.(), MAX_DEVICE_ID) || this.deviceId;
+  }
+
+  // -- persistence and policy ---------------------------------------------------------
+
+  setPersistence(input: { cipher?: unknown; registryPath?: unknown }): void {
+    const given = input?.cipher as RegistryCipher | undefined;
+    const cipher =
+      typeof given?.encrypt === 'function' && typeof given?.decrypt === 'function' ? given : null;
+    // A plain-text registry would itself reveal paths: without a cipher it stays in memory.
+    const registryPath = cipher ? asString(input?.registryPath, MAX_PATH) : '';
+    if (registryPath) {
+      const saved = this.stagingStore.snapshot();
+      try {
+        this.stagingStore.configureFromRegistryPath(registryPath);
+        this.stagingStore.ensureDirectory();
+      } catch (error) {
+        this.stagingStore.restore(saved);
+        throw error;
+      }
+    }
+    this.persistence.cipher = cipher;
+    this.persistence.registryPath = registryPath;
+    if (registryPath && cipher) {
+      const { readOnly } = loadAttachmentRegistry({
+        registry: this.registry,
+        localArtifacts: this.localArtifacts,
+        now: this.now,
+        read: () => readAttachmentRegistry(cipher, registryPath),
+        moveDraftsToKnownIdentity: () => {
+          const known = this.#identity ?? normalizeIdentity(this.#getIdentity?.());
+          if (known) this.#moveDrafts(known, null);
+        },
+        cleanupOrphans: () => this.stagingStore.cleanupOrphans(this.registry.values()),
+        write: () => this.persistence.write(),
+        removeTemporary: () => removeRegistryTemporary(registryPath),
+      });
+      // Once a load failed, the manager stays read-only for its life.
+      if (readOnly) this.persistence.readOnly = true;
+      this.persistence.deferredRetry();
+    }
+    this.managedUploader?.setPersistence?.({
+      cipher,
+      statePath: registryPath ? join(dirname(registryPath), MANAGED_UPLOADS_FILE) : '',
+    });
+  }
+
+  setPolicy(policy: unknown): void {
+    this.policy.apply(policy);
+  }
+
+  // -- small operations ---------------------------------------------------------------
+
+  /** The draft after the runtime's word on its status. */
+  async get(input: { attachmentId?: unknown; versionId?: unknown }): Promise<AttachmentDraft> {
+    const record = findVisibleRecord(
+      this.registry,
+      this.currentIdentity(),
+      input?.attachmentId,
+      input?.versionId,
+    );
+    const getFromGateway = this.gateway.get;
+    if (record.status !== 'device_only' && getFromGateway) {
+      const answer = await getFromGateway({ attachmentId: record.id });
+      record.status = replyStatus(answer as Record<string, unknown>);
+      if (record.status === 'failed') record.errorMessage = 'Gateway 未确认附件状态，无法发送';
+      this.persistence.write();
+    }
+    return safeAttachmentDraft(record);
+  }
+
+  isConnectorAttachment(attachmentId: unknown, versionId?: unknown): boolean {
+    try {
+      const record = findVisibleRecord(
+        this.registry,
+        this.currentIdentity(),
+        attachmentId,
+        versionId,
+      );
+      return CONNECTOR_SOURCE_KINDS.has(record.sourceKind);
+    } catch (error) {
+      if ((error as AttachmentError).code === ATTACHMENT_ERROR.NOT_FOUND) return false;
+      throw error;
+    }
+  }
+
+  chooseFiles(dialogs: DialogService, window: PlatformWindow | null, photosOnly = false) {
+    return chooseAttachmentFiles(dialogs, window, photosOnly);
+  }
+
+  chooseFolder(dialogs: DialogService, window: PlatformWindow | null) {
+    return chooseAttachmentFolder(dialogs, window);
+  }
+
+  /** At normal exit: temporary files no record refers to go; drafts stay readable. */
+  cleanupEphemeralTemporaryFiles(): void {
+    this.captureSources.clear();
+    this.folderConfirmations.clear();
+    if (this.tempDir) this.stagingStore.cleanupEphemeral(this.tempDir, this.registry.values());
+  }
+
+  // -- internals ----------------------------------------------------------------------
+
+  #cancelDownloads(which: (task: DownloadTask) => boolean): void {
+    for (const [id, task] of this.downloadTasks) {
+      if (!which(task)) continue;
+      this.downloadTasks.delete(id);
+      try {
+        task.cancel();
+      } catch {}
+    }
+  }
+
+  /** Uncommitted drafts of the principal follow it to its new generation. */
+  #moveDrafts(next: AttachmentIdentity, previous: AttachmentIdentity | null): void {
+    const moved: AttachmentRecord[] = [];
+    for (const record of this.registry.values()) {
+      if (
+        record.sourceKind === STAGE_INTENT_KIND ||
+        record.sourceKind === CREDENTIAL_CLEANUP_KIND
+      ) {
+        continue;
+      }
+      if (record.committed || !samePrincipal(record.identity, next)) continue;
+      if (sameIdentity(record.identity, next)) continue;
+      if (previous && !sameIdentity(record.identity, previous)) continue;
+      moved.push(record);
+    }
+    this.folderConfirmations.clear();
+    if (moved.length === 0) return;
+    for (const record of moved) record.identity = { ...next };
+    // The generation always advances in memory; reads stay gated by identity meanwhile.
+    try {
+      this.persistence.write();
+    } catch (error) {
+      markPersistencePending(moved, error);
+    }
+  }
+}

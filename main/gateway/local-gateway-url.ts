@@ -1,0 +1,19 @@
+// The local gateway is only ever the loopback runtime's.
+
+export const PERSONAL_RUNTIME_GATEWAY_MESSAGE =
+  'Personal runtime gateway must use ws://127.0.0.1:<port>/ws';
+
+export function isPersonalRuntimeGatewayUrl(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'ws:' && url.hostname === '127.0.0.1' && url.pathname === '/ws';
+  } catch {
+    return false;
+  }
+}
+
+export function assertPersonalRuntimeGatewayUrl(value: unknown): string {
+  if (!isPersonalRuntimeGatewayUrl(value)) throw new Error(PERSONAL_RUNTIME_GATEWAY_MESSAGE);
+  return new URL(value as string).toString();
+}
