@@ -4,8 +4,8 @@ import { Empty } from 'antd';
 import type { ReactNode } from 'react';
 import { useI18n } from '../i18n/index.ts';
 import { ChatSection } from './ChatSection.tsx';
-import { SECTION_ICONS } from './nav-icons.tsx';
 import { SECTION_LABEL_KEYS } from './NavigationRail.tsx';
+import { SECTION_ICONS } from './nav-icons.tsx';
 import type { MeetingsAvailability, Section } from './sections.ts';
 import type { AccountModel } from './shell-model.ts';
 

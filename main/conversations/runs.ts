@@ -76,7 +76,11 @@ export function createRunHistory() {
           limit,
         });
         const events = Array.isArray(journal.events) ? (journal.events as JournalEventView[]) : [];
-        return { ...journal, runId, items: events.flatMap((event) => runTimelineItem(event) ?? []) };
+        return {
+          ...journal,
+          runId,
+          items: events.flatMap((event) => runTimelineItem(event) ?? []),
+        };
       } catch (error) {
         const code = errorCodeOf(error);
         if (

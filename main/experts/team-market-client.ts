@@ -4,8 +4,6 @@
 import { join } from 'node:path';
 import type { FetchLike } from '../../common/outbound-http.ts';
 import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
-import { type CatalogueEntry, GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
-import { callEntry, type RpcCaller } from '../gateway/methods.ts';
 import {
   type CatalogAnswer,
   type CatalogAuth,
@@ -96,15 +94,15 @@ export function isPermanentCreateFailure(code: string): boolean {
   return value >= 400 && value <= 499 && ![401, 408, 425, 429].includes(value);
 }
 
-const TEAM_GET = GATEWAY_CATALOGUE.expertsTeamsGet as unknown as CatalogueEntry;
+/** Reads one team from the local runtime, failing while its sync has not brought it. */
+export type ReadTeam = (teamId: string, options: { timeoutMs: number }) => Promise<unknown>;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Waits, within one budget, until the local runtime answers the new team. */
 export async function confirmTeamMarketSync(input: {
   teamId: string;
-  /** The local runtime's gateway, which answers the team once its sync brought it. */
-  gateway: RpcCaller;
+  readTeam: ReadTeam;
   assertCurrent: () => void;
   budgetMs?: number;
   stepMs?: number;
@@ -120,9 +118,7 @@ export async function confirmTeamMarketSync(input: {
     const remaining = deadline - now();
     if (remaining <= 0) break;
     try {
-      await callEntry(input.gateway, TEAM_GET, [{ teamId: input.teamId }], {
-        timeoutMs: remaining,
-      });
+      await input.readTeam(input.teamId, { timeoutMs: remaining });
       return;
     } catch (error) {
       last = error;

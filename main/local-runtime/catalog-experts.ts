@@ -8,6 +8,7 @@ import type { FetchLike } from '../../common/outbound-http.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
+import { type CatalogueEntry, GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import type { Log } from '../../shared/log.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { isPlainObject } from '../../shared/values.ts';
@@ -29,7 +30,7 @@ import {
   isPermanentCreateFailure,
   type TeamCreatePayload,
 } from '../experts/team-market-client.ts';
-import type { RpcCaller } from '../gateway/methods.ts';
+import { callEntry, type RpcCaller } from '../gateway/methods.ts';
 import { type ManagedBinding, sanitizeCreateAgentPayload } from './agent-payloads.ts';
 import {
   agentRouteRequest,
@@ -39,6 +40,8 @@ import {
 } from './agent-routes-client.ts';
 
 /** Where the operation ids of expert creations wait until the creation is over. */
+
+const TEAM_GET = GATEWAY_CATALOGUE.expertsTeamsGet as unknown as CatalogueEntry;
 export const EXPERT_JOURNAL_FOLDER = 'expert-create-requests';
 const REQUEST_ID_RE = /^[0-9a-fA-F-]{36}$/;
 const OPERATION_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -241,7 +244,7 @@ export function registerCatalogExpertsIpc(options: CatalogExpertsOptions): void 
         }
         await confirmTeamMarketSync({
           teamId,
-          gateway,
+          readTeam: (id, call) => callEntry(gateway, TEAM_GET, [{ teamId: id }], call),
           assertCurrent: () => options.assertPersonalGatewayOperationCurrent(operation),
           ...(options.teamSyncBudgetMs !== undefined && { budgetMs: options.teamSyncBudgetMs }),
         });

@@ -39,7 +39,6 @@ const CreateBody = z.strictObject({
   expertOptions: z.record(z.string(), z.unknown()).optional(),
 });
 
-
 const UpdateBody = z
   .strictObject({
     displayName: displayName.optional(),

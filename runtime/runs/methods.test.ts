@@ -97,4 +97,3 @@ describe('the run methods', () => {
     ).toEqual(['created', 'started', 'completed']);
   });
 });
-

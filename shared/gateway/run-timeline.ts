@@ -37,7 +37,9 @@ function toolFields(type: string, payload: Readonly<Record<string, unknown>>) {
     ...(status !== undefined && { status }),
     ...(call && isPlainObject(payload.arguments) && { arguments: payload.arguments }),
     ...(!call && !failed && text(payload.result) !== undefined && { result: payload.result }),
-    ...(!call && failed && text(payload.content) !== undefined && { errorContent: payload.content }),
+    ...(!call &&
+      failed &&
+      text(payload.content) !== undefined && { errorContent: payload.content }),
     ...(Object.keys(metadata).length > 0 && { metadata }),
   };
 }

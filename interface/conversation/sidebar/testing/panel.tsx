@@ -1,8 +1,8 @@
 // The sidebar panel rendered for a test, with spies for every callback and a fake main
 // window bridge that tests install with the channels they serve.
 import { cleanup, screen } from '@testing-library/react';
-import type { Locale } from '../../../i18n/index.ts';
 import { afterEach, vi } from 'vitest';
+import type { Locale } from '../../../i18n/index.ts';
 import { type FakeDesktop, installFakeDesktop } from '../../../shell/testing/fake-desktop.ts';
 import { renderInWindow } from '../../../shell/testing/render.tsx';
 import {
