@@ -192,6 +192,12 @@ const SENT: readonly Case[] = [
   ['desktopSkillsVersionsList', [{ skillSlug: 'pdf', deviceId: 'd' }], 'desktop.skills.versions.list', { skillSlug: 'pdf', deviceId: 'd' }],
   ['desktopSkillsUpgrade', [{ deviceId: 'd', skillId: 's' }], 'desktop.skills.upgrade', { deviceId: 'd', skillId: 's' }],
   ['desktopSkillsRollback', [{ deviceId: 'd', skillSlug: 'pdf' }], 'desktop.skills.rollback', { deviceId: 'd', version: 0, skillSlug: 'pdf' }],
+  // The knowledge vault's roots.
+  ['vaultRootsList', [{ any: 1 }], 'desktop.vault.roots.list', {}],
+  ['vaultRootsAdd', [{ root: { kind: 'inbox' } }], 'desktop.vault.roots.add', { root: { kind: 'inbox' } }],
+  ['vaultRootsUpdate', [{ rootId: G, expectedVersion: 2, root: {} }], 'desktop.vault.roots.update', { rootId: G, expectedVersion: 2, root: {} }],
+  ['vaultRootsRemove', [{ rootId: G }], 'desktop.vault.roots.remove', { rootId: G }],
+  ['vaultWatchConfigure', [{ enabled: 'yes' }], 'desktop.vault.watch.configure', { enabled: false }],
   // Local tool servers.
   ['desktopLocalMcpList', [{ scope: 'tenant' }], 'desktop.local_mcp.list', { scope: 'tenant' }],
   ['desktopLocalMcpCreate', [{ name: 'fs', transport: 'stdio', command: 'srv', args: ['-v', 2], env: { A: '1' }, enabled: false }], 'desktop.local_mcp.create', { name: 'fs', transport: 'stdio', command: 'srv', args: ['-v', '2'], env: { A: '1' } }],

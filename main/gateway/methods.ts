@@ -45,7 +45,8 @@ function answerRefused(entry: CatalogueEntry, method: string): GatewayRpcError {
 
 /**
  * Runs one row: builds the request (a refusal sends nothing), calls, checks the answer. A
- * caller with a deadline or an abort of its own gives them, the deadline in place of the row's.
+ * caller with a deadline or an abort of its own gives them, the deadline in place of the row's;
+ * the abort ends the wait for the answer, not a request already sent.
  */
 export async function callEntry(
   client: RpcCaller,

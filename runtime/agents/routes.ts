@@ -1,9 +1,8 @@
 // The agent routes under `/v1/agents`, authorised by the relay token of the installed
 // cloud session: list, create, change and delete the account's agents. A create names
 // its operation; the same operation sent again answers the agent it made.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { GatewayPrincipal } from '../../shared/gateway/server-types.ts';
 import {
   AGENT_ID_RE,
   AGENT_LIMITS,
@@ -14,6 +13,7 @@ import {
 } from '../../shared/local-agents.ts';
 import type { CloudSessions } from '../cloud-session.ts';
 import type { RuntimeLog } from '../log.ts';
+import { refuse, relayTokenGuard } from '../relay-token-guard.ts';
 import type { AgentStore } from './store.ts';
 
 export const AGENTS_PATH = '/v1/agents';
@@ -58,24 +58,11 @@ export interface AgentRoutesOptions {
   readonly log: RuntimeLog;
 }
 
-function refuse(reply: FastifyReply, statusCode: number, code: string, message: string) {
-  return reply.code(statusCode).send({ error: { code, message } });
-}
-
-const BEARER_RE = /^Bearer ([^\s]+)$/;
-
 export function registerAgentRoutes(app: FastifyInstance, options: AgentRoutesOptions): void {
   const { sessions, agents, log } = options;
-  const principals = new WeakMap<FastifyRequest, GatewayPrincipal>();
-
-  const authorised = async (request: FastifyRequest, reply: FastifyReply) => {
-    const header = request.headers.authorization;
-    const token = typeof header === 'string' ? BEARER_RE.exec(header)?.[1] : undefined;
-    const principal = token === undefined ? null : sessions.verifyRelayToken(token);
-    if (principal === null) return refuse(reply, 401, 'UNAUTHORIZED', 'relay token required');
-    principals.set(request, principal);
-  };
-  const account = (request: FastifyRequest) => principals.get(request) as GatewayPrincipal;
+  const guard = relayTokenGuard(sessions);
+  const authorised = guard.preHandler;
+  const account = guard.account;
   const agentId = (request: FastifyRequest) => AgentParams.safeParse(request.params);
 
   app.get(AGENTS_PATH, { preHandler: authorised }, async (request) => ({
