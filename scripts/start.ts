@@ -21,9 +21,13 @@ const binding = bindUserData(
   process.platform === 'darwin',
   {
     appDataFolder: () => appData,
-    setUserDataFolder: (path) => void (folders.userData = path),
+    setUserDataFolder: (path) => {
+      folders.userData = path;
+    },
     userDataFolder: () => folders.userData,
-    setSessionDataFolder: (path) => void (folders.sessionData = path),
+    setSessionDataFolder: (path) => {
+      folders.sessionData = path;
+    },
     sessionDataFolder: () => folders.sessionData,
   },
   { os: process.platform, uid: process.getuid?.() },
