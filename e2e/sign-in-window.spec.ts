@@ -61,7 +61,7 @@ const COMPOSITION_ORDER = [
   'retrieval-skill-service:skipped',
   'expert-skills:skipped',
   'expert-subagents:skipped',
-  'composer-drafts:skipped',
+  'composer-drafts',
   'conversations',
   'attachment-sources:skipped',
   'local-agent-image-previews:skipped',

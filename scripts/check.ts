@@ -11,6 +11,12 @@ const steps: [string, string, string[]][] = [
   ['type check (node)', bin('tsc'), ['-p', 'tsconfig.json']],
   ['type check (shared)', bin('tsc'), ['-p', 'tsconfig.shared.json']],
   ['type check (interface)', bin('tsc'), ['-p', 'interface/tsconfig.json']],
+  // Interface tests that run over the main process's real stores need Node's types too.
+  [
+    'type check (interface over main stores)',
+    bin('tsc'),
+    ['-p', 'interface/tsconfig.store-tests.json'],
+  ],
   ['type check (interface benchmarks)', bin('tsc'), ['-p', 'bench/tsconfig.interface.json']],
   ['lint and format', bin('biome'), ['check', '.']],
   ['catalogues', process.execPath, [resolve(root, 'scripts/check-catalogues.ts')]],

@@ -98,6 +98,29 @@ describe('the conversation authority', () => {
     );
   });
 
+  it.each([
+    ['an automatic title before any manual one', [{ title: 'Auto' }], 'Auto'],
+    ['a manual title', [{ title: 'Mine', titleIntent: 'manual' }], 'Mine'],
+    [
+      'a manual title against a later automatic one',
+      [{ title: 'Mine', titleIntent: 'manual' }, { title: 'Auto' }],
+      'Mine',
+    ],
+    [
+      'a later manual title',
+      [
+        { title: 'Mine', titleIntent: 'manual' },
+        { title: 'Again', titleIntent: 'manual' },
+      ],
+      'Again',
+    ],
+  ] as const)('keeps %s', (_name, changes, title) => {
+    const { authority, direct } = setup();
+    authority.create(ADA, direct());
+    for (const change of changes) authority.update(ADA, C1, change);
+    expect(authority.conversation(ADA, C1).title).toBe(title);
+  });
+
   it('numbers a published message once, and refuses its id for another', () => {
     const { authority, agent, direct, message } = setup();
     authority.create(ADA, direct());

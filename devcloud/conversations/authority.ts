@@ -206,7 +206,13 @@ export function createConversationAuthority(options: ConversationAuthorityOption
         sets.push(`${column} = ?`);
         values.push(value);
       };
-      if (body.title !== undefined) set('title', body.title);
+      // An automatic title never replaces one a member chose.
+      if (body.title !== undefined && body.titleIntent === 'manual') {
+        set('title', body.title);
+        set('title_manual', 1);
+      } else if (body.title !== undefined && held.title_manual !== 1) {
+        set('title', body.title);
+      }
       if (body.avatar !== undefined) set('avatar', body.avatar);
       if (body.teamId !== undefined) set('team_id', body.teamId === '' ? null : body.teamId);
       if (body.allowMentionAll !== undefined)

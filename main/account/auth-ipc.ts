@@ -42,6 +42,27 @@ export interface ComposerDrafts {
   resumeAll(): Promise<unknown> | unknown;
 }
 
+/**
+ * Registers a channel that changes the account: the windows save and freeze their
+ * drafts first, and thaw afterwards, whether the call's work ran, succeeded or failed.
+ * A failed save fails the call before its work runs.
+ */
+export function handleAccountChanging<const D extends ChannelDeclaration>(
+  bridge: BridgeRegistry,
+  drafts: ComposerDrafts | undefined,
+  member: D,
+  run: ChannelHandler<D>,
+): void {
+  bridge.handle(member, async (input, call) => {
+    try {
+      await drafts?.flushAll();
+      return await run(input, call);
+    } finally {
+      await drafts?.resumeAll();
+    }
+  });
+}
+
 export interface AuthIpcOptions {
   bridge: BridgeRegistry;
   getAuthManager: () => AuthIpcManager | null;
@@ -70,14 +91,7 @@ export function registerAuthIpc(options: AuthIpcOptions): void {
 
   const { bridge } = options;
   const accountChanging = <const D extends ChannelDeclaration>(member: D, run: ChannelHandler<D>) =>
-    bridge.handle(member, async (input, call) => {
-      await options.drafts?.flushAll();
-      try {
-        return await run(input, call);
-      } finally {
-        await options.drafts?.resumeAll();
-      }
-    });
+    handleAccountChanging(bridge, options.drafts, member, run);
 
   bridge.handle(auth.getState, () => manager().getState());
   bridge.handle(auth.copyBrowserAuthorizationLink, () => manager().copyBrowserAuthorizationLink());

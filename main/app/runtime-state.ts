@@ -12,6 +12,8 @@ import type { AttachmentManager } from '../attachments/attachment-manager.ts';
 import type { LocalImageService } from '../attachments/local-image-service.ts';
 import type { PreviewCache } from '../attachments/memory-preview-cache.ts';
 import type { CloudModelProxyClient } from '../cloud-models/cloud-model-proxy-client.ts';
+import type { ComposerDraftService } from '../conversations/drafts/composer-draft-ipc.ts';
+import type { ComposerDraftStore } from '../conversations/drafts/composer-draft-store.ts';
 import type { GroupAgentRuntimeHydrator } from '../conversations/group-agent-runtime.ts';
 import type { DeviceSessionRuntime } from '../devices/device-session-runtime.ts';
 import type { DailyLogSink } from '../diagnostics/daily-log-sink.ts';
@@ -92,8 +94,10 @@ export interface AccountGroup {
   conversationIdentityEventQueue: Promise<void>;
   accountSessionShutdownPromise: Promise<unknown> | null;
   accountSessionForceStop: boolean;
-  composerDraftStore?: Unbuilt | null;
-  composerDraftIpc?: UnbuiltWith<'flushAll' | 'resumeAll' | 'flushWindow' | 'resumeWindow'> | null;
+  /** The active account profile's drafts, one of the per-account services. */
+  composerDraftStore: ComposerDraftStore | null;
+  /** The draft channels and their flush barrier, registered once at start-up. */
+  composerDraftIpc: ComposerDraftService | null;
 }
 
 export interface AttachmentsGroup {
@@ -201,6 +205,8 @@ export function createDesktopRuntimeState(): DesktopRuntime {
       conversationIdentityEventQueue: Promise.resolve(),
       accountSessionShutdownPromise: null,
       accountSessionForceStop: false,
+      composerDraftStore: null,
+      composerDraftIpc: null,
     },
     attachments: {
       manager: null,

@@ -40,7 +40,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     sidebar: 29,
   },
   composer: {
-    composer: 101,
+    composer: 104,
     attachment: 129,
     image: 31,
   },
@@ -161,8 +161,8 @@ describe('catalogues', () => {
     }
   });
 
-  it.each(LOCALES)('assembles %s with 3749 keys', (locale) => {
-    expect(messageCatalogs[locale].size).toBe(3749);
+  it.each(LOCALES)('assembles %s with 3752 keys', (locale) => {
+    expect(messageCatalogs[locale].size).toBe(3752);
   });
 
   it.each(LOCALES)('serves every key through the provider in %s', (locale) => {

@@ -20,6 +20,7 @@ import {
   installConversationAttentionStore,
 } from '../../conversations/conversation-attention.ts';
 import { registerConversationIpc } from '../../conversations/conversation-ipc.ts';
+import { registerComposerDraftIpc } from '../../conversations/drafts/composer-draft-ipc.ts';
 import { createExecutionTargets } from '../../conversations/execution-target.ts';
 import {
   LOCAL_MESSAGE_DELETIONS_FOLDER,
@@ -98,8 +99,20 @@ export function registerChannels(
     'retrieval-skill-service',
     'expert-skills',
     'expert-subagents',
-    'composer-drafts',
   );
+  const drafts = steps.run('composer-drafts', () => {
+    const service = registerComposerDraftIpc({
+      bridge,
+      currentScope: () => accountScope.currentCacheReadScope(),
+      currentStore: () => runtime.account.composerDraftStore,
+      mainWindow: () => shell.mainWindow()?.window ?? null,
+      conversationWindows: () => shell.conversationWindows(),
+      allWindows: () => app.getAllWindows(),
+      log: logger,
+    });
+    runtime.account.composerDraftIpc = service;
+    return service;
+  });
   const executionTargets = createExecutionTargets({
     getCloudClient: () => runtime.gateway.cloudDeviceClient,
     ensureCloudDeviceRuntime: () => accountRuntime.ensureCloudDeviceRuntime(),
@@ -168,6 +181,7 @@ export function registerChannels(
       getOfflineSession: () => runtime.account.offlineAccountSession,
       getOfflineCache: () => runtime.account.offlineCache,
       getDeviceRuntimes: () => [runtime.devices.local, runtime.devices.cloud],
+      drafts,
     });
     registerOfflineAccountIpc({
       bridge,
@@ -181,6 +195,7 @@ export function registerChannels(
         activateProfile: (target, activation) => accountProfiles.activate(target, activation),
         verifyProfileReadOnly: verifyOfflineProfileDatabase,
       }),
+      drafts,
     });
   });
   steps.skip(
