@@ -24,6 +24,7 @@ import { type ChannelService, createChannelService } from './channels.ts';
 import { type ControlPlaneVerifier, DESKTOP_SESSION_HEADER } from './control-plane-auth.ts';
 import { createConversationAuthority } from './conversations/authority.ts';
 import { createInboxStates } from './conversations/inbox-states.ts';
+import { createMembership } from './conversations/membership.ts';
 import { cloudConversationMethods } from './conversations/methods.ts';
 import { createReadStates, READ_UPDATED_EVENT } from './conversations/read-states.ts';
 import { registerConversationRoutes } from './conversations/routes.ts';
@@ -214,7 +215,13 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     isMember: (userId, tenantId) => isMember(db, userId, tenantId),
     now,
   });
-  registerConversationRoutes(app, conversations, verifySession);
+  const membership = createMembership({
+    store,
+    userName: (userId) => findUser(db, userId)?.display_name ?? '',
+    isMember: (userId, tenantId) => isMember(db, userId, tenantId),
+    now,
+  });
+  registerConversationRoutes(app, conversations, membership, verifySession);
   const identities = createIdentityDirectory({
     store,
     userName: (userId) => findUser(db, userId)?.display_name ?? '',
@@ -280,6 +287,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       ...devices.methods,
       ...identities.methods,
       ...cloudConversationMethods(conversations, {
+        membership,
         ownerOnline: devices.online,
         readStates,
         inboxStates,

@@ -271,18 +271,22 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     steps.skip('capture-permissions');
     await steps.run('main-window', () => shell.openMainWindow());
     steps.run('image-memory-pressure-monitor', () => attachments.startImageMemoryPressureMonitor());
-    steps.run('main-window-mark', () => {
-      core.timingLog('createWindow() returned');
-      if (app.headless) logger.warn('%s', headlessNote(process.pid));
-    });
+    steps.run('main-window-mark', () => core.timingLog('createWindow() returned'));
 
     // Background work and lifecycle handlers: the previous sign-in comes back without
-    // holding up the window.
+    // holding up the window; a headless start then says whether it is signed in.
     steps.run('sign-in-restore', () => {
-      void signIn.authManager.restore().catch((error: unknown) => {
-        core.timingLog(`auth session restore failed: ${errorCodeOf(error)}`);
-        logger.warn('desktop.auth_restore_failed', { code: errorCodeOf(error) });
-      });
+      const note = (signedIn: boolean) => {
+        if (app.headless) logger.warn('%s', headlessNote(process.pid, signedIn));
+      };
+      void signIn.authManager.restore().then(
+        (state) => note(state.status === AUTH_STATUS.READY),
+        (error: unknown) => {
+          core.timingLog(`auth session restore failed: ${errorCodeOf(error)}`);
+          logger.warn('desktop.auth_restore_failed', { code: errorCodeOf(error) });
+          note(false);
+        },
+      );
     });
     registerSleepLifecycle(steps);
     steps.run('reactivation', () =>

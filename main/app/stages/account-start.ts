@@ -3,6 +3,7 @@
 // the cipher and the sign-in manager, the offline cache and session, this computer as a
 // device of each gateway and the relay refresh, and the sign-in wiring. Nothing here
 // waits for the network.
+
 import { join } from 'node:path';
 import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
 import { errorCodeOf, errorMessageOf } from '../../../shared/coded-error.ts';
@@ -34,6 +35,7 @@ import { GatewayClient } from '../../gateway/gateway-client.ts';
 import { GatewayConfigStore } from '../../gateway/gateway-config.ts';
 import type { GatewayDiagnostic } from '../../gateway/gateway-types.ts';
 import { createLocalClientStateListener } from '../../gateway/local-client-state.ts';
+import { gatewayMethods } from '../../gateway/methods.ts';
 import {
   type IdentityDirectoryProjection,
   IdentityDirectoryRecovery,
@@ -526,7 +528,9 @@ export function startSleepAndResume(options: DesktopMainOptions, stages: Stages)
     wakeAccountSyncPull: (reason) => operations.wakeAccountSyncPull?.(reason),
     pumpPendingConversationReads: (reason) => reads.pumpPendingConversationReads(reason),
     invalidateConversationExecutionLeases: () =>
-      runtime.gateway.client?.callRpc('conversations.executionPolicy.lease.invalidate', {}),
+      runtime.gateway.client
+        ? gatewayMethods(runtime.gateway.client).conversationsExecutionPolicyLeaseInvalidate()
+        : undefined,
     // Without a ready account the start refuses: there is nothing to start for.
     startKnowledgeJobs: async (target) =>
       target ? operations.startKnowledgeJobs?.(target) : false,

@@ -19,7 +19,6 @@ import {
   contentSecurityPolicyHook,
 } from '../../shell/content-security-policy.ts';
 import {
-  type DraftFlusher,
   installMainWindowDuties,
   mainWindowNavigationRule,
   mainWindowUrl,
@@ -225,7 +224,7 @@ export function composeShell(
     });
     installMainWindowDuties(mirrored, {
       shell: runtime.shell,
-      composerDrafts: () => (runtime.account.composerDraftIpc as DraftFlusher | null) ?? null,
+      composerDrafts: () => runtime.account.composerDraftIpc,
       previewCacheWarning: () => runtime.attachments.previewCacheStartupWarning,
       downloadNotices: () => runtime.attachments.downloadNotices,
       log: logger,
@@ -296,6 +295,10 @@ export function composeShell(
         // Closing windows while the application quits, or without its main window, keeps none.
         isQuitting: () =>
           runtime.shell.quitCleanupStarted || !mainWindow || mainWindow.window.isDestroyed(),
+        // A window saves and freezes its drafts before it closes or waits hidden for reuse.
+        beforeClose: async (window) =>
+          runtime.account.composerDraftIpc?.flushWindow(window, { freeze: true }),
+        resume: (window) => runtime.account.composerDraftIpc?.resumeWindow(window),
       });
       conversationWindows.set(registry);
       return registry;
