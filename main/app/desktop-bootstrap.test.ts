@@ -17,29 +17,18 @@ const { anything } = vi.hoisted(() => {
   return { anything };
 });
 
-vi.mock('./stages/account-start.ts', () => {
-  const stage = () => vi.fn(() => anything());
-  return {
-    openCloudEndpoint: stage(),
-    createLocalGatewayClient: stage(),
-    createCloudGatewayClient: stage(),
-    createCloudModelProxy: stage(),
-    routeLocalGateway: stage(),
-    forwardToDetachedWindows: stage(),
-    openAppCipher: stage(),
-    createSignIn: vi.fn(() => ({
-      authManager: { on: () => () => {}, restore: async () => ({ status: 'loggedOut' }) },
-    })),
-    createOfflineCache: stage(),
-    createIdentityDirectory: stage(),
-    createOfflineSession: stage(),
-    createLocalDevice: stage(),
-    attachLocalDevice: stage(),
-    createCloudDevice: stage(),
-    createLocalAgentSource: stage(),
-    startRelayRefresh: stage(),
-    startSleepAndResume: stage(),
+// Every stage step answers a stand-in; the sign-in manager restores nothing.
+vi.mock('./stages/account-start.ts', async (importOriginal) => {
+  const signIn = {
+    authManager: { on: () => () => {}, restore: async () => ({ status: 'loggedOut' }) },
   };
+  const actual = await importOriginal<Record<string, unknown>>();
+  return Object.fromEntries(
+    Object.keys(actual).map((name) => [
+      name,
+      name === 'createSignIn' ? () => signIn : () => anything(),
+    ]),
+  );
 });
 vi.mock('../shell/protocol-links.ts', () => ({
   registerDesktopLinks: vi.fn(async () => true),

@@ -23,7 +23,7 @@ export const STARTUP_ORDER = [
   'attention-and-deletion-stores',
   'detached-window-events',
   'detached-window-reconciliation',
-  'pending-friend-invite:skipped',
+  'pending-friend-invite',
   'profile-and-avatar-clients:skipped',
   'agent-avatar-sync:skipped',
   'startup-link',
