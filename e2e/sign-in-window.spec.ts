@@ -122,6 +122,8 @@ test('a person signs in through the window, the account synchronises, and signin
   try {
     const windowId = await app.readyMainWindow();
     // The composition and the start-up ran their steps in the fixed order.
+    // The start-up's record is written once its last step ran, which may follow the window.
+    await expect.poll(() => stepRecords(userDataDir).startup?.length ?? 0).toBe(1);
     const records = stepRecords(userDataDir);
     expect(records.composition?.map((r) => r.steps)).toEqual([COMPOSITION_ORDER]);
     expect(records.startup?.map((r) => r.steps)).toEqual([STARTUP_ORDER]);
