@@ -138,6 +138,40 @@ describe('the conversation authority', () => {
     );
   });
 
+  // The first text of its member names an untitled conversation, for every window and start.
+  const LONG = `${'word '.repeat(20)}end`;
+  it.each<[string, Partial<CreateConversationBody>, Partial<PublishMessage>[], string]>([
+    [
+      'an untitled agent conversation',
+      { title: '' },
+      [{ content: '  Plan\n my week ' }],
+      'Plan my week',
+    ],
+    ['after 64 characters', { title: '' }, [{ content: LONG }], LONG.slice(0, 64)],
+    ['one with a title', {}, [{ content: 'Hello' }], 'Plans'],
+    [
+      'by its first text only',
+      { title: '' },
+      [{ content: 'First' }, { id: C2, content: 'Second' }],
+      'First',
+    ],
+  ])('titles %s', (_case, created, messages, title) => {
+    const { authority, direct, message } = setup();
+    authority.create(ADA, direct(created));
+    const before = authority.conversation(ADA, C1).revision;
+    for (const fields of messages) authority.publish(ADA, C1, message(fields));
+    const after = authority.conversation(ADA, C1);
+    expect(after.title).toBe(title);
+    if (created.title === '') expect(after.revision).toBeGreaterThan(before);
+  });
+
+  it('leaves a conversation with people untitled', () => {
+    const { authority, direct, message } = setup();
+    authority.create(ADA, direct({ type: 'collaboration_group', title: '', userIds: ['u2'] }));
+    authority.publish(ADA, C1, message());
+    expect(authority.conversation(ADA, C1).title).toBe('');
+  });
+
   it.each<[string, GatewayPrincipal, Partial<PublishMessage>, number]>([
     ['for another person', ADA, { authorId: 'u2' }, 403],
     ['for an agent that is not a member', ADA, { authorType: 'agent', authorId: 'a9' }, 403],

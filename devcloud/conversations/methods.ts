@@ -252,9 +252,13 @@ export function cloudConversationMethods(
           }),
       };
     }),
-    // One handler for both: a reply is a send that quotes a message.
-    ...served(C.conversationsMessageSend, send),
-    ...served(C.conversationsMessageSend, send, 'conversations.messages.reply'),
+    // One handler for every method of the row: a reply is a send that quotes a message.
+    ...Object.assign(
+      {},
+      ...C.conversationsMessageSend.methods.map((method) =>
+        served(C.conversationsMessageSend, send, method),
+      ),
+    ),
     ...served(C.conversationsMessageGetBatch, (params, principal) => {
       authority.conversation(principal, params.conversationId);
       const current = params.stateSchemaVersion === MESSAGE_STATE_SCHEMA_VERSION;

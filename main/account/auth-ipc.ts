@@ -16,6 +16,7 @@ export type AuthIpcManager = Pick<
   | 'cancelBrowserAuthorization'
   | 'selectTenant'
   | 'logout'
+  | 'forgetRememberedTenant'
   | 'listDevices'
   | 'removeDevice'
   | 'logoutAllDevices'
@@ -143,6 +144,8 @@ export function registerAuthIpc(options: AuthIpcOptions): void {
       return device && key ? [{ device, key }] : [];
     });
     await clearAccount();
+    // The next sign-in offers the choice of organisation again.
+    signIn.forgetRememberedTenant();
     const state = await signIn.logout();
     if (accountId !== '') await options.getOfflineSession?.()?.remove(accountId);
     for (const { device, key } of identities) await device.wipeIdentity(key);

@@ -176,14 +176,16 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
       });
       return version === 2 ? { states, stateSchemaVersion: 2 } : { states };
     }),
-    // One handler for both: a reply is a send that quotes a message.
-    ...serveFromCatalogue(C.conversationsMessageSend, (params, { connection }) =>
-      options.send(params, connection),
-    ),
-    ...serveFromCatalogue(
-      C.conversationsMessageSend,
-      (params, { connection }) => options.send(params, connection),
-      'conversations.messages.reply',
+    // One handler for every method of the row: a reply is a send that quotes a message.
+    ...Object.assign(
+      {},
+      ...C.conversationsMessageSend.methods.map((method) =>
+        serveFromCatalogue(
+          C.conversationsMessageSend,
+          (params, { connection }) => options.send(params, connection),
+          method,
+        ),
+      ),
     ),
     ...serveFromCatalogue(C.conversationsLocalStateGet, () => ({
       states: conversations.localStates(),
