@@ -30,6 +30,7 @@ import {
 import { DEFAULT_SEND_CLAIM_TTL_MS } from './attachment-limits.ts';
 import {
   findVisibleRecord,
+  hasActiveClaim,
   type Registry,
   recordVersion,
   replyStatus,
@@ -384,6 +385,25 @@ export class AttachmentManager {
       input?.versionId,
     );
     return readRecordPage(record, input);
+  }
+
+  /** The drafts the composer shows for a conversation: open, unclaimed, of this account. */
+  listDrafts(input: { conversationId?: unknown }): AttachmentDraft[] {
+    const identity = this.currentIdentity();
+    const conversationId = asString(input?.conversationId, 256);
+    if (!conversationId) return [];
+    const clock = { now: this.now, ttlMs: this.sendClaimTtlMs };
+    return [...this.registry.values()]
+      .filter(
+        (record) =>
+          record.conversationId === conversationId &&
+          !record.committed &&
+          record.draftDismissedAt === undefined &&
+          record.status !== 'superseded' &&
+          sameIdentity(record.identity, identity) &&
+          !hasActiveClaim(record, clock),
+      )
+      .map((record) => safeAttachmentDraft(record));
   }
 
   // -- sending ------------------------------------------------------------------------
