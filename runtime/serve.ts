@@ -11,6 +11,7 @@ import { registerAgentRoutes } from './agents/routes.ts';
 import { AgentStore } from './agents/store.ts';
 import { CloudSessions } from './cloud-session.ts';
 import { AttachmentStore, attachmentMethods } from './conversations/attachments.ts';
+import { announceConversation } from './conversations/cloud-writes.ts';
 import { conversationMethods } from './conversations/methods.ts';
 import { readStateMethods } from './conversations/read-methods.ts';
 import { ReadStateStore } from './conversations/read-state.ts';
@@ -37,6 +38,11 @@ import { RunStore } from './runs/run-store.ts';
 import type { PublishToAccount } from './runs/run-stream.ts';
 import { BuiltinSkills, runtimeTools } from './runs/tools.ts';
 import { consumeServiceTokenFile } from './service-token.ts';
+import { registerInboxRoutes } from './vault/inbox-routes.ts';
+import { InboxSources } from './vault/inbox-sources.ts';
+import { vaultRootMethods } from './vault/root-methods.ts';
+import { RootStore } from './vault/root-store.ts';
+import { openVaultDatabase, VAULT_DATABASE_FILE } from './vault/vault-database.ts';
 
 export interface ServeOptions {
   readonly environment: ServeEnvironment;
@@ -70,6 +76,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     throw new RuntimeStartError('LOCAL_DATABASE_MISSING', 'database is not prepared');
   }
   const db = openDatabase(databasePath);
+  let vaultDb: ReturnType<typeof openVaultDatabase> | null = null;
   try {
     const status = inspectDatabase(db);
     if (status.kind !== 'up-to-date' && status.kind !== 'compatible') {
@@ -88,6 +95,9 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const runs = new RunStore(db);
     const outbox = new OutboxStore(db);
     const sessions = new CloudSessions();
+    vaultDb = openVaultDatabase(join(environment.dataDir, VAULT_DATABASE_FILE));
+    const roots = new RootStore(vaultDb);
+    const inboxSources = new InboxSources(environment.dataDir);
     const verifyDeviceBinding = deviceBindingCheck(store);
     // Everything publishes through the gateway, which exists only further down.
     let publish: Publish = () => {};
@@ -119,6 +129,8 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         return proof === null ? null : relayProofHeaders(proof);
       },
       publish: (target, event, payload) => publish(target, event, payload),
+      announceConversation: (stored, membersBefore) =>
+        announceConversation({ conversations, publish: publishToAccount }, stored, membersBefore),
     });
     const identityChanges = new IdentityChanges({
       sessions,
@@ -179,6 +191,10 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           send,
           publish: publishToAccount,
           fetchImpl,
+          stopAgentRuns: (conversationId, agentId) => {
+            const stopped = agentRuns.stopAgentIn(conversationId, agentId);
+            if (stopped > 0) log('runtime.removed_agent_runs_stopped', { runs: stopped });
+          },
         }),
         ...attachmentMethods(attachments),
         ...referenceCandidateMethods({ conversations, accounts: store, skills }),
@@ -186,6 +202,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...outboxMethods({ outbox, publisher, conversations, runs }),
         ...readStateMethods(new ReadStateStore(db), conversations),
         ...relayBindings.methods(),
+        ...vaultRootMethods({ roots, sessions, publish: publishToAccount, log }),
       },
       onDiagnostic: (record) => log(`runtime.gateway.${record.event}`),
     });
@@ -207,6 +224,13 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           log,
         });
         registerAgentRoutes(app, { sessions, agents, log });
+        registerInboxRoutes(app, {
+          sessions,
+          roots,
+          sources: inboxSources,
+          publish: publishToAccount,
+          log,
+        });
       },
     });
     log('runtime.serving', { port: http.port });
@@ -221,11 +245,13 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           await identityChanges.close();
           await http.close();
         } finally {
+          vaultDb?.close();
           db.close();
         }
       },
     };
   } catch (error) {
+    vaultDb?.close();
     db.close();
     throw error;
   }

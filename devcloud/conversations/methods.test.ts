@@ -3,6 +3,7 @@ import { historyCursor } from '../../shared/gateway/history-cursor.ts';
 import type { GatewayConnectionInfo } from '../../shared/gateway/server-types.ts';
 import { openDevCloudStore } from '../store.ts';
 import { createConversationAuthority } from './authority.ts';
+import { createMembership } from './membership.ts';
 import { cloudConversationMethods } from './methods.ts';
 
 const CONNECTION: GatewayConnectionInfo = {
@@ -28,7 +29,9 @@ function setup() {
     isMember: () => true,
   });
   const online = new Set<string>();
+  const membership = createMembership({ store, userName: () => 'Ada', isMember: () => true });
   const methods = cloudConversationMethods(authority, {
+    membership,
     ownerOnline: (owner) => online.has(owner.userId),
   });
   const call = async (

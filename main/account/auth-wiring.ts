@@ -126,6 +126,13 @@ interface GatewayClientView {
   onEvent(listener: (event: GatewayEventSnapshot) => void): unknown;
 }
 
+/** A knowledge job event names the account it is about, so the window drops another's. */
+const jobsScope = ({ tenantId, userId, accountGeneration }: AccountScope) => ({
+  tenantId,
+  userId,
+  accountGeneration,
+});
+
 const laterTurn: Deferred = (work) => void setImmediate(work);
 
 /** A text of 1 to `max` characters, else none; nothing is cut. */
@@ -354,7 +361,7 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
       diagnostic('[conversation-read] reconnect state reconciliation failed'),
     );
     const ready = options.currentRendererAccountScope();
-    if (ready) sendToMainWindow(knowledge.onJobsUpdated, undefined);
+    if (ready) sendToMainWindow(knowledge.onJobsUpdated, jobsScope(ready));
     const any = options.currentCloudAccountScope();
     if (any) {
       unawaited(
@@ -395,7 +402,7 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
     if (!scope || !gateway.client) return;
     if (event.event === 'vault.job.updated') {
       const userId = (event.payload as { userId?: unknown } | null)?.userId;
-      if (userId === scope.userId) sendToMainWindow(knowledge.onJobsUpdated, undefined);
+      if (userId === scope.userId) sendToMainWindow(knowledge.onJobsUpdated, jobsScope(scope));
     } else if (event.event === 'conversation.read.updated') {
       unawaited(
         () => options.reconcileCloudConversationReadStates?.('cloud_read_event'),

@@ -38,6 +38,7 @@ import {
   createLocalGatewayClient,
   createOfflineCache,
   createOfflineSession,
+  createPendingFriendInvite,
   createSignIn,
   forwardToDetachedWindows,
   openAppCipher,
@@ -164,6 +165,8 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     const { endpoint, cloudControlPlaneBaseUrl } = await steps.run('cloud-endpoint', () =>
       openCloudEndpoint(options),
     );
+    // Invitation links live on the cloud's own origin.
+    shell.setFriendInviteOrigin(cloudControlPlaneBaseUrl);
     const localClient = steps.run('local-gateway-client', () =>
       createLocalGatewayClient(options, stages),
     );
@@ -224,7 +227,10 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     );
 
     // Friends, avatars and the start-up link.
-    steps.skip('pending-friend-invite', 'profile-and-avatar-clients', 'agent-avatar-sync');
+    steps.run('pending-friend-invite', () =>
+      createPendingFriendInvite(options, stages, signIn, cloudControlPlaneBaseUrl),
+    );
+    steps.skip('profile-and-avatar-clients', 'agent-avatar-sync');
     steps.run('startup-link', () =>
       dispatchStartupLink(runtime, options.argv, shell.dispatchDesktopProtocol),
     );
@@ -266,18 +272,22 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     steps.skip('capture-permissions');
     await steps.run('main-window', () => shell.openMainWindow());
     steps.run('image-memory-pressure-monitor', () => attachments.startImageMemoryPressureMonitor());
-    steps.run('main-window-mark', () => {
-      core.timingLog('createWindow() returned');
-      if (app.headless) logger.warn('%s', headlessNote(process.pid));
-    });
+    steps.run('main-window-mark', () => core.timingLog('createWindow() returned'));
 
     // Background work and lifecycle handlers: the previous sign-in comes back without
-    // holding up the window.
+    // holding up the window; a headless start then says whether it is signed in.
     steps.run('sign-in-restore', () => {
-      void signIn.authManager.restore().catch((error: unknown) => {
-        core.timingLog(`auth session restore failed: ${errorCodeOf(error)}`);
-        logger.warn('desktop.auth_restore_failed', { code: errorCodeOf(error) });
-      });
+      const note = (signedIn: boolean) => {
+        if (app.headless) logger.warn('%s', headlessNote(process.pid, signedIn));
+      };
+      void signIn.authManager.restore().then(
+        (state) => note(state.status === AUTH_STATUS.READY),
+        (error: unknown) => {
+          core.timingLog(`auth session restore failed: ${errorCodeOf(error)}`);
+          logger.warn('desktop.auth_restore_failed', { code: errorCodeOf(error) });
+          note(false);
+        },
+      );
     });
     registerSleepLifecycle(steps);
     steps.run('reactivation', () =>
@@ -308,7 +318,14 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     initializeAccountServices,
     async start() {
       // The link listeners and the single-instance lock come first.
-      if (!(await registerDesktopLinks(app, shell.dispatchDesktopProtocol, shell.focus))) {
+      if (
+        !(await registerDesktopLinks(
+          app,
+          shell.dispatchDesktopProtocol,
+          shell.focus,
+          shell.friendInviteOrigin,
+        ))
+      ) {
         return false;
       }
       await app.start();

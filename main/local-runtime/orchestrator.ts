@@ -698,12 +698,7 @@ export function createLocalRuntimeOrchestrator(
       managedModelBinding: (scope) => managedModelBinding(scope),
       wakeAccountSyncPull: (reason) => recovery.wakeAccountSyncPull(reason),
       refreshDeviceAgentInventories: (reason) => options.refreshDeviceAgentInventories?.(reason),
-      localCallRpc: () => {
-        const client = localClient();
-        return client
-          ? (method, params, callOptions) => client.callRpc(method, params, callOptions)
-          : null;
-      },
+      localGateway: () => localClient() ?? null,
       logger,
       fetch: options.fetchImpl,
     });

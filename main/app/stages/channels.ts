@@ -26,6 +26,7 @@ import {
   installConversationAttentionStore,
 } from '../../conversations/conversation-attention.ts';
 import { registerConversationIpc } from '../../conversations/conversation-ipc.ts';
+import { registerComposerDraftIpc } from '../../conversations/drafts/composer-draft-ipc.ts';
 import { createExecutionTargets } from '../../conversations/execution-target.ts';
 import {
   LOCAL_MESSAGE_DELETIONS_FOLDER,
@@ -44,6 +45,7 @@ import type { StepRecorder } from '../startup-steps.ts';
 import type { AccountScopeStage } from './account-scope.ts';
 import type { CoreStage } from './core.ts';
 import type { GatewaysStage } from './gateways.ts';
+import { composeKnowledge } from './knowledge.ts';
 import type { DesktopMainOptions } from './options.ts';
 import type { ShellStage } from './shell.ts';
 
@@ -75,21 +77,19 @@ export function registerChannels(
 
   // The domain registrations in their fixed order; a domain whose subsystem is not built
   // yet keeps its place as a skipped step, and its channels answer that they are not built.
-  steps.skip(
-    'knowledge-relay-settings',
-    'knowledge-job-reads',
-    'knowledge-switch',
-    'knowledge-derived-caches',
-    'offline-knowledge-reads',
-    'knowledge-controller',
-    'local-reindex-worker',
-    'knowledge-inbox-consumer',
-    'knowledge-job-worker',
-    'expert-teams',
-    'expert-team-presentation',
-    'automation',
-    'token-usage',
+  composeKnowledge(
+    options,
+    {
+      runtime,
+      accountScope,
+      bridge,
+      indexUrl: shell.indexUrl,
+      mainWindow: () => shell.mainWindow()?.window ?? null,
+      localRuntime,
+    },
+    steps,
   );
+  steps.skip('expert-teams', 'expert-team-presentation', 'automation', 'token-usage');
   steps.run('messaging-channels', () =>
     registerDesktopChannelsIpc({
       bridge,
@@ -105,8 +105,20 @@ export function registerChannels(
     'retrieval-skill-service',
     'expert-skills',
     'expert-subagents',
-    'composer-drafts',
   );
+  const drafts = steps.run('composer-drafts', () => {
+    const service = registerComposerDraftIpc({
+      bridge,
+      currentScope: () => accountScope.currentCacheReadScope(),
+      currentStore: () => runtime.account.composerDraftStore,
+      mainWindow: () => shell.mainWindow()?.window ?? null,
+      conversationWindows: () => shell.conversationWindows(),
+      allWindows: () => app.getAllWindows(),
+      log: logger,
+    });
+    runtime.account.composerDraftIpc = service;
+    return service;
+  });
   const executionTargets = createExecutionTargets({
     getCloudClient: () => runtime.gateway.cloudDeviceClient,
     ensureCloudDeviceRuntime: () => accountRuntime.ensureCloudDeviceRuntime(),
@@ -185,6 +197,7 @@ export function registerChannels(
       getOfflineSession: () => runtime.account.offlineAccountSession,
       getOfflineCache: () => runtime.account.offlineCache,
       getDeviceRuntimes: () => [runtime.devices.local, runtime.devices.cloud],
+      drafts,
     });
     registerOfflineAccountIpc({
       bridge,
@@ -198,6 +211,7 @@ export function registerChannels(
         activateProfile: (target, activation) => accountProfiles.activate(target, activation),
         verifyProfileReadOnly: verifyOfflineProfileDatabase,
       }),
+      drafts,
     });
   });
   steps.skip(

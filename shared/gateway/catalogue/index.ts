@@ -5,6 +5,7 @@ import { conversationRows } from './conversations.ts';
 import { deviceRows } from './devices.ts';
 import { identityRows } from './identity.ts';
 import { resourceRows } from './resources.ts';
+import { vaultRows } from './vault.ts';
 
 export {
   MESSAGE_STATE_SCHEMA_VERSION,
@@ -19,6 +20,7 @@ export const GATEWAY_CATALOGUE = Object.freeze({
   ...resourceRows,
   ...deviceRows,
   ...identityRows,
+  ...vaultRows,
 });
 
 export type GatewayCatalogue = typeof GATEWAY_CATALOGUE;
