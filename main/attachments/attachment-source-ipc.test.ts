@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
 import { MemoryClipboard } from '../../platform/desktop-services.ts';
+import { ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
-import { testChatRuntime } from '../gateway/testing/test-chat-runtime.ts';
 import { AttachmentManager } from './attachment-manager.ts';
 import { registerAttachmentSourceIpc, sanitizeNativePaths } from './attachment-source-ipc.ts';
 import { cipherOf, tempProfile } from './testing/manager-fixtures.ts';
@@ -29,15 +29,22 @@ function world() {
   });
   manager.setPersistence({ cipher: cipherOf(), registryPath: profile.registryPath });
   const bridge = testBridge();
-  const chat = testChatRuntime(bridge.registry, {
-    scope: () => SCOPE,
-    client: () => ({ getState: () => ({ status: 'ready' }), callRpc: async () => ({}) }),
-  });
+  // The call fence as the window sees it: the work's answer, or its failure as an envelope.
+  const chatCall = async (
+    work: (client: unknown, scope: typeof SCOPE, check: () => void) => Promise<unknown>,
+  ) => {
+    try {
+      return ipcOk(await work(null, SCOPE, () => {}));
+    } catch (error) {
+      const { code, message } = error as { code?: string; message: string };
+      return ipcFailure({ code: code ?? 'UNKNOWN', message });
+    }
+  };
   const clipboard = new MemoryClipboard();
   const pickedPaths: string[] = [];
   registerAttachmentSourceIpc({
     bridge: bridge.registry,
-    chatCall: (work) => chat.chatCall(work),
+    chatCall,
     requireAttachmentManager: () => manager,
     dialogs: {
       showOpenDialog: async () => ({ canceled: pickedPaths.length === 0, filePaths: pickedPaths }),
