@@ -17,7 +17,7 @@ interface InviteRecord {
   requests: { fromUserId: string; toUserId: string; greeting: string; status: string }[];
 }
 
-test('a friend invitation opened before sign-in waits sealed, then is previewed and answered only on confirmation', async () => {
+test('a friend invitation opened before sign-in waits sealed, then is previewed and answered only on confirmation; a QR code opens another', async () => {
   test.setTimeout(180_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
   // A second member makes an invitation, and its web page opens the desktop hand-off.
@@ -115,6 +115,36 @@ test('a friend invitation opened before sign-in waits sealed, then is previewed 
       ok: true,
       payload: null,
     });
+
+    // A QR code read in the window holds the invitation link itself, on the service's origin.
+    const second = await asMember<{ inviteId: string; inviteSecret: string }>(
+      cloud,
+      inviter,
+      '/v1/friend-invites',
+      { origin: 'share' },
+    );
+    const url = `${cloud.origin}/friend/invite/${second.inviteId}#k=${encodeURIComponent(second.inviteSecret)}`;
+    expect(
+      await bridgeCall(
+        app,
+        windowId,
+        `helmoraDesktop.friends.importInvite({ url: ${JSON.stringify(url)} })`,
+      ),
+    ).toEqual({ ok: true, payload: { opened: true } });
+    expect(
+      await bridgeCall(app, windowId, 'helmoraDesktop.friends.getPendingInvite()'),
+    ).toMatchObject({
+      ok: true,
+      payload: { inviteId: second.inviteId, profileName: INVITER.name },
+    });
+    expect(
+      (await cloudControl<InviteRecord>(cloud, `/friend-invites?inviteId=${second.inviteId}`))
+        .handoffs,
+    ).toEqual([{ platform: 'linux', opened: true, claimed: true }]);
+    expect(
+      await bridgeCall(app, windowId, 'helmoraDesktop.friends.dismissPendingInvite()'),
+    ).toEqual({ ok: true, payload: { dismissed: true } });
+    await expect.poll(() => existsSync(file)).toBe(false);
 
     const tree = processTree(app.process.pid ?? -1);
     app.process.kill('SIGTERM');

@@ -64,6 +64,8 @@ export interface DesktopBootstrapDependencies {
   readonly localRuntime: LocalRuntimeStage;
   /** Started once the platform is ready, in an installed application only. */
   readonly commandBroker: { start(): Promise<void> } | null;
+  /** The conversation attention and local message deletion stores of this computer. */
+  readonly installConversationStores: () => void;
   /** Set once the sign-in manager exists; the quit barrier settles its writes. */
   readonly signIn: LateBound<SignInStack>;
   /** Told each finished record: the start-up's, and every account activation's. */
@@ -216,7 +218,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     steps.run('detached-window-theme', () =>
       conversationWindows.applyTheme(shell.theme.currentThemeState()),
     );
-    steps.skip('attention-and-deletion-stores');
+    steps.run('attention-and-deletion-stores', () => deps.installConversationStores());
     steps.run('detached-window-events', () => forwardToDetachedWindows(stages, localClient));
     // Windows of another account or generation go at every sign-in change, all at sign-out.
     steps.run('detached-window-reconciliation', () =>

@@ -238,6 +238,7 @@ describe('the account on its local runtime', () => {
       bridge.call(channel, args) as Promise<Record<string, unknown>>;
     orchestrator = createLocalRuntimeOrchestrator({
       bridge: bridge.registry,
+      closeConversationWindows: () => {},
       waitForDesktopExit: async () => {},
       runtime,
       app: { isPackaged: false },

@@ -54,6 +54,8 @@ export interface ChannelsStage {
   clearCloudSessionOnSidecar(): Promise<void>;
   /** The command broker of an installed application; none in development. */
   readonly commandBroker: CommandBroker | null;
+  /** Installs the attention and local message deletion stores, a step of the start-up. */
+  installConversationStores(): void;
 }
 
 export function registerChannels(
@@ -124,17 +126,25 @@ export function registerChannels(
     ensureCloudDeviceRuntime: () => accountRuntime.ensureCloudDeviceRuntime(),
   });
   // The one store of messages hidden on this computer, for every account of the folder.
-  const localMessageDeletions = new LocalMessageDeletionStore({
-    folder: join(app.getPath('userData'), LOCAL_MESSAGE_DELETIONS_FOLDER),
-    log: logger,
-  });
-  installConversationAttentionStore(app.getPath('userData'));
+  let localMessageDeletions: LocalMessageDeletionStore | null = null;
+  const installConversationStores = () => {
+    localMessageDeletions = new LocalMessageDeletionStore({
+      folder: join(app.getPath('userData'), LOCAL_MESSAGE_DELETIONS_FOLDER),
+      log: logger,
+    });
+    installConversationAttentionStore(app.getPath('userData'));
+  };
   steps.run('conversations', () =>
     registerConversationIpc({
       bridge,
       chat,
       executionTargets,
-      localMessageDeletionStore: () => localMessageDeletions,
+      localMessageDeletionStore: () => {
+        if (localMessageDeletions === null) {
+          throw new Error('local message deletion store is not installed');
+        }
+        return localMessageDeletions;
+      },
       conversationAttentionStore,
       getOfflineCache: () => runtime.account.offlineCache,
       currentCacheReadScope: () => accountScope.currentCacheReadScope(),
@@ -279,5 +289,5 @@ export function registerChannels(
   });
 
   answerUnbuiltChannels(bridge);
-  return { clearCloudSessionOnSidecar, commandBroker };
+  return { clearCloudSessionOnSidecar, commandBroker, installConversationStores };
 }
