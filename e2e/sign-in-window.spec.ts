@@ -104,7 +104,7 @@ const STARTUP_ORDER = [
   'attention-and-deletion-stores:skipped',
   'detached-window-events',
   'detached-window-reconciliation',
-  'pending-friend-invite:skipped',
+  'pending-friend-invite',
   'profile-and-avatar-clients:skipped',
   'agent-avatar-sync:skipped',
   'startup-link',

@@ -320,6 +320,8 @@ export interface AppEvents {
   'will-quit': (event: QuitEvent) => void;
   'second-instance': (argv: readonly string[], workingDirectory: string) => void;
   'open-url': (url: string) => void;
+  /** A continued user activity (macOS: a universal link opened in a browser); others never send it. */
+  'continue-activity': (activityType: string, details: unknown) => void;
   /** The application was re-activated (macOS: from the dock); other desktops never send it. */
   activate: () => void;
 }

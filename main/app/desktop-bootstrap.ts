@@ -38,6 +38,7 @@ import {
   createLocalGatewayClient,
   createOfflineCache,
   createOfflineSession,
+  createPendingFriendInvite,
   createSignIn,
   forwardToDetachedWindows,
   openAppCipher,
@@ -163,6 +164,8 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     const { endpoint, cloudControlPlaneBaseUrl } = await steps.run('cloud-endpoint', () =>
       openCloudEndpoint(options),
     );
+    // Invitation links live on the cloud's own origin.
+    shell.setFriendInviteOrigin(cloudControlPlaneBaseUrl);
     const localClient = steps.run('local-gateway-client', () =>
       createLocalGatewayClient(options, stages),
     );
@@ -223,7 +226,10 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     );
 
     // Friends, avatars and the start-up link.
-    steps.skip('pending-friend-invite', 'profile-and-avatar-clients', 'agent-avatar-sync');
+    steps.run('pending-friend-invite', () =>
+      createPendingFriendInvite(options, stages, signIn, cloudControlPlaneBaseUrl),
+    );
+    steps.skip('profile-and-avatar-clients', 'agent-avatar-sync');
     steps.run('startup-link', () =>
       dispatchStartupLink(runtime, options.argv, shell.dispatchDesktopProtocol),
     );
@@ -311,7 +317,14 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     initializeAccountServices,
     async start() {
       // The link listeners and the single-instance lock come first.
-      if (!(await registerDesktopLinks(app, shell.dispatchDesktopProtocol, shell.focus))) {
+      if (
+        !(await registerDesktopLinks(
+          app,
+          shell.dispatchDesktopProtocol,
+          shell.focus,
+          shell.friendInviteOrigin,
+        ))
+      ) {
         return false;
       }
       await app.start();
