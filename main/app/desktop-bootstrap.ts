@@ -24,7 +24,7 @@ import { gatewayMethods } from '../gateway/methods.ts';
 import { createLocalArtifactReferenceResolver } from '../shell/local-artifact-reference.ts';
 import { dispatchStartupLink, registerDesktopLinks } from '../shell/protocol-links.ts';
 import { createAccountServices, type InitializeAccountServices } from './account-services.ts';
-import { attachmentManagerWiring } from './attachment-manager-wiring.ts';
+import { attachmentManagerWiring, captureSourcesOf } from './attachment-manager-wiring.ts';
 import type { LateBound } from './late-bound.ts';
 import type { AccountScopeStage } from './stages/account-scope.ts';
 import {
@@ -64,6 +64,8 @@ export interface DesktopBootstrapDependencies {
   readonly localRuntime: LocalRuntimeStage;
   /** Started once the platform is ready, in an installed application only. */
   readonly commandBroker: { start(): Promise<void> } | null;
+  /** The conversation attention and local message deletion stores of this computer. */
+  readonly installConversationStores: () => void;
   /** Set once the sign-in manager exists; the quit barrier settles its writes. */
   readonly signIn: LateBound<SignInStack>;
   /** Told each finished record: the start-up's, and every account activation's. */
@@ -123,6 +125,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
           getDeviceId: () => runtime.devices.local?.getPublicState().boundDeviceId ?? deviceId,
           getLocale: () => app.getLocale(),
           tempDir,
+          captureSourceProvider: captureSourcesOf(app.services.screenCapture),
         });
         return manager;
       },
@@ -215,7 +218,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     steps.run('detached-window-theme', () =>
       conversationWindows.applyTheme(shell.theme.currentThemeState()),
     );
-    steps.skip('attention-and-deletion-stores');
+    steps.run('attention-and-deletion-stores', () => deps.installConversationStores());
     steps.run('detached-window-events', () => forwardToDetachedWindows(stages, localClient));
     // Windows of another account or generation go at every sign-in change, all at sign-out.
     steps.run('detached-window-reconciliation', () =>

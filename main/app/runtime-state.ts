@@ -107,7 +107,7 @@ export interface AttachmentsGroup {
   previewCacheScope: { tenantId: string; userId: string } | null;
   previewCacheStartupWarning: { kind: 'unavailable'; message: string; code: string } | null;
   /** Completed and failed download notices, held while the main window is in the background. */
-  downloadNotices: UnbuiltWith<'setForeground' | 'clear'> | null;
+  downloadNotices: { setForeground(foreground: boolean): void; clear(): void } | null;
   imageViewerController: UnbuiltWith<'close' | 'closeForAccountSwitch'> | null;
   imageViewerScopeKey: string;
   videoViewerController: UnbuiltWith<'close' | 'closeForAccountSwitch'> | null;
