@@ -24,7 +24,7 @@ import { gatewayMethods } from '../gateway/methods.ts';
 import { createLocalArtifactReferenceResolver } from '../shell/local-artifact-reference.ts';
 import { dispatchStartupLink, registerDesktopLinks } from '../shell/protocol-links.ts';
 import { createAccountServices, type InitializeAccountServices } from './account-services.ts';
-import { attachmentManagerWiring } from './attachment-manager-wiring.ts';
+import { attachmentManagerWiring, captureSourcesOf } from './attachment-manager-wiring.ts';
 import type { LateBound } from './late-bound.ts';
 import type { AccountScopeStage } from './stages/account-scope.ts';
 import {
@@ -125,6 +125,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
           getDeviceId: () => runtime.devices.local?.getPublicState().boundDeviceId ?? deviceId,
           getLocale: () => app.getLocale(),
           tempDir,
+          captureSourceProvider: captureSourcesOf(app.services.screenCapture),
         });
         return manager;
       },

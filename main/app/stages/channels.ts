@@ -13,6 +13,12 @@ import {
 } from '../../account/offline/offline-account-entry.ts';
 import { registerOfflineAccountIpc } from '../../account/offline/offline-account-ipc.ts';
 import type { ActiveProfile } from '../../account/profile-runtime.ts';
+import type { AttachmentManager } from '../../attachments/attachment-manager.ts';
+import {
+  createAttachmentSendFlights,
+  isTerminalSendError,
+} from '../../attachments/attachment-send-claims.ts';
+import { registerAttachmentSourceIpc } from '../../attachments/attachment-source-ipc.ts';
 import { answerUnbuiltChannels } from '../../bridge/main-window-bridge.ts';
 import { registerCloudModelIpc } from '../../cloud-models/cloud-model-ipc.ts';
 import {
@@ -143,8 +149,10 @@ export function registerChannels(
       getOfflineCache: () => runtime.account.offlineCache,
       currentCacheReadScope: () => accountScope.currentCacheReadScope(),
       mainWindow: () => shell.mainWindow(),
-      // The attachment core claims a send's drafts once it is built.
-      attachmentClaims: () => null,
+      // The account's attachment manager validates, claims and commits a send's drafts.
+      attachmentClaims: () => runtime.attachments.manager,
+      sendFlights: createAttachmentSendFlights(),
+      isTerminalSendError,
       knowledgeProbe: () => null,
       afterCloudPublication: () => localRuntime.wakeAccountSyncPull?.('cloud_publication'),
       log: logger,
@@ -164,8 +172,16 @@ export function registerChannels(
       observeVideoMessageStates: () => {},
     }),
   );
+  steps.run('attachment-sources', () =>
+    registerAttachmentSourceIpc({
+      bridge,
+      chatCall: (work) => chat.chatCall(work),
+      requireAttachmentManager: () => chat.requireAttachmentManager() as AttachmentManager,
+      dialogs: app.services.dialogs,
+      clipboard: app.services.clipboard,
+    }),
+  );
   steps.skip(
-    'attachment-sources',
     'local-agent-image-previews',
     'attachment-previews',
     'conversation-artifact-previews',
