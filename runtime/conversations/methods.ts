@@ -21,7 +21,7 @@ import {
   messageAnswer,
 } from '../../shared/gateway/conversation-answers.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../../shared/gateway/errors.ts';
-import { historyCursorSeq } from '../../shared/gateway/history-cursor.ts';
+import { historyCursorSeq, pageCursors } from '../../shared/gateway/history-cursor.ts';
 import { CONVERSATION_EVENT } from '../../shared/gateway/run-events.ts';
 import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
@@ -195,6 +195,7 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
       return {
         messages: page.messages.map((m) => messageAnswer(m, conversations.replySource(m))),
         hasMore: page.hasMore,
+        ...pageCursors(page.messages),
         attachmentsByMessage: {},
         referencesByMessage: {},
         identities: companionIdentities([conversation]),
