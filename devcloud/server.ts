@@ -221,7 +221,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   });
   registerIdentityChangeRoutes(app, identities, verifySession);
   if (settings.testControl === '1') {
-    registerTestControl(app, { directory: db, store, identities, now });
+    registerTestControl(app, { directory: db, store, identities, conversations, now });
   }
   registerAttachmentUploadRoutes(app, store, verifySession, now);
   // A relay proof is the cloud device's connect binding (an installation's device names

@@ -97,7 +97,7 @@ describe('the conversation methods of the cloud gateway', () => {
       const id = (await call('onboarding.welcome.ensure')).conversationId as string;
       // The welcome message is the first; the member wrote the rest.
       for (let n = 2; n <= count; n++) {
-        authority.publish(CONNECTION, id, {
+        authority.publish({ tenantId: 't1', userId: 'u1' }, id, {
           id: uuidV7(),
           authorType: 'user',
           authorId: 'u1',
