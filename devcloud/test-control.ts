@@ -1,5 +1,6 @@
 // The test control of the local cloud service: routes that the end-to-end tests use to
-// arrange what a real cloud would have (many identities in an account, a renamed agent).
+// arrange what a real cloud would have (many identities in an account, a renamed agent,
+// another member) and read what it holds (what the directory served, an invitation's state).
 // Registered only when the service is started with its flag, and answered only to a
 // caller on this computer.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -8,9 +9,16 @@ import { transaction } from '../common/sqlite.ts';
 import { IdentityPayloadSchema } from '../shared/account-sync.ts';
 import { uuidV7 } from '../shared/uuidv7.ts';
 import { defaultAgent, ensureAccountAgents } from './agents.ts';
-import { findUserByEmail, membershipsOf } from './auth/directory.ts';
+import {
+  addMembership,
+  addUser,
+  findUserByEmail,
+  membershipsOf,
+  tenantIdBySlug,
+} from './auth/directory.ts';
 import type { ConversationAuthority } from './conversations/authority.ts';
 import { nextChange } from './conversations/records.ts';
+import type { FriendInvites } from './friend-invites.ts';
 import { HttpError, parseWith } from './http.ts';
 import type { DirectoryAccount, IdentityDirectory } from './identities.ts';
 import type { Database } from './store/database.ts';
@@ -25,6 +33,7 @@ export interface TestControlOptions {
   readonly store: DevCloudStore;
   readonly identities: IdentityDirectory;
   readonly conversations: ConversationAuthority;
+  readonly friendInvites: FriendInvites;
   readonly now: () => number;
 }
 
@@ -45,6 +54,13 @@ const History = z.strictObject({
   title: z.string().max(256),
   count: z.int().min(0).max(20_000),
 });
+const AddMember = z.strictObject({
+  email: Email,
+  displayName: z.string().min(1).max(200),
+  password: z.string().min(8).max(200),
+  tenants: z.array(z.string().min(1).max(64)).min(1).max(8),
+});
+const ByInvite = z.strictObject({ inviteId: z.uuid() });
 
 function onlyFromThisComputer(request: FastifyRequest): void {
   if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) {
@@ -143,6 +159,26 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
           }
         });
         return { conversationId };
+      });
+
+      // Another member of the organisations named.
+      scope.post('/members', async (request) => {
+        const body = parseWith(AddMember, request.body);
+        const userId = await addUser(directory, body);
+        for (const slug of body.tenants) {
+          const tenantId = tenantIdBySlug(directory, slug);
+          if (tenantId === null) throw new HttpError(404, 'TENANT_NOT_FOUND', 'no such tenant');
+          addMembership(directory, { userId, tenantId, role: 'member' });
+        }
+        return { userId };
+      });
+
+      // What the service holds of an invitation: its hand-offs and the requests made from it.
+      scope.get('/friend-invites', async (request) => {
+        const { inviteId } = parseWith(ByInvite, request.query);
+        const record = options.friendInvites.record(inviteId);
+        if (record === null) throw new HttpError(404, 'FRIEND_INVITE_NOT_FOUND', 'no such invite');
+        return record;
       });
 
       // What each of the member's accounts was served.

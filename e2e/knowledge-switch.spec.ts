@@ -1,16 +1,33 @@
 // The knowledge switch in the running application: the composition runs the knowledge
 // steps, the window turns knowledge off and the knowledge section leaves the rail, the
-// value outlives a restart (a new account generation), and turning it on brings the
-// section back. The account's roots are listed by its local runtime.
+// value outlives a restart and a new account generation (signing out and in again), and
+// turning it on brings the section back. The account's roots are listed by its local runtime.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { accountProfileKey } from '../shared/account-key.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
-import { accountSyncState, bridgeCall, signInThroughWindow } from './support/sign-in.ts';
+import { chooseTheme } from './support/appearance.ts';
+import {
+  accountSyncState,
+  approveInBrowser,
+  bridgeCall,
+  openedSignInLink,
+  signInThroughWindow,
+  signOutThroughMenu,
+} from './support/sign-in.ts';
 
 const PASSWORD = 'e2e-knowledge-password';
 const KNOWLEDGE_LABELS = ['知识库', 'Knowledge', 'Kiến thức'];
+const LANGUAGE = { LANGUAGE: 'zh_CN' };
+const THEME_LABEL = { light: '浅色', dark: '深色' } as const;
+
+interface SyncState {
+  readonly status: string;
+  readonly tenantId: string;
+  readonly userId: string;
+  readonly generation: number;
+}
 
 const railLabels = (app: RunningApp, windowId: number) =>
   app.drive<string[]>({
@@ -44,7 +61,7 @@ async function workspaceReady(app: RunningApp, windowId: number) {
 test('knowledge is switched off and on in the window, and the switch outlives a restart', async () => {
   test.setTimeout(150_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
-  const first = launchApp({ cloud });
+  const first = launchApp({ cloud, env: LANGUAGE });
   let second: RunningApp | undefined;
   try {
     const windowId = await first.readyMainWindow();
@@ -66,26 +83,12 @@ test('knowledge is switched off and on in the window, and the switch outlives a 
       ok: true,
       payload: { roots: [] },
     });
-    await first.drive({
-      op: 'screenshot',
-      windowId,
-      path: test.info().outputPath('knowledge-on.png'),
-    });
 
     expect(
       await bridgeCall(first, windowId, 'helmoraDesktop.knowledge.setEnabled({ enabled: false })'),
     ).toEqual({ ok: true, payload: { enabled: false } });
     await expect.poll(() => knowledgeShown(first, windowId)).toBe(false);
-    await first.drive({
-      op: 'screenshot',
-      windowId,
-      path: test.info().outputPath('knowledge-off.png'),
-    });
-    const { tenantId, userId } = await accountSyncState<{
-      status: string;
-      tenantId: string;
-      userId: string;
-    }>(first, windowId);
+    const { tenantId, userId } = await accountSyncState<SyncState>(first, windowId);
     // One file for the account, named by its key alone.
     expect(readdirSync(join(first.userDataDir, 'kb-knowledge-enabled'))).toEqual([
       `${accountProfileKey({ tenantId, userId })}.json`,
@@ -94,18 +97,56 @@ test('knowledge is switched off and on in the window, and the switch outlives a 
     first.process.kill('SIGTERM');
     expect(await first.exited()).toBe(0);
 
-    second = launchApp({ cloud, userDataDir: first.userDataDir });
-    const reopened = await second.readyMainWindow();
-    await workspaceReady(second, reopened);
-    expect(await bridgeCall(second, reopened, 'helmoraDesktop.knowledge.getEnabled()')).toEqual({
-      ok: true,
-      payload: { enabled: false },
+    second = launchApp({ cloud, userDataDir: first.userDataDir, env: LANGUAGE });
+    const app = second;
+    const reopened = await app.readyMainWindow();
+    await workspaceReady(app, reopened);
+    const offAfterRestart = async () => {
+      expect(await bridgeCall(app, reopened, 'helmoraDesktop.knowledge.getEnabled()')).toEqual({
+        ok: true,
+        payload: { enabled: false },
+      });
+      expect(await knowledgeShown(app, reopened)).toBe(false);
+    };
+    await offAfterRestart();
+
+    // Signing out and in again makes a new generation of the same account; the switch holds.
+    const before = (await accountSyncState<SyncState>(app, reopened)).generation;
+    await signOutThroughMenu(app, reopened);
+    await app.drive({
+      op: 'waitForSelector',
+      windowId: reopened,
+      selector: '.entry-card__form button.ant-btn-primary',
     });
-    expect(await knowledgeShown(second, reopened)).toBe(false);
+    // The organisation chosen before is entered again without asking.
+    await app.drive({
+      op: 'click',
+      windowId: reopened,
+      selector: '.entry-card__form button.ant-btn-primary',
+    });
+    await approveInBrowser(await openedSignInLink(app), PASSWORD);
+    await workspaceReady(app, reopened);
+    expect((await accountSyncState<SyncState>(app, reopened)).generation).toBeGreaterThan(before);
+    await offAfterRestart();
+
+    const shot = (name: string) =>
+      app.drive({
+        op: 'screenshot',
+        windowId: reopened,
+        path: test.info().outputPath(`${name}.png`),
+      });
+    for (const theme of ['light', 'dark'] as const) {
+      await chooseTheme(app, reopened, theme, THEME_LABEL[theme]);
+      await shot(`knowledge-off-${theme}`);
+    }
     expect(
-      await bridgeCall(second, reopened, 'helmoraDesktop.knowledge.setEnabled({ enabled: true })'),
+      await bridgeCall(app, reopened, 'helmoraDesktop.knowledge.setEnabled({ enabled: true })'),
     ).toEqual({ ok: true, payload: { enabled: true } });
-    await expect.poll(() => knowledgeShown(second as RunningApp, reopened)).toBe(true);
+    await expect.poll(() => knowledgeShown(app, reopened)).toBe(true);
+    for (const theme of ['dark', 'light'] as const) {
+      await chooseTheme(app, reopened, theme, THEME_LABEL[theme]);
+      await shot(`knowledge-on-${theme}`);
+    }
   } finally {
     first.kill();
     second?.kill();

@@ -11,6 +11,7 @@ import { registerAgentRoutes } from './agents/routes.ts';
 import { AgentStore } from './agents/store.ts';
 import { CloudSessions } from './cloud-session.ts';
 import { AttachmentStore, attachmentMethods } from './conversations/attachments.ts';
+import { announceConversation } from './conversations/cloud-writes.ts';
 import { conversationMethods } from './conversations/methods.ts';
 import { readStateMethods } from './conversations/read-methods.ts';
 import { ReadStateStore } from './conversations/read-state.ts';
@@ -128,6 +129,8 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         return proof === null ? null : relayProofHeaders(proof);
       },
       publish: (target, event, payload) => publish(target, event, payload),
+      announceConversation: (stored, membersBefore) =>
+        announceConversation({ conversations, publish: publishToAccount }, stored, membersBefore),
     });
     const identityChanges = new IdentityChanges({
       sessions,
@@ -188,6 +191,10 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           send,
           publish: publishToAccount,
           fetchImpl,
+          stopAgentRuns: (conversationId, agentId) => {
+            const stopped = agentRuns.stopAgentIn(conversationId, agentId);
+            if (stopped > 0) log('runtime.removed_agent_runs_stopped', { runs: stopped });
+          },
         }),
         ...attachmentMethods(attachments),
         ...referenceCandidateMethods({ conversations, accounts: store, skills }),

@@ -4,6 +4,7 @@ import type { GatewayConnectionInfo } from '../../shared/gateway/server-types.ts
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { openDevCloudStore } from '../store.ts';
 import { createConversationAuthority } from './authority.ts';
+import { createMembership } from './membership.ts';
 import { cloudConversationMethods } from './methods.ts';
 
 const CONNECTION: GatewayConnectionInfo = {
@@ -29,7 +30,9 @@ function setup() {
     isMember: () => true,
   });
   const online = new Set<string>();
+  const membership = createMembership({ store, userName: () => 'Ada', isMember: () => true });
   const methods = cloudConversationMethods(authority, {
+    membership,
     ownerOnline: (owner) => online.has(owner.userId),
   });
   const call = async (

@@ -49,6 +49,7 @@ const SENT: readonly Case[] = [
   ['conversationsGet', [{ conversationId: c, includeIdentities: 1 }], 'conversations.get', { conversationId: c }],
   ['conversationsList', [{ limit: 0, offset: 0, archived: false, emptyDirectForAgentId: null }], 'conversations.list', { emptyDirectForAgentId: null }],
   ['conversationsList', [{ limit: 20, offset: 40, myAgentActivityOnly: true, archived: true }], 'conversations.list', { limit: 20, offset: 40, myAgentActivityOnly: true, archived: true }],
+  ['conversationsListProbe', [{ limit: 1, offset: 3 }], 'conversations.list', { limit: 1 }],
   ['conversationsUpdate', [{ conversationId: c, title: '', titleIntent: 'auto', teamId: '', settings: '{}' }], 'conversations.update', { conversationId: c, title: '', teamId: '', settings: '{}' }],
   ['conversationsUpdate', [{ conversationId: c, titleIntent: 'manual', humanMemberApprovalRequired: true, operationId: 'o' }], 'conversations.update', { conversationId: c, titleIntent: 'manual', humanMemberApprovalRequired: true, operationId: 'o' }],
   ['conversationsClose', [{ conversationId: c }], 'conversations.close', { conversationId: c }],
@@ -156,6 +157,7 @@ const SENT: readonly Case[] = [
   ['conversationsExecutionPolicyPrepare', [{ conversationId: c, mode: 'full', expectedVersion: 3 }], 'conversations.executionPolicy.prepare', { conversationId: c, mode: 'full', expectedVersion: 3 }],
   ['conversationsExecutionPolicySet', [{ conversationId: c, mode: 'full', expectedVersion: 3, operationId: 'o', confirmationToken: 'k' }], 'conversations.executionPolicy.set', { conversationId: c, mode: 'full', expectedVersion: 3, operationId: 'o', confirmationToken: 'k' }],
   ['conversationsExecutionPolicyLeaseInvalidate', [], 'conversations.executionPolicy.lease.invalidate', {}],
+  ['desktopVaultRootsList', [], 'desktop.vault.roots.list', {}],
   ['conversationsExecutionApprovalsList', [{ conversationId: c }], 'conversations.executionApprovals.list', { conversationId: c }],
   ['conversationsExecutionApprovalsDecide', [{ conversationId: c, approvalId: 'p', decision: { allow: true } }], 'conversations.executionApprovals.decide', { conversationId: c, approvalId: 'p', decision: { allow: true } }],
   // Scheduled command jobs.

@@ -184,7 +184,7 @@ export function createKnowledgeFrame(options: KnowledgeFrameOptions): KnowledgeF
       assertCurrent(operation);
       try {
         const row = entry as unknown as CatalogueEntry;
-        return await callEntry(options.requireGatewayClient(), row, [params], signal);
+        return await callEntry(options.requireGatewayClient(), row, [params], signal && { signal });
       } finally {
         // Whether the call succeeded or failed, a stale account or window is the answer.
         assertCurrent(operation);

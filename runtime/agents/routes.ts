@@ -8,6 +8,7 @@ import {
   AGENT_LIMITS,
   AGENT_UPDATABLE_STATUSES,
   AVATAR_PRESET_RE,
+  MAX_AGENT_CREATE_BODY_BYTES,
   PREDEFINED_AGENT_TYPE,
 } from '../../shared/local-agents.ts';
 import type { CloudSessions } from '../cloud-session.ts';
@@ -37,9 +38,6 @@ const CreateBody = z.strictObject({
   expertTemplate: z.record(z.string(), z.unknown()).optional(),
   expertOptions: z.record(z.string(), z.unknown()).optional(),
 });
-
-/** A catalogue expert's package with creation options of up to 12 MiB. */
-const CREATE_BODY_LIMIT = 32 * 1024 * 1024;
 
 const UpdateBody = z
   .strictObject({
@@ -73,7 +71,7 @@ export function registerAgentRoutes(app: FastifyInstance, options: AgentRoutesOp
 
   app.post(
     AGENTS_PATH,
-    { preHandler: authorised, bodyLimit: CREATE_BODY_LIMIT },
+    { preHandler: authorised, bodyLimit: MAX_AGENT_CREATE_BODY_BYTES },
     async (request, reply) => {
       const body = CreateBody.safeParse(request.body);
       if (!body.success) return refuse(reply, 400, 'INVALID_REQUEST', 'invalid agent');

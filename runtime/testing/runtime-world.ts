@@ -72,6 +72,7 @@ export function conversationRecord(change: Partial<CloudConversation> = {}): Clo
     createdAt: AT,
     updatedAt: AT,
     revision: 1,
+    membershipRevision: 1,
     ...change,
   };
 }

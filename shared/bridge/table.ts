@@ -395,19 +395,23 @@ const FLUSH_ACK = listOf(
   z.strictObject({ requestId: z.string().min(1).max(128), ok: z.boolean() }),
 );
 
-/** The draft flush handshake of `channel`, acknowledged on `ackChannel` by those windows. */
+/**
+ * The draft flush handshake of `channel`, acknowledged on `ackChannel` by those windows;
+ * the acknowledgement answers whether it settled a waiting flush.
+ */
 export function flushHandshake(
   channel: string,
   ackChannel: string,
   windows: readonly BridgeWindow[] = ['main'],
 ) {
-  const ack: ChannelDeclaration = {
-    kind: 'request',
+  const ack = {
+    kind: 'request' as const,
     channel: ackChannel,
     input: FLUSH_ACK,
     windows,
-    answer: ENVELOPE,
-  };
+    refused: false,
+    answer: plain(z.boolean()),
+  } satisfies ChannelDeclaration;
   return { kind: 'event' as const, channel, deliver: { form: 'flush' as const, ackChannel, ack } };
 }
 

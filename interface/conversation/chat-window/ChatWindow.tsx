@@ -300,6 +300,7 @@ function ShownChat(props: ShownProps) {
               conversationKind={kind}
               currentUserId={props.currentUserId ?? ''}
               sendScopeKey={keys.sendScopeKey}
+              draftAccountScope={props.accountEventScope}
               {...optional('initialComposerDraft', drafts.current.get(keys.conversationKey))}
               onComposerDraftChange={onComposerDraftChange}
               disabled={composerDisabled}

@@ -113,10 +113,11 @@ describe('typing and the keyboard', () => {
     expect(view.field.placeholder).toBe('');
   });
 
-  it('cannot send a text over 2,000 characters and says nothing about it', () => {
-    const { sendButton } = setup({ restoreRequest: { nonce: 1, text: 'x'.repeat(2001) } });
+  it('keeps a restored text over 2,000 characters whole and says it is too long to send', () => {
+    const { sendButton, field } = setup({ restoreRequest: { nonce: 1, text: 'x'.repeat(2001) } });
+    expect(field.value).toHaveLength(2001);
     expect(sendButton()?.disabled).toBe(true);
-    expect(alertTexts()).toEqual([]);
+    expect(alertTexts()).toEqual(['消息超过 2,000 个字符，请删减后再发送。']);
   });
 });
 
@@ -294,7 +295,10 @@ describe('skills and documents', () => {
         payload: [{ id: 'doc-att', name: 'Plan.pdf' }],
       }),
     });
-    const { field, type, sent } = setup({ documentReferenceRequest: documentRequest });
+    const { field, type, sent } = setup({
+      documentReferenceRequest: documentRequest,
+      knowledgeEnabled: true,
+    });
     expect(screen.getByText('引用文档: Plan.pdf')).toBeTruthy();
     type('read this');
     enter(field);

@@ -16,6 +16,7 @@ import {
 } from 'react';
 import { useI18n } from '../../i18n/index.ts';
 import { LineIcon } from '../messages/LineIcon.tsx';
+import { composerPlaceholder, composerSendButton } from '../view-helpers/composer-rules.ts';
 import {
   byStart,
   insertMentionAnchor,
@@ -27,11 +28,10 @@ import { ComposerInputContextMenu } from './ComposerInputContextMenu.tsx';
 import { composerBridge } from './composer-bridge.ts';
 import { composerScopeKey, mentionScopeOf, sendReferencesOf } from './composer-scope.ts';
 import { type ComposerSendHost, runComposerSend } from './composer-send.ts';
-import {
-  type ComposerDraft,
-  emptyComposerDraft,
-  type MessageComposerProps,
-} from './composer-types.ts';
+import type { ComposerDraft, MessageComposerProps } from './composer-types.ts';
+import { DraftNotices } from './drafts/DraftNotices.tsx';
+import { useComposerDraft } from './drafts/use-composer-draft.ts';
+import { useDraftRepair } from './drafts/use-draft-repair.ts';
 import { isGroupConversation } from './mention-rules.ts';
 import {
   addReference,
@@ -72,7 +72,7 @@ function StopIcon() {
 
 export function MessageComposer(props: MessageComposerProps) {
   const { t } = useI18n();
-  const knowledgeEnabled = props.knowledgeEnabled ?? true;
+  const knowledgeEnabled = props.knowledgeEnabled ?? false;
   const group = isGroupConversation(props.conversationKind);
   const propsRef = useRef(props);
   propsRef.current = props;
@@ -93,15 +93,23 @@ export function MessageComposer(props: MessageComposerProps) {
     };
   }, []);
 
-  const [draft, setDraftState] = useState<ComposerDraft>(
-    () => props.initialComposerDraft ?? emptyComposerDraft,
+  const drafts = useComposerDraft(
+    props.conversationId ?? '',
+    props.draftAccountScope,
+    props.initialComposerDraft,
   );
+  const draft = drafts.draft;
   const draftRef = useRef(draft);
-  const commitDraft = useCallback((next: ComposerDraft) => {
-    draftRef.current = next;
-    setDraftState(next);
-    propsRef.current.onComposerDraftChange?.(next);
-  }, []);
+  draftRef.current = draft;
+  const { setDraft } = drafts;
+  const commitDraft = useCallback(
+    (next: ComposerDraft) => {
+      draftRef.current = next;
+      setDraft(next);
+      propsRef.current.onComposerDraftChange?.(next);
+    },
+    [setDraft],
+  );
 
   const [composerError, setComposerError] = useState<string>();
   const [contentRequired, setContentRequired] = useState(false);
@@ -140,7 +148,11 @@ export function MessageComposer(props: MessageComposerProps) {
     [setTrigger],
   );
 
-  const locks = composerLocks({ ...props, draftLoading: false, draftFrozen: false });
+  const locks = composerLocks({
+    ...props,
+    draftLoading: drafts.loading,
+    draftFrozen: drafts.frozen,
+  });
   const locksRef = useRef(locks);
   locksRef.current = locks;
 
@@ -342,9 +354,16 @@ export function MessageComposer(props: MessageComposerProps) {
       setComposerError(t(which === 'copy' ? 'composer.copyFailed' : 'composer.pasteFailed')),
   });
 
+  useDraftRepair({
+    drafts,
+    referenceAdapter: props.referenceAdapter,
+    skillCandidates: props.skillCandidates,
+  });
+
   useRequestsFromChat({
     props,
     locked: locks.composer,
+    draftLoaded: !drafts.loading,
     draft: () => draftRef.current,
     commitDraft,
     attachments,
@@ -444,11 +463,17 @@ export function MessageComposer(props: MessageComposerProps) {
 
   const placeholder = props.editingDisabled
     ? undefined
-    : props.left
-      ? t('composer.leftPlaceholder')
-      : props.closed
-        ? t('composer.closedPlaceholder')
-        : props.disabledReason || t('composer.placeholder');
+    : composerPlaceholder(props, {
+        left: t('composer.leftPlaceholder'),
+        closed: t('composer.closedPlaceholder'),
+        offline: t('composer.offlinePlaceholder'),
+        ready: t('composer.placeholder'),
+      });
+  const button = composerSendButton({
+    running: props.running === true,
+    inputDisabled: props.running === true && (locks.composer || !props.onAbortRun),
+    canSend: sendState.enabled,
+  });
 
   const skills = draft.selectedRefs.filter((reference) => reference.refType === 'skill');
   const documents = knowledgeEnabled
@@ -461,6 +486,7 @@ export function MessageComposer(props: MessageComposerProps) {
 
   return (
     <div className="message-input-area">
+      <DraftNotices state={drafts} inputLocked={locks.input} />
       {popupShown && trigger ? (
         <SuggestionPopup
           kind={trigger.kind}
@@ -559,13 +585,13 @@ export function MessageComposer(props: MessageComposerProps) {
         ) : null}
         <div className="composer-toolbar" inert={locks.editing}>
           <span className="composer-toolbar-spacer" />
-          {props.running ? (
+          {button.kind === 'stop' ? (
             <Button
               className="composer-send"
               shape="circle"
               title={t('composer.stop')}
               aria-label={t('composer.stop')}
-              disabled={locks.composer || !props.onAbortRun}
+              disabled={button.disabled}
               icon={<StopIcon />}
               onClick={() => props.onAbortRun?.()}
             />
@@ -578,7 +604,7 @@ export function MessageComposer(props: MessageComposerProps) {
               title={t('composer.send')}
               aria-label={sending ? t('message.status.sending') : t('composer.send')}
               aria-busy={sending || undefined}
-              disabled={!sendState.enabled}
+              disabled={button.disabled}
               loading={sending}
               icon={<SendIcon />}
               onMouseDown={(event) => {

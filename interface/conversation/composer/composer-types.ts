@@ -1,4 +1,5 @@
 // What the composer takes from the chat window and what it hands back.
+import type { AccountScope } from '../../../shared/account-scope.ts';
 import type { AttachmentDraftsUpdate, ComposerAttachmentDraft } from './attachment-drafts.ts';
 import type {
   AgentCandidate,
@@ -70,6 +71,8 @@ export interface MessageComposerProps {
   readonly conversationKind: string;
   readonly currentUserId: string;
   readonly sendScopeKey?: string;
+  /** The account scope of the draft session; without one the draft lives in memory only. */
+  readonly draftAccountScope?: AccountScope | null | undefined;
   readonly initialComposerDraft?: ComposerDraft;
   readonly onComposerDraftChange?: (draft: ComposerDraft) => void;
   readonly disabled?: boolean;

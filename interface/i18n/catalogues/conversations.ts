@@ -585,7 +585,6 @@ export const conversationsCatalogue: CatalogueTable = {
     '{title} (double-click to rename)',
     '{title} (nhấp đúp để đổi tên)',
   ],
-  'sidebar.edit': ['编辑', 'Edit', 'Sửa'],
   'sidebar.editLabel': ['修改“{title}”会话标题', 'Rename “{title}”', 'Đổi tên “{title}”'],
   'sidebar.renameFailed': [
     '改名失败：{message}',
@@ -599,7 +598,7 @@ export const conversationsCatalogue: CatalogueTable = {
   ],
   'sidebar.mentioned': ['[有人@我]', '[Mentioned]', '[Có người nhắc bạn]'],
   'sidebar.replying': ['正在回复…', 'Replying…', 'Đang trả lời…'],
-  'sidebar.replyingNamed': ['{names}：正在回复…', '{names}: replying…', '{names}: đang trả lời…'],
+  'sidebar.senderPrefix': ['{name}：', '{name}: ', '{name}: '],
   'sidebar.preview.image': ['[图片]', '[Image]', '[Hình ảnh]'],
   'sidebar.preview.file': ['[附件]', '[Attachment]', '[Tệp đính kèm]'],
   'sidebar.preview.video': ['[视频]', '[Video]', '[Video]'],
