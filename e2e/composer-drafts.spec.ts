@@ -1,6 +1,6 @@
 // A half-written message stays in the composer of its conversation: after another
-// conversation, after the member's other organisation, and after quitting while its last
-// change is still being saved.
+// conversation, after the member's other organisation, after quitting while its last
+// change is still being saved, and after closing the window.
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
@@ -76,11 +76,12 @@ async function switchOrganisation(app: RunningApp, windowId: number, index: numb
   return welcomeOnceReady(app, windowId);
 }
 
-test('a draft with a skill survives another conversation, the other organisation and a quit while it saves', async () => {
+test('a draft with a skill survives another conversation, the other organisation, a quit while it saves and closing the window', async () => {
   test.setTimeout(300_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const first = launchApp({ cloud });
   let second: RunningApp | undefined;
+  let third: RunningApp | undefined;
   const shot = (app: RunningApp, windowId: number, name: string) =>
     app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
   try {
@@ -153,9 +154,28 @@ test('a draft with a skill survives another conversation, the other organisation
       .poll(async () => composerOf(second as RunningApp, again))
       .toMatchObject({ text: 'Plan the week ahead', chips: written.chips, banner: '' });
     await shot(second, again, 'draft-after-restart');
+
+    // Closing the window, the last one, saves the newest words before the application goes.
+    await second.drive({
+      op: 'fill',
+      windowId: again,
+      selector: FIELD,
+      value: 'Plan the week, then rest',
+    });
+    await second.drive({ op: 'close', windowId: again });
+    expect(await second.exited()).toBe(0);
+    third = launchApp({ cloud, userDataDir: first.userDataDir });
+    const last = await third.readyMainWindow();
+    await welcomeOnceReady(third, last);
+    await openRow(third, last, welcome);
+    await editable(third, last, welcome);
+    await expect
+      .poll(async () => composerOf(third as RunningApp, last))
+      .toMatchObject({ text: 'Plan the week, then rest', chips: written.chips, banner: '' });
   } finally {
     first.kill();
     second?.kill();
+    third?.kill();
     await cloud.stop();
     first.cleanup();
   }
