@@ -235,7 +235,14 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     now,
   });
   if (settings.testControl === '1') {
-    registerTestControl(app, { directory: db, store, identities, friendInvites, now });
+    registerTestControl(app, {
+      directory: db,
+      store,
+      identities,
+      conversations,
+      friendInvites,
+      now,
+    });
   }
   registerAttachmentUploadRoutes(app, store, verifySession, now);
   // A relay proof is the cloud device's connect binding (an installation's device names

@@ -5,7 +5,10 @@
 // caller on this computer.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { transaction } from '../common/sqlite.ts';
 import { IdentityPayloadSchema } from '../shared/account-sync.ts';
+import { uuidV7 } from '../shared/uuidv7.ts';
+import { defaultAgent, ensureAccountAgents } from './agents.ts';
 import {
   addMembership,
   addUser,
@@ -13,6 +16,7 @@ import {
   membershipsOf,
   tenantIdBySlug,
 } from './auth/directory.ts';
+import type { ConversationAuthority } from './conversations/authority.ts';
 import { nextChange } from './conversations/records.ts';
 import type { FriendInvites } from './friend-invites.ts';
 import { HttpError, parseWith } from './http.ts';
@@ -28,6 +32,7 @@ export interface TestControlOptions {
   readonly directory: Database;
   readonly store: DevCloudStore;
   readonly identities: IdentityDirectory;
+  readonly conversations: ConversationAuthority;
   readonly friendInvites: FriendInvites;
   readonly now: () => number;
 }
@@ -43,6 +48,12 @@ const Rename = z.strictObject({
   displayName: z.string().min(1).max(200),
 });
 const ByEmail = z.strictObject({ email: Email });
+const History = z.strictObject({
+  email: Email,
+  tenantId: z.string().min(1).max(128),
+  title: z.string().max(256),
+  count: z.int().min(0).max(20_000),
+});
 const AddMember = z.strictObject({
   email: Email,
   displayName: z.string().min(1).max(200),
@@ -58,7 +69,7 @@ function onlyFromThisComputer(request: FastifyRequest): void {
 }
 
 export function registerTestControl(app: FastifyInstance, options: TestControlOptions): void {
-  const { directory, store, identities } = options;
+  const { directory, store, identities, conversations } = options;
 
   /** Every account of a member: one per organisation. */
   function accountsOf(email: string): DirectoryAccount[] {
@@ -104,6 +115,50 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
           changed += identities.rename(account, body);
         }
         return { changed };
+      });
+
+      // A conversation of the member with the account's default agent and a long history
+      // of its messages, numbered from 1, as years of use would leave it.
+      scope.post('/conversations/history', async (request) => {
+        const body = parseWith(History, request.body);
+        const account = accountsOf(body.email).find((a) => a.tenantId === body.tenantId);
+        if (account === undefined) throw new HttpError(404, 'NOT_FOUND', 'no such account');
+        const agents = ensureAccountAgents(
+          store.db,
+          account.tenantId,
+          account.userId,
+          options.now(),
+        );
+        const agent = defaultAgent(agents);
+        if (agent === undefined) throw new HttpError(500, 'INTERNAL', 'no default agent');
+        const conversationId = uuidV7(options.now());
+        const start = options.now() - body.count * 1_000;
+        transaction(store.db, () => {
+          conversations.create(account, {
+            conversationId,
+            type: 'agent_direct',
+            title: body.title,
+            userIds: [],
+            agentIds: [agent.agent_id],
+          });
+          for (let n = 1; n <= body.count; n++) {
+            conversations.publish(account, conversationId, {
+              id: uuidV7(start + n),
+              authorType: 'agent',
+              authorId: agent.agent_id,
+              messageType: 'text',
+              content: `History message ${n}`,
+              mentions: [],
+              references: [],
+              replyToMessageId: null,
+              runId: null,
+              sourceMessageId: null,
+              eventType: null,
+              createdAt: new Date(start + n * 1_000).toISOString(),
+            });
+          }
+        });
+        return { conversationId };
       });
 
       // Another member of the organisations named.
