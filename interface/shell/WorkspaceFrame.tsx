@@ -308,6 +308,7 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
                   model={model}
                   meetings={meetings}
                   knowledgeShown={knowledgeShown}
+                  agents={agents.agents}
                   chatList={
                     <ResizableChatPanel visible={chatVisible}>
                       <ChatSidebar
