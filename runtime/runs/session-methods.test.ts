@@ -54,9 +54,8 @@ function setup() {
   /** What the model was shown, the newest request's messages. */
   const shown = () => {
     const asked = w.cloud.requests.filter((r) => r.path.endsWith('/chat/completions')).at(-1);
-    return ((asked?.body as { messages: { content: string }[] }).messages ?? []).map(
-      (m) => m.content,
-    );
+    const body = asked?.body as { messages?: { content: string }[] } | undefined;
+    return (body?.messages ?? []).map((m) => m.content);
   };
   return { w, call, turn, shown };
 }
