@@ -38,6 +38,8 @@ import { RunStore } from './runs/run-store.ts';
 import type { PublishToAccount } from './runs/run-stream.ts';
 import { BuiltinSkills, runtimeTools } from './runs/tools.ts';
 import { consumeServiceTokenFile } from './service-token.ts';
+import { registerDocumentRoutes } from './vault/document-routes.ts';
+import { DocumentStore } from './vault/document-store.ts';
 import { registerInboxRoutes } from './vault/inbox-routes.ts';
 import { InboxSources } from './vault/inbox-sources.ts';
 import { vaultRootMethods } from './vault/root-methods.ts';
@@ -97,6 +99,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const sessions = new CloudSessions();
     vaultDb = openVaultDatabase(join(environment.dataDir, VAULT_DATABASE_FILE));
     const roots = new RootStore(vaultDb);
+    const documents = new DocumentStore(vaultDb, roots);
     const inboxSources = new InboxSources(environment.dataDir);
     const verifyDeviceBinding = deviceBindingCheck(store);
     // Everything publishes through the gateway, which exists only further down.
@@ -228,6 +231,13 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           sessions,
           roots,
           sources: inboxSources,
+          publish: publishToAccount,
+          log,
+        });
+        registerDocumentRoutes(app, {
+          sessions,
+          roots,
+          documents,
           publish: publishToAccount,
           log,
         });
