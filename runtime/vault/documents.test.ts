@@ -57,7 +57,8 @@ describe('the vault documents of a serving runtime', () => {
     return {
       status: response.status,
       cursor: response.headers.get(NEXT_CURSOR_HEADER),
-      body: text === '' ? null : (JSON.parse(text) as Frame & Frame[]),
+      // A 204 has no body; the tests read it as an empty record.
+      body: (text === '' ? null : JSON.parse(text)) as Frame & Frame[],
     };
   };
   const ingest = (relPath: string, text: string, extra: Frame = {}) =>
