@@ -30,6 +30,7 @@ import { createReadStates, READ_UPDATED_EVENT } from './conversations/read-state
 import { registerConversationRoutes } from './conversations/routes.ts';
 import { createDeviceRegistry } from './devices.ts';
 import { registerExpertMarketRoutes } from './expert-markets.ts';
+import { registerFriendInviteRoutes } from './friend-invites.ts';
 import { type AccessTokenVerifier, attachCloudGateway } from './gateway.ts';
 import { HttpError, installHttpConventions } from './http.ts';
 import { createIdentityDirectory, registerIdentityChangeRoutes } from './identities.ts';
@@ -227,8 +228,21 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     now,
   });
   registerIdentityChangeRoutes(app, identities, verifySession);
+  const friendInvites = registerFriendInviteRoutes(app, {
+    store,
+    verify: verifySession,
+    userName: (userId) => findUser(db, userId)?.display_name ?? '',
+    now,
+  });
   if (settings.testControl === '1') {
-    registerTestControl(app, { directory: db, store, identities, now });
+    registerTestControl(app, {
+      directory: db,
+      store,
+      identities,
+      conversations,
+      friendInvites,
+      now,
+    });
   }
   registerAttachmentUploadRoutes(app, store, verifySession, now);
   // A relay proof is the cloud device's connect binding (an installation's device names

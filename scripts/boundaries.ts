@@ -85,7 +85,7 @@ export const MAIN_SUBSYSTEMS: Readonly<Record<string, readonly string[]>> = {
     'local-runtime',
     'shell',
   ],
-  attachments: ['account', 'shell'],
+  attachments: ['account', 'bridge', 'shell'],
   bridge: [],
   'cloud-models': ['account', 'bridge', 'gateway', 'local-runtime'],
   conversations: ['bridge', 'gateway', 'shell'],

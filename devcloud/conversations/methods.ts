@@ -21,7 +21,7 @@ import {
   messageAnswer,
 } from '../../shared/gateway/conversation-answers.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../../shared/gateway/errors.ts';
-import { historyCursorSeq } from '../../shared/gateway/history-cursor.ts';
+import { historyCursorSeq, pageCursors } from '../../shared/gateway/history-cursor.ts';
 import { type ServedParams, serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type {
   GatewayConnectionInfo,
@@ -286,6 +286,7 @@ export function cloudConversationMethods(
           return messageAnswer(viewOf(m), source ?? null);
         }),
         hasMore: page.hasMore,
+        ...pageCursors(page.messages),
         attachmentsByMessage: {},
         referencesByMessage: {},
         identities: companionIdentities([conversation]),

@@ -10,6 +10,8 @@ export interface ModelCatalogueAnswer {
     readonly displayName: string;
     readonly provider: string;
     readonly capabilities: readonly string[];
+    readonly reasoningLevels?: readonly string[];
+    readonly defaultReasoningEffort?: string;
   }[];
   readonly defaultModel: string | null;
   readonly stale: boolean;

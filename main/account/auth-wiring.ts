@@ -84,6 +84,8 @@ export interface AuthWiringRegistry {
     /** Read as the gateway clients whose state and events the wiring follows. */
     client: unknown;
     cloudDeviceClient: unknown;
+    /** One credential refresh per streak of refused handshakes, shared by both clients. */
+    handshakeAuthRetried: boolean;
   };
   readonly devices: {
     cloud: unknown;
@@ -341,6 +343,7 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
       );
       return;
     }
+    gateway.handshakeAuthRetried = false;
     options.notifyCloudAttachmentPreviewAvailability('cloud_ready');
     unawaited(
       () => options.wakeAccountSyncPull?.('network_recovered'),
@@ -423,7 +426,15 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
     const local = gateway.client as GatewayClientView | null;
     const cloud = gateway.cloudDeviceClient as GatewayClientView | null;
     for (const client of [local, cloud]) {
-      client?.on('auth-failure', (failure) => options.handleGatewayAuthFailure(failure));
+      client?.on('auth-failure', (failure) => {
+        // A refused handshake of either client refreshes once per streak; the local client's
+        // state listener keeps the same mark, and a client that becomes ready clears it.
+        if (failure.handshake === true && failure.classification === 'recoverable') {
+          if (gateway.handshakeAuthRetried) return;
+          gateway.handshakeAuthRetried = true;
+        }
+        options.handleGatewayAuthFailure(failure);
+      });
     }
     cloud?.on('state', onCloudState);
     cloud?.onEvent(onCloudEvent);

@@ -95,7 +95,9 @@ export function createAccountServices(options: AccountServicesOptions): Initiali
         });
         attachments.previewCacheStartupWarning = null;
       });
-      // Until the persistent cache exists, each account gets a memory cache of its own.
+      // Until the disk cache is built, each account gets a memory cache of its own, which
+      // cannot fail to open: the main window's preview cache notice has nothing to say.
+      steps.skip('persistent-preview-cache');
       steps.run('preview-cache', () => {
         const cache = createMemoryPreviewCacheFallback();
         cache.activateAccount(scope);

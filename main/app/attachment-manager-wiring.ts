@@ -2,6 +2,7 @@
 // interface's account while the manager is still the current one, the test for the
 // bound local runtime, and the gateway adapter over the local runtime client, which
 // refuses every call once the manager was replaced or the account moved on.
+import type { ScreenCapture } from '../../platform/types.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { sameAccount } from '../../shared/account-scope.ts';
 import { CodedError } from '../../shared/coded-error.ts';
@@ -121,4 +122,11 @@ export function attachmentManagerWiring(
       credentialMethods().personalCredentialCall(action, params),
   };
   return { getIdentity, isEmbeddedGateway, gateway };
+}
+
+/** The desktop's capture sources for the manager; none where the desktop offers no capture. */
+export function captureSourcesOf(
+  capture: ScreenCapture | null | undefined,
+): (() => Promise<unknown>) | null {
+  return capture ? () => capture.listSources() : null;
 }

@@ -17,6 +17,7 @@ import type { ComposerDraftStore } from '../conversations/drafts/composer-draft-
 import type { GroupAgentRuntimeHydrator } from '../conversations/group-agent-runtime.ts';
 import type { DeviceSessionRuntime } from '../devices/device-session-runtime.ts';
 import type { DailyLogSink } from '../diagnostics/daily-log-sink.ts';
+import type { PendingFriendInvite } from '../friends/pending-friend-invite.ts';
 import type { LocalConversationStateView } from '../gateway/chat-runtime.ts';
 import type { GatewayClient } from '../gateway/gateway-client.ts';
 import type { IdentityDirectoryRecovery } from '../identity/identity-directory-recovery.ts';
@@ -77,9 +78,7 @@ export interface AccountGroup {
   lanPairing: UnbuiltWith<
     'endSession' | 'friendRemovedLocally' | 'scopeChanged' | 'shutdown'
   > | null;
-  pendingFriendInvite: UnbuiltWith<
-    'dismiss' | 'getPreview' | 'resumeAfterAuthentication' | 'confirmAccept' | 'importInvite'
-  > | null;
+  pendingFriendInvite: PendingFriendInvite | null;
   profileCloudApi: Unbuilt;
   agentAvatarCloudApi: Unbuilt;
   agentAvatarSync: UnbuiltWith<'pauseAll' | 'resume' | 'cancelAgent'> | null;
@@ -108,7 +107,7 @@ export interface AttachmentsGroup {
   previewCacheScope: { tenantId: string; userId: string } | null;
   previewCacheStartupWarning: { kind: 'unavailable'; message: string; code: string } | null;
   /** Completed and failed download notices, held while the main window is in the background. */
-  downloadNotices: UnbuiltWith<'setForeground' | 'clear'> | null;
+  downloadNotices: { setForeground(foreground: boolean): void; clear(): void } | null;
   imageViewerController: UnbuiltWith<'close' | 'closeForAccountSwitch'> | null;
   imageViewerScopeKey: string;
   videoViewerController: UnbuiltWith<'close' | 'closeForAccountSwitch'> | null;

@@ -211,7 +211,8 @@ export interface LocalRuntimeOrchestratorOptions {
   // the running manager's runtime executable.
   readonly legacyProfileCleanup?: LegacyCleanup | null;
   readonly withLegacyLease?: (binaryPath: string, assertCurrent: () => void) => LegacyLeaseRunner;
-  readonly closeConversationWindows?: () => unknown;
+  /** Closes every detached conversation window, before the same account comes up again. */
+  readonly closeConversationWindows: () => unknown;
   readonly releaseAccountEvents?: (frames: GateFrame[]) => void;
   // Diagnostics.
   readonly timingLog: (message: string) => void;

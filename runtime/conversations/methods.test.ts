@@ -126,6 +126,55 @@ describe('history', () => {
     });
   });
 
+  it.each([
+    ['exactly one page', 50, undefined],
+    ['201 messages in pages of 200', 201, 200],
+    ['201 messages in pages of 50', 201, 50],
+    ['no message', 0, undefined],
+  ])(
+    'reads %s back to the first message by the cursors it hands out',
+    async (_case, count, limit) => {
+      const { w, call } = setup();
+      for (let n = 1; n <= count; n++) message(w, CONVERSATION_ID, 'user', `m${n}`);
+      const read = async (cursor: Record<string, string>) => {
+        const answer = await call('conversations.messages.list', {
+          conversationId: CONVERSATION_ID,
+          ...(limit !== undefined && { limit }),
+          ...cursor,
+        });
+        for (const key of ['nextBeforeCursor', 'nextAfterCursor']) {
+          if (key in answer) expect(String(answer[key]).length).toBeLessThanOrEqual(128);
+        }
+        return answer as {
+          messages: { content: string }[];
+          hasMore: boolean;
+          nextBeforeCursor?: string;
+          nextAfterCursor?: string;
+        };
+      };
+      let page = await read({});
+      const last = page;
+      const seen = page.messages.map((m) => m.content);
+      while (page.hasMore) {
+        expect(page.nextBeforeCursor).toBeDefined();
+        page = await read({ before: page.nextBeforeCursor as string });
+        seen.unshift(...page.messages.map((m) => m.content));
+      }
+      const all = Array.from({ length: count }, (_, i) => `m${i + 1}`);
+      expect(seen).toEqual(all);
+      // From the oldest page forwards again, to the newest.
+      const forward = page.messages.map((m) => m.content);
+      while (page.nextAfterCursor !== undefined) {
+        const cursor = page.nextAfterCursor;
+        page = await read({ after: cursor });
+        forward.push(...page.messages.map((m) => m.content));
+        if (!page.hasMore) break;
+      }
+      expect(forward).toEqual(all);
+      expect(last.hasMore).toBe(count > (limit ?? 50));
+    },
+  );
+
   it('tells which messages it holds, in both forms of the answer', async () => {
     const { w, call } = setup();
     const held = message(w, CONVERSATION_ID, 'user', 'here');

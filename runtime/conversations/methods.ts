@@ -17,7 +17,7 @@ import {
 } from '../../shared/gateway/catalogue/index.ts';
 import { companionIdentities, messageAnswer } from '../../shared/gateway/conversation-answers.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../../shared/gateway/errors.ts';
-import { historyCursorSeq } from '../../shared/gateway/history-cursor.ts';
+import { historyCursorSeq, pageCursors } from '../../shared/gateway/history-cursor.ts';
 import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import type { AccountStore } from '../account-store.ts';
@@ -157,6 +157,7 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
       return {
         messages: page.messages.map((m) => messageAnswer(m, conversations.replySource(m))),
         hasMore: page.hasMore,
+        ...pageCursors(page.messages),
         attachmentsByMessage: {},
         referencesByMessage: {},
         identities: companionIdentities([conversation]),

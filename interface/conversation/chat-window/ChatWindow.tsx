@@ -328,6 +328,7 @@ function ShownChat(props: ShownProps) {
               {...optional('attachmentDrafts', props.attachmentDrafts)}
               {...optional('onAttachmentDraftsChange', props.onAttachmentDraftsChange)}
               {...optional('onRemoveAttachment', props.onRemoveAttachment)}
+              {...optional('defaultModel', props.defaultModel)}
               {...optional('selectedModel', props.selectedModel)}
               {...optional('onModelChange', props.onModelChange)}
               {...optional('reasoningEffort', props.reasoningEffort)}

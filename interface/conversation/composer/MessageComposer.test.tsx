@@ -503,6 +503,54 @@ describe('the send result table', () => {
   });
 });
 
+describe('the model and effort of the next message', () => {
+  const catalogue = {
+    ok: true,
+    payload: {
+      chatModels: [
+        { id: 'helmora-echo' },
+        { id: 'helmora-reasoner', reasoningLevels: ['low', 'medium', 'high'] },
+      ],
+      defaultModel: 'helmora-echo',
+    },
+  };
+
+  it('sends the model and effort chosen here, and forgets them under another conversation', async () => {
+    installFakeDesktop({ 'cloudModels:list': () => catalogue });
+    const view = setup({ defaultModel: 'helmora-echo' });
+    const trigger = () => screen.getByRole('button', { name: '选择推理强度' });
+    await act(async () => {});
+    expect(trigger().textContent).toBe('helmora-echo');
+    fireEvent.click(trigger());
+    await act(async () => {});
+    fireEvent.click(screen.getByRole('button', { name: '切换模型' }));
+    await act(async () => {});
+    fireEvent.click(screen.getByRole('option', { name: 'helmora-reasoner' }));
+    fireEvent.click(screen.getByRole('button', { name: '高' }));
+    view.type('think hard');
+    enter(view.field);
+    await waitFor(() =>
+      expect(view.sent).toEqual([
+        { content: 'think hard', refs: [], model: 'helmora-reasoner', reasoningEffort: 'high' },
+      ]),
+    );
+    view.rerender({ conversationId: 'c2', sendScopeKey: 'other' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(trigger().textContent).toBe('helmora-echo');
+    view.type('plain');
+    enter(view.field);
+    await waitFor(() => expect(view.sent.at(-1)).toEqual({ content: 'plain', refs: [] }));
+  });
+
+  it.each<[string, Partial<MessageComposerProps>]>([
+    ['without a send adapter', { sendAdapter: undefined }],
+    ['between people', { conversationKind: 'human_direct' }],
+  ])('offers no picker %s', (_case, over) => {
+    setup(over);
+    expect(screen.queryByRole('button', { name: '选择推理强度' })).toBeNull();
+  });
+});
+
 describe('requests from the chat window and the context menu', () => {
   it('appends a restored text with its mentions once per nonce', async () => {
     const onRestoreApplied = vi.fn();

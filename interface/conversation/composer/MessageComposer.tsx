@@ -33,6 +33,7 @@ import { DraftNotices } from './drafts/DraftNotices.tsx';
 import { useComposerDraft } from './drafts/use-composer-draft.ts';
 import { useDraftRepair } from './drafts/use-draft-repair.ts';
 import { isGroupConversation } from './mention-rules.ts';
+import { ModelEffortPicker } from './model-picker/ModelEffortPicker.tsx';
 import {
   addReference,
   type ComposerReference,
@@ -53,6 +54,11 @@ import { useSuggestionCandidates } from './use-suggestion-candidates.ts';
 const SCROLLING_MS = 700;
 
 const afterFrame = (run: () => void) => requestAnimationFrame(run);
+
+interface ScopedChoice {
+  readonly scopeKey: string;
+  readonly value?: string | undefined;
+}
 
 function SendIcon() {
   return (
@@ -262,9 +268,30 @@ export function MessageComposer(props: MessageComposerProps) {
     [ids],
   );
 
-  const model = () => (propsRef.current.onModelChange ? propsRef.current.selectedModel : undefined);
-  const reasoningEffort = () =>
-    propsRef.current.onReasoningEffortChange ? propsRef.current.reasoningEffort : undefined;
+  // Without a callback the composer keeps the choice itself, only for the scope it was made in.
+  const scopeKey = composerScopeKey(props);
+  const [ownModel, setOwnModel] = useState<ScopedChoice>({ scopeKey });
+  const [ownEffort, setOwnEffort] = useState<ScopedChoice>({ scopeKey });
+  const chosenModel = props.onModelChange
+    ? props.selectedModel
+    : ownModel.scopeKey === scopeKey
+      ? ownModel.value
+      : undefined;
+  const chosenEffort = props.onReasoningEffortChange
+    ? props.reasoningEffort
+    : ownEffort.scopeKey === scopeKey
+      ? ownEffort.value
+      : undefined;
+  const chosen = useRef({ model: chosenModel, effort: chosenEffort });
+  chosen.current = { model: chosenModel, effort: chosenEffort };
+  const model = () => chosen.current.model;
+  const reasoningEffort = () => chosen.current.effort;
+  const chooseModel = (value: string | undefined) =>
+    props.onModelChange ? props.onModelChange(value) : setOwnModel({ scopeKey, value });
+  const chooseEffort = (value: string | undefined) =>
+    props.onReasoningEffortChange
+      ? props.onReasoningEffortChange(value)
+      : setOwnEffort({ scopeKey, value });
 
   const { conversationKind, currentUserId, personCandidates, mentionCandidates, agentCandidates } =
     props;
@@ -381,7 +408,6 @@ export function MessageComposer(props: MessageComposerProps) {
   });
 
   // A new conversation, user or scope inside one composer: nothing of the old one applies.
-  const scopeKey = composerScopeKey(props);
   const firstScope = useRef(scopeKey);
   useEffect(() => {
     if (firstScope.current === scopeKey) return;
@@ -585,6 +611,17 @@ export function MessageComposer(props: MessageComposerProps) {
         ) : null}
         <div className="composer-toolbar" inert={locks.editing}>
           <span className="composer-toolbar-spacer" />
+          {props.sendAdapter !== undefined && props.conversationKind !== 'human_direct' ? (
+            <ModelEffortPicker
+              scopeKey={scopeKey}
+              disabled={locks.composer}
+              defaultModel={props.defaultModel}
+              selectedModel={chosenModel}
+              onModelChange={chooseModel}
+              reasoningEffort={chosenEffort}
+              onReasoningEffortChange={chooseEffort}
+            />
+          ) : null}
           {button.kind === 'stop' ? (
             <Button
               className="composer-send"

@@ -13,6 +13,12 @@ import {
 } from '../../account/offline/offline-account-entry.ts';
 import { registerOfflineAccountIpc } from '../../account/offline/offline-account-ipc.ts';
 import type { ActiveProfile } from '../../account/profile-runtime.ts';
+import type { AttachmentManager } from '../../attachments/attachment-manager.ts';
+import {
+  createAttachmentSendFlights,
+  isTerminalSendError,
+} from '../../attachments/attachment-send-claims.ts';
+import { registerAttachmentSourceIpc } from '../../attachments/attachment-source-ipc.ts';
 import { answerUnbuiltChannels } from '../../bridge/main-window-bridge.ts';
 import { registerCloudModelIpc } from '../../cloud-models/cloud-model-ipc.ts';
 import {
@@ -48,6 +54,8 @@ export interface ChannelsStage {
   clearCloudSessionOnSidecar(): Promise<void>;
   /** The command broker of an installed application; none in development. */
   readonly commandBroker: CommandBroker | null;
+  /** Installs the attention and local message deletion stores, a step of the start-up. */
+  installConversationStores(): void;
 }
 
 export function registerChannels(
@@ -118,23 +126,33 @@ export function registerChannels(
     ensureCloudDeviceRuntime: () => accountRuntime.ensureCloudDeviceRuntime(),
   });
   // The one store of messages hidden on this computer, for every account of the folder.
-  const localMessageDeletions = new LocalMessageDeletionStore({
-    folder: join(app.getPath('userData'), LOCAL_MESSAGE_DELETIONS_FOLDER),
-    log: logger,
-  });
-  installConversationAttentionStore(app.getPath('userData'));
+  let localMessageDeletions: LocalMessageDeletionStore | null = null;
+  const installConversationStores = () => {
+    localMessageDeletions = new LocalMessageDeletionStore({
+      folder: join(app.getPath('userData'), LOCAL_MESSAGE_DELETIONS_FOLDER),
+      log: logger,
+    });
+    installConversationAttentionStore(app.getPath('userData'));
+  };
   steps.run('conversations', () =>
     registerConversationIpc({
       bridge,
       chat,
       executionTargets,
-      localMessageDeletionStore: () => localMessageDeletions,
+      localMessageDeletionStore: () => {
+        if (localMessageDeletions === null) {
+          throw new Error('local message deletion store is not installed');
+        }
+        return localMessageDeletions;
+      },
       conversationAttentionStore,
       getOfflineCache: () => runtime.account.offlineCache,
       currentCacheReadScope: () => accountScope.currentCacheReadScope(),
       mainWindow: () => shell.mainWindow(),
-      // The attachment core claims a send's drafts once it is built.
-      attachmentClaims: () => null,
+      // The account's attachment manager validates, claims and commits a send's drafts.
+      attachmentClaims: () => runtime.attachments.manager,
+      sendFlights: createAttachmentSendFlights(),
+      isTerminalSendError,
       knowledgeProbe: () => null,
       afterCloudPublication: () => localRuntime.wakeAccountSyncPull?.('cloud_publication'),
       log: logger,
@@ -154,8 +172,16 @@ export function registerChannels(
       observeVideoMessageStates: () => {},
     }),
   );
+  steps.run('attachment-sources', () =>
+    registerAttachmentSourceIpc({
+      bridge,
+      chatCall: (work) => chat.chatCall(work),
+      requireAttachmentManager: () => chat.requireAttachmentManager() as AttachmentManager,
+      dialogs: app.services.dialogs,
+      clipboard: app.services.clipboard,
+    }),
+  );
   steps.skip(
-    'attachment-sources',
     'local-agent-image-previews',
     'attachment-previews',
     'conversation-artifact-previews',
@@ -263,5 +289,5 @@ export function registerChannels(
   });
 
   answerUnbuiltChannels(bridge);
-  return { clearCloudSessionOnSidecar, commandBroker };
+  return { clearCloudSessionOnSidecar, commandBroker, installConversationStores };
 }

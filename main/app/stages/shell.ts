@@ -60,6 +60,9 @@ export interface ShellStage {
   focus(): void;
   /** Hands a link to its service, or parks it while that service does not exist. */
   dispatchDesktopProtocol(url: unknown): boolean;
+  /** The friend-invite web origin: the cloud's origin, known once the endpoint has been read. */
+  friendInviteOrigin(): string | undefined;
+  setFriendInviteOrigin(origin: string): void;
   /** The main window while it is open. */
   mainWindow(): MirroredWindow | null;
   /** The last main window's state tracker: its save on close must land before the exit. */
@@ -158,7 +161,13 @@ export function composeShell(
   });
 
   const focus = () => void focusMainWindow(mainWindow?.window ?? null).catch(() => {});
-  const dispatchDesktopProtocol = createDesktopProtocolDispatch({ runtime, focus });
+  let inviteOrigin: string | undefined;
+  const friendInviteOrigin = () => inviteOrigin;
+  const dispatchDesktopProtocol = createDesktopProtocolDispatch({
+    runtime,
+    focus,
+    adminOrigin: friendInviteOrigin,
+  });
   app.serveOrigin(APP_ORIGIN, createAppPageHandler(join(options.projectRoot, 'dist/interface')));
 
   async function openMainWindow(): Promise<void> {
@@ -235,6 +244,10 @@ export function composeShell(
     bridge,
     focus,
     dispatchDesktopProtocol,
+    friendInviteOrigin,
+    setFriendInviteOrigin: (origin) => {
+      inviteOrigin = origin;
+    },
     mainWindow: () => mainWindow,
     lastWindowStateTracker: () => windowStateTracker,
     async openStores() {

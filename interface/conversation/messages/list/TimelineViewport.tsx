@@ -25,6 +25,7 @@ import type { TimelineItem } from './timeline-items.ts';
 
 const EXTRA_RENDER_PX = 600;
 const TOP_REACHED_PX = 8;
+const UPWARD_KEYS = ['ArrowUp', 'PageUp', 'Home'];
 
 /** The virtual list's own saved state: its offset and the heights of the rows it measured. */
 interface ListState {
@@ -179,11 +180,28 @@ export function TimelineViewport(props: TimelineViewportProps) {
     if (scroller === null) return;
     latest.current.onScroller?.(scroller);
     const unbind = position.bindScroller(scroller, () => latest.current.navigationPending);
+    let scrolled = false;
     const onScroll = () => {
+      scrolled = true;
       if (scroller.scrollTop <= TOP_REACHED_PX) latest.current.onTopReached();
+    };
+    // A list already at its top does not scroll any further, so no scroll event tells
+    // that the person goes on upwards: their wheel and keys do, when nothing scrolled.
+    let upwardsFrame: number | undefined;
+    const onUpwards = (event: WheelEvent | KeyboardEvent) => {
+      const upwards =
+        event instanceof KeyboardEvent ? UPWARD_KEYS.includes(event.key) : event.deltaY < 0;
+      if (!upwards || scroller.scrollTop > TOP_REACHED_PX || upwardsFrame !== undefined) return;
+      scrolled = false;
+      upwardsFrame = requestAnimationFrame(() => {
+        upwardsFrame = undefined;
+        if (!scrolled && scroller.scrollTop <= TOP_REACHED_PX) latest.current.onTopReached();
+      });
     };
     const early = { passive: true, capture: true } as const;
     scroller.addEventListener('scroll', onScroll, early);
+    scroller.addEventListener('wheel', onUpwards, { passive: true });
+    scroller.addEventListener('keydown', onUpwards);
     // The composer lines up with the list's scrollbar.
     const host = scroller.closest<HTMLElement>('.chat-window');
     const publish = () =>
@@ -198,6 +216,9 @@ export function TimelineViewport(props: TimelineViewportProps) {
       resize?.disconnect();
       host?.style.removeProperty('--chat-scrollbar-width');
       scroller.removeEventListener('scroll', onScroll, early);
+      if (upwardsFrame !== undefined) cancelAnimationFrame(upwardsFrame);
+      scroller.removeEventListener('wheel', onUpwards);
+      scroller.removeEventListener('keydown', onUpwards);
       unbind();
       latest.current.onScroller?.(null);
     };
