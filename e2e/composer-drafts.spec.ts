@@ -1,12 +1,23 @@
 // A half-written message stays in the composer of its conversation: after another
-// conversation, after the member's other organisation, and after quitting while its last
-// change is still being saved.
+// conversation, after the member's other organisation, after quitting while its last
+// change is still being saved, and after closing the window.
+import { readdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { chooseTheme } from './support/appearance.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 
 const PASSWORD = 'e2e-composer-drafts-password';
 const FIELD = '.chat-window textarea.composer-input';
+const THEME_LABEL = { light: 'Light', dark: 'Dark' } as const;
+
+/** The stored drafts of every account profile under the application's data folder. */
+const draftFiles = (userDataDir: string) =>
+  readdirSync(userDataDir, { recursive: true, encoding: 'utf8' })
+    .filter((path) => path.split(/[\\/]/).at(-2) === 'composer-drafts' && path.endsWith('.enc'))
+    .map((path) => join(userDataDir, path));
+
 const row = (id: string) => `.conversation-row[data-conversation-id="${id}"]`;
 
 interface ComposerLook {
@@ -76,11 +87,13 @@ async function switchOrganisation(app: RunningApp, windowId: number, index: numb
   return welcomeOnceReady(app, windowId);
 }
 
-test('a draft with a skill survives another conversation, the other organisation and a quit while it saves', async () => {
+test('a draft with a skill survives another conversation, the other organisation, a quit while it saves and closing the window', async () => {
   test.setTimeout(300_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const first = launchApp({ cloud });
   let second: RunningApp | undefined;
+  let third: RunningApp | undefined;
+  let fourth: RunningApp | undefined;
   const shot = (app: RunningApp, windowId: number, name: string) =>
     app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
   try {
@@ -153,9 +166,52 @@ test('a draft with a skill survives another conversation, the other organisation
       .poll(async () => composerOf(second as RunningApp, again))
       .toMatchObject({ text: 'Plan the week ahead', chips: written.chips, banner: '' });
     await shot(second, again, 'draft-after-restart');
+
+    // Closing the window, the last one, saves the newest words before the application goes.
+    await second.drive({
+      op: 'fill',
+      windowId: again,
+      selector: FIELD,
+      value: 'Plan the week, then rest',
+    });
+    await second.drive({ op: 'close', windowId: again });
+    expect(await second.exited()).toBe(0);
+    third = launchApp({ cloud, userDataDir: first.userDataDir });
+    const last = await third.readyMainWindow();
+    await welcomeOnceReady(third, last);
+    await openRow(third, last, welcome);
+    await editable(third, last, welcome);
+    await expect
+      .poll(async () => composerOf(third as RunningApp, last))
+      .toMatchObject({ text: 'Plan the week, then rest', chips: written.chips, banner: '' });
+
+    // A draft file damaged on disk never blocks the window: it reads empty, is moved aside,
+    // and the composer says the draft could not be restored.
+    await third.drive({ op: 'close', windowId: last });
+    expect(await third.exited()).toBe(0);
+    const stored = draftFiles(first.userDataDir);
+    expect(stored).toHaveLength(1);
+    for (const file of stored) writeFileSync(file, 'not a sealed draft');
+    fourth = launchApp({ cloud, userDataDir: first.userDataDir });
+    const next = await fourth.readyMainWindow();
+    await welcomeOnceReady(fourth, next);
+    await openRow(fourth, next, welcome);
+    await editable(fourth, next, welcome);
+    await expect
+      .poll(async () => composerOf(fourth as RunningApp, next))
+      .toMatchObject({ text: '', chips: [], banner: expect.stringContaining('damaged') });
+    expect(
+      readdirSync(dirname(stored[0] as string)).some((name) => name.includes('.damaged-')),
+    ).toBe(true);
+    for (const theme of ['light', 'dark'] as const) {
+      await chooseTheme(fourth, next, theme, THEME_LABEL[theme], '.chat-header');
+      await shot(fourth, next, `draft-damaged-${theme}`);
+    }
   } finally {
     first.kill();
     second?.kill();
+    third?.kill();
+    fourth?.kill();
     await cloud.stop();
     first.cleanup();
   }

@@ -291,3 +291,150 @@ test('a member of two organisations who removes the account from this computer i
     app.cleanup();
   }
 });
+
+type Locale = 'zh' | 'en' | 'vi';
+const LANGUAGE_LABEL: Record<Locale, string> = { zh: '中文', en: 'English', vi: 'Tiếng Việt' };
+const THEME_LABELS: Record<Locale, Record<'light' | 'dark', string>> = {
+  zh: { light: '浅色', dark: '深色' },
+  en: { light: 'Light', dark: 'Dark' },
+  vi: { light: 'Sáng', dark: 'Tối' },
+};
+const SHOWN: Record<Locale, { untitled: string; quickActions: string; edit: string }> = {
+  zh: { untitled: '对话', quickActions: '快捷操作', edit: '修改会话标题' },
+  en: { untitled: 'Conversation', quickActions: 'Quick actions', edit: 'Conversation title' },
+  vi: {
+    untitled: 'Cuộc trò chuyện',
+    quickActions: 'Thao tác nhanh',
+    edit: 'Tiêu đề cuộc trò chuyện',
+  },
+};
+
+test('a row’s edit button, its rename field and the quick actions read in the window’s language', async () => {
+  test.setTimeout(300_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' } });
+  try {
+    const windowId = await app.readyMainWindow();
+    await signInThroughWindow(app, windowId, PASSWORD);
+    const welcome = await welcomeOnceReady(app, windowId);
+    const agentId = await bridgeCall<string>(
+      app,
+      windowId,
+      `helmoraDesktop.conversations.get({ conversationId: ${JSON.stringify(welcome)} }).then((a) =>
+        (a.payload?.conversation?.participants ?? []).find((p) => p.participantType === 'agent')?.participantId)`,
+    );
+    // A conversation with no title of its own.
+    const created = await bridgeCall<{ payload?: { conversation?: { id?: string } } }>(
+      app,
+      windowId,
+      `helmoraDesktop.conversations.create({ conversationId: helmoraDesktop.conversations.newMessageId(), operationId: helmoraDesktop.conversations.newMessageId(), type: 'agent_direct', title: '', userIds: [], agentIds: [${JSON.stringify(agentId)}] })`,
+    );
+    const untitled = row(created.payload?.conversation?.id ?? '');
+    await app.drive({ op: 'waitForSelector', windowId, selector: untitled, timeoutMs: 30_000 });
+    // The welcome row's preview names its sender as the live preview does.
+    await expect
+      .poll(
+        () =>
+          evaluate<string>(
+            app,
+            windowId,
+            `document.querySelector('${row(welcome)} .conversation-row__preview')?.textContent ?? ''`,
+          ),
+        { timeout: 30_000 },
+      )
+      .toMatch(/^[^:]+: \S/);
+    await app.drive({ op: 'click', windowId, selector: untitled });
+
+    const choose = async (which: 0 | 1, label: string) => {
+      await app.drive({ op: 'click', windowId, selector: '.nav-menu-trigger' });
+      await app.drive({
+        op: 'click',
+        windowId,
+        selector: `.user-menu .user-menu__select >> nth=${which}`,
+      });
+      await app.drive({ op: 'click', windowId, selector: `${OPEN_OPTION}:has-text("${label}")` });
+      await app.drive({ op: 'click', windowId, selector: '.chat-pane' });
+    };
+    const visibleTooltips = () =>
+      evaluate<string[]>(
+        app,
+        windowId,
+        `[...document.querySelectorAll('.ant-tooltip:not(.ant-tooltip-hidden)')].filter((t) => t.checkVisibility({ opacityProperty: true })).map((t) => t.textContent)`,
+      );
+    const hover = (selector: string) =>
+      evaluate(
+        app,
+        windowId,
+        `document.querySelector('${selector}').dispatchEvent(new MouseEvent('mouseover', { bubbles: true }))`,
+      );
+    const leave = (selector: string) =>
+      evaluate(
+        app,
+        windowId,
+        `document.querySelector('${selector}').dispatchEvent(new MouseEvent('mouseout', { bubbles: true }))`,
+      );
+
+    for (const locale of ['en', 'vi', 'zh'] as const) {
+      await choose(1, LANGUAGE_LABEL[locale]);
+      for (const theme of ['light', 'dark'] as const) {
+        await choose(0, THEME_LABELS[locale][theme]);
+        await expect
+          .poll(() => evaluate<string>(app, windowId, 'document.documentElement.dataset.theme'))
+          .toBe(theme);
+        const shown = SHOWN[locale];
+        // The selected row offers the kit's icon button, named by its tooltip.
+        const edit = `${untitled} .conversation-row__edit`;
+        expect(
+          await evaluate<string>(
+            app,
+            windowId,
+            `document.querySelector('${untitled} .conversation-row__title')?.textContent ?? ''`,
+          ),
+        ).toBe(shown.untitled);
+        expect(
+          await evaluate<boolean>(
+            app,
+            windowId,
+            `document.querySelector('${edit}')?.matches('.ant-btn.ant-btn-icon-only') ?? false`,
+          ),
+        ).toBe(true);
+        await hover(edit);
+        await expect.poll(visibleTooltips).toEqual([shown.edit]);
+        await shot(app, windowId, `row-edit-${locale}-${theme}`);
+        await leave(edit);
+        await expect.poll(visibleTooltips).toEqual([]);
+
+        // The rename field starts empty, with the shown title as its hint.
+        await app.drive({ op: 'click', windowId, selector: edit });
+        const field = `${untitled} .conversation-row__title-field`;
+        await app.drive({ op: 'waitForSelector', windowId, selector: field });
+        expect(
+          await evaluate<[string, string]>(
+            app,
+            windowId,
+            `(() => { const f = document.querySelector('${field} input') ?? document.querySelector('${field}'); return [f.value, f.placeholder]; })()`,
+          ),
+        ).toEqual(['', shown.untitled]);
+        await shot(app, windowId, `rename-${locale}-${theme}`);
+        await app.drive({ op: 'press', windowId, key: 'Escape' });
+        // The pointer leaves the row.
+        await app.drive({ op: 'click', windowId, selector: '.chat-pane' });
+        await expect.poll(visibleTooltips).toEqual([]);
+
+        // Once the quick actions are open, their tooltip no longer covers them.
+        await hover('.quick-actions__button');
+        await expect.poll(visibleTooltips).toEqual([shown.quickActions]);
+        await app.drive({ op: 'click', windowId, selector: '.quick-actions__button' });
+        await app.drive({ op: 'waitForSelector', windowId, selector: '.quick-actions__menu' });
+        await expect.poll(visibleTooltips).toEqual([]);
+        await shot(app, windowId, `quick-actions-${locale}-${theme}`);
+        await app.drive({ op: 'press', windowId, key: 'Escape' });
+        await leave('.quick-actions__button');
+      }
+    }
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+});

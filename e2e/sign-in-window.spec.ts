@@ -64,7 +64,7 @@ const COMPOSITION_ORDER = [
   'expert-subagents:skipped',
   'composer-drafts',
   'conversations',
-  'attachment-sources:skipped',
+  'attachment-sources',
   'local-agent-image-previews:skipped',
   'attachment-previews:skipped',
   'conversation-artifact-previews:skipped',

@@ -230,13 +230,16 @@ export function createMembership(options: MembershipOptions) {
     return { ok: true };
   }
 
-  /** The first outcome of an operation, or the outcome of doing it now, kept for a repeat. */
+  /**
+   * The first outcome of an operation, or the outcome of doing it now, kept for a repeat.
+   * A refusal is an outcome too: it is kept, and the caller throws it once it is written.
+   */
   function once(
     principal: GatewayPrincipal,
     operationId: string,
     request: unknown,
     run: () => ParticipantResult,
-  ): ParticipantResult {
+  ): StoredOutcome {
     const requestDigest = digest(request);
     const held = db
       .prepare(
@@ -249,12 +252,7 @@ export function createMembership(options: MembershipOptions) {
       if (held.request_digest !== requestDigest) {
         throw refused(409, 'CONFLICT', 'the operation id belongs to another change');
       }
-      const stored = JSON.parse(held.result) as StoredOutcome;
-      if (stored.refusal !== undefined) {
-        const { status, code, message } = stored.refusal;
-        throw refused(status, code, message);
-      }
-      return stored.result as ParticipantResult;
+      return JSON.parse(held.result) as StoredOutcome;
     }
     let outcome: StoredOutcome;
     try {
@@ -273,6 +271,11 @@ export function createMembership(options: MembershipOptions) {
       JSON.stringify(outcome),
       now(),
     );
+    return outcome;
+  }
+
+  /** The result of an outcome; a refusal is thrown, after its transaction kept it. */
+  function resultOf(outcome: StoredOutcome): ParticipantResult {
     if (outcome.refusal !== undefined) {
       const { status, code, message } = outcome.refusal;
       throw refused(status, code, message);
@@ -284,13 +287,16 @@ export function createMembership(options: MembershipOptions) {
     conversationRecord(db, row(id) as ConversationRow);
 
   /** A participant's own result in a batch: a refusal is its result, not the batch's. */
-  function inBatch(run: () => ParticipantResult): ParticipantResult {
+  function inBatch(run: () => StoredOutcome): ParticipantResult {
+    let outcome: StoredOutcome;
     try {
-      return run();
+      outcome = run();
     } catch (error) {
       if (!(error instanceof HttpError) || error.status >= 500) throw error;
       return { ok: false, error: { code: error.code, message: error.message } };
     }
+    if (outcome.refusal === undefined) return outcome.result as ParticipantResult;
+    return { ok: false, error: { code: outcome.refusal.code, message: outcome.refusal.message } };
   }
 
   const withoutOperation = <T extends { operationId: string }>({ operationId: _, ...rest }: T) =>
@@ -298,23 +304,23 @@ export function createMembership(options: MembershipOptions) {
 
   return {
     add(principal: GatewayPrincipal, conversationId: string, body: AddParticipantBody) {
-      return transaction(db, () => {
-        const request = { action: 'add', conversationId, ...withoutOperation(body) };
-        const result = once(principal, body.operationId, request, () =>
-          addOne(principal, conversationId, body),
-        );
-        return { conversation: record(conversationId), result };
-      });
+      const request = { action: 'add', conversationId, ...withoutOperation(body) };
+      const outcome = transaction(db, () =>
+        once(principal, body.operationId, request, () => addOne(principal, conversationId, body)),
+      );
+      const result = resultOf(outcome);
+      return { conversation: record(conversationId), result };
     },
 
     remove(principal: GatewayPrincipal, conversationId: string, body: RemoveParticipantBody) {
-      return transaction(db, () => {
-        const request = { action: 'remove', conversationId, ...withoutOperation(body) };
-        const result = once(principal, body.operationId, request, () =>
+      const request = { action: 'remove', conversationId, ...withoutOperation(body) };
+      const outcome = transaction(db, () =>
+        once(principal, body.operationId, request, () =>
           removeOne(principal, conversationId, body),
-        );
-        return { conversation: record(conversationId), result };
-      });
+        ),
+      );
+      const result = resultOf(outcome);
+      return { conversation: record(conversationId), result };
     },
 
     /** One result per participant, in the order given. */
@@ -362,8 +368,8 @@ export function createMembership(options: MembershipOptions) {
 
     /** Switches an agent member's replies: the owner of the group or of the agent may. */
     update(principal: GatewayPrincipal, conversationId: string, body: UpdateParticipantBody) {
-      return transaction(db, () => {
-        const request = { action: 'update', conversationId, ...withoutOperation(body) };
+      const request = { action: 'update', conversationId, ...withoutOperation(body) };
+      const outcome = transaction(db, () =>
         once(principal, body.operationId, request, () => {
           const { actor } = group(principal, conversationId);
           const agent = member(conversationId, 'agent', body.agentId);
@@ -378,9 +384,10 @@ export function createMembership(options: MembershipOptions) {
           ).run(body.responseEnabled ? 1 : 0, conversationId, body.agentId);
           changed(conversationId);
           return { ok: true };
-        });
-        return { conversation: record(conversationId) };
-      });
+        }),
+      );
+      resultOf(outcome);
+      return { conversation: record(conversationId) };
     },
 
     /** The group's requests, newest first; the owner's to see. */
@@ -409,8 +416,8 @@ export function createMembership(options: MembershipOptions) {
       requestId: string,
       body: { readonly approve: boolean; readonly operationId: string },
     ) {
-      return transaction(db, () => {
-        const request = { action: 'review', conversationId, requestId, approve: body.approve };
+      const request = { action: 'review', conversationId, requestId, approve: body.approve };
+      const outcome = transaction(db, () =>
         once(principal, body.operationId, request, () => {
           const { actor } = group(principal, conversationId);
           if (!isOwner(actor)) throw denied('only the owner reviews member add requests');
@@ -429,10 +436,11 @@ export function createMembership(options: MembershipOptions) {
             changed(conversationId);
           }
           return { ok: true };
-        });
-        const reviewed = requestById(requestId) as RequestRow;
-        return { conversation: record(conversationId), request: requestRecord(reviewed) };
-      });
+        }),
+      );
+      resultOf(outcome);
+      const reviewed = requestById(requestId) as RequestRow;
+      return { conversation: record(conversationId), request: requestRecord(reviewed) };
     },
   };
 }

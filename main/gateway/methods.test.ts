@@ -27,6 +27,9 @@ const SENT: readonly Case[] = [
   ['accountSyncWake', [{ runId: 'r1', more: 1 }], 'account.sync.wake', { runId: 'r1' }],
   ['authRefreshPersonalToken', [{ token: 'k' }], 'auth.refreshPersonalToken', { token: 'k' }],
   ['expertsTeamsGet', [{ teamId: 't1', x: 1 }], 'experts.teams.get', { teamId: 't1' }],
+  // Token usage on the cloud.
+  ['usageDashboard', [{ from: 'a', to: 'b', agentId: '', x: 1 }], 'usage.dashboard', { from: 'a', to: 'b' }],
+  ['usageDashboard', [{ from: 'a', to: 'b', agentId: 'g' }], 'usage.dashboard', { from: 'a', to: 'b', agentId: 'g' }],
   // The identity directory on the cloud.
   ['identitySyncSnapshot', [{ snapshotToken: 's', pageToken: '', pageSize: 900, more: 1 }], 'identity.sync.snapshot', { snapshotToken: 's', pageToken: '', pageSize: 500 }],
   ['identitySyncDifference', [{ fromSequence: 7, limit: 500 }], 'identity.sync.difference', { fromSequence: 7, limit: 500 }],

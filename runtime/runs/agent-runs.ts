@@ -285,6 +285,7 @@ export class AgentRuns {
             stream: true,
             ...(effort !== null && { reasoning_effort: effort }),
           },
+          caller: { agentId: run.agentId, conversationId: run.conversationId },
           signal,
           onDelta: (delta) => onDelta(delta.kind, delta.text),
           fetchImpl: this.#options.fetchImpl,

@@ -5,6 +5,7 @@ import { conversationRows } from './conversations.ts';
 import { deviceRows } from './devices.ts';
 import { identityRows } from './identity.ts';
 import { resourceRows } from './resources.ts';
+import { usageRows } from './usage.ts';
 import { vaultRows } from './vault.ts';
 
 export {
@@ -22,6 +23,7 @@ export const GATEWAY_CATALOGUE = Object.freeze({
   ...deviceRows,
   ...identityRows,
   ...vaultRows,
+  ...usageRows,
 });
 
 export type GatewayCatalogue = typeof GATEWAY_CATALOGUE;
