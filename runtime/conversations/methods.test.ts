@@ -115,6 +115,25 @@ describe('history', () => {
       return [(answer.messages as { content: string }[]).map((m) => m.content), answer.hasMore];
     };
     expect(await page({ limit: 2 })).toEqual([['m4', 'm5'], true]);
+    // Each page names where the next one starts, so that a reader can follow it to the end.
+    const read: string[] = [];
+    let before: string | undefined;
+    for (let pages = 0; pages < 5; pages++) {
+      const answer = await call('conversations.messages.list', {
+        conversationId: CONVERSATION_ID,
+        limit: 2,
+        ...(before !== undefined && { before }),
+      });
+      read.unshift(...(answer.messages as { content: string }[]).map((m) => m.content));
+      if (answer.hasMore !== true) break;
+      before = answer.nextBeforeCursor as string;
+    }
+    expect(read).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+    const latest = await call('conversations.messages.list', {
+      conversationId: CONVERSATION_ID,
+      limit: 2,
+    });
+    expect(latest.nextAfterCursor).toBe(historyCursor(5));
     expect(await page({ limit: 2, before: historyCursor(4) })).toEqual([['m2', 'm3'], true]);
     expect(await page({ limit: 2, after: historyCursor(3) })).toEqual([['m4', 'm5'], false]);
     expect(await page({ limit: 1, before: historyCursor(3) })).toEqual([['m2'], true]);

@@ -21,7 +21,7 @@ import {
   messageAnswer,
 } from '../../shared/gateway/conversation-answers.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../../shared/gateway/errors.ts';
-import { historyCursorSeq } from '../../shared/gateway/history-cursor.ts';
+import { historyCursor, historyCursorSeq } from '../../shared/gateway/history-cursor.ts';
 import { CONVERSATION_EVENT } from '../../shared/gateway/run-events.ts';
 import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
@@ -192,9 +192,14 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
         ...(params.before !== undefined && { before: cursorSeq(params.before) }),
         ...(params.after !== undefined && { after: cursorSeq(params.after) }),
       });
+      // The page's edges, to read on from: a `before` cursor is exclusive of its position.
+      const oldest = page.messages[0];
+      const newest = page.messages.at(-1);
       return {
         messages: page.messages.map((m) => messageAnswer(m, conversations.replySource(m))),
         hasMore: page.hasMore,
+        nextBeforeCursor: oldest === undefined ? null : historyCursor(oldest.seq),
+        nextAfterCursor: newest === undefined ? null : historyCursor(newest.seq),
         attachmentsByMessage: {},
         referencesByMessage: {},
         identities: companionIdentities([conversation]),
