@@ -7,7 +7,7 @@ import { MessageTimelineList } from './MessageTimelineList.tsx';
 afterEach(cleanup);
 
 describe('older history', () => {
-  test('reaching the top loads nothing until the user has scrolled; then it loads', () => {
+  test('reaching the top loads nothing until the user has scrolled; then it loads', async () => {
     const onLoadOlder = vi.fn();
     const view = renderInWindow(
       <MessageTimelineList
@@ -26,5 +26,17 @@ describe('older history', () => {
     fireEvent.wheel(scroller, { deltaY: -40 });
     fireEvent.scroll(scroller);
     expect(onLoadOlder).toHaveBeenCalledTimes(1);
+    // Still at the top after a page that showed nothing new, where no scroll follows: the
+    // next wheel or key upwards asks again, one frame later.
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    fireEvent.wheel(scroller, { deltaY: -40 });
+    await frame();
+    expect(onLoadOlder).toHaveBeenCalledTimes(2);
+    fireEvent.keyDown(scroller, { key: 'PageUp' });
+    await frame();
+    expect(onLoadOlder).toHaveBeenCalledTimes(3);
+    fireEvent.wheel(scroller, { deltaY: 40 });
+    await frame();
+    expect(onLoadOlder).toHaveBeenCalledTimes(3);
   });
 });

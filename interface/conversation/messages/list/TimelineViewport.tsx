@@ -12,7 +12,6 @@ import {
   useRef,
   useState,
 } from 'react';
-import { estimateRowHeight } from './estimate.ts';
 import { cancelFrame, requestFrame } from './fingerprints.ts';
 import { ROW_INDEX_ATTRIBUTE } from './scroll-memory.ts';
 import {
@@ -70,7 +69,7 @@ export function TimelineViewport(props: TimelineViewportProps) {
     (index: number) => {
       const item = itemsRef.current[index];
       if (item === undefined) return 0;
-      return sizes.get(item.key) ?? estimateRowHeight(item.message, item.showTime);
+      return sizes.get(item.key) ?? item.estimatedHeight;
     },
     [sizes],
   );
@@ -179,11 +178,30 @@ export function TimelineViewport(props: TimelineViewportProps) {
     if (scroller === null) return;
     latest.current.onScroller?.(scroller);
     const unbind = position.bindScroller(scroller, () => latest.current.navigationPending);
+    let upAtTop: number | undefined;
     const onScroll = () => {
+      cancelAnimationFrame(upAtTop ?? 0);
+      upAtTop = undefined;
       if (scroller.scrollTop <= TOP_REACHED_PX) latest.current.onTopReached();
+    };
+    // At the top a wheel or key upwards moves nothing, so no scroll tells of it: after a
+    // page that brought nothing new to show, it still asks for the next one.
+    const onUpAtTop = (event: Event) => {
+      const up =
+        event instanceof WheelEvent
+          ? event.deltaY < 0
+          : ['ArrowUp', 'PageUp', 'Home'].includes((event as KeyboardEvent).key);
+      if (!up || scroller.scrollTop > TOP_REACHED_PX || upAtTop !== undefined) return;
+      upAtTop = requestAnimationFrame(() => {
+        upAtTop = undefined;
+        if (scroller.scrollTop <= TOP_REACHED_PX) latest.current.onTopReached();
+      });
     };
     const early = { passive: true, capture: true } as const;
     scroller.addEventListener('scroll', onScroll, early);
+    // After the position's own listeners, which note the user's intent.
+    scroller.addEventListener('wheel', onUpAtTop, { passive: true });
+    scroller.addEventListener('keydown', onUpAtTop);
     // The composer lines up with the list's scrollbar.
     const host = scroller.closest<HTMLElement>('.chat-window');
     const publish = () =>
@@ -197,7 +215,10 @@ export function TimelineViewport(props: TimelineViewportProps) {
     return () => {
       resize?.disconnect();
       host?.style.removeProperty('--chat-scrollbar-width');
+      cancelAnimationFrame(upAtTop ?? 0);
       scroller.removeEventListener('scroll', onScroll, early);
+      scroller.removeEventListener('wheel', onUpAtTop);
+      scroller.removeEventListener('keydown', onUpAtTop);
       unbind();
       latest.current.onScroller?.(null);
     };
