@@ -13,42 +13,70 @@ export interface CatalogueModel {
   readonly id: string;
   readonly displayName: string;
   readonly isDefault?: boolean;
+  readonly reasoningLevels?: readonly string[];
+  readonly defaultReasoningEffort?: string;
 }
 
 /** The models of the service's deterministic model runtime. */
 export const DEFAULT_MODELS: readonly CatalogueModel[] = [
   { id: 'helmora-echo', displayName: 'Helmora Echo', isDefault: true },
-  { id: 'helmora-reasoner', displayName: 'Helmora Reasoner' },
+  {
+    id: 'helmora-reasoner',
+    displayName: 'Helmora Reasoner',
+    reasoningLevels: ['low', 'medium', 'high'],
+    defaultReasoningEffort: 'medium',
+  },
 ];
 
 export function createModelCatalogue(store: DevCloudStore) {
   const { db } = store;
   const count = db.prepare('SELECT COUNT(*) AS n FROM models').get() as { n: number };
   const insert = db.prepare(
-    'INSERT INTO models (id, display_name, sort_order, is_default) VALUES (?, ?, ?, ?)',
+    'INSERT INTO models (id, display_name, sort_order, is_default, reasoning_levels, default_reasoning_effort) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const replace = (models: readonly CatalogueModel[]) => {
     transaction(db, () => {
       db.exec('DELETE FROM models');
       models.forEach((model, index) => {
-        insert.run(model.id, model.displayName, index, model.isDefault === true ? 1 : 0);
+        insert.run(
+          model.id,
+          model.displayName,
+          index,
+          model.isDefault === true ? 1 : 0,
+          model.reasoningLevels === undefined ? null : JSON.stringify(model.reasoningLevels),
+          model.defaultReasoningEffort ?? null,
+        );
       });
     });
   };
   if (Number(count.n) === 0) replace(DEFAULT_MODELS);
-  const select = db.prepare('SELECT id, display_name, is_default FROM models ORDER BY sort_order');
+  const select = db.prepare(
+    'SELECT id, display_name, is_default, reasoning_levels, default_reasoning_effort FROM models ORDER BY sort_order',
+  );
 
   return {
     /** Replaces the whole catalogue, as the cloud's operators would. */
     replace,
     read() {
-      const rows = select.all() as { id: string; display_name: string; is_default: number }[];
+      const rows = select.all() as {
+        id: string;
+        display_name: string;
+        is_default: number;
+        reasoning_levels: string | null;
+        default_reasoning_effort: string | null;
+      }[];
       return {
         chatModels: rows.map((row) => ({
           id: row.id,
           displayName: row.display_name,
           provider: 'helmora-cloud',
           capabilities: ['chat'],
+          ...(row.reasoning_levels !== null && {
+            reasoningLevels: JSON.parse(row.reasoning_levels) as string[],
+          }),
+          ...(row.default_reasoning_effort !== null && {
+            defaultReasoningEffort: row.default_reasoning_effort,
+          }),
         })),
         defaultModel: rows.find((row) => row.is_default === 1)?.id ?? null,
         stale: false,

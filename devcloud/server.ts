@@ -24,11 +24,13 @@ import { type ChannelService, createChannelService } from './channels.ts';
 import { type ControlPlaneVerifier, DESKTOP_SESSION_HEADER } from './control-plane-auth.ts';
 import { createConversationAuthority } from './conversations/authority.ts';
 import { createInboxStates } from './conversations/inbox-states.ts';
+import { createMembership } from './conversations/membership.ts';
 import { cloudConversationMethods } from './conversations/methods.ts';
 import { createReadStates, READ_UPDATED_EVENT } from './conversations/read-states.ts';
 import { registerConversationRoutes } from './conversations/routes.ts';
 import { createDeviceRegistry } from './devices.ts';
 import { registerExpertMarketRoutes } from './expert-markets.ts';
+import { registerFriendInviteRoutes } from './friend-invites.ts';
 import { type AccessTokenVerifier, attachCloudGateway } from './gateway.ts';
 import { HttpError, installHttpConventions } from './http.ts';
 import { createIdentityDirectory, registerIdentityChangeRoutes } from './identities.ts';
@@ -42,6 +44,7 @@ import { type DevCloudSettings, type Env, readDevCloudSettings } from './setting
 import { openDatabase } from './store/database.ts';
 import { openDevCloudStore } from './store.ts';
 import { registerTestControl } from './test-control.ts';
+import { createUsageLedger, type RecordedCall } from './usage/ledger.ts';
 
 export interface DevCloudOptions {
   host?: string;
@@ -62,6 +65,8 @@ export interface DevCloudOptions {
   publishedChannelKinds?: readonly string[];
   /** How a forwarded model endpoint is reached; the platform's client by default. */
   modelFetch?: typeof fetch;
+  /** Hears every model call the model service recorded. */
+  onUsageRecorded?: (call: RecordedCall) => void;
   now?: () => number;
 }
 
@@ -206,22 +211,46 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       })
     : createScriptedModel(() => models.read());
   registerModelRoutes(app, modelBackend, verifySession);
-  registerModelServiceRoutes(app, modelBackend, verifySession);
+  const usage = createUsageLedger({
+    store,
+    prices: settings.modelPrices,
+    onRecorded: options.onUsageRecorded,
+  });
+  registerModelServiceRoutes(app, modelBackend, verifySession, { ledger: usage, now });
   const conversations = createConversationAuthority({
     store,
     userName: (userId) => findUser(db, userId)?.display_name ?? '',
     isMember: (userId, tenantId) => isMember(db, userId, tenantId),
     now,
   });
-  registerConversationRoutes(app, conversations, verifySession);
+  const membership = createMembership({
+    store,
+    userName: (userId) => findUser(db, userId)?.display_name ?? '',
+    isMember: (userId, tenantId) => isMember(db, userId, tenantId),
+    now,
+  });
+  registerConversationRoutes(app, conversations, membership, verifySession);
   const identities = createIdentityDirectory({
     store,
     userName: (userId) => findUser(db, userId)?.display_name ?? '',
     now,
   });
   registerIdentityChangeRoutes(app, identities, verifySession);
+  const friendInvites = registerFriendInviteRoutes(app, {
+    store,
+    verify: verifySession,
+    userName: (userId) => findUser(db, userId)?.display_name ?? '',
+    now,
+  });
   if (settings.testControl === '1') {
-    registerTestControl(app, { directory: db, store, identities, now });
+    registerTestControl(app, {
+      directory: db,
+      store,
+      identities,
+      conversations,
+      friendInvites,
+      now,
+    });
   }
   registerAttachmentUploadRoutes(app, store, verifySession, now);
   // A relay proof is the cloud device's connect binding (an installation's device names
@@ -271,8 +300,10 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     methods: {
       ...channels.methods,
       ...devices.methods,
+      ...usage.methods,
       ...identities.methods,
       ...cloudConversationMethods(conversations, {
+        membership,
         ownerOnline: devices.online,
         readStates,
         inboxStates,

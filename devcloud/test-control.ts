@@ -1,12 +1,24 @@
 // The test control of the local cloud service: routes that the end-to-end tests use to
-// arrange what a real cloud would have (many identities in an account, a renamed agent).
+// arrange what a real cloud would have (many identities in an account, a renamed agent,
+// another member) and read what it holds (what the directory served, an invitation's state).
 // Registered only when the service is started with its flag, and answered only to a
 // caller on this computer.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { transaction } from '../common/sqlite.ts';
 import { IdentityPayloadSchema } from '../shared/account-sync.ts';
-import { findUserByEmail, membershipsOf } from './auth/directory.ts';
+import { uuidV7 } from '../shared/uuidv7.ts';
+import { defaultAgent, ensureAccountAgents } from './agents.ts';
+import {
+  addMembership,
+  addUser,
+  findUserByEmail,
+  membershipsOf,
+  tenantIdBySlug,
+} from './auth/directory.ts';
+import type { ConversationAuthority } from './conversations/authority.ts';
 import { nextChange } from './conversations/records.ts';
+import type { FriendInvites } from './friend-invites.ts';
 import { HttpError, parseWith } from './http.ts';
 import type { DirectoryAccount, IdentityDirectory } from './identities.ts';
 import type { Database } from './store/database.ts';
@@ -20,6 +32,8 @@ export interface TestControlOptions {
   readonly directory: Database;
   readonly store: DevCloudStore;
   readonly identities: IdentityDirectory;
+  readonly conversations: ConversationAuthority;
+  readonly friendInvites: FriendInvites;
   readonly now: () => number;
 }
 
@@ -34,6 +48,19 @@ const Rename = z.strictObject({
   displayName: z.string().min(1).max(200),
 });
 const ByEmail = z.strictObject({ email: Email });
+const History = z.strictObject({
+  email: Email,
+  tenantId: z.string().min(1).max(128),
+  title: z.string().max(256),
+  count: z.int().min(0).max(20_000),
+});
+const AddMember = z.strictObject({
+  email: Email,
+  displayName: z.string().min(1).max(200),
+  password: z.string().min(8).max(200),
+  tenants: z.array(z.string().min(1).max(64)).min(1).max(8),
+});
+const ByInvite = z.strictObject({ inviteId: z.uuid() });
 
 function onlyFromThisComputer(request: FastifyRequest): void {
   if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) {
@@ -42,7 +69,7 @@ function onlyFromThisComputer(request: FastifyRequest): void {
 }
 
 export function registerTestControl(app: FastifyInstance, options: TestControlOptions): void {
-  const { directory, store, identities } = options;
+  const { directory, store, identities, conversations } = options;
 
   /** Every account of a member: one per organisation. */
   function accountsOf(email: string): DirectoryAccount[] {
@@ -88,6 +115,70 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
           changed += identities.rename(account, body);
         }
         return { changed };
+      });
+
+      // A conversation of the member with the account's default agent and a long history
+      // of its messages, numbered from 1, as years of use would leave it.
+      scope.post('/conversations/history', async (request) => {
+        const body = parseWith(History, request.body);
+        const account = accountsOf(body.email).find((a) => a.tenantId === body.tenantId);
+        if (account === undefined) throw new HttpError(404, 'NOT_FOUND', 'no such account');
+        const agents = ensureAccountAgents(
+          store.db,
+          account.tenantId,
+          account.userId,
+          options.now(),
+        );
+        const agent = defaultAgent(agents);
+        if (agent === undefined) throw new HttpError(500, 'INTERNAL', 'no default agent');
+        const conversationId = uuidV7(options.now());
+        const start = options.now() - body.count * 1_000;
+        transaction(store.db, () => {
+          conversations.create(account, {
+            conversationId,
+            type: 'agent_direct',
+            title: body.title,
+            userIds: [],
+            agentIds: [agent.agent_id],
+          });
+          for (let n = 1; n <= body.count; n++) {
+            conversations.publish(account, conversationId, {
+              id: uuidV7(start + n),
+              authorType: 'agent',
+              authorId: agent.agent_id,
+              messageType: 'text',
+              content: `History message ${n}`,
+              mentions: [],
+              references: [],
+              replyToMessageId: null,
+              runId: null,
+              sourceMessageId: null,
+              eventType: null,
+              createdAt: new Date(start + n * 1_000).toISOString(),
+            });
+          }
+        });
+        return { conversationId };
+      });
+
+      // Another member of the organisations named.
+      scope.post('/members', async (request) => {
+        const body = parseWith(AddMember, request.body);
+        const userId = await addUser(directory, body);
+        for (const slug of body.tenants) {
+          const tenantId = tenantIdBySlug(directory, slug);
+          if (tenantId === null) throw new HttpError(404, 'TENANT_NOT_FOUND', 'no such tenant');
+          addMembership(directory, { userId, tenantId, role: 'member' });
+        }
+        return { userId };
+      });
+
+      // What the service holds of an invitation: its hand-offs and the requests made from it.
+      scope.get('/friend-invites', async (request) => {
+        const { inviteId } = parseWith(ByInvite, request.query);
+        const record = options.friendInvites.record(inviteId);
+        if (record === null) throw new HttpError(404, 'FRIEND_INVITE_NOT_FOUND', 'no such invite');
+        return record;
       });
 
       // What each of the member's accounts was served.

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
+import { chooseTheme } from './support/appearance.ts';
 import { cloudControl, directoryPeople, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import {
@@ -91,11 +92,18 @@ test('the identity directory pages in at sign-in and follows a rename in the clo
       (entry) => entry.identityId === agent?.identityId,
     );
     expect(renamed?.displayName).toBe('Renamed Agent');
-    await app.drive({
-      op: 'screenshot',
-      windowId,
-      path: test.info().outputPath('renamed-agent.png'),
-    });
+    // The header with the name the directory now holds, in both themes.
+    for (const [theme, label] of [
+      ['light', 'Light'],
+      ['dark', 'Dark'],
+    ] as const) {
+      await chooseTheme(app, windowId, theme, label);
+      await app.drive({
+        op: 'screenshot',
+        windowId,
+        path: test.info().outputPath(`renamed-agent-${theme}.png`),
+      });
+    }
 
     // Quitting ends the application and everything it started.
     const tree = processTree(app.process.pid ?? -1);

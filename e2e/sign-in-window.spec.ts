@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { STARTUP_ORDER } from '../main/app/testing/startup-order.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { runtimeProcesses, waitUntilGone } from './support/processes.ts';
 import { signInThroughWindow, signOutThroughMenu } from './support/sign-in.ts';
@@ -42,10 +43,10 @@ const COMPOSITION_ORDER = [
   'local-runtime-orchestrator',
   'knowledge-relay-settings:skipped',
   'knowledge-job-reads:skipped',
-  'knowledge-switch:skipped',
-  'knowledge-derived-caches:skipped',
+  'knowledge-switch',
+  'knowledge-derived-caches',
   'offline-knowledge-reads:skipped',
-  'knowledge-controller:skipped',
+  'knowledge-controller',
   'local-reindex-worker:skipped',
   'knowledge-inbox-consumer:skipped',
   'knowledge-job-worker:skipped',
@@ -61,9 +62,9 @@ const COMPOSITION_ORDER = [
   'retrieval-skill-service:skipped',
   'expert-skills:skipped',
   'expert-subagents:skipped',
-  'composer-drafts:skipped',
+  'composer-drafts',
   'conversations',
-  'attachment-sources:skipped',
+  'attachment-sources',
   'local-agent-image-previews:skipped',
   'attachment-previews:skipped',
   'conversation-artifact-previews:skipped',
@@ -80,56 +81,6 @@ const COMPOSITION_ORDER = [
   'credential-expiry:skipped',
   'desktop-bootstrap',
   'desktop-shutdown',
-];
-
-const STARTUP_ORDER = [
-  'pre-window-gate',
-  'app-ready',
-  'theme-and-window-state-stores',
-  'theme-clock',
-  'cloud-endpoint',
-  'local-gateway-client',
-  'cloud-gateway-client',
-  'cloud-inbox-forwarding',
-  'group-agent-runtime-hydrator',
-  'local-conversation-state',
-  'memory-preview-cache',
-  'viewer-controllers:skipped',
-  'cloud-model-proxy',
-  'local-gateway-routing',
-  'app-cipher',
-  'sign-in-manager',
-  'detached-window-registries',
-  'detached-window-theme',
-  'attention-and-deletion-stores:skipped',
-  'detached-window-events',
-  'detached-window-reconciliation',
-  'pending-friend-invite:skipped',
-  'profile-and-avatar-clients:skipped',
-  'agent-avatar-sync:skipped',
-  'startup-link',
-  'offline-cache',
-  'identity-avatar-cache:skipped',
-  'identity-directory-recovery',
-  'friend-cloud-sync:skipped',
-  'friend-ble:skipped',
-  'offline-session',
-  'local-agent-inventory',
-  'local-device-runtime',
-  'local-attachment-cloud-recovery:skipped',
-  'local-device-attach',
-  'cloud-device-runtime',
-  'relay-refresh',
-  'sign-in-wiring',
-  'scheme-handlers',
-  'content-security-policy',
-  'capture-permissions:skipped',
-  'main-window',
-  'image-memory-pressure-monitor',
-  'main-window-mark',
-  'sign-in-restore',
-  'sleep-and-resume',
-  'reactivation',
 ];
 
 interface StepsRecord {
@@ -171,6 +122,8 @@ test('a person signs in through the window, the account synchronises, and signin
   try {
     const windowId = await app.readyMainWindow();
     // The composition and the start-up ran their steps in the fixed order.
+    // The start-up's record is written once its last step ran, which may follow the window.
+    await expect.poll(() => stepRecords(userDataDir).startup?.length ?? 0).toBe(1);
     const records = stepRecords(userDataDir);
     expect(records.composition?.map((r) => r.steps)).toEqual([COMPOSITION_ORDER]);
     expect(records.startup?.map((r) => r.steps)).toEqual([STARTUP_ORDER]);

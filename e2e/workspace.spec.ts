@@ -19,6 +19,8 @@ const VIETNAMESE_RAIL = [
   'Cuộc họp',
   'Danh bạ',
   'Chợ chuyên gia',
+  // Knowledge is on for an account that never switched it off.
+  'Kiến thức',
   'Khám phá',
   'Tôi',
 ];
@@ -148,8 +150,11 @@ test('the workspace opens in chat, and keeps its language and theme across a res
       selector: '.nav-rail',
       timeoutMs: 60_000,
     });
+    // The knowledge section joins the rail once the account's switch is read.
+    await expect
+      .poll(async () => (await look(again as RunningApp, windowAgain)).labels)
+      .toEqual(VIETNAMESE_RAIL);
     const restarted = await look(again, windowAgain);
-    expect(restarted.labels).toEqual(VIETNAMESE_RAIL);
     expect(restarted).toMatchObject({
       lang: 'vi',
       theme: 'dark',

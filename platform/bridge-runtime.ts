@@ -14,7 +14,7 @@ export const BRIDGE_HANDSHAKE = '\u0000helmora-bridge-handshake';
 export type { BridgeTransport };
 
 /** Messages to the main process: `[op, id, channel, args]`. */
-export type PageOp = 'i' | 's' | 'n';
+export type PageOp = 'i' | 's' | 'n' | 'y';
 
 interface BootstrapOptions {
   binding: string;
@@ -34,7 +34,6 @@ function transportBootstrap(options: BootstrapOptions): void {
   type Dict<T> = Record<string, T>;
   const g = globalThis as unknown as Dict<unknown>;
   const apply = Reflect.apply;
-  const stringify = JSON.stringify;
   const parse = JSON.parse;
   const keysOf = Object.keys;
   const hasOwn = Object.hasOwn;
@@ -43,16 +42,32 @@ function transportBootstrap(options: BootstrapOptions): void {
   const create = Object.create as (proto: null) => Dict<unknown>;
   const freeze = Object.freeze;
   const defineProperty = Object.defineProperty;
+  const getPrototypeOf = Object.getPrototypeOf;
+  const getterOf = (target: object, name: string) =>
+    Object.getOwnPropertyDescriptor(target, name)?.get as () => unknown;
   const finite = Number.isFinite;
   const objectIs = Object.is;
   const fromCharCode = String.fromCharCode;
+  const charCodeAt = String.prototype.charCodeAt;
+  const sliceText = String.prototype.slice;
+  const exec = RegExp.prototype.exec;
   const PromiseOf = Promise;
   const ErrorOf = Error;
   const TypeErrorOf = TypeError;
   const DateOf = Date;
-  const ArrayBufferOf = ArrayBuffer;
+  const HEX = '0123456789abcdef';
   const Uint8ArrayOf = Uint8Array;
-  const getTime = Date.prototype.getTime;
+  const datePrototype = Date.prototype;
+  const getTime = datePrototype.getTime;
+  const bufferPrototype = ArrayBuffer.prototype;
+  const bufferLength = getterOf(bufferPrototype, 'byteLength');
+  const typedArrayPrototype = getPrototypeOf(Uint8Array.prototype) as object;
+  const typedBuffer = getterOf(typedArrayPrototype, 'buffer');
+  const typedOffset = getterOf(typedArrayPrototype, 'byteOffset');
+  const typedLength = getterOf(typedArrayPrototype, 'byteLength');
+  const dataViewBuffer = getterOf(DataView.prototype, 'buffer');
+  const dataViewOffset = getterOf(DataView.prototype, 'byteOffset');
+  const dataViewLength = getterOf(DataView.prototype, 'byteLength');
   const bytesToBase64 = (Uint8Array.prototype as unknown as { toBase64?: () => string }).toBase64;
   const base64ToBytes = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array })
     .fromBase64;
@@ -79,6 +94,7 @@ function transportBootstrap(options: BootstrapOptions): void {
   const TAG = '\u0000';
   const token = uuid();
   let sequence = 0;
+  let syncSequence = 0;
   // Ids of settled calls are handed out again, so that a run of calls with the same
   // answer gives the main process the same text to send: the engine compiles each
   // new text it is sent, and keeps the ones it has seen. They are kept in a dictionary,
@@ -93,11 +109,6 @@ function transportBootstrap(options: BootstrapOptions): void {
   const listeners = create(null) as unknown as Dict<Dict<Listener>>;
   const files = create(null);
 
-  const tagged = (...parts: unknown[]) => {
-    const object = create(null);
-    object[TAG] = parts;
-    return object;
-  };
   const toBase64 = (bytes: Uint8Array): string => {
     if (typeof bytesToBase64 === 'function') return apply(bytesToBase64, bytes, []) as string;
     let text = '';
@@ -113,36 +124,103 @@ function transportBootstrap(options: BootstrapOptions): void {
     for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
     return bytes;
   };
-  const encode = (value: unknown, depth: number): unknown => {
-    const type = typeof value;
-    if (type === 'string' || type === 'boolean' || value === null) return value;
-    if (type === 'number') {
-      if (objectIs(value, -0)) return tagged('n', '-0');
-      return finite(value) ? value : tagged('n', `${value}`);
+  // Messages are written as JSON text here, not by `JSON.stringify`, which asks the
+  // values it meets (and their prototypes) for `toJSON`: a page could read or rewrite
+  // every message that way. Nothing below reads a property the page could define, apart
+  // from the page's own values, and every built-in it calls was taken above.
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what needs escaping
+  const plainText = /^[^\u0000-\u001f"\\\ud800-\udfff]*$/;
+  const quote = (text: string): string => {
+    if (apply(exec, plainText, [text]) !== null) return `"${text}"`;
+    let out = '"';
+    let start = 0;
+    const length = text.length;
+    for (let i = 0; i < length; i++) {
+      const c = apply(charCodeAt, text, [i]) as number;
+      if (c >= 0x20 && c !== 0x22 && c !== 0x5c && (c < 0xd800 || c > 0xdfff)) continue;
+      if (c >= 0xd800 && c <= 0xdbff && i + 1 < length) {
+        const next = apply(charCodeAt, text, [i + 1]) as number;
+        if (next >= 0xdc00 && next <= 0xdfff) {
+          i++;
+          continue;
+        }
+      }
+      out += apply(sliceText, text, [start, i]) as string;
+      if (c === 0x22) out += '\\"';
+      else if (c === 0x5c) out += '\\\\';
+      else {
+        out += `\\u${HEX[(c >> 12) & 15]}${HEX[(c >> 8) & 15]}${HEX[(c >> 4) & 15]}${HEX[c & 15]}`;
+      }
+      start = i + 1;
     }
-    if (type === 'undefined' || type === 'function' || type === 'symbol') return tagged('u');
+    return `${out}${apply(sliceText, text, [start]) as string}"`;
+  };
+  const tag = (kind: string, data?: string) =>
+    data === undefined ? `{"\\u0000":["${kind}"]}` : `{"\\u0000":["${kind}",${data}]}`;
+  const viewBytes = (view: object): Uint8Array => {
+    let getters = [typedBuffer, typedOffset, typedLength];
+    try {
+      apply(typedBuffer, view, []);
+    } catch {
+      getters = [dataViewBuffer, dataViewOffset, dataViewLength];
+    }
+    const [buffer, offset, length] = getters as [() => unknown, () => unknown, () => unknown];
+    return new Uint8ArrayOf(
+      apply(buffer, view, []) as ArrayBuffer,
+      apply(offset, view, []) as number,
+      apply(length, view, []) as number,
+    );
+  };
+  // A built-in that refuses what it was not made for tells what a value is; the
+  // prototype only says which one to ask.
+  const branded = (read: () => unknown, value: object): boolean => {
+    try {
+      apply(read, value, []);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const encode = (value: unknown, depth: number): string => {
+    const type = typeof value;
+    if (type === 'string') return quote(value as string);
+    if (type === 'boolean') return value ? 'true' : 'false';
+    if (value === null) return 'null';
+    if (type === 'number') {
+      if (objectIs(value, -0)) return tag('n', '"-0"');
+      return finite(value) ? `${value}` : tag('n', `"${value}"`);
+    }
+    if (type === 'undefined' || type === 'function' || type === 'symbol') return tag('u');
     if (type === 'bigint') throw new TypeErrorOf('a bigint cannot cross the bridge');
     if (depth >= maxDepth) throw new TypeErrorOf('value nested too deeply for the bridge');
+    if (isArray(value)) {
+      const list = value as unknown[];
+      let out = '[';
+      for (let i = 0; i < list.length; i++) {
+        out += `${i === 0 ? '' : ','}${encode(list[i], depth + 1)}`;
+      }
+      return `${out}]`;
+    }
     const object = value as Dict<unknown>;
-    if (object instanceof ArrayBufferOf) return tagged('b', toBase64(new Uint8ArrayOf(object)));
-    if (isView(object)) {
-      const view = object as unknown as ArrayBufferView;
-      return tagged('b', toBase64(new Uint8ArrayOf(view.buffer, view.byteOffset, view.byteLength)));
+    if (isView(object)) return tag('b', `"${toBase64(viewBytes(object))}"`);
+    const prototype = getPrototypeOf(object);
+    if (prototype === bufferPrototype && branded(bufferLength, object)) {
+      return tag('b', `"${toBase64(new Uint8ArrayOf(object as unknown as ArrayBuffer))}"`);
     }
-    if (object instanceof DateOf) return tagged('d', apply(getTime, object, []));
-    if (isArray(object)) {
-      const list = object as unknown[];
-      const copy: unknown[] = [];
-      for (let i = 0; i < list.length; i++) copy[i] = encode(list[i], depth + 1);
-      return copy;
+    if (prototype === datePrototype && branded(getTime, object)) {
+      const time = apply(getTime, object, []) as number;
+      return tag('d', finite(time) ? `${time}` : 'null');
     }
-    const copy = create(null);
     const keys = keysOf(object);
+    let out = '{';
+    let tagged = false;
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i] as string;
-      copy[key] = encode(object[key], depth + 1);
+      if (key === TAG) tagged = true;
+      out += `${i === 0 ? '' : ','}${quote(key)}:${encode(object[key], depth + 1)}`;
     }
-    return hasOwn(copy, TAG) ? tagged('o', copy) : copy;
+    out += '}';
+    return tagged ? tag('o', out) : out;
   };
   const decode = (value: unknown, depth: number): unknown => {
     if (typeof value !== 'object' || value === null) return value;
@@ -170,9 +248,9 @@ function transportBootstrap(options: BootstrapOptions): void {
     }
     return object;
   };
-  const post = (op: 'i' | 's' | 'n', id: number, channel: string, args: unknown[]) => {
+  const post = (op: PageOp, id: number, channel: string, args: unknown[]) => {
     if (binding === undefined) throw new ErrorOf('bridge unavailable');
-    binding(stringify([op, id, channel, encode(args, 0)]));
+    binding(`["${op}",${id},${quote(channel)},${encode(args, 0)}]`);
   };
   const deliver = (text: string) => {
     const entries = parse(text) as unknown[][];
@@ -255,10 +333,14 @@ function transportBootstrap(options: BootstrapOptions): void {
     sendSync: (channel: string, ...args: unknown[]): unknown => {
       if (Xhr === undefined || typeof xhrText !== 'function')
         throw new ErrorOf('bridge unavailable');
+      // The call goes through the binding, for which the engine names the calling
+      // context; the blocking request only waits for its answer.
+      const id = ++syncSequence;
+      post('y', id, channel, args);
       const request = new Xhr();
       apply(xhrOpen as () => void, request, ['POST', options.syncUrl, false]);
       apply(xhrHeader as () => void, request, ['content-type', 'text/plain']);
-      apply(xhrSend as () => void, request, [stringify([token, channel, encode(args, 0)])]);
+      apply(xhrSend as () => void, request, [`["${token}",${id}]`]);
       const answer = parse(
         (apply(xhrText, request, []) as string) || '[false,"bridge call failed"]',
       );
@@ -284,6 +366,30 @@ function transportBootstrap(options: BootstrapOptions): void {
     },
   });
   defineProperty(g, options.transport, { value: transport, configurable: true, enumerable: false });
+
+  // The main process guards every navigation of the top frame that the network layer
+  // sees; one to a page the network never serves (blob:, about:, data:, …) it never
+  // sees in time, so this document refuses it before it starts. Registered first and
+  // in the capture phase, it runs before any listener of the page.
+  const navigation = g.navigation as object | undefined;
+  const NavigateEventOf = g.NavigateEvent as { prototype: object } | undefined;
+  const DestinationOf = g.NavigationDestination as { prototype: object } | undefined;
+  if (g.top === g && navigation && NavigateEventOf && DestinationOf) {
+    const destinationOf = getterOf(NavigateEventOf.prototype, 'destination');
+    const downloadOf = getterOf(NavigateEventOf.prototype, 'downloadRequest');
+    const urlOf = getterOf(DestinationOf.prototype, 'url');
+    const preventDefault = Event.prototype.preventDefault;
+    const webAddress = /^https?:/i;
+    apply(EventTarget.prototype.addEventListener, navigation, [
+      'navigate',
+      (event: object) => {
+        if (apply(downloadOf, event, []) !== null) return;
+        const url = apply(urlOf, apply(destinationOf, event, []) as object, []) as string;
+        if (apply(exec, webAddress, [url]) === null) apply(preventDefault, event, []);
+      },
+      { capture: true },
+    ]);
+  }
 
   const internal = (channel: string) => {
     try {

@@ -10,7 +10,7 @@ import type { CdpSession } from './cdp.ts';
 import type { EnginePage } from './engine-page.ts';
 
 export interface BridgeCall {
-  readonly op: 'invoke' | 'send' | 'internal';
+  readonly op: 'invoke' | 'send' | 'internal' | 'sync';
   readonly channel: string;
   readonly args: readonly unknown[];
 }
@@ -50,17 +50,42 @@ interface RemoteObject {
   objectId?: string;
 }
 
-const OPS: Readonly<Record<PageOp, BridgeCall['op']>> = { i: 'invoke', s: 'send', n: 'internal' };
+const OPS: Readonly<Record<PageOp, BridgeCall['op']>> = {
+  i: 'invoke',
+  s: 'send',
+  n: 'internal',
+  y: 'sync',
+};
 const CHANNEL_MAX = 200;
 const OBJECT_GROUP = 'helmora-bridge';
 const TAKE_FILE = 'function (reference) { return this(1, reference); }';
 const UNTRUSTED = 'untrusted IPC sender';
+/**
+ * How long a blocking request waits for the call it answers, which the binding
+ * carries: the engine delivers that first, so only a request the page's bridge did
+ * not make ever waits this long.
+ */
+const SYNC_CALL_WAIT_MS = 1_000;
 
-/** The origin of an address; null for one without (opaque, or no address at all). */
+/** A blocking call as the binding announced it (or why it was refused), waiting for its request. */
+interface SyncCall {
+  readonly contextId: number;
+  readonly call: BridgeCall | { readonly refused: string };
+  readonly expires: NodeJS.Timeout;
+}
+
+/** What a blocking request stands for: a call of the window's page, or its refusal. */
+export type SyncRequest = { call: BridgeCall; caller: CallingPage } | { refused: string };
+
+/**
+ * The origin of a web address; null for any other, a blob: or filesystem: address of a
+ * web origin included: the page such an address shows is not a page that origin serves.
+ */
 export function originOf(url: string): string | null {
   try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return null;
+    return parsed.origin;
   } catch {
     return null;
   }
@@ -69,28 +94,29 @@ export function originOf(url: string): string | null {
 /** A page's message as sent by the bridge runtime: `[op, id, channel, args]`. */
 export function readPageMessage(
   payload: string,
-): { id: number; call: BridgeCall } | { id: number; refused: string } | null {
+): { id: number; call: BridgeCall } | { id: number; sync: boolean; refused: string } | null {
   let message: unknown;
   try {
     message = decodeBridgeValue(payload);
   } catch (error) {
-    return error instanceof BridgeCodecError ? { id: idOf(payload), refused: error.message } : null;
+    return error instanceof BridgeCodecError ? { ...idOf(payload), refused: error.message } : null;
   }
   if (!Array.isArray(message) || message.length !== 4) return null;
   const [op, id, channel, args] = message as [unknown, unknown, unknown, unknown];
   if (typeof op !== 'string' || !Object.hasOwn(OPS, op)) return null;
   if (!Number.isSafeInteger(id) || (id as number) < 0) return null;
+  const malformed = { id: id as number, sync: op === 'y', refused: 'malformed bridge message' };
   if (typeof channel !== 'string' || channel.length === 0 || channel.length > CHANNEL_MAX) {
-    return { id: id as number, refused: 'malformed bridge message' };
+    return malformed;
   }
-  if (!Array.isArray(args)) return { id: id as number, refused: 'malformed bridge message' };
+  if (!Array.isArray(args)) return malformed;
   return { id: id as number, call: { op: OPS[op as PageOp], channel, args } };
 }
 
 /** The call's id from a message too large or too deep to decode, so it can still be answered. */
-function idOf(payload: string): number {
-  const match = /^\["i",(\d{1,15}),/.exec(payload.slice(0, 24));
-  return match ? Number(match[1]) : 0;
+function idOf(payload: string): { id: number; sync: boolean } {
+  const match = /^\["([iy])",(\d{1,15}),/.exec(payload.slice(0, 24));
+  return match ? { id: Number(match[2]), sync: match[1] === 'y' } : { id: 0, sync: false };
 }
 
 export class WindowBridgeTransport {
@@ -109,6 +135,10 @@ export class WindowBridgeTransport {
     string,
     { entries: string[]; sent: Promise<void>; done: () => void }
   >();
+  /** Blocking calls by their document's token and id, until their request takes them. */
+  readonly #syncCalls = new Map<string, SyncCall>();
+  /** Blocking requests that came before their call, by the same key. */
+  readonly #syncWaiters = new Map<string, (call: SyncCall | undefined) => void>();
 
   private constructor(
     cdp: CdpSession,
@@ -244,10 +274,18 @@ export class WindowBridgeTransport {
     const message = readPageMessage(payload);
     if (message === null) return;
     if ('refused' in message) {
-      if (message.id > 0) this.#reply(control, message.id, { ok: false, message: message.refused });
+      if (message.sync) {
+        this.#announceSync(contextId, context, message.id, { refused: message.refused });
+      } else if (message.id > 0) {
+        this.#reply(control, message.id, { ok: false, message: message.refused });
+      }
       return;
     }
     const { id, call } = message;
+    if (call.op === 'sync') {
+      this.#announceSync(contextId, context, id, call);
+      return;
+    }
     const trusted = this.#trusted(contextId, context);
     if (!trusted && call.op !== 'invoke') return;
     const answer = trusted
@@ -264,14 +302,46 @@ export class WindowBridgeTransport {
     }
   }
 
-  /** A synchronous call's sender: the window's page, holding the token of its current document. */
-  syncCaller(token: unknown): CallingPage | null {
-    const id = this.#mainContext;
-    const context = id === null ? undefined : this.#contexts.get(id);
-    if (id === null || context === undefined || context.token === null || token !== context.token) {
-      return null;
+  #announceSync(contextId: number, context: PageContext, id: number, call: SyncCall['call']): void {
+    if (context.token === null) return;
+    const key = `${context.token}:${id}`;
+    const waiter = this.#syncWaiters.get(key);
+    const expires = setTimeout(() => this.#syncCalls.delete(key), SYNC_CALL_WAIT_MS);
+    expires.unref();
+    const entry: SyncCall = { contextId, call, expires };
+    if (waiter !== undefined) waiter(entry);
+    else this.#syncCalls.set(key, entry);
+  }
+
+  /**
+   * The blocking call a request of the window's page stands for, and who made it. The
+   * request only names the call by its document's token and id; the call and its
+   * sender come from the binding, so whatever a request carries, only the window's own
+   * page can make a call this way.
+   */
+  async syncCall(token: unknown, id: unknown): Promise<SyncRequest> {
+    const untrusted = { refused: UNTRUSTED };
+    if (typeof token !== 'string' || !Number.isSafeInteger(id)) return untrusted;
+    const key = `${token}:${id as number}`;
+    let entry = this.#syncCalls.get(key);
+    if (entry === undefined && !this.#syncWaiters.has(key)) {
+      entry = await new Promise<SyncCall | undefined>((resolve) => {
+        const timer = setTimeout(() => settle(undefined), SYNC_CALL_WAIT_MS);
+        const settle = (found: SyncCall | undefined) => {
+          clearTimeout(timer);
+          this.#syncWaiters.delete(key);
+          resolve(found);
+        };
+        this.#syncWaiters.set(key, settle);
+      });
     }
-    return { trusted: this.#trusted(id, context), url: this.#page.url() };
+    if (entry === undefined) return untrusted;
+    clearTimeout(entry.expires);
+    this.#syncCalls.delete(key);
+    const context = this.#contexts.get(entry.contextId);
+    if (context?.token !== token || !this.#trusted(entry.contextId, context)) return untrusted;
+    if ('refused' in entry.call) return entry.call;
+    return { call: entry.call, caller: { trusted: true, url: this.#page.url() } };
   }
 
   #reply(control: string, id: number, answer: BridgeAnswer): void {

@@ -12,10 +12,16 @@ describe('desktop tool output', () => {
     const clipboard = new ToolClipboard(
       () => ['/bin/cat', [store]],
       () => ['/bin/sh', ['-c', 'cat > "$0"', store]],
+      ['/bin/echo', ['text/uri-list\nUTF8_STRING']],
     );
     const paths = ['/home/u/C# notes.txt', '/tmp/what?.txt', '/tmp/100%.txt', '/tmp/a b'];
     await clipboard.writeFilePaths(paths);
     expect(await clipboard.readFilePaths()).toEqual(paths);
+    // The raw bytes of a format and the offered formats, as the paste of files reads them.
+    expect(Buffer.from((await clipboard.readBuffer('text/uri-list')) ?? []).toString()).toContain(
+      'file:///tmp/a%20b',
+    );
+    expect(await clipboard.availableFormats()).toEqual(['text/uri-list', 'UTF8_STRING']);
   });
 
   it('skips list entries that name no local file instead of failing the whole list', () => {

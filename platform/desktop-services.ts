@@ -24,13 +24,16 @@ export class ToolClipboard implements Clipboard {
   readonly isSystem = true;
   readonly #read: (type: string) => [string, string[]];
   readonly #write: (type: string) => [string, string[]];
+  readonly #targets: [string, string[]];
 
   constructor(
     read: (type: string) => [string, string[]],
     write: (type: string) => [string, string[]],
+    targets: [string, string[]],
   ) {
     this.#read = read;
     this.#write = write;
+    this.#targets = targets;
   }
 
   static find(env: Env): ToolClipboard | null {
@@ -40,6 +43,7 @@ export class ToolClipboard implements Clipboard {
       return new ToolClipboard(
         (type) => [wlPaste, ['--no-newline', '--type', type]],
         (type) => [wlCopy, ['--type', type]],
+        [wlPaste, ['--list-types']],
       );
     }
     const xclip = env.DISPLAY ? findOnPath('xclip', env) : null;
@@ -47,6 +51,7 @@ export class ToolClipboard implements Clipboard {
       return new ToolClipboard(
         (type) => [xclip, ['-selection', 'clipboard', '-o', '-t', type]],
         (type) => [xclip, ['-selection', 'clipboard', '-i', '-t', type]],
+        [xclip, ['-selection', 'clipboard', '-o', '-t', 'TARGETS']],
       );
     }
     return null;
@@ -82,6 +87,20 @@ export class ToolClipboard implements Clipboard {
   }
   writeFilePaths(paths: readonly string[]) {
     return this.#set('text/uri-list', paths.map((p) => pathToFileURL(p).href).join('\r\n'));
+  }
+  async availableFormats() {
+    const [command, args] = this.#targets;
+    const result = await runTool(command, args).catch(() => null);
+    if (result?.code !== 0) return [];
+    return result.stdout
+      .toString('utf8')
+      .split(/\r?\n/)
+      .map((line) => line.trim())
+      .filter((line) => line !== '');
+  }
+  async readBuffer(format: string) {
+    const bytes = await this.#get(format);
+    return bytes && bytes.length > 0 ? new Uint8Array(bytes) : null;
   }
 }
 
@@ -129,6 +148,21 @@ export class MemoryClipboard implements Clipboard {
     this.#paths = [...paths];
     this.#text = paths.join('\n');
     this.#image = null;
+  }
+  async availableFormats() {
+    if (this.#paths.length > 0) return ['text/uri-list', 'text/plain'];
+    if (this.#image) return ['image/png'];
+    return this.#text ? ['text/plain'] : [];
+  }
+  async readBuffer(format: string) {
+    const text =
+      format === 'text/uri-list'
+        ? this.#paths.map((p) => pathToFileURL(p).href).join('\r\n')
+        : format === 'text/plain'
+          ? this.#text
+          : '';
+    if (format === 'image/png') return this.#image;
+    return text ? new Uint8Array(Buffer.from(text, 'utf8')) : null;
   }
 }
 

@@ -8,6 +8,13 @@ const NAVIGATION_TIMEOUT_MS = 30_000;
 
 /** New targets of a session wait for the platform before they run. */
 const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
+/** Every request is the platform's to answer or let through; documents come back with their response. */
+const INTERCEPT = {
+  patterns: [
+    { urlPattern: '*' },
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+  ],
+};
 
 export interface PageDialog {
   type(): string;
@@ -36,6 +43,10 @@ export interface PausedRequest {
   readonly frameId: string;
   readonly resourceType: string;
   readonly networkId?: string;
+  /** Set when the request is paused with its response (documents only). */
+  readonly responseStatusCode?: number;
+  readonly responseErrorReason?: string;
+  readonly responseHeaders?: { name: string; value: string }[];
 }
 
 /** Hears a paused request, with the session (the page's, or one of its frames') that paused it. */
@@ -164,8 +175,7 @@ export class EnginePage {
     const setUp = Promise.all([
       this.session.send('Page.enable'),
       this.session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      // Every request of every page is the platform's to answer or let through.
-      this.session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+      this.session.send('Fetch.enable', INTERCEPT),
       this.session.send('Target.setAutoAttach', AUTO_ATTACH),
       this.session.send<{ frameTree: { frame: FrameDescription } }>('Page.getFrameTree'),
       this.session.send('Runtime.runIfWaitingForDebugger'),
@@ -188,7 +198,7 @@ export class EnginePage {
       child.on('Target.attachedToTarget', (nested) => this.#attachedFrame(nested));
       setUp.push(
         child.send('Page.enable'),
-        child.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+        child.send('Fetch.enable', INTERCEPT),
         child.send('Target.setAutoAttach', AUTO_ATTACH),
         // The frame's first document is already under way: the scripts run in it too.
         ...this.#initScripts.map((source) =>

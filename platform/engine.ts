@@ -69,6 +69,8 @@ interface RequestReply {
   fulfil(response: SchemeResponse): Promise<void>;
   abort(): Promise<void>;
   pass(): Promise<void>;
+  /** At the response stage: answers with the response's own body, under these headers. */
+  continueResponse(status: number, headers: { name: string; value: string }[]): Promise<void>;
 }
 
 /** How long the engine may take to show its first window, or a new one. */
@@ -359,6 +361,19 @@ export class Engine {
   async #intercept(page: EnginePage, session: CdpSession, paused: PausedRequest): Promise<void> {
     const request = interceptedRequest(page, session, paused);
     const reply = replyTo(session, paused.requestId);
+    const status = paused.responseStatusCode;
+    if (status !== undefined || paused.responseErrorReason !== undefined) {
+      // A redirect is followed as it is: the document it leads to comes back here.
+      const redirect = status !== undefined && status >= 300 && status < 400;
+      if (status === undefined || redirect || !this.#foreignFrame(page, request)) {
+        return reply.pass();
+      }
+      const headers = [
+        ...(paused.responseHeaders ?? []),
+        { name: CSP, value: FOREIGN_FRAME_POLICY },
+      ];
+      return reply.continueResponse(status, headers);
+    }
     if (request.navigation && request.topFrame && !(await this.#guardNavigation(page, request))) {
       await reply.abort();
       return;
@@ -366,10 +381,10 @@ export class Engine {
     const origin = originOf(request.url);
     if (origin === SYNC_ORIGIN) return this.#answerSync(page, request, reply);
     const handler = origin === null ? undefined : this.#options.origins.get(origin);
-    if (handler !== undefined) return this.#fulfil(request, reply, (asked) => handler(asked));
+    if (handler !== undefined) return this.#fulfil(page, request, reply, (asked) => handler(asked));
     const scheme = origin === null ? undefined : this.#schemesByOrigin.get(origin);
     if (scheme !== undefined) {
-      return this.#fulfil(request, reply, (asked) =>
+      return this.#fulfil(page, request, reply, (asked) =>
         this.#options.schemes.serve(scheme, request.url, asked),
       );
     }
@@ -531,7 +546,7 @@ export class Engine {
     // The members' own argument checks come with the handlers registered for them.
     const sender: BridgeSender = { window, url: caller.url, isMainFrame: true };
     const answered = (value: unknown): BridgeAnswer =>
-      call.op === 'invoke' ? { ok: true, value } : { ok: true };
+      call.op === 'send' ? { ok: true } : { ok: true, value };
     const failed = (error: unknown): BridgeAnswer => ({
       ok: false,
       message: error instanceof Error ? error.message : String(error),
@@ -555,9 +570,9 @@ export class Engine {
   }
 
   /**
-   * Synchronous calls arrive as blocking requests of the page, carrying the token its
-   * bridge runtime was given; the sender is the requesting frame, which must be the
-   * window's page in the document that token belongs to.
+   * A blocking request of the page waits for the answer of a synchronous call, which
+   * the page's bridge runtime made through the binding; the request names it by its
+   * document's token and id, and is answered only for a call of the window's own page.
    */
   async #answerSync(
     page: EnginePage,
@@ -575,13 +590,13 @@ export class Engine {
     } catch {
       answer = { ok: false, message: 'malformed bridge message' };
     }
-    const [token, channel, args] = Array.isArray(message) ? message : [];
-    const caller = window !== undefined && request.topFrame ? window.syncCaller(token) : null;
-    if (window !== undefined && caller !== null) {
+    const [token, id] = Array.isArray(message) ? message : [];
+    if (window !== undefined && request.topFrame && message !== null) {
+      const found = await window.syncCall(token, id);
       answer =
-        typeof channel === 'string' && Array.isArray(args)
-          ? await this.#dispatch(window, { op: 'invoke', channel, args }, caller)
-          : { ok: false, message: 'malformed bridge message' };
+        'refused' in found
+          ? { ok: false, message: found.refused }
+          : await this.#dispatch(window, found.call, found.caller);
     }
     let body: string;
     try {
@@ -594,7 +609,19 @@ export class Engine {
     await reply.fulfil({ status: 200, headers, body });
   }
 
+  /**
+   * A document of a sub-frame on another origin than its window's page: it loads
+   * without the right to navigate the top frame, so it can never take the window
+   * anywhere, to a page the navigation guard never sees included (its own blob: page).
+   */
+  #foreignFrame(page: EnginePage, request: InterceptedRequest): boolean {
+    if (!request.navigation || request.topFrame) return false;
+    const window = this.#windows.get(page);
+    return window === undefined || originOf(request.url) !== window.trustedOrigin;
+  }
+
   async #fulfil(
+    page: EnginePage,
     request: InterceptedRequest,
     reply: RequestReply,
     handler: (request: SchemeRequest) => Promise<SchemeResponse> | SchemeResponse,
@@ -611,11 +638,29 @@ export class Engine {
       if (hook && request.navigation && request.topFrame) {
         headers = hook({ url: request.url, headers });
       }
+      if (this.#foreignFrame(page, request)) headers = withForeignFramePolicy(headers);
       await reply.fulfil({ ...response, headers });
     } catch {
       await reply.fulfil({ status: 500 });
     }
   }
+}
+
+const CSP = 'content-security-policy';
+/** Everything a framed page may do, except navigating the window it is framed in. */
+const FOREIGN_FRAME_POLICY =
+  'sandbox allow-downloads allow-forms allow-modals allow-orientation-lock allow-pointer-lock allow-popups allow-presentation allow-same-origin allow-scripts';
+
+/** The headers with the foreign-frame policy added to the document's own (both apply). */
+function withForeignFramePolicy(headers: Record<string, string>): Record<string, string> {
+  const next: Record<string, string> = {};
+  let own: string | undefined;
+  for (const [name, value] of Object.entries(headers)) {
+    if (name.toLowerCase() === CSP) own = value;
+    else next[name] = value;
+  }
+  next[CSP] = own === undefined ? FOREIGN_FRAME_POLICY : `${own}, ${FOREIGN_FRAME_POLICY}`;
+  return next;
 }
 
 function interceptedRequest(
@@ -672,6 +717,26 @@ function replyTo(session: CdpSession, requestId: string): RequestReply {
     },
     pass: async () => {
       await session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+    },
+    // The engine reads a document's policy from the headers it was answered with, not
+    // from ones changed on the way: the response is answered again, whole.
+    continueResponse: async (responseCode, responseHeaders) => {
+      try {
+        const { body, base64Encoded } = await session.send<{
+          body: string;
+          base64Encoded: boolean;
+        }>('Fetch.getResponseBody', { requestId });
+        await session.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode,
+          responseHeaders,
+          body: base64Encoded ? body : Buffer.from(body).toString('base64'),
+        });
+      } catch {
+        await session
+          .send('Fetch.failRequest', { requestId, errorReason: 'Failed' })
+          .catch(() => {});
+      }
     },
   };
 }

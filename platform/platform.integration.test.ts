@@ -598,7 +598,10 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
     }
     const page = dialog && (await app.driverPage(dialog));
     expect(await call(parent, 'dialog:answer', { response: 0 })).toMatchObject({ ok: false });
-    await page?.click('[data-dialog-button="1"]');
+    // The answer closes the dialog window, which may end before the click's own steps do.
+    await page?.click('[data-dialog-button="1"]').catch((error: unknown) => {
+      if (!dialog?.isDestroyed()) throw error;
+    });
     expect(await answer).toEqual({ response: 1 });
     await parent.destroy();
   });

@@ -11,6 +11,7 @@ import { DIALOG_BRIDGE_SCRIPT } from './dialog-page.ts';
 import { DIALOG_CHANNELS, DIALOG_ORIGIN, PlatformDialogs } from './dialogs.ts';
 import { createSecureStorage, type SecureStorageFallback } from './secure-storage.ts';
 import type { NativeServices, PlatformWindow, SecureStorage } from './types.ts';
+import { x11ScreenCapture } from './x11-capture.ts';
 
 export interface DefaultServicesOptions {
   /** Reports which secure-storage backend seals, and why it fell back. */
@@ -63,6 +64,7 @@ export function defaultNativeServices(options: DefaultServicesOptions = {}) {
         },
       }),
       clipboard: ToolClipboard.find(app.env) ?? new MemoryClipboard(),
+      screenCapture: x11ScreenCapture(app.env),
       notifications: new DesktopNotifications(app.env, app.getName()),
       shell: new DesktopShell(app.env),
       power: new LogindPowerMonitor(app.env),

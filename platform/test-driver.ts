@@ -13,6 +13,7 @@ type DriverRequest =
   | { id: number; op: 'waitForSelector'; windowId: number; selector: string; timeoutMs?: number }
   | { id: number; op: 'fill'; windowId: number; selector: string; value: string }
   | { id: number; op: 'press'; windowId: number; key: string }
+  | { id: number; op: 'wheel'; windowId: number; selector: string; deltaY: number }
   | { id: number; op: 'setInputFiles'; windowId: number; selector: string; files: string[] }
   | { id: number; op: 'screenshot'; windowId: number; path: string }
   | { id: number; op: 'close'; windowId: number }
@@ -103,6 +104,13 @@ export function attachTestDriver(app: DesktopApp, channel: NodeJS.Process = proc
       case 'press':
         await (await pageOf(request.windowId)).keyboard.press(request.key);
         return true;
+      case 'wheel': {
+        // A turn of the wheel with the pointer over the element, as a person scrolls.
+        const page = await pageOf(request.windowId);
+        await page.hover(request.selector, { timeout: 10_000 });
+        await page.mouse.wheel(0, request.deltaY);
+        return true;
+      }
       case 'setInputFiles':
         await (await pageOf(request.windowId)).setInputFiles(request.selector, request.files, {
           timeout: 10_000,

@@ -253,6 +253,10 @@ export interface Clipboard {
   writeImage(png: Uint8Array): Promise<void>;
   readFilePaths(): Promise<string[]>;
   writeFilePaths(paths: readonly string[]): Promise<void>;
+  /** The formats (MIME types or the system's own names) the clipboard offers now. */
+  availableFormats(): Promise<string[]>;
+  /** The raw bytes of one offered format; null when it holds none. */
+  readBuffer(format: string): Promise<Uint8Array | null>;
 }
 
 export interface NotificationOptions {
@@ -293,10 +297,24 @@ export interface NativeTheme {
   on(event: 'updated', listener: () => void): () => void;
 }
 
+/** A screen or window of the desktop that can be captured now. */
+export interface DesktopCaptureSource {
+  readonly id: string;
+  readonly name: string;
+  /** PNG bytes. */
+  capture(): Promise<Uint8Array>;
+}
+
+export interface ScreenCapture {
+  listSources(): Promise<DesktopCaptureSource[]>;
+}
+
 export interface NativeServices {
   secureStorage: SecureStorage;
   dialogs: Dialogs;
   clipboard: Clipboard;
+  /** Absent where the desktop offers no way to capture its screens or windows. */
+  screenCapture?: ScreenCapture | null;
   notifications: Notifications;
   shell: Shell;
   power: PowerMonitor;
@@ -320,6 +338,8 @@ export interface AppEvents {
   'will-quit': (event: QuitEvent) => void;
   'second-instance': (argv: readonly string[], workingDirectory: string) => void;
   'open-url': (url: string) => void;
+  /** A continued user activity (macOS: a universal link opened in a browser); others never send it. */
+  'continue-activity': (activityType: string, details: unknown) => void;
   /** The application was re-activated (macOS: from the dock); other desktops never send it. */
   activate: () => void;
 }

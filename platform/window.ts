@@ -2,7 +2,7 @@
 // window operations done over the DevTools protocol.
 import { Emitter, VetoableEvent } from '../shared/emitter.ts';
 import { BRIDGE_HANDSHAKE } from './bridge-runtime.ts';
-import type { CallingPage, WindowBridgeTransport } from './bridge-transport.ts';
+import type { SyncRequest, WindowBridgeTransport } from './bridge-transport.ts';
 import type { CdpSession } from './cdp.ts';
 import type { EnginePage } from './engine-page.ts';
 import type { PlatformWindow, Rectangle, WindowEvent, WindowEvents, WindowKind } from './types.ts';
@@ -162,9 +162,11 @@ export class EngineWindow implements PlatformWindow {
     await this.#bridge.deliverEvent(channel, payload);
   }
 
-  /** The caller of a synchronous bridge call holding `token`, or null when it is not the window's page. */
-  syncCaller(token: unknown): CallingPage | null {
-    return this.#destroyed ? null : this.#bridge.syncCaller(token);
+  /** The synchronous call of the window's page that a blocking request names, or its refusal. */
+  syncCall(token: unknown, id: unknown): Promise<SyncRequest> {
+    return this.#destroyed
+      ? Promise.resolve({ refused: 'untrusted IPC sender' })
+      : this.#bridge.syncCall(token, id);
   }
 
   /** Whether the person started the page's navigation to `url` (a link followed), as the engine tells it. */

@@ -5,6 +5,7 @@ import {
   AccountSyncAnswerSchema,
   RELAY_PROOF_HEADERS,
 } from '../shared/account-sync.ts';
+import type { CloudConversation } from '../shared/cloud-conversations.ts';
 import { CodedError } from '../shared/coded-error.ts';
 import type { AccountStore, SyncStatus } from './account-store.ts';
 import { CloudRequestError, cloudRequest } from './cloud-client.ts';
@@ -36,6 +37,8 @@ export interface AccountSyncOptions {
   readonly conversations: ConversationStore;
   readonly sessions: CloudSessions;
   readonly publish: Publish;
+  /** Tells of a held conversation the pull changed elsewhere, with the record held before. */
+  readonly announceConversation?: (stored: CloudConversation, before: CloudConversation) => void;
   readonly log: RuntimeLog;
   readonly fetchImpl?: typeof fetch;
   /**
@@ -273,10 +276,17 @@ export class AccountSync {
       committedAt: this.#now().toISOString(),
     };
     const { takeIn } = this.#options;
+    const changed: { stored: CloudConversation; before: CloudConversation }[] = [];
     const afterCommit = conversations.transaction(() => {
       store.commitSync(status, answer.agents, answer.teams);
-      for (const conversation of answer.conversations)
+      for (const conversation of answer.conversations) {
+        const before = conversations.conversation(conversation.id);
         conversations.upsertConversation(conversation);
+        // A change made elsewhere: on another computer, or by another member.
+        if (before !== null && before.revision < conversation.revision) {
+          changed.push({ stored: conversation, before });
+        }
+      }
       const inserted = answer.messages.filter(
         (message) => conversations.applyCloudMessage(message) === 'inserted',
       );
@@ -289,6 +299,9 @@ export class AccountSync {
       });
     });
     for (const run of afterCommit) run();
+    for (const { stored, before } of changed) {
+      this.#options.announceConversation?.(stored, before);
+    }
     return status;
   }
 

@@ -6,6 +6,7 @@
 import { connect } from 'node:net';
 import { createPacketReader, encodePacket, type Packet } from '../common/json-lines-packets.ts';
 import { errorCodeOf } from '../shared/coded-error.ts';
+import { GATEWAY_CATALOGUE as C } from '../shared/gateway/catalogue/index.ts';
 import { findBrokerEndpoint } from './command-broker.ts';
 
 export const BROKER_CLI_EXIT = { OK: 0, FAILED: 1, USAGE: 2 } as const;
@@ -82,7 +83,7 @@ export async function runBrokerCommand(
           ? {
               kind: 'call',
               lane: hello.lane,
-              method: 'approvals.revoke',
+              method: C.personalApprovalsRevoke.methods[0],
               raw: JSON.stringify({
                 grantId: first,
                 ...(second !== undefined && { reason: second }),

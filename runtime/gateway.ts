@@ -44,8 +44,14 @@ export function createRuntimeGateway(options: RuntimeGatewayOptions = {}): Runti
     gatewayProtocol: 1,
     desktopProtocolRange: [1, 2],
     // This computer's devices register, bind and report presence here; its conversations
-    // (direct and group) are listed, read and sent to here.
-    capabilities: { features: { desktopDevices: true, collaborationConversations: true } },
+    // (direct and group) are listed, read and sent to here, with prepared attachments.
+    capabilities: {
+      features: {
+        desktopDevices: true,
+        collaborationConversations: true,
+        conversationAttachments: true,
+      },
+    },
     supportedDocumentReferenceVersion: 1,
     methods: options.methods ?? {},
     onDiagnostic: options.onDiagnostic,

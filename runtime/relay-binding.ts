@@ -13,7 +13,6 @@ import type { GatewayMethodTable } from '../shared/gateway/server-types.ts';
 import type { CloudSession } from './cloud-session.ts';
 
 export const RELAY_BINDING_REQUEST = 'device.accountSyncRelay.binding';
-export const RELAY_BINDING_RESULT = 'device.accountSyncRelay.binding.result';
 /** A desktop that can prove its device answers in milliseconds; one that cannot, never. */
 export const RELAY_BINDING_WAIT_MS = 2_000;
 

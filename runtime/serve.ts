@@ -10,6 +10,8 @@ import { AccountSync, type Publish } from './account-sync.ts';
 import { registerAgentRoutes } from './agents/routes.ts';
 import { AgentStore } from './agents/store.ts';
 import { CloudSessions } from './cloud-session.ts';
+import { AttachmentStore, attachmentMethods } from './conversations/attachments.ts';
+import { announceConversation, removedAgents } from './conversations/cloud-writes.ts';
 import { conversationMethods } from './conversations/methods.ts';
 import { readStateMethods } from './conversations/read-methods.ts';
 import { ReadStateStore } from './conversations/read-state.ts';
@@ -36,6 +38,11 @@ import { RunStore } from './runs/run-store.ts';
 import type { PublishToAccount } from './runs/run-stream.ts';
 import { BuiltinSkills, runtimeTools } from './runs/tools.ts';
 import { consumeServiceTokenFile } from './service-token.ts';
+import { registerInboxRoutes } from './vault/inbox-routes.ts';
+import { InboxSources } from './vault/inbox-sources.ts';
+import { vaultRootMethods } from './vault/root-methods.ts';
+import { RootStore } from './vault/root-store.ts';
+import { openVaultDatabase, VAULT_DATABASE_FILE } from './vault/vault-database.ts';
 
 export interface ServeOptions {
   readonly environment: ServeEnvironment;
@@ -69,6 +76,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     throw new RuntimeStartError('LOCAL_DATABASE_MISSING', 'database is not prepared');
   }
   const db = openDatabase(databasePath);
+  let vaultDb: ReturnType<typeof openVaultDatabase> | null = null;
   try {
     const status = inspectDatabase(db);
     if (status.kind !== 'up-to-date' && status.kind !== 'compatible') {
@@ -83,9 +91,13 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const agents = new AgentStore(db);
     const store = new AccountStore(db, agents);
     const conversations = new ConversationStore(db);
+    const attachments = new AttachmentStore(db);
     const runs = new RunStore(db);
     const outbox = new OutboxStore(db);
     const sessions = new CloudSessions();
+    vaultDb = openVaultDatabase(join(environment.dataDir, VAULT_DATABASE_FILE));
+    const roots = new RootStore(vaultDb);
+    const inboxSources = new InboxSources(environment.dataDir);
     const verifyDeviceBinding = deviceBindingCheck(store);
     // Everything publishes through the gateway, which exists only further down.
     let publish: Publish = () => {};
@@ -105,6 +117,8 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const relayBindings = new RelayBindings(() => gatewayServer);
     // The send is made further down; a pull takes messages in only once it exists.
     let takeIn: ReturnType<typeof createSend>['takeInPublished'] | null = null;
+    // The agent runs are made further down too; nothing runs before they exist.
+    let stopAgentRuns: (conversationId: string, agentId: string) => void = () => {};
     const accountSync = new AccountSync({
       store,
       conversations,
@@ -117,6 +131,15 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         return proof === null ? null : relayProofHeaders(proof);
       },
       publish: (target, event, payload) => publish(target, event, payload),
+      announceConversation: (stored, before) => {
+        announceConversation(
+          { conversations, publish: publishToAccount },
+          stored,
+          before.membershipRevision,
+        );
+        // An agent removed elsewhere stops answering here too.
+        for (const agentId of removedAgents(before, stored)) stopAgentRuns(stored.id, agentId);
+      },
     });
     const identityChanges = new IdentityChanges({
       sessions,
@@ -147,10 +170,15 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       fetchImpl,
       approvalWaitMs: options.approvalWaitMs,
     });
+    stopAgentRuns = (conversationId, agentId) => {
+      const stopped = agentRuns.stopAgentIn(conversationId, agentId);
+      if (stopped > 0) log('runtime.removed_agent_runs_stopped', { runs: stopped });
+    };
     const interrupted = agentRuns.recoverInterrupted();
     if (interrupted > 0) log('runtime.runs_interrupted', { runs: interrupted });
     const send = createSend({
       conversations,
+      attachments,
       runs,
       outbox,
       agentRuns,
@@ -176,12 +204,15 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           send,
           publish: publishToAccount,
           fetchImpl,
+          stopAgentRuns,
         }),
+        ...attachmentMethods(attachments),
         ...referenceCandidateMethods({ conversations, accounts: store, skills }),
         ...runMethods(runs, agentRuns),
         ...outboxMethods({ outbox, publisher, conversations, runs }),
         ...readStateMethods(new ReadStateStore(db), conversations),
         ...relayBindings.methods(),
+        ...vaultRootMethods({ roots, sessions, publish: publishToAccount, log }),
       },
       onDiagnostic: (record) => log(`runtime.gateway.${record.event}`),
     });
@@ -203,6 +234,13 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           log,
         });
         registerAgentRoutes(app, { sessions, agents, log });
+        registerInboxRoutes(app, {
+          sessions,
+          roots,
+          sources: inboxSources,
+          publish: publishToAccount,
+          log,
+        });
       },
     });
     log('runtime.serving', { port: http.port });
@@ -217,11 +255,13 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           await identityChanges.close();
           await http.close();
         } finally {
+          vaultDb?.close();
           db.close();
         }
       },
     };
   } catch (error) {
+    vaultDb?.close();
     db.close();
     throw error;
   }

@@ -62,6 +62,8 @@ export const LAYERS: Readonly<Record<string, Layer>> = {
   interface: {
     folders: ['interface', 'shared'],
     packages: 'any',
+    // The composer's draft tests run over the main process's real draft store.
+    testFolders: ['main'],
     rule: 'interface/ reaches the main process only through its bridge',
   },
 };
@@ -83,7 +85,7 @@ export const MAIN_SUBSYSTEMS: Readonly<Record<string, readonly string[]>> = {
     'local-runtime',
     'shell',
   ],
-  attachments: ['account', 'shell'],
+  attachments: ['account', 'bridge', 'shell'],
   bridge: [],
   'cloud-models': ['account', 'bridge', 'gateway', 'local-runtime'],
   conversations: ['bridge', 'gateway', 'shell'],
@@ -93,7 +95,7 @@ export const MAIN_SUBSYSTEMS: Readonly<Record<string, readonly string[]>> = {
   friends: [],
   gateway: ['account', 'bridge', 'devices'],
   identity: [],
-  kb: ['account', 'gateway'],
+  kb: ['account', 'bridge', 'gateway'],
   legacy: ['update'],
   'local-runtime': [
     'account',

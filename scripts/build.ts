@@ -86,6 +86,8 @@ export async function bundleProgram(): Promise<void> {
 /** Folders that a module reads beside itself at run time, such as its numbered migrations. */
 const MODULE_FOLDERS: readonly (readonly [module: string, folder: string])[] = [
   ['runtime/database.ts', 'runtime/migrations'],
+  // Named apart: both may land in one chunk, whose folder then holds both.
+  ['runtime/vault/vault-database.ts', 'runtime/vault/vault-migrations'],
 ];
 
 /** Each such folder is copied beside the chunk that its module was bundled into. */

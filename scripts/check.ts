@@ -1,4 +1,5 @@
-// `npm run check`: type check, lint and format, folder boundaries, import circles.
+// `npm run check`: type check, lint and format, the catalogues and the text keys the
+// interface names, gateway calls through their catalogue rows, folder boundaries, import circles.
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { checkBoundaries } from './boundaries.ts';
@@ -11,9 +12,17 @@ const steps: [string, string, string[]][] = [
   ['type check (node)', bin('tsc'), ['-p', 'tsconfig.json']],
   ['type check (shared)', bin('tsc'), ['-p', 'tsconfig.shared.json']],
   ['type check (interface)', bin('tsc'), ['-p', 'interface/tsconfig.json']],
+  // Interface tests that run over the main process's real stores need Node's types too.
+  [
+    'type check (interface over main stores)',
+    bin('tsc'),
+    ['-p', 'interface/tsconfig.store-tests.json'],
+  ],
   ['type check (interface benchmarks)', bin('tsc'), ['-p', 'bench/tsconfig.interface.json']],
   ['lint and format', bin('biome'), ['check', '.']],
   ['catalogues', process.execPath, [resolve(root, 'scripts/check-catalogues.ts')]],
+  ['text keys', process.execPath, [resolve(root, 'scripts/check-text-keys.ts')]],
+  ['gateway methods', process.execPath, [resolve(root, 'scripts/check-gateway-methods.ts')]],
   ['bridge channels', process.execPath, [resolve(root, 'scripts/bridge-channels.ts')]],
 ];
 

@@ -1,14 +1,41 @@
-// `npm start -- ARGS`: builds the application when it is stale, starts the local
-// cloud service, then the bundled application pointed at it; stops the service on exit.
+// `npm start -- ARGS`: checks the folder the application will keep its data in, builds the
+// application when it is stale, starts the local cloud service, then the bundled
+// application pointed at it; stops the service on exit.
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { APP_NAME, bindUserData } from '../main/app/process-entry.ts';
+import { appDataFolder } from '../platform/app.ts';
 import { buildAll, buildIsStale, MAIN_BUNDLE } from './build.ts';
 import { developmentPython, PYTHON_OVERRIDE } from './development-python.ts';
 
 const root = resolve(import.meta.dirname, '..');
+
+// The application refuses an unsafe folder itself; refused here too, nothing has started yet.
+const appData = appDataFolder(process.platform, process.env);
+const folders = { userData: join(appData, APP_NAME), sessionData: '' };
+const binding = bindUserData(
+  process.argv,
+  process.platform === 'darwin',
+  {
+    appDataFolder: () => appData,
+    setUserDataFolder: (path) => {
+      folders.userData = path;
+    },
+    userDataFolder: () => folders.userData,
+    setSessionDataFolder: (path) => {
+      folders.sessionData = path;
+    },
+    sessionDataFolder: () => folders.sessionData,
+  },
+  { os: process.platform, uid: process.getuid?.() },
+);
+if (!binding.ok) {
+  process.stderr.write(binding.refusal);
+  process.exit(1);
+}
 
 if (buildIsStale()) {
   process.stderr.write('start: building the application\n');

@@ -90,6 +90,8 @@ export const CloudConversationSchema = z.strictObject({
   updatedAt: time,
   /** The cloud's change number of the last write; a newer record has a higher one. */
   revision: z.int().min(0),
+  /** Raised by one with every change of the members; 0 where it is not known. */
+  membershipRevision: z.int().min(0).default(0),
 });
 export type CloudConversation = z.infer<typeof CloudConversationSchema>;
 
@@ -142,6 +144,8 @@ export type CreateConversationBody = z.infer<typeof CreateConversationBodySchema
 export const UpdateConversationBodySchema = z
   .strictObject({
     title: z.string().max(256).optional(),
+    /** A title the person chose: automatic titles never replace it. */
+    titleIntent: z.literal('manual').optional(),
     avatar: z.string().max(1024).optional(),
     allowMentionAll: z.boolean().optional(),
     humanMemberApprovalRequired: z.boolean().optional(),

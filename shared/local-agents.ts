@@ -22,5 +22,15 @@ export const AGENT_LIMITS = Object.freeze({
   model: 256,
 });
 
+const MIB = 1024 * 1024;
+/**
+ * An expert's package as the catalogue client reads it, and its creation options as JSON:
+ * the one size given for an expert's data holds for both.
+ */
+export const MAX_EXPERT_PACKAGE_BYTES = 12 * MIB;
+export const MAX_EXPERT_DRAFT_BYTES = 12 * MIB;
+/** A create body of the runtime: the largest package with the largest options, and the agent. */
+export const MAX_AGENT_CREATE_BODY_BYTES = MAX_EXPERT_PACKAGE_BYTES + MAX_EXPERT_DRAFT_BYTES + MIB;
+
 /** The only agent type the desktop creates. */
 export const PREDEFINED_AGENT_TYPE = 'predefined';

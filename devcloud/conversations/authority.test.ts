@@ -98,6 +98,29 @@ describe('the conversation authority', () => {
     );
   });
 
+  it.each([
+    ['an automatic title before any manual one', [{ title: 'Auto' }], 'Auto'],
+    ['a manual title', [{ title: 'Mine', titleIntent: 'manual' }], 'Mine'],
+    [
+      'a manual title against a later automatic one',
+      [{ title: 'Mine', titleIntent: 'manual' }, { title: 'Auto' }],
+      'Mine',
+    ],
+    [
+      'a later manual title',
+      [
+        { title: 'Mine', titleIntent: 'manual' },
+        { title: 'Again', titleIntent: 'manual' },
+      ],
+      'Again',
+    ],
+  ] as const)('keeps %s', (_name, changes, title) => {
+    const { authority, direct } = setup();
+    authority.create(ADA, direct());
+    for (const change of changes) authority.update(ADA, C1, change);
+    expect(authority.conversation(ADA, C1).title).toBe(title);
+  });
+
   it('numbers a published message once, and refuses its id for another', () => {
     const { authority, agent, direct, message } = setup();
     authority.create(ADA, direct());
@@ -113,6 +136,40 @@ describe('the conversation authority', () => {
     expect(() => authority.publish(ADA, C1, message({ content: 'Changed' }))).toThrow(
       expect.objectContaining({ status: 409 }),
     );
+  });
+
+  // The first text of its member names an untitled conversation, for every window and start.
+  const LONG = `${'word '.repeat(20)}end`;
+  it.each<[string, Partial<CreateConversationBody>, Partial<PublishMessage>[], string]>([
+    [
+      'an untitled agent conversation',
+      { title: '' },
+      [{ content: '  Plan\n my week ' }],
+      'Plan my week',
+    ],
+    ['after 64 characters', { title: '' }, [{ content: LONG }], LONG.slice(0, 64)],
+    ['one with a title', {}, [{ content: 'Hello' }], 'Plans'],
+    [
+      'by its first text only',
+      { title: '' },
+      [{ content: 'First' }, { id: C2, content: 'Second' }],
+      'First',
+    ],
+  ])('titles %s', (_case, created, messages, title) => {
+    const { authority, direct, message } = setup();
+    authority.create(ADA, direct(created));
+    const before = authority.conversation(ADA, C1).revision;
+    for (const fields of messages) authority.publish(ADA, C1, message(fields));
+    const after = authority.conversation(ADA, C1);
+    expect(after.title).toBe(title);
+    if (created.title === '') expect(after.revision).toBeGreaterThan(before);
+  });
+
+  it('leaves a conversation with people untitled', () => {
+    const { authority, direct, message } = setup();
+    authority.create(ADA, direct({ type: 'collaboration_group', title: '', userIds: ['u2'] }));
+    authority.publish(ADA, C1, message());
+    expect(authority.conversation(ADA, C1).title).toBe('');
   });
 
   it.each<[string, GatewayPrincipal, Partial<PublishMessage>, number]>([

@@ -14,6 +14,7 @@ import {
   settingsWithTarget,
   type UpdateConversationBody,
 } from '../../shared/cloud-conversations.ts';
+import { automaticTitle, takesAutomaticTitle } from '../../shared/conversation-title.ts';
 import type { GatewayPrincipal } from '../../shared/gateway/server-types.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { defaultAgent, ensureAccountAgents } from '../agents.ts';
@@ -206,7 +207,13 @@ export function createConversationAuthority(options: ConversationAuthorityOption
         sets.push(`${column} = ?`);
         values.push(value);
       };
-      if (body.title !== undefined) set('title', body.title);
+      // An automatic title never replaces one a member chose.
+      if (body.title !== undefined && body.titleIntent === 'manual') {
+        set('title', body.title);
+        set('title_manual', 1);
+      } else if (body.title !== undefined && held.title_manual !== 1) {
+        set('title', body.title);
+      }
       if (body.avatar !== undefined) set('avatar', body.avatar);
       if (body.teamId !== undefined) set('team_id', body.teamId === '' ? null : body.teamId);
       if (body.allowMentionAll !== undefined)
@@ -295,8 +302,29 @@ export function createConversationAuthority(options: ConversationAuthorityOption
               )
               .get(held.id, message.authorId, principal.userId) !== undefined;
       if (!author) throw new HttpError(403, 'FORBIDDEN', 'the author may not write here');
-      return insertMessage(held.id, message);
+      const inserted = insertMessage(held.id, message);
+      nameAfterFirstMessage(held, message);
+      return inserted;
     });
+  }
+
+  /** An untitled agent or team conversation takes its title from its first user text. */
+  function nameAfterFirstMessage(held: ConversationRow, message: PublishMessage): void {
+    if (held.title !== '' || !takesAutomaticTitle(held.type, held.team_id)) return;
+    if (message.authorType !== 'user' || message.messageType !== 'text') return;
+    const title = automaticTitle(message.content);
+    const earlier = db
+      .prepare(
+        "SELECT content FROM conversation_messages WHERE conversation_id = ? AND author_type = 'user' AND message_type = 'text' AND id <> ?",
+      )
+      .all(held.id, message.id) as { content: string }[];
+    if (title === '' || earlier.some((row) => automaticTitle(row.content) !== '')) return;
+    db.prepare('UPDATE conversations SET title = ?, updated_at = ?, revision = ? WHERE id = ?').run(
+      title,
+      now(),
+      nextChange(db),
+      held.id,
+    );
   }
 
   function conversation(principal: GatewayPrincipal, id: string): CloudConversation {

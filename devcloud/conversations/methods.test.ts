@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { historyCursor } from '../../shared/gateway/history-cursor.ts';
 import type { GatewayConnectionInfo } from '../../shared/gateway/server-types.ts';
+import { uuidV7 } from '../../shared/uuidv7.ts';
 import { openDevCloudStore } from '../store.ts';
 import { createConversationAuthority } from './authority.ts';
+import { createMembership } from './membership.ts';
 import { cloudConversationMethods } from './methods.ts';
 
 const CONNECTION: GatewayConnectionInfo = {
@@ -28,7 +30,9 @@ function setup() {
     isMember: () => true,
   });
   const online = new Set<string>();
+  const membership = createMembership({ store, userName: () => 'Ada', isMember: () => true });
   const methods = cloudConversationMethods(authority, {
+    membership,
     ownerOnline: (owner) => online.has(owner.userId),
   });
   const call = async (
@@ -85,6 +89,49 @@ describe('the conversation methods of the cloud gateway', () => {
         .messages,
     ).toEqual([]);
   });
+
+  it.each([
+    ['exactly one page', 50, undefined],
+    ['201 messages in pages of 200', 201, 200],
+  ])(
+    'page %s back to the first message by the cursors they hand out',
+    async (_case, count, limit) => {
+      const { authority, call } = setup();
+      const id = (await call('onboarding.welcome.ensure')).conversationId as string;
+      // The welcome message is the first; the member wrote the rest.
+      for (let n = 2; n <= count; n++) {
+        authority.publish({ tenantId: 't1', userId: 'u1' }, id, {
+          id: uuidV7(),
+          authorType: 'user',
+          authorId: 'u1',
+          messageType: 'text',
+          content: `m${n}`,
+          mentions: [],
+          references: [],
+          replyToMessageId: null,
+          runId: null,
+          sourceMessageId: null,
+          eventType: null,
+          createdAt: new Date(0).toISOString(),
+        });
+      }
+      const read = async (before?: string) =>
+        (await call('conversations.messages.list', {
+          conversationId: id,
+          ...(limit !== undefined && { limit }),
+          ...(before !== undefined && { before }),
+        })) as { messages: { seq: number }[]; hasMore: boolean; nextBeforeCursor?: string };
+      let page = await read();
+      const seen = page.messages.map((m) => m.seq);
+      while (page.hasMore) {
+        expect(page.nextBeforeCursor).toBeDefined();
+        page = await read(page.nextBeforeCursor);
+        seen.unshift(...page.messages.map((m) => m.seq));
+      }
+      expect(seen).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+      expect(page.nextBeforeCursor?.length).toBeLessThanOrEqual(128);
+    },
+  );
 
   it('answer the states of stored messages, in the old two-state form when not asked for the current one', async () => {
     const { call } = setup();

@@ -4,6 +4,13 @@
 import type { CloudConversation, CloudMessage } from '../../shared/cloud-conversations.ts';
 import { ExecutionTargetSchema } from '../../shared/cloud-conversations.ts';
 import {
+  AddParticipantBodySchema,
+  memberChangeAnswer,
+  RemoveParticipantBodySchema,
+  ReviewBodySchema,
+  UpdateParticipantBodySchema,
+} from '../../shared/cloud-membership.ts';
+import {
   GATEWAY_CATALOGUE as C,
   MESSAGE_STATE_SCHEMA_VERSION,
 } from '../../shared/gateway/catalogue/index.ts';
@@ -14,16 +21,17 @@ import {
   messageAnswer,
 } from '../../shared/gateway/conversation-answers.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../../shared/gateway/errors.ts';
-import { historyCursorSeq } from '../../shared/gateway/history-cursor.ts';
+import { historyCursorSeq, pageCursors } from '../../shared/gateway/history-cursor.ts';
 import { type ServedParams, serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type {
   GatewayConnectionInfo,
   GatewayMethodTable,
   GatewayPrincipal,
 } from '../../shared/gateway/server-types.ts';
-import { HttpError } from '../http.ts';
+import { HttpError, parseWith } from '../http.ts';
 import type { ConversationAuthority } from './authority.ts';
 import type { InboxStates } from './inbox-states.ts';
+import type { Membership } from './membership.ts';
 import type { ReadStates } from './read-states.ts';
 import { cloudSend } from './send.ts';
 
@@ -67,6 +75,7 @@ function served<E extends Parameters<typeof serveFromCatalogue>[0]>(
 }
 
 export interface CloudConversationMethodsOptions {
+  readonly membership: Membership;
   /** Whether a member's computer is connected, so that its agents can answer. */
   readonly ownerOnline: (owner: GatewayPrincipal) => boolean;
   /** The members' read states, where this service keeps them. */
@@ -124,9 +133,67 @@ export function cloudConversationMethods(
       }
     : {};
 
+  const { membership } = options;
+  const members: GatewayMethodTable = {
+    ...served(C.conversationsParticipantAdd, ({ conversationId, ...body }, principal) => {
+      const change = membership.add(
+        principal,
+        conversationId,
+        parseWith(AddParticipantBodySchema, body),
+      );
+      return memberChangeAnswer(answerOf(change.conversation), change.result);
+    }),
+    ...served(C.conversationsParticipantRemove, ({ conversationId, ...body }, principal) => {
+      const change = membership.remove(
+        principal,
+        conversationId,
+        parseWith(RemoveParticipantBodySchema, body),
+      );
+      return { conversation: answerOf(change.conversation) };
+    }),
+    ...served(C.conversationsParticipantsAddBatch, (params, principal) => {
+      const list = params.participants.map((p) => parseWith(AddParticipantBodySchema, p));
+      const change = membership.addBatch(principal, params.conversationId, list);
+      return { conversation: answerOf(change.conversation), results: change.results };
+    }),
+    ...served(C.conversationsParticipantsRemoveBatch, (params, principal) => {
+      const list = params.participants.map((p) => parseWith(RemoveParticipantBodySchema, p));
+      const change = membership.removeBatch(principal, params.conversationId, list);
+      return { conversation: answerOf(change.conversation), results: change.results };
+    }),
+    ...served(C.conversationsParticipantUpdate, ({ conversationId, ...body }, principal) => ({
+      conversation: answerOf(
+        membership.update(principal, conversationId, parseWith(UpdateParticipantBodySchema, body))
+          .conversation,
+      ),
+    })),
+    ...served(C.conversationsGroupMemberAddRequestsList, (params, principal) =>
+      membership.requests(principal, params.conversationId, {
+        limit: Math.min(params.limit ?? 20, 100),
+        offset: params.offset ?? 0,
+      }),
+    ),
+    ...served(C.conversationsGroupMemberAddRequestReview, (params, principal) => {
+      const { conversationId, requestId, ...body } = params;
+      const review = membership.review(
+        principal,
+        conversationId,
+        requestId,
+        parseWith(ReviewBodySchema, body),
+      );
+      return { conversation: answerOf(review.conversation), request: review.request };
+    }),
+    ...served(C.conversationsClose, (params, principal) => ({
+      conversation: answerOf(
+        authority.update(principal, params.conversationId, { status: 'closed' }),
+      ),
+    })),
+  };
+
   return {
     ...reads,
     ...inbox,
+    ...members,
     ...served(C.onboardingEnsureWelcome, (_params, principal) =>
       authority.ensureWelcome(principal),
     ),
@@ -151,7 +218,7 @@ export function cloudConversationMethods(
       };
     }),
     ...served(C.conversationsUpdate, (params, principal) => {
-      const { conversationId, titleIntent: _intent, operationId: _operation, ...fields } = params;
+      const { conversationId, operationId: _operation, ...fields } = params;
       const target =
         fields.executionTarget === undefined
           ? undefined
@@ -185,9 +252,13 @@ export function cloudConversationMethods(
           }),
       };
     }),
-    // One handler for both: a reply is a send that quotes a message.
-    ...served(C.conversationsMessageSend, send),
-    ...served(C.conversationsMessageSend, send, 'conversations.messages.reply'),
+    // One handler for every method of the row: a reply is a send that quotes a message.
+    ...Object.assign(
+      {},
+      ...C.conversationsMessageSend.methods.map((method) =>
+        served(C.conversationsMessageSend, send, method),
+      ),
+    ),
     ...served(C.conversationsMessageGetBatch, (params, principal) => {
       authority.conversation(principal, params.conversationId);
       const current = params.stateSchemaVersion === MESSAGE_STATE_SCHEMA_VERSION;
@@ -215,6 +286,7 @@ export function cloudConversationMethods(
           return messageAnswer(viewOf(m), source ?? null);
         }),
         hasMore: page.hasMore,
+        ...pageCursors(page.messages),
         attachmentsByMessage: {},
         referencesByMessage: {},
         identities: companionIdentities([conversation]),

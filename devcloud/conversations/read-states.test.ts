@@ -3,6 +3,7 @@ import type { GatewayConnectionInfo } from '../../shared/gateway/server-types.ts
 import { openDevCloudStore } from '../store.ts';
 import { publishMessage } from '../testing/conversations.ts';
 import { createConversationAuthority } from './authority.ts';
+import { createMembership } from './membership.ts';
 import { cloudConversationMethods } from './methods.ts';
 import { type CloudReadState, createReadStates } from './read-states.ts';
 
@@ -38,7 +39,12 @@ async function setup() {
     announce: (_principal, state) => announced.push(state),
     now: () => clock,
   });
-  const methods = cloudConversationMethods(authority, { ownerOnline: () => false, readStates });
+  const membership = createMembership({ store, userName: () => 'Ada', isMember: () => true });
+  const methods = cloudConversationMethods(authority, {
+    membership,
+    ownerOnline: () => false,
+    readStates,
+  });
   const call = async (method: string, params: Record<string, unknown> = {}) => {
     const entry = methods[method];
     if (entry === undefined) throw new Error(`no ${method}`);

@@ -25,6 +25,8 @@ export interface ConversationRow {
   created_at: number;
   updated_at: number;
   revision: number;
+  membership_revision: number;
+  title_manual: number;
 }
 
 interface ParticipantRow {
@@ -108,6 +110,7 @@ export function conversationRecord(db: DatabaseSync, row: ConversationRow): Clou
     createdAt: iso(row.created_at),
     updatedAt: iso(row.updated_at),
     revision: row.revision,
+    membershipRevision: row.membership_revision,
   });
 }
 

@@ -95,10 +95,28 @@ describe('the model service with the scripted model', () => {
 
   it('lists the models of its catalogue', async () => {
     const response = await fetch(`${cloud.origin}/v1/personal/models`, { headers: HEADERS });
-    expect(await response.json()).toMatchObject({
-      chatModels: [{ id: 'helmora-echo' }, { id: 'helmora-reasoner' }],
+    const catalogue = (await response.json()) as { chatModels: Record<string, unknown>[] };
+    expect(catalogue).toMatchObject({
+      chatModels: [
+        { id: 'helmora-echo' },
+        {
+          id: 'helmora-reasoner',
+          reasoningLevels: ['low', 'medium', 'high'],
+          defaultReasoningEffort: 'medium',
+        },
+      ],
       defaultModel: 'helmora-echo',
     });
+    expect(catalogue.chatModels[0]).not.toHaveProperty('reasoningLevels');
+  });
+
+  it('answers the model and the reasoning effort it was asked with', async () => {
+    const answer = await complete(cloud, {
+      ...request('Which? [model]', 'helmora-reasoner'),
+      reasoning_effort: 'high',
+    });
+    expect(answer.text).toContain('Model: helmora-reasoner.');
+    expect(answer.text).toContain('Reasoning effort: high.');
   });
 });
 
@@ -225,9 +243,9 @@ describe('the model service forwarding to a real model', () => {
     expect(catalogue.defaultModel).toBe(ids[0]);
   });
 
-  it('uses the model it was given, whatever the request names', async () => {
-    await complete(named, request('Hi', 'anything'));
-    expect(seen.at(-1)?.body).toMatchObject({ model: 'local-qwen' });
+  it('uses the model it was given, whatever the request names, and passes the effort on', async () => {
+    await complete(named, { ...request('Hi', 'anything'), reasoning_effort: 'low' });
+    expect(seen.at(-1)?.body).toMatchObject({ model: 'local-qwen', reasoning_effort: 'low' });
     expect(seen.at(-1)?.authorization).toBeUndefined();
   });
 });

@@ -8,6 +8,7 @@
 //   [fail]          a failure in the middle of the answer
 //   [slow]          every piece a while after the one before
 //   [long]          a very long answer
+//   [model]         the model and the reasoning effort the request named
 // Without a marker the answer repeats what the person wrote.
 import type {
   ChatCompletionRequest,
@@ -26,6 +27,7 @@ export const SCRIPT_MARKERS = [
   'fail',
   'slow',
   'long',
+  'model',
 ] as const;
 export type ScriptMarker = (typeof SCRIPT_MARKERS)[number];
 export const SLOW_PIECE_MS = 200;
@@ -166,7 +168,9 @@ export function script(request: ChatCompletionRequest): ModelStreamPart[] {
   }
   const text = markers.has('long')
     ? 'This is a very long answer of the scripted model. '.repeat(LONG_ANSWER_CHARS / 50)
-    : echo(lastUser(messages));
+    : markers.has('model')
+      ? `Model: ${request.model}. Reasoning effort: ${request.reasoning_effort ?? 'none'}.`
+      : echo(lastUser(messages));
   parts.push(...content(text), { kind: 'finish', reason: 'stop' });
   return parts;
 }

@@ -5,14 +5,18 @@ import type { RunningApp } from './app.ts';
 export const MEMBER_EMAIL = 'member@helmora.test';
 
 /** Approves the sign-in link as the member would in a browser; answers the callback link. */
-export async function approveInBrowser(link: string, password: string): Promise<string> {
+export async function approveInBrowser(
+  link: string,
+  password: string,
+  email = MEMBER_EMAIL,
+): Promise<string> {
   const browser = await chromium.launch({
     executablePath: findBrowser({ env: process.env }) ?? undefined,
   });
   try {
     const page = await browser.newPage();
     await page.goto(link);
-    await page.fill('#email', MEMBER_EMAIL);
+    await page.fill('#email', email);
     await page.fill('#password', password);
     await page.click('button[type="submit"]');
     await page.click('button[value="approve"]');

@@ -607,8 +607,11 @@ describe('event checks', () => {
       { phase: 'failed', progress: 10 },
       false,
     ],
-    ['knowledge.onIndexUpdated', 'kb:indexUpdated', { docIds: ['d1'] }, true],
-    ['knowledge.onIndexUpdated', 'kb:indexUpdated', { docIds: 'd1' }, false],
+    ['knowledge.onIndexUpdated', 'kb:indexUpdated', { ...generation, docIds: ['d1'] }, true],
+    ['knowledge.onIndexUpdated', 'kb:indexUpdated', { docIds: ['d1'] }, false],
+    ['knowledge.onIndexUpdated', 'kb:indexUpdated', { ...generation, docIds: 'd1' }, false],
+    ['knowledge.onJobsUpdated', 'kb:jobsUpdated', generation, true],
+    ['knowledge.onJobsUpdated', 'kb:jobsUpdated', { userId: 'u' }, false],
     ['knowledge.onIndexUpdated', 'kb:indexUpdated', null, false],
     ['localMcp.onEvent', 'devices:event', { event: 'device.local_mcp.updated' }, true],
     ['localMcp.onEvent', 'devices:event', { event: 'device.updated' }, false],
@@ -623,15 +626,11 @@ describe('event checks', () => {
     expect(callback.mock.calls).toEqual(delivered ? [[payload]] : []);
   });
 
-  it('calls onJobsUpdated without argument and onResume with the scope alone', () => {
+  it('calls onResume with the scope alone', () => {
     const { transport, member } = setup();
-    const jobs = vi.fn();
     const resume = vi.fn();
-    member('knowledge.onJobsUpdated')(jobs);
     member('composerDrafts.onResume')(resume);
-    transport.emit('kb:jobsUpdated', { userId: 'u' });
     transport.emit('composerDraft:resume', { scope: { userId: 'u' }, requestId: 'r' });
-    expect(jobs.mock.calls).toEqual([[]]);
     expect(resume.mock.calls).toEqual([[{ userId: 'u' }]]);
   });
 });

@@ -64,6 +64,7 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
         agentCandidates={wiring.agentCandidates}
         skillCandidates={wiring.skillCandidates}
         personCandidates={wiring.personCandidates}
+        defaultModel={wiring.defaultModel}
         attachmentDrafts={attachments.attachmentDrafts}
         onAttachmentDraftsChange={attachments.onAttachmentDraftsChange}
         onRemoveAttachment={attachments.onRemoveAttachment}

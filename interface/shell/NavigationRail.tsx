@@ -16,16 +16,7 @@ import {
 import { useI18n } from '../i18n/index.ts';
 import { DEFAULT_ENTRY_MODULES, type EntryModules } from './entry-modules.ts';
 import { IdentityAvatar } from './IdentityAvatar.tsx';
-import {
-  AgentTeamIcon,
-  ChatIcon,
-  CompassIcon,
-  ContactDirectoryIcon,
-  InboxIcon,
-  KnowledgeIcon,
-  MeetingsIcon,
-  PersonIcon,
-} from './nav-icons.tsx';
+import { CompassIcon, PersonIcon, SECTION_ICONS } from './nav-icons.tsx';
 import type { Section } from './sections.ts';
 
 /** The Discover menu's sections, with the entry module each needs. */
@@ -462,17 +453,20 @@ export function NavigationRail({
   entryModules = ALL_MODULES,
 }: NavigationRailProps) {
   const { t } = useI18n();
-  const section = (id: Section, icon: ReactNode, extra: Partial<RailButtonProps> = {}) => (
-    <NavRailButton
-      key={id}
-      label={t(SECTION_LABEL_KEYS[id])}
-      active={activeSection === id}
-      onClick={() => onSelectSection(id)}
-      {...extra}
-    >
-      {icon}
-    </NavRailButton>
-  );
+  const section = (id: Section, extra: Partial<RailButtonProps> = {}) => {
+    const Icon = SECTION_ICONS[id];
+    return (
+      <NavRailButton
+        key={id}
+        label={t(SECTION_LABEL_KEYS[id])}
+        active={activeSection === id}
+        onClick={() => onSelectSection(id)}
+        {...extra}
+      >
+        <Icon />
+      </NavRailButton>
+    );
+  };
   const inboxBadge = badgeText(inboxUnreadTotal);
   return (
     <nav className="navbar nav-rail" aria-label={t('nav.main')}>
@@ -494,18 +488,18 @@ export function NavigationRail({
         />
       </button>
       <div className="nav-rail__sections">
-        {section('chat', <ChatIcon />, {
+        {section('chat', {
           badge: badgeText(unreadTotal),
           ...(onChatDoubleClick === undefined ? {} : { onDoubleClick: onChatDoubleClick }),
         })}
-        {section('inbox', <InboxIcon />, {
+        {section('inbox', {
           badge: inboxBadge,
           badgeLabel: t('inbox.unreadCount', { count: inboxUnreadTotal }),
         })}
-        {section('meetings', <MeetingsIcon />)}
-        {section('agents', <ContactDirectoryIcon />)}
-        {entryModules.experts && section('experts', <AgentTeamIcon />)}
-        {entryModules.knowledge && knowledgeEnabled && section('knowledge', <KnowledgeIcon />)}
+        {section('meetings')}
+        {section('agents')}
+        {entryModules.experts && section('experts')}
+        {entryModules.knowledge && knowledgeEnabled && section('knowledge')}
         <DiscoverMenu
           disabled={!settingsEnabled}
           activeSection={activeSection}

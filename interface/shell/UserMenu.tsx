@@ -11,7 +11,7 @@ import { IdentityAvatar } from './IdentityAvatar.tsx';
 import { AvatarCameraIcon, RenameIcon } from './nav-icons.tsx';
 import { AvatarPicker } from './profile/AvatarPicker.tsx';
 import type { LocalProfileChange } from './profile/local-profile.ts';
-import type { Profile, ProfileApi } from './profile/profile-api.ts';
+import { type Profile, type ProfileApi, profileFailureText } from './profile/profile-api.ts';
 import { useTheme } from './theme/ThemeProvider.tsx';
 import { VersionMenuRow } from './update/VersionMenuRow.tsx';
 
@@ -51,27 +51,38 @@ function MenuSelect({ label, value, options, container, onOpenChange, onChange }
   return (
     <div className="user-menu__row">
       <span>{label}</span>
-      <Select
-        size="small"
-        className="user-menu__select"
-        aria-label={label}
-        value={value}
-        open={open}
-        onOpenChange={toggle}
-        // Escape with the list open closes the list only, never the menu around it.
-        onKeyDown={(event) => {
-          if (event.key !== 'Escape' || !open) return;
-          event.preventDefault();
-          event.stopPropagation();
-          toggle(false);
-        }}
-        getPopupContainer={() => container.current ?? document.body}
-        options={options.map((option) => ({ ...option }))}
-        onChange={(next) => {
-          toggle(false);
-          onChange(next);
-        }}
-      />
+      {/* The hidden labels share the select's grid cell, so it is as wide as the longest. */}
+      <span className="user-menu__control">
+        {options.map((option) => (
+          <span
+            key={option.value}
+            className="user-menu__sizer"
+            data-label={option.label}
+            aria-hidden="true"
+          />
+        ))}
+        <Select
+          size="small"
+          className="user-menu__select"
+          aria-label={label}
+          value={value}
+          open={open}
+          onOpenChange={toggle}
+          // Escape with the list open closes the list only, never the menu around it.
+          onKeyDown={(event) => {
+            if (event.key !== 'Escape' || !open) return;
+            event.preventDefault();
+            event.stopPropagation();
+            toggle(false);
+          }}
+          getPopupContainer={() => container.current ?? document.body}
+          options={options.map((option) => ({ ...option }))}
+          onChange={(next) => {
+            toggle(false);
+            onChange(next);
+          }}
+        />
+      </span>
     </div>
   );
 }
@@ -199,11 +210,7 @@ export function UserMenu({
         // A refused name is not the user's: the one shown before comes back, unless a
         // newer save has taken its place.
         if (save === nameSaves.current) onLocalProfileChange?.({ displayName: before });
-        setError(
-          failure instanceof Error && failure.message !== ''
-            ? failure.message
-            : t('profile.error.nameSave'),
-        );
+        setError(profileFailureText(failure, t, 'profile.error.nameSave'));
       },
     );
     return true;
@@ -309,26 +316,29 @@ export function UserMenu({
           {error}
         </div>
       )}
-      <MenuSelect
-        label={t('appearance.label')}
-        value={theme.mode}
-        options={THEME_MODES.map((mode) => ({ value: mode, label: t(THEME_LABEL_KEYS[mode]) }))}
-        container={menu}
-        onOpenChange={setSelectOpen}
-        onChange={(mode) => {
-          if (THEME_MODES.includes(mode as ThemeMode)) theme.setMode(mode as ThemeMode);
-        }}
-      />
-      <MenuSelect
-        label={t('language.label')}
-        value={locale}
-        options={LANGUAGE_OPTIONS}
-        container={menu}
-        onOpenChange={setSelectOpen}
-        onChange={(next) => {
-          if (isLocale(next)) setLocale(next);
-        }}
-      />
+      {/* One grid for both: the selects line up, as wide as the longest choice. */}
+      <div className="user-menu__settings">
+        <MenuSelect
+          label={t('appearance.label')}
+          value={theme.mode}
+          options={THEME_MODES.map((mode) => ({ value: mode, label: t(THEME_LABEL_KEYS[mode]) }))}
+          container={menu}
+          onOpenChange={setSelectOpen}
+          onChange={(mode) => {
+            if (THEME_MODES.includes(mode as ThemeMode)) theme.setMode(mode as ThemeMode);
+          }}
+        />
+        <MenuSelect
+          label={t('language.label')}
+          value={locale}
+          options={LANGUAGE_OPTIONS}
+          container={menu}
+          onOpenChange={setSelectOpen}
+          onChange={(next) => {
+            if (isLocale(next)) setLocale(next);
+          }}
+        />
+      </div>
       <VersionMenuRow />
       <Divider className="user-menu__divider" />
       <Button danger block onClick={logout}>

@@ -128,6 +128,26 @@ describe('the workspace', () => {
     ]);
   });
 
+  it('shows on the chat entry of the rail the unread total of the listed conversations', async () => {
+    const unread = (id: string, count: number) => ({
+      ...welcome,
+      id,
+      title: id,
+      unreadCount: count,
+      readStateComplete: true,
+      canonicalLastReadSeq: 0,
+    });
+    const listed = [unread('w1', 3), unread('w2', 2), unread('w3', 0)];
+    desktop = signedIn({
+      'conversations:list': () => ({ ok: true, payload: { conversations: listed } }),
+    });
+    renderInThemedWindow(<AppShell />);
+    const chat = async () =>
+      (await screen.findByRole('button', { name: '聊天' })).querySelector('.nav-rail__badge')
+        ?.textContent;
+    await waitFor(async () => expect(await chat()).toBe('5'));
+  });
+
   it('guards its sections: experts need the local runtime, and meetings say why they are off', async () => {
     let local = { status: 'ready' };
     desktop = signedIn({ 'gateway:getState': () => ({ ok: true, payload: local }) });
@@ -135,7 +155,11 @@ describe('the workspace', () => {
     await rail();
     fireEvent.click(await screen.findByRole('button', { name: '专家市场' }));
     expect(current()?.getAttribute('aria-label')).toBe('专家市场');
-    expect(page('experts')).toContain('此版本尚未提供这个页面');
+    // A page this version lacks shows the section's own name and icon.
+    expect(page('experts')).toContain('「专家市场」会在后续版本中提供');
+    expect(document.querySelector('.section-page[data-section="experts"] svg')?.outerHTML).toBe(
+      current()?.querySelector('svg')?.outerHTML,
+    );
 
     fireEvent.click(screen.getByRole('button', { name: '会议' }));
     expect(screen.getByRole('status').textContent).toContain('当前服务尚未提供会议功能');

@@ -23,7 +23,7 @@ import { useExecutionDevices } from './execution-devices.ts';
 import type { GatewayConnectionState } from './gateway-state.ts';
 import { IdentityAvatarProvider } from './IdentityAvatarProvider.tsx';
 import type { IdentityDirectoryState } from './identity-directory.ts';
-import { NavigationRail, NavPopoverPresence } from './NavigationRail.tsx';
+import { NavigationRail, type NavigationRailProps, NavPopoverPresence } from './NavigationRail.tsx';
 import { AutomationRunToast } from './notices/AutomationRunToast.tsx';
 import { useLocalProfile } from './profile/local-profile.ts';
 import { createProfileApi } from './profile/profile-api.ts';
@@ -168,6 +168,17 @@ function WelcomeConversation({
   return null;
 }
 
+/** The rail, with the unread total of the store's conversations on its chat entry. */
+function WorkspaceRail(props: Omit<NavigationRailProps, 'unreadTotal'>) {
+  const rows = useConversationStoreMembers()?.groupChats;
+  const unreadTotal = useMemo(
+    () => (rows ?? []).reduce((total, row) => total + Math.max(0, row.unreadCount), 0),
+    [rows],
+  );
+  // The inbox holder is not built yet, so its entry has no total to show.
+  return <NavigationRail {...props} unreadTotal={unreadTotal} />;
+}
+
 export function WorkspaceFrame(props: WorkspaceFrameProps) {
   const { model, auth, offline, directory, sections, entryModules, knowledgeShown, meetings } =
     props;
@@ -252,7 +263,7 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
             />
             <div className="app-container">
               <div className="meeting-status-host" />
-              <NavigationRail
+              <WorkspaceRail
                 entryModules={entryModules}
                 onAvatarClick={() => setMenuOpen((open) => !open)}
                 userMenuOpen={menuOpen}

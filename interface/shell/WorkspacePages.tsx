@@ -5,21 +5,28 @@ import type { ReactNode } from 'react';
 import { useI18n } from '../i18n/index.ts';
 import { ChatSection } from './ChatSection.tsx';
 import { SECTION_LABEL_KEYS } from './NavigationRail.tsx';
+import { SECTION_ICONS } from './nav-icons.tsx';
 import type { MeetingsAvailability, Section } from './sections.ts';
 import type { AccountModel } from './shell-model.ts';
 
 /** A section whose page this version does not have: an honest empty state, never a blank. */
 export function SectionUnavailable({ section }: { section: Section }) {
   const { t } = useI18n();
+  const Icon = SECTION_ICONS[section];
+  const name = t(SECTION_LABEL_KEYS[section]);
   return (
     <div className="section-page section-page--empty" data-section={section}>
       <Empty
-        image={Empty.PRESENTED_IMAGE_SIMPLE}
+        image={
+          <span className="section-page__icon">
+            <Icon />
+          </span>
+        }
         description={
           <>
-            <strong className="section-page__title">{t('section.unavailable.title')}</strong>
+            <strong className="section-page__title">{name}</strong>
             <span className="section-page__detail">
-              {t('section.unavailable.detail', { section: t(SECTION_LABEL_KEYS[section]) })}
+              {t('section.unavailable.detail', { section: name })}
             </span>
           </>
         }

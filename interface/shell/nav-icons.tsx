@@ -1,5 +1,6 @@
 // The navigation rail's line icons: 24 x 24, drawn in the text colour.
 import type { ReactNode } from 'react';
+import type { Section } from './sections.ts';
 
 function RailIcon({
   children,
@@ -103,3 +104,20 @@ export const RenameIcon = () => (
     <path d="M4 20h4L19 9l-4-4L4 16zM13.5 6.5l4 4" />
   </RailIcon>
 );
+
+/**
+ * Each section's icon, as the rail shows it; the sections reached through the Discover
+ * menu show its compass.
+ */
+export const SECTION_ICONS: Readonly<Record<Section, () => ReactNode>> = {
+  chat: ChatIcon,
+  inbox: InboxIcon,
+  meetings: MeetingsIcon,
+  agents: ContactDirectoryIcon,
+  experts: AgentTeamIcon,
+  knowledge: KnowledgeIcon,
+  channels: CompassIcon,
+  connectors: CompassIcon,
+  automation: CompassIcon,
+  tokenUsage: CompassIcon,
+};

@@ -27,6 +27,7 @@ function setup(overrides: Partial<AuthIpcOptions> = {}, withManager = true) {
       order.push('remote revoke');
       return { status: 'loggedOut' };
     }),
+    forgetRememberedTenant: vi.fn(() => void order.push('forget tenant')),
     listDevices: vi.fn(step('listDevices', [])),
     removeDevice: vi.fn(step('removeDevice', { current: true })),
     logoutAllDevices: vi.fn(step('logoutAllDevices', { revokedCount: 2 })),
@@ -152,6 +153,7 @@ describe('auth bridge channels', () => {
       'flush drafts',
       'clear runtime session',
       'barrier',
+      'forget tenant',
       'logout',
       'remote revoke',
       'remove offline account',

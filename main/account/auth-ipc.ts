@@ -16,6 +16,7 @@ export type AuthIpcManager = Pick<
   | 'cancelBrowserAuthorization'
   | 'selectTenant'
   | 'logout'
+  | 'forgetRememberedTenant'
   | 'listDevices'
   | 'removeDevice'
   | 'logoutAllDevices'
@@ -40,6 +41,27 @@ export interface DeviceRuntimeView {
 export interface ComposerDrafts {
   flushAll(): Promise<unknown>;
   resumeAll(): Promise<unknown> | unknown;
+}
+
+/**
+ * Registers a channel that changes the account: the windows save and freeze their
+ * drafts first, and thaw afterwards, whether the call's work ran, succeeded or failed.
+ * A failed save fails the call before its work runs.
+ */
+export function handleAccountChanging<const D extends ChannelDeclaration>(
+  bridge: BridgeRegistry,
+  drafts: ComposerDrafts | undefined,
+  member: D,
+  run: ChannelHandler<D>,
+): void {
+  bridge.handle(member, async (input, call) => {
+    try {
+      await drafts?.flushAll();
+      return await run(input, call);
+    } finally {
+      await drafts?.resumeAll();
+    }
+  });
 }
 
 export interface AuthIpcOptions {
@@ -70,14 +92,7 @@ export function registerAuthIpc(options: AuthIpcOptions): void {
 
   const { bridge } = options;
   const accountChanging = <const D extends ChannelDeclaration>(member: D, run: ChannelHandler<D>) =>
-    bridge.handle(member, async (input, call) => {
-      await options.drafts?.flushAll();
-      try {
-        return await run(input, call);
-      } finally {
-        await options.drafts?.resumeAll();
-      }
-    });
+    handleAccountChanging(bridge, options.drafts, member, run);
 
   bridge.handle(auth.getState, () => manager().getState());
   bridge.handle(auth.copyBrowserAuthorizationLink, () => manager().copyBrowserAuthorizationLink());
@@ -129,6 +144,8 @@ export function registerAuthIpc(options: AuthIpcOptions): void {
       return device && key ? [{ device, key }] : [];
     });
     await clearAccount();
+    // The next sign-in offers the choice of organisation again.
+    signIn.forgetRememberedTenant();
     const state = await signIn.logout();
     if (accountId !== '') await options.getOfflineSession?.()?.remove(accountId);
     for (const { device, key } of identities) await device.wipeIdentity(key);

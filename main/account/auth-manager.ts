@@ -805,6 +805,14 @@ export class AuthManager {
   }
 
   /**
+   * Forgets the remembered tenant, which a sign-out keeps so that the next sign-in of the
+   * same member enters it again; removing the account from this computer forgets it.
+   */
+  forgetRememberedTenant(): void {
+    this.#lastTenantId = null;
+  }
+
+  /**
    * Drops local authority at once (memory, store, `session-ended`, `loggedOut`) before
    * the promise is returned; then the callback, then the remote revocations, best effort.
    */

@@ -144,6 +144,24 @@ describe('the sign-in events drive the account services', () => {
     expect(t.options.handleGatewayAuthFailure).toHaveBeenCalledTimes(2);
   });
 
+  it('refreshes once per streak of refused handshakes, whichever client was refused', () => {
+    const t = setup();
+    const refused = { classification: 'recoverable', code: 'UNAUTHORIZED', handshake: true };
+    const onRequest = { classification: 'recoverable', code: 'AUTH_ACCESS_REFRESH_REQUIRED' };
+    t.local.emit('auth-failure', refused);
+    t.local.emit('auth-failure', refused);
+    t.cloud.emit('auth-failure', refused);
+    expect(t.options.handleGatewayAuthFailure).toHaveBeenCalledTimes(1);
+    // A failed request is no handshake streak: each asks for fresh credentials.
+    t.cloud.emit('auth-failure', onRequest);
+    t.cloud.emit('auth-failure', onRequest);
+    expect(t.options.handleGatewayAuthFailure).toHaveBeenCalledTimes(3);
+    // A client that connects ends the streak.
+    t.cloud.setState(GATEWAY_STATUS.ready);
+    t.cloud.emit('auth-failure', refused);
+    expect(t.options.handleGatewayAuthFailure).toHaveBeenCalledTimes(4);
+  });
+
   it('logs a refresh failure by code only', () => {
     const t = setup();
     t.auth.emit('refresh-error', { code: 'NETWORK', message: 'offline', retryInMs: 60_000 });

@@ -84,6 +84,8 @@ export interface AuthWiringRegistry {
     /** Read as the gateway clients whose state and events the wiring follows. */
     client: unknown;
     cloudDeviceClient: unknown;
+    /** One credential refresh per streak of refused handshakes, shared by both clients. */
+    handshakeAuthRetried: boolean;
   };
   readonly devices: {
     cloud: unknown;
@@ -125,6 +127,13 @@ interface GatewayClientView {
   on(event: 'auth-failure', listener: (failure: GatewayAuthFailure) => void): unknown;
   onEvent(listener: (event: GatewayEventSnapshot) => void): unknown;
 }
+
+/** A knowledge job event names the account it is about, so the window drops another's. */
+const jobsScope = ({ tenantId, userId, accountGeneration }: AccountScope) => ({
+  tenantId,
+  userId,
+  accountGeneration,
+});
 
 const laterTurn: Deferred = (work) => void setImmediate(work);
 
@@ -334,6 +343,7 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
       );
       return;
     }
+    gateway.handshakeAuthRetried = false;
     options.notifyCloudAttachmentPreviewAvailability('cloud_ready');
     unawaited(
       () => options.wakeAccountSyncPull?.('network_recovered'),
@@ -354,7 +364,7 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
       diagnostic('[conversation-read] reconnect state reconciliation failed'),
     );
     const ready = options.currentRendererAccountScope();
-    if (ready) sendToMainWindow(knowledge.onJobsUpdated, undefined);
+    if (ready) sendToMainWindow(knowledge.onJobsUpdated, jobsScope(ready));
     const any = options.currentCloudAccountScope();
     if (any) {
       unawaited(
@@ -395,7 +405,7 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
     if (!scope || !gateway.client) return;
     if (event.event === 'vault.job.updated') {
       const userId = (event.payload as { userId?: unknown } | null)?.userId;
-      if (userId === scope.userId) sendToMainWindow(knowledge.onJobsUpdated, undefined);
+      if (userId === scope.userId) sendToMainWindow(knowledge.onJobsUpdated, jobsScope(scope));
     } else if (event.event === 'conversation.read.updated') {
       unawaited(
         () => options.reconcileCloudConversationReadStates?.('cloud_read_event'),
@@ -416,7 +426,15 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
     const local = gateway.client as GatewayClientView | null;
     const cloud = gateway.cloudDeviceClient as GatewayClientView | null;
     for (const client of [local, cloud]) {
-      client?.on('auth-failure', (failure) => options.handleGatewayAuthFailure(failure));
+      client?.on('auth-failure', (failure) => {
+        // A refused handshake of either client refreshes once per streak; the local client's
+        // state listener keeps the same mark, and a client that becomes ready clears it.
+        if (failure.handshake === true && failure.classification === 'recoverable') {
+          if (gateway.handshakeAuthRetried) return;
+          gateway.handshakeAuthRetried = true;
+        }
+        options.handleGatewayAuthFailure(failure);
+      });
     }
     cloud?.on('state', onCloudState);
     cloud?.onEvent(onCloudEvent);

@@ -15,6 +15,7 @@ import {
 } from '../../shared/ipc-result.ts';
 import { isRecord } from '../../shared/values.ts';
 import type { BridgeRegistry, ChannelHandler, InputOf } from '../bridge/registry.ts';
+import type { PendingFriendInvite } from '../friends/pending-friend-invite.ts';
 import { AccountError } from './account-errors.ts';
 import type { FriendAuthScope } from './account-scope-runtime.ts';
 
@@ -72,12 +73,10 @@ export interface FriendIpcRegistry {
       readonly confirm: Call;
       readonly clearSession: Call;
     } | null;
-    pendingFriendInvite: {
-      readonly importInvite: Call;
-      readonly confirmAccept: Call;
-      readonly getPreview: Call;
-      readonly dismiss: Call;
-    } | null;
+    pendingFriendInvite: Pick<
+      PendingFriendInvite,
+      'importInvite' | 'confirmAccept' | 'getPreview' | 'dismiss'
+    > | null;
     lanPairing: { readonly friendRemovedLocally: Call } | null;
   };
 }
@@ -120,8 +119,10 @@ export function registerFriendIpc(options: FriendIpcOptions): void {
   const isCurrent = (scope: FriendAuthScope) =>
     account.authManager?.isAuthenticatedUserScopeCurrent(userScope(scope)) === true;
 
-  async function friendCall(
-    invoke: (sync: FriendCloudSyncView, scope: FriendAuthScope) => unknown,
+  /** The fence of every signed-in friend call; `invoke` runs only while its scope holds. */
+  async function signedInCall(
+    invoke: (scope: FriendAuthScope) => unknown,
+    needsFriendClient: boolean,
   ): Promise<IpcResult> {
     if (account.offlineAccountSession?.canWrite() === false) {
       return ipcFailure({ code: FRIEND_ERROR.READ_ONLY, message: FRIEND_READ_ONLY_MESSAGE });
@@ -134,14 +135,15 @@ export function registerFriendIpc(options: FriendIpcOptions): void {
       });
     }
     // Signed in, yet no friend service: the channel has nothing behind it.
-    const sync = account.friendCloudSync as FriendCloudSyncView | null;
-    if (!sync) return ipcFailure({ code: METHOD_NOT_FOUND, message: METHOD_NOT_FOUND_MESSAGE });
+    if (needsFriendClient && !account.friendCloudSync) {
+      return ipcFailure({ code: METHOD_NOT_FOUND, message: METHOD_NOT_FOUND_MESSAGE });
+    }
     let result: unknown;
     try {
       await nextTurn();
       if (!isCurrent(scope)) return options.accountScopeChangedResult();
       options.updateFriendCloudSession();
-      result = await invoke(sync, scope);
+      result = await invoke(scope);
     } catch (error) {
       return isCurrent(scope) ? failureOf(error) : options.accountScopeChangedResult();
     }
@@ -153,7 +155,17 @@ export function registerFriendIpc(options: FriendIpcOptions): void {
     invoke: (sync: FriendCloudSyncView, input: InputOf<D>, scope: FriendAuthScope) => unknown,
   ) =>
     options.bridge.handle(member, ((input: InputOf<D>) =>
-      friendCall((sync, scope) => invoke(sync, input, scope))) as unknown as ChannelHandler<D>);
+      signedInCall(
+        (scope) => invoke(account.friendCloudSync as FriendCloudSyncView, input, scope),
+        true,
+      )) as unknown as ChannelHandler<D>);
+  // The pending invitation has its own client: it answers without the friend service.
+  const invitationFenced = <const D extends ChannelDeclaration>(
+    member: D,
+    invoke: (input: InputOf<D>, scope: FriendAuthScope) => unknown,
+  ) =>
+    options.bridge.handle(member, ((input: InputOf<D>) =>
+      signedInCall((scope) => invoke(input, scope), false)) as unknown as ChannelHandler<D>);
   const senderOnly = <const D extends ChannelDeclaration>(member: D, run: () => unknown) =>
     options.bridge.handle(member, (() => ipcOk(run() ?? null)) as unknown as ChannelHandler<D>);
 
@@ -211,19 +223,14 @@ export function registerFriendIpc(options: FriendIpcOptions): void {
     if (typeof read !== 'function') throw coded(METHOD_NOT_FOUND, METHOD_NOT_FOUND_MESSAGE);
     return read(options.clipboard);
   });
-  fenced(friends.importInvite, (_sync, [{ url }], scope) =>
+  invitationFenced(friends.importInvite, ([{ url }], scope) =>
     invitations().importInvite(url, () => {
-      if (!isCurrent(scope)) {
-        throw coded(
-          FRIEND_ERROR.SCOPE_CHANGED,
-          'account changed while the cloud request was in flight',
-        );
-      }
+      if (!isCurrent(scope)) throw coded(FRIEND_ERROR.SCOPE_CHANGED, 'Account changed');
     }),
   );
   senderOnly(friends.getPendingInvite, () => account.pendingFriendInvite?.getPreview() ?? null);
   // The invitation confirmed is the one the main process holds; its secret stays here.
-  fenced(friends.confirmPendingInvite, (_sync, [{ greeting, locale }]) =>
+  invitationFenced(friends.confirmPendingInvite, ([{ greeting, locale }]) =>
     invitations().confirmAccept({ greeting: greeting ?? '', locale }),
   );
   senderOnly(friends.dismissPendingInvite, () => {

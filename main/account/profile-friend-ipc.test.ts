@@ -238,6 +238,42 @@ describe('the friend fence', () => {
     }
   });
 
+  it('reaches the pending invitation without a friend service, its account check following the sign-in', async () => {
+    const t = setup();
+    t.runtime.account.friendCloudSync = null;
+    let check: () => void = () => {};
+    const invite = {
+      importInvite: vi.fn(async (_url: unknown, assertCurrent: () => void) => {
+        check = assertCurrent;
+        return { opened: true };
+      }),
+      confirmAccept: vi.fn(async () => ({ requested: true, result: null })),
+      getPreview: vi.fn(() => ({ inviteId: 'i1' })),
+      dismiss: vi.fn(() => true),
+    };
+    t.runtime.account.pendingFriendInvite = invite as never;
+    const calls: [string, ...unknown[]][] = [
+      ['friends:importInvite', { url: 'https://x/i/1' }],
+      ['friends:getPendingInvite'],
+      ['friends:confirmPendingInvite', { greeting: 'hi', locale: 'en' }],
+      ['friends:dismissPendingInvite'],
+    ];
+    const answers = [];
+    for (const [channel, ...payload] of calls) answers.push(await t.call(channel, ...payload));
+    expect(answers).toEqual([
+      { ok: true, payload: { opened: true } },
+      { ok: true, payload: { inviteId: 'i1' } },
+      { ok: true, payload: { requested: true, result: null } },
+      { ok: true, payload: { dismissed: true } },
+    ]);
+    expect(invite.confirmAccept).toHaveBeenCalledWith({ greeting: 'hi', locale: 'en' });
+    check();
+    t.auth.status = 'loggedOut';
+    expect(check).toThrow(
+      expect.objectContaining({ code: 'ACCOUNT_SCOPE_CHANGED', message: 'Account changed' }),
+    );
+  });
+
   it('refuses fenced calls of an offline account but still answers its cached friends', async () => {
     const t = setup();
     readOnly(t);

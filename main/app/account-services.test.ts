@@ -73,6 +73,13 @@ describe('the per-account services', () => {
     expect(second.dispose).not.toHaveBeenCalled();
     expect(second.owner).toBe(`u-bea:${join(beaRoot, 'image-drag-cache')}`);
     expect(t.runtime.attachments.previewCacheScope).toEqual({ tenantId: 't-bea', userId: 'u-bea' });
+    expect(t.runtime.account.composerDraftStore?.account).toEqual({
+      tenantId: 't-bea',
+      userId: 'u-bea',
+    });
+    expect(t.runtime.account.composerDraftStore?.fileFor('c')).toContain(
+      join(beaRoot, 'composer-drafts'),
+    );
     // The second account starts with previews and attachments of its own.
     expect(t.runtime.attachments.previewCache).not.toBe(adaCache);
     expect(t.runtime.attachments.manager).not.toBe(adaManager);
@@ -86,8 +93,9 @@ describe('the per-account services', () => {
     const t = setup();
     await t.initialize(t.root(ADA), ADA);
     expect(t.records[0]?.records()).toEqual([
-      { step: 'composer-draft-store', outcome: 'skipped' },
+      { step: 'composer-draft-store', outcome: 'ran' },
       { step: 'preview-cache-scope', outcome: 'ran' },
+      { step: 'persistent-preview-cache', outcome: 'skipped' },
       { step: 'preview-cache', outcome: 'ran' },
       { step: 'installation-identity', outcome: 'ran' },
       { step: 'dispose-previous-local-image-service', outcome: 'ran' },
@@ -144,6 +152,7 @@ describe('the per-account services', () => {
       expect(previous?.dispose).toHaveBeenCalledOnce();
       expect(t.runtime.attachments.previewCacheScope).toBeNull();
       expect(t.runtime.attachments.manager).toBeNull();
+      expect(t.runtime.account.composerDraftStore).toBeNull();
       expect(t.runtime.skills.uploader).toBeNull();
       expect(t.logger.warn).toHaveBeenCalledWith('desktop.account_services_failed', {
         code: 'EACCES',

@@ -12,6 +12,10 @@ import type { AttachmentManager } from '../attachments/attachment-manager.ts';
 import { REGISTRY_FILE } from '../attachments/attachment-registry.ts';
 import type { LocalImageService } from '../attachments/local-image-service.ts';
 import { createMemoryPreviewCacheFallback } from '../attachments/memory-preview-cache.ts';
+import {
+  COMPOSER_DRAFTS_FOLDER,
+  ComposerDraftStore,
+} from '../conversations/drafts/composer-draft-store.ts';
 import type { DesktopRuntime } from './runtime-state.ts';
 import { createStepRecorder, type StepRecorder } from './startup-steps.ts';
 
@@ -76,7 +80,14 @@ export function createAccountServices(options: AccountServicesOptions): Initiali
     const steps = createStepRecorder('account-services');
     const built: { localImageService: LocalImageService | null } = { localImageService: null };
     try {
-      steps.skip('composer-draft-store');
+      steps.run('composer-draft-store', () => {
+        account.composerDraftStore = new ComposerDraftStore({
+          folder: join(profileRoot, COMPOSER_DRAFTS_FOLDER),
+          account: { tenantId: scope.tenantId, userId: scope.userId },
+          cipher: account.appDataCipher,
+          log: logger,
+        });
+      });
       steps.run('preview-cache-scope', () => {
         attachments.previewCacheScope = Object.freeze({
           tenantId: scope.tenantId,
@@ -84,7 +95,9 @@ export function createAccountServices(options: AccountServicesOptions): Initiali
         });
         attachments.previewCacheStartupWarning = null;
       });
-      // Until the persistent cache exists, each account gets a memory cache of its own.
+      // Until the disk cache is built, each account gets a memory cache of its own, which
+      // cannot fail to open: the main window's preview cache notice has nothing to say.
+      steps.skip('persistent-preview-cache');
       steps.run('preview-cache', () => {
         const cache = createMemoryPreviewCacheFallback();
         cache.activateAccount(scope);

@@ -2,13 +2,16 @@
 // interface's account while the manager is still the current one, the test for the
 // bound local runtime, and the gateway adapter over the local runtime client, which
 // refuses every call once the manager was replaced or the account moved on.
+import type { ScreenCapture } from '../../platform/types.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { sameAccount } from '../../shared/account-scope.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import { MESSAGE_STATE_SCHEMA_VERSION } from '../../shared/gateway/catalogue/index.ts';
 import type {
   AttachmentGatewayAdapter,
   AttachmentManager,
 } from '../attachments/attachment-manager.ts';
+import { normalizeMessageStates } from '../conversations/message-states.ts';
 import { type GatewayMethods, gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
 
 export interface AttachmentWiringSources {
@@ -120,5 +123,20 @@ export function attachmentManagerWiring(
     personalCredentialCall: async (action, params) =>
       credentialMethods().personalCredentialCall(action, params),
   };
-  return { getIdentity, isEmbeddedGateway, gateway };
+  const readMessageStates = async (conversationId: string, messageIds: readonly string[]) => {
+    const payload = await methods().conversationsMessageGetBatch({
+      conversationId,
+      messageIds: [...messageIds],
+      stateSchemaVersion: MESSAGE_STATE_SCHEMA_VERSION,
+    });
+    return normalizeMessageStates({ messageIds, payload });
+  };
+  return { getIdentity, isEmbeddedGateway, gateway, readMessageStates };
+}
+
+/** The desktop's capture sources for the manager; none where the desktop offers no capture. */
+export function captureSourcesOf(
+  capture: ScreenCapture | null | undefined,
+): (() => Promise<unknown>) | null {
+  return capture ? () => capture.listSources() : null;
 }

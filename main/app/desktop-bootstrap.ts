@@ -24,7 +24,7 @@ import { gatewayMethods } from '../gateway/methods.ts';
 import { createLocalArtifactReferenceResolver } from '../shell/local-artifact-reference.ts';
 import { dispatchStartupLink, registerDesktopLinks } from '../shell/protocol-links.ts';
 import { createAccountServices, type InitializeAccountServices } from './account-services.ts';
-import { attachmentManagerWiring } from './attachment-manager-wiring.ts';
+import { attachmentManagerWiring, captureSourcesOf } from './attachment-manager-wiring.ts';
 import type { LateBound } from './late-bound.ts';
 import type { AccountScopeStage } from './stages/account-scope.ts';
 import {
@@ -38,6 +38,7 @@ import {
   createLocalGatewayClient,
   createOfflineCache,
   createOfflineSession,
+  createPendingFriendInvite,
   createSignIn,
   forwardToDetachedWindows,
   openAppCipher,
@@ -63,6 +64,8 @@ export interface DesktopBootstrapDependencies {
   readonly localRuntime: LocalRuntimeStage;
   /** Started once the platform is ready, in an installed application only. */
   readonly commandBroker: { start(): Promise<void> } | null;
+  /** The conversation attention and local message deletion stores of this computer. */
+  readonly installConversationStores: () => void;
   /** Set once the sign-in manager exists; the quit barrier settles its writes. */
   readonly signIn: LateBound<SignInStack>;
   /** Told each finished record: the start-up's, and every account activation's. */
@@ -122,6 +125,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
           getDeviceId: () => runtime.devices.local?.getPublicState().boundDeviceId ?? deviceId,
           getLocale: () => app.getLocale(),
           tempDir,
+          captureSourceProvider: captureSourcesOf(app.services.screenCapture),
         });
         return manager;
       },
@@ -163,6 +167,8 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     const { endpoint, cloudControlPlaneBaseUrl } = await steps.run('cloud-endpoint', () =>
       openCloudEndpoint(options),
     );
+    // Invitation links live on the cloud's own origin.
+    shell.setFriendInviteOrigin(cloudControlPlaneBaseUrl);
     const localClient = steps.run('local-gateway-client', () =>
       createLocalGatewayClient(options, stages),
     );
@@ -212,7 +218,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     steps.run('detached-window-theme', () =>
       conversationWindows.applyTheme(shell.theme.currentThemeState()),
     );
-    steps.skip('attention-and-deletion-stores');
+    steps.run('attention-and-deletion-stores', () => deps.installConversationStores());
     steps.run('detached-window-events', () => forwardToDetachedWindows(stages, localClient));
     // Windows of another account or generation go at every sign-in change, all at sign-out.
     steps.run('detached-window-reconciliation', () =>
@@ -223,7 +229,10 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     );
 
     // Friends, avatars and the start-up link.
-    steps.skip('pending-friend-invite', 'profile-and-avatar-clients', 'agent-avatar-sync');
+    steps.run('pending-friend-invite', () =>
+      createPendingFriendInvite(options, stages, signIn, cloudControlPlaneBaseUrl),
+    );
+    steps.skip('profile-and-avatar-clients', 'agent-avatar-sync');
     steps.run('startup-link', () =>
       dispatchStartupLink(runtime, options.argv, shell.dispatchDesktopProtocol),
     );
@@ -265,18 +274,22 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     steps.skip('capture-permissions');
     await steps.run('main-window', () => shell.openMainWindow());
     steps.run('image-memory-pressure-monitor', () => attachments.startImageMemoryPressureMonitor());
-    steps.run('main-window-mark', () => {
-      core.timingLog('createWindow() returned');
-      if (app.headless) logger.warn('%s', headlessNote(process.pid));
-    });
+    steps.run('main-window-mark', () => core.timingLog('createWindow() returned'));
 
     // Background work and lifecycle handlers: the previous sign-in comes back without
-    // holding up the window.
+    // holding up the window; a headless start then says whether it is signed in.
     steps.run('sign-in-restore', () => {
-      void signIn.authManager.restore().catch((error: unknown) => {
-        core.timingLog(`auth session restore failed: ${errorCodeOf(error)}`);
-        logger.warn('desktop.auth_restore_failed', { code: errorCodeOf(error) });
-      });
+      const note = (signedIn: boolean) => {
+        if (app.headless) logger.warn('%s', headlessNote(process.pid, signedIn));
+      };
+      void signIn.authManager.restore().then(
+        (state) => note(state.status === AUTH_STATUS.READY),
+        (error: unknown) => {
+          core.timingLog(`auth session restore failed: ${errorCodeOf(error)}`);
+          logger.warn('desktop.auth_restore_failed', { code: errorCodeOf(error) });
+          note(false);
+        },
+      );
     });
     registerSleepLifecycle(steps);
     steps.run('reactivation', () =>
@@ -307,7 +320,14 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     initializeAccountServices,
     async start() {
       // The link listeners and the single-instance lock come first.
-      if (!(await registerDesktopLinks(app, shell.dispatchDesktopProtocol, shell.focus))) {
+      if (
+        !(await registerDesktopLinks(
+          app,
+          shell.dispatchDesktopProtocol,
+          shell.focus,
+          shell.friendInviteOrigin,
+        ))
+      ) {
         return false;
       }
       await app.start();

@@ -94,6 +94,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       gateways,
       localRuntime,
       commandBroker: channels.commandBroker,
+      installConversationStores: channels.installConversationStores,
       signIn: late.signIn,
       onRecord,
     }),

@@ -7,13 +7,14 @@
 // picks reaches the agent. A crash of the runtime is recovered within the same generation
 // on the same devices, signing out stops the runtime, and signing in again finds the one
 // welcome conversation and the picked model.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DevCloud, startDevCloud } from '../../devcloud/server.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { uuidV7 } from '../../shared/uuidv7.ts';
 import { prepareAccountRuntimeBootstrap } from '../account/account-bootstrap.ts';
 import { accountProfileRoot } from '../account/account-profile.ts';
 import { createDesktopAccountScopeRuntime } from '../account/account-scope-runtime.ts';
@@ -23,6 +24,8 @@ import { createLocalMasterKeyCipher } from '../account/master-keyring.ts';
 import { createAccountProfileRuntime } from '../account/profile-runtime.ts';
 import { createSignInStack } from '../account/sign-in-stack.ts';
 import { AttachmentManager } from '../attachments/attachment-manager.ts';
+import { preparePayload } from '../attachments/attachment-prepare.ts';
+import type { AttachmentRecord } from '../attachments/attachment-record.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
 import { startModelCatalogRecovery } from '../cloud-models/cloud-model-catalog.ts';
 import { registerCloudModelIpc } from '../cloud-models/cloud-model-ipc.ts';
@@ -43,6 +46,7 @@ import {
 } from '../local-runtime/orchestrator.ts';
 import { startExistingLocalGateway } from '../local-runtime/start-local-gateway.ts';
 import { createPersonalRuntimeRetryController } from '../local-runtime/startup-retry.ts';
+import { attachmentManagerWiring } from './attachment-manager-wiring.ts';
 import { createDesktopRuntimeState } from './runtime-state.ts';
 
 const PROJECT_ROOT = resolve(import.meta.dirname, '../..');
@@ -189,13 +193,27 @@ describe('the account on its local runtime', () => {
       runtime,
       app: { userDataDir: userData },
       getCurrentScope: () => orchestrator.currentAccountSyncScope(),
-      // The attachment manager is built looser than the runtime's policy, which must lower it.
+      // The attachment manager is built looser than the runtime's policy, which must lower it,
+      // and reaches the runtime as the composition wires it.
       initializeServices: (root: string, profileScope: { tenantId: string; userId: string }) => {
+        let made: AttachmentManager | null = null;
+        const wiring = attachmentManagerWiring(
+          {
+            currentManager: () => runtime.attachments.manager,
+            rendererScope: () => accountScope.currentRendererAccountScope(),
+            localClient: () => runtime.gateway.client,
+            localRuntime: () => runtime.gateway.localGateway,
+            embeddedBinding: () => runtime.gateway.embeddedAttachmentBinding,
+          },
+          profileScope,
+          () => made,
+        );
         const attachments = new AttachmentManager({
-          gateway: { prepare: async () => ({}) },
+          ...wiring,
           maxFiles: 500,
           tempDir: join(root, 'files', 'temporary'),
         });
+        made = attachments;
         runtime.attachments.manager = attachments;
         attachments.setPersistence({ cipher, registryPath: join(root, 'files', 'registry.enc') });
         attachments.setIdentity(profileScope);
@@ -220,6 +238,7 @@ describe('the account on its local runtime', () => {
       bridge.call(channel, args) as Promise<Record<string, unknown>>;
     orchestrator = createLocalRuntimeOrchestrator({
       bridge: bridge.registry,
+      closeConversationWindows: () => {},
       waitForDesktopExit: async () => {},
       runtime,
       app: { isPackaged: false },
@@ -522,6 +541,69 @@ describe('the account on its local runtime', () => {
         },
       });
     }
+
+    // A file of this computer goes out with a message: prepared on the local road, its
+    // announcement replayed under the same operation, claimed, sent with its id, committed.
+    const attached = join(folder, 'minutes.txt');
+    writeFileSync(attached, 'minutes of the meeting');
+    const [draft] = await attachments.preparePaths({ conversationId, paths: [attached] });
+    expect(draft).toMatchObject({ name: 'minutes.txt', status: 'ready', source: '本地文件' });
+    const record = attachments.registry.get(draft?.id as string) as AttachmentRecord;
+    const replayed = (await local.conversationsAttachmentPrepare(
+      preparePayload({
+        attachmentId: record.id,
+        versionId: record.versionId as string,
+        displayName: record.name as string,
+        mediaType: record.mediaType as string,
+        fingerprint: record.fingerprint,
+        locatorToken: record.locatorToken as string,
+        deviceId: attachments.currentDeviceId(),
+        operationId: record.prepareOperationId as string,
+        metadata: record.metadata,
+      }),
+    )) as { attachment: { id: string }; version: { id: string } };
+    expect([replayed.attachment.id, replayed.version.id]).toEqual([record.id, record.versionId]);
+    const messageId = uuidV7();
+    const ids = [record.id];
+    attachments.claimForSend({
+      conversationId,
+      messageId,
+      intent: { conversationId, messageId, content: 'see attached', attachmentIds: ids },
+      attachmentIds: ids,
+    });
+    expect(attachments.listDrafts({ conversationId })).toEqual([]);
+    const sent = await local.conversationsMessageSend({
+      conversationId,
+      messageId,
+      content: 'see attached',
+      attachmentIds: ids,
+    });
+    expect(sent).toMatchObject({ messageId, status: 'accepted' });
+    const slots = await local.conversationsAttachmentListMessage({ messageId });
+    expect(slots.attachments).toEqual([
+      expect.objectContaining({
+        attachmentId: record.id,
+        versionId: record.versionId,
+        orderIndex: 0,
+      }),
+    ]);
+    attachments.markCommitted({
+      attachmentIds: ids,
+      conversationId,
+      messageId,
+      operationScope: scope,
+    });
+    // The main process starts again: the registry read back holds the commit.
+    const restarted = new AttachmentManager({
+      gateway: { prepare: async () => ({}) },
+      tempDir: join(profileRoot, 'files', 'temporary'),
+    });
+    restarted.setPersistence({ cipher, registryPath: join(profileRoot, 'files', 'registry.enc') });
+    expect(restarted.registry.get(record.id)?.committed).toMatchObject({
+      messageId,
+      orderIndex: 0,
+      versionId: record.versionId,
+    });
 
     // The default model picked in the window reaches the agent at once.
     expect(await fromWindow('cloudModels:setDefault', { modelId: 'helmora-reasoner' })).toEqual({

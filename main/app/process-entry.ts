@@ -184,6 +184,35 @@ export function refusalAdvice(error: unknown): string | null {
   }
 }
 
+export type UserDataBinding =
+  | { readonly ok: true; readonly bound: string | undefined }
+  | { readonly ok: false; readonly refusal: string };
+
+/**
+ * Binds the folder the process writes into: the one `--user-data-dir` names (or the
+ * development profile), else the platform's default, made private first. A refusal comes
+ * back as the lines a person reads on the terminal, the folder and the fix named.
+ */
+export function bindUserData(
+  argv: readonly string[],
+  isolateDev: boolean,
+  platform: UserDataPlatform,
+  facts: BindingFacts,
+): UserDataBinding {
+  try {
+    const bound = bindExplicitDesktopUserData(argv, isolateDev, platform, facts);
+    if (bound === undefined) prepareDefaultUserData(platform.userDataFolder(), facts);
+    return { ok: true, bound };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    const advice = refusalAdvice(error);
+    return {
+      ok: false,
+      refusal: `${ISOLATION_FAILURE_PREFIX}${message}\n${advice === null ? '' : `${advice}\n`}`,
+    };
+  }
+}
+
 /** What the binding needs of the desktop platform. */
 export interface UserDataPlatform {
   /** The per-user application data folder. */
@@ -500,30 +529,16 @@ export function enterProcess(options: ProcessEntryOptions): ProcessEntry {
     programDir: options.programDir,
     fileExists: options.fileExists,
   });
-  let bound: string | undefined;
-  try {
-    bound = bindExplicitDesktopUserData(
-      options.argv,
-      os === 'darwin' && developmentBuild,
-      platform,
-      {
-        os,
-        uid: options.uid,
-        fs: options.fs,
-      },
-    );
-    if (bound === undefined) {
-      prepareDefaultUserData(platform.userDataFolder(), { os, uid: options.uid, fs: options.fs });
-    }
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    const advice = refusalAdvice(error);
-    writeRefusal(
-      options.stderr,
-      `${ISOLATION_FAILURE_PREFIX}${message}\n${advice === null ? '' : `${advice}\n`}`,
-    );
+  const binding = bindUserData(options.argv, os === 'darwin' && developmentBuild, platform, {
+    os,
+    uid: options.uid,
+    fs: options.fs,
+  });
+  if (!binding.ok) {
+    writeRefusal(options.stderr, binding.refusal);
     return { role: 'refused', exitCode: 1 };
   }
+  const { bound } = binding;
 
   platform.disableSpellChecking();
   platform.registerPrivilegedSchemes(PRIVILEGED_SCHEMES);

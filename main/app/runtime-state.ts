@@ -2,6 +2,7 @@
 // collaborators explicitly; the registry is only where services that are created
 // later, or replaced when the account changes, are found at call time.
 import type { PlatformWindow } from '../../platform/index.ts';
+import type { AccountScope } from '../../shared/account-scope.ts';
 import type { AppDataCipher } from '../account/app-cipher.ts';
 import type { AuthManager } from '../account/auth-manager.ts';
 import type { OfflineAccountSession } from '../account/offline/offline-account-session.ts';
@@ -11,9 +12,12 @@ import type { AttachmentManager } from '../attachments/attachment-manager.ts';
 import type { LocalImageService } from '../attachments/local-image-service.ts';
 import type { PreviewCache } from '../attachments/memory-preview-cache.ts';
 import type { CloudModelProxyClient } from '../cloud-models/cloud-model-proxy-client.ts';
+import type { ComposerDraftService } from '../conversations/drafts/composer-draft-ipc.ts';
+import type { ComposerDraftStore } from '../conversations/drafts/composer-draft-store.ts';
 import type { GroupAgentRuntimeHydrator } from '../conversations/group-agent-runtime.ts';
 import type { DeviceSessionRuntime } from '../devices/device-session-runtime.ts';
 import type { DailyLogSink } from '../diagnostics/daily-log-sink.ts';
+import type { PendingFriendInvite } from '../friends/pending-friend-invite.ts';
 import type { LocalConversationStateView } from '../gateway/chat-runtime.ts';
 import type { GatewayClient } from '../gateway/gateway-client.ts';
 import type { IdentityDirectoryRecovery } from '../identity/identity-directory-recovery.ts';
@@ -74,9 +78,7 @@ export interface AccountGroup {
   lanPairing: UnbuiltWith<
     'endSession' | 'friendRemovedLocally' | 'scopeChanged' | 'shutdown'
   > | null;
-  pendingFriendInvite: UnbuiltWith<
-    'dismiss' | 'getPreview' | 'resumeAfterAuthentication' | 'confirmAccept' | 'importInvite'
-  > | null;
+  pendingFriendInvite: PendingFriendInvite | null;
   profileCloudApi: Unbuilt;
   agentAvatarCloudApi: Unbuilt;
   agentAvatarSync: UnbuiltWith<'pauseAll' | 'resume' | 'cancelAgent'> | null;
@@ -91,8 +93,10 @@ export interface AccountGroup {
   conversationIdentityEventQueue: Promise<void>;
   accountSessionShutdownPromise: Promise<unknown> | null;
   accountSessionForceStop: boolean;
-  composerDraftStore?: Unbuilt | null;
-  composerDraftIpc?: UnbuiltWith<'flushAll' | 'resumeAll' | 'flushWindow' | 'resumeWindow'> | null;
+  /** The active account profile's drafts, one of the per-account services. */
+  composerDraftStore: ComposerDraftStore | null;
+  /** The draft channels and their flush barrier, registered once at start-up. */
+  composerDraftIpc: ComposerDraftService | null;
 }
 
 export interface AttachmentsGroup {
@@ -103,7 +107,7 @@ export interface AttachmentsGroup {
   previewCacheScope: { tenantId: string; userId: string } | null;
   previewCacheStartupWarning: { kind: 'unavailable'; message: string; code: string } | null;
   /** Completed and failed download notices, held while the main window is in the background. */
-  downloadNotices: UnbuiltWith<'setForeground' | 'clear'> | null;
+  downloadNotices: { setForeground(foreground: boolean): void; clear(): void } | null;
   imageViewerController: UnbuiltWith<'close' | 'closeForAccountSwitch'> | null;
   imageViewerScopeKey: string;
   videoViewerController: UnbuiltWith<'close' | 'closeForAccountSwitch'> | null;
@@ -135,8 +139,12 @@ export interface DevicesGroup {
   cloudRefreshRequested: boolean;
   knowledgeJobs: UnbuiltWith<'abort' | 'stop'> | null;
   knowledgeJobsResumePending: boolean;
-  knowledgeRootWatcher: UnbuiltWith<'startRootWatcher' | 'stopRootWatcher'> | null;
-  localReindex?: UnbuiltWith<'abort' | 'stop'> | null;
+  /** The knowledge controller, as the account start and the quit barrier drive its watcher. */
+  knowledgeRootWatcher: {
+    startRootWatcher(scope: AccountScope): Promise<boolean>;
+    stopRootWatcher(): Promise<void>;
+  } | null;
+  localReindex?: UnbuiltWith<'abort' | 'start' | 'stop'> | null;
   knowledgeInboxConsumer?: UnbuiltWith<'abort' | 'stop'> | null;
   /** Relay binding proofs are refused while true (from a suspend or resume until recovery). */
   relaySigningSuspended: boolean;
@@ -196,6 +204,8 @@ export function createDesktopRuntimeState(): DesktopRuntime {
       conversationIdentityEventQueue: Promise.resolve(),
       accountSessionShutdownPromise: null,
       accountSessionForceStop: false,
+      composerDraftStore: null,
+      composerDraftIpc: null,
     },
     attachments: {
       manager: null,

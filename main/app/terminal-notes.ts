@@ -6,11 +6,18 @@ export function signInLinkNote(url: string): string {
   return `To sign in, open this link in a browser: ${url}`;
 }
 
-export function headlessNote(pid: number): string {
+/** The note of a headless start, once the saved sign-in has come back or not. */
+export function headlessNote(pid: number, signedIn: boolean): string {
   return [
     'Helmora is running headless (HELMORA_HEADLESS=1, or no display), so its windows are not shown.',
-    'To sign in, start it where a display is available and choose "Sign in with browser";',
-    'the sign-in link is also printed here when a sign-in starts, to open in any browser.',
+    ...(signedIn
+      ? [
+          'It is signed in with the account saved on this computer and keeps working in the background.',
+        ]
+      : [
+          'To sign in, start it where a display is available and choose "Sign in with browser";',
+          'the sign-in link is also printed here when a sign-in starts, to open in any browser.',
+        ]),
     `To stop it, press Ctrl-C or run \`kill ${pid}\`.`,
   ].join('\n');
 }

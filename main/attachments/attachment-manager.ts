@@ -6,6 +6,13 @@
 import { dirname, join } from 'node:path';
 import type { PlatformWindow } from '../../platform/index.ts';
 import {
+  type CaptureContext,
+  type CaptureSourceProvider,
+  captureScreenshot,
+  listCaptureSources,
+  prepareClipboardImage,
+} from './attachment-captures.ts';
+import {
   chooseAttachmentFiles,
   chooseAttachmentFolder,
   type DialogService,
@@ -23,12 +30,22 @@ import {
 import { DEFAULT_SEND_CLAIM_TTL_MS } from './attachment-limits.ts';
 import {
   findVisibleRecord,
+  hasActiveClaim,
   type Registry,
   recordVersion,
   replyStatus,
 } from './attachment-lookup.ts';
 import { markPersistencePending, RegistryWriter } from './attachment-persistence.ts';
 import { AttachmentPolicy } from './attachment-policy.ts';
+import type { AttachmentGatewayAdapter, ManagedUploader } from './attachment-ports.ts';
+import {
+  type PageReadInput,
+  type PreparePathsInput,
+  prepareGeneratedText,
+  prepareNamedFile,
+  preparePaths,
+  readRecordPage,
+} from './attachment-prepare.ts';
 import {
   type AttachmentDraft,
   type AttachmentIdentity,
@@ -44,36 +61,29 @@ import {
   removeRegistryTemporary,
 } from './attachment-registry.ts';
 import { loadAttachmentRegistry } from './attachment-registry-load.ts';
+import {
+  claimForSend,
+  type MarkCommittedInput,
+  type MessageStateReader,
+  markCommitted,
+  markReplyPublishAttempted,
+  partitionMessageSendItems,
+  releaseSendClaim,
+  type SendContext,
+  settleAttemptedReplyClaims,
+  validateForSend,
+} from './attachment-send.ts';
 import { AttachmentStagingStore } from './attachment-staging-store.ts';
 import { SuspensionGate } from './attachment-suspension.ts';
+import { type ClassifySelection, classifySelection } from './credential-classifier.ts';
 import { AttachmentLocalArtifacts, UNKNOWN_DEVICE } from './device-artifacts.ts';
 import { VerifiedReaderPool } from './verified-reads.ts';
 
 export { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
+export type { AttachmentGatewayAdapter, ManagedUploader } from './attachment-ports.ts';
 export { openFileSnapshot } from './file-snapshot.ts';
 
 export const MANAGED_UPLOADS_FILE = 'managed-uploads.enc';
-
-type Call = (params: Record<string, unknown>) => Promise<unknown>;
-
-/** The local runtime's attachment calls; only `prepare` is required. */
-export interface AttachmentGatewayAdapter {
-  prepare: Call;
-  get?: Call;
-  cancel?: Call;
-  deliveryUpdate?: Call;
-  credentialStage?: Call;
-  credentialStop?: Call;
-  personalCredentialCall?: (action: string, params: Record<string, unknown>) => Promise<unknown>;
-}
-
-/** What the manager needs of the managed uploader of the uploads stage. */
-export interface ManagedUploader {
-  upload(input: unknown): Promise<unknown>;
-  activateIdentity?(identity: { tenantId: string; userId: string } | null): unknown;
-  setPersistence?(input: { cipher: RegistryCipher | null; statePath: string }): unknown;
-  suspendAll?(): Promise<unknown>;
-}
 
 /** A remote original download in flight, cancelled on a switch or a change of principal. */
 export interface DownloadTask {
@@ -96,6 +106,10 @@ export interface AttachmentManagerOptions {
   readonly sendClaimTtlMs?: unknown;
   readonly now?: () => number;
   readonly getLocale?: () => string;
+  readonly classifySelection?: ClassifySelection;
+  readonly captureSourceProvider?: CaptureSourceProvider | null;
+  /** The states of messages of a conversation, as the local runtime tells them. */
+  readonly readMessageStates?: MessageStateReader;
 }
 
 /** Operations that work while suspended: the barrier itself and the identity moves. */
@@ -130,6 +144,9 @@ export class AttachmentManager {
   readonly now: () => number;
   readonly getLocale: () => string;
   readonly isEmbeddedGateway: () => boolean;
+  readonly classifySelection: ClassifySelection;
+  readonly captureSourceProvider: CaptureSourceProvider | null;
+  readonly readMessageStates: MessageStateReader | null;
   readonly #getDeviceId: (() => unknown) | null;
   readonly #getIdentity: (() => unknown) | null;
   #identity: AttachmentIdentity | null = null;
@@ -163,6 +180,9 @@ export class AttachmentManager {
         : DEFAULT_SEND_CLAIM_TTL_MS;
     this.now = options.now ?? Date.now;
     this.getLocale = options.getLocale ?? (() => 'en');
+    this.classifySelection = options.classifySelection ?? classifySelection;
+    this.captureSourceProvider = options.captureSourceProvider ?? null;
+    this.readMessageStates = options.readMessageStates ?? null;
     const operations = Object.getOwnPropertyNames(AttachmentManager.prototype).filter((name) => {
       const descriptor = Object.getOwnPropertyDescriptor(AttachmentManager.prototype, name);
       return !UNGATED.has(name) && typeof descriptor?.value === 'function';
@@ -337,7 +357,132 @@ export class AttachmentManager {
     if (this.tempDir) this.stagingStore.cleanupEphemeral(this.tempDir, this.registry.values());
   }
 
+  // -- preparation --------------------------------------------------------------------
+
+  preparePaths(input: PreparePathsInput): Promise<AttachmentDraft[]> {
+    return preparePaths(this.#captureContext(), input);
+  }
+
+  prepareNamedFile(input: { conversationId?: unknown; filePath?: unknown; fileName?: unknown }) {
+    return prepareNamedFile(this.#captureContext(), input);
+  }
+
+  prepareGeneratedText(input: { conversationId?: unknown; text?: unknown; fileName?: unknown }) {
+    return prepareGeneratedText(this.#captureContext(), input);
+  }
+
+  listCaptureSources(): Promise<{ id: string; name: string }[]> {
+    return listCaptureSources(this.#captureContext());
+  }
+
+  captureScreenshot(input: { conversationId?: unknown; sourceId?: unknown }) {
+    return captureScreenshot(this.#captureContext(), input);
+  }
+
+  prepareClipboardImage(input: { conversationId?: unknown; data?: unknown }) {
+    return prepareClipboardImage(this.#captureContext(), input);
+  }
+
+  /** A verified page of a draft's bytes, for the runtime's read through its locator. */
+  readAttachmentPage(input: PageReadInput & { attachmentId?: unknown; versionId?: unknown }) {
+    const record = findVisibleRecord(
+      this.registry,
+      this.currentIdentity(),
+      input?.attachmentId,
+      input?.versionId,
+    );
+    return readRecordPage(record, input);
+  }
+
+  /** The drafts the composer shows for a conversation: open, unclaimed, of this account. */
+  listDrafts(input: { conversationId?: unknown }): AttachmentDraft[] {
+    const identity = this.currentIdentity();
+    const conversationId = asString(input?.conversationId, 256);
+    if (!conversationId) return [];
+    const clock = { now: this.now, ttlMs: this.sendClaimTtlMs };
+    return [...this.registry.values()]
+      .filter(
+        (record) =>
+          record.conversationId === conversationId &&
+          !record.committed &&
+          record.draftDismissedAt === undefined &&
+          record.status !== 'superseded' &&
+          sameIdentity(record.identity, identity) &&
+          !hasActiveClaim(record, clock),
+      )
+      .map((record) => safeAttachmentDraft(record));
+  }
+
+  // -- sending ------------------------------------------------------------------------
+
+  validateForSend(conversationId: unknown, attachmentIds: unknown): Promise<string[]> {
+    return validateForSend(this.#sendContext(), conversationId, attachmentIds);
+  }
+
+  partitionMessageSendItems(conversationId: unknown, attachmentIds: unknown) {
+    return partitionMessageSendItems(this.#sendContext(), conversationId, attachmentIds);
+  }
+
+  claimForSend(input: Parameters<typeof claimForSend>[1]) {
+    return claimForSend(this.#sendContext(), input);
+  }
+
+  releaseSendClaim(input: Parameters<typeof releaseSendClaim>[1]): boolean {
+    return releaseSendClaim(this.#sendContext(), input);
+  }
+
+  markCommitted(input: MarkCommittedInput): void {
+    markCommitted(this.#sendContext(), input);
+  }
+
+  markReplyPublishAttempted(input: Parameters<typeof markReplyPublishAttempted>[1]): void {
+    markReplyPublishAttempted(this.#sendContext(), input);
+  }
+
+  /** Settles quoted claims of possibly published messages by the messages' states. */
+  settleAttemptedReplyClaims(): Promise<number> {
+    const read = this.readMessageStates;
+    if (!read) return Promise.resolve(0);
+    return settleAttemptedReplyClaims(this.#sendContext(), read);
+  }
+
   // -- internals ----------------------------------------------------------------------
+
+  #captureContext(): CaptureContext {
+    return {
+      registry: this.registry,
+      policy: this.policy,
+      persistence: this.persistence,
+      localArtifacts: this.localArtifacts,
+      gateway: this.gateway,
+      managedUploader: this.managedUploader,
+      stagingStore: this.stagingStore,
+      tempDir: this.tempDir,
+      classifySelection: this.classifySelection,
+      isSuspended: () => this.suspension.suspended,
+      trackUpload: (id, work) => this.suspension.trackBackground('upload', id, work),
+      isEmbeddedGateway: () => this.isEmbeddedGateway(),
+      currentIdentity: () => this.currentIdentity(),
+      currentDeviceId: () => this.currentDeviceId(),
+      captureSources: this.captureSources,
+      captureSourceProvider: this.captureSourceProvider,
+      now: this.now,
+    };
+  }
+
+  #sendContext(): SendContext {
+    return {
+      registry: this.registry,
+      policy: this.policy,
+      persistence: this.persistence,
+      localArtifacts: this.localArtifacts,
+      gateway: this.gateway,
+      clock: { now: this.now, ttlMs: this.sendClaimTtlMs },
+      uploads: () => this.suspension.background('upload'),
+      isEmbeddedGateway: () => this.isEmbeddedGateway(),
+      currentIdentity: () => this.currentIdentity(),
+    };
+  }
 
   #cancelDownloads(which: (task: DownloadTask) => boolean): void {
     for (const [id, task] of this.downloadTasks) {

@@ -35,14 +35,18 @@ export interface TransferNotice {
   readonly foreground: boolean;
 }
 
-/** The registry's slots for the image memory monitor: its timer and the decoded previews. */
-export interface ImageMemorySlots {
+/**
+ * The registry's slots this runtime fills or reads: the image memory monitor's timer and
+ * the decoded previews, and the download notices the main window's foreground reaches.
+ */
+export interface AttachmentRuntimeSlots {
   imageMemoryPressureTimer: ReturnType<typeof setInterval> | null;
   localImageService: { trimPreviewCache(bytes: number): void } | null;
+  downloadNotices: Pick<AttachmentDownloadNoticeQueue, 'setForeground' | 'clear'> | null;
 }
 
 export interface AttachmentRuntimeOptions {
-  attachments: ImageMemorySlots;
+  attachments: AttachmentRuntimeSlots;
   /** Per-process working sets of the application. */
   processMemory: () => Promise<readonly ProcessMemory[]>;
   systemAvailableRatio?: () => Promise<number | null>;
@@ -94,6 +98,7 @@ export function createDesktopAttachmentRuntime(options: AttachmentRuntimeOptions
         }
       },
     });
+  attachments.downloadNotices = attachmentDownloadNotices;
   const monitor = createImageMemoryMonitor({
     processMemory: options.processMemory,
     systemAvailableRatio: options.systemAvailableRatio ?? (() => readSystemAvailableMemoryRatio()),

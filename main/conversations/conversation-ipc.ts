@@ -37,7 +37,9 @@ import {
   createSendPipeline,
   registerSendChannels,
   type SendAttachmentClaims,
+  type SendFlights,
   type SendPipeline,
+  type TerminalSendError,
 } from './send-pipeline.ts';
 
 export {
@@ -67,6 +69,9 @@ export interface ConversationIpcOptions {
   currentCacheReadScope(): AccountScope | null;
   mainWindow(): EventWindow | null;
   attachmentClaims(): SendAttachmentClaims | null;
+  /** One send per message id for the main window and the detached windows alike. */
+  readonly sendFlights?: SendFlights;
+  readonly isTerminalSendError?: TerminalSendError;
   /** The knowledge base's availability of this computer's documents, once it is built. */
   knowledgeProbe(): KnowledgeAvailabilityProbe | null;
   afterCloudPublication?(scope: AccountScope): void;
@@ -137,6 +142,8 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     chat: options.chat,
     executionTargets: options.executionTargets,
     attachmentClaims: options.attachmentClaims,
+    ...(options.sendFlights && { flights: options.sendFlights }),
+    ...(options.isTerminalSendError && { isTerminalSendError: options.isTerminalSendError }),
     log: options.log,
     afterCloudPublication: options.afterCloudPublication,
   });

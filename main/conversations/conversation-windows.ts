@@ -257,6 +257,11 @@ export class ConversationWindows<
     return false;
   }
 
+  /** Whether the window waits hidden in the retained pool, untrusted until reopened. */
+  isRetained(window: unknown): boolean {
+    return this.#options.cache?.has(window as W) === true;
+  }
+
   /** The binding of the calling window, or null for any caller that is not an authorised one. */
   tryAuthorize(call: WindowCall): Binding<T> | null {
     let found: Entry<W, T> | undefined;

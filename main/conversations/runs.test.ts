@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { GatewayRpcError } from '../../shared/gateway/errors.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';
-import { createRunHistory, journalItem, registerRunIpc, runListRequest } from './runs.ts';
+import { createRunHistory, registerRunIpc, runListRequest } from './runs.ts';
 
 const failure = (code: string, message = 'refused') => new GatewayRpcError(code, message);
 
@@ -29,26 +29,6 @@ describe('listing runs', () => {
         message: 'runIds and sourceMessageIds must contain at most 100 values',
       }),
     );
-  });
-});
-
-describe('journal events as timeline items', () => {
-  const at = { runId: 'r1', createdAt: 'T' };
-  // biome-ignore format: one case per line
-  const CASES: [string, Record<string, unknown>, unknown][] = [
-    ['reasoning', { sequence: 3, type: 'thinking', payload: { thinking: ' hm ', sessionId: 's1' } }, { id: 'run-event-3', ...at, sessionId: 's1', seq: 3, itemType: 'assistant.message', preview: 'hm' }],
-    ['an answer piece', { sequence: 4, type: 'chunk', payload: { content: 'Hi' } }, { id: 'run-event-4', ...at, sessionId: '', seq: 4, itemType: 'assistant.message', preview: 'Hi' }],
-    ['an empty piece', { sequence: 5, type: 'chunk', payload: { content: '  ' } }, null],
-    ['a tool call', { sequence: 6, type: 'tool.call', payload: { tool: 'ls', id: 'k1', phase: 'calling' } }, { id: 'run-event-6', ...at, sessionId: '', seq: 6, itemType: 'tool.call', toolName: 'ls', toolCallId: 'k1', status: 'calling' }],
-    ['a failed tool result', { sequence: 7, type: 'tool.result', payload: { name: 'ls', toolCallId: 'k1', isError: true } }, { id: 'run-event-7', ...at, sessionId: '', seq: 7, itemType: 'tool.result', toolName: 'ls', toolCallId: 'k1', status: 'failed' }],
-    ['a tool without a name', { sequence: 8, type: 'tool.call', payload: {} }, null],
-    ['a run status', { sequence: 9, type: 'run.completed', payload: {} }, { id: 'run-event-9', ...at, sessionId: '', seq: 9, itemType: 'run.status', status: 'completed' }],
-    ['an event of another kind', { sequence: 10, type: 'approval', payload: {} }, null],
-    ['an event without a sequence', { sequence: 0, type: 'run.completed', payload: {} }, null],
-    ['an event whose sequence is text', { sequence: '2', type: 'run.completed', payload: {} }, null],
-  ];
-  it.each(CASES)('%s', (_case, event, item) => {
-    expect(journalItem({ ...at, ...event })).toEqual(item);
   });
 });
 

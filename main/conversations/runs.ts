@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError, errorCodeOf } from '../../shared/coded-error.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
+import { type JournalEventView, runTimelineItem } from '../../shared/gateway/run-timeline.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime, FencedGatewayClient } from '../gateway/chat-runtime.ts';
@@ -46,50 +47,6 @@ export function runListRequest(request: {
   };
 }
 
-const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-
-interface JournalEvent {
-  readonly sequence?: unknown;
-  readonly type?: unknown;
-  readonly runId?: unknown;
-  readonly createdAt?: unknown;
-  readonly payload?: unknown;
-}
-
-/** A journal event as a timeline item; events with nothing to show give none. */
-export function journalItem(event: JournalEvent): Record<string, unknown> | null {
-  const seq = event.sequence;
-  if (typeof seq !== 'number' || !Number.isFinite(seq) || seq === 0) return null;
-  const type = typeof event.type === 'string' ? event.type : '';
-  const payload = isPlainObject(event.payload) ? event.payload : {};
-  const base = {
-    id: `run-event-${seq}`,
-    runId: event.runId,
-    sessionId: typeof payload.sessionId === 'string' ? payload.sessionId : '',
-    seq,
-    createdAt: event.createdAt,
-  };
-  if (type === 'thinking' || type === 'chunk') {
-    const preview = trimmed(payload.thinking) || trimmed(payload.content);
-    return preview === '' ? null : { ...base, itemType: 'assistant.message', preview };
-  }
-  if (type === 'tool.call' || type === 'tool.result') {
-    const toolName = trimmed(payload.name) || trimmed(payload.tool);
-    if (toolName === '') return null;
-    const status =
-      payload.phase ?? payload.status ?? (payload.isError === true ? 'failed' : undefined);
-    return {
-      ...base,
-      itemType: type,
-      toolName,
-      toolCallId: payload.toolCallId ?? payload.id,
-      ...(status !== undefined && { status }),
-    };
-  }
-  if (type.startsWith('run.')) return { ...base, itemType: 'run.status', status: type.slice(4) };
-  return null;
-}
-
 const messageOf = (error: unknown) =>
   typeof (error as { message?: unknown } | null)?.message === 'string'
     ? (error as { message: string }).message
@@ -118,8 +75,12 @@ export function createRunHistory() {
           afterSequence: 0,
           limit,
         });
-        const events = Array.isArray(journal.events) ? (journal.events as JournalEvent[]) : [];
-        return { ...journal, runId, items: events.flatMap((event) => journalItem(event) ?? []) };
+        const events = Array.isArray(journal.events) ? (journal.events as JournalEventView[]) : [];
+        return {
+          ...journal,
+          runId,
+          items: events.flatMap((event) => runTimelineItem(event) ?? []),
+        };
       } catch (error) {
         const code = errorCodeOf(error);
         if (

@@ -3,7 +3,11 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { TRUSTED, testBridge, UNTRUSTED } from '../bridge/testing/test-bridge.ts';
 import { testChatRuntime } from '../gateway/testing/test-chat-runtime.ts';
 import { createExecutionTargets } from './execution-target.ts';
-import { createSendPipeline, registerSendChannels } from './send-pipeline.ts';
+import {
+  createSendPipeline,
+  registerSendChannels,
+  type SendAttachmentClaims,
+} from './send-pipeline.ts';
 import { SCOPE } from './testing/fake-windows.ts';
 
 const C1 = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
@@ -26,7 +30,7 @@ const record = (type: string, target: Target, teamId: string | null = null) => (
   participants: [],
 });
 
-function world() {
+function world(claims: SendAttachmentClaims | null = null) {
   const w = {
     scope: SCOPE as AccountScope | null,
     localStatus: 'ready',
@@ -87,7 +91,8 @@ function world() {
       ensureCloudDeviceRuntime: async () => null,
       newId: () => '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a99',
     }),
-    attachmentClaims: () => null,
+    attachmentClaims: () => claims,
+    isTerminalSendError: (error) => (error as { retryable?: unknown }).retryable === false,
     log: { warn: (event, fields) => void w.logged.push({ event, ...fields }) },
     afterCloudPublication: () => {
       w.published += 1;
@@ -223,5 +228,54 @@ describe('the client a send goes through', () => {
       references: [{ refType: 'agent', targetId: 'a1', displayTextSnapshot: '@Helmora' }],
       replyToMessageId: M1,
     });
+  });
+});
+
+const A1 = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4b01';
+const A2 = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4b02';
+
+/** The attachment manager's side of a send, as the calls it receives. */
+function claimsLog() {
+  const calls: string[] = [];
+  const claims: SendAttachmentClaims = {
+    validateForSend: async (_c, ids) => calls.push(`validate ${ids.join(',')}`),
+    partitionMessageSendItems: (_c, ids) => {
+      calls.push('partition');
+      return { attachmentIds: [...ids], credentialSourceIds: [] };
+    },
+    claimForSend: (input) => calls.push(`claim ${input.attachmentIds.join(',')}`),
+    releaseSendClaim: (input) => {
+      calls.push(`release ${input.attachmentIds.join(',')}`);
+      return true;
+    },
+    markCommitted: (input) =>
+      calls.push(
+        `commit ${input.messageId} ${input.messageAttachments.map((row) => `${row.attachmentId}@${row.orderIndex}`).join(',')}`,
+      ),
+  };
+  return { calls, claims };
+}
+
+describe('a send that carries attachments', () => {
+  // biome-ignore format: one case per line
+  const CASES: [outcome: string, answer: (params: Record<string, unknown>) => unknown, last: string | null][] = [
+    ['accepted: committed in the given order', () => ({ messageId: M1, status: 'accepted', pendingConfirmation: false }), `commit ${M1} ${A1}@0,${A2}@1`],
+    ['still running: the claim stays', () => ({ messageId: M1, status: 'running', pendingConfirmation: false }), null],
+    ['refused for good: the drafts go back to the composer', () => { throw failure('CONFLICT', 'taken', { retryable: false }); }, `release ${A1},${A2}`],
+    ['timed out: the claim stays, the send may have arrived', () => { throw failure('TIMEOUT', 'late', { retryable: true, responseReceived: false }); }, null],
+  ];
+
+  it.each(CASES)('%s', async (_case, answer, last) => {
+    const { calls, claims } = claimsLog();
+    const { w, send } = world(claims);
+    let sent: Record<string, unknown> = {};
+    w.sendAnswer = (params) => {
+      sent = params;
+      return answer(params);
+    };
+    await send({ attachmentIds: [A1, A2] });
+    expect(calls.slice(0, 3)).toEqual([`validate ${A1},${A2}`, 'partition', `claim ${A1},${A2}`]);
+    expect(sent.attachmentIds).toEqual([A1, A2]);
+    expect(calls[3] ?? null).toBe(last);
   });
 });

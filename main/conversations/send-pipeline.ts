@@ -78,13 +78,58 @@ const DIAGNOSTIC_CODES = new Set([
  * is ever published without its claim on disk.
  */
 export interface SendAttachmentClaims {
-  validateForSend(conversationId: string, attachmentIds: readonly string[]): Promise<void>;
+  validateForSend(conversationId: string, attachmentIds: readonly string[]): Promise<unknown>;
+  partitionMessageSendItems(
+    conversationId: string,
+    attachmentIds: readonly string[],
+  ): { attachmentIds: string[]; credentialSourceIds: string[] };
+  claimForSend(input: {
+    conversationId: string;
+    messageId: string;
+    intent: unknown;
+    attachmentIds: readonly string[];
+  }): unknown;
+  releaseSendClaim(input: {
+    conversationId: string;
+    messageId: string;
+    attachmentIds: readonly string[];
+  }): boolean;
+  /** A quoted send's claim from here on may have been published: its outcome is open. */
+  markReplyPublishAttempted?(input: {
+    conversationId: string;
+    messageId: string;
+    attachmentIds: readonly string[];
+  }): void;
+  markCommitted(input: {
+    attachmentIds: readonly string[];
+    messageAttachments: readonly { attachmentId: string; orderIndex: number }[];
+    conversationId: string;
+    messageId: string;
+    personalCredentialState?: string;
+    operationScope: AccountScope;
+  }): void;
 }
+
+/** One send of a message id at a time, shared by every window that sends. */
+export interface SendFlights {
+  run<T>(
+    scope: AccountScope,
+    payload: Readonly<Record<string, unknown>>,
+    invoke: (control: { shouldRetainSendClaim(): boolean }) => Promise<T>,
+    options?: { retainSendClaim?: boolean },
+  ): Promise<T>;
+}
+
+/** Whether a failed send's outcome is settled (true) or may still have reached the gateway. */
+export type TerminalSendError = (error: unknown) => boolean;
 
 export interface SendPipelineOptions {
   readonly chat: Pick<ChatRuntime, 'localAccountGatewayCall'>;
   readonly executionTargets: ExecutionTargets;
   attachmentClaims(): SendAttachmentClaims | null;
+  /** Shared with the detached windows' sends; without it every send runs on its own. */
+  readonly flights?: SendFlights;
+  readonly isTerminalSendError?: TerminalSendError;
   /** The main diagnostic logger: one line on the main process's standard error. */
   readonly log: Log;
   /**
@@ -147,6 +192,59 @@ function flightIntent(payload: SendPayload): FlightIntent {
   };
 }
 
+/** What tells two sends of one message id apart: the message as the composer sent it. */
+function flightPayload(intent: FlightIntent): Record<string, unknown> {
+  return {
+    conversationId: intent.conversationId,
+    content: intent.content,
+    messageId: intent.messageId,
+    mentions: intent.mentions,
+    references: intent.references,
+    mentionAllUsers: intent.mentionAllUsers,
+    attachmentIds: intent.attachmentIds,
+    replyToMessageId: intent.replyToMessageId,
+  };
+}
+
+/** The intent a claim keeps: every draft id in composer order, credential drafts included. */
+function sendIntent(
+  intent: FlightIntent,
+  content: unknown,
+  messageId: string,
+  model: unknown,
+  reasoningEffort: unknown,
+  extra: { cloudPublication: boolean },
+): Record<string, unknown> {
+  return {
+    conversationId: intent.conversationId,
+    content,
+    messageId,
+    mentions: intent.mentions,
+    references: intent.references,
+    mentionAllUsers: intent.mentionAllUsers,
+    attachmentIds: intent.attachmentIds,
+    replyToMessageId: intent.replyToMessageId,
+    ...(model !== undefined && { model }),
+    ...(reasoningEffort !== undefined && { reasoningEffort }),
+    ...(extra.cloudPublication && { cloudPublication: true }),
+  };
+}
+
+/** A reply still running or waiting for confirmation keeps its claim. */
+function settledAnswer(answer: Record<string, unknown>): boolean {
+  return (
+    answer.status !== 'pending' &&
+    answer.status !== 'running' &&
+    answer.pendingConfirmation !== true
+  );
+}
+
+function answeredMessageId(answer: Record<string, unknown>, fallback: string): string {
+  if (typeof answer.messageId === 'string' && answer.messageId !== '') return answer.messageId;
+  const message = answer.message as { id?: unknown } | undefined;
+  return typeof message?.id === 'string' ? message.id : fallback;
+}
+
 export function createSendPipeline(options: SendPipelineOptions) {
   const newDiagnosticId = options.newDiagnosticId ?? (() => randomUUID());
   const targets = options.executionTargets;
@@ -171,6 +269,7 @@ export function createSendPipeline(options: SendPipelineOptions) {
     local: FencedGatewayClient,
     scope: AccountScope,
     check: () => void,
+    retainClaim: () => boolean,
   ): Promise<unknown> {
     const messageId = sendMessageId(intent.messageId);
     const content = sendContent(intent.content);
@@ -206,8 +305,10 @@ export function createSendPipeline(options: SendPipelineOptions) {
     let selected = targetOf(conversation);
 
     diagnostic.stage = SEND_STAGE.attachmentValidation;
+    let claims: SendAttachmentClaims | null = null;
+    let partition = { attachmentIds: [] as string[], credentialSourceIds: [] as string[] };
     if (intent.attachmentIds.length > 0) {
-      const claims = options.attachmentClaims();
+      claims = options.attachmentClaims();
       if (claims === null) {
         throw new CodedError('NOT_IMPLEMENTED', 'Attachments are unavailable', {
           retryable: false,
@@ -215,6 +316,7 @@ export function createSendPipeline(options: SendPipelineOptions) {
       }
       await claims.validateForSend(conversationId, intent.attachmentIds);
       check();
+      partition = claims.partitionMessageSendItems(conversationId, intent.attachmentIds);
     }
 
     let rebound = false;
@@ -243,6 +345,10 @@ export function createSendPipeline(options: SendPipelineOptions) {
       mentionAllUsers: intent.mentionAllUsers,
       retry: payload.retry === true,
       replyToMessageId: intent.replyToMessageId,
+      ...(partition.attachmentIds.length > 0 && { attachmentIds: partition.attachmentIds }),
+      ...(partition.credentialSourceIds.length > 0 && {
+        credentialSourceIds: partition.credentialSourceIds,
+      }),
     };
 
     // Bound here on both sides and nothing moved: this computer's runtime sends itself.
@@ -251,10 +357,27 @@ export function createSendPipeline(options: SendPipelineOptions) {
     }
     const publication = selected !== null && sender === cloud;
 
+    // The claim is on disk before the message can leave, so no draft goes out twice.
+    const claimed = partition.attachmentIds;
+    if (claims !== null && claimed.length > 0) {
+      diagnostic.stage = SEND_STAGE.sendClaim;
+      claims.claimForSend({
+        conversationId,
+        messageId,
+        intent: sendIntent(intent, content, messageId, model, reasoningEffort, {
+          cloudPublication: publication && partition.credentialSourceIds.length === 0,
+        }),
+        attachmentIds: claimed,
+      });
+      if (intent.replyToMessageId !== '' || publication) {
+        claims.markReplyPublishAttempted?.({ conversationId, messageId, attachmentIds: claimed });
+      }
+    }
+
     diagnostic.stage = SEND_STAGE.rpc;
-    device?.assertDeviceCurrent();
     let answer: Record<string, unknown>;
     try {
+      device?.assertDeviceCurrent();
       answer = (await gatewayMethods(sender).conversationsMessageSend(params)) as Record<
         string,
         unknown
@@ -262,12 +385,30 @@ export function createSendPipeline(options: SendPipelineOptions) {
     } catch (error) {
       diagnostic.responseReceived ||=
         (error as { responseReceived?: unknown } | null)?.responseReceived === true;
+      const terminal = options.isTerminalSendError ?? (() => true);
+      if (claims !== null && claimed.length > 0 && !retainClaim() && terminal(error)) {
+        claims.releaseSendClaim({ conversationId, messageId, attachmentIds: claimed });
+      }
       throw error;
     }
     diagnostic.responseReceived = true;
     diagnostic.stage = SEND_STAGE.postAckFence;
     // An answer that arrives after an account change must not touch the new account.
     check();
+    if (claims !== null && settledAnswer(answer)) {
+      const receipt = answer.personalCredentialReceipt as { state?: string } | undefined;
+      claims.markCommitted({
+        attachmentIds: intent.attachmentIds,
+        messageAttachments: claimed.map((attachmentId, orderIndex) => ({
+          attachmentId,
+          orderIndex,
+        })),
+        conversationId,
+        messageId: answeredMessageId(answer, messageId),
+        ...(receipt?.state !== undefined && { personalCredentialState: receipt.state }),
+        operationScope: scope,
+      });
+    }
     if (publication) options.afterCloudPublication?.(scope);
     return answer;
   }
@@ -298,9 +439,16 @@ export function createSendPipeline(options: SendPipelineOptions) {
       record(diagnostic, result);
       return result;
     }
-    const result = await options.chat.localAccountGatewayCall((local, scope, check) =>
-      send(intent, payload, diagnostic, local, scope, check),
-    );
+    const result = await options.chat.localAccountGatewayCall((local, scope, check) => {
+      const run = (control: { shouldRetainSendClaim(): boolean }) =>
+        send(intent, payload, diagnostic, local, scope, check, () =>
+          control.shouldRetainSendClaim(),
+        );
+      if (!options.flights) return run({ shouldRetainSendClaim: () => payload.retry === true });
+      return options.flights.run(scope, flightPayload(intent), run, {
+        retainSendClaim: payload.retry === true,
+      });
+    });
     record(diagnostic, result);
     return result;
   }

@@ -2,6 +2,7 @@
 // package snapshot of an expert of the expert market or of the built-in experts, the
 // creation draft made from it, and the options a creation may carry.
 import { type FetchLike, jsonBody, sendOutbound } from '../../common/outbound-http.ts';
+import { MAX_EXPERT_DRAFT_BYTES, MAX_EXPERT_PACKAGE_BYTES } from '../../shared/local-agents.ts';
 import { isPlainObject } from '../../shared/values.ts';
 
 export const CATALOG_ROUTES = {
@@ -12,9 +13,6 @@ export type CatalogKind = keyof typeof CATALOG_ROUTES;
 
 export const PACKAGE_TIMEOUT_MS = 180_000;
 export const LISTING_TIMEOUT_MS = 15_000;
-/** A package carries its skill files; nothing the catalogue publishes is larger. */
-const MAX_PACKAGE_BYTES = 64 * 1024 * 1024;
-export const MAX_EXPERT_DRAFT_BYTES = 12 * 1024 * 1024;
 
 const SLUG_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,159}$/;
 export const isCatalogSlug = (value: unknown): value is string =>
@@ -102,7 +100,7 @@ export function readExpertMarket(
     method: 'GET',
     path: options.packageSnapshot ? `${base}/package` : base,
     timeoutMs: options.packageSnapshot ? PACKAGE_TIMEOUT_MS : LISTING_TIMEOUT_MS,
-    maxBodyBytes: MAX_PACKAGE_BYTES,
+    maxBodyBytes: MAX_EXPERT_PACKAGE_BYTES,
     failureCode: 'FETCH_FAILED',
     ...(options.fetch && { fetch: options.fetch }),
   });

@@ -94,18 +94,15 @@ export function isPermanentCreateFailure(code: string): boolean {
   return value >= 400 && value <= 499 && ![401, 408, 425, 429].includes(value);
 }
 
-export type CallRpc = (
-  method: string,
-  params: Record<string, unknown>,
-  options: { timeoutMs: number },
-) => Promise<unknown>;
+/** Reads one team from the local runtime, failing while its sync has not brought it. */
+export type ReadTeam = (teamId: string, options: { timeoutMs: number }) => Promise<unknown>;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Waits, within one budget, until the local runtime answers the new team. */
 export async function confirmTeamMarketSync(input: {
   teamId: string;
-  callRpc: CallRpc;
+  readTeam: ReadTeam;
   assertCurrent: () => void;
   budgetMs?: number;
   stepMs?: number;
@@ -121,7 +118,7 @@ export async function confirmTeamMarketSync(input: {
     const remaining = deadline - now();
     if (remaining <= 0) break;
     try {
-      await input.callRpc('experts.teams.get', { teamId: input.teamId }, { timeoutMs: remaining });
+      await input.readTeam(input.teamId, { timeoutMs: remaining });
       return;
     } catch (error) {
       last = error;

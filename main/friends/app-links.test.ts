@@ -79,6 +79,18 @@ describe('friend invitation links', () => {
     expect(parseFriendInviteUniversalLinkUrl(link) !== null).toBe(accepted);
   });
 
+  // The development service serves its invitation links on its own plain loopback origin.
+  it.each([
+    ['the loopback service', 'http://127.0.0.1:18792', 'http://127.0.0.1:18792', true],
+    ['another port', 'http://127.0.0.1:18792', 'http://127.0.0.1:18793', false],
+    ['https to a loopback base', 'http://127.0.0.1:18792', 'https://127.0.0.1:18792', false],
+    ['localhost', 'http://localhost:18792', 'http://localhost:18792', false],
+    ['a remote plain origin', 'http://gateway.example', 'http://gateway.example', false],
+  ])('a plain origin: %s', (_name, base, linkOrigin, accepted) => {
+    const link = `${linkOrigin}/friend/invite/${ID}#k=s`;
+    expect(parseFriendInviteUniversalLinkUrl(link, base) !== null).toBe(accepted);
+  });
+
   it.each([42, null, undefined, '', 'not a url', 'helmora://other/x'])(
     'never throws on %o',
     (input) => {

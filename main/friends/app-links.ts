@@ -83,14 +83,21 @@ export function parseFriendInviteProtocolUrl(rawUrl: unknown): FriendInviteProto
   return Object.freeze({ inviteId, handoffId, launchSecret, inviteSecret });
 }
 
+/**
+ * Invitation links live on an `https` origin; the development service on this computer
+ * (`http://127.0.0.1:<port>`) serves them on its own plain origin.
+ */
+function isInviteWebOrigin(base: URL): boolean {
+  return base.protocol === 'https:' || (base.protocol === 'http:' && base.hostname === '127.0.0.1');
+}
+
 export function parseFriendInviteUniversalLinkUrl(
   rawUrl: unknown,
   baseUrl: string = HELMORA_ADMIN_ORIGIN,
 ): FriendInviteUniversalLink | null {
   const url = parseUrl(rawUrl, MAX_LINK_LENGTH);
   const base = parseUrl(baseUrl);
-  if (url === null || base === null || url.protocol !== 'https:' || base.protocol !== 'https:')
-    return null;
+  if (url === null || base === null || !isInviteWebOrigin(base)) return null;
   if (url.origin !== base.origin || url.search !== '') return null;
   const match = /^\/friend\/invite\/([0-9a-fA-F-]+)$/.exec(url.pathname);
   const inviteId = match?.[1];

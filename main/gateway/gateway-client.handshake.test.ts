@@ -268,7 +268,7 @@ describe('gateway client handshake', () => {
       {},
       'error',
       { reason: 'permission' },
-      [{ classification: 'recoverable', code: 'UNAUTHORIZED' }],
+      [{ classification: 'recoverable', code: 'UNAUTHORIZED', handshake: true }],
       [],
     ],
     [
@@ -276,7 +276,7 @@ describe('gateway client handshake', () => {
       {},
       'error',
       { reason: 'server', retryable: false },
-      [{ classification: 'terminal', code: 'AUTH_SESSION_REVOKED' }],
+      [{ classification: 'terminal', code: 'AUTH_SESSION_REVOKED', handshake: true }],
       [],
     ],
     [
@@ -284,7 +284,7 @@ describe('gateway client handshake', () => {
       { retryable: true },
       'error',
       { retryable: true },
-      [{ classification: 'terminal', code: 'AUTH_SESSION_REVOKED' }],
+      [{ classification: 'terminal', code: 'AUTH_SESSION_REVOKED', handshake: true }],
       [1000],
     ],
     ['UNAVAILABLE', { retryable: true }, 'error', { reason: 'network' }, [], [1000]],
@@ -293,7 +293,7 @@ describe('gateway client handshake', () => {
       { retryable: true },
       'error',
       { reason: 'permission' },
-      [{ classification: 'terminal', code: 'TENANT_ACCESS_REVOKED' }],
+      [{ classification: 'terminal', code: 'TENANT_ACCESS_REVOKED', handshake: true }],
       [],
     ],
     [

@@ -474,7 +474,9 @@ export class GatewayClient {
     this.#transition(GATEWAY_STATUS.error);
     this.#finishHandshake(attempt);
     const classification = handshakeAuthFailureClassification(error.code);
-    if (classification !== null) this.#emit('auth-failure', { classification, code: error.code });
+    if (classification !== null) {
+      this.#emit('auth-failure', { classification, code: error.code, handshake: true });
+    }
     if (this.#autoReconnect && error.retryable) this.#scheduleReconnect();
   }
 

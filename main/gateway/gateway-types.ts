@@ -39,6 +39,8 @@ export interface GatewayAuthFailure {
   readonly classification: AuthFailureClassification;
   readonly code: string;
   readonly reason?: 'account_cancelled';
+  /** Set when the failure refused the connection's handshake, not a request on it. */
+  readonly handshake?: true;
 }
 
 /** What subscribers receive for each accepted event. */

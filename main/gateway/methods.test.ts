@@ -27,6 +27,9 @@ const SENT: readonly Case[] = [
   ['accountSyncWake', [{ runId: 'r1', more: 1 }], 'account.sync.wake', { runId: 'r1' }],
   ['authRefreshPersonalToken', [{ token: 'k' }], 'auth.refreshPersonalToken', { token: 'k' }],
   ['expertsTeamsGet', [{ teamId: 't1', x: 1 }], 'experts.teams.get', { teamId: 't1' }],
+  // Token usage on the cloud.
+  ['usageDashboard', [{ from: 'a', to: 'b', agentId: '', x: 1 }], 'usage.dashboard', { from: 'a', to: 'b' }],
+  ['usageDashboard', [{ from: 'a', to: 'b', agentId: 'g' }], 'usage.dashboard', { from: 'a', to: 'b', agentId: 'g' }],
   // The identity directory on the cloud.
   ['identitySyncSnapshot', [{ snapshotToken: 's', pageToken: '', pageSize: 900, more: 1 }], 'identity.sync.snapshot', { snapshotToken: 's', pageToken: '', pageSize: 500 }],
   ['identitySyncDifference', [{ fromSequence: 7, limit: 500 }], 'identity.sync.difference', { fromSequence: 7, limit: 500 }],
@@ -49,6 +52,7 @@ const SENT: readonly Case[] = [
   ['conversationsGet', [{ conversationId: c, includeIdentities: 1 }], 'conversations.get', { conversationId: c }],
   ['conversationsList', [{ limit: 0, offset: 0, archived: false, emptyDirectForAgentId: null }], 'conversations.list', { emptyDirectForAgentId: null }],
   ['conversationsList', [{ limit: 20, offset: 40, myAgentActivityOnly: true, archived: true }], 'conversations.list', { limit: 20, offset: 40, myAgentActivityOnly: true, archived: true }],
+  ['conversationsListProbe', [{ limit: 1, offset: 3 }], 'conversations.list', { limit: 1 }],
   ['conversationsUpdate', [{ conversationId: c, title: '', titleIntent: 'auto', teamId: '', settings: '{}' }], 'conversations.update', { conversationId: c, title: '', teamId: '', settings: '{}' }],
   ['conversationsUpdate', [{ conversationId: c, titleIntent: 'manual', humanMemberApprovalRequired: true, operationId: 'o' }], 'conversations.update', { conversationId: c, titleIntent: 'manual', humanMemberApprovalRequired: true, operationId: 'o' }],
   ['conversationsClose', [{ conversationId: c }], 'conversations.close', { conversationId: c }],
@@ -156,6 +160,7 @@ const SENT: readonly Case[] = [
   ['conversationsExecutionPolicyPrepare', [{ conversationId: c, mode: 'full', expectedVersion: 3 }], 'conversations.executionPolicy.prepare', { conversationId: c, mode: 'full', expectedVersion: 3 }],
   ['conversationsExecutionPolicySet', [{ conversationId: c, mode: 'full', expectedVersion: 3, operationId: 'o', confirmationToken: 'k' }], 'conversations.executionPolicy.set', { conversationId: c, mode: 'full', expectedVersion: 3, operationId: 'o', confirmationToken: 'k' }],
   ['conversationsExecutionPolicyLeaseInvalidate', [], 'conversations.executionPolicy.lease.invalidate', {}],
+  ['desktopVaultRootsList', [], 'desktop.vault.roots.list', {}],
   ['conversationsExecutionApprovalsList', [{ conversationId: c }], 'conversations.executionApprovals.list', { conversationId: c }],
   ['conversationsExecutionApprovalsDecide', [{ conversationId: c, approvalId: 'p', decision: { allow: true } }], 'conversations.executionApprovals.decide', { conversationId: c, approvalId: 'p', decision: { allow: true } }],
   // Scheduled command jobs.
@@ -190,6 +195,12 @@ const SENT: readonly Case[] = [
   ['desktopSkillsVersionsList', [{ skillSlug: 'pdf', deviceId: 'd' }], 'desktop.skills.versions.list', { skillSlug: 'pdf', deviceId: 'd' }],
   ['desktopSkillsUpgrade', [{ deviceId: 'd', skillId: 's' }], 'desktop.skills.upgrade', { deviceId: 'd', skillId: 's' }],
   ['desktopSkillsRollback', [{ deviceId: 'd', skillSlug: 'pdf' }], 'desktop.skills.rollback', { deviceId: 'd', version: 0, skillSlug: 'pdf' }],
+  // The knowledge vault's roots.
+  ['vaultRootsList', [{ any: 1 }], 'desktop.vault.roots.list', {}],
+  ['vaultRootsAdd', [{ root: { kind: 'inbox' } }], 'desktop.vault.roots.add', { root: { kind: 'inbox' } }],
+  ['vaultRootsUpdate', [{ rootId: G, expectedVersion: 2, root: {} }], 'desktop.vault.roots.update', { rootId: G, expectedVersion: 2, root: {} }],
+  ['vaultRootsRemove', [{ rootId: G }], 'desktop.vault.roots.remove', { rootId: G }],
+  ['vaultWatchConfigure', [{ enabled: 'yes' }], 'desktop.vault.watch.configure', { enabled: false }],
   // Local tool servers.
   ['desktopLocalMcpList', [{ scope: 'tenant' }], 'desktop.local_mcp.list', { scope: 'tenant' }],
   ['desktopLocalMcpCreate', [{ name: 'fs', transport: 'stdio', command: 'srv', args: ['-v', 2], env: { A: '1' }, enabled: false }], 'desktop.local_mcp.create', { name: 'fs', transport: 'stdio', command: 'srv', args: ['-v', '2'], env: { A: '1' } }],

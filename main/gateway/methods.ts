@@ -43,14 +43,21 @@ function answerRefused(entry: CatalogueEntry, method: string): GatewayRpcError {
   );
 }
 
-/** Runs one row: builds the request (a refusal sends nothing), calls, checks the answer. */
+/**
+ * Runs one row: builds the request (a refusal sends nothing), calls, checks the answer. A
+ * caller with a deadline or an abort of its own gives them, the deadline in place of the row's;
+ * the abort ends the wait for the answer, not a request already sent.
+ */
 export async function callEntry(
   client: RpcCaller,
   entry: CatalogueEntry,
   args: unknown[],
+  own: CallOptions = {},
 ): Promise<unknown> {
   const call = entry.prepare(...args);
-  const options = call.timeoutMs === undefined ? undefined : { timeoutMs: call.timeoutMs };
+  const timeoutMs = own.timeoutMs ?? call.timeoutMs;
+  const merged = { ...own, ...(timeoutMs !== undefined && { timeoutMs }) };
+  const options = Object.keys(merged).length === 0 ? undefined : merged;
   const payload = await client.callRpc(call.method, call.params, options);
   const parsed = entry.answer.safeParse(payload);
   if (!parsed.success || (entry.accept !== undefined && !entry.accept(parsed.data, call))) {

@@ -11,7 +11,7 @@
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { EventMember } from '../../shared/bridge/table.ts';
-import { CodedError, errorCodeOf } from '../../shared/coded-error.ts';
+import { errorCodeOf } from '../../shared/coded-error.ts';
 import { readRetryDelayMs } from '../../shared/gateway/read-retry.ts';
 import type { Log } from '../../shared/log.ts';
 import { unawaited } from '../../shared/unawaited.ts';
@@ -72,10 +72,6 @@ export interface ReadCursorSync {
   cancelConversationReadWorkForScopeChange(): void;
 }
 
-type Fields = Record<string, unknown>;
-const isRecord = (value: unknown): value is Fields =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
 /** What a failed submission is, by its code: the first match decides. */
 export function readFailureKind(error: unknown): 'auth' | 'permission' | 'rejected' | 'network' {
   const code = (error as { code?: unknown } | null)?.code;
@@ -112,29 +108,7 @@ interface Mark {
   readonly attemptCount: number;
 }
 
-interface AuthoritativeState {
-  readonly lastReadSeq: number;
-  readonly lastReadMessageId: string;
-  readonly readUpdatedAt: string;
-}
-
-function authoritativeState(answer: unknown): AuthoritativeState {
-  const state = isRecord(answer) && isRecord(answer.state) ? answer.state : {};
-  const { lastReadSeq, tenantId, lastReadMessageId, readUpdatedAt } = state;
-  if (
-    !Number.isSafeInteger(lastReadSeq) ||
-    (lastReadSeq as number) < 1 ||
-    typeof tenantId !== 'string' ||
-    typeof lastReadMessageId !== 'string' ||
-    typeof readUpdatedAt !== 'string'
-  ) {
-    throw new CodedError(
-      'INVALID_RESPONSE',
-      'cloud read mark response missing authoritative state',
-    );
-  }
-  return { lastReadSeq: lastReadSeq as number, lastReadMessageId, readUpdatedAt };
-}
+type Fields = Record<string, unknown>;
 
 export function createReadCursorSync(options: ReadCursorSyncOptions): ReadCursorSync {
   const timers = options.timers ?? unrefTimers;
@@ -206,18 +180,19 @@ export function createReadCursorSync(options: ReadCursorSyncOptions): ReadCursor
   ): Promise<'stop' | 'next'> {
     const { conversationId, throughSeq, throughMessageId } = mark;
     try {
-      const answer = await cloud.callRpc('conversations.read.mark', {
+      const { state } = await gatewayMethods(cloud).conversationsReadMark({
         conversationId,
         throughSeq,
         throughMessageId,
       });
       if (!isReadyCurrent(scope)) return 'stop';
-      const state = authoritativeState(answer);
       await gatewayMethods(local).conversationsReadPendingAck({
         conversationId,
         throughSeq,
         throughMessageId,
-        ...state,
+        lastReadSeq: state.lastReadSeq,
+        lastReadMessageId: state.lastReadMessageId,
+        readUpdatedAt: state.readUpdatedAt,
       });
       return 'next';
     } catch (error) {

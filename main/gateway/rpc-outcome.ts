@@ -1,4 +1,5 @@
 // How a request's ending becomes the caller's value or one `GatewayRpcError`.
+import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts';
 import { validateMessageCarrier } from '../../shared/gateway/document-reference.ts';
 import {
   GATEWAY_ERROR,
@@ -11,12 +12,12 @@ import type { PendingOutcome } from './pending-requests.ts';
 
 /** The methods whose answers carry message references. */
 const MESSAGE_CARRIER_METHODS: ReadonlySet<string> = new Set([
-  'conversations.messages.list',
-  'conversations.messages.get_batch',
+  ...C.conversationsMessageList.methods,
+  ...C.conversationsMessageGetBatch.methods,
 ]);
 
 export const RAW_SESSION_METHODS: ReadonlySet<string> = new Set([
-  'sessions.preview',
+  ...C.sessionsPreview.methods,
   'sessions.reset',
   'sessions.delete',
 ]);

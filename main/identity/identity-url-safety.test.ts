@@ -26,6 +26,7 @@ describe('resolveManagedIdentityAvatarUrl', () => {
     ['surrounding space', ` ${PROFILE}`, BASE, ''],
     ['a backslash', `\\v1/profile/avatars/${U1}.png`, BASE, ''],
     ['a fragment', `${PROFILE}#x`, BASE, ''],
+    ['a query', `${PROFILE}?v=2`, BASE, ''],
     ['another origin', `https://evil.test${PROFILE}`, BASE, ''],
     ['a protocol-relative URL', `//evil.test${PROFILE}`, BASE, ''],
     ['a base with credentials', PROFILE, 'https://a:b@cloud.test/', ''],

@@ -5,10 +5,11 @@
 // failure to read the roots refuses the relay, and an operation that went stale while
 // the call ran fails as an account change whatever the runtime answered.
 import { CodedError, errorCodeOf } from '../../shared/coded-error.ts';
+import { type CatalogueEntry, GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
-import type { RpcCaller } from '../gateway/methods.ts';
+import { callEntry, type RpcCaller } from '../gateway/methods.ts';
 
-export const VAULT_ROOTS_METHOD = 'desktop.vault.roots.list';
+const ROOTS = GATEWAY_CATALOGUE.desktopVaultRootsList as unknown as CatalogueEntry;
 /** Codes by which a runtime says it has no roots to keep: the relay then has no policy. */
 const NO_POLICY_CODES: ReadonlySet<string> = new Set([
   'METHOD_NOT_FOUND',
@@ -45,9 +46,12 @@ export function createVaultRootReader(options: VaultRootReaderOptions): VaultRoo
     options.assertPersonalGatewayOperationCurrent(operation);
     let outcome: { ok: true; reply: unknown } | { ok: false; error: unknown };
     try {
-      const reply = await options
-        .requireGatewayClient()
-        .callRpc(VAULT_ROOTS_METHOD, {}, signal ? { signal } : undefined);
+      const reply = await callEntry(
+        options.requireGatewayClient(),
+        ROOTS,
+        [],
+        signal ? { signal } : {},
+      );
       outcome = { ok: true, reply };
     } catch (error) {
       outcome = { ok: false, error };

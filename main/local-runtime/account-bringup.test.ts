@@ -81,7 +81,10 @@ function setup(options: Options = {}) {
     }),
     getPublicState: () => ({ boundDeviceId: clientState.boundDeviceId }),
   };
-  const drafts = { flushAll: vi.fn(async () => {}), resumeAll: vi.fn() };
+  const drafts = {
+    flushAll: vi.fn(async () => void order.push('flush drafts')),
+    resumeAll: vi.fn(),
+  };
   const runtime: BringUpRuntimeRecord = {
     shell: { quitCleanupStarted: false },
     account: {
@@ -175,6 +178,7 @@ function setup(options: Options = {}) {
       Object.assign(new Error(message), { code: 'ACCOUNT_SCOPE_CHANGED', retryable: false }),
     desktopInstallationInfo: async () => ({ deviceName: 'Desk' }),
     startKnowledgeJobs,
+    closeConversationWindows: vi.fn(() => void order.push('close windows')),
     timedStartupStage: async (label, operation) => {
       order.push(`[${label}]`);
       return operation();
@@ -338,6 +342,13 @@ describe('bringing an account up on its local runtime', () => {
       expect.objectContaining({ code: retryCode, retryable: true }),
     );
     expect(world.gate.hasPendingBootstrap(A)).toBe(true);
+  });
+
+  it('saves the drafts and closes the detached windows before the same account comes up again', async () => {
+    const world = setup();
+    world.gate.begin(A);
+    await expect(world.bringUp.ensurePersonalRuntime(A)).resolves.toEqual(READY);
+    expect(world.order.slice(0, 2)).toEqual(['flush drafts', 'close windows']);
   });
 
   it('fails a same-account restart whose drafts cannot be saved, and resumes them', async () => {

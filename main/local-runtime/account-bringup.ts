@@ -134,7 +134,8 @@ export interface AccountBringUpOptions {
   readonly personalGatewayOperationError: (message?: string) => Error;
   readonly desktopInstallationInfo: () => Promise<{ deviceName: string }> | { deviceName: string };
   readonly startKnowledgeJobs: (scope: AccountScope) => Promise<unknown>;
-  readonly closeConversationWindows?: () => unknown;
+  /** Closes every detached conversation window, before the same account comes up again. */
+  readonly closeConversationWindows: () => unknown;
   /** Routes business events the gate released when the durable proof made it ready. */
   readonly releaseAccountEvents?: (frames: GateFrame[]) => void;
   readonly timedStartupStage: <T>(label: string, operation: () => Promise<T> | T) => Promise<T>;
@@ -231,7 +232,7 @@ export function createAccountBringUp(options: AccountBringUpOptions) {
           throw error;
         }
       }
-      options.closeConversationWindows?.();
+      options.closeConversationWindows();
     }
     await runAccountSyncAttempt({
       gate,

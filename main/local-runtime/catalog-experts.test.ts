@@ -105,7 +105,9 @@ function catalogExperts(setup: Setup = {}) {
     managedModelBinding: async () => ({ provider: 'helmora-cloud', model }),
     wakeAccountSyncPull: wake,
     refreshDeviceAgentInventories: refresh,
-    localCallRpc: () => async () => (setup.confirm ? setup.confirm() : { team: {} }),
+    localGateway: () => ({
+      callRpc: async () => (setup.confirm ? setup.confirm() : { team: {} }),
+    }),
     logger: logger as never,
     fetch: fetchImpl,
     teamSyncBudgetMs: 50,

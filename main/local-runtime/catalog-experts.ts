@@ -8,6 +8,7 @@ import type { FetchLike } from '../../common/outbound-http.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
+import { type CatalogueEntry, GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import type { Log } from '../../shared/log.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { isPlainObject } from '../../shared/values.ts';
@@ -23,13 +24,13 @@ import {
 } from '../experts/expert-catalogue-client.ts';
 import { openRequestJournal } from '../experts/request-journal.ts';
 import {
-  type CallRpc,
   confirmTeamMarketSync,
   createTeamMarket,
   creationJournal,
   isPermanentCreateFailure,
   type TeamCreatePayload,
 } from '../experts/team-market-client.ts';
+import { callEntry, type RpcCaller } from '../gateway/methods.ts';
 import { type ManagedBinding, sanitizeCreateAgentPayload } from './agent-payloads.ts';
 import {
   agentRouteRequest,
@@ -39,6 +40,8 @@ import {
 } from './agent-routes-client.ts';
 
 /** Where the operation ids of expert creations wait until the creation is over. */
+
+const TEAM_GET = GATEWAY_CATALOGUE.expertsTeamsGet as unknown as CatalogueEntry;
 export const EXPERT_JOURNAL_FOLDER = 'expert-create-requests';
 const REQUEST_ID_RE = /^[0-9a-fA-F-]{36}$/;
 const OPERATION_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -56,7 +59,7 @@ export interface CatalogExpertsOptions {
   wakeAccountSyncPull(reason: string): void;
   refreshDeviceAgentInventories(reason: string): void;
   /** The local gateway client's call, or null while there is none. */
-  localCallRpc(): CallRpc | null;
+  localGateway(): RpcCaller | null;
   readonly logger: Log;
   readonly fetch?: FetchLike;
   readonly teamSyncBudgetMs?: number;
@@ -235,13 +238,13 @@ export function registerCatalogExpertsIpc(options: CatalogExpertsOptions): void 
       options.wakeAccountSyncPull('team_market_created');
       const teamId = typeof created.payload.teamId === 'string' ? created.payload.teamId : '';
       try {
-        const callRpc = options.localCallRpc();
-        if (callRpc === null) {
+        const gateway = options.localGateway();
+        if (gateway === null) {
           throw Object.assign(new Error('no local gateway'), { code: 'TEAM_SYNC_UNAVAILABLE' });
         }
         await confirmTeamMarketSync({
           teamId,
-          callRpc,
+          readTeam: (id, call) => callEntry(gateway, TEAM_GET, [{ teamId: id }], call),
           assertCurrent: () => options.assertPersonalGatewayOperationCurrent(operation),
           ...(options.teamSyncBudgetMs !== undefined && { budgetMs: options.teamSyncBudgetMs }),
         });

@@ -11,14 +11,16 @@ import {
   type PacketStreamError,
 } from '../../common/json-lines-packets.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
+import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import { assertSameBoundProfile, BOUND_PROFILE_ERROR, type BoundProfile } from './bound-profile.ts';
 
+const REVOKE = C.personalApprovalsRevoke.methods[0];
 export const PERSONAL_METHODS: ReadonlySet<string> = new Set([
-  'sessions.preview',
+  ...C.sessionsPreview.methods,
   'sessions.reset',
   'sessions.delete',
-  'approvals.revoke',
+  REVOKE,
 ]);
 export const BROKER_START_TIMEOUT_MS = 10_000;
 export const BROKER_STOP_STEP_MS = 5_000;
@@ -210,7 +212,7 @@ export function createCommandBroker(options: CommandBrokerOptions): CommandBroke
       return failure('INVALID_REQUEST');
     }
     const relay = options.relayOf(bound);
-    if (method === 'approvals.revoke') {
+    if (method === REVOKE) {
       if (
         request.accountGeneration !== bound.scope.accountGeneration ||
         request.connectionId !== bound.connectionId ||

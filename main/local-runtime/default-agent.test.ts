@@ -189,7 +189,10 @@ describe('the welcome conversation', () => {
     const w = world([]);
     w.local.callRpc.mockResolvedValue(answer);
     expect(await w.defaults.shouldEnsureDefaultWelcome(SCOPE)).toBe(owed);
-    expect(w.local.callRpc).toHaveBeenCalledWith('conversations.list', { limit: 1 });
+    expect(w.local.callRpc.mock.calls[0]?.slice(0, 2)).toEqual([
+      'conversations.list',
+      { limit: 1 },
+    ]);
   });
 
   it.each<[string, Record<string, unknown>, string]>([

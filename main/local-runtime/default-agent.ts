@@ -175,12 +175,11 @@ export function createDefaultAgent(options: DefaultAgentOptions): DefaultAgent {
     }
     const accepted = () => scope !== null && options.accountSyncGate.acceptsEvent(scope);
     if (!accepted()) throw scopeChanged('account scope changed before onboarding welcome');
-    // Read as it comes: a missing list counts as empty.
-    const answer = await client.callRpc('conversations.list', { limit: 1 });
+    const answer = await gatewayMethods(client).conversationsListProbe({ limit: 1 });
     if (!accepted()) {
       throw scopeChanged('account scope changed while listing onboarding conversations');
     }
-    const conversations = (answer as { conversations?: unknown }).conversations;
+    const { conversations } = answer;
     const pending = !Array.isArray(conversations) || conversations.length === 0;
     if (!pending) options.timingLog('ensureDefaultWelcome: skipped existing conversations');
     return pending;

@@ -171,6 +171,7 @@ function setup(change: Partial<LocalRuntimeOrchestratorOptions> = {}) {
     }),
     readCloudModelPreference: async () => null,
     startModelCatalogRecovery,
+    closeConversationWindows: vi.fn(),
     timingLog: () => {},
     timedStartupStage: async (_label, operation) => operation(),
     mainDiagnosticsLogger: { warn: vi.fn() },

@@ -211,7 +211,8 @@ export interface LocalRuntimeOrchestratorOptions {
   // the running manager's runtime executable.
   readonly legacyProfileCleanup?: LegacyCleanup | null;
   readonly withLegacyLease?: (binaryPath: string, assertCurrent: () => void) => LegacyLeaseRunner;
-  readonly closeConversationWindows?: () => unknown;
+  /** Closes every detached conversation window, before the same account comes up again. */
+  readonly closeConversationWindows: () => unknown;
   readonly releaseAccountEvents?: (frames: GateFrame[]) => void;
   // Diagnostics.
   readonly timingLog: (message: string) => void;
@@ -698,12 +699,7 @@ export function createLocalRuntimeOrchestrator(
       managedModelBinding: (scope) => managedModelBinding(scope),
       wakeAccountSyncPull: (reason) => recovery.wakeAccountSyncPull(reason),
       refreshDeviceAgentInventories: (reason) => options.refreshDeviceAgentInventories?.(reason),
-      localCallRpc: () => {
-        const client = localClient();
-        return client
-          ? (method, params, callOptions) => client.callRpc(method, params, callOptions)
-          : null;
-      },
+      localGateway: () => localClient() ?? null,
       logger,
       fetch: options.fetchImpl,
     });

@@ -43,10 +43,8 @@ export interface QuitRegistry {
     lanPairing: { shutdown(): unknown } | null;
     friendBleController: { clearSession(): unknown } | null;
     friendBleAdapter: { dispose(): unknown } | null;
-    composerDraftIpc?: {
-      flushAll(windows: readonly QuitWindow[], options: { freeze: boolean }): unknown;
-      resumeAll(windows: readonly QuitWindow[]): unknown;
-    } | null;
+    /** Flushes and resumes every window's drafts; a failed flush cancels the quit. */
+    composerDraftIpc: { flushAll(): Promise<unknown>; resumeAll(): unknown } | null;
   };
   readonly attachments: {
     localAttachmentCloudRecovery: { cancel(): unknown } | null;
@@ -177,7 +175,8 @@ export function registerDesktopShutdown(options: DesktopShutdownOptions): Deskto
   const windowsNow = () => [...windows.getAllWindows()];
 
   async function stopServices(): Promise<void> {
-    await account.composerDraftIpc?.flushAll(windowsNow(), { freeze: true });
+    // Every window saves and freezes its drafts first; a failed save cancels the quit.
+    await account.composerDraftIpc?.flushAll();
     await options.credentialExpiry?.stop();
     await options.personalCliBroker?.stop();
     await devices.knowledgeJobs?.stop();
@@ -187,7 +186,7 @@ export function registerDesktopShutdown(options: DesktopShutdownOptions): Deskto
   }
 
   async function resumeServices(): Promise<void> {
-    await account.composerDraftIpc?.resumeAll(windowsNow());
+    account.composerDraftIpc?.resumeAll();
     await options.credentialExpiry?.start();
     await options.personalCliBroker?.start();
     const scope = options.currentRendererAccountScope();

@@ -1,4 +1,5 @@
-// Serves the built interface on the application's virtual origin.
+// Serves the built interface on the application's virtual origin; its pages get their
+// content security policy from the policy hook, like every page of every window.
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import type { SchemeRequest, SchemeResponse } from '../../platform/index.ts';
@@ -13,19 +14,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.ico': 'image/x-icon',
 };
-
-export const PAGE_CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self' https://helmora-bridge.invalid",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-  "form-action 'none'",
-].join('; ');
 
 /** Maps a request path inside `root`; null for anything that names a parent or odd bytes. */
 export function resolvePagePath(root: string, pathname: string): string | null {
@@ -52,7 +40,6 @@ export function createAppPageHandler(root: string) {
         status: 200,
         headers: {
           'content-type': type,
-          'content-security-policy': PAGE_CONTENT_SECURITY_POLICY,
           'x-content-type-options': 'nosniff',
           'cache-control': 'no-store',
         },

@@ -20,6 +20,7 @@ describe('content security policy', () => {
         "script-src 'self'",
         "style-src 'self' 'unsafe-inline'",
         "img-src 'self' data: blob: http://127.0.0.1:* https://cloud.example:8443 https://icons.example https://helmora-identity-avatar.invalid https://helmora-image-preview.invalid",
+        "font-src 'self' data:",
         "media-src 'self' blob: https://helmora-audio-playback.invalid https://helmora-video-playback.invalid",
         "connect-src 'self' http://127.0.0.1:* ws://127.0.0.1:* https: wss:",
         "frame-src 'self' http://*.localhost:*",

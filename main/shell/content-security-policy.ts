@@ -1,4 +1,4 @@
-// The content security policy of every top-level page the application loads.
+// The content security policy of every top-level page the application loads, in every window.
 import { virtualOriginOf } from '../../shared/origins.ts';
 
 export const IDENTITY_AVATAR_SCHEME = 'helmora-identity-avatar';
@@ -39,6 +39,10 @@ const sources = (values: readonly string[]) => values.map((v) => ` ${v}`).join('
 // Schemes are served on virtual https origins, so the policy names those origins.
 const scheme = (name: string) => ` ${virtualOriginOf(name)}`;
 
+/** The interface's fonts: its own, and the math fonts its style sheet carries inline. */
+const FONTS = "'self' data:";
+
+/** The one policy of every window's page. */
 export function buildContentSecurityPolicy(options: PolicyOptions): string {
   const images = `'self' data: blob: http://127.0.0.1:*${cloudOriginSource(options.cloudControlPlaneBaseUrl)}${sources(
     options.skillMarketIconOrigins ?? SKILL_MARKET_ICON_ORIGINS,
@@ -50,6 +54,7 @@ export function buildContentSecurityPolicy(options: PolicyOptions): string {
         ['script-src', "'self' 'unsafe-inline'"],
         ['style-src', "'self' 'unsafe-inline'"],
         ['img-src', images],
+        ['font-src', FONTS],
         ['media-src', media],
         ['connect-src', "'self' ws: http: https:"],
         ['frame-src', "'self' http://*.localhost:*"],
@@ -60,6 +65,7 @@ export function buildContentSecurityPolicy(options: PolicyOptions): string {
         ['script-src', "'self'"],
         ['style-src', "'self' 'unsafe-inline'"],
         ['img-src', images],
+        ['font-src', FONTS],
         ['media-src', media],
         ['connect-src', "'self' http://127.0.0.1:* ws://127.0.0.1:* https: wss:"],
         ['frame-src', "'self' http://*.localhost:*"],

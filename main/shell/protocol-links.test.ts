@@ -4,12 +4,15 @@ import {
   createDesktopProtocolDispatch,
   dispatchStartupLink,
   focusMainWindow,
+  type LinkHost,
   type LinkRegistry,
   registerDesktopLinks,
 } from './protocol-links.ts';
 
 const ID = '0190f3a2-1b2c-7d4e-8f01-23456789abcd';
 const INVITE = `helmora://friends/invite?handoffId=${ID}#inviteId=${ID}&inviteSecret=a&launchSecret=b`;
+const ORIGIN = 'http://127.0.0.1:18792';
+const UNIVERSAL = `${ORIGIN}/friend/invite/${ID}#k=secret`;
 
 const emptyLinks = (): LinkRegistry => ({
   account: {
@@ -36,20 +39,20 @@ describe('desktop links', () => {
 
   it.each([
     [
-      'a parked callback wins over a parked invitation and argv',
+      'both parked links go, the callback first, and argv stays',
       'helmora://auth/callback?x',
       INVITE,
-      'helmora://auth/callback?x',
+      ['helmora://auth/callback?x', INVITE],
     ],
-    ['a parked invitation wins over argv', null, INVITE, INVITE],
-    ['argv is used when nothing is parked', null, null, 'helmora://auth/callback?argv'],
+    ['a parked invitation wins over argv', null, INVITE, [INVITE]],
+    ['argv is used when nothing is parked', null, null, ['helmora://auth/callback?argv']],
   ])('%s', (_name, parkedAuth, parkedInvite, dispatched) => {
     const runtime = emptyLinks();
     runtime.account.pendingAuthCallbackUrl = parkedAuth;
     runtime.account.pendingFriendInviteUrl = parkedInvite;
     const dispatch = vi.fn(() => true);
     dispatchStartupLink(runtime, ['node', 'main', 'helmora://auth/callback?argv'], dispatch);
-    expect(dispatch.mock.calls).toEqual([[dispatched]]);
+    expect(dispatch.mock.calls).toEqual(dispatched.map((link) => [link]));
     expect(runtime.account.pendingAuthCallbackUrl).toBeNull();
     expect(runtime.account.pendingFriendInviteUrl).toBeNull();
   });
@@ -57,12 +60,13 @@ describe('desktop links', () => {
   it('hands a second launch’s link on and focuses in any case', async () => {
     const listeners = new Map<string, (value: never) => void>();
     const host = {
+      platform: 'linux',
       requestSingleInstanceLock: async () => true,
       on: (event: string, listener: (value: never) => void) => {
         listeners.set(event, listener);
         return () => {};
       },
-    };
+    } as unknown as LinkHost;
     const dispatch = vi.fn(() => true);
     const focus = vi.fn();
     expect(await registerDesktopLinks(host, dispatch, focus)).toBe(true);
@@ -78,6 +82,44 @@ describe('desktop links', () => {
       ),
     ).toBe(false);
   });
+
+  it.each([
+    ['darwin', 'NSUserActivityTypeBrowsingWeb', { webpageURL: UNIVERSAL }, [[UNIVERSAL]]],
+    ['darwin', 'NSUserActivityTypeHandoff', { webpageURL: UNIVERSAL }, []],
+    [
+      'darwin',
+      'NSUserActivityTypeBrowsingWeb',
+      { webpageURL: `${ORIGIN}/friend/invite/${ID}?q=1#k=s` },
+      [],
+    ],
+    ['linux', 'NSUserActivityTypeBrowsingWeb', { webpageURL: UNIVERSAL }, []],
+  ])(
+    'on %s, a continued %s activity is dispatched only as a universal link of the cloud',
+    async (platform, type, details, dispatched) => {
+      const listeners = new Map<string, (...args: never[]) => void>();
+      const host = {
+        platform,
+        requestSingleInstanceLock: async () => true,
+        on: (event: string, listener: (...args: never[]) => void) => {
+          listeners.set(event, listener);
+          return () => {};
+        },
+      } as unknown as LinkHost;
+      const dispatch = vi.fn(() => true);
+      await registerDesktopLinks(
+        host,
+        dispatch,
+        () => {},
+        () => ORIGIN,
+      );
+      (listeners.get('continue-activity') as ((t: string, d: unknown) => void) | undefined)?.(
+        type,
+        details,
+      );
+      expect(listeners.has('continue-activity')).toBe(platform === 'darwin');
+      expect(dispatch.mock.calls).toEqual(dispatched);
+    },
+  );
 
   it('restores a minimised main window and does nothing without one', async () => {
     const calls: string[] = [];

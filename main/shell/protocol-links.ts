@@ -1,9 +1,10 @@
 // Links that reach the running application, the single-instance hand-over and the
-// one start-up dispatch of a parked or command-line link.
+// start-up dispatch of the parked or command-line links.
 import type { PlatformWindow } from '../../platform/index.ts';
 import {
   type DispatchCollaborators,
   desktopProtocolUrlFromArgs,
+  desktopUniversalLinkUrlFromActivity,
   dispatchDesktopProtocolUrl,
 } from '../friends/app-links.ts';
 
@@ -28,7 +29,8 @@ export interface LinkRegistry {
 export interface LinkDispatchOptions {
   runtime: LinkRegistry;
   focus: () => void;
-  adminOrigin?: string;
+  /** The friend-invite web origin, once the cloud endpoint is known. */
+  adminOrigin?: () => string | undefined;
 }
 
 /** Hands a link to its service, or parks it in the registry while that service does not exist. */
@@ -47,14 +49,20 @@ export function createDesktopProtocolDispatch(
       onPendingFriend: (link) => {
         account.pendingFriendInviteUrl = link;
       },
-      adminOrigin: options.adminOrigin,
+      adminOrigin: options.adminOrigin?.(),
     });
 }
 
 export interface LinkHost {
+  /** The running platform's identifier; only macOS hands over continued activities. */
+  readonly platform: string;
   requestSingleInstanceLock(): Promise<boolean>;
   on(event: 'second-instance', listener: (argv: readonly string[]) => void): () => void;
   on(event: 'open-url', listener: (url: string) => void): () => void;
+  on(
+    event: 'continue-activity',
+    listener: (activityType: string, details: unknown) => void,
+  ): () => void;
 }
 
 /**
@@ -65,10 +73,18 @@ export async function registerDesktopLinks(
   host: LinkHost,
   dispatch: (url: unknown) => boolean,
   focus: () => void,
+  adminOrigin: () => string | undefined = () => undefined,
 ): Promise<boolean> {
   host.on('open-url', (url) => {
     dispatch(url);
   });
+  if (host.platform === 'darwin') {
+    // A universal link opened in a browser reaches the application as a continued activity.
+    host.on('continue-activity', (activityType, details) => {
+      const link = desktopUniversalLinkUrlFromActivity(activityType, details, adminOrigin());
+      if (link !== null) dispatch(link);
+    });
+  }
   if (!(await host.requestSingleInstanceLock())) return false;
   host.on('second-instance', (argv) => {
     dispatch(desktopProtocolUrlFromArgs(argv));
@@ -77,18 +93,22 @@ export async function registerDesktopLinks(
   return true;
 }
 
-/** Once the link services exist: at most one link, parked sign-in first, then invitation, then argv. */
+/**
+ * Once the link services exist: both parked links, the sign-in callback first (an
+ * invitation parked beside it is not dropped), else the link among the process's own
+ * arguments.
+ */
 export function dispatchStartupLink(
   runtime: LinkRegistry,
   argv: readonly string[],
   dispatch: (url: unknown) => boolean,
 ): void {
   const { account } = runtime;
-  const link =
-    account.pendingAuthCallbackUrl ??
-    account.pendingFriendInviteUrl ??
-    desktopProtocolUrlFromArgs(argv);
+  const parked = [account.pendingAuthCallbackUrl, account.pendingFriendInviteUrl].filter(
+    (link): link is string => link !== null,
+  );
   account.pendingAuthCallbackUrl = null;
   account.pendingFriendInviteUrl = null;
-  if (link !== null) dispatch(link);
+  const links = parked.length > 0 ? parked : [desktopProtocolUrlFromArgs(argv)];
+  for (const link of links) if (link !== null) dispatch(link);
 }

@@ -3,6 +3,11 @@
 import { DatabaseSync } from 'node:sqlite';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  MAX_AGENT_CREATE_BODY_BYTES,
+  MAX_EXPERT_DRAFT_BYTES,
+  MAX_EXPERT_PACKAGE_BYTES,
+} from '../../shared/local-agents.ts';
 import { AccountStore } from '../account-store.ts';
 import { CloudSessions } from '../cloud-session.ts';
 import { migrateDatabase } from '../database.ts';
@@ -18,6 +23,7 @@ const ACCOUNT_AGENT: SyncedAgent = {
   updatedAt: '2026-03-01T08:00:00.000Z',
 };
 const OPERATION = '01900000-0000-7000-8000-0000000000f1';
+const OTHER = '01900000-0000-7000-8000-0000000000f3';
 const CREATE = {
   frontmatter: 'Writes release notes',
   otherConfig: { avatarPresetId: 'agent-preset-0123456789abcdef' },
@@ -135,6 +141,19 @@ describe('the agent routes', () => {
     expect(late.statusCode).toBe(410);
     expect(late.json().error.code).toBe('AGENT_DELETED');
     expect(await list()).toHaveLength(1);
+  });
+
+  it('takes the largest package the catalogue is read with, with the largest options, and no more', async () => {
+    const expert = (packageBytes: number) => ({
+      ...CREATE,
+      expertTemplate: { slug: 'x', content: 'p'.repeat(packageBytes) },
+      expertOptions: { description: 'd'.repeat(MAX_EXPERT_DRAFT_BYTES - 32) },
+    });
+    expect((await call('POST', AGENTS_PATH, expert(MAX_EXPERT_PACKAGE_BYTES))).statusCode).toBe(
+      201,
+    );
+    const over = expert(MAX_AGENT_CREATE_BODY_BYTES - MAX_EXPERT_DRAFT_BYTES);
+    expect((await call('POST', AGENTS_PATH, { ...over, operationId: OTHER })).statusCode).toBe(413);
   });
 
   it('creates a catalogue expert with its package of over a mebibyte, once per operation', async () => {

@@ -1,18 +1,19 @@
 // The agent routes under `/v1/agents`, authorised by the relay token of the installed
 // cloud session: list, create, change and delete the account's agents. A create names
 // its operation; the same operation sent again answers the agent it made.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { GatewayPrincipal } from '../../shared/gateway/server-types.ts';
 import {
   AGENT_ID_RE,
   AGENT_LIMITS,
   AGENT_UPDATABLE_STATUSES,
   AVATAR_PRESET_RE,
+  MAX_AGENT_CREATE_BODY_BYTES,
   PREDEFINED_AGENT_TYPE,
 } from '../../shared/local-agents.ts';
 import type { CloudSessions } from '../cloud-session.ts';
 import type { RuntimeLog } from '../log.ts';
+import { refuse, relayTokenGuard } from '../relay-token-guard.ts';
 import type { AgentStore } from './store.ts';
 
 export const AGENTS_PATH = '/v1/agents';
@@ -38,9 +39,6 @@ const CreateBody = z.strictObject({
   expertOptions: z.record(z.string(), z.unknown()).optional(),
 });
 
-/** A catalogue expert's package with creation options of up to 12 MiB. */
-const CREATE_BODY_LIMIT = 32 * 1024 * 1024;
-
 const UpdateBody = z
   .strictObject({
     displayName: displayName.optional(),
@@ -60,24 +58,11 @@ export interface AgentRoutesOptions {
   readonly log: RuntimeLog;
 }
 
-function refuse(reply: FastifyReply, statusCode: number, code: string, message: string) {
-  return reply.code(statusCode).send({ error: { code, message } });
-}
-
-const BEARER_RE = /^Bearer ([^\s]+)$/;
-
 export function registerAgentRoutes(app: FastifyInstance, options: AgentRoutesOptions): void {
   const { sessions, agents, log } = options;
-  const principals = new WeakMap<FastifyRequest, GatewayPrincipal>();
-
-  const authorised = async (request: FastifyRequest, reply: FastifyReply) => {
-    const header = request.headers.authorization;
-    const token = typeof header === 'string' ? BEARER_RE.exec(header)?.[1] : undefined;
-    const principal = token === undefined ? null : sessions.verifyRelayToken(token);
-    if (principal === null) return refuse(reply, 401, 'UNAUTHORIZED', 'relay token required');
-    principals.set(request, principal);
-  };
-  const account = (request: FastifyRequest) => principals.get(request) as GatewayPrincipal;
+  const guard = relayTokenGuard(sessions);
+  const authorised = guard.preHandler;
+  const account = guard.account;
   const agentId = (request: FastifyRequest) => AgentParams.safeParse(request.params);
 
   app.get(AGENTS_PATH, { preHandler: authorised }, async (request) => ({
@@ -86,7 +71,7 @@ export function registerAgentRoutes(app: FastifyInstance, options: AgentRoutesOp
 
   app.post(
     AGENTS_PATH,
-    { preHandler: authorised, bodyLimit: CREATE_BODY_LIMIT },
+    { preHandler: authorised, bodyLimit: MAX_AGENT_CREATE_BODY_BYTES },
     async (request, reply) => {
       const body = CreateBody.safeParse(request.body);
       if (!body.success) return refuse(reply, 400, 'INVALID_REQUEST', 'invalid agent');

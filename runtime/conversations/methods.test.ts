@@ -115,25 +115,6 @@ describe('history', () => {
       return [(answer.messages as { content: string }[]).map((m) => m.content), answer.hasMore];
     };
     expect(await page({ limit: 2 })).toEqual([['m4', 'm5'], true]);
-    // Each page names where the next one starts, so that a reader can follow it to the end.
-    const read: string[] = [];
-    let before: string | undefined;
-    for (let pages = 0; pages < 5; pages++) {
-      const answer = await call('conversations.messages.list', {
-        conversationId: CONVERSATION_ID,
-        limit: 2,
-        ...(before !== undefined && { before }),
-      });
-      read.unshift(...(answer.messages as { content: string }[]).map((m) => m.content));
-      if (answer.hasMore !== true) break;
-      before = answer.nextBeforeCursor as string;
-    }
-    expect(read).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
-    const latest = await call('conversations.messages.list', {
-      conversationId: CONVERSATION_ID,
-      limit: 2,
-    });
-    expect(latest.nextAfterCursor).toBe(historyCursor(5));
     expect(await page({ limit: 2, before: historyCursor(4) })).toEqual([['m2', 'm3'], true]);
     expect(await page({ limit: 2, after: historyCursor(3) })).toEqual([['m4', 'm5'], false]);
     expect(await page({ limit: 1, before: historyCursor(3) })).toEqual([['m2'], true]);
@@ -144,6 +125,55 @@ describe('history', () => {
       code: 'INVALID_REQUEST',
     });
   });
+
+  it.each([
+    ['exactly one page', 50, undefined],
+    ['201 messages in pages of 200', 201, 200],
+    ['201 messages in pages of 50', 201, 50],
+    ['no message', 0, undefined],
+  ])(
+    'reads %s back to the first message by the cursors it hands out',
+    async (_case, count, limit) => {
+      const { w, call } = setup();
+      for (let n = 1; n <= count; n++) message(w, CONVERSATION_ID, 'user', `m${n}`);
+      const read = async (cursor: Record<string, string>) => {
+        const answer = await call('conversations.messages.list', {
+          conversationId: CONVERSATION_ID,
+          ...(limit !== undefined && { limit }),
+          ...cursor,
+        });
+        for (const key of ['nextBeforeCursor', 'nextAfterCursor']) {
+          if (key in answer) expect(String(answer[key]).length).toBeLessThanOrEqual(128);
+        }
+        return answer as {
+          messages: { content: string }[];
+          hasMore: boolean;
+          nextBeforeCursor?: string;
+          nextAfterCursor?: string;
+        };
+      };
+      let page = await read({});
+      const last = page;
+      const seen = page.messages.map((m) => m.content);
+      while (page.hasMore) {
+        expect(page.nextBeforeCursor).toBeDefined();
+        page = await read({ before: page.nextBeforeCursor as string });
+        seen.unshift(...page.messages.map((m) => m.content));
+      }
+      const all = Array.from({ length: count }, (_, i) => `m${i + 1}`);
+      expect(seen).toEqual(all);
+      // From the oldest page forwards again, to the newest.
+      const forward = page.messages.map((m) => m.content);
+      while (page.nextAfterCursor !== undefined) {
+        const cursor = page.nextAfterCursor;
+        page = await read({ after: cursor });
+        forward.push(...page.messages.map((m) => m.content));
+        if (!page.hasMore) break;
+      }
+      expect(forward).toEqual(all);
+      expect(last.hasMore).toBe(count > (limit ?? 50));
+    },
+  );
 
   it('tells which messages it holds, in both forms of the answer', async () => {
     const { w, call } = setup();

@@ -15,20 +15,16 @@ import {
   GATEWAY_CATALOGUE as C,
   MESSAGE_STATE_SCHEMA_VERSION,
 } from '../../shared/gateway/catalogue/index.ts';
-import {
-  companionIdentities,
-  conversationAnswer,
-  messageAnswer,
-} from '../../shared/gateway/conversation-answers.ts';
+import { companionIdentities, messageAnswer } from '../../shared/gateway/conversation-answers.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../../shared/gateway/errors.ts';
-import { historyCursor, historyCursorSeq } from '../../shared/gateway/history-cursor.ts';
-import { CONVERSATION_EVENT } from '../../shared/gateway/run-events.ts';
+import { historyCursorSeq, pageCursors } from '../../shared/gateway/history-cursor.ts';
 import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import type { AccountStore } from '../account-store.ts';
-import { CloudRequestError, cloudRequest } from '../cloud-client.ts';
 import type { CloudSessions } from '../cloud-session.ts';
 import type { PublishToAccount } from '../runs/run-stream.ts';
+import { createCloudWrites } from './cloud-writes.ts';
+import { membershipMethods } from './membership-methods.ts';
 import type { createSend } from './send.ts';
 import type { ConversationStore } from './store.ts';
 
@@ -42,6 +38,8 @@ export interface ConversationMethodsOptions {
   readonly send: ReturnType<typeof createSend>;
   readonly publish: PublishToAccount;
   readonly fetchImpl?: typeof fetch;
+  /** Ends an agent's runs in a conversation it was removed from. */
+  readonly stopAgentRuns?: (conversationId: string, agentId: string) => void;
 }
 
 const notFound = (what: string) =>
@@ -57,22 +55,11 @@ function cursorSeq(cursor: string): number {
 
 const pageSize = (limit: number | undefined) => Math.min(limit ?? DEFAULT_PAGE, MAX_PAGE);
 
-function cloudFailure(error: unknown): GatewayMethodError {
-  if (error instanceof CloudRequestError) {
-    return new GatewayMethodError(
-      error.status === null ? 'UNAVAILABLE' : error.code,
-      error.status === null ? 'the cloud could not be reached' : 'the cloud refused the change',
-      { retryable: error.retryable },
-    );
-  }
-  return new GatewayMethodError(GATEWAY_ERROR.INTERNAL, 'the change failed', { retryable: false });
-}
-
 export function conversationMethods(options: ConversationMethodsOptions): GatewayMethodTable {
   const { conversations, accounts, sessions } = options;
 
-  const answerOf = (conversation: CloudConversation) =>
-    conversationAnswer(conversation, conversations.lastMessage(conversation.id));
+  const writes = createCloudWrites(options);
+  const { answerOf } = writes;
 
   const held = (conversationId: string): CloudConversation => {
     const conversation = conversations.conversation(conversationId);
@@ -81,33 +68,8 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
   };
 
   /** A write of the cloud authority; its record is stored here before anyone is answered. */
-  async function write(method: 'POST' | 'PATCH', path: string, body: unknown) {
-    const session = sessions.current();
-    if (session === null) {
-      throw new GatewayMethodError('UNAVAILABLE', 'no cloud session is installed', {
-        retryable: true,
-      });
-    }
-    let conversation: CloudConversation;
-    try {
-      ({ conversation } = await cloudRequest(session, {
-        method,
-        path,
-        body,
-        answer: ConversationAnswerSchema,
-        fetchImpl: options.fetchImpl,
-      }));
-    } catch (error) {
-      throw cloudFailure(error);
-    }
-    conversations.upsertConversation(conversation);
-    const stored = conversations.conversation(conversation.id) ?? conversation;
-    options.publish(CONVERSATION_EVENT.updated, {
-      conversationId: stored.id,
-      conversation: answerOf(stored),
-    });
-    return stored;
-  }
+  const write = async (method: 'POST' | 'PATCH', path: string, body: unknown) =>
+    writes.keep((await writes.request(method, path, body, ConversationAnswerSchema)).conversation);
 
   const target = (value: Record<string, unknown> | undefined) => {
     if (value === undefined) return undefined;
@@ -167,7 +129,7 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
       };
     }),
     ...serveFromCatalogue(C.conversationsUpdate, async (params) => {
-      const { conversationId, titleIntent: _intent, operationId: _operation, ...fields } = params;
+      const { conversationId, operationId: _operation, ...fields } = params;
       held(conversationId);
       const body = UpdateConversationBodySchema.safeParse({
         ...fields,
@@ -192,14 +154,10 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
         ...(params.before !== undefined && { before: cursorSeq(params.before) }),
         ...(params.after !== undefined && { after: cursorSeq(params.after) }),
       });
-      // The page's edges, to read on from: a `before` cursor is exclusive of its position.
-      const oldest = page.messages[0];
-      const newest = page.messages.at(-1);
       return {
         messages: page.messages.map((m) => messageAnswer(m, conversations.replySource(m))),
         hasMore: page.hasMore,
-        nextBeforeCursor: oldest === undefined ? null : historyCursor(oldest.seq),
-        nextAfterCursor: newest === undefined ? null : historyCursor(newest.seq),
+        ...pageCursors(page.messages),
         attachmentsByMessage: {},
         referencesByMessage: {},
         identities: companionIdentities([conversation]),
@@ -219,14 +177,16 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
       });
       return version === 2 ? { states, stateSchemaVersion: 2 } : { states };
     }),
-    // One handler for both: a reply is a send that quotes a message.
-    ...serveFromCatalogue(C.conversationsMessageSend, (params, { connection }) =>
-      options.send(params, connection),
-    ),
-    ...serveFromCatalogue(
-      C.conversationsMessageSend,
-      (params, { connection }) => options.send(params, connection),
-      'conversations.messages.reply',
+    // One handler for every method of the row: a reply is a send that quotes a message.
+    ...Object.assign(
+      {},
+      ...C.conversationsMessageSend.methods.map((method) =>
+        serveFromCatalogue(
+          C.conversationsMessageSend,
+          (params, { connection }) => options.send(params, connection),
+          method,
+        ),
+      ),
     ),
     ...serveFromCatalogue(C.conversationsLocalStateGet, () => ({
       states: conversations.localStates(),
@@ -239,5 +199,6 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
       held(params.conversationId);
       return { state: conversations.clear(params.conversationId) };
     }),
+    ...membershipMethods({ writes, held, stopAgentRuns: options.stopAgentRuns }),
   };
 }

@@ -102,7 +102,8 @@ describe('a send', () => {
       () => params({ messageId: '0190a1b2-c3d4-4e5f-8a9b-0c1d2e3f4a5b' }),
       'INVALID_REQUEST',
     ],
-    ['attachments', () => params({ attachmentIds: ['f1'] }), 'FAILED_PRECONDITION'],
+    ['an attachment never prepared', () => params({ attachmentIds: ['f1'] }), 'NOT_FOUND'],
+    ['credential sources', () => params({ credentialSourceIds: ['c1'] }), 'FAILED_PRECONDITION'],
     ['nothing to say', () => params({ content: '   ' }), 'INVALID_REQUEST'],
     ['an unknown conversation', () => params({ conversationId: GROUP_ID }), 'NOT_FOUND'],
     [

@@ -16,6 +16,7 @@ import { OUTBOX_KIND, type OutboxPublisher, type OutboxStore } from '../outbox.t
 import type { AgentRuns } from '../runs/agent-runs.ts';
 import { isActiveRun, type RunRecord, type RunStore } from '../runs/run-store.ts';
 import { type PublishToAccount, RunStream } from '../runs/run-stream.ts';
+import type { AttachmentStore } from './attachments.ts';
 import type { ConversationStore, StoredMessage } from './store.ts';
 
 /** A send or a reply, as the gateway accepted it. */
@@ -23,6 +24,7 @@ export type SendParams = ServedParams<typeof GATEWAY_CATALOGUE.conversationsMess
 
 export interface SendOptions {
   readonly conversations: ConversationStore;
+  readonly attachments: AttachmentStore;
   readonly runs: RunStore;
   readonly outbox: OutboxStore;
   readonly agentRuns: AgentRuns;
@@ -39,18 +41,17 @@ const refused = (code: string, message: string, reason?: string) =>
 
 /** What makes two sends of one id the same send; the model may differ between them. */
 function digestOf(params: SendParams): string {
-  return createHash('sha256')
-    .update(
-      JSON.stringify([
-        params.conversationId,
-        params.content,
-        params.mentions ?? [],
-        params.references ?? [],
-        params.mentionAllUsers === true,
-        params.replyToMessageId ?? '',
-      ]),
-    )
-    .digest('hex');
+  const parts: unknown[] = [
+    params.conversationId,
+    params.content,
+    params.mentions ?? [],
+    params.references ?? [],
+    params.mentionAllUsers === true,
+    params.replyToMessageId ?? '',
+  ];
+  // Only then, so that the digests of sends stored before attachments existed still hold.
+  if (params.attachmentIds !== undefined) parts.push(params.attachmentIds);
+  return createHash('sha256').update(JSON.stringify(parts)).digest('hex');
 }
 
 /** The agents a message starts: the agent of a direct conversation, or those mentioned. */
@@ -78,14 +79,14 @@ const targetOf = (run: RunRecord) => ({
 });
 
 export function createSend(options: SendOptions) {
-  const { conversations, runs, outbox } = options;
+  const { conversations, attachments, runs, outbox } = options;
   const now = options.now ?? Date.now;
 
   const answerOf = (message: StoredMessage) =>
     messageAnswer(message, conversations.replySource(message));
 
   function check(params: SendParams, connection: GatewayConnectionInfo): CloudConversation {
-    const shape = sendShapeRefusal(params);
+    const shape = sendShapeRefusal(params, { preparedAttachments: true });
     if (shape !== null) throw refused(shape.code, shape.message, shape.reason);
     const conversation = conversations.conversation(params.conversationId);
     if (conversation === null) throw refused('NOT_FOUND', 'conversation not found');
@@ -212,7 +213,9 @@ export function createSend(options: SendOptions) {
       return again(held);
     }
     const nowMs = now();
+    const attachmentIds = params.attachmentIds ?? [];
     const accepted = conversations.transaction(() => {
+      attachments.checkSendable(attachmentIds, connection.userId);
       const message = conversations.insertMessage({
         id: params.messageId,
         conversationId: conversation.id,
@@ -230,6 +233,7 @@ export function createSend(options: SendOptions) {
         createdAt: new Date(nowMs).toISOString(),
         sendDigest: digest,
       });
+      attachments.bind(message.id, conversation.id, attachmentIds);
       outbox.add(message.id, OUTBOX_KIND.send, nowMs);
       const started = queueRuns(conversation, message, params, nowMs);
       return { message, started };

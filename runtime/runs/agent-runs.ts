@@ -142,6 +142,16 @@ export class AgentRuns {
     return 'cancelled';
   }
 
+  /** Stops an agent's running and queued runs in one conversation; answers how many. */
+  stopAgentIn(conversationId: string, agentId: string): number {
+    const { runs } = this.#options;
+    const mine = [
+      ...runs.withStatus(RUN_STATUS.running),
+      ...runs.withStatus(RUN_STATUS.queued),
+    ].filter((run) => run.conversationId === conversationId && run.agentId === agentId);
+    return mine.filter((run) => this.stop(run.runId) !== null).length;
+  }
+
   isActive(runId: string): boolean {
     return this.#active.has(runId);
   }
@@ -274,6 +284,7 @@ export class AgentRuns {
             stream: true,
             ...(effort !== null && { reasoning_effort: effort }),
           },
+          caller: { agentId: run.agentId, conversationId: run.conversationId },
           signal,
           onDelta: (delta) => onDelta(delta.kind, delta.text),
           fetchImpl: this.#options.fetchImpl,

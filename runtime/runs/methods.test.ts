@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AgentRunEvent } from '../../shared/gateway/run-events.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import {
@@ -10,7 +9,7 @@ import {
   SESSION,
   until,
 } from '../testing/runtime-world.ts';
-import { runMethods, timelineItem } from './methods.ts';
+import { runMethods } from './methods.ts';
 
 let worlds: RuntimeWorld[] = [];
 afterEach(async () => {
@@ -96,55 +95,5 @@ describe('the run methods', () => {
     expect(
       (timeline.items as { itemType: string; status?: string }[]).map((i) => i.status),
     ).toEqual(['created', 'started', 'completed']);
-  });
-});
-
-describe('a timeline item', () => {
-  const event = (type: string, payload: Record<string, unknown>, sequence = 4): AgentRunEvent =>
-    ({
-      type,
-      runId: 'r',
-      sessionId: 's',
-      conversationId: 'c',
-      agentId: 'a',
-      sequence,
-      createdAt: '2026-03-01T08:00:00.000Z',
-      payload,
-    }) as AgentRunEvent;
-  const base = { id: 'run-event-4', runId: 'r', chatId: 'c', sessionId: 's', seq: 4 };
-  it.each([
-    [
-      'reasoning',
-      event('thinking', { content: ' why ' }),
-      { ...base, itemType: 'assistant.message', preview: 'why' },
-    ],
-    ['an empty reply', event('chunk', { content: '  ' }), null],
-    [
-      'a call',
-      event('tool.call', { id: 'c1', name: 'list_skills' }),
-      {
-        ...base,
-        itemType: 'tool.call',
-        toolName: 'list_skills',
-        toolCallId: 'c1',
-        status: 'calling',
-      },
-    ],
-    [
-      'a failed result',
-      event('tool.result', { id: 'c1', name: 'exec', isError: true }),
-      { ...base, itemType: 'tool.result', toolName: 'exec', toolCallId: 'c1', status: 'failed' },
-    ],
-    [
-      'a status',
-      event('run.failed', { code: 'X' }),
-      { ...base, itemType: 'run.status', status: 'failed' },
-    ],
-    ['an activity', event('activity', { phase: 'model' }), null],
-  ])('of %s', (_case, journalEntry, expected) => {
-    const item = timelineItem(journalEntry);
-    expect(item === null ? null : { ...item, createdAt: undefined }).toEqual(
-      expected === null ? null : { ...expected, createdAt: undefined },
-    );
   });
 });

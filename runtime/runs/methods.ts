@@ -3,7 +3,7 @@
 // tool or approval work when the account signs out.
 import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts';
 import { GatewayMethodError } from '../../shared/gateway/errors.ts';
-import type { AgentRunEvent } from '../../shared/gateway/run-events.ts';
+import { runTimelineItem } from '../../shared/gateway/run-timeline.ts';
 import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import type { AgentRuns } from './agent-runs.ts';
@@ -34,36 +34,6 @@ export function runAnswer(run: RunRecord) {
     finishedAt: run.finishedAt,
     updatedAt: run.updatedAt,
   };
-}
-
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-
-/** A journal entry as a timeline item; entries with nothing to show give none. */
-export function timelineItem(event: AgentRunEvent) {
-  const base = {
-    id: `run-event-${event.sequence}`,
-    runId: event.runId,
-    chatId: event.conversationId,
-    sessionId: event.sessionId,
-    seq: event.sequence,
-    createdAt: event.createdAt,
-  };
-  const payload = event.payload;
-  if (event.type === 'thinking' || event.type === 'chunk') {
-    const preview = text(payload.thinking) || text(payload.content);
-    return preview === '' ? null : { ...base, itemType: 'assistant.message', preview };
-  }
-  if (event.type === 'tool.call' || event.type === 'tool.result') {
-    const toolName = text(payload.name) || text(payload.tool);
-    if (toolName === '') return null;
-    const status =
-      event.type === 'tool.call' ? 'calling' : payload.isError === true ? 'failed' : 'completed';
-    return { ...base, itemType: event.type, toolName, toolCallId: text(payload.id), status };
-  }
-  if (event.type.startsWith('run.')) {
-    return { ...base, itemType: 'run.status', status: event.type.slice(4) };
-  }
-  return null;
 }
 
 export function runMethods(runs: RunStore, agentRuns: AgentRuns): GatewayMethodTable {
@@ -110,7 +80,7 @@ export function runMethods(runs: RunStore, agentRuns: AgentRuns): GatewayMethodT
       const run = runOf(params.runId);
       const items = runs
         .events(run, 0, TIMELINE_SCAN)
-        .flatMap((event) => timelineItem(event) ?? []);
+        .flatMap((event) => runTimelineItem(event) ?? []);
       const offset = params.offset ?? 0;
       return {
         runId: run.runId,

@@ -8,6 +8,7 @@ import { sseData } from '../../shared/sse.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { AccountStore } from '../account-store.ts';
 import { type CloudSession, CloudSessions } from '../cloud-session.ts';
+import { AttachmentStore } from '../conversations/attachments.ts';
 import { createSend } from '../conversations/send.ts';
 import { ConversationStore, type NewMessage } from '../conversations/store.ts';
 import { migrateDatabase } from '../database.ts';
@@ -71,6 +72,7 @@ export function conversationRecord(change: Partial<CloudConversation> = {}): Clo
     createdAt: AT,
     updatedAt: AT,
     revision: 1,
+    membershipRevision: 1,
     ...change,
   };
 }
@@ -205,6 +207,7 @@ export class FakeCloud {
 export interface RuntimeWorld {
   readonly db: DatabaseSync;
   readonly conversations: ConversationStore;
+  readonly attachments: AttachmentStore;
   readonly runs: RunStore;
   readonly outbox: OutboxStore;
   readonly accounts: AccountStore;
@@ -239,6 +242,7 @@ export function runtimeWorld(options: WorldOptions = {}): RuntimeWorld {
   if (conversations.conversation(CONVERSATION_ID) === null) {
     conversations.upsertConversation(conversationRecord());
   }
+  const attachments = new AttachmentStore(db);
   const runs = new RunStore(db);
   const outbox = new OutboxStore(db);
   const accounts = new AccountStore(db);
@@ -267,11 +271,20 @@ export function runtimeWorld(options: WorldOptions = {}): RuntimeWorld {
     approvalWaitMs: options.approvalWaitMs ?? 0,
     retryDelaysMs: [0],
   });
-  const send = createSend({ conversations, runs, outbox, agentRuns, publisher, publish });
+  const send = createSend({
+    conversations,
+    attachments,
+    runs,
+    outbox,
+    agentRuns,
+    publisher,
+    publish,
+  });
   if (options.installSession !== false) sessions.install(SESSION);
   return {
     db,
     conversations,
+    attachments,
     runs,
     outbox,
     accounts,

@@ -32,3 +32,60 @@ export async function serveTestRuntime(
     fetchImpl,
   });
 }
+
+export const TEST_SESSION = Object.freeze({
+  baseUrl: 'http://cloud.test',
+  token: 'access',
+  sessionToken: 'desktop-session',
+  generation: 1,
+  clientVersion: '1.0.0',
+  executionDeviceId: '01900000-0000-7000-8000-00000000d001',
+  executionDeviceGeneration: 1,
+  tenantId: 't1',
+  userId: 'u1',
+});
+
+export interface SignedInRuntime {
+  readonly running: ServingRuntime;
+  /** `http://127.0.0.1:<port>`. */
+  readonly baseUrl: string;
+  /** The relay token the installed session was given. */
+  readonly relayToken: string;
+}
+
+/**
+ * A serving runtime with `TEST_SESSION` installed, whose cloud answers every account sync
+ * with an empty account: what the desktop's clients reach once an account is up.
+ */
+export async function serveSignedInRuntime(dir: string): Promise<SignedInRuntime> {
+  const serviceToken = 'S'.repeat(43);
+  const { tenantId, userId } = TEST_SESSION;
+  const emptyAccount = {
+    tenantId,
+    userId,
+    cursor: 1,
+    revision: 1,
+    domains: [],
+    conversations: [],
+    messages: [],
+    hasMore: false,
+    agents: [],
+  };
+  const running = await serveTestRuntime(
+    dir,
+    serviceToken,
+    async () =>
+      new Response(JSON.stringify(emptyAccount), {
+        headers: { 'content-type': 'application/json' },
+      }),
+  );
+  const baseUrl = `http://127.0.0.1:${running.port}`;
+  const installed = await fetch(`${baseUrl}/v1/internal/desktop-cloud-session`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${serviceToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify(TEST_SESSION),
+  });
+  if (!installed.ok) throw new Error(`the session was refused: ${installed.status}`);
+  const { gatewayToken } = (await installed.json()) as { gatewayToken: string };
+  return { running, baseUrl, relayToken: gatewayToken };
+}

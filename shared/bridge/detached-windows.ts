@@ -5,7 +5,7 @@
 
 import { windowOperations } from './conversation-window-operations.ts';
 import { PLAIN } from './main-window/answers.ts';
-import { composer } from './main-window/shell.ts';
+import { composer, draftNamespace } from './main-window/shell.ts';
 import {
   type BridgeTable,
   type BridgeWindow,
@@ -38,6 +38,7 @@ export const CONVERSATION_WINDOW_BRIDGE = {
   namespaces: lazily({
     theme: () => themeNamespace('conversationWindow:themeGet', 'conversation'),
     composer,
+    composerDrafts: () => draftNamespace('conversation'),
     // The shared operations of the allowlist, each under its operation name.
     operations: windowOperations,
   }),

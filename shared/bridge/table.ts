@@ -395,19 +395,23 @@ const FLUSH_ACK = listOf(
   z.strictObject({ requestId: z.string().min(1).max(128), ok: z.boolean() }),
 );
 
-/** The draft flush handshake of `channel`, acknowledged on `ackChannel` by those windows. */
+/**
+ * The draft flush handshake of `channel`, acknowledged on `ackChannel` by those windows;
+ * the acknowledgement answers whether it settled a waiting flush.
+ */
 export function flushHandshake(
   channel: string,
   ackChannel: string,
   windows: readonly BridgeWindow[] = ['main'],
 ) {
-  const ack: ChannelDeclaration = {
-    kind: 'request',
+  const ack = {
+    kind: 'request' as const,
     channel: ackChannel,
     input: FLUSH_ACK,
     windows,
-    answer: ENVELOPE,
-  };
+    refused: false,
+    answer: plain(z.boolean()),
+  } satisfies ChannelDeclaration;
   return { kind: 'event' as const, channel, deliver: { form: 'flush' as const, ackChannel, ack } };
 }
 
@@ -434,6 +438,7 @@ export interface NamespaceDefaults {
   /** The main window unless named. */
   readonly windows?: readonly BridgeWindow[];
   readonly invalid?: Refusal;
+  readonly refused?: unknown;
 }
 
 /**
@@ -452,11 +457,13 @@ export function namespace<const M extends Readonly<Record<string, MemberDraft>>>
       continue;
     }
     const invalid = draft.invalid ?? defaults.invalid;
+    const refused = draft.refused ?? defaults.refused;
     members[name] = {
       ...draft,
       channel: draft.channel ?? `${prefix}:${name}`,
       windows: draft.windows ?? defaults.windows ?? ['main'],
       ...(invalid === undefined ? {} : { invalid }),
+      ...(refused === undefined ? {} : { refused }),
     } as BridgeMember;
   }
   return members as { readonly [K in keyof M]: Resolved<M[K]> };

@@ -106,6 +106,7 @@ export function conversationAnswer(conversation: CloudConversation, last: Messag
     createdAt: conversation.createdAt,
     updatedAt: conversation.updatedAt,
     revision: conversation.revision,
+    membershipRevision: conversation.membershipRevision,
   };
 }
 export type ConversationAnswer = ReturnType<typeof conversationAnswer>;

@@ -44,3 +44,18 @@ export function historyCursorSeq(cursor: string): number | null {
   const match = CURSOR_RE.exec(decode(cursor) ?? '');
   return match === null ? null : Number(match[1]);
 }
+
+/**
+ * The cursors a history page hands out for its neighbours, from its messages in
+ * ascending order: the older page is read before its first message, the newer one after
+ * its last. An empty page has neither; a reader keeps the cursor it used.
+ */
+export function pageCursors(messages: readonly { readonly seq: number }[]): {
+  nextBeforeCursor?: string;
+  nextAfterCursor?: string;
+} {
+  const first = messages[0];
+  const last = messages.at(-1);
+  if (first === undefined || last === undefined) return {};
+  return { nextBeforeCursor: historyCursor(first.seq), nextAfterCursor: historyCursor(last.seq) };
+}

@@ -32,6 +32,7 @@ export const TERMINAL_RUN_EVENTS: ReadonlySet<string> = new Set([
 export const CONVERSATION_EVENT = {
   message: 'conversation.message',
   updated: 'conversation.updated',
+  membershipUpdated: 'conversation.membership.updated',
   messageSynced: 'conversation.message.synced',
 } as const;
 

@@ -1,5 +1,7 @@
 // What both peers refuse of a send before they look at its conversation: an id that is
-// no UUIDv7, attachments neither of them carries yet, and a message with nothing in it.
+// no UUIDv7, attachments the peer does not carry, and a message with nothing in it. The
+// local runtime carries prepared attachments; credential sources and generated
+// attachments, and any attachment at the cloud, are not carried yet.
 import { UUID_V7_RE } from '../uuidv7.ts';
 import { GATEWAY_ERROR } from './errors.ts';
 
@@ -20,11 +22,20 @@ export interface SendShapeRefusal {
   readonly reason?: string;
 }
 
-export function sendShapeRefusal(params: SendShape): SendShapeRefusal | null {
+export interface SendShapeOptions {
+  /** Whether this peer takes the ids of attachments prepared with it. */
+  readonly preparedAttachments?: boolean;
+}
+
+export function sendShapeRefusal(
+  params: SendShape,
+  options: SendShapeOptions = {},
+): SendShapeRefusal | null {
   if (!UUID_V7_RE.test(params.messageId)) {
     return { code: GATEWAY_ERROR.INVALID_REQUEST, message: 'messageId must be UUIDv7' };
   }
-  if (params.attachmentIds || params.credentialSourceIds || params.generatedAttachments) {
+  const refusedIds = params.attachmentIds !== undefined && options.preparedAttachments !== true;
+  if (refusedIds || params.credentialSourceIds || params.generatedAttachments) {
     return {
       code: GATEWAY_ERROR.FAILED_PRECONDITION,
       message: 'attachments are not supported here',
@@ -33,6 +44,7 @@ export function sendShapeRefusal(params: SendShape): SendShapeRefusal | null {
   }
   const blank =
     params.content.trim() === '' &&
+    (params.attachmentIds?.length ?? 0) === 0 &&
     params.references === undefined &&
     params.mentions === undefined &&
     params.mentionAllUsers !== true;

@@ -300,6 +300,7 @@ function ShownChat(props: ShownProps) {
               conversationKind={kind}
               currentUserId={props.currentUserId ?? ''}
               sendScopeKey={keys.sendScopeKey}
+              draftAccountScope={props.accountEventScope}
               {...optional('initialComposerDraft', drafts.current.get(keys.conversationKey))}
               onComposerDraftChange={onComposerDraftChange}
               disabled={composerDisabled}
@@ -327,6 +328,7 @@ function ShownChat(props: ShownProps) {
               {...optional('attachmentDrafts', props.attachmentDrafts)}
               {...optional('onAttachmentDraftsChange', props.onAttachmentDraftsChange)}
               {...optional('onRemoveAttachment', props.onRemoveAttachment)}
+              {...optional('defaultModel', props.defaultModel)}
               {...optional('selectedModel', props.selectedModel)}
               {...optional('onModelChange', props.onModelChange)}
               {...optional('reasoningEffort', props.reasoningEffort)}

@@ -73,10 +73,12 @@ export interface ChatWindowProps {
   readonly personCandidates?: readonly PersonCandidate[];
   readonly composerReferenceAdapter?: ComposerReferenceAdapter;
   readonly composerSendAdapter?: ComposerSendAdapter | undefined;
-  readonly selectedModel?: string;
-  readonly onModelChange?: (model: string) => void;
-  readonly reasoningEffort?: string;
-  readonly onReasoningEffortChange?: (effort: string) => void;
+  /** The model a send without a choice goes to: the agent's, else the default agent's. */
+  readonly defaultModel?: string | undefined;
+  readonly selectedModel?: string | undefined;
+  readonly onModelChange?: (model: string | undefined) => void;
+  readonly reasoningEffort?: string | undefined;
+  readonly onReasoningEffortChange?: (effort: string | undefined) => void;
   readonly onRepairComposerReference?: (reference: ComposerReference) => void;
   readonly attachmentDrafts?: readonly ComposerAttachmentDraft[];
   readonly onAttachmentDraftsChange?: (update: AttachmentDraftsUpdate) => void;

@@ -113,10 +113,11 @@ describe('typing and the keyboard', () => {
     expect(view.field.placeholder).toBe('');
   });
 
-  it('cannot send a text over 2,000 characters and says nothing about it', () => {
-    const { sendButton } = setup({ restoreRequest: { nonce: 1, text: 'x'.repeat(2001) } });
+  it('keeps a restored text over 2,000 characters whole and says it is too long to send', () => {
+    const { sendButton, field } = setup({ restoreRequest: { nonce: 1, text: 'x'.repeat(2001) } });
+    expect(field.value).toHaveLength(2001);
     expect(sendButton()?.disabled).toBe(true);
-    expect(alertTexts()).toEqual([]);
+    expect(alertTexts()).toEqual(['消息超过 2,000 个字符，请删减后再发送。']);
   });
 });
 
@@ -294,7 +295,10 @@ describe('skills and documents', () => {
         payload: [{ id: 'doc-att', name: 'Plan.pdf' }],
       }),
     });
-    const { field, type, sent } = setup({ documentReferenceRequest: documentRequest });
+    const { field, type, sent } = setup({
+      documentReferenceRequest: documentRequest,
+      knowledgeEnabled: true,
+    });
     expect(screen.getByText('引用文档: Plan.pdf')).toBeTruthy();
     type('read this');
     enter(field);
@@ -496,6 +500,54 @@ describe('the send result table', () => {
     await act(async () => pending.resolve(failure({})));
     expect(view.field.value).toBe('');
     expect(alertTexts()).toEqual([]);
+  });
+});
+
+describe('the model and effort of the next message', () => {
+  const catalogue = {
+    ok: true,
+    payload: {
+      chatModels: [
+        { id: 'helmora-echo' },
+        { id: 'helmora-reasoner', reasoningLevels: ['low', 'medium', 'high'] },
+      ],
+      defaultModel: 'helmora-echo',
+    },
+  };
+
+  it('sends the model and effort chosen here, and forgets them under another conversation', async () => {
+    installFakeDesktop({ 'cloudModels:list': () => catalogue });
+    const view = setup({ defaultModel: 'helmora-echo' });
+    const trigger = () => screen.getByRole('button', { name: '选择推理强度' });
+    await act(async () => {});
+    expect(trigger().textContent).toBe('helmora-echo');
+    fireEvent.click(trigger());
+    await act(async () => {});
+    fireEvent.click(screen.getByRole('button', { name: '切换模型' }));
+    await act(async () => {});
+    fireEvent.click(screen.getByRole('option', { name: 'helmora-reasoner' }));
+    fireEvent.click(screen.getByRole('button', { name: '高' }));
+    view.type('think hard');
+    enter(view.field);
+    await waitFor(() =>
+      expect(view.sent).toEqual([
+        { content: 'think hard', refs: [], model: 'helmora-reasoner', reasoningEffort: 'high' },
+      ]),
+    );
+    view.rerender({ conversationId: 'c2', sendScopeKey: 'other' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(trigger().textContent).toBe('helmora-echo');
+    view.type('plain');
+    enter(view.field);
+    await waitFor(() => expect(view.sent.at(-1)).toEqual({ content: 'plain', refs: [] }));
+  });
+
+  it.each<[string, Partial<MessageComposerProps>]>([
+    ['without a send adapter', { sendAdapter: undefined }],
+    ['between people', { conversationKind: 'human_direct' }],
+  ])('offers no picker %s', (_case, over) => {
+    setup(over);
+    expect(screen.queryByRole('button', { name: '选择推理强度' })).toBeNull();
   });
 });
 

@@ -16,6 +16,7 @@ import {
 } from 'react';
 import { useI18n } from '../../i18n/index.ts';
 import { LineIcon } from '../messages/LineIcon.tsx';
+import { composerPlaceholder, composerSendButton } from '../view-helpers/composer-rules.ts';
 import {
   byStart,
   insertMentionAnchor,
@@ -27,12 +28,12 @@ import { ComposerInputContextMenu } from './ComposerInputContextMenu.tsx';
 import { composerBridge } from './composer-bridge.ts';
 import { composerScopeKey, mentionScopeOf, sendReferencesOf } from './composer-scope.ts';
 import { type ComposerSendHost, runComposerSend } from './composer-send.ts';
-import {
-  type ComposerDraft,
-  emptyComposerDraft,
-  type MessageComposerProps,
-} from './composer-types.ts';
+import type { ComposerDraft, MessageComposerProps } from './composer-types.ts';
+import { DraftNotices } from './drafts/DraftNotices.tsx';
+import { useComposerDraft } from './drafts/use-composer-draft.ts';
+import { useDraftRepair } from './drafts/use-draft-repair.ts';
 import { isGroupConversation } from './mention-rules.ts';
+import { ModelEffortPicker } from './model-picker/ModelEffortPicker.tsx';
 import {
   addReference,
   type ComposerReference,
@@ -54,6 +55,11 @@ const SCROLLING_MS = 700;
 
 const afterFrame = (run: () => void) => requestAnimationFrame(run);
 
+interface ScopedChoice {
+  readonly scopeKey: string;
+  readonly value?: string | undefined;
+}
+
 function SendIcon() {
   return (
     <LineIcon size={16} strokeWidth={1.8}>
@@ -72,7 +78,7 @@ function StopIcon() {
 
 export function MessageComposer(props: MessageComposerProps) {
   const { t } = useI18n();
-  const knowledgeEnabled = props.knowledgeEnabled ?? true;
+  const knowledgeEnabled = props.knowledgeEnabled ?? false;
   const group = isGroupConversation(props.conversationKind);
   const propsRef = useRef(props);
   propsRef.current = props;
@@ -93,15 +99,23 @@ export function MessageComposer(props: MessageComposerProps) {
     };
   }, []);
 
-  const [draft, setDraftState] = useState<ComposerDraft>(
-    () => props.initialComposerDraft ?? emptyComposerDraft,
+  const drafts = useComposerDraft(
+    props.conversationId ?? '',
+    props.draftAccountScope,
+    props.initialComposerDraft,
   );
+  const draft = drafts.draft;
   const draftRef = useRef(draft);
-  const commitDraft = useCallback((next: ComposerDraft) => {
-    draftRef.current = next;
-    setDraftState(next);
-    propsRef.current.onComposerDraftChange?.(next);
-  }, []);
+  draftRef.current = draft;
+  const { setDraft } = drafts;
+  const commitDraft = useCallback(
+    (next: ComposerDraft) => {
+      draftRef.current = next;
+      setDraft(next);
+      propsRef.current.onComposerDraftChange?.(next);
+    },
+    [setDraft],
+  );
 
   const [composerError, setComposerError] = useState<string>();
   const [contentRequired, setContentRequired] = useState(false);
@@ -140,7 +154,11 @@ export function MessageComposer(props: MessageComposerProps) {
     [setTrigger],
   );
 
-  const locks = composerLocks({ ...props, draftLoading: false, draftFrozen: false });
+  const locks = composerLocks({
+    ...props,
+    draftLoading: drafts.loading,
+    draftFrozen: drafts.frozen,
+  });
   const locksRef = useRef(locks);
   locksRef.current = locks;
 
@@ -250,9 +268,30 @@ export function MessageComposer(props: MessageComposerProps) {
     [ids],
   );
 
-  const model = () => (propsRef.current.onModelChange ? propsRef.current.selectedModel : undefined);
-  const reasoningEffort = () =>
-    propsRef.current.onReasoningEffortChange ? propsRef.current.reasoningEffort : undefined;
+  // Without a callback the composer keeps the choice itself, only for the scope it was made in.
+  const scopeKey = composerScopeKey(props);
+  const [ownModel, setOwnModel] = useState<ScopedChoice>({ scopeKey });
+  const [ownEffort, setOwnEffort] = useState<ScopedChoice>({ scopeKey });
+  const chosenModel = props.onModelChange
+    ? props.selectedModel
+    : ownModel.scopeKey === scopeKey
+      ? ownModel.value
+      : undefined;
+  const chosenEffort = props.onReasoningEffortChange
+    ? props.reasoningEffort
+    : ownEffort.scopeKey === scopeKey
+      ? ownEffort.value
+      : undefined;
+  const chosen = useRef({ model: chosenModel, effort: chosenEffort });
+  chosen.current = { model: chosenModel, effort: chosenEffort };
+  const model = () => chosen.current.model;
+  const reasoningEffort = () => chosen.current.effort;
+  const chooseModel = (value: string | undefined) =>
+    props.onModelChange ? props.onModelChange(value) : setOwnModel({ scopeKey, value });
+  const chooseEffort = (value: string | undefined) =>
+    props.onReasoningEffortChange
+      ? props.onReasoningEffortChange(value)
+      : setOwnEffort({ scopeKey, value });
 
   const { conversationKind, currentUserId, personCandidates, mentionCandidates, agentCandidates } =
     props;
@@ -342,9 +381,16 @@ export function MessageComposer(props: MessageComposerProps) {
       setComposerError(t(which === 'copy' ? 'composer.copyFailed' : 'composer.pasteFailed')),
   });
 
+  useDraftRepair({
+    drafts,
+    referenceAdapter: props.referenceAdapter,
+    skillCandidates: props.skillCandidates,
+  });
+
   useRequestsFromChat({
     props,
     locked: locks.composer,
+    draftLoaded: !drafts.loading,
     draft: () => draftRef.current,
     commitDraft,
     attachments,
@@ -362,7 +408,6 @@ export function MessageComposer(props: MessageComposerProps) {
   });
 
   // A new conversation, user or scope inside one composer: nothing of the old one applies.
-  const scopeKey = composerScopeKey(props);
   const firstScope = useRef(scopeKey);
   useEffect(() => {
     if (firstScope.current === scopeKey) return;
@@ -444,11 +489,17 @@ export function MessageComposer(props: MessageComposerProps) {
 
   const placeholder = props.editingDisabled
     ? undefined
-    : props.left
-      ? t('composer.leftPlaceholder')
-      : props.closed
-        ? t('composer.closedPlaceholder')
-        : props.disabledReason || t('composer.placeholder');
+    : composerPlaceholder(props, {
+        left: t('composer.leftPlaceholder'),
+        closed: t('composer.closedPlaceholder'),
+        offline: t('composer.offlinePlaceholder'),
+        ready: t('composer.placeholder'),
+      });
+  const button = composerSendButton({
+    running: props.running === true,
+    inputDisabled: props.running === true && (locks.composer || !props.onAbortRun),
+    canSend: sendState.enabled,
+  });
 
   const skills = draft.selectedRefs.filter((reference) => reference.refType === 'skill');
   const documents = knowledgeEnabled
@@ -461,6 +512,7 @@ export function MessageComposer(props: MessageComposerProps) {
 
   return (
     <div className="message-input-area">
+      <DraftNotices state={drafts} inputLocked={locks.input} />
       {popupShown && trigger ? (
         <SuggestionPopup
           kind={trigger.kind}
@@ -559,13 +611,24 @@ export function MessageComposer(props: MessageComposerProps) {
         ) : null}
         <div className="composer-toolbar" inert={locks.editing}>
           <span className="composer-toolbar-spacer" />
-          {props.running ? (
+          {props.sendAdapter !== undefined && props.conversationKind !== 'human_direct' ? (
+            <ModelEffortPicker
+              scopeKey={scopeKey}
+              disabled={locks.composer}
+              defaultModel={props.defaultModel}
+              selectedModel={chosenModel}
+              onModelChange={chooseModel}
+              reasoningEffort={chosenEffort}
+              onReasoningEffortChange={chooseEffort}
+            />
+          ) : null}
+          {button.kind === 'stop' ? (
             <Button
               className="composer-send"
               shape="circle"
               title={t('composer.stop')}
               aria-label={t('composer.stop')}
-              disabled={locks.composer || !props.onAbortRun}
+              disabled={button.disabled}
               icon={<StopIcon />}
               onClick={() => props.onAbortRun?.()}
             />
@@ -578,7 +641,7 @@ export function MessageComposer(props: MessageComposerProps) {
               title={t('composer.send')}
               aria-label={sending ? t('message.status.sending') : t('composer.send')}
               aria-busy={sending || undefined}
-              disabled={!sendState.enabled}
+              disabled={button.disabled}
               loading={sending}
               icon={<SendIcon />}
               onMouseDown={(event) => {

@@ -1,4 +1,5 @@
 // What the composer takes from the chat window and what it hands back.
+import type { AccountScope } from '../../../shared/account-scope.ts';
 import type { AttachmentDraftsUpdate, ComposerAttachmentDraft } from './attachment-drafts.ts';
 import type {
   AgentCandidate,
@@ -70,6 +71,8 @@ export interface MessageComposerProps {
   readonly conversationKind: string;
   readonly currentUserId: string;
   readonly sendScopeKey?: string;
+  /** The account scope of the draft session; without one the draft lives in memory only. */
+  readonly draftAccountScope?: AccountScope | null | undefined;
   readonly initialComposerDraft?: ComposerDraft;
   readonly onComposerDraftChange?: (draft: ComposerDraft) => void;
   readonly disabled?: boolean;
@@ -98,8 +101,10 @@ export interface MessageComposerProps {
   readonly attachmentDrafts?: readonly ComposerAttachmentDraft[];
   readonly onAttachmentDraftsChange?: (update: AttachmentDraftsUpdate) => void;
   readonly onRemoveAttachment?: (attachmentId: string) => unknown;
-  readonly selectedModel?: string;
-  readonly onModelChange?: (model: string) => void;
-  readonly reasoningEffort?: string;
-  readonly onReasoningEffortChange?: (effort: string) => void;
+  /** The model a send without a choice goes to: the agent's, else the default agent's. */
+  readonly defaultModel?: string | undefined;
+  readonly selectedModel?: string | undefined;
+  readonly onModelChange?: (model: string | undefined) => void;
+  readonly reasoningEffort?: string | undefined;
+  readonly onReasoningEffortChange?: (effort: string | undefined) => void;
 }

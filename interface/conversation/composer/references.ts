@@ -1,5 +1,8 @@
 // What the composer points at: people, agents, skills and knowledge documents, and when
 // each of them is ready to leave with a message. Pure values in, new values out.
+import type { ReferenceAnchor } from '../../../shared/reference-anchor.ts';
+
+export type { ReferenceAnchor };
 
 export type ReferenceType = 'user' | 'agent' | 'skill' | 'document';
 export type ReferenceAvailability = 'ready' | 'needs_setup' | 'disabled';
@@ -21,16 +24,6 @@ export interface ComposerReference {
   readonly repairHint?: string;
   /** Documents only; present exactly when the document reference is ready. */
   readonly documentReference?: DocumentReference;
-}
-
-/** The span of the composer text that one picked mention occupies (code units, end exclusive). */
-export interface ReferenceAnchor {
-  readonly start: number;
-  readonly end: number;
-  readonly text: string;
-  readonly refType: 'user' | 'agent';
-  readonly targetId: string;
-  readonly displayTextSnapshot: string;
 }
 
 export interface PersonCandidate {

@@ -74,6 +74,8 @@ function blockingLine(
       ...(check.blockingRef ? { reference: check.blockingRef } : {}),
     };
   }
+  // A restored text may be longer than the field takes: it stays whole and waits to be cut.
+  if (input.text.length > COMPOSER_TEXT_LIMIT) return { text: t('composer.tooLong') };
   if (!hasContent && input.contentRequired) return { text: t('attachment.contentRequired') };
   if (!input.hasSendAdapter && input.references.length > 0 && input.drafts.length === 0) {
     return { text: t('composer.references.gatewayUnavailable') };

@@ -14,6 +14,8 @@ interface Options {
   >;
   /** Composer locked: a document request waits until the lock ends. */
   readonly locked: boolean;
+  /** A restore waits until the stored draft has been read, so it is not replaced by it. */
+  readonly draftLoaded: boolean;
   readonly draft: () => ComposerDraft;
   readonly commitDraft: (draft: ComposerDraft) => void;
   readonly attachments: Pick<ComposerAttachments, 'update' | 'show'>;
@@ -32,9 +34,10 @@ export function useRequestsFromChat(options: Options): void {
   const restored = useRef<string | number>(undefined);
   const cited = useRef<string | number>(undefined);
   const { restoreRequest, documentReferenceRequest } = options.props;
+  const { draftLoaded } = options;
 
   useEffect(() => {
-    if (!restoreRequest || restoreRequest.nonce === restored.current) return;
+    if (!restoreRequest || !draftLoaded || restoreRequest.nonce === restored.current) return;
     restored.current = restoreRequest.nonce;
     const { draft, commitDraft, attachments, settle, focusField, props } = latest.current;
     const added = restoreRequest.attachments ?? [];
@@ -60,7 +63,7 @@ export function useRequestsFromChat(options: Options): void {
     props.onRestoreApplied?.(restoreRequest.nonce);
     settle();
     if (!restoreRequest.openAttachmentMenu) focusField(true);
-  }, [restoreRequest]);
+  }, [restoreRequest, draftLoaded]);
 
   useEffect(() => {
     if (!documentReferenceRequest || options.locked) return;

@@ -38,7 +38,7 @@ const isDocument = (entry: DocumentCandidate) =>
 
 /** What a search shows before its answers arrive. */
 function started(key: string, query: string, inputs: Inputs): Found {
-  const { referenceAdapter: adapter, skillCandidates, knowledgeEnabled = true } = inputs;
+  const { referenceAdapter: adapter, skillCandidates, knowledgeEnabled = false } = inputs;
   return {
     key,
     skills: adapter ? [] : searchSkillCandidates(skillCandidates ?? [], query),

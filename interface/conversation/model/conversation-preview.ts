@@ -1,5 +1,6 @@
 // The preview line of a conversation row and the automatic title of an untitled
 // agent conversation.
+import { automaticTitle, takesAutomaticTitle } from '../../../shared/conversation-title.ts';
 import { authorListName, type MemberContext } from './conversation-members.ts';
 import type {
   ConversationListItem,
@@ -20,15 +21,7 @@ import {
   type WireRecord,
 } from './records.ts';
 
-const TITLE_PREVIEW_LENGTH = 64;
 const PREVIEW_KINDS: readonly PreviewKind[] = ['forward_bundle', 'image', 'video', 'audio', 'file'];
-
-export function isAutoTitleConversation(detail: WireRecord): boolean {
-  return (
-    detail.type === 'agent_direct' ||
-    (detail.type === 'collaboration_group' && textField(detail, 'teamId') !== '')
-  );
-}
 
 /** The preview title of an untitled agent or team conversation, from its first user text. */
 export function conversationTitlePreview(
@@ -36,12 +29,15 @@ export function conversationTitlePreview(
   wire: WireRecord,
   allowed: boolean,
 ): string | undefined {
-  if (!allowed || !isAutoTitleConversation(detail) || textField(detail, 'title') !== '') {
+  if (
+    !allowed ||
+    !takesAutomaticTitle(detail.type, detail.teamId) ||
+    textField(detail, 'title') !== ''
+  ) {
     return undefined;
   }
   if (wire.authorType !== 'user' || wire.messageType !== 'text') return undefined;
-  const text = collapseWhiteSpace(typeof wire.content === 'string' ? wire.content : '');
-  const preview = Array.from(text).slice(0, TITLE_PREVIEW_LENGTH).join('');
+  const preview = automaticTitle(typeof wire.content === 'string' ? wire.content : '');
   return preview === '' ? undefined : preview;
 }
 

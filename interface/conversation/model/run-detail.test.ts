@@ -156,6 +156,48 @@ describe('run detail from a timeline', () => {
     ]);
   });
 
+  it('reads a stored run back as it streamed: reasoning in its place, calls with their outcome', () => {
+    const detail = runDetailFromTimeline(
+      [
+        { seq: 1, itemType: 'thinking', content: 'First I look.' },
+        { seq: 4, itemType: 'assistant.message', preview: 'Let me look that up.' },
+        { seq: 5, itemType: 'tool.call', toolName: 'ls', toolCallId: 'k', arguments: { p: '/' } },
+        { seq: 6, itemType: 'tool.result', toolName: 'ls', toolCallId: 'k', result: '[]' },
+        { seq: 7, itemType: 'thinking', content: 'Now I answer.' },
+        { seq: 8, itemType: 'tool.call', toolName: 'rm', toolCallId: 'q', arguments: {} },
+        {
+          seq: 9,
+          itemType: 'tool.result',
+          toolName: 'rm',
+          toolCallId: 'q',
+          status: 'failed',
+          errorContent: 'no',
+        },
+      ],
+      // The session's reasoning, which the stretches already hold.
+      'First I look.Now I answer.',
+    );
+    expect(detail?.thinking).toBe('First I look.Now I answer.');
+    expect(detail?.executionEntries).toEqual([
+      { kind: 'thinking', id: 'thinking-0', text: 'First I look.' },
+      { kind: 'progress', id: 'progress-4', text: 'Let me look that up.' },
+      { kind: 'tool', id: 'tool-k', toolCallId: 'k' },
+      { kind: 'thinking', id: 'thinking-3', text: 'Now I answer.' },
+      { kind: 'tool', id: 'tool-q', toolCallId: 'q' },
+    ]);
+    expect(detail?.toolCalls).toEqual([
+      {
+        id: 'k',
+        name: 'ls',
+        phase: 'completed',
+        arguments: { p: '/' },
+        result: '[]',
+        updatedAt: 6,
+      },
+      { id: 'q', name: 'rm', phase: 'error', arguments: {}, errorContent: 'no', updatedAt: 9 },
+    ]);
+  });
+
   it('follows one call through its items, keeping its first name and position', () => {
     const detail = runDetailFromTimeline(
       [

@@ -5,6 +5,7 @@ import { isAgentRunMessage, isSealedMessage } from '../store/run-settlement.ts';
 import { normalizePreviewImages } from './media.ts';
 import type { RendererAttachment, RendererMessage } from './message-types.ts';
 import { isBlank, isRecord, isSafeInteger, type WireRecord } from './records.ts';
+import { addToolEntry, appendThinkingEntry } from './run-entries.ts';
 import { mergeTexts } from './run-results.ts';
 import type { AutomationJobRef, ExecutionEntry, ToolCallRecord } from './run-types.ts';
 
@@ -170,22 +171,41 @@ function automationJobOf(metadata: WireRecord | undefined): AutomationJobRef | u
   return { id: id as string, name: name as string, action };
 }
 
-/** The run detail a timeline gives; nothing when it holds no progress, tool call or thinking. */
+/** What a tool item adds to its call: the arguments it was called with, the outcome it had. */
+function toolOutcome(item: WireRecord): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (isRecord(item.arguments)) out.arguments = item.arguments;
+  if (typeof item.result === 'string') out.result = item.result;
+  if (typeof item.errorContent === 'string') out.errorContent = item.errorContent;
+  return out;
+}
+
+/**
+ * The run detail a timeline gives, as the run showed it while it streamed: each stretch of
+ * reasoning, progress and tool call in order. Nothing when it holds none of them.
+ */
 export function runDetailFromTimeline(items: unknown, thinking: unknown): RunDetail | undefined {
   const records = (Array.isArray(items) ? items : []).filter(isRecord);
   const ordered = records.map((item, index) => ({ item, index }));
   ordered.sort((a, b) => seqOf(a.item) - seqOf(b.item) || a.index - b.index);
 
-  const entries: ExecutionEntry[] = [];
+  let entries: readonly ExecutionEntry[] = [];
   const calls = new Map<string, ToolCallRecord>();
   let lastProgress = '';
+  let reasoning = '';
   for (const { item } of ordered) {
     const seq = seqOf(item);
     const type = item.itemType;
+    if (type === 'thinking') {
+      const text = textOf(item.content);
+      reasoning += text;
+      entries = appendThinkingEntry(entries, text) ?? entries;
+      continue;
+    }
     if (type === 'assistant.message') {
       const progress = (isBlank(item.preview) ? textOf(item.content) : textOf(item.preview)).trim();
       if (progress !== '' && progress !== lastProgress) {
-        entries.push({ kind: 'progress', id: `progress-${seq}`, text: progress });
+        entries = [...entries, { kind: 'progress', id: `progress-${seq}`, text: progress }];
       }
       if (progress !== '') lastProgress = progress;
       continue;
@@ -199,7 +219,7 @@ export function runDetailFromTimeline(items: unknown, thinking: unknown): RunDet
     const failed = item.status === 'failed';
     const phase = failed ? 'error' : type === 'tool.result' ? 'completed' : 'calling';
     const known = calls.get(id);
-    if (known === undefined) entries.push({ kind: 'tool', id: `tool-${id}`, toolCallId: id });
+    if (known === undefined) entries = addToolEntry(entries, id);
     const metadata = isRecord(item.metadata) ? item.metadata : undefined;
     const images =
       (phase === 'completed' ? normalizePreviewImages(metadata?.previewImages) : undefined) ??
@@ -207,6 +227,7 @@ export function runDetailFromTimeline(items: unknown, thinking: unknown): RunDet
     const createdAt = typeof item.createdAt === 'string' ? Date.parse(item.createdAt) : Number.NaN;
     const call: Record<string, unknown> = {
       ...known,
+      ...toolOutcome(item),
       id,
       name: known?.name ?? name,
       phase,
@@ -217,9 +238,14 @@ export function runDetailFromTimeline(items: unknown, thinking: unknown): RunDet
     if (job !== undefined) call.automationJob = job;
     calls.set(id, call as unknown as ToolCallRecord);
   }
-  const thinkingText = typeof thinking === 'string' && thinking !== '' ? thinking : undefined;
-  const progressCount = entries.filter((e) => e.kind === 'progress').length;
-  if (progressCount === 0 && calls.size === 0 && thinkingText === undefined) return undefined;
+  // The reasoning of the stretches, else what the session's preview gave.
+  const thinkingText =
+    reasoning !== ''
+      ? reasoning
+      : typeof thinking === 'string' && thinking !== ''
+        ? thinking
+        : undefined;
+  if (entries.length === 0 && calls.size === 0 && thinkingText === undefined) return undefined;
   const detail = { executionEntries: entries, toolCalls: [...calls.values()] };
   return thinkingText === undefined ? detail : { thinking: thinkingText, ...detail };
 }

@@ -66,6 +66,32 @@ describe('the conversation list', () => {
     expect(props.onRenameChat).toHaveBeenCalledTimes(calls);
   });
 
+  it('offers the rename as an icon button with a tooltip, beside the row’s time', async () => {
+    const { container } = panel();
+    const edit = screen.getByRole('button', { name: '修改“Chat a”会话标题' });
+    expect(edit.classList.contains('ant-btn')).toBe(true);
+    expect(edit.querySelector('svg')).not.toBeNull();
+    expect(edit.textContent).toBe('');
+    expect(
+      edit.closest('.conversation-row__top')?.querySelector('.conversation-row__time'),
+    ).not.toBeNull();
+    fireEvent.mouseEnter(edit);
+    await waitFor(() =>
+      expect(document.querySelector('.ant-tooltip')?.textContent).toBe('修改会话标题'),
+    );
+    expect(container.querySelectorAll('.conversation-row__time')).toHaveLength(2);
+  });
+
+  it('starts the rename of an untitled row empty, with its shown title in the window’s language', () => {
+    const { props } = panel({ chats: [chatRow('a', { at: 2, name: '对话' })] }, 'en');
+    fireEvent.doubleClick(screen.getByText('Conversation'));
+    const field = screen.getByRole('textbox', { name: 'Conversation title' }) as HTMLInputElement;
+    expect(field.value).toBe('');
+    expect(field.placeholder).toBe('Conversation');
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(props.onRenameChat).not.toHaveBeenCalled();
+  });
+
   it('shows a failed rename in the row until the next rename', async () => {
     panel({ onRenameChat: vi.fn(async () => Promise.reject(new Error('标题太长'))) });
     fireEvent.click(screen.getByRole('button', { name: '修改“Chat a”会话标题' }));
@@ -153,5 +179,24 @@ describe('the row menu', () => {
     expect(await screen.findByText('会话删除未同步，请连接网络后重试。')).toBeTruthy();
     expect(onDeleteChat).toHaveBeenCalledWith('a');
     expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+});
+
+describe('the quick actions', () => {
+  // A tooltip that is leaving counts as gone: its motion may still be running.
+  const tooltipShown = () =>
+    [...document.querySelectorAll('.ant-tooltip')].some(
+      (tip) =>
+        !tip.classList.contains('ant-tooltip-hidden') && !/-leave(?:-|$| )/.test(tip.className),
+    );
+
+  it('names the button in a tooltip that gives way to the menu once it opens', async () => {
+    panel({ onCreateTask: vi.fn(async () => {}) });
+    const button = screen.getByRole('button', { name: '快捷操作' });
+    fireEvent.mouseEnter(button);
+    await waitFor(() => expect(tooltipShown()).toBe(true));
+    fireEvent.click(button);
+    expect(screen.getByRole('menu')).toBeTruthy();
+    await waitFor(() => expect(tooltipShown()).toBe(false));
   });
 });

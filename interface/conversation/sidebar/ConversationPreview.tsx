@@ -9,6 +9,7 @@ import {
   MEDIA_PREVIEW_KEYS,
   replaceFriendGreeting,
   safeWebLink,
+  senderPrefix,
   stripAttachedResourcesBlock,
 } from './preview-text.ts';
 
@@ -96,7 +97,7 @@ export function ConversationPreview({ kind, currentUserId, message }: Conversati
   if (message === undefined) return <span className="conversation-preview" />;
   const ownLine = currentUserId !== undefined && currentUserId === message.senderId;
   const label = ownLine ? '' : (message.senderName ?? '');
-  const prefix = label === '' ? '' : `${label}:`;
+  const prefix = senderPrefix(label, t);
   let body: ReactNode;
   if (message.previewKind === 'forward_bundle') body = `[${t('message.bundle.title')}]`;
   else if (message.previewKind !== undefined && message.previewKind !== 'text') {

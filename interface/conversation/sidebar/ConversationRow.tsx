@@ -1,6 +1,6 @@
 // One conversation in the sidebar: avatar, title with its markers, the preview line, and
 // on the right the edit button, time, mute and pin marks and the unread badge.
-import { Input, type InputRef } from 'antd';
+import { Button, Input, type InputRef, Tooltip } from 'antd';
 import {
   type KeyboardEvent,
   type MouseEvent,
@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { useI18n } from '../../i18n/index.ts';
 import { ChannelInstanceBadge } from '../../shell/channels/ChannelBadges.tsx';
+import { RenameIcon } from '../../shell/nav-icons.tsx';
 import { conversationShownTitle } from '../messages/helpers/conversation-title.ts';
 import type { AutomationMarker, ConversationListItem } from '../model/conversation-types.ts';
 import type { AgentRecord } from '../view-helpers/agent-identity.ts';
@@ -93,6 +94,7 @@ function RenameField(props: ConversationRowProps) {
       size="small"
       className="conversation-row__title-field"
       aria-label={t('sidebar.renameField')}
+      placeholder={conversationShownTitle(row, t)}
       maxLength={renameLimit(row)}
       disabled={props.saving}
       value={props.fieldText}
@@ -198,23 +200,26 @@ function ConversationRowView(props: ConversationRowProps) {
         <PreviewLine {...props} />
       </span>
       <span className="conversation-row__side">
-        {renamable && !editing && (
-          <button
-            type="button"
-            className="conversation-row__edit"
-            title={t('sidebar.renameField')}
-            aria-label={t('sidebar.editLabel', { title })}
-            onClick={(event) => {
-              event.stopPropagation();
-              props.onStartRename(row);
-            }}
-          >
-            {t('sidebar.edit')}
-          </button>
-        )}
-        {typeof timestamp === 'number' && Number.isFinite(timestamp) && timestamp > 0 && (
-          <span className="conversation-row__time">{formatConversationTime(timestamp)}</span>
-        )}
+        <span className="conversation-row__top">
+          {renamable && !editing && (
+            <Tooltip title={t('sidebar.renameField')}>
+              <Button
+                type="text"
+                size="small"
+                className="conversation-row__edit"
+                aria-label={t('sidebar.editLabel', { title })}
+                icon={<RenameIcon />}
+                onClick={(event) => {
+                  event.stopPropagation();
+                  props.onStartRename(row);
+                }}
+              />
+            </Tooltip>
+          )}
+          {typeof timestamp === 'number' && Number.isFinite(timestamp) && timestamp > 0 && (
+            <span className="conversation-row__time">{formatConversationTime(timestamp)}</span>
+          )}
+        </span>
         <span className="conversation-row__marks">
           {muted && (
             <span className="conversation-row__muted" role="img" aria-label={t('sidebar.muted')}>

@@ -122,7 +122,8 @@ export function QuickActions(props: QuickActionsProps) {
 
   return (
     <div className="quick-actions">
-      <Tooltip title={t('chat.quickActions')}>
+      {/* The tooltip names the closed button; once the menu is open it would cover it. */}
+      <Tooltip title={t('chat.quickActions')} {...(open ? { open: false } : {})}>
         <Button
           ref={buttonRef}
           className="quick-actions__button"

@@ -1,6 +1,8 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { createTranslator } from '../../i18n/translate.ts';
 import { renderInWindow } from '../../shell/testing/render.tsx';
+import { messageCatalogs } from '../../testing/catalogs.ts';
 import type { ConversationPreviewLine } from '../model/conversation-types.ts';
 import { formatConversationTime } from '../view-helpers/conversation-time.ts';
 import { gridRows, groupGridEntries } from './ConversationAvatar.tsx';
@@ -70,12 +72,7 @@ describe('preview text helpers', () => {
     expect(safeWebLink(text)).toBe(expected);
   });
 
-  const t = (key: string, values?: Record<string, string | number>) =>
-    key === 'sidebar.replying'
-      ? '正在回复…'
-      : key === 'sidebar.nameSeparator'
-        ? '、'
-        : `${values?.names}：正在回复…`;
+  const t = createTranslator(messageCatalogs.zh);
   it.each([
     [
       'trimmed names, blanks dropped',
@@ -109,7 +106,7 @@ describe('the preview line', () => {
       'an image from a group member',
       'collaboration_group',
       line({ senderName: 'Lan', previewKind: 'image', authorType: 'user' }),
-      'Lan:[图片]',
+      'Lan：[图片]',
     ],
     [
       'a forwarded bundle, without sender',
@@ -134,7 +131,7 @@ describe('the preview line', () => {
           { refType: 'agent', targetId: 'a1', displayTextSnapshot: 'Bot' },
         ],
       }),
-      'Lan:@Ann @Bot',
+      'Lan：@Ann @Bot',
     ],
     [
       'the friend greeting in the viewer’s language',
@@ -156,6 +153,22 @@ describe('the preview line', () => {
       <ConversationPreview kind={kind as 'human_direct'} currentUserId="me" message={message} />,
     );
     expect(container.textContent).toBe(expected);
+  });
+
+  // The running line and the last message's line name their sender alike, in every language.
+  it.each([
+    ['zh', 'Helmora：欢迎', 'Helmora：正在回复…'],
+    ['en', 'Helmora: 欢迎', 'Helmora: Replying…'],
+    ['vi', 'Helmora: 欢迎', 'Helmora: Đang trả lời…'],
+  ] as const)('the sender in a %s window', (locale, preview, running) => {
+    const message = line({ senderName: 'Helmora', authorType: 'agent', content: '欢迎' });
+    const { container } = renderInWindow(
+      <ConversationPreview kind="agent_direct" currentUserId="me" message={message} />,
+      locale,
+    );
+    expect(container.textContent).toBe(preview);
+    const row = { runningAgentNames: ['Helmora'], conversationKind: 'agent_direct' as const };
+    expect(runningPreviewText(row, createTranslator(messageCatalogs[locale]))).toBe(running);
   });
 
   it('draws agent markup and only web links as links', () => {

@@ -82,7 +82,12 @@ export function replaceFriendGreeting(text: string, t: (key: string) => string):
   return FRIEND_GREETINGS.includes(text.trim()) ? t('friends.greetingAccepted') : text;
 }
 
-/** "Name、Name：正在回复…", or the bare line without names. */
+/** The sender before a preview line, with the separator of the window's language. */
+export function senderPrefix(name: string, t: Translate): string {
+  return name === '' ? '' : t('sidebar.senderPrefix', { name });
+}
+
+/** "Name、Name：正在回复…", or the bare line without names; the sender rule of every line. */
 export function runningPreviewText(
   row: Pick<ConversationListItem, 'runningAgentNames' | 'conversationKind' | 'agentName'>,
   t: Translate,
@@ -92,5 +97,5 @@ export function runningPreviewText(
     .filter((name) => name !== '')
     .join(t('sidebar.nameSeparator'));
   if (names === '' && row.conversationKind === 'agent_direct') names = row.agentName?.trim() ?? '';
-  return names === '' ? t('sidebar.replying') : t('sidebar.replyingNamed', { names });
+  return `${senderPrefix(names, t)}${t('sidebar.replying')}`;
 }

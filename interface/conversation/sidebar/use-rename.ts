@@ -1,6 +1,7 @@
 // Renaming a row in place: one field at a time, one commit per row in flight, and the
 // blur that follows Enter or Escape ignored.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { editableName } from '../messages/helpers/conversation-title.ts';
 import type { ConversationListItem } from '../model/conversation-types.ts';
 import { normalizeRenameTitle } from './list-rules.ts';
 
@@ -54,9 +55,10 @@ export function useRename(
     cancelled.current.delete(row.id);
     setError(undefined);
     editing.current = row.id;
-    field.current = row.name;
+    const name = editableName(row.name);
+    field.current = name;
     setEditingId(row.id);
-    setFieldText(row.name);
+    setFieldText(name);
   }, []);
 
   const change = useCallback((text: string) => {

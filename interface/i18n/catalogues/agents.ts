@@ -349,6 +349,16 @@ export const agentsCatalogue: CatalogueTable = {
     'Couldn’t save the nickname. Try again.',
     'Không thể lưu biệt danh. Vui lòng thử lại.',
   ],
+  'profile.error.READ_ONLY': [
+    '当前为离线只读模式，请重新授权后再编辑个人资料',
+    'You’re offline and read-only. Sign in again to edit your profile.',
+    'Bạn đang ngoại tuyến ở chế độ chỉ đọc. Hãy đăng nhập lại để sửa hồ sơ.',
+  ],
+  'profile.error.UNAVAILABLE': [
+    '个人资料服务尚未就绪',
+    'The profile service isn’t ready yet',
+    'Dịch vụ hồ sơ chưa sẵn sàng',
+  ],
   'profile.error.avatarInvalid': [
     '头像图片无效',
     'The avatar picture is invalid',

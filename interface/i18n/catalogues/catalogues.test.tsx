@@ -9,7 +9,7 @@ import { CATALOGUES } from './index.ts';
 /** Keys per family that each catalogue holds in Chinese (Vietnamese differs only for `context`). */
 const FAMILIES: Record<string, Record<string, number>> = {
   shell: {
-    app: 17,
+    app: 18,
     auth: 32,
     tenant: 4,
     accountSync: 38,
@@ -23,7 +23,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     language: 1,
     account: 1,
     memory: 1,
-    section: 2,
+    section: 1,
   },
   messages: {
     message: 223,
@@ -37,10 +37,10 @@ const FAMILIES: Record<string, Record<string, number>> = {
     context: 43,
     reasoning: 20,
     markdown: 9,
-    sidebar: 29,
+    sidebar: 28,
   },
   composer: {
-    composer: 101,
+    composer: 104,
     attachment: 129,
     image: 31,
   },
@@ -81,7 +81,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
   },
   agents: {
     agents: 87,
-    profile: 29,
+    profile: 31,
     avatar: 2,
     identityMenu: 8,
     avatarPicker: 17,
@@ -161,8 +161,8 @@ describe('catalogues', () => {
     }
   });
 
-  it.each(LOCALES)('assembles %s with 3749 keys', (locale) => {
-    expect(messageCatalogs[locale].size).toBe(3749);
+  it.each(LOCALES)('assembles %s with 3753 keys', (locale) => {
+    expect(messageCatalogs[locale].size).toBe(3753);
   });
 
   it.each(LOCALES)('serves every key through the provider in %s', (locale) => {

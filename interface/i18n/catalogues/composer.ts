@@ -2,31 +2,42 @@
 import type { CatalogueTable } from '../catalogue-types.ts';
 
 export const composerCatalogue: CatalogueTable = {
-  'composer.draft.retrying': ['正在重新保存草稿…', 'Saving draft again…', 'Đang lưu lại bản nháp…'],
+  'composer.draft.retrying': ['正在重试…', 'Retrying…', 'Đang thử lại…'],
   'composer.draft.loadFailed': [
-    '草稿加载失败。',
-    'Couldn’t load the draft.',
-    'Không thể tải bản nháp.',
+    '无法读取本地草稿',
+    'Could not read the local draft',
+    'Không thể đọc bản nháp cục bộ',
   ],
   'composer.draft.failed': [
-    '草稿未保存，请重试。关闭窗口可能丢失当前文字。',
+    '草稿未保存，请在关闭此窗口前重试。',
     'Draft not saved. Retry before closing this window.',
-    'Bản nháp chưa được lưu. Thử lại trước khi đóng cửa sổ.',
+    'Bản nháp chưa được lưu. Thử lại trước khi đóng cửa sổ này.',
   ],
   'composer.draft.conflict': [
-    '另一窗口已更新草稿。当前文字仍保留在此窗口。',
+    '另一个窗口更新了此草稿。你的文字仍保留在这里。',
     'Another window updated this draft. Your text is still here.',
-    'Cửa sổ khác đã cập nhật bản nháp. Văn bản của bạn vẫn ở đây.',
+    'Cửa sổ khác đã cập nhật bản nháp này. Văn bản của bạn vẫn ở đây.',
   ],
-  'composer.draft.retry': ['重试保存', 'Retry saving', 'Thử lưu lại'],
-  'composer.draft.loadRetry': ['重新加载', 'Reload', 'Tải lại'],
+  'composer.draft.retry': ['重试保存', 'Retry save', 'Thử lưu lại'],
+  'composer.draft.loadRetry': ['重新读取', 'Retry read', 'Đọc lại'],
   'composer.draft.uncertain': [
-    '有一份发送状态待确认的文字。请先核对消息记录，再选择恢复或删除。',
+    '之前的一次发送结果未知。恢复或删除这份副本前，请先查看消息记录。',
     'A previous send has an unknown outcome. Check the message history before restoring or deleting this copy.',
-    'Chưa rõ kết quả gửi trước đó. Kiểm tra lịch sử tin nhắn trước khi khôi phục hoặc xóa bản sao này.',
+    'Chưa rõ kết quả của một lần gửi trước. Hãy xem lịch sử tin nhắn trước khi khôi phục hoặc xóa bản sao này.',
   ],
-  'composer.draft.restore': ['恢复', 'Restore', 'Khôi phục'],
-  'composer.draft.dismiss': ['删除', 'Delete', 'Xóa'],
+  'composer.draft.restore': ['恢复到输入框', 'Restore to editor', 'Khôi phục vào ô soạn thảo'],
+  'composer.draft.dismiss': ['删除这份副本', 'Delete this copy', 'Xóa bản sao này'],
+  'composer.draft.damaged': [
+    '此会话保存的草稿已损坏，无法恢复。',
+    'The saved draft of this conversation was damaged and could not be restored.',
+    'Bản nháp đã lưu của cuộc trò chuyện này bị hỏng và không thể khôi phục.',
+  ],
+  'composer.draft.damagedClose': ['关闭提示', 'Dismiss', 'Đóng thông báo'],
+  'composer.tooLong': [
+    '消息超过 2,000 个字符，请删减后再发送。',
+    'This message is longer than 2,000 characters. Shorten it to send.',
+    'Tin nhắn dài hơn 2.000 ký tự. Hãy rút gọn để gửi.',
+  ],
   'composer.contextMenu': ['编辑菜单', 'Edit menu', 'Menu chỉnh sửa'],
   'composer.inputLabel': ['消息输入框', 'Message input', 'Ô nhập tin nhắn'],
   'composer.placeholder': [

@@ -12,6 +12,11 @@ export const shellCatalogue: CatalogueTable = {
     'No release published yet',
     'Chưa có phiên bản phát hành',
   ],
+  'app.update.unsupported': [
+    '此平台不提供更新',
+    'Updates aren’t offered on this platform',
+    'Không có bản cập nhật cho nền tảng này',
+  ],
   'app.update.checkFailed': [
     '检查更新失败',
     'Couldn’t check for updates',
@@ -494,11 +499,6 @@ export const shellCatalogue: CatalogueTable = {
   'offline.banner.authorize': ['重新登录', 'Sign in again', 'Đăng nhập lại'],
   'language.label': ['语言', 'Language', 'Ngôn ngữ'],
   'account.offlineUser': ['离线用户', 'Offline user', 'Người dùng ngoại tuyến'],
-  'section.unavailable.title': [
-    '此版本尚未提供这个页面',
-    'This page isn’t available in this version yet',
-    'Trang này chưa có trong phiên bản này',
-  ],
   'section.unavailable.detail': [
     '「{section}」会在后续版本中提供。其他页面不受影响。',
     '“{section}” comes in a later version. The other pages work as usual.',

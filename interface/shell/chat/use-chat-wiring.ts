@@ -24,6 +24,7 @@ import { type ChatRequests, useChatRequests } from './chat-requests.ts';
 import {
   agentById,
   agentCandidates,
+  defaultModel,
   type FriendsView,
   mentionCandidates,
   personCandidates,
@@ -63,6 +64,7 @@ export interface ChatWiring {
   readonly agentCandidates: readonly AgentCandidate[];
   readonly skillCandidates: readonly SkillCandidate[];
   readonly personCandidates: readonly PersonCandidate[];
+  readonly defaultModel: string | undefined;
   readonly adapters: ComposerAdapters | undefined;
   readonly attachments: ChatAttachments;
   readonly requests: ChatRequests;
@@ -115,6 +117,41 @@ export function useGroupRuntime(
     : undefined;
 }
 
+interface LocalAgentsRead {
+  readonly scopeKey: string;
+  readonly agents: readonly WireRecord[];
+}
+
+/**
+ * The agents of the local runtime with the models they are bound to, read again for each
+ * conversation opened so that a rebinding shows at the next one.
+ */
+export function useLocalAgents(
+  accountViewKey: string,
+  runtimeReady: boolean,
+  conversationId: string,
+): readonly WireRecord[] {
+  const [held, setHeld] = useState<LocalAgentsRead | undefined>(undefined);
+  const reads = useRef(0);
+  const list = desktopBridge()?.localMode?.listAgents;
+  useEffect(() => {
+    reads.current += 1;
+    if (!runtimeReady || typeof list !== 'function' || conversationId === '') return;
+    const mine = reads.current;
+    attempt(() => list()).then(
+      (answer) => {
+        if (mine !== reads.current || !isRecord(answer) || answer.ok !== true) return;
+        const agents = Array.isArray(answer.agents) ? answer.agents.filter(isRecord) : [];
+        setHeld({ scopeKey: accountViewKey, agents });
+      },
+      () => {},
+    );
+  }, [accountViewKey, runtimeReady, list, conversationId]);
+  return held?.scopeKey === accountViewKey ? held.agents : NO_AGENTS;
+}
+
+const NO_AGENTS: readonly WireRecord[] = [];
+
 export function useChatWiring(model: AccountModel, knowledgeEnabled: boolean): ChatWiring {
   const { t } = useI18n();
   const store = useConversationStoreMembers();
@@ -145,6 +182,7 @@ export function useChatWiring(model: AccountModel, knowledgeEnabled: boolean): C
     [mentions, account.agents, currentUserId, account.currentDeviceId],
   );
   const members = useMemo(() => personCandidates(chat, currentUserId), [chat, currentUserId]);
+  const localAgents = useLocalAgents(accountViewKey, runtimeReady, chat?.conversationId ?? '');
   const directAgent =
     chat !== undefined &&
     chat.conversationKind !== 'collaboration_group' &&
@@ -201,6 +239,7 @@ export function useChatWiring(model: AccountModel, knowledgeEnabled: boolean): C
     agentCandidates: agents,
     skillCandidates: skills,
     personCandidates: members,
+    defaultModel: defaultModel(chat, localAgents),
     adapters,
     attachments,
     requests,

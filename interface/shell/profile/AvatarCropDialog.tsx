@@ -36,9 +36,8 @@ export function AvatarCropDialog({ file, onCancel, onConfirm }: AvatarCropDialog
     try {
       const image = await decodeAvatarImage(file);
       onConfirm(await compressAvatarCrop(image, area));
-    } catch (failure) {
-      const message = failure instanceof Error ? failure.message : '';
-      setError(message || t('avatarCrop.failed'));
+    } catch {
+      setError(t('avatarCrop.failed'));
       setBusy(false);
     }
   };

@@ -13,7 +13,13 @@ import {
   prepareAvatarForCrop,
 } from './avatar-upload.ts';
 import { useFocusReturn } from './focus-return.ts';
-import type { AvatarCatalog, AvatarCatalogItem, Profile, ProfileApi } from './profile-api.ts';
+import {
+  type AvatarCatalog,
+  type AvatarCatalogItem,
+  type Profile,
+  type ProfileApi,
+  profileFailureText,
+} from './profile-api.ts';
 import './profile.css';
 
 export interface AvatarPickerProps {
@@ -31,8 +37,6 @@ type Selection =
 
 const CATALOG_CHANGED = new Set(['AVATAR_CATALOG_CHANGED', 'AVATAR_PRESET_UNAVAILABLE']);
 
-const messageOf = (error: unknown) =>
-  error instanceof Error && error.message !== '' ? error.message : '';
 const codeOf = (error: unknown) =>
   typeof (error as { code?: unknown } | null)?.code === 'string'
     ? (error as { code: string }).code
@@ -168,7 +172,7 @@ export function AvatarPicker({
           load();
           return;
         }
-        setError(messageOf(failure) || t('avatarPicker.saveFailed'));
+        setError(profileFailureText(failure, t, 'avatarPicker.saveFailed'));
       },
     );
   };

@@ -1,6 +1,7 @@
 // The profile operations the user menu and the avatar picker use, over the bridge's
 // `profile` namespace: each resolves with the reply's payload or fails with its message
 // and code.
+import type { Translate } from '../../i18n/index.ts';
 import { isRecord } from '../desktop-bridge.ts';
 import type { AvatarFileRecord } from './avatar-upload.ts';
 
@@ -36,6 +37,19 @@ export interface ProfileApi {
   deleteAvatar(): Promise<Profile>;
   listAvatarPresets(): Promise<AvatarCatalog>;
   selectAvatarPreset(preset: { presetId: string; catalogVersion: string }): Promise<Profile>;
+}
+
+/** Failures the window names in its own language; any other one gets the caller's text. */
+const FAILURE_KEYS: Readonly<Record<string, string>> = {
+  READ_ONLY: 'profile.error.READ_ONLY',
+  UNAVAILABLE: 'profile.error.UNAVAILABLE',
+  INVALID_DISPLAY_NAME: 'profile.error.nameInvalid',
+};
+
+/** What a failed profile operation shows: the texts the main process and cloud give are Chinese. */
+export function profileFailureText(failure: unknown, t: Translate, fallbackKey: string): string {
+  const code = failure instanceof ProfileError ? failure.code : '';
+  return t(Object.hasOwn(FAILURE_KEYS, code) ? (FAILURE_KEYS[code] as string) : fallbackKey);
 }
 
 export class ProfileError extends Error {

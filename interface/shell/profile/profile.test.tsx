@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Locale } from '../../i18n/index.ts';
 import { deferred } from '../testing/fake-desktop.ts';
 import { renderInThemedWindow } from '../testing/render.tsx';
 import { UserMenu } from '../UserMenu.tsx';
@@ -46,7 +47,7 @@ function fakeApi(overrides: Partial<ProfileApi> = {}): ProfileApi {
 const user = { id: 'u1', name: 'Ada', avatar: '' };
 
 describe('the user menu', () => {
-  function menu(props: Partial<Parameters<typeof UserMenu>[0]> = {}) {
+  function menu(props: Partial<Parameters<typeof UserMenu>[0]> = {}, locale: Locale = 'zh') {
     const onClose = vi.fn();
     const onLocalProfileChange = vi.fn();
     renderInThemedWindow(
@@ -63,6 +64,7 @@ describe('the user menu', () => {
           {...props}
         />
       </>,
+      locale,
     );
     return { onClose, onLocalProfileChange };
   }
@@ -98,24 +100,43 @@ describe('the user menu', () => {
   it('shows a failed save under the header and brings back the name shown before', async () => {
     const api = fakeApi({
       updateDisplayName: vi.fn(async () => {
-        throw new ProfileError(
-          '昵称必须为 1 至 100 个字符且不能包含控制字符',
-          'INVALID_DISPLAY_NAME',
-        );
+        throw new ProfileError('昵称必须为 1 至 100 个字符', 'INVALID_DISPLAY_NAME');
       }),
     });
     const { onLocalProfileChange } = menu({ profileApi: api });
     fireEvent.click(nameButton());
     fireEvent.change(nameField(), { target: { value: 'Grace' } });
     fireEvent.blur(nameField());
-    expect((await screen.findByRole('alert')).textContent).toBe(
-      '昵称必须为 1 至 100 个字符且不能包含控制字符',
-    );
+    expect((await screen.findByRole('alert')).textContent).toBe('请输入有效的昵称');
     // The refused name does not stay on screen as the user's.
     expect(onLocalProfileChange.mock.calls).toEqual([
       [{ displayName: 'Grace' }],
       [{ displayName: 'Ada' }],
     ]);
+  });
+
+  // The main process and the cloud word their failures in Chinese; the window uses its own.
+  it.each([
+    ['a refused name', 'INVALID_DISPLAY_NAME', 'Enter a valid nickname'],
+    [
+      'an offline account',
+      'READ_ONLY',
+      'You’re offline and read-only. Sign in again to edit your profile.',
+    ],
+    ['any other failure', 'PROFILE_OPERATION_FAILED', 'Couldn’t save the nickname. Try again.'],
+  ])('names %s in an English window', async (_case, code, text) => {
+    const api = fakeApi({
+      updateDisplayName: vi.fn(async () => {
+        throw new ProfileError('个人资料操作失败', code);
+      }),
+    });
+    menu({ profileApi: api }, 'en');
+    fireEvent.click(screen.getByRole('button', { name: 'Change nickname' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Change nickname' }), {
+      target: { value: 'Grace' },
+    });
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Change nickname' }), { key: 'Enter' });
+    expect((await screen.findByRole('alert')).textContent).toBe(text);
   });
 
   it('keeps a newer name when an older save is refused after it', async () => {

@@ -96,7 +96,7 @@ describe('VersionMenuRow', () => {
       { supported: true, available: false, latest: null },
       '暂无已发布的版本',
     ],
-    ['the platform has no updates', { supported: false, available: false }, '暂无已发布的版本'],
+    ['the platform has no updates', { supported: false, available: false }, '此平台不提供更新'],
     ['the latest is not newer', { ...available, available: false }, '已是最新版本'],
     ['a newer version exists', available, '可更新 0.2.0'],
   ])('reads the status when %s', async (_name, answer, text) => {
@@ -122,7 +122,7 @@ describe('VersionMenuRow', () => {
     expect(row().textContent).toBe('当前版本0.1.0可更新 0.2.0');
   });
 
-  it('reads a main process without update checks as nothing published, and a failure as failed', async () => {
+  it('reads a main process without update checks as without updates, and a failure as failed', async () => {
     let fail = false;
     desktop = installFakeDesktop({
       'app:getVersion': () => '0.1.0',
@@ -132,7 +132,7 @@ describe('VersionMenuRow', () => {
       },
     });
     renderInWindow(<VersionMenuRow />);
-    await waitFor(() => expect(row().textContent).toBe('当前版本0.1.0暂无已发布的版本'));
+    await waitFor(() => expect(row().textContent).toBe('当前版本0.1.0此平台不提供更新'));
     fail = true;
     fireEvent.click(row());
     await waitFor(() => expect(row().textContent).toContain('检查更新失败'));

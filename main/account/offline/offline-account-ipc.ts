@@ -4,7 +4,7 @@
 import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
 import type { ChannelDeclaration } from '../../../shared/bridge/table.ts';
 import type { BridgeRegistry, ChannelHandler } from '../../bridge/registry.ts';
-import type { ComposerDrafts } from '../auth-ipc.ts';
+import { type ComposerDrafts, handleAccountChanging } from '../auth-ipc.ts';
 import type { OfflineAccountEntry } from './offline-account-entry.ts';
 
 const { offlineAccounts } = MAIN_WINDOW_BRIDGE.namespaces;
@@ -18,14 +18,7 @@ export interface OfflineAccountIpcOptions {
 export function registerOfflineAccountIpc(options: OfflineAccountIpcOptions): void {
   const { entry, bridge } = options;
   const accountChanging = <const D extends ChannelDeclaration>(member: D, run: ChannelHandler<D>) =>
-    bridge.handle(member, async (input, call) => {
-      await options.drafts?.flushAll();
-      try {
-        return await run(input, call);
-      } finally {
-        await options.drafts?.resumeAll();
-      }
-    });
+    handleAccountChanging(bridge, options.drafts, member, run);
 
   bridge.handle(offlineAccounts.getState, () => entry.getState());
   accountChanging(offlineAccounts.enter, ([{ accountId }]) => entry.enter(accountId));

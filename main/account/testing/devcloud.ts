@@ -4,7 +4,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { expect } from 'vitest';
 
 const STOP_GRACE_MS = 5_000;
 
@@ -102,12 +101,14 @@ export class Browser {
   /** Signs the member in on the page and approves; answers the final page. */
   async approve(authorizationUrl: string, member: { email: string; password: string }) {
     const signIn = await this.open(authorizationUrl);
-    expect(signIn.status).toBe(200);
+    if (signIn.status !== 200) throw new Error(`the sign-in page answered ${signIn.status}`);
     const approval = await this.submit(signIn, '/desktop/authorize/sign-in', {
       email: member.email,
       password: member.password,
     });
-    expect(approval.html).toContain('Approve Helmora Desktop');
+    if (!approval.html.includes('Approve Helmora Desktop')) {
+      throw new Error('the sign-in did not reach the approval');
+    }
     return this.submit(approval, '/desktop/authorize/decision', { decision: 'approve' });
   }
 }

@@ -45,6 +45,7 @@ export function emptyAccountRegistry(): AccountRegistry {
       embeddedAttachmentBinding: null,
       personalRuntimeScopeKey: null,
       personalRuntimePromise: null,
+      handshakeAuthRetried: false,
     },
     devices: {
       knowledgeJobs: null,

@@ -3,6 +3,7 @@
 // the cipher and the sign-in manager, the offline cache and session, this computer as a
 // device of each gateway and the relay refresh, and the sign-in wiring. Nothing here
 // waits for the network.
+
 import { join } from 'node:path';
 import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
 import { errorCodeOf, errorMessageOf } from '../../../shared/coded-error.ts';
@@ -25,11 +26,16 @@ import { DeviceSessionRuntime } from '../../devices/device-session-runtime.ts';
 import type { LocalAgentSource } from '../../devices/local-agent-inventory.ts';
 import { cloudRelayConnectBinding } from '../../devices/relay-binding.ts';
 import type { ConnectionDetail } from '../../diagnostics/connection-diagnostics.ts';
+import {
+  PENDING_FRIEND_INVITE_FILE,
+  PendingFriendInvite,
+} from '../../friends/pending-friend-invite.ts';
 import { createDetachedWindowEventListener } from '../../gateway/detached-window-events.ts';
 import { GatewayClient } from '../../gateway/gateway-client.ts';
 import { GatewayConfigStore } from '../../gateway/gateway-config.ts';
 import type { GatewayDiagnostic } from '../../gateway/gateway-types.ts';
 import { createLocalClientStateListener } from '../../gateway/local-client-state.ts';
+import { gatewayMethods } from '../../gateway/methods.ts';
 import {
   type IdentityDirectoryProjection,
   IdentityDirectoryRecovery,
@@ -45,7 +51,12 @@ import type { LocalRuntimeStage } from './local-runtime.ts';
 import type { DesktopMainOptions } from './options.ts';
 import type { ShellStage } from './shell.ts';
 
-const { offlineAccounts, devices: deviceEvents, identityDirectory } = MAIN_WINDOW_BRIDGE.namespaces;
+const {
+  offlineAccounts,
+  devices: deviceEvents,
+  identityDirectory,
+  friends,
+} = MAIN_WINDOW_BRIDGE.namespaces;
 const MAX_DIRECTORY_ERROR_MESSAGE = 500;
 
 export interface AccountStartStage {
@@ -180,6 +191,47 @@ export function createSignIn(
   });
   runtime.account.authManager = signIn.authManager;
   return signIn;
+}
+
+/**
+ * The friend invitation the person opened and has not answered, kept encrypted in the
+ * user-data folder; its preview goes to the window of the user it was fetched for.
+ */
+export function createPendingFriendInvite(
+  options: DesktopMainOptions,
+  stages: Stages,
+  signIn: SignInStack,
+  cloudControlPlaneBaseUrl: string,
+): PendingFriendInvite {
+  const { runtime } = stages.core;
+  const { accountScope } = stages.scope;
+  const { authManager } = signIn;
+  const invite = new PendingFriendInvite({
+    filePath: join(options.app.getPath('userData'), PENDING_FRIEND_INVITE_FILE),
+    cipher: runtime.account.appDataCipher,
+    getBaseUrl: () => cloudControlPlaneBaseUrl,
+    getConnection: () => {
+      const credentials = authManager.getCloudCredentials();
+      const scope = accountScope.currentFriendAuthScope();
+      if (!credentials?.token || !credentials.desktopSessionToken || !scope) return null;
+      return {
+        baseUrl: cloudControlPlaneBaseUrl,
+        token: credentials.token,
+        desktopSessionToken: credentials.desktopSessionToken,
+        userId: scope.userId,
+        authEpoch: scope.authEpoch,
+        profileName: scope.profileName,
+      };
+    },
+    refreshAuth: () => authManager.refreshForReconnect(),
+    onPreview: (preview) => {
+      accountScope.sendFriendAuthEvent(friends.onPendingInvite, { preview });
+    },
+    onRequestFailure: (failure) => options.logger.warn('friend.invite.request_failed', failure),
+    platform: options.app.platform,
+  });
+  runtime.account.pendingFriendInvite = invite;
+  return invite;
 }
 
 /** The encrypted offline cache of the user-data folder. */
@@ -476,7 +528,9 @@ export function startSleepAndResume(options: DesktopMainOptions, stages: Stages)
     wakeAccountSyncPull: (reason) => operations.wakeAccountSyncPull?.(reason),
     pumpPendingConversationReads: (reason) => reads.pumpPendingConversationReads(reason),
     invalidateConversationExecutionLeases: () =>
-      runtime.gateway.client?.callRpc('conversations.executionPolicy.lease.invalidate', {}),
+      runtime.gateway.client
+        ? gatewayMethods(runtime.gateway.client).conversationsExecutionPolicyLeaseInvalidate()
+        : undefined,
     // Without a ready account the start refuses: there is nothing to start for.
     startKnowledgeJobs: async (target) =>
       target ? operations.startKnowledgeJobs?.(target) : false,

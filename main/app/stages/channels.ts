@@ -13,6 +13,12 @@ import {
 } from '../../account/offline/offline-account-entry.ts';
 import { registerOfflineAccountIpc } from '../../account/offline/offline-account-ipc.ts';
 import type { ActiveProfile } from '../../account/profile-runtime.ts';
+import type { AttachmentManager } from '../../attachments/attachment-manager.ts';
+import {
+  createAttachmentSendFlights,
+  isTerminalSendError,
+} from '../../attachments/attachment-send-claims.ts';
+import { registerAttachmentSourceIpc } from '../../attachments/attachment-source-ipc.ts';
 import { answerUnbuiltChannels } from '../../bridge/main-window-bridge.ts';
 import { registerCloudModelIpc } from '../../cloud-models/cloud-model-ipc.ts';
 import {
@@ -20,6 +26,7 @@ import {
   installConversationAttentionStore,
 } from '../../conversations/conversation-attention.ts';
 import { registerConversationIpc } from '../../conversations/conversation-ipc.ts';
+import { registerComposerDraftIpc } from '../../conversations/drafts/composer-draft-ipc.ts';
 import { createExecutionTargets } from '../../conversations/execution-target.ts';
 import {
   LOCAL_MESSAGE_DELETIONS_FOLDER,
@@ -27,6 +34,7 @@ import {
 } from '../../conversations/local-message-deletions.ts';
 import { registerDeviceManagementIpc } from '../../devices/device-management-ipc.ts';
 import { registerReadStateIpc } from '../../gateway/read-state-ipc.ts';
+import { registerTokenUsageIpc } from '../../gateway/token-usage-ipc.ts';
 import type { CommandBroker } from '../../local-runtime/command-broker.ts';
 import { createCommandBrokerService } from '../../local-runtime/command-broker-service.ts';
 import { registerDesktopChannelsIpc } from '../../messaging-channels/desktop-channels.ts';
@@ -38,6 +46,7 @@ import type { StepRecorder } from '../startup-steps.ts';
 import type { AccountScopeStage } from './account-scope.ts';
 import type { CoreStage } from './core.ts';
 import type { GatewaysStage } from './gateways.ts';
+import { composeKnowledge } from './knowledge.ts';
 import type { DesktopMainOptions } from './options.ts';
 import type { ShellStage } from './shell.ts';
 
@@ -46,6 +55,8 @@ export interface ChannelsStage {
   clearCloudSessionOnSidecar(): Promise<void>;
   /** The command broker of an installed application; none in development. */
   readonly commandBroker: CommandBroker | null;
+  /** Installs the attention and local message deletion stores, a step of the start-up. */
+  installConversationStores(): void;
 }
 
 export function registerChannels(
@@ -69,20 +80,26 @@ export function registerChannels(
 
   // The domain registrations in their fixed order; a domain whose subsystem is not built
   // yet keeps its place as a skipped step, and its channels answer that they are not built.
-  steps.skip(
-    'knowledge-relay-settings',
-    'knowledge-job-reads',
-    'knowledge-switch',
-    'knowledge-derived-caches',
-    'offline-knowledge-reads',
-    'knowledge-controller',
-    'local-reindex-worker',
-    'knowledge-inbox-consumer',
-    'knowledge-job-worker',
-    'expert-teams',
-    'expert-team-presentation',
-    'automation',
-    'token-usage',
+  composeKnowledge(
+    options,
+    {
+      runtime,
+      accountScope,
+      bridge,
+      indexUrl: shell.indexUrl,
+      mainWindow: () => shell.mainWindow()?.window ?? null,
+      localRuntime,
+    },
+    steps,
+  );
+  steps.skip('expert-teams', 'expert-team-presentation', 'automation');
+  steps.run('token-usage', () =>
+    registerTokenUsageIpc({
+      bridge,
+      chatCall: chat.chatCall,
+      getCloudClient: () => runtime.gateway.cloudDeviceClient,
+      ensureCloudDeviceRuntime: () => accountRuntime.ensureCloudDeviceRuntime(),
+    }),
   );
   steps.run('messaging-channels', () =>
     registerDesktopChannelsIpc({
@@ -99,30 +116,52 @@ export function registerChannels(
     'retrieval-skill-service',
     'expert-skills',
     'expert-subagents',
-    'composer-drafts',
   );
+  const drafts = steps.run('composer-drafts', () => {
+    const service = registerComposerDraftIpc({
+      bridge,
+      currentScope: () => accountScope.currentCacheReadScope(),
+      currentStore: () => runtime.account.composerDraftStore,
+      mainWindow: () => shell.mainWindow()?.window ?? null,
+      conversationWindows: () => shell.conversationWindows(),
+      allWindows: () => app.getAllWindows(),
+      log: logger,
+    });
+    runtime.account.composerDraftIpc = service;
+    return service;
+  });
   const executionTargets = createExecutionTargets({
     getCloudClient: () => runtime.gateway.cloudDeviceClient,
     ensureCloudDeviceRuntime: () => accountRuntime.ensureCloudDeviceRuntime(),
   });
   // The one store of messages hidden on this computer, for every account of the folder.
-  const localMessageDeletions = new LocalMessageDeletionStore({
-    folder: join(app.getPath('userData'), LOCAL_MESSAGE_DELETIONS_FOLDER),
-    log: logger,
-  });
-  installConversationAttentionStore(app.getPath('userData'));
+  let localMessageDeletions: LocalMessageDeletionStore | null = null;
+  const installConversationStores = () => {
+    localMessageDeletions = new LocalMessageDeletionStore({
+      folder: join(app.getPath('userData'), LOCAL_MESSAGE_DELETIONS_FOLDER),
+      log: logger,
+    });
+    installConversationAttentionStore(app.getPath('userData'));
+  };
   steps.run('conversations', () =>
     registerConversationIpc({
       bridge,
       chat,
       executionTargets,
-      localMessageDeletionStore: () => localMessageDeletions,
+      localMessageDeletionStore: () => {
+        if (localMessageDeletions === null) {
+          throw new Error('local message deletion store is not installed');
+        }
+        return localMessageDeletions;
+      },
       conversationAttentionStore,
       getOfflineCache: () => runtime.account.offlineCache,
       currentCacheReadScope: () => accountScope.currentCacheReadScope(),
       mainWindow: () => shell.mainWindow(),
-      // The attachment core claims a send's drafts once it is built.
-      attachmentClaims: () => null,
+      // The account's attachment manager validates, claims and commits a send's drafts.
+      attachmentClaims: () => runtime.attachments.manager,
+      sendFlights: createAttachmentSendFlights(),
+      isTerminalSendError,
       knowledgeProbe: () => null,
       afterCloudPublication: () => localRuntime.wakeAccountSyncPull?.('cloud_publication'),
       log: logger,
@@ -142,8 +181,16 @@ export function registerChannels(
       observeVideoMessageStates: () => {},
     }),
   );
+  steps.run('attachment-sources', () =>
+    registerAttachmentSourceIpc({
+      bridge,
+      chatCall: (work) => chat.chatCall(work),
+      requireAttachmentManager: () => chat.requireAttachmentManager() as AttachmentManager,
+      dialogs: app.services.dialogs,
+      clipboard: app.services.clipboard,
+    }),
+  );
   steps.skip(
-    'attachment-sources',
     'local-agent-image-previews',
     'attachment-previews',
     'conversation-artifact-previews',
@@ -169,6 +216,7 @@ export function registerChannels(
       getOfflineSession: () => runtime.account.offlineAccountSession,
       getOfflineCache: () => runtime.account.offlineCache,
       getDeviceRuntimes: () => [runtime.devices.local, runtime.devices.cloud],
+      drafts,
     });
     registerOfflineAccountIpc({
       bridge,
@@ -182,6 +230,7 @@ export function registerChannels(
         activateProfile: (target, activation) => accountProfiles.activate(target, activation),
         verifyProfileReadOnly: verifyOfflineProfileDatabase,
       }),
+      drafts,
     });
   });
   steps.skip(
@@ -249,5 +298,5 @@ export function registerChannels(
   });
 
   answerUnbuiltChannels(bridge);
-  return { clearCloudSessionOnSidecar, commandBroker };
+  return { clearCloudSessionOnSidecar, commandBroker, installConversationStores };
 }

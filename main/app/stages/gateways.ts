@@ -107,6 +107,7 @@ export function composeGateways(
         scope.reads.reconcileCloudConversationReadStates(reason),
       resolveIdentityAvatarUrl,
       projectConversationIdentityAvatars,
+      attachmentDownloadNotices: core.attachments.attachmentDownloadNotices,
       mainDiagnosticsLogger: logger,
       timingLog,
     }),

@@ -145,6 +145,7 @@ export function composeLocalRuntime(
     startModelCatalogRecovery,
     releaseAccountEvents: (frames) => accountEvents.releaseAccountEvents(frames),
     bridge: shell.bridge,
+    closeConversationWindows: () => shell.conversationWindows()?.closeAll(),
     getAgentAvatarSync: () => runtime.account.agentAvatarSync ?? null,
     refreshDeviceAgentInventories: (reason) =>
       refreshDeviceAgentInventories([runtime.devices.local, runtime.devices.cloud], reason, logger),

@@ -19,7 +19,6 @@ import {
   contentSecurityPolicyHook,
 } from '../../shell/content-security-policy.ts';
 import {
-  type DraftFlusher,
   installMainWindowDuties,
   mainWindowNavigationRule,
   mainWindowUrl,
@@ -61,6 +60,9 @@ export interface ShellStage {
   focus(): void;
   /** Hands a link to its service, or parks it while that service does not exist. */
   dispatchDesktopProtocol(url: unknown): boolean;
+  /** The friend-invite web origin: the cloud's origin, known once the endpoint has been read. */
+  friendInviteOrigin(): string | undefined;
+  setFriendInviteOrigin(origin: string): void;
   /** The main window while it is open. */
   mainWindow(): MirroredWindow | null;
   /** The last main window's state tracker: its save on close must land before the exit. */
@@ -159,7 +161,13 @@ export function composeShell(
   });
 
   const focus = () => void focusMainWindow(mainWindow?.window ?? null).catch(() => {});
-  const dispatchDesktopProtocol = createDesktopProtocolDispatch({ runtime, focus });
+  let inviteOrigin: string | undefined;
+  const friendInviteOrigin = () => inviteOrigin;
+  const dispatchDesktopProtocol = createDesktopProtocolDispatch({
+    runtime,
+    focus,
+    adminOrigin: friendInviteOrigin,
+  });
   app.serveOrigin(APP_ORIGIN, createAppPageHandler(join(options.projectRoot, 'dist/interface')));
 
   async function openMainWindow(): Promise<void> {
@@ -216,7 +224,7 @@ export function composeShell(
     });
     installMainWindowDuties(mirrored, {
       shell: runtime.shell,
-      composerDrafts: () => (runtime.account.composerDraftIpc as DraftFlusher | null) ?? null,
+      composerDrafts: () => runtime.account.composerDraftIpc,
       previewCacheWarning: () => runtime.attachments.previewCacheStartupWarning,
       downloadNotices: () => runtime.attachments.downloadNotices,
       log: logger,
@@ -236,6 +244,10 @@ export function composeShell(
     bridge,
     focus,
     dispatchDesktopProtocol,
+    friendInviteOrigin,
+    setFriendInviteOrigin: (origin) => {
+      inviteOrigin = origin;
+    },
     mainWindow: () => mainWindow,
     lastWindowStateTracker: () => windowStateTracker,
     async openStores() {
@@ -283,6 +295,10 @@ export function composeShell(
         // Closing windows while the application quits, or without its main window, keeps none.
         isQuitting: () =>
           runtime.shell.quitCleanupStarted || !mainWindow || mainWindow.window.isDestroyed(),
+        // A window saves and freezes its drafts before it closes or waits hidden for reuse.
+        beforeClose: async (window) =>
+          runtime.account.composerDraftIpc?.flushWindow(window, { freeze: true }),
+        resume: (window) => runtime.account.composerDraftIpc?.resumeWindow(window),
       });
       conversationWindows.set(registry);
       return registry;

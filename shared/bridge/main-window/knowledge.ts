@@ -49,18 +49,18 @@ async function prepareDroppedMaterials(
   return sendOn('kb:prepareClipboardMaterials', { items });
 }
 
+/** The one text of every failure the knowledge frame answers. */
+export const KNOWLEDGE_FAILED = 'Knowledge operation failed';
+
 export const knowledge = () => {
-  const enabledChangedSchema = z.looseObject({
-    tenantId: z.string(),
-    userId: z.string(),
-    accountGeneration: z.int(),
-    enabled: z.boolean(),
-  });
+  // Every knowledge event names the account it belongs to; the window drops another's.
+  const scope = { tenantId: z.string(), userId: z.string(), accountGeneration: z.int() };
+  const enabledChangedSchema = z.looseObject({ ...scope, enabled: z.boolean() });
   const ocrInstallProgressSchema = z.looseObject({
     phase: z.enum(['starting', 'completed']),
     progress: z.int().min(0).max(100),
   });
-  const indexUpdatedSchema = z.looseObject({ docIds: z.array(z.unknown()) });
+  const indexUpdatedSchema = z.looseObject({ ...scope, docIds: z.array(z.unknown()) });
   const documentId = uuid;
   const document = exactly({ documentId });
   const contentHash = z.string().regex(/^[0-9a-f]{64}$/);
@@ -85,11 +85,12 @@ export const knowledge = () => {
           'getRelayState',
           'chooseFolder',
           'getCloudContentUsage',
-          'listRoots',
           'listRootRebindCandidates',
         ],
         () => call.none(),
       ),
+      // Whatever it is given, it lists the roots.
+      listRoots: call.one(z.unknown().optional()),
       offlineList: call.one(exactly({ limit: integer.min(1).max(200).optional(), cursor })),
       offlineContent: call.one(exactly(content)),
       ...each(['setEnabled', 'setRelayEnabled'], () => call.one(flag)),
@@ -243,13 +244,19 @@ export const knowledge = () => {
         form: 'checked',
         schema: ocrInstallProgressSchema,
       } as const),
-      onJobsUpdated: subscribe('kb:jobsUpdated', { form: 'nothing' } as const),
+      onJobsUpdated: subscribe('kb:jobsUpdated', {
+        form: 'checked',
+        schema: z.looseObject(scope),
+      } as const),
       onIndexUpdated: subscribe('kb:indexUpdated', {
         form: 'checked',
         schema: indexUpdatedSchema,
       } as const),
       onOpenReference: subscribe('kb:openReferenceRequested'),
     },
-    { invalid: { code: 'INVALID_REQUEST', message: 'Invalid knowledge request' } },
+    {
+      invalid: { code: 'INVALID_REQUEST', message: KNOWLEDGE_FAILED },
+      refused: ipcFailure({ code: 'FORBIDDEN', message: KNOWLEDGE_FAILED }),
+    },
   );
 };

@@ -22,29 +22,72 @@ export function diagnosticMessage(report: unknown): readonly unknown[] {
   ];
 }
 
-export const composerDrafts = () => {
-  /** An account scope as the interface holds it. */
-  const accountScope = z.strictObject({
-    tenantId: text(256),
-    userId: text(256),
-    accountGeneration: integer,
-  });
+/** Every refused draft call answers this, whatever refused it. */
+const DRAFT_REFUSED = {
+  ok: false,
+  error: { code: 'ACCOUNT_SCOPE_CHANGED', message: 'Draft could not be saved' },
+} as const;
+
+const draftScope = z.strictObject({
+  tenantId: text(256),
+  userId: text(256),
+  accountGeneration: integer,
+});
+const draftRead = exactly({ conversationId: text(512).optional(), scope: draftScope });
+const draftChange = exactly({
+  conversationId: text(512).optional(),
+  scope: draftScope,
+  revision: integer,
+  action: text(32),
+  draft: z.unknown().optional(),
+  sendId: text(256).optional(),
+});
+
+/** A request of only the given keys of the caller's argument, those it has. */
+const sendingOnly =
+  (keys: readonly string[]) =>
+  ([request]: readonly unknown[], context: { send(...args: unknown[]): Promise<unknown> }) =>
+    context.send(
+      Object.fromEntries(
+        keys.flatMap((key) => {
+          const value = field(request, key);
+          return value === undefined ? [] : [[key, value]];
+        }),
+      ),
+    );
+
+/**
+ * The composer draft channels of the main window and of a detached conversation window.
+ * A detached window names no conversation (the main process takes the window's own), so
+ * its bridge sends only the rest; a conversation id that arrives anyway is ignored.
+ */
+export function draftNamespace(window: 'main' | 'conversation') {
+  const placement = { windows: [window], invalid: DRAFT_REFUSED.error, refused: DRAFT_REFUSED };
+  const members =
+    window === 'main'
+      ? { read: call.one(draftRead, placement), change: call.one(draftChange, placement) }
+      : {
+          read: call.shaped(sendingOnly(['scope']), [draftRead], {
+            ...placement,
+            channel: 'conversationWindow:readDraft',
+          }),
+          change: call.shaped(
+            sendingOnly(['scope', 'revision', 'action', 'draft', 'sendId']),
+            [draftChange],
+            { ...placement, channel: 'conversationWindow:changeDraft' },
+          ),
+        };
   return namespace('composerDraft', {
-    read: call.one(exactly({ conversationId: text(256), scope: accountScope })),
-    change: call.one(
-      exactly({
-        conversationId: text(256),
-        scope: accountScope,
-        revision: integer,
-        action: text(32),
-        draft: record.optional(),
-        sendId: text(128).optional(),
-      }),
-    ),
-    onFlush: flushHandshake('composerDraft:flush', 'composerDraft:flushed'),
+    ...members,
+    onFlush: flushHandshake('composerDraft:flush', 'composerDraft:flushed', [
+      'main',
+      'conversation',
+    ]),
     onResume: subscribe('composerDraft:resume', { form: 'field', key: 'scope' } as const),
   });
-};
+}
+
+export const composerDrafts = () => draftNamespace('main');
 
 export const diagnostics = () => {
   // A report never fails: what is not a text or a record is recorded as unknown or empty.

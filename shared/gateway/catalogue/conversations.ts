@@ -416,6 +416,13 @@ export const conversationRows = {
       identities: present,
     }),
   ),
+  // Whether the account has any conversation: read as it comes, a missing list as none.
+  conversationsListProbe: row(
+    'conversations.list',
+    { limit: positiveInteger },
+    fields({ conversations: unread.optional() }),
+    { peer: 'local' },
+  ),
   conversationsUpdate: row(
     'conversations.update',
     {
@@ -524,7 +531,14 @@ export const conversationRows = {
         readUpdatedAt: z.string(),
       }),
     }),
-    { peer: 'cloud' },
+    {
+      peer: 'cloud',
+      refusal: {
+        code: 'INVALID_RESPONSE',
+        message: 'cloud read mark response missing authoritative state',
+        responseReceived: true,
+      },
+    },
   ),
   conversationsReadStatesList: row(
     'conversations.read.states.list',

@@ -5,6 +5,8 @@ import { conversationRows } from './conversations.ts';
 import { deviceRows } from './devices.ts';
 import { identityRows } from './identity.ts';
 import { resourceRows } from './resources.ts';
+import { usageRows } from './usage.ts';
+import { vaultRows } from './vault.ts';
 
 export {
   MESSAGE_STATE_SCHEMA_VERSION,
@@ -19,6 +21,8 @@ export const GATEWAY_CATALOGUE = Object.freeze({
   ...resourceRows,
   ...deviceRows,
   ...identityRows,
+  ...vaultRows,
+  ...usageRows,
 });
 
 export type GatewayCatalogue = typeof GATEWAY_CATALOGUE;

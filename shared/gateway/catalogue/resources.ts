@@ -564,4 +564,6 @@ export const resourceRows = {
     },
     fields({ job: present, plan: present }),
   ),
+  // The owner's knowledge roots, which the vault relay samples around each relayed document.
+  desktopVaultRootsList: row('desktop.vault.roots.list', {}, unread, { peer: 'local' }),
 } as const;

@@ -35,3 +35,8 @@ export function conversationShownTitle(conversation: TitleFields, t: Translate):
   const key = Object.hasOwn(FALLBACK_TITLE_KEYS, title) ? FALLBACK_TITLE_KEYS[title] : undefined;
   return key === undefined ? title : t(key);
 }
+
+/** The stored name a person edits: nothing where the row has only the fixed name of an untitled one. */
+export function editableName(name: string): string {
+  return Object.hasOwn(FALLBACK_TITLE_KEYS, name) ? '' : name;
+}

@@ -7,7 +7,7 @@ import { MessageTimelineList } from './MessageTimelineList.tsx';
 afterEach(cleanup);
 
 describe('older history', () => {
-  test('reaching the top loads nothing until the user has scrolled; then it loads', async () => {
+  test('reaching the top loads nothing until the user has scrolled; then it loads', () => {
     const onLoadOlder = vi.fn();
     const view = renderInWindow(
       <MessageTimelineList
@@ -26,17 +26,30 @@ describe('older history', () => {
     fireEvent.wheel(scroller, { deltaY: -40 });
     fireEvent.scroll(scroller);
     expect(onLoadOlder).toHaveBeenCalledTimes(1);
-    // Still at the top after a page that showed nothing new, where no scroll follows: the
-    // next wheel or key upwards asks again, one frame later.
+  });
+
+  test('a list already at its top loads the next older page as the person goes on upwards', async () => {
+    const onLoadOlder = vi.fn();
+    const view = renderInWindow(
+      <MessageTimelineList
+        chat={conversationItem()}
+        messages={[message({ id: 'a', content: 'x' })]}
+        currentUserId="u1"
+        hasMoreHistory
+        onLoadOlder={onLoadOlder}
+      />,
+    );
+    const scroller = view.container.querySelector('.messages-area') as HTMLElement;
+    scroller.scrollTop = 0;
+    // At the top nothing scrolls any more: only the wheel and the keys say where they go.
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-    fireEvent.wheel(scroller, { deltaY: -40 });
-    await frame();
-    expect(onLoadOlder).toHaveBeenCalledTimes(2);
-    fireEvent.keyDown(scroller, { key: 'PageUp' });
-    await frame();
-    expect(onLoadOlder).toHaveBeenCalledTimes(3);
     fireEvent.wheel(scroller, { deltaY: 40 });
     await frame();
-    expect(onLoadOlder).toHaveBeenCalledTimes(3);
+    expect(onLoadOlder).not.toHaveBeenCalled();
+    fireEvent.wheel(scroller, { deltaY: -40 });
+    await frame();
+    fireEvent.keyDown(scroller, { key: 'PageUp' });
+    await frame();
+    expect(onLoadOlder).toHaveBeenCalledTimes(2);
   });
 });

@@ -24,6 +24,7 @@ import type { TimelineItem } from './timeline-items.ts';
 
 const EXTRA_RENDER_PX = 600;
 const TOP_REACHED_PX = 8;
+const UPWARD_KEYS = ['ArrowUp', 'PageUp', 'Home'];
 
 /** The virtual list's own saved state: its offset and the heights of the rows it measured. */
 interface ListState {
@@ -178,30 +179,28 @@ export function TimelineViewport(props: TimelineViewportProps) {
     if (scroller === null) return;
     latest.current.onScroller?.(scroller);
     const unbind = position.bindScroller(scroller, () => latest.current.navigationPending);
-    let upAtTop: number | undefined;
+    let scrolled = false;
     const onScroll = () => {
-      cancelAnimationFrame(upAtTop ?? 0);
-      upAtTop = undefined;
+      scrolled = true;
       if (scroller.scrollTop <= TOP_REACHED_PX) latest.current.onTopReached();
     };
-    // At the top a wheel or key upwards moves nothing, so no scroll tells of it: after a
-    // page that brought nothing new to show, it still asks for the next one.
-    const onUpAtTop = (event: Event) => {
-      const up =
-        event instanceof WheelEvent
-          ? event.deltaY < 0
-          : ['ArrowUp', 'PageUp', 'Home'].includes((event as KeyboardEvent).key);
-      if (!up || scroller.scrollTop > TOP_REACHED_PX || upAtTop !== undefined) return;
-      upAtTop = requestAnimationFrame(() => {
-        upAtTop = undefined;
-        if (scroller.scrollTop <= TOP_REACHED_PX) latest.current.onTopReached();
+    // A list already at its top does not scroll any further, so no scroll event tells
+    // that the person goes on upwards: their wheel and keys do, when nothing scrolled.
+    let upwardsFrame: number | undefined;
+    const onUpwards = (event: WheelEvent | KeyboardEvent) => {
+      const upwards =
+        event instanceof KeyboardEvent ? UPWARD_KEYS.includes(event.key) : event.deltaY < 0;
+      if (!upwards || scroller.scrollTop > TOP_REACHED_PX || upwardsFrame !== undefined) return;
+      scrolled = false;
+      upwardsFrame = requestAnimationFrame(() => {
+        upwardsFrame = undefined;
+        if (!scrolled && scroller.scrollTop <= TOP_REACHED_PX) latest.current.onTopReached();
       });
     };
     const early = { passive: true, capture: true } as const;
     scroller.addEventListener('scroll', onScroll, early);
-    // After the position's own listeners, which note the user's intent.
-    scroller.addEventListener('wheel', onUpAtTop, { passive: true });
-    scroller.addEventListener('keydown', onUpAtTop);
+    scroller.addEventListener('wheel', onUpwards, { passive: true });
+    scroller.addEventListener('keydown', onUpwards);
     // The composer lines up with the list's scrollbar.
     const host = scroller.closest<HTMLElement>('.chat-window');
     const publish = () =>
@@ -215,10 +214,10 @@ export function TimelineViewport(props: TimelineViewportProps) {
     return () => {
       resize?.disconnect();
       host?.style.removeProperty('--chat-scrollbar-width');
-      cancelAnimationFrame(upAtTop ?? 0);
       scroller.removeEventListener('scroll', onScroll, early);
-      scroller.removeEventListener('wheel', onUpAtTop);
-      scroller.removeEventListener('keydown', onUpAtTop);
+      if (upwardsFrame !== undefined) cancelAnimationFrame(upwardsFrame);
+      scroller.removeEventListener('wheel', onUpwards);
+      scroller.removeEventListener('keydown', onUpwards);
       unbind();
       latest.current.onScroller?.(null);
     };

@@ -2,6 +2,7 @@
 // window bridge that tests install with the channels they serve.
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, vi } from 'vitest';
+import type { Locale } from '../../../i18n/index.ts';
 import { type FakeDesktop, installFakeDesktop } from '../../../shell/testing/fake-desktop.ts';
 import { renderInWindow } from '../../../shell/testing/render.tsx';
 import {
@@ -29,7 +30,10 @@ export function cleanUpPanels(): void {
   });
 }
 
-export function renderPanel(props: Partial<ConversationListPanelProps> = {}) {
+export function renderPanel(
+  props: Partial<ConversationListPanelProps> = {},
+  locale: Locale = 'zh',
+) {
   const all: ConversationListPanelProps = {
     chats: [chatRow('a', { at: 2 }), chatRow('b', { at: 1 })],
     searchQuery: '',
@@ -41,7 +45,7 @@ export function renderPanel(props: Partial<ConversationListPanelProps> = {}) {
     currentUserId: 'me',
     ...props,
   };
-  const view = renderInWindow(<ConversationListPanel {...all} />);
+  const view = renderInWindow(<ConversationListPanel {...all} />, locale);
   const list = view.container.querySelector('.conversation-list') as HTMLElement;
   list.getBoundingClientRect = () => new DOMRect(0, 0, 280, 600);
   return { ...view, props: all, list };

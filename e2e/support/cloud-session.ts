@@ -1,0 +1,63 @@
+// Another member signed in to the local cloud service as a desktop would be, without an
+// application: a sign-in request, its approval in a browser, then the exchange.
+import { createHash, randomBytes } from 'node:crypto';
+import type { RunningCloud } from './app.ts';
+import { approveInBrowser } from './sign-in.ts';
+
+export interface CloudSession {
+  readonly accessToken: string;
+  readonly desktopSessionToken: string;
+}
+
+async function post<T>(cloud: RunningCloud, path: string, body: unknown, headers = {}): Promise<T> {
+  const response = await fetch(`${cloud.origin}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path} answered ${response.status}`);
+  return (await response.json()) as T;
+}
+
+export async function signInOverHttp(
+  cloud: RunningCloud,
+  email: string,
+  password: string,
+): Promise<CloudSession> {
+  const codeVerifier = randomBytes(32).toString('base64url');
+  const state = randomBytes(24).toString('base64url');
+  const codeChallenge = createHash('sha256').update(codeVerifier).digest('base64url');
+  const request = await post<{ requestId: string; requestToken: string; authorizationUrl: string }>(
+    cloud,
+    '/v1/public/desktop-auth/requests',
+    { state, codeChallenge },
+  );
+  await approveInBrowser(request.authorizationUrl, password, email);
+  return post<CloudSession>(cloud, '/v1/public/desktop-auth/exchange', {
+    requestId: request.requestId,
+    requestToken: request.requestToken,
+    state,
+    codeVerifier,
+    deviceId: 'e2e-second-member',
+    deviceName: 'Second member',
+    platform: 'linux',
+  });
+}
+
+/** A control-plane call as that member. */
+export function asMember<T>(
+  cloud: RunningCloud,
+  session: CloudSession,
+  path: string,
+  body: unknown,
+): Promise<T> {
+  return post<T>(cloud, path, body, {
+    authorization: `Bearer ${session.accessToken}`,
+    'x-helmora-desktop-session-token': session.desktopSessionToken,
+  });
+}
+
+/** A public call, as the invitation web page makes it. */
+export function asWebPage<T>(cloud: RunningCloud, path: string, body: unknown): Promise<T> {
+  return post<T>(cloud, path, body);
+}

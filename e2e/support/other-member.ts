@@ -1,0 +1,108 @@
+// Another member of the organisation, outside the application: added to the local cloud
+// service's directory with its admin tool, then signed in through the cloud's own sign-in
+// as a script would be, talking to the cloud gateway without any window.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { AuthState } from '../../main/account/auth-state.ts';
+import { createLocalMasterKeyCipher } from '../../main/account/master-keyring.ts';
+import { createSignInStack } from '../../main/account/sign-in-stack.ts';
+import { Browser } from '../../main/account/testing/devcloud.ts';
+import { GatewayClient } from '../../main/gateway/gateway-client.ts';
+import { gatewayMethods } from '../../main/gateway/methods.ts';
+import type { RunningCloud } from './app.ts';
+
+const root = resolve(import.meta.dirname, '../..');
+
+export interface OtherMember {
+  readonly userId: string;
+  readonly cloud: ReturnType<typeof gatewayMethods>;
+  close(): void;
+}
+
+/** Adds a member to the organisations of the seeded one, in the directory file the service uses. */
+export function addMember(directoryFile: string, email: string, password: string): void {
+  const ran = spawnSync(
+    process.execPath,
+    [
+      join(root, 'devcloud/admin.ts'),
+      '--db',
+      directoryFile,
+      'add-user',
+      '--email',
+      email,
+      '--name',
+      'Second member',
+      '--tenant',
+      'harbor:member',
+      '--tenant',
+      'lighthouse:member',
+    ],
+    { input: `${password}\n`, encoding: 'utf8' },
+  );
+  if (ran.status !== 0) throw new Error(`the admin tool failed: ${ran.stderr}`);
+}
+
+/** Signs the member in to the organisation listed first, as the window's person does. */
+export async function signInOtherMember(
+  cloud: RunningCloud,
+  member: { email: string; password: string },
+): Promise<OtherMember> {
+  const folder = mkdtempSync(join(tmpdir(), 'helmora-other-member-'));
+  const opened: string[] = [];
+  const stack = createSignInStack({
+    userDataDir: folder,
+    gatewayServerUrl: cloud.gatewayUrl,
+    cipher: await createLocalMasterKeyCipher({ userDataDir: folder }),
+    services: {
+      shell: { openExternal: async (url) => void opened.push(url) },
+      clipboard: { isSystem: false, writeText: async () => {} },
+    },
+    getDeviceInfo: async () => ({
+      deviceId: '6a0e2f4c-1d3b-4c5a-8e7f-9b0a1c2d3e4f',
+      machineId: '',
+      deviceName: 'second member script',
+      platform: 'linux',
+    }),
+    env: {},
+  });
+  const auth = stack.authManager;
+  const reached = (status: AuthState['status']) =>
+    new Promise<AuthState>((done) => {
+      if (auth.getState().status === status) done(auth.getState());
+      const off = auth.on('state', (state) => {
+        if (state.status !== status) return;
+        off();
+        done(state);
+      });
+    });
+  const client = new GatewayClient({
+    configStore: { serverUrl: cloud.gatewayUrl, setServerUrl: () => {} },
+    clientVersion: '0.1.0',
+  });
+  const close = () => {
+    client.disconnect();
+    stack.dispose();
+    rmSync(folder, { recursive: true, force: true });
+  };
+  try {
+    const choosing = reached('tenantSelection');
+    await auth.beginBrowserAuthorization();
+    await new Browser().approve(opened[0] ?? '', member);
+    const selection = await choosing;
+    const ready = reached('ready');
+    await auth.selectTenant({ tenantId: selection.memberships[0]?.tenantId });
+    const state = await ready;
+    const credentials = auth.getCloudCredentials();
+    if (credentials === null || state.tenantId === null || !state.user) {
+      throw new Error('the second member did not sign in');
+    }
+    const scope = { tenantId: state.tenantId, userId: state.user.userId, accountGeneration: 1 };
+    await client.connect({ token: credentials.token, eventScope: scope });
+    return { userId: state.user.userId, cloud: gatewayMethods(client), close };
+  } catch (error) {
+    close();
+    throw error;
+  }
+}

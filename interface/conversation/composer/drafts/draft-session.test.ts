@@ -1,0 +1,184 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { AccountScope } from '../../../../shared/account-scope.ts';
+import type { ComposerDraft } from '../composer-types.ts';
+import type { ReferenceAnchor } from '../references.ts';
+import type { StoredDraft } from './draft-bridge.ts';
+import { appendRecovery } from './draft-restore.ts';
+import { draftSessionFor, registerDraftSession } from './draft-session.ts';
+import { memoryDraftBackend, testDraftBridge } from './testing/test-draft-bridge.ts';
+
+const C = 'c1';
+const SCOPE: AccountScope = { tenantId: 't1', userId: 'u1', accountGeneration: 2 };
+const NEXT: AccountScope = { ...SCOPE, accountGeneration: 3 };
+
+const draftOf = (text: string, generation = 1): ComposerDraft => ({
+  generation,
+  text,
+  inlineMentionAnchors: [],
+  selectedRefs: [],
+});
+const stored = (text: string): StoredDraft => ({
+  text,
+  inlineMentionAnchors: [],
+  selectedRefs: [],
+});
+
+function setup(storedText?: string, revision = 3) {
+  const backend = memoryDraftBackend();
+  if (storedText !== undefined) {
+    backend.rows.set(C, { revision, draft: stored(storedText), recoveries: [] });
+  }
+  const bridge = testDraftBridge(backend);
+  const session = draftSessionFor(bridge, C, SCOPE);
+  const changes = () => bridge.calls.filter((call) => call.kind === 'change');
+  const revisions = () => changes().map((call) => (call.request as { revision: number }).revision);
+  return { backend, bridge, session, changes, revisions };
+}
+
+describe('a draft session', () => {
+  it('keeps an edit made while the stored draft is read, and writes it once the read is back', async () => {
+    const t = setup('stored earlier');
+    t.bridge.hold = true;
+    const loading = t.session.load();
+    t.session.edit(draftOf('typed meanwhile'));
+    expect(t.changes()).toEqual([]);
+    await t.bridge.release();
+    await loading;
+    await t.session.flush();
+    expect(t.session.draft.text).toBe('typed meanwhile');
+    expect(t.backend.rows.get(C)).toMatchObject({
+      revision: 4,
+      draft: { text: 'typed meanwhile' },
+    });
+  });
+
+  it('replaces its draft by the stored one when nothing was typed, one generation on', async () => {
+    const t = setup('stored earlier');
+    await t.session.load();
+    expect(t.session.draft).toEqual({ ...draftOf('stored earlier'), generation: 1 });
+    expect(t.changes()).toEqual([]);
+  });
+
+  it('chains three quick characters through the revisions the store hands back', async () => {
+    const t = setup();
+    await t.session.load();
+    for (const text of ['a', 'ab', 'abc']) t.session.edit(draftOf(text));
+    await t.session.flush();
+    expect(t.revisions()).toEqual([0, 1, 2]);
+    expect(t.session.savedEdit).toBe(3);
+    expect(t.session.unsaved).toBe(false);
+  });
+
+  it('makes no call for the edits after a failed write until a retry stores the latest', async () => {
+    const t = setup();
+    await t.session.load();
+    t.bridge.failNext('DRAFT_STORAGE_UNAVAILABLE');
+    t.session.edit(draftOf('a'));
+    await vi.waitFor(() => expect(t.session.error).toBe('DRAFT_STORAGE_UNAVAILABLE'));
+    const before = t.bridge.calls.length;
+    for (const text of ['ab', 'abc', 'abcd', 'abcde', 'abcdef']) t.session.edit(draftOf(text));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.bridge.calls).toHaveLength(before);
+    await t.session.retry();
+    expect(t.session.error).toBeNull();
+    expect(t.backend.rows.get(C)?.draft.text).toBe('abcdef');
+  });
+
+  it.each([
+    ['a failed save', 'DRAFT_STORAGE_UNAVAILABLE', 'resolves', 'saved'],
+    ['a conflict', 'DRAFT_CONFLICT', 'rejects', undefined],
+  ])(
+    'tries %s again at the next flush only when it was no conflict',
+    async (_c, code, ending, text) => {
+      const t = setup();
+      await t.session.load();
+      t.bridge.failNext(code);
+      t.session.edit(draftOf('saved'));
+      const flush = t.session.flush();
+      if (ending === 'resolves') await expect(flush).resolves.toBeUndefined();
+      else await expect(flush).rejects.toMatchObject({ code });
+      expect(t.backend.rows.get(C)?.draft.text).toBe(text);
+    },
+  );
+
+  it('waits at a freezing flush for the queued writes and thaws only for a resume of its scope', async () => {
+    const t = setup();
+    registerDraftSession(t.session);
+    await t.session.load();
+    t.bridge.hold = true;
+    t.session.edit(draftOf('a'));
+    t.session.edit(draftOf('ab'));
+    let answered: boolean | null = null;
+    const acknowledged = t.bridge.flush(true, SCOPE).then((ok) => {
+      answered = ok;
+    });
+    expect(t.session.frozen).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(answered).toBeNull();
+    await t.bridge.release();
+    await acknowledged;
+    expect(answered).toBe(true);
+    expect(t.revisions()).toEqual([0, 1]);
+    t.bridge.resume(NEXT);
+    expect(t.session.frozen).toBe(true);
+    t.bridge.resume(SCOPE);
+    expect(t.session.frozen).toBe(false);
+  });
+
+  it('answers a flush for a scope it holds no session of at once', async () => {
+    const t = setup();
+    registerDraftSession(t.session);
+    expect(await t.bridge.flush(true, NEXT)).toBe(true);
+    expect(t.session.frozen).toBe(false);
+  });
+
+  it('starts empty after a damaged stored draft, says so, and lets the window close', async () => {
+    const t = setup('unreadable');
+    t.bridge.failNext('DRAFT_CORRUPT');
+    registerDraftSession(t.session);
+    await t.session.load();
+    expect(t.session).toMatchObject({ ready: true, error: null, restoreFailed: true });
+    expect(await t.bridge.flush(true, SCOPE)).toBe(true);
+  });
+
+  it('carries unsaved text into the next generation, shown as a conflict and stored only on retry', async () => {
+    const t = setup('older text');
+    await t.session.load();
+    t.bridge.hold = true;
+    t.session.edit(draftOf('unsaved words'));
+    const next = draftSessionFor(t.bridge, C, NEXT);
+    expect(next.draft.text).toBe('unsaved words');
+    await t.bridge.release();
+    await next.load();
+    expect(next.error).toBe('DRAFT_CONFLICT');
+    expect(next.draft.text).toBe('unsaved words');
+    const written = t.changes().length;
+    next.edit(draftOf('unsaved words!'));
+    expect(t.changes()).toHaveLength(written);
+    await next.retry();
+    expect(next.error).toBeNull();
+    expect(t.backend.rows.get(C)?.draft.text).toBe('unsaved words!');
+  });
+});
+
+describe('restoring a recovery copy', () => {
+  const anchor: ReferenceAnchor = {
+    start: 0,
+    end: 4,
+    text: '@Ann',
+    refType: 'user',
+    targetId: 'u-ann',
+    displayTextSnapshot: 'Ann',
+  };
+  const copy: StoredDraft = { ...stored('@Ann see this'), inlineMentionAnchors: [anchor] };
+
+  it.each([
+    ['a two-character draft', 'ab', 'ab\n@Ann see this', 3],
+    ['an empty draft', '', '@Ann see this', 0],
+  ])('appends the copy to %s, its anchors moved behind the text', (_case, text, joined, shift) => {
+    const restored = appendRecovery(draftOf(text, 5), copy);
+    expect(restored).toMatchObject({ generation: 6, text: joined });
+    expect(restored.inlineMentionAnchors).toEqual([{ ...anchor, start: shift, end: 4 + shift }]);
+    expect(restored.text.slice(shift, shift + 4)).toBe('@Ann');
+  });
+});

@@ -1,0 +1,187 @@
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../../shell/testing/fake-desktop.ts';
+import { renderInWindow } from '../../../shell/testing/render.tsx';
+import { ModelEffortPicker } from './ModelEffortPicker.tsx';
+import type { CatalogueBridge } from './use-model-catalogue.ts';
+
+afterEach(cleanup);
+
+const CATALOGUE = {
+  ok: true,
+  payload: {
+    chatModels: [
+      { id: 'helmora-echo' },
+      { id: 'helmora-reasoner', reasoningLevels: ['low', 'medium', 'high'] },
+      { id: 'vendor/O3' },
+    ],
+    defaultModel: 'helmora-echo',
+  },
+};
+
+const answering = (...answers: unknown[]): CatalogueBridge => {
+  const queue = [...answers];
+  return { list: vi.fn(async () => queue.shift() ?? CATALOGUE) };
+};
+
+function Holder(props: {
+  bridge: CatalogueBridge;
+  defaultModel?: string;
+  scopeKey?: string;
+  start?: { model?: string; effort?: string };
+  seen?: (model: string | undefined, effort: string | undefined) => void;
+}) {
+  const [model, setModel] = useState(props.start?.model);
+  const [effort, setEffort] = useState(props.start?.effort);
+  props.seen?.(model, effort);
+  return (
+    <ModelEffortPicker
+      scopeKey={props.scopeKey ?? 'a'}
+      disabled={false}
+      defaultModel={props.defaultModel}
+      selectedModel={model}
+      onModelChange={setModel}
+      reasoningEffort={effort}
+      onReasoningEffortChange={setEffort}
+      catalogueBridge={props.bridge}
+    />
+  );
+}
+
+const settle = () => act(async () => {});
+const trigger = () => screen.getByRole('button', { name: 'Choose reasoning effort' });
+const open = async () => {
+  fireEvent.click(trigger());
+  await settle();
+};
+const toModels = async () => {
+  fireEvent.click(screen.getByRole('button', { name: 'Switch model' }));
+  await settle();
+};
+
+describe('the model and effort picker', () => {
+  it('shows the chosen model and effort, maps the effort to another model, and back to the default', async () => {
+    const seen: [string | undefined, string | undefined][] = [];
+    renderInWindow(
+      <Holder
+        bridge={answering()}
+        defaultModel="o3"
+        start={{ effort: 'high' }}
+        seen={(m, e) => seen.push([m, e])}
+      />,
+      'en',
+    );
+    await settle();
+    expect(trigger().textContent).toBe('o3High');
+    await open();
+    expect(trigger().textContent).toBe('Choose reasoning effort');
+    fireEvent.click(screen.getByRole('button', { name: 'Low' }));
+    expect(screen.getByRole('button', { name: 'Low' }).getAttribute('aria-pressed')).toBe('true');
+    await toModels();
+    fireEvent.click(screen.getByRole('option', { name: 'helmora-echo' }));
+    // The echo model offers no effort: the choice becomes automatic.
+    expect(seen.at(-1)).toEqual(['helmora-echo', undefined]);
+    expect(screen.getByText('This model doesn’t support adjusting reasoning effort')).toBeTruthy();
+    await toModels();
+    fireEvent.click(screen.getByRole('option', { name: /^Default/ }));
+    expect(seen.at(-1)).toEqual([undefined, undefined]);
+    await toModels();
+    fireEvent.click(screen.getByRole('option', { name: 'O3' }));
+    fireEvent.click(screen.getByRole('button', { name: 'High' }));
+    await toModels();
+    const fallback = screen.getByRole('option', { name: /^Default/ });
+    expect(fallback.textContent).toContain('o3');
+    fireEvent.click(fallback);
+    expect(seen.at(-1)).toEqual([undefined, 'high']);
+  });
+
+  it('offers the catalogue’s levels on a slider, one level filling it', async () => {
+    const single = answering({
+      ok: true,
+      payload: { chatModels: [{ id: 'solo', reasoningLevels: ['max'] }], defaultModel: 'solo' },
+    });
+    const view = renderInWindow(<Holder bridge={single} />, 'en');
+    await settle();
+    expect(trigger().textContent).toBe('soloMax');
+    await open();
+    const slider = screen.getByRole('slider', { name: 'Choose reasoning effort' });
+    expect(slider.getAttribute('aria-valuetext')).toBe('Max');
+    expect((view.container.querySelector('.model-picker-fill') as HTMLElement).style.width).toBe(
+      '100%',
+    );
+    view.unmount();
+
+    renderInWindow(<Holder bridge={answering()} defaultModel="helmora-reasoner" />, 'en');
+    await settle();
+    await open();
+    fireEvent.change(screen.getByRole('slider'), { target: { value: '2' } });
+    expect(trigger().textContent).toBe('Choose reasoning effort');
+    expect(screen.getByRole('slider').getAttribute('aria-valuetext')).toBe('High');
+    fireEvent.click(screen.getByRole('button', { name: 'Reset to the model’s default effort' }));
+    // The catalogue names no default: the second level.
+    expect(screen.getByRole('slider').getAttribute('aria-valuetext')).toBe('Medium');
+  });
+
+  it('names a model without effort options and shows no effort on the trigger', async () => {
+    renderInWindow(<Holder bridge={answering()} defaultModel="someone/Mystery-1" />, 'en');
+    await settle();
+    expect(trigger().textContent).toBe('Mystery-1');
+    await open();
+    expect(screen.queryByRole('slider')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Switch model' }).textContent).toBe('Mystery-1 ›');
+  });
+
+  it('applies only the later of two quick catalogue loads', async () => {
+    const first = deferred<unknown>();
+    const second = deferred<unknown>();
+    const calls = [first.promise, second.promise];
+    const bridge: CatalogueBridge = { list: vi.fn(() => calls.shift() ?? Promise.resolve()) };
+    renderInWindow(<Holder bridge={bridge} />, 'en');
+    await open();
+    await toModels();
+    expect(bridge.list).toHaveBeenCalledTimes(2);
+    second.resolve({ ok: true, payload: { chatModels: [{ id: 'later' }], defaultModel: null } });
+    await settle();
+    first.resolve({ ok: true, payload: { chatModels: [{ id: 'earlier' }], defaultModel: null } });
+    await settle();
+    expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual([
+      'DefaultUse the current default model✓',
+      'later',
+    ]);
+  });
+
+  it('shows a failed load with a retry while no models are known', async () => {
+    const refused = { ok: false, error: { code: 'NOT_READY', message: 'proxy not ready' } };
+    const bridge = answering(refused, refused, refused);
+    renderInWindow(<Holder bridge={bridge} />, 'en');
+    await settle();
+    await open();
+    await toModels();
+    expect(bridge.list).toHaveBeenCalledTimes(3);
+    expect(screen.getByRole('alert').textContent).toBe('proxy not ready');
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await settle();
+    expect(screen.getByRole('option', { name: 'helmora-reasoner' })).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('closes on Escape, returning the focus, and on a new scope', async () => {
+    const bridge = answering();
+    const view = renderInWindow(<Holder bridge={bridge} />, 'en');
+    await settle();
+    await open();
+    await toModels();
+    fireEvent.click(screen.getByRole('button', { name: 'Back to reasoning effort' }));
+    await toModels();
+    // The view that replaced the pressed button holds the focus, so Escape reaches the control.
+    const chosen = screen.getByRole('option', { selected: true });
+    expect(document.activeElement).toBe(chosen);
+    fireEvent.keyDown(chosen, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(trigger());
+    await open();
+    view.rerender(<Holder bridge={bridge} scopeKey="b" />);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});

@@ -1,0 +1,97 @@
+// The cloud's model catalogue as the picker reads it: only the reply of the latest request
+// is applied, and models read before stay through a failed reload.
+import { useCallback, useRef, useState } from 'react';
+import {
+  answerValue,
+  desktopBridge,
+  failureMessage,
+  isRecord,
+  windowBridge,
+} from '../../../shell/desktop-bridge.ts';
+import type { CatalogueModel } from './model-effort.ts';
+
+export interface CatalogueBridge {
+  list(): Promise<unknown>;
+}
+
+export interface CatalogueState {
+  readonly models: readonly CatalogueModel[];
+  readonly defaultModel: string | undefined;
+  readonly loaded: boolean;
+  readonly loading: boolean;
+  /** The failure's own message; true when it gave none. */
+  readonly error: string | true | undefined;
+}
+
+const EMPTY: CatalogueState = {
+  models: [],
+  defaultModel: undefined,
+  loaded: false,
+  loading: false,
+  error: undefined,
+};
+
+/** The main window's catalogue call; a detached conversation window has none. */
+export function mainWindowCatalogue(): CatalogueBridge | undefined {
+  if (windowBridge('helmoraConversationWindow')) return undefined;
+  const list = desktopBridge()?.cloudModels?.list;
+  return typeof list === 'function' ? { list: () => Promise.resolve(list()) } : undefined;
+}
+
+function modelsOf(value: unknown): CatalogueModel[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (model): model is CatalogueModel =>
+      isRecord(model) && typeof model.id === 'string' && model.id !== '',
+  );
+}
+
+export function useModelCatalogue(bridge: CatalogueBridge | undefined) {
+  const [state, setState] = useState<CatalogueState>(EMPTY);
+  const latest = useRef(0);
+  const running = useRef(false);
+  const loaded = useRef(false);
+
+  const load = useCallback(
+    async (force: boolean) => {
+      if (bridge === undefined || (!force && running.current)) return;
+      latest.current += 1;
+      const mine = latest.current;
+      running.current = true;
+      setState((held) => ({ ...held, loading: true, error: undefined }));
+      try {
+        const answer = await bridge.list();
+        if (mine !== latest.current) return;
+        const read = answerValue(answer);
+        if (read.ok && isRecord(read.value)) {
+          const payload = read.value;
+          loaded.current = true;
+          setState((held) => ({
+            ...held,
+            models: modelsOf(payload.chatModels),
+            defaultModel:
+              typeof payload.defaultModel === 'string' && payload.defaultModel !== ''
+                ? payload.defaultModel
+                : undefined,
+            loaded: true,
+            error: undefined,
+          }));
+        } else {
+          const message = failureMessage(answer);
+          setState((held) => ({ ...held, error: message === '' ? true : message }));
+        }
+      } catch {
+        if (mine === latest.current) setState((held) => ({ ...held, error: true }));
+      } finally {
+        if (mine === latest.current) {
+          running.current = false;
+          setState((held) => ({ ...held, loading: false }));
+        }
+      }
+    },
+    [bridge],
+  );
+
+  const isLoaded = useCallback(() => loaded.current, []);
+  return { state, load, isLoaded };
+}

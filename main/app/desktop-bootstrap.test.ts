@@ -1,0 +1,80 @@
+// The start-up sequence records every step in its fixed order, each stage's work stubbed:
+// moving a step, or building one without recording it, changes the record.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { registerDesktopBootstrap } from './desktop-bootstrap.ts';
+import { lateBound } from './late-bound.ts';
+import { type StepRecorder, stepSummary } from './startup-steps.ts';
+import { STARTUP_ORDER } from './testing/startup-order.ts';
+
+/** A stand-in that answers every read and call with another one; never a promise. */
+const { anything } = vi.hoisted(() => {
+  const anything = (): never =>
+    new Proxy(() => {}, {
+      get: (_target, key) => (key === 'then' ? undefined : anything()),
+      apply: () => anything(),
+      construct: () => anything(),
+    }) as never;
+  return { anything };
+});
+
+// Every stage step answers a stand-in; the sign-in manager restores nothing.
+vi.mock('./stages/account-start.ts', async (importOriginal) => {
+  const signIn = {
+    authManager: { on: () => () => {}, restore: async () => ({ status: 'loggedOut' }) },
+  };
+  const actual = await importOriginal<Record<string, unknown>>();
+  return Object.fromEntries(
+    Object.keys(actual).map((name) => [
+      name,
+      name === 'createSignIn' ? () => signIn : () => anything(),
+    ]),
+  );
+});
+vi.mock('../shell/protocol-links.ts', () => ({
+  registerDesktopLinks: vi.fn(async () => true),
+  dispatchStartupLink: vi.fn(),
+}));
+vi.mock('../attachments/scheme-handlers.ts', () => ({
+  registerIdentityAvatarProtocol: vi.fn(),
+  registerImagePreviewProtocol: vi.fn(),
+  registerAudioPlaybackProtocol: vi.fn(),
+  registerVideoPlaybackProtocol: vi.fn(),
+}));
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('the start-up sequence', () => {
+  it('records every step in its fixed order, an unbuilt one as skipped in its place', async () => {
+    // The start's own signal handlers would outlive the test.
+    vi.spyOn(process, 'on').mockImplementation(() => process);
+    const records: StepRecorder[] = [];
+    const installConversationStores = vi.fn();
+    const bootstrap = registerDesktopBootstrap({
+      options: {
+        app: anything(),
+        projectRoot: '/project',
+        userDataDir: '/profile',
+        isDev: false,
+        logger: anything(),
+        env: {},
+        argv: [],
+      },
+      core: anything(),
+      scope: anything(),
+      shell: anything(),
+      gateways: anything(),
+      localRuntime: anything(),
+      commandBroker: null,
+      installConversationStores,
+      signIn: lateBound('sign-in manager'),
+      onRecord: (recorder) => records.push(recorder),
+    });
+    expect(await bootstrap.start()).toBe(true);
+    expect(records.map((recorder) => stepSummary(recorder))).toEqual([
+      { phase: 'startup', steps: STARTUP_ORDER },
+    ]);
+    expect(installConversationStores).toHaveBeenCalledOnce();
+  });
+});

@@ -1,0 +1,99 @@
+// The knowledge base's registrations in their fixed order: the switch store, the derived
+// folders of each account, then the knowledge frame with its controller, which the
+// registry keeps for the account start, the scope runtime and the quit barrier. The
+// workers that follow the switch are made from the controller once they exist.
+import { join } from 'node:path';
+import type { PlatformWindow } from '../../../platform/index.ts';
+import type { AccountScope } from '../../../shared/account-scope.ts';
+import type { LocalRuntimeOperations } from '../../account/account-runtime.ts';
+import type { DesktopAccountScopeRuntime } from '../../account/account-scope-runtime.ts';
+import type { BridgeRegistry } from '../../bridge/registry.ts';
+import { isTrustedRendererUrl } from '../../bridge/trusted-renderer.ts';
+import { createKnowledgeDerivedRuntime } from '../../kb/derived-runtime.ts';
+import { registerKnowledgeIpc } from '../../kb/ipc.ts';
+import {
+  KNOWLEDGE_ENABLED_FOLDER,
+  KnowledgeEnabledStore,
+} from '../../kb/knowledge-enabled-store.ts';
+import type { OnEnabledChanged } from '../../kb/knowledge-switch.ts';
+import type { DesktopRuntime } from '../runtime-state.ts';
+import type { StepRecorder } from '../startup-steps.ts';
+import type { DesktopMainOptions } from './options.ts';
+
+/** The folder of the cloud inbox's receipts; the local OCR work and fingerprints sit beside it. */
+export const INBOX_RECEIPTS_FOLDER = 'kb-inbox-receipts';
+
+export interface KnowledgeStageInputs {
+  readonly runtime: DesktopRuntime;
+  readonly accountScope: DesktopAccountScopeRuntime;
+  readonly bridge: BridgeRegistry;
+  readonly indexUrl: string;
+  readonly mainWindow: () => PlatformWindow | null;
+  readonly localRuntime: Pick<LocalRuntimeOperations, 'startKnowledgeJobs'>;
+}
+
+export function composeKnowledge(
+  options: DesktopMainOptions,
+  inputs: KnowledgeStageInputs,
+  steps: StepRecorder,
+): void {
+  const { app, logger } = options;
+  const { runtime, accountScope } = inputs;
+  // The user-data folder is bound canonical before anything starts.
+  const userData = app.getPath('userData');
+  steps.skip('knowledge-relay-settings', 'knowledge-job-reads');
+  const knowledgeEnabledStore = steps.run(
+    'knowledge-switch',
+    () => new KnowledgeEnabledStore(join(userData, KNOWLEDGE_ENABLED_FOLDER)),
+  );
+  const derived = steps.run('knowledge-derived-caches', () =>
+    createKnowledgeDerivedRuntime({
+      getProfile: () => runtime.account.activeProfile,
+      getCipher: () => runtime.account.appDataCipher,
+      assertCurrent: (operation) => accountScope.assertPersonalGatewayOperationCurrent(operation),
+      windowFactory: (window: Parameters<typeof app.createWindow>[0]) => app.createWindow(window),
+      // The meeting model store arrives with the meeting speech engine.
+      modelStore: null,
+    }),
+  );
+  steps.skip('offline-knowledge-reads');
+
+  // Switched on, the reindex worker and the device jobs start; off, the reindex worker and
+  // the inbox consumer stop, and the device job worker runs on.
+  const onEnabledChanged: OnEnabledChanged = async (enabled, operation) => {
+    const { devices } = runtime;
+    if (enabled) {
+      await devices.localReindex?.start(operation);
+      const ready: AccountScope | null = accountScope.currentRendererAccountScope();
+      if (ready !== null) await inputs.localRuntime.startKnowledgeJobs?.(ready);
+      return;
+    }
+    await devices.localReindex?.stop();
+    await devices.knowledgeInboxConsumer?.stop();
+  };
+
+  steps.run('knowledge-controller', () => {
+    runtime.devices.knowledgeRootWatcher = registerKnowledgeIpc({
+      bridge: inputs.bridge,
+      trustedWindowFromEvent: ({ sender, window }) =>
+        sender.isMainFrame && isTrustedRendererUrl(sender.url, inputs.indexUrl) ? window : null,
+      getMainWindow: inputs.mainWindow,
+      capturePersonalGatewayOperation: () => accountScope.capturePersonalGatewayOperation(),
+      assertPersonalGatewayOperationCurrent: (operation) =>
+        accountScope.assertPersonalGatewayOperationCurrent(operation),
+      requireGatewayClient: () => {
+        const client = runtime.gateway.client;
+        if (client === null) throw new Error('gateway client not initialized');
+        return client;
+      },
+      getLocalClient: () => runtime.gateway.client,
+      knowledgeEnabledStore,
+      onEnabledChanged,
+      inboxReceiptStorePath: join(userData, INBOX_RECEIPTS_FOLDER),
+      getMediaRuntime: (operation) => derived.mediaRuntime(operation),
+      getWebImageCacheDirectory: (operation) => derived.webImageCacheDirectory(operation),
+      logger,
+    });
+  });
+  steps.skip('local-reindex-worker', 'knowledge-inbox-consumer', 'knowledge-job-worker');
+}

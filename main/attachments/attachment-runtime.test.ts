@@ -1,0 +1,47 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  type AttachmentRuntimeSlots,
+  createDesktopAttachmentRuntime,
+  type TransferNotice,
+} from './attachment-runtime.ts';
+
+const runtimes: ReturnType<typeof createDesktopAttachmentRuntime>[] = [];
+afterEach(() => {
+  for (const runtime of runtimes.splice(0)) runtime.attachmentDownloadNotices.clear();
+});
+
+function setup() {
+  const slots: AttachmentRuntimeSlots = {
+    imageMemoryPressureTimer: null,
+    localImageService: null,
+    downloadNotices: null,
+  };
+  const sent: TransferNotice[] = [];
+  const runtime = createDesktopAttachmentRuntime({
+    attachments: slots,
+    processMemory: async () => [],
+    systemAvailableRatio: async () => 1,
+    env: {},
+    logger: { warn: () => {} },
+    currentCacheReadScope: () => null,
+    sendTransferNotice: (notice) => sent.push(notice),
+  });
+  runtimes.push(runtime);
+  return { slots, sent, runtime };
+}
+
+const ITEM = { messageId: 'm1', attachmentId: 'a1', versionId: 'v1', fileName: 'plan.pdf' };
+
+describe('the attachment runtime', () => {
+  it('holds a download notice while the main window, through its slot, is in the background', () => {
+    const { slots, sent, runtime } = setup();
+    // The main window reaches the queue through the registry's slot.
+    slots.downloadNotices?.setForeground(false);
+    runtime.attachmentDownloadNotices.completed(ITEM);
+    expect(sent).toEqual([]);
+    slots.downloadNotices?.setForeground(true);
+    expect(sent).toEqual([
+      expect.objectContaining({ kind: 'downloaded', fileName: 'plan.pdf', foreground: true }),
+    ]);
+  });
+});

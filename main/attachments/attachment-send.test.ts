@@ -1,0 +1,361 @@
+import { describe, expect, test } from 'vitest';
+import { AttachmentManager } from './attachment-manager.ts';
+import type { AttachmentRecord } from './attachment-record.ts';
+import type { MessageStateReader } from './attachment-send.ts';
+import {
+  attachmentSendRequestHash,
+  createAttachmentSendFlights,
+  isTerminalSendError,
+} from './attachment-send-claims.ts';
+import { cipherOf, draftRecord, tempProfile, v7 } from './testing/manager-fixtures.ts';
+
+const IDENTITY = { tenantId: 't', userId: 'ada', accountGeneration: 1 };
+const CONVERSATION = 'conversation-1';
+const DAY = 24 * 60 * 60 * 1000;
+
+function world(options: { persisted?: boolean; readMessageStates?: MessageStateReader } = {}) {
+  const profile = tempProfile();
+  const clock = { now: 1_000_000 };
+  const make = () => {
+    const manager = new AttachmentManager({
+      gateway: { prepare: async () => ({}) },
+      getIdentity: () => IDENTITY,
+      tempDir: profile.tempDir,
+      now: () => clock.now,
+      ...(options.readMessageStates && { readMessageStates: options.readMessageStates }),
+    });
+    if (options.persisted !== false) {
+      manager.setPersistence({ cipher, registryPath: profile.registryPath });
+    }
+    return manager;
+  };
+  const cipher = cipherOf();
+  let manager = make();
+  const drafts = (count: number, change: Partial<AttachmentRecord> = {}) =>
+    Array.from({ length: count }, () => {
+      const record = draftRecord({
+        identity: IDENTITY,
+        contentHash: 'a'.repeat(64),
+        filePath: '/nowhere/notes.md',
+        fingerprint: { size: 5, mtimeMs: 1, hash: 'a'.repeat(64) },
+        ...change,
+      });
+      manager.registry.set(record.id, record);
+      return record.id;
+    });
+  const intent = (messageId: string, attachmentIds: string[], content = 'hello') => ({
+    conversationId: CONVERSATION,
+    content,
+    messageId,
+    mentions: [],
+    mentionAllUsers: false,
+    attachmentIds,
+    replyToMessageId: '',
+  });
+  const claim = (messageId: string, ids: string[], content = 'hello') =>
+    manager.claimForSend({
+      conversationId: CONVERSATION,
+      messageId,
+      intent: intent(messageId, ids, content),
+      attachmentIds: ids,
+    });
+  return {
+    clock,
+    get manager() {
+      return manager;
+    },
+    restart() {
+      manager.persistence.write();
+      manager = make();
+    },
+    drafts,
+    claim,
+    intent,
+  };
+}
+
+const failureOf = (work: () => unknown) => {
+  try {
+    work();
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return 'accepted';
+};
+
+describe('claims', () => {
+  test('no ids: nothing is claimed, validated or split, and nothing is written', async () => {
+    const w = world();
+    expect(w.claim(v7(), [])).toBeNull();
+    expect(await w.manager.validateForSend(CONVERSATION, [])).toEqual([]);
+    expect(w.manager.partitionMessageSendItems(CONVERSATION, [])).toEqual({
+      attachmentIds: [],
+      credentialSourceIds: [],
+    });
+  });
+
+  test('a resend of one message after a restart keeps the first claim; one changed character is refused', () => {
+    const w = world();
+    const ids = w.drafts(2);
+    const messageId = v7();
+    const first = w.claim(messageId, ids);
+    w.restart();
+    w.clock.now += 5_000;
+    expect(w.claim(messageId, ids)?.claimedAt).toBe(first?.claimedAt);
+    expect(failureOf(() => w.claim(messageId, ids, 'hellO'))).toBe(
+      '原消息内容已变化，不能复用同一发送标识',
+    );
+  });
+
+  test.each<[string, number, string]>([
+    [
+      'at 24 h minus 1 ms a claim still blocks another message',
+      DAY - 1,
+      '附件正随另一条消息发送，不能重复发送',
+    ],
+    ['at 24 h another message takes the drafts over', DAY, 'accepted'],
+  ])('%s', (_name, age, expected) => {
+    const w = world();
+    const ids = w.drafts(1);
+    w.claim(v7(), ids);
+    w.clock.now += age;
+    expect(failureOf(() => w.claim(v7(), ids))).toBe(expected);
+  });
+
+  test('an expired claim of the same message goes back to the composer durably', () => {
+    const w = world();
+    const ids = w.drafts(1);
+    const messageId = v7();
+    w.claim(messageId, ids);
+    w.clock.now += DAY;
+    expect(failureOf(() => w.claim(messageId, ids))).toBe(
+      '上次发送已超过恢复期限，附件已退回输入框，请重新发送',
+    );
+    w.restart();
+    expect(w.manager.registry.get(ids[0] as string)?.sendOwner).toBeUndefined();
+  });
+
+  test('a claim that overlaps another one in part is refused and changes nothing', () => {
+    const w = world();
+    const [a, b, c] = w.drafts(3) as [string, string, string];
+    w.claim(v7(), [a, b]);
+    expect(failureOf(() => w.claim(v7(), [b, c]))).toBe('附件正随另一条消息发送，不能重复发送');
+    expect(w.manager.registry.get(c)?.sendOwner).toBeUndefined();
+  });
+
+  test('a quoted claim on a memory-only registry is refused; a plain one is taken', () => {
+    const w = world({ persisted: false });
+    const ids = w.drafts(1);
+    const messageId = v7();
+    const quoted = { ...w.intent(messageId, ids), replyToMessageId: v7() };
+    expect(
+      failureOf(() =>
+        w.manager.claimForSend({
+          conversationId: CONVERSATION,
+          messageId,
+          intent: quoted,
+          attachmentIds: ids,
+        }),
+      ),
+    ).toBe('引用附件发送意图与当前持久化归属不一致');
+    expect(failureOf(() => w.claim(messageId, ids))).toBe('accepted');
+  });
+
+  test('a released claim frees the drafts for another message', () => {
+    const w = world();
+    const ids = w.drafts(1);
+    const messageId = v7();
+    w.claim(messageId, ids);
+    expect(
+      w.manager.releaseSendClaim({
+        conversationId: CONVERSATION,
+        messageId: v7(),
+        attachmentIds: ids,
+      }),
+    ).toBe(false);
+    expect(
+      w.manager.releaseSendClaim({ conversationId: CONVERSATION, messageId, attachmentIds: ids }),
+    ).toBe(true);
+    expect(failureOf(() => w.claim(v7(), ids))).toBe('accepted');
+  });
+});
+
+describe('request hashes', () => {
+  test.each<[string, unknown, unknown]>([
+    [
+      'key order',
+      { b: 1, a: { d: [1, { y: 2, x: 1 }], c: 'x' } },
+      { a: { c: 'x', d: [1, { x: 1, y: 2 }] }, b: 1 },
+    ],
+    ['keys without a value', { a: 1, b: undefined }, { a: 1 }],
+  ])('%s gives equal hashes', (_name, one, other) => {
+    expect(attachmentSendRequestHash(one)).toBe(attachmentSendRequestHash(other));
+  });
+
+  test('null and a missing key are not the same', () => {
+    expect(attachmentSendRequestHash({ a: null })).not.toBe(attachmentSendRequestHash({}));
+  });
+});
+
+describe('commits', () => {
+  test.each<[string, (ids: string[]) => { attachmentId: string; orderIndex: number }[], string]>([
+    [
+      'two rows at slot 0',
+      ([a, b]) => [
+        { attachmentId: a as string, orderIndex: 0 },
+        { attachmentId: b as string, orderIndex: 0 },
+      ],
+      '云端上传改变了附件身份',
+    ],
+    [
+      'a row at slot 100',
+      ([a, b]) => [
+        { attachmentId: a as string, orderIndex: 0 },
+        { attachmentId: b as string, orderIndex: 100 },
+      ],
+      '云端上传改变了附件身份',
+    ],
+    [
+      'a record without a row',
+      ([a]) => [{ attachmentId: a as string, orderIndex: 0 }],
+      '云端上传改变了附件身份',
+    ],
+    [
+      'rows 0 and 1',
+      ([a, b]) => [
+        { attachmentId: a as string, orderIndex: 0 },
+        { attachmentId: b as string, orderIndex: 1 },
+      ],
+      'accepted',
+    ],
+  ])('%s', (_name, rows, expected) => {
+    const w = world();
+    const ids = w.drafts(2);
+    const messageId = v7();
+    w.claim(messageId, ids);
+    const outcome = failureOf(() =>
+      w.manager.markCommitted({
+        attachmentIds: ids,
+        messageAttachments: rows(ids),
+        conversationId: CONVERSATION,
+        messageId,
+      }),
+    );
+    expect(outcome).toBe(expected);
+    const record = w.manager.registry.get(ids[0] as string);
+    expect(record?.committed !== undefined).toBe(expected === 'accepted');
+    expect(record?.sendOwner === undefined).toBe(expected === 'accepted');
+  });
+
+  test('a credential draft without a receipt state is not committed', () => {
+    const w = world();
+    const ids = w.drafts(1, { sourceKind: 'personal_credential', credentialSourceId: v7() });
+    expect(
+      failureOf(() =>
+        w.manager.markCommitted({
+          attachmentIds: ids,
+          conversationId: CONVERSATION,
+          messageId: v7(),
+          operationScope: IDENTITY,
+        }),
+      ),
+    ).toBe('个人凭据发送缺少当前账号确认');
+  });
+
+  test('a commit the registry cannot write still holds, flagged until a later write', () => {
+    const w = world();
+    const ids = w.drafts(1);
+    w.manager.persistence.readOnly = true;
+    w.manager.markCommitted({ attachmentIds: ids, conversationId: CONVERSATION, messageId: v7() });
+    const record = w.manager.registry.get(ids[0] as string);
+    expect([record?.committed?.orderIndex, record?.persistencePending]).toEqual([0, true]);
+  });
+});
+
+describe('send flights', () => {
+  const scope = { tenantId: 't', userId: 'ada', accountGeneration: 1 };
+  const payload = { messageId: 'm1', attachmentIds: ['a'], content: 'hi' };
+
+  test('two equal sends of one message are one send; another payload is refused at once', async () => {
+    const flights = createAttachmentSendFlights();
+    let started = 0;
+    let finish: (value: string) => void = () => {};
+    const invoke = () => {
+      started += 1;
+      return new Promise<string>((resolve) => {
+        finish = resolve;
+      });
+    };
+    const one = flights.run(scope, payload, invoke);
+    const two = flights.run(scope, { ...payload, retry: true }, invoke, { retainSendClaim: true });
+    await expect(flights.run(scope, { ...payload, content: 'ho' }, invoke)).rejects.toThrow(
+      '原消息内容已变化，不能复用同一发送标识',
+    );
+    await Promise.resolve();
+    finish('sent');
+    expect(await Promise.all([one, two])).toEqual(['sent', 'sent']);
+    expect([started, flights.size()]).toEqual([1, 0]);
+  });
+
+  test('a send without attachments is never joined', async () => {
+    const flights = createAttachmentSendFlights();
+    let started = 0;
+    const invoke = async () => {
+      started += 1;
+    };
+    await Promise.all([
+      flights.run(scope, { messageId: 'm' }, invoke),
+      flights.run(scope, { messageId: 'm' }, invoke),
+    ]);
+    expect(started).toBe(2);
+  });
+
+  test.each<[unknown, boolean]>([
+    [{ retryable: true }, false],
+    [{ retryable: false, responseReceived: false }, true],
+    [{ responseReceived: false }, false],
+    [{}, true],
+  ])('isTerminalSendError(%j) is %s', (error, terminal) => {
+    expect(isTerminalSendError(error)).toBe(terminal);
+  });
+});
+
+describe('a quoted claim whose publication was attempted', () => {
+  test.each<[string, string, 'committed' | 'composer' | 'claimed']>([
+    ['a message found', 'found', 'committed'],
+    ['a message tombstoned', 'tombstoned', 'composer'],
+    ['a message the runtime does not hold', 'unavailable', 'composer'],
+    ['a state that cannot be told', 'not_verified', 'claimed'],
+  ])('is settled by %s', async (_name, status, outcome) => {
+    const asked: string[][] = [];
+    const w = world({
+      readMessageStates: async (_conversation, messageIds) => {
+        asked.push([...messageIds]);
+        return messageIds.map((id) => ({ messageId: id, status }));
+      },
+    });
+    const ids = w.drafts(2);
+    const messageId = v7();
+    const intent = { ...w.intent(messageId, ids), replyToMessageId: v7() };
+    w.manager.claimForSend({ conversationId: CONVERSATION, messageId, intent, attachmentIds: ids });
+    w.manager.markReplyPublishAttempted({
+      conversationId: CONVERSATION,
+      messageId,
+      attachmentIds: ids,
+    });
+    // Never by age: its outcome is open.
+    w.clock.now += 3 * DAY;
+    expect(w.manager.listDrafts({ conversationId: CONVERSATION })).toEqual([]);
+    const settled = await w.manager.settleAttemptedReplyClaims();
+    expect(asked).toEqual([[messageId]]);
+    const [first, second] = ids.map((id) => w.manager.registry.get(id)) as [
+      AttachmentRecord,
+      AttachmentRecord,
+    ];
+    const state = first.committed ? 'committed' : first.sendOwner ? 'claimed' : 'composer';
+    expect(state).toBe(outcome);
+    expect(settled).toBe(outcome === 'claimed' ? 0 : 2);
+    if (outcome === 'committed')
+      expect([first.committed?.orderIndex, second.committed?.orderIndex]).toEqual([0, 1]);
+  });
+});

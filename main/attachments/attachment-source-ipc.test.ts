@@ -1,0 +1,113 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { describe, expect, test } from 'vitest';
+import { MemoryClipboard } from '../../platform/desktop-services.ts';
+import { ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
+import { testBridge } from '../bridge/testing/test-bridge.ts';
+import { AttachmentManager } from './attachment-manager.ts';
+import { registerAttachmentSourceIpc, sanitizeNativePaths } from './attachment-source-ipc.ts';
+import { cipherOf, tempProfile } from './testing/manager-fixtures.ts';
+
+const SCOPE = { tenantId: 't', userId: 'ada', accountGeneration: 1 };
+const CONVERSATION = 'conversation-1';
+
+function world() {
+  const profile = tempProfile();
+  const files = join(profile.root, '..', 'user-files');
+  mkdirSync(files, { recursive: true });
+  const manager = new AttachmentManager({
+    gateway: {
+      prepare: async (params) => ({
+        attachment: { id: params.attachmentId, status: 'ready' },
+        version: { id: params.versionId },
+      }),
+    },
+    getIdentity: () => SCOPE,
+    isEmbeddedGateway: () => true,
+    tempDir: profile.tempDir,
+  });
+  manager.setPersistence({ cipher: cipherOf(), registryPath: profile.registryPath });
+  const bridge = testBridge();
+  // The call fence as the window sees it: the work's answer, or its failure as an envelope.
+  const chatCall = async (
+    work: (client: unknown, scope: typeof SCOPE, check: () => void) => Promise<unknown>,
+  ) => {
+    try {
+      return ipcOk(await work(null, SCOPE, () => {}));
+    } catch (error) {
+      const { code, message } = error as { code?: string; message: string };
+      return ipcFailure({ code: code ?? 'UNKNOWN', message });
+    }
+  };
+  const clipboard = new MemoryClipboard();
+  const pickedPaths: string[] = [];
+  registerAttachmentSourceIpc({
+    bridge: bridge.registry,
+    chatCall,
+    requireAttachmentManager: () => manager,
+    dialogs: {
+      showOpenDialog: async () => ({ canceled: pickedPaths.length === 0, filePaths: pickedPaths }),
+      showMessageBox: async () => ({ response: 0 }),
+    },
+    clipboard,
+    platform: 'linux',
+  });
+  const file = (name: string) => {
+    const path = join(files, name);
+    writeFileSync(path, name);
+    return path;
+  };
+  const call = (channel: string, input: Record<string, unknown> = {}) =>
+    bridge.call(channel, [{ conversationId: CONVERSATION, ...input }]) as Promise<{
+      ok: boolean;
+      payload?: { name: string; source: string }[];
+      error?: { code: string; message: string };
+    }>;
+  return { manager, clipboard, call, file, pickedPaths, channels: bridge.channels };
+}
+
+const names = (answer: { payload?: { name: string; source: string }[] }) =>
+  (answer.payload ?? []).map((draft) => `${draft.name} ${draft.source}`);
+
+describe('the attachment source channels', () => {
+  test('a paste prefers copied files over a picture, then takes the picture, else nothing', async () => {
+    const w = world();
+    expect(await w.call('attachments:prepareClipboardFiles')).toEqual({ ok: true, payload: [] });
+    await w.clipboard.writeFilePaths([w.file('a.txt'), w.file('b.txt')]);
+    expect(names(await w.call('attachments:prepareClipboardFiles'))).toEqual([
+      'a.txt 拖入文件',
+      'b.txt 拖入文件',
+    ]);
+    const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#000' } })
+      .png()
+      .toBuffer();
+    await w.clipboard.writeImage(new Uint8Array(png));
+    expect(names(await w.call('attachments:prepareClipboardFiles'))).toEqual([
+      expect.stringMatching(/^clipboard-\d+-.+\.png 剪贴板图片$/),
+    ]);
+  });
+
+  test('the picker prepares what was chosen, a cancel answers nothing, and drafts list back', async () => {
+    const w = world();
+    expect(await w.call('attachments:pickFiles')).toEqual({ ok: true, payload: [] });
+    w.pickedPaths.push(w.file('c.txt'));
+    expect(names(await w.call('attachments:pickFiles'))).toEqual(['c.txt 本地文件']);
+    expect(names(await w.call('attachments:listDrafts'))).toEqual(['c.txt 本地文件']);
+  });
+
+  test('a capture with no way to capture answers why', async () => {
+    const w = world();
+    expect((await w.call('attachments:pickCaptureSource')).error).toMatchObject({
+      code: 'ATTACHMENT_CAPTURE_UNAVAILABLE',
+      message: '当前设备无法截取屏幕或窗口',
+    });
+  });
+
+  test.each<[string, unknown, string]>([
+    ['101 paths', Array.from({ length: 101 }, () => '/tmp/a'), '一次最多添加 100 个文件'],
+    ['a path of 4097 characters', [`/${'a'.repeat(4096)}`], '文件路径无效'],
+  ])('a path list of %s is refused whole', (_name, paths, message) => {
+    expect(() => sanitizeNativePaths(paths)).toThrow(message);
+  });
+});

@@ -1,0 +1,142 @@
+// The one registration of the knowledge base's main-process half: the call frame every
+// `kb:` channel of the main window runs in, the state those channels share, and the
+// knowledge controller, through which the rest of the system reaches the knowledge base.
+// It is made once per process; everything of one account is keyed by its scope or by
+// the single call, never by the registration.
+import type { PlatformWindow } from '../../platform/types.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
+import type { Log } from '../../shared/log.ts';
+import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
+import type { RpcCaller } from '../gateway/methods.ts';
+import {
+  createForegroundImports,
+  type ForegroundImports,
+  importProgress,
+} from './foreground-imports.ts';
+import {
+  type AccountScopeCopy,
+  createKnowledgeFrame,
+  type KnowledgeFrame,
+  type PersonalGatewayOperation,
+} from './frame.ts';
+import type { KnowledgeEnabledStore } from './knowledge-enabled-store.ts';
+import { type OnEnabledChanged, registerKnowledgeSwitch } from './knowledge-switch.ts';
+import { LOCAL_OCR_WORK_SUFFIX } from './local-ocr-work.ts';
+import { createRootRecovery } from './root-recovery.ts';
+import { createRootWatcher, type RootWatcher, type WatchedClient } from './root-watcher.ts';
+import { createKnowledgeRoots, type KnowledgeRoots } from './roots.ts';
+import { createShareImport, type ShareImport } from './share-import.ts';
+
+const { knowledge } = MAIN_WINDOW_BRIDGE.namespaces;
+
+export interface KnowledgeIpcOptions<MediaRuntime> {
+  readonly bridge: BridgeRegistry;
+  readonly trustedWindowFromEvent: (call: BridgeCall) => PlatformWindow | null;
+  readonly getMainWindow: () => PlatformWindow | null;
+  readonly capturePersonalGatewayOperation: () => PersonalGatewayOperation;
+  readonly assertPersonalGatewayOperationCurrent: (operation: PersonalGatewayOperation) => void;
+  /** The local runtime's gateway client; throws before it is made. */
+  readonly requireGatewayClient: () => RpcCaller;
+  /** The same client, or none before it is made: the watcher starts only on a ready one. */
+  readonly getLocalClient: () => WatchedClient | null;
+  readonly knowledgeEnabledStore: KnowledgeEnabledStore | null;
+  readonly onEnabledChanged?: OnEnabledChanged;
+  /** `kb-inbox-receipts` in the canonical user-data folder; durable work only while absolute. */
+  readonly inboxReceiptStorePath: string;
+  /** The media transcription runtime of the operation's account. */
+  readonly getMediaRuntime: (operation: PersonalGatewayOperation) => Promise<MediaRuntime>;
+  /** The web image cache folder of the operation's account. */
+  readonly getWebImageCacheDirectory: (operation: PersonalGatewayOperation) => Promise<string>;
+  readonly logger: Log;
+}
+
+/** What the knowledge modules registered here share; later registrations receive it too. */
+export interface KnowledgeContext<MediaRuntime> {
+  readonly frame: KnowledgeFrame;
+  readonly imports: ForegroundImports;
+  readonly watcher: RootWatcher;
+  readonly roots: KnowledgeRoots;
+  readonly shareImport: ShareImport;
+  /** Where deferred local OCR is kept: the receipt store's path with `-ocr` appended. */
+  readonly localOcrWorkPath: string;
+  readonly getMediaRuntime: (operation: PersonalGatewayOperation) => Promise<MediaRuntime>;
+  readonly getWebImageCacheDirectory: (operation: PersonalGatewayOperation) => Promise<string>;
+}
+
+/** The knowledge base as the rest of the system reaches it. */
+export interface KnowledgeController {
+  /** True when a watcher runs for the scope afterwards; a failure leaves the jobs to start. */
+  startRootWatcher(eventScope: AccountScopeCopy): Promise<boolean>;
+  stopRootWatcher(): Promise<void>;
+}
+
+export function registerKnowledgeIpc<MediaRuntime>(
+  options: KnowledgeIpcOptions<MediaRuntime>,
+): KnowledgeController {
+  return registerKnowledgeBase(options).controller;
+}
+
+/** The registration with the state it shares, which its tests look into. */
+export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions<MediaRuntime>): {
+  readonly context: KnowledgeContext<MediaRuntime>;
+  readonly controller: KnowledgeController;
+} {
+  const frame = createKnowledgeFrame(options);
+  const imports = createForegroundImports(frame);
+  const watcher = createRootWatcher({
+    frame,
+    capturePersonalGatewayOperation: options.capturePersonalGatewayOperation,
+    getLocalClient: options.getLocalClient,
+    knowledgeEnabledStore: options.knowledgeEnabledStore,
+    abortActiveImports: () => imports.abortActiveImports(),
+  });
+  const shareImport = createShareImport(frame);
+  const context: KnowledgeContext<MediaRuntime> = {
+    frame,
+    imports,
+    watcher,
+    roots: createKnowledgeRoots({ frame, recovery: createRootRecovery(frame), shareImport }),
+    shareImport,
+    localOcrWorkPath: `${options.inboxReceiptStorePath}${LOCAL_OCR_WORK_SUFFIX}`,
+    getMediaRuntime: options.getMediaRuntime,
+    getWebImageCacheDirectory: options.getWebImageCacheDirectory,
+  };
+
+  registerKnowledgeSwitch({
+    frame,
+    store: options.knowledgeEnabledStore,
+    watcher,
+    imports,
+    onEnabledChanged: options.onEnabledChanged ?? (() => {}),
+    getMainWindow: options.getMainWindow,
+  });
+  // The runtime's reply, as it comes: the window reads the roots itself.
+  frame.register(knowledge.listRoots, (_payload, operation) =>
+    frame.rpc(operation, GATEWAY_CATALOGUE.vaultRootsList, {}),
+  );
+  registerImportControls(context);
+
+  return {
+    context,
+    controller: {
+      startRootWatcher: (eventScope) => watcher.startRootWatcher(eventScope),
+      stopRootWatcher: () => watcher.stopRootWatcher(),
+    },
+  };
+}
+
+/** The progress and the cancellation of the caller's own foreground imports. */
+function registerImportControls({ frame, imports }: KnowledgeContext<unknown>): void {
+  frame.register(knowledge.getImportProgress, (payload, operation, window) => {
+    const record = imports.controlledImport(payload, operation, window);
+    return record === null ? null : importProgress(record);
+  });
+  frame.register(knowledge.cancelImport, (payload, operation, window) => {
+    const record = imports.controlledImport(payload, operation, window);
+    if (record === null) return { cancelled: false };
+    record.phase = 'cancelling';
+    record.controller.abort();
+    return { cancelled: true };
+  });
+}

@@ -1,0 +1,337 @@
+// Attachments the desktop prepares before a send: `conversations.attachments.prepare`,
+// `.get`, `.cancel` and `.list_message`, and the binding of prepared attachments to the
+// message that carries them. The runtime never opens the snapshot locator it is handed:
+// only the desktop can resolve it, when the bytes are read back. A prepare or a cancel
+// repeated under its operation id answers its first result and changes nothing again.
+import type { DatabaseSync } from 'node:sqlite';
+import { transaction } from '../../common/sqlite.ts';
+import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts';
+import { GATEWAY_ERROR, GatewayMethodError } from '../../shared/gateway/errors.ts';
+import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
+import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
+import { UUID_V7_RE } from '../../shared/uuidv7.ts';
+import { statementCache } from '../sqlite.ts';
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+const HASH_RE = /^[0-9a-f]{64}$/;
+const MAX_NAME = 255;
+const MAX_MEDIA_TYPE = 255;
+const MAX_LOCATOR = 4096;
+const MAX_METADATA = 16 * 1024;
+const MAX_SIZE = Number.MAX_SAFE_INTEGER;
+
+export interface PreparedAttachment {
+  readonly attachmentId: string;
+  readonly versionId: string;
+  readonly operationId: string;
+  readonly userId: string;
+  readonly displayName: string;
+  readonly mediaType: string;
+  readonly sizeBytes: number;
+  readonly contentHash: string;
+  readonly snapshotLocator: string;
+}
+
+interface PreparedRow {
+  attachment_id: string;
+  version_id: string;
+  operation_id: string;
+  user_id: string;
+  display_name: string;
+  media_type: string;
+  size_bytes: number;
+  content_hash: string;
+  snapshot_locator: string;
+}
+
+export interface MessageAttachmentSlot extends PreparedAttachment {
+  readonly messageId: string;
+  readonly conversationId: string;
+  readonly orderIndex: number;
+  readonly deliveryState: string;
+}
+
+const refused = (code: string, message: string, reason: string) =>
+  new GatewayMethodError(code, message, { retryable: false, details: { reason } });
+
+const preparedOf = (row: PreparedRow): PreparedAttachment => ({
+  attachmentId: row.attachment_id,
+  versionId: row.version_id,
+  operationId: row.operation_id,
+  userId: row.user_id,
+  displayName: row.display_name,
+  mediaType: row.media_type,
+  sizeBytes: row.size_bytes,
+  contentHash: row.content_hash,
+  snapshotLocator: row.snapshot_locator,
+});
+
+const PREPARED_COLUMNS =
+  'attachment_id, version_id, operation_id, user_id, display_name, media_type, size_bytes, content_hash, snapshot_locator';
+
+export class AttachmentStore {
+  readonly #db: DatabaseSync;
+  readonly #sql: ReturnType<typeof statementCache>;
+  readonly #now: () => number;
+
+  constructor(db: DatabaseSync, now: () => number = Date.now) {
+    this.#db = db;
+    this.#sql = statementCache(db);
+    this.#now = now;
+  }
+
+  prepared(attachmentId: string): PreparedAttachment | null {
+    const row = this.#sql(
+      `SELECT ${PREPARED_COLUMNS} FROM prepared_attachments WHERE attachment_id = ?`,
+    ).get(attachmentId) as PreparedRow | undefined;
+    return row === undefined ? null : preparedOf(row);
+  }
+
+  #byOperation(operationId: string): PreparedAttachment | null {
+    const row = this.#sql(
+      `SELECT ${PREPARED_COLUMNS} FROM prepared_attachments WHERE operation_id = ?`,
+    ).get(operationId) as PreparedRow | undefined;
+    return row === undefined ? null : preparedOf(row);
+  }
+
+  #cancelled(attachmentId: string): { operationId: string } | null {
+    const row = this.#sql(
+      'SELECT operation_id FROM cancelled_attachments WHERE attachment_id = ?',
+    ).get(attachmentId) as { operation_id: string } | undefined;
+    return row === undefined ? null : { operationId: row.operation_id };
+  }
+
+  #slotOf(attachmentId: string): { messageId: string } | null {
+    const row = this.#sql('SELECT message_id FROM message_attachments WHERE attachment_id = ?').get(
+      attachmentId,
+    ) as { message_id: string } | undefined;
+    return row === undefined ? null : { messageId: row.message_id };
+  }
+
+  /** The first prepare of an operation stores it; a repeat answers the stored one. */
+  prepare(input: PreparedAttachment & { readonly metadata?: unknown }): PreparedAttachment {
+    return transaction(this.#db, () => {
+      const again = this.#byOperation(input.operationId);
+      if (again !== null) {
+        if (again.attachmentId !== input.attachmentId || again.versionId !== input.versionId) {
+          throw refused(
+            'CONFLICT',
+            'the operation prepared another attachment',
+            'operation_reused',
+          );
+        }
+        return again;
+      }
+      if (this.#cancelled(input.attachmentId) !== null) {
+        throw refused(
+          GATEWAY_ERROR.FAILED_PRECONDITION,
+          'the attachment was cancelled',
+          'attachment_cancelled',
+        );
+      }
+      if (this.prepared(input.attachmentId) !== null) {
+        throw refused('CONFLICT', 'the attachment id is already prepared', 'attachment_exists');
+      }
+      this.#sql(
+        `INSERT INTO prepared_attachments (${PREPARED_COLUMNS}, metadata, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        input.attachmentId,
+        input.versionId,
+        input.operationId,
+        input.userId,
+        input.displayName,
+        input.mediaType,
+        input.sizeBytes,
+        input.contentHash,
+        input.snapshotLocator,
+        input.metadata === undefined ? null : JSON.stringify(input.metadata),
+        this.#now(),
+      );
+      return input;
+    });
+  }
+
+  /**
+   * Withdraws an unsent attachment; an id never prepared is remembered as cancelled too,
+   * so that a prepare still on its way cannot register it afterwards.
+   */
+  cancel(attachmentId: string, operationId: string, userId: string): void {
+    transaction(this.#db, () => {
+      if (this.#cancelled(attachmentId) !== null) return;
+      const held = this.prepared(attachmentId);
+      if (held !== null && held.userId !== userId) {
+        throw refused(
+          'FORBIDDEN',
+          'the attachment belongs to another account',
+          'attachment_foreign',
+        );
+      }
+      if (this.#slotOf(attachmentId) !== null) {
+        throw refused(
+          GATEWAY_ERROR.FAILED_PRECONDITION,
+          'a sent attachment cannot be cancelled',
+          'attachment_sent',
+        );
+      }
+      this.#sql('DELETE FROM prepared_attachments WHERE attachment_id = ?').run(attachmentId);
+      this.#sql(
+        'INSERT INTO cancelled_attachments (attachment_id, operation_id, cancelled_at) VALUES (?, ?, ?)',
+      ).run(attachmentId, operationId, this.#now());
+    });
+  }
+
+  /**
+   * Checks every id of a send before anything is written: each must be prepared by this
+   * person, unsent, and named once. The caller binds them inside its own transaction.
+   */
+  checkSendable(attachmentIds: readonly string[], userId: string): void {
+    if (new Set(attachmentIds).size !== attachmentIds.length) {
+      throw refused(
+        GATEWAY_ERROR.INVALID_REQUEST,
+        'an attachment is named twice',
+        'attachment_repeated',
+      );
+    }
+    for (const attachmentId of attachmentIds) {
+      const held = this.prepared(attachmentId);
+      if (held === null) {
+        throw refused('NOT_FOUND', 'attachment not found', 'attachment_unknown');
+      }
+      if (held.userId !== userId) {
+        throw refused(
+          'FORBIDDEN',
+          'the attachment belongs to another account',
+          'attachment_foreign',
+        );
+      }
+      if (this.#slotOf(attachmentId) !== null) {
+        throw refused(
+          GATEWAY_ERROR.FAILED_PRECONDITION,
+          'the attachment was already sent',
+          'attachment_sent',
+        );
+      }
+    }
+  }
+
+  /** One slot per attachment, in the order given (0..99). */
+  bind(messageId: string, conversationId: string, attachmentIds: readonly string[]): void {
+    attachmentIds.forEach((attachmentId, orderIndex) => {
+      this.#sql(
+        `INSERT INTO message_attachments (message_id, order_index, attachment_id, conversation_id)
+         VALUES (?, ?, ?, ?)`,
+      ).run(messageId, orderIndex, attachmentId, conversationId);
+    });
+  }
+
+  slots(messageId: string): MessageAttachmentSlot[] {
+    const rows = this.#sql(
+      `SELECT m.message_id, m.order_index, m.conversation_id, m.delivery_state,
+              ${PREPARED_COLUMNS.split(', ')
+                .map((column) => `p.${column}`)
+                .join(', ')}
+       FROM message_attachments m JOIN prepared_attachments p USING (attachment_id)
+       WHERE m.message_id = ? ORDER BY m.order_index`,
+    ).all(messageId) as unknown as (PreparedRow & {
+      message_id: string;
+      order_index: number;
+      conversation_id: string;
+      delivery_state: string;
+    })[];
+    return rows.map((row) => ({
+      ...preparedOf(row),
+      messageId: row.message_id,
+      conversationId: row.conversation_id,
+      orderIndex: row.order_index,
+      deliveryState: row.delivery_state,
+    }));
+  }
+}
+
+function invalid(message: string): GatewayMethodError {
+  return new GatewayMethodError(GATEWAY_ERROR.INVALID_REQUEST, message, { retryable: false });
+}
+
+const answerOf = (prepared: PreparedAttachment, status: string) => ({
+  attachment: {
+    id: prepared.attachmentId,
+    status,
+    displayName: prepared.displayName,
+    mediaType: prepared.mediaType,
+    sizeBytes: prepared.sizeBytes,
+    contentHash: prepared.contentHash,
+  },
+  version: { id: prepared.versionId },
+});
+
+export function attachmentMethods(store: AttachmentStore): GatewayMethodTable {
+  return {
+    ...serveFromCatalogue(C.conversationsAttachmentPrepare, (params, { connection }) => {
+      const { operationId, attachmentId, versionId, displayName, mediaType, contentHash } = params;
+      const locator = params.snapshotLocator;
+      if (!UUID_RE.test(operationId)) throw invalid('operationId must be a UUID');
+      if (!UUID_V7_RE.test(attachmentId) || !UUID_V7_RE.test(versionId)) {
+        throw invalid('attachment and version ids must be UUIDv7');
+      }
+      if (displayName === '' || displayName.length > MAX_NAME || /[\\/\p{Cc}]/u.test(displayName)) {
+        throw invalid('displayName is invalid');
+      }
+      if (mediaType.length > MAX_MEDIA_TYPE) throw invalid('mediaType is invalid');
+      if (!HASH_RE.test(contentHash)) throw invalid('contentHash must be a SHA-256 in hex');
+      if (params.sizeBytes > MAX_SIZE) throw invalid('sizeBytes is invalid');
+      if (typeof locator !== 'string' || locator === '' || locator.length > MAX_LOCATOR) {
+        throw invalid('snapshotLocator is invalid');
+      }
+      if (params.metadata !== undefined && JSON.stringify(params.metadata).length > MAX_METADATA) {
+        throw invalid('metadata is too large');
+      }
+      const prepared = store.prepare({
+        attachmentId,
+        versionId,
+        operationId,
+        userId: connection.userId,
+        displayName,
+        mediaType,
+        sizeBytes: params.sizeBytes,
+        contentHash,
+        snapshotLocator: locator,
+        ...(params.metadata !== undefined && { metadata: params.metadata }),
+      });
+      return answerOf(prepared, 'ready');
+    }),
+    ...serveFromCatalogue(C.conversationsAttachmentGet, (params, { connection }) => {
+      const prepared = store.prepared(params.attachmentId);
+      if (prepared === null || prepared.userId !== connection.userId) {
+        throw new GatewayMethodError('NOT_FOUND', 'attachment not found', { retryable: false });
+      }
+      return answerOf(prepared, 'ready');
+    }),
+    ...serveFromCatalogue(C.conversationsAttachmentCancel, (params, { connection }) => {
+      if (!UUID_RE.test(params.operationId)) throw invalid('operationId must be a UUID');
+      if (params.attachmentId === '') throw invalid('attachmentId is required');
+      store.cancel(params.attachmentId, params.operationId, connection.userId);
+      return { attachmentId: params.attachmentId, status: 'cancelled' };
+    }),
+    ...serveFromCatalogue(C.conversationsAttachmentListMessage, (params, { connection }) => ({
+      attachments: store
+        .slots(params.messageId)
+        .filter((slot) => slot.userId === connection.userId)
+        .map((slot) => ({
+          messageId: slot.messageId,
+          scopeId: slot.conversationId,
+          userId: slot.userId,
+          attachmentId: slot.attachmentId,
+          versionId: slot.versionId,
+          displayName: slot.displayName,
+          mediaType: slot.mediaType,
+          contentHash: slot.contentHash,
+          sizeBytes: slot.sizeBytes,
+          available: false,
+          deliveryState: slot.deliveryState,
+          orderIndex: slot.orderIndex,
+          attemptCount: 0,
+        })),
+    })),
+  };
+}

@@ -1,0 +1,56 @@
+// A raw gateway connection to a serving runtime, for its tests: every frame it receives
+// is kept, and a request waits for its own answer.
+import WebSocket from 'ws';
+
+export type Frame = Record<string, unknown>;
+
+/** A gateway connection that collects every frame it receives. */
+export class Peer {
+  readonly frames: Frame[] = [];
+  readonly ws: WebSocket;
+  readonly closed: Promise<void>;
+  #waiters: (() => void)[] = [];
+
+  constructor(url: string) {
+    this.ws = new WebSocket(url);
+    this.ws.on('message', (data) => {
+      this.frames.push(JSON.parse(String(data)) as Frame);
+      for (const wake of this.#waiters.splice(0)) wake();
+    });
+    this.closed = new Promise((resolve) => this.ws.on('close', () => resolve()));
+  }
+
+  async next(match: (frame: Frame) => boolean): Promise<Frame> {
+    for (;;) {
+      const found = this.frames.find(match);
+      if (found) return found;
+      await new Promise<void>((resolve) => this.#waiters.push(resolve));
+    }
+  }
+
+  async call(id: string, method: string, params: Frame = {}): Promise<Frame> {
+    await this.open();
+    this.ws.send(JSON.stringify({ type: 'req', id, method, params }));
+    return this.next((frame) => frame.type === 'res' && frame.id === id);
+  }
+
+  open(): Promise<void> {
+    if (this.ws.readyState === WebSocket.OPEN) return Promise.resolve();
+    return new Promise((resolve) => this.ws.once('open', () => resolve()));
+  }
+}
+
+export function connectParams(token: string, binding: Frame = {}) {
+  return {
+    locale: 'en',
+    clientProtocolMin: 1,
+    clientProtocolMax: 2,
+    clientVersion: '1.0.0',
+    clientKind: 'helmora-desktop',
+    documentReferenceVersion: 1,
+    runContinuationVersion: 1,
+    token,
+    accountGeneration: 1,
+    ...binding,
+  };
+}

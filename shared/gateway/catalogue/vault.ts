@@ -1,0 +1,32 @@
+// Catalogue rows of the knowledge vault's roots on the local runtime: list, add, change
+// and remove them, and the gate that lets the root watcher's index commits through. The
+// knowledge frame checks every answer by the rules of the knowledge base, with its codes.
+import { z } from 'zod';
+import { counter, knowledgeId, NEW_ROOT, ROOT_CHANGE } from '../../knowledge-roots.ts';
+import { flag, method, row, unread } from './rows.ts';
+
+const local = { peer: 'local' } as const;
+
+export const vaultRows = {
+  vaultRootsList: row('desktop.vault.roots.list', {}, unread, local),
+  vaultRootsAdd: method(
+    'desktop.vault.roots.add',
+    z.strictObject({ root: NEW_ROOT }),
+    unread,
+    local,
+  ),
+  // Compare-and-set: the change lands only on the version it names.
+  vaultRootsUpdate: method(
+    'desktop.vault.roots.update',
+    z.strictObject({ rootId: knowledgeId, expectedVersion: counter, root: ROOT_CHANGE }),
+    unread,
+    local,
+  ),
+  vaultRootsRemove: method(
+    'desktop.vault.roots.remove',
+    z.strictObject({ rootId: knowledgeId, expectedVersion: counter.optional() }),
+    unread,
+    local,
+  ),
+  vaultWatchConfigure: row('desktop.vault.watch.configure', { enabled: flag }, unread, local),
+} as const;
