@@ -33,9 +33,11 @@ import { outboxMethods } from './outbox-methods.ts';
 import { type JobBinder, proveProcessGuard } from './process-guard.ts';
 import { RelayBindings, relayProofHeaders } from './relay-binding.ts';
 import { AgentRuns } from './runs/agent-runs.ts';
+import { approvalMethods } from './runs/approval-methods.ts';
 import { runMethods } from './runs/methods.ts';
 import { RunStore } from './runs/run-store.ts';
 import type { PublishToAccount } from './runs/run-stream.ts';
+import { sessionMethods } from './runs/session-methods.ts';
 import { BuiltinSkills, runtimeTools } from './runs/tools.ts';
 import { consumeServiceTokenFile } from './service-token.ts';
 import { registerDocumentRoutes } from './vault/document-routes.ts';
@@ -212,6 +214,8 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...attachmentMethods(attachments),
         ...referenceCandidateMethods({ conversations, accounts: store, skills }),
         ...runMethods(runs, agentRuns),
+        ...sessionMethods({ conversations, runs }),
+        ...approvalMethods(),
         ...outboxMethods({ outbox, publisher, conversations, runs }),
         ...readStateMethods(new ReadStateStore(db), conversations),
         ...relayBindings.methods(),
