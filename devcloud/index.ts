@@ -26,6 +26,23 @@ const cloud = await startDevCloud({
   port,
   dataDir: dataDir ? resolve(dataDir) : null,
   env: process.env,
+  // One line per recorded model call, with its counts and no text of the call.
+  onUsageRecorded: (call) =>
+    process.stdout.write(
+      `${JSON.stringify({
+        event: 'usage.recorded',
+        callId: call.callId,
+        agentId: call.agentId,
+        model: call.model,
+        at: new Date(call.at).toISOString(),
+        outcome: call.outcome,
+        inputTokens: call.inputTokens,
+        outputTokens: call.outputTokens,
+        cacheReadTokens: call.cacheReadTokens,
+        requestCount: call.requestCount,
+        cost: call.cost,
+      })}\n`,
+    ),
 });
 process.stdout.write(
   `${JSON.stringify({ event: 'devcloud.listening', origin: cloud.origin, gatewayUrl: cloud.gatewayUrl })}\n`,

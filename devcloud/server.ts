@@ -44,6 +44,7 @@ import { type DevCloudSettings, type Env, readDevCloudSettings } from './setting
 import { openDatabase } from './store/database.ts';
 import { openDevCloudStore } from './store.ts';
 import { registerTestControl } from './test-control.ts';
+import { createUsageLedger, type RecordedCall } from './usage/ledger.ts';
 
 export interface DevCloudOptions {
   host?: string;
@@ -64,6 +65,8 @@ export interface DevCloudOptions {
   publishedChannelKinds?: readonly string[];
   /** How a forwarded model endpoint is reached; the platform's client by default. */
   modelFetch?: typeof fetch;
+  /** Hears every model call the model service recorded. */
+  onUsageRecorded?: (call: RecordedCall) => void;
   now?: () => number;
 }
 
@@ -208,7 +211,12 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       })
     : createScriptedModel(() => models.read());
   registerModelRoutes(app, modelBackend, verifySession);
-  registerModelServiceRoutes(app, modelBackend, verifySession);
+  const usage = createUsageLedger({
+    store,
+    prices: settings.modelPrices,
+    onRecorded: options.onUsageRecorded,
+  });
+  registerModelServiceRoutes(app, modelBackend, verifySession, { ledger: usage, now });
   const conversations = createConversationAuthority({
     store,
     userName: (userId) => findUser(db, userId)?.display_name ?? '',
@@ -292,6 +300,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     methods: {
       ...channels.methods,
       ...devices.methods,
+      ...usage.methods,
       ...identities.methods,
       ...cloudConversationMethods(conversations, {
         membership,

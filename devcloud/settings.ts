@@ -7,6 +7,23 @@ export type Env = Readonly<Record<string, string | undefined>>;
 const int = (min: number, max: number, fallback: number) =>
   z.coerce.number().int().min(min).max(max).default(fallback);
 
+/** Per-million-token prices in US dollars of one model. */
+const ModelPrice = z.strictObject({
+  input: z.number().min(0).max(1_000_000),
+  cachedInput: z.number().min(0).max(1_000_000),
+  output: z.number().min(0).max(1_000_000),
+});
+export type ModelPrice = z.infer<typeof ModelPrice>;
+
+const jsonText = (value: unknown): unknown => {
+  if (typeof value !== 'string') return value;
+  try {
+    return JSON.parse(value);
+  } catch {
+    return null;
+  }
+};
+
 const SETTINGS = z.strictObject({
   /** SQLite file of the service; `:memory:` keeps nothing after it stops. */
   databasePath: z.string().min(1).default(':memory:'),
@@ -33,6 +50,11 @@ const SETTINGS = z.strictObject({
   modelKey: z.string().min(1).max(4096).optional(),
   /** The endpoint's model to use; its whole list is offered when unset. */
   modelName: z.string().min(1).max(200).optional(),
+  /**
+   * The price table of the models, a JSON object of model id to its prices; the table's
+   * models replace the defaults of the same id.
+   */
+  modelPrices: z.preprocess(jsonText, z.record(z.string().min(1).max(200), ModelPrice)).optional(),
   /** "1" serves the end-to-end tests' control routes, to callers on this computer only. */
   testControl: z.enum(['0', '1']).optional(),
 });
@@ -53,6 +75,7 @@ const VARIABLES: Record<keyof DevCloudSettings, string> = {
   modelUrl: 'HELMORA_DEVCLOUD_MODEL_URL',
   modelKey: 'HELMORA_DEVCLOUD_MODEL_KEY',
   modelName: 'HELMORA_DEVCLOUD_MODEL_NAME',
+  modelPrices: 'HELMORA_DEVCLOUD_MODEL_PRICES',
   testControl: 'HELMORA_DEVCLOUD_TEST_CONTROL',
 };
 

@@ -9,6 +9,9 @@ import { z } from 'zod';
 export const PERSONAL_CLOUD_PROVIDER = 'helmora-cloud';
 export const CHAT_COMPLETIONS_PATH = '/v1/personal/chat/completions';
 export const STREAM_DONE = '[DONE]';
+/** The agent on whose behalf a call is made, and its conversation: the usage is counted for them. */
+export const MODEL_CALL_AGENT_HEADER = 'x-helmora-agent-id';
+export const MODEL_CALL_CONVERSATION_HEADER = 'x-helmora-conversation-id';
 /** What the service accepts in one request body. */
 export const MAX_COMPLETION_REQUEST_BYTES = 4 * 1024 * 1024;
 export const TOOL_NAME_RE = /^[A-Za-z0-9_-]{1,64}$/;

@@ -4,10 +4,10 @@
 // answer's bytes and no redirects; its key is sent to it and nowhere else.
 import { z } from 'zod';
 import { jsonBody, sendOutbound } from '../../common/outbound-http.ts';
-import { type ModelStreamPart, STREAM_DONE } from '../../shared/model-service.ts';
+import { STREAM_DONE } from '../../shared/model-service.ts';
 import { SseDecoder } from '../../shared/sse.ts';
 import { HttpError } from '../http.ts';
-import type { ModelBackend, ModelCatalogueAnswer } from './backend.ts';
+import type { BackendPart, ModelBackend, ModelCatalogueAnswer } from './backend.ts';
 
 export const UPSTREAM_DEADLINE_MS = 10 * 60_000;
 export const UPSTREAM_MAX_BYTES = 16 * 1024 * 1024;
@@ -53,6 +53,17 @@ const UpstreamChunk = z.looseObject({
     )
     .optional(),
   error: z.unknown().optional(),
+  // Sent once, with the last chunk or after it, when the request asked for it.
+  usage: z
+    .looseObject({
+      prompt_tokens: z.number().int().min(0).optional(),
+      completion_tokens: z.number().int().min(0).optional(),
+      prompt_tokens_details: z
+        .looseObject({ cached_tokens: z.number().int().min(0).nullish() })
+        .nullish(),
+    })
+    .nullish()
+    .catch(null),
 });
 const UpstreamModels = z.looseObject({
   data: z.array(z.looseObject({ id: z.string().min(1).max(200) })).max(500),
@@ -60,11 +71,20 @@ const UpstreamModels = z.looseObject({
 
 const FINISH = new Set(['stop', 'tool_calls', 'length', 'content_filter']);
 
-function partsOf(value: z.infer<typeof UpstreamChunk>): ModelStreamPart[] {
+function partsOf(value: z.infer<typeof UpstreamChunk>): BackendPart[] {
   if (value.error !== undefined) {
     return [{ kind: 'error', code: 'MODEL_UPSTREAM_FAILED', message: 'the model endpoint failed' }];
   }
-  const parts: ModelStreamPart[] = [];
+  const parts: BackendPart[] = [];
+  const usage = value.usage;
+  if (usage?.prompt_tokens !== undefined && usage.completion_tokens !== undefined) {
+    parts.push({
+      kind: 'usage',
+      inputTokens: usage.prompt_tokens,
+      outputTokens: usage.completion_tokens,
+      cacheReadTokens: usage.prompt_tokens_details?.cached_tokens ?? 0,
+    });
+  }
   for (const choice of value.choices ?? []) {
     const delta = choice.delta;
     const thought = delta?.reasoning_content ?? delta?.reasoning;
@@ -92,7 +112,7 @@ function partsOf(value: z.infer<typeof UpstreamChunk>): ModelStreamPart[] {
 async function* readUpstream(
   body: ReadableStream<Uint8Array>,
   signal: AbortSignal,
-): AsyncGenerator<ModelStreamPart> {
+): AsyncGenerator<BackendPart> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
   const sse = new SseDecoder();
@@ -207,7 +227,13 @@ export function createForwardingModel(options: ForwardingModelOptions): ModelBac
         response = await fetchImpl(`${base}/chat/completions`, {
           method: 'POST',
           headers: headers('text/event-stream'),
-          body: JSON.stringify({ ...request, model: options.name || request.model, stream: true }),
+          body: JSON.stringify({
+            ...request,
+            model: options.name || request.model,
+            stream: true,
+            // The endpoint's own count of the call, when it keeps one.
+            stream_options: { include_usage: true },
+          }),
           redirect: 'error',
           signal: AbortSignal.any([signal, AbortSignal.timeout(UPSTREAM_DEADLINE_MS)]),
         });

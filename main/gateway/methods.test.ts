@@ -27,6 +27,9 @@ const SENT: readonly Case[] = [
   ['accountSyncWake', [{ runId: 'r1', more: 1 }], 'account.sync.wake', { runId: 'r1' }],
   ['authRefreshPersonalToken', [{ token: 'k' }], 'auth.refreshPersonalToken', { token: 'k' }],
   ['expertsTeamsGet', [{ teamId: 't1', x: 1 }], 'experts.teams.get', { teamId: 't1' }],
+  // Token usage on the cloud.
+  ['usageDashboard', [{ from: 'a', to: 'b', agentId: '', x: 1 }], 'usage.dashboard', { from: 'a', to: 'b' }],
+  ['usageDashboard', [{ from: 'a', to: 'b', agentId: 'g' }], 'usage.dashboard', { from: 'a', to: 'b', agentId: 'g' }],
   // The identity directory on the cloud.
   ['identitySyncSnapshot', [{ snapshotToken: 's', pageToken: '', pageSize: 900, more: 1 }], 'identity.sync.snapshot', { snapshotToken: 's', pageToken: '', pageSize: 500 }],
   ['identitySyncDifference', [{ fromSequence: 7, limit: 500 }], 'identity.sync.difference', { fromSequence: 7, limit: 500 }],
@@ -80,6 +83,8 @@ const SENT: readonly Case[] = [
   ['conversationsInboxStateSet', [{ conversationId: U, agentId: U, action: 'pin', expectedRevision: 2, operationId: U, messageIds: [U], throughMessageId: '' }], 'conversations.inbox.state.set', { conversationId: U, agentId: U, action: 'pin', expectedRevision: 2, operationId: U, messageIds: [U] }],
   ['conversationsDelete', [{ conversationId: U }], 'conversations.delete', { conversationId: U }],
   ['sessionsPreview', [{ sessionId: 's', runId: 'r', extra: 1 }], 'sessions.preview', { sessionId: 's', runId: 'r' }],
+  ['sessionsReset', [{ sessionId: 's', extra: 1 }], 'sessions.reset', { sessionId: 's' }],
+  ['sessionsDelete', [{ sessionId: 's' }], 'sessions.delete', { sessionId: 's' }],
   ['conversationsRunStop', [{ conversationId: c, runId: 'r' }], 'conversations.runs.stop', { conversationId: c, runId: 'r' }],
   ['conversationsRunContinuePrepare', [{ conversationId: c, runId: 'r' }], 'conversations.runs.continue.prepare', { conversationId: c, runId: 'r' }],
   ['conversationsRunContinue', [{ conversationId: c, runId: 'r', expectedTipStatusVersion: '3', aiDataConsentRevision: 2 }], 'conversations.runs.continue', { conversationId: c, runId: 'r', expectedTipRunId: '', expectedTipStatusVersion: 3, expectedChainVersion: 0, operationId: '', additionalInstruction: '', aiDataConsentRevision: '2' }],

@@ -7,6 +7,8 @@ import {
   ChatCompletionChunkSchema,
   type ChatCompletionRequest,
   type FinishReason,
+  MODEL_CALL_AGENT_HEADER,
+  MODEL_CALL_CONVERSATION_HEADER,
   STREAM_DONE,
   StreamErrorSchema,
 } from '../../shared/model-service.ts';
@@ -44,6 +46,8 @@ export type ModelDelta = { readonly kind: 'content' | 'reasoning'; readonly text
 export interface ModelCallOptions {
   readonly session: CloudSession;
   readonly request: ChatCompletionRequest;
+  /** The agent and conversation the call is made for, which the cloud counts its usage under. */
+  readonly caller?: { readonly agentId: string; readonly conversationId: string };
   /** Aborts the call, for a stop. */
   readonly signal: AbortSignal;
   readonly onDelta: (delta: ModelDelta) => void;
@@ -92,6 +96,10 @@ export async function streamCompletion(options: ModelCallOptions): Promise<Model
         authorization: `Bearer ${session.token}`,
         'x-helmora-desktop-session-token': session.sessionToken,
         'x-helmora-tenant-id': session.tenantId,
+        ...(options.caller && {
+          [MODEL_CALL_AGENT_HEADER]: options.caller.agentId,
+          [MODEL_CALL_CONVERSATION_HEADER]: options.caller.conversationId,
+        }),
       },
       body: JSON.stringify(options.request),
       redirect: 'error',

@@ -34,6 +34,7 @@ import {
 } from '../../conversations/local-message-deletions.ts';
 import { registerDeviceManagementIpc } from '../../devices/device-management-ipc.ts';
 import { registerReadStateIpc } from '../../gateway/read-state-ipc.ts';
+import { registerTokenUsageIpc } from '../../gateway/token-usage-ipc.ts';
 import type { CommandBroker } from '../../local-runtime/command-broker.ts';
 import { createCommandBrokerService } from '../../local-runtime/command-broker-service.ts';
 import { registerDesktopChannelsIpc } from '../../messaging-channels/desktop-channels.ts';
@@ -91,7 +92,15 @@ export function registerChannels(
     },
     steps,
   );
-  steps.skip('expert-teams', 'expert-team-presentation', 'automation', 'token-usage');
+  steps.skip('expert-teams', 'expert-team-presentation', 'automation');
+  steps.run('token-usage', () =>
+    registerTokenUsageIpc({
+      bridge,
+      chatCall: chat.chatCall,
+      getCloudClient: () => runtime.gateway.cloudDeviceClient,
+      ensureCloudDeviceRuntime: () => accountRuntime.ensureCloudDeviceRuntime(),
+    }),
+  );
   steps.run('messaging-channels', () =>
     registerDesktopChannelsIpc({
       bridge,

@@ -5,12 +5,14 @@ import { conversationRows } from './conversations.ts';
 import { deviceRows } from './devices.ts';
 import { identityRows } from './identity.ts';
 import { resourceRows } from './resources.ts';
+import { usageRows } from './usage.ts';
 import { vaultRows } from './vault.ts';
 
 export {
   MESSAGE_STATE_SCHEMA_VERSION,
   READ_ORDER_PAGE_LIMIT,
   READ_ORDER_SCHEMA_VERSION,
+  SESSION_PREVIEW_LIMIT,
 } from './conversations.ts';
 export type { CatalogueEntry, PreparedCall } from './rows.ts';
 
@@ -21,6 +23,7 @@ export const GATEWAY_CATALOGUE = Object.freeze({
   ...deviceRows,
   ...identityRows,
   ...vaultRows,
+  ...usageRows,
 });
 
 export type GatewayCatalogue = typeof GATEWAY_CATALOGUE;
