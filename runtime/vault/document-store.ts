@@ -554,15 +554,6 @@ export class DocumentStore {
     });
   }
 
-  /** Marks the document whose original is gone, keeping its text. */
-  markMissing(account: VaultAccount, documentId: string, missing: boolean): void {
-    this.#db
-      .prepare(
-        'UPDATE vault_documents SET missing = ? WHERE id = ? AND tenant_id = ? AND user_id = ?',
-      )
-      .run(missing ? 1 : 0, documentId.toLowerCase(), account.tenantId, account.userId);
-  }
-
   // ---- content uploads ------------------------------------------------------------------
 
   latestUpload(account: VaultAccount, documentId: string): UploadRow | null {

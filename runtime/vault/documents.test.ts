@@ -326,6 +326,18 @@ describe('the vault documents of a serving runtime', () => {
     });
   });
 
+  it('takes an ingest of many mebibytes, and no other body past its limit', async () => {
+    const text = 'x'.repeat(3 * 1024 * 1024);
+    expect((await ingest('big.md', text)).status).toBe(200);
+    const search = await http('POST', '/v1/vault/search', {
+      query: 'x'.repeat(4096),
+      scope: 'local',
+      mode: 'chunk',
+      tags: Array.from({ length: 100 }, () => 'y'.repeat(20_000)),
+    });
+    expect(search.status).toBe(413);
+  });
+
   it('refuses every route without the relay token', async () => {
     const response = await fetch(`${runtime.baseUrl}/v1/vault/documents?scope=local`);
     expect(response.status).toBe(401);
