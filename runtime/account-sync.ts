@@ -37,8 +37,8 @@ export interface AccountSyncOptions {
   readonly conversations: ConversationStore;
   readonly sessions: CloudSessions;
   readonly publish: Publish;
-  /** Tells the windows of a held conversation the pull changed, with its members before. */
-  readonly announceConversation?: (stored: CloudConversation, membersBefore: number) => void;
+  /** Tells of a held conversation the pull changed elsewhere, with the record held before. */
+  readonly announceConversation?: (stored: CloudConversation, before: CloudConversation) => void;
   readonly log: RuntimeLog;
   readonly fetchImpl?: typeof fetch;
   /**
@@ -276,7 +276,7 @@ export class AccountSync {
       committedAt: this.#now().toISOString(),
     };
     const { takeIn } = this.#options;
-    const changed: { stored: CloudConversation; membersBefore: number }[] = [];
+    const changed: { stored: CloudConversation; before: CloudConversation }[] = [];
     const afterCommit = conversations.transaction(() => {
       store.commitSync(status, answer.agents, answer.teams);
       for (const conversation of answer.conversations) {
@@ -284,7 +284,7 @@ export class AccountSync {
         conversations.upsertConversation(conversation);
         // A change made elsewhere: on another computer, or by another member.
         if (before !== null && before.revision < conversation.revision) {
-          changed.push({ stored: conversation, membersBefore: before.membershipRevision });
+          changed.push({ stored: conversation, before });
         }
       }
       const inserted = answer.messages.filter(
@@ -299,8 +299,8 @@ export class AccountSync {
       });
     });
     for (const run of afterCommit) run();
-    for (const { stored, membersBefore } of changed) {
-      this.#options.announceConversation?.(stored, membersBefore);
+    for (const { stored, before } of changed) {
+      this.#options.announceConversation?.(stored, before);
     }
     return status;
   }

@@ -11,7 +11,7 @@ import { registerAgentRoutes } from './agents/routes.ts';
 import { AgentStore } from './agents/store.ts';
 import { CloudSessions } from './cloud-session.ts';
 import { AttachmentStore, attachmentMethods } from './conversations/attachments.ts';
-import { announceConversation } from './conversations/cloud-writes.ts';
+import { announceConversation, removedAgents } from './conversations/cloud-writes.ts';
 import { conversationMethods } from './conversations/methods.ts';
 import { readStateMethods } from './conversations/read-methods.ts';
 import { ReadStateStore } from './conversations/read-state.ts';
@@ -33,11 +33,15 @@ import { outboxMethods } from './outbox-methods.ts';
 import { type JobBinder, proveProcessGuard } from './process-guard.ts';
 import { RelayBindings, relayProofHeaders } from './relay-binding.ts';
 import { AgentRuns } from './runs/agent-runs.ts';
+import { approvalMethods } from './runs/approval-methods.ts';
 import { runMethods } from './runs/methods.ts';
 import { RunStore } from './runs/run-store.ts';
 import type { PublishToAccount } from './runs/run-stream.ts';
+import { sessionMethods } from './runs/session-methods.ts';
 import { BuiltinSkills, runtimeTools } from './runs/tools.ts';
 import { consumeServiceTokenFile } from './service-token.ts';
+import { registerDocumentRoutes } from './vault/document-routes.ts';
+import { DocumentStore } from './vault/document-store.ts';
 import { registerInboxRoutes } from './vault/inbox-routes.ts';
 import { InboxSources } from './vault/inbox-sources.ts';
 import { vaultRootMethods } from './vault/root-methods.ts';
@@ -97,6 +101,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const sessions = new CloudSessions();
     vaultDb = openVaultDatabase(join(environment.dataDir, VAULT_DATABASE_FILE));
     const roots = new RootStore(vaultDb);
+    const documents = new DocumentStore(vaultDb, roots);
     const inboxSources = new InboxSources(environment.dataDir);
     const verifyDeviceBinding = deviceBindingCheck(store);
     // Everything publishes through the gateway, which exists only further down.
@@ -117,6 +122,8 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const relayBindings = new RelayBindings(() => gatewayServer);
     // The send is made further down; a pull takes messages in only once it exists.
     let takeIn: ReturnType<typeof createSend>['takeInPublished'] | null = null;
+    // The agent runs are made further down too; nothing runs before they exist.
+    let stopAgentRuns: (conversationId: string, agentId: string) => void = () => {};
     const accountSync = new AccountSync({
       store,
       conversations,
@@ -129,8 +136,15 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         return proof === null ? null : relayProofHeaders(proof);
       },
       publish: (target, event, payload) => publish(target, event, payload),
-      announceConversation: (stored, membersBefore) =>
-        announceConversation({ conversations, publish: publishToAccount }, stored, membersBefore),
+      announceConversation: (stored, before) => {
+        announceConversation(
+          { conversations, publish: publishToAccount },
+          stored,
+          before.membershipRevision,
+        );
+        // An agent removed elsewhere stops answering here too.
+        for (const agentId of removedAgents(before, stored)) stopAgentRuns(stored.id, agentId);
+      },
     });
     const identityChanges = new IdentityChanges({
       sessions,
@@ -161,6 +175,10 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       fetchImpl,
       approvalWaitMs: options.approvalWaitMs,
     });
+    stopAgentRuns = (conversationId, agentId) => {
+      const stopped = agentRuns.stopAgentIn(conversationId, agentId);
+      if (stopped > 0) log('runtime.removed_agent_runs_stopped', { runs: stopped });
+    };
     const interrupted = agentRuns.recoverInterrupted();
     if (interrupted > 0) log('runtime.runs_interrupted', { runs: interrupted });
     const send = createSend({
@@ -191,14 +209,13 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           send,
           publish: publishToAccount,
           fetchImpl,
-          stopAgentRuns: (conversationId, agentId) => {
-            const stopped = agentRuns.stopAgentIn(conversationId, agentId);
-            if (stopped > 0) log('runtime.removed_agent_runs_stopped', { runs: stopped });
-          },
+          stopAgentRuns,
         }),
         ...attachmentMethods(attachments),
         ...referenceCandidateMethods({ conversations, accounts: store, skills }),
         ...runMethods(runs, agentRuns),
+        ...sessionMethods({ conversations, runs }),
+        ...approvalMethods(),
         ...outboxMethods({ outbox, publisher, conversations, runs }),
         ...readStateMethods(new ReadStateStore(db), conversations),
         ...relayBindings.methods(),
@@ -228,6 +245,13 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           sessions,
           roots,
           sources: inboxSources,
+          publish: publishToAccount,
+          log,
+        });
+        registerDocumentRoutes(app, {
+          sessions,
+          roots,
+          documents,
           publish: publishToAccount,
           log,
         });

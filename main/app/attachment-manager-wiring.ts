@@ -6,10 +6,12 @@ import type { ScreenCapture } from '../../platform/types.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { sameAccount } from '../../shared/account-scope.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import { MESSAGE_STATE_SCHEMA_VERSION } from '../../shared/gateway/catalogue/index.ts';
 import type {
   AttachmentGatewayAdapter,
   AttachmentManager,
 } from '../attachments/attachment-manager.ts';
+import { normalizeMessageStates } from '../conversations/message-states.ts';
 import { type GatewayMethods, gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
 
 export interface AttachmentWiringSources {
@@ -121,7 +123,15 @@ export function attachmentManagerWiring(
     personalCredentialCall: async (action, params) =>
       credentialMethods().personalCredentialCall(action, params),
   };
-  return { getIdentity, isEmbeddedGateway, gateway };
+  const readMessageStates = async (conversationId: string, messageIds: readonly string[]) => {
+    const payload = await methods().conversationsMessageGetBatch({
+      conversationId,
+      messageIds: [...messageIds],
+      stateSchemaVersion: MESSAGE_STATE_SCHEMA_VERSION,
+    });
+    return normalizeMessageStates({ messageIds, payload });
+  };
+  return { getIdentity, isEmbeddedGateway, gateway, readMessageStates };
 }
 
 /** The desktop's capture sources for the manager; none where the desktop offers no capture. */

@@ -64,10 +64,13 @@ import { loadAttachmentRegistry } from './attachment-registry-load.ts';
 import {
   claimForSend,
   type MarkCommittedInput,
+  type MessageStateReader,
   markCommitted,
+  markReplyPublishAttempted,
   partitionMessageSendItems,
   releaseSendClaim,
   type SendContext,
+  settleAttemptedReplyClaims,
   validateForSend,
 } from './attachment-send.ts';
 import { AttachmentStagingStore } from './attachment-staging-store.ts';
@@ -105,6 +108,8 @@ export interface AttachmentManagerOptions {
   readonly getLocale?: () => string;
   readonly classifySelection?: ClassifySelection;
   readonly captureSourceProvider?: CaptureSourceProvider | null;
+  /** The states of messages of a conversation, as the local runtime tells them. */
+  readonly readMessageStates?: MessageStateReader;
 }
 
 /** Operations that work while suspended: the barrier itself and the identity moves. */
@@ -141,6 +146,7 @@ export class AttachmentManager {
   readonly isEmbeddedGateway: () => boolean;
   readonly classifySelection: ClassifySelection;
   readonly captureSourceProvider: CaptureSourceProvider | null;
+  readonly readMessageStates: MessageStateReader | null;
   readonly #getDeviceId: (() => unknown) | null;
   readonly #getIdentity: (() => unknown) | null;
   #identity: AttachmentIdentity | null = null;
@@ -176,6 +182,7 @@ export class AttachmentManager {
     this.getLocale = options.getLocale ?? (() => 'en');
     this.classifySelection = options.classifySelection ?? classifySelection;
     this.captureSourceProvider = options.captureSourceProvider ?? null;
+    this.readMessageStates = options.readMessageStates ?? null;
     const operations = Object.getOwnPropertyNames(AttachmentManager.prototype).filter((name) => {
       const descriptor = Object.getOwnPropertyDescriptor(AttachmentManager.prototype, name);
       return !UNGATED.has(name) && typeof descriptor?.value === 'function';
@@ -426,6 +433,17 @@ export class AttachmentManager {
 
   markCommitted(input: MarkCommittedInput): void {
     markCommitted(this.#sendContext(), input);
+  }
+
+  markReplyPublishAttempted(input: Parameters<typeof markReplyPublishAttempted>[1]): void {
+    markReplyPublishAttempted(this.#sendContext(), input);
+  }
+
+  /** Settles quoted claims of possibly published messages by the messages' states. */
+  settleAttemptedReplyClaims(): Promise<number> {
+    const read = this.readMessageStates;
+    if (!read) return Promise.resolve(0);
+    return settleAttemptedReplyClaims(this.#sendContext(), read);
   }
 
   // -- internals ----------------------------------------------------------------------

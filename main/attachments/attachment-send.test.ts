@@ -1,18 +1,22 @@
+import { closeSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { AttachmentManager } from './attachment-manager.ts';
 import type { AttachmentRecord } from './attachment-record.ts';
+import type { MessageStateReader } from './attachment-send.ts';
 import {
   attachmentSendRequestHash,
   createAttachmentSendFlights,
   isTerminalSendError,
 } from './attachment-send-claims.ts';
+import { openFileSnapshot } from './file-snapshot.ts';
 import { cipherOf, draftRecord, tempProfile, v7 } from './testing/manager-fixtures.ts';
 
 const IDENTITY = { tenantId: 't', userId: 'ada', accountGeneration: 1 };
 const CONVERSATION = 'conversation-1';
 const DAY = 24 * 60 * 60 * 1000;
 
-function world(options: { persisted?: boolean } = {}) {
+function world(options: { persisted?: boolean; readMessageStates?: MessageStateReader } = {}) {
   const profile = tempProfile();
   const clock = { now: 1_000_000 };
   const make = () => {
@@ -21,6 +25,7 @@ function world(options: { persisted?: boolean } = {}) {
       getIdentity: () => IDENTITY,
       tempDir: profile.tempDir,
       now: () => clock.now,
+      ...(options.readMessageStates && { readMessageStates: options.readMessageStates }),
     });
     if (options.persisted !== false) {
       manager.setPersistence({ cipher, registryPath: profile.registryPath });
@@ -315,5 +320,70 @@ describe('send flights', () => {
     [{}, true],
   ])('isTerminalSendError(%j) is %s', (error, terminal) => {
     expect(isTerminalSendError(error)).toBe(terminal);
+  });
+});
+
+describe('a quoted claim whose publication was attempted', () => {
+  test.each<[string, string, 'committed' | 'composer' | 'claimed']>([
+    ['a message found', 'found', 'committed'],
+    ['a message tombstoned', 'tombstoned', 'composer'],
+    ['a message the runtime does not hold', 'unavailable', 'composer'],
+    ['a state that cannot be told', 'not_verified', 'claimed'],
+  ])('is settled by %s', async (_name, status, outcome) => {
+    const asked: string[][] = [];
+    const w = world({
+      readMessageStates: async (_conversation, messageIds) => {
+        asked.push([...messageIds]);
+        return messageIds.map((id) => ({ messageId: id, status }));
+      },
+    });
+    const ids = w.drafts(2);
+    const messageId = v7();
+    const intent = { ...w.intent(messageId, ids), replyToMessageId: v7() };
+    w.manager.claimForSend({ conversationId: CONVERSATION, messageId, intent, attachmentIds: ids });
+    w.manager.markReplyPublishAttempted({
+      conversationId: CONVERSATION,
+      messageId,
+      attachmentIds: ids,
+    });
+    // Never by age: its outcome is open.
+    w.clock.now += 3 * DAY;
+    expect(w.manager.listDrafts({ conversationId: CONVERSATION })).toEqual([]);
+    const settled = await w.manager.settleAttemptedReplyClaims();
+    expect(asked).toEqual([[messageId]]);
+    const [first, second] = ids.map((id) => w.manager.registry.get(id)) as [
+      AttachmentRecord,
+      AttachmentRecord,
+    ];
+    const state = first.committed ? 'committed' : first.sendOwner ? 'claimed' : 'composer';
+    expect(state).toBe(outcome);
+    expect(settled).toBe(outcome === 'claimed' ? 0 : 2);
+    if (outcome === 'committed')
+      expect([first.committed?.orderIndex, second.committed?.orderIndex]).toEqual([0, 1]);
+  });
+});
+
+describe('validation before a send', () => {
+  test('a draft whose file changed since it was attached fails, and stays failed', async () => {
+    const w = world();
+    const path = join(tempProfile().root, 'notes.md');
+    mkdirSync(join(path, '..'), { recursive: true });
+    writeFileSync(path, 'first');
+    const snapshot = openFileSnapshot(path);
+    closeSync(snapshot.fd);
+    const [id] = w.drafts(1, { filePath: path, fingerprint: snapshot.fingerprint });
+    expect(await w.manager.validateForSend(CONVERSATION, [id])).toEqual([id]);
+    writeFileSync(path, 'second, longer');
+    await expect(w.manager.validateForSend(CONVERSATION, [id])).rejects.toThrow(
+      '文件已变化，请重新添加',
+    );
+    w.restart();
+    expect(w.manager.registry.get(id as string)).toMatchObject({
+      status: 'failed',
+      errorMessage: '文件已变化，请重新添加',
+    });
+    await expect(w.manager.validateForSend(CONVERSATION, [id])).rejects.toThrow(
+      '附件不属于当前会话或尚未就绪',
+    );
   });
 });

@@ -475,3 +475,105 @@ export function markCommitted(context: SendContext, input: MarkCommittedInput): 
   }
   context.persistence.committedWrite(kept);
 }
+
+/** Marks a quoted send's claim as possibly published: from now its outcome is open. */
+export function markReplyPublishAttempted(
+  context: SendContext,
+  input: { conversationId?: unknown; messageId?: unknown; attachmentIds?: unknown },
+): void {
+  const ids = Array.isArray(input?.attachmentIds) ? input.attachmentIds : [];
+  const records = ids
+    .map((id) => context.registry.get(asString(id, MAX_ID)))
+    .filter(
+      (record): record is AttachmentRecord =>
+        record !== undefined &&
+        record.conversationId === input.conversationId &&
+        record.sendOwner?.messageId === input.messageId &&
+        record.sendOwner?.replyIntentVersion === 1,
+    );
+  if (records.length === 0) return;
+  const before = records.map((record) => record.sendOwner?.replyPublishAttempted);
+  for (const record of records) (record.sendOwner as SendOwner).replyPublishAttempted = true;
+  try {
+    context.persistence.write();
+  } catch (error) {
+    records.forEach((record, index) => {
+      (record.sendOwner as SendOwner).replyPublishAttempted = before[index] as boolean;
+    });
+    throw error;
+  }
+}
+
+export type MessageStateReader = (
+  conversationId: string,
+  messageIds: readonly string[],
+) => Promise<readonly { messageId: string; status: string }[]>;
+
+const MESSAGE_STATE_BATCH = 8;
+
+/**
+ * A quoted claim whose publication may have happened never expires; it is settled by the
+ * message's state instead: found, committed; gone (tombstoned or unavailable), handed back
+ * to the composer; anything else, kept and asked again next time.
+ */
+export async function settleAttemptedReplyClaims(
+  context: SendContext,
+  readStates: MessageStateReader,
+): Promise<number> {
+  const identity = context.currentIdentity();
+  const open = new Map<string, Map<string, AttachmentRecord[]>>();
+  for (const record of context.registry.values()) {
+    const owner = record.sendOwner;
+    if (
+      !owner ||
+      record.committed ||
+      owner.replyIntentVersion !== 1 ||
+      owner.replyPublishAttempted !== true ||
+      !record.conversationId ||
+      !sameIdentity(record.identity, identity)
+    ) {
+      continue;
+    }
+    const messages = open.get(record.conversationId) ?? new Map<string, AttachmentRecord[]>();
+    open.set(record.conversationId, messages);
+    messages.set(owner.messageId, [...(messages.get(owner.messageId) ?? []), record]);
+  }
+  let settled = 0;
+  for (const [conversationId, messages] of open) {
+    const ids = [...messages.keys()];
+    for (let at = 0; at < ids.length; at += MESSAGE_STATE_BATCH) {
+      let states: readonly { messageId: string; status: string }[];
+      try {
+        states = await readStates(conversationId, ids.slice(at, at + MESSAGE_STATE_BATCH));
+      } catch {
+        continue;
+      }
+      for (const { messageId, status } of states) {
+        const records = messages.get(messageId);
+        if (!records || records.some((record) => record.sendOwner?.messageId !== messageId)) {
+          continue;
+        }
+        if (status === 'found') {
+          const order = (records[0]?.sendOwner?.replyIntent as { attachmentIds?: unknown })
+            ?.attachmentIds;
+          const ordered = Array.isArray(order)
+            ? records.slice().sort((a, b) => order.indexOf(a.id) - order.indexOf(b.id))
+            : records;
+          markCommitted(context, {
+            attachmentIds: ordered.map((record) => record.id),
+            conversationId,
+            messageId,
+          });
+          settled += records.length;
+        } else if (status === 'tombstoned' || status === 'unavailable') {
+          for (const record of records) delete record.sendOwner;
+          try {
+            context.persistence.write();
+          } catch {}
+          settled += records.length;
+        }
+      }
+    }
+  }
+  return settled;
+}

@@ -150,8 +150,11 @@ export function registerAttachmentSourceIpc(options: AttachmentSourceOptions): v
   );
 
   bridge.handle(attachments.listDrafts, ([input]) =>
-    options.chatCall(async () =>
-      options.requireAttachmentManager().listDrafts({ conversationId: input.conversationId }),
-    ),
+    options.chatCall(async () => {
+      const manager = options.requireAttachmentManager();
+      // Drafts of quoted sends whose outcome was open come back once their message is gone.
+      await manager.settleAttemptedReplyClaims().catch(() => 0);
+      return manager.listDrafts({ conversationId: input.conversationId });
+    }),
   );
 }

@@ -328,4 +328,59 @@ describe('a group of the local cloud service changed through the members’ runt
       (a) => conversationOf(a).status === 'closed',
     );
   }, 60_000);
+
+  it('stops an agent’s run on its owner’s computer when the group’s owner removes it there', async () => {
+    const { owner, member } = members;
+    const conversationId = uuidV7();
+    await call(owner, 'conversations.create', {
+      conversationId,
+      operationId: uuidV7(),
+      type: 'collaboration_group',
+      title: 'Runs',
+      userIds: [member.userId],
+      agentIds: [],
+    });
+    await synced(member, 'conversations.get', { conversationId }, (a) => a.ok === true);
+    const added = await call(member, 'conversations.participants.add', {
+      conversationId,
+      participantType: 'agent',
+      participantId: member.agentId,
+      responseEnabled: true,
+      operationId: uuidV7(),
+    });
+    expect(added).toMatchObject({ ok: true });
+
+    // The scripted model answers slowly and at length: the run is still going below.
+    const sent = await call(member, 'conversations.messages.send', {
+      conversationId,
+      messageId: uuidV7(),
+      content: 'Write it all down [slow] [long]',
+      mentions: [member.agentId],
+      stream: true,
+      retry: false,
+    });
+    expect(sent, JSON.stringify(sent)).toMatchObject({ ok: true });
+    type Run = { runId: string; status: string };
+    const runsOf = (answer: Frame) => (answer.payload as { runs?: Run[] } | undefined)?.runs ?? [];
+    const running = await synced(member, 'conversations.runs.list', { conversationId }, (a) =>
+      runsOf(a).some((run) => run.status === 'running'),
+    );
+    const runId = runsOf(running)[0]?.runId;
+
+    await synced(owner, 'conversations.get', { conversationId }, (a) =>
+      activeIds(a).includes(member.agentId),
+    );
+    const removed = await call(owner, 'conversations.participants.remove', {
+      conversationId,
+      participantType: 'agent',
+      participantId: member.agentId,
+      cancelInFlight: true,
+      operationId: uuidV7(),
+    });
+    expect(removed).toMatchObject({ ok: true });
+    const ended = await synced(member, 'conversations.runs.list', { conversationId }, (a) =>
+      runsOf(a).some((run) => run.runId === runId && run.status !== 'running'),
+    );
+    expect(runsOf(ended).find((run) => run.runId === runId)?.status).toBe('cancelled');
+  }, 60_000);
 });

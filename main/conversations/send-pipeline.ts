@@ -94,6 +94,12 @@ export interface SendAttachmentClaims {
     messageId: string;
     attachmentIds: readonly string[];
   }): boolean;
+  /** A quoted send's claim from here on may have been published: its outcome is open. */
+  markReplyPublishAttempted?(input: {
+    conversationId: string;
+    messageId: string;
+    attachmentIds: readonly string[];
+  }): void;
   markCommitted(input: {
     attachmentIds: readonly string[];
     messageAttachments: readonly { attachmentId: string; orderIndex: number }[];
@@ -363,6 +369,9 @@ export function createSendPipeline(options: SendPipelineOptions) {
         }),
         attachmentIds: claimed,
       });
+      if (intent.replyToMessageId !== '' || publication) {
+        claims.markReplyPublishAttempted?.({ conversationId, messageId, attachmentIds: claimed });
+      }
     }
 
     diagnostic.stage = SEND_STAGE.rpc;

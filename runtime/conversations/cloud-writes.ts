@@ -46,6 +46,16 @@ export function announceConversation(
   options.publish(CONVERSATION_EVENT.updated, { conversationId: stored.id, conversation });
 }
 
+/** The agents that were active members before and are no longer. */
+export function removedAgents(before: CloudConversation, after: CloudConversation): string[] {
+  const active = (record: CloudConversation) =>
+    record.participants
+      .filter((p) => p.participantType === 'agent' && p.status === 'active')
+      .map((p) => p.participantId);
+  const still = new Set(active(after));
+  return active(before).filter((id) => !still.has(id));
+}
+
 export function createCloudWrites(options: CloudWritesOptions) {
   const { conversations, sessions } = options;
 
