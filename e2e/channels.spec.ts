@@ -2,7 +2,6 @@
 // QR code with the platform's scan confirmed through the service's test control, the
 // switch, the status check, the delete asked in the page, and a catalogue of another form.
 import { expect, test } from '@playwright/test';
-import { channelCatalog } from '../interface/shell/channels/channel-catalog.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { OPEN_OPTION } from './support/appearance.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
@@ -17,6 +16,23 @@ const THEME_LABEL: Record<Locale, Record<'light' | 'dark', string>> = {
   en: { light: 'Light', dark: 'Dark' },
   vi: { light: 'Sáng', dark: 'Tối' },
 };
+// The desktop's channel catalogue, in its order; the service publishes every kind.
+const CATALOGUE_ORDER = [
+  'weixin',
+  'qq',
+  'wecom',
+  'feishu',
+  'yuanbao',
+  'dingtalk',
+  'xiaoyi',
+  'mqtt',
+  'telegram',
+  'discord',
+  'slack',
+  'facebook',
+  'zalo_oa',
+  'pancake',
+];
 const card = (kind: string) => `.channel-card[data-kind="${kind}"]`;
 const DRAWER = '.channel-editor .ant-drawer-body';
 
@@ -78,7 +94,7 @@ test('channels are set up by hand and by QR code, switched, checked and deleted 
           ),
         { timeout: 30_000 },
       )
-      .toEqual(channelCatalog.map((entry) => entry.id));
+      .toEqual(CATALOGUE_ORDER);
     await shot(windowId, 'channels-en-dark-first');
 
     // A kind set up by hand: its name and its bot token.
