@@ -682,6 +682,7 @@ export function ChannelEditorDrawer(props: ChannelEditorDrawerProps) {
                 {
                   key: 'advanced',
                   label: t('channels.advanced'),
+                  forceRender: true,
                   children: (
                     <>
                       <p className="channel-editor__hint">{t('channels.configHelp')}</p>
