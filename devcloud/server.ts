@@ -31,6 +31,7 @@ import { registerConversationRoutes } from './conversations/routes.ts';
 import { createDeviceRegistry } from './devices.ts';
 import { registerExpertMarketRoutes } from './expert-markets.ts';
 import { registerFriendInviteRoutes } from './friend-invites.ts';
+import { registerFriendRoutes } from './friends.ts';
 import { type AccessTokenVerifier, attachCloudGateway } from './gateway.ts';
 import { HttpError, installHttpConventions } from './http.ts';
 import { createIdentityDirectory, registerIdentityChangeRoutes } from './identities.ts';
@@ -223,10 +224,12 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     isMember: (userId, tenantId) => isMember(db, userId, tenantId),
     now,
   });
+  // A disabled account is no longer added to anything.
   const membership = createMembership({
     store,
     userName: (userId) => findUser(db, userId)?.display_name ?? '',
-    isMember: (userId, tenantId) => isMember(db, userId, tenantId),
+    isMember: (userId, tenantId) =>
+      isMember(db, userId, tenantId) && (findUser(db, userId)?.disabled_at ?? null) === null,
     now,
   });
   registerConversationRoutes(app, conversations, membership, verifySession);
@@ -240,6 +243,13 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     store,
     verify: verifySession,
     userName: (userId) => findUser(db, userId)?.display_name ?? '',
+    now,
+  });
+  registerFriendRoutes(app, {
+    store,
+    verify: verifySession,
+    userName: (userId) => findUser(db, userId)?.display_name ?? '',
+    isMember: (userId, tenantId) => isMember(db, userId, tenantId),
     now,
   });
   if (settings.testControl === '1') {
