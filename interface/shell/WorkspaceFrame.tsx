@@ -309,6 +309,7 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
                   model={model}
                   meetings={meetings}
                   knowledgeShown={knowledgeShown}
+                  agents={agents.agents}
                   chatList={
                     <ResizableChatPanel visible={chatVisible}>
                       <ChatSidebar
