@@ -21,6 +21,7 @@ import { nextChange } from './conversations/records.ts';
 import type { FriendInvites } from './friend-invites.ts';
 import { HttpError, parseWith } from './http.ts';
 import type { DirectoryAccount, IdentityDirectory } from './identities.ts';
+import type { ProfileService } from './profiles.ts';
 import type { Database } from './store/database.ts';
 import type { DevCloudStore } from './store.ts';
 
@@ -34,6 +35,7 @@ export interface TestControlOptions {
   readonly identities: IdentityDirectory;
   readonly conversations: ConversationAuthority;
   readonly friendInvites: FriendInvites;
+  readonly profiles: Pick<ProfileService, 'setAgentAvatarOutage'>;
   readonly now: () => number;
 }
 
@@ -61,6 +63,7 @@ const AddMember = z.strictObject({
   tenants: z.array(z.string().min(1).max(64)).min(1).max(8),
 });
 const ByInvite = z.strictObject({ inviteId: z.uuid() });
+const Outage = z.strictObject({ down: z.boolean() });
 
 function onlyFromThisComputer(request: FastifyRequest): void {
   if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) {
@@ -179,6 +182,13 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
         const record = options.friendInvites.record(inviteId);
         if (record === null) throw new HttpError(404, 'FRIEND_INVITE_NOT_FOUND', 'no such invite');
         return record;
+      });
+
+      // The agent picture routes answer 503 until told otherwise.
+      scope.post('/agent-avatars/outage', async (request) => {
+        const { down } = parseWith(Outage, request.body);
+        options.profiles.setAgentAvatarOutage(down);
+        return { down };
       });
 
       // What each of the member's accounts was served.

@@ -13,7 +13,8 @@ import { isRecord } from '../../shared/values.ts';
 import { AccountError } from './account-errors.ts';
 
 export const IDENTITY_DIRECTORY_UNAVAILABLE = 'IDENTITY_DIRECTORY_UNAVAILABLE';
-const AGENT_LIST_TIMEOUT_MS = 30_000;
+// A stalled local runtime must not hold an avatar task: its expiry is retried later.
+const AGENT_LIST_TIMEOUT_MS = 15_000;
 
 export interface AvatarIdentity {
   readonly identityType: string;
@@ -225,11 +226,19 @@ export function createIdentityProjection(options: IdentityProjectionOptions): Id
         'local Agent projection belongs to another account',
       );
     }
-    const response = await doFetch(new URL('/v1/agents', operation.baseUrl), {
-      headers: { authorization: `Bearer ${operation.token}` },
-      redirect: 'error',
-      signal: AbortSignal.timeout(AGENT_LIST_TIMEOUT_MS),
-    });
+    let response: Response;
+    try {
+      response = await doFetch(new URL('/v1/agents', operation.baseUrl), {
+        headers: { authorization: `Bearer ${operation.token}` },
+        redirect: 'error',
+        signal: AbortSignal.timeout(AGENT_LIST_TIMEOUT_MS),
+      });
+    } catch (error) {
+      if ((error as { name?: unknown } | null)?.name === 'TimeoutError') {
+        throw new AccountError('TIMEOUT', 'local agent listing timed out');
+      }
+      throw error;
+    }
     const body: unknown = await response.json().catch(() => ({}));
     options.assertPersonalGatewayOperationCurrent(operation);
     const record = isRecord(body) ? body : {};
