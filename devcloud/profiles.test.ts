@@ -216,9 +216,9 @@ describe('the profile service of the local cloud service', () => {
   it('keeps the pictures of the member’s own agents, behind the token and the outage switch', async () => {
     const t = await setup();
     const route = `/v1/agents/${t.agentId.toUpperCase()}/avatar`;
-    t.profiles.setAgentAvatarOutage(true);
+    t.profiles.setOutage('agent-avatars', true);
     expect((await t.call('POST', route, t.form(await png()))).status).toBe(503);
-    t.profiles.setAgentAvatarOutage(false);
+    t.profiles.setOutage('agent-avatars', false);
     const uploaded = await t.call('POST', route, t.form(await png()));
     const avatar = uploaded.body as unknown as { agentId: string; url: string };
     expect(avatar.agentId).toBe(t.agentId);

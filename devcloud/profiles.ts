@@ -55,12 +55,15 @@ export interface ProfileServiceOptions {
   readonly now: () => number;
 }
 
+/** The agent picture routes, or the route serving members' pictures. */
+export type OutageRoutes = 'agent-avatars' | 'profile-pictures';
+
 export interface ProfileService {
   /** The picture reference and its time as the identity directory shows it, or null. */
   userAvatar(userId: string): { avatarRef: string; updatedAt: number } | null;
   agentAvatar(agentId: string): { avatarRef: string; updatedAt: number } | null;
-  /** While true, the agent picture routes answer 503 (the tests' outage). */
-  setAgentAvatarOutage(down: boolean): void;
+  /** While down, those routes answer 503 (the tests' outage). */
+  setOutage(routes: OutageRoutes, down: boolean): void;
 }
 
 interface ProfileRow {
@@ -148,7 +151,12 @@ export async function registerProfileRoutes(
   const { db } = options.store;
   const { directory, identities, now } = options;
   const presets = await drawPresets();
-  let agentOutage = false;
+  const outages = new Set<OutageRoutes>();
+  const unavailable = (routes: OutageRoutes) => {
+    if (outages.has(routes)) {
+      throw new HttpError(503, 'SERVICE_UNAVAILABLE', 'the service is unavailable');
+    }
+  };
 
   async function principal(request: FastifyRequest): Promise<GatewayPrincipal> {
     const token = bearer(request);
@@ -273,6 +281,7 @@ export async function registerProfileRoutes(
 
   // Profile pictures are public by their unguessable address, as a browser would load them.
   app.get(PROFILE_ROUTES.avatarFile, async (request, reply) => {
+    unavailable('profile-pictures');
     const { file } = request.params as { file: string };
     const id = PNG_FILE_RE.exec(file)?.[1];
     const row = id
@@ -327,8 +336,7 @@ export async function registerProfileRoutes(
 
   /** The member's own agent, or the refusal for it. */
   function ownAgent(account: GatewayPrincipal, raw: string): string {
-    if (agentOutage)
-      throw new HttpError(503, 'SERVICE_UNAVAILABLE', 'agent pictures are unavailable');
+    unavailable('agent-avatars');
     if (!AGENT_ID_RE.test(raw)) throw invalid('INVALID_AGENT_ID', 'agent id is not valid');
     const agentId = raw.toLowerCase();
     const row = db
@@ -391,8 +399,7 @@ export async function registerProfileRoutes(
   // Agent pictures are served only to a signed-in member of the agent's own account.
   app.get(PROFILE_ROUTES.agentAvatarFile, async (request, reply) => {
     const account = await principal(request);
-    if (agentOutage)
-      throw new HttpError(503, 'SERVICE_UNAVAILABLE', 'agent pictures are unavailable');
+    unavailable('agent-avatars');
     const { agentId, file } = request.params as { agentId: string; file: string };
     const row = agentRow(agentId.toLowerCase());
     const id = PNG_FILE_RE.exec(file)?.[1];
@@ -423,8 +430,9 @@ export async function registerProfileRoutes(
         row.avatar_id === '' ? '' : `/v1/agent/avatars/${row.agent_id}/${row.avatar_id}.png`;
       return { avatarRef, updatedAt: row.updated_at };
     },
-    setAgentAvatarOutage(down) {
-      agentOutage = down;
+    setOutage(routes, down) {
+      if (down) outages.add(routes);
+      else outages.delete(routes);
     },
   };
 }

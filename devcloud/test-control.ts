@@ -35,7 +35,7 @@ export interface TestControlOptions {
   readonly identities: IdentityDirectory;
   readonly conversations: ConversationAuthority;
   readonly friendInvites: FriendInvites;
-  readonly profiles: Pick<ProfileService, 'setAgentAvatarOutage'>;
+  readonly profiles: Pick<ProfileService, 'setOutage'>;
   readonly now: () => number;
 }
 
@@ -63,7 +63,10 @@ const AddMember = z.strictObject({
   tenants: z.array(z.string().min(1).max(64)).min(1).max(8),
 });
 const ByInvite = z.strictObject({ inviteId: z.uuid() });
-const Outage = z.strictObject({ down: z.boolean() });
+const Outage = z.strictObject({
+  routes: z.enum(['agent-avatars', 'profile-pictures']),
+  down: z.boolean(),
+});
 
 function onlyFromThisComputer(request: FastifyRequest): void {
   if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) {
@@ -184,11 +187,11 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
         return record;
       });
 
-      // The agent picture routes answer 503 until told otherwise.
-      scope.post('/agent-avatars/outage', async (request) => {
-        const { down } = parseWith(Outage, request.body);
-        options.profiles.setAgentAvatarOutage(down);
-        return { down };
+      // The agent picture routes, or the members' picture route, answer 503 until told otherwise.
+      scope.post('/outage', async (request) => {
+        const { routes, down } = parseWith(Outage, request.body);
+        options.profiles.setOutage(routes, down);
+        return { routes, down };
       });
 
       // What each of the member's accounts was served.

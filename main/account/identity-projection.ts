@@ -13,6 +13,7 @@ import { isRecord } from '../../shared/values.ts';
 import { AccountError } from './account-errors.ts';
 
 export const IDENTITY_DIRECTORY_UNAVAILABLE = 'IDENTITY_DIRECTORY_UNAVAILABLE';
+const LOCAL_RUNTIME_NOT_READY = 'LOCAL_RUNTIME_NOT_READY';
 // A stalled local runtime must not hold an avatar task: its expiry is retried later.
 const AGENT_LIST_TIMEOUT_MS = 15_000;
 
@@ -220,7 +221,16 @@ export function createIdentityProjection(options: IdentityProjectionOptions): Id
         'account changed before local Agent avatar resolution',
       );
     }
-    const operation = options.capturePersonalGatewayOperation();
+    let operation: PersonalGatewayOperation;
+    try {
+      operation = options.capturePersonalGatewayOperation();
+    } catch (error) {
+      // A runtime still coming up is no reason to give the picture up for good.
+      if ((error as { code?: unknown } | null)?.code === undefined) {
+        throw new AccountError(LOCAL_RUNTIME_NOT_READY, 'local runtime is not running');
+      }
+      throw error;
+    }
     if (!sameAccountScope(operation.scope, expected)) {
       throw options.personalGatewayOperationError(
         'local Agent projection belongs to another account',

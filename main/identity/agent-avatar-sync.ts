@@ -190,6 +190,8 @@ export function classifyAvatarSyncError(error: unknown): {
   if (
     code === 'NETWORK' ||
     code === 'TIMEOUT' ||
+    // The local runtime is starting or restarting: its listing will answer shortly.
+    code === 'LOCAL_RUNTIME_NOT_READY' ||
     RETRYABLE_TRANSPORT_CODES.has(code) ||
     status === 408 ||
     status === 429 ||

@@ -9,6 +9,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { isIP, isIPv4, isIPv6, type LookupFunction } from 'node:net';
 import { CodedError } from '../../shared/coded-error.ts';
+import { fromVirtualUrl, toVirtualUrl } from '../../shared/origins.ts';
 import {
   containsControlOrBackslash,
   hasSafePercentDecoding,
@@ -725,7 +726,8 @@ export class IdentityAvatarProxy {
       if (oldest === undefined) break;
       this.#forget(oldest);
     }
-    return `${IDENTITY_AVATAR_SCHEME}://${IDENTITY_AVATAR_HOST}/${token}`;
+    // Windows load the scheme on its virtual https origin; the handler sees the scheme form.
+    return toVirtualUrl(`${IDENTITY_AVATAR_SCHEME}://${IDENTITY_AVATAR_HOST}/${token}`);
   }
 
   authorize(raw: unknown, identity?: unknown, issuance?: string): string {
@@ -774,9 +776,10 @@ export class IdentityAvatarProxy {
 
   tokenFor(proxyUrl: unknown): string {
     if (typeof proxyUrl !== 'string' || /[?#]/.test(proxyUrl)) return '';
+    const schemeForm = fromVirtualUrl(proxyUrl) ?? proxyUrl;
     let url: URL;
     try {
-      url = new URL(proxyUrl);
+      url = new URL(schemeForm);
     } catch {
       return '';
     }
