@@ -3,12 +3,14 @@
 
 /**
  * The whole body, or null once it would pass `cap` (the stream is then cancelled).
- * Rejects with the signal's reason when `signal` fires first, whoever made the stream.
+ * Rejects with the signal's reason when `signal` fires first, whoever made the stream,
+ * and with whatever `afterPiece` throws: it runs after every piece that arrives.
  */
 export async function readBodyCapped(
   response: Response,
   cap: number,
   signal?: AbortSignal,
+  afterPiece?: () => void,
 ): Promise<Uint8Array | null> {
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > cap) {
@@ -27,6 +29,12 @@ export async function readBodyCapped(
       const { done, value } = await reader.read();
       signal?.throwIfAborted();
       if (done) break;
+      try {
+        afterPiece?.();
+      } catch (error) {
+        await reader.cancel().catch(() => {});
+        throw error;
+      }
       total += value.byteLength;
       if (total > cap) {
         await reader.cancel().catch(() => {});

@@ -210,7 +210,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
         name: settings.modelName,
         fetchImpl: options.modelFetch,
       })
-    : createScriptedModel(() => models.read());
+    : createScriptedModel(() => models.read(), { slowPieceMs: settings.slowPieceMs });
   registerModelRoutes(app, modelBackend, verifySession);
   const usage = createUsageLedger({
     store,

@@ -42,6 +42,39 @@ describe('the database schema', () => {
     expect(db.prepare('PRAGMA user_version').get()).toMatchObject({ user_version: LATEST + 1 });
   });
 
+  it('keeps the agent sessions and the runs that point at them when sessions learn to end', () => {
+    const db = new DatabaseSync(':memory:');
+    db.exec('PRAGMA foreign_keys = ON');
+    const before = MIGRATIONS.findIndex((m) => m.name === 'session lifecycle');
+    migrateDatabase(db, { ...RELEASE, migrations: MIGRATIONS.slice(0, before) });
+    db.exec(`INSERT INTO conversations (conversation_id, tenant_id, record, revision, activity_at) VALUES ('c1', 't1', '{}', 1, '2026-01-01');
+      INSERT INTO agent_sessions (session_id, conversation_id, agent_id) VALUES ('s1', 'c1', 'a1');
+      INSERT INTO runs (run_id, conversation_id, session_id, agent_id, source_message_id, status, status_version, created_at, updated_at)
+        VALUES ('r1', 'c1', 's1', 'a1', 'm1', 'succeeded', 1, '2026-01-01', '2026-01-01');`);
+    migrateDatabase(db);
+    expect(db.prepare('PRAGMA foreign_key_check').all()).toEqual([]);
+    expect({ ...db.prepare('SELECT * FROM agent_sessions').get() }).toEqual({
+      session_id: 's1',
+      conversation_id: 'c1',
+      agent_id: 'a1',
+      context_after_seq: 0,
+      deleted_at: null,
+    });
+    // One live session per agent and conversation; an ended one makes room for the next.
+    const add = (id: string) =>
+      db
+        .prepare(
+          "INSERT INTO agent_sessions (session_id, conversation_id, agent_id) VALUES (?, 'c1', 'a1')",
+        )
+        .run(id);
+    expect(() => add('s2')).toThrow(/UNIQUE/);
+    db.exec("UPDATE agent_sessions SET deleted_at = '2026-01-02' WHERE session_id = 's1'");
+    add('s2');
+    expect(() => db.exec("DELETE FROM agent_sessions WHERE session_id = 's1'")).toThrow(
+      /FOREIGN KEY/,
+    );
+  });
+
   it('serves a newer database only when it was written to stay readable by this release', () => {
     const newer = database(RELEASE_2);
     expect(inspectDatabase(newer)).toEqual({ kind: 'compatible', version: LATEST + 1 });

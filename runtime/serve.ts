@@ -33,11 +33,15 @@ import { outboxMethods } from './outbox-methods.ts';
 import { type JobBinder, proveProcessGuard } from './process-guard.ts';
 import { RelayBindings, relayProofHeaders } from './relay-binding.ts';
 import { AgentRuns } from './runs/agent-runs.ts';
+import { approvalMethods } from './runs/approval-methods.ts';
 import { runMethods } from './runs/methods.ts';
 import { RunStore } from './runs/run-store.ts';
 import type { PublishToAccount } from './runs/run-stream.ts';
+import { sessionMethods } from './runs/session-methods.ts';
 import { BuiltinSkills, runtimeTools } from './runs/tools.ts';
 import { consumeServiceTokenFile } from './service-token.ts';
+import { registerDocumentRoutes } from './vault/document-routes.ts';
+import { DocumentStore } from './vault/document-store.ts';
 import { registerInboxRoutes } from './vault/inbox-routes.ts';
 import { InboxSources } from './vault/inbox-sources.ts';
 import { vaultRootMethods } from './vault/root-methods.ts';
@@ -97,6 +101,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const sessions = new CloudSessions();
     vaultDb = openVaultDatabase(join(environment.dataDir, VAULT_DATABASE_FILE));
     const roots = new RootStore(vaultDb);
+    const documents = new DocumentStore(vaultDb, roots);
     const inboxSources = new InboxSources(environment.dataDir);
     const verifyDeviceBinding = deviceBindingCheck(store);
     // Everything publishes through the gateway, which exists only further down.
@@ -209,6 +214,8 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...attachmentMethods(attachments),
         ...referenceCandidateMethods({ conversations, accounts: store, skills }),
         ...runMethods(runs, agentRuns),
+        ...sessionMethods({ conversations, runs }),
+        ...approvalMethods(),
         ...outboxMethods({ outbox, publisher, conversations, runs }),
         ...readStateMethods(new ReadStateStore(db), conversations),
         ...relayBindings.methods(),
@@ -238,6 +245,13 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           sessions,
           roots,
           sources: inboxSources,
+          publish: publishToAccount,
+          log,
+        });
+        registerDocumentRoutes(app, {
+          sessions,
+          roots,
+          documents,
           publish: publishToAccount,
           log,
         });

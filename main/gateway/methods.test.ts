@@ -83,6 +83,8 @@ const SENT: readonly Case[] = [
   ['conversationsInboxStateSet', [{ conversationId: U, agentId: U, action: 'pin', expectedRevision: 2, operationId: U, messageIds: [U], throughMessageId: '' }], 'conversations.inbox.state.set', { conversationId: U, agentId: U, action: 'pin', expectedRevision: 2, operationId: U, messageIds: [U] }],
   ['conversationsDelete', [{ conversationId: U }], 'conversations.delete', { conversationId: U }],
   ['sessionsPreview', [{ sessionId: 's', runId: 'r', extra: 1 }], 'sessions.preview', { sessionId: 's', runId: 'r' }],
+  ['sessionsReset', [{ sessionId: 's', extra: 1 }], 'sessions.reset', { sessionId: 's' }],
+  ['sessionsDelete', [{ sessionId: 's' }], 'sessions.delete', { sessionId: 's' }],
   ['conversationsRunStop', [{ conversationId: c, runId: 'r' }], 'conversations.runs.stop', { conversationId: c, runId: 'r' }],
   ['conversationsRunContinuePrepare', [{ conversationId: c, runId: 'r' }], 'conversations.runs.continue.prepare', { conversationId: c, runId: 'r' }],
   ['conversationsRunContinue', [{ conversationId: c, runId: 'r', expectedTipStatusVersion: '3', aiDataConsentRevision: 2 }], 'conversations.runs.continue', { conversationId: c, runId: 'r', expectedTipRunId: '', expectedTipStatusVersion: 3, expectedChainVersion: 0, operationId: '', additionalInstruction: '', aiDataConsentRevision: '2' }],

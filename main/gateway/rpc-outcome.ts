@@ -18,8 +18,8 @@ const MESSAGE_CARRIER_METHODS: ReadonlySet<string> = new Set([
 
 export const RAW_SESSION_METHODS: ReadonlySet<string> = new Set([
   ...C.sessionsPreview.methods,
-  'sessions.reset',
-  'sessions.delete',
+  ...C.sessionsReset.methods,
+  ...C.sessionsDelete.methods,
 ]);
 
 type TransportOutcome = Exclude<PendingOutcome, { kind: 'response' } | { kind: 'malformed' }>;

@@ -9,6 +9,7 @@ import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import type { Log } from '../../shared/log.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import type { RpcCaller } from '../gateway/methods.ts';
+import { registerDocumentReads } from './document-reads.ts';
 import {
   createForegroundImports,
   type ForegroundImports,
@@ -116,6 +117,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     frame.rpc(operation, GATEWAY_CATALOGUE.vaultRootsList, {}),
   );
   registerImportControls(context);
+  registerDocumentReads(frame);
 
   return {
     context,

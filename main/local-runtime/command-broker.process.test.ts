@@ -6,6 +6,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHUNK_BYTES } from '../../common/json-lines-packets.ts';
+import { ConversationStore } from '../../runtime/conversations/store.ts';
+import { openDatabase } from '../../runtime/database.ts';
+import { conversationRecord, newMessage } from '../../runtime/testing/runtime-world.ts';
+import { type SignedInRuntime, serveSignedInRuntime } from '../../runtime/testing/serve-runtime.ts';
+import { GatewayClient } from '../gateway/gateway-client.ts';
+import { gatewayMethods } from '../gateway/methods.ts';
+import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
 import type { BoundProfile } from './bound-profile.ts';
 import {
   type BrokerChild,
@@ -165,5 +172,121 @@ describe('the command broker process', () => {
   it('refuses a command line it does not know with the usage code', () => {
     const run = spawnSync(EXECUTABLE, ['sessions', 'compact', '{}'], { encoding: 'utf8' });
     expect(run.status).toBe(2);
+  });
+});
+
+describe("the command line against the account's local runtime", () => {
+  const CONVERSATION = '01900000-0000-7000-8000-0000000000c1';
+  const AGENT = '01900000-0000-7000-8000-0000000000a1';
+  let dir: string;
+  let runtime: SignedInRuntime;
+  let client: GatewayClient;
+  let broker: CommandBroker;
+  let sessionId: string;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'broker-runtime-'));
+    runtime = await serveSignedInRuntime(dir);
+    // The account's history as the runtime holds it: the member asked, the agent answered.
+    const db = openDatabase(join(dir, 'helmora.db'));
+    const store = new ConversationStore(db);
+    store.upsertConversation(conversationRecord({ id: CONVERSATION }));
+    for (const [authorType, content] of [
+      ['user', 'What is on today?'],
+      ['agent', 'Two meetings.'],
+    ] as const) {
+      store.insertMessage(
+        newMessage({
+          conversationId: CONVERSATION,
+          authorType,
+          authorId: authorType === 'user' ? 'u1' : AGENT,
+          content,
+        }),
+      );
+    }
+    sessionId = store.session(CONVERSATION, AGENT);
+    db.close();
+    client = new GatewayClient({
+      configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),
+      clientVersion: '1.0.0',
+    });
+    await client.connect({
+      token: runtime.relayToken,
+      eventScope: { tenantId: 't1', userId: 'u1', accountGeneration: 1 },
+    });
+    // Relayed as the application relays: over the account's own local gateway client.
+    broker = createCommandBroker({
+      binaryPath: EXECUTABLE,
+      env: { PATH: process.env.PATH, TMPDIR: dir },
+      currentBoundProfile: () => PROFILE,
+      relayOf: () => ({
+        callPersonalSessionLifecycleRaw: (method, raw) =>
+          client.callPersonalSessionLifecycleRaw(method, raw),
+        personalApprovalsRevoke: (args) => gatewayMethods(client).personalApprovalsRevoke(args),
+      }),
+    });
+    await broker.start();
+  });
+
+  afterEach(async () => {
+    await broker.stop();
+    client.disconnect();
+    await runtime.running.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const cli = async (...args: string[]) => {
+    const run = await new Promise<{ status: number | null; stdout: string; stderr: string }>(
+      (done) => {
+        const child = spawn(EXECUTABLE, args, { env: { PATH: process.env.PATH, TMPDIR: dir } });
+        let stdout = '';
+        let stderr = '';
+        child.stdout.on('data', (data) => {
+          stdout += data;
+        });
+        child.stderr.on('data', (data) => {
+          stderr += data;
+        });
+        child.on('close', (status) => done({ status, stdout, stderr }));
+      },
+    );
+    return { ...run, frame: run.stdout === '' ? null : JSON.parse(run.stdout) };
+  };
+  const session = () => JSON.stringify({ sessionId });
+
+  it('previews, resets and deletes the session, each answered by the runtime as its frame', async () => {
+    const preview = await cli('sessions', 'preview', session());
+    expect(preview).toMatchObject({ status: 0, stderr: '' });
+    expect(preview.frame).toMatchObject({ type: 'res', ok: true, payload: { sessionId } });
+    expect(
+      preview.frame.payload.messages.map((m: { role: string; content: string }) => [
+        m.role,
+        m.content,
+      ]),
+    ).toEqual([
+      ['user', 'What is on today?'],
+      ['assistant', 'Two meetings.'],
+    ]);
+
+    const reset = await cli('sessions', 'reset', session());
+    expect(reset.frame).toMatchObject({ ok: true, payload: { sessionId, reset: true } });
+    expect((await cli('sessions', 'preview', session())).frame.payload.messages).toEqual([]);
+
+    const deleted = await cli('sessions', 'delete', session());
+    expect(deleted.frame).toMatchObject({ ok: true, payload: { sessionId, deleted: true } });
+    // A refusal of the runtime reaches the command line as the frame it came in.
+    const gone = await cli('sessions', 'preview', session());
+    expect(gone).toMatchObject({ status: 0 });
+    expect(gone.frame).toMatchObject({ type: 'res', ok: false, error: { code: 'NOT_FOUND' } });
+    const odd = await cli('sessions', 'reset', '{"sessionKey":"agent:1"}');
+    expect(odd.frame).toMatchObject({ ok: false, error: { code: 'INVALID_REQUEST' } });
+  });
+
+  it('refuses to revoke a grant the runtime does not hold, and says it could not confirm one', async () => {
+    expect(await cli('approvals', 'revoke', GRANT)).toMatchObject({
+      status: 1,
+      stdout: '',
+      stderr: 'helmora-sqlite: PERSONAL_REVOKE_UNCONFIRMED\n',
+    });
   });
 });

@@ -18,8 +18,8 @@ import { assertSameBoundProfile, BOUND_PROFILE_ERROR, type BoundProfile } from '
 const REVOKE = C.personalApprovalsRevoke.methods[0];
 export const PERSONAL_METHODS: ReadonlySet<string> = new Set([
   ...C.sessionsPreview.methods,
-  'sessions.reset',
-  'sessions.delete',
+  ...C.sessionsReset.methods,
+  ...C.sessionsDelete.methods,
   REVOKE,
 ]);
 export const BROKER_START_TIMEOUT_MS = 10_000;

@@ -92,6 +92,15 @@ function recordOf(text: string): CloudConversation | null {
 
 const later = (a: string, b: string) => (Date.parse(a) >= Date.parse(b) ? a : b);
 
+/** An agent's session in a conversation: the context its runs read. */
+export interface AgentSession {
+  readonly sessionId: string;
+  readonly conversationId: string;
+  readonly agentId: string;
+  /** Runs read the conversation's messages after this sequence number. */
+  readonly contextAfterSeq: number;
+}
+
 export class ConversationStore {
   readonly db: DatabaseSync;
   readonly #now: () => number;
@@ -285,17 +294,62 @@ export class ConversationStore {
     return { messages: page.after !== undefined ? kept : kept.reverse(), hasMore };
   }
 
-  /** The agent's session in the conversation, made the first time it is asked for. */
+  /**
+   * The agent's live session in the conversation, made the first time it is asked for. A
+   * session made after a deleted one keeps its context mark: what was dropped stays out.
+   */
   session(conversationId: string, agentId: string): string {
     const held = this.#sql(
-      'SELECT session_id FROM agent_sessions WHERE conversation_id = ? AND agent_id = ?',
+      'SELECT session_id FROM agent_sessions WHERE conversation_id = ? AND agent_id = ? AND deleted_at IS NULL',
     ).get(conversationId, agentId) as { session_id: string } | undefined;
     if (held !== undefined) return held.session_id;
     const sessionId = uuidV7(this.#now());
     this.#sql(
-      'INSERT INTO agent_sessions (session_id, conversation_id, agent_id) VALUES (?, ?, ?)',
-    ).run(sessionId, conversationId, agentId);
+      `INSERT INTO agent_sessions (session_id, conversation_id, agent_id, context_after_seq)
+       VALUES (?, ?, ?, (SELECT COALESCE(MAX(context_after_seq), 0) FROM agent_sessions WHERE conversation_id = ? AND agent_id = ?))`,
+    ).run(sessionId, conversationId, agentId, conversationId, agentId);
     return sessionId;
+  }
+
+  /** A live session; null for one never made or deleted. */
+  liveSession(sessionId: string): AgentSession | null {
+    const row = this.#sql(
+      'SELECT session_id, conversation_id, agent_id, context_after_seq FROM agent_sessions WHERE session_id = ? AND deleted_at IS NULL',
+    ).get(sessionId) as
+      | { session_id: string; conversation_id: string; agent_id: string; context_after_seq: number }
+      | undefined;
+    return row === undefined
+      ? null
+      : {
+          sessionId: row.session_id,
+          conversationId: row.conversation_id,
+          agentId: row.agent_id,
+          contextAfterSeq: row.context_after_seq,
+        };
+  }
+
+  /** The context mark a run of the session reads history after; 0 for a session not held. */
+  sessionContextAfter(sessionId: string): number {
+    const row = this.#sql('SELECT context_after_seq FROM agent_sessions WHERE session_id = ?').get(
+      sessionId,
+    ) as { context_after_seq: number } | undefined;
+    return row?.context_after_seq ?? 0;
+  }
+
+  /**
+   * Starts the session's context after the conversation's last message; with `remove` the
+   * session also ends. Answers the new mark.
+   */
+  endSessionContext(sessionId: string, remove: boolean): number {
+    const row = this.#sql(
+      `UPDATE agent_sessions SET context_after_seq = (SELECT last_seq FROM conversations c WHERE c.conversation_id = agent_sessions.conversation_id),
+         deleted_at = CASE WHEN ? THEN ? ELSE deleted_at END
+       WHERE session_id = ? AND deleted_at IS NULL RETURNING context_after_seq`,
+    ).get(remove ? 1 : 0, new Date(this.#now()).toISOString(), sessionId) as
+      | { context_after_seq: number }
+      | undefined;
+    if (row === undefined) throw new Error('the session is not live');
+    return row.context_after_seq;
   }
 
   localStates(): LocalConversationState[] {

@@ -258,10 +258,11 @@ export class AgentRuns {
         stopReason: 'error',
       };
     }
+    // A session reset or deleted before this run started reads only what came after.
     const history = conversations.messages(run.conversationId, {
       before: source.seq + 1,
       limit: HISTORY_MESSAGES,
-      floor: 0,
+      floor: Math.min(conversations.sessionContextAfter(run.sessionId), source.seq - 1),
     }).messages;
     const tools = this.#options.tools;
     const effort = protocolEffort(run.reasoningEffort);

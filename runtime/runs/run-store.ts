@@ -204,6 +204,17 @@ export class RunStore {
     return rows.map(runOf);
   }
 
+  /** Whether a run of the session is queued or running. */
+  sessionBusy(sessionId: string): boolean {
+    return (
+      this.#sql('SELECT 1 AS one FROM runs WHERE session_id = ? AND status IN (?, ?) LIMIT 1').get(
+        sessionId,
+        RUN_STATUS.queued,
+        RUN_STATUS.running,
+      ) !== undefined
+    );
+  }
+
   withStatus(status: RunStatus): RunRecord[] {
     const rows = this.#sql(`${SELECT_RUN} WHERE status = ? ORDER BY created_at, run_id`).all(
       status,

@@ -18,7 +18,7 @@ import type {
   UserLookup,
 } from './conversation-types.ts';
 import { newerLocalDeletions, readLocalDeletions } from './local-deletions.ts';
-import { isRecord, isSafeInteger, textField, type WireRecord } from './records.ts';
+import { isRecord, isSafeInteger, parseTimeOr, textField, type WireRecord } from './records.ts';
 
 /** The names of conversations without a title; the views show them in the window's language. */
 export const UNTITLED_CONVERSATION_NAME = '对话';
@@ -187,6 +187,7 @@ export function toConversationListItem(
     id,
     conversationId: id,
     createdByUserId: textField(detail, 'createdByUserId'),
+    createdAt: parseTimeOr(detail.createdAt, previous?.createdAt ?? 0),
     name,
     avatar,
     isGroup,

@@ -63,6 +63,8 @@ export interface ConversationListItem {
   readonly channelInstanceId?: string;
   readonly executionTarget?: ExecutionTarget;
   readonly createdByUserId: string;
+  /** When the conversation was made (ms); 0 when the record does not say. */
+  readonly createdAt?: number;
   readonly name: string;
   readonly titlePreview?: string;
   readonly avatar: string;

@@ -9,7 +9,8 @@ const LIVE_RUN_STATES = new Set(['running', 'result_pending', 'unconfirmed']);
 
 type MessageView = Partial<RendererMessage>;
 
-const isNotBlank = (text: string | undefined) => text !== undefined && text.trim() !== '';
+// The same whitespace as trim's, without a trimmed copy of every text.
+const isNotBlank = (text: string | undefined) => text !== undefined && /\S/.test(text);
 const hasItems = (list: readonly unknown[] | undefined) => list !== undefined && list.length > 0;
 const hasShownToolCall = (message: MessageView) =>
   message.toolCalls?.some((call) => call.name !== HIDDEN_TOOL) ?? false;

@@ -45,6 +45,39 @@ describe('the sidebar order', () => {
   ])('%s', (_case, query, expected) => {
     expect(ids(orderRows(rows, query))).toEqual(expected);
   });
+
+  // A conversation without a message counts from its creation time.
+  const fresh = (id: string, createdAt: number | undefined, isPinned = false) =>
+    chatRow(id, { ...(createdAt === undefined ? {} : { createdAt }), isPinned });
+  it.each([
+    [
+      'a new one tops every older message',
+      [chatRow('old', { at: 30 }), fresh('new', 40)],
+      ['new', 'old'],
+    ],
+    [
+      'made before the last message: below it',
+      [fresh('new', 20), chatRow('old', { at: 30 })],
+      ['old', 'new'],
+    ],
+    [
+      'a message wins over the creation time',
+      [chatRow('m', { at: 50, createdAt: 10 }), fresh('n', 40)],
+      ['m', 'n'],
+    ],
+    [
+      'no creation time either: last',
+      [fresh('none', undefined), chatRow('old', { at: 30 })],
+      ['old', 'none'],
+    ],
+    [
+      'pinned still first',
+      [fresh('new', 40), chatRow('pin', { at: 1, isPinned: true })],
+      ['pin', 'new'],
+    ],
+  ])('%s', (_case, given, expected) => {
+    expect(ids(orderRows(given, ''))).toEqual(expected);
+  });
 });
 
 describe('the virtual window', () => {

@@ -21,12 +21,16 @@ function matches(row: ConversationListItem, query: string): boolean {
   ].some((field) => typeof field === 'string' && field.toLocaleLowerCase().includes(query));
 }
 
-const timestampOf = (row: ConversationListItem) => {
-  const value = row.lastMessage?.timestamp;
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-};
+const finiteTime = (value: unknown) =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 
-/** The rows the query keeps: pinned first, then newest first; ties keep their order. */
+// A conversation without a message yet counts from its creation, so a new one sits on top
+// instead of under every conversation that has a message.
+const timestampOf = (row: ConversationListItem) =>
+  finiteTime(row.lastMessage?.timestamp) || finiteTime(row.createdAt);
+
+/** The rows the query keeps: pinned first, then newest first (by the last message, else by
+ * creation); ties keep their order. */
 export function orderRows(
   rows: readonly ConversationListItem[],
   searchText: string,

@@ -71,6 +71,8 @@ function deadlineOf(options: unknown, fallback?: number): number | undefined {
 // code units, bounded lists, and the send's limits on content, model and references.
 const wireText = z.string().max(512);
 const idText = within(text, wireText);
+/** The most messages a session preview holds. */
+export const SESSION_PREVIEW_LIMIT = 100;
 const nonEmptyId = within(nonEmptyText, z.string().min(1).max(512).optional());
 const idList = (max: number) => within(textList, z.array(wireText).max(max));
 const idListIfArray = (max: number) =>
@@ -689,12 +691,24 @@ export const conversationRows = {
 
   sessionsPreview: row(
     'sessions.preview',
-    { sessionId: idText, runId: idText },
+    { sessionId: idText, runId: nonEmptyId, limit: positiveIntegerUpTo(SESSION_PREVIEW_LIMIT) },
     fields({
       runId: z.string().optional(),
       sessionId: z.string().optional(),
       messages: listOf(z.unknown()).optional(),
     }),
+    { peer: 'local' },
+  ),
+  sessionsReset: row(
+    'sessions.reset',
+    { sessionId: idText },
+    fields({ sessionId: z.string(), reset: z.literal(true) }),
+    { peer: 'local' },
+  ),
+  sessionsDelete: row(
+    'sessions.delete',
+    { sessionId: idText },
+    fields({ sessionId: z.string(), deleted: z.literal(true) }),
     { peer: 'local' },
   ),
 

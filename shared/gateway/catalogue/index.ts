@@ -12,6 +12,7 @@ export {
   MESSAGE_STATE_SCHEMA_VERSION,
   READ_ORDER_PAGE_LIMIT,
   READ_ORDER_SCHEMA_VERSION,
+  SESSION_PREVIEW_LIMIT,
 } from './conversations.ts';
 export type { CatalogueEntry, PreparedCall } from './rows.ts';
 

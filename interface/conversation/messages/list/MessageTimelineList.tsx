@@ -18,7 +18,7 @@ import {
 import { type FirstItemRecord, trackFirstItemIndex } from './scroll-memory.ts';
 import { createScrollPosition } from './scroll-position.ts';
 import { TimelineViewport } from './TimelineViewport.tsx';
-import { buildTimeline, type Timeline } from './timeline-items.ts';
+import { buildTimeline, type Timeline, type TimelineItem } from './timeline-items.ts';
 import { useMessageNavigation } from './use-message-navigation.ts';
 
 export interface NavigateMessageRequest {
@@ -100,10 +100,12 @@ export function MessageTimelineList(props: MessageTimelineListProps) {
   const memory = props.scrollMemory ?? ownMemory.current;
   const accountKey = props.previewAccountScopeKey ?? currentUserId;
 
+  const lastItems = useRef<readonly TimelineItem[]>([]);
   const built = useMemo(
-    () => buildTimeline(messages, currentUserId, chat.conversationKind),
+    () => buildTimeline(messages, currentUserId, chat.conversationKind, lastItems.current),
     [messages, currentUserId, chat.conversationKind],
   );
+  lastItems.current = built.items;
   const timeline = useStableTimeline(built);
 
   // First item indexes, per conversation, for the life of the list.

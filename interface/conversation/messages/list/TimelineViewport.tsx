@@ -12,7 +12,6 @@ import {
   useRef,
   useState,
 } from 'react';
-import { estimateRowHeight } from './estimate.ts';
 import { cancelFrame, requestFrame } from './fingerprints.ts';
 import { ROW_INDEX_ATTRIBUTE } from './scroll-memory.ts';
 import {
@@ -71,7 +70,7 @@ export function TimelineViewport(props: TimelineViewportProps) {
     (index: number) => {
       const item = itemsRef.current[index];
       if (item === undefined) return 0;
-      return sizes.get(item.key) ?? estimateRowHeight(item.message, item.showTime);
+      return sizes.get(item.key) ?? item.estimatedHeight;
     },
     [sizes],
   );

@@ -11,11 +11,7 @@ const CODE_LINE_PX = 20;
 const ATTACHMENT_PX = 64;
 const MAX_ESTIMATE_PX = 4_000;
 
-const textHeights = new WeakMap<RendererMessage, number>();
-
 function textHeight(message: RendererMessage): number {
-  const known = textHeights.get(message);
-  if (known !== undefined) return known;
   const text = message.content;
   let lines = 0;
   let codeLines = 0;
@@ -29,9 +25,7 @@ function textHeight(message: RendererMessage): number {
     from = to + 1;
   }
   const attachments = (message.attachments?.length ?? 0) + (message.media?.length ?? 0);
-  const height = lines * LINE_PX + codeLines * CODE_LINE_PX + attachments * ATTACHMENT_PX;
-  textHeights.set(message, height);
-  return height;
+  return lines * LINE_PX + codeLines * CODE_LINE_PX + attachments * ATTACHMENT_PX;
 }
 
 export function estimateRowHeight(message: RendererMessage, showTime: boolean): number {

@@ -31,12 +31,19 @@ export function messageTimelineKey(message: KeyFields, currentUserId: string): s
  * The row keys of a list in order. A run may leave several messages; the last of them
  * keeps `run_<runId>` (the live reply and the stored one that replaces it are always
  * the run's last), and each earlier one adds its own id, so no two rows share a key.
+ * `known` answers a message's own key when it is already at hand.
  */
-export function timelineKeys(messages: readonly KeyFields[], currentUserId: string): string[] {
-  const keys = messages.map((message) => messageTimelineKey(message, currentUserId));
+export function timelineKeys(
+  messages: readonly KeyFields[],
+  currentUserId: string,
+  known: (message: KeyFields, index: number) => string | undefined = () => undefined,
+): string[] {
+  const keys = messages.map(
+    (message, index) => known(message, index) ?? messageTimelineKey(message, currentUserId),
+  );
+  if (new Set(keys).size === keys.length) return keys;
   const lastOfKey = new Map<string, number>();
   for (const [index, key] of keys.entries()) lastOfKey.set(key, index);
-  if (lastOfKey.size === keys.length) return keys;
   // Only the earlier rows of a repeated key are renamed; the last one of each keeps it.
   const taken = new Set(lastOfKey.keys());
   for (const [index, key] of keys.entries()) {

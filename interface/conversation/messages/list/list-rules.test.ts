@@ -256,8 +256,18 @@ describe('timeline items', () => {
     const shown = message({ id: 'a', content: 'x' });
     const first = buildTimeline([shown, message({ id: 'b', content: ' ' })], ME, 'agent_direct');
     expect(first.keys).toEqual(['a']);
-    const again = buildTimeline([shown], ME, 'agent_direct');
+    const again = buildTimeline([shown], ME, 'agent_direct', first.items);
     expect(again.items[0]).toBe(first.items[0]);
     expect(again.layoutSignature()).toBe(first.layoutSignature());
+    // Older history above it, or rows gone from the top, leave it its item too.
+    const older = message({ id: 'o', content: 'older', timestamp: at(8, 0) });
+    const prepended = buildTimeline([older, shown], ME, 'agent_direct', again.items);
+    expect(prepended.items[1]).toBe(first.items[0]);
+    const dropped = buildTimeline([shown], ME, 'agent_direct', prepended.items);
+    expect(dropped.items[0]).toBe(first.items[0]);
+    // Another reader's list keys its rows for that reader.
+    expect(buildTimeline([shown], 'someone-else', 'agent_direct', again.items).items[0]).not.toBe(
+      first.items[0],
+    );
   });
 });

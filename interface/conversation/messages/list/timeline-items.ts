@@ -4,12 +4,19 @@ import type { ConversationKind } from '../../model/conversation-types.ts';
 import { hasVisibleMessageContent } from '../../model/message-state.ts';
 import type { RendererMessage } from '../../model/message-types.ts';
 import { groupAndTimeFlags } from '../../view-helpers/message-groups.ts';
+import { estimateRowHeight } from './estimate.ts';
 import { type LayoutRow, messageLayoutFingerprint, rowsLayoutSignature } from './fingerprints.ts';
-import { timelineKeys } from './keys.ts';
+import { messageTimelineKey, timelineKeys } from './keys.ts';
 
 export interface TimelineItem extends LayoutRow {
   readonly key: string;
+  /** The message's own key, before two rows of one key were told apart. */
+  readonly ownKey: string;
+  /** Whose list the item was made for: the keys depend on it. */
+  readonly userId: string;
   readonly message: RendererMessage;
+  /** The row's height before it is measured; worked out once. */
+  readonly estimatedHeight: number;
 }
 
 export interface Timeline {
@@ -25,14 +32,23 @@ type ItemFlags = Omit<LayoutRow, 'layoutFingerprint'>;
 
 class Item implements TimelineItem {
   readonly key: string;
+  readonly ownKey: string;
+  readonly userId: string;
   readonly message: RendererMessage;
   readonly groupFirst: boolean;
   readonly groupLast: boolean;
   readonly showTime: boolean;
   readonly showAvatar: boolean;
   readonly showName: boolean;
-  constructor(message: RendererMessage, key: string, flags: ItemFlags) {
-    this.key = key;
+  #estimate = -1;
+  constructor(
+    message: RendererMessage,
+    keys: { readonly key: string; readonly ownKey: string; readonly userId: string },
+    flags: ItemFlags,
+  ) {
+    this.key = keys.key;
+    this.ownKey = keys.ownKey;
+    this.userId = keys.userId;
     this.message = message;
     this.groupFirst = flags.groupFirst;
     this.groupLast = flags.groupLast;
@@ -44,43 +60,70 @@ class Item implements TimelineItem {
   get layoutFingerprint(): string {
     return messageLayoutFingerprint(this.message);
   }
-}
-
-// Items are kept per message object, so an unchanged message keeps its row's props.
-const itemCache = new WeakMap<RendererMessage, Item>();
-
-function itemOf(message: RendererMessage, key: string, flags: ItemFlags): Item {
-  const known = itemCache.get(message);
-  if (
-    known !== undefined &&
-    known.key === key &&
-    known.showAvatar === flags.showAvatar &&
-    known.showName === flags.showName &&
-    known.showTime === flags.showTime &&
-    known.groupFirst === flags.groupFirst &&
-    known.groupLast === flags.groupLast
-  ) {
-    return known;
+  get estimatedHeight(): number {
+    if (this.#estimate < 0) this.#estimate = estimateRowHeight(this.message, this.showTime);
+    return this.#estimate;
   }
-  const item = new Item(message, key, flags);
-  itemCache.set(message, item);
-  return item;
 }
 
+const sameItem = (
+  known: TimelineItem | undefined,
+  message: RendererMessage,
+  key: string,
+  flags: ItemFlags,
+) =>
+  known !== undefined &&
+  known.message === message &&
+  known.key === key &&
+  known.showAvatar === flags.showAvatar &&
+  known.showName === flags.showName &&
+  known.showTime === flags.showTime &&
+  known.groupFirst === flags.groupFirst &&
+  known.groupLast === flags.groupLast;
+
+/**
+ * How far the previous items sit from the new list: older history prepended moves them
+ * down, rows dropped from the top move them up; a message record is never changed in
+ * place, so the same object at the aligned place is the same message unchanged.
+ */
+function offsetOf(shown: readonly RendererMessage[], previous: readonly TimelineItem[]): number {
+  const head = previous[0]?.message;
+  if (head === undefined || shown[0] === head) return 0;
+  const moved = shown.indexOf(head);
+  if (moved > 0) return moved;
+  const dropped = previous.findIndex((item) => item.message === shown[0]);
+  return dropped > 0 ? -dropped : 0;
+}
+
+/**
+ * The display items of `messages`. With the items of the same list's previous build, an
+ * unchanged message keeps its item, so its row is not drawn again.
+ */
 export function buildTimeline(
   messages: readonly RendererMessage[],
   currentUserId: string,
   conversationKind: ConversationKind | undefined,
+  previous: readonly TimelineItem[] = [],
 ): Timeline {
   const shown = messages.filter(hasVisibleMessageContent);
-  const keys = Object.freeze(timelineKeys(shown, currentUserId));
+  const offset = offsetOf(shown, previous);
+  const aligned = (message: RendererMessage, index: number) => {
+    const known = previous[index - offset];
+    return known?.message === message && known.userId === currentUserId ? known : undefined;
+  };
+  const ownKeys = shown.map(
+    (message, index) =>
+      aligned(message, index)?.ownKey ?? messageTimelineKey(message, currentUserId),
+  );
+  const keys = Object.freeze(timelineKeys(shown, currentUserId, (_, index) => ownKeys[index]));
   const group = conversationKind === 'collaboration_group';
   const flags = groupAndTimeFlags(shown);
-  const items = shown.map((message, index) => {
+  const items = shown.map((message, index): TimelineItem => {
     const first = flags.first[index] === true;
     const last = flags.last[index] === true;
     const system = isSystem(message);
-    return itemOf(message, keys[index] as string, {
+    const key = keys[index] as string;
+    const itemFlags: ItemFlags = {
       groupFirst: first,
       groupLast: last,
       showTime: flags.time[index] === true,
@@ -90,7 +133,19 @@ export function buildTimeline(
         message.senderId !== currentUserId &&
         first &&
         (group || message.teamMemberRun !== undefined),
-    });
+    };
+    const known = aligned(message, index);
+    return sameItem(known, message, key, itemFlags)
+      ? (known as TimelineItem)
+      : new Item(
+          message,
+          {
+            key,
+            ownKey: ownKeys[index] as string,
+            userId: currentUserId,
+          },
+          itemFlags,
+        );
   });
   let signature: string | undefined;
   return {

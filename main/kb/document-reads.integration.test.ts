@@ -1,0 +1,209 @@
+// The knowledge channels of the main window against a real local runtime over loopback:
+// documents ingested into the runtime are listed, searched, read, labelled and queued for
+// upload through the channels, the read client believing each reply; and the relay reads
+// of another device page through the same runtime.
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type SignedInRuntime, serveSignedInRuntime } from '../../runtime/testing/serve-runtime.ts';
+import { GatewayClient } from '../gateway/gateway-client.ts';
+import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
+import * as client from './read-client.ts';
+import { type KnowledgeHarness, knowledgeHarness } from './testing/knowledge-harness.ts';
+
+const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
+const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+type Answer = { ok: boolean; payload?: Record<string, unknown>; error?: { code: string } };
+
+describe('knowledge reads against the local runtime', () => {
+  let dir: string;
+  let runtime: SignedInRuntime;
+  let gateway: GatewayClient;
+  let harness: KnowledgeHarness;
+  let rootId: string;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kb-reads-'));
+    runtime = await serveSignedInRuntime(dir);
+    gateway = new GatewayClient({
+      configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),
+      clientVersion: '1.0.0',
+    });
+    await gateway.connect({ token: runtime.relayToken, eventScope: SCOPE });
+    mkdirSync(join(dir, 'notes'));
+    const added = (await gateway.callRpc('desktop.vault.roots.add', {
+      root: { kind: 'directory', absPath: join(dir, 'notes') },
+    })) as { root: { id: string } };
+    rootId = added.root.id;
+    harness = knowledgeHarness({
+      requireGatewayClient: () => gateway,
+      baseUrl: runtime.baseUrl,
+      token: runtime.relayToken,
+    });
+  });
+  afterEach(async () => {
+    gateway.disconnect();
+    await runtime.running.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const ingest = async (relPath: string, text: string, securityLevel = 'internal') => {
+    const response = await fetch(`${runtime.baseUrl}/v1/vault/ingest`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${runtime.relayToken}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({
+        rootId,
+        relPath,
+        contentHash: sha(text),
+        docType: 'document',
+        title: relPath,
+        text,
+        securityLevel,
+        parse: { status: 'ok', parser: 'markdown' },
+        sourceKind: 'file',
+      }),
+    });
+    expect(response.status).toBe(200);
+    return ((await response.json()) as { documentId: string }).documentId;
+  };
+  const call = (channel: string, payload: unknown) =>
+    harness.call(channel, [payload]) as Promise<Answer>;
+
+  it('lists, searches and reads documents through the channels', async () => {
+    const text = '项目周报：知识库检索的进展。\n\nThe retrieval milestone ships next week.';
+    const documentId = await ingest('reports/week.md', text);
+    await ingest('other.md', 'Nothing to see here.');
+
+    const page = await call('kb:listDocuments', { limit: 1 });
+    expect(page.ok).toBe(true);
+    expect(page.payload?.documents).toHaveLength(1);
+    expect(typeof page.payload?.nextCursor).toBe('string');
+    const next = await call('kb:listDocuments', { limit: 1, cursor: page.payload?.nextCursor });
+    expect(next.payload).not.toHaveProperty('nextCursor');
+
+    for (const query of ['知识库', 'milestone ships']) {
+      const found = await call('kb:searchDocuments', { query });
+      expect(found.ok).toBe(true);
+      const hits = found.payload?.hits as { document: { id: string }; chunkId: string }[];
+      expect(hits.map((hit) => hit.document.id)).toEqual([documentId]);
+    }
+    const cloud = await call('kb:searchDocuments', { query: 'x', scope: 'cloud' });
+    expect(cloud.error?.code).toBe('KB_READ_UNAVAILABLE');
+
+    const chunks = await call('kb:getDocumentChunks', { documentId });
+    const [chunk] = (chunks.payload?.chunks ?? []) as { id: string; charEnd: number }[];
+    expect(chunk?.charEnd).toBe(Array.from(text).length);
+    const content = await call('kb:getDocumentContent', {
+      documentId,
+      contentHash: sha(text),
+      chunkId: chunk?.id,
+    });
+    expect(content.payload).toMatchObject({
+      text,
+      missing: false,
+      highlight: { chunkId: chunk?.id },
+    });
+    const stale = await call('kb:getDocumentContent', { documentId, contentHash: sha('old') });
+    expect(stale.error?.code).toBe('KB_CONTENT_CHANGED');
+    expect(
+      (await call('kb:downloadContent', { documentId, contentHash: sha(text) })).payload,
+    ).toMatchObject({ available: true });
+
+    const operation = harness.options.capturePersonalGatewayOperation();
+    const source = await client.getDocumentSource(operation, () => {}, { documentId });
+    expect(source).toMatchObject({ rootId, relativePath: 'reports/week.md', sourceKind: 'file' });
+  });
+
+  it('labels, queues an upload, refuses a republish and deletes on its baseline', async () => {
+    const documentId = await ingest('labelled.md', 'words to label');
+    const labels = await call('kb:updateDocumentLabels', {
+      documentId,
+      patch: { tags: ['weekly'], note: 'check' },
+    });
+    expect(labels.payload).toMatchObject({ tags: ['weekly'], note: 'check', pinned: false });
+    expect((await call('kb:getDocumentLabels', { documentId })).payload).toMatchObject({
+      tags: ['weekly'],
+    });
+    const tagged = await call('kb:listDocuments', { tags: ['weekly'] });
+    expect(tagged.payload?.documents).toHaveLength(1);
+
+    const operationId = '01900000-0000-7000-8000-0000000000f1';
+    const operation = harness.options.capturePersonalGatewayOperation();
+    const queued = await client.requestContentUpload(operation, () => {}, {
+      documentId,
+      operationId,
+    });
+    expect(queued.state).toBe('pending');
+    expect((await call('kb:getDocumentContentUpload', { documentId })).payload).toMatchObject({
+      canRequest: false,
+      request: { operationId, state: 'pending' },
+    });
+    const summaries = await call('kb:listSyncSummaries', { documentIds: [documentId] });
+    expect(summaries.payload?.documents).toEqual([
+      { documentId, state: 'waiting', hasWaiting: true, hasFailure: false },
+    ]);
+    expect((await call('kb:cancelContentUpload', { operationId })).payload).toMatchObject({
+      state: 'failed_terminal',
+    });
+    expect((await call('kb:getDocumentPublication', { documentId })).payload).toMatchObject({
+      withdrawn: false,
+      canRequest: false,
+    });
+    expect((await call('kb:requestRepublish', { documentId, operationId })).error?.code).toBe(
+      'KB_REPUBLISH_UNAVAILABLE',
+    );
+
+    const source = await client.getDocumentSource(operation, () => {}, { documentId });
+    const baseline = {
+      contentHash: source.contentHash,
+      updatedAt: (source as { updatedAt: string }).updatedAt,
+    };
+    const changed = { ...baseline, contentHash: sha('other') };
+    expect(
+      await client
+        .deleteDocument(operation, () => {}, { documentId, baseline: changed })
+        .catch((e) => e.code),
+    ).toBe('KB_CONTENT_CHANGED');
+    await client.deleteDocument(operation, () => {}, { documentId, baseline });
+    expect((await call('kb:getDocumentLabels', { documentId })).error?.code).toBe(
+      'KB_DOCUMENT_NOT_FOUND',
+    );
+  });
+
+  it('serves relay pages that rebuild the text, with the root policy on the first page', async () => {
+    const text = `${'知识'.repeat(30_000)} end`;
+    const documentId = await ingest('relay/long.md', text);
+    await ingest('relay/secret.md', 'the confidential merger terms', 'confidential');
+    const operation = harness.options.capturePersonalGatewayOperation();
+    const roots = () => gateway.callRpc('desktop.vault.roots.list', {});
+    let offset = 0;
+    let rebuilt = '';
+    let first: Record<string, unknown> | undefined;
+    for (;;) {
+      const page = await client.relayRead(
+        operation,
+        () => {},
+        { docId: documentId, contentHash: sha(text), offset },
+        undefined,
+        roots,
+      );
+      first ??= page;
+      rebuilt += page.text as string;
+      if (page.nextOffset === undefined) break;
+      offset = page.nextOffset as number;
+    }
+    expect(rebuilt).toBe(text);
+    expect(first).toMatchObject({ rootId, rootPolicy: { active: true, allowCloudOcr: false } });
+    const owner = await client.relaySearch(operation, () => {}, { query: 'merger' });
+    expect(owner.hits).toEqual([]);
+    const found = await client.relaySearch(operation, () => {}, { query: '知识知识', limit: 1 });
+    expect(found.hits[0]).toMatchObject({ documentId, rootId, sourceKind: 'file' });
+    expect(found.hits[0]).not.toHaveProperty('rootPolicy');
+  });
+});

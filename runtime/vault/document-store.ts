@@ -1,0 +1,929 @@
+// The vault's documents of each account: the extracted text with its chunks and full-text
+// index, the labels, the content uploads and the demotions. An ingest replaces a
+// document only while the baseline its refresh names still holds; reads answer the
+// record forms the desktop's read client checks.
+import { createHash } from 'node:crypto';
+import { type Database, transaction } from '../../common/sqlite.ts';
+import type { KnowledgeRoot } from '../../shared/knowledge-roots.ts';
+import {
+  CACHE_NOTICE,
+  type DocumentLocation,
+  type IngestRequest,
+  type IngestResult,
+  MAX_RELAY_PAGE_BYTES,
+  NIL_UUID,
+  type SecurityLevel,
+} from '../../shared/knowledge-vault.ts';
+import { uuidV7 } from '../../shared/uuidv7.ts';
+import { chunkText } from './chunking.ts';
+import type { RootStore, VaultAccount } from './root-store.ts';
+
+/** A refusal with the status and code the route answers. */
+export class VaultRefusal extends Error {
+  readonly status: number;
+  readonly code: string;
+
+  constructor(status: number, code: string, message: string) {
+    super(message);
+    this.status = status;
+    this.code = code;
+  }
+}
+
+const changed = (message: string) => new VaultRefusal(409, 'KB_CONTENT_CHANGED', message);
+const notFound = () => new VaultRefusal(404, 'KB_DOCUMENT_NOT_FOUND', 'no such document');
+const invalid = (message: string) => new VaultRefusal(400, 'INVALID_REQUEST', message);
+
+interface DocumentRow {
+  id: string;
+  root_id: string;
+  relative_path: string;
+  title: string;
+  doc_type: string;
+  content_hash: string;
+  security_level: SecurityLevel;
+  source_kind: string | null;
+  summary: string;
+  body: string;
+  body_bytes: number;
+  missing: number;
+  content_location: DocumentLocation;
+  fence_revision: number;
+  parse: string | null;
+  ocr: string | null;
+  ocr_upgrade: string | null;
+  tags: string;
+  pinned: number;
+  folder_path: string;
+  note: string;
+  field_updated_at: string;
+  labels_updated_at: string;
+  created_at: string;
+  updated_at: string;
+}
+
+interface ChunkRow {
+  n: number;
+  id: string;
+  document_id: string;
+  seq: number;
+  text: string;
+  char_start: number;
+  char_end: number;
+  heading_path: string | null;
+  page_no: number | null;
+}
+
+export interface ListFilters {
+  readonly rootIds?: readonly string[];
+  readonly tags?: readonly string[];
+  readonly pinned?: boolean;
+  readonly inbox?: boolean;
+  readonly contentLocation?: DocumentLocation;
+  readonly folderPath?: string;
+}
+
+export interface SearchFilters {
+  readonly rootIds?: readonly string[];
+  readonly tags?: readonly string[];
+  readonly contentLocation?: DocumentLocation;
+}
+
+export interface SearchMatch {
+  readonly row: DocumentRow;
+  readonly chunk: ChunkRow;
+  readonly score: number;
+  readonly tier: 'fts' | 'like';
+  readonly snippet: string;
+}
+
+export const SUMMARY_CODE_POINTS = 280;
+/** How many chunks a query shorter than a trigram may look through. */
+export const SHORT_QUERY_SCAN = 20_000;
+const SNIPPET_TOKENS = 24;
+
+const LABEL_FIELDS = ['tags', 'pinned', 'folderPath', 'note'] as const;
+
+export interface LabelPatch {
+  readonly tags?: readonly string[];
+  readonly pinned?: boolean;
+  readonly folderPath?: string;
+  readonly note?: string;
+}
+
+export interface DemotionBaseline {
+  readonly contentHash: string;
+  readonly documentId: string;
+  readonly fenceRevision: number;
+  readonly formatVersion: 1;
+  readonly intentOperationId: string;
+  readonly operationId: string;
+  readonly rootId: string;
+  readonly rootVersion: number;
+  readonly updatedAt: string;
+}
+
+const parsed = (json: string | null): Record<string, unknown> | undefined =>
+  json === null ? undefined : (JSON.parse(json) as Record<string, unknown>);
+
+/** The runtime's own storage tenant of an account: a stable UUID made from its tenant id. */
+export function storageTenantId(tenantId: string): string {
+  const hex = createHash('sha256').update(`helmora-vault-tenant\0${tenantId}`).digest('hex');
+  return [
+    hex.slice(0, 8),
+    hex.slice(8, 12),
+    `8${hex.slice(13, 16)}`,
+    `${((Number.parseInt(hex[16] as string, 16) & 0x3) | 0x8).toString(16)}${hex.slice(17, 20)}`,
+    hex.slice(20, 32),
+  ].join('-');
+}
+
+const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+const codePoints = (text: string) => Array.from(text).length;
+
+/** A FTS5 phrase of each word of three or more code points; shorter words are scanned for. */
+function queryTerms(query: string): { phrases: string[]; short: string[] } {
+  const phrases: string[] = [];
+  const short: string[] = [];
+  for (const word of query.trim().split(/\s+/u)) {
+    if (word === '') continue;
+    if (codePoints(word) >= 3) phrases.push(`"${word.replaceAll('"', '""')}"`);
+    else short.push(word);
+  }
+  return { phrases, short };
+}
+
+export class DocumentStore {
+  readonly #db: Database;
+  readonly #roots: RootStore;
+  readonly #now: () => Date;
+
+  constructor(db: Database, roots: RootStore, now: () => Date = () => new Date()) {
+    this.#db = db;
+    this.#roots = roots;
+    this.#now = now;
+  }
+
+  // ---- ingest ---------------------------------------------------------------------------
+
+  /** Stores one parsed document; a refresh lands only on the baseline it names. */
+  ingest(account: VaultAccount, generation: number, request: IngestRequest): IngestResult {
+    const root = this.#roots.get(account, request.rootId);
+    if (root === null || root.status === 'disabled') {
+      throw new VaultRefusal(404, 'KB_ROOT_UNAVAILABLE', 'no such root');
+    }
+    if (request.expectedRootVersion !== undefined && request.expectedRootVersion !== root.version) {
+      throw new VaultRefusal(409, 'KB_ROOT_CHANGED', 'the root changed meanwhile');
+    }
+    const relativePath = checkedRelativePath(request.relPath);
+    const bodyHash = createHash('sha256').update(request.text, 'utf8').digest('hex');
+    if (bodyHash !== request.contentHash) throw invalid('contentHash is not the text digest');
+    const points = codePoints(request.text);
+    for (const section of request.structure ?? []) {
+      if (section.charEnd <= section.charStart || section.charEnd > points) {
+        throw invalid('a section lies outside the text');
+      }
+    }
+    const at = this.#now().toISOString();
+    return transaction(this.#db, () => {
+      const existing = this.#db
+        .prepare(
+          `SELECT * FROM vault_documents
+           WHERE tenant_id = ? AND user_id = ? AND root_id = ? AND relative_path = ?`,
+        )
+        .get(account.tenantId, account.userId, root.id, relativePath) as DocumentRow | undefined;
+      this.#checkBaseline(request, existing, root, generation);
+      const id = existing?.id ?? uuidV7();
+      const ocr = request.clearPendingOcr
+        ? null
+        : request.ocr === undefined
+          ? (existing?.ocr ?? null)
+          : JSON.stringify(request.ocr);
+      // A refresh whose parser gave up with no text, while recognition is still pending or
+      // failed, has nothing better than the text held already: that text stays.
+      if (
+        existing !== undefined &&
+        request.text === '' &&
+        existing.body !== '' &&
+        request.parse.status === 'pending' &&
+        (request.ocr?.status === 'pending' || request.ocr?.status === 'failed')
+      ) {
+        this.#db
+          .prepare('UPDATE vault_documents SET parse = ?, ocr = ?, missing = 0 WHERE id = ?')
+          .run(JSON.stringify(request.parse), ocr, existing.id);
+        const kept = this.#db
+          .prepare('SELECT count(*) AS chunks FROM vault_chunks WHERE document_id = ?')
+          .get(existing.id) as { chunks: number };
+        return {
+          documentId: existing.id,
+          contentHash: existing.content_hash,
+          chunkCount: kept.chunks,
+          contentLocation: existing.content_location,
+        };
+      }
+      const chunks = chunkText(request.text, request.structure ?? []);
+      const ocrUpgrade =
+        request.refreshIntent === 'ocr_upgrade' && request.ocrUpgradeEvidence !== undefined
+          ? JSON.stringify({
+              ...request.ocrUpgradeEvidence,
+              sourceSha256: request.expectedOcrUpgrade?.sourceSha256,
+            })
+          : (existing?.ocr_upgrade ?? null);
+      const summary = Array.from(request.text.trim()).slice(0, SUMMARY_CODE_POINTS).join('');
+      const values = [
+        request.title,
+        request.docType,
+        request.contentHash,
+        request.securityLevel,
+        request.sourceKind ?? existing?.source_kind ?? null,
+        summary,
+        request.text,
+        Buffer.byteLength(request.text, 'utf8'),
+        JSON.stringify(request.parse),
+        ocr,
+        ocrUpgrade,
+        at,
+      ] as const;
+      if (existing === undefined) {
+        this.#db
+          .prepare(
+            `INSERT INTO vault_documents (title, doc_type, content_hash, security_level,
+               source_kind, summary, body, body_bytes, parse, ocr, ocr_upgrade, updated_at,
+               id, tenant_id, user_id, root_id, relative_path, content_location,
+               labels_updated_at, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'device', ?, ?)`,
+          )
+          .run(...values, id, account.tenantId, account.userId, root.id, relativePath, at, at);
+      } else {
+        this.#db
+          .prepare(
+            `UPDATE vault_documents SET title = ?, doc_type = ?, content_hash = ?,
+               security_level = ?, source_kind = ?, summary = ?, body = ?, body_bytes = ?,
+               parse = ?, ocr = ?, ocr_upgrade = ?, updated_at = ?, missing = 0,
+               fence_revision = fence_revision + 1
+             WHERE id = ?`,
+          )
+          .run(...values, id);
+        this.#db.prepare('DELETE FROM vault_chunks WHERE document_id = ?').run(id);
+      }
+      const insert = this.#db.prepare(
+        `INSERT INTO vault_chunks (id, document_id, seq, text, char_start, char_end,
+           heading_path, page_no) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      for (const chunk of chunks) {
+        insert.run(
+          uuidV7(),
+          id,
+          chunk.seq,
+          chunk.text,
+          chunk.charStart,
+          chunk.charEnd,
+          chunk.headingPath ?? null,
+          chunk.pageNo ?? null,
+        );
+      }
+      const location = (existing?.content_location ?? 'device') as DocumentLocation;
+      return {
+        documentId: id,
+        contentHash: request.contentHash,
+        chunkCount: chunks.length,
+        contentLocation: location,
+      };
+    });
+  }
+
+  #checkBaseline(
+    request: IngestRequest,
+    existing: DocumentRow | undefined,
+    root: KnowledgeRoot,
+    generation: number,
+  ): void {
+    const intent = request.refreshIntent;
+    const holds = (expected: {
+      documentId: string;
+      contentHash: string;
+      updatedAt: string;
+      rootVersion: number;
+      accountGeneration: number;
+    }) =>
+      existing !== undefined &&
+      existing.id === expected.documentId.toLowerCase() &&
+      existing.content_hash === expected.contentHash &&
+      existing.updated_at === expected.updatedAt &&
+      root.version === expected.rootVersion &&
+      generation === expected.accountGeneration;
+    if (request.expectedReparse !== undefined && intent !== 'reparse') {
+      throw invalid('a reparse baseline needs the reparse intent');
+    }
+    if (intent === 'reparse' && request.expectedReparse !== undefined) {
+      if (!holds(request.expectedReparse)) {
+        throw new VaultRefusal(409, 'KB_REPARSE_BASELINE_CHANGED', 'the document changed');
+      }
+    }
+    if ((intent === 'ocr_upgrade') !== (request.expectedOcrUpgrade !== undefined)) {
+      throw invalid('an OCR upgrade needs its snapshot');
+    }
+    if (intent === 'ocr_upgrade') {
+      const expected = request.expectedOcrUpgrade as NonNullable<
+        IngestRequest['expectedOcrUpgrade']
+      >;
+      if (
+        request.ocrUpgradeEvidence === undefined ||
+        !holds(expected) ||
+        root.deviceId.toLowerCase() !== expected.deviceId.toLowerCase()
+      ) {
+        throw new VaultRefusal(409, 'KB_OCR_UPGRADE_BASELINE_CHANGED', 'the document changed');
+      }
+    }
+    if ((intent === 'rechunk') !== (request.expectedReindex !== undefined)) {
+      throw invalid('a rechunk needs its reindex baseline');
+    }
+    if (intent === 'rechunk') {
+      // This runtime queues no reindex jobs of its own yet, so no lease can be current.
+      throw new VaultRefusal(409, 'KB_REINDEX_BASELINE_CHANGED', 'no such reindex job');
+    }
+    if (intent !== undefined && existing === undefined) throw notFound();
+  }
+
+  // ---- reads ----------------------------------------------------------------------------
+
+  row(account: VaultAccount, documentId: string): DocumentRow | null {
+    const row = this.#db
+      .prepare('SELECT * FROM vault_documents WHERE id = ? AND tenant_id = ? AND user_id = ?')
+      .get(documentId.toLowerCase(), account.tenantId, account.userId) as DocumentRow | undefined;
+    return row ?? null;
+  }
+
+  require(account: VaultAccount, documentId: string): DocumentRow {
+    const row = this.row(account, documentId);
+    if (row === null) throw notFound();
+    return row;
+  }
+
+  /** One page of the account's documents, newest change first. */
+  list(
+    account: VaultAccount,
+    filters: ListFilters,
+    limit: number,
+    cursor: string | undefined,
+  ): { rows: DocumentRow[]; next?: string; total?: number } {
+    const where = ['d.tenant_id = ?', 'd.user_id = ?'];
+    const args: (string | number)[] = [account.tenantId, account.userId];
+    if (filters.rootIds !== undefined && filters.rootIds.length > 0) {
+      where.push(`d.root_id IN (${filters.rootIds.map(() => '?').join(', ')})`);
+      args.push(...filters.rootIds.map((id) => id.toLowerCase()));
+    }
+    if (filters.tags !== undefined && filters.tags.length > 0) {
+      where.push(
+        `EXISTS (SELECT 1 FROM json_each(d.tags) WHERE value IN (${filters.tags.map(() => '?').join(', ')}))`,
+      );
+      args.push(...filters.tags);
+    }
+    if (filters.pinned !== undefined) {
+      where.push('d.pinned = ?');
+      args.push(filters.pinned ? 1 : 0);
+    }
+    if (filters.contentLocation !== undefined) {
+      where.push('d.content_location = ?');
+      args.push(filters.contentLocation);
+    }
+    if (filters.folderPath !== undefined && filters.folderPath !== '') {
+      where.push('d.folder_path = ?');
+      args.push(filters.folderPath);
+    }
+    const inboxIds = this.#roots
+      .list(account)
+      .filter((root) => root.kind === 'inbox')
+      .map((root) => root.id);
+    if (filters.inbox !== undefined) {
+      const marks = inboxIds.map(() => '?').join(', ');
+      if (inboxIds.length === 0) where.push(filters.inbox ? '0' : '1');
+      else where.push(`d.root_id ${filters.inbox ? 'IN' : 'NOT IN'} (${marks})`);
+      args.push(...inboxIds);
+    }
+    const total =
+      filters.inbox === true
+        ? (
+            this.#db
+              .prepare(
+                `SELECT count(*) AS total FROM vault_documents d WHERE ${where.join(' AND ')}`,
+              )
+              .get(...args) as { total: number }
+          ).total
+        : undefined;
+    const after = cursor === undefined || cursor === '' ? null : decodeCursor(cursor);
+    if (after !== null) {
+      where.push('(d.updated_at < ? OR (d.updated_at = ? AND d.id < ?))');
+      args.push(after.at, after.at, after.id);
+    }
+    const rows = this.#db
+      .prepare(
+        `SELECT d.* FROM vault_documents d WHERE ${where.join(' AND ')}
+         ORDER BY d.updated_at DESC, d.id DESC LIMIT ?`,
+      )
+      .all(...args, limit + 1) as unknown as DocumentRow[];
+    const page = rows.slice(0, limit);
+    const last = page.at(-1);
+    return {
+      rows: page,
+      ...(rows.length > limit && last !== undefined
+        ? { next: encodeCursor({ at: last.updated_at, id: last.id }) }
+        : {}),
+      ...(total === undefined ? {} : { total }),
+    };
+  }
+
+  /** A page of a document's chunks in order, after the cursor's `seq`. */
+  chunks(
+    documentId: string,
+    limit: number,
+    cursor: string | undefined,
+  ): { rows: ChunkRow[]; next?: string } {
+    const after = cursor === undefined || cursor === '' ? -1 : decodeSeqCursor(cursor);
+    const rows = this.#db
+      .prepare('SELECT * FROM vault_chunks WHERE document_id = ? AND seq > ? ORDER BY seq LIMIT ?')
+      .all(documentId, after, limit + 1) as unknown as ChunkRow[];
+    const page = rows.slice(0, limit);
+    const last = page.at(-1);
+    return {
+      rows: page,
+      ...(rows.length > limit && last !== undefined
+        ? { next: Buffer.from(`s${last.seq}`).toString('base64url') }
+        : {}),
+    };
+  }
+
+  chunk(documentId: string, chunkId: string): ChunkRow | null {
+    const row = this.#db
+      .prepare('SELECT * FROM vault_chunks WHERE document_id = ? AND id = ?')
+      .get(documentId, chunkId.toLowerCase()) as ChunkRow | undefined;
+    return row ?? null;
+  }
+
+  /** Chunks that match `query`, best first: by BM25 over trigrams, or a bounded scan. */
+  search(
+    account: VaultAccount,
+    query: string,
+    filters: SearchFilters & { excludeConfidential?: boolean },
+    limit: number,
+    offset: number,
+  ): SearchMatch[] {
+    const { phrases, short } = queryTerms(query);
+    if (phrases.length === 0 && short.length === 0) return [];
+    const where = ['d.tenant_id = ?', 'd.user_id = ?'];
+    const args: (string | number)[] = [account.tenantId, account.userId];
+    if (filters.rootIds !== undefined && filters.rootIds.length > 0) {
+      where.push(`d.root_id IN (${filters.rootIds.map(() => '?').join(', ')})`);
+      args.push(...filters.rootIds.map((id) => id.toLowerCase()));
+    }
+    if (filters.tags !== undefined && filters.tags.length > 0) {
+      where.push(
+        `EXISTS (SELECT 1 FROM json_each(d.tags) WHERE value IN (${filters.tags.map(() => '?').join(', ')}))`,
+      );
+      args.push(...filters.tags);
+    }
+    if (filters.contentLocation !== undefined) {
+      where.push('d.content_location = ?');
+      args.push(filters.contentLocation);
+    }
+    if (filters.excludeConfidential === true) where.push("d.security_level <> 'confidential'");
+    for (const word of short) {
+      where.push("c.text LIKE ? ESCAPE '\\'");
+      args.push(`%${escapeLike(word)}%`);
+    }
+    type Found = ChunkRow & { score: number; snippet: string; d_id: string };
+    let found: Found[];
+    if (phrases.length > 0) {
+      found = this.#db
+        .prepare(
+          `SELECT c.*, -bm25(vault_chunks_fts) AS score, d.id AS d_id,
+             snippet(vault_chunks_fts, 0, '', '', '…', ${SNIPPET_TOKENS}) AS snippet
+           FROM vault_chunks_fts
+           JOIN vault_chunks c ON c.n = vault_chunks_fts.rowid
+           JOIN vault_documents d ON d.id = c.document_id
+           WHERE vault_chunks_fts MATCH ? AND ${where.join(' AND ')}
+           ORDER BY bm25(vault_chunks_fts), c.n LIMIT ? OFFSET ?`,
+        )
+        .all(phrases.join(' AND '), ...args, limit, offset) as unknown as Found[];
+    } else {
+      found = this.#db
+        .prepare(
+          `SELECT c.*, 0.0 AS score, d.id AS d_id, '' AS snippet
+           FROM (SELECT * FROM vault_chunks ORDER BY n DESC LIMIT ${SHORT_QUERY_SCAN}) c
+           JOIN vault_documents d ON d.id = c.document_id
+           WHERE ${where.join(' AND ')}
+           ORDER BY c.n DESC LIMIT ? OFFSET ?`,
+        )
+        .all(...args, limit, offset) as unknown as Found[];
+    }
+    const rows = new Map<string, DocumentRow>();
+    return found.map((hit) => {
+      let row = rows.get(hit.d_id);
+      if (row === undefined) {
+        row = this.row(account, hit.d_id) as DocumentRow;
+        rows.set(hit.d_id, row);
+      }
+      return {
+        row,
+        chunk: hit,
+        score: hit.score,
+        tier: phrases.length > 0 ? 'fts' : 'like',
+        snippet: hit.snippet === '' ? likeSnippet(hit.text, short[0] ?? '') : hit.snippet,
+      };
+    });
+  }
+
+  // ---- labels ---------------------------------------------------------------------------
+
+  updateLabels(account: VaultAccount, documentId: string, patch: LabelPatch): DocumentRow {
+    return transaction(this.#db, () => {
+      const row = this.require(account, documentId);
+      const at = this.#now().toISOString();
+      const fieldUpdatedAt = JSON.parse(row.field_updated_at) as Record<string, string>;
+      for (const field of LABEL_FIELDS) if (patch[field] !== undefined) fieldUpdatedAt[field] = at;
+      this.#db
+        .prepare(
+          `UPDATE vault_documents SET tags = ?, pinned = ?, folder_path = ?, note = ?,
+             field_updated_at = ?, labels_updated_at = ? WHERE id = ?`,
+        )
+        .run(
+          patch.tags === undefined ? row.tags : JSON.stringify([...new Set(patch.tags)]),
+          patch.pinned === undefined ? row.pinned : patch.pinned ? 1 : 0,
+          patch.folderPath ?? row.folder_path,
+          patch.note ?? row.note,
+          JSON.stringify(fieldUpdatedAt),
+          at,
+          row.id,
+        );
+      return this.require(account, row.id);
+    });
+  }
+
+  // ---- deletion -------------------------------------------------------------------------
+
+  /** Removes a document from the index; with a baseline, only the version it names. */
+  delete(
+    account: VaultAccount,
+    documentId: string,
+    baseline: { contentHash: string; updatedAt: string } | null,
+  ): string {
+    return transaction(this.#db, () => {
+      const row = this.require(account, documentId);
+      if (
+        baseline !== null &&
+        (row.content_hash !== baseline.contentHash || row.updated_at !== baseline.updatedAt)
+      ) {
+        throw changed('the document changed since the baseline');
+      }
+      this.#db.prepare('DELETE FROM vault_documents WHERE id = ?').run(row.id);
+      this.#db.prepare('DELETE FROM vault_content_uploads WHERE document_id = ?').run(row.id);
+      return row.id;
+    });
+  }
+
+  // ---- content uploads ------------------------------------------------------------------
+
+  latestUpload(account: VaultAccount, documentId: string): UploadRow | null {
+    const row = this.#db
+      .prepare(
+        `SELECT * FROM vault_content_uploads WHERE tenant_id = ? AND user_id = ? AND document_id = ?
+         ORDER BY created_at DESC, operation_id DESC LIMIT 1`,
+      )
+      .get(account.tenantId, account.userId, documentId.toLowerCase()) as UploadRow | undefined;
+    return row ?? null;
+  }
+
+  upload(account: VaultAccount, operationId: string): UploadRow | null {
+    const row = this.#db
+      .prepare(
+        'SELECT * FROM vault_content_uploads WHERE operation_id = ? AND tenant_id = ? AND user_id = ?',
+      )
+      .get(operationId.toLowerCase(), account.tenantId, account.userId) as UploadRow | undefined;
+    return row ?? null;
+  }
+
+  /** Queues an upload under the caller's id; the same request again reads the one queued. */
+  requestUpload(account: VaultAccount, documentId: string, operationId: string): UploadRow {
+    return transaction(this.#db, () => {
+      const row = this.require(account, documentId);
+      const existing = this.upload(account, operationId);
+      if (existing !== null) {
+        if (existing.document_id !== row.id) {
+          throw new VaultRefusal(409, 'KB_CONTENT_CHANGED', 'the operation names another document');
+        }
+        return existing;
+      }
+      if (row.security_level === 'confidential' || row.body_bytes === 0) {
+        throw new VaultRefusal(412, 'KB_CONTENT_UPLOAD_UNAVAILABLE', 'the content stays here');
+      }
+      const at = this.#now().toISOString();
+      this.#db
+        .prepare(
+          `INSERT INTO vault_content_uploads (operation_id, tenant_id, user_id, document_id, state,
+             created_at, updated_at) VALUES (?, ?, ?, ?, 'pending', ?, ?)`,
+        )
+        .run(operationId.toLowerCase(), account.tenantId, account.userId, row.id, at, at);
+      return this.upload(account, operationId) as UploadRow;
+    });
+  }
+
+  /** Stops attempts that have not started; one in flight keeps its state. */
+  cancelUpload(account: VaultAccount, operationId: string): UploadRow | null {
+    return transaction(this.#db, () => {
+      const row = this.upload(account, operationId);
+      if (row === null) return null;
+      if (row.state === 'pending' || row.state === 'retry_wait') {
+        this.#db
+          .prepare(
+            "UPDATE vault_content_uploads SET state = 'failed_terminal', updated_at = ? WHERE operation_id = ?",
+          )
+          .run(this.#now().toISOString(), row.operation_id);
+      }
+      return this.upload(account, operationId);
+    });
+  }
+
+  // ---- demotion -------------------------------------------------------------------------
+
+  /** The baseline frozen for `operationId`, freezing it on the first read. */
+  demotionBaseline(account: VaultAccount, documentId: string, operationId: string) {
+    return transaction(this.#db, () => {
+      const row = this.require(account, documentId);
+      const frozen = this.#demotion(account, operationId);
+      if (frozen !== null) {
+        if (frozen.document_id !== row.id) throw changed('the operation names another document');
+        return JSON.parse(frozen.baseline) as DemotionBaseline;
+      }
+      if (row.content_location === 'device') {
+        throw new VaultRefusal(412, 'KB_READ_UNAVAILABLE', 'the content is on this device only');
+      }
+      const root = this.#roots.get(account, row.root_id);
+      if (root === null || root.status !== 'active') {
+        throw new VaultRefusal(412, 'KB_READ_UNAVAILABLE', 'the root is not active');
+      }
+      const baseline: DemotionBaseline = {
+        contentHash: row.content_hash,
+        documentId,
+        fenceRevision: row.fence_revision,
+        formatVersion: 1,
+        intentOperationId: NIL_UUID,
+        operationId,
+        rootId: row.root_id,
+        rootVersion: root.version,
+        updatedAt: row.updated_at,
+      };
+      this.#db
+        .prepare(
+          `INSERT INTO vault_demotions (operation_id, tenant_id, user_id, document_id, baseline,
+             created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          operationId.toLowerCase(),
+          account.tenantId,
+          account.userId,
+          row.id,
+          JSON.stringify(baseline),
+          this.#now().toISOString(),
+        );
+      return baseline;
+    });
+  }
+
+  /** Whether the local side of the demotion is applied; its baseline must be the frozen one. */
+  demotionApplied(account: VaultAccount, baseline: DemotionBaseline): boolean {
+    return this.#frozen(account, baseline).local_applied === 1;
+  }
+
+  /** Folds the document back to this device only, while it still is what the baseline froze. */
+  applyDemotion(account: VaultAccount, baseline: DemotionBaseline): void {
+    transaction(this.#db, () => {
+      const frozen = this.#frozen(account, baseline);
+      if (frozen.local_applied === 1) return;
+      const row = this.require(account, baseline.documentId);
+      const root = this.#roots.get(account, row.root_id);
+      if (
+        row.content_hash !== baseline.contentHash ||
+        row.updated_at !== baseline.updatedAt ||
+        row.fence_revision !== baseline.fenceRevision ||
+        root?.version !== baseline.rootVersion
+      ) {
+        throw changed('the document changed since the baseline');
+      }
+      this.#db
+        .prepare(
+          `UPDATE vault_documents SET content_location = 'device',
+             fence_revision = fence_revision + 1 WHERE id = ?`,
+        )
+        .run(row.id);
+      this.#db
+        .prepare('UPDATE vault_demotions SET local_applied = 1 WHERE operation_id = ?')
+        .run(frozen.operation_id);
+    });
+  }
+
+  #demotion(account: VaultAccount, operationId: string): DemotionRow | null {
+    const row = this.#db
+      .prepare(
+        'SELECT * FROM vault_demotions WHERE operation_id = ? AND tenant_id = ? AND user_id = ?',
+      )
+      .get(operationId.toLowerCase(), account.tenantId, account.userId) as DemotionRow | undefined;
+    return row ?? null;
+  }
+
+  #frozen(account: VaultAccount, baseline: DemotionBaseline): DemotionRow {
+    const frozen = this.#demotion(account, baseline.operationId);
+    if (frozen === null) throw notFound();
+    if (frozen.baseline !== JSON.stringify(baseline)) {
+      throw changed('the baseline is not the one frozen');
+    }
+    return frozen;
+  }
+}
+
+export interface UploadRow {
+  operation_id: string;
+  document_id: string;
+  state: string;
+  created_at: string;
+}
+
+interface DemotionRow {
+  operation_id: string;
+  document_id: string;
+  baseline: string;
+  local_applied: number;
+}
+
+/** A relative path of a document: `/`-joined, no empty, dot or dot-dot segment. */
+export function checkedRelativePath(path: string): string {
+  const segments = path.split('/');
+  if (
+    path.includes('\\') ||
+    path.includes('\0') ||
+    segments.some((segment) => segment === '' || segment === '.' || segment === '..') ||
+    (segments[0] as string).includes(':')
+  ) {
+    throw invalid('invalid relative path');
+  }
+  return path;
+}
+
+function encodeCursor(position: { at: string; id: string }): string {
+  return Buffer.from(JSON.stringify([position.at, position.id])).toString('base64url');
+}
+
+function decodeCursor(cursor: string): { at: string; id: string } {
+  try {
+    const [at, id] = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8')) as unknown[];
+    if (typeof at === 'string' && typeof id === 'string') return { at, id };
+  } catch {
+    // Falls through to the refusal.
+  }
+  throw invalid('invalid cursor');
+}
+
+function decodeSeqCursor(cursor: string): number {
+  const text = Buffer.from(cursor, 'base64url').toString('utf8');
+  const seq = /^s(\d{1,15})$/.exec(text)?.[1];
+  if (seq === undefined) throw invalid('invalid cursor');
+  return Number(seq);
+}
+
+/** A window of text around the first place `word` stands. */
+function likeSnippet(text: string, word: string): string {
+  const points = Array.from(text);
+  const at = word === '' ? 0 : Array.from(text.slice(0, Math.max(0, text.indexOf(word)))).length;
+  const start = Math.max(0, at - 40);
+  return points.slice(start, start + 120).join('');
+}
+
+// ---- record forms ---------------------------------------------------------------------
+
+const missingMarker = (row: DocumentRow) =>
+  row.missing === 1 ? { missing: true, cacheNotice: CACHE_NOTICE } : { missing: false };
+
+const sourceKindOf = (row: DocumentRow) => row.source_kind ?? 'file';
+
+function quality(row: DocumentRow, deviceId: string | undefined) {
+  const parse = parsed(row.parse);
+  const ocr = parsed(row.ocr);
+  return {
+    ...(deviceId === undefined ? {} : { deviceIds: [deviceId] }),
+    ...(parse === undefined ? {} : { parse }),
+    ...(ocr === undefined
+      ? {}
+      : {
+          ocr: {
+            ...ocr,
+            // The index never offers a confidential document for an upgrade.
+            upgradeEligible: row.security_level !== 'confidential' && ocr.upgradeEligible === true,
+          },
+        }),
+  };
+}
+
+/** A row of the document list. */
+export function summaryRecord(row: DocumentRow, deviceId: string | undefined) {
+  return {
+    id: row.id,
+    rootId: row.root_id,
+    title: row.title,
+    docType: row.doc_type,
+    contentHash: row.content_hash,
+    contentLocation: row.content_location,
+    securityLevel: row.security_level,
+    tags: JSON.parse(row.tags) as string[],
+    pinned: row.pinned === 1,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    summary: row.summary,
+    relativePath: row.relative_path,
+    ...(row.folder_path === '' ? {} : { folderPath: row.folder_path }),
+    sourceKind: sourceKindOf(row),
+    sourceDeviceKind: 'desktop',
+    ...missingMarker(row),
+    ...quality(row, deviceId),
+  };
+}
+
+/** The document of a search hit. */
+export function hitDocument(row: DocumentRow, deviceId: string | undefined) {
+  return {
+    id: row.id,
+    title: row.title,
+    docType: row.doc_type,
+    contentHash: row.content_hash,
+    securityLevel: row.security_level,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    summary: row.summary,
+    relativePath: row.relative_path,
+    rootId: row.root_id,
+    contentLocation: row.content_location,
+    sourceKind: sourceKindOf(row),
+    ...missingMarker(row),
+    ...quality(row, deviceId),
+  };
+}
+
+/** The vault row of one document, as GET `/v1/vault/documents/{id}` answers it. */
+export function documentRecord(row: DocumentRow, account: VaultAccount, requestedId: string) {
+  const parse = parsed(row.parse);
+  const ocr = parsed(row.ocr);
+  const ocrUpgrade = parsed(row.ocr_upgrade);
+  return {
+    id: requestedId,
+    tenantId: storageTenantId(account.tenantId),
+    scope: 'custom',
+    customScope: `kb:${account.userId}`,
+    agentId: null,
+    teamId: null,
+    chatId: null,
+    path: `kb/${row.root_id}/${row.relative_path}`,
+    title: row.title,
+    updatedAt: row.updated_at,
+    contentHash: row.content_hash,
+    securityLevel: row.security_level,
+    metadata: {
+      kb: {
+        missing: row.missing === 1,
+        contentLocation: row.content_location,
+        sync: { fenceRevision: row.fence_revision, shared: false, withdrawn: false },
+        source: { kind: sourceKindOf(row), rootId: row.root_id },
+        ...(parse === undefined ? {} : { parse }),
+        ...(ocr === undefined ? {} : { ocr: quality(row, undefined).ocr }),
+        ...(ocrUpgrade === undefined ? {} : { ocrUpgrade }),
+      },
+    },
+  };
+}
+
+export function labelsRecord(row: DocumentRow, requestedId: string) {
+  return {
+    documentId: requestedId,
+    tags: JSON.parse(row.tags) as string[],
+    pinned: row.pinned === 1,
+    folderPath: row.folder_path,
+    note: row.note,
+    fieldUpdatedAt: JSON.parse(row.field_updated_at) as Record<string, string>,
+    updatedAt: row.labels_updated_at,
+  };
+}
+
+/** One page of a relay read: whole characters of the UTF-8 text from `offset`. */
+export function relayPage(
+  text: string,
+  offset: number,
+): { text: string; end: number; total: number } {
+  const bytes = Buffer.from(text, 'utf8');
+  const total = bytes.byteLength;
+  if (offset > total || (offset < total && ((bytes[offset] as number) & 0xc0) === 0x80)) {
+    throw invalid('the offset is not at a character');
+  }
+  let end = Math.min(total, offset + MAX_RELAY_PAGE_BYTES);
+  while (end < total && ((bytes[end] as number) & 0xc0) === 0x80) end -= 1;
+  return { text: bytes.subarray(offset, end).toString('utf8'), end, total };
+}
+
+export type { ChunkRow, DocumentRow };
+export { missingMarker };
