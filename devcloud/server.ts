@@ -39,6 +39,7 @@ import { createForwardingModel } from './model-service/forwarding-model.ts';
 import { registerModelServiceRoutes } from './model-service/routes.ts';
 import { createScriptedModel } from './model-service/scripted-model.ts';
 import { createModelCatalogue, type ModelCatalogue, registerModelRoutes } from './models.ts';
+import { registerProfileRoutes } from './profiles.ts';
 import { createSealer, loadSealingKey } from './sealing.ts';
 import { type DevCloudSettings, type Env, readDevCloudSettings } from './settings.ts';
 import { openDatabase } from './store/database.ts';
@@ -242,8 +243,16 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     userName: (userId) => findUser(db, userId)?.display_name ?? '',
     now,
   });
+  const profiles = await registerProfileRoutes(app, {
+    store,
+    directory: db,
+    verifyAccessToken,
+    identities,
+    now,
+  });
   if (settings.testControl === '1') {
     registerTestControl(app, {
+      profiles,
       directory: db,
       store,
       identities,
