@@ -82,9 +82,9 @@ async function accountReady(app: RunningApp, windowId: number): Promise<void> {
  * conversation drawn; the application that signed in is stopped cleanly, so that every
  * later start is the warm start of a signed-in account.
  */
-export async function signedInAccount(): Promise<SignedIn> {
+export async function signedInAccount(cloudEnv: Record<string, string> = {}): Promise<SignedIn> {
   await ensureBuilt();
-  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...cloudEnv });
   const env = { LANGUAGE: 'en_US' };
   const first = launchApp({ cloud, env });
   let welcome = '';

@@ -40,6 +40,7 @@ import { createForwardingModel } from './model-service/forwarding-model.ts';
 import { registerModelServiceRoutes } from './model-service/routes.ts';
 import { createScriptedModel } from './model-service/scripted-model.ts';
 import { createModelCatalogue, type ModelCatalogue, registerModelRoutes } from './models.ts';
+import { registerProfileRoutes } from './profiles.ts';
 import { createSealer, loadSealingKey } from './sealing.ts';
 import { type DevCloudSettings, type Env, readDevCloudSettings } from './settings.ts';
 import { openDatabase } from './store/database.ts';
@@ -210,7 +211,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
         name: settings.modelName,
         fetchImpl: options.modelFetch,
       })
-    : createScriptedModel(() => models.read());
+    : createScriptedModel(() => models.read(), { slowPieceMs: settings.slowPieceMs });
   registerModelRoutes(app, modelBackend, verifySession);
   const usage = createUsageLedger({
     store,
@@ -252,8 +253,16 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     isMember: (userId, tenantId) => isMember(db, userId, tenantId),
     now,
   });
+  const profiles = await registerProfileRoutes(app, {
+    store,
+    directory: db,
+    verifyAccessToken,
+    identities,
+    now,
+  });
   if (settings.testControl === '1') {
     registerTestControl(app, {
+      profiles,
       directory: db,
       store,
       identities,

@@ -1,6 +1,7 @@
 // The local cloud service's settings, all `HELMORA_DEVCLOUD_`-prefixed environment
 // variables with development defaults.
 import { z } from 'zod';
+import { SLOW_PIECE_MS } from './model-service/scripted-model.ts';
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -57,6 +58,8 @@ const SETTINGS = z.strictObject({
   modelPrices: z.preprocess(jsonText, z.record(z.string().min(1).max(200), ModelPrice)).optional(),
   /** "1" serves the end-to-end tests' control routes, to callers on this computer only. */
   testControl: z.enum(['0', '1']).optional(),
+  /** The scripted model's pause before each piece of a `[slow]` answer. */
+  slowPieceMs: int(1, 10_000, SLOW_PIECE_MS),
 });
 
 export type DevCloudSettings = z.infer<typeof SETTINGS>;
@@ -77,6 +80,7 @@ const VARIABLES: Record<keyof DevCloudSettings, string> = {
   modelName: 'HELMORA_DEVCLOUD_MODEL_NAME',
   modelPrices: 'HELMORA_DEVCLOUD_MODEL_PRICES',
   testControl: 'HELMORA_DEVCLOUD_TEST_CONTROL',
+  slowPieceMs: 'HELMORA_DEVCLOUD_SLOW_PIECE_MS',
 };
 
 /** Reads the settings; throws naming the variable that is wrong, never its value. */

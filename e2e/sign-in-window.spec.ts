@@ -53,7 +53,7 @@ const COMPOSITION_ORDER = [
   'expert-teams:skipped',
   'expert-team-presentation:skipped',
   'automation:skipped',
-  'token-usage:skipped',
+  'token-usage',
   'messaging-channels',
   'memory-scope-grants:skipped',
   'expert-catalogue:skipped',

@@ -1,6 +1,7 @@
 // The workspace: the rail, the sections' pages and the user menu, inside the account's
 // providers (identity avatars, channel instances, the conversation store), with the
 // account-wide state holders that every page shares.
+import './schema-policy.ts';
 import { Alert, Button, Tag } from 'antd';
 import { lazy, Suspense, useMemo, useState } from 'react';
 import { FriendAddedToast } from '../contacts/FriendAddedToast.tsx';
@@ -333,6 +334,7 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
                     model={model}
                     meetings={meetings}
                     knowledgeShown={knowledgeShown}
+                    agents={agents.agents}
                     chatList={
                       <ResizableChatPanel visible={chatVisible}>
                         <ChatSidebar

@@ -29,6 +29,7 @@ import type { LateBound } from './late-bound.ts';
 import type { AccountScopeStage } from './stages/account-scope.ts';
 import {
   attachLocalDevice,
+  createAgentAvatarSync,
   createCloudDevice,
   createCloudGatewayClient,
   createCloudModelProxy,
@@ -40,6 +41,7 @@ import {
   createOfflineCache,
   createOfflineSession,
   createPendingFriendInvite,
+  createProfileAndAvatarClients,
   createSignIn,
   forwardToDetachedWindows,
   openAppCipher,
@@ -233,7 +235,10 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     steps.run('pending-friend-invite', () =>
       createPendingFriendInvite(options, stages, signIn, cloudControlPlaneBaseUrl),
     );
-    steps.skip('profile-and-avatar-clients', 'agent-avatar-sync');
+    steps.run('profile-and-avatar-clients', () =>
+      createProfileAndAvatarClients(stages, signIn, cloudControlPlaneBaseUrl),
+    );
+    steps.run('agent-avatar-sync', () => createAgentAvatarSync(options, stages));
     steps.run('startup-link', () =>
       dispatchStartupLink(runtime, options.argv, shell.dispatchDesktopProtocol),
     );
@@ -242,7 +247,9 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     const offlineCache = steps.run('offline-cache', () =>
       createOfflineCache(options, stages, cloudControlPlaneBaseUrl),
     );
-    steps.skip('identity-avatar-cache');
+    steps.run('identity-avatar-cache', () =>
+      accountScope.identityAvatarProxy?.setCache(offlineCache),
+    );
     steps.run('identity-directory-recovery', () =>
       createIdentityDirectory(options, stages, cloudClient, offlineCache),
     );

@@ -1,3 +1,5 @@
+import { closeSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { AttachmentManager } from './attachment-manager.ts';
 import type { AttachmentRecord } from './attachment-record.ts';
@@ -7,6 +9,7 @@ import {
   createAttachmentSendFlights,
   isTerminalSendError,
 } from './attachment-send-claims.ts';
+import { openFileSnapshot } from './file-snapshot.ts';
 import { cipherOf, draftRecord, tempProfile, v7 } from './testing/manager-fixtures.ts';
 
 const IDENTITY = { tenantId: 't', userId: 'ada', accountGeneration: 1 };
@@ -357,5 +360,30 @@ describe('a quoted claim whose publication was attempted', () => {
     expect(settled).toBe(outcome === 'claimed' ? 0 : 2);
     if (outcome === 'committed')
       expect([first.committed?.orderIndex, second.committed?.orderIndex]).toEqual([0, 1]);
+  });
+});
+
+describe('validation before a send', () => {
+  test('a draft whose file changed since it was attached fails, and stays failed', async () => {
+    const w = world();
+    const path = join(tempProfile().root, 'notes.md');
+    mkdirSync(join(path, '..'), { recursive: true });
+    writeFileSync(path, 'first');
+    const snapshot = openFileSnapshot(path);
+    closeSync(snapshot.fd);
+    const [id] = w.drafts(1, { filePath: path, fingerprint: snapshot.fingerprint });
+    expect(await w.manager.validateForSend(CONVERSATION, [id])).toEqual([id]);
+    writeFileSync(path, 'second, longer');
+    await expect(w.manager.validateForSend(CONVERSATION, [id])).rejects.toThrow(
+      '文件已变化，请重新添加',
+    );
+    w.restart();
+    expect(w.manager.registry.get(id as string)).toMatchObject({
+      status: 'failed',
+      errorMessage: '文件已变化，请重新添加',
+    });
+    await expect(w.manager.validateForSend(CONVERSATION, [id])).rejects.toThrow(
+      '附件不属于当前会话或尚未就绪',
+    );
   });
 });

@@ -697,6 +697,73 @@ describe('relay reads and demotion', () => {
     );
   });
 
+  it('holds an owner chunk read to its highlight and to the keys of the page', async () => {
+    const read = (extra: Record<string, unknown>) => {
+      vault.answer({
+        json: {
+          documentId: DOC,
+          contentHash: HASH,
+          text: 'hello',
+          offset: 0,
+          totalBytes: 5,
+          ...extra,
+        },
+      });
+      return client.relayRead(operation, current, {
+        docId: DOC,
+        contentHash: HASH,
+        chunkId: CHUNK,
+      });
+    };
+    const cases: [string, Record<string, unknown>, string | null][] = [
+      ['no highlight', {}, 'KB_READ_RESPONSE'],
+      [
+        'a highlight of nothing',
+        { highlight: { chunkId: CHUNK, charStart: 2, charEnd: 2 } },
+        'KB_READ_RESPONSE',
+      ],
+      [
+        'another chunk',
+        { highlight: { chunkId: DOC, charStart: 0, charEnd: 2 } },
+        'KB_READ_RESPONSE',
+      ],
+      [
+        'an extra key',
+        { highlight: { chunkId: CHUNK, charStart: 0, charEnd: 2 }, title: 'x' },
+        'KB_READ_RESPONSE',
+      ],
+      [
+        'a sound highlight',
+        { highlight: { chunkId: CHUNK.toUpperCase(), charStart: 0, charEnd: 2 } },
+        null,
+      ],
+    ];
+    for (const [, extra, code] of cases) expect(await codeOf(read(extra))).toBe(code);
+    // An ordinary read may carry more keys; only the listed ones come back.
+    vault.answer((request) =>
+      request.url === '/v1/vault/relay/read'
+        ? {
+            json: {
+              documentId: DOC,
+              contentHash: HASH,
+              text: 'hi',
+              offset: 0,
+              totalBytes: 2,
+              title: 'x',
+            },
+          }
+        : { status: 404, json: {} },
+    );
+    const page = await client.relayRead(operation, current, { docId: DOC, contentHash: HASH });
+    expect(page).toEqual({
+      documentId: DOC,
+      contentHash: HASH,
+      text: 'hi',
+      offset: 0,
+      totalBytes: 2,
+    });
+  });
+
   it('reports a root policy only when two samples around a re-read agree', async () => {
     const roots = (samples: unknown[]) => {
       let at = 0;

@@ -1707,7 +1707,7 @@ export async function relayRead(
   must(value.offset === offset && isInteger(value.totalBytes, offset, MAX_TEXT_BYTES));
   const totalBytes = value.totalBytes as number;
   let highlight: Json | undefined;
-  if (!forModel && chunkId !== undefined && value.highlight !== undefined) {
+  if (!forModel && chunkId !== undefined) {
     const h = value.highlight;
     must(isRecord(h) && onlyKeys(h, ['chunkId', 'charStart', 'charEnd']));
     must(sameUuid(h.chunkId, chunkId));

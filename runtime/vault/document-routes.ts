@@ -47,6 +47,7 @@ export interface DocumentRoutesOptions {
 }
 
 const V = '/v1/vault';
+const MAX_REQUEST_BYTES = 1024 * 1024;
 const DOC = `${V}/documents/:documentId`;
 
 const many = <T extends z.ZodType>(item: T) =>
@@ -184,7 +185,8 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
     scope.removeContentTypeParser('application/json');
     scope.addContentTypeParser(
       'application/json',
-      { parseAs: 'string', bodyLimit: MAX_INGEST_BYTES },
+      // The ingest and the labels routes set their own limits; the rest take 1 MiB.
+      { parseAs: 'string', bodyLimit: MAX_REQUEST_BYTES },
       (_request, body, done) => {
         if (body === '') return done(null, undefined);
         try {

@@ -123,6 +123,21 @@ describe('the vault documents of a serving runtime', () => {
       expect(answer.status).toBe(status);
       if (code !== undefined) expect((answer.body.error as Frame).code).toBe(code);
     }
+    // A parser that gave up with no text while OCR is pending keeps the text held.
+    const retained = await ingest('a/notes.md', '', {
+      parse: { status: 'pending', parser: 'pdf' },
+      ocr: { status: 'pending', upgradeEligible: false, reason: 'queued' },
+    });
+    expect(retained.body).toMatchObject({
+      documentId,
+      contentHash: sha('Rewritten text.'),
+      chunkCount: 1,
+    });
+    const kept = await http('GET', `/v1/vault/documents/${documentId}`);
+    expect(kept.body).toMatchObject({
+      contentHash: sha('Rewritten text.'),
+      metadata: { kb: { parse: { status: 'pending' }, ocr: { status: 'pending' } } },
+    });
     const refused = await ingest('b.md', 'x', { expectedRootVersion: 7 });
     expect((refused.body.error as Frame).code).toBe('KB_ROOT_CHANGED');
     const wrongHash = await http('POST', '/v1/vault/ingest', {
@@ -324,6 +339,18 @@ describe('the vault documents of a serving runtime', () => {
     expect((await http('GET', base)).body).toMatchObject({
       metadata: { kb: { contentLocation: 'device' } },
     });
+  });
+
+  it('takes an ingest of many mebibytes, and no other body past its limit', async () => {
+    const text = 'x'.repeat(3 * 1024 * 1024);
+    expect((await ingest('big.md', text)).status).toBe(200);
+    const search = await http('POST', '/v1/vault/search', {
+      query: 'x'.repeat(4096),
+      scope: 'local',
+      mode: 'chunk',
+      tags: Array.from({ length: 100 }, () => 'y'.repeat(20_000)),
+    });
+    expect(search.status).toBe(413);
   });
 
   it('refuses every route without the relay token', async () => {

@@ -1,0 +1,233 @@
+// The vault's search and list routes of the real local runtime over loopback, beside the
+// same FTS5 query run directly on its database in the same run:
+// `node bench/vault-search.ts [--documents N] [--chunks N] [--queries N]`.
+// The runtime is filled through its ingest route with documents of mixed Chinese and
+// English text (20 chunks each by default, so 5,000 documents make 100,000 chunks).
+// Goals: search p95 under 50 ms, a list page of 50 under 20 ms; p99 is recorded.
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { DatabaseSync } from 'node:sqlite';
+import { parseArgs } from 'node:util';
+import { connectParams, type Frame, Peer } from '../runtime/testing/gateway-peer.ts';
+import { serveSignedInRuntime } from '../runtime/testing/serve-runtime.ts';
+import { NEXT_CURSOR_HEADER } from '../shared/knowledge-vault.ts';
+import { printRows } from './figures.ts';
+
+const { values } = parseArgs({
+  options: {
+    documents: { type: 'string' },
+    chunks: { type: 'string' },
+    queries: { type: 'string' },
+  },
+  strict: true,
+});
+const DOCUMENTS = Number(values.documents ?? 5000);
+const CHUNKS_PER_DOCUMENT = Number(values.chunks ?? 20);
+const QUERIES = Number(values.queries ?? 400);
+const INGEST_CONCURRENCY = 8;
+
+// A fixed sequence, so that every run indexes the same text.
+let seed = 0x2545f491;
+const random = () => {
+  seed ^= seed << 13;
+  seed ^= seed >>> 17;
+  seed ^= seed << 5;
+  return (seed >>> 0) / 0x1_0000_0000;
+};
+
+// Vocabularies of made-up words drawn by rank as the words of real text are (the word of
+// rank r about 1/r as often as the first); queries are drawn the same way, so common
+// words are searched for too.
+const SYLLABLES = 'ka lo mi ne ru sa ti vo pe da fi gu ho ja ke li mo nu pa qi re so tu wa'.split(
+  ' ',
+);
+const HAN = Array.from(
+  '的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经十三之进着等部度家电力里如水化高自二理起小物现实加量都两体制机当使点从业本去把性好应开它合还因由其些然前外天政四日那社义事平形相全表间样与关各重新线内数正心反你明看原又么利比或但质气第向道命此变条只没结解问意建月公无系军很情者最立代想已通并提直题党程展五果料象员革位入常文总次品式活设及管特件长求老头基资边流路级少图山统接知较将组见计别她手角期根论运农指几九区强放决西被干做必战先回则任取据处队南给色光门即保治北造百规热领七海口东导器压志世金增争济阶油思术极交受联什认六共权收证改清己美再采转更单风切打白教速花带安场身车例真务具万每目至达走积示议声报斗完类八离华名确才科张信马节话米整空元况今集温传土许步群广石记需段研界拉林律叫且究观越织装影算低持音众书布复容儿须际商非验连断深难近矿千周委素技备半办青省列习响约支般史感劳便团往酸历市克何除消构府称太准精值号率族维划选标写存候毛亲快效斯院查江型眼王按格养易置派层片始却专状育厂京识适属圆包火住调满县局照参红细引听该铁价严龙飞',
+);
+const ENGLISH = Array.from({ length: 3000 }, () => {
+  const length = 2 + Math.floor(random() * 3);
+  return Array.from({ length }, () => SYLLABLES[Math.floor(random() * SYLLABLES.length)]).join('');
+});
+const CHINESE = Array.from({ length: 2000 }, () => {
+  const length = 2 + Math.floor(random() * 3);
+  return Array.from({ length }, () => HAN[Math.floor(random() * HAN.length)]).join('');
+});
+const rank = (size: number) => Math.min(size - 1, Math.floor(size ** random()) - 1);
+const pick = <T>(list: readonly T[]) => list[rank(list.length)] as T;
+const TITLES = 'budget review planning milestone contract design roadmap audit'.split(' ');
+
+function sentence(): string {
+  const words: string[] = [];
+  for (let i = 0; i < 12; i += 1) words.push(random() < 0.5 ? pick(ENGLISH) : pick(CHINESE));
+  return `${words.join(random() < 0.5 ? ' ' : '，')}。`;
+}
+
+function documentText(): { text: string; structure: Frame[] } {
+  let text = '';
+  let at = 0;
+  const structure: Frame[] = [];
+  for (let section = 0; section < CHUNKS_PER_DOCUMENT; section += 1) {
+    const body = `${sentence()} ${sentence()}\n\n`;
+    const length = Array.from(body).length;
+    structure.push({ charStart: at, charEnd: at + length, headingPath: `第${section + 1}节` });
+    text += body;
+    at += length;
+  }
+  return { text, structure };
+}
+
+const percentile = (values: readonly number[], share: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] as number;
+};
+
+const folder = mkdtempSync(join(tmpdir(), 'helmora-bench-vault-search-'));
+const runtime = await serveSignedInRuntime(folder);
+const peer = new Peer(`ws://127.0.0.1:${runtime.running.port}/ws`);
+try {
+  await peer.call('c', 'connect', connectParams(runtime.relayToken));
+  mkdirSync(join(folder, 'notes'));
+  const added = await peer.call('r', 'desktop.vault.roots.add', {
+    root: { kind: 'directory', absPath: join(folder, 'notes') },
+  });
+  const rootId = ((added.payload as Frame).root as Frame).id as string;
+  const headers = {
+    authorization: `Bearer ${runtime.relayToken}`,
+    'content-type': 'application/json',
+  };
+
+  const filled = performance.now();
+  let next = 0;
+  let chunks = 0;
+  const ingestOne = async (index: number) => {
+    const { text, structure } = documentText();
+    const response = await fetch(`${runtime.baseUrl}/v1/vault/ingest`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({
+        rootId,
+        relPath: `docs/${index}.md`,
+        contentHash: createHash('sha256').update(text, 'utf8').digest('hex'),
+        docType: 'document',
+        title: `文档 ${index} ${TITLES[index % TITLES.length]}`,
+        text,
+        securityLevel: 'internal',
+        parse: { status: 'ok', parser: 'markdown' },
+        structure,
+      }),
+    });
+    if (!response.ok) throw new Error(`ingest refused: ${response.status}`);
+    chunks += ((await response.json()) as { chunkCount: number }).chunkCount;
+  };
+  await Promise.all(
+    Array.from({ length: INGEST_CONCURRENCY }, async () => {
+      for (let index = next++; index < DOCUMENTS; index = next++) await ingestOne(index);
+    }),
+  );
+  const fillSeconds = (performance.now() - filled) / 1000;
+
+  // A user searches for words of the vocabulary, each as likely as another; the most
+  // common word of the text, which nearly every chunk holds, is timed on its own.
+  const any = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)] as T;
+  const longChinese = CHINESE.filter((word) => Array.from(word).length >= 3);
+  const queries = Array.from({ length: QUERIES }, () => {
+    const roll = random();
+    if (roll < 0.4) return any(ENGLISH);
+    if (roll < 0.8) return any(longChinese);
+    if (roll < 0.9) return `${any(ENGLISH)} ${any(ENGLISH)}`;
+    return any(CHINESE).slice(0, 2);
+  });
+
+  const search = async (query: string) => {
+    const started = performance.now();
+    const response = await fetch(`${runtime.baseUrl}/v1/vault/search`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ query, scope: 'local', mode: 'chunk', maxResults: 20 }),
+    });
+    await response.json();
+    return performance.now() - started;
+  };
+  const db = new DatabaseSync(join(folder, 'vault.db'), { readOnly: true });
+  const direct = db.prepare(
+    `SELECT c.id, -bm25(vault_chunks_fts) AS score,
+       snippet(vault_chunks_fts, 0, '', '', '…', 24) AS snippet
+     FROM vault_chunks_fts JOIN vault_chunks c ON c.n = vault_chunks_fts.rowid
+     JOIN vault_documents d ON d.id = c.document_id
+     WHERE vault_chunks_fts MATCH ? AND d.tenant_id = ? AND d.user_id = ?
+     ORDER BY bm25(vault_chunks_fts) LIMIT 21`,
+  );
+  const directSearch = (query: string) => {
+    const started = performance.now();
+    const phrase = query
+      .split(' ')
+      .map((word) => `"${word}"`)
+      .join(' AND ');
+    direct.all(phrase, 't1', 'u1');
+    return performance.now() - started;
+  };
+
+  // A first pass warms the page cache and the JIT; the timed passes follow.
+  for (const query of queries.slice(0, 20)) await search(query);
+  const routeTimes: number[] = [];
+  const directTimes: number[] = [];
+  for (const query of queries) {
+    routeTimes.push(await search(query));
+    if (Array.from(query).length >= 3) directTimes.push(directSearch(query));
+  }
+
+  const commonest: number[] = [];
+  for (let run = 0; run < 20; run += 1) commonest.push(await search(ENGLISH[0] as string));
+
+  const listTimes: number[] = [];
+  let cursor: string | null = null;
+  for (let page = 0; page < 200; page += 1) {
+    const started = performance.now();
+    const response: Response = await fetch(
+      `${runtime.baseUrl}/v1/vault/documents?scope=local&limit=50${cursor === null ? '' : `&cursor=${cursor}`}`,
+      { headers },
+    );
+    await response.json();
+    listTimes.push(performance.now() - started);
+    cursor = response.headers.get(NEXT_CURSOR_HEADER);
+    if (cursor === null) cursor = null;
+  }
+  db.close();
+
+  process.stdout.write(
+    `vault search benchmark: ${DOCUMENTS} documents, ${chunks} chunks filled through the ingest route in ${fillSeconds.toFixed(1)} s; ${QUERIES} queries (a tenth shorter than a trigram), node ${process.version}\n`,
+  );
+  printRows(
+    'search over loopback (route) beside the same FTS5 query on the database (direct), ms',
+    ['route', 'direct'],
+    [
+      ['search p50', percentile(routeTimes, 0.5), percentile(directTimes, 0.5), ''],
+      [
+        'search p95',
+        percentile(routeTimes, 0.95),
+        percentile(directTimes, 0.95),
+        'goal: route under 50',
+      ],
+      ['search p99', percentile(routeTimes, 0.99), percentile(directTimes, 0.99), 'recorded'],
+      ['commonest word p50', percentile(commonest, 0.5), Number.NaN, 'recorded: in most chunks'],
+    ],
+    2,
+  );
+  printRows(
+    'a list page of 50 over loopback, ms',
+    ['route', 'goal'],
+    [
+      ['list p50', percentile(listTimes, 0.5), 20, ''],
+      ['list p95', percentile(listTimes, 0.95), 20, 'goal: under the goal'],
+      ['list p99', percentile(listTimes, 0.99), 20, 'recorded'],
+    ],
+    2,
+  );
+} finally {
+  peer.ws.terminate();
+  await runtime.running.close();
+  rmSync(folder, { recursive: true, force: true });
+}
