@@ -22,6 +22,7 @@ import { nextChange } from './conversations/records.ts';
 import type { FriendInvites } from './friend-invites.ts';
 import { HttpError, parseWith } from './http.ts';
 import type { DirectoryAccount, IdentityDirectory } from './identities.ts';
+import type { ProfileService } from './profiles.ts';
 import type { Database } from './store/database.ts';
 import type { DevCloudStore } from './store.ts';
 
@@ -36,6 +37,7 @@ export interface TestControlOptions {
   readonly conversations: ConversationAuthority;
   readonly friendInvites: FriendInvites;
   readonly channels: ChannelService;
+  readonly profiles: Pick<ProfileService, 'setOutage'>;
   readonly now: () => number;
 }
 
@@ -66,6 +68,10 @@ const ByInvite = z.strictObject({ inviteId: z.uuid() });
 const BySession = z.strictObject({ sessionId: z.uuid() });
 const ByChallenge = z.strictObject({ challengeId: z.uuid(), accountId: z.string().min(1).max(64) });
 const CatalogueForm = z.strictObject({ schemaVersion: z.int().min(0).max(100) });
+const Outage = z.strictObject({
+  routes: z.enum(['agent-avatars', 'profile-pictures']),
+  down: z.boolean(),
+});
 
 function onlyFromThisComputer(request: FastifyRequest): void {
   if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) {
@@ -205,6 +211,13 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
         const { schemaVersion } = parseWith(CatalogueForm, request.body);
         options.channels.setCatalogueSchemaVersion(schemaVersion);
         return { schemaVersion };
+      });
+
+      // The agent picture routes, or the members' picture route, answer 503 until told otherwise.
+      scope.post('/outage', async (request) => {
+        const { routes, down } = parseWith(Outage, request.body);
+        options.profiles.setOutage(routes, down);
+        return { routes, down };
       });
 
       // What each of the member's accounts was served.
