@@ -205,7 +205,7 @@ function drawer(props: Partial<GroupDetailsDrawerProps> = {}) {
   return { ...actions, ...props, view };
 }
 
-const escape = () =>
+const pressEscape = () =>
   act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
 const grid = () => screen.getByRole('list', { name: '群成员头像' });
 const tiles = () => grid().querySelectorAll('[data-member-id]').length;
@@ -264,13 +264,13 @@ describe('the group details drawer', () => {
     fireEvent.change(screen.getByLabelText('搜索群成员'), { target: { value: 'Ann' } });
     fireEvent.click(screen.getByRole('button', { name: '添加群成员' }));
     expect(screen.getByRole('dialog', { name: '添加群成员' })).toBeTruthy();
-    escape();
+    pressEscape();
     expect(screen.queryByRole('dialog', { name: '添加群成员' })).toBeNull();
     expect((screen.getByLabelText('搜索群成员') as HTMLInputElement).value).toBe('Ann');
-    escape();
+    pressEscape();
     expect((screen.getByLabelText('搜索群成员') as HTMLInputElement).value).toBe('');
     expect(onClose).not.toHaveBeenCalled();
-    escape();
+    pressEscape();
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
@@ -391,7 +391,7 @@ describe('the group details drawer', () => {
     expect(document.activeElement).toBe(close);
     fireEvent.keyDown(document, { key: 'Tab', shiftKey: true });
     expect(document.activeElement).toBe(cancel);
-    escape();
+    pressEscape();
     expect(document.activeElement).toBe(tile);
   });
 
