@@ -12,7 +12,7 @@ import {
   textOrEmpty,
   uuid,
 } from '../arguments.ts';
-import { call, each, FLAG, local, namespace, oneWay, subscribe } from '../table.ts';
+import { call, each, FLAG, liveFlag, local, namespace, oneWay, subscribe } from '../table.ts';
 
 // The conversation calls read their members by the bounded-text rule: a text of 1 to N
 // code units passes, any other value becomes the empty text. Numbers and flags that do
@@ -303,7 +303,6 @@ export const conversations = () => {
         'supportsReferences',
         'supportsDocumentReferences',
         'supportsMentionAllUsers',
-        'supportsAttachments',
         'supportsQuotedReply',
         'supportsMessageRecall',
         'supportsMessageForward',
@@ -315,6 +314,8 @@ export const conversations = () => {
       ],
       () => FLAG,
     ),
+    // True once the account's attachment manager is ready.
+    supportsAttachments: liveFlag('conversations:supportsAttachments'),
     onEvent: subscribe('conversations:event'),
   });
 };
