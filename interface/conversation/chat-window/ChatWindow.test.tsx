@@ -78,22 +78,25 @@ describe('the chat window', () => {
       'Ô nhập tin nhắn',
       'Chế độ ngoại tuyến chỉ đọc hiển thị lịch sử lưu trên thiết bị. Cần cấp quyền lại để đồng bộ hoặc gửi.',
     ],
-  ] as const)('says in %s why an offline read-only composer cannot send', (locale, name, reason) => {
-    renderInWindow(
-      <MemoChatWindow
-        currentUserId="u1"
-        accountEventScope={SCOPE}
-        messages={[own]}
-        chat={chatItem()}
-        offlineReadOnlyMode
-        unavailableReason={reason}
-      />,
-      locale,
-    );
-    const input = screen.getByRole('textbox', { name }) as HTMLTextAreaElement;
-    expect(input.disabled).toBe(true);
-    expect(input.placeholder).toBe(reason);
-  });
+  ] as const)(
+    'says in %s why an offline read-only composer cannot send',
+    (locale, name, reason) => {
+      renderInWindow(
+        <MemoChatWindow
+          currentUserId="u1"
+          accountEventScope={SCOPE}
+          messages={[own]}
+          chat={chatItem()}
+          offlineReadOnlyMode
+          unavailableReason={reason}
+        />,
+        locale,
+      );
+      const input = screen.getByRole('textbox', { name }) as HTMLTextAreaElement;
+      expect(input.disabled).toBe(true);
+      expect(input.placeholder).toBe(reason);
+    },
+  );
 
   it('streams a run into a live bubble that follows each new chunk, and says the agent is typing', () => {
     const chat = chatItem();
