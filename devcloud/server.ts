@@ -31,6 +31,7 @@ import { registerConversationRoutes } from './conversations/routes.ts';
 import { createDeviceRegistry } from './devices.ts';
 import { registerExpertMarketRoutes } from './expert-markets.ts';
 import { registerFriendInviteRoutes } from './friend-invites.ts';
+import { registerFriendRoutes } from './friends.ts';
 import { type AccessTokenVerifier, attachCloudGateway } from './gateway.ts';
 import { HttpError, installHttpConventions } from './http.ts';
 import { createIdentityDirectory, registerIdentityChangeRoutes } from './identities.ts';
@@ -39,6 +40,7 @@ import { createForwardingModel } from './model-service/forwarding-model.ts';
 import { registerModelServiceRoutes } from './model-service/routes.ts';
 import { createScriptedModel } from './model-service/scripted-model.ts';
 import { createModelCatalogue, type ModelCatalogue, registerModelRoutes } from './models.ts';
+import { registerProfileRoutes } from './profiles.ts';
 import { createSealer, loadSealingKey } from './sealing.ts';
 import { type DevCloudSettings, type Env, readDevCloudSettings } from './settings.ts';
 import { openDatabase } from './store/database.ts';
@@ -223,10 +225,12 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     isMember: (userId, tenantId) => isMember(db, userId, tenantId),
     now,
   });
+  // A disabled account is no longer added to anything.
   const membership = createMembership({
     store,
     userName: (userId) => findUser(db, userId)?.display_name ?? '',
-    isMember: (userId, tenantId) => isMember(db, userId, tenantId),
+    isMember: (userId, tenantId) =>
+      isMember(db, userId, tenantId) && (findUser(db, userId)?.disabled_at ?? null) === null,
     now,
   });
   registerConversationRoutes(app, conversations, membership, verifySession);
@@ -242,8 +246,23 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     userName: (userId) => findUser(db, userId)?.display_name ?? '',
     now,
   });
+  registerFriendRoutes(app, {
+    store,
+    verify: verifySession,
+    userName: (userId) => findUser(db, userId)?.display_name ?? '',
+    isMember: (userId, tenantId) => isMember(db, userId, tenantId),
+    now,
+  });
+  const profiles = await registerProfileRoutes(app, {
+    store,
+    directory: db,
+    verifyAccessToken,
+    identities,
+    now,
+  });
   if (settings.testControl === '1') {
     registerTestControl(app, {
+      profiles,
       directory: db,
       store,
       identities,

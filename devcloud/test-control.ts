@@ -21,6 +21,7 @@ import { nextChange } from './conversations/records.ts';
 import type { FriendInvites } from './friend-invites.ts';
 import { HttpError, parseWith } from './http.ts';
 import type { DirectoryAccount, IdentityDirectory } from './identities.ts';
+import type { ProfileService } from './profiles.ts';
 import type { Database } from './store/database.ts';
 import type { DevCloudStore } from './store.ts';
 
@@ -34,6 +35,7 @@ export interface TestControlOptions {
   readonly identities: IdentityDirectory;
   readonly conversations: ConversationAuthority;
   readonly friendInvites: FriendInvites;
+  readonly profiles: Pick<ProfileService, 'setOutage'>;
   readonly now: () => number;
 }
 
@@ -61,6 +63,10 @@ const AddMember = z.strictObject({
   tenants: z.array(z.string().min(1).max(64)).min(1).max(8),
 });
 const ByInvite = z.strictObject({ inviteId: z.uuid() });
+const Outage = z.strictObject({
+  routes: z.enum(['agent-avatars', 'profile-pictures']),
+  down: z.boolean(),
+});
 
 function onlyFromThisComputer(request: FastifyRequest): void {
   if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) {
@@ -179,6 +185,13 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
         const record = options.friendInvites.record(inviteId);
         if (record === null) throw new HttpError(404, 'FRIEND_INVITE_NOT_FOUND', 'no such invite');
         return record;
+      });
+
+      // The agent picture routes, or the members' picture route, answer 503 until told otherwise.
+      scope.post('/outage', async (request) => {
+        const { routes, down } = parseWith(Outage, request.body);
+        options.profiles.setOutage(routes, down);
+        return { routes, down };
       });
 
       // What each of the member's accounts was served.
