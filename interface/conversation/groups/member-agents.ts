@@ -89,7 +89,8 @@ export function withLocalRuntimePlacement<T extends MemberAgentView>(
   localDevice: LocalDevice | null,
 ): T {
   const [merged = member] = mergeAgentRuntimeInfo([member], directory);
-  const owner = text(merged.agentOwnerUserId);
+  // The member's own record says whose it is; the directory's entry of the id may not.
+  const owner = text(member.agentOwnerUserId);
   const ownLocal = directory.some(
     (agent) =>
       text(agent.id) === member.agentId &&
