@@ -52,14 +52,30 @@ export function suspiciousTextScore(text: string): number {
 
 const CJK = /[\p{Script=Han}\u3000-\u303F\uFF00-\uFFEF\u2010-\u2027\u2030-\u205E\u00B7]/u;
 
-/** Whether most non-ASCII characters are Chinese characters or their punctuation. */
-function readsAsChinese(text: string): boolean {
+/**
+ * Whether most non-ASCII characters of valid GB18030 bytes are Chinese characters or their
+ * punctuation. A character counts only when both of its bytes lie above ASCII, as every
+ * common Chinese character's do: an accented Latin-1 letter followed by a plain letter is
+ * also a valid pair, and often a rare ideograph, but never such a pair.
+ */
+function readsAsChinese(text: string, bytes: Uint8Array): boolean {
   let nonAscii = 0;
   let chinese = 0;
+  let index = 0;
   for (const char of text) {
-    if (char.codePointAt(0)! < 0x80) continue;
+    const lead = bytes[index] ?? 0;
+    if (lead < 0x80) {
+      index += 1;
+      continue;
+    }
     nonAscii += 1;
-    if (CJK.test(char)) chinese += 1;
+    const trail = bytes[index + 1] ?? 0;
+    if (lead === 0x80 || lead === 0xff) index += 1;
+    else if (trail >= 0x30 && trail <= 0x39) index += 4;
+    else {
+      if (trail >= 0x80 && CJK.test(char)) chinese += 1;
+      index += 2;
+    }
   }
   return nonAscii > 0 && chinese * 2 > nonAscii;
 }
@@ -91,7 +107,7 @@ export function decodeText(bytes: Uint8Array): string {
   if (utf8 !== null) return utf8;
   const gb = decodeStrict('gb18030', bytes);
   const text =
-    gb !== null && readsAsChinese(gb) ? gb : new TextDecoder('windows-1252').decode(bytes);
+    gb !== null && readsAsChinese(gb, bytes) ? gb : new TextDecoder('windows-1252').decode(bytes);
   if (suspiciousTextScore(text) > 0.01) {
     throw parseError('garbled_text_layer', 'text encoding could not be decoded reliably');
   }
