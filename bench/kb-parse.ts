@@ -26,12 +26,19 @@ const MiB = 1024 * 1024;
 const folder = mkdtempSync(join(tmpdir(), 'helmora-bench-kb-parse-'));
 const words = 'budget review knowledge 知识库 quarterly plan delivery notes'.split(' ');
 const line = (seed: number, count: number) =>
-  Array.from({ length: count }, (_, index) => words[(seed * 7 + index * 13) % words.length]).join(' ');
+  Array.from({ length: count }, (_, index) => words[(seed * 7 + index * 13) % words.length]).join(
+    ' ',
+  );
 
 const pdfPath = join(folder, 'report.pdf');
 writeFileSync(
   pdfPath,
-  makePdf(Array.from({ length: 500 }, (_, page) => `Page ${page + 1} ${line(page, 300).replaceAll('知识库', 'kb')}`)),
+  makePdf(
+    Array.from(
+      { length: 500 },
+      (_, page) => `Page ${page + 1} ${line(page, 300).replaceAll('知识库', 'kb')}`,
+    ),
+  ),
 );
 function writeMarkdown(name: string, bytes: number): string {
   const parts: string[] = [];
@@ -88,7 +95,8 @@ for (const [name, path] of [
     reads.push(performance.now() - start);
     start = performance.now();
     const outcome = await parse({ filePath: path }).then(
-      (document) => `${document.text.length} characters, ${document.structure.sections?.length ?? 0} sections`,
+      (document) =>
+        `${document.text.length} characters, ${document.structure.sections?.length ?? 0} sections`,
       (error: { code?: string }) => `refused: ${error.code}`,
     );
     parses.push(performance.now() - start);

@@ -93,7 +93,7 @@ describe('parser pool', () => {
 
   const failures: {
     name: string;
-    act: (worker: ScriptedWorker, controller: AbortController) => Promise<unknown> | void;
+    act: (worker: ScriptedWorker, controller: AbortController) => unknown;
     code: string;
     message: string;
     disposition?: string;
@@ -288,11 +288,11 @@ function scriptedScheduler(maxQueue = 64) {
   const parse = createSourceParser({
     maxQueue,
     createPool: (): ParserPool => {
-      const entry = {
+      const entry: (typeof pools)[number] = {
         request: '',
-        settle: (_error?: Error) => undefined as void,
+        settle: () => undefined,
         closed: false,
-        finishClose: () => undefined as void,
+        finishClose: () => undefined,
       };
       pools.push(entry);
       return {

@@ -1,17 +1,38 @@
 import { describe, expect, it } from 'vitest';
-import { cleanText, decodeText, markdownSections, partSections, plainTextKind } from './text-formats.ts';
+import {
+  cleanText,
+  decodeText,
+  markdownSections,
+  partSections,
+  plainTextKind,
+} from './text-formats.ts';
 
 const headings = (text: string) =>
-  markdownSections(text).map((section) => [text.slice(section.charStart, section.charEnd).split('\n')[0], section.headingPath]);
+  markdownSections(text).map((section) => [
+    text.slice(section.charStart, section.charEnd).split('\n')[0],
+    section.headingPath,
+  ]);
 
 describe('markdown sections', () => {
   it.each([
-    ['a skipped level leaves no empty element', '# A\n### C\n## B', [['# A', 'A'], ['### C', 'A > C'], ['## B', 'A > B']]],
+    [
+      'a skipped level leaves no empty element',
+      '# A\n### C\n## B',
+      [
+        ['# A', 'A'],
+        ['### C', 'A > C'],
+        ['## B', 'A > B'],
+      ],
+    ],
     ['a closing run of hashes is dropped', '## Title ##\nx', [['## Title ##', 'Title']]],
     ['an empty heading is paragraph text', '#\nnext\n---', [['#', '# next']]],
     ['a setext title joins its paragraph lines', 'one\ntwo\n===\nbody', [['one', 'one two']]],
     ['an underline after a list item makes no heading', '- item\n---', []],
-    ['a tilde fence needs as long a close', '~~~~\n# no\n~~~\n# still no\n~~~~\n# yes', [['# yes', 'yes']]],
+    [
+      'a tilde fence needs as long a close',
+      '~~~~\n# no\n~~~\n# still no\n~~~~\n# yes',
+      [['# yes', 'yes']],
+    ],
     ['indented code makes no heading', '    # code\n\tfoo\n===', []],
     ['no headings, no sections', 'plain text\nmore', []],
   ])('%s', (_, text, expected) => {
@@ -31,7 +52,9 @@ describe('part sections', () => {
     const parts = ['  \r\n', '你好😀', '', 'tail \u0000'];
     const text = cleanText(parts.join('\n\n'), 100);
     const sections = partSections(parts, (index) => ({ pageNo: index + 1 }));
-    expect(sections.map((section) => [...text].slice(section.charStart, section.charEnd).join(''))).toEqual(['你好😀', 'tail']);
+    expect(
+      sections.map((section) => [...text].slice(section.charStart, section.charEnd).join('')),
+    ).toEqual(['你好😀', 'tail']);
     expect(sections.map((section) => section.pageNo)).toEqual([2, 4]);
   });
 });
@@ -44,7 +67,9 @@ describe('text decoding and kinds', () => {
 
   it('refuses text past its limit after clean-up', () => {
     expect(cleanText('  abc\r\n', 4)).toBe('abc');
-    expect(() => cleanText('abcde', 4)).toThrow(expect.objectContaining({ code: 'KB_PARSE_FILE_TOO_LARGE' }));
+    expect(() => cleanText('abcde', 4)).toThrow(
+      expect.objectContaining({ code: 'KB_PARSE_FILE_TOO_LARGE' }),
+    );
   });
 
   it.each([

@@ -131,9 +131,9 @@ export function quality(text: string): ParsedQuality {
   return { status: 'parsed', reason: null, textCharacters: text.length };
 }
 
-const ATX = /^ {0,3}(#{1,6})(?:[ \t]+(.*))?$/;
-const SETEXT = /^ {0,3}(=+|-+)[ \t]*$/;
-const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})/;
+const ATX = /^ {0,3}(?<marks>#{1,6})(?:[ \t]+(?<rest>.*))?$/;
+const SETEXT = /^ {0,3}(?<underline>=+|-+)[ \t]*$/;
+const FENCE_OPEN = /^ {0,3}(?<run>`{3,}|~{3,})/;
 const PARAGRAPH_BREAK = /^[ \t]{0,3}(?:>|[-+*][ \t]|\d+[.)][ \t]|<)/;
 
 interface Heading {
@@ -167,7 +167,8 @@ export function markdownSections(text: string): ParsedSection[] {
     }
     const open = FENCE_OPEN.exec(line);
     if (open) {
-      fence = { marker: open[1]![0]!, length: open[1]!.length };
+      const run = open.groups?.run ?? '```';
+      fence = { marker: run.charAt(0), length: run.length };
       paragraph = null;
       continue;
     }
@@ -177,9 +178,9 @@ export function markdownSections(text: string): ParsedSection[] {
     }
     const atx = ATX.exec(line);
     if (atx) {
-      const title = (atx[2] ?? '').replace(/(?:^|[ \t]+)#+[ \t]*$/, '').trim();
+      const title = (atx.groups?.rest ?? '').replace(/(?:^|[ \t]+)#+[ \t]*$/, '').trim();
       if (title !== '') {
-        addHeading(atx[1]!.length, title, lineOffset);
+        addHeading(atx.groups?.marks?.length ?? 1, title, lineOffset);
         continue;
       }
     }
@@ -188,7 +189,7 @@ export function markdownSections(text: string): ParsedSection[] {
     if (setext && open_paragraph) {
       const title = open_paragraph.lines.join(' ').trim();
       if (title !== '') {
-        addHeading(setext[1]![0] === '=' ? 1 : 2, title, open_paragraph.offset);
+        addHeading(setext.groups?.underline?.startsWith('=') ? 1 : 2, title, open_paragraph.offset);
         continue;
       }
     }
