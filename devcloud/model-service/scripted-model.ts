@@ -170,7 +170,7 @@ function recallAnswer(messages: readonly ChatMessage[]): string {
     .split('\n')
     .map((line) => line.replace(/^- /, '').trim())
     .filter((line) => line !== '');
-  return `From your memory: ${items.join('; ')}.`;
+  return `From your memory: ${items.map((item) => item.replace(/[.。]$/, '')).join('; ')}.`;
 }
 
 function contextAnswer(messages: readonly ChatMessage[]): string {
@@ -267,8 +267,8 @@ export function createScriptedModel(
         throw new HttpError(404, 'MODEL_NOT_FOUND', 'the model is not offered');
       }
       const parts = script(request);
-      const asked = markersOf(lastUser(request.messages));
-      const slow = asked.has('slow') && !asked.has('summary');
+      // A summary of a conversation that asked for slowness comes slowly too.
+      const slow = markersOf(lastUser(request.messages)).has('slow');
       return (async function* stream() {
         for (const part of parts) {
           if (signal.aborted) return;
