@@ -15,7 +15,7 @@ import type { AttachmentManager } from './attachment-manager.ts';
 import type { AttachmentDraft } from './attachment-record.ts';
 import { collectClipboardFilePaths } from './clipboard-paths.ts';
 
-const { attachments } = MAIN_WINDOW_BRIDGE.namespaces;
+const { attachments, conversations } = MAIN_WINDOW_BRIDGE.namespaces;
 
 export const MAX_NATIVE_PATHS = 100;
 const MAX_NATIVE_PATH = 4096;
@@ -142,6 +142,18 @@ export function registerAttachmentSourceIpc(options: AttachmentSourceOptions): v
       ];
     }),
   );
+
+  // The composer offers attachments once the account's manager is there and not paused.
+  const supportsAttachments = conversations.supportsAttachments.live;
+  if (supportsAttachments) {
+    bridge.handle(supportsAttachments, () => {
+      try {
+        return !options.requireAttachmentManager()._suspended;
+      } catch {
+        return false;
+      }
+    });
+  }
 
   bridge.handle(attachments.get, ([input]) =>
     options.chatCall(async () =>

@@ -13,7 +13,7 @@ import {
   uuid,
   uuidV7 as uuidV7Id,
 } from '../arguments.ts';
-import { call, each, FLAG, local, namespace, oneWay, subscribe } from '../table.ts';
+import { call, each, FLAG, liveFlag, local, namespace, oneWay, subscribe } from '../table.ts';
 
 // The conversation calls read their members by the bounded-text rule: a text of 1 to N
 // code units passes, any other value becomes the empty text. Numbers and flags that do
@@ -304,7 +304,6 @@ export const conversations = () => {
         'supportsReferences',
         'supportsDocumentReferences',
         'supportsMentionAllUsers',
-        'supportsAttachments',
         'supportsQuotedReply',
         'supportsMessageRecall',
         'supportsMessageForward',
@@ -316,6 +315,8 @@ export const conversations = () => {
       ],
       () => FLAG,
     ),
+    // True once the account's attachment manager is ready.
+    supportsAttachments: liveFlag('conversations:supportsAttachments'),
     onEvent: subscribe('conversations:event'),
   });
 };
