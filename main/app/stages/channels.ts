@@ -191,6 +191,7 @@ export function registerChannels(
       requireAttachmentManager: () => chat.requireAttachmentManager() as AttachmentManager,
       dialogs: app.services.dialogs,
       clipboard: app.services.clipboard,
+      getLocale: () => app.getLocale(),
     }),
   );
   steps.skip(
