@@ -32,7 +32,7 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
     () => (chat === undefined ? undefined : store?.loadOlder),
     [chat, store?.loadOlder],
   );
-  const { openDetails } = useGroupDialogs();
+  const { openDetails, friends, addGroupFriend, openFriendChat } = useGroupDialogs();
   const onOpenGroupSettings = chat === undefined ? undefined : openDetails;
   return (
     <div className="section-page chat-pane" data-conversation-id={chat?.conversationId ?? ''}>
@@ -76,6 +76,9 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
         documentReferenceRequest={requests.documentReferenceRequest}
         navigateMessageRequest={requests.navigateMessageRequest}
         onOpenGroupSettings={onOpenGroupSettings}
+        friends={friends}
+        onAddGroupFriend={addGroupFriend}
+        onOpenFriendChat={openFriendChat}
       />
     </div>
   );
