@@ -9,6 +9,7 @@ import type { GatewayConnectParams } from '../shared/gateway/frames.ts';
 import type { GatewayServer } from '../shared/gateway/server.ts';
 import type { GatewayPrincipal } from '../shared/gateway/server-types.ts';
 import { registerAccountSyncRoutes } from './account-sync.ts';
+import { accountAgentMethods } from './agents.ts';
 import {
   type AppVersionCatalogue,
   createAppVersionCatalogue,
@@ -260,17 +261,6 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     identities,
     now,
   });
-  if (settings.testControl === '1') {
-    registerTestControl(app, {
-      profiles,
-      directory: db,
-      store,
-      identities,
-      conversations,
-      friendInvites,
-      now,
-    });
-  }
   registerAttachmentUploadRoutes(app, store, verifySession, now);
   // A relay proof is the cloud device's connect binding (an installation's device names
   // its installation after the nonce); the device registry comes next.
@@ -291,6 +281,18 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     now,
     publishedKinds: options.publishedChannelKinds,
   });
+  if (settings.testControl === '1') {
+    registerTestControl(app, {
+      profiles,
+      directory: db,
+      store,
+      identities,
+      conversations,
+      friendInvites,
+      channels,
+      now,
+    });
+  }
   // The gateway is built further down, from the services below: they reach it when they
   // act (closing a revoked or lost device's connections, announcing a changed state).
   let attached: GatewayServer | null = null;
@@ -320,6 +322,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       ...channels.methods,
       ...devices.methods,
       ...usage.methods,
+      ...accountAgentMethods(store.db, now),
       ...identities.methods,
       ...cloudConversationMethods(conversations, {
         membership,

@@ -159,6 +159,8 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       sessions,
       publish: publishToAccount,
       log,
+      // The title the cloud gave comes back at once, not with the next periodic pull.
+      onConversationNamed: () => accountSync.wake(),
       fetchImpl,
     });
     const skills = new BuiltinSkills(environment.skillsDir);

@@ -308,7 +308,7 @@ function ShownChat(props: ShownProps) {
               onComposerDraftChange={onComposerDraftChange}
               disabled={composerDisabled}
               editingDisabled={readOnly}
-              {...optional('disabledReason', readOnly ? undefined : props.unavailableReason)}
+              {...optional('disabledReason', props.unavailableReason)}
               closed={group && (closed || left)}
               left={group && left}
               running={running}

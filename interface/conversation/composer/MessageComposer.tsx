@@ -487,8 +487,9 @@ export function MessageComposer(props: MessageComposerProps) {
     });
   };
 
+  // A locked field still says why it cannot send, when the window gives a reason.
   const placeholder = props.editingDisabled
-    ? undefined
+    ? props.disabledReason
     : composerPlaceholder(props, {
         left: t('composer.leftPlaceholder'),
         closed: t('composer.closedPlaceholder'),
