@@ -35,7 +35,7 @@ export interface TestControlOptions {
   readonly identities: IdentityDirectory;
   readonly conversations: ConversationAuthority;
   readonly friendInvites: FriendInvites;
-  readonly profiles: Pick<ProfileService, 'setOutage'>;
+  readonly profiles: Pick<ProfileService, 'setOutage' | 'seedPictures'>;
   readonly now: () => number;
 }
 
@@ -63,6 +63,7 @@ const AddMember = z.strictObject({
   tenants: z.array(z.string().min(1).max(64)).min(1).max(8),
 });
 const ByInvite = z.strictObject({ inviteId: z.uuid() });
+const Pictures = z.strictObject({ count: z.int().min(1).max(2_000) });
 const Outage = z.strictObject({
   routes: z.enum(['agent-avatars', 'profile-pictures']),
   down: z.boolean(),
@@ -192,6 +193,12 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
         const { routes, down } = parseWith(Outage, request.body);
         options.profiles.setOutage(routes, down);
         return { routes, down };
+      });
+
+      // Stored pictures of members who exist only in the profile service.
+      scope.post('/profile-pictures', async (request) => {
+        const { count } = parseWith(Pictures, request.body);
+        return { pictures: await options.profiles.seedPictures(count) };
       });
 
       // What each of the member's accounts was served.
