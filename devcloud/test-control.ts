@@ -16,6 +16,7 @@ import {
   membershipsOf,
   tenantIdBySlug,
 } from './auth/directory.ts';
+import type { ChannelService } from './channels.ts';
 import type { ConversationAuthority } from './conversations/authority.ts';
 import { nextChange } from './conversations/records.ts';
 import type { FriendInvites } from './friend-invites.ts';
@@ -35,6 +36,7 @@ export interface TestControlOptions {
   readonly identities: IdentityDirectory;
   readonly conversations: ConversationAuthority;
   readonly friendInvites: FriendInvites;
+  readonly channels: ChannelService;
   readonly profiles: Pick<ProfileService, 'setOutage' | 'seedPictures'>;
   readonly now: () => number;
 }
@@ -64,6 +66,9 @@ const AddMember = z.strictObject({
 });
 const ByInvite = z.strictObject({ inviteId: z.uuid() });
 const Pictures = z.strictObject({ count: z.int().min(1).max(2_000) });
+const BySession = z.strictObject({ sessionId: z.uuid() });
+const ByChallenge = z.strictObject({ challengeId: z.uuid(), accountId: z.string().min(1).max(64) });
+const CatalogueForm = z.strictObject({ schemaVersion: z.int().min(0).max(100) });
 const Outage = z.strictObject({
   routes: z.enum(['agent-avatars', 'profile-pictures']),
   down: z.boolean(),
@@ -186,6 +191,27 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
         const record = options.friendInvites.record(inviteId);
         if (record === null) throw new HttpError(404, 'FRIEND_INVITE_NOT_FOUND', 'no such invite');
         return record;
+      });
+
+      // The messaging platform's callbacks: a set-up QR code scanned and approved, a
+      // Weixin account that approved its binding challenge.
+      scope.post('/channels/setup/confirm', async (request) => {
+        const { sessionId } = parseWith(BySession, request.body);
+        return { confirmed: options.channels.confirmSetup(sessionId) };
+      });
+      scope.post('/channels/weixin/confirm', async (request) => {
+        const { challengeId, accountId } = parseWith(ByChallenge, request.body);
+        return { confirmed: options.channels.confirmWeixinChallenge(challengeId, accountId) };
+      });
+      // What a phone would read from the QR codes on the screen.
+      scope.get('/channels/pending', async () => ({
+        setups: options.channels.pendingSetups(),
+        challenges: options.channels.pendingChallenges(),
+      }));
+      scope.post('/channels/catalog', async (request) => {
+        const { schemaVersion } = parseWith(CatalogueForm, request.body);
+        options.channels.setCatalogueSchemaVersion(schemaVersion);
+        return { schemaVersion };
       });
 
       // The agent picture routes, or the members' picture route, answer 503 until told otherwise.

@@ -4,6 +4,7 @@ import { useCallback, useMemo } from 'react';
 import { MemoChatWindow } from '../conversation/chat-window/ChatWindow.tsx';
 import type { ActiveRun } from '../conversation/model/run-types.ts';
 import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
+import { useGroupDialogs } from './chat/group-dialogs.tsx';
 import { useChatWiring } from './chat/use-chat-wiring.ts';
 import type { AccountModel } from './shell-model.ts';
 
@@ -31,6 +32,8 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
     () => (chat === undefined ? undefined : store?.loadOlder),
     [chat, store?.loadOlder],
   );
+  const { openDetails } = useGroupDialogs();
+  const onOpenGroupSettings = chat === undefined ? undefined : openDetails;
   return (
     <div className="section-page chat-pane" data-conversation-id={chat?.conversationId ?? ''}>
       <MemoChatWindow
@@ -72,6 +75,7 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
         onTeamPromptApplied={requests.onTeamPromptApplied}
         documentReferenceRequest={requests.documentReferenceRequest}
         navigateMessageRequest={requests.navigateMessageRequest}
+        onOpenGroupSettings={onOpenGroupSettings}
       />
     </div>
   );

@@ -4,6 +4,7 @@ import { Empty } from 'antd';
 import { type ReactNode, useMemo, useState } from 'react';
 import { useI18n } from '../i18n/index.ts';
 import { ChatSection } from './ChatSection.tsx';
+import { ChannelsPage } from './channels/ChannelsPage.tsx';
 import { SECTION_LABEL_KEYS } from './NavigationRail.tsx';
 import { SECTION_ICONS } from './nav-icons.tsx';
 import type { MeetingsAvailability, Section } from './sections.ts';
@@ -114,7 +115,12 @@ export function WorkspacePages(props: WorkspacePagesProps) {
   else if (section === 'meetings' && (!meetings.enabled || model.accountScope === null)) {
     page = <MeetingsUnavailable reasonKey={meetings.reasonKey} />;
   } else if (section === 'knowledge' && !knowledgeShown) page = null;
-  else if (section !== 'chat' && section !== 'inbox' && section !== 'tokenUsage')
+  else if (section === 'channels') {
+    // Usable once the account is ready, writable and its runtime connection is up.
+    const usable =
+      model.accountScope !== null && !model.workspaceReadOnly && model.readyLocalGateway !== null;
+    page = <ChannelsPage enabled={usable} />;
+  } else if (section !== 'chat' && section !== 'inbox' && section !== 'tokenUsage')
     page = <SectionUnavailable section={section} />;
   // Made at its first display and kept, so its replies stay cached while another section
   // is shown; the whole workspace is made again for another account.

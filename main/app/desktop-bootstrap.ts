@@ -33,6 +33,7 @@ import {
   createCloudDevice,
   createCloudGatewayClient,
   createCloudModelProxy,
+  createFriendCloudSync,
   createIdentityDirectory,
   createLocalAgentSource,
   createLocalDevice,
@@ -252,7 +253,10 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     steps.run('identity-directory-recovery', () =>
       createIdentityDirectory(options, stages, cloudClient, offlineCache),
     );
-    steps.skip('friend-cloud-sync', 'friend-ble');
+    steps.run('friend-cloud-sync', () =>
+      createFriendCloudSync(stages, signIn, cloudControlPlaneBaseUrl),
+    );
+    steps.skip('friend-ble');
     steps.run('offline-session', () => createOfflineSession(stages, offlineCache));
 
     // Devices and relay refresh.

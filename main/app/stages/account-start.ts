@@ -27,6 +27,7 @@ import { DeviceSessionRuntime } from '../../devices/device-session-runtime.ts';
 import type { LocalAgentSource } from '../../devices/local-agent-inventory.ts';
 import { cloudRelayConnectBinding } from '../../devices/relay-binding.ts';
 import type { ConnectionDetail } from '../../diagnostics/connection-diagnostics.ts';
+import { FriendCloudSync } from '../../friends/friend-cloud-sync.ts';
 import {
   PENDING_FRIEND_INVITE_FILE,
   PendingFriendInvite,
@@ -241,6 +242,31 @@ export function createPendingFriendInvite(
   });
   runtime.account.pendingFriendInvite = invite;
   return invite;
+}
+
+/** The signed-in user's friend list and group friend requests, from the cloud. */
+export function createFriendCloudSync(
+  stages: Stages,
+  signIn: SignInStack,
+  cloudControlPlaneBaseUrl: string,
+): FriendCloudSync {
+  const { runtime } = stages.core;
+  const { authManager } = signIn;
+  const sync = new FriendCloudSync({
+    getConnection: () => {
+      const credentials = authManager.getCloudCredentials();
+      if (!credentials?.token || !credentials.desktopSessionToken) return null;
+      return {
+        baseUrl: cloudControlPlaneBaseUrl,
+        token: credentials.token,
+        desktopSessionToken: credentials.desktopSessionToken,
+      };
+    },
+    refreshAuth: () => authManager.refreshForReconnect(),
+  });
+  runtime.account.friendCloudSync = sync;
+  stages.scope.accountScope.updateFriendCloudSession();
+  return sync;
 }
 
 /**

@@ -30,7 +30,7 @@ export const STARTUP_ORDER = [
   'offline-cache',
   'identity-avatar-cache',
   'identity-directory-recovery',
-  'friend-cloud-sync:skipped',
+  'friend-cloud-sync',
   'friend-ble:skipped',
   'offline-session',
   'local-agent-inventory',
