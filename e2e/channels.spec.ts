@@ -196,7 +196,28 @@ test('channels are set up by hand and by QR code, switched, checked and deleted 
     await expect
       .poll(() => text(app, windowId, `${DRAWER} .channel-binding h4`))
       .toContain('Unbound');
+    // Binding its account: the scan confirmed as the platform's callback would.
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: `${DRAWER} .channel-binding .ant-btn-primary`,
+    });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: `${DRAWER} .channel-binding img.channel-qr`,
+    });
     await shot(windowId, 'channel-binding-en-dark');
+    const { challenges } = await cloudControl<{ challenges: string[] }>(cloud, '/channels/pending');
+    expect(challenges).toHaveLength(1);
+    await cloudControl(cloud, '/channels/weixin/confirm', {
+      challengeId: challenges[0],
+      accountId: 'wxid-e2e-account',
+    });
+    await expect
+      .poll(() => text(app, windowId, `${DRAWER} .channel-binding h4`), { timeout: 20_000 })
+      .toBe('Binding: Bound');
+    expect(await text(app, windowId, `${DRAWER} .channel-binding__account`)).toBe('wx****nt');
     await app.drive({ op: 'click', windowId, selector: '.channel-editor .ant-drawer-close' });
 
     // Deleting a manual instance asks in the page (the first of its kind is the agent's
