@@ -213,7 +213,7 @@ const HEADER_TURN =
 
 function turnSpeaker(line: string): string | null {
   const match = ROLE_TURN.exec(line) ?? STAMPED_TURN.exec(line) ?? HEADER_TURN.exec(line);
-  return match ? match[1]!.trim().toLowerCase() : null;
+  return match ? (match[1] ?? '').trim().toLowerCase() : null;
 }
 
 function isConversation(text: string): boolean {

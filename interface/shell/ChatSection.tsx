@@ -28,6 +28,19 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
     },
     [abortRun],
   );
+  // The lanes of the shown conversation for this person: a direct agent conversation has
+  // one, a group one per agent.
+  const lanes = store?.contextUsageByLane;
+  const userId = model.currentUserId;
+  const conversationId = chat?.conversationId ?? '';
+  const directAgent = chat?.conversationKind === 'agent_direct' ? (chat.agentId ?? '') : '';
+  const directContextUsage =
+    directAgent === '' ? undefined : lanes?.get(`${conversationId}:${userId}:${directAgent}`);
+  const groupContextUsage = useMemo(() => {
+    if (lanes === undefined || chat?.conversationKind !== 'collaboration_group') return undefined;
+    const prefix = `${conversationId}:${userId}:`;
+    return new Map([...lanes].filter(([key]) => key.startsWith(prefix)));
+  }, [lanes, chat?.conversationKind, conversationId, userId]);
   const onLoadOlder = useMemo(
     () => (chat === undefined ? undefined : store?.loadOlder),
     [chat, store?.loadOlder],
@@ -79,6 +92,10 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
         friends={friends}
         onAddGroupFriend={addGroupFriend}
         onOpenFriendChat={openFriendChat}
+        directContextUsage={directContextUsage}
+        groupContextUsage={groupContextUsage}
+        contextConversationId={conversationId}
+        contextParticipantUserId={userId}
       />
     </div>
   );

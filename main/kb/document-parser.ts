@@ -160,7 +160,7 @@ export function readBoundedRegularFile(
         'retry',
       );
     }
-    return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total);
+    return Buffer.concat(chunks, total);
   } catch (error) {
     if (isParseError(error)) throw error;
     throw parseError(
@@ -213,7 +213,7 @@ export function publishSnapshot(snapshotPath: unknown, bytes: Uint8Array): void 
 function parsePlainText(filePath: string, bytes: Uint8Array, limits: ParseLimits): ParsedDocument {
   const text = cleanText(decodeText(bytes), limits.maxTextCharacters);
   const textKind = textMaterialKind(text);
-  const fileKind = plainTextKind(filePath)!;
+  const fileKind = plainTextKind(filePath) ?? 'text';
   // A classification the user chose is kept in the file's own extension and survives.
   const chosen = ['.note', '.key', '.chat'].includes(fileExtension(filePath));
   const kind = chosen || textKind === 'note' ? fileKind : textKind;

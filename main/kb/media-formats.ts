@@ -28,7 +28,7 @@ function extensionOf(filePath: string): string {
 
 export function mediaType(filePath: string): string | null {
   const extension = extensionOf(filePath);
-  return Object.hasOwn(mediaTypes, extension) ? mediaTypes[extension]! : null;
+  return Object.hasOwn(mediaTypes, extension) ? (mediaTypes[extension] ?? null) : null;
 }
 
 const ascii = (bytes: Uint8Array, start: number, length: number) =>
@@ -70,10 +70,10 @@ function validMp3(bytes: Uint8Array): boolean {
   if (ascii(bytes, 0, 3) === 'ID3') {
     const size = bytes.subarray(6, 10);
     if (size.length < 4 || size.some((byte) => byte >= 128)) return false;
-    start = 10 + ((size[0]! << 21) | (size[1]! << 14) | (size[2]! << 7) | size[3]!);
+    start = 10 + size.reduce((total, byte) => (total << 7) | byte, 0);
   }
   if (bytes.length - start < 5) return false;
-  const [first, second, third] = [bytes[start]!, bytes[start + 1]!, bytes[start + 2]!];
+  const [first = 0, second = 0, third = 0] = bytes.subarray(start, start + 3);
   if (first !== 0xff || (second & 0xe0) !== 0xe0) return false;
   const version = (second >> 3) & 0b11;
   const layer = (second >> 1) & 0b11;
@@ -82,8 +82,8 @@ function validMp3(bytes: Uint8Array): boolean {
   if (version === 0b01 || layer !== 0b01 || bitrateIndex === 0 || bitrateIndex === 15) return false;
   if (rateIndex === 3) return false;
   const mpeg1 = version === 0b11;
-  const kbps = (mpeg1 ? MPEG1_KBPS : MPEG2_KBPS)[bitrateIndex - 1]!;
-  const rate = SAMPLE_RATES[rateIndex]! / (mpeg1 ? 1 : version === 0b10 ? 2 : 4);
+  const kbps = (mpeg1 ? MPEG1_KBPS : MPEG2_KBPS)[bitrateIndex - 1] ?? 0;
+  const rate = (SAMPLE_RATES[rateIndex] ?? 1) / (mpeg1 ? 1 : version === 0b10 ? 2 : 4);
   const frame = Math.floor(((mpeg1 ? 144 : 72) * kbps * 1000) / rate) + ((third >> 1) & 1);
   return frame > 4 && start + frame <= bytes.length;
 }
@@ -92,14 +92,14 @@ function validFlac(bytes: Uint8Array): boolean {
   return (
     bytes.length > 42 &&
     ascii(bytes, 0, 4) === 'fLaC' &&
-    (bytes[4]! & 0x7f) === 0 &&
-    ((bytes[5]! << 16) | (bytes[6]! << 8) | bytes[7]!) === 34
+    ((bytes[4] ?? 0) & 0x7f) === 0 &&
+    viewOf(bytes).getUint32(4) % 0x1000000 === 34
   );
 }
 
 function validOgg(bytes: Uint8Array): boolean {
   if (bytes.length <= 28 || ascii(bytes, 0, 4) !== 'OggS' || bytes[4] !== 0) return false;
-  const segments = bytes[26]!;
+  const segments = bytes[26] ?? 0;
   if (segments === 0 || bytes.length < 27 + segments) return false;
   let body = 0;
   for (const size of bytes.subarray(27, 27 + segments)) body += size;
@@ -165,7 +165,8 @@ const CHECKS: Readonly<Record<string, (bytes: Uint8Array) => boolean>> = {
 export function parseMedia(filePath: string, bytes: Uint8Array): ParsedDocument | null {
   const type = mediaType(filePath);
   if (type === null) return null;
-  if (bytes.length < 12 || !CHECKS[extensionOf(filePath)]!(bytes)) {
+  const check = CHECKS[extensionOf(filePath)];
+  if (bytes.length < 12 || !check?.(bytes)) {
     throw parseError('corrupted', 'invalid media container');
   }
   const digest = createHash('sha256').update(bytes).digest('hex');

@@ -303,7 +303,7 @@ export async function parseXlsx(bytes: Uint8Array, limits: ParseLimits): Promise
       structure: {
         kind: 'xlsx',
         sheets: sheets.map((sheet) => sheet.name),
-        sections: partSections(parts, (index) => ({ headingPath: sheets[index]!.name })),
+        sections: partSections(parts, (index) => ({ headingPath: sheets[index]?.name ?? '' })),
       },
       quality: quality(text),
     };
@@ -371,7 +371,7 @@ export async function readPptxSlides(bytes: Uint8Array, limits: ParseLimits): Pr
     wants: (name) => SLIDE.test(name),
     onContent: (name, content) => {
       slides.push({
-        number: Number(SLIDE.exec(name)![1]),
+        number: Number(SLIDE.exec(name)?.[1]),
         text: xmlText(content.toString('utf8')),
       });
     },

@@ -111,8 +111,9 @@ describe('parseSource over real workers', () => {
     {
       name: 'Latin-1 keeps its accents',
       file: 'd.txt',
-      data: () => Buffer.from('café résumé naïve à la carte', 'latin1'),
-      expect: { text: 'café résumé naïve à la carte' },
+      // Every accent here is followed by a letter: valid GB18030, and mostly ideographs.
+      data: () => Buffer.from('un élève très sérieux', 'latin1'),
+      expect: { text: 'un élève très sérieux' },
     },
     {
       name: 'random bytes',

@@ -93,7 +93,7 @@ describe('parser pool', () => {
 
   const failures: {
     name: string;
-    act: (worker: ScriptedWorker, controller: AbortController) => Promise<unknown> | void;
+    act: (worker: ScriptedWorker, controller: AbortController) => unknown;
     code: string;
     message: string;
     disposition?: string;
@@ -279,11 +279,21 @@ describe('parser pool', () => {
 
 /** A pool per parse, as the scheduler makes them, answered by the test. */
 function scriptedScheduler(maxQueue = 64) {
-  const pools: { request: string; settle: (error?: Error) => void; closed: boolean }[] = [];
+  const pools: {
+    request: string;
+    settle: (error?: Error) => void;
+    closed: boolean;
+    finishClose: () => void;
+  }[] = [];
   const parse = createSourceParser({
     maxQueue,
     createPool: (): ParserPool => {
-      const entry = { request: '', settle: (_error?: Error) => undefined as void, closed: false };
+      const entry: (typeof pools)[number] = {
+        request: '',
+        settle: () => undefined,
+        closed: false,
+        finishClose: () => undefined,
+      };
       pools.push(entry);
       return {
         parse: (request) =>
@@ -292,8 +302,11 @@ function scriptedScheduler(maxQueue = 64) {
             entry.settle = (error) => (error ? reject(error) : resolve(DOCUMENT));
             request.signal?.addEventListener('abort', () => reject(parseError('aborted')));
           }),
-        close: async () => {
+        close: () => {
           entry.closed = true;
+          return new Promise<void>((resolve) => {
+            entry.finishClose = resolve;
+          });
         },
         stats: () => ({ active: 0, queued: 0, concurrency: 1, maxQueue: 64 }),
       };
@@ -310,12 +323,21 @@ describe('parse scheduler', () => {
     const third = outcomeOf(parse({ filePath: '/tmp/3' }));
     await flush();
     expect(pools.map((pool) => pool.request)).toEqual(['/tmp/1', '/tmp/2']);
+    let delivered = false;
+    void first.then(() => {
+      delivered = true;
+    });
     pools[0]?.settle();
+    await flush();
+    // The outcome waits for the pool's close, that is for its worker to have stopped.
+    expect([pools[0]?.closed, delivered, pools.length]).toEqual([true, false, 2]);
+    pools[0]?.finishClose();
     expect((await first).document).toEqual(DOCUMENT);
-    expect(pools[0]?.closed).toBe(true);
     await flush();
     expect(pools.map((pool) => pool.request)).toEqual(['/tmp/1', '/tmp/2', '/tmp/3']);
     pools[2]?.settle();
+    await flush();
+    pools[2]?.finishClose();
     expect((await third).document).toEqual(DOCUMENT);
   });
 
@@ -336,6 +358,8 @@ describe('parse scheduler', () => {
     controller.abort();
     expect((await waiting).error?.message).toBe('document parsing was aborted');
     pools[0]?.settle();
+    await flush();
+    pools[0]?.finishClose();
     await flush();
     expect(pools).toHaveLength(2);
   });

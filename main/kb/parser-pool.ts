@@ -261,7 +261,7 @@ export function createParserPool(options: ParserPoolOptions = {}): ParserPool {
     });
   };
 
-  const startJob = (slot: Slot, job: Job) => {
+  const startJob = (slot: Slot, worker: ParserWorker, job: Job) => {
     slot.job = job;
     job.timer = setTimeout(() => {
       if (slot.job === job) {
@@ -269,7 +269,7 @@ export function createParserPool(options: ParserPoolOptions = {}): ParserPool {
       }
     }, timeoutMs);
     try {
-      slot.worker!.postMessage({ id: job.id, request: job.request, limits: job.limits });
+      worker.postMessage({ id: job.id, request: job.request, limits: job.limits });
     } catch (error) {
       retire(
         slot,
@@ -287,8 +287,8 @@ export function createParserPool(options: ParserPoolOptions = {}): ParserPool {
     if (closed || queue.length === 0) return;
     for (const slot of slots) {
       if (!slot.worker && !slot.restarting && queue.length > 0) startWorker(slot);
-      if (!slot.worker || slot.job || queue.length === 0) continue;
-      startJob(slot, queue.shift()!);
+      const job = slot.worker && !slot.job ? queue.shift() : undefined;
+      if (slot.worker && job) startJob(slot, slot.worker, job);
     }
     if (queue.length > 0 && slots.every((slot) => !slot.worker) && stops.size === 0) {
       const failure =

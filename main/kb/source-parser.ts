@@ -55,8 +55,9 @@ export function createSourceParser(options: SourceParserOptions = {}): SourcePar
   };
 
   function drain(): void {
-    while (running < concurrency && waiting.length > 0) {
-      const entry = waiting.shift()!;
+    while (running < concurrency) {
+      const entry = waiting.shift();
+      if (!entry) return;
       if (entry.onAbort) entry.request.signal?.removeEventListener('abort', entry.onAbort);
       if (entry.request.signal?.aborted) {
         entry.reject(aborted());

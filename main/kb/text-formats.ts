@@ -52,14 +52,30 @@ export function suspiciousTextScore(text: string): number {
 
 const CJK = /[\p{Script=Han}\u3000-\u303F\uFF00-\uFFEF\u2010-\u2027\u2030-\u205E\u00B7]/u;
 
-/** Whether most non-ASCII characters are Chinese characters or their punctuation. */
-function readsAsChinese(text: string): boolean {
+/**
+ * Whether most non-ASCII characters of valid GB18030 bytes are Chinese characters or their
+ * punctuation. A character counts only when both of its bytes lie above ASCII, as every
+ * common Chinese character's do: an accented Latin-1 letter followed by a plain letter is
+ * also a valid pair, and often a rare ideograph, but never such a pair.
+ */
+function readsAsChinese(text: string, bytes: Uint8Array): boolean {
   let nonAscii = 0;
   let chinese = 0;
+  let index = 0;
   for (const char of text) {
-    if (char.codePointAt(0)! < 0x80) continue;
+    const lead = bytes[index] ?? 0;
+    if (lead < 0x80) {
+      index += 1;
+      continue;
+    }
     nonAscii += 1;
-    if (CJK.test(char)) chinese += 1;
+    const trail = bytes[index + 1] ?? 0;
+    if (lead === 0x80 || lead === 0xff) index += 1;
+    else if (trail >= 0x30 && trail <= 0x39) index += 4;
+    else {
+      if (trail >= 0x80 && CJK.test(char)) chinese += 1;
+      index += 2;
+    }
   }
   return nonAscii > 0 && chinese * 2 > nonAscii;
 }
@@ -91,7 +107,7 @@ export function decodeText(bytes: Uint8Array): string {
   if (utf8 !== null) return utf8;
   const gb = decodeStrict('gb18030', bytes);
   const text =
-    gb !== null && readsAsChinese(gb) ? gb : new TextDecoder('windows-1252').decode(bytes);
+    gb !== null && readsAsChinese(gb, bytes) ? gb : new TextDecoder('windows-1252').decode(bytes);
   if (suspiciousTextScore(text) > 0.01) {
     throw parseError('garbled_text_layer', 'text encoding could not be decoded reliably');
   }
@@ -115,9 +131,9 @@ export function quality(text: string): ParsedQuality {
   return { status: 'parsed', reason: null, textCharacters: text.length };
 }
 
-const ATX = /^ {0,3}(#{1,6})(?:[ \t]+(.*))?$/;
-const SETEXT = /^ {0,3}(=+|-+)[ \t]*$/;
-const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})/;
+const ATX = /^ {0,3}(?<marks>#{1,6})(?:[ \t]+(?<rest>.*))?$/;
+const SETEXT = /^ {0,3}(?<underline>=+|-+)[ \t]*$/;
+const FENCE_OPEN = /^ {0,3}(?<run>`{3,}|~{3,})/;
 const PARAGRAPH_BREAK = /^[ \t]{0,3}(?:>|[-+*][ \t]|\d+[.)][ \t]|<)/;
 
 interface Heading {
@@ -151,7 +167,8 @@ export function markdownSections(text: string): ParsedSection[] {
     }
     const open = FENCE_OPEN.exec(line);
     if (open) {
-      fence = { marker: open[1]![0]!, length: open[1]!.length };
+      const run = open.groups?.run ?? '```';
+      fence = { marker: run.charAt(0), length: run.length };
       paragraph = null;
       continue;
     }
@@ -161,9 +178,9 @@ export function markdownSections(text: string): ParsedSection[] {
     }
     const atx = ATX.exec(line);
     if (atx) {
-      const title = (atx[2] ?? '').replace(/(?:^|[ \t]+)#+[ \t]*$/, '').trim();
+      const title = (atx.groups?.rest ?? '').replace(/(?:^|[ \t]+)#+[ \t]*$/, '').trim();
       if (title !== '') {
-        addHeading(atx[1]!.length, title, lineOffset);
+        addHeading(atx.groups?.marks?.length ?? 1, title, lineOffset);
         continue;
       }
     }
@@ -172,7 +189,7 @@ export function markdownSections(text: string): ParsedSection[] {
     if (setext && open_paragraph) {
       const title = open_paragraph.lines.join(' ').trim();
       if (title !== '') {
-        addHeading(setext[1]![0] === '=' ? 1 : 2, title, open_paragraph.offset);
+        addHeading(setext.groups?.underline?.startsWith('=') ? 1 : 2, title, open_paragraph.offset);
         continue;
       }
     }

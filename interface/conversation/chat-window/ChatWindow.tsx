@@ -30,6 +30,7 @@ import {
   chatKeys,
   chatWindowPropsEqual,
 } from './chat-window-props.ts';
+import { useCompactionActivity } from './compaction-activity.ts';
 import { composeTimelineMessages } from './timeline.ts';
 import { useNavigateToMessage } from './use-navigate-to-message.ts';
 import { useResendFailedMessage } from './use-resend.ts';
@@ -132,9 +133,18 @@ function ShownChat(props: ShownProps) {
     () => withoutLocalDeletions(quotes.messages, localDeletions),
     [quotes.messages, localDeletions],
   );
+  const compaction = useCompactionActivity({
+    conversationKey: keys.conversationKey,
+    shown: true,
+    directContextUsage: direct ? props.directContextUsage : undefined,
+    groupContextUsage: group ? props.groupContextUsage : undefined,
+    contextConversationId: props.contextConversationId,
+    contextParticipantUserId: props.contextParticipantUserId,
+    lastMessageId: messages.at(-1)?.id,
+  });
   const timeline = useMemo(
-    () => composeTimelineMessages(chat, activeRuns, kept, group),
-    [chat, activeRuns, kept, group],
+    () => composeTimelineMessages(chat, activeRuns, kept, group, compaction.activity),
+    [chat, activeRuns, kept, group, compaction.activity],
   );
 
   const navigation = useNavigateToMessage(
@@ -336,6 +346,11 @@ function ShownChat(props: ShownProps) {
               {...optional('onModelChange', props.onModelChange)}
               {...optional('reasoningEffort', props.reasoningEffort)}
               {...optional('onReasoningEffortChange', props.onReasoningEffortChange)}
+              {...optional('directContextUsage', direct ? props.directContextUsage : undefined)}
+              {...optional('groupContextUsage', group ? props.groupContextUsage : undefined)}
+              {...optional('contextConversationId', props.contextConversationId)}
+              {...optional('contextParticipantUserId', props.contextParticipantUserId)}
+              isExpertTeam={group && (chat.teamId ?? '') !== ''}
             />
           </div>
         </div>

@@ -12,6 +12,7 @@ import type {
   DocumentReferenceRequest,
   MentionMemberAgent,
 } from '../composer/composer-types.ts';
+import type { ContextUsageRecord } from '../composer/context-usage.ts';
 import type {
   AgentCandidate,
   ComposerReference,
@@ -103,6 +104,13 @@ export interface ChatWindowProps {
   readonly teamPromptRequest?: TeamPromptRequest | undefined;
   readonly onTeamPromptApplied?: (nonce: number) => void;
   readonly navigateMessageRequest?: NavigateMessageRequest | undefined;
+
+  /** The usage lane of a direct agent conversation. */
+  readonly directContextUsage?: ContextUsageRecord | undefined;
+  /** The lanes of a group, by lane key. */
+  readonly groupContextUsage?: ReadonlyMap<string, ContextUsageRecord> | undefined;
+  readonly contextConversationId?: string | undefined;
+  readonly contextParticipantUserId?: string | undefined;
 }
 
 /**

@@ -32,6 +32,7 @@ import {
   LOCAL_MESSAGE_DELETIONS_FOLDER,
   LocalMessageDeletionStore,
 } from '../../conversations/local-message-deletions.ts';
+import { registerMemoryScopeGrantsIpc } from '../../conversations/memory-grants.ts';
 import { registerDeviceManagementIpc } from '../../devices/device-management-ipc.ts';
 import { registerReadStateIpc } from '../../gateway/read-state-ipc.ts';
 import { registerTokenUsageIpc } from '../../gateway/token-usage-ipc.ts';
@@ -108,8 +109,10 @@ export function registerChannels(
       getCloudClient: () => runtime.gateway.cloudDeviceClient,
     }),
   );
+  steps.run('memory-scope-grants', () =>
+    registerMemoryScopeGrantsIpc({ bridge, chatCall: chat.chatCall }),
+  );
   steps.skip(
-    'memory-scope-grants',
     'expert-catalogue',
     'retrieval-skill-runtime',
     'connectors',
@@ -188,6 +191,7 @@ export function registerChannels(
       requireAttachmentManager: () => chat.requireAttachmentManager() as AttachmentManager,
       dialogs: app.services.dialogs,
       clipboard: app.services.clipboard,
+      getLocale: () => app.getLocale(),
     }),
   );
   steps.skip(
