@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { encodePng } from '../scripts/png.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { chooseTheme, OPEN_OPTION } from './support/appearance.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
@@ -108,7 +109,7 @@ test('the nickname and the picture change in the menu, stay through a restart an
     // The menu and the rail show the new picture, through the scheme only.
     const proxied = async (selector: string) => {
       const shown = await shownPicture(app, windowId, selector);
-      return shown !== null && shown.src.startsWith(PROXY_PREFIX) && shown.width > 0;
+      return (shown?.src.startsWith(PROXY_PREFIX) ?? false) && (shown?.width ?? 0) > 0;
     };
     await expect.poll(() => proxied('.user-menu__avatar'), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => proxied('.nav-avatar'), { timeout: 20_000 }).toBe(true);
@@ -259,7 +260,46 @@ test('the nickname and the picture change in the menu, stay through a restart an
         timeout: 30_000,
       })
       .toMatch(new RegExp(`^${PROXY_PREFIX}`));
-    await shot(windowId, 'agent-picture-en-dark');
+
+    // A picture again, then the changed screens in both themes and the three languages.
+    await app.drive({ op: 'click', windowId, selector: '.nav-menu-trigger' });
+    await app.drive({ op: 'click', windowId, selector: '.user-menu__avatar' });
+    await app.drive({ op: 'click', windowId, selector: '.avatar-picker__tile >> nth=2' });
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.avatar-picker__actions .ant-btn-primary',
+    });
+    await expect.poll(() => proxied('.nav-avatar'), { timeout: 20_000 }).toBe(true);
+    await app.drive({ op: 'click', windowId, selector: '.chat-pane' });
+    for (const [locale, language, light, dark] of [
+      ['en', 'English', 'Light', 'Dark'],
+      ['zh', '中文', '浅色模式', '深色模式'],
+      ['vi', 'Tiếng Việt', 'Sáng', 'Tối'],
+    ] as const) {
+      await app.drive({ op: 'click', windowId, selector: '.nav-menu-trigger' });
+      await app.drive({
+        op: 'click',
+        windowId,
+        selector: '.user-menu .user-menu__select >> nth=1',
+      });
+      await app.drive({
+        op: 'click',
+        windowId,
+        selector: `${OPEN_OPTION}:has-text("${language}")`,
+      });
+      await app.drive({ op: 'click', windowId, selector: '.chat-pane' });
+      for (const [theme, label] of [
+        ['light', light],
+        ['dark', dark],
+      ] as const) {
+        await chooseTheme(app, windowId, theme, label);
+        await app.drive({ op: 'click', windowId, selector: '.nav-menu-trigger' });
+        await expect.poll(() => proxied('.user-menu__avatar')).toBe(true);
+        await shot(windowId, `profile-and-agent-${locale}-${theme}`);
+        await app.drive({ op: 'click', windowId, selector: '.chat-pane' });
+      }
+    }
 
     await quit(app);
   } finally {
