@@ -608,14 +608,15 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
     };
     try {
       const page = await app.driverPage(window);
+      // The page's own script: a link to a file it made, clicked.
       const download = (name: string) =>
-        page?.evaluate((file) => {
+        page?.evaluate(`(() => {
           const link = document.createElement('a');
-          link.href = URL.createObjectURL(new Blob(['a,b\r\n1,2'], { type: 'text/csv' }));
-          link.download = file;
+          link.href = URL.createObjectURL(new Blob(['a,b\\r\\n1,2'], { type: 'text/csv' }));
+          link.download = ${JSON.stringify(name)};
           document.body.append(link);
           link.click();
-        }, name);
+        })()`);
       await download('usage.csv');
       await expect.poll(() => existsSync(chosen), { timeout: 10_000 }).toBe(true);
       await expect.poll(() => readFileSync(chosen, 'utf8')).toBe('a,b\r\n1,2');
