@@ -1,6 +1,9 @@
 // What a person saw online is there when the cloud is out of reach: signed out, they enter
 // the account again from the accounts this computer holds, and read both conversations by
-// their titles, every message with the agent's replies, and why the composer cannot send.
+// their titles, every message with the agent's replies and the memories a reply recalled,
+// and why the composer cannot send.
+import { execFileSync } from 'node:child_process';
+import { DatabaseSync } from 'node:sqlite';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { OPEN_OPTION } from './support/appearance.ts';
@@ -15,6 +18,7 @@ const PASSWORD = 'e2e-offline-account-password';
 const FIELD = '.chat-window textarea.composer-input';
 const FIRST_TEXT = 'Plan my week please';
 const SECOND_TEXT = 'Name three rivers';
+const MEMORY = 'The bicycle lives in the blue shed.';
 const SIGN_IN_BUTTON = '.entry-card__form button.ant-btn-primary';
 const COMPOSER_REASONS = [
   [
@@ -94,6 +98,25 @@ function shownMessages(app: RunningApp, windowId: number) {
   );
 }
 
+/** The abstract the recall chip of the open conversation names, or '' without a chip. */
+function recallChip(app: RunningApp, windowId: number) {
+  return evaluate<string>(
+    app,
+    windowId,
+    `document.querySelector('.chat-window [data-memory-recall] .memory-recall__chip')?.getAttribute('aria-description') ?? ''`,
+  );
+}
+
+/** The account runtime's database under the application's folder. */
+function runtimeDatabase(userDataDir: string): string {
+  const found = execFileSync('find', [userDataDir, '-name', 'helmora.db'], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .filter((line) => line !== '');
+  if (found.length !== 1) throw new Error(`expected one runtime database, found ${found.length}`);
+  return found[0] as string;
+}
+
 function titles(app: RunningApp, windowId: number) {
   return evaluate<Record<string, string>>(
     app,
@@ -102,7 +125,7 @@ function titles(app: RunningApp, windowId: number) {
   );
 }
 
-test('an account entered offline shows the titles, the history and why it cannot send', async () => {
+test('an account entered offline shows the titles, the history with its recall chips, and why the composer cannot send', async () => {
   test.setTimeout(300_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const app = launchApp({ cloud, env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' } });
@@ -115,14 +138,30 @@ test('an account entered offline shows the titles, the history and why it cannot
     await app.drive({ op: 'click', windowId, selector: row(welcome) });
     await send(app, windowId, FIRST_TEXT);
     await expect.poll(async () => (await shownMessages(app, windowId)).length).toBe(3);
-    const seenWelcome = await shownMessages(app, windowId);
 
+    // A reply that recalled a memory shows its chip; the recall is kept for the offline window.
     const agentId = await bridgeCall<string>(
       app,
       windowId,
       `helmoraDesktop.conversations.get({ conversationId: ${JSON.stringify(welcome)} }).then((a) =>
         (a.payload?.conversation?.participants ?? []).find((p) => p.participantType === 'agent')?.participantId)`,
     );
+    await bridgeCall(
+      app,
+      windowId,
+      `helmoraDesktop.memoryScopeGrants.save({ agentId: '${agentId}', canRecall: true, canWrite: false })`,
+    );
+    const db = new DatabaseSync(runtimeDatabase(app.userDataDir));
+    const at = new Date().toISOString();
+    db.prepare(
+      'INSERT INTO memory_items (memory_id, content, summary, created_at, updated_at) VALUES (?, ?, NULL, ?, ?)',
+    ).run('019f0000-0000-7000-8000-00000000b1ce', MEMORY, at, at);
+    db.close();
+    await send(app, windowId, 'Where is my bicycle? [recall]');
+    await expect.poll(() => recallChip(app, windowId), { timeout: 30_000 }).toBe(MEMORY);
+    await expect.poll(async () => (await shownMessages(app, windowId)).length).toBe(5);
+    const seenWelcome = await shownMessages(app, windowId);
+
     const created = await bridgeCall<{ payload?: { conversation?: { id?: string } } }>(
       app,
       windowId,
@@ -177,11 +216,15 @@ test('an account entered offline shows the titles, the history and why it cannot
     expect((await shownMessages(app, windowId)).map((m) => m.text).join('\n')).toContain(
       `You wrote: “${FIRST_TEXT}”`,
     );
+    await expect.poll(() => recallChip(app, windowId), { timeout: 20_000 }).toBe(MEMORY);
     await app.drive({ op: 'click', windowId, selector: row(second) });
     await expect.poll(() => sameAsOnline(seenSecond), { timeout: 20_000 }).toBe(true);
     expect((await shownMessages(app, windowId)).map((m) => m.text).join('\n')).toContain(
       `You wrote: “${SECOND_TEXT}”`,
     );
+
+    await app.drive({ op: 'click', windowId, selector: row(welcome) });
+    await expect.poll(() => recallChip(app, windowId), { timeout: 20_000 }).toBe(MEMORY);
 
     // The composer says why it cannot send, in the window's language, in both themes.
     for (const [locale, label, reason] of COMPOSER_REASONS) {

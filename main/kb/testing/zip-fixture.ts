@@ -11,6 +11,8 @@ export interface ZipFixtureEntry {
   readonly store?: boolean;
   /** The uncompressed size written in the headers, when it should differ from the truth. */
   readonly declaredSize?: number;
+  /** Marks the entry as encrypted in both headers; its content stays as given. */
+  readonly encrypted?: boolean;
 }
 
 export function makeZip(entries: readonly ZipFixtureEntry[]): Uint8Array {
@@ -29,10 +31,11 @@ export function makeZip(entries: readonly ZipFixtureEntry[]): Uint8Array {
     const size = entry.declaredSize ?? entry.deflated?.size ?? raw.length;
     const crc = entry.deflated ? 0 : crc32(raw);
     const method = store ? 0 : 8;
+    const flags = 0x0800 | (entry.encrypted ? 1 : 0);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt16LE(flags, 6);
     local.writeUInt16LE(method, 8);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(body.length, 18);
@@ -42,7 +45,7 @@ export function makeZip(entries: readonly ZipFixtureEntry[]): Uint8Array {
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE(20, 4);
     central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(flags, 8);
     central.writeUInt16LE(method, 10);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(body.length, 20);
