@@ -4,13 +4,16 @@
 //     (the password is read from the first line of standard input)
 //   node devcloud/admin.ts [--db FILE] add-member --email EMAIL --tenant SLUG[:ROLE]
 //   node devcloud/admin.ts [--db FILE] disable-user|enable-user --email EMAIL
+//   node devcloud/admin.ts [--db FILE] [--data-dir DIR] add-friend --email A --email B
+//     (friendships live in the service's data folder: `--data-dir`, else
+//     `HELMORA_DEVCLOUD_DATA_DIR`, else the folder of the directory file)
 //   node devcloud/admin.ts [--db FILE] list
 // The file is `--db`, else `HELMORA_DEVCLOUD_DB`. Published desktop builds live in the
 // service's data folder (`--data-dir`, else `HELMORA_DEVCLOUD_DATA_DIR`):
 //   node devcloud/admin.ts --data-dir DIR publish-version --platform macos|windows
 //     --architecture arm64|x64|universal --version X.Y.Z --url HTTPS-URL --md5 HEX
 //     [--code N] [--notes TEXT]
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { createAppVersionCatalogue } from './app-versions.ts';
@@ -23,6 +26,7 @@ import {
   setUserDisabled,
   tenantIdBySlug,
 } from './auth/directory.ts';
+import { befriend } from './friends.ts';
 import { type Database, openDatabase, transaction } from './store/database.ts';
 import { openDevCloudStore } from './store.ts';
 
@@ -33,7 +37,7 @@ const { values, positionals } = parseArgs({
     db: { type: 'string' },
     slug: { type: 'string' },
     name: { type: 'string' },
-    email: { type: 'string' },
+    email: { type: 'string', multiple: true },
     tenant: { type: 'string', multiple: true },
     'system-owner': { type: 'boolean' },
     'data-dir': { type: 'string' },
@@ -53,9 +57,29 @@ function fail(message: string): never {
 }
 
 function required(name: 'slug' | 'name' | 'email'): string {
-  const value = values[name];
+  const given = values[name];
+  const value = Array.isArray(given) ? given[0] : given;
   if (!value) fail(`--${name} is required`);
   return value;
+}
+
+function addFriend(db: Database, directoryFile: string): void {
+  const emails = values.email ?? [];
+  if (emails.length !== 2) fail('add-friend takes --email twice');
+  const ids = emails.map((email) => {
+    const user = findUserByEmail(db, email);
+    if (!user) fail(`no user with the email ${email}`);
+    return user.user_id;
+  });
+  if (ids[0] === ids[1]) fail('a user cannot befriend themselves');
+  const dataDir =
+    values['data-dir'] ?? process.env.HELMORA_DEVCLOUD_DATA_DIR ?? dirname(directoryFile);
+  const store = openDevCloudStore(resolve(dataDir));
+  try {
+    befriend(store, ids[0] as string, ids[1] as string, Date.now());
+  } finally {
+    store.close();
+  }
 }
 
 async function readPassword(): Promise<string> {
@@ -140,6 +164,10 @@ try {
       setUserDisabled(db, userIdOf(db), positionals[0] === 'disable-user');
       out({ ok: true });
       break;
+    case 'add-friend':
+      addFriend(db, path);
+      out({ ok: true });
+      break;
     case 'list':
       out({
         tenants: db.prepare('SELECT tenant_id, slug, name FROM tenants ORDER BY slug').all(),
@@ -154,7 +182,9 @@ try {
       });
       break;
     default:
-      fail('commands: add-tenant, add-user, add-member, disable-user, enable-user, list');
+      fail(
+        'commands: add-tenant, add-user, add-member, disable-user, enable-user, add-friend, list',
+      );
   }
 } catch (error) {
   fail(error instanceof DirectoryError ? error.message : 'the store could not be changed');

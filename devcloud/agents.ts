@@ -1,6 +1,10 @@
 // The agents of an account. Every account has its default agent, which the cloud makes
 // the first time the account needs it; the desktop never makes it.
 import type { DatabaseSync } from 'node:sqlite';
+import { CHANNEL_ROWS } from '../shared/gateway/catalogue/channels.ts';
+import { GATEWAY_CATALOGUE } from '../shared/gateway/catalogue/index.ts';
+import { serveFromCatalogue } from '../shared/gateway/serve.ts';
+import type { GatewayMethodTable } from '../shared/gateway/server-types.ts';
 import { uuidV7 } from '../shared/uuidv7.ts';
 import { nextChange } from './conversations/records.ts';
 
@@ -39,4 +43,26 @@ export function ensureAccountAgents(
 
 export function defaultAgent(rows: readonly AgentRow[]): AgentRow | undefined {
   return rows.find((row) => row.is_default === 1) ?? rows[0];
+}
+
+/**
+ * The account's agents and expert teams as the cloud gateway lists them for the pages that
+ * bind an agent to something of the cloud's (the messaging channels). This service keeps
+ * no expert teams, so its list of them is empty.
+ */
+export function accountAgentMethods(db: DatabaseSync, now: () => number): GatewayMethodTable {
+  return {
+    ...serveFromCatalogue(GATEWAY_CATALOGUE.agentsList, (_params, { connection }) => ({
+      agents: ensureAccountAgents(db, connection.tenantId, connection.userId, now()).map((row) => ({
+        id: row.agent_id,
+        name: row.name,
+        displayName: row.name,
+        status: 'active',
+        relationship: 'owner',
+        ownerUserId: connection.userId,
+        isDefault: row.is_default === 1,
+      })),
+    })),
+    ...serveFromCatalogue(CHANNEL_ROWS['experts.teams.list'], () => ({ teams: [] })),
+  };
 }

@@ -76,6 +76,8 @@ export function createChannelService(options: ChannelServiceOptions) {
   const { sealer } = options;
   const now = options.now ?? Date.now;
   const published = new Set(options.publishedKinds ?? CHANNEL_TYPES);
+  // The form of the catalogue's answer; the tests give another to see it refused.
+  let catalogueSchemaVersion = 1;
 
   const q = {
     list: db.prepare(
@@ -266,7 +268,7 @@ export function createChannelService(options: ChannelServiceOptions) {
       items: ENTRY_MODULES.map((kind) => ({ kind, published: true })),
     })),
     ...method('channels.catalog.list', () => ({
-      schemaVersion: 1,
+      schemaVersion: catalogueSchemaVersion,
       items: CHANNEL_TYPES.map((kind) => ({ kind, published: published.has(kind) })),
     })),
     ...method('channels.instances.list', (_params, context) => ({
@@ -442,6 +444,29 @@ export function createChannelService(options: ChannelServiceOptions) {
 
   return {
     methods,
+    /** The set-up sessions waiting for their scan, oldest first. */
+    pendingSetups(): string[] {
+      return (
+        db
+          .prepare("SELECT id FROM channel_setup_sessions WHERE state = 'pending' ORDER BY id")
+          .all() as {
+          id: string;
+        }[]
+      ).map((row) => row.id);
+    },
+    /** The binding challenges waiting for their scan, oldest first. */
+    pendingChallenges(): string[] {
+      return (
+        db
+          .prepare(
+            "SELECT id FROM channel_auth_challenges WHERE state IN ('pending', 'scanned') ORDER BY id",
+          )
+          .all() as { id: string }[]
+      ).map((row) => row.id);
+    },
+    setCatalogueSchemaVersion(version: number): void {
+      catalogueSchemaVersion = version;
+    },
     /** The platform's callback after the QR code of a set-up session was scanned and approved. */
     confirmSetup(sessionId: string): boolean {
       const row = q.getSetupById.get(sessionId) as SetupRow | undefined;

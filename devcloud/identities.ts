@@ -100,6 +100,8 @@ export interface IdentityDirectory {
     account: DirectoryAccount,
     identity: { identityType: string; identityId: string; displayName: string },
   ): number;
+  /** Brings an identity's new state into every directory that holds it. */
+  changed(identityType: 'user' | 'agent', identityId: string): void;
   /** The accounts whose directory holds the identity. */
   holders(identityType: string, identityId: string): DirectoryAccount[];
   sequence(account: DirectoryAccount): number;
@@ -214,36 +216,58 @@ export function createIdentityDirectory(options: IdentityDirectoryOptions): Iden
     return changed;
   }
 
+  /** The identity's picture as its profile or its agent record holds it, when it has one. */
+  function pictureOf(type: 'user' | 'agent', id: string) {
+    const row = (
+      type === 'user'
+        ? db.prepare('SELECT avatar_id, updated_at FROM profiles WHERE user_id = ?').get(id)
+        : db
+            .prepare('SELECT agent_id, avatar_id, updated_at FROM agent_avatars WHERE agent_id = ?')
+            .get(id)
+    ) as { agent_id?: string; avatar_id: string | null; updated_at: number } | undefined;
+    if (row === undefined) return null;
+    const avatarId = row.avatar_id ?? '';
+    const avatarRef =
+      avatarId === ''
+        ? ''
+        : type === 'user'
+          ? `/v1/profile/avatars/${avatarId}.png`
+          : `/v1/agent/avatars/${row.agent_id}/${avatarId}.png`;
+    return { avatarRef, updatedAt: row.updated_at };
+  }
+
   function agentPayload(row: {
     agent_id: string;
     name: string;
     owner: string;
     updated_at: number;
   }) {
+    const picture = pictureOf('agent', row.agent_id);
     return {
       identityType: 'agent',
       identityId: row.agent_id,
       displayName: row.name,
       identityState: 'active',
-      avatarState: 'none',
-      avatarRef: '',
+      avatarState: picture?.avatarRef ? 'value' : 'none',
+      avatarRef: picture?.avatarRef ?? '',
       ownerUserId: row.owner,
-      updatedAt: new Date(row.updated_at).toISOString(),
+      updatedAt: new Date(Math.max(row.updated_at, picture?.updatedAt ?? 0)).toISOString(),
     } as const satisfies IdentityPayload;
   }
 
   function userPayload(userId: string): IdentityPayload | null {
     const name = options.userName(userId).trim();
     if (name === '') return null;
+    const picture = pictureOf('user', userId);
     return {
       identityType: 'user',
       identityId: userId,
       displayName: name,
       identityState: 'active',
-      avatarState: 'none',
-      avatarRef: '',
+      avatarState: picture?.avatarRef ? 'value' : 'none',
+      avatarRef: picture?.avatarRef ?? '',
       ownerUserId: '',
-      updatedAt: '',
+      updatedAt: picture ? new Date(picture.updatedAt).toISOString() : '',
     };
   }
 
@@ -395,6 +419,13 @@ export function createIdentityDirectory(options: IdentityDirectoryOptions): Iden
     return { sequence, operations: rows.map(operationOf) };
   }
 
+  const holdersOf = (identityType: string, identityId: string) =>
+    db
+      .prepare(
+        'SELECT DISTINCT tenant_id AS tenantId, user_id AS userId FROM identity_versions WHERE identity_type = ? AND identity_id = ?',
+      )
+      .all(identityType, identityId) as unknown as DirectoryAccount[];
+
   const principal = (connection: { tenantId: string; userId: string }): DirectoryAccount => ({
     tenantId: connection.tenantId,
     userId: connection.userId,
@@ -403,6 +434,9 @@ export function createIdentityDirectory(options: IdentityDirectoryOptions): Iden
   return {
     record,
     refresh,
+    changed(identityType, identityId) {
+      for (const account of holdersOf(identityType, identityId)) refresh(account);
+    },
     rename(account, identity) {
       const current = latest(account, identity.identityType, identity.identityId);
       if (current === undefined) return 0;
@@ -414,12 +448,7 @@ export function createIdentityDirectory(options: IdentityDirectoryOptions): Iden
         },
       ]);
     },
-    holders: (identityType, identityId) =>
-      db
-        .prepare(
-          'SELECT DISTINCT tenant_id AS tenantId, user_id AS userId FROM identity_versions WHERE identity_type = ? AND identity_id = ?',
-        )
-        .all(identityType, identityId) as unknown as DirectoryAccount[],
+    holders: holdersOf,
     sequence: sequenceOf,
     waitForChanges(account, after, waitMs) {
       const answer = changesSince(account, after);

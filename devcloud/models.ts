@@ -17,6 +17,17 @@ export interface CatalogueModel {
   readonly defaultReasoningEffort?: string;
 }
 
+/**
+ * The context windows of the models, in tokens. The catalogue's table does not keep them:
+ * a model of the deterministic runtime has a small window, so that a few long answers
+ * fill it.
+ */
+export const CONTEXT_WINDOWS: Readonly<Record<string, number>> = {
+  'helmora-echo': 32_000,
+  'helmora-reasoner': 128_000,
+};
+export const DEFAULT_CONTEXT_WINDOW = 32_000;
+
 /** The models of the service's deterministic model runtime. */
 export const DEFAULT_MODELS: readonly CatalogueModel[] = [
   { id: 'helmora-echo', displayName: 'Helmora Echo', isDefault: true },
@@ -71,6 +82,7 @@ export function createModelCatalogue(store: DevCloudStore) {
           displayName: row.display_name,
           provider: 'helmora-cloud',
           capabilities: ['chat'],
+          contextWindow: CONTEXT_WINDOWS[row.id] ?? DEFAULT_CONTEXT_WINDOW,
           ...(row.reasoning_levels !== null && {
             reasoningLevels: JSON.parse(row.reasoning_levels) as string[],
           }),

@@ -9,6 +9,7 @@ import type { GatewayConnectParams } from '../shared/gateway/frames.ts';
 import type { GatewayServer } from '../shared/gateway/server.ts';
 import type { GatewayPrincipal } from '../shared/gateway/server-types.ts';
 import { registerAccountSyncRoutes } from './account-sync.ts';
+import { accountAgentMethods } from './agents.ts';
 import {
   type AppVersionCatalogue,
   createAppVersionCatalogue,
@@ -31,6 +32,7 @@ import { registerConversationRoutes } from './conversations/routes.ts';
 import { createDeviceRegistry } from './devices.ts';
 import { registerExpertMarketRoutes } from './expert-markets.ts';
 import { registerFriendInviteRoutes } from './friend-invites.ts';
+import { registerFriendRoutes } from './friends.ts';
 import { type AccessTokenVerifier, attachCloudGateway } from './gateway.ts';
 import { HttpError, installHttpConventions } from './http.ts';
 import { createIdentityDirectory, registerIdentityChangeRoutes } from './identities.ts';
@@ -39,6 +41,7 @@ import { createForwardingModel } from './model-service/forwarding-model.ts';
 import { registerModelServiceRoutes } from './model-service/routes.ts';
 import { createScriptedModel } from './model-service/scripted-model.ts';
 import { createModelCatalogue, type ModelCatalogue, registerModelRoutes } from './models.ts';
+import { registerProfileRoutes } from './profiles.ts';
 import { createSealer, loadSealingKey } from './sealing.ts';
 import { type DevCloudSettings, type Env, readDevCloudSettings } from './settings.ts';
 import { openDatabase } from './store/database.ts';
@@ -223,10 +226,12 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     isMember: (userId, tenantId) => isMember(db, userId, tenantId),
     now,
   });
+  // A disabled account is no longer added to anything.
   const membership = createMembership({
     store,
     userName: (userId) => findUser(db, userId)?.display_name ?? '',
-    isMember: (userId, tenantId) => isMember(db, userId, tenantId),
+    isMember: (userId, tenantId) =>
+      isMember(db, userId, tenantId) && (findUser(db, userId)?.disabled_at ?? null) === null,
     now,
   });
   registerConversationRoutes(app, conversations, membership, verifySession);
@@ -242,16 +247,20 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     userName: (userId) => findUser(db, userId)?.display_name ?? '',
     now,
   });
-  if (settings.testControl === '1') {
-    registerTestControl(app, {
-      directory: db,
-      store,
-      identities,
-      conversations,
-      friendInvites,
-      now,
-    });
-  }
+  registerFriendRoutes(app, {
+    store,
+    verify: verifySession,
+    userName: (userId) => findUser(db, userId)?.display_name ?? '',
+    isMember: (userId, tenantId) => isMember(db, userId, tenantId),
+    now,
+  });
+  const profiles = await registerProfileRoutes(app, {
+    store,
+    directory: db,
+    verifyAccessToken,
+    identities,
+    now,
+  });
   registerAttachmentUploadRoutes(app, store, verifySession, now);
   // A relay proof is the cloud device's connect binding (an installation's device names
   // its installation after the nonce); the device registry comes next.
@@ -272,6 +281,18 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     now,
     publishedKinds: options.publishedChannelKinds,
   });
+  if (settings.testControl === '1') {
+    registerTestControl(app, {
+      profiles,
+      directory: db,
+      store,
+      identities,
+      conversations,
+      friendInvites,
+      channels,
+      now,
+    });
+  }
   // The gateway is built further down, from the services below: they reach it when they
   // act (closing a revoked or lost device's connections, announcing a changed state).
   let attached: GatewayServer | null = null;
@@ -301,6 +322,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       ...channels.methods,
       ...devices.methods,
       ...usage.methods,
+      ...accountAgentMethods(store.db, now),
       ...identities.methods,
       ...cloudConversationMethods(conversations, {
         membership,

@@ -16,11 +16,13 @@ import {
   membershipsOf,
   tenantIdBySlug,
 } from './auth/directory.ts';
+import type { ChannelService } from './channels.ts';
 import type { ConversationAuthority } from './conversations/authority.ts';
 import { nextChange } from './conversations/records.ts';
 import type { FriendInvites } from './friend-invites.ts';
 import { HttpError, parseWith } from './http.ts';
 import type { DirectoryAccount, IdentityDirectory } from './identities.ts';
+import type { ProfileService } from './profiles.ts';
 import type { Database } from './store/database.ts';
 import type { DevCloudStore } from './store.ts';
 
@@ -34,6 +36,8 @@ export interface TestControlOptions {
   readonly identities: IdentityDirectory;
   readonly conversations: ConversationAuthority;
   readonly friendInvites: FriendInvites;
+  readonly channels: ChannelService;
+  readonly profiles: Pick<ProfileService, 'setOutage' | 'seedPictures'>;
   readonly now: () => number;
 }
 
@@ -61,6 +65,14 @@ const AddMember = z.strictObject({
   tenants: z.array(z.string().min(1).max(64)).min(1).max(8),
 });
 const ByInvite = z.strictObject({ inviteId: z.uuid() });
+const Pictures = z.strictObject({ count: z.int().min(1).max(2_000) });
+const BySession = z.strictObject({ sessionId: z.uuid() });
+const ByChallenge = z.strictObject({ challengeId: z.uuid(), accountId: z.string().min(1).max(64) });
+const CatalogueForm = z.strictObject({ schemaVersion: z.int().min(0).max(100) });
+const Outage = z.strictObject({
+  routes: z.enum(['agent-avatars', 'profile-pictures']),
+  down: z.boolean(),
+});
 
 function onlyFromThisComputer(request: FastifyRequest): void {
   if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) {
@@ -179,6 +191,40 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
         const record = options.friendInvites.record(inviteId);
         if (record === null) throw new HttpError(404, 'FRIEND_INVITE_NOT_FOUND', 'no such invite');
         return record;
+      });
+
+      // The messaging platform's callbacks: a set-up QR code scanned and approved, a
+      // Weixin account that approved its binding challenge.
+      scope.post('/channels/setup/confirm', async (request) => {
+        const { sessionId } = parseWith(BySession, request.body);
+        return { confirmed: options.channels.confirmSetup(sessionId) };
+      });
+      scope.post('/channels/weixin/confirm', async (request) => {
+        const { challengeId, accountId } = parseWith(ByChallenge, request.body);
+        return { confirmed: options.channels.confirmWeixinChallenge(challengeId, accountId) };
+      });
+      // What a phone would read from the QR codes on the screen.
+      scope.get('/channels/pending', async () => ({
+        setups: options.channels.pendingSetups(),
+        challenges: options.channels.pendingChallenges(),
+      }));
+      scope.post('/channels/catalog', async (request) => {
+        const { schemaVersion } = parseWith(CatalogueForm, request.body);
+        options.channels.setCatalogueSchemaVersion(schemaVersion);
+        return { schemaVersion };
+      });
+
+      // The agent picture routes, or the members' picture route, answer 503 until told otherwise.
+      scope.post('/outage', async (request) => {
+        const { routes, down } = parseWith(Outage, request.body);
+        options.profiles.setOutage(routes, down);
+        return { routes, down };
+      });
+
+      // Stored pictures of members who exist only in the profile service.
+      scope.post('/profile-pictures', async (request) => {
+        const { count } = parseWith(Pictures, request.body);
+        return { pictures: await options.profiles.seedPictures(count) };
       });
 
       // What each of the member's accounts was served.

@@ -81,6 +81,11 @@ test('a picked file and a screen capture become drafts of the welcome conversati
       )
       .toBe(true);
 
+    // The window learns that this account's attachment service is ready.
+    expect(
+      await call<boolean>('Promise.resolve(helmoraDesktop.conversations.supportsAttachments)'),
+    ).toBe(true);
+
     // A file chosen in the file picker, which the platform draws itself here.
     const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-files-'));
     writeFileSync(join(folder, 'agenda.txt'), 'Agenda: attachments');

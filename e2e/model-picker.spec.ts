@@ -136,6 +136,25 @@ test('the model and effort chosen in the composer answer the next message, and a
     await expect.poll(() => triggerText(app, windowId)).toBe('helmora-echo');
     await openRow(app, windowId, welcome);
     await expect.poll(() => triggerText(app, windowId)).toBe('helmora-echo');
+
+    // The default is the model of the agent behind the conversation, read from the local
+    // agents when a conversation opens, and a send without a choice goes to that model.
+    const rebound = await bridgeCall<{ ok?: boolean }>(
+      app,
+      windowId,
+      `helmoraDesktop.localMode.updateAgent(${JSON.stringify(agentId)}, { model: 'helmora-reasoner' })`,
+    );
+    expect(rebound).toMatchObject({ ok: true });
+    await openRow(app, windowId, other);
+    await expect.poll(() => triggerText(app, windowId)).toBe('helmora-reasonerMedium');
+    await app.drive({ op: 'fill', windowId, selector: FIELD, value: 'And now? [model]' });
+    await app.drive({ op: 'press', windowId, selector: FIELD, key: 'Enter' });
+    await app.drive({
+      op: 'waitForText',
+      windowId,
+      text: 'Model: helmora-reasoner. Reasoning effort: none.',
+      timeoutMs: 90_000,
+    });
   } finally {
     app.kill();
     await cloud.stop();

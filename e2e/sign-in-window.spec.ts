@@ -55,7 +55,7 @@ const COMPOSITION_ORDER = [
   'automation:skipped',
   'token-usage',
   'messaging-channels',
-  'memory-scope-grants:skipped',
+  'memory-scope-grants',
   'expert-catalogue:skipped',
   'retrieval-skill-runtime:skipped',
   'connectors:skipped',

@@ -1,12 +1,13 @@
 // The application object: configured before it is ready (name, folders, schemes,
 // engine switches), then started, then the owner of windows, bridges, quit and the
 // native services.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { chmod, copyFile, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
-import { isAbsolute, join, normalize } from 'node:path';
+import { basename, isAbsolute, join, normalize } from 'node:path';
 import { Emitter, VetoableEvent } from '../shared/emitter.ts';
 import { BrowserProcess } from './browser-process.ts';
-import type { Engine, EngineOptions } from './engine.ts';
+import type { Engine, EngineDownload, EngineOptions } from './engine.ts';
 import { preferredSystemLanguages } from './locale.ts';
 import { type ProcessMetric, readProcessMetrics } from './process-metrics.ts';
 import { registerProtocolClient } from './protocol-client.ts';
@@ -27,6 +28,9 @@ import type {
   SchemePrivileges,
   Screen,
 } from './types.ts';
+
+/** The private folder of downloads waiting for the person's choice, in the user-data folder. */
+export const DOWNLOAD_STAGING_FOLDER = 'download-staging';
 
 export interface DesktopAppOptions {
   /** The folder the application's own files live in. */
@@ -316,6 +320,11 @@ export class DesktopApp {
     }
     const { Engine } = await import('./engine.ts');
     if (this.#exiting) throw new Error('the platform exited before its engine started');
+    // What a page downloads waits here, private, until the person chooses where it goes;
+    // what an earlier run left behind was never chosen.
+    const downloadFolder = join(this.getPath('userData'), DOWNLOAD_STAGING_FOLDER);
+    rmSync(downloadFolder, { recursive: true, force: true });
+    mkdirSync(downloadFolder, { recursive: true, mode: 0o700 });
     const browser =
       this.#prelaunched ?? BrowserProcess.start({ ...this.#browserOptions(), browserPath });
     this.#prelaunched = browser;
@@ -332,6 +341,7 @@ export class DesktopApp {
             handlers: this.#handlers,
             openExternal: (url) => void this.services.shell.openExternal(url).catch(() => {}),
             heartbeatMs: this.#options.heartbeatMs,
+            downloadFolder,
           },
           browser,
         );
@@ -343,6 +353,7 @@ export class DesktopApp {
         if (this.#prelaunched === browser) this.#prelaunched = null;
       }
       this.#engine = engine;
+      engine.events.on('download', (download) => void this.#saveDownload(download));
       engine.events.on('window-closed', () => {
         if (engine.windows().length === 0) this.#allWindowsClosed();
       });
@@ -358,6 +369,28 @@ export class DesktopApp {
     })();
     // Its failure is the first window's to report.
     this.#launching.catch(() => {});
+  }
+
+  /**
+   * A page's finished download reaches the person through the save dialog and is written
+   * where they chose; a cancelled dialog writes nothing. The private copy goes either way.
+   */
+  async #saveDownload(download: EngineDownload): Promise<void> {
+    try {
+      const name = basename(download.suggestedFilename.replaceAll('\\', '/')) || 'download';
+      const downloads = join(this.getPath('home'), 'Downloads');
+      const folder = existsSync(downloads) ? downloads : this.getPath('home');
+      const answer = await this.services.dialogs.showSaveDialog(download.window, {
+        defaultPath: join(folder, name),
+      });
+      if (answer.canceled || answer.filePath === undefined) return;
+      await copyFile(download.path, answer.filePath);
+      await chmod(answer.filePath, 0o600);
+    } catch {
+      // Nothing was written where the person did not choose; the page has nothing to hear.
+    } finally {
+      await rm(download.path, { force: true }).catch(() => {});
+    }
   }
 
   /** The engine, once it is attached; the failure of its start when it did not come up. */

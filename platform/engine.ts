@@ -2,7 +2,9 @@
 // DevTools connection; everything else sees `DesktopApp`. A test's browser driver is
 // attached beside it only when a test asks for one.
 import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { Emitter } from '../shared/emitter.ts';
 import { BRIDGE_MAX_DEPTH, decodeBridgeValue, encodeBridgeValue } from './bridge-codec.ts';
@@ -39,10 +41,26 @@ export interface EngineOptions extends BrowserProcessOptions {
   /** Hands an http or https address to the system browser. */
   openExternal: (url: string) => void;
   heartbeatMs?: number;
+  /**
+   * A private folder the engine writes a page's downloads into; each finished one is
+   * the platform's to hand to the person. Without it, downloads are refused.
+   */
+  downloadFolder?: string;
+}
+
+/** A download a window's page made, finished in the private download folder. */
+export interface EngineDownload {
+  readonly window: EngineWindow;
+  /** The name the page gave the file; only a name, never a folder. */
+  readonly suggestedFilename: string;
+  /** Where the engine wrote it; removed once the `download` listener is done with it. */
+  readonly path: string;
 }
 
 interface EngineEvents {
   'color-scheme': (dark: boolean) => void;
+  /** Its listener must remove the file when done. */
+  download: (download: EngineDownload) => void;
   'window-closed': (window: EngineWindow) => void;
   /** The browser process went away; every window is gone with it. */
   disconnected: () => void;
@@ -114,6 +132,8 @@ export class Engine {
     });
     this.#firstPageStarted.catch(() => {});
     connection.root.on('Target.attachedToTarget', (event) => this.#attached(event));
+    connection.root.on('Browser.downloadWillBegin', (event) => this.#downloadBegins(event));
+    connection.root.on('Browser.downloadProgress', (event) => this.#downloadProgress(event));
     const gone = () => {
       if (!this.#connected) return;
       this.#connected = false;
@@ -146,6 +166,13 @@ export class Engine {
           waitForDebuggerOnStart: true,
           flatten: true,
         }),
+        options.downloadFolder === undefined
+          ? root.send('Browser.setDownloadBehavior', { behavior: 'deny' })
+          : root.send('Browser.setDownloadBehavior', {
+              behavior: 'allowAndName',
+              downloadPath: options.downloadFolder,
+              eventsEnabled: true,
+            }),
         Promise.race([
           engine.#firstPageStarted,
           new Promise((_resolve, reject) => {
@@ -162,6 +189,35 @@ export class Engine {
       await browserProcess.close();
       throw error;
     }
+  }
+
+  /** Downloads under way, by the engine's id: the window whose page started each. */
+  readonly #downloads = new Map<string, { window: EngineWindow; suggestedFilename: string }>();
+
+  #downloadBegins(event: { frameId: string; guid: string; suggestedFilename: string }): void {
+    // Only the top frame of a window's page may download; anything else is cancelled.
+    const window = this.windows().find((w) => w.page.targetId === event.frameId);
+    if (window === undefined || this.#options.downloadFolder === undefined) {
+      void this.#connection.root
+        .send('Browser.cancelDownload', { guid: event.guid })
+        .catch(() => {});
+      return;
+    }
+    this.#downloads.set(event.guid, { window, suggestedFilename: event.suggestedFilename });
+  }
+
+  #downloadProgress(event: { guid: string; state: string; filePath?: string }): void {
+    const folder = this.#options.downloadFolder;
+    const begun = this.#downloads.get(event.guid);
+    if (begun === undefined || folder === undefined || event.state === 'inProgress') return;
+    this.#downloads.delete(event.guid);
+    // Where the engine says it wrote the file; a test's driver may have moved its downloads.
+    const path = event.filePath ?? join(folder, event.guid);
+    if (event.state !== 'completed' || this.events.listenerCount('download') === 0) {
+      void rm(path, { force: true }).catch(() => {});
+      return;
+    }
+    this.events.emit('download', { ...begun, path });
   }
 
   #attached(event: { sessionId: string; targetInfo: TargetInfo }): void {

@@ -14,6 +14,8 @@ import {
 } from './testing/runtime-world.ts';
 
 const PEOPLE = '01900000-0000-7000-8000-0000000000c9';
+const TEAM = '01900000-0000-7000-8000-0000000000d1';
+const TEAM_GROUP = '01900000-0000-7000-8000-0000000000d2';
 let worlds: RuntimeWorld[] = [];
 afterEach(async () => {
   for (const world of worlds) await world.close();
@@ -57,6 +59,44 @@ describe('the outbox', () => {
       canonicalSeq: 1,
     });
     expect(await call('desktop.chat.outbox.list')).toEqual({ items: [] });
+  });
+
+  it.each([
+    ['an untitled team group', { teamId: TEAM }, true],
+    ['a titled team group', { teamId: TEAM, title: 'Launch' }, false],
+    ['a group without a team', { teamId: null }, false],
+  ])(
+    'after a text to %s, asks for the cloud’s record only when the cloud names it',
+    async (_, fields, named) => {
+      const { w } = setup();
+      const id = uuidV7();
+      const people = w.conversations.conversation(PEOPLE)?.participants ?? [];
+      w.conversations.upsertConversation(
+        conversationRecord({ id, type: 'collaboration_group', participants: people, ...fields }),
+      );
+      const messageId = uuidV7();
+      w.send(
+        { conversationId: id, content: 'Plan the launch', stream: true, retry: false, messageId },
+        connection,
+      );
+      await until(() => w.outbox.row(messageId) === null);
+      expect(w.named).toEqual(named ? [id] : []);
+    },
+  );
+
+  it('says nothing of a name when the delivery failed', async () => {
+    const { w } = setup();
+    w.conversations.upsertConversation(
+      conversationRecord({ id: TEAM_GROUP, type: 'collaboration_group', teamId: TEAM }),
+    );
+    w.cloud.publications.push(refusal(409));
+    const messageId = uuidV7();
+    w.send(
+      { conversationId: TEAM_GROUP, content: 'Plan', stream: true, retry: false, messageId },
+      connection,
+    );
+    await until(() => w.outbox.row(messageId)?.status === 'failed_terminal');
+    expect(w.named).toEqual([]);
   });
 
   it('waits for a cloud session, and delivers what a previous process left', async () => {

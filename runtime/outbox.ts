@@ -5,7 +5,12 @@
 // answers a repeated id with its first record. A send that keeps failing waits for the
 // person's retry; one the cloud refused stays failed until it is removed.
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
-import { conversationMessagesPath, MessageAnswerSchema } from '../shared/cloud-conversations.ts';
+import {
+  type CloudConversation,
+  conversationMessagesPath,
+  MessageAnswerSchema,
+} from '../shared/cloud-conversations.ts';
+import { automaticTitle, takesAutomaticTitle } from '../shared/conversation-title.ts';
 import { CONVERSATION_EVENT } from '../shared/gateway/run-events.ts';
 import { CloudRequestError, cloudRequest } from './cloud-client.ts';
 import type { CloudSessions } from './cloud-session.ts';
@@ -110,6 +115,18 @@ export class OutboxStore {
   }
 }
 
+/** Whether the cloud names the conversation after this message: its first text in an untitled one. */
+function namesConversation(held: CloudConversation | null, message: StoredMessage): boolean {
+  return (
+    held !== null &&
+    held.title === '' &&
+    takesAutomaticTitle(held.type, held.teamId) &&
+    message.authorType === 'user' &&
+    message.messageType === 'text' &&
+    automaticTitle(message.content) !== ''
+  );
+}
+
 export interface PublisherOptions {
   readonly store: OutboxStore;
   readonly conversations: ConversationStore;
@@ -117,6 +134,11 @@ export interface PublisherOptions {
   /** Tells the account's desktops that the cloud numbered a message. */
   readonly publish: (event: string, payload: unknown) => void;
   readonly log: RuntimeLog;
+  /**
+   * Told of a conversation the cloud may have just named after the message delivered to it;
+   * the cloud's record comes back with the account's next pull.
+   */
+  readonly onConversationNamed?: (conversationId: string) => void;
   readonly fetchImpl?: typeof fetch;
   readonly now?: () => number;
   readonly retryDelaysMs?: readonly number[];
@@ -232,6 +254,9 @@ export class OutboxPublisher {
         messageId: message.id,
         canonicalSeq: answer.message.seq,
       });
+      if (namesConversation(conversations.conversation(message.conversationId), message)) {
+        this.#options.onConversationNamed?.(message.conversationId);
+      }
     } catch (error) {
       const failure =
         error instanceof CloudRequestError

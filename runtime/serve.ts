@@ -28,13 +28,17 @@ import { startRuntimeHttp } from './http-server.ts';
 import { IdentityChanges } from './identity-changes.ts';
 import { registerInternalRoutes } from './internal-routes.ts';
 import type { RuntimeLog } from './log.ts';
+import { memoryMethods } from './memory/methods.ts';
+import { MemoryStore } from './memory/store.ts';
 import { OutboxPublisher, OutboxStore } from './outbox.ts';
 import { outboxMethods } from './outbox-methods.ts';
 import { type JobBinder, proveProcessGuard } from './process-guard.ts';
 import { RelayBindings, relayProofHeaders } from './relay-binding.ts';
 import { AgentRuns } from './runs/agent-runs.ts';
 import { approvalMethods } from './runs/approval-methods.ts';
-import { runMethods } from './runs/methods.ts';
+import { ContextLanes } from './runs/context-lanes.ts';
+import { contextMethods, runMethods } from './runs/methods.ts';
+import { summarise } from './runs/model-client.ts';
 import { RunStore } from './runs/run-store.ts';
 import type { PublishToAccount } from './runs/run-stream.ts';
 import { sessionMethods } from './runs/session-methods.ts';
@@ -159,9 +163,15 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       sessions,
       publish: publishToAccount,
       log,
+      // The title the cloud gave comes back at once, not with the next periodic pull.
+      onConversationNamed: () => accountSync.wake(),
       fetchImpl,
     });
     const skills = new BuiltinSkills(environment.skillsDir);
+    const memory = new MemoryStore(db);
+    const tools = runtimeTools(skills);
+    // The lanes need the runs' agents and models, the runs the lanes' summaries.
+    let lanes: ContextLanes | null = null;
     const agentRuns = new AgentRuns({
       runs,
       conversations,
@@ -169,11 +179,29 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       outbox,
       publisher,
       sessions,
-      tools: runtimeTools(skills),
+      tools,
       publish: publishToAccount,
       log,
       fetchImpl,
       approvalWaitMs: options.approvalWaitMs,
+      lanes: () => lanes,
+      memory,
+    });
+    lanes = new ContextLanes({
+      db,
+      conversations,
+      runs,
+      sessions,
+      tools,
+      publish: publishToAccount,
+      log,
+      fetchImpl,
+      agentOf: (agentId) => agentRuns.agentInfo(agentId),
+      summarise: (session, request, signal) => summarise(session, request, signal, fetchImpl),
+    });
+    const contextLanes = lanes;
+    void contextLanes.recoverInterrupted().then((count) => {
+      if (count > 0) log('runtime.compactions_interrupted', { lanes: count });
     });
     stopAgentRuns = (conversationId, agentId) => {
       const stopped = agentRuns.stopAgentIn(conversationId, agentId);
@@ -210,10 +238,13 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           publish: publishToAccount,
           fetchImpl,
           stopAgentRuns,
+          contextLanes: (conversationId, userId) => contextLanes.lanesOf(conversationId, userId),
         }),
         ...attachmentMethods(attachments),
         ...referenceCandidateMethods({ conversations, accounts: store, skills }),
         ...runMethods(runs, agentRuns),
+        ...contextMethods(contextLanes, conversations),
+        ...memoryMethods(memory),
         ...sessionMethods({ conversations, runs }),
         ...approvalMethods(),
         ...outboxMethods({ outbox, publisher, conversations, runs }),
@@ -263,6 +294,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       close: async () => {
         try {
           await agentRuns.close();
+          await contextLanes.close();
           await publisher.close();
           relayBindings.close();
           await accountSync.close();

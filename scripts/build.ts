@@ -19,6 +19,7 @@ import { build as bundle } from 'rolldown';
 import { build } from 'vite';
 import { RESOURCES_FOLDER } from '../main/app/app-resources.ts';
 import { localGatewayBinaryName } from '../main/gateway/local-runtime-binary.ts';
+import { PARSER_WORKER_ENTRY } from '../main/kb/parser-pool.ts';
 import {
   BUNDLED_SKILLS_FOLDER,
   DEVELOPMENT_SKILLS_FOLDER,
@@ -67,6 +68,7 @@ export async function bundleProgram(): Promise<void> {
         root,
         `main/local-runtime/${LEGACY_CLEANUP_WORKER_ENTRY}.ts`,
       ),
+      [PARSER_WORKER_ENTRY]: join(root, `main/kb/${PARSER_WORKER_ENTRY}.ts`),
     },
     platform: 'node',
     logLevel: 'warn',

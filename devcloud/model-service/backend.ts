@@ -10,6 +10,8 @@ export interface ModelCatalogueAnswer {
     readonly displayName: string;
     readonly provider: string;
     readonly capabilities: readonly string[];
+    /** The model's context window in tokens, where it is known. */
+    readonly contextWindow?: number;
     readonly reasoningLevels?: readonly string[];
     readonly defaultReasoningEffort?: string;
   }[];

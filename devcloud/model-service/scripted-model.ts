@@ -9,6 +9,10 @@
 //   [slow]          every piece a while after the one before
 //   [long]          a very long answer
 //   [model]         the model and the reasoning effort the request named
+//   [summary]       a summary of the conversation the request holds (what the person said)
+//   [fail-summary]  with [summary]: a failure instead of the summary
+//   [recall]        an answer from the memories the request gave
+//   [context]       what the request holds of the conversation: its summary, its messages
 // Without a marker the answer repeats what the person wrote.
 import type {
   ChatCompletionRequest,
@@ -28,6 +32,10 @@ export const SCRIPT_MARKERS = [
   'slow',
   'long',
   'model',
+  'summary',
+  'fail-summary',
+  'recall',
+  'context',
 ] as const;
 export type ScriptMarker = (typeof SCRIPT_MARKERS)[number];
 export const SLOW_PIECE_MS = 200;
@@ -129,11 +137,68 @@ function echo(text: string): string {
   return `You wrote: “${said}”. This answer comes from the scripted model of the local cloud service.`;
 }
 
+const SUMMARY_PREFIX = 'Summary of the conversation so far: ';
+const MEMORY_PREFIX = "From the person's memory:";
+
+const systemTexts = (messages: readonly ChatMessage[]) =>
+  messages.flatMap((message) =>
+    message.role === 'system' && typeof message.content === 'string' ? [message.content] : [],
+  );
+
+/** What the person said, in a few words each, from a transcript of `person:` lines. */
+function summaryOf(transcript: string): string {
+  const earlier = /^Earlier summary: (.*)$/m.exec(transcript)?.[1]?.trim();
+  const said = transcript
+    .split('\n')
+    .flatMap((line) => (line.startsWith('person: ') ? [line.slice(8)] : []))
+    .map((text) =>
+      text
+        .replace(/\[[a-z-]+\]/g, '')
+        .trim()
+        .slice(0, 160),
+    )
+    .filter((text) => text !== '');
+  const now = said.length === 0 ? '' : `The person said: ${said.map((t) => `“${t}”`).join('; ')}.`;
+  return [earlier, now].filter((part) => part !== undefined && part !== '').join(' ');
+}
+
+function recallAnswer(messages: readonly ChatMessage[]): string {
+  const memory = systemTexts(messages).find((text) => text.startsWith(MEMORY_PREFIX));
+  if (memory === undefined) return 'I recall nothing of your memory about that.';
+  const items = memory
+    .slice(MEMORY_PREFIX.length)
+    .split('\n')
+    .map((line) => line.replace(/^- /, '').trim())
+    .filter((line) => line !== '');
+  return `From your memory: ${items.map((item) => item.replace(/[.。]$/, '')).join('; ')}.`;
+}
+
+function contextAnswer(messages: readonly ChatMessage[]): string {
+  const summary = systemTexts(messages).find((text) => text.startsWith(SUMMARY_PREFIX));
+  const turns = messages.filter((m) => m.role === 'user' || m.role === 'assistant').length;
+  return summary === undefined
+    ? `I was given ${turns} messages of the conversation and no summary.`
+    : `I was given ${turns} messages and this summary: ${summary.slice(SUMMARY_PREFIX.length)}`;
+}
+
 /** The whole answer of one turn, in the order it streams. */
 export function script(request: ChatCompletionRequest): ModelStreamPart[] {
   const { messages } = request;
   const markers = markersOf(lastUser(messages));
   const parts: ModelStreamPart[] = [];
+  // A summary request quotes the person's markers; only its own ones count.
+  if (markers.has('summary')) {
+    if (markers.has('fail-summary')) {
+      return [
+        {
+          kind: 'error',
+          code: 'MODEL_STREAM_FAILED',
+          message: 'the scripted model failed instead of summarising',
+        },
+      ];
+    }
+    return [...content(summaryOf(lastUser(messages))), { kind: 'finish', reason: 'stop' }];
+  }
   if (markers.has('think')) {
     parts.push(...reasoning('The person asked me something. I will answer plainly and briefly.'));
   }
@@ -170,7 +235,11 @@ export function script(request: ChatCompletionRequest): ModelStreamPart[] {
     ? 'This is a very long answer of the scripted model. '.repeat(LONG_ANSWER_CHARS / 50)
     : markers.has('model')
       ? `Model: ${request.model}. Reasoning effort: ${request.reasoning_effort ?? 'none'}.`
-      : echo(lastUser(messages));
+      : markers.has('recall')
+        ? recallAnswer(messages)
+        : markers.has('context')
+          ? contextAnswer(messages)
+          : echo(lastUser(messages));
   parts.push(...content(text), { kind: 'finish', reason: 'stop' });
   return parts;
 }
@@ -198,6 +267,7 @@ export function createScriptedModel(
         throw new HttpError(404, 'MODEL_NOT_FOUND', 'the model is not offered');
       }
       const parts = script(request);
+      // A summary of a conversation that asked for slowness comes slowly too.
       const slow = markersOf(lastUser(request.messages)).has('slow');
       return (async function* stream() {
         for (const part of parts) {

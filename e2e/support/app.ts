@@ -10,10 +10,25 @@ import { processTree } from './processes.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 
+/** One model call the service recorded, as its output line says. */
+export interface RecordedUsage {
+  event: 'usage.recorded';
+  agentId: string;
+  model: string;
+  outcome: string;
+  inputTokens: number;
+  outputTokens: number;
+  cacheReadTokens: number;
+  requestCount: number;
+  cost: number;
+}
+
 export interface RunningCloud {
   origin: string;
   gatewayUrl: string;
   process: ChildProcess;
+  /** Every model call recorded so far, in the order of the service's output. */
+  readonly usage?: readonly RecordedUsage[];
   stop(): Promise<void>;
 }
 
@@ -29,6 +44,11 @@ export async function startCloud(env: Record<string, string> = {}): Promise<Runn
   });
   if (child.stdout === null) throw new Error('no stdout');
   const lines = createInterface({ input: child.stdout });
+  const usage: RecordedUsage[] = [];
+  lines.on('line', (line) => {
+    const message = JSON.parse(line) as { event?: string };
+    if (message.event === 'usage.recorded') usage.push(message as RecordedUsage);
+  });
   const ready = await new Promise<{ origin: string; gatewayUrl: string }>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`local cloud service exited with ${code}`)));
     lines.on('line', (line) => {
@@ -39,6 +59,7 @@ export async function startCloud(env: Record<string, string> = {}): Promise<Runn
   return {
     ...ready,
     process: child,
+    usage,
     async stop() {
       child.kill('SIGTERM');
       await exited(child);

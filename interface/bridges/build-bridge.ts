@@ -167,6 +167,25 @@ function buildMember(member: BridgeMember, transport: BridgeTransport, files: Pa
   }
 }
 
+const LIVE_FLAG_MS = 1000;
+
+/** A live flag's value: asked of the main process at most once a second; false when it cannot say. */
+function liveFlagReader(channel: string, transport: BridgeTransport): () => boolean {
+  let value = false;
+  let readAt = Number.NEGATIVE_INFINITY;
+  return () => {
+    const now = Date.now();
+    if (now - readAt < LIVE_FLAG_MS) return value;
+    readAt = now;
+    try {
+      value = transport.sendSync(channel) === true;
+    } catch {
+      value = false;
+    }
+    return value;
+  };
+}
+
 /** Builds the frozen global object of a bridge from its table. */
 export function buildBridge<T extends BridgeTable>(
   table: T,
@@ -183,6 +202,13 @@ export function buildBridge<T extends BridgeTable>(
     defineOnFirstRead(bridge, namespace, () => {
       const object: Record<string, unknown> = {};
       for (const [name, member] of Object.entries(table.namespaces[namespace] ?? {})) {
+        if (member.kind === 'flag' && member.live) {
+          Object.defineProperty(object, name, {
+            enumerable: true,
+            get: liveFlagReader(member.live.channel, transport),
+          });
+          continue;
+        }
         object[name] = buildMember(member, transport, files);
       }
       return freeze(object);

@@ -89,9 +89,30 @@ describe('the built global', () => {
       } else if (member.kind === 'sync') {
         expect(fn(argument, 'more')).toEqual({ ok: true, payload: 'sync' });
         expect(transport.sendSync.mock.calls).toEqual([[member.channel, argument]]);
-      } else if (member.kind === 'flag') {
+      } else if (member.kind === 'flag' && !member.live) {
         expect([label, fn]).toEqual([label, true]);
       }
+    }
+  });
+
+  it('reads a live flag from the main process, at most once a second, and takes anything but true as off', () => {
+    vi.useFakeTimers();
+    try {
+      const { transport, bridge } = setup();
+      transport.sendSync.mockReturnValue(true);
+      const read = () => bridge.conversations?.supportsAttachments as unknown;
+      expect([read(), read()]).toEqual([true, true]);
+      expect(transport.sendSync.mock.calls).toEqual([['conversations:supportsAttachments']]);
+      transport.sendSync.mockReturnValue({ ok: true, payload: true });
+      vi.advanceTimersByTime(1000);
+      expect(read()).toBe(false);
+      transport.sendSync.mockImplementation(() => {
+        throw new Error('bridge unavailable');
+      });
+      vi.advanceTimersByTime(1000);
+      expect(read()).toBe(false);
+    } finally {
+      vi.useRealTimers();
     }
   });
 

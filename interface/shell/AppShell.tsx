@@ -223,6 +223,7 @@ export function AppShell() {
           knowledgeShown={knowledgeShown}
           meetings={meetings}
           friendNotice={friends.friendSuccessNotice}
+          friendStore={friends}
           onRetry={retryAccountSync}
         />
       );

@@ -4,6 +4,7 @@ import { useCallback, useMemo } from 'react';
 import { MemoChatWindow } from '../conversation/chat-window/ChatWindow.tsx';
 import type { ActiveRun } from '../conversation/model/run-types.ts';
 import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
+import { useGroupDialogs } from './chat/group-dialogs.tsx';
 import { useChatWiring } from './chat/use-chat-wiring.ts';
 import type { AccountModel } from './shell-model.ts';
 
@@ -27,10 +28,25 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
     },
     [abortRun],
   );
+  // The lanes of the shown conversation for this person: a direct agent conversation has
+  // one, a group one per agent.
+  const lanes = store?.contextUsageByLane;
+  const userId = model.currentUserId;
+  const conversationId = chat?.conversationId ?? '';
+  const directAgent = chat?.conversationKind === 'agent_direct' ? (chat.agentId ?? '') : '';
+  const directContextUsage =
+    directAgent === '' ? undefined : lanes?.get(`${conversationId}:${userId}:${directAgent}`);
+  const groupContextUsage = useMemo(() => {
+    if (lanes === undefined || chat?.conversationKind !== 'collaboration_group') return undefined;
+    const prefix = `${conversationId}:${userId}:`;
+    return new Map([...lanes].filter(([key]) => key.startsWith(prefix)));
+  }, [lanes, chat?.conversationKind, conversationId, userId]);
   const onLoadOlder = useMemo(
     () => (chat === undefined ? undefined : store?.loadOlder),
     [chat, store?.loadOlder],
   );
+  const { openDetails, friends, addGroupFriend, openFriendChat } = useGroupDialogs();
+  const onOpenGroupSettings = chat === undefined ? undefined : openDetails;
   return (
     <div className="section-page chat-pane" data-conversation-id={chat?.conversationId ?? ''}>
       <MemoChatWindow
@@ -72,6 +88,14 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
         onTeamPromptApplied={requests.onTeamPromptApplied}
         documentReferenceRequest={requests.documentReferenceRequest}
         navigateMessageRequest={requests.navigateMessageRequest}
+        onOpenGroupSettings={onOpenGroupSettings}
+        friends={friends}
+        onAddGroupFriend={addGroupFriend}
+        onOpenFriendChat={openFriendChat}
+        directContextUsage={directContextUsage}
+        groupContextUsage={groupContextUsage}
+        contextConversationId={conversationId}
+        contextParticipantUserId={userId}
       />
     </div>
   );

@@ -14,6 +14,7 @@ import type { RecoveryTone } from '../conversation/sidebar/RecoveryNotice.tsx';
 import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
 import { useI18n } from '../i18n/index.ts';
 import type { AgentsState } from './agents-state.ts';
+import { useGroupDialogs } from './chat/group-dialogs.tsx';
 import { attempt, desktopBridge, failureMessage, isRecord } from './desktop-bridge.ts';
 import type { ExecutionDevices } from './execution-devices.ts';
 import { useNewTask } from './new-task.ts';
@@ -61,7 +62,10 @@ export function ChatSidebar({
   const scope = model.accountScope;
   const scopeNow = useRef(scope);
   scopeNow.current = scope;
-  const { isPinned: isPinnedRow, setPinned } = usePinnedConversations(scope, readOnly);
+  // The pins are the workspace's one set when it holds one, so the drawers change them too.
+  const shared = useGroupDialogs().pins;
+  const own = usePinnedConversations(scope, readOnly || shared !== undefined);
+  const { isPinned: isPinnedRow, setPinned } = shared ?? own;
   const markers = useAutomationMarkers(
     accountViewKey(scope),
     scope !== null && !model.workspaceReadOnly,
@@ -159,6 +163,13 @@ export function ChatSidebar({
   const addFriend = useCallback(() => latest.current.onSelectSection('agents'), []);
   const retrySync = useCallback(() => latest.current.onRetrySync(), []);
 
+  const { openCreateGroup } = useGroupDialogs();
+
+  const onCreateGroup = useMemo(
+    () => (openCreateGroup === undefined ? undefined : () => openCreateGroup()),
+    [openCreateGroup],
+  );
+
   const banner = syncBanner(model, t);
   return (
     <ConversationListPanel
@@ -176,6 +187,7 @@ export function ChatSidebar({
       onSearchChange={setSearchQuery}
       onAddFriend={addFriend}
       onCreateTask={onCreateTask}
+      onCreateGroup={onCreateGroup}
       syncStatusText={banner?.text ?? null}
       syncStatusTone={banner?.tone ?? 'syncing'}
       onRetrySync={retrySync}

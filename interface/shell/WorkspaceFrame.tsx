@@ -1,10 +1,11 @@
 // The workspace: the rail, the sections' pages and the user menu, inside the account's
 // providers (identity avatars, channel instances, the conversation store), with the
 // account-wide state holders that every page shares.
+import './schema-policy.ts';
 import { Alert, Button, Tag } from 'antd';
 import { lazy, Suspense, useMemo, useState } from 'react';
 import { FriendAddedToast } from '../contacts/FriendAddedToast.tsx';
-import type { NoticedFriend } from '../contacts/friend-store.ts';
+import type { FriendStore, NoticedFriend } from '../contacts/friend-store.ts';
 import type { AuthStateView, ShellUser } from '../conversation/store/account-state.ts';
 import type { ConversationStoreInputs } from '../conversation/store/store-types.ts';
 import {
@@ -16,6 +17,7 @@ import { accountSyncErrorKey } from './account-entry.ts';
 import { type AgentsState, useAgents } from './agents-state.ts';
 import { ChatSidebar } from './ChatSidebar.tsx';
 import { ChannelInstanceProvider } from './channels/ChannelBadges.tsx';
+import { GroupDialogs } from './chat/group-dialogs.tsx';
 import { ChatAccountContext } from './chat/use-chat-wiring.ts';
 import { attempt, desktopBridge } from './desktop-bridge.ts';
 import type { EntryModules } from './entry-modules.ts';
@@ -49,6 +51,7 @@ export interface WorkspaceFrameProps {
   readonly knowledgeShown: boolean;
   readonly meetings: MeetingsAvailability;
   readonly friendNotice: NoticedFriend | null;
+  readonly friendStore: FriendStore;
   readonly onRetry: () => Promise<unknown>;
 }
 
@@ -56,9 +59,6 @@ export interface WorkspaceFrameProps {
 const UserMenu = lazy(() =>
   import('./UserMenu.tsx').then((module) => ({ default: module.UserMenu })),
 );
-
-// The friends are not read in this window yet.
-const NO_FRIENDS: ConversationStoreInputs['friends'] = [];
 
 /** The store's inputs, the same object while nothing it reads changed. */
 function useStoreInputs(
@@ -68,6 +68,7 @@ function useStoreInputs(
   directory: IdentityDirectoryState,
   chatVisible: boolean,
   currentDeviceId: string | null,
+  friends: ConversationStoreInputs['friends'],
 ): ConversationStoreInputs {
   const { currentUserId, readyLocalGateway, viewScope } = model;
   const { resolver } = directory;
@@ -77,7 +78,7 @@ function useStoreInputs(
       gatewayState: readyLocalGateway,
       agents: agents.agents,
       accountScope: viewScope,
-      friends: NO_FRIENDS,
+      friends,
       ownAvatar: user.avatar,
       chatVisible,
       ...(resolver === undefined ? {} : { identityResolver: resolver }),
@@ -92,6 +93,7 @@ function useStoreInputs(
       chatVisible,
       resolver,
       currentDeviceId,
+      friends,
     ],
   );
 }
@@ -213,6 +215,16 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
     directory,
     chatVisible,
     devices.currentDeviceId,
+    props.friendStore.friends,
+  );
+  const friendStatus = props.friendStore.status;
+  const friendList = props.friendStore.friends;
+  const friendsView = useMemo(
+    () =>
+      friendStatus === 'idle'
+        ? null
+        : { status: friendStatus, friendUserIds: friendList.map((friend) => friend.userId) },
+    [friendStatus, friendList],
   );
 
   const chatAccount = useMemo(
@@ -220,10 +232,17 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
       agents: agents.agents,
       identities: directory.identities,
       currentDeviceId: devices.currentDeviceId,
-      friends: null,
+      friends: friendsView,
       user: { name: user.name, avatar: user.avatar },
     }),
-    [agents.agents, directory.identities, devices.currentDeviceId, user.name, user.avatar],
+    [
+      agents.agents,
+      directory.identities,
+      devices.currentDeviceId,
+      friendsView,
+      user.name,
+      user.avatar,
+    ],
   );
 
   const signedIn = !model.offlineReadOnlyMode && auth?.status === 'ready';
@@ -303,25 +322,34 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
                 </Suspense>
               </NavPopoverPresence>
               <ChatAccountContext.Provider value={chatAccount}>
-                <WorkspacePages
-                  section={sections.activeSection}
+                <GroupDialogs
                   model={model}
-                  meetings={meetings}
-                  knowledgeShown={knowledgeShown}
-                  chatList={
-                    <ResizableChatPanel visible={chatVisible}>
-                      <ChatSidebar
-                        model={model}
-                        agents={agents}
-                        devices={devices}
-                        activeSection={sections.activeSection}
-                        nextUnreadRequest={sections.nextUnreadRequest}
-                        onSelectSection={sections.selectSection}
-                        onRetrySync={retry}
-                      />
-                    </ResizableChatPanel>
-                  }
-                />
+                  friends={props.friendStore}
+                  devices={devices}
+                  agents={agents.agents}
+                  onSelectSection={sections.selectSection}
+                >
+                  <WorkspacePages
+                    section={sections.activeSection}
+                    model={model}
+                    meetings={meetings}
+                    knowledgeShown={knowledgeShown}
+                    agents={agents.agents}
+                    chatList={
+                      <ResizableChatPanel visible={chatVisible}>
+                        <ChatSidebar
+                          model={model}
+                          agents={agents}
+                          devices={devices}
+                          activeSection={sections.activeSection}
+                          nextUnreadRequest={sections.nextUnreadRequest}
+                          onSelectSection={sections.selectSection}
+                          onRetrySync={retry}
+                        />
+                      </ResizableChatPanel>
+                    }
+                  />
+                </GroupDialogs>
               </ChatAccountContext.Provider>
             </div>
             <FriendAddedToast notice={props.friendNotice} />

@@ -1,13 +1,15 @@
 // The page of each workspace section, with the notice shown while the account cannot
 // serve it. Pages that stay mounted while hidden keep their state across sections.
 import { Empty } from 'antd';
-import type { ReactNode } from 'react';
+import { type ReactNode, useMemo, useState } from 'react';
 import { useI18n } from '../i18n/index.ts';
 import { ChatSection } from './ChatSection.tsx';
+import { ChannelsPage } from './channels/ChannelsPage.tsx';
 import { SECTION_LABEL_KEYS } from './NavigationRail.tsx';
 import { SECTION_ICONS } from './nav-icons.tsx';
 import type { MeetingsAvailability, Section } from './sections.ts';
 import type { AccountModel } from './shell-model.ts';
+import { TokenUsagePage, type UsageAgent } from './token-usage/TokenUsagePage.tsx';
 
 /** A section whose page this version does not have: an honest empty state, never a blank. */
 export function SectionUnavailable({ section }: { section: Section }) {
@@ -80,6 +82,20 @@ export interface WorkspacePagesProps {
   readonly knowledgeShown: boolean;
   /** The chat section's conversation list, beside the open conversation. */
   readonly chatList?: ReactNode;
+  /** The account's agents, as the local runtime lists them. */
+  readonly agents?: readonly Readonly<Record<string, unknown>>[];
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The agents of the list as the usage page names them. */
+function usageAgents(agents: readonly Readonly<Record<string, unknown>>[]): UsageAgent[] {
+  return agents
+    .map((agent) => ({
+      id: text(agent.id) || text(agent.agentId),
+      displayName: text(agent.displayName) || text(agent.name),
+    }))
+    .filter((agent) => agent.id !== '');
 }
 
 const NOTICE_KEYS: Partial<Record<Section, string>> = {
@@ -99,8 +115,20 @@ export function WorkspacePages(props: WorkspacePagesProps) {
   else if (section === 'meetings' && (!meetings.enabled || model.accountScope === null)) {
     page = <MeetingsUnavailable reasonKey={meetings.reasonKey} />;
   } else if (section === 'knowledge' && !knowledgeShown) page = null;
-  else if (section !== 'chat' && section !== 'inbox')
+  else if (section === 'channels') {
+    // Usable once the account is ready, writable and its runtime connection is up.
+    const usable =
+      model.accountScope !== null && !model.workspaceReadOnly && model.readyLocalGateway !== null;
+    page = <ChannelsPage enabled={usable} />;
+  } else if (section !== 'chat' && section !== 'inbox' && section !== 'tokenUsage')
     page = <SectionUnavailable section={section} />;
+  // Made at its first display and kept, so its replies stay cached while another section
+  // is shown; the whole workspace is made again for another account.
+  const [usageOpened, setUsageOpened] = useState(false);
+  const usageShown = section === 'tokenUsage' && !unusable;
+  if (usageShown && !usageOpened) setUsageOpened(true);
+  const agentList = props.agents;
+  const agents = useMemo(() => usageAgents(agentList ?? []), [agentList]);
 
   return (
     <main className="workspace-pages">
@@ -113,6 +141,11 @@ export function WorkspacePages(props: WorkspacePagesProps) {
       <KeptPage shown={section === 'inbox'} section="inbox">
         <SectionUnavailable section="inbox" />
       </KeptPage>
+      {usageOpened && !unusable && (
+        <KeptPage shown={usageShown} section="tokenUsage">
+          <TokenUsagePage agents={agents} />
+        </KeptPage>
+      )}
       {page}
     </main>
   );

@@ -54,6 +54,7 @@ class FakeProxy {
   listener: ((update: AvatarCacheUpdate) => void) | null = null;
   fresh = 'helmora-identity-avatar://fresh';
   clear = vi.fn();
+  setCache = vi.fn();
   constructor(options: IdentityAvatarProxyOptions) {
     this.options = options;
     FakeProxy.last = this;

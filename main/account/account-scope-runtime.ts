@@ -139,32 +139,23 @@ export interface ManagedAvatarConnection extends AccountScope {
 
 export interface IdentityAvatarProxyView {
   clear(): void;
+  setCache(cache: unknown): void;
   authorizeFresh(sourceUrl: string, identity: AvatarIdentity): string;
   setCacheUpdatedListener(listener: (update: AvatarCacheUpdate) => void): void;
 }
 
 export interface IdentityAvatarProxyOptions {
-  getLocalGatewayBaseUrl: () => string;
   getManagedConnection: () => ManagedAvatarConnection | null;
-  getAuthorizationHeader: (targetUrl: string, identity: AvatarIdentity) => string | null;
 }
 
 export type IdentityAvatarProxyClass = new (
   options: IdentityAvatarProxyOptions,
 ) => IdentityAvatarProxyView;
 
-export type ManagedIdentityAvatarAuthorization = (
-  targetUrl: string,
-  identity: AvatarIdentity,
-  baseUrl: string,
-  token: string,
-) => string | null;
-
 export interface AccountScopeRuntimeOptions {
   runtime: AccountScopeRegistry;
   /** Absent until the identity services exist; avatar proxying is then off. */
   IdentityAvatarProxy?: IdentityAvatarProxyClass | null;
-  managedIdentityAvatarAuthorization?: ManagedIdentityAvatarAuthorization | null;
   /** Resolves a directory entry's avatar reference against the control-plane base. */
   resolveIdentityAvatarUrl?: ((avatarRef: unknown, baseUrl: string) => string | null) | null;
   externalResourcePickerScopes?: ClearableMap | null;
@@ -531,14 +522,6 @@ export function createDesktopAccountScopeRuntime(
   const AvatarProxy = options.IdentityAvatarProxy;
   const identityAvatarProxy: IdentityAvatarProxyView | null = AvatarProxy
     ? new AvatarProxy({
-        getLocalGatewayBaseUrl: baseUrl,
-        getAuthorizationHeader: (targetUrl, identity) =>
-          options.managedIdentityAvatarAuthorization?.(
-            targetUrl,
-            identity,
-            baseUrl(),
-            cloudToken(),
-          ) ?? null,
         getManagedConnection: () => {
           const scope = currentCacheReadScope();
           if (!scope) return null;

@@ -13,7 +13,9 @@ import { isRecord } from '../../shared/values.ts';
 import { AccountError } from './account-errors.ts';
 
 export const IDENTITY_DIRECTORY_UNAVAILABLE = 'IDENTITY_DIRECTORY_UNAVAILABLE';
-const AGENT_LIST_TIMEOUT_MS = 30_000;
+const LOCAL_RUNTIME_NOT_READY = 'LOCAL_RUNTIME_NOT_READY';
+// A stalled local runtime must not hold an avatar task: its expiry is retried later.
+const AGENT_LIST_TIMEOUT_MS = 15_000;
 
 export interface AvatarIdentity {
   readonly identityType: string;
@@ -219,17 +221,34 @@ export function createIdentityProjection(options: IdentityProjectionOptions): Id
         'account changed before local Agent avatar resolution',
       );
     }
-    const operation = options.capturePersonalGatewayOperation();
+    let operation: PersonalGatewayOperation;
+    try {
+      operation = options.capturePersonalGatewayOperation();
+    } catch (error) {
+      // A runtime still coming up is no reason to give the picture up for good.
+      if ((error as { code?: unknown } | null)?.code === undefined) {
+        throw new AccountError(LOCAL_RUNTIME_NOT_READY, 'local runtime is not running');
+      }
+      throw error;
+    }
     if (!sameAccountScope(operation.scope, expected)) {
       throw options.personalGatewayOperationError(
         'local Agent projection belongs to another account',
       );
     }
-    const response = await doFetch(new URL('/v1/agents', operation.baseUrl), {
-      headers: { authorization: `Bearer ${operation.token}` },
-      redirect: 'error',
-      signal: AbortSignal.timeout(AGENT_LIST_TIMEOUT_MS),
-    });
+    let response: Response;
+    try {
+      response = await doFetch(new URL('/v1/agents', operation.baseUrl), {
+        headers: { authorization: `Bearer ${operation.token}` },
+        redirect: 'error',
+        signal: AbortSignal.timeout(AGENT_LIST_TIMEOUT_MS),
+      });
+    } catch (error) {
+      if ((error as { name?: unknown } | null)?.name === 'TimeoutError') {
+        throw new AccountError('TIMEOUT', 'local agent listing timed out');
+      }
+      throw error;
+    }
     const body: unknown = await response.json().catch(() => ({}));
     options.assertPersonalGatewayOperationCurrent(operation);
     const record = isRecord(body) ? body : {};

@@ -29,9 +29,11 @@ import type { LateBound } from './late-bound.ts';
 import type { AccountScopeStage } from './stages/account-scope.ts';
 import {
   attachLocalDevice,
+  createAgentAvatarSync,
   createCloudDevice,
   createCloudGatewayClient,
   createCloudModelProxy,
+  createFriendCloudSync,
   createIdentityDirectory,
   createLocalAgentSource,
   createLocalDevice,
@@ -39,6 +41,7 @@ import {
   createOfflineCache,
   createOfflineSession,
   createPendingFriendInvite,
+  createProfileAndAvatarClients,
   createSignIn,
   forwardToDetachedWindows,
   openAppCipher,
@@ -232,7 +235,10 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     steps.run('pending-friend-invite', () =>
       createPendingFriendInvite(options, stages, signIn, cloudControlPlaneBaseUrl),
     );
-    steps.skip('profile-and-avatar-clients', 'agent-avatar-sync');
+    steps.run('profile-and-avatar-clients', () =>
+      createProfileAndAvatarClients(stages, signIn, cloudControlPlaneBaseUrl),
+    );
+    steps.run('agent-avatar-sync', () => createAgentAvatarSync(options, stages));
     steps.run('startup-link', () =>
       dispatchStartupLink(runtime, options.argv, shell.dispatchDesktopProtocol),
     );
@@ -241,11 +247,16 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     const offlineCache = steps.run('offline-cache', () =>
       createOfflineCache(options, stages, cloudControlPlaneBaseUrl),
     );
-    steps.skip('identity-avatar-cache');
+    steps.run('identity-avatar-cache', () =>
+      accountScope.identityAvatarProxy?.setCache(offlineCache),
+    );
     steps.run('identity-directory-recovery', () =>
       createIdentityDirectory(options, stages, cloudClient, offlineCache),
     );
-    steps.skip('friend-cloud-sync', 'friend-ble');
+    steps.run('friend-cloud-sync', () =>
+      createFriendCloudSync(stages, signIn, cloudControlPlaneBaseUrl),
+    );
+    steps.skip('friend-ble');
     steps.run('offline-session', () => createOfflineSession(stages, offlineCache));
 
     // Devices and relay refresh.

@@ -50,6 +50,12 @@ import { attachmentManagerWiring } from './attachment-manager-wiring.ts';
 import { createDesktopRuntimeState } from './runtime-state.ts';
 
 const PROJECT_ROOT = resolve(import.meta.dirname, '../..');
+/** Writes a file and answers its path. */
+function writeAndName(path: string, content: string): string {
+  writeFileSync(path, content);
+  return path;
+}
+
 const PASSWORD = 'orchestrator-password';
 const EMAIL = 'member@helmora.test';
 
@@ -563,6 +569,50 @@ describe('the account on its local runtime', () => {
       }),
     )) as { attachment: { id: string }; version: { id: string } };
     expect([replayed.attachment.id, replayed.version.id]).toEqual([record.id, record.versionId]);
+
+    // A retry whose reply is lost goes again under the same operation, ids and locator,
+    // and the runtime answers its first result.
+    const [second] = await attachments.preparePaths({
+      conversationId,
+      paths: [writeAndName(join(folder, 'agenda.txt'), 'agenda of the meeting')],
+    });
+    const secondRecord = attachments.registry.get(second?.id as string) as AttachmentRecord;
+    const gateway = attachments.gateway as {
+      prepare: (params: Record<string, unknown>) => Promise<unknown>;
+    };
+    const realPrepare = gateway.prepare;
+    const sentPrepares: Record<string, unknown>[] = [];
+    let dropped = false;
+    gateway.prepare = async (params) => {
+      sentPrepares.push(params);
+      const answer = await realPrepare(params);
+      if (!dropped) {
+        dropped = true;
+        throw Object.assign(new Error('reply lost'), { code: 'TIMEOUT' });
+      }
+      return answer;
+    };
+    try {
+      expect(await attachments.retry({ attachmentId: secondRecord.id })).toMatchObject({
+        status: 'failed',
+      });
+      expect(await attachments.retry({ attachmentId: secondRecord.id })).toMatchObject({
+        id: secondRecord.id,
+        versionId: secondRecord.versionId,
+        status: 'ready',
+      });
+    } finally {
+      gateway.prepare = realPrepare;
+    }
+    expect(sentPrepares).toHaveLength(2);
+    expect(sentPrepares[1]).toEqual(sentPrepares[0]);
+    expect(sentPrepares[0]).toMatchObject({
+      operationId: secondRecord.prepareOperationId,
+      attachmentId: secondRecord.id,
+      versionId: secondRecord.versionId,
+      snapshotLocator: expect.stringContaining(secondRecord.locatorToken as string),
+    });
+    expect(await attachments.remove({ attachmentId: secondRecord.id })).toEqual({ ok: true });
     const messageId = uuidV7();
     const ids = [record.id];
     attachments.claimForSend({

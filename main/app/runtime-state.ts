@@ -1,6 +1,7 @@
 // The one mutable registry of the main process. Services receive their
 // collaborators explicitly; the registry is only where services that are created
 // later, or replaced when the account changes, are found at call time.
+
 import type { PlatformWindow } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import type { AppDataCipher } from '../account/app-cipher.ts';
@@ -20,7 +21,10 @@ import type { DailyLogSink } from '../diagnostics/daily-log-sink.ts';
 import type { PendingFriendInvite } from '../friends/pending-friend-invite.ts';
 import type { LocalConversationStateView } from '../gateway/chat-runtime.ts';
 import type { GatewayClient } from '../gateway/gateway-client.ts';
+import type { AgentAvatarCloudApi } from '../identity/agent-avatar-cloud-api.ts';
+import type { AgentAvatarSync } from '../identity/agent-avatar-sync.ts';
 import type { IdentityDirectoryRecovery } from '../identity/identity-directory-recovery.ts';
+import type { ProfileCloudApi } from '../identity/profile-cloud-api.ts';
 import type { LocalGatewayManager } from '../local-runtime/local-gateway-manager.ts';
 import type {
   PersonalRelayRefreshCoordinator,
@@ -79,9 +83,9 @@ export interface AccountGroup {
     'endSession' | 'friendRemovedLocally' | 'scopeChanged' | 'shutdown'
   > | null;
   pendingFriendInvite: PendingFriendInvite | null;
-  profileCloudApi: Unbuilt;
-  agentAvatarCloudApi: Unbuilt;
-  agentAvatarSync: UnbuiltWith<'pauseAll' | 'resume' | 'cancelAgent'> | null;
+  profileCloudApi: ProfileCloudApi | null;
+  agentAvatarCloudApi: AgentAvatarCloudApi | null;
+  agentAvatarSync: AgentAvatarSync | null;
   identityDirectoryRecovery: IdentityDirectoryRecovery | null;
   authManager: AuthManager | null;
   activeProfile: ActiveProfile | null;

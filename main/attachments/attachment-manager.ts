@@ -17,8 +17,22 @@ import {
   chooseAttachmentFolder,
   type DialogService,
 } from './attachment-dialogs.ts';
+import {
+  type DraftActionContext,
+  removeDraft,
+  reselectDraftSource,
+  retryDraft,
+} from './attachment-draft-actions.ts';
 import { ATTACHMENT_ERROR, AttachmentError, suspendedError } from './attachment-errors.ts';
 import { asString } from './attachment-file-utils.ts';
+import {
+  checkFolderGroups,
+  type FolderContext,
+  inspectFolder,
+  isListedGroupMember,
+  prepareFolder,
+  validateFolderSelection,
+} from './attachment-folders.ts';
 import {
   cloudRegistryKey,
   identityKey,
@@ -280,6 +294,7 @@ export class AttachmentManager {
     this.persistence.cipher = cipher;
     this.persistence.registryPath = registryPath;
     if (registryPath && cipher) {
+      this.folderConfirmations.clear();
       const { readOnly } = loadAttachmentRegistry({
         registry: this.registry,
         localArtifacts: this.localArtifacts,
@@ -383,6 +398,34 @@ export class AttachmentManager {
     return prepareClipboardImage(this.#captureContext(), input);
   }
 
+  // -- folders ------------------------------------------------------------------------
+
+  inspectFolder(path: unknown) {
+    return inspectFolder(this.#folderContext(), path);
+  }
+
+  validateFolderSelection(input: { conversationId?: unknown; confirmationToken?: unknown }) {
+    return validateFolderSelection(this.#folderContext(), input);
+  }
+
+  prepareFolder(input: { conversationId?: unknown; confirmationToken?: unknown }) {
+    return prepareFolder(this.#folderContext(), input);
+  }
+
+  // -- a draft's own actions ----------------------------------------------------------
+
+  remove(input: { attachmentId?: unknown }): Promise<{ ok: true }> {
+    return removeDraft(this.#draftContext(), input);
+  }
+
+  retry(input: { attachmentId?: unknown }): Promise<AttachmentDraft> {
+    return retryDraft(this.#draftContext(), input);
+  }
+
+  reselectSource(input: { attachmentId?: unknown; filePath?: unknown }): Promise<AttachmentDraft> {
+    return reselectDraftSource(this.#draftContext(), input);
+  }
+
   /** A verified page of a draft's bytes, for the runtime's read through its locator. */
   readAttachmentPage(input: PageReadInput & { attachmentId?: unknown; versionId?: unknown }) {
     const record = findVisibleRecord(
@@ -407,6 +450,7 @@ export class AttachmentManager {
           !record.committed &&
           record.draftDismissedAt === undefined &&
           record.status !== 'superseded' &&
+          isListedGroupMember(record) &&
           sameIdentity(record.identity, identity) &&
           !hasActiveClaim(record, clock),
       )
@@ -416,6 +460,7 @@ export class AttachmentManager {
   // -- sending ------------------------------------------------------------------------
 
   validateForSend(conversationId: unknown, attachmentIds: unknown): Promise<string[]> {
+    this.#checkFolderGroups(conversationId, attachmentIds);
     return validateForSend(this.#sendContext(), conversationId, attachmentIds);
   }
 
@@ -424,6 +469,7 @@ export class AttachmentManager {
   }
 
   claimForSend(input: Parameters<typeof claimForSend>[1]) {
+    this.#checkFolderGroups(input?.conversationId, input?.attachmentIds);
     return claimForSend(this.#sendContext(), input);
   }
 
@@ -468,6 +514,38 @@ export class AttachmentManager {
       captureSourceProvider: this.captureSourceProvider,
       now: this.now,
     };
+  }
+
+  #folderContext(): FolderContext {
+    return {
+      ...this.#captureContext(),
+      folderConfirmations: this.folderConfirmations,
+      getLocale: this.getLocale,
+      canonicalDirectory: (path) => this.stagingStore.canonicalDirectory(path),
+    };
+  }
+
+  #draftContext(): DraftActionContext {
+    return {
+      ...this.#captureContext(),
+      clock: { now: this.now, ttlMs: this.sendClaimTtlMs },
+      getLocale: this.getLocale,
+    };
+  }
+
+  /** Before a send is validated or claimed: every folder group goes whole and unchanged. */
+  #checkFolderGroups(conversationId: unknown, attachmentIds: unknown): void {
+    if (!Array.isArray(attachmentIds) || attachmentIds.length === 0) return;
+    checkFolderGroups(
+      {
+        registry: this.registry,
+        getLocale: this.getLocale,
+        currentIdentity: () => this.currentIdentity(),
+        writeRegistry: () => this.persistence.write(),
+      },
+      asString(conversationId, 256),
+      attachmentIds,
+    );
   }
 
   #sendContext(): SendContext {

@@ -319,7 +319,7 @@ async function prepareBatch(
 }
 
 /** Rolls the batch back and answers the error it fails with. */
-async function failBatch(
+export async function failBatch(
   context: PrepareContext,
   prepared: readonly AttachmentRecord[],
   error: unknown,
@@ -449,6 +449,18 @@ function checkAnswer(answer: unknown, record: AttachmentRecord, mismatch: string
 function isPause(error: unknown): boolean {
   const value = error as { code?: unknown; recoverable?: unknown } | null;
   return value?.code === 'PAUSED_ACCOUNT_SWITCH' || value?.recoverable === true;
+}
+
+/** One file of a confirmed folder, on the same road as any other file. */
+export function prepareInspectedFile(
+  context: PrepareContext,
+  conversationId: string,
+  inspected: InspectedFile,
+  identity: AttachmentIdentity,
+  orderIndex: number,
+): Promise<AttachmentRecord> {
+  const item: FileItem = { kind: 'file', inspected, name: inspected.name };
+  return prepareSingleFile(context, conversationId, item, 'file', identity, orderIndex);
 }
 
 async function prepareSingleFile(

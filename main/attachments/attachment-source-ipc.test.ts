@@ -64,7 +64,8 @@ function world() {
       payload?: { name: string; source: string }[];
       error?: { code: string; message: string };
     }>;
-  return { manager, clipboard, call, file, pickedPaths, channels: bridge.channels };
+  const bridgeCall = (channel: string) => bridge.call(channel, []);
+  return { manager, clipboard, call, bridgeCall, file, pickedPaths, channels: bridge.channels };
 }
 
 const names = (answer: { payload?: { name: string; source: string }[] }) =>
@@ -94,6 +95,14 @@ describe('the attachment source channels', () => {
     w.pickedPaths.push(w.file('c.txt'));
     expect(names(await w.call('attachments:pickFiles'))).toEqual(['c.txt 本地文件']);
     expect(names(await w.call('attachments:listDrafts'))).toEqual(['c.txt 本地文件']);
+  });
+
+  test('the window is told attachments are supported while the manager is there and not paused', async () => {
+    const w = world();
+    const supported = () => w.bridgeCall('conversations:supportsAttachments');
+    expect(await supported()).toBe(true);
+    await w.manager.suspendAll();
+    expect(await supported()).toBe(false);
   });
 
   test('a capture with no way to capture answers why', async () => {

@@ -3,6 +3,7 @@
 // screen or window, and the drafts it already holds. Each channel reads a few bounded
 // fields, shows its dialogs owned by the calling window, and hands the work to the
 // account's attachment manager inside the call fence, which answers the drafts.
+import { lstatSync } from 'node:fs';
 import type { Dialogs } from '../../platform/types.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
@@ -11,11 +12,12 @@ import { resolveFileReferences } from '../bridge/file-references.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
 import { asString } from './attachment-file-utils.ts';
+import { type FolderSummary, folderMessage } from './attachment-folders.ts';
 import type { AttachmentManager } from './attachment-manager.ts';
 import type { AttachmentDraft } from './attachment-record.ts';
 import { collectClipboardFilePaths } from './clipboard-paths.ts';
 
-const { attachments } = MAIN_WINDOW_BRIDGE.namespaces;
+const { attachments, conversations } = MAIN_WINDOW_BRIDGE.namespaces;
 
 export const MAX_NATIVE_PATHS = 100;
 const MAX_NATIVE_PATH = 4096;
@@ -38,7 +40,30 @@ export interface AttachmentSourceOptions {
   readonly dialogs: AttachmentSourceDialogs;
   readonly clipboard: AttachmentSourceClipboard;
   readonly platform?: string;
+  /** The application's locale, for the folder confirmation's texts. */
+  getLocale?(): string;
 }
+
+const MAX_CONFIRMATION_LINES = 20;
+
+/** The confirmation's detail: the first entries, then what was left out and why. */
+export function folderConfirmationDetail(locale: string, summary: FolderSummary): string {
+  const lines = summary.entries
+    .slice(0, MAX_CONFIRMATION_LINES)
+    .map((entry) => `• ${entry.relativePath} (${entry.sizeBytes} B)`);
+  if (summary.entries.length > MAX_CONFIRMATION_LINES) lines.push('…');
+  const kinds = Object.entries(summary.excluded)
+    .filter(([, count]) => count > 0)
+    .map(([kind, count]) => `${kind} ${count}`);
+  const excluded =
+    folderMessage(locale, 'confirmDetail', { count: summary.excludedCount }) +
+    (kinds.length > 0 ? ` (${kinds.join('，')})` : '');
+  return [...lines, '', excluded].join('\n');
+}
+
+/** Sent messages' attachments are repaired through their cloud delivery, which is not here yet. */
+const sentAttachmentUnavailable = () =>
+  new AttachmentError(ATTACHMENT_ERROR.INVALID, '已发送消息的附件暂不能在此重试或移除');
 
 /** A native path list as a page or the clipboard gives it: bounded, else refused whole. */
 export function sanitizeNativePaths(value: unknown): string[] {
@@ -58,13 +83,73 @@ export function registerAttachmentSourceIpc(options: AttachmentSourceOptions): v
   const { bridge } = options;
   const platform = options.platform ?? process.platform;
 
-  /** Folders are prepared by their own confirmation; here every path goes as a file. */
-  const prepareSelected = (
+  const locale = () => options.getLocale?.() || 'en';
+
+  /** The user confirms the exact list of a folder; declined, nothing is prepared. */
+  const confirmFolder = async (
     manager: AttachmentManager,
+    window: Parameters<AttachmentSourceDialogs['showMessageBox']>[0],
+    conversationId: string,
+    path: string,
+  ): Promise<AttachmentDraft[]> => {
+    const summary = await manager.inspectFolder(path);
+    const confirmationToken = summary.confirmationToken;
+    manager.validateFolderSelection({ conversationId, confirmationToken });
+    const language = locale();
+    const buttons = [folderMessage(language, 'cancel'), folderMessage(language, 'confirm')];
+    const { response } = await options.dialogs.showMessageBox(window, {
+      type: 'question',
+      title: folderMessage(language, 'confirmTitle'),
+      message: folderMessage(language, 'confirmMessage', {
+        name: summary.name,
+        count: summary.entries.length,
+      }),
+      detail: folderConfirmationDetail(language, summary),
+      buttons,
+      defaultId: 1,
+      cancelId: 0,
+    });
+    if (response !== 1) return [];
+    return manager.prepareFolder({ conversationId, confirmationToken });
+  };
+
+  /** Folders first, each confirmed by the user, then the files in one batch; all or nothing. */
+  const prepareSelected = async (
+    manager: AttachmentManager,
+    window: Parameters<AttachmentSourceDialogs['showMessageBox']>[0],
     conversationId: string,
     paths: readonly string[],
     source: 'file' | 'drop',
-  ): Promise<AttachmentDraft[]> => manager.preparePaths({ conversationId, paths, source });
+  ): Promise<AttachmentDraft[]> => {
+    const folders = paths.filter((path) => {
+      try {
+        return lstatSync(path).isDirectory();
+      } catch {
+        return false;
+      }
+    });
+    if (folders.length === 0) return manager.preparePaths({ conversationId, paths, source });
+    const collected: AttachmentDraft[] = [];
+    try {
+      for (const folder of folders) {
+        const drafts = await confirmFolder(manager, window, conversationId, folder);
+        if (drafts.length === 0) {
+          throw new AttachmentError(ATTACHMENT_ERROR.INVALID, folderMessage(locale(), 'cancelled'));
+        }
+        collected.push(...drafts);
+      }
+      const files = paths.filter((path) => !folders.includes(path));
+      if (files.length > 0) {
+        collected.push(...(await manager.preparePaths({ conversationId, paths: files, source })));
+      }
+      return collected;
+    } catch (error) {
+      for (const draft of collected) {
+        await manager.remove({ attachmentId: draft.id }).catch(() => {});
+      }
+      throw error;
+    }
+  };
 
   bridge.handle(attachments.pickFiles, ([input], call) =>
     options.chatCall(async () => {
@@ -76,7 +161,13 @@ export function registerAttachmentSourceIpc(options: AttachmentSourceOptions): v
         (input as { photosOnly?: unknown }).photosOnly === true,
       );
       if (paths.length === 0) return [];
-      return prepareSelected(manager, conversationId, sanitizeNativePaths(paths), 'file');
+      return prepareSelected(
+        manager,
+        call.window,
+        conversationId,
+        sanitizeNativePaths(paths),
+        'file',
+      );
     }),
   );
 
@@ -86,6 +177,7 @@ export function registerAttachmentSourceIpc(options: AttachmentSourceOptions): v
       const paths = await resolveFileReferences(call.window, input.fileRefs);
       return prepareSelected(
         manager,
+        call.window,
         asString(input.conversationId, 256),
         sanitizeNativePaths(paths),
         'drop',
@@ -93,7 +185,7 @@ export function registerAttachmentSourceIpc(options: AttachmentSourceOptions): v
     }),
   );
 
-  bridge.handle(attachments.prepareClipboardFiles, ([input]) =>
+  bridge.handle(attachments.prepareClipboardFiles, ([input], call) =>
     options.chatCall(async (_client, _scope, check) => {
       const manager = options.requireAttachmentManager();
       const conversationId = asString(input.conversationId, 256);
@@ -111,10 +203,49 @@ export function registerAttachmentSourceIpc(options: AttachmentSourceOptions): v
       );
       check();
       // Copied files win over a picture the clipboard holds beside them.
-      if (paths.length > 0) return prepareSelected(manager, conversationId, paths, 'drop');
+      if (paths.length > 0) {
+        return prepareSelected(manager, call.window, conversationId, paths, 'drop');
+      }
       const image = await clipboard.readImage().catch(() => null);
       if (!image || image.length === 0) return [];
       return [await manager.prepareClipboardImage({ conversationId, data: image })];
+    }),
+  );
+
+  bridge.handle(attachments.pickFolder, ([input], call) =>
+    options.chatCall(async () => {
+      const manager = options.requireAttachmentManager();
+      const folder = await manager.chooseFolder(options.dialogs, call.window);
+      if (!folder) return [];
+      return confirmFolder(manager, call.window, asString(input.conversationId, 256), folder);
+    }),
+  );
+
+  bridge.handle(attachments.remove, ([input]) =>
+    options.chatCall(async () => {
+      if ('messageId' in input) throw sentAttachmentUnavailable();
+      return options.requireAttachmentManager().remove({ attachmentId: input.attachmentId });
+    }),
+  );
+
+  bridge.handle(attachments.retry, ([input]) =>
+    options.chatCall(async () => {
+      if ('messageId' in input) throw sentAttachmentUnavailable();
+      return options.requireAttachmentManager().retry({ attachmentId: input.attachmentId });
+    }),
+  );
+
+  bridge.handle(attachments.reselectSource, ([input], call) =>
+    options.chatCall(async () => {
+      const manager = options.requireAttachmentManager();
+      const paths = await manager.chooseFiles(
+        options.dialogs,
+        call.window,
+        input.photosOnly === true,
+      );
+      if (paths.length !== 1) return null;
+      if (input.messageId && input.versionId) throw sentAttachmentUnavailable();
+      return manager.reselectSource({ attachmentId: input.attachmentId, filePath: paths[0] });
     }),
   );
 
@@ -142,6 +273,18 @@ export function registerAttachmentSourceIpc(options: AttachmentSourceOptions): v
       ];
     }),
   );
+
+  // The composer offers attachments once the account's manager is there and not paused.
+  const supportsAttachments = conversations.supportsAttachments.live;
+  if (supportsAttachments) {
+    bridge.handle(supportsAttachments, () => {
+      try {
+        return !options.requireAttachmentManager()._suspended;
+      } catch {
+        return false;
+      }
+    });
+  }
 
   bridge.handle(attachments.get, ([input]) =>
     options.chatCall(async () =>

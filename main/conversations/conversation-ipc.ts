@@ -26,6 +26,7 @@ import {
   type LocalMessageHidingOptions,
   registerLocalMessageHiding,
 } from './local-message-hiding.ts';
+import { type MemoryRecallCacheView, registerMemoryRecallIpc } from './memory-grants.ts';
 import { type MessageStateOptions, registerMessageStateChecks } from './message-states.ts';
 import {
   type KnowledgeAvailabilityProbe,
@@ -63,7 +64,9 @@ export interface ConversationIpcOptions {
   /** The one store of this computer's attention marks, installed at start-up. */
   conversationAttentionStore(): ConversationAttentionStore;
   getOfflineCache():
-    | (ConversationCacheView & ReturnType<LocalMessageHidingOptions['getOfflineCache']>)
+    | (ConversationCacheView &
+        MemoryRecallCacheView &
+        ReturnType<LocalMessageHidingOptions['getOfflineCache']>)
     | null;
   /** The read-only account's scope while one is open, else the signed-in account's. */
   currentCacheReadScope(): AccountScope | null;
@@ -136,7 +139,13 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
   });
   registerRunIpc(registrar, {
     chat: options.chat,
+    ensureCloudDeviceRuntime: options.ensureCloudDeviceRuntime,
     getCloudDeviceGatewayClient: options.getCloudDeviceGatewayClient,
+  });
+  // Not offered to detached windows: the main window's store fills its recall chips.
+  registerMemoryRecallIpc(options.bridge, {
+    currentCacheReadScope: options.currentCacheReadScope,
+    getOfflineCache: options.getOfflineCache,
   });
   const send = createSendPipeline({
     chat: options.chat,

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { GatewayRpcError } from '../../shared/gateway/errors.ts';
+import { UUID_V7_RE } from '../../shared/uuidv7.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';
 import { createRunHistory, registerRunIpc, runListRequest } from './runs.ts';
@@ -168,7 +169,7 @@ describe('the run calls of the main window', () => {
       'conversations.context.compact': (params) => ({ compacted: true, params }),
     });
     const cloud = {
-      getState: () => ({ status: cloudState }),
+      getState: (): { status: string | null } => ({ status: cloudState }),
       callRpc: vi.fn(async (_method: string, params: unknown) => ({ params })),
     };
     const chatCall = (async (invoke: (...args: unknown[]) => unknown) => {
@@ -179,20 +180,48 @@ describe('the run calls of the main window', () => {
         return { ok: false, error: { code, message } };
       }
     }) as unknown as ChatRuntime['chatCall'];
+    const state = { cloudState };
+    const ensureCloudDeviceRuntime = vi.fn(async () => {
+      // Bringing the cloud device up is what makes a reconnected client ready.
+      if (state.cloudState === 'reconnecting') state.cloudState = 'ready';
+    });
+    cloud.getState = () => ({ status: state.cloudState });
     registerRunIpc(bridge.registry, {
       chat: { chatCall },
-      getCloudDeviceGatewayClient: () => (cloudState === null ? null : (cloud as never)),
+      ensureCloudDeviceRuntime,
+      getCloudDeviceGatewayClient: () => (state.cloudState === null ? null : (cloud as never)),
     });
-    return { call: (channel: string, args: unknown) => bridge.call(channel, [args]), cloud };
+    return {
+      call: (channel: string, args: unknown) => bridge.call(channel, [args]),
+      cloud,
+      ensureCloudDeviceRuntime,
+    };
   }
 
-  it('sends a fresh random operation id with a compaction that has none', async () => {
+  it.each([
+    ['none', undefined],
+    ['an empty one', ''],
+    ['one over 64 units', 'x'.repeat(65)],
+  ])('sends a fresh UUIDv7 with a compaction that has %s', async (_case, clientOperationId) => {
     const { call } = setUp();
     const answer = (await call('conversations:compactContext', {
       conversationId: 'c1',
       targetAgentId: 'a1',
+      ...(clientOperationId !== undefined && { clientOperationId }),
     })) as { payload: { params: { clientOperationId: string } } };
-    expect(answer.payload.params.clientOperationId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(answer.payload.params.clientOperationId).toMatch(UUID_V7_RE);
+  });
+
+  it('brings the cloud device up before a continuation reads the cloud client', async () => {
+    const { call, cloud, ensureCloudDeviceRuntime } = setUp('reconnecting');
+    const answer = await call('conversations:continueRunPrepare', {
+      conversationId: 'c1',
+      runId: 'r1',
+      operationId: '',
+    });
+    expect(answer).toMatchObject({ ok: true });
+    expect(ensureCloudDeviceRuntime).toHaveBeenCalledOnce();
+    expect(cloud.callRpc.mock.calls[0]?.[0]).toBe('conversations.runs.continue.prepare');
   });
 
   it.each([

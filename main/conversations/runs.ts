@@ -2,11 +2,11 @@
 // compaction go to the local runtime; a continuation goes to the cloud, which runs the
 // continued run on the device of the run it continues. No call carries a device or a
 // credential id.
-import { randomUUID } from 'node:crypto';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError, errorCodeOf } from '../../shared/coded-error.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import { type JournalEventView, runTimelineItem } from '../../shared/gateway/run-timeline.ts';
+import { uuidV7 } from '../../shared/uuidv7.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime, FencedGatewayClient } from '../gateway/chat-runtime.ts';
@@ -132,6 +132,8 @@ export function createRunHistory() {
 
 export interface RunIpcOptions {
   readonly chat: Pick<ChatRuntime, 'chatCall'>;
+  /** Connects the cloud gateway and binds this computer's cloud device for the account. */
+  ensureCloudDeviceRuntime(): Promise<unknown> | unknown;
   /** The cloud gateway client of this computer, once it exists. */
   getCloudDeviceGatewayClient(): FencedGatewayClient | null | undefined;
 }
@@ -142,7 +144,9 @@ const cloudUnavailable = () =>
 export function registerRunIpc(registrar: BridgeRegistry, options: RunIpcOptions): void {
   const { chatCall } = options.chat;
   const getRunHistory = createRunHistory();
-  const cloud = () => {
+  const cloud = async () => {
+    // A continuation right after a reconnect finds the cloud client up again.
+    await options.ensureCloudDeviceRuntime();
     const client = options.getCloudDeviceGatewayClient();
     if (!client || client.getState().status !== GATEWAY_STATUS.ready) throw cloudUnavailable();
     return gatewayMethods(client);
@@ -177,13 +181,13 @@ export function registerRunIpc(registrar: BridgeRegistry, options: RunIpcOptions
         gatewayMethods(client).conversationsContextCompact({
           conversationId,
           targetAgentId,
-          clientOperationId: clientOperationId || randomUUID(),
+          clientOperationId: clientOperationId || uuidV7(),
         }),
       ),
   );
   registrar.handle(conversations.continueRunPrepare, ([request]) =>
     chatCall(async (_local, _scope, assertCurrent) => {
-      const answer = await cloud().conversationsRunContinuePrepare(request);
+      const answer = await (await cloud()).conversationsRunContinuePrepare(request);
       assertCurrent();
       return answer;
     }),
@@ -191,7 +195,7 @@ export function registerRunIpc(registrar: BridgeRegistry, options: RunIpcOptions
   registrar.handle(conversations.continueRun, ([request]) =>
     chatCall(async (_local, _scope, assertCurrent) => {
       const { aiDataConsentRevision, ...rest } = request;
-      const answer = await cloud().conversationsRunContinue({
+      const answer = await (await cloud()).conversationsRunContinue({
         ...rest,
         ...(aiDataConsentRevision && { aiDataConsentRevision }),
       });

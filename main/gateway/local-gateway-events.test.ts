@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { AccountSyncGate, type GateFrame } from '../account/account-sync-gate.ts';
+import { OfflineCache } from '../account/offline/offline-cache.ts';
+import { fixtureCipher, scratchFolder } from '../account/offline/testing/cache-fixtures.ts';
 import {
   type AccountEventRegistry,
   createAccountGatewayEventRouter,
@@ -275,6 +277,59 @@ describe('the local gateway events of the account', () => {
       frame('account.sync.applied', { payload: { ...scope, generation: scope.accountGeneration } }),
     );
     expect(reconcile).toHaveBeenCalledWith('account_sync_applied');
+  });
+
+  it('keeps the messages sent and received while the window is open in the offline history it read', () => {
+    const { router, frame, makeReady, runtime, scope } = setUp();
+    const cache = new OfflineCache({ dir: scratchFolder(), cipher: fixtureCipher() });
+    cache.activateAccount(scope);
+    runtime.account.offlineCache = cache;
+    makeReady();
+    const row = (id: string, seq: number, content: string, extra = {}) => ({
+      id,
+      conversationId: 'c1',
+      seq,
+      authorType: seq % 2 === 0 ? 'user' : 'agent',
+      content,
+      ...extra,
+    });
+    const live = (conversationId: string, message: Record<string, unknown>) =>
+      router.handleAccountGatewayEvent(
+        frame('conversation.message', { payload: { conversationId, message } }),
+      );
+    // The window read the conversation while it held the welcome text only.
+    cache.saveConversationHistory(
+      'c1',
+      { messages: [row('m1', 1, 'Welcome')], hasMore: false },
+      scope,
+    );
+    live('c1', row('m3', 3, 'Here is your week'));
+    live('c1', row('m2', 2, 'Plan my week'));
+    // Not for this conversation, of one never read, or with a reference this version cannot read.
+    live('c1', { ...row('m4', 4, 'elsewhere'), conversationId: 'c2' });
+    live('c2', { ...row('m5', 5, 'unread'), conversationId: 'c2' });
+    live(
+      'c1',
+      row('m6', 6, 'new', {
+        references: [{ refType: 'document', documentReference: { formatVersion: 2 } }],
+      }),
+    );
+    expect(cache.loadConversationHistory('c1', scope)).toEqual({
+      messages: [
+        row('m1', 1, 'Welcome'),
+        row('m2', 2, 'Plan my week'),
+        row('m3', 3, 'Here is your week'),
+      ],
+      hasMore: false,
+    });
+    expect(cache.loadConversationHistory('c2', scope)).toBeNull();
+    // A message recalled online afterwards is kept redacted.
+    live('c1', row('m3', 3, 'Here is your week', { tombstonedAt: '2026-01-01T00:00:00Z' }));
+    expect(cache.loadConversationHistory('c1', scope)?.messages[2]).toMatchObject({
+      id: 'm3',
+      content: '',
+      tombstonedAt: '2026-01-01T00:00:00Z',
+    });
   });
 
   it('narrows a grant for the windows and keeps a critical approval out of detached ones', () => {

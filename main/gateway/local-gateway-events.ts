@@ -13,6 +13,7 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { EventMember } from '../../shared/bridge/table.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
+import { validateMessageCarrier } from '../../shared/gateway/document-reference.ts';
 import type { Log } from '../../shared/log.ts';
 import { unawaited } from '../../shared/unawaited.ts';
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
@@ -49,7 +50,15 @@ export interface AccountEventRegistry {
     conversationIdentityEventQueue: Promise<void>;
     identityDirectoryRecovery: { readonly start: Call; readonly applyLiveOperation: Call } | null;
     agentAvatarSync: { readonly resume: Call } | null;
-    offlineCache: { saveMemoryRecalls(payload: unknown, scope: AccountScope): boolean } | null;
+    offlineCache: {
+      saveMemoryRecalls(payload: unknown, scope: AccountScope): boolean;
+      loadConversationHistory(conversationId: string, scope: AccountScope): unknown;
+      saveConversationHistory(
+        conversationId: string,
+        payload: unknown,
+        scope: AccountScope,
+      ): boolean;
+    } | null;
   };
   readonly attachments: {
     localAttachmentCloudRecovery: { readonly start: Call } | null;
@@ -216,6 +225,31 @@ export function createAccountGatewayEventRouter(
     return true;
   }
 
+  /**
+   * A message sent or received while the window is open joins the offline history of its
+   * conversation, as a page read would: only a history the window has read, and only when
+   * both pass the message check that history reads pass.
+   */
+  function keepLiveMessage(payload: Fields, ready: AccountScope): void {
+    const cache = account.offlineCache;
+    const message = payload.message;
+    const conversationId = payload.conversationId;
+    if (!cache || !isRecord(message) || !nonEmptyText(conversationId)) return;
+    if (message.conversationId !== undefined && message.conversationId !== conversationId) return;
+    const page = { messages: [message] };
+    try {
+      const held = cache.loadConversationHistory(conversationId, ready);
+      if (!isRecord(held)) return;
+      validateMessageCarrier(held);
+      validateMessageCarrier(page);
+      if (!cache.saveConversationHistory(conversationId, page, ready)) {
+        logger.warn('[offline-history] live message cache write failed', {});
+      }
+    } catch {
+      // A page this version cannot read stays as it is; the window's next read decides.
+    }
+  }
+
   /** What the main process does with a released business event. */
   function actOn(name: string, payload: Fields): void {
     const ready = options.currentReadyScope();
@@ -231,6 +265,7 @@ export function createAccountGatewayEventRouter(
       if (cache && !saved) logger.warn('[memory-recalls] local cache write failed', {});
     } else if (name === 'conversation.message') {
       const message = isRecord(payload.message) ? payload.message : {};
+      keepLiveMessage(payload, ready);
       if (nonEmptyText(message.id) && message.tombstonedAt) {
         const conversationId = payload.conversationId ?? message.conversationId;
         unawaited(

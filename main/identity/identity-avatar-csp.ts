@@ -3,14 +3,17 @@
 // managed route of the configured cloud; without redirects, image types only, under a
 // byte cap and a deadline, on a fresh connection every time. Every fetch answers a
 // response, never a failure.
+import { createHmac, randomBytes } from 'node:crypto';
 import { promises as dns } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import { isIP, isIPv4, isIPv6, type LookupFunction } from 'node:net';
 import { CodedError } from '../../shared/coded-error.ts';
+import { fromVirtualUrl, toVirtualUrl } from '../../shared/origins.ts';
 import {
   containsControlOrBackslash,
   hasSafePercentDecoding,
+  isForwardRecordAvatarPath,
   managedAvatarRouteOf,
   resolveManagedIdentityAvatarUrl,
 } from './identity-url-safety.ts';
@@ -457,4 +460,558 @@ export function ensureImageResponse(value: unknown): ImageResponse {
   if (status < 200 || status > 299) return failure(status);
   if (!isImageType(headers?.['content-type'])) return failure(415);
   return Buffer.isBuffer(body) ? (value as ImageResponse) : failure(502);
+}
+
+// -- the identity avatar proxy ---------------------------------------------------------------
+//
+// The windows never fetch a picture themselves: they get opaque addresses of the
+// identity avatar scheme, valid only in the account scope that issued them, and every
+// load of one reaches this proxy, which serves the identity's current picture from the
+// encrypted cache or fetches it under the rules above and stores it. Which picture is an
+// identity's current one is decided only by trusted records, never by request order.
+
+export const IDENTITY_AVATAR_SCHEME = 'helmora-identity-avatar';
+export const IDENTITY_AVATAR_HOST = 'remote';
+/** Per scope; the least recently issued or served token goes first. */
+export const MAX_AVATAR_TOKENS = 4_096;
+const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
+
+export interface CacheScope {
+  readonly tenantId: string;
+  readonly userId: string;
+  readonly accountGeneration: number;
+}
+
+export interface ManagedConnection extends CacheScope {
+  readonly baseUrl: string;
+  readonly token: string;
+}
+
+export interface CachedIdentityAvatar {
+  readonly sourceUrl: string;
+  readonly contentType: string;
+  readonly bytes: Uint8Array;
+}
+
+export interface IdentityAvatarCache {
+  loadIdentityAvatar(identity: IdentityDescriptor): CachedIdentityAvatar | null;
+  saveIdentityAvatar(
+    avatar: IdentityDescriptor & { sourceUrl: string; contentType: string; bytes: Uint8Array },
+    scope: CacheScope,
+  ): boolean;
+  deleteIdentityAvatar(identity: IdentityDescriptor, scope: CacheScope): boolean;
+}
+
+export interface CacheUpdatedNotice {
+  readonly identity: IdentityDescriptor;
+  readonly sourceUrl: string;
+  readonly cacheScope: CacheScope;
+}
+
+export interface AvatarSchemeRequest {
+  readonly url: string;
+}
+
+export interface AvatarSchemeResponse {
+  readonly status: number;
+  readonly headers?: Record<string, string>;
+  readonly body?: Uint8Array;
+}
+
+export interface IdentityAvatarProxyOptions {
+  readonly getManagedConnection: () => ManagedConnection | null | undefined;
+  readonly lookup?: AddressLookup;
+  readonly requestImage?: (
+    target: PinnedHttpsTarget,
+    options: ImageFetchOptions,
+  ) => Promise<ImageResponse>;
+  readonly requestManagedImage?: (
+    targetUrl: string,
+    options: ImageFetchOptions,
+  ) => Promise<ImageResponse>;
+  readonly dnsTimeoutMs?: number;
+  readonly requestTimeoutMs?: number;
+  readonly maxResponseBytes?: number;
+  readonly onCacheUpdated?: ((notice: CacheUpdatedNotice) => void) | null;
+  /** Tokens kept per scope. */
+  readonly maxTokens?: number;
+}
+
+interface IdentitySource {
+  readonly sourceUrl: string;
+  readonly version: number;
+}
+
+interface ManagedContext {
+  readonly targetUrl: string;
+  readonly baseUrl: string;
+  readonly token: string;
+  readonly requiresAuthorization: boolean;
+  readonly authorization: string;
+}
+
+type DownloadResult =
+  | {
+      readonly ok: true;
+      readonly status: 200;
+      readonly contentType: string;
+      readonly bytes: Buffer;
+    }
+  | { readonly ok: false; readonly status: number };
+
+export function sameCacheScope(
+  a: CacheScope | null | undefined,
+  b: CacheScope | null | undefined,
+): boolean {
+  if (!a || !b) return false;
+  return (
+    a.tenantId === b.tenantId &&
+    a.userId === b.userId &&
+    a.accountGeneration === b.accountGeneration
+  );
+}
+
+const copyCacheScope = (scope: CacheScope): CacheScope =>
+  Object.freeze({
+    tenantId: scope.tenantId,
+    userId: scope.userId,
+    accountGeneration: scope.accountGeneration,
+  });
+
+const identityKey = (identity: IdentityDescriptor) =>
+  `${identity.identityType}\u0000${identity.identityId}`;
+
+const empty = (status: number): AvatarSchemeResponse => ({ status });
+
+const picture = (contentType: string, bytes: Uint8Array): AvatarSchemeResponse => ({
+  status: 200,
+  headers: { 'content-type': contentType, 'cache-control': 'no-store' },
+  body: bytes,
+});
+
+function isHistorical(target: string): boolean {
+  try {
+    return isForwardRecordAvatarPath(new URL(target).pathname);
+  } catch {
+    return false;
+  }
+}
+
+export class IdentityAvatarProxy {
+  readonly #options: IdentityAvatarProxyOptions;
+  readonly #maxTokens: number;
+  #listener: ((notice: CacheUpdatedNotice) => void) | null;
+  #scope = '';
+  #cacheScope: CacheScope | null = null;
+  #cache: IdentityAvatarCache | null = null;
+  #tokenKey = randomBytes(32);
+  /** Token to target, in the order of last use. */
+  readonly #targets = new Map<string, string>();
+  readonly #tokenIdentities = new Map<string, IdentityDescriptor>();
+  /** Each identity's latest fresh token, which its next one replaces. */
+  readonly #freshTokens = new Map<string, string>();
+  readonly #identitySources = new Map<string, IdentitySource>();
+  readonly #inflight = new Map<string, Promise<DownloadResult>>();
+  readonly #latestRefreshes = new Map<string, { sequence: number; targetUrl: string }>();
+  #refreshSequence = 0;
+
+  constructor(options: IdentityAvatarProxyOptions) {
+    if (typeof options?.getManagedConnection !== 'function') {
+      throw new TypeError('identity avatar proxy requires getManagedConnection');
+    }
+    this.#options = options;
+    this.#listener = options.onCacheUpdated ?? null;
+    this.#maxTokens = options.maxTokens ?? MAX_AVATAR_TOKENS;
+  }
+
+  setCache(cache: unknown): void {
+    const candidate = cache as Partial<IdentityAvatarCache> | null | undefined;
+    this.#cache =
+      typeof candidate?.loadIdentityAvatar === 'function' &&
+      typeof candidate.saveIdentityAvatar === 'function' &&
+      typeof candidate.deleteIdentityAvatar === 'function'
+        ? (candidate as IdentityAvatarCache)
+        : null;
+  }
+
+  setCacheUpdatedListener(listener: ((notice: CacheUpdatedNotice) => void) | null): void {
+    this.#listener = typeof listener === 'function' ? listener : null;
+  }
+
+  activateScope(scopeText: unknown, cacheScope?: CacheScope | null): void {
+    const next = typeof scopeText === 'string' ? scopeText : '';
+    if (next === this.#scope) {
+      if (cacheScope) this.#cacheScope = copyCacheScope(cacheScope);
+      return;
+    }
+    this.#scope = next;
+    this.#cacheScope = next !== '' && cacheScope ? copyCacheScope(cacheScope) : null;
+    this.#tokenKey = randomBytes(32);
+    this.#targets.clear();
+    this.#tokenIdentities.clear();
+    this.#freshTokens.clear();
+    this.#identitySources.clear();
+    this.#inflight.clear();
+    this.#latestRefreshes.clear();
+    this.#refreshSequence = 0;
+  }
+
+  clear(): void {
+    this.activateScope('');
+  }
+
+  // -- vetting and issuing ---------------------------------------------------------------
+
+  #managedContext(
+    target: unknown,
+    identity: IdentityDescriptor | null,
+    connection: ManagedConnection | null | undefined = this.#options.getManagedConnection(),
+  ): ManagedContext | null {
+    if (identity === null || !connection || !sameCacheScope(connection, this.#cacheScope)) {
+      return null;
+    }
+    const baseUrl = typeof connection.baseUrl === 'string' ? connection.baseUrl : '';
+    const targetUrl = resolveManagedIdentityAvatarUrl(target, baseUrl, identity);
+    if (targetUrl === '') return null;
+    const route = managedAvatarRouteOf(new URL(targetUrl).pathname);
+    const token = typeof connection.token === 'string' ? connection.token : '';
+    return {
+      targetUrl,
+      baseUrl,
+      token,
+      requiresAuthorization: route === 'agent' || route === 'forward-record',
+      authorization: managedIdentityAvatarAuthorization(targetUrl, identity, baseUrl, token),
+    };
+  }
+
+  #vet(reference: unknown, identity: IdentityDescriptor | null): string {
+    let managed: ManagedContext | null = null;
+    try {
+      managed = this.#managedContext(reference, identity);
+    } catch {
+      managed = null;
+    }
+    return managed?.targetUrl ?? normalizedHttpsImageUrl(reference);
+  }
+
+  #forget(token: string): void {
+    this.#targets.delete(token);
+    const identity = this.#tokenIdentities.get(token);
+    this.#tokenIdentities.delete(token);
+    if (identity && this.#freshTokens.get(identityKey(identity)) === token) {
+      this.#freshTokens.delete(identityKey(identity));
+    }
+  }
+
+  /** Marks a token as just used, so that it is the last to be dropped. */
+  #touch(token: string, target: string): void {
+    this.#targets.delete(token);
+    this.#targets.set(token, target);
+  }
+
+  #issue(raw: unknown, identityInput: unknown, issuance?: string): string {
+    if (this.#scope === '') return '';
+    const identity = normalizedIdentityDescriptor(identityInput);
+    const target = this.#vet(raw, identity);
+    if (target === '') return '';
+    const mac = createHmac('sha256', this.#tokenKey);
+    mac.update(`${this.#scope}\u0000${target}`);
+    if (identity) mac.update(`\u0000${identity.identityType}\u0000${identity.identityId}`);
+    if (issuance !== undefined) mac.update(`\u0000${issuance}`);
+    const token = mac.digest('base64url');
+    this.#touch(token, target);
+    if (identity) this.#tokenIdentities.set(token, identity);
+    while (this.#targets.size > this.#maxTokens) {
+      const oldest = this.#targets.keys().next().value;
+      if (oldest === undefined) break;
+      this.#forget(oldest);
+    }
+    // Windows load the scheme on its virtual https origin; the handler sees the scheme form.
+    return toVirtualUrl(`${IDENTITY_AVATAR_SCHEME}://${IDENTITY_AVATAR_HOST}/${token}`);
+  }
+
+  authorize(raw: unknown, identity?: unknown, issuance?: string): string {
+    return this.#issue(raw, identity, typeof issuance === 'string' ? issuance : undefined);
+  }
+
+  authorizeFresh(raw: unknown, identityInput?: unknown): string {
+    const identity = normalizedIdentityDescriptor(identityInput);
+    const url = this.#issue(raw, identityInput, randomBytes(16).toString('base64url'));
+    if (url === '' || identity === null) return url;
+    const key = identityKey(identity);
+    const earlier = this.#freshTokens.get(key);
+    const token = this.tokenFor(url);
+    if (earlier !== undefined && earlier !== token) this.#forget(earlier);
+    this.#freshTokens.set(key, token);
+    return url;
+  }
+
+  authorizeCached(identityInput: unknown): string {
+    const identity = normalizedIdentityDescriptor(identityInput);
+    if (!identity || this.#scope === '' || !this.#cache || !this.#cacheScope) return '';
+    try {
+      const cached = this.#cache.loadIdentityAvatar(identity);
+      if (!cached) return '';
+      return this.#issue(cached.sourceUrl, identity);
+    } catch {
+      return '';
+    }
+  }
+
+  setIdentitySource(raw: unknown, identityInput: unknown, updatedAt: unknown): boolean {
+    const identity = normalizedIdentityDescriptor(identityInput);
+    const version = typeof updatedAt === 'string' ? Date.parse(updatedAt) : Number.NaN;
+    if (this.#scope === '' || !identity || Number.isNaN(version)) return false;
+    let sourceUrl = '';
+    if (raw !== '') {
+      sourceUrl = this.#vet(raw, identity);
+      if (sourceUrl === '') return false;
+    }
+    const key = identityKey(identity);
+    const current = this.#identitySources.get(key);
+    if (current && current.version > version) return false;
+    this.#identitySources.set(key, { sourceUrl, version });
+    return true;
+  }
+
+  tokenFor(proxyUrl: unknown): string {
+    if (typeof proxyUrl !== 'string' || /[?#]/.test(proxyUrl)) return '';
+    const schemeForm = fromVirtualUrl(proxyUrl) ?? proxyUrl;
+    let url: URL;
+    try {
+      url = new URL(schemeForm);
+    } catch {
+      return '';
+    }
+    if (url.protocol !== `${IDENTITY_AVATAR_SCHEME}:` || url.host !== IDENTITY_AVATAR_HOST) {
+      return '';
+    }
+    if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
+      return '';
+    }
+    const token = url.pathname.slice(1);
+    return url.pathname.startsWith('/') && TOKEN_RE.test(token) ? token : '';
+  }
+
+  resolve(proxyUrl: unknown): string {
+    return this.#targets.get(this.tokenFor(proxyUrl)) ?? '';
+  }
+
+  removeCachedIdentity(identityInput: unknown): boolean {
+    const identity = normalizedIdentityDescriptor(identityInput);
+    if (!identity || !this.#cache || !this.#cacheScope) return false;
+    const key = identityKey(identity);
+    for (const [token, bound] of [...this.#tokenIdentities]) {
+      if (identityKey(bound) === key) this.#forget(token);
+    }
+    try {
+      return this.#cache.deleteIdentityAvatar(identity, this.#cacheScope);
+    } catch {
+      return false;
+    }
+  }
+
+  // -- serving ---------------------------------------------------------------------------
+
+  /** The scheme's handler reaches the proxy through this name. */
+  serve(request: AvatarSchemeRequest): Promise<AvatarSchemeResponse> {
+    return this.handleRequest(request);
+  }
+
+  async handleRequest(request: AvatarSchemeRequest): Promise<AvatarSchemeResponse> {
+    const token = this.tokenFor(request?.url);
+    let target = this.#targets.get(token);
+    if (token === '' || target === undefined) return empty(400);
+    this.#touch(token, target);
+    const identity = this.#tokenIdentities.get(token) ?? null;
+    const historical = isHistorical(target);
+    if (identity && !historical) {
+      const source = this.#identitySources.get(identityKey(identity));
+      if (source) target = source.sourceUrl;
+      if (target === '') return empty(404);
+    }
+    const cache = this.#cache;
+    if (!identity || !cache || !this.#cacheScope || historical) {
+      const scope = this.#scope;
+      const response = await this.#fetchNetworkImage(target, identity);
+      if (this.#scope !== scope) return empty(409);
+      if (response.status < 200 || response.status > 299 || response.body === null) {
+        return empty(response.status);
+      }
+      return { status: response.status, headers: { ...response.headers }, body: response.body };
+    }
+    const scope = this.#scope;
+    const cacheScope = this.#cacheScope;
+    let cached: CachedIdentityAvatar | null = null;
+    try {
+      cached = cache.loadIdentityAvatar(identity);
+    } catch {
+      cached = null;
+    }
+    const sequence = this.#markLatest(identity, target);
+    if (cached && cached.sourceUrl === target) return picture(cached.contentType, cached.bytes);
+    const result = await this.#refresh(identity, target, sequence, scope, cacheScope);
+    if (this.#scope !== scope || !sameCacheScope(this.#cacheScope, cacheScope)) return empty(409);
+    if (!result.ok)
+      return cached ? picture(cached.contentType, cached.bytes) : empty(result.status);
+    return picture(result.contentType, result.bytes);
+  }
+
+  async #fetchNetworkImage(
+    target: string,
+    identity: IdentityDescriptor | null,
+  ): Promise<ImageResponse> {
+    const options = this.#options;
+    const connection = options.getManagedConnection();
+    if (!connection || !sameCacheScope(connection, this.#cacheScope)) return failure(409);
+    const timeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    const maxBytes = options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
+    const managed = this.#managedContext(target, identity, connection);
+    if (managed) {
+      if (managed.requiresAuthorization && managed.authorization === '') return failure(401);
+      const scope = this.#scope;
+      const response = await (options.requestManagedImage ?? fetchManagedIdentityImage)(
+        managed.targetUrl,
+        {
+          timeoutMs,
+          maxBytes,
+          ...(managed.authorization !== '' && { authorization: managed.authorization }),
+        },
+      );
+      const after = this.#managedContext(target, identity);
+      if (
+        this.#scope !== scope ||
+        !after ||
+        after.baseUrl !== managed.baseUrl ||
+        after.token !== managed.token
+      ) {
+        return failure(409);
+      }
+      return ensureImageResponse(response);
+    }
+    // An outside picture: never with a credential.
+    const scope = this.#scope;
+    let pinned: PinnedHttpsTarget;
+    try {
+      pinned = await resolvePinnedHttpsTarget(target, {
+        lookup: options.lookup,
+        dnsTimeoutMs: options.dnsTimeoutMs ?? DEFAULT_DNS_TIMEOUT_MS,
+      });
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (code === 'URL_REJECTED' || code === 'ADDRESS_NOT_PUBLIC') return failure(403);
+      return failure(code === 'DNS_TIMEOUT' ? 504 : 502);
+    }
+    const now = options.getManagedConnection();
+    if (
+      this.#scope !== scope ||
+      !now ||
+      !sameCacheScope(now, this.#cacheScope) ||
+      now.baseUrl !== connection.baseUrl ||
+      now.token !== connection.token
+    ) {
+      return failure(409);
+    }
+    const response = await (options.requestImage ?? fetchPinnedHttpsImage)(pinned, {
+      timeoutMs,
+      maxBytes,
+    });
+    return ensureImageResponse(response);
+  }
+
+  async #download(target: string, identity: IdentityDescriptor): Promise<DownloadResult> {
+    let response: ImageResponse;
+    try {
+      response = ensureImageResponse(await this.#fetchNetworkImage(target, identity));
+    } catch {
+      return { ok: false, status: 502 };
+    }
+    if (response.status < 200 || response.status > 299 || response.body === null) {
+      return { ok: false, status: response.status };
+    }
+    const max = this.#options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
+    const bytes = response.body;
+    if (bytes.length === 0 || bytes.length > max) return { ok: false, status: 413 };
+    return {
+      ok: true,
+      status: 200,
+      contentType: (response.headers['content-type'] ?? '').trim(),
+      bytes,
+    };
+  }
+
+  #markLatest(identity: IdentityDescriptor, targetUrl: string): number {
+    this.#refreshSequence += 1;
+    this.#latestRefreshes.set(`${this.#scope}\u0000${identityKey(identity)}`, {
+      sequence: this.#refreshSequence,
+      targetUrl,
+    });
+    return this.#refreshSequence;
+  }
+
+  async #refresh(
+    identity: IdentityDescriptor,
+    target: string,
+    sequence: number,
+    scope: string,
+    cacheScope: CacheScope | null,
+  ): Promise<DownloadResult> {
+    const key = `${scope}\u0000${identityKey(identity)}\u0000${target}`;
+    let running = this.#inflight.get(key);
+    if (running === undefined) {
+      const started = this.#download(target, identity);
+      running = started;
+      this.#inflight.set(key, started);
+      void started.finally(() => {
+        if (this.#inflight.get(key) === started) this.#inflight.delete(key);
+      });
+    }
+    const result = await running;
+    const source = this.#identitySources.get(identityKey(identity));
+    const latest = this.#latestRefreshes.get(`${scope}\u0000${identityKey(identity)}`);
+    const stores =
+      result.ok &&
+      cacheScope !== null &&
+      this.#scope === scope &&
+      sameCacheScope(this.#cacheScope, cacheScope) &&
+      (source === undefined || source.sourceUrl === target) &&
+      latest?.sequence === sequence &&
+      latest.targetUrl === target;
+    if (stores && this.#cache) {
+      let saved = false;
+      try {
+        saved =
+          this.#cache.saveIdentityAvatar(
+            {
+              ...identity,
+              sourceUrl: target,
+              contentType: result.contentType,
+              bytes: result.bytes,
+            },
+            cacheScope,
+          ) !== false;
+      } catch {
+        saved = false;
+      }
+      if (saved) {
+        try {
+          this.#listener?.({ identity, sourceUrl: target, cacheScope });
+        } catch {
+          // the picture is served all the same
+        }
+      }
+    }
+    return result;
+  }
+}
+
+/** Binds the scheme's handler to the one proxy of the process. */
+export function registerIdentityAvatarProtocol(
+  host: { handleScheme(scheme: string, handler: (request: AvatarSchemeRequest) => unknown): void },
+  proxy: unknown,
+): void {
+  if (!(proxy instanceof IdentityAvatarProxy)) {
+    throw new TypeError('identity avatar proxy is required');
+  }
+  host.handleScheme(IDENTITY_AVATAR_SCHEME, (request) => proxy.handleRequest(request));
 }

@@ -186,3 +186,66 @@ export function projectConversationIdentityAvatars(
   }
   return answer;
 }
+
+// -- one picture reference for the window -------------------------------------------------
+
+/** The proxy as the projection reaches it. */
+export interface RendererAvatarProxy {
+  activateScope?(scopeText: string, cacheScope: AccountScopeFields): void;
+  authorize?(url: string, identity: AvatarIdentity): string;
+  authorizeCached?(identity: AvatarIdentity): string;
+}
+
+interface AccountScopeFields {
+  readonly tenantId: string;
+  readonly userId: string;
+  readonly accountGeneration: number;
+}
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: refusing control characters is the point
+const CONTROL_RE = /[\u0000-\u001f\u007f]/;
+
+/** Trimmed text of 1 to `max` characters without control characters, or null. */
+function cleanText(value: unknown, max: number): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  if (trimmed === '' || trimmed.length > max || CONTROL_RE.test(trimmed)) return null;
+  return trimmed;
+}
+
+/**
+ * The proxy address for one picture reference of a user or an agent in the given scope,
+ * else the identity's cached picture, else the empty text. A historical author picture
+ * never falls back to the identity's current one.
+ */
+export function projectIdentityAvatarForRenderer(input: {
+  proxy: unknown;
+  scope: unknown;
+  baseUrl: unknown;
+  payload: unknown;
+}): string {
+  const proxy = input?.proxy as RendererAvatarProxy | null | undefined;
+  if (!proxy || !isRecord(input.scope) || !isRecord(input.payload)) return '';
+  const tenantId = cleanText(input.scope.tenantId, 256);
+  const userId = cleanText(input.scope.userId, 256);
+  const generation = input.scope.accountGeneration;
+  if (tenantId === null || userId === null) return '';
+  if (!Number.isSafeInteger(generation) || (generation as number) <= 0) return '';
+  const identityType = cleanText(input.payload.identityType, 16);
+  const identityId = cleanText(input.payload.identityId, 256);
+  if ((identityType !== 'user' && identityType !== 'agent') || identityId === null) return '';
+  const scope = Object.freeze({ tenantId, userId, accountGeneration: generation as number });
+  proxy.activateScope?.(`${tenantId}\u0000${userId}\u0000${generation}`, scope);
+  const identity = { identityType, identityId };
+  const base = typeof input.baseUrl === 'string' ? input.baseUrl : '';
+  const raw = typeof input.payload.avatarUrl === 'string' ? input.payload.avatarUrl : '';
+  const resolved = resolveIdentityAvatarUrl(raw, base);
+  if (resolved !== '') {
+    const url = proxy.authorize?.(resolved, identity);
+    if (typeof url === 'string' && url !== '') return url;
+  }
+  const parsed = parse(raw, parse(base) ?? undefined);
+  if (parsed !== null && isForwardRecordAvatarPath(parsed.pathname)) return '';
+  const cached = proxy.authorizeCached?.(identity);
+  return typeof cached === 'string' ? cached : '';
+}

@@ -20,6 +20,7 @@ describe('desktopChannels:call', () => {
   ) {
     const cloud = await recordingGateway(answer, SCOPE);
     cleanups.push(() => cloud.client.disconnect());
+    const logged: unknown[][] = [];
     const world = {
       scope: SCOPE as AccountScope | null,
       cloud: cloud.client as FencedGatewayClient | null,
@@ -30,7 +31,7 @@ describe('desktopChannels:call', () => {
       currentCloudAccountScope: () => world.scope,
       isCloudAccountScopeCurrent: (scope) => scope === world.scope,
       currentCacheReadScope: () => world.scope,
-      mainDiagnosticsLogger: { warn: () => {} },
+      mainDiagnosticsLogger: { warn: (...args: unknown[]) => void logged.push(args) },
       // The local runtime's client; this channel never uses it.
       getGatewayClient: () => ({
         callRpc: async <T>() => null as T,
@@ -48,7 +49,7 @@ describe('desktopChannels:call', () => {
       getCloudClient: () => world.cloud,
     });
     const call = (request: unknown) => bridge.call('desktopChannels:call', [request]);
-    return { ...cloud, world, call };
+    return { ...cloud, world, call, logged };
   }
 
   it('sends the mapped method on the cloud client and answers its payload', async () => {
@@ -127,5 +128,29 @@ describe('desktopChannels:call', () => {
         responseReceived: true,
       },
     });
+  });
+
+  it('names no credential value in its answer or its diagnostics, whatever fails', async () => {
+    const secret = 'e2e-secret-bot-token';
+    const create = {
+      action: 'create',
+      name: 'telegram-1a2b3c4d',
+      displayName: 'Bot',
+      channelType: 'telegram',
+      agentId: AGENT,
+      enabled: true,
+      config: {},
+    };
+    const { call, logged } = await setup(() => ({
+      ok: false,
+      error: { code: 'CHANNEL_INVALID', message: 'the channel could not be created' },
+    }));
+    const answers = [
+      await call({ ...create, credentials: { token: secret } }),
+      await call({ ...create, credentials: { token: secret }, extra: secret }),
+      await call({ ...create, credentials: { token: secret.repeat(5000) } }),
+    ];
+    for (const answer of answers) expect(answer).toMatchObject({ ok: false });
+    expect(JSON.stringify([answers, logged])).not.toContain(secret);
   });
 });

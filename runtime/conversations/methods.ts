@@ -40,6 +40,8 @@ export interface ConversationMethodsOptions {
   readonly fetchImpl?: typeof fetch;
   /** Ends an agent's runs in a conversation it was removed from. */
   readonly stopAgentRuns?: (conversationId: string, agentId: string) => void;
+  /** The context lanes of a conversation for one participant, carried with its detail. */
+  readonly contextLanes?: (conversationId: string, userId: string) => readonly unknown[];
 }
 
 const notFound = (what: string) =>
@@ -109,11 +111,12 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
         hasMore,
       };
     }),
-    ...serveFromCatalogue(C.conversationsGet, (params) => {
+    ...serveFromCatalogue(C.conversationsGet, (params, { connection }) => {
       const conversation = held(params.conversationId);
       return {
         conversation: answerOf(conversation),
         identities: companionIdentities([conversation]),
+        contexts: options.contextLanes?.(conversation.id, connection.userId) ?? [],
       };
     }),
     ...serveFromCatalogue(C.conversationsCreate, async (params) => {

@@ -161,13 +161,28 @@ describe('the agents a message addresses', () => {
       },
     ],
   };
+  // Both agents belong to u1, as the agents of the author's own computer do.
+  const mine = {
+    ...withSecond,
+    participants: withSecond.participants.map((p) =>
+      p.participantType === 'agent' ? { ...p, agentOwnerUserId: 'u1' } : p,
+    ),
+  };
   it.each([
     ['the agent of a direct conversation', conversationRecord(), [], [AGENT_ID]],
     ['the mentioned agents of a group', withSecond, [OTHER_AGENT, 'someone'], [OTHER_AGENT]],
     ['no agent of a group without a mention', withSecond, [], []],
+    [
+      'each answering agent of the author, once, for everyone',
+      mine,
+      [OTHER_AGENT],
+      [AGENT_ID, OTHER_AGENT],
+      'u1',
+    ],
+    ['no agent of another member for everyone', mine, [], [], 'someone'],
     ['no agent between two people', conversationRecord({ type: 'human_direct' }), [AGENT_ID], []],
-  ])('are %s', (_case, conversation, mentions, expected) => {
-    expect(addressedAgents(conversation, mentions)).toEqual(expected);
+  ])('are %s', (_case, conversation, mentions, expected, everyoneFrom: string | null = null) => {
+    expect(addressedAgents(conversation, mentions, everyoneFrom)).toEqual(expected);
   });
 });
 

@@ -54,17 +54,28 @@ function digestOf(params: SendParams): string {
   return createHash('sha256').update(JSON.stringify(parts)).digest('hex');
 }
 
-/** The agents a message starts: the agent of a direct conversation, or those mentioned. */
+/**
+ * The agents a message starts: the agent of a direct conversation, or those mentioned; a
+ * message to everyone in a group starts each answering agent of its author once (the
+ * author's agents are the ones this computer runs).
+ */
 export function addressedAgents(
   conversation: CloudConversation,
   mentions: readonly string[],
+  everyoneFrom: string | null = null,
 ): string[] {
   const agents = conversation.participants.filter(
     (p) => p.participantType === 'agent' && p.status === 'active' && p.responseEnabled,
   );
   if (conversation.type === 'agent_direct') return agents.slice(0, 1).map((p) => p.participantId);
   if (conversation.type === 'collaboration_group') {
-    return agents.filter((p) => mentions.includes(p.participantId)).map((p) => p.participantId);
+    return agents
+      .filter(
+        (p) =>
+          mentions.includes(p.participantId) ||
+          (everyoneFrom !== null && p.agentOwnerUserId === everyoneFrom),
+      )
+      .map((p) => p.participantId);
   }
   return [];
 }
@@ -135,10 +146,15 @@ export function createSend(options: SendOptions) {
   function queueRuns(
     conversation: CloudConversation,
     message: StoredMessage,
-    choice: { readonly model?: string; readonly reasoningEffort?: string },
+    choice: {
+      readonly model?: string;
+      readonly reasoningEffort?: string;
+      readonly mentionAllUsers?: boolean;
+    },
     nowMs: number,
   ) {
-    return addressedAgents(conversation, message.mentions).map((agentId) => {
+    const everyone = choice.mentionAllUsers === true ? message.authorId : null;
+    return addressedAgents(conversation, message.mentions, everyone).map((agentId) => {
       const run = runs.createQueued({
         runId: uuidV7(nowMs),
         conversationId: conversation.id,

@@ -13,7 +13,9 @@ import { cloudRequest } from '../cloud-client.ts';
 import type { CloudSession, CloudSessions } from '../cloud-session.ts';
 import type { ConversationStore, StoredMessage } from '../conversations/store.ts';
 import type { RuntimeLog } from '../log.ts';
+import type { MemoryStore, Recall } from '../memory/store.ts';
 import { OUTBOX_KIND, type OutboxPublisher, type OutboxStore } from '../outbox.ts';
+import type { ContextLanes } from './context-lanes.ts';
 import { streamCompletion } from './model-client.ts';
 import {
   APPROVAL_WAIT_MS,
@@ -29,6 +31,7 @@ import { type PublishToAccount, RunStream } from './run-stream.ts';
 import { offeredTools, type ToolDefinition } from './tools.ts';
 
 export const MAX_CONCURRENT_RUNS = 16;
+export const MEMORY_RECALLS_EVENT = 'conversation.message.recalls';
 /** How long a sign-out waits for ordinary runs to finish before it stops them too. */
 export const QUIESCE_WAIT_MS = 600_000;
 const SENSITIVE_PHASES: ReadonlySet<string> = new Set(['tool', 'awaiting_approval']);
@@ -53,6 +56,9 @@ export interface AgentRunsOptions {
   readonly maxConcurrent?: number;
   readonly approvalWaitMs?: number;
   readonly retryDelaysMs?: readonly number[];
+  /** The context lanes, measured again after every run; their summaries stand for older turns. */
+  readonly lanes?: () => ContextLanes | null;
+  readonly memory?: MemoryStore;
 }
 
 interface ActiveRun {
@@ -82,6 +88,8 @@ export class AgentRuns {
   readonly #sensitive = new Set<string>();
   #quiescing = false;
   readonly #stoppedWhileQuiescing = new Set<string>();
+  /** What each active run recalled of the person's memory, told with its reply. */
+  readonly #recalls = new Map<string, Recall[]>();
   readonly #unsubscribe: () => void;
   #closed = false;
 
@@ -230,6 +238,8 @@ export class AgentRuns {
         }
       })
       .finally(() => {
+        this.#recalls.delete(run.runId);
+        this.#remeasure(run);
         this.#active.delete(run.runId);
         this.#sensitive.delete(run.runId);
         if (!this.#quiescing) this.wake();
@@ -258,12 +268,19 @@ export class AgentRuns {
         stopReason: 'error',
       };
     }
-    // A session reset or deleted before this run started reads only what came after.
+    // A session reset or deleted before this run started reads only what came after; a
+    // compacted one reads its summary in place of what the summary covers.
+    const summary = this.#options.lanes?.()?.summary(run.sessionId) ?? null;
     const history = conversations.messages(run.conversationId, {
       before: source.seq + 1,
       limit: HISTORY_MESSAGES,
-      floor: Math.min(conversations.sessionContextAfter(run.sessionId), source.seq - 1),
+      floor: Math.min(
+        Math.max(conversations.sessionContextAfter(run.sessionId), summary?.throughSeq ?? 0),
+        source.seq - 1,
+      ),
     }).messages;
+    const recalls = this.#options.memory?.recall(run.agentId, source.content) ?? [];
+    if (recalls.length > 0) this.#recalls.set(run.runId, recalls);
     const tools = this.#options.tools;
     const effort = protocolEffort(run.reasoningEffort);
     return executeRun({
@@ -271,6 +288,10 @@ export class AgentRuns {
       agentName: this.#agentName(run),
       model,
       history,
+      extras: {
+        summary: summary?.summary ?? null,
+        memories: recalls.map((recall) => recall.abstract),
+      },
       stream,
       tools,
       signal,
@@ -307,22 +328,40 @@ export class AgentRuns {
     });
   }
 
-  #agent(run: RunRecord) {
+  #agent(run: Pick<RunRecord, 'agentId'>) {
     const session = this.#options.sessions.current();
     return session === null
       ? undefined
       : this.#options.accounts.agents(session).find((candidate) => candidate.id === run.agentId);
   }
 
-  #agentName(run: RunRecord): string {
+  #agentName(run: Pick<RunRecord, 'agentId'>): string {
     return this.#agent(run)?.displayName ?? 'Helmora';
+  }
+
+  /** An agent's name and the model its next run would use. */
+  async agentInfo(agentId: string): Promise<{ name: string; model: string | null }> {
+    return {
+      name: this.#agentName({ agentId }),
+      model: await this.#model({ agentId, model: null }),
+    };
+  }
+
+  /** The run's lane is measured again once the run has ended. */
+  #remeasure(run: RunRecord): void {
+    const lanes = this.#options.lanes?.();
+    const userId = this.#options.sessions.current()?.userId;
+    if (!lanes || userId === undefined) return;
+    lanes.refresh(run.conversationId, run.agentId, userId).catch(() => {
+      this.#options.log('runtime.context_unmeasured', { code: 'CONTEXT_MEASURE_FAILED' });
+    });
   }
 
   /**
    * The run's model: the one the send named, else the one the agent is bound to on the
    * cloud's model service, else the catalogue's default.
    */
-  async #model(run: RunRecord): Promise<string | null> {
+  async #model(run: Pick<RunRecord, 'agentId' | 'model'>): Promise<string | null> {
     if (run.model !== null) return run.model;
     const agent = this.#agent(run);
     if (agent?.provider === PERSONAL_CLOUD_PROVIDER && agent.model !== '') return agent.model;
@@ -396,6 +435,14 @@ export class AgentRuns {
         conversationId: run.conversationId,
         message: messageAnswer(outcome.message, conversations.replySource(outcome.message)),
       });
+      const recalls = this.#recalls.get(run.runId);
+      if (end.kind === 'completed' && recalls !== undefined) {
+        this.#options.publish(MEMORY_RECALLS_EVENT, {
+          conversationId: run.conversationId,
+          messageId: outcome.message.id,
+          memoryRecalls: recalls,
+        });
+      }
     }
     this.#options.publisher.wake();
   }

@@ -7,7 +7,16 @@ import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 
 export function approvalMethods(): GatewayMethodTable {
-  return serveFromCatalogue(C.personalApprovalsRevoke, () => {
+  const revoke = C.personalApprovalsRevoke;
+  return serveFromCatalogue(revoke, (params) => {
+    // The grant id and reason follow the rules the desktop's client and broker apply.
+    try {
+      revoke.prepare(params);
+    } catch {
+      throw new GatewayMethodError('INVALID_REQUEST', 'invalid Personal revoke params', {
+        retryable: false,
+      });
+    }
     throw new GatewayMethodError('NOT_FOUND', 'approval grant not found', { retryable: false });
   });
 }

@@ -6,7 +6,9 @@ import { GatewayMethodError } from '../../shared/gateway/errors.ts';
 import { runTimelineItem } from '../../shared/gateway/run-timeline.ts';
 import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
+import type { ConversationStore } from '../conversations/store.ts';
 import type { AgentRuns } from './agent-runs.ts';
+import type { ContextLanes } from './context-lanes.ts';
 import type { RunRecord, RunStore } from './run-store.ts';
 
 const DEFAULT_RUNS = 50;
@@ -96,6 +98,52 @@ export function runMethods(runs: RunStore, agentRuns: AgentRuns): GatewayMethodT
         stopped: outcome !== null,
         status: outcome === 'stopping' ? 'stopping' : run.status,
       };
+    }),
+  };
+}
+
+const missingConversation = () =>
+  new GatewayMethodError('NOT_FOUND', 'conversation not found', { retryable: false });
+
+/** The context usage of a lane and its compaction, for the connection's own user. */
+export function contextMethods(
+  lanes: ContextLanes,
+  conversations: Pick<ConversationStore, 'conversation'>,
+): GatewayMethodTable {
+  const agentOf = (conversationId: string, agentId: string) => {
+    const conversation = conversations.conversation(conversationId);
+    if (conversation === null) throw missingConversation();
+    const takesPart = conversation.participants.some(
+      (participant) =>
+        participant.participantType === 'agent' &&
+        participant.participantId === agentId &&
+        participant.status === 'active',
+    );
+    if (!takesPart) {
+      throw new GatewayMethodError('NOT_FOUND', 'the agent takes no part in the conversation', {
+        retryable: false,
+      });
+    }
+  };
+  return {
+    ...serveFromCatalogue(C.conversationsContextUsage, async (params, { connection }) => {
+      agentOf(params.conversationId, params.targetAgentId);
+      return lanes.usage(params.conversationId, params.targetAgentId, connection.userId);
+    }),
+    ...serveFromCatalogue(C.conversationsContextCompact, async (params, { connection }) => {
+      agentOf(params.conversationId, params.targetAgentId);
+      if (params.clientOperationId === '') {
+        throw new GatewayMethodError('INVALID_REQUEST', 'clientOperationId is required', {
+          retryable: false,
+        });
+      }
+      const context = await lanes.compact(
+        params.conversationId,
+        params.targetAgentId,
+        connection.userId,
+        params.clientOperationId,
+      );
+      return { context };
     }),
   };
 }

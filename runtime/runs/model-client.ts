@@ -223,3 +223,26 @@ async function readStream(
     }));
   return { content, reasoning, toolCalls, finishReason };
 }
+
+/** The whole text of one answer, for a request that streams nothing to anyone. */
+export async function summarise(
+  session: CloudSession,
+  request: {
+    model: string;
+    messages: ChatCompletionRequest['messages'];
+    agentId: string;
+    conversationId: string;
+  },
+  signal: AbortSignal,
+  fetchImpl?: typeof fetch,
+): Promise<string> {
+  const turn = await streamCompletion({
+    session,
+    request: { model: request.model, messages: request.messages, stream: true },
+    caller: { agentId: request.agentId, conversationId: request.conversationId },
+    signal,
+    onDelta: () => {},
+    ...(fetchImpl !== undefined && { fetchImpl }),
+  });
+  return turn.content;
+}

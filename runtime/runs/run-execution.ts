@@ -46,6 +46,7 @@ export interface RunContext {
   readonly agentName: string;
   readonly model: string;
   readonly history: readonly StoredMessage[];
+  readonly extras?: PromptExtras;
   readonly stream: RunStream;
   readonly tools: readonly ToolDefinition[];
   readonly signal: AbortSignal;
@@ -71,8 +72,34 @@ function systemPrompt(agentName: string): string {
   ].join(' ');
 }
 
-export function promptOf(agentName: string, history: readonly StoredMessage[]): ChatMessage[] {
+/** Ends a request that asks for a summary of the conversation, so that it reads as one. */
+export const SUMMARY_REQUEST_MARKER = '[summary]';
+
+export interface PromptExtras {
+  /** The summary that stands for the messages before the history. */
+  readonly summary?: string | null;
+  /** The person's memories the agent recalled for this message. */
+  readonly memories?: readonly string[];
+}
+
+export function promptOf(
+  agentName: string,
+  history: readonly StoredMessage[],
+  extras: PromptExtras = {},
+): ChatMessage[] {
   const messages: ChatMessage[] = [{ role: 'system', content: systemPrompt(agentName) }];
+  if (extras.summary) {
+    messages.push({
+      role: 'system',
+      content: `Summary of the conversation so far: ${extras.summary}`,
+    });
+  }
+  if (extras.memories !== undefined && extras.memories.length > 0) {
+    messages.push({
+      role: 'system',
+      content: `From the person's memory:\n${extras.memories.map((memory) => `- ${memory}`).join('\n')}`,
+    });
+  }
   for (const message of history) {
     if (message.messageType !== 'text' || message.content.trim() === '') continue;
     if (message.authorType === 'user') messages.push({ role: 'user', content: message.content });
@@ -203,7 +230,7 @@ async function runTool(context: RunContext, call: ModelToolCall): Promise<ToolOu
 /** Runs the model and the tools until the answer; throws `RunAbort` or a failure. */
 export async function executeRun(context: RunContext): Promise<RunEnd> {
   const { stream } = context;
-  const messages = promptOf(context.agentName, context.history);
+  const messages = promptOf(context.agentName, context.history, context.extras);
   const answer = { content: '', thinking: '' };
   try {
     for (let iteration = 1; iteration <= MAX_ITERATIONS; iteration++) {

@@ -141,10 +141,21 @@ describe('the agent sessions', () => {
     await expect(call('sessions.preview', { sessionId, extra: 1 })).rejects.toThrow();
   });
 
-  it('hold no standing approval to revoke', async () => {
+  it.each([
+    ['a grant it does not hold', { grantId: '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b' }, 'NOT_FOUND'],
+    [
+      'an upper-case grant id',
+      { grantId: '0190A1B2-C3D4-7E5F-8A9B-0C1D2E3F4A5B' },
+      'INVALID_REQUEST',
+    ],
+    ['the nil grant id', { grantId: '00000000-0000-0000-0000-000000000000' }, 'INVALID_REQUEST'],
+    [
+      'a reason of 1,025 code points',
+      { grantId: '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b', reason: '😀'.repeat(1025) },
+      'INVALID_REQUEST',
+    ],
+  ])('refuse to revoke %s', async (_case, params, code) => {
     const { call } = setup();
-    await expect(
-      call('approvals.revoke', { grantId: '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b' }),
-    ).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    await expect(call('approvals.revoke', params)).rejects.toMatchObject({ code });
   });
 });

@@ -218,6 +218,8 @@ export interface RuntimeWorld {
   readonly cloud: FakeCloud;
   /** Every event the services published to the account, in order. */
   readonly events: { event: string; payload: Record<string, unknown> }[];
+  /** The conversations the publisher said the cloud may have named, in order. */
+  readonly named: string[];
   /** The services of a new process over the same database, as after a restart. */
   restart(): RuntimeWorld;
   close(): Promise<void>;
@@ -236,6 +238,7 @@ export function runtimeWorld(options: WorldOptions = {}): RuntimeWorld {
   if (options.db === undefined) migrateDatabase(db);
   const cloud = options.cloud ?? new FakeCloud();
   const events: RuntimeWorld['events'] = [];
+  const named: string[] = [];
   const publish = (event: string, payload: unknown) =>
     events.push({ event, payload: payload as Record<string, unknown> });
   const conversations = new ConversationStore(db);
@@ -254,6 +257,7 @@ export function runtimeWorld(options: WorldOptions = {}): RuntimeWorld {
     sessions,
     publish,
     log,
+    onConversationNamed: (conversationId) => named.push(conversationId),
     fetchImpl: cloud.fetch,
     retryDelaysMs: [0],
   });
@@ -294,6 +298,7 @@ export function runtimeWorld(options: WorldOptions = {}): RuntimeWorld {
     send,
     cloud,
     events,
+    named,
     restart: () => runtimeWorld({ ...options, db, cloud, installSession: false }),
     close: async () => {
       await agentRuns.close();

@@ -194,6 +194,33 @@ export class DocumentStore {
         .get(account.tenantId, account.userId, root.id, relativePath) as DocumentRow | undefined;
       this.#checkBaseline(request, existing, root, generation);
       const id = existing?.id ?? uuidV7();
+      const ocr = request.clearPendingOcr
+        ? null
+        : request.ocr === undefined
+          ? (existing?.ocr ?? null)
+          : JSON.stringify(request.ocr);
+      // A refresh whose parser gave up with no text, while recognition is still pending or
+      // failed, has nothing better than the text held already: that text stays.
+      if (
+        existing !== undefined &&
+        request.text === '' &&
+        existing.body !== '' &&
+        request.parse.status === 'pending' &&
+        (request.ocr?.status === 'pending' || request.ocr?.status === 'failed')
+      ) {
+        this.#db
+          .prepare('UPDATE vault_documents SET parse = ?, ocr = ?, missing = 0 WHERE id = ?')
+          .run(JSON.stringify(request.parse), ocr, existing.id);
+        const kept = this.#db
+          .prepare('SELECT count(*) AS chunks FROM vault_chunks WHERE document_id = ?')
+          .get(existing.id) as { chunks: number };
+        return {
+          documentId: existing.id,
+          contentHash: existing.content_hash,
+          chunkCount: kept.chunks,
+          contentLocation: existing.content_location,
+        };
+      }
       const chunks = chunkText(request.text, request.structure ?? []);
       const ocrUpgrade =
         request.refreshIntent === 'ocr_upgrade' && request.ocrUpgradeEvidence !== undefined
@@ -213,7 +240,7 @@ export class DocumentStore {
         request.text,
         Buffer.byteLength(request.text, 'utf8'),
         JSON.stringify(request.parse),
-        request.ocr === undefined ? (existing?.ocr ?? null) : JSON.stringify(request.ocr),
+        ocr,
         ocrUpgrade,
         at,
       ] as const;

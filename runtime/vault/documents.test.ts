@@ -123,6 +123,21 @@ describe('the vault documents of a serving runtime', () => {
       expect(answer.status).toBe(status);
       if (code !== undefined) expect((answer.body.error as Frame).code).toBe(code);
     }
+    // A parser that gave up with no text while OCR is pending keeps the text held.
+    const retained = await ingest('a/notes.md', '', {
+      parse: { status: 'pending', parser: 'pdf' },
+      ocr: { status: 'pending', upgradeEligible: false, reason: 'queued' },
+    });
+    expect(retained.body).toMatchObject({
+      documentId,
+      contentHash: sha('Rewritten text.'),
+      chunkCount: 1,
+    });
+    const kept = await http('GET', `/v1/vault/documents/${documentId}`);
+    expect(kept.body).toMatchObject({
+      contentHash: sha('Rewritten text.'),
+      metadata: { kb: { parse: { status: 'pending' }, ocr: { status: 'pending' } } },
+    });
     const refused = await ingest('b.md', 'x', { expectedRootVersion: 7 });
     expect((refused.body.error as Frame).code).toBe('KB_ROOT_CHANGED');
     const wrongHash = await http('POST', '/v1/vault/ingest', {

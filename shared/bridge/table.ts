@@ -178,9 +178,14 @@ export interface LocalMember<
   readonly kind: 'local';
   readonly make: (files: PageFiles) => F;
 }
-/** The constant `true`: the bridge and the main process accept a feature. */
+/**
+ * Whether the bridge and the main process accept a feature: the constant `true`, or, for a
+ * live flag, what the main process answers on its synchronous channel now (read at most
+ * once a second by the page).
+ */
 export interface FlagMember {
   readonly kind: 'flag';
+  readonly live?: SyncMember<z.ZodTuple<[]>, PlainAnswer<z.ZodBoolean>>;
 }
 
 export type BridgeMember =
@@ -423,6 +428,21 @@ export function local<F extends (...args: never[]) => unknown>(
 
 export const FLAG: FlagMember = { kind: 'flag' };
 
+/** A flag the main process decides while the page runs, on `channel`. */
+export function liveFlag(channel: string, windows: readonly BridgeWindow[] = ['main']): FlagMember {
+  return {
+    kind: 'flag',
+    live: {
+      kind: 'sync',
+      channel,
+      args: { form: 'one' },
+      input: NOTHING,
+      windows,
+      answer: plain(z.boolean()),
+    },
+  };
+}
+
 /** The same declaration for each of several member names. */
 export function each<const N extends readonly string[], D extends MemberDraft>(
   names: N,
@@ -477,7 +497,11 @@ export function channelDeclarations(table: BridgeTable): ChannelDeclaration[] {
   const declared = new Map<string, ChannelDeclaration>();
   for (const members of Object.values(table.namespaces)) {
     for (const member of Object.values(members)) {
-      if (member.kind === 'local' || member.kind === 'flag') continue;
+      if (member.kind === 'local') continue;
+      if (member.kind === 'flag') {
+        if (member.live) declared.set(member.live.channel, member.live);
+        continue;
+      }
       if (member.kind === 'event') {
         if (member.deliver.form === 'flush')
           declared.set(member.deliver.ackChannel, member.deliver.ack);
@@ -532,7 +556,7 @@ type MemberApi<M> = M extends { readonly kind: 'request'; readonly answer: infer
         : M extends LocalMember<infer F>
           ? F
           : M extends { readonly kind: 'flag' }
-            ? true
+            ? boolean
             : never;
 
 export type NamespaceApi<N> = { readonly [K in keyof N]: MemberApi<N[K]> };

@@ -6,6 +6,7 @@ import { ChannelInstanceBadge } from '../../shell/channels/ChannelBadges.tsx';
 import { conversationShownTitle } from '../messages/helpers/conversation-title.ts';
 import { LineIcon } from '../messages/LineIcon.tsx';
 import type { ConversationListItem } from '../model/conversation-types.ts';
+import { ConversationAvatar } from '../sidebar/ConversationAvatar.tsx';
 import { NewConversationButton } from '../sidebar/NewConversationButton.tsx';
 import { typingIndicator } from '../view-helpers/composer-rules.ts';
 
@@ -38,6 +39,9 @@ export function ChatHeader(props: ChatHeaderProps) {
   return (
     <header className="chat-header">
       <div className="chat-header__titles">
+        {chat.conversationKind === 'agent_direct' && (
+          <ConversationAvatar row={chat} agents={[]} size="header" />
+        )}
         <h2 className="chat-header__title" title={title}>
           {title}
         </h2>

@@ -66,6 +66,38 @@ describe('the chat window', () => {
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(title);
   });
 
+  it.each([
+    ['zh', '消息输入框', '当前为离线只读模式，展示本机缓存；重新授权后才能同步和发送。'],
+    [
+      'en',
+      'Message input',
+      'Offline read-only mode shows this device’s cached history. Authorize again to sync or send.',
+    ],
+    [
+      'vi',
+      'Ô nhập tin nhắn',
+      'Chế độ ngoại tuyến chỉ đọc hiển thị lịch sử lưu trên thiết bị. Cần cấp quyền lại để đồng bộ hoặc gửi.',
+    ],
+  ] as const)(
+    'says in %s why an offline read-only composer cannot send',
+    (locale, name, reason) => {
+      renderInWindow(
+        <MemoChatWindow
+          currentUserId="u1"
+          accountEventScope={SCOPE}
+          messages={[own]}
+          chat={chatItem()}
+          offlineReadOnlyMode
+          unavailableReason={reason}
+        />,
+        locale,
+      );
+      const input = screen.getByRole('textbox', { name }) as HTMLTextAreaElement;
+      expect(input.disabled).toBe(true);
+      expect(input.placeholder).toBe(reason);
+    },
+  );
+
   it('streams a run into a live bubble that follows each new chunk, and says the agent is typing', () => {
     const chat = chatItem();
     const view = mountWindow({ chat, activeRuns: [activeRun(RUN_A, { content: 'Hel' })] });

@@ -30,6 +30,7 @@ import {
   chatKeys,
   chatWindowPropsEqual,
 } from './chat-window-props.ts';
+import { useCompactionActivity } from './compaction-activity.ts';
 import { composeTimelineMessages } from './timeline.ts';
 import { useNavigateToMessage } from './use-navigate-to-message.ts';
 import { useResendFailedMessage } from './use-resend.ts';
@@ -132,9 +133,18 @@ function ShownChat(props: ShownProps) {
     () => withoutLocalDeletions(quotes.messages, localDeletions),
     [quotes.messages, localDeletions],
   );
+  const compaction = useCompactionActivity({
+    conversationKey: keys.conversationKey,
+    shown: true,
+    directContextUsage: direct ? props.directContextUsage : undefined,
+    groupContextUsage: group ? props.groupContextUsage : undefined,
+    contextConversationId: props.contextConversationId,
+    contextParticipantUserId: props.contextParticipantUserId,
+    lastMessageId: messages.at(-1)?.id,
+  });
   const timeline = useMemo(
-    () => composeTimelineMessages(chat, activeRuns, kept, group),
-    [chat, activeRuns, kept, group],
+    () => composeTimelineMessages(chat, activeRuns, kept, group, compaction.activity),
+    [chat, activeRuns, kept, group, compaction.activity],
   );
 
   const navigation = useNavigateToMessage(
@@ -291,6 +301,9 @@ function ShownChat(props: ShownProps) {
             onRetryMessage={retryMessage}
             onResendFailedMessage={resend}
             onReselectFailedAttachments={reselect}
+            {...optional('friends', props.friends)}
+            {...optional('onAddGroupFriend', props.onAddGroupFriend)}
+            {...optional('onOpenFriendChat', props.onOpenFriendChat)}
           />
         )}
         <div className="chat-composer-region">
@@ -305,7 +318,7 @@ function ShownChat(props: ShownProps) {
               onComposerDraftChange={onComposerDraftChange}
               disabled={composerDisabled}
               editingDisabled={readOnly}
-              {...optional('disabledReason', readOnly ? undefined : props.unavailableReason)}
+              {...optional('disabledReason', props.unavailableReason)}
               closed={group && (closed || left)}
               left={group && left}
               running={running}
@@ -333,6 +346,11 @@ function ShownChat(props: ShownProps) {
               {...optional('onModelChange', props.onModelChange)}
               {...optional('reasoningEffort', props.reasoningEffort)}
               {...optional('onReasoningEffortChange', props.onReasoningEffortChange)}
+              {...optional('directContextUsage', direct ? props.directContextUsage : undefined)}
+              {...optional('groupContextUsage', group ? props.groupContextUsage : undefined)}
+              {...optional('contextConversationId', props.contextConversationId)}
+              {...optional('contextParticipantUserId', props.contextParticipantUserId)}
+              isExpertTeam={group && (chat.teamId ?? '') !== ''}
             />
           </div>
         </div>

@@ -1,5 +1,6 @@
 // The messages the chat window hands its list: the stored ones, with each active run shown
 // as a live bubble in place of its stand-in, and replies moved behind their sources.
+import type { CompactionActivity } from '../composer/context-usage.ts';
 import { resolveSenderIdentity } from '../messages/helpers/sender-identity.ts';
 import type { ConversationListItem } from '../model/conversation-types.ts';
 import type { MessageRunStatus, RendererMessage } from '../model/message-types.ts';
@@ -52,11 +53,63 @@ export function liveBubble(
   };
 }
 
+export const COMPACTION_MARKER_PREFIX = 'context_compaction_';
+
+/**
+ * The compaction's notice in the list: while it runs, on the agent's first message after
+ * its anchor, else right after the anchor; once it ended, where its time falls.
+ */
+export function withCompactionMarker(
+  chat: ConversationListItem,
+  messages: readonly RendererMessage[],
+  activity: CompactionActivity,
+): RendererMessage[] {
+  const sender = activity.targetAgentId || chat.agentId || 'context-compaction';
+  const senderId = sender.startsWith('agent:') ? sender : `agent:${sender}`;
+  const record = activity as unknown as Readonly<Record<string, unknown>>;
+  const marker: RendererMessage = {
+    id: `${COMPACTION_MARKER_PREFIX}${activity.id}`,
+    chatId: chat.id,
+    senderId,
+    senderName: activity.targetAgentName ?? chat.agentName ?? '',
+    type: 'text',
+    content: '',
+    timestamp: activity.updatedAt,
+    status: 'sent',
+    contextCompaction: record,
+  };
+  const list = [...messages];
+  if (activity.state === 'requested' || activity.state === 'compacting') {
+    const anchor =
+      activity.anchorMessageId === undefined
+        ? -1
+        : list.findIndex((message) => message.id === activity.anchorMessageId);
+    if (anchor >= 0) {
+      const later = list.findIndex((m, index) => index > anchor && m.senderId === senderId);
+      if (later >= 0) {
+        list[later] = { ...(list[later] as RendererMessage), contextCompaction: record };
+        return list;
+      }
+      list.splice(anchor + 1, 0, marker);
+      return list;
+    }
+    list.push(marker);
+    return list;
+  }
+  const after = list.findIndex(
+    (m) => Number.isFinite(m.timestamp) && (m.timestamp as number) > activity.updatedAt,
+  );
+  if (after >= 0) list.splice(after, 0, marker);
+  else list.push(marker);
+  return list;
+}
+
 export function composeTimelineMessages(
   chat: ConversationListItem | undefined,
   activeRuns: readonly ActiveRun[],
   messages: readonly RendererMessage[],
   isGroup: boolean,
+  compaction?: CompactionActivity,
 ): readonly RendererMessage[] {
   if (chat === undefined) return messages;
   const live = new Set(activeRuns.map((run) => run.runId));
@@ -65,5 +118,6 @@ export function composeTimelineMessages(
     (m) => m.runId === undefined || !live.has(m.runId) || !!m.messageId || isSafeInteger(m.seq),
   );
   const bubbles = activeRuns.map((run) => liveBubble(run, chat, isGroup));
-  return orderRepliesAfterSources([...kept, ...bubbles]);
+  const ordered = orderRepliesAfterSources([...kept, ...bubbles]);
+  return compaction === undefined ? ordered : withCompactionMarker(chat, ordered, compaction);
 }

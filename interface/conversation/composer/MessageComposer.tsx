@@ -25,10 +25,12 @@ import {
 } from './anchors.ts';
 import { AttachmentDraftChips, DocumentChip, QuoteChip, SkillChips } from './ComposerChips.tsx';
 import { ComposerInputContextMenu } from './ComposerInputContextMenu.tsx';
+import { ContextUsageRing } from './ContextUsageRing.tsx';
 import { composerBridge } from './composer-bridge.ts';
 import { composerScopeKey, mentionScopeOf, sendReferencesOf } from './composer-scope.ts';
 import { type ComposerSendHost, runComposerSend } from './composer-send.ts';
 import type { ComposerDraft, MessageComposerProps } from './composer-types.ts';
+import { ringLanes } from './context-usage.ts';
 import { DraftNotices } from './drafts/DraftNotices.tsx';
 import { useComposerDraft } from './drafts/use-composer-draft.ts';
 import { useDraftRepair } from './drafts/use-draft-repair.ts';
@@ -307,6 +309,21 @@ export function MessageComposer(props: MessageComposerProps) {
     [conversationKind, currentUserId, personCandidates, mentionCandidates, agentCandidates],
   );
   const sendRefs = sendReferencesOf(draft, knowledgeEnabled);
+  const mentionedAgentIds = draft.inlineMentionAnchors
+    .filter((anchor) => anchor.refType === 'agent')
+    .map((anchor) => anchor.targetId);
+  const contextLanes = ringLanes({
+    conversationKind,
+    directContextUsage: props.directContextUsage,
+    groupContextUsage: props.groupContextUsage,
+    contextConversationId: props.contextConversationId,
+    contextParticipantUserId: props.contextParticipantUserId,
+    isExpertTeam: props.isExpertTeam,
+    mentionedAgentIds,
+  });
+  const showUnknownContext =
+    conversationKind === 'agent_direct' ||
+    (conversationKind === 'collaboration_group' && props.isExpertTeam === true);
   const sendState = composerSendState({
     locked: locks.composer,
     sending,
@@ -487,8 +504,9 @@ export function MessageComposer(props: MessageComposerProps) {
     });
   };
 
+  // A locked field still says why it cannot send, when the window gives a reason.
   const placeholder = props.editingDisabled
-    ? undefined
+    ? props.disabledReason
     : composerPlaceholder(props, {
         left: t('composer.leftPlaceholder'),
         closed: t('composer.closedPlaceholder'),
@@ -611,6 +629,9 @@ export function MessageComposer(props: MessageComposerProps) {
         ) : null}
         <div className="composer-toolbar" inert={locks.editing}>
           <span className="composer-toolbar-spacer" />
+          {contextLanes.length > 0 || showUnknownContext ? (
+            <ContextUsageRing lanes={contextLanes} showUnknown={showUnknownContext} />
+          ) : null}
           {props.sendAdapter !== undefined && props.conversationKind !== 'human_direct' ? (
             <ModelEffortPicker
               scopeKey={scopeKey}

@@ -66,6 +66,8 @@ export interface DocumentReferenceRequest {
   readonly document: DocumentCandidate;
 }
 
+import type { ContextUsageRecord } from './context-usage.ts';
+
 export interface MessageComposerProps {
   readonly conversationId?: string;
   readonly conversationKind: string;
@@ -107,4 +109,11 @@ export interface MessageComposerProps {
   readonly onModelChange?: (model: string | undefined) => void;
   readonly reasoningEffort?: string | undefined;
   readonly onReasoningEffortChange?: (effort: string | undefined) => void;
+  /** The usage lane of a direct agent conversation. */
+  readonly directContextUsage?: ContextUsageRecord | undefined;
+  /** Every lane the store holds of a group, by lane key. */
+  readonly groupContextUsage?: ReadonlyMap<string, ContextUsageRecord>;
+  readonly contextConversationId?: string;
+  readonly contextParticipantUserId?: string;
+  readonly isExpertTeam?: boolean;
 }

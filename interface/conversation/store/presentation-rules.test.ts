@@ -133,7 +133,7 @@ describe('agent availability and labels', () => {
     ],
     [
       { runtimeKind: 'local', workDeviceId: 'abcdefghij', workDeviceOS: ' Linux ' },
-      '已绑定电脑（abcdefgh） · linux',
+      '已绑定电脑（abcdefgh） · Linux',
     ],
     [{ runtimeKind: 'local', workDeviceId: 'abc', workDeviceName: 'Box' }, 'Box'],
     [{ runtimeKind: 'cloud', workDeviceId: 'abc' }, undefined],

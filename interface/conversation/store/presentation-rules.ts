@@ -99,9 +99,11 @@ export function boundDeviceLabel(agent: WireRecord): string | undefined {
   const deviceId = text(agent.workDeviceId).trim();
   if (runtimeKindOf(agent) !== 'local' || deviceId === '') return undefined;
   const name = text(agent.workDeviceName).trim() || `已绑定电脑（${deviceId.slice(0, 8)}）`;
-  const os = text(agent.workDeviceOS).trim().toLowerCase();
+  const os = text(agent.workDeviceOS).trim();
   if (os === '') return name;
-  return `${name} · ${Object.hasOwn(SYSTEM_NAMES, os) ? SYSTEM_NAMES[os] : os}`;
+  const known = os.toLowerCase();
+  // A system the table does not name is shown as the device reported it.
+  return `${name} · ${Object.hasOwn(SYSTEM_NAMES, known) ? SYSTEM_NAMES[known] : os}`;
 }
 
 export const INACTIVE_DIRECT_AGENT_TEXT = '该 Agent 已停用，无法发送消息';

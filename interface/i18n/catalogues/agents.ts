@@ -244,7 +244,7 @@ export const agentsCatalogue: CatalogueTable = {
     'Ask the group owner to add this assistant again.',
     'Hãy nhờ chủ nhóm thêm lại trợ lý này.',
   ],
-  'agents.domain.response.label': ['群内回复', 'Replies in group', 'Trả lời trong nhóm'],
+  'agents.domain.response.label': ['群响应', 'Replies in group', 'Trả lời trong nhóm'],
   'agents.domain.response.enabled': ['已开启', 'On', 'Đang bật'],
   'agents.domain.response.disabled': ['已关闭', 'Off', 'Đang tắt'],
   'agents.domain.response.recovery.disabled': [

@@ -21,6 +21,15 @@ export interface FakeDesktop {
 
 const FORMS = answeringChannels(MAIN_WINDOW_BRIDGE);
 
+/** The live flags' channels: on, as for an account whose services are ready, unless served. */
+const LIVE_FLAGS = new Set(
+  Object.values(MAIN_WINDOW_BRIDGE.namespaces).flatMap((members) =>
+    Object.values(members).flatMap((member) =>
+      member.kind === 'flag' && member.live ? [member.live.channel] : [],
+    ),
+  ),
+);
+
 export function installFakeDesktop(
   handlers: Readonly<Record<string, ChannelHandler>> = {},
   config: Readonly<Record<string, unknown>> = { platform: 'linux', isPackaged: true },
@@ -33,6 +42,11 @@ export function installFakeDesktop(
       throw new Error(`${METHOD_NOT_FOUND}: ${METHOD_NOT_FOUND_MESSAGE}`);
     }
     return { ok: false, error: { code: METHOD_NOT_FOUND, message: METHOD_NOT_FOUND_MESSAGE } };
+  });
+  transport.sendSync.mockImplementation((channel: string, ...args: unknown[]) => {
+    const handler = handlers[channel];
+    if (handler !== undefined) return handler(...args);
+    return LIVE_FLAGS.has(channel) ? true : { ok: true, payload: 'sync' };
   });
   const bridge = buildBridge(MAIN_WINDOW_BRIDGE, transport);
   (globalThis as { helmoraDesktop?: unknown }).helmoraDesktop = bridge;

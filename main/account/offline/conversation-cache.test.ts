@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { decodeRecord } from './cache-codec.ts';
+import { decodeRecord, encodeRecord } from './cache-codec.ts';
 import { MESSAGE_STATES_FILE } from './conversation-cache.ts';
 import { OfflineCache } from './offline-cache.ts';
 import { fixtureCipher, readDataKey, scratchFolder } from './testing/cache-fixtures.ts';
@@ -112,6 +112,104 @@ describe('conversation history', () => {
     expect(cache.loadConversationHistory('c', SCOPE)).toBeNull();
     expect(cache.saveConversationHistory('c', { messages: rows(4, 4) }, SCOPE)).toBe(true);
     expect(cache.loadConversationHistory('c', SCOPE)?.messages).toEqual(rows(4, 4));
+  });
+});
+
+describe('merging a page into the offline history', () => {
+  type Ctx = ReturnType<typeof setup>;
+  const CACHED = [
+    { id: 'm2', seq: 2, content: 'two' },
+    { id: 'm3', seq: 3, content: 'three' },
+  ];
+  const ids = (ctx: Ctx) => ctx.cache.loadConversationHistory('c', SCOPE)?.messages.map(messageId);
+  const messageId = (row: unknown) => (row as { id: string }).id;
+  const historyPath = (ctx: Ctx) => join(ctx.folder, ctx.cache.historyFileName('c') ?? '');
+
+  it.each<[string, (ctx: Ctx) => void]>([
+    [
+      'a page that overlaps the cached history',
+      (ctx) => {
+        const page = { messages: [CACHED[1], { id: 'm4', seq: 4, content: 'four' }] };
+        expect(ctx.cache.saveConversationHistory('c', { ...page, hasMore: true }, SCOPE)).toBe(
+          true,
+        );
+        expect(ids(ctx)).toEqual(['m2', 'm3', 'm4']);
+        expect(ctx.cache.loadConversationHistory('c', SCOPE)?.hasMore).toBe(true);
+      },
+    ],
+    [
+      'a page older than the cached history',
+      (ctx) => {
+        const page = { messages: [{ id: 'm1', seq: 1, content: 'one' }] };
+        expect(ctx.cache.saveConversationHistory('c', page, SCOPE)).toBe(true);
+        expect(ids(ctx)).toEqual(['m1', 'm2', 'm3']);
+        expect(ctx.cache.loadConversationHistory('c', SCOPE)?.hasMore).toBe(false);
+      },
+    ],
+    [
+      'a message edited online after it was cached',
+      (ctx) => {
+        const page = { messages: [{ id: 'm2', seq: 2, content: 'two, edited' }] };
+        expect(ctx.cache.saveConversationHistory('c', page, SCOPE)).toBe(true);
+        expect(ctx.cache.loadConversationHistory('c', SCOPE)?.messages).toEqual([
+          { id: 'm2', seq: 2, content: 'two, edited' },
+          CACHED[1],
+        ]);
+      },
+    ],
+    [
+      'a message recalled online after it was cached, then an old page without the recall',
+      (ctx) => {
+        const recalled = { messages: [{ id: 'm3', seq: 3, tombstonedAt: 't' }] };
+        expect(ctx.cache.saveConversationHistory('c', recalled, SCOPE)).toBe(true);
+        expect(ctx.cache.saveConversationHistory('c', { messages: CACHED }, SCOPE)).toBe(true);
+        expect(ctx.cache.loadConversationHistory('c', SCOPE)?.messages[1]).toEqual({
+          id: 'm3',
+          seq: 3,
+          content: '',
+          tombstonedAt: 't',
+        });
+      },
+    ],
+    [
+      'a history of another account’s cache',
+      (ctx) => {
+        const other = new OfflineCache({ dir: ctx.dir, cipher: ctx.cipher });
+        const b = other.activateAccount({ tenantId: 't', userId: 'b', accountGeneration: 1 });
+        other.saveConversationHistory('c', { messages: [{ id: 'b1', seq: 9, content: 'theirs' }] });
+        const file = ctx.cache.historyFileName('c') ?? '';
+        writeFileSync(
+          historyPath(ctx),
+          readFileSync(join(ctx.dir, 'accounts', b?.accountId ?? '', file)),
+        );
+        expect(ctx.cache.loadConversationHistory('c', SCOPE)).toBeNull();
+        const page = { messages: [{ id: 'm4', seq: 4 }] };
+        expect(ctx.cache.saveConversationHistory('c', page, { ...SCOPE, userId: 'b' })).toBe(false);
+        expect(ctx.cache.saveConversationHistory('c', page, SCOPE)).toBe(true);
+        expect(ids(ctx)).toEqual(['m4']);
+      },
+    ],
+    [
+      'a history written by a newer format',
+      (ctx) => {
+        const key = readDataKey(ctx.dir, ctx.cipher);
+        const newer = encodeRecord(key, {
+          version: 3,
+          accountId: ctx.account?.accountId,
+          ...IDS,
+          value: { conversationId: 'c', savedAt: 1, payload: { items: [] } },
+        });
+        if (newer === null) throw new Error('the fixture has no data key');
+        writeFileSync(historyPath(ctx), newer);
+        expect(ctx.cache.loadConversationHistory('c', SCOPE)).toBeNull();
+        expect(ctx.cache.saveConversationHistory('c', { messages: CACHED }, SCOPE)).toBe(false);
+        expect(readFileSync(historyPath(ctx)).equals(newer)).toBe(true);
+      },
+    ],
+  ])('%s', (_name, run) => {
+    const ctx = setup();
+    ctx.cache.saveConversationHistory('c', { messages: CACHED, hasMore: false }, SCOPE);
+    run(ctx);
   });
 });
 

@@ -463,13 +463,27 @@ export class OfflineCacheStore {
     const active = this.#active;
     if (!active || !ACCOUNT_ID_RE.test(active.accountId)) return false;
     if (expectedScope != null && !this.matchesActiveScope(expectedScope)) return false;
-    return this.#writeRecordFile(this.#accountFolder(active.accountId, fileName), {
+    const path = this.#accountFolder(active.accountId, fileName);
+    // What a newer version of the application wrote is kept for it: it reads as empty here.
+    if (this.#newerFormat(path, active)) return false;
+    return this.#writeRecordFile(path, {
       version: ENVELOPE_VERSION,
       accountId: active.accountId,
       tenantId: active.tenantId,
       userId: active.userId,
       value,
     });
+  }
+
+  #newerFormat(path: string, active: CachedAccount): boolean {
+    const key = this.dataKey();
+    if (!key) return false;
+    const read = this.#readRecordFile(path, key);
+    if (read.state !== 'present' || !isRecord(read.value)) return false;
+    const { version, accountId } = read.value;
+    return (
+      typeof version === 'number' && version > ENVELOPE_VERSION && accountId === active.accountId
+    );
   }
 
   /** Reads a file of the active account, telling a missing file from a torn one. */

@@ -10,6 +10,7 @@ import {
   type DesktopDevicePresenceRuntime,
 } from '../../devices/device-presence-runtime.ts';
 import { createReadCursorSync, type ReadCursorSync } from '../../gateway/read-cursor-sync.ts';
+import { IdentityAvatarProxy } from '../../identity/identity-avatar-csp.ts';
 import { resolveIdentityAvatarUrl } from '../../identity/identity-avatar-projection.ts';
 import { type LateBound, lateBound } from '../late-bound.ts';
 import type { CoreStage } from './core.ts';
@@ -37,6 +38,8 @@ export function composeAccountScope(
     // Asked as soon as the gate moves; before the orchestrator exists nothing serves it.
     isAccountSyncServed: () => localRuntime.peek() !== undefined,
     onAccountReady: () => reads.get().pumpPendingConversationReads('account_sync_ready'),
+    // The one proxy of the process, over the managed-connection getter.
+    IdentityAvatarProxy,
     resolveIdentityAvatarUrl,
     externalResourcePickerScopes: core.attachments.externalResourcePickerScopes,
     externalRefreshOperationIds: core.attachments.externalRefreshOperationIds,

@@ -5,6 +5,7 @@
 // waits for the network.
 
 import { join } from 'node:path';
+import type { AccountScope } from '../../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
 import { errorCodeOf, errorMessageOf } from '../../../shared/coded-error.ts';
 import type { Log } from '../../../shared/log.ts';
@@ -26,6 +27,7 @@ import { DeviceSessionRuntime } from '../../devices/device-session-runtime.ts';
 import type { LocalAgentSource } from '../../devices/local-agent-inventory.ts';
 import { cloudRelayConnectBinding } from '../../devices/relay-binding.ts';
 import type { ConnectionDetail } from '../../diagnostics/connection-diagnostics.ts';
+import { FriendCloudSync } from '../../friends/friend-cloud-sync.ts';
 import {
   PENDING_FRIEND_INVITE_FILE,
   PendingFriendInvite,
@@ -36,10 +38,17 @@ import { GatewayConfigStore } from '../../gateway/gateway-config.ts';
 import type { GatewayDiagnostic } from '../../gateway/gateway-types.ts';
 import { createLocalClientStateListener } from '../../gateway/local-client-state.ts';
 import { gatewayMethods } from '../../gateway/methods.ts';
+import { createAgentAvatarCloudApi } from '../../identity/agent-avatar-cloud-api.ts';
+import {
+  AGENT_AVATAR_SYNC_FOLDER,
+  AgentAvatarSync,
+  avatarSyncStateForRenderer,
+} from '../../identity/agent-avatar-sync.ts';
 import {
   type IdentityDirectoryProjection,
   IdentityDirectoryRecovery,
 } from '../../identity/identity-directory-recovery.ts';
+import { createProfileCloudApi } from '../../identity/profile-cloud-api.ts';
 import { createVaultRootReader } from '../../kb/vault-root-reader.ts';
 import { createPersonalRelayRefresh } from '../../local-runtime/orchestrator.ts';
 import { registerDesktopSleepLifecycle } from '../../shell/sleep-lifecycle.ts';
@@ -56,6 +65,7 @@ const {
   devices: deviceEvents,
   identityDirectory,
   friends,
+  agentAvatars: agentAvatarEvents,
 } = MAIN_WINDOW_BRIDGE.namespaces;
 const MAX_DIRECTORY_ERROR_MESSAGE = 500;
 
@@ -232,6 +242,97 @@ export function createPendingFriendInvite(
   });
   runtime.account.pendingFriendInvite = invite;
   return invite;
+}
+
+/** The signed-in user's friend list and group friend requests, from the cloud. */
+export function createFriendCloudSync(
+  stages: Stages,
+  signIn: SignInStack,
+  cloudControlPlaneBaseUrl: string,
+): FriendCloudSync {
+  const { runtime } = stages.core;
+  const { authManager } = signIn;
+  const sync = new FriendCloudSync({
+    getConnection: () => {
+      const credentials = authManager.getCloudCredentials();
+      if (!credentials?.token || !credentials.desktopSessionToken) return null;
+      return {
+        baseUrl: cloudControlPlaneBaseUrl,
+        token: credentials.token,
+        desktopSessionToken: credentials.desktopSessionToken,
+      };
+    },
+    refreshAuth: () => authManager.refreshForReconnect(),
+  });
+  runtime.account.friendCloudSync = sync;
+  stages.scope.accountScope.updateFriendCloudSession();
+  return sync;
+}
+
+/**
+ * The signed-in member's profile and agent avatar clients: the cloud credentials of the
+ * ready account scope, read afresh for every attempt, and one renewal after a 401.
+ */
+export function createProfileAndAvatarClients(
+  stages: Stages,
+  signIn: SignInStack,
+  cloudControlPlaneBaseUrl: string,
+): void {
+  const { runtime } = stages.core;
+  const { accountScope } = stages.scope;
+  const { authManager } = signIn;
+  const transport = {
+    getConnection: () => {
+      const scope = accountScope.currentCloudAccountScope({ requireReady: true });
+      const token = authManager.getCloudCredentials()?.token ?? '';
+      if (!scope || token === '') return null;
+      return {
+        baseUrl: cloudControlPlaneBaseUrl,
+        token,
+        userId: scope.userId,
+        accountGeneration: scope.accountGeneration,
+      };
+    },
+    refreshAuth: () => authManager.refreshForReconnect(),
+  };
+  runtime.account.profileCloudApi = createProfileCloudApi(transport);
+  runtime.account.agentAvatarCloudApi = createAgentAvatarCloudApi(transport);
+}
+
+/**
+ * The durable agent avatar tasks of every account, in the user-data folder; each state
+ * it announces goes to the main window of its account.
+ */
+export function createAgentAvatarSync(options: DesktopMainOptions, stages: Stages): void {
+  const { runtime } = stages.core;
+  const { accountScope } = stages.scope;
+  const cloudApi = runtime.account.agentAvatarCloudApi;
+  if (!cloudApi) throw new Error('agent avatar cloud API is not built');
+  runtime.account.agentAvatarSync = new AgentAvatarSync({
+    rootDir: join(options.app.getPath('userData'), AGENT_AVATAR_SYNC_FOLDER),
+    listAgents: (scope) => stages.gateways.accountRuntime.listAgentsForAvatarScope(scope),
+    cloudApi,
+    isScopeCurrent: (scope) =>
+      accountScope.isCloudAccountScopeCurrent(scope, { requireReady: true }),
+    onStatus: (state) => {
+      const scope = state.scope as AccountScope;
+      stages.core.agentDomainObserver.transition({
+        domain: 'avatar',
+        status: state.status,
+        reasonCode: state.errorCode || undefined,
+        tenantId: scope.tenantId,
+        userId: scope.userId,
+        agentId: state.agentId,
+        operationId: state.taskId,
+        generation: scope.accountGeneration,
+      });
+      accountScope.sendAccountBusinessEvent(
+        agentAvatarEvents.onStatusChanged,
+        avatarSyncStateForRenderer(state),
+        scope,
+      );
+    },
+  });
 }
 
 /** The encrypted offline cache of the user-data folder. */

@@ -32,6 +32,8 @@ import {
   LOCAL_MESSAGE_DELETIONS_FOLDER,
   LocalMessageDeletionStore,
 } from '../../conversations/local-message-deletions.ts';
+import { registerMemoryScopeGrantsIpc } from '../../conversations/memory-grants.ts';
+import { scopedConversationRegistration } from '../../conversations/scoped-registration.ts';
 import { registerDeviceManagementIpc } from '../../devices/device-management-ipc.ts';
 import { registerReadStateIpc } from '../../gateway/read-state-ipc.ts';
 import { registerTokenUsageIpc } from '../../gateway/token-usage-ipc.ts';
@@ -108,8 +110,10 @@ export function registerChannels(
       getCloudClient: () => runtime.gateway.cloudDeviceClient,
     }),
   );
+  steps.run('memory-scope-grants', () =>
+    registerMemoryScopeGrantsIpc({ bridge, chatCall: chat.chatCall }),
+  );
   steps.skip(
-    'memory-scope-grants',
     'expert-catalogue',
     'retrieval-skill-runtime',
     'connectors',
@@ -183,11 +187,14 @@ export function registerChannels(
   );
   steps.run('attachment-sources', () =>
     registerAttachmentSourceIpc({
-      bridge,
+      // A detached conversation window reaches the folder, drop and paste channels for its
+      // own conversation only.
+      bridge: scopedConversationRegistration(bridge, shell.conversationWindows),
       chatCall: (work) => chat.chatCall(work),
       requireAttachmentManager: () => chat.requireAttachmentManager() as AttachmentManager,
       dialogs: app.services.dialogs,
       clipboard: app.services.clipboard,
+      getLocale: () => app.getLocale(),
     }),
   );
   steps.skip(

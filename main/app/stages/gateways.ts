@@ -7,6 +7,7 @@ import {
   createAccountRuntime,
   type LocalRuntimeOperations,
 } from '../../account/account-runtime.ts';
+import { registerAgentAvatarIpc } from '../../account/agent-avatar-ipc.ts';
 import {
   type AccountProfileRuntime,
   createAccountProfileRuntime,
@@ -16,6 +17,7 @@ import { type ChatRuntime, createChatRuntime } from '../../gateway/chat-runtime.
 import { assertPersonalRuntimeGatewayUrl } from '../../gateway/local-gateway-url.ts';
 import {
   projectConversationIdentityAvatars,
+  projectIdentityAvatarForRenderer,
   resolveIdentityAvatarUrl,
 } from '../../identity/identity-avatar-projection.ts';
 import { personalRuntimeConnectionError } from '../../local-runtime/startup-retry.ts';
@@ -107,6 +109,8 @@ export function composeGateways(
         scope.reads.reconcileCloudConversationReadStates(reason),
       resolveIdentityAvatarUrl,
       projectConversationIdentityAvatars,
+      projectIdentityAvatarForRenderer,
+      registerAgentAvatarIpc,
       attachmentDownloadNotices: core.attachments.attachmentDownloadNotices,
       mainDiagnosticsLogger: logger,
       timingLog,

@@ -128,7 +128,9 @@ export const attachments = () => {
       ...each(['clearPreviewCacheAccount', 'clearPreviewCacheAll'], () =>
         call.one(exactly({ confirmed: z.boolean() })),
       ),
-      ...each(['retry', 'remove'], () => call.one(delivery)),
+      // A draft of the composer is named by its id alone; an attachment of a sent message
+      // by its slot in that message.
+      ...each(['retry', 'remove'], () => call.one(z.union([exactly({ attachmentId }), delivery]))),
       transferToCloud: call.one(exactly({ attachmentId })),
       ...each(['open', 'openWith', 'locate'], () => call.one(localFile)),
       // Dropped files reach the main process as references in the order of the drop;

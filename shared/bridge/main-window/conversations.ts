@@ -11,8 +11,9 @@ import {
   textList,
   textOrEmpty,
   uuid,
+  uuidV7 as uuidV7Id,
 } from '../arguments.ts';
-import { call, each, FLAG, local, namespace, oneWay, subscribe } from '../table.ts';
+import { call, each, FLAG, liveFlag, local, namespace, oneWay, subscribe } from '../table.ts';
 
 // The conversation calls read their members by the bounded-text rule: a text of 1 to N
 // code units passes, any other value becomes the empty text. Numbers and flags that do
@@ -303,7 +304,6 @@ export const conversations = () => {
         'supportsReferences',
         'supportsDocumentReferences',
         'supportsMentionAllUsers',
-        'supportsAttachments',
         'supportsQuotedReply',
         'supportsMessageRecall',
         'supportsMessageForward',
@@ -315,6 +315,8 @@ export const conversations = () => {
       ],
       () => FLAG,
     ),
+    // True once the account's attachment manager is ready.
+    supportsAttachments: liveFlag('conversations:supportsAttachments'),
     onEvent: subscribe('conversations:event'),
   });
 };
@@ -371,15 +373,21 @@ export const references = () => {
 };
 
 export const memoryScopeGrants = () => {
-  const agentOnly = exactly({ agentId: nonEmpty(256) });
+  // A request of another shape is refused with the grant code, before any call is made.
+  const invalid = {
+    code: 'MEMORY_GRANT_INVALID_REQUEST',
+    message: 'MEMORY_GRANT_INVALID_REQUEST',
+  };
+  const agentOnly = exactly({ agentId: uuidV7Id });
   return namespace('memoryScopeGrants', {
-    get: call.one(agentOnly),
+    get: call.one(agentOnly, { invalid }),
     save: call.one(
-      exactly({ agentId: nonEmpty(256), canRecall: z.boolean(), canWrite: z.boolean() }).refine(
+      exactly({ agentId: uuidV7Id, canRecall: z.boolean(), canWrite: z.boolean() }).refine(
         (grant) => grant.canRecall || grant.canWrite,
       ),
+      { invalid },
     ),
-    revoke: call.one(agentOnly),
+    revoke: call.one(agentOnly, { invalid }),
   });
 };
 

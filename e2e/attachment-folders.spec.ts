@@ -1,0 +1,256 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { expect, test } from '@playwright/test';
+import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { chooseTheme } from './support/appearance.ts';
+import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+
+const PASSWORD = 'e2e-folders-password';
+
+const LANGUAGES = {
+  zh: { env: 'zh_CN', light: '浅色', dark: '深色' },
+  en: { env: 'en_US', light: 'Light', dark: 'Dark' },
+  vi: { env: 'vi_VN', light: 'Sáng', dark: 'Tối' },
+} as const;
+
+interface Draft {
+  id: string;
+  versionId: string;
+  name: string;
+  mediaType?: string;
+  folderGroupId?: string;
+}
+
+async function drawnDialog(app: RunningApp): Promise<number> {
+  const found = await app.drive<{ id: number }>({ op: 'waitForWindow', kind: 'dialog' });
+  return found.id;
+}
+
+function runtimeDatabase(userDataDir: string): string {
+  const found = readdirSync(userDataDir, { recursive: true, encoding: 'utf8' }).find((path) =>
+    path.endsWith('helmora.db'),
+  );
+  if (!found) throw new Error('no runtime database');
+  return join(userDataDir, found);
+}
+
+function photosFolder(): string {
+  const root = join(mkdtempSync(join(tmpdir(), 'helmora-e2e-folder-')), 'Photos');
+  mkdirSync(join(root, 'trip'), { recursive: true });
+  writeFileSync(join(root, 'beach.jpg'), 'sand and sea');
+  writeFileSync(join(root, 'trip', 'day1.txt'), 'sun');
+  writeFileSync(join(root, 'trip', 'day2.txt'), 'rain');
+  writeFileSync(join(root, '.DS_Store'), 'finder');
+  return root;
+}
+
+for (const [language, texts] of Object.entries(LANGUAGES)) {
+  test(`a folder confirmed in its list becomes one group in the composer (${language})`, async () => {
+    test.setTimeout(180_000);
+    const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+    const app = launchApp({
+      cloud,
+      env: { LANGUAGE: texts.env, LANG: `${texts.env}.UTF-8` },
+    });
+    const shot = (windowId: number, name: string) =>
+      app.drive({
+        op: 'screenshot',
+        windowId,
+        path: test.info().outputPath(`${name}-${language}.png`),
+      });
+    try {
+      const main = await app.readyMainWindow();
+      await signInThroughWindow(app, main, PASSWORD);
+      const conversationId = await welcomeOnceReady(app, main);
+      const id = JSON.stringify(conversationId);
+      const call = <T>(expression: string) => bridgeCall<T>(app, main, expression);
+      // A first message binds the conversation to this computer; later ones go to its runtime.
+      await expect
+        .poll(
+          async () =>
+            (
+              await call<{ ok: boolean }>(
+                `helmoraDesktop.conversations.sendMessage({ conversationId: ${id}, messageId: helmoraDesktop.conversations.newMessageId(), content: 'Hello' })`,
+              )
+            ).ok,
+          { timeout: 30_000 },
+        )
+        .toBe(true);
+
+      const root = photosFolder();
+      const pickFolder = async (): Promise<number> => {
+        await app.drive({
+          op: 'evaluate',
+          windowId: main,
+          expression: `void (window.__folder = helmoraDesktop.attachments.pickFolder({ conversationId: ${id} }))`,
+        });
+        const picker = await drawnDialog(app);
+        await app.drive({ op: 'fill', windowId: picker, selector: '#dialog-path', value: root });
+        await app.drive({ op: 'press', windowId: picker, selector: '#dialog-path', key: 'Enter' });
+        // Nothing chosen inside it: the folder shown is the one taken.
+        await app.drive({
+          op: 'waitForSelector',
+          windowId: picker,
+          selector: '#dialog-list li.dir:has-text("trip")',
+        });
+        await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
+        return drawnDialog(app);
+      };
+
+      // Declined in the light theme: nothing is added.
+      await chooseTheme(app, main, 'light', texts.light);
+      const declined = await pickFolder();
+      await shot(declined, 'folder-confirmation-light');
+      await app.drive({ op: 'click', windowId: declined, selector: '[data-dialog-button="0"]' });
+      expect(await call('window.__folder')).toEqual({ ok: true, payload: [] });
+
+      // Confirmed in the dark theme: the manifest first, then the three files.
+      await chooseTheme(app, main, 'dark', texts.dark);
+      const confirmed = await pickFolder();
+      await shot(confirmed, 'folder-confirmation-dark');
+      await app.drive({ op: 'click', windowId: confirmed, selector: '[data-dialog-button="1"]' });
+      const group = await call<{ ok: boolean; payload: Draft[] }>('window.__folder');
+      expect(group.payload.map((draft) => draft.name)).toEqual([
+        'Photos-manifest.json',
+        'beach.jpg',
+        'day1.txt',
+        'day2.txt',
+      ]);
+      expect(group.payload[0]?.mediaType).toBe('application/json');
+      expect(new Set(group.payload.map((draft) => draft.folderGroupId)).size).toBe(1);
+
+      // Opened again, the composer shows the group.
+      await app
+        .drive({ op: 'evaluate', windowId: main, expression: 'location.reload()' })
+        .catch(() => {});
+      await app.readyMainWindow();
+      await app.drive({
+        op: 'click',
+        windowId: main,
+        selector: `.conversation-row[data-conversation-id="${conversationId}"]`,
+        timeoutMs: 30_000,
+      });
+      const chips = () =>
+        call<string[]>(
+          `Promise.resolve([...document.querySelectorAll('.composer-attachment-chip')].map((chip) => chip.title))`,
+        );
+      await expect
+        .poll(chips, { timeout: 15_000 })
+        .toEqual(group.payload.map((draft) => draft.name));
+      for (const theme of ['dark', 'light'] as const) {
+        await chooseTheme(app, main, theme, texts[theme]);
+        await shot(main, `folder-composer-${theme}`);
+      }
+      if (language !== 'zh') return;
+
+      // A file added beside the group and removed again by its chip leaves the service too.
+      const loose = join(root, '..', 'loose.txt');
+      writeFileSync(loose, 'loose');
+      await app.drive({
+        op: 'evaluate',
+        windowId: main,
+        expression: `void (window.__picked = helmoraDesktop.attachments.pickFiles({ conversationId: ${id} }))`,
+      });
+      const picker = await drawnDialog(app);
+      await app.drive({
+        op: 'fill',
+        windowId: picker,
+        selector: '#dialog-path',
+        value: join(root, '..'),
+      });
+      await app.drive({ op: 'press', windowId: picker, selector: '#dialog-path', key: 'Enter' });
+      await app.drive({ op: 'click', windowId: picker, selector: 'li.file:has-text("loose.txt")' });
+      await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
+      const picked = await call<{ payload: Draft[] }>('window.__picked');
+      await app
+        .drive({ op: 'evaluate', windowId: main, expression: 'location.reload()' })
+        .catch(() => {});
+      await app.readyMainWindow();
+      await app.drive({
+        op: 'click',
+        windowId: main,
+        selector: `.conversation-row[data-conversation-id="${conversationId}"]`,
+        timeoutMs: 30_000,
+      });
+      await expect.poll(chips, { timeout: 15_000 }).toContain('loose.txt');
+      await app.drive({
+        op: 'click',
+        windowId: main,
+        selector: '.composer-attachment-chip[title="loose.txt"] button',
+      });
+      await expect
+        .poll(async () =>
+          (
+            await call<{ payload: Draft[] }>(
+              `helmoraDesktop.attachments.listDrafts({ conversationId: ${id} })`,
+            )
+          ).payload.map((draft) => draft.id),
+        )
+        .toEqual(group.payload.map((draft) => draft.id));
+      expect(picked.payload).toHaveLength(1);
+
+      // Sent from the composer: four slots, the manifest at 0.
+      await app.drive({
+        op: 'fill',
+        windowId: main,
+        selector: '.composer-input',
+        value: 'Trip photos',
+      });
+      await app.drive({ op: 'press', windowId: main, key: 'Enter' });
+      const messageId = { value: '' };
+      await expect
+        .poll(
+          () => {
+            const database = new DatabaseSync(runtimeDatabase(app.userDataDir), { readOnly: true });
+            try {
+              const row = database
+                .prepare("SELECT message_id AS id FROM messages WHERE content = 'Trip photos'")
+                .get() as { id: string } | undefined;
+              messageId.value = row?.id ?? '';
+              return messageId.value;
+            } finally {
+              database.close();
+            }
+          },
+          { timeout: 30_000 },
+        )
+        .not.toBe('');
+      const database = new DatabaseSync(runtimeDatabase(app.userDataDir), { readOnly: true });
+      try {
+        expect(
+          database
+            .prepare(
+              'SELECT attachment_id AS id, order_index AS slot FROM message_attachments WHERE message_id = ? ORDER BY order_index',
+            )
+            .all(messageId.value),
+        ).toEqual(group.payload.map((draft, slot) => ({ id: draft.id, slot })));
+      } finally {
+        database.close();
+      }
+      // The manifest lists the three files with their ids, versions, sizes and paths.
+      const manifestFile = readdirSync(app.userDataDir, { recursive: true, encoding: 'utf8' }).find(
+        (path) => path.endsWith('-manifest.json'),
+      );
+      const manifest = JSON.parse(
+        readFileSync(join(app.userDataDir, String(manifestFile)), 'utf8'),
+      );
+      expect(manifest).toEqual({
+        formatVersion: 1,
+        name: 'Photos',
+        entries: group.payload.slice(1).map((draft) => ({
+          attachmentId: draft.id,
+          versionId: draft.versionId,
+          contentHash: expect.stringMatching(/^[0-9a-f]{64}$/),
+          sizeBytes: { 'beach.jpg': 12, 'day1.txt': 3, 'day2.txt': 4 }[draft.name],
+          relativePath: draft.name === 'beach.jpg' ? 'beach.jpg' : `trip/${draft.name}`,
+        })),
+      });
+    } finally {
+      app.kill();
+      await cloud.stop();
+      app.cleanup();
+    }
+  });
+}

@@ -1,0 +1,286 @@
+// An agent's context in the real window, against the real runtime and the local cloud
+// service: the composer's ring and its breakdown after a reply, a compaction followed in
+// the message list, and the memories an agent recalled shown as a chip that survives a
+// restart.
+import { execFileSync } from 'node:child_process';
+import { DatabaseSync } from 'node:sqlite';
+import { expect, test } from '@playwright/test';
+import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { OPEN_OPTION } from './support/appearance.ts';
+import { bridgeCall, signInThroughWindow } from './support/sign-in.ts';
+
+const PASSWORD = 'e2e-context-password';
+const FIELD = '.chat-window textarea.composer-input';
+const RING = '.chat-window .context-usage-ring';
+const LANGUAGE_LABEL = { zh: '中文', en: 'English', vi: 'Tiếng Việt' } as const;
+const THEME_LABEL = {
+  zh: { light: '浅色', dark: '深色' },
+  en: { light: 'Light', dark: 'Dark' },
+  vi: { light: 'Sáng', dark: 'Tối' },
+} as const;
+
+type Locale = keyof typeof LANGUAGE_LABEL;
+
+async function choose(app: RunningApp, windowId: number, which: 0 | 1, label: string) {
+  await app.drive({ op: 'click', windowId, selector: '.nav-menu-trigger' });
+  await app.drive({
+    op: 'click',
+    windowId,
+    selector: `.user-menu .user-menu__select >> nth=${which}`,
+  });
+  await app.drive({ op: 'click', windowId, selector: `${OPEN_OPTION}:has-text("${label}")` });
+  await app.drive({ op: 'click', windowId, selector: '.chat-window .messages-area' });
+  await expect
+    .poll(() =>
+      app.drive({
+        op: 'evaluate',
+        windowId,
+        expression:
+          "!document.querySelector('.user-menu')?.checkVisibility({ opacityProperty: true })",
+      }),
+    )
+    .toBe(true);
+}
+
+function helpers(app: RunningApp, windowId: () => number) {
+  const look = <T>(expression: string) =>
+    app.drive<T>({ op: 'evaluate', windowId: windowId(), expression });
+  const send = async (text: string) => {
+    await app.drive({ op: 'fill', windowId: windowId(), selector: FIELD, value: text });
+    await app.drive({ op: 'press', windowId: windowId(), key: 'Enter' });
+  };
+  const settled = () =>
+    expect
+      .poll(
+        () =>
+          look<boolean>(
+            `document.querySelector('.chat-window .streaming') === null && document.querySelector('.chat-window .composer-send.ant-btn-primary') !== null`,
+          ),
+        { timeout: 120_000 },
+      )
+      .toBe(true);
+  const ringLabel = () =>
+    look<string>(`document.querySelector('${RING}')?.getAttribute('aria-label') ?? ''`);
+  const openRing = () =>
+    look(
+      `document.querySelector('${RING}').parentElement.dispatchEvent(new PointerEvent('pointerover', { bubbles: true }))`,
+    );
+  const closeRing = () =>
+    look(
+      `document.querySelector('${RING}').parentElement.dispatchEvent(new PointerEvent('pointerout', { bubbles: true, relatedTarget: document.body }))`,
+    );
+  const panel = () =>
+    look<string>(`document.querySelector('.chat-window .context-usage-panel')?.innerText ?? ''`);
+  return { look, send, settled, ringLabel, openRing, closeRing, panel };
+}
+
+const percentOf = (label: string) => Number(/(\d+)%/.exec(label)?.[1] ?? Number.NaN);
+
+test('the ring shows how full the context is, and a compaction shows its progress and frees it', async () => {
+  test.setTimeout(300_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
+  let windowId = 0;
+  const { look, send, settled, ringLabel, openRing, closeRing, panel } = helpers(
+    app,
+    () => windowId,
+  );
+  const shot = (name: string) =>
+    app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
+  try {
+    windowId = await app.readyMainWindow();
+    await signInThroughWindow(app, windowId, PASSWORD);
+    await app.drive({ op: 'waitForSelector', windowId, selector: FIELD, timeoutMs: 90_000 });
+    await expect
+      .poll(() => look<boolean>(`!document.querySelector('${FIELD}').disabled`), {
+        timeout: 60_000,
+      })
+      .toBe(true);
+    const conversationId = await look<string>(
+      `document.querySelector('.chat-pane')?.dataset.conversationId ?? ''`,
+    );
+
+    await send('My favourite colour is teal [slow]');
+    await settled();
+    await expect.poll(ringLabel, { timeout: 30_000 }).toMatch(/^上下文用量：\d+%$/);
+    await openRing();
+    await expect.poll(panel).toMatch(/上下文窗口：\n?\d+% 已用\n?已用 \S+ 标记，共 32k/);
+    const snapshot = await bridgeCall<{ payload: { snapshot: { estimatedTokens: number } } }>(
+      app,
+      windowId,
+      `helmoraDesktop.conversations.get({ conversationId: '${conversationId}' }).then((a) => a.payload.contexts[0]).then((lane) => helmoraDesktop.conversations.contextUsage({ conversationId: '${conversationId}', targetAgentId: lane.targetAgentId }))`,
+    );
+    expect(snapshot.payload.snapshot.estimatedTokens).toBeGreaterThan(0);
+    for (const locale of ['zh', 'en', 'vi'] as const satisfies readonly Locale[]) {
+      await choose(app, windowId, 1, LANGUAGE_LABEL[locale]);
+      for (const theme of ['light', 'dark'] as const) {
+        await choose(app, windowId, 0, THEME_LABEL[locale][theme]);
+        await openRing();
+        await expect.poll(panel).not.toBe('');
+        await shot(`ring-${locale}-${theme}`);
+        await closeRing();
+      }
+    }
+    await choose(app, windowId, 1, LANGUAGE_LABEL.zh);
+
+    await send('Tell me everything [long]');
+    await settled();
+    await expect
+      .poll(async () => percentOf(await ringLabel()), { timeout: 30_000 })
+      .toBeGreaterThan(20);
+    const before = percentOf(await ringLabel());
+
+    // The states the notice goes through, as the list draws them.
+    await look(`(() => {
+      window.__compactionStates = [];
+      const seen = () => {
+        const notice = document.querySelector('.chat-window .context-compaction-activity');
+        const state = notice ? [...notice.classList].find((c) => c !== 'context-compaction-activity') : null;
+        if (state && window.__compactionStates.at(-1) !== state) window.__compactionStates.push(state);
+      };
+      new MutationObserver(seen).observe(document.body, { subtree: true, childList: true, attributes: true });
+    })()`);
+    const agentId = await look<string>(
+      `helmoraDesktop.conversations.get({ conversationId: '${conversationId}' }).then((a) => a.payload.contexts[0].targetAgentId)`,
+    );
+    const operationId = '019f0000-0000-7000-8000-00000000c0de';
+    const asked = await bridgeCall<{ ok: boolean; payload: { context: { state: string } } }>(
+      app,
+      windowId,
+      `helmoraDesktop.conversations.compactContext({ conversationId: '${conversationId}', targetAgentId: '${agentId}', clientOperationId: '${operationId}' })`,
+    );
+    expect(asked).toMatchObject({ ok: true, payload: { context: { state: 'compact_requested' } } });
+    await expect
+      .poll(() => look<string[]>('window.__compactionStates'), { timeout: 60_000 })
+      .toContain('completed');
+    const states = await look<string[]>('window.__compactionStates');
+    expect(states.at(-1)).toBe('completed');
+    expect(states).toContain('compacting');
+    await expect
+      .poll(async () => percentOf(await ringLabel()), { timeout: 30_000 })
+      .toBeLessThan(before);
+    for (const locale of ['zh', 'en', 'vi'] as const satisfies readonly Locale[]) {
+      await choose(app, windowId, 1, LANGUAGE_LABEL[locale]);
+      for (const theme of ['light', 'dark'] as const) {
+        await choose(app, windowId, 0, THEME_LABEL[locale][theme]);
+        await shot(`compacted-${locale}-${theme}`);
+      }
+    }
+
+    // The next reply still knows what the summary kept.
+    await send('What do you know? [context]');
+    await settled();
+    await expect
+      .poll(() =>
+        look<string>(
+          `[...document.querySelectorAll('.chat-window [data-message-id]')].map((r) => r.textContent).filter((t) => t.includes('this summary')).join(' ')`,
+        ),
+      )
+      .toContain('teal');
+  } finally {
+    app.kill();
+    app.cleanup();
+    await cloud.stop();
+  }
+});
+
+/** The account runtime's database under the application's folder. */
+function runtimeDatabase(userDataDir: string): string {
+  const found = execFileSync('find', [userDataDir, '-name', 'helmora.db'], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .filter((line) => line !== '');
+  if (found.length !== 1) throw new Error(`expected one runtime database, found ${found.length}`);
+  return found[0] as string;
+}
+
+test('the memories an agent recalled for a reply show as a chip that survives a restart', async () => {
+  test.setTimeout(300_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  let app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
+  let windowId = 0;
+  const steps = () => helpers(app, () => windowId);
+  const chip = () =>
+    steps().look<{ text: string; title: string } | null>(
+      `(() => { const c = document.querySelector('.chat-window [data-memory-recall]'); return c ? { text: c.textContent, title: c.querySelector('.memory-recall__chip')?.getAttribute('aria-description') ?? '' } : null; })()`,
+    );
+  try {
+    windowId = await app.readyMainWindow();
+    await signInThroughWindow(app, windowId, PASSWORD);
+    await app.drive({ op: 'waitForSelector', windowId, selector: FIELD, timeoutMs: 90_000 });
+    await expect
+      .poll(() => steps().look<boolean>(`!document.querySelector('${FIELD}').disabled`), {
+        timeout: 60_000,
+      })
+      .toBe(true);
+    const conversationId = await steps().look<string>(
+      `document.querySelector('.chat-pane')?.dataset.conversationId ?? ''`,
+    );
+    const agentId = await steps().look<string>(
+      `helmoraDesktop.conversations.get({ conversationId: '${conversationId}' }).then((a) => a.payload.conversation.participants.find((p) => p.participantType === 'agent').participantId)`,
+    );
+    const granted = await bridgeCall(
+      app,
+      windowId,
+      `helmoraDesktop.memoryScopeGrants.save({ agentId: '${agentId}', canRecall: true, canWrite: false })`,
+    );
+    expect(granted).toEqual({
+      ok: true,
+      payload: { agentId, granted: true, canRecall: true, canWrite: false },
+    });
+    // One stored memory, as the agent memory panel will add it.
+    const db = new DatabaseSync(runtimeDatabase(app.userDataDir));
+    const at = new Date().toISOString();
+    db.prepare(
+      'INSERT INTO memory_items (memory_id, content, summary, created_at, updated_at) VALUES (?, ?, NULL, ?, ?)',
+    ).run('019f0000-0000-7000-8000-00000000face', 'The bicycle lives in the blue shed.', at, at);
+    db.close();
+
+    await steps().send('Where is my bicycle? [recall]');
+    await steps().settled();
+    await expect.poll(chip, { timeout: 30_000 }).toEqual({
+      text: expect.stringContaining('1'),
+      title: 'The bicycle lives in the blue shed.',
+    });
+    for (const theme of ['light', 'dark'] as const) {
+      await choose(app, windowId, 0, THEME_LABEL.zh[theme]);
+      await steps().look(
+        `document.querySelector('.chat-window .memory-recall__chip').dispatchEvent(new MouseEvent('mouseover', { bubbles: true }))`,
+      );
+      await expect
+        .poll(() =>
+          steps().look<string>(
+            `document.querySelector('.memory-recall__tooltip')?.textContent ?? ''`,
+          ),
+        )
+        .toBe('The bicycle lives in the blue shed.');
+      await app.drive({
+        op: 'screenshot',
+        windowId,
+        path: test.info().outputPath(`chip-${theme}.png`),
+      });
+    }
+
+    app.process.kill('SIGTERM');
+    expect(await app.exited()).toBe(0);
+    app = launchApp({ cloud, userDataDir: app.userDataDir, env: { LANGUAGE: 'zh_CN' } });
+    windowId = await app.readyMainWindow();
+    const row = `.conversation-row[data-conversation-id="${conversationId}"]`;
+    await app.drive({ op: 'waitForSelector', windowId, selector: row, timeoutMs: 90_000 });
+    await app.drive({ op: 'click', windowId, selector: row });
+    await app.drive({ op: 'waitForSelector', windowId, selector: FIELD, timeoutMs: 30_000 });
+    await expect.poll(chip, { timeout: 60_000 }).toEqual({
+      text: expect.stringContaining('1'),
+      title: 'The bicycle lives in the blue shed.',
+    });
+    await app.drive({
+      op: 'screenshot',
+      windowId,
+      path: test.info().outputPath('chip-restarted.png'),
+    });
+  } finally {
+    app.kill();
+    app.cleanup();
+    await cloud.stop();
+  }
+});

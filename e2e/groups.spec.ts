@@ -1,0 +1,690 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { uuidV7 } from '../shared/uuidv7.ts';
+import { launchApp, type RunningApp, type RunningCloud, startCloud } from './support/app.ts';
+import { chooseTheme } from './support/appearance.ts';
+import { asMember, type CloudSession, signInOverHttp } from './support/cloud-session.ts';
+import { addMember, type OtherMember, signInOtherMember } from './support/other-member.ts';
+import { accountSyncState, signInThroughWindow } from './support/sign-in.ts';
+
+const PASSWORD = 'e2e-groups-password';
+const SEEDED_EMAIL = 'member@helmora.test';
+const root = resolve(import.meta.dirname, '..');
+const THEME_LABEL = {
+  zh: { light: '浅色', dark: '深色' },
+  en: { light: 'Light', dark: 'Dark' },
+  vi: { light: 'Sáng', dark: 'Tối' },
+} as const;
+const LANGUAGE_ENV = { zh: 'zh_CN', en: 'en_US', vi: 'vi_VN' } as const;
+type Language = keyof typeof LANGUAGE_ENV;
+
+function evaluate<T>(app: RunningApp, windowId: number, expression: string): Promise<T> {
+  return app.drive<T>({ op: 'evaluate', windowId, expression });
+}
+
+function admin(directoryFile: string, ...args: string[]): string {
+  const ran = spawnSync(
+    process.execPath,
+    [join(root, 'devcloud/admin.ts'), '--db', directoryFile, ...args],
+    {
+      encoding: 'utf8',
+    },
+  );
+  if (ran.status !== 0) throw new Error(`the admin tool failed: ${ran.stderr}`);
+  return ran.stdout;
+}
+
+/** The user id of the directory's user with that email. */
+function userIdOf(directoryFile: string, email: string): string {
+  const listed = JSON.parse(admin(directoryFile, 'list')) as {
+    users: { user_id: string; email: string }[];
+  };
+  const found = listed.users.find((user) => user.email === email);
+  if (found === undefined) throw new Error(`no user ${email}`);
+  return found.user_id;
+}
+
+interface Look {
+  rows: string[];
+  selected: string[];
+  header: string;
+  count: string;
+}
+
+const look = (app: RunningApp, windowId: number) =>
+  evaluate<Look>(
+    app,
+    windowId,
+    `(() => ({
+      rows: [...document.querySelectorAll('.conversation-row')].map((r) => r.dataset.conversationId),
+      selected: [...document.querySelectorAll('.conversation-row[aria-pressed="true"]')].map((r) => r.dataset.conversationId),
+      header: document.querySelector('.chat-header__title')?.textContent ?? '',
+      count: document.querySelector('.chat-header__count')?.textContent ?? '',
+    }))()`,
+  );
+
+/** Clicks the first element that matches and holds the text. */
+const clickText = (app: RunningApp, windowId: number, selector: string, text: string) =>
+  evaluate(
+    app,
+    windowId,
+    `(async () => {
+      for (let i = 0; i < 300; i += 1) {
+        const found = [...document.querySelectorAll(${JSON.stringify(selector)})].find(
+          (element) => element.textContent.includes(${JSON.stringify(text)}),
+        );
+        if (found) { found.click(); return; }
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      throw new Error('not shown: ' + ${JSON.stringify(`${selector} ${text}`)});
+    })()`,
+  );
+
+async function ready(app: RunningApp, windowId: number): Promise<void> {
+  await expect
+    .poll(async () => (await accountSyncState(app, windowId)).status, { timeout: 60_000 })
+    .toBe('ready');
+  await expect
+    .poll(
+      () =>
+        evaluate<{ status?: string; payload?: { status?: string } }>(
+          app,
+          windowId,
+          'window.helmoraDesktop.gateway.getState()',
+        ).then((answer) => answer.payload?.status ?? answer.status),
+      { timeout: 60_000 },
+    )
+    .toBe('ready');
+}
+
+async function signedIn(cloud: RunningCloud, language: Language, userDataDir?: string) {
+  const app = launchApp({
+    cloud,
+    env: { LANGUAGE: LANGUAGE_ENV[language] },
+    ...(userDataDir !== undefined && { userDataDir }),
+  });
+  const windowId = await app.readyMainWindow();
+  if (userDataDir === undefined) await signInThroughWindow(app, windowId, PASSWORD);
+  await ready(app, windowId);
+  await app.drive({
+    op: 'waitForSelector',
+    windowId,
+    selector: '.conversation-row',
+    timeoutMs: 60_000,
+  });
+  return { app, windowId };
+}
+
+const shoot = (app: RunningApp, windowId: number, name: string) =>
+  app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
+
+async function openCreateGroup(app: RunningApp, windowId: number): Promise<void> {
+  await app.drive({ op: 'click', windowId, selector: '.quick-actions__button' });
+  await app.drive({ op: 'click', windowId, selector: '[data-quick-action="create-group"]' });
+  await app.drive({
+    op: 'waitForSelector',
+    windowId,
+    selector: '.create-group-dialog .member-picker__row',
+    timeoutMs: 20_000,
+  });
+}
+
+const FIELD = '.chat-window textarea.composer-input';
+
+/** Writes the text and picks the "@" suggestion of that name, as a person does. */
+async function mention(app: RunningApp, windowId: number, text: string, name: string) {
+  await app.drive({ op: 'fill', windowId, selector: FIELD, value: `${text} @` });
+  await evaluate(
+    app,
+    windowId,
+    `(async () => {
+      for (let i = 0; i < 300; i += 1) {
+        const row = [...document.querySelectorAll('.composer-suggestion')].find(
+          (r) => r.querySelector('.composer-suggestion-name')?.textContent === ${JSON.stringify(name)},
+        );
+        if (row) {
+          row.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
+          return;
+        }
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      throw new Error('no suggestion ' + ${JSON.stringify(name)});
+    })()`,
+  );
+}
+
+/** The names the "@" suggestions offer now. */
+async function suggestions(app: RunningApp, windowId: number): Promise<string[]> {
+  await app.drive({ op: 'fill', windowId, selector: FIELD, value: '@' });
+  await app.drive({ op: 'waitForSelector', windowId, selector: '.composer-suggestion-name' });
+  const names = await evaluate<string[]>(
+    app,
+    windowId,
+    "[...document.querySelectorAll('.composer-suggestion-name')].map((n) => n.textContent)",
+  );
+  await app.drive({ op: 'fill', windowId, selector: FIELD, value: '' });
+  return names;
+}
+
+const send = (app: RunningApp, windowId: number) =>
+  app.drive({ op: 'press', windowId, selector: FIELD, key: 'Enter' });
+
+interface CloudMessage {
+  authorType: string;
+  authorId: string;
+  content: string;
+}
+
+async function cloudMessages(member: OtherMember, conversationId: string) {
+  const answer = (await member.cloud.conversationsMessageList({
+    conversationId,
+    limit: 100,
+  })) as unknown as { messages: CloudMessage[] };
+  return answer.messages;
+}
+
+const openDrawer = async (app: RunningApp, windowId: number) => {
+  await app.drive({
+    op: 'click',
+    windowId,
+    selector: '.chat-header__actions button[aria-label="聊天详情"]',
+  });
+  await app.drive({ op: 'waitForSelector', windowId, selector: '.details-drawer' });
+  await new Promise((r) => setTimeout(r, 400));
+};
+
+const pressEscape = (app: RunningApp, windowId: number) =>
+  evaluate(
+    app,
+    windowId,
+    "window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))",
+  );
+
+const shown = (app: RunningApp, windowId: number, selector: string) =>
+  evaluate<boolean>(app, windowId, `!!document.querySelector(${JSON.stringify(selector)})`);
+
+interface Setup {
+  cloud: RunningCloud;
+  folder: string;
+  directoryFile: string;
+  friend: OtherMember;
+  friendEmail: string;
+}
+
+async function setUp(): Promise<Setup> {
+  const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-groups-'));
+  const directoryFile = join(folder, 'directory.db');
+  const cloud = await startCloud({
+    HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD,
+    HELMORA_DEVCLOUD_DB: directoryFile,
+    HELMORA_DEVCLOUD_DATA_DIR: folder,
+  });
+  const friendEmail = 'friend@helmora.test';
+  const friendPassword = 'e2e-friend-password';
+  addMember(directoryFile, friendEmail, friendPassword);
+  admin(directoryFile, 'add-friend', '--email', SEEDED_EMAIL, '--email', friendEmail);
+  for (const [email, name] of [
+    ['fourth@helmora.test', 'Fourth member'],
+    ['fifth@helmora.test', 'Fifth member'],
+  ] as const) {
+    addMember(directoryFile, email, 'e2e-other-password', name);
+    admin(directoryFile, 'add-friend', '--email', SEEDED_EMAIL, '--email', email);
+  }
+  const friend = await signInOtherMember(cloud, { email: friendEmail, password: friendPassword });
+  return { cloud, folder, directoryFile, friend, friendEmail };
+}
+
+test('a person creates a group with a friend and their own agent and runs it from its drawer', async () => {
+  test.setTimeout(300_000);
+  const setup = await setUp();
+  const { cloud, friend } = setup;
+  let app: RunningApp | undefined;
+  try {
+    const opened = await signedIn(cloud, 'zh');
+    app = opened.app;
+    const { windowId } = opened;
+
+    // The dialog in both themes, opened empty from the sidebar.
+    for (const theme of ['light', 'dark'] as const) {
+      await chooseTheme(app, windowId, theme, THEME_LABEL.zh[theme]);
+      await openCreateGroup(app, windowId);
+      await new Promise((r) => setTimeout(r, 400));
+      await shoot(app, windowId, `create-group-${theme}`);
+      await clickText(app, windowId, '.create-group-dialog button', '取消');
+      await expect
+        .poll(() =>
+          evaluate(
+            app as RunningApp,
+            windowId,
+            "!!document.querySelector('.create-group-dialog .member-picker')?.checkVisibility()",
+          ),
+        )
+        .toBe(false);
+    }
+
+    await openCreateGroup(app, windowId);
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: `.create-group-dialog [data-candidate-key="user:${friend.userId}"] input`,
+    });
+    const agentKey = await evaluate<string>(
+      app,
+      windowId,
+      `document.querySelector('.create-group-dialog [data-candidate-key^="agent:"]')?.dataset.candidateKey ?? ''`,
+    );
+    expect(agentKey).not.toBe('');
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: `.create-group-dialog [data-candidate-key="${agentKey}"] input`,
+    });
+    const agentShown = await evaluate<string>(
+      app,
+      windowId,
+      `document.querySelector('.create-group-dialog [data-candidate-key="${agentKey}"] .member-picker__name')?.textContent ?? ''`,
+    );
+    expect(agentShown).not.toBe('');
+    await new Promise((r) => setTimeout(r, 400));
+    await shoot(app, windowId, 'create-group-picked-dark');
+    await clickText(app, windowId, '.create-group-dialog__submit', '创建群聊');
+
+    // Selected at the top of the list, named "群聊", with three members.
+    await expect
+      .poll(
+        async () => {
+          const seen = await look(app as RunningApp, windowId);
+          return { top: seen.rows[0] === seen.selected[0], header: seen.header, count: seen.count };
+        },
+        { timeout: 30_000 },
+      )
+      .toEqual({ top: true, header: '群聊', count: '(3)' });
+    const groupId = (await look(app, windowId)).selected[0] ?? '';
+    expect(
+      await evaluate(
+        app,
+        windowId,
+        "!!document.querySelector('.create-group-dialog .member-picker')?.checkVisibility()",
+      ),
+    ).toBe(false);
+
+    // The friend reads the same group from the cloud, with the same three members.
+    const read = (await friend.cloud.conversationsGet({ conversationId: groupId })) as unknown as {
+      conversation: { title: string; participants: { participantId: string; status: string }[] };
+    };
+    expect(read.conversation.title).toBe('群聊');
+    expect(read.conversation.participants.filter((p) => p.status === 'active')).toHaveLength(3);
+    expect(read.conversation.participants.map((p) => p.participantId)).toContain(friend.userId);
+    expect(read.conversation.participants.map((p) => p.participantId)).toContain(
+      agentKey.slice('agent:'.length),
+    );
+
+    const agentId = agentKey.slice('agent:'.length);
+
+    // The person mentions their agent; the agent answers, and the friend reads both.
+    await mention(app, windowId, '请介绍一下自己', agentShown);
+    await send(app, windowId);
+    await expect
+      .poll(
+        async () =>
+          (await cloudMessages(friend, groupId)).filter((m) => m.authorType === 'agent').length,
+        { timeout: 90_000 },
+      )
+      .toBeGreaterThanOrEqual(1);
+    expect(
+      (await cloudMessages(friend, groupId)).some(
+        (m) => m.authorType === 'user' && m.content.includes('请介绍一下自己'),
+      ),
+    ).toBe(true);
+
+    // The drawer, in both themes.
+    await openDrawer(app, windowId);
+    await shoot(app, windowId, 'group-drawer-dark');
+    await pressEscape(app, windowId);
+    await expect.poll(() => shown(app as RunningApp, windowId, '.details-drawer')).toBe(false);
+    await chooseTheme(app, windowId, 'light', THEME_LABEL.zh.light);
+    await openDrawer(app, windowId);
+    await shoot(app, windowId, 'group-drawer-light');
+
+    // Renamed: the row and the header follow.
+    await app.drive({ op: 'click', windowId, selector: 'button[aria-label="修改群聊名称"]' });
+    await app.drive({
+      op: 'fill',
+      windowId,
+      selector: 'input[aria-label="编辑群聊名称"]',
+      value: '调研小组',
+    });
+    await app.drive({
+      op: 'press',
+      windowId,
+      selector: 'input[aria-label="编辑群聊名称"]',
+      key: 'Enter',
+    });
+    await expect
+      .poll(
+        async () => {
+          const seen = await look(app as RunningApp, windowId);
+          const row = await evaluate<string>(
+            app as RunningApp,
+            windowId,
+            `document.querySelector('.conversation-row[data-conversation-id="${groupId}"] .conversation-row__title')?.textContent ?? ''`,
+          );
+          return { header: seen.header, row };
+        },
+        { timeout: 20_000 },
+      )
+      .toEqual({ header: '调研小组', row: '调研小组' });
+
+    // The agent's replies off: it leaves the suggestions and a message to everyone gets no reply.
+    const responseSwitch = `.group-drawer__response[data-agent-id="${agentId}"] button[role="switch"]`;
+    await app.drive({ op: 'click', windowId, selector: responseSwitch });
+    await expect
+      .poll(() =>
+        evaluate(
+          app as RunningApp,
+          windowId,
+          `document.querySelector('${responseSwitch}')?.getAttribute('aria-checked')`,
+        ),
+      )
+      .toBe('false');
+    await shoot(app, windowId, 'group-drawer-replies-off-light');
+    await pressEscape(app, windowId);
+    expect(await suggestions(app, windowId)).not.toContain(agentShown);
+    const agentReplies = async () =>
+      (await cloudMessages(friend, groupId)).filter((m) => m.authorType === 'agent').length;
+    const before = await agentReplies();
+    await mention(app, windowId, '大家好', '所有人');
+    await send(app, windowId);
+    await expect
+      .poll(
+        async () =>
+          (await cloudMessages(friend, groupId)).some((m) => m.content.includes('大家好')),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(true);
+    await new Promise((r) => setTimeout(r, 8_000));
+    expect(await agentReplies()).toBe(before);
+
+    // On again: the next message to everyone gets its reply.
+    await openDrawer(app, windowId);
+    await app.drive({ op: 'click', windowId, selector: responseSwitch });
+    await expect
+      .poll(() =>
+        evaluate(
+          app as RunningApp,
+          windowId,
+          `document.querySelector('${responseSwitch}')?.getAttribute('aria-checked')`,
+        ),
+      )
+      .toBe('true');
+    await pressEscape(app, windowId);
+    expect(await suggestions(app, windowId)).toContain(agentShown);
+    await mention(app, windowId, '再问一次', '所有人');
+    await send(app, windowId);
+    await expect.poll(agentReplies, { timeout: 90_000 }).toBeGreaterThan(before);
+
+    // The friend removed, then added back.
+    const activeUsers = async () =>
+      (
+        (await friend.cloud.conversationsGet({ conversationId: groupId })) as {
+          conversation: { participants: { participantId: string; status: string }[] };
+        }
+      ).conversation.participants
+        .filter((p) => p.status === 'active')
+        .map((p) => p.participantId);
+    await openDrawer(app, windowId);
+    await app.drive({ op: 'click', windowId, selector: 'button[data-action="remove"]' });
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: `.group-subdialog [data-candidate-key="user:${friend.userId}"] input`,
+    });
+    await shoot(app, windowId, 'group-remove-light');
+    await app.drive({ op: 'click', windowId, selector: '.group-subdialog__submit' });
+    await expect.poll(() => shown(app as RunningApp, windowId, '.group-subdialog')).toBe(false);
+    await expect.poll(activeUsers, { timeout: 20_000 }).not.toContain(friend.userId);
+    await app.drive({ op: 'click', windowId, selector: 'button[data-action="add"]' });
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: `.group-subdialog [data-candidate-key="user:${friend.userId}"] input`,
+    });
+    await shoot(app, windowId, 'group-add-light');
+    await app.drive({ op: 'click', windowId, selector: '.group-subdialog__submit' });
+    await expect.poll(() => shown(app as RunningApp, windowId, '.group-subdialog')).toBe(false);
+    await expect.poll(activeUsers, { timeout: 20_000 }).toContain(friend.userId);
+
+    // Two friends added at once, one of whom the cloud refuses: disabled after the dialog opened.
+    const fourth = userIdOf(setup.directoryFile, 'fourth@helmora.test');
+    const fifth = userIdOf(setup.directoryFile, 'fifth@helmora.test');
+    await app.drive({ op: 'click', windowId, selector: 'button[data-action="add"]' });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: `.group-subdialog [data-candidate-key="user:${fifth}"]`,
+    });
+    admin(setup.directoryFile, 'disable-user', '--email', 'fifth@helmora.test');
+    for (const id of [fourth, fifth]) {
+      await app.drive({
+        op: 'click',
+        windowId,
+        selector: `.group-subdialog [data-candidate-key="user:${id}"] input`,
+      });
+    }
+    await app.drive({ op: 'click', windowId, selector: '.group-subdialog__submit' });
+    await expect
+      .poll(() =>
+        evaluate(
+          app as RunningApp,
+          windowId,
+          "document.querySelector('.group-subdialog .ant-alert')?.textContent ?? ''",
+        ),
+      )
+      .toContain('PARTIAL_FAILURE: 添加失败 1 项，请重试');
+    const picked = () =>
+      evaluate<string[]>(
+        app as RunningApp,
+        windowId,
+        "[...document.querySelectorAll('.group-subdialog .member-picker__row')].filter((r) => r.querySelector('input')?.checked).map((r) => r.dataset.candidateKey)",
+      );
+    expect(await picked()).toEqual([`user:${fifth}`]);
+    expect(await activeUsers()).toContain(fourth);
+    expect(await activeUsers()).not.toContain(fifth);
+    await shoot(app, windowId, 'group-add-partial-light');
+    // Let back in, the second press sends only the one that failed, and the dialog closes.
+    admin(setup.directoryFile, 'enable-user', '--email', 'fifth@helmora.test');
+    await app.drive({ op: 'click', windowId, selector: '.group-subdialog__submit' });
+    await expect.poll(() => shown(app as RunningApp, windowId, '.group-subdialog')).toBe(false);
+    await expect.poll(activeUsers, { timeout: 20_000 }).toContain(fifth);
+
+    // Dissolved after its confirmation.
+    await app.drive({ op: 'click', windowId, selector: '.group-drawer__dissolve' });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.group-drawer__confirm .ant-btn-dangerous',
+    });
+    await shoot(app, windowId, 'group-dissolve-confirm-light');
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.group-drawer__confirm .ant-btn-dangerous',
+    });
+    await expect.poll(() => shown(app as RunningApp, windowId, '.details-drawer')).toBe(false);
+    await expect
+      .poll(
+        async () =>
+          (
+            (await friend.cloud.conversationsGet({ conversationId: groupId })) as {
+              conversation: { status: string };
+            }
+          ).conversation.status,
+        { timeout: 20_000 },
+      )
+      .toBe('closed');
+
+    // From the agent's direct chat: "发起新群聊" with the agent kept, create off until a friend.
+    const direct = await evaluate<string>(
+      app,
+      windowId,
+      `(async () => {
+        const answer = await window.helmoraDesktop.conversations.list({ limit: 100, offset: 0 });
+        return answer.payload.conversations.find((c) => c.type === 'agent_direct')?.id ?? '';
+      })()`,
+    );
+    expect(direct).not.toBe('');
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: `.conversation-row[data-conversation-id="${direct}"]`,
+    });
+    await openDrawer(app, windowId);
+    await shoot(app, windowId, 'direct-drawer-light');
+    await app.drive({ op: 'click', windowId, selector: 'button[data-action="start-group"]' });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.create-group-dialog .member-picker__row',
+    });
+    await new Promise((r) => setTimeout(r, 400));
+    const kept = await evaluate<{
+      title: string;
+      reserved: string;
+      disabled: boolean;
+      locked: boolean;
+    }>(
+      app,
+      windowId,
+      `(() => {
+        const row = document.querySelector('.create-group-dialog [data-candidate-key="${agentKey}"]');
+        return {
+          title: document.querySelector('.create-group-dialog .ant-modal-title')?.textContent ?? '',
+          reserved: row?.querySelector('.member-picker__note')?.textContent ?? '',
+          locked: row?.querySelector('input')?.disabled ?? false,
+          disabled: document.querySelector('.create-group-dialog__submit')?.disabled ?? false,
+        };
+      })()`,
+    );
+    expect(kept).toEqual({ title: '发起新群聊', reserved: '已保留', locked: true, disabled: true });
+    await shoot(app, windowId, 'start-group-light');
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: `.create-group-dialog [data-candidate-key="user:${friend.userId}"] input`,
+    });
+    await expect
+      .poll(() =>
+        evaluate(
+          app as RunningApp,
+          windowId,
+          "document.querySelector('.create-group-dialog__submit')?.disabled",
+        ),
+      )
+      .toBe(false);
+  } finally {
+    friend.close();
+    app?.kill();
+    await cloud.stop();
+    app?.cleanup();
+    rmSync(setup.folder, { recursive: true, force: true });
+  }
+});
+
+test('a member’s card from a message asks a stranger to be a friend and opens a friend’s chat', async () => {
+  test.setTimeout(240_000);
+  const setup = await setUp();
+  const { cloud, friend, directoryFile } = setup;
+  let app: RunningApp | undefined;
+  try {
+    addMember(directoryFile, 'third@helmora.test', 'e2e-third-password', 'Third member');
+    const third = await signInOverHttp(cloud, 'third@helmora.test', 'e2e-third-password');
+    const thirdId = userIdOf(directoryFile, 'third@helmora.test');
+    const me = userIdOf(directoryFile, SEEDED_EMAIL);
+    const opened = await signedIn(cloud, 'zh');
+    app = opened.app;
+    const { windowId } = opened;
+
+    // The friend's script makes the group; the third member and the friend write in it.
+    const friendSession = await signInOverHttp(cloud, setup.friendEmail, 'e2e-friend-password');
+    const created = await asMember<{ conversation: { id: string } }>(
+      cloud,
+      friendSession,
+      '/v1/personal/conversations',
+      {
+        conversationId: uuidV7(),
+        operationId: uuidV7(),
+        type: 'collaboration_group',
+        title: '三人行',
+        userIds: [me, thirdId],
+        agentIds: [],
+      },
+    );
+    const groupId = created.conversation.id;
+    const write = (session: CloudSession, authorId: string, content: string) =>
+      asMember(cloud, session, `/v1/personal/conversations/${groupId}/messages`, {
+        id: uuidV7(),
+        authorType: 'user',
+        authorId,
+        messageType: 'text',
+        content,
+        mentions: [],
+        references: [],
+        replyToMessageId: null,
+        runId: null,
+        sourceMessageId: null,
+        eventType: null,
+        createdAt: new Date().toISOString(),
+      });
+    await write(third, thirdId, '大家好，我是第三位');
+    await write(friendSession, friend.userId, '欢迎');
+
+    const row = `.conversation-row[data-conversation-id="${groupId}"]`;
+    await app.drive({ op: 'waitForSelector', windowId, selector: row, timeoutMs: 60_000 });
+    await app.drive({ op: 'click', windowId, selector: row });
+    const trigger = (name: string) => `.message-avatar-trigger[aria-label="查看${name}的资料"]`;
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: trigger('Third member'),
+      timeoutMs: 60_000,
+    });
+    await app.drive({ op: 'click', windowId, selector: trigger('Third member') });
+    const card = '.group-profile-card';
+    await app.drive({ op: 'waitForSelector', windowId, selector: `${card} button` });
+    const button = () =>
+      evaluate<{ text: string; disabled: boolean }>(
+        app as RunningApp,
+        windowId,
+        `(() => { const b = document.querySelector('${card} button'); return { text: b?.textContent ?? '', disabled: b?.disabled ?? false }; })()`,
+      );
+    expect(await button()).toEqual({ text: '添加到通讯录', disabled: false });
+    await shoot(app, windowId, 'member-card-light');
+    await app.drive({ op: 'click', windowId, selector: `${card} button` });
+    await expect
+      .poll(button, { timeout: 20_000 })
+      .toEqual({ text: '已发送好友申请', disabled: true });
+    await shoot(app, windowId, 'member-card-sent-light');
+    await pressEscape(app, windowId);
+    await expect.poll(() => shown(app as RunningApp, windowId, card)).toBe(false);
+
+    // The friend's card opens their direct chat.
+    await app.drive({ op: 'click', windowId, selector: trigger('Second member') });
+    await expect.poll(button).toEqual({ text: '发消息', disabled: false });
+    await app.drive({ op: 'click', windowId, selector: `${card} button` });
+    await expect
+      .poll(async () => (await look(app as RunningApp, windowId)).header, { timeout: 30_000 })
+      .toBe('Second member');
+    expect(await shown(app, windowId, card)).toBe(false);
+  } finally {
+    friend.close();
+    app?.kill();
+    await cloud.stop();
+    app?.cleanup();
+    rmSync(setup.folder, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,261 @@
+// What a person saw online is there when the cloud is out of reach: signed out, they enter
+// the account again from the accounts this computer holds, and read both conversations by
+// their titles, every message with the agent's replies and the memories a reply recalled,
+// and why the composer cannot send.
+import { execFileSync } from 'node:child_process';
+import { DatabaseSync } from 'node:sqlite';
+import { expect, test } from '@playwright/test';
+import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { OPEN_OPTION } from './support/appearance.ts';
+import {
+  bridgeCall,
+  signInThroughWindow,
+  signOutThroughMenu,
+  welcomeOnceReady,
+} from './support/sign-in.ts';
+
+const PASSWORD = 'e2e-offline-account-password';
+const FIELD = '.chat-window textarea.composer-input';
+const FIRST_TEXT = 'Plan my week please';
+const SECOND_TEXT = 'Name three rivers';
+const MEMORY = 'The bicycle lives in the blue shed.';
+const SIGN_IN_BUTTON = '.entry-card__form button.ant-btn-primary';
+const COMPOSER_REASONS = [
+  [
+    'en',
+    'English',
+    'Offline read-only mode shows this device’s cached history. Authorize again to sync or send.',
+  ],
+  ['zh-CN', '中文', '当前为离线只读模式，展示本机缓存；重新授权后才能同步和发送。'],
+  [
+    'vi',
+    'Tiếng Việt',
+    'Chế độ ngoại tuyến chỉ đọc hiển thị lịch sử lưu trên thiết bị. Cần cấp quyền lại để đồng bộ hoặc gửi.',
+  ],
+] as const;
+const row = (id: string) => `.conversation-row[data-conversation-id="${id}"]`;
+
+function evaluate<T>(app: RunningApp, windowId: number, expression: string): Promise<T> {
+  return app.drive<T>({ op: 'evaluate', windowId, expression });
+}
+
+async function shot(app: RunningApp, windowId: number, name: string): Promise<void> {
+  await expect
+    .poll(() => evaluate<number>(app, windowId, 'document.getAnimations().length'))
+    .toBe(0);
+  await app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
+}
+
+/** Chooses the window's language in the user menu as a person does, then closes the menu. */
+async function chooseLanguage(app: RunningApp, windowId: number, label: string): Promise<void> {
+  await app.drive({ op: 'click', windowId, selector: '.nav-menu-trigger' });
+  await app.drive({ op: 'click', windowId, selector: '.user-menu .user-menu__select >> nth=1' });
+  await app.drive({ op: 'click', windowId, selector: `${OPEN_OPTION}:has-text("${label}")` });
+  await app.drive({ op: 'click', windowId, selector: '.chat-pane' });
+  await expect
+    .poll(() =>
+      evaluate<boolean>(
+        app,
+        windowId,
+        "!document.querySelector('.user-menu')?.checkVisibility({ opacityProperty: true })",
+      ),
+    )
+    .toBe(true);
+}
+
+/** The agent has answered: no live bubble, and the composer offers sending again. */
+async function settled(app: RunningApp, windowId: number): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        evaluate<boolean>(
+          app,
+          windowId,
+          `document.querySelector('.chat-window .streaming') === null && document.querySelector('.chat-window .composer-send.ant-btn-primary') !== null`,
+        ),
+      { timeout: 120_000 },
+    )
+    .toBe(true);
+}
+
+async function send(app: RunningApp, windowId: number, text: string): Promise<void> {
+  await expect
+    .poll(() => evaluate<boolean>(app, windowId, `!document.querySelector('${FIELD}')?.disabled`), {
+      timeout: 60_000,
+    })
+    .toBe(true);
+  await app.drive({ op: 'fill', windowId, selector: FIELD, value: text });
+  await app.drive({ op: 'press', windowId, key: 'Enter' });
+  await settled(app, windowId);
+}
+
+/** The messages the open conversation shows, in order: who wrote each and its text. */
+function shownMessages(app: RunningApp, windowId: number) {
+  return evaluate<{ id: string; text: string }[]>(
+    app,
+    windowId,
+    `[...document.querySelectorAll('.chat-window [data-message-id]')].map((m) => ({ id: m.dataset.messageId, text: m.textContent.trim() }))`,
+  );
+}
+
+/** The abstract the recall chip of the open conversation names, or '' without a chip. */
+function recallChip(app: RunningApp, windowId: number) {
+  return evaluate<string>(
+    app,
+    windowId,
+    `document.querySelector('.chat-window [data-memory-recall] .memory-recall__chip')?.getAttribute('aria-description') ?? ''`,
+  );
+}
+
+/** The account runtime's database under the application's folder. */
+function runtimeDatabase(userDataDir: string): string {
+  const found = execFileSync('find', [userDataDir, '-name', 'helmora.db'], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .filter((line) => line !== '');
+  if (found.length !== 1) throw new Error(`expected one runtime database, found ${found.length}`);
+  return found[0] as string;
+}
+
+function titles(app: RunningApp, windowId: number) {
+  return evaluate<Record<string, string>>(
+    app,
+    windowId,
+    `Object.fromEntries([...document.querySelectorAll('.conversation-row')].map((r) => [r.dataset.conversationId, r.querySelector('.conversation-row__title')?.textContent ?? '']))`,
+  );
+}
+
+test('an account entered offline shows the titles, the history with its recall chips, and why the composer cannot send', async () => {
+  test.setTimeout(300_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' } });
+  let cloudStopped = false;
+  try {
+    const windowId = await app.readyMainWindow();
+    await signInThroughWindow(app, windowId, PASSWORD);
+    const welcome = await welcomeOnceReady(app, windowId);
+    await app.drive({ op: 'waitForSelector', windowId, selector: row(welcome), timeoutMs: 90_000 });
+    await app.drive({ op: 'click', windowId, selector: row(welcome) });
+    await send(app, windowId, FIRST_TEXT);
+    await expect.poll(async () => (await shownMessages(app, windowId)).length).toBe(3);
+
+    // A reply that recalled a memory shows its chip; the recall is kept for the offline window.
+    const agentId = await bridgeCall<string>(
+      app,
+      windowId,
+      `helmoraDesktop.conversations.get({ conversationId: ${JSON.stringify(welcome)} }).then((a) =>
+        (a.payload?.conversation?.participants ?? []).find((p) => p.participantType === 'agent')?.participantId)`,
+    );
+    await bridgeCall(
+      app,
+      windowId,
+      `helmoraDesktop.memoryScopeGrants.save({ agentId: '${agentId}', canRecall: true, canWrite: false })`,
+    );
+    const db = new DatabaseSync(runtimeDatabase(app.userDataDir));
+    const at = new Date().toISOString();
+    db.prepare(
+      'INSERT INTO memory_items (memory_id, content, summary, created_at, updated_at) VALUES (?, ?, NULL, ?, ?)',
+    ).run('019f0000-0000-7000-8000-00000000b1ce', MEMORY, at, at);
+    db.close();
+    await send(app, windowId, 'Where is my bicycle? [recall]');
+    await expect.poll(() => recallChip(app, windowId), { timeout: 30_000 }).toBe(MEMORY);
+    await expect.poll(async () => (await shownMessages(app, windowId)).length).toBe(5);
+    const seenWelcome = await shownMessages(app, windowId);
+
+    const created = await bridgeCall<{ payload?: { conversation?: { id?: string } } }>(
+      app,
+      windowId,
+      `helmoraDesktop.conversations.create({ conversationId: helmoraDesktop.conversations.newMessageId(), operationId: helmoraDesktop.conversations.newMessageId(), type: 'agent_direct', title: '', userIds: [], agentIds: [${JSON.stringify(agentId)}] })`,
+    );
+    const second = created.payload?.conversation?.id ?? '';
+    await app.drive({ op: 'click', windowId, selector: row(second), timeoutMs: 30_000 });
+    await send(app, windowId, SECOND_TEXT);
+
+    const online = await expect
+      .poll(() => titles(app, windowId), { timeout: 30_000 })
+      .toMatchObject({ [welcome]: FIRST_TEXT, [second]: SECOND_TEXT })
+      .then(() => titles(app, windowId));
+    const seenSecond = await shownMessages(app, windowId);
+    expect(seenSecond).toHaveLength(2);
+
+    await signOutThroughMenu(app, windowId);
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.offline-accounts__enter' });
+    await cloud.stop();
+    cloudStopped = true;
+    // The page stays loaded across the entry: from here on it must log no error.
+    await evaluate(
+      app,
+      windowId,
+      `(() => {
+        window.__pageErrors = [];
+        const error = console.error.bind(console);
+        console.error = (...args) => { window.__pageErrors.push(args.map(String).join(' ')); error(...args); };
+        window.addEventListener('error', (event) => window.__pageErrors.push(String(event.message)));
+        window.addEventListener('unhandledrejection', (event) => window.__pageErrors.push(String(event.reason)));
+        return true;
+      })()`,
+    );
+    await app.drive({ op: 'click', windowId, selector: '.offline-accounts__enter' });
+
+    await expect
+      .poll(() => titles(app, windowId), { timeout: 30_000 })
+      .toMatchObject({ [welcome]: online[welcome], [second]: online[second] });
+    // Every message seen online, in order, the agent's reply text included; the run's
+    // timing beside a reply is read from the runtime and is not kept offline.
+    const sameAsOnline = async (seen: { id: string; text: string }[]) => {
+      const shown = await shownMessages(app, windowId);
+      return (
+        shown.length === seen.length &&
+        shown.every(
+          (m, i) => m.id === seen[i]?.id && m.text !== '' && seen[i]?.text.endsWith(m.text),
+        )
+      );
+    };
+    await app.drive({ op: 'click', windowId, selector: row(welcome) });
+    await expect.poll(() => sameAsOnline(seenWelcome), { timeout: 20_000 }).toBe(true);
+    expect((await shownMessages(app, windowId)).map((m) => m.text).join('\n')).toContain(
+      `You wrote: “${FIRST_TEXT}”`,
+    );
+    await expect.poll(() => recallChip(app, windowId), { timeout: 20_000 }).toBe(MEMORY);
+    await app.drive({ op: 'click', windowId, selector: row(second) });
+    await expect.poll(() => sameAsOnline(seenSecond), { timeout: 20_000 }).toBe(true);
+    expect((await shownMessages(app, windowId)).map((m) => m.text).join('\n')).toContain(
+      `You wrote: “${SECOND_TEXT}”`,
+    );
+
+    await app.drive({ op: 'click', windowId, selector: row(welcome) });
+    await expect.poll(() => recallChip(app, windowId), { timeout: 20_000 }).toBe(MEMORY);
+
+    // The composer says why it cannot send, in the window's language, in both themes.
+    for (const [locale, label, reason] of COMPOSER_REASONS) {
+      await chooseLanguage(app, windowId, label);
+      await expect
+        .poll(() => evaluate<string>(app, windowId, 'document.documentElement.lang'))
+        .toBe(locale);
+      expect(
+        await evaluate<[boolean, string]>(
+          app,
+          windowId,
+          `[document.querySelector('${FIELD}').disabled, document.querySelector('${FIELD}').placeholder]`,
+        ),
+      ).toEqual([true, reason]);
+      for (const theme of ['light', 'dark'] as const) {
+        await bridgeCall(app, windowId, `helmoraDesktop.theme.set('${theme}')`);
+        await expect
+          .poll(() => evaluate<string>(app, windowId, 'document.documentElement.dataset.theme'))
+          .toBe(theme);
+        await shot(app, windowId, `offline-workspace-${locale}-${theme}`);
+      }
+    }
+    expect(await evaluate<string[]>(app, windowId, 'window.__pageErrors')).toEqual([]);
+
+    // Leaving the offline account returns to the sign-in screen.
+    await signOutThroughMenu(app, windowId);
+    await app.drive({ op: 'waitForSelector', windowId, selector: SIGN_IN_BUTTON });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.offline-accounts__enter' });
+  } finally {
+    app.kill();
+    if (!cloudStopped) await cloud.stop();
+    app.cleanup();
+  }
+});

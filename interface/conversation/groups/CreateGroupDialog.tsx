@@ -1,0 +1,169 @@
+// The dialog that creates a group of friends and the user's own agents, empty from the
+// sidebar or with a direct chat's peer or agent kept in it from that chat's drawer.
+import { Alert, Button, Input, Modal } from 'antd';
+import { useId, useMemo, useState } from 'react';
+import { takeCodePoints } from '../../../shared/text-length.ts';
+import type { ChatFriend } from '../../contacts/friend-store.ts';
+import { useI18n } from '../../i18n/index.ts';
+import type { WireRecord } from '../model/records.ts';
+import { ButtonBusyLabel } from '../store/ButtonBusyLabel.tsx';
+import { MemberPicker } from './MemberPicker.tsx';
+import {
+  agentKey,
+  canCreateGroup,
+  createCandidates,
+  GROUP_NAME_MAX,
+  groupTitle,
+  hasAddition,
+  userKey,
+} from './member-candidates.ts';
+import './groups.css';
+
+export interface CreateGroupInput {
+  readonly title: string;
+  readonly userIds: readonly string[];
+  readonly agentIds: readonly string[];
+}
+
+export interface CreateGroupDialogProps {
+  readonly friends: readonly ChatFriend[];
+  readonly agents: readonly WireRecord[];
+  readonly localRuntimeConnected: boolean;
+  readonly busy: boolean;
+  readonly error: string | null;
+  readonly initialUserIds: readonly string[];
+  readonly initialAgentIds: readonly string[];
+  readonly requireAdditionalParticipant: boolean;
+  readonly onCancel: () => void;
+  readonly onSubmit: (input: CreateGroupInput) => void;
+}
+
+const unique = (ids: readonly string[]) => [...new Set(ids)];
+
+export function CreateGroupDialog(props: CreateGroupDialogProps) {
+  const { locale } = useI18n();
+  const initialUserIds = useMemo(() => unique(props.initialUserIds), [props.initialUserIds]);
+  const initialAgentIds = useMemo(() => unique(props.initialAgentIds), [props.initialAgentIds]);
+  const [name, setName] = useState('');
+  const nameId = useId();
+  const [userIds, setUserIds] = useState<readonly string[]>(initialUserIds);
+  const [agentIds, setAgentIds] = useState<readonly string[]>(initialAgentIds);
+  const candidates = useMemo(
+    () =>
+      createCandidates({
+        friends: props.friends,
+        agents: props.agents,
+        localRuntimeConnected: props.localRuntimeConnected,
+        initialUserIds,
+        initialAgentIds,
+        locale,
+      }),
+    [
+      props.friends,
+      props.agents,
+      props.localRuntimeConnected,
+      initialUserIds,
+      initialAgentIds,
+      locale,
+    ],
+  );
+  const locked = useMemo(
+    () => new Set([...initialUserIds.map(userKey), ...initialAgentIds.map(agentKey)]),
+    [initialUserIds, initialAgentIds],
+  );
+  const selected = useMemo(
+    () => new Set([...userIds.map(userKey), ...agentIds.map(agentKey)]),
+    [userIds, agentIds],
+  );
+  const toggle = (key: string) => {
+    if (locked.has(key)) return;
+    const candidate = candidates.find((c) => c.key === key);
+    if (candidate === undefined) return;
+    const flip = (ids: readonly string[]) =>
+      ids.includes(candidate.participantId)
+        ? ids.filter((id) => id !== candidate.participantId)
+        : [...ids, candidate.participantId];
+    if (candidate.participantType === 'user') setUserIds(flip);
+    else setAgentIds(flip);
+  };
+  const choice = { initialUserIds, initialAgentIds, userIds, agentIds };
+  const enabled = canCreateGroup({
+    ...choice,
+    busy: props.busy,
+    candidates,
+    requireAdditionalParticipant: props.requireAdditionalParticipant,
+  });
+  const title = props.requireAdditionalParticipant ? '发起新群聊' : '创建群聊';
+  const submit = () => {
+    if (!enabled) return;
+    props.onSubmit({ title: groupTitle(name), userIds, agentIds });
+  };
+
+  return (
+    <Modal
+      open
+      className="create-group-dialog"
+      title={title}
+      aria-label={title}
+      width={720}
+      keyboard={false}
+      closable={false}
+      mask={{ closable: true }}
+      onCancel={props.onCancel}
+      footer={null}
+      destroyOnHidden
+    >
+      {props.requireAdditionalParticipant && (
+        <p className="create-group-dialog__hint">原单聊会保留；新群不会复制原单聊历史。</p>
+      )}
+      <MemberPicker
+        candidates={candidates}
+        selectedKeys={selected}
+        busy={props.busy}
+        lockedKeys={locked}
+        onToggle={toggle}
+        emptyText="暂无好友或可用助手，先添加好友后再创建群聊"
+        paneLabel="可选择的群成员"
+        listLabel="选择好友和助手"
+        searchLabel="搜索好友和助手"
+        selectionTop={
+          <div className="create-group-dialog__name">
+            <label htmlFor={nameId}>群名称</label>
+            <Input
+              id={nameId}
+              value={name}
+              placeholder="例如：调研小组"
+              disabled={props.busy}
+              onChange={(event) => setName(takeCodePoints(event.target.value, GROUP_NAME_MAX))}
+            />
+          </div>
+        }
+        selectionFooter={
+          <p className="member-picker__hint">
+            普通消息只进入群时间线；只有结构化 @ 某个助手时才运行该助手。
+          </p>
+        }
+      />
+      {props.error !== null && props.error !== '' && (
+        <Alert className="create-group-dialog__error" type="error" showIcon title={props.error} />
+      )}
+      {props.requireAdditionalParticipant && !hasAddition(choice) && (
+        <p className="create-group-dialog__hint">请再选择一位好友或添加一个助手</p>
+      )}
+      <div className="create-group-dialog__actions">
+        <Button onClick={props.onCancel} disabled={props.busy}>
+          取消
+        </Button>
+        <Button
+          type="primary"
+          className="create-group-dialog__submit"
+          disabled={!enabled}
+          aria-busy={props.busy}
+          onClick={submit}
+        >
+          {props.busy ? <ButtonBusyLabel label="创建中" /> : title}
+        </Button>
+      </div>
+    </Modal>
+  );
+}

@@ -1,0 +1,183 @@
+// The side panel of a one-to-one conversation: who the other side is, on which computer
+// an agent runs, pinning, and starting a new group from this chat.
+import { Switch } from 'antd';
+import { useEffect, useRef, useState } from 'react';
+import { IdentityAvatar } from '../../shell/IdentityAvatar.tsx';
+import type { ConversationListItem } from '../model/conversation-types.ts';
+import type { WireRecord } from '../model/records.ts';
+import { boundDeviceLabel } from '../store/presentation-rules.ts';
+import {
+  type LocalDevice,
+  type MemberAgentView,
+  withLocalRuntimePlacement,
+} from './member-agents.ts';
+import './groups.css';
+
+export interface DirectChatDetailsDrawerProps {
+  readonly chat: ConversationListItem;
+  readonly pinned: boolean;
+  readonly agents?: readonly WireRecord[];
+  readonly currentUserId: string;
+  readonly localDevice: LocalDevice | null;
+  readonly onClose: () => void;
+  readonly onSetPinned?: (conversationId: string, pinned: boolean) => Promise<unknown>;
+  readonly onStartGroup?: () => void;
+}
+
+/** The text of the computer a member agent executes on, or nothing. */
+export function workDeviceLabel(agent: MemberAgentView): string | undefined {
+  return boundDeviceLabel(agent as unknown as WireRecord);
+}
+
+/** The other side of a direct chat: the agent, placed, or the peer person. */
+export function directPeer(
+  chat: ConversationListItem,
+  agents: readonly WireRecord[],
+  currentUserId: string,
+  localDevice: LocalDevice | null,
+) {
+  const counterparty = chat.counterpartyUserId ?? '';
+  const peerUserId = counterparty !== currentUserId ? counterparty : '';
+  const activeUsers = chat.memberUsers.filter((user) => user.status === 'active');
+  const peerMember =
+    chat.conversationKind === 'human_direct' && peerUserId !== ''
+      ? activeUsers.find((user) => user.userId === peerUserId)
+      : undefined;
+  const activeAgents = chat.memberAgents.filter((agent) => agent.status === 'active');
+  const agentId =
+    chat.agentId || (activeAgents.length === 1 ? (activeAgents[0]?.agentId ?? '') : '');
+  let agent: MemberAgentView | undefined;
+  if (chat.conversationKind === 'agent_direct') {
+    const member: MemberAgentView = activeAgents.find((a) => a.agentId === agentId) ?? {
+      agentId,
+      displayName: chat.agentName || chat.name,
+      avatar: chat.avatar,
+      status: 'active',
+      responseEnabled: true,
+    };
+    agent = withLocalRuntimePlacement(member, agents, currentUserId, localDevice);
+  }
+  return {
+    peerUserId,
+    agent,
+    agentId,
+    name: agent?.displayName || peerMember?.displayName || chat.name,
+    avatar: agent !== undefined ? agent.avatar : (peerMember?.avatar ?? chat.avatar),
+  };
+}
+
+const NO_AGENTS: readonly WireRecord[] = [];
+
+export function DirectChatDetailsDrawer(props: DirectChatDetailsDrawerProps) {
+  const { chat } = props;
+  const peer = directPeer(chat, props.agents ?? NO_AGENTS, props.currentUserId, props.localDevice);
+  const [pinning, setPinning] = useState(false);
+  const pinFlight = useRef(false);
+  const onClose = useRef(props.onClose);
+  onClose.current = props.onClose;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+  const conversationId = chat.conversationId || chat.id;
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop closes on a press
+    <div
+      className="group-drawer__backdrop"
+      onPointerDown={(event) => {
+        if (event.target === event.currentTarget) props.onClose();
+      }}
+    >
+      <section
+        className="details-drawer direct-drawer"
+        role="dialog"
+        aria-modal="true"
+        aria-label="聊天详情"
+      >
+        <header className="direct-drawer__header">
+          <h3 className="direct-drawer__title">聊天详情</h3>
+          <button
+            type="button"
+            className="direct-drawer__close"
+            aria-label="关闭详情"
+            title="关闭详情"
+            onClick={props.onClose}
+          >
+            <svg
+              viewBox="0 0 16 16"
+              width="14"
+              height="14"
+              aria-hidden="true"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth="1.6"
+              strokeLinecap="round"
+            >
+              <path d="M4 4l8 8M12 4l-8 8" />
+            </svg>
+          </button>
+        </header>
+        {peer.agent !== undefined && (
+          <section className="direct-drawer__section" aria-label="执行环境">
+            <div className="group-drawer__row">
+              <span className="group-drawer__label">执行电脑</span>
+              <span className="direct-drawer__device">{workDeviceLabel(peer.agent) ?? '未知'}</span>
+            </div>
+          </section>
+        )}
+        <section className="direct-drawer__section direct-drawer__peers" aria-label="对方资料">
+          <div className="group-drawer__tile">
+            <IdentityAvatar
+              identityType={peer.agent !== undefined ? 'agent' : 'user'}
+              identityId={peer.agent !== undefined ? peer.agentId : peer.peerUserId}
+              displayName={peer.name}
+              avatarUrl={peer.avatar}
+              size="conversation"
+            />
+            <span className="group-drawer__caption">{peer.name}</span>
+          </div>
+          {props.onStartGroup !== undefined && (
+            <div className="group-drawer__tile">
+              <button
+                type="button"
+                className="group-drawer__action-tile"
+                aria-label="发起新群聊"
+                data-action="start-group"
+                onClick={props.onStartGroup}
+              >
+                ＋
+              </button>
+              <span className="group-drawer__caption">添加</span>
+            </div>
+          )}
+        </section>
+        <section className="direct-drawer__section">
+          <div className="group-drawer__row">
+            <span className="group-drawer__label">置顶聊天</span>
+            <Switch
+              aria-label="置顶聊天"
+              checked={props.pinned}
+              disabled={pinning || props.onSetPinned === undefined}
+              onChange={() => {
+                const setPinned = props.onSetPinned;
+                if (setPinned === undefined || pinFlight.current) return;
+                pinFlight.current = true;
+                setPinning(true);
+                void Promise.resolve(setPinned(conversationId, !props.pinned))
+                  .catch(() => {})
+                  .finally(() => {
+                    pinFlight.current = false;
+                    setPinning(false);
+                  });
+              }}
+            />
+          </div>
+        </section>
+      </section>
+    </div>
+  );
+}

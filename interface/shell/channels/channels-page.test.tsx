@@ -1,0 +1,294 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { deferred, installFakeDesktop } from '../testing/fake-desktop.ts';
+import { renderInWindow } from '../testing/render.tsx';
+import { ChannelEditorDrawer, newChannelConfig } from './ChannelEditorDrawer.tsx';
+import { bindingPollDelay } from './ChannelSetup.tsx';
+import { ChannelsPage } from './ChannelsPage.tsx';
+import { channelCatalogEntry } from './channel-catalog.ts';
+import { type ChannelInstance, healthState, visibleInstances } from './channel-page-model.ts';
+
+const AGENT = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
+const OTHER = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5c';
+const ID = '0190a1b2-c3d4-7e5f-9a9b-0c1d2e3f4a51';
+const SESSION = '0190a1b2-c3d4-7e5f-9a9b-0c1d2e3f4a59';
+const SECRET = 'super-secret-token-value';
+
+const instance = (over: Partial<ChannelInstance> = {}): ChannelInstance => ({
+  id: ID,
+  name: 'telegram-1',
+  displayName: 'Bot',
+  channelType: 'telegram',
+  agentId: AGENT,
+  enabled: true,
+  config: {},
+  isDefault: false,
+  ...over,
+});
+
+type Request = Record<string, unknown>;
+type Answer = (request: Request) => unknown;
+
+function channels(answers: Partial<Record<string, Answer>>) {
+  const desktop = installFakeDesktop({
+    'desktopChannels:call': async (request: unknown) => {
+      const r = request as Request;
+      const answer = answers[String(r.action)];
+      if (answer === undefined) return { ok: true, payload: {} };
+      try {
+        return { ok: true, payload: await answer(r) };
+      } catch (error) {
+        return { ok: false, error: { code: 'X', message: (error as Error).message } };
+      }
+    },
+  });
+  const sent = (action: string) =>
+    desktop
+      .calls('desktopChannels:call')
+      .map(([r]) => r as Request)
+      .filter((r) => r.action === action);
+  return { desktop, sent };
+}
+
+const catalog = (...kinds: string[]) => ({
+  schemaVersion: 1,
+  items: kinds.map((kind) => ({ kind, published: true })),
+});
+const baseAnswers = (kinds: string[], instances: unknown[]) => ({
+  catalog: () => catalog(...kinds),
+  list: () => ({ instances }),
+  status: () => ({ channels: {} }),
+  agents: () => ({
+    agents: [{ id: AGENT, name: 'helmora', displayName: 'Helmora', status: 'active' }],
+  }),
+  teams: () => ({ teams: [{ id: 'team-1', name: 'Team', status: 'active', leadAgentId: OTHER }] }),
+});
+
+afterEach(() => {
+  cleanup();
+  delete (globalThis as { helmoraDesktop?: unknown }).helmoraDesktop;
+});
+
+describe('which instances the page shows, and their state', () => {
+  const supported = new Set(['telegram', 'qq']);
+  const own = instance();
+  const teamBound = instance({ id: 'i2', config: { expertTeamId: 'team-1' } });
+  const otherAgent = instance({ id: 'i3', agentId: OTHER });
+  const unsupported = instance({ id: 'i4', channelType: 'slack' });
+  const all = [own, teamBound, otherAgent, unsupported];
+  it.each([
+    ['an expert: its own, never team-bound ones', 'agent', AGENT, '', [own]],
+    ['no expert chosen: every plain instance', 'agent', '', '', [own, otherAgent]],
+    ['a team: only instances of that team', 'team', AGENT, 'team-1', [teamBound]],
+    ['another team: none', 'team', AGENT, 'team-2', []],
+  ] as const)('for %s', (_case, target, agent, team, shown) => {
+    expect(visibleInstances(all, supported, target, agent, team)).toEqual(shown);
+  });
+
+  it.each([
+    [
+      'a disabled instance, whatever its health says',
+      { enabled: false },
+      { 'telegram-1': { state: 'healthy' } },
+      'disabled',
+    ],
+    ['an enabled instance without health', {}, {}, 'unknown'],
+    [
+      'an entry that is running without a state',
+      {},
+      { 'telegram-1': { running: true } },
+      'healthy',
+    ],
+    [
+      'an entry under a path ending in the id',
+      {},
+      { [`ns/${ID}`]: { state: 'degraded' } },
+      'degraded',
+    ],
+  ])('%s', (_case, over, health, state) => {
+    expect(healthState(instance(over), health)).toBe(state);
+  });
+
+  it('shows an instance of a published kind the desktop does not know as a plain card', async () => {
+    channels(
+      baseAnswers(['telegram', 'line'], [instance({ channelType: 'line', name: 'line-1' })]),
+    );
+    renderInWindow(<ChannelsPage enabled />, 'en');
+    const hint = await screen.findByText('Complete initial authorization in the gateway console.');
+    expect(hint.closest('.channel-card')?.getAttribute('data-kind')).toBe('line');
+    expect(document.querySelectorAll('.channel-card[data-kind="telegram"]')).toHaveLength(1);
+  });
+
+  it('closes an open editor once its kind is withdrawn, at the next refresh', async () => {
+    const kinds = { now: ['telegram', 'qq'] };
+    channels({ ...baseAnswers([], []), catalog: () => catalog(...kinds.now) });
+    renderInWindow(<ChannelsPage enabled />, 'en');
+    await waitFor(() =>
+      expect(document.querySelector('.channel-card[data-kind="telegram"]')).not.toBeNull(),
+    );
+    await act(async () =>
+      fireEvent.click(
+        document.querySelector(
+          '.channel-card[data-kind="telegram"] .channel-card__foot button',
+        ) as Element,
+      ),
+    );
+    expect(document.querySelector('.channel-editor')).not.toBeNull();
+    kinds.now = ['qq'];
+    await act(async () => {
+      window.dispatchEvent(new Event('focus'));
+    });
+    await waitFor(() =>
+      expect(document.querySelector('.channel-editor .ant-drawer-body')).toBeNull(),
+    );
+  });
+
+  it('shows a catalogue of another form as the request failure, with no card', async () => {
+    channels({ ...baseAnswers([], []), catalog: () => ({ schemaVersion: 2, items: [] }) });
+    renderInWindow(<ChannelsPage enabled />, 'en');
+    expect((await screen.findByRole('alert')).textContent).toContain('CHANNEL_CATALOG_UNAVAILABLE');
+    expect(document.querySelectorAll('.channel-card')).toHaveLength(0);
+  });
+});
+
+describe('a new instance’s configuration', () => {
+  it.each([
+    [
+      'qq',
+      {
+        groupContext: expect.objectContaining({ historyLimit: 10, historyTtlSeconds: 300 }),
+        groupPolicy: 'open',
+      },
+    ],
+    ['feishu', { connectionMode: 'websocket', responseMode: 'stream' }],
+    ['mqtt', { port: 8883 }],
+  ])('of %s', (kind, expected) => {
+    const entry = channelCatalogEntry(kind);
+    if (entry === undefined) throw new Error(kind);
+    expect(newChannelConfig(entry)).toMatchObject(expected);
+  });
+
+  it('has no group policy for weixin', () => {
+    expect(newChannelConfig(channelCatalogEntry('weixin') as never)).not.toHaveProperty(
+      'groupPolicy',
+    );
+  });
+});
+
+function drawer(kind: string, row?: ChannelInstance, close = () => {}) {
+  const entry = channelCatalogEntry(kind);
+  if (entry === undefined) throw new Error(kind);
+  return renderInWindow(
+    <ChannelEditorDrawer
+      request={row === undefined ? { kind: entry } : { kind: entry, row }}
+      agentId={AGENT}
+      teams={[]}
+      agents={[{ id: AGENT, name: 'helmora', displayName: 'Helmora', status: 'active' }]}
+      close={close}
+      saved={() => {}}
+    />,
+    'en',
+  );
+}
+const submit = () =>
+  act(async () => fireEvent.submit(document.querySelector('.channel-editor__form') as Element));
+const type = (selector: string, value: string) =>
+  fireEvent.change(document.querySelector(selector) as Element, { target: { value } });
+
+describe('saving in the editor', () => {
+  it('sends no credentials for a configured instance when none were typed', async () => {
+    const { sent } = channels({ update: () => ({}) });
+    drawer('telegram', instance());
+    await submit();
+    expect(sent('update')).toHaveLength(1);
+    expect(sent('update')[0]?.updates).not.toHaveProperty('credentials');
+  });
+
+  it.each([
+    [
+      'one of two required credentials',
+      'qq',
+      () => type('input[name="credential-appId"]', 'app'),
+      'Fill in all required credentials.',
+    ],
+    [
+      'an advanced configuration that is no JSON object',
+      'telegram',
+      () => type('.channel-editor__json', '[1, 2]'),
+      'Configuration must be a JSON object.',
+    ],
+  ])('refuses %s before sending', async (_case, kind, edit, message) => {
+    const { sent } = channels({});
+    drawer(kind, instance({ channelType: kind }));
+    edit();
+    await submit();
+    expect((await screen.findByRole('alert')).textContent).toContain(message);
+    expect(sent('update')).toEqual([]);
+  });
+
+  it.each([
+    ['telegram', true],
+    ['qq', false],
+  ])(
+    'with the final reply only, %s has its thinking and hint switches disabled: %s',
+    (kind, locked) => {
+      channels({});
+      drawer(kind, instance({ channelType: kind, config: { responseMode: 'invoke' } }));
+      for (const name of ['Show thinking', 'Show tool hints']) {
+        expect(screen.getByRole('switch', { name }).hasAttribute('disabled')).toBe(locked);
+      }
+    },
+  );
+
+  it('keeps the typed values in the drawer and out of the error when a save fails', async () => {
+    channels({
+      create: () => {
+        throw new Error('Invalid channel request');
+      },
+    });
+    drawer('telegram');
+    type('input[name="credential-token"]', SECRET);
+    await submit();
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('Invalid channel request');
+    expect(alert.textContent).not.toContain(SECRET);
+    expect(
+      (document.querySelector('input[name="credential-token"]') as HTMLInputElement).value,
+    ).toBe(SECRET);
+  });
+});
+
+describe('quick setup and the binding panel', () => {
+  it('cancels the session when the drawer closes during the setup', async () => {
+    const { sent } = channels({
+      setupStart: () => ({ sessionId: SESSION, state: 'pending', qrPayload: 'x' }),
+      setupStatus: () => ({ sessionId: SESSION, state: 'pending', qrPayload: 'x' }),
+    });
+    const view = drawer('weixin');
+    await waitFor(() => expect(sent('setupStatus').length).toBeGreaterThan(0));
+    view.unmount();
+    expect(sent('setupCancel')).toEqual([
+      { action: 'setupCancel', sessionId: SESSION, agentId: AGENT },
+    ]);
+  });
+
+  it('cancels at once a session whose start answers after the drawer closed', async () => {
+    const start = deferred<unknown>();
+    const { sent } = channels({ setupStart: () => start.promise });
+    const view = drawer('weixin');
+    await waitFor(() => expect(sent('setupStart')).toHaveLength(1));
+    view.unmount();
+    await act(async () => start.resolve({ sessionId: SESSION, state: 'pending' }));
+    await waitFor(() => expect(sent('setupCancel')).toHaveLength(1));
+    expect(sent('setupStatus')).toEqual([]);
+  });
+
+  it.each([
+    [50, 1000],
+    [60_000, 10_000],
+    [3000, 3000],
+    [undefined, 2000],
+  ])('polls a binding asked after %s ms after %d ms', (asked, delay) => {
+    expect(bindingPollDelay(asked)).toBe(delay);
+  });
+});

@@ -1,0 +1,394 @@
+// The shell's group dialogs: group creation (from the sidebar, or from a direct chat's
+// drawer with its peer or agent kept) and the details drawer of the selected conversation,
+// with what they are given and what their actions do.
+import { Alert } from 'antd';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { ChatFriend, FriendReply, FriendStore } from '../../contacts/friend-store.ts';
+import {
+  CreateGroupDialog,
+  type CreateGroupInput,
+} from '../../conversation/groups/CreateGroupDialog.tsx';
+import { DirectChatDetailsDrawer } from '../../conversation/groups/DirectChatDetailsDrawer.tsx';
+import { GroupDetailsDrawer } from '../../conversation/groups/GroupDetailsDrawer.tsx';
+import {
+  agentsWithLocal,
+  type LocalDevice,
+  mergeAgentRuntimeInfo,
+  mergeGroupAgentRuntimeStates,
+} from '../../conversation/groups/member-agents.ts';
+import type { ConversationListItem } from '../../conversation/model/conversation-types.ts';
+import type { WireRecord } from '../../conversation/model/records.ts';
+import {
+  type PinnedConversations,
+  usePinnedConversations,
+} from '../../conversation/sidebar/pinned-conversations.ts';
+import { conversationErrorKey } from '../../conversation/store/presentation-rules.ts';
+import { useConversationStoreMembers } from '../../conversation/store/use-conversation-store.tsx';
+import { useI18n } from '../../i18n/index.ts';
+import { attempt, desktopBridge, isRecord } from '../desktop-bridge.ts';
+import type { ExecutionDevices } from '../execution-devices.ts';
+import type { Section } from '../sections.ts';
+import type { AccountModel } from '../shell-model.ts';
+import { useGroupRuntime } from './use-chat-wiring.ts';
+
+export interface GroupCreationStart {
+  readonly userIds: readonly string[];
+  readonly agentIds: readonly string[];
+}
+
+export interface GroupDialogControls {
+  readonly openCreateGroup: ((start?: GroupCreationStart) => void) | undefined;
+  readonly openDetails: (() => void) | undefined;
+  readonly closeDetails: () => void;
+  readonly detailsOpen: boolean;
+  /** The account's pins on this computer, one set for the list and the drawers. */
+  readonly pins: PinnedConversations | undefined;
+  /** Opens the member card's person chat; from the message list too. */
+  readonly openFriendChat: ((friend: ChatFriend) => void) | undefined;
+  readonly addGroupFriend:
+    | ((userId: string, conversationId: string) => Promise<FriendReply>)
+    | undefined;
+  readonly friends: readonly ChatFriend[];
+}
+
+const NO_CONTROLS: GroupDialogControls = {
+  openCreateGroup: undefined,
+  openDetails: undefined,
+  closeDetails: () => {},
+  detailsOpen: false,
+  pins: undefined,
+  openFriendChat: undefined,
+  addGroupFriend: undefined,
+  friends: [],
+};
+
+export const GroupDialogContext = createContext<GroupDialogControls>(NO_CONTROLS);
+
+export const useGroupDialogs = () => useContext(GroupDialogContext);
+
+const EMPTY_START: GroupCreationStart = { userIds: [], agentIds: [] };
+
+interface LocalAgentsRead {
+  readonly key: string;
+  readonly agents: readonly WireRecord[];
+}
+
+/**
+ * The user's agents of the local runtime as directory entries: owned, local and the
+ * user's, read again each time a group dialog asks for them.
+ */
+export function useOwnLocalAgents(
+  accountViewKey: string,
+  currentUserId: string,
+  enabled: boolean,
+  generation: number,
+): readonly WireRecord[] {
+  const [held, setHeld] = useState<LocalAgentsRead | null>(null);
+  const reads = useRef(0);
+  useEffect(() => {
+    reads.current += 1;
+    const list = desktopBridge()?.localMode?.listAgents;
+    if (!enabled || typeof list !== 'function' || generation < 0) return;
+    const mine = reads.current;
+    attempt(() => list()).then(
+      (answer) => {
+        if (mine !== reads.current || !isRecord(answer) || answer.ok !== true) return;
+        const listed = Array.isArray(answer.agents) ? answer.agents.filter(isRecord) : [];
+        const agents = listed.map((agent) => ({
+          ...agent,
+          relationship: 'owned',
+          runtimeKind: 'local',
+          ownerUserId: currentUserId,
+        }));
+        setHeld({ key: accountViewKey, agents });
+      },
+      () => {},
+    );
+  }, [accountViewKey, currentUserId, enabled, generation]);
+  return held?.key === accountViewKey ? held.agents : NO_AGENTS;
+}
+
+const NO_AGENTS: readonly WireRecord[] = [];
+
+export interface GroupDialogsProps {
+  readonly model: AccountModel;
+  readonly friends: FriendStore;
+  readonly devices: ExecutionDevices;
+  /** The account's agent directory. */
+  readonly agents: readonly WireRecord[];
+  readonly onSelectSection: (section: Section) => void;
+  readonly children: ReactNode;
+}
+
+/** Holds which group dialog is open and mounts it over the workspace. */
+/** This computer as an execution device, from the device list; none when unknown. */
+export function localDeviceOf(devices: ExecutionDevices): LocalDevice | null {
+  const id = devices.currentDeviceId;
+  if (id === null || id === '') return null;
+  const record = devices.devices.find((device) => isRecord(device) && device.id === id);
+  const fields = isRecord(record) ? record : {};
+  const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+  return {
+    deviceId: id,
+    name: textOf(fields.name) || textOf(fields.deviceName),
+    os: textOf(fields.os) || textOf(fields.platform),
+  };
+}
+
+const groupOwner = (chat: ConversationListItem, userId: string) =>
+  chat.memberUsers.some(
+    (user) => user.userId === userId && user.status === 'active' && user.role === 'owner',
+  );
+
+export function GroupDialogs({
+  model,
+  friends,
+  devices,
+  agents: directory,
+  onSelectSection,
+  children,
+}: GroupDialogsProps) {
+  const { t } = useI18n();
+  const store = useConversationStoreMembers();
+  const offline = model.offlineReadOnlyMode;
+  const [creation, setCreation] = useState<{ start: GroupCreationStart; opening: number } | null>(
+    null,
+  );
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [detailsOpen, setDetailsOpen] = useState(false);
+  const openings = useRef(0);
+  const runtimeReady = model.readyLocalGateway !== null && !offline;
+  const [agentReads, setAgentReads] = useState(0);
+  const agents = useOwnLocalAgents(
+    model.accountViewKey,
+    model.currentUserId,
+    runtimeReady && (creation !== null || detailsOpen),
+    agentReads,
+  );
+  const pins = usePinnedConversations(model.accountScope, model.workspaceReadOnly);
+
+  const selectedId = store?.selectedConversationId ?? null;
+  // The drawer belongs to the conversation it opened for.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: closes on every new selection
+  useEffect(() => setDetailsOpen(false), [selectedId, model.accountViewKey]);
+
+  const openCreateGroup = useCallback((start: GroupCreationStart = EMPTY_START) => {
+    openings.current += 1;
+    setError(null);
+    setAgentReads(openings.current);
+    setCreation({ start, opening: openings.current });
+  }, []);
+  const openDetails = useCallback(() => {
+    openings.current += 1;
+    setAgentReads(openings.current);
+    setDetailsOpen(true);
+  }, []);
+  const closeDetails = useCallback(() => setDetailsOpen(false), []);
+
+  const createConversation = store?.createConversation;
+  const submit = useCallback(
+    (input: CreateGroupInput) => {
+      if (createConversation === undefined) return;
+      setBusy(true);
+      setError(null);
+      createConversation({
+        type: 'collaboration_group',
+        title: input.title,
+        userIds: input.userIds,
+        agentIds: input.agentIds,
+        allowMentionAll: false,
+      }).then(
+        (answer) => {
+          setBusy(false);
+          if (answer.ok) setCreation(null);
+          else setError(t(conversationErrorKey(answer.error)));
+        },
+        () => {
+          setBusy(false);
+          setError(t(conversationErrorKey(null)));
+        },
+      );
+    },
+    [createConversation, t],
+  );
+
+  const startHumanDirect = store?.startHumanDirect;
+  const selectConversation = store?.selectConversation;
+  const [chatError, setChatError] = useState<string | null>(null);
+  const openFriendChat = useCallback(
+    (friend: ChatFriend) => {
+      onSelectSection('chat');
+      setChatError(null);
+      startHumanDirect?.({ userId: friend.userId }).then(
+        (answer) => {
+          if (answer.ok) selectConversation?.(answer.conversationId);
+          else setChatError(t(conversationErrorKey(answer.error)));
+        },
+        () => setChatError(t(conversationErrorKey(null))),
+      );
+    },
+    [onSelectSection, startHumanDirect, selectConversation, t],
+  );
+
+  const controls = useMemo<GroupDialogControls>(
+    () => ({
+      openCreateGroup: offline || store === undefined ? undefined : openCreateGroup,
+      openDetails: offline ? undefined : openDetails,
+      closeDetails,
+      detailsOpen: detailsOpen && !offline,
+      pins,
+      openFriendChat: offline ? undefined : openFriendChat,
+      addGroupFriend: friends.createFriendRequest,
+      friends: friends.friends,
+    }),
+    [
+      offline,
+      store,
+      openCreateGroup,
+      openDetails,
+      closeDetails,
+      detailsOpen,
+      pins,
+      openFriendChat,
+      friends.createFriendRequest,
+      friends.friends,
+    ],
+  );
+
+  // The selected conversation as the drawers show it: member agents with what the
+  // directory, this computer's runtime and the cloud's runtime states say of them.
+  const listed = store?.selectedGroupChat;
+  const runtime = useGroupRuntime(listed, model.accountViewKey, model.currentUserId, runtimeReady);
+  const known = useMemo(() => agentsWithLocal(directory, agents), [directory, agents]);
+  const chat = useMemo(() => {
+    if (listed === undefined) return undefined;
+    if (listed.conversationKind !== 'collaboration_group') return listed;
+    let memberAgents = mergeAgentRuntimeInfo(listed.memberAgents, known);
+    if (runtime !== undefined) {
+      memberAgents = mergeGroupAgentRuntimeStates(
+        memberAgents,
+        runtime.states,
+        model.currentUserId,
+      );
+    }
+    return { ...listed, memberAgents };
+  }, [listed, known, runtime, model.currentUserId]);
+  const localDevice = localDeviceOf(devices);
+  const ownAgentIds = useMemo(
+    () => new Set(agents.map((agent) => String(agent.id ?? ''))),
+    [agents],
+  );
+
+  let drawer: ReactNode = null;
+  if (detailsOpen && !offline && chat !== undefined && store !== undefined) {
+    const key = `${model.accountViewKey}:${chat.conversationId || chat.id}`;
+    const conversationId = chat.conversationId || chat.id;
+    const onSetPinned = (id: string, pinned: boolean) => pins.setPinned(id, pinned);
+    if (chat.conversationKind === 'collaboration_group') {
+      drawer = (
+        <GroupDetailsDrawer
+          key={key}
+          chat={chat}
+          pinned={pins.isPinned(conversationId)}
+          agents={agents}
+          friends={friends.friends}
+          memberAddRequestNotice={store.memberAddRequestNotice}
+          memberAddRequests={store.memberAddRequests}
+          currentUserId={model.currentUserId}
+          isOwner={groupOwner(chat, model.currentUserId)}
+          localRuntimeConnected={runtimeReady}
+          governanceInteractive={!model.workspaceReadOnly}
+          governanceUnavailableText={
+            runtimeReady ? '当前正在同步，稍后再试' : '因网络问题，运行错误，稍后再试'
+          }
+          currentDeviceId={devices.currentDeviceId ?? ''}
+          currentDeviceAgentIds={ownAgentIds}
+          onRename={store.renameConversation}
+          onCloseConversation={store.closeConversation}
+          onAddParticipants={store.addParticipants}
+          onRemoveParticipant={store.removeParticipant}
+          onRemoveParticipants={store.removeParticipants}
+          onUpdateParticipant={store.updateParticipant}
+          onReviewMemberAddRequest={store.reviewMemberAddRequest}
+          onSetPinned={onSetPinned}
+          onAddGroupFriend={friends.createFriendRequest}
+          onOpenFriendChat={openFriendChat}
+          onClose={closeDetails}
+        />
+      );
+    } else {
+      const bare = (chat.agentId ?? '').replace(/^agent:/, '');
+      const ownAgent = ownAgentIds.has(bare) && bare !== '';
+      let onStartGroup: (() => void) | undefined;
+      if (chat.conversationKind === 'human_direct') {
+        const userIds = chat.memberUsers
+          .filter((user) => user.status === 'active' && user.userId !== model.currentUserId)
+          .map((user) => user.userId);
+        onStartGroup = () => {
+          setDetailsOpen(false);
+          openCreateGroup({ userIds, agentIds: [] });
+        };
+      } else if (chat.conversationKind === 'agent_direct' && !chat.isClosed && ownAgent) {
+        onStartGroup = () => {
+          setDetailsOpen(false);
+          openCreateGroup({ userIds: [], agentIds: [bare] });
+        };
+      }
+      drawer = (
+        <DirectChatDetailsDrawer
+          key={key}
+          chat={chat}
+          pinned={pins.isPinned(conversationId)}
+          agents={known}
+          currentUserId={model.currentUserId}
+          localDevice={localDevice}
+          onClose={closeDetails}
+          onSetPinned={onSetPinned}
+          {...(onStartGroup === undefined ? {} : { onStartGroup })}
+        />
+      );
+    }
+  }
+
+  const start = creation?.start ?? EMPTY_START;
+  return (
+    <GroupDialogContext.Provider value={controls}>
+      {children}
+      {drawer}
+      {chatError !== null && (
+        <Alert
+          className="group-dialogs__error"
+          type="error"
+          showIcon
+          closable={{ onClose: () => setChatError(null) }}
+          title={chatError}
+        />
+      )}
+      {creation !== null && !offline && (
+        <CreateGroupDialog
+          key={`create-group:${model.accountViewKey}:${creation.opening}`}
+          friends={friends.friends}
+          agents={agents}
+          localRuntimeConnected={runtimeReady}
+          busy={busy}
+          error={error}
+          initialUserIds={start.userIds}
+          initialAgentIds={start.agentIds}
+          requireAdditionalParticipant={start.userIds.length > 0 || start.agentIds.length > 0}
+          onCancel={() => setCreation(null)}
+          onSubmit={submit}
+        />
+      )}
+    </GroupDialogContext.Provider>
+  );
+}

@@ -1,0 +1,302 @@
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installFakeDesktop } from '../testing/fake-desktop.ts';
+import { renderInWindow } from '../testing/render.tsx';
+import { TokenUsagePage } from './TokenUsagePage.tsx';
+import { AnimatedNumber } from './UsageCharts.tsx';
+import {
+  chartSegments,
+  chartTop,
+  csvCell,
+  DAY_MS,
+  fillDailyPoints,
+  parseUsageDashboard,
+  ReplyCache,
+  tokenUsageCsv,
+  tokenUsageFileName,
+  type UsageDashboard,
+  type UsagePoint,
+  usageDayRange,
+  usageErrorKey,
+} from './usage-model.ts';
+
+const ZERO = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, requestCount: 0, totalCost: 0 };
+const point = (date: string, inputTokens: number): UsagePoint => ({
+  ...ZERO,
+  bucketTime: `${date}T00:00:00.000Z`,
+  inputTokens,
+  requestCount: 1,
+});
+
+describe('the day range', () => {
+  it.each([
+    ['a date that does not exist', '2024-02-30', '2024-03-02', null],
+    ['a date of another form', '2024-2-01', '2024-03-02', null],
+    ['a to date before the from date', '2024-03-02', '2024-03-01', null],
+    ['366 days of difference', '2024-01-01', '2025-01-01', null],
+    [
+      '365 days of difference, both days included',
+      '2024-01-01',
+      '2024-12-31',
+      { from: '2024-01-01T00:00:00.000Z', to: '2025-01-01T00:00:00.000Z' },
+    ],
+    [
+      'one day',
+      '2026-06-10',
+      '2026-06-10',
+      { from: '2026-06-10T00:00:00.000Z', to: '2026-06-11T00:00:00.000Z' },
+    ],
+  ])('%s', (_case, from, to, range) => {
+    expect(usageDayRange(from, to)).toEqual(range);
+  });
+});
+
+describe('the reply', () => {
+  const valid = { points: [], agents: [], models: [] };
+  it.each([
+    ['null lists, as empty ones', { points: null, agents: null, models: null }, valid],
+    [
+      'negative numbers, as 0',
+      { ...valid, models: [{ key: 'm', ...ZERO, inputTokens: -5, totalCost: -1, extra: 1 }] },
+      { ...valid, models: [{ key: 'm', ...ZERO }] },
+    ],
+  ])('reads %s', (_case, payload, parsed) => {
+    expect(parseUsageDashboard(payload)).toEqual(parsed);
+  });
+
+  it.each([
+    ['a list', []],
+    ['a missing list', { agents: [], models: [] }],
+    [
+      'an unreadable bucket time',
+      { ...valid, points: [{ ...point('2026-06-10', 1), bucketTime: 'soon' }] },
+    ],
+    [
+      'a number that is not finite',
+      { ...valid, agents: [{ key: 'a', ...ZERO, requestCount: Number.NaN }] },
+    ],
+    ['a key that is no text', { ...valid, agents: [{ key: 7, ...ZERO }] }],
+  ])('refuses %s', (_case, payload) => {
+    expect(() => parseUsageDashboard(payload)).toThrow('INVALID_USAGE_RESPONSE');
+  });
+});
+
+describe('the daily points', () => {
+  it.each([
+    ['keeps an empty list empty', [], '2026-06-01', '2026-06-03', []],
+    [
+      'fills the days without a point with zeros',
+      [point('2026-06-02', 5)],
+      '2026-06-01',
+      '2026-06-03',
+      [
+        { ...ZERO, bucketTime: '2026-06-01T00:00:00.000Z' },
+        point('2026-06-02', 5),
+        { ...ZERO, bucketTime: '2026-06-03T00:00:00.000Z' },
+      ],
+    ],
+    [
+      'takes the later of two points of one day',
+      [
+        point('2026-06-01', 1),
+        { ...point('2026-06-01', 2), bucketTime: '2026-06-01T12:00:00.000Z' },
+      ],
+      '2026-06-01',
+      '2026-06-01',
+      [{ ...point('2026-06-01', 2), bucketTime: '2026-06-01T12:00:00.000Z' }],
+    ],
+    [
+      'drops points outside the range',
+      [point('2026-05-31', 9), point('2026-06-01', 1), point('2026-06-02', 9)],
+      '2026-06-01',
+      '2026-06-01',
+      [point('2026-06-01', 1)],
+    ],
+  ])('%s', (_case, points, from, to, filled) => {
+    expect(fillDailyPoints(points, from, to)).toEqual(filled);
+  });
+});
+
+describe('errors and the reply cache', () => {
+  it.each([
+    [{ code: 'CLOUD_UNAVAILABLE' }, 'tokenUsage.errorNetwork'],
+    [{ code: 'GATEWAY_UNAVAILABLE' }, 'tokenUsage.errorNetwork'],
+    [{ code: 'TIMEOUT', responseReceived: true }, 'tokenUsage.errorNetwork'],
+    [{ code: 'NETWORK_ERROR' }, 'tokenUsage.errorNetwork'],
+    [{ code: 'UNAUTHORIZED' }, 'tokenUsage.errorPermission'],
+    [{ code: 'FORBIDDEN' }, 'tokenUsage.errorPermission'],
+    [{ code: 'INVALID_ARGUMENT' }, 'tokenUsage.invalidFilters'],
+    [{ code: 'INVALID_REQUEST' }, 'tokenUsage.invalidFilters'],
+    [{ code: 'INTERNAL' }, 'tokenUsage.errorService'],
+    [{ code: 'SOMETHING_ELSE', responseReceived: true }, 'tokenUsage.errorService'],
+    [{ code: 'SOMETHING_ELSE' }, 'tokenUsage.errorNetwork'],
+    [undefined, 'tokenUsage.errorNetwork'],
+    [{ code: 'toString' }, 'tokenUsage.errorNetwork'],
+  ])('%j reads %s', (error, key) => {
+    expect(usageErrorKey(error)).toBe(key);
+  });
+
+  it('evicts the oldest inserted of 13 replies, whatever was read since', () => {
+    const cache = new ReplyCache();
+    const board = (n: number) => ({
+      points: [],
+      agents: [],
+      models: [{ key: String(n), ...ZERO }],
+    });
+    for (let n = 1; n <= 12; n++) cache.set(`k${n}`, board(n));
+    expect(cache.get('k1')).toEqual(board(1));
+    cache.set('k13', board(13));
+    expect(cache.get('k1')).toBeUndefined();
+    expect(cache.get('k2')).toEqual(board(2));
+    expect(cache.get('k13')).toEqual(board(13));
+  });
+});
+
+describe('the CSV file', () => {
+  it.each([
+    ['=SUM(A1)', `"'=SUM(A1)"`],
+    ['+1', `"'+1"`],
+    ['@cmd', `"'@cmd"`],
+    ['  -2', `"'  -2"`],
+    ['\u0007\t=x', `"'\u0007\t=x"`],
+    ['say "hi"', `"say ""hi"""`],
+    ['a-b', `"a-b"`],
+    ['12', `"12"`],
+  ])('writes %j as %s', (value, cell) => {
+    expect(csvCell(value)).toBe(cell);
+  });
+
+  const board: UsageDashboard = {
+    points: [point('2026-06-01', 1234567), point('2026-06-02', 0)],
+    agents: [{ key: 'a1', ...ZERO, outputTokens: 3, totalCost: 0.1 + 0.2 }],
+    models: [{ key: '', ...ZERO }],
+  };
+  it.each([
+    [
+      'daily',
+      [
+        '"date","input_tokens","output_tokens","cache_read_tokens","requests","cost_usd"',
+        '"2026-06-01","1234567","0","0","1","0.000000"',
+        '"2026-06-02","0","0","0","1","0.000000"',
+      ],
+    ],
+    [
+      'agents',
+      [
+        '"agent","input_tokens","output_tokens","cache_read_tokens","requests","cost_usd"',
+        `"'-Helper","0","3","0","0","0.300000"`,
+      ],
+    ],
+  ] as const)('exports the %s view with a byte order mark and CR LF between rows', (view, rows) => {
+    expect(tokenUsageCsv(view, board, new Map([['a1', '-Helper']]))).toBe(
+      `\uFEFF${rows.join('\r\n')}`,
+    );
+  });
+
+  it('names the file after the view and the dates', () => {
+    expect(tokenUsageFileName('models', '2026-06-01', '2026-06-30')).toBe(
+      'helmora-token-usage-models-2026-06-01-2026-06-30.csv',
+    );
+  });
+});
+
+describe('motion and the chart', () => {
+  afterEach(() => {
+    cleanup();
+    vi.unstubAllGlobals();
+  });
+
+  it('shows the final value at once when the system asks for reduced motion', () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: query.includes('reduce'),
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    }));
+    const frames = vi.fn();
+    vi.stubGlobal('requestAnimationFrame', frames);
+    const { container } = renderInWindow(<AnimatedNumber value={1234} replayKey="k" />);
+    expect(container.querySelector('[aria-hidden="true"]')?.textContent).toBe(
+      new Intl.NumberFormat().format(1234),
+    );
+    expect(frames).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [1234, 2000],
+    [0, 1],
+    [7, 7],
+    [10, 10],
+    [98_001, 100_000],
+  ])('puts the top of the scale for a largest total of %d at %d', (largest, top) => {
+    expect(chartTop(largest)).toBe(top);
+  });
+
+  it('splits the line wherever two neighbours lie more than a day apart', () => {
+    const at = (day: number, hours = 0) => ({ time: day * DAY_MS + hours * 3_600_000 });
+    expect(chartSegments([at(1), at(2), at(4), at(5), at(6, 1)])).toEqual([
+      [at(1), at(2)],
+      [at(4), at(5)],
+      [at(6, 1)],
+    ]);
+  });
+});
+
+describe('the page', () => {
+  const NOW = Date.UTC(2026, 5, 30, 15);
+  afterEach(() => {
+    cleanup();
+    vi.unstubAllGlobals();
+    delete (globalThis as { helmoraDesktop?: unknown }).helmoraDesktop;
+  });
+
+  it('loads the last 30 days, and a preset of the same days replays instead of loading', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
+      frames.push(callback),
+    );
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    const flush = (at: number) =>
+      act(() => {
+        for (const run of frames.splice(0)) run(at);
+      });
+    const counted = () =>
+      document.querySelector('[data-figure="total"] [aria-hidden="true"]')?.textContent;
+    const desktop = installFakeDesktop({
+      'tokenUsage:dashboard': async () => ({
+        ok: true,
+        payload: { points: [point('2026-06-30', 40)], agents: [], models: [] },
+      }),
+    });
+    renderInWindow(<TokenUsagePage agents={[]} now={() => NOW} />, 'en');
+    expect(await screen.findByText('Requests')).toBeTruthy();
+    expect(desktop.calls('tokenUsage:dashboard')).toEqual([
+      [{ from: '2026-06-01T00:00:00.000Z', to: '2026-07-01T00:00:00.000Z' }],
+    ]);
+    flush(0);
+    flush(1000);
+    expect(counted()).toBe('40');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Last 30 days' })));
+    expect(desktop.calls('tokenUsage:dashboard')).toHaveLength(1);
+    // The figures count up again.
+    expect(counted()).toBe('0');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Last 7 days' })));
+    expect(desktop.calls('tokenUsage:dashboard').at(-1)).toEqual([
+      { from: '2026-06-24T00:00:00.000Z', to: '2026-07-01T00:00:00.000Z' },
+    ]);
+  });
+
+  it('shows the failure’s text and reports it, without figures', async () => {
+    const desktop = installFakeDesktop({
+      'tokenUsage:dashboard': async () => ({ ok: false, error: { message: 'gone' } }),
+    });
+    renderInWindow(<TokenUsagePage agents={[]} now={() => NOW} />, 'en');
+    expect((await screen.findByRole('alert')).textContent).toContain(
+      'Could not connect to usage analytics.',
+    );
+    expect(screen.queryByText('Requests')).toBeNull();
+    expect(desktop.calls('renderer:diagnostic').at(-1)?.[0]).toMatchObject({
+      event: 'token-usage-load-failed',
+      details: { code: 'UNKNOWN', responseReceived: false },
+    });
+  });
+});

@@ -1,0 +1,291 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, test, vi } from 'vitest';
+import { ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
+import { testBridge } from '../bridge/testing/test-bridge.ts';
+import { AttachmentManager } from './attachment-manager.ts';
+import type { AttachmentDraft } from './attachment-record.ts';
+import { registerAttachmentSourceIpc } from './attachment-source-ipc.ts';
+import { classifySelection } from './credential-classifier.ts';
+import { cipherOf, tempProfile } from './testing/manager-fixtures.ts';
+
+const CONVERSATION = 'conversation-1';
+
+/** A runtime that keeps the first answer to each operation and gives it again. */
+function runtime() {
+  const answers = new Map<string, unknown>();
+  const calls: Record<string, unknown>[] = [];
+  let dropNext = false;
+  const prepare = vi.fn(async (params: Record<string, unknown>) => {
+    calls.push(params);
+    const key = String(params.operationId);
+    if (!answers.has(key)) {
+      answers.set(key, {
+        attachment: { id: params.attachmentId, status: 'ready' },
+        version: { id: params.versionId },
+      });
+    }
+    if (dropNext) {
+      dropNext = false;
+      throw Object.assign(new Error('reply lost'), { code: 'TIMEOUT' });
+    }
+    return answers.get(key);
+  });
+  return { prepare, calls, dropNextAnswer: () => (dropNext = true) };
+}
+
+function world(embedded = true) {
+  const profile = tempProfile();
+  const home = join(profile.root, '..', 'user-files');
+  mkdirSync(home, { recursive: true });
+  const local = runtime();
+  let identity = { tenantId: 't', userId: 'ada', accountGeneration: 1 };
+  const gateway = {
+    prepare: local.prepare,
+    cancel: vi.fn(async (_params: Record<string, unknown>) => ({ status: 'cancelled' })),
+  };
+  const manager = new AttachmentManager({
+    gateway,
+    getIdentity: () => identity,
+    isEmbeddedGateway: () => embedded,
+    tempDir: profile.tempDir,
+    classifySelection,
+    getLocale: () => 'zh-CN',
+  });
+  manager.setPersistence({ cipher: cipherOf(), registryPath: profile.registryPath });
+  const file = (name: string, content: string) => {
+    const path = join(home, name);
+    mkdirSync(join(path, '..'), { recursive: true });
+    writeFileSync(path, content);
+    return path;
+  };
+  const draftOf = async (name: string, content: string) =>
+    (
+      await manager.preparePaths({ conversationId: CONVERSATION, paths: [file(name, content)] })
+    )[0] as AttachmentDraft;
+  const switchAccount = () => {
+    identity = { ...identity, userId: 'grace' };
+  };
+  return { manager, gateway, local, file, draftOf, home, switchAccount };
+}
+
+const failureOf = async (work: () => unknown) => {
+  try {
+    await work();
+  } catch (error) {
+    const e = error as { code: string; message: string };
+    return `${e.code} ${e.message}`;
+  }
+  return 'passed';
+};
+
+describe('retrying a draft', () => {
+  test('an edited file comes back failed and nothing remote is called', async () => {
+    const w = world();
+    const draft = await w.draftOf('notes.txt', 'first');
+    w.file('notes.txt', 'second, longer');
+    w.local.prepare.mockClear();
+    const answer = await w.manager.retry({ attachmentId: draft.id });
+    expect(answer).toMatchObject({ status: 'failed', errorMessage: '文件已变化，请重新添加' });
+    expect(w.local.prepare).not.toHaveBeenCalled();
+  });
+
+  test('after a lost reply, the same operation goes again and the runtime answers the first result', async () => {
+    const w = world();
+    const draft = await w.draftOf('report.txt', 'quarterly');
+    const first = w.local.calls[0] as Record<string, unknown>;
+    // The reply of this preparation is lost on the way.
+    const record = w.manager.registry.get(draft.id);
+    if (record) record.status = 'failed';
+    w.local.dropNextAnswer();
+    expect(await w.manager.retry({ attachmentId: draft.id })).toMatchObject({
+      status: 'failed',
+      errorMessage: '重新准备失败，请再次重试',
+    });
+    expect(await w.manager.retry({ attachmentId: draft.id })).toMatchObject({
+      id: draft.id,
+      versionId: draft.versionId,
+      status: 'ready',
+    });
+    expect(w.local.calls).toHaveLength(3);
+    for (const again of w.local.calls.slice(1)) expect(again).toEqual(first);
+  });
+
+  test('a draft of this device alone is answered unchanged', async () => {
+    const w = world(false);
+    const draft = await w.draftOf('photo.txt', 'pixels');
+    expect(draft.status).toBe('device_only');
+    expect(await w.manager.retry({ attachmentId: draft.id })).toEqual(draft);
+    expect(w.local.prepare).not.toHaveBeenCalled();
+  });
+});
+
+describe('reselecting the source of a draft', () => {
+  test.each([
+    [
+      'a copy under another name with the same bytes rebinds and keeps the first name',
+      'copy.txt',
+      'same bytes',
+      'passed',
+    ],
+    [
+      'one differing byte is refused',
+      'other.txt',
+      'same byteS',
+      'ATTACHMENT_HASH_MISMATCH 重新选择的文件与原附件内容不一致',
+    ],
+  ])('%s', async (_case, name, content, outcome) => {
+    const w = world();
+    const draft = await w.draftOf('original.txt', 'same bytes');
+    const before = { ...w.manager.registry.get(draft.id) };
+    const chosen = w.file(`moved/${name}`, content);
+    expect(
+      await failureOf(() => w.manager.reselectSource({ attachmentId: draft.id, filePath: chosen })),
+    ).toBe(outcome);
+    const record = w.manager.registry.get(draft.id);
+    if (outcome === 'passed') {
+      expect(record).toMatchObject({ name: 'original.txt', filePath: chosen, status: 'ready' });
+      // The first preparation is replayed, not a new attachment made.
+      expect(w.local.calls[1]).toEqual(w.local.calls[0]);
+    } else {
+      expect(record).toEqual(before);
+    }
+  });
+
+  test('a member of an unsent folder group is refused', async () => {
+    const w = world();
+    const root = join(w.home, 'group');
+    w.file('group/a.txt', 'one');
+    w.file('group/b.txt', 'two');
+    const summary = await w.manager.inspectFolder(root);
+    const drafts = await w.manager.prepareFolder({
+      conversationId: CONVERSATION,
+      confirmationToken: summary.confirmationToken,
+    });
+    expect(
+      await failureOf(() =>
+        w.manager.reselectSource({ attachmentId: drafts[1]?.id, filePath: join(root, 'a.txt') }),
+      ),
+    ).toBe('ATTACHMENT_INVALID 文件夹中的文件已变化，请移除整组后重新确认。');
+  });
+
+  test('an account switch while the preparation is asked again fails it and leaves the draft as it was', async () => {
+    const w = world();
+    const draft = await w.draftOf('original.txt', 'same bytes');
+    const before = { ...w.manager.registry.get(draft.id) };
+    w.local.prepare.mockImplementationOnce(async (params) => {
+      w.switchAccount();
+      return {
+        attachment: { id: params.attachmentId, status: 'ready' },
+        version: { id: params.versionId },
+      };
+    });
+    const chosen = w.file('moved/copy.txt', 'same bytes');
+    expect(
+      await failureOf(() => w.manager.reselectSource({ attachmentId: draft.id, filePath: chosen })),
+    ).toBe('ATTACHMENT_NOT_FOUND 附件发送账号已变化');
+    expect(w.manager.registry.get(draft.id)).toEqual(before);
+  });
+});
+
+describe('the draft channels', () => {
+  function channels() {
+    const w = world();
+    const bridge = testBridge();
+    const picked: string[] = [];
+    const answers: number[] = [];
+    const boxes: { title?: string; message?: string; detail?: string; buttons?: string[] }[] = [];
+    registerAttachmentSourceIpc({
+      bridge: bridge.registry,
+      chatCall: async (work) => {
+        try {
+          return ipcOk(await work(null, {} as never, () => {}));
+        } catch (error) {
+          const { code, message } = error as { code?: string; message: string };
+          return ipcFailure({ code: code ?? 'UNKNOWN', message });
+        }
+      },
+      requireAttachmentManager: () => w.manager,
+      dialogs: {
+        showOpenDialog: async () => ({ canceled: picked.length === 0, filePaths: [...picked] }),
+        showMessageBox: async (_window, options) => {
+          boxes.push(options);
+          return { response: answers.shift() ?? 0 };
+        },
+      },
+      clipboard: {
+        availableFormats: async () => [],
+        readBuffer: async () => null,
+        readImage: async () => null,
+      },
+      getLocale: () => 'en-GB',
+    });
+    const call = (channel: string, input: Record<string, unknown>) =>
+      bridge.call(channel, [input]) as Promise<{
+        ok: boolean;
+        payload?: AttachmentDraft[];
+        error?: { code: string; message: string };
+      }>;
+    return { ...w, call, picked, answers, boxes };
+  }
+
+  test('a chip removed in the composer takes the draft out of the service', async () => {
+    const c = channels();
+    const draft = await c.draftOf('notes.txt', 'notes');
+    expect(await c.call('attachments:remove', { attachmentId: draft.id })).toEqual({
+      ok: true,
+      payload: { ok: true },
+    });
+    expect(c.manager.listDrafts({ conversationId: CONVERSATION })).toEqual([]);
+    expect(c.gateway.cancel).toHaveBeenCalledWith(
+      expect.objectContaining({ attachmentId: draft.id }),
+    );
+  });
+
+  test('a folder is prepared only once the user confirms its exact list', async () => {
+    const c = channels();
+    for (let i = 0; i < 25; i += 1) c.file(`album/p${String(i).padStart(2, '0')}.txt`, `p${i}`);
+    c.file('album/.hidden', 'x');
+    c.picked.push(join(c.home, 'album'));
+    c.answers.push(0);
+    expect(await c.call('attachments:pickFolder', { conversationId: CONVERSATION })).toEqual({
+      ok: true,
+      payload: [],
+    });
+    const box = c.boxes[0];
+    expect(box).toMatchObject({
+      title: 'Confirm folder attachments',
+      message: 'Add 25 files from “album” and one manifest attachment',
+      buttons: ['Cancel', 'Add attachments'],
+    });
+    const lines = String(box?.detail).split('\n');
+    expect(lines.filter((line) => line.startsWith('• '))).toHaveLength(20);
+    expect(lines.slice(20)).toEqual([
+      '…',
+      '',
+      'Excluded 1 items. Confirmation uses this exact list without rescanning. The manifest and files are sent together; no ZIP is created. (hidden 1)',
+    ]);
+    expect(c.manager.registry.size).toBe(0);
+
+    c.answers.push(1);
+    const confirmed = await c.call('attachments:pickFolder', { conversationId: CONVERSATION });
+    expect(confirmed.payload?.map((draft) => draft.name)[0]).toBe('album-manifest.json');
+    expect(confirmed.payload).toHaveLength(26);
+  });
+
+  test('among picked paths, a declined folder withdraws the folders already prepared', async () => {
+    const c = channels();
+    c.file('first/a.txt', 'a');
+    c.file('second/b.txt', 'b');
+    c.picked.push(join(c.home, 'first'), join(c.home, 'second'));
+    c.answers.push(1, 0);
+    expect(await c.call('attachments:pickFiles', { conversationId: CONVERSATION })).toEqual({
+      ok: false,
+      error: expect.objectContaining({
+        code: 'ATTACHMENT_INVALID',
+        message: 'Adding the folder was cancelled.',
+      }),
+    });
+    expect(c.manager.registry.size).toBe(0);
+  });
+});

@@ -1,0 +1,312 @@
+// What the user does to a draft that is already in the composer: take it out again
+// (a folder member takes its whole group), retry a preparation that failed under the
+// very ids it already has, or point it at a file again whose bytes are the same.
+import { randomUUID } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { UUID_V7_RE } from '../../shared/uuidv7.ts';
+import { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
+import { displaySize } from './attachment-file-utils.ts';
+import { folderMessage, groupRecordsOf } from './attachment-folders.ts';
+import { sameIdentity, samePrincipal } from './attachment-identity.ts';
+import {
+  type ClaimClock,
+  findVisibleRecord,
+  hasActiveClaim,
+  liveDraftBytes,
+  replyAttachmentId,
+  replyStatus,
+} from './attachment-lookup.ts';
+import { markPersistencePending } from './attachment-persistence.ts';
+import { type PrepareContext, preparePayload } from './attachment-prepare.ts';
+import {
+  type AttachmentDraft,
+  type AttachmentRecord,
+  safeAttachmentDraft,
+} from './attachment-record.ts';
+import { assertCurrentFile, inspectAttachmentFile } from './file-snapshot.ts';
+
+export interface DraftActionContext extends PrepareContext {
+  readonly clock: ClaimClock;
+  readonly getLocale: () => string;
+}
+
+const invalid = (message: string) => new AttachmentError(ATTACHMENT_ERROR.INVALID, message);
+const ignorable = (error: unknown) => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'NOT_FOUND' || code === 'CANCELLED';
+};
+
+function deleteCopy(record: AttachmentRecord): void {
+  if ((record.staged || record.temporary) && record.filePath) {
+    rmSync(record.filePath, { force: true });
+  }
+}
+
+/** Withdraws what the runtime or the uploader was told of a draft; a draft of this device alone has nothing to withdraw. */
+async function withdraw(context: DraftActionContext, record: AttachmentRecord): Promise<void> {
+  if (record.sourceKind === 'personal_credential') {
+    if (!context.gateway.credentialStop) throw invalid('凭据撤销服务不可用');
+    await context.gateway.credentialStop({
+      id: record.credentialSourceId,
+      conversationId: record.conversationId,
+      schemaVersion: 1,
+    });
+    return;
+  }
+  if (record.status === 'device_only') return;
+  if (record.managedSessionId) {
+    if (!context.managedUploader?.cancel) throw invalid('附件撤销服务不可用');
+    await context.managedUploader.cancel(record.managedSessionId);
+    return;
+  }
+  const deferredLocal =
+    (record.sourceKind === 'local' || record.sourceKind === 'screenshot') &&
+    !record.prepareOperationId;
+  if (deferredLocal || !context.gateway.cancel) return;
+  try {
+    await context.gateway.cancel({ attachmentId: record.id, operationId: randomUUID() });
+  } catch (error) {
+    if (!ignorable(error)) throw error;
+  }
+}
+
+function forget(context: DraftActionContext, record: AttachmentRecord): void {
+  context.registry.delete(record.id);
+  if (record.artifactId) context.localArtifacts.removeUnbound(record.artifactId);
+  deleteCopy(record);
+}
+
+/** Removes an unsent draft, or every draft of its folder group. */
+export async function removeDraft(
+  context: DraftActionContext,
+  input: { attachmentId?: unknown },
+): Promise<{ ok: true }> {
+  const identity = context.currentIdentity();
+  const record = findVisibleRecord(context.registry, identity, input?.attachmentId);
+  if (record.committed) throw invalid('已发送的消息附件不能从草稿中移除');
+  if (record.folderGroup) {
+    const members = groupRecordsOf(context.registry, record);
+    if (members.some((member) => member.committed || hasActiveClaim(member, context.clock))) {
+      throw invalid(folderMessage(context.getLocale(), 'cancelCommitted'));
+    }
+    const at = context.clock.now();
+    for (const member of members) member.draftDismissedAt = at;
+    context.persistence.write();
+    const failed: AttachmentRecord[] = [];
+    for (const member of members) {
+      if (member.stageIntentId) continue;
+      try {
+        await withdraw(context, member);
+      } catch {
+        failed.push(member);
+        continue;
+      }
+      forget(context, member);
+    }
+    for (const member of failed) member.cleanupPending = true;
+    context.persistence.write();
+    return { ok: true };
+  }
+  if (record.sourceKind === 'personal_credential') {
+    await withdraw(context, record);
+    forget(context, record);
+    context.persistence.write();
+    return { ok: true };
+  }
+  // Dismissed and written first: a restart during the cancellation never brings it back.
+  record.draftDismissedAt = context.clock.now();
+  try {
+    context.persistence.write();
+  } catch (error) {
+    markPersistencePending([record], error);
+  }
+  await withdraw(context, record);
+  forget(context, record);
+  context.persistence.write();
+  return { ok: true };
+}
+
+// -- retry ----------------------------------------------------------------------------------
+
+function storeFailure(context: DraftActionContext, record: AttachmentRecord, message: string) {
+  record.status = 'failed';
+  record.errorMessage = message;
+  try {
+    context.persistence.write();
+  } catch (error) {
+    markPersistencePending([record], error);
+  }
+  return safeAttachmentDraft(record);
+}
+
+function answeredVersion(answer: Record<string, unknown>): string {
+  const version = answer.version as Record<string, unknown> | undefined;
+  const found = version?.id ?? version?.versionId ?? answer.versionId;
+  return typeof found === 'string' ? found : '';
+}
+
+/** The first preparation again: same operation, ids, locator and metadata. */
+async function prepareAgain(
+  context: DraftActionContext,
+  record: AttachmentRecord,
+): Promise<Record<string, unknown>> {
+  return (await context.gateway.prepare(
+    preparePayload({
+      attachmentId: record.id,
+      versionId: record.versionId ?? '',
+      displayName: record.name ?? '',
+      mediaType: record.mediaType ?? '',
+      fingerprint: record.fingerprint as { size?: unknown; hash?: unknown },
+      locatorToken: record.locatorToken ?? '',
+      deviceId: context.currentDeviceId(),
+      operationId: record.prepareOperationId ?? '',
+      metadata: record.metadata,
+    }),
+  )) as Record<string, unknown>;
+}
+
+/** A folder member keeps its version: another one means the group is no longer the confirmed one. */
+function checkMemberVersion(
+  context: DraftActionContext,
+  record: AttachmentRecord,
+  version: string,
+) {
+  if (!record.folderGroup) return;
+  if (!version) throw invalid('Gateway 返回的附件版本无效');
+  if (version !== record.versionId) throw invalid(folderMessage(context.getLocale(), 'changed'));
+}
+
+export async function retryDraft(
+  context: DraftActionContext,
+  input: { attachmentId?: unknown },
+): Promise<AttachmentDraft> {
+  const identity = context.currentIdentity();
+  const record = findVisibleRecord(context.registry, identity, input?.attachmentId);
+  if ((record.isFolder && record.sourceKind === 'folder') || record.status === 'device_only') {
+    return safeAttachmentDraft(record);
+  }
+  try {
+    assertCurrentFile(record);
+  } catch (error) {
+    return storeFailure(
+      context,
+      record,
+      error instanceof AttachmentError ? error.message : '文件已变化，请重新添加',
+    );
+  }
+  if (!record.prepareOperationId || !record.locatorToken) {
+    return storeFailure(context, record, '旧附件缺少稳定重试标识，请重新添加附件');
+  }
+  let answer: Record<string, unknown>;
+  try {
+    answer = await prepareAgain(context, record);
+  } catch {
+    return storeFailure(context, record, '重新准备失败，请再次重试');
+  }
+  const id = replyAttachmentId(answer);
+  if (!UUID_V7_RE.test(id)) throw invalid('Gateway 返回的附件标识无效');
+  if (id !== record.id) {
+    return storeFailure(context, record, 'Gateway 重试返回了不同附件标识，请重新添加附件');
+  }
+  const version = answeredVersion(answer);
+  checkMemberVersion(context, record, version);
+  if (version) record.versionId = version;
+  record.status = replyStatus(answer);
+  delete record.errorMessage;
+  context.persistence.write();
+  return safeAttachmentDraft(record);
+}
+
+// -- reselection ----------------------------------------------------------------------------
+
+const ACCOUNT_CHANGED = '附件发送账号已变化';
+
+/** Points an unsent draft of this computer at a file with the same bytes; the prepared attachment stays. */
+export async function reselectDraftSource(
+  context: DraftActionContext,
+  input: { attachmentId?: unknown; filePath?: unknown },
+): Promise<AttachmentDraft> {
+  const identity = context.currentIdentity();
+  const record = findVisibleRecord(context.registry, identity, input?.attachmentId);
+  if (record.folderGroup && !record.committed) {
+    throw invalid(folderMessage(context.getLocale(), 'changed'));
+  }
+  const accountTest = () => {
+    if (
+      !sameIdentity(context.currentIdentity(), identity) ||
+      !samePrincipal(record.identity, identity)
+    ) {
+      throw new AttachmentError(ATTACHMENT_ERROR.NOT_FOUND, ACCOUNT_CHANGED);
+    }
+  };
+  accountTest();
+  const localDraft =
+    !record.committed && (record.sourceKind === 'local' || record.sourceKind === 'screenshot');
+  if (!localDraft || record.isFolder) throw invalid('仅未发送的本机原文件可以重新选择');
+  const inspected = inspectAttachmentFile(
+    input?.filePath,
+    context.policy.limits.maxBytesPerFile,
+    (name) => context.policy.isBlockedName(name),
+  );
+  const expectedSize = (record.fingerprint as { size?: number } | null)?.size;
+  if (
+    inspected.fingerprint.size !== expectedSize ||
+    inspected.fingerprint.hash !== record.contentHash
+  ) {
+    throw new AttachmentError(ATTACHMENT_ERROR.HASH_MISMATCH, '重新选择的文件与原附件内容不一致');
+  }
+  const conversationId = record.conversationId ?? '';
+  const others = liveDraftBytes(context.registry, conversationId, identity, record.id);
+  if (others + inspected.fingerprint.size > context.policy.limits.maxBytesTotal) {
+    throw new AttachmentError(ATTACHMENT_ERROR.LIMIT_EXCEEDED, '附件总大小超过限制');
+  }
+  const artifact = context.localArtifacts.register({
+    canonicalPath: inspected.path,
+    fingerprint: inspected.fingerprint,
+    sourceKind: 'local',
+  });
+  const before = { ...record };
+  const wasDeviceOnly = record.status === 'device_only';
+  record.filePath = inspected.path;
+  record.artifactId = artifact.artifactId;
+  record.sizeLabel = displaySize(inspected.fingerprint.size);
+  record.fingerprint = inspected.fingerprint;
+  record.contentHash = inspected.fingerprint.hash;
+  record.sourceLabel = '本机文件';
+  record.staged = false;
+  delete record.stagingId;
+  record.temporary = false;
+  record.status = wasDeviceOnly ? 'device_only' : 'ready';
+  delete record.errorMessage;
+  try {
+    if (!wasDeviceOnly && record.prepareOperationId && record.locatorToken) {
+      const answer = await prepareAgain(context, record);
+      accountTest();
+      const id = replyAttachmentId(answer);
+      if (!UUID_V7_RE.test(id)) throw invalid('Gateway 返回的附件标识无效');
+      if (id !== record.id) throw invalid('重新选择返回了不同附件标识');
+      const version = answeredVersion(answer);
+      if (version) record.versionId = version;
+      record.status = replyStatus(answer);
+    }
+    if (before.artifactId && before.artifactId !== record.artifactId) {
+      context.localArtifacts.removeUnbound(before.artifactId);
+    }
+    context.persistence.write();
+  } catch (error) {
+    const current = record.identity;
+    for (const key of Object.keys(record) as (keyof AttachmentRecord)[]) {
+      if (!(key in before)) delete record[key];
+    }
+    Object.assign(record, before, { identity: current });
+    if (artifact.artifactId !== before.artifactId) {
+      context.localArtifacts.removeUnbound(artifact.artifactId);
+    }
+    throw error;
+  }
+  // A capture's private copy goes once the draft stands on the user's own file.
+  if (before.staged && before.filePath && before.filePath !== record.filePath) {
+    rmSync(before.filePath, { force: true });
+  }
+  return safeAttachmentDraft(record);
+}

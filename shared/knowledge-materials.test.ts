@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import {
+  classifyMaterial,
+  fileMaterialType,
+  isSensitiveMaterial,
+  isSensitiveText,
+  knowledgeProcessingState,
+  recognizeMaterialInput,
+  textMaterialKind,
+} from './knowledge-materials.ts';
+
+describe('file material types', () => {
+  it.each([
+    ['notes.chat.md', 'conversations'],
+    ['.env.local', 'notes'],
+    ['.env', 'notes'],
+    ['id_ed25519.pub', 'keys'],
+    ['id_rsa', 'keys'],
+    ['folder/Report.PDF', 'documents'],
+    ['C:\\talks\\talk.MP3', 'audio'],
+    ['archive.tar.gz', null],
+    ['README', null],
+  ])('%s is %s', (name, type) => {
+    expect(fileMaterialType(name)).toBe(type);
+  });
+
+  it.each([
+    [{ docType: 'image/png', relativePath: 'notes.md' }, 'images'],
+    [{ docType: 'document', relativePath: 'photo.png', sourceContentKind: 'attachment' }, 'images'],
+    [
+      { docType: 'document', relativePath: 'message.md', sourceContentKind: 'message' },
+      'conversations',
+    ],
+    [{ docType: 'document', parse: { parser: 'key' }, relativePath: 'a.md' }, 'keys'],
+    [{ docType: 'text/html' }, 'links'],
+    [{ docType: 'document', parse: { parser: 'pptx' } }, 'documents'],
+    [{ docType: 'note' }, 'notes'],
+    [{}, 'documents'],
+  ])('classifies %j as %s', (document, type) => {
+    expect(classifyMaterial(document)).toBe(type);
+  });
+});
+
+describe('text kinds', () => {
+  const deep = (depth: number) => {
+    let value: unknown = { client_secret: 'Qw3rTy7UiOp9' };
+    for (let level = 1; level < depth; level += 1) value = { nested: value };
+    return JSON.stringify(value);
+  };
+  it.each([
+    ['OPENAI_API_KEY=Abc123Def456', 'key'],
+    ['export service_api_key: "Abc123Def456" # deploy', 'key'],
+    ['SERVICE_API_KEY=your-key-here-please', 'note'],
+    ['SERVICE_API_KEY=changeme12345', 'note'],
+    ['SERVICE_API_KEY=$FROM_VAULT_1', 'note'],
+    ['SERVICE_API_KEY=Abc1234', 'note'],
+    ['SERVICE_API_KEY=************', 'note'],
+    ['密码：Abc123Def456', 'key'],
+    ['{"items":[{"client_secret":"Qw3rTy7UiOp9"}]}', 'key'],
+    [deep(8), 'key'],
+    [deep(9), 'note'],
+    ['-----BEGIN RSA PRIVATE KEY-----\nMIIB\n-----END RSA PRIVATE KEY-----', 'key'],
+    [`ssh-ed25519 ${'A'.repeat(40)} me@laptop`, 'key'],
+    [`ghp_${'a1'.repeat(12)}`, 'key'],
+    [`please rotate ghp_${'a1'.repeat(12)} today`, 'note'],
+    ['user: how do I start?\nassistant: press the button', 'conversation'],
+    ['[2024-05-01 10:30] Ann: hello\n[2024-05-01 10:31] Bo: hi', 'conversation'],
+    ['Ann 2024-05-01 10:30\nhello\nBo 2024-05-01 10:31\nhi', 'conversation'],
+    ['user: one\nuser: two', 'note'],
+    ['user: only one line', 'note'],
+    ['', 'note'],
+  ])('%j is a %s', (text, kind) => {
+    expect(textMaterialKind(text)).toBe(kind);
+  });
+
+  it('finds a token mentioned in prose sensitive, a plain note not', () => {
+    expect(isSensitiveText(`please rotate ghp_${'a1'.repeat(12)} today`)).toBe(true);
+    expect(isSensitiveText('**Ann**: the password=Zx9Wv8Ut7 works')).toBe(true);
+    expect(isSensitiveText('the password field is required')).toBe(false);
+    expect(isSensitiveMaterial({ relativePath: 'id_rsa.pub' }, 'harmless')).toBe(true);
+    expect(isSensitiveMaterial({ relativePath: 'a.md' }, 'harmless')).toBe(false);
+  });
+});
+
+describe('pasted input', () => {
+  it.each([
+    [
+      'www.example.com/docs',
+      { kind: 'url', title: 'www.example.com', value: 'https://www.example.com/docs' },
+    ],
+    [
+      'see www.example.com/docs',
+      { kind: 'note', title: 'see www.example.com/docs', value: 'see www.example.com/docs' },
+    ],
+    ['https://user:pw@example.com/', { kind: 'note' }],
+    ['## Title\nbody', { kind: 'note', title: 'Title' }],
+    ['user: a\nassistant: b', { kind: 'conversation', title: '' }],
+  ])('%j', (input, expected) => {
+    expect(recognizeMaterialInput(input)).toMatchObject(expected);
+  });
+  it('gives nothing for blank input', () => {
+    expect(recognizeMaterialInput('  \n')).toBeNull();
+  });
+});
+
+describe('processing states', () => {
+  it.each([
+    [{}, 'unknown'],
+    [{ parse: { status: 'failed' }, ocr: { status: 'ok' } }, 'failed'],
+    [{ parse: { status: 'ok' }, ocr: { status: 'failed' } }, 'ocrFailed'],
+    [{ ocr: { status: 'pending', reason: 'helper_missing' } }, 'ocrUnavailable'],
+    [{ parse: { status: 'ok' }, ocr: { status: 'ok', reason: 'no_text' } }, 'noText'],
+    [{ parse: { status: 'pending' }, ocr: { status: 'ok' } }, 'indexed'],
+    [{ ocr: { status: 'pending', reason: 'queued' } }, 'pending'],
+    [{ parse: { status: 'ok' } }, 'indexed'],
+  ])('%j is %s', (document, state) => {
+    expect(knowledgeProcessingState(document)).toBe(state);
+  });
+});

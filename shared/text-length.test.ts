@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { codePointLength, graphemeLength, takeCodePoints } from './text-length.ts';
+
+describe('text lengths', () => {
+  it.each([
+    ['plain letters', 'abc', 3, 3],
+    ['an emoji outside the basic plane counts once', '😀😀', 2, 2],
+    ['a family of joined emoji is one grapheme of several code points', '👨‍👩‍👧', 5, 1],
+    ['Chinese', '群聊', 2, 2],
+  ])('%s', (_case, text, points, shown) => {
+    expect(codePointLength(text)).toBe(points);
+    expect(graphemeLength(text)).toBe(shown);
+  });
+
+  it.each([
+    ['short texts stay whole', 'ab', 5, 'ab'],
+    ['cut by code points, never inside a pair', '😀😀😀', 2, '😀😀'],
+    ['mixed', 'a😀b', 2, 'a😀'],
+  ])('%s', (_case, text, max, expected) => {
+    expect(takeCodePoints(text, max)).toBe(expected);
+  });
+});

@@ -1,0 +1,32 @@
+// How long a text is to a person: in Unicode code points (what limits of names count, so
+// that an emoji counts once and not as two UTF-16 units) and in graphemes (what a person
+// sees as one character). Every limit on a name is counted here, not with `length`.
+
+/** The number of Unicode code points of the text. */
+export function codePointLength(text: string): number {
+  let count = 0;
+  for (const _ of text) count += 1;
+  return count;
+}
+
+/** The text cut after `max` code points; a surrogate pair is never split. */
+export function takeCodePoints(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let taken = 0;
+  let end = 0;
+  for (const point of text) {
+    if (taken === max) break;
+    taken += 1;
+    end += point.length;
+  }
+  return text.slice(0, end);
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The number of user-perceived characters of the text. */
+export function graphemeLength(text: string): number {
+  let count = 0;
+  for (const _ of graphemes.segment(text)) count += 1;
+  return count;
+}
