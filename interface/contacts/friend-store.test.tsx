@@ -63,12 +63,13 @@ describe('the friend-added notice', () => {
   });
 });
 
+let store: ReturnType<typeof useFriendStore> | undefined;
+function Holder({ readOnly = false }: { readOnly?: boolean }) {
+  store = useFriendStore({ userId: 'u1' }, readOnly);
+  return null;
+}
+
 describe('the friend list and a group friend request', () => {
-  let store: ReturnType<typeof useFriendStore> | undefined;
-  function Holder({ readOnly = false }: { readOnly?: boolean }) {
-    store = useFriendStore({ userId: 'u1' }, readOnly);
-    return null;
-  }
   const snapshot = (friends: unknown[]) => ({ ok: true, payload: { friends, revision: 1 } });
 
   it('reads the friends, named by remark, then name, then id', async () => {
