@@ -186,11 +186,13 @@ async function cloudMessages(member: OtherMember, conversationId: string) {
   return answer.messages;
 }
 
-const openDrawer = async (app: RunningApp, windowId: number) => {
+const DETAILS_LABEL = { zh: '聊天详情', en: 'Chat details', vi: 'Chi tiết trò chuyện' } as const;
+
+const openDrawer = async (app: RunningApp, windowId: number, language: Language = 'zh') => {
   await app.drive({
     op: 'click',
     windowId,
-    selector: '.chat-header__actions button[aria-label="聊天详情"]',
+    selector: `.chat-header__actions button[aria-label="${DETAILS_LABEL[language]}"]`,
   });
   await app.drive({ op: 'waitForSelector', windowId, selector: '.details-drawer' });
   await new Promise((r) => setTimeout(r, 400));
@@ -685,6 +687,49 @@ test('a member’s card from a message asks a stranger to be a friend and opens 
     app?.kill();
     await cloud.stop();
     app?.cleanup();
+    rmSync(setup.folder, { recursive: true, force: true });
+  }
+});
+
+test('the group dialog and drawers in English and Vietnamese, both themes', async () => {
+  test.setTimeout(300_000);
+  const setup = await setUp();
+  const { cloud, friend } = setup;
+  try {
+    for (const language of ['en', 'vi'] as const) {
+      const opened = await signedIn(cloud, language);
+      const { app, windowId } = opened;
+      try {
+        for (const theme of ['light', 'dark'] as const) {
+          await chooseTheme(app, windowId, theme, THEME_LABEL[language][theme]);
+          await openCreateGroup(app, windowId);
+          await app.drive({
+            op: 'click',
+            windowId,
+            selector: `.create-group-dialog [data-candidate-key="user:${friend.userId}"] input`,
+          });
+          await new Promise((r) => setTimeout(r, 400));
+          await shoot(app, windowId, `create-group-${language}-${theme}`);
+          await clickText(app, windowId, '.create-group-dialog__submit', '创建群聊');
+          await app.drive({
+            op: 'waitForSelector',
+            windowId,
+            selector: '.chat-header__count',
+            timeoutMs: 30_000,
+          });
+          await openDrawer(app, windowId, language);
+          await shoot(app, windowId, `group-drawer-${language}-${theme}`);
+          await pressEscape(app, windowId);
+          await expect.poll(() => shown(app, windowId, '.details-drawer')).toBe(false);
+        }
+      } finally {
+        app.kill();
+        app.cleanup();
+      }
+    }
+  } finally {
+    friend.close();
+    await cloud.stop();
     rmSync(setup.folder, { recursive: true, force: true });
   }
 });
