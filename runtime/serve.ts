@@ -3,12 +3,15 @@
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { z } from 'zod';
 import { CodedError } from '../shared/coded-error.ts';
+import { runContinuationPath } from '../shared/gateway/run-continuation.ts';
 import type { GatewayServer } from '../shared/gateway/server.ts';
 import { AccountStore } from './account-store.ts';
 import { AccountSync, type Publish } from './account-sync.ts';
 import { registerAgentRoutes } from './agents/routes.ts';
 import { AgentStore } from './agents/store.ts';
+import { cloudRequest } from './cloud-client.ts';
 import { CloudSessions } from './cloud-session.ts';
 import { AttachmentStore, attachmentMethods } from './conversations/attachments.ts';
 import { announceConversation, removedAgents } from './conversations/cloud-writes.ts';
@@ -223,6 +226,16 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       agentRuns,
       publisher,
       publish: publishToAccount,
+      fetchContinuation: async (operationId) => {
+        const session = sessions.current();
+        if (session === null) return null;
+        return cloudRequest(session, {
+          method: 'GET',
+          path: runContinuationPath(operationId),
+          answer: z.looseObject({ run: z.looseObject({}) }),
+          fetchImpl,
+        });
+      },
     });
     takeIn = send.takeInPublished;
     const gateway = createRuntimeGateway({
