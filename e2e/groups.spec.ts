@@ -208,6 +208,15 @@ const pressEscape = (app: RunningApp, windowId: number) =>
 const shown = (app: RunningApp, windowId: number, selector: string) =>
   evaluate<boolean>(app, windowId, `!!document.querySelector(${JSON.stringify(selector)})`);
 
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+  width: number;
+  height: number;
+}
+
 interface Setup {
   cloud: RunningCloud;
   folder: string;
@@ -665,14 +674,47 @@ test('a member’s card from a message asks a stranger to be a friend and opens 
         `(() => { const b = document.querySelector('${card} button'); return { text: b?.textContent ?? '', disabled: b?.disabled ?? false }; })()`,
       );
     expect(await button()).toEqual({ text: '添加到通讯录', disabled: false });
-    await shoot(app, windowId, 'member-card-light');
+    await shoot(app, windowId, 'member-card');
     await app.drive({ op: 'click', windowId, selector: `${card} button` });
     await expect
       .poll(button, { timeout: 20_000 })
       .toEqual({ text: '已发送好友申请', disabled: true });
-    await shoot(app, windowId, 'member-card-sent-light');
+    await shoot(app, windowId, 'member-card-sent');
     await pressEscape(app, windowId);
     await expect.poll(() => shown(app as RunningApp, windowId, card)).toBe(false);
+
+    // Geometry: from a tile near the right edge the card opens to the left of the tile,
+    // 12 px inside the window.
+    const placed = (anchorSelector: string) =>
+      evaluate<{ card: Box; anchor: Box; width: number; height: number }>(
+        app as RunningApp,
+        windowId,
+        `(async () => {
+          for (let i = 0; i < 200; i += 1) {
+            const found = document.querySelector('${card}');
+            if (found && found.style.visibility !== 'hidden') break;
+            await new Promise((r) => requestAnimationFrame(r));
+          }
+          return {
+            card: document.querySelector('${card}').getBoundingClientRect().toJSON(),
+            anchor: document.querySelector(${JSON.stringify(anchorSelector)}).getBoundingClientRect().toJSON(),
+            width: window.innerWidth,
+            height: window.innerHeight,
+          };
+        })()`,
+      );
+    await openDrawer(app, windowId);
+    const tileTrigger = `.group-drawer__profile-trigger[aria-label="查看Third member的资料"]`;
+    await app.drive({ op: 'click', windowId, selector: tileTrigger });
+    const fromTile = await placed(tileTrigger);
+    expect(fromTile.anchor.right + 12 + fromTile.card.width).toBeGreaterThan(fromTile.width - 12);
+    expect(Math.round(fromTile.card.right)).toBeLessThanOrEqual(
+      Math.round(fromTile.anchor.left - 12),
+    );
+    expect(fromTile.card.left).toBeGreaterThanOrEqual(12);
+    await shoot(app, windowId, 'member-card-from-drawer');
+    await pressEscape(app, windowId);
+    await expect.poll(() => shown(app as RunningApp, windowId, '.details-drawer')).toBe(false);
 
     // The friend's card opens their direct chat.
     await app.drive({ op: 'click', windowId, selector: trigger('Second member') });

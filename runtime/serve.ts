@@ -16,6 +16,10 @@ import { CloudSessions } from './cloud-session.ts';
 import { AttachmentStore, attachmentMethods } from './conversations/attachments.ts';
 import { announceConversation, removedAgents } from './conversations/cloud-writes.ts';
 import { conversationMethods } from './conversations/methods.ts';
+import {
+  PersonalCredentialStore,
+  personalCredentialMethods,
+} from './conversations/personal-credentials.ts';
 import { readStateMethods } from './conversations/read-methods.ts';
 import { ReadStateStore } from './conversations/read-state.ts';
 import { referenceCandidateMethods } from './conversations/reference-candidates.ts';
@@ -103,6 +107,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const store = new AccountStore(db, agents);
     const conversations = new ConversationStore(db);
     const attachments = new AttachmentStore(db);
+    const credentials = new PersonalCredentialStore(db, environment.encryptionKey);
     const runs = new RunStore(db);
     const outbox = new OutboxStore(db);
     const sessions = new CloudSessions();
@@ -215,6 +220,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const send = createSend({
       conversations,
       attachments,
+      credentials,
       runs,
       outbox,
       agentRuns,
@@ -254,6 +260,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           contextLanes: (conversationId, userId) => contextLanes.lanesOf(conversationId, userId),
         }),
         ...attachmentMethods(attachments),
+        ...personalCredentialMethods(credentials),
         ...referenceCandidateMethods({ conversations, accounts: store, skills }),
         ...runMethods(runs, agentRuns),
         ...contextMethods(contextLanes, conversations),

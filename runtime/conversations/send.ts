@@ -22,6 +22,7 @@ import type { AgentRuns } from '../runs/agent-runs.ts';
 import { isActiveRun, type RunRecord, type RunStore } from '../runs/run-store.ts';
 import { type PublishToAccount, RunStream } from '../runs/run-stream.ts';
 import type { AttachmentStore } from './attachments.ts';
+import type { PersonalCredentialStore } from './personal-credentials.ts';
 import type { ConversationStore, StoredMessage } from './store.ts';
 
 /** A send or a reply, as the gateway accepted it. */
@@ -30,6 +31,8 @@ export type SendParams = ServedParams<typeof GATEWAY_CATALOGUE.conversationsMess
 export interface SendOptions {
   readonly conversations: ConversationStore;
   readonly attachments: AttachmentStore;
+  /** Staged credential sources a send may carry; without it a send carries none. */
+  readonly credentials?: PersonalCredentialStore;
   readonly runs: RunStore;
   readonly outbox: OutboxStore;
   readonly agentRuns: AgentRuns;
@@ -116,7 +119,10 @@ export function createSend(options: SendOptions) {
     messageAnswer(message, conversations.replySource(message));
 
   function check(params: SendParams, connection: GatewayConnectionInfo): CloudConversation {
-    const shape = sendShapeRefusal(params, { preparedAttachments: true });
+    const shape = sendShapeRefusal(params, {
+      preparedAttachments: true,
+      credentialSources: options.credentials !== undefined,
+    });
     if (shape !== null) throw refused(shape.code, shape.message, shape.reason);
     const conversation = conversations.conversation(params.conversationId);
     if (conversation === null) throw refused('NOT_FOUND', 'conversation not found');
@@ -306,8 +312,10 @@ export function createSend(options: SendOptions) {
     }
     const nowMs = now();
     const attachmentIds = params.attachmentIds ?? [];
+    const credentialIds = params.credentialSourceIds ?? [];
     const accepted = conversations.transaction(() => {
       attachments.checkSendable(attachmentIds, connection.userId);
+      options.credentials?.checkSendable(credentialIds, connection.userId, conversation.id);
       const message = conversations.insertMessage({
         id: params.messageId,
         conversationId: conversation.id,
@@ -326,6 +334,7 @@ export function createSend(options: SendOptions) {
         sendDigest: digest,
       });
       attachments.bind(message.id, conversation.id, attachmentIds);
+      options.credentials?.commit(credentialIds, message.id);
       outbox.add(message.id, OUTBOX_KIND.send, nowMs);
       const started = queueRuns(conversation, message, params, nowMs);
       return { message, started };
