@@ -89,15 +89,12 @@ async function setup() {
     data.append('file', new Blob([new Uint8Array(bytes)], { type }), 'me.png');
     return data;
   };
-  const latest = (type: 'user' | 'agent', id: string) => {
-    const rows = identities.calls(account);
-    void rows;
-    return store.db
+  const latest = (type: 'user' | 'agent', id: string) =>
+    store.db
       .prepare(
         'SELECT * FROM identity_versions WHERE identity_type = ? AND identity_id = ? ORDER BY sequence DESC LIMIT 1',
       )
       .get(type, id) as { display_name: string; avatar_state: string; avatar_ref: string };
-  };
   return { call, form, userId, agentId, store, profiles, latest, account, identities };
 }
 

@@ -64,6 +64,8 @@ export interface ProfileService {
   agentAvatar(agentId: string): { avatarRef: string; updatedAt: number } | null;
   /** While down, those routes answer 503 (the tests' outage). */
   setOutage(routes: OutageRoutes, down: boolean): void;
+  /** Pictures of `count` members who exist only here, each of its own colour (the benchmarks'). */
+  seedPictures(count: number): Promise<{ userId: string; avatarRef: string }[]>;
 }
 
 interface ProfileRow {
@@ -429,6 +431,22 @@ export async function registerProfileRoutes(
       const avatarRef =
         row.avatar_id === '' ? '' : `/v1/agent/avatars/${row.agent_id}/${row.avatar_id}.png`;
       return { avatarRef, updatedAt: row.updated_at };
+    },
+    async seedPictures(count) {
+      const seeded: { userId: string; avatarRef: string }[] = [];
+      for (let n = 0; n < count; n++) {
+        const colour = { r: (n * 37) % 256, g: (n * 91) % 256, b: (n * 53) % 256 };
+        const png = await sharp({
+          create: { width: 64, height: 64, channels: 3, background: colour },
+        })
+          .png()
+          .toBuffer();
+        const userId = `picture-${String(n).padStart(5, '0')}`;
+        const id = uuidV7(now());
+        touch(userId, { id, png, width: 64, height: 64 });
+        seeded.push({ userId, avatarRef: `/v1/profile/avatars/${id}.png` });
+      }
+      return seeded;
     },
     setOutage(routes, down) {
       if (down) outages.add(routes);

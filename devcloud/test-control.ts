@@ -37,7 +37,7 @@ export interface TestControlOptions {
   readonly conversations: ConversationAuthority;
   readonly friendInvites: FriendInvites;
   readonly channels: ChannelService;
-  readonly profiles: Pick<ProfileService, 'setOutage'>;
+  readonly profiles: Pick<ProfileService, 'setOutage' | 'seedPictures'>;
   readonly now: () => number;
 }
 
@@ -65,6 +65,7 @@ const AddMember = z.strictObject({
   tenants: z.array(z.string().min(1).max(64)).min(1).max(8),
 });
 const ByInvite = z.strictObject({ inviteId: z.uuid() });
+const Pictures = z.strictObject({ count: z.int().min(1).max(2_000) });
 const BySession = z.strictObject({ sessionId: z.uuid() });
 const ByChallenge = z.strictObject({ challengeId: z.uuid(), accountId: z.string().min(1).max(64) });
 const CatalogueForm = z.strictObject({ schemaVersion: z.int().min(0).max(100) });
@@ -218,6 +219,12 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
         const { routes, down } = parseWith(Outage, request.body);
         options.profiles.setOutage(routes, down);
         return { routes, down };
+      });
+
+      // Stored pictures of members who exist only in the profile service.
+      scope.post('/profile-pictures', async (request) => {
+        const { count } = parseWith(Pictures, request.body);
+        return { pictures: await options.profiles.seedPictures(count) };
       });
 
       // What each of the member's accounts was served.

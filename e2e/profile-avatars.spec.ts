@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { encodePng } from '../scripts/png.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { chooseTheme, OPEN_OPTION } from './support/appearance.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
@@ -79,6 +80,11 @@ test('the nickname and the picture change in the menu, stay through a restart an
       )
       .toBe(NICKNAME);
 
+    await evaluate(
+      app,
+      windowId,
+      'window.__avatarChanges = []; window.helmoraDesktop.identityAvatars.onChanged((e) => window.__avatarChanges.push(e))',
+    );
     // A picture of one's own, cropped and saved.
     await app.drive({ op: 'click', windowId, selector: '.user-menu__avatar' });
     await app.drive({ op: 'waitForSelector', windowId, selector: '.avatar-picker .ant-modal' });
@@ -108,20 +114,34 @@ test('the nickname and the picture change in the menu, stay through a restart an
     // The menu and the rail show the new picture, through the scheme only.
     const proxied = async (selector: string) => {
       const shown = await shownPicture(app, windowId, selector);
-      return shown !== null && shown.src.startsWith(PROXY_PREFIX) && shown.width > 0;
+      return (shown?.src.startsWith(PROXY_PREFIX) ?? false) && (shown?.width ?? 0) > 0;
     };
     await expect.poll(() => proxied('.user-menu__avatar'), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => proxied('.nav-avatar'), { timeout: 20_000 }).toBe(true);
+    // The freshly stored picture was announced with a new address of the scheme.
+    const changes = await evaluate<{ identityType: string; avatarUrl: string }[]>(
+      app,
+      windowId,
+      'window.__avatarChanges',
+    );
+    expect(
+      changes.some(
+        (change) => change.identityType === 'user' && change.avatarUrl.startsWith(PROXY_PREFIX),
+      ),
+    ).toBe(true);
     const pageText = await evaluate<string>(app, windowId, 'document.documentElement.outerHTML');
     expect(pageText).not.toContain(cloud.origin);
     await shot(windowId, 'user-menu-picture-en-light');
 
     // A proxy address of this scope renders in an <img>; an outside https picture
     // loaded directly is refused by the content security policy.
-    const loads = await evaluate<{ proxy: boolean; outside: boolean }>(
+    const loads = await evaluate<{ proxy: boolean; outside: boolean; refused: string[] }>(
       app,
       windowId,
       `(async () => {
+        const refused = [];
+        document.addEventListener('securitypolicyviolation', (event) =>
+          refused.push(event.violatedDirective + ' ' + event.blockedURI));
         const load = (src) => new Promise((resolve) => {
           const img = new Image();
           img.onload = () => resolve(true);
@@ -129,10 +149,16 @@ test('the nickname and the picture change in the menu, stay through a restart an
           img.src = src;
         });
         const proxy = document.querySelector('.nav-avatar img').src;
-        return { proxy: await load(proxy), outside: await load('https://example.com/avatar.png') };
+        const outside = await load('https://example.com/avatar.png');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        return { proxy: await load(proxy), outside, refused };
       })()`,
     );
-    expect(loads).toEqual({ proxy: true, outside: false });
+    expect(loads).toEqual({
+      proxy: true,
+      outside: false,
+      refused: ['img-src https://example.com/avatar.png'],
+    });
     const oldScopeUrl = (await shownPicture(app, windowId, '.nav-avatar'))?.src ?? '';
 
     // Quit and start again on the same folder: both come back.
@@ -259,7 +285,46 @@ test('the nickname and the picture change in the menu, stay through a restart an
         timeout: 30_000,
       })
       .toMatch(new RegExp(`^${PROXY_PREFIX}`));
-    await shot(windowId, 'agent-picture-en-dark');
+
+    // A picture again, then the changed screens in both themes and the three languages.
+    await app.drive({ op: 'click', windowId, selector: '.nav-menu-trigger' });
+    await app.drive({ op: 'click', windowId, selector: '.user-menu__avatar' });
+    await app.drive({ op: 'click', windowId, selector: '.avatar-picker__tile >> nth=2' });
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.avatar-picker__actions .ant-btn-primary',
+    });
+    await expect.poll(() => proxied('.nav-avatar'), { timeout: 20_000 }).toBe(true);
+    await app.drive({ op: 'click', windowId, selector: '.chat-pane' });
+    for (const [locale, language, light, dark] of [
+      ['en', 'English', 'Light', 'Dark'],
+      ['zh', '中文', '浅色模式', '深色模式'],
+      ['vi', 'Tiếng Việt', 'Sáng', 'Tối'],
+    ] as const) {
+      await app.drive({ op: 'click', windowId, selector: '.nav-menu-trigger' });
+      await app.drive({
+        op: 'click',
+        windowId,
+        selector: '.user-menu .user-menu__select >> nth=1',
+      });
+      await app.drive({
+        op: 'click',
+        windowId,
+        selector: `${OPEN_OPTION}:has-text("${language}")`,
+      });
+      await app.drive({ op: 'click', windowId, selector: '.chat-pane' });
+      for (const [theme, label] of [
+        ['light', light],
+        ['dark', dark],
+      ] as const) {
+        await chooseTheme(app, windowId, theme, label);
+        await app.drive({ op: 'click', windowId, selector: '.nav-menu-trigger' });
+        await expect.poll(() => proxied('.user-menu__avatar')).toBe(true);
+        await shot(windowId, `profile-and-agent-${locale}-${theme}`);
+        await app.drive({ op: 'click', windowId, selector: '.chat-pane' });
+      }
+    }
 
     await quit(app);
   } finally {

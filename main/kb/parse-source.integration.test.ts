@@ -317,7 +317,8 @@ describe('parseSource over real workers', () => {
     },
   ];
 
-  it.each(cases)('$name', async ({ file, data, expect: expected }) => {
+  // Two parse at a time whatever the runner does: the scheduler admits no more.
+  it.concurrent.for(cases)('$name', async ({ file, data, expect: expected }, { expect }) => {
     const path = original(file, await data());
     const outcome = await parseSource({ filePath: path }).then(
       (document) => ({ document }),

@@ -33,6 +33,7 @@ import {
   LocalMessageDeletionStore,
 } from '../../conversations/local-message-deletions.ts';
 import { registerMemoryScopeGrantsIpc } from '../../conversations/memory-grants.ts';
+import { scopedConversationRegistration } from '../../conversations/scoped-registration.ts';
 import { registerDeviceManagementIpc } from '../../devices/device-management-ipc.ts';
 import { registerReadStateIpc } from '../../gateway/read-state-ipc.ts';
 import { registerTokenUsageIpc } from '../../gateway/token-usage-ipc.ts';
@@ -186,7 +187,9 @@ export function registerChannels(
   );
   steps.run('attachment-sources', () =>
     registerAttachmentSourceIpc({
-      bridge,
+      // A detached conversation window reaches the folder, drop and paste channels for its
+      // own conversation only.
+      bridge: scopedConversationRegistration(bridge, shell.conversationWindows),
       chatCall: (work) => chat.chatCall(work),
       requireAttachmentManager: () => chat.requireAttachmentManager() as AttachmentManager,
       dialogs: app.services.dialogs,

@@ -1,0 +1,62 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test } from 'vitest';
+import { ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
+import { AttachmentManager } from '../attachments/attachment-manager.ts';
+import { registerAttachmentSourceIpc } from '../attachments/attachment-source-ipc.ts';
+import { cipherOf, tempProfile } from '../attachments/testing/manager-fixtures.ts';
+import { testBridge } from '../bridge/testing/test-bridge.ts';
+import { scopedConversationRegistration } from '../conversations/scoped-registration.ts';
+import { fakeRegistry, PAGE } from '../conversations/testing/fake-windows.ts';
+
+// The source channels are registered as the composition does, through the scoped registrar.
+test('a detached window adds a folder to its own conversation, whatever it names', async () => {
+  const profile = tempProfile();
+  const folder = join(profile.root, '..', 'own');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'a.txt'), 'a');
+  const manager = new AttachmentManager({
+    gateway: {
+      prepare: async (params) => ({
+        attachment: { id: params.attachmentId, status: 'ready' },
+        version: { id: params.versionId },
+      }),
+    },
+    getIdentity: () => ({ tenantId: 't', userId: 'ada', accountGeneration: 1 }),
+    isEmbeddedGateway: () => true,
+    tempDir: profile.tempDir,
+  });
+  manager.setPersistence({ cipher: cipherOf(), registryPath: profile.registryPath });
+  const bridge = testBridge();
+  const windows = fakeRegistry();
+  registerAttachmentSourceIpc({
+    bridge: scopedConversationRegistration(bridge.registry, () => windows.registry),
+    chatCall: async (work) => {
+      try {
+        return ipcOk(await work(null, {} as never, () => {}));
+      } catch (error) {
+        const { code, message } = error as { code?: string; message: string };
+        return ipcFailure({ code: code ?? 'UNKNOWN', message });
+      }
+    },
+    requireAttachmentManager: () => manager,
+    dialogs: {
+      showOpenDialog: async () => ({ canceled: false, filePaths: [folder] }),
+      showMessageBox: async () => ({ response: 1 }),
+    },
+    clipboard: {
+      availableFormats: async () => [],
+      readBuffer: async () => null,
+      readImage: async () => null,
+    },
+  });
+  const window = await windows.opened('c1');
+  const answer = (await bridge.call(
+    'conversationWindow:pickFolder',
+    [{ conversationId: 'another' }],
+    { window, url: PAGE, isMainFrame: true } as never,
+  )) as { ok: boolean; payload: unknown[] };
+  expect(answer.payload).toHaveLength(2);
+  expect(manager.listDrafts({ conversationId: 'c1' })).toHaveLength(2);
+  expect(manager.listDrafts({ conversationId: 'another' })).toEqual([]);
+});
