@@ -24,6 +24,7 @@ import { authenticate } from './auth/sessions.ts';
 import { type ChannelService, createChannelService } from './channels.ts';
 import { type ControlPlaneVerifier, DESKTOP_SESSION_HEADER } from './control-plane-auth.ts';
 import { createConversationAuthority } from './conversations/authority.ts';
+import { createRunContinuations } from './conversations/continuations.ts';
 import { createInboxStates } from './conversations/inbox-states.ts';
 import { createMembership } from './conversations/membership.ts';
 import { cloudConversationMethods } from './conversations/methods.ts';
@@ -235,6 +236,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     now,
   });
   registerConversationRoutes(app, conversations, membership, verifySession);
+  const continuations = createRunContinuations({ store, authority: conversations, now });
+  continuations.registerRoutes(app, verifySession);
   const identities = createIdentityDirectory({
     store,
     userName: (userId) => findUser(db, userId)?.display_name ?? '',
@@ -324,6 +327,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       ...usage.methods,
       ...accountAgentMethods(store.db, now),
       ...identities.methods,
+      ...continuations.methods,
       ...cloudConversationMethods(conversations, {
         membership,
         ownerOnline: devices.online,

@@ -107,7 +107,7 @@ test('channels are set up by hand and by QR code, switched, checked and deleted 
     await app.drive({
       op: 'fill',
       windowId,
-      selector: `${DRAWER} input[aria-label="Name"]`,
+      selector: `${DRAWER} input[aria-label="Channel name"]`,
       value: 'Support bot',
     });
     await app.drive({
@@ -216,7 +216,7 @@ test('channels are set up by hand and by QR code, switched, checked and deleted 
     });
     await expect
       .poll(() => text(app, windowId, `${DRAWER} .channel-binding h4`), { timeout: 20_000 })
-      .toBe('Binding: Bound');
+      .toBe('Binding status: Bound');
     expect(await text(app, windowId, `${DRAWER} .channel-binding__account`)).toBe('wx****nt');
     await app.drive({ op: 'click', windowId, selector: '.channel-editor .ant-drawer-close' });
 
@@ -230,7 +230,7 @@ test('channels are set up by hand and by QR code, switched, checked and deleted 
     await app.drive({
       op: 'fill',
       windowId,
-      selector: `${DRAWER} input[aria-label="Name"]`,
+      selector: `${DRAWER} input[aria-label="Channel name"]`,
       value: 'Backup bot',
     });
     await app.drive({

@@ -242,24 +242,28 @@ test('the memories an agent recalled for a reply show as a chip that survives a 
       text: expect.stringContaining('1'),
       title: 'The bicycle lives in the blue shed.',
     });
-    for (const theme of ['light', 'dark'] as const) {
-      await choose(app, windowId, 0, THEME_LABEL.zh[theme]);
-      await steps().look(
-        `document.querySelector('.chat-window .memory-recall__chip').dispatchEvent(new MouseEvent('mouseover', { bubbles: true }))`,
-      );
-      await expect
-        .poll(() =>
-          steps().look<string>(
-            `document.querySelector('.memory-recall__tooltip')?.textContent ?? ''`,
-          ),
-        )
-        .toBe('The bicycle lives in the blue shed.');
-      await app.drive({
-        op: 'screenshot',
-        windowId,
-        path: test.info().outputPath(`chip-${theme}.png`),
-      });
+    for (const locale of ['zh', 'en', 'vi'] as const satisfies readonly Locale[]) {
+      await choose(app, windowId, 1, LANGUAGE_LABEL[locale]);
+      for (const theme of ['light', 'dark'] as const) {
+        await choose(app, windowId, 0, THEME_LABEL[locale][theme]);
+        await steps().look(
+          `document.querySelector('.chat-window .memory-recall__chip').dispatchEvent(new MouseEvent('mouseover', { bubbles: true }))`,
+        );
+        await expect
+          .poll(() =>
+            steps().look<string>(
+              `document.querySelector('.memory-recall__tooltip')?.textContent ?? ''`,
+            ),
+          )
+          .toBe('The bicycle lives in the blue shed.');
+        await app.drive({
+          op: 'screenshot',
+          windowId,
+          path: test.info().outputPath(`chip-${locale}-${theme}.png`),
+        });
+      }
     }
+    await choose(app, windowId, 1, LANGUAGE_LABEL.zh);
 
     app.process.kill('SIGTERM');
     expect(await app.exited()).toBe(0);
@@ -278,6 +282,113 @@ test('the memories an agent recalled for a reply show as a chip that survives a 
       windowId,
       path: test.info().outputPath('chip-restarted.png'),
     });
+  } finally {
+    app.kill();
+    app.cleanup();
+    await cloud.stop();
+  }
+});
+
+test('a stopped run continued through the cloud streams its continuation into the window', async () => {
+  test.setTimeout(300_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
+  let windowId = 0;
+  const { look, send, settled } = helpers(app, () => windowId);
+  const call = <T>(expression: string) => bridgeCall<T>(app, windowId, expression);
+  type Run = { runId: string; status: string; sourceMessageId: string };
+  try {
+    windowId = await app.readyMainWindow();
+    await signInThroughWindow(app, windowId, PASSWORD);
+    await app.drive({ op: 'waitForSelector', windowId, selector: FIELD, timeoutMs: 90_000 });
+    await expect
+      .poll(() => look<boolean>(`!document.querySelector('${FIELD}').disabled`), {
+        timeout: 60_000,
+      })
+      .toBe(true);
+    const conversationId = await look<string>(
+      `document.querySelector('.chat-pane')?.dataset.conversationId ?? ''`,
+    );
+    const runs = async () =>
+      (
+        await call<{ payload?: { runs?: Run[] } }>(
+          `helmoraDesktop.conversations.listRuns({ conversationId: '${conversationId}', limit: 20 })`,
+        )
+      ).payload?.runs ?? [];
+
+    // A slow, long answer, stopped from the composer once it has said something.
+    await send('Tell me a long story [slow] [long]');
+    await expect
+      .poll(
+        () =>
+          look<number>(
+            `document.querySelector('.chat-window .streaming')?.textContent.length ?? 0`,
+          ),
+        {
+          timeout: 60_000,
+        },
+      )
+      .toBeGreaterThan(40);
+    await app.drive({ op: 'click', windowId, selector: '.chat-window .composer-send' });
+    await settled();
+    await expect
+      .poll(async () => (await runs()).map((r) => r.status), { timeout: 30_000 })
+      .toContain('cancelled');
+    const stopped = (await runs()).find((r) => r.status === 'cancelled') as Run;
+
+    const prepared = await expect
+      .poll(
+        async () =>
+          (
+            await call<{ ok: boolean }>(
+              `helmoraDesktop.conversations.continueRunPrepare({ conversationId: '${conversationId}', runId: '${stopped.runId}', operationId: '' })`,
+            )
+          ).ok,
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    void prepared;
+    const tip = await call<{
+      payload: { tipRunId: string; tipStatusVersion: number; chainVersion: number };
+    }>(
+      `helmoraDesktop.conversations.continueRunPrepare({ conversationId: '${conversationId}', runId: '${stopped.runId}', operationId: '' })`,
+    );
+    expect(tip.payload).toMatchObject({ tipRunId: stopped.runId, chainVersion: 0 });
+
+    // The continuation's states, as the list draws its bubbles.
+    await look(`(() => {
+      window.__liveBubbles = new Set();
+      new MutationObserver(() => {
+        for (const bubble of document.querySelectorAll('.chat-window .streaming')) {
+          const row = bubble.closest('[data-message-id]');
+          if (row) window.__liveBubbles.add(row.dataset.messageId);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    })()`);
+    const operationId = '019f0000-0000-7000-8000-0000000c0117';
+    const request = `{ conversationId: '${conversationId}', runId: '${stopped.runId}', expectedTipRunId: '${tip.payload.tipRunId}', expectedTipStatusVersion: ${tip.payload.tipStatusVersion}, expectedChainVersion: ${tip.payload.chainVersion}, operationId: '${operationId}', additionalInstruction: 'Go on [slow]' }`;
+    const continued = await call<{ ok: boolean; payload: { run: { runId: string } } }>(
+      `helmoraDesktop.conversations.continueRun(${request})`,
+    );
+    expect(continued).toMatchObject({ ok: true });
+    const runId = continued.payload.run.runId;
+    await expect
+      .poll(async () => (await runs()).find((r) => r.runId === runId)?.status, { timeout: 60_000 })
+      .toBe('succeeded');
+    await settled();
+    expect(await look<string[]>('[...window.__liveBubbles]')).toContain(`run_${runId}`);
+    await app.drive({ op: 'screenshot', windowId, path: test.info().outputPath('continued.png') });
+
+    // The same operation again starts nothing; a stale tip is a conflict.
+    const again = await call<{ ok: boolean; payload: { run: { runId: string } } }>(
+      `helmoraDesktop.conversations.continueRun(${request})`,
+    );
+    expect(again.payload.run.runId).toBe(runId);
+    const stale = await call<{ ok: boolean; error?: { code: string } }>(
+      `helmoraDesktop.conversations.continueRun(${request.replace(operationId, '019f0000-0000-7000-8000-0000000c0118')})`,
+    );
+    expect(stale).toMatchObject({ ok: false, error: { code: 'CONFLICT' } });
+    expect((await runs()).filter((r) => r.sourceMessageId === operationId)).toHaveLength(1);
   } finally {
     app.kill();
     app.cleanup();

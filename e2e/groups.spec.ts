@@ -3,8 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { uuidV7 } from '../shared/uuidv7.ts';
 import { launchApp, type RunningApp, type RunningCloud, startCloud } from './support/app.ts';
 import { chooseTheme } from './support/appearance.ts';
+import { asMember, type CloudSession, signInOverHttp } from './support/cloud-session.ts';
 import { addMember, type OtherMember, signInOtherMember } from './support/other-member.ts';
 import { accountSyncState, signInThroughWindow } from './support/sign-in.ts';
 
@@ -23,7 +25,7 @@ function evaluate<T>(app: RunningApp, windowId: number, expression: string): Pro
   return app.drive<T>({ op: 'evaluate', windowId, expression });
 }
 
-function admin(directoryFile: string, ...args: string[]): void {
+function admin(directoryFile: string, ...args: string[]): string {
   const ran = spawnSync(
     process.execPath,
     [join(root, 'devcloud/admin.ts'), '--db', directoryFile, ...args],
@@ -32,6 +34,17 @@ function admin(directoryFile: string, ...args: string[]): void {
     },
   );
   if (ran.status !== 0) throw new Error(`the admin tool failed: ${ran.stderr}`);
+  return ran.stdout;
+}
+
+/** The user id of the directory's user with that email. */
+function userIdOf(directoryFile: string, email: string): string {
+  const listed = JSON.parse(admin(directoryFile, 'list')) as {
+    users: { user_id: string; email: string }[];
+  };
+  const found = listed.users.find((user) => user.email === email);
+  if (found === undefined) throw new Error(`no user ${email}`);
+  return found.user_id;
 }
 
 interface Look {
@@ -173,11 +186,13 @@ async function cloudMessages(member: OtherMember, conversationId: string) {
   return answer.messages;
 }
 
-const openDrawer = async (app: RunningApp, windowId: number) => {
+const DETAILS_LABEL = { zh: '聊天详情', en: 'Chat details', vi: 'Chi tiết trò chuyện' } as const;
+
+const openDrawer = async (app: RunningApp, windowId: number, language: Language = 'zh') => {
   await app.drive({
     op: 'click',
     windowId,
-    selector: '.chat-header__actions button[aria-label="聊天详情"]',
+    selector: `.chat-header__actions button[aria-label="${DETAILS_LABEL[language]}"]`,
   });
   await app.drive({ op: 'waitForSelector', windowId, selector: '.details-drawer' });
   await new Promise((r) => setTimeout(r, 400));
@@ -192,6 +207,15 @@ const pressEscape = (app: RunningApp, windowId: number) =>
 
 const shown = (app: RunningApp, windowId: number, selector: string) =>
   evaluate<boolean>(app, windowId, `!!document.querySelector(${JSON.stringify(selector)})`);
+
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+  width: number;
+  height: number;
+}
 
 interface Setup {
   cloud: RunningCloud;
@@ -213,6 +237,13 @@ async function setUp(): Promise<Setup> {
   const friendPassword = 'e2e-friend-password';
   addMember(directoryFile, friendEmail, friendPassword);
   admin(directoryFile, 'add-friend', '--email', SEEDED_EMAIL, '--email', friendEmail);
+  for (const [email, name] of [
+    ['fourth@helmora.test', 'Fourth member'],
+    ['fifth@helmora.test', 'Fifth member'],
+  ] as const) {
+    addMember(directoryFile, email, 'e2e-other-password', name);
+    admin(directoryFile, 'add-friend', '--email', SEEDED_EMAIL, '--email', email);
+  }
   const friend = await signInOtherMember(cloud, { email: friendEmail, password: friendPassword });
   return { cloud, folder, directoryFile, friend, friendEmail };
 }
@@ -439,6 +470,49 @@ test('a person creates a group with a friend and their own agent and runs it fro
     await expect.poll(() => shown(app as RunningApp, windowId, '.group-subdialog')).toBe(false);
     await expect.poll(activeUsers, { timeout: 20_000 }).toContain(friend.userId);
 
+    // Two friends added at once, one of whom the cloud refuses: disabled after the dialog opened.
+    const fourth = userIdOf(setup.directoryFile, 'fourth@helmora.test');
+    const fifth = userIdOf(setup.directoryFile, 'fifth@helmora.test');
+    await app.drive({ op: 'click', windowId, selector: 'button[data-action="add"]' });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: `.group-subdialog [data-candidate-key="user:${fifth}"]`,
+    });
+    admin(setup.directoryFile, 'disable-user', '--email', 'fifth@helmora.test');
+    for (const id of [fourth, fifth]) {
+      await app.drive({
+        op: 'click',
+        windowId,
+        selector: `.group-subdialog [data-candidate-key="user:${id}"] input`,
+      });
+    }
+    await app.drive({ op: 'click', windowId, selector: '.group-subdialog__submit' });
+    await expect
+      .poll(() =>
+        evaluate(
+          app as RunningApp,
+          windowId,
+          "document.querySelector('.group-subdialog .ant-alert')?.textContent ?? ''",
+        ),
+      )
+      .toContain('PARTIAL_FAILURE: 添加失败 1 项，请重试');
+    const picked = () =>
+      evaluate<string[]>(
+        app as RunningApp,
+        windowId,
+        "[...document.querySelectorAll('.group-subdialog .member-picker__row')].filter((r) => r.querySelector('input')?.checked).map((r) => r.dataset.candidateKey)",
+      );
+    expect(await picked()).toEqual([`user:${fifth}`]);
+    expect(await activeUsers()).toContain(fourth);
+    expect(await activeUsers()).not.toContain(fifth);
+    await shoot(app, windowId, 'group-add-partial-light');
+    // Let back in, the second press sends only the one that failed, and the dialog closes.
+    admin(setup.directoryFile, 'enable-user', '--email', 'fifth@helmora.test');
+    await app.drive({ op: 'click', windowId, selector: '.group-subdialog__submit' });
+    await expect.poll(() => shown(app as RunningApp, windowId, '.group-subdialog')).toBe(false);
+    await expect.poll(activeUsers, { timeout: 20_000 }).toContain(fifth);
+
     // Dissolved after its confirmation.
     await app.drive({ op: 'click', windowId, selector: '.group-drawer__dissolve' });
     await app.drive({
@@ -528,6 +602,176 @@ test('a person creates a group with a friend and their own agent and runs it fro
     app?.kill();
     await cloud.stop();
     app?.cleanup();
+    rmSync(setup.folder, { recursive: true, force: true });
+  }
+});
+
+test('a member’s card from a message asks a stranger to be a friend and opens a friend’s chat', async () => {
+  test.setTimeout(240_000);
+  const setup = await setUp();
+  const { cloud, friend, directoryFile } = setup;
+  let app: RunningApp | undefined;
+  try {
+    addMember(directoryFile, 'third@helmora.test', 'e2e-third-password', 'Third member');
+    const third = await signInOverHttp(cloud, 'third@helmora.test', 'e2e-third-password');
+    const thirdId = userIdOf(directoryFile, 'third@helmora.test');
+    const me = userIdOf(directoryFile, SEEDED_EMAIL);
+    const opened = await signedIn(cloud, 'zh');
+    app = opened.app;
+    const { windowId } = opened;
+
+    // The friend's script makes the group; the third member and the friend write in it.
+    const friendSession = await signInOverHttp(cloud, setup.friendEmail, 'e2e-friend-password');
+    const created = await asMember<{ conversation: { id: string } }>(
+      cloud,
+      friendSession,
+      '/v1/personal/conversations',
+      {
+        conversationId: uuidV7(),
+        operationId: uuidV7(),
+        type: 'collaboration_group',
+        title: '三人行',
+        userIds: [me, thirdId],
+        agentIds: [],
+      },
+    );
+    const groupId = created.conversation.id;
+    const write = (session: CloudSession, authorId: string, content: string) =>
+      asMember(cloud, session, `/v1/personal/conversations/${groupId}/messages`, {
+        id: uuidV7(),
+        authorType: 'user',
+        authorId,
+        messageType: 'text',
+        content,
+        mentions: [],
+        references: [],
+        replyToMessageId: null,
+        runId: null,
+        sourceMessageId: null,
+        eventType: null,
+        createdAt: new Date().toISOString(),
+      });
+    await write(third, thirdId, '大家好，我是第三位');
+    await write(friendSession, friend.userId, '欢迎');
+
+    const row = `.conversation-row[data-conversation-id="${groupId}"]`;
+    await app.drive({ op: 'waitForSelector', windowId, selector: row, timeoutMs: 60_000 });
+    await app.drive({ op: 'click', windowId, selector: row });
+    const trigger = (name: string) => `.message-avatar-trigger[aria-label="查看${name}的资料"]`;
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: trigger('Third member'),
+      timeoutMs: 60_000,
+    });
+    await app.drive({ op: 'click', windowId, selector: trigger('Third member') });
+    const card = '.group-profile-card';
+    await app.drive({ op: 'waitForSelector', windowId, selector: `${card} button` });
+    const button = () =>
+      evaluate<{ text: string; disabled: boolean }>(
+        app as RunningApp,
+        windowId,
+        `(() => { const b = document.querySelector('${card} button'); return { text: b?.textContent ?? '', disabled: b?.disabled ?? false }; })()`,
+      );
+    expect(await button()).toEqual({ text: '添加到通讯录', disabled: false });
+    await shoot(app, windowId, 'member-card');
+    await app.drive({ op: 'click', windowId, selector: `${card} button` });
+    await expect
+      .poll(button, { timeout: 20_000 })
+      .toEqual({ text: '已发送好友申请', disabled: true });
+    await shoot(app, windowId, 'member-card-sent');
+    await pressEscape(app, windowId);
+    await expect.poll(() => shown(app as RunningApp, windowId, card)).toBe(false);
+
+    // Geometry: from a tile near the right edge the card opens to the left of the tile,
+    // 12 px inside the window.
+    const placed = (anchorSelector: string) =>
+      evaluate<{ card: Box; anchor: Box; width: number; height: number }>(
+        app as RunningApp,
+        windowId,
+        `(async () => {
+          for (let i = 0; i < 200; i += 1) {
+            const found = document.querySelector('${card}');
+            if (found && found.style.visibility !== 'hidden') break;
+            await new Promise((r) => requestAnimationFrame(r));
+          }
+          return {
+            card: document.querySelector('${card}').getBoundingClientRect().toJSON(),
+            anchor: document.querySelector(${JSON.stringify(anchorSelector)}).getBoundingClientRect().toJSON(),
+            width: window.innerWidth,
+            height: window.innerHeight,
+          };
+        })()`,
+      );
+    await openDrawer(app, windowId);
+    const tileTrigger = `.group-drawer__profile-trigger[aria-label="查看Third member的资料"]`;
+    await app.drive({ op: 'click', windowId, selector: tileTrigger });
+    const fromTile = await placed(tileTrigger);
+    expect(fromTile.anchor.right + 12 + fromTile.card.width).toBeGreaterThan(fromTile.width - 12);
+    expect(Math.round(fromTile.card.right)).toBeLessThanOrEqual(
+      Math.round(fromTile.anchor.left - 12),
+    );
+    expect(fromTile.card.left).toBeGreaterThanOrEqual(12);
+    await shoot(app, windowId, 'member-card-from-drawer');
+    await pressEscape(app, windowId);
+    await expect.poll(() => shown(app as RunningApp, windowId, '.details-drawer')).toBe(false);
+
+    // The friend's card opens their direct chat.
+    await app.drive({ op: 'click', windowId, selector: trigger('Second member') });
+    await expect.poll(button).toEqual({ text: '发消息', disabled: false });
+    await app.drive({ op: 'click', windowId, selector: `${card} button` });
+    await expect
+      .poll(async () => (await look(app as RunningApp, windowId)).header, { timeout: 30_000 })
+      .toBe('Second member');
+    expect(await shown(app, windowId, card)).toBe(false);
+  } finally {
+    friend.close();
+    app?.kill();
+    await cloud.stop();
+    app?.cleanup();
+    rmSync(setup.folder, { recursive: true, force: true });
+  }
+});
+
+test('the group dialog and drawers in English and Vietnamese, both themes', async () => {
+  test.setTimeout(300_000);
+  const setup = await setUp();
+  const { cloud, friend } = setup;
+  try {
+    for (const language of ['en', 'vi'] as const) {
+      const opened = await signedIn(cloud, language);
+      const { app, windowId } = opened;
+      try {
+        for (const theme of ['light', 'dark'] as const) {
+          await chooseTheme(app, windowId, theme, THEME_LABEL[language][theme]);
+          await openCreateGroup(app, windowId);
+          await app.drive({
+            op: 'click',
+            windowId,
+            selector: `.create-group-dialog [data-candidate-key="user:${friend.userId}"] input`,
+          });
+          await new Promise((r) => setTimeout(r, 400));
+          await shoot(app, windowId, `create-group-${language}-${theme}`);
+          await clickText(app, windowId, '.create-group-dialog__submit', '创建群聊');
+          await app.drive({
+            op: 'waitForSelector',
+            windowId,
+            selector: '.chat-header__count',
+            timeoutMs: 30_000,
+          });
+          await openDrawer(app, windowId, language);
+          await shoot(app, windowId, `group-drawer-${language}-${theme}`);
+          await pressEscape(app, windowId);
+          await expect.poll(() => shown(app, windowId, '.details-drawer')).toBe(false);
+        }
+      } finally {
+        app.kill();
+        app.cleanup();
+      }
+    }
+  } finally {
+    friend.close();
+    await cloud.stop();
     rmSync(setup.folder, { recursive: true, force: true });
   }
 });

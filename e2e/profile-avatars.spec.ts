@@ -80,6 +80,11 @@ test('the nickname and the picture change in the menu, stay through a restart an
       )
       .toBe(NICKNAME);
 
+    await evaluate(
+      app,
+      windowId,
+      'window.__avatarChanges = []; window.helmoraDesktop.identityAvatars.onChanged((e) => window.__avatarChanges.push(e))',
+    );
     // A picture of one's own, cropped and saved.
     await app.drive({ op: 'click', windowId, selector: '.user-menu__avatar' });
     await app.drive({ op: 'waitForSelector', windowId, selector: '.avatar-picker .ant-modal' });
@@ -113,16 +118,30 @@ test('the nickname and the picture change in the menu, stay through a restart an
     };
     await expect.poll(() => proxied('.user-menu__avatar'), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => proxied('.nav-avatar'), { timeout: 20_000 }).toBe(true);
+    // The freshly stored picture was announced with a new address of the scheme.
+    const changes = await evaluate<{ identityType: string; avatarUrl: string }[]>(
+      app,
+      windowId,
+      'window.__avatarChanges',
+    );
+    expect(
+      changes.some(
+        (change) => change.identityType === 'user' && change.avatarUrl.startsWith(PROXY_PREFIX),
+      ),
+    ).toBe(true);
     const pageText = await evaluate<string>(app, windowId, 'document.documentElement.outerHTML');
     expect(pageText).not.toContain(cloud.origin);
     await shot(windowId, 'user-menu-picture-en-light');
 
     // A proxy address of this scope renders in an <img>; an outside https picture
     // loaded directly is refused by the content security policy.
-    const loads = await evaluate<{ proxy: boolean; outside: boolean }>(
+    const loads = await evaluate<{ proxy: boolean; outside: boolean; refused: string[] }>(
       app,
       windowId,
       `(async () => {
+        const refused = [];
+        document.addEventListener('securitypolicyviolation', (event) =>
+          refused.push(event.violatedDirective + ' ' + event.blockedURI));
         const load = (src) => new Promise((resolve) => {
           const img = new Image();
           img.onload = () => resolve(true);
@@ -130,10 +149,16 @@ test('the nickname and the picture change in the menu, stay through a restart an
           img.src = src;
         });
         const proxy = document.querySelector('.nav-avatar img').src;
-        return { proxy: await load(proxy), outside: await load('https://example.com/avatar.png') };
+        const outside = await load('https://example.com/avatar.png');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        return { proxy: await load(proxy), outside, refused };
       })()`,
     );
-    expect(loads).toEqual({ proxy: true, outside: false });
+    expect(loads).toEqual({
+      proxy: true,
+      outside: false,
+      refused: ['img-src https://example.com/avatar.png'],
+    });
     const oldScopeUrl = (await shownPicture(app, windowId, '.nav-avatar'))?.src ?? '';
 
     // Quit and start again on the same folder: both come back.

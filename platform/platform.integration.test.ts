@@ -1,11 +1,20 @@
-import { rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DesktopApp } from './app.ts';
 import { findBrowser } from './browser.ts';
 import { bytesResponse } from './schemes.ts';
 import { headlessApp } from './testing/headless-app.ts';
-import type { BridgeSender, PlatformWindow } from './types.ts';
+import type { BridgeSender, PlatformWindow, SaveDialogOptions } from './types.ts';
 
 const ORIGIN = 'https://helmora.invalid';
 const OTHER = 'https://elsewhere.invalid';
@@ -584,6 +593,46 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
       }
     }
   }, 20_000);
+
+  it('hands a page’s download to the save dialog and writes it only where the person chose', async () => {
+    const window = await openWindow();
+    const folder = mkdtempSync(join(tmpdir(), 'platform-download-'));
+    const chosen = join(folder, 'saved.csv');
+    const answers = [{ canceled: false, filePath: chosen }, { canceled: true }];
+    const asked: SaveDialogOptions[] = [];
+    const dialogs = app.services.dialogs;
+    const original = dialogs.showSaveDialog;
+    dialogs.showSaveDialog = async (_parent, options) => {
+      asked.push(options);
+      return answers.shift() ?? { canceled: true };
+    };
+    try {
+      const page = await app.driverPage(window);
+      // The page's own script: a link to a file it made, clicked.
+      const download = (name: string) =>
+        page?.evaluate(`(() => {
+          const link = document.createElement('a');
+          link.href = URL.createObjectURL(new Blob(['a,b\\r\\n1,2'], { type: 'text/csv' }));
+          link.download = ${JSON.stringify(name)};
+          document.body.append(link);
+          link.click();
+        })()`);
+      await download('usage.csv');
+      await expect.poll(() => existsSync(chosen), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => readFileSync(chosen, 'utf8')).toBe('a,b\r\n1,2');
+      expect(statSync(chosen).mode & 0o777).toBe(0o600);
+      expect(asked[0]?.defaultPath).toMatch(/\/usage\.csv$/);
+      // A cancelled dialog writes nothing, and no copy stays behind.
+      await download('second.csv');
+      await expect.poll(() => asked.length, { timeout: 10_000 }).toBe(2);
+      await expect.poll(() => readdirSync(join(userData, 'download-staging'))).toEqual([]);
+      expect(readdirSync(folder)).toEqual(['saved.csv']);
+    } finally {
+      dialogs.showSaveDialog = original;
+      rmSync(folder, { recursive: true, force: true });
+      await window.destroy();
+    }
+  });
 
   it('draws its own message box, which only that dialog window can answer', async () => {
     const parent = await openWindow();

@@ -3,16 +3,23 @@
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { z } from 'zod';
 import { CodedError } from '../shared/coded-error.ts';
+import { runContinuationPath } from '../shared/gateway/run-continuation.ts';
 import type { GatewayServer } from '../shared/gateway/server.ts';
 import { AccountStore } from './account-store.ts';
 import { AccountSync, type Publish } from './account-sync.ts';
 import { registerAgentRoutes } from './agents/routes.ts';
 import { AgentStore } from './agents/store.ts';
+import { cloudRequest } from './cloud-client.ts';
 import { CloudSessions } from './cloud-session.ts';
 import { AttachmentStore, attachmentMethods } from './conversations/attachments.ts';
 import { announceConversation, removedAgents } from './conversations/cloud-writes.ts';
 import { conversationMethods } from './conversations/methods.ts';
+import {
+  PersonalCredentialStore,
+  personalCredentialMethods,
+} from './conversations/personal-credentials.ts';
 import { readStateMethods } from './conversations/read-methods.ts';
 import { ReadStateStore } from './conversations/read-state.ts';
 import { referenceCandidateMethods } from './conversations/reference-candidates.ts';
@@ -100,6 +107,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const store = new AccountStore(db, agents);
     const conversations = new ConversationStore(db);
     const attachments = new AttachmentStore(db);
+    const credentials = new PersonalCredentialStore(db, environment.encryptionKey);
     const runs = new RunStore(db);
     const outbox = new OutboxStore(db);
     const sessions = new CloudSessions();
@@ -212,11 +220,22 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const send = createSend({
       conversations,
       attachments,
+      credentials,
       runs,
       outbox,
       agentRuns,
       publisher,
       publish: publishToAccount,
+      fetchContinuation: async (operationId) => {
+        const session = sessions.current();
+        if (session === null) return null;
+        return cloudRequest(session, {
+          method: 'GET',
+          path: runContinuationPath(operationId),
+          answer: z.looseObject({ run: z.looseObject({}) }),
+          fetchImpl,
+        });
+      },
     });
     takeIn = send.takeInPublished;
     const gateway = createRuntimeGateway({
@@ -241,6 +260,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           contextLanes: (conversationId, userId) => contextLanes.lanesOf(conversationId, userId),
         }),
         ...attachmentMethods(attachments),
+        ...personalCredentialMethods(credentials),
         ...referenceCandidateMethods({ conversations, accounts: store, skills }),
         ...runMethods(runs, agentRuns),
         ...contextMethods(contextLanes, conversations),

@@ -22,7 +22,12 @@ export interface OtherMember {
 }
 
 /** Adds a member to the organisations of the seeded one, in the directory file the service uses. */
-export function addMember(directoryFile: string, email: string, password: string): void {
+export function addMember(
+  directoryFile: string,
+  email: string,
+  password: string,
+  name = 'Second member',
+): void {
   const ran = spawnSync(
     process.execPath,
     [
@@ -33,7 +38,7 @@ export function addMember(directoryFile: string, email: string, password: string
       '--email',
       email,
       '--name',
-      'Second member',
+      name,
       '--tenant',
       'harbor:member',
       '--tenant',

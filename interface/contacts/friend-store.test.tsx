@@ -62,3 +62,83 @@ describe('the friend-added notice', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 });
+
+let store: ReturnType<typeof useFriendStore> | undefined;
+function Holder({ readOnly = false }: { readOnly?: boolean }) {
+  store = useFriendStore({ userId: 'u1' }, readOnly);
+  return null;
+}
+
+describe('the friend list and a group friend request', () => {
+  const snapshot = (friends: unknown[]) => ({ ok: true, payload: { friends, revision: 1 } });
+
+  it('reads the friends, named by remark, then name, then id', async () => {
+    desktop = installFakeDesktop({
+      'friends:getSnapshot': () =>
+        snapshot([
+          { userId: 'f1', displayName: 'Bo', remark: ' Bobby ' },
+          { userId: 'f2', displayName: '', profileName: 'Cy' },
+          { userId: 'f3' },
+          { displayName: 'no id' },
+        ]),
+    });
+    renderInWindow(<Holder />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(store?.status).toBe('ready');
+    expect(store?.friends.map((f) => [f.userId, f.displayName])).toEqual([
+      ['f1', 'Bobby'],
+      ['f2', 'Cy'],
+      ['f3', 'f3'],
+    ]);
+    expect(store?.getFriendForChat('f2')?.displayName).toBe('Cy');
+  });
+
+  it.each([
+    [
+      'an offline account refuses',
+      true,
+      undefined,
+      { code: 'READ_ONLY', message: '离线只读模式不能发送好友申请' },
+    ],
+    [
+      'a refusal keeps the service’s message',
+      false,
+      { ok: false, error: { code: 'ALREADY_EXISTS', message: 'you are friends already' } },
+      { code: 'ALREADY_EXISTS', message: 'you are friends already' },
+    ],
+    [
+      'a refusal without a message reads the fixed text',
+      false,
+      { ok: false, error: { code: 'X' } },
+      { code: 'X', message: '好友操作失败' },
+    ],
+  ])('%s', async (_case, readOnly, answer, error) => {
+    desktop = installFakeDesktop({
+      'friends:getSnapshot': () => snapshot([]),
+      'friends:createRequest': () => answer,
+    });
+    renderInWindow(<Holder readOnly={readOnly} />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const reply = await store?.createFriendRequest('u9', 'g1');
+    expect(reply).toEqual({ ok: false, error });
+  });
+
+  it('sends the member and the group, then reads the friends again', async () => {
+    desktop = installFakeDesktop({
+      'friends:getSnapshot': () => snapshot([]),
+      'friends:createRequest': () => ({ ok: true, payload: { status: 'pending' } }),
+    });
+    renderInWindow(<Holder />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    let reply: unknown;
+    await act(async () => {
+      reply = await store?.createFriendRequest('u9', 'g1');
+    });
+    expect(reply).toEqual({ ok: true });
+    expect(desktop.calls('friends:createRequest')[0]?.[0]).toMatchObject({
+      targetUserId: 'u9',
+      conversationId: 'g1',
+    });
+    expect(desktop.calls('friends:getSnapshot')).toHaveLength(2);
+  });
+});

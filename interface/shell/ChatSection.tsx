@@ -45,7 +45,7 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
     () => (chat === undefined ? undefined : store?.loadOlder),
     [chat, store?.loadOlder],
   );
-  const { openDetails } = useGroupDialogs();
+  const { openDetails, friends, addGroupFriend, openFriendChat } = useGroupDialogs();
   const onOpenGroupSettings = chat === undefined ? undefined : openDetails;
   return (
     <div className="section-page chat-pane" data-conversation-id={chat?.conversationId ?? ''}>
@@ -89,6 +89,9 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
         documentReferenceRequest={requests.documentReferenceRequest}
         navigateMessageRequest={requests.navigateMessageRequest}
         onOpenGroupSettings={onOpenGroupSettings}
+        friends={friends}
+        onAddGroupFriend={addGroupFriend}
+        onOpenFriendChat={openFriendChat}
         directContextUsage={directContextUsage}
         groupContextUsage={groupContextUsage}
         contextConversationId={conversationId}

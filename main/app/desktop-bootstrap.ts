@@ -55,7 +55,7 @@ import type { GatewaysStage } from './stages/gateways.ts';
 import type { LocalRuntimeStage } from './stages/local-runtime.ts';
 import type { DesktopMainOptions } from './stages/options.ts';
 import type { ShellStage } from './stages/shell.ts';
-import { createStepRecorder, type StepRecorder } from './startup-steps.ts';
+import { createStepRecorder, StepFailedError, type StepRecorder } from './startup-steps.ts';
 import { headlessNote } from './terminal-notes.ts';
 
 export interface DesktopBootstrapDependencies {
@@ -283,7 +283,13 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
       shell.installContentSecurityPolicy(cloudControlPlaneBaseUrl),
     );
     steps.skip('capture-permissions');
-    await steps.run('main-window', () => shell.openMainWindow());
+    // The window exists once this step is over; its page loads while the steps after it
+    // run, the sign-in restore among them, and a failed load still fails the start.
+    const mainWindow = await steps.run('main-window', () => shell.startMainWindow());
+    const pageLoaded = mainWindow.loaded.catch((error: unknown) => {
+      throw new StepFailedError('main-window', error);
+    });
+    pageLoaded.catch(() => {});
     steps.run('image-memory-pressure-monitor', () => attachments.startImageMemoryPressureMonitor());
     steps.run('main-window-mark', () => core.timingLog('createWindow() returned'));
 
@@ -321,6 +327,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
           );
       }),
     );
+    await pageLoaded;
   }
 
   function registerSleepLifecycle(steps: StepRecorder): void {

@@ -13,6 +13,13 @@ import {
   prepareClipboardImage,
 } from './attachment-captures.ts';
 import {
+  type CredentialContext,
+  type CredentialStageState,
+  claimRegistry,
+  credentialStageState,
+  recoverStageIntents,
+} from './attachment-credentials.ts';
+import {
   chooseAttachmentFiles,
   chooseAttachmentFolder,
   type DialogService,
@@ -124,6 +131,8 @@ export interface AttachmentManagerOptions {
   readonly captureSourceProvider?: CaptureSourceProvider | null;
   /** The states of messages of a conversation, as the local runtime tells them. */
   readonly readMessageStates?: MessageStateReader;
+  /** The first wait before a lost credential stage is asked after again. */
+  readonly credentialStageRecoveryRetryMs?: unknown;
 }
 
 /** Operations that work while suspended: the barrier itself and the identity moves. */
@@ -161,6 +170,7 @@ export class AttachmentManager {
   readonly classifySelection: ClassifySelection;
   readonly captureSourceProvider: CaptureSourceProvider | null;
   readonly readMessageStates: MessageStateReader | null;
+  readonly credentialStages: CredentialStageState;
   readonly #getDeviceId: (() => unknown) | null;
   readonly #getIdentity: (() => unknown) | null;
   #identity: AttachmentIdentity | null = null;
@@ -197,6 +207,7 @@ export class AttachmentManager {
     this.classifySelection = options.classifySelection ?? classifySelection;
     this.captureSourceProvider = options.captureSourceProvider ?? null;
     this.readMessageStates = options.readMessageStates ?? null;
+    this.credentialStages = credentialStageState(options.credentialStageRecoveryRetryMs);
     const operations = Object.getOwnPropertyNames(AttachmentManager.prototype).filter((name) => {
       const descriptor = Object.getOwnPropertyDescriptor(AttachmentManager.prototype, name);
       return !UNGATED.has(name) && typeof descriptor?.value === 'function';
@@ -291,6 +302,7 @@ export class AttachmentManager {
         throw error;
       }
     }
+    claimRegistry(registryPath, this.credentialStages.ownerToken, this.persistence.registryPath);
     this.persistence.cipher = cipher;
     this.persistence.registryPath = registryPath;
     if (registryPath && cipher) {
@@ -396,6 +408,13 @@ export class AttachmentManager {
 
   prepareClipboardImage(input: { conversationId?: unknown; data?: unknown }) {
     return prepareClipboardImage(this.#captureContext(), input);
+  }
+
+  // -- credential stages --------------------------------------------------------------
+
+  /** Asks the local runtime what became of stages whose answer was lost; once it is ready. */
+  recoverPersonalCredentialStageIntents(): Promise<{ recovered: number; retained: number }> {
+    return recoverStageIntents(this.#credentialContext());
   }
 
   // -- folders ------------------------------------------------------------------------
@@ -513,6 +532,20 @@ export class AttachmentManager {
       captureSources: this.captureSources,
       captureSourceProvider: this.captureSourceProvider,
       now: this.now,
+      credentials: this.#credentialContext(),
+    };
+  }
+
+  #credentialContext(): CredentialContext {
+    return {
+      registry: this.registry,
+      persistence: this.persistence,
+      gateway: this.gateway,
+      stages: this.credentialStages,
+      now: this.now,
+      isEmbeddedGateway: () => this.isEmbeddedGateway(),
+      currentIdentity: () => this.currentIdentity(),
+      currentDeviceId: () => this.currentDeviceId(),
     };
   }
 

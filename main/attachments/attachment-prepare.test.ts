@@ -196,9 +196,9 @@ describe('preparing paths refuses a selection before anything is prepared', () =
       [true, null],
       [false, 'tls_client_certificate'],
     ]);
-    // The credential road refuses until it exists; the certificate half still counts in bytes.
+    // Without staging at the runtime it is refused; the certificate half still counts in bytes.
     expect(await failureOf(() => w.prepare([certificate, key]))).toBe(
-      'ATTACHMENT_CREDENTIAL_USE_REQUIRED 检测到凭据材料；当前版本不能发送个人凭据',
+      'ATTACHMENT_CREDENTIAL_USE_REQUIRED 检测到凭据材料；请通过凭据管理添加，文件未上传',
     );
     const tight = world({ maxBytesTotal: 300 });
     const pair = certificateAndKey(tight.files);

@@ -9,6 +9,13 @@ import { randomUUID } from 'node:crypto';
 import { lstatSync, mkdirSync, rmSync, type Stats, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { UUID_V7_RE, uuidV7 } from '../../shared/uuidv7.ts';
+import {
+  type CredentialContext,
+  handOverCredentials,
+  prepareCredential,
+  releaseInFlight,
+  stopStagedCredentials,
+} from './attachment-credentials.ts';
 import { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
 import { asString, displaySize, sourceLabel } from './attachment-file-utils.ts';
 import { sameIdentity } from './attachment-identity.ts';
@@ -59,6 +66,8 @@ export interface PrepareContext {
   readonly classifySelection: ClassifySelection;
   readonly isSuspended: () => boolean;
   readonly trackUpload: (attachmentId: string, work: BackgroundWork) => void;
+  /** The staging of credential files; without it a credential file is refused. */
+  readonly credentials?: CredentialContext;
   isEmbeddedGateway(): boolean;
   currentIdentity(): AttachmentIdentity;
   currentDeviceId(): string;
@@ -289,33 +298,65 @@ async function prepareBatch(
   identity: AttachmentIdentity,
 ): Promise<AttachmentDraft[]> {
   const prepared: AttachmentRecord[] = [];
+  const staged: AttachmentRecord[] = [];
+  const ordered: AttachmentRecord[] = [];
+  const credentials = context.credentials;
   try {
-    for (const [orderIndex, item] of items.entries()) {
-      if (item.kind === 'credential') {
-        // The credential road stages the file in the local runtime; until it exists a
-        // credential is refused rather than sent as an ordinary file.
-        throw new AttachmentError(
-          ATTACHMENT_ERROR.CREDENTIAL_USE_REQUIRED,
-          '检测到凭据材料；当前版本不能发送个人凭据',
+    try {
+      for (const [orderIndex, item] of items.entries()) {
+        if (item.kind === 'credential') {
+          if (!credentials) {
+            throw new AttachmentError(
+              ATTACHMENT_ERROR.CREDENTIAL_USE_REQUIRED,
+              '检测到凭据材料；请通过凭据管理添加，文件未上传',
+            );
+          }
+          const draft = await prepareCredential(
+            credentials,
+            conversationId,
+            item,
+            identity,
+            orderIndex,
+          );
+          staged.push(draft);
+          ordered.push(draft);
+          continue;
+        }
+        const record = await prepareSingleFile(
+          context,
+          conversationId,
+          item,
+          source,
+          identity,
+          orderIndex,
         );
+        prepared.push(record);
+        ordered.push(record);
       }
-      prepared.push(
-        await prepareSingleFile(context, conversationId, item, source, identity, orderIndex),
-      );
+    } catch (error) {
+      // Nothing of a failed batch stays staged: its credentials are stopped.
+      if (credentials) await stopStagedCredentials(credentials, staged);
+      throw await failBatch(context, prepared, error);
     }
-  } catch (error) {
-    throw await failBatch(context, prepared, error);
+    for (const record of prepared) context.registry.set(record.id, record);
+    try {
+      if (credentials && staged.length > 0) {
+        // The one write that exchanges the intents for the drafts holds the files too.
+        handOverCredentials(credentials, staged);
+      } else {
+        const allManaged = prepared.every((record) => record.sourceKind === 'managed_upload');
+        if (context.isSuspended() && allManaged) context.persistence.activeTaskWrite();
+        else context.persistence.write();
+      }
+    } catch (error) {
+      for (const record of prepared) context.registry.delete(record.id);
+      if (credentials) await stopStagedCredentials(credentials, staged);
+      throw await failBatch(context, prepared, error, error);
+    }
+    return ordered.map((record) => safeAttachmentDraft(record));
+  } finally {
+    if (credentials) releaseInFlight(credentials, staged);
   }
-  for (const record of prepared) context.registry.set(record.id, record);
-  try {
-    const allManaged = prepared.every((record) => record.sourceKind === 'managed_upload');
-    if (context.isSuspended() && allManaged) context.persistence.activeTaskWrite();
-    else context.persistence.write();
-  } catch (error) {
-    for (const record of prepared) context.registry.delete(record.id);
-    throw await failBatch(context, prepared, error, error);
-  }
-  return prepared.map((record) => safeAttachmentDraft(record));
 }
 
 /** Rolls the batch back and answers the error it fails with. */

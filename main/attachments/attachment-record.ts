@@ -49,6 +49,7 @@ export const CREDENTIAL_TYPES = [
   'ssh_private_key',
   'tls_client_certificate',
   'username_password',
+  'unclassified',
 ] as const;
 
 export const STAGE_INTENT_KIND = 'personal_credential_stage_intent';

@@ -141,6 +141,9 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     chat: options.chat,
     ensureCloudDeviceRuntime: options.ensureCloudDeviceRuntime,
     getCloudDeviceGatewayClient: options.getCloudDeviceGatewayClient,
+    ...(options.afterCloudPublication && {
+      afterCloudPublication: options.afterCloudPublication,
+    }),
   });
   // Not offered to detached windows: the main window's store fills its recall chips.
   registerMemoryRecallIpc(options.bridge, {

@@ -2,6 +2,7 @@
 // compaction go to the local runtime; a continuation goes to the cloud, which runs the
 // continued run on the device of the run it continues. No call carries a device or a
 // credential id.
+import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError, errorCodeOf } from '../../shared/coded-error.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
@@ -136,6 +137,8 @@ export interface RunIpcOptions {
   ensureCloudDeviceRuntime(): Promise<unknown> | unknown;
   /** The cloud gateway client of this computer, once it exists. */
   getCloudDeviceGatewayClient(): FencedGatewayClient | null | undefined;
+  /** A continuation reaches this computer's runtime by its next account sync. */
+  afterCloudPublication?(scope: AccountScope): void;
 }
 
 const cloudUnavailable = () =>
@@ -193,13 +196,14 @@ export function registerRunIpc(registrar: BridgeRegistry, options: RunIpcOptions
     }),
   );
   registrar.handle(conversations.continueRun, ([request]) =>
-    chatCall(async (_local, _scope, assertCurrent) => {
+    chatCall(async (_local, scope, assertCurrent) => {
       const { aiDataConsentRevision, ...rest } = request;
       const answer = await (await cloud()).conversationsRunContinue({
         ...rest,
         ...(aiDataConsentRevision && { aiDataConsentRevision }),
       });
       assertCurrent();
+      options.afterCloudPublication?.(scope);
       return answer;
     }),
   );

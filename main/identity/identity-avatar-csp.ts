@@ -1004,14 +1004,3 @@ export class IdentityAvatarProxy {
     return result;
   }
 }
-
-/** Binds the scheme's handler to the one proxy of the process. */
-export function registerIdentityAvatarProtocol(
-  host: { handleScheme(scheme: string, handler: (request: AvatarSchemeRequest) => unknown): void },
-  proxy: unknown,
-): void {
-  if (!(proxy instanceof IdentityAvatarProxy)) {
-    throw new TypeError('identity avatar proxy is required');
-  }
-  host.handleScheme(IDENTITY_AVATAR_SCHEME, (request) => proxy.handleRequest(request));
-}

@@ -7,16 +7,22 @@ import { type CloudConversation, targetOfSettings } from '../../shared/cloud-con
 import type { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import { messageAnswer } from '../../shared/gateway/conversation-answers.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../../shared/gateway/errors.ts';
+import {
+  RUN_CONTINUATION_VERSION,
+  validateRunContinuationCarrier,
+} from '../../shared/gateway/run-continuation.ts';
 import { CONVERSATION_EVENT, RUN_EVENT, RUN_STATUS } from '../../shared/gateway/run-events.ts';
 import { sendShapeRefusal } from '../../shared/gateway/send-shape.ts';
 import type { ServedParams } from '../../shared/gateway/serve.ts';
 import type { GatewayConnectionInfo } from '../../shared/gateway/server-types.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
+import { isPlainObject } from '../../shared/values.ts';
 import { OUTBOX_KIND, type OutboxPublisher, type OutboxStore } from '../outbox.ts';
 import type { AgentRuns } from '../runs/agent-runs.ts';
 import { isActiveRun, type RunRecord, type RunStore } from '../runs/run-store.ts';
 import { type PublishToAccount, RunStream } from '../runs/run-stream.ts';
 import type { AttachmentStore } from './attachments.ts';
+import type { PersonalCredentialStore } from './personal-credentials.ts';
 import type { ConversationStore, StoredMessage } from './store.ts';
 
 /** A send or a reply, as the gateway accepted it. */
@@ -25,11 +31,15 @@ export type SendParams = ServedParams<typeof GATEWAY_CATALOGUE.conversationsMess
 export interface SendOptions {
   readonly conversations: ConversationStore;
   readonly attachments: AttachmentStore;
+  /** Staged credential sources a send may carry; without it a send carries none. */
+  readonly credentials?: PersonalCredentialStore;
   readonly runs: RunStore;
   readonly outbox: OutboxStore;
   readonly agentRuns: AgentRuns;
   readonly publisher: OutboxPublisher;
   readonly publish: PublishToAccount;
+  /** The continued run a continuation's trigger message stands for, from the cloud. */
+  readonly fetchContinuation?: (operationId: string) => Promise<unknown>;
   readonly now?: () => number;
 }
 
@@ -82,6 +92,18 @@ export function addressedAgents(
 
 /** How far a message's time may lie from this computer's clock for it to be taken in. */
 export const TAKE_IN_WINDOW_MS = 15 * 60_000;
+/** The event type of the person's message that triggers a run's continuation. */
+export const CONTINUATION_EVENT_TYPE = 'run_continuation';
+
+function continuationAccepted(run: Record<string, unknown>): boolean {
+  if (!isPlainObject(run.continuation)) return false;
+  try {
+    validateRunContinuationCarrier(run);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 const targetOf = (run: RunRecord) => ({
   runId: run.runId,
@@ -97,7 +119,10 @@ export function createSend(options: SendOptions) {
     messageAnswer(message, conversations.replySource(message));
 
   function check(params: SendParams, connection: GatewayConnectionInfo): CloudConversation {
-    const shape = sendShapeRefusal(params, { preparedAttachments: true });
+    const shape = sendShapeRefusal(params, {
+      preparedAttachments: true,
+      credentialSources: options.credentials !== undefined,
+    });
     if (shape !== null) throw refused(shape.code, shape.message, shape.reason);
     const conversation = conversations.conversation(params.conversationId);
     if (conversation === null) throw refused('NOT_FOUND', 'conversation not found');
@@ -154,23 +179,77 @@ export function createSend(options: SendOptions) {
     nowMs: number,
   ) {
     const everyone = choice.mentionAllUsers === true ? message.authorId : null;
-    return addressedAgents(conversation, message.mentions, everyone).map((agentId) => {
-      const run = runs.createQueued({
-        runId: uuidV7(nowMs),
-        conversationId: conversation.id,
-        sessionId: conversations.session(conversation.id, agentId),
-        agentId,
-        sourceMessageId: message.id,
-        model: choice.model ?? null,
-        reasoningEffort: choice.reasoningEffort ?? null,
-      });
-      const stream = new RunStream(run, runs, options.publish, now);
-      const created = stream.record(RUN_EVENT.created, {
-        sourceMessageId: message.id,
-        status: RUN_STATUS.queued,
-      });
-      return { run, stream, created };
+    return addressedAgents(conversation, message.mentions, everyone).map((agentId) =>
+      queuedRun(conversation, message, agentId, choice, nowMs),
+    );
+  }
+
+  function queuedRun(
+    conversation: CloudConversation,
+    message: StoredMessage,
+    agentId: string,
+    choice: { readonly model?: string; readonly reasoningEffort?: string },
+    nowMs: number,
+    continued?: { readonly runId: string; readonly continuation: Record<string, unknown> },
+  ) {
+    const run = runs.createQueued({
+      runId: continued?.runId ?? uuidV7(nowMs),
+      conversationId: conversation.id,
+      sessionId: conversations.session(conversation.id, agentId),
+      agentId,
+      sourceMessageId: message.id,
+      model: choice.model ?? null,
+      reasoningEffort: choice.reasoningEffort ?? null,
+      ...(continued !== undefined && { continuation: continued.continuation }),
     });
+    const stream = new RunStream(run, runs, options.publish, now);
+    const created = stream.record(RUN_EVENT.created, {
+      sourceMessageId: message.id,
+      status: RUN_STATUS.queued,
+      ...(continued !== undefined && {
+        runId: run.runId,
+        requiredContinuationVersion: RUN_CONTINUATION_VERSION,
+        continuation: continued.continuation,
+      }),
+    });
+    return { run, stream, created };
+  }
+
+  /**
+   * The run a continuation's trigger message stands for: made by the cloud with its
+   * continuation identity, for an agent of the conversation, run here once.
+   */
+  async function continueFromCloud(conversation: CloudConversation, message: StoredMessage) {
+    let answer: unknown;
+    try {
+      answer = await options.fetchContinuation?.(message.id);
+    } catch {
+      return;
+    }
+    const run = isPlainObject(answer) && isPlainObject(answer.run) ? answer.run : null;
+    if (run === null || !continuationAccepted(run)) return;
+    const { runId, agentId, continuation } = run as {
+      runId: unknown;
+      agentId: unknown;
+      continuation: Record<string, unknown>;
+    };
+    if (
+      typeof runId !== 'string' ||
+      typeof agentId !== 'string' ||
+      run.conversationId !== conversation.id ||
+      run.sourceMessageId !== message.id ||
+      !conversation.participants.some(
+        (p) =>
+          p.participantType === 'agent' && p.participantId === agentId && p.status === 'active',
+      )
+    ) {
+      return;
+    }
+    const started = conversations.transaction(() => {
+      if (runs.run(runId) !== null) return null;
+      return [queuedRun(conversation, message, agentId, {}, now(), { runId, continuation })];
+    });
+    if (started !== null) announce(message, started)();
   }
 
   /** Held until announced: the message event, then each run's creation, then the runs go. */
@@ -214,6 +293,9 @@ export function createSend(options: SendOptions) {
     const nowMs = now();
     const age = nowMs - Date.parse(message.createdAt);
     if (!(age >= -TAKE_IN_WINDOW_MS && age <= TAKE_IN_WINDOW_MS)) return null;
+    if (message.eventType === CONTINUATION_EVENT_TYPE) {
+      return () => void continueFromCloud(conversation, message);
+    }
     const started = queueRuns(conversation, message, {}, nowMs);
     return started.length === 0 ? null : announce(message, started);
   }
@@ -230,8 +312,10 @@ export function createSend(options: SendOptions) {
     }
     const nowMs = now();
     const attachmentIds = params.attachmentIds ?? [];
+    const credentialIds = params.credentialSourceIds ?? [];
     const accepted = conversations.transaction(() => {
       attachments.checkSendable(attachmentIds, connection.userId);
+      options.credentials?.checkSendable(credentialIds, connection.userId, conversation.id);
       const message = conversations.insertMessage({
         id: params.messageId,
         conversationId: conversation.id,
@@ -250,6 +334,7 @@ export function createSend(options: SendOptions) {
         sendDigest: digest,
       });
       attachments.bind(message.id, conversation.id, attachmentIds);
+      options.credentials?.commit(credentialIds, message.id);
       outbox.add(message.id, OUTBOX_KIND.send, nowMs);
       const started = queueRuns(conversation, message, params, nowMs);
       return { message, started };

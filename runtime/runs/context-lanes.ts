@@ -128,6 +128,8 @@ export class ContextLanes {
   readonly #windows = new Map<string, number>();
   /** Compactions in flight, by lane key, so that a close can wait for them. */
   readonly #compacting = new Map<string, Promise<void>>();
+  /** Ends the model calls of compactions in flight when the runtime stops. */
+  readonly #closing = new AbortController();
 
   constructor(options: ContextLanesOptions) {
     this.#options = options;
@@ -308,8 +310,15 @@ export class ContextLanes {
     return rows.length;
   }
 
-  async close(): Promise<void> {
+  /** Resolves once no compaction is in flight. */
+  async idle(): Promise<void> {
     await Promise.allSettled([...this.#compacting.values()]);
+  }
+
+  /** Stops the compactions in flight; their lanes say that they were interrupted. */
+  async close(): Promise<void> {
+    this.#closing.abort();
+    await this.idle();
   }
 
   async #run(
@@ -381,13 +390,20 @@ export class ContextLanes {
   }
 
   async #summarise(session: CloudSession, request: Parameters<Summarise>[1]): Promise<string> {
-    const signal = AbortSignal.timeout(this.#options.compactionTimeoutMs ?? COMPACTION_TIMEOUT_MS);
+    const deadline = AbortSignal.timeout(
+      this.#options.compactionTimeoutMs ?? COMPACTION_TIMEOUT_MS,
+    );
+    const signal = AbortSignal.any([deadline, this.#closing.signal]);
     let text: string;
     try {
       text = await this.#options.summarise(session, request, signal);
     } catch {
       throw new CompactionFailure(
-        signal.aborted ? 'COMPACTION_TIMEOUT' : 'COMPACTION_PROVIDER_FAILED',
+        this.#closing.signal.aborted
+          ? 'COMPACTION_INTERRUPTED'
+          : deadline.aborted
+            ? 'COMPACTION_TIMEOUT'
+            : 'COMPACTION_PROVIDER_FAILED',
       );
     }
     if (text.trim() === '') throw new CompactionFailure('COMPACTION_EMPTY_SUMMARY');

@@ -3,6 +3,7 @@
 // tool or approval work when the account signs out.
 import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts';
 import { GatewayMethodError } from '../../shared/gateway/errors.ts';
+import { RUN_CONTINUATION_VERSION } from '../../shared/gateway/run-continuation.ts';
 import { runTimelineItem } from '../../shared/gateway/run-timeline.ts';
 import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
@@ -35,6 +36,10 @@ export function runAnswer(run: RunRecord) {
     startedAt: run.startedAt,
     finishedAt: run.finishedAt,
     updatedAt: run.updatedAt,
+    ...(run.continuation !== null && {
+      requiredContinuationVersion: RUN_CONTINUATION_VERSION,
+      continuation: run.continuation,
+    }),
   };
 }
 

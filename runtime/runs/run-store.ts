@@ -26,6 +26,8 @@ export interface RunRecord {
   readonly startedAt: string | null;
   readonly finishedAt: string | null;
   readonly updatedAt: string;
+  /** The continuation identity of a run that continues another, as the cloud made it. */
+  readonly continuation: Record<string, unknown> | null;
 }
 
 export type RunChange = Partial<
@@ -72,10 +74,11 @@ interface RunRow {
   started_at: string | null;
   finished_at: string | null;
   updated_at: string;
+  continuation: string | null;
 }
 
 const SELECT_RUN =
-  'SELECT run_id, conversation_id, session_id, agent_id, source_message_id, status, phase, model, reasoning_effort, stop_reason, error_code, error_message, status_version, result_message_id, created_at, started_at, finished_at, updated_at FROM runs';
+  'SELECT run_id, conversation_id, session_id, agent_id, source_message_id, status, phase, model, reasoning_effort, stop_reason, error_code, error_message, status_version, result_message_id, created_at, started_at, finished_at, updated_at, continuation FROM runs';
 
 function runOf(row: RunRow): RunRecord {
   return {
@@ -97,6 +100,8 @@ function runOf(row: RunRow): RunRecord {
     startedAt: row.started_at,
     finishedAt: row.finished_at,
     updatedAt: row.updated_at,
+    continuation:
+      row.continuation === null ? null : (JSON.parse(row.continuation) as Record<string, unknown>),
   };
 }
 
@@ -122,11 +127,12 @@ export class RunStore {
     sourceMessageId: string;
     model: string | null;
     reasoningEffort: string | null;
+    continuation?: Record<string, unknown>;
   }): RunRecord {
     const at = new Date(this.#now()).toISOString();
     this.#sql(
-      `INSERT INTO runs (run_id, conversation_id, session_id, agent_id, source_message_id, status, model, reasoning_effort, status_version, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+      `INSERT INTO runs (run_id, conversation_id, session_id, agent_id, source_message_id, status, model, reasoning_effort, status_version, created_at, updated_at, continuation)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
     ).run(
       run.runId,
       run.conversationId,
@@ -138,6 +144,7 @@ export class RunStore {
       run.reasoningEffort,
       at,
       at,
+      run.continuation === undefined ? null : JSON.stringify(run.continuation),
     );
     return this.run(run.runId) as RunRecord;
   }

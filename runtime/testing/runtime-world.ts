@@ -9,6 +9,7 @@ import { uuidV7 } from '../../shared/uuidv7.ts';
 import { AccountStore } from '../account-store.ts';
 import { type CloudSession, CloudSessions } from '../cloud-session.ts';
 import { AttachmentStore } from '../conversations/attachments.ts';
+import { PersonalCredentialStore } from '../conversations/personal-credentials.ts';
 import { createSend } from '../conversations/send.ts';
 import { ConversationStore, type NewMessage } from '../conversations/store.ts';
 import { migrateDatabase } from '../database.ts';
@@ -204,10 +205,14 @@ export class FakeCloud {
   }) as typeof fetch;
 }
 
+/** The runtime's own key in these tests; never a real one. */
+export const TEST_ENCRYPTION_KEY = 'ab'.repeat(32);
+
 export interface RuntimeWorld {
   readonly db: DatabaseSync;
   readonly conversations: ConversationStore;
   readonly attachments: AttachmentStore;
+  readonly credentials: PersonalCredentialStore;
   readonly runs: RunStore;
   readonly outbox: OutboxStore;
   readonly accounts: AccountStore;
@@ -246,6 +251,7 @@ export function runtimeWorld(options: WorldOptions = {}): RuntimeWorld {
     conversations.upsertConversation(conversationRecord());
   }
   const attachments = new AttachmentStore(db);
+  const credentials = new PersonalCredentialStore(db, TEST_ENCRYPTION_KEY);
   const runs = new RunStore(db);
   const outbox = new OutboxStore(db);
   const accounts = new AccountStore(db);
@@ -278,6 +284,7 @@ export function runtimeWorld(options: WorldOptions = {}): RuntimeWorld {
   const send = createSend({
     conversations,
     attachments,
+    credentials,
     runs,
     outbox,
     agentRuns,
@@ -289,6 +296,7 @@ export function runtimeWorld(options: WorldOptions = {}): RuntimeWorld {
     db,
     conversations,
     attachments,
+    credentials,
     runs,
     outbox,
     accounts,

@@ -7,6 +7,9 @@ import { WireUpgradeError } from './errors.ts';
 
 export const RUN_CONTINUATION_VERSION = 1;
 export const RUN_CONTINUATION_UPGRADE_REASON = 'run_continuation_upgrade_required';
+/** Where the computer of a continued run reads it, by the operation id that made it. */
+export const runContinuationPath = (operationId: string) =>
+  `/v1/personal/run-continuations/${encodeURIComponent(operationId)}`;
 const UPGRADE_MESSAGE = 'run continuation requires a newer desktop app';
 
 const DIGEST_RE = /^[0-9a-f]{64}$/;

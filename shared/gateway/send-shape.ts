@@ -25,6 +25,8 @@ export interface SendShapeRefusal {
 export interface SendShapeOptions {
   /** Whether this peer takes the ids of attachments prepared with it. */
   readonly preparedAttachments?: boolean;
+  /** Whether this peer takes the ids of credential sources staged with it. */
+  readonly credentialSources?: boolean;
 }
 
 export function sendShapeRefusal(
@@ -35,7 +37,9 @@ export function sendShapeRefusal(
     return { code: GATEWAY_ERROR.INVALID_REQUEST, message: 'messageId must be UUIDv7' };
   }
   const refusedIds = params.attachmentIds !== undefined && options.preparedAttachments !== true;
-  if (refusedIds || params.credentialSourceIds || params.generatedAttachments) {
+  const refusedSources =
+    params.credentialSourceIds !== undefined && options.credentialSources !== true;
+  if (refusedIds || refusedSources || params.generatedAttachments) {
     return {
       code: GATEWAY_ERROR.FAILED_PRECONDITION,
       message: 'attachments are not supported here',
@@ -45,6 +49,7 @@ export function sendShapeRefusal(
   const blank =
     params.content.trim() === '' &&
     (params.attachmentIds?.length ?? 0) === 0 &&
+    (params.credentialSourceIds?.length ?? 0) === 0 &&
     params.references === undefined &&
     params.mentions === undefined &&
     params.mentionAllUsers !== true;

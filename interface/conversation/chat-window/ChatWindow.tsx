@@ -301,6 +301,9 @@ function ShownChat(props: ShownProps) {
             onRetryMessage={retryMessage}
             onResendFailedMessage={resend}
             onReselectFailedAttachments={reselect}
+            {...optional('friends', props.friends)}
+            {...optional('onAddGroupFriend', props.onAddGroupFriend)}
+            {...optional('onOpenFriendChat', props.onOpenFriendChat)}
           />
         )}
         <div className="chat-composer-region">

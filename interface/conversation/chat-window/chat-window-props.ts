@@ -1,6 +1,8 @@
 // What the chat window takes from its host, the keys it derives from it, and when it
 // renders again.
+
 import type { AccountScope } from '../../../shared/account-scope.ts';
+import type { ChatFriend, FriendReply } from '../../contacts/friend-store.ts';
 import type {
   AttachmentDraftsUpdate,
   ComposerAttachmentDraft,
@@ -88,6 +90,12 @@ export interface ChatWindowProps {
   readonly messageBridge?: ChatMessageBridge | undefined;
   readonly onNewConversation?: () => Promise<unknown>;
   readonly onOpenGroupSettings?: () => void;
+  /** The card of a group member: the friends, the friend request and the person chat. */
+  readonly friends?: readonly ChatFriend[] | undefined;
+  readonly onAddGroupFriend?:
+    | ((userId: string, conversationId: string) => Promise<FriendReply>)
+    | undefined;
+  readonly onOpenFriendChat?: ((friend: ChatFriend) => void) | undefined;
   readonly onTeamPrompt?: (prompt: string, conversationId: string) => void;
 
   readonly documentReferenceRequest?:

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { CompactionActivity, ContextUsageRecord } from '../composer/context-usage.ts';
 import {
   activeRun,
   agentReply,
@@ -8,6 +9,7 @@ import {
   RUN_B,
 } from '../model/testing/messages.ts';
 import { type ChatWindowProps, chatWindowPropsEqual } from './chat-window-props.ts';
+import { adoptedActivity, matchingRecord } from './compaction-activity.ts';
 import { chatItem } from './testing/chat.ts';
 import { composeTimelineMessages, liveBubble } from './timeline.ts';
 
@@ -113,5 +115,114 @@ describe('when the chat window renders again', () => {
     ['another message list', { ...base, messages: [] }, false],
   ])('%s', (_, after, equal) => {
     expect(chatWindowPropsEqual(base, after)).toBe(equal);
+  });
+});
+
+describe('the compaction notice', () => {
+  const activity = (fields: Partial<CompactionActivity> = {}): CompactionActivity => ({
+    id: 'op1',
+    operationId: 'op1',
+    anchorMessageId: 'm2',
+    sessionId: 's1',
+    targetAgentId: 'a1',
+    state: 'compacting',
+    updatedAt: 25,
+    ...fields,
+  });
+  const list = [
+    message({ id: 'm1', timestamp: 10 }),
+    message({ id: 'm2', timestamp: 20 }),
+    message({ id: 'm3', timestamp: 30 }),
+  ];
+  const ids = (messages: readonly { id: string }[]) => messages.map((m) => m.id);
+
+  it.each([
+    ['after its anchor while it runs', activity(), ['m1', 'm2', 'context_compaction_op1', 'm3']],
+    [
+      'at the end without its anchor',
+      activity({ anchorMessageId: 'gone' }),
+      ['m1', 'm2', 'm3', 'context_compaction_op1'],
+    ],
+    [
+      'where its time falls once ended',
+      activity({ state: 'completed', updatedAt: 15 }),
+      ['m1', 'context_compaction_op1', 'm2', 'm3'],
+    ],
+  ])('stands %s', (_case, shown, expected) => {
+    const timeline = composeTimelineMessages(chatItem(), [], list, false, shown);
+    expect(ids(timeline)).toEqual(expected);
+    expect(timeline.find((m) => m.id === 'context_compaction_op1')).toMatchObject({
+      senderId: 'agent:a1',
+      contextCompaction: { state: shown.state },
+    });
+  });
+
+  it('rides on the agent’s first message after its anchor while it runs', () => {
+    const withReply = [...list, agentReply(RUN_A, { id: 'm4', timestamp: 40 })];
+    const timeline = composeTimelineMessages(chatItem(), [], withReply, false, activity());
+    expect(ids(timeline)).toEqual(['m1', 'm2', 'm3', 'm4']);
+    expect(timeline.at(-1)?.contextCompaction).toMatchObject({ state: 'compacting' });
+  });
+});
+
+describe('a compaction the window did not start', () => {
+  const lane = (fields: Partial<ContextUsageRecord> = {}): ContextUsageRecord => ({
+    conversationId: 'c1',
+    participantUserId: 'u1',
+    targetAgentId: 'a1',
+    sessionId: 's1',
+    estimatedTokens: 1,
+    contextWindow: 10,
+    usableContextTokens: 8,
+    compactionCount: 0,
+    state: 'compacting',
+    statusVersion: 2,
+    updatedAt: '2026-03-01T08:00:00.000Z',
+    clientOperationId: 'op1',
+    ...fields,
+  });
+  const inputs = {
+    conversationKey: 'k',
+    shown: true,
+    contextConversationId: 'c1',
+    contextParticipantUserId: 'u1',
+    lastMessageId: 'm9',
+  };
+
+  it.each([
+    ['a direct lane compacting', { directContextUsage: lane() }, 'compacting'],
+    [
+      'a direct lane only asked',
+      { directContextUsage: lane({ state: 'compact_requested' }) },
+      undefined,
+    ],
+    [
+      'a group lane asked',
+      { groupContextUsage: new Map([['k1', lane({ state: 'compact_requested' })]]) },
+      'requested',
+    ],
+    [
+      'a lane of another person',
+      { groupContextUsage: new Map([['k1', lane({ participantUserId: 'u2' })]]) },
+      undefined,
+    ],
+    ['a lane at rest', { directContextUsage: lane({ state: 'ready' }) }, undefined],
+  ])('is adopted from %s', (_case, fields, state) => {
+    const adopted = adoptedActivity({ ...inputs, ...fields });
+    expect(adopted?.state).toBe(state);
+    if (state !== undefined) {
+      expect(adopted).toMatchObject({
+        id: 'op1',
+        operationId: 'op1',
+        anchorMessageId: 'm9',
+        sessionId: 's1',
+      });
+    }
+  });
+
+  it('follows only the record of its own operation', () => {
+    const shown = adoptedActivity({ ...inputs, directContextUsage: lane() }) as CompactionActivity;
+    expect(matchingRecord(shown, lane({ clientOperationId: 'op2' }), undefined)).toBeUndefined();
+    expect(matchingRecord(shown, lane(), undefined)).toBeDefined();
   });
 });

@@ -6,6 +6,7 @@ import { createPortal } from 'react-dom';
 import type { ChatFriend, FriendReply } from '../../contacts/friend-store.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { IdentityAvatar } from '../../shell/IdentityAvatar.tsx';
+import './groups.css';
 
 export interface MemberProfile {
   readonly userId: string;

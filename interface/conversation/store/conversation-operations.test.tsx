@@ -154,6 +154,33 @@ describe('batches', () => {
     });
   });
 
+  it('gives a refused participant a new id for the next press, and keeps a missing one’s', async () => {
+    const answers = [
+      ok({
+        results: [{ ok: false, error: { code: 'INVALID_REQUEST', message: 'unknown member' } }],
+      }),
+      ok({ results: [{ ok: true }] }),
+      ok({ results: [] }),
+      ok({ results: [{ ok: true }] }),
+    ];
+    const store = await storeWith({ 'conversations:addParticipants': () => answers.shift() });
+    const pressTwice = async (who: (typeof three)[number]) => {
+      await store.store.getState().addParticipants([who]);
+      await store.store.getState().addParticipants([who]);
+    };
+    await act(async () => {
+      await pressTwice(three[0]);
+      await pressTwice(three[1]);
+    });
+    const ids = store.desktop
+      .calls('conversations:addParticipants')
+      .map(
+        (call) =>
+          (call[0] as { participants: { operationId: string }[] }).participants[0]?.operationId,
+      );
+    expect([ids[0] === ids[1], ids[2] === ids[3]]).toEqual([false, true]);
+  });
+
   it('counts one failed participant when result 2 of 3 is missing', async () => {
     const store = await storeWith({
       'conversations:removeParticipants': () =>

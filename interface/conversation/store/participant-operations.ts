@@ -53,9 +53,11 @@ function answerOfResult(result: unknown): CallAnswer {
       code: textField(error, 'code'),
       message: typeof error.message === 'string' ? error.message : '',
       ...(typeof error.retryable === 'boolean' ? { retryable: error.retryable } : {}),
+      // A result the batch answered is the cloud's decision, unless it says to try again;
+      // a result that is missing keeps its id for the repeat.
       ...(typeof error.responseReceived === 'boolean'
         ? { responseReceived: error.responseReceived }
-        : {}),
+        : { responseReceived: isRecord(result) }),
     },
   };
 }

@@ -209,7 +209,7 @@ describe('saving in the editor', () => {
       'one of two required credentials',
       'qq',
       () => type('input[name="credential-appId"]', 'app'),
-      'Fill in all required credentials.',
+      'Fill all required credentials.',
     ],
     [
       'an advanced configuration that is no JSON object',

@@ -74,6 +74,8 @@ export interface ShellStage {
   /** The page policy; it names the cloud's origin, known once the endpoint has been read. */
   installContentSecurityPolicy(cloudControlPlaneBaseUrl: string | null): void;
   openMainWindow(): Promise<void>;
+  /** The main window once it exists; `loaded` settles with its page's load. */
+  startMainWindow(): Promise<{ readonly loaded: Promise<void> }>;
   /** After a cancelled quit: the main window comes forward, or back when the quit closed it. */
   restoreMainWindow(): Promise<void>;
   /** The detached conversation windows, once installed. */
@@ -154,6 +156,7 @@ export function composeShell(
         throw new Error('local image service is not ready');
       return runtime.attachments.localImageService;
     },
+    publishImagePreview: (item) => core.attachments.imagePreviewProtocolStore.publish(item),
     conversationWindows: () => conversationWindows.peek() ?? null,
     forwardRecordWindows: () => null,
     forwardSourceWindows: () => null,
@@ -171,6 +174,11 @@ export function composeShell(
   app.serveOrigin(APP_ORIGIN, createAppPageHandler(join(options.projectRoot, 'dist/interface')));
 
   async function openMainWindow(): Promise<void> {
+    await (await startMainWindow()).loaded;
+  }
+
+  /** Opens the main window: answers once it exists, while its page still loads. */
+  async function startMainWindow(): Promise<{ readonly loaded: Promise<void> }> {
     await refreshDisplays();
     const opening = await surface.prepareMainWindow(theme.currentThemeState().resolved);
     const bridgeScript = readFileSync(
@@ -205,7 +213,7 @@ export function composeShell(
       return null;
     });
     // Closed while it opened: the quit that follows is the answer, not a failure.
-    if (mirrored === null || window.isDestroyed()) return;
+    if (mirrored === null || window.isDestroyed()) return { loaded: Promise.resolve() };
     mainWindow = mirrored;
     runtime.shell.mainWindow = window;
     surface.attachMainWindow(mirrored, opening);
@@ -231,10 +239,11 @@ export function composeShell(
     });
     theme.applyNativeTheme(runtime.shell.themeMode, { broadcast: false });
     const hint = systemLocaleHint(() => app.getPreferredSystemLanguages(), logger);
-    await window.loadURL(mainWindowUrl(indexUrl, hint)).catch((error: unknown) => {
+    const loaded = window.loadURL(mainWindowUrl(indexUrl, hint)).catch((error: unknown) => {
       // Closed while it loaded: the quit that follows is the answer, not a failure.
       if (!window.isDestroyed()) throw error;
     });
+    return { loaded };
   }
 
   return {
@@ -270,6 +279,7 @@ export function composeShell(
       );
     },
     openMainWindow,
+    startMainWindow,
     async restoreMainWindow() {
       const window = mainWindow?.window ?? null;
       if (window && !window.isDestroyed()) await focusMainWindow(window);

@@ -313,6 +313,23 @@ export const resourceRows = {
     prepare: (args?: unknown) => credentialCall('stop', pickGiven(args, ['id', 'conversationId'])),
     answer: unread,
   }),
+  personalCredentialStageLookup: custom({
+    methods: ['personal_credentials.stage.lookup'],
+    params: personalCredentialParams('stage.lookup'),
+    prepare: (args?: unknown) =>
+      credentialCall('stage.lookup', pickGiven(args, ['requestId', 'conversationId'])),
+    answer: unread,
+  }),
+  personalCredentialExpireStages: custom({
+    methods: ['personal_credentials.expireStages'],
+    params: personalCredentialParams('expireStages'),
+    prepare: (args?: unknown) =>
+      credentialCall(
+        'expireStages',
+        pickGiven(args, ['protectedCredentialIds', 'protectedRequestIds']),
+      ),
+    answer: unread,
+  }),
   personalCredentialNetworkGrant: custom({
     methods: ['personal_credentials.bindings.grant'],
     params: personalCredentialNetworkParams,

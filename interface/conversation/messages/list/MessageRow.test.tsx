@@ -3,6 +3,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { renderInWindow } from '../../../shell/testing/render.tsx';
 import type { RendererMessage } from '../../model/message-types.ts';
 import { conversationItem, memberAgent, message } from '../helpers/testing-fixtures.ts';
+import { clearMemoryRecalls, rememberMemoryRecalls } from '../memory-recall-cache.ts';
 import { MessageRow } from './MessageRow.tsx';
 import { RowContext, type RowContextValue } from './row-context.ts';
 import { buildTimeline } from './timeline-items.ts';
@@ -121,5 +122,23 @@ describe('right click', () => {
     expect(onMessageContextMenu).not.toHaveBeenCalled();
     fireEvent.contextMenu(row.querySelector('.message-bubble') as Element);
     expect(onMessageContextMenu).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the memory recall chip', () => {
+  afterEach(clearMemoryRecalls);
+
+  test.each<[string, Partial<RendererMessage>, boolean]>([
+    ['a finished agent reply', { senderId: 'agent:a1', messageId: 'srv-1' }, true],
+    ['the user’s own message', { senderId: ME, messageId: 'srv-1' }, false],
+    [
+      'an agent reply still streaming',
+      { senderId: 'agent:a1', messageId: 'srv-1', streaming: true, runId: 'r1' },
+      false,
+    ],
+  ])('shows for %s only when it is one', (_case, fields, shown) => {
+    rememberMemoryRecalls('srv-1', [{ id: 'mem-1', abstract: 'Tea without sugar' }], 'c1');
+    const row = renderRow({ content: 'An answer', ...fields });
+    expect(row.querySelector('[data-memory-recall="srv-1"]') !== null).toBe(shown);
   });
 });

@@ -336,7 +336,7 @@ function FullRow({ item, first }: { readonly item: TimelineItem; readonly first:
     ctx.onMessageContextMenu?.(message, event);
   };
 
-  const avatar = item.showAvatar ? (
+  const picture = item.showAvatar ? (
     <IdentityAvatar
       identityType={author.authorType}
       identityId={author.authorId}
@@ -345,6 +345,35 @@ function FullRow({ item, first }: { readonly item: TimelineItem; readonly first:
       size="message"
     />
   ) : null;
+  const openProfile = ctx.onOpenMemberProfile;
+  // Another person's avatar in a group opens their card.
+  const avatar =
+    picture !== null &&
+    openProfile !== undefined &&
+    ctx.chat.conversationKind === 'collaboration_group' &&
+    author.authorType === 'user' &&
+    !author.own ? (
+      <button
+        type="button"
+        className="message-avatar-trigger"
+        aria-label={t('groupProfile.view', { name: author.displayName })}
+        aria-haspopup="dialog"
+        onClick={(event) => {
+          event.stopPropagation();
+          const rect = event.currentTarget.getBoundingClientRect();
+          openProfile({
+            userId: author.authorId,
+            displayName: author.displayName,
+            avatarUrl: author.avatarUrl ?? '',
+            anchor: { top: rect.top, right: rect.right, bottom: rect.bottom, left: rect.left },
+          });
+        }}
+      >
+        {picture}
+      </button>
+    ) : (
+      picture
+    );
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the menu key and a right click both reach it

@@ -4,7 +4,12 @@
 // the top, and a jump to a requested message.
 import './list.css';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { ChatFriend, FriendReply } from '../../../contacts/friend-store.ts';
 import { useI18n } from '../../../i18n/index.ts';
+import {
+  GroupMemberProfileCard,
+  type MemberProfile,
+} from '../../groups/GroupMemberProfileCard.tsx';
 import type { RendererMessage } from '../../model/message-types.ts';
 import { type ScrollMemory, sameKeyList } from './fingerprints.ts';
 import { listInstanceKey, listScopeKey } from './keys.ts';
@@ -20,6 +25,8 @@ import { createScrollPosition } from './scroll-position.ts';
 import { TimelineViewport } from './TimelineViewport.tsx';
 import { buildTimeline, type Timeline, type TimelineItem } from './timeline-items.ts';
 import { useMessageNavigation } from './use-message-navigation.ts';
+
+const NO_FRIENDS: readonly ChatFriend[] = [];
 
 export interface NavigateMessageRequest {
   readonly messageId: string;
@@ -42,6 +49,12 @@ export interface MessageTimelineListProps extends RowCallbacks {
   readonly hasMoreHistory?: boolean | undefined;
   readonly onLoadOlder?: (() => void) | undefined;
   readonly forwardSelecting?: boolean | undefined;
+  /** For the card of a group member: the friends and what its button does. */
+  readonly friends?: readonly ChatFriend[] | undefined;
+  readonly onAddGroupFriend?:
+    | ((userId: string, conversationId: string) => Promise<FriendReply>)
+    | undefined;
+  readonly onOpenFriendChat?: ((friend: ChatFriend) => void) | undefined;
 }
 
 const ROW_CALLBACKS = [
@@ -56,6 +69,7 @@ const ROW_CALLBACKS = [
   'isSelectionEligible',
   'isForwardSelected',
   'onToggleForwardSelected',
+  'onOpenMemberProfile',
 ] as const satisfies readonly (keyof RowCallbacks)[];
 
 /** The previous object while every field is the same, so the rows are not drawn again. */
@@ -163,8 +177,19 @@ export function MessageTimelineList(props: MessageTimelineListProps) {
     if (now.hasMoreHistory && position.userIntent()) now.onLoadOlder?.();
   }, [position]);
 
+  // The card of a group member opened from a row's avatar; a new conversation clears it.
+  const [profile, setProfile] = useState<{ scope: string; profile: MemberProfile } | null>(null);
+  const openMemberProfile = useCallback(
+    (chosen: MemberProfile) => setProfile({ scope, profile: chosen }),
+    [scope],
+  );
+  const shownProfile = profile !== null && profile.scope === scope ? profile.profile : null;
+
   const callbacks: Record<string, unknown> = {};
   for (const name of ROW_CALLBACKS) callbacks[name] = props[name];
+  if (chat.conversationKind === 'collaboration_group') {
+    callbacks.onOpenMemberProfile = openMemberProfile;
+  }
   const context = useShallowSame<RowContextValue>({
     chat,
     currentUserId,
@@ -201,6 +226,20 @@ export function MessageTimelineList(props: MessageTimelineListProps) {
         />
         {props.canReturnToQuote && props.onReturnToQuote !== undefined && (
           <ReturnToQuote onReturn={props.onReturnToQuote} />
+        )}
+        {shownProfile !== null && (
+          <GroupMemberProfileCard
+            profile={shownProfile}
+            conversationId={chat.conversationId || chat.id}
+            friends={props.friends ?? NO_FRIENDS}
+            {...(props.onAddGroupFriend === undefined
+              ? {}
+              : { onAddFriend: props.onAddGroupFriend })}
+            {...(props.onOpenFriendChat === undefined
+              ? {}
+              : { onOpenFriendChat: props.onOpenFriendChat })}
+            onClose={() => setProfile(null)}
+          />
         )}
       </div>
     </RowContext.Provider>

@@ -1,6 +1,7 @@
 // What every row of one list reads besides its own item: the conversation, the user,
 // the list's callbacks and the marks the list keeps for all rows.
 import { createContext, type MouseEvent, useContext } from 'react';
+import type { MemberProfile } from '../../groups/GroupMemberProfileCard.tsx';
 import type { ConversationListItem } from '../../model/conversation-types.ts';
 import type { RendererMessage } from '../../model/message-types.ts';
 
@@ -42,6 +43,8 @@ export interface RowCallbacks {
   readonly isSelectionEligible?: ((message: RendererMessage) => boolean) | undefined;
   readonly isForwardSelected?: ((messageId: string) => boolean) | undefined;
   readonly onToggleForwardSelected?: ((messageId: string) => void) | undefined;
+  /** Opens the card of another person of a group from their avatar. */
+  readonly onOpenMemberProfile?: ((profile: MemberProfile) => void) | undefined;
 }
 
 export interface RowContextValue extends RowCallbacks {

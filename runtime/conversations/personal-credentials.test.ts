@@ -1,0 +1,142 @@
+import { randomUUID } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts';
+import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
+import { uuidV7 } from '../../shared/uuidv7.ts';
+import {
+  CONVERSATION_ID,
+  connection,
+  type RuntimeWorld,
+  runtimeWorld,
+  SESSION,
+} from '../testing/runtime-world.ts';
+import { personalCredentialMethods, STAGE_ORPHAN_MS } from './personal-credentials.ts';
+
+const SECRET =
+  '-----BEGIN OPENSSH PRIVATE KEY-----\nnot-a-real-key\n-----END OPENSSH PRIVATE KEY-----\n';
+
+let worlds: RuntimeWorld[] = [];
+afterEach(async () => {
+  for (const world of worlds) await world.close();
+  worlds = [];
+});
+
+function setup() {
+  const w = runtimeWorld({ installSession: false });
+  worlds.push(w);
+  const methods: GatewayMethodTable = personalCredentialMethods(w.credentials);
+  /** Sends what the desktop sends: the catalogue's own request. */
+  const call = async (request: { method: string; params: unknown }) => {
+    const entry = methods[request.method];
+    if (entry === undefined) throw new Error(`no ${request.method}`);
+    return (await entry.handle(entry.params?.parse(request.params) ?? request.params, {
+      connection,
+    })) as { data: Record<string, unknown> };
+  };
+  const stage = (requestId = randomUUID(), type = 'ssh_private_key') =>
+    call(
+      C.personalCredentialStage.prepare({
+        requestId,
+        name: 'id_ed25519',
+        type,
+        raw: SECRET,
+        conversationId: CONVERSATION_ID,
+      } as never),
+    );
+  const lookup = async (requestId: string) =>
+    (
+      await call(
+        C.personalCredentialStageLookup.prepare({
+          requestId,
+          conversationId: CONVERSATION_ID,
+        } as never),
+      )
+    ).data.state;
+  return { w, call, stage, lookup };
+}
+
+describe('the personal credential stages', () => {
+  it('stages once per request, seals the material, and stops it', async () => {
+    const { w, call, stage, lookup } = setup();
+    const requestId = randomUUID();
+    const first = await stage(requestId);
+    expect(first.data).toEqual({
+      id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      type: 'ssh_private_key',
+      lifecycle: 'source',
+    });
+    expect((await stage(requestId)).data).toEqual(first.data);
+    const stored = w.db.prepare('SELECT sealed FROM personal_credential_stages').all() as {
+      sealed: Uint8Array;
+    }[];
+    expect(stored).toHaveLength(1);
+    expect(Buffer.from(stored[0]?.sealed ?? []).toString('latin1')).not.toContain('PRIVATE KEY');
+    expect(w.credentials.open(String(first.data.id), connection.userId)).toBe(SECRET);
+    expect(await lookup(requestId)).toBe('source');
+
+    await call(
+      C.personalCredentialStop.prepare({
+        id: first.data.id,
+        conversationId: CONVERSATION_ID,
+      } as never),
+    );
+    expect(await lookup(requestId)).toBe('stopped');
+    expect(w.credentials.open(String(first.data.id), connection.userId)).toBeNull();
+  });
+
+  it('takes the unclassified type beside the six others', async () => {
+    const { stage } = setup();
+    expect((await stage(randomUUID(), 'unclassified')).data.type).toBe('unclassified');
+    await expect(stage(randomUUID(), 'password_manager')).rejects.toThrow('credential type');
+  });
+
+  it('commits the sources a send carries, and refuses one that is not staged', async () => {
+    const { w, stage, lookup } = setup();
+    w.sessions.install(SESSION);
+    const requestId = randomUUID();
+    const staged = await stage(requestId);
+    const send = (ids: string[]) =>
+      w.send(
+        {
+          conversationId: CONVERSATION_ID,
+          content: 'use this key',
+          stream: true,
+          retry: false,
+          messageId: uuidV7(),
+          credentialSourceIds: ids,
+        },
+        connection,
+      );
+    expect(() => send([randomUUID()])).toThrow('credential source is not staged here');
+    send([String(staged.data.id)]);
+    expect(await lookup(requestId)).toBe('committed');
+  });
+
+  it('clears only old unprotected stages, and refuses more than 2,000 protected ids', async () => {
+    const { w, call, stage, lookup } = setup();
+    const kept = randomUUID();
+    const byRequest = randomUUID();
+    const orphan = randomUUID();
+    const keptSource = await stage(kept);
+    await stage(byRequest);
+    await stage(orphan);
+    w.db
+      .prepare('UPDATE personal_credential_stages SET created_at = ?')
+      .run(Date.now() - STAGE_ORPHAN_MS - 1);
+    const expire = async (credentialIds: string[], requestIds: string[]) =>
+      call(
+        C.personalCredentialExpireStages.prepare({
+          protectedCredentialIds: credentialIds,
+          protectedRequestIds: requestIds,
+        } as never),
+      );
+    expect((await expire([String(keptSource.data.id)], [byRequest])).data).toEqual({ cleared: 1 });
+    expect([await lookup(kept), await lookup(byRequest), await lookup(orphan)]).toEqual([
+      'source',
+      'source',
+      'cleared',
+    ]);
+    const tooMany = Array.from({ length: 2001 }, () => randomUUID());
+    await expect(expire(tooMany, [])).rejects.toThrow(/at most 2000|bounded distinct/);
+  });
+});
