@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { expect, test } from '@playwright/test';
-import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { launchApp, startCloud } from './support/app.ts';
 import { chooseTheme } from './support/appearance.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import { drawnDialog, runtimeDatabase, sendFirstMessage } from './support/window.ts';
 
 const PASSWORD = 'e2e-folders-password';
 
@@ -21,19 +22,6 @@ interface Draft {
   name: string;
   mediaType?: string;
   folderGroupId?: string;
-}
-
-async function drawnDialog(app: RunningApp): Promise<number> {
-  const found = await app.drive<{ id: number }>({ op: 'waitForWindow', kind: 'dialog' });
-  return found.id;
-}
-
-function runtimeDatabase(userDataDir: string): string {
-  const found = readdirSync(userDataDir, { recursive: true, encoding: 'utf8' }).find((path) =>
-    path.endsWith('helmora.db'),
-  );
-  if (!found) throw new Error('no runtime database');
-  return join(userDataDir, found);
 }
 
 function photosFolder(): string {
@@ -66,18 +54,7 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
       const conversationId = await welcomeOnceReady(app, main);
       const id = JSON.stringify(conversationId);
       const call = <T>(expression: string) => bridgeCall<T>(app, main, expression);
-      // A first message binds the conversation to this computer; later ones go to its runtime.
-      await expect
-        .poll(
-          async () =>
-            (
-              await call<{ ok: boolean }>(
-                `helmoraDesktop.conversations.sendMessage({ conversationId: ${id}, messageId: helmoraDesktop.conversations.newMessageId(), content: 'Hello' })`,
-              )
-            ).ok,
-          { timeout: 30_000 },
-        )
-        .toBe(true);
+      await sendFirstMessage(app, main, conversationId);
 
       const root = photosFolder();
       const pickFolder = async (): Promise<number> => {

@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { expect, test } from '@playwright/test';
 import { findOnPath } from '../platform/tools.ts';
-import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { launchApp, startCloud } from './support/app.ts';
 import { chooseTheme } from './support/appearance.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import { drawnDialog, runtimeDatabase, sendFirstMessage } from './support/window.ts';
 
 const PASSWORD = 'e2e-attachments-password';
 const THEME_LABEL = { light: '浅色', dark: '深色' } as const;
@@ -36,20 +37,6 @@ async function startDisplay(): Promise<{ display: string; stop(): void } | null>
   return { display: `:${number}`, stop: () => server.kill() };
 }
 
-/** The window the platform draws for a dialog, once it shows. */
-async function drawnDialog(app: RunningApp): Promise<number> {
-  const found = await app.drive<{ id: number }>({ op: 'waitForWindow', kind: 'dialog' });
-  return found.id;
-}
-
-function runtimeDatabase(userDataDir: string): string {
-  const found = readdirSync(userDataDir, { recursive: true, encoding: 'utf8' }).find((path) =>
-    path.endsWith('helmora.db'),
-  );
-  if (!found) throw new Error('no runtime database');
-  return join(userDataDir, found);
-}
-
 test('a picked file and a screen capture become drafts of the welcome conversation and go out with a message through the local runtime', async () => {
   test.setTimeout(180_000);
   const display = await startDisplay();
@@ -68,18 +55,7 @@ test('a picked file and a screen capture become drafts of the welcome conversati
     const id = JSON.stringify(conversationId);
     const call = <T>(expression: string) => bridgeCall<T>(app, main, expression);
 
-    // A first message binds the conversation to this computer; later ones go to its runtime.
-    await expect
-      .poll(
-        async () =>
-          (
-            await call<{ ok: boolean }>(
-              `helmoraDesktop.conversations.sendMessage({ conversationId: ${id}, messageId: helmoraDesktop.conversations.newMessageId(), content: 'Hello' })`,
-            )
-          ).ok,
-        { timeout: 30_000 },
-      )
-      .toBe(true);
+    await sendFirstMessage(app, main, conversationId);
 
     // The window learns that this account's attachment service is ready.
     expect(

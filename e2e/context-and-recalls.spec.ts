@@ -242,24 +242,28 @@ test('the memories an agent recalled for a reply show as a chip that survives a 
       text: expect.stringContaining('1'),
       title: 'The bicycle lives in the blue shed.',
     });
-    for (const theme of ['light', 'dark'] as const) {
-      await choose(app, windowId, 0, THEME_LABEL.zh[theme]);
-      await steps().look(
-        `document.querySelector('.chat-window .memory-recall__chip').dispatchEvent(new MouseEvent('mouseover', { bubbles: true }))`,
-      );
-      await expect
-        .poll(() =>
-          steps().look<string>(
-            `document.querySelector('.memory-recall__tooltip')?.textContent ?? ''`,
-          ),
-        )
-        .toBe('The bicycle lives in the blue shed.');
-      await app.drive({
-        op: 'screenshot',
-        windowId,
-        path: test.info().outputPath(`chip-${theme}.png`),
-      });
+    for (const locale of ['zh', 'en', 'vi'] as const satisfies readonly Locale[]) {
+      await choose(app, windowId, 1, LANGUAGE_LABEL[locale]);
+      for (const theme of ['light', 'dark'] as const) {
+        await choose(app, windowId, 0, THEME_LABEL[locale][theme]);
+        await steps().look(
+          `document.querySelector('.chat-window .memory-recall__chip').dispatchEvent(new MouseEvent('mouseover', { bubbles: true }))`,
+        );
+        await expect
+          .poll(() =>
+            steps().look<string>(
+              `document.querySelector('.memory-recall__tooltip')?.textContent ?? ''`,
+            ),
+          )
+          .toBe('The bicycle lives in the blue shed.');
+        await app.drive({
+          op: 'screenshot',
+          windowId,
+          path: test.info().outputPath(`chip-${locale}-${theme}.png`),
+        });
+      }
     }
+    await choose(app, windowId, 1, LANGUAGE_LABEL.zh);
 
     app.process.kill('SIGTERM');
     expect(await app.exited()).toBe(0);

@@ -6,14 +6,11 @@ import { launchApp, type RunningApp, type RunningCloud, startCloud } from './sup
 import { chooseTheme } from './support/appearance.ts';
 import { addMember, signInOtherMember } from './support/other-member.ts';
 import { runtimeProcesses } from './support/processes.ts';
-import { accountSyncState, bridgeCall, signInThroughWindow } from './support/sign-in.ts';
+import { bridgeCall, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
+import { evaluate } from './support/window.ts';
 
 const PASSWORD = 'e2e-conversation-changes-password';
 const THEME_LABEL = { light: 'Light', dark: 'Dark' } as const;
-
-function evaluate<T>(app: RunningApp, windowId: number, expression: string): Promise<T> {
-  return app.drive<T>({ op: 'evaluate', windowId, expression });
-}
 
 const row = (id: string) => `.conversation-row[data-conversation-id="${id}"]`;
 
@@ -40,23 +37,6 @@ const look = (app: RunningApp, windowId: number) =>
     }))()`,
   );
 
-async function ready(app: RunningApp, windowId: number): Promise<void> {
-  await expect
-    .poll(async () => (await accountSyncState(app, windowId)).status, { timeout: 60_000 })
-    .toBe('ready');
-  await expect
-    .poll(
-      () =>
-        evaluate<{ status?: string; payload?: { status?: string } }>(
-          app,
-          windowId,
-          'window.helmoraDesktop.gateway.getState()',
-        ).then((answer) => answer.payload?.status ?? answer.status),
-      { timeout: 60_000 },
-    )
-    .toBe('ready');
-}
-
 async function signedIn(cloud: RunningCloud, userDataDir?: string) {
   const app = launchApp({
     cloud,
@@ -65,7 +45,7 @@ async function signedIn(cloud: RunningCloud, userDataDir?: string) {
   });
   const windowId = await app.readyMainWindow();
   if (userDataDir === undefined) await signInThroughWindow(app, windowId, PASSWORD);
-  await ready(app, windowId);
+  await runtimeReady(app, windowId, 60_000);
   await app.drive({
     op: 'waitForSelector',
     windowId,
@@ -286,7 +266,7 @@ test('"New task" makes one conversation when pressed twice, and when the runtime
     await expect
       .poll(async () => (await look(app as RunningApp, windowId)).error, { timeout: 30_000 })
       .not.toBe('');
-    await ready(app, windowId);
+    await runtimeReady(app, windowId, 60_000);
     await expect
       .poll(() => runtimeProcesses((app as RunningApp).process.pid as number).length, {
         timeout: 30_000,

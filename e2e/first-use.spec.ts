@@ -4,7 +4,7 @@
 // reads in the window's language.
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
-import { chooseTheme, OPEN_OPTION } from './support/appearance.ts';
+import { chooseInUserMenu, chooseTheme, OPEN_OPTION } from './support/appearance.ts';
 import {
   approveInBrowser,
   bridgeCall,
@@ -13,6 +13,7 @@ import {
   signOutThroughMenu,
   welcomeOnceReady,
 } from './support/sign-in.ts';
+import { evaluate, replySettled, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-first-use-password';
 const FIELD = '.chat-window textarea.composer-input';
@@ -20,38 +21,11 @@ const THEME_LABEL = { light: 'Light', dark: 'Dark' } as const;
 const FIRST_TEXT = 'Plan my week please [think] [tool]';
 const row = (id: string) => `.conversation-row[data-conversation-id="${id}"]`;
 
-function evaluate<T>(app: RunningApp, windowId: number, expression: string): Promise<T> {
-  return app.drive<T>({ op: 'evaluate', windowId, expression });
-}
-
-/** Taken once every animation has ended, so that the picture shows the settled screen. */
-async function shot(app: RunningApp, windowId: number, name: string): Promise<void> {
-  await expect
-    .poll(() => evaluate<number>(app, windowId, 'document.getAnimations().length'))
-    .toBe(0);
-  await app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
-}
-
 async function inBothThemes(app: RunningApp, windowId: number, name: string, outside?: string) {
   for (const theme of ['light', 'dark'] as const) {
     await chooseTheme(app, windowId, theme, THEME_LABEL[theme], outside);
-    await shot(app, windowId, `${name}-${theme}`);
+    await settledShot(app, windowId, `${name}-${theme}`);
   }
-}
-
-/** The agent has answered: no live bubble, and the composer offers sending again. */
-async function settled(app: RunningApp, windowId: number): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        evaluate<boolean>(
-          app,
-          windowId,
-          `document.querySelector('.chat-window .streaming') === null && document.querySelector('.chat-window .composer-send.ant-btn-primary') !== null`,
-        ),
-      { timeout: 120_000 },
-    )
-    .toBe(true);
 }
 
 interface Step {
@@ -103,7 +77,7 @@ test('a conversation keeps its title and its reply’s reasoning and tool call a
 
     await first.drive({ op: 'fill', windowId, selector: FIELD, value: FIRST_TEXT });
     await first.drive({ op: 'press', windowId, key: 'Enter' });
-    await settled(first, windowId);
+    await replySettled(first, windowId);
     const title = () =>
       evaluate<string>(
         first,
@@ -116,7 +90,7 @@ test('a conversation keeps its title and its reply’s reasoning and tool call a
         timeout: 60_000,
       })
       .toEqual(['thinking', 'execution-narration', 'tool']);
-    await settled(first, windowId);
+    await replySettled(first, windowId);
     const streamed = await replySteps(first, windowId);
     await inBothThemes(first, windowId, 'reply-as-streamed');
 
@@ -224,10 +198,10 @@ test('a conversation keeps its title and its reply’s reasoning and tool call a
       await expect
         .poll(() => evaluate<string>(app, again, 'document.documentElement.dataset.theme'))
         .toBe(theme);
-      await shot(app, again, `user-menu-vi-${theme}`);
+      await settledShot(app, again, `user-menu-vi-${theme}`);
     }
     await chooseAppearance('Theo hệ thống');
-    await shot(app, again, 'user-menu-vi-system');
+    await settledShot(app, again, 'user-menu-vi-system');
   } finally {
     first.kill();
     second?.kill();
@@ -283,7 +257,7 @@ test('a member of two organisations who removes the account from this computer i
       await expect
         .poll(() => evaluate<string>(app, windowId, 'document.documentElement.dataset.theme'))
         .toBe(theme);
-      await shot(app, windowId, `organisation-choice-again-${theme}`);
+      await settledShot(app, windowId, `organisation-choice-again-${theme}`);
     }
   } finally {
     app.kill();
@@ -345,16 +319,7 @@ test('a row’s edit button, its rename field and the quick actions read in the 
       .toMatch(/^[^:]+: \S/);
     await app.drive({ op: 'click', windowId, selector: untitled });
 
-    const choose = async (which: 0 | 1, label: string) => {
-      await app.drive({ op: 'click', windowId, selector: '.nav-menu-trigger' });
-      await app.drive({
-        op: 'click',
-        windowId,
-        selector: `.user-menu .user-menu__select >> nth=${which}`,
-      });
-      await app.drive({ op: 'click', windowId, selector: `${OPEN_OPTION}:has-text("${label}")` });
-      await app.drive({ op: 'click', windowId, selector: '.chat-pane' });
-    };
+    const choose = (which: 0 | 1, label: string) => chooseInUserMenu(app, windowId, which, label);
     const visibleTooltips = () =>
       evaluate<string[]>(
         app,
@@ -400,7 +365,7 @@ test('a row’s edit button, its rename field and the quick actions read in the 
         ).toBe(true);
         await hover(edit);
         await expect.poll(visibleTooltips).toEqual([shown.edit]);
-        await shot(app, windowId, `row-edit-${locale}-${theme}`);
+        await settledShot(app, windowId, `row-edit-${locale}-${theme}`);
         await leave(edit);
         await expect.poll(visibleTooltips).toEqual([]);
 
@@ -415,7 +380,7 @@ test('a row’s edit button, its rename field and the quick actions read in the 
             `(() => { const f = document.querySelector('${field} input') ?? document.querySelector('${field}'); return [f.value, f.placeholder]; })()`,
           ),
         ).toEqual(['', shown.untitled]);
-        await shot(app, windowId, `rename-${locale}-${theme}`);
+        await settledShot(app, windowId, `rename-${locale}-${theme}`);
         await app.drive({ op: 'press', windowId, key: 'Escape' });
         // The pointer leaves the row.
         await app.drive({ op: 'click', windowId, selector: '.chat-pane' });
@@ -427,7 +392,7 @@ test('a row’s edit button, its rename field and the quick actions read in the 
         await app.drive({ op: 'click', windowId, selector: '.quick-actions__button' });
         await app.drive({ op: 'waitForSelector', windowId, selector: '.quick-actions__menu' });
         await expect.poll(visibleTooltips).toEqual([]);
-        await shot(app, windowId, `quick-actions-${locale}-${theme}`);
+        await settledShot(app, windowId, `quick-actions-${locale}-${theme}`);
         await app.drive({ op: 'press', windowId, key: 'Escape' });
         await leave('.quick-actions__button');
       }

@@ -1,7 +1,8 @@
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { chooseTheme } from './support/appearance.ts';
-import { accountSyncState, signInThroughWindow } from './support/sign-in.ts';
+import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
+import { evaluate } from './support/window.ts';
 
 const PASSWORD = 'e2e-main-road-password';
 const THEME_LABEL = { light: 'Light', dark: 'Dark' } as const;
@@ -9,10 +10,6 @@ const THEME_LABEL = { light: 'Light', dark: 'Dark' } as const;
 const QUESTION = 'Which skills do you have? [think] [tool] [slow]';
 const QUESTION_TEXT = 'Which skills do you have?';
 const ANSWER_END = 'That is all I found.';
-
-function evaluate<T>(app: RunningApp, windowId: number, expression: string): Promise<T> {
-  return app.drive<T>({ op: 'evaluate', windowId, expression });
-}
 
 const row = (id: string) => `.conversation-row[data-conversation-id="${id}"]`;
 
@@ -56,23 +53,6 @@ const WATCH_LIVE = `(() => {
   new MutationObserver(check).observe(document.body, { subtree: true, childList: true, characterData: true });
   check();
 })()`;
-
-async function runtimeReady(app: RunningApp, windowId: number): Promise<void> {
-  await expect
-    .poll(async () => (await accountSyncState(app, windowId)).status, { timeout: 60_000 })
-    .toBe('ready');
-  await expect
-    .poll(
-      () =>
-        evaluate<{ status?: string; payload?: { status?: string } }>(
-          app,
-          windowId,
-          'window.helmoraDesktop.gateway.getState()',
-        ).then((answer) => answer.payload?.status ?? answer.status),
-      { timeout: 30_000 },
-    )
-    .toBe('ready');
-}
 
 test('a fresh profile signs in, talks with the welcome agent from the composer, and finds the conversation again after a restart', async () => {
   test.setTimeout(240_000);

@@ -2,17 +2,17 @@
 // the account again from the accounts this computer holds, and read both conversations by
 // their titles, every message with the agent's replies and the memories a reply recalled,
 // and why the composer cannot send.
-import { execFileSync } from 'node:child_process';
 import { DatabaseSync } from 'node:sqlite';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
-import { OPEN_OPTION } from './support/appearance.ts';
+import { chooseInUserMenu, MENU_SELECT } from './support/appearance.ts';
 import {
   bridgeCall,
   signInThroughWindow,
   signOutThroughMenu,
   welcomeOnceReady,
 } from './support/sign-in.ts';
+import { evaluate, replySettled, runtimeDatabase, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-offline-account-password';
 const FIELD = '.chat-window textarea.composer-input';
@@ -35,49 +35,6 @@ const COMPOSER_REASONS = [
 ] as const;
 const row = (id: string) => `.conversation-row[data-conversation-id="${id}"]`;
 
-function evaluate<T>(app: RunningApp, windowId: number, expression: string): Promise<T> {
-  return app.drive<T>({ op: 'evaluate', windowId, expression });
-}
-
-async function shot(app: RunningApp, windowId: number, name: string): Promise<void> {
-  await expect
-    .poll(() => evaluate<number>(app, windowId, 'document.getAnimations().length'))
-    .toBe(0);
-  await app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
-}
-
-/** Chooses the window's language in the user menu as a person does, then closes the menu. */
-async function chooseLanguage(app: RunningApp, windowId: number, label: string): Promise<void> {
-  await app.drive({ op: 'click', windowId, selector: '.nav-menu-trigger' });
-  await app.drive({ op: 'click', windowId, selector: '.user-menu .user-menu__select >> nth=1' });
-  await app.drive({ op: 'click', windowId, selector: `${OPEN_OPTION}:has-text("${label}")` });
-  await app.drive({ op: 'click', windowId, selector: '.chat-pane' });
-  await expect
-    .poll(() =>
-      evaluate<boolean>(
-        app,
-        windowId,
-        "!document.querySelector('.user-menu')?.checkVisibility({ opacityProperty: true })",
-      ),
-    )
-    .toBe(true);
-}
-
-/** The agent has answered: no live bubble, and the composer offers sending again. */
-async function settled(app: RunningApp, windowId: number): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        evaluate<boolean>(
-          app,
-          windowId,
-          `document.querySelector('.chat-window .streaming') === null && document.querySelector('.chat-window .composer-send.ant-btn-primary') !== null`,
-        ),
-      { timeout: 120_000 },
-    )
-    .toBe(true);
-}
-
 async function send(app: RunningApp, windowId: number, text: string): Promise<void> {
   await expect
     .poll(() => evaluate<boolean>(app, windowId, `!document.querySelector('${FIELD}')?.disabled`), {
@@ -86,7 +43,7 @@ async function send(app: RunningApp, windowId: number, text: string): Promise<vo
     .toBe(true);
   await app.drive({ op: 'fill', windowId, selector: FIELD, value: text });
   await app.drive({ op: 'press', windowId, key: 'Enter' });
-  await settled(app, windowId);
+  await replySettled(app, windowId);
 }
 
 /** The messages the open conversation shows, in order: who wrote each and its text. */
@@ -105,16 +62,6 @@ function recallChip(app: RunningApp, windowId: number) {
     windowId,
     `document.querySelector('.chat-window [data-memory-recall] .memory-recall__chip')?.getAttribute('aria-description') ?? ''`,
   );
-}
-
-/** The account runtime's database under the application's folder. */
-function runtimeDatabase(userDataDir: string): string {
-  const found = execFileSync('find', [userDataDir, '-name', 'helmora.db'], { encoding: 'utf8' })
-    .trim()
-    .split('\n')
-    .filter((line) => line !== '');
-  if (found.length !== 1) throw new Error(`expected one runtime database, found ${found.length}`);
-  return found[0] as string;
 }
 
 function titles(app: RunningApp, windowId: number) {
@@ -228,7 +175,7 @@ test('an account entered offline shows the titles, the history with its recall c
 
     // The composer says why it cannot send, in the window's language, in both themes.
     for (const [locale, label, reason] of COMPOSER_REASONS) {
-      await chooseLanguage(app, windowId, label);
+      await chooseInUserMenu(app, windowId, MENU_SELECT.language, label);
       await expect
         .poll(() => evaluate<string>(app, windowId, 'document.documentElement.lang'))
         .toBe(locale);
@@ -244,7 +191,7 @@ test('an account entered offline shows the titles, the history with its recall c
         await expect
           .poll(() => evaluate<string>(app, windowId, 'document.documentElement.dataset.theme'))
           .toBe(theme);
-        await shot(app, windowId, `offline-workspace-${locale}-${theme}`);
+        await settledShot(app, windowId, `offline-workspace-${locale}-${theme}`);
       }
     }
     expect(await evaluate<string[]>(app, windowId, 'window.__pageErrors')).toEqual([]);

@@ -1,17 +1,9 @@
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
-import { OPEN_OPTION } from './support/appearance.ts';
+import { chooseInUserMenu, LANGUAGE_LABEL, THEME_LABEL } from './support/appearance.ts';
 import { signInThroughWindow } from './support/sign-in.ts';
 
 const PASSWORD = 'e2e-workspace-password';
-
-type Locale = 'zh' | 'en' | 'vi';
-const LANGUAGE_LABEL: Record<Locale, string> = { zh: '中文', en: 'English', vi: 'Tiếng Việt' };
-const THEME_LABEL: Record<Locale, Record<'light' | 'dark', string>> = {
-  zh: { light: '浅色', dark: '深色' },
-  en: { light: 'Light', dark: 'Dark' },
-  vi: { light: 'Sáng', dark: 'Tối' },
-};
 
 const VIETNAMESE_RAIL = [
   'Trò chuyện',
@@ -59,18 +51,9 @@ function look(app: RunningApp, windowId: number): Promise<WindowLook> {
   });
 }
 
-/** Chooses an option of one of the user menu's two selects, as a person does. */
-async function choose(app: RunningApp, windowId: number, which: 0 | 1, label: string) {
-  await app.drive({ op: 'click', windowId, selector: '.nav-menu-trigger' });
-  await app.drive({
-    op: 'click',
-    windowId,
-    selector: `.user-menu .user-menu__select >> nth=${which}`,
-  });
-  await app.drive({ op: 'click', windowId, selector: `${OPEN_OPTION}:has-text("${label}")` });
-  // A press outside the menu closes it.
-  await app.drive({ op: 'click', windowId, selector: '.workspace-pages' });
-}
+// A press outside the menu closes it.
+const choose = (app: RunningApp, windowId: number, select: 0 | 1, label: string) =>
+  chooseInUserMenu(app, windowId, select, label, '.workspace-pages');
 
 test('the workspace opens in chat, and keeps its language and theme across a restart', async () => {
   test.setTimeout(180_000);

@@ -302,6 +302,28 @@ export function createMembership(options: MembershipOptions) {
   const withoutOperation = <T extends { operationId: string }>({ operationId: _, ...rest }: T) =>
     rest;
 
+  /** A batch of one change: each participant's own result, in the order given. */
+  function batch<B extends { operationId: string }>(
+    action: 'add' | 'remove',
+    one: (principal: GatewayPrincipal, conversationId: string, body: B) => ParticipantResult,
+  ) {
+    return (principal: GatewayPrincipal, conversationId: string, participants: readonly B[]) =>
+      transaction(db, () => {
+        group(principal, conversationId);
+        const results = participants.map((body) =>
+          inBatch(() =>
+            once(
+              principal,
+              body.operationId,
+              { action, conversationId, ...withoutOperation(body) },
+              () => one(principal, conversationId, body),
+            ),
+          ),
+        );
+        return { conversation: record(conversationId), results };
+      });
+  }
+
   return {
     add(principal: GatewayPrincipal, conversationId: string, body: AddParticipantBody) {
       const request = { action: 'add', conversationId, ...withoutOperation(body) };
@@ -323,48 +345,8 @@ export function createMembership(options: MembershipOptions) {
       return { conversation: record(conversationId), result };
     },
 
-    /** One result per participant, in the order given. */
-    addBatch(
-      principal: GatewayPrincipal,
-      conversationId: string,
-      participants: readonly AddParticipantBody[],
-    ) {
-      return transaction(db, () => {
-        group(principal, conversationId);
-        const results = participants.map((body) =>
-          inBatch(() =>
-            once(
-              principal,
-              body.operationId,
-              { action: 'add', conversationId, ...withoutOperation(body) },
-              () => addOne(principal, conversationId, body),
-            ),
-          ),
-        );
-        return { conversation: record(conversationId), results };
-      });
-    },
-
-    removeBatch(
-      principal: GatewayPrincipal,
-      conversationId: string,
-      participants: readonly RemoveParticipantBody[],
-    ) {
-      return transaction(db, () => {
-        group(principal, conversationId);
-        const results = participants.map((body) =>
-          inBatch(() =>
-            once(
-              principal,
-              body.operationId,
-              { action: 'remove', conversationId, ...withoutOperation(body) },
-              () => removeOne(principal, conversationId, body),
-            ),
-          ),
-        );
-        return { conversation: record(conversationId), results };
-      });
-    },
+    addBatch: batch('add', addOne),
+    removeBatch: batch('remove', removeOne),
 
     /** Switches an agent member's replies: the owner of the group or of the agent may. */
     update(principal: GatewayPrincipal, conversationId: string, body: UpdateParticipantBody) {

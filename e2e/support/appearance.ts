@@ -5,10 +5,55 @@ import type { RunningApp } from './app.ts';
 export const OPEN_OPTION =
   '.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option';
 
+export type Locale = 'zh' | 'en' | 'vi';
+
+/** The language select's option for each locale, and the appearance options in that language. */
+export const LANGUAGE_LABEL: Record<Locale, string> = {
+  zh: '中文',
+  en: 'English',
+  vi: 'Tiếng Việt',
+};
+export const THEME_LABEL: Record<Locale, Record<'light' | 'dark', string>> = {
+  zh: { light: '浅色', dark: '深色' },
+  en: { light: 'Light', dark: 'Dark' },
+  vi: { light: 'Sáng', dark: 'Tối' },
+};
+
+/** The user menu's selects, in their order. */
+export const MENU_SELECT = { appearance: 0, language: 1 } as const;
+
 /**
- * Chooses the appearance in the user menu as a person does, by the option's label in the
+ * Chooses an option of one of the user menu's selects as a person does, by its label in the
  * window's language, then closes the menu with a press on `outside` and waits until it is gone.
  */
+export async function chooseInUserMenu(
+  app: RunningApp,
+  windowId: number,
+  select: 0 | 1,
+  label: string,
+  outside = '.chat-pane',
+): Promise<void> {
+  await app.drive({ op: 'click', windowId, selector: '.nav-menu-trigger' });
+  await app.drive({
+    op: 'click',
+    windowId,
+    selector: `.user-menu .user-menu__select >> nth=${select}`,
+  });
+  await app.drive({ op: 'click', windowId, selector: `${OPEN_OPTION}:has-text("${label}")` });
+  await app.drive({ op: 'click', windowId, selector: outside });
+  await expect
+    .poll(() =>
+      app.drive({
+        op: 'evaluate',
+        windowId,
+        expression:
+          "!document.querySelector('.user-menu')?.checkVisibility({ opacityProperty: true })",
+      }),
+    )
+    .toBe(true);
+}
+
+/** Chooses the appearance in the user menu, and waits until the window wears it. */
 export async function chooseTheme(
   app: RunningApp,
   windowId: number,
@@ -16,15 +61,10 @@ export async function chooseTheme(
   label: string,
   outside = '.chat-pane',
 ): Promise<void> {
-  const evaluate = (expression: string) => app.drive({ op: 'evaluate', windowId, expression });
-  await app.drive({ op: 'click', windowId, selector: '.nav-menu-trigger' });
-  await app.drive({ op: 'click', windowId, selector: '.user-menu .user-menu__select >> nth=0' });
-  await app.drive({ op: 'click', windowId, selector: `${OPEN_OPTION}:has-text("${label}")` });
-  await app.drive({ op: 'click', windowId, selector: outside });
-  await expect.poll(() => evaluate('document.documentElement.dataset.theme')).toBe(theme);
+  await chooseInUserMenu(app, windowId, MENU_SELECT.appearance, label, outside);
   await expect
     .poll(() =>
-      evaluate("!document.querySelector('.user-menu')?.checkVisibility({ opacityProperty: true })"),
+      app.drive({ op: 'evaluate', windowId, expression: 'document.documentElement.dataset.theme' }),
     )
-    .toBe(true);
+    .toBe(theme);
 }

@@ -75,6 +75,33 @@ export function accountSyncState<T extends { status: string }>(
   });
 }
 
+/**
+ * Waits until the account is synchronised and the window's gateway connection is up, so
+ * that what follows reaches the account's runtime.
+ */
+export async function runtimeReady(
+  app: RunningApp,
+  windowId: number,
+  gatewayTimeout = 30_000,
+): Promise<void> {
+  await expect
+    .poll(async () => (await accountSyncState(app, windowId)).status, { timeout: 60_000 })
+    .toBe('ready');
+  await expect
+    .poll(
+      () =>
+        app
+          .drive<{ status?: string; payload?: { status?: string } }>({
+            op: 'evaluate',
+            windowId,
+            expression: 'window.helmoraDesktop.gateway.getState()',
+          })
+          .then((answer) => answer.payload?.status ?? answer.status),
+      { timeout: gatewayTimeout },
+    )
+    .toBe('ready');
+}
+
 /** The value of a bridge call in a window; a rejected call answers `{ rejected }`. */
 export function bridgeCall<T>(app: RunningApp, windowId: number, expression: string): Promise<T> {
   return app.drive<T>({

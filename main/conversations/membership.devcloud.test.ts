@@ -260,7 +260,16 @@ describe('a group of the local cloud service changed through the members’ runt
     });
     expect(revisionOf(batch)).toBe(revision + 1);
     revision += 1;
-    await change(owner, 'conversations.participants.remove', person(guest.userId));
+    const removed = await change(owner, 'conversations.participants.remove_batch', {
+      participants: [person('nobody-here'), person(guest.userId)],
+    });
+    expect(removed).toMatchObject({
+      ok: true,
+      payload: { results: [{ ok: false, error: { code: 'NOT_FOUND' } }, { ok: true }] },
+    });
+    expect(activeIds(removed)).not.toContain(guest.userId);
+    expect(activeIds(removed)).toContain(member.userId);
+    expect(revisionOf(removed)).toBe(revision + 1);
     revision += 1;
 
     // With approval required, a person a member adds waits for the owner.

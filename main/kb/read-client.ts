@@ -17,6 +17,8 @@ import {
   MAX_TEXT_BYTES,
   NEXT_CURSOR_HEADER,
   NIL_UUID,
+  REPUBLISH_STATES,
+  UPLOAD_STATES,
 } from '../../shared/knowledge-vault.ts';
 import type { PersonalGatewayOperation } from './frame.ts';
 import { type JobDisposition, KnowledgeError } from './knowledge-error.ts';
@@ -1156,15 +1158,6 @@ export async function updateDocumentLabels(
   )) as ReadReply;
   return documentLabels(value, documentId);
 }
-
-const REPUBLISH_STATES = ['waiting', 'frozen', 'failed', 'canceled'] as const;
-const UPLOAD_STATES = [
-  'pending',
-  'retry_wait',
-  'awaiting_echo',
-  'consumed_echo',
-  'failed_terminal',
-] as const;
 
 export interface RepublishStatus {
   operationId: string;

@@ -89,6 +89,30 @@ export interface SearchFilters {
   readonly contentLocation?: DocumentLocation;
 }
 
+/** The clauses, with their arguments in order, that a list and a search filter by alike. */
+function accountFilters(
+  account: VaultAccount,
+  filters: SearchFilters,
+): { where: string[]; args: (string | number)[] } {
+  const where = ['d.tenant_id = ?', 'd.user_id = ?'];
+  const args: (string | number)[] = [account.tenantId, account.userId];
+  if (filters.rootIds !== undefined && filters.rootIds.length > 0) {
+    where.push(`d.root_id IN (${filters.rootIds.map(() => '?').join(', ')})`);
+    args.push(...filters.rootIds.map((id) => id.toLowerCase()));
+  }
+  if (filters.tags !== undefined && filters.tags.length > 0) {
+    where.push(
+      `EXISTS (SELECT 1 FROM json_each(d.tags) WHERE value IN (${filters.tags.map(() => '?').join(', ')}))`,
+    );
+    args.push(...filters.tags);
+  }
+  if (filters.contentLocation !== undefined) {
+    where.push('d.content_location = ?');
+    args.push(filters.contentLocation);
+  }
+  return { where, args };
+}
+
 export interface SearchMatch {
   readonly row: DocumentRow;
   readonly chunk: ChunkRow;
@@ -367,25 +391,10 @@ export class DocumentStore {
     limit: number,
     cursor: string | undefined,
   ): { rows: DocumentRow[]; next?: string; total?: number } {
-    const where = ['d.tenant_id = ?', 'd.user_id = ?'];
-    const args: (string | number)[] = [account.tenantId, account.userId];
-    if (filters.rootIds !== undefined && filters.rootIds.length > 0) {
-      where.push(`d.root_id IN (${filters.rootIds.map(() => '?').join(', ')})`);
-      args.push(...filters.rootIds.map((id) => id.toLowerCase()));
-    }
-    if (filters.tags !== undefined && filters.tags.length > 0) {
-      where.push(
-        `EXISTS (SELECT 1 FROM json_each(d.tags) WHERE value IN (${filters.tags.map(() => '?').join(', ')}))`,
-      );
-      args.push(...filters.tags);
-    }
+    const { where, args } = accountFilters(account, filters);
     if (filters.pinned !== undefined) {
       where.push('d.pinned = ?');
       args.push(filters.pinned ? 1 : 0);
-    }
-    if (filters.contentLocation !== undefined) {
-      where.push('d.content_location = ?');
-      args.push(filters.contentLocation);
     }
     if (filters.folderPath !== undefined && filters.folderPath !== '') {
       where.push('d.folder_path = ?');
@@ -470,22 +479,7 @@ export class DocumentStore {
   ): SearchMatch[] {
     const { phrases, short } = queryTerms(query);
     if (phrases.length === 0 && short.length === 0) return [];
-    const where = ['d.tenant_id = ?', 'd.user_id = ?'];
-    const args: (string | number)[] = [account.tenantId, account.userId];
-    if (filters.rootIds !== undefined && filters.rootIds.length > 0) {
-      where.push(`d.root_id IN (${filters.rootIds.map(() => '?').join(', ')})`);
-      args.push(...filters.rootIds.map((id) => id.toLowerCase()));
-    }
-    if (filters.tags !== undefined && filters.tags.length > 0) {
-      where.push(
-        `EXISTS (SELECT 1 FROM json_each(d.tags) WHERE value IN (${filters.tags.map(() => '?').join(', ')}))`,
-      );
-      args.push(...filters.tags);
-    }
-    if (filters.contentLocation !== undefined) {
-      where.push('d.content_location = ?');
-      args.push(filters.contentLocation);
-    }
+    const { where, args } = accountFilters(account, filters);
     if (filters.excludeConfidential === true) where.push("d.security_level <> 'confidential'");
     for (const word of short) {
       where.push("c.text LIKE ? ESCAPE '\\'");

@@ -1,0 +1,74 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import type { RunningApp } from './app.ts';
+import { bridgeCall } from './sign-in.ts';
+
+/** The value of an expression in a window's page. */
+export function evaluate<T>(app: RunningApp, windowId: number, expression: string): Promise<T> {
+  return app.drive<T>({ op: 'evaluate', windowId, expression });
+}
+
+/** Taken once every animation has ended, so that the picture shows the settled screen. */
+export async function settledShot(app: RunningApp, windowId: number, name: string): Promise<void> {
+  await expect
+    .poll(() => evaluate<number>(app, windowId, 'document.getAnimations().length'))
+    .toBe(0);
+  await app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
+}
+
+/** The agent has answered: no live bubble, and the composer offers sending again. */
+export async function replySettled(app: RunningApp, windowId: number): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        evaluate<boolean>(
+          app,
+          windowId,
+          `document.querySelector('.chat-window .streaming') === null && document.querySelector('.chat-window .composer-send.ant-btn-primary') !== null`,
+        ),
+      { timeout: 120_000 },
+    )
+    .toBe(true);
+}
+
+/** The window the platform draws for a dialog, once it shows. */
+export async function drawnDialog(app: RunningApp): Promise<number> {
+  const found = await app.drive<{ id: number }>({ op: 'waitForWindow', kind: 'dialog' });
+  return found.id;
+}
+
+/** The account runtime's database under the application's folder; there is one account. */
+export function runtimeDatabase(userDataDir: string): string {
+  const found = readdirSync(userDataDir, { recursive: true, encoding: 'utf8' }).filter((path) =>
+    path.endsWith('helmora.db'),
+  );
+  if (found.length !== 1) throw new Error(`expected one runtime database, found ${found.length}`);
+  return join(userDataDir, found[0] as string);
+}
+
+/**
+ * Sends a first message through the bridge until the runtime takes it: the first message
+ * binds the conversation to this computer, and later ones go to its runtime.
+ */
+export async function sendFirstMessage(
+  app: RunningApp,
+  windowId: number,
+  conversationId: string,
+  content = 'Hello',
+): Promise<void> {
+  const request = JSON.stringify({ conversationId, content });
+  await expect
+    .poll(
+      async () =>
+        (
+          await bridgeCall<{ ok: boolean }>(
+            app,
+            windowId,
+            `helmoraDesktop.conversations.sendMessage({ ...${request}, messageId: helmoraDesktop.conversations.newMessageId() })`,
+          )
+        ).ok,
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}
