@@ -18,6 +18,7 @@ import react from '@vitejs/plugin-react';
 import { build as bundle } from 'rolldown';
 import { build } from 'vite';
 import { RESOURCES_FOLDER } from '../main/app/app-resources.ts';
+import { IMAGE_DECODE_WORKER_ENTRY } from '../main/attachments/local-image-service.ts';
 import { localGatewayBinaryName } from '../main/gateway/local-runtime-binary.ts';
 import { PARSER_WORKER_ENTRY } from '../main/kb/parser-pool.ts';
 import {
@@ -69,6 +70,7 @@ export async function bundleProgram(): Promise<void> {
         `main/local-runtime/${LEGACY_CLEANUP_WORKER_ENTRY}.ts`,
       ),
       [PARSER_WORKER_ENTRY]: join(root, `main/kb/${PARSER_WORKER_ENTRY}.ts`),
+      [IMAGE_DECODE_WORKER_ENTRY]: join(root, `main/attachments/${IMAGE_DECODE_WORKER_ENTRY}.ts`),
     },
     platform: 'node',
     logLevel: 'warn',

@@ -1,97 +1,143 @@
-// What an image's first bytes say about it: its media type, its pixel size and whether
-// it moves. Enough to preview the formats the page draws itself without decoding them.
+// What an image's bytes say it is. The file name plays no part: a renamed file is
+// previewed as what it holds, and bytes that match no rule are no image.
 
-export interface ImageFacts {
-  readonly mediaType: 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp';
-  readonly width: number;
-  readonly height: number;
-  readonly animated: boolean;
-}
+export const IMAGE_FORMATS = [
+  'png',
+  'apng',
+  'jpeg',
+  'gif',
+  'webp',
+  'svg',
+  'svgz',
+  'avif',
+  'heic',
+  'heif',
+  'bmp',
+  'ico',
+  'tiff',
+  'raw',
+] as const;
 
-const ascii = (bytes: Uint8Array, start: number, end: number) =>
-  String.fromCharCode(...bytes.subarray(start, end));
+export type ImageFormat = (typeof IMAGE_FORMATS)[number];
 
-function png(view: DataView, bytes: Uint8Array): ImageFacts | null {
-  if (bytes.length < 24 || ascii(bytes, 1, 4) !== 'PNG' || ascii(bytes, 12, 16) !== 'IHDR')
-    return null;
-  // An animation control chunk before the image data makes it an animated PNG.
-  const head = ascii(bytes, 0, Math.min(bytes.length, 4096));
-  const animated = head.includes('acTL') && head.indexOf('acTL') < head.indexOf('IDAT') >>> 0;
-  return {
-    mediaType: 'image/png',
-    width: view.getUint32(16),
-    height: view.getUint32(20),
-    animated,
-  };
-}
+export const IMAGE_FORMAT_MEDIA_TYPES: Readonly<Record<ImageFormat, string>> = Object.freeze({
+  png: 'image/png',
+  apng: 'image/apng',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+  svgz: 'image/svg+xml',
+  avif: 'image/avif',
+  heic: 'image/heic',
+  heif: 'image/heif',
+  bmp: 'image/bmp',
+  ico: 'image/vnd.microsoft.icon',
+  tiff: 'image/tiff',
+  raw: 'image/x-raw',
+});
 
-function gif(view: DataView, bytes: Uint8Array): ImageFacts | null {
-  if (bytes.length < 10 || !ascii(bytes, 0, 6).startsWith('GIF8')) return null;
-  const head = ascii(bytes, 0, Math.min(bytes.length, 65536));
-  return {
-    mediaType: 'image/gif',
-    width: view.getUint16(6, true),
-    height: view.getUint16(8, true),
-    animated: head.includes('NETSCAPE2.0'),
-  };
-}
+/** Formats a window draws itself, so a small one may be shown as it is. */
+export const PASS_THROUGH_FORMATS: ReadonlySet<ImageFormat> = new Set([
+  'png',
+  'apng',
+  'jpeg',
+  'gif',
+  'webp',
+]);
 
-function jpeg(view: DataView, bytes: Uint8Array): ImageFacts | null {
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
-  let offset = 2;
-  while (offset + 9 < bytes.length) {
-    if (bytes[offset] !== 0xff) return null;
-    const marker = bytes[offset + 1] as number;
-    const length = view.getUint16(offset + 2);
-    // Start-of-frame markers carry the size; 0xc4, 0xc8 and 0xcc are not frames.
-    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
-      return {
-        mediaType: 'image/jpeg',
-        height: view.getUint16(offset + 5),
-        width: view.getUint16(offset + 7),
-        animated: false,
-      };
-    }
-    offset += 2 + length;
+const SVG_HEAD_BYTES = 64 * 1024;
+const TIFF_MAKER_BYTES = 128 * 1024;
+const RAW_MAKERS = ['NIKON', 'SONY', 'PENTAX', 'SAMSUNG', 'HASSELBLAD', 'PHASE ONE'];
+
+const latin1 = (bytes: Uint8Array, start: number, end: number) =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString(
+    'latin1',
+    start,
+    Math.min(end, bytes.byteLength),
+  );
+
+const startsWith = (bytes: Uint8Array, prefix: readonly number[], at = 0) =>
+  bytes.byteLength >= at + prefix.length && prefix.every((byte, i) => bytes[at + i] === byte);
+
+function indexOfBytes(bytes: Uint8Array, needle: readonly number[], end: number): number {
+  const limit = Math.min(end, bytes.byteLength) - needle.length;
+  outer: for (let i = 0; i <= limit; i += 1) {
+    for (let j = 0; j < needle.length; j += 1) if (bytes[i + j] !== needle[j]) continue outer;
+    return i;
   }
+  return -1;
+}
+
+function isoMediaFormat(bytes: Uint8Array): ImageFormat | null {
+  if (bytes.byteLength < 12 || latin1(bytes, 4, 8) !== 'ftyp') return null;
+  const size = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0);
+  const end = size >= 16 ? Math.min(size, bytes.byteLength) : bytes.byteLength;
+  const brands = new Set<string>();
+  for (let offset = 8; offset + 4 <= end; offset += 4)
+    brands.add(latin1(bytes, offset, offset + 4));
+  if (brands.has('avif') || brands.has('avis')) return 'avif';
+  if (['heic', 'heix', 'hevc', 'hevx'].some((brand) => brands.has(brand))) return 'heic';
+  if (brands.has('mif1') || brands.has('msf1')) return 'heif';
   return null;
 }
 
-function webp(view: DataView, bytes: Uint8Array): ImageFacts | null {
-  if (bytes.length < 30 || ascii(bytes, 0, 4) !== 'RIFF' || ascii(bytes, 8, 12) !== 'WEBP')
-    return null;
-  const chunk = ascii(bytes, 12, 16);
-  if (chunk === 'VP8X') {
-    const flags = bytes[20] as number;
-    const width = 1 + (view.getUint32(24, true) & 0xffffff);
-    const height = 1 + (view.getUint32(26, true) >>> 8);
-    return { mediaType: 'image/webp', width, height, animated: (flags & 0x02) !== 0 };
+function isSvgText(bytes: Uint8Array): boolean {
+  let text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString(
+    'utf8',
+    0,
+    Math.min(bytes.byteLength, SVG_HEAD_BYTES),
+  );
+  if (text.startsWith('\uFEFF')) text = text.slice(1);
+  text = text.trimStart();
+  if (text.startsWith('<?xml')) {
+    const end = text.indexOf('?>');
+    if (end < 0) return false;
+    text = text.slice(end + 2).trimStart();
   }
-  if (chunk === 'VP8L') {
-    const bits = view.getUint32(21, true);
-    return {
-      mediaType: 'image/webp',
-      width: 1 + (bits & 0x3fff),
-      height: 1 + ((bits >>> 14) & 0x3fff),
-      animated: false,
-    };
-  }
-  if (chunk === 'VP8 ') {
-    return {
-      mediaType: 'image/webp',
-      width: view.getUint16(26, true) & 0x3fff,
-      height: view.getUint16(28, true) & 0x3fff,
-      animated: false,
-    };
-  }
-  return null;
+  return /^<svg[\s>]/i.test(text);
 }
 
-export function imageFacts(bytes: Uint8Array): ImageFacts | null {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  try {
-    return png(view, bytes) ?? gif(view, bytes) ?? jpeg(view, bytes) ?? webp(view, bytes);
-  } catch {
-    return null;
+function tiffOrRaw(bytes: Uint8Array): ImageFormat {
+  if (latin1(bytes, 8, 10) === 'CR') return 'raw';
+  if (
+    indexOfBytes(bytes, [0x12, 0xc6], TIFF_MAKER_BYTES) >= 0 ||
+    indexOfBytes(bytes, [0xc6, 0x12], TIFF_MAKER_BYTES) >= 0
+  ) {
+    return 'raw';
   }
+  const head = latin1(bytes, 0, TIFF_MAKER_BYTES).toUpperCase();
+  return RAW_MAKERS.some((maker) => head.includes(maker)) ? 'raw' : 'tiff';
+}
+
+function otherRaw(bytes: Uint8Array): boolean {
+  if (latin1(bytes, 4, 8) === 'ftyp' && latin1(bytes, 8, 64).includes('crx ')) return true;
+  if (latin1(bytes, 0, 16) === 'FUJIFILMCCD-RAW ') return true;
+  if (latin1(bytes, 0, 4) === 'FOVb') return true;
+  return (
+    startsWith(bytes, [0x49, 0x49, 0x52, 0x4f]) ||
+    startsWith(bytes, [0x4d, 0x4d, 0x4f, 0x52]) ||
+    startsWith(bytes, [0x49, 0x49, 0x55, 0x00])
+  );
+}
+
+export function detectImageFormat(bytes: unknown): ImageFormat | null {
+  if (!(bytes instanceof Uint8Array) || bytes.byteLength === 0) return null;
+  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) {
+    return indexOfBytes(bytes, [0x61, 0x63, 0x54, 0x4c], bytes.byteLength) >= 0 ? 'apng' : 'png';
+  }
+  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'jpeg';
+  const six = latin1(bytes, 0, 6);
+  if (six === 'GIF87a' || six === 'GIF89a') return 'gif';
+  if (bytes.byteLength >= 12 && latin1(bytes, 0, 4) === 'RIFF' && latin1(bytes, 8, 12) === 'WEBP')
+    return 'webp';
+  if (bytes.byteLength >= 4 && latin1(bytes, 0, 2) === 'BM') return 'bmp';
+  if (startsWith(bytes, [0, 0, 1, 0])) return 'ico';
+  const iso = isoMediaFormat(bytes);
+  if (iso) return iso;
+  if (isSvgText(bytes)) return 'svg';
+  if (startsWith(bytes, [0x1f, 0x8b])) return 'svgz';
+  if (startsWith(bytes, [0x49, 0x49, 0x2a, 0x00]) || startsWith(bytes, [0x4d, 0x4d, 0x00, 0x2a]))
+    return tiffOrRaw(bytes);
+  return otherRaw(bytes) ? 'raw' : null;
 }

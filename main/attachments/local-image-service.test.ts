@@ -1,34 +1,89 @@
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 import type { PlatformWindow } from '../../platform/index.ts';
-import { LOCAL_IMAGE_ERROR, LocalImageService } from './local-image-service.ts';
+import type { DecodeAnswer, DecodeRequest } from './image-decode.ts';
+import {
+  type DecodeWorker,
+  IMAGE_ERROR,
+  LocalImageService,
+  type LocalImageServiceOptions,
+  startImageDecodeWorker,
+} from './local-image-service.ts';
+import { solid } from './testing/image-fixtures.ts';
 
-// A 2×3 PNG header is all the preview needs to read.
-function png(width: number, height: number): Uint8Array {
-  const bytes = new Uint8Array(33);
-  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
-  new DataView(bytes.buffer).setUint32(16, width);
-  new DataView(bytes.buffer).setUint32(20, height);
-  return bytes;
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** A worker thread that takes its request and never answers; the test answers for it. */
+function silentWorkers() {
+  const live = new Set<{ request?: DecodeRequest; answer: (a: DecodeAnswer) => void }>();
+  let started = 0;
+  let peak = 0;
+  const terminated: number[] = [];
+  const start = (): DecodeWorker => {
+    const id = started++;
+    const listeners: Record<string, ((value: never) => void)[]> = {};
+    const job = {
+      request: undefined as DecodeRequest | undefined,
+      answer: (a: DecodeAnswer) => {
+        for (const l of listeners.message ?? []) l(a as never);
+      },
+    };
+    live.add(job);
+    peak = Math.max(peak, live.size);
+    return {
+      postMessage: (request) => {
+        job.request = request;
+      },
+      on: (event: string, listener: (value: never) => void) => {
+        listeners[event] = [...(listeners[event] ?? []), listener];
+      },
+      terminate: async () => {
+        live.delete(job);
+        terminated.push(id);
+        return 0;
+      },
+    } as DecodeWorker;
+  };
+  return {
+    start,
+    live,
+    terminated,
+    get started() {
+      return started;
+    },
+    get peak() {
+      return peak;
+    },
+  };
 }
 
-function setup(bytes: Uint8Array = png(2, 3)) {
+function setup(
+  bytes: Uint8Array | null,
+  {
+    withBytes = true,
+    ...options
+  }: Partial<LocalImageServiceOptions> & { withBytes?: boolean } = {},
+) {
   const dir = mkdtempSync(join(tmpdir(), 'images-'));
   const file = join(dir, 'chart.png');
-  writeFileSync(file, bytes);
+  if (bytes) writeFileSync(file, bytes);
   const effects: string[] = [];
-  const resolveReference = vi.fn(async (_ref: unknown, options: { readBytes: boolean }) => ({
+  const resolveReference = vi.fn(async (_ref: unknown, read: { readBytes: boolean }) => ({
     filePath: file,
-    expectedFingerprint: { size: bytes.byteLength, hash: 'h' },
-    ...(options.readBytes ? { bytes } : {}),
+    expectedFingerprint: bytes ? { size: bytes.byteLength, hash: sha256(bytes) } : undefined,
+    ...(read.readBytes && withBytes && bytes ? { bytes } : {}),
   }));
+  let workerStarts = 0;
   const service = new LocalImageService({
-    resolveReference,
+    resolveReference: resolveReference as never,
     clipboard: {
       writeText: async (text) => void effects.push(`text ${text}`),
-      writeImage: async () => void effects.push('image'),
+      writeImage: async (png) =>
+        void effects.push(`image ${Buffer.from(png).subarray(1, 4).toString('latin1')}`),
     },
     shell: {
       openPath: async (path) => {
@@ -39,12 +94,37 @@ function setup(bytes: Uint8Array = png(2, 3)) {
     },
     startDrag: (_window, path) => void effects.push(`drag ${path}`),
     dragStageDir: join(dir, 'image-drag-cache'),
+    startWorker: () => {
+      workerStarts += 1;
+      return startImageDecodeWorker();
+    },
+    ...options,
   });
   const reference = { kind: 'artifact' as const, mediaUrl: 'http://127.0.0.1:1/v1/files/x?ft=t' };
-  return { service, effects, file, reference, resolveReference, dir };
+  return {
+    service,
+    effects,
+    file,
+    reference,
+    resolveReference,
+    dir,
+    get workerStarts() {
+      return workerStarts;
+    },
+  };
 }
 
-describe('the local image service', () => {
+const animatedGif = async () => {
+  const frame = (background: string) =>
+    sharp({ create: { width: 40, height: 30, channels: 3, background } })
+      .png()
+      .toBuffer();
+  return sharp([await frame('#f00'), await frame('#00f')], { join: { animated: true } })
+    .gif()
+    .toBuffer();
+};
+
+describe('the local image service: file actions', () => {
   it.each([
     ['locate', (f: string) => `show ${f}`],
     ['copyPath', (f: string) => `text ${f}`],
@@ -52,7 +132,7 @@ describe('the local image service', () => {
   ] as const)(
     '%s acts on the verified file after checking the account again',
     async (action, effect) => {
-      const t = setup();
+      const t = setup(await solid(2, 3));
       expect(await t.service[action](t.reference, () => {})).toEqual({ ok: true });
       expect(t.effects).toEqual([effect(t.file)]);
       const changed = () => {
@@ -65,34 +145,24 @@ describe('the local image service', () => {
     },
   );
 
-  it('previews an image from its header, once, and trims its decoded previews', async () => {
-    const t = setup();
-    const preview = await t.service.preview(t.reference);
-    expect(preview).toMatchObject({ mediaType: 'image/png', width: 2, height: 3, animated: false });
-    await t.service.preview(t.reference);
-    expect(t.resolveReference).toHaveBeenCalledTimes(1);
-    t.service.trimPreviewCache(0);
-    await t.service.preview(t.reference);
-    expect(t.resolveReference).toHaveBeenCalledTimes(2);
-    expect(() => t.service.trimPreviewCache(Number.NaN)).toThrow(RangeError);
-  });
-
-  it('copies a PNG and refuses what it cannot decode', async () => {
-    expect(await setup().service.copyImage(setup().reference, () => {})).toEqual({ ok: true });
+  it('copies a TIFF to the clipboard as PNG and refuses bytes that are no image', async () => {
+    const tiff = await sharp(await solid(30, 20))
+      .tiff()
+      .toBuffer();
+    const t = setup(tiff);
+    expect(await t.service.copyImage(t.reference, () => {})).toEqual({ ok: true });
+    expect(t.effects).toEqual(['image PNG']);
     const other = setup(new Uint8Array([1, 2, 3]));
     await expect(other.service.copyImage(other.reference, () => {})).rejects.toMatchObject({
-      code: LOCAL_IMAGE_ERROR.COPY_FAILED,
-    });
-    await expect(other.service.preview(other.reference)).rejects.toMatchObject({
-      code: LOCAL_IMAGE_ERROR.FORMAT_UNSUPPORTED,
+      code: IMAGE_ERROR.COPY_FAILED,
     });
   });
 
   it('drags only what it prepared, from a private copy that clearing removes', async () => {
-    const t = setup();
+    const t = setup(await solid(2, 3));
     const window = {} as PlatformWindow;
     expect(() => t.service.startPreparedDrag(t.reference, window, () => {})).toThrow(
-      expect.objectContaining({ code: LOCAL_IMAGE_ERROR.DRAG_UNAVAILABLE }),
+      expect.objectContaining({ code: IMAGE_ERROR.DRAG_UNAVAILABLE }),
     );
     await t.service.prepareDrag(t.reference);
     t.service.startPreparedDrag(t.reference, window, () => {});
@@ -102,5 +172,181 @@ describe('the local image service', () => {
     await t.service.clear();
     expect(existsSync(staged)).toBe(false);
     expect(() => t.service.startPreparedDrag(t.reference, window, () => {})).toThrow();
+  });
+});
+
+describe('the local image service: previews', () => {
+  it('reads the file itself only as the verified regular file it was given', async () => {
+    const png = await solid(20, 10);
+    const link = setup(png, { withBytes: false });
+    const target = `${link.file}.real`;
+    writeFileSync(target, png);
+    const { rmSync } = await import('node:fs');
+    rmSync(link.file);
+    symlinkSync(target, link.file);
+
+    const edited = setup(png, { withBytes: false });
+    writeFileSync(edited.file, await solid(20, 11));
+
+    const large = setup(null, { withBytes: false });
+    writeFileSync(large.file, '');
+    truncateSync(large.file, 129 * 1024 * 1024);
+
+    const empty = setup(new Uint8Array(0), { withBytes: false });
+
+    const cases: [string, ReturnType<typeof setup>, object][] = [
+      [
+        'a symbolic link',
+        link,
+        { code: IMAGE_ERROR.MISSING, message: 'Local image is unavailable' },
+      ],
+      [
+        'an edit after resolution',
+        edited,
+        {
+          code: IMAGE_ERROR.FILE_CHANGED,
+          message: 'Local image no longer matches its attachment fingerprint',
+        },
+      ],
+      [
+        'a 129 MiB source',
+        large,
+        { code: IMAGE_ERROR.PREVIEW_TOO_LARGE, message: 'Image exceeds the source size limit' },
+      ],
+      ['an empty file', empty, { code: IMAGE_ERROR.FORMAT_UNSUPPORTED }],
+    ];
+    for (const [name, t, error] of cases) {
+      await expect(t.service.preview(t.reference), name).rejects.toMatchObject(error);
+    }
+    // The large source can still be opened.
+    expect(await large.service.open(large.reference, () => {})).toEqual({ ok: true });
+  });
+
+  it('answers an animated GIF as it is for a chat tier and a still PNG in detail', async () => {
+    const gif = await animatedGif();
+    const t = setup(gif);
+    const mini = await t.service.preview(t.reference, () => {}, 'mini');
+    expect(mini).toMatchObject({ mediaType: 'image/gif', animated: true, width: 40, height: 30 });
+    expect(Buffer.compare(mini.bytes, gif)).toBe(0);
+    const detail = await t.service.preview(t.reference, () => {}, 'detail');
+    expect(detail).toMatchObject({
+      mediaType: 'image/png',
+      originalMediaType: 'image/gif',
+      animated: false,
+      width: 40,
+      height: 30,
+    });
+    await expect(t.service.preview(t.reference, () => {}, 'huge' as never)).rejects.toThrow(
+      'Unsupported image preview tier: huge',
+    );
+  });
+
+  it('shares one job and one cache entry between the two chat tiers', async () => {
+    const png = await solid(600, 400);
+    const t = setup(png);
+    const [mini, bubble] = await Promise.all([
+      t.service.preview(t.reference, () => {}, 'mini'),
+      t.service.preview(t.reference, () => {}, 'bubble'),
+    ]);
+    expect(mini.bytes).toBe(bubble.bytes);
+    expect(t.workerStarts).toBe(1);
+    expect(t.service.peekCachedPreview(sha256(png).toUpperCase(), 'bubble')).toMatchObject({
+      width: 512,
+    });
+    expect(t.service.peekCachedPreview(sha256(png), 'detail')).toBeNull();
+    expect(t.service.peekCachedPreview(sha256(png), 'poster')).toBeNull();
+    expect(t.service.peekCachedPreview('abc', 'bubble')).toBeNull();
+    t.service.trimPreviewCache(0);
+    expect(t.service.peekCachedPreview(sha256(png), 'bubble')).toBeNull();
+    expect(() => t.service.trimPreviewCache(-1)).toThrow(RangeError);
+  });
+
+  it('runs at most two decodes at once, ends each thread, and cancels on clear', async () => {
+    const workers = silentWorkers();
+    const images = await Promise.all([solid(10, 10), solid(11, 10), solid(12, 10)]);
+    const services = images.map((png) => setup(png));
+    // One service, three different images through one resolver each call.
+    let call = 0;
+    const t = setup(images[0] as Uint8Array, {
+      startWorker: workers.start,
+      resolveReference: (async () => {
+        const bytes = images[call++ % 3] as Uint8Array;
+        return {
+          filePath: services[0]?.file,
+          bytes,
+          expectedFingerprint: { size: bytes.byteLength, hash: sha256(bytes) },
+        };
+      }) as never,
+    });
+    const pending = [0, 1, 2].map(() =>
+      t.service.preview(t.reference).then(
+        (value) => value,
+        (error: unknown) => error,
+      ),
+    );
+    await vi.waitFor(() => expect(workers.live.size).toBe(2));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(workers.started).toBe(2);
+    await t.service.clear();
+    const outcomes = await Promise.all(pending);
+    expect(outcomes.map((o) => (o as { code?: string }).code)).toEqual([
+      IMAGE_ERROR.CANCELLED,
+      IMAGE_ERROR.CANCELLED,
+      IMAGE_ERROR.CANCELLED,
+    ]);
+    expect(workers.peak).toBe(2);
+    expect(workers.live.size).toBe(0);
+  });
+
+  it('ends a decode at its time-out', async () => {
+    const workers = silentWorkers();
+    const t = setup(await solid(10, 10), { startWorker: workers.start, timeoutMs: 5 });
+    await expect(t.service.preview(t.reference)).rejects.toMatchObject({
+      code: IMAGE_ERROR.PREVIEW_TIMEOUT,
+      message: 'Image preview timed out',
+    });
+    expect(workers.terminated).toEqual([0]);
+  });
+
+  it('takes only HEIF for the avatar crop', async () => {
+    const t = setup(null);
+    const heif = await sharp(await solid(30, 20))
+      .heif({ compression: 'av1' })
+      .toBuffer();
+    // An AV1-coded HEIF file of brand heic, as phones write their photos with HEVC.
+    heif.write('heic', 8, 'latin1');
+    heif.write('heic', 20, 'latin1');
+    const cases: [string, unknown, object][] = [
+      [
+        'JPEG bytes declared as HEIF',
+        { bytes: await solid(10, 10, 'jpeg'), fileName: 'a.heic', contentType: 'image/heic' },
+        { code: 'INVALID_AVATAR', message: 'Selected avatar is not HEIF' },
+      ],
+      [
+        '5 MiB and one byte',
+        { bytes: new Uint8Array(5 * 1024 * 1024 + 1), contentType: 'image/heic' },
+        { code: 'INVALID_AVATAR', message: 'Invalid selected avatar image' },
+      ],
+      [
+        'no content type',
+        { bytes: heif },
+        { code: 'INVALID_AVATAR', message: 'Invalid selected avatar image' },
+      ],
+      [
+        'another key',
+        { bytes: heif, contentType: '', path: '/etc' },
+        { code: 'INVALID_AVATAR', message: 'Invalid selected avatar image' },
+      ],
+    ];
+    for (const [name, payload, error] of cases) {
+      await expect(t.service.prepareAvatarCrop(payload), name).rejects.toMatchObject(error);
+    }
+    const crop = await t.service.prepareAvatarCrop({
+      bytes: heif,
+      fileName: 'me.HEIC',
+      contentType: 'IMAGE/HEIC',
+    });
+    expect(crop).toMatchObject({ fileName: 'avatar.png', contentType: 'image/png' });
+    expect((await sharp(crop.bytes).metadata()).format).toBe('png');
   });
 });

@@ -1,9 +1,13 @@
-// The account's local image service: the file actions on images and files that a local
-// agent produced (show in folder, copy the path or the image, open, open with, preview,
-// drag out). Each action resolves and verifies its file first and checks the account
-// scope again right before its visible effect. One per account activation.
-import { copyFile, mkdir, rm } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+// The account's local image service: previews and file actions on images of this
+// computer (files that a local agent produced, attachments, knowledge sources). Each
+// action resolves and verifies its file first and checks the account scope again right
+// before its visible effect; every decode runs on a fresh worker thread of its own. One
+// per account activation.
+import { createHash } from 'node:crypto';
+import { constants, existsSync } from 'node:fs';
+import { copyFile, lstat, mkdir, open, rm } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { PlatformWindow } from '../../platform/index.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import type { AuthorizedArtifact } from '../shell/local-artifact-reference.ts';
@@ -11,31 +15,72 @@ import type {
   ArtifactReference,
   LocalImageService as ShellLocalImageService,
 } from '../shell/shell-ipc.ts';
-import { imageFacts } from './image-format.ts';
+import type { DecodeAnswer, DecodedImage, DecodeMode, DecodeRequest } from './image-decode.ts';
+import { detectImageFormat, IMAGE_FORMAT_MEDIA_TYPES } from './image-format.ts';
 
-export const LOCAL_IMAGE_ERROR = {
+export const IMAGE_ERROR = Object.freeze({
+  FORMAT_UNSUPPORTED: 'IMAGE_FORMAT_UNSUPPORTED',
+  PREVIEW_TOO_LARGE: 'IMAGE_PREVIEW_TOO_LARGE',
+  PREVIEW_TIMEOUT: 'IMAGE_PREVIEW_TIMEOUT',
+  PREVIEW_INVALID: 'IMAGE_PREVIEW_INVALID',
   MISSING: 'IMAGE_LOCAL_MISSING',
   FILE_CHANGED: 'IMAGE_FILE_CHANGED',
-  DRAG_UNAVAILABLE: 'IMAGE_DRAG_UNAVAILABLE',
   COPY_FAILED: 'IMAGE_COPY_FAILED',
-  PREVIEW_TOO_LARGE: 'IMAGE_PREVIEW_TOO_LARGE',
-  FORMAT_UNSUPPORTED: 'IMAGE_FORMAT_UNSUPPORTED',
+  DRAG_UNAVAILABLE: 'IMAGE_DRAG_UNAVAILABLE',
   CANCELLED: 'IMAGE_OPERATION_CANCELLED',
   OPEN_FAILED: 'IMAGE_OPEN_FAILED',
-} as const;
+} as const);
+
+/** The older name of the same codes. */
+export const LOCAL_IMAGE_ERROR = IMAGE_ERROR;
 
 export class LocalImageError extends CodedError {}
 
-const PATH_ACTION_MAX_BYTES = 4 * 1024 * 1024 * 1024;
-const DECODE_MAX_BYTES = 128 * 1024 * 1024;
-/** Without a decoder a preview is the image itself, so it must stay small enough to draw. */
-export const PREVIEW_MAX_BYTES = 16 * 1024 * 1024;
+const fail = (code: string, message: string) => new LocalImageError(code, message);
+const cancelled = () => fail(IMAGE_ERROR.CANCELLED, 'Image operation was cancelled');
+const missing = (message = 'Local image is unavailable') => fail(IMAGE_ERROR.MISSING, message);
+
+export const PREVIEW_TIERS = ['mini', 'bubble', 'detail'] as const;
+export type PreviewTier = (typeof PREVIEW_TIERS)[number];
+export const CHAT_PREVIEW_MAX_EDGE = 512;
+const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 const MAX_PREPARED_DRAGS = 64;
+
+export const IMAGE_DECODE_WORKER_ENTRY = 'image-decode-worker';
+
+/** The worker's script: beside this module in the sources, beside the bundle's entries once built. */
+export function imageDecodeWorkerScript(): string {
+  if (import.meta.filename.endsWith('.ts'))
+    return join(import.meta.dirname, `${IMAGE_DECODE_WORKER_ENTRY}.ts`);
+  const name = `${IMAGE_DECODE_WORKER_ENTRY}.js`;
+  const beside = join(import.meta.dirname, name);
+  return existsSync(beside) ? beside : join(dirname(import.meta.dirname), name);
+}
+
+/** What the service needs of a worker thread; tests give one that never answers. */
+export interface DecodeWorker {
+  postMessage(request: DecodeRequest): void;
+  on(event: 'message', listener: (answer: DecodeAnswer) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'exit', listener: (code: number) => void): unknown;
+  terminate(): Promise<number>;
+}
+
+export const startImageDecodeWorker = (): DecodeWorker =>
+  new Worker(imageDecodeWorkerScript()) as unknown as DecodeWorker;
 
 export type ResolveReference = (
   reference: ArtifactReference,
   options: { readBytes: boolean; maxBytes: number },
 ) => Promise<AuthorizedArtifact>;
+
+export interface Fingerprint {
+  readonly size?: number;
+  readonly mtimeMs?: number;
+  readonly hash?: string;
+  readonly dev?: number;
+  readonly ino?: number;
+}
 
 export interface LocalImageServiceOptions {
   resolveReference: ResolveReference;
@@ -48,6 +93,18 @@ export interface LocalImageServiceOptions {
   /** The platform's native file drag; absent where the platform has none. */
   startDrag?: ((window: PlatformWindow, filePath: string) => void) | null;
   dragStageDir: string;
+  /** A system thumbnail of a camera raw file as PNG; none on platforms without one. */
+  systemThumbnail?: ((filePath: string, edge: number) => Promise<Uint8Array | null>) | null;
+  startWorker?: () => DecodeWorker;
+  maxSourceBytes?: number;
+  maxPathActionBytes?: number;
+  maxPixels?: number;
+  maxEdge?: number;
+  maxOutputBytes?: number;
+  timeoutMs?: number;
+  concurrency?: number;
+  cacheEntries?: number;
+  cacheBytes?: number;
 }
 
 export interface ImagePreview {
@@ -59,11 +116,120 @@ export interface ImagePreview {
   readonly animated: boolean;
 }
 
+interface CachedDecode extends ImagePreview {
+  readonly source: DecodedImage['source'] | 'system';
+}
+
+interface VerifiedSource {
+  readonly filePath: string;
+  readonly bytes: Uint8Array;
+  readonly fingerprint: Fingerprint;
+}
+
+function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** Every field the expected fingerprint carries must match; an absent one accepts anything. */
+function fingerprintAgrees(expected: Fingerprint | undefined, actual: Fingerprint): boolean {
+  if (!expected) return true;
+  return (['size', 'mtimeMs', 'hash', 'dev', 'ino'] as const).every(
+    (field) => expected[field] === undefined || expected[field] === actual[field],
+  );
+}
+
+const codeOf = (error: unknown) =>
+  typeof (error as { code?: unknown })?.code === 'string'
+    ? ((error as { code: string }).code as string)
+    : null;
+const isImageError = (error: unknown) =>
+  (Object.values(IMAGE_ERROR) as string[]).includes(codeOf(error) ?? '');
+
+/**
+ * Reads a whole regular file through one descriptor that is proven to be the looked-at
+ * file and unchanged across the read.
+ */
+export async function readLocalFile(
+  filePath: string,
+  expected: Fingerprint | undefined,
+  maxBytes: number,
+): Promise<VerifiedSource> {
+  let handle: Awaited<ReturnType<typeof open>> | null = null;
+  try {
+    const looked = await lstat(filePath, { bigint: true });
+    if (!looked.isFile() || looked.isSymbolicLink()) throw missing();
+    if (looked.size > BigInt(maxBytes))
+      throw fail(IMAGE_ERROR.PREVIEW_TOO_LARGE, 'Image exceeds the source size limit');
+    handle = await open(filePath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    const opened = await handle.stat({ bigint: true });
+    if (!opened.isFile() || opened.dev !== looked.dev || opened.ino !== looked.ino)
+      throw fail(IMAGE_ERROR.FILE_CHANGED, 'Local image changed while opening');
+    const bytes = await handle.readFile();
+    const after = await handle.stat({ bigint: true });
+    if (
+      after.size !== opened.size ||
+      after.mtimeNs !== opened.mtimeNs ||
+      after.size !== BigInt(bytes.byteLength)
+    )
+      throw fail(IMAGE_ERROR.FILE_CHANGED, 'Local image changed while reading');
+    const fingerprint: Fingerprint = {
+      size: Number(after.size),
+      mtimeMs: Number(after.mtimeNs / 1_000_000n),
+      hash: sha256(bytes),
+      dev: Number(after.dev),
+      ino: Number(after.ino),
+    };
+    if (!fingerprintAgrees(expected, fingerprint))
+      throw fail(
+        IMAGE_ERROR.FILE_CHANGED,
+        'Local image no longer matches its attachment fingerprint',
+      );
+    return { filePath, bytes, fingerprint };
+  } catch (error) {
+    if (isImageError(error)) throw error;
+    throw Object.assign(missing(), { cause: error });
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
+/** A first-come, first-served semaphore. */
+class Semaphore {
+  #free: number;
+  readonly #waiting: (() => void)[] = [];
+  constructor(width: number) {
+    this.#free = width;
+  }
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.#free > 0) this.#free -= 1;
+    else await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    try {
+      return await work();
+    } finally {
+      const next = this.#waiting.shift();
+      if (next) next();
+      else this.#free += 1;
+    }
+  }
+}
+
 export class LocalImageService implements ShellLocalImageService {
   readonly #options: LocalImageServiceOptions;
-  /** Decoded previews by media address, least recently used first. */
-  readonly #previews = new Map<string, ImagePreview>();
-  #previewBytes = 0;
+  readonly maxSourceBytes: number;
+  readonly #maxPathActionBytes: number;
+  readonly #maxPixels: number;
+  readonly #maxEdge: number;
+  readonly #maxOutputBytes: number;
+  readonly #timeoutMs: number;
+  readonly #cacheEntries: number;
+  readonly #cacheBytes: number;
+  readonly #semaphore: Semaphore;
+  readonly #startWorker: () => DecodeWorker;
+  /** Decoded previews by content key, least recently used first. */
+  readonly #cache = new Map<string, CachedDecode>();
+  #cacheUsed = 0;
+  readonly #inFlight = new Map<string, Promise<CachedDecode>>();
+  readonly #workers = new Set<{ worker: DecodeWorker; settle: (error: Error) => void }>();
   readonly #drags = new Map<string, { staged: string; size: number }>();
   #staging: Promise<boolean>;
   #epoch = 0;
@@ -73,6 +239,16 @@ export class LocalImageService implements ShellLocalImageService {
       throw new TypeError('resolveReference is required');
     }
     this.#options = options;
+    this.maxSourceBytes = options.maxSourceBytes ?? 128 * 1024 * 1024;
+    this.#maxPathActionBytes = options.maxPathActionBytes ?? 4 * 1024 * 1024 * 1024;
+    this.#maxPixels = options.maxPixels ?? 100_000_000;
+    this.#maxEdge = options.maxEdge ?? 2048;
+    this.#maxOutputBytes = options.maxOutputBytes ?? 5 * 1024 * 1024;
+    this.#timeoutMs = options.timeoutMs ?? 10_000;
+    this.#cacheEntries = options.cacheEntries ?? 32;
+    this.#cacheBytes = options.cacheBytes ?? 64 * 1024 * 1024;
+    this.#semaphore = new Semaphore(options.concurrency ?? 2);
+    this.#startWorker = options.startWorker ?? startImageDecodeWorker;
     this.#staging = this.#resetStaging();
   }
 
@@ -87,97 +263,372 @@ export class LocalImageService implements ShellLocalImageService {
       );
   }
 
-  async #verified(reference: ArtifactReference, readBytes = false): Promise<AuthorizedArtifact> {
+  #check(epoch: number): void {
+    if (epoch !== this.#epoch) throw cancelled();
+  }
+
+  async #resolvePath(reference: ArtifactReference): Promise<AuthorizedArtifact> {
     const epoch = this.#epoch;
     const artifact = await this.#options.resolveReference(reference, {
-      readBytes,
-      maxBytes: readBytes ? DECODE_MAX_BYTES : PATH_ACTION_MAX_BYTES,
+      readBytes: false,
+      maxBytes: this.#maxPathActionBytes,
     });
-    if (epoch !== this.#epoch)
-      throw new LocalImageError(LOCAL_IMAGE_ERROR.CANCELLED, 'image operation cancelled');
+    this.#check(epoch);
+    if (!artifact || typeof artifact.filePath !== 'string' || !isAbsolute(artifact.filePath))
+      throw missing('Local image reference is unavailable');
     return artifact;
   }
 
+  /** The source's bytes: the resolver's own when it read them, else a verified read. */
+  async #resolve(reference: ArtifactReference): Promise<VerifiedSource> {
+    const artifact = await this.#options.resolveReference(reference, {
+      readBytes: true,
+      maxBytes: this.maxSourceBytes,
+    });
+    if (!artifact || typeof artifact.filePath !== 'string' || !isAbsolute(artifact.filePath))
+      throw missing('Local image reference is unavailable');
+    if (artifact.bytes)
+      return this.#acceptBytes(artifact.filePath, artifact.bytes, artifact.expectedFingerprint);
+    return readLocalFile(artifact.filePath, artifact.expectedFingerprint, this.maxSourceBytes);
+  }
+
+  #acceptBytes(filePath: string, bytes: Uint8Array, expected?: Fingerprint): VerifiedSource {
+    if (bytes.byteLength > this.maxSourceBytes)
+      throw fail(IMAGE_ERROR.PREVIEW_TOO_LARGE, 'Image exceeds the source size limit');
+    const fingerprint = { size: bytes.byteLength, hash: sha256(bytes) };
+    if (
+      (expected?.size !== undefined && expected.size !== fingerprint.size) ||
+      (expected?.hash !== undefined && expected.hash !== fingerprint.hash)
+    ) {
+      throw fail(IMAGE_ERROR.FILE_CHANGED, 'Authorized image bytes do not match their fingerprint');
+    }
+    return { filePath, bytes, fingerprint };
+  }
+
+  #edgeOf(mode: DecodeMode): number {
+    return mode === 'preview' ? Math.min(CHAT_PREVIEW_MAX_EDGE, this.#maxEdge) : this.#maxEdge;
+  }
+
+  /** One source in one mode: from the cache, joined to a running job, or a new worker job. */
+  #decode(source: VerifiedSource, mode: DecodeMode): Promise<CachedDecode> {
+    const format = detectImageFormat(source.bytes);
+    if (!format)
+      return Promise.reject(fail(IMAGE_ERROR.FORMAT_UNSUPPORTED, 'Unsupported local image format'));
+    const edge = this.#edgeOf(mode);
+    const key = `${source.fingerprint.hash ?? sha256(source.bytes)}:${format}:${mode}:${edge}`;
+    const cached = this.#cache.get(key);
+    if (cached) {
+      this.#cache.delete(key);
+      this.#cache.set(key, cached);
+      return Promise.resolve(cached);
+    }
+    const running = this.#inFlight.get(key);
+    if (running) return running;
+    const epoch = this.#epoch;
+    const job = Promise.resolve().then(async () => {
+      this.#check(epoch);
+      const originalMediaType = IMAGE_FORMAT_MEDIA_TYPES[format];
+      const result = await this.#workerJob({
+        bytes: source.bytes,
+        format,
+        mode,
+        originalMediaType,
+        maxPixels: this.#maxPixels,
+        maxEdge: edge,
+        maxOutputBytes: this.#maxOutputBytes,
+      });
+      let decoded: CachedDecode;
+      if ('noThumbnail' in result) {
+        decoded = await this.#systemThumbnail(source.filePath, edge, mode, epoch);
+      } else {
+        decoded = { ...result, originalMediaType };
+      }
+      this.#check(epoch);
+      this.#remember(key, { ...decoded, originalMediaType });
+      return { ...decoded, originalMediaType };
+    });
+    this.#inFlight.set(key, job);
+    const forget = () => {
+      if (this.#inFlight.get(key) === job) this.#inFlight.delete(key);
+    };
+    job.then(forget, forget);
+    return job;
+  }
+
+  async #systemThumbnail(
+    filePath: string,
+    edge: number,
+    mode: DecodeMode,
+    epoch: number,
+  ): Promise<CachedDecode> {
+    const provider = this.#options.systemThumbnail;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const thumbnail = provider
+      ? await Promise.race([
+          provider(filePath, edge),
+          new Promise<never>((_, reject) => {
+            timer = setTimeout(
+              () => reject(fail(IMAGE_ERROR.PREVIEW_TIMEOUT, 'Image preview timed out')),
+              this.#timeoutMs,
+            );
+          }),
+        ]).finally(() => clearTimeout(timer))
+      : null;
+    this.#check(epoch);
+    if (!thumbnail || thumbnail.byteLength === 0)
+      throw fail(IMAGE_ERROR.PREVIEW_INVALID, 'RAW image has no usable thumbnail');
+    const result = await this.#workerJob({
+      bytes: thumbnail,
+      format: 'png',
+      mode,
+      originalMediaType: 'image/png',
+      maxPixels: this.#maxPixels,
+      maxEdge: edge,
+      maxOutputBytes: this.#maxOutputBytes,
+    });
+    if ('noThumbnail' in result)
+      throw fail(IMAGE_ERROR.PREVIEW_INVALID, 'RAW image has no usable thumbnail');
+    return { ...result, originalMediaType: 'image/x-raw', source: 'system' };
+  }
+
+  #remember(key: string, decoded: CachedDecode): void {
+    this.#cache.delete(key);
+    this.#cache.set(key, decoded);
+    this.#cacheUsed += decoded.bytes.byteLength;
+    this.#evictTo(this.#cacheBytes, this.#cacheEntries);
+  }
+
+  #evictTo(bytes: number, entries: number): void {
+    for (const [key, entry] of this.#cache) {
+      if (this.#cacheUsed <= bytes && this.#cache.size <= entries) return;
+      this.#cache.delete(key);
+      this.#cacheUsed -= entry.bytes.byteLength;
+    }
+  }
+
+  /** One job on a thread of its own, ended whatever settles it first. */
+  #workerJob(request: DecodeRequest): Promise<DecodedImage | { noThumbnail: true }> {
+    const epoch = this.#epoch;
+    return new Promise((resolve, reject) => {
+      const worker = this.#startWorker();
+      let done = false;
+      const entry = {
+        worker,
+        settle: (error: Error) => finish(() => reject(error)),
+      };
+      const timer = setTimeout(
+        () => entry.settle(fail(IMAGE_ERROR.PREVIEW_TIMEOUT, 'Image preview timed out')),
+        this.#timeoutMs,
+      );
+      const finish = (outcome: () => void) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        this.#workers.delete(entry);
+        void worker.terminate().catch(() => {});
+        outcome();
+      };
+      this.#workers.add(entry);
+      worker.on('message', (answer) =>
+        finish(() => {
+          if (!answer?.ok) {
+            const error = answer?.error;
+            reject(
+              fail(
+                error?.code || IMAGE_ERROR.PREVIEW_INVALID,
+                error?.message || 'Image preview failed',
+              ),
+            );
+          } else if (epoch !== this.#epoch) {
+            reject(cancelled());
+          } else {
+            const result = answer.result;
+            resolve(
+              'bytes' in result ? { ...result, bytes: new Uint8Array(result.bytes) } : result,
+            );
+          }
+        }),
+      );
+      worker.on('error', (error) =>
+        entry.settle(
+          Object.assign(fail(IMAGE_ERROR.PREVIEW_INVALID, 'Image decoder failed'), {
+            cause: error,
+          }),
+        ),
+      );
+      worker.on('exit', (code) =>
+        entry.settle(
+          epoch === this.#epoch
+            ? fail(IMAGE_ERROR.PREVIEW_INVALID, `Image decoder stopped unexpectedly (${code})`)
+            : cancelled(),
+        ),
+      );
+      worker.postMessage(request);
+    });
+  }
+
+  #tierMode(tier: unknown): DecodeMode {
+    if (!(PREVIEW_TIERS as readonly unknown[]).includes(tier))
+      throw new TypeError(`Unsupported image preview tier: ${String(tier)}`);
+    return tier === 'detail' ? 'detail' : 'preview';
+  }
+
+  static #result(decoded: CachedDecode): ImagePreview {
+    const { bytes, mediaType, originalMediaType, width, height, animated } = decoded;
+    return { bytes, mediaType, originalMediaType, width, height, animated };
+  }
+
+  async preview(
+    reference: ArtifactReference,
+    _assertScope?: () => void,
+    tier: PreviewTier = 'bubble',
+  ): Promise<ImagePreview> {
+    const mode = this.#tierMode(tier);
+    const epoch = this.#epoch;
+    return this.#semaphore.run(async () => {
+      this.#check(epoch);
+      const source = await this.#resolve(reference);
+      this.#check(epoch);
+      const decoded = await this.#decode(source, mode);
+      this.#check(epoch);
+      return LocalImageService.#result(decoded);
+    });
+  }
+
+  /** For callers that authorised and read the bytes themselves. */
+  async previewVerifiedSource(
+    source: { filePath: unknown; bytes: unknown; expectedFingerprint?: Fingerprint },
+    tier: PreviewTier = 'bubble',
+  ): Promise<ImagePreview> {
+    const mode = this.#tierMode(tier);
+    if (
+      typeof source?.filePath !== 'string' ||
+      !isAbsolute(source.filePath) ||
+      !(source.bytes instanceof Uint8Array)
+    )
+      throw missing('Local image reference is unavailable');
+    const verified = this.#acceptBytes(source.filePath, source.bytes, source.expectedFingerprint);
+    const epoch = this.#epoch;
+    return this.#semaphore.run(async () => {
+      this.#check(epoch);
+      const decoded = await this.#decode(verified, mode);
+      this.#check(epoch);
+      return LocalImageService.#result(decoded);
+    });
+  }
+
+  /** A preview the cache already holds for these bytes, never a decode. */
+  peekCachedPreview(hash: unknown, tier: unknown = 'detail'): ImagePreview | null {
+    if (!(PREVIEW_TIERS as readonly unknown[]).includes(tier)) return null;
+    if (typeof hash !== 'string' || !/^[0-9a-f]{64}$/i.test(hash)) return null;
+    const mode = tier === 'detail' ? 'detail' : 'preview';
+    const prefix = `${hash.toLowerCase()}:`;
+    const suffix = `:${mode}:${this.#edgeOf(mode)}`;
+    for (const [key, entry] of this.#cache) {
+      if (key.startsWith(prefix) && key.endsWith(suffix)) return LocalImageService.#result(entry);
+    }
+    return null;
+  }
+
+  /** The profile's avatar crop takes HEIF photos only as the PNG the crop view can draw. */
+  async prepareAvatarCrop(payload: unknown) {
+    const invalid = (message: string) => new LocalImageError('INVALID_AVATAR', message);
+    const record = payload as { bytes?: unknown; fileName?: unknown; contentType?: unknown } | null;
+    const keys = record && typeof record === 'object' ? Object.keys(record) : null;
+    if (
+      !keys ||
+      keys.some((key) => !['bytes', 'fileName', 'contentType'].includes(key)) ||
+      !(record?.bytes instanceof Uint8Array) ||
+      record.bytes.byteLength === 0 ||
+      record.bytes.byteLength > AVATAR_MAX_BYTES ||
+      typeof record.contentType !== 'string' ||
+      !['', 'image/heic', 'image/heif'].includes(record.contentType.toLowerCase())
+    ) {
+      throw invalid('Invalid selected avatar image');
+    }
+    const bytes = record.bytes;
+    const format = detectImageFormat(bytes);
+    if (format !== 'heic' && format !== 'heif') throw invalid('Selected avatar is not HEIF');
+    const epoch = this.#epoch;
+    const decoded = await this.#semaphore.run(async () => {
+      this.#check(epoch);
+      const result = await this.#decode(
+        { filePath: '/avatar', bytes, fingerprint: { hash: sha256(bytes) } },
+        'detail',
+      );
+      this.#check(epoch);
+      return result;
+    });
+    if (
+      decoded.mediaType !== 'image/png' ||
+      decoded.bytes.byteLength === 0 ||
+      decoded.bytes.byteLength > AVATAR_MAX_BYTES
+    ) {
+      throw invalid('Prepared avatar exceeds upload limits');
+    }
+    return { bytes: decoded.bytes, fileName: 'avatar.png', contentType: 'image/png' };
+  }
+
   async locate(reference: ArtifactReference, assertScope: () => void) {
-    const { filePath } = await this.#verified(reference);
+    const { filePath } = await this.#resolvePath(reference);
     assertScope();
     this.#options.shell.showItemInFolder(filePath);
     return { ok: true };
   }
 
   async copyPath(reference: ArtifactReference, assertScope: () => void) {
-    const { filePath } = await this.#verified(reference);
+    const { filePath } = await this.#resolvePath(reference);
     assertScope();
     await this.#options.clipboard.writeText(filePath);
     return { ok: true };
   }
 
   async open(reference: ArtifactReference, assertScope: () => void) {
-    const { filePath } = await this.#verified(reference);
+    const { filePath } = await this.#resolvePath(reference);
     assertScope();
     const failure = await this.#options.shell.openPath(filePath);
-    if (failure) throw new LocalImageError(LOCAL_IMAGE_ERROR.OPEN_FAILED, 'Unable to open file');
+    if (failure) throw fail(IMAGE_ERROR.OPEN_FAILED, 'Unable to open local image');
     return { ok: true };
   }
 
   async openWith(reference: ArtifactReference, assertScope: () => void) {
     const choose = this.#options.openWithApplication?.() ?? null;
-    if (!choose)
-      throw new LocalImageError(
-        LOCAL_IMAGE_ERROR.OPEN_FAILED,
-        'No application chooser is available',
-      );
-    const { filePath } = await this.#verified(reference);
+    if (!choose) throw missing('Open with another app is unavailable');
+    const { filePath } = await this.#resolvePath(reference);
     assertScope();
     const { cancelled } = await choose(filePath);
     return cancelled ? { ok: true, cancelled: true } : { ok: true };
   }
 
   async copyImage(reference: ArtifactReference, assertScope: () => void) {
-    const { bytes } = await this.#verified(reference, true);
-    // The clipboard takes PNG; other formats would need a decoder to convert.
-    if (!bytes || imageFacts(bytes)?.mediaType !== 'image/png') {
-      throw new LocalImageError(LOCAL_IMAGE_ERROR.COPY_FAILED, 'Unable to copy image');
+    const epoch = this.#epoch;
+    let png: Uint8Array;
+    try {
+      png = await this.#semaphore.run(async () => {
+        this.#check(epoch);
+        const source = await this.#resolve(reference);
+        this.#check(epoch);
+        const decoded = await this.#decode(source, 'copy');
+        this.#check(epoch);
+        return decoded.bytes;
+      });
+    } catch (error) {
+      const code = codeOf(error);
+      if (code && code !== IMAGE_ERROR.FORMAT_UNSUPPORTED) throw error;
+      throw fail(IMAGE_ERROR.COPY_FAILED, 'Unable to copy image');
     }
     assertScope();
-    await this.#options.clipboard.writeImage(bytes).catch(() => {
-      throw new LocalImageError(LOCAL_IMAGE_ERROR.COPY_FAILED, 'Unable to copy image');
+    await this.#options.clipboard.writeImage(png).catch(() => {
+      throw fail(IMAGE_ERROR.COPY_FAILED, 'Unable to copy image');
     });
     return { ok: true };
   }
 
-  async preview(reference: ArtifactReference): Promise<ImagePreview> {
-    const cached = this.#previews.get(reference.mediaUrl);
-    if (cached) {
-      this.#previews.delete(reference.mediaUrl);
-      this.#previews.set(reference.mediaUrl, cached);
-      return cached;
-    }
-    const { bytes } = await this.#verified(reference, true);
-    if (!bytes) throw new LocalImageError(LOCAL_IMAGE_ERROR.MISSING, 'local image is missing');
-    const facts = imageFacts(bytes);
-    if (!facts)
-      throw new LocalImageError(
-        LOCAL_IMAGE_ERROR.FORMAT_UNSUPPORTED,
-        'image format is not supported',
-      );
-    if (bytes.byteLength > PREVIEW_MAX_BYTES) {
-      throw new LocalImageError(
-        LOCAL_IMAGE_ERROR.PREVIEW_TOO_LARGE,
-        'image is too large to preview',
-      );
-    }
-    const preview: ImagePreview = { bytes, originalMediaType: facts.mediaType, ...facts };
-    this.#previews.set(reference.mediaUrl, preview);
-    this.#previewBytes += bytes.byteLength;
-    return preview;
-  }
-
   async prepareDrag(reference: ArtifactReference) {
     if (!(await this.#staging) || !this.#options.startDrag) {
-      throw new LocalImageError(LOCAL_IMAGE_ERROR.DRAG_UNAVAILABLE, 'file drag is unavailable');
+      throw fail(IMAGE_ERROR.DRAG_UNAVAILABLE, 'Native drag is unavailable');
     }
-    const { filePath, expectedFingerprint } = await this.#verified(reference);
+    const { filePath, expectedFingerprint } = await this.#resolvePath(reference);
     const staged = join(this.#options.dragStageDir, `${this.#drags.size}-${basename(filePath)}`);
     await copyFile(filePath, staged);
     this.#drags.delete(reference.mediaUrl);
@@ -192,12 +643,8 @@ export class LocalImageService implements ShellLocalImageService {
   startPreparedDrag(reference: ArtifactReference, window: PlatformWindow, assertScope: () => void) {
     const prepared = this.#drags.get(reference.mediaUrl);
     const startDrag = this.#options.startDrag;
-    if (!prepared || !startDrag) {
-      throw new LocalImageError(
-        LOCAL_IMAGE_ERROR.DRAG_UNAVAILABLE,
-        'nothing was prepared for this drag',
-      );
-    }
+    if (!startDrag) throw fail(IMAGE_ERROR.DRAG_UNAVAILABLE, 'Native drag is unavailable');
+    if (!prepared) throw fail(IMAGE_ERROR.DRAG_UNAVAILABLE, 'Native drag is not prepared');
     assertScope();
     startDrag(window, prepared.staged);
     return { ok: true };
@@ -206,19 +653,17 @@ export class LocalImageService implements ShellLocalImageService {
   /** Evicts least recently used decoded previews until at most `bytes` remain. */
   trimPreviewCache(bytes: number): void {
     if (!Number.isFinite(bytes) || bytes < 0)
-      throw new RangeError('trim size must be a finite size');
-    for (const [key, preview] of this.#previews) {
-      if (this.#previewBytes <= bytes) return;
-      this.#previews.delete(key);
-      this.#previewBytes -= preview.bytes.byteLength;
-    }
+      throw new RangeError('maxBytes must be a non-negative finite number');
+    this.#evictTo(bytes, this.#cacheEntries);
   }
 
-  /** Cancels work in flight and drops the caches and the staged drag copies. */
+  /** Cancels work in flight, ends every decode thread and drops the caches and drag copies. */
   clear(): Promise<void> {
     this.#epoch += 1;
-    this.#previews.clear();
-    this.#previewBytes = 0;
+    this.#cache.clear();
+    this.#cacheUsed = 0;
+    this.#inFlight.clear();
+    for (const job of [...this.#workers]) job.settle(cancelled());
     this.#drags.clear();
     this.#staging = this.#resetStaging();
     return this.#staging.then(() => {});

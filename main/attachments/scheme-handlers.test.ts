@@ -84,26 +84,87 @@ describe('the privileged scheme handlers', () => {
 });
 
 describe('the image preview store', () => {
-  it('trims least recently used entries first, keeping one address per identity', async () => {
+  const bytes = (fill: number, size = 4) => new Uint8Array(size).fill(fill);
+  const status = async (t: ReturnType<typeof setup>, url: string, method = 'GET') =>
+    (await t.images.handleRequest({ method, url })).status;
+
+  it('keeps an item at one token, raising v when its bytes change', async () => {
     const t = setup();
-    const publish = (identity: string, size: number) =>
-      t.images.publish({
-        identity,
-        bytes: new Uint8Array(size),
-        mediaType: 'image/png',
-        scope: ADA,
-      });
-    const a = publish('a', 10);
-    const b = publish('b', 10);
-    publish('c', 10);
-    await t.serve(a);
-    t.images.trimToSize(20);
-    expect(t.images.stats()).toEqual({ entries: 2, bytes: 20 });
-    expect((await t.serve(b)).status).toBe(404);
-    expect((await t.serve(a)).status).toBe(200);
-    publish('a', 5);
-    expect(t.images.stats()).toEqual({ entries: 2, bytes: 15 });
-    expect(() => t.images.trimToSize(-1)).toThrow(RangeError);
+    const first = t.images.publishBytes(bytes(1), 'image/png', 'chart', ADA);
+    expect(first).toMatch(/^helmora-image-preview:\/\/preview\/[0-9a-f-]{36}\?v=1$/);
+    expect(t.images.publishBytes(bytes(1), 'image/png', 'chart', ADA)).toBe(first);
+    const second = t.images.publishBytes(bytes(2), 'image/png', 'chart', ADA);
+    expect(second).toBe(first.replace('v=1', 'v=2'));
+    expect(t.images.publishBytes(bytes(2), 'image/webp', 'chart', ADA)).toBe(
+      first.replace('v=1', 'v=3'),
+    );
+    const served = await t.images.handleRequest({ method: 'GET', url: first });
+    expect(served).toMatchObject({
+      status: 200,
+      body: bytes(2),
+      headers: {
+        'cache-control': 'no-store',
+        'content-type': 'image/webp',
+        'content-length': '4',
+        'x-content-type-options': 'nosniff',
+      },
+    });
+  });
+
+  it('serves an item only to the scope that published it', async () => {
+    const t = setup();
+    const ada = t.images.publishBytes(bytes(1), 'image/png', 'chart', ADA);
+    const later = t.images.publishBytes(bytes(1), 'image/png', 'chart', LATER);
+    expect(later.slice(0, -4)).not.toBe(ada.slice(0, -4));
+    expect(await status(t, ada)).toBe(200);
+    t.setScope({ tenantId: 't', userId: 'bob', accountGeneration: 1 });
+    expect(await status(t, ada)).toBe(404);
+    t.setScope(LATER);
+    expect(await status(t, ada)).toBe(404);
+    expect(await status(t, later)).toBe(200);
+    t.setScope(null);
+    expect(await status(t, later)).toBe(404);
+  });
+
+  it.each([
+    ['an SVG', bytes(1), 'image/svg+xml', 'a', ADA],
+    ['an upper-case type', bytes(1), 'image/PNG', 'a', ADA],
+    ['an empty buffer', new Uint8Array(0), 'image/png', 'a', ADA],
+    ['an empty identity', bytes(1), 'image/png', '', ADA],
+    ['a scope without generation', bytes(1), 'image/png', 'a', { tenantId: 't', userId: 'u' }],
+  ])('refuses %s', (_name, data, mediaType, identity, scope) => {
+    expect(setup().images.publishBytes(data, mediaType, identity, scope as AccountScope)).toBe('');
+  });
+
+  it('never stores more than its bounds, dropping the oldest item first', async () => {
+    const t = setup();
+    const small = t.images.publishBytes(bytes(1), 'image/png', 'big', ADA);
+    expect(t.images.publishBytes(new Uint8Array(65 * 1024 * 1024), 'image/png', 'big', ADA)).toBe(
+      '',
+    );
+    expect(await status(t, small)).toBe(404);
+    const urls = Array.from({ length: 33 }, (_, i) =>
+      t.images.publishBytes(bytes(i + 1), 'image/png', `item-${i}`, ADA),
+    );
+    expect(t.images.stats()).toEqual({ entries: 32, bytes: 128 });
+    expect(await status(t, urls[0] as string)).toBe(404);
+    expect(await status(t, urls[1] as string)).toBe(200);
+    expect(t.images.publishBytes(bytes(1), 'image/png', 'item-0', ADA)).toMatch(/\?v=1$/);
+    t.images.trimToSize(8);
+    expect(t.images.stats()).toEqual({ entries: 2, bytes: 8 });
+    expect(() => t.images.trimToSize(-1)).toThrow('maxBytes must be a non-negative finite number');
+  });
+
+  it('answers only GET for a well-formed token of its own host', async () => {
+    const t = setup();
+    const url = t.images.publishBytes(bytes(1), 'image/png', 'a', ADA);
+    const token = new URL(url).pathname.slice(1);
+    expect(await status(t, url, 'POST')).toBe(405);
+    expect(await status(t, url.replace('//preview/', '//other/'))).toBe(404);
+    expect(await status(t, `helmora-image-preview://preview/${token.slice(1)}`)).toBe(404);
+    expect(await status(t, `helmora-image-preview://preview/${token.toUpperCase()}`)).toBe(404);
+    expect(await status(t, 'not a url')).toBe(400);
+    expect(await t.serve(url)).toMatchObject({ status: 200 });
   });
 
   it('needs a scope source', () => {

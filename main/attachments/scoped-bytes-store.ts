@@ -131,10 +131,179 @@ export class ScopedBytesStore {
   }
 }
 
-/** Image preview bytes for the image preview scheme; trimmed under memory pressure. */
-export class ImagePreviewProtocolStore extends ScopedBytesStore {
+export const IMAGE_PREVIEW_HOST = 'preview';
+export const DEFAULT_MAX_ENTRIES = 32;
+export const DEFAULT_MAX_BYTES = 64 * MIB;
+const PUBLISHABLE_IMAGE_TYPES = new Set([
+  'image/png',
+  'image/jpeg',
+  'image/gif',
+  'image/webp',
+  'image/apng',
+]);
+const TOKEN_RE = /^[0-9a-f-]{36}$/i;
+
+/** Tenant, user and generation of a complete scope; the empty text for anything less. */
+export function imagePreviewScopeKey(scope: AccountScope | null | undefined): string {
+  if (
+    typeof scope?.tenantId !== 'string' ||
+    !scope.tenantId ||
+    typeof scope.userId !== 'string' ||
+    !scope.userId ||
+    !Number.isSafeInteger(scope.accountGeneration) ||
+    scope.accountGeneration <= 0
+  ) {
+    return '';
+  }
+  return `${scope.tenantId}\u0000${scope.userId}\u0000${scope.accountGeneration}`;
+}
+
+interface ImageEntry {
+  readonly bytes: Uint8Array;
+  readonly mediaType: string;
+  readonly ownerScopeKey: string;
+  readonly scopedIdentity: string;
+  readonly revision: number;
+}
+
+const sameBytes = (a: Uint8Array, b: Uint8Array) =>
+  a === b || (a.byteLength === b.byteLength && Buffer.compare(a, b) === 0);
+
+/**
+ * Image preview bytes for the image preview scheme, trimmed under memory pressure. An
+ * item keeps its token while its bytes change; only the `v` of its address moves.
+ */
+export class ImagePreviewProtocolStore {
+  readonly scheme = IMAGE_PREVIEW_SCHEME;
+  readonly #getCurrentScope: () => AccountScope | null;
+  readonly #maxEntries: number;
+  readonly #maxBytes: number;
+  /** In use order: the first entry is the least recently used. */
+  readonly #entries = new Map<string, ImageEntry>();
+  readonly #tokens = new Map<string, string>();
+  #bytes = 0;
+
   constructor(options: ScopedBytesStoreOptions) {
-    super(IMAGE_PREVIEW_SCHEME, { entries: 32, bytes: 64 * MIB }, options);
+    if (typeof options?.getCurrentScope !== 'function') {
+      throw new TypeError('getCurrentScope is required');
+    }
+    this.#getCurrentScope = options.getCurrentScope;
+    this.#maxEntries = options.maxEntries ?? DEFAULT_MAX_ENTRIES;
+    this.#maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+  }
+
+  #url(token: string, revision: number): string {
+    return `${IMAGE_PREVIEW_SCHEME}://${IMAGE_PREVIEW_HOST}/${token}?v=${revision}`;
+  }
+
+  publishBytes(
+    bytes: unknown,
+    mediaType: unknown,
+    identity: unknown,
+    scope: AccountScope | null,
+  ): string {
+    const ownerScopeKey = imagePreviewScopeKey(scope);
+    if (
+      !(bytes instanceof Uint8Array) ||
+      bytes.byteLength === 0 ||
+      typeof mediaType !== 'string' ||
+      !PUBLISHABLE_IMAGE_TYPES.has(mediaType) ||
+      !ownerScopeKey ||
+      typeof identity !== 'string' ||
+      !identity
+    ) {
+      return '';
+    }
+    const scopedIdentity = `${ownerScopeKey}\u0000${identity}`;
+    let token = this.#tokens.get(scopedIdentity);
+    const old = token ? this.#entries.get(token) : undefined;
+    if (token && old && old.mediaType === mediaType && sameBytes(old.bytes, bytes)) {
+      this.#entries.delete(token);
+      this.#entries.set(token, old);
+      return this.#url(token, old.revision);
+    }
+    if (!token || !old) {
+      token = randomUUID();
+      this.#tokens.set(scopedIdentity, token);
+    }
+    if (old) {
+      this.#entries.delete(token);
+      this.#bytes -= old.bytes.byteLength;
+    }
+    const revision = (old?.revision ?? 0) + 1;
+    if (bytes.byteLength <= this.#maxBytes) {
+      this.#entries.set(token, { bytes, mediaType, ownerScopeKey, scopedIdentity, revision });
+      this.#bytes += bytes.byteLength;
+      this.#evictTo(this.#maxBytes, this.#maxEntries);
+    }
+    if (!this.#entries.has(token)) {
+      if (this.#tokens.get(scopedIdentity) === token) this.#tokens.delete(scopedIdentity);
+      return '';
+    }
+    return this.#url(token, revision);
+  }
+
+  /** The shell's form of `publishBytes`. */
+  publish(item: PublishedBytes): string {
+    return this.publishBytes(item.bytes, item.mediaType, item.identity, item.scope);
+  }
+
+  async handleRequest(request: Pick<SchemeRequest, 'method' | 'url'>): Promise<SchemeResponse> {
+    const empty = (status: number): SchemeResponse => ({ status, headers: {}, body: '' });
+    if ((request.method || 'GET').toUpperCase() !== 'GET') return empty(405);
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      return empty(400);
+    }
+    const token = url.pathname.replace(/^\//, '');
+    if (
+      url.protocol !== `${IMAGE_PREVIEW_SCHEME}:` ||
+      url.hostname !== IMAGE_PREVIEW_HOST ||
+      !TOKEN_RE.test(token)
+    ) {
+      return empty(404);
+    }
+    const entry = this.#entries.get(token);
+    const current = imagePreviewScopeKey(this.#getCurrentScope());
+    if (!entry || !current || entry.ownerScopeKey !== current) return empty(404);
+    this.#entries.delete(token);
+    this.#entries.set(token, entry);
+    return {
+      status: 200,
+      headers: {
+        'cache-control': 'no-store',
+        'content-type': entry.mediaType,
+        'content-length': String(entry.bytes.byteLength),
+        'x-content-type-options': 'nosniff',
+      },
+      body: entry.bytes,
+    };
+  }
+
+  serve(request: SchemeRequest): Promise<SchemeResponse> {
+    return this.handleRequest(request);
+  }
+
+  stats(): { entries: number; bytes: number } {
+    return { entries: this.#entries.size, bytes: this.#bytes };
+  }
+
+  trimToSize(bytes: number): void {
+    if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes < 0)
+      throw new RangeError('maxBytes must be a non-negative finite number');
+    this.#evictTo(bytes, this.#maxEntries);
+  }
+
+  #evictTo(bytes: number, entries: number): void {
+    for (const [token, entry] of this.#entries) {
+      if (this.#bytes <= bytes && this.#entries.size <= entries) return;
+      this.#entries.delete(token);
+      this.#bytes -= entry.bytes.byteLength;
+      if (this.#tokens.get(entry.scopedIdentity) === token)
+        this.#tokens.delete(entry.scopedIdentity);
+    }
   }
 }
 

@@ -61,6 +61,7 @@ function setUp(overrides: Partial<ShellIpcOptions> = {}) {
     requireLocalImageService: () => {
       throw new Error('local image service is not ready');
     },
+    publishImagePreview: () => '',
     conversationWindows: () => null,
     forwardRecordWindows: () => null,
     forwardSourceWindows: () => null,

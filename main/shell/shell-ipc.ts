@@ -36,7 +36,18 @@ const {
 /** The per-account service behind artifact file actions. */
 export interface LocalImageService {
   locate(reference: ArtifactReference, assertScope: () => void): Promise<unknown>;
-  preview(reference: ArtifactReference, assertScope: () => void): Promise<unknown>;
+  preview(
+    reference: ArtifactReference,
+    assertScope: () => void,
+    tier?: 'mini' | 'bubble' | 'detail',
+  ): Promise<{
+    bytes: Uint8Array;
+    mediaType: string;
+    originalMediaType: string;
+    width: number;
+    height: number;
+    animated: boolean;
+  }>;
   copyImage(reference: ArtifactReference, assertScope: () => void): Promise<unknown>;
   copyPath(reference: ArtifactReference, assertScope: () => void): Promise<unknown>;
   open(reference: ArtifactReference, assertScope: () => void): Promise<unknown>;
@@ -90,6 +101,13 @@ export interface ShellIpcOptions {
   diagnosticWindow(window: PlatformWindow): DiagnosticWindow | null;
   currentCacheReadScope(): AccountScope | null;
   requireLocalImageService(): LocalImageService;
+  /** Publishes preview bytes on the private image scheme; the empty text when refused. */
+  publishImagePreview(item: {
+    identity: string;
+    bytes: Uint8Array;
+    mediaType: string;
+    scope: AccountScope;
+  }): string;
   conversationWindows(): DetachedWindowRegistry | null;
   forwardRecordWindows(): DetachedWindowRegistry | null;
   forwardSourceWindows(): DetachedWindowRegistry | null;
@@ -209,7 +227,6 @@ export function registerDesktopShellIpc(options: ShellIpcOptions) {
   const reference = (url: string): ArtifactReference => ({ kind: 'artifact', mediaUrl: url });
   const fileActions = [
     [files.reveal, 'locate'],
-    [files.preview, 'preview'],
     [files.copyImage, 'copyImage'],
     [files.copyPath, 'copyPath'],
     [files.open, 'open'],
@@ -223,6 +240,25 @@ export function registerDesktopShellIpc(options: ShellIpcOptions) {
       ),
     );
   }
+  // The window gets the preview's address on the image scheme, never its bytes.
+  bridge.handle(files.preview, ([{ url }]) =>
+    localImageCall(async (assertScope, scope) => {
+      const preview = await options
+        .requireLocalImageService()
+        .preview(reference(url), assertScope, 'bubble');
+      assertScope();
+      const { bytes, ...facts } = preview;
+      const previewUrl = options.publishImagePreview({
+        identity: `artifact\u0000${url}`,
+        bytes,
+        mediaType: facts.mediaType,
+        scope,
+      });
+      if (!previewUrl)
+        throw new ShellIpcError('IMAGE_PREVIEW_TOO_LARGE', 'Image preview could not be published');
+      return { url: previewUrl, ...facts };
+    }),
+  );
   bridge.handle(files.startDrag, ([{ url }], { window }) => {
     const result = localImageSyncCall((assertScope) =>
       options.requireLocalImageService().startPreparedDrag(reference(url), window, assertScope),

@@ -162,7 +162,7 @@ export class ContextLanes {
     const rows = this.#sql(
       'SELECT * FROM context_lanes WHERE conversation_id = ? AND participant_user_id = ? ORDER BY agent_id',
     ).all(conversationId, userId) as unknown as LaneRow[];
-    return rows.map((row) => this.#recordOf(row));
+    return rows.map((row) => this.#recordOf(row, this.#nameOf(conversationId, row.agent_id)));
   }
 
   /** The lane with its breakdown, measured now when it was never measured. */
@@ -174,7 +174,7 @@ export class ContextLanes {
     }
     const segments = JSON.parse(row.segments) as Segments;
     return {
-      context: this.#recordOf(row),
+      context: this.#recordOf(row, this.#nameOf(conversationId, agentId)),
       snapshot: {
         estimatedTokens: row.estimated_tokens,
         contextWindow: row.context_window,
@@ -444,6 +444,14 @@ export class ContextLanes {
       return 0;
     }
     return this.#windows.get(model) ?? 0;
+  }
+
+  /** The agent's name as the conversation last wrote it. */
+  #nameOf(conversationId: string, agentId: string): string | undefined {
+    return this.#options.conversations
+      .conversation(conversationId)
+      ?.participants.find((p) => p.participantType === 'agent' && p.participantId === agentId)
+      ?.displayNameSnapshot;
   }
 
   #row(conversationId: string, userId: string, agentId: string): LaneRow | null {

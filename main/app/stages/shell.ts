@@ -156,6 +156,7 @@ export function composeShell(
         throw new Error('local image service is not ready');
       return runtime.attachments.localImageService;
     },
+    publishImagePreview: (item) => core.attachments.imagePreviewProtocolStore.publish(item),
     conversationWindows: () => conversationWindows.peek() ?? null,
     forwardRecordWindows: () => null,
     forwardSourceWindows: () => null,

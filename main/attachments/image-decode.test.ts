@@ -1,0 +1,245 @@
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import {
+  answerRequest,
+  type DecodeMode,
+  type DecodeRequest,
+  processImage,
+} from './image-decode.ts';
+import { detectImageFormat, IMAGE_FORMAT_MEDIA_TYPES } from './image-format.ts';
+import {
+  bigSvgz,
+  bmp,
+  ico,
+  noiseJpeg,
+  paddedJpeg,
+  pngHeader,
+  raw,
+  solid,
+  svg,
+} from './testing/image-fixtures.ts';
+
+const MIB = 1024 * 1024;
+
+function request(bytes: Uint8Array, mode: DecodeMode = 'preview'): DecodeRequest {
+  const format = detectImageFormat(bytes);
+  if (!format) throw new Error('fixture is no image');
+  return {
+    bytes,
+    format,
+    mode,
+    originalMediaType: IMAGE_FORMAT_MEDIA_TYPES[format],
+    maxPixels: 100_000_000,
+    maxEdge: mode === 'preview' ? 512 : 2048,
+    maxOutputBytes: 5 * MIB,
+  };
+}
+
+const decode = (bytes: Uint8Array, mode: DecodeMode = 'preview') =>
+  processImage(request(bytes, mode));
+
+async function pixelAt(png: Uint8Array, x: number, y: number) {
+  const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+  const at = (y * info.width + x) * info.channels;
+  return [data[at], data[at + 1], data[at + 2]];
+}
+
+describe('the image decoder', () => {
+  it('passes small web images through and re-encodes the rest to the edge', async () => {
+    const small = await noiseJpeg(400, 300);
+    const cases: [string, Uint8Array, DecodeMode, object][] = [
+      [
+        'a PNG within the limits',
+        await solid(300, 200),
+        'preview',
+        { source: 'direct', mediaType: 'image/png' },
+      ],
+      [
+        'a 400 × 300 JPEG as preview',
+        small,
+        'preview',
+        { source: 'direct', mediaType: 'image/jpeg', width: 400 },
+      ],
+      [
+        'the same JPEG in detail',
+        small,
+        'detail',
+        { source: 'decoded', mediaType: 'image/png', width: 400, height: 300 },
+      ],
+      ['the same JPEG for a copy', small, 'copy', { source: 'decoded', mediaType: 'image/png' }],
+      [
+        'a 600 × 400 JPEG',
+        await solid(600, 400, 'jpeg'),
+        'preview',
+        { source: 'decoded', width: 512, height: 341 },
+      ],
+      [
+        'a 600 × 400 PNG',
+        await solid(600, 400),
+        'preview',
+        { source: 'decoded', width: 512, height: 341 },
+      ],
+      [
+        'a 400 × 300 JPEG of 6 MiB',
+        await paddedJpeg(400, 300, 6 * MIB),
+        'preview',
+        { source: 'decoded', mediaType: 'image/png', width: 400 },
+      ],
+    ];
+    for (const [name, bytes, mode, expected] of cases) {
+      const result = await decode(bytes, mode);
+      expect(result, name).toMatchObject(expected);
+      if ('bytes' in result && (expected as { source: string }).source === 'direct') {
+        expect(Buffer.compare(result.bytes, bytes), name).toBe(0);
+      }
+    }
+  });
+
+  it('turns a photo upright by its EXIF orientation', async () => {
+    // Stored 300 wide, 200 tall, left half red: orientation 6 turns it a quarter clockwise.
+    const stored = await sharp({
+      create: { width: 300, height: 200, channels: 3, background: '#00f' },
+    })
+      .composite([
+        {
+          input: await sharp({
+            create: { width: 150, height: 200, channels: 3, background: '#f00' },
+          })
+            .png()
+            .toBuffer(),
+          left: 0,
+          top: 0,
+        },
+      ])
+      .withMetadata({ orientation: 6 })
+      .jpeg()
+      .toBuffer();
+    const result = await decode(stored, 'detail');
+    expect(result).toMatchObject({ width: 200, height: 300, mediaType: 'image/png' });
+    if (!('bytes' in result)) throw new Error('no image');
+    // The stored left (red) half is on top after the turn.
+    const [r, , b] = await pixelAt(result.bytes, 100, 20);
+    expect((r as number) > 200 && (b as number) < 60).toBe(true);
+  });
+
+  it('decodes bitmaps and icons the image library cannot read', async () => {
+    const topDown = await decode(bmp(8, 6, { topDown: true }), 'detail');
+    const bottomUp = await decode(bmp(8, 6), 'detail');
+    for (const result of [topDown, bottomUp]) {
+      expect(result).toMatchObject({ width: 8, height: 6, mediaType: 'image/png' });
+      if (!('bytes' in result)) throw new Error('no image');
+      expect(await pixelAt(result.bytes, 1, 0)).toEqual([255, 0, 0]);
+      expect(await pixelAt(result.bytes, 1, 5)).toEqual([0, 0, 255]);
+    }
+    expect(await decode(await ico([16, 256, 32]), 'detail')).toMatchObject({
+      width: 256,
+      height: 256,
+    });
+
+    // A cursor's bytes are not even detected as an icon; the decoder refuses it all the same.
+    const refused: [string, Promise<Buffer> | Buffer, 'bmp' | 'ico', string][] = [
+      ['a BMP of 25 bytes', bmp(8, 6).subarray(0, 25), 'bmp', 'BMP header is invalid'],
+      ['an icon of no images', ico([16], { count: 0 }), 'ico', 'ICO directory is invalid'],
+      ['an icon claiming 257', ico([16], { count: 257 }), 'ico', 'ICO directory is invalid'],
+      ['a cursor', ico([32], { type: 2 }), 'ico', 'ICO header is invalid'],
+    ];
+    for (const [name, bytes, format, message] of refused) {
+      const base = request(await solid(2, 2), 'detail');
+      await expect(
+        processImage({ ...base, bytes: await bytes, format }),
+        name,
+      ).rejects.toMatchObject({
+        code: 'IMAGE_PREVIEW_INVALID',
+        message,
+      });
+    }
+  });
+
+  it('finds the embedded JPEG of a camera raw file and nothing in false markers', async () => {
+    const withPreview = await raw({ embedded: true });
+    expect(detectImageFormat(withPreview)).toBe('raw');
+    expect(await decode(withPreview)).toMatchObject({
+      source: 'embedded',
+      mediaType: 'image/png',
+      width: 160,
+      height: 120,
+    });
+    expect(await decode(await raw({ embedded: false }))).toEqual({ noThumbnail: true });
+  });
+
+  it('refuses SVG that runs script or reaches outside itself', async () => {
+    const refused = {
+      'an onload attribute': svg('<rect width="4" height="4" onload="alert(1)"/>'),
+      'a script element': svg('<script>alert(1)</script>'),
+      'a link to another file': svg('<image xlink:href="file:///etc/passwd"/>'),
+      'an empty link': svg('<use href=""/>'),
+      'a style import with url(': svg('<style>@import url(other.css);</style>'),
+      'a style import without url(': svg('<style>@import "other.css";</style>'),
+      'a data URL in style': svg('<rect style="fill:url(data:image/png;base64,AA)"/>'),
+      'a document type': Buffer.from(`<!DOCTYPE svg><svg xmlns="http://www.w3.org/2000/svg"/>`),
+    };
+    for (const [name, bytes] of Object.entries(refused)) {
+      await expect(
+        processImage({ ...request(svg(''), 'detail'), bytes }),
+        name,
+      ).rejects.toMatchObject({
+        code: 'IMAGE_PREVIEW_INVALID',
+        message: 'SVG contains active or external content',
+      });
+    }
+    const sameDocument = svg(
+      '<defs><linearGradient id="g"><stop offset="0" stop-color="red"/></linearGradient><rect id="r" width="10" height="10"/></defs>' +
+        '<rect width="40" height="20" fill="url(#g)"/><use href="#r"/><use xlink:href=\'#r\'/>',
+    );
+    expect(await decode(sameDocument, 'detail')).toMatchObject({
+      width: 40,
+      height: 20,
+      mediaType: 'image/png',
+    });
+    await expect(decode(bigSvgz(16 * MIB))).rejects.toMatchObject({
+      code: 'IMAGE_PREVIEW_INVALID',
+      message: expect.stringMatching(/^Compressed SVG is invalid: /),
+    });
+  });
+
+  it('refuses an image of too many pixels before decoding it', async () => {
+    // The library's own pixel-limit refusal answers the same code as ours.
+    expect(await answerRequest(request(pngHeader(10_001, 10_000)))).toMatchObject({
+      ok: false,
+      error: { code: 'IMAGE_PREVIEW_TOO_LARGE' },
+    });
+    expect(
+      await answerRequest({ ...request(pngHeader(10_001, 10_000)), maxPixels: 200_000_000 }),
+    ).toMatchObject({ ok: false, error: { code: 'IMAGE_PREVIEW_INVALID' } });
+  });
+});
+
+describe('image format detection', () => {
+  const iso = (...brands: string[]) => {
+    const box = Buffer.alloc(8 + 4 * brands.length);
+    box.writeUInt32BE(box.length, 0);
+    box.write('ftyp', 4, 'latin1');
+    brands.forEach((brand, i) => {
+      box.write(brand, 8 + 4 * i, 'latin1');
+    });
+    return Buffer.concat([box, Buffer.alloc(16)]);
+  };
+  const tiff = (text: string) =>
+    Buffer.concat([Buffer.from([0x4d, 0x4d, 0x00, 0x2a, 0, 0, 0, 8]), Buffer.from(text)]);
+  it.each([
+    ['mif1 with heic', iso('mif1', '\0\0\0\0', 'heic'), 'heic'],
+    ['avif with mif1', iso('avif', '\0\0\0\0', 'mif1'), 'avif'],
+    ['mif1 alone', iso('mif1', '\0\0\0\0'), 'heif'],
+    ['an ISO file of no image brand', iso('isom', '\0\0\0\0', 'mp41'), null],
+    ['a TIFF with a maker name in mixed case', tiff('made by Sony'), 'raw'],
+    ['a plain TIFF', tiff('scanner'), 'tiff'],
+    ['SVG after an XML declaration', Buffer.from('\uFEFF <?xml version="1.0"?>\n<svg>'), 'svg'],
+    ['SVG after a comment', Buffer.from('<!-- x --><svg>'), null],
+    ['any gzip stream', Buffer.from([0x1f, 0x8b, 8, 0]), 'svgz'],
+    ['an animated PNG', Buffer.concat([pngHeader(2, 2), Buffer.from('acTL')]), 'apng'],
+    ['a Fujifilm raw', Buffer.from('FUJIFILMCCD-RAW 0201'), 'raw'],
+    ['nothing', Buffer.alloc(0), null],
+  ])('%s', (_name, bytes, format) => {
+    expect(detectImageFormat(bytes)).toBe(format);
+  });
+});
