@@ -19,9 +19,8 @@ describe('the OCR runtime', () => {
     ['another system', facts('aix', []), false, null],
   ])('on %s', (_, given, hasHelper, missing) => {
     const warnings: unknown[] = [];
-    const runtime = ocrRuntimeFor(given, {
-      warn: (event, fields) => warnings.push({ event, fields }),
-    } as never);
+    const logger = { warn: (event: string, fields?: unknown) => warnings.push({ event, fields }) };
+    const runtime = ocrRuntimeFor(given, logger as never);
     expect(runtime.platform).toBe(given.platform);
     expect(runtime.helperPath !== undefined).toBe(hasHelper);
     expect(warnings).toEqual(
