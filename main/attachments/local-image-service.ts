@@ -65,6 +65,7 @@ export interface DecodeWorker {
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'exit', listener: (code: number) => void): unknown;
   terminate(): Promise<number>;
+  unref?(): void;
 }
 
 export const startImageDecodeWorker = (): DecodeWorker =>
@@ -380,6 +381,8 @@ export class LocalImageService implements ShellLocalImageService {
     };
     spare.on('error', drop);
     spare.on('exit', drop);
+    // An idle spare never keeps the process alive on its own.
+    spare.unref?.();
     this.#spare = spare;
   }
 
