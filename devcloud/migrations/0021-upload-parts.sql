@@ -22,3 +22,13 @@ CREATE TABLE attachment_blobs (
   completed_at INTEGER NOT NULL,
   PRIMARY KEY (attachment_id, version_id)
 ) STRICT;
+
+-- The attachment slots of published messages, each naming a completed upload.
+CREATE TABLE message_attachment_slots (
+  message_id TEXT NOT NULL,
+  order_index INTEGER NOT NULL,
+  attachment_id TEXT NOT NULL,
+  version_id TEXT NOT NULL,
+  PRIMARY KEY (message_id, order_index),
+  FOREIGN KEY (attachment_id, version_id) REFERENCES attachment_blobs (attachment_id, version_id)
+) STRICT;

@@ -201,7 +201,13 @@ export class ManagedAttachmentUploader {
     }
     this.cipher = cipher;
     this.statePath = path;
-    const bytes = await readDurableFile(path);
+    let bytes: Buffer | null;
+    try {
+      bytes = await readDurableFile(path);
+    } catch {
+      this.onStateSetAside?.(path);
+      return;
+    }
     if (bytes === null) return;
     let document: unknown;
     try {
