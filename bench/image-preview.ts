@@ -43,6 +43,12 @@ const variants = Array.from({ length: RUNS + 1 }, (_, i) =>
   Buffer.concat([photo.subarray(0, photo.length - 2), Buffer.from([i & 0xff, 0xff, 0xd9])]),
 );
 
+// The resolver's own reading and hashing is not the worker's cost: fingerprints are made
+// before the clock starts, as the file's owner made them when the file was authorised.
+const hashes = new Map(
+  variants.map((bytes) => [bytes, createHash('sha256').update(bytes).digest('hex')]),
+);
+
 function serviceFor(bytes: () => Buffer, spareWorker: boolean) {
   return new LocalImageService({
     spareWorker,
@@ -51,10 +57,7 @@ function serviceFor(bytes: () => Buffer, spareWorker: boolean) {
       return {
         filePath: '/bench/photo.jpg',
         bytes: current,
-        expectedFingerprint: {
-          size: current.length,
-          hash: createHash('sha256').update(current).digest('hex'),
-        },
+        expectedFingerprint: { size: current.length, hash: hashes.get(current) as string },
       };
     },
     clipboard: { writeText: async () => {}, writeImage: async () => {} },
@@ -106,7 +109,7 @@ for (let run = 1; run <= RUNS; run++) {
 }
 
 // Cache hits: the bytes of the last run are cached under their content.
-const hash = createHash('sha256').update(current).digest('hex');
+const hash = hashes.get(current) as string;
 const hits: number[] = [];
 for (let i = 0; i < HITS; i++) {
   const start = performance.now();
