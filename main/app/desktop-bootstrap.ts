@@ -116,6 +116,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
           clipboard: app.services.clipboard,
           shell: app.services.shell,
           dragStageDir,
+          spareWorker: true,
         }),
       forwardUploadProgress: (event) =>
         sendEvent(

@@ -224,6 +224,8 @@ describe('the account on its local runtime', () => {
             },
             wiring.getIdentity,
           ),
+          // As the composition does: the device the local runtime bound.
+          getDeviceId: () => runtime.devices.local?.getPublicState().boundDeviceId,
           maxFiles: 500,
           tempDir: join(root, 'files', 'temporary'),
         });

@@ -24,7 +24,11 @@ import {
   type CredentialContext,
   type CredentialStageState,
   claimRegistry,
+  credentialExpiryProtection,
   credentialStageState,
+  type ExpiryContext,
+  expireCredentialStages,
+  personalCredentialCall,
   recoverStageIntents,
 } from './attachment-credentials.ts';
 import {
@@ -439,6 +443,24 @@ export class AttachmentManager {
     return recoverStageIntents(this.#credentialContext());
   }
 
+  credentialExpiryProtection() {
+    return credentialExpiryProtection(this.#expiryContext());
+  }
+
+  expireCredentialStages(expected: {
+    tenantId?: unknown;
+    userId?: unknown;
+    accountGeneration?: unknown;
+    deviceId?: unknown;
+  }): Promise<unknown> {
+    return expireCredentialStages(this.#expiryContext(), expected);
+  }
+
+  /** The gate through which a window reaches the personal credential service. */
+  personalCredentialCall(action: unknown, params: Record<string, unknown>): Promise<unknown> {
+    return personalCredentialCall(this.#credentialContext(), action, params);
+  }
+
   // -- folders ------------------------------------------------------------------------
 
   inspectFolder(path: unknown) {
@@ -582,6 +604,20 @@ export class AttachmentManager {
       currentIdentity: () => this.currentIdentity(),
       progressListener: () => this.#uploadProgressListener,
       trackDelivery: (id, work) => this.suspension.trackBackground('delivery', id, work),
+    };
+  }
+
+  #expiryContext(): ExpiryContext {
+    return {
+      ...this.#credentialContext(),
+      readStoredRecords: () => {
+        const { cipher, registryPath } = this.persistence;
+        if (!cipher || !registryPath) throw new Error('no registry');
+        const read = readAttachmentRegistry(cipher, registryPath);
+        if (read.state === 'missing') return null;
+        if (read.state !== 'present') throw new Error('unreadable registry');
+        return read.document.records as AttachmentRecord[];
+      },
     };
   }
 

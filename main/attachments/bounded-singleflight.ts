@@ -1,26 +1,34 @@
 // At most `limit` tasks at a time, one per key: a second caller of a running key joins
-// it instead of starting the work again. A waiter whose signal aborts leaves; the task
-// itself is aborted once its last waiter has left.
+// it instead of starting the work again. A caller whose signal aborts leaves at once;
+// the task itself is aborted once its last caller has left.
 
 interface Flight<T> {
   readonly controller: AbortController;
   readonly promise: Promise<T>;
   waiters: number;
+  settled: boolean;
 }
 
-interface Queued {
-  readonly start: () => void;
+function abortError(message: string): Error {
+  const error = new Error(message);
+  error.name = 'AbortError';
+  return error;
+}
+
+/** The signal's reason when it is an error object, else a cancellation of its own. */
+function reasonOf(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : abortError('preview request cancelled');
 }
 
 export class BoundedSingleflight {
   readonly #limit: number;
   readonly #flights = new Map<string, Flight<unknown>>();
-  readonly #queue: Queued[] = [];
-  #running = 0;
+  readonly #queue: (() => void)[] = [];
+  #active = 0;
 
   constructor(limit: number) {
     if (!Number.isInteger(limit) || limit < 1) {
-      throw new TypeError('BoundedSingleflight limit must be a positive whole number');
+      throw new TypeError('limit must be a positive integer');
     }
     this.#limit = limit;
   }
@@ -30,67 +38,84 @@ export class BoundedSingleflight {
   }
 
   run<T>(key: string, task: (signal: AbortSignal) => Promise<T>, signal?: AbortSignal): Promise<T> {
-    signal?.throwIfAborted();
+    if (typeof key !== 'string' || !key) return Promise.reject(new TypeError('key is required'));
+    if (typeof task !== 'function') return Promise.reject(new TypeError('task is required'));
+    if (signal?.aborted) return Promise.reject(reasonOf(signal));
     let flight = this.#flights.get(key) as Flight<T> | undefined;
     if (!flight) flight = this.#start(key, task);
     flight.waiters += 1;
-    return this.#wait(key, flight, signal);
+    return this.#wait(flight, signal);
   }
 
-  abortAll(reason?: unknown): void {
+  abortAll(reason: unknown = abortError('preview requests cancelled')): void {
     for (const flight of this.#flights.values()) flight.controller.abort(reason);
   }
 
   #start<T>(key: string, task: (signal: AbortSignal) => Promise<T>): Flight<T> {
     const controller = new AbortController();
+    let flight: Flight<T> | null = null;
     const promise = new Promise<T>((resolve, reject) => {
-      const begin = () => {
-        this.#running += 1;
+      this.#queue.push(() => {
         if (controller.signal.aborted) {
           reject(controller.signal.reason);
-          this.#finish(key);
+          this.#ended();
           return;
         }
         Promise.resolve()
           .then(() => task(controller.signal))
           .then(resolve, reject)
-          .finally(() => this.#finish(key));
-      };
-      if (this.#running < this.#limit) begin();
-      else this.#queue.push({ start: begin });
+          .finally(() => this.#ended());
+      });
     });
-    // The flight's own rejection is its waiters' to see.
-    promise.catch(() => {});
-    const flight: Flight<T> = { controller, promise, waiters: 0 };
+    flight = { controller, promise, waiters: 0, settled: false };
+    const settle = () => {
+      (flight as Flight<T>).settled = true;
+      if (this.#flights.get(key) === flight) this.#flights.delete(key);
+    };
+    // The flight's own rejection is its callers' to see.
+    promise.then(settle, settle);
     this.#flights.set(key, flight as Flight<unknown>);
+    // Started after this call has returned, never inside it.
+    queueMicrotask(() => this.#drain());
     return flight;
   }
 
-  #finish(key: string): void {
-    this.#running -= 1;
-    this.#flights.delete(key);
-    this.#queue.shift()?.start();
+  #ended(): void {
+    this.#active -= 1;
+    this.#drain();
   }
 
-  #wait<T>(key: string, flight: Flight<T>, signal: AbortSignal | undefined): Promise<T> {
+  #drain(): void {
+    while (this.#active < this.#limit && this.#queue.length > 0) {
+      this.#active += 1;
+      (this.#queue.shift() as () => void)();
+    }
+  }
+
+  #wait<T>(flight: Flight<T>, signal: AbortSignal | undefined): Promise<T> {
     if (!signal) return flight.promise;
     return new Promise<T>((resolve, reject) => {
+      let left = false;
       const leave = () => {
-        flight.waiters -= 1;
-        if (flight.waiters <= 0 && this.#flights.get(key) === flight) {
-          flight.controller.abort(signal.reason);
-        }
-        reject(signal.reason);
+        if (left) return false;
+        left = true;
+        flight.waiters = Math.max(0, flight.waiters - 1);
+        signal.removeEventListener('abort', withdraw);
+        return true;
       };
-      signal.addEventListener('abort', leave, { once: true });
+      const withdraw = () => {
+        if (!leave()) return;
+        const reason = reasonOf(signal);
+        if (!flight.settled && flight.waiters === 0) flight.controller.abort(reason);
+        reject(reason);
+      };
+      signal.addEventListener('abort', withdraw, { once: true });
       flight.promise.then(
         (value) => {
-          signal.removeEventListener('abort', leave);
-          resolve(value);
+          if (leave()) resolve(value);
         },
         (error: unknown) => {
-          signal.removeEventListener('abort', leave);
-          reject(error);
+          if (leave()) reject(error);
         },
       );
     });

@@ -36,6 +36,18 @@ describe('the pressure policy', () => {
       [0.69, 0.65],
       ['normal', 'normal'],
     ],
+    [
+      [0.72, 0.65, 0.59],
+      ['soft', 'soft', 'normal'],
+    ],
+    [
+      [0.86, 0.8, 0.7, 0.5],
+      ['hard', 'hard', 'soft', 'normal'],
+    ],
+    [
+      [0.86, 0.5],
+      ['hard', 'normal'],
+    ],
   ])('moves through %j as %j', (pressures, levels) => {
     const trims: string[] = [];
     const paused: boolean[] = [];
@@ -56,8 +68,13 @@ describe('the pressure policy', () => {
     const policy = createImageMemoryPressurePolicy();
     expect(policy.update({ appMemoryRatio: 0.1, systemAvailableRatio: 0.1 })).toBe('hard');
     expect(() => policy.update({ appMemoryRatio: 1.5, systemAvailableRatio: 0.5 })).toThrow(
-      TypeError,
+      new TypeError('appMemoryRatio must be a finite number between 0 and 1'),
     );
+    expect(() => policy.update({ appMemoryRatio: 0.1, systemAvailableRatio: 1.2 })).toThrow(
+      'systemAvailableRatio must be a finite number between 0 and 1',
+    );
+    // A refused sample leaves the level where it was.
+    expect(policy.update({ appMemoryRatio: 0.8, systemAvailableRatio: 1 })).toBe('hard');
   });
 });
 
@@ -67,6 +84,7 @@ describe('the process budget', () => {
     ['512', 512],
     ['8192', 8192],
     ['300', 1536],
+    ['400', 1536],
     ['9000', 1536],
     ['lots', 1536],
     ['', 1536],

@@ -21,7 +21,7 @@ export interface ImageMemoryPressurePolicyOptions {
 
 function ratio(value: unknown, name: string): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > 1) {
-    throw new TypeError(`${name} must be a finite number from 0 to 1`);
+    throw new TypeError(`${name} must be a finite number between 0 and 1`);
   }
   return value;
 }

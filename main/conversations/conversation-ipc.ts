@@ -27,7 +27,12 @@ import {
   registerLocalMessageHiding,
 } from './local-message-hiding.ts';
 import { type MemoryRecallCacheView, registerMemoryRecallIpc } from './memory-grants.ts';
+import { registerMessageActions } from './message-actions.ts';
 import { type MessageStateOptions, registerMessageStateChecks } from './message-states.ts';
+import {
+  type PersonalCredentialGate,
+  registerPersonalCredentialIpc,
+} from './personal-credential-ipc.ts';
 import {
   type KnowledgeAvailabilityProbe,
   registerReferenceCandidates,
@@ -72,6 +77,8 @@ export interface ConversationIpcOptions {
   currentCacheReadScope(): AccountScope | null;
   mainWindow(): EventWindow | null;
   attachmentClaims(): SendAttachmentClaims | null;
+  /** The account's gate to its personal credentials at the local runtime. */
+  personalCredentials?(): PersonalCredentialGate | null;
   /** One send per message id for the main window and the detached windows alike. */
   readonly sendFlights?: SendFlights;
   readonly isTerminalSendError?: TerminalSendError;
@@ -163,12 +170,18 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     ...(options.afterAttachmentCommit && { afterAttachmentCommit: options.afterAttachmentCommit }),
   });
   registerSendChannels(registrar, send);
+  // The main window only: a detached window's own credential bridge is narrower.
+  registerPersonalCredentialIpc(options.bridge, {
+    chat: options.chat,
+    personalCredentials: () => options.personalCredentials?.() ?? null,
+  });
   registerMessageStateChecks(registrar, {
     chat: options.chat,
     ensureCloudDeviceRuntime: options.ensureCloudDeviceRuntime,
     getCloudClient: () => options.getCloudDeviceGatewayClient() ?? null,
     observeVideoMessageStates: options.observeVideoMessageStates,
   });
+  registerMessageActions(registrar, { chat: options.chat, log: options.log });
   registerReferenceCandidates(registrar, {
     chat: options.chat,
     knowledgeProbe: options.knowledgeProbe,
