@@ -216,6 +216,8 @@ describe('the account on its local runtime', () => {
         );
         const attachments = new AttachmentManager({
           ...wiring,
+          // As the composition does: the device the local runtime bound.
+          getDeviceId: () => runtime.devices.local?.getPublicState().boundDeviceId,
           maxFiles: 500,
           tempDir: join(root, 'files', 'temporary'),
         });

@@ -260,3 +260,64 @@ describe('a stage whose answer was lost', () => {
     expect(w.runtime.credentialStage).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the sweep of orphan stages and the window gate', () => {
+  const expected = {
+    tenantId: 't',
+    userId: connection.userId,
+    accountGeneration: 1,
+    deviceId: DEVICE,
+  };
+  const intent = (generation: number) => ({
+    id: `credential-stage-intent:${randomUUID()}`,
+    sourceKind: STAGE_INTENT_KIND,
+    requestId: randomUUID(),
+    conversationId: CONVERSATION,
+    deviceId: DEVICE,
+    identity: { tenantId: 't', userId: connection.userId, accountGeneration: generation },
+  });
+
+  test('protects every staged source and intent, earlier generations included', async () => {
+    const w = world();
+    const [draft] = await w.prepare([w.key()]);
+    const earlier = intent(0);
+    w.manager.registry.set(earlier.id, earlier as never);
+    const answer = await w.manager.expireCredentialStages(expected);
+    expect(answer).toMatchObject({ data: { cleared: 0 } });
+    expect(w.runtime.personalCredentialCall).toHaveBeenCalledWith('expireStages', {
+      protectedCredentialIds: [w.manager.registry.get(String(draft?.id))?.credentialSourceId],
+      protectedRequestIds: [earlier.requestId],
+    });
+  });
+
+  test.each([
+    ['2,001 protected ids', 'credential expiry protection unavailable'],
+    ['another account generation', 'credential expiry account scope changed'],
+  ])('refuses the sweep for %s, and nothing is sent', async (which, message) => {
+    const w = world();
+    if (which.startsWith('2,001')) {
+      for (let i = 0; i < 2001; i += 1) {
+        const record = intent(1);
+        w.manager.registry.set(record.id, record as never);
+      }
+    }
+    const asked = which.startsWith('2,001') ? expected : { ...expected, accountGeneration: 2 };
+    expect(await failureOf(() => w.manager.expireCredentialStages(asked))).toBe(
+      `ATTACHMENT_INVALID ${message}`,
+    );
+    expect(w.runtime.personalCredentialCall).not.toHaveBeenCalled();
+  });
+
+  test.each(['stage', 'expireStages', 'stage.lookup', 'import'])(
+    'refuses %s through the window gate',
+    async (action) => {
+      const w = world();
+      expect(
+        await failureOf(() =>
+          w.manager.personalCredentialCall(action, { conversationId: CONVERSATION }),
+        ),
+      ).toBe('ATTACHMENT_INVALID 个人凭据服务不可用');
+      expect(w.runtime.personalCredentialCall).not.toHaveBeenCalled();
+    },
+  );
+});

@@ -414,3 +414,145 @@ export function stopRecoveryTimer(stages: CredentialStageState): void {
   if (stages.timer !== null) clearTimeout(stages.timer);
   stages.timer = null;
 }
+
+// -- the sweep's protection and the window's gate ------------------------------------------
+
+const PROTECTION_UNAVAILABLE = 'credential expiry protection unavailable';
+const MAX_PROTECTED_IDS = 2000;
+
+export interface ExpiryContext extends CredentialContext {
+  /** The stored registry's records, or null when there is no file yet. */
+  readStoredRecords(): readonly AttachmentRecord[] | null;
+}
+
+function scopeNow(context: CredentialContext): Captured | null {
+  const identity = activeIdentity(context);
+  if (!identity) return null;
+  return {
+    identity,
+    path: context.persistence.registryPath,
+    deviceId: context.currentDeviceId(),
+  };
+}
+
+/** Every source and request id the registry on disk or in memory still refers to. */
+export function credentialExpiryProtection(context: ExpiryContext): {
+  protectedCredentialIds: string[];
+  protectedRequestIds: string[];
+} {
+  const captured = scopeNow(context);
+  if (
+    !captured ||
+    !ATTACHMENT_UUID_RE.test(captured.deviceId) ||
+    !isCurrentStageScope(context, captured) ||
+    !context.persistence.cipher ||
+    context.persistence.readOnly
+  ) {
+    throw invalid(PROTECTION_UNAVAILABLE);
+  }
+  let stored: readonly AttachmentRecord[] | null;
+  try {
+    stored = context.readStoredRecords();
+  } catch {
+    throw invalid(PROTECTION_UNAVAILABLE);
+  }
+  const credentials = new Set<string>();
+  const requests = new Set<string>();
+  for (const record of [...(stored ?? []), ...context.registry.values()]) {
+    const kind = record.sourceKind;
+    if (
+      kind !== STAGE_INTENT_KIND &&
+      kind !== 'personal_credential' &&
+      kind !== 'personal_credential_cleanup'
+    ) {
+      continue;
+    }
+    const identity = record.identity;
+    if (!identity?.tenantId || !identity.userId) throw invalid(PROTECTION_UNAVAILABLE);
+    // Intents of earlier generations of the same person are protected too.
+    if (!samePrincipal(identity, captured.identity)) continue;
+    const id = kind === STAGE_INTENT_KIND ? record.requestId : record.credentialSourceId;
+    if (typeof id !== 'string' || !ATTACHMENT_UUID_RE.test(id)) {
+      throw invalid(PROTECTION_UNAVAILABLE);
+    }
+    (kind === STAGE_INTENT_KIND ? requests : credentials).add(id.toLowerCase());
+  }
+  if (credentials.size > MAX_PROTECTED_IDS || requests.size > MAX_PROTECTED_IDS) {
+    throw invalid(PROTECTION_UNAVAILABLE);
+  }
+  if (!isCurrentStageScope(context, captured)) throw invalid(PROTECTION_UNAVAILABLE);
+  return {
+    protectedCredentialIds: [...credentials].sort(),
+    protectedRequestIds: [...requests].sort(),
+  };
+}
+
+const SCOPE_CHANGED = 'credential expiry account scope changed';
+
+/** The runtime's sweep of orphan stages, told which ones it must leave alone. */
+export async function expireCredentialStages(
+  context: ExpiryContext,
+  expected: {
+    tenantId?: unknown;
+    userId?: unknown;
+    accountGeneration?: unknown;
+    deviceId?: unknown;
+  },
+): Promise<unknown> {
+  const captured = scopeNow(context);
+  if (
+    !captured ||
+    expected?.tenantId !== captured.identity.tenantId ||
+    expected?.userId !== captured.identity.userId ||
+    expected?.accountGeneration !== captured.identity.accountGeneration ||
+    expected?.deviceId !== captured.deviceId
+  ) {
+    throw invalid(SCOPE_CHANGED);
+  }
+  const protection = credentialExpiryProtection(context);
+  const call = context.gateway.personalCredentialCall;
+  if (!call) throw invalid('credential expiry unavailable');
+  const answer = await call('expireStages', protection);
+  if (!isCurrentStageScope(context, captured)) throw invalid(SCOPE_CHANGED);
+  return answer;
+}
+
+/** What a window may ask of the personal credential service; secret-bearing actions never. */
+export const WINDOW_CREDENTIAL_ACTIONS: ReadonlySet<string> = new Set([
+  'list',
+  'update_metadata',
+  'delete',
+  'bindings.list',
+  'bindings.grant',
+  'bindings.revoke',
+  'test',
+  'sources',
+  'stop',
+  'messageReceipts',
+  'capabilities',
+  'choice',
+  'choice.select',
+  'choice.approve',
+  'choice.cancel',
+  'taskChoice.list',
+  'taskChoice.approve',
+  'taskChoice.cancel',
+]);
+
+export async function personalCredentialCall(
+  context: CredentialContext,
+  action: unknown,
+  params: Record<string, unknown>,
+): Promise<unknown> {
+  const call = context.gateway.personalCredentialCall;
+  if (typeof action !== 'string' || !WINDOW_CREDENTIAL_ACTIONS.has(action) || !call) {
+    throw invalid('个人凭据服务不可用');
+  }
+  const identity = context.currentIdentity();
+  if (!context.isEmbeddedGateway()) throw invalid('个人凭据仅可通过已绑定的本地运行时访问');
+  const answer = await call(action, params);
+  if (!sameIdentity(context.currentIdentity(), identity) || !context.isEmbeddedGateway()) {
+    throw invalid('个人凭据账号范围已变化');
+  }
+  return answer;
+}

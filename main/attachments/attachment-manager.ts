@@ -16,7 +16,11 @@ import {
   type CredentialContext,
   type CredentialStageState,
   claimRegistry,
+  credentialExpiryProtection,
   credentialStageState,
+  type ExpiryContext,
+  expireCredentialStages,
+  personalCredentialCall,
   recoverStageIntents,
 } from './attachment-credentials.ts';
 import {
@@ -417,6 +421,24 @@ export class AttachmentManager {
     return recoverStageIntents(this.#credentialContext());
   }
 
+  credentialExpiryProtection() {
+    return credentialExpiryProtection(this.#expiryContext());
+  }
+
+  expireCredentialStages(expected: {
+    tenantId?: unknown;
+    userId?: unknown;
+    accountGeneration?: unknown;
+    deviceId?: unknown;
+  }): Promise<unknown> {
+    return expireCredentialStages(this.#expiryContext(), expected);
+  }
+
+  /** The gate through which a window reaches the personal credential service. */
+  personalCredentialCall(action: unknown, params: Record<string, unknown>): Promise<unknown> {
+    return personalCredentialCall(this.#credentialContext(), action, params);
+  }
+
   // -- folders ------------------------------------------------------------------------
 
   inspectFolder(path: unknown) {
@@ -533,6 +555,20 @@ export class AttachmentManager {
       captureSourceProvider: this.captureSourceProvider,
       now: this.now,
       credentials: this.#credentialContext(),
+    };
+  }
+
+  #expiryContext(): ExpiryContext {
+    return {
+      ...this.#credentialContext(),
+      readStoredRecords: () => {
+        const { cipher, registryPath } = this.persistence;
+        if (!cipher || !registryPath) throw new Error('no registry');
+        const read = readAttachmentRegistry(cipher, registryPath);
+        if (read.state === 'missing') return null;
+        if (read.state !== 'present') throw new Error('unreadable registry');
+        return read.document.records as AttachmentRecord[];
+      },
     };
   }
 

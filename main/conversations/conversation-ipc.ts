@@ -29,6 +29,10 @@ import {
 import { type MemoryRecallCacheView, registerMemoryRecallIpc } from './memory-grants.ts';
 import { type MessageStateOptions, registerMessageStateChecks } from './message-states.ts';
 import {
+  type PersonalCredentialGate,
+  registerPersonalCredentialIpc,
+} from './personal-credential-ipc.ts';
+import {
   type KnowledgeAvailabilityProbe,
   registerReferenceCandidates,
 } from './reference-candidates.ts';
@@ -72,6 +76,8 @@ export interface ConversationIpcOptions {
   currentCacheReadScope(): AccountScope | null;
   mainWindow(): EventWindow | null;
   attachmentClaims(): SendAttachmentClaims | null;
+  /** The account's gate to its personal credentials at the local runtime. */
+  personalCredentials?(): PersonalCredentialGate | null;
   /** One send per message id for the main window and the detached windows alike. */
   readonly sendFlights?: SendFlights;
   readonly isTerminalSendError?: TerminalSendError;
@@ -160,6 +166,11 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     afterCloudPublication: options.afterCloudPublication,
   });
   registerSendChannels(registrar, send);
+  // The main window only: a detached window's own credential bridge is narrower.
+  registerPersonalCredentialIpc(options.bridge, {
+    chat: options.chat,
+    personalCredentials: () => options.personalCredentials?.() ?? null,
+  });
   registerMessageStateChecks(registrar, {
     chat: options.chat,
     ensureCloudDeviceRuntime: options.ensureCloudDeviceRuntime,

@@ -463,8 +463,11 @@ describe('the profile steps of the bring-up', () => {
     ['a connection that is not ready', { personalGatewayStatus: 'connecting' }, false],
     ['no bound device', { boundDeviceId: '' }, false],
     ['a manager without recovery', { manager: {} }, false],
-  ])('recovers interrupted credential stages for %s', (_, change, started) => {
-    const manager = { recoverPersonalCredentialStageIntents: vi.fn(async () => {}) };
+  ])('recovers interrupted credential stages for %s', async (_, change, started) => {
+    const manager = {
+      recoverPersonalCredentialStageIntents: vi.fn(async () => {}),
+      expireCredentialStages: vi.fn(async () => {}),
+    };
     const result = recoverPersonalCredentialStagesAfterBoundReady({
       eventScope: { ...A, accountGeneration: 1 },
       isAccountScopeCurrent: () => true,
@@ -476,6 +479,14 @@ describe('the profile steps of the bring-up', () => {
     expect(result).toBe(started);
     expect(manager.recoverPersonalCredentialStageIntents).toHaveBeenCalledTimes(
       started && !('manager' in change) ? 1 : 0,
+    );
+    await Promise.resolve();
+    await Promise.resolve();
+    // The sweep follows the recovery, for the bound device of that account.
+    expect(manager.expireCredentialStages.mock.calls).toEqual(
+      started && !('manager' in change)
+        ? [[{ ...A, accountGeneration: 1, deviceId: 'device-1' }]]
+        : [],
     );
   });
 });

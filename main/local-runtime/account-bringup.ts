@@ -66,6 +66,12 @@ export interface BringUpManager {
 
 export interface CredentialStageManager {
   recoverPersonalCredentialStageIntents?(scope: AccountScope): Promise<unknown> | unknown;
+  expireCredentialStages?(expected: {
+    tenantId: string;
+    userId: string;
+    accountGeneration: number;
+    deviceId: string;
+  }): Promise<unknown> | unknown;
 }
 
 /** The fields of the main-process runtime record that the bring-up reads and writes. */
@@ -568,9 +574,17 @@ export function recoverPersonalCredentialStagesAfterBoundReady(input: {
     return false;
   }
   try {
-    Promise.resolve(manager.recoverPersonalCredentialStageIntents(eventScope)).catch((error) =>
-      input.onError?.(error),
-    );
+    // Then the runtime may clear the orphan stages that nothing here refers to any more.
+    Promise.resolve(manager.recoverPersonalCredentialStageIntents(eventScope))
+      .then(() =>
+        manager.expireCredentialStages?.({
+          tenantId: eventScope.tenantId,
+          userId: eventScope.userId,
+          accountGeneration: eventScope.accountGeneration,
+          deviceId: String(input.boundDeviceId),
+        }),
+      )
+      .catch((error) => input.onError?.(error));
   } catch (error) {
     input.onError?.(error);
   }

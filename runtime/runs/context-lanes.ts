@@ -6,6 +6,7 @@
 import type { DatabaseSync } from 'node:sqlite';
 import { z } from 'zod';
 import { transaction } from '../../common/sqlite.ts';
+import type { ContextLaneRecord, ContextLaneState } from '../../shared/gateway/context-lane.ts';
 import { GatewayMethodError } from '../../shared/gateway/errors.ts';
 import type { ChatMessage } from '../../shared/model-service.ts';
 import { cloudRequest } from '../cloud-client.ts';
@@ -34,24 +35,8 @@ const ModelsAnswer = z.looseObject({
     .max(500),
 });
 
-export type LaneState = 'ready' | 'compact_requested' | 'compacting' | 'error';
-
-export interface LaneRecord {
-  readonly conversationId: string;
-  readonly participantUserId: string;
-  readonly targetAgentId: string;
-  readonly targetAgentName?: string;
-  readonly sessionId: string;
-  readonly estimatedTokens: number;
-  readonly contextWindow: number;
-  readonly usableContextTokens: number;
-  readonly compactionCount: number;
-  readonly state: LaneState;
-  readonly statusVersion: number;
-  readonly updatedAt: string;
-  readonly clientOperationId?: string;
-  readonly failureCode?: string;
-}
+export type LaneState = ContextLaneState;
+export type LaneRecord = ContextLaneRecord;
 
 export interface Segments {
   readonly systemPrompt: number;
@@ -162,7 +147,7 @@ export class ContextLanes {
     const rows = this.#sql(
       'SELECT * FROM context_lanes WHERE conversation_id = ? AND participant_user_id = ? ORDER BY agent_id',
     ).all(conversationId, userId) as unknown as LaneRow[];
-    return rows.map((row) => this.#recordOf(row));
+    return rows.map((row) => this.#recordOf(row, this.#nameOf(conversationId, row.agent_id)));
   }
 
   /** The lane with its breakdown, measured now when it was never measured. */
@@ -174,7 +159,7 @@ export class ContextLanes {
     }
     const segments = JSON.parse(row.segments) as Segments;
     return {
-      context: this.#recordOf(row),
+      context: this.#recordOf(row, this.#nameOf(conversationId, agentId)),
       snapshot: {
         estimatedTokens: row.estimated_tokens,
         contextWindow: row.context_window,
@@ -444,6 +429,14 @@ export class ContextLanes {
       return 0;
     }
     return this.#windows.get(model) ?? 0;
+  }
+
+  /** The agent's name as the conversation last wrote it. */
+  #nameOf(conversationId: string, agentId: string): string | undefined {
+    return this.#options.conversations
+      .conversation(conversationId)
+      ?.participants.find((p) => p.participantType === 'agent' && p.participantId === agentId)
+      ?.displayNameSnapshot;
   }
 
   #row(conversationId: string, userId: string, agentId: string): LaneRow | null {

@@ -164,6 +164,7 @@ export function registerChannels(
       mainWindow: () => shell.mainWindow(),
       // The account's attachment manager validates, claims and commits a send's drafts.
       attachmentClaims: () => runtime.attachments.manager,
+      personalCredentials: () => runtime.attachments.manager,
       sendFlights: createAttachmentSendFlights(),
       isTerminalSendError,
       knowledgeProbe: () => null,
