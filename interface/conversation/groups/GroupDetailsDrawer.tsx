@@ -7,6 +7,7 @@ import { codePointLength } from '../../../shared/text-length.ts';
 import type { ChatFriend, FriendReply } from '../../contacts/friend-store.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { groupMentionPermission } from '../composer/mention-rules.ts';
+import { conversationShownTitle } from '../messages/helpers/conversation-title.ts';
 import type { ConversationListItem, ConversationMember } from '../model/conversation-types.ts';
 import type { WireRecord } from '../model/records.ts';
 import {
@@ -153,7 +154,9 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
   const panelRef = useRef<HTMLElement>(null);
   const nameRef = useRef<InputRef>(null);
 
-  const [editedName, setEditedName] = useState(chat.name);
+  // A group without a name shows, and is edited from, its fixed name in the window's language.
+  const shownName = conversationShownTitle(chat, t);
+  const [editedName, setEditedName] = useState(shownName);
   const [editing, setEditing] = useState(false);
   const [renameError, setRenameError] = useState<string | null>(null);
   const [renaming, setRenaming] = useState(false);
@@ -182,11 +185,11 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
   // A new name or conversation resets the edit; a new conversation the rest of the view.
   // biome-ignore lint/correctness/useExhaustiveDependencies: reset for each conversation too
   useEffect(() => {
-    setEditedName(chat.name);
+    setEditedName(shownName);
     setEditing(false);
     cancelMark.current = false;
     setRenameError(null);
-  }, [chat.id, chat.name]);
+  }, [chat.id, shownName]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: cleared for each conversation
   useEffect(() => {
     setSearch('');
@@ -315,7 +318,7 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
   const canRename = isOwner && !closed && interactive;
   const startEditing = () => {
     if (!canRename || renameFlight.current) return;
-    setEditedName(chat.name);
+    setEditedName(shownName);
     cancelMark.current = false;
     setRenameError(null);
     setEditing(true);
@@ -335,7 +338,7 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
       setRenameError(t('groupDrawer.nameTooLong', { max: GROUP_NAME_MAX }));
       return false;
     }
-    if (name === chat.name) {
+    if (name === chat.name || name === shownName) {
       setEditing(false);
       setRenameError(null);
       return true;
@@ -362,7 +365,7 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
   const cancelRename = () => {
     if (renameFlight.current) return;
     cancelMark.current = true;
-    setEditedName(chat.name);
+    setEditedName(shownName);
     setRenameError(null);
     setEditing(false);
   };
@@ -710,7 +713,7 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
               disabled={!canRename}
               onClick={startEditing}
             >
-              <span className="group-drawer__name-text">{chat.name}</span>
+              <span className="group-drawer__name-text">{shownName}</span>
               {isOwner && !closed && <RenamePencilIcon />}
             </button>
           )}

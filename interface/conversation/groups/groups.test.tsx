@@ -535,4 +535,16 @@ describe('the dialogs in each language', () => {
       locale === 'zh' ? /^$/ : /[\u4e00-\u9fff]/,
     );
   });
+
+  it('shows an untitled group by its fixed name in English and renames nothing when it stays', async () => {
+    const { onRename } = drawer({ chat: group({ name: '群聊' }) }, 'en');
+    const rename = screen.getByRole('button', { name: 'Rename the group' });
+    expect(rename.textContent).toBe('Group chat');
+    fireEvent.click(rename);
+    const field = screen.getByLabelText('Edit the group name') as HTMLInputElement;
+    expect(field.value).toBe('Group chat');
+    await act(async () => void fireEvent.keyDown(field, { key: 'Enter' }));
+    expect(onRename).not.toHaveBeenCalled();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
 });
