@@ -402,6 +402,33 @@ describe('the local image service: previews', () => {
     expect(workers.live.size).toBe(0);
   });
 
+  it('keeps one unused thread ready and never gives a thread a second job', async () => {
+    const workers = silentWorkers();
+    const t = setup(await solid(10, 10), { startWorker: workers.start, spareWorker: true });
+    expect(workers.started).toBe(1);
+    const pending = t.service.preview(t.reference);
+    await vi.waitFor(() => expect(workers.started).toBe(2));
+    const [job] = [...workers.live].filter((w) => w.request);
+    job?.answer({
+      ok: true,
+      result: {
+        bytes: new Uint8Array([1]),
+        mediaType: 'image/png',
+        width: 10,
+        height: 10,
+        animated: false,
+        source: 'direct',
+      },
+    });
+    await pending;
+    // The thread that answered is gone; only the new spare is left.
+    expect(workers.terminated).toEqual([0]);
+    expect(workers.live.size).toBe(1);
+    await t.service.dispose();
+    expect(workers.live.size).toBe(0);
+    expect(workers.started).toBe(2);
+  });
+
   it('ends a decode at its time-out', async () => {
     const workers = silentWorkers();
     const t = setup(await solid(10, 10), { startWorker: workers.start, timeoutMs: 5 });

@@ -65,6 +65,7 @@ export interface DecodeWorker {
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'exit', listener: (code: number) => void): unknown;
   terminate(): Promise<number>;
+  unref?(): void;
 }
 
 export const startImageDecodeWorker = (): DecodeWorker =>
@@ -97,6 +98,11 @@ export interface LocalImageServiceOptions {
   /** A system thumbnail of a camera raw file as PNG; none on platforms without one. */
   systemThumbnail?: ((filePath: string, edge: number) => Promise<Uint8Array | null>) | null;
   startWorker?: () => DecodeWorker;
+  /**
+   * Keeps one fresh, unused thread started ahead of the next job, so a preview does not
+   * wait for a thread to load the image library. It still serves exactly one job.
+   */
+  spareWorker?: boolean;
   maxSourceBytes?: number;
   maxPathActionBytes?: number;
   maxPixels?: number;
@@ -344,6 +350,8 @@ export class LocalImageService implements ShellLocalImageService {
   readonly #staged = new Set<string>();
   #staging: Promise<boolean>;
   #epoch = 0;
+  #spare: DecodeWorker | null = null;
+  #disposed = false;
 
   constructor(options: LocalImageServiceOptions) {
     if (typeof options?.resolveReference !== 'function') {
@@ -361,6 +369,35 @@ export class LocalImageService implements ShellLocalImageService {
     this.#semaphore = new Semaphore(options.concurrency ?? 2);
     this.#startWorker = options.startWorker ?? startImageDecodeWorker;
     this.#staging = this.#resetStaging();
+    this.#refillSpare();
+  }
+
+  #refillSpare(): void {
+    if (!this.#options.spareWorker || this.#spare || this.#disposed) return;
+    const spare = this.#startWorker();
+    // A spare that fails before it is used is simply not there any more.
+    const drop = () => {
+      if (this.#spare === spare) this.#spare = null;
+    };
+    spare.on('error', drop);
+    spare.on('exit', drop);
+    // An idle spare never keeps the process alive on its own.
+    spare.unref?.();
+    this.#spare = spare;
+  }
+
+  #takeWorker(): DecodeWorker {
+    const spare = this.#spare;
+    this.#spare = null;
+    const worker = spare ?? this.#startWorker();
+    this.#refillSpare();
+    return worker;
+  }
+
+  #dropSpare(): void {
+    const spare = this.#spare;
+    this.#spare = null;
+    void spare?.terminate().catch(() => {});
   }
 
   /** Empties and recreates the private drag staging folder; drags stay off when that fails. */
@@ -532,7 +569,7 @@ export class LocalImageService implements ShellLocalImageService {
   #workerJob(request: DecodeRequest): Promise<DecodedImage | { noThumbnail: true }> {
     const epoch = this.#epoch;
     return new Promise((resolve, reject) => {
-      const worker = this.#startWorker();
+      const worker = this.#takeWorker();
       let done = false;
       const entry = {
         worker,
@@ -888,12 +925,14 @@ export class LocalImageService implements ShellLocalImageService {
     this.#cacheUsed = 0;
     this.#inFlight.clear();
     for (const job of [...this.#workers]) job.settle(cancelled());
+    this.#dropSpare();
     this.#drags.clear();
     const staged = [...this.#staged];
     return Promise.all(staged.map((file) => this.#releaseStaged(file))).then(() => {});
   }
 
   dispose(): Promise<void> {
+    this.#disposed = true;
     return this.clear();
   }
 }
