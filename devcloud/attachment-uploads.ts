@@ -133,16 +133,16 @@ export function registerAttachmentUploadRoutes(
     'SELECT number, size_bytes, content_hash FROM upload_parts WHERE session_id = ? ORDER BY number',
   );
   const partBytes = db.prepare(
-    'SELECT bytes FROM upload_parts WHERE session_id = ? ORDER BY number',
+    'SELECT bytes FROM upload_parts WHERE session_id = ? AND number = ?',
   );
   const insertPart = db.prepare(
     'INSERT INTO upload_parts (session_id, number, size_bytes, content_hash, bytes) VALUES (?, ?, ?, ?, ?)',
   );
   const dropParts = db.prepare('DELETE FROM upload_parts WHERE session_id = ?');
-  const storeBlob = db.prepare(
-    `INSERT OR REPLACE INTO attachment_blobs (attachment_id, version_id, tenant_id, user_id,
-       session_id, content_hash, size_bytes, bytes, completed_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  const storeVersion = db.prepare(
+    `INSERT OR REPLACE INTO attachment_versions (attachment_id, version_id, tenant_id, user_id,
+       session_id, content_hash, size_bytes, completed_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const completeSession = db.prepare(
     "UPDATE upload_sessions SET state = 'ready' WHERE session_id = ?",
@@ -150,6 +150,7 @@ export function registerAttachmentUploadRoutes(
   const failSession = db.prepare(
     "UPDATE upload_sessions SET state = 'failed' WHERE session_id = ?",
   );
+  const runningHashes = new Map<string, { parts: number; hash: ReturnType<typeof createHash> }>();
   const retire = db.prepare(
     "UPDATE upload_sessions SET state = 'cancelled' WHERE session_id = ? AND state = 'transferring'",
   );
@@ -345,6 +346,13 @@ export function registerAttachmentUploadRoutes(
         });
       }
       insertPart.run(row.session_id, number, bytes.length, hash, bytes);
+      // The whole hash grows with each part; after a restart the completion reads the parts.
+      const running = runningHashes.get(row.session_id) ?? { parts: 0, hash: createHash('sha256') };
+      if (running.parts === number - 1) {
+        running.hash.update(bytes);
+        running.parts = number;
+        runningHashes.set(row.session_id, running);
+      }
       received.bytes += bytes.length;
       return { part: { number, sizeBytes: bytes.length } };
     });
@@ -363,11 +371,20 @@ export function registerAttachmentUploadRoutes(
           details: { nextPart: parts.length + 1 },
         });
       }
-      const chunks = (partBytes.all(row.session_id) as { bytes: Uint8Array }[]).map((part) =>
-        Buffer.from(part.bytes),
-      );
-      const whole = Buffer.concat(chunks);
-      if (createHash('sha256').update(whole).digest('hex') !== row.content_hash) {
+      const running = runningHashes.get(row.session_id);
+      runningHashes.delete(row.session_id);
+      let whole: string;
+      if (running?.parts === parts.length) {
+        whole = running.hash.digest('hex');
+      } else {
+        // Part by part: the whole file is never held at once.
+        const hash = createHash('sha256');
+        for (const part of parts) {
+          hash.update((partBytes.get(row.session_id, part.number) as { bytes: Uint8Array }).bytes);
+        }
+        whole = hash.digest('hex');
+      }
+      if (whole !== row.content_hash) {
         failSession.run(row.session_id);
         return nestedError(reply, 409, {
           code: 'CONTENT_MISMATCH',
@@ -376,7 +393,7 @@ export function registerAttachmentUploadRoutes(
         });
       }
       transaction(db, () => {
-        storeBlob.run(
+        storeVersion.run(
           row.attachment_id,
           row.version_id,
           row.tenant_id,
@@ -384,11 +401,9 @@ export function registerAttachmentUploadRoutes(
           row.session_id,
           row.content_hash,
           row.size_bytes,
-          whole,
           now(),
         );
         completeSession.run(row.session_id);
-        dropParts.run(row.session_id);
       });
       return completion({ ...row, state: 'ready' });
     });

@@ -306,7 +306,7 @@ export function createConversationAuthority(options: ConversationAuthorityOption
       for (const slot of message.attachments ?? []) {
         const uploaded = db
           .prepare(
-            'SELECT 1 FROM attachment_blobs WHERE attachment_id = ? AND version_id = ? AND tenant_id = ? AND user_id = ?',
+            'SELECT 1 FROM attachment_versions WHERE attachment_id = ? AND version_id = ? AND tenant_id = ? AND user_id = ?',
           )
           .get(slot.attachmentId, slot.versionId, principal.tenantId, principal.userId);
         if (uploaded === undefined) {
@@ -470,7 +470,7 @@ export function createConversationAuthority(options: ConversationAuthorityOption
           `SELECT s.order_index, s.attachment_id, s.version_id, b.content_hash, b.size_bytes,
                   b.user_id, u.display_name, u.media_type
            FROM message_attachment_slots s
-           JOIN attachment_blobs b USING (attachment_id, version_id)
+           JOIN attachment_versions b USING (attachment_id, version_id)
            JOIN upload_sessions u ON u.session_id = b.session_id
            WHERE s.message_id = ? ORDER BY s.order_index`,
         )
