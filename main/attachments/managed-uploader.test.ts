@@ -299,6 +299,20 @@ describe('retries of the managed uploader', () => {
     ['two 503s without a hint', [{ status: 503 }, { status: 503 }], 3, [250, 500], 'ok'],
     ['a 400', [{ status: 400 }], 3, [], 'HTTP_400'],
     ['maxRetries 1', [{ status: 503 }], 1, [], 'HTTP_503'],
+    [
+      'maxRetries 0 as three attempts',
+      [{ status: 503 }, { status: 503 }, { status: 503 }],
+      0,
+      [250, 500],
+      'HTTP_503',
+    ],
+    [
+      'maxRetries 9 as five attempts',
+      Array(5).fill({ status: 503 }),
+      9,
+      [250, 500, 1000, 2000],
+      'HTTP_503',
+    ],
   ])('%s', async (_case, answers, maxRetries, waits, outcome) => {
     const slept: number[] = [];
     const script = refusing([...answers]);
@@ -314,5 +328,22 @@ describe('retries of the managed uploader', () => {
       await expect(run).resolves.toMatchObject({ attachment: { state: 'ready' } });
     else await expect(run).rejects.toBeInstanceOf(ManagedUploadError);
     expect(slept).toEqual(waits);
+  });
+});
+
+describe('cancelling a session', () => {
+  it('counts a session the service no longer knows as gone and forgets its tasks', async () => {
+    const file = localFile('gone.bin', Buffer.from('gone'));
+    const slot = request(file);
+    const uploader = new ManagedAttachmentUploader({ client: killedAfter(0, client()) });
+    await expect(uploader.upload(slot)).rejects.toMatchObject({ code: 'KILLED' });
+    const [task] = uploader.snapshot();
+    await expect(uploader.cancel(task?.sessionId as string)).resolves.toMatchObject({
+      upload: { state: 'cancelled' },
+    });
+    expect(uploader.snapshot()).toEqual([]);
+    // Asked again, the service answers CANCELLED, which also means gone.
+    await expect(uploader.cancel(task?.sessionId as string)).resolves.toBeUndefined();
+    await expect(uploader.cancel(uuidV7())).resolves.toBeUndefined();
   });
 });
