@@ -45,8 +45,11 @@ const variants = Array.from({ length: RUNS + 1 }, (_, i) =>
 
 // The resolver's own reading and hashing is not the worker's cost: fingerprints are made
 // before the clock starts, as the file's owner made them when the file was authorised.
-const hashes = new Map(
-  variants.map((bytes) => [bytes, createHash('sha256').update(bytes).digest('hex')]),
+const hashes = new Map<Uint8Array, string>(
+  variants.map((bytes): [Uint8Array, string] => [
+    bytes,
+    createHash('sha256').update(bytes).digest('hex'),
+  ]),
 );
 
 function serviceFor(bytes: () => Buffer, spareWorker: boolean) {

@@ -119,6 +119,8 @@ function seedCompileCache(): void {
     .map((name) => pathToFileURL(join(PROGRAM_OUT, 'chunks', name)).href);
   const script = [
     "import { flushCompileCache } from 'node:module';",
+    // Written private from the start: a program starting meanwhile may copy the seed.
+    'process.umask(0o077);',
     ...[...chunks, ...SEEDED_PACKAGES].map(
       (specifier) => `await import(${JSON.stringify(specifier)});`,
     ),
