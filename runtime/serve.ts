@@ -238,6 +238,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       },
     });
     takeIn = send.takeInPublished;
+    const readStates = new ReadStateStore(db);
     const gateway = createRuntimeGateway({
       verifyRelayToken: (token) => sessions.verifyRelayToken(token),
       verifyDeviceBinding,
@@ -251,6 +252,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         }),
         ...conversationMethods({
           conversations,
+          readStates,
           accounts: store,
           sessions,
           send,
@@ -268,7 +270,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...sessionMethods({ conversations, runs }),
         ...approvalMethods(),
         ...outboxMethods({ outbox, publisher, conversations, runs }),
-        ...readStateMethods(new ReadStateStore(db), conversations),
+        ...readStateMethods(readStates, conversations),
         ...relayBindings.methods(),
         ...vaultRootMethods({ roots, sessions, publish: publishToAccount, log }),
       },
