@@ -228,3 +228,35 @@ describe('a message sent through the cloud, taken in by the account sync', () =>
     }
   });
 });
+
+describe('another member’s mention taken in by the account sync', () => {
+  it('runs only the mentioned agents of this account', () => {
+    const record = conversationRecord({
+      type: 'collaboration_group',
+      settings: JSON.stringify({ executionTarget: { kind: 'localComputer', deviceId: 'd1' } }),
+    });
+    const agent = record.participants.find((p) => p.participantType === 'agent');
+    if (agent === undefined) throw new Error('the record has an agent');
+    const w = world(false);
+    w.conversations.upsertConversation({
+      ...record,
+      participants: [
+        ...record.participants.filter((p) => p.participantType !== 'agent'),
+        { ...agent, agentOwnerUserId: 'u1' },
+        { ...agent, participantId: OTHER_AGENT, agentOwnerUserId: 'u2' },
+      ],
+    });
+    const message = w.conversations.insertMessage(
+      newMessage({
+        authorId: 'u2',
+        mentions: [AGENT_ID, OTHER_AGENT],
+        createdAt: new Date().toISOString(),
+      }),
+    );
+    const start = w.send.takeInPublished(message, { userId: 'u1', deviceId: 'd1' });
+    start?.();
+    expect(w.runs.runsBySource(CONVERSATION_ID, message.id).map((run) => run.agentId)).toEqual([
+      AGENT_ID,
+    ]);
+  });
+});

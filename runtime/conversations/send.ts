@@ -277,9 +277,20 @@ export function createSend(options: SendOptions) {
     message: StoredMessage,
     account: { readonly userId: string; readonly deviceId: string | null },
   ): (() => void) | null {
-    if (message.authorType !== 'user' || message.authorId !== account.userId) return null;
-    const conversation = conversations.conversation(message.conversationId);
-    if (conversation === null || conversation.status !== 'active') return null;
+    if (message.authorType !== 'user') return null;
+    const own = message.authorId === account.userId;
+    const held = conversations.conversation(message.conversationId);
+    if (held === null || held.status !== 'active') return null;
+    if (!own && held.type !== 'collaboration_group') return null;
+    // Another member's mention runs only the agents of this account, never theirs.
+    const conversation = own
+      ? held
+      : {
+          ...held,
+          participants: held.participants.filter(
+            (p) => p.participantType !== 'agent' || p.agentOwnerUserId === account.userId,
+          ),
+        };
     const target = targetOfSettings(conversation.settings);
     if (
       account.deviceId === null ||
@@ -294,7 +305,7 @@ export function createSend(options: SendOptions) {
     const age = nowMs - Date.parse(message.createdAt);
     if (!(age >= -TAKE_IN_WINDOW_MS && age <= TAKE_IN_WINDOW_MS)) return null;
     if (message.eventType === CONTINUATION_EVENT_TYPE) {
-      return () => void continueFromCloud(conversation, message);
+      return own ? () => void continueFromCloud(conversation, message) : null;
     }
     const started = queueRuns(conversation, message, {}, nowMs);
     return started.length === 0 ? null : announce(message, started);
