@@ -226,6 +226,10 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       agentRuns,
       publisher,
       publish: publishToAccount,
+      localAgentIds: () => {
+        const session = sessions.current();
+        return session === null ? [] : store.agents(session).map((agent) => agent.id);
+      },
       fetchContinuation: async (operationId) => {
         const session = sessions.current();
         if (session === null) return null;
