@@ -2,13 +2,10 @@ import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { chooseTheme } from './support/appearance.ts';
 import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import { evaluate } from './support/window.ts';
 
 const PASSWORD = 'e2e-chat-sidebar-password';
 const THEME_LABEL = { light: '浅色', dark: '深色' } as const;
-
-function evaluate<T>(app: RunningApp, windowId: number, expression: string): Promise<T> {
-  return app.drive<T>({ op: 'evaluate', windowId, expression });
-}
 
 interface SidebarLook {
   rows: string[];

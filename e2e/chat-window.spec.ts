@@ -4,9 +4,9 @@
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
 import { bridgeCall, signInThroughWindow } from './support/sign-in.ts';
+import { composerEditable, COMPOSER_FIELD as FIELD } from './support/window.ts';
 
 const PASSWORD = 'e2e-chat-window-password';
-const FIELD = '.chat-window textarea.composer-input';
 const SCROLLER = '.chat-window .messages-area';
 const LIVE = `document.querySelector('.chat-window .streaming')`;
 
@@ -41,12 +41,7 @@ test('a message sent from the chat window streams its answer into a live bubble 
     windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
     // The welcome conversation opens in the chat window by itself.
-    await app.drive({ op: 'waitForSelector', windowId, selector: FIELD, timeoutMs: 90_000 });
-    await expect
-      .poll(() => look<boolean>(`!document.querySelector('${FIELD}').disabled`), {
-        timeout: 60_000,
-      })
-      .toBe(true);
+    await composerEditable(app, windowId);
     const welcome = await open();
 
     await send('Hello there [slow]');

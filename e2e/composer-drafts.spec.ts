@@ -7,9 +7,9 @@ import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { chooseTheme } from './support/appearance.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import { composerEditable, COMPOSER_FIELD as FIELD, openRow } from './support/window.ts';
 
 const PASSWORD = 'e2e-composer-drafts-password';
-const FIELD = '.chat-window textarea.composer-input';
 const THEME_LABEL = { light: 'Light', dark: 'Dark' } as const;
 
 /** The stored drafts of every account profile under the application's data folder. */
@@ -17,8 +17,6 @@ const draftFiles = (userDataDir: string) =>
   readdirSync(userDataDir, { recursive: true, encoding: 'utf8' })
     .filter((path) => path.split(/[\\/]/).at(-2) === 'composer-drafts' && path.endsWith('.enc'))
     .map((path) => join(userDataDir, path));
-
-const row = (id: string) => `.conversation-row[data-conversation-id="${id}"]`;
 
 interface ComposerLook {
   open: string;
@@ -38,43 +36,6 @@ const composerOf = (app: RunningApp, windowId: number) =>
       banner: document.querySelector('.chat-window .composer-draft-banner')?.textContent ?? '',
     }))()`,
   });
-
-/** Opens a conversation from its row, as often as a list that is still settling needs. */
-async function openRow(app: RunningApp, windowId: number, conversationId: string) {
-  await expect
-    .poll(
-      async () => {
-        await app.drive({
-          op: 'click',
-          windowId,
-          selector: row(conversationId),
-          timeoutMs: 30_000,
-        });
-        return (await composerOf(app, windowId)).open;
-      },
-      { timeout: 60_000 },
-    )
-    .toBe(conversationId);
-}
-
-/** The field takes typing once the stored draft of the open conversation has been read. */
-async function editable(app: RunningApp, windowId: number, conversationId: string) {
-  await app.drive({ op: 'waitForSelector', windowId, selector: FIELD, timeoutMs: 90_000 });
-  await expect
-    .poll(async () => (await composerOf(app, windowId)).open, { timeout: 60_000 })
-    .toBe(conversationId);
-  await expect
-    .poll(
-      () =>
-        app.drive<boolean>({
-          op: 'evaluate',
-          windowId,
-          expression: `!document.querySelector('${FIELD}').disabled`,
-        }),
-      { timeout: 60_000 },
-    )
-    .toBe(true);
-}
 
 async function switchOrganisation(app: RunningApp, windowId: number, index: number) {
   const { memberships } = await bridgeCall<{ memberships: { tenantId: string }[] }>(
@@ -100,7 +61,7 @@ test('a draft with a skill survives another conversation, the other organisation
     const windowId = await first.readyMainWindow();
     await signInThroughWindow(first, windowId, PASSWORD);
     const welcome = await welcomeOnceReady(first, windowId);
-    await editable(first, windowId, welcome);
+    await composerEditable(first, windowId, welcome);
 
     // Text, then a skill chosen from the "/" suggestions.
     await first.drive({ op: 'fill', windowId, selector: FIELD, value: 'Plan the week /' });
@@ -131,10 +92,10 @@ test('a draft with a skill survives another conversation, the other organisation
     );
     const other = created.payload?.conversation?.id ?? '';
     await openRow(first, windowId, other);
-    await editable(first, windowId, other);
+    await composerEditable(first, windowId, other);
     expect(await composerOf(first, windowId)).toMatchObject({ text: '', chips: [] });
     await openRow(first, windowId, welcome);
-    await editable(first, windowId, welcome);
+    await composerEditable(first, windowId, welcome);
     expect(await composerOf(first, windowId)).toMatchObject({
       text: written.text,
       chips: written.chips,
@@ -143,11 +104,11 @@ test('a draft with a skill survives another conversation, the other organisation
     // The member's other organisation, and back: the draft was saved for this account.
     const elsewhere = await switchOrganisation(first, windowId, 1);
     expect(elsewhere).not.toBe(welcome);
-    await editable(first, windowId, elsewhere);
+    await composerEditable(first, windowId, elsewhere);
     expect((await composerOf(first, windowId)).text).toBe('');
     expect(await switchOrganisation(first, windowId, 0)).toBe(welcome);
     await openRow(first, windowId, welcome);
-    await editable(first, windowId, welcome);
+    await composerEditable(first, windowId, welcome);
     await expect
       .poll(async () => composerOf(first, windowId))
       .toMatchObject({ text: written.text, chips: written.chips, banner: '' });
@@ -161,7 +122,7 @@ test('a draft with a skill survives another conversation, the other organisation
     const again = await second.readyMainWindow();
     await welcomeOnceReady(second, again);
     await openRow(second, again, welcome);
-    await editable(second, again, welcome);
+    await composerEditable(second, again, welcome);
     await expect
       .poll(async () => composerOf(second as RunningApp, again))
       .toMatchObject({ text: 'Plan the week ahead', chips: written.chips, banner: '' });
@@ -180,7 +141,7 @@ test('a draft with a skill survives another conversation, the other organisation
     const last = await third.readyMainWindow();
     await welcomeOnceReady(third, last);
     await openRow(third, last, welcome);
-    await editable(third, last, welcome);
+    await composerEditable(third, last, welcome);
     await expect
       .poll(async () => composerOf(third as RunningApp, last))
       .toMatchObject({ text: 'Plan the week, then rest', chips: written.chips, banner: '' });
@@ -196,7 +157,7 @@ test('a draft with a skill survives another conversation, the other organisation
     const next = await fourth.readyMainWindow();
     await welcomeOnceReady(fourth, next);
     await openRow(fourth, next, welcome);
-    await editable(fourth, next, welcome);
+    await composerEditable(fourth, next, welcome);
     await expect
       .poll(async () => composerOf(fourth as RunningApp, next))
       .toMatchObject({ text: '', chips: [], banner: expect.stringContaining('damaged') });

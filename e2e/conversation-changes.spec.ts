@@ -7,12 +7,10 @@ import { chooseTheme } from './support/appearance.ts';
 import { addMember, signInOtherMember } from './support/other-member.ts';
 import { runtimeProcesses } from './support/processes.ts';
 import { bridgeCall, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
-import { evaluate } from './support/window.ts';
+import { evaluate, conversationRow as row } from './support/window.ts';
 
 const PASSWORD = 'e2e-conversation-changes-password';
 const THEME_LABEL = { light: 'Light', dark: 'Dark' } as const;
-
-const row = (id: string) => `.conversation-row[data-conversation-id="${id}"]`;
 
 interface Look {
   rows: string[];

@@ -4,10 +4,11 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { launchApp, startCloud } from './support/app.ts';
 import { notPrivate } from './support/file-modes.ts';
 import { isAlive, processTree, runtimeProcesses } from './support/processes.ts';
 import { approveInBrowser } from './support/sign-in.ts';
+import { evaluate } from './support/window.ts';
 
 const PASSWORD = 'e2e-first-run-password';
 
@@ -15,10 +16,6 @@ interface AuthView {
   status: string;
   browserAuthUrl: string | null;
   error: { code: string } | null;
-}
-
-function evaluate<T>(app: RunningApp, windowId: number, expression: string): Promise<T> {
-  return app.drive<T>({ op: 'evaluate', windowId, expression });
 }
 
 /** The port the runtime serves on, from its environment. */

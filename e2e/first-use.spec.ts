@@ -13,13 +13,18 @@ import {
   signOutThroughMenu,
   welcomeOnceReady,
 } from './support/sign-in.ts';
-import { evaluate, replySettled, settledShot } from './support/window.ts';
+import {
+  composerEditable,
+  evaluate,
+  COMPOSER_FIELD as FIELD,
+  replySettled,
+  conversationRow as row,
+  settledShot,
+} from './support/window.ts';
 
 const PASSWORD = 'e2e-first-use-password';
-const FIELD = '.chat-window textarea.composer-input';
 const THEME_LABEL = { light: 'Light', dark: 'Dark' } as const;
 const FIRST_TEXT = 'Plan my week please [think] [tool]';
-const row = (id: string) => `.conversation-row[data-conversation-id="${id}"]`;
 
 async function inBothThemes(app: RunningApp, windowId: number, name: string, outside?: string) {
   for (const theme of ['light', 'dark'] as const) {
@@ -65,15 +70,7 @@ test('a conversation keeps its title and its reply’s reasoning and tool call a
     const windowId = await first.readyMainWindow();
     await signInThroughWindow(first, windowId, PASSWORD);
     const welcome = await welcomeOnceReady(first, windowId);
-    await first.drive({ op: 'waitForSelector', windowId, selector: FIELD, timeoutMs: 90_000 });
-    await expect
-      .poll(
-        () => evaluate<boolean>(first, windowId, `!document.querySelector('${FIELD}').disabled`),
-        {
-          timeout: 60_000,
-        },
-      )
-      .toBe(true);
+    await composerEditable(first, windowId);
 
     await first.drive({ op: 'fill', windowId, selector: FIELD, value: FIRST_TEXT });
     await first.drive({ op: 'press', windowId, key: 'Enter' });

@@ -186,6 +186,7 @@ async function cloudMessages(member: OtherMember, conversationId: string) {
   return answer.messages;
 }
 
+const CREATE_LABEL = { en: 'Create group', vi: 'Tạo nhóm' } as const;
 const DETAILS_LABEL = { zh: '聊天详情', en: 'Chat details', vi: 'Chi tiết trò chuyện' } as const;
 
 const openDrawer = async (app: RunningApp, windowId: number, language: Language = 'zh') => {
@@ -752,7 +753,7 @@ test('the group dialog and drawers in English and Vietnamese, both themes', asyn
           });
           await new Promise((r) => setTimeout(r, 400));
           await shoot(app, windowId, `create-group-${language}-${theme}`);
-          await clickText(app, windowId, '.create-group-dialog__submit', '创建群聊');
+          await clickText(app, windowId, '.create-group-dialog__submit', CREATE_LABEL[language]);
           await app.drive({
             op: 'waitForSelector',
             windowId,

@@ -44,6 +44,16 @@ test('the vault is read from the local runtime through the knowledge channels', 
       ok: false,
       error: { code: 'KB_READ_INVALID' },
     });
+    // On-device OCR: the Tesseract helper answers for itself.
+    expect(await call('getNativeOcrState()')).toEqual({
+      ok: true,
+      payload: {
+        backend: 'tesseract',
+        available: true,
+        languages: ['zh-Hans', 'en-US'],
+        canOpenLanguageSettings: false,
+      },
+    });
   } finally {
     app.kill();
     await cloud.stop();

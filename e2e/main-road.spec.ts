@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { chooseTheme } from './support/appearance.ts';
 import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
-import { evaluate } from './support/window.ts';
+import { evaluate, conversationRow as row } from './support/window.ts';
 
 const PASSWORD = 'e2e-main-road-password';
 const THEME_LABEL = { light: 'Light', dark: 'Dark' } as const;
@@ -10,8 +10,6 @@ const THEME_LABEL = { light: 'Light', dark: 'Dark' } as const;
 const QUESTION = 'Which skills do you have? [think] [tool] [slow]';
 const QUESTION_TEXT = 'Which skills do you have?';
 const ANSWER_END = 'That is all I found.';
-
-const row = (id: string) => `.conversation-row[data-conversation-id="${id}"]`;
 
 interface ChatLook {
   rows: string[];

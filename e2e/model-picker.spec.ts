@@ -5,46 +5,16 @@ import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { chooseTheme } from './support/appearance.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import { composerEditable, COMPOSER_FIELD as FIELD, openRow } from './support/window.ts';
 
 const PASSWORD = 'e2e-model-picker-password';
-const FIELD = '.chat-window textarea.composer-input';
 const TRIGGER = '.chat-window .model-picker-trigger';
 const THEME_LABEL = { light: 'Light', dark: 'Dark' } as const;
-const row = (id: string) => `.conversation-row[data-conversation-id="${id}"]`;
 
 const look = <T>(app: RunningApp, windowId: number, expression: string) =>
   app.drive<T>({ op: 'evaluate', windowId, expression });
 const triggerText = (app: RunningApp, windowId: number) =>
   look<string>(app, windowId, `document.querySelector('${TRIGGER}')?.textContent ?? ''`);
-const openConversation = (app: RunningApp, windowId: number) =>
-  look<string>(app, windowId, `document.querySelector('.chat-pane')?.dataset.conversationId ?? ''`);
-
-async function editable(app: RunningApp, windowId: number) {
-  await app.drive({ op: 'waitForSelector', windowId, selector: FIELD, timeoutMs: 90_000 });
-  await expect
-    .poll(() => look<boolean>(app, windowId, `!document.querySelector('${FIELD}').disabled`), {
-      timeout: 60_000,
-    })
-    .toBe(true);
-}
-
-async function openRow(app: RunningApp, windowId: number, conversationId: string) {
-  await expect
-    .poll(
-      async () => {
-        await app.drive({
-          op: 'click',
-          windowId,
-          selector: row(conversationId),
-          timeoutMs: 30_000,
-        });
-        return openConversation(app, windowId);
-      },
-      { timeout: 60_000 },
-    )
-    .toBe(conversationId);
-  await editable(app, windowId);
-}
 
 test('the model and effort chosen in the composer answer the next message, and another conversation starts from the default', async () => {
   test.setTimeout(240_000);
@@ -56,7 +26,7 @@ test('the model and effort chosen in the composer answer the next message, and a
     const windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
     const welcome = await welcomeOnceReady(app, windowId);
-    await editable(app, windowId);
+    await composerEditable(app, windowId);
 
     // The default model of the welcome agent, with no effort control of its own.
     await expect.poll(() => triggerText(app, windowId), { timeout: 30_000 }).toBe('helmora-echo');
@@ -133,8 +103,10 @@ test('the model and effort chosen in the composer answer the next message, and a
     );
     const other = created.payload?.conversation?.id ?? '';
     await openRow(app, windowId, other);
+    await composerEditable(app, windowId);
     await expect.poll(() => triggerText(app, windowId)).toBe('helmora-echo');
     await openRow(app, windowId, welcome);
+    await composerEditable(app, windowId);
     await expect.poll(() => triggerText(app, windowId)).toBe('helmora-echo');
 
     // The default is the model of the agent behind the conversation, read from the local
@@ -146,6 +118,7 @@ test('the model and effort chosen in the composer answer the next message, and a
     );
     expect(rebound).toMatchObject({ ok: true });
     await openRow(app, windowId, other);
+    await composerEditable(app, windowId);
     await expect.poll(() => triggerText(app, windowId)).toBe('helmora-reasonerMedium');
     await app.drive({ op: 'fill', windowId, selector: FIELD, value: 'And now? [model]' });
     await app.drive({ op: 'press', windowId, selector: FIELD, key: 'Enter' });

@@ -12,10 +12,16 @@ import {
   signOutThroughMenu,
   welcomeOnceReady,
 } from './support/sign-in.ts';
-import { evaluate, replySettled, runtimeDatabase, settledShot } from './support/window.ts';
+import {
+  evaluate,
+  COMPOSER_FIELD as FIELD,
+  replySettled,
+  conversationRow as row,
+  runtimeDatabase,
+  settledShot,
+} from './support/window.ts';
 
 const PASSWORD = 'e2e-offline-account-password';
-const FIELD = '.chat-window textarea.composer-input';
 const FIRST_TEXT = 'Plan my week please';
 const SECOND_TEXT = 'Name three rivers';
 const MEMORY = 'The bicycle lives in the blue shed.';
@@ -33,7 +39,6 @@ const COMPOSER_REASONS = [
     'Chế độ ngoại tuyến chỉ đọc hiển thị lịch sử lưu trên thiết bị. Cần cấp quyền lại để đồng bộ hoặc gửi.',
   ],
 ] as const;
-const row = (id: string) => `.conversation-row[data-conversation-id="${id}"]`;
 
 async function send(app: RunningApp, windowId: number, text: string): Promise<void> {
   await expect

@@ -8,13 +8,11 @@ import { chooseTheme, OPEN_OPTION } from './support/appearance.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import { evaluate, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-profile-password';
 const NICKNAME = '测试昵称 🚀';
 const PROXY_PREFIX = 'https://helmora-identity-avatar.invalid/remote/';
-
-const evaluate = <T>(app: RunningApp, windowId: number, expression: string) =>
-  app.drive<T>({ op: 'evaluate', windowId, expression });
 
 /** The address and the decoded size of the first loaded picture under a selector. */
 function shownPicture(app: RunningApp, windowId: number, selector: string) {
@@ -53,12 +51,7 @@ test('the nickname and the picture change in the menu, stay through a restart an
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
   const userDataDir = mkdtempSync(join(tmpdir(), 'helmora-e2e-'));
   let app = launchApp({ cloud, userDataDir, env: { LANGUAGE: 'en_US' } });
-  const shot = async (windowId: number, name: string) => {
-    await expect
-      .poll(() => evaluate<number>(app, windowId, 'document.getAnimations().length'))
-      .toBe(0);
-    await app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
-  };
+  const shot = (windowId: number, name: string) => settledShot(app, windowId, name);
   try {
     let windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);

@@ -4,6 +4,7 @@ import { encodePng } from '../scripts/png.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { OPEN_OPTION } from './support/appearance.ts';
 import { signInThroughWindow } from './support/sign-in.ts';
+import { evaluate, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-rail-password';
 
@@ -24,20 +25,11 @@ function focused(app: RunningApp, windowId: number): Promise<Focus> {
   });
 }
 
-const evaluate = <T>(app: RunningApp, windowId: number, expression: string) =>
-  app.drive<T>({ op: 'evaluate', windowId, expression });
-
 test('the rail and the user menu work with the keyboard alone, and a crop gives a 256 x 256 WebP', async () => {
   test.setTimeout(180_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const app = launchApp({ cloud, env: { LANGUAGE: 'en_US' } });
-  // Taken once every opening and closing animation has ended.
-  const shot = async (windowId: number, name: string) => {
-    await expect
-      .poll(() => evaluate<number>(app, windowId, 'document.getAnimations().length'))
-      .toBe(0);
-    await app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
-  };
+  const shot = (windowId: number, name: string) => settledShot(app, windowId, name);
   try {
     const windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);

@@ -9,7 +9,21 @@ type DriverRequest =
   | { id: number; op: 'evaluate'; windowId: number; expression: string }
   | { id: number; op: 'waitForText'; windowId: number; text: string; timeoutMs?: number }
   | { id: number; op: 'waitForWindow'; kind: string; timeoutMs?: number }
-  | { id: number; op: 'click'; windowId: number; selector: string; timeoutMs?: number }
+  | {
+      id: number;
+      op: 'click';
+      windowId: number;
+      selector: string;
+      timeoutMs?: number;
+      button?: 'left' | 'right';
+    }
+  | {
+      id: number;
+      op: 'drag';
+      windowId: number;
+      from: { x: number; y: number };
+      to: { x: number; y: number };
+    }
   | { id: number; op: 'waitForSelector'; windowId: number; selector: string; timeoutMs?: number }
   | { id: number; op: 'fill'; windowId: number; selector: string; value: string }
   | { id: number; op: 'press'; windowId: number; key: string }
@@ -94,8 +108,18 @@ export function attachTestDriver(app: DesktopApp, channel: NodeJS.Process = proc
       case 'click':
         await (await pageOf(request.windowId)).click(request.selector, {
           timeout: request.timeoutMs ?? 10_000,
+          ...(request.button !== undefined && { button: request.button }),
         });
         return true;
+      case 'drag': {
+        // A pointer pressed at one point and let go at another, in steps as a hand moves.
+        const { mouse } = await pageOf(request.windowId);
+        await mouse.move(request.from.x, request.from.y);
+        await mouse.down();
+        await mouse.move(request.to.x, request.to.y, { steps: 8 });
+        await mouse.up();
+        return true;
+      }
       case 'fill':
         await (await pageOf(request.windowId)).fill(request.selector, request.value, {
           timeout: 10_000,

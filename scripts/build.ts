@@ -119,6 +119,8 @@ function seedCompileCache(): void {
     .map((name) => pathToFileURL(join(PROGRAM_OUT, 'chunks', name)).href);
   const script = [
     "import { flushCompileCache } from 'node:module';",
+    // Written private from the start: a program starting meanwhile may copy the seed.
+    'process.umask(0o077);',
     ...[...chunks, ...SEEDED_PACKAGES].map(
       (specifier) => `await import(${JSON.stringify(specifier)});`,
     ),
@@ -168,6 +170,22 @@ export function prepareResources(): void {
     ].join('\n'),
   );
   chmodSync(GATEWAY_OUT, 0o755);
+  // The Tesseract OCR helper runs from the project's sources on the desktop's Node.
+  const ocrFolder = join(RESOURCES_OUT, 'ocr-helper');
+  mkdirSync(ocrFolder, { recursive: true });
+  const ocrLauncher = join(ocrFolder, 'helmora-ocr-helper');
+  writeFileSync(
+    ocrLauncher,
+    [
+      '#!/bin/sh',
+      'here=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd) || exit 127',
+      `node=\${HELMORA_OCR_NODE:-"$here/${relative(ocrFolder, root)}/node_modules/.bin/node"}`,
+      '[ -x "$node" ] || { echo \'helmora-ocr-helper: no Node runtime found\' >&2; exit 127; }',
+      `exec "$node" "$here/${relative(ocrFolder, join(root, 'helpers', 'ocr', 'ocr-helper.ts'))}" "$@"`,
+      '',
+    ].join('\n'),
+  );
+  chmodSync(ocrLauncher, 0o755);
 }
 
 const BRIDGES = ['main-window', 'conversation-window'] as const;

@@ -72,3 +72,59 @@ export async function sendFirstMessage(
     )
     .toBe(true);
 }
+
+/** The composer's text field in the chat window. */
+export const COMPOSER_FIELD = '.chat-window textarea.composer-input';
+
+/** A conversation's row in the sidebar. */
+export const conversationRow = (id: string) => `.conversation-row[data-conversation-id="${id}"]`;
+
+/** The id of the conversation the chat pane shows, or ''. */
+export const openConversationId = (app: RunningApp, windowId: number) =>
+  evaluate<string>(
+    app,
+    windowId,
+    `document.querySelector('.chat-pane')?.dataset.conversationId ?? ''`,
+  );
+
+/**
+ * The composer takes typing once it shows and the open conversation's stored draft has been
+ * read; given an id, once that conversation is the one open.
+ */
+export async function composerEditable(
+  app: RunningApp,
+  windowId: number,
+  conversationId?: string,
+): Promise<void> {
+  await app.drive({ op: 'waitForSelector', windowId, selector: COMPOSER_FIELD, timeoutMs: 90_000 });
+  if (conversationId !== undefined) {
+    await expect
+      .poll(() => openConversationId(app, windowId), { timeout: 60_000 })
+      .toBe(conversationId);
+  }
+  await expect
+    .poll(
+      () =>
+        evaluate<boolean>(app, windowId, `!document.querySelector('${COMPOSER_FIELD}').disabled`),
+      { timeout: 60_000 },
+    )
+    .toBe(true);
+}
+
+/** Opens a conversation from its row, as often as a list that is still settling needs. */
+export async function openRow(app: RunningApp, windowId: number, conversationId: string) {
+  await expect
+    .poll(
+      async () => {
+        await app.drive({
+          op: 'click',
+          windowId,
+          selector: conversationRow(conversationId),
+          timeoutMs: 30_000,
+        });
+        return openConversationId(app, windowId);
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(conversationId);
+}

@@ -3,13 +3,15 @@
 // private folder that is removed before the answer; every tool runs by absolute path with
 // a deadline and an output cap.
 import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { CommandError, runBoundedCommand } from '../../common/bounded-command.ts';
 import { findTool, parseTesseractTsv, tesseractLanguages } from './tesseract.ts';
 
 const TOOL_TIMEOUT_MS = 110_000;
 const TOOL_OUTPUT_BYTES = 64 * 1024 * 1024;
+/** Most Tesseract runs side by side for one document. */
+const MAX_RUNS = 4;
 const IMAGE_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.bmp']);
 
 class HelperError extends Error {
@@ -78,9 +80,9 @@ async function pdfPages(path: string): Promise<number> {
   }
 }
 
-async function renderPdf(
+async function renderPages(
   path: string,
-  pages: number,
+  pages: { first: number; last: number },
   dpi: number,
   into: string,
 ): Promise<string[]> {
@@ -88,6 +90,7 @@ async function renderPdf(
   if (pdftoppm === null) {
     throw new HelperError('OCR_ENGINE_MISSING', 'PDF rendering needs poppler-utils (pdftoppm)');
   }
+  const prefix = join(into, `run${pages.first}`);
   try {
     await runBoundedCommand(
       pdftoppm,
@@ -97,11 +100,11 @@ async function renderPdf(
         '-gray',
         '-png',
         '-f',
-        '1',
+        String(pages.first),
         '-l',
-        String(pages),
+        String(pages.last),
         path,
-        join(into, 'page'),
+        prefix,
       ],
       { timeoutMs: TOOL_TIMEOUT_MS, maxOutputBytes: 1024 * 1024 },
     );
@@ -109,10 +112,50 @@ async function renderPdf(
     throw new HelperError('OCR_CORRUPTED', 'PDF pages could not be rendered');
   }
   // pdftoppm pads page numbers to the width of the last one, so names sort in page order.
-  const names = (await fs.readdir(into)).filter((name) => name.endsWith('.png')).sort();
-  if (names.length !== pages)
+  const names = (await fs.readdir(into))
+    .filter((name) => name.startsWith(`run${pages.first}-`) && name.endsWith('.png'))
+    .sort();
+  if (names.length !== pages.last - pages.first + 1) {
     throw new HelperError('OCR_CORRUPTED', 'PDF pages could not be rendered');
+  }
   return names.map((name) => join(into, name));
+}
+
+/** One Tesseract run over a list of images loads the language models once. */
+async function recogniseImages(
+  tesseract: string,
+  images: readonly string[],
+  languages: readonly string[],
+  dpi: number,
+  list: string,
+): Promise<string> {
+  await fs.writeFile(list, `${images.join('\n')}\n`, { mode: 0o600 });
+  try {
+    const { stdout } = await runBoundedCommand(
+      tesseract,
+      [list, 'stdout', '-l', languages.join('+'), '--dpi', String(dpi), 'tsv'],
+      {
+        timeoutMs: TOOL_TIMEOUT_MS,
+        maxOutputBytes: TOOL_OUTPUT_BYTES,
+        // One thread per run: the runs themselves share the cores.
+        env: { ...process.env, OMP_THREAD_LIMIT: '1' },
+      },
+    );
+    return stdout;
+  } catch {
+    throw new HelperError('OCR_CORRUPTED', 'image could not be recognised');
+  }
+}
+
+/** Consecutive page runs, one per core used, so rendering and recognition overlap. */
+function pageRuns(pages: number): { first: number; last: number }[] {
+  const count = Math.max(1, Math.min(pages, MAX_RUNS, Math.floor(availableParallelism() / 2)));
+  const size = Math.ceil(pages / count);
+  const runs: { first: number; last: number }[] = [];
+  for (let first = 1; first <= pages; first += size) {
+    runs.push({ first, last: Math.min(pages, first + size - 1) });
+  }
+  return runs;
 }
 
 async function recognize(params: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -132,35 +175,38 @@ async function recognize(params: Record<string, unknown>): Promise<Record<string
   const extension = extname(filePath).toLowerCase();
   const work = mkdtempSync(join(tmpdir(), 'helmora-ocr-'));
   try {
-    let images: string[];
-    if (extension === '.pdf') {
-      const pages = await pdfPages(filePath);
-      if (pages > (maxPages as number))
-        throw new HelperError('OCR_PAGE_LIMIT', 'PDF exceeds OCR page limit');
-      images = await renderPdf(filePath, pages, dpi as number, work);
-    } else if (IMAGE_EXTENSIONS.has(extension)) {
-      images = [filePath];
-    } else {
-      throw new HelperError('OCR_CORRUPTED', 'unsupported image type');
-    }
-    // One Tesseract run over a list of images loads the language models once.
-    const list = join(work, 'pages.txt');
-    await fs.writeFile(list, `${images.join('\n')}\n`, { mode: 0o600 });
-    let tsv: string;
-    try {
-      ({ stdout: tsv } = await runBoundedCommand(
+    if (IMAGE_EXTENSIONS.has(extension)) {
+      const tsv = await recogniseImages(
         tesseract,
-        [list, 'stdout', '-l', languages.join('+'), '--dpi', String(dpi), 'tsv'],
-        {
-          timeoutMs: TOOL_TIMEOUT_MS,
-          maxOutputBytes: TOOL_OUTPUT_BYTES,
-          env: { ...process.env, OMP_THREAD_LIMIT: '1' },
-        },
-      ));
-    } catch {
-      throw new HelperError('OCR_CORRUPTED', 'image could not be recognised');
+        [filePath],
+        languages,
+        dpi as number,
+        join(work, 'list.txt'),
+      );
+      return parseTesseractTsv([{ tsv, firstPage: 1 }], 1);
     }
-    return parseTesseractTsv(tsv, images.length);
+    if (extension !== '.pdf') throw new HelperError('OCR_CORRUPTED', 'unsupported image type');
+    const pages = await pdfPages(filePath);
+    if (pages > (maxPages as number)) {
+      throw new HelperError('OCR_PAGE_LIMIT', 'PDF exceeds OCR page limit');
+    }
+    // Every run ends before the folder goes, even when one of them failed.
+    const settled = await Promise.allSettled(
+      pageRuns(pages).map(async (run) => {
+        const images = await renderPages(filePath, run, dpi as number, work);
+        const list = join(work, `run${run.first}.txt`);
+        return {
+          tsv: await recogniseImages(tesseract, images, languages, dpi as number, list),
+          firstPage: run.first,
+        };
+      }),
+    );
+    const failed = settled.find((outcome) => outcome.status === 'rejected');
+    if (failed) throw failed.reason;
+    const pieces = settled.flatMap((outcome) =>
+      outcome.status === 'fulfilled' ? [outcome.value] : [],
+    );
+    return parseTesseractTsv(pieces, pages);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

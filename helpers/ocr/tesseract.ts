@@ -61,15 +61,31 @@ interface Line {
 
 const clamp = (value: number) => Math.min(1, Math.max(0, value));
 
-export function parseTesseractTsv(tsv: string, pageCount: number): Record<string, unknown> {
+/** Tesseract's tables of consecutive page runs; `firstPage` is the run's first page. */
+export interface TsvPiece {
+  readonly tsv: string;
+  readonly firstPage: number;
+}
+
+export function parseTesseractTsv(
+  pieces: readonly TsvPiece[],
+  pageCount: number,
+): Record<string, unknown> {
   const pages = new Map<number, { width: number; height: number }>();
   const lines = new Map<string, Line>();
   const confidences: number[] = [];
-  for (const row of tsv.split('\n').slice(1)) {
+  const rows = pieces.flatMap(({ tsv, firstPage }) =>
+    tsv
+      .split('\n')
+      .slice(1)
+      .map((row) => ({ row, offset: firstPage - 1 })),
+  );
+  for (const { row, offset } of rows) {
     const cells = row.split('\t');
     if (cells.length < 12) continue;
-    const [level, page, block, paragraph, line, , left, top, width, height, conf] =
+    const [level, runPage, block, paragraph, line, , left, top, width, height, conf] =
       cells.map(Number);
+    const page = (runPage as number) + offset;
     const text = cells.slice(11).join('\t').trim();
     if (level === 1)
       pages.set(page as number, { width: width as number, height: height as number });

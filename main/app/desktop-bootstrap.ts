@@ -108,6 +108,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
           clipboard: app.services.clipboard,
           shell: app.services.shell,
           dragStageDir,
+          spareWorker: true,
         }),
       createAttachmentManager: ({ scope: profile, deviceId, tempDir }) => {
         let manager: AttachmentManager | null = null;

@@ -2,6 +2,7 @@
 // renderer-safe draft made from it. Paths, roots, locator tokens, fingerprints beyond
 // the size, claims and commit data stay in the main process: a draft never has them.
 import { isSensitiveAttachmentName } from '../../shared/attachments/attachment-risk.ts';
+import { PERSONAL_CREDENTIAL_TYPES } from '../../shared/gateway/catalogue/personal-credentials.ts';
 
 export interface AttachmentIdentity {
   readonly tenantId: string;
@@ -42,15 +43,7 @@ export const GATEWAY_RESOURCE_KINDS: ReadonlySet<string> = new Set([
   'mcp',
   ...CONNECTOR_SOURCE_KINDS,
 ]);
-export const CREDENTIAL_TYPES = [
-  'api_token',
-  'env_profile',
-  'git_pat',
-  'ssh_private_key',
-  'tls_client_certificate',
-  'username_password',
-  'unclassified',
-] as const;
+export const CREDENTIAL_TYPES = PERSONAL_CREDENTIAL_TYPES;
 
 export const STAGE_INTENT_KIND = 'personal_credential_stage_intent';
 export const CREDENTIAL_CLEANUP_KIND = 'personal_credential_cleanup';

@@ -1,5 +1,14 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -157,21 +166,117 @@ describe('the local image service: file actions', () => {
       code: IMAGE_ERROR.COPY_FAILED,
     });
   });
+});
 
-  it('drags only what it prepared, from a private copy that clearing removes', async () => {
-    const t = setup(await solid(2, 3));
-    const window = {} as PlatformWindow;
-    expect(() => t.service.startPreparedDrag(t.reference, window, () => {})).toThrow(
-      expect.objectContaining({ code: IMAGE_ERROR.DRAG_UNAVAILABLE }),
+describe('the local image service: native drag', () => {
+  const window = {} as PlatformWindow;
+  const SCOPE = { tenantId: 't', userId: 'u', accountGeneration: 1 };
+
+  /** A service over many files, one per address; `start` is the platform's drag. */
+  function drags(options: Partial<LocalImageServiceOptions> = {}) {
+    const dir = mkdtempSync(join(tmpdir(), 'drags-'));
+    const started: string[] = [];
+    const files = new Map<string, string>();
+    const service = new LocalImageService({
+      resolveReference: (async (reference: { mediaUrl: string }) => ({
+        filePath: files.get(reference.mediaUrl),
+      })) as never,
+      clipboard: { writeText: async () => {}, writeImage: async () => {} },
+      shell: { openPath: async () => '', showItemInFolder: () => {} },
+      startDrag: (_window, path) => void started.push(path),
+      dragStageDir: join(dir, 'image-drag-cache'),
+      ...options,
+    });
+    const add = (name: string, content = name) => {
+      const path = join(dir, name);
+      writeFileSync(path, content);
+      const reference = {
+        kind: 'artifact' as const,
+        mediaUrl: `http://127.0.0.1:1/v1/files/${name}?ft=t`,
+      };
+      files.set(reference.mediaUrl, path);
+      return { path, reference };
+    };
+    const prepare = (reference: { kind: 'artifact'; mediaUrl: string }) =>
+      service.prepareDrag(reference, () => {}, SCOPE);
+    const start = (reference: { kind: 'artifact'; mediaUrl: string }) =>
+      service.startPreparedDrag(reference, window, () => {}, SCOPE);
+    return { service, started, add, prepare, start, dir };
+  }
+
+  it('starts only what it prepared, from a private copy', async () => {
+    const t = drags();
+    const { reference, path } = t.add('chart.png');
+    expect(() => t.start(reference)).toThrow(
+      expect.objectContaining({
+        code: IMAGE_ERROR.DRAG_UNAVAILABLE,
+        message: 'Native drag is not prepared',
+      }),
     );
-    await t.service.prepareDrag(t.reference);
-    t.service.startPreparedDrag(t.reference, window, () => {});
-    const staged = t.effects.at(-1)?.slice('drag '.length) ?? '';
-    expect(staged.startsWith(join(t.dir, 'image-drag-cache'))).toBe(true);
-    expect(existsSync(staged)).toBe(true);
+    await t.prepare(reference);
+    t.start(reference);
+    const [staged] = t.started;
+    expect(staged).not.toBe(path);
+    expect(staged?.startsWith(join(t.dir, 'image-drag-cache'))).toBe(true);
+    expect(staged?.endsWith('/chart.png')).toBe(true);
+    expect(readFileSync(staged as string, 'utf8')).toBe('chart.png');
+    // Another account's start does not find this account's preparation.
+    expect(() =>
+      t.service.startPreparedDrag(reference, window, () => {}, { ...SCOPE, accountGeneration: 2 }),
+    ).toThrow('Native drag is not prepared');
+  });
+
+  it('keeps one copy for an unchanged source and makes a new one when it changes', async () => {
+    const t = drags();
+    const { reference, path } = t.add('a.png');
+    await t.prepare(reference);
+    await t.prepare(reference);
+    expect(t.service.stagedDragFiles()).toHaveLength(1);
+    const [first] = t.service.stagedDragFiles();
+    writeFileSync(path, 'changed');
+    await t.prepare(reference);
+    const [second] = t.service.stagedDragFiles();
+    expect(t.service.stagedDragFiles()).toHaveLength(1);
+    expect(second).not.toBe(first);
+    expect(existsSync(first as string)).toBe(false);
+    expect(readFileSync(second as string, 'utf8')).toBe('changed');
+  });
+
+  it.each([
+    ['touched', (file: string) => writeFileSync(file, 'other bytes'), IMAGE_ERROR.FILE_CHANGED],
+    ['deleted', (file: string) => rmSync(file), IMAGE_ERROR.MISSING],
+  ])('refuses to start from a staged copy that was %s', async (_name, spoil, code) => {
+    const t = drags();
+    const { reference } = t.add('a.png');
+    await t.prepare(reference);
+    spoil(t.service.stagedDragFiles()[0] as string);
+    expect(() => t.start(reference)).toThrow(expect.objectContaining({ code }));
+    expect(t.started).toEqual([]);
+  });
+
+  it('remembers 64 preparations and clears every copy', async () => {
+    const t = drags();
+    const items = Array.from({ length: 65 }, (_, i) => t.add(`f${i}.png`));
+    for (const { reference } of items) await t.prepare(reference);
+    expect(t.service.stagedDragFiles()).toHaveLength(64);
+    expect(() => t.start(items[0]?.reference as never)).toThrow('Native drag is not prepared');
+    t.start(items[1]?.reference as never);
+
     await t.service.clear();
-    expect(existsSync(staged)).toBe(false);
-    expect(() => t.service.startPreparedDrag(t.reference, window, () => {})).toThrow();
+    expect(t.service.stagedDragFiles()).toEqual([]);
+    expect(readdirSync(join(t.dir, 'image-drag-cache'))).toEqual([]);
+  });
+
+  it('answers IMAGE_DRAG_UNAVAILABLE where the platform has no native drag', async () => {
+    const t = drags({ startDrag: null });
+    const { reference } = t.add('a.png');
+    await t.prepare(reference);
+    expect(() => t.start(reference)).toThrow(
+      expect.objectContaining({
+        code: IMAGE_ERROR.DRAG_UNAVAILABLE,
+        message: 'Native drag is unavailable',
+      }),
+    );
   });
 });
 
@@ -181,7 +286,6 @@ describe('the local image service: previews', () => {
     const link = setup(png, { withBytes: false });
     const target = `${link.file}.real`;
     writeFileSync(target, png);
-    const { rmSync } = await import('node:fs');
     rmSync(link.file);
     symlinkSync(target, link.file);
 
@@ -296,6 +400,33 @@ describe('the local image service: previews', () => {
     ]);
     expect(workers.peak).toBe(2);
     expect(workers.live.size).toBe(0);
+  });
+
+  it('keeps one unused thread ready and never gives a thread a second job', async () => {
+    const workers = silentWorkers();
+    const t = setup(await solid(10, 10), { startWorker: workers.start, spareWorker: true });
+    expect(workers.started).toBe(1);
+    const pending = t.service.preview(t.reference);
+    await vi.waitFor(() => expect(workers.started).toBe(2));
+    const [job] = [...workers.live].filter((w) => w.request);
+    job?.answer({
+      ok: true,
+      result: {
+        bytes: new Uint8Array([1]),
+        mediaType: 'image/png',
+        width: 10,
+        height: 10,
+        animated: false,
+        source: 'direct',
+      },
+    });
+    await pending;
+    // The thread that answered is gone; only the new spare is left.
+    expect(workers.terminated).toEqual([0]);
+    expect(workers.live.size).toBe(1);
+    await t.service.dispose();
+    expect(workers.live.size).toBe(0);
+    expect(workers.started).toBe(2);
   });
 
   it('ends a decode at its time-out', async () => {

@@ -3,9 +3,9 @@
 // action resolves and verifies its file first and checks the account scope again right
 // before its visible effect; every decode runs on a fresh worker thread of its own. One
 // per account activation.
-import { createHash } from 'node:crypto';
-import { constants, existsSync } from 'node:fs';
-import { copyFile, lstat, mkdir, open, rm } from 'node:fs/promises';
+import { createHash, randomUUID } from 'node:crypto';
+import { constants, existsSync, lstatSync } from 'node:fs';
+import { chmod, copyFile, lstat, mkdir, open, rename, rm, rmdir } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { PlatformWindow } from '../../platform/index.ts';
@@ -45,6 +45,7 @@ export type PreviewTier = (typeof PREVIEW_TIERS)[number];
 export const CHAT_PREVIEW_MAX_EDGE = 512;
 const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 const MAX_PREPARED_DRAGS = 64;
+const HASH_READ_BYTES = 1024 * 1024;
 
 export const IMAGE_DECODE_WORKER_ENTRY = 'image-decode-worker';
 
@@ -64,6 +65,7 @@ export interface DecodeWorker {
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'exit', listener: (code: number) => void): unknown;
   terminate(): Promise<number>;
+  unref?(): void;
 }
 
 export const startImageDecodeWorker = (): DecodeWorker =>
@@ -96,6 +98,11 @@ export interface LocalImageServiceOptions {
   /** A system thumbnail of a camera raw file as PNG; none on platforms without one. */
   systemThumbnail?: ((filePath: string, edge: number) => Promise<Uint8Array | null>) | null;
   startWorker?: () => DecodeWorker;
+  /**
+   * Keeps one fresh, unused thread started ahead of the next job, so a preview does not
+   * wait for a thread to load the image library. It still serves exactly one job.
+   */
+  spareWorker?: boolean;
   maxSourceBytes?: number;
   maxPathActionBytes?: number;
   maxPixels?: number;
@@ -193,6 +200,115 @@ export async function readLocalFile(
   }
 }
 
+/** The same proof as `readLocalFile`, hashing in 1 MiB reads without keeping the bytes. */
+export async function fingerprintLocalFile(
+  filePath: string,
+  expected: Fingerprint | undefined,
+  maxBytes: number,
+): Promise<Fingerprint> {
+  let handle: Awaited<ReturnType<typeof open>> | null = null;
+  try {
+    const looked = await lstat(filePath, { bigint: true });
+    if (!looked.isFile() || looked.isSymbolicLink()) throw missing();
+    if (looked.size > BigInt(maxBytes))
+      throw fail(IMAGE_ERROR.PREVIEW_TOO_LARGE, 'Image exceeds the path action size limit');
+    handle = await open(filePath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    const opened = await handle.stat({ bigint: true });
+    if (!opened.isFile() || opened.dev !== looked.dev || opened.ino !== looked.ino)
+      throw fail(IMAGE_ERROR.FILE_CHANGED, 'Local image changed while opening');
+    const hash = createHash('sha256');
+    const buffer = Buffer.allocUnsafe(HASH_READ_BYTES);
+    let total = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.byteLength, total);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+      total += bytesRead;
+    }
+    const after = await handle.stat({ bigint: true });
+    if (
+      after.size !== opened.size ||
+      after.mtimeNs !== opened.mtimeNs ||
+      after.size !== BigInt(total)
+    )
+      throw fail(IMAGE_ERROR.FILE_CHANGED, 'Local image changed while reading');
+    const fingerprint: Fingerprint = {
+      size: total,
+      mtimeMs: Number(after.mtimeNs / 1_000_000n),
+      hash: hash.digest('hex'),
+      dev: Number(after.dev),
+      ino: Number(after.ino),
+    };
+    if (!fingerprintAgrees(expected, fingerprint))
+      throw fail(
+        IMAGE_ERROR.FILE_CHANGED,
+        'Local image no longer matches its attachment fingerprint',
+      );
+    return fingerprint;
+  } catch (error) {
+    if (isImageError(error)) throw error;
+    throw Object.assign(missing(), { cause: error });
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
+/** Right before a native action: the path is still the file that was verified. */
+export function assertPathMetadataCurrent(
+  filePath: string,
+  fingerprint: Fingerprint,
+  message = 'Local image changed before the native action',
+): void {
+  let info: ReturnType<typeof lstatSync>;
+  try {
+    info = lstatSync(filePath);
+  } catch {
+    throw missing();
+  }
+  const current = {
+    size: info.size,
+    mtimeMs: Math.trunc(info.mtimeMs),
+    dev: info.dev,
+    ino: info.ino,
+  };
+  const { hash: _hash, ...expected } = fingerprint;
+  if (!info.isFile() || info.isSymbolicLink() || !fingerprintAgrees(expected, current))
+    throw fail(IMAGE_ERROR.FILE_CHANGED, message);
+}
+
+/** Each field present in either fingerprint equals the other's. */
+function sameFingerprint(a: Fingerprint, b: Fingerprint): boolean {
+  return fingerprintAgrees(a, b) && fingerprintAgrees(b, a);
+}
+
+export type DragIdentity = {
+  readonly tenantId?: string;
+  readonly userId?: string;
+  readonly accountGeneration?: number;
+} | null;
+
+interface DragPreparation {
+  readonly filePath: string;
+  readonly fingerprint: Fingerprint;
+  readonly sourceFingerprint: Fingerprint;
+}
+
+function dragKey(reference: ArtifactReference, identity: DragIdentity): string {
+  const ref = reference as ArtifactReference & {
+    attachmentId?: string;
+    id?: string;
+    versionId?: string;
+  };
+  return JSON.stringify([
+    identity?.tenantId ?? '',
+    identity?.userId ?? '',
+    identity?.accountGeneration ?? '',
+    ref.kind ?? '',
+    ref.attachmentId || ref.id || ref.mediaUrl || '',
+    ref.versionId ?? '',
+  ]);
+}
+
 /** A first-come, first-served semaphore. */
 class Semaphore {
   #free: number;
@@ -230,9 +346,12 @@ export class LocalImageService implements ShellLocalImageService {
   #cacheUsed = 0;
   readonly #inFlight = new Map<string, Promise<CachedDecode>>();
   readonly #workers = new Set<{ worker: DecodeWorker; settle: (error: Error) => void }>();
-  readonly #drags = new Map<string, { staged: string; size: number }>();
+  readonly #drags = new Map<string, DragPreparation>();
+  readonly #staged = new Set<string>();
   #staging: Promise<boolean>;
   #epoch = 0;
+  #spare: DecodeWorker | null = null;
+  #disposed = false;
 
   constructor(options: LocalImageServiceOptions) {
     if (typeof options?.resolveReference !== 'function') {
@@ -250,6 +369,35 @@ export class LocalImageService implements ShellLocalImageService {
     this.#semaphore = new Semaphore(options.concurrency ?? 2);
     this.#startWorker = options.startWorker ?? startImageDecodeWorker;
     this.#staging = this.#resetStaging();
+    this.#refillSpare();
+  }
+
+  #refillSpare(): void {
+    if (!this.#options.spareWorker || this.#spare || this.#disposed) return;
+    const spare = this.#startWorker();
+    // A spare that fails before it is used is simply not there any more.
+    const drop = () => {
+      if (this.#spare === spare) this.#spare = null;
+    };
+    spare.on('error', drop);
+    spare.on('exit', drop);
+    // An idle spare never keeps the process alive on its own.
+    spare.unref?.();
+    this.#spare = spare;
+  }
+
+  #takeWorker(): DecodeWorker {
+    const spare = this.#spare;
+    this.#spare = null;
+    const worker = spare ?? this.#startWorker();
+    this.#refillSpare();
+    return worker;
+  }
+
+  #dropSpare(): void {
+    const spare = this.#spare;
+    this.#spare = null;
+    void spare?.terminate().catch(() => {});
   }
 
   /** Empties and recreates the private drag staging folder; drags stay off when that fails. */
@@ -267,16 +415,27 @@ export class LocalImageService implements ShellLocalImageService {
     if (epoch !== this.#epoch) throw cancelled();
   }
 
-  async #resolvePath(reference: ArtifactReference): Promise<AuthorizedArtifact> {
+  /** The resolver's path, its content proven by a streamed hash against what it expects. */
+  #resolvePath(
+    reference: ArtifactReference,
+  ): Promise<AuthorizedArtifact & { fingerprint: Fingerprint }> {
     const epoch = this.#epoch;
-    const artifact = await this.#options.resolveReference(reference, {
-      readBytes: false,
-      maxBytes: this.#maxPathActionBytes,
+    return this.#semaphore.run(async () => {
+      const artifact = await this.#options.resolveReference(reference, {
+        readBytes: false,
+        maxBytes: this.#maxPathActionBytes,
+      });
+      this.#check(epoch);
+      if (!artifact || typeof artifact.filePath !== 'string' || !isAbsolute(artifact.filePath))
+        throw missing('Local image reference is unavailable');
+      const fingerprint = await fingerprintLocalFile(
+        artifact.filePath,
+        artifact.expectedFingerprint,
+        this.#maxPathActionBytes,
+      );
+      this.#check(epoch);
+      return { ...artifact, fingerprint };
     });
-    this.#check(epoch);
-    if (!artifact || typeof artifact.filePath !== 'string' || !isAbsolute(artifact.filePath))
-      throw missing('Local image reference is unavailable');
-    return artifact;
   }
 
   /** The source's bytes: the resolver's own when it read them, else a verified read. */
@@ -410,7 +569,7 @@ export class LocalImageService implements ShellLocalImageService {
   #workerJob(request: DecodeRequest): Promise<DecodedImage | { noThumbnail: true }> {
     const epoch = this.#epoch;
     return new Promise((resolve, reject) => {
-      const worker = this.#startWorker();
+      const worker = this.#takeWorker();
       let done = false;
       const entry = {
         worker,
@@ -570,22 +729,25 @@ export class LocalImageService implements ShellLocalImageService {
   }
 
   async locate(reference: ArtifactReference, assertScope: () => void) {
-    const { filePath } = await this.#resolvePath(reference);
+    const { filePath, fingerprint } = await this.#resolvePath(reference);
     assertScope();
+    assertPathMetadataCurrent(filePath, fingerprint);
     this.#options.shell.showItemInFolder(filePath);
     return { ok: true };
   }
 
   async copyPath(reference: ArtifactReference, assertScope: () => void) {
-    const { filePath } = await this.#resolvePath(reference);
+    const { filePath, fingerprint } = await this.#resolvePath(reference);
     assertScope();
+    assertPathMetadataCurrent(filePath, fingerprint);
     await this.#options.clipboard.writeText(filePath);
     return { ok: true };
   }
 
   async open(reference: ArtifactReference, assertScope: () => void) {
-    const { filePath } = await this.#resolvePath(reference);
+    const { filePath, fingerprint } = await this.#resolvePath(reference);
     assertScope();
+    assertPathMetadataCurrent(filePath, fingerprint);
     const failure = await this.#options.shell.openPath(filePath);
     if (failure) throw fail(IMAGE_ERROR.OPEN_FAILED, 'Unable to open local image');
     return { ok: true };
@@ -594,8 +756,9 @@ export class LocalImageService implements ShellLocalImageService {
   async openWith(reference: ArtifactReference, assertScope: () => void) {
     const choose = this.#options.openWithApplication?.() ?? null;
     if (!choose) throw missing('Open with another app is unavailable');
-    const { filePath } = await this.#resolvePath(reference);
+    const { filePath, fingerprint } = await this.#resolvePath(reference);
     assertScope();
+    assertPathMetadataCurrent(filePath, fingerprint);
     const { cancelled } = await choose(filePath);
     return cancelled ? { ok: true, cancelled: true } : { ok: true };
   }
@@ -624,30 +787,128 @@ export class LocalImageService implements ShellLocalImageService {
     return { ok: true };
   }
 
-  async prepareDrag(reference: ArtifactReference) {
-    if (!(await this.#staging) || !this.#options.startDrag) {
-      throw fail(IMAGE_ERROR.DRAG_UNAVAILABLE, 'Native drag is unavailable');
+  /** Copies the verified source into the private stage folder and proves the copy. */
+  async #stageDragFile(
+    key: string,
+    source: { filePath: string; fingerprint: Fingerprint },
+    epoch: number,
+  ): Promise<{ filePath: string; fingerprint: Fingerprint }> {
+    this.#check(epoch);
+    if (!(await this.#staging) || !source.fingerprint.hash) return source;
+    const keyDir = join(this.#options.dragStageDir, createHash('sha256').update(key).digest('hex'));
+    const copyDir = join(keyDir, randomUUID());
+    const finalPath = join(copyDir, basename(source.filePath) || 'image');
+    const temporary = join(copyDir, `.stage-${randomUUID()}`);
+    try {
+      await mkdir(copyDir, { recursive: true, mode: 0o700 });
+      this.#check(epoch);
+      await copyFile(source.filePath, temporary, constants.COPYFILE_EXCL);
+      await chmod(temporary, 0o600);
+      this.#check(epoch);
+      await fingerprintLocalFile(
+        temporary,
+        { size: source.fingerprint.size, hash: source.fingerprint.hash },
+        this.#maxPathActionBytes,
+      );
+      this.#check(epoch);
+      await rename(temporary, finalPath);
+      this.#check(epoch);
+      this.#staged.add(finalPath);
+      const fingerprint = await fingerprintLocalFile(
+        finalPath,
+        undefined,
+        this.#maxPathActionBytes,
+      );
+      return { filePath: finalPath, fingerprint };
+    } catch (error) {
+      this.#staged.delete(finalPath);
+      await rm(temporary, { force: true }).catch(() => {});
+      await rm(finalPath, { force: true }).catch(() => {});
+      await rmdir(copyDir).catch(() => {});
+      await rmdir(keyDir).catch(() => {});
+      throw error;
     }
-    const { filePath, expectedFingerprint } = await this.#resolvePath(reference);
-    const staged = join(this.#options.dragStageDir, `${this.#drags.size}-${basename(filePath)}`);
-    await copyFile(filePath, staged);
-    this.#drags.delete(reference.mediaUrl);
-    this.#drags.set(reference.mediaUrl, { staged, size: expectedFingerprint.size });
-    for (const oldest of this.#drags.keys()) {
+  }
+
+  /** Deletes a staged copy and its folders once they are empty; anything else is left alone. */
+  async #releaseStaged(filePath: string): Promise<void> {
+    if (!this.#staged.delete(filePath)) return;
+    await rm(filePath, { force: true }).catch(() => {});
+    const copyDir = dirname(filePath);
+    await rmdir(copyDir).catch(() => {});
+    await rmdir(dirname(copyDir)).catch(() => {});
+  }
+
+  async prepareDrag(
+    reference: ArtifactReference,
+    _assertScope?: () => void,
+    identity: DragIdentity = null,
+  ) {
+    const epoch = this.#epoch;
+    const source = await this.#resolvePath(reference);
+    this.#check(epoch);
+    const key = dragKey(reference, identity);
+    const remembered = this.#drags.get(key);
+    if (remembered && sameFingerprint(remembered.sourceFingerprint, source.fingerprint)) {
+      try {
+        assertPathMetadataCurrent(remembered.filePath, remembered.fingerprint);
+        this.#drags.delete(key);
+        this.#drags.set(key, remembered);
+        return { ok: true };
+      } catch {
+        this.#drags.delete(key);
+        await this.#releaseStaged(remembered.filePath);
+      }
+    }
+    const staged = await this.#stageDragFile(key, source, epoch);
+    this.#check(epoch);
+    assertPathMetadataCurrent(staged.filePath, staged.fingerprint);
+    const replaced = this.#drags.get(key);
+    this.#drags.delete(key);
+    this.#drags.set(key, {
+      filePath: staged.filePath,
+      fingerprint: staged.fingerprint,
+      sourceFingerprint: source.fingerprint,
+    });
+    if (replaced && replaced.filePath !== staged.filePath)
+      await this.#releaseStaged(replaced.filePath);
+    for (const [oldest, preparation] of this.#drags) {
       if (this.#drags.size <= MAX_PREPARED_DRAGS) break;
       this.#drags.delete(oldest);
+      await this.#releaseStaged(preparation.filePath);
     }
     return { ok: true };
   }
 
-  startPreparedDrag(reference: ArtifactReference, window: PlatformWindow, assertScope: () => void) {
-    const prepared = this.#drags.get(reference.mediaUrl);
+  startPreparedDrag(
+    reference: ArtifactReference,
+    window: PlatformWindow,
+    assertScope: () => void,
+    identity: DragIdentity = null,
+  ) {
     const startDrag = this.#options.startDrag;
     if (!startDrag) throw fail(IMAGE_ERROR.DRAG_UNAVAILABLE, 'Native drag is unavailable');
+    const key = dragKey(reference, identity);
+    const prepared = this.#drags.get(key);
     if (!prepared) throw fail(IMAGE_ERROR.DRAG_UNAVAILABLE, 'Native drag is not prepared');
+    try {
+      assertPathMetadataCurrent(
+        prepared.filePath,
+        prepared.fingerprint,
+        'Local image changed after drag preparation',
+      );
+    } catch (error) {
+      if (codeOf(error) === IMAGE_ERROR.FILE_CHANGED) this.#drags.delete(key);
+      throw error;
+    }
     assertScope();
-    startDrag(window, prepared.staged);
+    startDrag(window, prepared.filePath);
     return { ok: true };
+  }
+
+  /** The staged copies that exist now, for the drag tests. */
+  stagedDragFiles(): readonly string[] {
+    return [...this.#staged];
   }
 
   /** Evicts least recently used decoded previews until at most `bytes` remain. */
@@ -664,12 +925,14 @@ export class LocalImageService implements ShellLocalImageService {
     this.#cacheUsed = 0;
     this.#inFlight.clear();
     for (const job of [...this.#workers]) job.settle(cancelled());
+    this.#dropSpare();
     this.#drags.clear();
-    this.#staging = this.#resetStaging();
-    return this.#staging.then(() => {});
+    const staged = [...this.#staged];
+    return Promise.all(staged.map((file) => this.#releaseStaged(file))).then(() => {});
   }
 
   dispose(): Promise<void> {
+    this.#disposed = true;
     return this.clear();
   }
 }

@@ -27,6 +27,7 @@ import {
   registerLocalMessageHiding,
 } from './local-message-hiding.ts';
 import { type MemoryRecallCacheView, registerMemoryRecallIpc } from './memory-grants.ts';
+import { registerMessageActions } from './message-actions.ts';
 import { type MessageStateOptions, registerMessageStateChecks } from './message-states.ts';
 import {
   type PersonalCredentialGate,
@@ -177,6 +178,7 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     getCloudClient: () => options.getCloudDeviceGatewayClient() ?? null,
     observeVideoMessageStates: options.observeVideoMessageStates,
   });
+  registerMessageActions(registrar, { chat: options.chat, log: options.log });
   registerReferenceCandidates(registrar, {
     chat: options.chat,
     knowledgeProbe: options.knowledgeProbe,

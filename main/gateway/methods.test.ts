@@ -129,6 +129,8 @@ const SENT: readonly Case[] = [
   ['personalCredentialCall', ['expireStages', { protectedCredentialIds: [G] }], 'personal_credentials.expireStages', { schemaVersion: 1, protectedCredentialIds: [G] }],
   ['personalCredentialStage', [{ requestId: 'r', name: 'n', type: 'token', raw: 'x', conversationId: c, extra: 1 }], 'personal_credentials.stage', { schemaVersion: 1, conversationId: c, requestId: 'r', name: 'n', type: 'token', raw: 'x' }],
   ['personalCredentialStop', [{ id: 'k', conversationId: c }], 'personal_credentials.stop', { schemaVersion: 1, conversationId: c, id: 'k' }],
+  ['personalCredentialStageLookup', [{ requestId: 'r', conversationId: c, extra: 1 }], 'personal_credentials.stage.lookup', { schemaVersion: 1, conversationId: c, requestId: 'r' }],
+  ['personalCredentialExpireStages', [{ protectedCredentialIds: [], protectedRequestIds: [], extra: 1 }], 'personal_credentials.expireStages', { schemaVersion: 1, protectedCredentialIds: [], protectedRequestIds: [] }],
   ['personalCredentialNetworkGrant', [{ schemaVersion: 2, conversationId: c, requestId: 'r', binding: { credentialId: 'k', target: { adapter: 'http', host: 'API.Example.com' }, networkPolicy: { origin: 'https://api.example.com' } } }], 'personal_credentials.bindings.grant', { schemaVersion: 2, conversationId: c, requestId: 'r', binding: { credentialId: 'k', target: { adapter: 'http', host: 'api.example.com', port: 443 }, networkPolicy: { origin: 'https://api.example.com:443' } } }],
   // Grants.
   ['personalFileAccessList', [{ agentId: 'a' }], 'personal.file_access.list', { schemaVersion: 1, agentId: 'a' }],

@@ -24,10 +24,13 @@ import {
 import type { KnowledgeEnabledStore } from './knowledge-enabled-store.ts';
 import { type OnEnabledChanged, registerKnowledgeSwitch } from './knowledge-switch.ts';
 import { LOCAL_OCR_WORK_SUFFIX } from './local-ocr-work.ts';
+import { registerNativeOcrState } from './native-ocr-state.ts';
+import type { OcrRuntime } from './ocr-helper.ts';
 import { createRootRecovery } from './root-recovery.ts';
 import { createRootWatcher, type RootWatcher, type WatchedClient } from './root-watcher.ts';
 import { createKnowledgeRoots, type KnowledgeRoots } from './roots.ts';
 import { createShareImport, type ShareImport } from './share-import.ts';
+import { SOURCE_FINGERPRINT_SUFFIX } from './source-fingerprints.ts';
 
 const { knowledge } = MAIN_WINDOW_BRIDGE.namespaces;
 
@@ -49,6 +52,8 @@ export interface KnowledgeIpcOptions<MediaRuntime> {
   readonly getMediaRuntime: (operation: PersonalGatewayOperation) => Promise<MediaRuntime>;
   /** The web image cache folder of the operation's account. */
   readonly getWebImageCacheDirectory: (operation: PersonalGatewayOperation) => Promise<string>;
+  /** The platform and its OCR helper, fixed at start-up. */
+  readonly ocrRuntime?: OcrRuntime;
   readonly logger: Log;
 }
 
@@ -61,6 +66,9 @@ export interface KnowledgeContext<MediaRuntime> {
   readonly shareImport: ShareImport;
   /** Where deferred local OCR is kept: the receipt store's path with `-ocr` appended. */
   readonly localOcrWorkPath: string;
+  /** Where source receipts are kept: the receipt store's path with `-sources` appended. */
+  readonly sourceFingerprintPath: string;
+  readonly ocrRuntime: OcrRuntime;
   readonly getMediaRuntime: (operation: PersonalGatewayOperation) => Promise<MediaRuntime>;
   readonly getWebImageCacheDirectory: (operation: PersonalGatewayOperation) => Promise<string>;
 }
@@ -100,6 +108,8 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     roots: createKnowledgeRoots({ frame, recovery: createRootRecovery(frame), shareImport }),
     shareImport,
     localOcrWorkPath: `${options.inboxReceiptStorePath}${LOCAL_OCR_WORK_SUFFIX}`,
+    sourceFingerprintPath: `${options.inboxReceiptStorePath}${SOURCE_FINGERPRINT_SUFFIX}`,
+    ocrRuntime: options.ocrRuntime ?? {},
     getMediaRuntime: options.getMediaRuntime,
     getWebImageCacheDirectory: options.getWebImageCacheDirectory,
   };
@@ -118,6 +128,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
   );
   registerImportControls(context);
   registerDocumentReads(frame);
+  registerNativeOcrState(frame, context.ocrRuntime);
 
   return {
     context,

@@ -130,6 +130,10 @@ export function backendForPlatform(
   return null;
 }
 
+/** Linux has on-device OCR only where the Tesseract helper is installed. */
+const noHelper = (platform: NodeJS.Platform) =>
+  platform === 'linux' ? ('platform_unsupported' as const) : ('helper_missing' as const);
+
 const pending = (backend: OcrBackend | null, reason: OcrPendingReason): PendingOcrResult =>
   Object.freeze({ status: 'pending', backend, confidence: null, textCoverageScore: 0, reason });
 
@@ -232,6 +236,8 @@ function exchange(
     let child: ReturnType<typeof spawn>;
     try {
       child = spawn(executable, [...helper.args], {
+        // The Tesseract helper's launcher runs on the Node this process runs on.
+        env: { HELMORA_OCR_NODE: process.execPath, ...process.env },
         stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
         shell: false,
@@ -313,7 +319,7 @@ export async function recognizeWithOcr(options: RecognizeOptions): Promise<OcrRe
   if (typeof options.filePath !== 'string' || options.filePath === '') {
     throw argumentError('filePath is required');
   }
-  if (!options.helperPath) return pending(backend, 'helper_missing');
+  if (!options.helperPath) return pending(backend, noHelper(platform));
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   if (!Number.isInteger(timeoutMs) || timeoutMs <= 0) {
     throw argumentError('timeoutMs must be a positive integer');
@@ -387,7 +393,7 @@ export async function queryOcrCapabilities(
   const backend = backendForPlatform(platform);
   const timeoutMs = options.timeoutMs ?? DEFAULT_CAPABILITIES_TIMEOUT_MS;
   if (backend === null) return unavailable(null, 'platform_unsupported');
-  if (!options.helperPath) return unavailable(backend, 'helper_missing');
+  if (!options.helperPath) return unavailable(backend, noHelper(platform));
   if (!Number.isInteger(timeoutMs) || timeoutMs <= 0) {
     throw argumentError('timeoutMs must be a positive integer');
   }

@@ -177,6 +177,16 @@ describe('the parsed source snapshot', () => {
     });
   });
 
+  it('gives a PDF over the parser page ceiling a title-only record that never reaches OCR', async () => {
+    const { result, calls } = await snapshot({
+      filePath: original('huge.pdf', makePdf(Array(501).fill(''))),
+    });
+    expect(result.document.quality).toEqual({ status: 'failed', reason: 'file_too_large' });
+    expect(result.terminal).toMatchObject({ code: 'KB_PARSE_FILE_TOO_LARGE' });
+    expect(result.ocr).toBeNull();
+    expect(calls.recognize).toBe(0);
+  });
+
   it.each([
     [
       'deferred with a cold cache',

@@ -8,8 +8,8 @@ import { isAbsolute, join, normalize, resolve } from 'node:path';
 import { sha256Hex } from '../../shared/sha256.ts';
 import { isPlainObject } from '../../shared/values.ts';
 
-/** Beside `kb-inbox-receipts` in the user-data folder. */
-export const SOURCE_FINGERPRINT_FOLDER = 'kb-inbox-receipts-sources';
+/** Appended to the inbox receipt store's path: `kb-inbox-receipts-sources`. */
+export const SOURCE_FINGERPRINT_SUFFIX = '-sources';
 const MAX_RECEIPT_BYTES = 1024;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const SHA256 = /^[0-9a-f]{64}$/;

@@ -52,11 +52,16 @@ export interface LocalImageService {
   copyPath(reference: ArtifactReference, assertScope: () => void): Promise<unknown>;
   open(reference: ArtifactReference, assertScope: () => void): Promise<unknown>;
   openWith(reference: ArtifactReference, assertScope: () => void): Promise<unknown>;
-  prepareDrag(reference: ArtifactReference, assertScope: () => void): Promise<unknown>;
+  prepareDrag(
+    reference: ArtifactReference,
+    assertScope: () => void,
+    identity: AccountScope,
+  ): Promise<unknown>;
   startPreparedDrag(
     reference: ArtifactReference,
     window: PlatformWindow,
     assertScope: () => void,
+    identity: AccountScope,
   ): unknown;
 }
 
@@ -235,8 +240,8 @@ export function registerDesktopShellIpc(options: ShellIpcOptions) {
   ] as const;
   for (const [member, method] of fileActions) {
     bridge.handle(member, ([{ url }]) =>
-      localImageCall((assertScope) =>
-        options.requireLocalImageService()[method](reference(url), assertScope),
+      localImageCall((assertScope, scope) =>
+        options.requireLocalImageService()[method](reference(url), assertScope, scope),
       ),
     );
   }
@@ -260,8 +265,10 @@ export function registerDesktopShellIpc(options: ShellIpcOptions) {
     }),
   );
   bridge.handle(files.startDrag, ([{ url }], { window }) => {
-    const result = localImageSyncCall((assertScope) =>
-      options.requireLocalImageService().startPreparedDrag(reference(url), window, assertScope),
+    const result = localImageSyncCall((assertScope, scope) =>
+      options
+        .requireLocalImageService()
+        .startPreparedDrag(reference(url), window, assertScope, scope),
     );
     if (!result.ok)
       options.logger.warn('desktop.image_drag_rejected', { code: result.error.code || 'UNKNOWN' });

@@ -6,20 +6,13 @@
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes, randomUUID } from 'node:crypto';
 import type { DatabaseSync } from 'node:sqlite';
 import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts';
+import { PERSONAL_CREDENTIAL_TYPES } from '../../shared/gateway/catalogue/personal-credentials.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../../shared/gateway/errors.ts';
 import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import { statementCache } from '../sqlite.ts';
 
-export const CREDENTIAL_TYPES: ReadonlySet<string> = new Set([
-  'api_token',
-  'env_profile',
-  'git_pat',
-  'ssh_private_key',
-  'tls_client_certificate',
-  'username_password',
-  'unclassified',
-]);
+const CREDENTIAL_TYPES: ReadonlySet<string> = new Set(PERSONAL_CREDENTIAL_TYPES);
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const MAX_NAME = 120;

@@ -6,6 +6,7 @@
 import type { DatabaseSync } from 'node:sqlite';
 import { z } from 'zod';
 import { transaction } from '../../common/sqlite.ts';
+import type { ContextLaneRecord, ContextLaneState } from '../../shared/gateway/context-lane.ts';
 import { GatewayMethodError } from '../../shared/gateway/errors.ts';
 import type { ChatMessage } from '../../shared/model-service.ts';
 import { cloudRequest } from '../cloud-client.ts';
@@ -34,24 +35,8 @@ const ModelsAnswer = z.looseObject({
     .max(500),
 });
 
-export type LaneState = 'ready' | 'compact_requested' | 'compacting' | 'error';
-
-export interface LaneRecord {
-  readonly conversationId: string;
-  readonly participantUserId: string;
-  readonly targetAgentId: string;
-  readonly targetAgentName?: string;
-  readonly sessionId: string;
-  readonly estimatedTokens: number;
-  readonly contextWindow: number;
-  readonly usableContextTokens: number;
-  readonly compactionCount: number;
-  readonly state: LaneState;
-  readonly statusVersion: number;
-  readonly updatedAt: string;
-  readonly clientOperationId?: string;
-  readonly failureCode?: string;
-}
+export type LaneState = ContextLaneState;
+export type LaneRecord = ContextLaneRecord;
 
 export interface Segments {
   readonly systemPrompt: number;

@@ -3,7 +3,7 @@
 // sources, local deletions, live bubbles) and decides what each part may do.
 import './chat-window.css';
 import { Alert, Empty } from 'antd';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type MouseEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
 import { desktopBridge } from '../../shell/desktop-bridge.ts';
 import type {
@@ -16,7 +16,11 @@ import { TransientNotice } from '../messages/helpers/TransientNotice.tsx';
 import { LineIcon } from '../messages/LineIcon.tsx';
 import type { ScrollMemory } from '../messages/list/fingerprints.ts';
 import { MessageTimelineList } from '../messages/list/MessageTimelineList.tsx';
+import { MessageContextMenu } from '../messages/selection/MessageContextMenu.tsx';
+import { SelectionToolbar } from '../messages/selection/SelectionToolbar.tsx';
+import { useMessageSelection } from '../messages/selection/use-message-selection.ts';
 import { useReplyDraft } from '../messages/source-states/reply-draft.ts';
+import { isQuotableMessage } from '../messages/source-states/source-rules.ts';
 import {
   useMessageSourceStates,
   useQuoteSourceStates,
@@ -145,6 +149,34 @@ function ShownChat(props: ShownProps) {
   const timeline = useMemo(
     () => composeTimelineMessages(chat, activeRuns, kept, group, compaction.activity),
     [chat, activeRuns, kept, group, compaction.activity],
+  );
+
+  // The selection and the message menu belong to this view's key.
+  const selection = useMessageSelection(keys.sendScopeKey, timeline, actionsEnabled && !readOnly);
+  const { startReply } = reply;
+  const quoting = !direct && bridge?.supportsQuotedReply === true;
+  const menuMessage =
+    selection.menu === null
+      ? undefined
+      : timeline.find((m) => m.messageId === selection.menu?.messageId);
+  const onReply = useCallback(
+    (message: RendererMessage) => {
+      startReply(message, t('message.quote.unknownAuthor'));
+    },
+    [startReply, t],
+  );
+  const rowSelection = useMemo(
+    () => ({
+      onMessageContextMenu: (message: RendererMessage, event: MouseEvent) =>
+        selection.openMenu(message, event),
+      isSelectionEligible: selection.canSelect,
+      isForwardSelected: selection.isSelected,
+      onToggleForwardSelected: (messageId: string) => {
+        const message = timeline.find((m) => m.messageId === messageId);
+        if (message !== undefined) selection.toggleSelected(message);
+      },
+    }),
+    [selection, timeline],
   );
 
   const navigation = useNavigateToMessage(
@@ -304,9 +336,12 @@ function ShownChat(props: ShownProps) {
             {...optional('friends', props.friends)}
             {...optional('onAddGroupFriend', props.onAddGroupFriend)}
             {...optional('onOpenFriendChat', props.onOpenFriendChat)}
+            forwardSelecting={selection.selecting}
+            {...rowSelection}
           />
         )}
-        <div className="chat-composer-region">
+        {selection.selecting && <SelectionToolbar actions={selection} />}
+        <div className="chat-composer-region" hidden={selection.selecting}>
           <div className="chat-composer-input">
             <MessageComposer
               conversationId={chatConversation}
@@ -355,6 +390,16 @@ function ShownChat(props: ShownProps) {
           </div>
         </div>
       </div>
+      <MessageContextMenu
+        actions={selection}
+        messages={timeline}
+        {...optional(
+          'onReply',
+          quoting && menuMessage !== undefined && isQuotableMessage(menuMessage)
+            ? onReply
+            : undefined,
+        )}
+      />
       {notice !== null && (
         <TransientNotice
           message={notice}

@@ -1,26 +1,15 @@
 // The fill level an agent reports for one lane (conversation, participant, agent), and
 // which of two copies of it is the later one.
+import {
+  CONTEXT_LANE_STATES,
+  type ContextLaneRecord,
+  type ContextLaneState,
+} from '../../../shared/gateway/context-lane.ts';
 import { isRecord, isSafeInteger } from '../model/records.ts';
 
-export type ContextUsageState = 'ready' | 'compact_requested' | 'compacting' | 'error';
-const STATES: readonly ContextUsageState[] = ['ready', 'compact_requested', 'compacting', 'error'];
-
-export interface ContextUsageRecord {
-  readonly conversationId: string;
-  readonly participantUserId: string;
-  readonly targetAgentId: string;
-  readonly targetAgentName?: string;
-  readonly sessionId: string;
-  readonly estimatedTokens: number;
-  readonly contextWindow: number;
-  readonly usableContextTokens: number;
-  readonly compactionCount: number;
-  readonly state: ContextUsageState;
-  readonly statusVersion: number;
-  readonly updatedAt: string;
-  readonly clientOperationId?: string;
-  readonly failureCode?: string;
-}
+export type ContextUsageState = ContextLaneState;
+export type ContextUsageRecord = ContextLaneRecord;
+const STATES: readonly ContextUsageState[] = CONTEXT_LANE_STATES;
 
 const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const count = (value: unknown): value is number => isSafeInteger(value) && value >= 0;

@@ -41,7 +41,7 @@ export interface CreateGroupDialogProps {
 const unique = (ids: readonly string[]) => [...new Set(ids)];
 
 export function CreateGroupDialog(props: CreateGroupDialogProps) {
-  const { locale } = useI18n();
+  const { t, locale } = useI18n();
   const initialUserIds = useMemo(() => unique(props.initialUserIds), [props.initialUserIds]);
   const initialAgentIds = useMemo(() => unique(props.initialAgentIds), [props.initialAgentIds]);
   const [name, setName] = useState('');
@@ -56,6 +56,7 @@ export function CreateGroupDialog(props: CreateGroupDialogProps) {
         localRuntimeConnected: props.localRuntimeConnected,
         initialUserIds,
         initialAgentIds,
+        reservedLabel: t('groupCreate.reserved'),
         locale,
       }),
     [
@@ -64,6 +65,7 @@ export function CreateGroupDialog(props: CreateGroupDialogProps) {
       props.localRuntimeConnected,
       initialUserIds,
       initialAgentIds,
+      t,
       locale,
     ],
   );
@@ -93,7 +95,9 @@ export function CreateGroupDialog(props: CreateGroupDialogProps) {
     candidates,
     requireAdditionalParticipant: props.requireAdditionalParticipant,
   });
-  const title = props.requireAdditionalParticipant ? '发起新群聊' : '创建群聊';
+  const title = t(
+    props.requireAdditionalParticipant ? 'groupCreate.startNew' : 'groupCreate.title',
+  );
   const submit = () => {
     if (!enabled) return;
     props.onSubmit({ title: groupTitle(name), userIds, agentIds });
@@ -114,7 +118,7 @@ export function CreateGroupDialog(props: CreateGroupDialogProps) {
       destroyOnHidden
     >
       {props.requireAdditionalParticipant && (
-        <p className="create-group-dialog__hint">原单聊会保留；新群不会复制原单聊历史。</p>
+        <p className="create-group-dialog__hint">{t('groupCreate.keepsDirect')}</p>
       )}
       <MemberPicker
         candidates={candidates}
@@ -122,37 +126,33 @@ export function CreateGroupDialog(props: CreateGroupDialogProps) {
         busy={props.busy}
         lockedKeys={locked}
         onToggle={toggle}
-        emptyText="暂无好友或可用助手，先添加好友后再创建群聊"
-        paneLabel="可选择的群成员"
-        listLabel="选择好友和助手"
-        searchLabel="搜索好友和助手"
+        emptyText={t('groupCreate.empty')}
+        paneLabel={t('groupCreate.pane')}
+        listLabel={t('groupCreate.list')}
+        searchLabel={t('groupCreate.search')}
         selectionTop={
           <div className="create-group-dialog__name">
-            <label htmlFor={nameId}>群名称</label>
+            <label htmlFor={nameId}>{t('groupCreate.name')}</label>
             <Input
               id={nameId}
               value={name}
-              placeholder="例如：调研小组"
+              placeholder={t('groupCreate.namePlaceholder')}
               disabled={props.busy}
               onChange={(event) => setName(takeCodePoints(event.target.value, GROUP_NAME_MAX))}
             />
           </div>
         }
-        selectionFooter={
-          <p className="member-picker__hint">
-            普通消息只进入群时间线；只有结构化 @ 某个助手时才运行该助手。
-          </p>
-        }
+        selectionFooter={<p className="member-picker__hint">{t('groupCreate.mentionHint')}</p>}
       />
       {props.error !== null && props.error !== '' && (
         <Alert className="create-group-dialog__error" type="error" showIcon title={props.error} />
       )}
       {props.requireAdditionalParticipant && !hasAddition(choice) && (
-        <p className="create-group-dialog__hint">请再选择一位好友或添加一个助手</p>
+        <p className="create-group-dialog__hint">{t('groupCreate.needAddition')}</p>
       )}
       <div className="create-group-dialog__actions">
         <Button onClick={props.onCancel} disabled={props.busy}>
-          取消
+          {t('groupCreate.cancel')}
         </Button>
         <Button
           type="primary"
@@ -161,7 +161,7 @@ export function CreateGroupDialog(props: CreateGroupDialogProps) {
           aria-busy={props.busy}
           onClick={submit}
         >
-          {props.busy ? <ButtonBusyLabel label="创建中" /> : title}
+          {props.busy ? <ButtonBusyLabel label={t('groupCreate.creating')} /> : title}
         </Button>
       </div>
     </Modal>

@@ -2,6 +2,7 @@
 // an agent runs, pinning, and starting a new group from this chat.
 import { Switch } from 'antd';
 import { useEffect, useRef, useState } from 'react';
+import { type Translate, useI18n } from '../../i18n/index.ts';
 import { IdentityAvatar } from '../../shell/IdentityAvatar.tsx';
 import type { ConversationListItem } from '../model/conversation-types.ts';
 import type { WireRecord } from '../model/records.ts';
@@ -25,8 +26,8 @@ export interface DirectChatDetailsDrawerProps {
 }
 
 /** The text of the computer a member agent executes on, or nothing. */
-export function workDeviceLabel(agent: MemberAgentView): string | undefined {
-  return boundDeviceLabel(agent as unknown as WireRecord);
+export function workDeviceLabel(agent: MemberAgentView, t: Translate): string | undefined {
+  return boundDeviceLabel(agent as unknown as WireRecord, t);
 }
 
 /** The other side of a direct chat: the agent, placed, or the peer person. */
@@ -69,6 +70,7 @@ export function directPeer(
 const NO_AGENTS: readonly WireRecord[] = [];
 
 export function DirectChatDetailsDrawer(props: DirectChatDetailsDrawerProps) {
+  const { t } = useI18n();
   const { chat } = props;
   const peer = directPeer(chat, props.agents ?? NO_AGENTS, props.currentUserId, props.localDevice);
   const [pinning, setPinning] = useState(false);
@@ -96,15 +98,15 @@ export function DirectChatDetailsDrawer(props: DirectChatDetailsDrawerProps) {
         className="details-drawer direct-drawer"
         role="dialog"
         aria-modal="true"
-        aria-label="聊天详情"
+        aria-label={t('directDrawer.title')}
       >
         <header className="direct-drawer__header">
-          <h3 className="direct-drawer__title">聊天详情</h3>
+          <h3 className="direct-drawer__title">{t('directDrawer.title')}</h3>
           <button
             type="button"
             className="direct-drawer__close"
-            aria-label="关闭详情"
-            title="关闭详情"
+            aria-label={t('directDrawer.close')}
+            title={t('directDrawer.close')}
             onClick={props.onClose}
           >
             <svg
@@ -122,14 +124,19 @@ export function DirectChatDetailsDrawer(props: DirectChatDetailsDrawerProps) {
           </button>
         </header>
         {peer.agent !== undefined && (
-          <section className="direct-drawer__section" aria-label="执行环境">
+          <section className="direct-drawer__section" aria-label={t('directDrawer.runtime')}>
             <div className="group-drawer__row">
-              <span className="group-drawer__label">执行电脑</span>
-              <span className="direct-drawer__device">{workDeviceLabel(peer.agent) ?? '未知'}</span>
+              <span className="group-drawer__label">{t('directDrawer.device')}</span>
+              <span className="direct-drawer__device">
+                {workDeviceLabel(peer.agent, t) ?? t('directDrawer.unknown')}
+              </span>
             </div>
           </section>
         )}
-        <section className="direct-drawer__section direct-drawer__peers" aria-label="对方资料">
+        <section
+          className="direct-drawer__section direct-drawer__peers"
+          aria-label={t('directDrawer.peer')}
+        >
           <div className="group-drawer__tile">
             <IdentityAvatar
               identityType={peer.agent !== undefined ? 'agent' : 'user'}
@@ -145,21 +152,21 @@ export function DirectChatDetailsDrawer(props: DirectChatDetailsDrawerProps) {
               <button
                 type="button"
                 className="group-drawer__action-tile"
-                aria-label="发起新群聊"
+                aria-label={t('groupCreate.startNew')}
                 data-action="start-group"
                 onClick={props.onStartGroup}
               >
                 ＋
               </button>
-              <span className="group-drawer__caption">添加</span>
+              <span className="group-drawer__caption">{t('groupMembers.add')}</span>
             </div>
           )}
         </section>
         <section className="direct-drawer__section">
           <div className="group-drawer__row">
-            <span className="group-drawer__label">置顶聊天</span>
+            <span className="group-drawer__label">{t('groupDrawer.pin')}</span>
             <Switch
-              aria-label="置顶聊天"
+              aria-label={t('groupDrawer.pin')}
               checked={props.pinned}
               disabled={pinning || props.onSetPinned === undefined}
               onChange={() => {

@@ -7,6 +7,7 @@ import { codePointLength } from '../../../shared/text-length.ts';
 import type { ChatFriend, FriendReply } from '../../contacts/friend-store.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { groupMentionPermission } from '../composer/mention-rules.ts';
+import { conversationShownTitle } from '../messages/helpers/conversation-title.ts';
 import type { ConversationListItem, ConversationMember } from '../model/conversation-types.ts';
 import type { WireRecord } from '../model/records.ts';
 import {
@@ -24,7 +25,7 @@ import type {
 } from '../store/store-types.ts';
 import { GroupIdentityAvatar } from './GroupIdentityAvatar.tsx';
 import { GroupMemberProfileCard, type MemberProfile } from './GroupMemberProfileCard.tsx';
-import { GOVERNANCE_UNAVAILABLE_TEXT, GroupMemberSubdialog } from './GroupMemberSubdialog.tsx';
+import { GroupMemberSubdialog } from './GroupMemberSubdialog.tsx';
 import { SearchGlyph } from './MemberPicker.tsx';
 import {
   addCandidates,
@@ -146,14 +147,16 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
   const { chat, currentUserId, isOwner } = props;
   const conversationId = chat.conversationId || chat.id;
   const interactive = props.governanceInteractive ?? true;
-  const unavailableText = props.governanceUnavailableText ?? GOVERNANCE_UNAVAILABLE_TEXT;
+  const unavailableText = props.governanceUnavailableText ?? t('groupMembers.unavailable');
   const localRuntimeConnected = props.localRuntimeConnected ?? true;
   const deviceAgentIds = props.currentDeviceAgentIds ?? NO_IDS;
   const closed = chat.isClosed;
   const panelRef = useRef<HTMLElement>(null);
   const nameRef = useRef<InputRef>(null);
 
-  const [editedName, setEditedName] = useState(chat.name);
+  // A group without a name shows, and is edited from, its fixed name in the window's language.
+  const shownName = conversationShownTitle(chat, t);
+  const [editedName, setEditedName] = useState(shownName);
   const [editing, setEditing] = useState(false);
   const [renameError, setRenameError] = useState<string | null>(null);
   const [renaming, setRenaming] = useState(false);
@@ -182,11 +185,11 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
   // A new name or conversation resets the edit; a new conversation the rest of the view.
   // biome-ignore lint/correctness/useExhaustiveDependencies: reset for each conversation too
   useEffect(() => {
-    setEditedName(chat.name);
+    setEditedName(shownName);
     setEditing(false);
     cancelMark.current = false;
     setRenameError(null);
-  }, [chat.id, chat.name]);
+  }, [chat.id, shownName]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: cleared for each conversation
   useEffect(() => {
     setSearch('');
@@ -245,6 +248,7 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
     localRuntimeConnected,
     ownPermissions,
     memberPermissions,
+    t,
   };
   // biome-ignore lint/correctness/useExhaustiveDependencies: the input is rebuilt from these
   const adds = useMemo(
@@ -258,6 +262,7 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
       localRuntimeConnected,
       ownPermissions,
       memberPermissions,
+      t,
     ],
   );
   // biome-ignore lint/correctness/useExhaustiveDependencies: the input is rebuilt from these
@@ -272,6 +277,7 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
       localRuntimeConnected,
       ownPermissions,
       memberPermissions,
+      t,
     ],
   );
   // Selections keep only candidates that are still there (and, for adding, enabled).
@@ -298,10 +304,10 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
     setError(null);
     try {
       const answer = await action();
-      if (!answer.ok) setError(failureText(answer.error, '操作失败'));
+      if (!answer.ok) setError(failureText(answer.error, t('groupDrawer.failed')));
       return answer.ok;
     } catch {
-      setError('操作失败');
+      setError(t('groupDrawer.failed'));
       return false;
     } finally {
       runnerFlight.current = false;
@@ -312,7 +318,7 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
   const canRename = isOwner && !closed && interactive;
   const startEditing = () => {
     if (!canRename || renameFlight.current) return;
-    setEditedName(chat.name);
+    setEditedName(shownName);
     cancelMark.current = false;
     setRenameError(null);
     setEditing(true);
@@ -325,14 +331,14 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
     if (!interactive || cancelMark.current || renameFlight.current) return false;
     const name = editedName.trim();
     if (name === '') {
-      setRenameError('群聊名称不能为空');
+      setRenameError(t('groupDrawer.nameEmpty'));
       return false;
     }
     if (codePointLength(name) > GROUP_NAME_MAX) {
-      setRenameError(`群聊名称不能超过 ${GROUP_NAME_MAX} 个字符`);
+      setRenameError(t('groupDrawer.nameTooLong', { max: GROUP_NAME_MAX }));
       return false;
     }
-    if (name === chat.name) {
+    if (name === chat.name || name === shownName) {
       setEditing(false);
       setRenameError(null);
       return true;
@@ -346,10 +352,10 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
         setEditing(false);
         return true;
       }
-      setRenameError(failureText(answer.error, '修改群聊名称失败'));
+      setRenameError(failureText(answer.error, t('groupDrawer.renameFailed')));
       return false;
     } catch {
-      setRenameError('修改群聊名称失败');
+      setRenameError(t('groupDrawer.renameFailed'));
       return false;
     } finally {
       renameFlight.current = false;
@@ -359,7 +365,7 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
   const cancelRename = () => {
     if (renameFlight.current) return;
     cancelMark.current = true;
-    setEditedName(chat.name);
+    setEditedName(shownName);
     setRenameError(null);
     setEditing(false);
   };
@@ -400,7 +406,7 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
       if (failed.length === 0 && answer.ok) setMode(null);
       else {
         const error = answer.ok ? undefined : answer.error;
-        setMemberError(failureText(error, '部分成员添加失败，请重试'));
+        setMemberError(failureText(error, t('groupMembers.addFailed')));
       }
     } finally {
       addFlight.current = false;
@@ -439,7 +445,7 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
       }
       setRemoveSelection(failed);
       if (failed.size === 0) setMode(null);
-      else setMemberError(messages[0] ?? '部分成员移出失败，请重试');
+      else setMemberError(messages[0] ?? t('groupMembers.removeFailed'));
     } finally {
       removeFlight.current = false;
       setRemoveBusy(false);
@@ -522,7 +528,7 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
       <button
         type="button"
         className="group-drawer__profile-trigger"
-        aria-label={`查看${entry.name}的资料`}
+        aria-label={t('groupProfile.view', { name: entry.name })}
         aria-haspopup="dialog"
         onClick={(event) => {
           event.stopPropagation();
@@ -575,7 +581,7 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
         className="details-drawer group-drawer"
         role="dialog"
         aria-modal="true"
-        aria-label="群聊详情"
+        aria-label={t('groupDrawer.title')}
       >
         {!closed && (
           <div className="group-drawer__members">
@@ -583,8 +589,8 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
               ref={searchRef}
               className="group-drawer__search"
               prefix={<SearchGlyph />}
-              placeholder="搜索群成员"
-              aria-label="搜索群成员"
+              placeholder={t('groupDrawer.search')}
+              aria-label={t('groupDrawer.search')}
               value={search}
               onChange={(event) => setSearch(event.target.value)}
               suffix={
@@ -592,7 +598,7 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
                   <button
                     type="button"
                     className="group-drawer__clear"
-                    aria-label="清空群成员搜索"
+                    aria-label={t('groupDrawer.clearSearch')}
                     onClick={() => {
                       setSearch('');
                       searchRef.current?.focus();
@@ -604,7 +610,7 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
               }
             />
             <div className="group-drawer__grid-frame">
-              <ul className="group-drawer__grid" aria-label="群成员头像">
+              <ul className="group-drawer__grid" aria-label={t('groupDrawer.tiles')}>
                 {shownEntries.map((entry) => (
                   <li
                     key={`${entry.identityType}:${entry.id}`}
@@ -619,26 +625,26 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
                   <button
                     type="button"
                     className="group-drawer__action-tile"
-                    aria-label="添加群成员"
+                    aria-label={t('groupMembers.addTitle')}
                     data-action="add"
                     onClick={() => openMode('add')}
                   >
                     ＋
                   </button>
-                  <span className="group-drawer__caption">添加</span>
+                  <span className="group-drawer__caption">{t('groupMembers.add')}</span>
                 </li>
                 {showRemoveTile && (
                   <li className="group-drawer__tile">
                     <button
                       type="button"
                       className="group-drawer__action-tile"
-                      aria-label="移出群成员"
+                      aria-label={t('groupMembers.removeTitle')}
                       data-action="remove"
                       onClick={() => openMode('remove')}
                     >
                       －
                     </button>
-                    <span className="group-drawer__caption">移出</span>
+                    <span className="group-drawer__caption">{t('groupMembers.remove')}</span>
                   </li>
                 )}
                 {entries.length > memberLimit && (
@@ -649,15 +655,15 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
                       aria-expanded={expanded}
                       onClick={() => setExpanded((open) => !open)}
                     >
-                      {expanded ? '收起 ▴' : '查看更多 ▾'}
+                      {t(expanded ? 'groupDrawer.less' : 'groupDrawer.more')}
                     </button>
                   </li>
                 )}
               </ul>
               {query !== '' && (
-                <ul className="group-drawer__results" aria-label="群成员搜索结果">
+                <ul className="group-drawer__results" aria-label={t('groupDrawer.results')}>
                   {found.length === 0 ? (
-                    <li className="group-drawer__empty">未找到群成员</li>
+                    <li className="group-drawer__empty">{t('groupDrawer.noResults')}</li>
                   ) : (
                     found.map((entry) => (
                       <li
@@ -677,15 +683,15 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
 
         <section
           className="group-drawer__row group-drawer__name-row"
-          aria-label="群聊名称"
+          aria-label={t('groupDrawer.name')}
           aria-disabled={!canRename}
         >
-          <span className="group-drawer__label">群聊名称</span>
+          <span className="group-drawer__label">{t('groupDrawer.name')}</span>
           {editing ? (
             <Input
               ref={nameRef}
               className="group-drawer__name-input"
-              aria-label="编辑群聊名称"
+              aria-label={t('groupDrawer.editName')}
               value={editedName}
               disabled={renaming}
               onChange={(event) => setEditedName(event.target.value)}
@@ -703,11 +709,11 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
             <button
               type="button"
               className="group-drawer__name"
-              aria-label="修改群聊名称"
+              aria-label={t('groupDrawer.rename')}
               disabled={!canRename}
               onClick={startEditing}
             >
-              <span className="group-drawer__name-text">{chat.name}</span>
+              <span className="group-drawer__name-text">{shownName}</span>
               {isOwner && !closed && <RenamePencilIcon />}
             </button>
           )}
@@ -720,9 +726,9 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
 
         <div className="group-drawer__settings">
           <div className="group-drawer__row">
-            <span className="group-drawer__label">置顶聊天</span>
+            <span className="group-drawer__label">{t('groupDrawer.pin')}</span>
             <Switch
-              aria-label="置顶聊天"
+              aria-label={t('groupDrawer.pin')}
               checked={props.pinned}
               disabled={pinning || props.onSetPinned === undefined}
               onChange={() => {
@@ -774,9 +780,9 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
           {isOwner && props.memberAddRequests.length > 0 && (
             <div className="group-drawer__requests">
               <span className="group-drawer__label">
-                待审核加人申请（{props.memberAddRequests.length}）
+                {t('groupDrawer.requests', { count: props.memberAddRequests.length })}
               </span>
-              <ul aria-label="待审核加人申请">
+              <ul aria-label={t('groupDrawer.requestList')}>
                 {props.memberAddRequests.map((request) => {
                   const id = String(request.id ?? '');
                   const target = String(request.targetUserId ?? '');
@@ -785,21 +791,21 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
                     <li key={id} className="group-drawer__request">
                       <span className="group-drawer__request-text">
                         <span>{friendName(target)}</span>
-                        <span className="group-drawer__note">由群成员申请加入</span>
+                        <span className="group-drawer__note">{t('groupDrawer.requestedBy')}</span>
                       </span>
                       <Button
                         size="small"
                         disabled={off}
                         onClick={() => void runner(() => props.onReviewMemberAddRequest(id, true))}
                       >
-                        同意
+                        {t('groupDrawer.approve')}
                       </Button>
                       <Button
                         size="small"
                         disabled={off}
                         onClick={() => void runner(() => props.onReviewMemberAddRequest(id, false))}
                       >
-                        拒绝
+                        {t('groupDrawer.decline')}
                       </Button>
                     </li>
                   );
@@ -809,14 +815,14 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
           )}
           {props.memberAddRequestNotice !== null && (
             <p className="group-drawer__note" role="status">
-              已提交群主审核
+              {t('groupDrawer.requestSubmitted')}
             </p>
           )}
           {error !== null && <Alert type="error" showIcon title={error} />}
           <div className="group-drawer__closing">
             {closed ? (
               <p className="group-drawer__note">
-                {chat.isLeft === true ? '你已退出该群聊（只读）' : '该群已关闭（只读）'}
+                {t(chat.isLeft === true ? 'groupDrawer.left' : 'groupDrawer.closed')}
               </p>
             ) : isOwner ? (
               <Button
@@ -842,7 +848,7 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
                   )
                 }
               >
-                退出群聊
+                {t('groupDrawer.leave')}
               </Button>
             )}
           </div>
@@ -876,15 +882,15 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
             mode === 'remove' &&
             isOwner &&
             removes.some((c) => c.participantType === 'user' && removeSelection.has(c.key))
-              ? '该成员名下的群内 Agent 将一并移出。'
+              ? t('groupMembers.agentsGoToo')
               : undefined
           }
           emptyText={
             mode === 'add'
               ? (chat.teamId ?? '').trim() !== ''
                 ? t('groupMembers.noHumanCandidates')
-                : '没有更多可添加的好友或助手'
-              : '没有可移出的成员'
+                : t('groupMembers.noCandidates')
+              : t('groupMembers.noRemovable')
           }
           onToggle={mode === 'add' ? toggleIn(setAddSelection) : toggleIn(setRemoveSelection)}
           onClose={closeMode}
@@ -897,7 +903,7 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
         title={t('group.dissolve.action')}
         okText={t('group.dissolve.action')}
         okButtonProps={{ danger: true }}
-        cancelText="取消"
+        cancelText={t('groupDrawer.cancel')}
         onOk={() => void dissolve()}
         onCancel={() => setConfirmingDissolve(false)}
         keyboard

@@ -1,6 +1,7 @@
 // The avatar tile of a person or an agent in the group dialogs and the details drawers;
 // an agent's tile carries where it runs and whether it is the user's.
 import { Tooltip } from 'antd';
+import { useI18n } from '../../i18n/index.ts';
 import {
   IDENTITY_AVATAR_SIZES,
   IdentityAvatar,
@@ -12,8 +13,6 @@ import {
   agentRuntimeLabel,
   type RuntimeKind,
 } from '../store/presentation-rules.ts';
-
-export const OWN_AGENT_LABEL = '我的 Agent';
 
 /** A small robot head: a wide white outline under a thin glyph in the badge colour. */
 export function UnknownAgentGlyph() {
@@ -65,7 +64,9 @@ export interface AgentTileBadgesProps {
 }
 
 export function AgentTileBadges({ runtimeKind, owned, availability }: AgentTileBadgesProps) {
-  const label = agentRuntimeLabel(runtimeKind, availability);
+  const { t } = useI18n();
+  const label = agentRuntimeLabel(runtimeKind, availability, t);
+  const ownLabel = t('agentRuntime.own');
   return (
     <span className="agent-tile-badges">
       <Tooltip title={label}>
@@ -81,8 +82,8 @@ export function AgentTileBadges({ runtimeKind, owned, availability }: AgentTileB
         </span>
       </Tooltip>
       {owned && (
-        <Tooltip title={OWN_AGENT_LABEL}>
-          <span className="agent-tile-badges__owner" role="img" aria-label={OWN_AGENT_LABEL}>
+        <Tooltip title={ownLabel}>
+          <span className="agent-tile-badges__owner" role="img" aria-label={ownLabel}>
             <svg
               viewBox="0 0 16 16"
               width="10"

@@ -2,10 +2,9 @@
 // that keeps the focus inside itself and gives it back to what opened it.
 import { Alert, Button } from 'antd';
 import { useEffect, useRef } from 'react';
+import { useI18n } from '../../i18n/index.ts';
 import { MemberPicker } from './MemberPicker.tsx';
 import type { MemberCandidate } from './member-candidates.ts';
-
-export const GOVERNANCE_UNAVAILABLE_TEXT = '因网络问题，运行错误，稍后再试';
 
 export interface GroupMemberSubdialogProps {
   readonly mode: 'add' | 'remove';
@@ -41,9 +40,10 @@ function focusFirst(dialog: HTMLElement): void {
 }
 
 export function GroupMemberSubdialog(props: GroupMemberSubdialogProps) {
+  const { t } = useI18n();
   const { mode, busy } = props;
   const interactive = props.interactive ?? true;
-  const title = mode === 'add' ? '添加群成员' : '移出群成员';
+  const title = t(mode === 'add' ? 'groupMembers.addTitle' : 'groupMembers.removeTitle');
   const dialogRef = useRef<HTMLDivElement>(null);
 
   // The focus stays inside while the dialog is open and goes back to its opener after.
@@ -109,7 +109,7 @@ export function GroupMemberSubdialog(props: GroupMemberSubdialogProps) {
           <button
             type="button"
             className="group-subdialog__close"
-            aria-label={`关闭${title}`}
+            aria-label={t('groupMembers.close', { title })}
             disabled={busy}
             onClick={props.onClose}
           >
@@ -122,9 +122,9 @@ export function GroupMemberSubdialog(props: GroupMemberSubdialogProps) {
           busy={busy}
           emptyText={props.emptyText}
           onToggle={props.onToggle}
-          paneLabel={mode === 'add' ? '可添加成员' : '可移出成员'}
-          listLabel={mode === 'add' ? '选择要添加的成员' : '选择要移出的成员'}
-          searchLabel={mode === 'add' ? '搜索可添加成员' : '搜索可移出成员'}
+          paneLabel={t(mode === 'add' ? 'groupMembers.addPane' : 'groupMembers.removePane')}
+          listLabel={t(mode === 'add' ? 'groupMembers.addList' : 'groupMembers.removeList')}
+          searchLabel={t(mode === 'add' ? 'groupMembers.addSearch' : 'groupMembers.removeSearch')}
           selectionFooter={
             <>
               {props.warning !== undefined && (
@@ -132,7 +132,7 @@ export function GroupMemberSubdialog(props: GroupMemberSubdialogProps) {
               )}
               {!interactive && (
                 <p className="member-picker__hint" role="status">
-                  {props.unavailableText ?? GOVERNANCE_UNAVAILABLE_TEXT}
+                  {props.unavailableText ?? t('groupMembers.unavailable')}
                 </p>
               )}
               {props.error !== null && props.error !== '' && (
@@ -148,7 +148,7 @@ export function GroupMemberSubdialog(props: GroupMemberSubdialogProps) {
         />
         <div className="group-subdialog__actions">
           <Button onClick={props.onClose} disabled={busy}>
-            取消
+            {t('groupMembers.cancel')}
           </Button>
           <Button
             className="group-subdialog__submit"
@@ -158,7 +158,7 @@ export function GroupMemberSubdialog(props: GroupMemberSubdialogProps) {
             loading={busy}
             onClick={props.onSubmit}
           >
-            {mode === 'add' ? '添加' : '移出'}
+            {t(mode === 'add' ? 'groupMembers.add' : 'groupMembers.remove')}
           </Button>
         </div>
       </div>

@@ -127,7 +127,7 @@ export function MemberPicker(props: MemberPickerProps) {
   if (shown.length === 0) {
     list = (
       <p className="member-picker__empty">
-        {props.candidates.length === 0 ? props.emptyText : '没有匹配的成员'}
+        {props.candidates.length === 0 ? props.emptyText : t('memberPicker.noMatch')}
       </p>
     );
   } else {
@@ -135,13 +135,13 @@ export function MemberPicker(props: MemberPickerProps) {
       <>
         {users.length > 0 && (
           <section className="member-picker__section">
-            <h4 className="member-picker__section-title">联系人</h4>
+            <h4 className="member-picker__section-title">{t('memberPicker.people')}</h4>
             {users.map(row)}
           </section>
         )}
         {agents.length > 0 && (
           <section className="member-picker__section">
-            <h4 className="member-picker__section-title">Agent</h4>
+            <h4 className="member-picker__section-title">{t('memberPicker.agents')}</h4>
             {agents.map(row)}
           </section>
         )}
@@ -158,7 +158,7 @@ export function MemberPicker(props: MemberPickerProps) {
         <Input
           className="member-picker__search"
           prefix={<SearchGlyph />}
-          placeholder="搜索"
+          placeholder={t('memberPicker.search')}
           aria-label={props.searchLabel}
           value={query}
           disabled={props.busy}
@@ -171,12 +171,15 @@ export function MemberPicker(props: MemberPickerProps) {
       <div className="member-picker__pane member-picker__pane--right">
         {props.selectionTop}
         <h4 className="member-picker__heading">
-          已选择成员 <span className="member-picker__count">已选择 {selected.length} 个成员</span>
+          {t('memberPicker.selected')}{' '}
+          <span className="member-picker__count">
+            {t('memberPicker.selectedCount', { count: selected.length })}
+          </span>
         </h4>
         {selected.length === 0 ? (
-          <p className="member-picker__hint">从左侧选择成员</p>
+          <p className="member-picker__hint">{t('memberPicker.pickFromLeft')}</p>
         ) : (
-          <ul className="member-picker__selected" aria-label="已选择成员">
+          <ul className="member-picker__selected" aria-label={t('memberPicker.selected')}>
             {selected.map((candidate) => {
               const label = labels.get(candidate.key);
               return (
@@ -192,7 +195,7 @@ export function MemberPicker(props: MemberPickerProps) {
                   <button
                     type="button"
                     className="member-picker__unpick"
-                    aria-label={`取消选择${candidate.name}`}
+                    aria-label={t('memberPicker.unpick', { name: candidate.name })}
                     disabled={props.busy || locked.has(candidate.key)}
                     onClick={() => props.onToggle(candidate.key)}
                   >

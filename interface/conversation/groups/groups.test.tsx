@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Locale } from '../../i18n/index.ts';
 import { renderInWindow } from '../../shell/testing/render.tsx';
 import { conversationItem } from '../messages/helpers/testing-fixtures.ts';
 import type { ConversationListItem, MemberAgent, MemberUser } from '../model/conversation-types.ts';
@@ -24,7 +25,7 @@ const ownAgent = (id: string, fields: WireRecord = {}): WireRecord => ({
   ...fields,
 });
 
-function createDialog(props: Partial<CreateGroupDialogProps> = {}) {
+function createDialog(props: Partial<CreateGroupDialogProps> = {}, locale: Locale = 'zh') {
   const onSubmit = vi.fn();
   renderInWindow(
     <CreateGroupDialog
@@ -40,6 +41,7 @@ function createDialog(props: Partial<CreateGroupDialogProps> = {}) {
       onSubmit={onSubmit}
       {...props}
     />,
+    locale,
   );
   return { onSubmit };
 }
@@ -175,7 +177,7 @@ const okBatch = (count: number): BatchResult => ({
   results: Array.from({ length: count }, () => ({ ok: true })),
 });
 
-function drawer(props: Partial<GroupDetailsDrawerProps> = {}) {
+function drawer(props: Partial<GroupDetailsDrawerProps> = {}, locale: Locale = 'zh') {
   const actions = {
     onRename: vi.fn(async () => ({ ok: true as const })),
     onCloseConversation: vi.fn(async () => ({ ok: true as const })),
@@ -201,6 +203,7 @@ function drawer(props: Partial<GroupDetailsDrawerProps> = {}) {
       {...actions}
       {...props}
     />,
+    locale,
   );
   return { ...actions, ...props, view };
 }
@@ -503,5 +506,45 @@ describe('the member card', () => {
     expect(
       (screen.getByRole('button', { name: '已发送好友申请' }) as HTMLButtonElement).disabled,
     ).toBe(true);
+  });
+});
+
+describe('the dialogs in each language', () => {
+  it.each<[Locale, string, string, string, string]>([
+    ['zh', '创建群聊', '发起新群聊', '群聊详情', '添加群成员'],
+    ['en', 'Create group', 'Start a new group', 'Group details', 'Add members'],
+    ['vi', 'Tạo nhóm', 'Tạo nhóm mới', 'Chi tiết nhóm', 'Thêm thành viên'],
+  ])('in %s: %s, %s, %s, %s', (locale, create, startNew, details, add) => {
+    createDialog({}, locale);
+    expect(screen.getByRole('dialog', { name: create })).toBeTruthy();
+    cleanup();
+    createDialog(
+      {
+        friends: [friend('u-ann', 'Ann')],
+        initialUserIds: ['u-ann'],
+        requireAdditionalParticipant: true,
+      },
+      locale,
+    );
+    expect(screen.getByRole('dialog', { name: startNew })).toBeTruthy();
+    cleanup();
+    drawer({}, locale);
+    expect(screen.getByRole('dialog', { name: details })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: add }));
+    expect(screen.getByRole('dialog', { name: add }).textContent).not.toMatch(
+      locale === 'zh' ? /^$/ : /[\u4e00-\u9fff]/,
+    );
+  });
+
+  it('shows an untitled group by its fixed name in English and renames nothing when it stays', async () => {
+    const { onRename } = drawer({ chat: group({ name: '群聊' }) }, 'en');
+    const rename = screen.getByRole('button', { name: 'Rename the group' });
+    expect(rename.textContent).toBe('Group chat');
+    fireEvent.click(rename);
+    const field = screen.getByLabelText('Edit the group name') as HTMLInputElement;
+    expect(field.value).toBe('Group chat');
+    await act(async () => void fireEvent.keyDown(field, { key: 'Enter' }));
+    expect(onRename).not.toHaveBeenCalled();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

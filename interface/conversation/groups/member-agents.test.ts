@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { createTranslator } from '../../i18n/translate.ts';
+import { messageCatalogs } from '../../testing/catalogs.ts';
 import type { WireRecord } from '../model/records.ts';
 import { agentDisplayName } from '../store/account-rules.ts';
 import {
@@ -23,6 +25,8 @@ const member = (fields: Partial<MemberAgentView> = {}): MemberAgentView => ({
   responseEnabled: true,
   ...fields,
 });
+
+const t = createTranslator(messageCatalogs.zh);
 
 describe('a member agent merged with the directory', () => {
   it.each<[string, WireRecord[], Partial<MemberAgentView>]>([
@@ -118,7 +122,7 @@ describe('runtime states of the group and availability', () => {
   ])('%s', (_case, record, owned, connected, availability, label) => {
     const kind = runtimeKindOf(record);
     const seen = agentAvailability(record, kind, connected, owned);
-    expect([seen, agentRuntimeLabel(kind, seen)]).toEqual([availability, label]);
+    expect([seen, agentRuntimeLabel(kind, seen, t)]).toEqual([availability, label]);
   });
 });
 
@@ -167,6 +171,6 @@ describe('agent texts', () => {
     ['summoning', '初始化中'],
     ['paused', 'paused'],
   ])('labels the status %j as %s', (status, expected) => {
-    expect(agentStatusLabel(status)).toBe(expected);
+    expect(agentStatusLabel(status, t)).toBe(expected);
   });
 });

@@ -2,6 +2,7 @@
 // drawer's add and remove dialogs, the labels that tell agents of one name apart, the
 // search, and which picked members a batch sends.
 import type { ChatFriend } from '../../contacts/friend-store.ts';
+import type { Translate } from '../../i18n/index.ts';
 import type { GroupAgentPermission } from '../composer/mention-rules.ts';
 import type { MemberAgent, MemberUser } from '../model/conversation-types.ts';
 import type { WireRecord } from '../model/records.ts';
@@ -37,7 +38,6 @@ export interface MemberCandidate {
   readonly identity: CandidateIdentity;
 }
 
-export const RESERVED_LABEL = '已保留';
 export const UNTITLED_GROUP_TITLE = '群聊';
 export const GROUP_NAME_MAX = 64;
 
@@ -110,6 +110,8 @@ export interface CreateCandidateInput {
   readonly localRuntimeConnected: boolean;
   readonly initialUserIds: readonly string[];
   readonly initialAgentIds: readonly string[];
+  /** The note beside a member kept from the chat the dialog was opened from. */
+  readonly reservedLabel: string;
   readonly locale?: string;
 }
 
@@ -117,7 +119,7 @@ export interface CreateCandidateInput {
 export function createCandidates(input: CreateCandidateInput): MemberCandidate[] {
   const initialUsers = new Set(input.initialUserIds);
   const initialAgents = new Set(input.initialAgentIds);
-  const reserved = (initial: boolean) => (initial ? { statusLabel: RESERVED_LABEL } : {});
+  const reserved = (initial: boolean) => (initial ? { statusLabel: input.reservedLabel } : {});
   const friends = [...input.friends].sort((a, b) =>
     a.displayName.localeCompare(b.displayName, input.locale),
   );
@@ -137,7 +139,7 @@ export function createCandidates(input: CreateCandidateInput): MemberCandidate[]
       participantType: 'user',
       participantId: id,
       name: id,
-      statusLabel: RESERVED_LABEL,
+      statusLabel: input.reservedLabel,
       identity: { type: 'user', id },
     });
   }
@@ -220,6 +222,7 @@ export interface DrawerCandidateInput {
   readonly ownPermissions: ReadonlyMap<string, GroupAgentPermission>;
   /** Over the group's active member agents. */
   readonly memberPermissions: ReadonlyMap<string, GroupAgentPermission>;
+  readonly t: Translate;
 }
 
 /** Friends who are not members, then the user's agents that may be added here. */
@@ -248,9 +251,13 @@ export function addCandidates(input: DrawerCandidateInput): MemberCandidate[] {
       participantType: 'agent',
       participantId: id,
       name: agentDisplayName(agent),
-      ...(availability === 'offline' ? { statusLabel: '已断开' } : {}),
+      ...(availability === 'offline' ? { statusLabel: input.t('memberPicker.offline') } : {}),
       ...(status !== '' && status !== 'active'
-        ? { disabledReason: `${agentStatusLabel(status)}，不能添加` }
+        ? {
+            disabledReason: input.t('memberPicker.cannotAdd', {
+              status: agentStatusLabel(status, input.t),
+            }),
+          }
         : {}),
       identity: { type: 'agent', agent, runtimeKind, owned: true, availability },
     });
@@ -280,7 +287,11 @@ export function removeCandidates(input: DrawerCandidateInput): MemberCandidate[]
     const owned = agentOwnerOf(record) === input.currentUserId;
     const availability = agentAvailability(record, runtimeKind, input.localRuntimeConnected, owned);
     const statusLabel =
-      availability === 'inactive' ? '已停用' : availability === 'offline' ? '已断开' : undefined;
+      availability === 'inactive'
+        ? input.t('memberPicker.inactive')
+        : availability === 'offline'
+          ? input.t('memberPicker.offline')
+          : undefined;
     out.push({
       key: agentKey(agent.agentId),
       participantType: 'agent',

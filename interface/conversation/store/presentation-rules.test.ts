@@ -63,7 +63,7 @@ describe('agent availability and labels', () => {
     ['cloud', 'ready', '云端 Agent'],
     ['unknown', 'ready', 'Agent 运行位置未知'],
   ] as const)('labels a %s agent that is %s as %j', (kind, availability, label) => {
-    expect(agentRuntimeLabel(kind, availability)).toBe(label);
+    expect(agentRuntimeLabel(kind, availability, t)).toBe(label);
   });
 
   it.each([
@@ -73,7 +73,7 @@ describe('agent availability and labels', () => {
     ['', '—'],
     [undefined, '—'],
   ])('labels the status %j as %j', (status, label) => {
-    expect(agentStatusLabel(status)).toBe(label);
+    expect(agentStatusLabel(status, t)).toBe(label);
   });
 
   it.each([
@@ -139,7 +139,7 @@ describe('agent availability and labels', () => {
     [{ runtimeKind: 'cloud', workDeviceId: 'abc' }, undefined],
     [{ runtimeKind: 'local', workDeviceId: ' ' }, undefined],
   ])('labels the computer of %j as %j', (agent, label) => {
-    expect(boundDeviceLabel(agent)).toBe(label);
+    expect(boundDeviceLabel(agent, t)).toBe(label);
   });
 });
 

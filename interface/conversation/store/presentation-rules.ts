@@ -2,6 +2,7 @@
 // answer, where it runs and on which computer, whether it is the user's, why a direct
 // conversation cannot be written to, whether a person is still a friend, and which text
 // explains a failed conversation action.
+import type { Translate } from '../../i18n/index.ts';
 import type { ConversationListItem } from '../model/conversation-types.ts';
 import { isRecord, type WireRecord } from '../model/records.ts';
 
@@ -95,10 +96,12 @@ const SYSTEM_NAMES: Readonly<Record<string, string>> = {
 };
 
 /** "name · system" of the computer a local agent is bound to; nothing for other agents. */
-export function boundDeviceLabel(agent: WireRecord): string | undefined {
+export function boundDeviceLabel(agent: WireRecord, t: Translate): string | undefined {
   const deviceId = text(agent.workDeviceId).trim();
   if (runtimeKindOf(agent) !== 'local' || deviceId === '') return undefined;
-  const name = text(agent.workDeviceName).trim() || `已绑定电脑（${deviceId.slice(0, 8)}）`;
+  const name =
+    text(agent.workDeviceName).trim() ||
+    t('agentRuntime.boundDevice', { id: deviceId.slice(0, 8) });
   const os = text(agent.workDeviceOS).trim();
   if (os === '') return name;
   const known = os.toLowerCase();
@@ -181,27 +184,32 @@ export function isOwnedAgent(agent: WireRecord, userId: string): boolean {
 }
 
 const STATUS_LABELS: Readonly<Record<string, string>> = {
-  active: '启用',
-  inactive: '停用',
-  summoning: '初始化中',
-  summon_failed: '初始化失败',
+  active: 'agentStatus.active',
+  inactive: 'agentStatus.inactive',
+  summoning: 'agentStatus.summoning',
+  summon_failed: 'agentStatus.summon_failed',
 };
 
-export function agentStatusLabel(status: unknown): string {
+/** A known status in the window's language; an unknown one as it came. */
+export function agentStatusLabel(status: unknown, t: Translate): string {
   const value = text(status);
   if (value === '') return '—';
-  return Object.hasOwn(STATUS_LABELS, value) ? (STATUS_LABELS[value] as string) : value;
+  return Object.hasOwn(STATUS_LABELS, value) ? t(STATUS_LABELS[value] as string) : value;
 }
 
 /** The accessible label and tooltip of an agent tile's runtime badge. */
-export function agentRuntimeLabel(runtimeKind: RuntimeKind, availability: AgentAvailability) {
-  if (availability === 'inactive') return 'Agent 已停用';
+export function agentRuntimeLabel(
+  runtimeKind: RuntimeKind,
+  availability: AgentAvailability,
+  t: Translate,
+): string {
+  if (availability === 'inactive') return t('agentRuntime.inactive');
   if (availability === 'offline') {
-    if (runtimeKind === 'cloud') return '云端 Agent 已断开';
-    return runtimeKind === 'local' ? '本机 Agent 已断开' : 'Agent 已断开';
+    if (runtimeKind === 'cloud') return t('agentRuntime.cloudOffline');
+    return t(runtimeKind === 'local' ? 'agentRuntime.localOffline' : 'agentRuntime.offline');
   }
-  if (runtimeKind === 'local') return '本机 Agent';
-  return runtimeKind === 'cloud' ? '云端 Agent' : 'Agent 运行位置未知';
+  if (runtimeKind === 'local') return t('agentRuntime.local');
+  return t(runtimeKind === 'cloud' ? 'agentRuntime.cloud' : 'agentRuntime.unknown');
 }
 
 /** The group dialogs' agents of this computer, when the shell gives none. */

@@ -45,12 +45,18 @@ const FAMILIES: Record<string, Record<string, number>> = {
     image: 31,
   },
   groups: {
-    groupMembers: 1,
+    groupMembers: 20,
     team: 17,
     groupExperts: 17,
     teamDetails: 19,
     groupProfile: 11,
     group: 2,
+    groupCreate: 14,
+    memberPicker: 11,
+    agentStatus: 4,
+    agentRuntime: 9,
+    groupDrawer: 26,
+    directDrawer: 6,
   },
   approvals: {
     approval: 41,
@@ -161,8 +167,8 @@ describe('catalogues', () => {
     }
   });
 
-  it.each(LOCALES)('assembles %s with 3753 keys', (locale) => {
-    expect(messageCatalogs[locale].size).toBe(3753);
+  it.each(LOCALES)('assembles %s with 3842 keys', (locale) => {
+    expect(messageCatalogs[locale].size).toBe(3842);
   });
 
   it.each(LOCALES)('serves every key through the provider in %s', (locale) => {

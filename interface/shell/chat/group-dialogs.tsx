@@ -308,9 +308,9 @@ export function GroupDialogs({
           isOwner={groupOwner(chat, model.currentUserId)}
           localRuntimeConnected={runtimeReady}
           governanceInteractive={!model.workspaceReadOnly}
-          governanceUnavailableText={
-            runtimeReady ? '当前正在同步，稍后再试' : '因网络问题，运行错误，稍后再试'
-          }
+          governanceUnavailableText={t(
+            runtimeReady ? 'groupMembers.syncing' : 'groupMembers.unavailable',
+          )}
           currentDeviceId={devices.currentDeviceId ?? ''}
           currentDeviceAgentIds={ownAgentIds}
           onRename={store.renameConversation}

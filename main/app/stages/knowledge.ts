@@ -4,6 +4,7 @@
 // workers that follow the switch are made from the controller once they exist.
 import { join } from 'node:path';
 import type { PlatformWindow } from '../../../platform/index.ts';
+import { findOnPath } from '../../../platform/tools.ts';
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import type { LocalRuntimeOperations } from '../../account/account-runtime.ts';
 import type { DesktopAccountScopeRuntime } from '../../account/account-scope-runtime.ts';
@@ -16,6 +17,8 @@ import {
   KnowledgeEnabledStore,
 } from '../../kb/knowledge-enabled-store.ts';
 import type { OnEnabledChanged } from '../../kb/knowledge-switch.ts';
+import { ocrRuntimeFor } from '../../kb/ocr-runtime.ts';
+import { applicationResourcesPath } from '../app-resources.ts';
 import type { DesktopRuntime } from '../runtime-state.ts';
 import type { StepRecorder } from '../startup-steps.ts';
 import type { DesktopMainOptions } from './options.ts';
@@ -92,6 +95,16 @@ export function composeKnowledge(
       inboxReceiptStorePath: join(userData, INBOX_RECEIPTS_FOLDER),
       getMediaRuntime: (operation) => derived.mediaRuntime(operation),
       getWebImageCacheDirectory: (operation) => derived.webImageCacheDirectory(operation),
+      ocrRuntime: ocrRuntimeFor(
+        {
+          platform: process.platform,
+          packaged: !options.isDev,
+          resourcesPath: applicationResourcesPath(options.projectRoot, options.isDev),
+          applicationPath: options.projectRoot,
+          findTool: (name) => findOnPath(name, process.env),
+        },
+        logger,
+      ),
       logger,
     });
   });

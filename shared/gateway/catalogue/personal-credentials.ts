@@ -52,6 +52,17 @@ export const ACTION_FIELDS = Object.freeze({
 
 export type PersonalCredentialAction = keyof typeof ACTION_FIELDS;
 
+/** The kinds of credential a staged file may be; `unclassified` is content only suspected. */
+export const PERSONAL_CREDENTIAL_TYPES = [
+  'api_token',
+  'env_profile',
+  'git_pat',
+  'ssh_private_key',
+  'tls_client_certificate',
+  'username_password',
+  'unclassified',
+] as const;
+
 /**
  * What a gateway accepts as `personal_credentials.<action>` for the given actions: schema
  * 1 with that action's keys. The values are checked as the requests are built.
