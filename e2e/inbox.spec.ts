@@ -231,7 +231,14 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
       .toBeGreaterThanOrEqual(2);
     const seen = await inboxLook(app, windowId);
     expect(seen.rows).toHaveLength(1);
+    expect(seen.rows[0]?.preview).toContain('[@我]');
     expect(seen.bubbles[0]?.id).toBe(sourceId);
+    // Named from the directory, never by their ids.
+    expect(seen.bubbles[0]?.author).toBe('Second member');
+    expect(seen.bubbles[1]?.author).not.toBe(agentId);
+    expect(seen.rows[0]?.title).toBe(seen.bubbles[1]?.author);
+    await chooseTheme(app, windowId, 'light', '浅色', OUTSIDE);
+    await new Promise((r) => setTimeout(r, 400));
     await shoot(app, windowId, 'inbox-zh-light');
 
     // Kept in view, the reply is read: the badge and the group's own unread go to 0.
@@ -242,6 +249,38 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
         { timeout: 30_000 },
       )
       .toEqual(['']);
+
+    expect(
+      await evaluate(
+        app,
+        windowId,
+        "document.querySelector('.inbox-list__error')?.textContent ?? ''",
+      ),
+    ).toBe('');
+
+    // "置顶" and "标为未读" from the row's menu, held by the cloud.
+    const menu = async (label: string) => {
+      await evaluate(
+        app as RunningApp,
+        windowId,
+        `document.querySelector('.inbox-row').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, button: 2 }))`,
+      );
+      await clickText(app as RunningApp, windowId, '.ant-dropdown-menu-item', label);
+    };
+    await menu('置顶');
+    await expect
+      .poll(() =>
+        evaluate(
+          app as RunningApp,
+          windowId,
+          "!!document.querySelector('.inbox-row.conversation-row--pinned')",
+        ),
+      )
+      .toBe(true);
+    await menu('标为未读');
+    await expect.poll(() => inboxBadge(app as RunningApp, windowId), { timeout: 20_000 }).toBe('1');
+    await menu('标为已读');
+    await expect.poll(() => inboxBadge(app as RunningApp, windowId), { timeout: 20_000 }).toBe('');
 
     await chooseTheme(app, windowId, 'dark', '深色', OUTSIDE);
     await new Promise((r) => setTimeout(r, 400));

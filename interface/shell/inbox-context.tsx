@@ -9,6 +9,7 @@ import {
   useInboxState,
 } from '../conversation/inbox/use-inbox-state.ts';
 import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
+import { ChatAccountContext } from './chat/use-chat-wiring.ts';
 import { desktopBridge } from './desktop-bridge.ts';
 import type { Section } from './sections.ts';
 import type { AccountModel } from './shell-model.ts';
@@ -58,7 +59,24 @@ export function InboxPage({
   onSelectSection?: (section: Section) => void;
 }) {
   const inbox = useContext(InboxContext);
+  const account = useContext(ChatAccountContext);
   const store = useConversationStoreMembers();
+  const held = inbox?.conversations;
+  // Group records often carry no name snapshot of a person; the directory knows it.
+  const records = useMemo(() => {
+    const names = new Map(
+      account.identities.map((i) => [`${i.identityType}:${i.identityId}`, i.displayName]),
+    );
+    const named = (type: string, id: string, shown: string) =>
+      shown !== '' && shown !== id ? shown : names.get(`${type}:${id}`) || shown;
+    return (held ?? []).map((record) => ({
+      ...record,
+      name: named('agent', record.agentId, record.name),
+      authorName: record.isOwn
+        ? account.user.name || record.authorName
+        : named(record.authorType, record.authorId, record.authorName),
+    }));
+  }, [held, account.identities, account.user.name]);
   const select = store?.selectConversation;
   const open = useMemo(
     () => (record: InboxRecord) => {
@@ -71,7 +89,7 @@ export function InboxPage({
   return (
     <InboxView
       key={model.accountViewKey}
-      conversations={inbox.conversations}
+      conversations={records}
       loading={inbox.loading}
       accountScopeKey={model.accountViewKey}
       active={shown && !model.offlineReadOnlyMode}

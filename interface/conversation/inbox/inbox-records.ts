@@ -264,7 +264,8 @@ export function compareRecords(a: InboxRecord, b: InboxRecord): number {
 /** One entry per pair, with the messages of the pair the cloud may have read. */
 export function inboxStateEntries(records: readonly InboxRecord[]): InboxStateEntry[] {
   const entries = new Map<string, { conversationId: string; agentId: string; ids: string[] }>();
-  for (const record of records) {
+  // In time order, so "read through" a message covers the ones before it.
+  for (const record of [...records].sort(compareRecords)) {
     const key = pairOf(record);
     let entry = entries.get(key);
     if (entry === undefined) {
@@ -455,4 +456,51 @@ export function isInboxRefreshEvent(event: string, payload: unknown): boolean {
   const domains = isJson(payload) ? payload.domains : undefined;
   if (!Array.isArray(domains)) return true;
   return domains.some((domain) => typeof domain === 'string' && APPLIED_DOMAINS.has(domain));
+}
+
+const isCloudEntry = (value: unknown): value is Json =>
+  isJson(value) &&
+  typeof value.conversationId === 'string' &&
+  typeof value.agentId === 'string' &&
+  typeof value.pinned === 'boolean' &&
+  typeof value.unread === 'boolean' &&
+  safeInt(value.revision) &&
+  value.revision >= 0 &&
+  (value.readThroughMessageId === null || typeof value.readThroughMessageId === 'string') &&
+  (value.deletedThroughMessageId === null || typeof value.deletedThroughMessageId === 'string');
+
+/** The ids of a request's entry up to and including `through`, in the entry's time order. */
+function through(ids: readonly string[], last: unknown): string[] {
+  if (typeof last !== 'string') return [];
+  const at = ids.indexOf(last);
+  return at < 0 ? [] : ids.slice(0, at + 1);
+}
+
+/**
+ * The cloud's answer as a state payload. The cloud answers per entry with the message it
+ * was read or deleted through; a row deleted through its last message is hidden, and one
+ * that has a newer message shows again.
+ */
+export function inboxStateOf(
+  answer: unknown,
+  asked: readonly InboxStateEntry[],
+): InboxStatePayload | null {
+  if (isInboxStatePayload(answer)) return answer;
+  if (!isJson(answer) || !Array.isArray(answer.entries)) return null;
+  if (!answer.entries.every(isCloudEntry)) return null;
+  const idsOf = new Map(asked.map((e) => [pairKey(e.conversationId, e.agentId), e.messageIds]));
+  const states = (answer.entries as Json[]).map((entry): InboxEntryState => {
+    const ids = idsOf.get(pairKey(entry.conversationId as string, entry.agentId as string)) ?? [];
+    const deleted = through(ids, entry.deletedThroughMessageId);
+    return {
+      conversationId: entry.conversationId as string,
+      agentId: entry.agentId as string,
+      pinned: entry.pinned as boolean,
+      manualUnread: entry.unread as boolean,
+      hidden: deleted.length > 0 && deleted.length === ids.length,
+      revision: entry.revision as number,
+      readMessageIds: [...new Set([...through(ids, entry.readThroughMessageId), ...deleted])],
+    };
+  });
+  return { schemaVersion: 1, states, hiddenConversationIds: [] };
 }

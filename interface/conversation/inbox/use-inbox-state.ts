@@ -12,8 +12,8 @@ import {
   inboxRecordsFromMentions,
   inboxStateBatches,
   inboxStateEntries,
+  inboxStateOf,
   isInboxRefreshEvent,
-  isInboxStatePayload,
   isJson,
   type Json,
   latestInboxMessageId,
@@ -236,8 +236,8 @@ export function useInboxState(options: InboxStateOptions): InboxState {
             error = 'stateUnavailable';
             break;
           }
-          const payload = payloadOf(outcome.answer);
-          if (!isInboxStatePayload(payload)) {
+          const payload = inboxStateOf(payloadOf(outcome.answer), batch);
+          if (payload === null) {
             report('INVALID_RESPONSE', 'Invalid inbox state response', batches.length, index);
             error = 'stateIncompatible';
             break;
@@ -487,7 +487,9 @@ export function useInboxState(options: InboxStateOptions): InboxState {
           return false;
         }
         const answered = isJson(payload.state) ? payload.state : payload.entry;
-        const returned = isJson(answered) ? (answered as unknown as InboxEntryState) : null;
+        const returned =
+          inboxStateOf({ entries: [answered] }, entry === undefined ? [] : [entry])?.states[0] ??
+          null;
         const pair = pairKey(latest.conversationId, latest.agentId);
         const good = b.lastGood ?? {
           schemaVersion: 1 as const,
