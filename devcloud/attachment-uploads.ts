@@ -42,6 +42,9 @@ type BeginRequest = z.output<typeof BeginRequest>;
 
 interface SessionRow {
   session_id: string;
+  tenant_id: string;
+  user_id: string;
+  content_hash: string;
   attachment_id: string;
   version_id: string;
   size_bytes: number;
@@ -59,7 +62,14 @@ function nestedError(
   return reply.code(status).send({ error });
 }
 
-function sessionView(row: SessionRow) {
+interface PartRow {
+  number: number;
+  size_bytes: number;
+  content_hash: string;
+}
+
+function sessionView(row: SessionRow, parts: readonly PartRow[] = []) {
+  const transferredBytes = parts.reduce((sum, part) => sum + part.size_bytes, 0);
   return {
     upload: {
       sessionId: row.session_id,
@@ -68,11 +78,20 @@ function sessionView(row: SessionRow) {
       state: row.state,
       partSize: row.part_size,
       totalBytes: row.size_bytes,
-      nextPart: 1,
-      transferredBytes: 0,
-      confirmedParts: [],
+      nextPart: parts.length + 1,
+      transferredBytes,
+      confirmedParts: parts.map((part) => ({
+        number: part.number,
+        sizeBytes: part.size_bytes,
+        contentHash: part.content_hash,
+      })),
     },
   };
+}
+
+/** How many parts a file of this size is sent in; an empty file is one empty part. */
+export function partCount(sizeBytes: number, partSize: number): number {
+  return Math.max(1, Math.ceil(sizeBytes / partSize));
 }
 
 /** What makes two begin requests the same request. */
@@ -88,6 +107,7 @@ export function registerAttachmentUploadRoutes(
   store: DevCloudStore,
   verify: ControlPlaneVerifier,
   now: () => number = Date.now,
+  received: { bytes: number } = { bytes: 0 },
 ): void {
   const { db } = store;
   const byOperation = db.prepare(
@@ -109,11 +129,38 @@ export function registerAttachmentUploadRoutes(
        request_digest, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'transferring', ?, ?, ?)`,
   );
+  const partsOf = db.prepare(
+    'SELECT number, size_bytes, content_hash FROM upload_parts WHERE session_id = ? ORDER BY number',
+  );
+  const partBytes = db.prepare(
+    'SELECT bytes FROM upload_parts WHERE session_id = ? AND number = ?',
+  );
+  const insertPart = db.prepare(
+    'INSERT INTO upload_parts (session_id, number, size_bytes, content_hash, bytes) VALUES (?, ?, ?, ?, ?)',
+  );
+  const dropParts = db.prepare('DELETE FROM upload_parts WHERE session_id = ?');
+  const storeVersion = db.prepare(
+    `INSERT OR REPLACE INTO attachment_versions (attachment_id, version_id, tenant_id, user_id,
+       session_id, content_hash, size_bytes, completed_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const completeSession = db.prepare(
+    "UPDATE upload_sessions SET state = 'ready' WHERE session_id = ?",
+  );
+  const failSession = db.prepare(
+    "UPDATE upload_sessions SET state = 'failed' WHERE session_id = ?",
+  );
+  const runningHashes = new Map<string, { parts: number; hash: ReturnType<typeof createHash> }>();
   const retire = db.prepare(
     "UPDATE upload_sessions SET state = 'cancelled' WHERE session_id = ? AND state = 'transferring'",
   );
 
   app.register(async (scope) => {
+    scope.addContentTypeParser(
+      'application/octet-stream',
+      { parseAs: 'buffer', bodyLimit: UPLOAD_PART_SIZE },
+      (_request, body, done) => done(null, body),
+    );
     // A body the route cannot read is answered with a text, as the cloud's edge does.
     scope.setErrorHandler((error: FastifyError, _request, reply) => {
       const status = error.statusCode ?? 500;
@@ -229,5 +276,162 @@ export function registerAttachmentUploadRoutes(
         return sessionView(byId.get(sessionId, tenantId, userId) as unknown as SessionRow);
       },
     );
+
+    const auth = { preHandler: requireControlPlaneSession(verify) };
+    const sessionOf = (request: { params: unknown }, reply: FastifyReply) => {
+      const { tenantId, userId } = principalOf(request as never);
+      const { sessionId } = request.params as { sessionId: string };
+      const row = byId.get(sessionId, tenantId, userId) as SessionRow | undefined;
+      if (!row) {
+        void nestedError(reply, 404, {
+          code: 'NOT_FOUND',
+          message: 'upload session does not exist',
+          retryable: false,
+        });
+        return null;
+      }
+      return row;
+    };
+    const notTransferring = (reply: FastifyReply, row: SessionRow) =>
+      nestedError(reply, 409, {
+        code: row.state === 'cancelled' ? 'CANCELLED' : 'FAILED_PRECONDITION',
+        message: `upload session is ${row.state}`,
+        retryable: false,
+      });
+
+    scope.get('/v1/attachments/uploads/:sessionId', auth, async (request, reply) => {
+      const row = sessionOf(request, reply);
+      if (!row) return reply;
+      return sessionView(row, partsOf.all(row.session_id) as unknown as PartRow[]);
+    });
+
+    scope.put('/v1/attachments/uploads/:sessionId/parts/:number', auth, async (request, reply) => {
+      const row = sessionOf(request, reply);
+      if (!row) return reply;
+      if (row.state !== 'transferring') return notTransferring(reply, row);
+      const number = Number((request.params as { number: string }).number);
+      const bytes = Buffer.isBuffer(request.body) ? request.body : null;
+      const declared = request.headers['x-content-sha256'];
+      const invalid = (message: string) =>
+        nestedError(reply, 400, { code: 'INVALID_PART', message, retryable: false });
+      const count = partCount(row.size_bytes, row.part_size);
+      if (!Number.isSafeInteger(number) || number < 1 || number > count) {
+        return invalid('part number is outside the upload');
+      }
+      if (bytes === null) return invalid('a part is sent as application/octet-stream');
+      const expected =
+        number < count ? row.part_size : row.size_bytes - (count - 1) * row.part_size;
+      if (bytes.length !== expected) return invalid('part size does not fit the upload');
+      const hash = createHash('sha256').update(bytes).digest('hex');
+      if (typeof declared !== 'string' || declared.toLowerCase() !== hash) {
+        return invalid('part bytes do not match X-Content-SHA256');
+      }
+      const parts = partsOf.all(row.session_id) as unknown as PartRow[];
+      const known = parts.find((part) => part.number === number);
+      // A part sent again after a lost answer is the same part; another is a conflict.
+      if (known) {
+        if (known.content_hash === hash) return { part: { number, sizeBytes: bytes.length } };
+        return nestedError(reply, 409, {
+          code: 'PART_CONFLICT',
+          message: 'part was already confirmed with other bytes',
+          retryable: false,
+        });
+      }
+      if (number !== parts.length + 1) {
+        return nestedError(reply, 409, {
+          code: 'PART_OUT_OF_ORDER',
+          message: 'parts are sent in order',
+          retryable: false,
+          details: { nextPart: parts.length + 1 },
+        });
+      }
+      insertPart.run(row.session_id, number, bytes.length, hash, bytes);
+      // The whole hash grows with each part; after a restart the completion reads the parts.
+      const running = runningHashes.get(row.session_id) ?? { parts: 0, hash: createHash('sha256') };
+      if (running.parts === number - 1) {
+        running.hash.update(bytes);
+        running.parts = number;
+        runningHashes.set(row.session_id, running);
+      }
+      received.bytes += bytes.length;
+      return { part: { number, sizeBytes: bytes.length } };
+    });
+
+    scope.post('/v1/attachments/uploads/:sessionId/complete', auth, async (request, reply) => {
+      const row = sessionOf(request, reply);
+      if (!row) return reply;
+      if (row.state === 'ready') return completion(row);
+      if (row.state !== 'transferring') return notTransferring(reply, row);
+      const parts = partsOf.all(row.session_id) as unknown as PartRow[];
+      if (parts.length !== partCount(row.size_bytes, row.part_size)) {
+        return nestedError(reply, 409, {
+          code: 'UPLOAD_INCOMPLETE',
+          message: 'upload has parts still missing',
+          retryable: false,
+          details: { nextPart: parts.length + 1 },
+        });
+      }
+      const running = runningHashes.get(row.session_id);
+      runningHashes.delete(row.session_id);
+      let whole: string;
+      if (running?.parts === parts.length) {
+        whole = running.hash.digest('hex');
+      } else {
+        // Part by part: the whole file is never held at once.
+        const hash = createHash('sha256');
+        for (const part of parts) {
+          hash.update((partBytes.get(row.session_id, part.number) as { bytes: Uint8Array }).bytes);
+        }
+        whole = hash.digest('hex');
+      }
+      if (whole !== row.content_hash) {
+        failSession.run(row.session_id);
+        return nestedError(reply, 409, {
+          code: 'CONTENT_MISMATCH',
+          message: 'uploaded bytes do not match the announced hash',
+          retryable: false,
+        });
+      }
+      transaction(db, () => {
+        storeVersion.run(
+          row.attachment_id,
+          row.version_id,
+          row.tenant_id,
+          row.user_id,
+          row.session_id,
+          row.content_hash,
+          row.size_bytes,
+          now(),
+        );
+        completeSession.run(row.session_id);
+      });
+      return completion({ ...row, state: 'ready' });
+    });
+
+    scope.delete('/v1/attachments/uploads/:sessionId', auth, async (request, reply) => {
+      const row = sessionOf(request, reply);
+      if (!row) return reply;
+      if (row.state === 'cancelled') return notTransferring(reply, row);
+      if (row.state !== 'transferring') {
+        return nestedError(reply, 409, {
+          code: 'FAILED_PRECONDITION',
+          message: `upload session is ${row.state}`,
+          retryable: false,
+        });
+      }
+      transaction(db, () => {
+        retire.run(row.session_id);
+        dropParts.run(row.session_id);
+      });
+      return { upload: { sessionId: row.session_id, state: 'cancelled' } };
+    });
   });
+}
+
+function completion(row: SessionRow) {
+  return {
+    attachment: { id: row.attachment_id, state: 'ready' },
+    version: { id: row.version_id, sizeBytes: row.size_bytes },
+    upload: { sessionId: row.session_id, state: 'ready' },
+  };
 }

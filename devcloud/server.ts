@@ -87,6 +87,8 @@ export interface DevCloud {
   readonly appVersions: Pick<AppVersionCatalogue, 'publish' | 'withdraw'>;
   /** The platform side of the messaging channels (QR confirmations). */
   readonly channels: Pick<ChannelService, 'confirmSetup' | 'confirmWeixinChallenge'>;
+  /** Part bytes the upload sessions took in since the service started. */
+  readonly uploadPartBytes: () => number;
   close(): Promise<void>;
 }
 
@@ -264,7 +266,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     identities,
     now,
   });
-  registerAttachmentUploadRoutes(app, store, verifySession, now);
+  const uploadsReceived = { bytes: 0 };
+  registerAttachmentUploadRoutes(app, store, verifySession, now, uploadsReceived);
   // A relay proof is the cloud device's connect binding (an installation's device names
   // its installation after the nonce); the device registry comes next.
   registerAccountSyncRoutes(app, store, verifySession, now, (principal, proof) => {
@@ -361,6 +364,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       confirmSetup: channels.confirmSetup,
       confirmWeixinChallenge: channels.confirmWeixinChallenge,
     },
+    uploadPartBytes: () => uploadsReceived.bytes,
     close: () => app.close(),
   };
 }

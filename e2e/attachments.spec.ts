@@ -122,6 +122,14 @@ test('a picked file and a screen capture become drafts of the welcome conversati
       await shot(main, `composer-drafts-${theme}`);
     }
 
+    // The window hears how each file's cloud copy goes.
+    await app.drive({
+      op: 'evaluate',
+      windowId: main,
+      expression:
+        'void ((window.__uploads = []), helmoraDesktop.attachments.onUploadState((event) => window.__uploads.push(event)))',
+    });
+
     // Sent from the composer: claimed, accepted by the runtime, one slot each in order.
     const ids = [picked.payload[0]?.id, captured.payload[0]?.id];
     await app.drive({
@@ -168,6 +176,36 @@ test('a picked file and a screen capture become drafts of the welcome conversati
     } finally {
       database.close();
     }
+    // Both files go up to the cloud: each slot turns available in the runtime, and only
+    // then is the message published (the cloud numbered it).
+    const delivery = () => {
+      const db = new DatabaseSync(runtimeDatabase(app.userDataDir), { readOnly: true });
+      try {
+        const slots = db
+          .prepare(
+            'SELECT delivery_state AS state FROM message_attachments WHERE message_id = ? ORDER BY order_index',
+          )
+          .all(sent.payload.messageId) as { state: string }[];
+        const message = db
+          .prepare('SELECT canonical_seq AS seq FROM messages WHERE message_id = ?')
+          .get(sent.payload.messageId) as { seq: number | null };
+        return { slots: slots.map((slot) => slot.state), published: message.seq !== null };
+      } finally {
+        db.close();
+      }
+    };
+    await expect
+      .poll(delivery, { timeout: 30_000 })
+      .toEqual({ slots: ['available', 'available'], published: true });
+    const uploads = await call<{ attachmentId: string; uploadState: string }[]>(
+      'Promise.resolve(window.__uploads)',
+    );
+    for (const attachmentId of ids) {
+      expect(
+        uploads.filter((event) => event.attachmentId === attachmentId).map((e) => e.uploadState),
+      ).toEqual(['queued', 'uploading', 'completed']);
+    }
+
     // Committed drafts are no longer the composer's.
     expect(
       await call<{ payload: Draft[] }>(

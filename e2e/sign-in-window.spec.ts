@@ -145,7 +145,7 @@ test('a person signs in through the window, the account synchronises, and signin
         'attachment-manager',
         'attachment-persistence',
         'attachment-identity',
-        'upload-progress-listener:skipped',
+        'upload-progress-listener',
         'local-image-service',
       ]),
     );

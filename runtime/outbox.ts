@@ -142,6 +142,13 @@ export interface PublisherOptions {
   readonly fetchImpl?: typeof fetch;
   readonly now?: () => number;
   readonly retryDelaysMs?: readonly number[];
+  /**
+   * The attachment slots a message carries to the cloud, or null while one still waits for
+   * its cloud copy: such a message stays in the outbox until each slot is settled.
+   */
+  readonly cloudAttachments?: (
+    messageId: string,
+  ) => readonly { attachmentId: string; versionId: string; orderIndex: number }[] | null;
 }
 
 /** Delivers the outbox while a cloud session is installed, one row at a time. */
@@ -193,7 +200,9 @@ export class OutboxPublisher {
 
   #scheduleNext(): void {
     if (this.#closed) return;
-    const due = this.#options.store.sending();
+    const due = this.#options.store
+      .sending()
+      .filter((row) => this.#options.cloudAttachments?.(row.messageId) !== null);
     if (due.length === 0) return;
     const next = Math.min(...due.map((row) => row.nextAttemptAt));
     this.#timer = setTimeout(
@@ -211,6 +220,7 @@ export class OutboxPublisher {
     for (const row of store.sending()) {
       if (this.#closed || this.#options.sessions.current() === null) return;
       if (row.nextAttemptAt > this.#now()) continue;
+      if (this.#options.cloudAttachments?.(row.messageId) === null) continue;
       const message = conversations.message(row.messageId);
       if (message === null) {
         store.remove(row.messageId);
@@ -224,6 +234,7 @@ export class OutboxPublisher {
     const { store, conversations, log } = this.#options;
     const session = this.#options.sessions.current();
     if (session === null) return;
+    const attachments = this.#options.cloudAttachments?.(message.id) ?? [];
     try {
       const answer = await cloudRequest(session, {
         method: 'POST',
@@ -241,6 +252,7 @@ export class OutboxPublisher {
           sourceMessageId: message.sourceMessageId,
           eventType: message.eventType,
           createdAt: message.createdAt,
+          ...(attachments.length > 0 && { attachments }),
         },
         answer: MessageAnswerSchema,
         fetchImpl: this.#options.fetchImpl,

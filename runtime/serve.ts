@@ -173,6 +173,17 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       log,
       // The title the cloud gave comes back at once, not with the next periodic pull.
       onConversationNamed: () => accountSync.wake(),
+      cloudAttachments: (messageId) =>
+        attachments.deliverySettled(messageId)
+          ? attachments
+              .slots(messageId)
+              .filter((slot) => slot.deliveryState === 'available')
+              .map(({ attachmentId, versionId, orderIndex }) => ({
+                attachmentId,
+                versionId,
+                orderIndex,
+              }))
+          : null,
       fetchImpl,
     });
     const skills = new BuiltinSkills(environment.skillsDir);
@@ -265,7 +276,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           stopAgentRuns,
           contextLanes: (conversationId, userId) => contextLanes.lanesOf(conversationId, userId),
         }),
-        ...attachmentMethods(attachments),
+        ...attachmentMethods(attachments, () => publisher.wake()),
         ...personalCredentialMethods(credentials),
         ...referenceCandidateMethods({ conversations, accounts: store, skills }),
         ...runMethods(runs, agentRuns),

@@ -113,8 +113,18 @@ const messageFields = {
   createdAt: time,
 };
 
+/** An attachment slot of a published message; its bytes are in the cloud already. */
+export const PublishedAttachmentSchema = z.strictObject({
+  attachmentId: uuidV7Id,
+  versionId: uuidV7Id,
+  orderIndex: z.int().min(0).max(99),
+});
+
 /** A message the local runtime hands to the cloud; the cloud numbers it. */
-export const PublishMessageSchema = z.strictObject(messageFields);
+export const PublishMessageSchema = z.strictObject({
+  ...messageFields,
+  attachments: z.array(PublishedAttachmentSchema).max(100).optional(),
+});
 export type PublishMessage = z.infer<typeof PublishMessageSchema>;
 
 export const CloudMessageSchema = z.strictObject({

@@ -302,7 +302,27 @@ export function createConversationAuthority(options: ConversationAuthorityOption
               )
               .get(held.id, message.authorId, principal.userId) !== undefined;
       if (!author) throw new HttpError(403, 'FORBIDDEN', 'the author may not write here');
+      // Each slot names bytes this account uploaded; a message never points at a missing copy.
+      for (const slot of message.attachments ?? []) {
+        const uploaded = db
+          .prepare(
+            'SELECT 1 FROM attachment_versions WHERE attachment_id = ? AND version_id = ? AND tenant_id = ? AND user_id = ?',
+          )
+          .get(slot.attachmentId, slot.versionId, principal.tenantId, principal.userId);
+        if (uploaded === undefined) {
+          throw new HttpError(
+            409,
+            'FAILED_PRECONDITION',
+            'an attachment of the message is not uploaded',
+          );
+        }
+      }
       const inserted = insertMessage(held.id, message);
+      for (const slot of message.attachments ?? []) {
+        db.prepare(
+          'INSERT INTO message_attachment_slots (message_id, order_index, attachment_id, version_id) VALUES (?, ?, ?, ?)',
+        ).run(message.id, slot.orderIndex, slot.attachmentId, slot.versionId);
+      }
       nameAfterFirstMessage(held, message);
       return inserted;
     });
@@ -439,11 +459,54 @@ export function createConversationAuthority(options: ConversationAuthorityOption
     return found !== null && found.conversationId === conversationId ? found : null;
   }
 
+  /** The attachment slots of a message the principal can see, in their order. */
+  function messageAttachments(principal: GatewayPrincipal, messageId: string) {
+    const found = messageByRow(messageId);
+    if (found === null) return [];
+    visible(principal, found.conversationId);
+    return (
+      db
+        .prepare(
+          `SELECT s.order_index, s.attachment_id, s.version_id, b.content_hash, b.size_bytes,
+                  b.user_id, u.display_name, u.media_type
+           FROM message_attachment_slots s
+           JOIN attachment_versions b USING (attachment_id, version_id)
+           JOIN upload_sessions u ON u.session_id = b.session_id
+           WHERE s.message_id = ? ORDER BY s.order_index`,
+        )
+        .all(messageId) as {
+        order_index: number;
+        attachment_id: string;
+        version_id: string;
+        content_hash: string;
+        size_bytes: number;
+        user_id: string;
+        display_name: string;
+        media_type: string;
+      }[]
+    ).map((row) => ({
+      messageId,
+      scopeId: found.conversationId,
+      userId: row.user_id,
+      attachmentId: row.attachment_id,
+      versionId: row.version_id,
+      displayName: row.display_name,
+      mediaType: row.media_type,
+      contentHash: row.content_hash,
+      sizeBytes: row.size_bytes,
+      available: true,
+      deliveryState: 'available',
+      orderIndex: row.order_index,
+      downloadRef: `/v1/attachments/${row.attachment_id}/versions/${row.version_id}/content`,
+    }));
+  }
+
   return {
     create,
     update,
     publish,
     message,
+    messageAttachments,
     conversation,
     list,
     messages,

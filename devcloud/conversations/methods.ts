@@ -259,6 +259,9 @@ export function cloudConversationMethods(
         served(C.conversationsMessageSend, send, method),
       ),
     ),
+    ...served(C.conversationsAttachmentListMessage, (params, principal) => ({
+      attachments: authority.messageAttachments(principal, params.messageId),
+    })),
     ...served(C.conversationsMessageGetBatch, (params, principal) => {
       authority.conversation(principal, params.conversationId);
       const current = params.stateSchemaVersion === MESSAGE_STATE_SCHEMA_VERSION;

@@ -102,7 +102,7 @@ describe('the per-account services', () => {
       { step: 'attachment-manager', outcome: 'ran' },
       { step: 'attachment-persistence', outcome: 'ran' },
       { step: 'attachment-identity', outcome: 'ran' },
-      { step: 'upload-progress-listener', outcome: 'skipped' },
+      { step: 'upload-progress-listener', outcome: 'ran' },
       { step: 'local-image-service', outcome: 'ran' },
       { step: 'skill-uploader', outcome: 'skipped' },
     ]);

@@ -8,6 +8,7 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import type { Log } from '../../shared/log.ts';
 import { accountProfilePaths } from '../account/account-profile.ts';
+import type { UploadProgressEvent } from '../attachments/attachment-cloud-delivery.ts';
 import type { AttachmentManager } from '../attachments/attachment-manager.ts';
 import { REGISTRY_FILE } from '../attachments/attachment-registry.ts';
 import type { LocalImageService } from '../attachments/local-image-service.ts';
@@ -37,6 +38,8 @@ export interface AccountServiceFactories {
     readonly deviceId: string;
     readonly tempDir: string;
   }): AttachmentManager;
+  /** Where the upload progress of the account's cloud deliveries goes: the main window. */
+  forwardUploadProgress?(event: UploadProgressEvent): void;
 }
 
 export const ATTACHMENT_TEMPORARY_FOLDER = 'temporary';
@@ -130,7 +133,9 @@ export function createAccountServices(options: AccountServicesOptions): Initiali
         }),
       );
       steps.run('attachment-identity', () => manager.setIdentity(scope));
-      steps.skip('upload-progress-listener');
+      steps.run('upload-progress-listener', () =>
+        manager.setUploadProgressListener((event) => factories.forwardUploadProgress?.(event)),
+      );
       steps.run('local-image-service', () => {
         built.localImageService = factories.createLocalImageService({
           profileRoot,

@@ -11,6 +11,12 @@ import type {
   AttachmentGatewayAdapter,
   AttachmentManager,
 } from '../attachments/attachment-manager.ts';
+import {
+  createUploadSessionClient,
+  type UploadCloudAuth,
+  type UploadSessionClient,
+} from '../attachments/managed-upload-client.ts';
+import { ManagedAttachmentUploader } from '../attachments/managed-uploader.ts';
 import { normalizeMessageStates } from '../conversations/message-states.ts';
 import { type GatewayMethods, gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
 
@@ -139,4 +145,72 @@ export function captureSourcesOf(
   capture: ScreenCapture | null | undefined,
 ): (() => Promise<unknown>) | null {
   return capture ? () => capture.listSources() : null;
+}
+
+/**
+ * The uploader's client as the composition hands it: every operation first checks that
+ * the upload's account is the manager's current one, so an upload of an old account
+ * never reaches the cloud under the new account's credentials.
+ */
+export function fencedUploadClient(
+  client: UploadSessionClient,
+  currentIdentity: () => { tenantId: string; userId: string; accountGeneration: number } | null,
+): UploadSessionClient {
+  const fence = (identity: unknown) => {
+    const wanted = identity as {
+      tenantId?: unknown;
+      userId?: unknown;
+      accountGeneration?: unknown;
+    };
+    const current = currentIdentity();
+    if (
+      !current ||
+      wanted?.tenantId !== current.tenantId ||
+      wanted?.userId !== current.userId ||
+      (wanted.accountGeneration !== undefined &&
+        wanted.accountGeneration !== current.accountGeneration)
+    ) {
+      throw new CodedError(
+        'ACCOUNT_SCOPE_CHANGED',
+        'account changed during managed attachment upload',
+        {
+          retryable: false,
+        },
+      );
+    }
+  };
+  return {
+    beginAttachmentUpload: async (payload, conversationId, identity, signal) => {
+      fence(identity);
+      return client.beginAttachmentUpload(payload, conversationId, identity, signal);
+    },
+    attachmentUploadStatus: async (sessionId, identity, signal) => {
+      fence(identity);
+      return client.attachmentUploadStatus(sessionId, identity, signal);
+    },
+    uploadAttachmentPart: async (sessionId, part, bytes, hash, identity, signal) => {
+      fence(identity);
+      return client.uploadAttachmentPart(sessionId, part, bytes, hash, identity, signal);
+    },
+    completeAttachmentUpload: async (sessionId, identity, signal) => {
+      fence(identity);
+      return client.completeAttachmentUpload(sessionId, identity, signal);
+    },
+    cancelAttachmentUpload: async (sessionId, identity) => {
+      fence(identity);
+      return client.cancelAttachmentUpload(sessionId, identity);
+    },
+  };
+}
+
+/** The account's managed uploader over the cloud's upload sessions, fenced on the account. */
+export function managedUploaderFor(
+  cloud: UploadCloudAuth,
+  currentIdentity: () => { tenantId: string; userId: string; accountGeneration: number } | null,
+  onStateSetAside?: (path: string) => void,
+): ManagedAttachmentUploader {
+  return new ManagedAttachmentUploader({
+    client: fencedUploadClient(createUploadSessionClient(cloud), currentIdentity),
+    ...(onStateSetAside && { onStateSetAside }),
+  });
 }

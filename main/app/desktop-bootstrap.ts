@@ -5,6 +5,7 @@
 // built yet recorded as skipped in its place. Only the first step waits; nothing between
 // the ready notice and the main window waits for the network.
 import { attachTestDriver } from '../../platform/index.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import { AUTH_STATUS } from '../account/auth-state.ts';
 import type { SignInStack } from '../account/sign-in-stack.ts';
@@ -17,6 +18,7 @@ import {
   registerImagePreviewProtocol,
   registerVideoPlaybackProtocol,
 } from '../attachments/scheme-handlers.ts';
+import { sendEvent } from '../bridge/events.ts';
 import { GroupAgentRuntimeHydrator } from '../conversations/group-agent-runtime.ts';
 import { forwardInboxAccountEvent } from '../conversations/inbox-state.ts';
 import { LocalConversationState } from '../conversations/local-conversation-state.ts';
@@ -24,7 +26,11 @@ import { gatewayMethods } from '../gateway/methods.ts';
 import { createLocalArtifactReferenceResolver } from '../shell/local-artifact-reference.ts';
 import { dispatchStartupLink, registerDesktopLinks } from '../shell/protocol-links.ts';
 import { createAccountServices, type InitializeAccountServices } from './account-services.ts';
-import { attachmentManagerWiring, captureSourcesOf } from './attachment-manager-wiring.ts';
+import {
+  attachmentManagerWiring,
+  captureSourcesOf,
+  managedUploaderFor,
+} from './attachment-manager-wiring.ts';
 import type { LateBound } from './late-bound.ts';
 import type { AccountScopeStage } from './stages/account-scope.ts';
 import {
@@ -88,6 +94,8 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
   const { accountScope } = scope;
   const stages = { core, scope, shell, gateways, localRuntime };
 
+  // Read when an upload starts, after the cloud endpoint is open.
+  let controlPlaneBase = '';
   const resolveLocalArtifactReference = createLocalArtifactReferenceResolver({
     userDataDir: options.userDataDir,
     localGateway: () => runtime.gateway.localGateway,
@@ -110,6 +118,15 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
           dragStageDir,
           spareWorker: true,
         }),
+      forwardUploadProgress: (event) =>
+        sendEvent(
+          shell.mainWindow()?.window,
+          MAIN_WINDOW_BRIDGE.namespaces.attachments.onUploadState,
+          {
+            ...event,
+            uploadState: 'uploading',
+          },
+        ),
       createAttachmentManager: ({ scope: profile, deviceId, tempDir }) => {
         let manager: AttachmentManager | null = null;
         const wiring = attachmentManagerWiring(
@@ -123,8 +140,17 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
           profile,
           () => manager,
         );
+        const managedUploader = managedUploaderFor(
+          {
+            getBaseUrl: () => controlPlaneBase,
+            getCloudCredentials: () => runtime.account.authManager?.getCloudCredentials() ?? null,
+          },
+          wiring.getIdentity,
+          () => logger.warn('attachments.managed_uploads_set_aside', {}),
+        );
         manager = new AttachmentManager({
           ...wiring,
+          managedUploader,
           deviceId,
           getDeviceId: () => runtime.devices.local?.getPublicState().boundDeviceId ?? deviceId,
           getLocale: () => app.getLocale(),
@@ -173,6 +199,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     );
     // Invitation links live on the cloud's own origin.
     shell.setFriendInviteOrigin(cloudControlPlaneBaseUrl);
+    controlPlaneBase = cloudControlPlaneBaseUrl;
     const localClient = steps.run('local-gateway-client', () =>
       createLocalGatewayClient(options, stages),
     );

@@ -46,7 +46,8 @@ import {
 } from '../local-runtime/orchestrator.ts';
 import { startExistingLocalGateway } from '../local-runtime/start-local-gateway.ts';
 import { createPersonalRuntimeRetryController } from '../local-runtime/startup-retry.ts';
-import { attachmentManagerWiring } from './attachment-manager-wiring.ts';
+import { createCloudDeliveryRecovery } from './attachment-cloud-delivery-wiring.ts';
+import { attachmentManagerWiring, managedUploaderFor } from './attachment-manager-wiring.ts';
 import { createDesktopRuntimeState } from './runtime-state.ts';
 
 const PROJECT_ROOT = resolve(import.meta.dirname, '../..');
@@ -216,6 +217,13 @@ describe('the account on its local runtime', () => {
         );
         const attachments = new AttachmentManager({
           ...wiring,
+          managedUploader: managedUploaderFor(
+            {
+              getBaseUrl: () => signIn.controlPlaneBase,
+              getCloudCredentials: () => signIn.authManager.getCloudCredentials(),
+            },
+            wiring.getIdentity,
+          ),
           // As the composition does: the device the local runtime bound.
           getDeviceId: () => runtime.devices.local?.getPublicState().boundDeviceId,
           maxFiles: 500,
@@ -645,6 +653,84 @@ describe('the account on its local runtime', () => {
       messageId,
       operationScope: scope,
     });
+    // The committed file waits for its cloud copy: the runtime lists its slot, holds the
+    // message back from the cloud, and the recovery loop uploads it, writing `pending` and
+    // then `available` back before the message is published.
+    expect(await local.conversationsAttachmentCloudUploadsPending({ limit: 16 })).toEqual({
+      attachments: [
+        expect.objectContaining({
+          scopeId: conversationId,
+          messageId,
+          attachmentId: record.id,
+          versionId: record.versionId,
+          orderIndex: 0,
+          deliveryState: 'pending',
+        }),
+      ],
+    });
+    const cloudMethods = gatewayMethods(cloudClient);
+    const cloudSlots = async () =>
+      (await cloudMethods.conversationsAttachmentListMessage({ messageId })).attachments;
+    expect(await cloudSlots()).toEqual([]);
+    const uploadStates: Record<string, unknown>[] = [];
+    const deliveryWrites: unknown[] = [];
+    attachments.setUploadProgressListener((event) =>
+      uploadStates.push({ ...event, uploadState: 'uploading' }),
+    );
+    const recordingClient = {
+      callRpc: (method: string, params?: Record<string, unknown>, callOptions?: object) => {
+        if (method === 'conversations.attachments.delivery.update') {
+          deliveryWrites.push(params?.deliveryState);
+        }
+        return localClient.callRpc(method, params, callOptions);
+      },
+    };
+    const recovery = createCloudDeliveryRecovery({
+      client: () => recordingClient,
+      manager: () => runtime.attachments.manager,
+      isScopeCurrent: (current) =>
+        accountScope.isCloudAccountScopeCurrent(current, { requireReady: true }),
+      emitUploadState: (event) => uploadStates.push({ ...event }),
+      controllers: new Set(),
+      handles: new Map(),
+      logger,
+    });
+    await recovery.start(scope);
+    expect(deliveryWrites).toEqual(['pending', 'available']);
+    const size = record.fingerprint?.size as number;
+    expect(uploadStates).toEqual([
+      expect.objectContaining({
+        uploadState: 'queued',
+        deliveryState: 'pending',
+        transferredBytes: 0,
+      }),
+      expect.objectContaining({
+        uploadState: 'uploading',
+        transferredBytes: size,
+        totalBytes: size,
+      }),
+      expect.objectContaining({ uploadState: 'completed', deliveryState: 'available' }),
+    ]);
+    expect(attachments.registry.get(record.id)?.cloudDelivery).toMatchObject({
+      messageId,
+      state: 'available',
+      uploadSessionId: expect.any(String),
+    });
+    expect(await local.conversationsAttachmentCloudUploadsPending({ limit: 16 })).toEqual({
+      attachments: [],
+    });
+    await until(async () => (await cloudSlots()).length > 0);
+    expect(await cloudSlots()).toEqual([
+      expect.objectContaining({
+        attachmentId: record.id,
+        versionId: record.versionId,
+        orderIndex: 0,
+        deliveryState: 'available',
+        contentHash: (record.fingerprint as { hash: string }).hash,
+        downloadRef: expect.stringContaining(record.id),
+      }),
+    ]);
+
     // The main process starts again: the registry read back holds the commit.
     const restarted = new AttachmentManager({
       gateway: { prepare: async () => ({}) },

@@ -13,6 +13,14 @@ import {
   prepareClipboardImage,
 } from './attachment-captures.ts';
 import {
+  type CloudDeliveryContext,
+  type CloudDeliveryHandle,
+  getCloudDelivery,
+  type StartCloudDeliveryInput,
+  startCloudDelivery,
+  type UploadProgressListener,
+} from './attachment-cloud-delivery.ts';
+import {
   type CredentialContext,
   type CredentialStageState,
   claimRegistry,
@@ -108,7 +116,9 @@ export { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
 export type { AttachmentGatewayAdapter, ManagedUploader } from './attachment-ports.ts';
 export { openFileSnapshot } from './file-snapshot.ts';
 
-export const MANAGED_UPLOADS_FILE = 'managed-uploads.enc';
+export { MANAGED_UPLOADS_FILE } from './managed-uploader.ts';
+
+import { MANAGED_UPLOADS_FILE } from './managed-uploader.ts';
 
 /** A remote original download in flight, cancelled on a switch or a change of principal. */
 export interface DownloadTask {
@@ -147,9 +157,15 @@ const UNGATED = new Set([
   'setIdentity',
   'clearIdentityState',
   'runSuspensionBoundOperation',
+  'setUploadProgressListener',
 ]);
 
 const MAX_PATH = 4096;
+
+/** The uploader's own state writes report their failures on the upload that needs them. */
+const quietly = (work: unknown) => {
+  if (work instanceof Promise) work.catch(() => {});
+};
 const MAX_DEVICE_ID = 128;
 
 export class AttachmentManager {
@@ -178,6 +194,8 @@ export class AttachmentManager {
   readonly #getDeviceId: (() => unknown) | null;
   readonly #getIdentity: (() => unknown) | null;
   #identity: AttachmentIdentity | null = null;
+  readonly #cloudDeliveryTasks: CloudDeliveryContext['tasks'] = new Map();
+  #uploadProgressListener: UploadProgressListener | null = null;
 
   constructor(options: AttachmentManagerOptions) {
     if (typeof options?.gateway?.prepare !== 'function') {
@@ -258,8 +276,10 @@ export class AttachmentManager {
       this.#cancelDownloads((task) => samePrincipal(task.identity, previous));
     }
     this.#identity = next;
-    this.managedUploader?.activateIdentity?.(
-      next ? { tenantId: next.tenantId, userId: next.userId } : null,
+    quietly(
+      this.managedUploader?.activateIdentity?.(
+        next ? { tenantId: next.tenantId, userId: next.userId } : null,
+      ),
     );
     if (next && !sameIdentity(previous, next)) {
       this.#moveDrafts(next, samePrincipal(previous, next) ? previous : null);
@@ -268,7 +288,7 @@ export class AttachmentManager {
 
   clearIdentityState(): void {
     this.#cancelDownloads(() => true);
-    this.managedUploader?.activateIdentity?.(null);
+    quietly(this.managedUploader?.activateIdentity?.(null));
     this.folderConfirmations.clear();
     this.verifiedReaders.closeAll();
     this.#identity = null;
@@ -328,10 +348,12 @@ export class AttachmentManager {
       if (readOnly) this.persistence.readOnly = true;
       this.persistence.deferredRetry();
     }
-    this.managedUploader?.setPersistence?.({
-      cipher,
-      statePath: registryPath ? join(dirname(registryPath), MANAGED_UPLOADS_FILE) : '',
-    });
+    quietly(
+      this.managedUploader?.setPersistence?.({
+        cipher,
+        statePath: registryPath ? join(dirname(registryPath), MANAGED_UPLOADS_FILE) : '',
+      }),
+    );
   }
 
   setPolicy(policy: unknown): void {
@@ -522,6 +544,21 @@ export class AttachmentManager {
     markCommitted(this.#sendContext(), input);
   }
 
+  // -- cloud delivery -----------------------------------------------------------------
+
+  /** One listener (or none) for the upload progress of cloud deliveries. */
+  setUploadProgressListener(listener: UploadProgressListener | null): void {
+    this.#uploadProgressListener = typeof listener === 'function' ? listener : null;
+  }
+
+  startCloudDelivery(input: StartCloudDeliveryInput): Promise<CloudDeliveryHandle> {
+    return startCloudDelivery(this.#deliveryContext(), input);
+  }
+
+  getCloudDelivery(input: { attachmentId: string; versionId: string; messageId: string }) {
+    return getCloudDelivery(this.#deliveryContext(), input);
+  }
+
   markReplyPublishAttempted(input: Parameters<typeof markReplyPublishAttempted>[1]): void {
     markReplyPublishAttempted(this.#sendContext(), input);
   }
@@ -555,6 +592,18 @@ export class AttachmentManager {
       captureSourceProvider: this.captureSourceProvider,
       now: this.now,
       credentials: this.#credentialContext(),
+    };
+  }
+
+  #deliveryContext(): CloudDeliveryContext {
+    return {
+      registry: this.registry,
+      persistence: this.persistence,
+      managedUploader: this.managedUploader,
+      tasks: this.#cloudDeliveryTasks,
+      currentIdentity: () => this.currentIdentity(),
+      progressListener: () => this.#uploadProgressListener,
+      trackDelivery: (id, work) => this.suspension.trackBackground('delivery', id, work),
     };
   }
 

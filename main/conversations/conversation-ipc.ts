@@ -85,6 +85,8 @@ export interface ConversationIpcOptions {
   /** The knowledge base's availability of this computer's documents, once it is built. */
   knowledgeProbe(): KnowledgeAvailabilityProbe | null;
   afterCloudPublication?(scope: AccountScope): void;
+  /** Wakes the cloud delivery of a send's committed attachments. */
+  afterAttachmentCommit?(scope: AccountScope): void;
   readonly log: Log;
   /** The detached conversation windows, once installed. */
   conversationWindows(): InstalledConversationWindows | null;
@@ -165,6 +167,7 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     ...(options.isTerminalSendError && { isTerminalSendError: options.isTerminalSendError }),
     log: options.log,
     afterCloudPublication: options.afterCloudPublication,
+    ...(options.afterAttachmentCommit && { afterAttachmentCommit: options.afterAttachmentCommit }),
   });
   registerSendChannels(registrar, send);
   // The main window only: a detached window's own credential bridge is narrower.

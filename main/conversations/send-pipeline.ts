@@ -137,6 +137,8 @@ export interface SendPipelineOptions {
    * this asks the local runtime to take it in now rather than at its next pull.
    */
   afterCloudPublication?(scope: AccountScope): void;
+  /** Told after a send's attachments were committed: their bytes still wait for the cloud. */
+  afterAttachmentCommit?(scope: AccountScope): void;
   readonly newDiagnosticId?: () => string;
 }
 
@@ -408,6 +410,7 @@ export function createSendPipeline(options: SendPipelineOptions) {
         ...(receipt?.state !== undefined && { personalCredentialState: receipt.state }),
         operationScope: scope,
       });
+      if (claimed.length > 0) options.afterAttachmentCommit?.(scope);
     }
     if (publication) options.afterCloudPublication?.(scope);
     return answer;

@@ -112,6 +112,7 @@ const SENT: readonly Case[] = [
   ['conversationsAttachmentListMessage', [{ messageId: 'm' }], 'conversations.attachments.list_message', { messageId: 'm' }],
   ['conversationsAttachmentDeliveryUpdate', [{ messageId: 'm', orderIndex: 3 }], 'conversations.attachments.delivery.update', { messageId: 'm', attachmentId: '', versionId: '', deliveryState: '', orderIndex: 3 }],
   ['conversationsAttachmentDeliveryUpdate', [{ messageId: 'm', orderIndex: 3.5 }], 'conversations.attachments.delivery.update', { messageId: 'm', attachmentId: '', versionId: '', deliveryState: '' }],
+  ['conversationsAttachmentCloudUploadsPending', [{ limit: 16 }], 'conversations.attachments.cloud_uploads.pending', { limit: 16 }],
   ['conversationsAttachmentMCPSources', [], 'conversations.attachments.mcp_sources', {}],
   ['conversationsAttachmentMCPResources', [{ sourceId: 's', cursor: '', limit: 10 }], 'conversations.attachments.mcp_resources', { sourceId: 's', query: '', limit: 10 }],
   ['conversationsAttachmentMCPPrepare', [{ operationId: 'o', sourceId: 's', resourceId: 'r' }], 'conversations.attachments.mcp_prepare', { operationId: 'o', sourceId: 's', resourceId: 'r' }],

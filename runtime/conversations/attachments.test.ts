@@ -184,3 +184,48 @@ describe('prepared attachments', () => {
     );
   });
 });
+
+describe('the cloud delivery of sent attachments', () => {
+  it('lists waiting slots, keeps the order of states, and settles the message once each is final', async () => {
+    const t = setup();
+    const first = await t.prepare();
+    const second = await t.prepare();
+    const ids = [first.params.attachmentId, second.params.attachmentId] as string[];
+    const { messageId } = t.send(ids);
+    const pending = async () =>
+      (
+        (await t.call('conversations.attachments.cloud_uploads.pending', { limit: 16 })) as {
+          attachments: { attachmentId: string; orderIndex: number; deliveryState: string }[];
+        }
+      ).attachments.map((row) => [row.attachmentId, row.orderIndex, row.deliveryState]);
+    expect(await pending()).toEqual([
+      [ids[0], 0, 'pending'],
+      [ids[1], 1, 'pending'],
+    ]);
+    const update = (index: number, deliveryState: string, who = connection) =>
+      reasonOf(() =>
+        t.call(
+          'conversations.attachments.delivery.update',
+          {
+            messageId,
+            attachmentId: ids[index],
+            versionId: [first, second][index]?.params.versionId,
+            deliveryState,
+            orderIndex: index,
+          },
+          who,
+        ),
+      );
+    expect(await update(0, 'pending', other)).toBe('NOT_FOUND:');
+    expect(await update(0, 'uploaded')).toBe('INVALID_REQUEST:');
+    expect(await update(0, 'available')).toBe('accepted');
+    expect(await update(0, 'available')).toBe('accepted');
+    expect(await update(0, 'waiting_retry')).toBe('FAILED_PRECONDITION:delivery_final');
+    expect(t.w.attachments.deliverySettled(messageId)).toBe(false);
+    expect(await update(1, 'waiting_retry')).toBe('accepted');
+    expect(await pending()).toEqual([[ids[1], 1, 'waiting_retry']]);
+    expect(await update(1, 'removed')).toBe('accepted');
+    expect(t.w.attachments.deliverySettled(messageId)).toBe(true);
+    expect(await pending()).toEqual([]);
+  });
+});

@@ -51,6 +51,10 @@ export interface MessageAttachmentSlot extends PreparedAttachment {
   readonly deliveryState: string;
 }
 
+const DELIVERY_STATES = new Set(['pending', 'waiting_retry', 'available', 'removed']);
+const FINAL_DELIVERY_STATES = new Set(['available', 'removed']);
+const MAX_PENDING_LIMIT = 100;
+
 const refused = (code: string, message: string, reason: string) =>
   new GatewayMethodError(code, message, { retryable: false, details: { reason } });
 
@@ -225,6 +229,65 @@ export class AttachmentStore {
     });
   }
 
+  /** The account's slots still waiting for their cloud copy, oldest first. */
+  pendingCloudUploads(userId: string, limit: number): MessageAttachmentSlot[] {
+    const rows = this.#sql(
+      `SELECT m.message_id FROM message_attachments m
+       JOIN prepared_attachments p USING (attachment_id)
+       WHERE p.user_id = ? AND m.delivery_state NOT IN ('available', 'removed')
+       ORDER BY m.rowid LIMIT ?`,
+    ).all(userId, limit) as { message_id: string }[];
+    const wanted = new Set<string>();
+    const slots: MessageAttachmentSlot[] = [];
+    for (const { message_id } of rows) {
+      if (wanted.has(message_id)) continue;
+      wanted.add(message_id);
+      for (const slot of this.slots(message_id)) {
+        if (slot.deliveryState !== 'available' && slot.deliveryState !== 'removed') {
+          slots.push(slot);
+        }
+      }
+    }
+    return slots.slice(0, limit);
+  }
+
+  /**
+   * Moves one slot's delivery state. `available` and `removed` are final; the same state
+   * again changes nothing. Answers whether the message's every slot is now settled.
+   */
+  updateDelivery(
+    userId: string,
+    update: { messageId: string; attachmentId: string; versionId: string; deliveryState: string },
+  ): { settled: boolean } {
+    if (!DELIVERY_STATES.has(update.deliveryState)) {
+      throw invalid('deliveryState must be pending, waiting_retry, available or removed');
+    }
+    const slot = this.slots(update.messageId).find(
+      (held) => held.attachmentId === update.attachmentId,
+    );
+    if (!slot || slot.userId !== userId || slot.versionId !== update.versionId) {
+      throw new GatewayMethodError('NOT_FOUND', 'attachment slot not found', { retryable: false });
+    }
+    if (slot.deliveryState !== update.deliveryState) {
+      if (FINAL_DELIVERY_STATES.has(slot.deliveryState)) {
+        throw refused(
+          'FAILED_PRECONDITION',
+          `the attachment delivery is already ${slot.deliveryState}`,
+          'delivery_final',
+        );
+      }
+      this.#sql(
+        'UPDATE message_attachments SET delivery_state = ? WHERE message_id = ? AND attachment_id = ?',
+      ).run(update.deliveryState, update.messageId, update.attachmentId);
+    }
+    return { settled: this.deliverySettled(update.messageId) };
+  }
+
+  /** Whether the message may go to the cloud: each slot is available or removed. */
+  deliverySettled(messageId: string): boolean {
+    return this.slots(messageId).every((slot) => FINAL_DELIVERY_STATES.has(slot.deliveryState));
+  }
+
   slots(messageId: string): MessageAttachmentSlot[] {
     const rows = this.#sql(
       `SELECT m.message_id, m.order_index, m.conversation_id, m.delivery_state,
@@ -265,8 +328,47 @@ const answerOf = (prepared: PreparedAttachment, status: string) => ({
   version: { id: prepared.versionId },
 });
 
-export function attachmentMethods(store: AttachmentStore): GatewayMethodTable {
+export function attachmentMethods(
+  store: AttachmentStore,
+  onDeliverySettled: (messageId: string) => void = () => {},
+): GatewayMethodTable {
   return {
+    ...serveFromCatalogue(
+      C.conversationsAttachmentCloudUploadsPending,
+      (params, { connection }) => {
+        const limit = Number.isSafeInteger(params.limit)
+          ? Math.min(MAX_PENDING_LIMIT, Math.max(1, params.limit as number))
+          : 16;
+        return {
+          attachments: store.pendingCloudUploads(connection.userId, limit).map((slot) => ({
+            scopeId: slot.conversationId,
+            messageId: slot.messageId,
+            attachmentId: slot.attachmentId,
+            versionId: slot.versionId,
+            orderIndex: slot.orderIndex,
+            contentHash: slot.contentHash,
+            sizeBytes: slot.sizeBytes,
+            displayName: slot.displayName,
+            mediaType: slot.mediaType,
+            deliveryState: slot.deliveryState,
+          })),
+        };
+      },
+    ),
+    ...serveFromCatalogue(C.conversationsAttachmentDeliveryUpdate, (params, { connection }) => {
+      const { messageId, attachmentId, versionId, deliveryState } = params;
+      if (!messageId || !attachmentId || !versionId) {
+        throw invalid('messageId, attachmentId and versionId are required');
+      }
+      const { settled } = store.updateDelivery(connection.userId, {
+        messageId,
+        attachmentId,
+        versionId,
+        deliveryState,
+      });
+      if (settled) onDeliverySettled(messageId);
+      return { messageId, attachmentId, versionId, deliveryState };
+    }),
     ...serveFromCatalogue(C.conversationsAttachmentPrepare, (params, { connection }) => {
       const { operationId, attachmentId, versionId, displayName, mediaType, contentHash } = params;
       const locator = params.snapshotLocator;
@@ -327,7 +429,7 @@ export function attachmentMethods(store: AttachmentStore): GatewayMethodTable {
           mediaType: slot.mediaType,
           contentHash: slot.contentHash,
           sizeBytes: slot.sizeBytes,
-          available: false,
+          available: slot.deliveryState === 'available',
           deliveryState: slot.deliveryState,
           orderIndex: slot.orderIndex,
           attemptCount: 0,

@@ -169,6 +169,12 @@ export function registerChannels(
       isTerminalSendError,
       knowledgeProbe: () => null,
       afterCloudPublication: () => localRuntime.wakeAccountSyncPull?.('cloud_publication'),
+      afterAttachmentCommit: (scope) => {
+        const run = runtime.attachments.localAttachmentCloudRecovery?.start(scope);
+        if (run instanceof Promise) {
+          run.catch(() => logger.warn('[local-attachments] cloud upload recovery failed', {}));
+        }
+      },
       log: logger,
       conversationWindows: shell.conversationWindows,
       isCloudAccountScopeCurrent: (target, scopeOptions) =>

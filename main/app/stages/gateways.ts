@@ -2,6 +2,7 @@
 // account profile, and the account runtime (the cloud connection, the account-switch
 // barrier and the account's bridge channels, which it registers here).
 import type { AccountScope } from '../../../shared/account-scope.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
 import {
   type AccountRuntime,
   createAccountRuntime,
@@ -13,6 +14,7 @@ import {
   createAccountProfileRuntime,
 } from '../../account/profile-runtime.ts';
 import { handleGatewayAuthFailure } from '../../account/sign-in-stack.ts';
+import { sendEvent } from '../../bridge/events.ts';
 import { type ChatRuntime, createChatRuntime } from '../../gateway/chat-runtime.ts';
 import { assertPersonalRuntimeGatewayUrl } from '../../gateway/local-gateway-url.ts';
 import {
@@ -22,6 +24,7 @@ import {
 } from '../../identity/identity-avatar-projection.ts';
 import { personalRuntimeConnectionError } from '../../local-runtime/startup-retry.ts';
 import type { InitializeAccountServices } from '../account-services.ts';
+import { createCloudDeliveryRecovery } from '../attachment-cloud-delivery-wiring.ts';
 import type { LateBound } from '../late-bound.ts';
 import type { StepRecorder } from '../startup-steps.ts';
 import type { AccountScopeStage } from './account-scope.ts';
@@ -66,6 +69,23 @@ export function composeGateways(
       getAttachmentManager: () => runtime.attachments.manager,
     }),
   );
+
+  // One loop for the process: it drains the waiting attachment slots of the ready account.
+  runtime.attachments.localAttachmentCloudRecovery = createCloudDeliveryRecovery({
+    client: () => runtime.gateway.client,
+    manager: () => runtime.attachments.manager,
+    isScopeCurrent: (current) =>
+      accountScope.isCloudAccountScopeCurrent(current, { requireReady: true }),
+    emitUploadState: (event) =>
+      sendEvent(
+        shell.mainWindow()?.window,
+        MAIN_WINDOW_BRIDGE.namespaces.attachments.onUploadState,
+        event,
+      ),
+    controllers: core.attachments.cloudAttachmentMirrorControllers,
+    handles: core.attachments.activeAttachmentMirrorHandles,
+    logger,
+  });
 
   // One account profile active at a time; its per-account services are made by the
   // start-up composition, built last.

@@ -197,6 +197,21 @@ export const resourceRows = {
     },
     unread,
   ),
+  conversationsAttachmentCloudUploadsPending: row(
+    'conversations.attachments.cloud_uploads.pending',
+    { limit: anyInteger },
+    fields({
+      attachments: listOf(
+        fields({
+          scopeId: id,
+          messageId: id,
+          attachmentId: id,
+          versionId: id,
+          orderIndex: count,
+        }),
+      ),
+    }),
+  ),
   conversationsAttachmentMCPSources: row(
     'conversations.attachments.mcp_sources',
     {},

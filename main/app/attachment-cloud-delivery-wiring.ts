@@ -1,0 +1,69 @@
+// The composition's part of cloud delivery: the one recovery loop of the process, which
+// claims the account's waiting attachment slots from the local runtime and mirrors each
+// into the cloud, and the forwarding of upload states to the main window.
+import type { AccountScope } from '../../shared/account-scope.ts';
+import { CodedError } from '../../shared/coded-error.ts';
+import type { Log } from '../../shared/log.ts';
+import {
+  CLAIM_BATCH,
+  createLocalAttachmentCloudRecovery,
+} from '../attachments/local-attachment-cloud-recovery.ts';
+import {
+  type DeliveryUpdate,
+  type MirrorAttachmentStore,
+  mirrorLocalAttachmentToCloud,
+  type PendingUploadItem,
+  type UploadStateEvent,
+} from '../gateway/attachment-delivery-mirror.ts';
+import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
+
+export interface CloudDeliverySources {
+  readonly client: () => RpcCaller | null;
+  readonly manager: () => unknown;
+  readonly isScopeCurrent: (scope: AccountScope) => boolean;
+  readonly emitUploadState: (event: UploadStateEvent) => void;
+  readonly controllers: Set<AbortController>;
+  readonly handles: Map<string, unknown>;
+  readonly logger: Log;
+}
+
+const scopeChanged = () =>
+  new CodedError('ACCOUNT_SCOPE_CHANGED', 'Attachment account scope changed', { retryable: false });
+
+export function createCloudDeliveryRecovery(sources: CloudDeliverySources) {
+  const methods = () => {
+    const client = sources.client();
+    if (!client)
+      throw new CodedError('NOT_CONNECTED', 'local runtime is not connected', { retryable: true });
+    return gatewayMethods(client);
+  };
+  const mirrorDeps = {
+    isScopeCurrent: sources.isScopeCurrent,
+    store: () => (sources.manager() as MirrorAttachmentStore | null) ?? null,
+    deliveryUpdate: (update: DeliveryUpdate) =>
+      methods().conversationsAttachmentDeliveryUpdate({ ...update }),
+    emitProgress: (event: UploadStateEvent, scope: AccountScope) => {
+      if (sources.isScopeCurrent(scope)) sources.emitUploadState(event);
+    },
+    controllers: sources.controllers,
+    handles: sources.handles,
+  };
+  return createLocalAttachmentCloudRecovery<PendingUploadItem>({
+    isScopeCurrent: sources.isScopeCurrent,
+    claim: async (scope, limit) => {
+      if (!sources.isScopeCurrent(scope)) return [];
+      const manager = sources.manager();
+      if (!manager) return [];
+      const answer = (await methods().conversationsAttachmentCloudUploadsPending({
+        limit: limit || CLAIM_BATCH,
+      })) as { attachments?: unknown } | null;
+      if (sources.manager() !== manager || !sources.isScopeCurrent(scope)) throw scopeChanged();
+      return Array.isArray(answer?.attachments) ? answer.attachments : [];
+    },
+    mirror: (row, scope) => mirrorLocalAttachmentToCloud(row, scope, mirrorDeps),
+    onError: (error) =>
+      sources.logger.warn('[local-attachments] cloud upload item failed', {
+        code: (error as { code?: unknown } | null)?.code ?? 'UNKNOWN',
+      }),
+  });
+}

@@ -1,0 +1,240 @@
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  appendFileSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DevCloud, startDevCloud } from '../../devcloud/server.ts';
+import { uuidV7 } from '../../shared/uuidv7.ts';
+import { createUploadSessionClient, type UploadSessionClient } from './managed-upload-client.ts';
+import { ManagedAttachmentUploader, ManagedUploadError } from './managed-uploader.ts';
+
+const MiB = 1024 * 1024;
+const identity = { tenantId: 't1', userId: 'u1' };
+const cipher = {
+  encrypt: (plain: string) => Buffer.from(plain).toString('base64'),
+  decrypt: (sealed: string) => {
+    const text = Buffer.from(sealed, 'base64').toString('utf8');
+    JSON.parse(text);
+    return text;
+  },
+};
+
+let cloud: DevCloud;
+let dir: string;
+beforeAll(async () => {
+  cloud = await startDevCloud({
+    verifyControlPlaneSession: ({ accessToken, desktopSessionToken }) =>
+      accessToken === 'access' && desktopSessionToken === 'session' ? identity : null,
+  });
+  dir = mkdtempSync(join(tmpdir(), 'managed-upload-'));
+});
+afterAll(async () => {
+  await cloud.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const client = () =>
+  createUploadSessionClient({
+    getBaseUrl: () => cloud.origin,
+    getCloudCredentials: () => ({ token: 'access', desktopSessionToken: 'session' }),
+  });
+
+function localFile(name: string, bytes: Buffer) {
+  const path = join(dir, name);
+  writeFileSync(path, bytes);
+  const stat = statSync(path);
+  return {
+    path,
+    fingerprint: {
+      size: bytes.length,
+      hash: createHash('sha256').update(bytes).digest('hex'),
+      dev: stat.dev,
+      ino: stat.ino,
+      mtimeMs: stat.mtimeMs,
+    },
+  };
+}
+
+const request = (file: ReturnType<typeof localFile>, change: Record<string, unknown> = {}) => ({
+  filePath: file.path,
+  fingerprint: file.fingerprint,
+  conversationId: '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a00',
+  identity,
+  displayName: 'report.bin',
+  mediaType: 'application/octet-stream',
+  attachmentId: uuidV7(),
+  versionId: uuidV7(),
+  messageId: uuidV7(),
+  orderIndex: 0,
+  ...change,
+});
+
+/** A client that stops answering after some parts, as a process killed mid-upload. */
+function killedAfter(parts: number, inner: UploadSessionClient): UploadSessionClient {
+  let sent = 0;
+  return {
+    ...inner,
+    uploadAttachmentPart: async (...args) => {
+      if (sent >= parts) throw Object.assign(new Error('killed'), { code: 'KILLED' });
+      sent += 1;
+      return inner.uploadAttachmentPart(...args);
+    },
+  };
+}
+
+describe('managed uploads against the local cloud service', () => {
+  it('uploads a file in parts and resumes after an interruption sending only the rest', async () => {
+    const bytes = randomBytes(20 * MiB + 123);
+    const file = localFile('big.bin', bytes);
+    const statePath = join(dir, 'files', 'managed-uploads.enc');
+    const slot = request(file);
+    const first = new ManagedAttachmentUploader({ client: killedAfter(1, client()) });
+    await first.setPersistence({ cipher, statePath });
+    await expect(first.upload(slot)).rejects.toMatchObject({ code: 'KILLED' });
+    const stored = first.snapshot();
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ taskState: 'uploading', confirmedBytes: 8 * MiB });
+
+    // A new process: the state file brings the session back; the status is read first.
+    const before = cloud.uploadPartBytes();
+    const progress: number[] = [];
+    const second = new ManagedAttachmentUploader({ client: client() });
+    await second.setPersistence({ cipher, statePath });
+    const result = await second.upload({
+      ...slot,
+      onProgress: ({ transferredBytes }) => progress.push(transferredBytes),
+    });
+    expect(result).toMatchObject({
+      attachment: { id: slot.attachmentId, state: 'ready' },
+      version: { id: slot.versionId },
+      uploadSessionId: stored[0]?.sessionId,
+      operationId: stored[0]?.operationId,
+    });
+    expect(cloud.uploadPartBytes() - before).toBe(bytes.length - 8 * MiB);
+    expect(progress).toEqual([16 * MiB, bytes.length]);
+    expect(second.snapshot()).toEqual([]);
+  });
+
+  it.each([
+    ['an empty file', Buffer.alloc(0)],
+    ['one short part', Buffer.from('hello')],
+  ])('completes %s', async (_case, bytes) => {
+    const file = localFile(`small-${bytes.length}.bin`, bytes);
+    const uploader = new ManagedAttachmentUploader({ client: client() });
+    const slot = request(file, { retainCompleted: true });
+    const result = await uploader.upload(slot);
+    expect(result).toMatchObject({ attachment: { id: slot.attachmentId, state: 'ready' } });
+    // A second call for the uploaded slot answers the kept result without a request.
+    const reserved: unknown[] = [];
+    const again = await uploader.upload({ ...slot, onReserved: (s) => void reserved.push(s) });
+    expect(again).toEqual(result);
+    expect(reserved).toHaveLength(1);
+  });
+
+  it('fails a file changed after its fingerprint and leaves the slot terminal after a confirmed cancel', async () => {
+    const file = localFile('changed.bin', randomBytes(9 * MiB));
+    const uploader = new ManagedAttachmentUploader({ client: killedAfter(1, client()) });
+    const slot = request(file);
+    await expect(uploader.upload(slot)).rejects.toMatchObject({ code: 'KILLED' });
+    appendFileSync(file.path, 'more');
+    const resumed = new ManagedAttachmentUploader({ client: client() });
+    (resumed as unknown as { tasks: Map<string, unknown> }).tasks = new Map(
+      uploader.snapshot().map((task) => [task.snapshotKey, task]),
+    );
+    await expect(resumed.upload(slot)).rejects.toMatchObject({
+      code: 'FILE_CHANGED',
+      message: 'selected file changed before upload',
+    });
+    expect(resumed.snapshot()[0]?.taskState).toBe('failed_terminal');
+    await expect(resumed.upload(slot)).rejects.toMatchObject({ code: 'UPLOAD_TERMINAL' });
+  });
+
+  it('refuses the same message slot with another file before any request', async () => {
+    const file = localFile('a.bin', Buffer.from('aaaa'));
+    const other = localFile('b.bin', Buffer.from('bbbbbb'));
+    const uploader = new ManagedAttachmentUploader({ client: killedAfter(0, client()) });
+    const slot = request(file);
+    await expect(uploader.upload(slot)).rejects.toMatchObject({ code: 'KILLED' });
+    await expect(
+      uploader.upload({ ...request(other), messageId: slot.messageId }),
+    ).rejects.toMatchObject({
+      code: 'FILE_CHANGED',
+      message: 'selected file does not match the durable upload intent',
+    });
+  });
+
+  it('sets an unreadable state file aside instead of deleting it', async () => {
+    const statePath = join(dir, 'torn', 'managed-uploads.enc');
+    const torn = new ManagedAttachmentUploader({ client: client() });
+    await torn.setPersistence({ cipher, statePath });
+    await torn.upload(request(localFile('t.bin', Buffer.from('x'))));
+    writeFileSync(statePath, 'not sealed');
+    const asides: string[] = [];
+    const next = new ManagedAttachmentUploader({
+      client: client(),
+      onStateSetAside: (path) => asides.push(path),
+    });
+    await next.setPersistence({ cipher, statePath });
+    expect(asides).toHaveLength(1);
+    expect(readFileSync(asides[0] as string, 'utf8')).toBe('not sealed');
+  });
+});
+
+describe('retries of the managed uploader', () => {
+  const refusing = (answers: { status: number; retryAfterMs?: number }[]) => {
+    const calls: number[] = [];
+    const inner = client();
+    return {
+      calls,
+      client: {
+        ...inner,
+        beginAttachmentUpload: async (
+          ...args: Parameters<UploadSessionClient['beginAttachmentUpload']>
+        ) => {
+          const next = answers.shift();
+          calls.push(Date.now());
+          if (!next) return inner.beginAttachmentUpload(...args);
+          return {
+            ok: false as const,
+            error: {
+              code: `HTTP_${next.status}`,
+              message: 'refused',
+              retryable: next.status === 429 || next.status >= 500,
+              responseReceived: true,
+              ...(next.retryAfterMs !== undefined && { retryAfterMs: next.retryAfterMs }),
+            },
+          };
+        },
+      },
+    };
+  };
+
+  it.each([
+    ['a 429 with Retry-After: 2', [{ status: 429, retryAfterMs: 2000 }], 3, [2000], 'ok'],
+    ['two 503s without a hint', [{ status: 503 }, { status: 503 }], 3, [250, 500], 'ok'],
+    ['a 400', [{ status: 400 }], 3, [], 'HTTP_400'],
+    ['maxRetries 1', [{ status: 503 }], 1, [], 'HTTP_503'],
+  ])('%s', async (_case, answers, maxRetries, waits, outcome) => {
+    const slept: number[] = [];
+    const script = refusing([...answers]);
+    const uploader = new ManagedAttachmentUploader({
+      client: script.client,
+      maxRetries,
+      sleep: async (ms) => void slept.push(ms),
+    });
+    const run = uploader.upload(
+      request(localFile(`r-${slept.length}-${Math.random()}.bin`, Buffer.from('r'))),
+    );
+    if (outcome === 'ok')
+      await expect(run).resolves.toMatchObject({ attachment: { state: 'ready' } });
+    else await expect(run).rejects.toBeInstanceOf(ManagedUploadError);
+    expect(slept).toEqual(waits);
+  });
+});

@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import type { AccountScope } from '../../shared/account-scope.ts';
+import {
+  type AttachmentMirrorDeps,
+  type MirrorAttachmentStore,
+  mirrorLocalAttachmentToCloud,
+  publishDelivery,
+  type UploadStateEvent,
+} from './attachment-delivery-mirror.ts';
+
+const scope = { tenantId: 't1', userId: 'u1', accountGeneration: 1 } as AccountScope;
+const item = {
+  scopeId: '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a00',
+  messageId: 'm1',
+  attachmentId: 'a1',
+  versionId: 'v1',
+  orderIndex: 0,
+};
+
+function harness(options: {
+  updates?: ((update: unknown) => Promise<unknown>)[];
+  start?: MirrorAttachmentStore['startCloudDelivery'];
+  current?: () => boolean;
+}) {
+  const writes: unknown[] = [];
+  const waits: number[] = [];
+  const events: UploadStateEvent[] = [];
+  const updates = [...(options.updates ?? [])];
+  const deps: AttachmentMirrorDeps = {
+    isScopeCurrent: options.current ?? (() => true),
+    store: () => ({
+      markCommitted: () => {},
+      startCloudDelivery:
+        options.start ??
+        (async () => {
+          throw new Error('not started');
+        }),
+    }),
+    deliveryUpdate: async (update) => {
+      writes.push(update.deliveryState);
+      const next = updates.shift();
+      return next ? next(update) : { ok: true };
+    },
+    emitProgress: (event) => events.push(event),
+    controllers: new Set(),
+    handles: new Map(),
+    sleep: async (ms) => void waits.push(ms),
+  };
+  return { deps, writes, waits, events };
+}
+
+const failing = (fields: Record<string, unknown>) => async () => {
+  throw Object.assign(new Error('refused'), fields);
+};
+
+describe('publishing a slot state', () => {
+  it.each([
+    [
+      'three NOT_CONNECTED failures then success',
+      [0, 1, 2].map(() => failing({ code: 'NOT_CONNECTED', responseReceived: false })),
+      [150, 300, 600],
+      4,
+      true,
+    ],
+    ['a refusal that is not retryable', [failing({ retryable: false })], [], 1, false],
+    ['a failure that says nothing', [failing({ code: 'X' })], [], 1, false],
+  ])('%s', async (_case, updates, waits, attempts, succeeds) => {
+    const t = harness({ updates });
+    const run = publishDelivery(
+      t.deps,
+      { messageId: 'm1', attachmentId: 'a1', versionId: 'v1', deliveryState: 'pending' },
+      scope,
+      new AbortController().signal,
+    );
+    if (succeeds) await expect(run).resolves.toEqual({ ok: true });
+    else await expect(run).rejects.toThrow('refused');
+    expect(t.waits).toEqual(waits);
+    expect(t.writes).toHaveLength(attempts);
+  });
+});
+
+describe('mirroring one pending slot', () => {
+  const started = (completion: Promise<unknown>, progress: unknown[] = []) =>
+    (async (input: Parameters<MirrorAttachmentStore['startCloudDelivery']>[0]) => {
+      for (const value of progress) input.onProgress(value as never);
+      return {
+        messageId: 'm1',
+        orderIndex: 0,
+        reservation: Promise.resolve(),
+        completion,
+        cancel: async () => {},
+      };
+    }) as MirrorAttachmentStore['startCloudDelivery'];
+
+  it('ignores negative progress and reports the completion with the last byte counts', async () => {
+    const t = harness({
+      start: started(Promise.resolve({ attachmentId: 'a1' }), [
+        { transferredBytes: 5, totalBytes: 10 },
+        { transferredBytes: -1, totalBytes: 99 },
+      ]),
+    });
+    await mirrorLocalAttachmentToCloud(item, scope, t.deps);
+    expect(t.events.map((event) => [event.uploadState, event.transferredBytes])).toEqual([
+      ['queued', 0],
+      ['completed', 10],
+    ]);
+    expect(t.writes).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a changed file',
+      Object.assign(new Error('generated attachment changed'), {
+        code: 'FILE_CHANGED',
+        retryable: false,
+      }),
+      ['queued', 'failed'],
+      ['waiting_retry'],
+    ],
+    [
+      'an account switch',
+      Object.assign(new Error('paused'), { code: 'PAUSED_ACCOUNT_SWITCH' }),
+      ['queued'],
+      [],
+    ],
+  ])('after %s', async (_case, failure, states, writes) => {
+    const completion = Promise.reject(failure);
+    completion.catch(() => {});
+    const t = harness({ start: started(completion) });
+    await expect(mirrorLocalAttachmentToCloud(item, scope, t.deps)).rejects.toBe(failure);
+    expect(t.events.map((event) => event.uploadState)).toEqual(states);
+    expect(t.writes).toEqual(writes);
+    expect(t.deps.controllers.size).toBe(0);
+  });
+
+  it('refuses an agent-produced row, which this computer cannot mirror yet', async () => {
+    const t = harness({});
+    await expect(
+      mirrorLocalAttachmentToCloud({ ...item, mediaRef: { path: '/x' } }, scope, t.deps),
+    ).rejects.toMatchObject({ code: 'ATTACHMENT_INVALID' });
+    expect(t.writes).toEqual(['waiting_retry']);
+  });
+});

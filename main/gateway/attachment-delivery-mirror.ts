@@ -1,0 +1,310 @@
+// The mirror of a message's local attachments into the cloud: for each slot the local
+// runtime lists as waiting, it commits the slot in the attachment store, starts the store's
+// cloud delivery, writes each slot state back to the local runtime and reports progress to
+// the main window. It never retries an upload by itself: a failed slot is left
+// `waiting_retry` for the recovery loop or the person's retry.
+import type { AccountScope } from '../../shared/account-scope.ts';
+import { CodedError } from '../../shared/coded-error.ts';
+
+export type UploadState = 'queued' | 'uploading' | 'completed' | 'retryable_failed' | 'failed';
+
+export interface UploadStateEvent {
+  readonly messageId: string;
+  readonly attachmentId: string;
+  readonly versionId: string;
+  readonly orderIndex?: number;
+  readonly deliveryState: string;
+  readonly uploadState: UploadState;
+  readonly transferredBytes?: number;
+  readonly totalBytes?: number;
+  readonly error?: string;
+}
+
+export interface DeliveryUpdate {
+  readonly messageId: string;
+  readonly attachmentId: string;
+  readonly versionId: string;
+  readonly deliveryState: string;
+  readonly orderIndex?: number;
+}
+
+interface DeliveryHandle {
+  readonly messageId: string;
+  readonly orderIndex: number;
+  readonly reservation: Promise<unknown>;
+  readonly completion: Promise<unknown>;
+  cancel(): Promise<void>;
+}
+
+/** What the mirror needs of the account's attachment store. */
+export interface MirrorAttachmentStore {
+  markCommitted(input: {
+    conversationId: string;
+    messageId: string;
+    attachmentIds: string[];
+    messageAttachments: { attachmentId: string; versionId: string; orderIndex: number }[];
+  }): void;
+  startCloudDelivery(input: {
+    attachmentId: string;
+    versionId: string;
+    conversationId: string;
+    orderIndex: number;
+    signal: AbortSignal;
+    onProgress: (progress: { transferredBytes?: unknown; totalBytes?: unknown }) => void;
+    reservePending: (update: DeliveryUpdate) => Promise<unknown>;
+  }): Promise<DeliveryHandle>;
+}
+
+export interface MirrorHandle {
+  readonly scope: AccountScope;
+  readonly local: {
+    messageId: string;
+    attachmentId: string;
+    versionId: string;
+    orderIndex: number;
+  };
+  cancel(): void;
+}
+
+export interface AttachmentMirrorDeps {
+  isScopeCurrent(scope: AccountScope): boolean;
+  store(): MirrorAttachmentStore | null;
+  /** `conversations.attachments.delivery.update` on the local runtime. */
+  deliveryUpdate(update: DeliveryUpdate): Promise<unknown>;
+  emitProgress(event: UploadStateEvent, scope: AccountScope): void;
+  readonly controllers: Set<AbortController>;
+  readonly handles: Map<string, unknown>;
+  readonly maxDeliveryAttempts?: number;
+  readonly sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
+}
+
+export interface PendingUploadItem {
+  readonly scopeId?: unknown;
+  readonly messageId?: unknown;
+  readonly attachmentId?: unknown;
+  readonly versionId?: unknown;
+  readonly orderIndex?: unknown;
+  readonly mediaRef?: unknown;
+}
+
+const PAUSE_REASON = () =>
+  new CodedError('PAUSED_ACCOUNT_SWITCH', 'managed upload paused for account switch');
+const USER_CANCELLED = () =>
+  new CodedError('USER_CANCELLED', 'attachment delivery cancelled by user');
+const scopeChanged = (message = 'account changed during cloud attachment upload') =>
+  new CodedError('ACCOUNT_SCOPE_CHANGED', message, { retryable: true });
+
+const text = (value: unknown, max = 128) =>
+  typeof value === 'string' && value.length >= 1 && value.length <= max ? value : '';
+
+/** The local key of a delivery; empty when any part is missing. */
+export function mirrorKey(
+  scope: AccountScope,
+  slot: { messageId: string; attachmentId: string; versionId: string },
+) {
+  const parts = [scope.tenantId, scope.userId, slot.messageId, slot.attachmentId, slot.versionId];
+  return parts.every((part) => text(part)) ? parts.join('\0') : '';
+}
+
+/** Retryable when it says so, or when it says nothing and no answer came. */
+export const deliveryRetryable = (error: unknown): boolean => {
+  const failure = error as { retryable?: unknown; responseReceived?: unknown } | null;
+  return (
+    failure?.retryable === true ||
+    (failure?.retryable === undefined && failure?.responseReceived === false)
+  );
+};
+
+const defaultSleep = (ms: number, signal: AbortSignal) =>
+  new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', abort);
+      resolve();
+    }, ms);
+    function abort() {
+      clearTimeout(timer);
+      reject(scopeChanged());
+    }
+    signal.addEventListener('abort', abort, { once: true });
+  });
+
+/** Writes one slot state to the local runtime: up to six tries, 150 ms doubling between. */
+export async function publishDelivery(
+  deps: AttachmentMirrorDeps,
+  update: DeliveryUpdate,
+  scope: AccountScope,
+  signal: AbortSignal,
+): Promise<unknown> {
+  const attempts = deps.maxDeliveryAttempts ?? 6;
+  const sleep = deps.sleep ?? defaultSleep;
+  for (let attempt = 0; ; attempt += 1) {
+    if (signal.aborted || !deps.isScopeCurrent(scope)) throw scopeChanged();
+    try {
+      return await deps.deliveryUpdate(update);
+    } catch (error) {
+      if (!deliveryRetryable(error) || attempt + 1 >= attempts) throw error;
+      await sleep(150 * 2 ** attempt, signal);
+    }
+  }
+}
+
+/** Delivers one pending slot; answers once the upload completed and `available` is written. */
+export async function mirrorLocalAttachmentToCloud(
+  item: PendingUploadItem,
+  scope: AccountScope,
+  deps: AttachmentMirrorDeps,
+): Promise<unknown> {
+  if (!deps.isScopeCurrent(scope))
+    throw scopeChanged('account changed before cloud attachment upload');
+  const controller = new AbortController();
+  deps.controllers.add(controller);
+  const slot = {
+    messageId: text(item.messageId),
+    attachmentId: text(item.attachmentId),
+    versionId: text(item.versionId),
+    orderIndex: Number.isSafeInteger(item.orderIndex) ? (item.orderIndex as number) : -1,
+  };
+  let started: DeliveryHandle | null = null;
+  let held: { transferredBytes: number; totalBytes: number } | null = null;
+  let key = '';
+  let handle: MirrorHandle | null = null;
+  const emit = (event: Omit<UploadStateEvent, 'messageId' | 'attachmentId' | 'versionId'>) =>
+    deps.emitProgress(
+      {
+        messageId: started?.messageId ?? slot.messageId,
+        attachmentId: slot.attachmentId,
+        versionId: slot.versionId,
+        ...event,
+      },
+      scope,
+    );
+  const onProgress = (progress: { transferredBytes?: unknown; totalBytes?: unknown }) => {
+    const transferredBytes = progress?.transferredBytes;
+    const totalBytes = progress?.totalBytes;
+    if (
+      typeof transferredBytes !== 'number' ||
+      typeof totalBytes !== 'number' ||
+      !Number.isFinite(transferredBytes) ||
+      !Number.isFinite(totalBytes) ||
+      transferredBytes < 0 ||
+      totalBytes < 0
+    ) {
+      return;
+    }
+    // The store's own progress listener reports each part to the window; the mirror keeps
+    // the last value for its completion event.
+    held = { transferredBytes, totalBytes };
+  };
+  try {
+    if (item.mediaRef !== undefined && item.mediaRef !== null) {
+      throw new CodedError('ATTACHMENT_INVALID', 'generated attachment capability is invalid', {
+        retryable: false,
+      });
+    }
+    const store = deps.store();
+    const conversationId = text(item.scopeId, 256);
+    if (
+      !store ||
+      !conversationId ||
+      !slot.messageId ||
+      !slot.attachmentId ||
+      !slot.versionId ||
+      slot.orderIndex < 0
+    ) {
+      throw new CodedError('ATTACHMENT_INVALID', 'attachment pending slot is incomplete', {
+        retryable: false,
+      });
+    }
+    emit({
+      orderIndex: slot.orderIndex,
+      deliveryState: 'pending',
+      uploadState: 'queued',
+      transferredBytes: 0,
+    });
+    store.markCommitted({
+      conversationId,
+      messageId: slot.messageId,
+      attachmentIds: [slot.attachmentId],
+      messageAttachments: [
+        { attachmentId: slot.attachmentId, versionId: slot.versionId, orderIndex: slot.orderIndex },
+      ],
+    });
+    started = await store.startCloudDelivery({
+      attachmentId: slot.attachmentId,
+      versionId: slot.versionId,
+      conversationId,
+      orderIndex: slot.orderIndex,
+      signal: controller.signal,
+      onProgress,
+      reservePending: (update) => publishDelivery(deps, update, scope, controller.signal),
+    });
+    const delivery = started;
+    key = mirrorKey(scope, slot);
+    handle = {
+      scope: { ...scope },
+      local: { ...slot, messageId: delivery.messageId, orderIndex: delivery.orderIndex },
+      cancel: () => {
+        controller.abort(USER_CANCELLED());
+        void delivery.cancel().catch(() => {});
+      },
+    };
+    if (key) deps.handles.set(key, handle);
+    if (!deps.isScopeCurrent(scope))
+      throw scopeChanged('account changed before cloud attachment delivery update');
+    await delivery.reservation;
+    if (!deps.isScopeCurrent(scope)) throw scopeChanged();
+    const result = await delivery.completion;
+    if (!deps.isScopeCurrent(scope))
+      throw scopeChanged('account changed after cloud attachment upload');
+    const done = held as { transferredBytes: number; totalBytes: number } | null;
+    emit({
+      orderIndex: delivery.orderIndex,
+      deliveryState: 'available',
+      uploadState: 'completed',
+      ...(done && { transferredBytes: done.totalBytes, totalBytes: done.totalBytes }),
+    });
+    return result;
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    const accountChanged =
+      code === 'ACCOUNT_SCOPE_CHANGED' ||
+      code === 'PAUSED_ACCOUNT_SWITCH' ||
+      !deps.isScopeCurrent(scope);
+    const userCancelled =
+      (controller.signal.reason as { code?: unknown } | undefined)?.code === 'USER_CANCELLED';
+    if (!controller.signal.aborted) controller.abort(accountChanged ? PAUSE_REASON() : undefined);
+    const failed = {
+      messageId: started?.messageId ?? slot.messageId,
+      attachmentId: slot.attachmentId,
+      versionId: slot.versionId,
+      orderIndex: started?.orderIndex ?? slot.orderIndex,
+    };
+    if (
+      !accountChanged &&
+      !userCancelled &&
+      failed.messageId &&
+      failed.attachmentId &&
+      failed.versionId
+    ) {
+      emit({
+        deliveryState: 'waiting_retry',
+        uploadState: deliveryRetryable(error) ? 'retryable_failed' : 'failed',
+        error: (error as Error)?.message || '上传失败',
+      });
+      await publishDelivery(
+        deps,
+        {
+          ...failed,
+          deliveryState: 'waiting_retry',
+          ...(failed.orderIndex < 0 && { orderIndex: undefined }),
+        },
+        scope,
+        new AbortController().signal,
+      );
+    }
+    throw error;
+  } finally {
+    if (key && handle && deps.handles.get(key) === handle) deps.handles.delete(key);
+    deps.controllers.delete(controller);
+  }
+}
