@@ -73,9 +73,12 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
   };
 
   /** The mentions of the user's agents in a group and the user's read position in it. */
-  const agentActivity = (conversation: CloudConversation, agentIds: string[], userId: string) => {
+  const agentActivity = (conversation: CloudConversation, userId: string) => {
     const state = options.readStates?.state(conversation.id) ?? null;
     const lastReadSeq = state?.lastReadSeq ?? 0;
+    const agentIds = conversation.participants
+      .filter((p) => p.participantType === 'agent' && p.agentOwnerUserId === userId)
+      .map((p) => p.participantId);
     const mine = new Set(agentIds);
     const agentMentions = conversations
       .agentMentionMessages(conversation.id, agentIds)
@@ -139,19 +142,18 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
     ...serveFromCatalogue(C.conversationsList, (params, { connection }) => {
       const agentId = params.emptyDirectForAgentId;
       const mine = params.myAgentActivityOnly === true;
-      const agentIds = mine ? accounts.agents(connection).map((agent) => agent.id) : [];
       const { conversations: page, hasMore } = conversations.conversationPage({
         limit: pageSize(params.limit),
         offset: params.offset ?? 0,
         closedOnly: params.archived === true,
-        ...(mine && { mentioningAgentIds: agentIds }),
+        ...(mine && { mentioningAgentsOf: connection.userId }),
         ...(typeof agentId === 'string' && agentId !== '' && { emptyDirectForAgentId: agentId }),
       });
       const answer = (conversation: CloudConversation) =>
         mine
           ? {
               ...answerOf(conversation),
-              ...agentActivity(conversation, agentIds, connection.userId),
+              ...agentActivity(conversation, connection.userId),
             }
           : answerOf(conversation);
       return {

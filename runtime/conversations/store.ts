@@ -151,8 +151,8 @@ export class ConversationStore {
     readonly offset: number;
     readonly closedOnly?: boolean;
     readonly withAgentMessages?: boolean;
-    /** Group conversations with a message that mentions one of these agents. */
-    readonly mentioningAgentIds?: readonly string[];
+    /** Group conversations with a person's message that mentions an agent of this user. */
+    readonly mentioningAgentsOf?: string;
     /** Direct conversations of this agent, still active and without any message. */
     readonly emptyDirectForAgentId?: string;
   }): { readonly conversations: CloudConversation[]; readonly hasMore: boolean } {
@@ -164,12 +164,16 @@ export class ConversationStore {
         "EXISTS (SELECT 1 FROM messages m WHERE m.conversation_id = c.conversation_id AND m.author_type = 'agent')",
       );
     }
-    if (page.mentioningAgentIds !== undefined) {
+    if (page.mentioningAgentsOf !== undefined) {
       where.push(
         "json_extract(c.record, '$.type') = 'collaboration_group'",
-        `EXISTS (SELECT 1 FROM messages m, json_each(m.mentions) j WHERE m.conversation_id = c.conversation_id AND m.author_type = 'user' AND j.value IN (SELECT value FROM json_each(?)))`,
+        `EXISTS (SELECT 1 FROM messages m, json_each(m.mentions) j, json_each(c.record, '$.participants') p
+          WHERE m.conversation_id = c.conversation_id AND m.author_type = 'user'
+          AND json_extract(p.value, '$.participantType') = 'agent'
+          AND json_extract(p.value, '$.participantId') = j.value
+          AND json_extract(p.value, '$.agentOwnerUserId') = ?)`,
       );
-      values.push(JSON.stringify(page.mentioningAgentIds));
+      values.push(page.mentioningAgentsOf);
     }
     if (page.emptyDirectForAgentId !== undefined) {
       where.push(
