@@ -187,6 +187,84 @@ describe('managed uploads against the local cloud service', () => {
   });
 });
 
+describe('sessions that go stale or pause', () => {
+  it('replaces a session whose status is refused with 401, keeping the operation', async () => {
+    const file = localFile('stale.bin', randomBytes(9 * MiB));
+    const slot = request(file);
+    const first = new ManagedAttachmentUploader({ client: killedAfter(0, client()) });
+    await expect(first.upload(slot)).rejects.toMatchObject({ code: 'KILLED' });
+    const [stale] = first.snapshot();
+    const begins: { payload: Record<string, unknown>; conversationId: string }[] = [];
+    const inner = client();
+    let refused = false;
+    const second = new ManagedAttachmentUploader({
+      client: {
+        ...inner,
+        attachmentUploadStatus: async (...args) => {
+          if (!refused) {
+            refused = true;
+            return {
+              ok: false,
+              error: {
+                code: 'HTTP_401',
+                message: 'expired',
+                retryable: false,
+                responseReceived: true,
+              },
+            };
+          }
+          return inner.attachmentUploadStatus(...args);
+        },
+        beginAttachmentUpload: async (payload, conversationId, ...rest) => {
+          begins.push({ payload, conversationId });
+          return inner.beginAttachmentUpload(payload, conversationId, ...rest);
+        },
+      },
+    });
+    (second as unknown as { tasks: Map<string, unknown> }).tasks = new Map(
+      first.snapshot().map((task) => [task.snapshotKey, task]),
+    );
+    const result = await second.upload(slot);
+    expect(begins).toHaveLength(1);
+    expect(begins[0]?.payload).toMatchObject({
+      operationId: stale?.operationId,
+      replaceSessionId: stale?.sessionId,
+    });
+    expect(begins[0]?.payload.transferOperationId).not.toBe(stale?.transferOperationId);
+    expect(result.uploadSessionId).not.toBe(stale?.sessionId);
+  });
+
+  it('pauses on suspendAll during a part and reads the status before sending again', async () => {
+    const file = localFile('paused.bin', randomBytes(17 * MiB));
+    const slot = request(file);
+    const calls: string[] = [];
+    const inner = client();
+    let uploader: ManagedAttachmentUploader | null = null;
+    let suspended: Promise<void> | null = null;
+    uploader = new ManagedAttachmentUploader({
+      client: {
+        ...inner,
+        attachmentUploadStatus: async (...args) => {
+          calls.push('status');
+          return inner.attachmentUploadStatus(...args);
+        },
+        uploadAttachmentPart: async (...args) => {
+          calls.push(`part ${args[1]}`);
+          const answer = await inner.uploadAttachmentPart(...args);
+          if (args[1] === 1 && !suspended) suspended = uploader?.suspendAll() ?? null;
+          return answer;
+        },
+      },
+    });
+    await expect(uploader.upload(slot)).rejects.toMatchObject({ code: 'PAUSED_ACCOUNT_SWITCH' });
+    await suspended;
+    expect(uploader.snapshot()[0]).toMatchObject({ taskState: 'paused_account_switch' });
+    calls.length = 0;
+    await expect(uploader.upload(slot)).resolves.toMatchObject({ attachment: { state: 'ready' } });
+    expect(calls).toEqual(['status', 'part 2', 'part 3']);
+  });
+});
+
 describe('retries of the managed uploader', () => {
   const refusing = (answers: { status: number; retryAfterMs?: number }[]) => {
     const calls: number[] = [];
@@ -221,6 +299,20 @@ describe('retries of the managed uploader', () => {
     ['two 503s without a hint', [{ status: 503 }, { status: 503 }], 3, [250, 500], 'ok'],
     ['a 400', [{ status: 400 }], 3, [], 'HTTP_400'],
     ['maxRetries 1', [{ status: 503 }], 1, [], 'HTTP_503'],
+    [
+      'maxRetries 0 as three attempts',
+      [{ status: 503 }, { status: 503 }, { status: 503 }],
+      0,
+      [250, 500],
+      'HTTP_503',
+    ],
+    [
+      'maxRetries 9 as five attempts',
+      Array(5).fill({ status: 503 }),
+      9,
+      [250, 500, 1000, 2000],
+      'HTTP_503',
+    ],
   ])('%s', async (_case, answers, maxRetries, waits, outcome) => {
     const slept: number[] = [];
     const script = refusing([...answers]);
@@ -236,5 +328,22 @@ describe('retries of the managed uploader', () => {
       await expect(run).resolves.toMatchObject({ attachment: { state: 'ready' } });
     else await expect(run).rejects.toBeInstanceOf(ManagedUploadError);
     expect(slept).toEqual(waits);
+  });
+});
+
+describe('cancelling a session', () => {
+  it('counts a session the service no longer knows as gone and forgets its tasks', async () => {
+    const file = localFile('gone.bin', Buffer.from('gone'));
+    const slot = request(file);
+    const uploader = new ManagedAttachmentUploader({ client: killedAfter(0, client()) });
+    await expect(uploader.upload(slot)).rejects.toMatchObject({ code: 'KILLED' });
+    const [task] = uploader.snapshot();
+    await expect(uploader.cancel(task?.sessionId as string)).resolves.toMatchObject({
+      upload: { state: 'cancelled' },
+    });
+    expect(uploader.snapshot()).toEqual([]);
+    // Asked again, the service answers CANCELLED, which also means gone.
+    await expect(uploader.cancel(task?.sessionId as string)).resolves.toBeUndefined();
+    await expect(uploader.cancel(uuidV7())).resolves.toBeUndefined();
   });
 });
