@@ -240,6 +240,10 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       agentRuns,
       publisher,
       publish: publishToAccount,
+      localAgentIds: () => {
+        const session = sessions.current();
+        return session === null ? [] : store.agents(session).map((agent) => agent.id);
+      },
       fetchContinuation: async (operationId) => {
         const session = sessions.current();
         if (session === null) return null;
@@ -252,6 +256,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       },
     });
     takeIn = send.takeInPublished;
+    const readStates = new ReadStateStore(db);
     const gateway = createRuntimeGateway({
       verifyRelayToken: (token) => sessions.verifyRelayToken(token),
       verifyDeviceBinding,
@@ -265,6 +270,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         }),
         ...conversationMethods({
           conversations,
+          readStates,
           accounts: store,
           sessions,
           send,
@@ -282,7 +288,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...sessionMethods({ conversations, runs }),
         ...approvalMethods(),
         ...outboxMethods({ outbox, publisher, conversations, runs }),
-        ...readStateMethods(new ReadStateStore(db), conversations),
+        ...readStateMethods(readStates, conversations),
         ...relayBindings.methods(),
         ...vaultRootMethods({ roots, sessions, publish: publishToAccount, log }),
       },

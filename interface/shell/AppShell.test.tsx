@@ -180,16 +180,21 @@ describe('AppShell', () => {
       'gateway:getState': () => ({ ok: true, payload: { status: 'ready' } }),
       'conversations:list': () => ({ ok: true, payload: { conversations: [] } }),
     });
+    // The store's directory reads; the inbox reads its own list beside them.
+    const storeLists = () =>
+      (desktop?.calls('conversations:list') ?? []).filter(
+        ([request]) => (request as { myAgentActivityOnly?: boolean }).myAgentActivityOnly !== true,
+      );
     renderInThemedWindow(<AppShell />);
     await workspace();
-    await waitFor(() => expect(desktop?.calls('conversations:list')).toHaveLength(1));
-    const [first] = desktop.calls('conversations:list').map(([request]) => request);
+    await waitFor(() => expect(storeLists()).toHaveLength(1));
+    const [first] = storeLists().map(([request]) => request);
     expect(first).toMatchObject({ limit: 100, offset: 0 });
     act(() =>
       desktop?.emit('accountSync:state-changed', { ...syncState().payload, generation: 2 }),
     );
-    await waitFor(() => expect(desktop?.calls('conversations:list')).toHaveLength(2));
-    const [, second] = desktop.calls('conversations:list').map(([request]) => request);
+    await waitFor(() => expect(storeLists()).toHaveLength(2));
+    const [, second] = storeLists().map(([request]) => request);
     expect(second).not.toMatchObject({
       directoryScanId: (first as { directoryScanId: string }).directoryScanId,
     });

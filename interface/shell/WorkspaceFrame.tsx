@@ -25,6 +25,7 @@ import { useExecutionDevices } from './execution-devices.ts';
 import type { GatewayConnectionState } from './gateway-state.ts';
 import { IdentityAvatarProvider } from './IdentityAvatarProvider.tsx';
 import type { IdentityDirectoryState } from './identity-directory.ts';
+import { InboxStateProvider, useInboxUnreadTotal } from './inbox-context.tsx';
 import { NavigationRail, type NavigationRailProps, NavPopoverPresence } from './NavigationRail.tsx';
 import { AutomationRunToast } from './notices/AutomationRunToast.tsx';
 import { useLocalProfile } from './profile/local-profile.ts';
@@ -171,14 +172,16 @@ function WelcomeConversation({
 }
 
 /** The rail, with the unread total of the store's conversations on its chat entry. */
-function WorkspaceRail(props: Omit<NavigationRailProps, 'unreadTotal'>) {
+function WorkspaceRail(props: Omit<NavigationRailProps, 'unreadTotal' | 'inboxUnreadTotal'>) {
   const rows = useConversationStoreMembers()?.groupChats;
   const unreadTotal = useMemo(
     () => (rows ?? []).reduce((total, row) => total + Math.max(0, row.unreadCount), 0),
     [rows],
   );
-  // The inbox holder is not built yet, so its entry has no total to show.
-  return <NavigationRail {...props} unreadTotal={unreadTotal} />;
+  const inboxUnreadTotal = useInboxUnreadTotal();
+  return (
+    <NavigationRail {...props} unreadTotal={unreadTotal} inboxUnreadTotal={inboxUnreadTotal} />
+  );
 }
 
 export function WorkspaceFrame(props: WorkspaceFrameProps) {
@@ -265,95 +268,98 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
             cloudGateway={props.cloudGateway}
             welcomePending={props.welcomePending}
           />
-          <div className="desktop-shell">
-            <TitleBar navSurface />
-            <UpdateAvailableNotice />
-            {!model.workspaceReadOnly && (
-              <AutomationRunToast
-                key={`automation-toast:${model.accountViewKey}`}
-                onOpen={() => sections.selectSection('automation')}
+          <InboxStateProvider model={model}>
+            <div className="desktop-shell">
+              <TitleBar navSurface />
+              <UpdateAvailableNotice />
+              {!model.workspaceReadOnly && (
+                <AutomationRunToast
+                  key={`automation-toast:${model.accountViewKey}`}
+                  onOpen={() => sections.selectSection('automation')}
+                />
+              )}
+              <WorkspaceStatus
+                model={model}
+                signedIn={signedIn}
+                directoryFailed={directoryFailed}
+                onRetry={retry}
               />
-            )}
-            <WorkspaceStatus
-              model={model}
-              signedIn={signedIn}
-              directoryFailed={directoryFailed}
-              onRetry={retry}
-            />
-            <div className="app-container">
-              <div className="meeting-status-host" />
-              <WorkspaceRail
-                entryModules={entryModules}
-                onAvatarClick={() => setMenuOpen((open) => !open)}
-                userMenuOpen={menuOpen}
-                settingsEnabled={
-                  model.offlineReadOnlyMode ||
-                  (model.accountScope !== null && !model.workspaceReadOnly)
-                }
-                userInitial={Array.from(user.name)[0] ?? ''}
-                userAvatar={user.avatar}
-                userId={user.id}
-                userName={user.name}
-                activeSection={sections.activeSection}
-                onSelectSection={sections.selectSection}
-                onChatDoubleClick={sections.chatDoubleClick}
-                knowledgeEnabled={
-                  knowledgeShown && (model.offlineReadOnlyMode || !model.workspaceReadOnly)
-                }
-              />
-              {/* Right after the rail, so Tab goes from its "me" button into the menu. */}
-              <NavPopoverPresence open={menuOpen}>
-                <Suspense fallback={null}>
-                  <UserMenu
-                    key={`user-menu:${model.accountViewKey}`}
-                    user={user}
-                    email={signedIn ? (auth.user?.email ?? '') : (offline?.account?.email ?? '')}
-                    tenantName={
-                      signedIn
-                        ? tenant?.tenantName || tenant?.tenantSlug || ''
-                        : (offline?.account?.tenantName ?? '')
-                    }
-                    onClose={() => setMenuOpen(false)}
-                    profileApi={profileApi}
-                    profileDisabled={profileApi === undefined}
-                    onLocalProfileChange={localProfile.change}
-                    {...(model.offlineReadOnlyMode ? { onLogout: leaveOffline } : {})}
-                  />
-                </Suspense>
-              </NavPopoverPresence>
-              <ChatAccountContext.Provider value={chatAccount}>
-                <GroupDialogs
-                  model={model}
-                  friends={props.friendStore}
-                  devices={devices}
-                  agents={agents.agents}
+              <div className="app-container">
+                <div className="meeting-status-host" />
+                <WorkspaceRail
+                  entryModules={entryModules}
+                  onAvatarClick={() => setMenuOpen((open) => !open)}
+                  userMenuOpen={menuOpen}
+                  settingsEnabled={
+                    model.offlineReadOnlyMode ||
+                    (model.accountScope !== null && !model.workspaceReadOnly)
+                  }
+                  userInitial={Array.from(user.name)[0] ?? ''}
+                  userAvatar={user.avatar}
+                  userId={user.id}
+                  userName={user.name}
+                  activeSection={sections.activeSection}
                   onSelectSection={sections.selectSection}
-                >
-                  <WorkspacePages
-                    section={sections.activeSection}
+                  onChatDoubleClick={sections.chatDoubleClick}
+                  knowledgeEnabled={
+                    knowledgeShown && (model.offlineReadOnlyMode || !model.workspaceReadOnly)
+                  }
+                />
+                {/* Right after the rail, so Tab goes from its "me" button into the menu. */}
+                <NavPopoverPresence open={menuOpen}>
+                  <Suspense fallback={null}>
+                    <UserMenu
+                      key={`user-menu:${model.accountViewKey}`}
+                      user={user}
+                      email={signedIn ? (auth.user?.email ?? '') : (offline?.account?.email ?? '')}
+                      tenantName={
+                        signedIn
+                          ? tenant?.tenantName || tenant?.tenantSlug || ''
+                          : (offline?.account?.tenantName ?? '')
+                      }
+                      onClose={() => setMenuOpen(false)}
+                      profileApi={profileApi}
+                      profileDisabled={profileApi === undefined}
+                      onLocalProfileChange={localProfile.change}
+                      {...(model.offlineReadOnlyMode ? { onLogout: leaveOffline } : {})}
+                    />
+                  </Suspense>
+                </NavPopoverPresence>
+                <ChatAccountContext.Provider value={chatAccount}>
+                  <GroupDialogs
                     model={model}
-                    meetings={meetings}
-                    knowledgeShown={knowledgeShown}
+                    friends={props.friendStore}
+                    devices={devices}
                     agents={agents.agents}
-                    chatList={
-                      <ResizableChatPanel visible={chatVisible}>
-                        <ChatSidebar
-                          model={model}
-                          agents={agents}
-                          devices={devices}
-                          activeSection={sections.activeSection}
-                          nextUnreadRequest={sections.nextUnreadRequest}
-                          onSelectSection={sections.selectSection}
-                          onRetrySync={retry}
-                        />
-                      </ResizableChatPanel>
-                    }
-                  />
-                </GroupDialogs>
-              </ChatAccountContext.Provider>
+                    onSelectSection={sections.selectSection}
+                  >
+                    <WorkspacePages
+                      section={sections.activeSection}
+                      model={model}
+                      meetings={meetings}
+                      knowledgeShown={knowledgeShown}
+                      agents={agents.agents}
+                      onSelectSection={sections.selectSection}
+                      chatList={
+                        <ResizableChatPanel visible={chatVisible}>
+                          <ChatSidebar
+                            model={model}
+                            agents={agents}
+                            devices={devices}
+                            activeSection={sections.activeSection}
+                            nextUnreadRequest={sections.nextUnreadRequest}
+                            onSelectSection={sections.selectSection}
+                            onRetrySync={retry}
+                          />
+                        </ResizableChatPanel>
+                      }
+                    />
+                  </GroupDialogs>
+                </ChatAccountContext.Provider>
+              </div>
+              <FriendAddedToast notice={props.friendNotice} />
             </div>
-            <FriendAddedToast notice={props.friendNotice} />
-          </div>
+          </InboxStateProvider>
         </ConversationStoreProvider>
       </ChannelInstanceProvider>
     </IdentityAvatarProvider>

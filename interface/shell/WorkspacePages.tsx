@@ -5,6 +5,7 @@ import { type ReactNode, useMemo, useState } from 'react';
 import { useI18n } from '../i18n/index.ts';
 import { ChatSection } from './ChatSection.tsx';
 import { ChannelsPage } from './channels/ChannelsPage.tsx';
+import { InboxPage } from './inbox-context.tsx';
 import { SECTION_LABEL_KEYS } from './NavigationRail.tsx';
 import { SECTION_ICONS } from './nav-icons.tsx';
 import type { MeetingsAvailability, Section } from './sections.ts';
@@ -84,6 +85,8 @@ export interface WorkspacePagesProps {
   readonly chatList?: ReactNode;
   /** The account's agents, as the local runtime lists them. */
   readonly agents?: readonly Readonly<Record<string, unknown>>[];
+  /** Switches section, as opening an inbox message does. */
+  readonly onSelectSection?: (section: Section) => void;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -139,7 +142,11 @@ export function WorkspacePages(props: WorkspacePagesProps) {
         </div>
       </KeptPage>
       <KeptPage shown={section === 'inbox'} section="inbox">
-        <SectionUnavailable section="inbox" />
+        <InboxPage
+          model={model}
+          shown={section === 'inbox'}
+          {...(props.onSelectSection !== undefined && { onSelectSection: props.onSelectSection })}
+        />
       </KeptPage>
       {usageOpened && !unusable && (
         <KeptPage shown={usageShown} section="tokenUsage">

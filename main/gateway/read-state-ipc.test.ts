@@ -84,6 +84,19 @@ describe('the read-state calls of the main window', () => {
     expect(answer).toMatchObject({ ok: true, payload: { hasMore: false } });
   });
 
+  it('refuse a mark written while the account changed, with no event and no pump', async () => {
+    const { call, pump, sent } = setUp(() => false);
+    const answer = await call('conversations:readMark', {
+      conversationId: 'c1',
+      throughSeq: 3,
+      throughMessageId: 'm3',
+    });
+    expect(answer).toEqual({ ok: false, error: { code: 'ACCOUNT_SCOPE_CHANGED' } });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent).toEqual([]);
+    expect(pump).not.toHaveBeenCalled();
+  });
+
   it('refuse the page when the account changed before it was loaded', async () => {
     const { call, cloud } = setUp(() => false);
     expect(await call('conversations:readStatesList', {})).toEqual({

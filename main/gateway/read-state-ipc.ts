@@ -55,23 +55,25 @@ export function registerReadStateIpc(options: ReadStateIpcOptions): void {
   bridge.handle(conversations.readMark, ([mark]) =>
     chatCall(async (local, scope) => {
       const answer = await gatewayMethods(local).conversationsReadLocalMark(mark);
-      if (options.isReadyScopeCurrent(scope)) {
-        options.sendAccountBusinessEvent(
-          conversations.onEvent,
-          { event: READ_UPDATED_EVENT, payload: (answer as { state: unknown }).state },
-          scope,
-        );
-        unawaited(
-          async () => {
-            await options.ensureCloudDeviceRuntime();
-            await options.pumpPendingConversationReads('local_mark');
-          },
-          (error) =>
-            logger.warn('[conversation-read] post-mark pump unavailable', {
-              code: errorCodeOf(error),
-            }),
-        );
+      // A mark written under a scope that changed meanwhile is neither shown nor pumped.
+      if (!options.isReadyScopeCurrent(scope)) {
+        throw scopeChanged('account changed while the conversation read mark was written');
       }
+      options.sendAccountBusinessEvent(
+        conversations.onEvent,
+        { event: READ_UPDATED_EVENT, payload: (answer as { state: unknown }).state },
+        scope,
+      );
+      unawaited(
+        async () => {
+          await options.ensureCloudDeviceRuntime();
+          await options.pumpPendingConversationReads('local_mark');
+        },
+        (error) =>
+          logger.warn('[conversation-read] post-mark pump unavailable', {
+            code: errorCodeOf(error),
+          }),
+      );
       return answer;
     }),
   );

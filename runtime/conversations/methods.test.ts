@@ -61,7 +61,6 @@ const ids = (answer: Record<string, unknown>) =>
 describe('the conversation list', () => {
   it.each([
     ['every conversation, the most recently active first', {}, [THIRD, CONVERSATION_ID, SECOND]],
-    ['those with an agent that answered', { myAgentActivityOnly: true }, [CONVERSATION_ID]],
     ['the empty direct conversations with an agent', { emptyDirectForAgentId: AGENT_ID }, [SECOND]],
     ['a page', { limit: 1, offset: 1 }, [CONVERSATION_ID]],
     ['the closed ones', { archived: true }, [THIRD]],
@@ -75,6 +74,47 @@ describe('the conversation list', () => {
     );
     message(w, CONVERSATION_ID, 'agent', 'Welcome');
     expect(ids(await call('conversations.list', params))).toEqual(expected);
+  });
+
+  it('answers the groups where someone mentioned the account’s agents, with the mentions', async () => {
+    const { w, call } = setup();
+    const GROUP = '01900000-0000-7000-8000-0000000000c4';
+    w.conversations.upsertConversation(
+      conversationRecord({ id: GROUP, type: 'collaboration_group', title: '群聊' }),
+    );
+    w.conversations.upsertConversation(
+      conversationRecord({ id: SECOND, type: 'collaboration_group' }),
+    );
+    message(w, CONVERSATION_ID, 'agent', 'Welcome');
+    message(w, SECOND, 'user', 'no mention here');
+    const asked = w.conversations.insertMessage(
+      newMessage({
+        conversationId: GROUP,
+        authorId: 'u2',
+        canonicalSeq: 7,
+        content: '@Helmora hi',
+        mentions: [AGENT_ID, 'u1'],
+      }),
+    );
+    const answer = await call('conversations.list', { myAgentActivityOnly: true });
+    expect(ids(answer)).toEqual([GROUP]);
+    expect((answer.conversations as unknown[])[0]).toMatchObject({
+      readStateComplete: true,
+      lastReadSeq: 0,
+      canonicalLastReadSeq: 0,
+      unreadCount: 1,
+      agentMentions: [
+        {
+          sourceMessageId: asked.id,
+          agentId: AGENT_ID,
+          authorId: 'u2',
+          mentionsMe: true,
+          canonicalSeq: 7,
+          seq: asked.seq,
+          content: '@Helmora hi',
+        },
+      ],
+    });
   });
 
   it('answers each conversation with its last message and its participants’ identities', async () => {

@@ -26,6 +26,7 @@ import type { PublishToAccount } from '../runs/run-stream.ts';
 import { createCloudWrites } from './cloud-writes.ts';
 import { membershipMethods } from './membership-methods.ts';
 import { messageActionMethods } from './message-actions.ts';
+import type { ReadStateStore } from './read-state.ts';
 import type { createSend } from './send.ts';
 import type { ConversationStore } from './store.ts';
 
@@ -34,6 +35,8 @@ export const MAX_PAGE = 200;
 
 export interface ConversationMethodsOptions {
   readonly conversations: ConversationStore;
+  /** The user's read positions, which the inbox's rows are counted against. */
+  readonly readStates?: ReadStateStore;
   readonly accounts: AccountStore;
   readonly sessions: CloudSessions;
   readonly send: ReturnType<typeof createSend>;
@@ -70,6 +73,46 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
     return conversation;
   };
 
+  /** The mentions of the user's agents in a group and the user's read position in it. */
+  const agentActivity = (conversation: CloudConversation, userId: string) => {
+    const state = options.readStates?.state(conversation.id) ?? null;
+    const lastReadSeq = state?.lastReadSeq ?? 0;
+    const agentIds = conversation.participants
+      .filter((p) => p.participantType === 'agent' && p.agentOwnerUserId === userId)
+      .map((p) => p.participantId);
+    const mine = new Set(agentIds);
+    const agentMentions = conversations
+      .agentMentionMessages(conversation.id, agentIds)
+      .flatMap((message) =>
+        [...new Set(message.mentions)]
+          .filter((id) => mine.has(id))
+          .map((id) => {
+            const agent = conversation.participants.find(
+              (p) => p.participantType === 'agent' && p.participantId === id,
+            );
+            return {
+              sourceMessageId: message.id,
+              agentId: id,
+              agentName: agent?.displayNameSnapshot ?? '',
+              agentAvatar: '',
+              authorId: message.authorId,
+              mentionsMe: message.mentions.includes(userId),
+              canonicalSeq: message.canonicalSeq,
+              seq: message.seq,
+              createdAt: message.createdAt,
+              content: message.content,
+            };
+          }),
+      );
+    return {
+      agentMentions,
+      lastReadSeq,
+      canonicalLastReadSeq: conversations.canonicalSeqThrough(conversation.id, lastReadSeq),
+      readStateComplete: true,
+      unreadCount: conversations.countAfter(conversation.id, lastReadSeq, userId),
+    };
+  };
+
   /** A write of the cloud authority; its record is stored here before anyone is answered. */
   const write = async (method: 'POST' | 'PATCH', path: string, body: unknown) =>
     writes.keep((await writes.request(method, path, body, ConversationAnswerSchema)).conversation);
@@ -97,17 +140,25 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
         updatedAt: agent.updatedAt,
       })),
     })),
-    ...serveFromCatalogue(C.conversationsList, (params) => {
+    ...serveFromCatalogue(C.conversationsList, (params, { connection }) => {
       const agentId = params.emptyDirectForAgentId;
+      const mine = params.myAgentActivityOnly === true;
       const { conversations: page, hasMore } = conversations.conversationPage({
         limit: pageSize(params.limit),
         offset: params.offset ?? 0,
         closedOnly: params.archived === true,
-        withAgentMessages: params.myAgentActivityOnly === true,
+        ...(mine && { mentioningAgentsOf: connection.userId }),
         ...(typeof agentId === 'string' && agentId !== '' && { emptyDirectForAgentId: agentId }),
       });
+      const answer = (conversation: CloudConversation) =>
+        mine
+          ? {
+              ...answerOf(conversation),
+              ...agentActivity(conversation, connection.userId),
+            }
+          : answerOf(conversation);
       return {
-        conversations: page.map(answerOf),
+        conversations: page.map(answer),
         identities: companionIdentities(page),
         hasMore,
       };

@@ -228,3 +228,45 @@ describe('a message sent through the cloud, taken in by the account sync', () =>
     }
   });
 });
+
+describe('another member’s mention taken in by the account sync', () => {
+  // Both agents are the account's; only the first lives on this computer.
+  it.each([
+    ['in a group bound to no computer', null, [AGENT_ID]],
+    ['in a group bound to this computer', 'd1', [AGENT_ID]],
+    ['not in a group bound to another computer', 'd2', []],
+  ])('runs only the mentioned agents this computer holds, %s', (_case, device, expected) => {
+    const record = conversationRecord({
+      type: 'collaboration_group',
+      settings:
+        device === null
+          ? null
+          : JSON.stringify({ executionTarget: { kind: 'localComputer', deviceId: device } }),
+    });
+    const agent = record.participants.find((p) => p.participantType === 'agent');
+    if (agent === undefined) throw new Error('the record has an agent');
+    const w = runtimeWorld({ installSession: false, localAgentIds: () => [AGENT_ID] });
+    worlds.push(w);
+    w.conversations.upsertConversation({
+      ...record,
+      participants: [
+        ...record.participants.filter((p) => p.participantType !== 'agent'),
+        { ...agent, agentOwnerUserId: 'u1' },
+        { ...agent, participantId: OTHER_AGENT, agentOwnerUserId: 'u1' },
+        { ...agent, participantId: 'a-theirs', agentOwnerUserId: 'u2' },
+      ],
+    });
+    const message = w.conversations.insertMessage(
+      newMessage({
+        authorId: 'u2',
+        mentions: [AGENT_ID, OTHER_AGENT, 'a-theirs'],
+        createdAt: new Date().toISOString(),
+      }),
+    );
+    const start = w.send.takeInPublished(message, { userId: 'u1', deviceId: 'd1' });
+    start?.();
+    expect(w.runs.runsBySource(CONVERSATION_ID, message.id).map((run) => run.agentId)).toEqual(
+      expected,
+    );
+  });
+});

@@ -41,6 +41,8 @@ export interface SendOptions {
   /** The continued run a continuation's trigger message stands for, from the cloud. */
   readonly fetchContinuation?: (operationId: string) => Promise<unknown>;
   readonly now?: () => number;
+  /** The agents this computer runs for the account; another member's mention runs only these. */
+  readonly localAgentIds?: () => readonly string[];
 }
 
 const refused = (code: string, message: string, reason?: string) =>
@@ -277,14 +279,33 @@ export function createSend(options: SendOptions) {
     message: StoredMessage,
     account: { readonly userId: string; readonly deviceId: string | null },
   ): (() => void) | null {
-    if (message.authorType !== 'user' || message.authorId !== account.userId) return null;
-    const conversation = conversations.conversation(message.conversationId);
-    if (conversation === null || conversation.status !== 'active') return null;
+    if (message.authorType !== 'user') return null;
+    const own = message.authorId === account.userId;
+    const held = conversations.conversation(message.conversationId);
+    if (held === null || held.status !== 'active') return null;
+    if (!own && held.type !== 'collaboration_group') return null;
+    // Another member's mention runs only the agents of this account that this computer
+    // holds, never theirs: each of the account's computers runs its own agents.
+    const local = new Set(own ? [] : (options.localAgentIds?.() ?? []));
+    const conversation = own
+      ? held
+      : {
+          ...held,
+          participants: held.participants.filter(
+            (p) =>
+              p.participantType !== 'agent' ||
+              (p.agentOwnerUserId === account.userId && local.has(p.participantId)),
+          ),
+        };
     const target = targetOfSettings(conversation.settings);
+    // A group bound to no computer runs each agent where it lives.
+    const here =
+      own || target !== null
+        ? target?.kind === 'localComputer' && target.deviceId === account.deviceId
+        : true;
     if (
       account.deviceId === null ||
-      target?.kind !== 'localComputer' ||
-      target.deviceId !== account.deviceId ||
+      !here ||
       conversations.lastMessage(conversation.id)?.id !== message.id ||
       runs.runsBySource(conversation.id, message.id).length > 0
     ) {
@@ -294,7 +315,7 @@ export function createSend(options: SendOptions) {
     const age = nowMs - Date.parse(message.createdAt);
     if (!(age >= -TAKE_IN_WINDOW_MS && age <= TAKE_IN_WINDOW_MS)) return null;
     if (message.eventType === CONTINUATION_EVENT_TYPE) {
-      return () => void continueFromCloud(conversation, message);
+      return own ? () => void continueFromCloud(conversation, message) : null;
     }
     const started = queueRuns(conversation, message, {}, nowMs);
     return started.length === 0 ? null : announce(message, started);

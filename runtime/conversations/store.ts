@@ -166,6 +166,8 @@ export class ConversationStore {
     readonly offset: number;
     readonly closedOnly?: boolean;
     readonly withAgentMessages?: boolean;
+    /** Group conversations with a person's message that mentions an agent of this user. */
+    readonly mentioningAgentsOf?: string;
     /** Direct conversations of this agent, still active and without any message. */
     readonly emptyDirectForAgentId?: string;
   }): { readonly conversations: CloudConversation[]; readonly hasMore: boolean } {
@@ -176,6 +178,17 @@ export class ConversationStore {
       where.push(
         "EXISTS (SELECT 1 FROM messages m WHERE m.conversation_id = c.conversation_id AND m.author_type = 'agent')",
       );
+    }
+    if (page.mentioningAgentsOf !== undefined) {
+      where.push(
+        "json_extract(c.record, '$.type') = 'collaboration_group'",
+        `EXISTS (SELECT 1 FROM messages m, json_each(m.mentions) j, json_each(c.record, '$.participants') p
+          WHERE m.conversation_id = c.conversation_id AND m.author_type = 'user'
+          AND json_extract(p.value, '$.participantType') = 'agent'
+          AND json_extract(p.value, '$.participantId') = j.value
+          AND json_extract(p.value, '$.agentOwnerUserId') = ?)`,
+      );
+      values.push(page.mentioningAgentsOf);
     }
     if (page.emptyDirectForAgentId !== undefined) {
       where.push(
@@ -192,6 +205,32 @@ export class ConversationStore {
     ).all(...values, page.limit + 1, page.offset) as { record: string }[];
     const records = rows.flatMap((row) => recordOf(row.record) ?? []);
     return { conversations: records.slice(0, page.limit), hasMore: rows.length > page.limit };
+  }
+
+  /** The people's messages of a conversation that mention one of these agents, oldest first. */
+  agentMentionMessages(conversationId: string, agentIds: readonly string[]): StoredMessage[] {
+    const rows = this.#sql(
+      `SELECT ${MESSAGE_COLUMNS} FROM messages m WHERE conversation_id = ? AND author_type = 'user'
+       AND EXISTS (SELECT 1 FROM json_each(m.mentions) j WHERE j.value IN (SELECT value FROM json_each(?)))
+       ORDER BY seq LIMIT 500`,
+    ).all(conversationId, JSON.stringify(agentIds)) as unknown as MessageRow[];
+    return rows.map(messageOf);
+  }
+
+  /** The highest canonical sequence among the messages at or below a local one. */
+  canonicalSeqThrough(conversationId: string, seq: number): number {
+    const row = this.#sql(
+      'SELECT MAX(canonical_seq) AS top FROM messages WHERE conversation_id = ? AND seq <= ?',
+    ).get(conversationId, seq) as { top: number | null };
+    return row.top ?? 0;
+  }
+
+  /** How many messages after a local sequence others wrote. */
+  countAfter(conversationId: string, seq: number, exceptAuthorId: string): number {
+    const row = this.#sql(
+      "SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND seq > ? AND NOT (author_type = 'user' AND author_id = ?)",
+    ).get(conversationId, seq, exceptAuthorId) as { n: number };
+    return row.n;
   }
 
   lastMessage(conversationId: string): StoredMessage | null {

@@ -231,6 +231,8 @@ export interface RuntimeWorld {
 }
 
 export interface WorldOptions {
+  /** The agents this computer holds, for other members' mentions. */
+  readonly localAgentIds?: () => readonly string[];
   readonly skillsDir?: string | null;
   readonly approvalWaitMs?: number;
   readonly cloud?: FakeCloud;
@@ -290,6 +292,7 @@ export function runtimeWorld(options: WorldOptions = {}): RuntimeWorld {
     agentRuns,
     publisher,
     publish,
+    ...(options.localAgentIds !== undefined && { localAgentIds: options.localAgentIds }),
   });
   if (options.installSession !== false) sessions.install(SESSION);
   return {

@@ -197,7 +197,7 @@ export const conversationsCatalogue: CatalogueTable = {
   'inbox.filter.type.group': ['群聊', 'Group chats', 'Nhóm trò chuyện'],
   'inbox.filter.status.all': ['全部', 'All', 'Tất cả'],
   'inbox.filter.status.unread': ['未读', 'Unread', 'Chưa đọc'],
-  'inbox.filter.status.mention': ['有人@我', 'Mentioned you', 'Nhắc đến bạn'],
+  'inbox.filter.status.mention': ['@我', '@me', '@bạn'],
   'inbox.filter.status.archived': ['已归档', 'Archived', 'Đã lưu trữ'],
   'inbox.archived.left': ['已退出该群聊', 'You left this group chat', 'Bạn đã rời nhóm này'],
   'inbox.archived.dissolved': [

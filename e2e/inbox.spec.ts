@@ -1,0 +1,326 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { uuidV7 } from '../shared/uuidv7.ts';
+import { launchApp, type RunningApp, type RunningCloud, startCloud } from './support/app.ts';
+import {
+  chooseInUserMenu,
+  chooseTheme,
+  LANGUAGE_LABEL,
+  MENU_SELECT,
+  THEME_LABEL,
+} from './support/appearance.ts';
+import { asMember, signInOverHttp } from './support/cloud-session.ts';
+import { addMember, type OtherMember, signInOtherMember } from './support/other-member.ts';
+import { accountSyncState, signInThroughWindow } from './support/sign-in.ts';
+
+const PASSWORD = 'e2e-inbox-password';
+const SEEDED_EMAIL = 'member@helmora.test';
+const FRIEND_EMAIL = 'friend@helmora.test';
+const FRIEND_PASSWORD = 'e2e-friend-password';
+const root = resolve(import.meta.dirname, '..');
+
+const evaluate = <T>(app: RunningApp, windowId: number, expression: string) =>
+  app.drive<T>({ op: 'evaluate', windowId, expression });
+
+function admin(directoryFile: string, ...args: string[]): string {
+  const ran = spawnSync(
+    process.execPath,
+    [join(root, 'devcloud/admin.ts'), '--db', directoryFile, ...args],
+    {
+      encoding: 'utf8',
+    },
+  );
+  if (ran.status !== 0) throw new Error(`the admin tool failed: ${ran.stderr}`);
+  return ran.stdout;
+}
+
+function userIdOf(directoryFile: string, email: string): string {
+  const listed = JSON.parse(admin(directoryFile, 'list')) as {
+    users: { user_id: string; email: string }[];
+  };
+  const found = listed.users.find((user) => user.email === email);
+  if (found === undefined) throw new Error(`no user ${email}`);
+  return found.user_id;
+}
+
+const clickText = (app: RunningApp, windowId: number, selector: string, text: string) =>
+  evaluate(
+    app,
+    windowId,
+    `(async () => {
+      for (let i = 0; i < 300; i += 1) {
+        const found = [...document.querySelectorAll(${JSON.stringify(selector)})].find(
+          (element) => element.textContent.includes(${JSON.stringify(text)}),
+        );
+        if (found) { found.click(); return; }
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      throw new Error('not shown: ' + ${JSON.stringify(`${selector} ${text}`)});
+    })()`,
+  );
+
+const shoot = (app: RunningApp, windowId: number, name: string) =>
+  app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
+
+const INBOX_BUTTON = '.nav-rail__sections button[aria-label="收件箱"]';
+const OUTSIDE = '.inbox-thread__head';
+
+const inboxBadge = (app: RunningApp, windowId: number) =>
+  evaluate<string>(
+    app,
+    windowId,
+    `document.querySelector('${INBOX_BUTTON} .nav-rail__badge')?.textContent ?? ''`,
+  );
+
+interface InboxLook {
+  rows: { title: string; preview: string; badge: string; pressed: boolean }[];
+  bubbles: { id: string; author: string }[];
+  head: string;
+}
+
+const inboxLook = (app: RunningApp, windowId: number) =>
+  evaluate<InboxLook>(
+    app,
+    windowId,
+    `(() => ({
+      rows: [...document.querySelectorAll('.inbox-row')].map((r) => ({
+        title: r.querySelector('.conversation-row__title')?.textContent ?? '',
+        preview: r.querySelector('.conversation-row__preview')?.textContent ?? '',
+        badge: r.querySelector('.conversation-row__badge')?.textContent ?? '',
+        pressed: r.getAttribute('aria-pressed') === 'true',
+      })),
+      bubbles: [...document.querySelectorAll('.inbox-thread__row')].map((r) => ({
+        id: r.dataset.messageId,
+        author: r.querySelector('.inbox-thread__author')?.textContent ?? '',
+      })),
+      head: document.querySelector('.inbox-thread__head')?.textContent ?? '',
+    }))()`,
+  );
+
+async function ready(app: RunningApp, windowId: number): Promise<void> {
+  await expect
+    .poll(async () => (await accountSyncState(app, windowId)).status, { timeout: 60_000 })
+    .toBe('ready');
+}
+
+interface Setup {
+  cloud: RunningCloud;
+  folder: string;
+  directoryFile: string;
+  friend: OtherMember;
+}
+
+async function setUp(): Promise<Setup> {
+  const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-inbox-'));
+  const directoryFile = join(folder, 'directory.db');
+  const cloud = await startCloud({
+    HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD,
+    HELMORA_DEVCLOUD_DB: directoryFile,
+    HELMORA_DEVCLOUD_DATA_DIR: folder,
+  });
+  addMember(directoryFile, FRIEND_EMAIL, FRIEND_PASSWORD);
+  admin(directoryFile, 'add-friend', '--email', SEEDED_EMAIL, '--email', FRIEND_EMAIL);
+  const friend = await signInOtherMember(cloud, { email: FRIEND_EMAIL, password: FRIEND_PASSWORD });
+  return { cloud, folder, directoryFile, friend };
+}
+
+test('a friend mentions the person’s agent: the inbox lists it with the reply and reads it', async () => {
+  test.setTimeout(300_000);
+  const setup = await setUp();
+  const { cloud, friend, directoryFile } = setup;
+  let app: RunningApp | undefined;
+  try {
+    app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
+    const windowId = await app.readyMainWindow();
+    await signInThroughWindow(app, windowId, PASSWORD);
+    await ready(app, windowId);
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.conversation-row',
+      timeoutMs: 60_000,
+    });
+    const me = userIdOf(directoryFile, SEEDED_EMAIL);
+    const firstRow = await evaluate<string>(
+      app,
+      windowId,
+      `document.querySelector('.conversation-row')?.dataset.conversationId ?? ''`,
+    );
+
+    // The person makes a group with the friend and their own agent.
+    await app.drive({ op: 'click', windowId, selector: '.quick-actions__button' });
+    await app.drive({ op: 'click', windowId, selector: '[data-quick-action="create-group"]' });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.create-group-dialog .member-picker__row',
+      timeoutMs: 20_000,
+    });
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: `.create-group-dialog [data-candidate-key="user:${friend.userId}"] input`,
+    });
+    const agentKey = await evaluate<string>(
+      app,
+      windowId,
+      `document.querySelector('.create-group-dialog [data-candidate-key^="agent:"]')?.dataset.candidateKey ?? ''`,
+    );
+    expect(agentKey).not.toBe('');
+    const agentId = agentKey.slice('agent:'.length);
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: `.create-group-dialog [data-candidate-key="${agentKey}"] input`,
+    });
+    await clickText(app, windowId, '.create-group-dialog__submit', '创建群聊');
+    await expect
+      .poll(
+        () =>
+          evaluate<string>(
+            app as RunningApp,
+            windowId,
+            `document.querySelector('.conversation-row[aria-pressed="true"]')?.dataset.conversationId ?? ''`,
+          ),
+        { timeout: 30_000 },
+      )
+      .not.toBe(firstRow);
+    const groupId = await evaluate<string>(
+      app,
+      windowId,
+      `document.querySelector('.conversation-row[aria-pressed="true"]')?.dataset.conversationId ?? ''`,
+    );
+    // Another conversation is open while the friend writes, so nothing reads the group.
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: `.conversation-row[data-conversation-id="${firstRow}"]`,
+    });
+    expect(await inboxBadge(app, windowId)).toBe('');
+
+    // The friend's script asks the person's agent, mentioning the person too.
+    const session = await signInOverHttp(cloud, FRIEND_EMAIL, FRIEND_PASSWORD);
+    const sourceId = uuidV7();
+    await asMember(cloud, session, `/v1/personal/conversations/${groupId}/messages`, {
+      id: sourceId,
+      authorType: 'user',
+      authorId: friend.userId,
+      messageType: 'text',
+      content: '@助手 请介绍一下自己',
+      mentions: [agentId, me],
+      references: [],
+      replyToMessageId: null,
+      runId: null,
+      sourceMessageId: null,
+      eventType: null,
+      createdAt: new Date().toISOString(),
+    });
+
+    // The rail counts the mention; the inbox lists one row with "[@我]" and the reply.
+    await expect
+      .poll(() => inboxBadge(app as RunningApp, windowId), { timeout: 60_000 })
+      .not.toBe('');
+    await app.drive({ op: 'click', windowId, selector: INBOX_BUTTON });
+    await expect
+      .poll(async () => (await inboxLook(app as RunningApp, windowId)).bubbles.length, {
+        timeout: 60_000,
+      })
+      .toBeGreaterThanOrEqual(2);
+    const seen = await inboxLook(app, windowId);
+    expect(seen.rows).toHaveLength(1);
+    expect(seen.rows[0]?.preview).toContain('[@我]');
+    expect(seen.bubbles[0]?.id).toBe(sourceId);
+    // Named from the directory, never by their ids.
+    expect(seen.bubbles[0]?.author).toBe('Second member');
+    expect(seen.bubbles[1]?.author).not.toBe(agentId);
+    expect(seen.rows[0]?.title).toBe(seen.bubbles[1]?.author);
+    await chooseTheme(app, windowId, 'light', '浅色', OUTSIDE);
+    await new Promise((r) => setTimeout(r, 400));
+    await shoot(app, windowId, 'inbox-zh-light');
+
+    // Kept in view, the reply is read: the badge and the group's own unread go to 0.
+    await expect.poll(() => inboxBadge(app as RunningApp, windowId), { timeout: 30_000 }).toBe('');
+    await expect
+      .poll(
+        async () => (await inboxLook(app as RunningApp, windowId)).rows.map((row) => row.badge),
+        { timeout: 30_000 },
+      )
+      .toEqual(['']);
+
+    expect(
+      await evaluate(
+        app,
+        windowId,
+        "document.querySelector('.inbox-list__error')?.textContent ?? ''",
+      ),
+    ).toBe('');
+
+    // "置顶" and "标为未读" from the row's menu, held by the cloud.
+    const menu = async (label: string) => {
+      await evaluate(
+        app as RunningApp,
+        windowId,
+        `document.querySelector('.inbox-row').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, button: 2 }))`,
+      );
+      await clickText(app as RunningApp, windowId, '.ant-dropdown-menu-item', label);
+    };
+    await menu('置顶');
+    await expect
+      .poll(() =>
+        evaluate(
+          app as RunningApp,
+          windowId,
+          "!!document.querySelector('.inbox-row.conversation-row--pinned')",
+        ),
+      )
+      .toBe(true);
+    await menu('标为未读');
+    await expect.poll(() => inboxBadge(app as RunningApp, windowId), { timeout: 20_000 }).toBe('1');
+    await menu('标为已读');
+    await expect.poll(() => inboxBadge(app as RunningApp, windowId), { timeout: 20_000 }).toBe('');
+
+    await chooseTheme(app, windowId, 'dark', '深色', OUTSIDE);
+    await new Promise((r) => setTimeout(r, 400));
+    await shoot(app, windowId, 'inbox-zh-dark');
+    for (const [language, theme] of [
+      ['en', 'light'],
+      ['en', 'dark'],
+      ['vi', 'light'],
+      ['vi', 'dark'],
+    ] as const) {
+      await chooseInUserMenu(
+        app,
+        windowId,
+        MENU_SELECT.language,
+        LANGUAGE_LABEL[language],
+        OUTSIDE,
+      );
+      await chooseTheme(app, windowId, theme, THEME_LABEL[language][theme], OUTSIDE);
+      await new Promise((r) => setTimeout(r, 400));
+      await shoot(app, windowId, `inbox-${language}-${theme}`);
+    }
+
+    // A click on a bubble opens the group in the chat section.
+    await app.drive({ op: 'click', windowId, selector: '.inbox-thread__bubble' });
+    await expect
+      .poll(
+        () =>
+          evaluate<string>(
+            app as RunningApp,
+            windowId,
+            `document.querySelector('.conversation-row[aria-pressed="true"]')?.dataset.conversationId ?? ''`,
+          ),
+        { timeout: 20_000 },
+      )
+      .toBe(groupId);
+  } finally {
+    friend.close();
+    app?.kill();
+    await cloud.stop();
+    app?.cleanup();
+    rmSync(setup.folder, { recursive: true, force: true });
+  }
+});
