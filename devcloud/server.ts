@@ -27,6 +27,10 @@ import { createConversationAuthority } from './conversations/authority.ts';
 import { createRunContinuations } from './conversations/continuations.ts';
 import { createInboxStates } from './conversations/inbox-states.ts';
 import { createMembership } from './conversations/membership.ts';
+import {
+  createMessageActions,
+  registerMessageActionRoutes,
+} from './conversations/message-actions.ts';
 import { cloudConversationMethods } from './conversations/methods.ts';
 import { createReadStates, READ_UPDATED_EVENT } from './conversations/read-states.ts';
 import { registerConversationRoutes } from './conversations/routes.ts';
@@ -238,6 +242,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     now,
   });
   registerConversationRoutes(app, conversations, membership, verifySession);
+  const messageActions = createMessageActions({ store, now });
+  registerMessageActionRoutes(app, messageActions, verifySession);
   const continuations = createRunContinuations({ store, authority: conversations, now });
   continuations.registerRoutes(app, verifySession);
   const identities = createIdentityDirectory({
@@ -289,6 +295,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   });
   if (settings.testControl === '1') {
     registerTestControl(app, {
+      messageActions,
       profiles,
       directory: db,
       store,

@@ -18,6 +18,7 @@ import {
 } from './auth/directory.ts';
 import type { ChannelService } from './channels.ts';
 import type { ConversationAuthority } from './conversations/authority.ts';
+import type { MessageActions } from './conversations/message-actions.ts';
 import { nextChange } from './conversations/records.ts';
 import type { FriendInvites } from './friend-invites.ts';
 import { HttpError, parseWith } from './http.ts';
@@ -39,6 +40,7 @@ export interface TestControlOptions {
   readonly channels: ChannelService;
   readonly profiles: Pick<ProfileService, 'setOutage' | 'seedPictures'>;
   readonly now: () => number;
+  readonly messageActions?: Pick<MessageActions, 'advanceClock'>;
 }
 
 const Email = z.string().min(3).max(320);
@@ -52,6 +54,7 @@ const Rename = z.strictObject({
   displayName: z.string().min(1).max(200),
 });
 const ByEmail = z.strictObject({ email: Email });
+const AdvanceClock = z.strictObject({ advanceMs: z.int().min(0).max(86_400_000) });
 const History = z.strictObject({
   email: Email,
   tenantId: z.string().min(1).max(128),
@@ -219,6 +222,13 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
         const { routes, down } = parseWith(Outage, request.body);
         options.profiles.setOutage(routes, down);
         return { routes, down };
+      });
+
+      // The recall window runs by the service's clock: a test moves it on instead of waiting.
+      scope.post('/message-clock', async (request) => {
+        const { advanceMs } = parseWith(AdvanceClock, request.body);
+        options.messageActions?.advanceClock(advanceMs);
+        return { advancedMs: advanceMs };
       });
 
       // Stored pictures of members who exist only in the profile service.

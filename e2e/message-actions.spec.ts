@@ -149,14 +149,14 @@ test('a friend’s message: its menu copies, quotes and starts selecting', async
   let app: RunningApp | undefined;
   try {
     await setup.write('第一章读完了吗？');
-    await setup.write('我觉得第二章更精彩');
-    await setup.write('周六下午三点讨论');
+    const second = await setup.write('我觉得第二章更精彩');
+    const third = await setup.write('周六下午三点讨论');
     const opened = await openGroup(setup, 'zh');
     app = opened.app;
     const { windowId } = opened;
 
     const items = await openMenu(app, windowId, '我觉得第二章更精彩');
-    expect(items).toEqual(['copy:复制', 'select:多选', 'reply:回复']);
+    expect(items).toEqual(['copy:复制', 'select:多选', 'reply:引用']);
     for (const theme of ['light', 'dark'] as const) {
       await app.drive({ op: 'press', windowId, key: 'Escape' });
       await chooseTheme(app, windowId, theme, THEME_LABEL.zh[theme]);
@@ -250,6 +250,62 @@ test('a friend’s message: its menu copies, quotes and starts selecting', async
       ),
     ).toContain('我觉得第二章更精彩');
     await shoot(app, windowId, 'quote-draft');
+    await app.drive({ op: 'fill', windowId, selector: FIELD, value: '同意，第二章最好' });
+    await app.drive({ op: 'press', windowId, key: 'Enter' });
+    const quoteBlock = `.message-row:has-text("同意，第二章最好") .message-quote-block`;
+    await app.drive({ op: 'waitForSelector', windowId, selector: quoteBlock, timeoutMs: 30_000 });
+    expect(
+      await evaluate<string>(
+        app,
+        windowId,
+        `document.querySelector(${JSON.stringify('.message-quote-block')})?.textContent ?? ''`,
+      ),
+    ).toBe('Second member: 我觉得第二章更精彩');
+    await shoot(app, windowId, 'quoted-reply');
+    // The friend reads the reply with its quote from the cloud.
+    const quotedId = second.message.id;
+    await expect
+      .poll(
+        async () => {
+          const listed = (await setup.friend.cloud.conversationsMessageList({
+            conversationId: setup.groupId,
+            limit: 100,
+          })) as unknown as { messages: { content: string; replyToMessageId: string | null }[] };
+          return listed.messages.find((m) => m.content === '同意，第二章最好')?.replyToMessageId;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(quotedId);
+
+    // A quote of a message the friend recalled meanwhile is not sent, and the composer says why.
+    await openMenu(app, windowId, '周六下午三点讨论');
+    await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="reply"]` });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.composer-quote' });
+    await asMember(
+      setup.cloud,
+      setup.friendSession,
+      `/v1/personal/conversations/${setup.groupId}/messages/recall`,
+      {
+        messageId: third.message.id,
+        operationId: uuidV7(),
+      },
+    );
+    await app.drive({ op: 'fill', windowId, selector: FIELD, value: '几点？' });
+    await app.drive({ op: 'press', windowId, key: 'Enter' });
+    await app.drive({
+      op: 'waitForText',
+      windowId,
+      text: '被引用的消息你已不可见',
+      timeoutMs: 20_000,
+    });
+    await shoot(app, windowId, 'quote-refused');
+    expect(
+      await evaluate<number>(
+        app,
+        windowId,
+        `[...document.querySelectorAll('.message-bubble')].filter((b) => b.textContent.includes('几点？')).length`,
+      ),
+    ).toBe(0);
   } finally {
     setup.friend.close();
     app?.kill();

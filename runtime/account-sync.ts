@@ -39,6 +39,8 @@ export interface AccountSyncOptions {
   readonly publish: Publish;
   /** Tells of a held conversation the pull changed elsewhere, with the record held before. */
   readonly announceConversation?: (stored: CloudConversation, before: CloudConversation) => void;
+  /** Tells of a held message that was recalled elsewhere. */
+  readonly announceRecall?: (messageId: string) => void;
   readonly log: RuntimeLog;
   readonly fetchImpl?: typeof fetch;
   /**
@@ -277,6 +279,7 @@ export class AccountSync {
     };
     const { takeIn } = this.#options;
     const changed: { stored: CloudConversation; before: CloudConversation }[] = [];
+    const recalled: string[] = [];
     const afterCommit = conversations.transaction(() => {
       store.commitSync(status, answer.agents, answer.teams);
       for (const conversation of answer.conversations) {
@@ -287,9 +290,11 @@ export class AccountSync {
           changed.push({ stored: conversation, before });
         }
       }
-      const inserted = answer.messages.filter(
-        (message) => conversations.applyCloudMessage(message) === 'inserted',
-      );
+      const inserted = answer.messages.filter((message) => {
+        const applied = conversations.applyCloudMessage(message);
+        if (applied === 'tombstoned') recalled.push(message.id);
+        return applied === 'inserted';
+      });
       // Offered once the whole page is in: a message is taken in only while it is the newest.
       if (takeIn === undefined) return [];
       return inserted.flatMap((message) => {
@@ -302,6 +307,7 @@ export class AccountSync {
     for (const { stored, before } of changed) {
       this.#options.announceConversation?.(stored, before);
     }
+    for (const messageId of recalled) this.#options.announceRecall?.(messageId);
     return status;
   }
 

@@ -50,6 +50,8 @@ export function createRuntimeGateway(options: RuntimeGatewayOptions = {}): Runti
         desktopDevices: true,
         collaborationConversations: true,
         conversationAttachments: true,
+        // Several messages are recalled in one call, all of them or none.
+        messageRecallBatchVersion: 1,
       },
     },
     supportedDocumentReferenceVersion: 1,

@@ -15,6 +15,7 @@ import { cloudRequest } from './cloud-client.ts';
 import { CloudSessions } from './cloud-session.ts';
 import { AttachmentStore, attachmentMethods } from './conversations/attachments.ts';
 import { announceConversation, removedAgents } from './conversations/cloud-writes.ts';
+import { announceMessage } from './conversations/message-actions.ts';
 import { conversationMethods } from './conversations/methods.ts';
 import {
   PersonalCredentialStore,
@@ -157,6 +158,8 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         // An agent removed elsewhere stops answering here too.
         for (const agentId of removedAgents(before, stored)) stopAgentRuns(stored.id, agentId);
       },
+      announceRecall: (messageId) =>
+        announceMessage({ conversations, publish: publishToAccount }, messageId),
     });
     const identityChanges = new IdentityChanges({
       sessions,

@@ -133,6 +133,10 @@ export const CloudMessageSchema = z.strictObject({
   /** The conversation's canonical order, given by the cloud. */
   seq: z.int().min(1),
   revision: z.int().min(0),
+  /** Set once the message was recalled: its text is then no longer handed out. */
+  tombstonedAt: time.optional(),
+  tombstonedBy: wireId.nullable().optional(),
+  stateVersion: z.int().min(1).optional(),
 });
 export type CloudMessage = z.infer<typeof CloudMessageSchema>;
 

@@ -245,8 +245,8 @@ export function createConversationAuthority(options: ConversationAuthorityOption
         .get(conversationId) as { last_seq: number }
     ).last_seq;
     db.prepare(
-      `INSERT INTO conversation_messages (id, conversation_id, seq, author_type, author_id, message_type, content, mentions, message_references, reply_to_message_id, run_id, source_message_id, event_type, created_at, publish_digest, revision)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO conversation_messages (id, conversation_id, seq, author_type, author_id, message_type, content, mentions, message_references, reply_to_message_id, run_id, source_message_id, event_type, created_at, publish_digest, revision, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       message.id,
       conversationId,
@@ -264,6 +264,7 @@ export function createConversationAuthority(options: ConversationAuthorityOption
       message.createdAt,
       digest({ ...message, conversationId }),
       nextChange(db),
+      now(),
     );
     return messageByRow(message.id) as CloudMessage;
   }

@@ -58,6 +58,10 @@ export interface MessageRow {
   created_at: string;
   publish_digest: string;
   revision: number;
+  received_at: number | null;
+  tombstoned_at: string | null;
+  tombstoned_by: string | null;
+  state_version: number;
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -131,5 +135,10 @@ export function messageRecord(row: MessageRow): CloudMessage {
     eventType: row.event_type,
     createdAt: row.created_at,
     revision: row.revision,
+    ...(row.tombstoned_at !== null && {
+      tombstonedAt: row.tombstoned_at,
+      tombstonedBy: row.tombstoned_by,
+      stateVersion: row.state_version,
+    }),
   });
 }

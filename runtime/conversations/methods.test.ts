@@ -215,29 +215,39 @@ describe('history', () => {
     },
   );
 
-  it('tells which messages it holds, in both forms of the answer', async () => {
+  it('tells which messages it holds for a timeline, and asks the cloud before a quoted reply', async () => {
     const { w, call } = setup();
     const held = message(w, CONVERSATION_ID, 'user', 'here');
+    const recalled = message(w, CONVERSATION_ID, 'user', 'gone');
+    w.conversations.tombstone(recalled.id, {
+      tombstonedAt: '2026-12-01T10:00:00.000Z',
+      tombstonedBy: 'u1',
+      stateVersion: 2,
+    });
     const unknown = uuidV7();
     const ask = (stateSchemaVersion?: number) =>
       call('conversations.messages.get_batch', {
         conversationId: CONVERSATION_ID,
-        messageIds: [held.id, unknown],
+        messageIds: [held.id, recalled.id, unknown],
         ...(stateSchemaVersion && { stateSchemaVersion }),
       });
-    expect(await ask()).toEqual({
-      states: [
-        { messageId: held.id, status: 'found', seq: 1 },
-        { messageId: unknown, status: 'not_found', seq: null },
-      ],
-    });
     expect(await ask(2)).toEqual({
       states: [
         { messageId: held.id, status: 'found', seq: 1 },
+        {
+          messageId: recalled.id,
+          status: 'tombstoned',
+          seq: 2,
+          tombstonedAt: '2026-12-01T10:00:00.000Z',
+          tombstonedBy: 'u1',
+          stateVersion: 2,
+        },
         { messageId: unknown, status: 'not_verified', seq: null },
       ],
       stateSchemaVersion: 2,
     });
+    // Without the cloud nothing is claimed: the quoted reply is not sent.
+    await expect(ask()).rejects.toMatchObject({ code: 'UNAVAILABLE' });
   });
 });
 

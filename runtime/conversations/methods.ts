@@ -25,6 +25,7 @@ import type { CloudSessions } from '../cloud-session.ts';
 import type { PublishToAccount } from '../runs/run-stream.ts';
 import { createCloudWrites } from './cloud-writes.ts';
 import { membershipMethods } from './membership-methods.ts';
+import { messageActionMethods } from './message-actions.ts';
 import type { ReadStateStore } from './read-state.ts';
 import type { createSend } from './send.ts';
 import type { ConversationStore } from './store.ts';
@@ -217,20 +218,6 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
         identities: companionIdentities([conversation]),
       };
     }),
-    ...serveFromCatalogue(C.conversationsMessageGetBatch, (params) => {
-      const version = params.stateSchemaVersion === MESSAGE_STATE_SCHEMA_VERSION ? 2 : 1;
-      const states = params.messageIds.map((messageId) => {
-        const message = conversations.message(messageId);
-        const found = message !== null && message.conversationId === params.conversationId;
-        return {
-          messageId,
-          // This runtime cannot prove a message it does not hold is gone.
-          status: found ? 'found' : version === 2 ? 'not_verified' : 'not_found',
-          seq: found ? message.seq : null,
-        };
-      });
-      return version === 2 ? { states, stateSchemaVersion: 2 } : { states };
-    }),
     // One handler for every method of the row: a reply is a send that quotes a message.
     ...Object.assign(
       {},
@@ -254,5 +241,6 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
       return { state: conversations.clear(params.conversationId) };
     }),
     ...membershipMethods({ writes, held, stopAgentRuns: options.stopAgentRuns }),
+    ...messageActionMethods({ conversations, writes, publish: options.publish }),
   };
 }

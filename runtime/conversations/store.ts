@@ -10,7 +10,11 @@ import {
   type CloudMessage,
   MessageReferenceSchema,
 } from '../../shared/cloud-conversations.ts';
-import type { MessageView, ReplySource } from '../../shared/gateway/conversation-answers.ts';
+import type {
+  MessageTombstone,
+  MessageView,
+  ReplySource,
+} from '../../shared/gateway/conversation-answers.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { jsonList, statementCache } from '../sqlite.ts';
 
@@ -52,10 +56,14 @@ interface MessageRow {
   event_type: string | null;
   created_at: string;
   send_digest: string | null;
+  tombstoned_at: string | null;
+  tombstoned_by: string | null;
+  state_version: number;
 }
 
-const MESSAGE_COLUMNS =
+const INSERT_COLUMNS =
   'message_id, conversation_id, seq, canonical_seq, author_type, author_id, message_type, content, mentions, message_references, reply_to_message_id, run_id, source_message_id, event_type, created_at, send_digest';
+const MESSAGE_COLUMNS = `${INSERT_COLUMNS}, tombstoned_at, tombstoned_by, state_version`;
 
 function messageOf(row: MessageRow): StoredMessage {
   return {
@@ -78,6 +86,13 @@ function messageOf(row: MessageRow): StoredMessage {
     eventType: row.event_type,
     createdAt: row.created_at,
     sendDigest: row.send_digest,
+    ...(row.tombstoned_at !== null && {
+      tombstone: {
+        tombstonedAt: row.tombstoned_at,
+        tombstonedBy: row.tombstoned_by ?? '',
+        stateVersion: row.state_version,
+      },
+    }),
   };
 }
 
@@ -247,7 +262,7 @@ export class ConversationStore {
         | undefined;
       if (next === undefined) throw new Error('conversation is not stored');
       this.#sql(
-        `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO messages (${INSERT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(
         message.id,
         message.conversationId,
@@ -271,15 +286,40 @@ export class ConversationStore {
   }
 
   /** Takes in a message of the cloud: a new one joins this runtime's order. */
-  applyCloudMessage(message: CloudMessage): 'inserted' | 'known' | 'orphan' {
-    if (this.message(message.id) !== null) {
-      this.setCanonicalSeq(message.id, message.seq);
+  applyCloudMessage(message: CloudMessage): 'inserted' | 'known' | 'tombstoned' | 'orphan' {
+    const {
+      seq,
+      revision: _revision,
+      tombstonedAt,
+      tombstonedBy,
+      stateVersion,
+      ...fields
+    } = message;
+    const tombstone =
+      tombstonedAt === undefined
+        ? null
+        : { tombstonedAt, tombstonedBy: tombstonedBy ?? '', stateVersion: stateVersion ?? 2 };
+    const held = this.message(message.id);
+    if (held !== null) {
+      this.setCanonicalSeq(message.id, seq);
+      if (tombstone !== null && held.tombstone === undefined) {
+        this.tombstone(message.id, tombstone);
+        return 'tombstoned';
+      }
       return 'known';
     }
     if (this.conversation(message.conversationId) === null) return 'orphan';
-    const { seq, revision: _revision, ...fields } = message;
     this.insertMessage({ ...fields, canonicalSeq: seq });
+    if (tombstone !== null) this.tombstone(message.id, tombstone);
     return 'inserted';
+  }
+
+  /** Keeps the cloud's tombstone of a recalled message; its text is dropped. */
+  tombstone(messageId: string, tombstone: MessageTombstone): StoredMessage | null {
+    this.#sql(
+      "UPDATE messages SET content = '', tombstoned_at = ?, tombstoned_by = ?, state_version = MAX(state_version, ?) WHERE message_id = ?",
+    ).run(tombstone.tombstonedAt, tombstone.tombstonedBy, tombstone.stateVersion, messageId);
+    return this.message(messageId);
   }
 
   setCanonicalSeq(messageId: string, canonicalSeq: number): void {

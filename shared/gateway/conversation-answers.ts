@@ -27,6 +27,14 @@ export interface MessageView {
   readonly sourceMessageId: string | null;
   readonly eventType: string | null;
   readonly createdAt: string;
+  /** Set once the cloud recalled the message. */
+  readonly tombstone?: MessageTombstone;
+}
+
+export interface MessageTombstone {
+  readonly tombstonedAt: string;
+  readonly tombstonedBy: string;
+  readonly stateVersion: number;
 }
 
 /** What a quoted reply shows of its source. */
@@ -139,9 +147,9 @@ export function messageAnswer(message: MessageView, replySource: ReplySource | n
     mediaRefs: [],
     eventType: message.eventType,
     eventPayload: null,
-    tombstonedAt: null,
-    tombstonedBy: null,
-    stateVersion: 1,
+    tombstonedAt: message.tombstone?.tombstonedAt ?? null,
+    tombstonedBy: message.tombstone?.tombstonedBy ?? null,
+    stateVersion: message.tombstone?.stateVersion ?? 1,
     cloudUnavailable: false,
   };
 }

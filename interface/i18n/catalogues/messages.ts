@@ -315,8 +315,8 @@ export const messagesCatalogue: CatalogueTable = {
   ],
   'message.actions.copy': ['复制', 'Copy', 'Sao chép'],
   'message.actions.forward': ['转发', 'Forward', 'Chuyển tiếp'],
-  'message.actions.reply': ['回复', 'Reply', 'Trả lời'],
-  'message.actions.select': ['多选', 'Select', 'Chọn nhiều'],
+  'message.actions.reply': ['引用', 'Quote', 'Trích dẫn'],
+  'message.actions.select': ['多选', 'Select messages', 'Chọn nhiều tin nhắn'],
   'message.actions.selection': ['消息操作', 'Message actions', 'Thao tác tin nhắn'],
   'message.actions.limit': [
     '最多可选择 50 条消息',

@@ -747,7 +747,8 @@ export const conversationRows = {
     fields({
       // Each entry is judged on its own by the caller; one odd entry spoils no other.
       states: z.array(present),
-      stateSchemaVersion: present,
+      // Absent in the old two-state answer (found or not found).
+      stateSchemaVersion: present.optional(),
     }),
   ),
   conversationsMessageResolveIdentity: row(

@@ -27,6 +27,7 @@ import { ExecutionSummary } from '../status/ExecutionSummary.tsx';
 import { MessageStatusIndicator } from '../status/MessageStatusIndicator.tsx';
 import { RunStatusBadge } from '../status/RunStatusBadge.tsx';
 import { ThinkingPlaceholder } from '../status/ThinkingPlaceholder.tsx';
+import { QuoteBlock } from './QuoteBlock.tsx';
 import { rowAuthor } from './row-author.ts';
 import { type RowContextValue, useRowContext } from './row-context.ts';
 import type { TimelineItem } from './timeline-items.ts';
@@ -403,6 +404,12 @@ function FullRow({ item, first }: { readonly item: TimelineItem; readonly first:
             <ThinkingPlaceholder runStartedAt={message.runStartedAt} />
           ) : (
             <Bubble item={item} plain={plain} />
+          )}
+          {message.quotedMessage !== undefined && (
+            <QuoteBlock
+              quote={message.quotedMessage}
+              recalledSource={message.quotedMessage.sourceStatus === 'tombstoned'}
+            />
           )}
           {author.own && (
             <MessageStatusIndicator

@@ -188,7 +188,7 @@ describe('the menu', () => {
   it('Select starts selection mode with the message selected', () => {
     const list = [text(1)];
     const { held } = openMenuOn(list);
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Select' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Select messages' }));
     expect(held.current?.selecting).toBe(true);
     expect(screen.getByRole('status').textContent).toBe('1 of 50 messages selected');
   });
