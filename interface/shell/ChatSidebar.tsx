@@ -17,6 +17,7 @@ import type { AgentsState } from './agents-state.ts';
 import { useGroupDialogs } from './chat/group-dialogs.tsx';
 import { attempt, desktopBridge, failureMessage, isRecord } from './desktop-bridge.ts';
 import type { ExecutionDevices } from './execution-devices.ts';
+import { useInboxHide } from './inbox-context.tsx';
 import { useNewTask } from './new-task.ts';
 import type { Section } from './sections.ts';
 import type { AccountModel } from './shell-model.ts';
@@ -117,6 +118,7 @@ export function ChatSidebar({
   );
 
   const clearConversation = store?.clearConversation;
+  const hideInbox = useInboxHide();
   const onDeleteChat = useCallback(
     async (rowId: string) => {
       const started = scope;
@@ -137,14 +139,13 @@ export function ChatSidebar({
             answer.payload.ok === true
           );
         },
-        // The inbox keeps no state in this window yet, so there is nothing to hide there.
-        hideInbox: () => {},
+        hideInbox: () => hideInbox(conversationId),
         clearLocal: async () =>
           clearConversation === undefined ? false : (await clearConversation(conversationId)).ok,
       });
       if (outcome !== 'ok') throw new Error(t(`inbox.chatDelete.${outcome}`));
     },
-    [scope, idOf, chats, clearConversation, t],
+    [scope, idOf, chats, clearConversation, t, hideInbox],
   );
 
   const onCreateTask = useNewTask({

@@ -43,6 +43,13 @@ export function InboxStateProvider({
   return <InboxContext.Provider value={state}>{children}</InboxContext.Provider>;
 }
 
+const NO_HIDE = (_conversationId: string) => {};
+
+/** Hides a conversation's rows in the inbox at once, as deleting it does. */
+export function useInboxHide(): (conversationId: string) => void {
+  return useContext(InboxContext)?.hideConversation ?? NO_HIDE;
+}
+
 /** The rail's inbox badge number; 0 outside the provider. */
 export function useInboxUnreadTotal(): number {
   return useContext(InboxContext)?.unreadTotal ?? 0;

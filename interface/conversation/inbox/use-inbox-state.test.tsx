@@ -184,6 +184,14 @@ describe('the inbox state holder', () => {
     expect(setInboxState).toHaveBeenCalledTimes(1);
   });
 
+  it('hides a deleted conversation’s rows at once', async () => {
+    const { hook } = setUp({});
+    await waitFor(() => expect(hook.result.current.unreadTotal).toBe(1));
+    act(() => hook.result.current.hideConversation('c-1'));
+    expect(hook.result.current.conversations).toEqual([]);
+    expect(hook.result.current.unreadTotal).toBe(0);
+  });
+
   it('folds a burst of events into one refresh', async () => {
     let listener: (frame: unknown) => void = () => {};
     const onEvent = vi.fn((next: (frame: unknown) => void) => {
