@@ -350,3 +350,37 @@ test('a friend’s message: its menu copies, quotes and starts selecting', async
     rmSync(setup.folder, { recursive: true, force: true });
   }
 });
+
+test('the menu and the selection toolbar in English and Vietnamese, both themes', async () => {
+  test.setTimeout(300_000);
+  const EXPECTED = {
+    en: ['copy:Copy', 'select:Select messages', 'reply:Quote'],
+    vi: ['copy:Sao chép', 'select:Chọn nhiều tin nhắn', 'reply:Trích dẫn'],
+  } as const;
+  for (const language of ['en', 'vi'] as const) {
+    const setup = await setUp();
+    let app: RunningApp | undefined;
+    try {
+      await setup.write('Did everyone finish chapter one?');
+      await setup.write('Saturday at three');
+      const opened = await openGroup(setup, language);
+      app = opened.app;
+      const { windowId } = opened;
+      for (const theme of ['light', 'dark'] as const) {
+        await chooseTheme(app, windowId, theme, THEME_LABEL[language][theme]);
+        expect(await openMenu(app, windowId, 'Saturday at three')).toEqual(EXPECTED[language]);
+        await shoot(app, windowId, `menu-${language}-${theme}`);
+        await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="select"]` });
+        await app.drive({ op: 'waitForSelector', windowId, selector: '.selection-toolbar' });
+        await shoot(app, windowId, `selection-${language}-${theme}`);
+        await app.drive({ op: 'click', windowId, selector: '[data-selection-action="close"]' });
+      }
+    } finally {
+      setup.friend.close();
+      app?.kill();
+      await setup.cloud.stop();
+      app?.cleanup();
+      rmSync(setup.folder, { recursive: true, force: true });
+    }
+  }
+});
