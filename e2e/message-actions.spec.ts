@@ -238,6 +238,42 @@ test('a friend’s message: its menu copies, quotes and starts selecting', async
       )
       .toBe(false);
 
+    // The selection box: a 4 px drag does nothing; a box from the empty side of the list
+    // across the three bubbles selects them and turns selection mode on.
+    const boxes = await evaluate<{ left: number; right: number; top: number; bottom: number }[]>(
+      app,
+      windowId,
+      "[...document.querySelectorAll('.message-bubble')].map((b) => b.getBoundingClientRect().toJSON())",
+    );
+    const [first, , last] = boxes;
+    if (first === undefined || last === undefined) throw new Error('no bubbles');
+    const fromX = Math.max(...boxes.map((b) => b.right)) + 120;
+    await app.drive({
+      op: 'drag',
+      windowId,
+      from: { x: fromX, y: first.top - 6 },
+      to: { x: fromX - 4, y: first.top - 4 },
+    });
+    expect(
+      await evaluate<boolean>(app, windowId, "!!document.querySelector('.selection-toolbar')"),
+    ).toBe(false);
+    await app.drive({
+      op: 'drag',
+      windowId,
+      from: { x: fromX, y: first.top - 6 },
+      to: { x: first.left + 10, y: last.bottom - 6 },
+    });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.selection-toolbar' });
+    expect(
+      await evaluate<string>(
+        app,
+        windowId,
+        "document.querySelector('.selection-toolbar__count').textContent",
+      ),
+    ).toBe('已选 3 / 50 条消息');
+    await shoot(app, windowId, 'selection-box');
+    await app.drive({ op: 'click', windowId, selector: '[data-selection-action="close"]' });
+
     // Quote: the chip over the composer names the friend and the text.
     await openMenu(app, windowId, '我觉得第二章更精彩');
     await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="reply"]` });

@@ -154,6 +154,7 @@ function ShownChat(props: ShownProps) {
   // The selection and the message menu belong to this view's key.
   const selection = useMessageSelection(keys.sendScopeKey, timeline, actionsEnabled && !readOnly);
   const { startReply } = reply;
+  const { selectMessages } = selection;
   const quoting = !direct && bridge?.supportsQuotedReply === true;
   const menuMessage =
     selection.menu === null
@@ -338,6 +339,10 @@ function ShownChat(props: ShownProps) {
             {...optional('onOpenFriendChat', props.onOpenFriendChat)}
             forwardSelecting={selection.selecting}
             {...rowSelection}
+            {...optional(
+              'onSelectionBox',
+              actionsEnabled && !readOnly ? selectMessages : undefined,
+            )}
           />
         )}
         {selection.selecting && <SelectionToolbar actions={selection} />}

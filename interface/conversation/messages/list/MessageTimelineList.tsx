@@ -24,6 +24,7 @@ import { type FirstItemRecord, trackFirstItemIndex } from './scroll-memory.ts';
 import { createScrollPosition } from './scroll-position.ts';
 import { TimelineViewport } from './TimelineViewport.tsx';
 import { buildTimeline, type Timeline, type TimelineItem } from './timeline-items.ts';
+import { useDragBoxSelection } from './use-drag-box-selection.ts';
 import { useMessageNavigation } from './use-message-navigation.ts';
 
 const NO_FRIENDS: readonly ChatFriend[] = [];
@@ -49,6 +50,8 @@ export interface MessageTimelineListProps extends RowCallbacks {
   readonly hasMoreHistory?: boolean | undefined;
   readonly onLoadOlder?: (() => void) | undefined;
   readonly forwardSelecting?: boolean | undefined;
+  /** Where a selection box hands the ids it crossed; without it there is no box. */
+  readonly onSelectionBox?: ((messageIds: readonly string[]) => void) | undefined;
   /** For the card of a group member: the friends and what its button does. */
   readonly friends?: readonly ChatFriend[] | undefined;
   readonly onAddGroupFriend?:
@@ -201,6 +204,9 @@ export function MessageTimelineList(props: MessageTimelineListProps) {
     ...(callbacks as RowCallbacks),
   });
 
+  const [history, setHistory] = useState<HTMLDivElement | null>(null);
+  useDragBoxSelection(history, props.onSelectionBox);
+
   const renderRow = useCallback(
     (item: (typeof timeline.items)[number], index: number) => (
       <MessageRow item={item} first={index === 0} />
@@ -210,7 +216,7 @@ export function MessageTimelineList(props: MessageTimelineListProps) {
 
   return (
     <RowContext.Provider value={context}>
-      <div className="message-history">
+      <div className="message-history" ref={setHistory}>
         <TimelineViewport
           key={listInstanceKey(scope, timeline.items.length)}
           items={timeline.items}
