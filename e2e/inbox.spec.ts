@@ -132,6 +132,7 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
   const setup = await setUp();
   const { cloud, friend, directoryFile } = setup;
   let app: RunningApp | undefined;
+  let again: RunningApp | undefined;
   try {
     app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
     const windowId = await app.readyMainWindow();
@@ -316,10 +317,35 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
         { timeout: 20_000 },
       )
       .toBe(groupId);
+
+    // The pin is the cloud's: it is still there after a restart.
+    app.process.kill('SIGINT');
+    expect(await app.exited()).toBe(0);
+    again = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' }, userDataDir: app.userDataDir });
+    const windowAgain = await again.readyMainWindow();
+    await ready(again, windowAgain);
+    await again.drive({
+      op: 'click',
+      windowId: windowAgain,
+      selector: '.nav-rail__sections button[aria-label="Hộp thư"]',
+    });
+    await expect
+      .poll(
+        () =>
+          evaluate(
+            again as RunningApp,
+            windowAgain,
+            "!!document.querySelector('.inbox-row.conversation-row--pinned')",
+          ),
+        { timeout: 60_000 },
+      )
+      .toBe(true);
   } finally {
     friend.close();
+    again?.kill();
     app?.kill();
     await cloud.stop();
+    again?.cleanup();
     app?.cleanup();
     rmSync(setup.folder, { recursive: true, force: true });
   }
