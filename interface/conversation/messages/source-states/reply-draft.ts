@@ -35,8 +35,10 @@ function previewOf(message: RendererMessage, t: Translate): string {
     ...(message.attachments ?? []).filter((a) => a.deliveryState !== 'removed').map(attachmentKind),
     ...(message.media ?? []).map((m) => (m.kind === 'document' ? 'file' : m.kind)),
   ];
-  if (kinds.length > 0)
-    return kinds.map((k) => `[${t(`message.quote.attachment.${k}`)}]`).join(' ');
+  // Each kind once, in the order first seen: two images read "[图片]", not twice.
+  const distinct = [...new Set(kinds)];
+  if (distinct.length > 0)
+    return distinct.map((k) => `[${t(`message.quote.attachment.${k}`)}]`).join(' ');
   return t('message.quote.empty');
 }
 
