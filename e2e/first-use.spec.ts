@@ -146,15 +146,15 @@ test('a conversation keeps its title and its reply’s reasoning and tool call a
     await inBothThemes(app, again, 'reply-read-back');
 
     // A section this version lacks shows its own icon and name.
-    await app.drive({ op: 'click', windowId: again, selector: 'button[aria-label="Inbox"]' });
+    await app.drive({ op: 'click', windowId: again, selector: 'button[aria-label="Contacts"]' });
     expect(
       await evaluate<boolean>(
         app,
         again,
-        `document.querySelector('.section-page[data-section="inbox"] svg')?.innerHTML === document.querySelector('button[aria-label="Inbox"] svg')?.innerHTML`,
+        `document.querySelector('.section-page[data-section="agents"] svg')?.innerHTML === document.querySelector('button[aria-label="Contacts"] svg')?.innerHTML`,
       ),
     ).toBe(true);
-    await inBothThemes(app, again, 'inbox-placeholder', '.section-page[data-section="inbox"]');
+    await inBothThemes(app, again, 'contacts-placeholder', '.section-page[data-section="agents"]');
 
     // The version row says what the update check answered.
     await app.drive({ op: 'click', windowId: again, selector: '.nav-menu-trigger' });
