@@ -2,8 +2,9 @@ import { lstatSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 /**
- * Every file below `root` that is not 0600 and every folder that is not 0700, as
- * "path mode" lines. Links (the engine's single-instance links) and sockets have no
+ * Every file or folder below `root` that its group or others may use, as "path mode"
+ * lines. Fewer rights for the owner are fine: Node's compile cache holds a file it is
+ * still writing at 0200. Links (the engine's single-instance links) and sockets have no
  * mode of their own to keep, and are not counted.
  */
 export function notPrivate(root: string): string[] {
@@ -17,9 +18,9 @@ export function notPrivate(root: string): string[] {
     }
     const mode = stats.mode & 0o777;
     if (stats.isDirectory()) {
-      if (mode !== 0o700) found.push(`${path} ${mode.toString(8)}`);
+      if ((mode & 0o077) !== 0) found.push(`${path} ${mode.toString(8)}`);
       for (const entry of readdirSync(path)) visit(join(path, entry));
-    } else if (stats.isFile() && mode !== 0o600) {
+    } else if (stats.isFile() && (mode & 0o077) !== 0) {
       found.push(`${path} ${mode.toString(8)}`);
     }
   };
