@@ -27,6 +27,7 @@ import { referenceCandidateMethods } from './conversations/reference-candidates.
 import { createSend } from './conversations/send.ts';
 import { ConversationStore } from './conversations/store.ts';
 import { DATABASE_FILE, inspectDatabase, openDatabase } from './database.ts';
+import { AccountExecutionModes, executionModeMethods } from './execution-mode.ts';
 import { deviceBindingCheck } from './devices.ts';
 import type { ServeEnvironment } from './environment.ts';
 import { readExecutionPolicy } from './execution-policy.ts';
@@ -257,6 +258,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     });
     takeIn = send.takeInPublished;
     const readStates = new ReadStateStore(db);
+    const executionModes = new AccountExecutionModes(db);
     const gateway = createRuntimeGateway({
       verifyRelayToken: (token) => sessions.verifyRelayToken(token),
       verifyDeviceBinding,
@@ -287,6 +289,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...memoryMethods(memory),
         ...sessionMethods({ conversations, runs }),
         ...approvalMethods(),
+        ...executionModeMethods(executionModes),
         ...outboxMethods({ outbox, publisher, conversations, runs }),
         ...readStateMethods(readStates, conversations),
         ...relayBindings.methods(),

@@ -7,11 +7,15 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import { ipcOk } from '../../shared/ipc-result.ts';
+import type { PlatformWindow } from '../../platform/types.ts';
+import type { EventWindow } from '../bridge/events.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
 import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
 import type { DeviceSessionRuntime } from './device-session-runtime.ts';
+import { ExecutionPolicySelections, registerExecutionPolicyIpc } from './execution-policy-ipc.ts';
+import type { ConversationWindowDelivery } from './personal-approval-events.ts';
 
 const { devices } = MAIN_WINDOW_BRIDGE.namespaces;
 
@@ -43,6 +47,10 @@ export interface DeviceManagementIpcOptions {
   readonly currentRendererAccountScope: () => AccountScope | null;
   /** The operating system's permission states; `unknown` where the platform has none. */
   readonly osPermissions?: () => { screen: string; accessibility: string };
+  /** The registrar that also answers detached windows, for the shared channels. */
+  readonly scopedBridge?: BridgeRegistry;
+  readonly getMainWindow?: () => (EventWindow & PlatformWindow) | null;
+  readonly conversationWindows?: () => ConversationWindowDelivery | null;
 }
 
 const unknownPermissions = () => ({ screen: 'unknown', accessibility: 'unknown' });
@@ -69,6 +77,15 @@ export function registerDeviceManagementIpc(options: DeviceManagementIpcOptions)
     if (!found || !scope) return null;
     const { tenantId, userId, accountGeneration } = scope;
     return { ...found.getPublicState(), tenantId, userId, accountGeneration };
+  });
+
+  registerExecutionPolicyIpc({
+    bridge: options.scopedBridge ?? bridge,
+    chatCall,
+    selections: new ExecutionPolicySelections(),
+    getMainWindow: options.getMainWindow ?? (() => null),
+    conversationWindows: options.conversationWindows ?? (() => null),
+    getDeviceRuntime: options.getDeviceRuntime,
   });
 
   bridge.handle(devices.osPermissions, () =>

@@ -212,7 +212,8 @@ export function registerChannels(
     'attachment-viewer',
     'video-playback',
   );
-  // Of the device management registration, the devices and the account channels exist so far.
+  // Of the device management registration, the devices, the account execution policy and
+  // the account channels exist so far.
   steps.run('device-management', () => {
     registerDeviceManagementIpc({
       bridge,
@@ -220,6 +221,9 @@ export function registerChannels(
       getDeviceRuntime: () => runtime.devices.local,
       getCloudClient: () => runtime.gateway.cloudDeviceClient,
       currentRendererAccountScope: () => accountScope.currentRendererAccountScope(),
+      scopedBridge: scopedConversationRegistration(bridge, shell.conversationWindows),
+      getMainWindow: () => shell.mainWindow()?.window ?? null,
+      conversationWindows: () => shell.conversationWindows(),
     });
     // The account channels exist from the start; their services are looked up at call time.
     registerAuthIpc({
