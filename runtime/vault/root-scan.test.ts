@@ -45,7 +45,7 @@ describe('rescans of a folder root', () => {
     (
       (await call('desktop.vault.roots.add', {
         root: { kind: 'directory', absPath: folder, ...settings },
-      })) as { payload: { root: { id: string; version: number } } }
+      })) as unknown as { payload: { root: { id: string; version: number } } }
     ).payload.root;
 
   it('lists files in a stable order, leaving out hidden folders, links and excludes', async () => {
