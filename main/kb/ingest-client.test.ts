@@ -18,7 +18,7 @@ const EMPTY = digest('');
 const parsed = (text: string, extra: Partial<ParsedDocument> = {}): ParsedDocument => ({
   text,
   structure: { kind: 'markdown', sections: [] },
-  quality: { status: 'parsed' },
+  quality: { status: 'parsed', reason: null },
   ...extra,
 });
 

@@ -1,7 +1,7 @@
 // The inventory of a folder root: its regular files in a stable order, within the root's
 // limits, leaving out hidden folders, links and what the root's excludes name. Hidden
 // files stay in (a `.env` file is exactly what must be indexed, and indexed as a key).
-import { promises as fs } from 'node:fs';
+import { type Dirent, promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { RootLimits } from '../../shared/knowledge-roots.ts';
 
@@ -71,7 +71,7 @@ export async function inventoryFolder(
   let budget = 0;
   let skippedFiles = 0;
   const walk = async (relative: string) => {
-    let children;
+    let children: Dirent[];
     try {
       children = await fs.readdir(relative === '' ? folder : join(folder, relative), {
         withFileTypes: true,
