@@ -301,7 +301,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...outboxMethods({ outbox, publisher, conversations, runs }),
         ...readStateMethods(readStates, conversations),
         ...relayBindings.methods(),
-        ...vaultRootMethods({ roots, sessions, publish: publishToAccount, log }),
+        ...vaultRootMethods({ roots, documents, sessions, publish: publishToAccount, log }),
       },
       onDiagnostic: (record) => log(`runtime.gateway.${record.event}`),
     });
