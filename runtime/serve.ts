@@ -27,9 +27,9 @@ import { referenceCandidateMethods } from './conversations/reference-candidates.
 import { createSend } from './conversations/send.ts';
 import { ConversationStore } from './conversations/store.ts';
 import { DATABASE_FILE, inspectDatabase, openDatabase } from './database.ts';
-import { AccountExecutionModes, executionModeMethods } from './execution-mode.ts';
 import { deviceBindingCheck } from './devices.ts';
 import type { ServeEnvironment } from './environment.ts';
+import { AccountExecutionModes, executionModeMethods } from './execution-mode.ts';
 import { readExecutionPolicy } from './execution-policy.ts';
 import { createRuntimeGateway } from './gateway.ts';
 import { runtimeGatewayMethods } from './gateway-methods.ts';

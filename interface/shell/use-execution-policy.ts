@@ -618,6 +618,7 @@ export function useExecutionPolicy(inputs: ExecutionPolicyInputs): ExecutionPoli
 
   // A group whose policy cannot be read is read again, less and less often.
   const polling = group && enabled && scope !== null && shown.groupUnavailable && !shown.snapshot;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another conversation starts its gaps again
   useEffect(() => {
     if (!polling) return;
     let delay = GROUP_POLL_FIRST_MS;

@@ -3,11 +3,12 @@
 // account's device list and events, and the cloud devices that conversations can run on.
 // Every channel but the state and the permissions runs inside the call fence; the device
 // runtime and the clients are looked up at each call, never kept from an earlier sign-in.
+
+import type { PlatformWindow } from '../../platform/types.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import { ipcOk } from '../../shared/ipc-result.ts';
-import type { PlatformWindow } from '../../platform/types.ts';
 import type { EventWindow } from '../bridge/events.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';

@@ -4,10 +4,11 @@
 // account's; a direct agent conversation, a detached window and a call without a
 // conversation go to the account's mode. Every successful write is announced to the main
 // window and to the account's detached conversation windows, so each one reads again.
+
+import type { PlatformWindow } from '../../platform/types.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
-import type { PlatformWindow } from '../../platform/types.ts';
 import { type EventWindow, sendEvent } from '../bridge/events.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime, GatewayWork } from '../gateway/chat-runtime.ts';

@@ -10,6 +10,7 @@ import type {
 } from '../../conversation/composer/references.ts';
 import type { ConversationListItem } from '../../conversation/model/conversation-types.ts';
 import type { WireRecord } from '../../conversation/model/records.ts';
+import { subscribeDeviceAndConversationEvents } from '../../conversation/store/account-rules.ts';
 import type { ReferenceLists } from '../../conversation/store/composer-adapters.ts';
 import {
   type ComposerAdapters,
@@ -20,6 +21,7 @@ import { useI18n } from '../../i18n/index.ts';
 import { attempt, desktopBridge, isRecord } from '../desktop-bridge.ts';
 import type { DirectoryIdentity } from '../identity-directory.ts';
 import type { AccountModel } from '../shell-model.ts';
+import { type ExecutionPolicyState, useExecutionPolicy } from '../use-execution-policy.ts';
 import { type ChatRequests, useChatRequests } from './chat-requests.ts';
 import {
   agentById,
@@ -31,8 +33,6 @@ import {
   unavailableReason,
   withGroupRuntime,
 } from './chat-rules.ts';
-import { subscribeDeviceAndConversationEvents } from '../../conversation/store/account-rules.ts';
-import { type ExecutionPolicyState, useExecutionPolicy } from '../use-execution-policy.ts';
 import { type ChatAttachments, useChatAttachments } from './use-chat-attachments.ts';
 import { useReferencePeople, useSkillCandidates } from './use-chat-candidates.ts';
 
