@@ -231,6 +231,37 @@ export class RootStore {
     });
   }
 
+  /**
+   * Marks missing every active folder root whose folder is gone from its path, and answers
+   * those roots; a folder that cannot be read now for another reason stays as it is.
+   */
+  markVanished(account: VaultAccount): KnowledgeRoot[] {
+    const gone = this.list(account).filter((root) => {
+      if (root.kind !== 'directory' || root.status !== 'active' || !root.absPath) return false;
+      try {
+        return !statSync(root.absPath).isDirectory();
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        return code === 'ENOENT' || code === 'ENOTDIR';
+      }
+    });
+    return gone.map((root) =>
+      transaction(this.#db, () =>
+        this.#store(account, root, {
+          kind: root.kind,
+          absPath: root.absPath ?? '',
+          displayName: root.displayName,
+          status: 'missing',
+          contentLocation: root.contentLocation,
+          allowCloudOcr: root.allowCloudOcr,
+          allowEmbeddingEgress: root.allowEmbeddingEgress,
+          limits: root.limits,
+          excludes: root.excludes,
+        }),
+      ),
+    );
+  }
+
   /** Disables the root; the record stays listed so that its documents keep their root. */
   remove(account: VaultAccount, rootId: string, expectedVersion?: number): KnowledgeRoot {
     return transaction(this.#db, () => {
@@ -241,6 +272,43 @@ export class RootStore {
         absPath: current.absPath ?? '',
         displayName: current.displayName,
         status: 'disabled',
+        contentLocation: current.contentLocation,
+        allowCloudOcr: current.allowCloudOcr,
+        allowEmbeddingEgress: current.allowEmbeddingEgress,
+        limits: current.limits,
+        excludes: current.excludes,
+      });
+    });
+  }
+
+  /**
+   * The root a scan may list, on `expectedVersion` only: a folder root that is not
+   * removed. Its version is raised only once the scan is done (`markScanned`).
+   */
+  scannable(account: VaultAccount, rootId: string, expectedVersion: number): KnowledgeRoot {
+    const current = this.#current(account, rootId, expectedVersion);
+    if (current.status === 'disabled' || current.kind !== 'directory') {
+      throw new GatewayMethodError(VAULT_ERROR.ROOT_UNAVAILABLE, 'the root cannot be scanned', {
+        retryable: false,
+      });
+    }
+    return current;
+  }
+
+  /** Records a finished scan (or a folder found gone) by raising the version by one. */
+  markScanned(
+    account: VaultAccount,
+    rootId: string,
+    expectedVersion: number,
+    status: 'active' | 'missing',
+  ): KnowledgeRoot {
+    return transaction(this.#db, () => {
+      const current = this.scannable(account, rootId, expectedVersion);
+      return this.#store(account, current, {
+        kind: current.kind,
+        absPath: current.absPath ?? '',
+        displayName: current.displayName,
+        status,
         contentLocation: current.contentLocation,
         allowCloudOcr: current.allowCloudOcr,
         allowEmbeddingEgress: current.allowEmbeddingEgress,
