@@ -32,6 +32,9 @@ import type { ServeEnvironment } from './environment.ts';
 import { readExecutionPolicy } from './execution-policy.ts';
 import { createRuntimeGateway } from './gateway.ts';
 import { runtimeGatewayMethods } from './gateway-methods.ts';
+import { approvalMethods } from './grants/approval-methods.ts';
+import { GrantStore, publishGrantChanges } from './grants/grant-store.ts';
+import { createRunApprovals } from './grants/run-approvals.ts';
 import { startRuntimeHttp } from './http-server.ts';
 import { IdentityChanges } from './identity-changes.ts';
 import { registerInternalRoutes } from './internal-routes.ts';
@@ -43,10 +46,10 @@ import { outboxMethods } from './outbox-methods.ts';
 import { type JobBinder, proveProcessGuard } from './process-guard.ts';
 import { RelayBindings, relayProofHeaders } from './relay-binding.ts';
 import { AgentRuns } from './runs/agent-runs.ts';
-import { approvalMethods } from './runs/approval-methods.ts';
 import { ContextLanes } from './runs/context-lanes.ts';
 import { contextMethods, runMethods } from './runs/methods.ts';
 import { summarise } from './runs/model-client.ts';
+import { APPROVAL_WAIT_MS } from './runs/run-execution.ts';
 import { RunStore } from './runs/run-store.ts';
 import type { PublishToAccount } from './runs/run-stream.ts';
 import { sessionMethods } from './runs/session-methods.ts';
@@ -194,6 +197,10 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const tools = runtimeTools(skills);
     // The lanes need the runs' agents and models, the runs the lanes' summaries.
     let lanes: ContextLanes | null = null;
+    const grants = new GrantStore(db);
+    const grantsEnded = grants.recoverInterrupted();
+    if (grantsEnded > 0) log('runtime.grants_interrupted', { grants: grantsEnded });
+    publishGrantChanges(grants, publishToAccount);
     const agentRuns = new AgentRuns({
       runs,
       conversations,
@@ -205,7 +212,11 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       publish: publishToAccount,
       log,
       fetchImpl,
-      approvalWaitMs: options.approvalWaitMs,
+      approvals: createRunApprovals({
+        grants,
+        session: () => sessions.current(),
+        waitMs: options.approvalWaitMs ?? APPROVAL_WAIT_MS,
+      }),
       lanes: () => lanes,
       memory,
     });
@@ -286,11 +297,11 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...contextMethods(contextLanes, conversations),
         ...memoryMethods(memory),
         ...sessionMethods({ conversations, runs }),
-        ...approvalMethods(),
+        ...approvalMethods(grants),
         ...outboxMethods({ outbox, publisher, conversations, runs }),
         ...readStateMethods(readStates, conversations),
         ...relayBindings.methods(),
-        ...vaultRootMethods({ roots, sessions, publish: publishToAccount, log }),
+        ...vaultRootMethods({ roots, documents, sessions, publish: publishToAccount, log }),
       },
       onDiagnostic: (record) => log(`runtime.gateway.${record.event}`),
     });

@@ -4,6 +4,8 @@
 //   [tool]          a call of `list_skills`, then an answer from its result
 //   [tools]         calls of `list_skills` and `read_skill` in one turn
 //   [approval]      a call of the command tool, which needs the person's approval
+//   [approval-critical] a call of the command tool with a destructive command (a critical approval)
+//   [approval-task] two calls of the command tool in one task, one after the other
 //   [unknown-tool]  a call of a tool no runtime has
 //   [fail]          a failure in the middle of the answer
 //   [slow]          every piece a while after the one before
@@ -27,6 +29,8 @@ export const SCRIPT_MARKERS = [
   'tool',
   'tools',
   'approval',
+  'approval-critical',
+  'approval-task',
   'unknown-tool',
   'fail',
   'slow',
@@ -221,6 +225,13 @@ export function script(request: ChatCompletionRequest): ModelStreamPart[] {
     calls.push(...toolCall(0, 'list_skills', {}));
   } else if (markers.has('approval')) {
     calls.push(...toolCall(0, 'exec', { command: 'ls' }));
+  } else if (markers.has('approval-critical')) {
+    calls.push(...toolCall(0, 'exec', { command: 'rm -rf ./build' }));
+  } else if (markers.has('approval-task')) {
+    calls.push(
+      ...toolCall(0, 'exec', { command: 'ls' }),
+      ...toolCall(1, 'exec', { command: 'pwd' }),
+    );
   } else if (markers.has('unknown-tool')) {
     calls.push(...toolCall(0, 'make_coffee', { cups: 1 }));
   }

@@ -4,6 +4,7 @@
 // record forms the desktop's read client checks.
 import { createHash } from 'node:crypto';
 import { type Database, transaction } from '../../common/sqlite.ts';
+import { GatewayMethodError } from '../../shared/gateway/errors.ts';
 import type { KnowledgeRoot } from '../../shared/knowledge-roots.ts';
 import {
   CACHE_NOTICE,
@@ -367,6 +368,43 @@ export class DocumentStore {
       throw new VaultRefusal(409, 'KB_REINDEX_BASELINE_CHANGED', 'no such reindex job');
     }
     if (intent !== undefined && existing === undefined) throw notFound();
+  }
+
+  // ---- reindex --------------------------------------------------------------------------
+
+  /** Queues a reindex of a root's documents or of one document; the worker takes it later. */
+  queueReindex(
+    account: VaultAccount,
+    target: { rootId: string } | { docId: string },
+  ): { jobId: string; state: 'queued'; rootId?: string; docId?: string } {
+    const unavailable = (code: string, message: string) =>
+      new GatewayMethodError(code, message, { retryable: false });
+    let rootId: string | null = null;
+    let documentId: string | null = null;
+    if ('rootId' in target) {
+      const root = this.#roots.get(account, target.rootId);
+      if (root === null || root.status === 'disabled') {
+        throw unavailable('KB_ROOT_UNAVAILABLE', 'no such root');
+      }
+      rootId = root.id;
+    } else {
+      const row = this.row(account, target.docId);
+      if (row === null) throw unavailable('KB_DOCUMENT_NOT_FOUND', 'no such document');
+      documentId = row.id;
+    }
+    const jobId = uuidV7();
+    this.#db
+      .prepare(
+        `INSERT INTO vault_reindex_jobs (id, tenant_id, user_id, root_id, document_id, state,
+           created_at) VALUES (?, ?, ?, ?, ?, 'queued', ?)`,
+      )
+      .run(jobId, account.tenantId, account.userId, rootId, documentId, this.#now().toISOString());
+    return {
+      jobId,
+      state: 'queued',
+      ...(rootId === null ? {} : { rootId }),
+      ...(documentId === null ? {} : { docId: documentId }),
+    };
   }
 
   // ---- reads ----------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 // The gateway methods of the vault's roots, and the watch gate: while it is closed the
 // root watcher's index commits wait. Every change of a root is announced to the account
 // as `vault.roots.changed`, stamped with its scope like every event of this gateway.
+import { stat } from 'node:fs/promises';
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../../shared/gateway/errors.ts';
 import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
@@ -9,19 +10,28 @@ import type { KnowledgeRoot } from '../../shared/knowledge-roots.ts';
 import type { CloudSessions } from '../cloud-session.ts';
 import type { RuntimeLog } from '../log.ts';
 import type { PublishToAccount } from '../runs/run-stream.ts';
-import type { RootStore } from './root-store.ts';
+import type { DocumentStore } from './document-store.ts';
+import { inventoryFolder } from './root-scan.ts';
+import { type RootStore, VAULT_ERROR } from './root-store.ts';
+
+const isFolder = (path: string) =>
+  stat(path).then(
+    (found) => found.isDirectory(),
+    () => false,
+  );
 
 export const ROOTS_CHANGED_EVENT = 'vault.roots.changed';
 
 export interface VaultRootMethodsOptions {
   readonly roots: RootStore;
+  readonly documents: DocumentStore;
   readonly sessions: CloudSessions;
   readonly publish: PublishToAccount;
   readonly log: RuntimeLog;
 }
 
 export function vaultRootMethods(options: VaultRootMethodsOptions): GatewayMethodTable {
-  const { roots, sessions, publish, log } = options;
+  const { roots, documents, sessions, publish, log } = options;
   // Closed until the desktop opens it for a watching account.
   const gate = { open: false };
   const changed = (root: KnowledgeRoot, reason: string) => {
@@ -53,6 +63,28 @@ export function vaultRootMethods(options: VaultRootMethodsOptions): GatewayMetho
     ...serveFromCatalogue(catalogue.vaultRootsRemove, (params, { connection }) =>
       changed(roots.remove(connection, params.rootId, params.expectedVersion), 'removed'),
     ),
+    ...serveFromCatalogue(catalogue.vaultRootsRescan, async (params, { connection }) => {
+      const root = roots.scannable(connection, params.rootId, params.expectedVersion);
+      const folder = root.absPath as string;
+      if (!(await isFolder(folder))) {
+        changed(
+          roots.markScanned(connection, root.id, params.expectedVersion, 'missing'),
+          'missing',
+        );
+        throw new GatewayMethodError(VAULT_ERROR.ROOT_UNAVAILABLE, 'the folder is gone', {
+          retryable: true,
+        });
+      }
+      const { entries, stats } = await inventoryFolder(folder, root.limits, root.excludes);
+      // The version moves only if no change landed while the folder was walked.
+      const scanned = roots.markScanned(connection, root.id, params.expectedVersion, 'active');
+      changed(scanned, 'rescanned');
+      log('runtime.vault_root_scanned', { files: stats.files, skipped: stats.skippedFiles });
+      return { scan: { rootId: scanned.id, version: scanned.version, entries, stats } };
+    }),
+    ...serveFromCatalogue(catalogue.vaultReindex, (params, { connection }) => ({
+      job: documents.queueReindex(connection, params),
+    })),
     ...serveFromCatalogue(catalogue.vaultWatchConfigure, (params) => {
       gate.open = params.enabled;
       return { enabled: gate.open };

@@ -250,6 +250,43 @@ export class RootStore {
     });
   }
 
+  /**
+   * The root a scan may list, on `expectedVersion` only: a folder root that is not
+   * removed. Its version is raised only once the scan is done (`markScanned`).
+   */
+  scannable(account: VaultAccount, rootId: string, expectedVersion: number): KnowledgeRoot {
+    const current = this.#current(account, rootId, expectedVersion);
+    if (current.status === 'disabled' || current.kind !== 'directory') {
+      throw new GatewayMethodError(VAULT_ERROR.ROOT_UNAVAILABLE, 'the root cannot be scanned', {
+        retryable: false,
+      });
+    }
+    return current;
+  }
+
+  /** Records a finished scan (or a folder found gone) by raising the version by one. */
+  markScanned(
+    account: VaultAccount,
+    rootId: string,
+    expectedVersion: number,
+    status: 'active' | 'missing',
+  ): KnowledgeRoot {
+    return transaction(this.#db, () => {
+      const current = this.scannable(account, rootId, expectedVersion);
+      return this.#store(account, current, {
+        kind: current.kind,
+        absPath: current.absPath ?? '',
+        displayName: current.displayName,
+        status,
+        contentLocation: current.contentLocation,
+        allowCloudOcr: current.allowCloudOcr,
+        allowEmbeddingEgress: current.allowEmbeddingEgress,
+        limits: current.limits,
+        excludes: current.excludes,
+      });
+    });
+  }
+
   #row(account: VaultAccount, rootId: string): RootRow | null {
     const row = this.#db
       .prepare('SELECT * FROM vault_roots WHERE id = ? AND tenant_id = ? AND user_id = ?')

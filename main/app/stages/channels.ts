@@ -35,6 +35,7 @@ import {
 import { registerMemoryScopeGrantsIpc } from '../../conversations/memory-grants.ts';
 import { scopedConversationRegistration } from '../../conversations/scoped-registration.ts';
 import { registerDeviceManagementIpc } from '../../devices/device-management-ipc.ts';
+import { registerPersonalApprovalsIpc } from '../../devices/personal-approvals.ts';
 import { registerReadStateIpc } from '../../gateway/read-state-ipc.ts';
 import { registerTokenUsageIpc } from '../../gateway/token-usage-ipc.ts';
 import type { CommandBroker } from '../../local-runtime/command-broker.ts';
@@ -220,6 +221,12 @@ export function registerChannels(
       getDeviceRuntime: () => runtime.devices.local,
       getCloudClient: () => runtime.gateway.cloudDeviceClient,
       currentRendererAccountScope: () => accountScope.currentRendererAccountScope(),
+    });
+    // Detached conversation windows decide the ordinary grants of their own conversation.
+    registerPersonalApprovalsIpc({
+      bridge: scopedConversationRegistration(bridge, shell.conversationWindows),
+      chatCall: chat.chatCall,
+      windows: shell.conversationWindows,
     });
     // The account channels exist from the start; their services are looked up at call time.
     registerAuthIpc({

@@ -29,4 +29,18 @@ export const vaultRows = {
     local,
   ),
   vaultWatchConfigure: row('desktop.vault.watch.configure', { enabled: flag }, unread, local),
+  // Lists the root's files within its limits and raises its version: the inventory the
+  // desktop then imports file by file.
+  vaultRootsRescan: method(
+    'desktop.vault.roots.rescan',
+    z.strictObject({ rootId: knowledgeId, expectedVersion: counter }),
+    unread,
+    { ...local, timeoutMs: 120_000 },
+  ),
+  vaultReindex: method(
+    'desktop.vault.reindex',
+    z.union([z.strictObject({ rootId: knowledgeId }), z.strictObject({ docId: knowledgeId })]),
+    unread,
+    local,
+  ),
 } as const;
