@@ -5,11 +5,12 @@
 // the single call, never by the registration.
 import type { PlatformWindow } from '../../platform/types.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
-import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import type { Log } from '../../shared/log.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import type { RpcCaller } from '../gateway/methods.ts';
+import { type ActiveOcr, createActiveOcr } from './active-ocr.ts';
 import { registerDocumentReads } from './document-reads.ts';
+import { type ChooseFolder, registerFolderRoots } from './folder-roots.ts';
 import {
   createForegroundImports,
   type ForegroundImports,
@@ -52,6 +53,8 @@ export interface KnowledgeIpcOptions<MediaRuntime> {
   readonly getMediaRuntime: (operation: PersonalGatewayOperation) => Promise<MediaRuntime>;
   /** The web image cache folder of the operation's account. */
   readonly getWebImageCacheDirectory: (operation: PersonalGatewayOperation) => Promise<string>;
+  /** The platform's folder dialog, parented to the calling window; empty when cancelled. */
+  readonly chooseFolder: ChooseFolder;
   /** The platform and its OCR helper, fixed at start-up. */
   readonly ocrRuntime?: OcrRuntime;
   readonly logger: Log;
@@ -63,6 +66,8 @@ export interface KnowledgeContext<MediaRuntime> {
   readonly imports: ForegroundImports;
   readonly watcher: RootWatcher;
   readonly roots: KnowledgeRoots;
+  /** The running OCR tasks by root, which a change of the root aborts. */
+  readonly activeOcr: ActiveOcr;
   readonly shareImport: ShareImport;
   /** Where deferred local OCR is kept: the receipt store's path with `-ocr` appended. */
   readonly localOcrWorkPath: string;
@@ -99,6 +104,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     getLocalClient: options.getLocalClient,
     knowledgeEnabledStore: options.knowledgeEnabledStore,
     abortActiveImports: () => imports.abortActiveImports(),
+    logger: options.logger,
   });
   const shareImport = createShareImport(frame);
   const context: KnowledgeContext<MediaRuntime> = {
@@ -106,6 +112,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     imports,
     watcher,
     roots: createKnowledgeRoots({ frame, recovery: createRootRecovery(frame), shareImport }),
+    activeOcr: createActiveOcr(),
     shareImport,
     localOcrWorkPath: `${options.inboxReceiptStorePath}${LOCAL_OCR_WORK_SUFFIX}`,
     sourceFingerprintPath: `${options.inboxReceiptStorePath}${SOURCE_FINGERPRINT_SUFFIX}`,
@@ -122,10 +129,12 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     onEnabledChanged: options.onEnabledChanged ?? (() => {}),
     getMainWindow: options.getMainWindow,
   });
-  // The runtime's reply, as it comes: the window reads the roots itself.
-  frame.register(knowledge.listRoots, (_payload, operation) =>
-    frame.rpc(operation, GATEWAY_CATALOGUE.vaultRootsList, {}),
-  );
+  registerFolderRoots({
+    frame,
+    chooseFolder: options.chooseFolder,
+    abortActiveOCR: (rootId) => context.activeOcr.abortActiveOCR(rootId),
+    queueRootRescan: (rootId) => watcher.queueRootRescan(rootId),
+  });
   registerImportControls(context);
   registerDocumentReads(frame);
   registerNativeOcrState(frame, context.ocrRuntime);
