@@ -29,9 +29,13 @@ import { ConversationStore } from './conversations/store.ts';
 import { DATABASE_FILE, inspectDatabase, openDatabase } from './database.ts';
 import { deviceBindingCheck } from './devices.ts';
 import type { ServeEnvironment } from './environment.ts';
+import { AccountExecutionModes, executionModeMethods } from './execution-mode.ts';
 import { readExecutionPolicy } from './execution-policy.ts';
 import { createRuntimeGateway } from './gateway.ts';
 import { runtimeGatewayMethods } from './gateway-methods.ts';
+import { approvalMethods } from './grants/approval-methods.ts';
+import { GrantStore, publishGrantChanges } from './grants/grant-store.ts';
+import { createRunApprovals } from './grants/run-approvals.ts';
 import { startRuntimeHttp } from './http-server.ts';
 import { IdentityChanges } from './identity-changes.ts';
 import { registerInternalRoutes } from './internal-routes.ts';
@@ -43,10 +47,10 @@ import { outboxMethods } from './outbox-methods.ts';
 import { type JobBinder, proveProcessGuard } from './process-guard.ts';
 import { RelayBindings, relayProofHeaders } from './relay-binding.ts';
 import { AgentRuns } from './runs/agent-runs.ts';
-import { approvalMethods } from './runs/approval-methods.ts';
 import { ContextLanes } from './runs/context-lanes.ts';
 import { contextMethods, runMethods } from './runs/methods.ts';
 import { summarise } from './runs/model-client.ts';
+import { APPROVAL_WAIT_MS } from './runs/run-execution.ts';
 import { RunStore } from './runs/run-store.ts';
 import type { PublishToAccount } from './runs/run-stream.ts';
 import { sessionMethods } from './runs/session-methods.ts';
@@ -194,6 +198,10 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const tools = runtimeTools(skills);
     // The lanes need the runs' agents and models, the runs the lanes' summaries.
     let lanes: ContextLanes | null = null;
+    const grants = new GrantStore(db);
+    const grantsEnded = grants.recoverInterrupted();
+    if (grantsEnded > 0) log('runtime.grants_interrupted', { grants: grantsEnded });
+    publishGrantChanges(grants, publishToAccount);
     const agentRuns = new AgentRuns({
       runs,
       conversations,
@@ -205,7 +213,11 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       publish: publishToAccount,
       log,
       fetchImpl,
-      approvalWaitMs: options.approvalWaitMs,
+      approvals: createRunApprovals({
+        grants,
+        session: () => sessions.current(),
+        waitMs: options.approvalWaitMs ?? APPROVAL_WAIT_MS,
+      }),
       lanes: () => lanes,
       memory,
     });
@@ -257,6 +269,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     });
     takeIn = send.takeInPublished;
     const readStates = new ReadStateStore(db);
+    const executionModes = new AccountExecutionModes(db);
     const gateway = createRuntimeGateway({
       verifyRelayToken: (token) => sessions.verifyRelayToken(token),
       verifyDeviceBinding,
@@ -286,7 +299,8 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...contextMethods(contextLanes, conversations),
         ...memoryMethods(memory),
         ...sessionMethods({ conversations, runs }),
-        ...approvalMethods(),
+        ...approvalMethods(grants),
+        ...executionModeMethods(executionModes),
         ...outboxMethods({ outbox, publisher, conversations, runs }),
         ...readStateMethods(readStates, conversations),
         ...relayBindings.methods(),

@@ -45,6 +45,16 @@ describe('the scripted model', () => {
     ],
     ['asks to run a command', 'Files? [approval]', (p) => expect(calls(p)).toEqual(['exec'])],
     [
+      'asks to run a destructive command',
+      'Clean? [approval-critical]',
+      (p) => expect(calls(p)).toEqual(['exec']),
+    ],
+    [
+      'asks to run two commands of one task',
+      'Look around [approval-task]',
+      (p) => expect(calls(p)).toEqual(['exec', 'exec']),
+    ],
+    [
       'calls a tool nobody has',
       'Coffee? [unknown-tool]',
       (p) => expect(calls(p)).toEqual(['make_coffee']),

@@ -4,6 +4,8 @@
 //   [tool]          a call of `list_skills`, then an answer from its result
 //   [tools]         calls of `list_skills` and `read_skill` in one turn
 //   [approval]      a call of the command tool, which needs the person's approval
+//   [approval-critical] a call of the command tool with a destructive command (a critical approval)
+//   [approval-task] two calls of the command tool in one task, one after the other
 //   [unknown-tool]  a call of a tool no runtime has
 //   [fail]          a failure in the middle of the answer
 //   [slow]          every piece a while after the one before
@@ -27,6 +29,8 @@ export const SCRIPT_MARKERS = [
   'tool',
   'tools',
   'approval',
+  'approval-critical',
+  'approval-task',
   'unknown-tool',
   'fail',
   'slow',
@@ -181,9 +185,29 @@ function contextAnswer(messages: readonly ChatMessage[]): string {
     : `I was given ${turns} messages and this summary: ${summary.slice(SUMMARY_PREFIX.length)}`;
 }
 
+const TRANSLATE_MARK = /^\[translate:(zh|en|vi)\]/;
+const LANGUAGE_NAMES = { zh: '中文', en: 'English', vi: 'Tiếng Việt' } as const;
+
+/** A translation request: the text marked with the language, in small pieces so it streams. */
+function translation(messages: readonly ChatMessage[]): ModelStreamPart[] | null {
+  const mark = systemTexts(messages)
+    .map((text) => TRANSLATE_MARK.exec(text)?.[1])
+    .find((lang) => lang !== undefined) as keyof typeof LANGUAGE_NAMES | undefined;
+  if (mark === undefined) return null;
+  const text = `(${LANGUAGE_NAMES[mark]}) ${lastUser(messages)
+    .replace(/\[[a-z-]+\]/g, '')
+    .trim()}`;
+  return [
+    ...pieces(text, 4).map((piece): ModelStreamPart => ({ kind: 'content', text: piece })),
+    { kind: 'finish', reason: 'stop' },
+  ];
+}
+
 /** The whole answer of one turn, in the order it streams. */
 export function script(request: ChatCompletionRequest): ModelStreamPart[] {
   const { messages } = request;
+  const translated = translation(messages);
+  if (translated !== null) return translated;
   const markers = markersOf(lastUser(messages));
   const parts: ModelStreamPart[] = [];
   // A summary request quotes the person's markers; only its own ones count.
@@ -221,6 +245,13 @@ export function script(request: ChatCompletionRequest): ModelStreamPart[] {
     calls.push(...toolCall(0, 'list_skills', {}));
   } else if (markers.has('approval')) {
     calls.push(...toolCall(0, 'exec', { command: 'ls' }));
+  } else if (markers.has('approval-critical')) {
+    calls.push(...toolCall(0, 'exec', { command: 'rm -rf ./build' }));
+  } else if (markers.has('approval-task')) {
+    calls.push(
+      ...toolCall(0, 'exec', { command: 'ls' }),
+      ...toolCall(1, 'exec', { command: 'pwd' }),
+    );
   } else if (markers.has('unknown-tool')) {
     calls.push(...toolCall(0, 'make_coffee', { cups: 1 }));
   }

@@ -35,7 +35,9 @@ vi.mock('node:fs', async (importOriginal) => {
 const { assertCurrentFile, inspectAttachmentFile, openFileSnapshot, safeStagingExtension } =
   await import('./file-snapshot.ts');
 const { imageDimensionsFor, mediaTypeFor } = await import('./media-types.ts');
-const { readVerifiedFilePage, VerifiedFileReader } = await import('./verified-reads.ts');
+const { readVerifiedFilePage, VerifiedFileReader, VerifiedReaderPool } = await import(
+  './verified-reads.ts'
+);
 
 let folder: string;
 beforeEach(() => {
@@ -230,6 +232,62 @@ describe('verified page reads', () => {
     change(path);
     expect(() => reader.readPage(2, 2)).toThrow(message);
     reader.close();
+  });
+
+  test('a folder swapped under the file while it is paged fails by the last page', () => {
+    mkdirSync(join(folder, 'docs'));
+    const path = file('docs/page.txt');
+    const snapshot = openFileSnapshot(path);
+    closeSync(snapshot.fd);
+    const reader = VerifiedFileReader.open(path, snapshot.fingerprint);
+    expect(reader.readPage(0, 2).data.toString()).toBe('he');
+    // The file itself does not change, so its descriptor shows nothing.
+    renameSync(join(folder, 'docs'), join(folder, 'docs-old'));
+    mkdirSync(join(folder, 'docs'));
+    writeFileSync(path, 'hello');
+    expect(reader.readPage(2, 2).data.toString()).toBe('ll');
+    expect(() => reader.readPage(4, 2)).toThrow('本机文件已变化');
+    // A new run from the start looks at the path first.
+    const again = VerifiedFileReader.open(
+      join(folder, 'docs-old', 'page.txt'),
+      snapshot.fingerprint,
+    );
+    again.readPage(0, 2);
+    renameSync(join(folder, 'docs-old'), join(folder, 'docs-older'));
+    expect(() => again.readPage(0, 2)).toThrow('本机文件已变化');
+    again.close();
+    reader.close();
+  });
+
+  test('the pool proves each file once while two are paged in turn, and drops a failed reader', () => {
+    const files = [1, 2].map((fill) => {
+      const content = Buffer.alloc(MiB, fill);
+      const path = file(`file-${fill}.bin`, content);
+      const snapshot = openFileSnapshot(path);
+      closeSync(snapshot.fd);
+      return { content, path, fingerprint: snapshot.fingerprint, pages: [] as Buffer[] };
+    });
+    reads.bytes = 0;
+    const pool = new VerifiedReaderPool();
+    for (let offset = 0; offset < MiB; offset += 65536) {
+      for (const { path, fingerprint, pages } of files) {
+        pages.push(Buffer.from(pool.readPage(path, fingerprint, '', offset, 65536).data));
+      }
+    }
+    expect(files.map(({ content, pages }) => Buffer.concat(pages).equals(content))).toEqual([
+      true,
+      true,
+    ]);
+    expect(reads.bytes).toBe(4 * MiB);
+    expect(pool.size).toBe(2);
+    const [first] = files;
+    if (!first) throw new Error('no file');
+    writeFileSync(first.path, Buffer.alloc(MiB, 3));
+    expect(() => pool.readPage(first.path, first.fingerprint, '', 0, 65536)).toThrow(
+      '本机文件已变化',
+    );
+    expect(pool.size).toBe(1);
+    pool.closeAll();
   });
 
   test('an expected fingerprint without device and inode still compares size, time and hash', () => {

@@ -1,9 +1,9 @@
 // Verified page reads of a user's file. A reader proves the whole file once for its open
-// descriptor (a fresh snapshot equal to the expected fingerprint) and then, on every
+// descriptor (a fresh snapshot equal to the expected fingerprint) and then, after every
 // page, checks that the descriptor still holds the proven object (device, inode, size,
-// whole-millisecond modification time, change time) and that the path still names it;
-// only when one of those moved is the file hashed again. Paging a large file therefore costs one hash
-// pass, not one per page.
+// whole-millisecond modification time, change time), and at both ends of a run of pages
+// that the path still names it; only when one of those moved is the file hashed again.
+// Paging a large file therefore costs one hash pass and one status call a page.
 import { closeSync, fstatSync, lstatSync, readSync, type Stats } from 'node:fs';
 import { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
 import { sameFingerprint } from './attachment-file-utils.ts';
@@ -35,6 +35,8 @@ export class VerifiedFileReader {
   #proven: Stats;
   #fingerprint: FileFingerprint;
   #closed = false;
+  /** Where the last page ended; a page starting there continues its run. */
+  #runEnd = -1;
 
   private constructor(path: string, expected: FileFingerprint, expectedHash: string) {
     this.path = path;
@@ -50,6 +52,8 @@ export class VerifiedFileReader {
     this.#fd = snapshot.fd;
     this.#proven = snapshot.stat;
     this.#fingerprint = snapshot.fingerprint;
+    // The snapshot has just proven the path: a first page at 0 continues from there.
+    this.#runEnd = 0;
     if (!matchesExpected(snapshot.fingerprint, expected, expectedHash)) {
       this.close();
       throw changedFile();
@@ -75,19 +79,28 @@ export class VerifiedFileReader {
    */
   readPage(offset: number, limit: number, target?: Buffer): VerifiedPage {
     if (this.#closed) throw new AttachmentError(ATTACHMENT_ERROR.NOT_FOUND, '本机文件不可用');
-    this.#proveStill();
+    // The path is looked at when a run of pages starts and when it reaches the end; in
+    // between, a rename over the file, a move or a write shows in the descriptor's own
+    // change time, which the status after every page compares.
+    const startsRun = offset !== this.#runEnd;
+    if (startsRun) this.#provePath();
     const size = this.#proven.size;
     if (offset > size) throw new AttachmentError(ATTACHMENT_ERROR.INVALID, '附件读取偏移无效');
     const length = Math.max(0, Math.min(limit, size - offset));
     const data =
       target && target.length >= length ? target.subarray(0, length) : Buffer.allocUnsafe(length);
-    let filled = 0;
-    while (filled < length) {
-      const read = readSync(this.#fd, data, filled, length - filled, offset + filled);
-      if (read === 0) throw changedWhileReading();
-      filled += read;
+    this.#runEnd = -1;
+    if (!this.#fill(data, offset) || this.#moved(fstatSync(this.#fd))) {
+      // Something moved since the proof: prove the whole file again, then read the page
+      // once more with nothing allowed to move.
+      this.#reprove();
+      if (!this.#fill(data, offset) || this.#moved(fstatSync(this.#fd))) {
+        throw changedWhileReading();
+      }
+    } else if (offset + length === size && !startsRun) {
+      this.#provePath();
     }
-    if (statMoved(this.#proven, fstatSync(this.#fd))) throw changedWhileReading();
+    this.#runEnd = offset + length;
     return { data, fingerprint: this.#fingerprint };
   }
 
@@ -97,7 +110,22 @@ export class VerifiedFileReader {
     closeSync(this.#fd);
   }
 
-  #proveStill(): void {
+  /** False when the file ended early. */
+  #fill(data: Buffer, offset: number): boolean {
+    for (let filled = 0; filled < data.length; ) {
+      const read = readSync(this.#fd, data, filled, data.length - filled, offset + filled);
+      if (read === 0) return false;
+      filled += read;
+    }
+    return true;
+  }
+
+  /** The change time too: it moves with every write and link change and cannot be set back by hand. */
+  #moved(now: Stats): boolean {
+    return statMoved(this.#proven, now) || now.ctimeMs !== this.#proven.ctimeMs;
+  }
+
+  #provePath(): void {
     let named: Stats | null = null;
     try {
       named = lstatSync(this.path);
@@ -106,11 +134,14 @@ export class VerifiedFileReader {
     if (!named?.isFile() || named.dev !== this.#proven.dev || named.ino !== this.#proven.ino) {
       throw changedFile();
     }
+  }
+
+  #reprove(): void {
+    this.#provePath();
     const now = fstatSync(this.#fd);
-    // The change time too: it moves with every write and cannot be set back by hand.
-    if (!statMoved(this.#proven, now) && now.ctimeMs === this.#proven.ctimeMs) return;
     const fresh = fingerprintOf(now, hashDescriptor(this.#fd));
-    if (statMoved(now, fstatSync(this.#fd))) throw changedWhileReading();
+    const after = fstatSync(this.#fd);
+    if (statMoved(now, after) || after.ctimeMs !== now.ctimeMs) throw changedWhileReading();
     if (!matchesExpected(fresh, this.#expected, this.#expectedHash)) throw changedFile();
     this.#proven = now;
     this.#fingerprint = fresh;
@@ -140,13 +171,39 @@ export interface VerifiedReaderPoolOptions {
   readonly idleMs?: number;
 }
 
+interface PooledReader {
+  readonly reader: VerifiedFileReader;
+  usedAt: number;
+}
+
+/** What a reader was opened for; the pool's key is made from it. */
+interface ReaderRequest {
+  readonly filePath: string;
+  readonly expected: FileFingerprint;
+  readonly expectedHash: string;
+}
+
+function sameRequest(a: ReaderRequest, filePath: string, expected: FileFingerprint, hash: string) {
+  return (
+    a.filePath === filePath &&
+    a.expectedHash === hash &&
+    a.expected.size === expected.size &&
+    a.expected.mtimeMs === expected.mtimeMs &&
+    a.expected.hash === expected.hash &&
+    a.expected.dev === expected.dev &&
+    a.expected.ino === expected.ino
+  );
+}
+
 /**
  * Readers kept open between the pages of one attachment, so that a runtime paging
  * through a file page by page proves it once. A failed page closes its reader; a reader
  * unused for `idleMs` is closed by one sweep timer that never keeps the process alive.
  */
 export class VerifiedReaderPool {
-  readonly #readers = new Map<string, { reader: VerifiedFileReader; usedAt: number }>();
+  readonly #readers = new Map<string, PooledReader>();
+  /** The reader used last: its next page needs neither a key nor a new place in the order. */
+  #last: { key: string; entry: PooledReader; request: ReaderRequest } | null = null;
   readonly #maxReaders: number;
   readonly #idleMs: number;
   readonly #now: () => number;
@@ -170,34 +227,53 @@ export class VerifiedReaderPool {
     limit: number,
     target?: Buffer,
   ): VerifiedPage {
-    const { size, mtimeMs, hash, dev, ino } = expected;
-    const key = JSON.stringify([filePath, size, mtimeMs, hash, dev, ino, expectedHash]);
-    const kept = this.#readers.get(key);
-    this.#readers.delete(key);
-    const reader = kept?.reader ?? VerifiedFileReader.open(filePath, expected, expectedHash);
+    const last = this.#last;
+    let key: string;
+    let entry: PooledReader | undefined;
+    if (
+      last &&
+      this.#readers.get(last.key) === last.entry &&
+      sameRequest(last.request, filePath, expected, expectedHash)
+    ) {
+      key = last.key;
+      entry = last.entry;
+    } else {
+      const { size, mtimeMs, hash, dev, ino } = expected;
+      key = JSON.stringify([filePath, size, mtimeMs, hash, dev, ino, expectedHash]);
+      entry = this.#readers.get(key);
+    }
+    const reader = entry?.reader ?? VerifiedFileReader.open(filePath, expected, expectedHash);
+    let page: VerifiedPage;
     try {
-      const page = reader.readPage(offset, limit, target);
-      this.#keep(key, reader);
-      return page;
+      page = reader.readPage(offset, limit, target);
     } catch (error) {
       reader.close();
+      this.#readers.delete(key);
+      if (this.#last?.key === key) this.#last = null;
       throw error;
     }
+    if (entry && entry === last?.entry) entry.usedAt = this.#now();
+    else this.#keep(key, reader, { filePath, expected: { ...expected }, expectedHash });
+    return page;
   }
 
   closeAll(): void {
     for (const { reader } of this.#readers.values()) reader.close();
     this.#readers.clear();
+    this.#last = null;
     if (this.#sweep) clearInterval(this.#sweep);
     this.#sweep = null;
   }
 
-  #keep(key: string, reader: VerifiedFileReader): void {
+  #keep(key: string, reader: VerifiedFileReader, request: ReaderRequest): void {
     // Re-inserted last, so the map's order is the order of use.
-    this.#readers.set(key, { reader, usedAt: this.#now() });
-    for (const [oldest, entry] of this.#readers) {
+    const entry = { reader, usedAt: this.#now() };
+    this.#readers.delete(key);
+    this.#readers.set(key, entry);
+    this.#last = { key, entry, request };
+    for (const [oldest, kept] of this.#readers) {
       if (this.#readers.size <= this.#maxReaders) break;
-      entry.reader.close();
+      kept.reader.close();
       this.#readers.delete(oldest);
     }
     if (this.#sweep) return;

@@ -276,3 +276,153 @@ describe('recalls through the runtimes, by the cloud’s rules', () => {
     });
   });
 });
+
+describe('forwards and translations through the runtimes', () => {
+  let targetId: string;
+  let ownersOnlyId: string;
+
+  beforeAll(async () => {
+    const { owner, member } = members;
+    targetId = uuidV7();
+    ownersOnlyId = uuidV7();
+    for (const [conversationId, userIds] of [
+      [targetId, [member.userId]],
+      [ownersOnlyId, []],
+    ] as const) {
+      const created = await call(owner, 'conversations.create', {
+        conversationId,
+        operationId: uuidV7(),
+        type: 'collaboration_group',
+        title: 'Other',
+        userIds,
+        agentIds: [agentId],
+      });
+      expect(created).toMatchObject({ ok: true });
+    }
+    await synced(member, 'conversations.get', { conversationId: targetId }, (a) => a.ok === true);
+  });
+
+  const texts = async (who: Member, conversationId: string, count: number) => {
+    const answer = await synced(
+      who,
+      'conversations.messages.list',
+      { conversationId, limit: 100 },
+      (a) => ((a.payload as { messages?: unknown[] } | undefined)?.messages?.length ?? 0) >= count,
+    );
+    return (answer.payload as { messages: Frame[] }).messages;
+  };
+
+  it('forwards each message once per operation id, and a record with its note to every member', async () => {
+    const { owner, member } = members;
+    const sources = [
+      await write(member, groupId, { content: 'first' }),
+      await write(owner, groupId, { content: 'second' }),
+    ];
+    await held(member, groupId, sources[1] as string);
+    const before = (await texts(member, targetId, 0)).length;
+    const request = {
+      sourceConversationId: groupId,
+      sourceMessageIds: sources,
+      targetConversationIds: [targetId],
+      operationId: uuidV7(),
+    };
+    const first = await call(member, 'conversations.messages.forward', request);
+    const again = await call(member, 'conversations.messages.forward', request);
+    expect(first).toMatchObject({ ok: true, payload: { operationId: request.operationId } });
+    expect(again.payload).toEqual(first.payload);
+    const [target] = (first.payload as { targets: Frame[] }).targets;
+    expect(target).toMatchObject({ targetConversationId: targetId, status: 'succeeded' });
+    expect(target?.messageIds).toHaveLength(2);
+
+    const bundle = await call(member, 'conversations.messages.forward_bundle_with_note', {
+      ...request,
+      operationId: uuidV7(),
+      note: 'look',
+    });
+    expect(bundle.ok).toBe(true);
+    const [record] = (bundle.payload as { targets: Frame[] }).targets;
+    expect(record).toMatchObject({ status: 'succeeded' });
+    expect(typeof record?.messageId).toBe('string');
+    expect(typeof record?.noteMessageId).toBe('string');
+
+    // The other member's runtime hears all of it from the cloud: two copies, the record, the note.
+    const seen = (await texts(owner, targetId, before + 4)).slice(-4);
+    expect(seen.map((m) => [m.messageType, m.content])).toEqual([
+      ['text', 'first'],
+      ['text', 'second'],
+      ['forward_bundle', ''],
+      ['text', 'look'],
+    ]);
+    const items = (seen[2] as { eventPayload: { items: Frame[] } }).eventPayload.items;
+    expect(items.map((item) => [item.content, item.authorName])).toEqual([
+      ['first', 'member'],
+      ['second', 'owner'],
+    ]);
+    expect(seen[0]).toMatchObject({ forwarded: true });
+  });
+
+  it('refuses a source the person cannot read and a target they are not in', async () => {
+    const { owner, member } = members;
+    const hidden = await write(owner, ownersOnlyId, { content: 'private' });
+    const readable = await write(member, groupId);
+    await held(member, groupId, readable);
+    const CASES: [source: string, ids: string[], targets: string[], code: string][] = [
+      [ownersOnlyId, [hidden], [targetId], 'NOT_FOUND'],
+      [groupId, [hidden], [targetId], 'NOT_FOUND'],
+      [groupId, [readable], [ownersOnlyId], 'FORBIDDEN'],
+    ];
+    for (const [sourceConversationId, sourceMessageIds, targetConversationIds, code] of CASES) {
+      const answer = await call(member, 'conversations.messages.forward', {
+        sourceConversationId,
+        sourceMessageIds,
+        targetConversationIds,
+        operationId: uuidV7(),
+      });
+      expect(answer).toMatchObject({ ok: false, error: { code } });
+    }
+  });
+
+  it('translates with the pieces streamed first, refuses a text over 8,000 characters, and resolves identities', async () => {
+    const { member } = members;
+    const short = await write(member, groupId, { content: 'good morning' });
+    const long = await write(member, groupId, { content: 'a'.repeat(8_001) });
+    await held(member, groupId, long);
+    const seenBefore = member.peer.frames.length;
+    const translated = await call(member, 'conversations.messages.translate', {
+      conversationId: groupId,
+      messageId: short,
+      targetLang: 'vi',
+      stream: true,
+    });
+    const pieces = member.peer.frames
+      .slice(seenBefore)
+      .filter((frame) => frame.event === 'conversation.message.translation.delta')
+      .map((frame) => (frame.payload as { delta: string }).delta);
+    expect(translated).toMatchObject({ ok: true, payload: { messageId: short, targetLang: 'vi' } });
+    const text = (translated.payload as { text: string }).text;
+    expect(text).toContain('good morning');
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.join('').trim()).toBe(text);
+
+    const refused = await call(member, 'conversations.messages.translate', {
+      conversationId: groupId,
+      messageId: long,
+      targetLang: 'en',
+    });
+    expect(refused).toMatchObject({
+      ok: false,
+      error: { code: 'INVALID_REQUEST', details: { reason: 'source_too_long', httpStatus: 413 } },
+    });
+
+    const resolved = await call(member, 'conversations.messages.resolve_identity', {
+      conversationId: groupId,
+      messageId: short,
+    });
+    expect(resolved).toMatchObject({ ok: true, payload: { messageId: short, status: 'found' } });
+    const unknown = await call(member, 'conversations.messages.resolve_identity', {
+      conversationId: groupId,
+      messageId: uuidV7(),
+    });
+    expect(unknown).toMatchObject({ ok: false, error: { code: 'NOT_FOUND' } });
+  });
+});

@@ -5,11 +5,12 @@
 // the single call, never by the registration.
 import type { PlatformWindow } from '../../platform/types.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
-import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import type { Log } from '../../shared/log.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import type { RpcCaller } from '../gateway/methods.ts';
+import { type ActiveOcr, createActiveOcr } from './active-ocr.ts';
 import { registerDocumentReads } from './document-reads.ts';
+import { type ChooseFolder, registerFolderRoots } from './folder-roots.ts';
 import {
   createForegroundImports,
   type ForegroundImports,
@@ -56,6 +57,8 @@ export interface KnowledgeIpcOptions<MediaRuntime> {
   readonly getWebImageCacheDirectory: (operation: PersonalGatewayOperation) => Promise<string>;
   /** The platform's dialog for the one file of a single import. */
   readonly chooseFile: ChooseKnowledgeFile;
+  /** The platform's folder dialog, parented to the calling window; empty when cancelled. */
+  readonly chooseFolder: ChooseFolder;
   /** The platform and its OCR helper, fixed at start-up. */
   readonly ocrRuntime?: OcrRuntime;
   readonly logger: Log;
@@ -69,6 +72,8 @@ export interface KnowledgeContext<MediaRuntime> {
   readonly roots: KnowledgeRoots;
   /** The one road by which files become documents. */
   readonly pipeline: ImportPipeline;
+  /** The running OCR tasks by root, which a change of the root aborts. */
+  readonly activeOcr: ActiveOcr;
   readonly shareImport: ShareImport;
   /** Where deferred local OCR is kept: the receipt store's path with `-ocr` appended. */
   readonly localOcrWorkPath: string;
@@ -105,6 +110,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     getLocalClient: options.getLocalClient,
     knowledgeEnabledStore: options.knowledgeEnabledStore,
     abortActiveImports: () => imports.abortActiveImports(),
+    logger: options.logger,
   });
   const shareImport = createShareImport(frame);
   const roots = createKnowledgeRoots({ frame, recovery: createRootRecovery(frame), shareImport });
@@ -123,6 +129,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
       sourceFingerprintPath,
       logger: options.logger,
     }),
+    activeOcr: createActiveOcr(),
     shareImport,
     localOcrWorkPath: `${options.inboxReceiptStorePath}${LOCAL_OCR_WORK_SUFFIX}`,
     sourceFingerprintPath,
@@ -139,11 +146,17 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     onEnabledChanged: options.onEnabledChanged ?? (() => {}),
     getMainWindow: options.getMainWindow,
   });
-  // The runtime's reply, as it comes: the window reads the roots itself.
-  frame.register(knowledge.listRoots, (_payload, operation) =>
-    frame.rpc(operation, GATEWAY_CATALOGUE.vaultRootsList, {}),
-  );
+  registerFolderRoots({
+    frame,
+    chooseFolder: options.chooseFolder,
+    abortActiveOCR: (rootId) => context.activeOcr.abortActiveOCR(rootId),
+    queueRootRescan: (rootId) => watcher.queueRootRescan(rootId),
+  });
   registerImportControls(context);
+  // A relocated root is rescanned in the background, where a missing root may be scanned.
+  watcher.setBackgroundRootScan((operation, rootId, signal) =>
+    context.pipeline.scanAndImportRoot(operation, { rootId }, signal, true, null),
+  );
   registerRootImports({
     frame,
     imports,

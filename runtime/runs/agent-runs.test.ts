@@ -207,20 +207,137 @@ describe('an agent run', () => {
     expect(JSON.parse(String(result?.payload.content))).toMatchObject({ code });
   });
 
-  it('asks for approval of a command, waits its time and tells the model it expired', async () => {
+  it('asks for approval of a command as a device grant and ends the run when it expires', async () => {
     const w = world();
     w.cloud.turns.push(toolTurn(call(0, 'c1', 'exec', '{"command":"ls"}')), sseTurn(text('Ok.')));
     const { runId } = sendTo(w, 'List files');
-    await ended(w, runId);
+    const end = await ended(w, runId);
     const types = runEvents(w, runId).map((e) => e.type);
     expect(types.indexOf('run.awaiting_approval')).toBeGreaterThan(types.indexOf('tool.call'));
+    const requested = w.events.find((e) => e.event === 'device.grant.requested')?.payload;
+    expect(requested?.grant).toMatchObject({
+      status: 'pending',
+      capability: 'shell',
+      executionContext: { runId, toolCallId: 'c1', commandPreview: 'ls', executionKind: 'shell' },
+      taskApproval: { schemaVersion: 2 },
+    });
     expect(w.events.find((e) => e.event === 'exec.approval.requested')?.payload).toMatchObject({
+      approvalId: requested?.grantId,
       runId,
       tool: 'exec',
-      toolCallId: 'c1',
     });
-    const result = runEvents(w, runId).find((e) => e.type === 'tool.result');
-    expect(JSON.parse(String(result?.payload.content))).toMatchObject({ code: 'APPROVAL_EXPIRED' });
+    expect(end).toMatchObject({
+      type: 'run.failed',
+      payload: { code: 'APPROVAL_EXPIRED', stopReason: 'approval_expired' },
+    });
+    expect(w.grants.get(String(requested?.grantId))?.status).toBe('expired');
+  });
+
+  describe('waiting on the person', () => {
+    const pendingGrant = (w: RuntimeWorld, runId: string, nth = 0) =>
+      until(
+        () => w.grants.pending(SESSION).filter((g) => g.executionContext?.runId === runId)[nth],
+      );
+
+    it.each([
+      ['allowed once: the operation goes on to device execution', 'once'],
+      ['denied: the run ends with the denial', 'deny'],
+    ] as const)('%s', async (_case, decision) => {
+      const w = world({ approvalWaitMs: 60_000 });
+      w.cloud.turns.push(toolTurn(call(0, 'c1', 'exec', '{"command":"ls"}')), sseTurn(text('Ok.')));
+      const { runId } = sendTo(w, 'List files');
+      const grant = await pendingGrant(w, runId);
+      if (decision === 'deny') w.grants.deny(SESSION, grant.id, null);
+      else w.grants.approve(SESSION, grant.id, 'once');
+      const end = await ended(w, runId);
+      if (decision === 'deny') {
+        expect(end).toMatchObject({ type: 'run.failed', payload: { code: 'APPROVAL_DENIED' } });
+        const refused = runEvents(w, runId).find((e) => e.type === 'tool.result');
+        expect(JSON.parse(String(refused?.payload.content))).toMatchObject({
+          code: 'APPROVAL_DENIED',
+        });
+        // The model is not asked again.
+        expect(w.cloud.turns).toHaveLength(1);
+        return;
+      }
+      expect(end.type).toBe('run.completed');
+      const result = runEvents(w, runId).find((e) => e.type === 'tool.result');
+      expect(JSON.parse(String(result?.payload.content))).toMatchObject({
+        code: 'DEVICE_EXECUTION_UNAVAILABLE',
+      });
+      // Allowed once, it is used up by the one operation.
+      expect(w.grants.get(grant.id)?.status).toBe('consumed');
+      const statuses = w.events
+        .filter((e) => e.event === 'device.grant.updated' && e.payload.grantId === grant.id)
+        .map((e) => (e.payload.grant as { status: string; version: number }).status);
+      expect(statuses).toEqual(['active', 'consumed']);
+    });
+
+    it('lets the later operations of a task allowed for the task pass, and ends the approval with it', async () => {
+      const w = world({ approvalWaitMs: 60_000 });
+      w.cloud.turns.push(
+        toolTurn(
+          call(0, 'c1', 'exec', '{"command":"ls"}'),
+          call(1, 'c2', 'exec', '{"command":"pwd"}'),
+        ),
+        sseTurn(text('Ok.')),
+      );
+      const { runId } = sendTo(w, 'Look around');
+      const grant = await pendingGrant(w, runId);
+      w.grants.approve(SESSION, grant.id, 'task');
+      expect((await ended(w, runId)).type).toBe('run.completed');
+      const results = runEvents(w, runId).filter((e) => e.type === 'tool.result');
+      expect(results).toHaveLength(2);
+      expect(w.events.filter((e) => e.event === 'device.grant.requested')).toHaveLength(1);
+      expect(w.grants.get(grant.id)?.status).toBe('revoked');
+    });
+
+    it('asks for a destructive command as a critical grant, bound to its call, without the task', async () => {
+      const w = world({ approvalWaitMs: 60 * 60_000 });
+      w.cloud.turns.push(
+        toolTurn(call(0, 'c1', 'exec', '{"command":"rm -rf ./build"}')),
+        sseTurn(text('Ok.')),
+      );
+      const { runId, messageId } = sendTo(w, 'Clean');
+      const grant = await pendingGrant(w, runId);
+      expect(grant).toMatchObject({
+        approvalContext: { riskLevel: 'critical', sourceMessageId: messageId, toolCallId: 'c1' },
+        taskApproval: null,
+      });
+      expect(grant.bindingKey).toMatch(/^[0-9a-f]{64}$/);
+      // Ten minutes at most, however long ordinary requests wait.
+      expect(Date.parse(String(grant.expiresAt)) - Date.parse(grant.createdAt)).toBe(600_000);
+      expect(() => w.grants.approve(SESSION, grant.id, 'task')).toThrow(
+        expect.objectContaining({ code: 'TASK_APPROVAL_UNAVAILABLE' }),
+      );
+      w.grants.deny(SESSION, grant.id, null);
+      await ended(w, runId);
+    });
+
+    it('cancels the grant of a stopped run and, after a restart, every grant left pending', async () => {
+      const w = world({ approvalWaitMs: 60_000 });
+      w.cloud.turns.push(toolTurn(call(0, 'c1', 'exec', '{"command":"ls"}')));
+      const { runId } = sendTo(w, 'List files');
+      const grant = await pendingGrant(w, runId);
+      w.grants.request({
+        tenantId: 't1',
+        userId: 'u1',
+        agentId: AGENT_ID,
+        deviceId: 'device-1',
+        capability: 'shell',
+        requestReason: 'execution_approval',
+        executionContext: {
+          ...(grant.executionContext as NonNullable<typeof grant.executionContext>),
+          runId: 'gone',
+        },
+        waitMs: 60_000,
+      });
+      w.agentRuns.stop(runId);
+      await ended(w, runId);
+      expect(w.grants.get(grant.id)?.status).toBe('cancelled');
+      expect(w.grants.recoverInterrupted()).toBe(1);
+      expect(w.grants.pending(SESSION)).toEqual([]);
+    });
   });
 
   it('fails when the stream breaks off, and keeps a notice of the failure', async () => {

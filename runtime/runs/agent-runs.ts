@@ -12,13 +12,13 @@ import type { AccountStore } from '../account-store.ts';
 import { cloudRequest } from '../cloud-client.ts';
 import type { CloudSession, CloudSessions } from '../cloud-session.ts';
 import type { ConversationStore, StoredMessage } from '../conversations/store.ts';
+import type { RunApprovals } from '../grants/run-approvals.ts';
 import type { RuntimeLog } from '../log.ts';
 import type { MemoryStore, Recall } from '../memory/store.ts';
 import { OUTBOX_KIND, type OutboxPublisher, type OutboxStore } from '../outbox.ts';
 import type { ContextLanes } from './context-lanes.ts';
 import { streamCompletion } from './model-client.ts';
 import {
-  APPROVAL_WAIT_MS,
   executeRun,
   HISTORY_MESSAGES,
   MODEL_RETRY_DELAYS_MS,
@@ -54,7 +54,8 @@ export interface AgentRunsOptions {
   readonly fetchImpl?: typeof fetch;
   readonly now?: () => number;
   readonly maxConcurrent?: number;
-  readonly approvalWaitMs?: number;
+  /** Asks the person before an operation on this computer. */
+  readonly approvals?: RunApprovals;
   readonly retryDelaysMs?: readonly number[];
   /** The context lanes, measured again after every run; their summaries stand for older turns. */
   readonly lanes?: () => ContextLanes | null;
@@ -323,7 +324,7 @@ export class AgentRuns {
       publish: this.#options.publish,
       sleep,
       now: this.#now,
-      approvalWaitMs: this.#options.approvalWaitMs ?? APPROVAL_WAIT_MS,
+      approvals: this.#options.approvals,
       retryDelaysMs: this.#options.retryDelaysMs ?? MODEL_RETRY_DELAYS_MS,
     });
   }

@@ -6,9 +6,9 @@
 import { MAX_MESSAGE_CHARS } from '../../shared/cloud-conversations.ts';
 import { EXEC_APPROVAL_REQUESTED_EVENT, RUN_EVENT } from '../../shared/gateway/run-events.ts';
 import { type ChatMessage, REASONING_EFFORTS } from '../../shared/model-service.ts';
-import { uuidV7 } from '../../shared/uuidv7.ts';
 import type { CloudSession } from '../cloud-session.ts';
 import type { StoredMessage } from '../conversations/store.ts';
+import type { RunApprovals } from '../grants/run-approvals.ts';
 import { ModelCallError, type ModelToolCall, type ModelTurn } from './model-client.ts';
 import type { RunRecord } from './run-store.ts';
 import type { RunStream } from './run-stream.ts';
@@ -60,7 +60,8 @@ export interface RunContext {
   readonly publish: (event: string, payload: unknown) => void;
   readonly sleep: (ms: number, signal: AbortSignal) => Promise<void>;
   readonly now: () => number;
-  readonly approvalWaitMs: number;
+  /** Asks the person before an operation on this computer; none refuses every one. */
+  readonly approvals?: RunApprovals;
   readonly retryDelaysMs: readonly number[];
 }
 
@@ -180,33 +181,65 @@ async function askModel(
   }
 }
 
-async function awaitApproval(context: RunContext, call: ModelToolCall, tool: string) {
+/** A tool call that ends the run instead of giving the model a result. */
+interface RunEnding {
+  readonly endsRun: {
+    readonly code: string;
+    readonly message: string;
+    readonly stopReason: string;
+  };
+}
+type CallOutcome = ToolOutcome | (Extract<ToolOutcome, { ok: false }> & RunEnding);
+
+async function awaitApproval(
+  context: RunContext,
+  call: ModelToolCall,
+  tool: string,
+  args: Record<string, unknown>,
+): Promise<CallOutcome | null> {
   const { run, stream } = context;
-  const approvalId = uuidV7(context.now());
-  const expiresAt = new Date(context.now() + context.approvalWaitMs).toISOString();
+  const approvals = context.approvals;
+  if (approvals === undefined) {
+    return { ok: false, code: 'APPROVAL_UNAVAILABLE', message: 'approvals are not available' };
+  }
   context.setPhase('awaiting_approval');
-  stream.emit(RUN_EVENT.awaitingApproval, { approvalId, toolCallId: call.id, tool, expiresAt });
-  context.publish(EXEC_APPROVAL_REQUESTED_EVENT, {
-    approvalId,
-    runId: run.runId,
-    sessionId: run.sessionId,
-    conversationId: run.conversationId,
-    agentId: run.agentId,
-    toolCallId: call.id,
-    tool,
-    expiresAt,
-  });
-  // No decision can reach this runtime yet: the request waits its time out.
-  await context.sleep(context.approvalWaitMs, context.signal);
+  const outcome = await approvals.ask(
+    {
+      runId: run.runId,
+      conversationId: run.conversationId,
+      agentId: run.agentId,
+      sourceMessageId: run.sourceMessageId,
+      toolCallId: call.id,
+      tool,
+      args,
+    },
+    context.signal,
+    (grant) => {
+      stream.emit(RUN_EVENT.awaitingApproval, {
+        approvalId: grant.id,
+        toolCallId: call.id,
+        tool,
+        expiresAt: grant.expiresAt,
+      });
+      context.publish(EXEC_APPROVAL_REQUESTED_EVENT, {
+        approvalId: grant.id,
+        runId: run.runId,
+        sessionId: run.sessionId,
+        conversationId: run.conversationId,
+        agentId: run.agentId,
+        toolCallId: call.id,
+        tool,
+        expiresAt: grant.expiresAt,
+      });
+    },
+  );
   checkAborted(context.signal);
-  return {
-    ok: false,
-    code: 'APPROVAL_EXPIRED',
-    message: 'the approval request expired',
-  } as const satisfies ToolOutcome;
+  if (outcome.ok) return null;
+  const { code, message, stopReason } = outcome;
+  return { ok: false, code, message, endsRun: { code, message, stopReason } };
 }
 
-async function runTool(context: RunContext, call: ModelToolCall): Promise<ToolOutcome> {
+async function runTool(context: RunContext, call: ModelToolCall): Promise<CallOutcome> {
   const tool = context.tools.find((candidate) => candidate.name === call.name);
   if (tool === undefined) {
     return { ok: false, code: 'UNKNOWN_TOOL', message: 'the tool is not available' };
@@ -216,8 +249,8 @@ async function runTool(context: RunContext, call: ModelToolCall): Promise<ToolOu
     return { ok: false, code: 'INVALID_ARGUMENTS', message: 'the arguments are not a JSON object' };
   }
   if (tool.approval) {
-    const refused = await awaitApproval(context, call, tool.name);
-    if (!refused.ok) return refused;
+    const refused = await awaitApproval(context, call, tool.name, args);
+    if (refused !== null) return refused;
   }
   context.setPhase('tool');
   try {
@@ -229,6 +262,15 @@ async function runTool(context: RunContext, call: ModelToolCall): Promise<ToolOu
 
 /** Runs the model and the tools until the answer; throws `RunAbort` or a failure. */
 export async function executeRun(context: RunContext): Promise<RunEnd> {
+  try {
+    return await executeTurns(context);
+  } finally {
+    // The task's standing approvals end with it.
+    context.approvals?.endTask(context.run.runId);
+  }
+}
+
+async function executeTurns(context: RunContext): Promise<RunEnd> {
   const { stream } = context;
   const messages = promptOf(context.agentName, context.history, context.extras);
   const answer = { content: '', thinking: '' };
@@ -282,6 +324,10 @@ export async function executeRun(context: RunContext): Promise<RunEnd> {
                 content: JSON.stringify({ code: outcome.code, message: outcome.message }),
               },
         );
+        // A denied or expired approval ends the run with its reason.
+        if ('endsRun' in outcome) {
+          return { kind: 'failed', ...outcome.endsRun };
+        }
         messages.push({
           role: 'tool',
           tool_call_id: call.id,

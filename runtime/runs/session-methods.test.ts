@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
+import { approvalMethods } from '../grants/approval-methods.ts';
 import {
   AGENT_ID,
   CONVERSATION_ID,
@@ -10,7 +11,6 @@ import {
   sseTurn,
   until,
 } from '../testing/runtime-world.ts';
-import { approvalMethods } from './approval-methods.ts';
 import { sessionMethods } from './session-methods.ts';
 
 let worlds: RuntimeWorld[] = [];
@@ -24,7 +24,7 @@ function setup() {
   worlds.push(w);
   const methods: GatewayMethodTable = {
     ...sessionMethods({ conversations: w.conversations, runs: w.runs }),
-    ...approvalMethods(),
+    ...approvalMethods(w.grants),
   };
   const call = async (method: string, params: Record<string, unknown>) => {
     const entry = methods[method];

@@ -1,6 +1,7 @@
 // The runtime's conversation services over an in-memory database, for its tests: a cloud
 // session installed, one agent and one welcome conversation, and a cloud answered by
 // `FakeCloud` through the services' `fetch`, whose model streams the turns a test queues.
+
 import { DatabaseSync } from 'node:sqlite';
 import type { CloudConversation, PublishMessage } from '../../shared/cloud-conversations.ts';
 import type { ModelStreamPart } from '../../shared/model-service.ts';
@@ -13,6 +14,8 @@ import { PersonalCredentialStore } from '../conversations/personal-credentials.t
 import { createSend } from '../conversations/send.ts';
 import { ConversationStore, type NewMessage } from '../conversations/store.ts';
 import { migrateDatabase } from '../database.ts';
+import { GrantStore, publishGrantChanges } from '../grants/grant-store.ts';
+import { createRunApprovals } from '../grants/run-approvals.ts';
 import { OutboxPublisher, OutboxStore } from '../outbox.ts';
 import { AgentRuns } from '../runs/agent-runs.ts';
 import { RunStore } from '../runs/run-store.ts';
@@ -210,6 +213,7 @@ export const TEST_ENCRYPTION_KEY = 'ab'.repeat(32);
 
 export interface RuntimeWorld {
   readonly db: DatabaseSync;
+  readonly grants: GrantStore;
   readonly conversations: ConversationStore;
   readonly attachments: AttachmentStore;
   readonly credentials: PersonalCredentialStore;
@@ -269,6 +273,8 @@ export function runtimeWorld(options: WorldOptions = {}): RuntimeWorld {
     fetchImpl: cloud.fetch,
     retryDelaysMs: [0],
   });
+  const grants = new GrantStore(db);
+  publishGrantChanges(grants, publish);
   const agentRuns = new AgentRuns({
     runs,
     conversations,
@@ -280,7 +286,11 @@ export function runtimeWorld(options: WorldOptions = {}): RuntimeWorld {
     publish,
     log,
     fetchImpl: cloud.fetch,
-    approvalWaitMs: options.approvalWaitMs ?? 0,
+    approvals: createRunApprovals({
+      grants,
+      session: () => sessions.current(),
+      waitMs: options.approvalWaitMs ?? 0,
+    }),
     retryDelaysMs: [0],
   });
   const send = createSend({
@@ -297,6 +307,7 @@ export function runtimeWorld(options: WorldOptions = {}): RuntimeWorld {
   if (options.installSession !== false) sessions.install(SESSION);
   return {
     db,
+    grants,
     conversations,
     attachments,
     credentials,

@@ -176,6 +176,7 @@ export function knowledgeHarness(
     getMediaRuntime: async () => null,
     getWebImageCacheDirectory: async () => join(userData, 'web-images'),
     chooseFile: async () => null,
+    chooseFolder: async () => '',
     logger: { warn: (event, fields) => harness.warnings.push({ event, fields }) },
     ...change,
   };

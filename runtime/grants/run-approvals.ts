@@ -1,0 +1,140 @@
+// The approvals of a run's operations on this computer: each one asks the person through
+// a device grant unless the task's standing approval, or the account's policy `auto` for
+// a capability the agent was already allowed, lets it pass. A grant approved once is used
+// up by the operation it allowed; standing ones end with their task.
+import { createHash } from 'node:crypto';
+import type { CloudSession } from '../cloud-session.ts';
+import { awaitDecision } from './await-decision.ts';
+import { commandRisk } from './command-risk.ts';
+import { type DeviceGrant, GRANT_STATUS, type GrantStore } from './grant-store.ts';
+
+export type PolicyMode = 'ask' | 'auto' | 'full';
+
+export interface OperationRequest {
+  readonly runId: string;
+  readonly conversationId: string;
+  readonly agentId: string;
+  readonly sourceMessageId: string;
+  readonly toolCallId: string;
+  readonly tool: string;
+  readonly args: Readonly<Record<string, unknown>>;
+}
+
+export type ApprovalOutcome =
+  | { readonly ok: true; readonly grant: DeviceGrant | null }
+  | {
+      readonly ok: false;
+      readonly code: string;
+      readonly message: string;
+      readonly stopReason: string;
+    };
+
+export interface RunApprovals {
+  /** Called with the grant before the run waits on it. */
+  ask(
+    request: OperationRequest,
+    signal: AbortSignal,
+    onRequested: (grant: DeviceGrant) => void,
+  ): Promise<ApprovalOutcome>;
+  endTask(runId: string): void;
+}
+
+const WORKING_DIR_PREVIEW = '~';
+
+function capabilityOf(tool: string): string {
+  return tool === 'exec' ? 'shell' : tool;
+}
+
+function digest(args: Readonly<Record<string, unknown>>): string {
+  return createHash('sha256').update(JSON.stringify(args), 'utf8').digest('hex');
+}
+
+export function createRunApprovals(options: {
+  readonly grants: GrantStore;
+  readonly session: () => CloudSession | null;
+  readonly waitMs: number;
+  readonly policyMode?: () => PolicyMode;
+  readonly now?: () => number;
+}): RunApprovals {
+  const { grants } = options;
+  const now = options.now ?? Date.now;
+  return {
+    async ask(request, signal, onRequested) {
+      const session = options.session();
+      if (session === null) {
+        return {
+          ok: false,
+          code: 'CLOUD_SESSION_MISSING',
+          message: 'no cloud session is installed',
+          stopReason: 'error',
+        };
+      }
+      const account = { tenantId: session.tenantId, userId: session.userId };
+      const capability = capabilityOf(request.tool);
+      const command = typeof request.args.command === 'string' ? request.args.command : '';
+      const risk = commandRisk(command);
+      if (!risk.critical) {
+        const standing = grants.taskGrant(request.runId, request.agentId, capability);
+        if (standing !== null) return { ok: true, grant: null };
+        if (
+          options.policyMode?.() === 'auto' &&
+          grants.approvedBefore(account, request.agentId, capability)
+        ) {
+          return { ok: true, grant: null };
+        }
+      }
+      const grant = grants.request({
+        ...account,
+        agentId: request.agentId,
+        deviceId: session.executionDeviceId,
+        capability,
+        requestReason: 'execution_approval',
+        executionContext: {
+          conversationId: request.conversationId,
+          runId: request.runId,
+          toolCallId: request.toolCallId,
+          commandPreview: command,
+          workingDirPreview: WORKING_DIR_PREVIEW,
+          executionKind: capability,
+          matchedGroups: risk.matchedGroups,
+        },
+        ...(risk.critical && {
+          critical: {
+            kind: 'command',
+            sourceMessageId: request.sourceMessageId,
+            argumentsDigest: digest(request.args),
+          },
+        }),
+        waitMs: options.waitMs,
+      });
+      onRequested(grant);
+      const decided = await awaitDecision(grants, grant, signal, now);
+      if (decided.status === GRANT_STATUS.active) {
+        if (decided.scope === 'once' && grants.consumeOnce(decided.id) === null) {
+          return {
+            ok: false,
+            code: 'APPROVAL_UNAVAILABLE',
+            message: 'the approval was used or withdrawn',
+            stopReason: 'approval_unavailable',
+          };
+        }
+        return { ok: true, grant: decided };
+      }
+      if (decided.status === GRANT_STATUS.denied) {
+        return {
+          ok: false,
+          code: 'APPROVAL_DENIED',
+          message: 'the approval was denied',
+          stopReason: 'approval_denied',
+        };
+      }
+      return {
+        ok: false,
+        code: 'APPROVAL_EXPIRED',
+        message: 'the approval request expired',
+        stopReason: 'approval_expired',
+      };
+    },
+    endTask: (runId) => grants.endTask(runId),
+  };
+}
