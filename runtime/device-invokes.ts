@@ -110,6 +110,8 @@ export class DeviceInvoker {
   readonly #now: () => number;
   readonly #pending = new Map<string, Pending>();
   readonly #nonces = new ResultNonces();
+  /** The request each used-up once-grant was sent with; it is never sent with another. */
+  readonly #consumedFor = new Map<string, string>();
 
   constructor(options: DeviceInvokerOptions) {
     this.#options = options;
@@ -139,8 +141,11 @@ export class DeviceInvoker {
     const once = grant.scope === 'once';
     // A grant allowed once was used up for this operation: its snapshot names the version
     // the person approved, and the proof binds the consumption to this very request.
-    const consumed = once && grant.status === GRANT_STATUS.consumed;
-    const grantVersion = consumed ? grant.version - 1 : grant.version;
+    const consumed =
+      once && grant.status === GRANT_STATUS.consumed && !this.#consumedFor.has(grant.id);
+    if (consumed) this.#consumedFor.set(grant.id, requestId);
+    const grantVersion =
+      once && grant.status === GRANT_STATUS.consumed ? grant.version - 1 : grant.version;
     const proof: OnceProof | null = consumed
       ? {
           proofVersion: 1,
