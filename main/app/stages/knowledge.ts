@@ -96,6 +96,14 @@ export function composeKnowledge(
       inboxReceiptStorePath: join(userData, INBOX_RECEIPTS_FOLDER),
       getMediaRuntime: (operation) => derived.mediaRuntime(operation),
       getWebImageCacheDirectory: (operation) => derived.webImageCacheDirectory(operation),
+      chooseFile: async (window, { title, defaultPath }) => {
+        const chosen = await app.services.dialogs.showOpenDialog(window, {
+          title,
+          defaultPath,
+          properties: ['openFile'],
+        });
+        return chosen.canceled ? null : chosen.filePaths;
+      },
       chooseFolder: (window) => chooseAttachmentFolder(app.services.dialogs, window),
       ocrRuntime: ocrRuntimeFor(
         {
