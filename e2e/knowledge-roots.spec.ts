@@ -122,7 +122,19 @@ test('a folder chosen in the platform dialog becomes a root, and a moved root is
         },
       },
     });
-    expect(await ours()).toMatchObject({ status: 'active', version: (missing?.version ?? 0) + 1 });
+    expect(relocated.payload.root.version).toBe((missing?.version ?? 0) + 1);
+    // The relocation queued a rescan, which imports the moved folder's note.
+    await expect
+      .poll(async () => (await ours())?.version, { timeout: 30_000 })
+      .toBe((missing?.version ?? 0) + 2);
+    await expect
+      .poll(
+        async () =>
+          (await call<{ hits: unknown[] }>("searchDocuments({ query: 'Budget review' })")).payload
+            ?.hits?.length,
+        { timeout: 30_000 },
+      )
+      .toBe(1);
 
     const listed = await call<{ roots: WindowRoot[] }>('listRoots()');
     expect(listed.ok).toBe(true);
