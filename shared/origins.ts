@@ -27,9 +27,9 @@ export function toVirtualUrl(url: string): string {
 export function fromVirtualUrl(url: string): string | null {
   // Called for every avatar a list draws, most of them with no address at all: a
   // refused parse must not cost a thrown error.
-  const parsed = URL.parse(url);
+  if (!URL.canParse(url)) return null;
+  const parsed = new URL(url);
   if (
-    parsed === null ||
     parsed.protocol !== 'https:' ||
     parsed.port !== '' ||
     !parsed.hostname.endsWith(VIRTUAL_TLD)

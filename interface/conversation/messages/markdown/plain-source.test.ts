@@ -5,7 +5,8 @@ import { unified } from 'unified';
 import { describe, expect, test } from 'vitest';
 import { plainTextTree } from './plain-source.ts';
 
-const parse = (source: string) => unified().use(remarkParse).use(remarkGfm).use(remarkMath).parse(source);
+const parse = (source: string) =>
+  unified().use(remarkParse).use(remarkGfm).use(remarkMath).parse(source);
 
 describe('plain text tree', () => {
   test.each([
@@ -45,6 +46,7 @@ describe('plain text tree', () => {
     ['an escape', 'a \\\nb'],
     ['a tab', 'a\tb'],
     ['a carriage return', 'a\r\nb'],
+    ['a NUL character', 'a\0b'],
     ['a strikethrough', 'a ~~b~~'],
   ])('%s: left to the parser', (_, source) => {
     expect(plainTextTree(source)).toBeUndefined();

@@ -5,7 +5,7 @@ import type { Paragraph, Root, Text } from 'mdast';
 
 // Anything that could start or end a construct anywhere in a line: emphasis, code, links,
 // images, raw HTML, references, escapes, tables, math, spoilers, autolinks, headings.
-const SYNTAX_CHARACTER_RE = /[\\`*_[\]<>&!~$|@#=+^{}\t\r\f\v\u0000]|:\/\/|www\./i;
+const SYNTAX_CHARACTER_RE = /[\\`*_[\]<>&!~$|@#=+^{}\t\r\f\v]|:\/\/|www\./i;
 // A line must start with a letter or a digit (no indent, list, quote or rule), and
 // digits there must not make an ordered list item.
 const LINE_START_RE = /^[\p{L}\p{N}]/u;
@@ -19,7 +19,8 @@ interface Point {
 
 /** The tree the full parser makes of `source`, when it is only paragraphs of plain text. */
 export function plainTextTree(source: string): Root | undefined {
-  if (SYNTAX_CHARACTER_RE.test(source)) return undefined;
+  // The parser replaces a NUL character, so such a text is not plain either.
+  if (SYNTAX_CHARACTER_RE.test(source) || source.includes('\0')) return undefined;
   const children: Paragraph[] = [];
   let first: Point | undefined;
   let last: Point | undefined;
@@ -48,7 +49,11 @@ export function plainTextTree(source: string): Root | undefined {
     offset += line.length + 1;
   }
   close();
-  const end = { line: lines.length, column: (lines.at(-1)?.length ?? 0) + 1, offset: source.length };
+  const end = {
+    line: lines.length,
+    column: (lines.at(-1)?.length ?? 0) + 1,
+    offset: source.length,
+  };
   return {
     type: 'root',
     children,
@@ -59,6 +64,7 @@ export function plainTextTree(source: string): Root | undefined {
 /** A parser step for a source `plainTextTree` accepts: the plain tree in place of the full parser. */
 export function plainTextParser() {
   return function attach(this: { parser?: unknown }) {
-    this.parser = (document: unknown) => plainTextTree(String(document)) ?? { type: 'root', children: [] };
+    this.parser = (document: unknown) =>
+      plainTextTree(String(document)) ?? { type: 'root', children: [] };
   };
 }
