@@ -29,6 +29,7 @@ import { ConversationStore } from './conversations/store.ts';
 import { DATABASE_FILE, inspectDatabase, openDatabase } from './database.ts';
 import { deviceBindingCheck } from './devices.ts';
 import type { ServeEnvironment } from './environment.ts';
+import { AccountExecutionModes, executionModeMethods } from './execution-mode.ts';
 import { readExecutionPolicy } from './execution-policy.ts';
 import { createRuntimeGateway } from './gateway.ts';
 import { runtimeGatewayMethods } from './gateway-methods.ts';
@@ -268,6 +269,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     });
     takeIn = send.takeInPublished;
     const readStates = new ReadStateStore(db);
+    const executionModes = new AccountExecutionModes(db);
     const gateway = createRuntimeGateway({
       verifyRelayToken: (token) => sessions.verifyRelayToken(token),
       verifyDeviceBinding,
@@ -298,6 +300,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...memoryMethods(memory),
         ...sessionMethods({ conversations, runs }),
         ...approvalMethods(grants),
+        ...executionModeMethods(executionModes),
         ...outboxMethods({ outbox, publisher, conversations, runs }),
         ...readStateMethods(readStates, conversations),
         ...relayBindings.methods(),

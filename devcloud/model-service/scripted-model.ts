@@ -185,9 +185,29 @@ function contextAnswer(messages: readonly ChatMessage[]): string {
     : `I was given ${turns} messages and this summary: ${summary.slice(SUMMARY_PREFIX.length)}`;
 }
 
+const TRANSLATE_MARK = /^\[translate:(zh|en|vi)\]/;
+const LANGUAGE_NAMES = { zh: '中文', en: 'English', vi: 'Tiếng Việt' } as const;
+
+/** A translation request: the text marked with the language, in small pieces so it streams. */
+function translation(messages: readonly ChatMessage[]): ModelStreamPart[] | null {
+  const mark = systemTexts(messages)
+    .map((text) => TRANSLATE_MARK.exec(text)?.[1])
+    .find((lang) => lang !== undefined) as keyof typeof LANGUAGE_NAMES | undefined;
+  if (mark === undefined) return null;
+  const text = `(${LANGUAGE_NAMES[mark]}) ${lastUser(messages)
+    .replace(/\[[a-z-]+\]/g, '')
+    .trim()}`;
+  return [
+    ...pieces(text, 4).map((piece): ModelStreamPart => ({ kind: 'content', text: piece })),
+    { kind: 'finish', reason: 'stop' },
+  ];
+}
+
 /** The whole answer of one turn, in the order it streams. */
 export function script(request: ChatCompletionRequest): ModelStreamPart[] {
   const { messages } = request;
+  const translated = translation(messages);
+  if (translated !== null) return translated;
   const markers = markersOf(lastUser(messages));
   const parts: ModelStreamPart[] = [];
   // A summary request quotes the person's markers; only its own ones count.

@@ -167,8 +167,9 @@ export function createAvatarCloudTransport(
       if (result.failure === 'timeout' || result.failure === 'aborted') {
         throw cloudError('TIMEOUT', texts.timeout);
       }
-      if (result.failure === 'too_large') {
-        throw cloudError('INVALID_RESPONSE', `${texts.serviceName} 响应过大`, result.status);
+      // A body past the cap counts as none: the status then decides, as for any unreadable body.
+      if (result.failure === 'too_large' && result.status !== undefined) {
+        return { status: result.status, headers: new Headers(), payload: null, baseUrl };
       }
       const own = (result.error as { code?: unknown; cause?: { code?: unknown } } | undefined)
         ?.cause?.code;

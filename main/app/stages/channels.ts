@@ -213,7 +213,8 @@ export function registerChannels(
     'attachment-viewer',
     'video-playback',
   );
-  // Of the device management registration, the devices and the account channels exist so far.
+  // Of the device management registration, the devices, the account execution policy and
+  // the account channels exist so far.
   steps.run('device-management', () => {
     registerDeviceManagementIpc({
       bridge,
@@ -221,6 +222,9 @@ export function registerChannels(
       getDeviceRuntime: () => runtime.devices.local,
       getCloudClient: () => runtime.gateway.cloudDeviceClient,
       currentRendererAccountScope: () => accountScope.currentRendererAccountScope(),
+      scopedBridge: scopedConversationRegistration(bridge, shell.conversationWindows),
+      getMainWindow: () => shell.mainWindow()?.window ?? null,
+      conversationWindows: () => shell.conversationWindows(),
     });
     // Detached conversation windows decide the ordinary grants of their own conversation.
     registerPersonalApprovalsIpc({

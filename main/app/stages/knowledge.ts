@@ -8,6 +8,7 @@ import { findOnPath } from '../../../platform/tools.ts';
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import type { LocalRuntimeOperations } from '../../account/account-runtime.ts';
 import type { DesktopAccountScopeRuntime } from '../../account/account-scope-runtime.ts';
+import { chooseAttachmentFolder } from '../../attachments/attachment-dialogs.ts';
 import type { BridgeRegistry } from '../../bridge/registry.ts';
 import { isTrustedRendererUrl } from '../../bridge/trusted-renderer.ts';
 import { createKnowledgeDerivedRuntime } from '../../kb/derived-runtime.ts';
@@ -95,6 +96,15 @@ export function composeKnowledge(
       inboxReceiptStorePath: join(userData, INBOX_RECEIPTS_FOLDER),
       getMediaRuntime: (operation) => derived.mediaRuntime(operation),
       getWebImageCacheDirectory: (operation) => derived.webImageCacheDirectory(operation),
+      chooseFile: async (window, { title, defaultPath }) => {
+        const chosen = await app.services.dialogs.showOpenDialog(window, {
+          title,
+          defaultPath,
+          properties: ['openFile'],
+        });
+        return chosen.canceled ? null : chosen.filePaths;
+      },
+      chooseFolder: (window) => chooseAttachmentFolder(app.services.dialogs, window),
       ocrRuntime: ocrRuntimeFor(
         {
           platform: process.platform,
