@@ -34,6 +34,7 @@ type DriverRequest =
   | { id: number; op: 'power'; event: PowerEventName }
   | { id: number; op: 'secondInstances' }
   | { id: number; op: 'openedLinks' }
+  | { id: number; op: 'badgeCount' }
   | { id: number; op: 'bounds'; windowId: number }
   | { id: number; op: 'setBounds'; windowId: number; bounds: Partial<Rectangle> };
 
@@ -156,6 +157,8 @@ export function attachTestDriver(app: DesktopApp, channel: NodeJS.Process = proc
         return true;
       case 'openedLinks':
         return openedLinks;
+      case 'badgeCount':
+        return app.getBadgeCount();
       case 'secondInstances':
         return secondInstances;
       case 'power': {

@@ -70,7 +70,10 @@ function world(options: { conversationId?: string; list?: () => unknown } = {}) 
     setList: (next: () => unknown) => {
       answer = next;
     },
-    emit: (frame: unknown) => act(() => listeners.forEach((listener) => listener(frame))),
+    emit: (frame: unknown) =>
+      act(() => {
+        for (const listener of listeners) listener(frame);
+      }),
     ids: () => hook.result.current.pendingApprovals.map((g) => `${g.id}@${g.version}`),
   };
 }

@@ -9,7 +9,7 @@ import type { Translate } from '../../../i18n/translate.ts';
 import { ButtonBusyLabel } from '../../store/ButtonBusyLabel.tsx';
 import { approvalCapabilityLabel } from '../capability-labels.ts';
 import { executionPolicyLabel, normalizeExecutionPolicyMode } from '../execution-policy.ts';
-import { type ApprovalPresentation, ApprovalDialogShell, KeyHint } from './ApprovalDialogShell.tsx';
+import { ApprovalDialogShell, type ApprovalPresentation, KeyHint } from './ApprovalDialogShell.tsx';
 import {
   approvalExpiry,
   isApprovalExpired,
@@ -260,9 +260,9 @@ export function DeviceGrantApprovalDialog(props: DeviceGrantApprovalDialogProps)
       body={
         <>
           {command !== '' && (
-            <pre className="approval-dialog__command" aria-label={t('approval.command')}>
-              {command}
-            </pre>
+            <figure className="approval-dialog__figure" aria-label={t('approval.command')}>
+              <pre className="approval-dialog__command">{command}</pre>
+            </figure>
           )}
           {reason !== '' && <p className="approval-dialog__reason">{reason}</p>}
           {grant.riskNote && <p className="approval-dialog__risk">{grant.riskNote}</p>}
