@@ -94,6 +94,7 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
         friends={friends}
         onAddGroupFriend={addGroupFriend}
         onOpenFriendChat={openFriendChat}
+        forwardTargets={store?.groupChats}
         directContextUsage={directContextUsage}
         groupContextUsage={groupContextUsage}
         contextConversationId={conversationId}
