@@ -87,7 +87,7 @@ test('a command waits in the composer, Enter allows it once and Escape denies th
     await signInThroughWindow(app, windowId, PASSWORD);
     await composerEditable(app, windowId);
 
-    // Allowed once from the keyboard: the run goes on to device execution, which refuses.
+    // Allowed once from the keyboard: the run goes on and the command runs.
     await send(app, windowId, 'Run it [approval]');
     await app.drive({ op: 'waitForSelector', windowId, selector: CARD, timeoutMs: 90_000 });
     expect(await textOf(app, windowId, `${CARD} h2`)).toBe('允许执行命令？');
@@ -125,8 +125,8 @@ test('a command waits in the composer, Enter allows it once and Escape denies th
     await expect.poll(() => textOf(app, windowId, CARD), { timeout: 30_000 }).toBeNull();
     await replySettled(app, windowId);
     const denied = await lastReply(app, windowId);
-    expect(allowed).toContain('DEVICE_EXECUTION_UNAVAILABLE');
-    expect(denied).not.toContain('DEVICE_EXECUTION_UNAVAILABLE');
+    expect(allowed).toContain('"exitCode": 0');
+    expect(denied).not.toContain('exitCode');
 
     // A high-risk request: the modal without the command, and the banner; a second one
     // counts, and the system is asked for attention until both are decided.
