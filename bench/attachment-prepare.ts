@@ -1,3 +1,10 @@
+// Preparing a large file on the local road, against the real local runtime, compared with
+// one plain SHA-256 pass over the same file in the same run:
+// `node bench/attachment-prepare.ts [--mib N] [--runs N]`.
+// The preparation checks the path, screens the selection, fingerprints the file through
+// one descriptor, registers its artifact, announces it to the runtime and writes the
+// encrypted registry. The second table is the peak memory this process grew by while
+// preparing: the file is never held whole, whatever its size.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,4 +1,11 @@
-import fs, { closeSync, mkdtempSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
+// Verified attachment reads against one plain SHA-256 pass over the same file, in the
+// same run: `node bench/attachment-read.ts [--mib N] [--runs N]`.
+// The verified road pages the file in 64 KiB pages through one pooled reader into one
+// scratch page, as the manager serves the local runtime's reads (each page is encoded
+// before the next is read); the plain pass hashes the file once with the buffer size
+// the snapshot uses. A second table counts the bytes read to type a sparse 4 GiB MP4 whose
+// movie box follows its media data.
+import fs, { closeSync, mkdtempSync, openSync, type readSync, rmSync, writeSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

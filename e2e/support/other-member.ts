@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import type { AuthState } from '../../main/account/auth-state.ts';
 import { createLocalMasterKeyCipher } from '../../main/account/master-keyring.ts';
 import { createSignInStack } from '../../main/account/sign-in-stack.ts';
-import { Browser } from '../../main/account/testing/devcloud.ts';
+import { authReaches, Browser } from '../../main/account/testing/devcloud.ts';
 import { GatewayClient } from '../../main/gateway/gateway-client.ts';
 import { gatewayMethods } from '../../main/gateway/methods.ts';
 import { type RunningCloud, startCloud } from './app.ts';
@@ -90,15 +90,7 @@ export async function signInOtherMember(
     env: {},
   });
   const auth = stack.authManager;
-  const reached = (status: AuthState['status']) =>
-    new Promise<AuthState>((done) => {
-      if (auth.getState().status === status) done(auth.getState());
-      const off = auth.on('state', (state) => {
-        if (state.status !== status) return;
-        off();
-        done(state);
-      });
-    });
+  const reached = (status: AuthState['status']) => authReaches(auth, status);
   const client = new GatewayClient({
     configStore: { serverUrl: cloud.gatewayUrl, setServerUrl: () => {} },
     clientVersion: '0.1.0',

@@ -5,6 +5,7 @@
 // with the calling API's own texts. The access token never leaves the main process.
 import { type FetchLike, jsonBody, sendOutbound } from '../../common/outbound-http.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import { isRecord } from '../../shared/values.ts';
 
 export const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
 export const AVATAR_CONTENT_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const;
@@ -91,9 +92,6 @@ export function cloudError(code: string, message: string, httpStatus?: number): 
 
 /** A text trimmed at both ends; anything else is the empty text. */
 export const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** `<userId>:<generation>`, or null when the connection names no usable account. */
 function accountIdentity(connection: AvatarCloudConnection | null | undefined): string | null {

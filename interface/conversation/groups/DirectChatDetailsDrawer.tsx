@@ -13,6 +13,7 @@ import {
   withLocalRuntimePlacement,
 } from './member-agents.ts';
 import './groups.css';
+import { LineIcon } from '../messages/LineIcon.tsx';
 
 export interface DirectChatDetailsDrawerProps {
   readonly chat: ConversationListItem;
@@ -99,18 +100,9 @@ export function DirectChatDetailsDrawer(props: DirectChatDetailsDrawerProps) {
           title={t('directDrawer.close')}
           onClick={props.onClose}
         >
-          <svg
-            viewBox="0 0 16 16"
-            width="14"
-            height="14"
-            aria-hidden="true"
-            fill="none"
-            stroke="currentColor"
-            strokeWidth="1.6"
-            strokeLinecap="round"
-          >
+          <LineIcon size={14}>
             <path d="M4 4l8 8M12 4l-8 8" />
-          </svg>
+          </LineIcon>
         </button>
       </header>
       {peer.agent !== undefined && (

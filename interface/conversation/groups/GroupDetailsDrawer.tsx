@@ -35,6 +35,7 @@ import {
   removeCandidates,
 } from './member-candidates.ts';
 import './groups.css';
+import { LineIcon } from '../messages/LineIcon.tsx';
 
 export interface GroupDetailsDrawerProps {
   readonly chat: ConversationListItem;
@@ -73,20 +74,10 @@ export interface GroupDetailsDrawerProps {
 /** The pencil of rename actions: 18 px, a 1.6 px rounded stroke in the text colour. */
 export function RenamePencilIcon() {
   return (
-    <svg
-      viewBox="0 0 18 18"
-      width="18"
-      height="18"
-      aria-hidden="true"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.6"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
+    <LineIcon size={18} viewBox={18}>
       <path d="M3.5 14.5l.7-3.1 8-8a1.5 1.5 0 0 1 2.1 2.1l-8 8z" />
       <path d="M11.2 4.4l2.4 2.4" />
-    </svg>
+    </LineIcon>
   );
 }
 
@@ -250,23 +241,8 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
     t,
   };
   // biome-ignore lint/correctness/useExhaustiveDependencies: the input is rebuilt from these
-  const adds = useMemo(
-    () => addCandidates(candidateInput),
-    [
-      chat,
-      props.friends,
-      props.agents,
-      currentUserId,
-      isOwner,
-      localRuntimeConnected,
-      ownPermissions,
-      memberPermissions,
-      t,
-    ],
-  );
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the input is rebuilt from these
-  const removes = useMemo(
-    () => removeCandidates(candidateInput),
+  const { adds, removes } = useMemo(
+    () => ({ adds: addCandidates(candidateInput), removes: removeCandidates(candidateInput) }),
     [
       chat,
       props.friends,
