@@ -9,6 +9,7 @@ import { type ChatMessage, REASONING_EFFORTS } from '../../shared/model-service.
 import type { CloudSession } from '../cloud-session.ts';
 import type { StoredMessage } from '../conversations/store.ts';
 import type { RunApprovals } from '../grants/run-approvals.ts';
+import { type ComposerMode, modeInstruction } from './composer-policy.ts';
 import { ModelCallError, type ModelToolCall, type ModelTurn } from './model-client.ts';
 import type { RunRecord } from './run-store.ts';
 import type { RunStream } from './run-stream.ts';
@@ -81,6 +82,8 @@ export interface PromptExtras {
   readonly summary?: string | null;
   /** The person's memories the agent recalled for this message. */
   readonly memories?: readonly string[];
+  /** The conversation's mode, when it has chosen one. */
+  readonly mode?: ComposerMode | null;
 }
 
 export function promptOf(
@@ -89,6 +92,7 @@ export function promptOf(
   extras: PromptExtras = {},
 ): ChatMessage[] {
   const messages: ChatMessage[] = [{ role: 'system', content: systemPrompt(agentName) }];
+  if (extras.mode) messages.push({ role: 'system', content: modeInstruction(extras.mode) });
   if (extras.summary) {
     messages.push({
       role: 'system',
