@@ -346,6 +346,7 @@ export function MessageComposer(props: MessageComposerProps) {
     translate: t,
   });
   const [menuOpen, setMenuOpen] = useState(false);
+  const [chipSlot, setChipSlot] = useState<HTMLDivElement | null>(null);
   const [policyError, setPolicyError] = useState<string>();
   // The plus menu's open requests: no send while one runs.
   const [plusPending, setPlusPending] = useState<ReadonlySet<string>>(() => new Set());
@@ -613,6 +614,7 @@ export function MessageComposer(props: MessageComposerProps) {
         />
       ) : null}
       <div className={`composer-card${locks.editing ? ' is-locked' : ''}`}>
+        <div className="composer-connector-slot" ref={setChipSlot} />
         {skills.length > 0 ? <SkillChips references={skills} onRemove={removeSelected} /> : null}
         {attachments.visible.length > 0 ? (
           <AttachmentDraftChips
@@ -718,6 +720,7 @@ export function MessageComposer(props: MessageComposerProps) {
                   conversationId={props.conversationId ?? ''}
                   agentId={props.agentId ?? ''}
                   menuTarget={slot}
+                  chipTarget={chipSlot}
                   onMenuKeyDown={onMenuKeyDown}
                   onChooseSkill={chooseSkill}
                   onInsertSubagent={insertSubagent}

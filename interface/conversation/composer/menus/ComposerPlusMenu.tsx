@@ -21,6 +21,8 @@ export interface ComposerPlusMenuProps {
   readonly agentId: string;
   /** The place in the open "+" menu; none while it is closed. */
   readonly menuTarget: HTMLElement | null;
+  /** The place above the editor for the chosen connectors' chips. */
+  readonly chipTarget?: HTMLElement | null | undefined;
   readonly onMenuKeyDown?: (event: KeyboardEvent<HTMLElement>) => void;
   readonly onChooseSkill: () => void;
   readonly onInsertSubagent: (slug: string) => void;
@@ -129,6 +131,8 @@ export function ComposerPlusMenu(props: ComposerPlusMenuProps) {
 
   const failed = useCallback((message: string) => message || t('composer.plus.failed'), [t]);
 
+  // The "+" menu opens the first time before anything is read, so that a composer that
+  // just appeared can send at once.
   const [firstShown, setFirstShown] = useState(false);
   useEffect(() => {
     if (shown) setFirstShown(true);
@@ -189,7 +193,6 @@ export function ComposerPlusMenu(props: ComposerPlusMenuProps) {
 
   const inert = props.disabled || props.pending || busy;
   const usable = () =>
-    propsRef.current.menuTarget !== null &&
     current(scopeRef.current) &&
     !propsRef.current.disabled &&
     !propsRef.current.pending &&
@@ -262,9 +265,42 @@ export function ComposerPlusMenu(props: ComposerPlusMenuProps) {
     if (entry === 'subagents') void loadSubagents();
   };
 
-  if (menuTarget === null) return null;
-
   const chosen = new Set(policy.connectorIds);
+  const chips =
+    props.chipTarget && policy.connectorIds.length > 0
+      ? createPortal(
+          <fieldset className="composer-chip-row" aria-label={t('composer.plus.connectors')}>
+            {policy.connectorIds.map((id) => {
+              const known = connectors.find((item) => item.id === id);
+              const name = known?.name ?? t('composer.plus.unavailable');
+              const logo = known === undefined ? undefined : connectorLogo(known.kind);
+              return (
+                <span key={id} className="composer-chip composer-connector-chip">
+                  {logo ? <img src={logo} alt="" width={14} height={14} /> : null}
+                  <span className="composer-chip-text">{name}</span>
+                  <button
+                    type="button"
+                    className="composer-chip-remove"
+                    aria-label={`${t('composer.plus.removeConnector')} ${name}`}
+                    disabled={inert || !supported}
+                    onClick={() =>
+                      void save({
+                        ...policy,
+                        connectorIds: policy.connectorIds.filter((item) => item !== id),
+                      })
+                    }
+                  >
+                    ×
+                  </button>
+                </span>
+              );
+            })}
+          </fieldset>,
+          props.chipTarget,
+        )
+      : null;
+  if (menuTarget === null) return chips;
+
   const query = search.toLowerCase();
   const modeLocked = inert || !supported;
   const entry = (which: Panel | 'skills', label: string, value?: string) => (
@@ -315,7 +351,7 @@ export function ComposerPlusMenu(props: ComposerPlusMenuProps) {
         subagents.loaded &&
         (subagents.items ?? []).length === 0));
 
-  return createPortal(
+  const entries = createPortal(
     // biome-ignore lint/a11y/noStaticElementInteractions: the keys belong to the "+" menu's navigation
     <div className="composer-plus" onKeyDown={props.onMenuKeyDown}>
       {entry('mode', t('composer.plus.mode'), t(MODE_LABEL[policy.mode]))}
@@ -443,5 +479,11 @@ export function ComposerPlusMenu(props: ComposerPlusMenuProps) {
       ) : null}
     </div>,
     menuTarget,
+  );
+  return (
+    <>
+      {chips}
+      {entries}
+    </>
   );
 }
