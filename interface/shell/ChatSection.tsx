@@ -5,6 +5,7 @@ import { MemoChatWindow } from '../conversation/chat-window/ChatWindow.tsx';
 import type { ContextUsageRecord } from '../conversation/composer/context-usage.ts';
 import type { ActiveRun } from '../conversation/model/run-types.ts';
 import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
+import { useComposerApproval } from './approvals/WorkspaceApprovals.tsx';
 import { useGroupDialogs } from './chat/group-dialogs.tsx';
 import { useChatWiring } from './chat/use-chat-wiring.ts';
 import type { AccountModel } from './shell-model.ts';
@@ -57,6 +58,7 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
   );
   const { openDetails, friends, addGroupFriend, openFriendChat } = useGroupDialogs();
   const onOpenGroupSettings = chat === undefined ? undefined : openDetails;
+  const { composerApproval, composerSuspended } = useComposerApproval();
   return (
     <div className="section-page chat-pane" data-conversation-id={chat?.conversationId ?? ''}>
       <MemoChatWindow
@@ -102,6 +104,7 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
         friends={friends}
         onAddGroupFriend={addGroupFriend}
         onOpenFriendChat={openFriendChat}
+        forwardTargets={store?.groupChats}
         directContextUsage={directContextUsage}
         groupContextUsage={groupContextUsage}
         contextConversationId={conversationId}
@@ -112,6 +115,8 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
         executionPolicyDisabled={wiring.executionPolicyDisabled}
         conversationPolicyMirrors={policy.conversationPolicyMirrors}
         onSetExecutionPolicy={policy.onSetExecutionPolicy}
+        composerApproval={composerApproval}
+        composerSuspended={composerSuspended}
       />
     </div>
   );

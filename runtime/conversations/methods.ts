@@ -243,6 +243,15 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
       return { state: conversations.clear(params.conversationId) };
     }),
     ...membershipMethods({ writes, held, stopAgentRuns: options.stopAgentRuns }),
-    ...messageActionMethods({ conversations, writes, publish: options.publish }),
+    ...messageActionMethods({
+      conversations,
+      writes,
+      publish: options.publish,
+      translation: {
+        accounts,
+        sessions,
+        ...(options.fetchImpl !== undefined && { fetchImpl: options.fetchImpl }),
+      },
+    }),
   };
 }

@@ -263,7 +263,7 @@ describe('an agent run', () => {
 
   it('asks for approval of a command as a device grant and ends the run when it expires', async () => {
     const w = world();
-    w.cloud.turns.push(toolTurn(call(0, 'c1', 'exec', '{"command":"ls"}')), sseTurn(text('Ok.')));
+    w.cloud.turns.push(toolTurn(call(0, 'c1', 'exec', '{"program":"ls"}')), sseTurn(text('Ok.')));
     const { runId } = sendTo(w, 'List files');
     const end = await ended(w, runId);
     const types = runEvents(w, runId).map((e) => e.type);
@@ -294,11 +294,11 @@ describe('an agent run', () => {
       );
 
     it.each([
-      ['allowed once: the operation goes on to device execution', 'once'],
+      ['allowed once: the operation goes on to device execution, which has no device here', 'once'],
       ['denied: the run ends with the denial', 'deny'],
     ] as const)('%s', async (_case, decision) => {
       const w = world({ approvalWaitMs: 60_000 });
-      w.cloud.turns.push(toolTurn(call(0, 'c1', 'exec', '{"command":"ls"}')), sseTurn(text('Ok.')));
+      w.cloud.turns.push(toolTurn(call(0, 'c1', 'exec', '{"program":"ls"}')), sseTurn(text('Ok.')));
       const { runId } = sendTo(w, 'List files');
       const grant = await pendingGrant(w, runId);
       if (decision === 'deny') w.grants.deny(SESSION, grant.id, null);
@@ -317,7 +317,7 @@ describe('an agent run', () => {
       expect(end.type).toBe('run.completed');
       const result = runEvents(w, runId).find((e) => e.type === 'tool.result');
       expect(JSON.parse(String(result?.payload.content))).toMatchObject({
-        code: 'DEVICE_EXECUTION_UNAVAILABLE',
+        code: 'DEVICE_UNAVAILABLE',
       });
       // Allowed once, it is used up by the one operation.
       expect(w.grants.get(grant.id)?.status).toBe('consumed');
@@ -331,8 +331,8 @@ describe('an agent run', () => {
       const w = world({ approvalWaitMs: 60_000 });
       w.cloud.turns.push(
         toolTurn(
-          call(0, 'c1', 'exec', '{"command":"ls"}'),
-          call(1, 'c2', 'exec', '{"command":"pwd"}'),
+          call(0, 'c1', 'exec', '{"program":"ls"}'),
+          call(1, 'c2', 'exec', '{"program":"pwd"}'),
         ),
         sseTurn(text('Ok.')),
       );
@@ -349,7 +349,7 @@ describe('an agent run', () => {
     it('asks for a destructive command as a critical grant, bound to its call, without the task', async () => {
       const w = world({ approvalWaitMs: 60 * 60_000 });
       w.cloud.turns.push(
-        toolTurn(call(0, 'c1', 'exec', '{"command":"rm -rf ./build"}')),
+        toolTurn(call(0, 'c1', 'exec', '{"program":"rm","args":["-rf","./build"]}')),
         sseTurn(text('Ok.')),
       );
       const { runId, messageId } = sendTo(w, 'Clean');
@@ -370,7 +370,7 @@ describe('an agent run', () => {
 
     it('cancels the grant of a stopped run and, after a restart, every grant left pending', async () => {
       const w = world({ approvalWaitMs: 60_000 });
-      w.cloud.turns.push(toolTurn(call(0, 'c1', 'exec', '{"command":"ls"}')));
+      w.cloud.turns.push(toolTurn(call(0, 'c1', 'exec', '{"program":"ls"}')));
       const { runId } = sendTo(w, 'List files');
       const grant = await pendingGrant(w, runId);
       w.grants.request({
@@ -448,7 +448,7 @@ describe('an agent run', () => {
 describe('a sign-out', () => {
   it('stops the runs doing tool or approval work and lets the others finish', async () => {
     const w = world({ approvalWaitMs: 60_000 });
-    w.cloud.turns.push(toolTurn(call(0, 'c1', 'exec', '{"command":"ls"}')));
+    w.cloud.turns.push(toolTurn(call(0, 'c1', 'exec', '{"program":"ls"}')));
     const sensitive = sendTo(w, 'List files');
     await until(() =>
       runEvents(w, sensitive.runId).some((e) => e.type === 'run.awaiting_approval'),

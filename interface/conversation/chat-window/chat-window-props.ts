@@ -1,6 +1,7 @@
 // What the chat window takes from its host, the keys it derives from it, and when it
 // renders again.
 
+import type { ReactNode } from 'react';
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import type { ChatFriend, FriendReply } from '../../contacts/friend-store.ts';
 import type {
@@ -23,6 +24,10 @@ import type {
   SkillCandidate,
 } from '../composer/references.ts';
 import type { ComposerSendAdapter } from '../composer/send-payload.ts';
+import type { LocalDeletionBridge } from '../messages/actions/use-local-message-deletions.ts';
+import type { ForwardBridge } from '../messages/actions/use-message-forward.ts';
+import type { RecallBridge } from '../messages/actions/use-message-recall.ts';
+import type { TranslationBridge } from '../messages/actions/use-message-translation.ts';
 import type { QuoteSourceBridge } from '../messages/quote-source.ts';
 import type { MessageStatesBridge } from '../messages/source-states/use-message-source-states.ts';
 import type { ConversationListItem } from '../model/conversation-types.ts';
@@ -30,7 +35,12 @@ import type { RendererMessage } from '../model/message-types.ts';
 import type { ActiveRun } from '../model/run-types.ts';
 
 /** The conversation calls the window's message views make. */
-export type ChatMessageBridge = MessageStatesBridge & QuoteSourceBridge;
+export type ChatMessageBridge = MessageStatesBridge &
+  QuoteSourceBridge &
+  RecallBridge &
+  ForwardBridge &
+  TranslationBridge &
+  LocalDeletionBridge;
 
 export interface NavigateMessageRequest {
   readonly messageId: string;
@@ -64,7 +74,10 @@ export interface ChatWindowProps {
   readonly historyRefreshRevision?: number | undefined;
   readonly hasMoreHistory?: boolean;
   readonly knowledgeEnabled?: boolean;
+  /** A modal approval elsewhere in the window: the composer and its cards wait. */
   readonly composerSuspended?: boolean;
+  /** The device grant approval that stands in the composer's slot. */
+  readonly composerApproval?: ReactNode;
   readonly canMentionAllUsers?: boolean;
 
   readonly onRetryMessage?: (messageId: string) => unknown;
@@ -91,6 +104,8 @@ export interface ChatWindowProps {
   readonly onRemoveAttachment?: (attachmentId: string) => unknown;
 
   readonly messageBridge?: ChatMessageBridge | undefined;
+  /** Where messages may be forwarded: the account's decorated conversation list. */
+  readonly forwardTargets?: readonly ConversationListItem[] | undefined;
   readonly onNewConversation?: () => Promise<unknown>;
   readonly onOpenGroupSettings?: () => void;
   /** The card of a group member: the friends, the friend request and the person chat. */
