@@ -168,7 +168,7 @@ describe('an agent run', () => {
           settings: mode === 'plan' ? Buffer.from(settings).toString('base64') : settings,
         }),
       );
-      w.cloud.turns.push(toolTurn(call(0, 'c1', 'exec', '{"command":"ls"}')), sseTurn(text('Ok.')));
+      w.cloud.turns.push(toolTurn(call(0, 'c1', 'exec', '{"program":"ls"}')), sseTurn(text('Ok.')));
       const { runId } = sendTo(w, 'List files');
       await ended(w, runId);
       const asked = w.cloud.requests.find((r) => r.path.endsWith('/chat/completions'))?.body as {

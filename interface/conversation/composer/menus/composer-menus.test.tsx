@@ -445,7 +445,7 @@ describe('the execution-policy control', () => {
     fireEvent.click(item(/^请求批准/));
     await settled();
     expect(onSetExecutionPolicy).not.toHaveBeenCalled();
-    expect(screen.queryByRole('menu', { name: '执行模式' })).toBeNull();
+    expect(screen.queryByRole('menu', { name: '执行策略' })).toBeNull();
 
     view.rerender({
       executionPolicy: 'full',
@@ -469,7 +469,7 @@ describe('the execution-policy control', () => {
     fireEvent.click(control());
     fireEvent.click(item(/^替我审批/));
     await settled();
-    expect(screen.getByRole('menu', { name: '执行模式' })).toBeTruthy();
+    expect(screen.getByRole('menu', { name: '执行策略' })).toBeTruthy();
     expect(screen.getAllByRole('alert').map((alert) => alert.textContent)).toContain(
       '执行策略更新失败，请重试',
     );
@@ -488,7 +488,7 @@ describe('the execution-policy control', () => {
       onSetExecutionPolicy,
     });
     fireEvent.click(control());
-    const menu = screen.getByRole('menu', { name: '执行模式' });
+    const menu = screen.getByRole('menu', { name: '执行策略' });
     expect(menu.textContent).toContain('Laptop · 替我审批');
     expect(menu.textContent).toContain('云端 · 完全访问权限');
     for (const radio of within(menu).getAllByRole('menuitemradio')) {
