@@ -242,7 +242,11 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     now,
   });
   registerConversationRoutes(app, conversations, membership, verifySession);
-  const messageActions = createMessageActions({ store, now });
+  const messageActions = createMessageActions({
+    store,
+    now,
+    userName: (userId) => findUser(db, userId)?.display_name ?? '',
+  });
   registerMessageActionRoutes(app, messageActions, verifySession);
   const continuations = createRunContinuations({ store, authority: conversations, now });
   continuations.registerRoutes(app, verifySession);

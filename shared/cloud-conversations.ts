@@ -95,14 +95,26 @@ export const CloudConversationSchema = z.strictObject({
 });
 export type CloudConversation = z.infer<typeof CloudConversationSchema>;
 
-export const MESSAGE_TYPES = ['text', 'system', 'run_failed'] as const;
+/** What a desktop may publish; a chat record is made only by the cloud's forward. */
+export const PUBLISHED_MESSAGE_TYPES = ['text', 'system', 'run_failed'] as const;
+export const MESSAGE_TYPES = [...PUBLISHED_MESSAGE_TYPES, 'forward_bundle'] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];
+/** The largest structured payload a message carries (a chat record, a forward's source). */
+export const MAX_EVENT_PAYLOAD_BYTES = 131_072;
+
+/** What a forwarded copy says of its source. */
+export const ForwardSnapshotSchema = z.strictObject({
+  sourceMessageId: z.string().min(1).max(128),
+  authorType: z.enum(['user', 'agent']),
+  authorId: z.string().min(1).max(128),
+});
+export type ForwardSnapshot = z.infer<typeof ForwardSnapshotSchema>;
 
 const messageFields = {
   id: wireId,
   authorType: z.enum(['user', 'agent', 'system']),
   authorId: wireId,
-  messageType: z.enum(MESSAGE_TYPES),
+  messageType: z.enum(PUBLISHED_MESSAGE_TYPES),
   content: z.string().max(MAX_MESSAGE_CHARS),
   mentions: mentionList,
   references: referenceList,
@@ -129,6 +141,14 @@ export type PublishMessage = z.infer<typeof PublishMessageSchema>;
 
 export const CloudMessageSchema = z.strictObject({
   ...messageFields,
+  messageType: z.enum(MESSAGE_TYPES),
+  /** A chat record's bundle, or a forwarded copy's source; absent for everything else. */
+  eventPayload: z
+    .union([
+      z.strictObject({ forwardBundle: z.record(z.string(), z.unknown()) }),
+      z.strictObject({ forwardSnapshot: ForwardSnapshotSchema }),
+    ])
+    .optional(),
   conversationId: uuidV7Id,
   /** The conversation's canonical order, given by the cloud. */
   seq: z.int().min(1),

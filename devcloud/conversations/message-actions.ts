@@ -5,7 +5,11 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { transaction } from '../../common/sqlite.ts';
+import type { CloudMessage } from '../../shared/cloud-conversations.ts';
 import {
+  type ForwardAnswer,
+  type ForwardBody,
+  ForwardBodySchema,
   type GetBatchAnswer,
   GetBatchBodySchema,
   MESSAGE_ACTION_ROUTES as R,
@@ -16,6 +20,7 @@ import {
   type Recalled,
 } from '../../shared/cloud-message-actions.ts';
 import type { GatewayPrincipal } from '../../shared/gateway/server-types.ts';
+import { uuidV7 } from '../../shared/uuidv7.ts';
 import {
   type ControlPlaneVerifier,
   principalOf,
@@ -23,14 +28,31 @@ import {
 } from '../control-plane-auth.ts';
 import { HttpError, parseWith } from '../http.ts';
 import type { DevCloudStore } from '../store.ts';
-import { type MessageRow, nextChange } from './records.ts';
+import { type MessageRow, messageRecord, nextChange } from './records.ts';
 
 export interface MessageActionsOptions {
   readonly store: DevCloudStore;
   readonly now?: () => number;
   /** Told of every message whose state changed, so the members' computers hear of it. */
   readonly onChanged?: (conversationId: string) => void;
+  /** A person's display name, which a chat record keeps for each of its authors. */
+  readonly userName?: (userId: string) => string;
 }
+
+export type ForwardMode = 'individual' | 'merged';
+
+/** What a chat record holds of one message; nested records keep their own bundle. */
+interface BundleItem {
+  sourceMessageId: string;
+  authorKey: number;
+  authorType: 'user' | 'agent';
+  authorName: string;
+  createdAt: string;
+  content: string;
+  forwardBundle?: Record<string, unknown>;
+}
+
+const MAX_BUNDLE_AUTHORS = 50;
 
 const notFound = () => new HttpError(404, 'NOT_FOUND', 'conversation not found');
 const forbidden = (message: string) => new HttpError(403, 'PERMISSION_DENIED', message);
@@ -128,7 +150,7 @@ export function createMessageActions(options: MessageActionsOptions) {
       const recalled = (rows as MessageRow[]).map((row) => {
         if (row.tombstoned_at !== null) return recalledOf(row);
         db.prepare(
-          "UPDATE conversation_messages SET content = '', tombstoned_at = ?, tombstoned_by = ?, state_version = state_version + 1, revision = ? WHERE id = ?",
+          "UPDATE conversation_messages SET content = '', event_payload = NULL, tombstoned_at = ?, tombstoned_by = ?, state_version = state_version + 1, revision = ? WHERE id = ?",
         ).run(stamp, principal.userId, nextChange(db), row.id);
         return recalledOf(messageRow(conversationId, row.id) as MessageRow);
       });
@@ -145,6 +167,250 @@ export function createMessageActions(options: MessageActionsOptions) {
         at,
       );
       options.onChanged?.(conversationId);
+      return answer;
+    });
+  }
+
+  /** The ids of active members' conversations the principal may write to, with their type. */
+  function writableTarget(principal: GatewayPrincipal, conversationId: string) {
+    const who = member(principal, conversationId);
+    if (who === null || who.status !== 'active') return null;
+    const conversation = db
+      .prepare('SELECT status FROM conversations WHERE id = ?')
+      .get(conversationId) as { status: string } | undefined;
+    return conversation?.status === 'active' ? who : null;
+  }
+
+  function authorName(conversationId: string, row: MessageRow): string {
+    if (row.author_type === 'user') return (options.userName?.(row.author_id) ?? '').trim();
+    const agent = db
+      .prepare(
+        "SELECT display_name FROM conversation_participants WHERE conversation_id = ? AND participant_type = 'agent' AND participant_id = ?",
+      )
+      .get(conversationId, row.author_id) as { display_name: string } | undefined;
+    return (agent?.display_name ?? '').trim();
+  }
+
+  function insert(
+    conversationId: string,
+    fields: {
+      authorId: string;
+      messageType: 'text' | 'forward_bundle';
+      content: string;
+      references: string;
+      eventPayload: unknown;
+    },
+    at: number,
+  ): CloudMessage {
+    const id = uuidV7(at);
+    const seq = (
+      db
+        .prepare('UPDATE conversations SET last_seq = last_seq + 1 WHERE id = ? RETURNING last_seq')
+        .get(conversationId) as { last_seq: number }
+    ).last_seq;
+    const createdAt = new Date(at).toISOString();
+    db.prepare(
+      `INSERT INTO conversation_messages (id, conversation_id, seq, author_type, author_id, message_type, content, mentions, message_references, reply_to_message_id, run_id, source_message_id, event_type, created_at, publish_digest, revision, received_at, event_payload)
+       VALUES (?, ?, ?, 'user', ?, ?, ?, '[]', ?, NULL, NULL, NULL, NULL, ?, ?, ?, ?, ?)`,
+    ).run(
+      id,
+      conversationId,
+      seq,
+      fields.authorId,
+      fields.messageType,
+      fields.content,
+      fields.references,
+      createdAt,
+      digest({ id, conversationId, ...fields }),
+      nextChange(db),
+      at,
+      fields.eventPayload === null ? null : JSON.stringify(fields.eventPayload),
+    );
+    return messageRecord(messageRow(conversationId, id) as MessageRow);
+  }
+
+  /** A chat record of the sources, authors numbered in order of first appearance. */
+  function bundleOf(conversationId: string, type: string, rows: readonly MessageRow[]) {
+    const keys = new Map<string, number>();
+    const items: BundleItem[] = rows.map((row) => {
+      const author = `${row.author_type}\n${row.author_id}`;
+      if (!keys.has(author)) keys.set(author, keys.size);
+      const nested =
+        row.message_type === 'forward_bundle' && row.event_payload !== null
+          ? (JSON.parse(row.event_payload) as { forwardBundle?: Record<string, unknown> })
+              .forwardBundle
+          : undefined;
+      return {
+        sourceMessageId: row.id,
+        authorKey: keys.get(author) as number,
+        authorType: row.author_type === 'agent' ? 'agent' : 'user',
+        authorName: authorName(conversationId, row),
+        createdAt: row.created_at,
+        content: nested === undefined ? row.content : '',
+        ...(nested !== undefined && { forwardBundle: nested }),
+      };
+    });
+    if (keys.size > MAX_BUNDLE_AUTHORS) {
+      throw new HttpError(400, 'INVALID_REQUEST', 'a chat record names at most 50 authors');
+    }
+    const version = items.some((item) => item.forwardBundle !== undefined) ? 3 : 1;
+    return { version, sourceType: type, items };
+  }
+
+  /**
+   * Forwards readable messages of a conversation the principal belongs to into conversations
+   * they may write to: each message again, or one chat record; the note follows. All targets
+   * or none, and a repeated operation id answers the first answer.
+   */
+  function forward(
+    principal: GatewayPrincipal,
+    conversationId: string,
+    body: ForwardBody,
+    mode: ForwardMode,
+  ): ForwardAnswer {
+    const sources = [...new Set(body.sourceMessageIds)];
+    const targets = [...new Set(body.targetConversationIds)];
+    if (
+      sources.length !== body.sourceMessageIds.length ||
+      targets.length !== body.targetConversationIds.length
+    ) {
+      throw new HttpError(400, 'INVALID_REQUEST', 'ids must not repeat');
+    }
+    const note = body.note?.trim() ?? '';
+    const requestDigest = digest({ conversationId, sources, targets, note, mode });
+    const kind = mode === 'merged' ? 'forward_bundle' : 'forward';
+    return transaction(db, () => {
+      const held = db
+        .prepare(
+          'SELECT kind, request_digest, answer FROM message_operations WHERE tenant_id = ? AND user_id = ? AND operation_id = ?',
+        )
+        .get(principal.tenantId, principal.userId, body.operationId) as
+        | { kind: string; request_digest: string; answer: string }
+        | undefined;
+      if (held !== undefined) {
+        if (held.kind !== kind || held.request_digest !== requestDigest) {
+          throw new HttpError(409, 'CONFLICT', 'the operation id belongs to another request');
+        }
+        return JSON.parse(held.answer) as ForwardAnswer;
+      }
+      const who = member(principal, conversationId);
+      if (who === null || who.status !== 'active') throw notFound();
+      const rows = sources.map((id) => {
+        const row = messageRow(conversationId, id);
+        if (row === undefined || row.tombstoned_at !== null) {
+          throw new HttpError(404, 'NOT_FOUND', 'message not found');
+        }
+        if (row.message_type !== 'text' && row.message_type !== 'forward_bundle') {
+          throw new HttpError(400, 'INVALID_REQUEST', 'the message cannot be forwarded');
+        }
+        const slots = db
+          .prepare('SELECT 1 FROM message_attachment_slots WHERE message_id = ? LIMIT 1')
+          .get(row.id);
+        // Attachments travel with a forward only once the cloud can copy their grants.
+        if (slots !== undefined) {
+          throw new HttpError(
+            400,
+            'INVALID_REQUEST',
+            'messages with attachments cannot be forwarded yet',
+          );
+        }
+        return row;
+      });
+      for (const target of targets) {
+        if (target === conversationId || writableTarget(principal, target) === null) {
+          throw new HttpError(403, 'FORBIDDEN', 'not a member of a target conversation');
+        }
+      }
+      const at = now();
+      const messages: CloudMessage[] = [];
+      const answerTargets = targets.map((target) => {
+        const made: CloudMessage[] = [];
+        if (mode === 'merged') {
+          made.push(
+            insert(
+              target,
+              {
+                authorId: principal.userId,
+                messageType: 'forward_bundle',
+                content: '',
+                references: '[]',
+                eventPayload: { forwardBundle: bundleOf(conversationId, who.type, rows) },
+              },
+              at,
+            ),
+          );
+        } else {
+          for (const row of rows) {
+            made.push(
+              insert(
+                target,
+                {
+                  authorId: principal.userId,
+                  messageType: row.message_type === 'forward_bundle' ? 'forward_bundle' : 'text',
+                  content: row.content,
+                  references: row.message_references,
+                  eventPayload:
+                    row.message_type === 'forward_bundle' && row.event_payload !== null
+                      ? JSON.parse(row.event_payload)
+                      : {
+                          forwardSnapshot: {
+                            sourceMessageId: row.id,
+                            authorType: row.author_type === 'agent' ? 'agent' : 'user',
+                            authorId: row.author_id,
+                          },
+                        },
+                },
+                at,
+              ),
+            );
+          }
+        }
+        const noteMessage =
+          note === ''
+            ? null
+            : insert(
+                target,
+                {
+                  authorId: principal.userId,
+                  messageType: 'text',
+                  content: note,
+                  references: '[]',
+                  eventPayload: null,
+                },
+                at,
+              );
+        messages.push(...made, ...(noteMessage === null ? [] : [noteMessage]));
+        if (mode === 'merged') {
+          return {
+            targetConversationId: target,
+            status: 'succeeded' as const,
+            messageId: (made[0] as CloudMessage).id,
+            ...(noteMessage !== null && { noteMessageId: noteMessage.id }),
+          };
+        }
+        return {
+          targetConversationId: target,
+          status: 'succeeded' as const,
+          messageIds: [...made, ...(noteMessage === null ? [] : [noteMessage])].map((m) => m.id),
+        };
+      });
+      const answer: ForwardAnswer = {
+        operationId: body.operationId,
+        targets: answerTargets,
+        messages,
+      };
+      db.prepare(
+        'INSERT INTO message_operations (tenant_id, user_id, operation_id, kind, request_digest, answer, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ).run(
+        principal.tenantId,
+        principal.userId,
+        body.operationId,
+        kind,
+        requestDigest,
+        JSON.stringify(answer),
+        at,
+      );
+      for (const target of targets) options.onChanged?.(target);
       return answer;
     });
   }
@@ -186,6 +452,7 @@ export function createMessageActions(options: MessageActionsOptions) {
   return {
     recall,
     getBatch,
+    forward,
     /** Moves the service's clock of recalls forward; a setting of the test control only. */
     advanceClock(ms: number) {
       offsetMs += ms;
@@ -209,6 +476,19 @@ export function registerMessageActionRoutes(
       parseWith(RecallBodySchema, request.body),
     ),
   );
+  for (const [pattern, mode] of [
+    [R.pattern.forward, 'individual'],
+    [R.pattern.forwardBundle, 'merged'],
+  ] as const) {
+    app.post(pattern, { preHandler }, async (request) =>
+      actions.forward(
+        principalOf(request),
+        idOf(request.params),
+        parseWith(ForwardBodySchema, request.body),
+        mode,
+      ),
+    );
+  }
   app.post(R.pattern.getBatch, { preHandler }, async (request) => {
     const body = parseWith(GetBatchBodySchema, request.body);
     return actions.getBatch(

@@ -267,6 +267,18 @@ export function cloudConversationMethods(
       const current = params.stateSchemaVersion === MESSAGE_STATE_SCHEMA_VERSION;
       const states = params.messageIds.map((messageId) => {
         const message = authority.message(principal, params.conversationId, messageId);
+        if (message !== null && message.tombstonedAt !== undefined) {
+          // A recalled message is gone for everyone; the old form only knows "not found".
+          if (!current) return { messageId, status: 'not_found', seq: null };
+          return {
+            messageId,
+            status: 'tombstoned',
+            seq: message.seq,
+            tombstonedAt: message.tombstonedAt,
+            ...(message.tombstonedBy != null && { tombstonedBy: message.tombstonedBy }),
+            stateVersion: message.stateVersion ?? 2,
+          };
+        }
         if (message !== null) return { messageId, status: 'found', seq: message.seq };
         // A message still on its way from a desktop is not proven gone.
         return { messageId, status: current ? 'not_verified' : 'not_found', seq: null };

@@ -62,6 +62,7 @@ export interface MessageRow {
   tombstoned_at: string | null;
   tombstoned_by: string | null;
   state_version: number;
+  event_payload: string | null;
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -135,6 +136,10 @@ export function messageRecord(row: MessageRow): CloudMessage {
     eventType: row.event_type,
     createdAt: row.created_at,
     revision: row.revision,
+    ...(row.event_payload !== null &&
+      row.tombstoned_at === null && {
+        eventPayload: JSON.parse(row.event_payload),
+      }),
     ...(row.tombstoned_at !== null && {
       tombstonedAt: row.tombstoned_at,
       tombstonedBy: row.tombstoned_by,

@@ -1,82 +1,29 @@
 // Recalls and quote checks through the runtimes of two members against the local cloud
 // service, over real sockets: the cloud's clock decides the recall window, an owner may
 // recall at any time, a batch recalls all or none, and each runtime keeps the tombstone.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addMembership, addTenant, addUser } from '../../devcloud/auth/directory.ts';
-import { type DevCloud, startDevCloud } from '../../devcloud/server.ts';
-import { openDatabase } from '../../devcloud/store/database.ts';
-import type { ServingRuntime } from '../../runtime/serve.ts';
+import type { DevCloud } from '../../devcloud/server.ts';
+import { accessToken, startMembersCloud } from '../../devcloud/testing/members-cloud.ts';
 import {
-  connectParams,
-  type Frame,
-  Peer as GatewayPeer,
-} from '../../runtime/testing/gateway-peer.ts';
-import { serveTestRuntime } from '../../runtime/testing/serve-runtime.ts';
+  callMember as call,
+  closeMembers,
+  connectMember,
+  firstAgentId,
+  type CloudMember as Member,
+  synced,
+} from '../../runtime/testing/cloud-member.ts';
+import type { Frame } from '../../runtime/testing/gateway-peer.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 
-const SERVICE_TOKEN = 'S'.repeat(43);
 const DAY = 86_400_000;
-
-interface Member {
-  readonly userId: string;
-  readonly token: string;
-  runtime: ServingRuntime;
-  peer: GatewayPeer;
-}
 
 let folder: string;
 let cloud: DevCloud;
-let tenantId: string;
 let clock = Date.parse('2026-12-01T10:00:00Z');
 const members: Record<'owner' | 'member', Member> = {} as never;
-let calls = 0;
-
-const call = (who: Member, method: string, params: Frame = {}) => {
-  calls += 1;
-  return who.peer.call(`c${calls}`, method, params);
-};
-
-async function synced(who: Member, method: string, params: Frame, done: (a: Frame) => boolean) {
-  for (let attempt = 0; attempt < 200; attempt += 1) {
-    const answer = await call(who, method, params);
-    if (done(answer)) return answer;
-    await call(who, 'account.sync.wake');
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`${method} never answered as expected`);
-}
-
-async function bringUp(name: keyof typeof members, userId: string): Promise<void> {
-  const dir = join(folder, name);
-  mkdirSync(dir, { mode: 0o700 });
-  const runtime = await serveTestRuntime(dir, SERVICE_TOKEN, fetch);
-  const token = `${name}-access`;
-  const install = await fetch(
-    `http://127.0.0.1:${runtime.port}/v1/internal/desktop-cloud-session`,
-    {
-      method: 'POST',
-      headers: { authorization: `Bearer ${SERVICE_TOKEN}`, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        baseUrl: cloud.origin,
-        token,
-        sessionToken: 'desktop-session',
-        generation: 1,
-        clientVersion: '1.0.0',
-        executionDeviceId: `${name}-device`,
-        executionDeviceGeneration: 1,
-        tenantId,
-        userId,
-      }),
-    },
-  );
-  const { gatewayToken } = (await install.json()) as { gatewayToken: string };
-  const peer = new GatewayPeer(`ws://127.0.0.1:${runtime.port}/ws`);
-  await peer.call('connect', 'connect', connectParams(gatewayToken));
-  members[name] = { userId, token, runtime, peer };
-}
 
 /** A message written straight to the cloud, as another computer of the author would. */
 async function write(
@@ -128,32 +75,19 @@ let agentId: string;
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'message-actions-peers-'));
-  mkdirSync(join(folder, 'cloud'), { mode: 0o700 });
-  const directory = openDatabase(join(folder, 'cloud', 'directory.db'));
-  tenantId = addTenant(directory, { slug: 'acme', name: 'Acme' });
-  const ids: Record<string, string> = {};
-  for (const name of ['owner', 'member']) {
-    ids[name] = await addUser(directory, { email: `${name}@acme.test`, displayName: name });
-    addMembership(directory, { userId: ids[name] as string, tenantId, role: 'member' });
+  const names = ['owner', 'member'] as const;
+  const started = await startMembersCloud(folder, names, { now: () => clock });
+  cloud = started.cloud;
+  for (const name of names) {
+    members[name] = await connectMember(folder, name, {
+      origin: cloud.origin,
+      tenantId: started.tenantId,
+      userId: started.userIds[name],
+      token: accessToken(name),
+    });
   }
-  directory.close();
-  const principal = (token: string) => {
-    const name = token.replace(/-access$/, '');
-    return ids[name] === undefined ? null : { tenantId, userId: ids[name] as string };
-  };
-  cloud = await startDevCloud({
-    dataDir: join(folder, 'cloud'),
-    verifyAccessToken: principal,
-    verifyControlPlaneSession: ({ accessToken }) => principal(accessToken),
-    now: () => clock,
-  });
-  for (const name of ['owner', 'member'] as const) await bringUp(name, ids[name] as string);
   const { owner, member } = members;
-  const agents = await synced(owner, 'agents.list', {}, (a) => {
-    const list = (a.payload as { agents?: unknown[] } | undefined)?.agents ?? [];
-    return list.length > 0;
-  });
-  agentId = (agents.payload as { agents: { id: string }[] }).agents[0]?.id as string;
+  agentId = await firstAgentId(owner);
   groupId = uuidV7();
   const created = await call(owner, 'conversations.create', {
     conversationId: groupId,
@@ -168,10 +102,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  for (const who of Object.values(members)) {
-    who.peer.ws.terminate();
-    await who.runtime.close();
-  }
+  await closeMembers(Object.values(members));
   await cloud?.close();
   rmSync(folder, { recursive: true, force: true });
 });
@@ -274,5 +205,155 @@ describe('recalls through the runtimes, by the cloud’s rules', () => {
         { messageId: foreign, status: 'found' },
       ],
     });
+  });
+});
+
+describe('forwards and translations through the runtimes', () => {
+  let targetId: string;
+  let ownersOnlyId: string;
+
+  beforeAll(async () => {
+    const { owner, member } = members;
+    targetId = uuidV7();
+    ownersOnlyId = uuidV7();
+    for (const [conversationId, userIds] of [
+      [targetId, [member.userId]],
+      [ownersOnlyId, []],
+    ] as const) {
+      const created = await call(owner, 'conversations.create', {
+        conversationId,
+        operationId: uuidV7(),
+        type: 'collaboration_group',
+        title: 'Other',
+        userIds,
+        agentIds: [agentId],
+      });
+      expect(created).toMatchObject({ ok: true });
+    }
+    await synced(member, 'conversations.get', { conversationId: targetId }, (a) => a.ok === true);
+  });
+
+  const texts = async (who: Member, conversationId: string, count: number) => {
+    const answer = await synced(
+      who,
+      'conversations.messages.list',
+      { conversationId, limit: 100 },
+      (a) => ((a.payload as { messages?: unknown[] } | undefined)?.messages?.length ?? 0) >= count,
+    );
+    return (answer.payload as { messages: Frame[] }).messages;
+  };
+
+  it('forwards each message once per operation id, and a record with its note to every member', async () => {
+    const { owner, member } = members;
+    const sources = [
+      await write(member, groupId, { content: 'first' }),
+      await write(owner, groupId, { content: 'second' }),
+    ];
+    await held(member, groupId, sources[1] as string);
+    const before = (await texts(member, targetId, 0)).length;
+    const request = {
+      sourceConversationId: groupId,
+      sourceMessageIds: sources,
+      targetConversationIds: [targetId],
+      operationId: uuidV7(),
+    };
+    const first = await call(member, 'conversations.messages.forward', request);
+    const again = await call(member, 'conversations.messages.forward', request);
+    expect(first).toMatchObject({ ok: true, payload: { operationId: request.operationId } });
+    expect(again.payload).toEqual(first.payload);
+    const [target] = (first.payload as { targets: Frame[] }).targets;
+    expect(target).toMatchObject({ targetConversationId: targetId, status: 'succeeded' });
+    expect(target?.messageIds).toHaveLength(2);
+
+    const bundle = await call(member, 'conversations.messages.forward_bundle_with_note', {
+      ...request,
+      operationId: uuidV7(),
+      note: 'look',
+    });
+    expect(bundle.ok).toBe(true);
+    const [record] = (bundle.payload as { targets: Frame[] }).targets;
+    expect(record).toMatchObject({ status: 'succeeded' });
+    expect(typeof record?.messageId).toBe('string');
+    expect(typeof record?.noteMessageId).toBe('string');
+
+    // The other member's runtime hears all of it from the cloud: two copies, the record, the note.
+    const seen = (await texts(owner, targetId, before + 4)).slice(-4);
+    expect(seen.map((m) => [m.messageType, m.content])).toEqual([
+      ['text', 'first'],
+      ['text', 'second'],
+      ['forward_bundle', ''],
+      ['text', 'look'],
+    ]);
+    const items = (seen[2] as { eventPayload: { items: Frame[] } }).eventPayload.items;
+    expect(items.map((item) => [item.content, item.authorName])).toEqual([
+      ['first', 'member'],
+      ['second', 'owner'],
+    ]);
+    expect(seen[0]).toMatchObject({ forwarded: true });
+  });
+
+  it('refuses a source the person cannot read and a target they are not in', async () => {
+    const { owner, member } = members;
+    const hidden = await write(owner, ownersOnlyId, { content: 'private' });
+    const readable = await write(member, groupId);
+    await held(member, groupId, readable);
+    const CASES: [source: string, ids: string[], targets: string[], code: string][] = [
+      [ownersOnlyId, [hidden], [targetId], 'NOT_FOUND'],
+      [groupId, [hidden], [targetId], 'NOT_FOUND'],
+      [groupId, [readable], [ownersOnlyId], 'FORBIDDEN'],
+    ];
+    for (const [sourceConversationId, sourceMessageIds, targetConversationIds, code] of CASES) {
+      const answer = await call(member, 'conversations.messages.forward', {
+        sourceConversationId,
+        sourceMessageIds,
+        targetConversationIds,
+        operationId: uuidV7(),
+      });
+      expect(answer).toMatchObject({ ok: false, error: { code } });
+    }
+  });
+
+  it('translates with the pieces streamed first, refuses a text over 8,000 characters, and resolves identities', async () => {
+    const { member } = members;
+    const short = await write(member, groupId, { content: 'good morning' });
+    const long = await write(member, groupId, { content: 'a'.repeat(8_001) });
+    await held(member, groupId, long);
+    const seenBefore = member.peer.frames.length;
+    const translated = await call(member, 'conversations.messages.translate', {
+      conversationId: groupId,
+      messageId: short,
+      targetLang: 'vi',
+      stream: true,
+    });
+    const pieces = member.peer.frames
+      .slice(seenBefore)
+      .filter((frame) => frame.event === 'conversation.message.translation.delta')
+      .map((frame) => (frame.payload as { delta: string }).delta);
+    expect(translated).toMatchObject({ ok: true, payload: { messageId: short, targetLang: 'vi' } });
+    const text = (translated.payload as { text: string }).text;
+    expect(text).toContain('good morning');
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.join('').trim()).toBe(text);
+
+    const refused = await call(member, 'conversations.messages.translate', {
+      conversationId: groupId,
+      messageId: long,
+      targetLang: 'en',
+    });
+    expect(refused).toMatchObject({
+      ok: false,
+      error: { code: 'INVALID_REQUEST', details: { reason: 'source_too_long', httpStatus: 413 } },
+    });
+
+    const resolved = await call(member, 'conversations.messages.resolve_identity', {
+      conversationId: groupId,
+      messageId: short,
+    });
+    expect(resolved).toMatchObject({ ok: true, payload: { messageId: short, status: 'found' } });
+    const unknown = await call(member, 'conversations.messages.resolve_identity', {
+      conversationId: groupId,
+      messageId: uuidV7(),
+    });
+    expect(unknown).toMatchObject({ ok: false, error: { code: 'NOT_FOUND' } });
   });
 });

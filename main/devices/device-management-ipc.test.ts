@@ -55,11 +55,18 @@ function setup(options: { runtime?: boolean; scope?: boolean } = {}) {
 }
 
 describe('the devices channels', () => {
-  it('answers every channel of the devices bridge', () => {
-    const expected = callableChannels({
-      global: 'helmoraDesktop',
-      namespaces: { devices: MAIN_WINDOW_BRIDGE.namespaces.devices },
-    });
+  it('answers every channel of the devices bridge, the account execution policy and the agent skills', () => {
+    const expected = [
+      ...callableChannels({
+        global: 'helmoraDesktop',
+        namespaces: { devices: MAIN_WINDOW_BRIDGE.namespaces.devices },
+      }),
+      'executionPolicy:select',
+      'executionPolicy:get',
+      'executionPolicy:set',
+      'executionPolicy:securityGet',
+      'skills:list',
+    ];
     expect(setup().bridge.channels().sort()).toEqual(expected.sort());
   });
 

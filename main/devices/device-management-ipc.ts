@@ -3,15 +3,21 @@
 // account's device list and events, and the cloud devices that conversations can run on.
 // Every channel but the state and the permissions runs inside the call fence; the device
 // runtime and the clients are looked up at each call, never kept from an earlier sign-in.
+
+import type { PlatformWindow } from '../../platform/types.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import { ipcOk } from '../../shared/ipc-result.ts';
+import type { EventWindow } from '../bridge/events.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
 import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
 import type { DeviceSessionRuntime } from './device-session-runtime.ts';
+import { ExecutionPolicySelections, registerExecutionPolicyIpc } from './execution-policy-ipc.ts';
+import type { ConversationWindowDelivery } from './personal-approval-events.ts';
+import { registerSkillsIpc } from './skills-ipc.ts';
 
 const { devices } = MAIN_WINDOW_BRIDGE.namespaces;
 
@@ -43,6 +49,10 @@ export interface DeviceManagementIpcOptions {
   readonly currentRendererAccountScope: () => AccountScope | null;
   /** The operating system's permission states; `unknown` where the platform has none. */
   readonly osPermissions?: () => { screen: string; accessibility: string };
+  /** The registrar that also answers detached windows, for the shared channels. */
+  readonly scopedBridge?: BridgeRegistry;
+  readonly getMainWindow?: () => (EventWindow & PlatformWindow) | null;
+  readonly conversationWindows?: () => ConversationWindowDelivery | null;
 }
 
 const unknownPermissions = () => ({ screen: 'unknown', accessibility: 'unknown' });
@@ -70,6 +80,17 @@ export function registerDeviceManagementIpc(options: DeviceManagementIpcOptions)
     const { tenantId, userId, accountGeneration } = scope;
     return { ...found.getPublicState(), tenantId, userId, accountGeneration };
   });
+
+  registerExecutionPolicyIpc({
+    bridge: options.scopedBridge ?? bridge,
+    chatCall,
+    selections: new ExecutionPolicySelections(),
+    getMainWindow: options.getMainWindow ?? (() => null),
+    conversationWindows: options.conversationWindows ?? (() => null),
+    getDeviceRuntime: options.getDeviceRuntime,
+  });
+
+  registerSkillsIpc({ bridge, chatCall });
 
   bridge.handle(devices.osPermissions, () =>
     ipcOk((options.osPermissions ?? unknownPermissions)()),

@@ -8,12 +8,9 @@ import {
   PURPOSE_LOCAL_ADMISSION_RESULT,
 } from '../../shared/device-signature.ts';
 import type { GatewayRequestFrame } from '../../shared/gateway/frames.ts';
-import {
-  type DeviceRequestContext,
-  type InvokeRecord,
-  routeDeviceRequest,
-} from './device-requests.ts';
+import { type DeviceRequestContext, executorTable, routeDeviceRequest } from './device-requests.ts';
 import { computeResultHash } from './invoke-result.ts';
+import { DeviceInvokes } from './invoke-runtime.ts';
 import { makeIdentity } from './testing/device-identity-fixtures.ts';
 
 const SCOPE: AccountScope = { tenantId: 't1', userId: 'u1', accountGeneration: 2 };
@@ -23,13 +20,25 @@ function setup() {
   const sent: { method: string; params: Record<string, unknown> }[] = [];
   const states: AccountScope[] = [];
   let current: AccountScope | null = SCOPE;
-  const context: DeviceRequestContext = {
-    client: {
-      callRpc: async (method, params = {}) => {
+  let capability = 'shell';
+  const isScopeCurrent = (scope: AccountScope | null) =>
+    !!scope &&
+    !!current &&
+    scope.tenantId === current.tenantId &&
+    scope.userId === current.userId &&
+    scope.accountGeneration === current.accountGeneration;
+  const client = {
+    callRpc: async (method: string, params: Record<string, unknown> = {}) => {
+      if (method !== 'desktop.grants.get') {
         sent.push({ method, params });
         return {};
-      },
+      }
+      const grant = { id: 'g1', status: 'active', deviceId: identity.deviceId, version: 1 };
+      return { grant: { ...grant, capability, validity: 'once' } };
     },
+  };
+  const context: DeviceRequestContext = {
+    client,
     relay: {
       provider: null,
       isBound: () => true,
@@ -37,16 +46,22 @@ function setup() {
       clientState: () => ({ status: 'ready', connectionGeneration: 1, connectionId: 'c' }),
       send: async () => ({}),
     },
-    inFlight: new Map<string, InvokeRecord>(),
-    isScopeCurrent: (scope) =>
-      !!scope &&
-      !!current &&
-      scope.tenantId === current.tenantId &&
-      scope.userId === current.userId &&
-      scope.accountGeneration === current.accountGeneration,
+    invokes: new DeviceInvokes({
+      client,
+      executors: executorTable(async () => {}),
+      osKind: 'linux',
+      platform: 'linux',
+      isScopeCurrent,
+      identity: () => identity,
+      sessionTenantId: () => current?.tenantId ?? null,
+      sessionUserId: () => current?.userId ?? null,
+      relayAvailable: () => false,
+      now: Date.now,
+      emitState: (scope) => void states.push(scope),
+    }),
+    isScopeCurrent,
     identity: () => identity,
     now: () => 1_700_000_000_000,
-    emitState: (scope) => void states.push(scope),
   };
   const route = (frame: Partial<GatewayRequestFrame>, scope: AccountScope | null = SCOPE) =>
     routeDeviceRequest(
@@ -59,6 +74,7 @@ function setup() {
     sent,
     states,
     route,
+    setCapability: (given: string) => (capability = given),
     switchAccount: () => (current = { ...SCOPE, accountGeneration: 3 }),
   };
 }
@@ -66,12 +82,25 @@ function setup() {
 const verifies = (payload: string, signature: string) =>
   verifyEd25519(identity.publicKeyB64, payload, signature);
 
-describe('invokes on a computer without executors', () => {
+const invoke = (capability: string) => ({
+  requestId: 'r1',
+  deviceId: identity.deviceId,
+  tenantId: 't1',
+  userId: 'u1',
+  capability,
+  resourceScope: '',
+  params: {},
+  deadlineMs: Date.now() + 60_000,
+  authorization: { grantRef: 'g1', grantVersion: 1, validity: 'once' },
+});
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('invokes of capabilities this computer does not execute', () => {
   it.each([
     [
-      'shell',
+      'filesystem.read',
       'capability_not_implemented',
-      'capability shell is not implemented in this runtime',
+      'capability filesystem.read is not implemented in this runtime',
       'compatibility',
     ],
     [
@@ -84,9 +113,10 @@ describe('invokes on a computer without executors', () => {
   ])(
     'refuses %s with one signed result the gateway can show',
     async (capability, code, message, reason) => {
-      const { route, sent, states, context } = setup();
-      route({ params: { requestId: 'r1', capability } });
-      await Promise.resolve();
+      const { route, sent, states, context, setCapability } = setup();
+      setCapability(capability);
+      route({ params: invoke(capability) });
+      await settled();
       expect(sent).toHaveLength(1);
       const [result] = sent;
       expect(result?.method).toBe('device.result');
@@ -113,7 +143,7 @@ describe('invokes on a computer without executors', () => {
       );
       expect(verifies(payload, signature as string)).toBe(true);
       expect(states).toEqual([SCOPE, SCOPE]);
-      expect(context.inFlight.size).toBe(0);
+      expect(context.invokes.inFlight.size).toBe(0);
     },
   );
 
@@ -141,15 +171,11 @@ describe('invokes on a computer without executors', () => {
 
   it('ignores a request id already in flight', async () => {
     const { route, sent, context } = setup();
-    context.inFlight.set('r1', {
-      requestId: 'r1',
-      capability: 'shell',
-      settled: false,
-      accountScope: SCOPE,
-    });
+    context.invokes.start('r1', { requestId: 'r1', capability: 'shell' }, SCOPE);
+    const first = sent.length;
     route({ params: { requestId: 'r1', capability: 'shell' } });
-    await Promise.resolve();
-    expect(sent).toEqual([]);
+    await settled();
+    expect(sent.length).toBe(first + 1);
   });
 });
 

@@ -1,8 +1,8 @@
 // What the device answers of the gateway's requests on its connection: the relay binding
 // of the account sync, the local admission preflight, and invokes. A request is served
 // only while the account scope frozen with its socket is the session's; otherwise, and
-// for any malformed or repeated request, nothing is sent at all. Until the executors of
-// this computer exist, every invoke ends at once in one signed refusal that names why.
+// for any malformed or repeated request, nothing is sent at all. An invoke goes on to the
+// invoke runtime, which answers it with exactly one signed result.
 import type { AccountScope } from '../../shared/account-scope.ts';
 import {
   buildSignaturePayload,
@@ -13,7 +13,7 @@ import { isRecord } from '../../shared/values.ts';
 import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
 import type { DeviceIdentity } from './device-identity.ts';
 import { randomNonceB64, signPayload } from './device-keys.ts';
-import { type InvokeOutcome, signedInvokeResult } from './invoke-result.ts';
+import type { DeviceInvokes, Executor, ExecutorTable } from './invoke-runtime.ts';
 import {
   answerRelayBindingRequest,
   RELAY_BINDING_REQUEST,
@@ -34,70 +34,29 @@ export const IMPLEMENTED_CAPABILITIES = [
   'screen.capture',
   'package.install',
 ] as const;
-const KNOWN_CAPABILITIES: ReadonlySet<string> = new Set([
-  ...IMPLEMENTED_CAPABILITIES,
-  'vault.search',
-  'vault.read',
-  'local.mcp',
-]);
 
-/** One invoke from its routing to its single result. */
-export interface InvokeRecord {
-  readonly requestId: string;
-  readonly capability: string;
-  settled: boolean;
-  readonly accountScope: AccountScope;
+/**
+ * The executor slots of this computer: `shell` runs here; every other capability keeps
+ * a slot that answers not implemented until its executor comes, and `local.mcp` keeps
+ * that answer for good. A capability without a slot is unknown.
+ */
+export function executorTable(shell: Executor): ExecutorTable {
+  return Object.freeze({
+    ...Object.fromEntries(IMPLEMENTED_CAPABILITIES.map((capability) => [capability, null])),
+    'vault.search': null,
+    'vault.read': null,
+    'local.mcp': null,
+    shell,
+  });
 }
 
 export interface DeviceRequestContext {
   readonly client: RpcCaller;
   readonly relay: RelayBindingResponder;
-  readonly inFlight: Map<string, InvokeRecord>;
+  readonly invokes: DeviceInvokes;
   isScopeCurrent(scope: AccountScope | null): boolean;
   identity(): DeviceIdentity | null;
   now(): number;
-  /** Publishes the device state for the scope of one request. */
-  emitState(scope: AccountScope): void;
-}
-
-/**
- * No executor runs on this computer yet: a known operation is refused as not
- * implemented here, any other as unknown. Either way the gateway gets a reason to show.
- */
-export function unservedOutcome(capability: string): InvokeOutcome {
-  if (KNOWN_CAPABILITIES.has(capability)) {
-    return {
-      status: 'failed',
-      error: {
-        code: 'capability_not_implemented',
-        message: `capability ${capability} is not implemented in this runtime`,
-        reason: 'compatibility',
-      },
-    };
-  }
-  return {
-    status: 'failed',
-    error: {
-      code: 'denied',
-      message: 'invoke rejected: capability_unknown',
-      reason: 'permission',
-    },
-  };
-}
-
-/** Ends a record once: the first outcome wins, and only a current account gets it. */
-function settle(context: DeviceRequestContext, record: InvokeRecord, outcome: InvokeOutcome): void {
-  if (record.settled) return;
-  const mayReply = context.isScopeCurrent(record.accountScope);
-  record.settled = true;
-  context.inFlight.delete(record.requestId);
-  context.emitState(record.accountScope);
-  const identity = context.identity();
-  if (!mayReply || !identity || identity.deviceId === '') return;
-  const params = signedInvokeResult(identity, record.requestId, outcome, context.now);
-  gatewayMethods(context.client)
-    .deviceResult(params)
-    .catch(() => {});
 }
 
 function routeInvoke(
@@ -108,17 +67,9 @@ function routeInvoke(
   const params = isRecord(frame.params) ? frame.params : {};
   // A result that cannot be matched to its request is never sent.
   if (typeof params.requestId !== 'string' || params.requestId !== frame.id) return;
-  if (context.inFlight.has(frame.id)) return;
+  if (context.invokes.inFlight.has(frame.id)) return;
   if (!scope || !context.isScopeCurrent(scope)) return;
-  const record: InvokeRecord = {
-    requestId: frame.id,
-    capability: typeof params.capability === 'string' ? params.capability : '',
-    settled: false,
-    accountScope: Object.freeze({ ...scope }),
-  };
-  context.inFlight.set(record.requestId, record);
-  context.emitState(record.accountScope);
-  settle(context, record, unservedOutcome(record.capability));
+  context.invokes.start(frame.id, params, scope);
 }
 
 /**

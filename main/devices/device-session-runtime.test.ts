@@ -260,7 +260,7 @@ describe('the first binding of an account', () => {
       arch: 'x64',
       clientVersion: '1.2.3',
       runtimeVersion: '1.0.0',
-      capabilities: [],
+      capabilities: ['shell'],
     });
     expect(gateway.handshakes).toBe(1);
     const deviceId = [...gateway.devices.keys()][0];
@@ -597,7 +597,7 @@ describe('presence', () => {
     expect(beats()).toBe(1);
     expect(gateway.calls.at(-1)?.params).toEqual({
       machineId: 'ab',
-      capabilities: [],
+      capabilities: ['shell'],
       depsSummary: expect.objectContaining({
         osPermissions: { screen: 'unknown', accessibility: 'unknown' },
       }),
@@ -776,7 +776,7 @@ describe('managing this device', () => {
 describe('what presence reports', () => {
   const agent = (id: string) => ({ id, displayName: 'A', status: 'active', available: true });
 
-  it('reports the shell, the packages of the account and the local agents, but no operation', async () => {
+  it('reports the shell, the packages of the account, the local agents and the shell capability', async () => {
     const envBaseDir = join(folder, 'envs');
     mkdirSync(join(envBaseDir, deviceAccountKey(SCOPE)), { recursive: true });
     writeFileSync(
@@ -790,7 +790,7 @@ describe('what presence reports', () => {
     });
     await device.refreshPresence();
     const beat = gateway.calls.at(-1)?.params as Record<string, unknown>;
-    expect(beat.capabilities).toEqual(['local.agent']);
+    expect(beat.capabilities).toEqual(['shell', 'local.agent']);
     expect(beat.depsSummary).toEqual({
       nodeVersion: process.versions.node,
       shellVersion: 'Chromium/140',

@@ -3,11 +3,12 @@
 // every connect of the gateway client, registration when the account has no device yet,
 // repair of a binding the gateway no longer accepts, key rotation, rename, revocation and
 // loss, and the device's presence while it is bound. The main process runs one instance on
-// the local runtime's client and one on the cloud's. Execution of agents' operations builds
-// on this class; until it exists every invoke is refused and no operation is reported.
+// the local runtime's client and one on the cloud's. Agents' operations on this computer
+// run through its invoke runtime, one signed result per invoke.
 
 import { EventEmitter } from 'node:events';
 import { arch as osArch, release as osRelease } from 'node:os';
+import { processTableFor } from '../../common/process-tree-signal.ts';
 import { deviceAccountKey } from '../../shared/account-key.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { CodedError, errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
@@ -16,10 +17,15 @@ import {
   PURPOSE_CONNECT,
   PURPOSE_ROTATE,
 } from '../../shared/device-signature.ts';
+import { DEVICE_PUSHES } from '../../shared/gateway/catalogue/devices.ts';
 import type { DeviceBindingParams, GatewayRequestFrame } from '../../shared/gateway/frames.ts';
 import { isRecord } from '../../shared/values.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
-import type { DeviceRequestHandler, GatewayClientState } from '../gateway/gateway-types.ts';
+import type {
+  DeviceRequestHandler,
+  GatewayClientState,
+  GatewayEventListener,
+} from '../gateway/gateway-types.ts';
 import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
 import type { VaultRootReader } from '../kb/vault-root-reader.ts';
 import {
@@ -41,7 +47,8 @@ import {
   randomNonceB64,
   signPayload,
 } from './device-keys.ts';
-import { type InvokeRecord, routeDeviceRequest } from './device-requests.ts';
+import { executorTable, routeDeviceRequest } from './device-requests.ts';
+import { DeviceInvokes, type LocalAdmission } from './invoke-runtime.ts';
 import {
   type InventoryView,
   type LocalAgentEntry,
@@ -49,6 +56,7 @@ import {
   type LocalAgentSource,
 } from './local-agent-inventory.ts';
 import type { RelayBindingProvider } from './relay-binding.ts';
+import { hostShellPlatform, type ShellPlatform, shellExecutor } from './shell-executor.ts';
 
 export const RUNTIME_VERSION = '1.0.0';
 export const DEFAULT_HEARTBEAT_INTERVAL_MS = 30_000;
@@ -85,6 +93,7 @@ export interface DeviceGatewayClient extends RpcCaller {
   setDeviceBindingProvider(provider: (() => DeviceBindingParams | null) | null): void;
   setDeviceRequestHandler?(handler: DeviceRequestHandler | null): void;
   on(event: 'state', listener: (state: GatewayClientState) => void): () => void;
+  onEvent?(listener: GatewayEventListener): () => void;
 }
 
 /** Where an identity lives when not in the runtime's own files (the shared macOS store). */
@@ -127,6 +136,8 @@ export interface DeviceSessionRuntimeOptions {
   relayBindingProvider?: RelayBindingProvider | null;
   /** What the vault relay of the cloud instance reads knowledge through. */
   vaultRelay?: VaultRelayAccess | null;
+  /** The computer the shell runs on; tests give other platforms' rules. */
+  shellPlatform?: ShellPlatform;
   now?: () => number;
 }
 
@@ -163,7 +174,11 @@ export interface DevicePublicState {
   readonly osPermissions: { readonly screen: string; readonly accessibility: string };
   readonly inFlight: number;
   readonly localAdmissionVersion: number;
-  readonly lastLocalAdmissionOutcome: null;
+  readonly lastLocalAdmissionOutcome: {
+    readonly status: 'consumedNotExecuted';
+    readonly requestId: string;
+    readonly at: number;
+  } | null;
   readonly localAgentInventory: InventoryView;
   readonly lastError: { readonly code: string; readonly message: string } | null;
 }
@@ -264,7 +279,7 @@ export class DeviceSessionRuntime extends EventEmitter {
   readonly #now: () => number;
   readonly #envBaseDir: string;
   readonly #inventory: LocalAgentInventory;
-  readonly #inFlight = new Map<string, InvokeRecord>();
+  readonly #invokes: DeviceInvokes;
   #depsState: DepsState | null = null;
 
   #machineId: string;
@@ -282,6 +297,7 @@ export class DeviceSessionRuntime extends EventEmitter {
   #identityReady: Promise<void> = Promise.resolve();
   #heartbeat: ReturnType<typeof setInterval> | null = null;
   #offState: (() => void) | null = null;
+  #offEvents: (() => void) | null = null;
 
   constructor(options: DeviceSessionRuntimeOptions) {
     super();
@@ -315,6 +331,29 @@ export class DeviceSessionRuntime extends EventEmitter {
       this.#emitState(),
     );
     this.encryptionAvailable = this.#cipher !== null;
+    const platform = options.platform ?? process.platform;
+    this.#invokes = new DeviceInvokes({
+      client: this.#client,
+      executors: executorTable(
+        shellExecutor(options.shellPlatform ?? hostShellPlatform(this.osKind)),
+      ),
+      osKind: this.osKind,
+      platform,
+      isScopeCurrent: (scope) => this.#isScopeCurrent(scope),
+      identity: () => this.#identity,
+      sessionTenantId: () => this.#sessionTenantId,
+      sessionUserId: () => this.#sessionUserId,
+      relayAvailable: () => this.vaultRelay !== null,
+      now: this.#now,
+      emitState: (scope) => this.#emitState(scope),
+      processTable: processTableFor(platform),
+    });
+  }
+
+  /** Installs this runtime's local admission; until one is, invokes run without it. */
+  configureLocalAdmission(admission: LocalAdmission | null): void {
+    this.#invokes.configureLocalAdmission(admission);
+    this.#emitState();
   }
 
   // --- lifecycle ------------------------------------------------------------------
@@ -331,6 +370,14 @@ export class DeviceSessionRuntime extends EventEmitter {
     this.#client.setDeviceBindingProvider(() => this.#buildBindingParams());
     this.#client.setDeviceRequestHandler?.((frame, scope) => this.#onDeviceRequest(frame, scope));
     this.#offState = this.#client.on('state', (state) => this.#onGatewayState(state));
+    this.#offEvents =
+      this.#client.onEvent?.((event) => {
+        if (event.event !== DEVICE_PUSHES.cancel.event) return;
+        const parsed = DEVICE_PUSHES.cancel.payload.safeParse(event.payload);
+        if (parsed.success) {
+          this.#invokes.cancelExecution(parsed.data.requestId, parsed.data.reason ?? 'run_aborted');
+        }
+      }) ?? null;
   }
 
   detach(): void {
@@ -340,6 +387,8 @@ export class DeviceSessionRuntime extends EventEmitter {
     this.#client.setDeviceRequestHandler?.(null);
     this.#offState?.();
     this.#offState = null;
+    this.#offEvents?.();
+    this.#offEvents = null;
   }
 
   isSupported(): boolean {
@@ -459,9 +508,9 @@ export class DeviceSessionRuntime extends EventEmitter {
           }
         : null,
       osPermissions: this.osPermissions(),
-      inFlight: this.#inFlight.size,
-      localAdmissionVersion: 0,
-      lastLocalAdmissionOutcome: null,
+      inFlight: this.#invokes.inFlight.size,
+      localAdmissionVersion: this.#invokes.localAdmissionInstalled ? 1 : 0,
+      lastLocalAdmissionOutcome: this.#invokes.lastLocalAdmissionOutcome,
       localAgentInventory: this.#inventory.view(),
       lastError: this.#lastError,
     };
@@ -469,15 +518,17 @@ export class DeviceSessionRuntime extends EventEmitter {
 
   // --- what the execution side provides ----------------------------------------------
 
-  /** Ends executions in flight; none outlives its routing until execution is built. */
-  protected cancelAll(_reason: string): void {}
+  /** Cancels every invoke in flight, ending the process trees they started. */
+  cancelAll(reason: string): void {
+    this.#invokes.cancelAll(reason);
+  }
 
   /**
-   * The capabilities this computer reports: no operation, since none can be executed
-   * yet, and the local agent inventory for discovery where there is one.
+   * The capabilities this computer reports: the operations it executes, and the local
+   * agent inventory for discovery where there is one.
    */
   protected reportedCapabilities(): string[] {
-    return this.#inventory.enabled ? [LOCAL_AGENT_CAPABILITY] : [];
+    return this.#inventory.enabled ? ['shell', LOCAL_AGENT_CAPABILITY] : ['shell'];
   }
 
   /** The operating system's permission states; only `unknown` is produced here. */
@@ -1055,7 +1106,7 @@ export class DeviceSessionRuntime extends EventEmitter {
     return routeDeviceRequest(
       {
         client: this.#client,
-        inFlight: this.#inFlight,
+        invokes: this.#invokes,
         relay: {
           provider: this.#relayBindingProvider,
           isBound: () => this.#bound,
@@ -1067,7 +1118,6 @@ export class DeviceSessionRuntime extends EventEmitter {
         isScopeCurrent: (candidate) => this.#isScopeCurrent(candidate),
         identity: () => this.#identity,
         now: this.#now,
-        emitState: (requestScope) => this.#emitState(requestScope),
       },
       frame,
       scope,

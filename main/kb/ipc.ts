@@ -5,11 +5,12 @@
 // the single call, never by the registration.
 import type { PlatformWindow } from '../../platform/types.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
-import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import type { Log } from '../../shared/log.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import type { RpcCaller } from '../gateway/methods.ts';
+import { type ActiveOcr, createActiveOcr } from './active-ocr.ts';
 import { registerDocumentReads } from './document-reads.ts';
+import { type ChooseFolder, registerFolderRoots } from './folder-roots.ts';
 import {
   createForegroundImports,
   type ForegroundImports,
@@ -21,11 +22,20 @@ import {
   type KnowledgeFrame,
   type PersonalGatewayOperation,
 } from './frame.ts';
+import { createImportPipeline, type ImportPipeline } from './import-pipeline.ts';
 import type { KnowledgeEnabledStore } from './knowledge-enabled-store.ts';
 import { type OnEnabledChanged, registerKnowledgeSwitch } from './knowledge-switch.ts';
 import { LOCAL_OCR_WORK_SUFFIX } from './local-ocr-work.ts';
 import { registerNativeOcrState } from './native-ocr-state.ts';
 import type { OcrRuntime } from './ocr-helper.ts';
+import {
+  createOriginalSources,
+  type DocumentAvailability,
+  type OriginalSources,
+  type ResolvedOriginalSource,
+  type ResolveOptions,
+} from './original-source.ts';
+import { type ChooseKnowledgeFile, registerRootImports } from './root-imports.ts';
 import { createRootRecovery } from './root-recovery.ts';
 import { createRootWatcher, type RootWatcher, type WatchedClient } from './root-watcher.ts';
 import { createKnowledgeRoots, type KnowledgeRoots } from './roots.ts';
@@ -52,10 +62,17 @@ export interface KnowledgeIpcOptions<MediaRuntime> {
   readonly getMediaRuntime: (operation: PersonalGatewayOperation) => Promise<MediaRuntime>;
   /** The web image cache folder of the operation's account. */
   readonly getWebImageCacheDirectory: (operation: PersonalGatewayOperation) => Promise<string>;
+  /** The platform's dialog for the one file of a single import. */
+  readonly chooseFile: ChooseKnowledgeFile;
+  /** The platform's folder dialog, parented to the calling window; empty when cancelled. */
+  readonly chooseFolder: ChooseFolder;
   /** The platform and its OCR helper, fixed at start-up. */
   readonly ocrRuntime?: OcrRuntime;
   readonly logger: Log;
 }
+
+// The one write of an original, which needs no local runtime.
+export { editBodyReplace } from './original-source.ts';
 
 /** What the knowledge modules registered here share; later registrations receive it too. */
 export interface KnowledgeContext<MediaRuntime> {
@@ -63,6 +80,12 @@ export interface KnowledgeContext<MediaRuntime> {
   readonly imports: ForegroundImports;
   readonly watcher: RootWatcher;
   readonly roots: KnowledgeRoots;
+  /** The one road by which files become documents. */
+  readonly pipeline: ImportPipeline;
+  /** The running OCR tasks by root, which a change of the root aborts. */
+  readonly activeOcr: ActiveOcr;
+  /** Documents resolved to their originals, with the last one of each operation. */
+  readonly originals: OriginalSources;
   readonly shareImport: ShareImport;
   /** Where deferred local OCR is kept: the receipt store's path with `-ocr` appended. */
   readonly localOcrWorkPath: string;
@@ -78,6 +101,22 @@ export interface KnowledgeController {
   /** True when a watcher runs for the scope afterwards; a failure leaves the jobs to start. */
   startRootWatcher(eventScope: AccountScopeCopy): Promise<boolean>;
   stopRootWatcher(): Promise<void>;
+  resolveOriginalSource(
+    operation: PersonalGatewayOperation,
+    documentId: string,
+    options?: ResolveOptions,
+  ): Promise<ResolvedOriginalSource>;
+  /** The same resolution for a document whose file may already be gone. */
+  resolveDeleteSource(
+    operation: PersonalGatewayOperation,
+    documentId: string,
+  ): Promise<ResolvedOriginalSource>;
+  /** Whether a referenced document can really be read here, and how. */
+  probeDocumentAvailability(
+    operation: PersonalGatewayOperation,
+    payload: unknown,
+    signal?: AbortSignal,
+  ): Promise<DocumentAvailability>;
 }
 
 export function registerKnowledgeIpc<MediaRuntime>(
@@ -99,17 +138,32 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     getLocalClient: options.getLocalClient,
     knowledgeEnabledStore: options.knowledgeEnabledStore,
     abortActiveImports: () => imports.abortActiveImports(),
+    logger: options.logger,
   });
   const shareImport = createShareImport(frame);
+  const roots = createKnowledgeRoots({ frame, recovery: createRootRecovery(frame), shareImport });
+  const originals = createOriginalSources({ frame, roots });
+  const sourceFingerprintPath = `${options.inboxReceiptStorePath}${SOURCE_FINGERPRINT_SUFFIX}`;
+  const ocrRuntime = options.ocrRuntime ?? {};
   const context: KnowledgeContext<MediaRuntime> = {
     frame,
     imports,
     watcher,
-    roots: createKnowledgeRoots({ frame, recovery: createRootRecovery(frame), shareImport }),
+    roots,
+    pipeline: createImportPipeline({
+      frame,
+      roots,
+      ocrRuntime,
+      getMediaRuntime: options.getMediaRuntime,
+      sourceFingerprintPath,
+      logger: options.logger,
+    }),
+    activeOcr: createActiveOcr(),
+    originals,
     shareImport,
     localOcrWorkPath: `${options.inboxReceiptStorePath}${LOCAL_OCR_WORK_SUFFIX}`,
-    sourceFingerprintPath: `${options.inboxReceiptStorePath}${SOURCE_FINGERPRINT_SUFFIX}`,
-    ocrRuntime: options.ocrRuntime ?? {},
+    sourceFingerprintPath,
+    ocrRuntime,
     getMediaRuntime: options.getMediaRuntime,
     getWebImageCacheDirectory: options.getWebImageCacheDirectory,
   };
@@ -122,11 +176,24 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     onEnabledChanged: options.onEnabledChanged ?? (() => {}),
     getMainWindow: options.getMainWindow,
   });
-  // The runtime's reply, as it comes: the window reads the roots itself.
-  frame.register(knowledge.listRoots, (_payload, operation) =>
-    frame.rpc(operation, GATEWAY_CATALOGUE.vaultRootsList, {}),
-  );
+  registerFolderRoots({
+    frame,
+    chooseFolder: options.chooseFolder,
+    abortActiveOCR: (rootId) => context.activeOcr.abortActiveOCR(rootId),
+    queueRootRescan: (rootId) => watcher.queueRootRescan(rootId),
+  });
   registerImportControls(context);
+  // A relocated root is rescanned in the background, where a missing root may be scanned.
+  watcher.setBackgroundRootScan((operation, rootId, signal) =>
+    context.pipeline.scanAndImportRoot(operation, { rootId }, signal, true, null),
+  );
+  registerRootImports({
+    frame,
+    imports,
+    roots,
+    pipeline: context.pipeline,
+    chooseFile: options.chooseFile,
+  });
   registerDocumentReads(frame);
   registerNativeOcrState(frame, context.ocrRuntime);
 
@@ -135,6 +202,9 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     controller: {
       startRootWatcher: (eventScope) => watcher.startRootWatcher(eventScope),
       stopRootWatcher: () => watcher.stopRootWatcher(),
+      resolveOriginalSource: originals.resolveOriginalSource,
+      resolveDeleteSource: originals.resolveDeleteSource,
+      probeDocumentAvailability: originals.probeDocumentAvailability,
     },
   };
 }

@@ -3,6 +3,8 @@
 // and every change of the knowledge switch, run one at a time on the watch transition
 // chain, in the order they were asked, so that a gate close never races the next open.
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
+import { REQUEST_ID } from '../../shared/knowledge-roots.ts';
+import type { Log } from '../../shared/log.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { GatewayEventListener } from '../gateway/gateway-types.ts';
 import type { RpcCaller } from '../gateway/methods.ts';
@@ -32,7 +34,16 @@ export interface RootWatcherOptions {
   readonly getLocalClient: () => WatchedClient | null;
   readonly knowledgeEnabledStore: KnowledgeEnabledStore | null;
   readonly abortActiveImports: () => void;
+  /** Where a failed background item is written; codes only. */
+  readonly logger?: Log;
 }
+
+/** The background scan of one root, missing roots allowed, under the watcher's operation. */
+export type BackgroundRootScan = (
+  operation: PersonalGatewayOperation,
+  rootId: string,
+  signal: AbortSignal,
+) => Promise<unknown>;
 
 export interface RootWatcher {
   /** True when a watcher runs for `eventScope` afterwards. Serialised. */
@@ -46,6 +57,12 @@ export interface RootWatcher {
   configureRootWatch(operation: PersonalGatewayOperation, enabled: unknown): Promise<unknown>;
   /** Runs `work` after every earlier transition has settled; its own outcome is answered. */
   serializeWatchTransition<T>(work: () => Promise<T>): Promise<T>;
+  /** Queues a root for the pending drain's rescan; an id that is not a UUID is ignored. */
+  queueRootRescan(rootId: unknown): void;
+  /** The rescan the drain runs; until one is set, queued roots wait. */
+  setBackgroundRootScan(scan: BackgroundRootScan): void;
+  /** Completes when no drain runs. */
+  pendingDrain(): Promise<void>;
 }
 
 const validScope = (scope: AccountScopeCopy | null | undefined): scope is AccountScopeCopy =>
@@ -61,6 +78,46 @@ export function createRootWatcher(options: RootWatcherOptions): RootWatcher {
   const { frame } = options;
   let current: RootWatcherState | null = null;
   let tail: Promise<unknown> = Promise.resolve();
+  // Roots to rescan, in the order they were queued; emptied by every stop.
+  const queuedRescans = new Set<string>();
+  let backgroundRootScan: BackgroundRootScan | null = null;
+  let drain: Promise<void> | null = null;
+
+  function queueRootRescan(rootId: unknown): void {
+    if (typeof rootId !== 'string' || !REQUEST_ID.test(rootId)) return;
+    queuedRescans.add(rootId.toLowerCase());
+    schedulePendingRootDrain();
+  }
+
+  // One item at a time, while a watcher runs; a failed item is written down and dropped.
+  function schedulePendingRootDrain(): void {
+    if (drain !== null || current === null || queuedRescans.size === 0) return;
+    const scan = backgroundRootScan;
+    if (scan === null) return;
+    drain = (async () => {
+      await Promise.resolve();
+      while (current !== null && queuedRescans.size > 0) {
+        const watcher: RootWatcherState = current;
+        const rootId = queuedRescans.values().next().value as string;
+        queuedRescans.delete(rootId);
+        try {
+          await scan(watcher.operation, rootId, watcher.controller.signal);
+        } catch (error) {
+          if (current !== watcher || watcher.controller.signal.aborted) continue;
+          const code = (error as { code?: unknown } | null)?.code;
+          options.logger?.warn('[knowledge-root-watch] automatic recovery failed', {
+            code:
+              typeof code === 'string' && /^[A-Z0-9_]{1,80}$/.test(code)
+                ? code
+                : 'KB_ROOT_WATCH_FAILED',
+          });
+        }
+      }
+    })().finally(() => {
+      drain = null;
+      schedulePendingRootDrain();
+    });
+  }
 
   function serializeWatchTransition<T>(work: () => Promise<T>): Promise<T> {
     const run = tail.then(work);
@@ -81,7 +138,9 @@ export function createRootWatcher(options: RootWatcherOptions): RootWatcher {
     options.abortActiveImports();
     const watcher = current;
     current = null;
+    queuedRescans.clear();
     watcher?.controller.abort();
+    await drain?.catch(() => {});
   }
 
   async function startRootWatcherImpl(eventScope: AccountScopeCopy): Promise<boolean> {
@@ -118,6 +177,7 @@ export function createRootWatcher(options: RootWatcherOptions): RootWatcher {
     if (!enabled) return false;
     await configureRootWatch(operation, true);
     current = { client, operation, scopeKey, controller: new AbortController() };
+    schedulePendingRootDrain();
     return true;
   }
 
@@ -129,5 +189,13 @@ export function createRootWatcher(options: RootWatcherOptions): RootWatcher {
     stopRootWatcherImpl,
     configureRootWatch,
     serializeWatchTransition,
+    queueRootRescan,
+    setBackgroundRootScan(scan) {
+      backgroundRootScan = scan;
+      schedulePendingRootDrain();
+    },
+    pendingDrain: async () => {
+      while (drain !== null) await drain.catch(() => {});
+    },
   };
 }

@@ -3,6 +3,7 @@
 // gone only when the group no longer exists and the runtime's pipes have closed; on
 // Windows taskkill ends the tree, and its "not found" counts only for a runtime that
 // proved its job binding.
+import { type SignalProcess, signalGroup } from '../../common/process-tree-signal.ts';
 import { GatewayProcessTreeCleanupError } from './errors.ts';
 import { errnoCode, hasEnded, type RuntimeChild } from './runtime-child.ts';
 import { sleep, unrefTimeout } from './timers.ts';
@@ -11,8 +12,7 @@ export const PROCESS_TREE_JOIN_TIMEOUT_MS = 8_000;
 export const PROCESS_TREE_PROBE_STEP_MS = 20;
 export const TASKKILL_PROCESS_NOT_FOUND_EXIT_CODE = 128;
 
-/** `process.kill`: a signal to a pid, or to a process group by its negated id. */
-export type SignalProcess = (pid: number, signal: NodeJS.Signals | 0) => void;
+export type { SignalProcess };
 export type SpawnTaskkill = (pid: number, force: boolean) => RuntimeChild;
 
 export interface ProcessTreeOptions {
@@ -135,15 +135,8 @@ export class ProcessTreeTerminator {
         // The forced pass follows.
       }
     } else {
-      try {
-        this.#options.signal(-pid, 'SIGTERM');
-      } catch {
-        try {
-          this.#options.signal(pid, 'SIGTERM');
-        } catch {
-          // Already gone, or not ours to signal; the forced pass decides.
-        }
-      }
+      // Already gone, or not ours to signal: the forced pass decides.
+      signalGroup(this.#options.signal, pid, 'SIGTERM');
     }
     await exited;
     return addressed;

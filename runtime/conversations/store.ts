@@ -8,6 +8,7 @@ import {
   type CloudConversation,
   CloudConversationSchema,
   type CloudMessage,
+  CloudMessageSchema,
   MessageReferenceSchema,
 } from '../../shared/cloud-conversations.ts';
 import type {
@@ -59,10 +60,11 @@ interface MessageRow {
   tombstoned_at: string | null;
   tombstoned_by: string | null;
   state_version: number;
+  event_payload: string | null;
 }
 
 const INSERT_COLUMNS =
-  'message_id, conversation_id, seq, canonical_seq, author_type, author_id, message_type, content, mentions, message_references, reply_to_message_id, run_id, source_message_id, event_type, created_at, send_digest';
+  'message_id, conversation_id, seq, canonical_seq, author_type, author_id, message_type, content, mentions, message_references, reply_to_message_id, run_id, source_message_id, event_type, created_at, send_digest, event_payload';
 const MESSAGE_COLUMNS = `${INSERT_COLUMNS}, tombstoned_at, tombstoned_by, state_version`;
 
 function messageOf(row: MessageRow): StoredMessage {
@@ -86,6 +88,7 @@ function messageOf(row: MessageRow): StoredMessage {
     eventType: row.event_type,
     createdAt: row.created_at,
     sendDigest: row.send_digest,
+    ...(row.event_payload !== null && { eventPayload: payloadOf(row.event_payload) }),
     ...(row.tombstoned_at !== null && {
       tombstone: {
         tombstonedAt: row.tombstoned_at,
@@ -94,6 +97,19 @@ function messageOf(row: MessageRow): StoredMessage {
       },
     }),
   };
+}
+
+function payloadOf(text: string): StoredMessage['eventPayload'] {
+  const parsed = CloudMessageSchema.shape.eventPayload.safeParse(jsonValue(text));
+  return parsed.success ? parsed.data : undefined;
+}
+
+function jsonValue(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 function recordOf(text: string): CloudConversation | null {
@@ -262,7 +278,7 @@ export class ConversationStore {
         | undefined;
       if (next === undefined) throw new Error('conversation is not stored');
       this.#sql(
-        `INSERT INTO messages (${INSERT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO messages (${INSERT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(
         message.id,
         message.conversationId,
@@ -280,6 +296,7 @@ export class ConversationStore {
         message.eventType,
         message.createdAt,
         message.sendDigest ?? null,
+        message.eventPayload === undefined ? null : JSON.stringify(message.eventPayload),
       );
       return { ...message, seq: next.last_seq, sendDigest: message.sendDigest ?? null };
     });
@@ -317,7 +334,7 @@ export class ConversationStore {
   /** Keeps the cloud's tombstone of a recalled message; its text is dropped. */
   tombstone(messageId: string, tombstone: MessageTombstone): StoredMessage | null {
     this.#sql(
-      "UPDATE messages SET content = '', tombstoned_at = ?, tombstoned_by = ?, state_version = MAX(state_version, ?) WHERE message_id = ?",
+      "UPDATE messages SET content = '', event_payload = NULL, tombstoned_at = ?, tombstoned_by = ?, state_version = MAX(state_version, ?) WHERE message_id = ?",
     ).run(tombstone.tombstonedAt, tombstone.tombstonedBy, tombstone.stateVersion, messageId);
     return this.message(messageId);
   }

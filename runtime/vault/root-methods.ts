@@ -41,9 +41,11 @@ export function vaultRootMethods(options: VaultRootMethodsOptions): GatewayMetho
   };
   const catalogue = GATEWAY_CATALOGUE;
   return {
-    ...serveFromCatalogue(catalogue.vaultRootsList, (_params, { connection }) => ({
-      roots: roots.list(connection),
-    })),
+    // A listing tells the truth about folders that went away since the last one.
+    ...serveFromCatalogue(catalogue.vaultRootsList, (_params, { connection }) => {
+      for (const root of roots.markVanished(connection)) changed(root, 'missing');
+      return { roots: roots.list(connection) };
+    }),
     ...serveFromCatalogue(catalogue.vaultRootsAdd, (params, { connection }) => {
       // Roots belong to the device the cloud session names: this computer as the cloud knows it.
       const deviceId = sessions.current()?.executionDeviceId;

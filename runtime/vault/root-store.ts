@@ -231,6 +231,37 @@ export class RootStore {
     });
   }
 
+  /**
+   * Marks missing every active folder root whose folder is gone from its path, and answers
+   * those roots; a folder that cannot be read now for another reason stays as it is.
+   */
+  markVanished(account: VaultAccount): KnowledgeRoot[] {
+    const gone = this.list(account).filter((root) => {
+      if (root.kind !== 'directory' || root.status !== 'active' || !root.absPath) return false;
+      try {
+        return !statSync(root.absPath).isDirectory();
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        return code === 'ENOENT' || code === 'ENOTDIR';
+      }
+    });
+    return gone.map((root) =>
+      transaction(this.#db, () =>
+        this.#store(account, root, {
+          kind: root.kind,
+          absPath: root.absPath ?? '',
+          displayName: root.displayName,
+          status: 'missing',
+          contentLocation: root.contentLocation,
+          allowCloudOcr: root.allowCloudOcr,
+          allowEmbeddingEgress: root.allowEmbeddingEgress,
+          limits: root.limits,
+          excludes: root.excludes,
+        }),
+      ),
+    );
+  }
+
   /** Disables the root; the record stays listed so that its documents keep their root. */
   remove(account: VaultAccount, rootId: string, expectedVersion?: number): KnowledgeRoot {
     return transaction(this.#db, () => {

@@ -1,7 +1,15 @@
 // The vault's roots and the Inbox's sources over real loopback sockets: roots change
 // only on the version they name, the account keeps one active Inbox, the watch gate
 // echoes its state, and a source is stored once under its key, never replaced.
-import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -115,6 +123,40 @@ describe('the vault of a serving runtime', () => {
     expect(await call('desktop.vault.roots.add', { root: params })).toEqual({
       ok: false,
       code: 'INVALID_REQUEST',
+    });
+  });
+
+  it('lists a folder root whose folder went away as missing, until it is pointed elsewhere', async () => {
+    const folder = join(dir, 'notes');
+    const moved = join(dir, 'moved');
+    mkdirSync(folder);
+    const added = await root({ kind: 'directory', absPath: folder, excludes: ['tmp/**'] });
+    const kept = join(dir, 'kept');
+    mkdirSync(kept);
+    const other = await root({ kind: 'directory', absPath: kept });
+    renameSync(folder, moved);
+    const listed = await call('desktop.vault.roots.list');
+    expect(listed.payload?.roots).toEqual([
+      expect.objectContaining({ id: added.id, status: 'missing', version: 2, absPath: folder }),
+      expect.objectContaining({ id: other.id, status: 'active', version: 1 }),
+    ]);
+    // Listed again, nothing more changes.
+    expect((await call('desktop.vault.roots.list')).payload?.roots).toEqual(listed.payload?.roots);
+    expect(
+      await call('desktop.vault.roots.update', {
+        rootId: added.id,
+        expectedVersion: 2,
+        root: { absPath: moved },
+      }),
+    ).toMatchObject({
+      ok: true,
+      payload: { root: { status: 'active', version: 3, absPath: moved, excludes: ['tmp/**'] } },
+    });
+    await expect.poll(() => events('vault.roots.changed').length).toBe(4);
+    expect(events('vault.roots.changed')[2]?.payload).toEqual({
+      rootId: added.id,
+      version: 2,
+      reason: 'missing',
     });
   });
 

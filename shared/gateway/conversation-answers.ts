@@ -3,6 +3,7 @@
 // message), and the companion identities of their participants.
 import type {
   CloudConversation,
+  CloudMessage,
   CloudParticipant,
   MessageReference,
   MessageType,
@@ -27,6 +28,8 @@ export interface MessageView {
   readonly sourceMessageId: string | null;
   readonly eventType: string | null;
   readonly createdAt: string;
+  /** A chat record's bundle or a forwarded copy's source, as the cloud made it. */
+  readonly eventPayload?: CloudMessage['eventPayload'];
   /** Set once the cloud recalled the message. */
   readonly tombstone?: MessageTombstone;
 }
@@ -146,7 +149,18 @@ export function messageAnswer(message: MessageView, replySource: ReplySource | n
     attachments: [],
     mediaRefs: [],
     eventType: message.eventType,
-    eventPayload: null,
+    eventPayload:
+      message.tombstone === undefined && message.eventPayload !== undefined
+        ? 'forwardBundle' in message.eventPayload
+          ? message.eventPayload.forwardBundle
+          : null
+        : null,
+    ...(message.tombstone === undefined &&
+      message.eventPayload !== undefined &&
+      'forwardSnapshot' in message.eventPayload && {
+        forwarded: true,
+        forwardSnapshot: message.eventPayload.forwardSnapshot,
+      }),
     tombstonedAt: message.tombstone?.tombstonedAt ?? null,
     tombstonedBy: message.tombstone?.tombstonedBy ?? null,
     stateVersion: message.tombstone?.stateVersion ?? 1,

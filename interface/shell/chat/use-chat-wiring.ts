@@ -10,6 +10,7 @@ import type {
 } from '../../conversation/composer/references.ts';
 import type { ConversationListItem } from '../../conversation/model/conversation-types.ts';
 import type { WireRecord } from '../../conversation/model/records.ts';
+import { subscribeDeviceAndConversationEvents } from '../../conversation/store/account-rules.ts';
 import type { ReferenceLists } from '../../conversation/store/composer-adapters.ts';
 import {
   type ComposerAdapters,
@@ -20,6 +21,7 @@ import { useI18n } from '../../i18n/index.ts';
 import { attempt, desktopBridge, isRecord } from '../desktop-bridge.ts';
 import type { DirectoryIdentity } from '../identity-directory.ts';
 import type { AccountModel } from '../shell-model.ts';
+import { type ExecutionPolicyState, useExecutionPolicy } from '../use-execution-policy.ts';
 import { type ChatRequests, useChatRequests } from './chat-requests.ts';
 import {
   agentById,
@@ -68,6 +70,9 @@ export interface ChatWiring {
   readonly adapters: ComposerAdapters | undefined;
   readonly attachments: ChatAttachments;
   readonly requests: ChatRequests;
+  readonly policy: ExecutionPolicyState;
+  /** The policy cannot be changed here: a group's is unreadable, or the account is offline. */
+  readonly executionPolicyDisabled: boolean;
 }
 
 interface RuntimeRead {
@@ -224,6 +229,23 @@ export function useChatWiring(model: AccountModel, knowledgeEnabled: boolean): C
       !chat.isClosed &&
       chat.isLeft !== true,
   });
+  const policyBridge = desktopBridge();
+  const kind = chat?.conversationKind;
+  const ownAgent =
+    kind === 'agent_direct' ? ownLocalAgentId(chat?.agentId, localAgents) : undefined;
+  const policy = useExecutionPolicy({
+    bridge: policyBridge?.executionPolicy,
+    scope: accountScope,
+    onEvent: subscribeDeviceAndConversationEvents,
+    gateway: policyBridge?.gateway,
+    enabled: runtimeReady,
+    resourceBridge: kind === 'agent_direct' ? policyBridge?.resourceAccess : undefined,
+    agentId: ownAgent,
+    conversationId: chat?.conversationId,
+    conversationKind: kind,
+  });
+  const executionPolicyDisabled =
+    policy.conversationPolicyUnavailable || !(runtimeReady && accountScope !== null);
   const ownerRole =
     chat?.conversationKind === 'collaboration_group' &&
     chat.memberUsers.some(
@@ -243,5 +265,18 @@ export function useChatWiring(model: AccountModel, knowledgeEnabled: boolean): C
     adapters,
     attachments,
     requests,
+    policy,
+    executionPolicyDisabled,
   };
+}
+
+/** The own local agent behind a direct conversation: its id, with or without "agent:". */
+export function ownLocalAgentId(
+  agentId: string | undefined,
+  localAgents: readonly WireRecord[],
+): string | undefined {
+  if (agentId === undefined || agentId === '') return undefined;
+  const id = agentId.startsWith('agent:') ? agentId.slice('agent:'.length) : agentId;
+  const found = localAgents.find((agent) => agent.id === id || agent.agentId === id);
+  return found === undefined ? undefined : typeof found.id === 'string' ? found.id : id;
 }

@@ -35,6 +35,7 @@ import {
 import { registerMemoryScopeGrantsIpc } from '../../conversations/memory-grants.ts';
 import { scopedConversationRegistration } from '../../conversations/scoped-registration.ts';
 import { registerDeviceManagementIpc } from '../../devices/device-management-ipc.ts';
+import { registerPersonalApprovalsIpc } from '../../devices/personal-approvals.ts';
 import { registerReadStateIpc } from '../../gateway/read-state-ipc.ts';
 import { registerTokenUsageIpc } from '../../gateway/token-usage-ipc.ts';
 import type { CommandBroker } from '../../local-runtime/command-broker.ts';
@@ -82,7 +83,7 @@ export function registerChannels(
 
   // The domain registrations in their fixed order; a domain whose subsystem is not built
   // yet keeps its place as a skipped step, and its channels answer that they are not built.
-  composeKnowledge(
+  const knowledgeStage = composeKnowledge(
     options,
     {
       runtime,
@@ -167,7 +168,7 @@ export function registerChannels(
       personalCredentials: () => runtime.attachments.manager,
       sendFlights: createAttachmentSendFlights(),
       isTerminalSendError,
-      knowledgeProbe: () => null,
+      knowledgeProbe: () => knowledgeStage.knowledgeProbe(),
       afterCloudPublication: () => localRuntime.wakeAccountSyncPull?.('cloud_publication'),
       afterAttachmentCommit: (scope) => {
         const run = runtime.attachments.localAttachmentCloudRecovery?.start(scope);
@@ -212,7 +213,8 @@ export function registerChannels(
     'attachment-viewer',
     'video-playback',
   );
-  // Of the device management registration, the devices and the account channels exist so far.
+  // Of the device management registration, the devices, the account execution policy and
+  // the account channels exist so far.
   steps.run('device-management', () => {
     registerDeviceManagementIpc({
       bridge,
@@ -220,6 +222,15 @@ export function registerChannels(
       getDeviceRuntime: () => runtime.devices.local,
       getCloudClient: () => runtime.gateway.cloudDeviceClient,
       currentRendererAccountScope: () => accountScope.currentRendererAccountScope(),
+      scopedBridge: scopedConversationRegistration(bridge, shell.conversationWindows),
+      getMainWindow: () => shell.mainWindow()?.window ?? null,
+      conversationWindows: () => shell.conversationWindows(),
+    });
+    // Detached conversation windows decide the ordinary grants of their own conversation.
+    registerPersonalApprovalsIpc({
+      bridge: scopedConversationRegistration(bridge, shell.conversationWindows),
+      chatCall: chat.chatCall,
+      windows: shell.conversationWindows,
     });
     // The account channels exist from the start; their services are looked up at call time.
     registerAuthIpc({

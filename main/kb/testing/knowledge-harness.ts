@@ -175,6 +175,8 @@ export function knowledgeHarness(
     inboxReceiptStorePath: join(userData, 'kb-inbox-receipts'),
     getMediaRuntime: async () => null,
     getWebImageCacheDirectory: async () => join(userData, 'web-images'),
+    chooseFile: async () => null,
+    chooseFolder: async () => '',
     logger: { warn: (event, fields) => harness.warnings.push({ event, fields }) },
     ...change,
   };

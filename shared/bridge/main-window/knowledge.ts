@@ -195,8 +195,14 @@ export const knowledge = () => {
       ),
       // The root settings without `absPath` and `kind`; the local runtime checks them.
       addFolder: call.one(record.refine((root) => !('absPath' in root) && !('kind' in root))),
-      // Handed to the local runtime unchanged.
-      updateRoot: call.one(exactly({ rootId, expectedVersion: integer, root: record })),
+      // The root's settings; its folder and kind change only through a dialog of the main process.
+      updateRoot: call.one(
+        exactly({
+          rootId,
+          expectedVersion: integer,
+          root: record.refine((root) => !('absPath' in root) && !('kind' in root)),
+        }),
+      ),
       relocateRoot: call.one(exactly({ rootId, expectedVersion: integer })),
       removeRoot: call.one(exactly({ rootId })),
       importFile: call.one(exactly({ rootId, securityLevel })),

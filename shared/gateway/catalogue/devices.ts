@@ -1,6 +1,7 @@
 // Catalogue rows of the account's computers, their skills, local tool servers, agent
 // memory with its scope grants, and the audit search.
 import { z } from 'zod';
+import { utf8ByteLength } from '../../text-length.ts';
 import {
   anyText,
   arrayUnchanged,
@@ -113,6 +114,93 @@ export const DEVICE_RESULT = z.strictObject({
   signature: signatureWire,
 });
 
+const requestIdWire = z.string().min(1).max(128);
+
+/** The device's re-read of the grant an invoke names, for that request. */
+export const GRANT_READ = z.strictObject({
+  grantId: z.string().min(1).max(128),
+  requestId: requestIdWire,
+});
+
+/** A grant as the device reads it back. */
+export const DEVICE_GRANT = z.looseObject({
+  id: z.string(),
+  status: z.string(),
+  deviceId: z.string(),
+  capability: z.string(),
+  version: z.int(),
+  validity: z.string(),
+});
+
+/** The proof that the gateway consumed a once-grant for exactly one request. */
+export const ONCE_CONSUMPTION = z.strictObject({
+  proofVersion: z.literal(1),
+  requestId: requestIdWire,
+  grantRef: z.string().min(1).max(128),
+  grantVersion: z.int().min(1),
+  consumedVersion: z.int().min(2),
+  expiresAt: z.int().min(0),
+});
+
+export const GRANT_READ_ANSWER = z.looseObject({
+  grant: DEVICE_GRANT,
+  onceConsumption: ONCE_CONSUMPTION.optional(),
+});
+
+/** Largest `data` of one output piece; the device emits at most 48 KiB of UTF-8. */
+export const CHUNK_MAX_BYTES = 65_536;
+
+/** One piece of an invoke's output; `seq` counts 1, 2, 3 … over all its streams. */
+export const DEVICE_CHUNK = z.strictObject({
+  requestId: requestIdWire,
+  stream: z.enum(['stdout', 'stderr', 'media']),
+  seq: z.int().min(1),
+  data: z.string().refine((data) => utf8ByteLength(data) <= CHUNK_MAX_BYTES),
+});
+
+export const DEVICE_PROGRESS = z.strictObject({
+  requestId: requestIdWire,
+  stage: z.string().max(64),
+  percent: z.number().min(0).max(100).optional(),
+  message: z.string().min(1).max(256).optional(),
+});
+
+/** The snapshot of the grant an invoke runs under, as the gateway issued it. */
+const grantSnapshot = z.looseObject({
+  grantRef: z.string().min(1).max(128),
+  grantVersion: z.int().min(1).optional(),
+  validity: z.enum(['once', 'session', 'timed', 'persistent']).optional(),
+  expiresAt: z.int().min(0).optional(),
+});
+
+/** The gateway's request to run one operation on the device (the frame id is `requestId`). */
+export const DEVICE_INVOKE_REQUEST = z.looseObject({
+  requestId: requestIdWire,
+  deviceId: z.string().min(1).max(128),
+  tenantId: z.string().max(128),
+  userId: z.string().max(128),
+  agentId: z.string().max(128).optional(),
+  sessionId: z.string().max(256).optional(),
+  capability: z.string().min(1).max(64),
+  resourceScope: z.string().max(4096),
+  params: z.record(z.string(), z.unknown()),
+  deadlineMs: z.int().min(0),
+  timeoutMs: z.int().min(0).optional(),
+  authorization: z.union([grantSnapshot, z.looseObject({ kind: z.string() })]),
+});
+
+/** The gateway's event that stops one invoke. */
+export const DEVICE_CANCEL_EVENT = z.looseObject({
+  requestId: requestIdWire,
+  reason: z.string().min(1).max(64).optional(),
+});
+
+/** What the gateway sends the device rather than answers: one declaration for both peers. */
+export const DEVICE_PUSHES = Object.freeze({
+  invoke: { method: 'device.invoke', params: DEVICE_INVOKE_REQUEST },
+  cancel: { event: 'device.cancel', payload: DEVICE_CANCEL_EVENT },
+} as const);
+
 /** The signed answer to a local admission preflight. */
 export const LOCAL_ADMISSION_RESULT = z.strictObject({
   requestId: z.string().min(1).max(128),
@@ -173,6 +261,9 @@ export const deviceRows = {
   desktopDevicesRevoke: method('desktop.devices.revoke', DEVICE_STATUS_CHANGE, unread),
   desktopDevicesMarkLost: method('desktop.devices.mark_lost', DEVICE_STATUS_CHANGE, unread),
   deviceResult: method('device.result', DEVICE_RESULT, unread),
+  desktopGrantsGet: method('desktop.grants.get', GRANT_READ, GRANT_READ_ANSWER),
+  deviceChunk: method('device.chunk', DEVICE_CHUNK, unread),
+  deviceProgress: method('device.progress', DEVICE_PROGRESS, unread),
   desktopLocalAdmissionResult: method(
     'desktop.localAdmission.result',
     LOCAL_ADMISSION_RESULT,

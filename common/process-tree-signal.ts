@@ -1,0 +1,123 @@
+// Signals a child's process tree on macOS and Linux. A child started as the leader of its
+// own group gets the group signal; a descendant that left the group (setsid, setpgid)
+// survives that, so the tree is collected from the process table first and every
+// collected process is signalled too.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+
+/** `process.kill`: a signal to a pid, or to a process group by its negated id. */
+export type SignalProcess = (pid: number, signal: NodeJS.Signals | 0) => void;
+
+export interface ProcessEntry {
+  readonly pid: number;
+  readonly ppid: number;
+}
+
+/** Reads the processes of this computer with their parents. */
+export type ProcessTable = () => readonly ProcessEntry[];
+
+/** The group led by `pid`, else `pid` alone; false when neither took the signal. */
+export function signalGroup(signal: SignalProcess, pid: number, sig: NodeJS.Signals): boolean {
+  try {
+    signal(-pid, sig);
+    return true;
+  } catch {
+    try {
+      signal(pid, sig);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** Every process below `root`, parents before their children. */
+export function collectDescendants(root: number, table: readonly ProcessEntry[]): number[] {
+  const children = new Map<number, number[]>();
+  for (const { pid, ppid } of table) {
+    if (pid === ppid) continue;
+    const list = children.get(ppid);
+    if (list === undefined) children.set(ppid, [pid]);
+    else list.push(pid);
+  }
+  const found: number[] = [];
+  const seen = new Set<number>([root]);
+  const queue = [root];
+  for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+    for (const child of children.get(next) ?? []) {
+      if (seen.has(child)) continue;
+      seen.add(child);
+      found.push(child);
+      queue.push(child);
+    }
+  }
+  return found;
+}
+
+/** Linux: the parent link of every process, from `/proc/<pid>/stat`. */
+export function readProcTable(procRoot = '/proc'): ProcessEntry[] {
+  const entries: ProcessEntry[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(procRoot);
+  } catch {
+    return entries;
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`${procRoot}/${name}/stat`, 'latin1');
+      // The command name sits in parentheses and may itself hold spaces and parentheses.
+      const after = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const ppid = Number(after[1]);
+      if (Number.isInteger(ppid)) entries.push({ pid: Number(name), ppid });
+    } catch {
+      // The process ended while the table was read.
+    }
+  }
+  return entries;
+}
+
+/** macOS: the process table as `ps` prints it. */
+export function readPsTable(): ProcessEntry[] {
+  const answer = spawnSync('/bin/ps', ['-A', '-o', 'pid=,ppid='], {
+    encoding: 'utf8',
+    timeout: 2_000,
+    maxBuffer: 8 * 1024 * 1024,
+  });
+  if (answer.status !== 0 || typeof answer.stdout !== 'string') return [];
+  const entries: ProcessEntry[] = [];
+  for (const line of answer.stdout.split('\n')) {
+    const [pid, ppid] = line.trim().split(/\s+/).map(Number);
+    if (Number.isInteger(pid) && Number.isInteger(ppid)) {
+      entries.push({ pid: pid as number, ppid: ppid as number });
+    }
+  }
+  return entries;
+}
+
+export function processTableFor(platform: string): ProcessTable {
+  if (platform === 'linux') return () => readProcTable();
+  if (platform === 'darwin') return readPsTable;
+  return () => [];
+}
+
+/**
+ * Signals the group led by `pid` and each of `descendants`, each on its own: one that
+ * is gone already is no reason to spare the rest.
+ */
+export function signalTree(
+  signal: SignalProcess,
+  pid: number,
+  descendants: readonly number[],
+  sig: NodeJS.Signals,
+): void {
+  signalGroup(signal, pid, sig);
+  for (const descendant of descendants) {
+    try {
+      signal(descendant, sig);
+    } catch {
+      // Already gone.
+    }
+  }
+}

@@ -1,0 +1,375 @@
+import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AccountScope } from '../../shared/account-scope.ts';
+import { executorTable } from './device-requests.ts';
+import { DeviceInvokes, effectiveTimeoutMs } from './invoke-runtime.ts';
+import { type ShellPlatform, shellExecutor } from './shell-executor.ts';
+import { makeIdentity } from './testing/device-identity-fixtures.ts';
+
+const NOW = 1_800_000_000_000;
+const SCOPE: AccountScope = { tenantId: 't1', userId: 'u1', accountGeneration: 2 };
+const identity = makeIdentity();
+const CHILD_PID = 4242;
+const SETSID_PID = 4250;
+
+class FakeChild extends EventEmitter {
+  readonly pid = CHILD_PID;
+  readonly stdout = new EventEmitter();
+  readonly stderr = new EventEmitter();
+  out(bytes: string | Buffer) {
+    this.stdout.emit('data', Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes));
+  }
+  close(code: number | null, signal: string | null = null) {
+    this.emit('close', code, signal);
+  }
+}
+
+const request = (change: Record<string, unknown> = {}) => ({
+  requestId: 'r1',
+  deviceId: identity.deviceId,
+  tenantId: 't1',
+  userId: 'u1',
+  capability: 'shell',
+  resourceScope: '',
+  params: { program: 'echo', args: ['hi'] },
+  deadlineMs: NOW + 900_000,
+  timeoutMs: 600_000,
+  authorization: { grantRef: 'g1', grantVersion: 1, validity: 'once' },
+  ...change,
+});
+const grantOf = (capability = 'shell', change: Record<string, unknown> = {}) => ({
+  id: 'g1',
+  status: 'active',
+  deviceId: identity.deviceId,
+  capability,
+  version: 1,
+  validity: 'once',
+  ...change,
+});
+
+function harness() {
+  const sent: { method: string; params: Record<string, unknown> }[] = [];
+  const signals: [number, string][] = [];
+  let current: AccountScope = SCOPE;
+  let grantAnswer: unknown = { grant: grantOf() };
+  let grantGate: Promise<void> = Promise.resolve();
+  let child = new FakeChild();
+  let spawned = 0;
+  const platform: ShellPlatform = {
+    platform: 'linux',
+    osKind: 'linux',
+    env: { PATH: '/usr/bin' },
+    realpath: (path) => path,
+    spawn: () => {
+      spawned++;
+      child = new FakeChild();
+      return child as never;
+    },
+  };
+  const invokes = new DeviceInvokes({
+    client: {
+      callRpc: async (method, params = {}) => {
+        sent.push({ method, params });
+        if (method !== 'desktop.grants.get') return {};
+        await grantGate;
+        if (grantAnswer instanceof Error) throw grantAnswer;
+        return grantAnswer;
+      },
+    },
+    executors: executorTable(shellExecutor(platform)),
+    osKind: 'linux',
+    platform: 'linux',
+    isScopeCurrent: (scope) =>
+      !!scope &&
+      scope.tenantId === current.tenantId &&
+      scope.userId === current.userId &&
+      scope.accountGeneration === current.accountGeneration,
+    identity: () => identity,
+    sessionTenantId: () => current.tenantId,
+    sessionUserId: () => current.userId,
+    relayAvailable: () => false,
+    now: () => Date.now(),
+    emitState: () => {},
+    signal: (pid, sig) => void signals.push([pid, String(sig)]),
+    processTable: () => [
+      { pid: CHILD_PID, ppid: 1 },
+      { pid: 4243, ppid: CHILD_PID },
+      { pid: SETSID_PID, ppid: 4243 },
+      { pid: 999, ppid: 1 },
+    ],
+  });
+  const h = {
+    invokes,
+    sent,
+    signals,
+    get child() {
+      return child;
+    },
+    get spawned() {
+      return spawned;
+    },
+    set grantAnswer(answer: unknown) {
+      grantAnswer = answer;
+    },
+    holdGrantRead() {
+      let release = () => {};
+      grantGate = new Promise((resolve) => (release = resolve));
+      return () => release();
+    },
+    switchAccount() {
+      current = { ...SCOPE, accountGeneration: 3 };
+    },
+    async start(change: Record<string, unknown> = {}) {
+      invokes.start('r1', request(change), SCOPE);
+      await vi.advanceTimersByTimeAsync(0);
+    },
+    chunks: () =>
+      sent
+        .filter((call) => call.method === 'device.chunk')
+        .map(({ params }) => [params.seq, params.stream, params.data]),
+    results: () => sent.filter((call) => call.method === 'device.result').map((c) => c.params),
+  };
+  return h;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+afterEach(() => vi.useRealTimers());
+
+const KIB48 = 49_152;
+
+describe('streamed output', () => {
+  it('sends 10 bytes as one chunk when the command ends, then the result', async () => {
+    const h = harness();
+    await h.start();
+    h.child.out('0123456789');
+    h.child.close(0);
+    expect(h.sent.map((call) => call.method)).toEqual([
+      'desktop.grants.get',
+      'device.chunk',
+      'device.result',
+    ]);
+    expect(h.chunks()).toEqual([[1, 'stdout', '0123456789']]);
+    expect(h.results()[0]).toMatchObject({
+      status: 'completed',
+      result: { stdoutBytes: 10, stderrBytes: 0, stdoutTail: '0123456789' },
+      exit: { exitCode: 0, exitReason: 'exited' },
+    });
+  });
+
+  it('sends a full piece at once and keeps the rest for the end; streams share seq', async () => {
+    const h = harness();
+    await h.start();
+    h.child.out('x'.repeat(KIB48 + 1));
+    expect(h.chunks().map(([seq, , data]) => [seq, (data as string).length])).toEqual([[1, KIB48]]);
+    h.child.stderr.emit('data', Buffer.from('oops'));
+    h.child.close(0);
+    expect(h.chunks().map(([seq, stream, data]) => [seq, stream, (data as string).length])).toEqual(
+      [
+        [1, 'stdout', KIB48],
+        [2, 'stdout', 1],
+        [3, 'stderr', 4],
+      ],
+    );
+  });
+
+  it.each([
+    ['a character split across two writes is sent whole', ['f0 9f', '98 80'], '\u{1F600}'],
+    ['a stream that ends inside a character ends with U+FFFD', ['61 f0 9f'], 'a\uFFFD'],
+  ])('%s', async (_case, writes, expected) => {
+    const h = harness();
+    await h.start();
+    for (const hex of writes) h.child.out(Buffer.from(hex.replaceAll(' ', ''), 'hex'));
+    h.child.close(0);
+    expect(h.chunks()).toEqual([[1, 'stdout', expected]]);
+  });
+
+  it('sends what it holds 50 ms after it began holding, while the command runs', async () => {
+    const h = harness();
+    await h.start();
+    h.child.out('line 1\n');
+    await vi.advanceTimersByTimeAsync(49);
+    expect(h.chunks()).toEqual([]);
+    h.child.out('line 2\n');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.chunks()).toEqual([[1, 'stdout', 'line 1\nline 2\n']]);
+    h.child.out('line 3\n');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(h.chunks()).toHaveLength(2);
+    expect(h.results()).toEqual([]);
+  });
+
+  it.each([
+    ['the settle', (h: ReturnType<typeof harness>) => h.invokes.cancelExecution('r1', 'x')],
+    ['an account switch', (h: ReturnType<typeof harness>) => h.switchAccount()],
+  ])('sends no chunk after %s and seq does not move', async (_case, act) => {
+    const h = harness();
+    await h.start({ timeoutMs: 1_000 });
+    await vi.advanceTimersByTimeAsync(1_000);
+    act(h);
+    h.child.out('late');
+    await vi.advanceTimersByTimeAsync(50);
+    h.child.close(0);
+    expect(h.chunks()).toEqual([]);
+    expect(h.results()).toHaveLength(1);
+  });
+});
+
+describe('the deadline', () => {
+  it.each([
+    [0, undefined, 1_000],
+    [36_000_000, undefined, 600_000],
+    [undefined, undefined, 120_000],
+    ['soon', undefined, 120_000],
+    [60_000, NOW + 5_000, 5_000],
+  ])('timeoutMs %j with deadline %j runs for %i ms', (timeoutMs, deadlineMs, expected) => {
+    expect(effectiveTimeoutMs(timeoutMs, deadlineMs, NOW)).toBe(expected);
+  });
+
+  it('sends TERM to the tree and settles at once; the KILL step is skipped', async () => {
+    const h = harness();
+    await h.start({ timeoutMs: 1_000 });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(h.signals).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.signals).toEqual([
+      [-CHILD_PID, 'SIGTERM'],
+      [4243, 'SIGTERM'],
+      [SETSID_PID, 'SIGTERM'],
+    ]);
+    expect(h.results()).toEqual([
+      expect.objectContaining({
+        status: 'failed',
+        error: { code: 'timeout', message: 'execution exceeded deadline', reason: 'timeout' },
+        exit: { exitReason: 'timeout' },
+      }),
+    ]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(h.signals).toHaveLength(3);
+    h.child.close(null, 'SIGTERM');
+    expect(h.results()).toHaveLength(1);
+  });
+});
+
+describe('cancellation', () => {
+  it('settles a record without a child at once, without an exit, and runs nothing after', async () => {
+    const h = harness();
+    const release = h.holdGrantRead();
+    await h.start();
+    h.invokes.cancelExecution('r1', 'run_aborted');
+    expect(h.results()).toEqual([
+      expect.objectContaining({
+        status: 'cancelled',
+        error: { code: 'cancelled', message: 'cancelled: run_aborted', reason: 'permission' },
+      }),
+    ]);
+    expect(h.results()[0]).not.toHaveProperty('exit');
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.spawned).toBe(0);
+    expect(h.results()).toHaveLength(1);
+  });
+
+  it('takes the exit from the close', async () => {
+    const h = harness();
+    await h.start();
+    h.invokes.cancelExecution('r1', 'run_aborted');
+    expect(h.results()).toEqual([]);
+    h.child.close(null, 'SIGTERM');
+    expect(h.results()).toEqual([
+      expect.objectContaining({
+        status: 'cancelled',
+        exit: { exitCode: null, exitReason: 'cancelled' },
+      }),
+    ]);
+  });
+
+  it('kills the tree at 2 s and settles at 5 s when no close comes', async () => {
+    const h = harness();
+    await h.start();
+    h.invokes.cancelExecution('r1', 'run_aborted');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(h.signals.filter(([, sig]) => sig === 'SIGKILL')).toEqual([
+      [-CHILD_PID, 'SIGKILL'],
+      [4243, 'SIGKILL'],
+      [SETSID_PID, 'SIGKILL'],
+    ]);
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(h.results()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.results()).toEqual([
+      expect.objectContaining({ status: 'cancelled', exit: { exitReason: 'cancelled' } }),
+    ]);
+  });
+
+  it('restarts the force timer on a second cancellation, with its reason', async () => {
+    const h = harness();
+    await h.start();
+    h.invokes.cancelExecution('r1', 'first');
+    await vi.advanceTimersByTimeAsync(4_000);
+    h.invokes.cancelExecution('r1', 'second');
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(h.results()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.results()[0]).toMatchObject({ error: { message: 'cancelled: second' } });
+  });
+});
+
+describe('the account and the one result', () => {
+  it('runs and sends nothing when the account changes during the grant read', async () => {
+    const h = harness();
+    const release = h.holdGrantRead();
+    await h.start();
+    h.switchAccount();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.spawned).toBe(0);
+    expect(h.sent.map((call) => call.method)).toEqual(['desktop.grants.get']);
+    expect(h.invokes.inFlight.size).toBe(0);
+  });
+
+  it('kills the tree of a running command on a switch and sends the new account nothing', async () => {
+    const h = harness();
+    await h.start();
+    h.switchAccount();
+    h.invokes.cancelAll('account_changed');
+    expect(h.signals[0]).toEqual([-CHILD_PID, 'SIGTERM']);
+    h.child.close(null, 'SIGTERM');
+    expect(h.results()).toEqual([]);
+    expect(h.invokes.inFlight.size).toBe(0);
+  });
+
+  it.each([
+    ['local.mcp', grantOf('local.mcp'), 'capability_not_implemented'],
+    ['filesystem.read', grantOf('filesystem.read'), 'capability_not_implemented'],
+    ['teleport', grantOf('teleport'), 'denied'],
+    ['toString', grantOf('toString'), 'denied'],
+    ['shell', grantOf('shell', { status: 'revoked' }), 'denied'],
+    ['shell', new Error('unreachable'), 'denied'],
+  ])('refuses %s in one signed result (%s)', async (capability, answer, code) => {
+    const h = harness();
+    h.grantAnswer = answer instanceof Error ? answer : { grant: answer };
+    await h.start({ capability });
+    expect(h.spawned).toBe(0);
+    expect(h.results()).toEqual([
+      expect.objectContaining({ status: 'failed', error: expect.objectContaining({ code }) }),
+    ]);
+  });
+
+  it('refuses an invoke that carries a local admission when none is installed', async () => {
+    const h = harness();
+    h.grantAnswer = { grant: grantOf('shell', { userId: 'u1', agentId: 'a1' }) };
+    await h.start({ localAdmissionVersion: 1, agentId: 'a1' });
+    expect(h.spawned).toBe(0);
+    expect(h.results()[0]).toMatchObject({
+      error: {
+        code: 'local_admission_consumed_not_executed',
+        message: 'Local admission unavailable after approval',
+        reason: 'compatibility',
+      },
+    });
+    expect(h.invokes.lastLocalAdmissionOutcome).toMatchObject({ requestId: 'r1' });
+  });
+});
