@@ -4,6 +4,7 @@ import { useCallback, useMemo } from 'react';
 import { MemoChatWindow } from '../conversation/chat-window/ChatWindow.tsx';
 import type { ActiveRun } from '../conversation/model/run-types.ts';
 import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
+import { useComposerApproval } from './approvals/WorkspaceApprovals.tsx';
 import { useGroupDialogs } from './chat/group-dialogs.tsx';
 import { useChatWiring } from './chat/use-chat-wiring.ts';
 import type { AccountModel } from './shell-model.ts';
@@ -47,6 +48,7 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
   );
   const { openDetails, friends, addGroupFriend, openFriendChat } = useGroupDialogs();
   const onOpenGroupSettings = chat === undefined ? undefined : openDetails;
+  const { composerApproval, composerSuspended } = useComposerApproval();
   return (
     <div className="section-page chat-pane" data-conversation-id={chat?.conversationId ?? ''}>
       <MemoChatWindow
@@ -97,6 +99,8 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
         groupContextUsage={groupContextUsage}
         contextConversationId={conversationId}
         contextParticipantUserId={userId}
+        composerApproval={composerApproval}
+        composerSuspended={composerSuspended}
       />
     </div>
   );

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
+import { methodCaller } from '../../shared/gateway/testing/method-caller.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import {
   CONVERSATION_ID,
@@ -22,13 +23,7 @@ function setup() {
   const w = runtimeWorld({ installSession: false });
   worlds.push(w);
   const methods: GatewayMethodTable = attachmentMethods(w.attachments);
-  const call = async (method: string, params: object, who = connection) => {
-    const entry = methods[method];
-    if (entry === undefined) throw new Error(`no ${method}`);
-    return (await entry.handle(entry.params?.parse(params) ?? params, {
-      connection: who,
-    })) as Record<string, unknown>;
-  };
+  const call = methodCaller(methods, connection);
   // What the desktop sends: the catalogue's own request.
   const prepare = (change: Record<string, unknown> = {}, who = connection) => {
     const request = GATEWAY_CATALOGUE.conversationsAttachmentPrepare.prepare({

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { historyCursor } from '../../shared/gateway/history-cursor.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
+import { methodCaller } from '../../shared/gateway/testing/method-caller.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import {
   AGENT_ID,
@@ -34,12 +35,7 @@ function setup(installSession = false) {
     publish: () => {},
     fetchImpl: w.cloud.fetch,
   });
-  const call = async (method: string, params: Record<string, unknown> = {}) => {
-    const entry = methods[method];
-    if (entry === undefined) throw new Error(`no ${method}`);
-    const parsed = entry.params ? entry.params.parse(params) : params;
-    return (await entry.handle(parsed, { connection })) as Record<string, unknown>;
-  };
+  const call = methodCaller(methods, connection);
   return { w, call };
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { methodCaller } from '../../shared/gateway/testing/method-caller.ts';
 import {
   CONVERSATION_ID,
   connection,
@@ -19,14 +20,7 @@ function setup() {
   worlds.push(w);
   const clock = { now: Date.parse('2026-03-01T08:00:00.000Z') };
   const methods = readStateMethods(new ReadStateStore(w.db, () => clock.now), w.conversations);
-  const call = async (method: string, params: Record<string, unknown> = {}) => {
-    const entry = methods[method];
-    if (entry === undefined) throw new Error(`no ${method}`);
-    return (await entry.handle(entry.params?.parse(params) ?? params, { connection })) as Record<
-      string,
-      unknown
-    >;
-  };
+  const call = methodCaller(methods, connection);
   const mark = (throughSeq: number, throughMessageId = `m${throughSeq}`) =>
     call('conversations.read.local.mark', {
       conversationId: CONVERSATION_ID,

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
+import { methodCaller } from '../../shared/gateway/testing/method-caller.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { approvalMethods } from '../grants/approval-methods.ts';
 import {
@@ -26,14 +27,7 @@ function setup() {
     ...sessionMethods({ conversations: w.conversations, runs: w.runs }),
     ...approvalMethods(w.grants),
   };
-  const call = async (method: string, params: Record<string, unknown>) => {
-    const entry = methods[method];
-    if (entry === undefined) throw new Error(`no ${method}`);
-    return (await entry.handle(entry.params?.parse(params) ?? params, { connection })) as Record<
-      string,
-      unknown
-    >;
-  };
+  const call = methodCaller(methods, connection);
   /** One turn with the agent: the member's message and the agent's answer. */
   const turn = async (content: string, answer: string) => {
     w.cloud.turns.push(

@@ -351,7 +351,7 @@ function ShownChat(props: ShownProps) {
     [onReselectFailedAttachments],
   );
 
-  const blocked = props.composerSuspended === true;
+  const blocked = props.composerSuspended === true || props.composerApproval != null;
   const composerDisabled = offline || readOnly || pending || unavailable || blocked;
   const documentRequest =
     props.documentReferenceRequest?.chatId === chat.id ? props.documentReferenceRequest : undefined;
@@ -429,6 +429,7 @@ function ShownChat(props: ShownProps) {
           />
         )}
         <div className="chat-composer-region" hidden={selection.selecting}>
+          {props.composerSuspended !== true && !selection.selecting && props.composerApproval}
           <div className="chat-composer-input">
             <MessageComposer
               conversationId={chatConversation}
@@ -440,7 +441,10 @@ function ShownChat(props: ShownProps) {
               onComposerDraftChange={onComposerDraftChange}
               disabled={composerDisabled}
               editingDisabled={readOnly}
-              {...optional('disabledReason', props.unavailableReason)}
+              {...optional(
+                'disabledReason',
+                props.unavailableReason || (blocked ? t('approval.waiting') : undefined),
+              )}
               closed={group && (closed || left)}
               left={group && left}
               running={running}

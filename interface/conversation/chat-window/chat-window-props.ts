@@ -1,6 +1,7 @@
 // What the chat window takes from its host, the keys it derives from it, and when it
 // renders again.
 
+import type { ReactNode } from 'react';
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import type { ChatFriend, FriendReply } from '../../contacts/friend-store.ts';
 import type {
@@ -70,7 +71,10 @@ export interface ChatWindowProps {
   readonly historyRefreshRevision?: number | undefined;
   readonly hasMoreHistory?: boolean;
   readonly knowledgeEnabled?: boolean;
+  /** A modal approval elsewhere in the window: the composer and its cards wait. */
   readonly composerSuspended?: boolean;
+  /** The device grant approval that stands in the composer's slot. */
+  readonly composerApproval?: ReactNode;
   readonly canMentionAllUsers?: boolean;
 
   readonly onRetryMessage?: (messageId: string) => unknown;

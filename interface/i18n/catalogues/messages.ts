@@ -620,6 +620,8 @@ export const messagesCatalogue: CatalogueTable = {
   ],
   'message.execution.arguments': ['调用参数', 'Call arguments', 'Tham số lệnh gọi'],
   'message.execution.result': ['返回结果', 'Result', 'Kết quả trả về'],
+  'message.execution.output': ['命令输出', 'Output', 'Đầu ra của lệnh'],
+  'message.execution.verified': ['已验证', 'Verified', 'Đã xác minh'],
   'message.execution.notRecorded': [
     '本次记录未包含此内容',
     'This record doesn’t include it',
