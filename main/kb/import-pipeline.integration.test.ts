@@ -324,6 +324,20 @@ describe('importing roots into the local runtime', () => {
     expect((await documents()).get('b.md')?.contentHash).toBe(sha('bravo two'));
   });
 
+  it('lists a file that grew after it was listed as changed, keeping its accepted body', async () => {
+    put('a.md', 'alpha');
+    put('grows.md', 'short');
+    await rescan();
+    const accepted = (await documents()).get('grows.md')?.contentHash;
+    put('grows.md', 'longer');
+    alterScan = () => put('grows.md', 'much longer than it was listed');
+    expect(await rescan()).toMatchObject({
+      imported: 1,
+      failed: [{ relativePath: 'grows.md', code: 'KB_CONTENT_CHANGED' }],
+    });
+    expect((await documents()).get('grows.md')?.contentHash).toBe(accepted);
+  });
+
   it('answers a cancelled rescan with KB_IMPORT_CANCELLED and keeps what it imported', async () => {
     for (const name of ['a', 'b', 'c', 'd']) put(`${name}.md`, `${name} text`);
     const controller = new AbortController();

@@ -4,6 +4,7 @@
 // root (the runtime lists it, this process imports each listed file in turn) and the
 // reparse of one document. The local runtime owns every durable record; this keeps none.
 import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
 import { basename, extname, isAbsolute, join, relative, sep } from 'node:path';
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import { textMaterialKind } from '../../shared/knowledge-materials.ts';
@@ -882,9 +883,22 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
           code === CONTENT_CHANGED ||
           code === PATH_NOT_ALLOWED;
         if (!ownFailure) throw error;
+        // Too large for the size it was listed with: it grew since, an edit like any other.
+        const grown =
+          reason === 'file_too_large' &&
+          entry.sizeBytes < root.limits.maxFileBytes &&
+          (await fs.lstat(filePath).then(
+            (stats) => stats.size !== entry.sizeBytes,
+            () => true,
+          ));
+        check();
         result.failed.push({
           relativePath: entry.relativePath,
-          code: typeof code === 'string' && code !== '' ? code : IMPORT_ERROR.PARSE_FAILED,
+          code: grown
+            ? CONTENT_CHANGED
+            : typeof code === 'string' && code !== ''
+              ? code
+              : IMPORT_ERROR.PARSE_FAILED,
         });
         if (progress !== null) progress.failed += 1;
       } finally {
