@@ -16,6 +16,7 @@ import { createImportPipeline, type ImportPipelineOptions } from './import-pipel
 import { type IngestArguments, ingestParsedDocument } from './ingest-client.ts';
 import { nativeOcrCache } from './native-ocr-cache.ts';
 import { recognizeWithOcr, resolveOcrHelperPath } from './ocr-helper.ts';
+import { parseError } from './parse-errors.ts';
 import { withParsedSourceSnapshot } from './parsed-snapshot.ts';
 import { parseSource } from './source-parser.ts';
 import { type KnowledgeHarness, knowledgeHarness } from './testing/knowledge-harness.ts';
@@ -322,6 +323,37 @@ describe('importing roots into the local runtime', () => {
       await pipeline.scanAndImportRoot(operation, { rootId }, undefined, false, null),
     ).toMatchObject({ imported: 3, failed: [] });
     expect((await documents()).get('b.md')?.contentHash).toBe(sha('bravo two'));
+  });
+
+  it('lists a file edited while the parser copies it as changed, publishing nothing of it', async () => {
+    put('a.md', 'alpha');
+    const edited = put('b.md', 'bravo');
+    const pipeline = pipelineWith({
+      snapshot: (options, consumer) =>
+        withParsedSourceSnapshot(options, consumer, {
+          parse: async (args) => {
+            if (args.filePath !== edited) return parseSource(args);
+            // What the parser answers when the size or times move under its read.
+            writeFileSync(edited, 'bravo, saved again');
+            throw parseError(
+              'corrupted',
+              'parser input changed while it was being read',
+              null,
+              'retry',
+            );
+          },
+          openCache: nativeOcrCache,
+          recognize: recognizeWithOcr,
+          temporaryFolder: tmpdir,
+        }),
+    });
+    expect(
+      await pipeline.scanAndImportRoot(operation, { rootId }, undefined, false, null),
+    ).toMatchObject({
+      imported: 1,
+      failed: [{ relativePath: 'b.md', code: 'KB_CONTENT_CHANGED' }],
+    });
+    expect([...(await documents()).keys()]).toEqual(['a.md']);
   });
 
   it('lists a file that grew after it was listed as changed, keeping its accepted body', async () => {

@@ -167,6 +167,13 @@ export interface ImportPipeline {
   ): Promise<ImportResult | null>;
 }
 
+/** What an edit changes of a file: none when it is gone. */
+const identity = (path: string) =>
+  fs.lstat(path, { bigint: true }).then(
+    (stats) => [stats.dev, stats.ino, stats.size, stats.mtimeNs, stats.ctimeNs].join(':'),
+    () => null,
+  );
+
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const codeOf = (error: unknown) =>
   isPlainObject(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
@@ -658,6 +665,7 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
       return sections;
     }
 
+    const seen = await identity(filePath);
     return snapshotRoutine<ImportResult>(
       {
         filePath,
@@ -678,7 +686,19 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
         ...(signal === undefined ? {} : { signal }),
       },
       publish,
-    );
+    ).catch(async (error: unknown) => {
+      // The parser refuses an original that changes while it is copied; that is an edit.
+      const parse = error as { reason?: unknown; jobDisposition?: unknown } | null;
+      if (
+        parse?.reason === 'corrupted' &&
+        parse.jobDisposition === 'retry' &&
+        (await identity(filePath)) !== seen
+      ) {
+        check();
+        throw fail(CONTENT_CHANGED);
+      }
+      throw error;
+    });
   }
 
   /**
