@@ -26,9 +26,8 @@ const PDFS = Number(values.pdfs ?? 100);
 const GOAL_RATIO = 5;
 const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
 
-const words = 'budget review knowledge 知识库 quarterly plan delivery notes harbour ledger'.split(
-  ' ',
-);
+// The PDFs' Helvetica has no Chinese; the notes carry some.
+const words = 'budget review knowledge quarterly plan delivery notes harbour ledger'.split(' ');
 const line = (seed: number, count: number) =>
   Array.from({ length: count }, (_, index) => words[(seed * 7 + index * 13) % words.length]).join(
     ' ',
@@ -39,12 +38,14 @@ const folder = join(base, 'root');
 for (let index = 0; index < MARKDOWN; index += 1) {
   const sub = join(folder, `notes-${index % 20}`);
   mkdirSync(sub, { recursive: true });
-  const body = Array.from({ length: 12 }, (_, row) => line(index + row, 16)).join('\n\n');
+  const body = Array.from({ length: 12 }, (_, row) => `${line(index + row, 16)} 知识库`).join(
+    '\n\n',
+  );
   writeFileSync(join(sub, `note-${index}.md`), `# Note ${index}\n\n${body}\n`);
 }
 mkdirSync(join(folder, 'reports'), { recursive: true });
 for (let index = 0; index < PDFS; index += 1) {
-  const pages = Array.from({ length: 3 }, (_, page) => line(index + page, 10));
+  const pages = Array.from({ length: 3 }, (_, page) => line(index + page, 30));
   writeFileSync(join(folder, 'reports', `report-${index}.pdf`), makePdf(pages));
 }
 const files = MARKDOWN + PDFS;
@@ -59,6 +60,7 @@ function plainRead(): number {
   return performance.now() - started;
 }
 
+mkdirSync(join(base, 'runtime'));
 const runtime = await serveSignedInRuntime(join(base, 'runtime'));
 const gateway = new GatewayClient({
   configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),

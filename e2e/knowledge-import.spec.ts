@@ -70,7 +70,12 @@ test('a chosen folder is imported by a rescan and each of its documents is found
       join(folder, 'notes', 'plan.md'),
       '# Plan\n\nThe harbour ledger closes in March.\n',
     );
-    writeFileSync(join(folder, 'report.pdf'), makePdf(['Quarterly lighthouse report']));
+    writeFileSync(
+      join(folder, 'report.pdf'),
+      makePdf([
+        `Quarterly lighthouse report: ${'the keepers logged every ship that passed the point. '.repeat(3)}`,
+      ]),
+    );
     writeFileSync(join(folder, 'memo.docx'), makeDocx(['Memo about the orchard survey']));
     writeFileSync(
       join(folder, 'server.pem'),

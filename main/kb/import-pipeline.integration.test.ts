@@ -154,7 +154,12 @@ describe('importing roots into the local runtime', () => {
 
   it('imports every format of a folder, key material as confidential, and lists files the parser refuses', async () => {
     put('notes/budget.md', '# Budget\n\nThe harbour ledger closes in March.\n');
-    put('report.pdf', makePdf(['Quarterly lighthouse report']));
+    put(
+      'report.pdf',
+      makePdf([
+        `Quarterly lighthouse report: ${'the keepers logged every ship that passed the point. '.repeat(3)}`,
+      ]),
+    );
     put('memo.docx', makeDocx(['Memo about the orchard survey']));
     put('server.pem', '-----BEGIN PRIVATE KEY-----\nMIIBVQIBADANBgkq\n-----END PRIVATE KEY-----\n');
     put('deploy.txt', 'API_TOKEN=sk_live_abcdefghijklmnop1234\n');
@@ -180,6 +185,9 @@ describe('importing roots into the local runtime', () => {
       'report.pdf',
       'server.pem',
     ]);
+    // Read through its text layer, not recognised.
+    expect(listed.get('report.pdf')?.parse).toMatchObject({ status: 'ok', parser: 'pdf' });
+    expect(listed.get('report.pdf')?.ocr).toBeUndefined();
     // Refused for good: published by title alone.
     expect(listed.get('locked.pdf')).toMatchObject({
       contentHash: sha(''),
