@@ -5,17 +5,16 @@
 // one descriptor, registers its artifact, announces it to the runtime and writes the
 // encrypted registry. The second table is the peak memory this process grew by while
 // preparing: the file is never held whole, whatever its size.
-import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { createLocalMasterKeyCipher } from '../main/account/master-keyring.ts';
 import { AttachmentManager } from '../main/attachments/attachment-manager.ts';
-import { HASH_CHUNK_BYTES } from '../main/attachments/file-snapshot.ts';
 import { startMainRoad } from '../scripts/main-road/desktop.ts';
 import { median, printRows } from './figures.ts';
+import { plainHashPass, writeLargeFile } from './large-file.ts';
 
 const { values } = parseArgs({
   options: { mib: { type: 'string' }, runs: { type: 'string' } },
@@ -27,31 +26,8 @@ const MEMORY_GOAL_MIB = 16;
 
 const folder = mkdtempSync(join(tmpdir(), 'helmora-bench-attachment-prepare-'));
 const path = join(folder, 'large.bin');
-{
-  const fd = openSync(path, 'w');
-  const block = Buffer.alloc(1024 * 1024);
-  for (let i = 0; i < MIB; i++) {
-    block.fill(i & 0xff);
-    writeSync(fd, block);
-  }
-  closeSync(fd);
-}
-
-function plainPass(): number {
-  const started = performance.now();
-  const fd = openSync(path, 'r');
-  const hash = createHash('sha256');
-  const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
-  for (let position = 0; ; ) {
-    const read = readSync(fd, buffer, 0, buffer.length, position);
-    if (read === 0) break;
-    hash.update(buffer.subarray(0, read));
-    position += read;
-  }
-  hash.digest('hex');
-  closeSync(fd);
-  return performance.now() - started;
-}
+writeLargeFile(path, MIB);
+const plainPass = () => plainHashPass(path);
 
 const road = await startMainRoad(join(folder, 'road'));
 try {

@@ -5,8 +5,7 @@
 // before the next is read); the plain pass hashes the file once with the buffer size
 // the snapshot uses. A second table counts the bytes read to type a sparse 4 GiB MP4 whose
 // movie box follows its media data.
-import { createHash } from 'node:crypto';
-import fs, { closeSync, mkdtempSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
+import fs, { closeSync, mkdtempSync, openSync, type readSync, rmSync, writeSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,10 +15,11 @@ import {
   mediaContainerTypeFor,
   videoDimensionsFor,
 } from '../main/attachments/containers/container-media.ts';
-import { HASH_CHUNK_BYTES, openFileSnapshot } from '../main/attachments/file-snapshot.ts';
+import { openFileSnapshot } from '../main/attachments/file-snapshot.ts';
 import { box, largeBoxHeader, trak } from '../main/attachments/testing/container-fixtures.ts';
 import { VerifiedReaderPool } from '../main/attachments/verified-reads.ts';
 import { median, printRows } from './figures.ts';
+import { plainHashPass, writeLargeFile } from './large-file.ts';
 
 const { values } = parseArgs({
   options: { mib: { type: 'string' }, runs: { type: 'string' } },
@@ -33,31 +33,8 @@ const TYPING_BUDGET = 256 * 1024;
 
 const folder = mkdtempSync(join(tmpdir(), 'attachment-read-'));
 const path = join(folder, 'large.bin');
-{
-  const fd = openSync(path, 'w');
-  const block = Buffer.alloc(1024 * 1024);
-  for (let i = 0; i < MIB; i++) {
-    block.fill(i & 0xff);
-    writeSync(fd, block);
-  }
-  closeSync(fd);
-}
-
-function plainPass(): number {
-  const started = performance.now();
-  const fd = openSync(path, 'r');
-  const hash = createHash('sha256');
-  const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
-  for (let position = 0; ; ) {
-    const read = readSync(fd, buffer, 0, buffer.length, position);
-    if (read === 0) break;
-    hash.update(buffer.subarray(0, read));
-    position += read;
-  }
-  hash.digest('hex');
-  closeSync(fd);
-  return performance.now() - started;
-}
+writeLargeFile(path, MIB);
+const plainPass = () => plainHashPass(path);
 
 function verifiedPaging(): number {
   const snapshot = openFileSnapshot(path);

@@ -5,16 +5,7 @@
 // SHA-256 and a durable state write, and completes. The second table is the peak memory
 // this process grew by while uploading: at most one part is held at a time.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import {
-  closeSync,
-  createReadStream,
-  mkdtempSync,
-  openSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from 'node:fs';
+import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +16,7 @@ import { createUploadSessionClient } from '../main/attachments/managed-upload-cl
 import { ManagedAttachmentUploader } from '../main/attachments/managed-uploader.ts';
 import { uuidV7 } from '../shared/uuidv7.ts';
 import { median, printRows } from './figures.ts';
+import { writeLargeFile } from './large-file.ts';
 
 const { values } = parseArgs({
   options: { mib: { type: 'string' }, runs: { type: 'string' } },
@@ -36,21 +28,11 @@ const MEMORY_GOAL_MIB = 32;
 
 const folder = mkdtempSync(join(tmpdir(), 'helmora-bench-managed-upload-'));
 const path = join(folder, 'large.bin');
-const whole = createHash('sha256');
-{
-  const fd = openSync(path, 'w');
-  const block = Buffer.alloc(1024 * 1024);
-  for (let i = 0; i < MIB; i++) {
-    block.fill(i & 0xff);
-    whole.update(block);
-    writeSync(fd, block);
-  }
-  closeSync(fd);
-}
+const wholeHash = writeLargeFile(path, MIB);
 const stat = statSync(path);
 const fingerprint = {
   size: stat.size,
-  hash: whole.digest('hex'),
+  hash: wholeHash,
   dev: stat.dev,
   ino: stat.ino,
   mtimeMs: stat.mtimeMs,

@@ -1,12 +1,20 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
 import { chooseTheme } from './support/appearance.ts';
+import {
+  composerChips,
+  messageSlots,
+  pickFile,
+  reloadAndOpen,
+  sendFromComposer,
+  showFolder,
+  storedMessageId,
+} from './support/attachments.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { drawnDialog, runtimeDatabase, sendFirstMessage } from './support/window.ts';
+import { drawnDialog, sendFirstMessage, shot } from './support/window.ts';
 
 const PASSWORD = 'e2e-folders-password';
 
@@ -42,12 +50,6 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
       cloud,
       env: { LANGUAGE: texts.env, LANG: `${texts.env}.UTF-8` },
     });
-    const shot = (windowId: number, name: string) =>
-      app.drive({
-        op: 'screenshot',
-        windowId,
-        path: test.info().outputPath(`${name}-${language}.png`),
-      });
     try {
       const main = await app.readyMainWindow();
       await signInThroughWindow(app, main, PASSWORD);
@@ -64,8 +66,7 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
           expression: `void (window.__folder = helmoraDesktop.attachments.pickFolder({ conversationId: ${id} }))`,
         });
         const picker = await drawnDialog(app);
-        await app.drive({ op: 'fill', windowId: picker, selector: '#dialog-path', value: root });
-        await app.drive({ op: 'press', windowId: picker, selector: '#dialog-path', key: 'Enter' });
+        await showFolder(app, picker, root);
         // Nothing chosen inside it: the folder shown is the one taken.
         await app.drive({
           op: 'waitForSelector',
@@ -79,14 +80,14 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
       // Declined in the light theme: nothing is added.
       await chooseTheme(app, main, 'light', texts.light);
       const declined = await pickFolder();
-      await shot(declined, 'folder-confirmation-light');
+      await shot(app, declined, `folder-confirmation-light-${language}`);
       await app.drive({ op: 'click', windowId: declined, selector: '[data-dialog-button="0"]' });
       expect(await call('window.__folder')).toEqual({ ok: true, payload: [] });
 
       // Confirmed in the dark theme: the manifest first, then the three files.
       await chooseTheme(app, main, 'dark', texts.dark);
       const confirmed = await pickFolder();
-      await shot(confirmed, 'folder-confirmation-dark');
+      await shot(app, confirmed, `folder-confirmation-dark-${language}`);
       await app.drive({ op: 'click', windowId: confirmed, selector: '[data-dialog-button="1"]' });
       const group = await call<{ ok: boolean; payload: Draft[] }>('window.__folder');
       expect(group.payload.map((draft) => draft.name)).toEqual([
@@ -99,58 +100,28 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
       expect(new Set(group.payload.map((draft) => draft.folderGroupId)).size).toBe(1);
 
       // Opened again, the composer shows the group.
-      await app
-        .drive({ op: 'evaluate', windowId: main, expression: 'location.reload()' })
-        .catch(() => {});
-      await app.readyMainWindow();
-      await app.drive({
-        op: 'click',
-        windowId: main,
-        selector: `.conversation-row[data-conversation-id="${conversationId}"]`,
-        timeoutMs: 30_000,
-      });
-      const chips = () =>
-        call<string[]>(
-          `Promise.resolve([...document.querySelectorAll('.composer-attachment-chip')].map((chip) => chip.title))`,
-        );
+      await reloadAndOpen(app, main, conversationId);
+      const chips = () => composerChips(app, main);
       await expect
         .poll(chips, { timeout: 15_000 })
         .toEqual(group.payload.map((draft) => draft.name));
       for (const theme of ['dark', 'light'] as const) {
         await chooseTheme(app, main, theme, texts[theme]);
-        await shot(main, `folder-composer-${theme}`);
+        await shot(app, main, `folder-composer-${theme}-${language}`);
       }
       if (language !== 'zh') return;
 
       // A file added beside the group and removed again by its chip leaves the service too.
       const loose = join(root, '..', 'loose.txt');
       writeFileSync(loose, 'loose');
-      await app.drive({
-        op: 'evaluate',
-        windowId: main,
-        expression: `void (window.__picked = helmoraDesktop.attachments.pickFiles({ conversationId: ${id} }))`,
-      });
-      const picker = await drawnDialog(app);
-      await app.drive({
-        op: 'fill',
-        windowId: picker,
-        selector: '#dialog-path',
-        value: join(root, '..'),
-      });
-      await app.drive({ op: 'press', windowId: picker, selector: '#dialog-path', key: 'Enter' });
-      await app.drive({ op: 'click', windowId: picker, selector: 'li.file:has-text("loose.txt")' });
-      await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
-      const picked = await call<{ payload: Draft[] }>('window.__picked');
-      await app
-        .drive({ op: 'evaluate', windowId: main, expression: 'location.reload()' })
-        .catch(() => {});
-      await app.readyMainWindow();
-      await app.drive({
-        op: 'click',
-        windowId: main,
-        selector: `.conversation-row[data-conversation-id="${conversationId}"]`,
-        timeoutMs: 30_000,
-      });
+      const picked = await pickFile<{ payload: Draft[] }>(
+        app,
+        main,
+        conversationId,
+        join(root, '..'),
+        'loose.txt',
+      );
+      await reloadAndOpen(app, main, conversationId);
       await expect.poll(chips, { timeout: 15_000 }).toContain('loose.txt');
       await app.drive({
         op: 'click',
@@ -169,43 +140,11 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
       expect(picked.payload).toHaveLength(1);
 
       // Sent from the composer: four slots, the manifest at 0.
-      await app.drive({
-        op: 'fill',
-        windowId: main,
-        selector: '.composer-input',
-        value: 'Trip photos',
-      });
-      await app.drive({ op: 'press', windowId: main, key: 'Enter' });
-      const messageId = { value: '' };
-      await expect
-        .poll(
-          () => {
-            const database = new DatabaseSync(runtimeDatabase(app.userDataDir), { readOnly: true });
-            try {
-              const row = database
-                .prepare("SELECT message_id AS id FROM messages WHERE content = 'Trip photos'")
-                .get() as { id: string } | undefined;
-              messageId.value = row?.id ?? '';
-              return messageId.value;
-            } finally {
-              database.close();
-            }
-          },
-          { timeout: 30_000 },
-        )
-        .not.toBe('');
-      const database = new DatabaseSync(runtimeDatabase(app.userDataDir), { readOnly: true });
-      try {
-        expect(
-          database
-            .prepare(
-              'SELECT attachment_id AS id, order_index AS slot FROM message_attachments WHERE message_id = ? ORDER BY order_index',
-            )
-            .all(messageId.value),
-        ).toEqual(group.payload.map((draft, slot) => ({ id: draft.id, slot })));
-      } finally {
-        database.close();
-      }
+      await sendFromComposer(app, main, 'Trip photos');
+      const messageId = await storedMessageId(app.userDataDir, 'Trip photos');
+      expect(messageSlots(app.userDataDir, messageId)).toEqual(
+        group.payload.map((draft, slot) => ({ id: draft.id, slot })),
+      );
       // The manifest lists the three files with their ids, versions, sizes and paths.
       const manifestFile = readdirSync(app.userDataDir, { recursive: true, encoding: 'utf8' }).find(
         (path) => path.endsWith('-manifest.json'),

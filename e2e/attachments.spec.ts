@@ -2,16 +2,23 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
 import { expect, test } from '@playwright/test';
 import { findOnPath } from '../platform/tools.ts';
 import { launchApp, startCloud } from './support/app.ts';
-import { chooseTheme } from './support/appearance.ts';
+import { chooseTheme, THEME_LABEL } from './support/appearance.ts';
+import {
+  composerChips,
+  messageSlots,
+  pickFile,
+  readRuntime,
+  reloadAndOpen,
+  sendFromComposer,
+  storedMessageId,
+} from './support/attachments.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { drawnDialog, runtimeDatabase, sendFirstMessage } from './support/window.ts';
+import { drawnDialog, sendFirstMessage, shot } from './support/window.ts';
 
 const PASSWORD = 'e2e-attachments-password';
-const THEME_LABEL = { light: '浅色', dark: '深色' } as const;
 
 interface Draft {
   id: string;
@@ -46,8 +53,6 @@ test('a picked file and a screen capture become drafts of the welcome conversati
     cloud,
     env: { LANGUAGE: 'zh_CN', DISPLAY: display?.display ?? '' },
   });
-  const shot = (windowId: number, name: string) =>
-    app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
   try {
     const main = await app.readyMainWindow();
     await signInThroughWindow(app, main, PASSWORD);
@@ -65,17 +70,13 @@ test('a picked file and a screen capture become drafts of the welcome conversati
     // A file chosen in the file picker, which the platform draws itself here.
     const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-files-'));
     writeFileSync(join(folder, 'agenda.txt'), 'Agenda: attachments');
-    await app.drive({
-      op: 'evaluate',
-      windowId: main,
-      expression: `void (window.__picked = helmoraDesktop.attachments.pickFiles({ conversationId: ${id} }))`,
-    });
-    const picker = await drawnDialog(app);
-    await app.drive({ op: 'fill', windowId: picker, selector: '#dialog-path', value: folder });
-    await app.drive({ op: 'press', windowId: picker, selector: '#dialog-path', key: 'Enter' });
-    await app.drive({ op: 'click', windowId: picker, selector: 'li.file:has-text("agenda.txt")' });
-    await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
-    const picked = await call<{ ok: boolean; payload: Draft[] }>('window.__picked');
+    const picked = await pickFile<{ ok: boolean; payload: Draft[] }>(
+      app,
+      main,
+      conversationId,
+      folder,
+      'agenda.txt',
+    );
     expect(picked.payload).toEqual([
       expect.objectContaining({ name: 'agenda.txt', source: '本地文件', status: 'ready' }),
     ]);
@@ -98,28 +99,13 @@ test('a picked file and a screen capture become drafts of the welcome conversati
     expect(staging).toHaveLength(1);
 
     // The drafts the service holds show in the composer once the conversation is opened again.
-    await app
-      .drive({ op: 'evaluate', windowId: main, expression: 'location.reload()' })
-      .catch(() => {});
-    await app.readyMainWindow();
-    await app.drive({
-      op: 'click',
-      windowId: main,
-      selector: `.conversation-row[data-conversation-id="${conversationId}"]`,
-      timeoutMs: 30_000,
-    });
+    await reloadAndOpen(app, main, conversationId);
     await expect
-      .poll(
-        () =>
-          call<string[]>(
-            `Promise.resolve([...document.querySelectorAll('.composer-attachment-chip')].map((chip) => chip.title))`,
-          ),
-        { timeout: 15_000 },
-      )
+      .poll(() => composerChips(app, main), { timeout: 15_000 })
       .toEqual(['agenda.txt', expect.stringMatching(/^screenshot-.*\.png$/)]);
     for (const theme of ['light', 'dark'] as const) {
-      await chooseTheme(app, main, theme, THEME_LABEL[theme]);
-      await shot(main, `composer-drafts-${theme}`);
+      await chooseTheme(app, main, theme, THEME_LABEL.zh[theme]);
+      await shot(app, main, `composer-drafts-${theme}`);
     }
 
     // The window hears how each file's cloud copy goes.
@@ -132,13 +118,7 @@ test('a picked file and a screen capture become drafts of the welcome conversati
 
     // Sent from the composer: claimed, accepted by the runtime, one slot each in order.
     const ids = [picked.payload[0]?.id, captured.payload[0]?.id];
-    await app.drive({
-      op: 'fill',
-      windowId: main,
-      selector: '.composer-input',
-      value: 'See attached',
-    });
-    await app.drive({ op: 'press', windowId: main, key: 'Enter' });
+    await sendFromComposer(app, main, 'See attached');
     await expect
       .poll(() =>
         call<number>(
@@ -146,54 +126,24 @@ test('a picked file and a screen capture become drafts of the welcome conversati
         ),
       )
       .toBe(0);
-    const sent = { payload: { messageId: '' } };
-    await expect
-      .poll(
-        () => {
-          const database = new DatabaseSync(runtimeDatabase(app.userDataDir), { readOnly: true });
-          try {
-            const row = database
-              .prepare("SELECT message_id AS id FROM messages WHERE content = 'See attached'")
-              .get() as { id: string } | undefined;
-            sent.payload.messageId = row?.id ?? '';
-            return sent.payload.messageId;
-          } finally {
-            database.close();
-          }
-        },
-        { timeout: 30_000 },
-      )
-      .not.toBe('');
-    const database = new DatabaseSync(runtimeDatabase(app.userDataDir), { readOnly: true });
-    try {
-      expect(
-        database
-          .prepare(
-            'SELECT attachment_id AS id, order_index AS slot FROM message_attachments WHERE message_id = ? ORDER BY order_index',
-          )
-          .all(sent.payload.messageId),
-      ).toEqual(ids.map((attachmentId, slot) => ({ id: attachmentId, slot })));
-    } finally {
-      database.close();
-    }
+    const messageId = await storedMessageId(app.userDataDir, 'See attached');
+    expect(messageSlots(app.userDataDir, messageId)).toEqual(
+      ids.map((attachmentId, slot) => ({ id: attachmentId, slot })),
+    );
     // Both files go up to the cloud: each slot turns available in the runtime, and only
     // then is the message published (the cloud numbered it).
-    const delivery = () => {
-      const db = new DatabaseSync(runtimeDatabase(app.userDataDir), { readOnly: true });
-      try {
+    const delivery = () =>
+      readRuntime(app.userDataDir, (db) => {
         const slots = db
           .prepare(
             'SELECT delivery_state AS state FROM message_attachments WHERE message_id = ? ORDER BY order_index',
           )
-          .all(sent.payload.messageId) as { state: string }[];
+          .all(messageId) as { state: string }[];
         const message = db
           .prepare('SELECT canonical_seq AS seq FROM messages WHERE message_id = ?')
-          .get(sent.payload.messageId) as { seq: number | null };
+          .get(messageId) as { seq: number | null };
         return { slots: slots.map((slot) => slot.state), published: message.seq !== null };
-      } finally {
-        db.close();
-      }
-    };
+      });
     await expect
       .poll(delivery, { timeout: 30_000 })
       .toEqual({ slots: ['available', 'available'], published: true });

@@ -3,19 +3,19 @@
 // switch, the status check, the delete asked in the page, and a catalogue of another form.
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
-import { OPEN_OPTION } from './support/appearance.ts';
+import {
+  chooseInUserMenu,
+  chooseTheme,
+  LANGUAGE_LABEL,
+  MENU_SELECT,
+  THEME_LABEL,
+} from './support/appearance.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { accountSyncState, signInThroughWindow } from './support/sign-in.ts';
+import { evaluate } from './support/window.ts';
 
 const PASSWORD = 'e2e-channels-password';
-type Locale = 'zh' | 'en' | 'vi';
-const LANGUAGE_LABEL: Record<Locale, string> = { zh: '中文', en: 'English', vi: 'Tiếng Việt' };
-const THEME_LABEL: Record<Locale, Record<'light' | 'dark', string>> = {
-  zh: { light: '浅色', dark: '深色' },
-  en: { light: 'Light', dark: 'Dark' },
-  vi: { light: 'Sáng', dark: 'Tối' },
-};
 // The desktop's channel catalogue, in its order; the service publishes every kind.
 const CATALOGUE_ORDER = [
   'weixin',
@@ -35,21 +35,6 @@ const CATALOGUE_ORDER = [
 ];
 const card = (kind: string) => `.channel-card[data-kind="${kind}"]`;
 const DRAWER = '.channel-editor .ant-drawer-body';
-
-function evaluate<T>(app: RunningApp, windowId: number, expression: string): Promise<T> {
-  return app.drive<T>({ op: 'evaluate', windowId, expression });
-}
-
-async function choose(app: RunningApp, windowId: number, which: 0 | 1, label: string) {
-  await app.drive({ op: 'click', windowId, selector: '.nav-menu-trigger' });
-  await app.drive({
-    op: 'click',
-    windowId,
-    selector: `.user-menu .user-menu__select >> nth=${which}`,
-  });
-  await app.drive({ op: 'click', windowId, selector: `${OPEN_OPTION}:has-text("${label}")` });
-  await app.drive({ op: 'click', windowId, selector: '.channels-page__header' });
-}
 
 const text = (app: RunningApp, windowId: number, selector: string) =>
   evaluate<string>(
@@ -265,12 +250,21 @@ test('channels are set up by hand and by QR code, switched, checked and deleted 
 
     // Both themes and the three languages.
     for (const locale of ['zh', 'en', 'vi'] as const) {
-      await choose(app, windowId, 1, LANGUAGE_LABEL[locale]);
+      await chooseInUserMenu(
+        app,
+        windowId,
+        MENU_SELECT.language,
+        LANGUAGE_LABEL[locale],
+        '.channels-page__header',
+      );
       for (const theme of ['light', 'dark'] as const) {
-        await choose(app, windowId, 0, THEME_LABEL[locale][theme]);
-        await expect
-          .poll(() => evaluate(app, windowId, 'document.documentElement.dataset.theme'))
-          .toBe(theme);
+        await chooseTheme(
+          app,
+          windowId,
+          theme,
+          THEME_LABEL[locale][theme],
+          '.channels-page__header',
+        );
         await shot(windowId, `channels-${locale}-${theme}`);
       }
     }

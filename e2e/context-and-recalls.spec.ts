@@ -2,63 +2,41 @@
 // service: the composer's ring and its breakdown after a reply, a compaction followed in
 // the message list, and the memories an agent recalled shown as a chip that survives a
 // restart.
-import { execFileSync } from 'node:child_process';
 import { DatabaseSync } from 'node:sqlite';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
-import { OPEN_OPTION } from './support/appearance.ts';
+import {
+  chooseInUserMenu,
+  chooseTheme,
+  LANGUAGE_LABEL,
+  type Locale,
+  MENU_SELECT,
+  THEME_LABEL,
+} from './support/appearance.ts';
 import { bridgeCall, signInThroughWindow } from './support/sign-in.ts';
+import {
+  COMPOSER_FIELD,
+  composerEditable,
+  conversationRow,
+  openConversationId,
+  replySettled,
+  runtimeDatabase,
+  shot,
+} from './support/window.ts';
 
 const PASSWORD = 'e2e-context-password';
-const FIELD = '.chat-window textarea.composer-input';
 const RING = '.chat-window .context-usage-ring';
-const LANGUAGE_LABEL = { zh: '中文', en: 'English', vi: 'Tiếng Việt' } as const;
-const THEME_LABEL = {
-  zh: { light: '浅色', dark: '深色' },
-  en: { light: 'Light', dark: 'Dark' },
-  vi: { light: 'Sáng', dark: 'Tối' },
-} as const;
-
-type Locale = keyof typeof LANGUAGE_LABEL;
-
-async function choose(app: RunningApp, windowId: number, which: 0 | 1, label: string) {
-  await app.drive({ op: 'click', windowId, selector: '.nav-menu-trigger' });
-  await app.drive({
-    op: 'click',
-    windowId,
-    selector: `.user-menu .user-menu__select >> nth=${which}`,
-  });
-  await app.drive({ op: 'click', windowId, selector: `${OPEN_OPTION}:has-text("${label}")` });
-  await app.drive({ op: 'click', windowId, selector: '.chat-window .messages-area' });
-  await expect
-    .poll(() =>
-      app.drive({
-        op: 'evaluate',
-        windowId,
-        expression:
-          "!document.querySelector('.user-menu')?.checkVisibility({ opacityProperty: true })",
-      }),
-    )
-    .toBe(true);
-}
+// A press here closes the user menu.
+const OUTSIDE = '.chat-window .messages-area';
 
 function helpers(app: RunningApp, windowId: () => number) {
   const look = <T>(expression: string) =>
     app.drive<T>({ op: 'evaluate', windowId: windowId(), expression });
   const send = async (text: string) => {
-    await app.drive({ op: 'fill', windowId: windowId(), selector: FIELD, value: text });
+    await app.drive({ op: 'fill', windowId: windowId(), selector: COMPOSER_FIELD, value: text });
     await app.drive({ op: 'press', windowId: windowId(), key: 'Enter' });
   };
-  const settled = () =>
-    expect
-      .poll(
-        () =>
-          look<boolean>(
-            `document.querySelector('.chat-window .streaming') === null && document.querySelector('.chat-window .composer-send.ant-btn-primary') !== null`,
-          ),
-        { timeout: 120_000 },
-      )
-      .toBe(true);
+  const settled = () => replySettled(app, windowId());
   const ringLabel = () =>
     look<string>(`document.querySelector('${RING}')?.getAttribute('aria-label') ?? ''`);
   const openRing = () =>
@@ -85,20 +63,11 @@ test('the ring shows how full the context is, and a compaction shows its progres
     app,
     () => windowId,
   );
-  const shot = (name: string) =>
-    app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
   try {
     windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
-    await app.drive({ op: 'waitForSelector', windowId, selector: FIELD, timeoutMs: 90_000 });
-    await expect
-      .poll(() => look<boolean>(`!document.querySelector('${FIELD}').disabled`), {
-        timeout: 60_000,
-      })
-      .toBe(true);
-    const conversationId = await look<string>(
-      `document.querySelector('.chat-pane')?.dataset.conversationId ?? ''`,
-    );
+    await composerEditable(app, windowId);
+    const conversationId = await openConversationId(app, windowId);
 
     await send('My favourite colour is teal [slow]');
     await settled();
@@ -112,16 +81,16 @@ test('the ring shows how full the context is, and a compaction shows its progres
     );
     expect(snapshot.payload.snapshot.estimatedTokens).toBeGreaterThan(0);
     for (const locale of ['zh', 'en', 'vi'] as const satisfies readonly Locale[]) {
-      await choose(app, windowId, 1, LANGUAGE_LABEL[locale]);
+      await chooseInUserMenu(app, windowId, MENU_SELECT.language, LANGUAGE_LABEL[locale], OUTSIDE);
       for (const theme of ['light', 'dark'] as const) {
-        await choose(app, windowId, 0, THEME_LABEL[locale][theme]);
+        await chooseTheme(app, windowId, theme, THEME_LABEL[locale][theme], OUTSIDE);
         await openRing();
         await expect.poll(panel).not.toBe('');
-        await shot(`ring-${locale}-${theme}`);
+        await shot(app, windowId, `ring-${locale}-${theme}`);
         await closeRing();
       }
     }
-    await choose(app, windowId, 1, LANGUAGE_LABEL.zh);
+    await chooseInUserMenu(app, windowId, MENU_SELECT.language, LANGUAGE_LABEL.zh, OUTSIDE);
 
     await send('Tell me everything [long]');
     await settled();
@@ -160,10 +129,10 @@ test('the ring shows how full the context is, and a compaction shows its progres
       .poll(async () => percentOf(await ringLabel()), { timeout: 30_000 })
       .toBeLessThan(before);
     for (const locale of ['zh', 'en', 'vi'] as const satisfies readonly Locale[]) {
-      await choose(app, windowId, 1, LANGUAGE_LABEL[locale]);
+      await chooseInUserMenu(app, windowId, MENU_SELECT.language, LANGUAGE_LABEL[locale], OUTSIDE);
       for (const theme of ['light', 'dark'] as const) {
-        await choose(app, windowId, 0, THEME_LABEL[locale][theme]);
-        await shot(`compacted-${locale}-${theme}`);
+        await chooseTheme(app, windowId, theme, THEME_LABEL[locale][theme], OUTSIDE);
+        await shot(app, windowId, `compacted-${locale}-${theme}`);
       }
     }
 
@@ -184,16 +153,6 @@ test('the ring shows how full the context is, and a compaction shows its progres
   }
 });
 
-/** The account runtime's database under the application's folder. */
-function runtimeDatabase(userDataDir: string): string {
-  const found = execFileSync('find', [userDataDir, '-name', 'helmora.db'], { encoding: 'utf8' })
-    .trim()
-    .split('\n')
-    .filter((line) => line !== '');
-  if (found.length !== 1) throw new Error(`expected one runtime database, found ${found.length}`);
-  return found[0] as string;
-}
-
 test('the memories an agent recalled for a reply show as a chip that survives a restart', async () => {
   test.setTimeout(300_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
@@ -207,15 +166,8 @@ test('the memories an agent recalled for a reply show as a chip that survives a 
   try {
     windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
-    await app.drive({ op: 'waitForSelector', windowId, selector: FIELD, timeoutMs: 90_000 });
-    await expect
-      .poll(() => steps().look<boolean>(`!document.querySelector('${FIELD}').disabled`), {
-        timeout: 60_000,
-      })
-      .toBe(true);
-    const conversationId = await steps().look<string>(
-      `document.querySelector('.chat-pane')?.dataset.conversationId ?? ''`,
-    );
+    await composerEditable(app, windowId);
+    const conversationId = await openConversationId(app, windowId);
     const agentId = await steps().look<string>(
       `helmoraDesktop.conversations.get({ conversationId: '${conversationId}' }).then((a) => a.payload.conversation.participants.find((p) => p.participantType === 'agent').participantId)`,
     );
@@ -243,9 +195,9 @@ test('the memories an agent recalled for a reply show as a chip that survives a 
       title: 'The bicycle lives in the blue shed.',
     });
     for (const locale of ['zh', 'en', 'vi'] as const satisfies readonly Locale[]) {
-      await choose(app, windowId, 1, LANGUAGE_LABEL[locale]);
+      await chooseInUserMenu(app, windowId, MENU_SELECT.language, LANGUAGE_LABEL[locale], OUTSIDE);
       for (const theme of ['light', 'dark'] as const) {
-        await choose(app, windowId, 0, THEME_LABEL[locale][theme]);
+        await chooseTheme(app, windowId, theme, THEME_LABEL[locale][theme], OUTSIDE);
         await steps().look(
           `document.querySelector('.chat-window .memory-recall__chip').dispatchEvent(new MouseEvent('mouseover', { bubbles: true }))`,
         );
@@ -256,32 +208,29 @@ test('the memories an agent recalled for a reply show as a chip that survives a 
             ),
           )
           .toBe('The bicycle lives in the blue shed.');
-        await app.drive({
-          op: 'screenshot',
-          windowId,
-          path: test.info().outputPath(`chip-${locale}-${theme}.png`),
-        });
+        await shot(app, windowId, `chip-${locale}-${theme}`);
       }
     }
-    await choose(app, windowId, 1, LANGUAGE_LABEL.zh);
+    await chooseInUserMenu(app, windowId, MENU_SELECT.language, LANGUAGE_LABEL.zh, OUTSIDE);
 
     app.process.kill('SIGTERM');
     expect(await app.exited()).toBe(0);
     app = launchApp({ cloud, userDataDir: app.userDataDir, env: { LANGUAGE: 'zh_CN' } });
     windowId = await app.readyMainWindow();
-    const row = `.conversation-row[data-conversation-id="${conversationId}"]`;
+    const row = conversationRow(conversationId);
     await app.drive({ op: 'waitForSelector', windowId, selector: row, timeoutMs: 90_000 });
     await app.drive({ op: 'click', windowId, selector: row });
-    await app.drive({ op: 'waitForSelector', windowId, selector: FIELD, timeoutMs: 30_000 });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: COMPOSER_FIELD,
+      timeoutMs: 30_000,
+    });
     await expect.poll(chip, { timeout: 60_000 }).toEqual({
       text: expect.stringContaining('1'),
       title: 'The bicycle lives in the blue shed.',
     });
-    await app.drive({
-      op: 'screenshot',
-      windowId,
-      path: test.info().outputPath('chip-restarted.png'),
-    });
+    await shot(app, windowId, 'chip-restarted');
   } finally {
     app.kill();
     app.cleanup();
@@ -300,15 +249,8 @@ test('a stopped run continued through the cloud streams its continuation into th
   try {
     windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
-    await app.drive({ op: 'waitForSelector', windowId, selector: FIELD, timeoutMs: 90_000 });
-    await expect
-      .poll(() => look<boolean>(`!document.querySelector('${FIELD}').disabled`), {
-        timeout: 60_000,
-      })
-      .toBe(true);
-    const conversationId = await look<string>(
-      `document.querySelector('.chat-pane')?.dataset.conversationId ?? ''`,
-    );
+    await composerEditable(app, windowId);
+    const conversationId = await openConversationId(app, windowId);
     const runs = async () =>
       (
         await call<{ payload?: { runs?: Run[] } }>(
@@ -377,7 +319,7 @@ test('a stopped run continued through the cloud streams its continuation into th
       .toBe('succeeded');
     await settled();
     expect(await look<string[]>('[...window.__liveBubbles]')).toContain(`run_${runId}`);
-    await app.drive({ op: 'screenshot', windowId, path: test.info().outputPath('continued.png') });
+    await shot(app, windowId, 'continued');
 
     // The same operation again starts nothing; a stale tip is a conflict.
     const again = await call<{ ok: boolean; payload: { run: { runId: string } } }>(

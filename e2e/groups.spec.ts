@@ -1,51 +1,24 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { publishMessage } from '../devcloud/testing/conversations.ts';
 import { uuidV7 } from '../shared/uuidv7.ts';
-import { launchApp, type RunningApp, type RunningCloud, startCloud } from './support/app.ts';
-import { chooseTheme } from './support/appearance.ts';
+import { launchApp, type RunningApp, type RunningCloud } from './support/app.ts';
+import { chooseTheme, LANGUAGE_ENV, type Locale, THEME_LABEL } from './support/appearance.ts';
 import { asMember, type CloudSession, signInOverHttp } from './support/cloud-session.ts';
-import { addMember, type OtherMember, signInOtherMember } from './support/other-member.ts';
-import { accountSyncState, signInThroughWindow } from './support/sign-in.ts';
+import { openCreateGroup, pickFriendAndAgent } from './support/group-dialog.ts';
+import {
+  addMember,
+  adminTool,
+  FRIEND_EMAIL,
+  FRIEND_PASSWORD,
+  type OtherMember,
+  SEEDED_EMAIL,
+  startCloudWithFriend,
+  userIdOf,
+} from './support/other-member.ts';
+import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
+import { COMPOSER_FIELD, clickText, evaluate, shot } from './support/window.ts';
 
 const PASSWORD = 'e2e-groups-password';
-const SEEDED_EMAIL = 'member@helmora.test';
-const root = resolve(import.meta.dirname, '..');
-const THEME_LABEL = {
-  zh: { light: '浅色', dark: '深色' },
-  en: { light: 'Light', dark: 'Dark' },
-  vi: { light: 'Sáng', dark: 'Tối' },
-} as const;
-const LANGUAGE_ENV = { zh: 'zh_CN', en: 'en_US', vi: 'vi_VN' } as const;
-type Language = keyof typeof LANGUAGE_ENV;
-
-function evaluate<T>(app: RunningApp, windowId: number, expression: string): Promise<T> {
-  return app.drive<T>({ op: 'evaluate', windowId, expression });
-}
-
-function admin(directoryFile: string, ...args: string[]): string {
-  const ran = spawnSync(
-    process.execPath,
-    [join(root, 'devcloud/admin.ts'), '--db', directoryFile, ...args],
-    {
-      encoding: 'utf8',
-    },
-  );
-  if (ran.status !== 0) throw new Error(`the admin tool failed: ${ran.stderr}`);
-  return ran.stdout;
-}
-
-/** The user id of the directory's user with that email. */
-function userIdOf(directoryFile: string, email: string): string {
-  const listed = JSON.parse(admin(directoryFile, 'list')) as {
-    users: { user_id: string; email: string }[];
-  };
-  const found = listed.users.find((user) => user.email === email);
-  if (found === undefined) throw new Error(`no user ${email}`);
-  return found.user_id;
-}
 
 interface Look {
   rows: string[];
@@ -66,41 +39,7 @@ const look = (app: RunningApp, windowId: number) =>
     }))()`,
   );
 
-/** Clicks the first element that matches and holds the text. */
-const clickText = (app: RunningApp, windowId: number, selector: string, text: string) =>
-  evaluate(
-    app,
-    windowId,
-    `(async () => {
-      for (let i = 0; i < 300; i += 1) {
-        const found = [...document.querySelectorAll(${JSON.stringify(selector)})].find(
-          (element) => element.textContent.includes(${JSON.stringify(text)}),
-        );
-        if (found) { found.click(); return; }
-        await new Promise((r) => requestAnimationFrame(r));
-      }
-      throw new Error('not shown: ' + ${JSON.stringify(`${selector} ${text}`)});
-    })()`,
-  );
-
-async function ready(app: RunningApp, windowId: number): Promise<void> {
-  await expect
-    .poll(async () => (await accountSyncState(app, windowId)).status, { timeout: 60_000 })
-    .toBe('ready');
-  await expect
-    .poll(
-      () =>
-        evaluate<{ status?: string; payload?: { status?: string } }>(
-          app,
-          windowId,
-          'window.helmoraDesktop.gateway.getState()',
-        ).then((answer) => answer.payload?.status ?? answer.status),
-      { timeout: 60_000 },
-    )
-    .toBe('ready');
-}
-
-async function signedIn(cloud: RunningCloud, language: Language, userDataDir?: string) {
+async function signedIn(cloud: RunningCloud, language: Locale, userDataDir?: string) {
   const app = launchApp({
     cloud,
     env: { LANGUAGE: LANGUAGE_ENV[language] },
@@ -108,7 +47,7 @@ async function signedIn(cloud: RunningCloud, language: Language, userDataDir?: s
   });
   const windowId = await app.readyMainWindow();
   if (userDataDir === undefined) await signInThroughWindow(app, windowId, PASSWORD);
-  await ready(app, windowId);
+  await runtimeReady(app, windowId, 60_000);
   await app.drive({
     op: 'waitForSelector',
     windowId,
@@ -118,25 +57,9 @@ async function signedIn(cloud: RunningCloud, language: Language, userDataDir?: s
   return { app, windowId };
 }
 
-const shoot = (app: RunningApp, windowId: number, name: string) =>
-  app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
-
-async function openCreateGroup(app: RunningApp, windowId: number): Promise<void> {
-  await app.drive({ op: 'click', windowId, selector: '.quick-actions__button' });
-  await app.drive({ op: 'click', windowId, selector: '[data-quick-action="create-group"]' });
-  await app.drive({
-    op: 'waitForSelector',
-    windowId,
-    selector: '.create-group-dialog .member-picker__row',
-    timeoutMs: 20_000,
-  });
-}
-
-const FIELD = '.chat-window textarea.composer-input';
-
 /** Writes the text and picks the "@" suggestion of that name, as a person does. */
 async function mention(app: RunningApp, windowId: number, text: string, name: string) {
-  await app.drive({ op: 'fill', windowId, selector: FIELD, value: `${text} @` });
+  await app.drive({ op: 'fill', windowId, selector: COMPOSER_FIELD, value: `${text} @` });
   await evaluate(
     app,
     windowId,
@@ -158,19 +81,19 @@ async function mention(app: RunningApp, windowId: number, text: string, name: st
 
 /** The names the "@" suggestions offer now. */
 async function suggestions(app: RunningApp, windowId: number): Promise<string[]> {
-  await app.drive({ op: 'fill', windowId, selector: FIELD, value: '@' });
+  await app.drive({ op: 'fill', windowId, selector: COMPOSER_FIELD, value: '@' });
   await app.drive({ op: 'waitForSelector', windowId, selector: '.composer-suggestion-name' });
   const names = await evaluate<string[]>(
     app,
     windowId,
     "[...document.querySelectorAll('.composer-suggestion-name')].map((n) => n.textContent)",
   );
-  await app.drive({ op: 'fill', windowId, selector: FIELD, value: '' });
+  await app.drive({ op: 'fill', windowId, selector: COMPOSER_FIELD, value: '' });
   return names;
 }
 
 const send = (app: RunningApp, windowId: number) =>
-  app.drive({ op: 'press', windowId, selector: FIELD, key: 'Enter' });
+  app.drive({ op: 'press', windowId, selector: COMPOSER_FIELD, key: 'Enter' });
 
 interface CloudMessage {
   authorType: string;
@@ -189,7 +112,7 @@ async function cloudMessages(member: OtherMember, conversationId: string) {
 const CREATE_LABEL = { en: 'Create group', vi: 'Tạo nhóm' } as const;
 const DETAILS_LABEL = { zh: '聊天详情', en: 'Chat details', vi: 'Chi tiết trò chuyện' } as const;
 
-const openDrawer = async (app: RunningApp, windowId: number, language: Language = 'zh') => {
+const openDrawer = async (app: RunningApp, windowId: number, language: Locale = 'zh') => {
   await app.drive({
     op: 'click',
     windowId,
@@ -218,36 +141,11 @@ interface Box {
   height: number;
 }
 
-interface Setup {
-  cloud: RunningCloud;
-  folder: string;
-  directoryFile: string;
-  friend: OtherMember;
-  friendEmail: string;
-}
-
-async function setUp(): Promise<Setup> {
-  const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-groups-'));
-  const directoryFile = join(folder, 'directory.db');
-  const cloud = await startCloud({
-    HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD,
-    HELMORA_DEVCLOUD_DB: directoryFile,
-    HELMORA_DEVCLOUD_DATA_DIR: folder,
-  });
-  const friendEmail = 'friend@helmora.test';
-  const friendPassword = 'e2e-friend-password';
-  addMember(directoryFile, friendEmail, friendPassword);
-  admin(directoryFile, 'add-friend', '--email', SEEDED_EMAIL, '--email', friendEmail);
-  for (const [email, name] of [
+const setUp = () =>
+  startCloudWithFriend('groups', PASSWORD, [
     ['fourth@helmora.test', 'Fourth member'],
     ['fifth@helmora.test', 'Fifth member'],
-  ] as const) {
-    addMember(directoryFile, email, 'e2e-other-password', name);
-    admin(directoryFile, 'add-friend', '--email', SEEDED_EMAIL, '--email', email);
-  }
-  const friend = await signInOtherMember(cloud, { email: friendEmail, password: friendPassword });
-  return { cloud, folder, directoryFile, friend, friendEmail };
-}
+  ]);
 
 test('a person creates a group with a friend and their own agent and runs it from its drawer', async () => {
   test.setTimeout(300_000);
@@ -264,7 +162,7 @@ test('a person creates a group with a friend and their own agent and runs it fro
       await chooseTheme(app, windowId, theme, THEME_LABEL.zh[theme]);
       await openCreateGroup(app, windowId);
       await new Promise((r) => setTimeout(r, 400));
-      await shoot(app, windowId, `create-group-${theme}`);
+      await shot(app, windowId, `create-group-${theme}`);
       await clickText(app, windowId, '.create-group-dialog button', '取消');
       await expect
         .poll(() =>
@@ -278,22 +176,7 @@ test('a person creates a group with a friend and their own agent and runs it fro
     }
 
     await openCreateGroup(app, windowId);
-    await app.drive({
-      op: 'click',
-      windowId,
-      selector: `.create-group-dialog [data-candidate-key="user:${friend.userId}"] input`,
-    });
-    const agentKey = await evaluate<string>(
-      app,
-      windowId,
-      `document.querySelector('.create-group-dialog [data-candidate-key^="agent:"]')?.dataset.candidateKey ?? ''`,
-    );
-    expect(agentKey).not.toBe('');
-    await app.drive({
-      op: 'click',
-      windowId,
-      selector: `.create-group-dialog [data-candidate-key="${agentKey}"] input`,
-    });
+    const agentKey = await pickFriendAndAgent(app, windowId, friend.userId);
     const agentShown = await evaluate<string>(
       app,
       windowId,
@@ -301,7 +184,7 @@ test('a person creates a group with a friend and their own agent and runs it fro
     );
     expect(agentShown).not.toBe('');
     await new Promise((r) => setTimeout(r, 400));
-    await shoot(app, windowId, 'create-group-picked-dark');
+    await shot(app, windowId, 'create-group-picked-dark');
     await clickText(app, windowId, '.create-group-dialog__submit', '创建群聊');
 
     // Selected at the top of the list, named "群聊", with three members.
@@ -354,12 +237,12 @@ test('a person creates a group with a friend and their own agent and runs it fro
 
     // The drawer, in both themes.
     await openDrawer(app, windowId);
-    await shoot(app, windowId, 'group-drawer-dark');
+    await shot(app, windowId, 'group-drawer-dark');
     await pressEscape(app, windowId);
     await expect.poll(() => shown(app as RunningApp, windowId, '.details-drawer')).toBe(false);
     await chooseTheme(app, windowId, 'light', THEME_LABEL.zh.light);
     await openDrawer(app, windowId);
-    await shoot(app, windowId, 'group-drawer-light');
+    await shot(app, windowId, 'group-drawer-light');
 
     // Renamed: the row and the header follow.
     await app.drive({ op: 'click', windowId, selector: 'button[aria-label="修改群聊名称"]' });
@@ -402,7 +285,7 @@ test('a person creates a group with a friend and their own agent and runs it fro
         ),
       )
       .toBe('false');
-    await shoot(app, windowId, 'group-drawer-replies-off-light');
+    await shot(app, windowId, 'group-drawer-replies-off-light');
     await pressEscape(app, windowId);
     expect(await suggestions(app, windowId)).not.toContain(agentShown);
     const agentReplies = async () =>
@@ -456,7 +339,7 @@ test('a person creates a group with a friend and their own agent and runs it fro
       windowId,
       selector: `.group-subdialog [data-candidate-key="user:${friend.userId}"] input`,
     });
-    await shoot(app, windowId, 'group-remove-light');
+    await shot(app, windowId, 'group-remove-light');
     await app.drive({ op: 'click', windowId, selector: '.group-subdialog__submit' });
     await expect.poll(() => shown(app as RunningApp, windowId, '.group-subdialog')).toBe(false);
     await expect.poll(activeUsers, { timeout: 20_000 }).not.toContain(friend.userId);
@@ -466,7 +349,7 @@ test('a person creates a group with a friend and their own agent and runs it fro
       windowId,
       selector: `.group-subdialog [data-candidate-key="user:${friend.userId}"] input`,
     });
-    await shoot(app, windowId, 'group-add-light');
+    await shot(app, windowId, 'group-add-light');
     await app.drive({ op: 'click', windowId, selector: '.group-subdialog__submit' });
     await expect.poll(() => shown(app as RunningApp, windowId, '.group-subdialog')).toBe(false);
     await expect.poll(activeUsers, { timeout: 20_000 }).toContain(friend.userId);
@@ -480,7 +363,7 @@ test('a person creates a group with a friend and their own agent and runs it fro
       windowId,
       selector: `.group-subdialog [data-candidate-key="user:${fifth}"]`,
     });
-    admin(setup.directoryFile, 'disable-user', '--email', 'fifth@helmora.test');
+    adminTool(setup.directoryFile, ['disable-user', '--email', 'fifth@helmora.test']);
     for (const id of [fourth, fifth]) {
       await app.drive({
         op: 'click',
@@ -507,9 +390,9 @@ test('a person creates a group with a friend and their own agent and runs it fro
     expect(await picked()).toEqual([`user:${fifth}`]);
     expect(await activeUsers()).toContain(fourth);
     expect(await activeUsers()).not.toContain(fifth);
-    await shoot(app, windowId, 'group-add-partial-light');
+    await shot(app, windowId, 'group-add-partial-light');
     // Let back in, the second press sends only the one that failed, and the dialog closes.
-    admin(setup.directoryFile, 'enable-user', '--email', 'fifth@helmora.test');
+    adminTool(setup.directoryFile, ['enable-user', '--email', 'fifth@helmora.test']);
     await app.drive({ op: 'click', windowId, selector: '.group-subdialog__submit' });
     await expect.poll(() => shown(app as RunningApp, windowId, '.group-subdialog')).toBe(false);
     await expect.poll(activeUsers, { timeout: 20_000 }).toContain(fifth);
@@ -521,7 +404,7 @@ test('a person creates a group with a friend and their own agent and runs it fro
       windowId,
       selector: '.group-drawer__confirm .ant-btn-dangerous',
     });
-    await shoot(app, windowId, 'group-dissolve-confirm-light');
+    await shot(app, windowId, 'group-dissolve-confirm-light');
     await app.drive({
       op: 'click',
       windowId,
@@ -556,7 +439,7 @@ test('a person creates a group with a friend and their own agent and runs it fro
       selector: `.conversation-row[data-conversation-id="${direct}"]`,
     });
     await openDrawer(app, windowId);
-    await shoot(app, windowId, 'direct-drawer-light');
+    await shot(app, windowId, 'direct-drawer-light');
     await app.drive({ op: 'click', windowId, selector: 'button[data-action="start-group"]' });
     await app.drive({
       op: 'waitForSelector',
@@ -583,7 +466,7 @@ test('a person creates a group with a friend and their own agent and runs it fro
       })()`,
     );
     expect(kept).toEqual({ title: '发起新群聊', reserved: '已保留', locked: true, disabled: true });
-    await shoot(app, windowId, 'start-group-light');
+    await shot(app, windowId, 'start-group-light');
     await app.drive({
       op: 'click',
       windowId,
@@ -599,11 +482,9 @@ test('a person creates a group with a friend and their own agent and runs it fro
       )
       .toBe(false);
   } finally {
-    friend.close();
     app?.kill();
-    await cloud.stop();
+    await setup.stop();
     app?.cleanup();
-    rmSync(setup.folder, { recursive: true, force: true });
   }
 });
 
@@ -622,7 +503,7 @@ test('a member’s card from a message asks a stranger to be a friend and opens 
     const { windowId } = opened;
 
     // The friend's script makes the group; the third member and the friend write in it.
-    const friendSession = await signInOverHttp(cloud, setup.friendEmail, 'e2e-friend-password');
+    const friendSession = await signInOverHttp(cloud, FRIEND_EMAIL, FRIEND_PASSWORD);
     const created = await asMember<{ conversation: { id: string } }>(
       cloud,
       friendSession,
@@ -638,20 +519,12 @@ test('a member’s card from a message asks a stranger to be a friend and opens 
     );
     const groupId = created.conversation.id;
     const write = (session: CloudSession, authorId: string, content: string) =>
-      asMember(cloud, session, `/v1/personal/conversations/${groupId}/messages`, {
-        id: uuidV7(),
-        authorType: 'user',
-        authorId,
-        messageType: 'text',
-        content,
-        mentions: [],
-        references: [],
-        replyToMessageId: null,
-        runId: null,
-        sourceMessageId: null,
-        eventType: null,
-        createdAt: new Date().toISOString(),
-      });
+      asMember(
+        cloud,
+        session,
+        `/v1/personal/conversations/${groupId}/messages`,
+        publishMessage({ id: uuidV7(), authorId, content, createdAt: new Date().toISOString() }),
+      );
     await write(third, thirdId, '大家好，我是第三位');
     await write(friendSession, friend.userId, '欢迎');
 
@@ -675,12 +548,12 @@ test('a member’s card from a message asks a stranger to be a friend and opens 
         `(() => { const b = document.querySelector('${card} button'); return { text: b?.textContent ?? '', disabled: b?.disabled ?? false }; })()`,
       );
     expect(await button()).toEqual({ text: '添加到通讯录', disabled: false });
-    await shoot(app, windowId, 'member-card');
+    await shot(app, windowId, 'member-card');
     await app.drive({ op: 'click', windowId, selector: `${card} button` });
     await expect
       .poll(button, { timeout: 20_000 })
       .toEqual({ text: '已发送好友申请', disabled: true });
-    await shoot(app, windowId, 'member-card-sent');
+    await shot(app, windowId, 'member-card-sent');
     await pressEscape(app, windowId);
     await expect.poll(() => shown(app as RunningApp, windowId, card)).toBe(false);
 
@@ -713,7 +586,7 @@ test('a member’s card from a message asks a stranger to be a friend and opens 
       Math.round(fromTile.anchor.left - 12),
     );
     expect(fromTile.card.left).toBeGreaterThanOrEqual(12);
-    await shoot(app, windowId, 'member-card-from-drawer');
+    await shot(app, windowId, 'member-card-from-drawer');
     await pressEscape(app, windowId);
     await expect.poll(() => shown(app as RunningApp, windowId, '.details-drawer')).toBe(false);
 
@@ -726,11 +599,9 @@ test('a member’s card from a message asks a stranger to be a friend and opens 
       .toBe('Second member');
     expect(await shown(app, windowId, card)).toBe(false);
   } finally {
-    friend.close();
     app?.kill();
-    await cloud.stop();
+    await setup.stop();
     app?.cleanup();
-    rmSync(setup.folder, { recursive: true, force: true });
   }
 });
 
@@ -752,7 +623,7 @@ test('the group dialog and drawers in English and Vietnamese, both themes', asyn
             selector: `.create-group-dialog [data-candidate-key="user:${friend.userId}"] input`,
           });
           await new Promise((r) => setTimeout(r, 400));
-          await shoot(app, windowId, `create-group-${language}-${theme}`);
+          await shot(app, windowId, `create-group-${language}-${theme}`);
           await clickText(app, windowId, '.create-group-dialog__submit', CREATE_LABEL[language]);
           await app.drive({
             op: 'waitForSelector',
@@ -761,7 +632,7 @@ test('the group dialog and drawers in English and Vietnamese, both themes', asyn
             timeoutMs: 30_000,
           });
           await openDrawer(app, windowId, language);
-          await shoot(app, windowId, `group-drawer-${language}-${theme}`);
+          await shot(app, windowId, `group-drawer-${language}-${theme}`);
           await pressEscape(app, windowId);
           await expect.poll(() => shown(app, windowId, '.details-drawer')).toBe(false);
         }
@@ -771,8 +642,6 @@ test('the group dialog and drawers in English and Vietnamese, both themes', asyn
       }
     }
   } finally {
-    friend.close();
-    await cloud.stop();
-    rmSync(setup.folder, { recursive: true, force: true });
+    await setup.stop();
   }
 });

@@ -1,10 +1,7 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { publishMessage } from '../devcloud/testing/conversations.ts';
 import { uuidV7 } from '../shared/uuidv7.ts';
-import { launchApp, type RunningApp, type RunningCloud, startCloud } from './support/app.ts';
+import { launchApp, type RunningApp } from './support/app.ts';
 import {
   chooseInUserMenu,
   chooseTheme,
@@ -13,57 +10,18 @@ import {
   THEME_LABEL,
 } from './support/appearance.ts';
 import { asMember, signInOverHttp } from './support/cloud-session.ts';
-import { addMember, type OtherMember, signInOtherMember } from './support/other-member.ts';
-import { accountSyncState, signInThroughWindow } from './support/sign-in.ts';
+import { openCreateGroup, pickFriendAndAgent } from './support/group-dialog.ts';
+import {
+  FRIEND_EMAIL,
+  FRIEND_PASSWORD,
+  SEEDED_EMAIL,
+  startCloudWithFriend,
+  userIdOf,
+} from './support/other-member.ts';
+import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
+import { clickText, evaluate, shot } from './support/window.ts';
 
 const PASSWORD = 'e2e-inbox-password';
-const SEEDED_EMAIL = 'member@helmora.test';
-const FRIEND_EMAIL = 'friend@helmora.test';
-const FRIEND_PASSWORD = 'e2e-friend-password';
-const root = resolve(import.meta.dirname, '..');
-
-const evaluate = <T>(app: RunningApp, windowId: number, expression: string) =>
-  app.drive<T>({ op: 'evaluate', windowId, expression });
-
-function admin(directoryFile: string, ...args: string[]): string {
-  const ran = spawnSync(
-    process.execPath,
-    [join(root, 'devcloud/admin.ts'), '--db', directoryFile, ...args],
-    {
-      encoding: 'utf8',
-    },
-  );
-  if (ran.status !== 0) throw new Error(`the admin tool failed: ${ran.stderr}`);
-  return ran.stdout;
-}
-
-function userIdOf(directoryFile: string, email: string): string {
-  const listed = JSON.parse(admin(directoryFile, 'list')) as {
-    users: { user_id: string; email: string }[];
-  };
-  const found = listed.users.find((user) => user.email === email);
-  if (found === undefined) throw new Error(`no user ${email}`);
-  return found.user_id;
-}
-
-const clickText = (app: RunningApp, windowId: number, selector: string, text: string) =>
-  evaluate(
-    app,
-    windowId,
-    `(async () => {
-      for (let i = 0; i < 300; i += 1) {
-        const found = [...document.querySelectorAll(${JSON.stringify(selector)})].find(
-          (element) => element.textContent.includes(${JSON.stringify(text)}),
-        );
-        if (found) { found.click(); return; }
-        await new Promise((r) => requestAnimationFrame(r));
-      }
-      throw new Error('not shown: ' + ${JSON.stringify(`${selector} ${text}`)});
-    })()`,
-  );
-
-const shoot = (app: RunningApp, windowId: number, name: string) =>
-  app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
 
 const INBOX_BUTTON = '.nav-rail__sections button[aria-label="收件箱"]';
 const OUTSIDE = '.inbox-thread__head';
@@ -100,32 +58,7 @@ const inboxLook = (app: RunningApp, windowId: number) =>
     }))()`,
   );
 
-async function ready(app: RunningApp, windowId: number): Promise<void> {
-  await expect
-    .poll(async () => (await accountSyncState(app, windowId)).status, { timeout: 60_000 })
-    .toBe('ready');
-}
-
-interface Setup {
-  cloud: RunningCloud;
-  folder: string;
-  directoryFile: string;
-  friend: OtherMember;
-}
-
-async function setUp(): Promise<Setup> {
-  const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-inbox-'));
-  const directoryFile = join(folder, 'directory.db');
-  const cloud = await startCloud({
-    HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD,
-    HELMORA_DEVCLOUD_DB: directoryFile,
-    HELMORA_DEVCLOUD_DATA_DIR: folder,
-  });
-  addMember(directoryFile, FRIEND_EMAIL, FRIEND_PASSWORD);
-  admin(directoryFile, 'add-friend', '--email', SEEDED_EMAIL, '--email', FRIEND_EMAIL);
-  const friend = await signInOtherMember(cloud, { email: FRIEND_EMAIL, password: FRIEND_PASSWORD });
-  return { cloud, folder, directoryFile, friend };
-}
+const setUp = () => startCloudWithFriend('inbox', PASSWORD);
 
 test('a friend mentions the person’s agent: the inbox lists it with the reply and reads it', async () => {
   test.setTimeout(300_000);
@@ -137,7 +70,7 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
     app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
     const windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
-    await ready(app, windowId);
+    await runtimeReady(app, windowId);
     await app.drive({
       op: 'waitForSelector',
       windowId,
@@ -152,31 +85,9 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
     );
 
     // The person makes a group with the friend and their own agent.
-    await app.drive({ op: 'click', windowId, selector: '.quick-actions__button' });
-    await app.drive({ op: 'click', windowId, selector: '[data-quick-action="create-group"]' });
-    await app.drive({
-      op: 'waitForSelector',
-      windowId,
-      selector: '.create-group-dialog .member-picker__row',
-      timeoutMs: 20_000,
-    });
-    await app.drive({
-      op: 'click',
-      windowId,
-      selector: `.create-group-dialog [data-candidate-key="user:${friend.userId}"] input`,
-    });
-    const agentKey = await evaluate<string>(
-      app,
-      windowId,
-      `document.querySelector('.create-group-dialog [data-candidate-key^="agent:"]')?.dataset.candidateKey ?? ''`,
-    );
-    expect(agentKey).not.toBe('');
+    await openCreateGroup(app, windowId);
+    const agentKey = await pickFriendAndAgent(app, windowId, friend.userId);
     const agentId = agentKey.slice('agent:'.length);
-    await app.drive({
-      op: 'click',
-      windowId,
-      selector: `.create-group-dialog [data-candidate-key="${agentKey}"] input`,
-    });
     await clickText(app, windowId, '.create-group-dialog__submit', '创建群聊');
     await expect
       .poll(
@@ -205,20 +116,18 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
     // The friend's script asks the person's agent, mentioning the person too.
     const session = await signInOverHttp(cloud, FRIEND_EMAIL, FRIEND_PASSWORD);
     const sourceId = uuidV7();
-    await asMember(cloud, session, `/v1/personal/conversations/${groupId}/messages`, {
-      id: sourceId,
-      authorType: 'user',
-      authorId: friend.userId,
-      messageType: 'text',
-      content: '@助手 请介绍一下自己',
-      mentions: [agentId, me],
-      references: [],
-      replyToMessageId: null,
-      runId: null,
-      sourceMessageId: null,
-      eventType: null,
-      createdAt: new Date().toISOString(),
-    });
+    await asMember(
+      cloud,
+      session,
+      `/v1/personal/conversations/${groupId}/messages`,
+      publishMessage({
+        id: sourceId,
+        authorId: friend.userId,
+        content: '@助手 请介绍一下自己',
+        mentions: [agentId, me],
+        createdAt: new Date().toISOString(),
+      }),
+    );
 
     // The rail counts the mention; the inbox lists one row with "[@我]" and the reply.
     await expect
@@ -240,7 +149,7 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
     expect(seen.rows[0]?.title).toBe(seen.bubbles[1]?.author);
     await chooseTheme(app, windowId, 'light', '浅色', OUTSIDE);
     await new Promise((r) => setTimeout(r, 400));
-    await shoot(app, windowId, 'inbox-zh-light');
+    await shot(app, windowId, 'inbox-zh-light');
 
     // Kept in view, the reply is read: the badge and the group's own unread go to 0.
     await expect.poll(() => inboxBadge(app as RunningApp, windowId), { timeout: 30_000 }).toBe('');
@@ -285,7 +194,7 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
 
     await chooseTheme(app, windowId, 'dark', '深色', OUTSIDE);
     await new Promise((r) => setTimeout(r, 400));
-    await shoot(app, windowId, 'inbox-zh-dark');
+    await shot(app, windowId, 'inbox-zh-dark');
     for (const [language, theme] of [
       ['en', 'light'],
       ['en', 'dark'],
@@ -301,7 +210,7 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
       );
       await chooseTheme(app, windowId, theme, THEME_LABEL[language][theme], OUTSIDE);
       await new Promise((r) => setTimeout(r, 400));
-      await shoot(app, windowId, `inbox-${language}-${theme}`);
+      await shot(app, windowId, `inbox-${language}-${theme}`);
     }
 
     // A click on a bubble opens the group in the chat section.
@@ -323,7 +232,7 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
     expect(await app.exited()).toBe(0);
     again = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' }, userDataDir: app.userDataDir });
     const windowAgain = await again.readyMainWindow();
-    await ready(again, windowAgain);
+    await runtimeReady(again, windowAgain);
     await again.drive({
       op: 'click',
       windowId: windowAgain,
@@ -341,12 +250,10 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
       )
       .toBe(true);
   } finally {
-    friend.close();
     again?.kill();
     app?.kill();
-    await cloud.stop();
+    await setup.stop();
     again?.cleanup();
     app?.cleanup();
-    rmSync(setup.folder, { recursive: true, force: true });
   }
 });

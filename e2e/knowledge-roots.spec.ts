@@ -96,6 +96,23 @@ test('a folder chosen in the platform dialog becomes a root, and a moved root is
       ),
     ).toMatchObject({ ok: false, error: { code: 'INVALID_REQUEST' } });
 
+    // A cancelled dialog changes nothing; `addFolder` picks and adds in one call.
+    await started('chooseFolder()');
+    const cancelling = (await app.drive<{ id: number }>({ op: 'waitForWindow', kind: 'dialog' }))
+      .id;
+    await app.drive({ op: 'click', windowId: cancelling, selector: '#dialog-cancel' });
+    expect(await answer()).toEqual({ ok: true, payload: null });
+    const second = join(base, 'second');
+    mkdirSync(second);
+    await started(`addFolder(${JSON.stringify({ ...settings, displayName: 'Second' })})`);
+    await pickInDialog(app, second);
+    const direct = await answer<{ root: WindowRoot }>();
+    expect(direct).toMatchObject({
+      ok: true,
+      payload: { root: { kind: 'directory', status: 'active', displayName: 'Second' } },
+    });
+    expect(direct.payload.root).not.toHaveProperty('absPath');
+
     // The folder moves away: the runtime lists the root as missing, and it is pointed at
     // the folder's new place through the dialog, keeping its settings.
     const moved = join(base, 'moved');
@@ -122,7 +139,19 @@ test('a folder chosen in the platform dialog becomes a root, and a moved root is
         },
       },
     });
-    expect(await ours()).toMatchObject({ status: 'active', version: (missing?.version ?? 0) + 1 });
+    expect(relocated.payload.root.version).toBe((missing?.version ?? 0) + 1);
+    // The relocation queued a rescan, which imports the moved folder's note.
+    await expect
+      .poll(async () => (await ours())?.version, { timeout: 30_000 })
+      .toBe((missing?.version ?? 0) + 2);
+    await expect
+      .poll(
+        async () =>
+          (await call<{ hits: unknown[] }>("searchDocuments({ query: 'Budget review' })")).payload
+            ?.hits?.length,
+        { timeout: 30_000 },
+      )
+      .toBe(1);
 
     const listed = await call<{ roots: WindowRoot[] }>('listRoots()');
     expect(listed.ok).toBe(true);

@@ -5,53 +5,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RecordedUsage, type RunningApp, startCloud } from './support/app.ts';
-import { OPEN_OPTION } from './support/appearance.ts';
+import {
+  chooseInUserMenu,
+  chooseTheme,
+  LANGUAGE_LABEL,
+  MENU_SELECT,
+  THEME_LABEL,
+} from './support/appearance.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
-import { accountSyncState, signInThroughWindow } from './support/sign-in.ts';
+import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
+import { evaluate, shot } from './support/window.ts';
 
 const PASSWORD = 'e2e-token-usage-password';
 const MESSAGES = ['How are you today?', 'Why is the sky blue? [think]'];
-type Locale = 'zh' | 'en' | 'vi';
-const LANGUAGE_LABEL: Record<Locale, string> = { zh: '中文', en: 'English', vi: 'Tiếng Việt' };
-const THEME_LABEL: Record<Locale, Record<'light' | 'dark', string>> = {
-  zh: { light: '浅色', dark: '深色' },
-  en: { light: 'Light', dark: 'Dark' },
-  vi: { light: 'Sáng', dark: 'Tối' },
-};
-
-function evaluate<T>(app: RunningApp, windowId: number, expression: string): Promise<T> {
-  return app.drive<T>({ op: 'evaluate', windowId, expression });
-}
-
-async function runtimeReady(app: RunningApp, windowId: number): Promise<void> {
-  await expect
-    .poll(async () => (await accountSyncState(app, windowId)).status, { timeout: 60_000 })
-    .toBe('ready');
-  await expect
-    .poll(
-      () =>
-        evaluate<{ status?: string; payload?: { status?: string } }>(
-          app,
-          windowId,
-          'window.helmoraDesktop.gateway.getState()',
-        ).then((answer) => answer.payload?.status ?? answer.status),
-      { timeout: 30_000 },
-    )
-    .toBe('ready');
-}
-
-/** Chooses an option of one of the user menu's two selects, as a person does. */
-async function choose(app: RunningApp, windowId: number, which: 0 | 1, label: string) {
-  await app.drive({ op: 'click', windowId, selector: '.nav-menu-trigger' });
-  await app.drive({
-    op: 'click',
-    windowId,
-    selector: `.user-menu .user-menu__select >> nth=${which}`,
-  });
-  await app.drive({ op: 'click', windowId, selector: `${OPEN_OPTION}:has-text("${label}")` });
-  await app.drive({ op: 'click', windowId, selector: '.workspace-pages' });
-}
-
 async function openSection(app: RunningApp, windowId: number, section: string) {
   await app.drive({ op: 'click', windowId, selector: '.nav-rail__discover button' });
   await app.drive({
@@ -119,8 +85,6 @@ test('the token usage page shows and exports what the service recorded for the a
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const app = launchApp({ cloud, env: { LANGUAGE: 'en_US' } });
   const folder = mkdtempSync(join(tmpdir(), 'helmora-usage-export-'));
-  const shot = (windowId: number, name: string) =>
-    app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
   let started: number[] = [];
   try {
     const windowId = await app.readyMainWindow();
@@ -180,7 +144,7 @@ test('the token usage page shows and exports what the service recorded for the a
       expected.requests,
     ]);
 
-    await shot(windowId, 'token-usage-daily-en-dark');
+    await shot(app, windowId, 'token-usage-daily-en-dark');
     // The export of the daily view, saved where the person chose.
     const file = join(folder, 'usage.csv');
     await app.drive({ op: 'click', windowId, selector: '.usage-page__actions .ant-btn-primary' });
@@ -229,15 +193,18 @@ test('the token usage page shows and exports what the service recorded for the a
       selector: '.usage-page .ant-segmented-item >> nth=0',
     });
     for (const locale of ['zh', 'en', 'vi'] as const) {
-      await choose(app, windowId, 1, LANGUAGE_LABEL[locale]);
+      await chooseInUserMenu(
+        app,
+        windowId,
+        MENU_SELECT.language,
+        LANGUAGE_LABEL[locale],
+        '.workspace-pages',
+      );
       for (const theme of ['light', 'dark'] as const) {
-        await choose(app, windowId, 0, THEME_LABEL[locale][theme]);
-        await expect
-          .poll(() => evaluate(app, windowId, 'document.documentElement.dataset.theme'))
-          .toBe(theme);
+        await chooseTheme(app, windowId, theme, THEME_LABEL[locale][theme], '.workspace-pages');
         await expect.poll(() => figures(app, windowId)).toEqual(expected);
         await new Promise((done) => setTimeout(done, 1200));
-        await shot(windowId, `token-usage-${locale}-${theme}`);
+        await shot(app, windowId, `token-usage-${locale}-${theme}`);
       }
     }
   } finally {

@@ -384,8 +384,10 @@ export class DesktopApp {
         defaultPath: join(folder, name),
       });
       if (answer.canceled || answer.filePath === undefined) return;
+      // The copy takes the source's mode as it is created, so the saved file is never
+      // readable by others, not even for the moment before a chmod.
+      await chmod(download.path, 0o600);
       await copyFile(download.path, answer.filePath);
-      await chmod(answer.filePath, 0o600);
     } catch {
       // Nothing was written where the person did not choose; the page has nothing to hear.
     } finally {

@@ -8,7 +8,7 @@ import type { GatewayMethodTable } from '../shared/gateway/server-types.ts';
 import type { AccountStore } from './account-store.ts';
 import type { AccountSync } from './account-sync.ts';
 import type { CloudSessions } from './cloud-session.ts';
-import { type DisconnectDevice, deviceMethods } from './devices.ts';
+import { type DevicePresence, type DisconnectDevice, deviceMethods } from './devices.ts';
 
 /**
  * The attachment limits of this runtime, never looser than the desktop's own: the desktop
@@ -29,6 +29,8 @@ export interface RuntimeMethodsOptions {
   readonly now?: () => number;
   /** Closes the connections of a device that was revoked or lost. */
   readonly disconnectDevice?: DisconnectDevice;
+  /** The devices' last presence, shared with what sends them operations. */
+  readonly presence?: Map<string, DevicePresence>;
 }
 
 export function runtimeGatewayMethods(options: RuntimeMethodsOptions): GatewayMethodTable {
@@ -67,6 +69,6 @@ export function runtimeGatewayMethods(options: RuntimeMethodsOptions): GatewayMe
       }
       return { ok: true };
     }),
-    ...deviceMethods(options.store, options.now, options.disconnectDevice),
+    ...deviceMethods(options.store, options.now, options.disconnectDevice, options.presence),
   };
 }

@@ -27,6 +27,8 @@ import { referenceCandidateMethods } from './conversations/reference-candidates.
 import { createSend } from './conversations/send.ts';
 import { ConversationStore } from './conversations/store.ts';
 import { DATABASE_FILE, inspectDatabase, openDatabase } from './database.ts';
+import { DeviceInvoker } from './device-invokes.ts';
+import type { DevicePresence } from './devices.ts';
 import { deviceBindingCheck } from './devices.ts';
 import type { ServeEnvironment } from './environment.ts';
 import { AccountExecutionModes, executionModeMethods } from './execution-mode.ts';
@@ -48,6 +50,7 @@ import { type JobBinder, proveProcessGuard } from './process-guard.ts';
 import { RelayBindings, relayProofHeaders } from './relay-binding.ts';
 import { AgentRuns } from './runs/agent-runs.ts';
 import { ContextLanes } from './runs/context-lanes.ts';
+import { deviceTools } from './runs/device-tools.ts';
 import { contextMethods, runMethods } from './runs/methods.ts';
 import { summarise } from './runs/model-client.ts';
 import { APPROVAL_WAIT_MS } from './runs/run-execution.ts';
@@ -56,6 +59,7 @@ import type { PublishToAccount } from './runs/run-stream.ts';
 import { sessionMethods } from './runs/session-methods.ts';
 import { BuiltinSkills, runtimeTools } from './runs/tools.ts';
 import { consumeServiceTokenFile } from './service-token.ts';
+import { skillListMethods } from './skills-list.ts';
 import { registerDocumentRoutes } from './vault/document-routes.ts';
 import { DocumentStore } from './vault/document-store.ts';
 import { registerInboxRoutes } from './vault/inbox-routes.ts';
@@ -195,10 +199,21 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     });
     const skills = new BuiltinSkills(environment.skillsDir);
     const memory = new MemoryStore(db);
-    const tools = runtimeTools(skills);
+    const presence = new Map<string, DevicePresence>();
+    const grants = new GrantStore(db);
+    const invoker = new DeviceInvoker({
+      server: () => gatewayServer,
+      grant: (id) => grants.get(id),
+      device: (account, deviceId) => store.device(account, deviceId),
+      presence,
+      log,
+    });
+    const tools = [
+      ...runtimeTools(skills),
+      ...deviceTools({ invoker, session: () => sessions.current() }),
+    ];
     // The lanes need the runs' agents and models, the runs the lanes' summaries.
     let lanes: ContextLanes | null = null;
-    const grants = new GrantStore(db);
     const grantsEnded = grants.recoverInterrupted();
     if (grantsEnded > 0) log('runtime.grants_interrupted', { grants: grantsEnded });
     publishGrantChanges(grants, publishToAccount);
@@ -217,6 +232,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         grants,
         session: () => sessions.current(),
         waitMs: options.approvalWaitMs ?? APPROVAL_WAIT_MS,
+        deviceFor: (account, capability) => invoker.deviceFor(account, capability),
       }),
       lanes: () => lanes,
       memory,
@@ -280,7 +296,9 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           accountSync,
           disconnectDevice: (account, deviceId, reason) =>
             void gatewayServer?.disconnectDevice(account, deviceId, reason),
+          presence,
         }),
+        ...invoker.methods(),
         ...conversationMethods({
           conversations,
           readStates,
@@ -295,6 +313,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...attachmentMethods(attachments, () => publisher.wake()),
         ...personalCredentialMethods(credentials),
         ...referenceCandidateMethods({ conversations, accounts: store, skills }),
+        ...skillListMethods({ accounts: store, skills }),
         ...runMethods(runs, agentRuns),
         ...contextMethods(contextLanes, conversations),
         ...memoryMethods(memory),
@@ -347,6 +366,8 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       port: http.port,
       close: async () => {
         try {
+          // No run waits on a device once the runtime stops.
+          invoker.close();
           await agentRuns.close();
           await contextLanes.close();
           await publisher.close();

@@ -33,6 +33,7 @@ export const NOT_TEXT_KEYS: ReadonlySet<string> = new Set([
   'conversation.updated',
   'conversation.run.progress',
   'conversation.messages.deleted_local',
+  'conversation.message.translation.delta',
   'avatar.webp',
   'avatar.png',
 ]);

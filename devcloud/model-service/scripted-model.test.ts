@@ -76,6 +76,25 @@ describe('the scripted model', () => {
     check(ask(content));
   });
 
+  it.each([
+    ['ask', 'I answer in ask mode.', []],
+    ['craft', 'I answer in craft mode.', ['list_skills']],
+  ])(
+    'names the conversation mode %s it was given, calling nothing in ask',
+    (mode, opening, named) => {
+      const parts = script({
+        model: 'helmora-echo',
+        stream: true,
+        messages: [
+          { role: 'system', content: `Conversation mode: ${mode}. Follow it.` },
+          { role: 'user', content: 'Skills? [tool]' },
+        ],
+      });
+      expect(textOf(parts).startsWith(opening)).toBe(true);
+      expect(calls(parts)).toEqual(named);
+    },
+  );
+
   it('sends the arguments of a call in two pieces that make its JSON', () => {
     const pieces = ask('[tools]').flatMap((p) =>
       p.kind === 'tool_call' && p.index === 1 ? [p.arguments ?? ''] : [],
@@ -97,5 +116,44 @@ describe('the scripted model', () => {
     ]);
     expect(textOf(parts)).toContain('There is one built-in skill: pptx (pptx).');
     expect(calls(parts)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'asks for exactly the call its line names',
+      '[device] {"name":"exec","arguments":{"program":"echo","args":["hi there"]}}',
+      { program: 'echo', args: ['hi there'] },
+      null,
+    ],
+    ['refuses a line that is not JSON', '[device] exec echo', null, 'it is not JSON'],
+    ['refuses a line without a name', '[device] {"arguments":{}}', null, 'it names no function'],
+  ])('[device] %s', (_case, content, args, refusal) => {
+    const parts = ask(content);
+    if (refusal === null) {
+      expect(calls(parts)).toEqual(['exec']);
+      const text = parts.flatMap((p) => (p.kind === 'tool_call' ? [p.arguments ?? ''] : []));
+      expect(JSON.parse(text.join(''))).toEqual(args);
+    } else {
+      expect(calls(parts)).toEqual([]);
+      expect(textOf(parts)).toContain(refusal);
+    }
+  });
+
+  it('quotes the output and the exit code of the command it ran', () => {
+    const parts = ask('[device] {"name":"exec","arguments":{"program":"echo"}}', [
+      {
+        role: 'assistant',
+        content: null,
+        tool_calls: [{ id: 'c1', type: 'function', function: { name: 'exec', arguments: '{}' } }],
+      },
+      {
+        role: 'tool',
+        tool_call_id: 'c1',
+        content: '{"status":"completed","exitCode":0,"stdoutTail":"hello from this computer\\n"}',
+      },
+    ]);
+    expect(textOf(parts)).toContain(
+      'printed “hello from this computer” and ended with exit code 0',
+    );
   });
 });

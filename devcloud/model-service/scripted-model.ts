@@ -6,6 +6,7 @@
 //   [approval]      a call of the command tool, which needs the person's approval
 //   [approval-critical] a call of the command tool with a destructive command (a critical approval)
 //   [approval-task] two calls of the command tool in one task, one after the other
+//   [device] {"name":…,"arguments":{…}} exactly that function call, from the JSON on its line
 //   [unknown-tool]  a call of a tool no runtime has
 //   [fail]          a failure in the middle of the answer
 //   [slow]          every piece a while after the one before
@@ -15,7 +16,8 @@
 //   [fail-summary]  with [summary]: a failure instead of the summary
 //   [recall]        an answer from the memories the request gave
 //   [context]       what the request holds of the conversation: its summary, its messages
-// Without a marker the answer repeats what the person wrote.
+// Without a marker the answer repeats what the person wrote. When the request names the
+// conversation's mode, the answer begins by naming it, and in `ask` it calls no tool.
 import type {
   ChatCompletionRequest,
   ChatMessage,
@@ -31,6 +33,7 @@ export const SCRIPT_MARKERS = [
   'approval',
   'approval-critical',
   'approval-task',
+  'device',
   'unknown-tool',
   'fail',
   'slow',
@@ -110,6 +113,13 @@ function resultSentence(name: string, result: string): string {
       : `There are ${skills.length} built-in skills: ${names}.`;
   }
   if (name === 'read_skill') return `I read the skill; it has ${result.length} characters.`;
+  if (name === 'exec' && value !== null && typeof value === 'object') {
+    const { stdoutTail, exitCode, status } = value as Record<string, unknown>;
+    const output = typeof stdoutTail === 'string' ? stdoutTail.trim() : '';
+    const exit =
+      typeof exitCode === 'number' ? `exit code ${exitCode}` : `status ${String(status)}`;
+    return `The command printed “${output}” and ended with ${exit}.`;
+  }
   return `The tool ${name} answered.`;
 }
 
@@ -133,6 +143,25 @@ function afterTools(messages: readonly ChatMessage[]): string {
   return `${results.join(' ')} That is all I found.`;
 }
 
+/** The function call a `[device]` line asks for, or why the line asks for none. */
+export function deviceCallOf(
+  text: string,
+): { name: string; arguments: Record<string, unknown> } | { invalid: string } {
+  const line = /\[device\]([^\n]*)/.exec(text)?.[1]?.trim() ?? '';
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return { invalid: 'it is not JSON' };
+  }
+  const { name, arguments: args } = (value ?? {}) as Record<string, unknown>;
+  if (typeof name !== 'string' || name === '') return { invalid: 'it names no function' };
+  if (args !== undefined && (typeof args !== 'object' || args === null || Array.isArray(args))) {
+    return { invalid: 'its arguments are not an object' };
+  }
+  return { name, arguments: (args ?? {}) as Record<string, unknown> };
+}
+
 function echo(text: string): string {
   const said = text
     .replace(/\[[a-z-]+\]/g, '')
@@ -142,6 +171,7 @@ function echo(text: string): string {
 }
 
 const SUMMARY_PREFIX = 'Summary of the conversation so far: ';
+const MODE_PREFIX = 'Conversation mode: ';
 const MEMORY_PREFIX = "From the person's memory:";
 
 const systemTexts = (messages: readonly ChatMessage[]) =>
@@ -238,25 +268,46 @@ export function script(request: ChatCompletionRequest): ModelStreamPart[] {
     });
     return parts;
   }
+  const mode = /^([a-z]+)\./.exec(
+    systemTexts(messages)
+      .find((text) => text.startsWith(MODE_PREFIX))
+      ?.slice(MODE_PREFIX.length) ?? '',
+  )?.[1];
+  const named = mode === undefined ? '' : `I answer in ${mode} mode. `;
   const calls: ModelStreamPart[] = [];
-  if (markers.has('tools')) {
+  if (mode === 'ask') {
+    // Nothing is called in ask mode.
+  } else if (markers.has('tools')) {
     calls.push(...toolCall(0, 'list_skills', {}), ...toolCall(1, 'read_skill', { slug: 'pptx' }));
   } else if (markers.has('tool')) {
     calls.push(...toolCall(0, 'list_skills', {}));
   } else if (markers.has('approval')) {
-    calls.push(...toolCall(0, 'exec', { command: 'ls' }));
+    calls.push(...toolCall(0, 'exec', { program: 'ls' }));
   } else if (markers.has('approval-critical')) {
-    calls.push(...toolCall(0, 'exec', { command: 'rm -rf ./build' }));
+    // Destructive in form, so it asks for a critical approval; the folder never exists.
+    calls.push(
+      ...toolCall(0, 'exec', { program: 'rm', args: ['-rf', './helmora-scripted-scratch'] }),
+    );
   } else if (markers.has('approval-task')) {
     calls.push(
-      ...toolCall(0, 'exec', { command: 'ls' }),
-      ...toolCall(1, 'exec', { command: 'pwd' }),
+      ...toolCall(0, 'exec', { program: 'ls' }),
+      ...toolCall(1, 'exec', { program: 'pwd' }),
     );
+  } else if (markers.has('device')) {
+    const asked = deviceCallOf(lastUser(messages));
+    if ('invalid' in asked) {
+      parts.push(...content(`The [device] line asks for no function call: ${asked.invalid}.`), {
+        kind: 'finish',
+        reason: 'stop',
+      });
+      return parts;
+    }
+    calls.push(...toolCall(0, asked.name, asked.arguments));
   } else if (markers.has('unknown-tool')) {
     calls.push(...toolCall(0, 'make_coffee', { cups: 1 }));
   }
   if (calls.length > 0) {
-    parts.push(...content('Let me look that up.'), ...calls, {
+    parts.push(...content(`${named}Let me look that up.`), ...calls, {
       kind: 'finish',
       reason: 'tool_calls',
     });
@@ -271,7 +322,7 @@ export function script(request: ChatCompletionRequest): ModelStreamPart[] {
         : markers.has('context')
           ? contextAnswer(messages)
           : echo(lastUser(messages));
-  parts.push(...content(text), { kind: 'finish', reason: 'stop' });
+  parts.push(...content(named + text), { kind: 'finish', reason: 'stop' });
   return parts;
 }
 

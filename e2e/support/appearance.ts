@@ -7,6 +7,9 @@ export const OPEN_OPTION =
 
 export type Locale = 'zh' | 'en' | 'vi';
 
+/** The LANGUAGE a start is given to open the window in that locale. */
+export const LANGUAGE_ENV: Record<Locale, string> = { zh: 'zh_CN', en: 'en_US', vi: 'vi_VN' };
+
 /** The language select's option for each locale, and the appearance options in that language. */
 export const LANGUAGE_LABEL: Record<Locale, string> = {
   zh: '中文',

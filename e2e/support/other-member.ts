@@ -8,10 +8,10 @@ import { join, resolve } from 'node:path';
 import type { AuthState } from '../../main/account/auth-state.ts';
 import { createLocalMasterKeyCipher } from '../../main/account/master-keyring.ts';
 import { createSignInStack } from '../../main/account/sign-in-stack.ts';
-import { Browser } from '../../main/account/testing/devcloud.ts';
+import { authReaches, Browser } from '../../main/account/testing/devcloud.ts';
 import { GatewayClient } from '../../main/gateway/gateway-client.ts';
 import { gatewayMethods } from '../../main/gateway/methods.ts';
-import type { RunningCloud } from './app.ts';
+import { type RunningCloud, startCloud } from './app.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -21,6 +21,27 @@ export interface OtherMember {
   close(): void;
 }
 
+/** Runs the local cloud service's admin tool on a directory file; answers what it printed. */
+export function adminTool(directoryFile: string, args: readonly string[], input?: string): string {
+  const ran = spawnSync(
+    process.execPath,
+    [join(root, 'devcloud/admin.ts'), '--db', directoryFile, ...args],
+    { encoding: 'utf8', ...(input !== undefined && { input }) },
+  );
+  if (ran.status !== 0) throw new Error(`the admin tool failed: ${ran.stderr}`);
+  return ran.stdout;
+}
+
+/** The user id of the directory's user with that email. */
+export function userIdOf(directoryFile: string, email: string): string {
+  const listed = JSON.parse(adminTool(directoryFile, ['list'])) as {
+    users: { user_id: string; email: string }[];
+  };
+  const found = listed.users.find((user) => user.email === email);
+  if (found === undefined) throw new Error(`no user ${email}`);
+  return found.user_id;
+}
+
 /** Adds a member to the organisations of the seeded one, in the directory file the service uses. */
 export function addMember(
   directoryFile: string,
@@ -28,12 +49,9 @@ export function addMember(
   password: string,
   name = 'Second member',
 ): void {
-  const ran = spawnSync(
-    process.execPath,
+  adminTool(
+    directoryFile,
     [
-      join(root, 'devcloud/admin.ts'),
-      '--db',
-      directoryFile,
       'add-user',
       '--email',
       email,
@@ -44,9 +62,8 @@ export function addMember(
       '--tenant',
       'lighthouse:member',
     ],
-    { input: `${password}\n`, encoding: 'utf8' },
+    `${password}\n`,
   );
-  if (ran.status !== 0) throw new Error(`the admin tool failed: ${ran.stderr}`);
 }
 
 /** Signs the member in to the organisation listed first, as the window's person does. */
@@ -73,15 +90,7 @@ export async function signInOtherMember(
     env: {},
   });
   const auth = stack.authManager;
-  const reached = (status: AuthState['status']) =>
-    new Promise<AuthState>((done) => {
-      if (auth.getState().status === status) done(auth.getState());
-      const off = auth.on('state', (state) => {
-        if (state.status !== status) return;
-        off();
-        done(state);
-      });
-    });
+  const reached = (status: AuthState['status']) => authReaches(auth, status);
   const client = new GatewayClient({
     configStore: { serverUrl: cloud.gatewayUrl, setServerUrl: () => {} },
     clientVersion: '0.1.0',
@@ -110,4 +119,57 @@ export async function signInOtherMember(
     close();
     throw error;
   }
+}
+
+export const SEEDED_EMAIL = 'member@helmora.test';
+export const FRIEND_EMAIL = 'friend@helmora.test';
+export const FRIEND_PASSWORD = 'e2e-friend-password';
+
+export interface CloudWithFriend {
+  readonly cloud: RunningCloud;
+  /** The service's own folder, its directory file inside. */
+  readonly folder: string;
+  readonly directoryFile: string;
+  /** The seeded member's friend, signed in as a script. */
+  readonly friend: OtherMember;
+  /** Signs the friend out, stops the service and removes its folder. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the local cloud service on a directory of its own, in which the seeded member has a
+ * friend signed in as a script and, for each of `others` (email, name), a friend who is not.
+ */
+export async function startCloudWithFriend(
+  name: string,
+  seedPassword: string,
+  others: readonly (readonly [email: string, name: string])[] = [],
+): Promise<CloudWithFriend> {
+  const folder = mkdtempSync(join(tmpdir(), `helmora-e2e-${name}-`));
+  const directoryFile = join(folder, 'directory.db');
+  const cloud = await startCloud({
+    HELMORA_DEVCLOUD_SEED_PASSWORD: seedPassword,
+    HELMORA_DEVCLOUD_DB: directoryFile,
+    HELMORA_DEVCLOUD_DATA_DIR: folder,
+  });
+  const befriend = (email: string) =>
+    adminTool(directoryFile, ['add-friend', '--email', SEEDED_EMAIL, '--email', email]);
+  addMember(directoryFile, FRIEND_EMAIL, FRIEND_PASSWORD);
+  befriend(FRIEND_EMAIL);
+  for (const [email, memberName] of others) {
+    addMember(directoryFile, email, 'e2e-other-password', memberName);
+    befriend(email);
+  }
+  const friend = await signInOtherMember(cloud, { email: FRIEND_EMAIL, password: FRIEND_PASSWORD });
+  return {
+    cloud,
+    folder,
+    directoryFile,
+    friend,
+    async stop() {
+      friend.close();
+      await cloud.stop();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
 }

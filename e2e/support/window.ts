@@ -9,6 +9,11 @@ export function evaluate<T>(app: RunningApp, windowId: number, expression: strin
   return app.drive<T>({ op: 'evaluate', windowId, expression });
 }
 
+/** Taken at once, whatever is still moving. */
+export async function shot(app: RunningApp, windowId: number, name: string): Promise<void> {
+  await app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
+}
+
 /** Taken once every animation has ended, so that the picture shows the settled screen. */
 export async function settledShot(app: RunningApp, windowId: number, name: string): Promise<void> {
   await expect
@@ -127,4 +132,27 @@ export async function openRow(app: RunningApp, windowId: number, conversationId:
       { timeout: 60_000 },
     )
     .toBe(conversationId);
+}
+
+/** Clicks the first element that matches and holds the text, once one shows. */
+export function clickText(
+  app: RunningApp,
+  windowId: number,
+  selector: string,
+  text: string,
+): Promise<unknown> {
+  return evaluate(
+    app,
+    windowId,
+    `(async () => {
+      for (let i = 0; i < 300; i += 1) {
+        const found = [...document.querySelectorAll(${JSON.stringify(selector)})].find(
+          (element) => element.textContent.includes(${JSON.stringify(text)}),
+        );
+        if (found) { found.click(); return; }
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      throw new Error('not shown: ' + ${JSON.stringify(`${selector} ${text}`)});
+    })()`,
+  );
 }

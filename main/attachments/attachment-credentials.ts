@@ -5,6 +5,7 @@
 // a stage that nobody keeps is stopped: no staged secret lingers.
 import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
+import { CREDENTIAL_ACTIONS } from '../../shared/bridge/main-window/conversations.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
 import { displaySize } from './attachment-file-utils.ts';
@@ -518,26 +519,7 @@ export async function expireCredentialStages(
 }
 
 /** What a window may ask of the personal credential service; secret-bearing actions never. */
-export const WINDOW_CREDENTIAL_ACTIONS: ReadonlySet<string> = new Set([
-  'list',
-  'update_metadata',
-  'delete',
-  'bindings.list',
-  'bindings.grant',
-  'bindings.revoke',
-  'test',
-  'sources',
-  'stop',
-  'messageReceipts',
-  'capabilities',
-  'choice',
-  'choice.select',
-  'choice.approve',
-  'choice.cancel',
-  'taskChoice.list',
-  'taskChoice.approve',
-  'taskChoice.cancel',
-]);
+export const WINDOW_CREDENTIAL_ACTIONS: ReadonlySet<string> = new Set(CREDENTIAL_ACTIONS);
 
 export async function personalCredentialCall(
   context: CredentialContext,

@@ -152,79 +152,30 @@ const codeOf = (error: unknown) =>
 const isImageError = (error: unknown) =>
   (Object.values(IMAGE_ERROR) as string[]).includes(codeOf(error) ?? '');
 
-/**
- * Reads a whole regular file through one descriptor that is proven to be the looked-at
- * file and unchanged across the read.
- */
-export async function readLocalFile(
-  filePath: string,
-  expected: Fingerprint | undefined,
-  maxBytes: number,
-): Promise<VerifiedSource> {
-  let handle: Awaited<ReturnType<typeof open>> | null = null;
-  try {
-    const looked = await lstat(filePath, { bigint: true });
-    if (!looked.isFile() || looked.isSymbolicLink()) throw missing();
-    if (looked.size > BigInt(maxBytes))
-      throw fail(IMAGE_ERROR.PREVIEW_TOO_LARGE, 'Image exceeds the source size limit');
-    handle = await open(filePath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
-    const opened = await handle.stat({ bigint: true });
-    if (!opened.isFile() || opened.dev !== looked.dev || opened.ino !== looked.ino)
-      throw fail(IMAGE_ERROR.FILE_CHANGED, 'Local image changed while opening');
-    const bytes = await handle.readFile();
-    const after = await handle.stat({ bigint: true });
-    if (
-      after.size !== opened.size ||
-      after.mtimeNs !== opened.mtimeNs ||
-      after.size !== BigInt(bytes.byteLength)
-    )
-      throw fail(IMAGE_ERROR.FILE_CHANGED, 'Local image changed while reading');
-    const fingerprint: Fingerprint = {
-      size: Number(after.size),
-      mtimeMs: Number(after.mtimeNs / 1_000_000n),
-      hash: sha256(bytes),
-      dev: Number(after.dev),
-      ino: Number(after.ino),
-    };
-    if (!fingerprintAgrees(expected, fingerprint))
-      throw fail(
-        IMAGE_ERROR.FILE_CHANGED,
-        'Local image no longer matches its attachment fingerprint',
-      );
-    return { filePath, bytes, fingerprint };
-  } catch (error) {
-    if (isImageError(error)) throw error;
-    throw Object.assign(missing(), { cause: error });
-  } finally {
-    await handle?.close().catch(() => {});
-  }
-}
+type FileHandle = Awaited<ReturnType<typeof open>>;
 
-/** The same proof as `readLocalFile`, hashing in 1 MiB reads without keeping the bytes. */
-export async function fingerprintLocalFile(
+/**
+ * Opens the looked-at regular file through one descriptor proven to be it, lets `read`
+ * take its content (answering the bytes it read and the content hash), and proves the file
+ * unchanged across the read and, when `expected` is given, still the attachment's file.
+ */
+async function readProvenFile(
   filePath: string,
   expected: Fingerprint | undefined,
   maxBytes: number,
+  tooLarge: string,
+  read: (handle: FileHandle) => Promise<{ total: number; hash: string }>,
 ): Promise<Fingerprint> {
-  let handle: Awaited<ReturnType<typeof open>> | null = null;
+  let handle: FileHandle | null = null;
   try {
     const looked = await lstat(filePath, { bigint: true });
     if (!looked.isFile() || looked.isSymbolicLink()) throw missing();
-    if (looked.size > BigInt(maxBytes))
-      throw fail(IMAGE_ERROR.PREVIEW_TOO_LARGE, 'Image exceeds the path action size limit');
+    if (looked.size > BigInt(maxBytes)) throw fail(IMAGE_ERROR.PREVIEW_TOO_LARGE, tooLarge);
     handle = await open(filePath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
     const opened = await handle.stat({ bigint: true });
     if (!opened.isFile() || opened.dev !== looked.dev || opened.ino !== looked.ino)
       throw fail(IMAGE_ERROR.FILE_CHANGED, 'Local image changed while opening');
-    const hash = createHash('sha256');
-    const buffer = Buffer.allocUnsafe(HASH_READ_BYTES);
-    let total = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.byteLength, total);
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-      total += bytesRead;
-    }
+    const { total, hash } = await read(handle);
     const after = await handle.stat({ bigint: true });
     if (
       after.size !== opened.size ||
@@ -235,7 +186,7 @@ export async function fingerprintLocalFile(
     const fingerprint: Fingerprint = {
       size: total,
       mtimeMs: Number(after.mtimeNs / 1_000_000n),
-      hash: hash.digest('hex'),
+      hash,
       dev: Number(after.dev),
       ino: Number(after.ino),
     };
@@ -251,6 +202,55 @@ export async function fingerprintLocalFile(
   } finally {
     await handle?.close().catch(() => {});
   }
+}
+
+/**
+ * Reads a whole regular file through one descriptor that is proven to be the looked-at
+ * file and unchanged across the read.
+ */
+export async function readLocalFile(
+  filePath: string,
+  expected: Fingerprint | undefined,
+  maxBytes: number,
+): Promise<VerifiedSource> {
+  let bytes = Buffer.alloc(0);
+  const fingerprint = await readProvenFile(
+    filePath,
+    expected,
+    maxBytes,
+    'Image exceeds the source size limit',
+    async (handle) => {
+      bytes = await handle.readFile();
+      return { total: bytes.byteLength, hash: sha256(bytes) };
+    },
+  );
+  return { filePath, bytes, fingerprint };
+}
+
+/** The same proof as `readLocalFile`, hashing in 1 MiB reads without keeping the bytes. */
+export function fingerprintLocalFile(
+  filePath: string,
+  expected: Fingerprint | undefined,
+  maxBytes: number,
+): Promise<Fingerprint> {
+  return readProvenFile(
+    filePath,
+    expected,
+    maxBytes,
+    'Image exceeds the path action size limit',
+    async (handle) => {
+      const hash = createHash('sha256');
+      const buffer = Buffer.allocUnsafe(HASH_READ_BYTES);
+      let total = 0;
+      for (;;) {
+        const { bytesRead } = await handle.read(buffer, 0, buffer.byteLength, total);
+        if (bytesRead === 0) break;
+        hash.update(buffer.subarray(0, bytesRead));
+        total += bytesRead;
+      }
+      return { total, hash: hash.digest('hex') };
+    },
+  );
 }
 
 /** Right before a native action: the path is still the file that was verified. */

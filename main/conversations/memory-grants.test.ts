@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
+import type { AccountScope } from '../../shared/account-scope.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { TRUSTED, testBridge, UNTRUSTED } from '../bridge/testing/test-bridge.ts';
-import { createChatRuntime, type FencedGatewayClient } from '../gateway/chat-runtime.ts';
+import type { FencedGatewayClient } from '../gateway/chat-runtime.ts';
+import { testChatRuntime } from '../gateway/testing/test-chat-runtime.ts';
 import { registerMemoryRecallIpc, registerMemoryScopeGrantsIpc } from './memory-grants.ts';
 
 const SCOPE: AccountScope = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
@@ -27,19 +28,12 @@ function world(answers: Record<string, unknown> = {}) {
     loadMemoryRecalls: vi.fn(() => RECORDS),
   };
   const bridge = testBridge();
-  const chat = createChatRuntime({
-    bridge: bridge.registry,
-    currentCloudAccountScope: () => SCOPE,
-    isCloudAccountScopeCurrent: (scope) => sameAccountScope(scope, SCOPE),
-    currentCacheReadScope: () => SCOPE,
-    mainDiagnosticsLogger: { warn: () => {} },
-    getGatewayClient: () => client,
-    getOfflineAccountSession: () =>
+  const chat = testChatRuntime(bridge.registry, {
+    scope: () => SCOPE,
+    client: () => client,
+    offlineSession: () =>
       state.canWrite === null ? null : { canWrite: () => state.canWrite as boolean },
-    getOfflineCache: () => cache,
-    getLocalConversationState: () => null,
-    getLocalAttachmentCloudRecovery: () => null,
-    getAttachmentManager: () => null,
+    offlineCache: () => cache,
   });
   registerMemoryScopeGrantsIpc({ bridge: bridge.registry, chatCall: chat.chatCall });
   registerMemoryRecallIpc(bridge.registry, {

@@ -1,82 +1,29 @@
 // Recalls and quote checks through the runtimes of two members against the local cloud
 // service, over real sockets: the cloud's clock decides the recall window, an owner may
 // recall at any time, a batch recalls all or none, and each runtime keeps the tombstone.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addMembership, addTenant, addUser } from '../../devcloud/auth/directory.ts';
-import { type DevCloud, startDevCloud } from '../../devcloud/server.ts';
-import { openDatabase } from '../../devcloud/store/database.ts';
-import type { ServingRuntime } from '../../runtime/serve.ts';
+import type { DevCloud } from '../../devcloud/server.ts';
+import { accessToken, startMembersCloud } from '../../devcloud/testing/members-cloud.ts';
 import {
-  connectParams,
-  type Frame,
-  Peer as GatewayPeer,
-} from '../../runtime/testing/gateway-peer.ts';
-import { serveTestRuntime } from '../../runtime/testing/serve-runtime.ts';
+  callMember as call,
+  closeMembers,
+  connectMember,
+  firstAgentId,
+  type CloudMember as Member,
+  synced,
+} from '../../runtime/testing/cloud-member.ts';
+import type { Frame } from '../../runtime/testing/gateway-peer.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 
-const SERVICE_TOKEN = 'S'.repeat(43);
 const DAY = 86_400_000;
-
-interface Member {
-  readonly userId: string;
-  readonly token: string;
-  runtime: ServingRuntime;
-  peer: GatewayPeer;
-}
 
 let folder: string;
 let cloud: DevCloud;
-let tenantId: string;
 let clock = Date.parse('2026-12-01T10:00:00Z');
 const members: Record<'owner' | 'member', Member> = {} as never;
-let calls = 0;
-
-const call = (who: Member, method: string, params: Frame = {}) => {
-  calls += 1;
-  return who.peer.call(`c${calls}`, method, params);
-};
-
-async function synced(who: Member, method: string, params: Frame, done: (a: Frame) => boolean) {
-  for (let attempt = 0; attempt < 200; attempt += 1) {
-    const answer = await call(who, method, params);
-    if (done(answer)) return answer;
-    await call(who, 'account.sync.wake');
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`${method} never answered as expected`);
-}
-
-async function bringUp(name: keyof typeof members, userId: string): Promise<void> {
-  const dir = join(folder, name);
-  mkdirSync(dir, { mode: 0o700 });
-  const runtime = await serveTestRuntime(dir, SERVICE_TOKEN, fetch);
-  const token = `${name}-access`;
-  const install = await fetch(
-    `http://127.0.0.1:${runtime.port}/v1/internal/desktop-cloud-session`,
-    {
-      method: 'POST',
-      headers: { authorization: `Bearer ${SERVICE_TOKEN}`, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        baseUrl: cloud.origin,
-        token,
-        sessionToken: 'desktop-session',
-        generation: 1,
-        clientVersion: '1.0.0',
-        executionDeviceId: `${name}-device`,
-        executionDeviceGeneration: 1,
-        tenantId,
-        userId,
-      }),
-    },
-  );
-  const { gatewayToken } = (await install.json()) as { gatewayToken: string };
-  const peer = new GatewayPeer(`ws://127.0.0.1:${runtime.port}/ws`);
-  await peer.call('connect', 'connect', connectParams(gatewayToken));
-  members[name] = { userId, token, runtime, peer };
-}
 
 /** A message written straight to the cloud, as another computer of the author would. */
 async function write(
@@ -128,32 +75,19 @@ let agentId: string;
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'message-actions-peers-'));
-  mkdirSync(join(folder, 'cloud'), { mode: 0o700 });
-  const directory = openDatabase(join(folder, 'cloud', 'directory.db'));
-  tenantId = addTenant(directory, { slug: 'acme', name: 'Acme' });
-  const ids: Record<string, string> = {};
-  for (const name of ['owner', 'member']) {
-    ids[name] = await addUser(directory, { email: `${name}@acme.test`, displayName: name });
-    addMembership(directory, { userId: ids[name] as string, tenantId, role: 'member' });
+  const names = ['owner', 'member'] as const;
+  const started = await startMembersCloud(folder, names, { now: () => clock });
+  cloud = started.cloud;
+  for (const name of names) {
+    members[name] = await connectMember(folder, name, {
+      origin: cloud.origin,
+      tenantId: started.tenantId,
+      userId: started.userIds[name],
+      token: accessToken(name),
+    });
   }
-  directory.close();
-  const principal = (token: string) => {
-    const name = token.replace(/-access$/, '');
-    return ids[name] === undefined ? null : { tenantId, userId: ids[name] as string };
-  };
-  cloud = await startDevCloud({
-    dataDir: join(folder, 'cloud'),
-    verifyAccessToken: principal,
-    verifyControlPlaneSession: ({ accessToken }) => principal(accessToken),
-    now: () => clock,
-  });
-  for (const name of ['owner', 'member'] as const) await bringUp(name, ids[name] as string);
   const { owner, member } = members;
-  const agents = await synced(owner, 'agents.list', {}, (a) => {
-    const list = (a.payload as { agents?: unknown[] } | undefined)?.agents ?? [];
-    return list.length > 0;
-  });
-  agentId = (agents.payload as { agents: { id: string }[] }).agents[0]?.id as string;
+  agentId = await firstAgentId(owner);
   groupId = uuidV7();
   const created = await call(owner, 'conversations.create', {
     conversationId: groupId,
@@ -168,10 +102,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  for (const who of Object.values(members)) {
-    who.peer.ws.terminate();
-    await who.runtime.close();
-  }
+  await closeMembers(Object.values(members));
   await cloud?.close();
   rmSync(folder, { recursive: true, force: true });
 });

@@ -1,60 +1,23 @@
 // The one signed outcome of an invoke: the result hash over a canonical text of the
 // outcome, signed with the device key under the `invoke_result` purpose, so the gateway
 // can tell that this device produced exactly this outcome for this request.
-import { createHash } from 'node:crypto';
+import {
+  computeResultHash,
+  type InvokeError,
+  type InvokeExit,
+  type InvokeStatus,
+} from '../../common/invoke-result-hash.ts';
 import { buildSignaturePayload, PURPOSE_INVOKE_RESULT } from '../../shared/device-signature.ts';
 import { randomNonceB64, signPayload } from './device-keys.ts';
 
-export type InvokeStatus = 'completed' | 'failed' | 'cancelled';
-export type InvokeErrorReason =
-  'permission' | 'timeout' | 'server' | 'dependency' | 'compatibility';
-
-export interface InvokeError {
-  readonly code: string;
-  readonly message: string;
-  readonly reason?: InvokeErrorReason;
-}
-
-export interface InvokeExit {
-  readonly exitCode?: number | null;
-  readonly exitReason?: 'exited' | 'killed' | 'cancelled' | 'timeout';
-}
+export type { InvokeErrorReason } from '../../common/invoke-result-hash.ts';
+export { computeResultHash, type InvokeError, type InvokeExit, type InvokeStatus };
 
 export interface InvokeOutcome {
   readonly status: InvokeStatus;
   readonly result?: unknown;
   readonly error?: InvokeError;
   readonly exit?: InvokeExit;
-}
-
-/**
- * The lower-case hex SHA-256 of the outcome's canonical text: status, result, error and
- * exit in this order, absent members left out. JSON strings escape only what JSON must,
- * so every other character stands as itself.
- */
-export function computeResultHash(
-  status: InvokeStatus,
-  resultJson: string | undefined,
-  error: InvokeError | undefined,
-  exit: InvokeExit | undefined,
-): string {
-  let text = `{"status":${JSON.stringify(status)}`;
-  if (resultJson !== undefined) text += `,"result":${resultJson}`;
-  if (error !== undefined) {
-    text += `,"error":{"code":${JSON.stringify(error.code)},"message":${JSON.stringify(error.message)}`;
-    if (error.reason) text += `,"reason":${JSON.stringify(error.reason)}`;
-    text += '}';
-  }
-  if (exit !== undefined) {
-    const parts: string[] = [];
-    if (exit.exitCode !== undefined && exit.exitCode !== null) {
-      parts.push(`"exitCode":${exit.exitCode}`);
-    }
-    if (exit.exitReason) parts.push(`"exitReason":${JSON.stringify(exit.exitReason)}`);
-    text += `,"exit":{${parts.join(',')}}`;
-  }
-  text += '}';
-  return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
 /** The `device.result` parameters of an outcome, signed by the device key. */

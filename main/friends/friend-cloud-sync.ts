@@ -142,9 +142,10 @@ export class FriendCloudSync {
       fetch: this.#options.fetch,
     });
     if (!answer.ok) {
+      const timedOut = answer.failure === 'timeout';
       throw new FriendCloudError(
-        answer.failure === 'timeout' ? 'TIMEOUT' : 'NETWORK',
-        '好友服务暂时不可用',
+        timedOut ? 'TIMEOUT' : 'NETWORK',
+        timedOut ? '好友服务请求超时' : '好友服务暂时不可达',
         { retryable: true },
       );
     }

@@ -2,6 +2,7 @@
 // the ready account go to the detached windows of their conversation, which the gate
 // never holds for (while the account synchronises there is no ready scope to send under).
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { isRecord } from '../../shared/values.ts';
 import type { GateFrame } from '../account/account-sync-gate.ts';
 import {
   CONVERSATION_WINDOW_EVENT,
@@ -24,8 +25,6 @@ export interface DetachedWindowEventOptions {
 }
 
 type Fields = Record<string, unknown>;
-const isRecord = (value: unknown): value is Fields =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 function conversationIdOf(payload: unknown): string | null {
   if (!isRecord(payload)) return null;

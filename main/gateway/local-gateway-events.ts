@@ -16,6 +16,7 @@ import { errorCodeOf } from '../../shared/coded-error.ts';
 import { validateMessageCarrier } from '../../shared/gateway/document-reference.ts';
 import type { Log } from '../../shared/log.ts';
 import { unawaited } from '../../shared/unawaited.ts';
+import { isRecord } from '../../shared/values.ts';
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
 import {
   type ConversationWindowDelivery,
@@ -108,8 +109,6 @@ export interface AccountGatewayEventRouter {
   releaseAccountEvents(frames: readonly GateFrame[]): void;
 }
 
-const isRecord = (value: unknown): value is Fields =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /** Whether a message event needs the identity directory looked up again. */

@@ -183,6 +183,9 @@ const SENT: readonly Case[] = [
   ['desktopDevicesRename', [{ deviceId: 'd', name: 'Desk' }], 'desktop.devices.rename', { deviceId: 'd', name: 'Desk' }],
   ['desktopDevicesRevoke', [{ deviceId: '', reason: 'stolen' }], 'desktop.devices.revoke', { deviceId: '', reason: 'stolen' }],
   ['desktopDevicesMarkLost', [{ deviceId: 'd' }], 'desktop.devices.mark_lost', { deviceId: 'd' }],
+  ['desktopGrantsGet', [{ grantId: 'g1', requestId: 'r' }], 'desktop.grants.get', { grantId: 'g1', requestId: 'r' }],
+  ['deviceChunk', [{ requestId: 'r', stream: 'stdout', seq: 1, data: 'x' }], 'device.chunk', { requestId: 'r', stream: 'stdout', seq: 1, data: 'x' }],
+  ['deviceProgress', [{ requestId: 'r', stage: 'run', percent: 50 }], 'device.progress', { requestId: 'r', stage: 'run', percent: 50 }],
   ['deviceResult', [{ requestId: 'r', status: 'failed', error: { code: 'denied', message: 'm' }, timestampMs: 5, nonce: 'n', signature: 's' }], 'device.result', { requestId: 'r', status: 'failed', error: { code: 'denied', message: 'm' }, timestampMs: 5, nonce: 'n', signature: 's' }],
   ['desktopLocalAdmissionResult', [{ requestId: 'r', status: 'unsupported', reason: 'version', timestampMs: 5, nonce: 'n', signature: 's' }], 'desktop.localAdmission.result', { requestId: 'r', status: 'unsupported', reason: 'version', timestampMs: 5, nonce: 'n', signature: 's' }],
   [
@@ -206,6 +209,8 @@ const SENT: readonly Case[] = [
   ['vaultRootsUpdate', [{ rootId: G, expectedVersion: 2, root: {} }], 'desktop.vault.roots.update', { rootId: G, expectedVersion: 2, root: {} }],
   ['vaultRootsRemove', [{ rootId: G }], 'desktop.vault.roots.remove', { rootId: G }],
   ['vaultWatchConfigure', [{ enabled: 'yes' }], 'desktop.vault.watch.configure', { enabled: false }],
+  ['vaultRootsRescan', [{ rootId: G, expectedVersion: 3 }], 'desktop.vault.roots.rescan', { rootId: G, expectedVersion: 3 }, 120_000],
+  ['vaultReindex', [{ docId: G }], 'desktop.vault.reindex', { docId: G }],
   // Local tool servers.
   ['desktopLocalMcpList', [{ scope: 'tenant' }], 'desktop.local_mcp.list', { scope: 'tenant' }],
   ['desktopLocalMcpCreate', [{ name: 'fs', transport: 'stdio', command: 'srv', args: ['-v', 2], env: { A: '1' }, enabled: false }], 'desktop.local_mcp.create', { name: 'fs', transport: 'stdio', command: 'srv', args: ['-v', '2'], env: { A: '1' } }],

@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
-import { createChatRuntime, type FencedGatewayClient } from './chat-runtime.ts';
+import type { FencedGatewayClient } from './chat-runtime.ts';
 import { type Frame, recordingGateway } from './testing/gateway-harness.ts';
+import { testChatRuntime } from './testing/test-chat-runtime.ts';
 import { registerTokenUsageIpc } from './token-usage-ipc.ts';
 
 const SCOPE: AccountScope = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
@@ -30,21 +31,12 @@ describe('tokenUsage:dashboard', () => {
       ensured: 0,
     };
     const bridge = testBridge();
-    const runtime = createChatRuntime({
-      bridge: bridge.registry,
-      currentCloudAccountScope: () => world.scope,
-      isCloudAccountScopeCurrent: (scope) => scope === world.scope,
-      currentCacheReadScope: () => world.scope,
-      mainDiagnosticsLogger: { warn: () => {} },
-      getGatewayClient: () => ({
+    const runtime = testChatRuntime(bridge.registry, {
+      scope: () => world.scope,
+      client: () => ({
         callRpc: async <T>() => null as T,
         getState: () => ({ status: 'ready' }),
       }),
-      getOfflineAccountSession: () => null,
-      getOfflineCache: () => null,
-      getLocalConversationState: () => null,
-      getLocalAttachmentCloudRecovery: () => null,
-      getAttachmentManager: () => null,
     });
     registerTokenUsageIpc({
       bridge: bridge.registry,

@@ -2,6 +2,7 @@
 // answer of an upload is checked strictly, so that only a picture in that very agent's
 // folder on the cloud's own origin is ever handed on.
 import { isValidAgentId } from '../../shared/local-agents.ts';
+import { isRecord } from '../../shared/values.ts';
 import {
   type AvatarCloudTransportOptions,
   type AvatarUploadInput,
@@ -41,9 +42,6 @@ export interface AgentAvatarCloudApi {
   uploadAvatar(agentId: string, upload: AvatarUploadInput): Promise<CloudAgentAvatar>;
   deleteAvatar(agentId: string): Promise<AgentAvatarDeletion>;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const positiveInteger = (value: unknown): value is number =>
   Number.isInteger(value) && (value as number) > 0;

@@ -8,6 +8,7 @@ import { isAbsolute, join, resolve as resolvePath } from 'node:path';
 import { readDurableFile, writeDurableFile } from '../../common/durable-file.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
+import { isRecord } from '../../shared/values.ts';
 import {
   AVATAR_CONTENT_TYPES,
   INVALID_AVATAR_MESSAGE,
@@ -146,9 +147,6 @@ const cut = (value: unknown, max: number): string =>
   typeof value === 'string' ? value.trim().slice(0, max) : '';
 
 const digestOf = (value: string | Uint8Array) => createHash('sha256').update(value).digest('hex');
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const wholeNumber = (value: unknown): number =>
   Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : 0;

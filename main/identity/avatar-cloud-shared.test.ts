@@ -141,7 +141,7 @@ describe('the avatar cloud transport', () => {
     expect(t.sent[0]?.redirect).toBe('manual');
   });
 
-  it('sends to the route on the base’s origin, refuses non-JSON success and large replies', async () => {
+  it('sends to the route on the base’s origin, reads a non-JSON or oversized body as none', async () => {
     const t = fakeCloud([json(200, profile())], { baseUrl: `${BASE}/some/path/` });
     await createProfileCloudApi(t.options).getProfile();
     expect(t.sent[0]?.url).toBe(`${BASE}/v1/profile`);
@@ -156,7 +156,14 @@ describe('the avatar cloud transport', () => {
     expect(Buffer.byteLength(big)).toBe(1024 * 1024 + 1);
     const large = fakeCloud([new Response(big, { status: 200 })]);
     await expect(createProfileCloudApi(large.options).getProfile()).rejects.toMatchObject({
-      code: 'INVALID_RESPONSE',
+      code: 'INVALID_PROFILE_RESPONSE',
+      message: '个人资料响应格式无效',
+    });
+    const largeFailure = fakeCloud([new Response(big, { status: 503 })]);
+    await expect(createProfileCloudApi(largeFailure.options).getProfile()).rejects.toMatchObject({
+      code: 'HTTP_503',
+      message: '个人资料服务 HTTP 503',
+      httpStatus: 503,
     });
     const fits = fakeCloud([new Response(big.replace('x', ''), { status: 200 })]);
     await expect(createProfileCloudApi(fits.options).getProfile()).resolves.toMatchObject({

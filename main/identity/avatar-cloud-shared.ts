@@ -5,6 +5,7 @@
 // with the calling API's own texts. The access token never leaves the main process.
 import { type FetchLike, jsonBody, sendOutbound } from '../../common/outbound-http.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import { isRecord } from '../../shared/values.ts';
 
 export const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
 export const AVATAR_CONTENT_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const;
@@ -92,9 +93,6 @@ export function cloudError(code: string, message: string, httpStatus?: number): 
 /** A text trimmed at both ends; anything else is the empty text. */
 export const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
 /** `<userId>:<generation>`, or null when the connection names no usable account. */
 function accountIdentity(connection: AvatarCloudConnection | null | undefined): string | null {
   const userId = text(connection?.userId);
@@ -167,8 +165,9 @@ export function createAvatarCloudTransport(
       if (result.failure === 'timeout' || result.failure === 'aborted') {
         throw cloudError('TIMEOUT', texts.timeout);
       }
-      if (result.failure === 'too_large') {
-        throw cloudError('INVALID_RESPONSE', `${texts.serviceName} 响应过大`, result.status);
+      // A body past the cap counts as none: the status then decides, as for any unreadable body.
+      if (result.failure === 'too_large' && result.status !== undefined) {
+        return { status: result.status, headers: new Headers(), payload: null, baseUrl };
       }
       const own = (result.error as { code?: unknown; cause?: { code?: unknown } } | undefined)
         ?.cause?.code;

@@ -2,6 +2,8 @@
 // choose or delete the picture. Inputs are checked before anything is sent, and every
 // answer is checked strictly, so that no picture address off the cloud's own origin ever
 // reaches the window.
+
+import { isRecord } from '../../shared/values.ts';
 import {
   type AvatarCloudTransportOptions,
   type AvatarUploadInput,
@@ -62,9 +64,6 @@ export interface ProfileCloudApi {
   listAvatarPresets(): Promise<AvatarPresetCatalog>;
   selectAvatarPreset(choice: unknown): Promise<UserProfile>;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const positiveInteger = (value: unknown): value is number =>
   Number.isInteger(value) && (value as number) > 0;

@@ -28,6 +28,13 @@ import { type OnEnabledChanged, registerKnowledgeSwitch } from './knowledge-swit
 import { LOCAL_OCR_WORK_SUFFIX } from './local-ocr-work.ts';
 import { registerNativeOcrState } from './native-ocr-state.ts';
 import type { OcrRuntime } from './ocr-helper.ts';
+import {
+  createOriginalSources,
+  type DocumentAvailability,
+  type OriginalSources,
+  type ResolvedOriginalSource,
+  type ResolveOptions,
+} from './original-source.ts';
 import { type ChooseKnowledgeFile, registerRootImports } from './root-imports.ts';
 import { createRootRecovery } from './root-recovery.ts';
 import { createRootWatcher, type RootWatcher, type WatchedClient } from './root-watcher.ts';
@@ -64,6 +71,9 @@ export interface KnowledgeIpcOptions<MediaRuntime> {
   readonly logger: Log;
 }
 
+// The one write of an original, which needs no local runtime.
+export { editBodyReplace } from './original-source.ts';
+
 /** What the knowledge modules registered here share; later registrations receive it too. */
 export interface KnowledgeContext<MediaRuntime> {
   readonly frame: KnowledgeFrame;
@@ -74,6 +84,8 @@ export interface KnowledgeContext<MediaRuntime> {
   readonly pipeline: ImportPipeline;
   /** The running OCR tasks by root, which a change of the root aborts. */
   readonly activeOcr: ActiveOcr;
+  /** Documents resolved to their originals, with the last one of each operation. */
+  readonly originals: OriginalSources;
   readonly shareImport: ShareImport;
   /** Where deferred local OCR is kept: the receipt store's path with `-ocr` appended. */
   readonly localOcrWorkPath: string;
@@ -89,6 +101,22 @@ export interface KnowledgeController {
   /** True when a watcher runs for the scope afterwards; a failure leaves the jobs to start. */
   startRootWatcher(eventScope: AccountScopeCopy): Promise<boolean>;
   stopRootWatcher(): Promise<void>;
+  resolveOriginalSource(
+    operation: PersonalGatewayOperation,
+    documentId: string,
+    options?: ResolveOptions,
+  ): Promise<ResolvedOriginalSource>;
+  /** The same resolution for a document whose file may already be gone. */
+  resolveDeleteSource(
+    operation: PersonalGatewayOperation,
+    documentId: string,
+  ): Promise<ResolvedOriginalSource>;
+  /** Whether a referenced document can really be read here, and how. */
+  probeDocumentAvailability(
+    operation: PersonalGatewayOperation,
+    payload: unknown,
+    signal?: AbortSignal,
+  ): Promise<DocumentAvailability>;
 }
 
 export function registerKnowledgeIpc<MediaRuntime>(
@@ -114,6 +142,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
   });
   const shareImport = createShareImport(frame);
   const roots = createKnowledgeRoots({ frame, recovery: createRootRecovery(frame), shareImport });
+  const originals = createOriginalSources({ frame, roots });
   const sourceFingerprintPath = `${options.inboxReceiptStorePath}${SOURCE_FINGERPRINT_SUFFIX}`;
   const ocrRuntime = options.ocrRuntime ?? {};
   const context: KnowledgeContext<MediaRuntime> = {
@@ -130,6 +159,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
       logger: options.logger,
     }),
     activeOcr: createActiveOcr(),
+    originals,
     shareImport,
     localOcrWorkPath: `${options.inboxReceiptStorePath}${LOCAL_OCR_WORK_SUFFIX}`,
     sourceFingerprintPath,
@@ -172,6 +202,9 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     controller: {
       startRootWatcher: (eventScope) => watcher.startRootWatcher(eventScope),
       stopRootWatcher: () => watcher.stopRootWatcher(),
+      resolveOriginalSource: originals.resolveOriginalSource,
+      resolveDeleteSource: originals.resolveDeleteSource,
+      probeDocumentAvailability: originals.probeDocumentAvailability,
     },
   };
 }

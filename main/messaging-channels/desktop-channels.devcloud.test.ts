@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DevCloud, startDevCloud } from '../../devcloud/server.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
-import { createChatRuntime } from '../gateway/chat-runtime.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
 import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
+import { testChatRuntime } from '../gateway/testing/test-chat-runtime.ts';
 import { registerDesktopChannelsIpc } from './desktop-channels.ts';
 
 const SCOPE: AccountScope = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
@@ -22,19 +22,7 @@ describe('messaging channels against the local cloud service', () => {
     gateway = new GatewayClient({ configStore: new TestEndpointStore(cloud.gatewayUrl) });
     await gateway.connect({ token: 'access', eventScope: SCOPE });
     const bridge = testBridge();
-    const runtime = createChatRuntime({
-      bridge: bridge.registry,
-      currentCloudAccountScope: () => SCOPE,
-      isCloudAccountScopeCurrent: (scope) => scope === SCOPE,
-      currentCacheReadScope: () => SCOPE,
-      mainDiagnosticsLogger: { warn: () => {} },
-      getGatewayClient: () => gateway,
-      getOfflineAccountSession: () => null,
-      getOfflineCache: () => null,
-      getLocalConversationState: () => null,
-      getLocalAttachmentCloudRecovery: () => null,
-      getAttachmentManager: () => null,
-    });
+    const runtime = testChatRuntime(bridge.registry, { scope: () => SCOPE, client: () => gateway });
     registerDesktopChannelsIpc({
       bridge: bridge.registry,
       chatCall: runtime.chatCall,

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
-import { createChatRuntime, type FencedGatewayClient } from '../gateway/chat-runtime.ts';
+import type { FencedGatewayClient } from '../gateway/chat-runtime.ts';
 import { type Frame, recordingGateway } from '../gateway/testing/gateway-harness.ts';
+import { testChatRuntime } from '../gateway/testing/test-chat-runtime.ts';
 import { registerDesktopChannelsIpc } from './desktop-channels.ts';
 
 const SCOPE: AccountScope = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
@@ -26,22 +27,14 @@ describe('desktopChannels:call', () => {
       cloud: cloud.client as FencedGatewayClient | null,
     };
     const bridge = testBridge();
-    const runtime = createChatRuntime({
-      bridge: bridge.registry,
-      currentCloudAccountScope: () => world.scope,
-      isCloudAccountScopeCurrent: (scope) => scope === world.scope,
-      currentCacheReadScope: () => world.scope,
-      mainDiagnosticsLogger: { warn: (...args: unknown[]) => void logged.push(args) },
+    const runtime = testChatRuntime(bridge.registry, {
+      scope: () => world.scope,
       // The local runtime's client; this channel never uses it.
-      getGatewayClient: () => ({
+      client: () => ({
         callRpc: async <T>() => null as T,
         getState: () => ({ status: 'ready' }),
       }),
-      getOfflineAccountSession: () => null,
-      getOfflineCache: () => null,
-      getLocalConversationState: () => null,
-      getLocalAttachmentCloudRecovery: () => null,
-      getAttachmentManager: () => null,
+      warn: (...args: unknown[]) => void logged.push(args),
     });
     registerDesktopChannelsIpc({
       bridge: bridge.registry,

@@ -21,6 +21,7 @@ export interface OperationRequest {
 }
 
 export type ApprovalOutcome =
+  /** The grant the operation runs under, as it stands after this approval. */
   | { readonly ok: true; readonly grant: DeviceGrant | null }
   | {
       readonly ok: false;
@@ -45,6 +46,15 @@ function capabilityOf(tool: string): string {
   return tool === 'exec' ? 'shell' : tool;
 }
 
+/** The command the person is shown: the program and its arguments, as one line. */
+export function commandPreviewOf(args: Readonly<Record<string, unknown>>): string {
+  if (typeof args.program !== 'string') return typeof args.command === 'string' ? args.command : '';
+  const list = Array.isArray(args.args) ? args.args.filter((a) => typeof a === 'string') : [];
+  return [args.program, ...list]
+    .map((word) => (word === '' || /[\s"'\\]/.test(word) ? JSON.stringify(word) : word))
+    .join(' ');
+}
+
 function digest(args: Readonly<Record<string, unknown>>): string {
   return createHash('sha256').update(JSON.stringify(args), 'utf8').digest('hex');
 }
@@ -54,6 +64,11 @@ export function createRunApprovals(options: {
   readonly session: () => CloudSession | null;
   readonly waitMs: number;
   readonly policyMode?: () => PolicyMode;
+  /** The device that will run the capability; the session's execution device when none. */
+  readonly deviceFor?: (
+    account: { tenantId: string; userId: string },
+    capability: string,
+  ) => string | null;
   readonly now?: () => number;
 }): RunApprovals {
   const { grants } = options;
@@ -71,11 +86,12 @@ export function createRunApprovals(options: {
       }
       const account = { tenantId: session.tenantId, userId: session.userId };
       const capability = capabilityOf(request.tool);
-      const command = typeof request.args.command === 'string' ? request.args.command : '';
+      const command = commandPreviewOf(request.args);
+      const folder = typeof request.args.cwd === 'string' ? request.args.cwd : '';
       const risk = commandRisk(command);
       if (!risk.critical) {
         const standing = grants.taskGrant(request.runId, request.agentId, capability);
-        if (standing !== null) return { ok: true, grant: null };
+        if (standing !== null) return { ok: true, grant: standing };
         if (
           options.policyMode?.() === 'auto' &&
           grants.approvedBefore(account, request.agentId, capability)
@@ -86,7 +102,7 @@ export function createRunApprovals(options: {
       const grant = grants.request({
         ...account,
         agentId: request.agentId,
-        deviceId: session.executionDeviceId,
+        deviceId: options.deviceFor?.(account, capability) ?? session.executionDeviceId,
         capability,
         requestReason: 'execution_approval',
         executionContext: {
@@ -94,7 +110,7 @@ export function createRunApprovals(options: {
           runId: request.runId,
           toolCallId: request.toolCallId,
           commandPreview: command,
-          workingDirPreview: WORKING_DIR_PREVIEW,
+          workingDirPreview: folder === '' ? WORKING_DIR_PREVIEW : folder,
           executionKind: capability,
           matchedGroups: risk.matchedGroups,
         },
@@ -110,7 +126,9 @@ export function createRunApprovals(options: {
       onRequested(grant);
       const decided = await awaitDecision(grants, grant, signal, now);
       if (decided.status === GRANT_STATUS.active) {
-        if (decided.scope === 'once' && grants.consumeOnce(decided.id) === null) {
+        if (decided.scope !== 'once') return { ok: true, grant: decided };
+        const consumed = grants.consumeOnce(decided.id);
+        if (consumed === null) {
           return {
             ok: false,
             code: 'APPROVAL_UNAVAILABLE',
@@ -118,7 +136,7 @@ export function createRunApprovals(options: {
             stopReason: 'approval_unavailable',
           };
         }
-        return { ok: true, grant: decided };
+        return { ok: true, grant: consumed };
       }
       if (decided.status === GRANT_STATUS.denied) {
         return {

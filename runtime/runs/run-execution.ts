@@ -8,7 +8,9 @@ import { EXEC_APPROVAL_REQUESTED_EVENT, RUN_EVENT } from '../../shared/gateway/r
 import { type ChatMessage, REASONING_EFFORTS } from '../../shared/model-service.ts';
 import type { CloudSession } from '../cloud-session.ts';
 import type { StoredMessage } from '../conversations/store.ts';
+import type { DeviceGrant } from '../grants/grant-store.ts';
 import type { RunApprovals } from '../grants/run-approvals.ts';
+import { type ComposerMode, modeInstruction } from './composer-policy.ts';
 import { ModelCallError, type ModelToolCall, type ModelTurn } from './model-client.ts';
 import type { RunRecord } from './run-store.ts';
 import type { RunStream } from './run-stream.ts';
@@ -81,6 +83,8 @@ export interface PromptExtras {
   readonly summary?: string | null;
   /** The person's memories the agent recalled for this message. */
   readonly memories?: readonly string[];
+  /** The conversation's mode, when it has chosen one. */
+  readonly mode?: ComposerMode | null;
 }
 
 export function promptOf(
@@ -89,6 +93,7 @@ export function promptOf(
   extras: PromptExtras = {},
 ): ChatMessage[] {
   const messages: ChatMessage[] = [{ role: 'system', content: systemPrompt(agentName) }];
+  if (extras.mode) messages.push({ role: 'system', content: modeInstruction(extras.mode) });
   if (extras.summary) {
     messages.push({
       role: 'system',
@@ -191,12 +196,13 @@ interface RunEnding {
 }
 type CallOutcome = ToolOutcome | (Extract<ToolOutcome, { ok: false }> & RunEnding);
 
+/** The grant an approved call runs under, or the outcome that refuses it. */
 async function awaitApproval(
   context: RunContext,
   call: ModelToolCall,
   tool: string,
   args: Record<string, unknown>,
-): Promise<CallOutcome | null> {
+): Promise<{ grant: DeviceGrant | null } | CallOutcome> {
   const { run, stream } = context;
   const approvals = context.approvals;
   if (approvals === undefined) {
@@ -234,7 +240,7 @@ async function awaitApproval(
     },
   );
   checkAborted(context.signal);
-  if (outcome.ok) return null;
+  if (outcome.ok) return { grant: outcome.grant };
   const { code, message, stopReason } = outcome;
   return { ok: false, code, message, endsRun: { code, message, stopReason } };
 }
@@ -248,13 +254,25 @@ async function runTool(context: RunContext, call: ModelToolCall): Promise<CallOu
   if (args === null) {
     return { ok: false, code: 'INVALID_ARGUMENTS', message: 'the arguments are not a JSON object' };
   }
+  const invalid = tool.check?.(args) ?? null;
+  if (invalid !== null) return { ok: false, code: 'INVALID_ARGUMENTS', message: invalid };
+  let grant: DeviceGrant | null = null;
   if (tool.approval) {
-    const refused = await awaitApproval(context, call, tool.name, args);
-    if (refused !== null) return refused;
+    const approved = await awaitApproval(context, call, tool.name, args);
+    if (!('grant' in approved)) return approved;
+    grant = approved.grant;
   }
   context.setPhase('tool');
+  const { run, stream } = context;
   try {
-    return await tool.run(args);
+    return await tool.run(args, {
+      runId: run.runId,
+      agentId: run.agentId,
+      toolCallId: call.id,
+      grant,
+      signal: context.signal,
+      activity: (payload) => stream.emit(RUN_EVENT.activity, payload),
+    });
   } catch {
     return { ok: false, code: 'TOOL_FAILED', message: 'the tool failed' };
   }
@@ -316,6 +334,7 @@ async function executeTurns(context: RunContext): Promise<RunEnd> {
                 name: call.name,
                 isError: false,
                 result: outcome.result.slice(0, TOOL_RESULT_EVENT_CHARS),
+                ...(outcome.verified && { verified: true }),
               }
             : {
                 id: call.id,

@@ -1,33 +1,51 @@
 // The tools an agent run may call: the runtime's own, which list and read the built-in
-// skills. Operations on the computer come through device execution; until then the
-// command tool is known only as one that needs the user's approval, and any other name
-// ends its call with a typed error.
+// skills, and the operations on this computer, which run through device execution after
+// the person's approval. Any other name ends its call with a typed error.
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { ChatTool } from '../../shared/model-service.ts';
+import type { DeviceGrant } from '../grants/grant-store.ts';
 
 export const TOOL_ERROR = {
   UNKNOWN_TOOL: 'UNKNOWN_TOOL',
   INVALID_ARGUMENTS: 'INVALID_ARGUMENTS',
   SKILL_NOT_FOUND: 'SKILL_NOT_FOUND',
   SKILLS_UNAVAILABLE: 'SKILLS_UNAVAILABLE',
-  DEVICE_EXECUTION_UNAVAILABLE: 'DEVICE_EXECUTION_UNAVAILABLE',
 } as const;
 
 /** What a tool call gives back to the model; an error is a value, never a throw. */
 export type ToolOutcome =
-  | { readonly ok: true; readonly result: string }
+  | {
+      readonly ok: true;
+      readonly result: string;
+      /** The device's signed result checked out before it became this result. */
+      readonly verified?: true;
+    }
   | { readonly ok: false; readonly code: string; readonly message: string };
+
+/** What a call of a tool knows of its run. */
+export interface ToolCallContext {
+  readonly runId: string;
+  readonly agentId: string;
+  readonly toolCallId: string;
+  /** The grant the person approved for this call, when the tool needed one. */
+  readonly grant: DeviceGrant | null;
+  readonly signal: AbortSignal;
+  /** Tells the window how the call goes while it runs (the run's `activity` event). */
+  activity(payload: Record<string, unknown>): void;
+}
 
 export interface ToolDefinition {
   readonly name: string;
-  /** Offered to the model; a tool that cannot run yet is never offered. */
-  readonly offered: boolean;
+  /** Offered to the model; a tool that cannot run now is never offered. */
+  readonly offered: boolean | (() => boolean);
   /** The user must approve each call before it runs. */
   readonly approval: boolean;
   readonly description: string;
   readonly parameters: Record<string, unknown>;
-  run(args: Record<string, unknown>): Promise<ToolOutcome>;
+  /** Refuses arguments before anyone is asked to approve them; null when they are fine. */
+  check?(args: Record<string, unknown>): string | null;
+  run(args: Record<string, unknown>, call?: ToolCallContext): Promise<ToolOutcome>;
 }
 
 const SKILL_FILE = 'SKILL.md';
@@ -143,30 +161,12 @@ export function runtimeTools(skills: BuiltinSkills): ToolDefinition[] {
         return { ok: true, result: text };
       },
     },
-    {
-      name: 'exec',
-      offered: false,
-      approval: true,
-      description: 'Run a command on this computer.',
-      parameters: {
-        type: 'object',
-        properties: { command: { type: 'string' } },
-        required: ['command'],
-      },
-      async run() {
-        return {
-          ok: false,
-          code: TOOL_ERROR.DEVICE_EXECUTION_UNAVAILABLE,
-          message: 'commands on this computer are not available',
-        };
-      },
-    },
   ];
 }
 
 export function offeredTools(tools: readonly ToolDefinition[]): ChatTool[] {
   return tools
-    .filter((tool) => tool.offered)
+    .filter((tool) => (typeof tool.offered === 'function' ? tool.offered() : tool.offered))
     .map((tool) => ({
       type: 'function',
       function: { name: tool.name, description: tool.description, parameters: tool.parameters },

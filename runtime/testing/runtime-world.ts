@@ -14,10 +14,12 @@ import { PersonalCredentialStore } from '../conversations/personal-credentials.t
 import { createSend } from '../conversations/send.ts';
 import { ConversationStore, type NewMessage } from '../conversations/store.ts';
 import { migrateDatabase } from '../database.ts';
+import { DeviceInvoker } from '../device-invokes.ts';
 import { GrantStore, publishGrantChanges } from '../grants/grant-store.ts';
 import { createRunApprovals } from '../grants/run-approvals.ts';
 import { OutboxPublisher, OutboxStore } from '../outbox.ts';
 import { AgentRuns } from '../runs/agent-runs.ts';
+import { deviceTools } from '../runs/device-tools.ts';
 import { RunStore } from '../runs/run-store.ts';
 import { BuiltinSkills, runtimeTools } from '../runs/tools.ts';
 
@@ -282,7 +284,19 @@ export function runtimeWorld(options: WorldOptions = {}): RuntimeWorld {
     outbox,
     publisher,
     sessions,
-    tools: runtimeTools(new BuiltinSkills(options.skillsDir ?? null)),
+    tools: [
+      ...runtimeTools(new BuiltinSkills(options.skillsDir ?? null)),
+      ...deviceTools({
+        invoker: new DeviceInvoker({
+          server: () => null,
+          grant: (id) => grants.get(id),
+          device: (account, deviceId) => accounts.device(account, deviceId),
+          presence: new Map(),
+          log,
+        }),
+        session: () => sessions.current(),
+      }),
+    ],
     publish,
     log,
     fetchImpl: cloud.fetch,

@@ -9,7 +9,12 @@ import { join, resolve } from 'node:path';
 import type { AuthState } from '../../main/account/auth-state.ts';
 import { createLocalMasterKeyCipher } from '../../main/account/master-keyring.ts';
 import { createSignInStack } from '../../main/account/sign-in-stack.ts';
-import { Browser, type DevCloud, startDevCloud } from '../../main/account/testing/devcloud.ts';
+import {
+  authReaches,
+  Browser,
+  type DevCloud,
+  startDevCloud,
+} from '../../main/account/testing/devcloud.ts';
 import { GatewayClient } from '../../main/gateway/gateway-client.ts';
 import type { GatewayEventSnapshot } from '../../main/gateway/gateway-types.ts';
 import { gatewayMethods } from '../../main/gateway/methods.ts';
@@ -96,15 +101,7 @@ async function signIn(cloud: DevCloud, userDataDir: string) {
     env: {},
   });
   const auth = stack.authManager;
-  const reached = (status: AuthState['status']) =>
-    new Promise<AuthState>((done) => {
-      if (auth.getState().status === status) done(auth.getState());
-      const off = auth.on('state', (state) => {
-        if (state.status !== status) return;
-        off();
-        done(state);
-      });
-    });
+  const reached = (status: AuthState['status']) => authReaches(auth, status);
   const choosing = reached('tenantSelection');
   await auth.beginBrowserAuthorization();
   await new Browser().approve(opened[0] ?? '', MEMBER);

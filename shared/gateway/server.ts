@@ -134,6 +134,39 @@ export class GatewayServer {
     return asked;
   }
 
+  /** Sends a request to the ready connections of the account bound to one device. */
+  requestDevice(
+    target: GatewayEventTarget,
+    deviceId: string,
+    id: string,
+    method: string,
+    params: Record<string, unknown>,
+  ): string[] {
+    const asked: string[] = [];
+    for (const connection of this.#byAccount.get(target.tenantId, target.userId) ?? []) {
+      const info = connection.info;
+      if (info === null || info.deviceId !== deviceId) continue;
+      if (connection.sendRequest(id, method, params)) asked.push(info.id);
+    }
+    return asked;
+  }
+
+  /** An event to the account's connections bound to one device; answers how many are open. */
+  publishToDevice(
+    target: GatewayEventTarget,
+    deviceId: string,
+    event: string,
+    payload: unknown,
+  ): number {
+    let open = 0;
+    for (const connection of this.#byAccount.get(target.tenantId, target.userId) ?? []) {
+      if (connection.info?.deviceId !== deviceId) continue;
+      connection.emitScoped(event, payload);
+      if (connection.isOpen) open++;
+    }
+    return open;
+  }
+
   /** Closes every open connection of an account whose credential was withdrawn. */
   disconnectAccount(target: GatewayEventTarget, reason = 'credential withdrawn'): number {
     let closed = 0;

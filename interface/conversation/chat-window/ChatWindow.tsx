@@ -12,6 +12,13 @@ import type {
   QuotedDraft,
 } from '../composer/composer-types.ts';
 import { MessageComposer } from '../composer/MessageComposer.tsx';
+import { ForwardDialog } from '../messages/actions/ForwardDialog.tsx';
+import { isForwardable } from '../messages/actions/forward-rules.ts';
+import { RecallConfirmDialog } from '../messages/actions/RecallConfirmDialog.tsx';
+import { useLocalMessageDeletions } from '../messages/actions/use-local-message-deletions.ts';
+import { useMessageForward } from '../messages/actions/use-message-forward.ts';
+import { useMessageRecall } from '../messages/actions/use-message-recall.ts';
+import { useMessageTranslation } from '../messages/actions/use-message-translation.ts';
 import { TransientNotice } from '../messages/helpers/TransientNotice.tsx';
 import { LineIcon } from '../messages/LineIcon.tsx';
 import type { ScrollMemory } from '../messages/list/fingerprints.ts';
@@ -25,7 +32,6 @@ import {
   useMessageSourceStates,
   useQuoteSourceStates,
 } from '../messages/source-states/use-message-source-states.ts';
-import { withoutLocalDeletions } from '../model/local-deletions.ts';
 import type { RendererMessage } from '../model/message-types.ts';
 import { ChatHeader } from './ChatHeader.tsx';
 import {
@@ -43,6 +49,7 @@ export const NOTICE_MS = 3_000;
 
 const NO_MESSAGES: readonly RendererMessage[] = [];
 const NO_RUNS: NonNullable<ChatWindowProps['activeRuns']> = [];
+const NO_TARGETS: NonNullable<ChatWindowProps['forwardTargets']> = [];
 
 const QUOTE_STATUS_KEYS = {
   tombstoned: 'message.quote.sourceRecalled',
@@ -84,7 +91,7 @@ export function ChatWindow(props: ChatWindowProps) {
 type ShownProps = ChatWindowProps & { readonly chat: NonNullable<ChatWindowProps['chat']> };
 
 function ShownChat(props: ShownProps) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const { chat } = props;
   const messages = props.messages ?? NO_MESSAGES;
   const activeRuns = props.activeRuns ?? NO_RUNS;
@@ -132,11 +139,13 @@ function ShownChat(props: ShownProps) {
     extraSourceId: reply.draft?.sourceMessageId,
   });
   // Stage 3 and 4: hidden on this device, then the live bubbles.
-  const localDeletions = chat.localDeletions;
-  const kept = useMemo(
-    () => withoutLocalDeletions(quotes.messages, localDeletions),
-    [quotes.messages, localDeletions],
-  );
+  const deletions = useLocalMessageDeletions(bridge, {
+    scope: keys.messageScope,
+    conversationId,
+    messages: quotes.messages,
+    localDeletions: chat.localDeletions,
+  });
+  const kept = deletions.messages;
   const compaction = useCompactionActivity({
     conversationKey: keys.conversationKey,
     shown: true,
@@ -153,8 +162,63 @@ function ShownChat(props: ShownProps) {
 
   // The selection and the message menu belong to this view's key.
   const selection = useMessageSelection(keys.sendScopeKey, timeline, actionsEnabled && !readOnly);
-  const { startReply } = reply;
-  const { selectMessages } = selection;
+  const { startReply, clearReply } = reply;
+  const { selectMessages, cancelSelection } = selection;
+  const writable = actionsEnabled && !readOnly;
+  const recall = useMessageRecall(bridge, {
+    scope: keys.messageScope,
+    currentUserId: props.currentUserId ?? '',
+    chat,
+    messages: timeline,
+    enabled: writable,
+    deletedMessageIds: deletions.record?.messageIds,
+    onStates: sources.apply,
+  });
+  const translations = useMessageTranslation(bridge, {
+    conversationId,
+    targetLang: locale,
+    scope: keys.messageScope,
+  });
+  const forward = useMessageForward(bridge, conversationId, {
+    scope: keys.messageScope,
+    messages: timeline,
+    ...(props.forwardTargets !== undefined && { targets: props.forwardTargets }),
+    enabled: writable,
+    onStates: sources.apply,
+    onForwarded: cancelSelection,
+  });
+  const forwardController = useMemo(
+    () => ({
+      individualAvailable: forward.available,
+      mergedAvailable: forward.bundleAvailable,
+      canForward: forward.canForward,
+      open: forward.open,
+    }),
+    [forward.available, forward.bundleAvailable, forward.canForward, forward.open],
+  );
+  const { deleteMessages } = deletions;
+  const selectedMessages = selection.selectedMessages;
+  const deleteSelection = useCallback(() => {
+    void deleteMessages(selectedMessages).then((done) => {
+      if (done) cancelSelection();
+    });
+  }, [deleteMessages, selectedMessages, cancelSelection]);
+  const onDeleteMessage = useCallback(
+    (message: RendererMessage) => void deleteMessages([message]),
+    [deleteMessages],
+  );
+  const { startRecall, cancelRecall, confirmRecall, getReedit } = recall;
+  const onRecall = useCallback(
+    (message: RendererMessage) => {
+      startRecall(message, t('message.quote.unknownAuthor'));
+    },
+    [startRecall, t],
+  );
+  const confirmShownRecall = useCallback(() => {
+    void confirmRecall(conversationId).then((answer) => {
+      if (answer.ok) cancelSelection();
+    });
+  }, [confirmRecall, conversationId, cancelSelection]);
   const quoting = !direct && bridge?.supportsQuotedReply === true;
   const menuMessage =
     selection.menu === null
@@ -168,6 +232,19 @@ function ShownChat(props: ShownProps) {
   );
   const rowSelection = useMemo(
     () => ({
+      translations,
+      canReeditRecall: (message: RendererMessage) =>
+        !selection.selecting && recall.canReedit(message.messageId ?? ''),
+      onReeditRecall: (messageId: string) => {
+        const held = getReedit(messageId);
+        if (held === undefined) return;
+        clearReply();
+        setRestore({
+          nonce: `reedit:${messageId}:${Date.now()}`,
+          text: held.text,
+          references: held.references as never,
+        });
+      },
       onMessageContextMenu: (message: RendererMessage, event: MouseEvent) =>
         selection.openMenu(message, event),
       isSelectionEligible: selection.canSelect,
@@ -177,7 +254,7 @@ function ShownChat(props: ShownProps) {
         if (message !== undefined) selection.toggleSelected(message);
       },
     }),
-    [selection, timeline],
+    [selection, timeline, translations, recall, getReedit, clearReply],
   );
 
   const navigation = useNavigateToMessage(
@@ -196,7 +273,6 @@ function ShownChat(props: ShownProps) {
   });
 
   // A new conversation or account: nothing of the last one stays in hand.
-  const { clearReply } = reply;
   const { clearNavigation } = navigation;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key is what resets them
   useEffect(() => {
@@ -253,6 +329,7 @@ function ShownChat(props: ShownProps) {
   );
   const onSendAccepted = useCallback(() => setScrollToBottom((n) => n + 1), []);
   const running = activeRuns.length > 0;
+  const runningSessions = useMemo(() => activeRuns.map((run) => run.sessionId), [activeRuns]);
   const { onAbortRun } = props;
   const abort = useCallback(() => {
     for (const run of activeRuns) onAbortRun?.(run);
@@ -275,7 +352,7 @@ function ShownChat(props: ShownProps) {
     [onReselectFailedAttachments],
   );
 
-  const blocked = props.composerSuspended === true;
+  const blocked = props.composerSuspended === true || props.composerApproval != null;
   const composerDisabled = offline || readOnly || pending || unavailable || blocked;
   const documentRequest =
     props.documentReferenceRequest?.chatId === chat.id ? props.documentReferenceRequest : undefined;
@@ -345,8 +422,15 @@ function ShownChat(props: ShownProps) {
             )}
           />
         )}
-        {selection.selecting && <SelectionToolbar actions={selection} />}
+        {selection.selecting && (
+          <SelectionToolbar
+            actions={selection}
+            controller={forwardController}
+            {...optional('onDeleteSelection', deletions.available ? deleteSelection : undefined)}
+          />
+        )}
         <div className="chat-composer-region" hidden={selection.selecting}>
+          {props.composerSuspended !== true && !selection.selecting && props.composerApproval}
           <div className="chat-composer-input">
             <MessageComposer
               conversationId={chatConversation}
@@ -358,7 +442,10 @@ function ShownChat(props: ShownProps) {
               onComposerDraftChange={onComposerDraftChange}
               disabled={composerDisabled}
               editingDisabled={readOnly}
-              {...optional('disabledReason', props.unavailableReason)}
+              {...optional(
+                'disabledReason',
+                props.unavailableReason || (blocked ? t('approval.waiting') : undefined),
+              )}
               closed={group && (closed || left)}
               left={group && left}
               running={running}
@@ -391,6 +478,16 @@ function ShownChat(props: ShownProps) {
               {...optional('contextConversationId', props.contextConversationId)}
               {...optional('contextParticipantUserId', props.contextParticipantUserId)}
               isExpertTeam={group && (chat.teamId ?? '') !== ''}
+              {...optional('agentId', direct ? chat.agentId : undefined)}
+              contextOffline={offline}
+              contextRunningSessionIds={runningSessions}
+              {...optional('onCompactContext', props.onCompactContext)}
+              onContextCompactionActivityChange={compaction.report}
+              {...optional('executionPolicy', props.executionPolicy)}
+              {...optional('fullAccessState', props.fullAccessState)}
+              {...optional('executionPolicyDisabled', props.executionPolicyDisabled)}
+              {...optional('conversationPolicyMirrors', props.conversationPolicyMirrors)}
+              {...optional('onSetExecutionPolicy', props.onSetExecutionPolicy)}
             />
           </div>
         </div>
@@ -404,6 +501,47 @@ function ShownChat(props: ShownProps) {
             ? onReply
             : undefined,
         )}
+        {...optional(
+          'onTranslate',
+          menuMessage !== undefined && translations.canTranslate(menuMessage)
+            ? translations.toggle
+            : undefined,
+        )}
+        {...optional(
+          'onForward',
+          menuMessage !== undefined && forward.available && isForwardable(menuMessage)
+            ? forward.openMessage
+            : undefined,
+        )}
+        {...optional(
+          'onDelete',
+          menuMessage !== undefined && deletions.canDelete(menuMessage)
+            ? onDeleteMessage
+            : undefined,
+        )}
+        {...optional(
+          'onRecall',
+          menuMessage !== undefined && recall.canRecall(menuMessage) ? onRecall : undefined,
+        )}
+      />
+      <RecallConfirmDialog
+        target={recall.state.target}
+        phase={recall.state.phase}
+        errorCode={recall.state.errorCode}
+        onCancel={cancelRecall}
+        onConfirm={confirmShownRecall}
+      />
+      <ForwardDialog
+        controller={forward}
+        targets={props.forwardTargets ?? NO_TARGETS}
+        preview={{
+          chat,
+          messages: timeline.filter((m) =>
+            forward.session?.sourceMessageIds.includes(m.messageId ?? ''),
+          ),
+          currentUserId: props.currentUserId ?? '',
+          currentUserDisplayName: props.currentUserDisplayName ?? '',
+        }}
       />
       {notice !== null && (
         <TransientNotice

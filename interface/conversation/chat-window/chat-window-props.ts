@@ -1,6 +1,7 @@
 // What the chat window takes from its host, the keys it derives from it, and when it
 // renders again.
 
+import type { ReactNode } from 'react';
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import type { ChatFriend, FriendReply } from '../../contacts/friend-store.ts';
 import type {
@@ -13,6 +14,9 @@ import type {
   MentionMemberAgent,
 } from '../composer/composer-types.ts';
 import type { ContextUsageRecord } from '../composer/context-usage.ts';
+import type { ExecutionPolicyMode, FullAccessState } from '../composer/execution-policy.ts';
+import type { PolicyMirrorView } from '../composer/menus/ExecutionPolicyControl.tsx';
+import type { CompactAnswer } from '../composer/menus/use-compaction.ts';
 import type {
   AgentCandidate,
   ComposerReference,
@@ -20,6 +24,10 @@ import type {
   SkillCandidate,
 } from '../composer/references.ts';
 import type { ComposerSendAdapter } from '../composer/send-payload.ts';
+import type { LocalDeletionBridge } from '../messages/actions/use-local-message-deletions.ts';
+import type { ForwardBridge } from '../messages/actions/use-message-forward.ts';
+import type { RecallBridge } from '../messages/actions/use-message-recall.ts';
+import type { TranslationBridge } from '../messages/actions/use-message-translation.ts';
 import type { QuoteSourceBridge } from '../messages/quote-source.ts';
 import type { MessageStatesBridge } from '../messages/source-states/use-message-source-states.ts';
 import type { ConversationListItem } from '../model/conversation-types.ts';
@@ -27,7 +35,12 @@ import type { RendererMessage } from '../model/message-types.ts';
 import type { ActiveRun } from '../model/run-types.ts';
 
 /** The conversation calls the window's message views make. */
-export type ChatMessageBridge = MessageStatesBridge & QuoteSourceBridge;
+export type ChatMessageBridge = MessageStatesBridge &
+  QuoteSourceBridge &
+  RecallBridge &
+  ForwardBridge &
+  TranslationBridge &
+  LocalDeletionBridge;
 
 export interface NavigateMessageRequest {
   readonly messageId: string;
@@ -61,7 +74,10 @@ export interface ChatWindowProps {
   readonly historyRefreshRevision?: number | undefined;
   readonly hasMoreHistory?: boolean;
   readonly knowledgeEnabled?: boolean;
+  /** A modal approval elsewhere in the window: the composer and its cards wait. */
   readonly composerSuspended?: boolean;
+  /** The device grant approval that stands in the composer's slot. */
+  readonly composerApproval?: ReactNode;
   readonly canMentionAllUsers?: boolean;
 
   readonly onRetryMessage?: (messageId: string) => unknown;
@@ -88,6 +104,8 @@ export interface ChatWindowProps {
   readonly onRemoveAttachment?: (attachmentId: string) => unknown;
 
   readonly messageBridge?: ChatMessageBridge | undefined;
+  /** Where messages may be forwarded: the account's decorated conversation list. */
+  readonly forwardTargets?: readonly ConversationListItem[] | undefined;
   readonly onNewConversation?: () => Promise<unknown>;
   readonly onOpenGroupSettings?: () => void;
   /** The card of a group member: the friends, the friend request and the person chat. */
@@ -111,6 +129,14 @@ export interface ChatWindowProps {
   readonly groupContextUsage?: ReadonlyMap<string, ContextUsageRecord> | undefined;
   readonly contextConversationId?: string | undefined;
   readonly contextParticipantUserId?: string | undefined;
+  readonly onCompactContext?: ((lane: ContextUsageRecord) => Promise<CompactAnswer>) | undefined;
+
+  /** The account's execution mode on this computer, and the one operation that changes it. */
+  readonly executionPolicy?: string | undefined;
+  readonly fullAccessState?: FullAccessState | undefined;
+  readonly executionPolicyDisabled?: boolean | undefined;
+  readonly conversationPolicyMirrors?: readonly PolicyMirrorView[] | undefined;
+  readonly onSetExecutionPolicy?: ((mode: ExecutionPolicyMode) => Promise<unknown>) | undefined;
 }
 
 /**

@@ -1,18 +1,19 @@
 // The side panel of a one-to-one conversation: who the other side is, on which computer
 // an agent runs, pinning, and starting a new group from this chat.
-import { Switch } from 'antd';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { type Translate, useI18n } from '../../i18n/index.ts';
 import { IdentityAvatar } from '../../shell/IdentityAvatar.tsx';
 import type { ConversationListItem } from '../model/conversation-types.ts';
 import type { WireRecord } from '../model/records.ts';
 import { boundDeviceLabel } from '../store/presentation-rules.ts';
+import { ActionTile, DetailsDrawerFrame, PinRow } from './DetailsDrawerParts.tsx';
 import {
   type LocalDevice,
   type MemberAgentView,
   withLocalRuntimePlacement,
 } from './member-agents.ts';
 import './groups.css';
+import { LineIcon } from '../messages/LineIcon.tsx';
 
 export interface DirectChatDetailsDrawerProps {
   readonly chat: ConversationListItem;
@@ -73,8 +74,6 @@ export function DirectChatDetailsDrawer(props: DirectChatDetailsDrawerProps) {
   const { t } = useI18n();
   const { chat } = props;
   const peer = directPeer(chat, props.agents ?? NO_AGENTS, props.currentUserId, props.localDevice);
-  const [pinning, setPinning] = useState(false);
-  const pinFlight = useRef(false);
   const onClose = useRef(props.onClose);
   onClose.current = props.onClose;
   useEffect(() => {
@@ -87,104 +86,67 @@ export function DirectChatDetailsDrawer(props: DirectChatDetailsDrawerProps) {
   const conversationId = chat.conversationId || chat.id;
 
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop closes on a press
-    <div
-      className="group-drawer__backdrop"
-      onPointerDown={(event) => {
-        if (event.target === event.currentTarget) props.onClose();
-      }}
+    <DetailsDrawerFrame
+      className="direct-drawer"
+      label={t('directDrawer.title')}
+      onPressOutside={props.onClose}
     >
-      <section
-        className="details-drawer direct-drawer"
-        role="dialog"
-        aria-modal="true"
-        aria-label={t('directDrawer.title')}
-      >
-        <header className="direct-drawer__header">
-          <h3 className="direct-drawer__title">{t('directDrawer.title')}</h3>
-          <button
-            type="button"
-            className="direct-drawer__close"
-            aria-label={t('directDrawer.close')}
-            title={t('directDrawer.close')}
-            onClick={props.onClose}
-          >
-            <svg
-              viewBox="0 0 16 16"
-              width="14"
-              height="14"
-              aria-hidden="true"
-              fill="none"
-              stroke="currentColor"
-              strokeWidth="1.6"
-              strokeLinecap="round"
-            >
-              <path d="M4 4l8 8M12 4l-8 8" />
-            </svg>
-          </button>
-        </header>
-        {peer.agent !== undefined && (
-          <section className="direct-drawer__section" aria-label={t('directDrawer.runtime')}>
-            <div className="group-drawer__row">
-              <span className="group-drawer__label">{t('directDrawer.device')}</span>
-              <span className="direct-drawer__device">
-                {workDeviceLabel(peer.agent, t) ?? t('directDrawer.unknown')}
-              </span>
-            </div>
-          </section>
-        )}
-        <section
-          className="direct-drawer__section direct-drawer__peers"
-          aria-label={t('directDrawer.peer')}
+      <header className="direct-drawer__header">
+        <h3 className="direct-drawer__title">{t('directDrawer.title')}</h3>
+        <button
+          type="button"
+          className="direct-drawer__close"
+          aria-label={t('directDrawer.close')}
+          title={t('directDrawer.close')}
+          onClick={props.onClose}
         >
-          <div className="group-drawer__tile">
-            <IdentityAvatar
-              identityType={peer.agent !== undefined ? 'agent' : 'user'}
-              identityId={peer.agent !== undefined ? peer.agentId : peer.peerUserId}
-              displayName={peer.name}
-              avatarUrl={peer.avatar}
-              size="conversation"
-            />
-            <span className="group-drawer__caption">{peer.name}</span>
-          </div>
-          {props.onStartGroup !== undefined && (
-            <div className="group-drawer__tile">
-              <button
-                type="button"
-                className="group-drawer__action-tile"
-                aria-label={t('groupCreate.startNew')}
-                data-action="start-group"
-                onClick={props.onStartGroup}
-              >
-                ＋
-              </button>
-              <span className="group-drawer__caption">{t('groupMembers.add')}</span>
-            </div>
-          )}
-        </section>
-        <section className="direct-drawer__section">
+          <LineIcon size={14}>
+            <path d="M4 4l8 8M12 4l-8 8" />
+          </LineIcon>
+        </button>
+      </header>
+      {peer.agent !== undefined && (
+        <section className="direct-drawer__section" aria-label={t('directDrawer.runtime')}>
           <div className="group-drawer__row">
-            <span className="group-drawer__label">{t('groupDrawer.pin')}</span>
-            <Switch
-              aria-label={t('groupDrawer.pin')}
-              checked={props.pinned}
-              disabled={pinning || props.onSetPinned === undefined}
-              onChange={() => {
-                const setPinned = props.onSetPinned;
-                if (setPinned === undefined || pinFlight.current) return;
-                pinFlight.current = true;
-                setPinning(true);
-                void Promise.resolve(setPinned(conversationId, !props.pinned))
-                  .catch(() => {})
-                  .finally(() => {
-                    pinFlight.current = false;
-                    setPinning(false);
-                  });
-              }}
-            />
+            <span className="group-drawer__label">{t('directDrawer.device')}</span>
+            <span className="direct-drawer__device">
+              {workDeviceLabel(peer.agent, t) ?? t('directDrawer.unknown')}
+            </span>
           </div>
         </section>
+      )}
+      <section
+        className="direct-drawer__section direct-drawer__peers"
+        aria-label={t('directDrawer.peer')}
+      >
+        <div className="group-drawer__tile">
+          <IdentityAvatar
+            identityType={peer.agent !== undefined ? 'agent' : 'user'}
+            identityId={peer.agent !== undefined ? peer.agentId : peer.peerUserId}
+            displayName={peer.name}
+            avatarUrl={peer.avatar}
+            size="conversation"
+          />
+          <span className="group-drawer__caption">{peer.name}</span>
+        </div>
+        {props.onStartGroup !== undefined && (
+          <ActionTile
+            as="div"
+            glyph="＋"
+            label={t('groupCreate.startNew')}
+            caption={t('groupMembers.add')}
+            action="start-group"
+            onClick={props.onStartGroup}
+          />
+        )}
       </section>
-    </div>
+      <section className="direct-drawer__section">
+        <PinRow
+          conversationId={conversationId}
+          pinned={props.pinned}
+          onSetPinned={props.onSetPinned}
+        />
+      </section>
+    </DetailsDrawerFrame>
   );
 }

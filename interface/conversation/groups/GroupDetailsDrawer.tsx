@@ -23,6 +23,7 @@ import type {
   OperationResult,
   ParticipantRef,
 } from '../store/store-types.ts';
+import { ActionTile, DetailsDrawerFrame, PinRow } from './DetailsDrawerParts.tsx';
 import { GroupIdentityAvatar } from './GroupIdentityAvatar.tsx';
 import { GroupMemberProfileCard, type MemberProfile } from './GroupMemberProfileCard.tsx';
 import { GroupMemberSubdialog } from './GroupMemberSubdialog.tsx';
@@ -34,6 +35,7 @@ import {
   removeCandidates,
 } from './member-candidates.ts';
 import './groups.css';
+import { LineIcon } from '../messages/LineIcon.tsx';
 
 export interface GroupDetailsDrawerProps {
   readonly chat: ConversationListItem;
@@ -72,20 +74,10 @@ export interface GroupDetailsDrawerProps {
 /** The pencil of rename actions: 18 px, a 1.6 px rounded stroke in the text colour. */
 export function RenamePencilIcon() {
   return (
-    <svg
-      viewBox="0 0 18 18"
-      width="18"
-      height="18"
-      aria-hidden="true"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.6"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
+    <LineIcon size={18} viewBox={18}>
       <path d="M3.5 14.5l.7-3.1 8-8a1.5 1.5 0 0 1 2.1 2.1l-8 8z" />
       <path d="M11.2 4.4l2.4 2.4" />
-    </svg>
+    </LineIcon>
   );
 }
 
@@ -165,8 +157,6 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
   const [busy, setBusy] = useState(false);
   const runnerFlight = useRef(false);
   const [error, setError] = useState<string | null>(null);
-  const [pinning, setPinning] = useState(false);
-  const pinFlight = useRef(false);
   const [search, setSearch] = useState('');
   const searchRef = useRef<InputRef>(null);
   const [expanded, setExpanded] = useState(false);
@@ -251,23 +241,8 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
     t,
   };
   // biome-ignore lint/correctness/useExhaustiveDependencies: the input is rebuilt from these
-  const adds = useMemo(
-    () => addCandidates(candidateInput),
-    [
-      chat,
-      props.friends,
-      props.agents,
-      currentUserId,
-      isOwner,
-      localRuntimeConnected,
-      ownPermissions,
-      memberPermissions,
-      t,
-    ],
-  );
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the input is rebuilt from these
-  const removes = useMemo(
-    () => removeCandidates(candidateInput),
+  const { adds, removes } = useMemo(
+    () => ({ adds: addCandidates(candidateInput), removes: removeCandidates(candidateInput) }),
     [
       chat,
       props.friends,
@@ -568,307 +543,9 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
     if (await runner(props.onCloseConversation)) props.onClose();
   };
 
-  return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop closes on a press
-    <div
-      className="group-drawer__backdrop"
-      onPointerDown={(event) => {
-        if (event.target === event.currentTarget) void pressOutside();
-      }}
-    >
-      <section
-        ref={panelRef}
-        className="details-drawer group-drawer"
-        role="dialog"
-        aria-modal="true"
-        aria-label={t('groupDrawer.title')}
-      >
-        {!closed && (
-          <div className="group-drawer__members">
-            <Input
-              ref={searchRef}
-              className="group-drawer__search"
-              prefix={<SearchGlyph />}
-              placeholder={t('groupDrawer.search')}
-              aria-label={t('groupDrawer.search')}
-              value={search}
-              onChange={(event) => setSearch(event.target.value)}
-              suffix={
-                search !== '' ? (
-                  <button
-                    type="button"
-                    className="group-drawer__clear"
-                    aria-label={t('groupDrawer.clearSearch')}
-                    onClick={() => {
-                      setSearch('');
-                      searchRef.current?.focus();
-                    }}
-                  >
-                    ×
-                  </button>
-                ) : undefined
-              }
-            />
-            <div className="group-drawer__grid-frame">
-              <ul className="group-drawer__grid" aria-label={t('groupDrawer.tiles')}>
-                {shownEntries.map((entry) => (
-                  <li
-                    key={`${entry.identityType}:${entry.id}`}
-                    className="group-drawer__tile"
-                    data-member-id={entry.id}
-                  >
-                    {tile(entry)}
-                    <span className="group-drawer__caption">{entry.name}</span>
-                  </li>
-                ))}
-                <li className="group-drawer__tile">
-                  <button
-                    type="button"
-                    className="group-drawer__action-tile"
-                    aria-label={t('groupMembers.addTitle')}
-                    data-action="add"
-                    onClick={() => openMode('add')}
-                  >
-                    ＋
-                  </button>
-                  <span className="group-drawer__caption">{t('groupMembers.add')}</span>
-                </li>
-                {showRemoveTile && (
-                  <li className="group-drawer__tile">
-                    <button
-                      type="button"
-                      className="group-drawer__action-tile"
-                      aria-label={t('groupMembers.removeTitle')}
-                      data-action="remove"
-                      onClick={() => openMode('remove')}
-                    >
-                      －
-                    </button>
-                    <span className="group-drawer__caption">{t('groupMembers.remove')}</span>
-                  </li>
-                )}
-                {entries.length > memberLimit && (
-                  <li className="group-drawer__more-row">
-                    <button
-                      type="button"
-                      className="group-drawer__more"
-                      aria-expanded={expanded}
-                      onClick={() => setExpanded((open) => !open)}
-                    >
-                      {t(expanded ? 'groupDrawer.less' : 'groupDrawer.more')}
-                    </button>
-                  </li>
-                )}
-              </ul>
-              {query !== '' && (
-                <ul className="group-drawer__results" aria-label={t('groupDrawer.results')}>
-                  {found.length === 0 ? (
-                    <li className="group-drawer__empty">{t('groupDrawer.noResults')}</li>
-                  ) : (
-                    found.map((entry) => (
-                      <li
-                        key={`${entry.identityType}:${entry.id}`}
-                        className="group-drawer__result"
-                      >
-                        {tile(entry)}
-                        <span className="group-drawer__result-name">{highlight(entry.name)}</span>
-                      </li>
-                    ))
-                  )}
-                </ul>
-              )}
-            </div>
-          </div>
-        )}
-
-        <section
-          className="group-drawer__row group-drawer__name-row"
-          aria-label={t('groupDrawer.name')}
-          aria-disabled={!canRename}
-        >
-          <span className="group-drawer__label">{t('groupDrawer.name')}</span>
-          {editing ? (
-            <Input
-              ref={nameRef}
-              className="group-drawer__name-input"
-              aria-label={t('groupDrawer.editName')}
-              value={editedName}
-              disabled={renaming}
-              onChange={(event) => setEditedName(event.target.value)}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter') void commitRename();
-                if (event.key === 'Escape') {
-                  event.stopPropagation();
-                  event.nativeEvent.stopImmediatePropagation();
-                  cancelRename();
-                }
-              }}
-              onBlur={() => void commitRename()}
-            />
-          ) : (
-            <button
-              type="button"
-              className="group-drawer__name"
-              aria-label={t('groupDrawer.rename')}
-              disabled={!canRename}
-              onClick={startEditing}
-            >
-              <span className="group-drawer__name-text">{shownName}</span>
-              {isOwner && !closed && <RenamePencilIcon />}
-            </button>
-          )}
-        </section>
-        {renameError !== null && (
-          <p className="group-drawer__error" role="alert">
-            {renameError}
-          </p>
-        )}
-
-        <div className="group-drawer__settings">
-          <div className="group-drawer__row">
-            <span className="group-drawer__label">{t('groupDrawer.pin')}</span>
-            <Switch
-              aria-label={t('groupDrawer.pin')}
-              checked={props.pinned}
-              disabled={pinning || props.onSetPinned === undefined}
-              onChange={() => {
-                const setPinned = props.onSetPinned;
-                if (setPinned === undefined || pinFlight.current) return;
-                pinFlight.current = true;
-                setPinning(true);
-                void Promise.resolve(setPinned(conversationId, !props.pinned))
-                  .catch(() => {})
-                  .finally(() => {
-                    pinFlight.current = false;
-                    setPinning(false);
-                  });
-              }}
-            />
-          </div>
-          {interactive &&
-            !closed &&
-            responseAgents.map((agent) => {
-              const label = t('agents.domain.response.label');
-              const state = agent.responseEnabled
-                ? t('agents.domain.response.enabled')
-                : t('agents.domain.response.disabled');
-              return (
-                <div
-                  key={agent.agentId}
-                  className="group-drawer__row group-drawer__response"
-                  data-agent-id={agent.agentId}
-                >
-                  <span className="group-drawer__response-text">
-                    <span className="group-drawer__response-name">{agent.displayName}</span>
-                    <span className="group-drawer__response-state">
-                      {label} · {state}
-                    </span>
-                  </span>
-                  <Switch
-                    aria-label={`${agent.displayName} · ${label}`}
-                    checked={agent.responseEnabled}
-                    disabled={busy}
-                    onChange={() =>
-                      void runner(() =>
-                        props.onUpdateParticipant(agent.agentId, !agent.responseEnabled),
-                      )
-                    }
-                  />
-                </div>
-              );
-            })}
-          {isOwner && props.memberAddRequests.length > 0 && (
-            <div className="group-drawer__requests">
-              <span className="group-drawer__label">
-                {t('groupDrawer.requests', { count: props.memberAddRequests.length })}
-              </span>
-              <ul aria-label={t('groupDrawer.requestList')}>
-                {props.memberAddRequests.map((request) => {
-                  const id = String(request.id ?? '');
-                  const target = String(request.targetUserId ?? '');
-                  const off = busy || closed || !interactive;
-                  return (
-                    <li key={id} className="group-drawer__request">
-                      <span className="group-drawer__request-text">
-                        <span>{friendName(target)}</span>
-                        <span className="group-drawer__note">{t('groupDrawer.requestedBy')}</span>
-                      </span>
-                      <Button
-                        size="small"
-                        disabled={off}
-                        onClick={() => void runner(() => props.onReviewMemberAddRequest(id, true))}
-                      >
-                        {t('groupDrawer.approve')}
-                      </Button>
-                      <Button
-                        size="small"
-                        disabled={off}
-                        onClick={() => void runner(() => props.onReviewMemberAddRequest(id, false))}
-                      >
-                        {t('groupDrawer.decline')}
-                      </Button>
-                    </li>
-                  );
-                })}
-              </ul>
-            </div>
-          )}
-          {props.memberAddRequestNotice !== null && (
-            <p className="group-drawer__note" role="status">
-              {t('groupDrawer.requestSubmitted')}
-            </p>
-          )}
-          {error !== null && <Alert type="error" showIcon title={error} />}
-          <div className="group-drawer__closing">
-            {closed ? (
-              <p className="group-drawer__note">
-                {t(chat.isLeft === true ? 'groupDrawer.left' : 'groupDrawer.closed')}
-              </p>
-            ) : isOwner ? (
-              <Button
-                danger
-                block
-                className="group-drawer__dissolve"
-                disabled={busy || !interactive}
-                onClick={() => {
-                  if (interactive && !runnerFlight.current) setConfirmingDissolve(true);
-                }}
-              >
-                {t('group.dissolve.action')}
-              </Button>
-            ) : (
-              <Button
-                danger
-                block
-                className="group-drawer__leave"
-                disabled={busy || !interactive}
-                onClick={() =>
-                  void runner(() =>
-                    props.onRemoveParticipant('user', currentUserId, conversationId),
-                  )
-                }
-              >
-                {t('groupDrawer.leave')}
-              </Button>
-            )}
-          </div>
-        </div>
-        {profile !== null && panelRef.current !== null && (
-          <GroupMemberProfileCard
-            profile={profile}
-            container={panelRef.current}
-            conversationId={conversationId}
-            friends={props.friends}
-            {...(props.onAddGroupFriend === undefined
-              ? {}
-              : { onAddFriend: props.onAddGroupFriend })}
-            {...(props.onOpenFriendChat === undefined
-              ? {}
-              : { onOpenFriendChat: props.onOpenFriendChat })}
-            onClose={() => setProfile(null)}
-          />
-        )}
-      </section>
+  // The member dialogs and the confirmation show over the drawer, outside its panel.
+  const dialogs = (
+    <>
       {mode !== null && (
         <GroupMemberSubdialog
           mode={mode}
@@ -910,6 +587,272 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
       >
         <p>{t('group.dissolve.confirm')}</p>
       </Modal>
-    </div>
+    </>
+  );
+
+  return (
+    <DetailsDrawerFrame
+      className="group-drawer"
+      label={t('groupDrawer.title')}
+      panelRef={panelRef}
+      onPressOutside={() => void pressOutside()}
+      beside={dialogs}
+    >
+      {!closed && (
+        <div className="group-drawer__members">
+          <Input
+            ref={searchRef}
+            className="group-drawer__search"
+            prefix={<SearchGlyph />}
+            placeholder={t('groupDrawer.search')}
+            aria-label={t('groupDrawer.search')}
+            value={search}
+            onChange={(event) => setSearch(event.target.value)}
+            suffix={
+              search !== '' ? (
+                <button
+                  type="button"
+                  className="group-drawer__clear"
+                  aria-label={t('groupDrawer.clearSearch')}
+                  onClick={() => {
+                    setSearch('');
+                    searchRef.current?.focus();
+                  }}
+                >
+                  ×
+                </button>
+              ) : undefined
+            }
+          />
+          <div className="group-drawer__grid-frame">
+            <ul className="group-drawer__grid" aria-label={t('groupDrawer.tiles')}>
+              {shownEntries.map((entry) => (
+                <li
+                  key={`${entry.identityType}:${entry.id}`}
+                  className="group-drawer__tile"
+                  data-member-id={entry.id}
+                >
+                  {tile(entry)}
+                  <span className="group-drawer__caption">{entry.name}</span>
+                </li>
+              ))}
+              <ActionTile
+                as="li"
+                glyph="＋"
+                label={t('groupMembers.addTitle')}
+                caption={t('groupMembers.add')}
+                action="add"
+                onClick={() => openMode('add')}
+              />
+              {showRemoveTile && (
+                <ActionTile
+                  as="li"
+                  glyph="－"
+                  label={t('groupMembers.removeTitle')}
+                  caption={t('groupMembers.remove')}
+                  action="remove"
+                  onClick={() => openMode('remove')}
+                />
+              )}
+              {entries.length > memberLimit && (
+                <li className="group-drawer__more-row">
+                  <button
+                    type="button"
+                    className="group-drawer__more"
+                    aria-expanded={expanded}
+                    onClick={() => setExpanded((open) => !open)}
+                  >
+                    {t(expanded ? 'groupDrawer.less' : 'groupDrawer.more')}
+                  </button>
+                </li>
+              )}
+            </ul>
+            {query !== '' && (
+              <ul className="group-drawer__results" aria-label={t('groupDrawer.results')}>
+                {found.length === 0 ? (
+                  <li className="group-drawer__empty">{t('groupDrawer.noResults')}</li>
+                ) : (
+                  found.map((entry) => (
+                    <li key={`${entry.identityType}:${entry.id}`} className="group-drawer__result">
+                      {tile(entry)}
+                      <span className="group-drawer__result-name">{highlight(entry.name)}</span>
+                    </li>
+                  ))
+                )}
+              </ul>
+            )}
+          </div>
+        </div>
+      )}
+
+      <section
+        className="group-drawer__row group-drawer__name-row"
+        aria-label={t('groupDrawer.name')}
+        aria-disabled={!canRename}
+      >
+        <span className="group-drawer__label">{t('groupDrawer.name')}</span>
+        {editing ? (
+          <Input
+            ref={nameRef}
+            className="group-drawer__name-input"
+            aria-label={t('groupDrawer.editName')}
+            value={editedName}
+            disabled={renaming}
+            onChange={(event) => setEditedName(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') void commitRename();
+              if (event.key === 'Escape') {
+                event.stopPropagation();
+                event.nativeEvent.stopImmediatePropagation();
+                cancelRename();
+              }
+            }}
+            onBlur={() => void commitRename()}
+          />
+        ) : (
+          <button
+            type="button"
+            className="group-drawer__name"
+            aria-label={t('groupDrawer.rename')}
+            disabled={!canRename}
+            onClick={startEditing}
+          >
+            <span className="group-drawer__name-text">{shownName}</span>
+            {isOwner && !closed && <RenamePencilIcon />}
+          </button>
+        )}
+      </section>
+      {renameError !== null && (
+        <p className="group-drawer__error" role="alert">
+          {renameError}
+        </p>
+      )}
+
+      <div className="group-drawer__settings">
+        <PinRow
+          conversationId={conversationId}
+          pinned={props.pinned}
+          onSetPinned={props.onSetPinned}
+        />
+        {interactive &&
+          !closed &&
+          responseAgents.map((agent) => {
+            const label = t('agents.domain.response.label');
+            const state = agent.responseEnabled
+              ? t('agents.domain.response.enabled')
+              : t('agents.domain.response.disabled');
+            return (
+              <div
+                key={agent.agentId}
+                className="group-drawer__row group-drawer__response"
+                data-agent-id={agent.agentId}
+              >
+                <span className="group-drawer__response-text">
+                  <span className="group-drawer__response-name">{agent.displayName}</span>
+                  <span className="group-drawer__response-state">
+                    {label} · {state}
+                  </span>
+                </span>
+                <Switch
+                  aria-label={`${agent.displayName} · ${label}`}
+                  checked={agent.responseEnabled}
+                  disabled={busy}
+                  onChange={() =>
+                    void runner(() =>
+                      props.onUpdateParticipant(agent.agentId, !agent.responseEnabled),
+                    )
+                  }
+                />
+              </div>
+            );
+          })}
+        {isOwner && props.memberAddRequests.length > 0 && (
+          <div className="group-drawer__requests">
+            <span className="group-drawer__label">
+              {t('groupDrawer.requests', { count: props.memberAddRequests.length })}
+            </span>
+            <ul aria-label={t('groupDrawer.requestList')}>
+              {props.memberAddRequests.map((request) => {
+                const id = String(request.id ?? '');
+                const target = String(request.targetUserId ?? '');
+                const off = busy || closed || !interactive;
+                return (
+                  <li key={id} className="group-drawer__request">
+                    <span className="group-drawer__request-text">
+                      <span>{friendName(target)}</span>
+                      <span className="group-drawer__note">{t('groupDrawer.requestedBy')}</span>
+                    </span>
+                    <Button
+                      size="small"
+                      disabled={off}
+                      onClick={() => void runner(() => props.onReviewMemberAddRequest(id, true))}
+                    >
+                      {t('groupDrawer.approve')}
+                    </Button>
+                    <Button
+                      size="small"
+                      disabled={off}
+                      onClick={() => void runner(() => props.onReviewMemberAddRequest(id, false))}
+                    >
+                      {t('groupDrawer.decline')}
+                    </Button>
+                  </li>
+                );
+              })}
+            </ul>
+          </div>
+        )}
+        {props.memberAddRequestNotice !== null && (
+          <p className="group-drawer__note" role="status">
+            {t('groupDrawer.requestSubmitted')}
+          </p>
+        )}
+        {error !== null && <Alert type="error" showIcon title={error} />}
+        <div className="group-drawer__closing">
+          {closed ? (
+            <p className="group-drawer__note">
+              {t(chat.isLeft === true ? 'groupDrawer.left' : 'groupDrawer.closed')}
+            </p>
+          ) : isOwner ? (
+            <Button
+              danger
+              block
+              className="group-drawer__dissolve"
+              disabled={busy || !interactive}
+              onClick={() => {
+                if (interactive && !runnerFlight.current) setConfirmingDissolve(true);
+              }}
+            >
+              {t('group.dissolve.action')}
+            </Button>
+          ) : (
+            <Button
+              danger
+              block
+              className="group-drawer__leave"
+              disabled={busy || !interactive}
+              onClick={() =>
+                void runner(() => props.onRemoveParticipant('user', currentUserId, conversationId))
+              }
+            >
+              {t('groupDrawer.leave')}
+            </Button>
+          )}
+        </div>
+      </div>
+      {profile !== null && panelRef.current !== null && (
+        <GroupMemberProfileCard
+          profile={profile}
+          container={panelRef.current}
+          conversationId={conversationId}
+          friends={props.friends}
+          {...(props.onAddGroupFriend === undefined ? {} : { onAddFriend: props.onAddGroupFriend })}
+          {...(props.onOpenFriendChat === undefined
+            ? {}
+            : { onOpenFriendChat: props.onOpenFriendChat })}
+          onClose={() => setProfile(null)}
+        />
+      )}
+    </DetailsDrawerFrame>
   );
 }

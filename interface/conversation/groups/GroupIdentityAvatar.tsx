@@ -7,6 +7,7 @@ import {
   IdentityAvatar,
   type IdentityAvatarSize,
 } from '../../shell/IdentityAvatar.tsx';
+import { LineIcon } from '../messages/LineIcon.tsx';
 import { agentDisplayName } from '../store/account-rules.ts';
 import {
   type AgentAvailability,
@@ -37,23 +38,13 @@ export function UnknownAgentGlyph() {
 function RuntimeGlyph({ kind }: { kind: RuntimeKind }) {
   if (kind === 'unknown') return <UnknownAgentGlyph />;
   return (
-    <svg
-      viewBox="0 0 16 16"
-      width="10"
-      height="10"
-      aria-hidden="true"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.6"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
+    <LineIcon size={10}>
       {kind === 'local' ? (
         <path d="M2.5 3.5h11v7h-11zM6 13.5h4M8 10.5v3" />
       ) : (
         <path d="M4.5 12.5h7a3 3 0 0 0 .4-6 4 4 0 0 0-7.6 1A2.5 2.5 0 0 0 4.5 12.5z" />
       )}
-    </svg>
+    </LineIcon>
   );
 }
 
@@ -84,19 +75,10 @@ export function AgentTileBadges({ runtimeKind, owned, availability }: AgentTileB
       {owned && (
         <Tooltip title={ownLabel}>
           <span className="agent-tile-badges__owner" role="img" aria-label={ownLabel}>
-            <svg
-              viewBox="0 0 16 16"
-              width="10"
-              height="10"
-              aria-hidden="true"
-              fill="none"
-              stroke="currentColor"
-              strokeWidth="1.6"
-              strokeLinecap="round"
-            >
+            <LineIcon size={10}>
               <circle cx="8" cy="5.5" r="2.5" />
               <path d="M3.5 13.5a4.5 4.5 0 0 1 9 0" />
-            </svg>
+            </LineIcon>
           </span>
         </Tooltip>
       )}

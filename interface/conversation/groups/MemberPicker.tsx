@@ -3,6 +3,7 @@
 import { Checkbox, Input } from 'antd';
 import { type ReactNode, useId, useMemo, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
+import { LineIcon } from '../messages/LineIcon.tsx';
 import { GroupIdentityAvatar } from './GroupIdentityAvatar.tsx';
 import {
   type MemberCandidate,
@@ -26,19 +27,10 @@ export interface MemberPickerProps {
 
 export function SearchGlyph() {
   return (
-    <svg
-      viewBox="0 0 16 16"
-      width="14"
-      height="14"
-      aria-hidden="true"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.6"
-      strokeLinecap="round"
-    >
+    <LineIcon size={14}>
       <circle cx="7" cy="7" r="4.5" />
       <path d="M10.5 10.5L14 14" />
-    </svg>
+    </LineIcon>
   );
 }
 

@@ -4,6 +4,7 @@
 import { Alert, Button, Spin } from 'antd';
 import QRCode from 'qrcode';
 import { useEffect, useRef, useState } from 'react';
+import { isRecord } from '../../../shared/values.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { callDesktopChannels } from '../entry-modules.ts';
 import { usePageConfirm } from './ChannelConfirm.tsx';
@@ -13,8 +14,6 @@ export const SETUP_RETRY_MS = 5000;
 export const BINDING_POLL_DEFAULT_MS = 2000;
 export const BINDING_RETRY_MS = 5000;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : 'CHANNEL_REQUEST_FAILED';

@@ -1,4 +1,6 @@
 // What the channels page reads of the cloud's replies, and the rules it shows them by.
+
+import { isRecord } from '../../../shared/values.ts';
 import type { Translate } from '../../i18n/index.ts';
 import type { ChannelCatalogEntry } from './channel-catalog.ts';
 
@@ -33,8 +35,6 @@ export interface ChannelTeam {
   readonly leadAgentId: string;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const listIn = (payload: unknown, key: string): Record<string, unknown>[] => {
   const value = isRecord(payload) ? payload[key] : undefined;

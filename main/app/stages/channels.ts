@@ -83,7 +83,7 @@ export function registerChannels(
 
   // The domain registrations in their fixed order; a domain whose subsystem is not built
   // yet keeps its place as a skipped step, and its channels answer that they are not built.
-  composeKnowledge(
+  const knowledgeStage = composeKnowledge(
     options,
     {
       runtime,
@@ -168,7 +168,7 @@ export function registerChannels(
       personalCredentials: () => runtime.attachments.manager,
       sendFlights: createAttachmentSendFlights(),
       isTerminalSendError,
-      knowledgeProbe: () => null,
+      knowledgeProbe: () => knowledgeStage.knowledgeProbe(),
       afterCloudPublication: () => localRuntime.wakeAccountSyncPull?.('cloud_publication'),
       afterAttachmentCommit: (scope) => {
         const run = runtime.attachments.localAttachmentCloudRecovery?.start(scope);

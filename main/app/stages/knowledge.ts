@@ -12,13 +12,14 @@ import { chooseAttachmentFolder } from '../../attachments/attachment-dialogs.ts'
 import type { BridgeRegistry } from '../../bridge/registry.ts';
 import { isTrustedRendererUrl } from '../../bridge/trusted-renderer.ts';
 import { createKnowledgeDerivedRuntime } from '../../kb/derived-runtime.ts';
-import { registerKnowledgeIpc } from '../../kb/ipc.ts';
+import { type KnowledgeController, registerKnowledgeIpc } from '../../kb/ipc.ts';
 import {
   KNOWLEDGE_ENABLED_FOLDER,
   KnowledgeEnabledStore,
 } from '../../kb/knowledge-enabled-store.ts';
 import type { OnEnabledChanged } from '../../kb/knowledge-switch.ts';
 import { ocrRuntimeFor } from '../../kb/ocr-runtime.ts';
+import { type AvailabilityProbe, knowledgeAvailabilityProbe } from '../../kb/original-source.ts';
 import { applicationResourcesPath } from '../app-resources.ts';
 import type { DesktopRuntime } from '../runtime-state.ts';
 import type { StepRecorder } from '../startup-steps.ts';
@@ -36,11 +37,16 @@ export interface KnowledgeStageInputs {
   readonly localRuntime: Pick<LocalRuntimeOperations, 'startKnowledgeJobs'>;
 }
 
+export interface KnowledgeStage {
+  /** The availability of this computer's documents for the composer; none before the controller. */
+  knowledgeProbe(): AvailabilityProbe | null;
+}
+
 export function composeKnowledge(
   options: DesktopMainOptions,
   inputs: KnowledgeStageInputs,
   steps: StepRecorder,
-): void {
+): KnowledgeStage {
   const { app, logger } = options;
   const { runtime, accountScope } = inputs;
   // The user-data folder is bound canonical before anything starts.
@@ -76,8 +82,9 @@ export function composeKnowledge(
     await devices.knowledgeInboxConsumer?.stop();
   };
 
+  let controller: KnowledgeController | null = null;
   steps.run('knowledge-controller', () => {
-    runtime.devices.knowledgeRootWatcher = registerKnowledgeIpc({
+    controller = registerKnowledgeIpc({
       bridge: inputs.bridge,
       trustedWindowFromEvent: ({ sender, window }) =>
         sender.isMainFrame && isTrustedRendererUrl(sender.url, inputs.indexUrl) ? window : null,
@@ -117,6 +124,22 @@ export function composeKnowledge(
       ),
       logger,
     });
+    runtime.devices.knowledgeRootWatcher = controller;
   });
   steps.skip('local-reindex-worker', 'knowledge-inbox-consumer', 'knowledge-job-worker');
+
+  let probe: AvailabilityProbe | null = null;
+  return {
+    knowledgeProbe() {
+      const made: KnowledgeController | null = controller;
+      if (made === null) return null;
+      probe ??= knowledgeAvailabilityProbe({
+        probeDocumentAvailability: made.probeDocumentAvailability,
+        capturePersonalGatewayOperation: () => accountScope.capturePersonalGatewayOperation(),
+        assertPersonalGatewayOperationCurrent: (operation) =>
+          accountScope.assertPersonalGatewayOperationCurrent(operation),
+      });
+      return probe;
+    },
+  };
 }

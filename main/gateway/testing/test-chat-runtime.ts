@@ -15,6 +15,7 @@ export function testChatRuntime(
     client(): FencedGatewayClient | null;
     offlineCache?: ChatRuntimeOptions['getOfflineCache'];
     offlineSession?: ChatRuntimeOptions['getOfflineAccountSession'];
+    warn?: (...args: unknown[]) => void;
   },
 ) {
   return createChatRuntime({
@@ -22,7 +23,7 @@ export function testChatRuntime(
     currentCloudAccountScope: () => world.scope(),
     isCloudAccountScopeCurrent: (scope) => scope === world.scope(),
     currentCacheReadScope: () => world.scope(),
-    mainDiagnosticsLogger: { warn: () => {} },
+    mainDiagnosticsLogger: { warn: world.warn ?? (() => {}) },
     getGatewayClient: () => world.client(),
     getOfflineAccountSession: world.offlineSession ?? (() => null),
     getOfflineCache: world.offlineCache ?? (() => null),

@@ -321,7 +321,8 @@ export const conversations = () => {
   });
 };
 
-const CREDENTIAL_ACTIONS = [
+/** What a window may ask of the personal credential service; secret-bearing actions never. */
+export const CREDENTIAL_ACTIONS = [
   'list',
   'update_metadata',
   'delete',

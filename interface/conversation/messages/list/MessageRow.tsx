@@ -16,6 +16,8 @@ import {
   MessageBubbleFrame,
 } from '../../view-helpers/MessageBubbleFrame.tsx';
 import { CompoundMediaLayout, MessageRowLayout } from '../../view-helpers/MessageRowLayout.tsx';
+import { ForwardBundleCard } from '../actions/ForwardBundleCard.tsx';
+import { MessageTranslationBlock } from '../actions/MessageTranslationBlock.tsx';
 import { ViewedImagesGallery } from '../execution/ViewedImagesGallery.tsx';
 import { messageMediaKind } from '../helpers/media-kind.ts';
 import { messageRowClassName } from '../helpers/row-helpers.ts';
@@ -243,20 +245,28 @@ function Bubble({ item, plain }: { readonly item: TimelineItem; readonly plain: 
   const containsImage =
     (message.attachments ?? []).some(isImageAttachment) || media.some((m) => m.kind === 'image');
   const group = ctx.chat.conversationKind === 'collaboration_group';
-  const text = plain ? (
-    <PlainText message={message} />
-  ) : message.content.trim() === '' ? null : (
-    <MessageMarkdown
-      content={message.content}
-      messageId={item.key}
-      references={message.references}
-      structuredMediaPaths={media.map((m) => m.url)}
-      structuredImageNames={(message.attachments ?? [])
-        .filter(isImageAttachment)
-        .map((a) => a.name)}
-      streaming={streaming}
-    />
-  );
+  const text =
+    message.forwardBundle !== undefined ? (
+      <ForwardBundleCard
+        bundle={message.forwardBundle}
+        messageId={message.messageId ?? ''}
+        conversationId={ctx.chat.conversationId}
+        {...(message.attachments !== undefined && { attachments: message.attachments })}
+      />
+    ) : plain ? (
+      <PlainText message={message} />
+    ) : message.content.trim() === '' ? null : (
+      <MessageMarkdown
+        content={message.content}
+        messageId={item.key}
+        references={message.references}
+        structuredMediaPaths={media.map((m) => m.url)}
+        structuredImageNames={(message.attachments ?? [])
+          .filter(isImageAttachment)
+          .map((a) => a.name)}
+        streaming={streaming}
+      />
+    );
   return (
     <MessageBubbleFrame
       direction={own ? 'self' : 'other'}
@@ -404,6 +414,13 @@ function FullRow({ item, first }: { readonly item: TimelineItem; readonly first:
             <ThinkingPlaceholder runStartedAt={message.runStartedAt} />
           ) : (
             <Bubble item={item} plain={plain} />
+          )}
+          {ctx.translations !== undefined && (
+            <MessageTranslationBlock
+              message={message}
+              translations={ctx.translations}
+              identity={item.key}
+            />
           )}
           {message.quotedMessage !== undefined && (
             <QuoteBlock

@@ -73,6 +73,7 @@ const ROW_CALLBACKS = [
   'isForwardSelected',
   'onToggleForwardSelected',
   'onOpenMemberProfile',
+  'translations',
 ] as const satisfies readonly (keyof RowCallbacks)[];
 
 /** The previous object while every field is the same, so the rows are not drawn again. */

@@ -4,6 +4,7 @@ import { createContext, type MouseEvent, useContext } from 'react';
 import type { MemberProfile } from '../../groups/GroupMemberProfileCard.tsx';
 import type { ConversationListItem } from '../../model/conversation-types.ts';
 import type { RendererMessage } from '../../model/message-types.ts';
+import type { MessageTranslations } from '../actions/use-message-translation.ts';
 
 export type ListChat = Pick<
   ConversationListItem,
@@ -43,6 +44,10 @@ export interface RowCallbacks {
   readonly isSelectionEligible?: ((message: RendererMessage) => boolean) | undefined;
   readonly isForwardSelected?: ((messageId: string) => boolean) | undefined;
   readonly onToggleForwardSelected?: ((messageId: string) => void) | undefined;
+  /** The view's translations, drawn under each message they belong to. */
+  readonly translations?:
+    | Pick<MessageTranslations, 'stateFor' | 'canTranslate' | 'toggle'>
+    | undefined;
   /** Opens the card of another person of a group from their avatar. */
   readonly onOpenMemberProfile?: ((profile: MemberProfile) => void) | undefined;
 }

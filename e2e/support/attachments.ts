@@ -1,0 +1,107 @@
+// Attachments as a person adds them: files chosen in the picker the platform draws, the
+// composer's chips, and what the account's runtime stored once the message went out.
+import { DatabaseSync } from 'node:sqlite';
+import { expect } from '@playwright/test';
+import type { RunningApp } from './app.ts';
+import { bridgeCall } from './sign-in.ts';
+import { conversationRow, drawnDialog, runtimeDatabase } from './window.ts';
+
+/** Shows a folder in the drawn picker, as a person types its path. */
+export async function showFolder(app: RunningApp, picker: number, folder: string): Promise<void> {
+  await app.drive({ op: 'fill', windowId: picker, selector: '#dialog-path', value: folder });
+  await app.drive({ op: 'press', windowId: picker, selector: '#dialog-path', key: 'Enter' });
+}
+
+/** Picks one file of a folder for the conversation; answers what the pick answered. */
+export async function pickFile<T>(
+  app: RunningApp,
+  windowId: number,
+  conversationId: string,
+  folder: string,
+  name: string,
+): Promise<T> {
+  await app.drive({
+    op: 'evaluate',
+    windowId,
+    expression: `void (window.__picked = helmoraDesktop.attachments.pickFiles({ conversationId: ${JSON.stringify(conversationId)} }))`,
+  });
+  const picker = await drawnDialog(app);
+  await showFolder(app, picker, folder);
+  await app.drive({ op: 'click', windowId: picker, selector: `li.file:has-text("${name}")` });
+  await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
+  return bridgeCall<T>(app, windowId, 'window.__picked');
+}
+
+/** Loads the window again and opens the conversation, so that its drafts are read back. */
+export async function reloadAndOpen(
+  app: RunningApp,
+  windowId: number,
+  conversationId: string,
+): Promise<void> {
+  await app.drive({ op: 'evaluate', windowId, expression: 'location.reload()' }).catch(() => {});
+  await app.readyMainWindow();
+  await app.drive({
+    op: 'click',
+    windowId,
+    selector: conversationRow(conversationId),
+    timeoutMs: 30_000,
+  });
+}
+
+/** The titles of the composer's attachment chips, in their order. */
+export const composerChips = (app: RunningApp, windowId: number) =>
+  bridgeCall<string[]>(
+    app,
+    windowId,
+    `Promise.resolve([...document.querySelectorAll('.composer-attachment-chip')].map((chip) => chip.title))`,
+  );
+
+/** Writes the text in the composer and sends it with the Enter key. */
+export async function sendFromComposer(
+  app: RunningApp,
+  windowId: number,
+  text: string,
+): Promise<void> {
+  await app.drive({ op: 'fill', windowId, selector: '.composer-input', value: text });
+  await app.drive({ op: 'press', windowId, key: 'Enter' });
+}
+
+/** Reads the account runtime's database, and closes it again. */
+export function readRuntime<T>(userDataDir: string, read: (database: DatabaseSync) => T): T {
+  const database = new DatabaseSync(runtimeDatabase(userDataDir), { readOnly: true });
+  try {
+    return read(database);
+  } finally {
+    database.close();
+  }
+}
+
+/** The id of the message with that text, once the runtime has stored it. */
+export async function storedMessageId(userDataDir: string, content: string): Promise<string> {
+  let messageId = '';
+  await expect
+    .poll(
+      () => {
+        messageId = readRuntime(userDataDir, (database) => {
+          const row = database
+            .prepare('SELECT message_id AS id FROM messages WHERE content = ?')
+            .get(content) as { id: string } | undefined;
+          return row?.id ?? '';
+        });
+        return messageId;
+      },
+      { timeout: 30_000 },
+    )
+    .not.toBe('');
+  return messageId;
+}
+
+/** The attachments the runtime holds for a message, in their slots. */
+export const messageSlots = (userDataDir: string, messageId: string) =>
+  readRuntime(userDataDir, (database) =>
+    database
+      .prepare(
+        'SELECT attachment_id AS id, order_index AS slot FROM message_attachments WHERE message_id = ? ORDER BY order_index',
+      )
+      .all(messageId),
+  );

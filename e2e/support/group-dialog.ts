@@ -1,0 +1,41 @@
+// The dialog that makes a group, as a person fills it in.
+import { expect } from '@playwright/test';
+import type { RunningApp } from './app.ts';
+import { evaluate } from './window.ts';
+
+/** Opens the dialog that makes a group from the quick actions, once its candidates show. */
+export async function openCreateGroup(app: RunningApp, windowId: number): Promise<void> {
+  await app.drive({ op: 'click', windowId, selector: '.quick-actions__button' });
+  await app.drive({ op: 'click', windowId, selector: '[data-quick-action="create-group"]' });
+  await app.drive({
+    op: 'waitForSelector',
+    windowId,
+    selector: '.create-group-dialog .member-picker__row',
+    timeoutMs: 20_000,
+  });
+}
+
+/** Ticks the friend and the person's own agent in the open dialog; answers the agent's key. */
+export async function pickFriendAndAgent(
+  app: RunningApp,
+  windowId: number,
+  friendUserId: string,
+): Promise<string> {
+  await app.drive({
+    op: 'click',
+    windowId,
+    selector: `.create-group-dialog [data-candidate-key="user:${friendUserId}"] input`,
+  });
+  const agentKey = await evaluate<string>(
+    app,
+    windowId,
+    `document.querySelector('.create-group-dialog [data-candidate-key^="agent:"]')?.dataset.candidateKey ?? ''`,
+  );
+  expect(agentKey).not.toBe('');
+  await app.drive({
+    op: 'click',
+    windowId,
+    selector: `.create-group-dialog [data-candidate-key="${agentKey}"] input`,
+  });
+  return agentKey;
+}

@@ -1,0 +1,379 @@
+// The gateway's side of device execution: an approved operation goes to the account's
+// bound device as one `device.invoke` over that device's own connection; the device reads
+// the grant back, streams its output and answers with one signed result. The result is
+// used only after its signature, hash, time and nonce check out under the device's
+// current key; nothing of an unverified result reaches the agent.
+import {
+  type ReceivedResult,
+  ResultNonces,
+  verifyInvokeResult,
+} from '../common/invoke-result-hash.ts';
+import { DEVICE_PUSHES } from '../shared/gateway/catalogue/devices.ts';
+import { GATEWAY_CATALOGUE } from '../shared/gateway/catalogue/index.ts';
+import { seenOnline } from '../shared/gateway/device-management.ts';
+import { GatewayMethodError } from '../shared/gateway/errors.ts';
+import { serveFromCatalogue } from '../shared/gateway/serve.ts';
+import type { GatewayServer } from '../shared/gateway/server.ts';
+import type { GatewayMethodContext, GatewayMethodTable } from '../shared/gateway/server-types.ts';
+import { uuidV7 } from '../shared/uuidv7.ts';
+import type { AccountIdentity, DeviceRecord } from './account-store.ts';
+import type { DevicePresence } from './devices.ts';
+import { type DeviceGrant, GRANT_STATUS } from './grants/grant-store.ts';
+import type { RuntimeLog } from './log.ts';
+
+/** The device may run this much past the operation's own time before its deadline. */
+export const DEADLINE_MARGIN_MS = 5_000;
+/** How long after the deadline a result is still awaited. */
+export const RESULT_GRACE_MS = 10_000;
+export const DEFAULT_TIMEOUT_MS = 120_000;
+
+export const DEVICE_CALL_ERROR = {
+  unverified: 'DEVICE_RESULT_UNVERIFIED',
+  timeout: 'DEVICE_RESULT_TIMEOUT',
+  offline: 'DEVICE_UNAVAILABLE',
+} as const;
+
+export interface DeviceInvokeRequest {
+  readonly account: AccountIdentity;
+  readonly deviceId: string;
+  readonly agentId: string;
+  /** The run's key: a grant for the task is bound to it. */
+  readonly runKey: string;
+  readonly capability: string;
+  readonly resourceScope: string;
+  readonly params: Readonly<Record<string, unknown>>;
+  readonly timeoutMs?: number;
+  /** The approved grant, as the store holds it now. */
+  readonly grant: DeviceGrant;
+  readonly signal: AbortSignal;
+  onChunk?(stream: string, data: string): void;
+  onProgress?(progress: { stage: string; percent?: number; message?: string }): void;
+}
+
+export type DeviceInvokeOutcome =
+  | {
+      readonly ok: true;
+      readonly requestId: string;
+      readonly status: ReceivedResult['status'];
+      readonly result?: unknown;
+      readonly error?: ReceivedResult['error'];
+      readonly exit?: ReceivedResult['exit'];
+      readonly cancelled: boolean;
+    }
+  | { readonly ok: false; readonly code: string; readonly message: string };
+
+interface OnceProof {
+  readonly proofVersion: 1;
+  readonly requestId: string;
+  readonly grantRef: string;
+  readonly grantVersion: number;
+  readonly consumedVersion: number;
+  readonly expiresAt: number;
+}
+
+interface Pending {
+  readonly requestId: string;
+  readonly account: AccountIdentity;
+  readonly deviceId: string;
+  readonly grantId: string;
+  readonly resourceScope: string;
+  readonly proof: OnceProof | null;
+  readonly request: DeviceInvokeRequest;
+  lastSeq: number;
+  cancelled: boolean;
+  finish(outcome: DeviceInvokeOutcome): void;
+}
+
+export interface DeviceInvokerOptions {
+  readonly server: () => GatewayServer | null;
+  readonly grant: (id: string) => DeviceGrant | null;
+  readonly device: (account: AccountIdentity, deviceId: string) => DeviceRecord | null;
+  readonly presence: ReadonlyMap<string, DevicePresence>;
+  readonly log: RuntimeLog;
+  readonly now?: () => number;
+}
+
+const notFound = (message: string) =>
+  new GatewayMethodError('NOT_FOUND', message, { retryable: false });
+
+const sameAccount = (a: AccountIdentity, b: AccountIdentity) =>
+  a.tenantId === b.tenantId && a.userId === b.userId;
+
+/** A folder the person saw in the approval becomes the grant's scope; else capability-wide. */
+export function grantScopeOf(grant: DeviceGrant): string {
+  const folder = grant.executionContext?.workingDirPreview ?? '';
+  return folder.startsWith('/') || /^[A-Za-z]:[\\/]/.test(folder) ? `dir:${folder}` : '';
+}
+
+export class DeviceInvoker {
+  readonly #options: DeviceInvokerOptions;
+  readonly #now: () => number;
+  readonly #pending = new Map<string, Pending>();
+  readonly #nonces = new ResultNonces();
+  /** The request each used-up once-grant was sent with; it is never sent with another. */
+  readonly #consumedFor = new Map<string, string>();
+
+  constructor(options: DeviceInvokerOptions) {
+    this.#options = options;
+    this.#now = options.now ?? Date.now;
+  }
+
+  /** The account's active device that reports the capability and was seen lately. */
+  deviceFor(account: AccountIdentity, capability: string): string | null {
+    let best: { id: string; at: number } | null = null;
+    const now = this.#now();
+    for (const [deviceId, seen] of this.#options.presence) {
+      const at = Date.parse(seen.lastSeenAt);
+      if (!seen.capabilities.includes(capability) || !seenOnline(at, now)) continue;
+      if (this.#options.device(account, deviceId)?.status !== 'active') continue;
+      if (best === null || at > best.at) best = { id: deviceId, at };
+    }
+    return best?.id ?? null;
+  }
+
+  /** Sends the invoke and answers its verified outcome, or why there is none. */
+  invoke(request: DeviceInvokeRequest): Promise<DeviceInvokeOutcome> {
+    const now = this.#now();
+    const requestId = uuidV7(now);
+    const timeoutMs = request.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const deadlineMs = now + timeoutMs + DEADLINE_MARGIN_MS;
+    const { grant } = request;
+    const once = grant.scope === 'once';
+    // A grant allowed once was used up for this operation: its snapshot names the version
+    // the person approved, and the proof binds the consumption to this very request.
+    const consumed =
+      once && grant.status === GRANT_STATUS.consumed && !this.#consumedFor.has(grant.id);
+    if (consumed) this.#consumedFor.set(grant.id, requestId);
+    const grantVersion =
+      once && grant.status === GRANT_STATUS.consumed ? grant.version - 1 : grant.version;
+    const proof: OnceProof | null = consumed
+      ? {
+          proofVersion: 1,
+          requestId,
+          grantRef: grant.id,
+          grantVersion,
+          consumedVersion: grant.version,
+          expiresAt: deadlineMs,
+        }
+      : null;
+    const frame = {
+      requestId,
+      deviceId: request.deviceId,
+      tenantId: request.account.tenantId,
+      userId: request.account.userId,
+      agentId: request.agentId,
+      sessionId: request.runKey,
+      capability: request.capability,
+      resourceScope: request.resourceScope,
+      params: request.params,
+      deadlineMs,
+      timeoutMs,
+      authorization: {
+        grantRef: grant.id,
+        grantVersion,
+        validity: once ? 'once' : 'session',
+      },
+    };
+    return new Promise((resolve) => {
+      const server = this.#options.server();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const onAbort = () => this.cancel(requestId, 'run_aborted');
+      const pending: Pending = {
+        requestId,
+        account: request.account,
+        deviceId: request.deviceId,
+        grantId: grant.id,
+        resourceScope: request.resourceScope,
+        proof,
+        request,
+        lastSeq: 0,
+        cancelled: false,
+        finish: (outcome) => {
+          if (!this.#pending.delete(requestId)) return;
+          clearTimeout(timer);
+          request.signal.removeEventListener('abort', onAbort);
+          resolve(outcome);
+        },
+      };
+      this.#pending.set(requestId, pending);
+      const asked =
+        server?.requestDevice(
+          request.account,
+          request.deviceId,
+          requestId,
+          DEVICE_PUSHES.invoke.method,
+          frame,
+        ) ?? [];
+      if (asked.length === 0) {
+        pending.finish({
+          ok: false,
+          code: DEVICE_CALL_ERROR.offline,
+          message: 'the device is not connected',
+        });
+        return;
+      }
+      timer = setTimeout(
+        () =>
+          pending.finish({
+            ok: false,
+            code: DEVICE_CALL_ERROR.timeout,
+            message: 'the device sent no result in time',
+          }),
+        deadlineMs + RESULT_GRACE_MS - now,
+      );
+      timer.unref?.();
+      request.signal.addEventListener('abort', onAbort, { once: true });
+      if (request.signal.aborted) onAbort();
+    });
+  }
+
+  /** Asks the device to stop one invoke; its cancelled result still ends the call. */
+  cancel(requestId: string, reason: string): void {
+    const pending = this.#pending.get(requestId);
+    if (pending === undefined) return;
+    pending.cancelled = true;
+    this.#options
+      .server()
+      ?.publishToDevice(pending.account, pending.deviceId, DEVICE_PUSHES.cancel.event, {
+        requestId,
+        reason,
+      });
+  }
+
+  /** Ends every call at once without a result: the runtime is stopping. */
+  close(): void {
+    for (const pending of [...this.#pending.values()]) {
+      pending.finish({
+        ok: false,
+        code: DEVICE_CALL_ERROR.timeout,
+        message: 'the runtime stopped before the device answered',
+      });
+    }
+  }
+
+  /** The pending invoke a device's frame names, only from that device's own connection. */
+  #pendingFor(requestId: string, { connection }: GatewayMethodContext): Pending {
+    const pending = this.#pending.get(requestId);
+    if (
+      pending === undefined ||
+      connection.deviceId !== pending.deviceId ||
+      !sameAccount(connection, pending.account)
+    ) {
+      throw notFound('invoke not found');
+    }
+    return pending;
+  }
+
+  #grantAnswer(grantId: string, requestId: string, context: GatewayMethodContext) {
+    const { connection } = context;
+    const grant = this.#options.grant(grantId);
+    if (
+      grant === null ||
+      connection.deviceId === null ||
+      grant.deviceId !== connection.deviceId ||
+      !sameAccount(grant, connection)
+    ) {
+      throw notFound('grant not found');
+    }
+    const pending = this.#pending.get(requestId);
+    const forThis =
+      pending !== undefined &&
+      pending.grantId === grant.id &&
+      pending.deviceId === connection.deviceId;
+    const task = grant.scope === 'task';
+    return {
+      grant: {
+        id: grant.id,
+        status: grant.status,
+        deviceId: grant.deviceId,
+        capability: grant.capability,
+        userId: grant.userId,
+        agentId: grant.agentId,
+        version: grant.version,
+        validity: task ? 'session' : 'once',
+        ...(task && grant.executionContext !== null && { sessionId: grant.executionContext.runId }),
+        resourceScope: grantScopeOf(grant),
+      },
+      ...(forThis &&
+        pending.proof !== null &&
+        grant.status === GRANT_STATUS.consumed &&
+        grant.version === pending.proof.consumedVersion && { onceConsumption: pending.proof }),
+    };
+  }
+
+  methods(): GatewayMethodTable {
+    const C = GATEWAY_CATALOGUE;
+    return {
+      ...serveFromCatalogue(C.desktopGrantsGet, (params, context) =>
+        this.#grantAnswer(params.grantId as string, params.requestId as string, context),
+      ),
+      ...serveFromCatalogue(C.deviceChunk, (params, context) => {
+        const { requestId, stream, seq, data } = params as {
+          requestId: string;
+          stream: string;
+          seq: number;
+          data: string;
+        };
+        const pending = this.#pendingFor(requestId, context);
+        if (seq !== pending.lastSeq + 1) {
+          this.#options.log('runtime.device_chunk_out_of_order', {
+            requestId,
+            seq,
+            expected: pending.lastSeq + 1,
+          });
+        }
+        // A repeat is never shown twice; a gap is shown as it comes, never reordered.
+        if (seq <= pending.lastSeq) return {};
+        pending.lastSeq = seq;
+        pending.request.onChunk?.(stream, data);
+        return {};
+      }),
+      ...serveFromCatalogue(C.deviceProgress, (params, context) => {
+        const { requestId, ...progress } = params as {
+          requestId: string;
+          stage: string;
+          percent?: number;
+          message?: string;
+        };
+        this.#pendingFor(requestId, context).request.onProgress?.(progress);
+        return {};
+      }),
+      ...serveFromCatalogue(C.deviceResult, (params, context) => {
+        const frame = params as unknown as ReceivedResult;
+        const pending = this.#pendingFor(frame.requestId, context);
+        const device = this.#options.device(pending.account, pending.deviceId);
+        const check =
+          device === null
+            ? ({ ok: false, reason: 'device_unknown' } as const)
+            : verifyInvokeResult(
+                frame,
+                { deviceId: device.deviceId, publicKeyB64: device.publicKey },
+                this.#now(),
+                this.#nonces,
+              );
+        if (!check.ok) {
+          this.#options.log('runtime.device_result_unverified', {
+            requestId: frame.requestId,
+            reason: check.reason,
+          });
+          pending.finish({
+            ok: false,
+            code: DEVICE_CALL_ERROR.unverified,
+            message: `the device result did not verify (${check.reason})`,
+          });
+          return {};
+        }
+        pending.finish({
+          ok: true,
+          requestId: frame.requestId,
+          status: frame.status,
+          ...(frame.result !== undefined && { result: frame.result }),
+          ...(frame.error !== undefined && { error: frame.error }),
+          ...(frame.exit !== undefined && { exit: frame.exit }),
+          cancelled: pending.cancelled,
+        });
+        return {};
+      }),
+    };
+  }
+}

@@ -1,0 +1,144 @@
+// The functions an agent may call on this computer, each one capability of the device.
+// A call runs only after the person approved it; it goes to the bound device, its output
+// shows under the call while it runs, and only a verified result reaches the model.
+import type { CloudSession } from '../cloud-session.ts';
+import type { DeviceInvoker } from '../device-invokes.ts';
+import {
+  TOOL_ERROR,
+  type ToolCallContext,
+  type ToolDefinition,
+  type ToolOutcome,
+} from './tools.ts';
+
+export const DEVICE_TOOL_ERROR = {
+  GRANT_MISSING: 'DEVICE_GRANT_MISSING',
+  DEVICE_UNAVAILABLE: 'DEVICE_UNAVAILABLE',
+} as const;
+
+const isTextList = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((item) => typeof item === 'string');
+
+function checkExec(args: Record<string, unknown>): string | null {
+  const { program, args: list, cwd, env, timeoutMs } = args;
+  if (typeof program !== 'string' || program.trim() === '') return 'program is required';
+  if (list !== undefined && !isTextList(list)) return 'args must be a list of texts';
+  if (cwd !== undefined && typeof cwd !== 'string') return 'cwd must be a text';
+  if (
+    env !== undefined &&
+    (typeof env !== 'object' ||
+      env === null ||
+      Array.isArray(env) ||
+      Object.values(env).some((value) => typeof value !== 'string'))
+  ) {
+    return 'env must map names to texts';
+  }
+  if (timeoutMs !== undefined && (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs))) {
+    return 'timeoutMs must be a number';
+  }
+  return null;
+}
+
+/** What the model gets of a command's verified result: tails, byte counts and the exit. */
+function execResult(outcome: Extract<Awaited<ReturnType<DeviceInvoker['invoke']>>, { ok: true }>) {
+  const result = (outcome.result ?? {}) as Record<string, unknown>;
+  return JSON.stringify({
+    status: outcome.status,
+    ...(outcome.exit?.exitCode !== undefined && { exitCode: outcome.exit.exitCode }),
+    ...(outcome.exit?.exitReason !== undefined && { exitReason: outcome.exit.exitReason }),
+    ...(typeof result.stdoutTail === 'string' && { stdoutTail: result.stdoutTail }),
+    ...(typeof result.stderrTail === 'string' && { stderrTail: result.stderrTail }),
+    ...(typeof result.stdoutBytes === 'number' && { stdoutBytes: result.stdoutBytes }),
+    ...(typeof result.stderrBytes === 'number' && { stderrBytes: result.stderrBytes }),
+    ...(outcome.error !== undefined && { error: outcome.error }),
+  });
+}
+
+export function deviceTools(options: {
+  readonly invoker: DeviceInvoker;
+  readonly session: () => CloudSession | null;
+}): ToolDefinition[] {
+  const { invoker } = options;
+  const shellDevice = () => {
+    const session = options.session();
+    return session === null ? null : invoker.deviceFor(session, 'shell');
+  };
+  return [
+    {
+      name: 'exec',
+      offered: () => shellDevice() !== null,
+      approval: true,
+      description:
+        'Run one program on this computer with its arguments, without a shell, and get its output and exit code.',
+      parameters: {
+        type: 'object',
+        properties: {
+          program: { type: 'string', description: 'The program to run, by name or path.' },
+          args: { type: 'array', items: { type: 'string' } },
+          cwd: { type: 'string', description: 'The absolute folder to run it in.' },
+          env: { type: 'object', additionalProperties: { type: 'string' } },
+          timeoutMs: { type: 'number' },
+        },
+        required: ['program'],
+        additionalProperties: false,
+      },
+      check: checkExec,
+      async run(args, call?: ToolCallContext): Promise<ToolOutcome> {
+        const session = options.session();
+        const deviceId = shellDevice();
+        if (session === null || deviceId === null) {
+          return {
+            ok: false,
+            code: DEVICE_TOOL_ERROR.DEVICE_UNAVAILABLE,
+            message: 'no device of this account can run commands now',
+          };
+        }
+        if (call?.grant == null) {
+          return {
+            ok: false,
+            code: DEVICE_TOOL_ERROR.GRANT_MISSING,
+            message: 'the command has no approval to run under',
+          };
+        }
+        const invalid = checkExec(args);
+        if (invalid !== null) {
+          return { ok: false, code: TOOL_ERROR.INVALID_ARGUMENTS, message: invalid };
+        }
+        const cwd = typeof args.cwd === 'string' && args.cwd !== '' ? args.cwd : null;
+        const outcome = await invoker.invoke({
+          account: session,
+          deviceId,
+          agentId: call.agentId,
+          runKey: call.runId,
+          capability: 'shell',
+          resourceScope: cwd === null ? '' : `dir:${cwd}`,
+          params: {
+            program: args.program,
+            args: args.args ?? [],
+            ...(cwd !== null && { cwd }),
+            ...(args.env !== undefined && { env: args.env }),
+          },
+          ...(typeof args.timeoutMs === 'number' && { timeoutMs: args.timeoutMs }),
+          grant: call.grant,
+          signal: call.signal,
+          onChunk: (stream, text) =>
+            call.activity({
+              phase: 'tool',
+              tool: 'exec',
+              toolCallId: call.toolCallId,
+              stream,
+              text,
+            }),
+          onProgress: (progress) =>
+            call.activity({
+              phase: 'tool',
+              tool: 'exec',
+              toolCallId: call.toolCallId,
+              ...progress,
+            }),
+        });
+        if (!outcome.ok) return { ok: false, code: outcome.code, message: outcome.message };
+        return { ok: true, result: execResult(outcome), verified: true };
+      },
+    },
+  ];
+}
