@@ -6,6 +6,7 @@ import { expect, test } from '@playwright/test';
 import { uuidV7 } from '../shared/uuidv7.ts';
 import { launchApp, type RunningApp, type RunningCloud, startCloud } from './support/app.ts';
 import { chooseTheme, THEME_LABEL } from './support/appearance.ts';
+import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { asMember, type CloudSession, signInOverHttp } from './support/cloud-session.ts';
 import { addMember, type OtherMember, signInOtherMember } from './support/other-member.ts';
 import { accountSyncState, signInThroughWindow } from './support/sign-in.ts';
@@ -48,8 +49,19 @@ async function ready(app: RunningApp, windowId: number): Promise<void> {
     .toBe('ready');
 }
 
-const shoot = (app: RunningApp, windowId: number, name: string) =>
-  app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
+/** A picture once the dialogs' entrance has finished moving. */
+async function shoot(app: RunningApp, windowId: number, name: string) {
+  await expect
+    .poll(() =>
+      evaluate<number>(
+        app,
+        windowId,
+        "document.getAnimations().filter((a) => a.playState === 'running' && isFinite(a.effect?.getTiming().iterations ?? 1)).length",
+      ),
+    )
+    .toBe(0);
+  await app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
+}
 
 const MENU = '.message-context-menu';
 const FIELD = '.chat-window textarea.composer-input';
@@ -62,13 +74,17 @@ interface Setup {
   friendSession: CloudSession;
   me: string;
   groupId: string;
-  write(content: string): Promise<{ message: { id: string } }>;
+  write(
+    content: string,
+    where?: { conversationId?: string; createdAt?: string },
+  ): Promise<{ message: { id: string } }>;
 }
 
 async function setUp(): Promise<Setup> {
   const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-actions-'));
   const directoryFile = join(folder, 'directory.db');
   const cloud = await startCloud({
+    ...TEST_CONTROL_ENV,
     HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD,
     HELMORA_DEVCLOUD_DB: directoryFile,
     HELMORA_DEVCLOUD_DATA_DIR: folder,
@@ -92,11 +108,11 @@ async function setUp(): Promise<Setup> {
     },
   );
   const groupId = created.conversation.id;
-  const write = (content: string) =>
+  const write = (content: string, where: { conversationId?: string; createdAt?: string } = {}) =>
     asMember<{ message: { id: string } }>(
       cloud,
       friendSession,
-      `/v1/personal/conversations/${groupId}/messages`,
+      `/v1/personal/conversations/${where.conversationId ?? groupId}/messages`,
       {
         id: uuidV7(),
         authorType: 'user',
@@ -109,20 +125,25 @@ async function setUp(): Promise<Setup> {
         runId: null,
         sourceMessageId: null,
         eventType: null,
-        createdAt: new Date().toISOString(),
+        createdAt: where.createdAt ?? new Date().toISOString(),
       },
     );
   return { cloud, folder, directoryFile, friend, friendSession, me, groupId, write };
 }
 
-async function openGroup(setup: Setup, language: Language, userDataDir?: string) {
+async function openGroup(
+  setup: Setup,
+  language: Language,
+  userDataDir?: string,
+  signedIn = userDataDir !== undefined,
+) {
   const app = launchApp({
     cloud: setup.cloud,
     env: { LANGUAGE: LANGUAGE_ENV[language] },
     ...(userDataDir !== undefined && { userDataDir }),
   });
   const windowId = await app.readyMainWindow();
-  if (userDataDir === undefined) await signInThroughWindow(app, windowId, PASSWORD);
+  if (!signedIn) await signInThroughWindow(app, windowId, PASSWORD);
   await ready(app, windowId);
   const row = `.conversation-row[data-conversation-id="${setup.groupId}"]`;
   await app.drive({ op: 'waitForSelector', windowId, selector: row, timeoutMs: 60_000 });
@@ -156,7 +177,14 @@ test('a friend’s message: its menu copies, quotes and starts selecting', async
     const { windowId } = opened;
 
     const items = await openMenu(app, windowId, '我觉得第二章更精彩');
-    expect(items).toEqual(['copy:复制', 'select:多选', 'reply:引用']);
+    expect(items).toEqual([
+      'copy:复制',
+      'translate:翻译',
+      'forward:转发…',
+      'select:多选',
+      'reply:引用',
+      'delete:删除',
+    ]);
     for (const theme of ['light', 'dark'] as const) {
       await app.drive({ op: 'press', windowId, key: 'Escape' });
       await chooseTheme(app, windowId, theme, THEME_LABEL.zh[theme]);
@@ -170,7 +198,7 @@ test('a friend’s message: its menu copies, quotes and starts selecting', async
     await app.drive({ op: 'press', windowId, key: 'ArrowUp' });
     expect(
       await evaluate<string>(app, windowId, 'document.activeElement?.dataset.menuItem ?? ""'),
-    ).toBe('reply');
+    ).toBe('delete');
 
     // Copy puts the whole text on the clipboard.
     await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="copy"]` });
@@ -354,8 +382,22 @@ test('a friend’s message: its menu copies, quotes and starts selecting', async
 test('the menu and the selection toolbar in English and Vietnamese, both themes', async () => {
   test.setTimeout(300_000);
   const EXPECTED = {
-    en: ['copy:Copy', 'select:Select messages', 'reply:Quote'],
-    vi: ['copy:Sao chép', 'select:Chọn nhiều tin nhắn', 'reply:Trích dẫn'],
+    en: [
+      'copy:Copy',
+      'translate:Translate',
+      'forward:Forward…',
+      'select:Select messages',
+      'reply:Quote',
+      'delete:Delete',
+    ],
+    vi: [
+      'copy:Sao chép',
+      'translate:Dịch',
+      'forward:Chuyển tiếp…',
+      'select:Chọn nhiều tin nhắn',
+      'reply:Trích dẫn',
+      'delete:Xóa',
+    ],
   } as const;
   for (const language of ['en', 'vi'] as const) {
     const setup = await setUp();
@@ -382,5 +424,252 @@ test('the menu and the selection toolbar in English and Vietnamese, both themes'
       app?.cleanup();
       rmSync(setup.folder, { recursive: true, force: true });
     }
+  }
+});
+
+interface Listed {
+  messages: {
+    id: string;
+    content: string;
+    messageType: string;
+    tombstonedAt?: string | null;
+    eventPayload?: unknown;
+  }[];
+}
+
+const listedBy = async (setup: Setup, conversationId: string) =>
+  (
+    (await setup.friend.cloud.conversationsMessageList({
+      conversationId,
+      limit: 100,
+    })) as unknown as Listed
+  ).messages;
+
+const countOf = (app: RunningApp, windowId: number, selector: string) =>
+  evaluate<number>(app, windowId, `document.querySelectorAll(${JSON.stringify(selector)}).length`);
+
+const bubblesWith = (app: RunningApp, windowId: number, text: string) =>
+  evaluate<number>(
+    app,
+    windowId,
+    `[...document.querySelectorAll('.message-bubble')].filter((b) => b.textContent.includes(${JSON.stringify(text)})).length`,
+  );
+
+test('recall, hide on this computer, translate and forward in the real window', async () => {
+  test.setTimeout(420_000);
+  const setup = await setUp();
+  let app: RunningApp | undefined;
+  const userDataDir = mkdtempSync(join(tmpdir(), 'helmora-e2e-actions-user-'));
+  try {
+    // A group the person owns, where the friend wrote three minutes ago, and six more chats
+    // to forward into.
+    const mine = await signInOverHttp(setup.cloud, SEEDED_EMAIL, PASSWORD);
+    const group = async (title: string) =>
+      (
+        await asMember<{ conversation: { id: string } }>(
+          setup.cloud,
+          mine,
+          '/v1/personal/conversations',
+          {
+            conversationId: uuidV7(),
+            operationId: uuidV7(),
+            type: 'collaboration_group',
+            title,
+            userIds: [setup.friend.userId],
+            agentIds: [],
+          },
+        )
+      ).conversation.id;
+    const ownedId = await group('编辑部');
+    for (const n of [1, 2, 3, 4, 5]) await group(`小组 ${n}`);
+    const old = await setup.write('三分钟前的消息', {
+      conversationId: ownedId,
+      createdAt: new Date(Date.now() - 180_000).toISOString(),
+    });
+    await setup.write('第一条：大家好');
+    await setup.write('第二条：明天见');
+
+    const opened = await openGroup(setup, 'zh', userDataDir, false);
+    app = opened.app;
+    const { windowId } = opened;
+
+    // Own text recalled from the menu: no dialog, the placeholder offers to edit it again.
+    await app.drive({ op: 'waitForSelector', windowId, selector: FIELD, timeoutMs: 60_000 });
+    await app.drive({ op: 'fill', windowId, selector: FIELD, value: '这句话说错了' });
+    await app.drive({ op: 'press', windowId, key: 'Enter' });
+    const ownItems = await openMenu(app, windowId, '这句话说错了');
+    expect(ownItems).toContain('recall:撤回');
+    await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="recall"]` });
+    await app.drive({ op: 'waitForText', windowId, text: '你撤回了一条消息', timeoutMs: 20_000 });
+    expect(await countOf(app, windowId, '.recall-confirm-dialog')).toBe(0);
+    await app.drive({ op: 'click', windowId, selector: '.message-recall-reedit' });
+    await expect
+      .poll(() =>
+        evaluate<string>(app as RunningApp, windowId, `document.querySelector('${FIELD}').value`),
+      )
+      .toBe('这句话说错了');
+    await app.drive({ op: 'fill', windowId, selector: FIELD, value: '' });
+    await expect
+      .poll(async () => {
+        const found = (await listedBy(setup, setup.groupId)).find((m) => m.tombstonedAt);
+        return found === undefined ? '' : found.content;
+      })
+      .toBe('');
+
+    // Translate streams into a block under the message; translating again hides it.
+    await openMenu(app, windowId, '第二条：明天见');
+    await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="translate"]` });
+    await app.drive({
+      op: 'waitForText',
+      windowId,
+      text: '(中文) 第二条：明天见',
+      timeoutMs: 30_000,
+    });
+    for (const theme of ['light', 'dark'] as const) {
+      await chooseTheme(app, windowId, theme, THEME_LABEL.zh[theme]);
+      await shoot(app, windowId, `translation-zh-${theme}`);
+    }
+    await openMenu(app, windowId, '第二条：明天见');
+    await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="translate"]` });
+    await expect.poll(() => countOf(app as RunningApp, windowId, '.message-translation')).toBe(0);
+    await openMenu(app, windowId, '第二条：明天见');
+    await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="translate"]` });
+    await expect.poll(() => countOf(app as RunningApp, windowId, '.message-translation')).toBe(1);
+
+    // Two messages forwarded one by one into the owned group; the dialog takes five chats.
+    await openMenu(app, windowId, '第一条：大家好');
+    await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="select"]` });
+    await app.drive({ op: 'click', windowId, selector: bubble('第二条：明天见'), button: 'right' });
+    await app.drive({ op: 'click', windowId, selector: '[data-selection-action="individual"]' });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.forward-dialog' });
+    const others = await evaluate<string[]>(
+      app,
+      windowId,
+      "[...document.querySelectorAll('[data-forward-target]')].map((c) => c.dataset.forwardTarget)",
+    );
+    expect(others).toHaveLength(6);
+    for (const id of others.filter((id) => id !== ownedId).slice(0, 5)) {
+      await app.drive({ op: 'click', windowId, selector: `[data-forward-target="${id}"]` });
+    }
+    expect(
+      await countOf(app, windowId, '[data-forward-target] .ant-checkbox-wrapper-disabled'),
+    ).toBe(1);
+    await shoot(app, windowId, 'forward-dialog-zh-dark');
+    // The dialog is a modal: the theme changes with it closed, and it opens afresh.
+    await app.drive({ op: 'press', windowId, key: 'Escape' });
+    await expect.poll(() => countOf(app as RunningApp, windowId, '.forward-dialog')).toBe(0);
+    await chooseTheme(app, windowId, 'light', THEME_LABEL.zh.light);
+    await app.drive({ op: 'click', windowId, selector: '[data-selection-action="individual"]' });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.forward-dialog' });
+    await shoot(app, windowId, 'forward-dialog-zh-light');
+    await app.drive({ op: 'click', windowId, selector: `[data-forward-target="${ownedId}"]` });
+    await app.drive({ op: 'click', windowId, selector: '[data-forward-send]' });
+    await expect
+      .poll(() => countOf(app as RunningApp, windowId, '.forward-dialog'), { timeout: 30_000 })
+      .toBe(0);
+    await expect
+      .poll(async () =>
+        (await listedBy(setup, ownedId)).map((m) => m.content).filter((c) => c.startsWith('第')),
+      )
+      .toEqual(['第一条：大家好', '第二条：明天见']);
+
+    // As one chat record with a note: one card, then the note; the card names both authors.
+    await app.drive({ op: 'fill', windowId, selector: FIELD, value: '我来补充一句' });
+    await app.drive({ op: 'press', windowId, key: 'Enter' });
+    await openMenu(app, windowId, '我来补充一句');
+    await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="select"]` });
+    await app.drive({ op: 'click', windowId, selector: bubble('第二条：明天见'), button: 'right' });
+    await app.drive({ op: 'click', windowId, selector: '[data-selection-action="merged"]' });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.forward-dialog' });
+    await app.drive({ op: 'click', windowId, selector: `[data-forward-target="${ownedId}"]` });
+    await app.drive({
+      op: 'fill',
+      windowId,
+      selector: '.forward-dialog__note',
+      value: '看看这段',
+    });
+    await shoot(app, windowId, 'forward-record-dialog-zh-light');
+    await app.drive({ op: 'click', windowId, selector: '[data-forward-send]' });
+    await expect
+      .poll(() => countOf(app as RunningApp, windowId, '.forward-dialog'), { timeout: 30_000 })
+      .toBe(0);
+    await expect
+      .poll(async () => (await listedBy(setup, ownedId)).slice(-2).map((m) => m.messageType))
+      .toEqual(['forward_bundle', 'text']);
+
+    // The owned group: the record's card, and an owner's recall of an older message asks first.
+    await cloudControl(setup.cloud, '/message-clock', { advanceMs: 180_000 });
+    const ownedRow = `.conversation-row[data-conversation-id="${ownedId}"]`;
+    await app.drive({ op: 'click', windowId, selector: ownedRow });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.forward-bundle-card',
+      timeoutMs: 30_000,
+    });
+    const card = await evaluate<string>(
+      app,
+      windowId,
+      "document.querySelector('.forward-bundle-card').textContent",
+    );
+    expect(card).toContain('群聊的聊天记录');
+    expect(card).toContain('共 2 条');
+    const authors = await evaluate<string[]>(
+      app,
+      windowId,
+      "[...document.querySelectorAll('.forward-bundle-line__author')].map((a) => a.textContent)",
+    );
+    expect(new Set(authors).size).toBe(2);
+    expect(authors).toContain('Second member');
+    for (const theme of ['light', 'dark'] as const) {
+      await chooseTheme(app, windowId, theme, THEME_LABEL.zh[theme]);
+      await shoot(app, windowId, `record-card-zh-${theme}`);
+    }
+    const ownerItems = await openMenu(app, windowId, '三分钟前的消息');
+    expect(ownerItems).toContain('recall:撤回');
+    await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="recall"]` });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.recall-confirm-dialog' });
+    await shoot(app, windowId, 'recall-dialog-zh-dark');
+    await app.drive({ op: 'click', windowId, selector: '.recall-confirm-dialog__buttons button' });
+    await expect.poll(() => countOf(app as RunningApp, windowId, '.recall-confirm-dialog')).toBe(0);
+    await chooseTheme(app, windowId, 'light', THEME_LABEL.zh.light);
+    await openMenu(app, windowId, '三分钟前的消息');
+    await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="recall"]` });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.recall-confirm-dialog' });
+    await shoot(app, windowId, 'recall-dialog-zh-light');
+    await app.drive({ op: 'click', windowId, selector: '[data-recall-confirm]' });
+    await app.drive({ op: 'waitForText', windowId, text: '你撤回了一条消息', timeoutMs: 20_000 });
+    expect(await countOf(app, windowId, '.message-recall-reedit')).toBe(0);
+    await expect
+      .poll(async () => (await listedBy(setup, ownedId)).find((m) => m.id === old.message.id))
+      .toMatchObject({ content: '' });
+
+    // Delete hides a message on this computer only, also after a restart.
+    const groupRow = `.conversation-row[data-conversation-id="${setup.groupId}"]`;
+    await app.drive({ op: 'click', windowId, selector: groupRow });
+    await openMenu(app, windowId, '第一条：大家好');
+    await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="delete"]` });
+    await expect.poll(() => bubblesWith(app as RunningApp, windowId, '第一条：大家好')).toBe(0);
+    app.kill();
+    app = undefined;
+    const again = await openGroup(setup, 'zh', userDataDir);
+    app = again.app;
+    await app.drive({
+      op: 'waitForSelector',
+      windowId: again.windowId,
+      selector: bubble('第二条：明天见'),
+      timeoutMs: 60_000,
+    });
+    expect(await bubblesWith(app, again.windowId, '第一条：大家好')).toBe(0);
+    expect((await listedBy(setup, setup.groupId)).map((m) => m.content)).toContain(
+      '第一条：大家好',
+    );
+  } finally {
+    setup.friend.close();
+    app?.kill();
+    await setup.cloud.stop();
+    app?.cleanup();
+    rmSync(userDataDir, { recursive: true, force: true });
+    rmSync(setup.folder, { recursive: true, force: true });
   }
 });

@@ -1,6 +1,7 @@
 // Lets a test that spawned the application (with an IPC channel and
 // HELMORA_TEST_DRIVER=1) drive its windows as a person would: look, click, type,
 // answer dialogs, raise power events. It listens only on the parent's IPC channel.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { DesktopApp } from './app.ts';
 import type { PowerEventName, Rectangle } from './types.ts';
 
@@ -32,8 +33,10 @@ type DriverRequest =
   | { id: number; op: 'screenshot'; windowId: number; path: string }
   | { id: number; op: 'close'; windowId: number }
   | { id: number; op: 'power'; event: PowerEventName }
+  | { id: number; op: 'loopDelay'; action: 'start' | 'read' }
   | { id: number; op: 'secondInstances' }
   | { id: number; op: 'openedLinks' }
+  | { id: number; op: 'badgeCount' }
   | { id: number; op: 'bounds'; windowId: number }
   | { id: number; op: 'setBounds'; windowId: number; bounds: Partial<Rectangle> };
 
@@ -69,6 +72,8 @@ export function attachTestDriver(app: DesktopApp, channel: NodeJS.Process = proc
     if (alsoOpen) await systemOpen(url);
   };
   app.on('second-instance', (argv) => secondInstances.push(argv));
+  // The main process's event-loop delay, for benchmarks that load it from outside.
+  let loop: ReturnType<typeof monitorEventLoopDelay> | null = null;
   const describe = () => app.getAllWindows().map((w) => ({ id: w.id, kind: w.kind, url: w.url() }));
 
   const run = async (request: DriverRequest): Promise<unknown> => {
@@ -156,8 +161,22 @@ export function attachTestDriver(app: DesktopApp, channel: NodeJS.Process = proc
         return true;
       case 'openedLinks':
         return openedLinks;
+      case 'badgeCount':
+        return app.getBadgeCount();
       case 'secondInstances':
         return secondInstances;
+      case 'loopDelay': {
+        if (request.action === 'start') {
+          loop?.disable();
+          loop = monitorEventLoopDelay({ resolution: 1 });
+          loop.enable();
+          return true;
+        }
+        if (loop === null) throw new Error('the event-loop delay is not measured');
+        loop.disable();
+        const ms = (ns: number) => ns / 1e6;
+        return { p99Ms: ms(loop.percentile(99)), maxMs: ms(loop.max), meanMs: ms(loop.mean) };
+      }
       case 'power': {
         const power = app.services.power as Partial<PowerEmitter>;
         if (typeof power.emit !== 'function') throw new Error('power events cannot be raised');

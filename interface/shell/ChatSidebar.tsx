@@ -14,6 +14,7 @@ import type { RecoveryTone } from '../conversation/sidebar/RecoveryNotice.tsx';
 import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
 import { useI18n } from '../i18n/index.ts';
 import type { AgentsState } from './agents-state.ts';
+import { useFlaggedConversations } from './approvals/WorkspaceApprovals.tsx';
 import { useGroupDialogs } from './chat/group-dialogs.tsx';
 import { attempt, desktopBridge, failureMessage, isRecord } from './desktop-bridge.ts';
 import type { ExecutionDevices } from './execution-devices.ts';
@@ -73,17 +74,25 @@ export function ChatSidebar({
     activeSection,
   );
   const groupChats = store?.groupChats ?? NO_ROWS;
+  // A conversation whose grant waits while another is shown reads as unread.
+  const flagged = useFlaggedConversations();
   const chats = useMemo(
     () =>
       groupChats.map((row) => {
         const key = row.conversationId || row.id;
         const isPinned = isPinnedRow(key);
         const automation = markers.get(key);
-        return row.isPinned === isPinned && row.automation === automation
+        const unreadCount =
+          row.conversationId !== '' && flagged.has(row.conversationId)
+            ? Math.max(1, row.unreadCount)
+            : row.unreadCount;
+        return row.isPinned === isPinned &&
+          row.automation === automation &&
+          row.unreadCount === unreadCount
           ? row
-          : { ...row, isPinned, automation };
+          : { ...row, isPinned, automation, unreadCount };
       }),
-    [groupChats, isPinnedRow, markers],
+    [groupChats, isPinnedRow, markers, flagged],
   );
   const selectedId = store?.selectedConversationId ?? null;
   const selectedChatId = useMemo(

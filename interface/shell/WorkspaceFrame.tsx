@@ -15,6 +15,12 @@ import {
 import { useI18n } from '../i18n/index.ts';
 import { accountSyncErrorKey } from './account-entry.ts';
 import { type AgentsState, useAgents } from './agents-state.ts';
+import { useDevicesAndApprovals } from './approvals/devices-and-approvals.ts';
+import {
+  CriticalApprovalBanner,
+  ModalApproval,
+  WorkspaceApprovals,
+} from './approvals/WorkspaceApprovals.tsx';
 import { ChatSidebar } from './ChatSidebar.tsx';
 import { ChannelInstanceProvider } from './channels/ChannelBadges.tsx';
 import { GroupDialogs } from './chat/group-dialogs.tsx';
@@ -211,6 +217,7 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
   const agents = useAgents(model.readyLocalGateway, model.accountScope);
   const chatVisible = sections.activeSection === 'chat';
   const devices = useExecutionDevices(model.accountScope, chatVisible);
+  const approvals = useDevicesAndApprovals(model.accountScope);
   const storeInputs = useStoreInputs(
     model,
     user,
@@ -268,98 +275,109 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
             cloudGateway={props.cloudGateway}
             welcomePending={props.welcomePending}
           />
-          <InboxStateProvider model={model}>
-            <div className="desktop-shell">
-              <TitleBar navSurface />
-              <UpdateAvailableNotice />
-              {!model.workspaceReadOnly && (
-                <AutomationRunToast
-                  key={`automation-toast:${model.accountViewKey}`}
-                  onOpen={() => sections.selectSection('automation')}
+          <WorkspaceApprovals
+            approvals={approvals}
+            agents={agents.agents}
+            chatShown={chatVisible}
+            offline={model.offlineReadOnlyMode}
+          >
+            <InboxStateProvider model={model}>
+              <div className="desktop-shell">
+                <TitleBar navSurface />
+                <UpdateAvailableNotice />
+                {!model.workspaceReadOnly && (
+                  <AutomationRunToast
+                    key={`automation-toast:${model.accountViewKey}`}
+                    onOpen={() => sections.selectSection('automation')}
+                  />
+                )}
+                <WorkspaceStatus
+                  model={model}
+                  signedIn={signedIn}
+                  directoryFailed={directoryFailed}
+                  onRetry={retry}
                 />
-              )}
-              <WorkspaceStatus
-                model={model}
-                signedIn={signedIn}
-                directoryFailed={directoryFailed}
-                onRetry={retry}
-              />
-              <div className="app-container">
-                <div className="meeting-status-host" />
-                <WorkspaceRail
-                  entryModules={entryModules}
-                  onAvatarClick={() => setMenuOpen((open) => !open)}
-                  userMenuOpen={menuOpen}
-                  settingsEnabled={
-                    model.offlineReadOnlyMode ||
-                    (model.accountScope !== null && !model.workspaceReadOnly)
-                  }
-                  userInitial={Array.from(user.name)[0] ?? ''}
-                  userAvatar={user.avatar}
-                  userId={user.id}
-                  userName={user.name}
-                  activeSection={sections.activeSection}
-                  onSelectSection={sections.selectSection}
-                  onChatDoubleClick={sections.chatDoubleClick}
-                  knowledgeEnabled={
-                    knowledgeShown && (model.offlineReadOnlyMode || !model.workspaceReadOnly)
-                  }
-                />
-                {/* Right after the rail, so Tab goes from its "me" button into the menu. */}
-                <NavPopoverPresence open={menuOpen}>
-                  <Suspense fallback={null}>
-                    <UserMenu
-                      key={`user-menu:${model.accountViewKey}`}
-                      user={user}
-                      email={signedIn ? (auth.user?.email ?? '') : (offline?.account?.email ?? '')}
-                      tenantName={
-                        signedIn
-                          ? tenant?.tenantName || tenant?.tenantSlug || ''
-                          : (offline?.account?.tenantName ?? '')
-                      }
-                      onClose={() => setMenuOpen(false)}
-                      profileApi={profileApi}
-                      profileDisabled={profileApi === undefined}
-                      onLocalProfileChange={localProfile.change}
-                      {...(model.offlineReadOnlyMode ? { onLogout: leaveOffline } : {})}
-                    />
-                  </Suspense>
-                </NavPopoverPresence>
-                <ChatAccountContext.Provider value={chatAccount}>
-                  <GroupDialogs
-                    model={model}
-                    friends={props.friendStore}
-                    devices={devices}
-                    agents={agents.agents}
+                <CriticalApprovalBanner />
+                <div className="app-container">
+                  <div className="meeting-status-host" />
+                  <WorkspaceRail
+                    entryModules={entryModules}
+                    onAvatarClick={() => setMenuOpen((open) => !open)}
+                    userMenuOpen={menuOpen}
+                    settingsEnabled={
+                      model.offlineReadOnlyMode ||
+                      (model.accountScope !== null && !model.workspaceReadOnly)
+                    }
+                    userInitial={Array.from(user.name)[0] ?? ''}
+                    userAvatar={user.avatar}
+                    userId={user.id}
+                    userName={user.name}
+                    activeSection={sections.activeSection}
                     onSelectSection={sections.selectSection}
-                  >
-                    <WorkspacePages
-                      section={sections.activeSection}
+                    onChatDoubleClick={sections.chatDoubleClick}
+                    knowledgeEnabled={
+                      knowledgeShown && (model.offlineReadOnlyMode || !model.workspaceReadOnly)
+                    }
+                  />
+                  {/* Right after the rail, so Tab goes from its "me" button into the menu. */}
+                  <NavPopoverPresence open={menuOpen}>
+                    <Suspense fallback={null}>
+                      <UserMenu
+                        key={`user-menu:${model.accountViewKey}`}
+                        user={user}
+                        email={
+                          signedIn ? (auth.user?.email ?? '') : (offline?.account?.email ?? '')
+                        }
+                        tenantName={
+                          signedIn
+                            ? tenant?.tenantName || tenant?.tenantSlug || ''
+                            : (offline?.account?.tenantName ?? '')
+                        }
+                        onClose={() => setMenuOpen(false)}
+                        profileApi={profileApi}
+                        profileDisabled={profileApi === undefined}
+                        onLocalProfileChange={localProfile.change}
+                        {...(model.offlineReadOnlyMode ? { onLogout: leaveOffline } : {})}
+                      />
+                    </Suspense>
+                  </NavPopoverPresence>
+                  <ChatAccountContext.Provider value={chatAccount}>
+                    <GroupDialogs
                       model={model}
-                      meetings={meetings}
-                      knowledgeShown={knowledgeShown}
+                      friends={props.friendStore}
+                      devices={devices}
                       agents={agents.agents}
                       onSelectSection={sections.selectSection}
-                      chatList={
-                        <ResizableChatPanel visible={chatVisible}>
-                          <ChatSidebar
-                            model={model}
-                            agents={agents}
-                            devices={devices}
-                            activeSection={sections.activeSection}
-                            nextUnreadRequest={sections.nextUnreadRequest}
-                            onSelectSection={sections.selectSection}
-                            onRetrySync={retry}
-                          />
-                        </ResizableChatPanel>
-                      }
-                    />
-                  </GroupDialogs>
-                </ChatAccountContext.Provider>
+                    >
+                      <WorkspacePages
+                        section={sections.activeSection}
+                        model={model}
+                        meetings={meetings}
+                        knowledgeShown={knowledgeShown}
+                        agents={agents.agents}
+                        onSelectSection={sections.selectSection}
+                        chatList={
+                          <ResizableChatPanel visible={chatVisible}>
+                            <ChatSidebar
+                              model={model}
+                              agents={agents}
+                              devices={devices}
+                              activeSection={sections.activeSection}
+                              nextUnreadRequest={sections.nextUnreadRequest}
+                              onSelectSection={sections.selectSection}
+                              onRetrySync={retry}
+                            />
+                          </ResizableChatPanel>
+                        }
+                      />
+                    </GroupDialogs>
+                  </ChatAccountContext.Provider>
+                  <ModalApproval />
+                </div>
+                <FriendAddedToast notice={props.friendNotice} />
               </div>
-              <FriendAddedToast notice={props.friendNotice} />
-            </div>
-          </InboxStateProvider>
+            </InboxStateProvider>
+          </WorkspaceApprovals>
         </ConversationStoreProvider>
       </ChannelInstanceProvider>
     </IdentityAvatarProvider>

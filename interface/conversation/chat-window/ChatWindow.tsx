@@ -329,6 +329,7 @@ function ShownChat(props: ShownProps) {
   );
   const onSendAccepted = useCallback(() => setScrollToBottom((n) => n + 1), []);
   const running = activeRuns.length > 0;
+  const runningSessions = useMemo(() => activeRuns.map((run) => run.sessionId), [activeRuns]);
   const { onAbortRun } = props;
   const abort = useCallback(() => {
     for (const run of activeRuns) onAbortRun?.(run);
@@ -351,7 +352,7 @@ function ShownChat(props: ShownProps) {
     [onReselectFailedAttachments],
   );
 
-  const blocked = props.composerSuspended === true;
+  const blocked = props.composerSuspended === true || props.composerApproval != null;
   const composerDisabled = offline || readOnly || pending || unavailable || blocked;
   const documentRequest =
     props.documentReferenceRequest?.chatId === chat.id ? props.documentReferenceRequest : undefined;
@@ -429,6 +430,7 @@ function ShownChat(props: ShownProps) {
           />
         )}
         <div className="chat-composer-region" hidden={selection.selecting}>
+          {props.composerSuspended !== true && !selection.selecting && props.composerApproval}
           <div className="chat-composer-input">
             <MessageComposer
               conversationId={chatConversation}
@@ -440,7 +442,10 @@ function ShownChat(props: ShownProps) {
               onComposerDraftChange={onComposerDraftChange}
               disabled={composerDisabled}
               editingDisabled={readOnly}
-              {...optional('disabledReason', props.unavailableReason)}
+              {...optional(
+                'disabledReason',
+                props.unavailableReason || (blocked ? t('approval.waiting') : undefined),
+              )}
               closed={group && (closed || left)}
               left={group && left}
               running={running}
@@ -473,6 +478,16 @@ function ShownChat(props: ShownProps) {
               {...optional('contextConversationId', props.contextConversationId)}
               {...optional('contextParticipantUserId', props.contextParticipantUserId)}
               isExpertTeam={group && (chat.teamId ?? '') !== ''}
+              {...optional('agentId', direct ? chat.agentId : undefined)}
+              contextOffline={offline}
+              contextRunningSessionIds={runningSessions}
+              {...optional('onCompactContext', props.onCompactContext)}
+              onContextCompactionActivityChange={compaction.report}
+              {...optional('executionPolicy', props.executionPolicy)}
+              {...optional('fullAccessState', props.fullAccessState)}
+              {...optional('executionPolicyDisabled', props.executionPolicyDisabled)}
+              {...optional('conversationPolicyMirrors', props.conversationPolicyMirrors)}
+              {...optional('onSetExecutionPolicy', props.onSetExecutionPolicy)}
             />
           </div>
         </div>

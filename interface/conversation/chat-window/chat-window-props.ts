@@ -1,6 +1,7 @@
 // What the chat window takes from its host, the keys it derives from it, and when it
 // renders again.
 
+import type { ReactNode } from 'react';
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import type { ChatFriend, FriendReply } from '../../contacts/friend-store.ts';
 import type {
@@ -13,6 +14,9 @@ import type {
   MentionMemberAgent,
 } from '../composer/composer-types.ts';
 import type { ContextUsageRecord } from '../composer/context-usage.ts';
+import type { ExecutionPolicyMode, FullAccessState } from '../composer/execution-policy.ts';
+import type { PolicyMirrorView } from '../composer/menus/ExecutionPolicyControl.tsx';
+import type { CompactAnswer } from '../composer/menus/use-compaction.ts';
 import type {
   AgentCandidate,
   ComposerReference,
@@ -70,7 +74,10 @@ export interface ChatWindowProps {
   readonly historyRefreshRevision?: number | undefined;
   readonly hasMoreHistory?: boolean;
   readonly knowledgeEnabled?: boolean;
+  /** A modal approval elsewhere in the window: the composer and its cards wait. */
   readonly composerSuspended?: boolean;
+  /** The device grant approval that stands in the composer's slot. */
+  readonly composerApproval?: ReactNode;
   readonly canMentionAllUsers?: boolean;
 
   readonly onRetryMessage?: (messageId: string) => unknown;
@@ -122,6 +129,14 @@ export interface ChatWindowProps {
   readonly groupContextUsage?: ReadonlyMap<string, ContextUsageRecord> | undefined;
   readonly contextConversationId?: string | undefined;
   readonly contextParticipantUserId?: string | undefined;
+  readonly onCompactContext?: ((lane: ContextUsageRecord) => Promise<CompactAnswer>) | undefined;
+
+  /** The account's execution mode on this computer, and the one operation that changes it. */
+  readonly executionPolicy?: string | undefined;
+  readonly fullAccessState?: FullAccessState | undefined;
+  readonly executionPolicyDisabled?: boolean | undefined;
+  readonly conversationPolicyMirrors?: readonly PolicyMirrorView[] | undefined;
+  readonly onSetExecutionPolicy?: ((mode: ExecutionPolicyMode) => Promise<unknown>) | undefined;
 }
 
 /**

@@ -181,6 +181,25 @@ describe('tool results', () => {
   });
 });
 
+describe('the output of a running command', () => {
+  it('goes under its call in the order it came, and the verified result marks the call', () => {
+    const piece = (text: string, toolCallId = 'c1'): RunEvent => ({
+      type: 'activity',
+      payload: { phase: 'tool', tool: 'exec', toolCallId, stream: 'stdout', text },
+    });
+    const run = fold([
+      { type: 'activity', payload: { phase: 'tool', tool: 'exec' } },
+      { type: 'tool.call', payload: { id: 'c1', name: 'exec', arguments: { program: 'echo' } } },
+      piece('hello '),
+      piece('ignored', 'c9'),
+      piece('world\n'),
+      { type: 'tool.result', payload: { id: 'c1', result: '{}', verified: true } },
+    ]);
+    expect(run.toolCalls[0]).toMatchObject({ output: 'hello world\n', verified: true });
+    expect(run.activity).toEqual({ phase: 'tool', tool: 'exec' });
+  });
+});
+
 describe('activity and skills', () => {
   it('replaces the activity whole and reads the skill lists', () => {
     const run = fold([

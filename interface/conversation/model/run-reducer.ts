@@ -15,6 +15,8 @@ import type {
 } from './run-types.ts';
 
 export const MAX_PRINT_PREVIEW_LENGTH = 175_000;
+/** How much of a running command's output the window keeps: the last part. */
+export const MAX_LIVE_OUTPUT_CHARS = 64_000;
 const TOOL_ANNOUNCEMENT = 'tool_announcement';
 
 export function newActiveRun(
@@ -125,6 +127,7 @@ function onToolResult(run: ActiveRun, payload: WireRecord, now: number): ActiveR
     automationJob: readAutomationJob(payload.automationJob) ?? call.automationJob,
     errorContent:
       isError && typeof payload.content === 'string' ? payload.content : call.errorContent,
+    verified: !isError && payload.verified === true ? true : undefined,
     updatedAt: now,
   };
   const toolCalls = run.toolCalls.with(index, withoutUndefined(next));
@@ -135,7 +138,19 @@ function withoutUndefined<T extends object>(record: T): T {
   return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined)) as T;
 }
 
-function onActivity(run: ActiveRun, payload: WireRecord): ActiveRun {
+/** A piece of a running call's output goes under that call, in the order it came. */
+function withOutput(run: ActiveRun, payload: WireRecord, now: number): ActiveRun {
+  const { toolCallId, text } = payload;
+  if (typeof toolCallId !== 'string' || typeof text !== 'string' || text === '') return run;
+  const index = run.toolCalls.findIndex((call) => call.id === toolCallId);
+  const call = run.toolCalls[index];
+  if (call === undefined) return run;
+  const output = ((call.output ?? '') + text).slice(-MAX_LIVE_OUTPUT_CHARS);
+  return { ...run, toolCalls: run.toolCalls.with(index, { ...call, output, updatedAt: now }) };
+}
+
+function onActivity(run: ActiveRun, payload: WireRecord, now: number): ActiveRun {
+  if (typeof payload.toolCallId === 'string') return withOutput(run, payload, now);
   const activity: { -readonly [K in keyof RunActivity]: RunActivity[K] } = {};
   if (typeof payload.phase === 'string') activity.phase = payload.phase;
   if (typeof payload.tool === 'string') activity.tool = payload.tool;
@@ -183,7 +198,7 @@ export function reduceRunEvent(run: ActiveRun, event: RunEvent, now: number): Ac
       next = onToolResult(run, payload, now);
       break;
     case 'activity':
-      next = onActivity(run, payload);
+      next = onActivity(run, payload, now);
       break;
     default:
       // `run.retrying` and unknown types: not even their sequence number is recorded.

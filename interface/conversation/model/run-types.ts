@@ -22,6 +22,10 @@ export interface ToolCallRecord {
   readonly arguments?: Readonly<Record<string, unknown>>;
   readonly result?: string;
   readonly errorContent?: string;
+  /** What a command printed so far, while it runs: the last part only. */
+  readonly output?: string;
+  /** The device's signed result was verified before it became the result. */
+  readonly verified?: true;
   /** Base64 JPEG of a completed `edit_image` call. */
   readonly printPreviewJpeg?: string;
   readonly previewImages?: readonly ToolPreviewImage[];

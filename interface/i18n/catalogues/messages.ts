@@ -35,8 +35,8 @@ export const messagesCatalogue: CatalogueTable = {
   'message.forward.picker.sendSeparately': ['逐条转发', 'Forward separately', 'Chuyển từng tin'],
   'message.forward.picker.removeTarget': ['移除「{name}」', 'Remove “{name}”', 'Bỏ “{name}”'],
   'message.forward.picker.unavailableTarget': [
-    '不可用的会话',
-    'Unavailable conversation',
+    '会话不可用',
+    'Chat unavailable',
     'Cuộc trò chuyện không khả dụng',
   ],
   'message.forward.picker.sourceSummary': [
@@ -82,7 +82,7 @@ export const messagesCatalogue: CatalogueTable = {
   'message.selection.individual': ['逐条转发', 'Forward separately', 'Chuyển từng tin'],
   'message.selection.merged': ['合并转发', 'Forward merged', 'Chuyển tiếp gộp'],
   'message.selection.save': ['保存附件', 'Save attachments', 'Lưu tệp đính kèm'],
-  'message.selection.delete': ['仅在本设备隐藏', 'Hide on this device', 'Ẩn trên thiết bị này'],
+  'message.selection.delete': ['删除', 'Delete', 'Xóa'],
   'message.selection.close': ['退出多选', 'Exit selection', 'Thoát chọn nhiều'],
   'message.selection.saveHint': [
     '将所选消息中的附件保存到本地文件夹',
@@ -314,7 +314,7 @@ export const messagesCatalogue: CatalogueTable = {
     'Tệp đính kèm không khả dụng',
   ],
   'message.actions.copy': ['复制', 'Copy', 'Sao chép'],
-  'message.actions.forward': ['转发', 'Forward', 'Chuyển tiếp'],
+  'message.actions.forward': ['转发…', 'Forward…', 'Chuyển tiếp…'],
   'message.actions.reply': ['引用', 'Quote', 'Trích dẫn'],
   'message.actions.select': ['多选', 'Select messages', 'Chọn nhiều tin nhắn'],
   'message.actions.selection': ['消息操作', 'Message actions', 'Thao tác tin nhắn'],
@@ -330,7 +330,7 @@ export const messagesCatalogue: CatalogueTable = {
     'Recall {count} messages in one transaction.',
     'Thu hồi {count} tin nhắn trong một giao dịch.',
   ],
-  'message.recall.title': ['撤回消息', 'Recall message', 'Thu hồi tin nhắn'],
+  'message.recall.title': ['撤回这条消息？', 'Recall this message?', 'Thu hồi tin nhắn này?'],
   'message.recall.description': [
     '会话里的所有人都会看到这条消息已被撤回。正文、附件与引用会被清空，且无法恢复。',
     'Everyone in the conversation will see that this message was recalled. Its text, attachments and quotes are cleared and can’t be restored.',
@@ -339,13 +339,13 @@ export const messagesCatalogue: CatalogueTable = {
   'message.recall.confirm': ['撤回', 'Recall', 'Thu hồi'],
   'message.recall.retry': ['重试', 'Retry', 'Thử lại'],
   'message.recall.cancel': ['取消', 'Cancel', 'Hủy'],
-  'message.recall.sending': ['正在撤回…', 'Recalling…', 'Đang thu hồi…'],
+  'message.recall.sending': ['撤回中…', 'Recalling…', 'Đang thu hồi…'],
   'message.delete.selected': [
     '在本设备隐藏所选消息',
     'Hide selected messages on this device',
     'Ẩn các tin nhắn đã chọn trên thiết bị này',
   ],
-  'message.delete.action': ['仅在本设备隐藏', 'Hide on this device', 'Ẩn trên thiết bị này'],
+  'message.delete.action': ['删除', 'Delete', 'Xóa'],
   'message.translation.action': ['翻译', 'Translate', 'Dịch'],
   'message.translation.pending': ['正在翻译…', 'Translating…', 'Đang dịch…'],
   'message.translation.failed': [
@@ -620,6 +620,8 @@ export const messagesCatalogue: CatalogueTable = {
   ],
   'message.execution.arguments': ['调用参数', 'Call arguments', 'Tham số lệnh gọi'],
   'message.execution.result': ['返回结果', 'Result', 'Kết quả trả về'],
+  'message.execution.output': ['命令输出', 'Output', 'Đầu ra của lệnh'],
+  'message.execution.verified': ['已验证', 'Verified', 'Đã xác minh'],
   'message.execution.notRecorded': [
     '本次记录未包含此内容',
     'This record doesn’t include it',

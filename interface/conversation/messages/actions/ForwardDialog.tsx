@@ -202,10 +202,9 @@ export function ForwardDialog(props: ForwardDialogProps) {
               const checked = chosen.includes(choice.conversationId);
               const title = conversationShownTitle(choice, t);
               return (
-                <li key={choice.conversationId}>
+                <li key={choice.conversationId} data-forward-target={choice.conversationId}>
                   <Checkbox
                     className="forward-dialog__choice"
-                    data-forward-target={choice.conversationId}
                     checked={checked}
                     disabled={phase !== 'choosing' || (!checked && full)}
                     onChange={() => controller.toggleTarget(choice.conversationId)}

@@ -77,6 +77,9 @@ export function ToolEntry({
         {tag === undefined ? null : (
           <span className={`message-execution-tag ${call.phase}`}>{t(tag)}</span>
         )}
+        {call.verified ? (
+          <span className="message-execution-tag verified">{t('message.execution.verified')}</span>
+        ) : null}
       </summary>
       <div className="message-execution-payload">
         <div className="message-execution-tool-name">{call.name}</div>
@@ -85,6 +88,12 @@ export function ToolEntry({
           <p className="message-execution-missing">{t('message.execution.notRecorded')}</p>
         ) : (
           <pre>{formatToolPayload(call.arguments)}</pre>
+        )}
+        {call.output === undefined ? null : (
+          <>
+            <div className="message-execution-heading">{t('message.execution.output')}</div>
+            <pre className="message-execution-output">{call.output}</pre>
+          </>
         )}
         <div className="message-execution-heading">{t('message.execution.result')}</div>
         {result !== undefined ? (

@@ -3,6 +3,17 @@
 import type { Translate } from '../../../i18n/index.ts';
 import type { ToolCallRecord } from '../../model/run-types.ts';
 
+/** A command as the person reads it: the program and its arguments on one line. */
+function commandOf(args: Readonly<Record<string, unknown>> | undefined): string | undefined {
+  if (typeof args?.program !== 'string') {
+    return typeof args?.command === 'string' ? args.command : undefined;
+  }
+  const list = Array.isArray(args.args) ? args.args.filter((a) => typeof a === 'string') : [];
+  return [args.program, ...list]
+    .map((word) => (word === '' || /[\s"'\\]/.test(word) ? JSON.stringify(word) : word))
+    .join(' ');
+}
+
 export type ExecutionIconKind = 'skill' | 'image' | 'command' | 'tool';
 
 export interface ToolCallDescription {
@@ -71,7 +82,7 @@ export function describeToolCall(call: ToolCallRecord, t: Translate): ToolCallDe
       };
     case 'exec':
     case 'workstation_exec': {
-      const command = call.arguments?.command;
+      const command = commandOf(call.arguments);
       return {
         icon: 'command',
         label: t(completed ? 'message.execution.commandRun' : 'message.execution.commandAction'),

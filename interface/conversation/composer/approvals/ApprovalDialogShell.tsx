@@ -1,0 +1,88 @@
+// The one frame of every decision about an agent's access: a modal over the window, or
+// a card standing in the composer's place. The caller gives the content and the buttons.
+import type { KeyboardEvent, ReactNode, Ref } from 'react';
+import './approvals.css';
+
+export type ApprovalPresentation = 'modal' | 'composer';
+
+export interface ApprovalDialogShellProps {
+  readonly presentation?: ApprovalPresentation;
+  readonly label?: string;
+  readonly titleId?: string;
+  readonly descriptionId?: string;
+  readonly kind?: ReactNode;
+  readonly badge?: ReactNode;
+  readonly title: ReactNode;
+  readonly subtitle?: ReactNode;
+  readonly body?: ReactNode;
+  readonly details?: ReactNode;
+  readonly notes?: ReactNode;
+  readonly actions: ReactNode;
+  readonly error?: ReactNode;
+  readonly className?: string;
+  readonly onKeyDown?: (event: KeyboardEvent<HTMLDivElement>) => void;
+  /** The dialog element, for the caller to move focus to. */
+  readonly dialogRef?: Ref<HTMLDivElement>;
+}
+
+export function ApprovalDialogShell(props: ApprovalDialogShellProps) {
+  const presentation = props.presentation ?? 'modal';
+  const modal = presentation === 'modal';
+  const labelledBy = props.titleId;
+  const dialog = (
+    <div
+      ref={props.dialogRef}
+      className={[
+        'approval-dialog',
+        `approval-dialog--${presentation}`,
+        props.className ?? '',
+      ].join(' ')}
+      role="dialog"
+      aria-modal={modal ? true : undefined}
+      aria-label={props.label}
+      aria-labelledby={labelledBy}
+      aria-describedby={props.descriptionId}
+      tabIndex={-1}
+      onKeyDown={props.onKeyDown}
+    >
+      <div className="approval-dialog__heading">
+        {props.kind !== undefined && <span className="approval-dialog__kind">{props.kind}</span>}
+        {props.badge}
+      </div>
+      <h2 className="approval-dialog__title" id={props.titleId}>
+        {props.title}
+      </h2>
+      {props.subtitle !== undefined && (
+        <div className="approval-dialog__subtitle">{props.subtitle}</div>
+      )}
+      <div className="approval-dialog__content">
+        {props.body}
+        {props.details}
+      </div>
+      <div className="approval-dialog__footer">
+        {props.notes !== undefined && (
+          <div className="approval-dialog__notes" id={props.descriptionId}>
+            {props.notes}
+          </div>
+        )}
+        <div className="approval-dialog__actions">{props.actions}</div>
+      </div>
+      {props.error !== undefined && (
+        <div className="approval-dialog__error" role="alert">
+          {props.error}
+        </div>
+      )}
+    </div>
+  );
+  if (!modal) return dialog;
+  return <div className="approval-dialog-scrim">{dialog}</div>;
+}
+
+/** The key hint after a decision button's label; assistive technology skips it. */
+export function KeyHint({ hint }: { readonly hint: string }) {
+  return (
+    <span className="approval-key-hint" aria-hidden="true">
+      {hint}
+    </span>
+  );
+}

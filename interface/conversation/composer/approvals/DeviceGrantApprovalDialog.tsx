@@ -1,0 +1,324 @@
+// One device grant put to the person: allow once, allow for the task where the grant
+// offers it, or deny, with the mouse or the keyboard. The host sends the decisions; the
+// dialog only makes sure that a decision goes at most once and says what came back.
+import { Button } from 'antd';
+import { type KeyboardEvent, useCallback, useEffect, useId, useRef, useState } from 'react';
+import type { IpcResult } from '../../../../shared/ipc-result.ts';
+import { useI18n } from '../../../i18n/index.ts';
+import type { Translate } from '../../../i18n/translate.ts';
+import { ButtonBusyLabel } from '../../store/ButtonBusyLabel.tsx';
+import { approvalCapabilityLabel } from '../capability-labels.ts';
+import { executionPolicyLabel, normalizeExecutionPolicyMode } from '../execution-policy.ts';
+import { ApprovalDialogShell, type ApprovalPresentation, KeyHint } from './ApprovalDialogShell.tsx';
+import {
+  approvalExpiry,
+  isApprovalExpired,
+  isCriticalApproval,
+  offersTaskApproval,
+  type PersonalApproval,
+} from './personal-approval.ts';
+
+export const APPROVAL_CLOCK_MS = 1_000;
+
+export interface DeviceGrantApprovalDialogProps {
+  readonly grant: PersonalApproval;
+  readonly deviceName?: string | undefined;
+  readonly agentName?: string | undefined;
+  readonly executionPolicy?: string | undefined;
+  readonly presentation?: ApprovalPresentation;
+  readonly onApprove: () => Promise<IpcResult<unknown>>;
+  readonly onApproveTask?: (() => Promise<IpcResult<unknown>>) | undefined;
+  readonly onDeny: () => Promise<IpcResult<unknown>>;
+}
+
+type Pending = 'approve' | 'task' | 'deny' | null;
+
+const UNKNOWN_CODES = new Set([
+  'RESULT_UNKNOWN',
+  'DISCONNECTED',
+  'NOT_CONNECTED',
+  'SEND_FAILED',
+  'TIMEOUT',
+]);
+
+/** An id of at most 12 characters whole; a longer one as its first 8 and "…". */
+export function shortId(text: string): string {
+  const chars = Array.from(text);
+  return chars.length <= 12 ? text : `${chars.slice(0, 8).join('')}…`;
+}
+
+function replyText(reply: IpcResult<unknown>, t: Translate): string | null {
+  if (reply.ok) return null;
+  const { code, message } = reply.error;
+  if (UNKNOWN_CODES.has(code)) return t('approval.state.resultUnknown');
+  if (code === 'ACCOUNT_SCOPE_CHANGED') return t('approval.state.accountChanged');
+  if (code === 'GRANT_EXPIRED') return t('approval.state.expired');
+  return `${code}: ${message}`;
+}
+
+const INTL_LOCALE = { zh: 'zh-CN', en: 'en', vi: 'vi' } as const;
+
+/** What Tab may reach inside the modal: enabled buttons and inputs, and summaries. */
+function focusables(dialog: HTMLElement): HTMLElement[] {
+  const found = [...dialog.querySelectorAll<HTMLElement>('button, input, summary')];
+  return found.filter((element) => {
+    if ((element as HTMLButtonElement | HTMLInputElement).disabled === true) return false;
+    const closed = element.parentElement?.closest('details:not([open])');
+    return (
+      closed === null ||
+      closed === undefined ||
+      (element.tagName === 'SUMMARY' && element.parentElement === closed)
+    );
+  });
+}
+
+export function DeviceGrantApprovalDialog(props: DeviceGrantApprovalDialogProps) {
+  const { t, locale } = useI18n();
+  const { grant, onApprove, onApproveTask, onDeny } = props;
+  const presentation = props.presentation ?? 'modal';
+  const critical = isCriticalApproval(grant);
+  const taskAllowed = offersTaskApproval(grant) && onApproveTask !== undefined;
+  const [now, setNow] = useState(() => Date.now());
+  const [pending, setPending] = useState<Pending>(null);
+  const [error, setError] = useState<string | null>(null);
+  const inFlight = useRef(false);
+  const alive = useRef(true);
+  const dialogRef = useRef<HTMLDivElement>(null);
+  const ids = useId();
+  const titleId = `${ids}-title`;
+  const descriptionId = `${ids}-notes`;
+  const expired = isApprovalExpired(grant, now);
+
+  useEffect(() => {
+    alive.current = true;
+    const timer = setInterval(() => setNow(Date.now()), APPROVAL_CLOCK_MS);
+    return () => {
+      alive.current = false;
+      clearInterval(timer);
+    };
+  }, []);
+
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    dialogRef.current?.focus();
+    return () => {
+      if (before?.isConnected) before.focus();
+    };
+  }, []);
+
+  const run = useCallback(
+    (decision: Exclude<Pending, null>) => {
+      if (inFlight.current || pending !== null || isApprovalExpired(grant, Date.now())) return;
+      const operation =
+        decision === 'approve'
+          ? onApprove
+          : decision === 'deny'
+            ? onDeny
+            : taskAllowed
+              ? onApproveTask
+              : undefined;
+      if (operation === undefined) return;
+      inFlight.current = true;
+      setPending(decision);
+      setError(null);
+      operation()
+        .then(
+          (reply) => {
+            if (!alive.current) return;
+            setPending(null);
+            setError(replyText(reply, t));
+          },
+          () => {
+            if (!alive.current) return;
+            setPending(null);
+            setError(t('approval.state.resultUnknown'));
+          },
+        )
+        .finally(() => {
+          inFlight.current = false;
+        });
+    },
+    [pending, grant, onApprove, onDeny, onApproveTask, taskAllowed, t],
+  );
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (
+      event.nativeEvent.isComposing ||
+      event.repeat ||
+      event.altKey ||
+      event.ctrlKey ||
+      event.metaKey
+    ) {
+      return;
+    }
+    const dialog = dialogRef.current;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      run('deny');
+    } else if (event.key === 'Enter' && event.target === dialog) {
+      event.preventDefault();
+      event.stopPropagation();
+      run('approve');
+    } else if (event.key === 'Tab' && presentation === 'modal' && dialog !== null) {
+      const reachable = focusables(dialog);
+      const first = reachable[0] ?? dialog;
+      const last = reachable[reachable.length - 1] ?? dialog;
+      const active = document.activeElement;
+      if (
+        active === dialog ||
+        (event.shiftKey && active === first) ||
+        (!event.shiftKey && active === last)
+      ) {
+        event.preventDefault();
+        event.stopPropagation();
+        (event.shiftKey ? last : first).focus();
+      }
+    }
+  };
+
+  const context = grant.executionContext ?? {};
+  const capability = typeof grant.capability === 'string' ? grant.capability : '';
+  const capabilityText = approvalCapabilityLabel(capability, t);
+  const agentText = props.agentName || shortId(grant.agentId ?? '');
+  const deviceText = props.deviceName || shortId(grant.deviceId ?? '');
+  const command = critical ? '' : (context.commandPreview ?? '');
+  const reason =
+    grant.requestReason && grant.requestReason !== 'execution_approval' ? grant.requestReason : '';
+  const groups = critical ? [] : (context.matchedGroups ?? []).filter((g) => typeof g === 'string');
+  const requester = critical ? (grant.approvalContext?.requesterUserId ?? '') : '';
+  const expiry = approvalExpiry(grant);
+  const locked = pending !== null || expired;
+
+  const rows: [string, React.ReactNode][] = [];
+  if (requester) rows.push([t('approval.requester'), shortId(requester)]);
+  rows.push([t('approval.agent'), agentText]);
+  rows.push([t('approval.device'), deviceText]);
+  rows.push([t('approval.capability'), capabilityText]);
+  if (!critical && props.executionPolicy !== undefined) {
+    rows.push([
+      t('approval.policy'),
+      executionPolicyLabel(normalizeExecutionPolicyMode(props.executionPolicy), t),
+    ]);
+  }
+  if (!critical && context.workingDirPreview) {
+    rows.push([t('approval.workingDir'), <code key="dir">{context.workingDirPreview}</code>]);
+  }
+  if (groups.length > 0) rows.push([t('approval.rules'), groups.join(', ')]);
+
+  const button = (
+    decision: Exclude<Pending, null>,
+    label: string,
+    hint?: string,
+    primary = false,
+  ) => (
+    <Button
+      key={decision}
+      type={primary ? 'primary' : 'default'}
+      danger={primary && critical}
+      disabled={locked}
+      aria-busy={pending === decision ? true : undefined}
+      data-decision={decision}
+      onClick={() => run(decision)}
+    >
+      {pending === decision ? <ButtonBusyLabel label={t('approval.submitting')} /> : label}
+      {pending !== decision && hint !== undefined && <KeyHint hint={hint} />}
+    </Button>
+  );
+
+  return (
+    <ApprovalDialogShell
+      presentation={presentation}
+      label={t('approval.dialogLabel')}
+      titleId={titleId}
+      descriptionId={descriptionId}
+      dialogRef={dialogRef}
+      className={critical ? 'approval-dialog--critical' : undefined}
+      kind={
+        <>
+          <span className="approval-dialog__icon" aria-hidden="true">
+            {capability === 'shell' ? '>_' : '⛉'}
+          </span>
+          {capability === 'shell' ? t('approval.terminal') : capabilityText}
+        </>
+      }
+      badge={
+        critical ? (
+          <span className="approval-risk-badge">{t('approval.critical.title')}</span>
+        ) : undefined
+      }
+      title={
+        critical
+          ? t('approval.critical.title')
+          : t('approval.compactTitle', { capability: capabilityText })
+      }
+      subtitle={
+        critical
+          ? undefined
+          : t('approval.requestContext', { agent: agentText, device: deviceText })
+      }
+      body={
+        <>
+          {command !== '' && (
+            <figure className="approval-dialog__figure" aria-label={t('approval.command')}>
+              <pre className="approval-dialog__command">{command}</pre>
+            </figure>
+          )}
+          {reason !== '' && <p className="approval-dialog__reason">{reason}</p>}
+          {grant.riskNote && <p className="approval-dialog__risk">{grant.riskNote}</p>}
+        </>
+      }
+      details={
+        <details className="approval-dialog__details" open={critical ? true : undefined}>
+          <summary>{t('approval.details')}</summary>
+          <dl>
+            {rows.map(([label, value]) => (
+              <div className="approval-dialog__row" key={label}>
+                <dt>{label}</dt>
+                <dd>{value}</dd>
+              </div>
+            ))}
+          </dl>
+          {taskAllowed && <p className="approval-dialog__hint">{t('approval.taskHint')}</p>}
+        </details>
+      }
+      notes={
+        <>
+          <p>
+            {critical
+              ? t('approval.critical.hint')
+              : taskAllowed
+                ? t('approval.taskSummary')
+                : t('approval.waiting')}
+          </p>
+          {expiry !== null && (
+            <p className="approval-dialog__status" role="status">
+              {expired
+                ? t('approval.state.expired')
+                : t('approval.expires', {
+                    time: new Date(expiry).toLocaleTimeString(INTL_LOCALE[locale], {
+                      hour: '2-digit',
+                      minute: '2-digit',
+                    }),
+                  })}
+            </p>
+          )}
+        </>
+      }
+      actions={
+        <>
+          {button('deny', t('approval.deny'), 'Esc')}
+          {button(
+            'approve',
+            critical ? t('approval.critical.allowOnce') : t('approval.allowOnce'),
+            '↵',
+            true,
+          )}
+          {taskAllowed && button('task', t('approval.allowTask'))}
+        </>
+      }
+      error={error ?? undefined}
+      onKeyDown={onKeyDown}
+    />
+  );
+}

@@ -1,0 +1,64 @@
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AccountScope } from '../../../shared/account-scope.ts';
+import { type FakeDesktop, installFakeDesktop } from '../testing/fake-desktop.ts';
+import { useDevicesAndApprovals } from './devices-and-approvals.ts';
+
+const scope: AccountScope = { tenantId: 't', userId: 'u', accountGeneration: 1 };
+const critical = (id: string, version = 1) => ({
+  id,
+  status: 'pending',
+  version,
+  capability: 'shell',
+  expiresAt: new Date(Date.now() + 600_000).toISOString(),
+  executionContext: { conversationId: 'c1' },
+  approvalContext: { riskLevel: 'critical' },
+  bindingKey: 'k',
+});
+const requested = (grant: unknown, stream = 'devices:event') =>
+  [stream, { ...scope, event: 'device.grant.requested', payload: { grant } }] as const;
+
+let desktop: FakeDesktop | undefined;
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  desktop?.uninstall();
+  vi.useRealTimers();
+});
+const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+
+describe('the critical attention signal', () => {
+  it('notifies for each new critical grant, counts without notifying as they go, and ends at 0', async () => {
+    desktop = installFakeDesktop({
+      'approvals:list': () => ({ ok: true, payload: { approvals: [] } }),
+      'attention:setCriticalApproval': () => true,
+      'devices:list': () => ({ ok: true, payload: { devices: [] } }),
+    });
+    const hook = renderHook(() => useDevicesAndApprovals(scope));
+    await settle();
+    const signals = () => desktop?.calls('attention:setCriticalApproval').map(([arg]) => arg) ?? [];
+    const start = signals().length;
+    act(() => desktop?.emit(...requested(critical('g1'))));
+    act(() => desktop?.emit(...requested(critical('g2'), 'conversations:event')));
+    await settle();
+    expect(hook.result.current.pendingApprovals.map((g) => g.id)).toEqual(['g1', 'g2']);
+    act(() =>
+      desktop?.emit('devices:event', {
+        ...scope,
+        event: 'device.grant.updated',
+        payload: { grant: { ...critical('g1', 2), status: 'denied' } },
+      }),
+    );
+    await settle();
+    hook.unmount();
+    await settle();
+    expect(signals().slice(start)).toEqual([
+      { count: 1, notify: true },
+      { count: 2, notify: true },
+      { count: 1, notify: false },
+      { count: 0, notify: false },
+    ]);
+  });
+});

@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GatewayServer } from '../shared/gateway/server.ts';
+import type { GatewayMethodContext } from '../shared/gateway/server-types.ts';
+import type { DeviceRecord } from './account-store.ts';
+import { DeviceInvoker, RESULT_GRACE_MS } from './device-invokes.ts';
+import type { DeviceGrant } from './grants/grant-store.ts';
+
+const NOW = 1_800_000_000_000;
+const ACCOUNT = { tenantId: 't1', userId: 'u1' };
+const DEVICE: DeviceRecord = {
+  ...ACCOUNT,
+  deviceId: 'd1',
+  name: 'Desk',
+  publicKey: Buffer.alloc(32, 7).toString('base64'),
+  keyVersion: 1,
+  status: 'active',
+  createdAt: new Date(NOW).toISOString(),
+};
+const GRANT = {
+  id: 'g1',
+  ...ACCOUNT,
+  agentId: 'a1',
+  deviceId: 'd1',
+  capability: 'shell',
+  status: 'active',
+  version: 2,
+  scope: 'task',
+  executionContext: { runId: 'run-1', workingDirPreview: '~' },
+} as unknown as DeviceGrant;
+
+const context = (deviceId: string | null = 'd1'): GatewayMethodContext => ({
+  connection: {
+    id: 'c1',
+    ...ACCOUNT,
+    accountGeneration: 1,
+    deviceId,
+    desktopProtocol: 2,
+  },
+});
+
+function harness(connected = true) {
+  const sent: { method: string; params: Record<string, unknown> }[] = [];
+  const events: { event: string; payload: unknown }[] = [];
+  const logs: [string, unknown][] = [];
+  const server = {
+    requestDevice: (_t: unknown, _d: string, _id: string, method: string, params: never) => {
+      sent.push({ method, params });
+      return connected ? ['c1'] : [];
+    },
+    publishToDevice: (_t: unknown, _d: string, event: string, payload: unknown) => {
+      events.push({ event, payload });
+      return 1;
+    },
+  } as unknown as GatewayServer;
+  const invoker = new DeviceInvoker({
+    server: () => server,
+    grant: (id) => (id === GRANT.id ? GRANT : null),
+    device: (_account, id) => (id === DEVICE.deviceId ? DEVICE : null),
+    presence: new Map(),
+    log: (event, fields) => void logs.push([event, fields]),
+    now: () => Date.now(),
+  });
+  const methods = invoker.methods();
+  const chunks: string[] = [];
+  const controller = new AbortController();
+  const outcome = invoker.invoke({
+    account: ACCOUNT,
+    deviceId: 'd1',
+    agentId: 'a1',
+    runKey: 'run-1',
+    capability: 'shell',
+    resourceScope: '',
+    params: { program: 'echo' },
+    timeoutMs: 1_000,
+    grant: GRANT,
+    signal: controller.signal,
+    onChunk: (_stream, data) => void chunks.push(data),
+  });
+  const requestId = String(sent[0]?.params.requestId);
+  const call = (method: string, params: Record<string, unknown>, from = context()) =>
+    methods[method]?.handle({ requestId, ...params }, from);
+  return { sent, events, logs, chunks, outcome, requestId, call, controller };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+afterEach(() => vi.useRealTimers());
+
+describe('an invoke sent to the device', () => {
+  it('carries the grant snapshot and the run, and waits until the deadline and its grace', async () => {
+    const h = harness();
+    expect(h.sent[0]).toMatchObject({
+      method: 'device.invoke',
+      params: {
+        deviceId: 'd1',
+        sessionId: 'run-1',
+        deadlineMs: NOW + 1_000 + 5_000,
+        timeoutMs: 1_000,
+        authorization: { grantRef: 'g1', grantVersion: 2, validity: 'session' },
+      },
+    });
+    await vi.advanceTimersByTimeAsync(6_000 + RESULT_GRACE_MS - 1);
+    h.call('device.result', {
+      status: 'completed',
+      timestampMs: NOW,
+      nonce: 'bm9uY2U=',
+      signature: 'c2ln',
+    });
+    expect(await h.outcome).toMatchObject({ ok: false, code: 'DEVICE_RESULT_UNVERIFIED' });
+  });
+
+  it('ends with DEVICE_RESULT_TIMEOUT when no result comes by the deadline and its grace', async () => {
+    const h = harness();
+    await vi.advanceTimersByTimeAsync(6_000 + RESULT_GRACE_MS);
+    expect(await h.outcome).toMatchObject({ ok: false, code: 'DEVICE_RESULT_TIMEOUT' });
+  });
+
+  it('ends at once when the device is not connected', async () => {
+    expect(await harness(false).outcome).toMatchObject({ ok: false, code: 'DEVICE_UNAVAILABLE' });
+  });
+
+  it('shows output pieces in the order they come, a repeat once, and logs gaps and repeats', () => {
+    const h = harness();
+    for (const [seq, data] of [
+      [1, 'a'],
+      [2, 'b'],
+      [2, 'b'],
+      [4, 'd'],
+      [3, 'c'],
+    ] as const) {
+      h.call('device.chunk', { stream: 'stdout', seq, data });
+    }
+    expect(h.chunks).toEqual(['a', 'b', 'd']);
+    expect(h.logs.map(([, fields]) => (fields as { seq: number }).seq)).toEqual([2, 4, 3]);
+  });
+
+  it.each([
+    ['another device', context('d2')],
+    ['a connection bound to no device', context(null)],
+  ])('takes no frame of the invoke from %s', (_case, from) => {
+    const h = harness();
+    expect(() => h.call('device.chunk', { stream: 'stdout', seq: 1, data: 'x' }, from)).toThrow(
+      expect.objectContaining({ code: 'NOT_FOUND' }),
+    );
+    expect(h.chunks).toEqual([]);
+  });
+
+  it('asks the device to stop when the run stops', () => {
+    const h = harness();
+    h.controller.abort();
+    expect(h.events).toEqual([
+      { event: 'device.cancel', payload: { requestId: h.requestId, reason: 'run_aborted' } },
+    ]);
+  });
+});
