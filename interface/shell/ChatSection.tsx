@@ -2,11 +2,13 @@
 // window per account generation, with the shell's wiring of its composer.
 import { useCallback, useMemo } from 'react';
 import { MemoChatWindow } from '../conversation/chat-window/ChatWindow.tsx';
+import type { HostedApprovalBridge } from '../conversation/composer/approvals/HostedApprovalList.tsx';
 import type { ActiveRun } from '../conversation/model/run-types.ts';
 import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
 import { useComposerApproval } from './approvals/WorkspaceApprovals.tsx';
 import { useGroupDialogs } from './chat/group-dialogs.tsx';
 import { useChatWiring } from './chat/use-chat-wiring.ts';
+import { desktopBridge } from './desktop-bridge.ts';
 import type { AccountModel } from './shell-model.ts';
 
 export interface ChatSectionProps {
@@ -49,6 +51,7 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
   const { openDetails, friends, addGroupFriend, openFriendChat } = useGroupDialogs();
   const onOpenGroupSettings = chat === undefined ? undefined : openDetails;
   const { composerApproval, composerSuspended } = useComposerApproval();
+  const hostedApprovalBridge = desktopBridge()?.hostedApprovals as HostedApprovalBridge | undefined;
   return (
     <div className="section-page chat-pane" data-conversation-id={chat?.conversationId ?? ''}>
       <MemoChatWindow
@@ -101,6 +104,7 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
         contextParticipantUserId={userId}
         composerApproval={composerApproval}
         composerSuspended={composerSuspended}
+        hostedApprovalBridge={hostedApprovalBridge}
       />
     </div>
   );
