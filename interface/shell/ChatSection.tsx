@@ -50,7 +50,9 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
   );
   const { openDetails, friends, addGroupFriend, openFriendChat } = useGroupDialogs();
   const onOpenGroupSettings = chat === undefined ? undefined : openDetails;
-  const { composerApproval, composerSuspended } = useComposerApproval();
+  const { composerApproval, composerSuspended } = useComposerApproval(
+    wiring.policy.executionPolicy,
+  );
   const hostedApprovalBridge = desktopBridge()?.hostedApprovals as HostedApprovalBridge | undefined;
   return (
     <div className="section-page chat-pane" data-conversation-id={chat?.conversationId ?? ''}>
