@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { historyCursor } from '../../shared/gateway/history-cursor.ts';
 import type { GatewayConnectionInfo } from '../../shared/gateway/server-types.ts';
+import { methodCaller } from '../../shared/gateway/testing/method-caller.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { openDevCloudStore } from '../store.ts';
 import { publishMessage } from '../testing/conversations.ts';
@@ -36,18 +37,7 @@ function setup() {
     membership,
     ownerOnline: (owner) => online.has(owner.userId),
   });
-  const call = async (
-    method: string,
-    params: Record<string, unknown> = {},
-    connection = CONNECTION,
-  ) => {
-    const entry = methods[method];
-    if (entry === undefined) throw new Error(`no ${method}`);
-    return (await entry.handle(entry.params?.parse(params) ?? params, { connection })) as Record<
-      string,
-      unknown
-    >;
-  };
+  const call = methodCaller(methods, CONNECTION);
   return { authority, call, online };
 }
 
