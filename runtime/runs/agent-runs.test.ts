@@ -1,8 +1,9 @@
 import { resolve } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ModelStreamPart } from '../../shared/model-service.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { AgentStore } from '../agents/store.ts';
+import { worldsClosedAfterEach } from '../testing/kept-worlds.ts';
 import {
   AGENT_ID,
   AT,
@@ -34,15 +35,10 @@ const toolTurn = (...calls: ModelStreamPart[]) =>
     { kind: 'finish', reason: 'tool_calls' },
   ]);
 
-let worlds: RuntimeWorld[] = [];
-afterEach(async () => {
-  for (const world of worlds) await world.close();
-  worlds = [];
-});
+const kept = worldsClosedAfterEach();
 
 function world(options: WorldOptions = {}) {
-  const made = runtimeWorld(options);
-  worlds.push(made);
+  const made = kept(runtimeWorld(options));
   return made;
 }
 
@@ -483,8 +479,7 @@ describe('runs across a restart', () => {
     await until(() => first.events.some((e) => e.payload.type === 'run.created'));
     first.runs.update(running.runId, { status: 'running', startedAt: new Date().toISOString() });
 
-    const second = first.restart();
-    worlds.push(second);
+    const second = kept(first.restart());
     expect(second.agentRuns.recoverInterrupted()).toBe(1);
     expect(second.runs.run(running.runId)).toMatchObject({
       status: 'failed',
