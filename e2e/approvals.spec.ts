@@ -12,6 +12,7 @@ import {
   MENU_SELECT,
   THEME_LABEL,
 } from './support/appearance.ts';
+import { isAlive, runtimeProcesses } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow } from './support/sign-in.ts';
 import {
   composerEditable,
@@ -127,6 +128,46 @@ test('a command waits in the composer, Enter allows it once and Escape denies th
     const denied = await lastReply(app, windowId);
     expect(allowed).toContain('"exitCode": 0');
     expect(denied).not.toContain('exitCode');
+
+    // An answer that gets lost: the runtime is stopped when the person allows. The window
+    // says the outcome is unknown and sends nothing again; once the runtime is back, it
+    // shows the grant as it really stands.
+    await composerEditable(app, windowId);
+    await send(app, windowId, 'Run it a third time [approval]');
+    await app.drive({ op: 'waitForSelector', windowId, selector: CARD, timeoutMs: 90_000 });
+    const runtime = runtimeProcesses(app.process.pid as number);
+    expect(runtime.length).toBeGreaterThan(0);
+    for (const pid of runtime) process.kill(pid, 'SIGSTOP');
+    try {
+      await pressOnDialog(app, windowId, CARD, 'Enter');
+      await expect
+        .poll(() => textOf(app, windowId, `${CARD} [role="alert"]`), { timeout: 90_000 })
+        .toBe('决定结果未知，等待审批状态核对；不会自动再次提交决定。');
+    } finally {
+      // The application may have ended the stalled runtime and started another meanwhile.
+      for (const pid of runtime.filter(isAlive)) process.kill(pid, 'SIGCONT');
+    }
+    await expect
+      .poll(
+        async () => {
+          const answer = await bridgeCall<{ ok: boolean; payload?: { approvals: unknown[] } }>(
+            app,
+            windowId,
+            'helmoraDesktop.approvals.list()',
+          );
+          if (!answer.ok) return 'unread';
+          const waiting = (answer.payload?.approvals ?? []).length > 0;
+          const shown = (await textOf(app, windowId, CARD)) !== null;
+          return waiting === shown ? 'same' : 'different';
+        },
+        { timeout: 90_000 },
+      )
+      .toBe('same');
+    if ((await textOf(app, windowId, CARD)) !== null) {
+      await pressOnDialog(app, windowId, CARD, 'Escape');
+      await expect.poll(() => textOf(app, windowId, CARD), { timeout: 30_000 }).toBeNull();
+    }
+    await replySettled(app, windowId);
 
     // A high-risk request: the modal without the command, and the banner; a second one
     // counts, and the system is asked for attention until both are decided.

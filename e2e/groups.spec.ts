@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { publishMessage } from '../devcloud/testing/conversations.ts';
 import { uuidV7 } from '../shared/uuidv7.ts';
 import { launchApp, type RunningApp, type RunningCloud } from './support/app.ts';
 import { chooseTheme, LANGUAGE_ENV, type Locale, THEME_LABEL } from './support/appearance.ts';
@@ -518,20 +519,12 @@ test('a member’s card from a message asks a stranger to be a friend and opens 
     );
     const groupId = created.conversation.id;
     const write = (session: CloudSession, authorId: string, content: string) =>
-      asMember(cloud, session, `/v1/personal/conversations/${groupId}/messages`, {
-        id: uuidV7(),
-        authorType: 'user',
-        authorId,
-        messageType: 'text',
-        content,
-        mentions: [],
-        references: [],
-        replyToMessageId: null,
-        runId: null,
-        sourceMessageId: null,
-        eventType: null,
-        createdAt: new Date().toISOString(),
-      });
+      asMember(
+        cloud,
+        session,
+        `/v1/personal/conversations/${groupId}/messages`,
+        publishMessage({ id: uuidV7(), authorId, content, createdAt: new Date().toISOString() }),
+      );
     await write(third, thirdId, '大家好，我是第三位');
     await write(friendSession, friend.userId, '欢迎');
 

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { publishMessage } from '../devcloud/testing/conversations.ts';
 import { uuidV7 } from '../shared/uuidv7.ts';
 import { launchApp, type RunningApp } from './support/app.ts';
 import {
@@ -115,20 +116,18 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
     // The friend's script asks the person's agent, mentioning the person too.
     const session = await signInOverHttp(cloud, FRIEND_EMAIL, FRIEND_PASSWORD);
     const sourceId = uuidV7();
-    await asMember(cloud, session, `/v1/personal/conversations/${groupId}/messages`, {
-      id: sourceId,
-      authorType: 'user',
-      authorId: friend.userId,
-      messageType: 'text',
-      content: '@助手 请介绍一下自己',
-      mentions: [agentId, me],
-      references: [],
-      replyToMessageId: null,
-      runId: null,
-      sourceMessageId: null,
-      eventType: null,
-      createdAt: new Date().toISOString(),
-    });
+    await asMember(
+      cloud,
+      session,
+      `/v1/personal/conversations/${groupId}/messages`,
+      publishMessage({
+        id: sourceId,
+        authorId: friend.userId,
+        content: '@助手 请介绍一下自己',
+        mentions: [agentId, me],
+        createdAt: new Date().toISOString(),
+      }),
+    );
 
     // The rail counts the mention; the inbox lists one row with "[@我]" and the reply.
     await expect

@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { HEALTH_CHALLENGE_HEADER } from '../shared/local-runtime-health.ts';
 import { createRuntimeGateway, type RelayTokenVerifier } from './gateway.ts';
 import { healthProof, type RuntimeHttp, startRuntimeHttp } from './http-server.ts';
+import { connectParams } from './testing/gateway-peer.ts';
 
 const TOKEN = 'T'.repeat(43);
 const CHALLENGE = 'c'.repeat(43);
@@ -51,17 +52,7 @@ const connect = {
   type: 'req',
   id: 'c1',
   method: 'connect',
-  params: {
-    locale: 'en',
-    clientProtocolMin: 1,
-    clientProtocolMax: 2,
-    clientVersion: '1.0.0',
-    clientKind: 'helmora-desktop',
-    documentReferenceVersion: 1,
-    runContinuationVersion: 1,
-    token: 'relay',
-    accountGeneration: 1,
-  },
+  params: connectParams('relay'),
 };
 
 describe('the runtime HTTP server', () => {

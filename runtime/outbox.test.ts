@@ -1,13 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { GatewayMethodTable } from '../shared/gateway/server-types.ts';
 import { uuidV7 } from '../shared/uuidv7.ts';
 import { MAX_PUBLISH_ATTEMPTS } from './outbox.ts';
 import { outboxMethods } from './outbox-methods.ts';
+import { worldsClosedAfterEach } from './testing/kept-worlds.ts';
 import {
   connection,
   conversationRecord,
   json,
-  type RuntimeWorld,
   runtimeWorld,
   SESSION,
   until,
@@ -16,15 +16,10 @@ import {
 const PEOPLE = '01900000-0000-7000-8000-0000000000c9';
 const TEAM = '01900000-0000-7000-8000-0000000000d1';
 const TEAM_GROUP = '01900000-0000-7000-8000-0000000000d2';
-let worlds: RuntimeWorld[] = [];
-afterEach(async () => {
-  for (const world of worlds) await world.close();
-  worlds = [];
-});
+const kept = worldsClosedAfterEach();
 
 function setup(installSession = true) {
-  const w = runtimeWorld({ installSession });
-  worlds.push(w);
+  const w = kept(runtimeWorld({ installSession }));
   const methods: GatewayMethodTable = outboxMethods({
     outbox: w.outbox,
     publisher: w.publisher,
@@ -102,8 +97,7 @@ describe('the outbox', () => {
   it('waits for a cloud session, and delivers what a previous process left', async () => {
     const { w, send } = setup(false);
     const messageId = send();
-    const next = w.restart();
-    worlds.push(next);
+    const next = kept(w.restart());
     next.sessions.install(SESSION);
     await until(() => next.outbox.row(messageId) === null);
     expect(next.cloud.published.filter((m) => m.id === messageId)).toHaveLength(1);

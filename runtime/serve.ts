@@ -59,6 +59,7 @@ import type { PublishToAccount } from './runs/run-stream.ts';
 import { sessionMethods } from './runs/session-methods.ts';
 import { BuiltinSkills, runtimeTools } from './runs/tools.ts';
 import { consumeServiceTokenFile } from './service-token.ts';
+import { skillListMethods } from './skills-list.ts';
 import { registerDocumentRoutes } from './vault/document-routes.ts';
 import { DocumentStore } from './vault/document-store.ts';
 import { registerInboxRoutes } from './vault/inbox-routes.ts';
@@ -312,6 +313,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...attachmentMethods(attachments, () => publisher.wake()),
         ...personalCredentialMethods(credentials),
         ...referenceCandidateMethods({ conversations, accounts: store, skills }),
+        ...skillListMethods({ accounts: store, skills }),
         ...runMethods(runs, agentRuns),
         ...contextMethods(contextLanes, conversations),
         ...memoryMethods(memory),

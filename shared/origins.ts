@@ -25,12 +25,10 @@ export function toVirtualUrl(url: string): string {
 
 /** The inverse of `toVirtualUrl`; null for URLs that are not on a virtual scheme origin. */
 export function fromVirtualUrl(url: string): string | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
+  // Called for every avatar a list draws, most of them with no address at all: a
+  // refused parse must not cost a thrown error.
+  if (!URL.canParse(url)) return null;
+  const parsed = new URL(url);
   if (
     parsed.protocol !== 'https:' ||
     parsed.port !== '' ||

@@ -3,6 +3,7 @@ import { validateRunContinuationCarrier } from '../../shared/gateway/run-continu
 import type { GatewayPrincipal } from '../../shared/gateway/server-types.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { openDevCloudStore } from '../store.ts';
+import { publishMessage } from '../testing/conversations.ts';
 import { createConversationAuthority } from './authority.ts';
 import { CONTINUATION_EVENT_TYPE, createRunContinuations } from './continuations.ts';
 
@@ -27,20 +28,18 @@ function setup() {
   const agentId = conversation.participants.find((p) => p.participantType === 'agent')
     ?.participantId as string;
   // The stopped run's reply, as the run's computer published it.
-  authority.publish(ADA, conversationId, {
-    id: uuidV7(),
-    authorType: 'agent',
-    authorId: agentId,
-    messageType: 'text',
-    content: 'Once upon a time',
-    mentions: [],
-    references: [],
-    replyToMessageId: null,
-    runId: RUN,
-    sourceMessageId: null,
-    eventType: null,
-    createdAt: new Date().toISOString(),
-  });
+  authority.publish(
+    ADA,
+    conversationId,
+    publishMessage({
+      id: uuidV7(),
+      authorType: 'agent',
+      authorId: agentId,
+      content: 'Once upon a time',
+      runId: RUN,
+      createdAt: new Date().toISOString(),
+    }),
+  );
   const { methods } = createRunContinuations({ store, authority });
   const call = (method: string, params: Record<string, unknown>) =>
     (methods[method] as { handle: (p: unknown, c: unknown) => unknown }).handle(params, {

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { historyCursor } from '../../shared/gateway/history-cursor.ts';
 import type { GatewayConnectionInfo } from '../../shared/gateway/server-types.ts';
+import { methodCaller } from '../../shared/gateway/testing/method-caller.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { openDevCloudStore } from '../store.ts';
+import { publishMessage } from '../testing/conversations.ts';
 import { createConversationAuthority } from './authority.ts';
 import { createMembership } from './membership.ts';
 import { cloudConversationMethods } from './methods.ts';
@@ -35,18 +37,7 @@ function setup() {
     membership,
     ownerOnline: (owner) => online.has(owner.userId),
   });
-  const call = async (
-    method: string,
-    params: Record<string, unknown> = {},
-    connection = CONNECTION,
-  ) => {
-    const entry = methods[method];
-    if (entry === undefined) throw new Error(`no ${method}`);
-    return (await entry.handle(entry.params?.parse(params) ?? params, { connection })) as Record<
-      string,
-      unknown
-    >;
-  };
+  const call = methodCaller(methods, CONNECTION);
   return { authority, call, online };
 }
 
@@ -100,20 +91,11 @@ describe('the conversation methods of the cloud gateway', () => {
       const id = (await call('onboarding.welcome.ensure')).conversationId as string;
       // The welcome message is the first; the member wrote the rest.
       for (let n = 2; n <= count; n++) {
-        authority.publish({ tenantId: 't1', userId: 'u1' }, id, {
-          id: uuidV7(),
-          authorType: 'user',
-          authorId: 'u1',
-          messageType: 'text',
-          content: `m${n}`,
-          mentions: [],
-          references: [],
-          replyToMessageId: null,
-          runId: null,
-          sourceMessageId: null,
-          eventType: null,
-          createdAt: new Date(0).toISOString(),
-        });
+        authority.publish(
+          { tenantId: 't1', userId: 'u1' },
+          id,
+          publishMessage({ id: uuidV7(), content: `m${n}`, createdAt: new Date(0).toISOString() }),
+        );
       }
       const read = async (before?: string) =>
         (await call('conversations.messages.list', {

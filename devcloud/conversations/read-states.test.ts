@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GatewayConnectionInfo } from '../../shared/gateway/server-types.ts';
+import { methodCaller } from '../../shared/gateway/testing/method-caller.ts';
 import { openDevCloudStore } from '../store.ts';
 import { publishMessage } from '../testing/conversations.ts';
 import { createConversationAuthority } from './authority.ts';
@@ -45,13 +46,7 @@ async function setup() {
     ownerOnline: () => false,
     readStates,
   });
-  const call = async (method: string, params: Record<string, unknown> = {}) => {
-    const entry = methods[method];
-    if (entry === undefined) throw new Error(`no ${method}`);
-    return (await entry.handle(entry.params?.parse(params) ?? params, {
-      connection: CONNECTION,
-    })) as Record<string, unknown>;
-  };
+  const call = methodCaller(methods, CONNECTION);
   const conversationId = (await call('onboarding.welcome.ensure')).conversationId as string;
   const ids = ['01900000-0000-7000-8000-0000000000e1', '01900000-0000-7000-8000-0000000000e2'];
   for (const id of ids) authority.publish(principal, conversationId, publishMessage({ id }));

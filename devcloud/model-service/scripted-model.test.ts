@@ -76,6 +76,25 @@ describe('the scripted model', () => {
     check(ask(content));
   });
 
+  it.each([
+    ['ask', 'I answer in ask mode.', []],
+    ['craft', 'I answer in craft mode.', ['list_skills']],
+  ])(
+    'names the conversation mode %s it was given, calling nothing in ask',
+    (mode, opening, named) => {
+      const parts = script({
+        model: 'helmora-echo',
+        stream: true,
+        messages: [
+          { role: 'system', content: `Conversation mode: ${mode}. Follow it.` },
+          { role: 'user', content: 'Skills? [tool]' },
+        ],
+      });
+      expect(textOf(parts).startsWith(opening)).toBe(true);
+      expect(calls(parts)).toEqual(named);
+    },
+  );
+
   it('sends the arguments of a call in two pieces that make its JSON', () => {
     const pieces = ask('[tools]').flatMap((p) =>
       p.kind === 'tool_call' && p.index === 1 ? [p.arguments ?? ''] : [],

@@ -16,7 +16,8 @@
 //   [fail-summary]  with [summary]: a failure instead of the summary
 //   [recall]        an answer from the memories the request gave
 //   [context]       what the request holds of the conversation: its summary, its messages
-// Without a marker the answer repeats what the person wrote.
+// Without a marker the answer repeats what the person wrote. When the request names the
+// conversation's mode, the answer begins by naming it, and in `ask` it calls no tool.
 import type {
   ChatCompletionRequest,
   ChatMessage,
@@ -170,6 +171,7 @@ function echo(text: string): string {
 }
 
 const SUMMARY_PREFIX = 'Summary of the conversation so far: ';
+const MODE_PREFIX = 'Conversation mode: ';
 const MEMORY_PREFIX = "From the person's memory:";
 
 const systemTexts = (messages: readonly ChatMessage[]) =>
@@ -266,8 +268,16 @@ export function script(request: ChatCompletionRequest): ModelStreamPart[] {
     });
     return parts;
   }
+  const mode = /^([a-z]+)\./.exec(
+    systemTexts(messages)
+      .find((text) => text.startsWith(MODE_PREFIX))
+      ?.slice(MODE_PREFIX.length) ?? '',
+  )?.[1];
+  const named = mode === undefined ? '' : `I answer in ${mode} mode. `;
   const calls: ModelStreamPart[] = [];
-  if (markers.has('tools')) {
+  if (mode === 'ask') {
+    // Nothing is called in ask mode.
+  } else if (markers.has('tools')) {
     calls.push(...toolCall(0, 'list_skills', {}), ...toolCall(1, 'read_skill', { slug: 'pptx' }));
   } else if (markers.has('tool')) {
     calls.push(...toolCall(0, 'list_skills', {}));
@@ -297,7 +307,7 @@ export function script(request: ChatCompletionRequest): ModelStreamPart[] {
     calls.push(...toolCall(0, 'make_coffee', { cups: 1 }));
   }
   if (calls.length > 0) {
-    parts.push(...content('Let me look that up.'), ...calls, {
+    parts.push(...content(`${named}Let me look that up.`), ...calls, {
       kind: 'finish',
       reason: 'tool_calls',
     });
@@ -312,7 +322,7 @@ export function script(request: ChatCompletionRequest): ModelStreamPart[] {
         : markers.has('context')
           ? contextAnswer(messages)
           : echo(lastUser(messages));
-  parts.push(...content(text), { kind: 'finish', reason: 'stop' });
+  parts.push(...content(named + text), { kind: 'finish', reason: 'stop' });
   return parts;
 }
 

@@ -2,6 +2,7 @@
 // window per account generation, with the shell's wiring of its composer.
 import { useCallback, useMemo } from 'react';
 import { MemoChatWindow } from '../conversation/chat-window/ChatWindow.tsx';
+import type { ContextUsageRecord } from '../conversation/composer/context-usage.ts';
 import type { ActiveRun } from '../conversation/model/run-types.ts';
 import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
 import { useComposerApproval } from './approvals/WorkspaceApprovals.tsx';
@@ -17,7 +18,7 @@ export interface ChatSectionProps {
 export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
   const store = useConversationStoreMembers();
   const wiring = useChatWiring(model, knowledgeEnabled);
-  const { adapters, attachments, requests } = wiring;
+  const { adapters, attachments, requests, policy } = wiring;
   const scope = model.viewScope;
   const windowKey = `chat-window:${model.accountViewKey}`;
   const chat = wiring.chat;
@@ -42,6 +43,15 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
     const prefix = `${conversationId}:${userId}:`;
     return new Map([...lanes].filter(([key]) => key.startsWith(prefix)));
   }, [lanes, chat?.conversationKind, conversationId, userId]);
+  const compactContext = store?.compactContext;
+  const onCompactContext = useMemo(
+    () =>
+      compactContext === undefined || conversationId === ''
+        ? undefined
+        : (lane: ContextUsageRecord) =>
+            compactContext({ conversationId, targetAgentId: lane.targetAgentId }),
+    [compactContext, conversationId],
+  );
   const onLoadOlder = useMemo(
     () => (chat === undefined ? undefined : store?.loadOlder),
     [chat, store?.loadOlder],
@@ -99,6 +109,12 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
         groupContextUsage={groupContextUsage}
         contextConversationId={conversationId}
         contextParticipantUserId={userId}
+        onCompactContext={onCompactContext}
+        executionPolicy={policy.executionPolicy}
+        fullAccessState={policy.fullAccessState}
+        executionPolicyDisabled={wiring.executionPolicyDisabled}
+        conversationPolicyMirrors={policy.conversationPolicyMirrors}
+        onSetExecutionPolicy={policy.onSetExecutionPolicy}
         composerApproval={composerApproval}
         composerSuspended={composerSuspended}
       />

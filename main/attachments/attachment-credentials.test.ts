@@ -9,7 +9,7 @@ import { AttachmentManager, type AttachmentManagerOptions } from './attachment-m
 import { STAGE_INTENT_KIND } from './attachment-record.ts';
 import { readAttachmentRegistry } from './attachment-registry.ts';
 import { classifySelection } from './credential-classifier.ts';
-import { cipherOf, tempProfile } from './testing/manager-fixtures.ts';
+import { cipherOf, failureOf, tempProfile } from './testing/manager-fixtures.ts';
 
 const DEVICE = randomUUID();
 const CONVERSATION = CONVERSATION_ID;
@@ -122,16 +122,6 @@ function world(options: Partial<AttachmentManagerOptions> & { memoryOnly?: boole
     make,
   };
 }
-
-const failureOf = async (work: () => unknown) => {
-  try {
-    await work();
-  } catch (error) {
-    const e = error as { code: string; message: string };
-    return `${e.code} ${e.message}`;
-  }
-  return 'passed';
-};
 
 describe('a credential file', () => {
   test('is staged with the local runtime and becomes a credential draft, never an upload', async () => {

@@ -7,7 +7,7 @@ import { AttachmentManager } from './attachment-manager.ts';
 import type { AttachmentDraft } from './attachment-record.ts';
 import { registerAttachmentSourceIpc } from './attachment-source-ipc.ts';
 import { classifySelection } from './credential-classifier.ts';
-import { cipherOf, tempProfile } from './testing/manager-fixtures.ts';
+import { cipherOf, failureOf, tempProfile } from './testing/manager-fixtures.ts';
 
 const CONVERSATION = 'conversation-1';
 
@@ -68,16 +68,6 @@ function world(embedded = true) {
   };
   return { manager, gateway, local, file, draftOf, home, switchAccount };
 }
-
-const failureOf = async (work: () => unknown) => {
-  try {
-    await work();
-  } catch (error) {
-    const e = error as { code: string; message: string };
-    return `${e.code} ${e.message}`;
-  }
-  return 'passed';
-};
 
 describe('retrying a draft', () => {
   test('an edited file comes back failed and nothing remote is called', async () => {

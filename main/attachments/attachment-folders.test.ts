@@ -15,7 +15,7 @@ import { type FolderSummary, folderContentHash, folderMessage } from './attachme
 import { AttachmentManager, type AttachmentManagerOptions } from './attachment-manager.ts';
 import type { AttachmentDraft } from './attachment-record.ts';
 import { classifySelection } from './credential-classifier.ts';
-import { cipherOf, draftRecord, tempProfile } from './testing/manager-fixtures.ts';
+import { cipherOf, draftRecord, failureOf, tempProfile } from './testing/manager-fixtures.ts';
 
 const IDENTITY = { tenantId: 't', userId: 'ada', accountGeneration: 1 };
 const CONVERSATION = 'conversation-1';
@@ -65,16 +65,6 @@ function world(options: Partial<AttachmentManagerOptions> = {}) {
   };
   return { manager, gateway, folder, inspect, prepare, profile, home, setLocale };
 }
-
-const failureOf = async (work: () => unknown) => {
-  try {
-    await work();
-  } catch (error) {
-    const e = error as { code: string; message: string };
-    return `${e.code} ${e.message}`;
-  }
-  return 'passed';
-};
 
 const manyFiles = (count: number) =>
   Object.fromEntries(Array.from({ length: count }, (_, i) => [`f${i}.txt`, `file ${i}`]));

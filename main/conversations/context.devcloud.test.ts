@@ -1,22 +1,15 @@
 // An agent's context lane, its compaction and the memories it recalls, served by the
 // local runtime with the local cloud service's model, over real sockets.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addMembership, addTenant, addUser } from '../../devcloud/auth/directory.ts';
-import { type DevCloud, startDevCloud } from '../../devcloud/server.ts';
-import { openDatabase } from '../../devcloud/store/database.ts';
+import type { DevCloud } from '../../devcloud/server.ts';
+import { accessToken, startMembersCloud } from '../../devcloud/testing/members-cloud.ts';
 import type { ServingRuntime } from '../../runtime/serve.ts';
-import {
-  connectParams,
-  type Frame,
-  Peer as GatewayPeer,
-} from '../../runtime/testing/gateway-peer.ts';
-import { serveTestRuntime } from '../../runtime/testing/serve-runtime.ts';
+import { connectMember } from '../../runtime/testing/cloud-member.ts';
+import type { Frame, Peer as GatewayPeer } from '../../runtime/testing/gateway-peer.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
-
-const SERVICE_TOKEN = 'S'.repeat(43);
 
 let folder: string;
 let cloud: DevCloud;
@@ -123,42 +116,15 @@ async function settled(conversationId: string, operationId: string): Promise<Lan
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'context-peers-'));
-  mkdirSync(join(folder, 'cloud'), { mode: 0o700 });
-  const directory = openDatabase(join(folder, 'cloud', 'directory.db'));
-  const tenantId = addTenant(directory, { slug: 'acme', name: 'Acme' });
-  userId = await addUser(directory, { email: 'ada@acme.test', displayName: 'Ada' });
-  addMembership(directory, { userId, tenantId, role: 'member' });
-  directory.close();
-  const principal = (token: string) => (token === 'ada-access' ? { tenantId, userId } : null);
-  cloud = await startDevCloud({
-    dataDir: join(folder, 'cloud'),
-    verifyAccessToken: principal,
-    verifyControlPlaneSession: ({ accessToken }) => principal(accessToken),
+  const started = await startMembersCloud(folder, ['ada']);
+  cloud = started.cloud;
+  const ada = await connectMember(folder, 'ada', {
+    origin: cloud.origin,
+    tenantId: started.tenantId,
+    userId: started.userIds.ada,
+    token: accessToken('ada'),
   });
-  const dir = join(folder, 'ada');
-  mkdirSync(dir, { mode: 0o700 });
-  runtime = await serveTestRuntime(dir, SERVICE_TOKEN, fetch);
-  const install = await fetch(
-    `http://127.0.0.1:${runtime.port}/v1/internal/desktop-cloud-session`,
-    {
-      method: 'POST',
-      headers: { authorization: `Bearer ${SERVICE_TOKEN}`, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        baseUrl: cloud.origin,
-        token: 'ada-access',
-        sessionToken: 'desktop-session',
-        generation: 1,
-        clientVersion: '1.0.0',
-        executionDeviceId: 'ada-device',
-        executionDeviceGeneration: 1,
-        tenantId,
-        userId,
-      }),
-    },
-  );
-  const { gatewayToken } = (await install.json()) as { gatewayToken: string };
-  peer = new GatewayPeer(`ws://127.0.0.1:${runtime.port}/ws`);
-  await peer.call('connect', 'connect', connectParams(gatewayToken));
+  ({ userId, runtime, peer } = ada);
   const agents = await until('agents.list', {}, (a) => {
     const list = (a.payload as { agents?: { id: string }[] } | undefined)?.agents ?? [];
     return list.length > 0;

@@ -55,7 +55,7 @@ function setup(options: { runtime?: boolean; scope?: boolean } = {}) {
 }
 
 describe('the devices channels', () => {
-  it('answers every channel of the devices bridge, and the account execution policy', () => {
+  it('answers every channel of the devices bridge, the account execution policy and the agent skills', () => {
     const expected = [
       ...callableChannels({
         global: 'helmoraDesktop',
@@ -65,6 +65,7 @@ describe('the devices channels', () => {
       'executionPolicy:get',
       'executionPolicy:set',
       'executionPolicy:securityGet',
+      'skills:list',
     ];
     expect(setup().bridge.channels().sort()).toEqual(expected.sort());
   });

@@ -17,6 +17,7 @@ import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
 import type { DeviceSessionRuntime } from './device-session-runtime.ts';
 import { ExecutionPolicySelections, registerExecutionPolicyIpc } from './execution-policy-ipc.ts';
 import type { ConversationWindowDelivery } from './personal-approval-events.ts';
+import { registerSkillsIpc } from './skills-ipc.ts';
 
 const { devices } = MAIN_WINDOW_BRIDGE.namespaces;
 
@@ -88,6 +89,8 @@ export function registerDeviceManagementIpc(options: DeviceManagementIpcOptions)
     conversationWindows: options.conversationWindows ?? (() => null),
     getDeviceRuntime: options.getDeviceRuntime,
   });
+
+  registerSkillsIpc({ bridge, chatCall });
 
   bridge.handle(devices.osPermissions, () =>
     ipcOk((options.osPermissions ?? unknownPermissions)()),

@@ -24,18 +24,6 @@ const PNG = {
 const coded = (code: string, extra: Record<string, unknown> = {}) =>
   Object.assign(new Error(`failed with ${code}`), { code, ...extra });
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
-
 const roots: string[] = [];
 afterEach(async () => {
   for (const root of roots.splice(0)) await fs.rm(root, { recursive: true, force: true });
@@ -98,7 +86,7 @@ describe('agent avatar sync', () => {
   describe('intents', () => {
     it('lets a deletion right after an upload replace it, dropping the upload’s result', async () => {
       const t = setup();
-      const upload = deferred<unknown>();
+      const upload = Promise.withResolvers<unknown>();
       t.cloud.uploadAvatar.mockImplementationOnce(() => upload.promise);
       const uploading = t.sync.submitUpload(SCOPE, AGENT, PNG);
       await vi.waitFor(() => expect(t.cloud.uploadAvatar).toHaveBeenCalled());
@@ -191,7 +179,7 @@ describe('agent avatar sync', () => {
     it('refuses a picture changed on disk and shows no preview for it', async () => {
       const t = setup();
       t.state.current = true;
-      const block = deferred<unknown>();
+      const block = Promise.withResolvers<unknown>();
       t.listAgents.mockImplementationOnce(() => block.promise as never);
       const submitted = t.sync.submitUpload(SCOPE, AGENT, PNG);
       await vi.waitFor(() => expect(t.listAgents).toHaveBeenCalled());
@@ -242,7 +230,7 @@ describe('agent avatar sync', () => {
 
     it('answers paused and stores nothing when the account switches during a send', async () => {
       const t = setup();
-      const sending = deferred<unknown>();
+      const sending = Promise.withResolvers<unknown>();
       t.cloud.uploadAvatar.mockImplementationOnce(() => sending.promise);
       const submitted = t.sync.submitUpload(SCOPE, AGENT, PNG);
       await vi.waitFor(() => expect(t.cloud.uploadAvatar).toHaveBeenCalled());

@@ -34,18 +34,6 @@ const image = (text: string, headers: Record<string, string> = {}): ImageRespons
 });
 const failure = (status: number): ImageResponse => ({ status, headers: {}, body: null });
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
-
 /** An offline cache of one account: one picture per identity, under the bound scope. */
 function fakeCache() {
   const pictures = new Map<string, CachedIdentityAvatar>();
@@ -173,7 +161,7 @@ describe('the identity avatar proxy', () => {
   describe('downloads each new picture once and stores only the latest', () => {
     it('makes one download for two requests of a new picture, and stores it once', async () => {
       const t = setup();
-      const gate = deferred<ImageResponse>();
+      const gate = Promise.withResolvers<ImageResponse>();
       t.managed.mockImplementationOnce(() => gate.promise);
       const url = t.proxy.authorize(picture(1), ADA);
       const both = Promise.all([t.load(url), t.load(url)]);
@@ -191,7 +179,7 @@ describe('the identity avatar proxy', () => {
 
     it('gives A’s request A’s bytes without storing A once B was asked for', async () => {
       const t = setup();
-      const gateA = deferred<ImageResponse>();
+      const gateA = Promise.withResolvers<ImageResponse>();
       t.managed.mockImplementationOnce(() => gateA.promise);
       const a = t.load(t.proxy.authorize(picture(1), ADA));
       await Promise.resolve();
@@ -210,7 +198,7 @@ describe('the identity avatar proxy', () => {
         contentType: 'image/png',
         bytes: Buffer.from('cached B'),
       });
-      const gate = deferred<ImageResponse>();
+      const gate = Promise.withResolvers<ImageResponse>();
       t.managed.mockImplementationOnce(() => gate.promise);
       const older = t.load(t.proxy.authorize(picture(1), ADA));
       await Promise.resolve();
@@ -240,7 +228,7 @@ describe('the identity avatar proxy', () => {
   describe('never mixes scopes or credentials', () => {
     it('answers 409 and stores nothing when the account signs out during a download', async () => {
       const t = setup();
-      const gate = deferred<ImageResponse>();
+      const gate = Promise.withResolvers<ImageResponse>();
       t.managed.mockImplementationOnce(() => gate.promise);
       const pending = t.load(t.proxy.authorize(picture(1), ADA));
       await Promise.resolve();
@@ -253,7 +241,7 @@ describe('the identity avatar proxy', () => {
 
     it('answers 409 when the access token was renewed during a managed download', async () => {
       const t = setup();
-      const gate = deferred<ImageResponse>();
+      const gate = Promise.withResolvers<ImageResponse>();
       t.managed.mockImplementationOnce(() => gate.promise);
       const pending = t.load(t.proxy.authorize(agentPicture(1), AGENT));
       await Promise.resolve();

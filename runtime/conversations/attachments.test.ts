@@ -1,34 +1,20 @@
 import { randomUUID } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
+import { methodCaller } from '../../shared/gateway/testing/method-caller.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
-import {
-  CONVERSATION_ID,
-  connection,
-  type RuntimeWorld,
-  runtimeWorld,
-} from '../testing/runtime-world.ts';
+import { worldsClosedAfterEach } from '../testing/kept-worlds.ts';
+import { CONVERSATION_ID, connection, runtimeWorld } from '../testing/runtime-world.ts';
 import { attachmentMethods } from './attachments.ts';
 import type { SendParams } from './send.ts';
 
-let worlds: RuntimeWorld[] = [];
-afterEach(async () => {
-  for (const world of worlds) await world.close();
-  worlds = [];
-});
+const kept = worldsClosedAfterEach();
 
 function setup() {
-  const w = runtimeWorld({ installSession: false });
-  worlds.push(w);
+  const w = kept(runtimeWorld({ installSession: false }));
   const methods: GatewayMethodTable = attachmentMethods(w.attachments);
-  const call = async (method: string, params: object, who = connection) => {
-    const entry = methods[method];
-    if (entry === undefined) throw new Error(`no ${method}`);
-    return (await entry.handle(entry.params?.parse(params) ?? params, {
-      connection: who,
-    })) as Record<string, unknown>;
-  };
+  const call = methodCaller(methods, connection);
   // What the desktop sends: the catalogue's own request.
   const prepare = (change: Record<string, unknown> = {}, who = connection) => {
     const request = GATEWAY_CATALOGUE.conversationsAttachmentPrepare.prepare({

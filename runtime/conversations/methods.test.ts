@@ -1,7 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { historyCursor } from '../../shared/gateway/history-cursor.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
+import { methodCaller } from '../../shared/gateway/testing/method-caller.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
+import { worldsClosedAfterEach } from '../testing/kept-worlds.ts';
 import {
   AGENT_ID,
   CONVERSATION_ID,
@@ -17,15 +19,10 @@ import { conversationMethods } from './methods.ts';
 const SECOND = '01900000-0000-7000-8000-0000000000c2';
 const THIRD = '01900000-0000-7000-8000-0000000000c3';
 
-let worlds: RuntimeWorld[] = [];
-afterEach(async () => {
-  for (const world of worlds) await world.close();
-  worlds = [];
-});
+const kept = worldsClosedAfterEach();
 
 function setup(installSession = false) {
-  const w = runtimeWorld({ installSession });
-  worlds.push(w);
+  const w = kept(runtimeWorld({ installSession }));
   const methods: GatewayMethodTable = conversationMethods({
     conversations: w.conversations,
     accounts: w.accounts,
@@ -34,12 +31,7 @@ function setup(installSession = false) {
     publish: () => {},
     fetchImpl: w.cloud.fetch,
   });
-  const call = async (method: string, params: Record<string, unknown> = {}) => {
-    const entry = methods[method];
-    if (entry === undefined) throw new Error(`no ${method}`);
-    const parsed = entry.params ? entry.params.parse(params) : params;
-    return (await entry.handle(parsed, { connection })) as Record<string, unknown>;
-  };
+  const call = methodCaller(methods, connection);
   return { w, call };
 }
 

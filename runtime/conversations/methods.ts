@@ -22,6 +22,7 @@ import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import type { AccountStore } from '../account-store.ts';
 import type { CloudSessions } from '../cloud-session.ts';
+import { COMPOSER_POLICY_VERSION } from '../runs/composer-policy.ts';
 import type { PublishToAccount } from '../runs/run-stream.ts';
 import { createCloudWrites } from './cloud-writes.ts';
 import { membershipMethods } from './membership-methods.ts';
@@ -169,6 +170,7 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
         conversation: answerOf(conversation),
         identities: companionIdentities([conversation]),
         contexts: options.contextLanes?.(conversation.id, connection.userId) ?? [],
+        composerPolicyVersion: COMPOSER_POLICY_VERSION,
       };
     }),
     ...serveFromCatalogue(C.conversationsCreate, async (params) => {

@@ -1,29 +1,19 @@
 import { randomUUID } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
-import {
-  CONVERSATION_ID,
-  connection,
-  type RuntimeWorld,
-  runtimeWorld,
-  SESSION,
-} from '../testing/runtime-world.ts';
+import { worldsClosedAfterEach } from '../testing/kept-worlds.ts';
+import { CONVERSATION_ID, connection, runtimeWorld, SESSION } from '../testing/runtime-world.ts';
 import { personalCredentialMethods, STAGE_ORPHAN_MS } from './personal-credentials.ts';
 
 const SECRET =
   '-----BEGIN OPENSSH PRIVATE KEY-----\nnot-a-real-key\n-----END OPENSSH PRIVATE KEY-----\n';
 
-let worlds: RuntimeWorld[] = [];
-afterEach(async () => {
-  for (const world of worlds) await world.close();
-  worlds = [];
-});
+const kept = worldsClosedAfterEach();
 
 function setup() {
-  const w = runtimeWorld({ installSession: false });
-  worlds.push(w);
+  const w = kept(runtimeWorld({ installSession: false }));
   const methods: GatewayMethodTable = personalCredentialMethods(w.credentials);
   /** Sends what the desktop sends: the catalogue's own request. */
   const call = async (request: { method: string; params: unknown }) => {

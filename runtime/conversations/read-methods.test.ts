@@ -1,32 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  CONVERSATION_ID,
-  connection,
-  type RuntimeWorld,
-  runtimeWorld,
-} from '../testing/runtime-world.ts';
+import { describe, expect, it } from 'vitest';
+import { methodCaller } from '../../shared/gateway/testing/method-caller.ts';
+import { worldsClosedAfterEach } from '../testing/kept-worlds.ts';
+import { CONVERSATION_ID, connection, runtimeWorld } from '../testing/runtime-world.ts';
 import { readStateMethods } from './read-methods.ts';
 import { ReadStateStore } from './read-state.ts';
 
-let worlds: RuntimeWorld[] = [];
-afterEach(async () => {
-  for (const world of worlds) await world.close();
-  worlds = [];
-});
+const kept = worldsClosedAfterEach();
 
 function setup() {
-  const w = runtimeWorld();
-  worlds.push(w);
+  const w = kept(runtimeWorld());
   const clock = { now: Date.parse('2026-03-01T08:00:00.000Z') };
   const methods = readStateMethods(new ReadStateStore(w.db, () => clock.now), w.conversations);
-  const call = async (method: string, params: Record<string, unknown> = {}) => {
-    const entry = methods[method];
-    if (entry === undefined) throw new Error(`no ${method}`);
-    return (await entry.handle(entry.params?.parse(params) ?? params, { connection })) as Record<
-      string,
-      unknown
-    >;
-  };
+  const call = methodCaller(methods, connection);
   const mark = (throughSeq: number, throughMessageId = `m${throughSeq}`) =>
     call('conversations.read.local.mark', {
       conversationId: CONVERSATION_ID,

@@ -1,18 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  connection,
-  conversationRecord,
-  type RuntimeWorld,
-  runtimeWorld,
-  SESSION,
-} from '../testing/runtime-world.ts';
+import { describe, expect, it } from 'vitest';
+import { worldsClosedAfterEach } from '../testing/kept-worlds.ts';
+import { connection, conversationRecord, runtimeWorld, SESSION } from '../testing/runtime-world.ts';
 import { referenceCandidateMethods } from './reference-candidates.ts';
 
-let worlds: RuntimeWorld[] = [];
-afterEach(async () => {
-  for (const world of worlds) await world.close();
-  worlds = [];
-});
+const kept = worldsClosedAfterEach();
 
 const AGENT = {
   id: '01900000-0000-7000-8000-0000000000a1',
@@ -23,8 +14,7 @@ const AGENT = {
 };
 
 function setup() {
-  const w = runtimeWorld({ installSession: false });
-  worlds.push(w);
+  const w = kept(runtimeWorld({ installSession: false }));
   w.accounts.commitSync(
     {
       tenantId: SESSION.tenantId,

@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { uuidV7 } from '../../shared/uuidv7.ts';
+import { worldsClosedAfterEach } from '../testing/kept-worlds.ts';
 import {
   AGENT_ID,
   CONVERSATION_ID,
@@ -17,15 +18,10 @@ import { addressedAgents, TAKE_IN_WINDOW_MS } from './send.ts';
 const GROUP_ID = '01900000-0000-7000-8000-0000000000c2';
 const OTHER_AGENT = '01900000-0000-7000-8000-0000000000a2';
 
-let worlds: RuntimeWorld[] = [];
-afterEach(async () => {
-  for (const world of worlds) await world.close();
-  worlds = [];
-});
+const kept = worldsClosedAfterEach();
 
 function world(installSession = true) {
-  const made = runtimeWorld({ installSession });
-  worlds.push(made);
+  const made = kept(runtimeWorld({ installSession }));
   return made;
 }
 
@@ -245,8 +241,7 @@ describe('another member’s mention taken in by the account sync', () => {
     });
     const agent = record.participants.find((p) => p.participantType === 'agent');
     if (agent === undefined) throw new Error('the record has an agent');
-    const w = runtimeWorld({ installSession: false, localAgentIds: () => [AGENT_ID] });
-    worlds.push(w);
+    const w = kept(runtimeWorld({ installSession: false, localAgentIds: () => [AGENT_ID] }));
     w.conversations.upsertConversation({
       ...record,
       participants: [

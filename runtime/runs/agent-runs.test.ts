@@ -1,13 +1,15 @@
 import { resolve } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ModelStreamPart } from '../../shared/model-service.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { AgentStore } from '../agents/store.ts';
+import { worldsClosedAfterEach } from '../testing/kept-worlds.ts';
 import {
   AGENT_ID,
   AT,
   CONVERSATION_ID,
   connection,
+  conversationRecord,
   type RuntimeWorld,
   runtimeWorld,
   SESSION,
@@ -33,15 +35,10 @@ const toolTurn = (...calls: ModelStreamPart[]) =>
     { kind: 'finish', reason: 'tool_calls' },
   ]);
 
-let worlds: RuntimeWorld[] = [];
-afterEach(async () => {
-  for (const world of worlds) await world.close();
-  worlds = [];
-});
+const kept = worldsClosedAfterEach();
 
 function world(options: WorldOptions = {}) {
-  const made = runtimeWorld(options);
-  worlds.push(made);
+  const made = kept(runtimeWorld(options));
   return made;
 }
 
@@ -150,6 +147,59 @@ describe('an agent run', () => {
     expect((await ended(w, runId)).type).toBe('run.completed');
     const asked = w.cloud.requests.find((r) => r.path.endsWith('/chat/completions'));
     expect(asked?.body).toMatchObject({ model });
+  });
+
+  it.each([
+    ['ask', [], 'UNKNOWN_TOOL'],
+    ['plan', ['list_skills', 'read_skill'], 'UNKNOWN_TOOL'],
+    ['craft', ['list_skills', 'read_skill'], null],
+  ])(
+    'in %s mode tells the model, offers %j and lets a command be asked for: %s',
+    async (mode, offered, refusal) => {
+      const w = world({ skillsDir: SKILLS });
+      const policy = { schemaVersion: 1, mode, connectorIds: [] };
+      const settings = JSON.stringify({ composerPolicy: policy, note: '周报' });
+      w.conversations.upsertConversation(
+        conversationRecord({
+          settings: mode === 'plan' ? Buffer.from(settings).toString('base64') : settings,
+        }),
+      );
+      w.cloud.turns.push(toolTurn(call(0, 'c1', 'exec', '{"program":"ls"}')), sseTurn(text('Ok.')));
+      const { runId } = sendTo(w, 'List files');
+      await ended(w, runId);
+      const asked = w.cloud.requests.find((r) => r.path.endsWith('/chat/completions'))?.body as {
+        messages: { role: string; content: string }[];
+        tools?: { function: { name: string } }[];
+      };
+      expect((asked.tools ?? []).map((tool) => tool.function.name)).toEqual(offered);
+      expect(
+        asked.messages.filter((m) => m.role === 'system').map((m) => m.content),
+      ).toContainEqual(expect.stringMatching(new RegExp(`^Conversation mode: ${mode}\\.`)));
+      const result = runEvents(w, runId).find((e) => e.type === 'tool.result');
+      const asksApproval = w.events.some((e) => e.event === 'device.grant.requested');
+      if (refusal === null) expect(asksApproval).toBe(true);
+      else {
+        expect(asksApproval).toBe(false);
+        expect(JSON.parse(String(result?.payload.content))).toMatchObject({ code: refusal });
+      }
+    },
+  );
+
+  it('asks without a mode, and with every tool, when the settings hold no policy of version 1', async () => {
+    const w = world({ skillsDir: SKILLS });
+    w.conversations.upsertConversation(
+      conversationRecord({
+        settings: JSON.stringify({ composerPolicy: { schemaVersion: 2, mode: 'ask' } }),
+      }),
+    );
+    const { runId } = sendTo(w, 'Hi');
+    await ended(w, runId);
+    const asked = w.cloud.requests.find((r) => r.path.endsWith('/chat/completions'))?.body as {
+      messages: { content: string }[];
+      tools?: unknown[];
+    };
+    expect(asked.messages.some((m) => m.content.startsWith('Conversation mode'))).toBe(false);
+    expect(asked.tools).toHaveLength(2);
   });
 
   it('runs the tools the model asks for and asks it again with their results', async () => {
@@ -429,8 +479,7 @@ describe('runs across a restart', () => {
     await until(() => first.events.some((e) => e.payload.type === 'run.created'));
     first.runs.update(running.runId, { status: 'running', startedAt: new Date().toISOString() });
 
-    const second = first.restart();
-    worlds.push(second);
+    const second = kept(first.restart());
     expect(second.agentRuns.recoverInterrupted()).toBe(1);
     expect(second.runs.run(running.runId)).toMatchObject({
       status: 'failed',

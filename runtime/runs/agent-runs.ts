@@ -16,6 +16,7 @@ import type { RunApprovals } from '../grants/run-approvals.ts';
 import type { RuntimeLog } from '../log.ts';
 import type { MemoryStore, Recall } from '../memory/store.ts';
 import { OUTBOX_KIND, type OutboxPublisher, type OutboxStore } from '../outbox.ts';
+import { composerModeOf, toolsForMode } from './composer-policy.ts';
 import type { ContextLanes } from './context-lanes.ts';
 import { streamCompletion } from './model-client.ts';
 import {
@@ -282,7 +283,8 @@ export class AgentRuns {
     }).messages;
     const recalls = this.#options.memory?.recall(run.agentId, source.content) ?? [];
     if (recalls.length > 0) this.#recalls.set(run.runId, recalls);
-    const tools = this.#options.tools;
+    const mode = composerModeOf(conversations.conversation(run.conversationId)?.settings);
+    const tools = toolsForMode(this.#options.tools, mode);
     const effort = protocolEffort(run.reasoningEffort);
     return executeRun({
       run,
@@ -292,6 +294,7 @@ export class AgentRuns {
       extras: {
         summary: summary?.summary ?? null,
         memories: recalls.map((recall) => recall.abstract),
+        mode,
       },
       stream,
       tools,

@@ -1,25 +1,20 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
+import { worldsClosedAfterEach } from '../testing/kept-worlds.ts';
 import {
   CONVERSATION_ID,
   connection,
-  type RuntimeWorld,
   runtimeWorld,
   SESSION,
   until,
 } from '../testing/runtime-world.ts';
 import { runMethods } from './methods.ts';
 
-let worlds: RuntimeWorld[] = [];
-afterEach(async () => {
-  for (const world of worlds) await world.close();
-  worlds = [];
-});
+const kept = worldsClosedAfterEach();
 
 function setup() {
-  const w = runtimeWorld({ installSession: false });
-  worlds.push(w);
+  const w = kept(runtimeWorld({ installSession: false }));
   const methods: GatewayMethodTable = runMethods(w.runs, w.agentRuns);
   const call = async (method: string, params: Record<string, unknown>) => {
     const entry = methods[method];

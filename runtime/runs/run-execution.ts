@@ -10,6 +10,7 @@ import type { CloudSession } from '../cloud-session.ts';
 import type { StoredMessage } from '../conversations/store.ts';
 import type { DeviceGrant } from '../grants/grant-store.ts';
 import type { RunApprovals } from '../grants/run-approvals.ts';
+import { type ComposerMode, modeInstruction } from './composer-policy.ts';
 import { ModelCallError, type ModelToolCall, type ModelTurn } from './model-client.ts';
 import type { RunRecord } from './run-store.ts';
 import type { RunStream } from './run-stream.ts';
@@ -82,6 +83,8 @@ export interface PromptExtras {
   readonly summary?: string | null;
   /** The person's memories the agent recalled for this message. */
   readonly memories?: readonly string[];
+  /** The conversation's mode, when it has chosen one. */
+  readonly mode?: ComposerMode | null;
 }
 
 export function promptOf(
@@ -90,6 +93,7 @@ export function promptOf(
   extras: PromptExtras = {},
 ): ChatMessage[] {
   const messages: ChatMessage[] = [{ role: 'system', content: systemPrompt(agentName) }];
+  if (extras.mode) messages.push({ role: 'system', content: modeInstruction(extras.mode) });
   if (extras.summary) {
     messages.push({
       role: 'system',

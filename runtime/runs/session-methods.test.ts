@@ -1,39 +1,28 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
+import { methodCaller } from '../../shared/gateway/testing/method-caller.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { approvalMethods } from '../grants/approval-methods.ts';
+import { worldsClosedAfterEach } from '../testing/kept-worlds.ts';
 import {
   AGENT_ID,
   CONVERSATION_ID,
   connection,
-  type RuntimeWorld,
   runtimeWorld,
   sseTurn,
   until,
 } from '../testing/runtime-world.ts';
 import { sessionMethods } from './session-methods.ts';
 
-let worlds: RuntimeWorld[] = [];
-afterEach(async () => {
-  for (const world of worlds) await world.close();
-  worlds = [];
-});
+const kept = worldsClosedAfterEach();
 
 function setup() {
-  const w = runtimeWorld();
-  worlds.push(w);
+  const w = kept(runtimeWorld());
   const methods: GatewayMethodTable = {
     ...sessionMethods({ conversations: w.conversations, runs: w.runs }),
     ...approvalMethods(w.grants),
   };
-  const call = async (method: string, params: Record<string, unknown>) => {
-    const entry = methods[method];
-    if (entry === undefined) throw new Error(`no ${method}`);
-    return (await entry.handle(entry.params?.parse(params) ?? params, { connection })) as Record<
-      string,
-      unknown
-    >;
-  };
+  const call = methodCaller(methods, connection);
   /** One turn with the agent: the member's message and the agent's answer. */
   const turn = async (content: string, answer: string) => {
     w.cloud.turns.push(

@@ -329,6 +329,7 @@ function ShownChat(props: ShownProps) {
   );
   const onSendAccepted = useCallback(() => setScrollToBottom((n) => n + 1), []);
   const running = activeRuns.length > 0;
+  const runningSessions = useMemo(() => activeRuns.map((run) => run.sessionId), [activeRuns]);
   const { onAbortRun } = props;
   const abort = useCallback(() => {
     for (const run of activeRuns) onAbortRun?.(run);
@@ -477,6 +478,16 @@ function ShownChat(props: ShownProps) {
               {...optional('contextConversationId', props.contextConversationId)}
               {...optional('contextParticipantUserId', props.contextParticipantUserId)}
               isExpertTeam={group && (chat.teamId ?? '') !== ''}
+              {...optional('agentId', direct ? chat.agentId : undefined)}
+              contextOffline={offline}
+              contextRunningSessionIds={runningSessions}
+              {...optional('onCompactContext', props.onCompactContext)}
+              onContextCompactionActivityChange={compaction.report}
+              {...optional('executionPolicy', props.executionPolicy)}
+              {...optional('fullAccessState', props.fullAccessState)}
+              {...optional('executionPolicyDisabled', props.executionPolicyDisabled)}
+              {...optional('conversationPolicyMirrors', props.conversationPolicyMirrors)}
+              {...optional('onSetExecutionPolicy', props.onSetExecutionPolicy)}
             />
           </div>
         </div>

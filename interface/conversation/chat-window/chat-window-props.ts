@@ -14,6 +14,9 @@ import type {
   MentionMemberAgent,
 } from '../composer/composer-types.ts';
 import type { ContextUsageRecord } from '../composer/context-usage.ts';
+import type { ExecutionPolicyMode, FullAccessState } from '../composer/execution-policy.ts';
+import type { PolicyMirrorView } from '../composer/menus/ExecutionPolicyControl.tsx';
+import type { CompactAnswer } from '../composer/menus/use-compaction.ts';
 import type {
   AgentCandidate,
   ComposerReference,
@@ -126,6 +129,14 @@ export interface ChatWindowProps {
   readonly groupContextUsage?: ReadonlyMap<string, ContextUsageRecord> | undefined;
   readonly contextConversationId?: string | undefined;
   readonly contextParticipantUserId?: string | undefined;
+  readonly onCompactContext?: ((lane: ContextUsageRecord) => Promise<CompactAnswer>) | undefined;
+
+  /** The account's execution mode on this computer, and the one operation that changes it. */
+  readonly executionPolicy?: string | undefined;
+  readonly fullAccessState?: FullAccessState | undefined;
+  readonly executionPolicyDisabled?: boolean | undefined;
+  readonly conversationPolicyMirrors?: readonly PolicyMirrorView[] | undefined;
+  readonly onSetExecutionPolicy?: ((mode: ExecutionPolicyMode) => Promise<unknown>) | undefined;
 }
 
 /**

@@ -2,6 +2,7 @@
 // quote, attachment drafts, "@" and "/" suggestions, and the send that the chat window's
 // send adapter carries out. It stores nothing itself.
 import './composer.css';
+import './menus/composer-menus.css';
 import { Button, Input } from 'antd';
 import type { TextAreaRef } from 'antd/es/input/TextArea';
 import {
@@ -35,6 +36,10 @@ import { DraftNotices } from './drafts/DraftNotices.tsx';
 import { useComposerDraft } from './drafts/use-composer-draft.ts';
 import { useDraftRepair } from './drafts/use-draft-repair.ts';
 import { isGroupConversation } from './mention-rules.ts';
+import { AttachmentMenu } from './menus/AttachmentMenu.tsx';
+import { ComposerPlusMenu } from './menus/ComposerPlusMenu.tsx';
+import { ExecutionPolicyControl, type PolicyMirrorView } from './menus/ExecutionPolicyControl.tsx';
+import { useCompaction } from './menus/use-compaction.ts';
 import { ModelEffortPicker } from './model-picker/ModelEffortPicker.tsx';
 import {
   addReference,
@@ -56,6 +61,8 @@ import { useSuggestionCandidates } from './use-suggestion-candidates.ts';
 const SCROLLING_MS = 700;
 
 const afterFrame = (run: () => void) => requestAnimationFrame(run);
+const NO_SESSIONS: readonly string[] = [];
+const NO_MIRRORS: readonly PolicyMirrorView[] = [];
 
 interface ScopedChoice {
   readonly scopeKey: string;
@@ -321,6 +328,37 @@ export function MessageComposer(props: MessageComposerProps) {
     isExpertTeam: props.isExpertTeam,
     mentionedAgentIds,
   });
+  const directLanes = ringLanes({
+    conversationKind,
+    directContextUsage: props.directContextUsage,
+    groupContextUsage: props.groupContextUsage,
+    contextConversationId: props.contextConversationId,
+    contextParticipantUserId: props.contextParticipantUserId,
+    isExpertTeam: false,
+    mentionedAgentIds,
+  });
+  const compaction = useCompaction({
+    lanes: directLanes,
+    onCompactContext: props.onCompactContext,
+    onActivity: props.onContextCompactionActivityChange,
+    offline: props.contextOffline === true,
+    runningSessionIds: props.contextRunningSessionIds ?? NO_SESSIONS,
+    translate: t,
+  });
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [chipSlot, setChipSlot] = useState<HTMLDivElement | null>(null);
+  const [policyError, setPolicyError] = useState<string>();
+  // The plus menu's open requests: no send while one runs.
+  const [plusPending, setPlusPending] = useState<ReadonlySet<string>>(() => new Set());
+  const onPlusPending = useCallback((pending: boolean, token: string) => {
+    setPlusPending((held) => {
+      if (pending === held.has(token)) return held;
+      const next = new Set(held);
+      if (pending) next.add(token);
+      else next.delete(token);
+      return next;
+    });
+  }, []);
   const showUnknownContext =
     conversationKind === 'agent_direct' ||
     (conversationKind === 'collaboration_group' && props.isExpertTeam === true);
@@ -337,8 +375,9 @@ export function MessageComposer(props: MessageComposerProps) {
     composerError,
     translate: t,
   });
-  const enabledRef = useRef(sendState.enabled);
-  enabledRef.current = sendState.enabled;
+  const canSend = sendState.enabled && plusPending.size === 0 && !compaction.blocksSend;
+  const enabledRef = useRef(canSend);
+  enabledRef.current = canSend;
 
   const host: ComposerSendHost = {
     props: () => propsRef.current,
@@ -438,6 +477,10 @@ export function MessageComposer(props: MessageComposerProps) {
   }, [group, closeTrigger]);
 
   useEffect(() => {
+    if (locks.editing) setMenuOpen(false);
+  }, [locks.editing]);
+
+  useEffect(() => {
     if (!trigger) return;
     const pointerDown = (event: PointerEvent) => {
       const target = event.target as Node | null;
@@ -490,6 +533,30 @@ export function MessageComposer(props: MessageComposerProps) {
     edit(value, selectionStart ?? value.length);
   };
 
+  // The plus menu's skills entry starts a "/" reference at the caret; a subagent is
+  // mentioned at the end of the text.
+  const chooseSkill = () => {
+    setMenuOpen(false);
+    const text = draftRef.current.text;
+    const element = field();
+    const caret = Math.min(element?.selectionStart ?? text.length, text.length);
+    const before = text.slice(0, caret);
+    const insert = before === '' || /\s$/.test(before) ? '/' : ' /';
+    const next = `${before}${insert}${text.slice(caret)}`.slice(0, COMPOSER_TEXT_LIMIT);
+    const nextCaret = Math.min(caret + insert.length, next.length);
+    edit(next, nextCaret);
+    placeCaret(nextCaret);
+  };
+  const insertSubagent = (slug: string) => {
+    setMenuOpen(false);
+    const text = draftRef.current.text;
+    const joined = `${text}${text === '' || /\s$/.test(text) ? '' : ' '}@${slug} `;
+    const next = joined.slice(0, COMPOSER_TEXT_LIMIT);
+    edit(next, next.length);
+    placeCaret(next.length);
+  };
+  const direct = conversationKind === 'agent_direct';
+
   const onCaretMove = () => {
     const element = field();
     if (element) detectTrigger(element.value, element.selectionStart);
@@ -516,7 +583,7 @@ export function MessageComposer(props: MessageComposerProps) {
   const button = composerSendButton({
     running: props.running === true,
     inputDisabled: props.running === true && (locks.composer || !props.onAbortRun),
-    canSend: sendState.enabled,
+    canSend,
   });
 
   const skills = draft.selectedRefs.filter((reference) => reference.refType === 'skill');
@@ -547,6 +614,7 @@ export function MessageComposer(props: MessageComposerProps) {
         />
       ) : null}
       <div className={`composer-card${locks.editing ? ' is-locked' : ''}`}>
+        <div className="composer-connector-slot" ref={setChipSlot} />
         {skills.length > 0 ? <SkillChips references={skills} onRemove={removeSelected} /> : null}
         {attachments.visible.length > 0 ? (
           <AttachmentDraftChips
@@ -627,7 +695,60 @@ export function MessageComposer(props: MessageComposerProps) {
             ) : null}
           </div>
         ) : null}
+        {policyError && conversationKind !== 'human_direct' ? (
+          <div className="composer-blocking" role="alert">
+            <span className="composer-blocking-text">{policyError}</span>
+          </div>
+        ) : null}
         <div className="composer-toolbar" inert={locks.editing}>
+          <AttachmentMenu
+            open={menuOpen}
+            onOpenChange={setMenuOpen}
+            enabled={!locks.editing && ((direct && !locks.composer) || compaction.shown)}
+            group={group}
+            offline={props.contextOffline === true}
+            compaction={compaction}
+            onOpen={() => {
+              compaction.clear();
+              closeTrigger();
+            }}
+            focusField={() => field()?.focus({ preventScroll: true })}
+            plusMenu={(slot, onMenuKeyDown) =>
+              direct ? (
+                <ComposerPlusMenu
+                  key={`${scopeKey}|${conversationKind}|${props.agentId ?? ''}`}
+                  conversationId={props.conversationId ?? ''}
+                  agentId={props.agentId ?? ''}
+                  menuTarget={slot}
+                  chipTarget={chipSlot}
+                  onMenuKeyDown={onMenuKeyDown}
+                  onChooseSkill={chooseSkill}
+                  onInsertSubagent={insertSubagent}
+                  onPendingChange={onPlusPending}
+                  isCurrentScope={() => openRef.current}
+                  canUpdate={() =>
+                    !propsRef.current.disabled &&
+                    propsRef.current.closed !== true &&
+                    propsRef.current.conversationKind === 'agent_direct'
+                  }
+                  pending={plusPending.size > 0 || sending}
+                  disabled={locks.composer}
+                />
+              ) : null
+            }
+          />
+          {conversationKind !== 'human_direct' ? (
+            <ExecutionPolicyControl
+              executionPolicy={props.executionPolicy ?? 'ask'}
+              fullAccessState={props.fullAccessState ?? 'checking'}
+              disabled={props.executionPolicyDisabled === true}
+              mirrors={props.conversationPolicyMirrors ?? NO_MIRRORS}
+              onSetExecutionPolicy={props.onSetExecutionPolicy}
+              editingLocked={locks.editing}
+              onOpen={closeTrigger}
+              onErrorChange={setPolicyError}
+            />
+          ) : null}
           <span className="composer-toolbar-spacer" />
           {contextLanes.length > 0 || showUnknownContext ? (
             <ContextUsageRing lanes={contextLanes} showUnknown={showUnknownContext} />

@@ -66,7 +66,10 @@ export interface DocumentReferenceRequest {
   readonly document: DocumentCandidate;
 }
 
-import type { ContextUsageRecord } from './context-usage.ts';
+import type { CompactionActivity, ContextUsageRecord } from './context-usage.ts';
+import type { ExecutionPolicyMode, FullAccessState } from './execution-policy.ts';
+import type { PolicyMirrorView } from './menus/ExecutionPolicyControl.tsx';
+import type { CompactAnswer } from './menus/use-compaction.ts';
 
 export interface MessageComposerProps {
   readonly conversationId?: string;
@@ -116,4 +119,16 @@ export interface MessageComposerProps {
   readonly contextConversationId?: string;
   readonly contextParticipantUserId?: string;
   readonly isExpertTeam?: boolean;
+  /** The agent of a direct agent conversation, for the plus menu. */
+  readonly agentId?: string | undefined;
+  readonly contextOffline?: boolean;
+  /** Sessions whose agent is replying: they cannot be compacted now. */
+  readonly contextRunningSessionIds?: readonly string[];
+  readonly onCompactContext?: ((lane: ContextUsageRecord) => Promise<CompactAnswer>) | undefined;
+  readonly onContextCompactionActivityChange?: (activity: CompactionActivity) => void;
+  readonly executionPolicy?: string | undefined;
+  readonly fullAccessState?: FullAccessState | undefined;
+  readonly executionPolicyDisabled?: boolean | undefined;
+  readonly conversationPolicyMirrors?: readonly PolicyMirrorView[] | undefined;
+  readonly onSetExecutionPolicy?: ((mode: ExecutionPolicyMode) => Promise<unknown>) | undefined;
 }

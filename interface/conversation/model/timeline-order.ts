@@ -121,6 +121,8 @@ function compareReplies(a: RendererMessage, b: RendererMessage): number {
 
 /** Places each run placeholder that names its source right after that source and its replies. */
 export function orderRepliesAfterSources(messages: readonly RendererMessage[]): RendererMessage[] {
+  // Runs on every change of a long conversation, which mostly holds no placeholder at all.
+  if (!messages.some(isFloatingReply)) return [...messages];
   const known = new Set<string>();
   for (const message of messages) {
     if (isFloatingReply(message)) continue;

@@ -291,7 +291,7 @@ export const conversationsCatalogue: CatalogueTable = {
     'Mức dùng ngữ cảnh theo agent',
   ],
   'context.agentFallback': ['Agent', 'Agent', 'Agent'],
-  'context.compact': ['压缩上下文', 'Compact context', 'Nén ngữ cảnh'],
+  'context.compact': ['压缩', 'Compact', 'Nén'],
   'context.compactDirectHint': [
     '压缩此聊天的上下文（已使用 {percent}%）',
     'Compact this chat’s context ({percent}% used)',
@@ -308,7 +308,7 @@ export const conversationsCatalogue: CatalogueTable = {
     'Chọn một Agent ({count})',
   ],
   'context.compactChooseLabel': [
-    '选择要压缩的 Agent',
+    '选择要压缩的 Agent 上下文',
     'Choose an agent to compact',
     'Chọn agent để nén',
   ],
@@ -323,7 +323,7 @@ export const conversationsCatalogue: CatalogueTable = {
   ],
   'context.compactRunningShort': ['正在回复', 'Replying'],
   'context.compactFailed': [
-    '上下文压缩失败，请重试。',
+    '上下文压缩失败，请重试',
     'Couldn’t compact the context. Try again.',
     'Không thể nén ngữ cảnh. Hãy thử lại.',
   ],

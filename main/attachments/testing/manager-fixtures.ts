@@ -11,6 +11,17 @@ import type { AttachmentRecord } from '../attachment-record.ts';
 
 export const cipherOf = (id = 'k1') => new AppDataCipher([{ id, key: randomBytes(32) }], id);
 
+/** A refusal as "<code> <message>", or "passed" when the work succeeds. */
+export async function failureOf(work: () => unknown): Promise<string> {
+  try {
+    await work();
+  } catch (error) {
+    const e = error as { code: string; message: string };
+    return `${e.code} ${e.message}`;
+  }
+  return 'passed';
+}
+
 export function tempProfile(): {
   root: string;
   filesDir: string;

@@ -121,22 +121,14 @@ export class DraftSession {
     }).catch(NOTHING);
   }
 
-  /** Queued behind the writes before it; the queue goes on after a failure. */
-  #write(request: DraftChangeRequest, done: () => void = NOTHING): Promise<void> {
+  /**
+   * Runs `step` behind the steps before it; the queue goes on after a failure. A failure
+   * becomes the session's error; every end is told to the listeners.
+   */
+  #queued(step: () => Promise<void>): Promise<void> {
     const run = async () => {
       try {
-        const { row } = this;
-        if (this.error !== null || row === null || !this.ready) {
-          throw new DraftFailure(this.error ?? DRAFT_CODES.NOT_READY);
-        }
-        // The revision of the moment, so consecutive writes chain through the store's answers.
-        this.row = await this.bridge.change({
-          ...request,
-          conversationId: this.conversationId,
-          scope: this.scope,
-          revision: row.revision,
-        });
-        done();
+        await step();
       } catch (error) {
         this.error = draftCodeOf(error);
         throw error;
@@ -149,35 +141,42 @@ export class DraftSession {
     return next;
   }
 
+  #write(request: DraftChangeRequest, done: () => void = NOTHING): Promise<void> {
+    return this.#queued(async () => {
+      const { row } = this;
+      if (this.error !== null || row === null || !this.ready) {
+        throw new DraftFailure(this.error ?? DRAFT_CODES.NOT_READY);
+      }
+      // The revision of the moment, so consecutive writes chain through the store's answers.
+      this.row = await this.bridge.change({
+        ...request,
+        conversationId: this.conversationId,
+        scope: this.scope,
+        revision: row.revision,
+      });
+      done();
+    });
+  }
+
   /** Stores the local draft over whatever the store holds now; clears the error on success. */
   retry(): Promise<void> {
     if (!this.ready) return this.load();
-    const run = async () => {
-      try {
-        const fresh = await this.bridge.read({
-          conversationId: this.conversationId,
-          scope: this.scope,
-        });
-        const noted = this.localEdit;
-        this.row = await this.bridge.change({
-          action: 'edit',
-          draft: storedOf(this.draft),
-          conversationId: this.conversationId,
-          scope: this.scope,
-          revision: fresh.revision,
-        });
-        this.savedEdit = Math.max(this.savedEdit, noted);
-        this.error = null;
-      } catch (error) {
-        this.error = draftCodeOf(error);
-        throw error;
-      } finally {
-        this.notify();
-      }
-    };
-    const next = this.#queue.then(run, run);
-    this.#queue = next.catch(NOTHING);
-    return next;
+    return this.#queued(async () => {
+      const fresh = await this.bridge.read({
+        conversationId: this.conversationId,
+        scope: this.scope,
+      });
+      const noted = this.localEdit;
+      this.row = await this.bridge.change({
+        action: 'edit',
+        draft: storedOf(this.draft),
+        conversationId: this.conversationId,
+        scope: this.scope,
+        revision: fresh.revision,
+      });
+      this.savedEdit = Math.max(this.savedEdit, noted);
+      this.error = null;
+    });
   }
 
   dismissRecovery(sendId: string): Promise<void> {

@@ -105,7 +105,8 @@ export function createScrollPosition(): ScrollPosition {
     if (visit === undefined) return;
     visit.bound.setAtBottom(value);
     const saved = memory?.get(visit.scope);
-    if (memory !== undefined && saved !== undefined) {
+    // Every scroll event reports; only a change is worth a new snapshot.
+    if (memory !== undefined && saved !== undefined && saved.atBottom !== value) {
       memory.set(visit.scope, mergeSnapshot(saved, { atBottom: value }));
     }
   };

@@ -22,6 +22,7 @@ import {
   MarkdownTable,
 } from './MarkdownElements.tsx';
 import { insertMentions, mentionDefinitions } from './mention-step.ts';
+import { plainTextParser, plainTextTree } from './plain-source.ts';
 import { buildMessageSanitizeSchema } from './sanitize-schema.ts';
 import { normalizeMarkdownSource } from './source-repair.ts';
 import {
@@ -73,6 +74,8 @@ function newMentionToken(): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
+const PLAIN_TEXT_PARSER = plainTextParser();
+
 const COMPONENTS: Components = {
   a: MarkdownLink,
   code: MarkdownCode,
@@ -96,11 +99,15 @@ function MessageMarkdownView({
   const prefix = useMemo(() => messageAnchorPrefix(messageId), [messageId]);
   const schema = useMemo(() => buildMessageSanitizeSchema(messageId), [messageId]);
   const token = useMemo(newMentionToken, []);
+  const plain = useMemo(() => plainTextTree(source) !== undefined, [source]);
+  // Without a '<' the source holds no raw HTML, and without '[^' no footnote whose
+  // markers the HTML parser rewrites: it would change nothing else.
+  const raw = source.includes('<') || source.includes('[^');
 
   const remarkPlugins = useMemo<PluggableList>(() => {
     const mentions = insertMentions(mentionDefinitions(references), token);
     const duplicates = dropDuplicateImages(structuredMediaPaths, structuredImageNames);
-    return streaming
+    const steps: PluggableList = streaming
       ? [remarkGfm, repairCjkStrong, literalHtmlAndFootnotes, mentions, duplicates]
       : [
           remarkGfm,
@@ -111,7 +118,8 @@ function MessageMarkdownView({
           mentions,
           duplicates,
         ];
-  }, [references, structuredMediaPaths, structuredImageNames, streaming, token]);
+    return plain ? [PLAIN_TEXT_PARSER, ...steps] : steps;
+  }, [references, structuredMediaPaths, structuredImageNames, streaming, token, plain]);
 
   const rehypePlugins = useMemo<PluggableList>(() => {
     const sanitize: [typeof rehypeSanitize, typeof schema] = [rehypeSanitize, schema];
@@ -119,14 +127,14 @@ function MessageMarkdownView({
     return streaming
       ? [sanitize, mentionCheck, messageIdPlugin(prefix), wrapLongTokens, appendStreamingCursor]
       : [
-          rehypeRaw,
+          ...(raw ? [rehypeRaw] : []),
           sanitize,
           mentionCheck,
           messageIdPlugin(prefix),
           [rehypeKatex, { trust: false, strict: 'warn', errorColor: 'var(--status-error-text)' }],
           wrapLongTokens,
         ];
-  }, [schema, prefix, streaming, token]);
+  }, [schema, prefix, streaming, token, raw]);
 
   const remarkRehypeOptions = useMemo(
     () => ({

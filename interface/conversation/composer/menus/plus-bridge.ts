@@ -1,0 +1,70 @@
+// The plus menu's calls: the conversation and its settings, the connectors and the agent's
+// subagents. Each answers its value or a failure with the text to show.
+import { METHOD_NOT_FOUND } from '../../../../shared/ipc-result.ts';
+import { attempt, desktopBridge, isRecord } from '../../../shell/desktop-bridge.ts';
+
+export type PlusAnswer<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly message: string };
+
+export interface PlusMenuBridge {
+  getConversation(conversationId: string): Promise<PlusAnswer<Record<string, unknown>>>;
+  updateSettings(conversationId: string, settings: string): Promise<PlusAnswer<unknown>>;
+  listConnectors?(): Promise<PlusAnswer<readonly unknown[]>>;
+  listSubagents?(agentId: string, locale: string): Promise<PlusAnswer<readonly unknown[]>>;
+}
+
+type Call = (...args: unknown[]) => unknown;
+
+function member(record: unknown, name: string): Call | undefined {
+  if (!isRecord(record)) return undefined;
+  const found = record[name];
+  return typeof found === 'function' ? (found as Call).bind(record) : undefined;
+}
+
+/** An envelope's payload, or its failure's text; an unbuilt channel shows no internal text. */
+async function envelope(run: () => unknown): Promise<PlusAnswer<unknown>> {
+  try {
+    const answer: unknown = await attempt(run);
+    if (isRecord(answer) && answer.ok === true) return { ok: true, value: answer.payload };
+    const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
+    const message =
+      error.code !== METHOD_NOT_FOUND && typeof error.message === 'string' ? error.message : '';
+    return { ok: false, message };
+  } catch (thrown) {
+    return { ok: false, message: thrown instanceof Error ? thrown.message : '' };
+  }
+}
+
+const listIn = (value: unknown, key: string): readonly unknown[] => {
+  const list = isRecord(value) ? value[key] : undefined;
+  return Array.isArray(list) ? list : [];
+};
+
+export function plusMenuBridge(): PlusMenuBridge | undefined {
+  const bridge = desktopBridge();
+  const get = member(bridge?.conversations, 'get');
+  const update = member(bridge?.conversations, 'update');
+  if (!get || !update) return undefined;
+  const connectors = member(bridge?.connectors, 'list');
+  const subagents = member(bridge?.expertSubagents, 'call');
+  return {
+    getConversation: async (conversationId) => {
+      const answer = await envelope(() => get({ conversationId }));
+      return answer.ok ? { ok: true, value: isRecord(answer.value) ? answer.value : {} } : answer;
+    },
+    updateSettings: (conversationId, settings) =>
+      envelope(() => update({ conversationId, settings })),
+    ...(connectors && {
+      listConnectors: async () => {
+        const answer = await envelope(() => connectors());
+        return answer.ok ? { ok: true, value: listIn(answer.value, 'servers') } : answer;
+      },
+    }),
+    ...(subagents && {
+      listSubagents: async (agentId, locale) => {
+        const answer = await envelope(() => subagents({ agentId, action: 'list', locale }));
+        return answer.ok ? { ok: true, value: listIn(answer.value, 'items') } : answer;
+      },
+    }),
+  };
+}

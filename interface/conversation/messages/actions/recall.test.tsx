@@ -1,0 +1,195 @@
+import { act, cleanup, fireEvent, render, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RendererMessage } from '../../model/message-types.ts';
+import { message, OWN_USER } from '../../model/testing/messages.ts';
+import { newOperationId } from './operation-id.ts';
+import { RecallConfirmDialog } from './RecallConfirmDialog.tsx';
+import {
+  buildRecallTarget,
+  isRecallable,
+  type RecallChat,
+  recallErrorKey,
+} from './recall-rules.ts';
+import { type RecallBridge, useMessageRecall } from './use-message-recall.ts';
+
+const T0 = Date.parse('2026-12-01T10:00:00Z');
+const CONVERSATION = '0192f0a1-2b3c-7d4e-8f90-a1b2c3d4e500';
+const ID = '0192f0a1-2b3c-7d4e-8f90-a1b2c3d4e501';
+
+const group = (role: 'owner' | 'member'): RecallChat => ({
+  conversationId: CONVERSATION,
+  conversationKind: 'collaboration_group',
+  memberUsers: [{ userId: OWN_USER, displayName: 'Me', role, status: 'active' } as never],
+});
+
+const own = (fields: Partial<RendererMessage> = {}) =>
+  message({ messageId: ID, content: 'oops', timestamp: T0, authorType: 'user', ...fields });
+
+describe('who may recall what, by the cloud’s clock', () => {
+  // biome-ignore format: one case per line
+  const CASES: [name: string, msg: Partial<RendererMessage>, role: 'owner' | 'member', age: number, ok: boolean][] = [
+    ['own text at 119 s', {}, 'member', 119_000, true],
+    ['own text at 120 s', {}, 'member', 120_000, true],
+    ['own text at 120 s + 1 ms', {}, 'member', 120_001, false],
+    ['a timestamp in the future', {}, 'member', -1, false],
+    ['another member’s text', { senderId: 'u2' }, 'member', 1_000, false],
+    ['an owner, an agent’s message of yesterday', { senderId: 'agent:a1', authorType: 'agent' }, 'owner', 86_400_000, true],
+    ['an owner, a message still streaming', { streaming: true }, 'owner', 1_000, false],
+    ['an owner, a recalled message', { recalled: { tombstonedAt: '', tombstonedBy: 'u1', stateVersion: 2 } as never }, 'owner', 1_000, false],
+  ];
+  it.each(CASES)('%s', (_name, fields, role, age, ok) => {
+    expect(isRecallable(own(fields), group(role), OWN_USER, T0 + age)).toBe(ok);
+  });
+});
+
+describe('the recall target, error texts and operation ids', () => {
+  it('cuts the preview to 120 characters with blanks joined, and names the codes', () => {
+    const text = `a  b\n${'x'.repeat(196)}`;
+    const target = buildRecallTarget({ messageId: ID, senderName: '', content: text }, 'Unknown');
+    expect(target?.preview).toBe(`a b ${'x'.repeat(116)}…`);
+    expect(target?.authorName).toBe('Unknown');
+    expect(
+      ['FORBIDDEN', 'UNAVAILABLE', 'NOT_IMPLEMENTED', 'SOMETHING', null].map(recallErrorKey),
+    ).toEqual([
+      'message.recall.error.denied',
+      'message.recall.error.unavailable',
+      'message.recall.error.unsupported',
+      'message.recall.error.failed',
+      '',
+    ]);
+  });
+
+  it('makes two ids of one millisecond share the time and carry version 7', () => {
+    const [a, b] = [newOperationId(T0), newOperationId(T0)] as [string, string];
+    expect(a).not.toBe(b);
+    expect(a.replace(/-/g, '').slice(0, 12)).toBe(b.replace(/-/g, '').slice(0, 12));
+    expect(a.split('-')[2]?.[0]).toBe('7');
+  });
+});
+
+describe('the recall holder', () => {
+  let now = T0;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    now = T0;
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const answer = (fields: Record<string, unknown> = {}) => ({
+    ok: true,
+    payload: {
+      conversationId: CONVERSATION,
+      messageId: ID,
+      stateVersion: 2,
+      tombstonedAt: new Date(now).toISOString(),
+      tombstonedBy: OWN_USER,
+      ...fields,
+    },
+  });
+
+  function holder(
+    reply: (request: { operationId: string }) => unknown,
+    role: 'owner' | 'member' = 'member',
+  ) {
+    const bridge: RecallBridge = {
+      supportsMessageRecall: true,
+      recallMessage: vi.fn(async (request) => reply(request)),
+    };
+    const onStates = vi.fn();
+    const messages = [own()];
+    const hook = renderHook(() =>
+      useMessageRecall(bridge, {
+        scope: 's',
+        currentUserId: OWN_USER,
+        chat: group(role),
+        messages,
+        enabled: true,
+        onStates,
+        now: () => now,
+      }),
+    );
+    return { hook, bridge, onStates, messages };
+  }
+
+  it('hides the action 1 ms after the window closes, with no other update', () => {
+    now = T0 + 119_000;
+    const { hook, messages } = holder(() => answer());
+    expect(hook.result.current.canRecall(messages[0] as RendererMessage)).toBe(true);
+    now = T0 + 120_001;
+    act(() => vi.advanceTimersByTime(1_001));
+    expect(hook.result.current.canRecall(messages[0] as RendererMessage)).toBe(false);
+  });
+
+  it('sends inside the window at once and offers the text again for two minutes', async () => {
+    now = T0 + 1_000;
+    const { hook, onStates, messages, bridge } = holder((r) =>
+      answer({ operationId: r.operationId }),
+    );
+    await act(async () => {
+      hook.result.current.startRecall(messages[0] as RendererMessage, 'Unknown');
+    });
+    expect(bridge.recallMessage).toHaveBeenCalledTimes(1);
+    expect(hook.result.current.state.target).toBeUndefined();
+    expect(onStates).toHaveBeenCalledWith([expect.objectContaining({ status: 'tombstoned' })]);
+    expect(hook.result.current.getReedit(ID)).toEqual({ text: 'oops', references: [] });
+    now += 120_000;
+    act(() => vi.advanceTimersByTime(120_000));
+    expect(hook.result.current.canReedit(ID)).toBe(false);
+  });
+
+  it('asks an owner first, and fails an answer of another operation as a mismatch', async () => {
+    now = T0 + 86_400_000;
+    const { hook, messages, onStates } = holder(
+      () => answer({ operationId: newOperationId() }),
+      'owner',
+    );
+    act(() => {
+      hook.result.current.startRecall(messages[0] as RendererMessage, 'Unknown');
+    });
+    expect(hook.result.current.state).toMatchObject({ phase: 'idle', target: { messageId: ID } });
+    let result: unknown;
+    await act(async () => {
+      result = await hook.result.current.confirmRecall(CONVERSATION);
+    });
+    expect(result).toEqual({ ok: false, code: 'message_recall_response_mismatch' });
+    expect(hook.result.current.state.phase).toBe('failed');
+    expect(onStates).not.toHaveBeenCalled();
+  });
+
+  it('gives no re-edit to the author of a message the owner recalled', async () => {
+    now = T0 + 1_000;
+    const { hook, messages } = holder((r) =>
+      answer({ operationId: r.operationId, tombstonedBy: 'owner-user' }),
+    );
+    await act(async () => {
+      hook.result.current.startRecall(messages[0] as RendererMessage, 'Unknown');
+    });
+    expect(hook.result.current.canReedit(ID)).toBe(false);
+  });
+});
+
+describe('the confirmation dialog', () => {
+  afterEach(cleanup);
+  // biome-ignore format: one case per line
+  const CASES: [code: string, label: string, enabled: boolean][] = [
+    ['FORBIDDEN', '撤回', false],
+    ['UNAVAILABLE', '重试', true],
+  ];
+  it.each(CASES)('after %s the confirm button reads %s', (code, label, enabled) => {
+    const onConfirm = vi.fn();
+    render(
+      <RecallConfirmDialog
+        target={{ messageId: ID, authorName: 'Ann', preview: 'hi' }}
+        phase="failed"
+        errorCode={code}
+        onCancel={() => {}}
+        onConfirm={onConfirm}
+      />,
+    );
+    const button = document.querySelector('[data-recall-confirm]') as HTMLButtonElement;
+    expect(button.textContent?.replace(/\s/g, '')).toBe(label);
+    expect(button.disabled).toBe(!enabled);
+    fireEvent.click(button);
+    expect(onConfirm).toHaveBeenCalledTimes(enabled ? 1 : 0);
+  });
+});

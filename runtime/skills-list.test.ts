@@ -1,0 +1,41 @@
+import { resolve } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { describe, expect, it } from 'vitest';
+import { AccountStore } from './account-store.ts';
+import { migrateDatabase } from './database.ts';
+import { BuiltinSkills } from './runs/tools.ts';
+import { skillListMethods } from './skills-list.ts';
+import { AGENT_ID, AT, connection, SESSION } from './testing/runtime-world.ts';
+
+function served(skillsDir: string | null) {
+  const db = new DatabaseSync(':memory:');
+  migrateDatabase(db);
+  const accounts = new AccountStore(db);
+  accounts.commitSync({ ...SESSION, cursor: 1, revision: 1, domains: ['agent'], committedAt: AT }, [
+    { id: AGENT_ID, name: 'Helmora', isDefault: true, revision: 1, updatedAt: AT },
+  ]);
+  const entry = skillListMethods({ accounts, skills: new BuiltinSkills(skillsDir) })['skills.list'];
+  if (entry === undefined) throw new Error('skills.list is not served');
+  return (agentId: string) =>
+    entry.handle(entry.params?.parse({ agentId }) ?? { agentId }, { connection });
+}
+
+describe('the skills of an agent', () => {
+  it('lists the built-in skills for an agent of the account, by either form of its id', async () => {
+    const list = served(resolve(import.meta.dirname, '../skills'));
+    for (const id of [AGENT_ID, `agent:${AGENT_ID}`]) {
+      expect(await list(id)).toEqual({
+        skills: expect.arrayContaining([
+          expect.objectContaining({ id: 'builtin:pptx', slug: 'pptx', name: 'pptx', version: 1 }),
+        ]),
+      });
+    }
+  });
+
+  it('refuses an agent of nobody here, and lists nothing without a skills folder', async () => {
+    await expect(served(null)('019f0000-0000-7000-8000-00000000dead')).rejects.toMatchObject({
+      code: 'NOT_FOUND',
+    });
+    expect(await served(null)(AGENT_ID)).toEqual({ skills: [] });
+  });
+});

@@ -1,0 +1,39 @@
+// The skills an agent of the account can use on this computer: today the built-in skills
+// every agent reads, as the composer's "/" suggestions list them.
+import { GATEWAY_CATALOGUE as C } from '../shared/gateway/catalogue/index.ts';
+import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
+import { serveFromCatalogue } from '../shared/gateway/serve.ts';
+import type { GatewayMethodTable } from '../shared/gateway/server-types.ts';
+import type { AccountStore } from './account-store.ts';
+import type { BuiltinSkills } from './runs/tools.ts';
+
+/** The built-in skills carry no version of their own; they change with the runtime. */
+export const BUILTIN_SKILL_VERSION = 1;
+
+export function skillListMethods(options: {
+  readonly accounts: AccountStore;
+  readonly skills: BuiltinSkills;
+}): GatewayMethodTable {
+  return serveFromCatalogue(C.skillsList, async (params, { connection }) => {
+    const wanted = String(params.agentId);
+    const agent = options.accounts
+      .agents(connection)
+      .find((candidate) => candidate.id === wanted || `agent:${candidate.id}` === wanted);
+    if (agent === undefined) {
+      throw new GatewayMethodError(GATEWAY_ERROR.NOT_FOUND, 'agent not found', {
+        retryable: false,
+      });
+    }
+    // A computer without a skills folder has no built-in skills.
+    const list = (await options.skills.list()) ?? [];
+    return {
+      skills: list.map((skill) => ({
+        id: `builtin:${skill.slug}`,
+        slug: skill.slug,
+        name: skill.name,
+        description: skill.description,
+        version: BUILTIN_SKILL_VERSION,
+      })),
+    };
+  });
+}
