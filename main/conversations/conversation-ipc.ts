@@ -47,6 +47,7 @@ import {
   type SendPipeline,
   type TerminalSendError,
 } from './send-pipeline.ts';
+import { registerConversationWindowChannels } from './window-channels.ts';
 
 export {
   sanitizeForwardIDs,
@@ -170,6 +171,15 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     ...(options.afterAttachmentCommit && { afterAttachmentCommit: options.afterAttachmentCommit }),
   });
   registerSendChannels(registrar, send);
+  // The window's own channels take its conversation from the registry, never from the page.
+  registerConversationWindowChannels(options.bridge, {
+    chat: options.chat,
+    conversationWindows: options.conversationWindows,
+    send,
+    mainWindow: options.mainWindow,
+    knowledgeProbe: options.knowledgeProbe,
+    applyCompanionIdentitiesBestEffort: options.applyCompanionIdentitiesBestEffort,
+  });
   // The main window only: a detached window's own credential bridge is narrower.
   registerPersonalCredentialIpc(options.bridge, {
     chat: options.chat,

@@ -16,6 +16,7 @@ import { createImportPipeline, type ImportPipelineOptions } from './import-pipel
 import { type IngestArguments, ingestParsedDocument } from './ingest-client.ts';
 import { nativeOcrCache } from './native-ocr-cache.ts';
 import { recognizeWithOcr, resolveOcrHelperPath } from './ocr-helper.ts';
+import { parseError } from './parse-errors.ts';
 import { withParsedSourceSnapshot } from './parsed-snapshot.ts';
 import { parseSource } from './source-parser.ts';
 import { type KnowledgeHarness, knowledgeHarness } from './testing/knowledge-harness.ts';
@@ -54,7 +55,8 @@ interface ScanResult {
   skippedFiles: number;
 }
 
-describe('importing roots into the local runtime', () => {
+// Real parsing and recognition: a loaded machine can take several times the usual allowance.
+describe('importing roots into the local runtime', { timeout: 60_000 }, () => {
   let dir: string;
   let folder: string;
   let runtime: SignedInRuntime;
@@ -153,7 +155,12 @@ describe('importing roots into the local runtime', () => {
 
   it('imports every format of a folder, key material as confidential, and lists files the parser refuses', async () => {
     put('notes/budget.md', '# Budget\n\nThe harbour ledger closes in March.\n');
-    put('report.pdf', makePdf(['Quarterly lighthouse report']));
+    put(
+      'report.pdf',
+      makePdf([
+        `Quarterly lighthouse report: ${'the keepers logged every ship that passed the point. '.repeat(3)}`,
+      ]),
+    );
     put('memo.docx', makeDocx(['Memo about the orchard survey']));
     put('server.pem', '-----BEGIN PRIVATE KEY-----\nMIIBVQIBADANBgkq\n-----END PRIVATE KEY-----\n');
     put('deploy.txt', 'API_TOKEN=sk_live_abcdefghijklmnop1234\n');
@@ -179,6 +186,9 @@ describe('importing roots into the local runtime', () => {
       'report.pdf',
       'server.pem',
     ]);
+    // Read through its text layer, not recognised.
+    expect(listed.get('report.pdf')?.parse).toMatchObject({ status: 'ok', parser: 'pdf' });
+    expect(listed.get('report.pdf')?.ocr).toBeUndefined();
     // Refused for good: published by title alone.
     expect(listed.get('locked.pdf')).toMatchObject({
       contentHash: sha(''),
@@ -322,6 +332,51 @@ describe('importing roots into the local runtime', () => {
       await pipeline.scanAndImportRoot(operation, { rootId }, undefined, false, null),
     ).toMatchObject({ imported: 3, failed: [] });
     expect((await documents()).get('b.md')?.contentHash).toBe(sha('bravo two'));
+  });
+
+  it('lists a file edited while the parser copies it as changed, publishing nothing of it', async () => {
+    put('a.md', 'alpha');
+    const edited = put('b.md', 'bravo');
+    const pipeline = pipelineWith({
+      snapshot: (options, consumer) =>
+        withParsedSourceSnapshot(options, consumer, {
+          parse: async (args) => {
+            if (args.filePath !== edited) return parseSource(args);
+            // What the parser answers when the size or times move under its read.
+            writeFileSync(edited, 'bravo, saved again');
+            throw parseError(
+              'corrupted',
+              'parser input changed while it was being read',
+              null,
+              'retry',
+            );
+          },
+          openCache: nativeOcrCache,
+          recognize: recognizeWithOcr,
+          temporaryFolder: tmpdir,
+        }),
+    });
+    expect(
+      await pipeline.scanAndImportRoot(operation, { rootId }, undefined, false, null),
+    ).toMatchObject({
+      imported: 1,
+      failed: [{ relativePath: 'b.md', code: 'KB_CONTENT_CHANGED' }],
+    });
+    expect([...(await documents()).keys()]).toEqual(['a.md']);
+  });
+
+  it('lists a file that grew after it was listed as changed, keeping its accepted body', async () => {
+    put('a.md', 'alpha');
+    put('grows.md', 'short');
+    await rescan();
+    const accepted = (await documents()).get('grows.md')?.contentHash;
+    put('grows.md', 'longer');
+    alterScan = () => put('grows.md', 'much longer than it was listed');
+    expect(await rescan()).toMatchObject({
+      imported: 1,
+      failed: [{ relativePath: 'grows.md', code: 'KB_CONTENT_CHANGED' }],
+    });
+    expect((await documents()).get('grows.md')?.contentHash).toBe(accepted);
   });
 
   it('answers a cancelled rescan with KB_IMPORT_CANCELLED and keeps what it imported', async () => {

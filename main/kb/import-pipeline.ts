@@ -4,6 +4,7 @@
 // root (the runtime lists it, this process imports each listed file in turn) and the
 // reparse of one document. The local runtime owns every durable record; this keeps none.
 import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
 import { basename, extname, isAbsolute, join, relative, sep } from 'node:path';
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import { textMaterialKind } from '../../shared/knowledge-materials.ts';
@@ -165,6 +166,13 @@ export interface ImportPipeline {
     skipMissing: boolean,
   ): Promise<ImportResult | null>;
 }
+
+/** What an edit changes of a file: none when it is gone. */
+const identity = (path: string) =>
+  fs.lstat(path, { bigint: true }).then(
+    (stats) => [stats.dev, stats.ino, stats.size, stats.mtimeNs, stats.ctimeNs].join(':'),
+    () => null,
+  );
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const codeOf = (error: unknown) =>
@@ -657,6 +665,7 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
       return sections;
     }
 
+    const seen = await identity(filePath);
     return snapshotRoutine<ImportResult>(
       {
         filePath,
@@ -677,7 +686,19 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
         ...(signal === undefined ? {} : { signal }),
       },
       publish,
-    );
+    ).catch(async (error: unknown) => {
+      // The parser refuses an original that changes while it is copied; that is an edit.
+      const parse = error as { reason?: unknown; jobDisposition?: unknown } | null;
+      if (
+        parse?.reason === 'corrupted' &&
+        parse.jobDisposition === 'retry' &&
+        (await identity(filePath)) !== seen
+      ) {
+        check();
+        throw fail(CONTENT_CHANGED);
+      }
+      throw error;
+    });
   }
 
   /**
@@ -882,9 +903,22 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
           code === CONTENT_CHANGED ||
           code === PATH_NOT_ALLOWED;
         if (!ownFailure) throw error;
+        // Too large for the size it was listed with: it grew since, an edit like any other.
+        const grown =
+          reason === 'file_too_large' &&
+          entry.sizeBytes < root.limits.maxFileBytes &&
+          (await fs.lstat(filePath).then(
+            (stats) => stats.size !== entry.sizeBytes,
+            () => true,
+          ));
+        check();
         result.failed.push({
           relativePath: entry.relativePath,
-          code: typeof code === 'string' && code !== '' ? code : IMPORT_ERROR.PARSE_FAILED,
+          code: grown
+            ? CONTENT_CHANGED
+            : typeof code === 'string' && code !== ''
+              ? code
+              : IMPORT_ERROR.PARSE_FAILED,
         });
         if (progress !== null) progress.failed += 1;
       } finally {

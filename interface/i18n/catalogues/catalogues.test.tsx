@@ -26,7 +26,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     section: 1,
   },
   messages: {
-    message: 223,
+    message: 225,
   },
   conversations: {
     executionTarget: 13,
@@ -167,8 +167,8 @@ describe('catalogues', () => {
     }
   });
 
-  it.each(LOCALES)('assembles %s with 3842 keys', (locale) => {
-    expect(messageCatalogs[locale].size).toBe(3842);
+  it.each(LOCALES)('assembles %s with 3844 keys', (locale) => {
+    expect(messageCatalogs[locale].size).toBe(3844);
   });
 
   it.each(LOCALES)('serves every key through the provider in %s', (locale) => {

@@ -2,7 +2,7 @@
 // in total, per day, per expert and per model, with an estimated cost, from the cloud's
 // usage analytics; and the figures of the current view as a CSV file.
 import { Alert, Button, Input, Segmented, Select, Spin } from 'antd';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
 import { attempt, desktopBridge, isRecord } from '../desktop-bridge.ts';
 import {
@@ -327,51 +327,45 @@ function UsageResults({
   return (
     <>
       <div className="usage-cards">
-        <section
-          className="usage-card usage-stat"
-          data-figure="total"
-          aria-label={t('tokenUsage.total')}
+        <UsageStat
+          figure="total"
+          label={t('tokenUsage.total')}
+          value={<AnimatedNumber value={summary.total} replayKey={replayKey} />}
         >
-          <h3>{t('tokenUsage.total')}</h3>
-          <strong className="usage-stat__value">
-            <AnimatedNumber value={summary.total} replayKey={replayKey} />
-          </strong>
           <p className="usage-stat__detail" data-figure="input">
             {`${t('tokenUsage.input')} ${formatNumber(summary.inputTokens)}`}
           </p>
           <p className="usage-stat__detail" data-figure="output">
             {`${t('tokenUsage.output')} ${formatNumber(summary.outputTokens)}`}
           </p>
-        </section>
-        <section
-          className="usage-card usage-stat"
-          data-figure="requests"
-          aria-label={t('tokenUsage.requests')}
+        </UsageStat>
+        <UsageStat
+          figure="requests"
+          label={t('tokenUsage.requests')}
+          value={<AnimatedNumber value={summary.requestCount} replayKey={replayKey} />}
         >
-          <h3>{t('tokenUsage.requests')}</h3>
-          <strong className="usage-stat__value">
-            <AnimatedNumber value={summary.requestCount} replayKey={replayKey} />
-          </strong>
           <p className="usage-stat__detail" data-figure="cached">
             {`${t('tokenUsage.cached')} ${formatNumber(summary.cacheReadTokens)}`}
           </p>
-        </section>
-        <section className="usage-card usage-stat" aria-label={t('tokenUsage.cacheRate')}>
-          <h3>{t('tokenUsage.cacheRate')}</h3>
-          <strong className="usage-stat__value">
-            <AnimatedNumber value={summary.cacheRate} decimals={1} replayKey={replayKey} />%
-          </strong>
+        </UsageStat>
+        <UsageStat
+          label={t('tokenUsage.cacheRate')}
+          value={
+            <>
+              <AnimatedNumber value={summary.cacheRate} decimals={1} replayKey={replayKey} />%
+            </>
+          }
+        >
           <span className="usage-stat__bar" aria-hidden="true">
             <span key={replayKey} style={{ width: `${summary.cacheRate}%` }} />
           </span>
-        </section>
-        <section className="usage-card usage-stat" aria-label={t('tokenUsage.average')}>
-          <h3>{t('tokenUsage.average')}</h3>
-          <strong className="usage-stat__value">
-            <AnimatedNumber value={summary.average} replayKey={replayKey} />
-          </strong>
+        </UsageStat>
+        <UsageStat
+          label={t('tokenUsage.average')}
+          value={<AnimatedNumber value={summary.average} replayKey={replayKey} />}
+        >
           <p className="usage-stat__detail">Tokens</p>
-        </section>
+        </UsageStat>
       </div>
       <div className="usage-charts">
         <UsageTrendChart points={dashboard.points} replayKey={replayKey} />
@@ -474,6 +468,22 @@ function UsageTable({
           </tbody>
         </table>
       </div>
+    </section>
+  );
+}
+
+/** One figure card of the page: its title, its value and what explains it. */
+function UsageStat(props: {
+  readonly figure?: string;
+  readonly label: string;
+  readonly value: ReactNode;
+  readonly children: ReactNode;
+}) {
+  return (
+    <section className="usage-card usage-stat" data-figure={props.figure} aria-label={props.label}>
+      <h3>{props.label}</h3>
+      <strong className="usage-stat__value">{props.value}</strong>
+      {props.children}
     </section>
   );
 }
