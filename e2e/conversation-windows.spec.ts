@@ -1,6 +1,13 @@
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import {
+  composerEditable,
+  conversationRow,
+  COMPOSER_FIELD as FIELD,
+  replySettled,
+  shot,
+} from './support/window.ts';
 
 const PASSWORD = 'e2e-conversation-windows-password';
 
@@ -91,6 +98,139 @@ test('a member pins and clears a conversation on this computer and opens it in a
 
     await evaluate(app, main, 'helmoraDesktop.auth.logout()');
     await expect.poll(() => conversationWindows(app)).toEqual([]);
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+});
+
+test('a conversation in a window of its own shows its history, streams the answer to a message sent there, and the main window shows the same', async () => {
+  test.setTimeout(240_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud });
+  try {
+    const main = await app.readyMainWindow();
+    await signInThroughWindow(app, main, PASSWORD);
+    const conversationId = await welcomeOnceReady(app, main);
+    const id = JSON.stringify(conversationId);
+    await composerEditable(app, main, conversationId);
+    await expect(
+      evaluate(
+        app,
+        main,
+        `helmoraDesktop.conversations.openWindow({ conversationId: ${id}, locale: 'en' })`,
+      ),
+    ).resolves.toEqual({ ok: true, payload: { opened: true } });
+    const [detached] = await conversationWindows(app);
+    const windowId = detached as number;
+    const look = <T>(expression: string) => app.drive<T>({ op: 'evaluate', windowId, expression });
+
+    // The window shows the conversation's history in the chat window, with its composer.
+    await app.drive({ op: 'waitForSelector', windowId, selector: FIELD, timeoutMs: 30_000 });
+    await expect
+      .poll(
+        () => look<number>(`document.querySelectorAll('.chat-window [data-message-id]').length`),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBeGreaterThan(0);
+    await shot(app, windowId, 'detached-history');
+
+    // A message sent there streams its answer into a live bubble.
+    await app.drive({ op: 'fill', windowId, selector: FIELD, value: 'From the window [slow]' });
+    await app.drive({ op: 'press', windowId, key: 'Enter' });
+    await app.drive({
+      op: 'waitForText',
+      windowId,
+      text: 'From the window [slow]',
+      timeoutMs: 30_000,
+    });
+    await expect
+      .poll(() => look<boolean>(`document.querySelector('.chat-window .streaming') !== null`), {
+        timeout: 60_000,
+      })
+      .toBe(true);
+    await shot(app, windowId, 'detached-streaming');
+    await replySettled(app, windowId);
+    const answered = `[...document.querySelectorAll('.chat-window [data-message-id]')].filter((row) => row.textContent.includes('From the window')).length`;
+    await expect.poll(() => look<number>(answered), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+    await shot(app, windowId, 'detached-answered');
+
+    // The main window's chat shows the same message and answer.
+    await expect
+      .poll(() => app.drive<number>({ op: 'evaluate', windowId: main, expression: answered }), {
+        timeout: 30_000,
+      })
+      .toBeGreaterThanOrEqual(2);
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+});
+
+test('a conversation dragged out of the list opens in its own window centred where it was let go, kept inside the screen', async () => {
+  test.setTimeout(180_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud });
+  try {
+    const main = await app.readyMainWindow();
+    await signInThroughWindow(app, main, PASSWORD);
+    const conversationId = await welcomeOnceReady(app, main);
+    await composerEditable(app, main, conversationId);
+    const look = <T>(windowId: number, expression: string) =>
+      app.drive<T>({ op: 'evaluate', windowId, expression });
+    const row = conversationRow(conversationId);
+    await app.drive({ op: 'waitForSelector', windowId: main, selector: row, timeoutMs: 30_000 });
+    const from = await look<{ x: number; y: number }>(
+      main,
+      `(() => { const r = document.querySelector('${row}').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    );
+    const onScreen = (to: { x: number; y: number }) =>
+      look<{ x: number; y: number }>(main, `({ x: screenX + ${to.x}, y: screenY + ${to.y} })`);
+    const area = await look<{ x: number; y: number; width: number; height: number }>(
+      main,
+      '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+    );
+    const boundsOf = (windowId: number) =>
+      app.drive<{ x: number; y: number; width: number; height: number }>({
+        op: 'bounds',
+        windowId,
+      });
+
+    // Let go over the chat: the new window's centre is where the pointer was.
+    const over = await look<{ x: number; y: number }>(
+      main,
+      '({ x: Math.round(innerWidth * 0.7), y: Math.round(innerHeight * 0.45) })',
+    );
+    const released = await onScreen(over);
+    await app.drive({ op: 'drag', windowId: main, from, to: over });
+    await expect.poll(() => conversationWindows(app), { timeout: 30_000 }).toHaveLength(1);
+    const [detached] = (await conversationWindows(app)) as [number];
+    const placed = await boundsOf(detached);
+    expect(placed.x + placed.width / 2).toBeCloseTo(released.x, -1);
+    expect(placed.y + placed.height / 2).toBeCloseTo(released.y, -1);
+    await app.drive({
+      op: 'waitForSelector',
+      windowId: detached,
+      selector: FIELD,
+      timeoutMs: 30_000,
+    });
+    await look(detached, '(window.stillTheSamePage = true)');
+
+    // Let go at the screen's corner: the same window comes forward, wholly on the screen,
+    // without loading its page again.
+    await app.drive({ op: 'drag', windowId: main, from, to: { x: 4, y: 4 } });
+    await expect
+      .poll(async () => {
+        const { x, y } = await boundsOf(detached);
+        return { x, y };
+      })
+      .toEqual({ x: area.x, y: area.y });
+    expect(await conversationWindows(app)).toEqual([detached]);
+    await expect(look(detached, 'window.stillTheSamePage === true')).resolves.toBe(true);
   } finally {
     app.kill();
     await cloud.stop();

@@ -47,6 +47,7 @@ import {
   type SendPipeline,
   type TerminalSendError,
 } from './send-pipeline.ts';
+import { registerConversationWindowChannels } from './window-channels.ts';
 
 export {
   sanitizeForwardIDs,
@@ -170,6 +171,15 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     ...(options.afterAttachmentCommit && { afterAttachmentCommit: options.afterAttachmentCommit }),
   });
   registerSendChannels(registrar, send);
+  // The window's own channels take its conversation from the registry, never from the page.
+  registerConversationWindowChannels(options.bridge, {
+    chat: options.chat,
+    conversationWindows: options.conversationWindows,
+    send,
+    mainWindow: options.mainWindow,
+    knowledgeProbe: options.knowledgeProbe,
+    applyCompanionIdentitiesBestEffort: options.applyCompanionIdentitiesBestEffort,
+  });
   // The main window only: a detached window's own credential bridge is narrower.
   registerPersonalCredentialIpc(options.bridge, {
     chat: options.chat,
@@ -208,9 +218,13 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
   );
 
   // Opens the conversation in a window of its own, or brings forward the one that shows it.
-  registrar.handle(conversations.openWindow, ([{ conversationId, locale }]) => {
+  registrar.handle(conversations.openWindow, async ([request], call) => {
+    const { conversationId, locale } = request;
     const windows = options.conversationWindows();
     if (!windows) throw new Error('conversation windows are not installed');
+    // Taken before any other check: the pointer was let go where the window should open.
+    const placement =
+      request.placement === 'cursor' ? await windows.cursorPlacement(call.window) : undefined;
     return chatCall(async (client, scope, assertCurrent) => {
       // A conversation the user may not read fails here, and no window is made.
       const answer = await gatewayMethods(client).conversationsGet({ conversationId });
@@ -224,7 +238,7 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
         conversation?: unknown;
       };
       const conversation = projected?.conversation ?? answer.conversation;
-      const window = await windows.open(conversationId);
+      const window = await windows.open(conversationId, placement);
       if (windows.metadata.has(window)) return { opened: true };
       const title = titleOf(conversation);
       windows.metadata.set(window, {

@@ -2,7 +2,6 @@
 // choose or delete the picture. Inputs are checked before anything is sent, and every
 // answer is checked strictly, so that no picture address off the cloud's own origin ever
 // reaches the window.
-
 import { isRecord } from '../../shared/values.ts';
 import {
   type AvatarCloudTransportOptions,

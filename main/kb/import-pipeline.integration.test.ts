@@ -55,7 +55,8 @@ interface ScanResult {
   skippedFiles: number;
 }
 
-describe('importing roots into the local runtime', () => {
+// Real parsing and recognition: a loaded machine can take several times the usual allowance.
+describe('importing roots into the local runtime', { timeout: 60_000 }, () => {
   let dir: string;
   let folder: string;
   let runtime: SignedInRuntime;

@@ -3,6 +3,7 @@
 // the main window and cannot change it; a detached conversation also reaches the shared
 // operations of its allowlist. Their other namespaces come with their windows.
 
+import { conversationWindowNamespace } from './conversation-window.ts';
 import { windowOperations } from './conversation-window-operations.ts';
 import { PLAIN } from './main-window/answers.ts';
 import { composer, draftNamespace } from './main-window/shell.ts';
@@ -39,6 +40,8 @@ export const CONVERSATION_WINDOW_BRIDGE = {
     theme: () => themeNamespace('conversationWindow:themeGet', 'conversation'),
     composer,
     composerDrafts: () => draftNamespace('conversation'),
+    // The window's own calls: bootstrap, history, sends, candidates and its events.
+    conversation: conversationWindowNamespace,
     // The shared operations of the allowlist, each under its operation name.
     operations: windowOperations,
   }),

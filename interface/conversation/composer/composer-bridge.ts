@@ -42,7 +42,7 @@ function pasting(call: Call | undefined): Pick<ComposerBridge, 'paste'> {
 export function composerBridge(): ComposerBridge {
   const detached = windowBridge(DETACHED_WINDOW_BRIDGE);
   if (detached) {
-    const prepare = member(detached, 'prepareKnowledgeFiles');
+    const prepare = member(detached.conversation, 'prepareKnowledgeFiles');
     const remove = member(detached, 'removeRecording');
     return {
       ...pasting(member(detached.composer, 'paste') ?? member(desktopBridge()?.composer, 'paste')),

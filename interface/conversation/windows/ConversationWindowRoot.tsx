@@ -1,21 +1,283 @@
-// The root of a detached conversation window. The main process opens no such window
-// yet, so the root says plainly that the window is unavailable.
-import { useEffect } from 'react';
+// The root of a detached conversation window: one conversation, held by the window itself
+// (what it was opened with, its history, its runs), shown by the same chat window, message
+// list and composer as the main window, over the window's own bridge.
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
+import type { LooseBridge } from '../../shell/desktop-bridge.ts';
+import { createIdentityResolver } from '../../shell/identity-directory.ts';
+import { MemoChatWindow } from '../chat-window/ChatWindow.tsx';
+import type { ChatMessageBridge } from '../chat-window/chat-window-props.ts';
+import type {
+  AttachmentDraftsUpdate,
+  ComposerAttachmentDraft,
+} from '../composer/attachment-drafts.ts';
+import { isActiveGroupOwner, toConversationListItem } from '../model/conversation-projection.ts';
+import type { ConversationListItem } from '../model/conversation-types.ts';
+import type { RendererMessage } from '../model/message-types.ts';
+import { isRecord, type WireRecord } from '../model/records.ts';
+import { normalizeMessage, shouldKeepWireMessage } from '../model/wire-message.ts';
+import {
+  createReferenceAdapter,
+  createReferenceCandidateSearch,
+} from '../store/composer-adapters.ts';
+import { useWindowHistory } from './use-window-history.ts';
+import { useWindowRuns } from './use-window-runs.ts';
+import { conversationWindowBridge } from './window-bridge.ts';
+import {
+  windowAgentCandidates,
+  windowMentionCandidates,
+  windowPersonCandidates,
+} from './window-candidates.ts';
+import { collectParticipantIdentities } from './window-identities.ts';
+import { createWindowSendAdapter } from './window-send.ts';
+import './conversation-window.css';
 
 export interface ConversationWindowRootProps {
   conversationId: string;
   title: string;
 }
 
-export function ConversationWindowRoot({ title }: ConversationWindowRootProps) {
+const MESSAGE_ACTION_FLAGS = [
+  'supportsQuotedReply',
+  'supportsMessageRecall',
+  'supportsMessageRecallBatch',
+  'supportsMessageTranslation',
+  'supportsLocalMessageDeletion',
+  'supportsMessageForward',
+  'supportsMessageForwardNote',
+  'supportsMessageForwardBundle',
+  'supportsMessageForwardBundleNote',
+  'supportsForwardConfirmation',
+] as const;
+
+const MESSAGE_ACTION_CALLS = [
+  'getMessagesBatch',
+  'getMessageStates',
+  'recallMessage',
+  'recallMessages',
+  'translateMessage',
+  'listLocalMessageDeletions',
+  'deleteLocalMessages',
+  'forwardMessages',
+  'forwardMessageBundle',
+] as const;
+
+function untitledItem(conversationId: string, name: string): ConversationListItem {
+  return {
+    id: conversationId,
+    conversationId,
+    createdByUserId: '',
+    name,
+    avatar: '',
+    isGroup: false,
+    conversationKind: 'agent_direct',
+    isClosed: false,
+    memberAgents: [],
+    memberUsers: [],
+    members: [],
+    lastMessage: { content: '', timestamp: 0, senderId: '' },
+    unreadCount: 0,
+    readStateComplete: true,
+    hasUnreadMention: false,
+    isRunning: false,
+    runningAgentNames: [],
+    allowMentionAll: false,
+  };
+}
+
+export function ConversationWindowRoot({ conversationId, title }: ConversationWindowRootProps) {
   const { t } = useI18n();
+  const bridge = useMemo(() => conversationWindowBridge(), []);
+  const history = useWindowHistory(bridge);
+  const { record, detail, targets, identities } = history;
+  const userId = record?.userId ?? '';
+  const scope = record === undefined ? undefined : (record?.scope ?? null);
+
+  // Who is who: the participants of every conversation the window knows, then the records.
+  const current =
+    (isRecord(detail) ? detail : undefined) ??
+    (isRecord(record?.conversation) ? (record.conversation as WireRecord) : undefined);
+  const resolver = useMemo(
+    () =>
+      createIdentityResolver(
+        collectParticipantIdentities([...targets, ...(current ? [current] : [])], identities),
+      ),
+    [targets, current, identities],
+  );
+  const project = useCallback(
+    (conversation: WireRecord) => {
+      const projected = toConversationListItem(conversation, {
+        agentLookup: (agentId) => {
+          const found = resolver({ identityType: 'agent', identityId: agentId, status: 'active' });
+          return found.source === 'default' ? undefined : found;
+        },
+        userLookup: (id) => {
+          const found = resolver({ identityType: 'user', identityId: id, status: 'active' });
+          return found.source === 'default' ? undefined : found;
+        },
+        isRunning: false,
+        ownUserId: userId,
+        identityResolver: resolver,
+      });
+      return projected.ok ? projected.item : undefined;
+    },
+    [resolver, userId],
+  );
+  const fallbackTitle =
+    (isRecord(detail) && typeof detail.title === 'string' && detail.title) ||
+    record?.title ||
+    title ||
+    conversationId;
+  const chat = useMemo(
+    () =>
+      (current === undefined ? undefined : project(current)) ??
+      untitledItem(conversationId, fallbackTitle),
+    [current, project, conversationId, fallbackTitle],
+  );
   useEffect(() => {
-    document.title = title || 'Helmora';
-  }, [title]);
+    document.title = chat.name || 'Helmora';
+  }, [chat.name]);
+  const forwardTargets = useMemo(
+    () =>
+      targets.flatMap((target) => {
+        const item = isRecord(target) ? project(target as WireRecord) : undefined;
+        return item === undefined ? [] : [item];
+      }),
+    [targets, project],
+  );
+
+  // The history as the chat window's messages, named from the chat item.
+  const shownHistory = useMemo((): RendererMessage[] => {
+    const nameOf = (authorId: string, authorType: string) => {
+      if (authorType === 'agent') {
+        const member = chat.memberAgents.find((agent) => agent.agentId === authorId);
+        if (member?.displayName) return member.displayName;
+      } else if (authorType === 'user') {
+        const member = chat.memberUsers.find((user) => user.userId === authorId);
+        if (member?.displayName) return member.displayName;
+      }
+      const type = authorType === 'agent' ? 'agent' : 'user';
+      return resolver({ identityType: type, identityId: authorId, status: 'active' }).displayName;
+    };
+    return history.messages.filter(shouldKeepWireMessage).map((wire) => {
+      const message = normalizeMessage({ ...wire, conversationId }, nameOf);
+      const authorType = wire.authorType;
+      return authorType === 'user' || authorType === 'agent' || authorType === 'system'
+        ? { ...message, authorType }
+        : message;
+    });
+  }, [history.messages, chat, resolver, conversationId]);
+
+  const senderName = useCallback(
+    (agentId: string) =>
+      chat.memberAgents.find((agent) => agent.agentId === agentId)?.displayName ??
+      resolver({ identityType: 'agent', identityId: agentId, status: 'active' }).displayName,
+    [chat, resolver],
+  );
+  const runs = useWindowRuns({
+    bridge,
+    conversationId,
+    userId,
+    scope,
+    history: shownHistory,
+    reload: history.reload,
+    senderName,
+  });
+
+  // The composer: candidates by the main window's rules, the window's search and send.
+  const mentions = useMemo(() => windowMentionCandidates(chat), [chat]);
+  const agents = useMemo(() => windowAgentCandidates(mentions, userId), [mentions, userId]);
+  const people = useMemo(() => windowPersonCandidates(chat, userId), [chat, userId]);
+  const canMentionAll =
+    chat.conversationKind === 'collaboration_group' &&
+    chat.allowMentionAll &&
+    isActiveGroupOwner(chat, userId);
+  const referenceAdapter = useMemo(() => {
+    const candidates = bridge?.conversation.candidates;
+    const search =
+      typeof candidates === 'function'
+        ? createReferenceCandidateSearch(
+            () => ({ references: { candidates } }) as unknown as LooseBridge,
+          )
+        : undefined;
+    return createReferenceAdapter(search, { skills: [], people, agents });
+  }, [bridge, people, agents]);
+  const [attachmentDrafts, setAttachmentDrafts] = useState<readonly ComposerAttachmentDraft[]>([]);
+  const onAttachmentDraftsChange = useCallback((update: AttachmentDraftsUpdate) => {
+    setAttachmentDrafts((held) => (typeof update === 'function' ? update(held) : update));
+  }, []);
+  const { reload } = history;
+  const sendAdapter = useMemo(
+    () =>
+      createWindowSendAdapter({
+        calls: () => bridge?.conversation,
+        failedText: () => t('conversationWindow.sendFailed'),
+        onSent: () => {
+          setAttachmentDrafts([]);
+          reload();
+        },
+      }),
+    [bridge, t, reload],
+  );
+
+  const messageBridge = useMemo((): ChatMessageBridge | undefined => {
+    if (bridge === undefined) return undefined;
+    const members: Record<string, unknown> = {};
+    for (const name of MESSAGE_ACTION_CALLS) {
+      const call = bridge.operations[name];
+      if (typeof call === 'function') members[name] = call;
+    }
+    for (const flag of MESSAGE_ACTION_FLAGS) members[flag] = true;
+    if (bridge.conversation.onEvent) members.onEvent = bridge.conversation.onEvent;
+    return members as ChatMessageBridge;
+  }, [bridge]);
+
+  const errorText = history.errorKey === undefined ? undefined : t(history.errorKey);
   return (
-    <main className="secondary-window secondary-window--unavailable" role="alert">
-      {t('conversationWindow.unavailable')}
+    <main className="conversation-window">
+      {errorText !== undefined && (
+        <div className="conversation-window__error" role="alert">
+          {errorText}
+        </div>
+      )}
+      {history.initialLoading ? (
+        <div className="conversation-window__loading" role="status">
+          {t('conversationWindow.loading')}
+        </div>
+      ) : (
+        <MemoChatWindow
+          chat={chat}
+          messages={runs.messages}
+          activeRuns={runs.activeRuns}
+          onAbortRun={runs.abort}
+          currentUserId={userId}
+          currentUserDisplayName={
+            userId === ''
+              ? ''
+              : resolver({ identityType: 'user', identityId: userId, status: 'active' }).displayName
+          }
+          accountEventScope={scope ?? null}
+          offline={false}
+          {...(bridge === undefined && { unavailableReason: t('conversationWindow.unavailable') })}
+          closed={chat.isClosed}
+          left={chat.isLeft === true}
+          historyLoading={history.initialLoading || history.olderLoading}
+          historyRefreshRevision={history.historyRevision}
+          hasMoreHistory={history.hasMoreHistory}
+          onLoadOlder={history.loadOlder}
+          knowledgeEnabled={typeof bridge?.conversation.candidates === 'function'}
+          composerSendAdapter={sendAdapter}
+          composerReferenceAdapter={referenceAdapter}
+          canMentionAllUsers={canMentionAll}
+          mentionCandidates={mentions}
+          agentCandidates={agents}
+          personCandidates={people}
+          attachmentDrafts={attachmentDrafts}
+          onAttachmentDraftsChange={onAttachmentDraftsChange}
+          messageBridge={messageBridge}
+          forwardTargets={forwardTargets}
+        />
+      )}
     </main>
   );
 }

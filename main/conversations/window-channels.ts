@@ -1,0 +1,253 @@
+// The detached conversation window's own channels. Every call is bound to the window's
+// conversation through the registry, and the binding is checked again after each await,
+// so that nothing started before a close, a hide into the pool or an account change is
+// answered as a success to whatever the window shows next.
+import type { AccountScope } from '../../shared/account-scope.ts';
+import { CONVERSATION_WINDOW_BRIDGE } from '../../shared/bridge/detached-windows.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import { validateMessageCarrier } from '../../shared/gateway/document-reference.ts';
+import { type IpcResult, ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
+import { UUID_V7_RE, uuidV7 } from '../../shared/uuidv7.ts';
+import { isPlainObject } from '../../shared/values.ts';
+import { type EventWindow, sendEvent } from '../bridge/events.ts';
+import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
+import type { ChatRuntime } from '../gateway/chat-runtime.ts';
+import { gatewayMethods } from '../gateway/methods.ts';
+import type { InstalledConversationWindows } from './install-conversation-windows.ts';
+import { boundedText, boundedTextList } from './message-references.ts';
+import {
+  filterLocalDocumentCandidates,
+  type KnowledgeAvailabilityProbe,
+} from './reference-candidates.ts';
+import { bindingCheck, conversationWindowCall } from './scoped-registration.ts';
+import type { SendPipeline } from './send-pipeline.ts';
+
+const { conversation } = CONVERSATION_WINDOW_BRIDGE.namespaces;
+const { knowledge } = MAIN_WINDOW_BRIDGE.namespaces;
+
+export const HISTORY_PAGE = 100;
+const MAX_CONTENT = 32_000;
+const MAX_CANDIDATES = 50;
+const CANDIDATE_TYPES = new Set(['user', 'agent', 'skill', 'document']);
+
+export const CONTENT_REQUIRED = {
+  code: 'INVALID_REQUEST',
+  message: 'message content is required',
+  retryable: false,
+} as const;
+
+export interface WindowChannelOptions {
+  readonly chat: Pick<ChatRuntime, 'chatCall' | 'localAccountGatewayCall'>;
+  conversationWindows(): InstalledConversationWindows | null;
+  readonly send: SendPipeline;
+  mainWindow(): EventWindow | null;
+  knowledgeProbe(): KnowledgeAvailabilityProbe | null;
+  applyCompanionIdentitiesBestEffort(
+    identities: unknown,
+    scope: AccountScope,
+    source: string,
+  ): void;
+  /** The message id of a send whose window gave none that is a UUIDv7. */
+  newMessageId?(): string;
+}
+
+/** A failure of one of these channels with its message only, as the window shows it. */
+class WindowChannelError extends Error {}
+
+/** A page's messages with each one's references taken from the page's side table. */
+function withPageReferences(page: unknown): unknown {
+  if (!isPlainObject(page) || !Array.isArray(page.messages)) return page;
+  const table = isPlainObject(page.referencesByMessage) ? page.referencesByMessage : {};
+  return {
+    ...page,
+    messages: page.messages.map((message) => {
+      if (!isPlainObject(message)) return message;
+      const id = typeof message.id === 'string' ? message.id : '';
+      const listed = id !== '' && Object.hasOwn(table, id) ? table[id] : undefined;
+      const references = Array.isArray(listed)
+        ? listed
+        : Array.isArray(message.references)
+          ? message.references
+          : [];
+      return { ...message, references };
+    }),
+  };
+}
+
+/** The history cursor that selects the message at position `seq`. */
+export const cursorAt = (seq: number) => Buffer.from(`cm1:${seq + 1}`).toString('base64url');
+
+function referenceOf(page: unknown, request: OpenReference, conversationId: string): unknown {
+  const unavailable = () => new WindowChannelError('Reference unavailable');
+  if (!isPlainObject(page) || !Array.isArray(page.messages)) throw unavailable();
+  const [message] = page.messages;
+  if (
+    !isPlainObject(message) ||
+    message.id !== request.messageId ||
+    (message.conversationId ?? conversationId) !== conversationId ||
+    message.seq !== request.seq ||
+    (message.tombstone !== undefined && message.tombstone !== null) ||
+    message.recalled === true
+  ) {
+    throw unavailable();
+  }
+  const table = isPlainObject(page.referencesByMessage) ? page.referencesByMessage : {};
+  const listed = table[request.messageId];
+  const references = Array.isArray(listed)
+    ? listed
+    : Array.isArray(message.references)
+      ? message.references
+      : [];
+  const found = references.find(
+    (reference) => isPlainObject(reference) && reference.id === request.referenceId,
+  );
+  if (
+    !isPlainObject(found) ||
+    found.refType !== 'document' ||
+    found.available === false ||
+    !isPlainObject(found.documentReference) ||
+    found.documentReference.formatVersion !== 1
+  ) {
+    throw unavailable();
+  }
+  return found;
+}
+
+interface OpenReference {
+  readonly messageId: string;
+  readonly seq: number;
+  readonly referenceId: string;
+}
+
+export function registerConversationWindowChannels(
+  bridge: BridgeRegistry,
+  options: WindowChannelOptions,
+): void {
+  const windows = options.conversationWindows;
+  const newMessageId = options.newMessageId ?? (() => uuidV7());
+  const bound = <R>(call: BridgeCall, work: Parameters<typeof conversationWindowCall<R>>[2]) =>
+    conversationWindowCall(call, windows, work);
+
+  bridge.handle(conversation.bootstrap, (_input, call) =>
+    bound(call, ({ scope }) => {
+      const record = windows()?.metadata.get(call.window);
+      if (!record) return ipcOk(null);
+      const { tenantId, userId, accountGeneration } = scope;
+      return ipcOk({ ...record, scope: { tenantId, userId, accountGeneration } });
+    }),
+  );
+
+  bridge.handle(conversation.history, ([{ before }], call) =>
+    bound(call, (binding) => {
+      const recheck = bindingCheck(call, windows, binding);
+      return options.chat.chatCall(async (client, scope) => {
+        recheck();
+        const page = await gatewayMethods(client).conversationsMessageList({
+          conversationId: binding.conversationId,
+          limit: HISTORY_PAGE,
+          ...(before !== '' && { before }),
+        });
+        recheck();
+        validateMessageCarrier(page);
+        options.applyCompanionIdentitiesBestEffort(
+          (page as { identities?: unknown } | null)?.identities,
+          scope,
+          'conversation window history',
+        );
+        return withPageReferences(page);
+      });
+    }),
+  );
+
+  bridge.handle(conversation.send, ([request], call) =>
+    bound(call, async (binding): Promise<IpcResult> => {
+      const attachmentIds = request.attachmentIds ?? [];
+      const content = request.content;
+      // An over-long text is the pipeline's to refuse with its own code, never sent empty.
+      const shown = content.length > MAX_CONTENT ? content : content.trim();
+      if (shown === '' && attachmentIds.length === 0) return ipcFailure(CONTENT_REQUIRED);
+      const messageId = UUID_V7_RE.test(request.clientMessageId)
+        ? request.clientMessageId
+        : newMessageId();
+      const answer = await options.send.sendConversationMessage({
+        conversationId: binding.conversationId,
+        content,
+        messageId,
+        ...(request.references !== undefined && { references: request.references }),
+        attachmentIds,
+        replyToMessageId: request.replyToMessageId,
+        ...(request.model !== undefined && { model: request.model }),
+        ...(request.reasoningEffort !== undefined && { reasoningEffort: request.reasoningEffort }),
+        ...(request.mentionAllUsers === true && { mentionAllUsers: true }),
+      });
+      bindingCheck(call, windows, binding)();
+      return answer;
+    }),
+  );
+
+  bridge.handle(conversation.close, (_input, call) => {
+    const binding = windows()?.tryAuthorize(call.sender) ?? null;
+    if (binding) windows()?.dismiss(binding.conversationId);
+  });
+
+  bridge.handle(conversation.candidates, ([request], call) =>
+    bound(call, (binding) => {
+      const recheck = bindingCheck(call, windows, binding);
+      return options.chat.chatCall(async (client, scope, check) => {
+        recheck();
+        const types = boundedTextList(request.types).filter((type) => CANDIDATE_TYPES.has(type));
+        const answer = await gatewayMethods(client).referencesCandidates({
+          query: boundedText(request.query, 256),
+          types,
+          limit: Math.min(Math.max(request.limit, 1), MAX_CANDIDATES),
+        });
+        recheck();
+        const probe = options.knowledgeProbe();
+        const checked: KnowledgeAvailabilityProbe | null = probe && {
+          probe: async (document, probeScope) => {
+            recheck();
+            const result = await probe.probe(document, probeScope);
+            recheck();
+            return result;
+          },
+        };
+        const both = () => {
+          check();
+          recheck();
+        };
+        const filtered = await filterLocalDocumentCandidates(answer, checked, scope, both);
+        recheck();
+        return filtered;
+      });
+    }),
+  );
+
+  bridge.handle(conversation.openKnowledgeReference, ([request], call) =>
+    bound(call, (binding) => {
+      const recheck = bindingCheck(call, windows, binding);
+      return options.chat.chatCall(async (client, scope) => {
+        if (request.messageId === '' || request.referenceId === '' || request.seq < 0) {
+          throw new WindowChannelError('Invalid reference');
+        }
+        const page = await gatewayMethods(client).conversationsMessageList({
+          conversationId: binding.conversationId,
+          limit: 1,
+          before: cursorAt(request.seq),
+        });
+        validateMessageCarrier(page);
+        const reference = referenceOf(page, request, binding.conversationId);
+        recheck();
+        const main = options.mainWindow();
+        if (!main || main.isDestroyed()) throw new WindowChannelError('Main window unavailable');
+        const { tenantId, userId, accountGeneration } = scope;
+        sendEvent(main, knowledge.onOpenReference, {
+          tenantId,
+          userId,
+          accountGeneration,
+          reference,
+        });
+        return { opened: true };
+      });
+    }),
+  );
+}

@@ -1,0 +1,133 @@
+// The detached conversation window's own calls: what it was opened with, its history,
+// its sends, reference candidates, files and knowledge references, and its events. None
+// names a conversation; the main process takes the window's own from its registry.
+import { z } from 'zod';
+import { uuidV7 } from '../uuidv7.ts';
+import { exactly, integer, text, textOrEmpty } from './arguments.ts';
+import { WINDOW_UNAVAILABLE } from './conversation-window-operations.ts';
+import { field } from './shaping.ts';
+import { call, local, namespace, oneWay, type ShapeContext, subscribe } from './table.ts';
+
+export const CONVERSATION_WINDOW_EVENT = 'conversationWindow:event';
+export const CONVERSATION_WINDOW_CHANGED = 'conversationWindow:changed';
+
+/** The longest content a window may send; anything longer counts as empty. */
+export const MAX_WINDOW_CONTENT = 32_000;
+export const CANDIDATE_TYPES = ['user', 'agent', 'skill', 'document'] as const;
+export const REASONING_EFFORTS = [
+  'none',
+  'minimal',
+  'low',
+  'medium',
+  'high',
+  'xhigh',
+  'max',
+] as const;
+
+/** The bridge text rule: a text of 1 to `max` code units passes, anything else is empty. */
+export const boundedText = (value: unknown, max: number): string =>
+  typeof value === 'string' && value.length >= 1 && value.length <= max ? value : '';
+
+const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
+
+/** The candidate query as the window sends it: documents only unless types are named. */
+export function candidateQuery(request: unknown) {
+  const query = field(request, 'query');
+  const types = field(request, 'types');
+  const limit = field(request, 'limit');
+  return {
+    query: typeof query === 'string' ? query.slice(0, 256) : '',
+    types: Array.isArray(types)
+      ? types.filter((type): type is string =>
+          (CANDIDATE_TYPES as readonly unknown[]).includes(type),
+        )
+      : ['document'],
+    limit: Number.isSafeInteger(limit) ? clamp(limit as number, 1, 20) : 20,
+  };
+}
+
+/** The send request as the window sends it; the main process applies the limits again. */
+export function sendRequest(request: unknown): Record<string, unknown> {
+  const content = field(request, 'content');
+  const references = field(request, 'references');
+  const attachmentIds = field(request, 'attachmentIds');
+  const model = field(request, 'model');
+  const effort = field(request, 'reasoningEffort');
+  return {
+    content: typeof content === 'string' ? content : '',
+    clientMessageId: boundedText(field(request, 'clientMessageId'), 64),
+    ...(Array.isArray(references) && { references }),
+    ...(field(request, 'mentionAllUsers') === true && { mentionAllUsers: true }),
+    ...(Array.isArray(attachmentIds) && { attachmentIds }),
+    replyToMessageId: boundedText(field(request, 'replyToMessageId'), 64),
+    ...(boundedText(model, 128) !== '' && { model }),
+    ...((REASONING_EFFORTS as readonly unknown[]).includes(effort) && { reasoningEffort: effort }),
+  };
+}
+
+const shapedBy =
+  (shape: (request: unknown) => unknown) =>
+  ([request]: readonly unknown[], context: ShapeContext) =>
+    context.send(shape(request));
+
+export function conversationWindowNamespace() {
+  const placement = {
+    windows: ['conversation'] as const,
+    refused: { ok: false, error: WINDOW_UNAVAILABLE },
+  };
+  const list = z.array(z.unknown()).max(5000);
+  return namespace(
+    'conversationWindow',
+    {
+      bootstrap: call.none(),
+      history: call.shaped(
+        shapedBy((request) => ({ before: boundedText(field(request, 'before'), 128) })),
+        [exactly({ before: textOrEmpty(128) })],
+      ),
+      candidates: call.shaped(shapedBy(candidateQuery), [
+        exactly({
+          query: text(256),
+          types: z.array(z.enum(CANDIDATE_TYPES)).max(4),
+          limit: integer.min(1).max(20),
+        }),
+      ]),
+      pickFiles: call.shaped(
+        shapedBy((request) => ({ photosOnly: field(request, 'photosOnly') === true })),
+        [exactly({ photosOnly: z.boolean() })],
+      ),
+      prepareKnowledgeFiles: call.shaped(
+        shapedBy((request) => ({ documents: field(request, 'documents') })),
+        [exactly({ documents: z.unknown() })],
+      ),
+      openKnowledgeReference: call.shaped(
+        shapedBy((request) => {
+          const seq = field(request, 'seq');
+          return {
+            messageId: boundedText(field(request, 'messageId'), 64),
+            seq: Number.isSafeInteger(seq) ? seq : -1,
+            referenceId: boundedText(field(request, 'referenceId'), 64),
+          };
+        }),
+        [exactly({ messageId: textOrEmpty(64), seq: integer, referenceId: textOrEmpty(64) })],
+      ),
+      send: call.shaped(shapedBy(sendRequest), [
+        exactly({
+          content: z.string(),
+          clientMessageId: textOrEmpty(64),
+          references: list.optional(),
+          mentionAllUsers: z.literal(true).optional(),
+          attachmentIds: list.optional(),
+          replyToMessageId: textOrEmpty(64),
+          model: text(128).optional(),
+          reasoningEffort: z.enum(REASONING_EFFORTS).optional(),
+        }),
+      ]),
+      close: oneWay.none(),
+      onEvent: subscribe(CONVERSATION_WINDOW_EVENT),
+      onChanged: subscribe(CONVERSATION_WINDOW_CHANGED),
+      // Made inside the window, so that a repeated send can carry the same id.
+      newMessageId: local(() => (): string => uuidV7()),
+    },
+    placement,
+  );
+}
