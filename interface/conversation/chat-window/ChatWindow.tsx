@@ -6,6 +6,7 @@ import { Alert, Empty } from 'antd';
 import { type MouseEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
 import { desktopBridge } from '../../shell/desktop-bridge.ts';
+import { HostedApprovalList } from '../composer/approvals/HostedApprovalList.tsx';
 import type {
   ComposerDraft,
   ComposerRestoreRequest,
@@ -355,7 +356,20 @@ function ShownChat(props: ShownProps) {
     [onReselectFailedAttachments],
   );
 
-  const blocked = props.composerSuspended === true || props.composerApproval != null;
+  // The composer region's cards: a device grant in the slot suspends the cloud approvals,
+  // a modal elsewhere or the selection mode suspends both.
+  const grantInSlot = props.composerApproval != null;
+  const [hostedActive, setHostedActive] = useState(false);
+  const hostedShown =
+    group &&
+    conversationId !== '' &&
+    props.accountEventScope != null &&
+    !readOnly &&
+    props.hostedApprovalBridge !== undefined;
+  const hostedSuspended = grantInSlot || props.composerSuspended === true || selection.selecting;
+  const cardActive = grantInSlot || (hostedShown && hostedActive);
+  const inputHidden = hostedShown && hostedActive && !grantInSlot;
+  const blocked = props.composerSuspended === true || cardActive;
   const composerDisabled = offline || readOnly || pending || unavailable || blocked;
   const documentRequest =
     props.documentReferenceRequest?.chatId === chat.id ? props.documentReferenceRequest : undefined;
@@ -434,7 +448,17 @@ function ShownChat(props: ShownProps) {
         )}
         <div className="chat-composer-region" hidden={selection.selecting}>
           {props.composerSuspended !== true && !selection.selecting && props.composerApproval}
-          <div className="chat-composer-input">
+          {hostedShown && (
+            <HostedApprovalList
+              key={keys.sendScopeKey}
+              bridge={props.hostedApprovalBridge}
+              scope={props.accountEventScope}
+              conversationId={conversationId}
+              suspended={hostedSuspended}
+              onActiveChange={setHostedActive}
+            />
+          )}
+          <div className="chat-composer-input" hidden={inputHidden} inert={inputHidden}>
             <MessageComposer
               conversationId={chatConversation}
               conversationKind={kind}
