@@ -177,12 +177,19 @@ test('the conversation mode, a skill, a compaction and the execution policy from
     await expect
       .poll(() => h.text(entry))
       .toMatch(new RegExp(`压缩此聊天的上下文（已使用 ${before}%）`));
-    for (const theme of ['light', 'dark'] as const) {
+    for (const locale of ['zh', 'en', 'vi'] as const satisfies readonly Locale[]) {
       await h.closeMenus();
-      await choose(app, windowId, 0, THEME_LABEL.zh[theme]);
-      await h.openPlus();
-      await h.shot(`attachment-menu-zh-${theme}`);
+      await choose(app, windowId, 1, LANGUAGE_LABEL[locale]);
+      for (const theme of ['light', 'dark'] as const) {
+        await h.closeMenus();
+        await choose(app, windowId, 0, THEME_LABEL[locale][theme]);
+        await h.openPlus();
+        await h.shot(`attachment-menu-${locale}-${theme}`);
+      }
     }
+    await h.closeMenus();
+    await choose(app, windowId, 1, LANGUAGE_LABEL.zh);
+    await h.openPlus();
     await h.look(`(() => {
       window.__compactionStates = [];
       const seen = () => {
@@ -212,15 +219,20 @@ test('the conversation mode, a skill, a compaction and the execution policy from
     })()`);
     const policyLabel = () => h.text(`${POLICY} .execution-policy-status`);
     await expect.poll(policyLabel, { timeout: 30_000 }).toBe('请求批准');
-    await h.click(POLICY);
-    for (const theme of ['light', 'dark'] as const) {
-      await choose(app, windowId, 0, THEME_LABEL.zh[theme]);
-      await h.click(POLICY);
-      await expect
-        .poll(() => h.look<boolean>(`document.querySelector('${POLICY_MENU}') !== null`))
-        .toBe(true);
-      await h.shot(`policy-menu-zh-${theme}`);
+    for (const locale of ['zh', 'en', 'vi'] as const satisfies readonly Locale[]) {
+      await choose(app, windowId, 1, LANGUAGE_LABEL[locale]);
+      for (const theme of ['light', 'dark'] as const) {
+        await choose(app, windowId, 0, THEME_LABEL[locale][theme]);
+        await h.click(POLICY);
+        await expect
+          .poll(() => h.look<boolean>(`document.querySelector('${POLICY_MENU}') !== null`))
+          .toBe(true);
+        await h.shot(`policy-menu-${locale}-${theme}`);
+        await h.closeMenus();
+      }
     }
+    await choose(app, windowId, 1, LANGUAGE_LABEL.zh);
+    await h.click(POLICY);
     await h.click(`${POLICY_MENU} [role="menuitemradio"]:has-text("替我审批")`);
     await expect.poll(policyLabel).toBe('替我审批');
     await expect.poll(() => h.look<number>('window.__policyEvents')).toBeGreaterThan(0);
@@ -230,6 +242,15 @@ test('the conversation mode, a skill, a compaction and the execution policy from
     });
     await h.click(POLICY);
     await h.click(`${POLICY_MENU} [role="menuitemradio"]:has-text("请求批准")`);
+    await expect.poll(policyLabel).toBe('请求批准');
+    // Full access needs the computer-management grant, which this computer cannot give yet.
+    await h.click(POLICY);
+    await h.click(`${POLICY_MENU} [role="menuitemradio"]:has-text("完全访问权限")`);
+    await expect
+      .poll(() => h.text('.chat-window .composer-blocking[role="alert"]'))
+      .toBe('权限暂不可用');
+    await h.shot('policy-full-refused');
+    await h.closeMenus();
     await expect.poll(policyLabel).toBe('请求批准');
     // A change made elsewhere reaches the window through the event, without a reload.
     const told = await h.look<number>('window.__policyEvents');

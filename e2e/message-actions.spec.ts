@@ -455,221 +455,262 @@ const bubblesWith = (app: RunningApp, windowId: number, text: string) =>
     `[...document.querySelectorAll('.message-bubble')].filter((b) => b.textContent.includes(${JSON.stringify(text)})).length`,
   );
 
-test('recall, hide on this computer, translate and forward in the real window', async () => {
-  test.setTimeout(420_000);
-  const setup = await setUp();
-  let app: RunningApp | undefined;
-  const userDataDir = mkdtempSync(join(tmpdir(), 'helmora-e2e-actions-user-'));
-  try {
-    // A group the person owns, where the friend wrote three minutes ago, and six more chats
-    // to forward into.
-    const mine = await signInOverHttp(setup.cloud, SEEDED_EMAIL, PASSWORD);
-    const group = async (title: string) =>
-      (
-        await asMember<{ conversation: { id: string } }>(
-          setup.cloud,
-          mine,
-          '/v1/personal/conversations',
-          {
-            conversationId: uuidV7(),
-            operationId: uuidV7(),
-            type: 'collaboration_group',
-            title,
-            userIds: [setup.friend.userId],
-            agentIds: [],
-          },
+const WALK = {
+  zh: {
+    recalled: '你撤回了一条消息',
+    translated: '(中文) ',
+    record: '群聊的聊天记录',
+    count: '共 2 条',
+  },
+  en: {
+    recalled: 'You recalled a message',
+    translated: '(English) ',
+    record: 'Group chat record',
+    count: '2 messages',
+  },
+  vi: {
+    recalled: 'Bạn đã thu hồi một tin nhắn',
+    translated: '(Tiếng Việt) ',
+    record: 'Bản ghi trò chuyện nhóm',
+    count: '2 tin nhắn',
+  },
+} as const;
+
+for (const language of ['zh', 'en', 'vi'] as const) {
+  test(`recall, hide on this computer, translate and forward in the real window (${language})`, async () => {
+    const said = WALK[language];
+    const theme = THEME_LABEL[language];
+    test.setTimeout(420_000);
+    const setup = await setUp();
+    let app: RunningApp | undefined;
+    const userDataDir = mkdtempSync(join(tmpdir(), 'helmora-e2e-actions-user-'));
+    try {
+      // A group the person owns, where the friend wrote three minutes ago, and six more chats
+      // to forward into.
+      const mine = await signInOverHttp(setup.cloud, SEEDED_EMAIL, PASSWORD);
+      const group = async (title: string) =>
+        (
+          await asMember<{ conversation: { id: string } }>(
+            setup.cloud,
+            mine,
+            '/v1/personal/conversations',
+            {
+              conversationId: uuidV7(),
+              operationId: uuidV7(),
+              type: 'collaboration_group',
+              title,
+              userIds: [setup.friend.userId],
+              agentIds: [],
+            },
+          )
+        ).conversation.id;
+      const ownedId = await group('编辑部');
+      for (const n of [1, 2, 3, 4, 5]) await group(`小组 ${n}`);
+      const old = await setup.write('三分钟前的消息', {
+        conversationId: ownedId,
+        createdAt: new Date(Date.now() - 180_000).toISOString(),
+      });
+      await setup.write('第一条：大家好');
+      await setup.write('第二条：明天见');
+
+      const opened = await openGroup(setup, language, userDataDir, false);
+      app = opened.app;
+      const { windowId } = opened;
+
+      // Own text recalled from the menu: no dialog, the placeholder offers to edit it again.
+      await app.drive({ op: 'waitForSelector', windowId, selector: FIELD, timeoutMs: 60_000 });
+      await app.drive({ op: 'fill', windowId, selector: FIELD, value: '这句话说错了' });
+      await app.drive({ op: 'press', windowId, key: 'Enter' });
+      const ownItems = await openMenu(app, windowId, '这句话说错了');
+      expect(ownItems.some((item) => item.startsWith('recall:'))).toBe(true);
+      await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="recall"]` });
+      await app.drive({ op: 'waitForText', windowId, text: said.recalled, timeoutMs: 20_000 });
+      expect(await countOf(app, windowId, '.recall-confirm-dialog')).toBe(0);
+      await app.drive({ op: 'click', windowId, selector: '.message-recall-reedit' });
+      await expect
+        .poll(() =>
+          evaluate<string>(app as RunningApp, windowId, `document.querySelector('${FIELD}').value`),
         )
-      ).conversation.id;
-    const ownedId = await group('编辑部');
-    for (const n of [1, 2, 3, 4, 5]) await group(`小组 ${n}`);
-    const old = await setup.write('三分钟前的消息', {
-      conversationId: ownedId,
-      createdAt: new Date(Date.now() - 180_000).toISOString(),
-    });
-    await setup.write('第一条：大家好');
-    await setup.write('第二条：明天见');
+        .toBe('这句话说错了');
+      await app.drive({ op: 'fill', windowId, selector: FIELD, value: '' });
+      await expect
+        .poll(async () => {
+          const found = (await listedBy(setup, setup.groupId)).find((m) => m.tombstonedAt);
+          return found === undefined ? '' : found.content;
+        })
+        .toBe('');
 
-    const opened = await openGroup(setup, 'zh', userDataDir, false);
-    app = opened.app;
-    const { windowId } = opened;
+      // Translate streams into a block under the message; translating again hides it.
+      await openMenu(app, windowId, '第二条：明天见');
+      await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="translate"]` });
+      await app.drive({
+        op: 'waitForText',
+        windowId,
+        text: `${said.translated}第二条：明天见`,
+        timeoutMs: 30_000,
+      });
+      for (const shade of ['light', 'dark'] as const) {
+        await chooseTheme(app, windowId, shade, theme[shade]);
+        await shoot(app, windowId, `translation-${language}-${shade}`);
+      }
+      await openMenu(app, windowId, '第二条：明天见');
+      await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="translate"]` });
+      await expect.poll(() => countOf(app as RunningApp, windowId, '.message-translation')).toBe(0);
+      await openMenu(app, windowId, '第二条：明天见');
+      await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="translate"]` });
+      await expect.poll(() => countOf(app as RunningApp, windowId, '.message-translation')).toBe(1);
 
-    // Own text recalled from the menu: no dialog, the placeholder offers to edit it again.
-    await app.drive({ op: 'waitForSelector', windowId, selector: FIELD, timeoutMs: 60_000 });
-    await app.drive({ op: 'fill', windowId, selector: FIELD, value: '这句话说错了' });
-    await app.drive({ op: 'press', windowId, key: 'Enter' });
-    const ownItems = await openMenu(app, windowId, '这句话说错了');
-    expect(ownItems).toContain('recall:撤回');
-    await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="recall"]` });
-    await app.drive({ op: 'waitForText', windowId, text: '你撤回了一条消息', timeoutMs: 20_000 });
-    expect(await countOf(app, windowId, '.recall-confirm-dialog')).toBe(0);
-    await app.drive({ op: 'click', windowId, selector: '.message-recall-reedit' });
-    await expect
-      .poll(() =>
-        evaluate<string>(app as RunningApp, windowId, `document.querySelector('${FIELD}').value`),
-      )
-      .toBe('这句话说错了');
-    await app.drive({ op: 'fill', windowId, selector: FIELD, value: '' });
-    await expect
-      .poll(async () => {
-        const found = (await listedBy(setup, setup.groupId)).find((m) => m.tombstonedAt);
-        return found === undefined ? '' : found.content;
-      })
-      .toBe('');
+      // Two messages forwarded one by one into the owned group; the dialog takes five chats.
+      await openMenu(app, windowId, '第一条：大家好');
+      await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="select"]` });
+      await app.drive({
+        op: 'click',
+        windowId,
+        selector: bubble('第二条：明天见'),
+        button: 'right',
+      });
+      await app.drive({ op: 'click', windowId, selector: '[data-selection-action="individual"]' });
+      await app.drive({ op: 'waitForSelector', windowId, selector: '.forward-dialog' });
+      const others = await evaluate<string[]>(
+        app,
+        windowId,
+        "[...document.querySelectorAll('[data-forward-target]')].map((c) => c.dataset.forwardTarget)",
+      );
+      expect(others).toHaveLength(6);
+      for (const id of others.filter((id) => id !== ownedId).slice(0, 5)) {
+        await app.drive({ op: 'click', windowId, selector: `[data-forward-target="${id}"]` });
+      }
+      expect(
+        await countOf(app, windowId, '[data-forward-target] .ant-checkbox-wrapper-disabled'),
+      ).toBe(1);
+      await shoot(app, windowId, `forward-dialog-${language}-dark`);
+      // The dialog is a modal: the theme changes with it closed, and it opens afresh.
+      await app.drive({ op: 'press', windowId, key: 'Escape' });
+      await expect.poll(() => countOf(app as RunningApp, windowId, '.forward-dialog')).toBe(0);
+      await chooseTheme(app, windowId, 'light', theme.light);
+      await app.drive({ op: 'click', windowId, selector: '[data-selection-action="individual"]' });
+      await app.drive({ op: 'waitForSelector', windowId, selector: '.forward-dialog' });
+      await shoot(app, windowId, `forward-dialog-${language}-light`);
+      await app.drive({ op: 'click', windowId, selector: `[data-forward-target="${ownedId}"]` });
+      await app.drive({ op: 'click', windowId, selector: '[data-forward-send]' });
+      await expect
+        .poll(() => countOf(app as RunningApp, windowId, '.forward-dialog'), { timeout: 30_000 })
+        .toBe(0);
+      await expect
+        .poll(async () =>
+          (await listedBy(setup, ownedId)).map((m) => m.content).filter((c) => c.startsWith('第')),
+        )
+        .toEqual(['第一条：大家好', '第二条：明天见']);
 
-    // Translate streams into a block under the message; translating again hides it.
-    await openMenu(app, windowId, '第二条：明天见');
-    await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="translate"]` });
-    await app.drive({
-      op: 'waitForText',
-      windowId,
-      text: '(中文) 第二条：明天见',
-      timeoutMs: 30_000,
-    });
-    for (const theme of ['light', 'dark'] as const) {
-      await chooseTheme(app, windowId, theme, THEME_LABEL.zh[theme]);
-      await shoot(app, windowId, `translation-zh-${theme}`);
+      // As one chat record with a note: one card, then the note; the card names both authors.
+      await app.drive({ op: 'fill', windowId, selector: FIELD, value: '我来补充一句' });
+      await app.drive({ op: 'press', windowId, key: 'Enter' });
+      await openMenu(app, windowId, '我来补充一句');
+      await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="select"]` });
+      await app.drive({
+        op: 'click',
+        windowId,
+        selector: bubble('第二条：明天见'),
+        button: 'right',
+      });
+      await app.drive({ op: 'click', windowId, selector: '[data-selection-action="merged"]' });
+      await app.drive({ op: 'waitForSelector', windowId, selector: '.forward-dialog' });
+      await app.drive({ op: 'click', windowId, selector: `[data-forward-target="${ownedId}"]` });
+      await app.drive({
+        op: 'fill',
+        windowId,
+        selector: '.forward-dialog__note',
+        value: '看看这段',
+      });
+      await shoot(app, windowId, `forward-record-dialog-${language}-light`);
+      await app.drive({ op: 'click', windowId, selector: '[data-forward-send]' });
+      await expect
+        .poll(() => countOf(app as RunningApp, windowId, '.forward-dialog'), { timeout: 30_000 })
+        .toBe(0);
+      await expect
+        .poll(async () => (await listedBy(setup, ownedId)).slice(-2).map((m) => m.messageType))
+        .toEqual(['forward_bundle', 'text']);
+
+      // The owned group: the record's card, and an owner's recall of an older message asks first.
+      await cloudControl(setup.cloud, '/message-clock', { advanceMs: 180_000 });
+      const ownedRow = `.conversation-row[data-conversation-id="${ownedId}"]`;
+      await app.drive({ op: 'click', windowId, selector: ownedRow });
+      await app.drive({
+        op: 'waitForSelector',
+        windowId,
+        selector: '.forward-bundle-card',
+        timeoutMs: 30_000,
+      });
+      const card = await evaluate<string>(
+        app,
+        windowId,
+        "document.querySelector('.forward-bundle-card').textContent",
+      );
+      expect(card).toContain(said.record);
+      expect(card).toContain(said.count);
+      const authors = await evaluate<string[]>(
+        app,
+        windowId,
+        "[...document.querySelectorAll('.forward-bundle-line__author')].map((a) => a.textContent)",
+      );
+      expect(new Set(authors).size).toBe(2);
+      expect(authors).toContain('Second member');
+      for (const shade of ['light', 'dark'] as const) {
+        await chooseTheme(app, windowId, shade, theme[shade]);
+        await shoot(app, windowId, `record-card-${language}-${shade}`);
+      }
+      const ownerItems = await openMenu(app, windowId, '三分钟前的消息');
+      expect(ownerItems.some((item) => item.startsWith('recall:'))).toBe(true);
+      await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="recall"]` });
+      await app.drive({ op: 'waitForSelector', windowId, selector: '.recall-confirm-dialog' });
+      await shoot(app, windowId, `recall-dialog-${language}-dark`);
+      await app.drive({
+        op: 'click',
+        windowId,
+        selector: '.recall-confirm-dialog__buttons button',
+      });
+      await expect
+        .poll(() => countOf(app as RunningApp, windowId, '.recall-confirm-dialog'))
+        .toBe(0);
+      await chooseTheme(app, windowId, 'light', theme.light);
+      await openMenu(app, windowId, '三分钟前的消息');
+      await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="recall"]` });
+      await app.drive({ op: 'waitForSelector', windowId, selector: '.recall-confirm-dialog' });
+      await shoot(app, windowId, `recall-dialog-${language}-light`);
+      await app.drive({ op: 'click', windowId, selector: '[data-recall-confirm]' });
+      await app.drive({ op: 'waitForText', windowId, text: said.recalled, timeoutMs: 20_000 });
+      expect(await countOf(app, windowId, '.message-recall-reedit')).toBe(0);
+      await expect
+        .poll(async () => (await listedBy(setup, ownedId)).find((m) => m.id === old.message.id))
+        .toMatchObject({ content: '' });
+
+      // Delete hides a message on this computer only, also after a restart.
+      const groupRow = `.conversation-row[data-conversation-id="${setup.groupId}"]`;
+      await app.drive({ op: 'click', windowId, selector: groupRow });
+      await openMenu(app, windowId, '第一条：大家好');
+      await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="delete"]` });
+      await expect.poll(() => bubblesWith(app as RunningApp, windowId, '第一条：大家好')).toBe(0);
+      app.kill();
+      app = undefined;
+      const again = await openGroup(setup, language, userDataDir);
+      app = again.app;
+      await app.drive({
+        op: 'waitForSelector',
+        windowId: again.windowId,
+        selector: bubble('第二条：明天见'),
+        timeoutMs: 60_000,
+      });
+      expect(await bubblesWith(app, again.windowId, '第一条：大家好')).toBe(0);
+      expect((await listedBy(setup, setup.groupId)).map((m) => m.content)).toContain(
+        '第一条：大家好',
+      );
+    } finally {
+      setup.friend.close();
+      app?.kill();
+      await setup.cloud.stop();
+      app?.cleanup();
+      rmSync(userDataDir, { recursive: true, force: true });
+      rmSync(setup.folder, { recursive: true, force: true });
     }
-    await openMenu(app, windowId, '第二条：明天见');
-    await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="translate"]` });
-    await expect.poll(() => countOf(app as RunningApp, windowId, '.message-translation')).toBe(0);
-    await openMenu(app, windowId, '第二条：明天见');
-    await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="translate"]` });
-    await expect.poll(() => countOf(app as RunningApp, windowId, '.message-translation')).toBe(1);
-
-    // Two messages forwarded one by one into the owned group; the dialog takes five chats.
-    await openMenu(app, windowId, '第一条：大家好');
-    await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="select"]` });
-    await app.drive({ op: 'click', windowId, selector: bubble('第二条：明天见'), button: 'right' });
-    await app.drive({ op: 'click', windowId, selector: '[data-selection-action="individual"]' });
-    await app.drive({ op: 'waitForSelector', windowId, selector: '.forward-dialog' });
-    const others = await evaluate<string[]>(
-      app,
-      windowId,
-      "[...document.querySelectorAll('[data-forward-target]')].map((c) => c.dataset.forwardTarget)",
-    );
-    expect(others).toHaveLength(6);
-    for (const id of others.filter((id) => id !== ownedId).slice(0, 5)) {
-      await app.drive({ op: 'click', windowId, selector: `[data-forward-target="${id}"]` });
-    }
-    expect(
-      await countOf(app, windowId, '[data-forward-target] .ant-checkbox-wrapper-disabled'),
-    ).toBe(1);
-    await shoot(app, windowId, 'forward-dialog-zh-dark');
-    // The dialog is a modal: the theme changes with it closed, and it opens afresh.
-    await app.drive({ op: 'press', windowId, key: 'Escape' });
-    await expect.poll(() => countOf(app as RunningApp, windowId, '.forward-dialog')).toBe(0);
-    await chooseTheme(app, windowId, 'light', THEME_LABEL.zh.light);
-    await app.drive({ op: 'click', windowId, selector: '[data-selection-action="individual"]' });
-    await app.drive({ op: 'waitForSelector', windowId, selector: '.forward-dialog' });
-    await shoot(app, windowId, 'forward-dialog-zh-light');
-    await app.drive({ op: 'click', windowId, selector: `[data-forward-target="${ownedId}"]` });
-    await app.drive({ op: 'click', windowId, selector: '[data-forward-send]' });
-    await expect
-      .poll(() => countOf(app as RunningApp, windowId, '.forward-dialog'), { timeout: 30_000 })
-      .toBe(0);
-    await expect
-      .poll(async () =>
-        (await listedBy(setup, ownedId)).map((m) => m.content).filter((c) => c.startsWith('第')),
-      )
-      .toEqual(['第一条：大家好', '第二条：明天见']);
-
-    // As one chat record with a note: one card, then the note; the card names both authors.
-    await app.drive({ op: 'fill', windowId, selector: FIELD, value: '我来补充一句' });
-    await app.drive({ op: 'press', windowId, key: 'Enter' });
-    await openMenu(app, windowId, '我来补充一句');
-    await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="select"]` });
-    await app.drive({ op: 'click', windowId, selector: bubble('第二条：明天见'), button: 'right' });
-    await app.drive({ op: 'click', windowId, selector: '[data-selection-action="merged"]' });
-    await app.drive({ op: 'waitForSelector', windowId, selector: '.forward-dialog' });
-    await app.drive({ op: 'click', windowId, selector: `[data-forward-target="${ownedId}"]` });
-    await app.drive({
-      op: 'fill',
-      windowId,
-      selector: '.forward-dialog__note',
-      value: '看看这段',
-    });
-    await shoot(app, windowId, 'forward-record-dialog-zh-light');
-    await app.drive({ op: 'click', windowId, selector: '[data-forward-send]' });
-    await expect
-      .poll(() => countOf(app as RunningApp, windowId, '.forward-dialog'), { timeout: 30_000 })
-      .toBe(0);
-    await expect
-      .poll(async () => (await listedBy(setup, ownedId)).slice(-2).map((m) => m.messageType))
-      .toEqual(['forward_bundle', 'text']);
-
-    // The owned group: the record's card, and an owner's recall of an older message asks first.
-    await cloudControl(setup.cloud, '/message-clock', { advanceMs: 180_000 });
-    const ownedRow = `.conversation-row[data-conversation-id="${ownedId}"]`;
-    await app.drive({ op: 'click', windowId, selector: ownedRow });
-    await app.drive({
-      op: 'waitForSelector',
-      windowId,
-      selector: '.forward-bundle-card',
-      timeoutMs: 30_000,
-    });
-    const card = await evaluate<string>(
-      app,
-      windowId,
-      "document.querySelector('.forward-bundle-card').textContent",
-    );
-    expect(card).toContain('群聊的聊天记录');
-    expect(card).toContain('共 2 条');
-    const authors = await evaluate<string[]>(
-      app,
-      windowId,
-      "[...document.querySelectorAll('.forward-bundle-line__author')].map((a) => a.textContent)",
-    );
-    expect(new Set(authors).size).toBe(2);
-    expect(authors).toContain('Second member');
-    for (const theme of ['light', 'dark'] as const) {
-      await chooseTheme(app, windowId, theme, THEME_LABEL.zh[theme]);
-      await shoot(app, windowId, `record-card-zh-${theme}`);
-    }
-    const ownerItems = await openMenu(app, windowId, '三分钟前的消息');
-    expect(ownerItems).toContain('recall:撤回');
-    await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="recall"]` });
-    await app.drive({ op: 'waitForSelector', windowId, selector: '.recall-confirm-dialog' });
-    await shoot(app, windowId, 'recall-dialog-zh-dark');
-    await app.drive({ op: 'click', windowId, selector: '.recall-confirm-dialog__buttons button' });
-    await expect.poll(() => countOf(app as RunningApp, windowId, '.recall-confirm-dialog')).toBe(0);
-    await chooseTheme(app, windowId, 'light', THEME_LABEL.zh.light);
-    await openMenu(app, windowId, '三分钟前的消息');
-    await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="recall"]` });
-    await app.drive({ op: 'waitForSelector', windowId, selector: '.recall-confirm-dialog' });
-    await shoot(app, windowId, 'recall-dialog-zh-light');
-    await app.drive({ op: 'click', windowId, selector: '[data-recall-confirm]' });
-    await app.drive({ op: 'waitForText', windowId, text: '你撤回了一条消息', timeoutMs: 20_000 });
-    expect(await countOf(app, windowId, '.message-recall-reedit')).toBe(0);
-    await expect
-      .poll(async () => (await listedBy(setup, ownedId)).find((m) => m.id === old.message.id))
-      .toMatchObject({ content: '' });
-
-    // Delete hides a message on this computer only, also after a restart.
-    const groupRow = `.conversation-row[data-conversation-id="${setup.groupId}"]`;
-    await app.drive({ op: 'click', windowId, selector: groupRow });
-    await openMenu(app, windowId, '第一条：大家好');
-    await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="delete"]` });
-    await expect.poll(() => bubblesWith(app as RunningApp, windowId, '第一条：大家好')).toBe(0);
-    app.kill();
-    app = undefined;
-    const again = await openGroup(setup, 'zh', userDataDir);
-    app = again.app;
-    await app.drive({
-      op: 'waitForSelector',
-      windowId: again.windowId,
-      selector: bubble('第二条：明天见'),
-      timeoutMs: 60_000,
-    });
-    expect(await bubblesWith(app, again.windowId, '第一条：大家好')).toBe(0);
-    expect((await listedBy(setup, setup.groupId)).map((m) => m.content)).toContain(
-      '第一条：大家好',
-    );
-  } finally {
-    setup.friend.close();
-    app?.kill();
-    await setup.cloud.stop();
-    app?.cleanup();
-    rmSync(userDataDir, { recursive: true, force: true });
-    rmSync(setup.folder, { recursive: true, force: true });
-  }
-});
+  });
+}

@@ -297,4 +297,19 @@ describe('the account’s execution policy', () => {
     await settle();
     expect(hook.result.current.executionPolicy).toBe('ask');
   });
+
+  it.each([
+    ['full without its computer-management flow', 'UNSUPPORTED_RESOURCE_CONTRACT', '权限暂不可用'],
+    ['a lost answer', 'RESULT_UNKNOWN', null],
+    ['a busy change', 'EXECUTION_POLICY_BUSY', null],
+  ])('answers %s with the window’s own text', async (_case, code, text) => {
+    const fake = policyBridge({ get: ok({ mode: 'ask' }), set: refused(code) });
+    const hook = render(direct(fake.bridge, resources([context()], [])));
+    await settle();
+    const answer = await act(() => hook.result.current.onSetExecutionPolicy('full'));
+    expect(answer).toMatchObject({ ok: false, error: { code } });
+    const message = answer.ok ? '' : answer.error.message;
+    if (text !== null) expect(message).toBe(text);
+    expect(message).not.toMatch(/^[a-z ]+$/);
+  });
 });

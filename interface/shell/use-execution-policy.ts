@@ -419,7 +419,7 @@ export function useExecutionPolicy(inputs: ExecutionPolicyInputs): ExecutionPoli
       const { inputs: at, key: capturedKey, enabled: on, t: tr } = live.current;
       const policy = at.bridge;
       if (!on || policy === undefined || at.scope === null) {
-        return failure('ACCOUNT_NOT_READY', 'execution policy unavailable');
+        return failure('ACCOUNT_NOT_READY', tr('executionPolicy.unavailable'));
       }
       const moved = () => {
         const now = live.current.inputs;
@@ -494,7 +494,7 @@ export function useExecutionPolicy(inputs: ExecutionPolicyInputs): ExecutionPoli
         answer = failure('RESULT_UNKNOWN', 'execution policy result unknown');
       }
       if (moved() || live.current.inputs.agentId !== at.agentId) {
-        return failure('ACCOUNT_SCOPE_CHANGED', 'account changed');
+        return failure('ACCOUNT_SCOPE_CHANGED', tr('resource.file.pickerChanged'));
       }
       await refresh();
       if (answer.ok) return answer;
@@ -502,6 +502,9 @@ export function useExecutionPolicy(inputs: ExecutionPolicyInputs): ExecutionPoli
         EXECUTION_POLICY_CANCELLED: 'executionPolicy.cancelled',
         EXECUTION_POLICY_BUSY: 'executionPolicy.busy',
         EXECUTION_POLICY_RESULT_UNKNOWN: 'executionPolicy.resultUnknown',
+        RESULT_UNKNOWN: 'executionPolicy.resultUnknown',
+        // The agent's computer-management flow this mode needs is not offered here.
+        UNSUPPORTED_RESOURCE_CONTRACT: 'executionPolicy.full.unavailable',
       };
       const text = texts[answer.error.code];
       return text === undefined ? answer : failure(answer.error.code, tr(text));

@@ -142,3 +142,16 @@ describe('the memory recall chip', () => {
     expect(row.querySelector('[data-memory-recall="srv-1"]') !== null).toBe(shown);
   });
 });
+
+test('a recall by the counterparty of a person chat names the conversation', () => {
+  const direct = conversationItem({
+    conversationKind: 'human_direct',
+    name: '老李',
+    counterpartyUserId: 'u9',
+  });
+  const row = renderRow(
+    { senderId: 'u9', recalled: { tombstonedAt: 1, tombstonedBy: 'u9', stateVersion: 1 } },
+    { chat: direct },
+  );
+  expect(row.textContent).toContain('老李 撤回了一条消息');
+});

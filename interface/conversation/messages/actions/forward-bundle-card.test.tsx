@@ -1,0 +1,57 @@
+import { cleanup, render, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ForwardBundle } from '../../model/forward-bundle.ts';
+import { RecordsBridgeProvider } from '../helpers/records-bridge.tsx';
+import { ForwardBundleCard } from './ForwardBundleCard.tsx';
+
+afterEach(cleanup);
+
+const BUNDLE: ForwardBundle = {
+  version: 2,
+  sourceType: 'human_direct',
+  items: [
+    {
+      sourceMessageId: 's1',
+      authorKey: 0,
+      authorType: 'user',
+      authorName: '',
+      createdAt: '',
+      content: 'hi',
+    },
+    {
+      sourceMessageId: 's2',
+      authorKey: 1,
+      authorType: 'agent',
+      authorName: '写手',
+      createdAt: '',
+      content: 'yo',
+    },
+  ],
+};
+
+function card(lookup: () => unknown) {
+  const records = { forwardRecordAuthors: vi.fn(lookup), openForwardRecord: vi.fn() };
+  render(
+    <RecordsBridgeProvider value={{ records: records as never }}>
+      <ForwardBundleCard bundle={BUNDLE} messageId="m1" conversationId="c1" />
+    </RecordsBridgeProvider>,
+  );
+  return records;
+}
+
+describe('a chat record card', () => {
+  // biome-ignore format: one case per line
+  const CASES: [name: string, lookup: () => unknown, title: string][] = [
+    ['names nameless authors from the lookup', () => ({ ok: true, payload: { conversationId: 'c1', messageId: 'm1', authors: [{ authorKey: 0, authorType: 'user', displayName: '小王' }] } }), '小王 · 写手 的聊天记录'],
+    ['falls back to the unknown name when the lookup fails', () => ({ ok: false }), '未知 · 写手 的聊天记录'],
+    ['ignores profiles of another message', () => ({ ok: true, payload: { conversationId: 'c1', messageId: 'm2', authors: [{ authorKey: 0, authorType: 'user', displayName: '小王' }] } }), '未知 · 写手 的聊天记录'],
+  ];
+  it.each(CASES)('%s', async (_name, lookup, title) => {
+    const records = card(lookup);
+    await waitFor(() => expect(records.forwardRecordAuthors).toHaveBeenCalledTimes(1));
+    await waitFor(() =>
+      expect(document.querySelector('.forward-bundle-card__title')?.textContent).toBe(title),
+    );
+    expect(document.querySelector('.forward-bundle-card__footer')?.textContent).toBe('共 2 条');
+  });
+});
