@@ -2,12 +2,14 @@
 // window per account generation, with the shell's wiring of its composer.
 import { useCallback, useMemo } from 'react';
 import { MemoChatWindow } from '../conversation/chat-window/ChatWindow.tsx';
+import type { HostedApprovalBridge } from '../conversation/composer/approvals/HostedApprovalList.tsx';
 import type { ContextUsageRecord } from '../conversation/composer/context-usage.ts';
 import type { ActiveRun } from '../conversation/model/run-types.ts';
 import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
 import { useComposerApproval } from './approvals/WorkspaceApprovals.tsx';
 import { useGroupDialogs } from './chat/group-dialogs.tsx';
 import { useChatWiring } from './chat/use-chat-wiring.ts';
+import { desktopBridge } from './desktop-bridge.ts';
 import type { AccountModel } from './shell-model.ts';
 
 export interface ChatSectionProps {
@@ -58,7 +60,10 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
   );
   const { openDetails, friends, addGroupFriend, openFriendChat } = useGroupDialogs();
   const onOpenGroupSettings = chat === undefined ? undefined : openDetails;
-  const { composerApproval, composerSuspended } = useComposerApproval();
+  const { composerApproval, composerSuspended } = useComposerApproval(
+    wiring.policy.executionPolicy,
+  );
+  const hostedApprovalBridge = desktopBridge()?.hostedApprovals as HostedApprovalBridge | undefined;
   return (
     <div className="section-page chat-pane" data-conversation-id={chat?.conversationId ?? ''}>
       <MemoChatWindow
@@ -117,6 +122,7 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
         onSetExecutionPolicy={policy.onSetExecutionPolicy}
         composerApproval={composerApproval}
         composerSuspended={composerSuspended}
+        hostedApprovalBridge={hostedApprovalBridge}
       />
     </div>
   );

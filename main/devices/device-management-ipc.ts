@@ -53,6 +53,8 @@ export interface DeviceManagementIpcOptions {
   readonly scopedBridge?: BridgeRegistry;
   readonly getMainWindow?: () => (EventWindow & PlatformWindow) | null;
   readonly conversationWindows?: () => ConversationWindowDelivery | null;
+  /** The main window's selections, shared with the channels that act on the selection. */
+  readonly selections?: ExecutionPolicySelections;
 }
 
 const unknownPermissions = () => ({ screen: 'unknown', accessibility: 'unknown' });
@@ -84,7 +86,7 @@ export function registerDeviceManagementIpc(options: DeviceManagementIpcOptions)
   registerExecutionPolicyIpc({
     bridge: options.scopedBridge ?? bridge,
     chatCall,
-    selections: new ExecutionPolicySelections(),
+    selections: options.selections ?? new ExecutionPolicySelections(),
     getMainWindow: options.getMainWindow ?? (() => null),
     conversationWindows: options.conversationWindows ?? (() => null),
     getDeviceRuntime: options.getDeviceRuntime,

@@ -6,12 +6,14 @@ import { Alert, Empty } from 'antd';
 import { type MouseEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
 import { desktopBridge } from '../../shell/desktop-bridge.ts';
+import { HostedApprovalList } from '../composer/approvals/HostedApprovalList.tsx';
 import type {
   ComposerDraft,
   ComposerRestoreRequest,
   QuotedDraft,
 } from '../composer/composer-types.ts';
 import { MessageComposer } from '../composer/MessageComposer.tsx';
+import { useCloudNow } from '../messages/actions/cloud-clock.ts';
 import { ForwardDialog } from '../messages/actions/ForwardDialog.tsx';
 import { isForwardable } from '../messages/actions/forward-rules.ts';
 import { RecallConfirmDialog } from '../messages/actions/RecallConfirmDialog.tsx';
@@ -165,7 +167,9 @@ function ShownChat(props: ShownProps) {
   const { startReply, clearReply } = reply;
   const { selectMessages, cancelSelection } = selection;
   const writable = actionsEnabled && !readOnly;
+  const cloudNow = useCloudNow();
   const recall = useMessageRecall(bridge, {
+    now: cloudNow,
     scope: keys.messageScope,
     currentUserId: props.currentUserId ?? '',
     chat,
@@ -352,7 +356,20 @@ function ShownChat(props: ShownProps) {
     [onReselectFailedAttachments],
   );
 
-  const blocked = props.composerSuspended === true || props.composerApproval != null;
+  // The composer region's cards: a device grant in the slot suspends the cloud approvals,
+  // a modal elsewhere or the selection mode suspends both.
+  const grantInSlot = props.composerApproval != null;
+  const [hostedActive, setHostedActive] = useState(false);
+  const hostedShown =
+    group &&
+    conversationId !== '' &&
+    props.accountEventScope != null &&
+    !readOnly &&
+    props.hostedApprovalBridge !== undefined;
+  const hostedSuspended = grantInSlot || props.composerSuspended === true || selection.selecting;
+  const cardActive = grantInSlot || (hostedShown && hostedActive);
+  const inputHidden = hostedShown && hostedActive && !grantInSlot;
+  const blocked = props.composerSuspended === true || cardActive;
   const composerDisabled = offline || readOnly || pending || unavailable || blocked;
   const documentRequest =
     props.documentReferenceRequest?.chatId === chat.id ? props.documentReferenceRequest : undefined;
@@ -431,7 +448,17 @@ function ShownChat(props: ShownProps) {
         )}
         <div className="chat-composer-region" hidden={selection.selecting}>
           {props.composerSuspended !== true && !selection.selecting && props.composerApproval}
-          <div className="chat-composer-input">
+          {hostedShown && (
+            <HostedApprovalList
+              key={keys.sendScopeKey}
+              bridge={props.hostedApprovalBridge}
+              scope={props.accountEventScope}
+              conversationId={conversationId}
+              suspended={hostedSuspended}
+              onActiveChange={setHostedActive}
+            />
+          )}
+          <div className="chat-composer-input" hidden={inputHidden} inert={inputHidden}>
             <MessageComposer
               conversationId={chatConversation}
               conversationKind={kind}

@@ -4,6 +4,7 @@
 import type { ReactNode } from 'react';
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import type { ChatFriend, FriendReply } from '../../contacts/friend-store.ts';
+import type { HostedApprovalBridge } from '../composer/approvals/HostedApprovalList.tsx';
 import type {
   AttachmentDraftsUpdate,
   ComposerAttachmentDraft,
@@ -78,6 +79,8 @@ export interface ChatWindowProps {
   readonly composerSuspended?: boolean;
   /** The device grant approval that stands in the composer's slot. */
   readonly composerApproval?: ReactNode;
+  /** The cloud agents' one-time approvals of a group. */
+  readonly hostedApprovalBridge?: HostedApprovalBridge | undefined;
   readonly canMentionAllUsers?: boolean;
 
   readonly onRetryMessage?: (messageId: string) => unknown;

@@ -62,7 +62,11 @@ export function approvalSets(
 interface WorkspaceApprovalsState {
   readonly sets: ApprovalSets;
   readonly offline: boolean;
-  readonly dialog: (grant: PersonalApproval, presentation: 'modal' | 'composer') => ReactNode;
+  readonly dialog: (
+    grant: PersonalApproval,
+    presentation: 'modal' | 'composer',
+    executionPolicy?: string,
+  ) => ReactNode;
 }
 
 const NO_SETS: ApprovalSets = {
@@ -109,7 +113,7 @@ export function WorkspaceApprovals(props: WorkspaceApprovalsProps) {
     () => ({
       sets,
       offline,
-      dialog: (grant, presentation) => {
+      dialog: (grant, presentation, executionPolicy) => {
         const agent = agents.find((a) => matchesAgentRef(a, grant.agentId ?? ''));
         const agentName = agent ? firstNonBlank(agent.displayName, agent.name) : '';
         return (
@@ -118,6 +122,7 @@ export function WorkspaceApprovals(props: WorkspaceApprovalsProps) {
               key={grant.id}
               grant={grant}
               presentation={presentation}
+              executionPolicy={isCriticalApproval(grant) ? undefined : executionPolicy}
               deviceName={deviceNameOf(approvals, grant.deviceId ?? '')}
               agentName={agentName || undefined}
               onApprove={() => approve(grant.id)}
@@ -133,8 +138,11 @@ export function WorkspaceApprovals(props: WorkspaceApprovalsProps) {
   return <ApprovalsContext.Provider value={value}>{props.children}</ApprovalsContext.Provider>;
 }
 
-/** What the chat section hands its window: the composer's grant, and whether a modal is up. */
-export function useComposerApproval(): {
+/**
+ * What the chat section hands its window: the composer's grant, shown with the selected
+ * conversation's execution mode, and whether a modal is up.
+ */
+export function useComposerApproval(executionPolicy?: string): {
   composerApproval: ReactNode;
   composerSuspended: boolean;
 } {
@@ -142,10 +150,12 @@ export function useComposerApproval(): {
   return useMemo(
     () => ({
       composerApproval:
-        offline || sets.composer === undefined ? undefined : dialog(sets.composer, 'composer'),
+        offline || sets.composer === undefined
+          ? undefined
+          : dialog(sets.composer, 'composer', executionPolicy),
       composerSuspended: !offline && sets.modal !== undefined,
     }),
-    [offline, sets.composer, sets.modal, dialog],
+    [offline, sets.composer, sets.modal, dialog, executionPolicy],
   );
 }
 

@@ -35,6 +35,8 @@ import {
 import { registerMemoryScopeGrantsIpc } from '../../conversations/memory-grants.ts';
 import { scopedConversationRegistration } from '../../conversations/scoped-registration.ts';
 import { registerDeviceManagementIpc } from '../../devices/device-management-ipc.ts';
+import { ExecutionPolicySelections } from '../../devices/execution-policy-ipc.ts';
+import { registerHostedApprovalsIpc } from '../../devices/hosted-approvals-ipc.ts';
 import { registerPersonalApprovalsIpc } from '../../devices/personal-approvals.ts';
 import { registerReadStateIpc } from '../../gateway/read-state-ipc.ts';
 import { registerTokenUsageIpc } from '../../gateway/token-usage-ipc.ts';
@@ -216,6 +218,7 @@ export function registerChannels(
   // Of the device management registration, the devices, the account execution policy and
   // the account channels exist so far.
   steps.run('device-management', () => {
+    const selections = new ExecutionPolicySelections();
     registerDeviceManagementIpc({
       bridge,
       chatCall: chat.chatCall,
@@ -225,6 +228,19 @@ export function registerChannels(
       scopedBridge: scopedConversationRegistration(bridge, shell.conversationWindows),
       getMainWindow: () => shell.mainWindow()?.window ?? null,
       conversationWindows: () => shell.conversationWindows(),
+      selections,
+    });
+    // The cloud agents' one-time approvals, of the selected group or the window's own.
+    registerHostedApprovalsIpc({
+      bridge: scopedConversationRegistration(bridge, shell.conversationWindows),
+      chatCall: chat.chatCall,
+      selections,
+      getMainWindow: () => shell.mainWindow()?.window ?? null,
+      windows: shell.conversationWindows,
+      boundDeviceId: () => {
+        const state = runtime.devices.local?.getPublicState();
+        return state?.boundDeviceId || state?.device?.deviceId || '';
+      },
     });
     // Detached conversation windows decide the ordinary grants of their own conversation.
     registerPersonalApprovalsIpc({
