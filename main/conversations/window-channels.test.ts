@@ -23,7 +23,7 @@ function setup() {
   }) as unknown as InstalledConversationWindows;
   const service = conversationWorld({ bridge: bridge.registry, windows: () => windows });
   const calls: [string, Record<string, unknown>][] = [];
-  service.local.callRpc.mockImplementation(async (method: string, params: unknown) => {
+  service.local.callRpc.mockImplementation((async (method: string, params: unknown) => {
     const request = params as Record<string, unknown>;
     calls.push([method, request]);
     if (method === 'conversations.messages.list') {
@@ -49,7 +49,7 @@ function setup() {
     if (method === 'conversations.get')
       return { conversation: conversationRecord(C1), identities: [] };
     return { message: { id: request.messageId, conversationId: C1 } };
-  });
+  }) as never);
   const callIn = (window: FakeWindow, channel: string, payload?: unknown, isMainFrame = true) =>
     bridge.call(channel, payload === undefined ? [] : [payload], {
       window,
