@@ -24,6 +24,8 @@ export interface CloudGatewayOptions {
   /** Without one, a connect that carries a device binding is refused. */
   readonly verifyDeviceBinding?: DeviceBindingCheck;
   readonly methods?: GatewayMethodTable;
+  /** The service's clock, which every connect's challenge tells the desktop. */
+  readonly now?: () => number;
   /** Whether an upgrade's `Host` names this server; every host when absent. */
   readonly hostAllowed?: (host: string | undefined) => boolean;
 }
@@ -41,6 +43,7 @@ export function attachCloudGateway(
     capabilities: { features: { desktopDevices: true, installationDeviceBinding: true } },
     supportedDocumentReferenceVersion: 1,
     methods: options.methods ?? {},
+    ...(options.now !== undefined && { now: options.now }),
     authenticate: authenticateConnect({
       verifyToken: verify,
       refusals: { missing: 'access token required', invalid: 'access token is not valid' },

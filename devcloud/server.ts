@@ -337,6 +337,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const inboxStates = createInboxStates({ store, authority: conversations, announce, now });
   const gateway = attachCloudGateway(app, {
     hostAllowed,
+    // The recall window is the cloud's: the desktop learns this clock at every connect.
+    now: messageActions.now,
     verifyAccessToken,
     verifyDeviceBinding: (principal, params) => devices.verifyBinding(principal, params),
     methods: {

@@ -251,6 +251,9 @@ test('the conversation mode, a skill, a compaction and the execution policy from
       .toBe('权限暂不可用');
     await h.shot('policy-full-refused');
     await h.closeMenus();
+    await expect
+      .poll(() => h.look<boolean>(`document.querySelector('${POLICY_MENU}') === null`))
+      .toBe(true);
     await expect.poll(policyLabel).toBe('请求批准');
     // A change made elsewhere reaches the window through the event, without a reload.
     const told = await h.look<number>('window.__policyEvents');
@@ -260,6 +263,39 @@ test('the conversation mode, a skill, a compaction and the execution policy from
     });
     await expect.poll(() => h.look<number>('window.__policyEvents')).toBeGreaterThan(told);
     await expect.poll(policyLabel).toBe('替我审批');
+
+    // A detached window of the conversation shows the same mode and follows the policy at once.
+    const opened = await call(
+      `helmoraDesktop.conversations.openWindow({ conversationId: ${id}, locale: 'zh' })`,
+    );
+    expect(opened).toMatchObject({ ok: true });
+    const detachedWindows = async () =>
+      (await app.drive<{ id: number; kind: string }[]>({ op: 'windows' }))
+        .filter((window) => window.kind === 'conversation')
+        .map((window) => window.id);
+    await expect.poll(detachedWindows, { timeout: 30_000 }).toHaveLength(1);
+    const [detached = 0] = await detachedWindows();
+    const d = helpers(app, () => detached);
+    await app.drive({
+      op: 'waitForSelector',
+      windowId: detached,
+      selector: FIELD,
+      timeoutMs: 60_000,
+    });
+    const detachedPolicy = () => d.text(`${POLICY} .execution-policy-status`);
+    await expect.poll(detachedPolicy, { timeout: 30_000 }).toBe('替我审批');
+    await d.openPlus();
+    await expect.poll(d.modeValue, { timeout: 30_000 }).toBe('问答模式');
+    await d.shot('detached-plus-menu');
+    await d.closeMenus();
+    await h.click(POLICY);
+    await h.click(`${POLICY_MENU} [role="menuitemradio"]:has-text("请求批准")`);
+    await expect.poll(policyLabel).toBe('请求批准');
+    await expect.poll(detachedPolicy, { timeout: 10_000 }).toBe('请求批准');
+    await d.click(POLICY);
+    await d.click(`${POLICY_MENU} [role="menuitemradio"]:has-text("替我审批")`);
+    await expect.poll(detachedPolicy).toBe('替我审批');
+    await expect.poll(policyLabel, { timeout: 10_000 }).toBe('替我审批');
 
     // After a restart the mode and the policy are still chosen.
     app.process.kill('SIGTERM');

@@ -1,7 +1,13 @@
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { composerEditable, COMPOSER_FIELD as FIELD, replySettled, shot } from './support/window.ts';
+import {
+  composerEditable,
+  conversationRow,
+  COMPOSER_FIELD as FIELD,
+  replySettled,
+  shot,
+} from './support/window.ts';
 
 const PASSWORD = 'e2e-conversation-windows-password';
 
@@ -158,6 +164,73 @@ test('a conversation in a window of its own shows its history, streams the answe
         timeout: 30_000,
       })
       .toBeGreaterThanOrEqual(2);
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+});
+
+test('a conversation dragged out of the list opens in its own window centred where it was let go, kept inside the screen', async () => {
+  test.setTimeout(180_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud });
+  try {
+    const main = await app.readyMainWindow();
+    await signInThroughWindow(app, main, PASSWORD);
+    const conversationId = await welcomeOnceReady(app, main);
+    await composerEditable(app, main, conversationId);
+    const look = <T>(windowId: number, expression: string) =>
+      app.drive<T>({ op: 'evaluate', windowId, expression });
+    const row = conversationRow(conversationId);
+    await app.drive({ op: 'waitForSelector', windowId: main, selector: row, timeoutMs: 30_000 });
+    const from = await look<{ x: number; y: number }>(
+      main,
+      `(() => { const r = document.querySelector('${row}').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    );
+    const onScreen = (to: { x: number; y: number }) =>
+      look<{ x: number; y: number }>(main, `({ x: screenX + ${to.x}, y: screenY + ${to.y} })`);
+    const area = await look<{ x: number; y: number; width: number; height: number }>(
+      main,
+      '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+    );
+    const boundsOf = (windowId: number) =>
+      app.drive<{ x: number; y: number; width: number; height: number }>({
+        op: 'bounds',
+        windowId,
+      });
+
+    // Let go over the chat: the new window's centre is where the pointer was.
+    const over = await look<{ x: number; y: number }>(
+      main,
+      '({ x: Math.round(innerWidth * 0.7), y: Math.round(innerHeight * 0.45) })',
+    );
+    const released = await onScreen(over);
+    await app.drive({ op: 'drag', windowId: main, from, to: over });
+    await expect.poll(() => conversationWindows(app), { timeout: 30_000 }).toHaveLength(1);
+    const [detached] = (await conversationWindows(app)) as [number];
+    const placed = await boundsOf(detached);
+    expect(placed.x + placed.width / 2).toBeCloseTo(released.x, -1);
+    expect(placed.y + placed.height / 2).toBeCloseTo(released.y, -1);
+    await app.drive({
+      op: 'waitForSelector',
+      windowId: detached,
+      selector: FIELD,
+      timeoutMs: 30_000,
+    });
+    await look(detached, '(window.stillTheSamePage = true)');
+
+    // Let go at the screen's corner: the same window comes forward, wholly on the screen,
+    // without loading its page again.
+    await app.drive({ op: 'drag', windowId: main, from, to: { x: 4, y: 4 } });
+    await expect
+      .poll(async () => {
+        const { x, y } = await boundsOf(detached);
+        return { x, y };
+      })
+      .toEqual({ x: area.x, y: area.y });
+    expect(await conversationWindows(app)).toEqual([detached]);
+    await expect(look(detached, 'window.stillTheSamePage === true')).resolves.toBe(true);
   } finally {
     app.kill();
     await cloud.stop();

@@ -196,6 +196,22 @@ test('a chosen folder is imported by a rescan and each of its documents is found
       ok: true,
       payload: { files: 6, imported: 6, failed: [] },
     });
+
+    // One file, chosen in the platform's file dialog, which opens in the root's folder.
+    writeFileSync(join(folder, 'later.md'), 'A violet note added afterwards.\n');
+    await started('single', `importFile(${JSON.stringify({ rootId })})`);
+    const picker = (await app.drive<{ id: number }>({ op: 'waitForWindow', kind: 'dialog' })).id;
+    await app.drive({
+      op: 'click',
+      windowId: picker,
+      selector: '#dialog-list li.file:has-text("later.md")',
+    });
+    await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
+    expect(await answer<{ documentId: string }>('single')).toMatchObject({ ok: true });
+    const later = await call<{ hits: { document: { relativePath: string } }[] }>(
+      "searchDocuments({ query: 'violet' })",
+    );
+    expect(later.payload.hits.map((hit) => hit.document.relativePath)).toEqual(['later.md']);
   } finally {
     app.kill();
     await cloud.stop();

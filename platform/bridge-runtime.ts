@@ -391,16 +391,25 @@ function transportBootstrap(options: BootstrapOptions): void {
     ]);
   }
 
-  const internal = (channel: string) => {
+  const internal = (channel: string, args: unknown[] = []) => {
     try {
-      post('n', 0, channel, []);
+      post('n', 0, channel, args);
     } catch {
       // Without a binding there is nobody to tell.
     }
   };
   // Geometry: the page sees resizes; moves show only in its screen position.
   const w = globalThis as unknown as {
-    addEventListener(type: string, listener: () => void): void;
+    addEventListener(
+      type: string,
+      listener: (event: {
+        buttons: number;
+        screenX: number;
+        screenY: number;
+        timeStamp: number;
+      }) => void,
+      capture?: boolean,
+    ): void;
     setInterval(callback: () => void, ms: number): unknown;
     screenX: number;
     screenY: number;
@@ -415,6 +424,21 @@ function transportBootstrap(options: BootstrapOptions): void {
     lastY = w.screenY;
     internal('bounds-changed');
   }, 500);
+  // Where the pointer is on the screen while a button is held and where it is let go:
+  // the main process cannot ask the desktop, and a window dropped there opens there.
+  let pointerSentAt = 0;
+  const pointer = (event: { screenX: number; screenY: number; timeStamp: number }) =>
+    internal('pointer', [event.screenX, event.screenY]);
+  w.addEventListener(
+    'pointermove',
+    (event) => {
+      if (event.buttons === 0 || event.timeStamp - pointerSentAt < 32) return;
+      pointerSentAt = event.timeStamp;
+      pointer(event);
+    },
+    true,
+  );
+  w.addEventListener('pointerup', pointer, true);
   // The system's light or dark preference changed: the main process reads which itself.
   const dark = w.matchMedia?.('(prefers-color-scheme: dark)');
   if (dark) {

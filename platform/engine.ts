@@ -591,7 +591,7 @@ export class Engine {
   ): BridgeAnswer | Promise<BridgeAnswer> {
     if (window.isDestroyed() || !caller.trusted)
       return { ok: false, message: 'untrusted IPC sender' };
-    if (call.op === 'internal') return this.#internal(window, call.channel);
+    if (call.op === 'internal') return this.#internal(window, call.channel, call.args);
     if (!window.channels.has(call.channel)) {
       return { ok: false, message: `unknown channel: ${call.channel}` };
     }
@@ -616,8 +616,13 @@ export class Engine {
     return value instanceof Promise ? value.then(answered, failed) : answered(value);
   }
 
-  async #internal(window: EngineWindow, channel: string): Promise<BridgeAnswer> {
+  async #internal(
+    window: EngineWindow,
+    channel: string,
+    args: readonly unknown[],
+  ): Promise<BridgeAnswer> {
     if (channel === 'bounds-changed') window.notifyBoundsChanged();
+    if (channel === 'pointer') window.notifyPointer(args[0], args[1]);
     if (channel === 'color-scheme') {
       const dark = await window.prefersDarkColors();
       if (dark !== null) this.events.emit('color-scheme', dark);

@@ -21,6 +21,11 @@ export interface Rectangle {
   height: number;
 }
 
+export interface Point {
+  x: number;
+  y: number;
+}
+
 export interface Display {
   id: number;
   bounds: Rectangle;
@@ -142,6 +147,11 @@ export interface PlatformWindow {
   /** Delivers an event to the bridge listeners of that channel in the window's page. */
   send(channel: string, payload: unknown): Promise<void>;
   getBounds(): Promise<Rectangle>;
+  /**
+   * Where on the screen the page last saw the pointer while a button was held or let go,
+   * in device-independent pixels; null before it saw any. Absent where unknown.
+   */
+  lastPointer?(): Point | null;
   /** Bounds of the window when neither maximised, minimised nor full screen. */
   getNormalBounds(): Promise<Rectangle>;
   setBounds(bounds: Partial<Rectangle>): Promise<void>;

@@ -5,7 +5,14 @@ import { BRIDGE_HANDSHAKE } from './bridge-runtime.ts';
 import type { SyncRequest, WindowBridgeTransport } from './bridge-transport.ts';
 import type { CdpSession } from './cdp.ts';
 import type { EnginePage } from './engine-page.ts';
-import type { PlatformWindow, Rectangle, WindowEvent, WindowEvents, WindowKind } from './types.ts';
+import type {
+  PlatformWindow,
+  Point,
+  Rectangle,
+  WindowEvent,
+  WindowEvents,
+  WindowKind,
+} from './types.ts';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -72,6 +79,7 @@ export class EngineWindow implements PlatformWindow {
   #visible = true;
   #minimumSize: [number, number] = [0, 0];
   #normalBounds: Rectangle | null = null;
+  #pointer: Point | null = null;
   #heartbeat: NodeJS.Timeout | null = null;
   #unresponsive = false;
   /** The address the main process last asked this window to load, wherever it is. */
@@ -191,6 +199,16 @@ export class EngineWindow implements PlatformWindow {
       )
       .catch(() => false);
     return playing === true;
+  }
+
+  /** Called by the engine when the page reports where the pointer is on the screen. */
+  notifyPointer(x: unknown, y: unknown): void {
+    if (Number.isFinite(x) && Number.isFinite(y))
+      this.#pointer = { x: x as number, y: y as number };
+  }
+
+  lastPointer(): Point | null {
+    return this.#pointer;
   }
 
   /** Called by the engine when the page reports a geometry change. */

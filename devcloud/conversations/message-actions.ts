@@ -453,6 +453,8 @@ export function createMessageActions(options: MessageActionsOptions) {
     recall,
     getBatch,
     forward,
+    /** The service's clock of recalls, which the gateway's challenges carry too. */
+    now,
     /** Moves the service's clock of recalls forward; a setting of the test control only. */
     advanceClock(ms: number) {
       offsetMs += ms;

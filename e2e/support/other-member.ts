@@ -5,10 +5,10 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { AuthState } from '../../main/account/auth-state.ts';
-import { createLocalMasterKeyCipher } from '../../main/account/master-keyring.ts';
-import { createSignInStack } from '../../main/account/sign-in-stack.ts';
-import { authReaches, Browser } from '../../main/account/testing/devcloud.ts';
+import {
+  type BrowserSignIn,
+  signInThroughBrowser,
+} from '../../main/account/testing/browser-sign-in.ts';
 import { GatewayClient } from '../../main/gateway/gateway-client.ts';
 import { gatewayMethods } from '../../main/gateway/methods.ts';
 import { type RunningCloud, startCloud } from './app.ts';
@@ -72,25 +72,24 @@ export async function signInOtherMember(
   member: { email: string; password: string },
 ): Promise<OtherMember> {
   const folder = mkdtempSync(join(tmpdir(), 'helmora-other-member-'));
-  const opened: string[] = [];
-  const stack = createSignInStack({
-    userDataDir: folder,
-    gatewayServerUrl: cloud.gatewayUrl,
-    cipher: await createLocalMasterKeyCipher({ userDataDir: folder }),
-    services: {
-      shell: { openExternal: async (url) => void opened.push(url) },
-      clipboard: { isSystem: false, writeText: async () => {} },
-    },
-    getDeviceInfo: async () => ({
-      deviceId: '6a0e2f4c-1d3b-4c5a-8e7f-9b0a1c2d3e4f',
-      machineId: '',
-      deviceName: 'second member script',
-      platform: 'linux',
-    }),
-    env: {},
-  });
-  const auth = stack.authManager;
-  const reached = (status: AuthState['status']) => authReaches(auth, status);
+  let signedIn: BrowserSignIn;
+  try {
+    signedIn = await signInThroughBrowser({
+      gatewayUrl: cloud.gatewayUrl,
+      userDataDir: folder,
+      member,
+      device: {
+        deviceId: '6a0e2f4c-1d3b-4c5a-8e7f-9b0a1c2d3e4f',
+        machineId: '',
+        deviceName: 'second member script',
+        platform: 'linux',
+      },
+    });
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
+  const { stack, credentials, tenantId, userId } = signedIn;
   const client = new GatewayClient({
     configStore: { serverUrl: cloud.gatewayUrl, setServerUrl: () => {} },
     clientVersion: '0.1.0',
@@ -101,20 +100,9 @@ export async function signInOtherMember(
     rmSync(folder, { recursive: true, force: true });
   };
   try {
-    const choosing = reached('tenantSelection');
-    await auth.beginBrowserAuthorization();
-    await new Browser().approve(opened[0] ?? '', member);
-    const selection = await choosing;
-    const ready = reached('ready');
-    await auth.selectTenant({ tenantId: selection.memberships[0]?.tenantId });
-    const state = await ready;
-    const credentials = auth.getCloudCredentials();
-    if (credentials === null || state.tenantId === null || !state.user) {
-      throw new Error('the second member did not sign in');
-    }
-    const scope = { tenantId: state.tenantId, userId: state.user.userId, accountGeneration: 1 };
+    const scope = { tenantId, userId, accountGeneration: 1 };
     await client.connect({ token: credentials.token, eventScope: scope });
-    return { userId: state.user.userId, cloud: gatewayMethods(client), close };
+    return { userId, cloud: gatewayMethods(client), close };
   } catch (error) {
     close();
     throw error;

@@ -218,9 +218,13 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
   );
 
   // Opens the conversation in a window of its own, or brings forward the one that shows it.
-  registrar.handle(conversations.openWindow, ([{ conversationId, locale }]) => {
+  registrar.handle(conversations.openWindow, async ([request], call) => {
+    const { conversationId, locale } = request;
     const windows = options.conversationWindows();
     if (!windows) throw new Error('conversation windows are not installed');
+    // Taken before any other check: the pointer was let go where the window should open.
+    const placement =
+      request.placement === 'cursor' ? await windows.cursorPlacement(call.window) : undefined;
     return chatCall(async (client, scope, assertCurrent) => {
       // A conversation the user may not read fails here, and no window is made.
       const answer = await gatewayMethods(client).conversationsGet({ conversationId });
@@ -234,7 +238,7 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
         conversation?: unknown;
       };
       const conversation = projected?.conversation ?? answer.conversation;
-      const window = await windows.open(conversationId);
+      const window = await windows.open(conversationId, placement);
       if (windows.metadata.has(window)) return { opened: true };
       const title = titleOf(conversation);
       windows.metadata.set(window, {

@@ -5,6 +5,7 @@
 import type {
   CreateWindowOptions,
   PlatformWindow,
+  Point,
   Rectangle,
   WindowBridge,
 } from '../../platform/types.ts';
@@ -12,7 +13,11 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { isTrustedRendererUrl } from '../bridge/trusted-renderer.ts';
 import { nativeWindowBackground } from '../shell/desktop-window-colors.ts';
 import type { RetainedWindowCache } from '../shell/retained-window-cache.ts';
-import { ConversationWindows, placeConversationWindow } from './conversation-windows.ts';
+import {
+  ConversationWindows,
+  type Placement,
+  placeConversationWindow,
+} from './conversation-windows.ts';
 
 export const WINDOW_SIZE = { width: 900, height: 800 } as const;
 export const WINDOW_MINIMUM = { width: 560, height: 400 } as const;
@@ -38,6 +43,8 @@ export interface InstallConversationWindowsOptions {
   createWindow(options: CreateWindowOptions): Promise<PlatformWindow>;
   /** The usable area of the primary display, to centre new windows on. */
   primaryWorkArea(): Promise<Rectangle | null>;
+  /** The usable area of the display nearest a point, to place a dropped window on. */
+  workAreaAt?(point: Point): Promise<Rectangle | null>;
   /** The application's page; windows load it on the conversation surface. */
   readonly indexUrl: string;
   readonly bridge: WindowBridge;
@@ -53,6 +60,7 @@ export class InstalledConversationWindows extends ConversationWindows<PlatformWi
   /** What each window was opened with, as long as the window lives. */
   readonly metadata = new WeakMap<PlatformWindow, WindowMetadata>();
   readonly #indexUrl: string;
+  readonly #workAreaAt: InstallConversationWindowsOptions['workAreaAt'];
 
   constructor(options: InstallConversationWindowsOptions) {
     const centred = async (): Promise<Partial<Rectangle>> => {
@@ -89,6 +97,20 @@ export class InstalledConversationWindows extends ConversationWindows<PlatformWi
       place: placeConversationWindow,
     });
     this.#indexUrl = options.indexUrl;
+    this.#workAreaAt = options.workAreaAt;
+  }
+
+  /**
+   * Where the pointer was let go over the sending window's page, with the work area of
+   * the display there; nothing when the page has not seen the pointer.
+   */
+  async cursorPlacement(
+    sender: Pick<PlatformWindow, 'lastPointer'>,
+  ): Promise<Placement | undefined> {
+    const point = sender.lastPointer?.() ?? null;
+    if (point === null || !this.#workAreaAt) return undefined;
+    const workArea = await this.#workAreaAt(point).catch(() => null);
+    return workArea ? { point: { ...point }, workArea: { ...workArea } } : undefined;
   }
 
   /** Loads the interface into a window on the conversation surface. */

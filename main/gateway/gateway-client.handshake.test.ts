@@ -64,6 +64,16 @@ describe('gateway client handshake', () => {
     return { client: instance, timers, diagnostics, seen: observe(instance) };
   }
 
+  it.each([
+    ['90 s ahead', 90_000],
+    ['90 s behind', -90_000],
+  ])('measures a server clock %s at connect', async (_name, offset) => {
+    const gateway = await loopback({ now: () => Date.now() + offset });
+    const { client: c } = client(gateway);
+    const state = await c.connect({ token: 'good', eventScope: SCOPE });
+    expect(Math.abs((state.serverClockOffsetMs ?? 0) - offset)).toBeLessThan(1_000);
+  });
+
   it('reaches ready with the negotiated record, connection id and capabilities', async () => {
     const gateway = await loopback();
     const { client: c, seen, diagnostics } = client(gateway);

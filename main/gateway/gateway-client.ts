@@ -144,6 +144,7 @@ export class GatewayClient {
   #reconnectAttempt = 0;
   #reconnectTimer: unknown = null;
   #negotiated: GatewayNegotiated | null = null;
+  #serverClockOffsetMs = 0;
   #blocked: GatewayBlockedInfo | null = null;
   #errorInfo: GatewayErrorInfo | null = null;
   #attempt: HandshakeAttempt | null = null;
@@ -192,8 +193,19 @@ export class GatewayClient {
     return this.#eventScope;
   }
 
+  /**
+   * How far the server's clock is ahead of this computer's, from the time its challenge
+   * carries at every connect; what takes "now" by the server's clock adds it.
+   */
+  #measureServerClock(payload: unknown): void {
+    const ts = isPlainObject(payload) ? payload.ts : undefined;
+    if (typeof ts !== 'number' || !Number.isFinite(ts) || ts <= 0) return;
+    this.#serverClockOffsetMs = Math.round(ts - Date.now());
+  }
+
   getState(): GatewayClientState {
     return {
+      serverClockOffsetMs: this.#serverClockOffsetMs,
       status: this.#status,
       serverUrl: this.#configStore.serverUrl,
       connectedServerUrl: this.#connectedServerUrl,
@@ -872,6 +884,7 @@ export class GatewayClient {
   #onEventFrame(data: PlainObject, context: ConnectionContext): void {
     const frame = readEventFrame(data);
     if (frame === null) return;
+    if (frame.event === 'connect.challenge') this.#measureServerClock(frame.payload);
     const verdict = judgeEvent(frame, context.scope);
     const scope = context.scope;
     if (verdict.kind === 'fenced' || scope === null) return;

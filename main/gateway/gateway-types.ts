@@ -14,6 +14,8 @@ export interface GatewayEndpointStore {
 
 /** A snapshot of the client; it never holds the credential. */
 export interface GatewayClientState {
+  /** The server's clock minus this computer's, measured at the last connect; 0 before one. */
+  readonly serverClockOffsetMs?: number;
   readonly status: GatewayStatus;
   readonly serverUrl: string;
   readonly connectedServerUrl: string | null;

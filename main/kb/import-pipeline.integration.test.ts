@@ -413,6 +413,14 @@ describe('importing roots into the local runtime', { timeout: 60_000 }, () => {
     await expect
       .poll(async () => (await call('kb:getImportProgress', { requestId: REQUEST_ID })).payload)
       .toMatchObject({ phase: 'importing', files: 3, processed: 1, imported: 1, failed: 0 });
+    // The id names the running rescan: a second one under it is refused, and the first goes on.
+    expect(await call('kb:rescanRoot', { rootId, requestId: REQUEST_ID })).toMatchObject({
+      ok: false,
+      error: { code: 'INVALID_REQUEST' },
+    });
+    expect((await call('kb:getImportProgress', { requestId: REQUEST_ID })).payload).toMatchObject({
+      phase: 'importing',
+    });
     expect(await call('kb:cancelImport', { requestId: REQUEST_ID })).toMatchObject({
       payload: { cancelled: true },
     });

@@ -15,6 +15,64 @@ export const DEVICE_TOOL_ERROR = {
   DEVICE_UNAVAILABLE: 'DEVICE_UNAVAILABLE',
 } as const;
 
+/** How often a flood of output is published to the window; a quiet command's line goes at once. */
+export const OUTPUT_PUBLISH_MS = 50;
+/**
+ * What one publish carries at most: in a flood only the latest part is shown live (the
+ * result keeps the tails), so the window's bridge is not what slows the command down.
+ */
+export const OUTPUT_HELD_CHARS = 8_000;
+
+/**
+ * Passes output pieces on as they come, but at most once per `everyMs`: pieces that arrive
+ * sooner are joined (per stream, in order) and go together, so a command writing megabytes
+ * costs the window a few events a second instead of one per piece.
+ */
+export function outputThrottle(
+  publish: (stream: string, text: string) => void,
+  now: () => number = Date.now,
+  everyMs = OUTPUT_PUBLISH_MS,
+) {
+  let held: { stream: string; text: string }[] = [];
+  let heldChars = 0;
+  let last = Number.NEGATIVE_INFINITY;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const flush = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    if (held.length === 0) return;
+    const pieces = held;
+    held = [];
+    heldChars = 0;
+    last = now();
+    for (const { stream, text } of pieces) publish(stream, text);
+  };
+  return {
+    push(stream: string, text: string) {
+      const tail = held.at(-1);
+      if (tail?.stream === stream) tail.text += text;
+      else held.push({ stream, text });
+      heldChars += text.length;
+      // Only the latest part of a flood is kept.
+      while (heldChars > OUTPUT_HELD_CHARS) {
+        const first = held[0] as { stream: string; text: string };
+        const over = heldChars - OUTPUT_HELD_CHARS;
+        if (first.text.length <= over) {
+          held.shift();
+          heldChars -= first.text.length;
+        } else {
+          first.text = first.text.slice(over);
+          heldChars -= over;
+        }
+      }
+      const wait = last + everyMs - now();
+      if (wait <= 0) flush();
+      else timer ??= setTimeout(flush, wait);
+    },
+    flush,
+  };
+}
+
 const isTextList = (value: unknown): value is string[] =>
   Array.isArray(value) && value.every((item) => typeof item === 'string');
 
@@ -104,6 +162,9 @@ export function deviceTools(options: {
           return { ok: false, code: TOOL_ERROR.INVALID_ARGUMENTS, message: invalid };
         }
         const cwd = typeof args.cwd === 'string' && args.cwd !== '' ? args.cwd : null;
+        const output = outputThrottle((stream, text) =>
+          call.activity({ phase: 'tool', tool: 'exec', toolCallId: call.toolCallId, stream, text }),
+        );
         const outcome = await invoker.invoke({
           account: session,
           deviceId,
@@ -136,6 +197,8 @@ export function deviceTools(options: {
               ...progress,
             }),
         });
+        // What the command printed last shows before its result.
+        output.flush();
         if (!outcome.ok) return { ok: false, code: outcome.code, message: outcome.message };
         return { ok: true, result: execResult(outcome), verified: true };
       },

@@ -6,15 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { AuthState } from '../../main/account/auth-state.ts';
-import { createLocalMasterKeyCipher } from '../../main/account/master-keyring.ts';
-import { createSignInStack } from '../../main/account/sign-in-stack.ts';
-import {
-  authReaches,
-  Browser,
-  type DevCloud,
-  startDevCloud,
-} from '../../main/account/testing/devcloud.ts';
+import { signInThroughBrowser } from '../../main/account/testing/browser-sign-in.ts';
+import { type DevCloud, startDevCloud } from '../../main/account/testing/devcloud.ts';
 import { GatewayClient } from '../../main/gateway/gateway-client.ts';
 import type { GatewayEventSnapshot } from '../../main/gateway/gateway-types.ts';
 import { gatewayMethods } from '../../main/gateway/methods.ts';
@@ -86,35 +79,13 @@ export interface MainRoad {
   stop(): Promise<void>;
 }
 
-async function signIn(cloud: DevCloud, userDataDir: string) {
-  const opened: string[] = [];
-  const cipher = await createLocalMasterKeyCipher({ userDataDir });
-  const stack = createSignInStack({
+const signIn = (cloud: DevCloud, userDataDir: string) =>
+  signInThroughBrowser({
+    gatewayUrl: cloud.gatewayUrl,
     userDataDir,
-    gatewayServerUrl: cloud.gatewayUrl,
-    cipher,
-    services: {
-      shell: { openExternal: async (url) => void opened.push(url) },
-      clipboard: { isSystem: false, writeText: async () => {} },
-    },
-    getDeviceInfo: async () => DEVICE,
-    env: {},
+    member: MEMBER,
+    device: DEVICE,
   });
-  const auth = stack.authManager;
-  const reached = (status: AuthState['status']) => authReaches(auth, status);
-  const choosing = reached('tenantSelection');
-  await auth.beginBrowserAuthorization();
-  await new Browser().approve(opened[0] ?? '', MEMBER);
-  const selection = await choosing;
-  const ready = reached('ready');
-  await auth.selectTenant({ tenantId: selection.memberships[0]?.tenantId });
-  const state = await ready;
-  const credentials = auth.getCloudCredentials();
-  if (credentials === null || state.tenantId === null || !state.user) {
-    throw new Error('the sign-in did not become ready');
-  }
-  return { stack, credentials, tenantId: state.tenantId, userId: state.user.userId };
-}
 
 /** `cloudEnv` adds settings of the local cloud service, such as a real model to forward to. */
 export async function startMainRoad(

@@ -13,6 +13,7 @@ import type {
   QuotedDraft,
 } from '../composer/composer-types.ts';
 import { MessageComposer } from '../composer/MessageComposer.tsx';
+import { useCloudNow } from '../messages/actions/cloud-clock.ts';
 import { ForwardDialog } from '../messages/actions/ForwardDialog.tsx';
 import { isForwardable } from '../messages/actions/forward-rules.ts';
 import { RecallConfirmDialog } from '../messages/actions/RecallConfirmDialog.tsx';
@@ -166,7 +167,9 @@ function ShownChat(props: ShownProps) {
   const { startReply, clearReply } = reply;
   const { selectMessages, cancelSelection } = selection;
   const writable = actionsEnabled && !readOnly;
+  const cloudNow = useCloudNow();
   const recall = useMessageRecall(bridge, {
+    now: cloudNow,
     scope: keys.messageScope,
     currentUserId: props.currentUserId ?? '',
     chat,

@@ -19,6 +19,20 @@ const INLINE =
 
 const stopRow = (event: { stopPropagation(): void }) => event.stopPropagation();
 
+/** More than one line of the narrowest sidebar ever shows. */
+export const PREVIEW_SOURCE_CHARS = 1_000;
+
+/**
+ * The start of a long text, enough for the line: a reply that streams tens of thousands
+ * of characters would otherwise be flattened and laid out whole, on every update.
+ */
+function previewPart(text: string): string {
+  if (text.length <= PREVIEW_SOURCE_CHARS) return text;
+  const last = text.charCodeAt(PREVIEW_SOURCE_CHARS - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? PREVIEW_SOURCE_CHARS - 1 : PREVIEW_SOURCE_CHARS;
+  return text.slice(0, end);
+}
+
 /** Inline elements of a preview text; a link shows only when its target is a web address. */
 export function renderPreviewMarkup(text: string): ReactNode[] {
   const flat = flattenPreviewMarkdown(text)
@@ -103,7 +117,7 @@ export function ConversationPreview({ kind, currentUserId, message }: Conversati
   else if (message.previewKind !== undefined && message.previewKind !== 'text') {
     body = `${prefix}${t(MEDIA_PREVIEW_KEYS[message.previewKind])}`;
   } else {
-    const text = previewSourceText(kind, message, label, t);
+    const text = previewPart(previewSourceText(kind, message, label, t));
     const agentLine =
       kind === 'agent_direct' || (kind === 'collaboration_group' && message.authorType === 'agent');
     body = agentLine ? (

@@ -6,7 +6,11 @@ import { messageCatalogs } from '../../testing/catalogs.ts';
 import type { ConversationPreviewLine } from '../model/conversation-types.ts';
 import { formatConversationTime } from '../view-helpers/conversation-time.ts';
 import { gridRows, groupGridEntries } from './ConversationAvatar.tsx';
-import { ConversationPreview, renderPreviewMarkup } from './ConversationPreview.tsx';
+import {
+  ConversationPreview,
+  PREVIEW_SOURCE_CHARS,
+  renderPreviewMarkup,
+} from './ConversationPreview.tsx';
 import {
   flattenPreviewMarkdown,
   runningPreviewText,
@@ -147,6 +151,18 @@ describe('the preview line', () => {
       'human_direct',
       line({ rawContent: '**bold** text', content: 'x' }),
       '**bold** text',
+    ],
+    [
+      'the start of a very long agent reply',
+      'agent_direct',
+      line({ senderId: 'me', authorType: 'agent', content: `Long ${'x '.repeat(30_000)}` }),
+      `Long ${'x '.repeat(30_000)}`.slice(0, PREVIEW_SOURCE_CHARS).trim(),
+    ],
+    [
+      'the start of a very long message, not a broken character',
+      'human_direct',
+      line({ senderId: 'me', content: `${'a'.repeat(PREVIEW_SOURCE_CHARS - 1)}😀 tail` }),
+      'a'.repeat(PREVIEW_SOURCE_CHARS - 1),
     ],
   ])('%s', (_case, kind, message, expected) => {
     const { container } = renderInWindow(

@@ -35,6 +35,22 @@ describe('measureBubbleContentWidth', () => {
   ])('%s', (_, html, width) => {
     expect(measureBubbleContentWidth(bubbleIn(1_000, html), measurer)).toBe(width);
   });
+
+  test('a long line is measured only until it passes the cap', () => {
+    const measured: number[] = [];
+    const counting = {
+      font: '',
+      measureText: (text: string) => {
+        measured.push(text.length);
+        return { width: text.length * 10 };
+      },
+    };
+    const html = `<p>${'x'.repeat(48_000)}</p><p>${'y'.repeat(10)}</p>`;
+    expect(measureBubbleContentWidth(bubbleIn(1_000, html), counting)).toBe(480_000);
+    measured.length = 0;
+    expect(measureBubbleContentWidth(bubbleIn(1_000, html), counting, 5_000)).toBe(5_120);
+    expect(measured.reduce((a, b) => a + b, 0)).toBe(512);
+  });
 });
 
 describe('manageBubbleWidth', () => {

@@ -36,6 +36,27 @@ function borderWidth(style: CSSStyleDeclaration): number {
 interface Lines {
   line: number;
   widest: number;
+  /** Past this width the bubble is as wide as it may be: nothing more is measured. */
+  readonly cap: number;
+}
+
+const reached = (lines: Lines) => lines.line >= lines.cap || lines.widest >= lines.cap;
+
+// A streamed reply can be one line of tens of thousands of characters: it is measured
+// in slices, only until it is wider than the bubble may be.
+const SLICE_CHARS = 256;
+
+function pieceWidth(piece: string, measurer: TextMeasurer, room: number): number {
+  if (piece.length <= SLICE_CHARS) return measurer.measureText(piece).width;
+  let width = 0;
+  for (let from = 0; from < piece.length && width < room; ) {
+    let to = Math.min(piece.length, from + SLICE_CHARS);
+    const last = piece.charCodeAt(to - 1);
+    if (to < piece.length && last >= 0xd800 && last <= 0xdbff) to += 1;
+    width += measurer.measureText(piece.slice(from, to)).width;
+    from = to;
+  }
+  return width;
 }
 
 function endLine(lines: Lines) {
@@ -85,7 +106,7 @@ function walk(node: Node, indent: number, lines: Lines, measurer: TextMeasurer):
     (node.textContent ?? '').split('\n').forEach((piece, index) => {
       if (index > 0) endLine(lines);
       if (lines.line === 0) lines.line = indent;
-      lines.line += measurer.measureText(piece).width;
+      lines.line += pieceWidth(piece, measurer, lines.cap - lines.line);
     });
     return;
   }
@@ -121,14 +142,27 @@ function walk(node: Node, indent: number, lines: Lines, measurer: TextMeasurer):
     node instanceof HTMLDetailsElement && !node.open
       ? [...node.children].filter((child) => child.tagName === 'SUMMARY')
       : [...node.childNodes];
-  for (const child of children) walk(child, inner, lines, measurer);
+  for (const child of children) {
+    if (reached(lines)) return;
+    walk(child, inner, lines, measurer);
+  }
   if (block) endLine(lines);
 }
 
-/** The natural width of a bubble's content, without the bubble's own padding. */
-export function measureBubbleContentWidth(bubble: HTMLElement, measurer: TextMeasurer): number {
-  const lines: Lines = { line: 0, widest: 0 };
-  for (const child of bubble.childNodes) walk(child, 0, lines, measurer);
+/**
+ * The natural width of a bubble's content, without the bubble's own padding; once it is
+ * known to be at least `cap`, a width of at least `cap`.
+ */
+export function measureBubbleContentWidth(
+  bubble: HTMLElement,
+  measurer: TextMeasurer,
+  cap = Number.POSITIVE_INFINITY,
+): number {
+  const lines: Lines = { line: 0, widest: 0, cap };
+  for (const child of bubble.childNodes) {
+    if (reached(lines)) break;
+    walk(child, 0, lines, measurer);
+  }
   endLine(lines);
   return lines.widest;
 }
@@ -231,7 +265,8 @@ export function manageBubbleWidth(
     if (available === 0) return defer();
     const wide = bubble.querySelector(WIDE_CONTENT) !== null;
     const max = bubbleMaxWidth(available, wide);
-    const natural = measureBubbleContentWidth(bubble, measurer);
+    // Wider than the bubble may be is as good as any larger width.
+    const natural = measureBubbleContentWidth(bubble, measurer, max);
     if (!(natural > 0)) return defer();
     deferred = false;
     const target = Math.ceil(natural + px(style.paddingLeft) + px(style.paddingRight) + EXTRA_PX);

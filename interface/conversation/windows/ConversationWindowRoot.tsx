@@ -21,6 +21,7 @@ import {
   createReferenceCandidateSearch,
 } from '../store/composer-adapters.ts';
 import { useWindowHistory } from './use-window-history.ts';
+import { useWindowPolicy } from './use-window-policy.ts';
 import { useWindowRuns } from './use-window-runs.ts';
 import { conversationWindowBridge } from './window-bridge.ts';
 import {
@@ -232,6 +233,8 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
     return members as ChatMessageBridge;
   }, [bridge]);
 
+  const policy = useWindowPolicy(bridge, scope, chat);
+
   const errorText = history.errorKey === undefined ? undefined : t(history.errorKey);
   return (
     <main className="conversation-window">
@@ -276,6 +279,11 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
           onAttachmentDraftsChange={onAttachmentDraftsChange}
           messageBridge={messageBridge}
           forwardTargets={forwardTargets}
+          executionPolicy={policy.executionPolicy}
+          fullAccessState={policy.fullAccessState}
+          executionPolicyDisabled={policy.conversationPolicyUnavailable || bridge === undefined}
+          conversationPolicyMirrors={policy.conversationPolicyMirrors}
+          onSetExecutionPolicy={policy.onSetExecutionPolicy}
         />
       )}
     </main>

@@ -4,8 +4,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import type { AuthManager } from '../auth-manager.ts';
-import type { AuthState } from '../auth-state.ts';
 
 const STOP_GRACE_MS = 5_000;
 
@@ -117,15 +115,3 @@ export class Browser {
 
 export const decode = (text: string) =>
   text.replace(/&#(\d+);/g, (_m, code: string) => String.fromCharCode(Number(code)));
-
-/** The sign-in state once its status is `status`; at once when it is already. */
-export function authReaches(auth: AuthManager, status: AuthState['status']): Promise<AuthState> {
-  return new Promise<AuthState>((done) => {
-    if (auth.getState().status === status) done(auth.getState());
-    const off = auth.on('state', (state) => {
-      if (state.status !== status) return;
-      off();
-      done(state);
-    });
-  });
-}

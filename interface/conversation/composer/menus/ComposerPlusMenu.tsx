@@ -199,7 +199,9 @@ export function ComposerPlusMenu(props: ComposerPlusMenuProps) {
     !saving.current;
 
   const save = async (next: ComposerPolicy) => {
-    if (!usable() || propsRef.current.canUpdate() === false || !supported || !bridge) return;
+    if (!usable() || propsRef.current.canUpdate() === false || !supported) return;
+    const update = bridge?.updateSettings;
+    if (!bridge || !update) return;
     const of = scopeRef.current;
     const token = `plus-save:${of.id}:${++tokens}`;
     saving.current = true;
@@ -220,7 +222,7 @@ export function ComposerPlusMenu(props: ComposerPlusMenuProps) {
         return;
       }
       const conversation = isRecord(read.value.conversation) ? read.value.conversation : {};
-      const written = await bridge.updateSettings(
+      const written = await update(
         of.conversationId,
         settingsWithPolicy(conversation.settings, next),
       );
@@ -302,7 +304,7 @@ export function ComposerPlusMenu(props: ComposerPlusMenuProps) {
   if (menuTarget === null) return chips;
 
   const query = search.toLowerCase();
-  const modeLocked = inert || !supported;
+  const modeLocked = inert || !supported || bridge?.updateSettings === undefined;
   const entry = (which: Panel | 'skills', label: string, value?: string) => (
     <button
       key={which}

@@ -114,6 +114,13 @@ export function ExecutionPolicyControl(props: ExecutionPolicyControlProps) {
     } finally {
       busyRef.current = false;
       setBusy(false);
+      // The items were disabled during the change and lost the focus; the menu that stays
+      // open takes it back, so that Escape and the arrows still reach it.
+      afterFrame(() => {
+        const menu = menuRef.current;
+        if (!menu || menu.contains(document.activeElement)) return;
+        menu.querySelector<HTMLElement>(`[data-mode="${next}"]`)?.focus();
+      });
     }
   };
 
@@ -196,6 +203,7 @@ export function ExecutionPolicyControl(props: ExecutionPolicyControlProps) {
                 key={item}
                 type="button"
                 role="menuitemradio"
+                data-mode={item}
                 aria-checked={checked}
                 className={`composer-menu-item execution-policy-item${item === 'full' ? ' is-danger' : ''}`}
                 disabled={blocked}

@@ -473,6 +473,12 @@ describe('the execution-policy control', () => {
     expect(screen.getAllByRole('alert').map((alert) => alert.textContent)).toContain(
       '执行策略更新失败，请重试',
     );
+    // The open menu holds the focus after the change, so Escape closes it.
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    const focused = document.activeElement as HTMLElement;
+    expect(screen.getByRole('menu', { name: '执行策略' }).contains(focused)).toBe(true);
+    fireEvent.keyDown(focused, { key: 'Escape' });
+    expect(screen.queryByRole('menu', { name: '执行策略' })).toBeNull();
   });
 
   it('opens on pending mirrors while disabled, with every mode disabled', async () => {

@@ -1,14 +1,15 @@
 // The plus menu's calls: the conversation and its settings, the connectors and the agent's
 // subagents. Each answers its value or a failure with the text to show.
 import { METHOD_NOT_FOUND } from '../../../../shared/ipc-result.ts';
-import { attempt, desktopBridge, isRecord } from '../../../shell/desktop-bridge.ts';
+import { attempt, desktopBridge, isRecord, windowBridge } from '../../../shell/desktop-bridge.ts';
 
 export type PlusAnswer<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly message: string };
 
 export interface PlusMenuBridge {
   getConversation(conversationId: string): Promise<PlusAnswer<Record<string, unknown>>>;
-  updateSettings(conversationId: string, settings: string): Promise<PlusAnswer<unknown>>;
+  /** Absent where the window cannot change the conversation: the choice is only shown. */
+  updateSettings?(conversationId: string, settings: string): Promise<PlusAnswer<unknown>>;
   listConnectors?(): Promise<PlusAnswer<readonly unknown[]>>;
   listSubagents?(agentId: string, locale: string): Promise<PlusAnswer<readonly unknown[]>>;
 }
@@ -40,7 +41,21 @@ const listIn = (value: unknown, key: string): readonly unknown[] => {
   return Array.isArray(list) ? list : [];
 };
 
+const DETACHED_WINDOW_BRIDGE = 'helmoraConversationWindow';
+
 export function plusMenuBridge(): PlusMenuBridge | undefined {
+  // A detached window reads its own conversation; it has no call that changes it.
+  const detached = windowBridge(DETACHED_WINDOW_BRIDGE);
+  if (detached) {
+    const detail = member(detached.operations, 'detail');
+    if (!detail) return undefined;
+    return {
+      getConversation: async () => {
+        const answer = await envelope(() => detail());
+        return answer.ok ? { ok: true, value: isRecord(answer.value) ? answer.value : {} } : answer;
+      },
+    };
+  }
   const bridge = desktopBridge();
   const get = member(bridge?.conversations, 'get');
   const update = member(bridge?.conversations, 'update');

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, renderHook } from '@testing-library/re
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RendererMessage } from '../../model/message-types.ts';
 import { message, OWN_USER } from '../../model/testing/messages.ts';
+import { serverClockOffset } from './cloud-clock.ts';
 import { newOperationId } from './operation-id.ts';
 import { RecallConfirmDialog } from './RecallConfirmDialog.tsx';
 import {
@@ -39,6 +40,23 @@ describe('who may recall what, by the cloud’s clock', () => {
   ];
   it.each(CASES)('%s', (_name, fields, role, age, ok) => {
     expect(isRecallable(own(fields), group(role), OWN_USER, T0 + age)).toBe(ok);
+  });
+});
+
+describe('a computer whose clock is 90 s fast', () => {
+  // The message's time is the cloud's; this computer reads 90 s more than the cloud does.
+  const FAST = 90_000;
+  // biome-ignore format: one case per line
+  const CASES: [name: string, cloudAge: number, ok: boolean][] = [
+    ['still offers it at 100 s of the cloud', 100_000, true],
+    ['no longer offers it once the cloud’s window closed', 120_001, false],
+  ];
+  it.each(CASES)('%s', (_name, cloudAge, ok) => {
+    const local = T0 + cloudAge + FAST;
+    const offset = serverClockOffset({ serverClockOffsetMs: -FAST });
+    expect(isRecallable(own(), group('member'), OWN_USER, local + offset)).toBe(ok);
+    // Without the correction the action would already be gone at 100 s.
+    if (ok) expect(isRecallable(own(), group('member'), OWN_USER, local)).toBe(false);
   });
 });
 

@@ -17,6 +17,8 @@ describe('plain text tree', () => {
     ['digits that make no list', '2026 was long\n10 items'],
     ['other scripts', '结果如下，没有问题。\n\nTin nhắn này không có định dạng.'],
     ['an empty source', ''],
+    ['spaces after the last line of a paragraph', 'A streamed answer. \n\nAnd more.   '],
+    ['other spaces at a line end stay in the text', 'kept\u00a0 \n\nideographic\u3000'],
   ])('%s: the same tree as the parser', (_, source) => {
     expect(plainTextTree(source)).toEqual(parse(source));
   });
@@ -30,6 +32,7 @@ describe('plain text tree', () => {
     ['an ordered list with a bracket', '2) two'],
     ['a decimal at a line start', '1.5 times'],
     ['a hard break of two spaces', 'line  \nnext'],
+    ['a space before a line break', 'line \nnext'],
     ['an indented line', '    code'],
     ['a quote', '> said'],
     ['emphasis', 'a *b* c'],

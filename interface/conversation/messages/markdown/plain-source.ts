@@ -23,12 +23,22 @@ export function plainTextTree(source: string): Root | undefined {
   if (SYNTAX_CHARACTER_RE.test(source) || source.includes('\0')) return undefined;
   const children: Paragraph[] = [];
   let first: Point | undefined;
+  // Where the paragraph's text ends, and where the paragraph does: trailing spaces of
+  // its last line belong to the paragraph only.
+  let textEnd: Point | undefined;
   let last: Point | undefined;
   const close = () => {
-    if (first === undefined || last === undefined) return;
-    const position = { start: first, end: last };
-    const text: Text = { type: 'text', value: source.slice(first.offset, last.offset), position };
-    children.push({ type: 'paragraph', children: [text], position: { ...position } });
+    if (first === undefined || last === undefined || textEnd === undefined) return;
+    const text: Text = {
+      type: 'text',
+      value: source.slice(first.offset, textEnd.offset),
+      position: { start: first, end: textEnd },
+    };
+    children.push({
+      type: 'paragraph',
+      children: [text],
+      position: { start: { ...first }, end: last },
+    });
     first = undefined;
   };
   let offset = 0;
@@ -40,10 +50,14 @@ export function plainTextTree(source: string): Root | undefined {
       if (/[^ ]/.test(line)) return undefined;
       close();
     } else {
-      if (!LINE_START_RE.test(line) || ORDERED_ITEM_RE.test(line) || line.endsWith(' ')) {
-        return undefined;
-      }
+      if (!LINE_START_RE.test(line) || ORDERED_ITEM_RE.test(line)) return undefined;
+      // Only plain spaces are dropped from the end; before a line break they would make a
+      // break, or be dropped from the text.
+      const kept = line.replace(/ +$/, '');
+      const lastOfParagraph = (lines[index + 1] ?? '').trim() === '';
+      if (kept.length !== line.length && !lastOfParagraph) return undefined;
       first ??= { line: index + 1, column: 1, offset };
+      textEnd = { line: index + 1, column: kept.length + 1, offset: offset + kept.length };
       last = { line: index + 1, column: line.length + 1, offset: offset + line.length };
     }
     offset += line.length + 1;
