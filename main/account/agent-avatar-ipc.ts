@@ -2,6 +2,7 @@
 // a durable task of the agent avatar sync, and the list shows the account's tasks. Each
 // call is fenced by the ready account scope, and no answer of another account reaches
 // the window. Answers are reply envelopes of the projected state.
+import { laterTurn } from '../../common/later-turn.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { type IpcResult, ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
@@ -32,8 +33,6 @@ export interface AgentAvatarIpcOptions {
   isReadOnly?: () => boolean;
   scopeChangedError?: () => Error;
 }
-
-const laterTurn = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
 
 const textField = (error: unknown, name: 'code' | 'message'): string | null => {
   const value = (error as Record<string, unknown> | null | undefined)?.[name];

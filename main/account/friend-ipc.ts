@@ -3,6 +3,7 @@
 // so the fence holds the user's sign-in scope, not the account scope; a result that
 // arrives after that scope ended is never delivered. Answers are reply envelopes.
 
+import { laterTurn } from '../../common/later-turn.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { ChannelDeclaration } from '../../shared/bridge/table.ts';
 import { nonEmptyText } from '../../shared/gateway/values.ts';
@@ -22,8 +23,6 @@ import type { FriendAuthScope } from './account-scope-runtime.ts';
 const { friends } = MAIN_WINDOW_BRIDGE.namespaces;
 
 type Fields = Record<string, unknown>;
-/** Resolves on a later turn of the event loop. */
-const laterTurn = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
 
 export const FRIEND_ERROR = {
   READ_ONLY: 'READ_ONLY',

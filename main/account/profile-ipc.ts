@@ -3,6 +3,7 @@
 // account scope, calls the profile service on a later turn and never hands a result of
 // another account to the window. Answers are reply envelopes.
 
+import { laterTurn } from '../../common/later-turn.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { ChannelDeclaration } from '../../shared/bridge/table.ts';
@@ -22,8 +23,6 @@ import type { AccountAvatarProxy } from './identity-projection.ts';
 const { profile } = MAIN_WINDOW_BRIDGE.namespaces;
 
 type Fields = Record<string, unknown>;
-/** Resolves on a later turn of the event loop. */
-const laterTurn = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
 
 export const PROFILE_ERROR = {
   READ_ONLY: 'READ_ONLY',

@@ -3,6 +3,7 @@
 // work on a later turn, drops a result whose account changed meanwhile, and answers the
 // reply envelope. The bridge registry has checked the sender before any fence runs.
 
+import { laterTurn } from '../../common/later-turn.ts';
 import { type AccountScope, sameAccount } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
@@ -161,8 +162,6 @@ export function cloudDeviceScopeIdentity(scope: AccountScope | null): string | n
 
 const scopeChanged = (message: string) =>
   new CodedError(IPC_ERROR.ACCOUNT_SCOPE_CHANGED, message, { retryable: false });
-
-const laterTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 type Settled<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };

@@ -144,6 +144,14 @@ export function registerDesktopShellIpc(options: ShellIpcOptions) {
     return { scope, assertScope: scopeAssertion(scope) };
   }
 
+  /** The failure envelope of `error`, with the code and text given where it has none. */
+  function failed(error: unknown, code: string, message: string): IpcResult<never> {
+    return {
+      ok: false,
+      error: { code: errorCodeOf(error, code), message: errorMessageOf(error, message) },
+    };
+  }
+
   async function localImageCall<T>(
     operation: (assertScope: () => void, scope: AccountScope) => Promise<T>,
   ): Promise<IpcResult<T>> {
@@ -151,13 +159,7 @@ export function registerDesktopShellIpc(options: ShellIpcOptions) {
     try {
       captured = capture();
     } catch (error) {
-      return {
-        ok: false,
-        error: {
-          code: errorCodeOf(error, SCOPE_CHANGED_CODE),
-          message: errorMessageOf(error, SCOPE_CHANGED_MESSAGE),
-        },
-      };
+      return failed(error, SCOPE_CHANGED_CODE, SCOPE_CHANGED_MESSAGE);
     }
     try {
       captured.assertScope();
@@ -165,13 +167,7 @@ export function registerDesktopShellIpc(options: ShellIpcOptions) {
       captured.assertScope();
       return { ok: true, payload };
     } catch (error) {
-      return {
-        ok: false,
-        error: {
-          code: errorCodeOf(error, IMAGE_FAILED_CODE),
-          message: errorMessageOf(error, IMAGE_FAILED_MESSAGE),
-        },
-      };
+      return failed(error, IMAGE_FAILED_CODE, IMAGE_FAILED_MESSAGE);
     }
   }
 
@@ -185,13 +181,7 @@ export function registerDesktopShellIpc(options: ShellIpcOptions) {
       captured.assertScope();
       return { ok: true, payload };
     } catch (error) {
-      return {
-        ok: false,
-        error: {
-          code: errorCodeOf(error, IMAGE_FAILED_CODE),
-          message: errorMessageOf(error, IMAGE_FAILED_MESSAGE),
-        },
-      };
+      return failed(error, IMAGE_FAILED_CODE, IMAGE_FAILED_MESSAGE);
     }
   }
 

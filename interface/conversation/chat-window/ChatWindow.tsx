@@ -17,6 +17,7 @@ import { useCloudNow } from '../messages/actions/cloud-clock.ts';
 import { ForwardDialog } from '../messages/actions/ForwardDialog.tsx';
 import { isForwardable } from '../messages/actions/forward-rules.ts';
 import { RecallConfirmDialog } from '../messages/actions/RecallConfirmDialog.tsx';
+import { createMessageSpeechController } from '../messages/actions/read-aloud.ts';
 import { useLocalMessageDeletions } from '../messages/actions/use-local-message-deletions.ts';
 import { useMessageForward } from '../messages/actions/use-message-forward.ts';
 import { useMessageRecall } from '../messages/actions/use-message-recall.ts';
@@ -432,6 +433,10 @@ function ShownChat(props: ShownProps) {
             {...optional('onAddGroupFriend', props.onAddGroupFriend)}
             {...optional('onOpenFriendChat', props.onOpenFriendChat)}
             forwardSelecting={selection.selecting}
+            {...optional(
+              'createSpeechController',
+              props.messageBridge === undefined ? createMessageSpeechController : undefined,
+            )}
             {...rowSelection}
             {...optional(
               'onSelectionBox',

@@ -9,6 +9,7 @@ import { isImageAttachment } from '../../attachments/attachment-kinds.ts';
 import { segmentMentions } from '../../model/mentions.ts';
 import { isEmptyLivePlaceholder } from '../../model/message-state.ts';
 import type { RendererAttachment, RendererMessage } from '../../model/message-types.ts';
+import { stripAttachedResourcesBlock } from '../../sidebar/preview-text.ts';
 import { formatConversationTime } from '../../view-helpers/conversation-time.ts';
 import {
   MessageAttachmentCollection,
@@ -18,6 +19,7 @@ import {
 import { CompoundMediaLayout, MessageRowLayout } from '../../view-helpers/MessageRowLayout.tsx';
 import { ForwardBundleCard } from '../actions/ForwardBundleCard.tsx';
 import { MessageTranslationBlock } from '../actions/MessageTranslationBlock.tsx';
+import { ReadAloudButton } from '../actions/ReadAloudButton.tsx';
 import { ViewedImagesGallery } from '../execution/ViewedImagesGallery.tsx';
 import { messageMediaKind } from '../helpers/media-kind.ts';
 import { messageRowClassName } from '../helpers/row-helpers.ts';
@@ -415,6 +417,19 @@ function FullRow({ item, first }: { readonly item: TimelineItem; readonly first:
           ) : (
             <Bubble item={item} plain={plain} />
           )}
+          {ctx.speech !== undefined &&
+            !author.own &&
+            author.authorType === 'agent' &&
+            message.streaming !== true &&
+            (ctx.chat.conversationKind === 'agent_direct' ||
+              ctx.chat.conversationKind === 'collaboration_group') &&
+            message.content.trim() !== '' && (
+              <ReadAloudButton
+                speech={ctx.speech}
+                rowKey={item.key}
+                text={stripAttachedResourcesBlock(message.content, 'agent')}
+              />
+            )}
           {ctx.translations !== undefined && (
             <MessageTranslationBlock
               message={message}

@@ -11,6 +11,8 @@ import {
   type MemberProfile,
 } from '../../groups/GroupMemberProfileCard.tsx';
 import type { RendererMessage } from '../../model/message-types.ts';
+import type { RowSpeech } from '../actions/ReadAloudButton.tsx';
+import type { MessageSpeechController } from '../actions/read-aloud.ts';
 import { type ScrollMemory, sameKeyList } from './fingerprints.ts';
 import { listInstanceKey, listScopeKey } from './keys.ts';
 import { MessageRow } from './MessageRow.tsx';
@@ -58,6 +60,61 @@ export interface MessageTimelineListProps extends RowCallbacks {
     | ((userId: string, conversationId: string) => Promise<FriendReply>)
     | undefined;
   readonly onOpenFriendChat?: ((friend: ChatFriend) => void) | undefined;
+  /** Builds the read-aloud controller; only the main window passes it. */
+  readonly createSpeechController?: (() => MessageSpeechController | undefined) | undefined;
+}
+
+/**
+ * The list's one read-aloud controller, built when the list is first drawn: what it speaks
+ * and what failed last, stopped when another conversation is shown, destroyed with the list.
+ */
+function useListSpeech(
+  create: (() => MessageSpeechController | undefined) | undefined,
+  scope: string,
+): RowSpeech | undefined {
+  const [controller] = useState(() => create?.());
+  const [shown, setShown] = useState<{ speaking?: string; failed?: string }>({});
+  const { locale } = useI18n();
+  useEffect(() => {
+    if (controller === undefined) return;
+    const unsubscribe = controller.subscribe((snapshot) =>
+      setShown((current) => ({
+        ...(snapshot.messageId !== undefined && { speaking: snapshot.messageId }),
+        ...((snapshot.failedMessageId ?? current.failed) !== undefined && {
+          failed: snapshot.failedMessageId ?? current.failed,
+        }),
+      })),
+    );
+    return () => {
+      unsubscribe();
+      controller.destroy();
+    };
+  }, [controller]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another conversation stops it
+  useEffect(() => {
+    controller?.stop();
+    setShown({});
+  }, [scope]);
+  return useMemo(
+    () =>
+      controller === undefined
+        ? undefined
+        : {
+            speakingId: shown.speaking,
+            failedId: shown.failed,
+            press: (key: string, text: string) => {
+              setShown((current) => ({
+                ...(current.speaking !== undefined && { speaking: current.speaking }),
+              }));
+              try {
+                controller.toggle(key, text, locale);
+              } catch {
+                setShown({ failed: key });
+              }
+            },
+          },
+    [controller, shown, locale],
+  );
 }
 
 const ROW_CALLBACKS = [
@@ -74,6 +131,7 @@ const ROW_CALLBACKS = [
   'onToggleForwardSelected',
   'onOpenMemberProfile',
   'translations',
+  'speech',
 ] as const satisfies readonly (keyof RowCallbacks)[];
 
 /** The previous object while every field is the same, so the rows are not drawn again. */
@@ -194,6 +252,8 @@ export function MessageTimelineList(props: MessageTimelineListProps) {
   if (chat.conversationKind === 'collaboration_group') {
     callbacks.onOpenMemberProfile = openMemberProfile;
   }
+  const speech = useListSpeech(props.createSpeechController, scope);
+  if (speech !== undefined) callbacks.speech = speech;
   const context = useShallowSame<RowContextValue>({
     chat,
     currentUserId,

@@ -4,6 +4,7 @@ import { createContext, type MouseEvent, useContext } from 'react';
 import type { MemberProfile } from '../../groups/GroupMemberProfileCard.tsx';
 import type { ConversationListItem } from '../../model/conversation-types.ts';
 import type { RendererMessage } from '../../model/message-types.ts';
+import type { RowSpeech } from '../actions/ReadAloudButton.tsx';
 import type { MessageTranslations } from '../actions/use-message-translation.ts';
 
 export type ListChat = Pick<
@@ -48,6 +49,8 @@ export interface RowCallbacks {
   readonly translations?:
     | Pick<MessageTranslations, 'stateFor' | 'canTranslate' | 'toggle'>
     | undefined;
+  /** The list's read-aloud, only where the window offers it. */
+  readonly speech?: RowSpeech | undefined;
   /** Opens the card of another person of a group from their avatar. */
   readonly onOpenMemberProfile?: ((profile: MemberProfile) => void) | undefined;
 }
