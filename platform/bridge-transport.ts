@@ -119,6 +119,10 @@ function idOf(payload: string): { id: number; sync: boolean } {
   return match ? { id: Number(match[2]), sync: match[1] === 'y' } : { id: 0, sync: false };
 }
 
+/** How long an event waits for others to share its delivery, and how many may. */
+const EVENT_BATCH_MS = 4;
+const EVENT_BATCH_MAX = 64;
+
 export class WindowBridgeTransport {
   readonly #cdp: CdpSession;
   readonly #page: EnginePage;
@@ -130,10 +134,20 @@ export class WindowBridgeTransport {
   #mainContext: number | null = null;
   /** The last navigation of the top frame the engine asked for, and whether a person started it. */
   #lastNavigation: { url: string; byPerson: boolean } | null = null;
-  /** Messages for each control function, sent together at the end of the turn. */
+  /**
+   * Messages for each control function, sent together: answers at the end of the turn,
+   * events a few milliseconds later with whatever else came meanwhile. An answer takes
+   * the events queued before it along, so the page sees everything in order.
+   */
   readonly #outbox = new Map<
     string,
-    { entries: string[]; sent: Promise<void>; done: () => void }
+    {
+      entries: string[];
+      sent: Promise<void>;
+      done: () => void;
+      soon: boolean;
+      timer?: ReturnType<typeof setTimeout>;
+    }
   >();
   /** Blocking calls by their document's token and id, until their request takes them. */
   readonly #syncCalls = new Map<string, SyncCall>();
@@ -353,7 +367,7 @@ export class WindowBridgeTransport {
     } catch {
       entry = `[0,${id},false,"the answer cannot cross the bridge"]`;
     }
-    void this.#enqueue(control, entry);
+    void this.#enqueue(control, entry, true);
   }
 
   /** Delivers an event to the window's page, when that page is the window's own. */
@@ -369,21 +383,30 @@ export class WindowBridgeTransport {
     } catch {
       return Promise.resolve();
     }
-    return this.#enqueue(context.control, entry);
+    return this.#enqueue(context.control, entry, false);
   }
 
-  #enqueue(control: string, entry: string): Promise<void> {
+  #enqueue(control: string, entry: string, answer: boolean): Promise<void> {
     let box = this.#outbox.get(control);
     if (box === undefined) {
       let done = () => {};
       const sent = new Promise<void>((resolve) => {
         done = resolve;
       });
-      box = { entries: [], sent, done };
+      box = { entries: [], sent, done, soon: false };
       this.#outbox.set(control, box);
-      queueMicrotask(() => this.#flush(control));
     }
     box.entries.push(entry);
+    // Each delivery costs the page a compilation and a task of its own: a stream of
+    // events, one a frame from the local runtime, goes in a few batches a frame instead.
+    if (answer || box.entries.length >= EVENT_BATCH_MAX) {
+      if (!box.soon) {
+        box.soon = true;
+        queueMicrotask(() => this.#flush(control));
+      }
+    } else if (box.timer === undefined && !box.soon) {
+      box.timer = setTimeout(() => this.#flush(control), EVENT_BATCH_MS);
+    }
     return box.sent;
   }
 
@@ -391,6 +414,7 @@ export class WindowBridgeTransport {
     const box = this.#outbox.get(control);
     if (box === undefined) return;
     this.#outbox.delete(control);
+    clearTimeout(box.timer);
     this.#cdp
       .send('Runtime.callFunctionOn', {
         objectId: control,

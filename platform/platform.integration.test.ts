@@ -415,11 +415,16 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
       g.testBridge.on('test:event', (payload) => g.got.push(payload));
     });
     await Promise.all([1, 2, 3].map((n) => window.send('test:event', { n })));
-    expect(await page?.evaluate(() => (globalThis as unknown as { got: unknown[] }).got)).toEqual([
-      { n: 1 },
-      { n: 2 },
-      { n: 3 },
-    ]);
+    // Events of separate turns share a later delivery, still in order.
+    const later: Promise<void>[] = [];
+    for (const n of [4, 5, 6]) {
+      later.push(window.send('test:event', { n }));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all(later);
+    expect(await page?.evaluate(() => (globalThis as unknown as { got: unknown[] }).got)).toEqual(
+      [1, 2, 3, 4, 5, 6].map((n) => ({ n })),
+    );
     await window.destroy();
   });
 

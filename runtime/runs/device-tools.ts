@@ -181,14 +181,7 @@ export function deviceTools(options: {
           ...(typeof args.timeoutMs === 'number' && { timeoutMs: args.timeoutMs }),
           grant: call.grant,
           signal: call.signal,
-          onChunk: (stream, text) =>
-            call.activity({
-              phase: 'tool',
-              tool: 'exec',
-              toolCallId: call.toolCallId,
-              stream,
-              text,
-            }),
+          onChunk: (stream, text) => output.push(stream, text),
           onProgress: (progress) =>
             call.activity({
               phase: 'tool',
