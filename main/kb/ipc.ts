@@ -145,6 +145,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
   const originals = createOriginalSources({ frame, roots });
   const sourceFingerprintPath = `${options.inboxReceiptStorePath}${SOURCE_FINGERPRINT_SUFFIX}`;
   const ocrRuntime = options.ocrRuntime ?? {};
+  const activeOcr = createActiveOcr();
   const context: KnowledgeContext<MediaRuntime> = {
     frame,
     imports,
@@ -154,11 +155,12 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
       frame,
       roots,
       ocrRuntime,
+      activeOcr,
       getMediaRuntime: options.getMediaRuntime,
       sourceFingerprintPath,
       logger: options.logger,
     }),
-    activeOcr: createActiveOcr(),
+    activeOcr,
     originals,
     shareImport,
     localOcrWorkPath: `${options.inboxReceiptStorePath}${LOCAL_OCR_WORK_SUFFIX}`,
