@@ -1,11 +1,13 @@
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { chooseTheme, THEME_LABEL } from './support/appearance.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
   composerEditable,
   conversationRow,
   COMPOSER_FIELD as FIELD,
   replySettled,
+  settledShot,
   shot,
 } from './support/window.ts';
 
@@ -252,6 +254,83 @@ test('a conversation dragged out of the list opens in its own window centred whe
     await expect(look(detached, 'window.stillTheSamePage === true')).resolves.toBe(true);
     // The drags' cards went with their release.
     await expect.poll(cards).toEqual([]);
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+});
+
+test('a conversation window wears the theme of the main window in the language it was opened in', async () => {
+  test.setTimeout(180_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud });
+  try {
+    const main = await app.readyMainWindow();
+    await signInThroughWindow(app, main, PASSWORD);
+    const welcome = await welcomeOnceReady(app, main);
+    await composerEditable(app, main, welcome);
+    const agentId = await bridgeCall<string>(
+      app,
+      main,
+      `helmoraDesktop.conversations.get({ conversationId: ${JSON.stringify(welcome)} }).then((a) =>
+        (a.payload?.identities ?? []).find((i) => i.identityType === 'agent')?.identityId ??
+        (a.payload?.conversation?.participants ?? []).find((p) => p.participantType === 'agent')?.agentId)`,
+    );
+    const conversations = [welcome];
+    for (const title of ['Notes', 'Ghi chú']) {
+      const created = await bridgeCall<{ payload?: { conversation?: { id?: string } } }>(
+        app,
+        main,
+        `helmoraDesktop.conversations.create({ conversationId: helmoraDesktop.conversations.newMessageId(), operationId: helmoraDesktop.conversations.newMessageId(), type: 'agent_direct', title: ${JSON.stringify(title)}, userIds: [], agentIds: [${JSON.stringify(agentId)}] })`,
+      );
+      conversations.push(created.payload?.conversation?.id ?? '');
+    }
+    const locales = ['en', 'zh', 'vi'] as const;
+    const opened: number[] = [];
+    for (const [index, locale] of locales.entries()) {
+      const id = JSON.stringify(conversations[index]);
+      await expect(
+        bridgeCall(
+          app,
+          main,
+          `helmoraDesktop.conversations.openWindow({ conversationId: ${id}, locale: '${locale}' })`,
+        ),
+      ).resolves.toMatchObject({ ok: true });
+      const windows = await conversationWindows(app);
+      const added = windows.find((windowId) => !opened.includes(windowId)) as number;
+      opened.push(added);
+      await app.drive({
+        op: 'waitForSelector',
+        windowId: added,
+        selector: FIELD,
+        timeoutMs: 30_000,
+      });
+      await expect
+        .poll(() =>
+          app.drive({
+            op: 'evaluate',
+            windowId: added,
+            expression: 'document.documentElement.lang',
+          }),
+        )
+        .toMatch(new RegExp(`^${locale}`));
+    }
+    for (const theme of ['light', 'dark'] as const) {
+      await chooseTheme(app, main, theme, THEME_LABEL.en[theme]);
+      for (const [index, windowId] of opened.entries()) {
+        await expect
+          .poll(() =>
+            app.drive({
+              op: 'evaluate',
+              windowId,
+              expression: 'document.documentElement.dataset.theme',
+            }),
+          )
+          .toBe(theme);
+        await settledShot(app, windowId, `window-${theme}-${locales[index]}`);
+      }
+    }
   } finally {
     app.kill();
     await cloud.stop();
