@@ -1,7 +1,13 @@
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { chooseTheme, THEME_LABEL } from './support/appearance.ts';
-import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
+import {
+  bridgeCall,
+  MEMBER_EMAIL,
+  signInThroughWindow,
+  welcomeOnceReady,
+} from './support/sign-in.ts';
 import {
   composerEditable,
   conversationRow,
@@ -331,6 +337,132 @@ test('a conversation window wears the theme of the main window in the language i
         await settledShot(app, windowId, `window-${theme}-${locales[index]}`);
       }
     }
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+});
+
+test('in its own window a conversation pages back to its first message, a run is stopped, and a repeated send stays one message', async () => {
+  test.setTimeout(300_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US' } });
+  try {
+    const main = await app.readyMainWindow();
+    await signInThroughWindow(app, main, PASSWORD);
+    const welcome = await welcomeOnceReady(app, main);
+    const { tenantId } = await bridgeCall<{ tenantId: string }>(
+      app,
+      main,
+      'helmoraDesktop.auth.getState()',
+    );
+    const { conversationId } = await cloudControl<{ conversationId: string }>(
+      cloud,
+      '/conversations/history',
+      { email: MEMBER_EMAIL, tenantId, title: 'History of 250', count: 250 },
+    );
+    await app.drive({ op: 'power', event: 'resume' });
+    const id = JSON.stringify(conversationId);
+    await expect
+      .poll(
+        async () =>
+          (
+            await bridgeCall<{ payload?: { messages: { content: string }[] } }>(
+              app,
+              main,
+              `helmoraDesktop.conversations.listMessages({ conversationId: ${id}, limit: 1 })`,
+            )
+          ).payload?.messages[0]?.content,
+        { timeout: 120_000 },
+      )
+      .toBe('History message 250');
+    await bridgeCall(
+      app,
+      main,
+      `helmoraDesktop.conversations.openWindow({ conversationId: ${id}, locale: 'en' })`,
+    );
+    const [history] = (await conversationWindows(app)) as [number];
+    const drawnIn = (windowId: number) =>
+      app.drive<string[]>({
+        op: 'evaluate',
+        windowId,
+        expression: `[...document.querySelectorAll('.chat-window .message-row')].map((row) => /History message \\d+/.exec(row.textContent ?? '')?.[0]).filter(Boolean)`,
+      });
+    await expect
+      .poll(async () => (await drawnIn(history)).at(-1), { timeout: 30_000 })
+      .toBe('History message 250');
+    await expect
+      .poll(
+        async () => {
+          await app.drive({
+            op: 'wheel',
+            windowId: history,
+            selector: '.chat-window .messages-area',
+            deltaY: -20_000,
+          });
+          return (await drawnIn(history))[0];
+        },
+        { timeout: 120_000, intervals: [100] },
+      )
+      .toBe('History message 1');
+
+    // The welcome conversation in a window of its own: a slow answer is stopped there.
+    const welcomeId = JSON.stringify(welcome);
+    await bridgeCall(
+      app,
+      main,
+      `helmoraDesktop.conversations.openWindow({ conversationId: ${welcomeId}, locale: 'en' })`,
+    );
+    const windowId = (await conversationWindows(app)).find((w) => w !== history) as number;
+    const look = <T>(expression: string) => app.drive<T>({ op: 'evaluate', windowId, expression });
+    await app.drive({ op: 'waitForSelector', windowId, selector: FIELD, timeoutMs: 30_000 });
+    await app.drive({
+      op: 'fill',
+      windowId,
+      selector: FIELD,
+      value: `${'Take your time. '.repeat(40)}[slow]`,
+    });
+    await app.drive({ op: 'press', windowId, key: 'Enter' });
+    await expect
+      .poll(() => look<boolean>(`document.querySelector('.chat-window .streaming') !== null`), {
+        timeout: 60_000,
+      })
+      .toBe(true);
+    await app.drive({ op: 'click', windowId, selector: '.chat-window .composer-send' });
+    await replySettled(app, windowId);
+    const runs = await bridgeCall<{ payload?: { runs?: { status?: string }[] } }>(
+      app,
+      windowId,
+      'helmoraConversationWindow.operations.listRuns({ limit: 100 })',
+    );
+    expect(runs.payload?.runs?.map((run) => run.status)).toContain('cancelled');
+
+    // A send repeated after its answer was lost carries the same id: one message.
+    const sent = await bridgeCall<{ ok: boolean }[]>(
+      app,
+      windowId,
+      `(async () => {
+        const bridge = helmoraConversationWindow.conversation;
+        const request = { content: 'Only once', clientMessageId: bridge.newMessageId() };
+        return [await bridge.send(request), await bridge.send(request)];
+      })()`,
+    );
+    expect(sent.map((answer) => answer.ok)).toEqual([true, true]);
+    await expect
+      .poll(
+        async () =>
+          (
+            await bridgeCall<{ payload?: { messages: { content: string }[] } }>(
+              app,
+              windowId,
+              `helmoraConversationWindow.conversation.history({})`,
+            )
+          ).payload?.messages.filter((message) => message.content === 'Only once').length,
+        { timeout: 30_000 },
+      )
+      .toBe(1);
+    await app.drive({ op: 'waitForText', windowId, text: 'Only once', timeoutMs: 30_000 });
   } finally {
     app.kill();
     await cloud.stop();
