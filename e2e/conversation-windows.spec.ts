@@ -469,3 +469,86 @@ test('in its own window a conversation pages back to its first message, a run is
     app.cleanup();
   }
 });
+
+test('two windows of one conversation keep one draft: an edit over a newer one shows the conflict, a retry saves it, and closing saves it first', async () => {
+  test.setTimeout(180_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US' } });
+  try {
+    const main = await app.readyMainWindow();
+    await signInThroughWindow(app, main, PASSWORD);
+    const welcome = await welcomeOnceReady(app, main);
+    await composerEditable(app, main, welcome);
+    await bridgeCall(
+      app,
+      main,
+      `helmoraDesktop.conversations.openWindow({ conversationId: ${JSON.stringify(welcome)}, locale: 'en' })`,
+    );
+    const [detached] = (await conversationWindows(app)) as [number];
+    await app.drive({
+      op: 'waitForSelector',
+      windowId: detached,
+      selector: FIELD,
+      timeoutMs: 30_000,
+    });
+    const composer = (windowId: number) =>
+      app.drive<{ text: string; banner: string }>({
+        op: 'evaluate',
+        windowId,
+        expression: `({ text: document.querySelector('${FIELD}')?.value ?? '', banner: document.querySelector('.chat-window .composer-draft-banner')?.textContent ?? '' })`,
+      });
+    // Both read the draft when they showed it; the main window's edit is saved first, so
+    // the window's own edit meets a newer draft: it keeps its text and says so.
+    await app.drive({
+      op: 'fill',
+      windowId: main,
+      selector: FIELD,
+      value: 'Written in the main window',
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await app.drive({
+      op: 'fill',
+      windowId: detached,
+      selector: FIELD,
+      value: 'Written in its own window',
+    });
+    await expect
+      .poll(async () => (await composer(detached)).banner, { timeout: 30_000 })
+      .toContain('Another window updated this draft');
+    await shot(app, detached, 'draft-conflict');
+    await app.drive({
+      op: 'click',
+      windowId: detached,
+      selector: '.chat-window .composer-draft-banner button',
+    });
+    await expect
+      .poll(async () => composer(detached), { timeout: 30_000 })
+      .toEqual({ text: 'Written in its own window', banner: '' });
+    const { payload: opened } = await bridgeCall<{ payload: { scope: unknown } }>(
+      app,
+      detached,
+      'helmoraConversationWindow.conversation.bootstrap()',
+    );
+    const storedText = () =>
+      bridgeCall<unknown>(
+        app,
+        main,
+        `helmoraDesktop.composerDrafts.read({ conversationId: ${JSON.stringify(welcome)}, scope: ${JSON.stringify(opened.scope)} })`,
+      ).then((answer) => JSON.stringify(answer));
+    await expect.poll(storedText).toContain('Written in its own window');
+
+    // Closed at once after an edit, the window saves its draft before it goes.
+    await app.drive({
+      op: 'fill',
+      windowId: detached,
+      selector: FIELD,
+      value: 'Saved while closing',
+    });
+    await app.drive({ op: 'close', windowId: detached });
+    await expect.poll(storedText, { timeout: 30_000 }).toContain('Saved while closing');
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+});
