@@ -8,6 +8,13 @@ import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
+import {
+  CONVERSATION_FILES_FAILED,
+  type ConversationFileDrafts,
+  type PrepareKnowledgeFiles,
+} from '../kb/conversation-files.ts';
+import { KnowledgeError } from '../kb/knowledge-error.ts';
+import { READ_ERROR } from '../kb/read-client.ts';
 import { boundedText, boundedTextList } from './message-references.ts';
 
 const { references } = MAIN_WINDOW_BRIDGE.namespaces;
@@ -54,10 +61,23 @@ export async function filterLocalDocumentCandidates(
 export function registerReferenceCandidates(
   registrar: BridgeRegistry,
   options: {
-    readonly chat: Pick<ChatRuntime, 'chatCall'>;
+    readonly chat: Pick<ChatRuntime, 'chatCall' | 'requireAttachmentManager'>;
     knowledgeProbe(): KnowledgeAvailabilityProbe | null;
+    /** The knowledge base's preparation of cited documents as drafts; none before it runs. */
+    knowledgeFiles?(): PrepareKnowledgeFiles | null;
   },
 ): void {
+  // Cited documents become ordinary drafts of the conversation the page names.
+  registrar.handle(references.prepareFiles, ([request]) =>
+    options.chat.chatCall(async (_client, scope, check) => {
+      const prepare = options.knowledgeFiles?.() ?? null;
+      if (prepare === null) {
+        throw new KnowledgeError(READ_ERROR.UNAVAILABLE, { message: CONVERSATION_FILES_FAILED });
+      }
+      const manager = options.chat.requireAttachmentManager() as ConversationFileDrafts;
+      return prepare(request, { scope, check, manager });
+    }),
+  );
   registrar.handle(references.candidates, ([request]) =>
     options.chat.chatCall(async (client, scope, check) => {
       const answer = await gatewayMethods(client).referencesCandidates({

@@ -11,6 +11,10 @@ import type { DesktopAccountScopeRuntime } from '../../account/account-scope-run
 import { chooseAttachmentFolder } from '../../attachments/attachment-dialogs.ts';
 import type { BridgeRegistry } from '../../bridge/registry.ts';
 import { isTrustedRendererUrl } from '../../bridge/trusted-renderer.ts';
+import {
+  knowledgeFilePreparation,
+  type PrepareKnowledgeFiles,
+} from '../../kb/conversation-files.ts';
 import { createKnowledgeDerivedRuntime } from '../../kb/derived-runtime.ts';
 import { type KnowledgeController, registerKnowledgeIpc } from '../../kb/ipc.ts';
 import {
@@ -40,6 +44,8 @@ export interface KnowledgeStageInputs {
 export interface KnowledgeStage {
   /** The availability of this computer's documents for the composer; none before the controller. */
   knowledgeProbe(): AvailabilityProbe | null;
+  /** The preparation of cited documents as conversation drafts; none before the controller. */
+  knowledgeFiles(): PrepareKnowledgeFiles | null;
 }
 
 export function composeKnowledge(
@@ -129,6 +135,7 @@ export function composeKnowledge(
   steps.skip('local-reindex-worker', 'knowledge-inbox-consumer', 'knowledge-job-worker');
 
   let probe: AvailabilityProbe | null = null;
+  let files: PrepareKnowledgeFiles | null = null;
   return {
     knowledgeProbe() {
       const made: KnowledgeController | null = controller;
@@ -140,6 +147,17 @@ export function composeKnowledge(
           accountScope.assertPersonalGatewayOperationCurrent(operation),
       });
       return probe;
+    },
+    knowledgeFiles() {
+      const made: KnowledgeController | null = controller;
+      if (made === null) return null;
+      files ??= knowledgeFilePreparation({
+        resolveOriginalSource: made.resolveOriginalSource,
+        capturePersonalGatewayOperation: () => accountScope.capturePersonalGatewayOperation(),
+        assertPersonalGatewayOperationCurrent: (operation) =>
+          accountScope.assertPersonalGatewayOperationCurrent(operation),
+      });
+      return files;
     },
   };
 }
