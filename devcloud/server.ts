@@ -25,6 +25,7 @@ import { type ChannelService, createChannelService } from './channels.ts';
 import { type ControlPlaneVerifier, DESKTOP_SESSION_HEADER } from './control-plane-auth.ts';
 import { createConversationAuthority } from './conversations/authority.ts';
 import { createRunContinuations } from './conversations/continuations.ts';
+import { createExecutionApprovals } from './conversations/execution-approvals.ts';
 import { createInboxStates } from './conversations/inbox-states.ts';
 import { createMembership } from './conversations/membership.ts';
 import {
@@ -250,6 +251,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   registerMessageActionRoutes(app, messageActions, verifySession);
   const continuations = createRunContinuations({ store, authority: conversations, now });
   continuations.registerRoutes(app, verifySession);
+  const executionApprovals = createExecutionApprovals({ store, authority: conversations, now });
+  executionApprovals.registerRoutes(app, verifySession);
   const identities = createIdentityDirectory({
     store,
     userName: (userId) => findUser(db, userId)?.display_name ?? '',
@@ -300,6 +303,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   if (settings.testControl === '1') {
     registerTestControl(app, {
       messageActions,
+      executionApprovals,
       profiles,
       directory: db,
       store,
@@ -344,6 +348,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       ...accountAgentMethods(store.db, now),
       ...identities.methods,
       ...continuations.methods,
+      ...executionApprovals.methods,
       ...cloudConversationMethods(conversations, {
         membership,
         ownerOnline: devices.online,

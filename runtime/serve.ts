@@ -15,6 +15,7 @@ import { cloudRequest } from './cloud-client.ts';
 import { CloudSessions } from './cloud-session.ts';
 import { AttachmentStore, attachmentMethods } from './conversations/attachments.ts';
 import { announceConversation, removedAgents } from './conversations/cloud-writes.ts';
+import { executionApprovalMethods } from './conversations/execution-approvals.ts';
 import { announceMessage } from './conversations/message-actions.ts';
 import { conversationMethods } from './conversations/methods.ts';
 import {
@@ -319,6 +320,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...memoryMethods(memory),
         ...sessionMethods({ conversations, runs }),
         ...approvalMethods(grants),
+        ...executionApprovalMethods({ sessions }),
         ...executionModeMethods(executionModes),
         ...outboxMethods({ outbox, publisher, conversations, runs }),
         ...readStateMethods(readStates, conversations),
