@@ -12,7 +12,6 @@ import type { EventWindow } from '../bridge/events.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime, FencedGatewayClient } from '../gateway/chat-runtime.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
-import type { PrepareKnowledgeFiles } from '../kb/conversation-files.ts';
 import {
   type ConversationAttentionStore,
   registerConversationAttention,
@@ -36,6 +35,7 @@ import {
 } from './personal-credential-ipc.ts';
 import {
   type KnowledgeAvailabilityProbe,
+  type KnowledgeFilePreparation,
   registerReferenceCandidates,
 } from './reference-candidates.ts';
 import { registerRunIpc } from './runs.ts';
@@ -90,7 +90,7 @@ export interface ConversationIpcOptions {
   /** The knowledge base's availability of this computer's documents, once it is built. */
   knowledgeProbe(): KnowledgeAvailabilityProbe | null;
   /** Cited knowledge documents prepared as drafts; none before the knowledge base runs. */
-  knowledgeFiles?(): PrepareKnowledgeFiles | null;
+  knowledgeFiles?(): KnowledgeFilePreparation | null;
   afterCloudPublication?(scope: AccountScope): void;
   /** Wakes the cloud delivery of a send's committed attachments. */
   afterAttachmentCommit?(scope: AccountScope): void;

@@ -4,17 +4,11 @@
 // one of this computer only when the knowledge base finds it here unchanged.
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import { CodedError } from '../../shared/coded-error.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
-import {
-  CONVERSATION_FILES_FAILED,
-  type ConversationFileDrafts,
-  type PrepareKnowledgeFiles,
-} from '../kb/conversation-files.ts';
-import { KnowledgeError } from '../kb/knowledge-error.ts';
-import { READ_ERROR } from '../kb/read-client.ts';
 import { boundedText, boundedTextList } from './message-references.ts';
 
 const { references } = MAIN_WINDOW_BRIDGE.namespaces;
@@ -27,6 +21,15 @@ export interface KnowledgeAvailabilityProbe {
     scope: AccountScope,
   ): Promise<{ readonly available: boolean }>;
 }
+
+/**
+ * The knowledge base's preparation of cited documents as drafts of the conversation, run
+ * inside the call fence with its scope, its check and the account's attachment manager.
+ */
+export type KnowledgeFilePreparation = (
+  request: unknown,
+  fence: { readonly scope: AccountScope; readonly check: () => void; readonly manager: unknown },
+) => Promise<unknown>;
 
 /**
  * The candidate answer with its documents filtered, one at a time and in order. Without
@@ -64,7 +67,7 @@ export function registerReferenceCandidates(
     readonly chat: Pick<ChatRuntime, 'chatCall' | 'requireAttachmentManager'>;
     knowledgeProbe(): KnowledgeAvailabilityProbe | null;
     /** The knowledge base's preparation of cited documents as drafts; none before it runs. */
-    knowledgeFiles?(): PrepareKnowledgeFiles | null;
+    knowledgeFiles?(): KnowledgeFilePreparation | null;
   },
 ): void {
   // Cited documents become ordinary drafts of the conversation the page names.
@@ -72,10 +75,9 @@ export function registerReferenceCandidates(
     options.chat.chatCall(async (_client, scope, check) => {
       const prepare = options.knowledgeFiles?.() ?? null;
       if (prepare === null) {
-        throw new KnowledgeError(READ_ERROR.UNAVAILABLE, { message: CONVERSATION_FILES_FAILED });
+        throw new CodedError('KB_READ_UNAVAILABLE', 'File reference preparation failed');
       }
-      const manager = options.chat.requireAttachmentManager() as ConversationFileDrafts;
-      return prepare(request, { scope, check, manager });
+      return prepare(request, { scope, check, manager: options.chat.requireAttachmentManager() });
     }),
   );
   registrar.handle(references.candidates, ([request]) =>

@@ -6,7 +6,6 @@
 import { createHash } from 'node:crypto';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { sameAccountScope } from '../../shared/account-scope.ts';
-import type { AttachmentDraft } from '../attachments/attachment-record.ts';
 import type { PersonalGatewayOperation } from './frame.ts';
 import { KnowledgeError } from './knowledge-error.ts';
 import type { ResolvedOriginalSource } from './original-source.ts';
@@ -27,6 +26,11 @@ const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').diges
 export interface ConversationFilesRequest {
   readonly conversationId: string;
   readonly documents: readonly { readonly documentId: string; readonly contentHash: string }[];
+}
+
+/** A draft as the attachment manager answers it; only its id is read here. */
+export interface AttachmentDraft {
+  readonly id: string;
 }
 
 /** The drafts the attachment manager makes and takes back. */
