@@ -2,7 +2,7 @@
 // each document becomes, what is refused before any read, and what a failure leaves.
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import type { AttachmentDraft } from '../attachments/attachment-record.ts';
+import type { AttachmentDraft } from './conversation-files.ts';
 import {
   type ConversationFilesReader,
   fileAttachmentName,
