@@ -200,6 +200,25 @@ test('a conversation dragged out of the list opens in its own window centred whe
         windowId,
       });
 
+    // The card that follows a drag: shown at the pointer, gone when the drag ends.
+    const cards = async () =>
+      (await app.drive<{ id: number; kind: string }[]>({ op: 'windows' }))
+        .filter((window) => window.kind === 'drag-preview')
+        .map((window) => window.id);
+    await expect(
+      bridgeCall(
+        app,
+        main,
+        `helmoraDesktop.conversations.beginWindowDrag({ dragId: 'd1', title: '<Welcome> 😀', label: 'Open in separate window', dark: false })`,
+      ),
+    ).resolves.toEqual({ shown: true });
+    const [card] = await cards();
+    await shot(app, card as number, 'drag-card');
+    await look(main, `(helmoraDesktop.conversations.cancelWindowDrag({ dragId: 'other' }), true)`);
+    expect(await cards()).toEqual([card]);
+    await look(main, `(helmoraDesktop.conversations.cancelWindowDrag({ dragId: 'd1' }), true)`);
+    await expect.poll(cards).toEqual([]);
+
     // Let go over the chat: the new window's centre is where the pointer was.
     const over = await look<{ x: number; y: number }>(
       main,
@@ -231,6 +250,8 @@ test('a conversation dragged out of the list opens in its own window centred whe
       .toEqual({ x: area.x, y: area.y });
     expect(await conversationWindows(app)).toEqual([detached]);
     await expect(look(detached, 'window.stillTheSamePage === true')).resolves.toBe(true);
+    // The drags' cards went with their release.
+    await expect.poll(cards).toEqual([]);
   } finally {
     app.kill();
     await cloud.stop();

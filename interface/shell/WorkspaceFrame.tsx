@@ -19,6 +19,7 @@ import { useDevicesAndApprovals } from './approvals/devices-and-approvals.ts';
 import {
   CriticalApprovalBanner,
   ModalApproval,
+  useFlaggedConversations,
   WorkspaceApprovals,
 } from './approvals/WorkspaceApprovals.tsx';
 import { ChatSidebar } from './ChatSidebar.tsx';
@@ -180,9 +181,16 @@ function WelcomeConversation({
 /** The rail, with the unread total of the store's conversations on its chat entry. */
 function WorkspaceRail(props: Omit<NavigationRailProps, 'unreadTotal' | 'inboxUnreadTotal'>) {
   const rows = useConversationStoreMembers()?.groupChats;
+  // A conversation whose grant waits elsewhere counts as unread, as its row shows it.
+  const flagged = useFlaggedConversations();
   const unreadTotal = useMemo(
-    () => (rows ?? []).reduce((total, row) => total + Math.max(0, row.unreadCount), 0),
-    [rows],
+    () =>
+      (rows ?? []).reduce((total, row) => {
+        const unread = Math.max(0, row.unreadCount);
+        const waiting = row.conversationId !== '' && flagged.has(row.conversationId);
+        return total + (waiting ? Math.max(1, unread) : unread);
+      }, 0),
+    [rows, flagged],
   );
   const inboxUnreadTotal = useInboxUnreadTotal();
   return (

@@ -217,14 +217,31 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     }),
   );
 
+  // The drag card: started and ended by the main window's list; it grants nothing.
+  registrar.handle(conversations.beginWindowDrag, ([start], call) => {
+    const windows = options.conversationWindows();
+    if (!windows) throw new Error('conversation windows are not installed');
+    return windows.dragPreview.start(call.sender, start);
+  });
+  registrar.handle(conversations.cancelWindowDrag, ([{ dragId }], call) => {
+    options.conversationWindows()?.dragPreview.cancel(call.sender, dragId);
+  });
+
   // Opens the conversation in a window of its own, or brings forward the one that shows it.
   registrar.handle(conversations.openWindow, async ([request], call) => {
     const { conversationId, locale } = request;
     const windows = options.conversationWindows();
     if (!windows) throw new Error('conversation windows are not installed');
-    // Taken before any other check: the pointer was let go where the window should open.
-    const placement =
-      request.placement === 'cursor' ? await windows.cursorPlacement(call.window) : undefined;
+    // Taken before any other check: the pointer was let go where the window should open,
+    // and the drag card goes even when the open is refused.
+    let placement: Awaited<ReturnType<typeof windows.cursorPlacement>>;
+    if (request.placement === 'cursor') {
+      try {
+        placement = await windows.cursorPlacement(call.window);
+      } finally {
+        windows.dragPreview.release(call.sender);
+      }
+    }
     return chatCall(async (client, scope, assertCurrent) => {
       // A conversation the user may not read fails here, and no window is made.
       const answer = await gatewayMethods(client).conversationsGet({ conversationId });
