@@ -318,7 +318,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         }),
         ...attachmentMethods(attachments, () => publisher.wake()),
         ...personalCredentialMethods(credentials),
-        ...referenceCandidateMethods({ conversations, accounts: store, skills }),
+        ...referenceCandidateMethods({ conversations, accounts: store, skills, documents }),
         ...skillListMethods({ accounts: store, skills }),
         ...runMethods(runs, agentRuns),
         ...contextMethods(contextLanes, conversations),
