@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
+import { DeviceInvoker } from '../common/device-invokes.ts';
 import { CodedError } from '../shared/coded-error.ts';
 import { runContinuationPath } from '../shared/gateway/run-continuation.ts';
 import type { GatewayServer } from '../shared/gateway/server.ts';
@@ -28,9 +29,7 @@ import { referenceCandidateMethods } from './conversations/reference-candidates.
 import { createSend } from './conversations/send.ts';
 import { ConversationStore } from './conversations/store.ts';
 import { DATABASE_FILE, inspectDatabase, openDatabase } from './database.ts';
-import { DeviceInvoker } from './device-invokes.ts';
-import type { DevicePresence } from './devices.ts';
-import { deviceBindingCheck } from './devices.ts';
+import { type DevicePresence, deviceBindingCheck, reportingDevice } from './devices.ts';
 import type { ServeEnvironment } from './environment.ts';
 import { AccountExecutionModes, executionModeMethods } from './execution-mode.ts';
 import { readExecutionPolicy } from './execution-policy.ts';
@@ -206,7 +205,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       server: () => gatewayServer,
       grant: (id) => grants.get(id),
       device: (account, deviceId) => store.device(account, deviceId),
-      presence,
+      deviceFor: reportingDevice(store, presence),
       log,
     });
     const tools = [
