@@ -201,6 +201,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const memory = new MemoryStore(db);
     const presence = new Map<string, DevicePresence>();
     const grants = new GrantStore(db);
+    const executionModes = new AccountExecutionModes(db);
     const invoker = new DeviceInvoker({
       server: () => gatewayServer,
       grant: (id) => grants.get(id),
@@ -231,6 +232,11 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       approvals: createRunApprovals({
         grants,
         session: () => sessions.current(),
+        // The account's mode on this computer decides whether an approved capability passes.
+        policyMode: () => {
+          const session = sessions.current();
+          return session === null ? 'ask' : executionModes.mode(session);
+        },
         waitMs: options.approvalWaitMs ?? APPROVAL_WAIT_MS,
         deviceFor: (account, capability) => invoker.deviceFor(account, capability),
       }),
@@ -285,7 +291,6 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     });
     takeIn = send.takeInPublished;
     const readStates = new ReadStateStore(db);
-    const executionModes = new AccountExecutionModes(db);
     const gateway = createRuntimeGateway({
       verifyRelayToken: (token) => sessions.verifyRelayToken(token),
       verifyDeviceBinding,
