@@ -35,6 +35,7 @@ import {
 } from './personal-credential-ipc.ts';
 import {
   type KnowledgeAvailabilityProbe,
+  type KnowledgeFilePreparation,
   registerReferenceCandidates,
 } from './reference-candidates.ts';
 import { registerRunIpc } from './runs.ts';
@@ -63,7 +64,10 @@ const ready = { requireReady: true } as const;
 export interface ConversationIpcOptions {
   /** The platform's channels, as the bridge registry checks every call on them. */
   readonly bridge: BridgeRegistry;
-  readonly chat: Pick<ChatRuntime, 'chatCall' | 'cacheReadCall' | 'localAccountGatewayCall'>;
+  readonly chat: Pick<
+    ChatRuntime,
+    'chatCall' | 'cacheReadCall' | 'localAccountGatewayCall' | 'requireAttachmentManager'
+  >;
   readonly executionTargets: ExecutionTargets;
   /** The one store of hidden messages, installed at start-up. */
   localMessageDeletionStore(): LocalMessageDeletionStore;
@@ -85,6 +89,8 @@ export interface ConversationIpcOptions {
   readonly isTerminalSendError?: TerminalSendError;
   /** The knowledge base's availability of this computer's documents, once it is built. */
   knowledgeProbe(): KnowledgeAvailabilityProbe | null;
+  /** Cited knowledge documents prepared as drafts; none before the knowledge base runs. */
+  knowledgeFiles?(): KnowledgeFilePreparation | null;
   afterCloudPublication?(scope: AccountScope): void;
   /** Wakes the cloud delivery of a send's committed attachments. */
   afterAttachmentCommit?(scope: AccountScope): void;
@@ -195,6 +201,7 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
   registerReferenceCandidates(registrar, {
     chat: options.chat,
     knowledgeProbe: options.knowledgeProbe,
+    knowledgeFiles: () => options.knowledgeFiles?.() ?? null,
   });
 
   // The account's agents as last cached; neither the gateway nor a ready sync is needed.
