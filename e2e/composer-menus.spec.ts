@@ -323,3 +323,62 @@ test('the conversation mode, a skill, a compaction and the execution policy from
     await cloud.stop();
   }
 });
+
+test('with 替我审批 a command approved once runs again without asking; with 请求批准 it asks every time', async () => {
+  test.setTimeout(300_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
+  const CARD = '.chat-window .approval-dialog--composer';
+  let windowId = 0;
+  const h = helpers(app, () => windowId);
+  try {
+    windowId = await app.readyMainWindow();
+    await signInThroughWindow(app, windowId, PASSWORD);
+    await app.drive({ op: 'waitForSelector', windowId, selector: FIELD, timeoutMs: 90_000 });
+    await expect
+      .poll(() => h.look<boolean>(`!document.querySelector('${FIELD}').disabled`), {
+        timeout: 60_000,
+      })
+      .toBe(true);
+    const policyLabel = () => h.text(`${POLICY} .execution-policy-status`);
+    await expect.poll(policyLabel, { timeout: 30_000 }).toBe('请求批准');
+    await h.click(POLICY);
+    await h.click(`${POLICY_MENU} [role="menuitemradio"]:has-text("替我审批")`);
+    await expect.poll(policyLabel).toBe('替我审批');
+    // Every card the window draws is counted.
+    await h.look(`(() => {
+      window.__cards = 0;
+      let shown = false;
+      new MutationObserver(() => {
+        const now = document.querySelector('${CARD}') !== null;
+        if (now && !shown) window.__cards += 1;
+        shown = now;
+      }).observe(document.body, { subtree: true, childList: true });
+    })()`);
+
+    await h.send('Run it [approval]');
+    await app.drive({ op: 'waitForSelector', windowId, selector: CARD, timeoutMs: 90_000 });
+    await h.look(`document.querySelector('${CARD}').focus()`);
+    await app.drive({ op: 'press', windowId, key: 'Enter' });
+    await expect
+      .poll(() => h.look<boolean>(`document.querySelector('${CARD}') === null`))
+      .toBe(true);
+    await h.settled();
+    expect(await h.look<number>('window.__cards')).toBe(1);
+
+    await h.send('Once more [approval]');
+    await h.settled();
+    expect(await h.look<number>('window.__cards')).toBe(1);
+
+    await h.click(POLICY);
+    await h.click(`${POLICY_MENU} [role="menuitemradio"]:has-text("请求批准")`);
+    await expect.poll(policyLabel).toBe('请求批准');
+    await h.send('And again [approval]');
+    await app.drive({ op: 'waitForSelector', windowId, selector: CARD, timeoutMs: 90_000 });
+    expect(await h.look<number>('window.__cards')).toBe(2);
+  } finally {
+    app.kill();
+    app.cleanup();
+    await cloud.stop();
+  }
+});

@@ -196,7 +196,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     pipeline: context.pipeline,
     chooseFile: options.chooseFile,
   });
-  registerDocumentReads(frame);
+  registerDocumentReads(frame, options.getMainWindow);
   registerNativeOcrState(frame, context.ocrRuntime);
 
   return {

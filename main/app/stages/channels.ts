@@ -171,6 +171,7 @@ export function registerChannels(
       sendFlights: createAttachmentSendFlights(),
       isTerminalSendError,
       knowledgeProbe: () => knowledgeStage.knowledgeProbe(),
+      knowledgeFiles: () => knowledgeStage.knowledgeFiles(),
       afterCloudPublication: () => localRuntime.wakeAccountSyncPull?.('cloud_publication'),
       afterAttachmentCommit: (scope) => {
         const run = runtime.attachments.localAttachmentCloudRecovery?.start(scope);
