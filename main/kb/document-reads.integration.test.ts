@@ -214,6 +214,50 @@ describe('knowledge reads against the local runtime', () => {
     expect(JSON.stringify(link)).not.toContain(rootId);
   });
 
+  it('opens a reference at its version from this computer, only while the knowledge base is on', async () => {
+    const text = 'the orchard ledger';
+    const documentId = await ingest('notes/orchard.md', text);
+    const reference = (change: Record<string, unknown> = {}) => ({
+      refType: 'document',
+      targetId: documentId,
+      documentReference: { formatVersion: 1, contentHash: sha(text) },
+      ...change,
+    });
+    const open = (payload: unknown) => call('kb:openReference', payload);
+    await harness.store.set(SCOPE, { enabled: false }, () => true);
+    expect(await open(reference())).toMatchObject({
+      ok: false,
+      error: { code: 'KB_READ_UNAVAILABLE' },
+    });
+    await harness.store.set(SCOPE, { enabled: true }, () => true);
+    const opened = await open(reference());
+    expect(opened).toMatchObject({
+      ok: true,
+      payload: {
+        document: {
+          id: documentId,
+          contentHash: sha(text),
+          title: 'notes/orchard.md',
+          contentLocation: 'device',
+          missing: false,
+          sourceKind: 'file',
+        },
+      },
+    });
+    expect(opened.payload?.content).toEqual({ documentId, contentHash: sha(text), text });
+    const refused: [unknown, string][] = [
+      [reference({ available: false }), 'KB_READ_INVALID'],
+      [
+        // Never another version than the one referenced.
+        reference({ documentReference: { formatVersion: 1, contentHash: sha('older') } }),
+        'KB_CONTENT_CHANGED',
+      ],
+    ];
+    for (const [payload, code] of refused) {
+      expect(await open(payload)).toMatchObject({ ok: false, error: { code } });
+    }
+  });
+
   it('serves relay pages that rebuild the text, with the root policy on the first page', async () => {
     const text = `${'知识'.repeat(30_000)} end`;
     const documentId = await ingest('relay/long.md', text);
