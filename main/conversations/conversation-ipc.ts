@@ -42,6 +42,7 @@ import { registerRunIpc } from './runs.ts';
 import { scopedConversationRegistration } from './scoped-registration.ts';
 import {
   createSendPipeline,
+  type PendingReplyIntentStore,
   registerSendChannels,
   type SendAttachmentClaims,
   type SendFlights,
@@ -176,7 +177,10 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     afterCloudPublication: options.afterCloudPublication,
     ...(options.afterAttachmentCommit && { afterAttachmentCommit: options.afterAttachmentCommit }),
   });
-  registerSendChannels(registrar, send);
+  registerSendChannels(registrar, send, {
+    chat: options.chat,
+    pendingReplies: () => options.attachmentClaims() as PendingReplyIntentStore | null,
+  });
   // The window's own channels take its conversation from the registry, never from the page.
   registerConversationWindowChannels(options.bridge, {
     chat: options.chat,
