@@ -35,12 +35,14 @@ import {
 } from './personal-credential-ipc.ts';
 import {
   type KnowledgeAvailabilityProbe,
+  type KnowledgeFilePreparation,
   registerReferenceCandidates,
 } from './reference-candidates.ts';
 import { registerRunIpc } from './runs.ts';
 import { scopedConversationRegistration } from './scoped-registration.ts';
 import {
   createSendPipeline,
+  type PendingReplyIntentStore,
   registerSendChannels,
   type SendAttachmentClaims,
   type SendFlights,
@@ -63,7 +65,10 @@ const ready = { requireReady: true } as const;
 export interface ConversationIpcOptions {
   /** The platform's channels, as the bridge registry checks every call on them. */
   readonly bridge: BridgeRegistry;
-  readonly chat: Pick<ChatRuntime, 'chatCall' | 'cacheReadCall' | 'localAccountGatewayCall'>;
+  readonly chat: Pick<
+    ChatRuntime,
+    'chatCall' | 'cacheReadCall' | 'localAccountGatewayCall' | 'requireAttachmentManager'
+  >;
   readonly executionTargets: ExecutionTargets;
   /** The one store of hidden messages, installed at start-up. */
   localMessageDeletionStore(): LocalMessageDeletionStore;
@@ -85,6 +90,8 @@ export interface ConversationIpcOptions {
   readonly isTerminalSendError?: TerminalSendError;
   /** The knowledge base's availability of this computer's documents, once it is built. */
   knowledgeProbe(): KnowledgeAvailabilityProbe | null;
+  /** Cited knowledge documents prepared as drafts; none before the knowledge base runs. */
+  knowledgeFiles?(): KnowledgeFilePreparation | null;
   afterCloudPublication?(scope: AccountScope): void;
   /** Wakes the cloud delivery of a send's committed attachments. */
   afterAttachmentCommit?(scope: AccountScope): void;
@@ -170,7 +177,10 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     afterCloudPublication: options.afterCloudPublication,
     ...(options.afterAttachmentCommit && { afterAttachmentCommit: options.afterAttachmentCommit }),
   });
-  registerSendChannels(registrar, send);
+  registerSendChannels(registrar, send, {
+    chat: options.chat,
+    pendingReplies: () => options.attachmentClaims() as PendingReplyIntentStore | null,
+  });
   // The window's own channels take its conversation from the registry, never from the page.
   registerConversationWindowChannels(options.bridge, {
     chat: options.chat,
@@ -178,6 +188,7 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     send,
     mainWindow: options.mainWindow,
     knowledgeProbe: options.knowledgeProbe,
+    knowledgeFiles: () => options.knowledgeFiles?.() ?? null,
     applyCompanionIdentitiesBestEffort: options.applyCompanionIdentitiesBestEffort,
   });
   // The main window only: a detached window's own credential bridge is narrower.
@@ -195,6 +206,7 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
   registerReferenceCandidates(registrar, {
     chat: options.chat,
     knowledgeProbe: options.knowledgeProbe,
+    knowledgeFiles: () => options.knowledgeFiles?.() ?? null,
   });
 
   // The account's agents as last cached; neither the gateway nor a ready sync is needed.

@@ -195,3 +195,57 @@ describe('the detached window channels', () => {
     ]);
   });
 });
+
+describe('the detached window knowledge files', () => {
+  const documents = [{ documentId: V4, contentHash: 'a'.repeat(64) }];
+
+  it('answers the knowledge base being unavailable, never an empty success', async () => {
+    const { callIn, open } = setup();
+    const answer = (await callIn(await open(), 'conversationWindow:prepareKnowledgeFiles', {
+      documents,
+    })) as { ok: boolean; error?: { code: string } };
+    expect(answer).toMatchObject({ ok: false, error: { code: 'KB_READ_UNAVAILABLE' } });
+  });
+
+  it('prepares for its own conversation, and refuses once the window closed meanwhile', async () => {
+    const bridge = testBridge();
+    const fake = fakeRegistry();
+    const metadata = new WeakMap<object, unknown>();
+    const windows = Object.assign(fake.registry, {
+      metadata,
+    }) as unknown as InstalledConversationWindows;
+    const service = conversationWorld({ bridge: testBridge().registry, windows: () => windows });
+    const asked: unknown[] = [];
+    let during: () => Promise<void> = async () => {};
+    registerConversationWindowChannels(bridge.registry, {
+      chat: { ...service.chat, requireAttachmentManager: () => ({}) },
+      conversationWindows: () => windows,
+      send: { sendConversationMessage: async () => ({ ok: true, payload: null }) },
+      mainWindow: () => null,
+      knowledgeProbe: () => null,
+      knowledgeFiles: () => async (request, fence) => {
+        asked.push(request);
+        await during();
+        fence.check();
+        return [{ id: 'draft' }];
+      },
+      applyCompanionIdentitiesBestEffort: () => {},
+    });
+    const window = await fake.opened(C1);
+    const from = { window, url: PAGE, isMainFrame: true } as never;
+    const channel = 'conversationWindow:prepareKnowledgeFiles';
+    await expect(bridge.call(channel, [{ documents }], from)).resolves.toEqual({
+      ok: true,
+      payload: [{ id: 'draft' }],
+    });
+    expect(asked).toEqual([{ conversationId: C1, documents }]);
+    during = async () => {
+      await window.close();
+      await settled();
+    };
+    await expect(bridge.call(channel, [{ documents }], from)).resolves.toMatchObject({
+      ok: false,
+      error: { code: 'FORBIDDEN', message: 'Conversation window changed' },
+    });
+  });
+});

@@ -179,6 +179,11 @@ export class DeviceInvokes {
     this.#host = host;
   }
 
+  /** Forgets the last consumed-not-executed invoke: the account or the connection changed. */
+  clearLocalAdmissionOutcome(): void {
+    this.lastLocalAdmissionOutcome = null;
+  }
+
   configureLocalAdmission(admission: LocalAdmission | null): void {
     this.#localAdmission = admission;
   }

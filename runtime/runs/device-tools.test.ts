@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceInvoker } from '../../common/device-invokes.ts';
 import type { CloudSession } from '../cloud-session.ts';
-import type { DeviceInvoker } from '../device-invokes.ts';
 import { deviceTools, OUTPUT_HELD_CHARS, outputThrottle } from './device-tools.ts';
 import { offeredTools } from './tools.ts';
 

@@ -1,8 +1,9 @@
 // The functions an agent may call on this computer, each one capability of the device.
 // A call runs only after the person approved it; it goes to the bound device, its output
 // shows under the call while it runs, and only a verified result reaches the model.
+
+import type { DeviceInvoker } from '../../common/device-invokes.ts';
 import type { CloudSession } from '../cloud-session.ts';
-import type { DeviceInvoker } from '../device-invokes.ts';
 import {
   TOOL_ERROR,
   type ToolCallContext,
