@@ -161,9 +161,9 @@ export const composerCatalogue: CatalogueTable = {
   'attachment.source.microsoft': ['Microsoft 365', 'Microsoft 365', 'Microsoft 365'],
   'attachment.source.credential': ['个人凭据', 'Personal credential', 'Thông tin xác thực cá nhân'],
   'attachment.removeFolderGroup': [
-    '移除「{name}」中的全部附件',
-    'Remove all attachments from “{name}”',
-    'Bỏ mọi tệp đính kèm từ “{name}”',
+    '移除文件夹“{name}”及其全部附件',
+    'Remove the folder “{name}” and all its attachments',
+    'Bỏ thư mục “{name}” và mọi tệp đính kèm của nó',
   ],
   'attachment.sizeUnknown': ['大小未知', 'Size unknown', 'Không rõ dung lượng'],
   'attachment.fileCount': ['{count} 个文件', '{count} files', '{count} tệp'],
