@@ -33,6 +33,7 @@ import type { GatewayConnectionState } from './gateway-state.ts';
 import { IdentityAvatarProvider } from './IdentityAvatarProvider.tsx';
 import type { IdentityDirectoryState } from './identity-directory.ts';
 import { InboxStateProvider, useInboxUnreadTotal } from './inbox-context.tsx';
+import { useLocalAgents } from './local-agents/use-local-agents.ts';
 import { NavigationRail, type NavigationRailProps, NavPopoverPresence } from './NavigationRail.tsx';
 import { AutomationRunToast } from './notices/AutomationRunToast.tsx';
 import { useLocalProfile } from './profile/local-profile.ts';
@@ -223,6 +224,7 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
     [profileNamespace, noProfile, model.accountViewKey],
   );
   const agents = useAgents(model.readyLocalGateway, model.accountScope);
+  const localAgents = useLocalAgents(!model.workspaceReadOnly, model.accountScope, agents.refresh);
   const chatVisible = sections.activeSection === 'chat';
   const devices = useExecutionDevices(model.accountScope, chatVisible);
   const approvals = useDevicesAndApprovals(model.accountScope);
@@ -363,6 +365,7 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
                         meetings={meetings}
                         knowledgeShown={knowledgeShown}
                         agents={agents.agents}
+                        localAgents={localAgents}
                         onSelectSection={sections.selectSection}
                         chatList={
                           <ResizableChatPanel visible={chatVisible}>
