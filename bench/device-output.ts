@@ -128,7 +128,7 @@ try {
   // A flood of output while the main process is watched.
   await until(app, windowId, `document.querySelector('${COMPOSER}')?.disabled === false`);
   verified = await evaluate<number>(app, windowId, VERIFIED);
-  await send(device('sh', ['-c', `head -c ${MIB * 1024 * 1024} /dev/zero | tr '\\\\0' a`]));
+  await send(device('sh', ['-c', `head -c ${MIB * 1024 * 1024} /dev/zero | tr '\\0' a`]));
   await app.drive({ op: 'loopDelay', action: 'start' });
   await allowOnce();
   const started = Date.now();

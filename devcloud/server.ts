@@ -25,6 +25,8 @@ import { type ChannelService, createChannelService } from './channels.ts';
 import { type ControlPlaneVerifier, DESKTOP_SESSION_HEADER } from './control-plane-auth.ts';
 import { createConversationAuthority } from './conversations/authority.ts';
 import { createRunContinuations } from './conversations/continuations.ts';
+import { createExecutionApprovals } from './conversations/execution-approvals.ts';
+import { createHostedAgents } from './conversations/hosted-agents.ts';
 import { createInboxStates } from './conversations/inbox-states.ts';
 import { createMembership } from './conversations/membership.ts';
 import {
@@ -227,11 +229,17 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     onRecorded: options.onUsageRecorded,
   });
   registerModelServiceRoutes(app, modelBackend, verifySession, { ledger: usage, now });
+  // The agents this service runs itself hear of each new message; they are made below.
+  let onPublished: NonNullable<
+    Parameters<typeof createConversationAuthority>[0]['onPublished']
+  > = () => {};
   const conversations = createConversationAuthority({
     store,
     userName: (userId) => findUser(db, userId)?.display_name ?? '',
     isMember: (userId, tenantId) => isMember(db, userId, tenantId),
     now,
+    onPublished: (principal, conversationId, message) =>
+      onPublished(principal, conversationId, message),
   });
   // A disabled account is no longer added to anything.
   const membership = createMembership({
@@ -250,6 +258,16 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   registerMessageActionRoutes(app, messageActions, verifySession);
   const continuations = createRunContinuations({ store, authority: conversations, now });
   continuations.registerRoutes(app, verifySession);
+  const executionApprovals = createExecutionApprovals({ store, authority: conversations, now });
+  executionApprovals.registerRoutes(app, verifySession);
+  const hostedAgents = createHostedAgents({
+    store,
+    authority: conversations,
+    approvals: executionApprovals,
+    now,
+  });
+  onPublished = hostedAgents.onPublished;
+  app.addHook('onClose', async () => hostedAgents.close());
   const identities = createIdentityDirectory({
     store,
     userName: (userId) => findUser(db, userId)?.display_name ?? '',
@@ -300,6 +318,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   if (settings.testControl === '1') {
     registerTestControl(app, {
       messageActions,
+      executionApprovals,
+      hostedAgents,
       profiles,
       directory: db,
       store,
@@ -344,6 +364,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       ...accountAgentMethods(store.db, now),
       ...identities.methods,
       ...continuations.methods,
+      ...executionApprovals.methods,
       ...cloudConversationMethods(conversations, {
         membership,
         ownerOnline: devices.online,

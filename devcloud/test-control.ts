@@ -18,6 +18,8 @@ import {
 } from './auth/directory.ts';
 import type { ChannelService } from './channels.ts';
 import type { ConversationAuthority } from './conversations/authority.ts';
+import type { ExecutionApprovals } from './conversations/execution-approvals.ts';
+import type { HostedAgents } from './conversations/hosted-agents.ts';
 import type { MessageActions } from './conversations/message-actions.ts';
 import { nextChange } from './conversations/records.ts';
 import type { FriendInvites } from './friend-invites.ts';
@@ -41,6 +43,8 @@ export interface TestControlOptions {
   readonly profiles: Pick<ProfileService, 'setOutage' | 'seedPictures'>;
   readonly now: () => number;
   readonly messageActions?: Pick<MessageActions, 'advanceClock'>;
+  readonly executionApprovals?: Pick<ExecutionApprovals, 'request'>;
+  readonly hostedAgents?: Pick<HostedAgents, 'add'>;
 }
 
 const Email = z.string().min(3).max(320);
@@ -54,6 +58,20 @@ const Rename = z.strictObject({
   displayName: z.string().min(1).max(200),
 });
 const ByEmail = z.strictObject({ email: Email });
+const HostedAgent = z.strictObject({
+  email: Email,
+  conversationId: z.string().min(1).max(128),
+  name: z.string().min(1).max(200),
+});
+const HostedApproval = z.strictObject({
+  email: Email,
+  conversationId: z.string().min(1).max(128),
+  agentId: z.string().min(1).max(128),
+  agentName: z.string().min(1).max(200).optional(),
+  toolName: z.string().min(1).max(200),
+  summary: z.string().min(1).max(4_096),
+  waitMs: z.int().min(1).max(86_400_000),
+});
 const AdvanceClock = z.strictObject({ advanceMs: z.int().min(0).max(86_400_000) });
 const History = z.strictObject({
   email: Email,
@@ -99,6 +117,26 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
   app.register(
     async (scope) => {
       scope.addHook('onRequest', async (request) => onlyFromThisComputer(request));
+
+      // A cloud-hosted agent's request of a one-time approval in a group.
+      scope.post('/hosted-approvals', async (request) => {
+        const { email, ...body } = parseWith(HostedApproval, request.body);
+        const account = accountsOf(email)[0];
+        if (account === undefined || options.executionApprovals === undefined) {
+          throw new HttpError(404, 'USER_NOT_FOUND', 'no such member');
+        }
+        return options.executionApprovals.request({ tenantId: account.tenantId, ...body });
+      });
+
+      // A cloud-hosted agent in a group, added by one of its members.
+      scope.post('/hosted-agents', async (request) => {
+        const { email, conversationId, name } = parseWith(HostedAgent, request.body);
+        const account = accountsOf(email)[0];
+        if (account === undefined || options.hostedAgents === undefined) {
+          throw new HttpError(404, 'USER_NOT_FOUND', 'no such member');
+        }
+        return { agentId: options.hostedAgents.add(account, conversationId, name) };
+      });
 
       scope.post('/identities', async (request) => {
         const body = parseWith(AddIdentities, request.body);

@@ -129,6 +129,16 @@ test('a command waits in the composer, Enter allows it once and Escape denies th
     expect(allowed).toContain('"exitCode": 0');
     expect(denied).not.toContain('exitCode');
 
+    // Allowed for the task: the task's second command runs without asking again.
+    await composerEditable(app, windowId);
+    await send(app, windowId, 'Run both [approval-task]');
+    await app.drive({ op: 'waitForSelector', windowId, selector: CARD, timeoutMs: 90_000 });
+    await app.drive({ op: 'click', windowId, selector: `${CARD} [data-decision="task"]` });
+    await expect.poll(() => textOf(app, windowId, CARD), { timeout: 30_000 }).toBeNull();
+    await replySettled(app, windowId);
+    expect(await textOf(app, windowId, CARD)).toBeNull();
+    expect((await lastReply(app, windowId)).split('"exitCode": 0').length - 1).toBe(2);
+
     // An answer that gets lost: the runtime is stopped when the person allows. The window
     // says the outcome is unknown and sends nothing again; once the runtime is back, it
     // shows the grant as it really stands.

@@ -75,6 +75,11 @@ function helpers(app: RunningApp, windowId: () => number) {
     await expect.poll(() => text(`${MENU} .composer-plus`)).not.toBe('');
   };
   const closeMenus = () => app.drive({ op: 'press', windowId: windowId(), key: 'Escape' });
+  const closePlus = async () => {
+    await closeMenus();
+    await closeMenus();
+    await expect.poll(() => look<boolean>(`document.querySelector('${MENU}') === null`)).toBe(true);
+  };
   const modeValue = () => text(`${MENU} .composer-plus-entry .composer-plus-value`);
   // Entrance animations end before a picture is taken; the spinners never do.
   const shot = async (name: string) => {
@@ -87,7 +92,19 @@ function helpers(app: RunningApp, windowId: () => number) {
       path: test.info().outputPath(`${name}.png`),
     });
   };
-  return { look, click, text, send, settled, lastReply, openPlus, closeMenus, modeValue, shot };
+  return {
+    look,
+    click,
+    text,
+    send,
+    settled,
+    lastReply,
+    openPlus,
+    closeMenus,
+    closePlus,
+    modeValue,
+    shot,
+  };
 }
 
 test('the conversation mode, a skill, a compaction and the execution policy from the composer', async () => {
@@ -287,7 +304,20 @@ test('the conversation mode, a skill, a compaction and the execution policy from
     await d.openPlus();
     await expect.poll(d.modeValue, { timeout: 30_000 }).toBe('问答模式');
     await d.shot('detached-plus-menu');
-    await d.closeMenus();
+    await d.closePlus();
+    // A mode chosen in the main window shows in the detached one at its next opening.
+    const chooseMode = async (label: string) => {
+      await h.openPlus();
+      await h.click(`${MENU} .composer-plus-entry:has-text("对话模式")`);
+      await h.click(`${MENU} .composer-plus-option:has-text("${label}")`);
+      await expect.poll(h.modeValue).toBe(label);
+      await h.closePlus();
+    };
+    await chooseMode('规划模式');
+    await d.openPlus();
+    await expect.poll(d.modeValue, { timeout: 30_000 }).toBe('规划模式');
+    await d.closePlus();
+    await chooseMode('问答模式');
     await h.click(POLICY);
     await h.click(`${POLICY_MENU} [role="menuitemradio"]:has-text("请求批准")`);
     await expect.poll(policyLabel).toBe('请求批准');
@@ -317,6 +347,65 @@ test('the conversation mode, a skill, a compaction and the execution policy from
     await expect
       .poll(() => again.text(`${POLICY} .execution-policy-status`), { timeout: 30_000 })
       .toBe('替我审批');
+  } finally {
+    app.kill();
+    app.cleanup();
+    await cloud.stop();
+  }
+});
+
+test('with 替我审批 a command approved once runs again without asking; with 请求批准 it asks every time', async () => {
+  test.setTimeout(300_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
+  const CARD = '.chat-window .approval-dialog--composer';
+  let windowId = 0;
+  const h = helpers(app, () => windowId);
+  try {
+    windowId = await app.readyMainWindow();
+    await signInThroughWindow(app, windowId, PASSWORD);
+    await app.drive({ op: 'waitForSelector', windowId, selector: FIELD, timeoutMs: 90_000 });
+    await expect
+      .poll(() => h.look<boolean>(`!document.querySelector('${FIELD}').disabled`), {
+        timeout: 60_000,
+      })
+      .toBe(true);
+    const policyLabel = () => h.text(`${POLICY} .execution-policy-status`);
+    await expect.poll(policyLabel, { timeout: 30_000 }).toBe('请求批准');
+    await h.click(POLICY);
+    await h.click(`${POLICY_MENU} [role="menuitemradio"]:has-text("替我审批")`);
+    await expect.poll(policyLabel).toBe('替我审批');
+    // Every card the window draws is counted.
+    await h.look(`(() => {
+      window.__cards = 0;
+      let shown = false;
+      new MutationObserver(() => {
+        const now = document.querySelector('${CARD}') !== null;
+        if (now && !shown) window.__cards += 1;
+        shown = now;
+      }).observe(document.body, { subtree: true, childList: true });
+    })()`);
+
+    await h.send('Run it [approval]');
+    await app.drive({ op: 'waitForSelector', windowId, selector: CARD, timeoutMs: 90_000 });
+    await h.look(`document.querySelector('${CARD}').focus()`);
+    await app.drive({ op: 'press', windowId, key: 'Enter' });
+    await expect
+      .poll(() => h.look<boolean>(`document.querySelector('${CARD}') === null`))
+      .toBe(true);
+    await h.settled();
+    expect(await h.look<number>('window.__cards')).toBe(1);
+
+    await h.send('Once more [approval]');
+    await h.settled();
+    expect(await h.look<number>('window.__cards')).toBe(1);
+
+    await h.click(POLICY);
+    await h.click(`${POLICY_MENU} [role="menuitemradio"]:has-text("请求批准")`);
+    await expect.poll(policyLabel).toBe('请求批准');
+    await h.send('And again [approval]');
+    await app.drive({ op: 'waitForSelector', windowId, selector: CARD, timeoutMs: 90_000 });
+    expect(await h.look<number>('window.__cards')).toBe(2);
   } finally {
     app.kill();
     app.cleanup();

@@ -1,11 +1,19 @@
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
-import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import { chooseTheme, THEME_LABEL } from './support/appearance.ts';
+import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
+import {
+  bridgeCall,
+  MEMBER_EMAIL,
+  signInThroughWindow,
+  welcomeOnceReady,
+} from './support/sign-in.ts';
 import {
   composerEditable,
   conversationRow,
   COMPOSER_FIELD as FIELD,
   replySettled,
+  settledShot,
   shot,
 } from './support/window.ts';
 
@@ -200,6 +208,25 @@ test('a conversation dragged out of the list opens in its own window centred whe
         windowId,
       });
 
+    // The card that follows a drag: shown at the pointer, gone when the drag ends.
+    const cards = async () =>
+      (await app.drive<{ id: number; kind: string }[]>({ op: 'windows' }))
+        .filter((window) => window.kind === 'drag-preview')
+        .map((window) => window.id);
+    await expect(
+      bridgeCall(
+        app,
+        main,
+        `helmoraDesktop.conversations.beginWindowDrag({ dragId: 'd1', title: '<Welcome> 😀', label: 'Open in separate window', dark: false })`,
+      ),
+    ).resolves.toEqual({ shown: true });
+    const [card] = await cards();
+    await shot(app, card as number, 'drag-card');
+    await look(main, `(helmoraDesktop.conversations.cancelWindowDrag({ dragId: 'other' }), true)`);
+    expect(await cards()).toEqual([card]);
+    await look(main, `(helmoraDesktop.conversations.cancelWindowDrag({ dragId: 'd1' }), true)`);
+    await expect.poll(cards).toEqual([]);
+
     // Let go over the chat: the new window's centre is where the pointer was.
     const over = await look<{ x: number; y: number }>(
       main,
@@ -231,6 +258,294 @@ test('a conversation dragged out of the list opens in its own window centred whe
       .toEqual({ x: area.x, y: area.y });
     expect(await conversationWindows(app)).toEqual([detached]);
     await expect(look(detached, 'window.stillTheSamePage === true')).resolves.toBe(true);
+    // The drags' cards went with their release.
+    await expect.poll(cards).toEqual([]);
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+});
+
+test('a conversation window wears the theme of the main window in the language it was opened in', async () => {
+  test.setTimeout(180_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud });
+  try {
+    const main = await app.readyMainWindow();
+    await signInThroughWindow(app, main, PASSWORD);
+    const welcome = await welcomeOnceReady(app, main);
+    await composerEditable(app, main, welcome);
+    const agentId = await bridgeCall<string>(
+      app,
+      main,
+      `helmoraDesktop.conversations.get({ conversationId: ${JSON.stringify(welcome)} }).then((a) =>
+        (a.payload?.identities ?? []).find((i) => i.identityType === 'agent')?.identityId ??
+        (a.payload?.conversation?.participants ?? []).find((p) => p.participantType === 'agent')?.agentId)`,
+    );
+    const conversations = [welcome];
+    for (const title of ['Notes', 'Ghi chú']) {
+      const created = await bridgeCall<{ payload?: { conversation?: { id?: string } } }>(
+        app,
+        main,
+        `helmoraDesktop.conversations.create({ conversationId: helmoraDesktop.conversations.newMessageId(), operationId: helmoraDesktop.conversations.newMessageId(), type: 'agent_direct', title: ${JSON.stringify(title)}, userIds: [], agentIds: [${JSON.stringify(agentId)}] })`,
+      );
+      conversations.push(created.payload?.conversation?.id ?? '');
+    }
+    const locales = ['en', 'zh', 'vi'] as const;
+    const opened: number[] = [];
+    for (const [index, locale] of locales.entries()) {
+      const id = JSON.stringify(conversations[index]);
+      await expect(
+        bridgeCall(
+          app,
+          main,
+          `helmoraDesktop.conversations.openWindow({ conversationId: ${id}, locale: '${locale}' })`,
+        ),
+      ).resolves.toMatchObject({ ok: true });
+      const windows = await conversationWindows(app);
+      const added = windows.find((windowId) => !opened.includes(windowId)) as number;
+      opened.push(added);
+      await app.drive({
+        op: 'waitForSelector',
+        windowId: added,
+        selector: FIELD,
+        timeoutMs: 30_000,
+      });
+      await expect
+        .poll(() =>
+          app.drive({
+            op: 'evaluate',
+            windowId: added,
+            expression: 'document.documentElement.lang',
+          }),
+        )
+        .toMatch(new RegExp(`^${locale}`));
+    }
+    for (const theme of ['light', 'dark'] as const) {
+      await chooseTheme(app, main, theme, THEME_LABEL.en[theme]);
+      for (const [index, windowId] of opened.entries()) {
+        await expect
+          .poll(() =>
+            app.drive({
+              op: 'evaluate',
+              windowId,
+              expression: 'document.documentElement.dataset.theme',
+            }),
+          )
+          .toBe(theme);
+        await settledShot(app, windowId, `window-${theme}-${locales[index]}`);
+      }
+    }
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+});
+
+test('in its own window a conversation pages back to its first message, a run is stopped, and a repeated send stays one message', async () => {
+  test.setTimeout(300_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US' } });
+  try {
+    const main = await app.readyMainWindow();
+    await signInThroughWindow(app, main, PASSWORD);
+    const welcome = await welcomeOnceReady(app, main);
+    const { tenantId } = await bridgeCall<{ tenantId: string }>(
+      app,
+      main,
+      'helmoraDesktop.auth.getState()',
+    );
+    const { conversationId } = await cloudControl<{ conversationId: string }>(
+      cloud,
+      '/conversations/history',
+      { email: MEMBER_EMAIL, tenantId, title: 'History of 250', count: 250 },
+    );
+    await app.drive({ op: 'power', event: 'resume' });
+    const id = JSON.stringify(conversationId);
+    await expect
+      .poll(
+        async () =>
+          (
+            await bridgeCall<{ payload?: { messages: { content: string }[] } }>(
+              app,
+              main,
+              `helmoraDesktop.conversations.listMessages({ conversationId: ${id}, limit: 1 })`,
+            )
+          ).payload?.messages[0]?.content,
+        { timeout: 120_000 },
+      )
+      .toBe('History message 250');
+    await bridgeCall(
+      app,
+      main,
+      `helmoraDesktop.conversations.openWindow({ conversationId: ${id}, locale: 'en' })`,
+    );
+    const [history] = (await conversationWindows(app)) as [number];
+    const drawnIn = (windowId: number) =>
+      app.drive<string[]>({
+        op: 'evaluate',
+        windowId,
+        expression: `[...document.querySelectorAll('.chat-window .message-row')].map((row) => /History message \\d+/.exec(row.textContent ?? '')?.[0]).filter(Boolean)`,
+      });
+    await expect
+      .poll(async () => (await drawnIn(history)).at(-1), { timeout: 30_000 })
+      .toBe('History message 250');
+    await expect
+      .poll(
+        async () => {
+          await app.drive({
+            op: 'wheel',
+            windowId: history,
+            selector: '.chat-window .messages-area',
+            deltaY: -20_000,
+          });
+          return (await drawnIn(history))[0];
+        },
+        { timeout: 120_000, intervals: [100] },
+      )
+      .toBe('History message 1');
+
+    // The welcome conversation in a window of its own: a slow answer is stopped there.
+    const welcomeId = JSON.stringify(welcome);
+    await bridgeCall(
+      app,
+      main,
+      `helmoraDesktop.conversations.openWindow({ conversationId: ${welcomeId}, locale: 'en' })`,
+    );
+    const windowId = (await conversationWindows(app)).find((w) => w !== history) as number;
+    const look = <T>(expression: string) => app.drive<T>({ op: 'evaluate', windowId, expression });
+    await app.drive({ op: 'waitForSelector', windowId, selector: FIELD, timeoutMs: 30_000 });
+    await app.drive({
+      op: 'fill',
+      windowId,
+      selector: FIELD,
+      value: `${'Take your time. '.repeat(40)}[slow]`,
+    });
+    await app.drive({ op: 'press', windowId, key: 'Enter' });
+    await expect
+      .poll(() => look<boolean>(`document.querySelector('.chat-window .streaming') !== null`), {
+        timeout: 60_000,
+      })
+      .toBe(true);
+    await app.drive({ op: 'click', windowId, selector: '.chat-window .composer-send' });
+    await replySettled(app, windowId);
+    const runs = await bridgeCall<{ payload?: { runs?: { status?: string }[] } }>(
+      app,
+      windowId,
+      'helmoraConversationWindow.operations.listRuns({ limit: 100 })',
+    );
+    expect(runs.payload?.runs?.map((run) => run.status)).toContain('cancelled');
+
+    // A send repeated after its answer was lost carries the same id: one message.
+    const sent = await bridgeCall<{ ok: boolean }[]>(
+      app,
+      windowId,
+      `(async () => {
+        const bridge = helmoraConversationWindow.conversation;
+        const request = { content: 'Only once', clientMessageId: bridge.newMessageId() };
+        return [await bridge.send(request), await bridge.send(request)];
+      })()`,
+    );
+    expect(sent.map((answer) => answer.ok)).toEqual([true, true]);
+    await expect
+      .poll(
+        async () =>
+          (
+            await bridgeCall<{ payload?: { messages: { content: string }[] } }>(
+              app,
+              windowId,
+              `helmoraConversationWindow.conversation.history({})`,
+            )
+          ).payload?.messages.filter((message) => message.content === 'Only once').length,
+        { timeout: 30_000 },
+      )
+      .toBe(1);
+    await app.drive({ op: 'waitForText', windowId, text: 'Only once', timeoutMs: 30_000 });
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+});
+
+test('two windows of one conversation keep one draft: an edit over a newer one shows the conflict, a retry saves it, and closing saves it first', async () => {
+  test.setTimeout(180_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US' } });
+  try {
+    const main = await app.readyMainWindow();
+    await signInThroughWindow(app, main, PASSWORD);
+    const welcome = await welcomeOnceReady(app, main);
+    await composerEditable(app, main, welcome);
+    await bridgeCall(
+      app,
+      main,
+      `helmoraDesktop.conversations.openWindow({ conversationId: ${JSON.stringify(welcome)}, locale: 'en' })`,
+    );
+    const [detached] = (await conversationWindows(app)) as [number];
+    await app.drive({
+      op: 'waitForSelector',
+      windowId: detached,
+      selector: FIELD,
+      timeoutMs: 30_000,
+    });
+    const composer = (windowId: number) =>
+      app.drive<{ text: string; banner: string }>({
+        op: 'evaluate',
+        windowId,
+        expression: `({ text: document.querySelector('${FIELD}')?.value ?? '', banner: document.querySelector('.chat-window .composer-draft-banner')?.textContent ?? '' })`,
+      });
+    // Both read the draft when they showed it; the main window's edit is saved first, so
+    // the window's own edit meets a newer draft: it keeps its text and says so.
+    await app.drive({
+      op: 'fill',
+      windowId: main,
+      selector: FIELD,
+      value: 'Written in the main window',
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await app.drive({
+      op: 'fill',
+      windowId: detached,
+      selector: FIELD,
+      value: 'Written in its own window',
+    });
+    await expect
+      .poll(async () => (await composer(detached)).banner, { timeout: 30_000 })
+      .toContain('Another window updated this draft');
+    await shot(app, detached, 'draft-conflict');
+    await app.drive({
+      op: 'click',
+      windowId: detached,
+      selector: '.chat-window .composer-draft-banner button',
+    });
+    await expect
+      .poll(async () => composer(detached), { timeout: 30_000 })
+      .toEqual({ text: 'Written in its own window', banner: '' });
+    const { payload: opened } = await bridgeCall<{ payload: { scope: unknown } }>(
+      app,
+      detached,
+      'helmoraConversationWindow.conversation.bootstrap()',
+    );
+    const storedText = () =>
+      bridgeCall<unknown>(
+        app,
+        main,
+        `helmoraDesktop.composerDrafts.read({ conversationId: ${JSON.stringify(welcome)}, scope: ${JSON.stringify(opened.scope)} })`,
+      ).then((answer) => JSON.stringify(answer));
+    await expect.poll(storedText).toContain('Written in its own window');
+
+    // Closed at once after an edit, the window saves its draft before it goes.
+    await app.drive({
+      op: 'fill',
+      windowId: detached,
+      selector: FIELD,
+      value: 'Saved while closing',
+    });
+    await app.drive({ op: 'close', windowId: detached });
+    await expect.poll(storedText, { timeout: 30_000 }).toContain('Saved while closing');
   } finally {
     app.kill();
     await cloud.stop();

@@ -1,5 +1,5 @@
 // An agent's command on this computer, in the real window against the real runtime: the
-// person allows it once, the command runs on the bound device, its output shows under the
+// person allows it once with Enter in the composer, the command runs on the bound device, its output shows under the
 // call while it runs, the signed result is verified, and the reply quotes what it printed.
 // Stopping a run ends the whole tree the command started, a child in its own session too.
 import { DatabaseSync } from 'node:sqlite';
@@ -35,6 +35,7 @@ type Locale = keyof typeof LANGUAGE_ENV;
 
 const VERIFIED: Record<Locale, string> = { en: 'Verified', zh: '已验证', vi: 'Đã xác minh' };
 const QUOTED = 'printed “hello from this computer” and ended with exit code 0';
+const CARD = '.chat-window .approval-dialog--composer';
 
 /** The signed-in window in the welcome conversation, and what a person does there. */
 async function welcomeWindow(locale: Locale) {
@@ -63,15 +64,19 @@ async function welcomeWindow(locale: Locale) {
     );
     return (answer.payload?.approvals ?? []).filter((grant) => grant.status === 'pending');
   };
-  const allowOnce = async () => {
-    await expect.poll(async () => (await pending()).length, { timeout: 60_000 }).toBe(1);
-    const [grant] = await pending();
-    const decided = await bridgeCall<{ ok?: boolean }>(
-      app,
-      windowId,
-      `helmoraDesktop.approvals.approve({ grantId: ${JSON.stringify(grant?.id)} })`,
-    );
-    expect(decided).toMatchObject({ ok: true });
+  /** The composer asks; the person reads the program and its arguments and presses Enter. */
+  const allowOnce = async (command: string) => {
+    await app.drive({ op: 'waitForSelector', windowId, selector: CARD, timeoutMs: 60_000 });
+    expect(
+      await evaluate<string>(
+        app,
+        windowId,
+        `document.querySelector('${CARD} .approval-dialog__command')?.textContent ?? ''`,
+      ),
+    ).toBe(command);
+    await evaluate(app, windowId, `document.querySelector('${CARD}').focus()`);
+    await app.drive({ op: 'press', windowId, key: 'Enter' });
+    await expect.poll(async () => (await pending()).length, { timeout: 30_000 }).toBe(0);
   };
   const send = async (text: string) => {
     await app.drive({ op: 'fill', windowId, selector: FIELD, value: text });
@@ -90,7 +95,7 @@ async function welcomeWindow(locale: Locale) {
   /** Echo, allowed once: the reply quotes it and the call is marked verified, in both themes. */
   const echoAllowedOnce = async () => {
     await send(ECHO);
-    await allowOnce();
+    await allowOnce('echo "hello from this computer"');
     await replySettled(app, windowId);
     await expect.poll(lastReply, { timeout: 60_000 }).toContain(QUOTED);
     await evaluate(app, windowId, openSteps);
@@ -119,7 +124,7 @@ test('a command runs on this computer after it was allowed, and a stop ends its 
 
     // The tree: its output shows under the call while it runs; Stop ends every process.
     await send(TREE);
-    await allowOnce();
+    await allowOnce(`sh -c ${JSON.stringify(TREE_SCRIPT)}`);
     const printed = () =>
       evaluate<string>(
         app,

@@ -35,7 +35,7 @@ test('the window reads and manages this computer as a device of the local runtim
       paired: true,
       persisted: true,
       lastError: null,
-      device: { keyVersion: 1, capabilities: ['local.agent'] },
+      device: { keyVersion: 1, capabilities: ['shell', 'local.agent'] },
       tenantId: expect.any(String),
     });
     const deviceId = (state.device as { deviceId: string }).deviceId;

@@ -133,6 +133,11 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
     await expect
       .poll(() => inboxBadge(app as RunningApp, windowId), { timeout: 60_000 })
       .not.toBe('');
+    // "[@我]" marks only an unread mention, and an open inbox reads what it shows: look at
+    // the row while the page is still hidden, before the thread can read it.
+    await expect
+      .poll(async () => (await inboxLook(app as RunningApp, windowId)).rows, { timeout: 30_000 })
+      .toEqual([expect.objectContaining({ preview: expect.stringContaining('[@我]') })]);
     await app.drive({ op: 'click', windowId, selector: INBOX_BUTTON });
     await expect
       .poll(async () => (await inboxLook(app as RunningApp, windowId)).bubbles.length, {
@@ -141,7 +146,6 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
       .toBeGreaterThanOrEqual(2);
     const seen = await inboxLook(app, windowId);
     expect(seen.rows).toHaveLength(1);
-    expect(seen.rows[0]?.preview).toContain('[@我]');
     expect(seen.bubbles[0]?.id).toBe(sourceId);
     // Named from the directory, never by their ids.
     expect(seen.bubbles[0]?.author).toBe('Second member');

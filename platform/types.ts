@@ -11,6 +11,8 @@ export type WindowKind =
   | 'image-viewer'
   | 'video-viewer'
   | 'worker'
+  /** The card that follows the pointer while a conversation is dragged out. */
+  | 'drag-preview'
   /** A dialog the platform draws itself; never created by the application. */
   | 'dialog';
 
@@ -152,6 +154,8 @@ export interface PlatformWindow {
    * in device-independent pixels; null before it saw any. Absent where unknown.
    */
   lastPointer?(): Point | null;
+  /** A PNG data URL of a rectangle of the page; empty when none can be taken. */
+  capturePage?(rect: Rectangle): Promise<string>;
   /** Bounds of the window when neither maximised, minimised nor full screen. */
   getNormalBounds(): Promise<Rectangle>;
   setBounds(bounds: Partial<Rectangle>): Promise<void>;

@@ -201,6 +201,16 @@ export class EngineWindow implements PlatformWindow {
     return playing === true;
   }
 
+  /** A PNG data URL of a rectangle of the page, in page pixels; empty when it cannot be taken. */
+  async capturePage(rect: Rectangle): Promise<string> {
+    if (this.#destroyed) return '';
+    const { data } = (await this.#cdp.send('Page.captureScreenshot', {
+      format: 'png',
+      clip: { ...rect, scale: 1 },
+    })) as { data?: string };
+    return typeof data === 'string' && data !== '' ? `data:image/png;base64,${data}` : '';
+  }
+
   /** Called by the engine when the page reports where the pointer is on the screen. */
   notifyPointer(x: unknown, y: unknown): void {
     if (Number.isFinite(x) && Number.isFinite(y))

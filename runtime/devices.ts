@@ -21,7 +21,7 @@ import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
 import { serveFromCatalogue } from '../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../shared/gateway/server-types.ts';
 import { uuidV7 } from '../shared/uuidv7.ts';
-import type { AccountStore, DeviceRecord } from './account-store.ts';
+import type { AccountIdentity, AccountStore, DeviceRecord } from './account-store.ts';
 
 /** The last presence of each device, for as long as this runtime runs. */
 export interface DevicePresence {
@@ -127,6 +127,25 @@ export function deviceMethods(
       disconnectDevice,
       now,
     }),
+  };
+}
+
+/** The account's active device that reports a capability, the one seen last; else null. */
+export function reportingDevice(
+  store: AccountStore,
+  presence: ReadonlyMap<string, DevicePresence>,
+  now: () => number = Date.now,
+): (account: AccountIdentity, capability: string) => string | null {
+  return (account, capability) => {
+    let best: { id: string; at: number } | null = null;
+    const at = now();
+    for (const [deviceId, seen] of presence) {
+      const lastSeen = Date.parse(seen.lastSeenAt);
+      if (!seen.capabilities.includes(capability) || !seenOnline(lastSeen, at)) continue;
+      if (store.device(account, deviceId)?.status !== 'active') continue;
+      if (best === null || lastSeen > best.at) best = { id: deviceId, at: lastSeen };
+    }
+    return best?.id ?? null;
   };
 }
 

@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
+import { DeviceInvoker } from '../common/device-invokes.ts';
 import { CodedError } from '../shared/coded-error.ts';
 import { runContinuationPath } from '../shared/gateway/run-continuation.ts';
 import type { GatewayServer } from '../shared/gateway/server.ts';
@@ -15,6 +16,7 @@ import { cloudRequest } from './cloud-client.ts';
 import { CloudSessions } from './cloud-session.ts';
 import { AttachmentStore, attachmentMethods } from './conversations/attachments.ts';
 import { announceConversation, removedAgents } from './conversations/cloud-writes.ts';
+import { executionApprovalMethods } from './conversations/execution-approvals.ts';
 import { announceMessage } from './conversations/message-actions.ts';
 import { conversationMethods } from './conversations/methods.ts';
 import {
@@ -27,9 +29,7 @@ import { referenceCandidateMethods } from './conversations/reference-candidates.
 import { createSend } from './conversations/send.ts';
 import { ConversationStore } from './conversations/store.ts';
 import { DATABASE_FILE, inspectDatabase, openDatabase } from './database.ts';
-import { DeviceInvoker } from './device-invokes.ts';
-import type { DevicePresence } from './devices.ts';
-import { deviceBindingCheck } from './devices.ts';
+import { type DevicePresence, deviceBindingCheck, reportingDevice } from './devices.ts';
 import type { ServeEnvironment } from './environment.ts';
 import { AccountExecutionModes, executionModeMethods } from './execution-mode.ts';
 import { readExecutionPolicy } from './execution-policy.ts';
@@ -201,11 +201,12 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const memory = new MemoryStore(db);
     const presence = new Map<string, DevicePresence>();
     const grants = new GrantStore(db);
+    const executionModes = new AccountExecutionModes(db);
     const invoker = new DeviceInvoker({
       server: () => gatewayServer,
       grant: (id) => grants.get(id),
       device: (account, deviceId) => store.device(account, deviceId),
-      presence,
+      deviceFor: reportingDevice(store, presence),
       log,
     });
     const tools = [
@@ -231,6 +232,11 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       approvals: createRunApprovals({
         grants,
         session: () => sessions.current(),
+        // The account's mode on this computer decides whether an approved capability passes.
+        policyMode: () => {
+          const session = sessions.current();
+          return session === null ? 'ask' : executionModes.mode(session);
+        },
         waitMs: options.approvalWaitMs ?? APPROVAL_WAIT_MS,
         deviceFor: (account, capability) => invoker.deviceFor(account, capability),
       }),
@@ -285,7 +291,6 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     });
     takeIn = send.takeInPublished;
     const readStates = new ReadStateStore(db);
-    const executionModes = new AccountExecutionModes(db);
     const gateway = createRuntimeGateway({
       verifyRelayToken: (token) => sessions.verifyRelayToken(token),
       verifyDeviceBinding,
@@ -312,13 +317,14 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         }),
         ...attachmentMethods(attachments, () => publisher.wake()),
         ...personalCredentialMethods(credentials),
-        ...referenceCandidateMethods({ conversations, accounts: store, skills }),
+        ...referenceCandidateMethods({ conversations, accounts: store, skills, documents }),
         ...skillListMethods({ accounts: store, skills }),
         ...runMethods(runs, agentRuns),
         ...contextMethods(contextLanes, conversations),
         ...memoryMethods(memory),
         ...sessionMethods({ conversations, runs }),
         ...approvalMethods(grants),
+        ...executionApprovalMethods({ sessions }),
         ...executionModeMethods(executionModes),
         ...outboxMethods({ outbox, publisher, conversations, runs }),
         ...readStateMethods(readStates, conversations),

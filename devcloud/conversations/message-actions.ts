@@ -244,7 +244,11 @@ export function createMessageActions(options: MessageActionsOptions) {
         sourceMessageId: row.id,
         authorKey: keys.get(author) as number,
         authorType: row.author_type === 'agent' ? 'agent' : 'user',
-        authorName: authorName(conversationId, row),
+        // One line, as a record's reader requires of every name.
+        authorName: authorName(conversationId, row)
+          .replace(/[\r\n]+/g, ' ')
+          .trim()
+          .slice(0, 128),
         createdAt: row.created_at,
         content: nested === undefined ? row.content : '',
         ...(nested !== undefined && { forwardBundle: nested }),
@@ -253,6 +257,7 @@ export function createMessageActions(options: MessageActionsOptions) {
     if (keys.size > MAX_BUNDLE_AUTHORS) {
       throw new HttpError(400, 'INVALID_REQUEST', 'a chat record names at most 50 authors');
     }
+    // Version 2 is a record with attachments, which a forward does not carry yet.
     const version = items.some((item) => item.forwardBundle !== undefined) ? 3 : 1;
     return { version, sourceType: type, items };
   }

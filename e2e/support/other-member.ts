@@ -132,6 +132,7 @@ export async function startCloudWithFriend(
   name: string,
   seedPassword: string,
   others: readonly (readonly [email: string, name: string])[] = [],
+  env: Record<string, string> = {},
 ): Promise<CloudWithFriend> {
   const folder = mkdtempSync(join(tmpdir(), `helmora-e2e-${name}-`));
   const directoryFile = join(folder, 'directory.db');
@@ -139,6 +140,7 @@ export async function startCloudWithFriend(
     HELMORA_DEVCLOUD_SEED_PASSWORD: seedPassword,
     HELMORA_DEVCLOUD_DB: directoryFile,
     HELMORA_DEVCLOUD_DATA_DIR: folder,
+    ...env,
   });
   const befriend = (email: string) =>
     adminTool(directoryFile, ['add-friend', '--email', SEEDED_EMAIL, '--email', email]);

@@ -19,6 +19,7 @@ import { useDevicesAndApprovals } from './approvals/devices-and-approvals.ts';
 import {
   CriticalApprovalBanner,
   ModalApproval,
+  useFlaggedConversations,
   WorkspaceApprovals,
 } from './approvals/WorkspaceApprovals.tsx';
 import { ChatSidebar } from './ChatSidebar.tsx';
@@ -32,6 +33,7 @@ import type { GatewayConnectionState } from './gateway-state.ts';
 import { IdentityAvatarProvider } from './IdentityAvatarProvider.tsx';
 import type { IdentityDirectoryState } from './identity-directory.ts';
 import { InboxStateProvider, useInboxUnreadTotal } from './inbox-context.tsx';
+import { useLocalAgents } from './local-agents/use-local-agents.ts';
 import { NavigationRail, type NavigationRailProps, NavPopoverPresence } from './NavigationRail.tsx';
 import { AutomationRunToast } from './notices/AutomationRunToast.tsx';
 import { useLocalProfile } from './profile/local-profile.ts';
@@ -180,9 +182,16 @@ function WelcomeConversation({
 /** The rail, with the unread total of the store's conversations on its chat entry. */
 function WorkspaceRail(props: Omit<NavigationRailProps, 'unreadTotal' | 'inboxUnreadTotal'>) {
   const rows = useConversationStoreMembers()?.groupChats;
+  // A conversation whose grant waits elsewhere counts as unread, as its row shows it.
+  const flagged = useFlaggedConversations();
   const unreadTotal = useMemo(
-    () => (rows ?? []).reduce((total, row) => total + Math.max(0, row.unreadCount), 0),
-    [rows],
+    () =>
+      (rows ?? []).reduce((total, row) => {
+        const unread = Math.max(0, row.unreadCount);
+        const waiting = row.conversationId !== '' && flagged.has(row.conversationId);
+        return total + (waiting ? Math.max(1, unread) : unread);
+      }, 0),
+    [rows, flagged],
   );
   const inboxUnreadTotal = useInboxUnreadTotal();
   return (
@@ -215,6 +224,7 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
     [profileNamespace, noProfile, model.accountViewKey],
   );
   const agents = useAgents(model.readyLocalGateway, model.accountScope);
+  const localAgents = useLocalAgents(!model.workspaceReadOnly, model.accountScope, agents.refresh);
   const chatVisible = sections.activeSection === 'chat';
   const devices = useExecutionDevices(model.accountScope, chatVisible);
   const approvals = useDevicesAndApprovals(model.accountScope);
@@ -355,6 +365,7 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
                         meetings={meetings}
                         knowledgeShown={knowledgeShown}
                         agents={agents.agents}
+                        localAgents={localAgents}
                         onSelectSection={sections.selectSection}
                         chatList={
                           <ResizableChatPanel visible={chatVisible}>

@@ -6,6 +6,8 @@ import { useI18n } from '../i18n/index.ts';
 import { ChatSection } from './ChatSection.tsx';
 import { ChannelsPage } from './channels/ChannelsPage.tsx';
 import { InboxPage } from './inbox-context.tsx';
+import { LocalAgentsPage } from './local-agents/LocalAgentsPage.tsx';
+import type { LocalAgentsStore } from './local-agents/use-local-agents.ts';
 import { SECTION_LABEL_KEYS } from './NavigationRail.tsx';
 import { SECTION_ICONS } from './nav-icons.tsx';
 import type { MeetingsAvailability, Section } from './sections.ts';
@@ -85,6 +87,8 @@ export interface WorkspacePagesProps {
   readonly chatList?: ReactNode;
   /** The account's agents, as the local runtime lists them. */
   readonly agents?: readonly Readonly<Record<string, unknown>>[];
+  /** The agents this computer's local runtime holds, as the contacts section edits them. */
+  readonly localAgents?: LocalAgentsStore;
   /** Switches section, as opening an inbox message does. */
   readonly onSelectSection?: (section: Section) => void;
 }
@@ -123,6 +127,13 @@ export function WorkspacePages(props: WorkspacePagesProps) {
     const usable =
       model.accountScope !== null && !model.workspaceReadOnly && model.readyLocalGateway !== null;
     page = <ChannelsPage enabled={usable} />;
+  } else if (section === 'agents' && props.localAgents !== undefined) {
+    const usable =
+      model.accountScope !== null &&
+      !model.workspaceReadOnly &&
+      model.syncGate === 'ready' &&
+      model.readyLocalGateway !== null;
+    page = <LocalAgentsPage store={props.localAgents} usable={usable} />;
   } else if (section !== 'chat' && section !== 'inbox' && section !== 'tokenUsage')
     page = <SectionUnavailable section={section} />;
   // Made at its first display and kept, so its replies stay cached while another section

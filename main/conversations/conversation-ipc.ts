@@ -35,12 +35,14 @@ import {
 } from './personal-credential-ipc.ts';
 import {
   type KnowledgeAvailabilityProbe,
+  type KnowledgeFilePreparation,
   registerReferenceCandidates,
 } from './reference-candidates.ts';
 import { registerRunIpc } from './runs.ts';
 import { scopedConversationRegistration } from './scoped-registration.ts';
 import {
   createSendPipeline,
+  type PendingReplyIntentStore,
   registerSendChannels,
   type SendAttachmentClaims,
   type SendFlights,
@@ -63,7 +65,10 @@ const ready = { requireReady: true } as const;
 export interface ConversationIpcOptions {
   /** The platform's channels, as the bridge registry checks every call on them. */
   readonly bridge: BridgeRegistry;
-  readonly chat: Pick<ChatRuntime, 'chatCall' | 'cacheReadCall' | 'localAccountGatewayCall'>;
+  readonly chat: Pick<
+    ChatRuntime,
+    'chatCall' | 'cacheReadCall' | 'localAccountGatewayCall' | 'requireAttachmentManager'
+  >;
   readonly executionTargets: ExecutionTargets;
   /** The one store of hidden messages, installed at start-up. */
   localMessageDeletionStore(): LocalMessageDeletionStore;
@@ -85,6 +90,8 @@ export interface ConversationIpcOptions {
   readonly isTerminalSendError?: TerminalSendError;
   /** The knowledge base's availability of this computer's documents, once it is built. */
   knowledgeProbe(): KnowledgeAvailabilityProbe | null;
+  /** Cited knowledge documents prepared as drafts; none before the knowledge base runs. */
+  knowledgeFiles?(): KnowledgeFilePreparation | null;
   afterCloudPublication?(scope: AccountScope): void;
   /** Wakes the cloud delivery of a send's committed attachments. */
   afterAttachmentCommit?(scope: AccountScope): void;
@@ -170,7 +177,10 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     afterCloudPublication: options.afterCloudPublication,
     ...(options.afterAttachmentCommit && { afterAttachmentCommit: options.afterAttachmentCommit }),
   });
-  registerSendChannels(registrar, send);
+  registerSendChannels(registrar, send, {
+    chat: options.chat,
+    pendingReplies: () => options.attachmentClaims() as PendingReplyIntentStore | null,
+  });
   // The window's own channels take its conversation from the registry, never from the page.
   registerConversationWindowChannels(options.bridge, {
     chat: options.chat,
@@ -178,6 +188,7 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     send,
     mainWindow: options.mainWindow,
     knowledgeProbe: options.knowledgeProbe,
+    knowledgeFiles: () => options.knowledgeFiles?.() ?? null,
     applyCompanionIdentitiesBestEffort: options.applyCompanionIdentitiesBestEffort,
   });
   // The main window only: a detached window's own credential bridge is narrower.
@@ -195,6 +206,7 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
   registerReferenceCandidates(registrar, {
     chat: options.chat,
     knowledgeProbe: options.knowledgeProbe,
+    knowledgeFiles: () => options.knowledgeFiles?.() ?? null,
   });
 
   // The account's agents as last cached; neither the gateway nor a ready sync is needed.
@@ -217,14 +229,31 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     }),
   );
 
+  // The drag card: started and ended by the main window's list; it grants nothing.
+  registrar.handle(conversations.beginWindowDrag, ([start], call) => {
+    const windows = options.conversationWindows();
+    if (!windows) throw new Error('conversation windows are not installed');
+    return windows.dragPreview.start(call.sender, start);
+  });
+  registrar.handle(conversations.cancelWindowDrag, ([{ dragId }], call) => {
+    options.conversationWindows()?.dragPreview.cancel(call.sender, dragId);
+  });
+
   // Opens the conversation in a window of its own, or brings forward the one that shows it.
   registrar.handle(conversations.openWindow, async ([request], call) => {
     const { conversationId, locale } = request;
     const windows = options.conversationWindows();
     if (!windows) throw new Error('conversation windows are not installed');
-    // Taken before any other check: the pointer was let go where the window should open.
-    const placement =
-      request.placement === 'cursor' ? await windows.cursorPlacement(call.window) : undefined;
+    // Taken before any other check: the pointer was let go where the window should open,
+    // and the drag card goes even when the open is refused.
+    let placement: Awaited<ReturnType<typeof windows.cursorPlacement>>;
+    if (request.placement === 'cursor') {
+      try {
+        placement = await windows.cursorPlacement(call.window);
+      } finally {
+        windows.dragPreview.release(call.sender);
+      }
+    }
     return chatCall(async (client, scope, assertCurrent) => {
       // A conversation the user may not read fails here, and no window is made.
       const answer = await gatewayMethods(client).conversationsGet({ conversationId });

@@ -18,10 +18,13 @@ import {
   type Placement,
   placeConversationWindow,
 } from './conversation-windows.ts';
+import { type CardWindow, ConversationDragPreview, type DragOwner } from './drag-preview.ts';
 
 export const WINDOW_SIZE = { width: 900, height: 800 } as const;
 export const WINDOW_MINIMUM = { width: 560, height: 400 } as const;
 export const WINDOW_TITLE = 'Helmora';
+/** The card's own origin: it serves nothing, so the card reaches nothing. */
+const DRAG_CARD_ORIGIN = 'https://helmora-drag.invalid';
 
 const LOCALES = ['en', 'vi', 'zh'] as const;
 export type WindowLocale = (typeof LOCALES)[number];
@@ -54,11 +57,44 @@ export interface InstallConversationWindowsOptions {
   isQuitting(): boolean;
   beforeClose?(window: PlatformWindow): Promise<unknown>;
   resume?(window: PlatformWindow): void;
+  /** The main window, whose drags the card follows. */
+  mainWindow?(): PlatformWindow | null;
+}
+
+/**
+ * The drag card as this platform can make it: a plain window without a bridge's members,
+ * kept above the others where the desktop allows it. It cannot be transparent, let
+ * the pointer through or open without being shown as the active window.
+ */
+async function createDragCard(
+  options: InstallConversationWindowsOptions,
+  bounds: Rectangle,
+): Promise<CardWindow> {
+  const window = await options.createWindow({
+    kind: 'drag-preview',
+    bridge: { script: '', channels: [] },
+    trustedOrigin: DRAG_CARD_ORIGIN,
+    allowNavigation: () => false,
+    bounds,
+    title: WINDOW_TITLE,
+    show: false,
+  });
+  window.setAlwaysOnTop(true);
+  return {
+    isDestroyed: () => window.isDestroyed(),
+    setBounds: (next) => window.setBounds(next),
+    loadURL: (url) => window.loadURL(url),
+    showInactive: () => window.show(),
+    destroy: () => window.destroy(),
+    on: (event, listener) => window.on(event, listener),
+  };
 }
 
 export class InstalledConversationWindows extends ConversationWindows<PlatformWindow> {
   /** What each window was opened with, as long as the window lives. */
   readonly metadata = new WeakMap<PlatformWindow, WindowMetadata>();
+  /** The card that follows a conversation dragged out of the main window's list. */
+  readonly dragPreview: ConversationDragPreview;
   readonly #indexUrl: string;
   readonly #workAreaAt: InstallConversationWindowsOptions['workAreaAt'];
 
@@ -98,6 +134,21 @@ export class InstalledConversationWindows extends ConversationWindows<PlatformWi
     });
     this.#indexUrl = options.indexUrl;
     this.#workAreaAt = options.workAreaAt;
+    this.dragPreview = new ConversationDragPreview({
+      mainWindow: () => (options.mainWindow?.() ?? null) as DragOwner | null,
+      currentScope: options.currentScope,
+      createCard: (bounds) => createDragCard(options, bounds),
+    });
+  }
+
+  override reconcile(): void {
+    this.dragPreview?.reconcile();
+    super.reconcile();
+  }
+
+  override closeAll(): void {
+    this.dragPreview?.cancel();
+    super.closeAll();
   }
 
   /**

@@ -4,6 +4,7 @@
 // one of this computer only when the knowledge base finds it here unchanged.
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import { CodedError } from '../../shared/coded-error.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';
@@ -20,6 +21,15 @@ export interface KnowledgeAvailabilityProbe {
     scope: AccountScope,
   ): Promise<{ readonly available: boolean }>;
 }
+
+/**
+ * The knowledge base's preparation of cited documents as drafts of the conversation, run
+ * inside the call fence with its scope, its check and the account's attachment manager.
+ */
+export type KnowledgeFilePreparation = (
+  request: unknown,
+  fence: { readonly scope: AccountScope; readonly check: () => void; readonly manager: unknown },
+) => Promise<unknown>;
 
 /**
  * The candidate answer with its documents filtered, one at a time and in order. Without
@@ -54,10 +64,22 @@ export async function filterLocalDocumentCandidates(
 export function registerReferenceCandidates(
   registrar: BridgeRegistry,
   options: {
-    readonly chat: Pick<ChatRuntime, 'chatCall'>;
+    readonly chat: Pick<ChatRuntime, 'chatCall' | 'requireAttachmentManager'>;
     knowledgeProbe(): KnowledgeAvailabilityProbe | null;
+    /** The knowledge base's preparation of cited documents as drafts; none before it runs. */
+    knowledgeFiles?(): KnowledgeFilePreparation | null;
   },
 ): void {
+  // Cited documents become ordinary drafts of the conversation the page names.
+  registrar.handle(references.prepareFiles, ([request]) =>
+    options.chat.chatCall(async (_client, scope, check) => {
+      const prepare = options.knowledgeFiles?.() ?? null;
+      if (prepare === null) {
+        throw new CodedError('KB_READ_UNAVAILABLE', 'File reference preparation failed');
+      }
+      return prepare(request, { scope, check, manager: options.chat.requireAttachmentManager() });
+    }),
+  );
   registrar.handle(references.candidates, ([request]) =>
     options.chat.chatCall(async (client, scope, check) => {
       const answer = await gatewayMethods(client).referencesCandidates({

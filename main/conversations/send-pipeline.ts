@@ -461,22 +461,107 @@ export function createSendPipeline(options: SendPipelineOptions) {
 
 export type SendPipeline = ReturnType<typeof createSendPipeline>;
 
-export function registerSendChannels(registrar: BridgeRegistry, pipeline: SendPipeline): void {
+/** A stored reply intent of the attachment manager, as far as the listing reads it. */
+interface StoredReplyIntent {
+  readonly intent?: unknown;
+  readonly publishAttempted?: unknown;
+}
+
+/** The attachment manager's stored reply intents, once it keeps them. */
+export interface PendingReplyIntentStore {
+  listPendingReplyIntents?(input: {
+    operationScope: AccountScope;
+    assertOperationScopeCurrent: () => void;
+    conversationId: string;
+  }):
+    | { intents?: readonly StoredReplyIntent[] }
+    | Promise<{ intents?: readonly StoredReplyIntent[] }>;
+  getPendingReplyIntent?(input: {
+    messageId: string;
+    operationScope: AccountScope;
+    assertOperationScopeCurrent: () => void;
+  }): StoredReplyIntent | null | Promise<StoredReplyIntent | null>;
+}
+
+const PENDING_REPLY_UNAVAILABLE = {
+  code: 'FAILED_PRECONDITION',
+  message: 'Pending reply intention is unavailable',
+  retryable: false,
+} as const;
+
+const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** One stored intent as the interface lists it: a failed send the person may retry. */
+export function pendingReplyItem(stored: StoredReplyIntent): Record<string, unknown> | null {
+  if (!isPlainObject(stored.intent)) return null;
+  const intent = stored.intent;
+  const messageId = textOf(intent.messageId);
+  if (messageId === '') return null;
+  return {
+    scope: 'conversation',
+    messageId,
+    chatId: textOf(intent.conversationId),
+    agentId: '',
+    message: textOf(intent.content),
+    mentions: listOf(intent.mentions),
+    references: listOf(intent.references),
+    attachmentIds: listOf(intent.attachmentIds),
+    mentionAllUsers: intent.mentionAllUsers === true,
+    replyToMessageId: textOf(intent.replyToMessageId),
+    createdAt: Number.isSafeInteger(intent.createdAt) ? intent.createdAt : 0,
+    status: 'failed_retryable',
+    manualRetry: true,
+    retryOrigin: 'prepared_reply',
+    attachments: [],
+  };
+}
+
+export function registerSendChannels(
+  registrar: BridgeRegistry,
+  pipeline: SendPipeline,
+  options: {
+    readonly chat?: Pick<ChatRuntime, 'localAccountGatewayCall'>;
+    pendingReplies?(): PendingReplyIntentStore | null;
+  } = {},
+): void {
   registrar.handle(conversations.sendMessage, ([payload]) =>
     pipeline.sendConversationMessage(payload),
   );
-  // Intents are stored only with the attachments they carry; without the attachment
-  // core there are none to list or to send again.
-  registrar.handle(conversations.listPendingReplyIntents, () =>
-    Promise.resolve(ipcOk({ items: [] })),
-  );
-  registrar.handle(conversations.retryPendingReply, () =>
-    Promise.resolve(
-      ipcFailure({
-        code: 'FAILED_PRECONDITION',
-        message: 'Pending reply intention is unavailable',
-        retryable: false,
-      }),
-    ),
-  );
+  const { chat } = options;
+  // Inside the local account fence like every other call of the service: a read-only
+  // account and a change of account answer as they do elsewhere.
+  registrar.handle(conversations.listPendingReplyIntents, ([request]) => {
+    if (!chat) return Promise.resolve(ipcOk({ items: [] }));
+    return chat.localAccountGatewayCall(async (_client, scope, check) => {
+      const store = options.pendingReplies?.() ?? null;
+      if (!store?.listPendingReplyIntents) return { items: [] };
+      const { intents } = await store.listPendingReplyIntents({
+        operationScope: scope,
+        assertOperationScopeCurrent: check,
+        conversationId: boundedText(request.conversationId ?? '', 256),
+      });
+      check();
+      const items = (intents ?? []).map(pendingReplyItem).filter((item) => item !== null);
+      return { items };
+    });
+  });
+  registrar.handle(conversations.retryPendingReply, async ([{ messageId }]) => {
+    if (!chat) return ipcFailure(PENDING_REPLY_UNAVAILABLE);
+    const found = await chat.localAccountGatewayCall(async (_client, scope, check) => {
+      const store = options.pendingReplies?.() ?? null;
+      if (!store?.getPendingReplyIntent || messageId === '') return null;
+      const stored = await store.getPendingReplyIntent({
+        messageId,
+        operationScope: scope,
+        assertOperationScopeCurrent: check,
+      });
+      return stored ?? null;
+    });
+    if (!found.ok) return found;
+    const intent = (found.payload as StoredReplyIntent | null)?.intent;
+    if (!isPlainObject(intent)) return ipcFailure(PENDING_REPLY_UNAVAILABLE);
+    // The stored intent goes again under its own message id.
+    return pipeline.sendConversationMessage({ ...intent, messageId, retry: true });
+  });
 }

@@ -9,10 +9,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type DeviceInvokeOutcome, DeviceInvoker } from '../../common/device-invokes.ts';
 import { AccountStore } from '../../runtime/account-store.ts';
 import { migrateDatabase } from '../../runtime/database.ts';
-import { type DeviceInvokeOutcome, DeviceInvoker } from '../../runtime/device-invokes.ts';
-import { type DevicePresence, deviceBindingCheck, deviceMethods } from '../../runtime/devices.ts';
+import {
+  type DevicePresence,
+  deviceBindingCheck,
+  deviceMethods,
+  reportingDevice,
+} from '../../runtime/devices.ts';
 import { createRuntimeGateway, type RuntimeGateway } from '../../runtime/gateway.ts';
 import { type DeviceGrant, GrantStore } from '../../runtime/grants/grant-store.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
@@ -47,7 +52,7 @@ async function peers(): Promise<Peers> {
     server: () => gateway?.server ?? null,
     grant: (id) => grants.get(id),
     device: (account, deviceId) => store.device(account, deviceId),
-    presence,
+    deviceFor: reportingDevice(store, presence),
     log: (event, fields) => void logs.push([event, fields]),
   });
   gateway = createRuntimeGateway({

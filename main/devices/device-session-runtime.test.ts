@@ -11,7 +11,7 @@ import {
   PURPOSE_ROTATE,
 } from '../../shared/device-signature.ts';
 import type { DeviceBindingParams } from '../../shared/gateway/frames.ts';
-import type { GatewayClientState } from '../gateway/gateway-types.ts';
+import type { DeviceRequestHandler, GatewayClientState } from '../gateway/gateway-types.ts';
 import type { DeviceIdentity } from './device-identity.ts';
 import { identityFilePath, writeIdentityFile } from './device-identity-file.ts';
 import {
@@ -71,9 +71,14 @@ class FakeGateway {
   readonly #listeners = new Set<(state: GatewayClientState) => void>();
   heartbeatError: Error | null = null;
 
+  requestHandler: DeviceRequestHandler | null = null;
+
   getState = () => this.state;
   setDeviceBindingProvider = (provider: (() => DeviceBindingParams | null) | null) => {
     this.provider = provider;
+  };
+  setDeviceRequestHandler = (handler: DeviceRequestHandler | null) => {
+    this.requestHandler = handler;
   };
   on = (_event: 'state', listener: (state: GatewayClientState) => void) => {
     this.#listeners.add(listener);
@@ -123,6 +128,14 @@ class FakeGateway {
       if (this.heartbeatError) throw this.heartbeatError;
       return { ok: true } as T;
     }
+    if (method === 'desktop.grants.get') {
+      const grant = { id: params.grantId, status: 'active', capability: 'shell', version: 1 };
+      const deviceId = this.state.boundDeviceId;
+      return {
+        grant: { ...grant, deviceId, validity: 'once', userId: 'user-a', agentId: 'a1' },
+      } as T;
+    }
+    if (method === 'device.result') return {} as T;
     throw new Error(`unexpected ${method}`);
   };
 
@@ -851,5 +864,49 @@ describe('what presence reports', () => {
       status: 'waiting',
       count: 0,
     });
+  });
+});
+
+describe('the last invoke whose admission was consumed without running', () => {
+  /** An invoke that carries a local admission this computer has none of. */
+  async function consumedNotExecuted(device: DeviceSessionRuntime) {
+    const deviceId = device.getPublicState().boundDeviceId as string;
+    gateway.requestHandler?.(
+      {
+        type: 'req',
+        id: 'r1',
+        method: 'device.invoke',
+        params: {
+          requestId: 'r1',
+          deviceId,
+          tenantId: SCOPE.tenantId,
+          userId: SCOPE.userId,
+          agentId: 'a1',
+          capability: 'shell',
+          resourceScope: '',
+          params: { program: 'echo' },
+          deadlineMs: Date.now() + 60_000,
+          authorization: { grantRef: 'g1', grantVersion: 1, validity: 'once' },
+          localAdmissionVersion: 1,
+        },
+      },
+      SCOPE,
+    );
+    await vi.waitFor(() =>
+      expect(device.getPublicState().lastLocalAdmissionOutcome).toMatchObject({
+        status: 'consumedNotExecuted',
+        requestId: 'r1',
+      }),
+    );
+  }
+
+  it.each([
+    ['the connection changes', () => gateway.reconnect()],
+    ['the account changes', (device: DeviceSessionRuntime) => device.setSessionContext(OTHER)],
+  ])('is forgotten when %s', async (_case, change) => {
+    const device = await boundRuntime();
+    await consumedNotExecuted(device);
+    await change(device);
+    expect(device.getPublicState().lastLocalAdmissionOutcome).toBeNull();
   });
 });

@@ -298,6 +298,7 @@ export class DeviceSessionRuntime extends EventEmitter {
   #heartbeat: ReturnType<typeof setInterval> | null = null;
   #offState: (() => void) | null = null;
   #offEvents: (() => void) | null = null;
+  #connectionGeneration: number | null = null;
 
   constructor(options: DeviceSessionRuntimeOptions) {
     super();
@@ -412,6 +413,7 @@ export class DeviceSessionRuntime extends EventEmitter {
     const epochChanged = accountChanged || accountGeneration !== this.#sessionAccountGeneration;
     if (epochChanged) {
       this.cancelAll('account_changed');
+      this.#invokes.clearLocalAdmissionOutcome();
       this.#stopHeartbeat();
       this.#bound = false;
     }
@@ -900,6 +902,10 @@ export class DeviceSessionRuntime extends EventEmitter {
 
   #onGatewayState(state: GatewayClientState): void {
     const wasBound = this.#bound;
+    if (state.connectionGeneration !== this.#connectionGeneration) {
+      this.#connectionGeneration = state.connectionGeneration;
+      this.#invokes.clearLocalAdmissionOutcome();
+    }
     this.#bound = state.status === READY && nonEmpty(state.boundDeviceId);
     if (this.#bound && !wasBound) {
       this.#startHeartbeat();

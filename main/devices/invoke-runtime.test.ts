@@ -47,7 +47,7 @@ const grantOf = (capability = 'shell', change: Record<string, unknown> = {}) => 
   ...change,
 });
 
-function harness() {
+function harness(hostPlatform = 'linux') {
   const sent: { method: string; params: Record<string, unknown> }[] = [];
   const signals: [number, string][] = [];
   let current: AccountScope = SCOPE;
@@ -78,7 +78,7 @@ function harness() {
     },
     executors: executorTable(shellExecutor(platform)),
     osKind: 'linux',
-    platform: 'linux',
+    platform: hostPlatform,
     isScopeCurrent: (scope) =>
       !!scope &&
       scope.tenantId === current.tenantId &&
@@ -91,6 +91,7 @@ function harness() {
     now: () => Date.now(),
     emitState: () => {},
     signal: (pid, sig) => void signals.push([pid, String(sig)]),
+    taskkill: (pid) => void signals.push([pid, 'taskkill']),
     processTable: () => [
       { pid: CHILD_PID, ppid: 1 },
       { pid: 4243, ppid: CHILD_PID },
@@ -301,6 +302,18 @@ describe('cancellation', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(h.results()).toEqual([
       expect.objectContaining({ status: 'cancelled', exit: { exitReason: 'cancelled' } }),
+    ]);
+  });
+
+  it('runs taskkill on the tree at once and again at 2 s on Windows', async () => {
+    const h = harness('win32');
+    await h.start();
+    h.invokes.cancelExecution('r1', 'run_aborted');
+    expect(h.signals).toEqual([[CHILD_PID, 'taskkill']]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(h.signals).toEqual([
+      [CHILD_PID, 'taskkill'],
+      [CHILD_PID, 'taskkill'],
     ]);
   });
 

@@ -2,7 +2,7 @@
 // back, the verdict, the admission step, the deadline, the executor of its capability,
 // streamed output, and cancellation that ends the whole process tree. The first outcome
 // wins; a result goes only to the account that asked, only while it is still current.
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import {
   collectDescendants,
   type ProcessTable,
@@ -147,6 +147,18 @@ export function effectiveTimeoutMs(
   return Math.max(delay, 0);
 }
 
+/** Windows: the whole tree, forcibly, hidden; its output and failures are ignored. */
+function taskkillTree(pid: number): void {
+  try {
+    spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' }).on(
+      'error',
+      () => {},
+    );
+  } catch {
+    // Nothing more can be done from here.
+  }
+}
+
 function unrefTimer(callback: () => void, ms: number): ReturnType<typeof setTimeout> {
   const timer = setTimeout(callback, ms);
   timer.unref?.();
@@ -165,6 +177,11 @@ export class DeviceInvokes {
 
   constructor(host: InvokeHost) {
     this.#host = host;
+  }
+
+  /** Forgets the last consumed-not-executed invoke: the account or the connection changed. */
+  clearLocalAdmissionOutcome(): void {
+    this.lastLocalAdmissionOutcome = null;
   }
 
   configureLocalAdmission(admission: LocalAdmission | null): void {
@@ -466,18 +483,22 @@ export class DeviceInvokes {
     const pid = child?.pid;
     if (child === null || typeof pid !== 'number' || pid <= 0) return;
     const host = this.#host;
-    if (host.platform === 'win32') {
-      host.taskkill?.(pid);
-      return;
-    }
+    // On Windows taskkill ends the whole tree forcibly at each step.
+    const windows = host.platform === 'win32';
+    const taskkill = host.taskkill ?? taskkillTree;
     const signal = host.signal ?? ((target, sig) => process.kill(target, sig));
     const table = host.processTable ?? (() => []);
-    const first = collectDescendants(pid, table());
-    signalTree(signal, pid, first, 'SIGTERM');
+    const first = windows ? [] : collectDescendants(pid, table());
+    if (windows) taskkill(pid);
+    else signalTree(signal, pid, first, 'SIGTERM');
     if (record.killTimer !== null) clearTimeout(record.killTimer);
     record.killTimer = unrefTimer(() => {
       record.killTimer = null;
       if (record.settled || record.child === null) return;
+      if (windows) {
+        taskkill(pid);
+        return;
+      }
       const now = collectDescendants(pid, table());
       signalTree(signal, pid, [...new Set([...first, ...now])], 'SIGKILL');
     }, PROCESS_KILL_GRACE_MS);

@@ -176,6 +176,88 @@ describe('knowledge reads against the local runtime', () => {
     );
   });
 
+  it('reindexes on exactly one key, links documents without their place, and refuses a search of all', async () => {
+    const documentId = await ingest('notes/plan.md', 'the harbour plan');
+    const jobsUpdated = () =>
+      harness.mainWindow.sent.filter(({ channel }) => channel === 'kb:jobsUpdated');
+    const refused: [string, unknown, string][] = [
+      ['kb:reindex', { rootId, docId: documentId }, 'INVALID_REQUEST'],
+      ['kb:reindex', {}, 'INVALID_REQUEST'],
+      ['kb:searchDocuments', { query: 'plan', scope: 'all' }, 'KB_READ_INVALID'],
+      ['kb:getDocumentLink', { documentId, rootId }, 'INVALID_REQUEST'],
+    ];
+    for (const [channel, payload, code] of refused) {
+      expect(await call(channel, payload), channel).toMatchObject({ ok: false, error: { code } });
+    }
+    expect(jobsUpdated()).toEqual([]);
+    for (const payload of [{ rootId }, { docId: documentId }]) {
+      expect(await call('kb:reindex', payload)).toMatchObject({ ok: true });
+    }
+    expect(jobsUpdated()).toEqual([
+      { channel: 'kb:jobsUpdated', payload: SCOPE },
+      { channel: 'kb:jobsUpdated', payload: SCOPE },
+    ]);
+    const link = await call('kb:getDocumentLink', { documentId });
+    expect(link).toEqual({
+      ok: true,
+      payload: {
+        id: documentId,
+        title: 'notes/plan.md',
+        contentHash: sha('the harbour plan'),
+        securityLevel: 'internal',
+        sourceKind: 'file',
+        contentLocation: 'device',
+        parse: { status: 'ok', parser: 'markdown' },
+        missing: false,
+      },
+    });
+    expect(JSON.stringify(link)).not.toContain(rootId);
+  });
+
+  it('opens a reference at its version from this computer, only while the knowledge base is on', async () => {
+    const text = 'the orchard ledger';
+    const documentId = await ingest('notes/orchard.md', text);
+    const reference = (change: Record<string, unknown> = {}) => ({
+      refType: 'document',
+      targetId: documentId,
+      documentReference: { formatVersion: 1, contentHash: sha(text) },
+      ...change,
+    });
+    const open = (payload: unknown) => call('kb:openReference', payload);
+    await harness.store.set(SCOPE, { enabled: false }, () => true);
+    expect(await open(reference())).toMatchObject({
+      ok: false,
+      error: { code: 'KB_READ_UNAVAILABLE' },
+    });
+    await harness.store.set(SCOPE, { enabled: true }, () => true);
+    const opened = await open(reference());
+    expect(opened).toMatchObject({
+      ok: true,
+      payload: {
+        document: {
+          id: documentId,
+          contentHash: sha(text),
+          title: 'notes/orchard.md',
+          contentLocation: 'device',
+          missing: false,
+          sourceKind: 'file',
+        },
+      },
+    });
+    expect(opened.payload?.content).toEqual({ documentId, contentHash: sha(text), text });
+    const refused: [unknown, string][] = [
+      [reference({ available: false }), 'KB_READ_INVALID'],
+      [
+        // Never another version than the one referenced.
+        reference({ documentReference: { formatVersion: 1, contentHash: sha('older') } }),
+        'KB_CONTENT_CHANGED',
+      ],
+    ];
+    for (const [payload, code] of refused) {
+      expect(await open(payload)).toMatchObject({ ok: false, error: { code } });
+    }
+  });
+
   it('serves relay pages that rebuild the text, with the root policy on the first page', async () => {
     const text = `${'知识'.repeat(30_000)} end`;
     const documentId = await ingest('relay/long.md', text);

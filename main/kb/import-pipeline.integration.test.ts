@@ -466,6 +466,70 @@ describe('importing roots into the local runtime', { timeout: 60_000 }, () => {
     expect(await importFile({ rootId })).toMatchObject({ ok: true, payload: null });
   });
 
+  it('refuses every file of a root registered through a link, in a scan and chosen alone', async () => {
+    put('a.md', 'alpha through the alias');
+    const alias = join(dir, 'alias');
+    symlinkSync(folder, alias);
+    const added = (await gateway.callRpc('desktop.vault.roots.add', {
+      root: { kind: 'directory', absPath: alias },
+    })) as { root: { id: string } };
+    const scanned = await call('kb:rescanRoot', { rootId: added.root.id });
+    expect(scanned).toMatchObject({
+      ok: true,
+      payload: { imported: 0, failed: [{ relativePath: 'a.md', code: 'KB_PATH_NOT_ALLOWED' }] },
+    });
+    chosenFiles = [join(alias, 'a.md')];
+    expect(await call('kb:importFile', { rootId: added.root.id })).toMatchObject({
+      ok: false,
+      error: { code: 'KB_PATH_NOT_ALLOWED' },
+    });
+    expect(await documents()).toEqual(new Map());
+  });
+
+  it.each([
+    [
+      'kb:updateRoot',
+      (id: string, version: number) => ({
+        rootId: id,
+        expectedVersion: version,
+        root: { displayName: 'Renamed' },
+      }),
+    ],
+    ['kb:removeRoot', (id: string) => ({ rootId: id })],
+  ])('aborts the recognition of a scan when %s changes its root', async (channel, payload) => {
+    put('scan.png', await drawScanPng(['Granary']));
+    let recognising: (signal: AbortSignal) => void = () => {};
+    const started = new Promise<AbortSignal>((resolve) => {
+      recognising = resolve;
+    });
+    const pipeline = pipelineWith({
+      activeOcr: harness.context.activeOcr,
+      snapshot: (options, consumer) =>
+        withParsedSourceSnapshot(options, consumer, {
+          parse: parseSource,
+          openCache: async () => null,
+          temporaryFolder: tmpdir,
+          // Recognition that only ends when it is aborted.
+          recognize: ({ signal }) => {
+            recognising(signal as AbortSignal);
+            return new Promise((_resolve, reject) =>
+              signal?.addEventListener('abort', () => reject(signal.reason)),
+            );
+          },
+        }),
+    });
+    Object.assign(harness.context.pipeline, pipeline);
+    const running = call('kb:rescanRoot', { rootId });
+    const signal = await started;
+    const { roots } = (await call('kb:listRoots', {})).payload as {
+      roots: { id: string; version: number }[];
+    };
+    const version = roots.find((root) => root.id === rootId)?.version as number;
+    expect(await call(channel, payload(rootId, version))).toMatchObject({ ok: true });
+    expect(signal.aborted).toBe(true);
+    expect(await running).toMatchObject({ ok: false, error: { code: 'KB_ROOT_CHANGED' } });
+  });
+
   it.skipIf(tesseractMissing())(
     'recognises a scanned image once, keeps its text while its bytes are unchanged, and again after an edit',
     async () => {

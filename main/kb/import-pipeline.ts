@@ -17,6 +17,7 @@ import type { KnowledgeRoot } from '../../shared/knowledge-roots.ts';
 import type { SecurityLevel } from '../../shared/knowledge-vault.ts';
 import type { Log } from '../../shared/log.ts';
 import { isPlainObject } from '../../shared/values.ts';
+import type { ActiveOcr } from './active-ocr.ts';
 import type { ForegroundImport } from './foreground-imports.ts';
 import type { KnowledgeFrame, PersonalGatewayOperation } from './frame.ts';
 import {
@@ -30,12 +31,7 @@ import { type JobDisposition, kbError } from './knowledge-error.ts';
 import { mediaType } from './media-formats.ts';
 import { mediaSourceDigest } from './media-transcription.ts';
 import { MAX_OCR_PAGES, type OcrRuntime } from './ocr-helper.ts';
-import {
-  assertPlainFileInside,
-  CONTENT_CHANGED,
-  hashCurrentOriginal,
-  PATH_NOT_ALLOWED,
-} from './original-hash.ts';
+import { hashCurrentOriginal, ORIGINAL_ERROR, originalPathInsideRoot } from './original-source.ts';
 import { DEFAULT_PARSE_LIMITS } from './parse-limits.ts';
 import {
   OCR_EXTENSIONS,
@@ -55,6 +51,8 @@ import {
 } from './read-client.ts';
 import type { KnowledgeRoots } from './roots.ts';
 import { readSourceFingerprint, writeSourceFingerprint } from './source-fingerprints.ts';
+
+const { PATH_NOT_ALLOWED, CONTENT_CHANGED } = ORIGINAL_ERROR;
 
 export const IMPORT_ERROR = {
   PATH_NOT_ALLOWED,
@@ -138,6 +136,8 @@ export interface ImportPipelineOptions {
   /** `kb-inbox-receipts-sources`; no fingerprint is kept unless it is absolute. */
   readonly sourceFingerprintPath: string;
   readonly logger: Log;
+  /** Where the OCR runs of a root register, so that a change of the root aborts them. */
+  readonly activeOcr?: ActiveOcr;
   readonly platform?: NodeJS.Platform;
   readonly snapshot?: typeof withParsedSourceSnapshot;
   readonly ingest?: (args: IngestArguments) => Promise<IngestResult>;
@@ -178,6 +178,24 @@ const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').diges
 const codeOf = (error: unknown) =>
   isPlainObject(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
 const fail = (code: string, disposition?: JobDisposition) => kbError(code, disposition);
+
+// A file that vanished while it was imported is an edit like any other, picked up next time.
+function vanishedAsChanged(error: unknown): never {
+  if (codeOf(error) === ORIGINAL_ERROR.UNAVAILABLE) throw fail(CONTENT_CHANGED);
+  throw error;
+}
+
+/** The file is a regular file of its canonical root, reached through no link. */
+function assertPlainFileInside(filePath: string, rootPath: string): void {
+  try {
+    originalPathInsideRoot(rootPath, filePath);
+  } catch (error) {
+    vanishedAsChanged(error);
+  }
+}
+
+const hashOriginal = (filePath: string, rootPath: string, maxBytes: number, check: () => void) =>
+  hashCurrentOriginal(filePath, rootPath, maxBytes, check).catch(vanishedAsChanged);
 
 const isOcrAble = (path: string) => OCR_EXTENSIONS.has(extname(path).toLowerCase());
 
@@ -248,7 +266,7 @@ function isCandidate(document: KnowledgeDocumentSummary): boolean {
 }
 
 export function createImportPipeline(options: ImportPipelineOptions): ImportPipeline {
-  const { frame, roots, logger } = options;
+  const { frame, roots, logger, activeOcr } = options;
   const snapshotRoutine = options.snapshot ?? withParsedSourceSnapshot;
   const ingest = options.ingest ?? ingestParsedDocument;
   const platform = options.platform ?? process.platform;
@@ -336,6 +354,8 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
   const sameRoot = (a: KnowledgeRoot, b: KnowledgeRoot) =>
     a.id.toLowerCase() === b.id.toLowerCase() && a.version === b.version && a.absPath === b.absPath;
 
+  // A file that may be recognised registers as the root's OCR task, so that a change of
+  // the root aborts it rather than letting it finish against a folder it no longer has.
   async function importRootFile(
     operation: PersonalGatewayOperation,
     root: KnowledgeRoot,
@@ -343,6 +363,36 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
     securityLevel: SecurityLevel | undefined,
     maxFileBytes: number | undefined,
     opts: ImportOptions = {},
+  ): Promise<ImportResult> {
+    if (activeOcr === undefined || opts.clearPendingOcr === true || !isOcrAble(filePath)) {
+      return importOnce(operation, root, filePath, securityLevel, maxFileBytes, opts);
+    }
+    const task = new AbortController();
+    const release = activeOcr.track(root.id, task);
+    const signal = opts.signal ? AbortSignal.any([opts.signal, task.signal]) : task.signal;
+    try {
+      return await importOnce(operation, root, filePath, securityLevel, maxFileBytes, {
+        ...opts,
+        signal,
+      });
+    } catch (error) {
+      if (task.signal.aborted && opts.signal?.aborted !== true) {
+        frame.assertCurrent(operation);
+        throw fail(IMPORT_ERROR.ROOT_CHANGED, 'retry');
+      }
+      throw error;
+    } finally {
+      release();
+    }
+  }
+
+  async function importOnce(
+    operation: PersonalGatewayOperation,
+    root: KnowledgeRoot,
+    filePath: string,
+    securityLevel: SecurityLevel | undefined,
+    maxFileBytes: number | undefined,
+    opts: ImportOptions,
   ): Promise<ImportResult> {
     const { signal } = opts;
     const check = checker(operation, signal);
@@ -361,7 +411,7 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
     }
     const relPath = inside.split(sep).join('/');
     if (!validRelPath(relPath)) throw fail(PATH_NOT_ALLOWED, 'permanent');
-    await assertPlainFileInside(filePath, folder);
+    assertPlainFileInside(filePath, folder);
     check();
     const byteLimit = Math.min(
       maxFileBytes ?? root.limits.maxFileBytes,
@@ -418,7 +468,7 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
         ? await readSourceFingerprint(fingerprintAccess(operation, documentId))
         : null;
       check();
-      const snapshotHash = await hashCurrentOriginal(
+      const snapshotHash = await hashOriginal(
         snapshot.filePath,
         snapshot.rootPath,
         byteLimit,
@@ -502,7 +552,7 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
           ocrOf(record)?.status === 'ok' &&
           ocrOf(record)?.backend === 'cloud' &&
           record.ocrUpgrade !== undefined &&
-          (await hashCurrentOriginal(snapshot.filePath, snapshot.rootPath, byteLimit, check)) ===
+          (await hashOriginal(snapshot.filePath, snapshot.rootPath, byteLimit, check)) ===
             record.ocrUpgrade.sourceSha256
         ) {
           check();
@@ -521,13 +571,13 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
       }
       await opts.beforePublish?.(snapshot);
       check();
-      const snapshotHash = await hashCurrentOriginal(
+      const snapshotHash = await hashOriginal(
         snapshot.filePath,
         snapshot.rootPath,
         byteLimit,
         check,
       );
-      const originalHash = await hashCurrentOriginal(filePath, folder, byteLimit, check).catch(
+      const originalHash = await hashOriginal(filePath, folder, byteLimit, check).catch(
         (error: unknown) => {
           if (codeOf(error) === PATH_NOT_ALLOWED) throw error;
           throw fail(CONTENT_CHANGED);
@@ -587,7 +637,7 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
         documentId: record.documentId,
         contentHash: record.contentHash,
       });
-      const snapshotHash = await hashCurrentOriginal(
+      const snapshotHash = await hashOriginal(
         snapshot.filePath,
         snapshot.rootPath,
         byteLimit,
@@ -731,7 +781,7 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
     if (fingerprint === null || fingerprint.contentHash !== document.contentHash) return null;
     let digest: string;
     try {
-      digest = await hashCurrentOriginal(filePath, root.absPath as string, maxFileBytes, check);
+      digest = await hashOriginal(filePath, root.absPath as string, maxFileBytes, check);
     } catch (error) {
       check();
       if (codeOf(error) === CONTENT_CHANGED) return null;
@@ -951,7 +1001,7 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
       contentHash: record.contentHash,
       updatedAt: record.updatedAt,
       rootVersion: root.version,
-      sourceSha256: await hashCurrentOriginal(filePath, folder, maxBytes, check),
+      sourceSha256: await hashOriginal(filePath, folder, maxBytes, check),
     });
     if (skipMissing && baseline === undefined) {
       const parse = parseOf(record);
@@ -973,7 +1023,7 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
         baseline.contentHash !== record.contentHash ||
         baseline.updatedAt !== record.updatedAt ||
         baseline.rootVersion !== root.version ||
-        (await hashCurrentOriginal(filePath, folder, maxBytes, check)) !== baseline.sourceSha256
+        (await hashOriginal(filePath, folder, maxBytes, check)) !== baseline.sourceSha256
       ) {
         throw changed();
       }
@@ -1018,14 +1068,10 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
                   again.missing === true ||
                   !sameRoot(rootNow, root) ||
                   rootNow.deviceId !== root.deviceId ||
-                  (await hashCurrentOriginal(filePath, folder, maxBytes, check)) !==
+                  (await hashOriginal(filePath, folder, maxBytes, check)) !==
                     expected.sourceSha256 ||
-                  (await hashCurrentOriginal(
-                    snapshot.filePath,
-                    snapshot.rootPath,
-                    maxBytes,
-                    check,
-                  )) !== expected.sourceSha256
+                  (await hashOriginal(snapshot.filePath, snapshot.rootPath, maxBytes, check)) !==
+                    expected.sourceSha256
                 ) {
                   throw changed();
                 }

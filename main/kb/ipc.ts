@@ -6,6 +6,7 @@
 import type { PlatformWindow } from '../../platform/types.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { Log } from '../../shared/log.ts';
+import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import type { RpcCaller } from '../gateway/methods.ts';
 import { type ActiveOcr, createActiveOcr } from './active-ocr.ts';
@@ -24,6 +25,7 @@ import {
 } from './frame.ts';
 import { createImportPipeline, type ImportPipeline } from './import-pipeline.ts';
 import type { KnowledgeEnabledStore } from './knowledge-enabled-store.ts';
+import { kbError } from './knowledge-error.ts';
 import { type OnEnabledChanged, registerKnowledgeSwitch } from './knowledge-switch.ts';
 import { LOCAL_OCR_WORK_SUFFIX } from './local-ocr-work.ts';
 import { registerNativeOcrState } from './native-ocr-state.ts';
@@ -35,6 +37,8 @@ import {
   type ResolvedOriginalSource,
   type ResolveOptions,
 } from './original-source.ts';
+import { READ_ERROR } from './read-client.ts';
+import { openReference } from './reference-open.ts';
 import { type ChooseKnowledgeFile, registerRootImports } from './root-imports.ts';
 import { createRootRecovery } from './root-recovery.ts';
 import { createRootWatcher, type RootWatcher, type WatchedClient } from './root-watcher.ts';
@@ -145,6 +149,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
   const originals = createOriginalSources({ frame, roots });
   const sourceFingerprintPath = `${options.inboxReceiptStorePath}${SOURCE_FINGERPRINT_SUFFIX}`;
   const ocrRuntime = options.ocrRuntime ?? {};
+  const activeOcr = createActiveOcr();
   const context: KnowledgeContext<MediaRuntime> = {
     frame,
     imports,
@@ -154,11 +159,12 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
       frame,
       roots,
       ocrRuntime,
+      activeOcr,
       getMediaRuntime: options.getMediaRuntime,
       sourceFingerprintPath,
       logger: options.logger,
     }),
-    activeOcr: createActiveOcr(),
+    activeOcr,
     originals,
     shareImport,
     localOcrWorkPath: `${options.inboxReceiptStorePath}${LOCAL_OCR_WORK_SUFFIX}`,
@@ -194,7 +200,8 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     pipeline: context.pipeline,
     chooseFile: options.chooseFile,
   });
-  registerDocumentReads(frame);
+  registerDocumentReads(frame, options.getMainWindow);
+  registerReferenceOpen(frame, options.knowledgeEnabledStore);
   registerNativeOcrState(frame, context.ocrRuntime);
 
   return {
@@ -207,6 +214,32 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
       probeDocumentAvailability: originals.probeDocumentAvailability,
     },
   };
+}
+
+/**
+ * A reference opened at exactly its version. No cloud client reaches the knowledge base
+ * yet, so every open reads this computer's vault, as an offline one does.
+ */
+function registerReferenceOpen(
+  frame: KnowledgeFrame,
+  store: KnowledgeIpcOptions<unknown>['knowledgeEnabledStore'],
+): void {
+  frame.register(knowledge.openReference, async (payload, operation) => {
+    if (isPlainObject(payload) && payload.available === false) {
+      throw kbError(READ_ERROR.INVALID);
+    }
+    const enabled = await store?.get(frame.accountScopeFor(operation), () => {
+      frame.assertCurrent(operation);
+      return true;
+    });
+    frame.assertCurrent(operation);
+    if (enabled?.enabled !== true) throw kbError(READ_ERROR.UNAVAILABLE);
+    return openReference(payload, {
+      operation,
+      assertCurrent: (current) => frame.assertCurrent(current),
+      cloudClient: null,
+    });
+  });
 }
 
 /** The progress and the cancellation of the caller's own foreground imports. */

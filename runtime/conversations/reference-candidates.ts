@@ -1,12 +1,14 @@
 // `desktop.references.candidates`: what a person may reference in a message on this
 // computer: the people of the account's conversations, the account's agents and the
-// built-in skills, each matched by its name. This runtime keeps no documents, so it
-// offers none; the desktop filters documents it cannot read in any case.
+// built-in skills, each matched by its name, and the account's knowledge documents matched
+// by title. A confidential document never leaves the vault, so it is never offered; the
+// desktop still checks that each offered document can be read here.
 import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts';
 import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import type { AccountStore } from '../account-store.ts';
 import type { BuiltinSkills } from '../runs/tools.ts';
+import type { DocumentStore } from '../vault/document-store.ts';
 import type { ConversationStore } from './store.ts';
 
 const DEFAULT_LIMIT = 20;
@@ -19,12 +21,18 @@ interface Candidate {
   readonly displayText: string;
   readonly slug?: string;
   readonly description?: string;
+  readonly contentHash?: string;
+  readonly securityLevel?: string;
+  readonly contentLocation?: string;
+  readonly folderPath?: string;
+  readonly missing?: boolean;
 }
 
 export function referenceCandidateMethods(options: {
   readonly conversations: ConversationStore;
   readonly accounts: AccountStore;
   readonly skills: Pick<BuiltinSkills, 'list'>;
+  readonly documents?: Pick<DocumentStore, 'referenceCandidates'>;
 }): GatewayMethodTable {
   return serveFromCatalogue(C.referencesCandidates, async (params, { connection }) => {
     const query = (params.query ?? '').trim().toLocaleLowerCase();
@@ -76,11 +84,24 @@ export function referenceCandidateMethods(options: {
           description: skill.description,
         }))
       : [];
+    const documents: Candidate[] =
+      wanted.has('document') && options.documents !== undefined
+        ? options.documents.referenceCandidates(connection, query, limit).map((row) => ({
+            refType: 'document',
+            targetId: row.id,
+            displayText: row.title,
+            contentHash: row.content_hash,
+            securityLevel: row.security_level,
+            contentLocation: row.content_location,
+            ...(row.folder_path === '' ? {} : { folderPath: row.folder_path }),
+            ...(row.missing === 1 ? { missing: true } : {}),
+          }))
+        : [];
     return {
       users: matching([...people.values()]),
       agents: matching(agents),
       skills: matching(skills),
-      documents: [],
+      documents,
     };
   });
 }

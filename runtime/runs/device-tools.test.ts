@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OUTPUT_HELD_CHARS, outputThrottle } from './device-tools.ts';
+import type { DeviceInvoker } from '../../common/device-invokes.ts';
+import type { CloudSession } from '../cloud-session.ts';
+import { deviceTools, OUTPUT_HELD_CHARS, outputThrottle } from './device-tools.ts';
+import { offeredTools } from './tools.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -35,5 +38,18 @@ describe('output on its way to the window', () => {
     for (let i = 0; i < 3; i++) output.push('stdout', String(i).repeat(OUTPUT_HELD_CHARS));
     output.flush();
     expect(published).toEqual(['first', '2'.repeat(OUTPUT_HELD_CHARS)]);
+  });
+});
+
+describe('the functions offered to the model', () => {
+  it.each([
+    ['a device of the account reports the shell', 'd1', true, ['exec']],
+    ['no device reports it', null, true, []],
+    ['no session is installed', 'd1', false, []],
+  ])('offer exec only while %s', (_case, device, signedIn, offered) => {
+    const invoker = { deviceFor: () => device } as unknown as DeviceInvoker;
+    const session = () => (signedIn ? ({ tenantId: 't1', userId: 'u1' } as CloudSession) : null);
+    const tools = deviceTools({ invoker, session });
+    expect(offeredTools(tools).map((tool) => tool.function.name)).toEqual(offered);
   });
 });

@@ -1,8 +1,9 @@
 // The functions an agent may call on this computer, each one capability of the device.
 // A call runs only after the person approved it; it goes to the bound device, its output
 // shows under the call while it runs, and only a verified result reaches the model.
+
+import type { DeviceInvoker } from '../../common/device-invokes.ts';
 import type { CloudSession } from '../cloud-session.ts';
-import type { DeviceInvoker } from '../device-invokes.ts';
 import {
   TOOL_ERROR,
   type ToolCallContext,
@@ -181,14 +182,7 @@ export function deviceTools(options: {
           ...(typeof args.timeoutMs === 'number' && { timeoutMs: args.timeoutMs }),
           grant: call.grant,
           signal: call.signal,
-          onChunk: (stream, text) =>
-            call.activity({
-              phase: 'tool',
-              tool: 'exec',
-              toolCallId: call.toolCallId,
-              stream,
-              text,
-            }),
+          onChunk: (stream, text) => output.push(stream, text),
           onProgress: (progress) =>
             call.activity({
               phase: 'tool',

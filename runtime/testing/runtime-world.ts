@@ -3,6 +3,7 @@
 // `FakeCloud` through the services' `fetch`, whose model streams the turns a test queues.
 
 import { DatabaseSync } from 'node:sqlite';
+import { DeviceInvoker } from '../../common/device-invokes.ts';
 import type { CloudConversation, PublishMessage } from '../../shared/cloud-conversations.ts';
 import type { ModelStreamPart } from '../../shared/model-service.ts';
 import { sseData } from '../../shared/sse.ts';
@@ -14,7 +15,6 @@ import { PersonalCredentialStore } from '../conversations/personal-credentials.t
 import { createSend } from '../conversations/send.ts';
 import { ConversationStore, type NewMessage } from '../conversations/store.ts';
 import { migrateDatabase } from '../database.ts';
-import { DeviceInvoker } from '../device-invokes.ts';
 import { GrantStore, publishGrantChanges } from '../grants/grant-store.ts';
 import { createRunApprovals } from '../grants/run-approvals.ts';
 import { OutboxPublisher, OutboxStore } from '../outbox.ts';
@@ -291,7 +291,7 @@ export function runtimeWorld(options: WorldOptions = {}): RuntimeWorld {
           server: () => null,
           grant: (id) => grants.get(id),
           device: (account, deviceId) => accounts.device(account, deviceId),
-          presence: new Map(),
+          deviceFor: () => null,
           log,
         }),
         session: () => sessions.current(),

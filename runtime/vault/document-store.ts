@@ -480,6 +480,24 @@ export class DocumentStore {
     };
   }
 
+  /** The account's shareable documents whose title holds the text, most recent first. */
+  referenceCandidates(account: VaultAccount, query: string, limit: number): DocumentRow[] {
+    return this.#db
+      .prepare(
+        `SELECT * FROM vault_documents
+         WHERE tenant_id = ? AND user_id = ? AND security_level != 'confidential'
+           AND (? = '' OR lower(title) LIKE ? ESCAPE '\\')
+         ORDER BY updated_at DESC, id DESC LIMIT ?`,
+      )
+      .all(
+        account.tenantId,
+        account.userId,
+        query,
+        `%${escapeLike(query.toLocaleLowerCase())}%`,
+        limit,
+      ) as unknown as DocumentRow[];
+  }
+
   /** A page of a document's chunks in order, after the cursor's `seq`. */
   chunks(
     documentId: string,

@@ -353,6 +353,34 @@ describe('the vault documents of a serving runtime', () => {
     expect(search.status).toBe(413);
   });
 
+  it('offers documents to reference by title, never a confidential one', async () => {
+    const plan = (await ingest('Harbour plan.md', 'the plan')).body.documentId as string;
+    await ingest('Secret plan.md', 'hidden', { securityLevel: 'confidential' });
+    const percent = (await ingest('100% done.md', 'done')).body.documentId as string;
+    await ingest('other.md', 'other');
+    const offered = async (query: string) =>
+      (
+        (
+          await peer.call(`q-${query}`, 'desktop.references.candidates', {
+            query,
+            types: ['document'],
+          })
+        ).payload as { documents: Frame[] }
+      ).documents;
+    expect(await offered('PLAN')).toEqual([
+      {
+        refType: 'document',
+        targetId: plan,
+        displayText: 'Harbour plan.md',
+        contentHash: sha('the plan'),
+        securityLevel: 'internal',
+        contentLocation: 'device',
+      },
+    ]);
+    expect((await offered('0%')).map((document) => document.targetId)).toEqual([percent]);
+    expect(await offered('')).toHaveLength(3);
+  });
+
   it('refuses every route without the relay token', async () => {
     const response = await fetch(`${runtime.baseUrl}/v1/vault/documents?scope=local`);
     expect(response.status).toBe(401);

@@ -11,7 +11,7 @@ import type {
   AttachmentDraftsUpdate,
   ComposerAttachmentDraft,
 } from '../composer/attachment-drafts.ts';
-import { isActiveGroupOwner, toConversationListItem } from '../model/conversation-projection.ts';
+import { toConversationListItem } from '../model/conversation-projection.ts';
 import type { ConversationListItem } from '../model/conversation-types.ts';
 import type { RendererMessage } from '../model/message-types.ts';
 import { isRecord, type WireRecord } from '../model/records.ts';
@@ -25,6 +25,7 @@ import { useWindowPolicy } from './use-window-policy.ts';
 import { useWindowRuns } from './use-window-runs.ts';
 import { conversationWindowBridge } from './window-bridge.ts';
 import {
+  mentionAllOffered,
   windowAgentCandidates,
   windowMentionCandidates,
   windowPersonCandidates,
@@ -189,10 +190,7 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
   const mentions = useMemo(() => windowMentionCandidates(chat), [chat]);
   const agents = useMemo(() => windowAgentCandidates(mentions, userId), [mentions, userId]);
   const people = useMemo(() => windowPersonCandidates(chat, userId), [chat, userId]);
-  const canMentionAll =
-    chat.conversationKind === 'collaboration_group' &&
-    chat.allowMentionAll &&
-    isActiveGroupOwner(chat, userId);
+  const canMentionAll = mentionAllOffered(chat, userId);
   const referenceAdapter = useMemo(() => {
     const candidates = bridge?.conversation.candidates;
     const search =

@@ -7,11 +7,12 @@ import { isRecord } from '../model/records.ts';
 import { type RunDetail, runDetailFromTimeline, timelineRunIds } from '../model/run-detail.ts';
 import type { ActiveRun } from '../model/run-types.ts';
 import { RUN_TIMELINE_LIMIT } from '../store/run-details.ts';
-import { runPollIntervalMs, settledRunStatusOf } from '../store/run-settlement.ts';
+import { runPollIntervalMs } from '../store/run-settlement.ts';
 import type { ConversationWindowBridge } from './window-bridge.ts';
 import { runEventOf, WindowRunBook } from './window-runs.ts';
 
 const RUN_ROWS_LIMIT = 100;
+const SETTLED: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled']);
 
 /** The events that come before the window knows its scope wait for it, at most this many. */
 const EARLY_EVENTS = 200;
@@ -31,7 +32,7 @@ export function timelinesToRead(
 ): string[] {
   const settled = new Set(
     messages
-      .filter((message) => settledRunStatusOf(message.runStatus) !== undefined)
+      .filter((message) => SETTLED.has(message.runStatus ?? ''))
       .map((message) => message.runId),
   );
   return timelineRunIds(messages).filter((runId) => !settled.has(runId) || !held.has(runId));

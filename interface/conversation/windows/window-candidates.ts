@@ -4,6 +4,7 @@
 import { mentionCandidates, personCandidates } from '../../shell/chat/chat-rules.ts';
 import type { MentionMemberAgent } from '../composer/composer-types.ts';
 import type { AgentCandidate, PersonCandidate } from '../composer/references.ts';
+import { isActiveGroupOwner } from '../model/conversation-projection.ts';
 import type { ConversationListItem } from '../model/conversation-types.ts';
 
 export function windowMentionCandidates(chat: ConversationListItem): MentionMemberAgent[] {
@@ -33,4 +34,13 @@ export function windowPersonCandidates(
   currentUserId: string,
 ): PersonCandidate[] {
   return personCandidates(chat, currentUserId);
+}
+
+/** Mention-all only for an active owner of a group that allows it. */
+export function mentionAllOffered(chat: ConversationListItem, currentUserId: string): boolean {
+  return (
+    chat.conversationKind === 'collaboration_group' &&
+    chat.allowMentionAll &&
+    isActiveGroupOwner(chat, currentUserId)
+  );
 }

@@ -92,6 +92,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     identityMenu: 8,
     avatarPicker: 17,
     avatarCrop: 7,
+    localAgents: 15,
   },
   expertCenter: {
     expertCreate: 43,
@@ -167,8 +168,8 @@ describe('catalogues', () => {
     }
   });
 
-  it.each(LOCALES)('assembles %s with 3844 keys', (locale) => {
-    expect(messageCatalogs[locale].size).toBe(3844);
+  it.each(LOCALES)('assembles %s with 3859 keys', (locale) => {
+    expect(messageCatalogs[locale].size).toBe(3859);
   });
 
   it.each(LOCALES)('serves every key through the provider in %s', (locale) => {

@@ -76,7 +76,7 @@ export const messagesCatalogue: CatalogueTable = {
     'Lời nhắn chứa ký tự không hợp lệ. Hãy xóa chúng trước khi gửi.',
   ],
   'message.selection.individual': ['逐条转发', 'Forward separately', 'Chuyển từng tin'],
-  'message.selection.merged': ['合并转发', 'Forward merged', 'Chuyển tiếp gộp'],
+  'message.selection.merged': ['合并转发', 'Forward as record', 'Chuyển tiếp dạng bản ghi'],
   'message.selection.save': ['保存附件', 'Save attachments', 'Lưu tệp đính kèm'],
   'message.selection.delete': ['删除', 'Delete', 'Xóa'],
   'message.selection.close': ['退出多选', 'Exit selection', 'Thoát chọn nhiều'],

@@ -125,5 +125,9 @@ describe('the drafts of each conversation', () => {
     expect(book.isHeld('v:c1', 'a')).toBe(false);
     book.merge('v:c1', [draft('a', 'free')]);
     expect(book.list('v:c1')[0]).toEqual(draft('a', 'free'));
+    // Another account ends every claim.
+    book.hold('v:c1', ['a', 'b'], true);
+    book.releaseAll();
+    expect(['a', 'b'].map((id) => book.isHeld('v:c1', id))).toEqual([false, false]);
   });
 });

@@ -128,6 +128,11 @@ export class AttachmentDraftBook {
     else this.#held.set(key, held);
   }
 
+  /** Another account: the claims of its sends end with it. */
+  releaseAll(): void {
+    this.#held.clear();
+  }
+
   #set(key: string, list: readonly ComposerAttachmentDraft[]): void {
     this.#drafts.set(key, list);
     this.#changed();

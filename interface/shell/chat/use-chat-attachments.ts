@@ -116,6 +116,19 @@ export function useChatAttachments(input: ChatAttachmentInputs): ChatAttachments
     );
   }, [canList, conversationId, accountScope, key, listDrafts, book, t]);
 
+  // Ids held by a sent message, or by a failure the store owns, stay held until the account
+  // changes, so that no later merge returns them into the drafts.
+  const accountKey =
+    accountScope === null
+      ? ''
+      : `${accountScope.tenantId}:${accountScope.userId}:${accountScope.accountGeneration}`;
+  const heldFor = useRef(accountKey);
+  useEffect(() => {
+    if (heldFor.current === accountKey) return;
+    heldFor.current = accountKey;
+    book.releaseAll();
+  }, [accountKey, book]);
+
   const onAttachmentDraftsChange = useCallback(
     (update: AttachmentDraftsUpdate) => {
       if (now.current.key.endsWith(':')) return;

@@ -9,8 +9,11 @@ import type { AccountScope } from '../../../shared/account-scope.ts';
 import type { LocalRuntimeOperations } from '../../account/account-runtime.ts';
 import type { DesktopAccountScopeRuntime } from '../../account/account-scope-runtime.ts';
 import { chooseAttachmentFolder } from '../../attachments/attachment-dialogs.ts';
+import type { AttachmentManager } from '../../attachments/attachment-manager.ts';
 import type { BridgeRegistry } from '../../bridge/registry.ts';
 import { isTrustedRendererUrl } from '../../bridge/trusted-renderer.ts';
+import type { KnowledgeFilePreparation } from '../../conversations/reference-candidates.ts';
+import { knowledgeFilePreparation } from '../../kb/conversation-files.ts';
 import { createKnowledgeDerivedRuntime } from '../../kb/derived-runtime.ts';
 import { type KnowledgeController, registerKnowledgeIpc } from '../../kb/ipc.ts';
 import {
@@ -40,6 +43,8 @@ export interface KnowledgeStageInputs {
 export interface KnowledgeStage {
   /** The availability of this computer's documents for the composer; none before the controller. */
   knowledgeProbe(): AvailabilityProbe | null;
+  /** The preparation of cited documents as conversation drafts; none before the controller. */
+  knowledgeFiles(): KnowledgeFilePreparation | null;
 }
 
 export function composeKnowledge(
@@ -129,6 +134,7 @@ export function composeKnowledge(
   steps.skip('local-reindex-worker', 'knowledge-inbox-consumer', 'knowledge-job-worker');
 
   let probe: AvailabilityProbe | null = null;
+  let files: KnowledgeFilePreparation | null = null;
   return {
     knowledgeProbe() {
       const made: KnowledgeController | null = controller;
@@ -140,6 +146,22 @@ export function composeKnowledge(
           accountScope.assertPersonalGatewayOperationCurrent(operation),
       });
       return probe;
+    },
+    knowledgeFiles() {
+      const made: KnowledgeController | null = controller;
+      if (made === null) return null;
+      if (files === null) {
+        const prepare = knowledgeFilePreparation({
+          resolveOriginalSource: made.resolveOriginalSource,
+          capturePersonalGatewayOperation: () => accountScope.capturePersonalGatewayOperation(),
+          assertPersonalGatewayOperationCurrent: (operation) =>
+            accountScope.assertPersonalGatewayOperationCurrent(operation),
+        });
+        // The fence hands over the account's attachment manager, whose drafts these are.
+        files = (request, fence) =>
+          prepare(request, { ...fence, manager: fence.manager as AttachmentManager });
+      }
+      return files;
     },
   };
 }

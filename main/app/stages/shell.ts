@@ -290,6 +290,7 @@ export function composeShell(
       const registry = installConversationWindows({
         createWindow: (windowOptions) => app.createWindow(windowOptions),
         primaryWorkArea: async () => (await app.screen.getPrimaryDisplay()).workArea,
+        mainWindow: () => mainWindow?.window ?? null,
         workAreaAt: async ({ x, y }) =>
           (await app.screen.getDisplayMatching({ x, y, width: 1, height: 1 })).workArea,
         indexUrl,

@@ -1,7 +1,7 @@
 // The conversation service over its real fences, with one account whose scope a test
 // moves, a local runtime that holds some conversations and a cloud that answers the group
 // agent runtime: what the registration and the windows are tested against.
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import { type AccountScope, sameAccountScope } from '../../../shared/account-scope.ts';
 import type { BridgeRegistry } from '../../bridge/registry.ts';
 import { createChatRuntime } from '../../gateway/chat-runtime.ts';
@@ -164,4 +164,9 @@ export const FENCE_CASES: [channel: string, args: unknown[], condition: string, 
   ['conversations:openWindow', [{ conversationId: C1, locale: 'en' }], 'a read-only account', (w) => { w.canWrite = false; }, READ_ONLY],
   ['conversations:openWindow', [{ conversationId: C1, locale: 'en' }], 'an account still synchronising', (w) => { w.ready = false; }, CHANGED],
   ['conversations:openWindow', [{ conversationId: 'gone' }], 'a conversation the user may not read', () => {}, { ok: false, error: { code: 'NOT_FOUND', message: 'conversation not found' } }],
+  ['conversations:listPendingReplyIntents', [{}], 'a read-only account', (w) => { w.canWrite = false; }, READ_ONLY],
+  ['conversations:listPendingReplyIntents', [{}], 'no account', (w) => { w.scope = null; }, expect.objectContaining({ ok: false, error: expect.objectContaining({ code: 'ACCOUNT_SCOPE_CHANGED' }) })],
+  ['conversations:listPendingReplyIntents', [{ conversationId: C1 }], 'a ready account without stored intents', () => {}, { ok: true, payload: { items: [] } }],
+  ['conversations:retryPendingReply', [{ messageId: 'm1' }], 'a read-only account', (w) => { w.canWrite = false; }, READ_ONLY],
+  ['conversations:retryPendingReply', [{ messageId: 'm1' }], 'a ready account without stored intents', () => {}, { ok: false, error: { code: 'FAILED_PRECONDITION', message: 'Pending reply intention is unavailable', retryable: false } }],
 ];

@@ -13,7 +13,17 @@ import {
   uuid,
   uuidV7 as uuidV7Id,
 } from '../arguments.ts';
-import { call, each, FLAG, liveFlag, local, namespace, oneWay, subscribe } from '../table.ts';
+import {
+  call,
+  each,
+  FLAG,
+  liveFlag,
+  local,
+  namespace,
+  oneWay,
+  plain,
+  subscribe,
+} from '../table.ts';
 
 // The conversation calls read their members by the bounded-text rule: a text of 1 to N
 // code units passes, any other value becomes the empty text. Numbers and flags that do
@@ -75,7 +85,11 @@ export const conversations = () => {
         dark: z.boolean(),
         avatarBounds: record.optional(),
       }),
-      { invalid: { code: 'INVALID_REQUEST', message: 'Invalid drag preview' } },
+      // The one request of the conversation calls answered plainly: the card is decoration.
+      {
+        invalid: { code: 'INVALID_REQUEST', message: 'Invalid drag preview' },
+        answer: plain(z.strictObject({ shown: z.boolean() })),
+      },
     ),
     // The inbox's requests are checked by the main process once the cloud is reachable.
     getInboxState: call.one(exactly({ entries: z.unknown() })),

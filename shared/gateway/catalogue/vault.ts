@@ -7,7 +7,27 @@ import { flag, method, row, unread } from './rows.ts';
 
 const local = { peer: 'local' } as const;
 
+const hash = z.string().regex(/^[0-9a-f]{64}$/);
+
 export const vaultRows = {
+  // The cloud's own copy of a document's text, at exactly one version.
+  vaultContentGet: method(
+    'desktop.vault.content.get',
+    z.strictObject({ docId: knowledgeId, contentHash: hash, chunkId: knowledgeId.optional() }),
+    unread,
+  ),
+  // A page of a document's text read from the device that holds it, through the cloud.
+  vaultRelayRead: method(
+    'desktop.vault.relay.read',
+    z.strictObject({
+      deviceId: knowledgeId,
+      docId: knowledgeId,
+      contentHash: hash,
+      offset: z.int().min(0),
+      chunkId: knowledgeId.optional(),
+    }),
+    unread,
+  ),
   vaultRootsList: row('desktop.vault.roots.list', {}, unread, local),
   vaultRootsAdd: method(
     'desktop.vault.roots.add',

@@ -2,14 +2,16 @@
 // counted by the same rule the main process applies, what is being forwarded, and the
 // confirmation and send lines. It follows the forward controller's job and has none of its own.
 import './actions.css';
-import { Alert, Button, Checkbox, Input, Modal } from 'antd';
-import { useEffect, useMemo, useState } from 'react';
+import { Alert, Button, Checkbox, Input, Modal, Tooltip } from 'antd';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { forwardNoteState } from '../../../../shared/forward-note.ts';
 import { useI18n } from '../../../i18n/index.ts';
+import { desktopBridge } from '../../../shell/desktop-bridge.ts';
 import type { ConversationListItem } from '../../model/conversation-types.ts';
 import type { RendererMessage } from '../../model/message-types.ts';
 import { ConversationAvatar } from '../../sidebar/ConversationAvatar.tsx';
 import { conversationShownTitle } from '../helpers/conversation-title.ts';
+import { LineIcon } from '../LineIcon.tsx';
 import {
   FORWARD_MAX_TARGETS,
   forwardErrorKey,
@@ -101,6 +103,42 @@ function SingleSource({ preview }: { readonly preview: ForwardPreview }) {
   );
 }
 
+type PreviewCall = (request: Record<string, unknown>) => unknown;
+
+/**
+ * The read-only preview windows of the dialog: one attempt at a time, only the latest answer
+ * counts, and a failure shows until the next attempt or another session.
+ */
+function usePreviewWindows(sessionKey: string) {
+  const [state, setState] = useState({ key: sessionKey, opening: false, failed: false });
+  const latest = useRef(0);
+  const shown =
+    state.key === sessionKey ? state : { key: sessionKey, opening: false, failed: false };
+  const open = async (method: 'openHistoryPreview' | 'openForwardPreview', request: object) => {
+    if (shown.opening) return;
+    latest.current += 1;
+    const attempt = latest.current;
+    setState({ key: sessionKey, opening: true, failed: false });
+    let opened = false;
+    try {
+      const conversations = desktopBridge()?.conversations as Record<string, unknown> | undefined;
+      const call = conversations?.[method] as PreviewCall | undefined;
+      const reply = (await call?.({ ...request })) as
+        | { ok?: unknown; payload?: unknown }
+        | undefined;
+      opened =
+        reply?.ok === true && (reply.payload as { opened?: unknown } | undefined)?.opened === true;
+    } catch {
+      opened = false;
+    }
+    if (attempt !== latest.current) return;
+    setState((current) =>
+      current.key === sessionKey ? { key: sessionKey, opening: false, failed: !opened } : current,
+    );
+  };
+  return { opening: shown.opening, failed: shown.failed, open };
+}
+
 export function ForwardDialog(props: ForwardDialogProps) {
   const { t, locale } = useI18n();
   const { controller, targets, preview } = props;
@@ -111,6 +149,7 @@ export function ForwardDialog(props: ForwardDialogProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: new sources start a fresh search
   useEffect(() => setSearch(''), [sourcesKey]);
   const source = session?.conversationId ?? '';
+  const previews = usePreviewWindows(sourcesKey);
   const choices = useMemo(
     () => controller.forwardChoices(targets).filter((c) => c.conversationId !== source),
     [controller, targets, source],
@@ -240,6 +279,24 @@ export function ForwardDialog(props: ForwardDialogProps) {
                     </span>
                   )}
                   <span className="forward-dialog__title">{title}</span>
+                  {preview !== undefined && choice !== undefined && (
+                    <Tooltip title={t('message.forward.historyPreview')}>
+                      <Button
+                        size="small"
+                        type="text"
+                        aria-label={t('message.forward.picker.targetHistory', { name: title })}
+                        disabled={locked || previews.opening}
+                        onClick={() =>
+                          void previews.open('openHistoryPreview', { conversationId: id, locale })
+                        }
+                        icon={
+                          <LineIcon size={14} strokeWidth={1.4}>
+                            <path d="M8 2.5a5.5 5.5 0 1 1-5.2 3.7M2.5 2.8v3.4h3.4M8 5v3.2l2.2 1.3" />
+                          </LineIcon>
+                        }
+                      />
+                    </Tooltip>
+                  )}
                   <Button
                     size="small"
                     type="text"
@@ -259,14 +316,31 @@ export function ForwardDialog(props: ForwardDialogProps) {
           </ul>
           {singlePreview ? (
             <SingleSource preview={preview} />
-          ) : merged && preview !== undefined ? (
-            <ForwardRecordSummary preview={preview} />
           ) : (
-            <div className="forward-dialog__summary">
-              {merged
-                ? t('message.forward.picker.mergedSummary', { count })
-                : t('message.forward.picker.sourceSummary', { count })}
-            </div>
+            <button
+              type="button"
+              className="forward-dialog__sources"
+              aria-label={t('message.forward.picker.showSources')}
+              aria-busy={previews.opening}
+              disabled={preview === undefined || locked || previews.opening}
+              onClick={() =>
+                void previews.open('openForwardPreview', {
+                  conversationId: source,
+                  messageIds: [...session.sourceMessageIds],
+                  locale,
+                })
+              }
+            >
+              {merged && preview !== undefined ? (
+                <ForwardRecordSummary preview={preview} />
+              ) : (
+                <div className="forward-dialog__summary">
+                  {merged
+                    ? t('message.forward.picker.mergedSummary', { count })
+                    : t('message.forward.picker.sourceSummary', { count })}
+                </div>
+              )}
+            </button>
           )}
           <Input.TextArea
             className="forward-dialog__note"
@@ -291,6 +365,9 @@ export function ForwardDialog(props: ForwardDialogProps) {
         </div>
       </div>
       <div className="forward-dialog__status">
+        {previews.failed && (
+          <Alert type="error" showIcon title={t('message.forward.issue.unavailable')} />
+        )}
         {phase === 'checking' && (
           <div role="status" className="forward-dialog__checking">
             {t('message.forward.checking', { count: session.confirmationAttempts })}

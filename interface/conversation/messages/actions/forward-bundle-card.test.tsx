@@ -7,7 +7,7 @@ import { ForwardBundleCard } from './ForwardBundleCard.tsx';
 afterEach(cleanup);
 
 const BUNDLE: ForwardBundle = {
-  version: 2,
+  version: 1,
   sourceType: 'human_direct',
   items: [
     {

@@ -365,6 +365,29 @@ describe('the forward dialog', () => {
     expect(card).toContain('Me: two');
   });
 
+  // biome-ignore format: one case per line
+  const PREVIEWS: [name: string, bridge: unknown, failed: boolean][] = [
+    ['an opened window', { conversations: { openForwardPreview: async () => ({ ok: true, payload: { opened: true } }) } }, false],
+    ['a refused window', { conversations: { openForwardPreview: async () => ({ ok: false }) } }, true],
+    ['no main window bridge', undefined, true],
+  ];
+  it.each(PREVIEWS)('opens the sources preview: %s', async (_name, bridge, failed) => {
+    vi.stubGlobal('helmoraDesktop', bridge);
+    const preview = {
+      chat: { conversationKind: 'collaboration_group' as const, memberUsers: [] },
+      messages: SOURCES,
+      currentUserId: 'u1',
+      currentUserDisplayName: 'Me',
+    };
+    render(<ForwardDialog controller={shownController({})} targets={TARGETS} preview={preview} />);
+    await act(async () => {
+      (document.querySelector('.forward-dialog__sources') as HTMLButtonElement).click();
+    });
+    const alert = document.querySelector('.forward-dialog__status [role="alert"]');
+    expect(alert?.textContent ?? '').toBe(failed ? '无法访问选中的来源消息。' : '');
+    vi.unstubAllGlobals();
+  });
+
   it('ignores Escape while sending and cancels the confirmation while checking', () => {
     const calls: string[] = [];
     const { rerender } = render(

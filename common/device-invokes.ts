@@ -1,25 +1,47 @@
-// The gateway's side of device execution: an approved operation goes to the account's
-// bound device as one `device.invoke` over that device's own connection; the device reads
+// The gateway's side of device execution, for both peers: an approved operation goes to
+// the account's bound device as one `device.invoke` over that device's own connection; the device reads
 // the grant back, streams its output and answers with one signed result. The result is
 // used only after its signature, hash, time and nonce check out under the device's
 // current key; nothing of an unverified result reaches the agent.
-import {
-  type ReceivedResult,
-  ResultNonces,
-  verifyInvokeResult,
-} from '../common/invoke-result-hash.ts';
 import { DEVICE_PUSHES } from '../shared/gateway/catalogue/devices.ts';
 import { GATEWAY_CATALOGUE } from '../shared/gateway/catalogue/index.ts';
-import { seenOnline } from '../shared/gateway/device-management.ts';
 import { GatewayMethodError } from '../shared/gateway/errors.ts';
 import { serveFromCatalogue } from '../shared/gateway/serve.ts';
 import type { GatewayServer } from '../shared/gateway/server.ts';
 import type { GatewayMethodContext, GatewayMethodTable } from '../shared/gateway/server-types.ts';
 import { uuidV7 } from '../shared/uuidv7.ts';
-import type { AccountIdentity, DeviceRecord } from './account-store.ts';
-import type { DevicePresence } from './devices.ts';
-import { type DeviceGrant, GRANT_STATUS } from './grants/grant-store.ts';
-import type { RuntimeLog } from './log.ts';
+import { type ReceivedResult, ResultNonces, verifyInvokeResult } from './invoke-result-hash.ts';
+
+export interface InvokeAccount {
+  readonly tenantId: string;
+  readonly userId: string;
+}
+
+/** What a peer's grant store holds of a grant, as far as an invoke needs it. */
+export interface InvokeGrant extends InvokeAccount {
+  readonly id: string;
+  readonly agentId: string;
+  readonly deviceId: string;
+  readonly capability: string;
+  /** `active`, `consumed`, or a state the device refuses. */
+  readonly status: string;
+  readonly version: number;
+  /** `once` or `task` once approved. */
+  readonly scope: 'once' | 'task' | null;
+  readonly executionContext: {
+    readonly runId: string;
+    readonly workingDirPreview: string;
+  } | null;
+}
+
+/** A device as the peer registered it. */
+export interface InvokeDevice {
+  readonly deviceId: string;
+  readonly publicKey: string;
+  readonly status: string;
+}
+
+const CONSUMED = 'consumed';
 
 /** The device may run this much past the operation's own time before its deadline. */
 export const DEADLINE_MARGIN_MS = 5_000;
@@ -34,7 +56,7 @@ export const DEVICE_CALL_ERROR = {
 } as const;
 
 export interface DeviceInvokeRequest {
-  readonly account: AccountIdentity;
+  readonly account: InvokeAccount;
   readonly deviceId: string;
   readonly agentId: string;
   /** The run's key: a grant for the task is bound to it. */
@@ -44,7 +66,7 @@ export interface DeviceInvokeRequest {
   readonly params: Readonly<Record<string, unknown>>;
   readonly timeoutMs?: number;
   /** The approved grant, as the store holds it now. */
-  readonly grant: DeviceGrant;
+  readonly grant: InvokeGrant;
   readonly signal: AbortSignal;
   onChunk?(stream: string, data: string): void;
   onProgress?(progress: { stage: string; percent?: number; message?: string }): void;
@@ -73,7 +95,7 @@ interface OnceProof {
 
 interface Pending {
   readonly requestId: string;
-  readonly account: AccountIdentity;
+  readonly account: InvokeAccount;
   readonly deviceId: string;
   readonly grantId: string;
   readonly resourceScope: string;
@@ -86,21 +108,22 @@ interface Pending {
 
 export interface DeviceInvokerOptions {
   readonly server: () => GatewayServer | null;
-  readonly grant: (id: string) => DeviceGrant | null;
-  readonly device: (account: AccountIdentity, deviceId: string) => DeviceRecord | null;
-  readonly presence: ReadonlyMap<string, DevicePresence>;
-  readonly log: RuntimeLog;
+  readonly grant: (id: string) => InvokeGrant | null;
+  readonly device: (account: InvokeAccount, deviceId: string) => InvokeDevice | null;
+  /** The account's active device that reports the capability and was seen lately. */
+  readonly deviceFor: (account: InvokeAccount, capability: string) => string | null;
+  readonly log: (event: string, fields: Readonly<Record<string, string | number>>) => void;
   readonly now?: () => number;
 }
 
 const notFound = (message: string) =>
   new GatewayMethodError('NOT_FOUND', message, { retryable: false });
 
-const sameAccount = (a: AccountIdentity, b: AccountIdentity) =>
+const sameAccount = (a: InvokeAccount, b: InvokeAccount) =>
   a.tenantId === b.tenantId && a.userId === b.userId;
 
 /** A folder the person saw in the approval becomes the grant's scope; else capability-wide. */
-export function grantScopeOf(grant: DeviceGrant): string {
+export function grantScopeOf(grant: InvokeGrant): string {
   const folder = grant.executionContext?.workingDirPreview ?? '';
   return folder.startsWith('/') || /^[A-Za-z]:[\\/]/.test(folder) ? `dir:${folder}` : '';
 }
@@ -119,16 +142,8 @@ export class DeviceInvoker {
   }
 
   /** The account's active device that reports the capability and was seen lately. */
-  deviceFor(account: AccountIdentity, capability: string): string | null {
-    let best: { id: string; at: number } | null = null;
-    const now = this.#now();
-    for (const [deviceId, seen] of this.#options.presence) {
-      const at = Date.parse(seen.lastSeenAt);
-      if (!seen.capabilities.includes(capability) || !seenOnline(at, now)) continue;
-      if (this.#options.device(account, deviceId)?.status !== 'active') continue;
-      if (best === null || at > best.at) best = { id: deviceId, at };
-    }
-    return best?.id ?? null;
+  deviceFor(account: InvokeAccount, capability: string): string | null {
+    return this.#options.deviceFor(account, capability);
   }
 
   /** Sends the invoke and answers its verified outcome, or why there is none. */
@@ -141,11 +156,9 @@ export class DeviceInvoker {
     const once = grant.scope === 'once';
     // A grant allowed once was used up for this operation: its snapshot names the version
     // the person approved, and the proof binds the consumption to this very request.
-    const consumed =
-      once && grant.status === GRANT_STATUS.consumed && !this.#consumedFor.has(grant.id);
+    const consumed = once && grant.status === CONSUMED && !this.#consumedFor.has(grant.id);
     if (consumed) this.#consumedFor.set(grant.id, requestId);
-    const grantVersion =
-      once && grant.status === GRANT_STATUS.consumed ? grant.version - 1 : grant.version;
+    const grantVersion = once && grant.status === CONSUMED ? grant.version - 1 : grant.version;
     const proof: OnceProof | null = consumed
       ? {
           proofVersion: 1,
@@ -296,7 +309,7 @@ export class DeviceInvoker {
       },
       ...(forThis &&
         pending.proof !== null &&
-        grant.status === GRANT_STATUS.consumed &&
+        grant.status === CONSUMED &&
         grant.version === pending.proof.consumedVersion && { onceConsumption: pending.proof }),
     };
   }

@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GatewayServer } from '../shared/gateway/server.ts';
 import type { GatewayMethodContext } from '../shared/gateway/server-types.ts';
-import type { DeviceRecord } from './account-store.ts';
-import { DeviceInvoker, RESULT_GRACE_MS } from './device-invokes.ts';
-import type { DeviceGrant } from './grants/grant-store.ts';
+import { DeviceInvoker, type InvokeGrant, RESULT_GRACE_MS } from './device-invokes.ts';
 
 const NOW = 1_800_000_000_000;
 const ACCOUNT = { tenantId: 't1', userId: 'u1' };
-const DEVICE: DeviceRecord = {
+const DEVICE = {
   ...ACCOUNT,
   deviceId: 'd1',
   name: 'Desk',
@@ -26,7 +24,7 @@ const GRANT = {
   version: 2,
   scope: 'task',
   executionContext: { runId: 'run-1', workingDirPreview: '~' },
-} as unknown as DeviceGrant;
+} as unknown as InvokeGrant;
 
 const context = (deviceId: string | null = 'd1'): GatewayMethodContext => ({
   connection: {
@@ -56,7 +54,7 @@ function harness(connected = true) {
     server: () => server,
     grant: (id) => (id === GRANT.id ? GRANT : null),
     device: (_account, id) => (id === DEVICE.deviceId ? DEVICE : null),
-    presence: new Map(),
+    deviceFor: () => 'd1',
     log: (event, fields) => void logs.push([event, fields]),
     now: () => Date.now(),
   });

@@ -1,0 +1,65 @@
+// A gateway connection of a signed-in member, as another computer of the account holds
+// one: its calls, and the events the cloud sends it.
+import WebSocket from 'ws';
+import type { RunningCloud } from './app.ts';
+import type { CloudSession } from './cloud-session.ts';
+
+type Frame = Record<string, unknown>;
+
+export interface MemberGateway {
+  call<T = Record<string, unknown>>(method: string, params: unknown): Promise<T>;
+  /** The events received so far, oldest first. */
+  events(name: string): Frame[];
+  close(): void;
+}
+
+export async function openMemberGateway(
+  cloud: RunningCloud,
+  session: CloudSession,
+): Promise<MemberGateway> {
+  const ws = new WebSocket(cloud.gatewayUrl);
+  const events: Frame[] = [];
+  const waiting = new Map<string, (frame: Frame) => void>();
+  let next = 0;
+  ws.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as Frame;
+    if (frame.type === 'event') events.push(frame);
+    const settle = typeof frame.id === 'string' ? waiting.get(frame.id) : undefined;
+    if (settle !== undefined) {
+      waiting.delete(frame.id as string);
+      settle(frame);
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const request = (method: string, params: unknown) =>
+    new Promise<Frame>((resolve) => {
+      next += 1;
+      const id = `m${next}`;
+      waiting.set(id, resolve);
+      ws.send(JSON.stringify({ type: 'req', id, method, params }));
+    });
+  const connected = await request('connect', {
+    locale: 'zh',
+    clientProtocolMin: 1,
+    clientProtocolMax: 2,
+    clientVersion: '1.0.0',
+    clientKind: 'helmora-desktop',
+    documentReferenceVersion: 1,
+    runContinuationVersion: 1,
+    token: session.accessToken,
+    accountGeneration: 1,
+  });
+  if (connected.ok !== true) throw new Error('the member gateway refused the connect');
+  return {
+    async call<T>(method: string, params: unknown) {
+      const answer = await request(method, params);
+      if (answer.ok !== true) throw new Error(`${method} failed: ${JSON.stringify(answer.error)}`);
+      return answer.payload as T;
+    },
+    events: (name) => events.filter((frame) => frame.event === name),
+    close: () => ws.close(),
+  };
+}

@@ -1,0 +1,113 @@
+import { act, cleanup, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderInWindow } from '../../shell/testing/render.tsx';
+import type { RendererMessage } from '../model/message-types.ts';
+import { RUN_A } from '../model/testing/messages.ts';
+import { ConversationWindowRoot } from './ConversationWindowRoot.tsx';
+
+vi.mock('../messages/list/MessageTimelineList.tsx', () => ({
+  MessageTimelineList: (props: { messages: readonly RendererMessage[] }) => (
+    <div className="message-history">
+      {props.messages.map((m) => (
+        <div key={m.id} data-message-id={m.id}>
+          {m.content}
+        </div>
+      ))}
+    </div>
+  ),
+}));
+
+const C = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
+const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 2 };
+const conversation = {
+  id: C,
+  type: 'agent_direct',
+  status: 'active',
+  title: 'Plans',
+  participants: [
+    { participantType: 'user', participantId: 'u1', status: 'active' },
+    { participantType: 'agent', participantId: 'a1', status: 'active' },
+  ],
+};
+
+function fakeWindowBridge() {
+  const listeners = new Set<(frame: unknown) => void>();
+  let answerBootstrap: (value: unknown) => void = () => {};
+  const bridge = {
+    conversation: {
+      bootstrap: vi.fn(
+        () =>
+          new Promise((resolve) => {
+            answerBootstrap = resolve;
+          }),
+      ),
+      history: vi.fn(async () => ({
+        ok: true,
+        payload: { messages: [], hasMore: false },
+      })),
+      onEvent: (callback: (frame: unknown) => void) => {
+        listeners.add(callback);
+        return () => listeners.delete(callback);
+      },
+      onChanged: () => () => {},
+      newMessageId: () => '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a60',
+    },
+    operations: {},
+    composerDrafts: {},
+  };
+  return {
+    bridge,
+    emit: (frame: unknown) => {
+      for (const listener of listeners) listener(frame);
+    },
+    bootstrap: (value: unknown) => answerBootstrap(value),
+  };
+}
+
+afterEach(() => {
+  cleanup();
+  delete (globalThis as Record<string, unknown>).helmoraConversationWindow;
+});
+
+const chunk = (content: string, accountGeneration: number) => ({
+  event: 'agent',
+  tenantId: 't1',
+  userId: 'u1',
+  accountGeneration,
+  payload: {
+    type: 'chunk',
+    runId: RUN_A,
+    sessionId: 's1',
+    agentId: 'a1',
+    conversationId: C,
+    payload: { content },
+  },
+});
+
+describe('the detached window root', () => {
+  it('drops a run event of another account generation that came before its bootstrap', async () => {
+    const fake = fakeWindowBridge();
+    (globalThis as Record<string, unknown>).helmoraConversationWindow = fake.bridge;
+    renderInWindow(<ConversationWindowRoot conversationId={C} title="Plans" />, 'en');
+    await screen.findByText('Plans');
+    act(() => {
+      fake.emit(chunk('from before the switch', 1));
+      fake.emit(chunk('from this account', 2));
+    });
+    await act(async () => {
+      fake.bootstrap({
+        ok: true,
+        payload: {
+          conversationId: C,
+          title: 'Plans',
+          conversation,
+          userId: 'u1',
+          locale: 'en',
+          scope: SCOPE,
+        },
+      });
+    });
+    await screen.findByText('from this account');
+    expect(screen.queryByText(/from before the switch/)).toBeNull();
+  });
+});

@@ -1,0 +1,107 @@
+// The contacts section's agents: the ones this computer's local runtime holds, with the
+// way to add another.
+import { Alert, Button, Empty, Spin, Tag } from 'antd';
+import { useState } from 'react';
+import type { WireRecord } from '../../conversation/model/records.ts';
+import { useI18n } from '../../i18n/index.ts';
+import type { AgentPresetId } from '../avatars/agent-preset-catalog.ts';
+import { agentPresetPreviewUrl } from '../avatars/agent-presets.ts';
+import { IdentityAvatar } from '../IdentityAvatar.tsx';
+import { CreateAgentDialog } from './CreateAgentDialog.tsx';
+import type { LocalAgentsStore } from './use-local-agents.ts';
+import './local-agents.css';
+
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+/** The agent's own picture, else the preset it was made with. */
+function pictureOf(agent: WireRecord): string {
+  const own = text(agent.avatar);
+  if (own !== '') return own;
+  const config = agent.otherConfig;
+  const preset =
+    typeof config === 'object' && config !== null
+      ? text((config as Record<string, unknown>).avatarPresetId)
+      : '';
+  return preset === '' ? '' : agentPresetPreviewUrl(preset as AgentPresetId);
+}
+
+function AgentRow({ agent }: { agent: WireRecord }) {
+  const { t } = useI18n();
+  const id = text(agent.id);
+  const name = text(agent.displayName) || text(agent.name) || t('localAgents.unnamed');
+  return (
+    <li className="local-agent" data-agent-id={id}>
+      <IdentityAvatar
+        identityType="agent"
+        identityId={id}
+        displayName={name}
+        avatarUrl={pictureOf(agent)}
+        size="drawer"
+      />
+      <div className="local-agent__text">
+        <span className="local-agent__name">{name}</span>
+        {text(agent.model) !== '' && (
+          <span className="local-agent__model">{text(agent.model)}</span>
+        )}
+      </div>
+      {agent.isDefault === true && (
+        <Tag className="local-agent__default">{t('localAgents.default')}</Tag>
+      )}
+    </li>
+  );
+}
+
+export function LocalAgentsPage({ store, usable }: { store: LocalAgentsStore; usable: boolean }) {
+  const { t } = useI18n();
+  const [creating, setCreating] = useState(false);
+  const ready = usable && store.available;
+  return (
+    <section className="section-page local-agents-page" aria-label={t('localAgents.title')}>
+      <header className="local-agents-page__header">
+        <div>
+          <h2>{t('localAgents.title')}</h2>
+          <p className="local-agents-page__subtitle">{t('localAgents.subtitle')}</p>
+        </div>
+        <Button
+          type="primary"
+          className="local-agents-page__add"
+          disabled={!ready}
+          onClick={() => setCreating(true)}
+        >
+          {t('localAgents.createTitle')}
+        </Button>
+      </header>
+      {!ready && (
+        <p className="local-agents-page__status" role="status">
+          {t('localAgents.unavailable')}
+        </p>
+      )}
+      {store.error !== null && (
+        <Alert
+          type="error"
+          showIcon
+          closable={{ onClose: store.clearError }}
+          title={store.error}
+          className="local-agents-page__error"
+        />
+      )}
+      {ready && !store.hasLoaded && store.loading && <Spin className="local-agents-page__spin" />}
+      {store.hasLoaded && store.agents.length === 0 && (
+        <Empty description={t('localAgents.empty')} />
+      )}
+      {store.agents.length > 0 && (
+        <ul className="local-agents-page__list">
+          {store.agents.map((agent) => (
+            <AgentRow key={text(agent.id)} agent={agent} />
+          ))}
+        </ul>
+      )}
+      <CreateAgentDialog
+        open={creating}
+        busy={store.busy}
+        onCreate={store.createAgent}
+        onClose={() => setCreating(false)}
+      />
+    </section>
+  );
+}

@@ -1,0 +1,210 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AccountScope } from '../../../shared/account-scope.ts';
+import { type ChannelHandler, installFakeDesktop } from '../testing/fake-desktop.ts';
+import { renderInWindow } from '../testing/render.tsx';
+import { LocalAgentsPage } from './LocalAgentsPage.tsx';
+import { type LocalAgentsStore, useLocalAgents } from './use-local-agents.ts';
+
+const SCOPE: AccountScope = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
+const OTHER: AccountScope = { tenantId: 't1', userId: 'u2', accountGeneration: 1 };
+
+const agent = (id: string, displayName: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  displayName,
+  status: 'active',
+  ...extra,
+});
+
+let latest: LocalAgentsStore | undefined;
+function Page({ scope, onChanged }: { scope: AccountScope | null; onChanged?: () => void }) {
+  const store = useLocalAgents(true, scope, onChanged);
+  latest = store;
+  return <LocalAgentsPage store={store} usable />;
+}
+
+function serve(handlers: Record<string, ChannelHandler>) {
+  const desktop = installFakeDesktop({
+    'localMode:listAgents': async () => ({ ok: true, agents: [] }),
+    ...handlers,
+  });
+  const created = () =>
+    desktop.calls('localMode:createAgent').map(([record]) => record as Record<string, unknown>);
+  return { desktop, created };
+}
+
+const openDialog = () => fireEvent.click(screen.getByRole('button', { name: '添加 助手' }));
+const typeName = (name: string) =>
+  fireEvent.change(screen.getByRole('textbox', { name: '显示名称' }), {
+    target: { value: name },
+  });
+// The button reads "创建" again only once the call before has answered.
+const submit = async () => {
+  const button = await waitFor(() => {
+    const found = document.querySelector<HTMLButtonElement>('.create-agent-dialog__submit');
+    expect(found?.textContent).toBe('创建');
+    return found as HTMLButtonElement;
+  });
+  fireEvent.click(button);
+};
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  latest = undefined;
+  delete (globalThis as { helmoraDesktop?: unknown }).helmoraDesktop;
+});
+
+describe('the local agents of the contacts section', () => {
+  it('lists the default agent first, then by id', async () => {
+    serve({
+      'localMode:listAgents': async () => ({
+        ok: true,
+        agents: [agent('c', 'Gamma'), agent('b', 'Beta', { isDefault: true }), agent('a', 'Alpha')],
+      }),
+    });
+    const { container } = renderInWindow(<Page scope={SCOPE} />);
+    await waitFor(() => expect(container.querySelectorAll('.local-agent')).toHaveLength(3));
+    const ids = [...container.querySelectorAll<HTMLElement>('.local-agent')].map(
+      (row) => row.dataset.agentId,
+    );
+    expect(ids).toEqual(['b', 'a', 'c']);
+  });
+
+  it('sends one operation id per creation intent, kept for every retry until it succeeds', async () => {
+    let answers = 0;
+    const onChanged = vi.fn();
+    const { created } = serve({
+      'localMode:createAgent': async () => {
+        answers += 1;
+        // The first answer is lost on the way; the second is a refusal; then it works.
+        if (answers === 1) throw new Error('connection reset');
+        if (answers === 2) return { ok: false, error: 'HTTP 503' };
+        return { ok: true, agent: agent('n', 'Helper') };
+      },
+    });
+    renderInWindow(<Page scope={SCOPE} onChanged={onChanged} />);
+    await waitFor(() => expect(latest?.hasLoaded).toBe(true));
+    openDialog();
+    typeName('Helper');
+    await submit();
+    await screen.findByText('保存失败，请重试。');
+    await submit();
+    await waitFor(() => expect(created()).toHaveLength(2));
+    await waitFor(() => expect(latest?.error).toBe('HTTP 503'));
+    await submit();
+    await waitFor(() => expect(onChanged).toHaveBeenCalledTimes(1));
+    const [first, second, third] = created().map((record) => record.operationId);
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
+    expect(second).toBe(first);
+    expect(third).toBe(first);
+    // A success ends the intent: the next agent, even of the same name, is a new one.
+    openDialog();
+    typeName('Helper');
+    await submit();
+    await waitFor(() => expect(created()).toHaveLength(4));
+    expect(created()[3]?.operationId).not.toBe(first);
+    expect(created()[3]).toMatchObject({ displayName: 'Helper' });
+  });
+
+  it('makes a new intent when the fields change after a failure', async () => {
+    const { created } = serve({
+      'localMode:createAgent': async () => ({ ok: false, error: 'busy' }),
+    });
+    renderInWindow(<Page scope={SCOPE} />);
+    await waitFor(() => expect(latest?.hasLoaded).toBe(true));
+    openDialog();
+    typeName('One');
+    await submit();
+    await waitFor(() => expect(created()).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: '头像 3' }));
+    await submit();
+    await waitFor(() => expect(created()).toHaveLength(2));
+    const [a, b] = created();
+    expect(b?.avatarPresetId).toMatch(/^agent-preset-/);
+    expect(b?.operationId).not.toBe(a?.operationId);
+  });
+
+  it.each([
+    ['', '显示名称不能为空'],
+    ['   ', '显示名称不能为空'],
+  ])('refuses the name %j without calling the runtime', async (name, shown) => {
+    const { created } = serve({});
+    renderInWindow(<Page scope={SCOPE} />);
+    await waitFor(() => expect(latest?.hasLoaded).toBe(true));
+    openDialog();
+    typeName(name);
+    await submit();
+    await screen.findByText(shown);
+    expect(created()).toHaveLength(0);
+  });
+
+  it('closes the dialog and shows the new agent once the reload answers', async () => {
+    let listed: unknown[] = [];
+    serve({
+      'localMode:listAgents': async () => ({ ok: true, agents: listed }),
+      'localMode:createAgent': async (record) => {
+        listed = [agent('n', (record as { displayName: string }).displayName)];
+        return { ok: true, agent: listed[0] };
+      },
+    });
+    const { container } = renderInWindow(<Page scope={SCOPE} />);
+    await screen.findByText('还没有助手');
+    openDialog();
+    typeName('  Writer ');
+    await submit();
+    await waitFor(() =>
+      expect(container.querySelector('.local-agent__name')?.textContent).toBe('Writer'),
+    );
+    // Closed and cleared: opened again, it starts empty.
+    openDialog();
+    await waitFor(() =>
+      expect(screen.getByRole('textbox', { name: '显示名称' })).toHaveProperty('value', ''),
+    );
+  });
+
+  it('drops an answer of the account it was asked for once another is signed in', async () => {
+    const pending: ((value: unknown) => void)[] = [];
+    serve({
+      'localMode:listAgents': () => new Promise((resolve) => pending.push(resolve)),
+    });
+    const view = renderInWindow(<Page scope={SCOPE} />);
+    await waitFor(() => expect(latest?.loading).toBe(true));
+    view.rerender(<Page scope={OTHER} />);
+    await act(async () => pending[0]?.({ ok: true, agents: [agent('x', 'Old account')] }));
+    expect(latest?.agents).toEqual([]);
+  });
+
+  it('puts an agent back as it was when its update fails', async () => {
+    serve({
+      'localMode:listAgents': async () => ({ ok: true, agents: [agent('a', 'Alpha')] }),
+      'localMode:updateAgent': async () => ({ ok: false, error: 'invalid agent id' }),
+    });
+    renderInWindow(<Page scope={SCOPE} />);
+    await waitFor(() => expect(latest?.agents).toHaveLength(1));
+    let done: boolean | undefined;
+    await act(async () => {
+      done = await latest?.updateAgent('a', { displayName: 'Renamed' });
+    });
+    expect(done).toBe(false);
+    expect(latest?.agents[0]?.displayName).toBe('Alpha');
+    expect(latest?.error).toBe('invalid agent id');
+  });
+
+  it('loads once more a second after the runtime said it was not running, and once only', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { desktop } = serve({
+      'localMode:listAgents': async () => ({ ok: false, error: 'gateway not running' }),
+    });
+    renderInWindow(<Page scope={SCOPE} />);
+    await waitFor(() => expect(latest?.error).toBe('gateway not running'));
+    expect(desktop.calls('localMode:listAgents')).toHaveLength(1);
+    await act(async () => vi.advanceTimersByTimeAsync(1_000));
+    await waitFor(() => expect(desktop.calls('localMode:listAgents')).toHaveLength(2));
+    await act(async () => vi.advanceTimersByTimeAsync(3_000));
+    expect(desktop.calls('localMode:listAgents')).toHaveLength(2);
+    // The runtime turning running brings the list again.
+    act(() => desktop.emit('localMode:gateway-state', { state: 'running', port: 1, pid: 2 }));
+    await waitFor(() => expect(desktop.calls('localMode:listAgents')).toHaveLength(3));
+  });
+});

@@ -1,0 +1,251 @@
+import { describe, expect, it } from 'vitest';
+import { candidateQuery, sendRequest } from '../../shared/bridge/conversation-window.ts';
+import { UUID_V7_RE } from '../../shared/uuidv7.ts';
+import { testBridge } from '../bridge/testing/test-bridge.ts';
+import type { InstalledConversationWindows } from './install-conversation-windows.ts';
+import { C1, conversationRecord, conversationWorld } from './testing/conversation-world.ts';
+import { type FakeWindow, fakeRegistry, PAGE, SCOPE, settled } from './testing/fake-windows.ts';
+import { registerConversationWindowChannels } from './window-channels.ts';
+
+const REFUSED = {
+  ok: false,
+  error: { code: 'FORBIDDEN', message: 'conversation window unavailable', retryable: false },
+};
+const V4 = '2f1c4b8e-9d3a-4c6b-8e2f-1a2b3c4d5e6f';
+const V7 = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a99';
+
+function setup() {
+  const bridge = testBridge();
+  const fake = fakeRegistry();
+  const metadata = new WeakMap<object, unknown>();
+  const windows = Object.assign(fake.registry, {
+    metadata,
+  }) as unknown as InstalledConversationWindows;
+  const service = conversationWorld({ bridge: bridge.registry, windows: () => windows });
+  const calls: [string, Record<string, unknown>][] = [];
+  service.local.callRpc.mockImplementation((async (method: string, params: unknown) => {
+    const request = params as Record<string, unknown>;
+    calls.push([method, request]);
+    if (method === 'conversations.messages.list') {
+      return {
+        messages: [
+          {
+            id: 'm1',
+            seq: 1,
+            conversationId: C1,
+            tombstonedAt: null,
+            cloudUnavailable: false,
+            references: [{ id: 'own' }],
+            attachments: [],
+          },
+        ],
+        referencesByMessage: { m1: [{ id: 'listed' }] },
+        attachmentsByMessage: {},
+        identities: [],
+        hasMore: false,
+      };
+    }
+    if (method === 'desktop.references.candidates') return { documents: [], users: [] };
+    if (method === 'conversations.get')
+      return { conversation: conversationRecord(C1), identities: [] };
+    return { message: { id: request.messageId, conversationId: C1 } };
+  }) as never);
+  const callIn = (window: FakeWindow, channel: string, payload?: unknown, isMainFrame = true) =>
+    bridge.call(channel, payload === undefined ? [] : [payload], {
+      window,
+      url: PAGE,
+      isMainFrame,
+    } as never);
+  const open = async () => {
+    const window = await fake.opened(C1);
+    metadata.set(window, { conversationId: C1, title: 'Plans', userId: 'u1', locale: 'en' });
+    return window;
+  };
+  return { fake, service, calls, callIn, open };
+}
+
+const sent = (calls: [string, Record<string, unknown>][]) =>
+  calls.filter(([method]) => method !== 'conversations.get').map(([, params]) => params);
+
+describe('the detached window channels', () => {
+  it('answers its bootstrap with what it was opened with and its scope', async () => {
+    const { callIn, open } = setup();
+    await expect(callIn(await open(), 'conversationWindow:bootstrap')).resolves.toEqual({
+      ok: true,
+      payload: { conversationId: C1, title: 'Plans', userId: 'u1', locale: 'en', scope: SCOPE },
+    });
+  });
+
+  it('reads a page of its own conversation with each message taking its listed references', async () => {
+    const { callIn, open, calls } = setup();
+    const answer = (await callIn(await open(), 'conversationWindow:history', {
+      before: 'cursor',
+    })) as { payload: { messages: { references: unknown }[] } };
+    expect(calls).toEqual([
+      ['conversations.messages.list', { conversationId: C1, limit: 100, before: 'cursor' }],
+    ]);
+    expect(answer.payload.messages.map((m) => m.references)).toEqual([[{ id: 'listed' }]]);
+  });
+
+  // biome-ignore format: one case per line
+  const sends: [string, Record<string, unknown>, unknown][] = [
+    ['40,000 characters without an attachment', { content: 'x'.repeat(40_000) }, 'INVALID_REQUEST'],
+    ['40,000 characters with an attachment', { content: 'x'.repeat(40_000), attachmentIds: ['a1'] }, 'INVALID_REQUEST'],
+    ['a blank text without an attachment', { content: '   ' }, 'message content is required'],
+  ];
+  it.each(sends)('refuses %s before anything is sent', async (_name, request, refusal) => {
+    const { callIn, open, calls } = setup();
+    const answer = (await callIn(
+      await open(),
+      'conversationWindow:send',
+      sendRequest(request),
+    )) as {
+      ok: boolean;
+      error: { code: string; message: string };
+    };
+    expect(answer.ok).toBe(false);
+    expect([answer.error.code, answer.error.message]).toContain(refusal);
+    expect(sent(calls)).toEqual([]);
+  });
+
+  it.each([
+    ['a UUIDv7 of the window', V7, true],
+    ['a UUID of another version', V4, false],
+    ['no id at all', '', false],
+  ])('sends with %s as the message id only when it is a UUIDv7', async (_name, given, kept) => {
+    const bridge = testBridge();
+    const fake = fakeRegistry();
+    const payloads: Record<string, unknown>[] = [];
+    registerConversationWindowChannels(bridge.registry, {
+      chat: {} as never,
+      conversationWindows: () => fake.registry as never,
+      send: {
+        sendConversationMessage: async (payload) => {
+          payloads.push({ ...payload });
+          return { ok: true, payload: null };
+        },
+      },
+      mainWindow: () => null,
+      knowledgeProbe: () => null,
+      applyCompanionIdentitiesBestEffort: () => {},
+    });
+    const window = await fake.opened(C1);
+    const request = sendRequest({ content: 'Hello', clientMessageId: given, mentions: ['a1'] });
+    await expect(
+      bridge.call('conversationWindow:send', [request], {
+        window,
+        url: PAGE,
+        isMainFrame: true,
+      } as never),
+    ).resolves.toEqual({ ok: true, payload: null });
+    const [params] = payloads;
+    expect(params?.conversationId).toBe(C1);
+    expect(String(params?.messageId)).toMatch(UUID_V7_RE);
+    expect(params?.messageId === given).toBe(kept);
+    expect(params).not.toHaveProperty('mentions');
+  });
+
+  it.each([
+    [
+      'hidden in the pool',
+      async (w: FakeWindow, s: ReturnType<typeof setup>) => {
+        await w.close();
+        await settled();
+        expect(s.fake.cache.has(w)).toBe(true);
+      },
+      true,
+    ],
+    [
+      'of another account generation',
+      async (_w: FakeWindow, s: ReturnType<typeof setup>) => {
+        s.fake.world.scope = { ...SCOPE, accountGeneration: SCOPE.accountGeneration + 1 };
+      },
+      true,
+    ],
+    ['from a subframe', async () => {}, false],
+  ])('refuses a call from a window %s', async (_name, arrange, mainFrame) => {
+    const s = setup();
+    const window = await s.open();
+    await arrange(window, s);
+    // biome-ignore format: one call per line
+    for (const [channel, payload] of [['conversationWindow:bootstrap', undefined], ['conversationWindow:history', { before: '' }], ['conversationWindow:send', sendRequest({ content: 'Hi' })]] as const) {
+      await expect(s.callIn(window, channel, payload, mainFrame)).resolves.toEqual(REFUSED);
+    }
+    expect(s.calls).toEqual([]);
+  });
+
+  it('shapes the candidate query: documents only without types, the limit kept to 1..20', () => {
+    expect(candidateQuery({ query: 'pl' })).toEqual({
+      query: 'pl',
+      types: ['document'],
+      limit: 20,
+    });
+    expect(candidateQuery({ query: 'q', types: ['user', 'place'], limit: 0 })).toMatchObject({
+      types: ['user'],
+      limit: 1,
+    });
+    expect(candidateQuery({ limit: 99 }).limit).toBe(20);
+  });
+
+  it('asks the runtime for candidates of the shaped query', async () => {
+    const { callIn, open, calls } = setup();
+    await callIn(await open(), 'conversationWindow:candidates', candidateQuery({ query: 'pl' }));
+    expect(calls).toEqual([
+      ['desktop.references.candidates', { query: 'pl', types: ['document'], limit: 20 }],
+    ]);
+  });
+});
+
+describe('the detached window knowledge files', () => {
+  const documents = [{ documentId: V4, contentHash: 'a'.repeat(64) }];
+
+  it('answers the knowledge base being unavailable, never an empty success', async () => {
+    const { callIn, open } = setup();
+    const answer = (await callIn(await open(), 'conversationWindow:prepareKnowledgeFiles', {
+      documents,
+    })) as { ok: boolean; error?: { code: string } };
+    expect(answer).toMatchObject({ ok: false, error: { code: 'KB_READ_UNAVAILABLE' } });
+  });
+
+  it('prepares for its own conversation, and refuses once the window closed meanwhile', async () => {
+    const bridge = testBridge();
+    const fake = fakeRegistry();
+    const metadata = new WeakMap<object, unknown>();
+    const windows = Object.assign(fake.registry, {
+      metadata,
+    }) as unknown as InstalledConversationWindows;
+    const service = conversationWorld({ bridge: testBridge().registry, windows: () => windows });
+    const asked: unknown[] = [];
+    let during: () => Promise<void> = async () => {};
+    registerConversationWindowChannels(bridge.registry, {
+      chat: { ...service.chat, requireAttachmentManager: () => ({}) },
+      conversationWindows: () => windows,
+      send: { sendConversationMessage: async () => ({ ok: true, payload: null }) },
+      mainWindow: () => null,
+      knowledgeProbe: () => null,
+      knowledgeFiles: () => async (request, fence) => {
+        asked.push(request);
+        await during();
+        fence.check();
+        return [{ id: 'draft' }];
+      },
+      applyCompanionIdentitiesBestEffort: () => {},
+    });
+    const window = await fake.opened(C1);
+    const from = { window, url: PAGE, isMainFrame: true } as never;
+    const channel = 'conversationWindow:prepareKnowledgeFiles';
+    await expect(bridge.call(channel, [{ documents }], from)).resolves.toEqual({
+      ok: true,
+      payload: [{ id: 'draft' }],
+    });
+    expect(asked).toEqual([{ conversationId: C1, documents }]);
+    during = async () => {
+      await window.close();
+      await settled();
+    };
+    await expect(bridge.call(channel, [{ documents }], from)).resolves.toMatchObject({
+      ok: false,
+      error: { code: 'FORBIDDEN', message: 'Conversation window changed' },
+    });
+  });
+});
