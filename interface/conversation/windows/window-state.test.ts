@@ -169,6 +169,23 @@ describe('the window runs', () => {
     expect(book.output([], undefined, false).activeRuns).toEqual([]);
   });
 
+  it('takes a late thinking event into the reasoning of the history message of the run', () => {
+    const book = new WindowRunBook(C, () => 1000);
+    book.applyEvent(event('run.started'), [], 'u1');
+    book.applyEvent(event('run.completed', { payload: { content: 'Hello' } }), [], 'u1');
+    const history = [agentReply(RUN_A, { messageId: 'm1', chatId: C, content: 'Hello' })];
+    expect(
+      book.applyEvent(event('thinking', { payload: { content: 'pondered' } }), history, 'u1'),
+    ).toEqual({
+      changed: true,
+      reload: false,
+    });
+    const { messages } = book.output(history, undefined, false);
+    expect(messages.map((m) => [m.messageId, m.content, m.thinking])).toEqual([
+      ['m1', 'Hello', 'pondered'],
+    ]);
+  });
+
   it('reads again only the timelines of runs that have not settled', () => {
     const settled = agentReply(RUN_A, { messageId: 'm1', runStatus: 'completed' });
     const open = agentReply('0192f0a1-2b3c-7d4e-8f90-a1b2c3d4e5f9', { messageId: 'm2' });
