@@ -94,6 +94,7 @@ function referenceOf(page: unknown, request: OpenReference, conversationId: stri
     (message.conversationId ?? conversationId) !== conversationId ||
     message.seq !== request.seq ||
     (message.tombstone !== undefined && message.tombstone !== null) ||
+    (typeof message.tombstonedAt === 'string' && message.tombstonedAt !== '') ||
     message.recalled === true
   ) {
     throw unavailable();
