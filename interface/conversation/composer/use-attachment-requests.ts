@@ -57,7 +57,7 @@ export function useAttachmentRequests(options: {
   readonly closeMenu: () => void;
   readonly translate: Translate;
 }): AttachmentRequests {
-  const { props, editingLocked, attachments, closeMenu, translate: t } = options;
+  const { editingLocked } = options;
   const latest = useRef(options);
   latest.current = options;
   const openRef = useRef(true);
@@ -101,7 +101,7 @@ export function useAttachmentRequests(options: {
       return next;
     });
 
-  const request = useCallback(async (action: AttachmentAction, files?: readonly File[]) => {
+  const request = async (action: AttachmentAction, files?: readonly File[]) => {
     const onRequest = latest.current.props.onRequestAttachment;
     if (onRequest === undefined || isBlocked()) return;
     const picker = action !== 'drop';
@@ -127,9 +127,9 @@ export function useAttachmentRequests(options: {
       if (picker) picking.current = false;
       if (openRef.current) setInFlight((count) => Math.max(0, count - 1));
     }
-  }, []);
+  };
 
-  const retry = useCallback(async (draft: ComposerAttachmentDraft) => {
+  const retry = async (draft: ComposerAttachmentDraft) => {
     const { onRetryAttachment, onReconnectAttachment } = latest.current.props;
     const run = draft.status === 'reauthorize' ? onReconnectAttachment : onRetryAttachment;
     if (run === undefined || isBlocked() || retryingRef.current.has(draft.id)) return;
@@ -155,7 +155,7 @@ export function useAttachmentRequests(options: {
         setRetrying(new Set([...retryingRef.current].filter((id) => id !== draft.id)));
       }
     }
-  }, []);
+  };
 
   const dropsTaken = offers('drop') && !blocked;
   const dropTarget = dropsTaken
