@@ -455,6 +455,7 @@ function ShownChat(props: ShownProps) {
             historyLoading={props.historyLoading === true}
             hasMoreHistory={props.hasMoreHistory === true}
             onLoadOlder={loadOlder}
+            {...optional('onOpenKnowledgeReference', props.onOpenKnowledgeReference)}
             onRetryMessage={retryMessage}
             onResendFailedMessage={resend}
             onReselectFailedAttachments={reselect}
