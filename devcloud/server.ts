@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { DeviceInvoker, type InvokeGrant } from '../common/device-invokes.ts';
 import { WRONG_HOST } from '../common/http-failure.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
 import type { GatewayConnectParams } from '../shared/gateway/frames.ts';
@@ -27,7 +28,6 @@ import { createConversationAuthority } from './conversations/authority.ts';
 import { createRunContinuations } from './conversations/continuations.ts';
 import { createExecutionApprovals } from './conversations/execution-approvals.ts';
 import { createHostedAgents } from './conversations/hosted-agents.ts';
-import { DeviceInvoker, type InvokeGrant } from '../common/device-invokes.ts';
 import { createInboxStates } from './conversations/inbox-states.ts';
 import { createMembership } from './conversations/membership.ts';
 import {

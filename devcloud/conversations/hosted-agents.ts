@@ -55,7 +55,8 @@ function execCallOf(text: string): ExecCall | { invalid: string } {
   if ('invalid' in call) return call;
   if (call.name !== 'exec') return { invalid: `${call.name} is not a function of this agent` };
   const { program, args } = call.arguments;
-  if (typeof program !== 'string' || program.trim() === '') return { invalid: 'it names no program' };
+  if (typeof program !== 'string' || program.trim() === '')
+    return { invalid: 'it names no program' };
   if (args !== undefined && !(Array.isArray(args) && args.every((a) => typeof a === 'string'))) {
     return { invalid: 'its args are not a list of texts' };
   }
