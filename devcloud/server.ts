@@ -55,6 +55,7 @@ import { openDatabase } from './store/database.ts';
 import { openDevCloudStore } from './store.ts';
 import { registerTestControl } from './test-control.ts';
 import { createUsageLedger, type RecordedCall } from './usage/ledger.ts';
+import { registerVaultSearchRoutes, type VaultCopies } from './vault-search.ts';
 
 export interface DevCloudOptions {
   host?: string;
@@ -95,6 +96,8 @@ export interface DevCloud {
   readonly channels: Pick<ChannelService, 'confirmSetup' | 'confirmWeixinChallenge'>;
   /** Part bytes the upload sessions took in since the service started. */
   readonly uploadPartBytes: () => number;
+  /** The cloud's copies of knowledge documents, which its search reads; tests seed them. */
+  readonly vaultCopies: VaultCopies;
   close(): Promise<void>;
 }
 
@@ -229,6 +232,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     onRecorded: options.onUsageRecorded,
   });
   registerModelServiceRoutes(app, modelBackend, verifySession, { ledger: usage, now });
+  const vaultCopies = registerVaultSearchRoutes(app, store, verifySession, now);
   // The agents this service runs itself hear of each new message; they are made below.
   let onPublished: NonNullable<
     Parameters<typeof createConversationAuthority>[0]['onPublished']
@@ -394,6 +398,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     gateway,
     models,
     appVersions: { publish: appVersions.publish, withdraw: appVersions.withdraw },
+    vaultCopies,
     channels: {
       confirmSetup: channels.confirmSetup,
       confirmWeixinChallenge: channels.confirmWeixinChallenge,

@@ -43,7 +43,7 @@ export interface TestControlOptions {
   readonly profiles: Pick<ProfileService, 'setOutage' | 'seedPictures'>;
   readonly now: () => number;
   readonly messageActions?: Pick<MessageActions, 'advanceClock'>;
-  readonly executionApprovals?: Pick<ExecutionApprovals, 'request'>;
+  readonly executionApprovals?: Pick<ExecutionApprovals, 'request' | 'misanswerNext'>;
   readonly hostedAgents?: Pick<HostedAgents, 'add'>;
 }
 
@@ -126,6 +126,12 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
           throw new HttpError(404, 'USER_NOT_FOUND', 'no such member');
         }
         return options.executionApprovals.request({ tenantId: account.tenantId, ...body });
+      });
+
+      // The next decision of a hosted approval is answered for another approval.
+      scope.post('/hosted-approvals/misanswer', async () => {
+        options.executionApprovals?.misanswerNext();
+        return { armed: options.executionApprovals !== undefined };
       });
 
       // A cloud-hosted agent in a group, added by one of its members.

@@ -161,7 +161,38 @@ test('a cloud agent’s one-time approval waits above a group’s composer and i
       { approvalId, decision: 'deny' },
     );
     expect(again.status).toBe('approved');
+
     await composerEditable(app, windowId);
+
+    // A decision the cloud answers for another approval stays on screen, disabled, unconfirmed,
+    // and keeps the composer's place.
+    await cloudControl(cloud, '/hosted-approvals/misanswer', {});
+    await asMember(
+      cloud,
+      friendSession,
+      `/v1/personal/conversations/${groupId}/messages`,
+      publishMessage({
+        id: uuidV7(),
+        authorId: friendUserId,
+        content: 'Once more [approval]',
+        createdAt: new Date().toISOString(),
+      }),
+    );
+    await expect.poll(() => textOf(app, windowId, CARD), { timeout: 30_000 }).not.toBeNull();
+    await app.drive({ op: 'click', windowId, selector: `${CARD} [data-decision="deny"]` });
+    await expect
+      .poll(() => textOf(app, windowId, `${CARD} .approval-dialog__notes`), { timeout: 30_000 })
+      .toBe('Decision unconfirmed. Checking status; it will not be sent again.');
+    expect(
+      await evaluate<boolean[]>(
+        app,
+        windowId,
+        `[...document.querySelectorAll('${CARD} button')].map((b) => b.disabled)`,
+      ),
+    ).toEqual([true, true]);
+    expect(await textOf(app, windowId, '.chat-window .hosted-approval-status')).toBe(
+      'Decision unconfirmed. Checking status; it will not be sent again.',
+    );
   } finally {
     app.kill();
     app.cleanup();

@@ -13,6 +13,7 @@ import type {
   ComposerReferenceAdapter,
   DocumentReferenceRequest,
   MentionMemberAgent,
+  MessageComposerProps,
 } from '../composer/composer-types.ts';
 import type { ContextUsageRecord } from '../composer/context-usage.ts';
 import type { ExecutionPolicyMode, FullAccessState } from '../composer/execution-policy.ts';
@@ -88,6 +89,8 @@ export interface ChatWindowProps {
   readonly onReselectFailedAttachments?: (message: RendererMessage) => unknown;
   readonly onAbortRun?: (run: ActiveRun) => unknown;
   readonly onLoadOlder?: () => unknown;
+  /** Opens a document reference a message carries; absent, its chips do nothing. */
+  readonly onOpenKnowledgeReference?: (reference: Readonly<Record<string, unknown>>) => void;
 
   readonly mentionCandidates?: readonly MentionMemberAgent[];
   readonly agentCandidates?: readonly AgentCandidate[];
@@ -105,6 +108,8 @@ export interface ChatWindowProps {
   readonly attachmentDrafts?: readonly ComposerAttachmentDraft[];
   readonly onAttachmentDraftsChange?: (update: AttachmentDraftsUpdate) => void;
   readonly onRemoveAttachment?: (attachmentId: string) => unknown;
+  readonly onRequestAttachment?: MessageComposerProps['onRequestAttachment'];
+  readonly onRetryAttachment?: MessageComposerProps['onRetryAttachment'];
 
   readonly messageBridge?: ChatMessageBridge | undefined;
   /** Where messages may be forwarded: the account's decorated conversation list. */

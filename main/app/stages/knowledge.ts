@@ -141,6 +141,21 @@ export function composeKnowledge(
         return chosen.canceled ? null : chosen.filePaths;
       },
       chooseFolder: (window) => chooseAttachmentFolder(app.services.dialogs, window),
+      cloudAccess: () => {
+        const scope = accountScope.currentCloudAccountScope();
+        const credentials = runtime.account.authManager?.getCloudCredentials() ?? null;
+        if (scope === null || credentials === null) return null;
+        return {
+          scope,
+          credentials: {
+            token: credentials.token ?? '',
+            desktopSessionToken: credentials.desktopSessionToken ?? '',
+          },
+          baseUrl: runtime.account.cloudControlPlaneBaseUrl,
+          client: runtime.gateway.cloudDeviceClient,
+          isCurrent: () => accountScope.isCloudAccountScopeCurrent(scope),
+        };
+      },
       ocrRuntime: ocrRuntimeFor(
         {
           platform: process.platform,
