@@ -26,6 +26,7 @@ import { type ControlPlaneVerifier, DESKTOP_SESSION_HEADER } from './control-pla
 import { createConversationAuthority } from './conversations/authority.ts';
 import { createRunContinuations } from './conversations/continuations.ts';
 import { createExecutionApprovals } from './conversations/execution-approvals.ts';
+import { createHostedAgents } from './conversations/hosted-agents.ts';
 import { createInboxStates } from './conversations/inbox-states.ts';
 import { createMembership } from './conversations/membership.ts';
 import {
@@ -54,6 +55,7 @@ import { openDatabase } from './store/database.ts';
 import { openDevCloudStore } from './store.ts';
 import { registerTestControl } from './test-control.ts';
 import { createUsageLedger, type RecordedCall } from './usage/ledger.ts';
+import { registerVaultSearchRoutes, type VaultCopies } from './vault-search.ts';
 
 export interface DevCloudOptions {
   host?: string;
@@ -94,6 +96,8 @@ export interface DevCloud {
   readonly channels: Pick<ChannelService, 'confirmSetup' | 'confirmWeixinChallenge'>;
   /** Part bytes the upload sessions took in since the service started. */
   readonly uploadPartBytes: () => number;
+  /** The cloud's copies of knowledge documents, which its search reads; tests seed them. */
+  readonly vaultCopies: VaultCopies;
   close(): Promise<void>;
 }
 
@@ -228,11 +232,18 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     onRecorded: options.onUsageRecorded,
   });
   registerModelServiceRoutes(app, modelBackend, verifySession, { ledger: usage, now });
+  const vaultCopies = registerVaultSearchRoutes(app, store, verifySession, now);
+  // The agents this service runs itself hear of each new message; they are made below.
+  let onPublished: NonNullable<
+    Parameters<typeof createConversationAuthority>[0]['onPublished']
+  > = () => {};
   const conversations = createConversationAuthority({
     store,
     userName: (userId) => findUser(db, userId)?.display_name ?? '',
     isMember: (userId, tenantId) => isMember(db, userId, tenantId),
     now,
+    onPublished: (principal, conversationId, message) =>
+      onPublished(principal, conversationId, message),
   });
   // A disabled account is no longer added to anything.
   const membership = createMembership({
@@ -253,6 +264,14 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   continuations.registerRoutes(app, verifySession);
   const executionApprovals = createExecutionApprovals({ store, authority: conversations, now });
   executionApprovals.registerRoutes(app, verifySession);
+  const hostedAgents = createHostedAgents({
+    store,
+    authority: conversations,
+    approvals: executionApprovals,
+    now,
+  });
+  onPublished = hostedAgents.onPublished;
+  app.addHook('onClose', async () => hostedAgents.close());
   const identities = createIdentityDirectory({
     store,
     userName: (userId) => findUser(db, userId)?.display_name ?? '',
@@ -304,6 +323,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     registerTestControl(app, {
       messageActions,
       executionApprovals,
+      hostedAgents,
       profiles,
       directory: db,
       store,
@@ -378,6 +398,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     gateway,
     models,
     appVersions: { publish: appVersions.publish, withdraw: appVersions.withdraw },
+    vaultCopies,
     channels: {
       confirmSetup: channels.confirmSetup,
       confirmWeixinChallenge: channels.confirmWeixinChallenge,

@@ -19,6 +19,7 @@ import {
 import type { ChannelService } from './channels.ts';
 import type { ConversationAuthority } from './conversations/authority.ts';
 import type { ExecutionApprovals } from './conversations/execution-approvals.ts';
+import type { HostedAgents } from './conversations/hosted-agents.ts';
 import type { MessageActions } from './conversations/message-actions.ts';
 import { nextChange } from './conversations/records.ts';
 import type { FriendInvites } from './friend-invites.ts';
@@ -42,7 +43,8 @@ export interface TestControlOptions {
   readonly profiles: Pick<ProfileService, 'setOutage' | 'seedPictures'>;
   readonly now: () => number;
   readonly messageActions?: Pick<MessageActions, 'advanceClock'>;
-  readonly executionApprovals?: Pick<ExecutionApprovals, 'request'>;
+  readonly executionApprovals?: Pick<ExecutionApprovals, 'request' | 'misanswerNext'>;
+  readonly hostedAgents?: Pick<HostedAgents, 'add'>;
 }
 
 const Email = z.string().min(3).max(320);
@@ -56,6 +58,11 @@ const Rename = z.strictObject({
   displayName: z.string().min(1).max(200),
 });
 const ByEmail = z.strictObject({ email: Email });
+const HostedAgent = z.strictObject({
+  email: Email,
+  conversationId: z.string().min(1).max(128),
+  name: z.string().min(1).max(200),
+});
 const HostedApproval = z.strictObject({
   email: Email,
   conversationId: z.string().min(1).max(128),
@@ -119,6 +126,22 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
           throw new HttpError(404, 'USER_NOT_FOUND', 'no such member');
         }
         return options.executionApprovals.request({ tenantId: account.tenantId, ...body });
+      });
+
+      // The next decision of a hosted approval is answered for another approval.
+      scope.post('/hosted-approvals/misanswer', async () => {
+        options.executionApprovals?.misanswerNext();
+        return { armed: options.executionApprovals !== undefined };
+      });
+
+      // A cloud-hosted agent in a group, added by one of its members.
+      scope.post('/hosted-agents', async (request) => {
+        const { email, conversationId, name } = parseWith(HostedAgent, request.body);
+        const account = accountsOf(email)[0];
+        if (account === undefined || options.hostedAgents === undefined) {
+          throw new HttpError(404, 'USER_NOT_FOUND', 'no such member');
+        }
+        return { agentId: options.hostedAgents.add(account, conversationId, name) };
       });
 
       scope.post('/identities', async (request) => {

@@ -75,6 +75,11 @@ function helpers(app: RunningApp, windowId: () => number) {
     await expect.poll(() => text(`${MENU} .composer-plus`)).not.toBe('');
   };
   const closeMenus = () => app.drive({ op: 'press', windowId: windowId(), key: 'Escape' });
+  const closePlus = async () => {
+    await closeMenus();
+    await closeMenus();
+    await expect.poll(() => look<boolean>(`document.querySelector('${MENU}') === null`)).toBe(true);
+  };
   const modeValue = () => text(`${MENU} .composer-plus-entry .composer-plus-value`);
   // Entrance animations end before a picture is taken; the spinners never do.
   const shot = async (name: string) => {
@@ -87,7 +92,19 @@ function helpers(app: RunningApp, windowId: () => number) {
       path: test.info().outputPath(`${name}.png`),
     });
   };
-  return { look, click, text, send, settled, lastReply, openPlus, closeMenus, modeValue, shot };
+  return {
+    look,
+    click,
+    text,
+    send,
+    settled,
+    lastReply,
+    openPlus,
+    closeMenus,
+    closePlus,
+    modeValue,
+    shot,
+  };
 }
 
 test('the conversation mode, a skill, a compaction and the execution policy from the composer', async () => {
@@ -287,7 +304,20 @@ test('the conversation mode, a skill, a compaction and the execution policy from
     await d.openPlus();
     await expect.poll(d.modeValue, { timeout: 30_000 }).toBe('问答模式');
     await d.shot('detached-plus-menu');
-    await d.closeMenus();
+    await d.closePlus();
+    // A mode chosen in the main window shows in the detached one at its next opening.
+    const chooseMode = async (label: string) => {
+      await h.openPlus();
+      await h.click(`${MENU} .composer-plus-entry:has-text("对话模式")`);
+      await h.click(`${MENU} .composer-plus-option:has-text("${label}")`);
+      await expect.poll(h.modeValue).toBe(label);
+      await h.closePlus();
+    };
+    await chooseMode('规划模式');
+    await d.openPlus();
+    await expect.poll(d.modeValue, { timeout: 30_000 }).toBe('规划模式');
+    await d.closePlus();
+    await chooseMode('问答模式');
     await h.click(POLICY);
     await h.click(`${POLICY_MENU} [role="menuitemradio"]:has-text("请求批准")`);
     await expect.poll(policyLabel).toBe('请求批准');

@@ -2,8 +2,9 @@
 // request waits above the composer, and approving it in the window decides it in the
 // cloud, through the account's runtime.
 import { expect, test } from '@playwright/test';
+import { publishMessage } from '../devcloud/testing/conversations.ts';
 import { uuidV7 } from '../shared/uuidv7.ts';
-import { launchApp, type RunningApp } from './support/app.ts';
+import { launchApp, type RunningApp, type RunningCloud } from './support/app.ts';
 import {
   chooseInUserMenu,
   chooseTheme,
@@ -13,7 +14,7 @@ import {
   THEME_LABEL,
 } from './support/appearance.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
-import { asMember, signInOverHttp } from './support/cloud-session.ts';
+import { asMember, type CloudSession, signInOverHttp } from './support/cloud-session.ts';
 import {
   FRIEND_EMAIL,
   FRIEND_PASSWORD,
@@ -25,6 +26,21 @@ import { signInThroughWindow } from './support/sign-in.ts';
 import { composerEditable, evaluate } from './support/window.ts';
 
 const PASSWORD = 'e2e-hosted-approvals-password';
+
+/** The pending request's id, as the friend's own cloud session reads it. */
+async function firstApprovalId(cloud: RunningCloud, session: CloudSession, groupId: string) {
+  const response = await fetch(
+    `${cloud.origin}/v1/personal/conversations/${groupId}/execution-approvals`,
+    {
+      headers: {
+        authorization: `Bearer ${session.accessToken}`,
+        'x-helmora-desktop-session-token': session.desktopSessionToken,
+      },
+    },
+  );
+  const answer = (await response.json()) as { approvals: { approvalId: string }[] };
+  return answer.approvals[0]?.approvalId ?? '';
+}
 const CARD = '.chat-window .hosted-approval-list .approval-dialog--composer';
 
 const textOf = (app: RunningApp, windowId: number, selector: string) =>
@@ -57,8 +73,10 @@ test('a cloud agent’s one-time approval waits above a group’s composer and i
     await signInThroughWindow(app, windowId, PASSWORD);
     await composerEditable(app, windowId);
 
-    // The friend makes a group with this person; its hosted agent asks before a tool call.
+    // The friend makes a group with this person and a cloud-hosted agent, and asks it for
+    // something that runs on the cloud: the agent asks for approval before its tool call.
     const me = userIdOf(directoryFile, SEEDED_EMAIL);
+    const friendUserId = userIdOf(directoryFile, FRIEND_EMAIL);
     const friendSession = await signInOverHttp(cloud, FRIEND_EMAIL, FRIEND_PASSWORD);
     const created = await asMember<{ conversation: { id: string } }>(
       cloud,
@@ -74,15 +92,23 @@ test('a cloud agent’s one-time approval waits above a group’s composer and i
       },
     );
     const groupId = created.conversation.id;
-    const asked = await cloudControl<{ approvalId: string }>(cloud, '/hosted-approvals', {
-      email: SEEDED_EMAIL,
+    const { agentId } = await cloudControl<{ agentId: string }>(cloud, '/hosted-agents', {
+      email: FRIEND_EMAIL,
       conversationId: groupId,
-      agentId: 'cloud-helper',
-      agentName: 'Cloud helper',
-      toolName: 'cloud.exec',
-      summary: 'Run “ls” in the hosted workspace',
-      waitMs: 600_000,
+      name: 'Cloud helper',
     });
+    expect(agentId).not.toBe('');
+    await asMember(
+      cloud,
+      friendSession,
+      `/v1/personal/conversations/${groupId}/messages`,
+      publishMessage({
+        id: uuidV7(),
+        authorId: friendUserId,
+        content: 'Please check the hosted workspace [approval]',
+        createdAt: new Date().toISOString(),
+      }),
+    );
 
     const row = `.conversation-row[data-conversation-id="${groupId}"]`;
     await app.drive({ op: 'waitForSelector', windowId, selector: row, timeoutMs: 60_000 });
@@ -111,6 +137,7 @@ test('a cloud agent’s one-time approval waits above a group’s composer and i
     }
     await chooseInUserMenu(app, windowId, MENU_SELECT.language, LANGUAGE_LABEL.en);
 
+    const approvalId = await firstApprovalId(cloud, friendSession, groupId);
     await app.drive({ op: 'click', windowId, selector: `${CARD} [data-decision="approve"]` });
     await expect
       .poll(() => textOf(app, windowId, '.chat-window .hosted-approval-status'), {
@@ -118,15 +145,54 @@ test('a cloud agent’s one-time approval waits above a group’s composer and i
       })
       .toBe('Approved. The original call may resume.');
     expect(await textOf(app, windowId, CARD)).toBeNull();
+    // The hosted run goes on and its agent answers in the group.
+    await app.drive({
+      op: 'waitForText',
+      windowId,
+      text: 'The cloud run finished: ls listed the hosted workspace.',
+      timeoutMs: 60_000,
+    });
+    await shot(app, windowId, 'hosted-run-finished-en-dark');
     // The cloud holds the decision: the friend's later denial answers it unchanged.
     const again = await asMember<{ status: string }>(
       cloud,
       friendSession,
       `/v1/personal/conversations/${groupId}/execution-approvals/decisions`,
-      { approvalId: asked.approvalId, decision: 'deny' },
+      { approvalId, decision: 'deny' },
     );
     expect(again.status).toBe('approved');
+
     await composerEditable(app, windowId);
+
+    // A decision the cloud answers for another approval stays on screen, disabled, unconfirmed,
+    // and keeps the composer's place.
+    await cloudControl(cloud, '/hosted-approvals/misanswer', {});
+    await asMember(
+      cloud,
+      friendSession,
+      `/v1/personal/conversations/${groupId}/messages`,
+      publishMessage({
+        id: uuidV7(),
+        authorId: friendUserId,
+        content: 'Once more [approval]',
+        createdAt: new Date().toISOString(),
+      }),
+    );
+    await expect.poll(() => textOf(app, windowId, CARD), { timeout: 30_000 }).not.toBeNull();
+    await app.drive({ op: 'click', windowId, selector: `${CARD} [data-decision="deny"]` });
+    await expect
+      .poll(() => textOf(app, windowId, `${CARD} .approval-dialog__notes`), { timeout: 30_000 })
+      .toBe('Decision unconfirmed. Checking status; it will not be sent again.');
+    expect(
+      await evaluate<boolean[]>(
+        app,
+        windowId,
+        `[...document.querySelectorAll('${CARD} button')].map((b) => b.disabled)`,
+      ),
+    ).toEqual([true, true]);
+    expect(await textOf(app, windowId, '.chat-window .hosted-approval-status')).toBe(
+      'Decision unconfirmed. Checking status; it will not be sent again.',
+    );
   } finally {
     app.kill();
     app.cleanup();

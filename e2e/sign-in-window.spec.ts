@@ -45,7 +45,7 @@ const COMPOSITION_ORDER = [
   'knowledge-job-reads:skipped',
   'knowledge-switch',
   'knowledge-derived-caches',
-  'offline-knowledge-reads:skipped',
+  'offline-knowledge-reads',
   'knowledge-controller',
   'local-reindex-worker:skipped',
   'knowledge-inbox-consumer:skipped',

@@ -3,6 +3,7 @@
 //   upgrade --status|--local-database|--init  prepare its database
 //   sessions _personal_cli_broker          the command broker, for the desktop
 //   personal-runtime-lease --database-path P  hold P's runtime lock for a clean-up
+//   knowledge-offline-read                 one read of an offline account's documents
 //   sessions …, approvals revoke …         the command line through that broker
 
 import { cpSync, existsSync } from 'node:fs';
@@ -132,6 +133,10 @@ else if (args[0] === 'upgrade' && args.length === 2 && args[1] !== undefined) {
   await runBroker();
 } else if (args[0] === 'personal-runtime-lease') {
   await runLease();
+} else if (args.length === 1 && args[0] === 'knowledge-offline-read') {
+  const { runOfflineRead } = await import('./vault/offline-read.ts');
+  await runOfflineRead(process.stdin, (line) => process.stdout.write(line));
+  process.exitCode = 0;
 } else {
   const { isBrokerCommand, runBrokerCommand } = await import('./broker-cli.ts');
   if (isBrokerCommand(args)) {

@@ -41,6 +41,12 @@ export interface ConversationAuthorityOptions {
   readonly userName: (userId: string) => string;
   readonly isMember: (userId: string, tenantId: string) => boolean;
   readonly now?: () => number;
+  /** Told of every message taken in for the first time, once it is stored. */
+  readonly onPublished?: (
+    principal: GatewayPrincipal,
+    conversationId: string,
+    message: PublishMessage,
+  ) => void;
 }
 
 export interface WelcomeResult {
@@ -282,7 +288,8 @@ export function createConversationAuthority(options: ConversationAuthorityOption
     conversationId: string,
     message: PublishMessage,
   ): CloudMessage {
-    return transaction(db, () => {
+    let fresh = false;
+    const record = transaction(db, () => {
       const held = visible(principal, conversationId);
       const stored = db
         .prepare('SELECT * FROM conversation_messages WHERE id = ?')
@@ -325,8 +332,11 @@ export function createConversationAuthority(options: ConversationAuthorityOption
         ).run(message.id, slot.orderIndex, slot.attachmentId, slot.versionId);
       }
       nameAfterFirstMessage(held, message);
+      fresh = true;
       return inserted;
     });
+    if (fresh) options.onPublished?.(principal, conversationId, message);
+    return record;
   }
 
   /** An untitled agent or team conversation takes its title from its first user text. */

@@ -69,6 +69,8 @@ export function createExecutionApprovals(options: {
 }) {
   const { db } = options.store;
   const now = options.now ?? Date.now;
+  // Tests make one answer name another approval, as a confused service would.
+  let misanswer = false;
 
   /** Requests past their time are expired, so that no late decision lets them run. */
   function expireDue(conversationId: string) {
@@ -143,7 +145,12 @@ export function createExecutionApprovals(options: {
         "UPDATE hosted_execution_approvals SET status = ?, decided_by = ?, decided_at = ? WHERE approval_id = ? AND status = 'pending'",
       ).run(DECISIONS[decision], principal.userId, now(), approvalId);
     }
-    return { schemaVersion: 1, approvalId, status: (byId(approvalId) as ApprovalRow).status };
+    const status = (byId(approvalId) as ApprovalRow).status;
+    if (misanswer) {
+      misanswer = false;
+      return { schemaVersion: 1, approvalId: uuidV7(now()), status };
+    }
+    return { schemaVersion: 1, approvalId, status };
   }
 
   /** What a waiting hosted run sees of its request. */
@@ -208,7 +215,17 @@ export function createExecutionApprovals(options: {
     });
   }
 
-  return { request, list, decide, status, methods, registerRoutes };
+  return {
+    request,
+    list,
+    decide,
+    status,
+    methods,
+    registerRoutes,
+    misanswerNext: () => {
+      misanswer = true;
+    },
+  };
 }
 
 export type ExecutionApprovals = ReturnType<typeof createExecutionApprovals>;

@@ -200,6 +200,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     // Invitation links live on the cloud's own origin.
     shell.setFriendInviteOrigin(cloudControlPlaneBaseUrl);
     controlPlaneBase = cloudControlPlaneBaseUrl;
+    runtime.account.cloudControlPlaneBaseUrl = cloudControlPlaneBaseUrl;
     const localClient = steps.run('local-gateway-client', () =>
       createLocalGatewayClient(options, stages),
     );

@@ -88,6 +88,8 @@ export interface AccountGroup {
   agentAvatarSync: AgentAvatarSync | null;
   identityDirectoryRecovery: IdentityDirectoryRecovery | null;
   authManager: AuthManager | null;
+  /** The cloud's HTTP origin, known once the cloud endpoint is open; empty before. */
+  cloudControlPlaneBaseUrl: string;
   activeProfile: ActiveProfile | null;
   appDataCipher: AppDataCipher | null;
   personalRelayRefresh: PersonalRelayRefreshCoordinator<RelayConnectionState> | null;
@@ -199,6 +201,7 @@ export function createDesktopRuntimeState(): DesktopRuntime {
       agentAvatarSync: null,
       identityDirectoryRecovery: null,
       authManager: null,
+      cloudControlPlaneBaseUrl: '',
       activeProfile: null,
       appDataCipher: null,
       personalRelayRefresh: null,

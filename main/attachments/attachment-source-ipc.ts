@@ -6,10 +6,11 @@
 import { lstatSync } from 'node:fs';
 import type { Dialogs } from '../../platform/types.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { CONVERSATION_WINDOW_BRIDGE } from '../../shared/bridge/detached-windows.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { IpcResult } from '../../shared/ipc-result.ts';
 import { resolveFileReferences } from '../bridge/file-references.ts';
-import type { BridgeRegistry } from '../bridge/registry.ts';
+import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
 import { asString } from './attachment-file-utils.ts';
 import { type FolderSummary, folderMessage } from './attachment-folders.ts';
@@ -42,6 +43,19 @@ export interface AttachmentSourceOptions {
   readonly platform?: string;
   /** The application's locale, for the folder confirmation's texts. */
   getLocale?(): string;
+  /** The detached windows, whose file picker adds to their own conversation only. */
+  readonly conversationWindows?: BoundWindowCalls;
+}
+
+/**
+ * Runs a detached window's call with the conversation the window is bound to and a
+ * check that fails once that binding no longer holds; refuses any other caller.
+ */
+export interface BoundWindowCalls {
+  bound(
+    call: BridgeCall,
+    work: (conversationId: string, recheck: () => void) => Promise<IpcResult>,
+  ): Promise<IpcResult>;
 }
 
 const MAX_CONFIRMATION_LINES = 20;
@@ -170,6 +184,35 @@ export function registerAttachmentSourceIpc(options: AttachmentSourceOptions): v
       );
     }),
   );
+
+  // A detached window picks files for its bound conversation; the binding holds throughout.
+  const windows = options.conversationWindows;
+  if (windows) {
+    bridge.handle(CONVERSATION_WINDOW_BRIDGE.namespaces.conversation.pickFiles, ([input], call) =>
+      windows.bound(call, (conversationId, recheck) =>
+        options.chatCall(async () => {
+          recheck();
+          const manager = options.requireAttachmentManager();
+          const paths = await manager.chooseFiles(
+            options.dialogs,
+            call.window,
+            input.photosOnly === true,
+          );
+          recheck();
+          if (paths.length === 0) return [];
+          const drafts = await prepareSelected(
+            manager,
+            call.window,
+            conversationId,
+            sanitizeNativePaths(paths),
+            'file',
+          );
+          recheck();
+          return drafts;
+        }),
+      ),
+    );
+  }
 
   bridge.handle(attachments.prepareDroppedFiles, ([input], call) =>
     options.chatCall(async () => {

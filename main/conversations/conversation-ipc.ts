@@ -188,6 +188,7 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     send,
     mainWindow: options.mainWindow,
     knowledgeProbe: options.knowledgeProbe,
+    knowledgeFiles: () => options.knowledgeFiles?.() ?? null,
     applyCompanionIdentitiesBestEffort: options.applyCompanionIdentitiesBestEffort,
   });
   // The main window only: a detached window's own credential bridge is narrower.

@@ -195,3 +195,141 @@ describe('the detached window channels', () => {
     ]);
   });
 });
+
+describe('the detached window knowledge files', () => {
+  const documents = [{ documentId: V4, contentHash: 'a'.repeat(64) }];
+
+  it('answers the knowledge base being unavailable, never an empty success', async () => {
+    const { callIn, open } = setup();
+    const answer = (await callIn(await open(), 'conversationWindow:prepareKnowledgeFiles', {
+      documents,
+    })) as { ok: boolean; error?: { code: string } };
+    expect(answer).toMatchObject({ ok: false, error: { code: 'KB_READ_UNAVAILABLE' } });
+  });
+
+  it('prepares for its own conversation, and refuses once the window closed meanwhile', async () => {
+    const bridge = testBridge();
+    const fake = fakeRegistry();
+    const metadata = new WeakMap<object, unknown>();
+    const windows = Object.assign(fake.registry, {
+      metadata,
+    }) as unknown as InstalledConversationWindows;
+    const service = conversationWorld({ bridge: testBridge().registry, windows: () => windows });
+    const asked: unknown[] = [];
+    let during: () => Promise<void> = async () => {};
+    registerConversationWindowChannels(bridge.registry, {
+      chat: { ...service.chat, requireAttachmentManager: () => ({}) },
+      conversationWindows: () => windows,
+      send: { sendConversationMessage: async () => ({ ok: true, payload: null }) },
+      mainWindow: () => null,
+      knowledgeProbe: () => null,
+      knowledgeFiles: () => async (request, fence) => {
+        asked.push(request);
+        await during();
+        fence.check();
+        return [{ id: 'draft' }];
+      },
+      applyCompanionIdentitiesBestEffort: () => {},
+    });
+    const window = await fake.opened(C1);
+    const from = { window, url: PAGE, isMainFrame: true } as never;
+    const channel = 'conversationWindow:prepareKnowledgeFiles';
+    await expect(bridge.call(channel, [{ documents }], from)).resolves.toEqual({
+      ok: true,
+      payload: [{ id: 'draft' }],
+    });
+    expect(asked).toEqual([{ conversationId: C1, documents }]);
+    during = async () => {
+      await window.close();
+      await settled();
+    };
+    await expect(bridge.call(channel, [{ documents }], from)).resolves.toMatchObject({
+      ok: false,
+      error: { code: 'FORBIDDEN', message: 'Conversation window changed' },
+    });
+  });
+});
+
+describe('opening a knowledge reference from a detached window', () => {
+  const reference = {
+    id: 'ref-1',
+    refType: 'document',
+    targetId: V4,
+    displayTextSnapshot: 'Plan.md',
+    available: true,
+    documentReference: { formatVersion: 1, contentHash: 'b'.repeat(64) },
+  };
+  const message = (fields: Record<string, unknown> = {}) => ({
+    id: 'm1',
+    seq: 7,
+    conversationId: C1,
+    tombstonedAt: null,
+    cloudUnavailable: false,
+    references: [reference],
+    attachments: [],
+    ...fields,
+  });
+
+  async function opening(page: unknown, main: { sent: unknown[] } | null) {
+    const bridge = testBridge();
+    const fake = fakeRegistry();
+    const windows = fake.registry as unknown as InstalledConversationWindows;
+    const service = conversationWorld({ bridge: testBridge().registry, windows: () => windows });
+    const asked: unknown[] = [];
+    service.local.callRpc.mockImplementation((async (_method: string, params: unknown) => {
+      asked.push(params);
+      return {
+        referencesByMessage: {},
+        attachmentsByMessage: {},
+        identities: [],
+        hasMore: false,
+        ...(page as object),
+      };
+    }) as never);
+    registerConversationWindowChannels(bridge.registry, {
+      chat: { ...service.chat, requireAttachmentManager: () => ({}) },
+      conversationWindows: () => windows,
+      send: { sendConversationMessage: async () => ({ ok: true, payload: null }) },
+      mainWindow: () =>
+        main && {
+          isDestroyed: () => false,
+          send: (channel, payload) => main.sent.push([channel, payload]),
+        },
+      knowledgeProbe: () => null,
+      applyCompanionIdentitiesBestEffort: () => {},
+    });
+    const window = await fake.opened(C1);
+    const answer = await bridge.call(
+      'conversationWindow:openKnowledgeReference',
+      [{ messageId: 'm1', seq: 7, referenceId: 'ref-1' }],
+      { window, url: PAGE, isMainFrame: true } as never,
+    );
+    return { answer, asked };
+  }
+
+  // biome-ignore format: one case per line
+  const cases: [string, unknown, string][] = [
+    ['a recalled message', { messages: [message({ tombstonedAt: '2026-01-01T00:00:00Z' })] }, 'Reference unavailable'],
+    ['a reference marked unavailable', { messages: [message({ references: [{ ...reference, available: false }] })] }, 'Reference unavailable'],
+    ['a message at another position', { messages: [message({ seq: 8 })] }, 'Reference unavailable'],
+  ];
+  it.each(cases)('refuses %s', async (_name, page, refusal) => {
+    const main = { sent: [] as unknown[] };
+    const { answer } = await opening(page, main);
+    expect(answer).toMatchObject({ ok: false, error: { message: refusal } });
+    expect(main.sent).toEqual([]);
+  });
+
+  it('asks the main window to open it, and fails without one', async () => {
+    const main = { sent: [] as unknown[] };
+    const { answer, asked } = await opening({ messages: [message()] }, main);
+    expect(answer).toEqual({ ok: true, payload: { opened: true } });
+    expect(asked).toEqual([{ conversationId: C1, limit: 1, before: 'Y20xOjg' }]);
+    expect(main.sent).toEqual([['kb:openReferenceRequested', { ...SCOPE, reference }]]);
+    const alone = await opening({ messages: [message()] }, null);
+    expect(alone.answer).toMatchObject({
+      ok: false,
+      error: { message: 'Main window unavailable' },
+    });
+  });
+});

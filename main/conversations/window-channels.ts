@@ -5,6 +5,7 @@
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { CONVERSATION_WINDOW_BRIDGE } from '../../shared/bridge/detached-windows.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import { CodedError } from '../../shared/coded-error.ts';
 import { validateMessageCarrier } from '../../shared/gateway/document-reference.ts';
 import { type IpcResult, ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
 import { UUID_V7_RE, uuidV7 } from '../../shared/uuidv7.ts';
@@ -18,6 +19,7 @@ import { boundedText, boundedTextList } from './message-references.ts';
 import {
   filterLocalDocumentCandidates,
   type KnowledgeAvailabilityProbe,
+  type KnowledgeFilePreparation,
 } from './reference-candidates.ts';
 import { bindingCheck, conversationWindowCall } from './scoped-registration.ts';
 import type { SendPipeline } from './send-pipeline.ts';
@@ -37,7 +39,12 @@ export const CONTENT_REQUIRED = {
 } as const;
 
 export interface WindowChannelOptions {
-  readonly chat: Pick<ChatRuntime, 'chatCall' | 'localAccountGatewayCall'>;
+  readonly chat: Pick<
+    ChatRuntime,
+    'chatCall' | 'localAccountGatewayCall' | 'requireAttachmentManager'
+  >;
+  /** The knowledge base's preparation of cited documents as drafts; none before it runs. */
+  knowledgeFiles?(): KnowledgeFilePreparation | null;
   conversationWindows(): InstalledConversationWindows | null;
   readonly send: SendPipeline;
   mainWindow(): EventWindow | null;
@@ -87,6 +94,7 @@ function referenceOf(page: unknown, request: OpenReference, conversationId: stri
     (message.conversationId ?? conversationId) !== conversationId ||
     message.seq !== request.seq ||
     (message.tombstone !== undefined && message.tombstone !== null) ||
+    (typeof message.tombstonedAt === 'string' && message.tombstonedAt !== '') ||
     message.recalled === true
   ) {
     throw unavailable();
@@ -218,6 +226,30 @@ export function registerConversationWindowChannels(
         const filtered = await filterLocalDocumentCandidates(answer, checked, scope, both);
         recheck();
         return filtered;
+      });
+    }),
+  );
+
+  // Cited documents become drafts of the window's own conversation, whatever it sent.
+  bridge.handle(conversation.prepareKnowledgeFiles, ([{ documents }], call) =>
+    bound(call, (binding) => {
+      const recheck = bindingCheck(call, windows, binding);
+      return options.chat.localAccountGatewayCall(async (_client, scope, check) => {
+        recheck();
+        const prepare = options.knowledgeFiles?.() ?? null;
+        if (prepare === null) {
+          throw new CodedError('KB_READ_UNAVAILABLE', 'File reference preparation failed');
+        }
+        const both = () => {
+          check();
+          recheck();
+        };
+        const drafts = await prepare(
+          { conversationId: binding.conversationId, documents },
+          { scope, check: both, manager: options.chat.requireAttachmentManager() },
+        );
+        recheck();
+        return drafts;
       });
     }),
   );

@@ -93,8 +93,9 @@ describe('knowledge reads against the local runtime', () => {
       const hits = found.payload?.hits as { document: { id: string }; chunkId: string }[];
       expect(hits.map((hit) => hit.document.id)).toEqual([documentId]);
     }
+    // Without a signed-in cloud account there is no cloud scope to search under.
     const cloud = await call('kb:searchDocuments', { query: 'x', scope: 'cloud' });
-    expect(cloud.error?.code).toBe('KB_READ_UNAVAILABLE');
+    expect(cloud.error?.code).toBe('KB_ACCOUNT_CHANGED');
 
     const chunks = await call('kb:getDocumentChunks', { documentId });
     const [chunk] = (chunks.payload?.chunks ?? []) as { id: string; charEnd: number }[];

@@ -5,6 +5,7 @@ import type { PlatformWindow } from '../../platform/types.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import { sendEvent } from '../bridge/events.ts';
+import { searchCloudDocuments } from './cloud-search-client.ts';
 import type { KnowledgeFrame, PersonalGatewayOperation } from './frame.ts';
 import { KB_ERROR, kbError } from './knowledge-error.ts';
 import * as reads from './read-client.ts';
@@ -50,9 +51,23 @@ export function documentLink(source: reads.KnowledgeDocumentSource): Record<stri
   };
 }
 
+/** The cloud scope captured for one search, with what it is reached by. */
+export interface CloudSearchAccess {
+  readonly scope: {
+    readonly tenantId: string;
+    readonly userId: string;
+    readonly accountGeneration: number;
+  };
+  readonly credentials: { readonly token: string; readonly desktopSessionToken: string } | null;
+  readonly baseUrl: string;
+  /** Whether the captured scope is still the ready cloud scope. */
+  isCurrent(): boolean;
+}
+
 export function registerDocumentReads(
   frame: KnowledgeFrame,
   getMainWindow: () => PlatformWindow | null = () => null,
+  cloudSearchAccess: () => CloudSearchAccess | null = () => null,
 ): void {
   const check: reads.CurrencyCheck = (operation) => frame.assertCurrent(operation);
   const serve = (declaration: Parameters<KnowledgeFrame['register']>[0], read: Read) =>
@@ -62,9 +77,29 @@ export function registerDocumentReads(
   serve(knowledge.listSyncSummaries, reads.listSyncSummaries);
   serve(knowledge.searchDocuments, async (operation, assertCurrent, request) => {
     const { scope } = reads.prepareSearchRequest(request);
-    // The account's shared knowledge is searched in the cloud, by the cloud search.
-    if (scope === 'cloud') throw kbError(reads.READ_ERROR.UNAVAILABLE);
-    return reads.searchDocuments(operation, assertCurrent, request);
+    if (scope !== 'cloud') return reads.searchDocuments(operation, assertCurrent, request);
+    // The account's shared knowledge is searched in the cloud, under the cloud scope of the
+    // same account, checked again around every step.
+    const access = cloudSearchAccess();
+    const own = frame.accountScopeFor(operation);
+    const ensureCloudCurrent = () => {
+      if (
+        access === null ||
+        !access.isCurrent() ||
+        access.scope.tenantId !== own.tenantId ||
+        access.scope.userId !== own.userId ||
+        access.scope.accountGeneration !== own.accountGeneration
+      ) {
+        throw kbError(KB_ERROR.ACCOUNT_CHANGED);
+      }
+    };
+    ensureCloudCurrent();
+    const { credentials, baseUrl } = access as CloudSearchAccess;
+    return searchCloudDocuments(operation, assertCurrent, request, {
+      credentials,
+      baseUrl,
+      ensureCloudCurrent,
+    });
   });
   frame.register(knowledge.reindex, async (payload, operation) => {
     const request = reindexRequest(payload);

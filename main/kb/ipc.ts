@@ -10,7 +10,7 @@ import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import type { RpcCaller } from '../gateway/methods.ts';
 import { type ActiveOcr, createActiveOcr } from './active-ocr.ts';
-import { registerDocumentReads } from './document-reads.ts';
+import { type CloudSearchAccess, registerDocumentReads } from './document-reads.ts';
 import { type ChooseFolder, registerFolderRoots } from './folder-roots.ts';
 import {
   createForegroundImports,
@@ -70,6 +70,8 @@ export interface KnowledgeIpcOptions<MediaRuntime> {
   readonly chooseFile: ChooseKnowledgeFile;
   /** The platform's folder dialog, parented to the calling window; empty when cancelled. */
   readonly chooseFolder: ChooseFolder;
+  /** The signed-in account's way to the cloud's knowledge search; none while signed out. */
+  readonly cloudSearchAccess?: () => CloudSearchAccess | null;
   /** The platform and its OCR helper, fixed at start-up. */
   readonly ocrRuntime?: OcrRuntime;
   readonly logger: Log;
@@ -200,7 +202,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     pipeline: context.pipeline,
     chooseFile: options.chooseFile,
   });
-  registerDocumentReads(frame, options.getMainWindow);
+  registerDocumentReads(frame, options.getMainWindow, options.cloudSearchAccess);
   registerReferenceOpen(frame, options.knowledgeEnabledStore);
   registerNativeOcrState(frame, context.ocrRuntime);
 

@@ -251,6 +251,38 @@ export class GrantStore {
     return grant;
   }
 
+  /**
+   * A grant the account's execution mode allowed without asking: active once from the
+   * start, approved by the policy. Nobody waits on it, so no request is announced.
+   */
+  allowByPolicy(input: Omit<GrantRequest, 'critical' | 'waitMs'>): DeviceGrant {
+    const now = this.#now();
+    const id = uuidV7(now);
+    const at = new Date(now).toISOString();
+    this.#sql(
+      `INSERT INTO device_grants (id, tenant_id, user_id, agent_id, device_id, capability,
+        status, version, scope, approved_by, approval_source, request_reason, risk_note,
+        decided_at, created_at, updated_at, run_id, execution_context)
+       VALUES (?, ?, ?, ?, ?, ?, 'active', 1, 'once', ?, 'policy', ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      id,
+      input.tenantId,
+      input.userId,
+      input.agentId,
+      input.deviceId,
+      input.capability,
+      input.userId,
+      input.requestReason,
+      input.riskNote ?? null,
+      at,
+      at,
+      at,
+      input.executionContext.runId,
+      JSON.stringify(input.executionContext),
+    );
+    return this.get(id) as DeviceGrant;
+  }
+
   /** The account's pending grants, oldest first; those past their time expire first. */
   pending(account: Account): DeviceGrant[] {
     this.expireDue();

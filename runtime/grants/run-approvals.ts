@@ -92,14 +92,8 @@ export function createRunApprovals(options: {
       if (!risk.critical) {
         const standing = grants.taskGrant(request.runId, request.agentId, capability);
         if (standing !== null) return { ok: true, grant: standing };
-        if (
-          options.policyMode?.() === 'auto' &&
-          grants.approvedBefore(account, request.agentId, capability)
-        ) {
-          return { ok: true, grant: null };
-        }
       }
-      const grant = grants.request({
+      const asked = {
         ...account,
         agentId: request.agentId,
         deviceId: options.deviceFor?.(account, capability) ?? session.executionDeviceId,
@@ -114,6 +108,18 @@ export function createRunApprovals(options: {
           executionKind: capability,
           matchedGroups: risk.matchedGroups,
         },
+      };
+      if (
+        !risk.critical &&
+        options.policyMode?.() === 'auto' &&
+        grants.approvedBefore(account, request.agentId, capability)
+      ) {
+        // The device still checks a grant: one the policy allowed, used up by this call.
+        const allowed = grants.allowByPolicy(asked);
+        return { ok: true, grant: grants.consumeOnce(allowed.id) };
+      }
+      const grant = grants.request({
+        ...asked,
         ...(risk.critical && {
           critical: {
             kind: 'command',

@@ -3,7 +3,7 @@
 // names a conversation; the main process takes the window's own from its registry.
 import { z } from 'zod';
 import { uuidV7 } from '../uuidv7.ts';
-import { exactly, integer, text, textOrEmpty } from './arguments.ts';
+import { exactly, integer, text, textOrEmpty, uuid } from './arguments.ts';
 import { WINDOW_UNAVAILABLE } from './conversation-window-operations.ts';
 import { field } from './shaping.ts';
 import { call, local, namespace, oneWay, type ShapeContext, subscribe } from './table.ts';
@@ -97,7 +97,14 @@ export function conversationWindowNamespace() {
       ),
       prepareKnowledgeFiles: call.shaped(
         shapedBy((request) => ({ documents: field(request, 'documents') })),
-        [exactly({ documents: z.unknown() })],
+        [
+          exactly({
+            documents: z
+              .array(exactly({ documentId: uuid, contentHash: z.string().regex(/^[0-9a-f]{64}$/) }))
+              .min(1)
+              .max(20),
+          }),
+        ],
       ),
       openKnowledgeReference: call.shaped(
         shapedBy((request) => {

@@ -235,9 +235,38 @@ function ShownChat(props: ShownProps) {
     },
     [startReply, t],
   );
+  const { startSelection, canSelect } = selection;
+  const replyActions = useMemo(
+    () => ({
+      forward: {
+        run: (message: RendererMessage) => startSelection(message),
+        allowed: (message: RendererMessage) => forward.canForward(message) && canSelect(message),
+      },
+      recall: { run: onRecall, allowed: recall.canRecall },
+      hide: { run: onDeleteMessage, allowed: deletions.canDelete },
+      ...(quoting && { quote: { run: onReply, allowed: isQuotableMessage } }),
+    }),
+    [
+      startSelection,
+      canSelect,
+      forward.canForward,
+      onRecall,
+      recall.canRecall,
+      onDeleteMessage,
+      deletions.canDelete,
+      quoting,
+      onReply,
+    ],
+  );
+  const platform =
+    props.messageBridge === undefined
+      ? (desktopBridge()?.platform as string | undefined)
+      : undefined;
   const rowSelection = useMemo(
     () => ({
       translations,
+      replyActions,
+      ...(platform !== undefined && { platform }),
       canReeditRecall: (message: RendererMessage) =>
         !selection.selecting && recall.canReedit(message.messageId ?? ''),
       onReeditRecall: (messageId: string) => {
@@ -259,7 +288,7 @@ function ShownChat(props: ShownProps) {
         if (message !== undefined) selection.toggleSelected(message);
       },
     }),
-    [selection, timeline, translations, recall, getReedit, clearReply],
+    [selection, timeline, translations, recall, getReedit, clearReply, replyActions, platform],
   );
 
   const navigation = useNavigateToMessage(
@@ -426,6 +455,7 @@ function ShownChat(props: ShownProps) {
             historyLoading={props.historyLoading === true}
             hasMoreHistory={props.hasMoreHistory === true}
             onLoadOlder={loadOlder}
+            {...optional('onOpenKnowledgeReference', props.onOpenKnowledgeReference)}
             onRetryMessage={retryMessage}
             onResendFailedMessage={resend}
             onReselectFailedAttachments={reselect}

@@ -88,6 +88,8 @@ export interface ChatWindowProps {
   readonly onReselectFailedAttachments?: (message: RendererMessage) => unknown;
   readonly onAbortRun?: (run: ActiveRun) => unknown;
   readonly onLoadOlder?: () => unknown;
+  /** Opens a document reference a message carries; absent, its chips do nothing. */
+  readonly onOpenKnowledgeReference?: (reference: Readonly<Record<string, unknown>>) => void;
 
   readonly mentionCandidates?: readonly MentionMemberAgent[];
   readonly agentCandidates?: readonly AgentCandidate[];

@@ -77,6 +77,26 @@ const isRenamedNotice = (message: RendererMessage) =>
   message.systemEvent?.eventType === 'conversation_renamed';
 
 /** The open conversation's messages with their skill selections, removed and hidden ones left out. */
+// Every change of the store builds the members again; the open conversation's list keeps
+// its identity while its messages stay the same, so that a view of thousands of messages
+// is not built again for a change elsewhere.
+const shownLists = new WeakMap<readonly RendererMessage[], readonly RendererMessage[]>();
+const withSkills = new WeakMap<
+  RendererMessage,
+  { readonly skills: unknown; readonly shown: RendererMessage }
+>();
+
+function withSkillSelection(
+  message: RendererMessage,
+  skills: NonNullable<RendererMessage['skillSelection']>,
+): RendererMessage {
+  const held = withSkills.get(message);
+  if (held?.skills === skills) return held.shown;
+  const shown = { ...message, skillSelection: skills };
+  withSkills.set(message, { skills, shown });
+  return shown;
+}
+
 export function currentMessagesOf(state: ConversationStoreState): readonly RendererMessage[] {
   const id = state.selectedConversationId;
   if (id === null) return [];
@@ -94,8 +114,13 @@ export function currentMessagesOf(state: ConversationStoreState): readonly Rende
         : index === lastAgentIndex
           ? conversationSkills
           : undefined;
-    out.push(skills === undefined ? message : { ...message, skillSelection: skills });
+    out.push(skills === undefined ? message : withSkillSelection(message, skills));
   });
+  const previous = shownLists.get(list);
+  if (previous?.length === out.length && previous.every((message, i) => message === out[i])) {
+    return previous;
+  }
+  shownLists.set(list, out);
   return out;
 }
 

@@ -30,6 +30,7 @@ import {
   windowMentionCandidates,
   windowPersonCandidates,
 } from './window-candidates.ts';
+import { readHistoryPage, referenceLocation } from './window-history.ts';
 import { collectParticipantIdentities } from './window-identities.ts';
 import { createWindowSendAdapter } from './window-send.ts';
 import './conversation-window.css';
@@ -233,6 +234,26 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
 
   const policy = useWindowPolicy(bridge, scope, chat);
 
+  // A reference opens in the main window: found among the held messages, else on the
+  // latest page read again, newest first. Failures are quiet.
+  const heldMessages = history.messages;
+  const openReference = bridge?.conversation.openKnowledgeReference;
+  const onOpenKnowledgeReference = useMemo(() => {
+    if (typeof openReference !== 'function') return undefined;
+    return (reference: Readonly<Record<string, unknown>>) => {
+      void (async () => {
+        let where = referenceLocation(heldMessages, reference);
+        if (where === undefined) {
+          const answer = await bridge?.conversation.history?.({});
+          if (!isRecord(answer) || answer.ok !== true) return;
+          const page = readHistoryPage(answer.payload).messages;
+          where = referenceLocation([...page].reverse(), reference);
+        }
+        if (where !== undefined) await openReference(where);
+      })().catch(() => {});
+    };
+  }, [bridge, openReference, heldMessages]);
+
   const errorText = history.errorKey === undefined ? undefined : t(history.errorKey);
   return (
     <main className="conversation-window">
@@ -277,6 +298,7 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
           onAttachmentDraftsChange={onAttachmentDraftsChange}
           messageBridge={messageBridge}
           forwardTargets={forwardTargets}
+          onOpenKnowledgeReference={onOpenKnowledgeReference}
           executionPolicy={policy.executionPolicy}
           fullAccessState={policy.fullAccessState}
           executionPolicyDisabled={policy.conversationPolicyUnavailable || bridge === undefined}

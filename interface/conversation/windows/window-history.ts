@@ -105,3 +105,27 @@ export function historyFailureKey(answer: unknown): string {
     ? 'gateway.detail.upgradeClient'
     : 'conversationWindow.loadFailed';
 }
+
+const sameDocument = (a: unknown, b: Readonly<Record<string, unknown>>): boolean => {
+  if (!isRecord(a) || a.refType !== 'document' || b.refType !== 'document') return false;
+  const da = isRecord(a.documentReference) ? a.documentReference : {};
+  const db = isRecord(b.documentReference) ? b.documentReference : {};
+  return (
+    a.targetId === b.targetId && da.contentHash === db.contentHash && da.chunkId === db.chunkId
+  );
+};
+
+/** Where a reference is carried: the first message holding it, with its id and position. */
+export function referenceLocation(
+  messages: readonly WireMessage[],
+  reference: Readonly<Record<string, unknown>>,
+): { messageId: string; seq: number; referenceId: string } | undefined {
+  for (const message of messages) {
+    const list = Array.isArray(message.references) ? message.references : [];
+    const found = list.find((held) => held === reference || sameDocument(held, reference));
+    if (!isRecord(found) || typeof found.id !== 'string' || found.id === '') continue;
+    if (typeof message.id !== 'string' || !isSafeInteger(message.seq)) continue;
+    return { messageId: message.id, seq: message.seq, referenceId: found.id };
+  }
+  return undefined;
+}

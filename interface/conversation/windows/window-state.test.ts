@@ -14,6 +14,7 @@ import {
   pagingAfterLatest,
   pagingAfterOlder,
   readHistoryPage,
+  referenceLocation,
 } from './window-history.ts';
 import { runEventOf, WindowRunBook } from './window-runs.ts';
 import { createWindowSendAdapter } from './window-send.ts';
@@ -80,6 +81,28 @@ describe('the window history', () => {
       ['b', [{ id: 'rb' }]],
     ]);
     expect(page.hasMore).toBe(false);
+  });
+});
+
+describe('where a knowledge reference is carried', () => {
+  const doc = (id: string, hash: string) => ({
+    id,
+    refType: 'document',
+    targetId: 'd1',
+    documentReference: { formatVersion: 1, contentHash: hash },
+  });
+  const messages = [
+    { ...wire('a', 4), references: [doc('r-old', 'h0')] },
+    { ...wire('b', 5), references: [doc('r-new', 'h1')] },
+    { id: 'c', references: [doc('r-c', 'h2')] },
+  ];
+  // biome-ignore format: one case per line
+  it.each([
+    ['the message carrying the same document and content', doc('x', 'h1'), { messageId: 'b', seq: 5, referenceId: 'r-new' }],
+    ['no message for a content no message carries', doc('x', 'h9'), undefined],
+    ['no message without a position', doc('x', 'h2'), undefined],
+  ])('finds %s', (_name, reference, where) => {
+    expect(referenceLocation(messages, reference)).toEqual(where);
   });
 });
 
@@ -167,6 +190,23 @@ describe('the window runs', () => {
     // A late chunk cannot bring the finished run back.
     book.applyEvent(event('chunk', { payload: { content: 'again' } }), [], 'u1');
     expect(book.output([], undefined, false).activeRuns).toEqual([]);
+  });
+
+  it('takes a late thinking event into the reasoning of the history message of the run', () => {
+    const book = new WindowRunBook(C, () => 1000);
+    book.applyEvent(event('run.started'), [], 'u1');
+    book.applyEvent(event('run.completed', { payload: { content: 'Hello' } }), [], 'u1');
+    const history = [agentReply(RUN_A, { messageId: 'm1', chatId: C, content: 'Hello' })];
+    expect(
+      book.applyEvent(event('thinking', { payload: { content: 'pondered' } }), history, 'u1'),
+    ).toEqual({
+      changed: true,
+      reload: false,
+    });
+    const { messages } = book.output(history, undefined, false);
+    expect(messages.map((m) => [m.messageId, m.content, m.thinking])).toEqual([
+      ['m1', 'Hello', 'pondered'],
+    ]);
   });
 
   it('reads again only the timelines of runs that have not settled', () => {

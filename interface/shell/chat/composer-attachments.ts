@@ -20,10 +20,11 @@ export function attachmentsUsable(
   bridge: LooseBridge | undefined,
   localGateway: GatewayConnectionState | null,
   conversationSelected: boolean,
+  conversationsCarryAttachments = bridge?.conversations?.supportsAttachments === true,
 ): boolean {
   return (
     bridge?.attachments?.supportsLocalAttachments === true &&
-    bridge.conversations?.supportsAttachments === true &&
+    conversationsCarryAttachments &&
     gatewayFeature(localGateway, 'conversationAttachments') &&
     conversationSelected
   );

@@ -1,5 +1,5 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred, type FakeDesktop, installFakeDesktop } from '../testing/fake-desktop.ts';
 import { type ChatAttachmentInputs, useChatAttachments } from './use-chat-attachments.ts';
 
@@ -73,6 +73,28 @@ describe('the attachment drafts of the open conversation', () => {
     });
     expect(desktop.calls('attachments:remove')).toEqual([]);
     expect(desktop.calls('attachments:listDrafts')).toEqual([]);
+  });
+
+  it('asks whether conversations carry attachments outside its renders, again each second', () => {
+    vi.useFakeTimers();
+    try {
+      let carry = false;
+      desktop = installFakeDesktop({ 'conversations:supportsAttachments': () => carry });
+      const asked = () =>
+        desktop?.transport.sendSync.mock.calls.filter(
+          ([channel]) => channel === 'conversations:supportsAttachments',
+        ).length ?? 0;
+      const view = mount();
+      expect(view.get().usable).toBe(false);
+      const before = asked();
+      for (let i = 0; i < 5; i++) view.set({ offlineReadOnlyMode: false });
+      expect(asked()).toBe(before);
+      carry = true;
+      act(() => vi.advanceTimersByTime(1_000));
+      expect(view.get().usable).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps a claimed draft out of later merges until its send gives it back', async () => {

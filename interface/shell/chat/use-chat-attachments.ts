@@ -46,6 +46,27 @@ export interface ChatAttachments {
 }
 
 const NO_DRAFTS: readonly ComposerAttachmentDraft[] = Object.freeze([]);
+const LIVE_FLAG_MS = 1_000;
+
+/**
+ * Whether the conversation service carries attachments, a flag the main process decides
+ * while the page runs. Asking it blocks the page, so it is asked once when the section
+ * starts, when the wire changes and once a second, never while a render runs.
+ */
+function useConversationsCarryAttachments(
+  bridge: ReturnType<typeof desktopBridge>,
+  localGateway: ChatAttachmentInputs['readyLocalGateway'],
+): boolean {
+  const read = () => bridge?.conversations?.supportsAttachments === true;
+  const [carry, setCarry] = useState(read);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asked again when the wire changes
+  useEffect(() => {
+    setCarry(read());
+    const timer = setInterval(() => setCarry(read()), LIVE_FLAG_MS);
+    return () => clearInterval(timer);
+  }, [bridge, localGateway]);
+  return carry;
+}
 
 export function useChatAttachments(input: ChatAttachmentInputs): ChatAttachments {
   const { t } = useI18n();
@@ -54,7 +75,8 @@ export function useChatAttachments(input: ChatAttachmentInputs): ChatAttachments
   const key = attachmentScopeKey(input.accountViewKey, input.conversationId);
   const selected = input.conversationId !== null;
   const bridge = desktopBridge();
-  const usable = attachmentsUsable(bridge, input.readyLocalGateway, selected);
+  const carry = useConversationsCarryAttachments(bridge, input.readyLocalGateway);
+  const usable = attachmentsUsable(bridge, input.readyLocalGateway, selected, carry);
   const now = useRef({ scope: input.accountScope, key });
   now.current = { scope: input.accountScope, key };
   const access = attachmentAccessError({

@@ -33,7 +33,11 @@ import {
   LocalMessageDeletionStore,
 } from '../../conversations/local-message-deletions.ts';
 import { registerMemoryScopeGrantsIpc } from '../../conversations/memory-grants.ts';
-import { scopedConversationRegistration } from '../../conversations/scoped-registration.ts';
+import {
+  bindingCheck,
+  conversationWindowCall,
+  scopedConversationRegistration,
+} from '../../conversations/scoped-registration.ts';
 import { registerDeviceManagementIpc } from '../../devices/device-management-ipc.ts';
 import { ExecutionPolicySelections } from '../../devices/execution-policy-ipc.ts';
 import { registerHostedApprovalsIpc } from '../../devices/hosted-approvals-ipc.ts';
@@ -206,6 +210,12 @@ export function registerChannels(
       dialogs: app.services.dialogs,
       clipboard: app.services.clipboard,
       getLocale: () => app.getLocale(),
+      conversationWindows: {
+        bound: (call, work) =>
+          conversationWindowCall(call, shell.conversationWindows, (binding) =>
+            work(binding.conversationId, bindingCheck(call, shell.conversationWindows, binding)),
+          ),
+      },
     }),
   );
   steps.skip(

@@ -2,6 +2,7 @@
 // folders of each account, then the knowledge frame with its controller, which the
 // registry keeps for the account start, the scope runtime and the quit barrier. The
 // workers that follow the switch are made from the controller once they exist.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PlatformWindow } from '../../../platform/index.ts';
 import { findOnPath } from '../../../platform/tools.ts';
@@ -10,9 +11,10 @@ import type { LocalRuntimeOperations } from '../../account/account-runtime.ts';
 import type { DesktopAccountScopeRuntime } from '../../account/account-scope-runtime.ts';
 import { chooseAttachmentFolder } from '../../attachments/attachment-dialogs.ts';
 import type { AttachmentManager } from '../../attachments/attachment-manager.ts';
-import type { BridgeRegistry } from '../../bridge/registry.ts';
+import type { BridgeCall, BridgeRegistry } from '../../bridge/registry.ts';
 import { isTrustedRendererUrl } from '../../bridge/trusted-renderer.ts';
 import type { KnowledgeFilePreparation } from '../../conversations/reference-candidates.ts';
+import { resolveLocalGatewayBinaryPath } from '../../gateway/local-runtime-binary.ts';
 import { knowledgeFilePreparation } from '../../kb/conversation-files.ts';
 import { createKnowledgeDerivedRuntime } from '../../kb/derived-runtime.ts';
 import { type KnowledgeController, registerKnowledgeIpc } from '../../kb/ipc.ts';
@@ -22,11 +24,13 @@ import {
 } from '../../kb/knowledge-enabled-store.ts';
 import type { OnEnabledChanged } from '../../kb/knowledge-switch.ts';
 import { ocrRuntimeFor } from '../../kb/ocr-runtime.ts';
+import { registerOfflineKnowledgeIpc } from '../../kb/offline-read.ts';
 import { type AvailabilityProbe, knowledgeAvailabilityProbe } from '../../kb/original-source.ts';
 import { applicationResourcesPath } from '../app-resources.ts';
 import type { DesktopRuntime } from '../runtime-state.ts';
 import type { StepRecorder } from '../startup-steps.ts';
 import type { DesktopMainOptions } from './options.ts';
+import { mainProgramDir } from './options.ts';
 
 /** The folder of the cloud inbox's receipts; the local OCR work and fingerprints sit beside it. */
 export const INBOX_RECEIPTS_FOLDER = 'kb-inbox-receipts';
@@ -71,7 +75,28 @@ export function composeKnowledge(
       modelStore: null,
     }),
   );
-  steps.skip('offline-knowledge-reads');
+  const trustedWindowFromEvent = ({ sender, window }: BridgeCall) =>
+    sender.isMainFrame && isTrustedRendererUrl(sender.url, inputs.indexUrl) ? window : null;
+  steps.run('offline-knowledge-reads', () =>
+    registerOfflineKnowledgeIpc({
+      bridge: inputs.bridge,
+      trustedWindowFromEvent,
+      getMainWindow: inputs.mainWindow,
+      getOfflineState: () => runtime.account.offlineAccountSession?.getState() ?? null,
+      getProfile: () => runtime.account.activeProfile,
+      getBinaryPath: () =>
+        resolveLocalGatewayBinaryPath({
+          isDev: options.isDev,
+          appIsPackaged: app.isPackaged,
+          modulesDir: mainProgramDir(options),
+          resourcesPath: applicationResourcesPath(options.projectRoot, options.isDev),
+          platform: app.platform,
+          arch: process.arch,
+          override: process.env.HELMORA_GATEWAY_BIN ?? null,
+          exists: existsSync,
+        }),
+    }),
+  );
 
   // Switched on, the reindex worker and the device jobs start; off, the reindex worker and
   // the inbox consumer stop, and the device job worker runs on.
@@ -91,8 +116,7 @@ export function composeKnowledge(
   steps.run('knowledge-controller', () => {
     controller = registerKnowledgeIpc({
       bridge: inputs.bridge,
-      trustedWindowFromEvent: ({ sender, window }) =>
-        sender.isMainFrame && isTrustedRendererUrl(sender.url, inputs.indexUrl) ? window : null,
+      trustedWindowFromEvent,
       getMainWindow: inputs.mainWindow,
       capturePersonalGatewayOperation: () => accountScope.capturePersonalGatewayOperation(),
       assertPersonalGatewayOperationCurrent: (operation) =>
@@ -117,6 +141,20 @@ export function composeKnowledge(
         return chosen.canceled ? null : chosen.filePaths;
       },
       chooseFolder: (window) => chooseAttachmentFolder(app.services.dialogs, window),
+      cloudSearchAccess: () => {
+        const scope = accountScope.currentCloudAccountScope();
+        const credentials = runtime.account.authManager?.getCloudCredentials() ?? null;
+        if (scope === null || credentials === null) return null;
+        return {
+          scope,
+          credentials: {
+            token: credentials.token ?? '',
+            desktopSessionToken: credentials.desktopSessionToken ?? '',
+          },
+          baseUrl: runtime.account.cloudControlPlaneBaseUrl,
+          isCurrent: () => accountScope.isCloudAccountScopeCurrent(scope),
+        };
+      },
       ocrRuntime: ocrRuntimeFor(
         {
           platform: process.platform,

@@ -131,17 +131,18 @@ export function ComposerPlusMenu(props: ComposerPlusMenuProps) {
 
   const failed = useCallback((message: string) => message || t('composer.plus.failed'), [t]);
 
-  // The "+" menu opens the first time before anything is read, so that a composer that
-  // just appeared can send at once.
-  const [firstShown, setFirstShown] = useState(false);
+  // Nothing is read before the "+" menu opens, so that a composer that just appeared can
+  // send at once; every opening reads again, so that a choice made in another window of the
+  // conversation shows here too.
+  const [openings, setOpenings] = useState(0);
   useEffect(() => {
-    if (shown) setFirstShown(true);
+    if (shown) setOpenings((count) => count + 1);
   }, [shown]);
 
-  // Loads the policy when the menu is first shown, and again for another scope or language.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the language reloads the texts too
+  // Loads the policy when the menu is shown, and again for another scope or language.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: an opening or the language reads again
   useEffect(() => {
-    if (!firstShown) return;
+    if (openings === 0) return;
     const of = scope;
     const token = `plus-load:${of.id}:${++tokens}`;
     let superseded = false;
@@ -184,7 +185,22 @@ export function ComposerPlusMenu(props: ComposerPlusMenuProps) {
       superseded = true;
       announce(false, token);
     };
-  }, [firstShown, scope, bridge, announce, current, failed, locale]);
+  }, [openings, scope, bridge, announce, current, failed, locale]);
+
+  // The entries are disabled while the policy is read; once they are enabled, an open menu
+  // that lost the focus gives it to the first of them, so the keys reach the menu again.
+  useEffect(() => {
+    if (busy || menuTarget === null) return;
+    const menu = menuTarget.closest<HTMLElement>('[role="menu"]');
+    const focused = document.activeElement;
+    if (
+      menu === null ||
+      (focused !== null && focused !== document.body && menu.contains(focused))
+    ) {
+      return;
+    }
+    menuTarget.querySelector<HTMLElement>('.composer-plus-entry:not(:disabled)')?.focus();
+  }, [busy, menuTarget]);
 
   // Closing the "+" menu closes the panel.
   useEffect(() => {

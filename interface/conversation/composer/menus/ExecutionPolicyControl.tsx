@@ -82,6 +82,18 @@ export function ExecutionPolicyControl(props: ExecutionPolicyControlProps) {
     return () => document.removeEventListener('pointerdown', pointerDown, true);
   }, [open]);
 
+  // The items were disabled during a change and lost the focus; a menu that stays open
+  // takes it back once they are enabled again, so that Escape and the arrows still reach it.
+  const refocus = useRef<ExecutionPolicyMode | null>(null);
+  useEffect(() => {
+    const wanted = refocus.current;
+    if (busy || wanted === null) return;
+    refocus.current = null;
+    const menu = menuRef.current;
+    if (!menu || menu.contains(document.activeElement)) return;
+    menu.querySelector<HTMLElement>(`[data-mode="${wanted}"]`)?.focus();
+  }, [busy]);
+
   const mode = props.executionPolicy;
   const { fullAccessState, disabled, mirrors } = props;
   const status = executionPolicyStatusLabel(mode, fullAccessState, t);
@@ -113,14 +125,8 @@ export function ExecutionPolicyControl(props: ExecutionPolicyControlProps) {
       propsRef.current.onErrorChange(message || t('executionPolicy.failed'));
     } finally {
       busyRef.current = false;
+      refocus.current = next;
       setBusy(false);
-      // The items were disabled during the change and lost the focus; the menu that stays
-      // open takes it back, so that Escape and the arrows still reach it.
-      afterFrame(() => {
-        const menu = menuRef.current;
-        if (!menu || menu.contains(document.activeElement)) return;
-        menu.querySelector<HTMLElement>(`[data-mode="${next}"]`)?.focus();
-      });
     }
   };
 

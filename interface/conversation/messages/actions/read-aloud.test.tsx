@@ -191,7 +191,7 @@ describe('the read-aloud button', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   /** A row of an agent's reply, with what the list makes of the platform's controller. */
-  function row(speech: RowSpeech | undefined) {
+  function row(speech: RowSpeech | undefined, platform = 'darwin') {
     const { items } = buildTimeline([reply], 'u1', chat.conversationKind);
     const value: RowContextValue = {
       chat,
@@ -202,6 +202,7 @@ describe('the read-aloud button', () => {
       forwardSelecting: false,
       highlight: null,
       speech,
+      platform,
     };
     return (
       <RowContext.Provider value={value}>
@@ -228,13 +229,13 @@ describe('the read-aloud button', () => {
   it.each(PLATFORMS)('on %s is offered: %s', (platform, offered) => {
     const synthesis = withPlatform(platform);
     const controller = createMessageSpeechController();
-    const view = renderInWindow(row(rowSpeech(controller)));
+    const view = renderInWindow(row(rowSpeech(controller), platform));
     const button = document.querySelector<HTMLButtonElement>('[data-read-aloud]');
     expect(button !== null).toBe(offered);
     if (button === null || controller === undefined) return;
     act(() => button.click());
     expect(synthesis.speak).toHaveBeenCalledTimes(1);
-    view.rerender(row(rowSpeech(controller)));
+    view.rerender(row(rowSpeech(controller), platform));
     const pressed = document.querySelector('[data-read-aloud]');
     expect(pressed?.getAttribute('aria-pressed')).toBe('true');
     expect(pressed?.getAttribute('aria-label')).toBe('停止朗读');

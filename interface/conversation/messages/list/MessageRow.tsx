@@ -17,9 +17,9 @@ import {
   MessageBubbleFrame,
 } from '../../view-helpers/MessageBubbleFrame.tsx';
 import { CompoundMediaLayout, MessageRowLayout } from '../../view-helpers/MessageRowLayout.tsx';
+import { AgentResponseActions } from '../actions/AgentResponseActions.tsx';
 import { ForwardBundleCard } from '../actions/ForwardBundleCard.tsx';
 import { MessageTranslationBlock } from '../actions/MessageTranslationBlock.tsx';
-import { ReadAloudButton } from '../actions/ReadAloudButton.tsx';
 import { ViewedImagesGallery } from '../execution/ViewedImagesGallery.tsx';
 import { messageMediaKind } from '../helpers/media-kind.ts';
 import { messageRowClassName } from '../helpers/row-helpers.ts';
@@ -417,17 +417,21 @@ function FullRow({ item, first }: { readonly item: TimelineItem; readonly first:
           ) : (
             <Bubble item={item} plain={plain} />
           )}
-          {ctx.speech !== undefined &&
-            !author.own &&
+          {!author.own &&
             author.authorType === 'agent' &&
             message.streaming !== true &&
             (ctx.chat.conversationKind === 'agent_direct' ||
               ctx.chat.conversationKind === 'collaboration_group') &&
             message.content.trim() !== '' && (
-              <ReadAloudButton
-                speech={ctx.speech}
+              <AgentResponseActions
+                message={message}
                 rowKey={item.key}
                 text={stripAttachedResourcesBlock(message.content, 'agent')}
+                platform={ctx.platform}
+                selecting={ctx.forwardSelecting}
+                actions={ctx.replyActions}
+                {...(ctx.translations !== undefined && { translations: ctx.translations })}
+                speech={ctx.speech}
               />
             )}
           {ctx.translations !== undefined && (

@@ -132,6 +132,8 @@ const ROW_CALLBACKS = [
   'onOpenMemberProfile',
   'translations',
   'speech',
+  'platform',
+  'replyActions',
 ] as const satisfies readonly (keyof RowCallbacks)[];
 
 /** The previous object while every field is the same, so the rows are not drawn again. */

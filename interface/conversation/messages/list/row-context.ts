@@ -4,6 +4,7 @@ import { createContext, type MouseEvent, useContext } from 'react';
 import type { MemberProfile } from '../../groups/GroupMemberProfileCard.tsx';
 import type { ConversationListItem } from '../../model/conversation-types.ts';
 import type { RendererMessage } from '../../model/message-types.ts';
+import type { ReplyActions } from '../actions/AgentResponseActions.tsx';
 import type { RowSpeech } from '../actions/ReadAloudButton.tsx';
 import type { MessageTranslations } from '../actions/use-message-translation.ts';
 
@@ -49,6 +50,10 @@ export interface RowCallbacks {
   readonly translations?:
     | Pick<MessageTranslations, 'stateFor' | 'canTranslate' | 'toggle'>
     | undefined;
+  /** The platform fact of the main window; detached windows have none. */
+  readonly platform?: string | undefined;
+  /** What the action bar under an agent's reply may do. */
+  readonly replyActions?: ReplyActions | undefined;
   /** The list's read-aloud, only where the window offers it. */
   readonly speech?: RowSpeech | undefined;
   /** Opens the card of another person of a group from their avatar. */
