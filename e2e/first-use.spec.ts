@@ -146,15 +146,19 @@ test('a conversation keeps its title and its reply’s reasoning and tool call a
     await inBothThemes(app, again, 'reply-read-back');
 
     // A section this version lacks shows its own icon and name.
-    await app.drive({ op: 'click', windowId: again, selector: 'button[aria-label="Contacts"]' });
+    await app.drive({
+      op: 'click',
+      windowId: again,
+      selector: 'button[aria-label="Expert teams"]',
+    });
     expect(
       await evaluate<boolean>(
         app,
         again,
-        `document.querySelector('.section-page[data-section="agents"] svg')?.innerHTML === document.querySelector('button[aria-label="Contacts"] svg')?.innerHTML`,
+        `document.querySelector('.section-page[data-section="experts"] svg')?.innerHTML === document.querySelector('button[aria-label="Expert teams"] svg')?.innerHTML`,
       ),
     ).toBe(true);
-    await inBothThemes(app, again, 'contacts-placeholder', '.section-page[data-section="agents"]');
+    await inBothThemes(app, again, 'experts-placeholder', '.section-page[data-section="experts"]');
 
     // The version row says what the update check answered.
     await app.drive({ op: 'click', windowId: again, selector: '.nav-menu-trigger' });
