@@ -3,7 +3,11 @@
 // `node bench/vault-search.ts [--documents N] [--chunks N] [--queries N]`.
 // The runtime is filled through its ingest route with documents of mixed Chinese and
 // English text (20 chunks each by default, so 5,000 documents make 100,000 chunks).
-// Goals: search p95 under 50 ms, a list page of 50 under 20 ms; p99 is recorded.
+// The same queries are also timed through the main window's bridge: `kb:searchDocuments`
+// as the page sends it, through the bridge's checks, the knowledge frame and the read
+// client to the runtime and back (the page's own IPC hop is not in it).
+// Goals: search p95 under 50 ms on the route and under 80 ms through the bridge, a list
+// page of 50 under 20 ms; p99 is recorded.
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +15,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DatabaseSync } from 'node:sqlite';
 import { parseArgs } from 'node:util';
+import { GatewayClient } from '../main/gateway/gateway-client.ts';
+import { TestEndpointStore } from '../main/gateway/testing/gateway-harness.ts';
+import { knowledgeHarness } from '../main/kb/testing/knowledge-harness.ts';
 import { connectParams, type Frame, Peer } from '../runtime/testing/gateway-peer.ts';
 import { serveSignedInRuntime } from '../runtime/testing/serve-runtime.ts';
 import { NEXT_CURSOR_HEADER } from '../shared/knowledge-vault.ts';
@@ -170,14 +177,42 @@ try {
     return performance.now() - started;
   };
 
+  const gateway = new GatewayClient({
+    configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),
+    clientVersion: '1.0.0',
+  });
+  await gateway.connect({
+    token: runtime.relayToken,
+    eventScope: { tenantId: 't1', userId: 'u1', accountGeneration: 1 },
+  });
+  const harness = knowledgeHarness({
+    requireGatewayClient: () => gateway,
+    baseUrl: runtime.baseUrl,
+    token: runtime.relayToken,
+  });
+  const bridgeSearch = async (query: string) => {
+    const started = performance.now();
+    const answer = (await harness.call('kb:searchDocuments', [{ query, maxResults: 20 }])) as {
+      ok: boolean;
+    };
+    if (!answer.ok) throw new Error('bridge search failed');
+    return performance.now() - started;
+  };
+
   // A first pass warms the page cache and the JIT; the timed passes follow.
-  for (const query of queries.slice(0, 20)) await search(query);
+  for (const query of queries.slice(0, 20)) {
+    await search(query);
+    await bridgeSearch(query);
+  }
   const routeTimes: number[] = [];
+  const bridgeTimes: number[] = [];
   const directTimes: number[] = [];
   for (const query of queries) {
     routeTimes.push(await search(query));
+    bridgeTimes.push(await bridgeSearch(query));
     if (Array.from(query).length >= 3) directTimes.push(directSearch(query));
   }
+  gateway.disconnect();
 
   const commonest: number[] = [];
   for (let run = 0; run < 20; run += 1) commonest.push(await search(ENGLISH[0] as string));
@@ -213,6 +248,21 @@ try {
       ],
       ['search p99', percentile(routeTimes, 0.99), percentile(directTimes, 0.99), 'recorded'],
       ['commonest word p50', percentile(commonest, 0.5), Number.NaN, 'recorded: in most chunks'],
+    ],
+    2,
+  );
+  printRows(
+    'kb:searchDocuments through the main window bridge (bridge) beside the route, same queries, ms',
+    ['bridge', 'route'],
+    [
+      ['search p50', percentile(bridgeTimes, 0.5), percentile(routeTimes, 0.5), ''],
+      [
+        'search p95',
+        percentile(bridgeTimes, 0.95),
+        percentile(routeTimes, 0.95),
+        'goal: bridge under 80',
+      ],
+      ['search p99', percentile(bridgeTimes, 0.99), percentile(routeTimes, 0.99), 'recorded'],
     ],
     2,
   );

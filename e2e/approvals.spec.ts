@@ -92,6 +92,10 @@ test('a command waits in the composer, Enter allows it once and Escape denies th
     await send(app, windowId, 'Run it [approval]');
     await app.drive({ op: 'waitForSelector', windowId, selector: CARD, timeoutMs: 90_000 });
     expect(await textOf(app, windowId, `${CARD} h2`)).toBe('允许执行命令？');
+    // The agent and the device by their names, not their ids.
+    await expect
+      .poll(() => textOf(app, windowId, `${CARD} .approval-dialog__subtitle`))
+      .not.toContain('…');
     expect(
       await evaluate<string[]>(
         app,

@@ -403,6 +403,7 @@ function transportBootstrap(options: BootstrapOptions): void {
     addEventListener(
       type: string,
       listener: (event: {
+        isTrusted: boolean;
         buttons: number;
         screenX: number;
         screenY: number;
@@ -427,12 +428,19 @@ function transportBootstrap(options: BootstrapOptions): void {
   // Where the pointer is on the screen while a button is held and where it is let go:
   // the main process cannot ask the desktop, and a window dropped there opens there.
   let pointerSentAt = 0;
-  const pointer = (event: { screenX: number; screenY: number; timeStamp: number }) =>
-    internal('pointer', [event.screenX, event.screenY]);
+  // Only what the person did counts: an event a script made up says nothing of the pointer.
+  const pointer = (event: {
+    isTrusted: boolean;
+    screenX: number;
+    screenY: number;
+    timeStamp: number;
+  }) => {
+    if (event.isTrusted) internal('pointer', [event.screenX, event.screenY]);
+  };
   w.addEventListener(
     'pointermove',
     (event) => {
-      if (event.buttons === 0 || event.timeStamp - pointerSentAt < 32) return;
+      if (!event.isTrusted || event.buttons === 0 || event.timeStamp - pointerSentAt < 32) return;
       pointerSentAt = event.timeStamp;
       pointer(event);
     },

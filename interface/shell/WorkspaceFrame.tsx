@@ -288,6 +288,7 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
           <WorkspaceApprovals
             approvals={approvals}
             agents={agents.agents}
+            executionDevices={devices.devices}
             chatShown={chatVisible}
             offline={model.offlineReadOnlyMode}
           >

@@ -174,6 +174,17 @@ describe('the detached window channels', () => {
     expect(s.calls).toEqual([]);
   });
 
+  it('closes its own windows through their close path on a close from inside, and ignores any other sender', async () => {
+    const { callIn, open, fake } = setup();
+    const window = await open();
+    await callIn(window, 'conversationWindow:close', undefined, false);
+    await settled();
+    expect(fake.cache.has(window)).toBe(false);
+    await callIn(window, 'conversationWindow:close');
+    await settled();
+    expect(fake.cache.has(window)).toBe(true);
+  });
+
   it('shapes the candidate query: documents only without types, the limit kept to 1..20', () => {
     expect(candidateQuery({ query: 'pl' })).toEqual({
       query: 'pl',

@@ -175,7 +175,7 @@ describe('searching the cloud copies of the account knowledge', () => {
   it('is what the main window searches with scope cloud, under the same account only', async () => {
     let access: { generation: number; current: boolean } | null = { generation: 1, current: true };
     const harness = knowledgeHarness({
-      cloudSearchAccess: () =>
+      cloudAccess: () =>
         access === null
           ? null
           : {

@@ -259,6 +259,98 @@ describe('knowledge reads against the local runtime', () => {
     }
   });
 
+  it('marks inbox documents with the device that sent them, and keeps the local page when the cloud cannot say', async () => {
+    const { root: inbox } = (await gateway.callRpc('desktop.vault.roots.add', {
+      root: { kind: 'inbox' },
+    })) as { root: { id: string } };
+    const kept = rootId;
+    rootId = inbox.id;
+    const [fromPhone, fromLaptop] = [
+      await ingest('a.md', 'from the phone'),
+      await ingest('b.md', 'from the laptop'),
+    ];
+    rootId = kept;
+    let answer: (params: Record<string, unknown>) => unknown = () => ({ items: [] });
+    const asked: Record<string, unknown>[] = [];
+    let current = true;
+    const cloudHarness = knowledgeHarness({
+      requireGatewayClient: () => gateway,
+      baseUrl: runtime.baseUrl,
+      token: runtime.relayToken,
+      cloudAccess: () => ({
+        scope: SCOPE,
+        credentials: null,
+        baseUrl: '',
+        isCurrent: () => current,
+        client: {
+          callRpc: async (_method: string, params: Record<string, unknown> = {}) => {
+            asked.push(params);
+            return answer(params);
+          },
+        },
+      }),
+    });
+    const list = async () => {
+      const page = (await cloudHarness.call('kb:listDocuments', [{ inbox: true }])) as {
+        payload: { total: number; documents: { id: string; sourceDeviceKind?: string }[] };
+      };
+      return {
+        total: page.payload.total,
+        kinds: Object.fromEntries(
+          page.payload.documents.map((d) => [d.id, d.sourceDeviceKind ?? null]),
+        ),
+      };
+    };
+    // What this computer's vault says by itself.
+    const alone = (await harness.call('kb:listDocuments', [{ inbox: true }])) as {
+      payload: { total: number; documents: { id: string; sourceDeviceKind?: string }[] };
+    };
+    const local = {
+      total: alone.payload.total,
+      kinds: Object.fromEntries(
+        alone.payload.documents.map((d) => [d.id, d.sourceDeviceKind ?? null]),
+      ),
+    };
+    expect(local.total).toBe(2);
+    expect(local.kinds[fromPhone]).not.toBe('mobile');
+    answer = (params) =>
+      params.cursor === undefined
+        ? {
+            items: [{ importedDocumentId: fromPhone, payload: { sourceDeviceKind: 'mobile' } }],
+            nextCursor: 'p2',
+          }
+        : { items: [{ importedDocumentId: fromLaptop, sourceDeviceKind: 'desktop' }] };
+    expect(await list()).toEqual({
+      total: 2,
+      kinds: { [fromPhone]: 'mobile', [fromLaptop]: 'desktop' },
+    });
+    expect(asked).toEqual([
+      { status: 'imported', limit: 200 },
+      { status: 'imported', limit: 200, cursor: 'p2' },
+    ]);
+    const failures: [string, () => unknown][] = [
+      ['the cloud failing', () => Promise.reject(new Error('offline'))],
+      ['a reply without items', () => ({ documents: [] })],
+      [
+        'the account changing meanwhile',
+        () => {
+          current = false;
+          return { items: [{ importedDocumentId: fromPhone, sourceDeviceKind: 'mobile' }] };
+        },
+      ],
+    ];
+    for (const [name, failing] of failures) {
+      answer = failing;
+      expect(await list(), name).toEqual(local);
+      current = true;
+    }
+    // A cursor the cloud repeats ends the lookup.
+    asked.length = 0;
+    answer = () => ({ items: [], nextCursor: 'same' });
+    expect(await list()).toEqual(local);
+    expect(asked).toHaveLength(2);
+  });
+
   it('serves relay pages that rebuild the text, with the root policy on the first page', async () => {
     const text = `${'知识'.repeat(30_000)} end`;
     const documentId = await ingest('relay/long.md', text);

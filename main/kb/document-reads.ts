@@ -51,8 +51,12 @@ export function documentLink(source: reads.KnowledgeDocumentSource): Record<stri
   };
 }
 
-/** The cloud scope captured for one search, with what it is reached by. */
-export interface CloudSearchAccess {
+/** The cloud scope captured for one call, with what it is reached by. */
+export interface CloudAccess {
+  /** The cloud device client, when the account has one. */
+  readonly client?: {
+    callRpc(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  } | null;
   readonly scope: {
     readonly tenantId: string;
     readonly userId: string;
@@ -64,23 +68,105 @@ export interface CloudSearchAccess {
   isCurrent(): boolean;
 }
 
+type Json = Record<string, unknown>;
+const INBOX_PAGE = 200;
+
+/** The kind of device that sent an inbox item: its own, else its payload's; only mobile or desktop. */
+export function sourceDeviceKindFromInboxItem(item: unknown): 'mobile' | 'desktop' | undefined {
+  if (!reads.isRecord(item)) return undefined;
+  const payload = reads.isRecord(item.payload) ? item.payload : {};
+  const kind = item.sourceDeviceKind ?? payload.sourceDeviceKind;
+  return kind === 'mobile' || kind === 'desktop' ? kind : undefined;
+}
+
+/** The page with each document's sending device as the items name it; the last item wins. */
+export function mergeInboxSourceDeviceKinds<D extends { id: string }>(
+  documents: readonly D[],
+  items: readonly unknown[],
+): (D & { sourceDeviceKind?: 'mobile' | 'desktop' })[] {
+  const kinds = new Map<string, 'mobile' | 'desktop'>();
+  for (const item of items) {
+    const kind = sourceDeviceKindFromInboxItem(item);
+    const id = reads.isRecord(item) ? item.importedDocumentId : undefined;
+    if (kind !== undefined && typeof id === 'string') kinds.set(id.toLowerCase(), kind);
+  }
+  return documents.map((document) => {
+    const kind = kinds.get(document.id.toLowerCase());
+    return kind === undefined ? document : { ...document, sourceDeviceKind: kind };
+  });
+}
+
 export function registerDocumentReads(
   frame: KnowledgeFrame,
   getMainWindow: () => PlatformWindow | null = () => null,
-  cloudSearchAccess: () => CloudSearchAccess | null = () => null,
+  cloudAccess: () => CloudAccess | null = () => null,
 ): void {
   const check: reads.CurrencyCheck = (operation) => frame.assertCurrent(operation);
   const serve = (declaration: Parameters<KnowledgeFrame['register']>[0], read: Read) =>
     frame.register(declaration, (payload, operation) => read(operation, check, payload));
 
-  serve(knowledge.listDocuments, reads.listDocuments);
+  // An inbox listing learns from the cloud inbox which kind of device sent each document;
+  // the local listing stays the answer whenever the cloud cannot say.
+  serve(knowledge.listDocuments, async (operation, assertCurrent, request) => {
+    const page = await reads.listDocuments(operation, assertCurrent, request);
+    if (!reads.isRecord(request) || request.inbox !== true || page.documents.length === 0) {
+      return page;
+    }
+    const access = cloudAccess();
+    const client = access?.client ?? null;
+    if (access === null || client === null) return page;
+    try {
+      const own = frame.accountScopeFor(operation);
+      const ensure = () => {
+        assertCurrent(operation);
+        if (
+          !access.isCurrent() ||
+          access.scope.tenantId !== own.tenantId ||
+          access.scope.userId !== own.userId ||
+          access.scope.accountGeneration !== own.accountGeneration
+        ) {
+          throw kbError(KB_ERROR.ACCOUNT_CHANGED);
+        }
+      };
+      const wanted = new Set(page.documents.map((document) => document.id.toLowerCase()));
+      const items: unknown[] = [];
+      const seen = new Set<string>();
+      let cursor: string | undefined;
+      for (;;) {
+        ensure();
+        const reply = await client.callRpc(GATEWAY_CATALOGUE.vaultInboxList.methods[0], {
+          status: 'imported',
+          limit: INBOX_PAGE,
+          ...(cursor === undefined ? {} : { cursor }),
+        });
+        ensure();
+        if (!reads.isRecord(reply) || !Array.isArray(reply.items)) {
+          throw kbError('KB_INBOX_UNAVAILABLE');
+        }
+        for (const item of reply.items) {
+          items.push(item);
+          const id = reads.isRecord(item) ? item.importedDocumentId : undefined;
+          if (typeof id === 'string' && sourceDeviceKindFromInboxItem(item) !== undefined) {
+            wanted.delete(id.toLowerCase());
+          }
+        }
+        const next = (reply as Json).nextCursor ?? (reply as Json).cursor;
+        if (wanted.size === 0 || typeof next !== 'string' || next === '' || seen.has(next)) break;
+        seen.add(next);
+        cursor = next;
+      }
+      return { ...page, documents: mergeInboxSourceDeviceKinds(page.documents, items) };
+    } catch {
+      return page;
+    }
+  });
   serve(knowledge.listSyncSummaries, reads.listSyncSummaries);
   serve(knowledge.searchDocuments, async (operation, assertCurrent, request) => {
     const { scope } = reads.prepareSearchRequest(request);
     if (scope !== 'cloud') return reads.searchDocuments(operation, assertCurrent, request);
     // The account's shared knowledge is searched in the cloud, under the cloud scope of the
     // same account, checked again around every step.
-    const access = cloudSearchAccess();
+    const access = cloudAccess();
     const own = frame.accountScopeFor(operation);
     const ensureCloudCurrent = () => {
       if (
@@ -94,7 +180,7 @@ export function registerDocumentReads(
       }
     };
     ensureCloudCurrent();
-    const { credentials, baseUrl } = access as CloudSearchAccess;
+    const { credentials, baseUrl } = access as CloudAccess;
     return searchCloudDocuments(operation, assertCurrent, request, {
       credentials,
       baseUrl,

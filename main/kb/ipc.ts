@@ -10,7 +10,7 @@ import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import type { RpcCaller } from '../gateway/methods.ts';
 import { type ActiveOcr, createActiveOcr } from './active-ocr.ts';
-import { type CloudSearchAccess, registerDocumentReads } from './document-reads.ts';
+import { type CloudAccess, registerDocumentReads } from './document-reads.ts';
 import { type ChooseFolder, registerFolderRoots } from './folder-roots.ts';
 import {
   createForegroundImports,
@@ -70,13 +70,14 @@ export interface KnowledgeIpcOptions<MediaRuntime> {
   readonly chooseFile: ChooseKnowledgeFile;
   /** The platform's folder dialog, parented to the calling window; empty when cancelled. */
   readonly chooseFolder: ChooseFolder;
-  /** The signed-in account's way to the cloud's knowledge search; none while signed out. */
-  readonly cloudSearchAccess?: () => CloudSearchAccess | null;
+  /** The signed-in account's way to the cloud (scope, credentials, device client); none while signed out. */
+  readonly cloudAccess?: () => CloudAccess | null;
   /** The platform and its OCR helper, fixed at start-up. */
   readonly ocrRuntime?: OcrRuntime;
   readonly logger: Log;
 }
 
+export { mergeInboxSourceDeviceKinds, sourceDeviceKindFromInboxItem } from './document-reads.ts';
 // The one write of an original, which needs no local runtime.
 export { editBodyReplace } from './original-source.ts';
 
@@ -202,7 +203,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     pipeline: context.pipeline,
     chooseFile: options.chooseFile,
   });
-  registerDocumentReads(frame, options.getMainWindow, options.cloudSearchAccess);
+  registerDocumentReads(frame, options.getMainWindow, options.cloudAccess);
   registerReferenceOpen(frame, options.knowledgeEnabledStore);
   registerNativeOcrState(frame, context.ocrRuntime);
 

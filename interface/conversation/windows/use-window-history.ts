@@ -16,6 +16,7 @@ import {
   pagingAfterLatest,
   pagingAfterOlder,
   readHistoryPage,
+  sameMessages,
 } from './window-history.ts';
 
 export const HISTORY_RELOAD_MS = 5_000;
@@ -116,7 +117,9 @@ export function useWindowHistory(bridge: ConversationWindowBridge | undefined): 
           }
           const page = readHistoryPage(answer.payload);
           setIdentities((list) => mergeIdentities(list, answer.payload));
-          const next = joinLatestPage(held.current.messages, page.messages);
+          const joined = joinLatestPage(held.current.messages, page.messages);
+          // An unchanged page keeps the list it had: nothing is drawn or read again for it.
+          const next = sameMessages(held.current.messages, joined) ? held.current.messages : joined;
           const paged = pagingAfterLatest(held.current.paging, page);
           held.current = { messages: next, paging: paged };
           setMessages(next);

@@ -80,6 +80,13 @@ export function joinOlderPage(
   return [...held, ...page.filter((message) => !ids.has(idOf(message)))].sort(bySeq);
 }
 
+/** Whether two lists hold the same messages, field for field. */
+export function sameMessages(a: readonly WireMessage[], b: readonly WireMessage[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  return a.every((message, index) => JSON.stringify(message) === JSON.stringify(b[index]));
+}
+
 export interface PagingState {
   readonly olderCursor: string | undefined;
   readonly olderLoaded: boolean;

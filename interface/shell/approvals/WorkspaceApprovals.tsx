@@ -84,14 +84,23 @@ const ApprovalsContext = createContext<WorkspaceApprovalsState>({
 export interface WorkspaceApprovalsProps {
   readonly approvals: DevicesAndApprovals;
   readonly agents: readonly WireRecord[];
+  /** The account's cloud devices that run agents. */
+  readonly executionDevices: readonly unknown[];
   readonly chatShown: boolean;
   readonly offline: boolean;
   readonly children: ReactNode;
 }
 
-function deviceNameOf(approvals: DevicesAndApprovals, deviceId: string): string | undefined {
+function deviceNameOf(
+  approvals: DevicesAndApprovals,
+  executionDevices: readonly unknown[],
+  deviceId: string,
+): string | undefined {
   if (deviceId === '') return undefined;
-  const own = approvals.myDevices.find((device) => (device.deviceId ?? device.id) === deviceId);
+  // The account's devices of both gateways: the runtime's, and the cloud's that run agents.
+  const own = [...approvals.myDevices, ...executionDevices.filter(isRecord)].find(
+    (device) => (device.deviceId ?? device.id) === deviceId,
+  );
   const name = firstNonBlank(own?.name);
   if (name !== '') return name;
   const current = approvals.deviceState?.device;
@@ -102,7 +111,7 @@ function deviceNameOf(approvals: DevicesAndApprovals, deviceId: string): string 
 
 /** Inside the conversation store: the sets follow the selected conversation. */
 export function WorkspaceApprovals(props: WorkspaceApprovalsProps) {
-  const { approvals, agents, chatShown, offline } = props;
+  const { approvals, agents, executionDevices, chatShown, offline } = props;
   const selected = useConversationStoreMembers()?.selectedConversationId ?? null;
   const sets = useMemo(
     () => approvalSets(approvals.pendingApprovals, selected, chatShown, offline),
@@ -123,7 +132,7 @@ export function WorkspaceApprovals(props: WorkspaceApprovalsProps) {
               grant={grant}
               presentation={presentation}
               executionPolicy={isCriticalApproval(grant) ? undefined : executionPolicy}
-              deviceName={deviceNameOf(approvals, grant.deviceId ?? '')}
+              deviceName={deviceNameOf(approvals, executionDevices, grant.deviceId ?? '')}
               agentName={agentName || undefined}
               onApprove={() => approve(grant.id)}
               onApproveTask={() => approveTask(grant.id)}
@@ -133,7 +142,7 @@ export function WorkspaceApprovals(props: WorkspaceApprovalsProps) {
         );
       },
     }),
-    [sets, offline, agents, approvals, approve, approveTask, deny],
+    [sets, offline, agents, executionDevices, approvals, approve, approveTask, deny],
   );
   return <ApprovalsContext.Provider value={value}>{props.children}</ApprovalsContext.Provider>;
 }

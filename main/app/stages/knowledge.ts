@@ -141,7 +141,7 @@ export function composeKnowledge(
         return chosen.canceled ? null : chosen.filePaths;
       },
       chooseFolder: (window) => chooseAttachmentFolder(app.services.dialogs, window),
-      cloudSearchAccess: () => {
+      cloudAccess: () => {
         const scope = accountScope.currentCloudAccountScope();
         const credentials = runtime.account.authManager?.getCloudCredentials() ?? null;
         if (scope === null || credentials === null) return null;
@@ -152,6 +152,7 @@ export function composeKnowledge(
             desktopSessionToken: credentials.desktopSessionToken ?? '',
           },
           baseUrl: runtime.account.cloudControlPlaneBaseUrl,
+          client: runtime.gateway.cloudDeviceClient,
           isCurrent: () => accountScope.isCloudAccountScopeCurrent(scope),
         };
       },

@@ -10,6 +10,16 @@ const local = { peer: 'local' } as const;
 const hash = z.string().regex(/^[0-9a-f]{64}$/);
 
 export const vaultRows = {
+  // The cloud inbox's items: what each device sent and the document it became.
+  vaultInboxList: method(
+    'desktop.vault.inbox.list',
+    z.strictObject({
+      status: z.string().min(1).max(32),
+      limit: z.int().min(1).max(200),
+      cursor: z.string().max(8192).optional(),
+    }),
+    unread,
+  ),
   // The cloud's own copy of a document's text, at exactly one version.
   vaultContentGet: method(
     'desktop.vault.content.get',
