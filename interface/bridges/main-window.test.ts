@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { CONVERSATION_WINDOW_BRIDGE } from '../../shared/bridge/detached-windows.ts';
 import { nativePathMissing } from '../../shared/bridge/file-references.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { type BridgeMember, channelDeclarations } from '../../shared/bridge/table.ts';
@@ -404,6 +405,18 @@ describe('dropped files for the composer', () => {
     expect(channel).toBe('attachments:prepareDroppedFiles');
     expect(sent).toStrictEqual({ conversationId: 'c1', fileRefs: expect.any(Array) });
     expect(sent.fileRefs.map((ref) => transport.files.get(ref))).toEqual([first, second]);
+  });
+
+  it('sends references from a detached window too, never a path', async () => {
+    const transport = fakeTransport({});
+    const window = buildBridge(CONVERSATION_WINDOW_BRIDGE, transport) as unknown as {
+      operations: { prepareDroppedFiles(request: unknown): Promise<unknown> };
+    };
+    const dropped = file('a.txt');
+    await window.operations.prepareDroppedFiles({ files: [dropped, '/home/ada/a.txt'] });
+    const [[channel, sent]] = transport.invoke.mock.calls as [[string, { fileRefs: string[] }]];
+    expect(channel).toBe('conversationWindow:prepareDroppedFiles');
+    expect(sent.fileRefs.map((ref) => transport.files.get(ref))).toEqual([dropped]);
   });
 
   it('sends exactly 100 entries and refuses 101 without any message', async () => {

@@ -101,6 +101,8 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
         attachmentDrafts={attachments.attachmentDrafts}
         onAttachmentDraftsChange={attachments.onAttachmentDraftsChange}
         onRemoveAttachment={attachments.onRemoveAttachment}
+        onRequestAttachment={attachments.onRequestAttachment}
+        onRetryAttachment={attachments.onRetryAttachment}
         teamPromptRequest={requests.teamPromptRequest}
         onTeamPromptApplied={requests.onTeamPromptApplied}
         documentReferenceRequest={requests.documentReferenceRequest}

@@ -60,3 +60,40 @@ test('a detached window adds a folder to its own conversation, whatever it names
   expect(manager.listDrafts({ conversationId: 'c1' })).toHaveLength(2);
   expect(manager.listDrafts({ conversationId: 'another' })).toEqual([]);
 });
+
+test.each([
+  ['attachments:prepareDroppedFiles', false],
+  ['conversationWindow:prepareDroppedFiles', true],
+])(
+  '%s refuses a payload that carries a native path instead of a reference',
+  async (channel, detached) => {
+    const bridge = testBridge();
+    const windows = fakeRegistry();
+    let touched = false;
+    registerAttachmentSourceIpc({
+      bridge: scopedConversationRegistration(bridge.registry, () => windows.registry),
+      chatCall: async (work) => ipcOk(await work(null, {} as never, () => {})),
+      requireAttachmentManager: () => {
+        touched = true;
+        throw new Error('no manager expected');
+      },
+      dialogs: {
+        showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+        showMessageBox: async () => ({ response: 0 }),
+      },
+      clipboard: {
+        availableFormats: async () => [],
+        readBuffer: async () => null,
+        readImage: async () => null,
+      },
+    });
+    const window = detached ? await windows.opened('c1') : undefined;
+    const answer = await bridge.call(
+      channel,
+      [{ conversationId: 'c1', fileRefs: ['/home/ada/report.txt'] }],
+      (window ? { window, url: PAGE, isMainFrame: true } : undefined) as never,
+    );
+    expect(answer).toEqual(ipcFailure({ code: 'ATTACHMENT_INVALID', message: '文件路径无效' }));
+    expect(touched).toBe(false);
+  },
+);

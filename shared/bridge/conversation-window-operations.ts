@@ -112,13 +112,23 @@ function windowInput(shared: RequestMember): ArgumentList {
 
 type WindowOperation = RequestMember<ArgumentList, EnvelopeAnswer>;
 
+/**
+ * Channels whose page side turns dropped File objects into opaque references: a detached
+ * window shapes them as the main window does, so that no page sends a path of this computer.
+ */
+const FILE_SHAPED: ReadonlySet<string> = new Set(['attachments:prepareDroppedFiles']);
+
 function windowOperation(shared: RequestMember, operation: string): WindowOperation {
   const takesNothing = shared.input instanceof z.ZodTuple && shared.input.def.items.length === 0;
   return {
     kind: 'request',
     channel: windowOperationChannel(operation),
     windows: ['conversation'],
-    args: takesNothing ? { form: 'none' } : { form: 'one' },
+    args: FILE_SHAPED.has(shared.channel)
+      ? shared.args
+      : takesNothing
+        ? { form: 'none' }
+        : { form: 'one' },
     input: windowInput(shared),
     answer: shared.answer as EnvelopeAnswer,
     refused: { ok: false, error: WINDOW_UNAVAILABLE },

@@ -530,6 +530,8 @@ function ShownChat(props: ShownProps) {
               {...optional('attachmentDrafts', props.attachmentDrafts)}
               {...optional('onAttachmentDraftsChange', props.onAttachmentDraftsChange)}
               {...optional('onRemoveAttachment', props.onRemoveAttachment)}
+              {...optional('onRequestAttachment', props.onRequestAttachment)}
+              {...optional('onRetryAttachment', props.onRetryAttachment)}
               {...optional('defaultModel', props.defaultModel)}
               {...optional('selectedModel', props.selectedModel)}
               {...optional('onModelChange', props.onModelChange)}

@@ -13,6 +13,7 @@ import type {
   ComposerReferenceAdapter,
   DocumentReferenceRequest,
   MentionMemberAgent,
+  MessageComposerProps,
 } from '../composer/composer-types.ts';
 import type { ContextUsageRecord } from '../composer/context-usage.ts';
 import type { ExecutionPolicyMode, FullAccessState } from '../composer/execution-policy.ts';
@@ -107,6 +108,8 @@ export interface ChatWindowProps {
   readonly attachmentDrafts?: readonly ComposerAttachmentDraft[];
   readonly onAttachmentDraftsChange?: (update: AttachmentDraftsUpdate) => void;
   readonly onRemoveAttachment?: (attachmentId: string) => unknown;
+  readonly onRequestAttachment?: MessageComposerProps['onRequestAttachment'];
+  readonly onRetryAttachment?: MessageComposerProps['onRetryAttachment'];
 
   readonly messageBridge?: ChatMessageBridge | undefined;
   /** Where messages may be forwarded: the account's decorated conversation list. */

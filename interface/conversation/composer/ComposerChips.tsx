@@ -1,8 +1,18 @@
 // The chips of the composer: the quoted message, cited documents, linked skills and the
 // attachment drafts that go out with the next message.
+
+import { isSensitiveAttachmentName } from '../../../shared/attachments/attachment-risk.ts';
 import { useI18n } from '../../i18n/index.ts';
 import type { ComposerAttachmentDraft } from './attachment-drafts.ts';
 import type { QuotedDraft } from './composer-types.ts';
+import { DraftImagePreview } from './DraftImagePreview.tsx';
+import {
+  attachmentCountText,
+  attachmentSizeText,
+  attachmentStatusLabel,
+  attachmentTypeLabel,
+  isImageDraft,
+} from './draft-labels.ts';
 import type { ComposerReference } from './references.ts';
 
 function StateWord({ reference }: { reference: ComposerReference }) {
@@ -126,28 +136,149 @@ export function SkillChips({
   );
 }
 
+export interface DraftCardActions {
+  readonly closed: boolean;
+  /** Retries in flight or editing locked. */
+  readonly blocked: boolean;
+  readonly retrying: ReadonlySet<string>;
+  readonly draftErrors: ReadonlyMap<string, string>;
+  readonly removalBlocked: (draft: ComposerAttachmentDraft) => boolean;
+  readonly onRemove: (draft: ComposerAttachmentDraft) => void;
+  readonly onOpen?: ((id: string) => void) | undefined;
+  readonly canRetry: boolean;
+  readonly canReconnect: boolean;
+  readonly onRetry: (draft: ComposerAttachmentDraft) => void;
+}
+
+function FileIcon() {
+  return (
+    <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true" focusable="false">
+      <path
+        d="M4 1.8h5l3.2 3.2v9.2H4zM9 1.8V5h3.2"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.3"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+function DraftCard({
+  draft,
+  actions,
+}: {
+  draft: ComposerAttachmentDraft;
+  actions: DraftCardActions;
+}) {
+  const { t } = useI18n();
+  const retrying = actions.retrying.has(draft.id);
+  const retryOffered = draft.status === 'failed' && actions.canRetry;
+  const reconnectOffered = draft.status === 'reauthorize' && actions.canReconnect;
+  const image = isImageDraft(draft);
+  const statusShown =
+    draft.status !== undefined &&
+    draft.status !== 'ready' &&
+    !(image && (retryOffered || reconnectOffered));
+  const status = statusShown ? attachmentStatusLabel(draft.status, t) : '';
+  const error = actions.draftErrors.get(draft.id) ?? draft.errorMessage;
+  const sensitive = draft.sensitive === true || isSensitiveAttachmentName(draft.name);
+  const group = draft.folderGroupId ? draft.folderGroupName || draft.name : undefined;
+  const removeLabel =
+    group === undefined
+      ? t('attachment.removeLabel', { name: draft.name })
+      : t('attachment.removeFolderGroup', { name: group });
+  const openLabel = actions.onOpen
+    ? `${t('attachment.openDraft')}${t('attachment.openSeparator')}${draft.name}`
+    : draft.name;
+  const detail = [
+    draft.sourceKind === 'personal_credential' ? (draft.source ?? '') : attachmentTypeLabel(draft),
+    draft.credentialType ?? '',
+    attachmentCountText(draft, t),
+    attachmentSizeText(draft, t),
+    image ? '' : status,
+  ]
+    .filter((part) => part !== '')
+    .join(' · ');
+  const failed = draft.status === 'failed' || draft.status === 'reauthorize';
+  return (
+    <li
+      className={`composer-chip composer-attachment-chip composer-draft-card${image ? ' is-image' : ''}${failed ? ' is-failed' : ''}`}
+      title={draft.name}
+      aria-busy={retrying || undefined}
+    >
+      {image ? (
+        <button
+          type="button"
+          className="composer-draft-thumb"
+          aria-label={openLabel}
+          title={draft.name}
+          disabled={!actions.onOpen}
+          onClick={() => actions.onOpen?.(draft.id)}
+        >
+          <DraftImagePreview draft={draft} />
+        </button>
+      ) : (
+        <span className="composer-draft-icon">
+          <FileIcon />
+        </span>
+      )}
+      <span className="composer-draft-text">
+        {image ? (
+          <span className="composer-draft-name">{draft.name}</span>
+        ) : (
+          <button
+            type="button"
+            className="composer-draft-name"
+            title={actions.onOpen ? t('attachment.openDraft') : draft.name}
+            disabled={!actions.onOpen}
+            onClick={() => actions.onOpen?.(draft.id)}
+          >
+            {draft.name}
+          </button>
+        )}
+        <span className="composer-draft-detail">{image ? status : detail}</span>
+        {error ? <span className="visually-hidden">{error}</span> : null}
+      </span>
+      {sensitive ? (
+        <span className="composer-draft-risk" title={t('attachment.risk.tooltip')}>
+          ⚠ {t('attachment.risk.label')}
+        </span>
+      ) : null}
+      {retryOffered || reconnectOffered ? (
+        <button
+          type="button"
+          className="composer-draft-retry"
+          disabled={actions.blocked || retrying}
+          onClick={() => actions.onRetry(draft)}
+        >
+          {t(reconnectOffered ? 'attachment.reconnect' : 'attachment.retry')}
+        </button>
+      ) : null}
+      <RemoveButton
+        label={removeLabel}
+        title={group === undefined ? t('attachment.remove') : removeLabel}
+        disabled={actions.closed || retrying}
+        onClick={() => {
+          if (!actions.removalBlocked(draft)) actions.onRemove(draft);
+        }}
+      />
+    </li>
+  );
+}
+
 export function AttachmentDraftChips({
   drafts,
-  closed,
-  onRemove,
+  actions,
 }: {
   drafts: readonly ComposerAttachmentDraft[];
-  closed: boolean;
-  onRemove: (draft: ComposerAttachmentDraft) => void;
+  actions: DraftCardActions;
 }) {
   const { t } = useI18n();
   return (
     <ul className="composer-chip-row composer-attachments" aria-label={t('attachment.draftsLabel')}>
       {drafts.map((draft) => (
-        <li key={draft.id} className="composer-chip composer-attachment-chip" title={draft.name}>
-          <span className="composer-chip-text">{draft.name}</span>
-          <RemoveButton
-            label={t('attachment.removeLabel', { name: draft.name })}
-            title={t('attachment.remove')}
-            disabled={closed}
-            onClick={() => onRemove(draft)}
-          />
-        </li>
+        <DraftCard key={draft.id} draft={draft} actions={actions} />
       ))}
     </ul>
   );

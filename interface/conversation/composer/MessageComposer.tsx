@@ -54,6 +54,7 @@ import { COMPOSER_TEXT_LIMIT, composerLocks, composerSendState } from './send-ru
 import { showsSuggestionPopup, suggestionRows } from './suggestions.ts';
 import { findTriggerQuery, sameTrigger, type TriggerQuery } from './triggers.ts';
 import { useAttachmentDrafts } from './use-attachment-drafts.ts';
+import { removalBlocked, useAttachmentRequests } from './use-attachment-requests.ts';
 import { useInputContextMenu } from './use-input-context-menu.ts';
 import { useRequestsFromChat } from './use-requests-from-chat.ts';
 import { useSuggestionCandidates } from './use-suggestion-candidates.ts';
@@ -346,6 +347,16 @@ export function MessageComposer(props: MessageComposerProps) {
     translate: t,
   });
   const [menuOpen, setMenuOpen] = useState(false);
+  const requests = useAttachmentRequests({
+    props,
+    editingLocked: locks.editing,
+    attachments,
+    closeMenu: () => setMenuOpen(false),
+    translate: t,
+  });
+  const requestsRef = useRef(requests);
+  requestsRef.current = requests;
+  const fileEntries = requests.offers('file') || requests.offers('folder');
   const [chipSlot, setChipSlot] = useState<HTMLDivElement | null>(null);
   const [policyError, setPolicyError] = useState<string>();
   // The plus menu's open requests: no send while one runs.
@@ -372,10 +383,15 @@ export function MessageComposer(props: MessageComposerProps) {
     scope,
     hasSendAdapter: props.sendAdapter !== undefined,
     contentRequired,
-    composerError,
+    composerError: composerError ?? requests.error,
     translate: t,
   });
-  const canSend = sendState.enabled && plusPending.size === 0 && !compaction.blocksSend;
+  const canSend =
+    sendState.enabled &&
+    plusPending.size === 0 &&
+    !compaction.blocksSend &&
+    !requests.pending &&
+    requests.retrying.size === 0;
   const enabledRef = useRef(canSend);
   enabledRef.current = canSend;
 
@@ -420,6 +436,7 @@ export function MessageComposer(props: MessageComposerProps) {
   const hostRef = useRef(host);
   hostRef.current = host;
   const send = useCallback(() => {
+    requestsRef.current.clearError();
     void runComposerSend(hostRef.current);
   }, []);
 
@@ -613,14 +630,41 @@ export function MessageComposer(props: MessageComposerProps) {
           onPointerActive={setActiveIndex}
         />
       ) : null}
-      <div className={`composer-card${locks.editing ? ' is-locked' : ''}`}>
+      <div
+        className={`composer-card${locks.editing ? ' is-locked' : ''}${requests.dragging ? ' is-dropping' : ''}`}
+        {...requests.dropTarget}
+      >
+        {requests.dragging ? (
+          <div className="composer-drop-overlay" role="status">
+            {t('attachment.drop')}
+          </div>
+        ) : null}
         <div className="composer-connector-slot" ref={setChipSlot} />
         {skills.length > 0 ? <SkillChips references={skills} onRemove={removeSelected} /> : null}
         {attachments.visible.length > 0 ? (
           <AttachmentDraftChips
             drafts={attachments.visible}
-            closed={props.closed ?? false}
-            onRemove={attachments.remove}
+            actions={{
+              closed: props.closed ?? false,
+              blocked: requests.blocked,
+              retrying: requests.retrying,
+              draftErrors: requests.draftErrors,
+              removalBlocked: (draft) =>
+                removalBlocked(attachments.visible, draft, requests.retrying),
+              onRemove: (draft) => {
+                if (props.onRemoveAttachment) {
+                  requests.clearError();
+                  requests.clearDraftError(draft.id);
+                }
+                attachments.remove(draft);
+              },
+              onOpen: props.onOpenAttachment
+                ? (id) => void props.onOpenAttachment?.(id)
+                : undefined,
+              canRetry: props.onRetryAttachment !== undefined,
+              canReconnect: props.onReconnectAttachment !== undefined,
+              onRetry: (draft) => void requests.retry(draft),
+            }}
           />
         ) : null}
         {quotedDraft || documents.length > 0 ? (
@@ -670,6 +714,7 @@ export function MessageComposer(props: MessageComposerProps) {
           onClick={onCaretMove}
           onMouseDown={contextMenu.onMouseDown}
           onContextMenu={contextMenu.onContextMenu}
+          onPaste={requests.onPaste}
         />
         {contextMenu.menu ? (
           <ComposerInputContextMenu
@@ -704,12 +749,15 @@ export function MessageComposer(props: MessageComposerProps) {
           <AttachmentMenu
             open={menuOpen}
             onOpenChange={setMenuOpen}
-            enabled={!locks.editing && ((direct && !locks.composer) || compaction.shown)}
+            enabled={
+              !locks.editing && ((direct && !locks.composer) || compaction.shown || fileEntries)
+            }
             group={group}
             offline={props.contextOffline === true}
             compaction={compaction}
             onOpen={() => {
               compaction.clear();
+              requests.clearError();
               closeTrigger();
             }}
             focusField={() => field()?.focus({ preventScroll: true })}
@@ -736,7 +784,34 @@ export function MessageComposer(props: MessageComposerProps) {
                 />
               ) : null
             }
-          />
+          >
+            {fileEntries ? (
+              <>
+                {requests.offers('file') ? (
+                  <button
+                    type="button"
+                    role="menuitem"
+                    className="composer-menu-item attachment-source-entry"
+                    disabled={requests.pending || requests.blocked}
+                    onClick={() => void requests.request('file')}
+                  >
+                    <span className="composer-menu-item-title">{t('attachment.menu.file')}</span>
+                  </button>
+                ) : null}
+                {requests.offers('folder') ? (
+                  <button
+                    type="button"
+                    role="menuitem"
+                    className="composer-menu-item attachment-source-entry"
+                    disabled={requests.pending || requests.blocked}
+                    onClick={() => void requests.request('folder')}
+                  >
+                    <span className="composer-menu-item-title">{t('attachment.menu.folder')}</span>
+                  </button>
+                ) : null}
+              </>
+            ) : null}
+          </AttachmentMenu>
           {conversationKind !== 'human_direct' ? (
             <ExecutionPolicyControl
               executionPolicy={props.executionPolicy ?? 'ask'}

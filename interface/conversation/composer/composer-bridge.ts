@@ -17,6 +17,8 @@ export interface ComposerBridge {
     documents: readonly KnowledgeFileRequest[],
   ) => Promise<ComposerAttachmentDraft[]>;
   readonly removeDraft?: (attachmentId: string) => Promise<unknown>;
+  /** A draft's thumbnail answer; absent in a detached window. */
+  readonly previewDraft?: (attachmentId: string) => Promise<unknown>;
 }
 
 const DETACHED_WINDOW_BRIDGE = 'helmoraConversationWindow';
@@ -56,7 +58,9 @@ export function composerBridge(): ComposerBridge {
   const bridge = desktopBridge();
   const prepare = member(bridge?.references, 'prepareFiles');
   const remove = member(bridge?.attachments, 'remove');
+  const preview = member(bridge?.attachments, 'previewDraft');
   return {
+    ...(preview && { previewDraft: (attachmentId) => settled(preview, { attachmentId }) }),
     ...pasting(member(bridge?.composer, 'paste')),
     ...(prepare && {
       prepareKnowledgeFiles: async (conversationId, documents) =>

@@ -71,6 +71,14 @@ import type { ExecutionPolicyMode, FullAccessState } from './execution-policy.ts
 import type { PolicyMirrorView } from './menus/ExecutionPolicyControl.tsx';
 import type { CompactAnswer } from './menus/use-compaction.ts';
 
+export type AttachmentAction = 'file' | 'folder' | 'clipboard' | 'drop';
+
+export interface AttachmentRequest {
+  readonly action: AttachmentAction;
+  /** The dropped files, for `drop`. */
+  readonly files?: readonly File[];
+}
+
 export interface MessageComposerProps {
   readonly conversationId?: string;
   readonly conversationKind: string;
@@ -106,6 +114,13 @@ export interface MessageComposerProps {
   readonly attachmentDrafts?: readonly ComposerAttachmentDraft[];
   readonly onAttachmentDraftsChange?: (update: AttachmentDraftsUpdate) => void;
   readonly onRemoveAttachment?: (attachmentId: string) => unknown;
+  /** Answers one draft, a list of drafts or nothing; a failure is an exception. */
+  readonly onRequestAttachment?: (request: AttachmentRequest) => unknown;
+  /** The actions the window supports; absent means all. */
+  readonly attachmentActions?: readonly AttachmentAction[];
+  readonly onOpenAttachment?: (attachmentId: string) => unknown;
+  readonly onRetryAttachment?: (draft: ComposerAttachmentDraft) => unknown;
+  readonly onReconnectAttachment?: (draft: ComposerAttachmentDraft) => unknown;
   /** The model a send without a choice goes to: the agent's, else the default agent's. */
   readonly defaultModel?: string | undefined;
   readonly selectedModel?: string | undefined;

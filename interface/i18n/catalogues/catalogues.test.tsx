@@ -41,7 +41,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
   },
   composer: {
     composer: 104,
-    attachment: 129,
+    attachment: 131,
     image: 31,
   },
   groups: {
@@ -168,8 +168,8 @@ describe('catalogues', () => {
     }
   });
 
-  it.each(LOCALES)('assembles %s with 3859 keys', (locale) => {
-    expect(messageCatalogs[locale].size).toBe(3859);
+  it.each(LOCALES)('assembles %s with 3861 keys', (locale) => {
+    expect(messageCatalogs[locale].size).toBe(3861);
   });
 
   it.each(LOCALES)('serves every key through the provider in %s', (locale) => {

@@ -8,6 +8,7 @@ import type {
   ComposerAttachmentDraft,
 } from '../../conversation/composer/attachment-drafts.ts';
 import { draftsFromAnswer } from '../../conversation/composer/attachment-drafts.ts';
+import type { AttachmentRequest } from '../../conversation/composer/composer-types.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { attempt, desktopBridge } from '../desktop-bridge.ts';
 import { type GatewayConnectionState, gatewayFeature } from '../gateway-state.ts';
@@ -43,7 +44,19 @@ export interface ChatAttachments {
   readonly onRemoveAttachment: (attachmentId: string) => Promise<RemoveAnswer>;
   /** Claims ids for a send under the open conversation; the answer releases them. */
   readonly claimAttachments: (ids: readonly string[]) => () => void;
+  /** Drafts from the picker, a folder, the clipboard or a drop, for the open conversation. */
+  readonly onRequestAttachment?: (request: AttachmentRequest) => Promise<ComposerAttachmentDraft[]>;
+  readonly onRetryAttachment?: (
+    draft: ComposerAttachmentDraft,
+  ) => Promise<ComposerAttachmentDraft | undefined>;
 }
+
+const REQUEST_MEMBERS = {
+  file: 'pickFiles',
+  folder: 'pickFolder',
+  clipboard: 'prepareClipboardFiles',
+  drop: 'prepareDroppedFiles',
+} as const;
 
 const NO_DRAFTS: readonly ComposerAttachmentDraft[] = Object.freeze([]);
 const LIVE_FLAG_MS = 1_000;
@@ -169,6 +182,54 @@ export function useChatAttachments(input: ChatAttachmentInputs): ChatAttachments
     [access, book, t],
   );
 
+  // The answer counts only for the account and conversation it was asked for; the
+  // service still holds drafts of a conversation left meanwhile and lists them again.
+  const onRequestAttachment = useCallback(
+    async (request: AttachmentRequest): Promise<ComposerAttachmentDraft[]> => {
+      const call = desktopBridge()?.attachments?.[REQUEST_MEMBERS[request.action]];
+      if (access !== undefined || typeof call !== 'function') throw new Error('unavailable');
+      const captured = { ...now.current };
+      const conversation = captured.key.slice(captured.key.lastIndexOf(':') + 1);
+      const answer = await attempt(() =>
+        call(
+          request.action === 'drop'
+            ? { conversationId: conversation, files: request.files ?? [] }
+            : { conversationId: conversation },
+        ),
+      );
+      const reply = readAttachmentReply(
+        answer,
+        isCurrentAttachmentScope(captured, now.current),
+        (drafts) => book.merge(captured.key, drafts),
+        t,
+      );
+      if (!reply.ok) {
+        if (isCurrentAttachmentScope(captured, now.current)) throw new Error(reply.message);
+        return [];
+      }
+      return draftsFromAnswer(reply.payload);
+    },
+    [access, book, t],
+  );
+
+  const onRetryAttachment = useCallback(
+    async (draft: ComposerAttachmentDraft): Promise<ComposerAttachmentDraft | undefined> => {
+      const retry = desktopBridge()?.attachments?.retry;
+      if (access !== undefined || typeof retry !== 'function') throw new Error('unavailable');
+      const captured = { ...now.current };
+      const answer = await attempt(() => retry({ attachmentId: draft.id }));
+      const reply = readAttachmentReply(
+        answer,
+        isCurrentAttachmentScope(captured, now.current),
+        () => {},
+        t,
+      );
+      if (!reply.ok) throw new Error(reply.message);
+      return draftsFromAnswer(reply.payload)[0];
+    },
+    [access, t],
+  );
+
   const claimAttachments = useCallback(
     (ids: readonly string[]) => {
       const claimedUnder = now.current.key;
@@ -186,7 +247,16 @@ export function useChatAttachments(input: ChatAttachmentInputs): ChatAttachments
       onAttachmentDraftsChange,
       onRemoveAttachment,
       claimAttachments,
+      ...(usable ? { onRequestAttachment, onRetryAttachment } : {}),
     }),
-    [usable, list, onAttachmentDraftsChange, onRemoveAttachment, claimAttachments],
+    [
+      usable,
+      list,
+      onAttachmentDraftsChange,
+      onRemoveAttachment,
+      claimAttachments,
+      onRequestAttachment,
+      onRetryAttachment,
+    ],
   );
 }

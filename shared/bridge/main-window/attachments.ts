@@ -2,7 +2,8 @@
 // recordings, speech, downloads and uploads.
 import { z } from 'zod';
 import { ipcFailure } from '../../ipc-result.ts';
-import { bytes, exactly, fileRef, integer, nonEmpty, text, uuid } from '../arguments.ts';
+import { bytes, exactly, integer, nonEmpty, text, uuid } from '../arguments.ts';
+import { fileReferenceSchema } from '../file-references.ts';
 import { field, isByteArray, textOr } from '../shaping.ts';
 import { call, each, FLAG, namespace, subscribe, syncOne } from '../table.ts';
 
@@ -155,9 +156,11 @@ export const attachments = () => {
         [
           exactly({
             conversationId: z.string(),
-            fileRefs: z.array(fileRef).max(MAX_DROPPED_FILES),
+            fileRefs: z.array(fileReferenceSchema).max(MAX_DROPPED_FILES),
           }),
         ],
+        // A payload that names paths instead of references is refused as a bad path.
+        { invalid: { code: 'ATTACHMENT_INVALID', message: '文件路径无效' } },
       ),
       // The main process reads the clipboard itself.
       prepareClipboardFiles: call.shaped(
