@@ -38,7 +38,7 @@ import {
   type ResolveOptions,
 } from './original-source.ts';
 import { READ_ERROR } from './read-client.ts';
-import { openReference } from './reference-open.ts';
+import { openReference } from './reference-open-client.ts';
 import { type ChooseKnowledgeFile, registerRootImports } from './root-imports.ts';
 import { createRootRecovery } from './root-recovery.ts';
 import { createRootWatcher, type RootWatcher, type WatchedClient } from './root-watcher.ts';
