@@ -55,8 +55,8 @@ function world(root: Record<string, unknown>) {
   const handlers = new Map<string, (sender: unknown, args: readonly unknown[]) => unknown>();
   const bridge = createBridgeRegistry({
     registrar: {
-      handle: (channel, handler) => handlers.set(channel, handler as never),
-      hasHandler: (channel) => handlers.has(channel),
+      handle: (channel: string, handler: unknown) => handlers.set(channel, handler as never),
+      hasHandler: (channel: string) => handlers.has(channel),
     } as never,
     expectedRendererUrl: PACKAGED_INDEX_URL,
   });
