@@ -145,16 +145,15 @@ test('a conversation keeps its title and its reply’s reasoning and tool call a
     await expect.poll(() => replySteps(app, again), { timeout: 60_000 }).toEqual(streamed);
     await inBothThemes(app, again, 'reply-read-back');
 
-    // A section this version lacks shows its own icon and name.
+    // Contacts lists this computer's agents, the welcome agent among them.
     await app.drive({ op: 'click', windowId: again, selector: 'button[aria-label="Contacts"]' });
-    expect(
-      await evaluate<boolean>(
-        app,
-        again,
-        `document.querySelector('.section-page[data-section="agents"] svg')?.innerHTML === document.querySelector('button[aria-label="Contacts"] svg')?.innerHTML`,
-      ),
-    ).toBe(true);
-    await inBothThemes(app, again, 'contacts-placeholder', '.section-page[data-section="agents"]');
+    await app.drive({
+      op: 'waitForSelector',
+      windowId: again,
+      selector: '.local-agents-page .local-agent',
+      timeoutMs: 30_000,
+    });
+    await inBothThemes(app, again, 'contacts', '.local-agents-page');
 
     // The version row says what the update check answered.
     await app.drive({ op: 'click', windowId: again, selector: '.nav-menu-trigger' });

@@ -448,6 +448,17 @@ const listedBy = async (setup: Setup, conversationId: string) =>
 const countOf = (app: RunningApp, windowId: number, selector: string) =>
   evaluate<number>(app, windowId, `document.querySelectorAll(${JSON.stringify(selector)}).length`);
 
+const windowsOfKind = async (app: RunningApp, kind: string) =>
+  (await app.drive<{ id: number; kind: string }[]>({ op: 'windows' }))
+    .filter((window) => window.kind === kind)
+    .map((window) => window.id);
+
+async function windowOfKind(app: RunningApp, kind: string): Promise<number> {
+  await expect.poll(async () => (await windowsOfKind(app, kind)).length).toBe(1);
+  const [id] = await windowsOfKind(app, kind);
+  return id as number;
+}
+
 const bubblesWith = (app: RunningApp, windowId: number, text: string) =>
   evaluate<number>(
     app,
@@ -655,10 +666,44 @@ for (const language of ['zh', 'en', 'vi'] as const) {
       );
       expect(new Set(authors).size).toBe(2);
       expect(authors).toContain('Second member');
+
+      // The card opens the record in a read-only window of its own: both messages under
+      // their authors' names; the same card again brings that one window forward.
+      await app.drive({ op: 'click', windowId, selector: '.forward-bundle-card' });
+      const recordWindow = await windowOfKind(app, 'forward-record');
+      await app.drive({
+        op: 'waitForSelector',
+        windowId: recordWindow,
+        selector: '.record-group',
+        timeoutMs: 30_000,
+      });
+      const transcript = await evaluate<{ names: string[]; text: string }>(
+        app,
+        recordWindow,
+        "({ names: [...document.querySelectorAll('.record-group__name')].map((n) => n.textContent), text: document.querySelector('.record-window__list').textContent })",
+      );
+      expect(new Set(transcript.names)).toEqual(new Set(authors));
+      expect(transcript.text).toContain('我来补充一句');
+      expect(transcript.text).toContain('第二条：明天见');
+      await app.drive({ op: 'click', windowId, selector: '.forward-bundle-card' });
+      await expect
+        .poll(async () => (await windowsOfKind(app as RunningApp, 'forward-record')).length)
+        .toBe(1);
       for (const shade of ['light', 'dark'] as const) {
         await chooseTheme(app, windowId, shade, theme[shade]);
         await shoot(app, windowId, `record-card-${language}-${shade}`);
+        await expect
+          .poll(() =>
+            evaluate<string>(
+              app as RunningApp,
+              recordWindow,
+              'document.documentElement.dataset.theme ?? ""',
+            ),
+          )
+          .toBe(shade);
+        await shoot(app, recordWindow, `record-window-${language}-${shade}`);
       }
+      await app.drive({ op: 'close', windowId: recordWindow });
       const ownerItems = await openMenu(app, windowId, '三分钟前的消息');
       expect(ownerItems.some((item) => item.startsWith('recall:'))).toBe(true);
       await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="recall"]` });

@@ -244,19 +244,23 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     deps.signIn.set(signIn);
 
     // Detached windows and local stores.
-    const conversationWindows = steps.run('detached-window-registries', () =>
+    const [conversationWindows, recordWindows] = steps.run('detached-window-registries', () => [
       shell.installConversationWindows(),
-    );
-    steps.run('detached-window-theme', () =>
-      conversationWindows.applyTheme(shell.theme.currentThemeState()),
-    );
+      shell.installForwardRecordWindows(),
+    ]);
+    steps.run('detached-window-theme', () => {
+      conversationWindows.applyTheme(shell.theme.currentThemeState());
+      recordWindows.applyTheme(shell.theme.currentThemeState());
+    });
     steps.run('attention-and-deletion-stores', () => deps.installConversationStores());
     steps.run('detached-window-events', () => forwardToDetachedWindows(stages, localClient));
     // Windows of another account or generation go at every sign-in change, all at sign-out.
     steps.run('detached-window-reconciliation', () =>
       signIn.authManager.on('state', (state) => {
-        if (state.status === AUTH_STATUS.LOGGED_OUT) conversationWindows.closeAll();
-        else conversationWindows.reconcile();
+        for (const windows of [conversationWindows, recordWindows]) {
+          if (state.status === AUTH_STATUS.LOGGED_OUT) windows.closeAll();
+          else windows.reconcile();
+        }
       }),
     );
 

@@ -18,6 +18,11 @@ import {
 } from './conversation-attention.ts';
 import { type ConversationCacheView, registerConversationRecords } from './conversation-records.ts';
 import type { ExecutionTargets } from './execution-target.ts';
+import {
+  type InstalledForwardRecordWindows,
+  registerForwardRecordChannels,
+  registerForwardRecordOpeners,
+} from './forward-record-windows.ts';
 import type { GroupAgentRuntimeHydrator } from './group-agent-runtime.ts';
 import { registerInboxStateIpc } from './inbox-state.ts';
 import { type InstalledConversationWindows, WINDOW_TITLE } from './install-conversation-windows.ts';
@@ -98,6 +103,8 @@ export interface ConversationIpcOptions {
   readonly log: Log;
   /** The detached conversation windows, once installed. */
   conversationWindows(): InstalledConversationWindows | null;
+  /** The read-only windows of forwarded chat records, once installed. */
+  forwardRecordWindows?(): InstalledForwardRecordWindows | null;
   isCloudAccountScopeCurrent(scope: AccountScope, options?: { requireReady?: boolean }): boolean;
   ensureCloudDeviceRuntime(): Promise<unknown>;
   /** The cloud gateway client of this computer, once it exists. */
@@ -141,8 +148,11 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     currentCacheReadScope: options.currentCacheReadScope,
     getOfflineCache: options.getOfflineCache,
     mainWindow: options.mainWindow,
-    notifyConversationWindows: (conversationId, channel, payload, scope) =>
-      options.conversationWindows()?.send(conversationId, channel, payload, scope),
+    notifyConversationWindows: (conversationId, channel, payload, scope) => {
+      options.conversationWindows()?.send(conversationId, channel, payload, scope);
+      // A hidden message never stays on screen in a record window either.
+      options.forwardRecordWindows?.()?.conversationChanged(conversationId, scope);
+    },
   });
   registerConversationAttention(registrar, {
     chat: options.chat,
@@ -203,6 +213,12 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     observeVideoMessageStates: options.observeVideoMessageStates,
   });
   registerMessageActions(registrar, { chat: options.chat, log: options.log });
+  const records = {
+    chat: options.chat,
+    forwardRecordWindows: () => options.forwardRecordWindows?.() ?? null,
+  };
+  registerForwardRecordOpeners(registrar, records);
+  registerForwardRecordChannels(options.bridge, records);
   registerReferenceCandidates(registrar, {
     chat: options.chat,
     knowledgeProbe: options.knowledgeProbe,

@@ -160,6 +160,36 @@ export function messageActionMethods(options: MessageActionOptions): GatewayMeth
     };
   }
 
+  /**
+   * The stored copy of a chat record: only a live `forward_bundle` message of that very
+   * conversation; anything else is not found, whoever asks.
+   */
+  function forwardBundle(params: { conversationId: string; messageId: string }) {
+    const held = conversations.message(params.messageId);
+    const payload = held?.eventPayload;
+    const bundle =
+      payload !== undefined && 'forwardBundle' in payload ? payload.forwardBundle : null;
+    if (
+      held === null ||
+      held.conversationId !== params.conversationId ||
+      held.messageType !== 'forward_bundle' ||
+      held.tombstone !== undefined ||
+      bundle === null ||
+      !Array.isArray(bundle.items)
+    ) {
+      throw new GatewayMethodError(GATEWAY_ERROR.NOT_FOUND, 'record not found', {
+        retryable: false,
+      });
+    }
+    return {
+      conversationId: params.conversationId,
+      messageId: params.messageId,
+      version: bundle.version,
+      sourceType: bundle.sourceType,
+      items: bundle.items,
+    };
+  }
+
   const forwardMethods = (
     row: typeof C.conversationsMessageForward,
     mode: 'individual' | 'merged',
@@ -185,6 +215,7 @@ export function messageActionMethods(options: MessageActionOptions): GatewayMeth
     ...forwardMethods(C.conversationsMessageForwardBundle, 'merged'),
     ...(translate !== null &&
       serveFromCatalogue(C.conversationsMessageTranslate, (params) => translate(params))),
+    ...serveFromCatalogue(C.conversationsForwardBundleGet, (params) => forwardBundle(params)),
     ...serveFromCatalogue(C.conversationsMessageResolveIdentity, (params) =>
       resolveIdentity(params),
     ),

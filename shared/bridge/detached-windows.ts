@@ -3,8 +3,10 @@
 // the main window and cannot change it; a detached conversation also reaches the shared
 // operations of its allowlist. Their other namespaces come with their windows.
 
+import { z } from 'zod';
+import { exactly } from './arguments.ts';
 import { conversationWindowNamespace } from './conversation-window.ts';
-import { windowOperations } from './conversation-window-operations.ts';
+import { WINDOW_UNAVAILABLE, windowOperations } from './conversation-window-operations.ts';
 import { PLAIN } from './main-window/answers.ts';
 import { composer, draftNamespace } from './main-window/shell.ts';
 import {
@@ -13,6 +15,7 @@ import {
   call,
   lazily,
   namespace,
+  oneWay,
   subscribe,
 } from './table.ts';
 
@@ -47,10 +50,31 @@ export const CONVERSATION_WINDOW_BRIDGE = {
   }),
 } as const satisfies BridgeTable;
 
+export const FORWARD_RECORD_CHANGED = 'forwardRecord:changed';
+
+/** A record window's own calls: what it shows, a record nested in it, and its close. */
+function forwardRecordNamespace() {
+  return namespace(
+    'forwardRecord',
+    {
+      read: call.none(),
+      openNested: call.one(exactly({ index: z.unknown() }), {
+        invalid: { code: 'INVALID_REQUEST', message: 'invalid record entry' },
+      }),
+      close: oneWay.none(),
+      onChanged: subscribe(FORWARD_RECORD_CHANGED),
+    },
+    { windows: ['forward-record'], refused: { ok: false, error: WINDOW_UNAVAILABLE } },
+  );
+}
+
 export const FORWARD_RECORD_BRIDGE = {
   global: 'helmoraForwardRecord',
   values: { platform },
-  namespaces: lazily({ theme: () => themeNamespace('forwardRecord:themeGet', 'forward-record') }),
+  namespaces: lazily({
+    theme: () => themeNamespace('forwardRecord:themeGet', 'forward-record'),
+    record: forwardRecordNamespace,
+  }),
 } as const satisfies BridgeTable;
 
 export const FORWARD_PREVIEW_BRIDGE = {

@@ -185,6 +185,7 @@ export function registerChannels(
       },
       log: logger,
       conversationWindows: shell.conversationWindows,
+      forwardRecordWindows: shell.forwardRecordWindows,
       isCloudAccountScopeCurrent: (target, scopeOptions) =>
         accountScope.isCloudAccountScopeCurrent(target, scopeOptions),
       ensureCloudDeviceRuntime: () => accountRuntime.ensureCloudDeviceRuntime(),

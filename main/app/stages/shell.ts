@@ -4,11 +4,18 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PlatformWindow } from '../../../platform/types.ts';
-import { CONVERSATION_WINDOW_BRIDGE } from '../../../shared/bridge/detached-windows.ts';
+import {
+  CONVERSATION_WINDOW_BRIDGE,
+  FORWARD_RECORD_BRIDGE,
+} from '../../../shared/bridge/detached-windows.ts';
 import { callableChannels } from '../../../shared/bridge/table.ts';
 import { APP_ORIGIN } from '../../../shared/origins.ts';
 import { MAIN_WINDOW_CHANNELS, mainWindowBridgeConfig } from '../../bridge/main-window-bridge.ts';
 import { type BridgeRegistry, createBridgeRegistry } from '../../bridge/registry.ts';
+import {
+  type InstalledForwardRecordWindows,
+  installForwardRecordWindows,
+} from '../../conversations/forward-record-windows.ts';
 import {
   type InstalledConversationWindows,
   installConversationWindows,
@@ -82,9 +89,12 @@ export interface ShellStage {
   conversationWindows(): InstalledConversationWindows | null;
   /** Installs the registry of detached conversation windows; it follows the theme from then on. */
   installConversationWindows(): InstalledConversationWindows;
+  forwardRecordWindows(): InstalledForwardRecordWindows | null;
+  installForwardRecordWindows(): InstalledForwardRecordWindows;
 }
 
 const CONVERSATION_WINDOW_CHANNELS = Object.freeze(callableChannels(CONVERSATION_WINDOW_BRIDGE));
+const FORWARD_RECORD_CHANNELS = Object.freeze(callableChannels(FORWARD_RECORD_BRIDGE));
 
 export function composeShell(
   options: DesktopMainOptions,
@@ -108,6 +118,7 @@ export function composeShell(
   // The one pool of hidden secondary windows, of every registry.
   const retainedWindows = new RetainedWindowCache<PlatformWindow>();
   const conversationWindows = lateBound<InstalledConversationWindows>('conversation windows');
+  const forwardRecordWindows = lateBound<InstalledForwardRecordWindows>('forward record windows');
 
   const surface = createMainWindowSurface<MirroredWindow>({
     shell: runtime.shell,
@@ -136,7 +147,7 @@ export function composeShell(
     },
     os,
     iconFolder: join(mainProgramDir(options), 'icons'),
-    detachedRegistries: () => [conversationWindows.peek()],
+    detachedRegistries: () => [conversationWindows.peek(), forwardRecordWindows.peek()],
     videoViewer: () => null,
   });
 
@@ -158,7 +169,7 @@ export function composeShell(
     },
     publishImagePreview: (item) => core.attachments.imagePreviewProtocolStore.publish(item),
     conversationWindows: () => conversationWindows.peek() ?? null,
-    forwardRecordWindows: () => null,
+    forwardRecordWindows: () => forwardRecordWindows.peek() ?? null,
     forwardSourceWindows: () => null,
     logger,
   });
@@ -314,6 +325,25 @@ export function composeShell(
         resume: (window) => runtime.account.composerDraftIpc?.resumeWindow(window),
       });
       conversationWindows.set(registry);
+      return registry;
+    },
+    forwardRecordWindows: () => forwardRecordWindows.peek() ?? null,
+    installForwardRecordWindows() {
+      const registry = installForwardRecordWindows({
+        createWindow: (windowOptions) => app.createWindow(windowOptions),
+        indexUrl,
+        bridge: {
+          script: readFileSync(join(options.projectRoot, 'dist/bridges/forward-record.js'), 'utf8'),
+          channels: FORWARD_RECORD_CHANNELS,
+          config: { platform: os },
+        },
+        os,
+        cache: retainedWindows,
+        currentScope: () => accountScope.currentCloudAccountScope({ requireReady: true }),
+        isQuitting: () =>
+          runtime.shell.quitCleanupStarted || !mainWindow || mainWindow.window.isDestroyed(),
+      });
+      forwardRecordWindows.set(registry);
       return registry;
     },
   };

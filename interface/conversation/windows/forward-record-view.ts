@@ -1,0 +1,107 @@
+// What a record window shows, read from the main process's answer: the record's items in
+// order, each with its author as the record names it, grouped by consecutive author.
+import { isRecord } from '../model/records.ts';
+
+export interface RecordAuthor {
+  readonly authorKey: number;
+  readonly authorType: 'user' | 'agent';
+  /** Empty when neither the record nor the profiles name the author. */
+  readonly displayName: string;
+}
+
+export interface RecordItem {
+  readonly index: number;
+  readonly authorKey: number;
+  readonly authorType: 'user' | 'agent';
+  readonly authorName: string;
+  readonly createdAt: string;
+  readonly content: string;
+  readonly forwardBundle?: unknown;
+}
+
+export interface RecordView {
+  readonly conversationId: string;
+  readonly messageId: string;
+  readonly path: readonly number[];
+  readonly sourceType: string;
+  readonly items: readonly RecordItem[];
+  readonly authors: readonly RecordAuthor[];
+}
+
+export interface RecordGroup {
+  readonly author: RecordAuthor;
+  readonly items: readonly RecordItem[];
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+function itemOf(value: unknown, index: number): RecordItem | null {
+  if (!isRecord(value) || !Number.isInteger(value.authorKey)) return null;
+  const authorType = value.authorType === 'agent' ? 'agent' : 'user';
+  return {
+    index,
+    authorKey: value.authorKey as number,
+    authorType,
+    authorName: text(value.authorName).trim(),
+    createdAt: text(value.createdAt),
+    content: text(value.content),
+    ...(isRecord(value.forwardBundle) && { forwardBundle: value.forwardBundle }),
+  };
+}
+
+/** The view of a `read` answer, or null when the answer is not a record. */
+export function readRecordReply(reply: unknown): RecordView | null {
+  if (!isRecord(reply) || reply.ok !== true || !isRecord(reply.payload)) return null;
+  const payload = reply.payload;
+  const bundle = payload.bundle;
+  if (!isRecord(bundle) || !Array.isArray(bundle.items)) return null;
+  const items = bundle.items
+    .map((item, index) => itemOf(item, index))
+    .filter((item): item is RecordItem => item !== null);
+  const authors = (Array.isArray(payload.authors) ? payload.authors : []).flatMap((author) =>
+    isRecord(author) &&
+    Number.isInteger(author.authorKey) &&
+    (author.authorType === 'user' || author.authorType === 'agent')
+      ? [
+          {
+            authorKey: author.authorKey as number,
+            authorType: author.authorType,
+            displayName: text(author.displayName).trim(),
+          } as RecordAuthor,
+        ]
+      : [],
+  );
+  return {
+    conversationId: text(payload.conversationId),
+    messageId: text(payload.messageId),
+    path: Array.isArray(payload.path) ? payload.path.filter(Number.isInteger) : [],
+    sourceType: text(bundle.sourceType),
+    items,
+    authors,
+  };
+}
+
+/** Consecutive items of one author key form one group, named by the record or a profile. */
+export function groupRecordItems(view: RecordView): RecordGroup[] {
+  const profiles = new Map(view.authors.map((author) => [author.authorKey, author]));
+  const groups: { author: RecordAuthor; items: RecordItem[] }[] = [];
+  for (const item of view.items) {
+    const last = groups.at(-1);
+    if (last !== undefined && last.author.authorKey === item.authorKey) {
+      last.items.push(item);
+      continue;
+    }
+    const profile = profiles.get(item.authorKey);
+    const displayName =
+      item.authorName !== ''
+        ? item.authorName
+        : profile?.authorType === item.authorType
+          ? profile.displayName
+          : '';
+    groups.push({
+      author: { authorKey: item.authorKey, authorType: item.authorType, displayName },
+      items: [item],
+    });
+  }
+  return groups;
+}

@@ -1,0 +1,339 @@
+// Forwarded chat records in read-only windows of their own: one more instance of the
+// window registry, sharing the one pool of hidden windows. A window is bound to one
+// record key (the conversation, the bundle message and the path of nested items); it
+// reads only that record, through the runtime's stored copy of the bundle message.
+
+import type { CreateWindowOptions, PlatformWindow, WindowBridge } from '../../platform/types.ts';
+import type { AccountScope } from '../../shared/account-scope.ts';
+import { FORWARD_RECORD_BRIDGE } from '../../shared/bridge/detached-windows.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import { CodedError } from '../../shared/coded-error.ts';
+import { isPlainObject } from '../../shared/values.ts';
+import type { BridgeRegistry } from '../bridge/registry.ts';
+import { isTrustedRendererUrl } from '../bridge/trusted-renderer.ts';
+import type { ChatRuntime } from '../gateway/chat-runtime.ts';
+import { gatewayMethods } from '../gateway/methods.ts';
+import { nativeWindowBackground } from '../shell/desktop-window-colors.ts';
+import type { RetainedWindowCache } from '../shell/retained-window-cache.ts';
+import { type Binding, ConversationWindows } from './conversation-windows.ts';
+import { WINDOW_TITLE, windowLocale } from './install-conversation-windows.ts';
+import { boundedText } from './message-references.ts';
+import { bindingCheck, conversationWindowCall } from './scoped-registration.ts';
+
+const { conversations } = MAIN_WINDOW_BRIDGE.namespaces;
+const { record } = FORWARD_RECORD_BRIDGE.namespaces;
+
+export const RECORD_WINDOW_SIZE = { width: 640, height: 720 } as const;
+export const RECORD_WINDOW_MINIMUM = { width: 420, height: 360 } as const;
+/** Nested records open at most this many steps below the message's own record. */
+export const MAX_RECORD_PATH = 7;
+export const MAX_RECORD_ITEMS = 50;
+/** How long the main process waits for a record's copy. */
+export const RECORD_READ_TIMEOUT_MS = 5_000;
+const MAX_PROFILES = 50;
+const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+export const INVALID_ENTRY = 'invalid record entry';
+
+export interface RecordKey {
+  readonly conversationId: string;
+  readonly messageId: string;
+  readonly path: readonly number[];
+}
+
+export const recordTarget = (key: RecordKey): string =>
+  JSON.stringify([key.conversationId, key.messageId, key.path]);
+
+/** The key a registry target stands for; the registry only ever holds targets made here. */
+export function recordKeyOf(target: string): RecordKey {
+  const [conversationId, messageId, path] = JSON.parse(target) as [string, string, number[]];
+  return { conversationId, messageId, path };
+}
+
+const notFound = () => new CodedError('NOT_FOUND', 'record not found', { retryable: false });
+
+export interface AuthorProfile {
+  readonly authorKey: number;
+  readonly authorType: 'user' | 'agent';
+  readonly displayName: string;
+}
+
+export interface RecordBundle {
+  readonly version: number;
+  readonly sourceType: string;
+  readonly items: readonly Record<string, unknown>[];
+}
+
+/** The bundle at the end of `path`, walking nested records; any wrong step is not found. */
+export function bundleAtPath(root: unknown, path: readonly number[]): RecordBundle {
+  if (path.length > MAX_RECORD_PATH) throw notFound();
+  let bundle = root;
+  for (const index of path) {
+    if (!isPlainObject(bundle) || bundle.version !== 3 || !Array.isArray(bundle.items)) {
+      throw notFound();
+    }
+    const item: unknown = bundle.items[index];
+    if (!isPlainObject(item) || !isPlainObject(item.forwardBundle)) throw notFound();
+    bundle = item.forwardBundle;
+  }
+  if (!isPlainObject(bundle) || !Array.isArray(bundle.items)) throw notFound();
+  return {
+    version: Number(bundle.version),
+    sourceType: String(bundle.sourceType ?? ''),
+    items: bundle.items.filter(isPlainObject).slice(0, MAX_RECORD_ITEMS),
+  };
+}
+
+/**
+ * The authors a record names, one per author key: the first of a key counts, a type
+ * other than user or agent is dropped, and a record naming more than 50 gives none.
+ */
+export function authorProfilesOf(bundle: RecordBundle): AuthorProfile[] {
+  const profiles = new Map<number, AuthorProfile>();
+  for (const item of bundle.items) {
+    const { authorKey, authorType, authorName } = item;
+    if (!Number.isInteger(authorKey) || profiles.has(authorKey as number)) continue;
+    if (authorType !== 'user' && authorType !== 'agent') continue;
+    if (typeof authorName !== 'string' || authorName.trim() === '') continue;
+    profiles.set(authorKey as number, {
+      authorKey: authorKey as number,
+      authorType,
+      displayName: authorName,
+    });
+  }
+  return profiles.size > MAX_PROFILES ? [] : [...profiles.values()];
+}
+
+export interface InstallForwardRecordWindowsOptions {
+  createWindow(options: CreateWindowOptions): Promise<PlatformWindow>;
+  readonly indexUrl: string;
+  readonly bridge: WindowBridge;
+  readonly os: string;
+  readonly cache: RetainedWindowCache<PlatformWindow>;
+  currentScope(): AccountScope | null;
+  isQuitting(): boolean;
+}
+
+export class InstalledForwardRecordWindows extends ConversationWindows<PlatformWindow> {
+  readonly #indexUrl: string;
+  /** Windows whose page was loaded; a reused one is only brought forward. */
+  readonly loaded = new WeakSet<PlatformWindow>();
+
+  constructor(options: InstallForwardRecordWindowsOptions) {
+    const isAllowedUrl = (url: string) => isTrustedRendererUrl(url, options.indexUrl);
+    super({
+      createWindow: () =>
+        options.createWindow({
+          kind: 'forward-record',
+          bridge: options.bridge,
+          trustedOrigin: new URL(options.indexUrl).origin,
+          allowNavigation: isAllowedUrl,
+          bounds: { ...RECORD_WINDOW_SIZE },
+          minWidth: RECORD_WINDOW_MINIMUM.width,
+          minHeight: RECORD_WINDOW_MINIMUM.height,
+          title: WINDOW_TITLE,
+          show: false,
+        }),
+      currentScope: options.currentScope,
+      isAllowedUrl,
+      cache: options.cache,
+      isQuitting: options.isQuitting,
+      background: (resolved) => nativeWindowBackground('main', resolved, options.os),
+    });
+    this.#indexUrl = options.indexUrl;
+  }
+
+  async load(window: PlatformWindow, locale: unknown): Promise<void> {
+    const url = new URL(this.#indexUrl);
+    url.search = new URLSearchParams({
+      surface: 'forward-record',
+      locale: windowLocale(locale),
+    }).toString();
+    await window.loadURL(url.href);
+    this.loaded.add(window);
+  }
+
+  readonly #shown = new Map<string, PlatformWindow>();
+
+  /** Whether a window in use shows the record now; it is only brought forward then. */
+  shows(key: RecordKey): boolean {
+    const window = this.#shown.get(recordTarget(key));
+    return (
+      window !== undefined && !window.isDestroyed() && this.owns(window) && !this.isRetained(window)
+    );
+  }
+
+  /**
+   * A change of the conversation a record came from: a shown window reads its record
+   * again, and a pooled one is destroyed rather than shown stale later.
+   */
+  conversationChanged(conversationId: string, scope: AccountScope): void {
+    this.sendWhere(
+      (target) => recordKeyOf(target).conversationId === conversationId,
+      FORWARD_RECORD_CHANGED,
+      { conversationId },
+      scope,
+    );
+  }
+
+  /** Opens the record's window, or brings forward the one that shows it. */
+  async openRecord(key: RecordKey, locale: unknown): Promise<void> {
+    const window = await this.open(recordTarget(key));
+    this.#shown.set(recordTarget(key), window);
+    if (this.loaded.has(window)) return;
+    try {
+      await this.load(window, locale);
+    } catch (error) {
+      await window.destroy();
+      throw error;
+    }
+    await window.show();
+    await window.focus();
+  }
+}
+
+export const FORWARD_RECORD_CHANGED = 'forwardRecord:changed';
+
+export function installForwardRecordWindows(
+  options: InstallForwardRecordWindowsOptions,
+): InstalledForwardRecordWindows {
+  return new InstalledForwardRecordWindows(options);
+}
+
+export interface ForwardRecordChannelOptions {
+  readonly chat: Pick<ChatRuntime, 'chatCall'>;
+  forwardRecordWindows(): InstalledForwardRecordWindows | null;
+}
+
+interface Registrar {
+  handle: BridgeRegistry['handle'];
+}
+
+const lowerId = (value: unknown) =>
+  typeof value === 'string' && LOWER_UUID.test(value) ? value : '';
+
+/** The main window's two record channels: open a record's window, and name its authors. */
+export function registerForwardRecordOpeners(
+  registrar: Registrar,
+  options: ForwardRecordChannelOptions,
+): void {
+  const { chatCall } = options.chat;
+  const read = (key: RecordKey) =>
+    chatCall(async (client) => {
+      const answer = await gatewayMethods(client).conversationsForwardBundleGet(
+        { conversationId: key.conversationId, messageId: key.messageId },
+        { timeoutMs: RECORD_READ_TIMEOUT_MS },
+      );
+      const bundle = bundleAtPath(answer, key.path);
+      return {
+        conversationId: key.conversationId,
+        messageId: key.messageId,
+        authors: authorProfilesOf(bundle),
+      };
+    });
+
+  registrar.handle(conversations.forwardRecordAuthors, ([request]) =>
+    read({
+      conversationId: boundedText(request.conversationId, 256),
+      messageId: lowerId(request.messageId),
+      path: [],
+    }),
+  );
+
+  registrar.handle(conversations.openForwardRecord, ([request]) => {
+    const key: RecordKey = {
+      conversationId: boundedText(request.conversationId, 256),
+      messageId: lowerId(request.messageId),
+      path: [],
+    };
+    return chatCall(async (client, _scope, assertCurrent) => {
+      const windows = options.forwardRecordWindows();
+      if (!windows) throw new Error('forward record windows are not installed');
+      if (key.messageId === '') throw notFound();
+      if (windows.shows(key)) {
+        await windows.openRecord(key, request.locale);
+        return { opened: true };
+      }
+      // A record that cannot be read makes no window.
+      const answer = await gatewayMethods(client).conversationsForwardBundleGet(
+        { conversationId: key.conversationId, messageId: key.messageId },
+        { timeoutMs: RECORD_READ_TIMEOUT_MS },
+      );
+      bundleAtPath(answer, key.path);
+      assertCurrent();
+      await windows.openRecord(key, request.locale);
+      return { opened: true };
+    });
+  });
+}
+
+/** A record window's own channels: each is bound to the window's record key. */
+export function registerForwardRecordChannels(
+  bridge: BridgeRegistry,
+  options: ForwardRecordChannelOptions,
+): void {
+  const windows = options.forwardRecordWindows;
+  const bound = <R>(
+    call: Parameters<typeof conversationWindowCall>[0],
+    work: (binding: Binding) => R | Promise<R>,
+  ) => conversationWindowCall(call, windows, work);
+
+  bridge.handle(record.read, (_input, call) =>
+    bound(call, (binding) => {
+      const recheck = bindingCheck(call, windows, binding, 'Record window changed');
+      const key = recordKeyOf(binding.conversationId);
+      return options.chat.chatCall(async (client) => {
+        recheck();
+        const answer = await gatewayMethods(client).conversationsForwardBundleGet(
+          { conversationId: key.conversationId, messageId: key.messageId },
+          { timeoutMs: RECORD_READ_TIMEOUT_MS },
+        );
+        recheck();
+        const bundle = bundleAtPath(answer, key.path);
+        return {
+          conversationId: key.conversationId,
+          messageId: key.messageId,
+          path: key.path,
+          bundle,
+          authors: authorProfilesOf(bundle),
+        };
+      });
+    }),
+  );
+
+  bridge.handle(record.openNested, ([request], call) =>
+    bound(call, (binding) => {
+      const key = recordKeyOf(binding.conversationId);
+      const { index } = request as { index: unknown };
+      const entries = Object.keys(request as object);
+      if (
+        entries.length !== 1 ||
+        !Number.isSafeInteger(index) ||
+        (index as number) < 0 ||
+        (index as number) >= MAX_RECORD_ITEMS
+      ) {
+        return { ok: false, error: { code: 'INVALID_REQUEST', message: INVALID_ENTRY } };
+      }
+      const nested: RecordKey = { ...key, path: [...key.path, index as number] };
+      const recheck = bindingCheck(call, windows, binding, 'Record window changed');
+      return options.chat.chatCall(async (client) => {
+        if (nested.path.length > MAX_RECORD_PATH) throw notFound();
+        const answer = await gatewayMethods(client).conversationsForwardBundleGet(
+          { conversationId: key.conversationId, messageId: key.messageId },
+          { timeoutMs: RECORD_READ_TIMEOUT_MS },
+        );
+        recheck();
+        bundleAtPath(answer, nested.path);
+        const open = windows();
+        if (!open) throw new Error('forward record windows are not installed');
+        await open.openRecord(nested, new URL(call.sender.url).searchParams.get('locale'));
+        return { opened: true };
+      });
+    }),
+  );
+
+  bridge.handle(record.close, (_input, call) => {
+    const binding = windows()?.tryAuthorize(call.sender) ?? null;
+    if (binding) windows()?.dismiss(binding.conversationId);
+  });
+}
