@@ -195,6 +195,25 @@ describe('record windows', () => {
     expect(await reading).toMatchObject({ ok: false, error: { code: 'FORBIDDEN' } });
   });
 
+  it('a change of the conversation destroys a pooled window and tells a shown one', async () => {
+    const w = world({
+      version: 3,
+      sourceType: 'human_direct',
+      items: [item(0, { forwardBundle: nested(0) })],
+    });
+    await w.open();
+    await w.call(record.openNested.channel, w.made[0], { index: 0 });
+    const [pooled, shown] = w.made as [RecordWindow, RecordWindow];
+    await pooled.close();
+    await settled();
+    expect(pooled.destroyed).toBe(false);
+    w.windows.conversationChanged('another', SCOPE);
+    expect(shown.channels()).not.toContain('forwardRecord:changed');
+    w.windows.conversationChanged(C, SCOPE);
+    expect(pooled.destroyed).toBe(true);
+    expect(shown.channels()).toContain('forwardRecord:changed');
+  });
+
   it('a sign-out closes every record window', async () => {
     const w = world(nested(1));
     await w.open();

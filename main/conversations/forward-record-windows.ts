@@ -163,6 +163,19 @@ export class InstalledForwardRecordWindows extends ConversationWindows<PlatformW
     );
   }
 
+  /**
+   * A change of the conversation a record came from: a shown window reads its record
+   * again, and a pooled one is destroyed rather than shown stale later.
+   */
+  conversationChanged(conversationId: string, scope: AccountScope): void {
+    this.sendWhere(
+      (target) => recordKeyOf(target).conversationId === conversationId,
+      FORWARD_RECORD_CHANGED,
+      { conversationId },
+      scope,
+    );
+  }
+
   /** Opens the record's window, or brings forward the one that shows it. */
   async openRecord(key: RecordKey, locale: unknown): Promise<void> {
     const window = await this.open(recordTarget(key));
@@ -178,6 +191,8 @@ export class InstalledForwardRecordWindows extends ConversationWindows<PlatformW
     await window.focus();
   }
 }
+
+export const FORWARD_RECORD_CHANGED = 'forwardRecord:changed';
 
 export function installForwardRecordWindows(
   options: InstallForwardRecordWindowsOptions,

@@ -12,6 +12,7 @@ import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import type { RpcCaller } from '../gateway/methods.ts';
 import { type ActiveOcr, createActiveOcr } from './active-ocr.ts';
+import { registerContentUpload } from './content-upload.ts';
 import { type CloudAccess, registerDocumentReads } from './document-reads.ts';
 import { type ChooseFolder, registerFolderRoots } from './folder-roots.ts';
 import {
@@ -212,6 +213,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
   registerDocumentReads(frame, options.getMainWindow, options.cloudAccess);
   registerReferenceOpen(frame, options.knowledgeEnabledStore);
   registerOriginalOpen(frame, originals, options.openPath);
+  registerContentUpload({ frame, roots, cloudAccess: options.cloudAccess ?? (() => null) });
   registerNativeOcrState(frame, context.ocrRuntime);
 
   return {

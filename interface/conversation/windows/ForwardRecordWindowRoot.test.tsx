@@ -74,6 +74,23 @@ describe('a record window', () => {
     }
   });
 
+  it('reads the record again when its conversation changed', async () => {
+    let changed: (payload?: unknown) => void = () => {};
+    const read = vi
+      .fn<() => Promise<unknown>>()
+      .mockResolvedValueOnce(reply([item(0, 'before'), item(1, 'hidden')]))
+      .mockResolvedValueOnce(reply([item(0, 'before')]));
+    const onChanged = (callback: (payload: unknown) => void) => {
+      changed = callback;
+      return () => {};
+    };
+    const { container } = render(<ForwardRecordWindowRoot calls={{ read, onChanged }} />);
+    await waitFor(() => expect(container.textContent).toContain('hidden'));
+    changed();
+    await waitFor(() => expect(container.textContent).not.toContain('hidden'));
+    expect(container.textContent).toContain('before');
+  });
+
   it('opens a nested record through the window and says so when it cannot', async () => {
     const openNested = vi.fn(async () => ({ ok: false, error: { code: 'NOT_FOUND' } }));
     const inner = { version: 1, sourceType: 'human_direct', items: [item(5, 'deep')] };
