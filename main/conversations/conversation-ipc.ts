@@ -148,8 +148,11 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     currentCacheReadScope: options.currentCacheReadScope,
     getOfflineCache: options.getOfflineCache,
     mainWindow: options.mainWindow,
-    notifyConversationWindows: (conversationId, channel, payload, scope) =>
-      options.conversationWindows()?.send(conversationId, channel, payload, scope),
+    notifyConversationWindows: (conversationId, channel, payload, scope) => {
+      options.conversationWindows()?.send(conversationId, channel, payload, scope);
+      // A hidden message never stays on screen in a record window either.
+      options.forwardRecordWindows?.()?.conversationChanged(conversationId, scope);
+    },
   });
   registerConversationAttention(registrar, {
     chat: options.chat,

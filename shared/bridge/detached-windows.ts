@@ -58,7 +58,9 @@ function forwardRecordNamespace() {
     'forwardRecord',
     {
       read: call.none(),
-      openNested: call.one(exactly({ index: z.unknown() })),
+      openNested: call.one(exactly({ index: z.unknown() }), {
+        invalid: { code: 'INVALID_REQUEST', message: 'invalid record entry' },
+      }),
       close: oneWay.none(),
       onChanged: subscribe(FORWARD_RECORD_CHANGED),
     },

@@ -161,7 +161,10 @@ export function forwardToDetachedWindows(stages: Stages, localClient: GatewayCli
       currentReadyScope: () => accountScope.currentRendererAccountScope(),
       acceptsEvent: (frame) => accountScope.accountSyncGate.acceptsEvent(frame),
       conversationWindows: () => stages.shell.conversationWindows(),
-      changeWatchers: () => [],
+      changeWatchers: () => {
+        const records = stages.shell.forwardRecordWindows();
+        return records === null ? [] : [records];
+      },
     }),
   );
 }
