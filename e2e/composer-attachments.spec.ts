@@ -51,6 +51,12 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
       const menu = async (action: 'file' | 'folder') => {
         await app.drive({ op: 'click', windowId: main, selector: '.attachment-menu-trigger' });
         await app.drive({
+          op: 'waitForSelector',
+          windowId: main,
+          selector: '.attachment-source-entry',
+        });
+        await shot(app, main, `composer-menu-${action}-${language}`);
+        await app.drive({
           op: 'click',
           windowId: main,
           selector: `.attachment-source-entry[data-action="${action}"]`,
