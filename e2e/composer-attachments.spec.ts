@@ -156,6 +156,14 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
         expected.map(([name, bytes]) => ({ name, size: bytes.length, hash: sha256(bytes) })),
       );
       await expect.poll(chips).toEqual([]);
+      // The message in the list shows its four attachments.
+      await expect
+        .poll(() =>
+          call<string[]>(
+            `Promise.resolve([...document.querySelectorAll('.message-attachment-name')].map((n) => n.title).sort())`,
+          ),
+        )
+        .toEqual([...shown].sort());
 
       // A folder of three files, confirmed in its list, goes out as one group.
       const trip = join(folder, 'Trip');
