@@ -20,10 +20,10 @@ import { composerModeOf, toolsForMode } from './composer-policy.ts';
 import type { ContextLanes } from './context-lanes.ts';
 import { streamCompletion } from './model-client.ts';
 import {
+  type AttachedFile,
   executeRun,
   HISTORY_MESSAGES,
   MODEL_RETRY_DELAYS_MS,
-  type AttachedFile,
   protocolEffort,
   RunAbort,
   type RunEnd,

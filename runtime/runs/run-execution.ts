@@ -134,9 +134,7 @@ export function promptOf(
       if (message.content.trim() === '' && files.length === 0) continue;
       messages.push({ role: 'user', content: message.content });
       if (files.length > 0) messages.push({ role: 'system', content: attachedFilesText(files) });
-    } else if (message.content.trim() === '') {
-      continue;
-    } else if (message.authorType === 'agent') {
+    } else if (message.authorType === 'agent' && message.content.trim() !== '') {
       messages.push({ role: 'assistant', content: message.content });
     }
   }
