@@ -153,12 +153,12 @@ describe('the detached window channels', () => {
 
   // Two windows send one message id while the first send still runs.
   // biome-ignore format: one case per line
-  const joined: [string, Record<string, unknown>, number, unknown][] = [
-    ['one intent joins the running send', { content: 'Hello' }, 1, { ok: true }],
-    ['a changed text fails and sends nothing more', { content: 'Hello again' }, 1, { ok: false, error: { code: 'INVALID_REQUEST' } }],
-    ['a resend of one intent joins it too', { content: 'Hello', retry: true }, 1, { ok: true }],
+  const joined: [string, Record<string, unknown>, Record<string, unknown>][] = [
+    ['one intent joins the running send', { content: 'Hello' }, { ok: true }],
+    ['a changed text fails and sends nothing more', { content: 'Hello again' }, { ok: false, error: { code: 'INVALID_REQUEST' } }],
+    ['a resend of one intent joins it too', { content: 'Hello', retry: true }, { ok: true }],
   ];
-  it.each(joined)('with one id, %s', async (_name, second, gatewayCalls, answer) => {
+  it.each(joined)('with one id, %s in one gateway call', async (_name, second, answer) => {
     const s = setup({ sendFlights: createSendFlights({ attachmentsChanged: () => new Error() }) });
     let release = () => {};
     const gate = new Promise<void>((resolve) => {
@@ -188,9 +188,7 @@ describe('the detached window channels', () => {
     await expect(first).resolves.toMatchObject({ ok: true });
     await expect(other).resolves.toMatchObject(answer);
     const sends = s.calls.filter(([method]) => method === 'conversations.messages.send');
-    expect(sends.map(([, params]) => [params.messageId, params.content])).toEqual(
-      Array.from({ length: gatewayCalls }, () => [V7, 'Hello']),
-    );
+    expect(sends.map(([, params]) => [params.messageId, params.content])).toEqual([[V7, 'Hello']]);
   });
 
   it.each([
