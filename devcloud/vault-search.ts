@@ -79,6 +79,17 @@ export function registerVaultSearchRoutes(
       };
     });
   });
+  // What the account's copies take in the cloud.
+  app.get('/v1/desktop/vault/content-usage', { preHandler }, async (request) => {
+    const principal = principalOf(request);
+    const usage = db
+      .prepare(
+        `SELECT count(*) AS objects, coalesce(sum(length(CAST(document AS BLOB)) + length(CAST(body AS BLOB))), 0) AS bytes
+         FROM vault_cloud_copies WHERE tenant_id = ? AND user_id = ?`,
+      )
+      .get(principal.tenantId, principal.userId) as { objects: number; bytes: number };
+    return { formatVersion: 1, serializedBytes: usage.bytes, objectCount: usage.objects };
+  });
   return {
     seed({ tenantId, userId, document, text }) {
       db.prepare(

@@ -11,6 +11,7 @@ import {
 } from './support/appearance.ts';
 import { asMember, signInOverHttp } from './support/cloud-session.ts';
 import { openCreateGroup, pickFriendAndAgent } from './support/group-dialog.ts';
+import { type MemberGateway, openMemberGateway } from './support/member-gateway.ts';
 import {
   FRIEND_EMAIL,
   FRIEND_PASSWORD,
@@ -66,6 +67,7 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
   const { cloud, friend, directoryFile } = setup;
   let app: RunningApp | undefined;
   let again: RunningApp | undefined;
+  let elsewhere: MemberGateway | undefined;
   try {
     app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
     const windowId = await app.readyMainWindow();
@@ -171,6 +173,44 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
         "document.querySelector('.inbox-list__error')?.textContent ?? ''",
       ),
     ).toBe('');
+    // Read everywhere: the group's own row shows no unread, and the cloud's read state of
+    // the person names the reply's sequence (read as the person's other computer would).
+    await expect
+      .poll(
+        () =>
+          evaluate<string>(
+            app as RunningApp,
+            windowId,
+            `document.querySelector('.conversation-row[data-conversation-id="${groupId}"] .conversation-row__badge')?.textContent ?? ''`,
+          ),
+        { timeout: 20_000 },
+      )
+      .toBe('');
+    const mine = await signInOverHttp(cloud, SEEDED_EMAIL, PASSWORD);
+    const { tenantId } = await evaluate<{ tenantId: string }>(
+      app,
+      windowId,
+      'helmoraDesktop.auth.getState()',
+    );
+    elsewhere = await openMemberGateway(cloud, mine, tenantId);
+    const replyId = seen.bubbles[seen.bubbles.length - 1]?.id ?? '';
+    const { states } = await elsewhere.call<{ states: { status: string; seq: number }[] }>(
+      'conversations.messages.get_batch',
+      { conversationId: groupId, messageIds: [replyId], stateSchemaVersion: 2 },
+    );
+    const replySeq = states[0]?.seq ?? 0;
+    expect(replySeq).toBeGreaterThan(0);
+    await expect
+      .poll(
+        async () => {
+          const page = await (elsewhere as MemberGateway).call<{
+            states: { conversationId: string; lastReadSeq: number }[];
+          }>('conversations.read.states.list', { limit: 100 });
+          return page.states.find((state) => state.conversationId === groupId)?.lastReadSeq ?? 0;
+        },
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThanOrEqual(replySeq);
 
     // "置顶" and "标为未读" from the row's menu, held by the cloud.
     const menu = async (label: string) => {
@@ -195,6 +235,15 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
     await expect.poll(() => inboxBadge(app as RunningApp, windowId), { timeout: 20_000 }).toBe('1');
     await menu('标为已读');
     await expect.poll(() => inboxBadge(app as RunningApp, windowId), { timeout: 20_000 }).toBe('');
+    // Held by the cloud: the account's other connection heard each change.
+    await expect
+      .poll(() => (elsewhere as MemberGateway).events('conversation.inbox.state.updated').length, {
+        timeout: 20_000,
+      })
+      .toBeGreaterThanOrEqual(3);
+    // Left unread for the restart below.
+    await menu('标为未读');
+    await expect.poll(() => inboxBadge(app as RunningApp, windowId), { timeout: 20_000 }).toBe('1');
 
     await chooseTheme(app, windowId, 'dark', '深色', OUTSIDE);
     await new Promise((r) => setTimeout(r, 400));
@@ -231,7 +280,7 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
       )
       .toBe(groupId);
 
-    // The pin is the cloud's: it is still there after a restart.
+    // The pin and the unread mark are the cloud's: both are still there after a restart.
     app.process.kill('SIGINT');
     expect(await app.exited()).toBe(0);
     again = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' }, userDataDir: app.userDataDir });
@@ -253,7 +302,35 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
         { timeout: 60_000 },
       )
       .toBe(true);
+    const railBadge = `.nav-rail__sections button[aria-label="Hộp thư"] .nav-rail__badge`;
+    const badgeAgain = () =>
+      evaluate<string>(
+        again as RunningApp,
+        windowAgain,
+        `document.querySelector('${railBadge}')?.textContent ?? ''`,
+      );
+    await expect.poll(badgeAgain, { timeout: 30_000 }).toBe('1');
+
+    // "删除" hides the row (the window speaks Vietnamese since the language change).
+    await evaluate(
+      again,
+      windowAgain,
+      `document.querySelector('.inbox-row').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, button: 2 }))`,
+    );
+    await clickText(again, windowAgain, '.ant-dropdown-menu-item', 'Xóa');
+    await expect
+      .poll(
+        () =>
+          evaluate<number>(
+            again as RunningApp,
+            windowAgain,
+            "document.querySelectorAll('.inbox-row').length",
+          ),
+        { timeout: 20_000 },
+      )
+      .toBe(0);
   } finally {
+    elsewhere?.close();
     again?.kill();
     app?.kill();
     await setup.stop();

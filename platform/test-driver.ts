@@ -1,6 +1,7 @@
 // Lets a test that spawned the application (with an IPC channel and
 // HELMORA_TEST_DRIVER=1) drive its windows as a person would: look, click, type,
 // answer dialogs, raise power events. It listens only on the parent's IPC channel.
+import { readFile } from 'node:fs/promises';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { DesktopApp } from './app.ts';
 import type { PowerEventName, Rectangle } from './types.ts';
@@ -31,6 +32,8 @@ type DriverRequest =
   | { id: number; op: 'wheel'; windowId: number; selector: string; deltaY: number }
   | { id: number; op: 'setInputFiles'; windowId: number; selector: string; files: string[] }
   | { id: number; op: 'screenshot'; windowId: number; path: string }
+  | { id: number; op: 'clipboardImage'; path: string }
+  | { id: number; op: 'nativeFiles'; windowId: number; selector: string; files: string[] }
   | { id: number; op: 'close'; windowId: number }
   | { id: number; op: 'power'; event: PowerEventName }
   | { id: number; op: 'loopDelay'; action: 'start' | 'read' }
@@ -144,6 +147,27 @@ export function attachTestDriver(app: DesktopApp, channel: NodeJS.Process = proc
         await (await pageOf(request.windowId)).setInputFiles(request.selector, request.files, {
           timeout: 10_000,
         });
+        return true;
+      case 'nativeFiles': {
+        // Files the engine holds with their native paths, as a person's own pick or drag
+        // from the file manager gives them (the driver's upload gives contents only).
+        const page = await pageOf(request.windowId);
+        const cdp = await page.context().newCDPSession(page);
+        try {
+          const { root } = (await cdp.send('DOM.getDocument')) as { root: { nodeId: number } };
+          const { nodeId } = (await cdp.send('DOM.querySelector', {
+            nodeId: root.nodeId,
+            selector: request.selector,
+          })) as { nodeId: number };
+          await cdp.send('DOM.setFileInputFiles', { files: request.files, nodeId });
+        } finally {
+          await cdp.detach().catch(() => {});
+        }
+        return true;
+      }
+      case 'clipboardImage':
+        // A picture put on the clipboard, as a screenshot tool would.
+        await app.services.clipboard.writeImage(new Uint8Array(await readFile(request.path)));
         return true;
       case 'screenshot':
         await (await pageOf(request.windowId)).screenshot({ path: request.path });

@@ -1,5 +1,6 @@
 // A gateway connection of a signed-in member, as another computer of the account holds
 // one: its calls, and the events the cloud sends it.
+import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import type { RunningCloud } from './app.ts';
 import type { CloudSession } from './cloud-session.ts';
@@ -13,10 +14,27 @@ export interface MemberGateway {
   close(): void;
 }
 
+/** An access token that names the organisation, as the desktop's refresh gets one. */
+async function tenantToken(cloud: RunningCloud, session: CloudSession, tenantId: string) {
+  const response = await fetch(`${cloud.origin}/v1/auth/refresh`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-helmora-tenant-id': tenantId },
+    body: JSON.stringify({
+      refreshToken: (session as unknown as { refreshToken: string }).refreshToken,
+      requestId: randomUUID(),
+      desktopSessionToken: session.desktopSessionToken,
+    }),
+  });
+  if (!response.ok) throw new Error(`the refresh answered ${response.status}`);
+  return ((await response.json()) as { accessToken: string }).accessToken;
+}
+
 export async function openMemberGateway(
   cloud: RunningCloud,
   session: CloudSession,
+  tenantId: string,
 ): Promise<MemberGateway> {
+  const token = await tenantToken(cloud, session, tenantId);
   const ws = new WebSocket(cloud.gatewayUrl);
   const events: Frame[] = [];
   const waiting = new Map<string, (frame: Frame) => void>();
@@ -49,10 +67,12 @@ export async function openMemberGateway(
     clientKind: 'helmora-desktop',
     documentReferenceVersion: 1,
     runContinuationVersion: 1,
-    token: session.accessToken,
+    token,
     accountGeneration: 1,
   });
-  if (connected.ok !== true) throw new Error('the member gateway refused the connect');
+  if (connected.ok !== true) {
+    throw new Error(`the member gateway refused the connect: ${JSON.stringify(connected.error)}`);
+  }
   return {
     async call<T>(method: string, params: unknown) {
       const answer = await request(method, params);

@@ -171,17 +171,19 @@ describe('the workspace', () => {
   });
 
   it.each([
-    ['zh', '「联系人」会在后续版本中提供。其他页面不受影响。'],
-    ['en', '“Contacts” comes in a later version. The other pages work as usual.'],
-    ['vi', '“Danh bạ” sẽ có trong phiên bản sau. Các trang khác vẫn hoạt động bình thường.'],
+    ['zh', '「专家市场」会在后续版本中提供。其他页面不受影响。'],
+    ['en', '“Expert teams” comes in a later version. The other pages work as usual.'],
+    ['vi', '“Chợ chuyên gia” sẽ có trong phiên bản sau. Các trang khác vẫn hoạt động bình thường.'],
   ] as [Locale, string][])(
     'tells in %s that a page is not in this version',
     async (locale, text) => {
-      desktop = signedIn();
+      desktop = signedIn({
+        'gateway:getState': () => ({ ok: true, payload: { status: 'ready' } }),
+      });
       renderInThemedWindow(<AppShell />, locale);
       await rail();
-      const contacts = { zh: '联系人', en: 'Contacts', vi: 'Danh bạ' }[locale];
-      fireEvent.click(screen.getByRole('button', { name: contacts }));
+      const experts = { zh: '专家市场', en: 'Expert teams', vi: 'Chợ chuyên gia' }[locale];
+      fireEvent.click(await screen.findByRole('button', { name: experts }));
       expect(screen.getByText(text)).toBeTruthy();
     },
   );

@@ -292,6 +292,16 @@ export class ConversationWindows<
     return this.#deliver((entry) => entry.conversationId === target, channel, payload, scope);
   }
 
+  /** A one-way message to the windows whose target passes `matches`; a retained one is destroyed. */
+  sendWhere(
+    matches: (target: T) => boolean,
+    channel: string,
+    payload: unknown,
+    scope: AccountScope,
+  ): number {
+    return this.#deliver((entry) => matches(entry.conversationId), channel, payload, scope);
+  }
+
   /** A one-way message to every window of the scope; for account notices only. */
   broadcast(channel: string, payload: unknown, scope: AccountScope): number {
     return this.#deliver(() => true, channel, payload, scope);

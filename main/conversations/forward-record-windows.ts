@@ -153,9 +153,33 @@ export class InstalledForwardRecordWindows extends ConversationWindows<PlatformW
     this.loaded.add(window);
   }
 
-  /** Opens the record's window, or brings forward the one that shows it without reading. */
+  readonly #shown = new Map<string, PlatformWindow>();
+
+  /** Whether a window in use shows the record now; it is only brought forward then. */
+  shows(key: RecordKey): boolean {
+    const window = this.#shown.get(recordTarget(key));
+    return (
+      window !== undefined && !window.isDestroyed() && this.owns(window) && !this.isRetained(window)
+    );
+  }
+
+  /**
+   * A change of the conversation a record came from: a shown window reads its record
+   * again, and a pooled one is destroyed rather than shown stale later.
+   */
+  conversationChanged(conversationId: string, scope: AccountScope): void {
+    this.sendWhere(
+      (target) => recordKeyOf(target).conversationId === conversationId,
+      FORWARD_RECORD_CHANGED,
+      { conversationId },
+      scope,
+    );
+  }
+
+  /** Opens the record's window, or brings forward the one that shows it. */
   async openRecord(key: RecordKey, locale: unknown): Promise<void> {
     const window = await this.open(recordTarget(key));
+    this.#shown.set(recordTarget(key), window);
     if (this.loaded.has(window)) return;
     try {
       await this.load(window, locale);
@@ -167,6 +191,8 @@ export class InstalledForwardRecordWindows extends ConversationWindows<PlatformW
     await window.focus();
   }
 }
+
+export const FORWARD_RECORD_CHANGED = 'forwardRecord:changed';
 
 export function installForwardRecordWindows(
   options: InstallForwardRecordWindowsOptions,
@@ -224,6 +250,10 @@ export function registerForwardRecordOpeners(
       const windows = options.forwardRecordWindows();
       if (!windows) throw new Error('forward record windows are not installed');
       if (key.messageId === '') throw notFound();
+      if (windows.shows(key)) {
+        await windows.openRecord(key, request.locale);
+        return { opened: true };
+      }
       // A record that cannot be read makes no window.
       const answer = await gatewayMethods(client).conversationsForwardBundleGet(
         { conversationId: key.conversationId, messageId: key.messageId },

@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DevCloud, startDevCloud } from '../../devcloud/server.ts';
+import { getCloudContentUsage } from './cloud-content-usage.ts';
 import { type CloudSearchOptions, searchCloudDocuments } from './cloud-search-client.ts';
+import { isAllowedCloudUrl } from './cloud-url-policy.ts';
 import type { PersonalGatewayOperation } from './frame.ts';
 import { KnowledgeError } from './knowledge-error.ts';
 import { knowledgeHarness } from './testing/knowledge-harness.ts';
@@ -202,5 +204,70 @@ describe('searching the cloud copies of the account knowledge', () => {
       access = change;
       expect((await cloudSearch()).error?.code).toBe('KB_ACCOUNT_CHANGED');
     }
+  });
+
+  it('reads how much of the account the cloud keeps, and refuses what does not fit the record', async () => {
+    const usage = await getCloudContentUsage(operation, () => {}, options());
+    expect(usage).toMatchObject({ formatVersion: 1, objectCount: 3 });
+    expect(usage.serializedBytes).toBeGreaterThan(0);
+    const failures: [Partial<CloudSearchOptions>, string][] = [
+      [{ credentials: null }, 'KB_USAGE_INVALID'],
+      [{ baseUrl: 'http://cloud.example' }, 'KB_USAGE_INVALID'],
+      [scripted(() => new Response('x'.repeat(2049))), 'KB_USAGE_RESPONSE'],
+      [scripted(() => new Response('{}', { status: 503 })), 'KB_USAGE_UNAVAILABLE'],
+      [
+        scripted(() => Response.json({ formatVersion: 2, serializedBytes: 1, objectCount: 1 })),
+        'KB_USAGE_RESPONSE',
+      ],
+      [
+        { fetch: (async () => Promise.reject(new Error('down'))) as typeof fetch },
+        'KB_USAGE_NETWORK',
+      ],
+    ];
+    for (const [change, code] of failures) {
+      await expect(
+        getCloudContentUsage(operation, () => {}, options(change)),
+        code,
+      ).rejects.toMatchObject({ code });
+    }
+    const harness = knowledgeHarness({
+      cloudAccess: () => ({
+        scope: { tenantId: 't1', userId: 'u1', accountGeneration: 1 },
+        credentials: CREDENTIALS,
+        baseUrl: cloud.origin,
+        isCurrent: () => true,
+      }),
+    });
+    expect(await harness.call('kb:getCloudContentUsage', [])).toMatchObject({
+      ok: true,
+      payload: { formatVersion: 1, objectCount: 3 },
+    });
+    expect(await knowledgeHarness().call('kb:getCloudContentUsage', [])).toMatchObject({
+      ok: false,
+      error: { code: 'KB_ACCOUNT_CHANGED' },
+    });
+  });
+
+  it.each([
+    ['https://cloud.example', {}, true],
+    ['http://localhost:9', {}, true],
+    ['http://[::1]:9', {}, true],
+    ['http://cloud.example', {}, false],
+    ['https://user@cloud.example', {}, false],
+    ['https://cloud.example/#x', {}, false],
+    ['ftp://cloud.example', {}, false],
+    [
+      'http://cloud.test:8',
+      { HELMORA_ENV: 'test', HELMORA_DESKTOP_DEV_CLOUD_ORIGIN: 'http://cloud.test:8' },
+      true,
+    ],
+    ['http://cloud.test:8', { HELMORA_DESKTOP_DEV_CLOUD_ORIGIN: 'http://cloud.test:8' }, false],
+    [
+      'http://cloud.test:8',
+      { HELMORA_ENV: 'test', HELMORA_DESKTOP_DEV_CLOUD_ORIGIN: 'http://cloud.test:8/x' },
+      false,
+    ],
+  ])('sends credentials to %s with %j: %s', (url, environment, allowed) => {
+    expect(isAllowedCloudUrl(new URL(url), environment)).toBe(allowed);
   });
 });

@@ -2,7 +2,7 @@
 // the signed-in user's cloud credentials; the hits come back in the form of a local search,
 // less any local path of the device they came from. The cloud's own error body is never
 // read: the window sees a code only.
-import { isLoopbackServerUrl } from '../gateway/gateway-config.ts';
+import { isAllowedCloudUrl } from './cloud-url-policy.ts';
 import type { PersonalGatewayOperation } from './frame.ts';
 import { KnowledgeError } from './knowledge-error.ts';
 import * as reads from './read-client.ts';
@@ -37,7 +37,7 @@ const validHeader = (value: unknown): value is string =>
   Buffer.byteLength(value, 'utf8') <= MAX_HEADER_BYTES &&
   !/[\r\n]/.test(value);
 
-/** The cloud origin: https, or http on a loopback host or the test cloud's own origin. */
+/** The cloud origin, when the base passes the cloud address rule. */
 function cloudOrigin(baseUrl: unknown, environment: NodeJS.ProcessEnv): URL {
   let url: URL;
   try {
@@ -45,23 +45,8 @@ function cloudOrigin(baseUrl: unknown, environment: NodeJS.ProcessEnv): URL {
   } catch {
     throw fail(E.INVALID);
   }
-  const testOrigin =
-    environment.HELMORA_ENV === 'test' &&
-    typeof environment.HELMORA_DESKTOP_DEV_CLOUD_ORIGIN === 'string' &&
-    url.origin === environment.HELMORA_DESKTOP_DEV_CLOUD_ORIGIN;
-  const plainAllowed =
-    url.protocol === 'http:' &&
-    (isLoopbackServerUrl(`ws://${url.host}`) || url.hostname === '[::1]' || testOrigin);
-  if (
-    (url.protocol !== 'https:' && !plainAllowed) ||
-    url.username !== '' ||
-    url.password !== '' ||
-    url.search !== '' ||
-    url.hash !== ''
-  ) {
-    throw fail(E.INVALID);
-  }
-  return url;
+  if (!isAllowedCloudUrl(url, environment)) throw fail(E.INVALID);
+  return new URL(url.origin);
 }
 
 // What a failure status means. A missing or conflicting search is reported with its status

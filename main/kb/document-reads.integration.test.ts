@@ -351,6 +351,70 @@ describe('knowledge reads against the local runtime', () => {
     expect(asked).toHaveLength(2);
   });
 
+  it('requests a confirmed content upload once, answers its retry from the stored status, and refuses what may not leave', async () => {
+    mkdirSync(join(dir, 'shared'));
+    const { root: shared } = (await gateway.callRpc('desktop.vault.roots.add', {
+      root: { kind: 'directory', absPath: join(dir, 'shared'), contentLocation: 'cloud' },
+    })) as { root: { id: string } };
+    const onDevice = await ingest('device.md', 'kept on this device');
+    const kept = rootId;
+    rootId = shared.id;
+    const plan = await ingest('plan.md', 'the shared plan');
+    const secret = await ingest('secret.md', 'the secret plan', 'confidential');
+    const removed = await ingest('removed.md', 'once removed from the cloud');
+    rootId = kept;
+    const jobsAsked: unknown[] = [];
+    let access = true;
+    const cloudHarness = knowledgeHarness({
+      requireGatewayClient: () => gateway,
+      baseUrl: runtime.baseUrl,
+      token: runtime.relayToken,
+      cloudAccess: () =>
+        access
+          ? {
+              scope: SCOPE,
+              credentials: null,
+              baseUrl: '',
+              isCurrent: () => true,
+              client: {
+                callRpc: async (_method: string, params: Record<string, unknown> = {}) => {
+                  jobsAsked.push(params);
+                  return { jobs: [{ kind: 'demote_cloud', params: { documentId: removed } }] };
+                },
+              },
+            }
+          : null,
+    });
+    const upload = (documentId: string, operationId: string) =>
+      cloudHarness.call('kb:requestContentUpload', [
+        { documentId, operationId },
+      ]) as Promise<Answer>;
+    const first = await upload(plan, '01900000-0000-7000-8000-0000000000e1');
+    expect(first).toMatchObject({ ok: true, payload: { documentId: plan, state: 'pending' } });
+    expect(jobsAsked).toHaveLength(1);
+    // The retry only reads the stored status: no new consent step, no new request.
+    expect(await upload(plan, '01900000-0000-7000-8000-0000000000e1')).toEqual(first);
+    expect(jobsAsked).toHaveLength(1);
+    const refused: [string, string, string][] = [
+      // Another document under a known operation.
+      [secret, '01900000-0000-7000-8000-0000000000e1', 'KB_CONTENT_CHANGED'],
+      // Refused before anything is sent to the cloud.
+      [secret, '01900000-0000-7000-8000-0000000000e2', 'KB_UPLOAD_NOT_AUTHORIZED'],
+      [onDevice, '01900000-0000-7000-8000-0000000000e3', 'KB_UPLOAD_NOT_AUTHORIZED'],
+    ];
+    for (const [documentId, operationId, code] of refused) {
+      expect((await upload(documentId, operationId)).error?.code, code).toBe(code);
+    }
+    expect(jobsAsked).toHaveLength(1);
+    expect((await upload(removed, '01900000-0000-7000-8000-0000000000e4')).error?.code).toBe(
+      'KB_UPLOAD_REENABLE_REQUIRED',
+    );
+    access = false;
+    expect((await upload(plan, '01900000-0000-7000-8000-0000000000e5')).error?.code).toBe(
+      'KB_ACCOUNT_CHANGED',
+    );
+  });
+
   it('serves relay pages that rebuild the text, with the root policy on the first page', async () => {
     const text = `${'知识'.repeat(30_000)} end`;
     const documentId = await ingest('relay/long.md', text);

@@ -5,6 +5,7 @@ import type { PlatformWindow } from '../../platform/types.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import { sendEvent } from '../bridge/events.ts';
+import { getCloudContentUsage } from './cloud-content-usage.ts';
 import { searchCloudDocuments } from './cloud-search-client.ts';
 import type { KnowledgeFrame, PersonalGatewayOperation } from './frame.ts';
 import { KB_ERROR, kbError } from './knowledge-error.ts';
@@ -102,6 +103,25 @@ export function registerDocumentReads(
   cloudAccess: () => CloudAccess | null = () => null,
 ): void {
   const check: reads.CurrencyCheck = (operation) => frame.assertCurrent(operation);
+  // The ready cloud scope of the operation's own account, captured once and checked again
+  // around every cloud step; none, or another account's, is an account change.
+  const cloudScopeOf = (operation: PersonalGatewayOperation) => {
+    const access = cloudAccess();
+    const own = frame.accountScopeFor(operation);
+    const ensureCloudCurrent = () => {
+      if (
+        access === null ||
+        !access.isCurrent() ||
+        access.scope.tenantId !== own.tenantId ||
+        access.scope.userId !== own.userId ||
+        access.scope.accountGeneration !== own.accountGeneration
+      ) {
+        throw kbError(KB_ERROR.ACCOUNT_CHANGED);
+      }
+    };
+    ensureCloudCurrent();
+    return { access: access as CloudAccess, ensureCloudCurrent };
+  };
   const serve = (declaration: Parameters<KnowledgeFrame['register']>[0], read: Read) =>
     frame.register(declaration, (payload, operation) => read(operation, check, payload));
 
@@ -166,21 +186,8 @@ export function registerDocumentReads(
     if (scope !== 'cloud') return reads.searchDocuments(operation, assertCurrent, request);
     // The account's shared knowledge is searched in the cloud, under the cloud scope of the
     // same account, checked again around every step.
-    const access = cloudAccess();
-    const own = frame.accountScopeFor(operation);
-    const ensureCloudCurrent = () => {
-      if (
-        access === null ||
-        !access.isCurrent() ||
-        access.scope.tenantId !== own.tenantId ||
-        access.scope.userId !== own.userId ||
-        access.scope.accountGeneration !== own.accountGeneration
-      ) {
-        throw kbError(KB_ERROR.ACCOUNT_CHANGED);
-      }
-    };
-    ensureCloudCurrent();
-    const { credentials, baseUrl } = access as CloudAccess;
+    const { access, ensureCloudCurrent } = cloudScopeOf(operation);
+    const { credentials, baseUrl } = access;
     return searchCloudDocuments(operation, assertCurrent, request, {
       credentials,
       baseUrl,
@@ -198,6 +205,15 @@ export function registerDocumentReads(
     // A cloud replica has no source here and is refused by the read as a bad reply.
     const source = await reads.getDocumentSource(operation, assertCurrent, request);
     return documentLink(source as reads.KnowledgeDocumentSource);
+  });
+  frame.register(knowledge.getCloudContentUsage, async (_payload, operation) => {
+    const { access, ensureCloudCurrent } = cloudScopeOf(operation);
+    const { credentials, baseUrl } = access;
+    return getCloudContentUsage(operation, (current) => frame.assertCurrent(current), {
+      credentials,
+      baseUrl,
+      ensureCloudCurrent,
+    });
   });
   serve(knowledge.getDocumentChunks, reads.getDocumentChunks);
   serve(knowledge.getDocumentContent, reads.getDocumentContent);

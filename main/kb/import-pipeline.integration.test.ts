@@ -69,6 +69,9 @@ describe('importing roots into the local runtime', { timeout: 60_000 }, () => {
   /** What the file dialog answers, and what it was opened with. */
   let chosenFiles: string[] | null;
   let dialogs: { title: string; defaultPath: string }[];
+  /** What the system was asked to open, and what it answers. */
+  let opened: string[];
+  let openFailure: string;
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kb-import-'));
@@ -83,6 +86,8 @@ describe('importing roots into the local runtime', { timeout: 60_000 }, () => {
     alterScan = null;
     chosenFiles = null;
     dialogs = [];
+    opened = [];
+    openFailure = '';
     const client = {
       async callRpc(method: string, params?: Record<string, unknown>, options?: object) {
         const answer = (await gateway.callRpc(method, params, options)) as {
@@ -103,6 +108,10 @@ describe('importing roots into the local runtime', { timeout: 60_000 }, () => {
       chooseFile: async (_window, options) => {
         dialogs.push(options);
         return chosenFiles;
+      },
+      openPath: async (path) => {
+        opened.push(path);
+        return openFailure;
       },
     });
     operation = harness.options.capturePersonalGatewayOperation();
@@ -464,6 +473,31 @@ describe('importing roots into the local runtime', { timeout: 60_000 }, () => {
     }
     chosenFiles = null;
     expect(await importFile({ rootId })).toMatchObject({ ok: true, payload: null });
+  });
+
+  it('opens an original in the system application only while it is the file resolved', async () => {
+    const path = put('notes/open-me.md', 'the lantern inventory');
+    await rescan();
+    const documentId = (await documents()).get('notes/open-me.md')?.id as string;
+    const open = (payload: unknown) => call('kb:openOriginal', payload);
+    expect(await open({ documentId })).toEqual({ ok: true, payload: { ok: true } });
+    expect(opened).toEqual([path]);
+    openFailure = 'no application';
+    expect(await open({ documentId })).toMatchObject({
+      ok: false,
+      error: { code: 'IMAGE_OPEN_FAILED' },
+    });
+    openFailure = '';
+    // Swapped for a link to a file outside the root: never handed to the system.
+    const outside = join(dir, 'outside.md');
+    writeFileSync(outside, 'the lantern inventory');
+    rmSync(path);
+    symlinkSync(outside, path);
+    expect(await open({ documentId })).toMatchObject({
+      ok: false,
+      error: { code: 'KB_PATH_NOT_ALLOWED' },
+    });
+    expect(opened).toEqual([path, path]);
   });
 
   it('refuses every file of a root registered through a link, in a scan and chosen alone', async () => {

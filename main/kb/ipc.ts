@@ -3,6 +3,8 @@
 // knowledge controller, through which the rest of the system reaches the knowledge base.
 // It is made once per process; everything of one account is keyed by its scope or by
 // the single call, never by the registration.
+
+import type { BigIntStats } from 'node:fs';
 import type { PlatformWindow } from '../../platform/types.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { Log } from '../../shared/log.ts';
@@ -10,6 +12,7 @@ import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import type { RpcCaller } from '../gateway/methods.ts';
 import { type ActiveOcr, createActiveOcr } from './active-ocr.ts';
+import { registerContentUpload } from './content-upload.ts';
 import { type CloudAccess, registerDocumentReads } from './document-reads.ts';
 import { type ChooseFolder, registerFolderRoots } from './folder-roots.ts';
 import {
@@ -25,7 +28,7 @@ import {
 } from './frame.ts';
 import { createImportPipeline, type ImportPipeline } from './import-pipeline.ts';
 import type { KnowledgeEnabledStore } from './knowledge-enabled-store.ts';
-import { kbError } from './knowledge-error.ts';
+import { KB_ERROR, kbError } from './knowledge-error.ts';
 import { type OnEnabledChanged, registerKnowledgeSwitch } from './knowledge-switch.ts';
 import { LOCAL_OCR_WORK_SUFFIX } from './local-ocr-work.ts';
 import { registerNativeOcrState } from './native-ocr-state.ts';
@@ -33,12 +36,14 @@ import type { OcrRuntime } from './ocr-helper.ts';
 import {
   createOriginalSources,
   type DocumentAvailability,
+  ORIGINAL_ERROR,
   type OriginalSources,
+  originalFenceStat,
   type ResolvedOriginalSource,
   type ResolveOptions,
 } from './original-source.ts';
 import { READ_ERROR } from './read-client.ts';
-import { openReference } from './reference-open.ts';
+import { openReference } from './reference-open-client.ts';
 import { type ChooseKnowledgeFile, registerRootImports } from './root-imports.ts';
 import { createRootRecovery } from './root-recovery.ts';
 import { createRootWatcher, type RootWatcher, type WatchedClient } from './root-watcher.ts';
@@ -70,6 +75,8 @@ export interface KnowledgeIpcOptions<MediaRuntime> {
   readonly chooseFile: ChooseKnowledgeFile;
   /** The platform's folder dialog, parented to the calling window; empty when cancelled. */
   readonly chooseFolder: ChooseFolder;
+  /** Hands a file to the system's default application; answers a failure text, empty on success. */
+  readonly openPath?: (filePath: string) => Promise<string>;
   /** The signed-in account's way to the cloud (scope, credentials, device client); none while signed out. */
   readonly cloudAccess?: () => CloudAccess | null;
   /** The platform and its OCR helper, fixed at start-up. */
@@ -205,6 +212,8 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
   });
   registerDocumentReads(frame, options.getMainWindow, options.cloudAccess);
   registerReferenceOpen(frame, options.knowledgeEnabledStore);
+  registerOriginalOpen(frame, originals, options.openPath);
+  registerContentUpload({ frame, roots, cloudAccess: options.cloudAccess ?? (() => null) });
   registerNativeOcrState(frame, context.ocrRuntime);
 
   return {
@@ -244,6 +253,51 @@ function registerReferenceOpen(
     });
   });
 }
+
+/**
+ * A document's original opened in the system's default application: resolved through the
+ * index and its root, fingerprinted, resolved again, and opened only while its file is
+ * still the one fingerprinted.
+ */
+function registerOriginalOpen(
+  frame: KnowledgeFrame,
+  originals: OriginalSources,
+  openPath: KnowledgeIpcOptions<unknown>['openPath'],
+): void {
+  const sameFile = (a: BigIntStats, b: BigIntStats) =>
+    a.dev === b.dev &&
+    a.ino === b.ino &&
+    a.size === b.size &&
+    a.mtimeNs === b.mtimeNs &&
+    a.ctimeNs === b.ctimeNs;
+  frame.register(knowledge.openOriginal, async (payload, operation) => {
+    const documentId = isPlainObject(payload) ? payload.documentId : undefined;
+    if (
+      typeof documentId !== 'string' ||
+      !UUID.test(documentId) ||
+      Object.keys(payload as object).length !== 1
+    ) {
+      throw kbError(KB_ERROR.INVALID_REQUEST);
+    }
+    try {
+      const source = await originals.resolveOriginalSource(operation, documentId);
+      const seen = await originalFenceStat(source.filePath).catch(() => null);
+      frame.assertCurrent(operation);
+      if (seen === null) throw kbError(ORIGINAL_ERROR.CHANGED, 'retry');
+      await originals.assertOriginalSourceCurrent(operation, documentId);
+      const now = await originalFenceStat(source.filePath).catch(() => null);
+      frame.assertCurrent(operation);
+      if (now === null || !sameFile(seen, now)) throw kbError(ORIGINAL_ERROR.CHANGED, 'retry');
+      if (openPath === undefined) throw kbError('IMAGE_OPEN_FAILED');
+      if ((await openPath(source.filePath)) !== '') throw kbError('IMAGE_OPEN_FAILED');
+      return { ok: true };
+    } finally {
+      originals.forget(operation);
+    }
+  });
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** The progress and the cancellation of the caller's own foreground imports. */
 function registerImportControls({ frame, imports }: KnowledgeContext<unknown>): void {

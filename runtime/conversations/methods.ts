@@ -74,10 +74,20 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
     return conversation;
   };
 
-  /** The mentions of the user's agents in a group and the user's read position in it. */
-  const agentActivity = (conversation: CloudConversation, userId: string) => {
+  /** The user's read position in a conversation and what stays unread after it. */
+  const readPosition = (conversation: CloudConversation, userId: string) => {
     const state = options.readStates?.state(conversation.id) ?? null;
     const lastReadSeq = state?.lastReadSeq ?? 0;
+    return {
+      lastReadSeq,
+      canonicalLastReadSeq: conversations.canonicalSeqThrough(conversation.id, lastReadSeq),
+      readStateComplete: true,
+      unreadCount: conversations.countAfter(conversation.id, lastReadSeq, userId),
+    };
+  };
+
+  /** The mentions of the user's agents in a group. */
+  const agentMentionsOf = (conversation: CloudConversation, userId: string) => {
     const agentIds = conversation.participants
       .filter((p) => p.participantType === 'agent' && p.agentOwnerUserId === userId)
       .map((p) => p.participantId);
@@ -105,13 +115,7 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
             };
           }),
       );
-    return {
-      agentMentions,
-      lastReadSeq,
-      canonicalLastReadSeq: conversations.canonicalSeqThrough(conversation.id, lastReadSeq),
-      readStateComplete: true,
-      unreadCount: conversations.countAfter(conversation.id, lastReadSeq, userId),
-    };
+    return agentMentions;
   };
 
   /** A write of the cloud authority; its record is stored here before anyone is answered. */
@@ -151,13 +155,13 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
         ...(mine && { mentioningAgentsOf: connection.userId }),
         ...(typeof agentId === 'string' && agentId !== '' && { emptyDirectForAgentId: agentId }),
       });
-      const answer = (conversation: CloudConversation) =>
-        mine
-          ? {
-              ...answerOf(conversation),
-              ...agentActivity(conversation, connection.userId),
-            }
-          : answerOf(conversation);
+      // Every row carries the user's read position, so that a read made anywhere lowers
+      // the row's unread; only the agent activity page adds the mentions.
+      const answer = (conversation: CloudConversation) => ({
+        ...answerOf(conversation),
+        ...readPosition(conversation, connection.userId),
+        ...(mine && { agentMentions: agentMentionsOf(conversation, connection.userId) }),
+      });
       return {
         conversations: page.map(answer),
         identities: companionIdentities(page),

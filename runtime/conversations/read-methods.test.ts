@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { methodCaller } from '../../shared/gateway/testing/method-caller.ts';
 import { worldsClosedAfterEach } from '../testing/kept-worlds.ts';
-import { CONVERSATION_ID, connection, runtimeWorld } from '../testing/runtime-world.ts';
+import { CONVERSATION_ID, connection, newMessage, runtimeWorld } from '../testing/runtime-world.ts';
 import { readStateMethods } from './read-methods.ts';
 import { ReadStateStore } from './read-state.ts';
 
@@ -23,7 +23,7 @@ function setup() {
       items: { throughSeq: number; attemptCount: number }[];
       nextRetryAt: string | null;
     };
-  return { call, mark, pending, clock };
+  return { call, mark, pending, clock, world: w };
 }
 
 describe('read marks on this computer', () => {
@@ -113,5 +113,57 @@ describe('read marks on this computer', () => {
     ];
     expect(await call('conversations.read.local.apply_batch', { states })).toEqual({ applied: 2 });
     expect(await mark(5)).toMatchObject({ state: { lastReadSeq: 5 } });
+  });
+});
+
+describe('read order of messages sent before the cloud numbered them', () => {
+  type OrderPage = {
+    items: { messageId: string; localSeq: number }[];
+    throughLocalSeq: number;
+    hasMore: boolean;
+    nextLocalSeq?: number;
+  };
+
+  it('pages the messages without a cloud sequence under one bound, then stores their order', async () => {
+    const { call, world } = setup();
+    const [a, b, numbered, c] = [null, null, 9, null].map((canonicalSeq) =>
+      world.conversations.insertMessage(newMessage({ canonicalSeq })),
+    );
+    const list = (params: Record<string, unknown>) =>
+      call('conversations.read_order.pending.list', params) as Promise<OrderPage>;
+    const first = await list({ limit: 2 });
+    expect(first.items.map((item) => item.messageId)).toEqual([a?.id, b?.id]);
+    expect(first).toMatchObject({ hasMore: true, nextLocalSeq: first.items[1]?.localSeq });
+    // A message stored after the scan began lies beyond its bound.
+    world.conversations.insertMessage(newMessage());
+    const second = await list({
+      limit: 2,
+      afterLocalSeq: first.nextLocalSeq,
+      throughLocalSeq: first.throughLocalSeq,
+    });
+    expect(second.items.map((item) => item.messageId)).toEqual([c?.id]);
+    expect(second.hasMore).toBe(false);
+    expect(numbered?.canonicalSeq).toBe(9);
+
+    const order = (messageId: string | undefined, canonicalSeq: number, tenant = 't1') => ({
+      conversationId: CONVERSATION_ID,
+      messageId,
+      canonicalSeq,
+      authorityTenantId: tenant,
+    });
+    // Another tenant's authority is refused; an applied message is not applied again.
+    expect(
+      await call('conversations.read_order.apply', {
+        schemaVersion: 1,
+        items: [order(a?.id, 11), order(b?.id, 12, 't2')],
+      }),
+    ).toEqual({ applied: 1 });
+    expect(
+      await call('conversations.read_order.apply', { schemaVersion: 1, items: [order(a?.id, 13)] }),
+    ).toEqual({ applied: 0 });
+    expect(world.conversations.message(a?.id ?? '')?.canonicalSeq).toBe(11);
+    const left = await list({ limit: 10 });
+    expect(left.items.map((item) => item.messageId)).not.toContain(a?.id);
+    expect(left.items.map((item) => item.messageId)).toContain(b?.id);
   });
 });

@@ -1,5 +1,6 @@
 // The read-state methods of the runtime's gateway: the user's marks written here first,
 // the cloud's states applied, and the intents the desktop reports to the cloud.
+import { READ_ORDER_PAGE_LIMIT } from '../../shared/gateway/catalogue/conversations.ts';
 import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts';
 import { GatewayMethodError } from '../../shared/gateway/errors.ts';
 import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
@@ -35,6 +36,17 @@ export function readStateMethods(
     })),
     ...serveFromCatalogue(C.conversationsReadLocalApplyBatch, (params) => ({
       applied: reads.applyBatch(params.states),
+    })),
+    ...serveFromCatalogue(C.conversationsReadOrderPending, (params) => ({
+      schemaVersion: 1 as const,
+      ...conversations.readOrderPending(
+        params.limit ?? READ_ORDER_PAGE_LIMIT,
+        params.afterLocalSeq ?? 0,
+        params.throughLocalSeq,
+      ),
+    })),
+    ...serveFromCatalogue(C.conversationsReadOrderApply, (params) => ({
+      applied: conversations.applyReadOrder(params.items),
     })),
     ...serveFromCatalogue(C.conversationsReadPendingList, (params) =>
       reads.pending(Math.min(params.limit ?? DEFAULT_PENDING_PAGE, MAX_PENDING_PAGE)),

@@ -339,6 +339,70 @@ export class ConversationStore {
     return this.message(messageId);
   }
 
+  /**
+   * Messages the cloud has not numbered yet, in the order they were stored here, after
+   * `afterLocalSeq` and up to a bound that the first page fixes for the whole scan.
+   */
+  readOrderPending(limit: number, afterLocalSeq: number, throughLocalSeq?: number) {
+    const bound =
+      throughLocalSeq ??
+      (this.#sql('SELECT COALESCE(MAX(rowid), 0) AS top FROM messages').get() as { top: number })
+        .top;
+    const rows = this.#sql(
+      `SELECT rowid AS local_seq, conversation_id, message_id FROM messages
+       WHERE canonical_seq IS NULL AND rowid > ? AND rowid <= ? ORDER BY rowid LIMIT ?`,
+    ).all(afterLocalSeq, bound, limit + 1) as unknown as {
+      local_seq: number;
+      conversation_id: string;
+      message_id: string;
+    }[];
+    const items = rows.slice(0, limit).map((row) => ({
+      conversationId: row.conversation_id,
+      messageId: row.message_id,
+      localSeq: row.local_seq,
+    }));
+    const hasMore = rows.length > limit;
+    return {
+      items,
+      throughLocalSeq: bound,
+      hasMore,
+      ...(hasMore && { nextLocalSeq: items[items.length - 1]?.localSeq ?? afterLocalSeq }),
+    };
+  }
+
+  /**
+   * Stores the cloud's sequence of messages still without one; a message of another
+   * tenant's conversation than the one named is left alone. Answers how many changed.
+   */
+  applyReadOrder(
+    items: readonly {
+      conversationId: string;
+      messageId: string;
+      canonicalSeq: number;
+      authorityTenantId: string;
+    }[],
+  ): number {
+    return this.transaction(() => {
+      let applied = 0;
+      const update = this.#sql(
+        `UPDATE messages SET canonical_seq = ? WHERE message_id = ? AND conversation_id = ?
+           AND canonical_seq IS NULL
+           AND conversation_id IN (SELECT conversation_id FROM conversations WHERE tenant_id = ?)`,
+      );
+      for (const item of items) {
+        if (item.canonicalSeq <= 0) continue;
+        const result = update.run(
+          item.canonicalSeq,
+          item.messageId,
+          item.conversationId,
+          item.authorityTenantId,
+        );
+        applied += Number(result.changes);
+      }
+      return applied;
+    });
+  }
+
   setCanonicalSeq(messageId: string, canonicalSeq: number): void {
     this.#sql('UPDATE messages SET canonical_seq = ? WHERE message_id = ?').run(
       canonicalSeq,

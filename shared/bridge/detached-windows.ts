@@ -58,7 +58,9 @@ function forwardRecordNamespace() {
     'forwardRecord',
     {
       read: call.none(),
-      openNested: call.one(exactly({ index: z.unknown() })),
+      openNested: call.one(exactly({ index: z.unknown() }), {
+        invalid: { code: 'INVALID_REQUEST', message: 'invalid record entry' },
+      }),
       close: oneWay.none(),
       onChanged: subscribe(FORWARD_RECORD_CHANGED),
     },
@@ -75,10 +77,26 @@ export const FORWARD_RECORD_BRIDGE = {
   }),
 } as const satisfies BridgeTable;
 
+export const FORWARD_SOURCE_CHANGED = 'forwardSource:changed';
+
+/** A preview window's own calls: what it shows now, and its close. */
+function forwardSourceNamespace() {
+  return namespace(
+    'forwardSource',
+    {
+      read: call.none(),
+      close: oneWay.none(),
+      onChanged: subscribe(FORWARD_SOURCE_CHANGED),
+    },
+    { windows: ['forward-preview'], refused: { ok: false, error: WINDOW_UNAVAILABLE } },
+  );
+}
+
 export const FORWARD_PREVIEW_BRIDGE = {
   global: 'helmoraForwardPreview',
   values: { platform },
   namespaces: lazily({
     theme: () => themeNamespace('forwardSource:themeGet', 'forward-preview'),
+    source: forwardSourceNamespace,
   }),
 } as const satisfies BridgeTable;

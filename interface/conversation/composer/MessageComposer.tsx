@@ -787,11 +787,13 @@ export function MessageComposer(props: MessageComposerProps) {
           >
             {fileEntries ? (
               <>
+                {direct ? <hr className="composer-menu-separator" /> : null}
                 {requests.offers('file') ? (
                   <button
                     type="button"
                     role="menuitem"
                     className="composer-menu-item attachment-source-entry"
+                    data-action="file"
                     disabled={requests.pending || requests.blocked}
                     onClick={() => void requests.request('file')}
                   >
@@ -803,6 +805,7 @@ export function MessageComposer(props: MessageComposerProps) {
                     type="button"
                     role="menuitem"
                     className="composer-menu-item attachment-source-entry"
+                    data-action="folder"
                     disabled={requests.pending || requests.blocked}
                     onClick={() => void requests.request('folder')}
                   >

@@ -24,6 +24,7 @@ type Call = (...args: unknown[]) => Promise<unknown>;
 interface RecordCalls {
   readonly read?: Call;
   readonly openNested?: Call;
+  readonly onChanged?: (callback: (payload: unknown) => void) => () => void;
 }
 
 function recordCalls(): RecordCalls | undefined {
@@ -88,6 +89,9 @@ export function ForwardRecordWindowRoot(props: ForwardRecordWindowRootProps = {}
   useEffect(() => {
     load();
   }, [load]);
+
+  // The conversation the record came from changed: what is shown is read again.
+  useEffect(() => calls?.onChanged?.(() => load()), [calls, load]);
 
   if (state.kind === 'loading') {
     return (

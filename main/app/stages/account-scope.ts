@@ -1,5 +1,7 @@
 // The account scope runtime with the process's one account sync gate, then the device
 // presence runtime over the same gate.
+import type { AccountScope } from '../../../shared/account-scope.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
 import type { LocalRuntimeOperations } from '../../account/account-runtime.ts';
 import {
   createDesktopAccountScopeRuntime,
@@ -9,7 +11,12 @@ import {
   createDesktopDevicePresenceRuntime,
   type DesktopDevicePresenceRuntime,
 } from '../../devices/device-presence-runtime.ts';
-import { createReadCursorSync, type ReadCursorSync } from '../../gateway/read-cursor-sync.ts';
+import { createConversationCanonicalRecovery } from '../../gateway/canonical-read-recovery.ts';
+import {
+  createReadCursorSync,
+  READ_UPDATED_EVENT,
+  type ReadCursorSync,
+} from '../../gateway/read-cursor-sync.ts';
 import { IdentityAvatarProxy } from '../../identity/identity-avatar-csp.ts';
 import { resolveIdentityAvatarUrl } from '../../identity/identity-avatar-projection.ts';
 import { type LateBound, lateBound } from '../late-bound.ts';
@@ -52,6 +59,24 @@ export function composeAccountScope(
       logger: options.logger,
     }),
   );
+  const isReadyCurrent = (target: AccountScope) =>
+    accountScope.isCloudAccountScopeCurrent(target, { requireReady: true });
+  // Messages sent while the cloud was away get its order once it answers again.
+  const recovery = createConversationCanonicalRecovery({
+    getScope: () => accountScope.currentRendererAccountScope(),
+    isCurrent: isReadyCurrent,
+    getLocal: () => runtime.gateway.client,
+    getCloud: () => runtime.gateway.cloudDeviceClient,
+    onChange: (scope) => {
+      accountScope.sendAccountBusinessEvent(
+        MAIN_WINDOW_BRIDGE.namespaces.conversations.onEvent,
+        { event: READ_UPDATED_EVENT, payload: { reason: 'canonical_metadata' } },
+        scope,
+      );
+      void reads.get().pumpPendingConversationReads('canonical_metadata');
+    },
+    logger: options.logger,
+  });
   // Marks written while the cloud was away reach it once both clients are ready again.
   reads.set(
     createReadCursorSync({
@@ -62,6 +87,7 @@ export function composeAccountScope(
       getCloudClient: () => runtime.gateway.cloudDeviceClient,
       sendAccountBusinessEvent: (member, value, expected) =>
         accountScope.sendAccountBusinessEvent(member, value, expected),
+      canonicalRecovery: () => recovery,
       logger: options.logger,
     }),
   );

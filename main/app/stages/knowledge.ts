@@ -141,6 +141,7 @@ export function composeKnowledge(
         return chosen.canceled ? null : chosen.filePaths;
       },
       chooseFolder: (window) => chooseAttachmentFolder(app.services.dialogs, window),
+      openPath: (filePath) => app.services.shell.openPath(filePath),
       cloudAccess: () => {
         const scope = accountScope.currentCloudAccountScope();
         const credentials = runtime.account.authManager?.getCloudCredentials() ?? null;

@@ -619,6 +619,8 @@ export const conversationRows = {
       schemaVersion: z.literal(READ_ORDER_SCHEMA_VERSION),
       items: listOf(z.strictObject({ conversationId: id, messageId: id, localSeq: count })),
       throughLocalSeq: count,
+      hasMore: z.boolean().optional(),
+      nextLocalSeq: count.optional(),
     }),
     { peer: 'local' },
   ),

@@ -20,6 +20,17 @@ export const vaultRows = {
     }),
     unread,
   ),
+  // The device jobs the cloud keeps for one device, a page at a time.
+  vaultJobsList: method(
+    'desktop.vault.jobs.list',
+    z.strictObject({
+      deviceId: knowledgeId,
+      limit: z.int().min(1).max(100),
+      cursor: z.string().max(2048).optional(),
+    }),
+    unread,
+    { timeoutMs: 15_000 },
+  ),
   // The cloud's own copy of a document's text, at exactly one version.
   vaultContentGet: method(
     'desktop.vault.content.get',

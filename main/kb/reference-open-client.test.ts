@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CACHE_NOTICE } from '../../shared/knowledge-vault.ts';
 import type { PersonalGatewayOperation } from './frame.ts';
 import { KnowledgeError } from './knowledge-error.ts';
-import { openReference, type ReferenceOpenOptions } from './reference-open.ts';
+import { openReference, type ReferenceOpenOptions } from './reference-open-client.ts';
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const DOC = '01900000-0000-7000-8000-0000000000d1';

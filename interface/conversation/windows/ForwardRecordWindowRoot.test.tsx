@@ -1,0 +1,110 @@
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ForwardRecordWindowRoot } from './ForwardRecordWindowRoot.tsx';
+
+afterEach(cleanup);
+
+const item = (authorKey: number, content: string, extra: Record<string, unknown> = {}) => ({
+  sourceMessageId: `s-${content}`,
+  authorKey,
+  authorType: 'user',
+  authorName: `作者${authorKey}`,
+  createdAt: '2026-01-01T08:00:00.000Z',
+  content,
+  ...extra,
+});
+
+const reply = (items: unknown[], authors: unknown[] = []) => ({
+  ok: true,
+  payload: {
+    conversationId: 'c1',
+    messageId: 'm1',
+    path: [],
+    bundle: { version: 1, sourceType: 'human_direct', items },
+    authors,
+  },
+});
+
+describe('a record window', () => {
+  // biome-ignore format: one case per line
+  const CASES: [name: string, items: unknown[], authors: unknown[], names: string[]][] = [
+    ['one avatar and meta line for consecutive items of one author', [item(0, 'a'), item(0, 'b'), item(1, 'c'), item(0, 'd')], [], ['作者0', '作者1', '作者0']],
+    ['the unknown author for an unnamed one', [item(0, 'a', { authorName: '' })], [], ['未知']],
+    ['an unnamed author named by a profile of its type', [item(0, 'a', { authorName: '' })], [{ authorKey: 0, authorType: 'user', displayName: '小王' }], ['小王']],
+    ['a profile of another type left out', [item(0, 'a', { authorName: '' })], [{ authorKey: 0, authorType: 'agent', displayName: '小王' }], ['未知']],
+  ];
+  it.each(CASES)('%s', async (_name, items, authors, names) => {
+    const { container } = render(
+      <ForwardRecordWindowRoot calls={{ read: async () => reply(items, authors) }} />,
+    );
+    await waitFor(() =>
+      expect(container.querySelectorAll('.record-group')).toHaveLength(names.length),
+    );
+    const shown = [...container.querySelectorAll('.record-group__name')].map((n) => n.textContent);
+    expect(shown).toEqual(names);
+    expect(
+      container.querySelectorAll(
+        '.record-group .identity-avatar, .record-group [aria-hidden="true"]',
+      ).length,
+    ).toBeGreaterThanOrEqual(names.length);
+    expect(container.querySelectorAll('.record-item')).toHaveLength(items.length);
+    if (names[0] === '未知')
+      expect(container.querySelector('.record-group')?.textContent).toContain('未');
+  });
+
+  it('gives up a read after the wait and reads again on retry', async () => {
+    vi.useFakeTimers();
+    try {
+      const read = vi
+        .fn<() => Promise<unknown>>()
+        .mockReturnValueOnce(new Promise(() => {}))
+        .mockResolvedValueOnce(reply([item(0, 'again')]));
+      render(<ForwardRecordWindowRoot calls={{ read }} />);
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(document.body.textContent).not.toContain('无法读取该聊天记录');
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(document.body.textContent).toContain('无法读取该聊天记录');
+      fireEvent.click(screen.getByRole('button', { name: /重\s*试/ }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(read).toHaveBeenCalledTimes(2);
+      expect(document.body.textContent).toContain('again');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('reads the record again when its conversation changed', async () => {
+    let changed: (payload?: unknown) => void = () => {};
+    const read = vi
+      .fn<() => Promise<unknown>>()
+      .mockResolvedValueOnce(reply([item(0, 'before'), item(1, 'hidden')]))
+      .mockResolvedValueOnce(reply([item(0, 'before')]));
+    const onChanged = (callback: (payload: unknown) => void) => {
+      changed = callback;
+      return () => {};
+    };
+    const { container } = render(<ForwardRecordWindowRoot calls={{ read, onChanged }} />);
+    await waitFor(() => expect(container.textContent).toContain('hidden'));
+    changed();
+    await waitFor(() => expect(container.textContent).not.toContain('hidden'));
+    expect(container.textContent).toContain('before');
+  });
+
+  it('opens a nested record through the window and says so when it cannot', async () => {
+    const openNested = vi.fn(async () => ({ ok: false, error: { code: 'NOT_FOUND' } }));
+    const inner = { version: 1, sourceType: 'human_direct', items: [item(5, 'deep')] };
+    const { container } = render(
+      <ForwardRecordWindowRoot
+        calls={{
+          read: async () => reply([item(0, 'a', { forwardBundle: inner })]),
+          openNested,
+        }}
+      />,
+    );
+    await waitFor(() => expect(container.querySelector('.forward-bundle-card')).not.toBeNull());
+    fireEvent.click(container.querySelector('.forward-bundle-card') as Element);
+    await waitFor(() => expect(openNested).toHaveBeenCalledWith({ index: 0 }));
+    await waitFor(() => expect(screen.getByText('无法读取该聊天记录。')).toBeTruthy());
+  });
+});
