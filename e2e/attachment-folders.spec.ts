@@ -126,7 +126,7 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
       await app.drive({
         op: 'click',
         windowId: main,
-        selector: '.composer-attachment-chip[title="loose.txt"] button',
+        selector: '.composer-attachment-chip[title="loose.txt"] .composer-chip-remove',
       });
       await expect
         .poll(async () =>

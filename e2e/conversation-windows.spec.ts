@@ -521,9 +521,13 @@ test('two windows of one conversation keep one draft: an edit over a newer one s
       windowId: detached,
       selector: '.chat-window .composer-draft-banner button',
     });
-    await expect
-      .poll(async () => composer(detached), { timeout: 30_000 })
-      .toEqual({ text: 'Written in its own window', banner: '' });
+    // The retry wins in both windows: the main window's composer takes the saved text.
+    for (const windowId of [detached, main]) {
+      await expect
+        .poll(async () => composer(windowId), { timeout: 30_000 })
+        .toEqual({ text: 'Written in its own window', banner: '' });
+    }
+    await shot(app, main, 'draft-retried-main');
     const { payload: opened } = await bridgeCall<{ payload: { scope: unknown } }>(
       app,
       detached,

@@ -634,6 +634,49 @@ for (const language of ['zh', 'en', 'vi'] as const) {
         value: '看看这段',
       });
       await shoot(app, windowId, `forward-record-dialog-${language}-light`);
+
+      // The dialog's previews: the selected messages, then the owned group's latest history,
+      // in one read-only window.
+      await app.drive({ op: 'click', windowId, selector: '.forward-dialog__sources' });
+      const previewWindow = await windowOfKind(app, 'forward-preview');
+      await app.drive({
+        op: 'waitForSelector',
+        windowId: previewWindow,
+        selector: '[data-preview-mode="selection"] .record-group',
+        timeoutMs: 30_000,
+      });
+      const selected = await evaluate<string>(
+        app,
+        previewWindow,
+        "document.querySelector('.record-window__list').textContent",
+      );
+      expect(selected).toContain('我来补充一句');
+      expect(selected).toContain('第二条：明天见');
+      expect(selected).not.toContain('第一条：大家好');
+      expect(await countOf(app, previewWindow, '.record-group button')).toBe(0);
+      await shoot(app, previewWindow, `preview-window-${language}-light`);
+      await app.drive({
+        op: 'click',
+        windowId,
+        selector: `[data-forward-recipient="${ownedId}"] button:not([title])`,
+      });
+      await app.drive({
+        op: 'waitForSelector',
+        windowId: previewWindow,
+        selector: '[data-preview-mode="history"] .record-group',
+        timeoutMs: 30_000,
+      });
+      expect(await windowsOfKind(app, 'forward-preview')).toEqual([previewWindow]);
+      await expect
+        .poll(() =>
+          evaluate<string>(
+            app as RunningApp,
+            previewWindow,
+            "document.querySelector('.record-window__list').textContent",
+          ),
+        )
+        .toContain('三分钟前的消息');
+      await shoot(app, previewWindow, `history-window-${language}-light`);
       await app.drive({ op: 'click', windowId, selector: '[data-forward-send]' });
       await expect
         .poll(() => countOf(app as RunningApp, windowId, '.forward-dialog'), { timeout: 30_000 })
@@ -702,8 +745,20 @@ for (const language of ['zh', 'en', 'vi'] as const) {
           )
           .toBe(shade);
         await shoot(app, recordWindow, `record-window-${language}-${shade}`);
+        // The preview stays open beside the dialog's conversation and follows the theme too.
+        await expect
+          .poll(() =>
+            evaluate<string>(
+              app as RunningApp,
+              previewWindow,
+              'document.documentElement.dataset.theme ?? ""',
+            ),
+          )
+          .toBe(shade);
+        await shoot(app, previewWindow, `history-window-${language}-${shade}`);
       }
       await app.drive({ op: 'close', windowId: recordWindow });
+      await app.drive({ op: 'close', windowId: previewWindow });
       const ownerItems = await openMenu(app, windowId, '三分钟前的消息');
       expect(ownerItems.some((item) => item.startsWith('recall:'))).toBe(true);
       await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="recall"]` });

@@ -14,7 +14,11 @@ import { registerAgentRoutes } from './agents/routes.ts';
 import { AgentStore } from './agents/store.ts';
 import { cloudRequest } from './cloud-client.ts';
 import { CloudSessions } from './cloud-session.ts';
-import { AttachmentStore, attachmentMethods } from './conversations/attachments.ts';
+import {
+  AttachmentStore,
+  attachedFilesOf,
+  attachmentMethods,
+} from './conversations/attachments.ts';
 import { announceConversation, removedAgents } from './conversations/cloud-writes.ts';
 import { executionApprovalMethods } from './conversations/execution-approvals.ts';
 import { announceMessage } from './conversations/message-actions.ts';
@@ -221,6 +225,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const agentRuns = new AgentRuns({
       runs,
       conversations,
+      attachedFiles: attachedFilesOf(attachments),
       accounts: store,
       outbox,
       publisher,

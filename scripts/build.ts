@@ -188,7 +188,12 @@ export function prepareResources(): void {
   chmodSync(ocrLauncher, 0o755);
 }
 
-const BRIDGES = ['main-window', 'conversation-window', 'forward-record'] as const;
+const BRIDGES = [
+  'main-window',
+  'conversation-window',
+  'forward-record',
+  'forward-preview',
+] as const;
 
 const TEXTS_FOLDER = join(root, 'interface/i18n/texts');
 const isTextsFile = (id: string) =>
@@ -291,6 +296,7 @@ const BUILT = [
   join(root, 'dist/bridges/main-window.js'),
   join(root, 'dist/bridges/conversation-window.js'),
   join(root, 'dist/bridges/forward-record.js'),
+  join(root, 'dist/bridges/forward-preview.js'),
   MAIN_BUNDLE,
   RUNTIME_BUNDLE,
   ...(process.platform === 'win32' ? [] : [GATEWAY_OUT]),

@@ -95,6 +95,42 @@ describe('the scripted model', () => {
     },
   );
 
+  const attached = (...lines: string[]): ChatMessage => ({
+    role: 'system',
+    content: ['Files attached to the message above:', ...lines].join('\n'),
+  });
+  const A = 'ab'.repeat(32);
+  const B = 'cd'.repeat(32);
+  it.each<[string, ChatMessage[], string]>([
+    [
+      'names each file of the last message with its SHA-256',
+      [
+        { role: 'user', content: 'Read these [attachments]' },
+        attached(
+          `- "Lighthouse \\"report\\".pdf" (application/pdf, 7 bytes, SHA-256 ${A})`,
+          `- "plan.md" (text/markdown, 9 bytes, SHA-256 ${B})`,
+        ),
+      ],
+      `I received 2 files: Lighthouse "report".pdf (SHA-256 ${A}); plan.md (SHA-256 ${B}).`,
+    ],
+    [
+      'counts no file of an earlier message',
+      [
+        { role: 'user', content: 'First' },
+        attached(`- "old.pdf" (application/pdf, 7 bytes, SHA-256 ${A})`),
+        { role: 'user', content: 'And now? [attachments]' },
+      ],
+      'I received no files with your message.',
+    ],
+    [
+      'says so when nothing came',
+      [{ role: 'user', content: '[attachments]' }],
+      'I received no files with your message.',
+    ],
+  ])('[attachments] %s', (_case, messages, answer) => {
+    expect(textOf(script({ model: 'helmora-echo', stream: true, messages }))).toBe(answer);
+  });
+
   it('sends the arguments of a call in two pieces that make its JSON', () => {
     const pieces = ask('[tools]').flatMap((p) =>
       p.kind === 'tool_call' && p.index === 1 ? [p.arguments ?? ''] : [],

@@ -16,6 +16,7 @@
 //   [fail-summary]  with [summary]: a failure instead of the summary
 //   [recall]        an answer from the memories the request gave
 //   [context]       what the request holds of the conversation: its summary, its messages
+//   [attachments]   the files the person's last message carries: each name and SHA-256
 // Without a marker the answer repeats what the person wrote. When the request names the
 // conversation's mode, the answer begins by naming it, and in `ask` it calls no tool.
 import type {
@@ -43,6 +44,7 @@ export const SCRIPT_MARKERS = [
   'fail-summary',
   'recall',
   'context',
+  'attachments',
 ] as const;
 export type ScriptMarker = (typeof SCRIPT_MARKERS)[number];
 export const SLOW_PIECE_MS = 200;
@@ -215,6 +217,32 @@ function contextAnswer(messages: readonly ChatMessage[]): string {
     : `I was given ${turns} messages and this summary: ${summary.slice(SUMMARY_PREFIX.length)}`;
 }
 
+const ATTACHED_PREFIX = 'Files attached to the message above:';
+
+/** The files named after the person's last message, as the runtime lists them. */
+function attachmentsAnswer(messages: readonly ChatMessage[]): string {
+  let last = -1;
+  messages.forEach((message, index) => {
+    if (message.role === 'user') last = index;
+  });
+  const files = messages
+    .slice(last + 1)
+    .flatMap((message) =>
+      message.role === 'system' && message.content.startsWith(ATTACHED_PREFIX)
+        ? message.content.slice(ATTACHED_PREFIX.length).split('\n')
+        : [],
+    )
+    .flatMap((line) => {
+      const found = /^- ("(?:[^"\\]|\\.)*") \(.*SHA-256 ([0-9a-f]{64})\)$/.exec(line);
+      if (found === null) return [];
+      return [`${JSON.parse(found[1] as string) as string} (SHA-256 ${found[2]})`];
+    });
+  if (files.length === 0) return 'I received no files with your message.';
+  return files.length === 1
+    ? `I received one file: ${files[0]}.`
+    : `I received ${files.length} files: ${files.join('; ')}.`;
+}
+
 const TRANSLATE_MARK = /^\[translate:(zh|en|vi)\]/;
 const LANGUAGE_NAMES = { zh: '中文', en: 'English', vi: 'Tiếng Việt' } as const;
 
@@ -321,7 +349,9 @@ export function script(request: ChatCompletionRequest): ModelStreamPart[] {
         ? recallAnswer(messages)
         : markers.has('context')
           ? contextAnswer(messages)
-          : echo(lastUser(messages));
+          : markers.has('attachments')
+            ? attachmentsAnswer(messages)
+            : echo(lastUser(messages));
   parts.push(...content(named + text), { kind: 'finish', reason: 'stop' });
   return parts;
 }

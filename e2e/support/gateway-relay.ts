@@ -16,13 +16,20 @@ export interface GatewayRelay {
   readyConnections(): number;
   /** Sends a frame, as text, to every connection that is ready. */
   sendToApplication(text: string): void;
+  /** Cuts the cloud off (every request and connection fails) or lets it through again. */
+  setReachable(reachable: boolean): void;
   close(): Promise<void>;
 }
 
 export async function startGatewayRelay(): Promise<GatewayRelay> {
   let cloud = { origin: 'http://127.0.0.1:9', gatewayUrl: 'ws://127.0.0.1:9/ws' };
   const ready = new Set<WebSocket>();
+  let reachable = true;
   const server = createServer((incoming, outgoing) => {
+    if (!reachable) {
+      outgoing.destroy();
+      return;
+    }
     const upstream = new URL(cloud.origin);
     const forwarded = httpRequest(
       {
@@ -42,6 +49,10 @@ export async function startGatewayRelay(): Promise<GatewayRelay> {
   });
   const sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   server.on('upgrade', (incoming, socket, head) => {
+    if (!reachable) {
+      socket.destroy();
+      return;
+    }
     sockets.handleUpgrade(incoming, socket, head, (client) => {
       const cloudSide = new WebSocket(cloud.gatewayUrl, { perMessageDeflate: false });
       const early: string[] = [];
@@ -94,6 +105,10 @@ export async function startGatewayRelay(): Promise<GatewayRelay> {
     readyConnections: () => ready.size,
     sendToApplication: (text) => {
       for (const client of ready) client.send(text);
+    },
+    setReachable: (next) => {
+      reachable = next;
+      if (!next) for (const client of sockets.clients) client.terminate();
     },
     close: async () => {
       for (const client of sockets.clients) client.terminate();

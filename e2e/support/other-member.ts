@@ -133,6 +133,8 @@ export async function startCloudWithFriend(
   seedPassword: string,
   others: readonly (readonly [email: string, name: string])[] = [],
   env: Record<string, string> = {},
+  /** Told of the cloud before anyone signs in; answers the cloud as members reach it. */
+  reachedAs: (cloud: RunningCloud) => RunningCloud = (cloud) => cloud,
 ): Promise<CloudWithFriend> {
   const folder = mkdtempSync(join(tmpdir(), `helmora-e2e-${name}-`));
   const directoryFile = join(folder, 'directory.db');
@@ -150,7 +152,10 @@ export async function startCloudWithFriend(
     addMember(directoryFile, email, 'e2e-other-password', memberName);
     befriend(email);
   }
-  const friend = await signInOtherMember(cloud, { email: FRIEND_EMAIL, password: FRIEND_PASSWORD });
+  const friend = await signInOtherMember(reachedAs(cloud), {
+    email: FRIEND_EMAIL,
+    password: FRIEND_PASSWORD,
+  });
   return {
     cloud,
     folder,

@@ -97,3 +97,38 @@ test.each([
     expect(touched).toBe(false);
   },
 );
+
+test('a detached window closed while its paste is prepared gets FORBIDDEN, not the drafts', async () => {
+  const bridge = testBridge();
+  const windows = fakeRegistry();
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  registerAttachmentSourceIpc({
+    bridge: scopedConversationRegistration(bridge.registry, () => windows.registry),
+    chatCall: async (work) => ipcOk(await work(null, {} as never, () => {})),
+    requireAttachmentManager: () => ({ preparePaths: async () => [] }) as never,
+    dialogs: {
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      showMessageBox: async () => ({ response: 0 }),
+    },
+    clipboard: {
+      availableFormats: async () => {
+        await held;
+        return [];
+      },
+      readBuffer: async () => null,
+      readImage: async () => null,
+    },
+  });
+  const window = await windows.opened('c1');
+  const answer = bridge.call('conversationWindow:prepareClipboardFiles', [{}], {
+    window,
+    url: PAGE,
+    isMainFrame: true,
+  } as never);
+  await window.close();
+  release();
+  expect(await answer).toMatchObject({ ok: false, error: { code: 'FORBIDDEN' } });
+});

@@ -244,20 +244,20 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     deps.signIn.set(signIn);
 
     // Detached windows and local stores.
-    const [conversationWindows, recordWindows] = steps.run('detached-window-registries', () => [
+    const registries = steps.run('detached-window-registries', () => [
       shell.installConversationWindows(),
       shell.installForwardRecordWindows(),
+      shell.installForwardSourceWindows(),
     ]);
     steps.run('detached-window-theme', () => {
-      conversationWindows.applyTheme(shell.theme.currentThemeState());
-      recordWindows.applyTheme(shell.theme.currentThemeState());
+      for (const windows of registries) windows.applyTheme(shell.theme.currentThemeState());
     });
     steps.run('attention-and-deletion-stores', () => deps.installConversationStores());
     steps.run('detached-window-events', () => forwardToDetachedWindows(stages, localClient));
     // Windows of another account or generation go at every sign-in change, all at sign-out.
     steps.run('detached-window-reconciliation', () =>
       signIn.authManager.on('state', (state) => {
-        for (const windows of [conversationWindows, recordWindows]) {
+        for (const windows of registries) {
           if (state.status === AUTH_STATUS.LOGGED_OUT) windows.closeAll();
           else windows.reconcile();
         }

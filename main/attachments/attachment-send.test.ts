@@ -300,17 +300,17 @@ describe('send flights', () => {
     expect([started, flights.size()]).toEqual([1, 0]);
   });
 
-  test('a send without attachments is never joined', async () => {
+  test.each<[string, Record<string, unknown>, number]>([
+    ['without a message id is never joined', { content: 'hi' }, 2],
+    ['without attachments is joined', { messageId: 'm', content: 'hi' }, 1],
+  ])('a send %s', async (_name, sent, starts) => {
     const flights = createAttachmentSendFlights();
     let started = 0;
     const invoke = async () => {
       started += 1;
     };
-    await Promise.all([
-      flights.run(scope, { messageId: 'm' }, invoke),
-      flights.run(scope, { messageId: 'm' }, invoke),
-    ]);
-    expect(started).toBe(2);
+    await Promise.all([flights.run(scope, sent, invoke), flights.run(scope, sent, invoke)]);
+    expect(started).toBe(starts);
   });
 
   test.each<[unknown, boolean]>([

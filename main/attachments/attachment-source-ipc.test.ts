@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
@@ -42,13 +42,19 @@ function world() {
   };
   const clipboard = new MemoryClipboard();
   const pickedPaths: string[] = [];
+  // The user's answers to the folder confirmations, in turn (confirm unless told).
+  const answers: number[] = [];
+  const details: string[] = [];
   registerAttachmentSourceIpc({
     bridge: bridge.registry,
     chatCall,
     requireAttachmentManager: () => manager,
     dialogs: {
       showOpenDialog: async () => ({ canceled: pickedPaths.length === 0, filePaths: pickedPaths }),
-      showMessageBox: async () => ({ response: 0 }),
+      showMessageBox: async (_window: unknown, box: { detail?: string }) => {
+        details.push(box.detail ?? '');
+        return { response: answers.shift() ?? 0 };
+      },
     },
     clipboard,
     platform: 'linux',
@@ -64,8 +70,26 @@ function world() {
       payload?: { name: string; source: string }[];
       error?: { code: string; message: string };
     }>;
-  const bridgeCall = (channel: string) => bridge.call(channel, []);
-  return { manager, clipboard, call, bridgeCall, file, pickedPaths, channels: bridge.channels };
+  const bridgeCall = (channel: string, args: unknown[] = []) => bridge.call(channel, args);
+  const folder = (name: string, count: number) => {
+    const path = join(files, name);
+    mkdirSync(path, { recursive: true });
+    for (let i = 0; i < count; i += 1) writeFileSync(join(path, `f${i}.txt`), `${i}`);
+    return path;
+  };
+  return {
+    manager,
+    clipboard,
+    call,
+    bridgeCall,
+    file,
+    folder,
+    files,
+    pickedPaths,
+    answers,
+    details,
+    channels: bridge.channels,
+  };
 }
 
 const names = (answer: { payload?: { name: string; source: string }[] }) =>
@@ -118,5 +142,50 @@ describe('the attachment source channels', () => {
     ['a path of 4097 characters', [`/${'a'.repeat(4096)}`], '文件路径无效'],
   ])('a path list of %s is refused whole', (_name, paths, message) => {
     expect(() => sanitizeNativePaths(paths)).toThrow(message);
+  });
+
+  test.each<[string, (w: ReturnType<typeof world>) => string[], number[]]>([
+    [
+      'two folders whose second confirmation is declined',
+      (w) => [w.folder('one', 2), w.folder('two', 1)],
+      [1, 0],
+    ],
+    ['a folder and a file that fails', (w) => [w.folder('one', 2), join(w.files, 'gone.txt')], [1]],
+    [
+      'a link to a folder, refused as a file',
+      (w) => {
+        const link = join(w.files, 'link');
+        symlinkSync(w.folder('real', 1), link);
+        return [link];
+      },
+      [],
+    ],
+  ])('a selection of %s fails whole and leaves no draft', async (_name, paths, answers) => {
+    const w = world();
+    w.pickedPaths.push(...paths(w));
+    w.answers.push(...answers);
+    const answer = await w.call('attachments:pickFiles');
+    expect(answer.ok).toBe(false);
+    expect(w.details).toHaveLength(answers.length);
+    expect(await w.call('attachments:listDrafts')).toEqual({ ok: true, payload: [] });
+  });
+
+  test('a folder of 25 entries is confirmed on a list of 20 lines and "…"', async () => {
+    const w = world();
+    w.pickedPaths.push(w.folder('many', 25));
+    w.answers.push(0);
+    await w.call('attachments:pickFiles');
+    const lines = (w.details[0] ?? '').split('\n');
+    expect(lines.filter((line) => line.startsWith('• '))).toHaveLength(20);
+    expect(lines[20]).toBe('…');
+  });
+
+  test('a reselection with two files chosen answers nothing', async () => {
+    const w = world();
+    w.pickedPaths.push(w.file('a.txt'), w.file('b.txt'));
+    const answer = await w.bridgeCall('attachments:reselectSource', [
+      { messageId: 'm1', attachmentId: 'a1', versionId: 'v1', orderIndex: 0 },
+    ]);
+    expect(answer).toEqual({ ok: true, payload: null });
   });
 });

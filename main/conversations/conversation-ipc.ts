@@ -23,6 +23,10 @@ import {
   registerForwardRecordChannels,
   registerForwardRecordOpeners,
 } from './forward-record-windows.ts';
+import {
+  type InstalledForwardSourceWindows,
+  registerForwardSourcePreviews,
+} from './forward-source-windows.ts';
 import type { GroupAgentRuntimeHydrator } from './group-agent-runtime.ts';
 import { registerInboxStateIpc } from './inbox-state.ts';
 import { type InstalledConversationWindows, WINDOW_TITLE } from './install-conversation-windows.ts';
@@ -105,6 +109,8 @@ export interface ConversationIpcOptions {
   conversationWindows(): InstalledConversationWindows | null;
   /** The read-only windows of forwarded chat records, once installed. */
   forwardRecordWindows?(): InstalledForwardRecordWindows | null;
+  /** The read-only previews of the forward dialog, once installed. */
+  forwardSourceWindows?(): InstalledForwardSourceWindows | null;
   isCloudAccountScopeCurrent(scope: AccountScope, options?: { requireReady?: boolean }): boolean;
   ensureCloudDeviceRuntime(): Promise<unknown>;
   /** The cloud gateway client of this computer, once it exists. */
@@ -152,6 +158,7 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
       options.conversationWindows()?.send(conversationId, channel, payload, scope);
       // A hidden message never stays on screen in a record window either.
       options.forwardRecordWindows?.()?.conversationChanged(conversationId, scope);
+      options.forwardSourceWindows?.()?.conversationChanged(conversationId, scope);
     },
   });
   registerConversationAttention(registrar, {
@@ -219,6 +226,12 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
   };
   registerForwardRecordOpeners(registrar, records);
   registerForwardRecordChannels(options.bridge, records);
+  registerForwardSourcePreviews(registrar, options.bridge, {
+    chat: options.chat,
+    forwardSourceWindows: () => options.forwardSourceWindows?.() ?? null,
+    hiddenIds: async (scope, conversationId) =>
+      (await deletions().list(scope, conversationId)).messageIds,
+  });
   registerReferenceCandidates(registrar, {
     chat: options.chat,
     knowledgeProbe: options.knowledgeProbe,

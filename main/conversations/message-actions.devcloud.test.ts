@@ -290,6 +290,32 @@ describe('forwards and translations through the runtimes', () => {
       ['second', 'owner'],
     ]);
     expect(seen[0]).toMatchObject({ forwarded: true });
+
+    // Each runtime answers its own stored copy of the record, and nothing that is not one.
+    for (const who of [member, owner]) {
+      const copy = await call(who, 'conversations.messages.forward_bundle.get', {
+        conversationId: targetId,
+        messageId: record?.messageId,
+      });
+      expect(copy).toMatchObject({
+        ok: true,
+        payload: { conversationId: targetId, messageId: record?.messageId, version: 1 },
+      });
+      expect((copy.payload as { items: Frame[] }).items.map((item) => item.content)).toEqual([
+        'first',
+        'second',
+      ]);
+    }
+    for (const [conversationId, messageId] of [
+      [targetId, record?.noteMessageId],
+      [groupId, record?.messageId],
+    ]) {
+      const refused = await call(member, 'conversations.messages.forward_bundle.get', {
+        conversationId,
+        messageId,
+      });
+      expect(refused).toMatchObject({ ok: false, error: { code: 'NOT_FOUND' } });
+    }
   });
 
   it('refuses a source the person cannot read and a target they are not in', async () => {

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { createSendFlights } from '../../common/send-flights.ts';
 import { candidateQuery, sendRequest } from '../../shared/bridge/conversation-window.ts';
 import { UUID_V7_RE } from '../../shared/uuidv7.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
 import type { InstalledConversationWindows } from './install-conversation-windows.ts';
+import type { SendFlights } from './send-pipeline.ts';
 import { C1, conversationRecord, conversationWorld } from './testing/conversation-world.ts';
 import { type FakeWindow, fakeRegistry, PAGE, SCOPE, settled } from './testing/fake-windows.ts';
 import { registerConversationWindowChannels } from './window-channels.ts';
@@ -14,14 +16,18 @@ const REFUSED = {
 const V4 = '2f1c4b8e-9d3a-4c6b-8e2f-1a2b3c4d5e6f';
 const V7 = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a99';
 
-function setup() {
+function setup(options: { sendFlights?: SendFlights } = {}) {
   const bridge = testBridge();
   const fake = fakeRegistry();
   const metadata = new WeakMap<object, unknown>();
   const windows = Object.assign(fake.registry, {
     metadata,
   }) as unknown as InstalledConversationWindows;
-  const service = conversationWorld({ bridge: bridge.registry, windows: () => windows });
+  const service = conversationWorld({
+    bridge: bridge.registry,
+    windows: () => windows,
+    ...(options.sendFlights && { sendFlights: options.sendFlights }),
+  });
   const calls: [string, Record<string, unknown>][] = [];
   service.local.callRpc.mockImplementation((async (method: string, params: unknown) => {
     const request = params as Record<string, unknown>;
@@ -143,6 +149,46 @@ describe('the detached window channels', () => {
     expect(String(params?.messageId)).toMatch(UUID_V7_RE);
     expect(params?.messageId === given).toBe(kept);
     expect(params).not.toHaveProperty('mentions');
+  });
+
+  // Two windows send one message id while the first send still runs.
+  // biome-ignore format: one case per line
+  const joined: [string, Record<string, unknown>, Record<string, unknown>][] = [
+    ['one intent joins the running send', { content: 'Hello' }, { ok: true }],
+    ['a changed text fails and sends nothing more', { content: 'Hello again' }, { ok: false, error: { code: 'INVALID_REQUEST' } }],
+    ['a resend of one intent joins it too', { content: 'Hello', retry: true }, { ok: true }],
+  ];
+  it.each(joined)('with one id, %s in one gateway call', async (_name, second, answer) => {
+    const s = setup({ sendFlights: createSendFlights({ attachmentsChanged: () => new Error() }) });
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const answerOf = s.service.local.callRpc.getMockImplementation();
+    s.service.local.callRpc.mockImplementation((async (method: string, params: unknown) => {
+      // A group without a team sends through this computer's runtime.
+      if (method === 'conversations.get') {
+        return { conversation: { ...conversationRecord(C1), type: 'group' }, identities: [] };
+      }
+      if (method === 'conversations.messages.send') {
+        s.calls.push([method, params as Record<string, unknown>]);
+        await gate;
+        const { messageId } = params as { messageId: string };
+        return { messageId, status: 'sent', pendingConfirmation: null };
+      }
+      return answerOf?.(method, params);
+    }) as never);
+    const window = await s.open();
+    const send = (request: Record<string, unknown>) =>
+      s.callIn(window, 'conversationWindow:send', sendRequest({ clientMessageId: V7, ...request }));
+    const first = send({ content: 'Hello' });
+    const other = send(second);
+    await settled();
+    release();
+    await expect(first).resolves.toMatchObject({ ok: true });
+    await expect(other).resolves.toMatchObject(answer);
+    const sends = s.calls.filter(([method]) => method === 'conversations.messages.send');
+    expect(sends.map(([, params]) => [params.messageId, params.content])).toEqual([[V7, 'Hello']]);
   });
 
   it.each([

@@ -109,7 +109,7 @@ describe('reading knowledge while the account is offline', { timeout: 30_000 }, 
   const code = (answer: Answer) => answer.error?.code;
 
   it('lists and reads the documents of the offline account with the real executable', async () => {
-    const listed = await call('kb:offlineList', {});
+    const listed = await call('kb:offlineList');
     expect(listed).toMatchObject({
       ok: true,
       payload: { documents: [{ id: documentId, title: 'Granary', contentHash: sha(TEXT) }] },

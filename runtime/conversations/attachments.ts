@@ -312,6 +312,20 @@ export class AttachmentStore {
   }
 }
 
+/** The files a message carries, as its agent's run names them to the model. */
+export function attachedFilesOf(store: AttachmentStore) {
+  return (messageId: string) =>
+    store
+      .slots(messageId)
+      .filter((slot) => slot.deliveryState !== 'removed')
+      .map((slot) => ({
+        name: slot.displayName,
+        mediaType: slot.mediaType,
+        contentHash: slot.contentHash,
+        sizeBytes: slot.sizeBytes,
+      }));
+}
+
 function invalid(message: string): GatewayMethodError {
   return new GatewayMethodError(GATEWAY_ERROR.INVALID_REQUEST, message, { retryable: false });
 }

@@ -202,6 +202,61 @@ describe('an agent run', () => {
     expect(asked.tools).toHaveLength(2);
   });
 
+  it.each<[string, string, string[]]>([
+    ['with its words', 'See the report', ['See the report']],
+    ['of files alone', '', ['']],
+  ])(
+    'names the files a message carries, each with its SHA-256, to the model: a message %s',
+    async (_case, content, users) => {
+      const w = world();
+      const files = [
+        { displayName: 'Lighthouse "report".pdf', mediaType: 'application/pdf', hash: 'ab' },
+        { displayName: 'plan.md', mediaType: 'text/markdown', hash: 'cd' },
+      ];
+      const ids = files.map((file) => {
+        const attachmentId = uuidV7();
+        w.attachments.prepare({
+          attachmentId,
+          versionId: uuidV7(),
+          operationId: crypto.randomUUID(),
+          userId: connection.userId,
+          displayName: file.displayName,
+          mediaType: file.mediaType,
+          sizeBytes: 7,
+          contentHash: file.hash.repeat(32),
+          snapshotLocator: '{"v":1}',
+        });
+        return attachmentId;
+      });
+      const messageId = uuidV7();
+      const answer = w.send(
+        {
+          conversationId: CONVERSATION_ID,
+          content,
+          stream: true,
+          retry: false,
+          messageId,
+          attachmentIds: ids,
+        },
+        connection,
+      ) as { targets: { runId: string }[] };
+      await ended(w, answer.targets[0]?.runId ?? '');
+      const asked = w.cloud.requests.find((r) => r.path.endsWith('/chat/completions'))?.body as {
+        messages: { role: string; content: string }[];
+      };
+      const at = asked.messages.findIndex((m) => m.role === 'user');
+      expect(asked.messages.filter((m) => m.role === 'user').map((m) => m.content)).toEqual(users);
+      expect(asked.messages[at + 1]).toEqual({
+        role: 'system',
+        content: [
+          'Files attached to the message above:',
+          `- "Lighthouse \\"report\\".pdf" (application/pdf, 7 bytes, SHA-256 ${'ab'.repeat(32)})`,
+          `- "plan.md" (text/markdown, 7 bytes, SHA-256 ${'cd'.repeat(32)})`,
+        ].join('\n'),
+      });
+    },
+  );
+
   it('runs the tools the model asks for and asks it again with their results', async () => {
     const w = world({ skillsDir: SKILLS });
     w.cloud.turns.push(

@@ -20,6 +20,7 @@ import { composerModeOf, toolsForMode } from './composer-policy.ts';
 import type { ContextLanes } from './context-lanes.ts';
 import { streamCompletion } from './model-client.ts';
 import {
+  type AttachedFile,
   executeRun,
   HISTORY_MESSAGES,
   MODEL_RETRY_DELAYS_MS,
@@ -61,6 +62,8 @@ export interface AgentRunsOptions {
   /** The context lanes, measured again after every run; their summaries stand for older turns. */
   readonly lanes?: () => ContextLanes | null;
   readonly memory?: MemoryStore;
+  /** The files bound to a message; none when the runtime keeps no attachments. */
+  readonly attachedFiles?: (messageId: string) => readonly AttachedFile[];
 }
 
 interface ActiveRun {
@@ -295,6 +298,9 @@ export class AgentRuns {
         summary: summary?.summary ?? null,
         memories: recalls.map((recall) => recall.abstract),
         mode,
+        ...(this.#options.attachedFiles !== undefined && {
+          attachedFiles: this.#options.attachedFiles,
+        }),
       },
       stream,
       tools,

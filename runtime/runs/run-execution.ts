@@ -85,6 +85,26 @@ export interface PromptExtras {
   readonly memories?: readonly string[];
   /** The conversation's mode, when it has chosen one. */
   readonly mode?: ComposerMode | null;
+  /** The files a person's message carries, by the message's id. */
+  readonly attachedFiles?: (messageId: string) => readonly AttachedFile[];
+}
+
+export interface AttachedFile {
+  readonly name: string;
+  readonly mediaType: string;
+  /** SHA-256 of the exact bytes sent, in hex. */
+  readonly contentHash: string;
+  readonly sizeBytes: number;
+}
+
+export const ATTACHED_FILES_PREFIX = 'Files attached to the message above:';
+
+function attachedFilesText(files: readonly AttachedFile[]): string {
+  const lines = files.map(
+    (file) =>
+      `- ${JSON.stringify(file.name)} (${file.mediaType || 'application/octet-stream'}, ${file.sizeBytes} bytes, SHA-256 ${file.contentHash})`,
+  );
+  return `${ATTACHED_FILES_PREFIX}\n${lines.join('\n')}`;
 }
 
 export function promptOf(
@@ -107,9 +127,14 @@ export function promptOf(
     });
   }
   for (const message of history) {
-    if (message.messageType !== 'text' || message.content.trim() === '') continue;
-    if (message.authorType === 'user') messages.push({ role: 'user', content: message.content });
-    else if (message.authorType === 'agent') {
+    if (message.messageType !== 'text') continue;
+    if (message.authorType === 'user') {
+      // A message of files alone still reaches the model, by its files.
+      const files = extras.attachedFiles?.(message.id) ?? [];
+      if (message.content.trim() === '' && files.length === 0) continue;
+      messages.push({ role: 'user', content: message.content });
+      if (files.length > 0) messages.push({ role: 'system', content: attachedFilesText(files) });
+    } else if (message.authorType === 'agent' && message.content.trim() !== '') {
       messages.push({ role: 'assistant', content: message.content });
     }
   }

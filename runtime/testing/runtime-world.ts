@@ -10,7 +10,7 @@ import { sseData } from '../../shared/sse.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { AccountStore } from '../account-store.ts';
 import { type CloudSession, CloudSessions } from '../cloud-session.ts';
-import { AttachmentStore } from '../conversations/attachments.ts';
+import { AttachmentStore, attachedFilesOf } from '../conversations/attachments.ts';
 import { PersonalCredentialStore } from '../conversations/personal-credentials.ts';
 import { createSend } from '../conversations/send.ts';
 import { ConversationStore, type NewMessage } from '../conversations/store.ts';
@@ -280,6 +280,7 @@ export function runtimeWorld(options: WorldOptions = {}): RuntimeWorld {
   const agentRuns = new AgentRuns({
     runs,
     conversations,
+    attachedFiles: attachedFilesOf(attachments),
     accounts,
     outbox,
     publisher,

@@ -77,10 +77,26 @@ export const FORWARD_RECORD_BRIDGE = {
   }),
 } as const satisfies BridgeTable;
 
+export const FORWARD_SOURCE_CHANGED = 'forwardSource:changed';
+
+/** A preview window's own calls: what it shows now, and its close. */
+function forwardSourceNamespace() {
+  return namespace(
+    'forwardSource',
+    {
+      read: call.none(),
+      close: oneWay.none(),
+      onChanged: subscribe(FORWARD_SOURCE_CHANGED),
+    },
+    { windows: ['forward-preview'], refused: { ok: false, error: WINDOW_UNAVAILABLE } },
+  );
+}
+
 export const FORWARD_PREVIEW_BRIDGE = {
   global: 'helmoraForwardPreview',
   values: { platform },
   namespaces: lazily({
     theme: () => themeNamespace('forwardSource:themeGet', 'forward-preview'),
+    source: forwardSourceNamespace,
   }),
 } as const satisfies BridgeTable;

@@ -787,6 +787,7 @@ export function MessageComposer(props: MessageComposerProps) {
           >
             {fileEntries ? (
               <>
+                {direct ? <hr className="composer-menu-separator" /> : null}
                 {requests.offers('file') ? (
                   <button
                     type="button"

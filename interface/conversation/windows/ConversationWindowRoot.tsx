@@ -34,6 +34,7 @@ import { readHistoryPage, referenceLocation } from './window-history.ts';
 import { collectParticipantIdentities } from './window-identities.ts';
 import { createWindowSendAdapter } from './window-send.ts';
 import './conversation-window.css';
+import { windowAttachmentRequests } from './window-attachments.ts';
 
 export interface ConversationWindowRootProps {
   conversationId: string;
@@ -206,6 +207,10 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
   const onAttachmentDraftsChange = useCallback((update: AttachmentDraftsUpdate) => {
     setAttachmentDrafts((held) => (typeof update === 'function' ? update(held) : update));
   }, []);
+  const attachmentRequests = useMemo(
+    () => (bridge === undefined ? undefined : windowAttachmentRequests(bridge)),
+    [bridge],
+  );
   const { reload } = history;
   const sendAdapter = useMemo(
     () =>
@@ -296,6 +301,7 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
           personCandidates={people}
           attachmentDrafts={attachmentDrafts}
           onAttachmentDraftsChange={onAttachmentDraftsChange}
+          {...(bridge !== undefined && { onRequestAttachment: attachmentRequests })}
           messageBridge={messageBridge}
           forwardTargets={forwardTargets}
           onOpenKnowledgeReference={onOpenKnowledgeReference}

@@ -1,12 +1,152 @@
-// The root of a read-only forward-source preview window; none is opened yet, so it
-// says the record cannot be read.
+// The root of a read-only forward-source preview: the messages about to be forwarded, or
+// the latest history of a conversation, as the main process reads them for this window.
+// Rows carry no actions; agent replies are markdown, people's texts plain.
+import { Alert, Button, Spin } from 'antd';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
+import { windowBridge } from '../../shell/desktop-bridge.ts';
+import { IdentityAvatar } from '../../shell/IdentityAvatar.tsx';
+import { ForwardBundleCard } from '../messages/actions/ForwardBundleCard.tsx';
+import { MessageMarkdown } from '../messages/markdown/MessageMarkdown.tsx';
+import { type PreviewView, readPreviewReply } from './forward-source-view.ts';
+import './forward-record-window.css';
 
-export function ForwardSourceWindowRoot() {
-  const { t } = useI18n();
+type Call = (...args: unknown[]) => Promise<unknown>;
+interface SourceCalls {
+  readonly read?: Call;
+  readonly onChanged?: (callback: (payload: unknown) => void) => () => void;
+}
+
+function sourceCalls(): SourceCalls | undefined {
+  const group = windowBridge('helmoraForwardPreview')?.source;
+  return typeof group === 'object' && group !== null ? (group as SourceCalls) : undefined;
+}
+
+type State =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'shown'; readonly view: PreviewView };
+
+export function ForwardSourceWindowRoot(props: { readonly calls?: SourceCalls } = {}) {
+  const { t, locale } = useI18n();
+  const calls = props.calls ?? sourceCalls();
+  const [state, setState] = useState<State>({ kind: 'loading' });
+  const attempt = useRef(0);
+
+  const load = useCallback(() => {
+    const read = calls?.read;
+    const mine = ++attempt.current;
+    setState({ kind: 'loading' });
+    if (read === undefined) {
+      setState({ kind: 'failed' });
+      return;
+    }
+    Promise.resolve()
+      .then(read)
+      .then((reply) => {
+        if (mine !== attempt.current) return;
+        const view = readPreviewReply(reply);
+        setState(view === null ? { kind: 'failed' } : { kind: 'shown', view });
+      })
+      .catch(() => {
+        if (mine === attempt.current) setState({ kind: 'failed' });
+      });
+  }, [calls]);
+
+  useEffect(() => {
+    load();
+  }, [load]);
+  // Another preview asked for, or the conversation changed: read again.
+  useEffect(() => calls?.onChanged?.(() => load()), [calls, load]);
+
+  if (state.kind === 'loading') {
+    return (
+      <main className="record-window record-window--centred" aria-busy="true">
+        <Spin />
+        <span>{t('message.forward.historyLoading')}</span>
+      </main>
+    );
+  }
+  if (state.kind === 'failed') {
+    return (
+      <main className="record-window record-window--centred">
+        <Alert type="error" showIcon title={t('message.forward.historyError')} />
+        <Button onClick={load}>{t('message.forward.reload')}</Button>
+      </main>
+    );
+  }
+  const { view } = state;
+  const unknown = t('message.bundle.unknownAuthor');
+  const time = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' });
+  const shownTime = (value: string) => {
+    const at = Date.parse(value);
+    return Number.isNaN(at) ? '' : time.format(at);
+  };
+  const title =
+    view.mode === 'history'
+      ? t('message.forward.historyPreview')
+      : t('message.forward.picker.showSources');
   return (
-    <main className="secondary-window secondary-window--unavailable" role="alert">
-      {t('message.bundle.unavailable')}
+    <main className="record-window forward-source-window" data-preview-mode={view.mode}>
+      <header className="record-window__header">
+        <h1 className="record-window__title">{title}</h1>
+        <span className="record-window__count">
+          {t('message.bundle.count', { count: view.messages.length })}
+        </span>
+      </header>
+      {view.hasMore && (
+        <Alert
+          className="record-window__alert"
+          type="info"
+          title={t('message.forward.historyMore')}
+        />
+      )}
+      {view.messages.length === 0 ? (
+        <div className="record-window--centred record-window__empty">
+          {t('message.forward.historyEmpty')}
+        </div>
+      ) : (
+        <ol className="record-window__list">
+          {view.messages.map((message) => {
+            const name = message.authorName === '' ? unknown : message.authorName;
+            return (
+              <li key={message.id} className="record-group" data-preview-message={message.id}>
+                <IdentityAvatar
+                  identityType={message.authorType}
+                  identityId={message.authorId}
+                  displayName={name}
+                  resolveMissingAvatar={false}
+                  size="message"
+                />
+                <div className="record-group__body">
+                  <div className="record-group__meta">
+                    <span className="record-group__name">{name}</span>
+                    <time className="record-group__time">{shownTime(message.createdAt)}</time>
+                  </div>
+                  <div className="record-item">
+                    {message.forwardBundle !== undefined ? (
+                      <ForwardBundleCard
+                        bundle={message.forwardBundle}
+                        messageId={message.id}
+                        conversationId=""
+                      />
+                    ) : message.authorType === 'agent' ? (
+                      <div className="record-item__bubble record-item__bubble--markdown">
+                        <MessageMarkdown
+                          content={message.content}
+                          messageId={`preview:${message.id}`}
+                        />
+                      </div>
+                    ) : (
+                      <div className="record-item__bubble">{message.content}</div>
+                    )}
+                  </div>
+                </div>
+              </li>
+            );
+          })}
+        </ol>
+      )}
     </main>
   );
 }

@@ -161,10 +161,10 @@ export function forwardToDetachedWindows(stages: Stages, localClient: GatewayCli
       currentReadyScope: () => accountScope.currentRendererAccountScope(),
       acceptsEvent: (frame) => accountScope.accountSyncGate.acceptsEvent(frame),
       conversationWindows: () => stages.shell.conversationWindows(),
-      changeWatchers: () => {
-        const records = stages.shell.forwardRecordWindows();
-        return records === null ? [] : [records];
-      },
+      changeWatchers: () =>
+        [stages.shell.forwardSourceWindows(), stages.shell.forwardRecordWindows()].filter(
+          (windows) => windows !== null,
+        ),
     }),
   );
 }

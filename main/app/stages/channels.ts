@@ -186,6 +186,7 @@ export function registerChannels(
       log: logger,
       conversationWindows: shell.conversationWindows,
       forwardRecordWindows: shell.forwardRecordWindows,
+      forwardSourceWindows: shell.forwardSourceWindows,
       isCloudAccountScopeCurrent: (target, scopeOptions) =>
         accountScope.isCloudAccountScopeCurrent(target, scopeOptions),
       ensureCloudDeviceRuntime: () => accountRuntime.ensureCloudDeviceRuntime(),

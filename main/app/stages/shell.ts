@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { PlatformWindow } from '../../../platform/types.ts';
 import {
   CONVERSATION_WINDOW_BRIDGE,
+  FORWARD_PREVIEW_BRIDGE,
   FORWARD_RECORD_BRIDGE,
 } from '../../../shared/bridge/detached-windows.ts';
 import { callableChannels } from '../../../shared/bridge/table.ts';
@@ -16,6 +17,10 @@ import {
   type InstalledForwardRecordWindows,
   installForwardRecordWindows,
 } from '../../conversations/forward-record-windows.ts';
+import {
+  type InstalledForwardSourceWindows,
+  installForwardSourceWindows,
+} from '../../conversations/forward-source-windows.ts';
 import {
   type InstalledConversationWindows,
   installConversationWindows,
@@ -91,10 +96,13 @@ export interface ShellStage {
   installConversationWindows(): InstalledConversationWindows;
   forwardRecordWindows(): InstalledForwardRecordWindows | null;
   installForwardRecordWindows(): InstalledForwardRecordWindows;
+  forwardSourceWindows(): InstalledForwardSourceWindows | null;
+  installForwardSourceWindows(): InstalledForwardSourceWindows;
 }
 
 const CONVERSATION_WINDOW_CHANNELS = Object.freeze(callableChannels(CONVERSATION_WINDOW_BRIDGE));
 const FORWARD_RECORD_CHANNELS = Object.freeze(callableChannels(FORWARD_RECORD_BRIDGE));
+const FORWARD_PREVIEW_CHANNELS = Object.freeze(callableChannels(FORWARD_PREVIEW_BRIDGE));
 
 export function composeShell(
   options: DesktopMainOptions,
@@ -119,6 +127,7 @@ export function composeShell(
   const retainedWindows = new RetainedWindowCache<PlatformWindow>();
   const conversationWindows = lateBound<InstalledConversationWindows>('conversation windows');
   const forwardRecordWindows = lateBound<InstalledForwardRecordWindows>('forward record windows');
+  const forwardSourceWindows = lateBound<InstalledForwardSourceWindows>('forward source windows');
 
   const surface = createMainWindowSurface<MirroredWindow>({
     shell: runtime.shell,
@@ -147,7 +156,11 @@ export function composeShell(
     },
     os,
     iconFolder: join(mainProgramDir(options), 'icons'),
-    detachedRegistries: () => [conversationWindows.peek(), forwardRecordWindows.peek()],
+    detachedRegistries: () => [
+      conversationWindows.peek(),
+      forwardRecordWindows.peek(),
+      forwardSourceWindows.peek(),
+    ],
     videoViewer: () => null,
   });
 
@@ -170,7 +183,7 @@ export function composeShell(
     publishImagePreview: (item) => core.attachments.imagePreviewProtocolStore.publish(item),
     conversationWindows: () => conversationWindows.peek() ?? null,
     forwardRecordWindows: () => forwardRecordWindows.peek() ?? null,
-    forwardSourceWindows: () => null,
+    forwardSourceWindows: () => forwardSourceWindows.peek() ?? null,
     logger,
   });
 
@@ -344,6 +357,28 @@ export function composeShell(
           runtime.shell.quitCleanupStarted || !mainWindow || mainWindow.window.isDestroyed(),
       });
       forwardRecordWindows.set(registry);
+      return registry;
+    },
+    forwardSourceWindows: () => forwardSourceWindows.peek() ?? null,
+    installForwardSourceWindows() {
+      const registry = installForwardSourceWindows({
+        createWindow: (windowOptions) => app.createWindow(windowOptions),
+        indexUrl,
+        bridge: {
+          script: readFileSync(
+            join(options.projectRoot, 'dist/bridges/forward-preview.js'),
+            'utf8',
+          ),
+          channels: FORWARD_PREVIEW_CHANNELS,
+          config: { platform: os },
+        },
+        os,
+        cache: retainedWindows,
+        currentScope: () => accountScope.currentCloudAccountScope({ requireReady: true }),
+        isQuitting: () =>
+          runtime.shell.quitCleanupStarted || !mainWindow || mainWindow.window.isDestroyed(),
+      });
+      forwardSourceWindows.set(registry);
       return registry;
     },
   };

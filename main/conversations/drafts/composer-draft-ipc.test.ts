@@ -113,6 +113,32 @@ describe('the draft channels', () => {
       ok: false,
       error: { code: 'DRAFT_CONFLICT', message: 'Draft could not be saved' },
     });
+    // An ordinary edit tells no one; the retry that wins is told to the other holder only.
+    const notices = (held: FakeWindow) =>
+      held.sent.filter(([channel]) => channel === 'composerDraft:changed').map(([, n]) => n);
+    expect([notices(t.main), notices(window)]).toEqual([[], []]);
+    const retried = { conversationId: C1, scope: SCOPE, revision: 1, action: 'edit' };
+    await t.read(C2);
+    expect(
+      await t.call(
+        'conversationWindow:changeDraft',
+        { ...retried, draft: draft('detached window'), retry: true },
+        window,
+      ),
+    ).toMatchObject({ ok: true, payload: { revision: 2 } });
+    expect([notices(t.main), notices(window)]).toEqual([
+      [{ conversationId: C1, scope: SCOPE, revision: 2 }],
+      [],
+    ]);
+    // A retry in a conversation the other window never read tells it nothing.
+    await t.call('composerDraft:change', {
+      ...retried,
+      conversationId: C2,
+      revision: 0,
+      draft: draft('x'),
+      retry: true,
+    });
+    expect(notices(window)).toEqual([]);
   });
 });
 

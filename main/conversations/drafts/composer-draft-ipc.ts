@@ -131,7 +131,7 @@ export function registerComposerDraftIpc(options: ComposerDraftIpcOptions): Comp
     return row;
   }
 
-  function change(target: Target, request: DraftChange) {
+  function change(target: Target, request: DraftChange & { readonly retry?: unknown }) {
     const reader = readers.get(target.window);
     if (
       !reader ||
@@ -141,7 +141,28 @@ export function registerComposerDraftIpc(options: ComposerDraftIpcOptions): Comp
     ) {
       throw new DraftError(DRAFT_ERROR.SCOPE_CHANGED);
     }
-    return target.store.change(target.conversationId, request);
+    const row = target.store.change(target.conversationId, request);
+    if (request.retry === true) tellOthers(target, row.revision);
+    return row;
+  }
+
+  // The draft a person chose over another window's is shown in every window holding it.
+  function tellOthers(target: Target, revision: number): void {
+    for (const [window, reader] of readers) {
+      if (
+        window === target.window ||
+        reader.store !== target.store ||
+        !sameAccountScope(reader.scope, target.scope) ||
+        !reader.conversations.has(target.conversationId)
+      ) {
+        continue;
+      }
+      sendEvent(window, composerDrafts.onChanged, {
+        conversationId: target.conversationId,
+        scope: reader.scope,
+        revision,
+      });
+    }
   }
 
   const answering =
@@ -156,8 +177,9 @@ export function registerComposerDraftIpc(options: ComposerDraftIpcOptions): Comp
       }
     };
   const onRead = answering((found) => read(found));
-  const onChange = answering((found, payload: DraftChange & { scope: AccountScope }) =>
-    change(found, payload),
+  const onChange = answering(
+    (found, payload: DraftChange & { scope: AccountScope; retry?: boolean }) =>
+      change(found, payload),
   );
   options.bridge.handle(composerDrafts.read, onRead);
   options.bridge.handle(detached.read, onRead);

@@ -12,6 +12,7 @@ import { createExecutionTargets } from '../execution-target.ts';
 import { GroupAgentRuntimeHydrator } from '../group-agent-runtime.ts';
 import type { InstalledConversationWindows } from '../install-conversation-windows.ts';
 import { LocalMessageDeletionStore } from '../local-message-deletions.ts';
+import type { SendFlights } from '../send-pipeline.ts';
 import { SCOPE } from './fake-windows.ts';
 
 export const C1 = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
@@ -48,6 +49,7 @@ export const conversationRecord = (id: string) => ({
 export function conversationWorld(options: {
   readonly bridge: BridgeRegistry;
   readonly windows: () => InstalledConversationWindows | null;
+  readonly sendFlights?: SendFlights;
 }) {
   const world = {
     scope: SCOPE as AccountScope | null,
@@ -129,6 +131,7 @@ export function conversationWorld(options: {
     applyCompanionIdentitiesBestEffort: () => {},
     projectConversationPayloadForRenderer: (payload) => payload,
     observeVideoMessageStates: () => {},
+    ...(options.sendFlights && { sendFlights: options.sendFlights }),
   });
   /** The ready scope a detached window's registry reads. */
   const readyScope = () => current({ requireReady: true });

@@ -91,7 +91,10 @@ export const knowledge = () => {
       ),
       // Whatever it is given, it lists the roots.
       listRoots: call.one(z.unknown().optional()),
-      offlineList: call.one(exactly({ limit: integer.min(1).max(200).optional(), cursor })),
+      // Without a payload it lists the first page.
+      offlineList: call.one(
+        exactly({ limit: integer.min(1).max(200).optional(), cursor }).optional(),
+      ),
       offlineContent: call.one(exactly(content)),
       ...each(['setEnabled', 'setRelayEnabled'], () => call.one(flag)),
       listJobs: call.one(exactly({ source: z.enum(['local', 'cloud']).optional(), cursor })),

@@ -41,6 +41,8 @@ const draftChange = exactly({
   action: text(32),
   draft: z.unknown().optional(),
   sendId: text(256).optional(),
+  // A retry after a conflict: its result is told to the other windows holding the draft.
+  retry: z.boolean().optional(),
 });
 
 /** A request of only the given keys of the caller's argument, those it has. */
@@ -72,7 +74,7 @@ export function draftNamespace(window: 'main' | 'conversation') {
             channel: 'conversationWindow:readDraft',
           }),
           change: call.shaped(
-            sendingOnly(['scope', 'revision', 'action', 'draft', 'sendId']),
+            sendingOnly(['scope', 'revision', 'action', 'draft', 'sendId', 'retry']),
             [draftChange],
             { ...placement, channel: 'conversationWindow:changeDraft' },
           ),
@@ -84,6 +86,7 @@ export function draftNamespace(window: 'main' | 'conversation') {
       'conversation',
     ]),
     onResume: subscribe('composerDraft:resume', { form: 'field', key: 'scope' } as const),
+    onChanged: subscribe('composerDraft:changed'),
   });
 }
 

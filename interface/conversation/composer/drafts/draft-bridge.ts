@@ -36,13 +36,27 @@ export type DraftChangeRequest =
   | { readonly action: 'edit'; readonly draft: StoredDraft }
   | { readonly action: 'dismissRecovery'; readonly sendId: string };
 
+/** Another window's retry replaced the stored draft of a conversation. */
+export interface DraftChangeNotice {
+  readonly conversationId: string;
+  readonly scope: AccountScope;
+  readonly revision: number;
+}
+
 export interface DraftBridge {
   read(request: { conversationId: string; scope: AccountScope }): Promise<DraftRow>;
   change(
-    request: DraftChangeRequest & { conversationId: string; scope: AccountScope; revision: number },
+    request: DraftChangeRequest & {
+      conversationId: string;
+      scope: AccountScope;
+      revision: number;
+      retry?: boolean;
+    },
   ): Promise<DraftRow>;
   onFlush(handler: (freeze: boolean, scope: AccountScope | null) => Promise<void>): () => void;
   onResume(handler: (scope: AccountScope | null) => void): () => void;
+  /** Absent where the window hears of no other window's drafts. */
+  onChanged?(handler: (notice: DraftChangeNotice) => void): () => void;
 }
 
 /** A failed draft call: the store's code, or the session's own. */
@@ -105,7 +119,7 @@ export function draftBridge(): DraftBridge | undefined {
     windowBridge('helmoraDesktop')?.composerDrafts ??
     windowBridge('helmoraConversationWindow')?.composerDrafts;
   if (!isRecord(namespace)) return undefined;
-  const { read, change, onFlush, onResume } = namespace as Record<string, unknown>;
+  const { read, change, onFlush, onResume, onChanged } = namespace as Record<string, unknown>;
   if (![read, change, onFlush, onResume].every((member) => typeof member === 'function')) {
     return undefined;
   }
@@ -120,6 +134,17 @@ export function draftBridge(): DraftBridge | undefined {
       ) as () => void,
     onResume: (handler) =>
       (onResume as Call)((scope: unknown) => handler(scopeOf(scope))) as () => void,
+    ...(typeof onChanged === 'function' && {
+      onChanged: (handler: (notice: DraftChangeNotice) => void) =>
+        (onChanged as Call)((notice: unknown) => {
+          if (!isRecord(notice)) return;
+          const scope = scopeOf(notice.scope);
+          const { conversationId, revision } = notice;
+          if (scope === null || typeof conversationId !== 'string') return;
+          if (typeof revision !== 'number' || !Number.isSafeInteger(revision)) return;
+          handler({ conversationId, scope, revision });
+        }) as () => void,
+    }),
   };
   wrapped.set(namespace, bridge);
   return bridge;

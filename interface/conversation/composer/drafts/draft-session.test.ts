@@ -161,6 +161,37 @@ describe('a draft session', () => {
   });
 });
 
+describe('two windows of one conversation', () => {
+  // The other window either rests on its saved draft or has typed since.
+  it.each([
+    ['a window at rest takes the retried text', false, 'kept here', 'kept here'],
+    ['a window with newer typing keeps its own', true, 'kept here', 'typed over'],
+  ])('%s', async (_case, typing, retried, shown) => {
+    const backend = memoryDraftBackend();
+    const [one, other] = [testDraftBridge(backend), testDraftBridge(backend)];
+    const first = draftSessionFor(one, C, SCOPE);
+    const second = draftSessionFor(other, C, SCOPE);
+    registerDraftSession(first);
+    registerDraftSession(second);
+    await Promise.all([first.load(), second.load()]);
+    second.edit(draftOf('from the other window'));
+    await second.flush();
+    first.edit(draftOf(retried));
+    await vi.waitFor(() => expect(first.error).toBe('DRAFT_CONFLICT'));
+    other.hold = typing;
+    if (typing) second.edit(draftOf('typed over'));
+    await first.retry();
+    const revision = backend.read(C).revision;
+    other.changed({ conversationId: C, scope: NEXT, revision });
+    other.changed({ conversationId: 'c2', scope: SCOPE, revision });
+    other.changed({ conversationId: C, scope: SCOPE, revision });
+    await other.release();
+    await second.flush().catch(() => {});
+    expect(second.draft.text).toBe(shown);
+    expect(second.draft.generation > 1).toBe(!typing);
+  });
+});
+
 describe('restoring a recovery copy', () => {
   const anchor: ReferenceAnchor = {
     start: 0,

@@ -173,10 +173,29 @@ export class DraftSession {
         conversationId: this.conversationId,
         scope: this.scope,
         revision: fresh.revision,
+        retry: true,
       });
       this.savedEdit = Math.max(this.savedEdit, noted);
       this.error = null;
     });
+  }
+
+  /**
+   * Takes the stored draft another window's retry left, when nothing here waits to be
+   * saved; text typed here meanwhile stays, and its own write meets the newer revision.
+   */
+  takeStored(revision: number): Promise<void> {
+    const settled = () => this.ready && !this.frozen && this.error === null && !this.unsaved;
+    if (!settled() || revision <= (this.row?.revision ?? 0)) return Promise.resolve();
+    return this.#queued(async () => {
+      const fresh = await this.bridge.read({
+        conversationId: this.conversationId,
+        scope: this.scope,
+      });
+      if (!settled() || fresh.revision <= (this.row?.revision ?? 0)) return;
+      this.row = fresh;
+      this.draft = { generation: this.draft.generation + 1, ...fresh.draft };
+    }).catch(NOTHING);
   }
 
   dismissRecovery(sendId: string): Promise<void> {
@@ -264,6 +283,16 @@ function flushRegistry(bridge: DraftBridge): Set<DraftSession> {
   });
   bridge.onResume((scope) => {
     for (const session of set) session.resume(scope);
+  });
+  bridge.onChanged?.((notice) => {
+    for (const session of set) {
+      if (
+        session.conversationId === notice.conversationId &&
+        sameAccountScope(session.scope, notice.scope)
+      ) {
+        void session.takeStored(notice.revision);
+      }
+    }
   });
   return set;
 }

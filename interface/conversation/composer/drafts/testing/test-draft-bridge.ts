@@ -4,6 +4,7 @@
 import type { AccountScope } from '../../../../../shared/account-scope.ts';
 import {
   type DraftBridge,
+  type DraftChangeNotice,
   type DraftChangeRequest,
   DraftFailure,
   type DraftRow,
@@ -28,6 +29,8 @@ export interface TestDraftBridge extends DraftBridge {
   /** A flush request of the main process; answers what the window acknowledges. */
   flush(freeze: boolean, scope: AccountScope | null): Promise<boolean>;
   resume(scope: AccountScope | null): void;
+  /** The main process telling this window of another window's retried draft. */
+  changed(notice: DraftChangeNotice): void;
 }
 
 const codeOf = (error: unknown) => {
@@ -40,6 +43,7 @@ export function testDraftBridge(backend: DraftBackend): TestDraftBridge {
   const failures: string[] = [];
   let flushHandler: ((freeze: boolean, scope: AccountScope | null) => Promise<void>) | null = null;
   let resumeHandler: ((scope: AccountScope | null) => void) | null = null;
+  let changeHandler: ((notice: DraftChangeNotice) => void) | null = null;
 
   const answer = async (run: () => DraftRow): Promise<DraftRow> => {
     if (bridge.hold) await new Promise<void>((resolve) => waiting.push(resolve));
@@ -75,6 +79,15 @@ export function testDraftBridge(backend: DraftBackend): TestDraftBridge {
       return () => {
         resumeHandler = null;
       };
+    },
+    onChanged(handler) {
+      changeHandler = handler;
+      return () => {
+        changeHandler = null;
+      };
+    },
+    changed(notice) {
+      changeHandler?.(notice);
     },
     async release() {
       bridge.hold = false;

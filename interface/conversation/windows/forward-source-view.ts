@@ -1,0 +1,61 @@
+// What a preview window shows, read from the main process's answer: messages in order,
+// each named from the answer's identities.
+import { type ForwardBundle, readForwardBundlePayload } from '../model/forward-bundle.ts';
+import { isRecord } from '../model/records.ts';
+
+export interface PreviewMessage {
+  readonly id: string;
+  readonly authorType: 'user' | 'agent';
+  readonly authorId: string;
+  /** Empty when no identity of the answer names the author. */
+  readonly authorName: string;
+  readonly createdAt: string;
+  readonly content: string;
+  /** A chat record's bundle, shown as its card. */
+  readonly forwardBundle?: ForwardBundle;
+}
+
+export interface PreviewView {
+  readonly mode: 'history' | 'selection';
+  readonly messages: readonly PreviewMessage[];
+  readonly hasMore: boolean;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+export function readPreviewReply(reply: unknown): PreviewView | null {
+  if (!isRecord(reply) || reply.ok !== true || !isRecord(reply.payload)) return null;
+  const payload = reply.payload;
+  if (!Array.isArray(payload.messages)) return null;
+  const names = new Map<string, string>();
+  for (const identity of Array.isArray(payload.identities) ? payload.identities : []) {
+    if (!isRecord(identity)) continue;
+    const key = `${text(identity.identityType)}:${text(identity.identityId)}`;
+    if (!names.has(key)) names.set(key, text(identity.displayName).trim());
+  }
+  const messages = payload.messages.flatMap((message): PreviewMessage[] => {
+    if (!isRecord(message) || typeof message.id !== 'string') return [];
+    const authorType = message.authorType === 'agent' ? 'agent' : 'user';
+    const authorId = text(message.authorId);
+    const bundle =
+      message.messageType === 'forward_bundle'
+        ? readForwardBundlePayload(message.eventPayload)
+        : undefined;
+    return [
+      {
+        id: message.id,
+        authorType,
+        authorId,
+        authorName: names.get(`${authorType}:${authorId}`) ?? '',
+        createdAt: text(message.createdAt),
+        content: text(message.content),
+        ...(bundle !== undefined && { forwardBundle: bundle }),
+      },
+    ];
+  });
+  return {
+    mode: payload.mode === 'selection' ? 'selection' : 'history',
+    messages,
+    hasMore: payload.hasMore === true,
+  };
+}

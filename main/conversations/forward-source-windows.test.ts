@@ -1,0 +1,189 @@
+import { describe, expect, it } from 'vitest';
+import type { PlatformWindow } from '../../platform/types.ts';
+import type { AccountScope } from '../../shared/account-scope.ts';
+import { FORWARD_PREVIEW_BRIDGE } from '../../shared/bridge/detached-windows.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import { PACKAGED_INDEX_URL } from '../../shared/origins.ts';
+import { createBridgeRegistry } from '../bridge/registry.ts';
+import type { ChatRuntime } from '../gateway/chat-runtime.ts';
+import { RetainedWindowCache } from '../shell/retained-window-cache.ts';
+import {
+  InstalledForwardSourceWindows,
+  pageStarts,
+  previewIds,
+  registerForwardSourcePreviews,
+  stateBatches,
+} from './forward-source-windows.ts';
+import { FakeWindow, SCOPE } from './testing/fake-windows.ts';
+
+const C = '01900000-0000-7000-8000-00000000000c';
+const PAGE = `${PACKAGED_INDEX_URL}?surface=forward-source&locale=en`;
+const idOf = (n: number) => `01900000-0000-7000-8000-${String(n).padStart(12, '0')}`;
+
+class PreviewWindow extends FakeWindow {
+  override readonly kind = 'forward-preview' as unknown as 'conversation';
+}
+
+interface Held {
+  id: string;
+  seq: number;
+  tombstonedAt?: string;
+}
+
+/** A conversation of `count` messages at sequences 1..count, as the runtime lists them. */
+function world(count: number, changes: { recalled?: number[]; hidden?: number[] } = {}) {
+  const held: Held[] = Array.from({ length: count }, (_, at) => ({
+    id: idOf(at + 1),
+    seq: at + 1,
+    ...(changes.recalled?.includes(at + 1) && { tombstonedAt: '2026-01-01T00:00:00Z' }),
+  }));
+  const calls: { method: string; params: Record<string, unknown> }[] = [];
+  const client = {
+    callRpc: async (method: string, params: Record<string, unknown>) => {
+      calls.push({ method, params });
+      if (method === 'conversations.messages.get_batch') {
+        const ids = params.messageIds as string[];
+        return {
+          stateSchemaVersion: 2,
+          states: ids.map((messageId) => {
+            const found = held.find((m) => m.id === messageId);
+            if (!found) return { messageId, status: 'not_verified', seq: null };
+            return {
+              messageId,
+              status: found.tombstonedAt ? 'tombstoned' : 'found',
+              seq: found.seq,
+            };
+          }),
+        };
+      }
+      const limit = params.limit as number;
+      const before =
+        typeof params.before === 'string'
+          ? Number(Buffer.from(params.before, 'base64url').toString().slice(4))
+          : count + 1;
+      const below = held.filter((m) => m.seq < before);
+      const page = below.slice(-limit);
+      return {
+        messages: page.map((m) => ({
+          ...m,
+          conversationId: C,
+          tombstonedAt: m.tombstonedAt ?? null,
+          cloudUnavailable: false,
+          references: [],
+          attachments: [],
+          content: `message ${m.seq}`,
+        })),
+        hasMore: below.length > page.length,
+        attachmentsByMessage: {},
+        referencesByMessage: {},
+        identities: [],
+      };
+    },
+  };
+  const handlers = new Map<string, (sender: unknown, args: readonly unknown[]) => unknown>();
+  const bridge = createBridgeRegistry({
+    registrar: {
+      handle: (channel: string, handler: unknown) => handlers.set(channel, handler as never),
+      hasHandler: (channel: string) => handlers.has(channel),
+    } as never,
+    expectedRendererUrl: PACKAGED_INDEX_URL,
+  });
+  const made: PreviewWindow[] = [];
+  const windows = new InstalledForwardSourceWindows({
+    createWindow: async () => {
+      const window = new PreviewWindow();
+      made.push(window);
+      return window as unknown as PlatformWindow;
+    },
+    indexUrl: PACKAGED_INDEX_URL,
+    bridge: { script: '', channels: [] },
+    os: 'linux',
+    cache: new RetainedWindowCache<PlatformWindow>({ setTimer: () => 0, clearTimer: () => {} }),
+    currentScope: () => SCOPE,
+    isQuitting: () => false,
+  });
+  const chat = {
+    chatCall: async (
+      work: (client: unknown, scope: AccountScope, check: () => void) => unknown,
+    ) => {
+      try {
+        return { ok: true, payload: await work(client, SCOPE, () => {}) };
+      } catch (error) {
+        const { code, message } = error as { code?: string; message: string };
+        return { ok: false, error: { code: code ?? 'UNKNOWN', message } };
+      }
+    },
+  } as unknown as Pick<ChatRuntime, 'chatCall'>;
+  registerForwardSourcePreviews(bridge, bridge, {
+    chat,
+    forwardSourceWindows: () => windows,
+    hiddenIds: async () => (changes.hidden ?? []).map(idOf),
+  });
+  const main = new FakeWindow();
+  (main as { kind: string }).kind = 'main';
+  const call = (channel: string, window: unknown, ...args: unknown[]) =>
+    handlers.get(channel)?.(
+      { window, url: window === main ? PACKAGED_INDEX_URL : PAGE, isMainFrame: true },
+      args,
+    ) as Promise<{ ok: boolean; payload?: any; error?: { code: string } }>;
+  const { conversations } = MAIN_WINDOW_BRIDGE.namespaces;
+  const selection = (seqs: number[]) =>
+    call(conversations.openForwardPreview.channel, main, {
+      conversationId: C,
+      messageIds: seqs.map(idOf),
+      locale: 'en',
+    });
+  const history = () =>
+    call(conversations.openHistoryPreview.channel, main, { conversationId: C, locale: 'en' });
+  const read = () => call(FORWARD_PREVIEW_BRIDGE.namespaces.source.read.channel, made[0]);
+  return { calls, made, selection, history, read };
+}
+
+describe('the selection a preview takes', () => {
+  const ids = (n: number) => Array.from({ length: n }, (_, at) => idOf(at + 1));
+  it.each([
+    ['50 ids', ids(50), true],
+    ['51 ids', ids(51), false],
+    ['no id', [], false],
+    ['an id twice', [idOf(1), idOf(1)], false],
+    ['an upper-case id', [idOf(1).replace('0190', '019a').toUpperCase()], false],
+  ])('%s', (_case, given, ok) => {
+    if (ok) expect(previewIds(given)).toEqual(given);
+    else expect(() => previewIds(given)).toThrow('invalid message selection');
+  });
+
+  it('reads states of nine ids as 8 and 1, and pages of 200 positions', () => {
+    expect(stateBatches(ids(9)).map((batch) => batch.length)).toEqual([8, 1]);
+    expect(pageStarts([1000, 1199])).toEqual([1199]);
+    expect(pageStarts([1000, 1200])).toEqual([1200, 1000]);
+  });
+});
+
+describe('preview windows', () => {
+  it('shows the selected messages in order, leaving out one hidden on this computer', async () => {
+    const w = world(1300, { hidden: [1100] });
+    expect(await w.selection([1200, 1000, 1100])).toMatchObject({ ok: true });
+    const shown = await w.read();
+    expect(shown.payload.mode).toBe('selection');
+    expect(shown.payload.messages.map((m: { seq: number }) => m.seq)).toEqual([1000, 1200]);
+  });
+
+  it('fails a selection holding a recalled message, and opens no window', async () => {
+    const w = world(20, { recalled: [3] });
+    expect(await w.selection([2, 3])).toMatchObject({ ok: false, error: { code: 'FORBIDDEN' } });
+    expect(w.made).toHaveLength(0);
+  });
+
+  it('shows the latest 50 of 120 with more, then a selection in the same window', async () => {
+    const w = world(120);
+    await w.history();
+    const latest = await w.read();
+    expect(latest.payload.messages).toHaveLength(50);
+    expect(latest.payload.messages[0].seq).toBe(71);
+    expect(latest.payload.hasMore).toBe(true);
+    await w.selection([5]);
+    expect(w.made).toHaveLength(1);
+    expect(w.made[0]?.channels()).toContain('forwardSource:changed');
+    expect((await w.read()).payload.messages.map((m: { seq: number }) => m.seq)).toEqual([5]);
+  });
+});

@@ -1,0 +1,306 @@
+// Read-only previews for the forward dialog: the messages about to be forwarded, or the
+// latest history of a conversation. One preview window at a time, an instance of the
+// window registry in the shared pool; what it shows is held here, never taken from the page.
+import type { CreateWindowOptions, PlatformWindow, WindowBridge } from '../../platform/types.ts';
+import type { AccountScope } from '../../shared/account-scope.ts';
+import {
+  FORWARD_PREVIEW_BRIDGE,
+  FORWARD_SOURCE_CHANGED,
+} from '../../shared/bridge/detached-windows.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import { CodedError } from '../../shared/coded-error.ts';
+import { MESSAGE_STATE_SCHEMA_VERSION } from '../../shared/gateway/catalogue/conversations.ts';
+import { isPlainObject } from '../../shared/values.ts';
+import type { BridgeRegistry } from '../bridge/registry.ts';
+import { isTrustedRendererUrl } from '../bridge/trusted-renderer.ts';
+import type { ChatRuntime } from '../gateway/chat-runtime.ts';
+import { gatewayMethods } from '../gateway/methods.ts';
+import { nativeWindowBackground } from '../shell/desktop-window-colors.ts';
+import type { RetainedWindowCache } from '../shell/retained-window-cache.ts';
+import { ConversationWindows } from './conversation-windows.ts';
+import { WINDOW_TITLE, windowLocale } from './install-conversation-windows.ts';
+import { boundedText } from './message-references.ts';
+import { bindingCheck, conversationWindowCall } from './scoped-registration.ts';
+import { cursorAt } from './window-channels.ts';
+
+const { conversations } = MAIN_WINDOW_BRIDGE.namespaces;
+const { source } = FORWARD_PREVIEW_BRIDGE.namespaces;
+
+export const PREVIEW_MAX_IDS = 50;
+export const PREVIEW_STATE_BATCH = 8;
+export const PREVIEW_PAGE = 200;
+export const HISTORY_PREVIEW = 50;
+const PREVIEW_TARGET = 'forward-preview';
+const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+export type PreviewRequest =
+  | { readonly mode: 'history'; readonly conversationId: string }
+  | {
+      readonly mode: 'selection';
+      readonly conversationId: string;
+      readonly messageIds: readonly string[];
+    };
+
+const refused = (code: string, message: string) =>
+  new CodedError(code, message, { retryable: false });
+
+/** The selected ids as given: 1 to 50 distinct lower-case UUIDs, else refused whole. */
+export function previewIds(value: unknown): string[] {
+  const invalid = () => refused('INVALID_REQUEST', 'invalid message selection');
+  if (!Array.isArray(value) || value.length === 0 || value.length > PREVIEW_MAX_IDS) {
+    throw invalid();
+  }
+  if (!value.every((id) => typeof id === 'string' && LOWER_UUID.test(id))) throw invalid();
+  if (new Set(value).size !== value.length) throw invalid();
+  return value as string[];
+}
+
+/** Chunks in which the selected messages' states are read. */
+export function stateBatches(ids: readonly string[]): string[][] {
+  const batches: string[][] = [];
+  for (let at = 0; at < ids.length; at += PREVIEW_STATE_BATCH) {
+    batches.push(ids.slice(at, at + PREVIEW_STATE_BATCH));
+  }
+  return batches;
+}
+
+/** The newest sequence of each page read, newest first: one page holds 200 positions. */
+export function pageStarts(seqs: readonly number[]): number[] {
+  const starts: number[] = [];
+  for (const seq of [...seqs].sort((a, b) => b - a)) {
+    const last = starts.at(-1);
+    if (last === undefined || seq <= last - PREVIEW_PAGE) starts.push(seq);
+  }
+  return starts;
+}
+
+export interface InstallForwardSourceWindowsOptions {
+  createWindow(options: CreateWindowOptions): Promise<PlatformWindow>;
+  readonly indexUrl: string;
+  readonly bridge: WindowBridge;
+  readonly os: string;
+  readonly cache: RetainedWindowCache<PlatformWindow>;
+  currentScope(): AccountScope | null;
+  isQuitting(): boolean;
+}
+
+export class InstalledForwardSourceWindows extends ConversationWindows<PlatformWindow> {
+  readonly #indexUrl: string;
+  readonly loaded = new WeakSet<PlatformWindow>();
+  /** What each window shows now. */
+  readonly requests = new WeakMap<PlatformWindow, PreviewRequest>();
+
+  constructor(options: InstallForwardSourceWindowsOptions) {
+    const isAllowedUrl = (url: string) => isTrustedRendererUrl(url, options.indexUrl);
+    super({
+      createWindow: () =>
+        options.createWindow({
+          kind: 'forward-preview',
+          bridge: options.bridge,
+          trustedOrigin: new URL(options.indexUrl).origin,
+          allowNavigation: isAllowedUrl,
+          bounds: { width: 640, height: 720 },
+          minWidth: 420,
+          minHeight: 360,
+          title: WINDOW_TITLE,
+          show: false,
+        }),
+      currentScope: options.currentScope,
+      isAllowedUrl,
+      cache: options.cache,
+      isQuitting: options.isQuitting,
+      background: (resolved) => nativeWindowBackground('main', resolved, options.os),
+    });
+    this.#indexUrl = options.indexUrl;
+  }
+
+  /** Shows `request` in the one preview window: a visible one is reused and reads again. */
+  async openPreview(request: PreviewRequest, locale: unknown, scope: AccountScope): Promise<void> {
+    const window = await this.open(PREVIEW_TARGET);
+    this.requests.set(window, request);
+    if (this.loaded.has(window)) {
+      this.send(PREVIEW_TARGET, FORWARD_SOURCE_CHANGED, { mode: request.mode }, scope);
+      return;
+    }
+    const url = new URL(this.#indexUrl);
+    url.search = new URLSearchParams({
+      surface: 'forward-source',
+      locale: windowLocale(locale),
+    }).toString();
+    try {
+      await window.loadURL(url.href);
+    } catch (error) {
+      await window.destroy();
+      throw error;
+    }
+    this.loaded.add(window);
+    await window.show();
+    await window.focus();
+  }
+
+  /** A change of a previewed conversation: a shown window reads again, a pooled one goes. */
+  conversationChanged(conversationId: string, scope: AccountScope): void {
+    this.sendWhere(() => true, FORWARD_SOURCE_CHANGED, { conversationId }, scope);
+  }
+}
+
+export function installForwardSourceWindows(
+  options: InstallForwardSourceWindowsOptions,
+): InstalledForwardSourceWindows {
+  return new InstalledForwardSourceWindows(options);
+}
+
+export interface ForwardSourceOptions {
+  readonly chat: Pick<ChatRuntime, 'chatCall'>;
+  forwardSourceWindows(): InstalledForwardSourceWindows | null;
+  /** The ids hidden on this computer in a conversation. */
+  hiddenIds(scope: AccountScope, conversationId: string): Promise<readonly string[]>;
+}
+
+interface Registrar {
+  handle: BridgeRegistry['handle'];
+}
+
+type Client = Parameters<typeof gatewayMethods>[0];
+type Listed = { messages: Record<string, unknown>[]; hasMore: boolean; identities?: unknown };
+
+const isLive = (message: Record<string, unknown>) =>
+  !(typeof message.tombstonedAt === 'string' && message.tombstonedAt !== '');
+
+/** The latest 50 messages not hidden here nor recalled, and whether older ones exist. */
+async function readHistory(
+  client: Client,
+  conversationId: string,
+  hidden: ReadonlySet<string>,
+): Promise<Record<string, unknown>> {
+  const page = (await gatewayMethods(client).conversationsMessageList({
+    conversationId,
+    limit: HISTORY_PREVIEW * 2,
+  })) as Listed;
+  const shown = page.messages.filter((m) => isLive(m) && !hidden.has(String(m.id)));
+  return {
+    mode: 'history',
+    conversationId,
+    messages: shown.slice(-HISTORY_PREVIEW),
+    hasMore: shown.length > HISTORY_PREVIEW || page.hasMore,
+    identities: Array.isArray(page.identities) ? page.identities : [],
+  };
+}
+
+/**
+ * The selected messages, each confirmed first (states read 8 at a time); a recalled or
+ * missing one fails the whole selection, one hidden on this computer is left out.
+ */
+async function readSelection(
+  client: Client,
+  conversationId: string,
+  ids: readonly string[],
+  hidden: ReadonlySet<string>,
+): Promise<Record<string, unknown>> {
+  const methods = gatewayMethods(client);
+  const seqs = new Map<string, number>();
+  for (const batch of stateBatches(ids)) {
+    const answer = (await methods.conversationsMessageGetBatch({
+      conversationId,
+      messageIds: batch,
+      stateSchemaVersion: MESSAGE_STATE_SCHEMA_VERSION,
+    })) as { states?: unknown };
+    const states = Array.isArray(answer.states) ? answer.states : [];
+    for (const id of batch) {
+      const state = states.find((s) => isPlainObject(s) && s.messageId === id) as
+        | { status?: unknown; seq?: unknown }
+        | undefined;
+      if (state?.status !== 'found' || !Number.isSafeInteger(state.seq)) {
+        throw refused('FORBIDDEN', 'a selected message is no longer available');
+      }
+      seqs.set(id, state.seq as number);
+    }
+  }
+  const wanted = new Set(ids.filter((id) => !hidden.has(id)));
+  const found = new Map<string, Record<string, unknown>>();
+  let identities: unknown[] = [];
+  for (const start of pageStarts([...seqs.values()])) {
+    const page = (await methods.conversationsMessageList({
+      conversationId,
+      limit: PREVIEW_PAGE,
+      before: cursorAt(start),
+    })) as Listed;
+    if (Array.isArray(page.identities)) identities = [...identities, ...page.identities];
+    for (const message of page.messages) {
+      const id = String(message.id);
+      if (wanted.has(id) && isLive(message)) found.set(id, message);
+    }
+  }
+  const messages = [...found.values()].sort((a, b) => Number(a.seq) - Number(b.seq));
+  if (messages.length !== wanted.size) {
+    throw refused('FORBIDDEN', 'a selected message is no longer available');
+  }
+  return { mode: 'selection', conversationId, messages, hasMore: false, identities };
+}
+
+export function registerForwardSourcePreviews(
+  registrar: Registrar,
+  bridge: BridgeRegistry,
+  options: ForwardSourceOptions,
+): void {
+  const { chatCall } = options.chat;
+  const windows = options.forwardSourceWindows;
+
+  const openWith = (request: PreviewRequest, locale: unknown) =>
+    chatCall(async (client, scope, assertCurrent) => {
+      const open = windows();
+      if (!open) throw new Error('forward source windows are not installed');
+      const hidden = new Set(await options.hiddenIds(scope, request.conversationId));
+      // What cannot be read opens no window.
+      if (request.mode === 'selection') {
+        await readSelection(client, request.conversationId, request.messageIds, hidden);
+      } else {
+        await readHistory(client, request.conversationId, hidden);
+      }
+      assertCurrent();
+      await open.openPreview(request, locale, scope);
+      return { opened: true };
+    });
+
+  registrar.handle(conversations.openForwardPreview, ([request]) => {
+    const conversationId = boundedText(request.conversationId, 256);
+    let messageIds: string[];
+    try {
+      messageIds = previewIds(request.messageIds);
+    } catch (error) {
+      const { code, message } = error as CodedError;
+      return { ok: false, error: { code, message, retryable: false } };
+    }
+    return openWith({ mode: 'selection', conversationId, messageIds }, request.locale);
+  });
+
+  registrar.handle(conversations.openHistoryPreview, ([request]) =>
+    openWith(
+      { mode: 'history', conversationId: boundedText(request.conversationId, 256) },
+      request.locale,
+    ),
+  );
+
+  bridge.handle(source.read, (_input, call) =>
+    conversationWindowCall(call, windows, (binding) => {
+      const shown = windows()?.requests.get(call.window);
+      if (!shown) return { ok: false, error: { code: 'NOT_FOUND', message: 'nothing to preview' } };
+      const recheck = bindingCheck(call, windows, binding, 'Preview window changed');
+      return chatCall(async (client, scope) => {
+        recheck();
+        const hidden = new Set(await options.hiddenIds(scope, shown.conversationId));
+        const answer =
+          shown.mode === 'selection'
+            ? await readSelection(client, shown.conversationId, shown.messageIds, hidden)
+            : await readHistory(client, shown.conversationId, hidden);
+        recheck();
+        return answer;
+      });
+    }),
+  );
+
+  bridge.handle(source.close, (_input, call) => {
+    const binding = windows()?.tryAuthorize(call.sender) ?? null;
+    if (binding) windows()?.dismiss(binding.conversationId);
+  });
+}
