@@ -16,6 +16,7 @@ import {
   showFolder,
   storedMessageId,
 } from './support/attachments.ts';
+import { processTree } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import { drawnDialog, sendFirstMessage, shot } from './support/window.ts';
 
@@ -155,6 +156,14 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
         expected.map(([name, bytes]) => ({ name, size: bytes.length, hash: sha256(bytes) })),
       );
       await expect.poll(chips).toEqual([]);
+      // The message in the list shows its four attachments.
+      await expect
+        .poll(() =>
+          call<string[]>(
+            `Promise.resolve([...document.querySelectorAll('.message-attachment-name')].map((n) => n.title).sort())`,
+          ),
+        )
+        .toEqual([...shown].sort());
 
       // A folder of three files, confirmed in its list, goes out as one group.
       const trip = join(folder, 'Trip');
@@ -189,6 +198,20 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
       await sendFromComposer(app, main, 'The trip');
       const second = await storedMessageId(app.userDataDir, 'The trip');
       await expect.poll(() => messageSlots(app.userDataDir, second)).toHaveLength(4);
+
+      // Quitting leaves no process of the application behind.
+      const tree = processTree(app.process.pid ?? 0);
+      app.process.kill('SIGINT');
+      expect(await app.exited()).toBe(0);
+      const alive = (pid: number) => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      await expect.poll(() => tree.filter(alive), { timeout: 15_000 }).toEqual([]);
     } finally {
       app.kill();
       await cloud.stop();

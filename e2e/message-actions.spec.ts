@@ -677,7 +677,6 @@ for (const language of ['zh', 'en', 'vi'] as const) {
         )
         .toContain('三分钟前的消息');
       await shoot(app, previewWindow, `history-window-${language}-light`);
-      await app.drive({ op: 'close', windowId: previewWindow });
       await app.drive({ op: 'click', windowId, selector: '[data-forward-send]' });
       await expect
         .poll(() => countOf(app as RunningApp, windowId, '.forward-dialog'), { timeout: 30_000 })
@@ -746,8 +745,20 @@ for (const language of ['zh', 'en', 'vi'] as const) {
           )
           .toBe(shade);
         await shoot(app, recordWindow, `record-window-${language}-${shade}`);
+        // The preview stays open beside the dialog's conversation and follows the theme too.
+        await expect
+          .poll(() =>
+            evaluate<string>(
+              app as RunningApp,
+              previewWindow,
+              'document.documentElement.dataset.theme ?? ""',
+            ),
+          )
+          .toBe(shade);
+        await shoot(app, previewWindow, `history-window-${language}-${shade}`);
       }
       await app.drive({ op: 'close', windowId: recordWindow });
+      await app.drive({ op: 'close', windowId: previewWindow });
       const ownerItems = await openMenu(app, windowId, '三分钟前的消息');
       expect(ownerItems.some((item) => item.startsWith('recall:'))).toBe(true);
       await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="recall"]` });

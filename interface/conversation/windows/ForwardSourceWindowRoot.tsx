@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
 import { windowBridge } from '../../shell/desktop-bridge.ts';
 import { IdentityAvatar } from '../../shell/IdentityAvatar.tsx';
+import { ForwardBundleCard } from '../messages/actions/ForwardBundleCard.tsx';
 import { MessageMarkdown } from '../messages/markdown/MessageMarkdown.tsx';
 import { type PreviewView, readPreviewReply } from './forward-source-view.ts';
 import './forward-record-window.css';
@@ -123,7 +124,13 @@ export function ForwardSourceWindowRoot(props: { readonly calls?: SourceCalls } 
                     <time className="record-group__time">{shownTime(message.createdAt)}</time>
                   </div>
                   <div className="record-item">
-                    {message.authorType === 'agent' ? (
+                    {message.forwardBundle !== undefined ? (
+                      <ForwardBundleCard
+                        bundle={message.forwardBundle}
+                        messageId={message.id}
+                        conversationId=""
+                      />
+                    ) : message.authorType === 'agent' ? (
                       <div className="record-item__bubble record-item__bubble--markdown">
                         <MessageMarkdown
                           content={message.content}

@@ -1,5 +1,6 @@
 // What a preview window shows, read from the main process's answer: messages in order,
 // each named from the answer's identities.
+import { type ForwardBundle, readForwardBundlePayload } from '../model/forward-bundle.ts';
 import { isRecord } from '../model/records.ts';
 
 export interface PreviewMessage {
@@ -10,6 +11,8 @@ export interface PreviewMessage {
   readonly authorName: string;
   readonly createdAt: string;
   readonly content: string;
+  /** A chat record's bundle, shown as its card. */
+  readonly forwardBundle?: ForwardBundle;
 }
 
 export interface PreviewView {
@@ -34,6 +37,10 @@ export function readPreviewReply(reply: unknown): PreviewView | null {
     if (!isRecord(message) || typeof message.id !== 'string') return [];
     const authorType = message.authorType === 'agent' ? 'agent' : 'user';
     const authorId = text(message.authorId);
+    const bundle =
+      message.messageType === 'forward_bundle'
+        ? readForwardBundlePayload(message.eventPayload)
+        : undefined;
     return [
       {
         id: message.id,
@@ -42,6 +49,7 @@ export function readPreviewReply(reply: unknown): PreviewView | null {
         authorName: names.get(`${authorType}:${authorId}`) ?? '',
         createdAt: text(message.createdAt),
         content: text(message.content),
+        ...(bundle !== undefined && { forwardBundle: bundle }),
       },
     ];
   });

@@ -1,0 +1,89 @@
+import { cleanup, render, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ForwardSourceWindowRoot } from './ForwardSourceWindowRoot.tsx';
+
+afterEach(cleanup);
+
+const message = (n: number, authorType = 'user', content = `text ${n}`) => ({
+  id: `m${n}`,
+  authorType,
+  authorId: authorType === 'agent' ? 'a1' : 'u1',
+  createdAt: '2026-01-01T08:00:00.000Z',
+  content,
+});
+
+const reply = (messages: unknown[], hasMore: boolean) => ({
+  ok: true,
+  payload: {
+    mode: 'history',
+    messages,
+    hasMore,
+    identities: [{ identityType: 'agent', identityId: 'a1', displayName: '写手' }],
+  },
+});
+
+describe('a preview window', () => {
+  // biome-ignore format: one case per line
+  const CASES: [name: string, messages: unknown[], hasMore: boolean, note: boolean, empty: boolean][] = [
+    ['more than 50 with the note', Array.from({ length: 50 }, (_, n) => message(n)), true, true, false],
+    ['none with the empty text', [], false, false, true],
+    ['a few without either', [message(1)], false, false, false],
+  ];
+  it.each(CASES)('%s', async (_name, messages, hasMore, note, empty) => {
+    const { container } = render(
+      <ForwardSourceWindowRoot calls={{ read: async () => reply(messages, hasMore) }} />,
+    );
+    await waitFor(() => expect(container.querySelector('[data-preview-mode]')).not.toBeNull());
+    expect(container.querySelectorAll('.record-group')).toHaveLength(messages.length);
+    expect(container.textContent?.includes('显示最近 50 条消息。')).toBe(note);
+    expect(container.textContent?.includes('该会话暂无消息')).toBe(empty);
+    expect(container.querySelectorAll('.record-group button:not(:disabled)')).toHaveLength(0);
+  });
+
+  it('shows agent replies as markdown and people’s text as it is, each named', async () => {
+    const { container } = render(
+      <ForwardSourceWindowRoot
+        calls={{
+          read: async () =>
+            reply([message(1, 'agent', '**bold**'), message(2, 'user', '**plain**')], false),
+        }}
+      />,
+    );
+    await waitFor(() => expect(container.querySelectorAll('.record-group')).toHaveLength(2));
+    const [agent, person] = [...container.querySelectorAll('.record-item__bubble')];
+    expect(agent?.querySelector('strong')?.textContent).toBe('bold');
+    expect(person?.textContent).toBe('**plain**');
+    const names = [...container.querySelectorAll('.record-group__name')].map((n) => n.textContent);
+    expect(names).toEqual(['写手', '未知']);
+  });
+
+  it('shows a chat record as its card, which opens nothing from here', async () => {
+    const record = {
+      ...message(3),
+      messageType: 'forward_bundle',
+      content: '',
+      eventPayload: {
+        version: 1,
+        sourceType: 'human_direct',
+        items: [
+          {
+            sourceMessageId: '01900000-0000-7000-8000-000000000001',
+            authorKey: 0,
+            authorType: 'user',
+            authorName: '小王',
+            createdAt: '2026-01-01T08:00:00.000Z',
+            content: 'inside',
+          },
+        ],
+      },
+    };
+    const { container } = render(
+      <ForwardSourceWindowRoot calls={{ read: async () => reply([record], false) }} />,
+    );
+    await waitFor(() => expect(container.querySelector('.forward-bundle-card')).not.toBeNull());
+    expect(container.querySelector('.forward-bundle-card')?.textContent).toContain('inside');
+    expect((container.querySelector('.forward-bundle-card') as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+  });
+});
