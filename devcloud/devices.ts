@@ -3,6 +3,7 @@
 // fresh signature by that key is bound to the device. The methods and the binding rules
 // are the catalogue's; devices, their presence and the nonces of accepted bindings are
 // kept in the service's database.
+import type { InvokeDevice } from '../common/device-invokes.ts';
 import { verifyEd25519 } from '../common/ed25519.ts';
 import { GATEWAY_CATALOGUE } from '../shared/gateway/catalogue/index.ts';
 import {
@@ -63,6 +64,10 @@ export interface DeviceRegistry {
   readonly verifyBinding: DeviceBindingCheck;
   /** Whether one of the account's active devices sent a heartbeat lately. */
   online(account: Account): boolean;
+  /** The device as an invoke's result is checked against: its current key and status. */
+  executionDevice(account: Account, deviceId: string): InvokeDevice | null;
+  /** The account's active device that reports the capability and was seen lately. */
+  reportingDevice(account: Account, capability: string): string | null;
 }
 
 export interface DeviceRegistryOptions {
@@ -219,5 +224,34 @@ export function createDeviceRegistry(
   const online = (account: Account) =>
     seenSince.get(account.tenantId, account.userId, now() - ONLINE_WITHIN_MS) !== undefined;
 
-  return { methods, verifyBinding, online };
+  const reporting = db.prepare(
+    `SELECT device_id, capabilities FROM desktop_devices
+     WHERE tenant_id = ? AND user_id = ? AND status = 'active' AND last_seen_at >= ?
+     ORDER BY last_seen_at DESC`,
+  );
+  const reportingDevice = (account: Account, capability: string) => {
+    const rows = reporting.all(
+      account.tenantId,
+      account.userId,
+      now() - ONLINE_WITHIN_MS,
+    ) as unknown as { device_id: string; capabilities: string | null }[];
+    for (const row of rows) {
+      let reported: unknown;
+      try {
+        reported = JSON.parse(row.capabilities ?? '[]');
+      } catch {
+        continue;
+      }
+      if (Array.isArray(reported) && reported.includes(capability)) return row.device_id;
+    }
+    return null;
+  };
+  const executionDevice = (account: Account, deviceId: string): InvokeDevice | null => {
+    const row = device(account, deviceId);
+    return row === null
+      ? null
+      : { deviceId: row.device_id, publicKey: row.public_key, status: row.status };
+  };
+
+  return { methods, verifyBinding, online, executionDevice, reportingDevice };
 }

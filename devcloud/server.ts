@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { DeviceInvoker, type InvokeGrant } from '../common/device-invokes.ts';
 import { WRONG_HOST } from '../common/http-failure.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
 import type { GatewayConnectParams } from '../shared/gateway/frames.ts';
@@ -264,10 +265,22 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   continuations.registerRoutes(app, verifySession);
   const executionApprovals = createExecutionApprovals({ store, authority: conversations, now });
   executionApprovals.registerRoutes(app, verifySession);
+  // The grants of hosted runs' device calls; the devices read them back over the gateway.
+  const deviceGrants = new Map<string, InvokeGrant>();
+  const deviceInvoker = new DeviceInvoker({
+    server: () => attached,
+    grant: (id) => deviceGrants.get(id) ?? null,
+    device: (account, deviceId) => devices.executionDevice(account, deviceId),
+    deviceFor: (account, capability) => devices.reportingDevice(account, capability),
+    log: () => {},
+    now,
+  });
+  app.addHook('onClose', async () => deviceInvoker.close());
   const hostedAgents = createHostedAgents({
     store,
     authority: conversations,
     approvals: executionApprovals,
+    devices: { invoker: deviceInvoker, grants: deviceGrants },
     now,
   });
   onPublished = hostedAgents.onPublished;
@@ -369,6 +382,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       ...identities.methods,
       ...continuations.methods,
       ...executionApprovals.methods,
+      ...deviceInvoker.methods(),
       ...cloudConversationMethods(conversations, {
         membership,
         ownerOnline: devices.online,

@@ -133,8 +133,8 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
       }
 
       // Sent: four slots in the runtime, each with the exact size and SHA-256 of its file.
-      await sendFromComposer(app, main, 'Four attachments');
-      const messageId = await storedMessageId(app.userDataDir, 'Four attachments');
+      await sendFromComposer(app, main, '[attachments] Four attachments');
+      const messageId = await storedMessageId(app.userDataDir, '[attachments] Four attachments');
       await expect.poll(() => messageSlots(app.userDataDir, messageId)).toHaveLength(4);
       const stored = readRuntime(app.userDataDir, (db) =>
         db
@@ -156,6 +156,16 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
         expected.map(([name, bytes]) => ({ name, size: bytes.length, hash: sha256(bytes) })),
       );
       await expect.poll(chips).toEqual([]);
+      // The welcome agent's scripted reply names each file with the hash the runtime holds.
+      const listed = expected
+        .map(([name, bytes]) => `${name} (SHA-256 ${sha256(bytes)})`)
+        .join('; ');
+      await app.drive({
+        op: 'waitForText',
+        windowId: main,
+        text: `I received 4 files: ${listed}.`,
+        timeoutMs: 30_000,
+      });
       // The message in the list shows its four attachments.
       await expect
         .poll(() =>

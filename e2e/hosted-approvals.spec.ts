@@ -199,3 +199,68 @@ test('a cloud agent’s one-time approval waits above a group’s composer and i
     await world.stop();
   }
 });
+
+test('a cloud agent’s device call runs on the approving member’s computer and its verified output is the reply', async () => {
+  test.setTimeout(240_000);
+  const world = await startCloudWithFriend('hosted-device', PASSWORD, [], TEST_CONTROL_ENV);
+  const { cloud, directoryFile } = world;
+  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' } });
+  try {
+    const windowId = await app.readyMainWindow();
+    await signInThroughWindow(app, windowId, PASSWORD);
+    await composerEditable(app, windowId);
+    const me = userIdOf(directoryFile, SEEDED_EMAIL);
+    const friendUserId = userIdOf(directoryFile, FRIEND_EMAIL);
+    const friendSession = await signInOverHttp(cloud, FRIEND_EMAIL, FRIEND_PASSWORD);
+    const created = await asMember<{ conversation: { id: string } }>(
+      cloud,
+      friendSession,
+      '/v1/personal/conversations',
+      {
+        conversationId: uuidV7(),
+        operationId: uuidV7(),
+        type: 'collaboration_group',
+        title: 'Device team',
+        userIds: [me],
+        agentIds: [],
+      },
+    );
+    const groupId = created.conversation.id;
+    await cloudControl(cloud, '/hosted-agents', {
+      email: FRIEND_EMAIL,
+      conversationId: groupId,
+      name: 'Cloud helper',
+    });
+    await asMember(
+      cloud,
+      friendSession,
+      `/v1/personal/conversations/${groupId}/messages`,
+      publishMessage({
+        id: uuidV7(),
+        authorId: friendUserId,
+        content:
+          'Say hello [device] {"name":"exec","arguments":{"program":"echo","args":["hello from this computer"]}}',
+        createdAt: new Date().toISOString(),
+      }),
+    );
+    const row = `.conversation-row[data-conversation-id="${groupId}"]`;
+    await app.drive({ op: 'waitForSelector', windowId, selector: row, timeoutMs: 60_000 });
+    await app.drive({ op: 'click', windowId, selector: row });
+    await app.drive({ op: 'waitForSelector', windowId, selector: CARD, timeoutMs: 60_000 });
+    expect(await textOf(app, windowId, `${CARD} h2`)).toBe('Cloud helper · exec');
+    await shot(app, windowId, 'hosted-device-approval-en-dark');
+    // This person approves, so the call runs on this computer, through the cloud gateway.
+    await app.drive({ op: 'click', windowId, selector: `${CARD} [data-decision="approve"]` });
+    await app.drive({
+      op: 'waitForText',
+      windowId,
+      text: 'The cloud run finished on your computer: the command printed “hello from this computer” and ended with exit code 0. Its signed result was verified.',
+      timeoutMs: 60_000,
+    });
+    await shot(app, windowId, 'hosted-device-reply-en-dark');
+  } finally {
+    app.kill();
+    app.cleanup();
+    await world.stop();
+  }
+});

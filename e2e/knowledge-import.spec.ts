@@ -9,7 +9,8 @@ import { expect, test } from '@playwright/test';
 import { makePdf } from '../main/kb/testing/pdf-fixture.ts';
 import { drawScanPng } from '../main/kb/testing/scanned-pdf-fixture.ts';
 import { makeDocx } from '../main/kb/testing/zip-fixture.ts';
-import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { launchApp, startCloud } from './support/app.ts';
+import { pickInDialog } from './support/knowledge.ts';
 import { accountSyncState, bridgeCall, signInThroughWindow } from './support/sign-in.ts';
 
 const PASSWORD = 'e2e-knowledge-import-password';
@@ -34,13 +35,6 @@ interface Progress {
   readonly processed: number;
   readonly imported: number;
   readonly failed: number;
-}
-
-async function pickInDialog(app: RunningApp, folder: string): Promise<void> {
-  const picker = (await app.drive<{ id: number }>({ op: 'waitForWindow', kind: 'dialog' })).id;
-  await app.drive({ op: 'fill', windowId: picker, selector: '#dialog-path', value: folder });
-  await app.drive({ op: 'press', windowId: picker, selector: '#dialog-path', key: 'Enter' });
-  await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
 }
 
 /** Rewrites a file's first line in place until stopped: an editor saving again and again. */

@@ -5,7 +5,8 @@ import { mkdirSync, mkdtempSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { launchApp, startCloud } from './support/app.ts';
+import { pickInDialog } from './support/knowledge.ts';
 import { accountSyncState, bridgeCall, signInThroughWindow } from './support/sign-in.ts';
 
 const PASSWORD = 'e2e-knowledge-roots-password';
@@ -24,14 +25,6 @@ interface WindowRoot {
   readonly absPath?: string;
   readonly excludes: string[] | null;
   readonly limits: Record<string, number>;
-}
-
-/** Picks `folder` in the drawn folder dialog the call opened. */
-async function pickInDialog(app: RunningApp, folder: string): Promise<void> {
-  const picker = (await app.drive<{ id: number }>({ op: 'waitForWindow', kind: 'dialog' })).id;
-  await app.drive({ op: 'fill', windowId: picker, selector: '#dialog-path', value: folder });
-  await app.drive({ op: 'press', windowId: picker, selector: '#dialog-path', key: 'Enter' });
-  await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
 }
 
 test('a folder chosen in the platform dialog becomes a root, and a moved root is relocated', async () => {

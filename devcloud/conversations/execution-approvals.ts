@@ -161,6 +161,14 @@ export function createExecutionApprovals(options: {
     return byId(approvalId)?.status ?? null;
   }
 
+  /** The member who decided the request, once someone did. */
+  function decidedBy(approvalId: string): string | null {
+    const row = db
+      .prepare('SELECT decided_by FROM hosted_execution_approvals WHERE approval_id = ?')
+      .get(approvalId) as { decided_by: string | null } | undefined;
+    return row?.decided_by ?? null;
+  }
+
   const methods: GatewayMethodTable = {
     ...serveFromCatalogue(C.conversationsExecutionApprovalsList, (params, { connection }) =>
       list(
@@ -220,6 +228,7 @@ export function createExecutionApprovals(options: {
     list,
     decide,
     status,
+    decidedBy,
     methods,
     registerRoutes,
     misanswerNext: () => {

@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { InvokeGrant } from '../../common/device-invokes.ts';
 import type { GatewayPrincipal } from '../../shared/gateway/server-types.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { openDevCloudStore } from '../store.ts';
 import { publishMessage } from '../testing/conversations.ts';
 import { createConversationAuthority } from './authority.ts';
 import { createExecutionApprovals } from './execution-approvals.ts';
-import { createHostedAgents, HOSTED_APPROVAL_WAIT_MS } from './hosted-agents.ts';
+import {
+  createHostedAgents,
+  HOSTED_APPROVAL_WAIT_MS,
+  type HostedDeviceCalls,
+} from './hosted-agents.ts';
 
 const ADA: GatewayPrincipal = { tenantId: 't1', userId: 'u1' };
 const BOB: GatewayPrincipal = { tenantId: 't1', userId: 'u2' };
@@ -21,7 +26,30 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setup() {
+type Invoke = HostedDeviceCalls['invoker']['invoke'];
+
+/** A device of the approving member that answers each invoke with `answer`. */
+function fakeDevices(answer: Awaited<ReturnType<Invoke>>, deviceId: string | null = 'desk-1') {
+  const grants = new Map<string, InvokeGrant>();
+  const seen: { request: Parameters<Invoke>[0]; grantHeld: boolean }[] = [];
+  const devices: HostedDeviceCalls = {
+    grants,
+    invoker: {
+      deviceFor: (account, capability) =>
+        account.userId === 'u1' && capability === 'shell' ? deviceId : null,
+      invoke: async (request) => {
+        seen.push({ request, grantHeld: grants.get(request.grant.id) === request.grant });
+        return answer;
+      },
+    },
+  };
+  return { devices, seen, grants };
+}
+
+const ECHO =
+  'Say hello [device] {"name":"exec","arguments":{"program":"echo","args":["hello from this computer"]}}';
+
+function setup(devices?: HostedDeviceCalls) {
   const store = openDevCloudStore(null);
   stores.push(store);
   const hosted: { current?: ReturnType<typeof createHostedAgents> } = {};
@@ -39,7 +67,7 @@ function setup() {
     agentIds: [],
   });
   const approvals = createExecutionApprovals({ store, authority });
-  hosted.current = createHostedAgents({ store, authority, approvals });
+  hosted.current = createHostedAgents({ store, authority, approvals, ...(devices && { devices }) });
   const agentId = hosted.current.add(ADA, GROUP, 'Cloud helper');
   const say = (content: string) =>
     authority.publish(
@@ -90,5 +118,110 @@ describe('a cloud-hosted agent of a group', () => {
     w.say('Check the workspace [approval]');
     await vi.advanceTimersByTimeAsync(HOSTED_APPROVAL_WAIT_MS + 300);
     expect(w.agentReplies()).toEqual(['The cloud run ended: the approval expired.']);
+  });
+
+  it.each([
+    [
+      'a verified result',
+      {
+        ok: true,
+        requestId: 'r1',
+        status: 'completed',
+        result: { stdoutTail: 'hello from this computer\n' },
+        exit: { exitCode: 0 },
+        cancelled: false,
+      },
+      'desk-1',
+      'The cloud run finished on your computer: the command printed “hello from this computer” and ended with exit code 0. Its signed result was verified.',
+    ],
+    [
+      'a result that did not verify',
+      {
+        ok: false,
+        code: 'DEVICE_RESULT_UNVERIFIED',
+        message: 'the device result did not verify (signature_invalid)',
+      },
+      'desk-1',
+      'The cloud run ended: the device result did not verify (signature_invalid).',
+    ],
+    [
+      'a command the device refused',
+      {
+        ok: true,
+        requestId: 'r1',
+        status: 'failed',
+        error: { code: 'denied', message: 'invoke rejected: grant_not_active' },
+        cancelled: false,
+      },
+      'desk-1',
+      'The cloud run ended: the command failed (invoke rejected: grant_not_active).',
+    ],
+    [
+      'no computer that runs commands',
+      { ok: false, code: 'unused', message: 'unused' },
+      null,
+      'The cloud run ended: no computer of the approving member can run commands now.',
+    ],
+  ] as const)(
+    'runs an approved [device] call on the approver’s computer: %s',
+    async (_case, answer, deviceId, text) => {
+      const fake = fakeDevices(answer as Awaited<ReturnType<Invoke>>, deviceId);
+      const w = setup(fake.devices);
+      w.say(ECHO);
+      const [asked] = w.approvals.list(ADA, GROUP).approvals;
+      expect(asked).toMatchObject({
+        toolName: 'exec',
+        summary: 'Run on the approving member’s computer: echo "hello from this computer"',
+      });
+      expect(fake.seen).toEqual([]);
+      // Bob asked, Ada approves: the call goes to Ada's computer, under a once-grant used up for it.
+      w.approvals.decide(ADA, GROUP, asked?.approvalId as string, 'approve');
+      await vi.advanceTimersByTimeAsync(300);
+      expect(w.agentReplies()).toEqual([text]);
+      expect(fake.seen.map(({ request, grantHeld }) => ({ ...request, grantHeld }))).toEqual(
+        deviceId === null
+          ? []
+          : [
+              expect.objectContaining({
+                account: ADA,
+                deviceId,
+                agentId: w.agentId,
+                capability: 'shell',
+                params: { program: 'echo', args: ['hello from this computer'] },
+                grant: expect.objectContaining({
+                  userId: 'u1',
+                  deviceId,
+                  status: 'consumed',
+                  scope: 'once',
+                }),
+                grantHeld: true,
+              }),
+            ],
+      );
+      // The grant lives only while its call runs.
+      expect(fake.grants.size).toBe(0);
+    },
+  );
+
+  it.each([
+    ['a denied approval', 'deny', 'The cloud run ended: the approval was denied.'],
+  ] as const)('runs nothing on a computer after %s', async (_case, decision, text) => {
+    const fake = fakeDevices({ ok: false, code: 'unused', message: 'unused' });
+    const w = setup(fake.devices);
+    w.say(ECHO);
+    const [asked] = w.approvals.list(ADA, GROUP).approvals;
+    w.approvals.decide(BOB, GROUP, asked?.approvalId as string, decision);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(w.agentReplies()).toEqual([text]);
+    expect(fake.seen).toEqual([]);
+  });
+
+  it('answers a [device] line that asks for no call without asking for approval', () => {
+    const w = setup(fakeDevices({ ok: false, code: 'unused', message: 'unused' }).devices);
+    w.say('[device] {"name":"read_file","arguments":{}}');
+    expect(w.approvals.list(ADA, GROUP).approvals).toEqual([]);
+    expect(w.agentReplies()).toEqual([
+      'The [device] line asks for no function call: read_file is not a function of this agent.',
+    ]);
   });
 });

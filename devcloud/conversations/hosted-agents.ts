@@ -1,10 +1,14 @@
 // Agents of runtime kind `cloud` that this service runs itself in a group. Such an agent
 // runs on the cloud, so a tool call of its run asks the group for a one-time approval of
 // cloud execution first; the run goes on once a member approves it and ends when the
-// request is denied, cancelled or expires.
+// request is denied, cancelled or expires. A `[device]` call runs on the computer of the
+// member who approved it: the service sends it to that member's device under a grant of
+// its own and uses the device's answer only once its signature checks out.
+import type { DeviceInvoker, InvokeGrant } from '../../common/device-invokes.ts';
 import type { PublishMessage } from '../../shared/cloud-conversations.ts';
 import type { GatewayPrincipal } from '../../shared/gateway/server-types.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
+import { deviceCallOf } from '../model-service/scripted-model.ts';
 import type { DevCloudStore } from '../store.ts';
 import type { ConversationAuthority } from './authority.ts';
 import type { ExecutionApprovals } from './execution-approvals.ts';
@@ -13,6 +17,8 @@ import type { ExecutionApprovals } from './execution-approvals.ts';
 export const HOSTED_APPROVAL_WAIT_MS = 10 * 60_000;
 const POLL_MS = 250;
 const APPROVAL_MARKER = '[approval]';
+const DEVICE_MARKER = '[device]';
+const SHELL = 'shell';
 const TOOL = 'cloud.exec';
 const COMMAND = 'ls';
 
@@ -31,10 +37,42 @@ interface HostedAgentRow {
   name: string;
 }
 
+/** What a hosted run needs to run a call on a member's computer. */
+export interface HostedDeviceCalls {
+  readonly invoker: Pick<DeviceInvoker, 'invoke' | 'deviceFor'>;
+  /** The grants the invoker reads back for the device; one lives while its call runs. */
+  readonly grants: Map<string, InvokeGrant>;
+}
+
+interface ExecCall {
+  readonly program: string;
+  readonly args: readonly string[];
+}
+
+/** The `exec` call a `[device]` line asks for, or why it asks for none. */
+function execCallOf(text: string): ExecCall | { invalid: string } {
+  const call = deviceCallOf(text);
+  if ('invalid' in call) return call;
+  if (call.name !== 'exec') return { invalid: `${call.name} is not a function of this agent` };
+  const { program, args } = call.arguments;
+  if (typeof program !== 'string' || program.trim() === '')
+    return { invalid: 'it names no program' };
+  if (args !== undefined && !(Array.isArray(args) && args.every((a) => typeof a === 'string'))) {
+    return { invalid: 'its args are not a list of texts' };
+  }
+  return { program, args: (args ?? []) as string[] };
+}
+
+const previewOf = ({ program, args }: ExecCall) =>
+  [program, ...args.map((arg) => (/^[\w./:=@-]+$/.test(arg) ? arg : JSON.stringify(arg)))].join(
+    ' ',
+  );
+
 export function createHostedAgents(options: {
   readonly store: DevCloudStore;
   readonly authority: ConversationAuthority;
-  readonly approvals: Pick<ExecutionApprovals, 'request' | 'status'>;
+  readonly approvals: Pick<ExecutionApprovals, 'request' | 'status' | 'decidedBy'>;
+  readonly devices?: HostedDeviceCalls;
   readonly now?: () => number;
 }) {
   const { db } = options.store;
@@ -82,45 +120,125 @@ export function createHostedAgents(options: {
     );
   }
 
+  /** Waits for the request's decision, then answers with what `finish` makes of it. */
+  function awaitDecision(
+    approvalId: string,
+    finish: (status: string) => Promise<string> | string,
+    answer: (content: string) => void,
+  ) {
+    const timer = setInterval(() => {
+      const status = options.approvals.status(approvalId);
+      if (status === 'pending') return;
+      clearInterval(timer);
+      waiting.delete(timer);
+      void Promise.resolve(finish(status ?? 'canceled'))
+        .then(answer)
+        .catch(() => {
+          // The group or the member went away meanwhile; the run ends without a reply.
+        });
+    }, POLL_MS);
+    timer.unref?.();
+    waiting.add(timer);
+  }
+
+  /** Runs the approved call on the approving member's computer; answers the reply text. */
+  async function runOnDevice(
+    agent: HostedAgentRow,
+    approvalId: string,
+    runId: string,
+    call: ExecCall,
+  ): Promise<string> {
+    const devices = options.devices;
+    const approver = options.approvals.decidedBy(approvalId);
+    if (devices === undefined || approver === null) {
+      return 'The cloud run ended: no computer can run commands for this service.';
+    }
+    const account = { tenantId: agent.tenant_id, userId: approver };
+    const deviceId = devices.invoker.deviceFor(account, SHELL);
+    if (deviceId === null) {
+      return 'The cloud run ended: no computer of the approving member can run commands now.';
+    }
+    // Approved once and used up by this call: the invoke carries the proof for it alone.
+    const grant: InvokeGrant = {
+      id: uuidV7(now()),
+      ...account,
+      agentId: agent.agent_id,
+      deviceId,
+      capability: SHELL,
+      status: 'consumed',
+      version: 2,
+      scope: 'once',
+      executionContext: { runId, workingDirPreview: '' },
+    };
+    devices.grants.set(grant.id, grant);
+    try {
+      const outcome = await devices.invoker.invoke({
+        account,
+        deviceId,
+        agentId: agent.agent_id,
+        runKey: runId,
+        capability: SHELL,
+        resourceScope: '',
+        params: { program: call.program, args: call.args },
+        grant,
+        signal: new AbortController().signal,
+      });
+      if (!outcome.ok) return `The cloud run ended: ${outcome.message}.`;
+      const result = (outcome.result ?? {}) as { stdoutTail?: unknown };
+      const printed = typeof result.stdoutTail === 'string' ? result.stdoutTail.trim() : '';
+      if (outcome.status !== 'completed') {
+        return `The cloud run ended: the command failed (${outcome.error?.message ?? outcome.status}).`;
+      }
+      return `The cloud run finished on your computer: the command printed “${printed}” and ended with exit code ${outcome.exit?.exitCode ?? 0}. Its signed result was verified.`;
+    } finally {
+      devices.grants.delete(grant.id);
+    }
+  }
+
   /** A member's message asking for cloud execution starts the hosted agents' runs. */
   function onPublished(
     principal: GatewayPrincipal,
     conversationId: string,
     message: PublishMessage,
   ) {
-    if (message.authorType !== 'user' || !message.content.includes(APPROVAL_MARKER)) return;
+    if (message.authorType !== 'user') return;
+    const device = message.content.includes(DEVICE_MARKER);
+    if (!device && !message.content.includes(APPROVAL_MARKER)) return;
     const agents = db
       .prepare('SELECT * FROM hosted_agents WHERE conversation_id = ? AND tenant_id = ?')
       .all(conversationId, principal.tenantId) as unknown as HostedAgentRow[];
     for (const agent of agents) {
       const runId = uuidV7(now());
+      const answer = (content: string) => reply(agent, message, content, runId);
+      const call = device ? execCallOf(message.content) : null;
+      if (call !== null && 'invalid' in call) {
+        try {
+          answer(`The [device] line asks for no function call: ${call.invalid}.`);
+        } catch {
+          // The group went away meanwhile.
+        }
+        continue;
+      }
       const { approvalId } = options.approvals.request({
         tenantId: agent.tenant_id,
         conversationId,
         agentId: agent.agent_id,
         agentName: agent.name,
-        toolName: TOOL,
-        summary: `Run “${COMMAND}” in the hosted workspace`,
+        toolName: call === null ? TOOL : 'exec',
+        summary:
+          call === null
+            ? `Run “${COMMAND}” in the hosted workspace`
+            : `Run on the approving member’s computer: ${previewOf(call)}`,
         waitMs: HOSTED_APPROVAL_WAIT_MS,
       });
-      const timer = setInterval(() => {
-        const status = options.approvals.status(approvalId);
-        if (status === 'pending') return;
-        clearInterval(timer);
-        waiting.delete(timer);
-        try {
-          reply(
-            agent,
-            message,
-            ENDINGS[status ?? 'canceled'] ?? (ENDINGS.canceled as string),
-            runId,
-          );
-        } catch {
-          // The group or the member went away meanwhile; the run ends without a reply.
-        }
-      }, POLL_MS);
-      timer.unref?.();
-      waiting.add(timer);
+      awaitDecision(
+        approvalId,
+        (status) =>
+          call !== null && status === 'approved'
+            ? runOnDevice(agent, approvalId, runId, call)
+            : (ENDINGS[status] ?? (ENDINGS.canceled as string)),
+        answer,
+      );
     }
   }
 

@@ -30,7 +30,7 @@ const conversation = {
   ],
 };
 
-function fakeWindowBridge() {
+function fakeWindowBridge(operations: Record<string, unknown> = {}) {
   const listeners = new Set<(frame: unknown) => void>();
   let answerBootstrap: (value: unknown) => void = () => {};
   const bridge = {
@@ -52,7 +52,7 @@ function fakeWindowBridge() {
       onChanged: () => () => {},
       newMessageId: () => '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a60',
     },
-    operations: {},
+    operations,
     composerDrafts: {},
   };
   return {
@@ -109,5 +109,72 @@ describe('the detached window root', () => {
     });
     await screen.findByText('from this account');
     expect(screen.queryByText(/from before the switch/)).toBeNull();
+  });
+
+  const grant = (id: string, change: Record<string, unknown> = {}) => ({
+    id,
+    agentId: 'a1',
+    deviceId: 'd1',
+    capability: 'shell',
+    status: 'pending',
+    version: 1,
+    expiresAt: new Date(Date.now() + 5 * 60_000).toISOString(),
+    executionContext: { conversationId: C, commandPreview: `echo ${id}`, workingDirPreview: '~' },
+    ...change,
+  });
+
+  it.each([
+    ['an ordinary grant of its conversation', grant('ordinary'), 'echo ordinary'],
+    [
+      'a critical grant of its conversation',
+      grant('critical', { approvalContext: { riskLevel: 'critical' } }),
+      null,
+    ],
+    [
+      'a grant of another conversation',
+      grant('elsewhere', {
+        executionContext: { conversationId: 'other', commandPreview: 'echo elsewhere' },
+      }),
+      null,
+    ],
+  ])('shows %s in the composer as the main process lists it', async (_case, listed, shown) => {
+    const approve = vi.fn(async () => ({
+      ok: true,
+      payload: { grant: { ...listed, status: 'consumed' } },
+    }));
+    const fake = fakeWindowBridge({
+      listApprovals: vi.fn(async () => ({ ok: true, payload: { approvals: [listed] } })),
+      approve,
+      deny: vi.fn(async () => ({ ok: true, payload: null })),
+    });
+    (globalThis as Record<string, unknown>).helmoraConversationWindow = fake.bridge;
+    const view = renderInWindow(<ConversationWindowRoot conversationId={C} title="Plans" />, 'en');
+    await act(async () => {
+      fake.bootstrap({
+        ok: true,
+        payload: {
+          conversationId: C,
+          title: 'Plans',
+          conversation,
+          userId: 'u1',
+          locale: 'en',
+          scope: SCOPE,
+        },
+      });
+    });
+    await screen.findByText('Plans');
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    const card = () => view.container.querySelector('.approval-dialog--composer');
+    if (shown === null) {
+      expect(card()).toBeNull();
+      return;
+    }
+    await vi.waitFor(() => expect(card()?.textContent).toContain(shown));
+    await act(async () => {
+      (card()?.querySelector('[data-decision="approve"]') as HTMLButtonElement | null)?.click();
+    });
+    expect(approve).toHaveBeenCalledWith(expect.objectContaining({ grantId: listed.id }));
   });
 });

@@ -20,6 +20,7 @@ import {
   createReferenceAdapter,
   createReferenceCandidateSearch,
 } from '../store/composer-adapters.ts';
+import { useWindowGrants } from './use-window-grants.tsx';
 import { useWindowHistory } from './use-window-history.ts';
 import { useWindowPolicy } from './use-window-policy.ts';
 import { useWindowRuns } from './use-window-runs.ts';
@@ -238,6 +239,13 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
   }, [bridge]);
 
   const policy = useWindowPolicy(bridge, scope, chat);
+  const composerApproval = useWindowGrants({
+    bridge,
+    conversationId,
+    scope: scope ?? null,
+    executionPolicy: policy.executionPolicy,
+    agentName: senderName,
+  });
 
   // A reference opens in the main window: found among the held messages, else on the
   // latest page read again, newest first. Failures are quiet.
@@ -310,6 +318,7 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
           executionPolicyDisabled={policy.conversationPolicyUnavailable || bridge === undefined}
           conversationPolicyMirrors={policy.conversationPolicyMirrors}
           onSetExecutionPolicy={policy.onSetExecutionPolicy}
+          composerApproval={composerApproval}
         />
       )}
     </main>

@@ -126,3 +126,43 @@ describe('the attachment drafts of the open conversation', () => {
     expect(view.get().attachmentDrafts).toEqual([{ id: 'a1', name: 'again.txt' }]);
   });
 });
+
+describe('requests of the composer', () => {
+  it.each([
+    ['file', 'attachments:pickFiles'],
+    ['folder', 'attachments:pickFolder'],
+    ['clipboard', 'attachments:prepareClipboardFiles'],
+  ] as const)('%s goes to %s for the open conversation', async (action, channel) => {
+    desktop = installFakeDesktop({
+      'conversations:supportsAttachments': () => true,
+      [channel]: () => ({ ok: true, payload: [{ id: 'd1', name: 'one.txt' }] }),
+    });
+    const view = mount();
+    let drafts: unknown;
+    await act(async () => {
+      drafts = await view.get().onRequestAttachment?.({ action });
+    });
+    expect(drafts).toEqual([{ id: 'd1', name: 'one.txt' }]);
+    expect(desktop.calls(channel)).toEqual([[{ conversationId: 'c1' }]]);
+  });
+
+  it('drops an answer that arrives after the conversation changed, and names a failure', async () => {
+    const picked = deferred();
+    desktop = installFakeDesktop({
+      'conversations:supportsAttachments': () => true,
+      'attachments:pickFiles': () => picked.promise,
+      'attachments:pickFolder': () => ({ ok: false, error: { code: 'X', message: '/home/ada' } }),
+    });
+    const view = mount();
+    let late: Promise<unknown> | undefined;
+    act(() => {
+      late = view.get().onRequestAttachment?.({ action: 'file' });
+    });
+    view.set({ conversationId: 'c2' });
+    await act(async () => picked.resolve({ ok: true, payload: [{ id: 'd1', name: 'a.txt' }] }));
+    expect(await late).toEqual([]);
+    await expect(view.get().onRequestAttachment?.({ action: 'folder' })).rejects.toThrow(
+      '附件操作失败，请重试。',
+    );
+  });
+});

@@ -1,0 +1,67 @@
+import type { RunningApp } from './app.ts';
+import { bridgeCall } from './sign-in.ts';
+
+interface Envelope<T> {
+  readonly ok: boolean;
+  readonly payload: T;
+  readonly error?: { code: string };
+}
+
+export interface ListedDocument {
+  readonly id: string;
+  readonly title: string;
+  readonly relativePath: string;
+  readonly contentHash: string;
+  readonly securityLevel: string;
+}
+
+/** Picks `folder` in the drawn folder dialog the call opened. */
+export async function pickInDialog(app: RunningApp, folder: string): Promise<void> {
+  const picker = (await app.drive<{ id: number }>({ op: 'waitForWindow', kind: 'dialog' })).id;
+  await app.drive({ op: 'fill', windowId: picker, selector: '#dialog-path', value: folder });
+  await app.drive({ op: 'press', windowId: picker, selector: '#dialog-path', key: 'Enter' });
+  await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
+}
+
+/**
+ * Imports a folder as the window does: chosen in the platform's dialog, added as a root and
+ * rescanned. Answers the root, the rescan's answer and the documents by relative path.
+ */
+export async function importFolder(
+  app: RunningApp,
+  windowId: number,
+  folder: string,
+  displayName: string,
+): Promise<{
+  rootId: string;
+  scan: Envelope<unknown>;
+  documents: Map<string, ListedDocument>;
+}> {
+  const call = <T>(expression: string) =>
+    bridgeCall<Envelope<T>>(app, windowId, `helmoraDesktop.knowledge.${expression}`);
+  await app.drive({
+    op: 'evaluate',
+    windowId,
+    expression: 'void (window.chosenFolder = helmoraDesktop.knowledge.chooseFolder())',
+  });
+  await pickInDialog(app, folder);
+  const chosen = await bridgeCall<Envelope<{ selectionId: string }>>(
+    app,
+    windowId,
+    'window.chosenFolder',
+  );
+  const added = await call<{ root: { id: string } }>(
+    `addSelectedFolder(${JSON.stringify({
+      selectionId: chosen.payload.selectionId,
+      settings: { displayName, allowCloudOcr: false, allowEmbeddingEgress: false },
+    })})`,
+  );
+  const rootId = added.payload.root.id;
+  const scan = await call(`rescanRoot(${JSON.stringify({ rootId })})`);
+  const listed = await call<{ documents: ListedDocument[] }>('listDocuments({})');
+  return {
+    rootId,
+    scan,
+    documents: new Map(listed.payload.documents.map((d) => [d.relativePath, d])),
+  };
+}
