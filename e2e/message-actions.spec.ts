@@ -9,7 +9,7 @@ import { chooseTheme, THEME_LABEL } from './support/appearance.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { asMember, type CloudSession, signInOverHttp } from './support/cloud-session.ts';
 import { addMember, type OtherMember, signInOtherMember } from './support/other-member.ts';
-import { accountSyncState, signInThroughWindow } from './support/sign-in.ts';
+import { accountSyncState, signInThroughWindow, signOutThroughMenu } from './support/sign-in.ts';
 
 // The message menu, selection mode and quoting in the real window, in a group that a
 // friend (a script signed in as the friend) made and writes in.
@@ -865,6 +865,29 @@ for (const language of ['zh', 'en', 'vi'] as const) {
       expect((await listedBy(setup, setup.groupId)).map((m) => m.content)).toContain(
         '第一条：大家好',
       );
+
+      // Signing out closes every record window, shown or waiting in the pool.
+      await app.drive({ op: 'click', windowId: again.windowId, selector: ownedRow });
+      await app.drive({
+        op: 'waitForSelector',
+        windowId: again.windowId,
+        selector: '.forward-bundle-card',
+        timeoutMs: 30_000,
+      });
+      await app.drive({ op: 'click', windowId: again.windowId, selector: '.forward-bundle-card' });
+      const reopened = await windowOfKind(app, 'forward-record');
+      await app.drive({
+        op: 'waitForSelector',
+        windowId: reopened,
+        selector: '.record-group',
+        timeoutMs: 30_000,
+      });
+      await signOutThroughMenu(app, again.windowId);
+      await expect
+        .poll(async () => (await windowsOfKind(app as RunningApp, 'forward-record')).length, {
+          timeout: 20_000,
+        })
+        .toBe(0);
     } finally {
       setup.friend.close();
       app?.kill();
