@@ -9,7 +9,7 @@ import { chooseTheme, THEME_LABEL } from './support/appearance.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { asMember, type CloudSession, signInOverHttp } from './support/cloud-session.ts';
 import { addMember, type OtherMember, signInOtherMember } from './support/other-member.ts';
-import { accountSyncState, signInThroughWindow } from './support/sign-in.ts';
+import { accountSyncState, signInThroughWindow, signOutThroughMenu } from './support/sign-in.ts';
 
 // The message menu, selection mode and quoting in the real window, in a group that a
 // friend (a script signed in as the friend) made and writes in.
@@ -759,6 +759,67 @@ for (const language of ['zh', 'en', 'vi'] as const) {
       }
       await app.drive({ op: 'close', windowId: recordWindow });
       await app.drive({ op: 'close', windowId: previewWindow });
+
+      // A record holding that record: its card opens the nested one in a further window.
+      await openMenu(app, windowId, '看看这段');
+      await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="select"]` });
+      await app.drive({ op: 'click', windowId, selector: bubble(said.record), button: 'right' });
+      await app.drive({ op: 'click', windowId, selector: '[data-selection-action="merged"]' });
+      await app.drive({ op: 'waitForSelector', windowId, selector: '.forward-dialog' });
+      const elsewhere = (
+        await evaluate<string[]>(
+          app,
+          windowId,
+          "[...document.querySelectorAll('[data-forward-target]')].map((c) => c.dataset.forwardTarget)",
+        )
+      ).find((id) => id !== ownedId) as string;
+      await app.drive({ op: 'click', windowId, selector: `[data-forward-target="${elsewhere}"]` });
+      await app.drive({ op: 'click', windowId, selector: '[data-forward-send]' });
+      await expect
+        .poll(() => countOf(app as RunningApp, windowId, '.forward-dialog'), { timeout: 30_000 })
+        .toBe(0);
+      await app.drive({
+        op: 'click',
+        windowId,
+        selector: `.conversation-row[data-conversation-id="${elsewhere}"]`,
+      });
+      await app.drive({
+        op: 'waitForSelector',
+        windowId,
+        selector: '.forward-bundle-card',
+        timeoutMs: 30_000,
+      });
+      const known = await windowsOfKind(app, 'forward-record');
+      const added = async () =>
+        (await windowsOfKind(app as RunningApp, 'forward-record')).filter(
+          (id) => !known.includes(id),
+        );
+      await app.drive({ op: 'click', windowId, selector: '.forward-bundle-card' });
+      await expect.poll(async () => (await added()).length).toBe(1);
+      const [outer] = await added();
+      await app.drive({
+        op: 'waitForSelector',
+        windowId: outer as number,
+        selector: '.record-window .forward-bundle-card',
+        timeoutMs: 30_000,
+      });
+      await app.drive({
+        op: 'click',
+        windowId: outer as number,
+        selector: '.record-window .forward-bundle-card',
+      });
+      await expect.poll(async () => (await added()).length).toBe(2);
+      const inner = (await added()).find((id) => id !== outer) as number;
+      await app.drive({
+        op: 'waitForText',
+        windowId: inner,
+        text: '第二条：明天见',
+        timeoutMs: 30_000,
+      });
+      await shoot(app, inner, `nested-record-window-${language}-dark`);
+      await app.drive({ op: 'close', windowId: inner });
+      await app.drive({ op: 'close', windowId: outer as number });
+      await app.drive({ op: 'click', windowId, selector: ownedRow });
       const ownerItems = await openMenu(app, windowId, '三分钟前的消息');
       expect(ownerItems.some((item) => item.startsWith('recall:'))).toBe(true);
       await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="recall"]` });
@@ -804,6 +865,29 @@ for (const language of ['zh', 'en', 'vi'] as const) {
       expect((await listedBy(setup, setup.groupId)).map((m) => m.content)).toContain(
         '第一条：大家好',
       );
+
+      // Signing out closes every record window, shown or waiting in the pool.
+      await app.drive({ op: 'click', windowId: again.windowId, selector: ownedRow });
+      await app.drive({
+        op: 'waitForSelector',
+        windowId: again.windowId,
+        selector: '.forward-bundle-card',
+        timeoutMs: 30_000,
+      });
+      await app.drive({ op: 'click', windowId: again.windowId, selector: '.forward-bundle-card' });
+      const reopened = await windowOfKind(app, 'forward-record');
+      await app.drive({
+        op: 'waitForSelector',
+        windowId: reopened,
+        selector: '.record-group',
+        timeoutMs: 30_000,
+      });
+      await signOutThroughMenu(app, again.windowId);
+      await expect
+        .poll(async () => (await windowsOfKind(app as RunningApp, 'forward-record')).length, {
+          timeout: 20_000,
+        })
+        .toBe(0);
     } finally {
       setup.friend.close();
       app?.kill();

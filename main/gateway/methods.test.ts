@@ -204,6 +204,7 @@ const SENT: readonly Case[] = [
   ['desktopSkillsUpgrade', [{ deviceId: 'd', skillId: 's' }], 'desktop.skills.upgrade', { deviceId: 'd', skillId: 's' }],
   ['desktopSkillsRollback', [{ deviceId: 'd', skillSlug: 'pdf' }], 'desktop.skills.rollback', { deviceId: 'd', version: 0, skillSlug: 'pdf' }],
   // The knowledge vault's roots.
+  ['vaultJobsList', [{ deviceId: G, limit: 50 }], 'desktop.vault.jobs.list', { deviceId: G, limit: 50 }, 15_000],
   ['vaultInboxList', [{ status: 'pending', limit: 20 }], 'desktop.vault.inbox.list', { status: 'pending', limit: 20 }],
   ['vaultContentGet', [{ docId: G, contentHash: 'a'.repeat(64) }], 'desktop.vault.content.get', { docId: G, contentHash: 'a'.repeat(64) }],
   ['vaultRelayRead', [{ deviceId: G, docId: G, contentHash: 'a'.repeat(64), offset: 0 }], 'desktop.vault.relay.read', { deviceId: G, docId: G, contentHash: 'a'.repeat(64), offset: 0 }],
