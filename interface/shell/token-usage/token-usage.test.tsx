@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeDesktop } from '../testing/fake-desktop.ts';
 import { renderInWindow } from '../testing/render.tsx';
@@ -272,9 +272,12 @@ describe('the page', () => {
     expect(desktop.calls('tokenUsage:dashboard')).toEqual([
       [{ from: '2026-06-01T00:00:00.000Z', to: '2026-07-01T00:00:00.000Z' }],
     ]);
-    flush(0);
-    flush(1000);
-    expect(counted()).toBe('40');
+    // The reply may land after the labels are drawn; its count-up starts with it.
+    await waitFor(() => {
+      flush(0);
+      flush(1000);
+      expect(counted()).toBe('40');
+    });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Last 30 days' })));
     expect(desktop.calls('tokenUsage:dashboard')).toHaveLength(1);
     // The figures count up again.
