@@ -15,6 +15,7 @@ import { MAIN_WINDOW_CHANNELS, mainWindowBridgeConfig } from '../../bridge/main-
 import { type BridgeRegistry, createBridgeRegistry } from '../../bridge/registry.ts';
 import {
   type InstalledForwardRecordWindows,
+  type InstallForwardRecordWindowsOptions,
   installForwardRecordWindows,
 } from '../../conversations/forward-record-windows.ts';
 import {
@@ -270,6 +271,28 @@ export function composeShell(
     return { loaded };
   }
 
+  // Both forward windows are read-only registries in the shared pool with the same wiring;
+  // only their bridge differs.
+  function forwardWindowOptions(
+    bridgeFile: string,
+    channels: readonly string[],
+  ): InstallForwardRecordWindowsOptions {
+    return {
+      createWindow: (windowOptions) => app.createWindow(windowOptions),
+      indexUrl,
+      bridge: {
+        script: readFileSync(join(options.projectRoot, 'dist/bridges', bridgeFile), 'utf8'),
+        channels,
+        config: { platform: os },
+      },
+      os,
+      cache: retainedWindows,
+      currentScope: () => accountScope.currentCloudAccountScope({ requireReady: true }),
+      isQuitting: () =>
+        runtime.shell.quitCleanupStarted || !mainWindow || mainWindow.window.isDestroyed(),
+    };
+  }
+
   return {
     surface,
     theme,
@@ -342,42 +365,17 @@ export function composeShell(
     },
     forwardRecordWindows: () => forwardRecordWindows.peek() ?? null,
     installForwardRecordWindows() {
-      const registry = installForwardRecordWindows({
-        createWindow: (windowOptions) => app.createWindow(windowOptions),
-        indexUrl,
-        bridge: {
-          script: readFileSync(join(options.projectRoot, 'dist/bridges/forward-record.js'), 'utf8'),
-          channels: FORWARD_RECORD_CHANNELS,
-          config: { platform: os },
-        },
-        os,
-        cache: retainedWindows,
-        currentScope: () => accountScope.currentCloudAccountScope({ requireReady: true }),
-        isQuitting: () =>
-          runtime.shell.quitCleanupStarted || !mainWindow || mainWindow.window.isDestroyed(),
-      });
+      const registry = installForwardRecordWindows(
+        forwardWindowOptions('forward-record.js', FORWARD_RECORD_CHANNELS),
+      );
       forwardRecordWindows.set(registry);
       return registry;
     },
     forwardSourceWindows: () => forwardSourceWindows.peek() ?? null,
     installForwardSourceWindows() {
-      const registry = installForwardSourceWindows({
-        createWindow: (windowOptions) => app.createWindow(windowOptions),
-        indexUrl,
-        bridge: {
-          script: readFileSync(
-            join(options.projectRoot, 'dist/bridges/forward-preview.js'),
-            'utf8',
-          ),
-          channels: FORWARD_PREVIEW_CHANNELS,
-          config: { platform: os },
-        },
-        os,
-        cache: retainedWindows,
-        currentScope: () => accountScope.currentCloudAccountScope({ requireReady: true }),
-        isQuitting: () =>
-          runtime.shell.quitCleanupStarted || !mainWindow || mainWindow.window.isDestroyed(),
-      });
+      const registry = installForwardSourceWindows(
+        forwardWindowOptions('forward-preview.js', FORWARD_PREVIEW_CHANNELS),
+      );
       forwardSourceWindows.set(registry);
       return registry;
     },
