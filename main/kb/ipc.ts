@@ -35,12 +35,9 @@ import { registerNativeOcrState } from './native-ocr-state.ts';
 import type { OcrRuntime } from './ocr-helper.ts';
 import {
   createOriginalSources,
-  type DocumentAvailability,
   ORIGINAL_ERROR,
   type OriginalSources,
   originalFenceStat,
-  type ResolvedOriginalSource,
-  type ResolveOptions,
 } from './original-source.ts';
 import { READ_ERROR } from './read-client.ts';
 import { openReference } from './reference-open-client.ts';
@@ -111,26 +108,14 @@ export interface KnowledgeContext<MediaRuntime> {
 }
 
 /** The knowledge base as the rest of the system reaches it. */
-export interface KnowledgeController {
+export interface KnowledgeController
+  extends Pick<
+    OriginalSources,
+    'resolveOriginalSource' | 'resolveDeleteSource' | 'probeDocumentAvailability'
+  > {
   /** True when a watcher runs for the scope afterwards; a failure leaves the jobs to start. */
   startRootWatcher(eventScope: AccountScopeCopy): Promise<boolean>;
   stopRootWatcher(): Promise<void>;
-  resolveOriginalSource(
-    operation: PersonalGatewayOperation,
-    documentId: string,
-    options?: ResolveOptions,
-  ): Promise<ResolvedOriginalSource>;
-  /** The same resolution for a document whose file may already be gone. */
-  resolveDeleteSource(
-    operation: PersonalGatewayOperation,
-    documentId: string,
-  ): Promise<ResolvedOriginalSource>;
-  /** Whether a referenced document can really be read here, and how. */
-  probeDocumentAvailability(
-    operation: PersonalGatewayOperation,
-    payload: unknown,
-    signal?: AbortSignal,
-  ): Promise<DocumentAvailability>;
 }
 
 export function registerKnowledgeIpc<MediaRuntime>(

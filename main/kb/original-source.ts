@@ -396,6 +396,7 @@ export interface OriginalSources {
     documentId: string,
     options?: ResolveOptions,
   ): Promise<ResolvedOriginalSource>;
+  /** The same resolution for a document whose file may already be gone. */
   resolveDeleteSource(
     operation: PersonalGatewayOperation,
     documentId: string,
@@ -404,6 +405,7 @@ export interface OriginalSources {
     operation: PersonalGatewayOperation,
     documentId: string,
   ): Promise<void>;
+  /** Whether a referenced document can really be read here, and how. */
   probeDocumentAvailability(
     operation: PersonalGatewayOperation,
     payload: unknown,
