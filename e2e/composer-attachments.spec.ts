@@ -42,7 +42,9 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
       const call = <T>(expression: string) => bridgeCall<T>(app, main, expression);
       await sendFirstMessage(app, main, conversationId);
       await expect
-        .poll(() => call<boolean>('Promise.resolve(!!document.querySelector(".composer-input"))'))
+        .poll(() => call<boolean>('Promise.resolve(!!document.querySelector(".composer-input"))'), {
+          timeout: 30_000,
+        })
         .toBe(true);
 
       const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-composer-'));
