@@ -2,6 +2,7 @@
 // presence runtime over the same gate.
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
+import { errorCodeOf } from '../../../shared/coded-error.ts';
 import type { LocalRuntimeOperations } from '../../account/account-runtime.ts';
 import {
   createDesktopAccountScopeRuntime,
@@ -73,7 +74,15 @@ export function composeAccountScope(
         { event: READ_UPDATED_EVENT, payload: { reason: 'canonical_metadata' } },
         scope,
       );
-      void reads.get().pumpPendingConversationReads('canonical_metadata');
+      // A pump cut by a quit or a lost connection is retried by the next wake.
+      void reads
+        .get()
+        .pumpPendingConversationReads('canonical_metadata')
+        ?.catch((error: unknown) =>
+          options.logger.warn('[conversation-read] canonical pump failed', {
+            code: errorCodeOf(error),
+          }),
+        );
     },
     logger: options.logger,
   });
