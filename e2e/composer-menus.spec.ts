@@ -81,10 +81,11 @@ function helpers(app: RunningApp, windowId: () => number) {
     await expect.poll(() => look<boolean>(`document.querySelector('${MENU}') === null`)).toBe(true);
   };
   const modeValue = () => text(`${MENU} .composer-plus-entry .composer-plus-value`);
-  // Entrance animations end before a picture is taken; the spinners never do.
+  // Entrance animations end before a picture is taken; the spinners never do. One that a
+  // closing menu cancels rejects its `finished`, which counts as ended too.
   const shot = async (name: string) => {
     await look(
-      `Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)).then(() => true)`,
+      `Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => null))).then(() => true)`,
     );
     await app.drive({
       op: 'screenshot',
