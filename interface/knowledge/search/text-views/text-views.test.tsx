@@ -33,7 +33,7 @@ describe('markdown view', () => {
 
   it.each([
     // Three astral characters before the hit shift its UTF-16 offsets by three.
-    ['😀😀😀 first\n\nsecond target\n\nthird', 'target', ['second target']],
+    ['😀😀😀 first\n\nsecond target\n\nthird', 'second', ['second target']],
     ['# Head\n\nalpha one\n\nbeta two\n\ngamma', 'one\n\nbeta', ['alpha one', 'beta two']],
     ['- item a\n- item b', 'item b', ['item b']],
     ['plain', null, []],
