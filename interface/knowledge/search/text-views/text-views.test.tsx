@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInWindow } from '../../../shell/testing/render.tsx';
 import { ConversationTextView } from './ConversationTextView.tsx';
 import { KnowledgeMarkdownView } from './KnowledgeMarkdownView.tsx';
-import { parseSavedWebPage } from './saved-web-page.ts';
 import { MAX_PICTURE_BASE64, SavedWebPageReader } from './SavedWebPageReader.tsx';
+import { parseSavedWebPage } from './saved-web-page.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -159,7 +159,9 @@ describe('saved page pictures', () => {
       'en',
     );
     await waitFor(() => expect(previewMaterial).toHaveBeenCalledTimes(1));
-    await act(async () => fireEvent.click(await screen.findByRole('button', { name: 'Retry preview' })));
+    await act(async () =>
+      fireEvent.click(await screen.findByRole('button', { name: 'Retry preview' })),
+    );
     await waitFor(() =>
       expect(container.querySelector('img')?.getAttribute('src')).toBe('blob:picture'),
     );
