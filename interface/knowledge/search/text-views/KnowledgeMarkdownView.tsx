@@ -41,14 +41,14 @@ export function KnowledgeMarkdownView({ content }: { content: KnowledgeContentRe
     () => (highlight ? codePointRangeToUtf16(text, highlight.charStart, highlight.charEnd) : null),
     [text, highlight],
   );
-  const components = useMemo<Components>(() => {
-    const marked: Components = {
+  const components = useMemo<Components>(
+    () => ({
+      ...(Object.fromEntries(BLOCKS.map((tag) => [tag, markedBlock(tag, range)])) as Components),
       img: () => null,
       a: ({ children }) => <span className="kb-markdown__link">{children}</span>,
-    };
-    for (const tag of BLOCKS) marked[tag] = markedBlock(tag, range);
-    return marked;
-  }, [range]);
+    }),
+    [range],
+  );
   // biome-ignore lint/correctness/useExhaustiveDependencies: scrolled again for each content
   useLayoutEffect(() => scrollFirstHitIntoView(root.current), [content]);
   return (
