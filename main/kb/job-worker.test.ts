@@ -137,7 +137,8 @@ describe('the knowledge job worker', () => {
     w.worker.start(target('relay-1'));
     await settle();
     expect(w.execute).toHaveBeenCalledTimes(1);
-    const signal = (w.execute.mock.calls[0]?.[0] as ExecuteJobOptions).signal as AbortSignal;
+    const first = w.execute.mock.calls[0] as [ExecuteJobOptions];
+    const signal = first[0].signal as AbortSignal;
     w.worker.start(target('relay-2'));
     expect(signal.aborted).toBe(true);
     await settle();
