@@ -80,6 +80,14 @@ import {
   readRecordPage,
 } from './attachment-prepare.ts';
 import {
+  type CommittedReadInput,
+  type DeviceReadRequest,
+  type ReadContext,
+  readAttachment,
+  readAuthorizedLocalAttachment,
+  readByLocatorToken,
+} from './attachment-reads.ts';
+import {
   type AttachmentDraft,
   type AttachmentIdentity,
   type AttachmentRecord,
@@ -94,14 +102,6 @@ import {
   removeRegistryTemporary,
 } from './attachment-registry.ts';
 import { loadAttachmentRegistry } from './attachment-registry-load.ts';
-import {
-  type CommittedReadInput,
-  type DeviceReadRequest,
-  type ReadContext,
-  readAttachment,
-  readAuthorizedLocalAttachment,
-  readByLocatorToken,
-} from './attachment-reads.ts';
 import {
   claimForSend,
   type MarkCommittedInput,

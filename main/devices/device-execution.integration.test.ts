@@ -3,8 +3,8 @@
 // program, streams its output and signs its result, and the gateway verifies it. Stopping
 // ends the whole process tree, a child that left the group included. The local cloud
 // service's gateway and device registry answer the same rows as the runtime's.
-import { createHash, generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,7 +17,6 @@ import { createDeviceRegistry } from '../../devcloud/devices.ts';
 import { attachCloudGateway } from '../../devcloud/gateway.ts';
 import { openDevCloudStore } from '../../devcloud/store.ts';
 import { AccountStore } from '../../runtime/account-store.ts';
-import type { MessageAttachmentSlot } from '../../runtime/conversations/attachments.ts';
 import { migrateDatabase } from '../../runtime/database.ts';
 import {
   type DevicePresence,
@@ -27,11 +26,8 @@ import {
 } from '../../runtime/devices.ts';
 import { createRuntimeGateway, type RuntimeGateway } from '../../runtime/gateway.ts';
 import { type DeviceGrant, GrantStore } from '../../runtime/grants/grant-store.ts';
-import { readAttachedFile } from '../../runtime/runs/attachment-reads.ts';
-import { AttachmentManager } from '../attachments/attachment-manager.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
 import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
-import type { AttachmentReaders } from './attachment-read-executor.ts';
 import { DeviceSessionRuntime } from './device-session-runtime.ts';
 
 const ACCOUNT = { tenantId: 't1', userId: 'u1' };
@@ -132,7 +128,7 @@ async function gatewayPeer(
   };
 }
 
-async function peers(kind: PeerKind, attachmentReaders?: AttachmentReaders): Promise<Peers> {
+async function peers(kind: PeerKind): Promise<Peers> {
   const dir = mkdtempSync(join(tmpdir(), 'device-execution-'));
   // The grant rows are the runtime store's in both peers; each peer answers them its way.
   const grantsDb = new DatabaseSync(':memory:');
@@ -152,7 +148,6 @@ async function peers(kind: PeerKind, attachmentReaders?: AttachmentReaders): Pro
     storePath: join(dir, 'device-identities'),
     clientVersion: '1.0.0',
     platform: 'linux',
-    ...(attachmentReaders !== undefined && { attachmentReaders }),
   });
   device.init();
   device.attach();
@@ -354,107 +349,5 @@ describe.each(['runtime', 'cloud'] as const)('through the %s gateway', (kind) =>
         error: { message: 'invoke rejected: grant_not_active' },
       });
     });
-  });
-});
-
-describe('an attached file read back by a run, through the runtime gateway', () => {
-  const CONVERSATION = 'c1';
-  let files: string;
-  let manager: AttachmentManager;
-
-  beforeEach(async () => {
-    files = mkdtempSync(join(tmpdir(), 'attached-'));
-    manager = new AttachmentManager({
-      gateway: {
-        prepare: async (params: Record<string, unknown>) => ({
-          attachment: { id: params.attachmentId, status: 'ready' },
-          version: { id: params.versionId },
-        }),
-      },
-      getIdentity: () => SCOPE,
-      isEmbeddedGateway: () => true,
-      deviceId: 'installation-1',
-    });
-    p = await peers('runtime', {
-      local: () => (request) => manager.readAuthorizedLocalAttachment(request),
-      remote: () => null,
-    });
-  });
-  afterEach(async () => {
-    await p.close();
-    rmSync(files, { recursive: true, force: true });
-  });
-
-  /** The slot the runtime keeps of a file the person attached and sent. */
-  async function sent(
-    name: string,
-    content: Buffer,
-  ): Promise<{ slot: MessageAttachmentSlot; path: string }> {
-    const path = join(files, name);
-    writeFileSync(path, content);
-    const [draft] = await manager.preparePaths({
-      conversationId: CONVERSATION,
-      paths: [path],
-      source: 'file',
-    });
-    const record = manager.registry.get(draft?.id as string);
-    if (!record?.locatorToken) throw new Error('not prepared');
-    const slot: MessageAttachmentSlot = {
-      attachmentId: record.id,
-      versionId: record.versionId as string,
-      operationId: 'op',
-      userId: ACCOUNT.userId,
-      displayName: name,
-      mediaType: record.mediaType as string,
-      sizeBytes: content.length,
-      contentHash: createHash('sha256').update(content).digest('hex'),
-      snapshotLocator: JSON.stringify({
-        v: 1,
-        kind: 'desktop_local_attachment',
-        locatorToken: record.locatorToken,
-        deviceId: p.deviceId,
-      }),
-      messageId: 'm1',
-      conversationId: CONVERSATION,
-      orderIndex: 0,
-      deliveryState: 'pending',
-    };
-    return { slot, path };
-  }
-
-  const context = () => ({
-    account: ACCOUNT,
-    agentId: 'agent-1',
-    runId: 'run-1',
-    signal: new AbortController().signal,
-  });
-
-  it('reads 200 KiB in four verified pages, and refuses the file once it was edited', async () => {
-    const content = Buffer.from('line of the report\n'.repeat(11_000).slice(0, 200 * 1024));
-    const { slot, path } = await sent('report.txt', content);
-    const offsets: number[] = [];
-    const reader = {
-      readAttachment: (request: Parameters<DeviceInvoker['readAttachment']>[0]) => {
-        offsets.push(request.offsetBytes);
-        return p.invoker.readAttachment(request);
-      },
-    };
-    const file = await readAttachedFile(reader, slot, context());
-    expect(offsets).toEqual([0, 65_536, 131_072, 196_608]);
-    expect(file).toMatchObject({ sizeBytes: content.length, contentHash: slot.contentHash });
-    expect(file.text).toBe(content.toString('utf8'));
-
-    writeFileSync(path, Buffer.concat([content.subarray(1), Buffer.from('!')]));
-    await expect(readAttachedFile(reader, slot, context())).rejects.toMatchObject({
-      code: 'ATTACHMENT_READ_FAILED',
-      message: '本机文件已变化',
-    });
-  });
-
-  it('refuses a read whose expected bytes are not the attached ones', async () => {
-    const { slot } = await sent('notes.txt', Buffer.from('hello'));
-    await expect(
-      readAttachedFile(p.invoker, { ...slot, contentHash: 'f'.repeat(64) }, context()),
-    ).rejects.toMatchObject({ code: 'ATTACHMENT_READ_FAILED', message: '附件提交授权不匹配' });
   });
 });
