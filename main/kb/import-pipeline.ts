@@ -28,6 +28,7 @@ import {
   validRelPath,
 } from './ingest-client.ts';
 import { type JobDisposition, kbError } from './knowledge-error.ts';
+import { writeLocalOcrWork } from './local-ocr-work.ts';
 import { mediaType } from './media-formats.ts';
 import { mediaSourceDigest } from './media-transcription.ts';
 import { MAX_OCR_PAGES, type OcrRuntime } from './ocr-helper.ts';
@@ -49,9 +50,8 @@ import {
   type KnowledgeDocumentSummary,
   listDocuments,
 } from './read-client.ts';
-import { writeLocalOcrWork } from './local-ocr-work.ts';
-import type { KnowledgeRoots } from './roots.ts';
 import { OCR_RECOVERY_REASONS, type RootWatcher } from './root-watcher.ts';
+import type { KnowledgeRoots } from './roots.ts';
 import { readSourceFingerprint, writeSourceFingerprint } from './source-fingerprints.ts';
 
 const { PATH_NOT_ALLOWED, CONTENT_CHANGED } = ORIGINAL_ERROR;

@@ -40,7 +40,6 @@ import {
   originalFenceStat,
 } from './original-source.ts';
 import { getDocumentSource, READ_ERROR } from './read-client.ts';
-import { watcherReads } from './watcher-reads.ts';
 import { openReference } from './reference-open-client.ts';
 import { type ChooseKnowledgeFile, registerRootImports } from './root-imports.ts';
 import { createRootRecovery } from './root-recovery.ts';
@@ -48,6 +47,7 @@ import { createRootWatcher, type RootWatcher, type WatchedClient } from './root-
 import { createKnowledgeRoots, type KnowledgeRoots } from './roots.ts';
 import { createShareImport, type ShareImport } from './share-import.ts';
 import { SOURCE_FINGERPRINT_SUFFIX } from './source-fingerprints.ts';
+import { watcherReads } from './watcher-reads.ts';
 
 const { knowledge } = MAIN_WINDOW_BRIDGE.namespaces;
 

@@ -10,8 +10,8 @@ import { type SignedInRuntime, serveSignedInRuntime } from '../../runtime/testin
 import { GatewayClient } from '../gateway/gateway-client.ts';
 import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
 import { resolveOcrHelperPath } from './ocr-helper.ts';
-import { drawScanPng } from './testing/scanned-pdf-fixture.ts';
 import { type KnowledgeHarness, knowledgeHarness } from './testing/knowledge-harness.ts';
+import { drawScanPng } from './testing/scanned-pdf-fixture.ts';
 
 const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
 

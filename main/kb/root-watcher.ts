@@ -4,11 +4,12 @@
 // rescans, then document reparses). Its starts and stops, and every change of the
 // knowledge switch, run one at a time on the watch transition chain, in the order they
 // were asked, so that a gate close never races the next open.
+
+import type { PlatformWindow } from '../../platform/types.ts';
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import { REQUEST_ID } from '../../shared/knowledge-roots.ts';
 import type { Log } from '../../shared/log.ts';
 import { isPlainObject } from '../../shared/values.ts';
-import type { PlatformWindow } from '../../platform/types.ts';
 import type { GatewayEventListener, GatewayEventSnapshot } from '../gateway/gateway-types.ts';
 import type { RpcCaller } from '../gateway/methods.ts';
 import type { AccountScopeCopy, KnowledgeFrame, PersonalGatewayOperation } from './frame.ts';

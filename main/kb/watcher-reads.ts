@@ -1,18 +1,23 @@
 // What the root watcher reads beyond the roots: the Inbox documents its start-up
 // recovery sorts into its lists, a waiting document's root for the probe, the OCR
 // helper's answer, and the automatic cloud OCR upgrade it may send again.
-import { inboxRoot } from './inbox-client.ts';
-import type { KnowledgeContext } from './ipc.ts';
-import { KB_ERROR, kbError } from './knowledge-error.ts';
-import { queryOcrCapabilities } from './ocr-helper.ts';
-import { getDocumentSource, listDocuments, READ_ERROR } from './read-client.ts';
+
+import type { KnowledgeFrame } from './frame.ts';
 import { isLegacyPendingImage } from './import-pipeline.ts';
-import type { RootWatcherState, WatcherReads } from './root-watcher.ts';
+import { inboxRoot } from './inbox-client.ts';
+import { KB_ERROR, kbError } from './knowledge-error.ts';
+import { type OcrRuntime, queryOcrCapabilities } from './ocr-helper.ts';
+import { getDocumentSource, listDocuments, READ_ERROR } from './read-client.ts';
+import type { RootWatcher, RootWatcherState, WatcherReads } from './root-watcher.ts';
 
 type Json = Record<string, unknown>;
 
 export function watcherReads(
-  context: Pick<KnowledgeContext<unknown>, 'frame' | 'ocrRuntime' | 'watcher'>,
+  context: {
+    readonly frame: Pick<KnowledgeFrame, 'assertCurrent'>;
+    readonly ocrRuntime: OcrRuntime;
+    readonly watcher: Pick<RootWatcher, 'watcherFor' | 'queueDocumentReparse'>;
+  },
   upgrades: Pick<WatcherReads, 'requestUpgrade' | 'retryable'> = {},
 ): WatcherReads {
   const { frame, watcher: rootWatcher } = context;

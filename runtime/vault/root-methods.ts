@@ -11,9 +11,9 @@ import type { CloudSessions } from '../cloud-session.ts';
 import type { RuntimeLog } from '../log.ts';
 import type { PublishToAccount } from '../runs/run-stream.ts';
 import type { DocumentStore } from './document-store.ts';
-import { createRootWatch, type RootWatch } from './root-watch.ts';
 import { inventoryFolder } from './root-scan.ts';
 import { type RootStore, VAULT_ERROR, type VaultAccount } from './root-store.ts';
+import { createRootWatch, type RootWatch } from './root-watch.ts';
 
 const isFolder = (path: string) =>
   stat(path).then(
