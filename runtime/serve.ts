@@ -69,8 +69,8 @@ import { DocumentStore } from './vault/document-store.ts';
 import { registerInboxRoutes } from './vault/inbox-routes.ts';
 import { InboxSources } from './vault/inbox-sources.ts';
 import { ROOTS_CHANGED_EVENT, vaultRootMethods } from './vault/root-methods.ts';
-import { createRootWatch } from './vault/root-watch.ts';
 import { RootStore } from './vault/root-store.ts';
+import { createRootWatch } from './vault/root-watch.ts';
 import { openVaultDatabase, VAULT_DATABASE_FILE } from './vault/vault-database.ts';
 
 export interface ServeOptions {

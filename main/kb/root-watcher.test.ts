@@ -220,6 +220,10 @@ describe('the pending drain', () => {
     await writeLocalOcrWork({ ...access, task: task(DOC) });
     let available = false;
     const runs: unknown[] = [];
+    let ranAgain: () => void = () => {};
+    const secondRun = new Promise<void>((resolve) => {
+      ranAgain = resolve;
+    });
     watcher.setBackgroundRootScan(async () => {});
     watcher.setBackgroundReparse(
       async (_operation, request) => {
@@ -228,6 +232,7 @@ describe('the pending drain', () => {
         if (state === null) throw new Error('no watcher');
         if (available) {
           state.pendingOcrDocuments.delete(DOC);
+          ranAgain();
           return { ocr: { status: 'ok' } };
         }
         // As an import does: the document waits for the OCR component.
@@ -260,9 +265,7 @@ describe('the pending drain', () => {
     expect(runs).toHaveLength(1);
     available = true;
     await vi.advanceTimersByTimeAsync(30_000);
-    for (let turn = 0; turn < 100 && runs.length < 2; turn += 1) {
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+    await secondRun;
     await watcher.pendingDrain();
     expect(runs).toHaveLength(2);
     expect(runs[1]).toMatchObject({ contentHash: 'c'.repeat(64), rootVersion: 5 });
