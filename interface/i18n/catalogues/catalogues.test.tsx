@@ -71,7 +71,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     devicePolicy: 1,
   },
   knowledgeLibrary: {
-    kb: 243,
+    kb: 245,
   },
   knowledgeProcessing: {
     kb: 263,
