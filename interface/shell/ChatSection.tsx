@@ -1,23 +1,35 @@
 // The chat section: the open conversation of the account's store in the chat window, one
 // window per account generation, with the shell's wiring of its composer.
-import { useCallback, useMemo } from 'react';
+import { lazy, Suspense, useCallback, useMemo } from 'react';
 import { MemoChatWindow } from '../conversation/chat-window/ChatWindow.tsx';
 import type { HostedApprovalBridge } from '../conversation/composer/approvals/HostedApprovalList.tsx';
 import type { ContextUsageRecord } from '../conversation/composer/context-usage.ts';
+import type { DocumentCandidate } from '../conversation/composer/references.ts';
 import type { ActiveRun } from '../conversation/model/run-types.ts';
 import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
 import { useComposerApproval } from './approvals/WorkspaceApprovals.tsx';
 import { useGroupDialogs } from './chat/group-dialogs.tsx';
 import { useChatWiring } from './chat/use-chat-wiring.ts';
 import { desktopBridge } from './desktop-bridge.ts';
+import type { Section } from './sections.ts';
 import type { AccountModel } from './shell-model.ts';
+
+// The search module of the knowledge views, loaded once the chat section first shows.
+const KnowledgeSearch = lazy(() => import('../knowledge/search/KnowledgeSearch.tsx'));
 
 export interface ChatSectionProps {
   readonly model: AccountModel;
   readonly knowledgeEnabled: boolean;
+  readonly devices?: { readonly devices: readonly unknown[]; readonly observedAt: number | null };
+  readonly onSelectSection?: (section: Section) => void;
 }
 
-export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
+export function ChatSection({
+  model,
+  knowledgeEnabled,
+  devices,
+  onSelectSection,
+}: ChatSectionProps) {
   const store = useConversationStoreMembers();
   const wiring = useChatWiring(model, knowledgeEnabled);
   const { adapters, attachments, requests, policy } = wiring;
@@ -64,8 +76,36 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
     wiring.policy.executionPolicy,
   );
   const hostedApprovalBridge = desktopBridge()?.hostedApprovals as HostedApprovalBridge | undefined;
+  const insertDocumentReference = wiring.requests.insertDocumentReference;
+  // A reference for the open conversation goes to its composer, and the chat comes forward.
+  const onInsertDocument = useCallback(
+    (reference: DocumentCandidate, accountKey: string, conversation: string) => {
+      const accepted = insertDocumentReference(reference, accountKey, conversation);
+      if (accepted) onSelectSection?.('chat');
+      return accepted;
+    },
+    [insertDocumentReference, onSelectSection],
+  );
+  const searchEnabled =
+    !model.offlineReadOnlyMode &&
+    model.accountScope !== null &&
+    model.syncGate === 'ready' &&
+    model.readyLocalGateway !== null;
   return (
     <div className="section-page chat-pane" data-conversation-id={chat?.conversationId ?? ''}>
+      {knowledgeEnabled && !model.offlineReadOnlyMode && (
+        <Suspense fallback={null}>
+          <KnowledgeSearch
+            showTrigger={false}
+            accountKey={model.accountViewKey}
+            conversationId={store?.selectedConversationId ?? null}
+            enabled={searchEnabled}
+            onInsertDocument={onInsertDocument}
+            devices={devices?.devices}
+            devicesObservedAt={devices?.observedAt ?? null}
+          />
+        </Suspense>
+      )}
       <MemoChatWindow
         key={windowKey}
         chat={chat}
