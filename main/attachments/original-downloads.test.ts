@@ -49,8 +49,7 @@ const send =
     if (length !== null && length !== body.length) {
       response.flushHeaders();
       response.socket?.end(body);
-    }
-    else response.end(body);
+    } else response.end(body);
   };
 
 interface Setup {
