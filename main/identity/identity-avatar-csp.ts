@@ -17,7 +17,7 @@ import {
   managedAvatarRouteOf,
   resolveManagedIdentityAvatarUrl,
 } from './identity-url-safety.ts';
-import { isPublicIpAddress } from './public-address.ts';
+import { isPublicIpAddress } from '../../shared/public-address.ts';
 
 export const DEFAULT_DNS_TIMEOUT_MS = 3_000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
