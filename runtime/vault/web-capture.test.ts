@@ -101,8 +101,9 @@ describe('capturing a page', () => {
       'KB_WEB_CAPTURE_REFUSED',
     ],
     ['localhost by name', () => `https://localhost:${port}/page`, 'KB_WEB_CAPTURE_REFUSED'],
-    ['a private address', () => 'http://10.1.2.3/page', 'KB_WEB_CAPTURE_REFUSED'],
-    ['a link-local address', () => 'http://169.254.169.254/latest', 'KB_WEB_CAPTURE_REFUSED'],
+    // Only addresses of this computer: a broken rule must never reach another network.
+    ['the unspecified address', () => `http://0.0.0.0:${port}/page`, 'KB_WEB_CAPTURE_REFUSED'],
+    ['another loopback address', () => `http://127.0.0.5:${port}/page`, 'KB_WEB_CAPTURE_REFUSED'],
     ['an IPv6 loopback', () => 'http://[::1]/', 'KB_WEB_CAPTURE_REFUSED'],
     ['a redirect to a loopback address', () => at('/to-loopback'), 'KB_WEB_CAPTURE_REFUSED'],
     ['endless redirects', () => at('/loop'), 'KB_WEB_CAPTURE_REFUSED'],
