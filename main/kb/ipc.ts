@@ -12,6 +12,7 @@ import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import type { RpcCaller } from '../gateway/methods.ts';
 import { type ActiveOcr, createActiveOcr } from './active-ocr.ts';
+import { registerContentActions } from './content-actions.ts';
 import { registerContentUpload } from './content-upload.ts';
 import { type CloudAccess, registerDocumentReads } from './document-reads.ts';
 import { type ChooseFolder, registerFolderRoots } from './folder-roots.ts';
@@ -78,7 +79,17 @@ export interface KnowledgeIpcOptions<MediaRuntime> {
   readonly cloudAccess?: () => CloudAccess | null;
   /** The platform and its OCR helper, fixed at start-up. */
   readonly ocrRuntime?: OcrRuntime;
+  /** The account's image service, whose decode worker renders image previews. */
+  readonly localImages?: () => LocalImages | null;
   readonly logger: Log;
+}
+
+/** What the knowledge base asks of the account's image service. */
+export interface LocalImages {
+  previewVerifiedSource(
+    source: { filePath: string; bytes: Uint8Array },
+    tier: 'mini' | 'detail',
+  ): Promise<{ readonly bytes: Uint8Array; readonly mediaType: string }>;
 }
 
 export { mergeInboxSourceDeviceKinds, sourceDeviceKindFromInboxItem } from './document-reads.ts';
@@ -200,6 +211,19 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
   registerOriginalOpen(frame, originals, options.openPath);
   registerContentUpload({ frame, roots, cloudAccess: options.cloudAccess ?? (() => null) });
   registerNativeOcrState(frame, context.ocrRuntime);
+  registerContentActions({
+    frame,
+    roots,
+    pipeline: context.pipeline,
+    originals,
+    previewImage: (source, tier) => {
+      const images = options.localImages?.() ?? null;
+      if (images === null) throw kbError('IMAGE_LOCAL_MISSING');
+      return images.previewVerifiedSource(source, tier);
+    },
+    getMediaRuntime: options.getMediaRuntime,
+    getWebImageCacheDirectory: options.getWebImageCacheDirectory,
+  });
 
   return {
     context,

@@ -142,6 +142,7 @@ export function composeKnowledge(
       },
       chooseFolder: (window) => chooseAttachmentFolder(app.services.dialogs, window),
       openPath: (filePath) => app.services.shell.openPath(filePath),
+      localImages: () => runtime.attachments.localImageService,
       cloudAccess: () => {
         const scope = accountScope.currentCloudAccountScope();
         const credentials = runtime.account.authManager?.getCloudCredentials() ?? null;
