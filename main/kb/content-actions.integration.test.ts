@@ -199,7 +199,8 @@ describe('materials against a real runtime', () => {
     });
     const editable = await call('kb:getEditableNote', { documentId: document.documentId });
     expect(editable).toMatchObject({ ok: true, payload: { text: 'High water at dawn.' } });
-    const baselineHash = (editable as { payload: { contentHash: string } }).payload.contentHash;
+    const baselineHash = (editable as unknown as { payload: { contentHash: string } }).payload
+      .contentHash;
     const edited = await call('kb:editNote', {
       documentId: document.documentId,
       baselineHash,
@@ -246,11 +247,11 @@ describe('materials against a real runtime', () => {
     const added = (await gateway.callRpc('desktop.vault.roots.add', {
       root: { kind: 'directory', absPath: folder },
     })) as { root: { id: string } };
-    const scanned = await call('kb:rescanRoot', { rootId: added.root.id });
-    void scanned;
+    await call('kb:rescanRoot', { rootId: added.root.id });
     const listed = await call('kb:listDocuments', { rootIds: [added.root.id] });
-    const [doc] = (listed as { payload: { documents: { id: string; contentHash: string }[] } })
-      .payload.documents;
+    const [doc] = (
+      listed as unknown as { payload: { documents: { id: string; contentHash: string }[] } }
+    ).payload.documents;
     expect(doc).toBeDefined();
     const answer = await call('kb:previewMaterial', {
       documentId: doc?.id,

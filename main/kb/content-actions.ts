@@ -310,7 +310,7 @@ async function createMaterial(
   payload: unknown,
   operation: PersonalGatewayOperation,
 ) {
-  const { frame, roots, pipeline } = options;
+  const { frame, roots } = options;
   const request = checkMaterialRequest(payload);
   const extension = storedExtension(request);
   const guard = () => frame.assertCurrent(operation);
@@ -331,6 +331,28 @@ async function createMaterial(
   });
   const bytes =
     link === '' ? seedBytes : await pageSnapshot(root, request, identity, link, guard, operation);
+  const title = importTitle(request.title, extension);
+  const document = await publishAndImport(options, operation, inbox, root, bytes, extension, title);
+  guard();
+  return { document, title };
+}
+
+/**
+ * Publishes a material's bytes into the resolved Inbox and imports them under `title`,
+ * only while the Inbox is still the one resolved and the parser read exactly these bytes.
+ */
+export async function publishAndImport(
+  options: Pick<ContentActionsOptions, 'frame' | 'roots' | 'pipeline'>,
+  operation: PersonalGatewayOperation,
+  inbox: KnowledgeRoot,
+  root: KnowledgeRoot,
+  bytes: Uint8Array,
+  extension: string,
+  title: string,
+): Promise<ImportResult> {
+  const { frame, roots, pipeline } = options;
+  const guard = () => frame.assertCurrent(operation);
+  const context = { operation, assertCurrent: guard, putInboxSource };
   const published = await publishMaterialSource({ ...context, root, bytes, extension });
   const again = await roots.rootForImport(operation, inbox.id);
   if (again.version !== root.version || again.absPath !== published.sourceRoot) {
@@ -339,8 +361,7 @@ async function createMaterial(
       jobDisposition: 'retry',
     });
   }
-  const title = importTitle(request.title, extension);
-  const document = await pipeline.importRootFile(
+  return pipeline.importRootFile(
     operation,
     again,
     join(published.sourceRoot, published.relativePath),
@@ -362,8 +383,30 @@ async function createMaterial(
       },
     },
   );
+}
+
+/** Any material's bytes under a key: the Inbox found or made, its folder resolved, then imported. */
+export async function importMaterialFile(
+  options: Pick<ContentActionsOptions, 'frame' | 'roots' | 'pipeline'>,
+  operation: PersonalGatewayOperation,
+  file: { readonly bytes: Uint8Array; readonly key: string; readonly name: string },
+): Promise<ImportResult> {
+  const { frame, roots } = options;
+  const guard = () => frame.assertCurrent(operation);
+  const extension = file.key.slice(file.key.indexOf('.') + 1);
+  const inbox = await roots.findOrCreateInboxRoot(operation);
   guard();
-  return { document, title };
+  const root = await resolveMaterialRoot({
+    operation,
+    assertCurrent: guard,
+    putInboxSource,
+    root: inbox,
+    rootForImport: (rootId) => roots.rootForImport(operation, rootId),
+    bytes: file.bytes,
+    key: file.key,
+    contentType: 'application/octet-stream',
+  });
+  return publishAndImport(options, operation, inbox, root, file.bytes, extension, file.name);
 }
 
 /** The saved page of a link: an earlier capture's snapshot, or the runtime's capture rendered. */
