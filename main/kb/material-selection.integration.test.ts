@@ -217,7 +217,7 @@ describe('material selections against a real runtime', () => {
       ok: true,
       payload: { items: [{ name: 'clip.md', bytes: 13, materialType: 'notes' }] },
     });
-    const { selectionId } = (pasted as { payload: { selectionId: string } }).payload;
+    const { selectionId } = (pasted as unknown as { payload: { selectionId: string } }).payload;
     expect(await confirm(selectionId)).toMatchObject({ imported: 1, failed: [] });
   });
 });
