@@ -705,7 +705,8 @@ export class LocalImageService implements ShellLocalImageService {
         limits.timeoutMs,
       );
       this.#check(epoch);
-      if ('noThumbnail' in result) throw fail(IMAGE_ERROR.PREVIEW_INVALID, 'Web image has no pixels');
+      if ('noThumbnail' in result)
+        throw fail(IMAGE_ERROR.PREVIEW_INVALID, 'Web image has no pixels');
       return { bytes: result.bytes, width: result.width, height: result.height };
     });
   }
