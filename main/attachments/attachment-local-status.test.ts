@@ -59,7 +59,15 @@ describe('the local status of an attachment', () => {
   test.each<[string, (w: World) => void | Promise<void>, boolean, string, boolean]>([
     ['a draft whose file is there', () => {}, false, 'source_ready', true],
     ['a draft whose file is gone', (w) => rmSync(w.path), false, 'source_missing', false],
-    ['a failed draft', (w) => void (w.record.status = 'failed'), false, 'source_missing', true],
+    [
+      'a failed draft',
+      (w) => {
+        w.record.status = 'failed';
+      },
+      false,
+      'source_missing',
+      true,
+    ],
     ['a sent file that is there', (w) => void w.commit(), true, 'source_ready', false],
     [
       'a sent file edited while its cloud copy is still on its way',
