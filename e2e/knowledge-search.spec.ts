@@ -26,7 +26,7 @@ import {
   evaluate,
   openRow,
   replySettled,
-  settledShot,
+  shot,
 } from './support/window.ts';
 
 const PASSWORD = 'e2e-knowledge-search-password';
@@ -49,6 +49,20 @@ async function openSearch(app: RunningApp, windowId: number, query: string): Pro
   await app.drive({ op: 'fill', windowId, selector: FIELD, value: query });
   await app.drive({ op: 'press', windowId, key: 'Enter' });
   await app.drive({ op: 'waitForSelector', windowId, selector: HIT, timeoutMs: 30_000 });
+}
+
+/** Taken once the dialog's own entrance has ended; the page behind may keep a spinner going. */
+async function dialogShot(app: RunningApp, windowId: number, name: string): Promise<void> {
+  await expect
+    .poll(() =>
+      evaluate<number>(
+        app,
+        windowId,
+        `document.querySelector('.kb-search-root')?.getAnimations({ subtree: true }).length ?? -1`,
+      ),
+    )
+    .toBe(0);
+  await shot(app, windowId, name);
 }
 
 async function closeSearch(app: RunningApp, windowId: number): Promise<void> {
@@ -96,7 +110,7 @@ test('Ctrl+K finds an imported document, opens its passage and cites it in the c
     );
     expect(marked).toContain('The harbour ledger closes in March.');
     expect(await text(app, windowId, '.kb-hit-detail')).toContain('The quay opens at dawn.');
-    await settledShot(app, windowId, 'search-opened-hit');
+    await dialogShot(app, windowId, 'search-opened-hit');
 
     // Ctrl+K goes back to the list with the field focused; Ctrl+Enter cites the hit.
     await app.drive({ op: 'press', windowId, key: 'Control+k' });
@@ -158,7 +172,7 @@ test('Ctrl+K finds an imported document, opens its passage and cites it in the c
       await expect
         .poll(() => evaluate<number>(app, windowId, `document.querySelectorAll('${HIT}').length`))
         .toBeGreaterThanOrEqual(2);
-      await settledShot(app, windowId, `search-${locale}-${theme}`);
+      await dialogShot(app, windowId, `search-${locale}-${theme}`);
       await closeSearch(app, windowId);
     }
   } finally {
