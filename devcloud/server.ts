@@ -56,6 +56,7 @@ import { openDatabase } from './store/database.ts';
 import { openDevCloudStore } from './store.ts';
 import { registerTestControl } from './test-control.ts';
 import { createUsageLedger, type RecordedCall } from './usage/ledger.ts';
+import { registerVaultOcrRoutes } from './vault-ocr.ts';
 import { registerVaultSearchRoutes, type VaultCopies } from './vault-search.ts';
 
 export interface DevCloudOptions {
@@ -234,6 +235,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   });
   registerModelServiceRoutes(app, modelBackend, verifySession, { ledger: usage, now });
   const vaultCopies = registerVaultSearchRoutes(app, store, verifySession, now);
+  registerVaultOcrRoutes(app, verifySession);
   // The agents this service runs itself hear of each new message; they are made below.
   let onPublished: NonNullable<
     Parameters<typeof createConversationAuthority>[0]['onPublished']

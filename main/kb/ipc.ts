@@ -34,6 +34,12 @@ import { LOCAL_OCR_WORK_SUFFIX } from './local-ocr-work.ts';
 import { registerNativeOcrState } from './native-ocr-state.ts';
 import type { OcrRuntime } from './ocr-helper.ts';
 import {
+  createCloudOcrState,
+  type GetCloudOcrState,
+  registerOcrStateChannels,
+  type WindowsOcrLanguage,
+} from './ocr-state.ts';
+import {
   createOriginalSources,
   ORIGINAL_ERROR,
   type OriginalSources,
@@ -79,6 +85,8 @@ export interface KnowledgeIpcOptions<MediaRuntime> {
   readonly cloudAccess?: () => CloudAccess | null;
   /** The platform and its OCR helper, fixed at start-up. */
   readonly ocrRuntime?: OcrRuntime;
+  /** Windows only: the language settings page and the elevated OCR language install. */
+  readonly windowsOcr?: WindowsOcrLanguage;
   readonly logger: Log;
 }
 
@@ -104,6 +112,8 @@ export interface KnowledgeContext<MediaRuntime> {
   /** Where source receipts are kept: the receipt store's path with `-sources` appended. */
   readonly sourceFingerprintPath: string;
   readonly ocrRuntime: OcrRuntime;
+  /** What the cloud says of its OCR, for the settings and the upgrade requests. */
+  readonly getCloudOcrState: GetCloudOcrState;
   readonly getMediaRuntime: (operation: PersonalGatewayOperation) => Promise<MediaRuntime>;
   readonly getWebImageCacheDirectory: (operation: PersonalGatewayOperation) => Promise<string>;
 }
@@ -176,6 +186,10 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     localOcrWorkPath,
     sourceFingerprintPath,
     ocrRuntime,
+    getCloudOcrState: createCloudOcrState({
+      frame,
+      cloudAccess: options.cloudAccess ?? (() => null),
+    }),
     getMediaRuntime: options.getMediaRuntime,
     getWebImageCacheDirectory: options.getWebImageCacheDirectory,
   };
@@ -234,6 +248,14 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
   registerOriginalOpen(frame, originals, options.openPath);
   registerContentUpload({ frame, roots, cloudAccess: options.cloudAccess ?? (() => null) });
   registerNativeOcrState(frame, context.ocrRuntime);
+  registerOcrStateChannels({
+    frame,
+    getCloudOcrState: context.getCloudOcrState,
+    ocrRuntime: context.ocrRuntime,
+    ...(options.windowsOcr === undefined ? {} : { windowsOcr: options.windowsOcr }),
+    getMainWindow: options.getMainWindow,
+    watcher,
+  });
 
   return {
     context,

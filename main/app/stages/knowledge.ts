@@ -23,6 +23,7 @@ import {
   KnowledgeEnabledStore,
 } from '../../kb/knowledge-enabled-store.ts';
 import type { OnEnabledChanged } from '../../kb/knowledge-switch.ts';
+import { installWindowsOcrLanguage } from '../../kb/ocr-install.ts';
 import { ocrRuntimeFor } from '../../kb/ocr-runtime.ts';
 import { registerOfflineKnowledgeIpc } from '../../kb/offline-read.ts';
 import { type AvailabilityProbe, knowledgeAvailabilityProbe } from '../../kb/original-source.ts';
@@ -157,6 +158,14 @@ export function composeKnowledge(
           isCurrent: () => accountScope.isCloudAccountScopeCurrent(scope),
         };
       },
+      ...(process.platform === 'win32'
+        ? {
+            windowsOcr: {
+              openSettings: () => app.services.shell.openExternal('ms-settings:regionlanguage'),
+              install: (onProgress) => installWindowsOcrLanguage({ onProgress }),
+            },
+          }
+        : {}),
       ocrRuntime: ocrRuntimeFor(
         {
           platform: process.platform,
