@@ -48,6 +48,7 @@ import {
 import { getDocumentSource, READ_ERROR } from './read-client.ts';
 import { openReference } from './reference-open-client.ts';
 import { type ChooseKnowledgeFile, registerRootImports } from './root-imports.ts';
+import { registerRootRebind } from './root-rebind.ts';
 import { createRootRecovery } from './root-recovery.ts';
 import { createRootWatcher, type RootWatcher, type WatchedClient } from './root-watcher.ts';
 import { createKnowledgeRoots, type KnowledgeRoots } from './roots.ts';
@@ -209,6 +210,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     queueRootRescan: (rootId) => watcher.queueRootRescan(rootId),
   });
   registerImportControls(context);
+  registerRootRebind({ frame, chooseFolder: options.chooseFolder });
   // A relocated root is rescanned in the background, where a missing root may be scanned.
   watcher.setBackgroundRootScan((operation, rootId, signal) =>
     context.pipeline.scanAndImportRoot(operation, { rootId }, signal, true, null),

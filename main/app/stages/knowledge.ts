@@ -27,6 +27,11 @@ import { installWindowsOcrLanguage } from '../../kb/ocr-install.ts';
 import { ocrRuntimeFor } from '../../kb/ocr-runtime.ts';
 import { registerOfflineKnowledgeIpc } from '../../kb/offline-read.ts';
 import { type AvailabilityProbe, knowledgeAvailabilityProbe } from '../../kb/original-source.ts';
+import {
+  registerVaultRelaySettingsIpc,
+  VAULT_RELAY_FOLDER,
+  VaultRelayConsent,
+} from '../../kb/relay-settings.ts';
 import { applicationResourcesPath } from '../app-resources.ts';
 import type { DesktopRuntime } from '../runtime-state.ts';
 import type { StepRecorder } from '../startup-steps.ts';
@@ -179,6 +184,15 @@ export function composeKnowledge(
       logger,
     });
     runtime.devices.knowledgeRootWatcher = controller;
+    // Revoking the relay must work while the local runtime is stopped: outside the frame.
+    const relayConsent = new VaultRelayConsent(join(userData, VAULT_RELAY_FOLDER));
+    registerVaultRelaySettingsIpc({
+      bridge: inputs.bridge,
+      trustedWindowFromEvent,
+      getMainWindow: inputs.mainWindow,
+      getDeviceRuntime: () => (runtime.devices.cloud === null ? null : relayConsent),
+      captureCloudDeviceScope: () => accountScope.currentCloudAccountScope(),
+    });
   });
   steps.skip('local-reindex-worker', 'knowledge-inbox-consumer', 'knowledge-job-worker');
 
