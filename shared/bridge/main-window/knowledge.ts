@@ -72,7 +72,10 @@ export const knowledge = () => {
   const securityLevel = text(32).optional();
   const documentIds = z.array(uuid).min(1).max(200);
   const flag = exactly({ enabled: z.boolean() });
-  const relayRefusal = { code: 'KB_RELAY_SETTINGS_FAILED', message: 'Knowledge relay setting failed' };
+  const relayRefusal = {
+    code: 'KB_RELAY_SETTINGS_FAILED',
+    message: 'Knowledge relay setting failed',
+  };
   return namespace(
     'kb',
     {
