@@ -56,6 +56,7 @@ import { openDatabase } from './store/database.ts';
 import { openDevCloudStore } from './store.ts';
 import { registerTestControl } from './test-control.ts';
 import { createUsageLedger, type RecordedCall } from './usage/ledger.ts';
+import { createVaultJobs } from './vault-jobs.ts';
 import { registerVaultOcrRoutes } from './vault-ocr.ts';
 import { registerVaultSearchRoutes, type VaultCopies } from './vault-search.ts';
 
@@ -334,8 +335,15 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     now,
     publishedKinds: options.publishedChannelKinds,
   });
+  // The gateway is built further down; jobs announce their changes through it.
+  let announceJob: (principal: GatewayPrincipal, event: string, payload: unknown) => void =
+    () => {};
+  const vaultJobs = createVaultJobs(store, now, (account, event, payload) =>
+    announceJob(account, event, payload),
+  );
   if (settings.testControl === '1') {
     registerTestControl(app, {
+      vaultJobs,
       messageActions,
       executionApprovals,
       hostedAgents,
@@ -358,6 +366,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       event,
       payload,
     );
+  announceJob = announce;
   const devices = createDeviceRegistry(store, now, {
     disconnectDevice: (account, deviceId, reason) =>
       void attached?.disconnectDevice(account, deviceId, reason),
@@ -385,6 +394,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       ...continuations.methods,
       ...executionApprovals.methods,
       ...deviceInvoker.methods(),
+      ...vaultJobs.methods,
       ...cloudConversationMethods(conversations, {
         membership,
         ownerOnline: devices.online,

@@ -18,6 +18,7 @@ import {
   AttachmentStore,
   attachedFilesOf,
   attachmentMethods,
+  liveSlotsOf,
 } from './conversations/attachments.ts';
 import { announceConversation, removedAgents } from './conversations/cloud-writes.ts';
 import { executionApprovalMethods } from './conversations/execution-approvals.ts';
@@ -53,6 +54,7 @@ import { outboxMethods } from './outbox-methods.ts';
 import { type JobBinder, proveProcessGuard } from './process-guard.ts';
 import { RelayBindings, relayProofHeaders } from './relay-binding.ts';
 import { AgentRuns } from './runs/agent-runs.ts';
+import { readAttachedFiles } from './runs/attachment-reads.ts';
 import { ContextLanes } from './runs/context-lanes.ts';
 import { deviceTools } from './runs/device-tools.ts';
 import { contextMethods, runMethods } from './runs/methods.ts';
@@ -241,6 +243,16 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       runs,
       conversations,
       attachedFiles: attachedFilesOf(attachments),
+      readAttachedFiles: async ({ run, messageId, session, signal }) => {
+        const slots = liveSlotsOf(attachments, messageId);
+        if (slots.length === 0) return null;
+        return readAttachedFiles(invoker, slots, {
+          account: session,
+          agentId: run.agentId,
+          runId: run.runId,
+          signal,
+        });
+      },
       accounts: store,
       outbox,
       publisher,

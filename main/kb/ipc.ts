@@ -47,6 +47,7 @@ import {
 } from './original-source.ts';
 import { getDocumentSource, READ_ERROR } from './read-client.ts';
 import { openReference } from './reference-open-client.ts';
+import { createReparseEffect, type ReparseEffect } from './reparse-effect.ts';
 import { type ChooseKnowledgeFile, registerRootImports } from './root-imports.ts';
 import { registerRootRebind } from './root-rebind.ts';
 import { createRootRecovery } from './root-recovery.ts';
@@ -128,6 +129,8 @@ export interface KnowledgeController
   /** True when a watcher runs for the scope afterwards; a failure leaves the jobs to start. */
   startRootWatcher(eventScope: AccountScopeCopy): Promise<boolean>;
   stopRootWatcher(): Promise<void>;
+  /** The effect of a `reparse` device job. */
+  reparseDocument: ReparseEffect;
 }
 
 export function registerKnowledgeIpc<MediaRuntime>(
@@ -267,6 +270,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
       resolveOriginalSource: originals.resolveOriginalSource,
       resolveDeleteSource: originals.resolveDeleteSource,
       probeDocumentAvailability: originals.probeDocumentAvailability,
+      reparseDocument: createReparseEffect({ frame, pipeline: context.pipeline, roots }),
     },
   };
 }
