@@ -277,8 +277,8 @@ describe('the vault of a serving runtime', () => {
     const db = new DatabaseSync(join(dir, 'vault.db'));
     db.prepare('UPDATE vault_roots SET device_id = ? WHERE id = ?').run(OLD, added.id as string);
     db.close();
-    const [candidate] = (await call('desktop.vault.roots.rebindCandidates')).payload
-      ?.roots as Frame[];
+    const listed = (await call('desktop.vault.roots.rebindCandidates')).payload as Frame;
+    const [candidate] = listed.roots as Frame[];
     expect(candidate).toMatchObject({ id: added.id, deviceId: OLD, version: added.version });
     const request = { rootId: added.id, expectedDeviceId: OLD, expectedVersion: added.version };
     const link = join(dir, 'link');
