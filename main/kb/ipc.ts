@@ -7,6 +7,7 @@
 import type { BigIntStats } from 'node:fs';
 import type { PlatformWindow } from '../../platform/types.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import type { KnowledgeRoot } from '../../shared/knowledge-roots.ts';
 import type { Log } from '../../shared/log.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
@@ -39,6 +40,13 @@ import {
   registerOcrStateChannels,
   type WindowsOcrLanguage,
 } from './ocr-state.ts';
+import {
+  createOcrUpgrades,
+  type EnqueueOcrUpgrade,
+  type OcrUpgradeExpectation,
+  registerOcrUpgradeRequest,
+  retryAutomaticOcrUpgrade,
+} from './ocr-upgrade.ts';
 import {
   createOriginalSources,
   ORIGINAL_ERROR,
@@ -116,6 +124,8 @@ export interface KnowledgeContext<MediaRuntime> {
   readonly ocrRuntime: OcrRuntime;
   /** What the cloud says of its OCR, for the settings and the upgrade requests. */
   readonly getCloudOcrState: GetCloudOcrState;
+  /** Asks the cloud to queue a cloud OCR job for a document (automatically or for the user). */
+  readonly enqueueOcrUpgrade: EnqueueOcrUpgrade;
   readonly getMediaRuntime: (operation: PersonalGatewayOperation) => Promise<MediaRuntime>;
   readonly getWebImageCacheDirectory: (operation: PersonalGatewayOperation) => Promise<string>;
 }
@@ -167,6 +177,16 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
   const shareImport = createShareImport(frame);
   const roots = createKnowledgeRoots({ frame, recovery: createRootRecovery(frame), shareImport });
   const originals = createOriginalSources({ frame, roots });
+  const getCloudOcrState = createCloudOcrState({
+    frame,
+    cloudAccess: options.cloudAccess ?? (() => null),
+  });
+  const enqueueOcrUpgrade = createOcrUpgrades({
+    frame,
+    roots,
+    cloudAccess: options.cloudAccess ?? (() => null),
+    getCloudOcrState,
+  });
   const sourceFingerprintPath = `${options.inboxReceiptStorePath}${SOURCE_FINGERPRINT_SUFFIX}`;
   const context: KnowledgeContext<MediaRuntime> = {
     frame,
@@ -180,6 +200,8 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
       activeOcr,
       watcher,
       localOcrWorkPath,
+      requestAutomaticUpgrade: (operation, root, expected, signal) =>
+        enqueueOcrUpgrade(operation, root, expected, signal, true),
       getMediaRuntime: options.getMediaRuntime,
       sourceFingerprintPath,
       logger: options.logger,
@@ -190,10 +212,8 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     localOcrWorkPath,
     sourceFingerprintPath,
     ocrRuntime,
-    getCloudOcrState: createCloudOcrState({
-      frame,
-      cloudAccess: options.cloudAccess ?? (() => null),
-    }),
+    getCloudOcrState,
+    enqueueOcrUpgrade,
     getMediaRuntime: options.getMediaRuntime,
     getWebImageCacheDirectory: options.getWebImageCacheDirectory,
   };
@@ -237,7 +257,20 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
       };
     },
   );
-  watcher.setReads(watcherReads(context));
+  watcher.setReads(
+    watcherReads(context, {
+      requestUpgrade: (operation, pending, signal) =>
+        enqueueOcrUpgrade(
+          operation,
+          pending.root as unknown as KnowledgeRoot,
+          pending.expected as unknown as OcrUpgradeExpectation,
+          signal,
+          true,
+        ),
+      retryable: retryAutomaticOcrUpgrade,
+    }),
+  );
+  registerOcrUpgradeRequest({ frame, roots, enqueue: enqueueOcrUpgrade });
   registerRootImports({
     frame,
     imports,
