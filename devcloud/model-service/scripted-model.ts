@@ -119,8 +119,9 @@ function resultSentence(name: string, result: string): string {
       : `There are ${skills.length} built-in skills: ${names}.`;
   }
   if (name === 'ssh_connect' && value !== null && typeof value === 'object') {
-    const { credential, server } = value as { credential?: { name?: unknown }; server?: unknown };
-    return `The SSH key “${String(credential?.name ?? '')}” was allowed for ${String(server)}.`;
+    const { credential, server, port } = value as Record<string, unknown>;
+    const name = (credential as { name?: unknown } | undefined)?.name;
+    return `The SSH key “${String(name ?? '')}” was allowed for ${String(server)} on port ${String(port)}.`;
   }
   if (name === 'read_skill') return `I read the skill; it has ${result.length} characters.`;
   if (name === 'exec' && value !== null && typeof value === 'object') {

@@ -2,6 +2,7 @@
 // window per account generation, with the shell's wiring of its composer.
 import { useCallback, useMemo } from 'react';
 import { MemoChatWindow } from '../conversation/chat-window/ChatWindow.tsx';
+import type { CredentialBridge } from '../conversation/composer/approvals/CredentialChoiceCard.tsx';
 import type { HostedApprovalBridge } from '../conversation/composer/approvals/HostedApprovalList.tsx';
 import type { ContextUsageRecord } from '../conversation/composer/context-usage.ts';
 import type { ActiveRun } from '../conversation/model/run-types.ts';
@@ -64,6 +65,7 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
     wiring.policy.executionPolicy,
   );
   const hostedApprovalBridge = desktopBridge()?.hostedApprovals as HostedApprovalBridge | undefined;
+  const credentialBridge = desktopBridge()?.personalCredentials as CredentialBridge | undefined;
   return (
     <div className="section-page chat-pane" data-conversation-id={chat?.conversationId ?? ''}>
       <MemoChatWindow
@@ -125,6 +127,7 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
         composerApproval={composerApproval}
         composerSuspended={composerSuspended}
         hostedApprovalBridge={hostedApprovalBridge}
+        credentialBridge={credentialBridge}
       />
     </div>
   );

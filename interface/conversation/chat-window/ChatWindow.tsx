@@ -6,6 +6,7 @@ import { Alert, Empty } from 'antd';
 import { type MouseEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
 import { desktopBridge } from '../../shell/desktop-bridge.ts';
+import { CredentialChoiceCard } from '../composer/approvals/CredentialChoiceCard.tsx';
 import { HostedApprovalList } from '../composer/approvals/HostedApprovalList.tsx';
 import type {
   ComposerDraft,
@@ -397,8 +398,18 @@ function ShownChat(props: ShownProps) {
     !readOnly &&
     props.hostedApprovalBridge !== undefined;
   const hostedSuspended = grantInSlot || props.composerSuspended === true || selection.selecting;
-  const cardActive = grantInSlot || (hostedShown && hostedActive);
-  const inputHidden = hostedShown && hostedActive && !grantInSlot;
+  const [choiceActive, setChoiceActive] = useState(false);
+  const choiceShown =
+    direct &&
+    conversationId !== '' &&
+    !offline &&
+    !pending &&
+    !unavailable &&
+    props.credentialBridge !== undefined;
+  const choiceRevision = `${messages.length}:${messages.at(-1)?.id ?? ''}:${messages.at(-1)?.status ?? ''}`;
+  const cardActive = grantInSlot || (hostedShown && hostedActive) || (choiceShown && choiceActive);
+  const inputHidden =
+    ((hostedShown && hostedActive) || (choiceShown && choiceActive)) && !grantInSlot;
   const blocked = props.composerSuspended === true || cardActive;
   const composerDisabled = offline || readOnly || pending || unavailable || blocked;
   const documentRequest =
@@ -491,6 +502,16 @@ function ShownChat(props: ShownProps) {
               conversationId={conversationId}
               suspended={hostedSuspended}
               onActiveChange={setHostedActive}
+            />
+          )}
+          {choiceShown && (
+            <CredentialChoiceCard
+              key={`${keys.sendScopeKey}:${conversationId}`}
+              conversationId={conversationId}
+              messageRevision={choiceRevision}
+              credentialBridge={props.credentialBridge ?? null}
+              suspended={hostedSuspended}
+              onActiveChange={setChoiceActive}
             />
           )}
           <div className="chat-composer-input" hidden={inputHidden} inert={inputHidden}>
