@@ -137,6 +137,40 @@ test('an agent run waits for a stored SSH key, goes on with the key and the serv
     await expect.poll(() => present(app, windowId, CARD), { timeout: 30_000 }).toBe(false);
     await replySettled(app, windowId);
     expect(await lastReply(app, windowId)).not.toContain('was allowed for');
+
+    // The message that stored the key shows what it stored; stopping the key ends its source.
+    const RECEIPT = '.chat-window [data-credential-receipt]';
+    await app.drive({ op: 'waitForSelector', windowId, selector: RECEIPT, timeoutMs: 30_000 });
+    expect(
+      await evaluate<string>(app, windowId, `document.querySelector('${RECEIPT}').textContent`),
+    ).toContain('id_ed25519');
+    await evaluate(
+      app,
+      windowId,
+      `document.querySelector('${RECEIPT}').scrollIntoView({ block: 'center' })`,
+    );
+    for (const theme of ['dark', 'light'] as const) {
+      await chooseTheme(app, windowId, theme, THEME_LABEL.zh[theme]);
+      await shot(app, windowId, `credential-receipt-zh-${theme}`);
+    }
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: `${RECEIPT} .personal-credential-message-card__stop`,
+    });
+    await expect
+      .poll(() =>
+        evaluate<string>(
+          app,
+          windowId,
+          `document.querySelector('${RECEIPT} [data-source-state]')?.textContent ?? ''`,
+        ),
+      )
+      .toBe('来源记录已停止');
+    expect(await present(app, windowId, `${RECEIPT} .personal-credential-message-card__stop`)).toBe(
+      false,
+    );
+    await shot(app, windowId, 'credential-receipt-stopped-zh-light');
   } finally {
     app.kill();
     await cloud.stop();

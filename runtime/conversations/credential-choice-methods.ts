@@ -14,8 +14,8 @@ import type {
 } from '../../shared/gateway/server-types.ts';
 import {
   type CredentialChoices,
-  snapshotData,
   type SshTarget,
+  snapshotData,
   ticketData,
 } from './credential-choices.ts';
 import type { PersonalCredentialStore } from './personal-credentials.ts';

@@ -3,7 +3,7 @@
 // or lets the request expire. In a group the member whose message started the task
 // decides, through a ticket of that task. The key itself never reaches the model: the
 // result names the chosen key and the server, nothing of the material.
-import type { ConversationStore } from '../conversations/store.ts';
+
 import {
   type ChoiceOption,
   type CredentialChoices,
@@ -11,6 +11,7 @@ import {
   type SshTarget,
 } from '../conversations/credential-choices.ts';
 import type { PersonalCredentialStore } from '../conversations/personal-credentials.ts';
+import type { ConversationStore } from '../conversations/store.ts';
 import type { ToolDefinition, ToolOutcome } from './tools.ts';
 
 export const SSH_TOOL = 'ssh_connect';

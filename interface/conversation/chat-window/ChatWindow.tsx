@@ -470,6 +470,7 @@ function ShownChat(props: ShownProps) {
             onRetryMessage={retryMessage}
             onResendFailedMessage={resend}
             onReselectFailedAttachments={reselect}
+            {...optional('credentialBridge', props.credentialBridge)}
             {...optional('friends', props.friends)}
             {...optional('onAddGroupFriend', props.onAddGroupFriend)}
             {...optional('onOpenFriendChat', props.onOpenFriendChat)}

@@ -18,8 +18,8 @@ import { credentialPayloadData, shortCredentialId } from '../../store/credential
 import { ApprovalDialogShell, KeyHint } from './ApprovalDialogShell.tsx';
 import {
   type ChoiceSelection,
-  confirmsApproval,
   type CredentialChoiceSnapshot,
+  confirmsApproval,
   effectiveOption,
   formatSshTarget,
   isCredentialChoiceOpen,
@@ -301,9 +301,8 @@ export function CredentialChoiceCard(props: CredentialChoiceCardProps) {
             )}
             <form id={formId} className="credential-choice-card__form" onSubmit={onSubmit}>
               {current.options.length > 0 && (
-                <div
+                <fieldset
                   className="credential-choice-card__options"
-                  role="group"
                   aria-label={t('credential.choice.label')}
                 >
                   {current.options.map((item) => {
@@ -354,7 +353,7 @@ export function CredentialChoiceCard(props: CredentialChoiceCardProps) {
                       </button>
                     );
                   })}
-                </div>
+                </fieldset>
               )}
               {target === '' && (
                 <div className="credential-choice-card__server">
