@@ -330,7 +330,15 @@ export function script(request: ChatCompletionRequest): ModelStreamPart[] {
       ...toolCall(0, 'exec', { program: 'ls' }),
       ...toolCall(1, 'exec', { program: 'pwd' }),
     );
-  } else if (markers.has('credential') || markers.has('credential-task')) {
+  } else if (markers.has('credential-task')) {
+    calls.push(
+      ...toolCall(0, 'ssh_connect', {
+        host: 'build.example.test',
+        user: 'deploy',
+        request: 'Read the build logs',
+      }),
+    );
+  } else if (markers.has('credential')) {
     calls.push(...toolCall(0, 'ssh_connect', { request: 'Check the free disk space' }));
   } else if (markers.has('device')) {
     const asked = deviceCallOf(lastUser(messages));

@@ -94,6 +94,14 @@ export function credentialTools(options: {
         let chosen: { credentialId: string; target: SshTarget } | null = null;
         let state: string;
         if (conversation.type === 'collaboration_group') {
+          // A task ticket names its server and offers at least one key, or asks nothing.
+          if (offered.length === 0 || !isCompleteTarget(target)) {
+            return {
+              ok: false,
+              code: 'CREDENTIAL_UNAVAILABLE',
+              message: 'a task needs a named server and a stored SSH key',
+            };
+          }
           const opened = choices.openTicket({
             ...asked,
             agentLabel: options.agentName(call.agentId) || 'Agent',

@@ -7,6 +7,7 @@ import { type MouseEvent, memo, useCallback, useEffect, useMemo, useRef, useStat
 import { useI18n } from '../../i18n/index.ts';
 import { desktopBridge } from '../../shell/desktop-bridge.ts';
 import { CredentialChoiceCard } from '../composer/approvals/CredentialChoiceCard.tsx';
+import { CredentialTaskChoiceList } from '../composer/approvals/CredentialTaskChoiceList.tsx';
 import { HostedApprovalList } from '../composer/approvals/HostedApprovalList.tsx';
 import type {
   ComposerDraft,
@@ -407,9 +408,24 @@ function ShownChat(props: ShownProps) {
     !unavailable &&
     props.credentialBridge !== undefined;
   const choiceRevision = `${messages.length}:${messages.at(-1)?.id ?? ''}:${messages.at(-1)?.status ?? ''}`;
-  const cardActive = grantInSlot || (hostedShown && hostedActive) || (choiceShown && choiceActive);
+  const [ticketsActive, setTicketsActive] = useState(false);
+  const ticketsShown =
+    group &&
+    conversationId !== '' &&
+    props.accountEventScope != null &&
+    !readOnly &&
+    props.credentialBridge !== undefined;
+  const ticketsSuspended = hostedSuspended || (hostedShown && hostedActive);
+  const cardActive =
+    grantInSlot ||
+    (hostedShown && hostedActive) ||
+    (choiceShown && choiceActive) ||
+    (ticketsShown && ticketsActive);
   const inputHidden =
-    ((hostedShown && hostedActive) || (choiceShown && choiceActive)) && !grantInSlot;
+    ((hostedShown && hostedActive) ||
+      (choiceShown && choiceActive) ||
+      (ticketsShown && ticketsActive)) &&
+    !grantInSlot;
   const blocked = props.composerSuspended === true || cardActive;
   const composerDisabled = offline || readOnly || pending || unavailable || blocked;
   const documentRequest =
@@ -513,6 +529,15 @@ function ShownChat(props: ShownProps) {
               credentialBridge={props.credentialBridge ?? null}
               suspended={hostedSuspended}
               onActiveChange={setChoiceActive}
+            />
+          )}
+          {ticketsShown && (
+            <CredentialTaskChoiceList
+              key={`${keys.sendScopeKey}:${conversationId}`}
+              conversationId={conversationId}
+              credentialBridge={props.credentialBridge ?? null}
+              suspended={ticketsSuspended}
+              onActiveChange={setTicketsActive}
             />
           )}
           <div className="chat-composer-input" hidden={inputHidden} inert={inputHidden}>
