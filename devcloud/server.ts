@@ -56,6 +56,7 @@ import { openDatabase } from './store/database.ts';
 import { openDevCloudStore } from './store.ts';
 import { registerTestControl } from './test-control.ts';
 import { createUsageLedger, type RecordedCall } from './usage/ledger.ts';
+import { createVaultJobs } from './vault-jobs.ts';
 import { registerVaultSearchRoutes, type VaultCopies } from './vault-search.ts';
 
 export interface DevCloudOptions {
@@ -332,8 +333,15 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     now,
     publishedKinds: options.publishedChannelKinds,
   });
+  // The gateway is built further down; jobs announce their changes through it.
+  let announceJob: (principal: GatewayPrincipal, event: string, payload: unknown) => void =
+    () => {};
+  const vaultJobs = createVaultJobs(store, now, (account, event, payload) =>
+    announceJob(account, event, payload),
+  );
   if (settings.testControl === '1') {
     registerTestControl(app, {
+      vaultJobs,
       messageActions,
       executionApprovals,
       hostedAgents,
@@ -356,6 +364,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       event,
       payload,
     );
+  announceJob = announce;
   const devices = createDeviceRegistry(store, now, {
     disconnectDevice: (account, deviceId, reason) =>
       void attached?.disconnectDevice(account, deviceId, reason),
@@ -383,6 +392,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       ...continuations.methods,
       ...executionApprovals.methods,
       ...deviceInvoker.methods(),
+      ...vaultJobs.methods,
       ...cloudConversationMethods(conversations, {
         membership,
         ownerOnline: devices.online,

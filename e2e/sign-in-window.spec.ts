@@ -49,7 +49,7 @@ const COMPOSITION_ORDER = [
   'knowledge-controller',
   'local-reindex-worker:skipped',
   'knowledge-inbox-consumer:skipped',
-  'knowledge-job-worker:skipped',
+  'knowledge-job-worker',
   'expert-teams:skipped',
   'expert-team-presentation:skipped',
   'automation:skipped',

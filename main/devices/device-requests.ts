@@ -36,17 +36,21 @@ export const IMPLEMENTED_CAPABILITIES = [
 ] as const;
 
 /**
- * The executor slots of this computer: `shell` runs here; every other capability keeps
- * a slot that answers not implemented until its executor comes, and `local.mcp` keeps
- * that answer for good. A capability without a slot is unknown.
+ * The executor slots of this computer: `shell` and `attachment.read` run here; every
+ * other capability keeps a slot that answers not implemented until its executor comes,
+ * and `local.mcp` keeps that answer for good. A capability without a slot is unknown.
  */
-export function executorTable(shell: Executor): ExecutorTable {
+export function executorTable(
+  shell: Executor,
+  attachmentRead: Executor | null = null,
+): ExecutorTable {
   return Object.freeze({
     ...Object.fromEntries(IMPLEMENTED_CAPABILITIES.map((capability) => [capability, null])),
     'vault.search': null,
     'vault.read': null,
     'local.mcp': null,
     shell,
+    'attachment.read': attachmentRead,
   });
 }
 

@@ -28,6 +28,7 @@ import type {
 } from '../gateway/gateway-types.ts';
 import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
 import type { VaultRootReader } from '../kb/vault-root-reader.ts';
+import { type AttachmentReaders, attachmentReadExecutor } from './attachment-read-executor.ts';
 import {
   type DepsState,
   defaultEnvBaseDir,
@@ -138,6 +139,8 @@ export interface DeviceSessionRuntimeOptions {
   vaultRelay?: VaultRelayAccess | null;
   /** The computer the shell runs on; tests give other platforms' rules. */
   shellPlatform?: ShellPlatform;
+  /** Where `attachment.read` finds the bytes: the account's attachment manager, the cloud. */
+  attachmentReaders?: AttachmentReaders | null;
   now?: () => number;
 }
 
@@ -337,6 +340,7 @@ export class DeviceSessionRuntime extends EventEmitter {
       client: this.#client,
       executors: executorTable(
         shellExecutor(options.shellPlatform ?? hostShellPlatform(this.osKind)),
+        options.attachmentReaders ? attachmentReadExecutor(options.attachmentReaders) : null,
       ),
       osKind: this.osKind,
       platform,

@@ -452,6 +452,13 @@ export async function createLocalDevice(
     platform: options.app.platform,
     shellVersion: () => options.app.getShellVersion(),
     localAgentBridge: localAgents,
+    attachmentReaders: {
+      local: () => {
+        const manager = runtime.attachments.manager;
+        return manager && ((request) => manager.readAuthorizedLocalAttachment(request));
+      },
+      remote: () => null,
+    },
     relayBindingProvider: (requestScope, deviceId, keyVersion) =>
       cloudRelayConnectBinding({
         runtime,
