@@ -3,6 +3,7 @@
 import { lazy, Suspense, useCallback, useMemo, useRef } from 'react';
 import { sameAccountScope } from '../../shared/account-scope.ts';
 import { MemoChatWindow } from '../conversation/chat-window/ChatWindow.tsx';
+import type { CredentialBridge } from '../conversation/composer/approvals/CredentialChoiceCard.tsx';
 import type { HostedApprovalBridge } from '../conversation/composer/approvals/HostedApprovalList.tsx';
 import type { ContextUsageRecord } from '../conversation/composer/context-usage.ts';
 import type { DocumentCandidate } from '../conversation/composer/references.ts';
@@ -80,6 +81,7 @@ export function ChatSection({
     wiring.policy.executionPolicy,
   );
   const hostedApprovalBridge = desktopBridge()?.hostedApprovals as HostedApprovalBridge | undefined;
+  const credentialBridge = desktopBridge()?.personalCredentials as CredentialBridge | undefined;
   const onNewConversation = useNewConversation(model, chat);
   const runSync = desktopBridge()?.accountSync?.retryRunSync;
   const onRetryRunSync = useMemo(
@@ -211,6 +213,7 @@ export function ChatSection({
         composerApproval={composerApproval}
         composerSuspended={composerSuspended}
         hostedApprovalBridge={hostedApprovalBridge}
+        credentialBridge={credentialBridge}
         onNewConversation={onNewConversation}
         onRetryRunSync={onRetryRunSync}
         onCollectKnowledgeMessage={onCollectKnowledgeMessage}
