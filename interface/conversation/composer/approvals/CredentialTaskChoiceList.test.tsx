@@ -125,7 +125,7 @@ describe('the ticket list answer', () => {
 
 describe('the credential task choices', () => {
   it('decides two tickets at once, sends one request for two presses, and never shows a decided ticket again', async () => {
-    const held = [ticket('t1'), ticket('t2')];
+    let held = [ticket('t1'), ticket('t2')];
     let finish: ((value: unknown) => void) | undefined;
     const { cards, decisions } = await show(
       () => listed(...held),
@@ -158,7 +158,8 @@ describe('the credential task choices', () => {
     finish?.(undefined);
     await settle();
     expect(cards()).toHaveLength(0);
-    // The runtime still says pending: the list knows better until the tickets expire.
+    // A read still says pending, at any revision: the list knows better until the expiry.
+    held = [ticket('t1', { revision: 9 }), ticket('t2', { revision: 9 })];
     await act(() => vi.advanceTimersByTimeAsync(TASK_CHOICE_POLL_MS));
     expect(cards()).toHaveLength(0);
   });
