@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { answerRequest } from '../attachments/image-decode.ts';
-import type { PinnedHttpsTarget } from '../identity/identity-avatar-csp.ts';
+import type { ImageResponse, PinnedHttpsTarget } from '../identity/identity-avatar-csp.ts';
 import { type DecodePicture, webCover, webImage, webImageCandidates } from './web-cover.ts';
 import {
   type CacheIdentity,
@@ -74,7 +74,7 @@ const network = {
       address: '93.184.216.34',
       family: 4,
     }) as PinnedHttpsTarget,
-  fetch: async (target: PinnedHttpsTarget) => {
+  fetch: async (target: PinnedHttpsTarget): Promise<ImageResponse> => {
     fetched.push(target.url.href);
     const body = images.get(target.url.href) ?? null;
     return body === null
