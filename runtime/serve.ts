@@ -215,7 +215,11 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     });
     const tools = [
       ...runtimeTools(skills),
-      ...deviceTools({ invoker, session: () => sessions.current() }),
+      ...deviceTools({
+        invoker,
+        session: () => sessions.current(),
+        dataDir: environment.dataDir,
+      }),
     ];
     // The lanes need the runs' agents and models, the runs the lanes' summaries.
     let lanes: ContextLanes | null = null;

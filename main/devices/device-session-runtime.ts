@@ -29,6 +29,11 @@ import type {
 import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
 import type { VaultRootReader } from '../kb/vault-root-reader.ts';
 import {
+  type ComputerAccess,
+  computerCapabilities,
+  computerExecutors,
+} from './computer-executors.ts';
+import {
   type DepsState,
   defaultEnvBaseDir,
   depsSummaryMembers,
@@ -138,6 +143,8 @@ export interface DeviceSessionRuntimeOptions {
   vaultRelay?: VaultRelayAccess | null;
   /** The computer the shell runs on; tests give other platforms' rules. */
   shellPlatform?: ShellPlatform;
+  /** What the file, capture, browser and automation executors reach; none reports none. */
+  computerAccess?: ComputerAccess | null;
   now?: () => number;
 }
 
@@ -280,6 +287,8 @@ export class DeviceSessionRuntime extends EventEmitter {
   readonly #envBaseDir: string;
   readonly #inventory: LocalAgentInventory;
   readonly #invokes: DeviceInvokes;
+  readonly #platform: string;
+  readonly #computerAccess: ComputerAccess | null;
   #depsState: DepsState | null = null;
 
   #machineId: string;
@@ -333,10 +342,15 @@ export class DeviceSessionRuntime extends EventEmitter {
     );
     this.encryptionAvailable = this.#cipher !== null;
     const platform = options.platform ?? process.platform;
+    this.#platform = platform;
+    this.#computerAccess = options.computerAccess ?? null;
     this.#invokes = new DeviceInvokes({
       client: this.#client,
       executors: executorTable(
         shellExecutor(options.shellPlatform ?? hostShellPlatform(this.osKind)),
+        this.#computerAccess === null
+          ? {}
+          : computerExecutors(this.#computerAccess, platform, this.osKind),
       ),
       osKind: this.osKind,
       platform,
@@ -530,7 +544,8 @@ export class DeviceSessionRuntime extends EventEmitter {
    * agent inventory for discovery where there is one.
    */
   protected reportedCapabilities(): string[] {
-    return this.#inventory.enabled ? ['shell', LOCAL_AGENT_CAPABILITY] : ['shell'];
+    const executes = ['shell', ...computerCapabilities(this.#computerAccess, this.#platform)];
+    return this.#inventory.enabled ? [...executes, LOCAL_AGENT_CAPABILITY] : executes;
   }
 
   /** The operating system's permission states; only `unknown` is produced here. */
