@@ -339,6 +339,8 @@ export interface BrowserHost {
   readonly tempDir?: () => string;
   /** The renderer sandbox is off only for root, where the browser refuses to start with it. */
   readonly runsAsRoot?: boolean;
+  /** How long the browser has to announce its endpoint. */
+  readonly readyTimeoutMs?: number;
 }
 
 const failed = (code: string, message: string, reason: string): InvokeOutcome => ({
@@ -521,7 +523,12 @@ export function browserControlExecutor(host: BrowserHost): Executor {
     });
     let session: CdpSession | null = null;
     try {
-      const port = await waitForOwnEndpoint(call, profile, http);
+      const port = await waitForOwnEndpoint(
+        call,
+        profile,
+        http,
+        host.readyTimeoutMs ?? CDP_READY_TIMEOUT_MS,
+      );
       if (call.record.settled) return;
       if (port === null) {
         call.settle(
@@ -579,8 +586,9 @@ async function waitForOwnEndpoint(
   call: InvokeCall,
   profile: string,
   http: HttpClient,
+  timeoutMs: number,
 ): Promise<number | null> {
-  const until = Date.now() + CDP_READY_TIMEOUT_MS;
+  const until = Date.now() + timeoutMs;
   while (!call.record.settled && Date.now() < until) {
     call.assertLocalAdmission();
     const announced = await readActivePort(profile);
