@@ -24,7 +24,6 @@ import {
   pathWithin,
 } from '../../shared/device-scope.ts';
 import { isRecord } from '../../shared/values.ts';
-import { mediaTypeFor } from '../attachments/media-types.ts';
 import type { InvokeOutcome } from './invoke-result.ts';
 import type { Executor, InvokeCall } from './invoke-runtime.ts';
 import { CHUNKS_V1, INLINE_MAX_BYTES, sendMediaParts, sha256Hex } from './media-delivery.ts';
@@ -207,6 +206,26 @@ class FileAccess {
 
 const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 
+/** The media type a large read's parts carry; anything unknown is plain bytes. */
+const MEDIA_TYPES: Readonly<Record<string, string>> = {
+  txt: 'text/plain',
+  md: 'text/markdown',
+  csv: 'text/csv',
+  json: 'application/json',
+  html: 'text/html',
+  pdf: 'application/pdf',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  zip: 'application/zip',
+};
+
+export const mediaTypeOfPath = (path: string) =>
+  MEDIA_TYPES[/\.([A-Za-z0-9]+)$/.exec(path)?.[1]?.toLowerCase() ?? ''] ??
+  'application/octet-stream';
+
 function readAll(fd: number, size: number, limit: number): Buffer {
   const buffer = Buffer.alloc(Math.min(size, limit) + 1);
   let at = 0;
@@ -286,7 +305,7 @@ export function fileReadExecutor(host: FileHost): Executor {
       );
       return;
     }
-    const sent = await sendMediaParts(call, bytes, mediaTypeFor(resolved));
+    const sent = await sendMediaParts(call, bytes, mediaTypeOfPath(resolved));
     if (sent === 'stopped') return;
     if (sent === 'unacknowledged') {
       call.settle(failed('transfer_failed', 'file parts were not acknowledged', 'server'));

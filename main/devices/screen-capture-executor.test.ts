@@ -119,13 +119,20 @@ describe('capturing a source', () => {
   ])('reads a zero-size picture on %s as %j', async (platform, error) => {
     const screen = { id: 's', name: 'Screen', thumbnail: async () => zeroSize };
     expect(
-      await capture(captureHost([screen], { platform, screenRecordingStatus: () => 'granted' }), {}),
+      await capture(
+        captureHost([screen], { platform, screenRecordingStatus: () => 'granted' }),
+        {},
+      ),
     ).toMatchObject({ status: 'failed', error });
   });
 
   it('fails on macOS before any enumeration when screen recording is denied', async () => {
     const listed: string[] = [];
-    const host = captureHost([], { platform: 'darwin', screenRecordingStatus: () => 'denied' }, listed);
+    const host = captureHost(
+      [],
+      { platform: 'darwin', screenRecordingStatus: () => 'denied' },
+      listed,
+    );
     expect(await capture(host, {})).toMatchObject({
       status: 'failed',
       error: { code: 'permission_denied' },
@@ -147,17 +154,25 @@ describe('delivering the PNG', () => {
 
   it('sends 100,000 bytes in 4 acknowledged parts, the last of 1,696 bytes', async () => {
     const fake = fakeCall();
-    await deliverPngResult(fake.call, png(100_000), { width: 1 }, {
-      inlinePreferred: true,
-      mediaTransport: 'chunks-v1',
-      folder: folder(),
-    });
+    await deliverPngResult(
+      fake.call,
+      png(100_000),
+      { width: 1 },
+      {
+        inlinePreferred: true,
+        mediaTransport: 'chunks-v1',
+        folder: folder(),
+      },
+    );
     const outcome = await fake.outcome;
     expect(fake.media.map((part) => part.index)).toEqual([0, 1, 2, 3]);
     expect(Buffer.from(fake.media[3]?.dataBase64 as string, 'base64').length).toBe(1_696);
     expect(outcome).toMatchObject({
       status: 'completed',
-      result: { bytes: 100_000, mediaTransfer: { total: 4, bytes: 100_000, mimeType: 'image/png' } },
+      result: {
+        bytes: 100_000,
+        mediaTransfer: { total: 4, bytes: 100_000, mimeType: 'image/png' },
+      },
     });
     expect(outcome.result).not.toHaveProperty('pngBase64');
     expect(outcome.result).not.toHaveProperty('path');
@@ -165,11 +180,16 @@ describe('delivering the PNG', () => {
 
   it('fails when a part is not acknowledged, and sends nothing after it', async () => {
     const fake = fakeCall({ acknowledge: (index) => index < 1 });
-    await deliverPngResult(fake.call, png(100_000), {}, {
-      inlinePreferred: false,
-      mediaTransport: 'chunks-v1',
-      folder: folder(),
-    });
+    await deliverPngResult(
+      fake.call,
+      png(100_000),
+      {},
+      {
+        inlinePreferred: false,
+        mediaTransport: 'chunks-v1',
+        folder: folder(),
+      },
+    );
     expect(await fake.outcome).toMatchObject({
       status: 'failed',
       error: { code: 'capture_transfer_failed' },
@@ -183,11 +203,16 @@ describe('delivering the PNG', () => {
     ['a file when inline is not asked', 10, false, 'path'],
   ])('delivers %s', async (_case, size, inlinePreferred, member) => {
     const fake = fakeCall();
-    await deliverPngResult(fake.call, png(size), {}, {
-      inlinePreferred,
-      mediaTransport: undefined,
-      folder: folder(),
-    });
+    await deliverPngResult(
+      fake.call,
+      png(size),
+      {},
+      {
+        inlinePreferred,
+        mediaTransport: undefined,
+        folder: folder(),
+      },
+    );
     expect(Object.keys((await fake.outcome).result as object)).toContain(member);
   });
 
@@ -195,11 +220,16 @@ describe('delivering the PNG', () => {
     const paths: string[] = [];
     for (const _ of [1, 2]) {
       const fake = fakeCall();
-      await deliverPngResult(fake.call, png(10), {}, {
-        inlinePreferred: false,
-        mediaTransport: undefined,
-        folder: folder(),
-      });
+      await deliverPngResult(
+        fake.call,
+        png(10),
+        {},
+        {
+          inlinePreferred: false,
+          mediaTransport: undefined,
+          folder: folder(),
+        },
+      );
       paths.push(((await fake.outcome).result as { path: string }).path);
     }
     expect(new Set(paths).size).toBe(2);
