@@ -78,6 +78,38 @@ export interface DeviceInvokeRequest {
   onProgress?(progress: { stage: string; percent?: number; message?: string }): void;
 }
 
+/** What a pending invoke tells of its progress, and the signal that cancels it. */
+interface InvokeListener {
+  readonly account: InvokeAccount;
+  readonly deviceId: string;
+  readonly signal: AbortSignal;
+  onChunk?(stream: string, data: string): void;
+  onProgress?(progress: { stage: string; percent?: number; message?: string }): void;
+}
+
+/** A read of one page of an attachment file; at most 64 KiB of it. */
+export interface AttachmentReadRequest {
+  readonly account: InvokeAccount;
+  readonly deviceId: string;
+  readonly agentId: string;
+  readonly runKey: string;
+  readonly conversationId: string;
+  readonly messageId: string;
+  readonly attachmentId: string;
+  readonly versionId: string;
+  readonly locatorToken: string;
+  readonly expectedContentHash: string;
+  readonly expectedSizeBytes: number;
+  readonly expectedMediaType: string;
+  readonly offsetBytes: number;
+  readonly maxBytes: number;
+  readonly timeoutMs?: number;
+  readonly signal: AbortSignal;
+}
+
+/** A page is read and hashed at once; a device that takes longer is not answering. */
+export const ATTACHMENT_READ_TIMEOUT_MS = 30_000;
+
 export type DeviceInvokeOutcome =
   | {
       readonly ok: true;
@@ -108,7 +140,7 @@ interface Pending {
   readonly grantId: string;
   readonly resourceScope: string;
   readonly proof: OnceProof | null;
-  readonly request: DeviceInvokeRequest;
+  readonly request: InvokeListener;
   lastSeq: number;
   cancelled: boolean;
   media: MediaAssembly | null;
@@ -196,6 +228,63 @@ export class DeviceInvoker {
         validity: once ? 'once' : 'session',
       },
     };
+    return this.#dispatch(requestId, frame, request, grant.id, proof, deadlineMs, now);
+  }
+
+  /**
+   * Reads one page of an attachment committed to a message from the device that holds it.
+   * The authorisation is the message commit itself, valid once and for this read only;
+   * no grant is read back and no person is asked.
+   */
+  readAttachment(request: AttachmentReadRequest): Promise<DeviceInvokeOutcome> {
+    const now = this.#now();
+    const requestId = uuidV7(now);
+    const timeoutMs = request.timeoutMs ?? ATTACHMENT_READ_TIMEOUT_MS;
+    const deadlineMs = now + timeoutMs + DEADLINE_MARGIN_MS;
+    const resourceScope = `attachment:${request.conversationId}/${request.attachmentId}/${request.versionId}`;
+    const frame = {
+      requestId,
+      deviceId: request.deviceId,
+      tenantId: request.account.tenantId,
+      userId: request.account.userId,
+      agentId: request.agentId,
+      sessionId: request.runKey,
+      capability: 'attachment.read',
+      resourceScope,
+      params: {
+        attachmentId: request.attachmentId,
+        versionId: request.versionId,
+        locatorToken: request.locatorToken,
+        expectedContentHash: request.expectedContentHash,
+        expectedSizeBytes: request.expectedSizeBytes,
+        expectedMediaType: request.expectedMediaType,
+        relativePath: '',
+        maxBytes: request.maxBytes,
+        offsetBytes: request.offsetBytes,
+      },
+      deadlineMs,
+      timeoutMs,
+      authorization: {
+        kind: 'attachment_commit',
+        validity: 'once',
+        messageId: request.messageId,
+        resourceScope,
+        issuedAt: now,
+        expiresAt: deadlineMs,
+      },
+    };
+    return this.#dispatch(requestId, frame, request, '', null, deadlineMs, now);
+  }
+
+  #dispatch(
+    requestId: string,
+    frame: Readonly<Record<string, unknown>>,
+    request: InvokeListener,
+    grantId: string,
+    proof: OnceProof | null,
+    deadlineMs: number,
+    now: number,
+  ): Promise<DeviceInvokeOutcome> {
     return new Promise((resolve) => {
       const server = this.#options.server();
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -204,8 +293,8 @@ export class DeviceInvoker {
         requestId,
         account: request.account,
         deviceId: request.deviceId,
-        grantId: grant.id,
-        resourceScope: request.resourceScope,
+        grantId,
+        resourceScope: String(frame.resourceScope),
         proof,
         request,
         lastSeq: 0,

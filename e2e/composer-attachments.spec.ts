@@ -158,9 +158,10 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
         expected.map(([name, bytes]) => ({ name, size: bytes.length, hash: sha256(bytes) })),
       );
       await expect.poll(chips).toEqual([]);
-      // The welcome agent's scripted reply names each file with the hash the runtime holds.
+      // The run read each file back from this computer; the scripted reply counts and hashes
+      // what the model was handed.
       const listed = expected
-        .map(([name, bytes]) => `${name} (SHA-256 ${sha256(bytes)})`)
+        .map(([name, bytes]) => `${name} (${bytes.length} bytes, SHA-256 ${sha256(bytes)})`)
         .join('; ');
       await app.drive({
         op: 'waitForText',

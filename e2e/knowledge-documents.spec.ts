@@ -118,7 +118,7 @@ test('an imported PDF is offered by its title, sent as its original file and nam
       selector: '.chat-window .composer-document-chip',
     });
     await app.drive({ op: 'press', windowId, selector: COMPOSER_FIELD, key: 'Enter' });
-    const reply = `I received one file: ${pdf.title} (SHA-256 ${sha(pdfBytes)}).`;
+    const reply = `I received one file: ${pdf.title} (${pdfBytes.length} bytes, SHA-256 ${sha(pdfBytes)}).`;
     await expect
       .poll(
         () =>

@@ -147,14 +147,19 @@ test('a chosen folder is imported by a rescan and each of its documents is found
       ['orchard', 'memo.docx'],
       ...(ocr.payload.available ? ([['inventory', 'scan.png']] as [string, string][]) : []),
     ];
+    // A scan defers the recognition of images to the root watcher's drain, which follows it.
     for (const [word, path] of words) {
-      const found = await call<{ hits: { document: { relativePath: string } }[] }>(
-        `searchDocuments(${JSON.stringify({ query: word })})`,
-      );
-      expect(
-        found.payload.hits.map((hit) => hit.document.relativePath),
-        word,
-      ).toEqual([path]);
+      await expect
+        .poll(
+          async () =>
+            (
+              await call<{ hits: { document: { relativePath: string } }[] }>(
+                `searchDocuments(${JSON.stringify({ query: word })})`,
+              )
+            ).payload.hits.map((hit) => hit.document.relativePath),
+          { message: word, timeout: 30_000 },
+        )
+        .toEqual([path]);
     }
     const listed = await call<{ documents: { relativePath: string; securityLevel: string }[] }>(
       'listDocuments({ limit: 50 })',

@@ -18,6 +18,7 @@ import {
   AttachmentStore,
   attachedFilesOf,
   attachmentMethods,
+  liveSlotsOf,
 } from './conversations/attachments.ts';
 import { announceConversation, removedAgents } from './conversations/cloud-writes.ts';
 import { executionApprovalMethods } from './conversations/execution-approvals.ts';
@@ -53,6 +54,7 @@ import { outboxMethods } from './outbox-methods.ts';
 import { type JobBinder, proveProcessGuard } from './process-guard.ts';
 import { RelayBindings, relayProofHeaders } from './relay-binding.ts';
 import { AgentRuns } from './runs/agent-runs.ts';
+import { readAttachedFiles } from './runs/attachment-reads.ts';
 import { ContextLanes } from './runs/context-lanes.ts';
 import { deviceTools } from './runs/device-tools.ts';
 import { contextMethods, runMethods } from './runs/methods.ts';
@@ -68,8 +70,9 @@ import { registerDocumentRoutes } from './vault/document-routes.ts';
 import { DocumentStore } from './vault/document-store.ts';
 import { registerInboxRoutes } from './vault/inbox-routes.ts';
 import { InboxSources } from './vault/inbox-sources.ts';
-import { vaultRootMethods } from './vault/root-methods.ts';
+import { ROOTS_CHANGED_EVENT, vaultRootMethods } from './vault/root-methods.ts';
 import { RootStore } from './vault/root-store.ts';
+import { createRootWatch } from './vault/root-watch.ts';
 import { openVaultDatabase, VAULT_DATABASE_FILE } from './vault/vault-database.ts';
 
 export interface ServeOptions {
@@ -141,6 +144,20 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       };
       publish(target, event, payload);
     };
+    // Changes of watched folders are announced like every other change of a root.
+    const rootWatch = createRootWatch({
+      listRoots: (account) => roots.list(account),
+      announce: (account, rootId) => {
+        const root = roots.get(account, rootId);
+        if (root === null || root.status !== 'active') return;
+        publishToAccount(ROOTS_CHANGED_EVENT, {
+          rootId: root.id,
+          version: root.version,
+          reason: 'fs_change',
+        });
+      },
+      log,
+    });
     const { fetchImpl } = options;
     // The desktop proves the cloud device it relays for over the gateway, built below.
     let gatewayServer: GatewayServer | null = null;
@@ -230,6 +247,16 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       runs,
       conversations,
       attachedFiles: attachedFilesOf(attachments),
+      readAttachedFiles: async ({ run, messageId, session, signal }) => {
+        const slots = liveSlotsOf(attachments, messageId);
+        if (slots.length === 0) return null;
+        return readAttachedFiles(invoker, slots, {
+          account: session,
+          agentId: run.agentId,
+          runId: run.runId,
+          signal,
+        });
+      },
       accounts: store,
       outbox,
       publisher,
@@ -338,7 +365,14 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...outboxMethods({ outbox, publisher, conversations, runs }),
         ...readStateMethods(readStates, conversations),
         ...relayBindings.methods(),
-        ...vaultRootMethods({ roots, documents, sessions, publish: publishToAccount, log }),
+        ...vaultRootMethods({
+          roots,
+          documents,
+          sessions,
+          publish: publishToAccount,
+          log,
+          watch: rootWatch,
+        }),
       },
       onDiagnostic: (record) => log(`runtime.gateway.${record.event}`),
     });
@@ -387,6 +421,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           await contextLanes.close();
           await publisher.close();
           relayBindings.close();
+          rootWatch.close();
           await accountSync.close();
           await identityChanges.close();
           await http.close();

@@ -1,6 +1,7 @@
 // How long a text is to a person: in Unicode code points (what limits of names count, so
 // that an emoji counts once and not as two UTF-16 units) and in graphemes (what a person
 // sees as one character). Every limit on a name is counted here, not with `length`.
+import { graphemeCount } from './grapheme-segmenter.ts';
 
 /** The number of Unicode code points of the text. */
 export function codePointLength(text: string): number {
@@ -22,13 +23,9 @@ export function takeCodePoints(text: string, max: number): string {
   return text.slice(0, end);
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/** The number of user-perceived characters of the text. */
+/** The number of user-perceived characters of the text, by the pinned grapheme rules. */
 export function graphemeLength(text: string): number {
-  let count = 0;
-  for (const _ of graphemes.segment(text)) count += 1;
-  return count;
+  return graphemeCount(text);
 }
 
 /** The UTF-8 size of a text, without encoding it; an unpaired surrogate counts as U+FFFD. */

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage, ModelStreamPart } from '../../shared/model-service.ts';
 import { LONG_ANSWER_CHARS, script } from './scripted-model.ts';
@@ -111,7 +112,16 @@ describe('the scripted model', () => {
           `- "plan.md" (text/markdown, 9 bytes, SHA-256 ${B})`,
         ),
       ],
-      `I received 2 files: Lighthouse "report".pdf (SHA-256 ${A}); plan.md (SHA-256 ${B}).`,
+      `I received 2 files: Lighthouse "report".pdf (7 bytes, SHA-256 ${A}); plan.md (9 bytes, SHA-256 ${B}).`,
+    ],
+    [
+      'counts and hashes a file handed as text from that text',
+      [
+        { role: 'user', content: 'Read it [attachments]' },
+        attached(`- "notes.txt" (text/plain, 3 bytes, SHA-256 ${A})`),
+        { role: 'system', content: 'Content of the attached file "notes.txt":\nhéllo' },
+      ],
+      `I received one file: notes.txt (6 bytes, SHA-256 ${createHash('sha256').update('héllo').digest('hex')}).`,
     ],
     [
       'counts no file of an earlier message',

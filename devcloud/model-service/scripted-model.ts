@@ -16,9 +16,11 @@
 //   [fail-summary]  with [summary]: a failure instead of the summary
 //   [recall]        an answer from the memories the request gave
 //   [context]       what the request holds of the conversation: its summary, its messages
-//   [attachments]   the files the person's last message carries: each name and SHA-256
+//   [attachments]   the files the person's last message carries: each name, byte count and
+//                   SHA-256, counted over the text itself where the file came as text
 // Without a marker the answer repeats what the person wrote. When the request names the
 // conversation's mode, the answer begins by naming it, and in `ask` it calls no tool.
+import { createHash } from 'node:crypto';
 import type {
   ChatCompletionRequest,
   ChatMessage,
@@ -228,24 +230,45 @@ function contextAnswer(messages: readonly ChatMessage[]): string {
 }
 
 const ATTACHED_PREFIX = 'Files attached to the message above:';
+const ATTACHED_TEXT_PREFIX = 'Content of the attached file ';
 
-/** The files named after the person's last message, as the runtime lists them. */
+/**
+ * The files named after the person's last message, as the runtime lists them; a file
+ * whose text came along is counted and hashed from that text, so the answer shows what
+ * the model was really handed.
+ */
 function attachmentsAnswer(messages: readonly ChatMessage[]): string {
   let last = -1;
   messages.forEach((message, index) => {
     if (message.role === 'user') last = index;
   });
-  const files = messages
-    .slice(last + 1)
-    .flatMap((message) =>
-      message.role === 'system' && message.content.startsWith(ATTACHED_PREFIX)
-        ? message.content.slice(ATTACHED_PREFIX.length).split('\n')
-        : [],
+  const after = messages.slice(last + 1).flatMap((message) => {
+    const content = message.role === 'system' ? message.content : '';
+    return typeof content === 'string' ? [content] : [];
+  });
+  const texts = new Map<string, string>();
+  for (const content of after) {
+    if (!content.startsWith(ATTACHED_TEXT_PREFIX)) continue;
+    const found = /^("(?:[^"\\]|\\.)*"):\n/.exec(content.slice(ATTACHED_TEXT_PREFIX.length));
+    if (found === null) continue;
+    const name = JSON.parse(found[1] as string) as string;
+    texts.set(name, content.slice(ATTACHED_TEXT_PREFIX.length + found[0].length));
+  }
+  const files = after
+    .flatMap((content) =>
+      content.startsWith(ATTACHED_PREFIX) ? content.slice(ATTACHED_PREFIX.length).split('\n') : [],
     )
     .flatMap((line) => {
-      const found = /^- ("(?:[^"\\]|\\.)*") \(.*SHA-256 ([0-9a-f]{64})\)$/.exec(line);
+      const found = /^- ("(?:[^"\\]|\\.)*") \(.*, (\d+) bytes, SHA-256 ([0-9a-f]{64})\)$/.exec(
+        line,
+      );
       if (found === null) return [];
-      return [`${JSON.parse(found[1] as string) as string} (SHA-256 ${found[2]})`];
+      const name = JSON.parse(found[1] as string) as string;
+      const text = texts.get(name);
+      if (text === undefined) return [`${name} (${found[2]} bytes, SHA-256 ${found[3]})`];
+      const bytes = Buffer.from(text, 'utf8');
+      const hash = createHash('sha256').update(bytes).digest('hex');
+      return [`${name} (${bytes.length} bytes, SHA-256 ${hash})`];
     });
   if (files.length === 0) return 'I received no files with your message.';
   return files.length === 1

@@ -80,6 +80,14 @@ import {
   readRecordPage,
 } from './attachment-prepare.ts';
 import {
+  type CommittedReadInput,
+  type DeviceReadRequest,
+  type ReadContext,
+  readAttachment,
+  readAuthorizedLocalAttachment,
+  readByLocatorToken,
+} from './attachment-reads.ts';
+import {
   type AttachmentDraft,
   type AttachmentIdentity,
   type AttachmentRecord,
@@ -500,6 +508,20 @@ export class AttachmentManager {
     return readRecordPage(record, input);
   }
 
+  /** A verified page of a committed attachment, read in its conversation. */
+  readAttachment(input: CommittedReadInput) {
+    return readAttachment(this.#readContext(), input);
+  }
+
+  readByLocatorToken(input: CommittedReadInput & { locatorToken?: unknown }) {
+    return readByLocatorToken(this.#readContext(), input);
+  }
+
+  /** The device's `attachment.read` of a file on this computer. */
+  readAuthorizedLocalAttachment(request: DeviceReadRequest) {
+    return readAuthorizedLocalAttachment(this.#readContext(), request);
+  }
+
   /** The drafts the composer shows for a conversation: open, unclaimed, of this account. */
   listDrafts(input: { conversationId?: unknown }): AttachmentDraft[] {
     const identity = this.currentIdentity();
@@ -592,6 +614,17 @@ export class AttachmentManager {
       captureSourceProvider: this.captureSourceProvider,
       now: this.now,
       credentials: this.#credentialContext(),
+    };
+  }
+
+  #readContext(): ReadContext {
+    return {
+      registry: this.registry,
+      localArtifacts: this.localArtifacts,
+      persistence: this.persistence,
+      deviceId: this.deviceId,
+      now: this.now,
+      currentIdentity: () => this.currentIdentity(),
     };
   }
 

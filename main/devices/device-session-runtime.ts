@@ -28,6 +28,7 @@ import type {
 } from '../gateway/gateway-types.ts';
 import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
 import type { VaultRootReader } from '../kb/vault-root-reader.ts';
+import { type AttachmentReaders, attachmentReadExecutor } from './attachment-read-executor.ts';
 import {
   type ComputerAccess,
   computerCapabilities,
@@ -145,6 +146,8 @@ export interface DeviceSessionRuntimeOptions {
   shellPlatform?: ShellPlatform;
   /** What the file, capture, browser and automation executors reach; none reports none. */
   computerAccess?: ComputerAccess | null;
+  /** Where `attachment.read` finds the bytes: the account's attachment manager, the cloud. */
+  attachmentReaders?: AttachmentReaders | null;
   now?: () => number;
 }
 
@@ -348,9 +351,14 @@ export class DeviceSessionRuntime extends EventEmitter {
       client: this.#client,
       executors: executorTable(
         shellExecutor(options.shellPlatform ?? hostShellPlatform(this.osKind)),
-        this.#computerAccess === null
-          ? {}
-          : computerExecutors(this.#computerAccess, platform, this.osKind),
+        {
+          ...(this.#computerAccess === null
+            ? {}
+            : computerExecutors(this.#computerAccess, platform, this.osKind)),
+          ...(options.attachmentReaders && {
+            'attachment.read': attachmentReadExecutor(options.attachmentReaders),
+          }),
+        },
       ),
       osKind: this.osKind,
       platform,

@@ -70,6 +70,8 @@ export interface ForegroundImports {
   ): ForegroundImport | null;
   /** Ends every registered import, of whatever account. */
   abortActiveImports(): void;
+  /** True while an import of the root runs. */
+  rootBusy(rootId: string): boolean;
 }
 
 const invalid = () => kbError(KB_ERROR.INVALID_REQUEST);
@@ -181,6 +183,14 @@ export function createForegroundImports(options: ForegroundImportsOptions): Fore
 
     abortActiveImports() {
       for (const record of active.values()) record.controller.abort();
+    },
+
+    rootBusy(rootId) {
+      const wanted = rootId.toLowerCase();
+      for (const record of active.values()) {
+        if (record.rootId.toLowerCase() === wanted) return true;
+      }
+      return false;
     },
   };
 }

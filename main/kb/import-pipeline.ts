@@ -28,6 +28,7 @@ import {
   validRelPath,
 } from './ingest-client.ts';
 import { type JobDisposition, kbError } from './knowledge-error.ts';
+import { writeLocalOcrWork } from './local-ocr-work.ts';
 import { mediaType } from './media-formats.ts';
 import { mediaSourceDigest } from './media-transcription.ts';
 import { MAX_OCR_PAGES, type OcrRuntime } from './ocr-helper.ts';
@@ -49,6 +50,7 @@ import {
   type KnowledgeDocumentSummary,
   listDocuments,
 } from './read-client.ts';
+import { OCR_RECOVERY_REASONS, type RootWatcher } from './root-watcher.ts';
 import type { KnowledgeRoots } from './roots.ts';
 import { readSourceFingerprint, writeSourceFingerprint } from './source-fingerprints.ts';
 
@@ -138,6 +140,13 @@ export interface ImportPipelineOptions {
   readonly logger: Log;
   /** Where the OCR runs of a root register, so that a change of the root aborts them. */
   readonly activeOcr?: ActiveOcr;
+  /** The root watcher whose drain runs deferred OCR and whose lists follow each import. */
+  readonly watcher?: Pick<
+    RootWatcher,
+    'watcherFor' | 'schedulePendingRootDrain' | 'scheduleOcrRecoveryProbe'
+  >;
+  /** `kb-inbox-receipts-ocr`; OCR is deferred only while it is absolute. */
+  readonly localOcrWorkPath?: string;
   readonly platform?: NodeJS.Platform;
   readonly snapshot?: typeof withParsedSourceSnapshot;
   readonly ingest?: (args: IngestArguments) => Promise<IngestResult>;
@@ -273,6 +282,12 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
   const receiptStore = isAbsolute(options.sourceFingerprintPath)
     ? options.sourceFingerprintPath
     : null;
+  const ocrWorkStore =
+    options.localOcrWorkPath !== undefined && isAbsolute(options.localOcrWorkPath)
+      ? options.localOcrWorkPath
+      : null;
+  const watcherOf = (operation: PersonalGatewayOperation) =>
+    options.watcher?.watcherFor(operation) ?? null;
   const assertCurrent = (operation: PersonalGatewayOperation) => frame.assertCurrent(operation);
   const checker = (operation: PersonalGatewayOperation, signal?: AbortSignal) => () => {
     frame.assertCurrent(operation);
@@ -622,8 +637,81 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
         }).catch(() => false);
         check();
       }
+      if (parsedIn.ocrDeferred === true && ocrWorkStore !== null) {
+        await deferLocalOcr(result, snapshotHash);
+      }
+      followOcrState(result, ocr, terminal);
       if (terminal) throw terminal;
       return result;
+    }
+
+    /** The deferred OCR of the published body, kept as a task for the watcher's drain. */
+    async function deferLocalOcr(result: IngestResult, snapshotHash: string): Promise<void> {
+      const record = await sourceRecord(operation, result.documentId, signal);
+      check();
+      if (
+        'cloudReplica' in record ||
+        record.rootId.toLowerCase() !== root.id.toLowerCase() ||
+        record.relativePath !== relPath ||
+        record.contentHash !== result.contentHash ||
+        record.missing === true
+      ) {
+        throw fail(CONTENT_CHANGED);
+      }
+      const { tenantId, userId } = frame.accountScopeFor(operation);
+      const task = {
+        formatVersion: 1 as const,
+        purpose: 'ocr' as const,
+        baseline: {
+          documentId: record.documentId,
+          contentHash: record.contentHash,
+          updatedAt: record.updatedAt,
+          rootVersion: root.version,
+          sourceSha256: snapshotHash,
+        },
+      };
+      await writeLocalOcrWork({
+        storePath: ocrWorkStore as string,
+        scope: { tenantId, userId },
+        task,
+        check,
+      });
+      const watcher = watcherOf(operation);
+      if (watcher !== null) {
+        watcher.pendingLocalOcrTasks.set(record.documentId.toLowerCase(), task);
+        options.watcher?.schedulePendingRootDrain();
+      }
+    }
+
+    /** Whether the document now waits for the OCR component, as the watcher's probe sees it. */
+    function followOcrState(
+      result: IngestResult,
+      ocr: SnapshotOcrOutcome | null,
+      terminal: unknown,
+    ): void {
+      const watcher = watcherOf(operation);
+      if (watcher === null) return;
+      const documentId = result.documentId.toLowerCase();
+      const reason = (ocr as { status?: unknown; reason?: unknown } | null)?.reason;
+      if (
+        ocr?.status === 'pending' &&
+        typeof reason === 'string' &&
+        OCR_RECOVERY_REASONS.has(reason)
+      ) {
+        if (watcher.ocrAvailabilityReasons.get(documentId) !== reason) {
+          logger.warn('[knowledge-ocr] local component unavailable', { documentId, reason });
+        }
+        watcher.ocrAvailabilityReasons.set(documentId, reason);
+        watcher.pendingOcrDocuments.set(documentId, {
+          rootId: root.id,
+          kind: root.kind === 'inbox' ? 'inbox' : 'directory',
+          relativePath: relPath,
+        });
+        options.watcher?.scheduleOcrRecoveryProbe(watcher);
+      } else if (ocr?.status === 'completed' || ocr === null || terminal) {
+        watcher.ocrAvailabilityReasons.delete(documentId);
+        watcher.pendingOcrDocuments.delete(documentId);
+      }
     }
 
     /** An accepted transcript whose source bytes are unchanged is kept, or published again. */
@@ -726,8 +814,9 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
         mediaRuntime,
         mediaScope: { tenantId: scope.tenantId, userId: scope.userId },
         ocrImages: opts.ocrImages === true,
-        // Nothing drains deferred work yet, so every caller recognises now.
-        deferOcr: false,
+        // Deferred OCR waits for the watcher's drain, so without a watcher it runs now.
+        deferOcr:
+          opts.performOcr !== true && ocrWorkStore !== null && watcherOf(operation) !== null,
         skipOcr: opts.clearPendingOcr === true,
         ...(hook
           ? { beforeRecognition: (snapshot: SourceSnapshot) => preserveHook(snapshot) }
@@ -935,7 +1024,6 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
             preserveCloudOcr: true,
             existingDocument: known !== null && isCandidate(known) ? known : null,
             ocrImages: true,
-            performOcr: true,
             preserveKnown: true,
           });
         }

@@ -39,7 +39,7 @@ import {
   type OriginalSources,
   originalFenceStat,
 } from './original-source.ts';
-import { READ_ERROR } from './read-client.ts';
+import { getDocumentSource, READ_ERROR } from './read-client.ts';
 import { openReference } from './reference-open-client.ts';
 import { type ChooseKnowledgeFile, registerRootImports } from './root-imports.ts';
 import { createRootRecovery } from './root-recovery.ts';
@@ -47,6 +47,7 @@ import { createRootWatcher, type RootWatcher, type WatchedClient } from './root-
 import { createKnowledgeRoots, type KnowledgeRoots } from './roots.ts';
 import { createShareImport, type ShareImport } from './share-import.ts';
 import { SOURCE_FINGERPRINT_SUFFIX } from './source-fingerprints.ts';
+import { watcherReads } from './watcher-reads.ts';
 
 const { knowledge } = MAIN_WINDOW_BRIDGE.namespaces;
 
@@ -131,20 +132,28 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
 } {
   const frame = createKnowledgeFrame(options);
   const imports = createForegroundImports(frame);
+  const ocrRuntime = options.ocrRuntime ?? {};
+  const ocrPlatform = ocrRuntime.platform ?? process.platform;
+  const activeOcr = createActiveOcr();
+  const localOcrWorkPath = `${options.inboxReceiptStorePath}${LOCAL_OCR_WORK_SUFFIX}`;
   const watcher = createRootWatcher({
     frame,
     capturePersonalGatewayOperation: options.capturePersonalGatewayOperation,
     getLocalClient: options.getLocalClient,
     knowledgeEnabledStore: options.knowledgeEnabledStore,
     abortActiveImports: () => imports.abortActiveImports(),
+    abortRootOcr: (rootId) => activeOcr.abortActiveOCR(rootId),
+    rootBusy: (rootId) => imports.rootBusy(rootId),
+    getMainWindow: options.getMainWindow,
+    localOcrWorkPath,
+    nativeOcrHelper:
+      ocrPlatform === 'darwin' || ocrPlatform === 'win32' || Boolean(ocrRuntime.helperPath),
     logger: options.logger,
   });
   const shareImport = createShareImport(frame);
   const roots = createKnowledgeRoots({ frame, recovery: createRootRecovery(frame), shareImport });
   const originals = createOriginalSources({ frame, roots });
   const sourceFingerprintPath = `${options.inboxReceiptStorePath}${SOURCE_FINGERPRINT_SUFFIX}`;
-  const ocrRuntime = options.ocrRuntime ?? {};
-  const activeOcr = createActiveOcr();
   const context: KnowledgeContext<MediaRuntime> = {
     frame,
     imports,
@@ -155,6 +164,8 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
       roots,
       ocrRuntime,
       activeOcr,
+      watcher,
+      localOcrWorkPath,
       getMediaRuntime: options.getMediaRuntime,
       sourceFingerprintPath,
       logger: options.logger,
@@ -162,7 +173,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     activeOcr,
     originals,
     shareImport,
-    localOcrWorkPath: `${options.inboxReceiptStorePath}${LOCAL_OCR_WORK_SUFFIX}`,
+    localOcrWorkPath,
     sourceFingerprintPath,
     ocrRuntime,
     getMediaRuntime: options.getMediaRuntime,
@@ -188,12 +199,35 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
   watcher.setBackgroundRootScan((operation, rootId, signal) =>
     context.pipeline.scanAndImportRoot(operation, { rootId }, signal, true, null),
   );
+  watcher.setBackgroundReparse(
+    async (operation, request, signal) =>
+      (await context.pipeline.reparseDocumentSource(operation, request, signal, true)) as never,
+    async (operation, documentId, signal) => {
+      const record = await getDocumentSource(
+        operation,
+        (current) => frame.assertCurrent(current),
+        { documentId },
+        signal,
+      );
+      if ('cloudReplica' in record) throw kbError(KB_ERROR.ROOT_UNAVAILABLE, 'permanent');
+      const root = await roots.rootForImport(operation, record.rootId, signal);
+      return {
+        contentHash: record.contentHash,
+        updatedAt: record.updatedAt,
+        rootVersion: root.version,
+      };
+    },
+  );
+  watcher.setReads(watcherReads(context));
   registerRootImports({
     frame,
     imports,
     roots,
     pipeline: context.pipeline,
     chooseFile: options.chooseFile,
+    // The user's scan of a root replaces the drain's, and lets it go on afterwards.
+    beforeScan: (rootId) => watcher.yieldRootScan(rootId),
+    afterImport: () => watcher.schedulePendingRootDrain(),
   });
   registerDocumentReads(frame, options.getMainWindow, options.cloudAccess);
   registerReferenceOpen(frame, options.knowledgeEnabledStore);

@@ -30,6 +30,8 @@ export interface RootImportsOptions {
   readonly roots: Pick<KnowledgeRoots, 'rootForImport'>;
   readonly pipeline: ImportPipeline;
   readonly chooseFile: ChooseKnowledgeFile;
+  /** Runs once a rescan is registered, before it lists the root. */
+  readonly beforeScan?: (rootId: string) => Promise<void>;
   /** Runs after every foreground import, whatever its outcome. */
   readonly afterImport?: () => void;
 }
@@ -49,6 +51,7 @@ export function registerRootImports(options: RootImportsOptions): void {
     try {
       record.phase = 'scanning';
       delete record.files;
+      await options.beforeScan?.(request.rootId);
       return await pipeline.scanAndImportRoot(
         operation,
         { rootId: request.rootId, securityLevel: request.securityLevel },

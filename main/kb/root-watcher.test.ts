@@ -3,8 +3,9 @@
 // opens the gate again, and a switch it cannot read closes the gate before it fails.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { accountProfileKey } from '../../shared/account-key.ts';
+import { listLocalOcrWork, writeLocalOcrWork } from './local-ocr-work.ts';
 import { knowledgeHarness } from './testing/knowledge-harness.ts';
 
 describe('the root watcher', () => {
@@ -61,5 +62,235 @@ describe('the root watcher', () => {
     await harness.controller.stopRootWatcher();
     expect(record.controller.signal.aborted).toBe(true);
     finish();
+  });
+});
+
+const ROOT = '01900000-0000-7000-8000-00000000000a';
+const DOC = '01900000-0000-7000-8000-0000000000d1';
+const DOC2 = '01900000-0000-7000-8000-0000000000d2';
+const DOC3 = '01900000-0000-7000-8000-0000000000d3';
+const HASH = 'a'.repeat(64);
+
+function event(name: string, payload: unknown, scope: Record<string, unknown> = {}) {
+  return {
+    event: name,
+    payload,
+    seq: 1,
+    stateVersion: null,
+    tenantId: 't1',
+    userId: 'u1',
+    accountGeneration: 1,
+    replayed: false,
+    ...scope,
+  };
+}
+
+describe('the watcher’s events', () => {
+  const started = async () => {
+    const harness = knowledgeHarness();
+    const scanned: string[] = [];
+    harness.context.watcher.setBackgroundRootScan(async (_operation, rootId) => {
+      scanned.push(rootId);
+    });
+    expect(await harness.controller.startRootWatcher({ ...harness.account })).toBe(true);
+    await harness.context.watcher.pendingDrain();
+    const emit = (snapshot: ReturnType<typeof event>) => {
+      for (const listener of harness.client.listeners) listener(snapshot);
+    };
+    const indexed = () =>
+      harness.mainWindow.sent.filter((sent) => sent.channel === 'kb:indexUpdated');
+    return { harness, scanned, emit, indexed };
+  };
+
+  it.each([
+    ['an empty list', { userId: 'u1', docIds: [] }, {}],
+    ['an id that is not a UUID', { userId: 'u1', docIds: [DOC, 'doc-2'] }, {}],
+    ['another user', { userId: 'u2', docIds: [DOC] }, {}],
+    ['a frame of another generation', { userId: 'u1', docIds: [DOC] }, { accountGeneration: 2 }],
+    ['a frame of another tenant', { userId: 'u1', docIds: [DOC] }, { tenantId: 't2' }],
+  ])('sends nothing to the window for %s', async (_case, payload, scope) => {
+    const { emit, indexed } = await started();
+    emit(event('vault.index.updated', payload, scope));
+    expect(indexed()).toEqual([]);
+  });
+
+  it('sends repeated ids once, in first-seen order, with the account scope', async () => {
+    const { emit, indexed } = await started();
+    emit(event('vault.index.updated', { userId: 'u1', docIds: [DOC2, DOC, DOC2] }));
+    expect(indexed().map((sent) => sent.payload)).toEqual([
+      { tenantId: 't1', userId: 'u1', accountGeneration: 1, docIds: [DOC2, DOC] },
+    ]);
+  });
+
+  it.each([
+    ['fs_change', [ROOT]],
+    ['updated', []],
+    ['rescanned', []],
+  ])('a root changed by %s aborts its OCR upgrades and rescans %j', async (reason, rescans) => {
+    const { harness, emit, scanned } = await started();
+    const upgrade = new AbortController();
+    const other = new AbortController();
+    harness.context.activeOcr.track(ROOT, upgrade);
+    harness.context.activeOcr.track(DOC, other);
+    emit(event('vault.roots.changed', { rootId: ROOT, version: 3, reason }));
+    await harness.context.watcher.pendingDrain();
+    expect(upgrade.signal.aborted).toBe(true);
+    expect(other.signal.aborted).toBe(false);
+    expect(scanned).toEqual(rescans);
+  });
+
+  it('ignores a root change without a usable version', async () => {
+    const { harness, emit, scanned } = await started();
+    emit(event('vault.roots.changed', { rootId: ROOT, version: 0, reason: 'fs_change' }));
+    await harness.context.watcher.pendingDrain();
+    expect(scanned).toEqual([]);
+  });
+});
+
+describe('the pending drain', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const task = (documentId: string, contentHash = HASH) => ({
+    formatVersion: 1 as const,
+    purpose: 'ocr' as const,
+    baseline: {
+      documentId,
+      contentHash,
+      updatedAt: '2026-01-01T00:00:00.000Z',
+      rootVersion: 2,
+      sourceSha256: 'b'.repeat(64),
+    },
+  });
+
+  it('runs a deferred OCR task first, then a queued rescan, then a queued reparse', async () => {
+    const harness = knowledgeHarness();
+    const { watcher } = harness.context;
+    const scope = { tenantId: 't1', userId: 'u1' };
+    await writeLocalOcrWork({
+      storePath: harness.context.localOcrWorkPath,
+      scope,
+      task: task(DOC),
+      check: () => {},
+    });
+    harness.client.answers.set('desktop.vault.roots.list', () => ({
+      roots: [{ id: ROOT, kind: 'directory', status: 'active' }],
+    }));
+    const order: string[] = [];
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    watcher.setBackgroundRootScan(async (_operation, rootId) => {
+      order.push(`rescan ${rootId}`);
+    });
+    watcher.setBackgroundReparse(
+      async (_operation, request) => {
+        order.push(`${request.purpose ?? 'reparse'} ${request.documentId}`);
+        if (order.length === 1) await held;
+        return { ocr: { status: 'ok' } };
+      },
+      async () => ({ contentHash: HASH, updatedAt: '2026-01-02T00:00:00.000Z', rootVersion: 3 }),
+    );
+    expect(await harness.controller.startRootWatcher({ ...harness.account })).toBe(true);
+    // While the first task runs, a reparse, the recovery's rescan and a second task queue up.
+    await vi.waitFor(() => expect(order).toEqual([`ocr ${DOC}`]));
+    watcher.queueDocumentReparse(DOC2);
+    const state = watcher.watcherFor(harness.captured[0] as never);
+    await vi.waitFor(() => expect(state?.rootsQueued).toBe(true));
+    state?.pendingLocalOcrTasks.set(DOC3, task(DOC3));
+    release();
+    await watcher.pendingDrain();
+    expect(order).toEqual([`ocr ${DOC}`, `ocr ${DOC3}`, `rescan ${ROOT}`, `reparse ${DOC2}`]);
+    // A task that ran to its end is removed from the store.
+    expect(
+      await listLocalOcrWork({
+        storePath: harness.context.localOcrWorkPath,
+        scope,
+        check: () => {},
+      }),
+    ).toEqual([]);
+  });
+
+  it('rewrites a task whose OCR component is still missing, and runs it again once the probe finds OCR', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const harness = knowledgeHarness({ ocrRuntime: { platform: 'darwin' } });
+    const { watcher } = harness.context;
+    const scope = { tenantId: 't1', userId: 'u1' };
+    const access = { storePath: harness.context.localOcrWorkPath, scope, check: () => {} };
+    await writeLocalOcrWork({ ...access, task: task(DOC) });
+    let available = false;
+    const runs: unknown[] = [];
+    let ranAgain: () => void = () => {};
+    const secondRun = new Promise<void>((resolve) => {
+      ranAgain = resolve;
+    });
+    watcher.setBackgroundRootScan(async () => {});
+    watcher.setBackgroundReparse(
+      async (_operation, request) => {
+        runs.push(request.baseline);
+        const state = watcher.watcherFor(harness.captured[0] as never);
+        if (state === null) throw new Error('no watcher');
+        if (available) {
+          state.pendingOcrDocuments.delete(DOC);
+          ranAgain();
+          return { ocr: { status: 'ok' } };
+        }
+        // As an import does: the document waits for the OCR component.
+        state.pendingOcrDocuments.set(DOC, { rootId: ROOT, kind: 'directory' });
+        watcher.scheduleOcrRecoveryProbe(state);
+        return { ocr: { status: 'pending', reason: 'helper_missing' } };
+      },
+      async () => ({
+        contentHash: 'c'.repeat(64),
+        updatedAt: '2026-01-02T00:00:00.000Z',
+        rootVersion: 5,
+      }),
+    );
+    harness.client.answers.set('desktop.vault.roots.list', () => ({
+      roots: [{ id: ROOT, kind: 'directory', status: 'active' }],
+    }));
+    watcher.setReads({ ocrAvailable: async () => available });
+    expect(await harness.controller.startRootWatcher({ ...harness.account })).toBe(true);
+    await watcher.pendingDrain();
+    const [rewritten] = await listLocalOcrWork(access);
+    expect(rewritten?.baseline).toMatchObject({
+      contentHash: 'c'.repeat(64),
+      updatedAt: '2026-01-02T00:00:00.000Z',
+      rootVersion: 5,
+      sourceSha256: 'b'.repeat(64),
+    });
+    // The probe finds nothing yet, then OCR.
+    await vi.advanceTimersByTimeAsync(30_000);
+    await watcher.pendingDrain();
+    expect(runs).toHaveLength(1);
+    available = true;
+    await vi.advanceTimersByTimeAsync(30_000);
+    await secondRun;
+    await watcher.pendingDrain();
+    expect(runs).toHaveLength(2);
+    expect(runs[1]).toMatchObject({ contentHash: 'c'.repeat(64), rootVersion: 5 });
+    expect(await listLocalOcrWork(access)).toEqual([]);
+    await harness.controller.stopRootWatcher();
+  });
+
+  it('completes a stop during a rescan only after the rescan has ended', async () => {
+    const harness = knowledgeHarness();
+    const { watcher } = harness.context;
+    let ended = false;
+    let running: () => void = () => {};
+    const began = new Promise<void>((resolve) => {
+      running = resolve;
+    });
+    watcher.setBackgroundRootScan(async (_operation, _rootId, signal) => {
+      running();
+      await new Promise((resolve) => signal.addEventListener('abort', resolve, { once: true }));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      ended = true;
+    });
+    expect(await harness.controller.startRootWatcher({ ...harness.account })).toBe(true);
+    watcher.queueRootRescan(ROOT);
+    await began;
+    await harness.controller.stopRootWatcher();
+    expect(ended).toBe(true);
   });
 });

@@ -312,6 +312,11 @@ export class AttachmentStore {
   }
 }
 
+/** The slots of a message the person did not take back, in their order. */
+export function liveSlotsOf(store: AttachmentStore, messageId: string): MessageAttachmentSlot[] {
+  return store.slots(messageId).filter((slot) => slot.deliveryState !== 'removed');
+}
+
 /** The files a message carries, as its agent's run names them to the model. */
 export function attachedFilesOf(store: AttachmentStore) {
   return (messageId: string) =>

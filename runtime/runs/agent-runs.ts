@@ -16,6 +16,7 @@ import type { RunApprovals } from '../grants/run-approvals.ts';
 import type { RuntimeLog } from '../log.ts';
 import type { MemoryStore, Recall } from '../memory/store.ts';
 import { OUTBOX_KIND, type OutboxPublisher, type OutboxStore } from '../outbox.ts';
+import type { ReadFile } from './attachment-reads.ts';
 import { composerModeOf, toolsForMode } from './composer-policy.ts';
 import type { ContextLanes } from './context-lanes.ts';
 import { streamCompletion } from './model-client.ts';
@@ -64,6 +65,13 @@ export interface AgentRunsOptions {
   readonly memory?: MemoryStore;
   /** The files bound to a message; none when the runtime keeps no attachments. */
   readonly attachedFiles?: (messageId: string) => readonly AttachedFile[];
+  /** Reads a message's files back whole and verified; null when it carries none. */
+  readonly readAttachedFiles?: (input: {
+    readonly run: RunRecord;
+    readonly messageId: string;
+    readonly session: CloudSession;
+    readonly signal: AbortSignal;
+  }) => Promise<ReadFile[] | null>;
 }
 
 interface ActiveRun {
@@ -305,6 +313,15 @@ export class AgentRuns {
       stream,
       tools,
       signal,
+      ...(this.#options.readAttachedFiles !== undefined && {
+        readFiles: async () => {
+          const session = this.#options.sessions.current();
+          const read = this.#options.readAttachedFiles;
+          if (session === null || read === undefined) return null;
+          const files = await read({ run, messageId: source.id, session, signal });
+          return files === null ? null : { messageId: source.id, files };
+        },
+      }),
       session: () => this.#options.sessions.current(),
       callModel: (session: CloudSession, messages: ChatMessage[], onDelta) =>
         streamCompletion({

@@ -10,6 +10,7 @@ import type { CloudSession } from '../cloud-session.ts';
 import type { StoredMessage } from '../conversations/store.ts';
 import type { DeviceGrant } from '../grants/grant-store.ts';
 import type { RunApprovals } from '../grants/run-approvals.ts';
+import { AttachmentReadError, type ReadFile } from './attachment-reads.ts';
 import { type ComposerMode, modeInstruction } from './composer-policy.ts';
 import { ModelCallError, type ModelToolCall, type ModelTurn } from './model-client.ts';
 import type { RunRecord } from './run-store.ts';
@@ -65,6 +66,8 @@ export interface RunContext {
   /** Asks the person before an operation on this computer; none refuses every one. */
   readonly approvals?: RunApprovals;
   readonly retryDelaysMs: readonly number[];
+  /** Reads the files of the run's message back from their computer; none has no files. */
+  readonly readFiles?: () => Promise<{ messageId: string; files: ReadFile[] } | null>;
 }
 
 function systemPrompt(agentName: string): string {
@@ -87,6 +90,8 @@ export interface PromptExtras {
   readonly mode?: ComposerMode | null;
   /** The files a person's message carries, by the message's id. */
   readonly attachedFiles?: (messageId: string) => readonly AttachedFile[];
+  /** The files of the run's own message as read back, in place of their listing. */
+  readonly readFiles?: { readonly messageId: string; readonly files: readonly ReadFile[] };
 }
 
 export interface AttachedFile {
@@ -98,6 +103,9 @@ export interface AttachedFile {
 }
 
 export const ATTACHED_FILES_PREFIX = 'Files attached to the message above:';
+export const ATTACHED_TEXT_PREFIX = 'Content of the attached file';
+/** The most attached text one prompt carries; files past it are named only. */
+export const INLINE_TEXT_TOTAL_MAX_CHARS = 1_000_000;
 
 function attachedFilesText(files: readonly AttachedFile[]): string {
   const lines = files.map(
@@ -126,14 +134,26 @@ export function promptOf(
       content: `From the person's memory:\n${extras.memories.map((memory) => `- ${memory}`).join('\n')}`,
     });
   }
+  let inlineChars = 0;
   for (const message of history) {
     if (message.messageType !== 'text') continue;
     if (message.authorType === 'user') {
       // A message of files alone still reaches the model, by its files.
-      const files = extras.attachedFiles?.(message.id) ?? [];
+      const read = extras.readFiles?.messageId === message.id ? extras.readFiles.files : null;
+      const files = read ?? extras.attachedFiles?.(message.id) ?? [];
       if (message.content.trim() === '' && files.length === 0) continue;
       messages.push({ role: 'user', content: message.content });
       if (files.length > 0) messages.push({ role: 'system', content: attachedFilesText(files) });
+      for (const file of read ?? []) {
+        if (file.text === null || inlineChars + file.text.length > INLINE_TEXT_TOTAL_MAX_CHARS) {
+          continue;
+        }
+        inlineChars += file.text.length;
+        messages.push({
+          role: 'system',
+          content: `${ATTACHED_TEXT_PREFIX} ${JSON.stringify(file.name)}:\n${file.text}`,
+        });
+      }
     } else if (message.authorType === 'agent' && message.content.trim() !== '') {
       messages.push({ role: 'assistant', content: message.content });
     }
@@ -315,9 +335,23 @@ export async function executeRun(context: RunContext): Promise<RunEnd> {
 
 async function executeTurns(context: RunContext): Promise<RunEnd> {
   const { stream } = context;
-  const messages = promptOf(context.agentName, context.history, context.extras);
   const answer = { content: '', thinking: '' };
   try {
+    let extras = context.extras;
+    if (context.readFiles !== undefined) {
+      try {
+        const files = await context.readFiles();
+        if (files !== null) extras = { ...extras, readFiles: files };
+      } catch (error) {
+        checkAborted(context.signal);
+        // A file that cannot be read back ends the run with why, before the model is asked.
+        if (error instanceof AttachmentReadError) {
+          return { kind: 'failed', code: error.code, message: error.message, stopReason: 'error' };
+        }
+        throw error;
+      }
+    }
+    const messages = promptOf(context.agentName, context.history, extras);
     for (let iteration = 1; iteration <= MAX_ITERATIONS; iteration++) {
       context.setPhase('model');
       stream.emit(RUN_EVENT.activity, { phase: 'model', iteration });

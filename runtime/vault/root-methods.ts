@@ -12,7 +12,8 @@ import type { RuntimeLog } from '../log.ts';
 import type { PublishToAccount } from '../runs/run-stream.ts';
 import type { DocumentStore } from './document-store.ts';
 import { inventoryFolder } from './root-scan.ts';
-import { type RootStore, VAULT_ERROR } from './root-store.ts';
+import { type RootStore, VAULT_ERROR, type VaultAccount } from './root-store.ts';
+import { createRootWatch, type RootWatch } from './root-watch.ts';
 
 const isFolder = (path: string) =>
   stat(path).then(
@@ -28,22 +29,38 @@ export interface VaultRootMethodsOptions {
   readonly sessions: CloudSessions;
   readonly publish: PublishToAccount;
   readonly log: RuntimeLog;
+  /** The file-system watch of folder roots, which the gate opens and closes. */
+  readonly watch?: RootWatch;
 }
 
 export function vaultRootMethods(options: VaultRootMethodsOptions): GatewayMethodTable {
   const { roots, documents, sessions, publish, log } = options;
   // Closed until the desktop opens it for a watching account.
   const gate = { open: false };
-  const changed = (root: KnowledgeRoot, reason: string) => {
+  const announce = (root: KnowledgeRoot, reason: string) => {
     publish(ROOTS_CHANGED_EVENT, { rootId: root.id, version: root.version, reason });
     log('runtime.vault_root_changed', { reason });
+  };
+  const watch =
+    options.watch ??
+    createRootWatch({
+      listRoots: (account) => roots.list(account),
+      announce: (account, rootId) => {
+        const root = roots.get(account, rootId);
+        if (root !== null && root.status === 'active') announce(root, 'fs_change');
+      },
+      log,
+    });
+  const changed = (root: KnowledgeRoot, reason: string, account?: VaultAccount) => {
+    announce(root, reason);
+    if (account !== undefined) watch.refresh(account);
     return { root };
   };
   const catalogue = GATEWAY_CATALOGUE;
   return {
     // A listing tells the truth about folders that went away since the last one.
     ...serveFromCatalogue(catalogue.vaultRootsList, (_params, { connection }) => {
-      for (const root of roots.markVanished(connection)) changed(root, 'missing');
+      for (const root of roots.markVanished(connection)) changed(root, 'missing', connection);
       return { roots: roots.list(connection) };
     }),
     ...serveFromCatalogue(catalogue.vaultRootsAdd, (params, { connection }) => {
@@ -54,16 +71,21 @@ export function vaultRootMethods(options: VaultRootMethodsOptions): GatewayMetho
           retryable: false,
         });
       }
-      return changed(roots.add(connection, deviceId, params.root), 'added');
+      return changed(roots.add(connection, deviceId, params.root), 'added', connection);
     }),
     ...serveFromCatalogue(catalogue.vaultRootsUpdate, (params, { connection }) =>
       changed(
         roots.update(connection, params.rootId, params.expectedVersion, params.root),
         'updated',
+        connection,
       ),
     ),
     ...serveFromCatalogue(catalogue.vaultRootsRemove, (params, { connection }) =>
-      changed(roots.remove(connection, params.rootId, params.expectedVersion), 'removed'),
+      changed(
+        roots.remove(connection, params.rootId, params.expectedVersion),
+        'removed',
+        connection,
+      ),
     ),
     ...serveFromCatalogue(catalogue.vaultRootsRescan, async (params, { connection }) => {
       const root = roots.scannable(connection, params.rootId, params.expectedVersion);
@@ -72,6 +94,7 @@ export function vaultRootMethods(options: VaultRootMethodsOptions): GatewayMetho
         changed(
           roots.markScanned(connection, root.id, params.expectedVersion, 'missing'),
           'missing',
+          connection,
         );
         throw new GatewayMethodError(VAULT_ERROR.ROOT_UNAVAILABLE, 'the folder is gone', {
           retryable: true,
@@ -80,15 +103,16 @@ export function vaultRootMethods(options: VaultRootMethodsOptions): GatewayMetho
       const { entries, stats } = await inventoryFolder(folder, root.limits, root.excludes);
       // The version moves only if no change landed while the folder was walked.
       const scanned = roots.markScanned(connection, root.id, params.expectedVersion, 'active');
-      changed(scanned, 'rescanned');
+      changed(scanned, 'rescanned', connection);
       log('runtime.vault_root_scanned', { files: stats.files, skipped: stats.skippedFiles });
       return { scan: { rootId: scanned.id, version: scanned.version, entries, stats } };
     }),
     ...serveFromCatalogue(catalogue.vaultReindex, (params, { connection }) => ({
       job: documents.queueReindex(connection, params),
     })),
-    ...serveFromCatalogue(catalogue.vaultWatchConfigure, (params) => {
+    ...serveFromCatalogue(catalogue.vaultWatchConfigure, (params, { connection }) => {
       gate.open = params.enabled;
+      watch.configure(connection, gate.open);
       return { enabled: gate.open };
     }),
   };

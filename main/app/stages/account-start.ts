@@ -486,6 +486,13 @@ export async function createLocalDevice(
     shellVersion: () => options.app.getShellVersion(),
     localAgentBridge: localAgents,
     computerAccess: computerAccess(options, stages),
+    attachmentReaders: {
+      local: () => {
+        const manager = runtime.attachments.manager;
+        return manager && ((request) => manager.readAuthorizedLocalAttachment(request));
+      },
+      remote: () => null,
+    },
     relayBindingProvider: (requestScope, deviceId, keyVersion) =>
       cloudRelayConnectBinding({
         runtime,
