@@ -16,6 +16,7 @@ import {
   createAppVersionCatalogue,
   registerAppVersionRoutes,
 } from './app-versions.ts';
+import { registerAttachmentContentRoute } from './attachment-content.ts';
 import { registerAttachmentUploadRoutes } from './attachment-uploads.ts';
 import { registerAuthorizePage } from './auth/authorize-page.ts';
 import { type AuthContext, createAuthContext } from './auth/context.ts';
@@ -56,6 +57,7 @@ import { openDatabase } from './store/database.ts';
 import { openDevCloudStore } from './store.ts';
 import { registerTestControl } from './test-control.ts';
 import { createUsageLedger, type RecordedCall } from './usage/ledger.ts';
+import { createVaultJobs } from './vault-jobs.ts';
 import { registerVaultSearchRoutes, type VaultCopies } from './vault-search.ts';
 
 export interface DevCloudOptions {
@@ -313,6 +315,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   });
   const uploadsReceived = { bytes: 0 };
   registerAttachmentUploadRoutes(app, store, verifySession, now, uploadsReceived);
+  registerAttachmentContentRoute(app, store, verifySession);
   // A relay proof is the cloud device's connect binding (an installation's device names
   // its installation after the nonce); the device registry comes next.
   registerAccountSyncRoutes(app, store, verifySession, now, (principal, proof) => {
@@ -332,8 +335,15 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     now,
     publishedKinds: options.publishedChannelKinds,
   });
+  // The gateway is built further down; jobs announce their changes through it.
+  let announceJob: (principal: GatewayPrincipal, event: string, payload: unknown) => void =
+    () => {};
+  const vaultJobs = createVaultJobs(store, now, (account, event, payload) =>
+    announceJob(account, event, payload),
+  );
   if (settings.testControl === '1') {
     registerTestControl(app, {
+      vaultJobs,
       messageActions,
       executionApprovals,
       hostedAgents,
@@ -356,6 +366,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       event,
       payload,
     );
+  announceJob = announce;
   const devices = createDeviceRegistry(store, now, {
     disconnectDevice: (account, deviceId, reason) =>
       void attached?.disconnectDevice(account, deviceId, reason),
@@ -383,6 +394,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       ...continuations.methods,
       ...executionApprovals.methods,
       ...deviceInvoker.methods(),
+      ...vaultJobs.methods,
       ...cloudConversationMethods(conversations, {
         membership,
         ownerOnline: devices.online,

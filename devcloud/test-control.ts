@@ -28,6 +28,7 @@ import type { DirectoryAccount, IdentityDirectory } from './identities.ts';
 import type { ProfileService } from './profiles.ts';
 import type { Database } from './store/database.ts';
 import type { DevCloudStore } from './store.ts';
+import type { VaultJobs } from './vault-jobs.ts';
 
 export const TEST_CONTROL_PATH = '/test-control';
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -45,6 +46,7 @@ export interface TestControlOptions {
   readonly messageActions?: Pick<MessageActions, 'advanceClock'>;
   readonly executionApprovals?: Pick<ExecutionApprovals, 'request' | 'misanswerNext'>;
   readonly hostedAgents?: Pick<HostedAgents, 'add'>;
+  readonly vaultJobs?: VaultJobs;
 }
 
 const Email = z.string().min(3).max(320);
@@ -86,6 +88,27 @@ const AddMember = z.strictObject({
   tenants: z.array(z.string().min(1).max(64)).min(1).max(8),
 });
 const ByInvite = z.strictObject({ inviteId: z.uuid() });
+const KnowledgeId = z
+  .string()
+  .regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i);
+const JobAsked = z.strictObject({
+  email: Email,
+  tenantId: z.string().min(1).max(128).optional(),
+  deviceId: KnowledgeId.optional(),
+  documentId: KnowledgeId,
+  kind: z.enum([
+    'reparse',
+    'edit_body',
+    'ocr_upgrade',
+    'delete_original',
+    'promote_cloud',
+    'demote_cloud',
+  ]),
+  params: z.record(z.string(), z.unknown()).optional(),
+  idempotencyKey: z.string().min(1).max(512).optional(),
+});
+const JobLapse = z.strictObject({ email: Email, jobId: KnowledgeId });
+const JobHold = z.strictObject({ held: z.boolean() });
 const Pictures = z.strictObject({ count: z.int().min(1).max(2_000) });
 const BySession = z.strictObject({ sessionId: z.uuid() });
 const ByChallenge = z.strictObject({ challengeId: z.uuid(), accountId: z.string().min(1).max(64) });
@@ -279,6 +302,45 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
       scope.post('/profile-pictures', async (request) => {
         const { count } = parseWith(Pictures, request.body);
         return { pictures: await options.profiles.seedPictures(count) };
+      });
+
+      // Another client of the account asks one of its devices for a knowledge job.
+      scope.post('/vault-jobs', async (request) => {
+        const { email, tenantId, params, idempotencyKey, ...job } = parseWith(
+          JobAsked,
+          request.body,
+        );
+        const account = accountsOf(email).find(
+          (each) => tenantId === undefined || each.tenantId === tenantId,
+        );
+        if (account === undefined || options.vaultJobs === undefined) {
+          throw new HttpError(404, 'NOT_FOUND', 'no such account');
+        }
+        const deviceId = job.deviceId ?? options.vaultJobs.lastSeenDevice(account);
+        if (deviceId === null) throw new HttpError(404, 'NOT_FOUND', 'no device');
+        return options.vaultJobs.enqueue(account, {
+          ...job,
+          deviceId,
+          params: params ?? {},
+          idempotencyKey: idempotencyKey ?? uuidV7(options.now()),
+        });
+      });
+      // A job's lease lapses and is handed out again, so its old lease token is void.
+      scope.post('/vault-jobs/lapse', async (request) => {
+        const { email, jobId } = parseWith(JobLapse, request.body);
+        const lapsed = accountsOf(email).some((account) =>
+          options.vaultJobs?.lapseLease(account, jobId),
+        );
+        return { lapsed };
+      });
+      scope.post('/vault-jobs/hold', async (request) => {
+        const { held } = parseWith(JobHold, request.body);
+        options.vaultJobs?.holdCompletions(held);
+        return { held };
+      });
+      scope.get('/vault-jobs', async (request) => {
+        const { email } = parseWith(ByEmail, request.query);
+        return accountsOf(email).flatMap((account) => options.vaultJobs?.list(account) ?? []);
       });
 
       // What each of the member's accounts was served.

@@ -16,6 +16,8 @@ describe('file material types', () => {
     ['.env', 'notes'],
     ['id_ed25519.pub', 'keys'],
     ['id_rsa', 'keys'],
+    ['deploy/SERVER.PEM', 'keys'],
+    ['.env.production.local', 'notes'],
     ['folder/Report.PDF', 'documents'],
     ['C:\\talks\\talk.MP3', 'audio'],
     ['archive.tar.gz', null],
@@ -30,6 +32,10 @@ describe('file material types', () => {
     [
       { docType: 'document', relativePath: 'message.md', sourceContentKind: 'message' },
       'conversations',
+    ],
+    [
+      { docType: 'document', relativePath: 'report.pdf', sourceContentKind: 'message' },
+      'documents',
     ],
     [{ docType: 'document', parse: { parser: 'key' }, relativePath: 'a.md' }, 'keys'],
     [{ docType: 'text/html' }, 'links'],
@@ -55,6 +61,11 @@ describe('text kinds', () => {
     ['SERVICE_API_KEY=$FROM_VAULT_1', 'note'],
     ['SERVICE_API_KEY=Abc1234', 'note'],
     ['SERVICE_API_KEY=************', 'note'],
+    ['SERVICE_API_KEY=xxxxxxxxXXXX', 'note'],
+    ['SERVICE_API_KEY=example-value-1', 'note'],
+    ['SERVICE_API_KEY=Abc12345', 'key'],
+    ['SERVICE_API_KEY=Abc12345, # rotated monthly', 'key'],
+    ['SERVICE_API_KEY=Abc12345 trailing words', 'note'],
     ['密码：Abc123Def456', 'key'],
     ['{"items":[{"client_secret":"Qw3rTy7UiOp9"}]}', 'key'],
     [deep(8), 'key'],
@@ -71,6 +82,28 @@ describe('text kinds', () => {
     ['', 'note'],
   ])('%j is a %s', (text, kind) => {
     expect(textMaterialKind(text)).toBe(kind);
+  });
+
+  it('finds a password assigned mid-sentence sensitive while the note stays a note', () => {
+    const note = 'For the staging box set db_password="Pq7rSt8u" before the demo.';
+    expect([isSensitiveText(note), textMaterialKind(note)]).toEqual([true, 'note']);
+  });
+
+  // Each shape would take quadratic time over a pattern with overlapping repetition; the
+  // answers are what the rules give, and the benchmark measures the time.
+  it.each([
+    [`password=Zx9Wv8Ut7${' '.repeat(5000)}x`, true, 'note'],
+    [`password=Zx9Wv8Ut7${' '.repeat(5000)}# comment`, true, 'key'],
+    ['-----BEGIN RSA PRIVATE KEY-----\n'.repeat(500), false, 'note'],
+    [
+      `${'-----BEGIN RSA PRIVATE KEY-----\n'.repeat(500)}-----END RSA PRIVATE KEY-----`,
+      true,
+      'key',
+    ],
+    [`12:00${' '.repeat(5000)}Ann: hi\n12:01 Bo: hello`, false, 'conversation'],
+    [`${'{"a":'.repeat(2000)}"v"${'}'.repeat(2000)}`, false, 'note'],
+  ])('reads adversarial shape %#', (text, sensitive, kind) => {
+    expect([isSensitiveText(text), textMaterialKind(text)]).toEqual([sensitive, kind]);
   });
 
   it('finds a token mentioned in prose sensitive, a plain note not', () => {
@@ -94,6 +127,8 @@ describe('pasted input', () => {
     ],
     ['https://user:pw@example.com/', { kind: 'note' }],
     ['## Title\nbody', { kind: 'note', title: 'Title' }],
+    ['###', { kind: 'note', title: '#' }],
+    ['user: a\nuser: b', { kind: 'note', title: 'user: a' }],
     ['user: a\nassistant: b', { kind: 'conversation', title: '' }],
   ])('%j', (input, expected) => {
     expect(recognizeMaterialInput(input)).toMatchObject(expected);
@@ -109,6 +144,10 @@ describe('processing states', () => {
     [{ parse: { status: 'failed' }, ocr: { status: 'ok' } }, 'failed'],
     [{ parse: { status: 'ok' }, ocr: { status: 'failed' } }, 'ocrFailed'],
     [{ ocr: { status: 'pending', reason: 'helper_missing' } }, 'ocrUnavailable'],
+    [
+      { parse: { status: 'ok' }, ocr: { status: 'pending', reason: 'language_pack_missing' } },
+      'ocrUnavailable',
+    ],
     [{ parse: { status: 'ok' }, ocr: { status: 'ok', reason: 'no_text' } }, 'noText'],
     [{ parse: { status: 'pending' }, ocr: { status: 'ok' } }, 'indexed'],
     [{ ocr: { status: 'pending', reason: 'queued' } }, 'pending'],

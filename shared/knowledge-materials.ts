@@ -138,8 +138,10 @@ export function classifyMaterial(document: MaterialDocument): FileMaterialType {
 // Access tokens of known forms, by role: AI-model provider secret keys (with a project or
 // a versioned API infix), code-hosting classic and fine-grained tokens, team-messaging
 // tokens, a cloud platform's API keys, a cloud provider's access key ids, compact JWTs.
+// Every run is a single character class between fixed delimiters, so a failed match gives
+// back at most one run and the detection stays linear in the text it is given.
 const TOKEN_FORMS = [
-  'sk-(?:proj-|[a-z]+-api\\d+-)?[A-Za-z0-9_-]{20,}',
+  'sk-(?:proj-|[a-z]{1,32}-api\\d{1,8}-)?[A-Za-z0-9_-]{20,}',
   'gh[pousr]_[A-Za-z0-9]{20,}',
   'github_pat_[A-Za-z0-9_]{30,}',
   'xox[abprs]-[A-Za-z0-9-]{20,}',
@@ -153,73 +155,176 @@ const TOKEN_IN_TEXT = new RegExp(`(?:^|(?<=[\\s"'\`(=:：]))${TOKEN}(?=$|[\\s"'\
 
 const NAME_GROUPS =
   '(?:api(?:[_-]| )?key|access(?:[_-]| )?key(?:[_-]?id)?|secret(?:[_-]?key)?|(?:(?:access|refresh|auth)[_-]?)?token|password|passwd)';
-const CREDENTIAL_NAME = `(?:[A-Za-z0-9_.-]*${NAME_GROUPS}|密钥|令牌|密码)`;
-const ASSIGNMENT = new RegExp(
-  `^(?:export\\s+)?["']?${CREDENTIAL_NAME}["']?\\s*[:=：]\\s*(?:"([^\\s"',;]+)"|'([^\\s"',;]+)'|([^\\s"',;]+))\\s*[,;]?(?:\\s+#.*)?$`,
+// Names longer than this are not read as credential names; the bound keeps every
+// attempt short whatever the run of name characters around it.
+const CREDENTIAL_NAME = `(?:[A-Za-z0-9_.-]{0,128}${NAME_GROUPS}|密钥|令牌|密码)`;
+/** The head of a line assignment, up to where its value starts. */
+const ASSIGNMENT_HEAD = new RegExp(
+  `^(?:export\\s+)?["']?${CREDENTIAL_NAME}["']?\\s*[:=：]\\s*["']?`,
   'i',
 );
-const ASSIGNMENT_IN_TEXT = new RegExp(
-  `(?:^|(?<=[\\s{\\[(,;\`*]))(?:export\\s+)?["']?${CREDENTIAL_NAME}["']?\\s*[:=：]\\s*(?:"([^"\\n]*)"|'([^'\\n]*)'|([^\\s"',;\`*<>(){}\\[\\]]+))`,
-  'gim',
+const BARE_VALUE = /^[^\s"',;]+/;
+const TRAILING_COMMENT = /^#[^\r\n\u2028\u2029]*$/;
+// Assignments inside a text are found from their credential word forwards; the name run
+// before the word is then read backwards, so a text of plain words costs one pass.
+const WORD_ASSIGNMENT = new RegExp(
+  `(?:${NAME_GROUPS}|密钥|令牌|密码)["']?\\s*[:=：]\\s*(?:"([^"\\n]*)"|'([^'\\n]*)'|([^\\s"',;\`*<>(){}\\[\\]]+))`,
+  'gi',
 );
+const NAME_CHARACTER = /[A-Za-z0-9_.-]/;
+const MAX_NAME_RUN = 128;
+const LINE_BREAKS = '\n\r\u2028\u2029';
+
+/** Whether the credential word at `at` begins a name that stands where an assignment may. */
+function nameStandsAlone(text: string, at: number, ascii: boolean): boolean {
+  let start = at;
+  while (start > 0 && NAME_CHARACTER.test(text.charAt(start - 1))) {
+    start -= 1;
+    if (!ascii || at - start > MAX_NAME_RUN) return false;
+  }
+  if (start > 0 && (text.charAt(start - 1) === '"' || text.charAt(start - 1) === "'")) start -= 1;
+  if (start === 0) return true;
+  const before = text.charAt(start - 1);
+  return LINE_BREAKS.includes(before) || /[\s{[(,;`*]/.test(before);
+}
+
+function holdsAssignment(text: string): boolean {
+  for (const match of text.matchAll(WORD_ASSIGNMENT)) {
+    const ascii = !/^[密令]/.test(match[0]);
+    if (!nameStandsAlone(text, match.index, ascii)) continue;
+    if (isCredentialValue(match[1] ?? match[2] ?? match[3] ?? '')) return true;
+  }
+  return false;
+}
 const PLACEHOLDER = /^(?:\$|<|\{|your[_-]|example|placeholder|replace|changeme|undefined|null)/i;
 
-function isCredentialValue(value: string): boolean {
+export function isCredentialValue(value: string): boolean {
   return (
     value.length >= 8 && !PLACEHOLDER.test(value) && !/^\*+$/.test(value) && !/^x+$/i.test(value)
   );
 }
 
-function isAssignment(line: string): boolean {
-  const match = ASSIGNMENT.exec(line);
-  if (!match) return false;
-  return isCredentialValue(match[1] ?? match[2] ?? match[3] ?? '');
+const BLANKS = /\s*/y;
+
+/**
+ * What may follow a line assignment's value: an optional quote, white space, an optional
+ * comma or semicolon, and a "#" comment after white space. Read step by step, because as
+ * one pattern the white space before and after the separator could be split in every way.
+ */
+function assignmentTailFits(tail: string): boolean {
+  let at = tail.startsWith('"') || tail.startsWith("'") ? 1 : 0;
+  const spaced = () => {
+    BLANKS.lastIndex = at;
+    BLANKS.test(tail);
+    const blank = BLANKS.lastIndex > at;
+    at = BLANKS.lastIndex;
+    return blank;
+  };
+  let blank = spaced();
+  if (tail.charAt(at) === ',' || tail.charAt(at) === ';') {
+    at += 1;
+    blank = spaced();
+  }
+  const rest = tail.slice(at);
+  return rest === '' || (blank && TRAILING_COMMENT.test(rest));
 }
 
-const PEM =
-  /-----BEGIN (?:[A-Z0-9]+ )*(?:PRIVATE|PUBLIC) KEY-----[\s\S]*?-----END (?:[A-Z0-9]+ )*(?:PRIVATE|PUBLIC) KEY-----/;
-const SSH_PUBLIC =
-  /^(?:ssh-rsa|ssh-ed25519|ecdsa-sha2-[a-z0-9]+) [A-Za-z0-9+/]{32,}={0,3}(?:\s+[^\n]*)?$/;
-const MAX_JSON_DEPTH = 8;
+function isAssignment(line: string): boolean {
+  const head = ASSIGNMENT_HEAD.exec(line);
+  if (!head) return false;
+  const rest = line.slice(head[0].length);
+  const value = BARE_VALUE.exec(rest)?.[0];
+  if (value === undefined || !assignmentTailFits(rest.slice(value.length))) return false;
+  return isCredentialValue(value);
+}
 
-function jsonHoldsCredential(value: unknown, depth: number): boolean {
-  if (depth > MAX_JSON_DEPTH || typeof value !== 'object' || value === null) return false;
-  if (Array.isArray(value)) return value.some((item) => jsonHoldsCredential(item, depth + 1));
-  for (const [name, member] of Object.entries(value)) {
-    if (typeof member === 'string' && isAssignment(`${name}=${member}`)) return true;
-    if (jsonHoldsCredential(member, depth + 1)) return true;
+const PEM_BEGIN = /-----BEGIN (?:[A-Z0-9]+ ){0,8}(?:PRIVATE|PUBLIC) KEY-----/;
+const PEM_END = /-----END (?:[A-Z0-9]+ ){0,8}(?:PRIVATE|PUBLIC) KEY-----/g;
+const SSH_PUBLIC =
+  /^(?:ssh-rsa|ssh-ed25519|ecdsa-sha2-[a-z0-9]{1,32}) [A-Za-z0-9+/]{32,}={0,3}(?:\s[^\n]*)?$/;
+const MAX_JSON_DEPTH = 8;
+// The members read of one JSON text; a larger document is left to the line test.
+const MAX_JSON_MEMBERS = 20_000;
+// Nesting past this is no credential file; parsing it would cost more than the rest.
+const MAX_JSON_NESTING = 256;
+
+/** Whether brackets outside strings nest deeper than the limit: one pass, no parse. */
+function nestsTooDeep(text: string): boolean {
+  let depth = 0;
+  let quoted = false;
+  for (let at = 0; at < text.length; at += 1) {
+    const code = text.charCodeAt(at);
+    if (quoted) {
+      if (code === 92) at += 1;
+      else if (code === 34) quoted = false;
+    } else if (code === 34) quoted = true;
+    else if (code === 123 || code === 91) {
+      depth += 1;
+      if (depth > MAX_JSON_NESTING) return true;
+    } else if (code === 125 || code === 93) depth -= 1;
   }
   return false;
 }
 
-function isKey(text: string): boolean {
-  if (PEM.test(text) || SSH_PUBLIC.test(text) || WHOLE_TOKEN.test(text)) return true;
-  if (text.startsWith('{') || text.startsWith('[')) {
+/** A begin line followed, anywhere later, by an end line: one pass for each. */
+function holdsKeyBlock(text: string): boolean {
+  const begin = PEM_BEGIN.exec(text);
+  if (!begin) return false;
+  PEM_END.lastIndex = begin.index + begin[0].length;
+  return PEM_END.test(text);
+}
+
+function jsonHoldsCredential(root: unknown): boolean {
+  let budget = MAX_JSON_MEMBERS;
+  const walk = (value: unknown, depth: number): boolean => {
+    if (depth > MAX_JSON_DEPTH || typeof value !== 'object' || value === null) return false;
+    const entries = Array.isArray(value)
+      ? value.map((item) => ['', item] as const)
+      : Object.entries(value);
+    for (const [name, member] of entries) {
+      budget -= 1;
+      if (budget < 0) return false;
+      if (!Array.isArray(value) && typeof member === 'string' && isAssignment(`${name}=${member}`))
+        return true;
+      if (walk(member, depth + 1)) return true;
+    }
+    return false;
+  };
+  return walk(root, 1);
+}
+
+export function hasKey(input: unknown): boolean {
+  const text = asText(input);
+  if (holdsKeyBlock(text) || SSH_PUBLIC.test(text) || WHOLE_TOKEN.test(text)) return true;
+  if ((text.startsWith('{') || text.startsWith('[')) && !nestsTooDeep(text)) {
     try {
-      if (jsonHoldsCredential(JSON.parse(text), 1)) return true;
+      if (jsonHoldsCredential(JSON.parse(text))) return true;
     } catch {
       // Not JSON: the line test decides.
     }
   }
-  return text.split(/\r\n|\r|\n/).some((line) => isAssignment(line.trim()));
+  return text.split(/\r?\n/).some((line) => isAssignment(line.trim()));
 }
 
 const ROLE_TURN =
   /^\s*(?:\*\*)?(user|assistant|system|human|ai|用户|助手|我)(?:\*\*)?\s*[:：]\s*\S/i;
+// One optional white-space run on each side of the dash, never two runs side by side, and
+// a name that starts after the white space (its speaker is trimmed in any case).
 const STAMPED_TURN =
-  /^\s*\[?(?:\d{2,4}[-/.年]\d{1,2}[-/.月]\d{1,2}日?[, ]*)?\d{1,2}:\d{2}(?::\d{2})?\]?\s*[-–]?\s*([^:：\r\n]{1,40})[:：]\s*\S/;
+  /^\s*\[?(?:\d{2,4}[-/.年]\d{1,2}[-/.月]\d{1,2}日?[, ]*)?\d{1,2}:\d{2}(?::\d{2})?\]?\s*(?:[-–]\s*)?([^:：\s][^:：\r\n]{0,39})[:：]\s*\S/;
+// Matched on the trimmed line, and the name ends before the white space that follows it.
 const HEADER_TURN =
-  /^\s*([^:：\r\n]{1,40}?)\s+\d{4}[-/]\d{1,2}[-/]\d{1,2}\s+\d{1,2}:\d{2}(?::\d{2})?\s*$/;
+  /^([^:：\r\n]{0,39}?[^:：\s])\s+\d{4}[-/]\d{1,2}[-/]\d{1,2}\s+\d{1,2}:\d{2}(?::\d{2})?$/;
 
 function turnSpeaker(line: string): string | null {
-  const match = ROLE_TURN.exec(line) ?? STAMPED_TURN.exec(line) ?? HEADER_TURN.exec(line);
+  const match = ROLE_TURN.exec(line) ?? STAMPED_TURN.exec(line) ?? HEADER_TURN.exec(line.trim());
   return match ? (match[1] ?? '').trim().toLowerCase() : null;
 }
 
-function isConversation(text: string): boolean {
+export function hasConversation(input: unknown): boolean {
   let turns = 0;
   const speakers = new Set<string>();
-  for (const line of text.split(/\r\n|\r|\n/)) {
+  for (const line of asText(input).split(/\r?\n/)) {
     const speaker = turnSpeaker(line);
     if (speaker === null) continue;
     turns += 1;
@@ -232,8 +337,8 @@ const asText = (input: unknown) => (input === undefined || input === null ? '' :
 
 export function textMaterialKind(input: unknown): TextMaterialKind {
   const text = asText(input).trim();
-  if (isKey(text)) return 'key';
-  if (isConversation(text)) return 'conversation';
+  if (hasKey(text)) return 'key';
+  if (hasConversation(text)) return 'conversation';
   return 'note';
 }
 
@@ -262,27 +367,23 @@ export function recognizeMaterialInput(input: unknown): RecognizedMaterial | nul
   if (kind !== 'note') return { kind, title: '', value };
   const url = addressOf(value);
   if (url) return { kind: 'url', title: url.hostname.slice(0, 200), value: url.href };
-  const title =
-    value
-      .split(/\r\n|\r|\n/)
-      .map((line) =>
-        line
-          .replace(/^#+\s*/, '')
-          // biome-ignore lint/suspicious/noControlCharactersInRegex: titles drop control characters
-          .replace(/[\u0000-\u001F]/g, '')
-          .trim(),
-      )
-      .find((line) => line !== '') ?? '#';
+  let title = '#';
+  for (const line of value.split(/\r?\n/)) {
+    const cleaned = line
+      .replace(/^#+\s*/, '')
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: titles drop control characters
+      .replace(/[\u0000-\u001F]/g, '')
+      .trim();
+    if (cleaned === '') continue;
+    title = cleaned;
+    break;
+  }
   return { kind: 'note', title: title.slice(0, 200), value };
 }
 
 export function isSensitiveText(input: unknown): boolean {
   const text = asText(input);
-  if (isKey(text.trim()) || TOKEN_IN_TEXT.test(text)) return true;
-  for (const match of text.matchAll(ASSIGNMENT_IN_TEXT)) {
-    if (isCredentialValue(match[1] ?? match[2] ?? match[3] ?? '')) return true;
-  }
-  return false;
+  return hasKey(text.trim()) || TOKEN_IN_TEXT.test(text) || holdsAssignment(text);
 }
 
 export function isSensitiveMaterial(document: MaterialDocument, text: unknown): boolean {

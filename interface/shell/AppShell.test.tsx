@@ -51,10 +51,10 @@ describe('AppShell', () => {
     expect((await screen.findByTestId('app-version')).textContent).toBe('版本 0.1.0');
 
     await act(async () => restored.resolve(authState('loggedOut')));
-    fireEvent.click(screen.getByRole('button', { name: '使用浏览器登录' }));
+    fireEvent.click(screen.getByRole('button', { name: '在浏览器登录或注册' }));
     expect(desktop.calls('auth:beginBrowserAuthorization')).toHaveLength(1);
     act(() => desktop?.emit('auth:state-changed', authState('browserAuth')));
-    expect(screen.getByRole('button', { name: '请在浏览器中完成登录…' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '等待浏览器登录完成…' })).toBeTruthy();
 
     act(() => desktop?.emit('auth:state-changed', authState('tenantSelection')));
     fireEvent.click(screen.getByRole('button', { name: /Harbor/ }));
@@ -80,7 +80,7 @@ describe('AppShell', () => {
     fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
     expect(desktop.calls('auth:logout')).toHaveLength(1);
     act(() => desktop?.emit('auth:state-changed', authState('loggedOut')));
-    expect(screen.getByRole('button', { name: '使用浏览器登录' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '在浏览器登录或注册' })).toBeTruthy();
   });
 
   it('enters a synchronising account, retries a failure and opens the workspace once ready', async () => {
@@ -101,7 +101,7 @@ describe('AppShell', () => {
       }),
     );
     expect(screen.getByText('网络暂时不可用，联网后将自动恢复。')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    fireEvent.click(screen.getByRole('button', { name: '重试同步' }));
     expect(desktop.calls('accountSync:retry')).toHaveLength(1);
 
     // The browser coming back online retries as well, while the account is not settled.
@@ -127,11 +127,40 @@ describe('AppShell', () => {
     });
     renderInThemedWindow(<AppShell />);
     expect(await screen.findByText('账号数据暂时无法完成同步，当前以只读方式显示。')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    // A failure that says it will not pass by itself offers its details, not a retry.
+    expect(screen.getByRole('button', { name: '查看详情' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '重新连接' })).toBeNull();
     await expect(retryAccountSync()).rejects.toThrow('still failing');
   });
 
-  it('counts a failed identity directory as a sync failure of the ready account, and retries both', async () => {
+  it('says the local service is being recovered while the cloud is up, and retries from the list', async () => {
+    desktop = installFakeDesktop({
+      'auth:getState': () => authState('ready'),
+      'accountSync:getState': () => syncState(),
+      'accountSync:retry': () => syncState(),
+      'gateway:getState': () => ({
+        ok: true,
+        payload: { status: 'connecting', reconnectAttempt: 2 },
+      }),
+      'gateway:getCloudState': () => ({ ok: true, payload: { status: 'ready' } }),
+      'identity-directory:getSnapshot': () => ({
+        ok: true,
+        payload: {
+          scope: { tenantId: 't1', userId: 'u1', accountGeneration: 1 },
+          cursor: 'c1',
+          identities: [],
+        },
+      }),
+    });
+    renderInThemedWindow(<AppShell />);
+    expect(await screen.findByText('正在恢复本地服务连接…')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '查看详情' }));
+    expect(screen.getByText(/状态：连接中…\s+自动重试次数：2/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '重新连接' }));
+    await waitFor(() => expect(desktop?.calls('accountSync:retry')).toHaveLength(1));
+  });
+
+  it('counts a failed identity directory as a sync failure of the ready account', async () => {
     desktop = installFakeDesktop({
       'auth:getState': () => authState('ready'),
       'accountSync:getState': () => syncState(),
@@ -143,12 +172,7 @@ describe('AppShell', () => {
     renderInThemedWindow(<AppShell />);
     await workspace();
     expect(await screen.findByText('账号同步暂时不可用，后台会继续恢复。')).toBeTruthy();
-    const reads = desktop.calls('identity-directory:getSnapshot').length;
-    fireEvent.click(screen.getByRole('button', { name: '重试' }));
-    expect(desktop.calls('accountSync:retry')).toHaveLength(1);
-    await waitFor(() =>
-      expect(desktop?.calls('identity-directory:getSnapshot')).toHaveLength(reads + 1),
-    );
+    expect(screen.getByRole('button', { name: '查看详情' })).toBeTruthy();
   });
 
   it('builds the workspace anew for a new account generation', async () => {

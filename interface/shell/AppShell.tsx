@@ -216,6 +216,8 @@ export function AppShell() {
           auth={auth}
           offline={offline}
           cloudGateway={cloudGateway}
+          localGateway={localGateway}
+          sync={sync}
           welcomePending={sync?.welcomePending === true}
           directory={directory}
           sections={sections}

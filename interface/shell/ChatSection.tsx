@@ -1,15 +1,21 @@
 // The chat section: the open conversation of the account's store in the chat window, one
 // window per account generation, with the shell's wiring of its composer.
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
+import { sameAccountScope } from '../../shared/account-scope.ts';
 import { MemoChatWindow } from '../conversation/chat-window/ChatWindow.tsx';
 import type { HostedApprovalBridge } from '../conversation/composer/approvals/HostedApprovalList.tsx';
 import type { ContextUsageRecord } from '../conversation/composer/context-usage.ts';
-import type { ActiveRun } from '../conversation/model/run-types.ts';
+import { TransientNotice } from '../conversation/messages/helpers/TransientNotice.tsx';
+import type { RendererMessage } from '../conversation/model/message-types.ts';
 import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
+import { useI18n } from '../i18n/index.ts';
 import { useComposerApproval } from './approvals/WorkspaceApprovals.tsx';
 import { useGroupDialogs } from './chat/group-dialogs.tsx';
+import { collectKnowledgeMessage, useKnowledgeResult } from './chat/knowledge-result.tsx';
+import { newTeamConversation } from './chat/new-conversation.ts';
 import { useChatWiring } from './chat/use-chat-wiring.ts';
-import { desktopBridge } from './desktop-bridge.ts';
+import { attempt, desktopBridge } from './desktop-bridge.ts';
+import { pageStorage } from './page-storage.ts';
 import type { AccountModel } from './shell-model.ts';
 
 export interface ChatSectionProps {
@@ -26,12 +32,10 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
   const chat = wiring.chat;
   const abortRun = store?.abortRun;
   const activeRuns = store?.activeRuns;
-  const onAbortRun = useCallback(
-    (run: ActiveRun) => {
-      void abortRun?.(run);
-    },
-    [abortRun],
-  );
+  // "Stop" stops every reply under way, not only the one whose button was pressed.
+  const onAbortRun = useCallback(() => {
+    for (const run of activeRuns?.values() ?? []) abortRun?.(run);
+  }, [abortRun, activeRuns]);
   // The lanes of the shown conversation for this person: a direct agent conversation has
   // one, a group one per agent.
   const lanes = store?.contextUsageByLane;
@@ -64,6 +68,48 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
     wiring.policy.executionPolicy,
   );
   const hostedApprovalBridge = desktopBridge()?.hostedApprovals as HostedApprovalBridge | undefined;
+  const onNewConversation = useNewConversation(model, chat);
+  const runSync = desktopBridge()?.accountSync?.retryRunSync;
+  const onRetryRunSync = useMemo(
+    () =>
+      chat === undefined || typeof runSync !== 'function'
+        ? undefined
+        : (runId: string) => void attempt(() => runSync({ runId })).catch(() => {}),
+    [chat, runSync],
+  );
+  const knowledge = useKnowledgeResult();
+  const { t } = useI18n();
+  const showKnowledge = knowledge.show;
+  const collectConversation = chat?.conversationId || chat?.id || '';
+  const onCollectKnowledgeMessage = useMemo(
+    () =>
+      !knowledgeEnabled
+        ? undefined
+        : (message: RendererMessage, attachmentId?: string, versionId?: string) => {
+            const accountKey = model.accountViewKey;
+            void collectKnowledgeMessage(
+              {
+                conversationId: collectConversation,
+                readOnly: model.workspaceReadOnly,
+                message,
+                attachmentId,
+                versionId,
+              },
+              t,
+            ).then((result) => {
+              if (result !== null) showKnowledge({ accountKey, ...result });
+            });
+          },
+    [
+      knowledgeEnabled,
+      collectConversation,
+      model.workspaceReadOnly,
+      model.accountViewKey,
+      t,
+      showKnowledge,
+    ],
+  );
+  const collected = knowledge.result;
   return (
     <div className="section-page chat-pane" data-conversation-id={chat?.conversationId ?? ''}>
       <MemoChatWindow
@@ -125,7 +171,58 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
         composerApproval={composerApproval}
         composerSuspended={composerSuspended}
         hostedApprovalBridge={hostedApprovalBridge}
+        onNewConversation={onNewConversation}
+        onRetryRunSync={onRetryRunSync}
+        onCollectKnowledgeMessage={onCollectKnowledgeMessage}
       />
+      {collected?.ok === true && collected.accountKey === model.accountViewKey && (
+        <TransientNotice message={collected.text} success />
+      )}
     </div>
   );
+}
+
+type ShownChat = ReturnType<typeof useChatWiring>['chat'];
+
+/**
+ * The header's new conversation: with the agent of a direct agent conversation, or with
+ * the team of a team conversation this user made; none for any other conversation.
+ */
+function useNewConversation(model: AccountModel, chat: ShownChat) {
+  const store = useConversationStoreMembers();
+  const { t } = useI18n();
+  const scopeNow = useRef(model.accountScope);
+  scopeNow.current = model.accountScope;
+  const startAgentDirect = store?.startAgentDirect;
+  const openConfirmed = store?.openConfirmedConversation;
+  const kind = chat?.conversationKind;
+  const agentId = kind === 'agent_direct' ? (chat?.agentId ?? '') : '';
+  const teamId =
+    chat?.teamId !== undefined && chat.createdByUserId === model.currentUserId ? chat.teamId : '';
+  const readOnly = model.workspaceReadOnly;
+  return useMemo(() => {
+    if (agentId === '' && teamId === '') return undefined;
+    return async () => {
+      const scope = scopeNow.current;
+      if (scope === null || readOnly) throw new Error(t('center.runtimeUnavailable'));
+      if (teamId !== '') {
+        const storage = pageStorage();
+        if (storage === undefined) throw new Error(t('composer.newConversationFailed'));
+        await newTeamConversation({
+          startConversation: desktopBridge()?.expertTeams?.startConversation,
+          storage,
+          scope,
+          teamId,
+          isCurrent: () => sameAccountScope(scope, scopeNow.current),
+          open: (record) => openConfirmed?.(record, scope),
+          t,
+        });
+        return;
+      }
+      const answer = await startAgentDirect?.(agentId);
+      if (answer?.ok !== true) {
+        throw new Error(answer?.error?.message || t('composer.newConversationFailed'));
+      }
+    };
+  }, [agentId, teamId, readOnly, startAgentDirect, openConfirmed, t]);
 }

@@ -10,7 +10,6 @@ import {
   accountViewKey,
   usePinnedConversations,
 } from '../conversation/sidebar/pinned-conversations.ts';
-import type { RecoveryTone } from '../conversation/sidebar/RecoveryNotice.tsx';
 import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
 import { useI18n } from '../i18n/index.ts';
 import type { AgentsState } from './agents-state.ts';
@@ -19,41 +18,37 @@ import { useGroupDialogs } from './chat/group-dialogs.tsx';
 import { attempt, desktopBridge, failureMessage, isRecord } from './desktop-bridge.ts';
 import type { ExecutionDevices } from './execution-devices.ts';
 import { useInboxHide } from './inbox-context.tsx';
+import type { LocalAgentsStore } from './local-agents/use-local-agents.ts';
 import { useNewTask } from './new-task.ts';
 import type { Section } from './sections.ts';
 import type { AccountModel } from './shell-model.ts';
+import type { SyncStatusDescriptor } from './sync-status.ts';
 
 export interface ChatSidebarProps {
   readonly model: AccountModel;
   readonly agents: AgentsState;
+  /** The account's local agents, of which a new task takes the general one. */
+  readonly localAgents: LocalAgentsStore;
   readonly devices: ExecutionDevices;
   readonly activeSection: Section;
   readonly nextUnreadRequest: number;
   readonly onSelectSection: (section: Section) => void;
+  /** The status row; none when the account needs none. */
+  readonly syncStatus: SyncStatusDescriptor | null;
   readonly onRetrySync: () => Promise<unknown>;
 }
 
 const NO_ROWS: readonly ConversationListItem[] = [];
 
-/** The banner of a sync under way; failures show above the workspace. */
-function syncBanner(model: AccountModel, t: (key: string) => string) {
-  if (model.offlineReadOnlyMode) return undefined;
-  if (model.syncGate === 'syncing' || model.syncGate === 'notReady') {
-    return { text: t('accountSync.syncing'), tone: 'syncing' as RecoveryTone };
-  }
-  if (model.syncGate === 'reconnecting') {
-    return { text: t('accountSync.reconnecting'), tone: 'reconnecting' as RecoveryTone };
-  }
-  return undefined;
-}
-
 export function ChatSidebar({
   model,
   agents,
+  localAgents,
   devices,
   activeSection,
   nextUnreadRequest,
   onSelectSection,
+  syncStatus,
   onRetrySync,
 }: ChatSidebarProps) {
   const visible = activeSection === 'chat';
@@ -160,8 +155,8 @@ export function ChatSidebar({
   const onCreateTask = useNewTask({
     scope,
     readOnly: model.workspaceReadOnly,
-    agents: agents.agents,
-    agentsReady: agents.ready && !agents.loading,
+    agents: localAgents.agents,
+    agentsReady: localAgents.hasLoaded && !localAgents.loading && localAgents.error === null,
     devices,
     t,
     start: store?.startAgentDirect,
@@ -180,7 +175,6 @@ export function ChatSidebar({
     [openCreateGroup],
   );
 
-  const banner = syncBanner(model, t);
   return (
     <ConversationListPanel
       key={`chat-panel:${model.accountViewKey}`}
@@ -198,9 +192,11 @@ export function ChatSidebar({
       onAddFriend={addFriend}
       onCreateTask={onCreateTask}
       onCreateGroup={onCreateGroup}
-      syncStatusText={banner?.text ?? null}
-      syncStatusTone={banner?.tone ?? 'syncing'}
-      onRetrySync={retrySync}
+      syncStatusText={syncStatus?.text ?? null}
+      syncStatusTone={syncStatus?.tone ?? 'syncing'}
+      syncStatusDetail={syncStatus?.detail ?? undefined}
+      syncDownloadLabel={model.upgradeRequired ? t('accountSync.downloadClient') : undefined}
+      onRetrySync={syncStatus?.retryable === true ? retrySync : undefined}
       readOnly={readOnly}
       onTogglePin={onTogglePin}
       onDeleteChat={onDeleteChat}

@@ -2,19 +2,23 @@
 // providers (identity avatars, channel instances, the conversation store), with the
 // account-wide state holders that every page shares.
 import './schema-policy.ts';
-import { Alert, Button, Tag } from 'antd';
+import { Alert } from 'antd';
 import { lazy, Suspense, useMemo, useState } from 'react';
 import { FriendAddedToast } from '../contacts/FriendAddedToast.tsx';
 import type { FriendStore, NoticedFriend } from '../contacts/friend-store.ts';
-import type { AuthStateView, ShellUser } from '../conversation/store/account-state.ts';
+import type { WireRecord } from '../conversation/model/records.ts';
+import type {
+  AccountSyncStateView,
+  AuthStateView,
+  ShellUser,
+} from '../conversation/store/account-state.ts';
 import type { ConversationStoreInputs } from '../conversation/store/store-types.ts';
 import {
   ConversationStoreProvider,
   useConversationStoreMembers,
 } from '../conversation/store/use-conversation-store.tsx';
 import { useI18n } from '../i18n/index.ts';
-import { accountSyncErrorKey } from './account-entry.ts';
-import { type AgentsState, useAgents } from './agents-state.ts';
+import { useAgents } from './agents-state.ts';
 import { useDevicesAndApprovals } from './approvals/devices-and-approvals.ts';
 import {
   CriticalApprovalBanner,
@@ -25,22 +29,36 @@ import {
 import { ChatSidebar } from './ChatSidebar.tsx';
 import { ChannelInstanceProvider } from './channels/ChannelBadges.tsx';
 import { GroupDialogs } from './chat/group-dialogs.tsx';
+import { KnowledgeErrorToast, KnowledgeResultProvider } from './chat/knowledge-result.tsx';
 import { ChatAccountContext } from './chat/use-chat-wiring.ts';
-import { attempt, desktopBridge } from './desktop-bridge.ts';
+import { desktopBridge } from './desktop-bridge.ts';
 import type { EntryModules } from './entry-modules.ts';
 import { useExecutionDevices } from './execution-devices.ts';
 import type { GatewayConnectionState } from './gateway-state.ts';
 import { IdentityAvatarProvider } from './IdentityAvatarProvider.tsx';
 import type { IdentityDirectoryState } from './identity-directory.ts';
 import { InboxStateProvider, useInboxUnreadTotal } from './inbox-context.tsx';
+import { agentDirectory, ownLocalAgentEntries } from './local-agents/agent-entries.ts';
 import { useLocalAgents } from './local-agents/use-local-agents.ts';
 import { NavigationRail, type NavigationRailProps, NavPopoverPresence } from './NavigationRail.tsx';
 import { AutomationRunToast } from './notices/AutomationRunToast.tsx';
+import {
+  type ConversationActionError,
+  ConversationActionErrorBanner,
+  exitOfflineAccount,
+  OfflineReadOnlyBanner,
+} from './notices/WorkspaceBanners.tsx';
 import { useLocalProfile } from './profile/local-profile.ts';
 import { createProfileApi } from './profile/profile-api.ts';
 import { ResizableChatPanel } from './ResizableChatPanel.tsx';
 import type { MeetingsAvailability } from './sections.ts';
 import { type AccountModel, shellUser } from './shell-model.ts';
+import {
+  type SyncStatusDescriptor,
+  syncBannerPhase,
+  syncStatusDescriptor,
+  useHydratingShown,
+} from './sync-status.ts';
 import { TitleBar } from './TitleBar.tsx';
 import { UpdateAvailableNotice } from './update/UpdateAvailableNotice.tsx';
 import type { WorkspaceSections } from './use-workspace-sections.ts';
@@ -53,6 +71,8 @@ export interface WorkspaceFrameProps {
   readonly auth: AuthStateView | null;
   readonly offline: Parameters<typeof shellUser>[1]['offline'];
   readonly cloudGateway: GatewayConnectionState | null;
+  readonly localGateway: GatewayConnectionState | null;
+  readonly sync: AccountSyncStateView | null;
   readonly welcomePending: boolean;
   readonly directory: IdentityDirectoryState;
   readonly sections: WorkspaceSections;
@@ -73,7 +93,7 @@ const UserMenu = lazy(() =>
 function useStoreInputs(
   model: AccountModel,
   user: ShellUser,
-  agents: AgentsState,
+  agents: readonly WireRecord[],
   directory: IdentityDirectoryState,
   chatVisible: boolean,
   currentDeviceId: string | null,
@@ -85,7 +105,7 @@ function useStoreInputs(
     () => ({
       ownUserId: currentUserId,
       gatewayState: readyLocalGateway,
-      agents: agents.agents,
+      agents,
       accountScope: viewScope,
       friends,
       ownAvatar: user.avatar,
@@ -96,7 +116,7 @@ function useStoreInputs(
     [
       currentUserId,
       readyLocalGateway,
-      agents.agents,
+      agents,
       viewScope,
       user.avatar,
       chatVisible,
@@ -107,53 +127,46 @@ function useStoreInputs(
   );
 }
 
-/** The account's standing, above every section: offline, no sync, or a failed sync. */
-function WorkspaceStatus({
-  model,
-  signedIn,
-  directoryFailed,
-  onRetry,
-}: {
-  model: AccountModel;
-  signedIn: boolean;
-  /** The identity directory failed for a ready account: its failure is the sync error. */
-  directoryFailed: boolean;
-  onRetry: () => Promise<unknown>;
-}) {
+/** A main process without account sync: the workspace works, but says so. */
+function UnsupportedSyncNote({ shown }: { shown: boolean }) {
   const { t } = useI18n();
-  const [retrying, setRetrying] = useState(false);
-  const syncFailed =
-    signedIn &&
-    model.syncSupported &&
-    (model.syncGate === 'error' || directoryFailed || model.upgradeRequired);
-  const retry = () => {
-    setRetrying(true);
-    onRetry()
-      .catch(() => {})
-      .finally(() => setRetrying(false));
-  };
-  if (!model.offlineReadOnlyMode && !(signedIn && !model.syncSupported) && !syncFailed) return null;
+  if (!shown) return null;
   return (
     <div className="workspace-status">
-      {model.offlineReadOnlyMode && <Tag>{t('offline.banner.title')}</Tag>}
-      {signedIn && !model.syncSupported && (
-        <Alert type="info" showIcon title={t('accountSync.unsupported')} />
-      )}
-      {syncFailed && (
-        <Alert
-          type="error"
-          showIcon
-          title={t(accountSyncErrorKey(model.syncError))}
-          action={
-            model.upgradeRequired ? undefined : (
-              <Button size="small" onClick={retry} disabled={retrying}>
-                {t('accountSync.retry')}
-              </Button>
-            )
-          }
-        />
-      )}
+      <Alert type="info" showIcon title={t('accountSync.unsupported')} />
     </div>
+  );
+}
+
+/** The status row of the conversation list, with the hydrating phase shown only once it lasts. */
+function useSyncStatus(
+  props: Pick<WorkspaceFrameProps, 'model' | 'sync' | 'cloudGateway' | 'localGateway'>,
+  directoryFailed: boolean,
+): SyncStatusDescriptor | null {
+  const { model, sync, cloudGateway, localGateway } = props;
+  const { t } = useI18n();
+  const phase = syncBannerPhase(
+    model.syncGate,
+    sync?.hydrationStatus,
+    directoryFailed,
+    sync?.error ?? null,
+    sync?.hydration?.error ?? null,
+    model.offlineReadOnlyMode,
+  );
+  const hydratingShown = useHydratingShown(phase);
+  if (!model.bridgePresent || !model.syncSupported) return null;
+  return syncStatusDescriptor(
+    {
+      phase,
+      offline: model.offlineReadOnlyMode,
+      syncGate: model.syncGate,
+      syncError: model.syncError,
+      upgradeRequired: model.upgradeRequired,
+      cloud: cloudGateway,
+      local: localGateway,
+      hydratingShown,
+    },
+    t,
   );
 }
 
@@ -223,15 +236,24 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
     () => (noProfile ? undefined : createProfileApi(profileNamespace)),
     [profileNamespace, noProfile, model.accountViewKey],
   );
-  const agents = useAgents(model.readyLocalGateway, model.accountScope);
+  const agents = useAgents(model.readyLocalGateway, model.viewScope);
   const localAgents = useLocalAgents(!model.workspaceReadOnly, model.accountScope, agents.refresh);
+  const unnamed = t('localAgents.unnamed');
+  const ownAgents = useMemo(
+    () => ownLocalAgentEntries(localAgents.agents, agents.agents, model.currentUserId, unnamed),
+    [localAgents.agents, agents.agents, model.currentUserId, unnamed],
+  );
+  const directoryAgents = useMemo(
+    () => agentDirectory(agents.agents, ownAgents),
+    [agents.agents, ownAgents],
+  );
   const chatVisible = sections.activeSection === 'chat';
   const devices = useExecutionDevices(model.accountScope, chatVisible);
   const approvals = useDevicesAndApprovals(model.accountScope);
   const storeInputs = useStoreInputs(
     model,
     user,
-    agents,
+    directoryAgents,
     directory,
     chatVisible,
     devices.currentDeviceId,
@@ -250,6 +272,7 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
   const chatAccount = useMemo(
     () => ({
       agents: agents.agents,
+      localAgents: ownAgents,
       identities: directory.identities,
       currentDeviceId: devices.currentDeviceId,
       friends: friendsView,
@@ -257,6 +280,7 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
     }),
     [
       agents.agents,
+      ownAgents,
       directory.identities,
       devices.currentDeviceId,
       friendsView,
@@ -272,9 +296,10 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
     return props.onRetry();
   };
   const tenant = signedIn ? auth.memberships.find((m) => m.tenantId === auth.tenantId) : undefined;
-  const leaveOffline = () => {
-    attempt(() => desktopBridge()?.offlineAccounts?.exit?.()).catch(() => {});
-  };
+  const leaveOffline = () => void exitOfflineAccount();
+  const syncStatus = useSyncStatus(props, directoryFailed);
+  const [actionError, setActionError] = useState<ConversationActionError | null>(null);
+  const offlineLabel = offline?.account?.displayName || offline?.account?.email || '';
 
   return (
     <IdentityAvatarProvider scopeKey={model.accountViewKey} identities={directory.identities}>
@@ -293,101 +318,110 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
             offline={model.offlineReadOnlyMode}
           >
             <InboxStateProvider model={model}>
-              <div className="desktop-shell">
-                <TitleBar navSurface />
-                <UpdateAvailableNotice />
-                {!model.workspaceReadOnly && (
-                  <AutomationRunToast
-                    key={`automation-toast:${model.accountViewKey}`}
-                    onOpen={() => sections.selectSection('automation')}
+              <KnowledgeResultProvider>
+                <div className="desktop-shell">
+                  <TitleBar navSurface />
+                  <UpdateAvailableNotice />
+                  {!model.workspaceReadOnly && (
+                    <AutomationRunToast
+                      key={`automation-toast:${model.accountViewKey}`}
+                      onOpen={() => sections.selectSection('automation')}
+                    />
+                  )}
+                  <FriendAddedToast notice={props.friendNotice} />
+                  <KnowledgeErrorToast accountKey={model.accountViewKey} />
+                  <ConversationActionErrorBanner
+                    error={actionError}
+                    onDismiss={() => setActionError(null)}
                   />
-                )}
-                <WorkspaceStatus
-                  model={model}
-                  signedIn={signedIn}
-                  directoryFailed={directoryFailed}
-                  onRetry={retry}
-                />
-                <CriticalApprovalBanner />
-                <div className="app-container">
-                  <div className="meeting-status-host" />
-                  <WorkspaceRail
-                    entryModules={entryModules}
-                    onAvatarClick={() => setMenuOpen((open) => !open)}
-                    userMenuOpen={menuOpen}
-                    settingsEnabled={
-                      model.offlineReadOnlyMode ||
-                      (model.accountScope !== null && !model.workspaceReadOnly)
-                    }
-                    userInitial={Array.from(user.name)[0] ?? ''}
-                    userAvatar={user.avatar}
-                    userId={user.id}
-                    userName={user.name}
-                    activeSection={sections.activeSection}
-                    onSelectSection={sections.selectSection}
-                    onChatDoubleClick={sections.chatDoubleClick}
-                    knowledgeEnabled={
-                      knowledgeShown && (model.offlineReadOnlyMode || !model.workspaceReadOnly)
-                    }
-                  />
-                  {/* Right after the rail, so Tab goes from its "me" button into the menu. */}
-                  <NavPopoverPresence open={menuOpen}>
-                    <Suspense fallback={null}>
-                      <UserMenu
-                        key={`user-menu:${model.accountViewKey}`}
-                        user={user}
-                        email={
-                          signedIn ? (auth.user?.email ?? '') : (offline?.account?.email ?? '')
-                        }
-                        tenantName={
-                          signedIn
-                            ? tenant?.tenantName || tenant?.tenantSlug || ''
-                            : (offline?.account?.tenantName ?? '')
-                        }
-                        onClose={() => setMenuOpen(false)}
-                        profileApi={profileApi}
-                        profileDisabled={profileApi === undefined}
-                        onLocalProfileChange={localProfile.change}
-                        {...(model.offlineReadOnlyMode ? { onLogout: leaveOffline } : {})}
-                      />
-                    </Suspense>
-                  </NavPopoverPresence>
-                  <ChatAccountContext.Provider value={chatAccount}>
-                    <GroupDialogs
-                      model={model}
-                      friends={props.friendStore}
-                      devices={devices}
-                      agents={agents.agents}
+                  {model.offlineReadOnlyMode && (
+                    <OfflineReadOnlyBanner accountLabel={offlineLabel} />
+                  )}
+                  <CriticalApprovalBanner />
+                  <UnsupportedSyncNote shown={signedIn && !model.syncSupported} />
+                  <div className="app-container">
+                    <div className="meeting-status-host" />
+                    <WorkspaceRail
+                      entryModules={entryModules}
+                      onAvatarClick={() => setMenuOpen((open) => !open)}
+                      userMenuOpen={menuOpen}
+                      settingsEnabled={
+                        model.offlineReadOnlyMode ||
+                        (model.accountScope !== null && !model.workspaceReadOnly)
+                      }
+                      userInitial={Array.from(user.name)[0] ?? ''}
+                      userAvatar={user.avatar}
+                      userId={user.id}
+                      userName={user.name}
+                      activeSection={sections.activeSection}
                       onSelectSection={sections.selectSection}
-                    >
-                      <WorkspacePages
-                        section={sections.activeSection}
+                      onChatDoubleClick={sections.chatDoubleClick}
+                      knowledgeEnabled={
+                        knowledgeShown && (model.offlineReadOnlyMode || !model.workspaceReadOnly)
+                      }
+                    />
+                    {/* Right after the rail, so Tab goes from its "me" button into the menu. */}
+                    <NavPopoverPresence open={menuOpen}>
+                      <Suspense fallback={null}>
+                        <UserMenu
+                          key={`user-menu:${model.accountViewKey}`}
+                          user={user}
+                          email={
+                            signedIn ? (auth.user?.email ?? '') : (offline?.account?.email ?? '')
+                          }
+                          tenantName={
+                            signedIn
+                              ? tenant?.tenantName || tenant?.tenantSlug || ''
+                              : (offline?.account?.tenantName ?? '')
+                          }
+                          onClose={() => setMenuOpen(false)}
+                          profileApi={profileApi}
+                          profileDisabled={profileApi === undefined}
+                          onLocalProfileChange={localProfile.change}
+                          {...(model.offlineReadOnlyMode ? { onLogout: leaveOffline } : {})}
+                        />
+                      </Suspense>
+                    </NavPopoverPresence>
+                    <ChatAccountContext.Provider value={chatAccount}>
+                      <GroupDialogs
                         model={model}
-                        meetings={meetings}
-                        knowledgeShown={knowledgeShown}
-                        agents={agents.agents}
-                        localAgents={localAgents}
+                        friends={props.friendStore}
+                        devices={devices}
+                        agents={directoryAgents}
+                        ownAgents={ownAgents}
                         onSelectSection={sections.selectSection}
-                        chatList={
-                          <ResizableChatPanel visible={chatVisible}>
-                            <ChatSidebar
-                              model={model}
-                              agents={agents}
-                              devices={devices}
-                              activeSection={sections.activeSection}
-                              nextUnreadRequest={sections.nextUnreadRequest}
-                              onSelectSection={sections.selectSection}
-                              onRetrySync={retry}
-                            />
-                          </ResizableChatPanel>
-                        }
-                      />
-                    </GroupDialogs>
-                  </ChatAccountContext.Provider>
-                  <ModalApproval />
+                        onActionError={setActionError}
+                      >
+                        <WorkspacePages
+                          section={sections.activeSection}
+                          model={model}
+                          meetings={meetings}
+                          knowledgeShown={knowledgeShown}
+                          agents={agents.agents}
+                          localAgents={localAgents}
+                          onSelectSection={sections.selectSection}
+                          chatList={
+                            <ResizableChatPanel visible={chatVisible}>
+                              <ChatSidebar
+                                model={model}
+                                agents={agents}
+                                localAgents={localAgents}
+                                devices={devices}
+                                activeSection={sections.activeSection}
+                                nextUnreadRequest={sections.nextUnreadRequest}
+                                onSelectSection={sections.selectSection}
+                                syncStatus={syncStatus}
+                                onRetrySync={retry}
+                              />
+                            </ResizableChatPanel>
+                          }
+                        />
+                      </GroupDialogs>
+                    </ChatAccountContext.Provider>
+                    <ModalApproval />
+                  </div>
                 </div>
-                <FriendAddedToast notice={props.friendNotice} />
-              </div>
+              </KnowledgeResultProvider>
             </InboxStateProvider>
           </WorkspaceApprovals>
         </ConversationStoreProvider>

@@ -143,7 +143,7 @@ export interface DevicesGroup {
   cloudEnsurePromise: Promise<unknown> | null;
   cloudScopeKey: string | null;
   cloudRefreshRequested: boolean;
-  knowledgeJobs: UnbuiltWith<'abort' | 'stop'> | null;
+  knowledgeJobs: UnbuiltWith<'abort' | 'start' | 'stop'> | null;
   knowledgeJobsResumePending: boolean;
   /** The knowledge controller, as the account start and the quit barrier drive its watcher. */
   knowledgeRootWatcher: {

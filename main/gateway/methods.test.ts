@@ -205,6 +205,11 @@ const SENT: readonly Case[] = [
   ['desktopSkillsRollback', [{ deviceId: 'd', skillSlug: 'pdf' }], 'desktop.skills.rollback', { deviceId: 'd', version: 0, skillSlug: 'pdf' }],
   // The knowledge vault's roots.
   ['vaultJobsList', [{ deviceId: G, limit: 50 }], 'desktop.vault.jobs.list', { deviceId: G, limit: 50 }, 15_000],
+  ['vaultJobsClaim', [{ allowedKinds: ['reparse'] }], 'desktop.vault.jobs.claim', { allowedKinds: ['reparse'] }, 15_000],
+  ['vaultJobsRenew', [{ jobId: G, leaseToken: 't' }], 'desktop.vault.jobs.renew', { jobId: G, leaseToken: 't' }, 15_000],
+  ['vaultJobsComplete', [{ jobId: G, leaseToken: 't', status: 'failed', error: 'X' }], 'desktop.vault.jobs.complete', { jobId: G, leaseToken: 't', status: 'failed', error: 'X' }, 15_000],
+  ['vaultJobsCancel', [{ jobId: G }], 'desktop.vault.jobs.cancel', { jobId: G }, 15_000],
+  ['vaultJobsEnqueue', [{ deviceId: G, kind: 'reparse', docId: G, params: {}, idempotencyKey: 'k' }], 'desktop.vault.jobs.enqueue', { deviceId: G, kind: 'reparse', docId: G, params: {}, idempotencyKey: 'k' }],
   ['vaultInboxList', [{ status: 'pending', limit: 20 }], 'desktop.vault.inbox.list', { status: 'pending', limit: 20 }],
   ['vaultContentGet', [{ docId: G, contentHash: 'a'.repeat(64) }], 'desktop.vault.content.get', { docId: G, contentHash: 'a'.repeat(64) }],
   ['vaultRelayRead', [{ deviceId: G, docId: G, contentHash: 'a'.repeat(64), offset: 0 }], 'desktop.vault.relay.read', { deviceId: G, docId: G, contentHash: 'a'.repeat(64), offset: 0 }],

@@ -456,6 +456,7 @@ function ShownChat(props: ShownProps) {
             hasMoreHistory={props.hasMoreHistory === true}
             onLoadOlder={loadOlder}
             {...optional('onOpenKnowledgeReference', props.onOpenKnowledgeReference)}
+            {...optional('onRetryRunSync', props.onRetryRunSync)}
             onRetryMessage={retryMessage}
             onResendFailedMessage={resend}
             onReselectFailedAttachments={reselect}
@@ -587,6 +588,7 @@ function ShownChat(props: ShownProps) {
           'onRecall',
           menuMessage !== undefined && recall.canRecall(menuMessage) ? onRecall : undefined,
         )}
+        {...optional('onCollect', readOnly ? undefined : props.onCollectKnowledgeMessage)}
       />
       <RecallConfirmDialog
         target={recall.state.target}

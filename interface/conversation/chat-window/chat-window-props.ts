@@ -115,6 +115,12 @@ export interface ChatWindowProps {
   /** Where messages may be forwarded: the account's decorated conversation list. */
   readonly forwardTargets?: readonly ConversationListItem[] | undefined;
   readonly onNewConversation?: () => Promise<unknown>;
+  /** Asks the main process to read a run's outcome again. */
+  readonly onRetryRunSync?: ((runId: string) => void) | undefined;
+  /** Saves a message, or one of its attachments, into the knowledge base. */
+  readonly onCollectKnowledgeMessage?:
+    | ((message: RendererMessage, attachmentId?: string, versionId?: string) => void)
+    | undefined;
   readonly onOpenGroupSettings?: () => void;
   /** The card of a group member: the friends, the friend request and the person chat. */
   readonly friends?: readonly ChatFriend[] | undefined;

@@ -566,7 +566,7 @@ export const conversationsCatalogue: CatalogueTable = {
     'Couldn’t start the conversation. Try again later.',
     'Không thể bắt đầu cuộc trò chuyện. Vui lòng thử lại sau.',
   ],
-  'conversation.error.dismiss': ['关闭', 'Dismiss', 'Đóng'],
+  'conversation.error.dismiss': ['知道了', 'Got it', 'Đã hiểu'],
   'sidebar.pin': ['置顶', 'Pin', 'Ghim'],
   'sidebar.unpin': ['取消置顶', 'Unpin', 'Bỏ ghim'],
   'sidebar.pinFailed': [

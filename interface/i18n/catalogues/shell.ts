@@ -3,7 +3,7 @@ import type { CatalogueTable } from '../catalogue-types.ts';
 
 export const shellCatalogue: CatalogueTable = {
   'app.versionLabel': ['版本', 'Version', 'Phiên bản'],
-  'app.version': ['当前版本', 'Current version', 'Phiên bản hiện tại'],
+  'app.version': ['版本', 'Version', 'Phiên bản'],
   'app.update.checking': ['正在检查更新…', 'Checking for updates…', 'Đang kiểm tra cập nhật…'],
   'app.update.available': ['可更新 {version}', 'Update {version} available', 'Cập nhật {version}'],
   'app.update.latest': ['已是最新版本', 'You’re up to date', 'Đã là phiên bản mới nhất'],
@@ -31,7 +31,7 @@ export const shellCatalogue: CatalogueTable = {
   'app.update.later': ['稍后', 'Later', 'Để sau'],
   'app.update.cancelDownload': ['取消下载', 'Cancel download', 'Hủy tải xuống'],
   'app.update.cancelling': ['正在取消…', 'Cancelling…', 'Đang hủy…'],
-  'app.update.now': ['立即更新', 'Update now', 'Cập nhật ngay'],
+  'app.update.now': ['立即升级', 'Upgrade now', 'Nâng cấp ngay'],
   'app.update.opening': ['正在打开…', 'Opening…', 'Đang mở…'],
   'app.update.openFailed': [
     '更新失败，请稍后重试。',
@@ -42,9 +42,13 @@ export const shellCatalogue: CatalogueTable = {
   'app.update.installing': ['正在安装', 'Installing', 'Đang cài đặt'],
   'auth.logout': ['退出登录', 'Sign out', 'Đăng xuất'],
   'auth.restoringSession': ['正在恢复登录…', 'Restoring sign-in…', 'Đang khôi phục đăng nhập…'],
-  'auth.openingBrowser': ['正在打开浏览器…', 'Opening browser…', 'Đang mở trình duyệt…'],
+  'auth.openingBrowser': [
+    '正在打开登录页面…',
+    'Opening the sign-in page…',
+    'Đang mở trang đăng nhập…',
+  ],
   'auth.waitingForBrowser': [
-    '请在浏览器中完成登录…',
+    '等待浏览器登录完成…',
     'Finish signing in in your browser…',
     'Hãy hoàn tất đăng nhập trên trình duyệt…',
   ],
@@ -54,14 +58,14 @@ export const shellCatalogue: CatalogueTable = {
     'Tài khoản đã đăng nhập vào một bản cài đặt cùng kênh trên máy Mac này. Hãy đăng xuất ở bản đó hoặc thu hồi phiên trong cài đặt tài khoản.',
   ],
   'auth.browserLoginHint': [
-    '将在系统浏览器中打开登录页面，完成后自动返回。',
-    'The sign-in page opens in your browser; you’ll return here when done.',
-    'Trang đăng nhập sẽ mở trong trình duyệt; bạn sẽ quay lại đây khi xong.',
+    '请在系统浏览器中完成登录或注册',
+    'Finish signing in or signing up in your browser',
+    'Hãy hoàn tất đăng nhập hoặc đăng ký trong trình duyệt',
   ],
   'auth.signInWithBrowser': [
-    '使用浏览器登录',
-    'Sign in with browser',
-    'Đăng nhập bằng trình duyệt',
+    '在浏览器登录或注册',
+    'Sign in or sign up in browser',
+    'Đăng nhập hoặc đăng ký trên trình duyệt',
   ],
   'auth.browserLink.copy': ['复制登录链接', 'Copy sign-in link', 'Sao chép liên kết đăng nhập'],
   'auth.browserLink.copied': [
@@ -70,9 +74,9 @@ export const shellCatalogue: CatalogueTable = {
     'Đã sao chép liên kết đăng nhập',
   ],
   'auth.browserLink.failed': [
-    '复制登录链接失败',
-    'Couldn’t copy the sign-in link',
-    'Không thể sao chép liên kết đăng nhập',
+    '无法复制登录链接，请重试。',
+    'Couldn’t copy the sign-in link. Please retry.',
+    'Không thể sao chép liên kết đăng nhập, hãy thử lại.',
   ],
   'auth.browserLink.label': ['登录链接', 'Sign-in link', 'Liên kết đăng nhập'],
   'auth.browserLink.expired': [
@@ -233,9 +237,9 @@ export const shellCatalogue: CatalogueTable = {
     'Đang đồng bộ dữ liệu tài khoản…',
   ],
   'accountSync.syncingRecent': [
-    '正在同步最近的会话…',
-    'Syncing recent conversations…',
-    'Đang đồng bộ các cuộc trò chuyện gần đây…',
+    '正在同步最近消息…',
+    'Syncing recent messages…',
+    'Đang đồng bộ tin nhắn gần đây…',
   ],
   'accountSync.receiving': ['正在进入', 'Entering…', 'Đang vào…'],
   'accountSync.entering': ['正在进入', 'Entering…', 'Đang vào…'],
@@ -277,7 +281,7 @@ export const shellCatalogue: CatalogueTable = {
     'Không thể tự động nâng cấp cơ sở dữ liệu cục bộ. Hãy sao lưu và liên hệ hỗ trợ.',
   ],
   'accountSync.reconnecting': ['正在重新连接…', 'Reconnecting…', 'Đang kết nối lại…'],
-  'accountSync.retry': ['重试', 'Retry', 'Thử lại'],
+  'accountSync.retry': ['重试同步', 'Retry sync', 'Thử đồng bộ lại'],
   'accountSync.exitAndChangeAccount': [
     '退出并切换账号',
     'Sign out and switch account',
@@ -289,8 +293,16 @@ export const shellCatalogue: CatalogueTable = {
     'Automatic retries: {attempt}',
     'Số lần tự động thử lại: {attempt}',
   ],
-  'accountSync.detail.server': ['服务器：{server}', 'Server: {server}', 'Máy chủ: {server}'],
-  'accountSync.detail.source': ['来源：{source}', 'Source: {source}', 'Nguồn: {source}'],
+  'accountSync.detail.server': [
+    '服务地址：{server}',
+    'Server: {server}',
+    'Địa chỉ máy chủ: {server}',
+  ],
+  'accountSync.detail.source': [
+    '失败来源：{source}',
+    'Failure source: {source}',
+    'Nguồn lỗi: {source}',
+  ],
   'accountSync.detail.code': ['原因代码：{code}', 'Reason code: {code}', 'Mã nguyên nhân: {code}'],
   'accountSync.detail.source.cloud_device': ['云端设备', 'Cloud device', 'Thiết bị đám mây'],
   'accountSync.detail.source.local_gateway': ['本地服务', 'Local service', 'Dịch vụ cục bộ'],
@@ -495,8 +507,8 @@ export const shellCatalogue: CatalogueTable = {
   'appearance.light': ['浅色模式', 'Light', 'Sáng'],
   'appearance.dark': ['深色模式', 'Dark', 'Tối'],
   'offline.banner.title': ['离线只读', 'Offline · Read only', 'Ngoại tuyến · Chỉ đọc'],
-  'offline.banner.exit': ['退出离线模式', 'Leave offline mode', 'Thoát chế độ ngoại tuyến'],
-  'offline.banner.authorize': ['重新登录', 'Sign in again', 'Đăng nhập lại'],
+  'offline.banner.exit': ['退出只读', 'Exit read-only', 'Thoát chỉ đọc'],
+  'offline.banner.authorize': ['授权登录', 'Authorize sign-in', 'Ủy quyền đăng nhập'],
   'language.label': ['语言', 'Language', 'Ngôn ngữ'],
   'account.offlineUser': ['离线用户', 'Offline user', 'Người dùng ngoại tuyến'],
   'section.unavailable.detail': [

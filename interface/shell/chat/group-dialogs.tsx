@@ -1,7 +1,6 @@
 // The shell's group dialogs: group creation (from the sidebar, or from a direct chat's
 // drawer with its peer or agent kept) and the details drawer of the selected conversation,
 // with what they are given and what their actions do.
-import { Alert } from 'antd';
 import {
   createContext,
   type ReactNode,
@@ -36,6 +35,7 @@ import { useConversationStoreMembers } from '../../conversation/store/use-conver
 import { useI18n } from '../../i18n/index.ts';
 import { attempt, desktopBridge, isRecord } from '../desktop-bridge.ts';
 import type { ExecutionDevices } from '../execution-devices.ts';
+import type { ConversationActionError } from '../notices/WorkspaceBanners.tsx';
 import type { Section } from '../sections.ts';
 import type { AccountModel } from '../shell-model.ts';
 import { useGroupRuntime } from './use-chat-wiring.ts';
@@ -77,55 +77,17 @@ export const useGroupDialogs = () => useContext(GroupDialogContext);
 
 const EMPTY_START: GroupCreationStart = { userIds: [], agentIds: [] };
 
-interface LocalAgentsRead {
-  readonly key: string;
-  readonly agents: readonly WireRecord[];
-}
-
-/**
- * The user's agents of the local runtime as directory entries: owned, local and the
- * user's, read again each time a group dialog asks for them.
- */
-export function useOwnLocalAgents(
-  accountViewKey: string,
-  currentUserId: string,
-  enabled: boolean,
-  generation: number,
-): readonly WireRecord[] {
-  const [held, setHeld] = useState<LocalAgentsRead | null>(null);
-  const reads = useRef(0);
-  useEffect(() => {
-    reads.current += 1;
-    const list = desktopBridge()?.localMode?.listAgents;
-    if (!enabled || typeof list !== 'function' || generation < 0) return;
-    const mine = reads.current;
-    attempt(() => list()).then(
-      (answer) => {
-        if (mine !== reads.current || !isRecord(answer) || answer.ok !== true) return;
-        const listed = Array.isArray(answer.agents) ? answer.agents.filter(isRecord) : [];
-        const agents = listed.map((agent) => ({
-          ...agent,
-          relationship: 'owned',
-          runtimeKind: 'local',
-          ownerUserId: currentUserId,
-        }));
-        setHeld({ key: accountViewKey, agents });
-      },
-      () => {},
-    );
-  }, [accountViewKey, currentUserId, enabled, generation]);
-  return held?.key === accountViewKey ? held.agents : NO_AGENTS;
-}
-
-const NO_AGENTS: readonly WireRecord[] = [];
-
 export interface GroupDialogsProps {
   readonly model: AccountModel;
   readonly friends: FriendStore;
   readonly devices: ExecutionDevices;
   /** The account's agent directory. */
   readonly agents: readonly WireRecord[];
+  /** The account's own local agents as directory entries. */
+  readonly ownAgents: readonly WireRecord[];
   readonly onSelectSection: (section: Section) => void;
+  /** A failed conversation action for the workspace's banner; null clears it. */
+  readonly onActionError: (error: ConversationActionError | null) => void;
   readonly children: ReactNode;
 }
 
@@ -154,7 +116,9 @@ export function GroupDialogs({
   friends,
   devices,
   agents: directory,
+  ownAgents: agents,
   onSelectSection,
+  onActionError,
   children,
 }: GroupDialogsProps) {
   const { t } = useI18n();
@@ -168,13 +132,6 @@ export function GroupDialogs({
   const [detailsOpen, setDetailsOpen] = useState(false);
   const openings = useRef(0);
   const runtimeReady = model.readyLocalGateway !== null && !offline;
-  const [agentReads, setAgentReads] = useState(0);
-  const agents = useOwnLocalAgents(
-    model.accountViewKey,
-    model.currentUserId,
-    runtimeReady && (creation !== null || detailsOpen),
-    agentReads,
-  );
   const pins = usePinnedConversations(model.accountScope, model.workspaceReadOnly);
 
   const selectedId = store?.selectedConversationId ?? null;
@@ -185,12 +142,9 @@ export function GroupDialogs({
   const openCreateGroup = useCallback((start: GroupCreationStart = EMPTY_START) => {
     openings.current += 1;
     setError(null);
-    setAgentReads(openings.current);
     setCreation({ start, opening: openings.current });
   }, []);
   const openDetails = useCallback(() => {
-    openings.current += 1;
-    setAgentReads(openings.current);
     setDetailsOpen(true);
   }, []);
   const closeDetails = useCallback(() => setDetailsOpen(false), []);
@@ -224,20 +178,20 @@ export function GroupDialogs({
 
   const startHumanDirect = store?.startHumanDirect;
   const selectConversation = store?.selectConversation;
-  const [chatError, setChatError] = useState<string | null>(null);
   const openFriendChat = useCallback(
     (friend: ChatFriend) => {
       onSelectSection('chat');
-      setChatError(null);
-      startHumanDirect?.({ userId: friend.userId }).then(
-        (answer) => {
-          if (answer.ok) selectConversation?.(answer.conversationId);
-          else setChatError(t(conversationErrorKey(answer.error)));
-        },
-        () => setChatError(t(conversationErrorKey(null))),
-      );
+      onActionError(null);
+      const failed = (error: unknown) => {
+        const code = isRecord(error) && typeof error.code === 'string' ? error.code : 'UNKNOWN';
+        onActionError({ code, text: t(conversationErrorKey(error)) });
+      };
+      startHumanDirect?.({ userId: friend.userId }).then((answer) => {
+        if (answer.ok) selectConversation?.(answer.conversationId);
+        else failed(answer.error);
+      }, failed);
     },
-    [onSelectSection, startHumanDirect, selectConversation, t],
+    [onSelectSection, onActionError, startHumanDirect, selectConversation, t],
   );
 
   const controls = useMemo<GroupDialogControls>(
@@ -365,15 +319,6 @@ export function GroupDialogs({
     <GroupDialogContext.Provider value={controls}>
       {children}
       {drawer}
-      {chatError !== null && (
-        <Alert
-          className="group-dialogs__error"
-          type="error"
-          showIcon
-          closable={{ onClose: () => setChatError(null) }}
-          title={chatError}
-        />
-      )}
       {creation !== null && !offline && (
         <CreateGroupDialog
           key={`create-group:${model.accountViewKey}:${creation.opening}`}

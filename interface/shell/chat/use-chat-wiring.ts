@@ -39,6 +39,8 @@ import { useReferencePeople, useSkillCandidates } from './use-chat-candidates.ts
 /** What the workspace holds for every section and the chat section reads. */
 export interface ChatAccountState {
   readonly agents: readonly WireRecord[];
+  /** The own local agents, as directory entries. */
+  readonly localAgents: readonly WireRecord[];
   readonly identities: readonly DirectoryIdentity[];
   readonly currentDeviceId: string | null;
   readonly friends: FriendsView | null;
@@ -48,6 +50,7 @@ export interface ChatAccountState {
 
 const NOTHING_HELD: ChatAccountState = {
   agents: [],
+  localAgents: [],
   identities: [],
   currentDeviceId: null,
   friends: null,
@@ -122,41 +125,6 @@ export function useGroupRuntime(
     : undefined;
 }
 
-interface LocalAgentsRead {
-  readonly scopeKey: string;
-  readonly agents: readonly WireRecord[];
-}
-
-/**
- * The agents of the local runtime with the models they are bound to, read again for each
- * conversation opened so that a rebinding shows at the next one.
- */
-export function useLocalAgents(
-  accountViewKey: string,
-  runtimeReady: boolean,
-  conversationId: string,
-): readonly WireRecord[] {
-  const [held, setHeld] = useState<LocalAgentsRead | undefined>(undefined);
-  const reads = useRef(0);
-  const list = desktopBridge()?.localMode?.listAgents;
-  useEffect(() => {
-    reads.current += 1;
-    if (!runtimeReady || typeof list !== 'function' || conversationId === '') return;
-    const mine = reads.current;
-    attempt(() => list()).then(
-      (answer) => {
-        if (mine !== reads.current || !isRecord(answer) || answer.ok !== true) return;
-        const agents = Array.isArray(answer.agents) ? answer.agents.filter(isRecord) : [];
-        setHeld({ scopeKey: accountViewKey, agents });
-      },
-      () => {},
-    );
-  }, [accountViewKey, runtimeReady, list, conversationId]);
-  return held?.scopeKey === accountViewKey ? held.agents : NO_AGENTS;
-}
-
-const NO_AGENTS: readonly WireRecord[] = [];
-
 export function useChatWiring(model: AccountModel, knowledgeEnabled: boolean): ChatWiring {
   const { t } = useI18n();
   const store = useConversationStoreMembers();
@@ -187,7 +155,7 @@ export function useChatWiring(model: AccountModel, knowledgeEnabled: boolean): C
     [mentions, account.agents, currentUserId, account.currentDeviceId],
   );
   const members = useMemo(() => personCandidates(chat, currentUserId), [chat, currentUserId]);
-  const localAgents = useLocalAgents(accountViewKey, runtimeReady, chat?.conversationId ?? '');
+  const localAgents = account.localAgents;
   const directAgent =
     chat !== undefined &&
     chat.conversationKind !== 'collaboration_group' &&

@@ -191,6 +191,27 @@ describe('the local agents of the contacts section', () => {
     expect(latest?.error).toBe('invalid agent id');
   });
 
+  it.each([
+    ['createAgent', (store: LocalAgentsStore) => store.createAgent({ displayName: 'New' })],
+    ['deleteAgent', (store: LocalAgentsStore) => store.deleteAgent('a')],
+  ] as const)('answers false when %s throws, with its text kept', async (channel, run) => {
+    serve({
+      'localMode:listAgents': async () => ({ ok: true, agents: [agent('a', 'Alpha')] }),
+      [`localMode:${channel}`]: async () => {
+        throw new Error('runtime went away');
+      },
+    });
+    renderInWindow(<Page scope={SCOPE} />);
+    await waitFor(() => expect(latest?.agents).toHaveLength(1));
+    let done: boolean | undefined;
+    await act(async () => {
+      done = await run(latest as LocalAgentsStore);
+    });
+    expect(done).toBe(false);
+    expect(latest?.error).toBe('runtime went away');
+    expect(latest?.busy).toBe(false);
+  });
+
   it('loads once more a second after the runtime said it was not running, and once only', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const { desktop } = serve({

@@ -218,6 +218,15 @@ export function useLocalAgents(
           failure: text !== '' ? { text } : { key: 'localAgents.actionFailed' },
         }));
         return false;
+      } catch (error) {
+        // A thrown call answers false like a refused one, with its text kept for the page.
+        if (!sameAccountScope(scopeRef.current, captured)) return false;
+        const text = thrownText(error);
+        update(capturedKey, (h) => ({
+          ...h,
+          failure: text !== '' ? { text } : { key: 'localAgents.actionFailed' },
+        }));
+        return false;
       } finally {
         update(capturedKey, (h) => ({ ...h, busy: false }));
       }

@@ -36,14 +36,14 @@ describe('LoginScreen', () => {
     const begin = deferred();
     desktop = installFakeDesktop({ 'auth:beginBrowserAuthorization': () => begin.promise });
     show({});
-    const button = screen.getByRole('button', { name: '使用浏览器登录' });
+    const button = screen.getByRole('button', { name: '在浏览器登录或注册' });
     fireEvent.click(button);
-    fireEvent.click(screen.getByRole('button', { name: '正在打开浏览器…' }));
+    fireEvent.click(screen.getByRole('button', { name: '正在打开登录页面…' }));
     expect(desktop.calls('auth:beginBrowserAuthorization')).toHaveLength(1);
     fireEvent.click(screen.getByRole('button', { name: '取消' }));
     expect(desktop.calls('auth:cancelBrowserAuthorization')).toHaveLength(1);
     await act(async () => begin.reject(new Error('unsupported')));
-    expect(screen.getByRole('button', { name: '使用浏览器登录' })).toHaveProperty(
+    expect(screen.getByRole('button', { name: '在浏览器登录或注册' })).toHaveProperty(
       'disabled',
       false,
     );
@@ -72,11 +72,11 @@ describe('LoginScreen', () => {
   it.each([
     [{ copied: true }, '登录链接已复制'],
     [{ copied: false, reason: 'expired' }, '登录链接已过期，请取消后重新登录。'],
-    [{ copied: false, reason: 'not_pending' }, '复制登录链接失败'],
+    [{ copied: false, reason: 'not_pending' }, '无法复制登录链接，请重试。'],
   ])('shows the copy answer %j', async (answer, text) => {
     desktop = installFakeDesktop({ 'auth:copyBrowserAuthorizationLink': () => answer });
     show({ authState: auth({ status: 'browserAuth' }) });
-    expect(screen.getByText('将在系统浏览器中打开登录页面，完成后自动返回。')).toBeTruthy();
+    expect(screen.getByText('请在系统浏览器中完成登录或注册')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '复制登录链接' }));
     expect((await screen.findByRole('status')).textContent).toBe(text);
   });
@@ -91,14 +91,14 @@ describe('LoginScreen', () => {
     if (answer !== null) {
       expect(screen.queryByRole('status', { name: '登录链接' })).toBeNull();
       fireEvent.click(screen.getByRole('button', { name: '复制登录链接' }));
-      expect((await screen.findByText('复制登录链接失败')).textContent).toBeTruthy();
+      expect((await screen.findByText('无法复制登录链接，请重试。')).textContent).toBeTruthy();
     } else {
       expect(screen.getByRole('alert').textContent).toBe(
         '无法打开浏览器。请在浏览器中打开下面的登录链接完成登录。',
       );
     }
     expect(screen.getByRole('status', { name: '登录链接' }).textContent).toBe(link);
-    expect(screen.queryByText('将在系统浏览器中打开登录页面，完成后自动返回。')).toBeNull();
+    expect(screen.queryByText('请在系统浏览器中完成登录或注册')).toBeNull();
   });
 
   it('drops the copy answer once a newer auth state arrived', async () => {
@@ -161,8 +161,8 @@ describe('LoginScreen', () => {
 
   it('does nothing without a bridge', () => {
     show({ offlineState: offline });
-    fireEvent.click(screen.getByRole('button', { name: '使用浏览器登录' }));
-    expect(screen.getByRole('button', { name: '使用浏览器登录' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '在浏览器登录或注册' }));
+    expect(screen.getByRole('button', { name: '在浏览器登录或注册' })).toBeTruthy();
   });
 
   describe('entering', () => {

@@ -38,7 +38,7 @@ describe('UpdateDialog', () => {
     renderInWindow(<UpdateDialog snapshot={available} onClose={onClose} />);
     expect(screen.getByText('0.2.0 已准备就绪')).toBeTruthy();
     expect(screen.getByText('新版本包含问题修复与体验改进。')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: '立即更新' }));
+    fireEvent.click(screen.getByRole('button', { name: '立即升级' }));
     expect(screen.getByRole('status').textContent).toBe('正在下载 0%');
     act(() => desktop?.emit('app:update-progress', { phase: 'download', progress: 0.994 }));
     expect(screen.getByRole('status').textContent).toBe('正在下载 99%');
@@ -55,7 +55,7 @@ describe('UpdateDialog', () => {
     desktop = installFakeDesktop({ 'app:openUpdateDownload': () => download.promise });
     const onClose = vi.fn();
     renderInWindow(<UpdateDialog snapshot={available} onClose={onClose} />);
-    fireEvent.click(screen.getByRole('button', { name: '立即更新' }));
+    fireEvent.click(screen.getByRole('button', { name: '立即升级' }));
     act(() => desktop?.emit('app:update-progress', { phase: 'install', progress: 0.2 }));
     expect(screen.getByRole('status').textContent).toBe('正在安装 20%');
     expect(screen.getByRole('button', { name: '取消下载' })).toHaveProperty('disabled', true);
@@ -88,7 +88,7 @@ describe('UpdateAvailableNotice', () => {
 });
 
 describe('VersionMenuRow', () => {
-  const row = () => screen.getByRole('button', { name: /当前版本/ });
+  const row = () => screen.getByRole('button', { name: /^版本/ });
 
   it.each([
     [
@@ -117,9 +117,9 @@ describe('VersionMenuRow', () => {
     });
     renderInWindow(<VersionMenuRow />);
     await act(async () => {});
-    expect(row().textContent).toBe('当前版本—正在检查更新…');
+    expect(row().textContent).toBe('版本—正在检查更新…');
     await act(async () => check.resolve(available));
-    expect(row().textContent).toBe('当前版本0.1.0可更新 0.2.0');
+    expect(row().textContent).toBe('版本0.1.0可更新 0.2.0');
   });
 
   it('reads a main process without update checks as without updates, and a failure as failed', async () => {
@@ -132,7 +132,7 @@ describe('VersionMenuRow', () => {
       },
     });
     renderInWindow(<VersionMenuRow />);
-    await waitFor(() => expect(row().textContent).toBe('当前版本0.1.0此平台不提供更新'));
+    await waitFor(() => expect(row().textContent).toBe('版本0.1.0此平台不提供更新'));
     fail = true;
     fireEvent.click(row());
     await waitFor(() => expect(row().textContent).toContain('检查更新失败'));

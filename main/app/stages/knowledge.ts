@@ -2,7 +2,7 @@
 // folders of each account, then the knowledge frame with its controller, which the
 // registry keeps for the account start, the scope runtime and the quit barrier. The
 // workers that follow the switch are made from the controller once they exist.
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PlatformWindow } from '../../../platform/index.ts';
 import { findOnPath } from '../../../platform/tools.ts';
@@ -18,6 +18,8 @@ import { resolveLocalGatewayBinaryPath } from '../../gateway/local-runtime-binar
 import { knowledgeFilePreparation } from '../../kb/conversation-files.ts';
 import { createKnowledgeDerivedRuntime } from '../../kb/derived-runtime.ts';
 import { type KnowledgeController, registerKnowledgeIpc } from '../../kb/ipc.ts';
+import { JOB_RECEIPTS_FOLDER } from '../../kb/job-receipts.ts';
+import { KnowledgeJobWorker } from '../../kb/job-worker.ts';
 import {
   KNOWLEDGE_ENABLED_FOLDER,
   KnowledgeEnabledStore,
@@ -26,6 +28,7 @@ import type { OnEnabledChanged } from '../../kb/knowledge-switch.ts';
 import { ocrRuntimeFor } from '../../kb/ocr-runtime.ts';
 import { registerOfflineKnowledgeIpc } from '../../kb/offline-read.ts';
 import { type AvailabilityProbe, knowledgeAvailabilityProbe } from '../../kb/original-source.ts';
+import { assertKnowledgeJobScopeCurrent } from '../../local-runtime/runtime-recovery.ts';
 import { applicationResourcesPath } from '../app-resources.ts';
 import type { DesktopRuntime } from '../runtime-state.ts';
 import type { StepRecorder } from '../startup-steps.ts';
@@ -141,7 +144,14 @@ export function composeKnowledge(
         return chosen.canceled ? null : chosen.filePaths;
       },
       chooseFolder: (window) => chooseAttachmentFolder(app.services.dialogs, window),
+      chooseMaterials: async (window, source) => {
+        const chosen = await app.services.dialogs.showOpenDialog(window, {
+          properties: source === 'folder' ? ['openDirectory'] : ['openFile', 'multiSelections'],
+        });
+        return chosen.canceled ? null : chosen.filePaths;
+      },
       openPath: (filePath) => app.services.shell.openPath(filePath),
+      localImages: () => runtime.attachments.localImageService,
       cloudAccess: () => {
         const scope = accountScope.currentCloudAccountScope();
         const credentials = runtime.account.authManager?.getCloudCredentials() ?? null;
@@ -171,7 +181,34 @@ export function composeKnowledge(
     });
     runtime.devices.knowledgeRootWatcher = controller;
   });
-  steps.skip('local-reindex-worker', 'knowledge-inbox-consumer', 'knowledge-job-worker');
+  steps.skip('local-reindex-worker', 'knowledge-inbox-consumer');
+  steps.run('knowledge-job-worker', () => {
+    const made: KnowledgeController | null = controller;
+    if (made === null) return;
+    runtime.devices.knowledgeJobs = new KnowledgeJobWorker({
+      getClient: () => runtime.gateway.cloudDeviceClient,
+      // Resolved at each loop, so the receipts sit under the canonical user-data folder.
+      getStorePath: () => join(realpathSync.native(userData), JOB_RECEIPTS_FOLDER),
+      assertCurrent: (operation, cloudScope, deviceId) =>
+        assertKnowledgeJobScopeCurrent({
+          operation,
+          cloudScope,
+          deviceId,
+          assertPersonalGatewayOperationCurrent: (current) =>
+            accountScope.assertPersonalGatewayOperationCurrent(current),
+          isCloudDeviceScopeCurrent: (scope) => accountScope.isCloudDeviceScopeCurrent(scope),
+          getCloudDeviceState: () => runtime.devices.cloud?.getPublicState(),
+          getCloudClientState: () => runtime.gateway.cloudDeviceClient?.getState(),
+          scopeChangedError: () =>
+            accountScope.personalGatewayOperationError(
+              'account or cloud device scope changed before knowledge job execution',
+            ),
+        }),
+      reparseDocument: made.reparseDocument,
+      getLocale: () => app.getLocale(),
+      logger,
+    });
+  });
 
   let probe: AvailabilityProbe | null = null;
   let files: KnowledgeFilePreparation | null = null;

@@ -8,6 +8,21 @@ import { flag, method, row, unread } from './rows.ts';
 const local = { peer: 'local' } as const;
 
 const hash = z.string().regex(/^[0-9a-f]{64}$/);
+const jobKind = z.enum([
+  'reparse',
+  'rechunk',
+  'ocr_upgrade',
+  'delete_original',
+  'promote_cloud',
+  'demote_cloud',
+  'import_inbox',
+  'edit_body',
+]);
+const leaseToken = z
+  .string()
+  .min(1)
+  .max(1024)
+  .refine((text) => text.trim() === text);
 
 export const vaultRows = {
   // The cloud inbox's items: what each device sent and the document it became.
@@ -30,6 +45,60 @@ export const vaultRows = {
     }),
     unread,
     { timeoutMs: 15_000 },
+  ),
+  // The leased device jobs: a claim of the next job of the asked kinds (or of one job by
+  // its id), the lease's renewal, the reported outcome, a declined job, and a request
+  // for a job that one idempotency key makes once.
+  vaultJobsClaim: method(
+    'desktop.vault.jobs.claim',
+    z.union([
+      z.strictObject({ allowedKinds: z.array(jobKind).min(1).max(8) }),
+      z.strictObject({ jobId: knowledgeId, allowedKinds: z.tuple([jobKind]) }),
+    ]),
+    unread,
+    { timeoutMs: 15_000 },
+  ),
+  vaultJobsRenew: method(
+    'desktop.vault.jobs.renew',
+    z.strictObject({ jobId: knowledgeId, leaseToken }),
+    unread,
+    { timeoutMs: 15_000 },
+  ),
+  vaultJobsComplete: method(
+    'desktop.vault.jobs.complete',
+    z.union([
+      z.strictObject({
+        jobId: knowledgeId,
+        leaseToken,
+        status: z.literal('done'),
+        result: z.record(z.string(), z.unknown()),
+      }),
+      z.strictObject({
+        jobId: knowledgeId,
+        leaseToken,
+        status: z.literal('failed'),
+        error: z.string().regex(/^[A-Z][A-Z0-9_]{0,63}$/),
+      }),
+    ]),
+    unread,
+    { timeoutMs: 15_000 },
+  ),
+  vaultJobsCancel: method(
+    'desktop.vault.jobs.cancel',
+    z.strictObject({ jobId: knowledgeId }),
+    unread,
+    { timeoutMs: 15_000 },
+  ),
+  vaultJobsEnqueue: method(
+    'desktop.vault.jobs.enqueue',
+    z.strictObject({
+      deviceId: knowledgeId,
+      kind: jobKind,
+      docId: knowledgeId,
+      params: z.record(z.string(), z.unknown()),
+      idempotencyKey: z.string().min(1).max(512),
+    }),
+    unread,
   ),
   // The cloud's own copy of a document's text, at exactly one version.
   vaultContentGet: method(
