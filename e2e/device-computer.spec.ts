@@ -33,6 +33,7 @@ import {
   COMPOSER_FIELD as FIELD,
   replySettled,
   runtimeDatabase,
+  settledShot,
 } from './support/window.ts';
 
 const PASSWORD = 'e2e-device-computer-password';
@@ -108,7 +109,7 @@ test('an agent reads and writes files, captures the screen and uses a browser of
         `[...document.querySelectorAll('.chat-window [data-message-id]')].at(-1)?.textContent ?? ''`,
       );
     /** Sends one `[device]` call, allows it once with Enter, and answers what the reply repeats. */
-    const call = async (name: string, args: Record<string, unknown>) => {
+    const call = async (name: string, args: Record<string, unknown>, picture?: string) => {
       const before = await lastReply();
       await app.drive({
         op: 'fill',
@@ -125,6 +126,7 @@ test('an agent reads and writes files, captures the screen and uses a browser of
           `document.querySelector('${CARD} .approval-dialog__command')?.textContent ?? ''`,
         ),
       ).toBe(deviceFunctionPreview(name, args));
+      if (picture !== undefined) await settledShot(app, windowId, picture);
       await evaluate(app, windowId, `document.querySelector('${CARD}').focus()`);
       await app.drive({ op: 'press', windowId, key: 'Enter' });
       await expect
@@ -217,7 +219,7 @@ test('an agent reads and writes files, captures the screen and uses a browser of
     expect(await call('read_file', { path: join(policy, 'probe.json') })).toMatchObject(refused);
 
     // The virtual screen, in parts, kept by the runtime and as large as the display.
-    const screen = await call('capture_screen', { maxWidth: 3840 });
+    const screen = await call('capture_screen', { maxWidth: 3840 }, 'capture-approval');
     expect(screen).toMatchObject({ status: 'completed', width: 1400, height: 900, format: 'png' });
     const [capture] = kept(screen.sha256 as string);
     expect(await sharp(readFileSync(capture as string)).metadata()).toMatchObject({
