@@ -118,6 +118,12 @@ test('an agent reads an attached file during its run, and a person downloads its
     expect(answer).toMatchObject({ ok: true, payload: { localState: 'downloaded_ready' } });
     expect(readFileSync(join(target, 'report copy.txt'))).toEqual(report);
     expect(readdirSync(target)).toEqual(['report copy.txt']);
+    // The person's own sent file now counts as a verified copy of the original.
+    expect(
+      await call(
+        `helmoraDesktop.attachments.localStatus(${JSON.stringify({ messageId, attachmentId, versionId })})`,
+      ),
+    ).toMatchObject({ ok: true, payload: { available: true, localState: 'downloaded_ready' } });
     const seen = await call<string[]>('Promise.resolve(window.__states)');
     expect(seen[0]).toBe('choosing_destination');
     expect(seen).toContain('verifying');

@@ -3,6 +3,7 @@
 import { useCallback, useMemo, useRef } from 'react';
 import { sameAccountScope } from '../../shared/account-scope.ts';
 import { MemoChatWindow } from '../conversation/chat-window/ChatWindow.tsx';
+import type { CredentialBridge } from '../conversation/composer/approvals/CredentialChoiceCard.tsx';
 import type { HostedApprovalBridge } from '../conversation/composer/approvals/HostedApprovalList.tsx';
 import type { ContextUsageRecord } from '../conversation/composer/context-usage.ts';
 import { TransientNotice } from '../conversation/messages/helpers/TransientNotice.tsx';
@@ -68,6 +69,7 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
     wiring.policy.executionPolicy,
   );
   const hostedApprovalBridge = desktopBridge()?.hostedApprovals as HostedApprovalBridge | undefined;
+  const credentialBridge = desktopBridge()?.personalCredentials as CredentialBridge | undefined;
   const onNewConversation = useNewConversation(model, chat);
   const runSync = desktopBridge()?.accountSync?.retryRunSync;
   const onRetryRunSync = useMemo(
@@ -171,6 +173,7 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
         composerApproval={composerApproval}
         composerSuspended={composerSuspended}
         hostedApprovalBridge={hostedApprovalBridge}
+        credentialBridge={credentialBridge}
         onNewConversation={onNewConversation}
         onRetryRunSync={onRetryRunSync}
         onCollectKnowledgeMessage={onCollectKnowledgeMessage}

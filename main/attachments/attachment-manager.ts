@@ -61,6 +61,7 @@ import {
   samePrincipal,
 } from './attachment-identity.ts';
 import { DEFAULT_SEND_CLAIM_TTL_MS } from './attachment-limits.ts';
+import { localStatus } from './attachment-local-status.ts';
 import {
   findVisibleRecord,
   hasActiveClaim,
@@ -560,6 +561,23 @@ export class AttachmentManager {
       this.cancelRemoteOriginalDownload(taskId);
       throw error;
     }
+  }
+
+  /** Whether the attachment is available here; never a path, never an error for a missing one. */
+  localStatus(input: { messageId?: unknown; attachmentId?: unknown; versionId?: unknown }) {
+    return localStatus(
+      {
+        registry: this.registry,
+        localArtifacts: this.localArtifacts,
+        tasks: this.downloadTasks,
+        hasIdentityProvider: this.#getIdentity !== null,
+        account: () => {
+          if (this.suspension.suspended) throw suspendedError();
+          return normalizeIdentity(this.#getIdentity?.()) ?? this.#identity;
+        },
+      },
+      input,
+    );
   }
 
   /** The drafts the composer shows for a conversation: open, unclaimed, of this account. */

@@ -1,5 +1,6 @@
-// The main window's channels for originals of sent attachments: the explicit download
-// (`downloadOriginal`, and `downloadRemote`, its older name) and its cancellation. Each
+// The main window's channels for originals of sent attachments: whether one is on this
+// computer (`localStatus`), the explicit download (`downloadOriginal`, and `downloadRemote`,
+// its older name) and its cancellation. Each
 // runs inside the call fence with the account scope frozen; the save dialog belongs to
 // the calling window.
 import type { PlatformWindow } from '../../platform/types.ts';
@@ -44,6 +45,9 @@ export function registerOriginalDownloadIpc(options: OriginalDownloadIpcOptions)
     );
   bridge.handle(attachments.downloadOriginal, ([input], call) => download(input, call.window));
   bridge.handle(attachments.downloadRemote, ([input], call) => download(input, call.window));
+  bridge.handle(attachments.localStatus, ([input]) =>
+    options.chatCall(async () => options.requireAttachmentManager().localStatus(input)),
+  );
   bridge.handle(attachments.cancelDownload, ([input]) =>
     options.chatCall(async (_client, scope) =>
       downloads.cancelDownload(options.currentAttachmentManager(), input, scope),
