@@ -94,7 +94,7 @@ const KnowledgeId = z
 const JobAsked = z.strictObject({
   email: Email,
   tenantId: z.string().min(1).max(128).optional(),
-  deviceId: KnowledgeId,
+  deviceId: KnowledgeId.optional(),
   documentId: KnowledgeId,
   kind: z.enum([
     'reparse',
@@ -108,6 +108,7 @@ const JobAsked = z.strictObject({
   idempotencyKey: z.string().min(1).max(512).optional(),
 });
 const JobLapse = z.strictObject({ email: Email, jobId: KnowledgeId });
+const JobHold = z.strictObject({ held: z.boolean() });
 const Pictures = z.strictObject({ count: z.int().min(1).max(2_000) });
 const BySession = z.strictObject({ sessionId: z.uuid() });
 const ByChallenge = z.strictObject({ challengeId: z.uuid(), accountId: z.string().min(1).max(64) });
@@ -315,8 +316,11 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
         if (account === undefined || options.vaultJobs === undefined) {
           throw new HttpError(404, 'NOT_FOUND', 'no such account');
         }
+        const deviceId = job.deviceId ?? options.vaultJobs.lastSeenDevice(account);
+        if (deviceId === null) throw new HttpError(404, 'NOT_FOUND', 'no device');
         return options.vaultJobs.enqueue(account, {
           ...job,
+          deviceId,
           params: params ?? {},
           idempotencyKey: idempotencyKey ?? uuidV7(options.now()),
         });
@@ -328,6 +332,11 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
           options.vaultJobs?.lapseLease(account, jobId),
         );
         return { lapsed };
+      });
+      scope.post('/vault-jobs/hold', async (request) => {
+        const { held } = parseWith(JobHold, request.body);
+        options.vaultJobs?.holdCompletions(held);
+        return { held };
       });
       scope.get('/vault-jobs', async (request) => {
         const { email } = parseWith(ByEmail, request.query);

@@ -54,6 +54,13 @@ export interface VaultJobs {
   /** Ends a job's lease as if it had lapsed and been handed out again: the old token is void. */
   lapseLease(account: JobAccount, jobId: string): boolean;
   list(account: JobAccount): Record<string, unknown>[];
+  /**
+   * While held, a completion under a current lease waits for the release, as a slow cloud
+   * would; one whose lease stops being current meanwhile is refused.
+   */
+  holdCompletions(held: boolean): void;
+  /** The account's device that was seen last, where a request names none. */
+  lastSeenDevice(account: JobAccount): string | null;
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -149,6 +156,15 @@ export function createVaultJobs(
     return row;
   }
 
+  let held = false;
+  const HOLD_POLL_MS = 50;
+  async function whileHeld(connection: GatewayConnectionInfo, jobId: string, leaseToken: string) {
+    while (held) {
+      await new Promise((resolve) => setTimeout(resolve, HOLD_POLL_MS));
+      leased(connection, jobId, leaseToken);
+    }
+  }
+
   const methods: GatewayMethodTable = {
     ...serveFromCatalogue(GATEWAY_CATALOGUE.vaultJobsClaim, (params, { connection }) =>
       claim(connection, params.allowedKinds, 'jobId' in params ? params.jobId : undefined),
@@ -163,7 +179,11 @@ export function createVaultJobs(
       );
       return { leaseExpiresAt: iso(at + LEASE_MS) };
     }),
-    ...serveFromCatalogue(GATEWAY_CATALOGUE.vaultJobsComplete, (params, { connection }) => {
+    ...serveFromCatalogue(GATEWAY_CATALOGUE.vaultJobsComplete, async (params, { connection }) => {
+      if (held) {
+        leased(connection, params.jobId, params.leaseToken);
+        await whileHeld(connection, params.jobId, params.leaseToken);
+      }
       const row = ownJob(connection, params.jobId);
       const outcome = params.status === 'done' ? params.result : params.error;
       // The same report under the same lease again (a lost answer) is answered as before.
@@ -289,6 +309,18 @@ export function createVaultJobs(
       ).run(now(), jobId);
       changed(account);
       return true;
+    },
+    holdCompletions(value) {
+      held = value;
+    },
+    lastSeenDevice(account) {
+      const row = db
+        .prepare(
+          `SELECT device_id FROM desktop_devices WHERE tenant_id = ? AND user_id = ?
+           AND status = 'active' ORDER BY coalesce(last_seen_at, created_at) DESC LIMIT 1`,
+        )
+        .get(account.tenantId, account.userId) as { device_id: string } | undefined;
+      return row?.device_id ?? null;
     },
     list(account) {
       return (

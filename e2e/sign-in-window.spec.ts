@@ -65,6 +65,7 @@ const COMPOSITION_ORDER = [
   'composer-drafts',
   'conversations',
   'attachment-sources',
+  'attachment-downloads',
   'local-agent-image-previews:skipped',
   'attachment-previews:skipped',
   'conversation-artifact-previews:skipped',

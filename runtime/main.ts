@@ -46,7 +46,13 @@ async function runServe(): Promise<void> {
     keepCompileCache(join(environment.dataDir, 'compile-cache'));
     // The server's libraries load only for this role; the upgrade commands stay quick.
     const { serve } = await import('./serve.ts');
-    running = await serve({ environment, platform: process.platform, log });
+    const { webCaptureSettings } = await import('./vault/web-capture.ts');
+    running = await serve({
+      environment,
+      platform: process.platform,
+      log,
+      webCapture: webCaptureSettings(process.env),
+    });
     flushCompileCache();
   } catch (error) {
     log('runtime.start_failed', { code: errorCodeOf(error) });

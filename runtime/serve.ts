@@ -74,6 +74,7 @@ import { ROOTS_CHANGED_EVENT, vaultRootMethods } from './vault/root-methods.ts';
 import { RootStore } from './vault/root-store.ts';
 import { createRootWatch } from './vault/root-watch.ts';
 import { openVaultDatabase, VAULT_DATABASE_FILE } from './vault/vault-database.ts';
+import { captureWebPage, type WebCaptureOptions } from './vault/web-capture.ts';
 
 export interface ServeOptions {
   readonly environment: ServeEnvironment;
@@ -84,6 +85,8 @@ export interface ServeOptions {
   readonly fetchImpl?: typeof fetch;
   /** How long a run waits for an approval; the runtime's own bound by default. */
   readonly approvalWaitMs?: number;
+  /** How collected pages are fetched; the system's resolver and roots by default. */
+  readonly webCapture?: WebCaptureOptions;
 }
 
 export interface ServingRuntime {
@@ -396,6 +399,10 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           sources: inboxSources,
           publish: publishToAccount,
           log,
+          capture: async (address) =>
+            new TextEncoder().encode(
+              JSON.stringify(await captureWebPage(address, options.webCapture)),
+            ),
         });
         registerDocumentRoutes(app, {
           sessions,

@@ -95,7 +95,7 @@ export const MAIN_SUBSYSTEMS: Readonly<Record<string, readonly string[]>> = {
   friends: [],
   gateway: ['account', 'bridge', 'devices'],
   identity: [],
-  kb: ['account', 'bridge', 'gateway'],
+  kb: ['account', 'bridge', 'gateway', 'identity'],
   legacy: ['update'],
   'local-runtime': [
     'account',

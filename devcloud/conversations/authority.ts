@@ -2,6 +2,7 @@
 // their participants and messages, their creation, changes and the publication of
 // messages written on a desktop, each idempotent by its id, the welcome conversation of
 // a new member.
+
 import { createHash } from 'node:crypto';
 import { transaction } from '../../common/sqlite.ts';
 import {
@@ -18,6 +19,7 @@ import { automaticTitle, takesAutomaticTitle } from '../../shared/conversation-t
 import type { GatewayPrincipal } from '../../shared/gateway/server-types.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { defaultAgent, ensureAccountAgents } from '../agents.ts';
+import { downloadRefOf } from '../attachment-content.ts';
 import { HttpError } from '../http.ts';
 import type { DevCloudStore } from '../store.ts';
 import {
@@ -508,7 +510,7 @@ export function createConversationAuthority(options: ConversationAuthorityOption
       available: true,
       deliveryState: 'available',
       orderIndex: row.order_index,
-      downloadRef: `/v1/attachments/${row.attachment_id}/versions/${row.version_id}/content`,
+      downloadRef: downloadRefOf(row.attachment_id, row.version_id),
     }));
   }
 

@@ -61,6 +61,7 @@ import {
   samePrincipal,
 } from './attachment-identity.ts';
 import { DEFAULT_SEND_CLAIM_TTL_MS } from './attachment-limits.ts';
+import { localStatus } from './attachment-local-status.ts';
 import {
   findVisibleRecord,
   hasActiveClaim,
@@ -118,6 +119,14 @@ import { AttachmentStagingStore } from './attachment-staging-store.ts';
 import { SuspensionGate } from './attachment-suspension.ts';
 import { type ClassifySelection, classifySelection } from './credential-classifier.ts';
 import { AttachmentLocalArtifacts, UNKNOWN_DEVICE } from './device-artifacts.ts';
+import {
+  type BeginInput,
+  beginRemoteOriginalDownload,
+  cancelRemoteOriginalDownload,
+  completeRemoteOriginalDownload,
+  type DownloadContext,
+  writeRemoteOriginalChunk,
+} from './remote-original-downloads.ts';
 import { VerifiedReaderPool } from './verified-reads.ts';
 
 export { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
@@ -166,6 +175,8 @@ const UNGATED = new Set([
   'clearIdentityState',
   'runSuspensionBoundOperation',
   'setUploadProgressListener',
+  // A download's hidden file goes also while an account switch holds the manager.
+  'cancelRemoteOriginalDownload',
 ]);
 
 const MAX_PATH = 4096;
@@ -522,6 +533,53 @@ export class AttachmentManager {
     return readAuthorizedLocalAttachment(this.#readContext(), request);
   }
 
+  // -- remote original downloads ------------------------------------------------------
+
+  beginRemoteOriginalDownload(input: BeginInput) {
+    return beginRemoteOriginalDownload(this.#downloadContext(), input);
+  }
+
+  writeRemoteOriginalChunk(taskId: unknown, bytes?: Uint8Array | null) {
+    return writeRemoteOriginalChunk(this.#downloadContext(), taskId, bytes);
+  }
+
+  completeRemoteOriginalDownload(taskId: unknown) {
+    return completeRemoteOriginalDownload(this.#downloadContext(), taskId);
+  }
+
+  cancelRemoteOriginalDownload(taskId: unknown): boolean {
+    return cancelRemoteOriginalDownload(this.#downloadContext(), taskId);
+  }
+
+  /** One whole original in a single write. */
+  saveRemoteOriginalBytes(input: BeginInput & { bytes?: Uint8Array | null }) {
+    const { taskId } = this.beginRemoteOriginalDownload(input);
+    try {
+      this.writeRemoteOriginalChunk(taskId, input.bytes);
+      return this.completeRemoteOriginalDownload(taskId);
+    } catch (error) {
+      this.cancelRemoteOriginalDownload(taskId);
+      throw error;
+    }
+  }
+
+  /** Whether the attachment is available here; never a path, never an error for a missing one. */
+  localStatus(input: { messageId?: unknown; attachmentId?: unknown; versionId?: unknown }) {
+    return localStatus(
+      {
+        registry: this.registry,
+        localArtifacts: this.localArtifacts,
+        tasks: this.downloadTasks,
+        hasIdentityProvider: this.#getIdentity !== null,
+        account: () => {
+          if (this.suspension.suspended) throw suspendedError();
+          return normalizeIdentity(this.#getIdentity?.()) ?? this.#identity;
+        },
+      },
+      input,
+    );
+  }
+
   /** The drafts the composer shows for a conversation: open, unclaimed, of this account. */
   listDrafts(input: { conversationId?: unknown }): AttachmentDraft[] {
     const identity = this.currentIdentity();
@@ -614,6 +672,18 @@ export class AttachmentManager {
       captureSourceProvider: this.captureSourceProvider,
       now: this.now,
       credentials: this.#credentialContext(),
+    };
+  }
+
+  #downloadContext(): DownloadContext {
+    return {
+      registry: this.registry,
+      localArtifacts: this.localArtifacts,
+      persistence: this.persistence,
+      tasks: this.downloadTasks,
+      platform: process.platform,
+      now: this.now,
+      currentIdentity: () => this.currentIdentity(),
     };
   }
 

@@ -7,7 +7,10 @@ import { decodeBmp, iconFrames } from './image-bitmaps.ts';
 import type { ImageFormat } from './image-format.ts';
 import { PASS_THROUGH_FORMATS } from './image-format.ts';
 
-export type DecodeMode = 'preview' | 'detail' | 'copy';
+// `web`: a remote picture re-encoded as PNG, answering the dimensions its bytes declare.
+export type DecodeMode = 'preview' | 'detail' | 'copy' | 'web';
+
+const WEB_FORMATS: ReadonlySet<ImageFormat> = new Set(['png', 'jpeg', 'webp', 'gif']);
 
 export interface DecodeRequest {
   readonly bytes: Uint8Array;
@@ -215,7 +218,27 @@ export async function encodePng(
   );
 }
 
+/** A picture of the web: only the plain formats, the first frame, re-encoded, declared size kept. */
+async function processWebImage(request: DecodeRequest): Promise<DecodeResult> {
+  const { bytes, format, maxPixels, maxEdge, maxOutputBytes } = request;
+  if (!WEB_FORMATS.has(format)) throw invalid('unsupported web image format');
+  const metadata = await sharp(bytes, { limitInputPixels: maxPixels, pages: 1 }).metadata();
+  const width = metadata.width;
+  const height = metadata.pageHeight ?? metadata.height;
+  assertDimensions(width, height, maxPixels);
+  const png = await encodePng({ kind: 'encoded', bytes }, maxEdge, maxPixels, maxOutputBytes);
+  return {
+    bytes: png.bytes,
+    mediaType: 'image/png',
+    width: width as number,
+    height: height as number,
+    animated: false,
+    source: 'decoded',
+  };
+}
+
 export async function processImage(request: DecodeRequest): Promise<DecodeResult> {
+  if (request.mode === 'web') return processWebImage(request);
   const { format, mode, maxPixels, maxEdge, maxOutputBytes } = request;
   let bytes = request.bytes;
   if (format === 'svgz') bytes = inflateSvgz(bytes);

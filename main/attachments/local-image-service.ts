@@ -566,7 +566,10 @@ export class LocalImageService implements ShellLocalImageService {
   }
 
   /** One job on a thread of its own, ended whatever settles it first. */
-  #workerJob(request: DecodeRequest): Promise<DecodedImage | { noThumbnail: true }> {
+  #workerJob(
+    request: DecodeRequest,
+    timeoutMs = this.#timeoutMs,
+  ): Promise<DecodedImage | { noThumbnail: true }> {
     const epoch = this.#epoch;
     return new Promise((resolve, reject) => {
       const worker = this.#takeWorker();
@@ -577,7 +580,7 @@ export class LocalImageService implements ShellLocalImageService {
       };
       const timer = setTimeout(
         () => entry.settle(fail(IMAGE_ERROR.PREVIEW_TIMEOUT, 'Image preview timed out')),
-        this.#timeoutMs,
+        timeoutMs,
       );
       const finish = (outcome: () => void) => {
         if (done) return;
@@ -673,6 +676,38 @@ export class LocalImageService implements ShellLocalImageService {
       const decoded = await this.#decode(verified, mode);
       this.#check(epoch);
       return LocalImageService.#result(decoded);
+    });
+  }
+
+  /**
+   * A picture fetched from the web, decoded on a worker of its own within the caller's
+   * limits: PNG bytes and the width and height the picture declares. Never cached here.
+   */
+  async decodeWebImage(
+    bytes: Uint8Array,
+    limits: { maxEdge: number; maxPixels: number; maxOutputBytes: number; timeoutMs: number },
+  ): Promise<{ bytes: Uint8Array; width: number; height: number }> {
+    const format = detectImageFormat(bytes);
+    if (format === null) throw fail(IMAGE_ERROR.FORMAT_UNSUPPORTED, 'Unsupported web image format');
+    const epoch = this.#epoch;
+    return this.#semaphore.run(async () => {
+      this.#check(epoch);
+      const result = await this.#workerJob(
+        {
+          bytes,
+          format,
+          mode: 'web',
+          originalMediaType: IMAGE_FORMAT_MEDIA_TYPES[format],
+          maxPixels: Math.min(limits.maxPixels, this.#maxPixels),
+          maxEdge: limits.maxEdge,
+          maxOutputBytes: limits.maxOutputBytes,
+        },
+        limits.timeoutMs,
+      );
+      this.#check(epoch);
+      if ('noThumbnail' in result)
+        throw fail(IMAGE_ERROR.PREVIEW_INVALID, 'Web image has no pixels');
+      return { bytes: result.bytes, width: result.width, height: result.height };
     });
   }
 

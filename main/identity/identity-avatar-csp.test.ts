@@ -2,6 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeTestCertificate } from '../../common/testing/test-certificate.ts';
 import {
   createPinnedHttpsRequestOptions,
   fetchManagedIdentityImage,
@@ -12,7 +13,6 @@ import {
   type ResolvedAddress,
   resolvePinnedHttpsTarget,
 } from './identity-avatar-csp.ts';
-import { makeTestCertificate } from './testing/test-certificate.ts';
 
 const U1 = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
 const U2 = '0190a1b2-c3d4-7e5f-9a9b-0c1d2e3f4a5c';

@@ -10,6 +10,7 @@ import https from 'node:https';
 import { isIP, isIPv4, isIPv6, type LookupFunction } from 'node:net';
 import { CodedError } from '../../shared/coded-error.ts';
 import { fromVirtualUrl, toVirtualUrl } from '../../shared/origins.ts';
+import { isPublicIpAddress } from '../../shared/public-address.ts';
 import {
   containsControlOrBackslash,
   hasSafePercentDecoding,
@@ -17,7 +18,6 @@ import {
   managedAvatarRouteOf,
   resolveManagedIdentityAvatarUrl,
 } from './identity-url-safety.ts';
-import { isPublicIpAddress } from './public-address.ts';
 
 export const DEFAULT_DNS_TIMEOUT_MS = 3_000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;

@@ -32,6 +32,12 @@ import {
   plainTextKind,
   quality,
 } from './text-formats.ts';
+import {
+  readSavedWebPage,
+  SavedWebPageError,
+  SNAPSHOT_MARKER,
+  savedWebPageText,
+} from './web-snapshot.ts';
 
 export interface WorkerParseRequest {
   readonly filePath: string;
@@ -40,7 +46,6 @@ export interface WorkerParseRequest {
 }
 
 const READ_CHUNK = 1024 * 1024;
-const SNAPSHOT_MARKER = '<html data-helmora-snapshot="1">';
 const OFFICE_EXTENSIONS = new Set(['.pdf', '.docx', '.xlsx', '.pptx']);
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -241,8 +246,21 @@ function htmlToMarkdown(html: string): string {
   return converter.turndown(html);
 }
 
-function parseHtml(bytes: Uint8Array, limits: ParseLimits): ParsedDocument {
+async function parseHtml(bytes: Uint8Array, limits: ParseLimits): Promise<ParsedDocument> {
   let html = decodeText(bytes);
+  const saved = await readSavedWebPage(html).catch((error: unknown) => {
+    if (error instanceof SavedWebPageError) throw parseError('corrupted', error.message);
+    throw error;
+  });
+  if (saved !== null) {
+    // A saved page is indexed from its record, never from its displayed HTML.
+    const text = cleanText(savedWebPageText(saved), limits.maxTextCharacters);
+    return {
+      text,
+      structure: { kind: 'html', sections: markdownSections(text) },
+      quality: quality(text),
+    };
+  }
   // A saved page repeats its title in the head for browser tabs; only its body is read.
   if (html.includes(SNAPSHOT_MARKER)) html = html.replace(/<head\b[^>]*>[\s\S]*?<\/head\s*>/i, '');
   html = html.replace(/<(script|style|noscript)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, '');

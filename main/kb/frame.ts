@@ -4,6 +4,7 @@
 // which a changed account or a lost window wins over whatever the work did. Its `rpc`
 // checks the operation before and after every local runtime call.
 import type { PlatformWindow } from '../../platform/types.ts';
+import { NATIVE_PATH_MISSING } from '../../shared/bridge/file-references.ts';
 import { KNOWLEDGE_FAILED } from '../../shared/bridge/main-window/knowledge.ts';
 import type { ChannelDeclaration } from '../../shared/bridge/table.ts';
 import type { CatalogueEntry } from '../../shared/gateway/catalogue/index.ts';
@@ -164,7 +165,13 @@ export function createKnowledgeFrame(options: KnowledgeFrameOptions): KnowledgeF
         }
       }
       diagnose(declaration.channel, failure, operation);
-      return ipcFailure({ code: codeOf(failure) ?? KB_ERROR.FAILED, message: KNOWLEDGE_FAILED });
+      const code = codeOf(failure) ?? KB_ERROR.FAILED;
+      // The one failure whose details the bridge acts on: which dropped entries have no path.
+      const details = (failure as { details?: unknown } | null)?.details;
+      if (code === NATIVE_PATH_MISSING && details !== undefined) {
+        return ipcFailure({ code, message: KNOWLEDGE_FAILED, details } as never);
+      }
+      return ipcFailure({ code, message: KNOWLEDGE_FAILED });
     } finally {
       if (operation !== null) {
         windowGuards.delete(operation);

@@ -7,14 +7,17 @@
 import type { BigIntStats } from 'node:fs';
 import type { PlatformWindow } from '../../platform/types.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
+import { DEFAULT_ROOT_LIMITS } from '../../shared/knowledge-roots.ts';
 import type { Log } from '../../shared/log.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import type { RpcCaller } from '../gateway/methods.ts';
 import { type ActiveOcr, createActiveOcr } from './active-ocr.ts';
+import { importMaterialFile, registerContentActions } from './content-actions.ts';
 import { registerContentUpload } from './content-upload.ts';
 import { type CloudAccess, registerDocumentReads } from './document-reads.ts';
-import { type ChooseFolder, registerFolderRoots } from './folder-roots.ts';
+import { type ChooseFolder, registerFolderRoots, rootForWindow } from './folder-roots.ts';
 import {
   createForegroundImports,
   type ForegroundImports,
@@ -31,6 +34,7 @@ import type { KnowledgeEnabledStore } from './knowledge-enabled-store.ts';
 import { KB_ERROR, kbError } from './knowledge-error.ts';
 import { type OnEnabledChanged, registerKnowledgeSwitch } from './knowledge-switch.ts';
 import { LOCAL_OCR_WORK_SUFFIX } from './local-ocr-work.ts';
+import { registerMaterialSelection } from './material-selection.ts';
 import { registerNativeOcrState } from './native-ocr-state.ts';
 import type { OcrRuntime } from './ocr-helper.ts';
 import {
@@ -74,13 +78,28 @@ export interface KnowledgeIpcOptions<MediaRuntime> {
   readonly chooseFile: ChooseKnowledgeFile;
   /** The platform's folder dialog, parented to the calling window; empty when cancelled. */
   readonly chooseFolder: ChooseFolder;
+  /** The platform's open dialog for materials: several files, or one folder; null when cancelled. */
+  readonly chooseMaterials?: (
+    window: PlatformWindow,
+    source: 'files' | 'folder',
+  ) => Promise<readonly string[] | null>;
   /** Hands a file to the system's default application; answers a failure text, empty on success. */
   readonly openPath?: (filePath: string) => Promise<string>;
   /** The signed-in account's way to the cloud (scope, credentials, device client); none while signed out. */
   readonly cloudAccess?: () => CloudAccess | null;
   /** The platform and its OCR helper, fixed at start-up. */
   readonly ocrRuntime?: OcrRuntime;
+  /** The account's image service, whose decode worker renders image previews. */
+  readonly localImages?: () => LocalImages | null;
   readonly logger: Log;
+}
+
+/** What the knowledge base asks of the account's image service. */
+export interface LocalImages {
+  previewVerifiedSource(
+    source: { filePath: string; bytes: Uint8Array },
+    tier: 'mini' | 'detail',
+  ): Promise<{ readonly bytes: Uint8Array; readonly mediaType: string }>;
 }
 
 export { mergeInboxSourceDeviceKinds, sourceDeviceKindFromInboxItem } from './document-reads.ts';
@@ -237,6 +256,27 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
   registerOriginalOpen(frame, originals, options.openPath);
   registerContentUpload({ frame, roots, cloudAccess: options.cloudAccess ?? (() => null) });
   registerNativeOcrState(frame, context.ocrRuntime);
+  registerMaterialSelection({
+    frame,
+    chooseMaterials: options.chooseMaterials ?? (async () => null),
+    addFolder: (operation, absPath, displayName) =>
+      addFolderRoot(frame, operation, absPath, displayName),
+    importFile: (operation, file) =>
+      importMaterialFile({ frame, roots, pipeline: context.pipeline }, operation, file),
+  });
+  registerContentActions({
+    frame,
+    roots,
+    pipeline: context.pipeline,
+    originals,
+    previewImage: (source, tier) => {
+      const images = options.localImages?.() ?? null;
+      if (images === null) throw kbError('IMAGE_LOCAL_MISSING');
+      return images.previewVerifiedSource(source, tier);
+    },
+    getMediaRuntime: options.getMediaRuntime,
+    getWebImageCacheDirectory: options.getWebImageCacheDirectory,
+  });
 
   return {
     context,
@@ -318,6 +358,38 @@ function registerOriginalOpen(
       originals.forget(operation);
     }
   });
+}
+
+/** The active directory root of this folder, or a new one with the defaults; without its path. */
+async function addFolderRoot(
+  frame: KnowledgeFrame,
+  operation: PersonalGatewayOperation,
+  absPath: string,
+  displayName: string,
+): Promise<unknown> {
+  const listed = await frame.rpc(operation, GATEWAY_CATALOGUE.vaultRootsList, {});
+  const roots = isPlainObject(listed) && Array.isArray(listed.roots) ? listed.roots : [];
+  const active = roots.find(
+    (root) =>
+      isPlainObject(root) &&
+      root.kind === 'directory' &&
+      root.status === 'active' &&
+      root.absPath === absPath,
+  );
+  if (active !== undefined) return rootForWindow(active);
+  const added = await frame.rpc(operation, GATEWAY_CATALOGUE.vaultRootsAdd, {
+    root: {
+      kind: 'directory',
+      absPath,
+      displayName,
+      contentLocation: 'device',
+      allowCloudOcr: false,
+      allowEmbeddingEgress: false,
+      limits: { ...DEFAULT_ROOT_LIMITS },
+      excludes: [],
+    },
+  } as never);
+  return rootForWindow(isPlainObject(added) ? added.root : added);
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

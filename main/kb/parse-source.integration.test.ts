@@ -10,8 +10,15 @@ import { pcmWave } from './media-decoder.ts';
 import { parseSource } from './source-parser.ts';
 import { makePdf } from './testing/pdf-fixture.ts';
 import { makeDocx, makeZip, slideXml } from './testing/zip-fixture.ts';
+import { renderWebSnapshot } from './web-snapshot.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'kb-parse-'));
+const savedPage = await renderWebSnapshot({
+  title: 'Saved',
+  url: 'https://news.example.com/a',
+  markdown: 'One *word*.',
+  openGraphImages: [],
+});
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 let counter = 0;
@@ -198,6 +205,24 @@ describe('parseSource over real workers', () => {
       data: () =>
         '<!doctype html><html data-helmora-snapshot="1"><head><title>Tab title</title></head><body><p>Visible</p></body></html>',
       expect: { text: 'Visible' },
+    },
+    {
+      name: 'a saved page with its record is read from the record',
+      file: 'record.html',
+      data: () => savedPage,
+      expect: {
+        kind: 'html',
+        text: '# Saved\n\nSource: [https://news.example.com/a](<https://news.example.com/a>)\n\nOne *word*.',
+      },
+    },
+    {
+      name: 'a saved page whose body was edited',
+      file: 'edited.html',
+      data: () => savedPage.replace('word', 'ward'),
+      expect: {
+        error: 'KB_PARSE_CORRUPTED',
+        message: 'saved webpage source does not match visible content',
+      },
     },
     {
       name: 'a WAV',

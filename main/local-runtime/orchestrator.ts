@@ -394,6 +394,11 @@ export function createLocalRuntimeOrchestrator(
       extraEnv.HELMORA_AGENT_DESKTOP_STATE_ROOT = join(paths.dataDir, 'agent-desktop-state');
     }
     Object.assign(extraEnv, options.developmentCloudRuntimeEnv?.(env) ?? {});
+    // Test pages for collected links: `.test` host names and their authority only.
+    for (const name of ['HELMORA_WEB_CAPTURE_TEST_HOSTS', 'HELMORA_WEB_CAPTURE_TEST_CA']) {
+      const value = env[name];
+      if (typeof value === 'string' && value !== '') extraEnv[name] = value;
+    }
     // The profile's activation may have begun before a quit attempt did: the attempt
     // judges the account by the manager it found, so none appears until it is decided.
     // A committed exit rejects here and no manager is made.

@@ -4,11 +4,13 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrateDatabase, openDatabase } from '../database.ts';
 import { type ServingRuntime, serve } from '../serve.ts';
+import type { WebCaptureOptions } from '../vault/web-capture.ts';
 
 export async function serveTestRuntime(
   dir: string,
   serviceToken: string,
   fetchImpl: typeof fetch,
+  webCapture?: WebCaptureOptions,
 ): Promise<ServingRuntime> {
   const db = openDatabase(join(dir, 'helmora.db'));
   migrateDatabase(db);
@@ -30,6 +32,7 @@ export async function serveTestRuntime(
     platform: 'linux',
     log: () => {},
     fetchImpl,
+    ...(webCapture === undefined ? {} : { webCapture }),
   });
 }
 
@@ -57,7 +60,10 @@ export interface SignedInRuntime {
  * A serving runtime with `TEST_SESSION` installed, whose cloud answers every account sync
  * with an empty account: what the desktop's clients reach once an account is up.
  */
-export async function serveSignedInRuntime(dir: string): Promise<SignedInRuntime> {
+export async function serveSignedInRuntime(
+  dir: string,
+  webCapture?: WebCaptureOptions,
+): Promise<SignedInRuntime> {
   const serviceToken = 'S'.repeat(43);
   const { tenantId, userId } = TEST_SESSION;
   const emptyAccount = {
@@ -78,6 +84,7 @@ export async function serveSignedInRuntime(dir: string): Promise<SignedInRuntime
       new Response(JSON.stringify(emptyAccount), {
         headers: { 'content-type': 'application/json' },
       }),
+    webCapture,
   );
   const baseUrl = `http://127.0.0.1:${running.port}`;
   const installed = await fetch(`${baseUrl}/v1/internal/desktop-cloud-session`, {

@@ -31,6 +31,22 @@ export interface InboxRoutesOptions {
   readonly sources: InboxSources;
   readonly publish: PublishToAccount;
   readonly log: RuntimeLog;
+  /** The capture envelope of a page; a failure is the page's, answered as such. */
+  readonly capture: (address: string) => Promise<Uint8Array>;
+}
+
+const MAX_URI_LIST_BYTES = 8192;
+
+/** The one address of a `text/uri-list` body: its first line that is not a comment. */
+function listedAddress(body: Buffer): string | null {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+  } catch {
+    return null;
+  }
+  const lines = text.split(/\r?\n/).filter((line) => line !== '' && !line.startsWith('#'));
+  return lines.length === 1 ? (lines[0] as string) : null;
 }
 
 export function registerInboxRoutes(app: FastifyInstance, options: InboxRoutesOptions): void {
@@ -50,6 +66,11 @@ export function registerInboxRoutes(app: FastifyInstance, options: InboxRoutesOp
       { parseAs: 'buffer', bodyLimit: MAX_INBOX_SOURCE_BYTES },
       (_request, body, done) => done(null, body),
     );
+    scope.addContentTypeParser(
+      'text/uri-list',
+      { parseAs: 'buffer', bodyLimit: MAX_URI_LIST_BYTES },
+      (_request, body, done) => done(null, body),
+    );
 
     scope.put(
       `${INBOX_SOURCE_PATH}/:key`,
@@ -64,7 +85,26 @@ export function registerInboxRoutes(app: FastifyInstance, options: InboxRoutesOp
         const root = activeInbox(account, rootId.data);
         if (root === null) return noInbox(reply);
         const { key } = params.data;
-        const outcome = await sources.store(key, request.body);
+        const isLink = (request.headers['content-type'] ?? '')
+          .toLowerCase()
+          .startsWith('text/uri-list');
+        const address = isLink ? listedAddress(request.body) : null;
+        if (isLink && address === null)
+          return refuse(reply, 400, 'INVALID_REQUEST', 'invalid link');
+        let outcome: Awaited<ReturnType<InboxSources['store']>>;
+        try {
+          outcome =
+            address === null
+              ? await sources.store(key, request.body)
+              : await sources.storeCapture(key, () => options.capture(address));
+        } catch (error) {
+          const code = (error as { code?: unknown }).code;
+          if (code === 'KB_WEB_CAPTURE_REFUSED' || code === 'KB_WEB_CAPTURE_FAILED') {
+            log('runtime.vault_web_capture_failed', { code });
+            return refuse(reply, 502, code, 'the page could not be captured');
+          }
+          throw error;
+        }
         if (outcome.kind === 'conflict') {
           return refuse(reply, 409, 'KB_INBOX_CONFLICT', 'another source has this key');
         }

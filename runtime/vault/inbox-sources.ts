@@ -42,6 +42,23 @@ export class InboxSources {
     return stats?.isDirectory() === true;
   }
 
+  /**
+   * A capture kept under `key`: an earlier one is answered as it stands, so a capture
+   * retried unchanged is not fetched again; two captures racing keep the first written.
+   */
+  async storeCapture(key: string, capture: () => Promise<Uint8Array>): Promise<StoreOutcome> {
+    const path = join(this.folder, key);
+    const stored = await hashFile(path).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return null;
+      throw error;
+    });
+    if (stored !== null) return { kind: 'stored', sourceSha256: stored };
+    const bytes = await capture();
+    if (await createDurableFileOnce(path, bytes))
+      return { kind: 'created', sourceSha256: sha256(bytes) };
+    return { kind: 'stored', sourceSha256: await hashFile(path) };
+  }
+
   /** Stores `bytes` as the file `key` unless a file of that key exists. */
   async store(key: string, bytes: Uint8Array): Promise<StoreOutcome> {
     const sourceSha256 = sha256(bytes);

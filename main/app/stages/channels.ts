@@ -4,6 +4,7 @@
 // is not built.
 
 import { join } from 'node:path';
+import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
 import type { LocalRuntimeOperations } from '../../account/account-runtime.ts';
 import { registerAuthIpc } from '../../account/auth-ipc.ts';
 import { AUTH_STATUS } from '../../account/auth-state.ts';
@@ -13,12 +14,16 @@ import {
 } from '../../account/offline/offline-account-entry.ts';
 import { registerOfflineAccountIpc } from '../../account/offline/offline-account-ipc.ts';
 import type { ActiveProfile } from '../../account/profile-runtime.ts';
+import { ATTACHMENT_ERROR, AttachmentError } from '../../attachments/attachment-errors.ts';
 import type { AttachmentManager } from '../../attachments/attachment-manager.ts';
 import {
   createAttachmentSendFlights,
   isTerminalSendError,
 } from '../../attachments/attachment-send-claims.ts';
 import { registerAttachmentSourceIpc } from '../../attachments/attachment-source-ipc.ts';
+import { registerOriginalDownloadIpc } from '../../attachments/original-download-ipc.ts';
+import { createOriginalDownloads } from '../../attachments/original-downloads.ts';
+import { sendEvent } from '../../bridge/events.ts';
 import { answerUnbuiltChannels } from '../../bridge/main-window-bridge.ts';
 import { registerCloudModelIpc } from '../../cloud-models/cloud-model-ipc.ts';
 import {
@@ -42,6 +47,7 @@ import { registerDeviceManagementIpc } from '../../devices/device-management-ipc
 import { ExecutionPolicySelections } from '../../devices/execution-policy-ipc.ts';
 import { registerHostedApprovalsIpc } from '../../devices/hosted-approvals-ipc.ts';
 import { registerPersonalApprovalsIpc } from '../../devices/personal-approvals.ts';
+import { gatewayMethods } from '../../gateway/methods.ts';
 import { registerReadStateIpc } from '../../gateway/read-state-ipc.ts';
 import { registerTokenUsageIpc } from '../../gateway/token-usage-ipc.ts';
 import type { CommandBroker } from '../../local-runtime/command-broker.ts';
@@ -220,6 +226,64 @@ export function registerChannels(
       },
     }),
   );
+  steps.run('attachment-downloads', () => {
+    const downloads = createOriginalDownloads({
+      tables: core.attachments,
+      listMessageAttachments: async (messageId) => {
+        const client = runtime.gateway.cloudDeviceClient;
+        if (!client)
+          throw new AttachmentError(ATTACHMENT_ERROR.NOT_FOUND, '云端附件不存在或无权访问');
+        const answer = await gatewayMethods(client).conversationsAttachmentListMessage({
+          messageId,
+        });
+        return answer.attachments as readonly Record<string, unknown>[];
+      },
+      credentials: () => {
+        const credentials = runtime.account.authManager?.getCloudCredentials();
+        return credentials
+          ? {
+              accessToken: credentials.token,
+              desktopSessionToken: credentials.desktopSessionToken ?? '',
+              baseUrl: runtime.account.cloudControlPlaneBaseUrl,
+            }
+          : null;
+      },
+      dialogs: app.services.dialogs,
+      getLocale: () => app.getLocale(),
+      sendToWindow: (window, event) =>
+        sendEvent(
+          window ?? undefined,
+          MAIN_WINDOW_BRIDGE.namespaces.attachments.onDownloadState,
+          event,
+        ),
+      sendToMainWindow: (event) =>
+        sendEvent(
+          shell.mainWindow()?.window,
+          MAIN_WINDOW_BRIDGE.namespaces.attachments.onDownloadState,
+          event,
+        ),
+      notices: {
+        completed: (item) => core.attachments.attachmentDownloadNotices.completed(item),
+        failed: (item) => core.attachments.attachmentDownloadNotices.failed(item),
+      },
+      isScopeCurrent: (target) => {
+        const current = accountScope.currentRendererAccountScope();
+        return (
+          current !== null &&
+          current.tenantId === target.tenantId &&
+          current.userId === target.userId &&
+          current.accountGeneration === target.accountGeneration
+        );
+      },
+    });
+    registerOriginalDownloadIpc({
+      bridge,
+      chatCall: (work) => chat.chatCall(work),
+      requireAttachmentManager: () => chat.requireAttachmentManager() as AttachmentManager,
+      currentAttachmentManager: () => runtime.attachments.manager,
+      downloads,
+    });
+  });
   steps.skip(
     'local-agent-image-previews',
     'attachment-previews',

@@ -144,7 +144,14 @@ export function composeKnowledge(
         return chosen.canceled ? null : chosen.filePaths;
       },
       chooseFolder: (window) => chooseAttachmentFolder(app.services.dialogs, window),
+      chooseMaterials: async (window, source) => {
+        const chosen = await app.services.dialogs.showOpenDialog(window, {
+          properties: source === 'folder' ? ['openDirectory'] : ['openFile', 'multiSelections'],
+        });
+        return chosen.canceled ? null : chosen.filePaths;
+      },
       openPath: (filePath) => app.services.shell.openPath(filePath),
+      localImages: () => runtime.attachments.localImageService,
       cloudAccess: () => {
         const scope = accountScope.currentCloudAccountScope();
         const credentials = runtime.account.authManager?.getCloudCredentials() ?? null;

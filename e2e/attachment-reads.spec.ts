@@ -1,0 +1,152 @@
+// An attached file as the agent gets it and as a person takes it back: the welcome agent's
+// run reads a 200 KiB text file back from this computer page by page and answers with its
+// name, size and SHA-256; once the file is in the cloud, the person downloads the original
+// of the message into a place chosen in the save dialog the platform draws.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { launchApp, startCloud } from './support/app.ts';
+import {
+  readRuntime,
+  sendFromComposer,
+  showFolder,
+  storedMessageId,
+} from './support/attachments.ts';
+import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import { drawnDialog, sendFirstMessage, shot } from './support/window.ts';
+
+const PASSWORD = 'e2e-attachment-reads-password';
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+test('an agent reads an attached file during its run, and a person downloads its original', async () => {
+  test.setTimeout(180_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' } });
+  try {
+    const main = await app.readyMainWindow();
+    await signInThroughWindow(app, main, PASSWORD);
+    const conversationId = await welcomeOnceReady(app, main);
+    const call = <T>(expression: string) => bridgeCall<T>(app, main, expression);
+    await sendFirstMessage(app, main, conversationId);
+    await expect
+      .poll(() => call<boolean>('Promise.resolve(!!document.querySelector(".composer-input"))'), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+
+    // 200 KiB of text, attached from the composer's menu through the drawn picker.
+    const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-reads-'));
+    const report = Buffer.from('A line of the quarterly report.\n'.repeat(6_400));
+    expect(report.length).toBe(200 * 1024);
+    writeFileSync(join(folder, 'report.txt'), report);
+    await app.drive({ op: 'click', windowId: main, selector: '.attachment-menu-trigger' });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId: main,
+      selector: '.attachment-source-entry',
+    });
+    await app.drive({
+      op: 'click',
+      windowId: main,
+      selector: '.attachment-source-entry[data-action="file"]',
+    });
+    const picker = await drawnDialog(app);
+    await showFolder(app, picker, folder);
+    await app.drive({ op: 'click', windowId: picker, selector: 'li.file:has-text("report.txt")' });
+    await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId: main,
+      selector: '.composer-attachment-chip',
+    });
+
+    // The run reads the file back through this computer's device; the scripted model counts
+    // and hashes the text it was handed.
+    await sendFromComposer(app, main, '[attachments] Please read the report');
+    await app.drive({
+      op: 'waitForText',
+      windowId: main,
+      text: `I received one file: report.txt (${report.length} bytes, SHA-256 ${sha256(report)}).`,
+      timeoutMs: 60_000,
+    });
+    await shot(app, main, 'agent-read-the-report');
+
+    // Once the cloud holds the file, the person downloads the message's original.
+    const messageId = await storedMessageId(
+      app.userDataDir,
+      '[attachments] Please read the report',
+    );
+    const slot = () =>
+      readRuntime(app.userDataDir, (db) =>
+        db
+          .prepare(
+            `SELECT m.attachment_id AS attachmentId, p.version_id AS versionId, m.delivery_state AS state
+               FROM message_attachments m JOIN prepared_attachments p USING (attachment_id)
+              WHERE m.message_id = ?`,
+          )
+          .get(messageId),
+      ) as { attachmentId: string; versionId: string; state: string } | undefined;
+    await expect.poll(() => slot()?.state, { timeout: 60_000 }).toBe('available');
+    const { attachmentId, versionId } = slot() as { attachmentId: string; versionId: string };
+    const target = mkdtempSync(join(tmpdir(), 'helmora-e2e-saved-'));
+    await app.drive({
+      op: 'evaluate',
+      windowId: main,
+      expression: `(() => {
+        window.__states = [];
+        helmoraDesktop.attachments.onDownloadState((state) => window.__states.push(state.localState));
+        window.__download = helmoraDesktop.attachments.downloadOriginal(${JSON.stringify({
+          messageId,
+          attachmentId,
+          versionId,
+        })});
+      })()`,
+    });
+    const saver = await drawnDialog(app);
+    await app.drive({
+      op: 'fill',
+      windowId: saver,
+      selector: '#dialog-filename',
+      value: join(target, 'report copy.txt'),
+    });
+    await app.drive({ op: 'click', windowId: saver, selector: '#dialog-ok' });
+    const answer = await call<{ ok: boolean; payload?: { localState: string } }>(
+      'window.__download',
+    );
+    expect(answer).toMatchObject({ ok: true, payload: { localState: 'downloaded_ready' } });
+    expect(readFileSync(join(target, 'report copy.txt'))).toEqual(report);
+    expect(readdirSync(target)).toEqual(['report copy.txt']);
+    // The person's own sent file now counts as a verified copy of the original.
+    expect(
+      await call(
+        `helmoraDesktop.attachments.localStatus(${JSON.stringify({ messageId, attachmentId, versionId })})`,
+      ),
+    ).toMatchObject({ ok: true, payload: { available: true, localState: 'downloaded_ready' } });
+    const seen = await call<string[]>('Promise.resolve(window.__states)');
+    expect(seen[0]).toBe('choosing_destination');
+    expect(seen).toContain('verifying');
+    expect(seen.at(-1)).toBe('downloaded_ready');
+
+    // A second request whose save dialog is dismissed downloads nothing.
+    await app.drive({
+      op: 'evaluate',
+      windowId: main,
+      expression: `void (window.__download = helmoraDesktop.attachments.downloadOriginal(${JSON.stringify(
+        { messageId, attachmentId, versionId },
+      )}))`,
+    });
+    const dismissed = await drawnDialog(app);
+    await app.drive({ op: 'click', windowId: dismissed, selector: '#dialog-cancel' });
+    expect(await call('window.__download')).toMatchObject({
+      ok: false,
+      error: { code: 'ATTACHMENT_CANCELLED' },
+    });
+    expect(existsSync(join(target, 'report.txt'))).toBe(false);
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+});

@@ -1,0 +1,156 @@
+// A knowledge job asked for by another client of the account runs on this computer: the
+// running application claims it from the cloud under a lease, re-imports the document,
+// keeps a receipt until the cloud confirmed the outcome, and settles a receipt left by a
+// lost lease or by a killed process before it claims anything else.
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
+import { importFolder } from './support/knowledge.ts';
+import {
+  accountSyncState,
+  bridgeCall,
+  MEMBER_EMAIL,
+  signInThroughWindow,
+} from './support/sign-in.ts';
+
+const PASSWORD = 'e2e-knowledge-jobs-password';
+
+interface Job {
+  readonly id: string;
+  readonly status: string;
+  readonly documentId?: string;
+  readonly result?: { documentId: string; chunkCount: number; contentHash: string };
+}
+interface Envelope<T> {
+  readonly ok: boolean;
+  readonly payload: T;
+}
+
+const receiptsOf = (app: RunningApp) => join(app.userDataDir, 'kb-job-receipts');
+/** The lease token of the stored receipt, or null when none waits. */
+function storedLease(app: RunningApp): string | null {
+  const folder = receiptsOf(app);
+  if (!existsSync(folder)) return null;
+  const file = readdirSync(folder).find((name) => name.endsWith('.json'));
+  if (file === undefined) return null;
+  const text = readFileSync(join(folder, file), 'utf8');
+  return (JSON.parse(text) as { receipt: { leaseToken: string } }).receipt.leaseToken;
+}
+
+async function workspaceReady(app: RunningApp, windowId: number) {
+  await expect
+    .poll(async () => (await accountSyncState(app, windowId)).status, { timeout: 45_000 })
+    .toBe('ready');
+}
+
+test('a reparse job from the cloud runs on this computer and its outcome is confirmed, also across a lost lease and a killed process', async () => {
+  test.setTimeout(240_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
+  const first = launchApp({ cloud });
+  let second: RunningApp | undefined;
+  const base = mkdtempSync(join(tmpdir(), 'helmora-e2e-jobs-'));
+  try {
+    const folder = join(base, 'notes');
+    mkdirSync(folder);
+    writeFileSync(
+      join(folder, 'ledger.md'),
+      `# Ledger\n\n${'The harbour ledger closes in March. '.repeat(40)}\n`,
+    );
+    const windowId = await first.readyMainWindow();
+    await signInThroughWindow(first, windowId, PASSWORD);
+    await workspaceReady(first, windowId);
+    const { documents } = await importFolder(first, windowId, folder, 'Notes');
+    const documentId = (documents.get('ledger.md') as { id: string }).id;
+    const chunks = await bridgeCall<Envelope<{ chunks: unknown[] }>>(
+      first,
+      windowId,
+      `helmoraDesktop.knowledge.getDocumentChunks(${JSON.stringify({ documentId, limit: 200 })})`,
+    );
+    const chunkCount = chunks.payload.chunks.length;
+    expect(chunkCount).toBeGreaterThan(0);
+
+    const ask = () =>
+      cloudControl<Job>(cloud, '/vault-jobs', { email: MEMBER_EMAIL, documentId, kind: 'reparse' });
+    const jobOf = async (id: string) =>
+      (
+        await cloudControl<Job[]>(cloud, `/vault-jobs?email=${encodeURIComponent(MEMBER_EMAIL)}`)
+      ).find((job) => job.id === id);
+
+    // Asked for by another client: claimed, run here, completed with the chunk count.
+    const asked = await ask();
+    expect(asked.status).toBe('pending');
+    await expect
+      .poll(async () => (await jobOf(asked.id))?.status, { timeout: 60_000 })
+      .toBe('done');
+    expect((await jobOf(asked.id))?.result).toMatchObject({ documentId, chunkCount });
+    expect(storedLease(first)).toBeNull();
+
+    // The lease lapses while the completion is on its way: the receipt stays, the job is
+    // claimed again, and the receipt holds the new lease before the second completion.
+    await cloudControl(cloud, '/vault-jobs/hold', { held: true });
+    const lapsing = await ask();
+    await expect.poll(() => storedLease(first), { timeout: 60_000 }).not.toBeNull();
+    const firstLease = storedLease(first);
+    expect(
+      (
+        await cloudControl<{ lapsed: boolean }>(cloud, '/vault-jobs/lapse', {
+          email: MEMBER_EMAIL,
+          jobId: lapsing.id,
+        })
+      ).lapsed,
+    ).toBe(true);
+    await expect.poll(() => storedLease(first), { timeout: 60_000 }).not.toBe(firstLease);
+    expect(storedLease(first)).not.toBeNull();
+    expect((await jobOf(lapsing.id))?.status).toBe('running');
+    await cloudControl(cloud, '/vault-jobs/hold', { held: false });
+    await expect
+      .poll(async () => (await jobOf(lapsing.id))?.status, { timeout: 60_000 })
+      .toBe('done');
+    await expect.poll(() => storedLease(first), { timeout: 15_000 }).toBeNull();
+
+    // Killed after the receipt was written and before the cloud answered the completion.
+    await cloudControl(cloud, '/vault-jobs/hold', { held: true });
+    const interrupted = await ask();
+    await expect.poll(() => storedLease(first), { timeout: 60_000 }).not.toBeNull();
+    const listed = async (app: RunningApp, id: number) =>
+      (
+        await bridgeCall<Envelope<{ documents: { id: string; updatedAt: string }[] }>>(
+          app,
+          id,
+          'helmoraDesktop.knowledge.listDocuments({})',
+        )
+      ).payload.documents.find((document) => document.id === documentId)?.updatedAt;
+    const importedAt = await listed(first, windowId);
+    first.kill();
+    await first.exited();
+    expect(storedLease(first)).not.toBeNull();
+    await cloudControl(cloud, '/vault-jobs/hold', { held: false });
+
+    second = launchApp({ cloud, userDataDir: first.userDataDir });
+    const reopened = await second.readyMainWindow();
+    await workspaceReady(second, reopened);
+    const app = second;
+    await expect.poll(() => storedLease(app), { timeout: 60_000 }).toBeNull();
+    expect(await jobOf(interrupted.id)).toMatchObject({
+      status: 'done',
+      result: { documentId, chunkCount },
+    });
+    // Recovery confirmed the outcome; the document was not imported a second time.
+    expect(await listed(app, reopened)).toBe(importedAt);
+  } finally {
+    first.kill();
+    second?.kill();
+    await cloud.stop();
+    first.cleanup();
+  }
+});

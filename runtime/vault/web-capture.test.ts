@@ -1,0 +1,154 @@
+import type { ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestCertificate } from '../../common/testing/test-certificate.ts';
+import {
+  type CaptureResolver,
+  captureWebPage,
+  parseTestHosts,
+  testHostResolver,
+} from './web-capture.ts';
+
+const HOST = 'pages.test';
+const certificate = makeTestCertificate(HOST);
+let server: Server;
+let port = 0;
+const hits: string[] = [];
+
+const PAGE = [
+  '<!doctype html><html><head><title>T</title>',
+  '<meta property="og:image" content="/cover.png">',
+  '<meta property="og:image:secure_url" content="https://cdn.example.com/secure.png">',
+  '<script>steal()</script><style>p{}</style></head>',
+  '<body><h1>Harbour notes</h1><p>The <a href="/tides">tide table</a> is here.</p>',
+  '<iframe src="https://ads.example.com/"></iframe></body></html>',
+].join('');
+
+const routes: Record<string, (response: ServerResponse) => void> = {
+  '/page': (response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(PAGE);
+  },
+  '/moved': (response) => {
+    response.writeHead(302, { location: '/page' });
+    response.end();
+  },
+  '/to-loopback': (response) => {
+    response.writeHead(302, { location: `https://127.0.0.1:${port}/page` });
+    response.end();
+  },
+  '/loop': (response) => {
+    response.writeHead(302, { location: '/loop' });
+    response.end();
+  },
+  '/huge': (response) => {
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end(`<p>${'x'.repeat(4096)}</p>`);
+  },
+  '/binary': (response) => {
+    response.writeHead(200, { 'content-type': 'application/octet-stream' });
+    response.end('MZ');
+  },
+  '/plain': (response) => {
+    response.writeHead(200, { 'content-type': 'text/plain' });
+    response.end('# Already markdown');
+  },
+  '/missing': (response) => {
+    response.writeHead(404, { 'content-type': 'text/html' });
+    response.end('gone');
+  },
+  '/slow': () => {},
+};
+
+beforeAll(async () => {
+  server = createServer({ cert: certificate.cert, key: certificate.key }, (request, response) => {
+    hits.push(request.url ?? '');
+    (routes[request.url ?? ''] ?? routes['/missing'])?.(response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const resolve: CaptureResolver = testHostResolver(parseTestHosts(`${HOST}=127.0.0.1`));
+const options = () => ({ resolve, ca: certificate.ca, timeoutMs: 2_000, maxBytes: 2048 });
+const at = (path: string) => `https://${HOST}:${port}${path}`;
+
+describe('capturing a page', () => {
+  it('keeps the final address, the text as Markdown and the Open Graph images, secure ones first', async () => {
+    const envelope = await captureWebPage(at('/moved'), options());
+    expect(envelope).toEqual({
+      kind: 'webSnapshot',
+      schemaVersion: 1,
+      sourceUrl: at('/page'),
+      markdown: `# Harbour notes\n\nThe [tide table](/tides) is here.`,
+      openGraphImages: ['https://cdn.example.com/secure.png', at('/cover.png')],
+    });
+  });
+
+  it('keeps a plain text page as it is', async () => {
+    expect((await captureWebPage(at('/plain'), options())).markdown).toBe('# Already markdown');
+  });
+
+  it.each([
+    [
+      'a loopback address typed directly',
+      () => `https://127.0.0.1:${port}/page`,
+      'KB_WEB_CAPTURE_REFUSED',
+    ],
+    ['localhost by name', () => `https://localhost:${port}/page`, 'KB_WEB_CAPTURE_REFUSED'],
+    // Only addresses of this computer: a broken rule must never reach another network.
+    ['the unspecified address', () => `http://0.0.0.0:${port}/page`, 'KB_WEB_CAPTURE_REFUSED'],
+    ['another loopback address', () => `http://127.0.0.5:${port}/page`, 'KB_WEB_CAPTURE_REFUSED'],
+    ['an IPv6 loopback', () => 'http://[::1]/', 'KB_WEB_CAPTURE_REFUSED'],
+    ['a redirect to a loopback address', () => at('/to-loopback'), 'KB_WEB_CAPTURE_REFUSED'],
+    ['endless redirects', () => at('/loop'), 'KB_WEB_CAPTURE_REFUSED'],
+    ['a page over the byte cap', () => at('/huge'), 'KB_WEB_CAPTURE_REFUSED'],
+    ['a download that is no document', () => at('/binary'), 'KB_WEB_CAPTURE_REFUSED'],
+    ['a script address', () => 'javascript:alert(1)', 'KB_WEB_CAPTURE_REFUSED'],
+    [
+      'an address with a password',
+      () => `https://a:b@${HOST}:${port}/page`,
+      'KB_WEB_CAPTURE_REFUSED',
+    ],
+    ['an error status', () => at('/missing'), 'KB_WEB_CAPTURE_FAILED'],
+    ['a page that never answers', () => at('/slow'), 'KB_WEB_CAPTURE_FAILED'],
+  ])('refuses %s', async (_, address, code) => {
+    await expect(captureWebPage(address(), { ...options(), timeoutMs: 500 })).rejects.toMatchObject(
+      { code },
+    );
+  });
+
+  it('refuses a name whose resolver answers a private address', async () => {
+    const privateName: CaptureResolver = testHostResolver(new Map());
+    await expect(
+      captureWebPage('https://intranet.test/', {
+        resolve: async (host) => (host === 'intranet.test' ? privateName('localhost') : []),
+      }),
+    ).rejects.toMatchObject({ code: 'KB_WEB_CAPTURE_REFUSED' });
+  });
+});
+
+describe('test host settings', () => {
+  it.each([
+    ['pages.test=127.0.0.1', [['pages.test', '127.0.0.1']]],
+    [
+      'A.B.test=::1, c.test=127.0.0.9',
+      [
+        ['a.b.test', '::1'],
+        ['c.test', '127.0.0.9'],
+      ],
+    ],
+    ['pages.example.com=127.0.0.1', []],
+    ['pages.test=10.0.0.1', []],
+    ['pages.test=8.8.8.8', []],
+    [undefined, []],
+  ])('%s', (setting, expected) => {
+    expect([...parseTestHosts(setting)]).toEqual(expected);
+  });
+});
