@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, type RunningCloud, startCloud } from './support/app.ts';
 import { bridgeCall, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
-import { evaluate, shot } from './support/window.ts';
+import { composerEditable, evaluate, openConversationId, shot } from './support/window.ts';
 
 const PASSWORD = 'e2e-workspace-status-password';
 const ROW = '.conversation-list-panel .recovery-notice';
@@ -45,6 +45,29 @@ test('the status row follows the cloud going away and coming back, with its deta
     await runtimeReady(app, windowId);
     // A ready account needs no status row.
     await expect.poll(() => rowLook(app, windowId), { timeout: 30_000 }).toBeNull();
+
+    // A slow reply under way: "Stop" stops it. (A group of two local agents cannot be made
+    // against the local cloud service yet, which knows only the default agent.)
+    await composerEditable(app, windowId);
+    const open = await openConversationId(app, windowId);
+    for (const content of ['First [slow] [long]']) {
+      const request = JSON.stringify({ conversationId: open, content });
+      const sent = await bridgeCall<{ ok: boolean }>(
+        app,
+        windowId,
+        `helmoraDesktop.conversations.sendMessage({ ...${request}, messageId: helmoraDesktop.conversations.newMessageId() })`,
+      );
+      expect(sent.ok).toBe(true);
+    }
+    const live = () =>
+      evaluate<number>(
+        app,
+        windowId,
+        `document.querySelectorAll('.chat-window .streaming').length`,
+      );
+    await expect.poll(live, { timeout: 60_000 }).toBe(1);
+    await app.drive({ op: 'click', windowId, selector: '.chat-window button[aria-label="停止"]' });
+    await expect.poll(live, { timeout: 30_000 }).toBe(0);
 
     await cloud.stop();
     cloud = undefined;
