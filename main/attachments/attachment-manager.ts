@@ -428,6 +428,8 @@ export class AttachmentManager {
 
   /** At normal exit: temporary files no record refers to go; drafts stay readable. */
   cleanupEphemeralTemporaryFiles(): void {
+    // A removal the registry could not take yet is written before the application ends.
+    if (this.persistence.removalPending) this.persistence.deferredRetry();
     this.captureSources.clear();
     this.folderConfirmations.clear();
     if (this.tempDir) this.stagingStore.cleanupEphemeral(this.tempDir, this.registry.values());
