@@ -58,6 +58,7 @@ import { openDevCloudStore } from './store.ts';
 import { registerTestControl } from './test-control.ts';
 import { createUsageLedger, type RecordedCall } from './usage/ledger.ts';
 import { createVaultJobs } from './vault-jobs.ts';
+import { registerVaultOcrRoutes } from './vault-ocr.ts';
 import { registerVaultSearchRoutes, type VaultCopies } from './vault-search.ts';
 
 export interface DevCloudOptions {
@@ -236,6 +237,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   });
   registerModelServiceRoutes(app, modelBackend, verifySession, { ledger: usage, now });
   const vaultCopies = registerVaultSearchRoutes(app, store, verifySession, now);
+  registerVaultOcrRoutes(app, verifySession);
   // The agents this service runs itself hear of each new message; they are made below.
   let onPublished: NonNullable<
     Parameters<typeof createConversationAuthority>[0]['onPublished']

@@ -21,6 +21,8 @@ import {
   liveSlotsOf,
 } from './conversations/attachments.ts';
 import { announceConversation, removedAgents } from './conversations/cloud-writes.ts';
+import { credentialChoiceMethods } from './conversations/credential-choice-methods.ts';
+import { CredentialChoices } from './conversations/credential-choices.ts';
 import { executionApprovalMethods } from './conversations/execution-approvals.ts';
 import { announceMessage } from './conversations/message-actions.ts';
 import { conversationMethods } from './conversations/methods.ts';
@@ -56,6 +58,7 @@ import { RelayBindings, relayProofHeaders } from './relay-binding.ts';
 import { AgentRuns } from './runs/agent-runs.ts';
 import { readAttachedFiles } from './runs/attachment-reads.ts';
 import { ContextLanes } from './runs/context-lanes.ts';
+import { credentialTools } from './runs/credential-tools.ts';
 import { deviceTools } from './runs/device-tools.ts';
 import { contextMethods, runMethods } from './runs/methods.ts';
 import { summarise } from './runs/model-client.ts';
@@ -233,9 +236,24 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       deviceFor: reportingDevice(store, presence),
       log,
     });
+    const choices = new CredentialChoices();
     const tools = [
       ...runtimeTools(skills),
-      ...deviceTools({ invoker, session: () => sessions.current() }),
+      ...deviceTools({
+        invoker,
+        session: () => sessions.current(),
+        dataDir: environment.dataDir,
+      }),
+      ...credentialTools({
+        store: credentials,
+        choices,
+        conversations,
+        agentName: (agentId) => {
+          const session = sessions.current();
+          if (session === null) return '';
+          return store.agents(session).find((agent) => agent.id === agentId)?.displayName ?? '';
+        },
+      }),
     ];
     // The lanes need the runs' agents and models, the runs the lanes' summaries.
     let lanes: ContextLanes | null = null;
@@ -352,6 +370,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         }),
         ...attachmentMethods(attachments, () => publisher.wake()),
         ...personalCredentialMethods(credentials),
+        ...credentialChoiceMethods(credentials, choices),
         ...referenceCandidateMethods({ conversations, accounts: store, skills, documents }),
         ...skillListMethods({ accounts: store, skills }),
         ...runMethods(runs, agentRuns),

@@ -6,6 +6,8 @@
 //   [approval]      a call of the command tool, which needs the person's approval
 //   [approval-critical] a call of the command tool with a destructive command (a critical approval)
 //   [approval-task] two calls of the command tool in one task, one after the other
+//   [credential]    a request for one of the person's stored SSH keys, the server left to them
+//   [credential-task] the same request, made by a task of a group
 //   [device] {"name":…,"arguments":{…}} exactly that function call, from the JSON on its line
 //   [unknown-tool]  a call of a tool no runtime has
 //   [fail]          a failure in the middle of the answer
@@ -36,6 +38,8 @@ export const SCRIPT_MARKERS = [
   'approval',
   'approval-critical',
   'approval-task',
+  'credential',
+  'credential-task',
   'device',
   'unknown-tool',
   'fail',
@@ -106,6 +110,7 @@ function resultSentence(name: string, result: string): string {
   } catch {
     value = null;
   }
+  if (REPEATED_RESULTS.has(name)) return `The tool ${name} answered: ${result}`;
   const error = (value as { error?: { code?: unknown } } | null)?.error;
   if (error !== undefined) return `The tool ${name} did not work (${String(error.code)}).`;
   if (name === 'list_skills') {
@@ -115,6 +120,11 @@ function resultSentence(name: string, result: string): string {
     return skills.length === 1
       ? `There is one built-in skill: ${names}.`
       : `There are ${skills.length} built-in skills: ${names}.`;
+  }
+  if (name === 'ssh_connect' && value !== null && typeof value === 'object') {
+    const { credential, server, port } = value as Record<string, unknown>;
+    const name = (credential as { name?: unknown } | undefined)?.name;
+    return `The SSH key “${String(name ?? '')}” was allowed for ${String(server)} on port ${String(port)}.`;
   }
   if (name === 'read_skill') return `I read the skill; it has ${result.length} characters.`;
   if (name === 'exec' && value !== null && typeof value === 'object') {
@@ -126,6 +136,15 @@ function resultSentence(name: string, result: string): string {
   }
   return `The tool ${name} answered.`;
 }
+
+/** Results the answer repeats as they came, so that a test can compare them. */
+const REPEATED_RESULTS: ReadonlySet<string> = new Set([
+  'read_file',
+  'write_file',
+  'capture_screen',
+  'browser',
+  'automate_app',
+]);
 
 /** The answer after the tools of the previous turn answered. */
 function afterTools(messages: readonly ChatMessage[]): string {
@@ -344,6 +363,16 @@ export function script(request: ChatCompletionRequest): ModelStreamPart[] {
       ...toolCall(0, 'exec', { program: 'ls' }),
       ...toolCall(1, 'exec', { program: 'pwd' }),
     );
+  } else if (markers.has('credential-task')) {
+    calls.push(
+      ...toolCall(0, 'ssh_connect', {
+        host: 'build.example.test',
+        user: 'deploy',
+        request: 'Read the build logs',
+      }),
+    );
+  } else if (markers.has('credential')) {
+    calls.push(...toolCall(0, 'ssh_connect', { request: 'Check the free disk space' }));
   } else if (markers.has('device')) {
     const asked = deviceCallOf(lastUser(messages));
     if ('invalid' in asked) {

@@ -208,10 +208,10 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     knowledgeFiles: () => options.knowledgeFiles?.() ?? null,
     applyCompanionIdentitiesBestEffort: options.applyCompanionIdentitiesBestEffort,
   });
-  // The main window only: a detached window's own credential bridge is narrower.
+  // A detached window's credential calls are narrower than the main window's.
   registerPersonalCredentialIpc(options.bridge, {
-    chat: options.chat,
     personalCredentials: () => options.personalCredentials?.() ?? null,
+    conversationWindows: options.conversationWindows,
   });
   registerMessageStateChecks(registrar, {
     chat: options.chat,

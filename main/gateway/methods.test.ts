@@ -217,6 +217,8 @@ const SENT: readonly Case[] = [
   ['vaultRootsAdd', [{ root: { kind: 'inbox' } }], 'desktop.vault.roots.add', { root: { kind: 'inbox' } }],
   ['vaultRootsUpdate', [{ rootId: G, expectedVersion: 2, root: {} }], 'desktop.vault.roots.update', { rootId: G, expectedVersion: 2, root: {} }],
   ['vaultRootsRemove', [{ rootId: G }], 'desktop.vault.roots.remove', { rootId: G }],
+  ['vaultRootsRebindCandidates', [{}], 'desktop.vault.roots.rebindCandidates', {}],
+  ['vaultRootsRebind', [{ rootId: G, expectedDeviceId: G, expectedVersion: 2 }], 'desktop.vault.roots.rebind', { rootId: G, expectedDeviceId: G, expectedVersion: 2 }],
   ['vaultWatchConfigure', [{ enabled: 'yes' }], 'desktop.vault.watch.configure', { enabled: false }],
   ['vaultRootsRescan', [{ rootId: G, expectedVersion: 3 }], 'desktop.vault.roots.rescan', { rootId: G, expectedVersion: 3 }, 120_000],
   ['vaultReindex', [{ docId: G }], 'desktop.vault.reindex', { docId: G }],

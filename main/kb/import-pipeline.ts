@@ -32,6 +32,7 @@ import { writeLocalOcrWork } from './local-ocr-work.ts';
 import { mediaType } from './media-formats.ts';
 import { mediaSourceDigest } from './media-transcription.ts';
 import { MAX_OCR_PAGES, type OcrRuntime } from './ocr-helper.ts';
+import { type OcrUpgradeExpectation, retryAutomaticOcrUpgrade } from './ocr-upgrade.ts';
 import { hashCurrentOriginal, ORIGINAL_ERROR, originalPathInsideRoot } from './original-source.ts';
 import { DEFAULT_PARSE_LIMITS } from './parse-limits.ts';
 import {
@@ -145,6 +146,13 @@ export interface ImportPipelineOptions {
     RootWatcher,
     'watcherFor' | 'schedulePendingRootDrain' | 'scheduleOcrRecoveryProbe'
   >;
+  /** Asks for a cloud OCR upgrade of a document whose local OCR was weak. */
+  readonly requestAutomaticUpgrade?: (
+    operation: PersonalGatewayOperation,
+    root: KnowledgeRoot,
+    expected: OcrUpgradeExpectation,
+    signal: AbortSignal | undefined,
+  ) => Promise<unknown>;
   /** `kb-inbox-receipts-ocr`; OCR is deferred only while it is absolute. */
   readonly localOcrWorkPath?: string;
   readonly platform?: NodeJS.Platform;
@@ -641,8 +649,66 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
         await deferLocalOcr(result, snapshotHash);
       }
       followOcrState(result, ocr, terminal);
+      await automaticUpgrade(result, parsed);
       if (terminal) throw terminal;
       return result;
+    }
+
+    /** A weak local OCR is sent to the cloud's OCR once the root allows it; never fails the import. */
+    async function automaticUpgrade(result: IngestResult, parsed: ParsedDocument): Promise<void> {
+      const request = options.requestAutomaticUpgrade;
+      const level = levelFor(relPath, parsed, securityLevel) ?? 'internal';
+      if (
+        request === undefined ||
+        opts.refreshIntent === 'ocr_upgrade' ||
+        opts.refreshIntent === 'rechunk' ||
+        result.ocr?.status !== 'ok' ||
+        result.ocr.upgradeEligible !== true ||
+        level === 'confidential' ||
+        root.allowCloudOcr !== true
+      ) {
+        return;
+      }
+      const watcher = watcherOf(operation);
+      const joined =
+        signal !== undefined && watcher !== null
+          ? AbortSignal.any([signal, watcher.controller.signal])
+          : (signal ?? watcher?.controller.signal);
+      const expected = {
+        documentId: result.documentId,
+        contentHash: result.contentHash,
+        relativePath: relPath,
+        securityLevel: level,
+      };
+      try {
+        await request(operation, root, expected, joined);
+        const pending = watcher?.pendingOcrUpgrades.get(result.documentId.toLowerCase());
+        if (pending?.expected.contentHash === result.contentHash) {
+          watcher?.pendingOcrUpgrades.delete(result.documentId.toLowerCase());
+        }
+      } catch (error) {
+        frame.assertCurrent(operation);
+        if (
+          watcher !== null &&
+          watcherOf(operation) === watcher &&
+          retryAutomaticOcrUpgrade(error)
+        ) {
+          watcher.pendingOcrUpgrades.set(result.documentId.toLowerCase(), {
+            root: root as unknown as Record<string, unknown>,
+            expected,
+          });
+          options.watcher?.scheduleOcrRecoveryProbe(watcher);
+        }
+        if (joined?.aborted !== true) {
+          const code = (error as { code?: unknown } | null)?.code;
+          logger.warn('[knowledge-root-watch] automatic OCR enqueue failed', {
+            code:
+              typeof code === 'string' && /^[A-Z0-9_]{1,80}$/.test(code)
+                ? code
+                : 'KB_OCR_UPGRADE_UNAVAILABLE',
+          });
+        }
+      }
     }
 
     /** The deferred OCR of the published body, kept as a task for the watcher's drain. */

@@ -8,7 +8,7 @@ import type { BigIntStats } from 'node:fs';
 import type { PlatformWindow } from '../../platform/types.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
-import { DEFAULT_ROOT_LIMITS } from '../../shared/knowledge-roots.ts';
+import { DEFAULT_ROOT_LIMITS, type KnowledgeRoot } from '../../shared/knowledge-roots.ts';
 import type { Log } from '../../shared/log.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
@@ -38,6 +38,19 @@ import { registerMaterialSelection } from './material-selection.ts';
 import { registerNativeOcrState } from './native-ocr-state.ts';
 import type { OcrRuntime } from './ocr-helper.ts';
 import {
+  createCloudOcrState,
+  type GetCloudOcrState,
+  registerOcrStateChannels,
+  type WindowsOcrLanguage,
+} from './ocr-state.ts';
+import {
+  createOcrUpgrades,
+  type EnqueueOcrUpgrade,
+  type OcrUpgradeExpectation,
+  registerOcrUpgradeRequest,
+  retryAutomaticOcrUpgrade,
+} from './ocr-upgrade.ts';
+import {
   createOriginalSources,
   ORIGINAL_ERROR,
   type OriginalSources,
@@ -47,12 +60,15 @@ import { getDocumentSource, READ_ERROR } from './read-client.ts';
 import { openReference } from './reference-open-client.ts';
 import { createReparseEffect, type ReparseEffect } from './reparse-effect.ts';
 import { type ChooseKnowledgeFile, registerRootImports } from './root-imports.ts';
+import { registerRootRebind } from './root-rebind.ts';
 import { createRootRecovery } from './root-recovery.ts';
 import { createRootWatcher, type RootWatcher, type WatchedClient } from './root-watcher.ts';
 import { createKnowledgeRoots, type KnowledgeRoots } from './roots.ts';
 import { createShareImport, type ShareImport } from './share-import.ts';
 import { SOURCE_FINGERPRINT_SUFFIX } from './source-fingerprints.ts';
 import { watcherReads } from './watcher-reads.ts';
+import { webCover, webImage } from './web-cover.ts';
+import type { CacheIdentity } from './web-image-cache.ts';
 
 const { knowledge } = MAIN_WINDOW_BRIDGE.namespaces;
 
@@ -89,6 +105,8 @@ export interface KnowledgeIpcOptions<MediaRuntime> {
   readonly cloudAccess?: () => CloudAccess | null;
   /** The platform and its OCR helper, fixed at start-up. */
   readonly ocrRuntime?: OcrRuntime;
+  /** Windows only: the language settings page and the elevated OCR language install. */
+  readonly windowsOcr?: WindowsOcrLanguage;
   /** The account's image service, whose decode worker renders image previews. */
   readonly localImages?: () => LocalImages | null;
   readonly logger: Log;
@@ -100,6 +118,10 @@ export interface LocalImages {
     source: { filePath: string; bytes: Uint8Array },
     tier: 'mini' | 'detail',
   ): Promise<{ readonly bytes: Uint8Array; readonly mediaType: string }>;
+  decodeWebImage(
+    bytes: Uint8Array,
+    limits: { maxEdge: number; maxPixels: number; maxOutputBytes: number; timeoutMs: number },
+  ): Promise<{ bytes: Uint8Array; width: number; height: number }>;
 }
 
 export { mergeInboxSourceDeviceKinds, sourceDeviceKindFromInboxItem } from './document-reads.ts';
@@ -124,6 +146,10 @@ export interface KnowledgeContext<MediaRuntime> {
   /** Where source receipts are kept: the receipt store's path with `-sources` appended. */
   readonly sourceFingerprintPath: string;
   readonly ocrRuntime: OcrRuntime;
+  /** What the cloud says of its OCR, for the settings and the upgrade requests. */
+  readonly getCloudOcrState: GetCloudOcrState;
+  /** Asks the cloud to queue a cloud OCR job for a document (automatically or for the user). */
+  readonly enqueueOcrUpgrade: EnqueueOcrUpgrade;
   readonly getMediaRuntime: (operation: PersonalGatewayOperation) => Promise<MediaRuntime>;
   readonly getWebImageCacheDirectory: (operation: PersonalGatewayOperation) => Promise<string>;
 }
@@ -175,6 +201,16 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
   const shareImport = createShareImport(frame);
   const roots = createKnowledgeRoots({ frame, recovery: createRootRecovery(frame), shareImport });
   const originals = createOriginalSources({ frame, roots });
+  const getCloudOcrState = createCloudOcrState({
+    frame,
+    cloudAccess: options.cloudAccess ?? (() => null),
+  });
+  const enqueueOcrUpgrade = createOcrUpgrades({
+    frame,
+    roots,
+    cloudAccess: options.cloudAccess ?? (() => null),
+    getCloudOcrState,
+  });
   const sourceFingerprintPath = `${options.inboxReceiptStorePath}${SOURCE_FINGERPRINT_SUFFIX}`;
   const context: KnowledgeContext<MediaRuntime> = {
     frame,
@@ -188,6 +224,8 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
       activeOcr,
       watcher,
       localOcrWorkPath,
+      requestAutomaticUpgrade: (operation, root, expected, signal) =>
+        enqueueOcrUpgrade(operation, root, expected, signal, true),
       getMediaRuntime: options.getMediaRuntime,
       sourceFingerprintPath,
       logger: options.logger,
@@ -198,6 +236,8 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     localOcrWorkPath,
     sourceFingerprintPath,
     ocrRuntime,
+    getCloudOcrState,
+    enqueueOcrUpgrade,
     getMediaRuntime: options.getMediaRuntime,
     getWebImageCacheDirectory: options.getWebImageCacheDirectory,
   };
@@ -217,6 +257,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     queueRootRescan: (rootId) => watcher.queueRootRescan(rootId),
   });
   registerImportControls(context);
+  registerRootRebind({ frame, chooseFolder: options.chooseFolder });
   // A relocated root is rescanned in the background, where a missing root may be scanned.
   watcher.setBackgroundRootScan((operation, rootId, signal) =>
     context.pipeline.scanAndImportRoot(operation, { rootId }, signal, true, null),
@@ -240,7 +281,20 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
       };
     },
   );
-  watcher.setReads(watcherReads(context));
+  watcher.setReads(
+    watcherReads(context, {
+      requestUpgrade: (operation, pending, signal) =>
+        enqueueOcrUpgrade(
+          operation,
+          pending.root as unknown as KnowledgeRoot,
+          pending.expected as unknown as OcrUpgradeExpectation,
+          signal,
+          true,
+        ),
+      retryable: retryAutomaticOcrUpgrade,
+    }),
+  );
+  registerOcrUpgradeRequest({ frame, roots, enqueue: enqueueOcrUpgrade });
   registerRootImports({
     frame,
     imports,
@@ -256,8 +310,17 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
   registerOriginalOpen(frame, originals, options.openPath);
   registerContentUpload({ frame, roots, cloudAccess: options.cloudAccess ?? (() => null) });
   registerNativeOcrState(frame, context.ocrRuntime);
+  registerOcrStateChannels({
+    frame,
+    getCloudOcrState: context.getCloudOcrState,
+    ocrRuntime: context.ocrRuntime,
+    ...(options.windowsOcr === undefined ? {} : { windowsOcr: options.windowsOcr }),
+    getMainWindow: options.getMainWindow,
+    watcher,
+  });
   registerMaterialSelection({
     frame,
+    schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
     chooseMaterials: options.chooseMaterials ?? (async () => null),
     addFolder: (operation, absPath, displayName) =>
       addFolderRoot(frame, operation, absPath, displayName),
@@ -274,8 +337,28 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
       if (images === null) throw kbError('IMAGE_LOCAL_MISSING');
       return images.previewVerifiedSource(source, tier);
     },
+    webPageImage: async (request) => {
+      const images = options.localImages?.() ?? null;
+      if (images === null) throw kbError('IMAGE_LOCAL_MISSING');
+      // Remote pictures are decoded on the image worker, never on this thread.
+      const shared = {
+        decode: (bytes: Uint8Array, limits: Parameters<LocalImages['decodeWebImage']>[1]) =>
+          images.decodeWebImage(bytes, limits),
+        cacheDirectory: request.cacheDirectory,
+        cacheIdentity: request.cacheIdentity as CacheIdentity | null,
+      };
+      const picture =
+        request.webImageUrl === null
+          ? await webCover(request.text, request.assertCurrent, {
+              ...shared,
+              savedHtml: request.savedHtml,
+            })
+          : await webImage(request.text, request.webImageUrl, request.assertCurrent, shared);
+      return picture.bytes;
+    },
     getMediaRuntime: options.getMediaRuntime,
     getWebImageCacheDirectory: options.getWebImageCacheDirectory,
+    schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
   });
 
   return {

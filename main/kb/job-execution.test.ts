@@ -139,7 +139,9 @@ describe('the input check', () => {
       { documentId: DOC },
     ],
   ])('accepts %s', async (_name, claim, effect, payload) => {
-    const seen = vi.fn(async () => (effect === 'reparseDocument' ? RESULT : { cancelled: true }));
+    const seen = vi.fn(async (..._args: unknown[]) =>
+      effect === 'reparseDocument' ? RESULT : { cancelled: true },
+    );
     await run({ claim, [effect]: seen });
     expect(seen.mock.calls[0]?.[1]).toMatchObject(payload);
     expect(methods()).toEqual(

@@ -38,6 +38,17 @@ const invalid = (message: string) =>
 const notFound = () =>
   new GatewayMethodError('NOT_FOUND', 'credential stage not found', { retryable: false });
 
+export interface StoredCredential {
+  readonly id: string;
+  readonly name: string;
+  readonly type: string;
+  readonly version: number;
+  readonly conversationId: string;
+  readonly messageId: string | null;
+  /** Seconds since the epoch. */
+  readonly createdAt: number;
+}
+
 export class PersonalCredentialStore {
   readonly #sql: ReturnType<typeof statementCache>;
   readonly #key: Buffer;
@@ -124,13 +135,67 @@ export class PersonalCredentialStore {
     ).run(state, this.#now(), credentialId);
   }
 
+  /** Ends a live stage, or a committed source its owner no longer wants agents to use. */
   stop(credentialId: string, userId: string, conversationId: string): StageState {
     const row = this.#sql(
       'SELECT state FROM personal_credential_stages WHERE credential_id = ? AND user_id = ? AND conversation_id = ?',
     ).get(credentialId, userId, conversationId) as { state: StageState } | undefined;
     if (!row) throw notFound();
-    if (row.state === 'source') this.#end(credentialId, 'stopped');
-    return row.state === 'source' ? 'stopped' : row.state;
+    const live = row.state === 'source' || row.state === 'committed';
+    if (live) this.#end(credentialId, 'stopped');
+    return live ? 'stopped' : row.state;
+  }
+
+  /** The credentials a member stored with a sent message that agents may still use. */
+  stored(userId: string, type?: string): StoredCredential[] {
+    const rows = this.#sql(
+      "SELECT credential_id, name, type, message_id, conversation_id, created_at FROM personal_credential_stages WHERE user_id = ? AND state = 'committed' AND sealed IS NOT NULL ORDER BY created_at DESC, credential_id",
+    ).all(userId) as {
+      credential_id: string;
+      name: string;
+      type: string;
+      message_id: string | null;
+      conversation_id: string;
+      created_at: number;
+    }[];
+    return rows
+      .filter((row) => type === undefined || row.type === type)
+      .map((row) => ({
+        id: row.credential_id,
+        name: row.name,
+        type: row.type,
+        version: 1,
+        conversationId: row.conversation_id,
+        messageId: row.message_id,
+        createdAt: Math.floor(row.created_at / 1000),
+      }));
+  }
+
+  /** What each message stored: its sources and whether they are all still in use. */
+  receipts(userId: string, conversationId: string, messageIds: readonly string[]) {
+    return messageIds.map((messageId) => {
+      const rows = this.#sql(
+        "SELECT credential_id, name, type, state FROM personal_credential_stages WHERE user_id = ? AND conversation_id = ? AND message_id = ? AND state IN ('committed', 'stopped') ORDER BY created_at, credential_id",
+      ).all(userId, conversationId, messageId) as {
+        credential_id: string;
+        name: string;
+        type: string;
+        state: 'committed' | 'stopped';
+      }[];
+      if (rows.length === 0) return { messageId, state: 'none' as const, sources: [] };
+      const sources = rows.map((row) => ({
+        credentialId: row.credential_id,
+        name: row.name,
+        type: row.type,
+        state: row.state,
+      }));
+      const committed = rows.every((row) => row.state === 'committed');
+      return {
+        messageId,
+        state: committed ? ('committed' as const) : ('historical' as const),
+        sources,
+      };
+    });
   }
 
   lookup(

@@ -313,6 +313,8 @@ async function runTool(context: RunContext, call: ModelToolCall): Promise<CallOu
     return await tool.run(args, {
       runId: run.runId,
       agentId: run.agentId,
+      conversationId: run.conversationId,
+      sourceMessageId: run.sourceMessageId,
       toolCallId: call.id,
       grant,
       signal: context.signal,
@@ -403,7 +405,7 @@ async function executeTurns(context: RunContext): Promise<RunEnd> {
               },
         );
         // A denied or expired approval ends the run with its reason.
-        if ('endsRun' in outcome) {
+        if (!outcome.ok && outcome.endsRun !== undefined) {
           return { kind: 'failed', ...outcome.endsRun };
         }
         messages.push({

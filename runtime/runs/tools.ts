@@ -21,12 +21,25 @@ export type ToolOutcome =
       /** The device's signed result checked out before it became this result. */
       readonly verified?: true;
     }
-  | { readonly ok: false; readonly code: string; readonly message: string };
+  | {
+      readonly ok: false;
+      readonly code: string;
+      readonly message: string;
+      /** The person's answer ends the run instead of going back to the model. */
+      readonly endsRun?: {
+        readonly code: string;
+        readonly message: string;
+        readonly stopReason: string;
+      };
+    };
 
 /** What a call of a tool knows of its run. */
 export interface ToolCallContext {
   readonly runId: string;
   readonly agentId: string;
+  readonly conversationId: string;
+  /** The message that started the run. */
+  readonly sourceMessageId: string;
   readonly toolCallId: string;
   /** The grant the person approved for this call, when the tool needed one. */
   readonly grant: DeviceGrant | null;

@@ -1,7 +1,7 @@
 // The gateway methods of the vault's roots, and the watch gate: while it is closed the
 // root watcher's index commits wait. Every change of a root is announced to the account
 // as `vault.roots.changed`, stamped with its scope like every event of this gateway.
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../../shared/gateway/errors.ts';
 import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
@@ -57,6 +57,16 @@ export function vaultRootMethods(options: VaultRootMethodsOptions): GatewayMetho
     return { root };
   };
   const catalogue = GATEWAY_CATALOGUE;
+  // This computer as the cloud session knows it now.
+  const currentDevice = () => {
+    const deviceId = sessions.current()?.executionDeviceId;
+    if (deviceId === undefined) {
+      throw new GatewayMethodError(GATEWAY_ERROR.UNAUTHORIZED, 'no cloud session', {
+        retryable: false,
+      });
+    }
+    return deviceId;
+  };
   return {
     // A listing tells the truth about folders that went away since the last one.
     ...serveFromCatalogue(catalogue.vaultRootsList, (_params, { connection }) => {
@@ -110,6 +120,45 @@ export function vaultRootMethods(options: VaultRootMethodsOptions): GatewayMetho
     ...serveFromCatalogue(catalogue.vaultReindex, (params, { connection }) => ({
       job: documents.queueReindex(connection, params),
     })),
+    ...serveFromCatalogue(catalogue.vaultRootsRebindCandidates, (_params, { connection }) => ({
+      roots: roots.rebindCandidates(connection, currentDevice()),
+    })),
+    ...serveFromCatalogue(catalogue.vaultRootsRebind, async (params, { connection }) => {
+      const deviceId = currentDevice();
+      const root = roots.get(connection, params.rootId);
+      let realPath: string | undefined;
+      if (root?.kind === 'directory' && params.absPath !== undefined) {
+        // The picked folder must be the recorded one, however either is spelled.
+        const [picked, recorded] = await Promise.all([
+          realpath(params.absPath).catch(() => null),
+          realpath(root.absPath ?? '').catch(() => null),
+        ]);
+        if (
+          picked === null ||
+          recorded === null ||
+          picked !== recorded ||
+          !(await isFolder(picked))
+        ) {
+          throw new GatewayMethodError(
+            VAULT_ERROR.REBIND_PATH_MISMATCH,
+            'not the recorded folder',
+            {
+              retryable: false,
+            },
+          );
+        }
+        realPath = picked;
+      } else if (params.absPath !== undefined) {
+        realPath = params.absPath;
+      }
+      const rebound = roots.rebind(connection, deviceId, {
+        rootId: params.rootId,
+        expectedDeviceId: params.expectedDeviceId,
+        expectedVersion: params.expectedVersion,
+        ...(realPath === undefined ? {} : { realPath }),
+      });
+      return changed(rebound, 'rebound', connection);
+    }),
     ...serveFromCatalogue(catalogue.vaultWatchConfigure, (params, { connection }) => {
       gate.open = params.enabled;
       watch.configure(connection, gate.open);

@@ -25,6 +25,7 @@ export interface VaultAccount {
 export const VAULT_ERROR = {
   ROOT_UNAVAILABLE: 'KB_ROOT_UNAVAILABLE',
   ROOT_CHANGED: 'KB_ROOT_CHANGED',
+  REBIND_PATH_MISMATCH: 'KB_ROOT_REBIND_PATH_MISMATCH',
 } as const;
 
 export const INBOX_DISPLAY_NAME = 'Inbox';
@@ -315,6 +316,53 @@ export class RootStore {
         limits: current.limits,
         excludes: current.excludes,
       });
+    });
+  }
+
+  /**
+   * The roots of the account that this computer's database holds for an earlier device
+   * identity: they were registered here, so only the device id is out of date.
+   */
+  rebindCandidates(account: VaultAccount, deviceId: string): KnowledgeRoot[] {
+    return this.list(account).filter(
+      (root) => root.status !== 'disabled' && root.deviceId !== deviceId,
+    );
+  }
+
+  /**
+   * Moves a candidate to `deviceId` on the device and version it was listed with; a
+   * folder root only when `realPath` is its recorded folder, as the real path resolves.
+   */
+  rebind(
+    account: VaultAccount,
+    deviceId: string,
+    request: {
+      rootId: string;
+      expectedDeviceId: string;
+      expectedVersion: number;
+      realPath?: string;
+    },
+  ): KnowledgeRoot {
+    return transaction(this.#db, () => {
+      const current = this.#current(account, request.rootId, request.expectedVersion);
+      if (current.deviceId !== request.expectedDeviceId || current.status === 'disabled') {
+        throw new GatewayMethodError(VAULT_ERROR.ROOT_CHANGED, 'the root changed meanwhile', {
+          retryable: false,
+        });
+      }
+      if (current.kind === 'directory' && request.realPath === undefined) {
+        throw invalid('a folder root is rebound to its folder');
+      }
+      if (current.kind === 'inbox' && request.realPath !== undefined) {
+        throw invalid('the Inbox has no folder path');
+      }
+      this.#db
+        .prepare(
+          `UPDATE vault_roots SET device_id = ?, status = 'active', version = version + 1,
+             updated_at = ? WHERE id = ? AND version = ?`,
+        )
+        .run(deviceId, this.#now().toISOString(), current.id, current.version);
+      return this.get(account, current.id) as KnowledgeRoot;
     });
   }
 

@@ -9,9 +9,11 @@ import {
   renameSync,
   rmSync,
   statSync,
+  symlinkSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256Hex } from '../../shared/sha256.ts';
 import { connectParams, type Frame, Peer } from '../testing/gateway-peer.ts';
@@ -22,6 +24,7 @@ import {
 } from '../testing/serve-runtime.ts';
 
 const KEY = `${'a'.repeat(64)}.txt`;
+const OLD = '01900000-0000-7000-8000-0000000000e1';
 
 describe('the vault of a serving runtime', () => {
   let dir: string;
@@ -263,5 +266,42 @@ describe('the vault of a serving runtime', () => {
       expect(answer.status).toBe(status);
       expect((await sourceRoot(other.id as string)).status).toBe(404);
     });
+  });
+
+  it('lists the roots of an earlier device identity and rebinds one only on its device, version and folder', async () => {
+    const folder = join(dir, 'kept');
+    mkdirSync(folder);
+    const added = await root({ kind: 'directory', absPath: folder });
+    expect((await call('desktop.vault.roots.rebindCandidates')).payload).toEqual({ roots: [] });
+    // The database of this computer still holds the root under its earlier identity.
+    const db = new DatabaseSync(join(dir, 'vault.db'));
+    db.prepare('UPDATE vault_roots SET device_id = ? WHERE id = ?').run(OLD, added.id as string);
+    db.close();
+    const listed = (await call('desktop.vault.roots.rebindCandidates')).payload as Frame;
+    const [candidate] = listed.roots as Frame[];
+    expect(candidate).toMatchObject({ id: added.id, deviceId: OLD, version: added.version });
+    const request = { rootId: added.id, expectedDeviceId: OLD, expectedVersion: added.version };
+    const link = join(dir, 'link');
+    symlinkSync(folder, link);
+    expect(await call('desktop.vault.roots.rebind', { ...request, absPath: dir })).toMatchObject({
+      ok: false,
+      code: 'KB_ROOT_REBIND_PATH_MISMATCH',
+    });
+    expect(
+      await call('desktop.vault.roots.rebind', { ...request, expectedDeviceId: 'other' }),
+    ).toMatchObject({ ok: false, code: 'KB_ROOT_CHANGED' });
+    const rebound = await call('desktop.vault.roots.rebind', { ...request, absPath: link });
+    expect(rebound.payload?.root).toMatchObject({
+      id: added.id,
+      deviceId: TEST_SESSION.executionDeviceId,
+      version: (added.version as number) + 1,
+      absPath: folder,
+    });
+    // The same request again finds a newer version.
+    expect(await call('desktop.vault.roots.rebind', { ...request, absPath: link })).toMatchObject({
+      ok: false,
+      code: 'KB_ROOT_CHANGED',
+    });
+    expect((await call('desktop.vault.roots.rebindCandidates')).payload).toEqual({ roots: [] });
   });
 });

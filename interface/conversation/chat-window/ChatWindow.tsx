@@ -6,6 +6,8 @@ import { Alert, Empty } from 'antd';
 import { type MouseEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
 import { desktopBridge } from '../../shell/desktop-bridge.ts';
+import { CredentialChoiceCard } from '../composer/approvals/CredentialChoiceCard.tsx';
+import { CredentialTaskChoiceList } from '../composer/approvals/CredentialTaskChoiceList.tsx';
 import { HostedApprovalList } from '../composer/approvals/HostedApprovalList.tsx';
 import type {
   ComposerDraft,
@@ -397,8 +399,33 @@ function ShownChat(props: ShownProps) {
     !readOnly &&
     props.hostedApprovalBridge !== undefined;
   const hostedSuspended = grantInSlot || props.composerSuspended === true || selection.selecting;
-  const cardActive = grantInSlot || (hostedShown && hostedActive);
-  const inputHidden = hostedShown && hostedActive && !grantInSlot;
+  const [choiceActive, setChoiceActive] = useState(false);
+  const choiceShown =
+    direct &&
+    conversationId !== '' &&
+    !offline &&
+    !pending &&
+    !unavailable &&
+    props.credentialBridge !== undefined;
+  const choiceRevision = `${messages.length}:${messages.at(-1)?.id ?? ''}:${messages.at(-1)?.status ?? ''}`;
+  const [ticketsActive, setTicketsActive] = useState(false);
+  const ticketsShown =
+    group &&
+    conversationId !== '' &&
+    props.accountEventScope != null &&
+    !readOnly &&
+    props.credentialBridge !== undefined;
+  const ticketsSuspended = hostedSuspended || (hostedShown && hostedActive);
+  const cardActive =
+    grantInSlot ||
+    (hostedShown && hostedActive) ||
+    (choiceShown && choiceActive) ||
+    (ticketsShown && ticketsActive);
+  const inputHidden =
+    ((hostedShown && hostedActive) ||
+      (choiceShown && choiceActive) ||
+      (ticketsShown && ticketsActive)) &&
+    !grantInSlot;
   const blocked = props.composerSuspended === true || cardActive;
   const composerDisabled = offline || readOnly || pending || unavailable || blocked;
   const documentRequest =
@@ -460,6 +487,7 @@ function ShownChat(props: ShownProps) {
             onRetryMessage={retryMessage}
             onResendFailedMessage={resend}
             onReselectFailedAttachments={reselect}
+            {...optional('credentialBridge', props.credentialBridge)}
             {...optional('friends', props.friends)}
             {...optional('onAddGroupFriend', props.onAddGroupFriend)}
             {...optional('onOpenFriendChat', props.onOpenFriendChat)}
@@ -492,6 +520,25 @@ function ShownChat(props: ShownProps) {
               conversationId={conversationId}
               suspended={hostedSuspended}
               onActiveChange={setHostedActive}
+            />
+          )}
+          {choiceShown && (
+            <CredentialChoiceCard
+              key={`${keys.sendScopeKey}:${conversationId}`}
+              conversationId={conversationId}
+              messageRevision={choiceRevision}
+              credentialBridge={props.credentialBridge ?? null}
+              suspended={hostedSuspended}
+              onActiveChange={setChoiceActive}
+            />
+          )}
+          {ticketsShown && (
+            <CredentialTaskChoiceList
+              key={`${keys.sendScopeKey}:${conversationId}`}
+              conversationId={conversationId}
+              credentialBridge={props.credentialBridge ?? null}
+              suspended={ticketsSuspended}
+              onActiveChange={setTicketsActive}
             />
           )}
           <div className="chat-composer-input" hidden={inputHidden} inert={inputHidden}>

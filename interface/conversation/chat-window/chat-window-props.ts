@@ -4,6 +4,7 @@
 import type { ReactNode } from 'react';
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import type { ChatFriend, FriendReply } from '../../contacts/friend-store.ts';
+import type { CredentialBridge } from '../composer/approvals/CredentialChoiceCard.tsx';
 import type { HostedApprovalBridge } from '../composer/approvals/HostedApprovalList.tsx';
 import type {
   AttachmentDraftsUpdate,
@@ -82,6 +83,8 @@ export interface ChatWindowProps {
   readonly composerApproval?: ReactNode;
   /** The cloud agents' one-time approvals of a group. */
   readonly hostedApprovalBridge?: HostedApprovalBridge | undefined;
+  /** The member's personal credentials: the SSH key choices of an agent conversation. */
+  readonly credentialBridge?: CredentialBridge | undefined;
   readonly canMentionAllUsers?: boolean;
 
   readonly onRetryMessage?: (messageId: string) => unknown;

@@ -25,9 +25,15 @@ import {
   KnowledgeEnabledStore,
 } from '../../kb/knowledge-enabled-store.ts';
 import type { OnEnabledChanged } from '../../kb/knowledge-switch.ts';
+import { installWindowsOcrLanguage } from '../../kb/ocr-install.ts';
 import { ocrRuntimeFor } from '../../kb/ocr-runtime.ts';
 import { registerOfflineKnowledgeIpc } from '../../kb/offline-read.ts';
 import { type AvailabilityProbe, knowledgeAvailabilityProbe } from '../../kb/original-source.ts';
+import {
+  registerVaultRelaySettingsIpc,
+  VAULT_RELAY_FOLDER,
+  VaultRelayConsent,
+} from '../../kb/relay-settings.ts';
 import { assertKnowledgeJobScopeCurrent } from '../../local-runtime/runtime-recovery.ts';
 import { applicationResourcesPath } from '../app-resources.ts';
 import type { DesktopRuntime } from '../runtime-state.ts';
@@ -167,6 +173,14 @@ export function composeKnowledge(
           isCurrent: () => accountScope.isCloudAccountScopeCurrent(scope),
         };
       },
+      ...(process.platform === 'win32'
+        ? {
+            windowsOcr: {
+              openSettings: () => app.services.shell.openExternal('ms-settings:regionlanguage'),
+              install: (onProgress) => installWindowsOcrLanguage({ onProgress }),
+            },
+          }
+        : {}),
       ocrRuntime: ocrRuntimeFor(
         {
           platform: process.platform,
@@ -180,6 +194,15 @@ export function composeKnowledge(
       logger,
     });
     runtime.devices.knowledgeRootWatcher = controller;
+    // Revoking the relay must work while the local runtime is stopped: outside the frame.
+    const relayConsent = new VaultRelayConsent(join(userData, VAULT_RELAY_FOLDER));
+    registerVaultRelaySettingsIpc({
+      bridge: inputs.bridge,
+      trustedWindowFromEvent,
+      getMainWindow: inputs.mainWindow,
+      getDeviceRuntime: () => (runtime.devices.cloud === null ? null : relayConsent),
+      captureCloudDeviceScope: () => accountScope.currentCloudAccountScope(),
+    });
   });
   steps.skip('local-reindex-worker', 'knowledge-inbox-consumer');
   steps.run('knowledge-job-worker', () => {

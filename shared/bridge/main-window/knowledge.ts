@@ -72,6 +72,10 @@ export const knowledge = () => {
   const securityLevel = text(32).optional();
   const documentIds = z.array(uuid).min(1).max(200);
   const flag = exactly({ enabled: z.boolean() });
+  const relayRefusal = {
+    code: 'KB_RELAY_SETTINGS_FAILED',
+    message: 'Knowledge relay setting failed',
+  };
   return namespace(
     'kb',
     {
@@ -82,7 +86,6 @@ export const knowledge = () => {
           'getNativeOcrState',
           'openOcrLanguageSettings',
           'installOcrLanguage',
-          'getRelayState',
           'chooseFolder',
           'getCloudContentUsage',
           'listRootRebindCandidates',
@@ -96,7 +99,10 @@ export const knowledge = () => {
         exactly({ limit: integer.min(1).max(200).optional(), cursor }).optional(),
       ),
       offlineContent: call.one(exactly(content)),
-      ...each(['setEnabled', 'setRelayEnabled'], () => call.one(flag)),
+      setEnabled: call.one(flag),
+      // The relay switch answers its own failure, also for arguments it does not take.
+      getRelayState: call.none({ invalid: relayRefusal }),
+      setRelayEnabled: call.one(flag, { invalid: relayRefusal }),
       listJobs: call.one(exactly({ source: z.enum(['local', 'cloud']).optional(), cursor })),
       ...each(['listJobSummaries', 'listSyncSummaries'], () => call.one(exactly({ documentIds }))),
       reindex: call.one(z.union([exactly({ rootId }), exactly({ docId: documentId })])),
@@ -175,15 +181,16 @@ export const knowledge = () => {
           }),
         }),
       ),
+      // The main process also holds the query to 4,096 bytes of UTF-8.
       searchDocuments: call.one(
         exactly({
-          query: text(1024),
+          query: text(2000),
           scope: text(32).optional(),
           rootIds: z.array(uuid).optional(),
           tags: z.array(text(256)).optional(),
           contentLocation: text(32).optional(),
           maxResults: integer.optional(),
-          cursor,
+          cursor: text(8192).optional(),
         }),
       ),
       ...each(['requestRepublish', 'requestContentUpload', 'requestDemoteCloud'], () =>

@@ -138,6 +138,20 @@ export const vaultRows = {
     unread,
     local,
   ),
+  // Roots this computer registered under an earlier device identity, and their rebind to
+  // the current one by compare-and-set; a folder root names the folder the user picked.
+  vaultRootsRebindCandidates: row('desktop.vault.roots.rebindCandidates', {}, unread, local),
+  vaultRootsRebind: method(
+    'desktop.vault.roots.rebind',
+    z.strictObject({
+      rootId: knowledgeId,
+      expectedDeviceId: z.string().min(1).max(512),
+      expectedVersion: counter,
+      absPath: z.string().min(1).max(4096).optional(),
+    }),
+    unread,
+    local,
+  ),
   vaultWatchConfigure: row('desktop.vault.watch.configure', { enabled: flag }, unread, local),
   // Lists the root's files within its limits and raises its version: the inventory the
   // desktop then imports file by file.

@@ -26,6 +26,7 @@ import { messageRowClassName } from '../helpers/row-helpers.ts';
 import { mediaWithoutAttachments } from '../helpers/transfer-state.ts';
 import { MemoryRecallChip } from '../MemoryRecallChip.tsx';
 import { MessageMarkdown } from '../markdown/MessageMarkdown.tsx';
+import { CredentialReceiptCard } from '../receipts/CredentialReceiptCard.tsx';
 import { ContextCompactionActivity } from '../status/ContextCompactionActivity.tsx';
 import { ExecutionSummary } from '../status/ExecutionSummary.tsx';
 import { MessageStatusIndicator } from '../status/MessageStatusIndicator.tsx';
@@ -330,6 +331,7 @@ function FullRow({ item, first }: { readonly item: TimelineItem; readonly first:
   const textAuthorType = message.forwarded?.authorType ?? author.authorType;
   const plain = message.forwarded !== undefined ? textAuthorType === 'user' : author.own;
   const messageId = message.messageId?.trim() ?? '';
+  const receipt = ctx.credentialReceipts?.cardFor(message.messageId ?? message.id);
   const selectable =
     messageId !== '' && (ctx.isSelectionEligible?.(message) ?? message.status === 'sent');
   const selected = ctx.forwardSelecting && selectable && ctx.isForwardSelected?.(messageId);
@@ -445,6 +447,13 @@ function FullRow({ item, first }: { readonly item: TimelineItem; readonly first:
             <QuoteBlock
               quote={message.quotedMessage}
               recalledSource={message.quotedMessage.sourceStatus === 'tombstoned'}
+            />
+          )}
+          {author.own && receipt !== undefined && ctx.credentialReceipts !== undefined && (
+            <CredentialReceiptCard
+              card={receipt}
+              onStop={ctx.credentialReceipts.stop}
+              onRefresh={ctx.credentialReceipts.refresh}
             />
           )}
           {author.own && (

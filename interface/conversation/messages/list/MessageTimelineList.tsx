@@ -13,6 +13,7 @@ import {
 import type { RendererMessage } from '../../model/message-types.ts';
 import type { RowSpeech } from '../actions/ReadAloudButton.tsx';
 import type { MessageSpeechController } from '../actions/read-aloud.ts';
+import { type ReceiptBridge, useCredentialReceipts } from '../receipts/credential-receipts.ts';
 import { type ScrollMemory, sameKeyList } from './fingerprints.ts';
 import { listInstanceKey, listScopeKey } from './keys.ts';
 import { MessageRow } from './MessageRow.tsx';
@@ -52,6 +53,8 @@ export interface MessageTimelineListProps extends RowCallbacks {
   readonly hasMoreHistory?: boolean | undefined;
   readonly onLoadOlder?: (() => void) | undefined;
   readonly forwardSelecting?: boolean | undefined;
+  /** The personal credentials of the main window, for the receipts of own messages. */
+  readonly credentialBridge?: ReceiptBridge | undefined;
   /** Where a selection box hands the ids it crossed; without it there is no box. */
   readonly onSelectionBox?: ((messageIds: readonly string[]) => void) | undefined;
   /** For the card of a group member: the friends and what its button does. */
@@ -256,6 +259,15 @@ export function MessageTimelineList(props: MessageTimelineListProps) {
   }
   const speech = useListSpeech(props.createSpeechController, scope);
   if (speech !== undefined) callbacks.speech = speech;
+  const receipts = useCredentialReceipts({
+    bridge: props.credentialBridge ?? null,
+    scopeKey: JSON.stringify([accountKey, currentUserId, chat.conversationKind, chat.id]),
+    chatId: chat.conversationId || chat.id,
+    direct: chat.conversationKind === 'agent_direct' && props.credentialBridge !== undefined,
+    currentUserId,
+    messages,
+  });
+  if (receipts !== undefined) callbacks.credentialReceipts = receipts;
   const context = useShallowSame<RowContextValue>({
     chat,
     currentUserId,

@@ -7,6 +7,7 @@ import type { RendererMessage } from '../../model/message-types.ts';
 import type { ReplyActions } from '../actions/AgentResponseActions.tsx';
 import type { RowSpeech } from '../actions/ReadAloudButton.tsx';
 import type { MessageTranslations } from '../actions/use-message-translation.ts';
+import type { CredentialReceipts } from '../receipts/credential-receipts.ts';
 
 export type ListChat = Pick<
   ConversationListItem,
@@ -56,6 +57,8 @@ export interface RowCallbacks {
   readonly replyActions?: ReplyActions | undefined;
   /** The list's read-aloud, only where the window offers it. */
   readonly speech?: RowSpeech | undefined;
+  /** The credentials the person's own messages stored, shown under each of them. */
+  readonly credentialReceipts?: CredentialReceipts | undefined;
   /** Opens the card of another person of a group from their avatar. */
   readonly onOpenMemberProfile?: ((profile: MemberProfile) => void) | undefined;
 }

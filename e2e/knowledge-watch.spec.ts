@@ -1,0 +1,134 @@
+// A knowledge folder stays current by itself in the running application: a note and a
+// scanned page written into a watched root are imported by the root watcher without any
+// rescan from the window, which hears the new documents' ids; the OCR state, the cloud
+// OCR upgrade request, the rebind candidates and the relay switch answer in the window.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { drawScanPng } from '../main/kb/testing/scanned-pdf-fixture.ts';
+import { launchApp, startCloud } from './support/app.ts';
+import { pickInDialog } from './support/knowledge.ts';
+import { accountSyncState, bridgeCall, signInThroughWindow } from './support/sign-in.ts';
+
+const PASSWORD = 'e2e-knowledge-watch-password';
+
+interface Envelope<T> {
+  readonly ok: boolean;
+  readonly payload: T;
+  readonly error?: { code: string };
+}
+interface Hits {
+  readonly hits: { document: { id: string; relativePath: string } }[];
+}
+
+test('files written into a watched folder are imported without a rescan and the window hears their ids', async () => {
+  test.setTimeout(180_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud });
+  const base = mkdtempSync(join(tmpdir(), 'helmora-e2e-watch-'));
+  try {
+    const folder = join(base, 'Field notes');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'first.md'), '# First\n\nA kestrel over the dunes.\n');
+
+    const windowId = await app.readyMainWindow();
+    await signInThroughWindow(app, windowId, PASSWORD);
+    await expect
+      .poll(async () => (await accountSyncState(app, windowId)).status, { timeout: 45_000 })
+      .toBe('ready');
+    const call = <T>(expression: string) =>
+      bridgeCall<Envelope<T>>(app, windowId, `helmoraDesktop.knowledge.${expression}`);
+    const search = async (query: string) =>
+      ((await call<Hits>(`searchDocuments(${JSON.stringify({ query })})`)).payload?.hits ?? []).map(
+        (hit) => hit.document,
+      );
+    await app.drive({
+      op: 'evaluate',
+      windowId,
+      expression:
+        'void (window.__indexed = [], helmoraDesktop.knowledge.onIndexUpdated((e) => window.__indexed.push(e)))',
+    });
+    const indexed = () =>
+      bridgeCall<{ tenantId: string; userId: string; docIds: string[] }[]>(
+        app,
+        windowId,
+        'Promise.resolve(window.__indexed)',
+      );
+
+    await app.drive({
+      op: 'evaluate',
+      windowId,
+      expression: 'void (window.__chosen = helmoraDesktop.knowledge.chooseFolder())',
+    });
+    await pickInDialog(app, folder);
+    const chosen = await bridgeCall<Envelope<{ selectionId: string }>>(
+      app,
+      windowId,
+      'window.__chosen',
+    );
+    const added = await call<{ root: { id: string } }>(
+      `addSelectedFolder(${JSON.stringify({
+        selectionId: chosen.payload.selectionId,
+        settings: { displayName: 'Field notes', allowCloudOcr: true, allowEmbeddingEgress: false },
+      })})`,
+    );
+    expect(added.ok).toBe(true);
+
+    // Nothing in the window asks for a rescan from here on.
+    writeFileSync(join(folder, 'later.md'), '# Later\n\nA plover nesting on the shingle.\n');
+    writeFileSync(join(folder, 'scan.png'), await drawScanPng(['Lighthouse logbook']));
+    await expect
+      .poll(async () => (await search('plover')).map((document) => document.relativePath), {
+        timeout: 60_000,
+      })
+      .toEqual(['later.md']);
+    const [later] = await search('plover');
+    await expect
+      .poll(async () => (await indexed()).flatMap((event) => event.docIds), { timeout: 20_000 })
+      .toContain(later?.id);
+    const events = await indexed();
+    const scope = await accountSyncState(app, windowId);
+    for (const event of events) {
+      expect(Object.keys(event).sort()).toEqual(
+        ['accountGeneration', 'docIds', 'tenantId', 'userId'].sort(),
+      );
+      expect(new Set(event.docIds).size).toBe(event.docIds.length);
+    }
+    expect(scope.status).toBe('ready');
+
+    const ocr = await call<{ available: boolean }>('getNativeOcrState()');
+    if (ocr.payload.available) {
+      // The scanned page's recognition was deferred to the watcher's drain, which ran it.
+      await expect
+        .poll(async () => (await search('logbook')).map((document) => document.relativePath), {
+          timeout: 60_000,
+        })
+        .toEqual(['scan.png']);
+      const [scan] = await search('logbook');
+      // The local cloud service's OCR is not configured, so the upgrade cannot be queued.
+      expect(await call('getCloudOcrState()')).toEqual({
+        ok: true,
+        payload: { state: 'unconfigured' },
+      });
+      expect(
+        await call(`requestOcrUpgrade(${JSON.stringify({ documentId: scan?.id })})`),
+      ).toMatchObject({ ok: false, error: { code: 'KB_OCR_UPGRADE_UNAVAILABLE' } });
+    }
+    expect(await call('installOcrLanguage()')).toMatchObject({
+      ok: false,
+      error: { code: 'FAILED_PRECONDITION' },
+    });
+    expect(await call('listRootRebindCandidates()')).toEqual({ ok: true, payload: { roots: [] } });
+    expect(await call('getRelayState()')).toEqual({ ok: true, payload: { enabled: false } });
+    expect(await call('setRelayEnabled({ enabled: true })')).toEqual({
+      ok: true,
+      payload: { enabled: true },
+    });
+    expect(await call('getRelayState()')).toEqual({ ok: true, payload: { enabled: true } });
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+});
