@@ -320,6 +320,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
   });
   registerMaterialSelection({
     frame,
+    schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
     chooseMaterials: options.chooseMaterials ?? (async () => null),
     addFolder: (operation, absPath, displayName) =>
       addFolderRoot(frame, operation, absPath, displayName),
@@ -357,6 +358,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     },
     getMediaRuntime: options.getMediaRuntime,
     getWebImageCacheDirectory: options.getWebImageCacheDirectory,
+    schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
   });
 
   return {
