@@ -1,11 +1,12 @@
 // The chat section: the open conversation of the account's store in the chat window, one
 // window per account generation, with the shell's wiring of its composer.
-import { useCallback, useMemo, useRef } from 'react';
+import { lazy, Suspense, useCallback, useMemo, useRef } from 'react';
 import { sameAccountScope } from '../../shared/account-scope.ts';
 import { MemoChatWindow } from '../conversation/chat-window/ChatWindow.tsx';
 import type { CredentialBridge } from '../conversation/composer/approvals/CredentialChoiceCard.tsx';
 import type { HostedApprovalBridge } from '../conversation/composer/approvals/HostedApprovalList.tsx';
 import type { ContextUsageRecord } from '../conversation/composer/context-usage.ts';
+import type { DocumentCandidate } from '../conversation/composer/references.ts';
 import { TransientNotice } from '../conversation/messages/helpers/TransientNotice.tsx';
 import type { RendererMessage } from '../conversation/model/message-types.ts';
 import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
@@ -17,14 +18,25 @@ import { newTeamConversation } from './chat/new-conversation.ts';
 import { useChatWiring } from './chat/use-chat-wiring.ts';
 import { attempt, desktopBridge } from './desktop-bridge.ts';
 import { pageStorage } from './page-storage.ts';
+import type { Section } from './sections.ts';
 import type { AccountModel } from './shell-model.ts';
+
+// The search module of the knowledge views, loaded once the chat section first shows.
+const KnowledgeSearch = lazy(() => import('../knowledge/search/KnowledgeSearch.tsx'));
 
 export interface ChatSectionProps {
   readonly model: AccountModel;
   readonly knowledgeEnabled: boolean;
+  readonly devices?: { readonly devices: readonly unknown[]; readonly observedAt: number | null };
+  readonly onSelectSection?: (section: Section) => void;
 }
 
-export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
+export function ChatSection({
+  model,
+  knowledgeEnabled,
+  devices,
+  onSelectSection,
+}: ChatSectionProps) {
   const store = useConversationStoreMembers();
   const wiring = useChatWiring(model, knowledgeEnabled);
   const { adapters, attachments, requests, policy } = wiring;
@@ -112,8 +124,36 @@ export function ChatSection({ model, knowledgeEnabled }: ChatSectionProps) {
     ],
   );
   const collected = knowledge.result;
+  const insertDocumentReference = wiring.requests.insertDocumentReference;
+  // A reference for the open conversation goes to its composer, and the chat comes forward.
+  const onInsertDocument = useCallback(
+    (reference: DocumentCandidate, accountKey: string, conversation: string) => {
+      const accepted = insertDocumentReference(reference, accountKey, conversation);
+      if (accepted) onSelectSection?.('chat');
+      return accepted;
+    },
+    [insertDocumentReference, onSelectSection],
+  );
+  const searchEnabled =
+    !model.offlineReadOnlyMode &&
+    model.accountScope !== null &&
+    model.syncGate === 'ready' &&
+    model.readyLocalGateway !== null;
   return (
     <div className="section-page chat-pane" data-conversation-id={chat?.conversationId ?? ''}>
+      {knowledgeEnabled && !model.offlineReadOnlyMode && (
+        <Suspense fallback={null}>
+          <KnowledgeSearch
+            showTrigger={false}
+            accountKey={model.accountViewKey}
+            conversationId={store?.selectedConversationId ?? null}
+            enabled={searchEnabled}
+            onInsertDocument={onInsertDocument}
+            devices={devices?.devices}
+            devicesObservedAt={devices?.observedAt ?? null}
+          />
+        </Suspense>
+      )}
       <MemoChatWindow
         key={windowKey}
         chat={chat}

@@ -400,6 +400,7 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
                           agents={agents.agents}
                           localAgents={localAgents}
                           onSelectSection={sections.selectSection}
+                          executionDevices={devices}
                           chatList={
                             <ResizableChatPanel visible={chatVisible}>
                               <ChatSidebar

@@ -91,6 +91,11 @@ export interface WorkspacePagesProps {
   readonly localAgents?: LocalAgentsStore;
   /** Switches section, as opening an inbox message does. */
   readonly onSelectSection?: (section: Section) => void;
+  /** The account's execution devices as last read, for the knowledge search. */
+  readonly executionDevices?: {
+    readonly devices: readonly unknown[];
+    readonly observedAt: number | null;
+  };
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -149,7 +154,14 @@ export function WorkspacePages(props: WorkspacePagesProps) {
       <KeptPage shown={section === 'chat'} section="chat">
         <div className="chat-section">
           {props.chatList}
-          <ChatSection model={model} knowledgeEnabled={knowledgeShown} />
+          <ChatSection
+            model={model}
+            knowledgeEnabled={knowledgeShown}
+            {...(props.executionDevices === undefined ? {} : { devices: props.executionDevices })}
+            {...(props.onSelectSection === undefined
+              ? {}
+              : { onSelectSection: props.onSelectSection })}
+          />
         </div>
       </KeptPage>
       <KeptPage shown={section === 'inbox'} section="inbox">

@@ -345,6 +345,40 @@ describe('the local image service: previews', () => {
     );
   });
 
+  it('decodes a web picture on a worker: PNG within the limits, its declared size, plain formats only', async () => {
+    const t = setup(null);
+    const limits = {
+      maxEdge: 1600,
+      maxPixels: 16_777_216,
+      maxOutputBytes: 2_097_152,
+      timeoutMs: 2_000,
+    };
+    const photo = await sharp({
+      create: { width: 2000, height: 1000, channels: 3, background: '#0a0' },
+    })
+      .jpeg()
+      .toBuffer();
+    const decoded = await t.service.decodeWebImage(photo, limits);
+    expect(decoded).toMatchObject({ width: 2000, height: 1000 });
+    expect(await sharp(decoded.bytes).metadata()).toMatchObject({
+      format: 'png',
+      width: 1600,
+      height: 800,
+    });
+    expect(t.workerStarts).toBe(1);
+    const frames = await t.service.decodeWebImage(await animatedGif(), limits);
+    expect(frames).toMatchObject({ width: 40, height: 30 });
+    const tiff = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
+      .tiff()
+      .toBuffer();
+    await expect(t.service.decodeWebImage(tiff, limits)).rejects.toMatchObject({
+      code: 'IMAGE_PREVIEW_INVALID',
+    });
+    await expect(
+      t.service.decodeWebImage(photo, { ...limits, maxPixels: 1_000_000 }),
+    ).rejects.toMatchObject({ code: 'IMAGE_PREVIEW_TOO_LARGE' });
+  });
+
   it('shares one job and one cache entry between the two chat tiers', async () => {
     const png = await solid(600, 400);
     const t = setup(png);

@@ -186,9 +186,15 @@ describe('materials against a real runtime', () => {
     expect(pageHits.length - before).toBe(1);
   });
 
-  it('refuses a link to this computer without fetching it', async () => {
+  it('refuses a link to this computer without fetching it, and still starts the pending drain', async () => {
+    let drains = 0;
+    Object.assign(harness.context.watcher, { schedulePendingRootDrain: () => void (drains += 1) });
     const answer = await create({ kind: 'url', url: `https://127.0.0.1:${pagePort}/keeping` });
     expect(answer).toMatchObject({ ok: false, error: { code: 'KB_INBOX_SOURCE' } });
+    expect(drains).toBe(1);
+    // A request refused before any work starts none.
+    await create({ kind: 'note', body: ' ' });
+    expect(drains).toBe(1);
   });
 
   it('edits a note against its baseline, and answers an edit whose import failed as pending', async () => {

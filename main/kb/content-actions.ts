@@ -183,6 +183,8 @@ export interface ContentActionsOptions {
   /** The cover or one image of a saved page, as PNG. */
   readonly webPageImage?: (request: WebPageImageRequest) => Promise<Uint8Array>;
   readonly getMediaRuntime?: (operation: PersonalGatewayOperation) => Promise<unknown>;
+  /** Starts the root watcher's pending drain; every import ends with it. */
+  readonly schedulePendingDrain?: () => void;
   readonly getWebImageCacheDirectory?: (operation: PersonalGatewayOperation) => Promise<string>;
 }
 
@@ -199,9 +201,11 @@ export interface WebPageImageRequest {
 export function registerContentActions(options: ContentActionsOptions): void {
   const { frame, pipeline, originals } = options;
 
-  frame.register(knowledge.createMaterial, (payload, operation) =>
-    createMaterial(options, payload, operation),
-  );
+  frame.register(knowledge.createMaterial, (payload, operation) => {
+    const request = checkMaterialRequest(payload);
+    storedExtension(request);
+    return runImport(options, () => createMaterial(options, request, operation));
+  });
   frame.register(knowledge.getEditableNote, async (payload, operation) => {
     if (!exactKeys(payload, ['documentId']) || !isUuid(payload.documentId)) throw invalid();
     try {
@@ -305,13 +309,21 @@ export function registerContentActions(options: ContentActionsOptions): void {
 
 const isUuid = (value: unknown): value is string => typeof value === 'string' && UUID.test(value);
 
+/** The work, then the pending drain, whatever the work's outcome. */
+async function runImport<T>(options: ContentActionsOptions, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } finally {
+    options.schedulePendingDrain?.();
+  }
+}
+
 async function createMaterial(
   options: ContentActionsOptions,
-  payload: unknown,
+  request: MaterialRequest,
   operation: PersonalGatewayOperation,
 ) {
   const { frame, roots } = options;
-  const request = checkMaterialRequest(payload);
   const extension = storedExtension(request);
   const guard = () => frame.assertCurrent(operation);
   const link = request.kind === 'url' ? linkOf(request.url) : '';

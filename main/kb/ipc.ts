@@ -67,6 +67,8 @@ import { createKnowledgeRoots, type KnowledgeRoots } from './roots.ts';
 import { createShareImport, type ShareImport } from './share-import.ts';
 import { SOURCE_FINGERPRINT_SUFFIX } from './source-fingerprints.ts';
 import { watcherReads } from './watcher-reads.ts';
+import { webCover, webImage } from './web-cover.ts';
+import type { CacheIdentity } from './web-image-cache.ts';
 
 const { knowledge } = MAIN_WINDOW_BRIDGE.namespaces;
 
@@ -116,6 +118,10 @@ export interface LocalImages {
     source: { filePath: string; bytes: Uint8Array },
     tier: 'mini' | 'detail',
   ): Promise<{ readonly bytes: Uint8Array; readonly mediaType: string }>;
+  decodeWebImage(
+    bytes: Uint8Array,
+    limits: { maxEdge: number; maxPixels: number; maxOutputBytes: number; timeoutMs: number },
+  ): Promise<{ bytes: Uint8Array; width: number; height: number }>;
 }
 
 export { mergeInboxSourceDeviceKinds, sourceDeviceKindFromInboxItem } from './document-reads.ts';
@@ -314,6 +320,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
   });
   registerMaterialSelection({
     frame,
+    schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
     chooseMaterials: options.chooseMaterials ?? (async () => null),
     addFolder: (operation, absPath, displayName) =>
       addFolderRoot(frame, operation, absPath, displayName),
@@ -330,8 +337,28 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
       if (images === null) throw kbError('IMAGE_LOCAL_MISSING');
       return images.previewVerifiedSource(source, tier);
     },
+    webPageImage: async (request) => {
+      const images = options.localImages?.() ?? null;
+      if (images === null) throw kbError('IMAGE_LOCAL_MISSING');
+      // Remote pictures are decoded on the image worker, never on this thread.
+      const shared = {
+        decode: (bytes: Uint8Array, limits: Parameters<LocalImages['decodeWebImage']>[1]) =>
+          images.decodeWebImage(bytes, limits),
+        cacheDirectory: request.cacheDirectory,
+        cacheIdentity: request.cacheIdentity as CacheIdentity | null,
+      };
+      const picture =
+        request.webImageUrl === null
+          ? await webCover(request.text, request.assertCurrent, {
+              ...shared,
+              savedHtml: request.savedHtml,
+            })
+          : await webImage(request.text, request.webImageUrl, request.assertCurrent, shared);
+      return picture.bytes;
+    },
     getMediaRuntime: options.getMediaRuntime,
     getWebImageCacheDirectory: options.getWebImageCacheDirectory,
+    schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
   });
 
   return {

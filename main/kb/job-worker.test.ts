@@ -1,6 +1,10 @@
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
 import type { ExecuteJobOptions } from './job-execution.ts';
+import { readJobReceipt } from './job-receipts.ts';
 import type { RecoveryOutcome } from './job-recovery.ts';
 import { type KnowledgeJobTarget, KnowledgeJobWorker } from './job-worker.ts';
 
@@ -40,7 +44,14 @@ interface World {
   onClaim?: () => void;
 }
 
-function world(options: { execute?: (o: ExecuteJobOptions) => Promise<never | object> } = {}) {
+function world(
+  options: {
+    execute?: (o: ExecuteJobOptions) => Promise<never | object>;
+    storePath?: string;
+    reparse?: () => Promise<unknown>;
+    other?: (method: string, options?: { signal?: AbortSignal }) => Promise<unknown> | undefined;
+  } = {},
+) {
   const w = {
     claims: [],
     calls: [],
@@ -54,8 +65,14 @@ function world(options: { execute?: (o: ExecuteJobOptions) => Promise<never | ob
     w.inFlight.max = Math.max(w.inFlight.max, w.inFlight.claims + w.inFlight.jobs);
   };
   const client = {
-    async callRpc(method: string, params: Record<string, unknown> = {}) {
+    async callRpc(
+      method: string,
+      params: Record<string, unknown> = {},
+      rpcOptions: { signal?: AbortSignal } = {},
+    ) {
       w.calls.push(method);
+      const other = options.other?.(method, rpcOptions);
+      if (other !== undefined) return other;
       if (method !== 'desktop.vault.jobs.claim') {
         return { job: { id: JOB, status: 'failed', lastError: params.error } };
       }
@@ -82,11 +99,11 @@ function world(options: { execute?: (o: ExecuteJobOptions) => Promise<never | ob
   );
   w.worker = new KnowledgeJobWorker({
     getClient: () => client,
-    getStorePath: () => '/nonexistent/kb-job-receipts',
+    getStorePath: () => options.storePath ?? '/nonexistent/kb-job-receipts',
     assertCurrent: () => {
       if (!w.current.ok) throw coded('ACCOUNT_SCOPE_CHANGED');
     },
-    reparseDocument: async () => ({}),
+    reparseDocument: options.reparse ?? (async () => ({})),
     logger: { warn: (...args: unknown[]) => w.warnings.push(args) },
     execute: w.execute as unknown as (o: ExecuteJobOptions) => Promise<Record<string, unknown>>,
     recover: async () => w.recoveries.shift() ?? 'empty',
@@ -244,5 +261,46 @@ describe('the worker with the leased execution', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(w.claims).toHaveLength(2);
     expect(w.warnings).toEqual([]);
+  });
+
+  it('resolves stop during a completion after the job settled, its receipt kept for the next start', async () => {
+    const base = realpathSync(mkdtempSync(join(tmpdir(), 'job-worker-')));
+    const storePath = join(base, 'kb-job-receipts');
+    const result = {
+      documentId: DOC,
+      contentHash: 'c'.repeat(64),
+      chunkCount: 1,
+      contentLocation: 'device',
+    };
+    try {
+      const w = world({
+        execute: await real(),
+        storePath,
+        reparse: async () => result,
+        other: (method, { signal } = {}) => {
+          if (method === 'desktop.vault.jobs.renew') {
+            return Promise.resolve({ leaseExpiresAt: '2026-01-01T00:02:00Z' });
+          }
+          if (method !== 'desktop.vault.jobs.complete') return undefined;
+          // The cloud does not answer before the worker is stopped.
+          return new Promise((_resolve, reject) =>
+            signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+          );
+        },
+      });
+      w.claimReplies.push(runningJob());
+      w.worker.start(target());
+      await vi.waitFor(() => expect(w.calls).toContain('desktop.vault.jobs.complete'));
+      await w.worker.stop();
+      expect(w.worker.running).toBe(false);
+      expect(
+        readJobReceipt({ storePath, tenantId: 't', userId: 'u', deviceId: DEVICE }),
+      ).toMatchObject({
+        jobId: JOB,
+        result,
+      });
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 });

@@ -91,6 +91,8 @@ export interface MaterialSelectionOptions {
     file: { readonly bytes: Uint8Array; readonly key: string; readonly name: string },
   ) => Promise<unknown>;
   readonly now?: () => number;
+  /** Starts the root watcher's pending drain; a confirmation ends with it. */
+  readonly schedulePendingDrain?: () => void;
 }
 
 const identityOf = (stats: BigIntStats): Identity => ({
@@ -420,36 +422,40 @@ export function registerMaterialSelection(options: MaterialSelectionOptions): vo
       frame.assertCurrent(selection.operation);
       frame.assertCurrent(operation);
     };
-    let imported = 0;
-    const roots: unknown[] = [];
-    const failed: { index: number; name: string; code: string }[] = [];
-    for (const [index, item] of selection.items.entries()) {
-      if (excluded.includes(index)) continue;
-      guards();
-      if (item.completed) continue;
-      let kind: 'file' | 'folder' | null = null;
-      try {
-        // Two confirmations of one selection share each item's import.
-        item.running ??= importItem(item, selection, operation, guards, roots).then((done) => {
-          kind = done;
-          item.completed = true;
-          delete item.bytes;
-        });
-        await item.running;
-        if (kind === 'file') imported += 1;
-      } catch (error) {
+    try {
+      let imported = 0;
+      const roots: unknown[] = [];
+      const failed: { index: number; name: string; code: string }[] = [];
+      for (const [index, item] of selection.items.entries()) {
+        if (excluded.includes(index)) continue;
         guards();
-        const code = (error as { code?: unknown })?.code;
-        failed.push({
-          index,
-          name: item.name,
-          code:
-            typeof code === 'string' && /^[A-Z0-9_]+$/.test(code) ? code : SELECTION_ERROR.FAILED,
-        });
-      } finally {
-        if (!item.completed) delete item.running;
+        if (item.completed) continue;
+        let kind: 'file' | 'folder' | null = null;
+        try {
+          // Two confirmations of one selection share each item's import.
+          item.running ??= importItem(item, selection, operation, guards, roots).then((done) => {
+            kind = done;
+            item.completed = true;
+            delete item.bytes;
+          });
+          await item.running;
+          if (kind === 'file') imported += 1;
+        } catch (error) {
+          guards();
+          const code = (error as { code?: unknown })?.code;
+          failed.push({
+            index,
+            name: item.name,
+            code:
+              typeof code === 'string' && /^[A-Z0-9_]+$/.test(code) ? code : SELECTION_ERROR.FAILED,
+          });
+        } finally {
+          if (!item.completed) delete item.running;
+        }
       }
+      return { imported, roots, failed };
+    } finally {
+      options.schedulePendingDrain?.();
     }
-    return { imported, roots, failed };
   });
 }

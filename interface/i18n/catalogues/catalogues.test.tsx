@@ -71,7 +71,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     devicePolicy: 1,
   },
   knowledgeLibrary: {
-    kb: 243,
+    kb: 245,
   },
   knowledgeProcessing: {
     kb: 263,
@@ -168,8 +168,8 @@ describe('catalogues', () => {
     }
   });
 
-  it.each(LOCALES)('assembles %s with 3861 keys', (locale) => {
-    expect(messageCatalogs[locale].size).toBe(3861);
+  it.each(LOCALES)('assembles %s with 3863 keys', (locale) => {
+    expect(messageCatalogs[locale].size).toBe(3863);
   });
 
   it.each(LOCALES)('serves every key through the provider in %s', (locale) => {

@@ -241,6 +241,16 @@ export const knowledgeLibraryCatalogue: CatalogueTable = {
   'kb.pinned': ['已置顶', 'Pinned', 'Đã ghim'],
   'kb.roots': ['资料来源', 'Sources', 'Nguồn tài liệu'],
   'kb.search': ['搜索知识库', 'Search knowledge', 'Tìm trong kho kiến thức'],
+  'kb.search.limitCharacters': [
+    '搜索内容最多 2,000 个字符。',
+    'The search can hold at most 2,000 characters.',
+    'Nội dung tìm kiếm tối đa 2.000 ký tự.',
+  ],
+  'kb.search.limitBytes': [
+    '搜索内容最多 4,096 字节，每个汉字占三个字节。',
+    'The search can hold at most 4,096 bytes; each Chinese character takes three.',
+    'Nội dung tìm kiếm tối đa 4.096 byte; mỗi ký tự tiếng Trung chiếm ba byte.',
+  ],
   'kb.searchAction': ['搜索', 'Search', 'Tìm kiếm'],
   'kb.local': ['本机', 'This device', 'Thiết bị này'],
   'kb.loading': ['正在加载…', 'Loading…', 'Đang tải…'],

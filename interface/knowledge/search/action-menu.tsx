@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { useI18n } from '../../i18n/index.ts';
+import './knowledge-search.css';
 
 export interface KnowledgeActionItem {
   readonly label: string;

@@ -181,15 +181,16 @@ export const knowledge = () => {
           }),
         }),
       ),
+      // The main process also holds the query to 4,096 bytes of UTF-8.
       searchDocuments: call.one(
         exactly({
-          query: text(1024),
+          query: text(2000),
           scope: text(32).optional(),
           rootIds: z.array(uuid).optional(),
           tags: z.array(text(256)).optional(),
           contentLocation: text(32).optional(),
           maxResults: integer.optional(),
-          cursor,
+          cursor: text(8192).optional(),
         }),
       ),
       ...each(['requestRepublish', 'requestContentUpload', 'requestDemoteCloud'], () =>

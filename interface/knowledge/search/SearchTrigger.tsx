@@ -1,0 +1,84 @@
+// Opens the global knowledge search: from a navigation button when one is shown, and
+// from Cmd/Ctrl+K anywhere in the window unless another dialog is open.
+import { Button, Tooltip } from 'antd';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useI18n } from '../../i18n/index.ts';
+import { SearchDialog, type SearchDialogProps } from './SearchDialog.tsx';
+
+export interface SearchTriggerProps
+  extends Omit<SearchDialogProps, 'onClose' | 'inline' | 'onPick'> {
+  readonly showTrigger: boolean;
+}
+
+const OPEN_DIALOGS = 'dialog[open], [role="dialog"], [role="alertdialog"], [aria-modal="true"]';
+
+/** Whether the shortcut should open the search for this key press. */
+export function isSearchShortcut(event: KeyboardEvent, view: Window): boolean {
+  if (event.defaultPrevented || event.isComposing || event.repeat || event.altKey) return false;
+  if (!(event.metaKey || event.ctrlKey) || event.key.toLowerCase() !== 'k') return false;
+  return view.document.querySelector(OPEN_DIALOGS) === null;
+}
+
+function MagnifierIcon() {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width="1em"
+      height="1em"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.8"
+      strokeLinecap="round"
+      aria-hidden="true"
+    >
+      <circle cx="11" cy="11" r="6.5" />
+      <path d="M16 16l4.5 4.5" />
+    </svg>
+  );
+}
+
+export function SearchTrigger({ showTrigger, ...dialog }: SearchTriggerProps) {
+  const { t } = useI18n();
+  const [open, setOpen] = useState(false);
+  const returnTo = useRef<Element | null>(null);
+
+  const show = useCallback(() => {
+    returnTo.current = document.activeElement;
+    setOpen(true);
+  }, []);
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!isSearchShortcut(event, window)) return;
+      event.preventDefault();
+      show();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [show]);
+
+  const close = useCallback((returnFocus: boolean) => {
+    setOpen(false);
+    const element = returnTo.current;
+    returnTo.current = null;
+    if (returnFocus && element instanceof HTMLElement && element.isConnected) element.focus();
+  }, []);
+
+  const title = t('kb.global.title');
+  return (
+    <>
+      {showTrigger && (
+        <Tooltip title={`${title} (⌘K / Ctrl+K)`}>
+          <Button
+            type="text"
+            className="kb-search-trigger"
+            aria-label={title}
+            icon={<MagnifierIcon />}
+            onClick={show}
+          />
+        </Tooltip>
+      )}
+      {open && <SearchDialog {...dialog} onClose={close} />}
+    </>
+  );
+}

@@ -1,0 +1,334 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderInWindow } from '../../shell/testing/render.tsx';
+import { KnowledgeSearch } from './KnowledgeSearch.tsx';
+import { SearchDialog } from './SearchDialog.tsx';
+
+const HASH = 'c'.repeat(64);
+const uuid = (n: number) => `0190a0b0-0000-7000-8000-${String(n).padStart(12, '0')}`;
+
+function hit(
+  n: number,
+  extra: Record<string, unknown> = {},
+  document: Record<string, unknown> = {},
+) {
+  return {
+    document: { id: uuid(n), title: `Doc ${n}`, contentHash: HASH, ...document },
+    score: 1,
+    source: 'vault',
+    matchTier: 'fts',
+    snippet: `snippet ${n}`,
+    chunkId: uuid(100 + n),
+    ...extra,
+  };
+}
+
+const ok = (hits: unknown[], nextCursor?: string) => ({
+  ok: true,
+  payload: { hits, ...(nextCursor === undefined ? {} : { nextCursor }) },
+});
+const failure = {
+  ok: false,
+  error: { code: 'KB_READ_NETWORK', message: 'Knowledge operation failed' },
+};
+
+type Reply = (request: { scope: string; cursor?: string; query: string }) => unknown;
+
+function bridgeWith(reply: Reply) {
+  const searchDocuments = vi.fn(async (request: unknown) => reply(request as Parameters<Reply>[0]));
+  const getDocumentContent = vi.fn(async () => ({
+    ok: true,
+    payload: { documentId: uuid(1), contentHash: HASH, text: 'first\n\nthe matched passage' },
+  }));
+  return { searchDocuments, getDocumentContent };
+}
+
+beforeEach(() => {
+  vi.stubGlobal('IntersectionObserver', undefined);
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  delete (globalThis as { helmoraDesktop?: unknown }).helmoraDesktop;
+});
+
+const field = () => screen.getByRole('combobox', { name: 'Search knowledge' });
+const rows = () => [...document.querySelectorAll<HTMLElement>('.kb-search-hit')];
+const titles = () => rows().map((row) => row.querySelector('.kb-search-hit__title')?.textContent);
+
+async function searchFor(query: string) {
+  fireEvent.change(field(), { target: { value: query } });
+  await act(async () => {
+    fireEvent.submit(field().closest('form') as HTMLFormElement);
+  });
+}
+
+function chooseScope(label: string) {
+  const select = screen.getByRole('combobox', { name: 'Search scope' });
+  fireEvent.mouseDown(select);
+  fireEvent.click(screen.getByTitle(label));
+}
+
+describe('search dialog', () => {
+  it('starts nothing for a blank query', async () => {
+    const bridge = bridgeWith(() => ok([]));
+    renderInWindow(<SearchDialog bridge={bridge} onClose={() => {}} />, 'en');
+    await searchFor('   ');
+    expect([
+      bridge.searchDocuments.mock.calls.length,
+      screen.queryByText('No matching documents.'),
+    ]).toEqual([0, null]);
+  });
+
+  it('shows the local hits, incomplete results and a retry that asks the cloud again', async () => {
+    let cloudFails = true;
+    const bridge = bridgeWith((request) =>
+      request.scope === 'local' ? ok([hit(1)]) : cloudFails ? failure : ok([hit(2)]),
+    );
+    renderInWindow(<SearchDialog bridge={bridge} onClose={() => {}} />, 'en');
+    chooseScope('All devices');
+    await searchFor('harbour');
+    await screen.findByText('Results are incomplete.');
+    expect([titles(), screen.getByRole('alert').textContent]).toEqual([
+      ['Doc 1'],
+      'Cloud search failed.',
+    ]);
+    cloudFails = false;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Retry' })));
+    await waitFor(() => expect(titles()).toEqual(['Doc 1', 'Doc 2']));
+    const scopes = bridge.searchDocuments.mock.calls.map(
+      ([request]) => (request as { scope: string }).scope,
+    );
+    expect(scopes).toEqual(['local', 'cloud', 'cloud']);
+    expect(bridge.searchDocuments.mock.calls[0]?.[0]).toEqual({
+      query: 'harbour',
+      scope: 'local',
+      maxResults: 50,
+    });
+  });
+
+  it('drops hits a later page repeats and stops a source that repeats its cursor', async () => {
+    const bridge = bridgeWith((request) => {
+      if (request.cursor === undefined) return ok([hit(1), hit(2)], 'c1');
+      if (request.cursor === 'c1') return ok([hit(2), hit(3)], 'c2');
+      return ok([hit(4)], 'c1');
+    });
+    renderInWindow(<SearchDialog bridge={bridge} onClose={() => {}} />, 'en');
+    await searchFor('harbour');
+    await waitFor(() => expect(titles()).toEqual(['Doc 1', 'Doc 2']));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Load more' })));
+    await waitFor(() => expect(titles()).toEqual(['Doc 1', 'Doc 2', 'Doc 3']));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Load more' })));
+    await screen.findByText('Search on this device failed.');
+    expect(titles()).toEqual(['Doc 1', 'Doc 2', 'Doc 3']);
+  });
+
+  it.each([
+    [false, ['Doc 1', 'Doc 1', 'Doc 2']],
+    [true, ['Doc 1', 'Doc 2']],
+  ])('inline %s lists chunks of one document as %j', async (inline, shown) => {
+    const bridge = bridgeWith(() => ok([hit(1), hit(1, { chunkId: uuid(900) }), hit(2)]));
+    renderInWindow(<SearchDialog bridge={bridge} inline={inline} onClose={() => {}} />, 'en');
+    await searchFor('harbour');
+    await waitFor(() => expect(titles()).toEqual(shown));
+  });
+
+  it('opens the first hit on Enter, and never submits on an input-method Enter', async () => {
+    const bridge = bridgeWith(() => ok([hit(1), hit(2)]));
+    renderInWindow(<SearchDialog bridge={bridge} onClose={() => {}} />, 'en');
+    fireEvent.change(field(), { target: { value: '港口' } });
+    fireEvent.compositionStart(field());
+    fireEvent.keyDown(field(), { key: 'Enter', keyCode: 229 });
+    fireEvent.compositionEnd(field());
+    expect(bridge.searchDocuments).not.toHaveBeenCalled();
+    await searchFor('harbour');
+    await waitFor(() => expect(titles()).toEqual(['Doc 1', 'Doc 2']));
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    await screen.findByText('the matched passage');
+    expect(bridge.getDocumentContent).toHaveBeenCalledWith({
+      documentId: uuid(1),
+      contentHash: HASH,
+      chunkId: uuid(101),
+    });
+    // Cmd+K returns to the list with the field focused.
+    fireEvent.keyDown(screen.getByText('the matched passage'), { key: 'k', metaKey: true });
+    await waitFor(() => expect(screen.queryByText('the matched passage')).toBeNull());
+    expect(document.activeElement).toBe(field());
+  });
+
+  it('masks the snippet and heading path of key material', async () => {
+    const bridge = bridgeWith(() =>
+      ok([
+        hit(1, { headingPath: 'Deploy > Secrets' }, { relativePath: 'deploy/server.key' }),
+        hit(2, { snippet: 'use API_KEY=Zx9Wv8Ut7Qa in prod', headingPath: 'Setup' }),
+        hit(3, { headingPath: 'Intro' }, { title: 'token=Zx9Wv8Ut7Qa' }),
+      ]),
+    );
+    renderInWindow(<SearchDialog bridge={bridge} onClose={() => {}} />, 'en');
+    await searchFor('deploy');
+    await waitFor(() => expect(titles()).toEqual(['Doc 1', 'Doc 2', 'Key content hidden']));
+    const excerpts = rows().map((row) => row.querySelector('.kb-search-hit__excerpt')?.textContent);
+    // A masked title alone leaves a harmless excerpt readable.
+    expect(excerpts).toEqual(['Key content hidden', 'Key content hidden', 'snippet 3Intro']);
+  });
+
+  it('reads every holding device as of unknown status when the list is over 60 s old', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, now: 1_000_000 });
+    const bridge = bridgeWith(() => ok([hit(1, {}, { deviceIds: ['dev-a', 'dev-b'] })]));
+    const devices = [
+      { id: 'dev-a', name: 'Laptop', status: 'active', online: true },
+      { id: 'dev-b', name: 'Desktop', status: 'active', online: false },
+    ];
+    renderInWindow(
+      <SearchDialog
+        bridge={bridge}
+        onClose={() => {}}
+        devices={devices}
+        devicesObservedAt={1_000_000 - 60_001}
+      />,
+      'en',
+    );
+    await searchFor('harbour');
+    await waitFor(() => expect(titles()).toEqual(['Doc 1']));
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    await screen.findByText('Laptop · Status unknown');
+    expect(screen.getByText('Desktop · Status unknown')).toBeTruthy();
+  });
+
+  it.each([
+    ['x'.repeat(2001), 'The search can hold at most 2,000 characters.'],
+    [
+      '知'.repeat(1366),
+      'The search can hold at most 4,096 bytes; each Chinese character takes three.',
+    ],
+  ])('refuses a query over a limit in the field', (query, notice) => {
+    renderInWindow(<SearchDialog bridge={bridgeWith(() => ok([]))} onClose={() => {}} />, 'en');
+    fireEvent.change(field(), { target: { value: 'short' } });
+    fireEvent.change(field(), { target: { value: query } });
+    expect([(field() as HTMLInputElement).value, screen.getByRole('alert').textContent]).toEqual([
+      'short',
+      notice,
+    ]);
+    fireEvent.change(field(), { target: { value: query.slice(0, 1365) } });
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('inserts a credential-like title masked on Cmd+Enter, and opens the hit when refused', async () => {
+    const bridge = bridgeWith(() => ok([hit(1, {}, { title: 'password=Zx9Wv8Ut7Qa' })]));
+    const onInsertDocument = vi.fn().mockReturnValueOnce(true).mockReturnValueOnce(false);
+    const onClose = vi.fn();
+    renderInWindow(
+      <SearchDialog bridge={bridge} onClose={onClose} onInsertDocument={onInsertDocument} />,
+      'en',
+    );
+    await searchFor('password');
+    await waitFor(() => expect(titles()).toEqual(['Key content hidden']));
+    fireEvent.keyDown(field(), { key: 'Enter', ctrlKey: true });
+    expect(onInsertDocument).toHaveBeenLastCalledWith({
+      refType: 'document',
+      targetId: uuid(1),
+      displayText: 'Key content hidden',
+      contentHash: HASH,
+      chunkId: uuid(101),
+    });
+    expect(onClose).toHaveBeenCalledWith(false);
+    fireEvent.keyDown(field(), { key: 'Enter', metaKey: true });
+    await screen.findByText('the matched passage');
+  });
+});
+
+describe('global search entry', () => {
+  const install = (knowledge: unknown) => {
+    (globalThis as { helmoraDesktop?: unknown }).helmoraDesktop = { knowledge };
+  };
+  const pressK = () => fireEvent.keyDown(window, { key: 'K', ctrlKey: true, shiftKey: true });
+
+  it.each([
+    ['without enabled', { enabled: false }, true],
+    ['without an account key', { accountKey: '' }, true],
+    ['without the namespace', {}, false],
+  ])('shows nothing and opens nothing %s', (_case, props, namespace) => {
+    if (namespace) install(bridgeWith(() => ok([])));
+    const { container } = renderInWindow(
+      <KnowledgeSearch accountKey="t:u:1" enabled {...props} />,
+      'en',
+    );
+    pressK();
+    expect([container.innerHTML, screen.queryByRole('dialog')]).toEqual(['', null]);
+  });
+
+  it('opens on Ctrl+K but not while another dialog is open', async () => {
+    install(bridgeWith(() => ok([])));
+    renderInWindow(
+      <>
+        <KnowledgeSearch accountKey="t:u:1" enabled showTrigger={false} />
+        <div role="dialog" aria-label="other" />
+      </>,
+      'en',
+    );
+    pressK();
+    expect(screen.queryByRole('dialog', { name: 'Global knowledge search' })).toBeNull();
+    cleanup();
+    renderInWindow(<KnowledgeSearch accountKey="t:u:1" enabled showTrigger={false} />, 'en');
+    pressK();
+    await screen.findByRole('dialog', { name: 'Global knowledge search' });
+  });
+
+  it('opens the hit on Cmd+Enter without a conversation', async () => {
+    const bridge = bridgeWith(() => ok([hit(1)]));
+    install(bridge);
+    const onInsertDocument = vi.fn(() => true);
+    renderInWindow(
+      <KnowledgeSearch accountKey="t:u:1" enabled onInsertDocument={onInsertDocument} />,
+      'en',
+    );
+    pressK();
+    await searchFor('harbour');
+    await waitFor(() => expect(titles()).toEqual(['Doc 1']));
+    fireEvent.keyDown(field(), { key: 'Enter', metaKey: true });
+    await screen.findByText('the matched passage');
+    expect(onInsertDocument).not.toHaveBeenCalled();
+  });
+
+  it('hands the reference to the host with the account and conversation, and a switch closes the search', async () => {
+    const bridge = bridgeWith(() => ok([hit(1)]));
+    install(bridge);
+    const onInsertDocument = vi.fn(() => undefined);
+    const view = renderInWindow(
+      <KnowledgeSearch
+        accountKey="t:u:1"
+        conversationId="conv-1"
+        enabled
+        onInsertDocument={onInsertDocument}
+      />,
+      'en',
+    );
+    pressK();
+    await searchFor('harbour');
+    await waitFor(() => expect(titles()).toEqual(['Doc 1']));
+    fireEvent.keyDown(field(), { key: 'Enter', ctrlKey: true });
+    expect(onInsertDocument).toHaveBeenCalledWith(
+      expect.objectContaining({ targetId: uuid(1) }),
+      't:u:1',
+      'conv-1',
+    );
+    // A missing answer counts as refused, so the hit opened instead.
+    await screen.findByText('the matched passage');
+    view.rerender(
+      <KnowledgeSearch
+        accountKey="t:u:1"
+        conversationId="conv-2"
+        enabled
+        onInsertDocument={onInsertDocument}
+      />,
+    );
+    expect(screen.queryByRole('dialog')).toBeNull();
+    pressK();
+    const dialog = await screen.findByRole('dialog', { name: 'Global knowledge search' });
+    expect([(field() as HTMLInputElement).value, within(dialog).queryByText('Doc 1')]).toEqual([
+      '',
+      null,
+    ]);
+  });
+});

@@ -1,0 +1,245 @@
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { answerRequest } from '../attachments/image-decode.ts';
+import type { ImageResponse, PinnedHttpsTarget } from '../identity/identity-avatar-csp.ts';
+import { type DecodePicture, webCover, webImage, webImageCandidates } from './web-cover.ts';
+import {
+  type CacheIdentity,
+  cacheLocation,
+  MAX_CACHE_ENTRIES,
+  readWebImageCache,
+  writeWebImageCache,
+} from './web-image-cache.ts';
+
+const SOURCE = 'https://news.example.com/story';
+const pageText = (markdown: string) => `# Story\n\nSource: [${SOURCE}](<${SOURCE}>)\n\n${markdown}`;
+const headWith = (...images: string[]) =>
+  `<!doctype html><html data-helmora-snapshot="1"><head>${images
+    .map((image) => `<meta property="og:image" content="${image}">`)
+    .join('')}</head><body></body></html>`;
+const png = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#3370ff' } })
+    .png()
+    .toBuffer();
+
+/** The worker's own decoding, in this thread for the test. */
+const decode: DecodePicture = async (bytes, limits) => {
+  const answer = await answerRequest({
+    bytes,
+    format: 'png',
+    mode: 'web',
+    originalMediaType: 'image/png',
+    ...limits,
+  });
+  if (!answer.ok || 'noThumbnail' in answer.result) throw new Error('undecodable');
+  return answer.result;
+};
+
+let images: Map<string, Buffer>;
+let fetched: string[];
+let dir: string;
+const IDENTITY: CacheIdentity = ['t1', 'u1', 'doc-1', 'a'.repeat(64)];
+
+beforeEach(async () => {
+  dir = realpathSync(mkdtempSync(join(tmpdir(), 'kb-web-images-')));
+  fetched = [];
+  images = new Map([
+    ['https://img.example.com/tiny.png', await png(16, 16)],
+    ['https://img.example.com/logo.png', await png(100, 100)],
+    ['https://img.example.com/photo.png', await png(1200, 630)],
+    ['https://img.example.com/wide.png', await png(1000, 100)],
+    ['https://img.example.com/mid.png', await png(400, 200)],
+    ['https://img.example.com/after.png', await png(900, 900)],
+  ]);
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const network = {
+  resolve: async (url: string): Promise<PinnedHttpsTarget> =>
+    ({
+      url: new URL(url),
+      hostname: 'img.example.com',
+      address: '93.184.216.34',
+      family: 4,
+    }) as PinnedHttpsTarget,
+  fetch: async (target: PinnedHttpsTarget): Promise<ImageResponse> => {
+    fetched.push(target.url.href);
+    const body = images.get(target.url.href) ?? null;
+    return body === null
+      ? { status: 404, headers: {}, body: null }
+      : { status: 200, headers: { 'content-type': 'image/png' }, body };
+  },
+};
+const options = (savedHtml = headWith()) => ({
+  ...network,
+  decode,
+  savedHtml,
+  cacheDirectory: dir,
+  cacheIdentity: IDENTITY,
+});
+const size = async (bytes: Uint8Array) => {
+  const { width, height } = await sharp(bytes).metadata();
+  return [width, height];
+};
+const ok = () => {};
+
+describe('choosing a cover', () => {
+  it.each([
+    [
+      'a tiny Open Graph image gives way to the larger Markdown photo',
+      headWith('https://img.example.com/tiny.png'),
+      '![logo](https://img.example.com/logo.png) ![photo](https://img.example.com/photo.png)',
+      [240, 126],
+    ],
+    [
+      'only a logo gives the logo',
+      headWith(),
+      '![logo](https://img.example.com/logo.png)',
+      [100, 100],
+    ],
+    [
+      'the larger area wins, and the search stops at the first large enough image',
+      headWith(),
+      '![a](https://img.example.com/wide.png) ![b](https://img.example.com/mid.png) ![c](https://img.example.com/after.png)',
+      [240, 24],
+    ],
+    [
+      'Open Graph images come first, even when a Markdown image is larger',
+      headWith('https://img.example.com/logo.png'),
+      '![photo](https://img.example.com/photo.png)',
+      [100, 100],
+    ],
+  ])('%s', async (_, html, markdown, expected) => {
+    const cover = await webCover(pageText(markdown), ok, options(html));
+    expect(await size(cover.bytes)).toEqual(expected);
+    expect(fetched).not.toContain('https://img.example.com/after.png');
+  });
+
+  it('refuses a page without a usable image', async () => {
+    await expect(
+      webCover(pageText('![t](https://img.example.com/tiny.png)'), ok, options()),
+    ).rejects.toMatchObject({ code: 'KB_PREVIEW_UNSUPPORTED' });
+  });
+
+  it('caches Open Graph images under the whole saved file, Markdown images under the content hash', async () => {
+    const text = pageText('');
+    await webCover(text, ok, options(headWith('https://img.example.com/logo.png')));
+    await webCover(text, ok, options(headWith('https://img.example.com/logo.png')));
+    expect(fetched).toHaveLength(1);
+    // Written again with other head metadata: same text, new entries.
+    await webCover(
+      text,
+      ok,
+      options(headWith('https://img.example.com/logo.png', 'https://img.example.com/mid.png')),
+    );
+    expect(fetched).toHaveLength(2);
+  });
+
+  it('lets a changed account win over every other outcome', async () => {
+    let calls = 0;
+    const check = () => {
+      calls += 1;
+      if (calls > 2) throw Object.assign(new Error('changed'), { code: 'ACCOUNT_SCOPE_CHANGED' });
+    };
+    await expect(
+      webCover(pageText('![l](https://img.example.com/missing.png)'), check, options()),
+    ).rejects.toMatchObject({ code: 'ACCOUNT_SCOPE_CHANGED' });
+  });
+});
+
+describe('one image by address', () => {
+  const text = pageText('![l](https://img.example.com/logo.png)');
+  it.each([
+    ['the same address', 'https://img.example.com/logo.png', true],
+    [
+      'another letter case of the host and an explicit port 443',
+      'https://IMG.Example.com:443/logo.png',
+      true,
+    ],
+    ['an address the Markdown does not hold', 'https://img.example.com/photo.png', false],
+    ['plain http', 'http://img.example.com/logo.png', false],
+  ])('%s', async (_, url, allowed) => {
+    const answer = webImage(text, url, ok, options());
+    if (allowed) expect(await size((await answer).bytes)).toEqual([100, 100]);
+    else await expect(answer).rejects.toMatchObject({ code: 'KB_PREVIEW_UNSUPPORTED' });
+  });
+
+  it('finds no images in text without its source line, or with a label naming another address', async () => {
+    expect(await webImageCandidates('# T\n\n![l](https://img.example.com/logo.png)')).toEqual([]);
+    expect(
+      await webImageCandidates(
+        '# T\n\nSource: [https://a.example.com/](<https://b.example.com/>)\n\n![l](https://img.example.com/logo.png)',
+      ),
+    ).toEqual([]);
+  });
+});
+
+describe('the image cache', () => {
+  const url = (index: number) => `https://img.example.com/${index}.png`;
+
+  it('evicts the oldest written entry at the 129th, even one read a moment ago', async () => {
+    const bytes = await png(2, 2);
+    for (let index = 0; index < MAX_CACHE_ENTRIES; index += 1) {
+      await writeWebImageCache(dir, IDENTITY, url(index), bytes, ok);
+      const { entry } = cacheLocation(dir, IDENTITY, url(index));
+      utimesSync(entry, 1_000 + index, 1_000 + index);
+    }
+    expect(await readWebImageCache(dir, IDENTITY, url(0), ok)).not.toBeNull();
+    await writeWebImageCache(dir, IDENTITY, url(999), bytes, ok);
+    expect(await readWebImageCache(dir, IDENTITY, url(0), ok)).toBeNull();
+    expect(await readWebImageCache(dir, IDENTITY, url(1), ok)).not.toBeNull();
+    const { folder } = cacheLocation(dir, IDENTITY, url(0));
+    expect(readdirSync(folder)).toHaveLength(MAX_CACHE_ENTRIES);
+  });
+
+  it.each([
+    [
+      'a link',
+      (entry: string) => {
+        const elsewhere = join(dir, 'elsewhere.png');
+        writeFileSync(elsewhere, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]));
+        rmSync(entry);
+        symlinkSync(elsewhere, entry);
+      },
+    ],
+    [
+      'a file without the PNG signature',
+      (entry: string) => writeFileSync(entry, 'GIF89a-not-a-png'),
+    ],
+  ])('ignores and rewrites an entry replaced by %s', async (_, spoil) => {
+    const text = pageText('![l](https://img.example.com/logo.png)');
+    await webImage(text, 'https://img.example.com/logo.png', ok, options());
+    const { entry } = cacheLocation(dir, IDENTITY, 'https://img.example.com/logo.png');
+    spoil(entry);
+    expect(
+      await readWebImageCache(dir, IDENTITY, 'https://img.example.com/logo.png', ok),
+    ).toBeNull();
+    await webImage(text, 'https://img.example.com/logo.png', ok, options());
+    expect(fetched).toHaveLength(2);
+    expect(
+      await readWebImageCache(dir, IDENTITY, 'https://img.example.com/logo.png', ok),
+    ).not.toBeNull();
+  });
+
+  it('keeps accounts apart and misses without an identity', async () => {
+    const bytes = await png(2, 2);
+    await writeWebImageCache(dir, IDENTITY, url(1), bytes, ok);
+    expect(
+      await readWebImageCache(dir, ['t1', 'u2', 'doc-1', 'a'.repeat(64)], url(1), ok),
+    ).toBeNull();
+    expect(await readWebImageCache(dir, null, url(1), ok)).toBeNull();
+    mkdirSync(join(dir, 'x'));
+  });
+});
