@@ -10,6 +10,12 @@ import { serveFromCatalogue } from '../shared/gateway/serve.ts';
 import type { GatewayServer } from '../shared/gateway/server.ts';
 import type { GatewayMethodContext, GatewayMethodTable } from '../shared/gateway/server-types.ts';
 import { uuidV7 } from '../shared/uuidv7.ts';
+import {
+  DEVICE_MEDIA_MISMATCH,
+  MEDIA_STREAM,
+  MediaAssembly,
+  type ReceivedMedia,
+} from './device-media.ts';
 import { type ReceivedResult, ResultNonces, verifyInvokeResult } from './invoke-result-hash.ts';
 
 export interface InvokeAccount {
@@ -112,6 +118,8 @@ export type DeviceInvokeOutcome =
       readonly result?: unknown;
       readonly error?: ReceivedResult['error'];
       readonly exit?: ReceivedResult['exit'];
+      /** The bytes of the result's media transfer, reassembled and verified. */
+      readonly media?: ReceivedMedia;
       readonly cancelled: boolean;
     }
   | { readonly ok: false; readonly code: string; readonly message: string };
@@ -135,6 +143,7 @@ interface Pending {
   readonly request: InvokeListener;
   lastSeq: number;
   cancelled: boolean;
+  media: MediaAssembly | null;
   finish(outcome: DeviceInvokeOutcome): void;
 }
 
@@ -290,6 +299,7 @@ export class DeviceInvoker {
         request,
         lastSeq: 0,
         cancelled: false,
+        media: null,
         finish: (outcome) => {
           if (!this.#pending.delete(requestId)) return;
           clearTimeout(timer);
@@ -417,6 +427,19 @@ export class DeviceInvoker {
           data: string;
         };
         const pending = this.#pendingFor(requestId, context);
+        if (stream === MEDIA_STREAM) {
+          // Acknowledged only once kept: a part that does not fit is refused, never dropped.
+          pending.media ??= new MediaAssembly();
+          try {
+            pending.media.take(data);
+          } catch (error) {
+            throw new GatewayMethodError('INVALID_REQUEST', (error as Error).message, {
+              retryable: false,
+            });
+          }
+          pending.lastSeq = Math.max(pending.lastSeq, seq);
+          return {};
+        }
         if (seq !== pending.lastSeq + 1) {
           this.#options.log('runtime.device_chunk_out_of_order', {
             requestId,
@@ -465,10 +488,26 @@ export class DeviceInvoker {
           });
           return {};
         }
+        const transfer = (frame.result as { mediaTransfer?: unknown } | undefined)?.mediaTransfer;
+        let media: ReceivedMedia | undefined;
+        if (frame.status === 'completed' && transfer !== undefined) {
+          const whole = (pending.media ?? new MediaAssembly()).complete(transfer);
+          if ('mismatch' in whole) {
+            this.#options.log('runtime.device_media_mismatch', { requestId: frame.requestId });
+            pending.finish({
+              ok: false,
+              code: DEVICE_MEDIA_MISMATCH,
+              message: `the device's media did not verify (${whole.mismatch})`,
+            });
+            return {};
+          }
+          media = whole;
+        }
         pending.finish({
           ok: true,
           requestId: frame.requestId,
           status: frame.status,
+          ...(media !== undefined && { media }),
           ...(frame.result !== undefined && { result: frame.result }),
           ...(frame.error !== undefined && { error: frame.error }),
           ...(frame.exit !== undefined && { exit: frame.exit }),

@@ -72,23 +72,26 @@ const pad4 = (n: number) => (4 - (n % 4)) % 4;
 
 class X11Connection {
   readonly #socket: Socket;
-  #buffer: Buffer = Buffer.alloc(0);
-  #waiting: ((chunk: Buffer) => void) | null = null;
+  // Pieces as they came: a large reply (a screen's pixels) is joined once, when complete.
+  #chunks: Buffer[] = [];
+  #length = 0;
+  #waiting: (() => void) | null = null;
   #failed: Error | null = null;
 
   private constructor(socket: Socket) {
     this.#socket = socket;
     socket.on('data', (chunk) => {
-      this.#buffer = Buffer.concat([this.#buffer, chunk]);
-      this.#waiting?.(this.#buffer);
+      this.#chunks.push(chunk);
+      this.#length += chunk.length;
+      this.#waiting?.();
     });
     socket.on('error', (error) => {
       this.#failed = error;
-      this.#waiting?.(this.#buffer);
+      this.#waiting?.();
     });
     socket.on('close', () => {
       this.#failed ??= new Error('X display closed the connection');
-      this.#waiting?.(this.#buffer);
+      this.#waiting?.();
     });
   }
 
@@ -113,19 +116,32 @@ class X11Connection {
         if (error) reject(error);
         else resolve(bytes as Buffer);
       };
-      const check = (buffer: Buffer) => {
-        const needed = size(buffer);
-        if (needed !== null && buffer.length >= needed) {
-          const bytes = buffer.subarray(0, needed);
-          this.#buffer = buffer.subarray(needed);
-          finish(null, bytes);
+      const check = () => {
+        const needed = size(this.#head());
+        if (needed !== null && this.#length >= needed) {
+          const all =
+            this.#chunks.length === 1
+              ? (this.#chunks[0] as Buffer)
+              : Buffer.concat(this.#chunks, this.#length);
+          const rest = all.subarray(needed);
+          this.#chunks = rest.length > 0 ? [rest] : [];
+          this.#length = rest.length;
+          finish(null, all.subarray(0, needed));
         } else if (this.#failed) {
           finish(this.#failed);
         }
       };
       this.#waiting = check;
-      check(this.#buffer);
+      check();
     });
+  }
+
+  /** The start of what has come, joined far enough to read a reply's header. */
+  #head(): Buffer {
+    if (this.#chunks.length > 1 && (this.#chunks[0] as Buffer).length < 64) {
+      this.#chunks = [Buffer.concat(this.#chunks, this.#length)];
+    }
+    return this.#chunks[0] ?? Buffer.alloc(0);
   }
 
   write(bytes: Buffer): void {
@@ -239,15 +255,25 @@ async function grab(
     throw new Error('the X display uses a pixel format this capture cannot read');
   }
   const { red, green, blue } = screen.visual;
+  const [redShift, greenShift, blueShift] = [shift(red), shift(green), shift(blue)];
   const rgb = Buffer.alloc(width * height * 3);
   for (let row = 0; row < height; row += 1) {
     for (let column = 0; column < width; column += 1) {
       const at = row * stride + column * bytesPerPixel;
-      const pixel = bytesPerPixel === 4 ? pixels.readUInt32LE(at) : pixels.readUIntLE(at, 3);
+      const pixel =
+        bytesPerPixel === 4
+          ? ((pixels[at] as number) |
+              ((pixels[at + 1] as number) << 8) |
+              ((pixels[at + 2] as number) << 16) |
+              ((pixels[at + 3] as number) << 24)) >>>
+            0
+          : (pixels[at] as number) |
+            ((pixels[at + 1] as number) << 8) |
+            ((pixels[at + 2] as number) << 16);
       const out = (row * width + column) * 3;
-      rgb[out] = ((pixel & red) >>> shift(red)) & 0xff;
-      rgb[out + 1] = ((pixel & green) >>> shift(green)) & 0xff;
-      rgb[out + 2] = ((pixel & blue) >>> shift(blue)) & 0xff;
+      rgb[out] = ((pixel & red) >>> redShift) & 0xff;
+      rgb[out + 1] = ((pixel & green) >>> greenShift) & 0xff;
+      rgb[out + 2] = ((pixel & blue) >>> blueShift) & 0xff;
     }
   }
   const png = await sharp(rgb, { raw: { width, height, channels: 3 } })

@@ -239,7 +239,11 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const choices = new CredentialChoices();
     const tools = [
       ...runtimeTools(skills),
-      ...deviceTools({ invoker, session: () => sessions.current() }),
+      ...deviceTools({
+        invoker,
+        session: () => sessions.current(),
+        dataDir: environment.dataDir,
+      }),
       ...credentialTools({
         store: credentials,
         choices,

@@ -36,7 +36,9 @@ function fakeDevices(answer: Awaited<ReturnType<Invoke>>, deviceId: string | nul
     grants,
     invoker: {
       deviceFor: (account, capability) =>
-        account.userId === 'u1' && capability === 'shell' ? deviceId : null,
+        account.userId === 'u1' && ['shell', 'filesystem.read'].includes(capability)
+          ? deviceId
+          : null,
       invoke: async (request) => {
         seen.push({ request, grantHeld: grants.get(request.grant.id) === request.grant });
         return answer;
@@ -203,6 +205,33 @@ describe('a cloud-hosted agent of a group', () => {
     },
   );
 
+  it('reads a file on the approver’s computer and repeats what the device answered', async () => {
+    const fake = fakeDevices({
+      ok: true,
+      requestId: 'r1',
+      status: 'completed',
+      result: { path: '/data/a.txt', size: 2, sha256: 'h', contentBase64: 'aGk=' },
+      cancelled: false,
+    });
+    const w = setup(fake.devices);
+    w.say('[device] {"name":"read_file","arguments":{"path":"/data/a.txt"}}');
+    const [asked] = w.approvals.list(ADA, GROUP).approvals;
+    expect(asked).toMatchObject({
+      toolName: 'read_file',
+      summary: 'Run on the approving member’s computer: read_file /data/a.txt',
+    });
+    w.approvals.decide(ADA, GROUP, asked?.approvalId as string, 'approve');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(
+      fake.seen.map(({ request }) => [request.capability, request.resourceScope, request.params]),
+    ).toEqual([
+      ['filesystem.read', 'dir:/data', { path: '/data/a.txt', mediaTransport: 'chunks-v1' }],
+    ]);
+    expect(w.agentReplies()).toEqual([
+      'The cloud run finished on your computer: the tool read_file answered: {"status":"completed","path":"/data/a.txt","size":2,"sha256":"h","content":"hi"} Its signed result was verified.',
+    ]);
+  });
+
   it.each([
     ['a denied approval', 'deny', 'The cloud run ended: the approval was denied.'],
   ] as const)('runs nothing on a computer after %s', async (_case, decision, text) => {
@@ -216,12 +245,13 @@ describe('a cloud-hosted agent of a group', () => {
     expect(fake.seen).toEqual([]);
   });
 
-  it('answers a [device] line that asks for no call without asking for approval', () => {
+  it.each([
+    ['make_coffee', 'make_coffee is not a function of this agent'],
+    ['read_file', 'path must be an absolute path'],
+  ])('answers a [device] call of %s that cannot run without asking for approval', (name, why) => {
     const w = setup(fakeDevices({ ok: false, code: 'unused', message: 'unused' }).devices);
-    w.say('[device] {"name":"read_file","arguments":{}}');
+    w.say(`[device] {"name":"${name}","arguments":{}}`);
     expect(w.approvals.list(ADA, GROUP).approvals).toEqual([]);
-    expect(w.agentReplies()).toEqual([
-      'The [device] line asks for no function call: read_file is not a function of this agent.',
-    ]);
+    expect(w.agentReplies()).toEqual([`The [device] line asks for no function call: ${why}.`]);
   });
 });

@@ -4,6 +4,12 @@
 // request is denied, cancelled or expires. A `[device]` call runs on the computer of the
 // member who approved it: the service sends it to that member's device under a grant of
 // its own and uses the device's answer only once its signature checks out.
+import {
+  type DeviceFunction,
+  deviceFunction,
+  deviceFunctionPreview,
+  deviceFunctionResult,
+} from '../../common/device-functions.ts';
 import type { DeviceInvoker, InvokeGrant } from '../../common/device-invokes.ts';
 import type { PublishMessage } from '../../shared/cloud-conversations.ts';
 import type { GatewayPrincipal } from '../../shared/gateway/server-types.ts';
@@ -49,10 +55,23 @@ interface ExecCall {
   readonly args: readonly string[];
 }
 
-/** The `exec` call a `[device]` line asks for, or why it asks for none. */
-function execCallOf(text: string): ExecCall | { invalid: string } {
+/** A call of one of the device functions beyond a command. */
+interface FunctionCall {
+  readonly entry: DeviceFunction;
+  readonly arguments: Readonly<Record<string, unknown>>;
+}
+
+type HostedCall = ExecCall | FunctionCall;
+
+/** The call a `[device]` line asks for, or why it asks for none. */
+function execCallOf(text: string): HostedCall | { invalid: string } {
   const call = deviceCallOf(text);
   if ('invalid' in call) return call;
+  const entry = deviceFunction(call.name);
+  if (entry !== null) {
+    const invalid = entry.check(call.arguments);
+    return invalid === null ? { entry, arguments: call.arguments } : { invalid };
+  }
   if (call.name !== 'exec') return { invalid: `${call.name} is not a function of this agent` };
   const { program, args } = call.arguments;
   if (typeof program !== 'string' || program.trim() === '')
@@ -63,10 +82,13 @@ function execCallOf(text: string): ExecCall | { invalid: string } {
   return { program, args: (args ?? []) as string[] };
 }
 
-const previewOf = ({ program, args }: ExecCall) =>
-  [program, ...args.map((arg) => (/^[\w./:=@-]+$/.test(arg) ? arg : JSON.stringify(arg)))].join(
-    ' ',
-  );
+const previewOf = (call: HostedCall) =>
+  'entry' in call
+    ? deviceFunctionPreview(call.entry.name, call.arguments)
+    : [
+        call.program,
+        ...call.args.map((arg) => (/^[\w./:=@-]+$/.test(arg) ? arg : JSON.stringify(arg))),
+      ].join(' ');
 
 export function createHostedAgents(options: {
   readonly store: DevCloudStore;
@@ -146,7 +168,7 @@ export function createHostedAgents(options: {
     agent: HostedAgentRow,
     approvalId: string,
     runId: string,
-    call: ExecCall,
+    call: HostedCall,
   ): Promise<string> {
     const devices = options.devices;
     const approver = options.approvals.decidedBy(approvalId);
@@ -154,7 +176,8 @@ export function createHostedAgents(options: {
       return 'The cloud run ended: no computer can run commands for this service.';
     }
     const account = { tenantId: agent.tenant_id, userId: approver };
-    const deviceId = devices.invoker.deviceFor(account, SHELL);
+    const capability = 'entry' in call ? call.entry.capability : SHELL;
+    const deviceId = devices.invoker.deviceFor(account, capability);
     if (deviceId === null) {
       return 'The cloud run ended: no computer of the approving member can run commands now.';
     }
@@ -164,7 +187,7 @@ export function createHostedAgents(options: {
       ...account,
       agentId: agent.agent_id,
       deviceId,
-      capability: SHELL,
+      capability,
       status: 'consumed',
       version: 2,
       scope: 'once',
@@ -172,6 +195,23 @@ export function createHostedAgents(options: {
     };
     devices.grants.set(grant.id, grant);
     try {
+      if ('entry' in call) {
+        const { resourceScope, params } = call.entry.request(call.arguments);
+        const outcome = await devices.invoker.invoke({
+          account,
+          deviceId,
+          agentId: agent.agent_id,
+          runKey: runId,
+          capability,
+          resourceScope,
+          params,
+          grant,
+          signal: new AbortController().signal,
+        });
+        if (!outcome.ok) return `The cloud run ended: ${outcome.message} (${outcome.code}).`;
+        const told = await deviceFunctionResult(call.entry.name, outcome, async () => {});
+        return `The cloud run finished on your computer: the tool ${call.entry.name} answered: ${JSON.stringify(told)} Its signed result was verified.`;
+      }
       const outcome = await devices.invoker.invoke({
         account,
         deviceId,
@@ -224,7 +264,7 @@ export function createHostedAgents(options: {
         conversationId,
         agentId: agent.agent_id,
         agentName: agent.name,
-        toolName: call === null ? TOOL : 'exec',
+        toolName: call === null ? TOOL : 'entry' in call ? call.entry.name : 'exec',
         summary:
           call === null
             ? `Run “${COMMAND}” in the hosted workspace`

@@ -110,6 +110,7 @@ function resultSentence(name: string, result: string): string {
   } catch {
     value = null;
   }
+  if (REPEATED_RESULTS.has(name)) return `The tool ${name} answered: ${result}`;
   const error = (value as { error?: { code?: unknown } } | null)?.error;
   if (error !== undefined) return `The tool ${name} did not work (${String(error.code)}).`;
   if (name === 'list_skills') {
@@ -135,6 +136,15 @@ function resultSentence(name: string, result: string): string {
   }
   return `The tool ${name} answered.`;
 }
+
+/** Results the answer repeats as they came, so that a test can compare them. */
+const REPEATED_RESULTS: ReadonlySet<string> = new Set([
+  'read_file',
+  'write_file',
+  'capture_screen',
+  'browser',
+  'automate_app',
+]);
 
 /** The answer after the tools of the previous turn answered. */
 function afterTools(messages: readonly ChatMessage[]): string {

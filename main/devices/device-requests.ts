@@ -36,21 +36,23 @@ export const IMPLEMENTED_CAPABILITIES = [
 ] as const;
 
 /**
- * The executor slots of this computer: `shell` and `attachment.read` run here; every
+ * The executor slots of this computer: `shell` and the executors given run here; every
  * other capability keeps a slot that answers not implemented until its executor comes,
  * and `local.mcp` keeps that answer for good. A capability without a slot is unknown.
  */
 export function executorTable(
   shell: Executor,
-  attachmentRead: Executor | null = null,
+  executors: Readonly<
+    Partial<Record<(typeof IMPLEMENTED_CAPABILITIES)[number], Executor | null>>
+  > = {},
 ): ExecutorTable {
   return Object.freeze({
     ...Object.fromEntries(IMPLEMENTED_CAPABILITIES.map((capability) => [capability, null])),
     'vault.search': null,
     'vault.read': null,
     'local.mcp': null,
+    ...executors,
     shell,
-    'attachment.read': attachmentRead,
   });
 }
 

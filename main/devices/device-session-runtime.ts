@@ -30,6 +30,11 @@ import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
 import type { VaultRootReader } from '../kb/vault-root-reader.ts';
 import { type AttachmentReaders, attachmentReadExecutor } from './attachment-read-executor.ts';
 import {
+  type ComputerAccess,
+  computerCapabilities,
+  computerExecutors,
+} from './computer-executors.ts';
+import {
   type DepsState,
   defaultEnvBaseDir,
   depsSummaryMembers,
@@ -139,6 +144,8 @@ export interface DeviceSessionRuntimeOptions {
   vaultRelay?: VaultRelayAccess | null;
   /** The computer the shell runs on; tests give other platforms' rules. */
   shellPlatform?: ShellPlatform;
+  /** What the file, capture, browser and automation executors reach; none reports none. */
+  computerAccess?: ComputerAccess | null;
   /** Where `attachment.read` finds the bytes: the account's attachment manager, the cloud. */
   attachmentReaders?: AttachmentReaders | null;
   now?: () => number;
@@ -283,6 +290,8 @@ export class DeviceSessionRuntime extends EventEmitter {
   readonly #envBaseDir: string;
   readonly #inventory: LocalAgentInventory;
   readonly #invokes: DeviceInvokes;
+  readonly #platform: string;
+  readonly #computerAccess: ComputerAccess | null;
   #depsState: DepsState | null = null;
 
   #machineId: string;
@@ -336,11 +345,20 @@ export class DeviceSessionRuntime extends EventEmitter {
     );
     this.encryptionAvailable = this.#cipher !== null;
     const platform = options.platform ?? process.platform;
+    this.#platform = platform;
+    this.#computerAccess = options.computerAccess ?? null;
     this.#invokes = new DeviceInvokes({
       client: this.#client,
       executors: executorTable(
         shellExecutor(options.shellPlatform ?? hostShellPlatform(this.osKind)),
-        options.attachmentReaders ? attachmentReadExecutor(options.attachmentReaders) : null,
+        {
+          ...(this.#computerAccess === null
+            ? {}
+            : computerExecutors(this.#computerAccess, platform, this.osKind)),
+          ...(options.attachmentReaders && {
+            'attachment.read': attachmentReadExecutor(options.attachmentReaders),
+          }),
+        },
       ),
       osKind: this.osKind,
       platform,
@@ -534,7 +552,8 @@ export class DeviceSessionRuntime extends EventEmitter {
    * agent inventory for discovery where there is one.
    */
   protected reportedCapabilities(): string[] {
-    return this.#inventory.enabled ? ['shell', LOCAL_AGENT_CAPABILITY] : ['shell'];
+    const executes = ['shell', ...computerCapabilities(this.#computerAccess, this.#platform)];
+    return this.#inventory.enabled ? [...executes, LOCAL_AGENT_CAPABILITY] : executes;
   }
 
   /** The operating system's permission states; only `unknown` is produced here. */

@@ -83,6 +83,15 @@ export interface InvokeCall {
   settle(outcome: InvokeOutcome): void;
   sendChunk(stream: 'stdout' | 'stderr', data: string): void;
   sendProgress(stage: string, percent?: number, message?: string): void;
+  /**
+   * One part of a media transfer: sent in order and awaited, since no part may be lost.
+   * False when the gateway did not take it, or the invoke is settled or no longer current.
+   */
+  sendMedia(data: string): Promise<boolean>;
+  /** When the invoke's deadline falls (epoch milliseconds). */
+  readonly deadlineAt: number;
+  /** Whether the invoke may still reach the gateway: unsettled and of the current account. */
+  isCurrent(): boolean;
   /** Throws (after settling) when an installed admission no longer allows the operation. */
   assertLocalAdmission(actualScope?: string): void;
 }
@@ -267,8 +276,12 @@ export class DeviceInvokes {
         this.settle(record, denied('relay_unavailable'));
         return;
       }
-      this.#armDeadline(record, request, relay ? (auth.expiresAt ?? null) : undefined);
-      const call = this.#call(record, request, grant);
+      const deadlineAt = this.#armDeadline(
+        record,
+        request,
+        relay ? (auth.expiresAt ?? null) : undefined,
+      );
+      const call = this.#call(record, request, grant, deadlineAt);
       const slot = host.executors[record.capability];
       if (record.capability === 'local.mcp' || slot === null) {
         this.settle(
@@ -340,7 +353,7 @@ export class DeviceInvokes {
     return true;
   }
 
-  #armDeadline(record: InvokeRecord, request: Fields, relayExpiresAt: unknown): void {
+  #armDeadline(record: InvokeRecord, request: Fields, relayExpiresAt: unknown): number {
     const delay = effectiveTimeoutMs(
       request.timeoutMs,
       request.deadlineMs,
@@ -358,15 +371,24 @@ export class DeviceInvokes {
         exit: { exitReason: 'timeout' },
       });
     }, delay);
+    return this.#host.now() + delay;
   }
 
-  #call(record: InvokeRecord, request: Fields, grant: Fields | null): InvokeCall {
+  #call(
+    record: InvokeRecord,
+    request: Fields,
+    grant: Fields | null,
+    deadlineAt: number,
+  ): InvokeCall {
     return {
       record,
       request,
       grant,
+      deadlineAt,
+      isCurrent: () => this.#mayReach(record),
       settle: (outcome) => this.settle(record, outcome),
       sendChunk: (stream, data) => this.sendChunk(record, stream, data),
+      sendMedia: (data) => this.sendMedia(record, data),
       sendProgress: (stage, percent, message) => this.sendProgress(record, stage, percent, message),
       assertLocalAdmission: (actualScope) => this.#assertLocalAdmission(record, actualScope),
     };
@@ -412,6 +434,22 @@ export class DeviceInvokes {
     gatewayMethods(this.#host.client)
       .deviceChunk({ requestId: record.requestId, stream, seq: record.seq, data })
       .catch(() => {});
+  }
+
+  async sendMedia(record: InvokeRecord, data: string): Promise<boolean> {
+    if (!this.#mayReach(record)) return false;
+    record.seq += 1;
+    try {
+      await gatewayMethods(this.#host.client).deviceChunk({
+        requestId: record.requestId,
+        stream: 'media',
+        seq: record.seq,
+        data,
+      });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   sendProgress(record: InvokeRecord, stage: string, percent?: number, message?: string): void {

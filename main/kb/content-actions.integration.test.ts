@@ -188,7 +188,11 @@ describe('materials against a real runtime', () => {
 
   it('refuses a link to this computer without fetching it, and still starts the pending drain', async () => {
     let drains = 0;
-    Object.assign(harness.context.watcher, { schedulePendingRootDrain: () => void (drains += 1) });
+    Object.assign(harness.context.watcher, {
+      schedulePendingRootDrain: () => {
+        drains += 1;
+      },
+    });
     const answer = await create({ kind: 'url', url: `https://127.0.0.1:${pagePort}/keeping` });
     expect(answer).toMatchObject({ ok: false, error: { code: 'KB_INBOX_SOURCE' } });
     expect(drains).toBe(1);

@@ -12,7 +12,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { answerRequest } from '../attachments/image-decode.ts';
 import type { ImageResponse, PinnedHttpsTarget } from '../identity/identity-avatar-csp.ts';
 import { type DecodePicture, webCover, webImage, webImageCandidates } from './web-cover.ts';
 import {
@@ -34,17 +33,19 @@ const png = (width: number, height: number) =>
     .png()
     .toBuffer();
 
-/** The worker's own decoding, in this thread for the test. */
+/** What the decode worker answers (its own table tests it): a PNG inside the edge, the declared size. */
 const decode: DecodePicture = async (bytes, limits) => {
-  const answer = await answerRequest({
-    bytes,
-    format: 'png',
-    mode: 'web',
-    originalMediaType: 'image/png',
-    ...limits,
-  });
-  if (!answer.ok || 'noThumbnail' in answer.result) throw new Error('undecodable');
-  return answer.result;
+  const { width, height } = await sharp(bytes).metadata();
+  const png = await sharp(bytes)
+    .resize({
+      width: limits.maxEdge,
+      height: limits.maxEdge,
+      fit: 'inside',
+      withoutEnlargement: true,
+    })
+    .png()
+    .toBuffer();
+  return { bytes: new Uint8Array(png), width: width as number, height: height as number };
 };
 
 let images: Map<string, Buffer>;

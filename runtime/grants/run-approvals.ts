@@ -3,6 +3,7 @@
 // a capability the agent was already allowed, lets it pass. A grant approved once is used
 // up by the operation it allowed; standing ones end with their task.
 import { createHash } from 'node:crypto';
+import { deviceFunction, deviceFunctionPreview } from '../../common/device-functions.ts';
 import type { CloudSession } from '../cloud-session.ts';
 import { awaitDecision } from './await-decision.ts';
 import { commandRisk } from './command-risk.ts';
@@ -43,7 +44,7 @@ export interface RunApprovals {
 const WORKING_DIR_PREVIEW = '~';
 
 function capabilityOf(tool: string): string {
-  return tool === 'exec' ? 'shell' : tool;
+  return tool === 'exec' ? 'shell' : (deviceFunction(tool)?.capability ?? tool);
 }
 
 /** The command the person is shown: the program and its arguments, as one line. */
@@ -86,8 +87,17 @@ export function createRunApprovals(options: {
       }
       const account = { tenantId: session.tenantId, userId: session.userId };
       const capability = capabilityOf(request.tool);
-      const command = commandPreviewOf(request.args);
-      const folder = typeof request.args.cwd === 'string' ? request.args.cwd : '';
+      const entry = deviceFunction(request.tool);
+      const command =
+        entry === null
+          ? commandPreviewOf(request.args)
+          : deviceFunctionPreview(request.tool, request.args);
+      const folder =
+        entry !== null
+          ? entry.folder(request.args)
+          : typeof request.args.cwd === 'string'
+            ? request.args.cwd
+            : '';
       const risk = commandRisk(command);
       if (!risk.critical) {
         const standing = grants.taskGrant(request.runId, request.agentId, capability);

@@ -43,11 +43,28 @@ describe('output on its way to the window', () => {
 
 describe('the functions offered to the model', () => {
   it.each([
-    ['a device of the account reports the shell', 'd1', true, ['exec']],
-    ['no device reports it', null, true, []],
-    ['no session is installed', 'd1', false, []],
-  ])('offer exec only while %s', (_case, device, signedIn, offered) => {
-    const invoker = { deviceFor: () => device } as unknown as DeviceInvoker;
+    ['a device of the account reports the shell', 'd1', ['shell'], true, ['exec']],
+    ['no device reports it', null, ['shell'], true, []],
+    ['no session is installed', 'd1', ['shell'], false, []],
+    [
+      'a device reports files and a browser',
+      'd1',
+      ['filesystem.read', 'filesystem.write', 'browser.control'],
+      true,
+      ['read_file', 'write_file', 'browser'],
+    ],
+    [
+      'a device reports captures and automation',
+      'd1',
+      ['screen.capture', 'app.automation'],
+      true,
+      ['capture_screen', 'automate_app'],
+    ],
+  ])('offer each function only while %s', (_case, device, reported, signedIn, offered) => {
+    const invoker = {
+      deviceFor: (_account: unknown, capability: string) =>
+        reported.includes(capability) ? device : null,
+    } as unknown as DeviceInvoker;
     const session = () => (signedIn ? ({ tenantId: 't1', userId: 'u1' } as CloudSession) : null);
     const tools = deviceTools({ invoker, session });
     expect(offeredTools(tools).map((tool) => tool.function.name)).toEqual(offered);

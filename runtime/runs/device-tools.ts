@@ -2,7 +2,15 @@
 // A call runs only after the person approved it; it goes to the bound device, its output
 // shows under the call while it runs, and only a verified result reaches the model.
 
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  DEVICE_FUNCTIONS,
+  type DeviceFunction,
+  deviceFunctionResult,
+} from '../../common/device-functions.ts';
 import type { DeviceInvoker } from '../../common/device-invokes.ts';
+import type { ReceivedMedia } from '../../common/device-media.ts';
 import type { CloudSession } from '../cloud-session.ts';
 import {
   TOOL_ERROR,
@@ -112,9 +120,94 @@ function execResult(outcome: Extract<Awaited<ReturnType<DeviceInvoker['invoke']>
   });
 }
 
+/** Where a run keeps the pictures its device calls brought back: the run's own folder. */
+export function runMediaFolder(dataDir: string, runId: string): string {
+  return join(dataDir, 'runs', runId.replace(/[^A-Za-z0-9-]/g, ''), 'media');
+}
+
+async function keepRunMedia(dataDir: string, runId: string, media: ReceivedMedia): Promise<void> {
+  const folder = runMediaFolder(dataDir, runId);
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const ending = media.mimeType === 'image/png' ? '.png' : '.bin';
+  await writeFile(join(folder, `${media.sha256}${ending}`), media.bytes, { mode: 0o600 });
+}
+
+/** One function of the table as a tool: approved, sent to the device, its result verified. */
+function functionTool(
+  entry: DeviceFunction,
+  options: {
+    readonly invoker: DeviceInvoker;
+    readonly session: () => CloudSession | null;
+    readonly dataDir: string | null;
+  },
+): ToolDefinition {
+  const { invoker } = options;
+  const device = () => {
+    const session = options.session();
+    return session === null ? null : invoker.deviceFor(session, entry.capability);
+  };
+  return {
+    name: entry.name,
+    offered: () => device() !== null,
+    approval: true,
+    description: entry.description,
+    parameters: entry.parameters,
+    check: (args) => entry.check(args),
+    async run(args, call?: ToolCallContext): Promise<ToolOutcome> {
+      const session = options.session();
+      const deviceId = device();
+      if (session === null || deviceId === null) {
+        return {
+          ok: false,
+          code: DEVICE_TOOL_ERROR.DEVICE_UNAVAILABLE,
+          message: `no device of this account can run ${entry.name} now`,
+        };
+      }
+      if (call?.grant == null) {
+        return {
+          ok: false,
+          code: DEVICE_TOOL_ERROR.GRANT_MISSING,
+          message: 'the call has no approval to run under',
+        };
+      }
+      const invalid = entry.check(args);
+      if (invalid !== null) {
+        return { ok: false, code: TOOL_ERROR.INVALID_ARGUMENTS, message: invalid };
+      }
+      const { resourceScope, params } = entry.request(args);
+      const outcome = await invoker.invoke({
+        account: session,
+        deviceId,
+        agentId: call.agentId,
+        runKey: call.runId,
+        capability: entry.capability,
+        resourceScope,
+        params,
+        grant: call.grant,
+        signal: call.signal,
+        onProgress: (progress) =>
+          call.activity({
+            phase: 'tool',
+            tool: entry.name,
+            toolCallId: call.toolCallId,
+            ...progress,
+          }),
+      });
+      if (!outcome.ok) return { ok: false, code: outcome.code, message: outcome.message };
+      const { dataDir } = options;
+      const told = await deviceFunctionResult(entry.name, outcome, async (media) => {
+        if (dataDir !== null) await keepRunMedia(dataDir, call.runId, media);
+      });
+      return { ok: true, result: JSON.stringify(told), verified: true };
+    },
+  };
+}
+
 export function deviceTools(options: {
   readonly invoker: DeviceInvoker;
   readonly session: () => CloudSession | null;
+  /** The runtime's data folder, where runs keep the pictures they received. */
+  readonly dataDir?: string | null;
 }): ToolDefinition[] {
   const { invoker } = options;
   const shellDevice = () => {
@@ -197,5 +290,8 @@ export function deviceTools(options: {
         return { ok: true, result: execResult(outcome), verified: true };
       },
     },
+    ...DEVICE_FUNCTIONS.map((entry) =>
+      functionTool(entry, { ...options, dataDir: options.dataDir ?? null }),
+    ),
   ];
 }

@@ -5,6 +5,7 @@
 // waits for the network.
 
 import { join } from 'node:path';
+import { captureSourcesOf } from '../../../platform/capture-sources.ts';
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
 import { errorCodeOf, errorMessageOf } from '../../../shared/coded-error.ts';
@@ -23,8 +24,11 @@ import {
 import { sendEvent } from '../../bridge/events.ts';
 import { CloudModelProxyClient } from '../../cloud-models/cloud-model-proxy-client.ts';
 import { createCloudDeviceIdentityStore } from '../../devices/cloud-device-identity-store.ts';
+import type { ComputerAccess } from '../../devices/computer-executors.ts';
 import { DeviceSessionRuntime } from '../../devices/device-session-runtime.ts';
 import type { LocalAgentSource } from '../../devices/local-agent-inventory.ts';
+import { CaptureFolder } from '../../devices/media-delivery.ts';
+import { policyRootForActiveProfile } from '../../devices/protected-paths.ts';
 import { cloudRelayConnectBinding } from '../../devices/relay-binding.ts';
 import type { ConnectionDetail } from '../../diagnostics/connection-diagnostics.ts';
 import { FriendCloudSync } from '../../friends/friend-cloud-sync.ts';
@@ -433,6 +437,35 @@ export function createOfflineSession(
   return offlineSession;
 }
 
+const computerAccessOf = new WeakMap<Stages, ComputerAccess>();
+
+/**
+ * What both device runtimes reach of this computer: the active account's policy folder
+ * (none while no ready account has its profile), the desktop's capture sources and one
+ * private folder for captures, whose day-old files go at this start.
+ */
+function computerAccess(options: DesktopMainOptions, stages: Stages): ComputerAccess {
+  const known = computerAccessOf.get(stages);
+  if (known !== undefined) return known;
+  const { app } = options;
+  const userData = app.getPath('userData');
+  const captureFolder = new CaptureFolder(join(userData, 'device-captures'));
+  captureFolder.sweep();
+  const access: ComputerAccess = {
+    protectedRoot: () =>
+      policyRootForActiveProfile(
+        userData,
+        stages.core.runtime.account.activeProfile,
+        stages.scope.accountScope.currentRendererAccountScope(),
+      ),
+    captureSources: captureSourcesOf(app.services.screenCapture),
+    captureFolder,
+    env: options.env,
+  };
+  computerAccessOf.set(stages, access);
+  return access;
+}
+
 /** This computer as a device of the local runtime's gateway. */
 export async function createLocalDevice(
   options: DesktopMainOptions,
@@ -452,6 +485,7 @@ export async function createLocalDevice(
     platform: options.app.platform,
     shellVersion: () => options.app.getShellVersion(),
     localAgentBridge: localAgents,
+    computerAccess: computerAccess(options, stages),
     attachmentReaders: {
       local: () => {
         const manager = runtime.attachments.manager;
@@ -523,6 +557,7 @@ export async function createCloudDevice(
     platform: os,
     shellVersion: () => app.getShellVersion(),
     localAgentBridge: localAgents,
+    computerAccess: computerAccess(options, stages),
     agentRuntimeReadyProvider: () => stages.scope.presence.isLocalAgentRuntimeReady(),
     vaultRelay: {
       captureOperation: () => stages.scope.accountScope.capturePersonalGatewayOperation(),
