@@ -33,7 +33,7 @@ import {
   COMPOSER_FIELD as FIELD,
   replySettled,
   runtimeDatabase,
-  settledShot,
+  shot as windowShot,
 } from './support/window.ts';
 
 const PASSWORD = 'e2e-device-computer-password';
@@ -126,7 +126,8 @@ test('an agent reads and writes files, captures the screen and uses a browser of
           `document.querySelector('${CARD} .approval-dialog__command')?.textContent ?? ''`,
         ),
       ).toBe(deviceFunctionPreview(name, args));
-      if (picture !== undefined) await settledShot(app, windowId, picture);
+      // Other live parts of the window may still move; the card itself is still.
+      if (picture !== undefined) await windowShot(app, windowId, picture);
       await evaluate(app, windowId, `document.querySelector('${CARD}').focus()`);
       await app.drive({ op: 'press', windowId, key: 'Enter' });
       await expect
@@ -187,12 +188,12 @@ test('an agent reads and writes files, captures the screen and uses a browser of
 
     // Files: written and read back in the granted folder; a large read comes in parts.
     const note = join(granted, 'note.txt');
-    expect(await call('write_file', { path: note, content: 'written by the agent' })).toMatchObject(
-      {
-        status: 'completed',
-        bytesWritten: 20,
-      },
-    );
+    expect(
+      await call('write_file', { path: note, content: 'written by the agent' }, 'file-approval'),
+    ).toMatchObject({
+      status: 'completed',
+      bytesWritten: 20,
+    });
     expect(await call('read_file', { path: note })).toMatchObject({
       status: 'completed',
       content: 'written by the agent',
