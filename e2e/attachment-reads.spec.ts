@@ -124,6 +124,17 @@ test('an agent reads an attached file during its run, and a person downloads its
         `helmoraDesktop.attachments.localStatus(${JSON.stringify({ messageId, attachmentId, versionId })})`,
       ),
     ).toMatchObject({ ok: true, payload: { available: true, localState: 'downloaded_ready' } });
+    // A file card naming it in that message finds the copy here, with no dialog.
+    expect(
+      await call(
+        `helmoraDesktop.files.downloadArtifact(${JSON.stringify({
+          url: 'helmora-file://not-a-path',
+          filename: 'report.txt',
+          size: report.length,
+          messageId,
+        })})`,
+      ),
+    ).toMatchObject({ ok: true, payload: { available: true, attachment: { attachmentId } } });
     const seen = await call<string[]>('Promise.resolve(window.__states)');
     expect(seen[0]).toBe('choosing_destination');
     expect(seen).toContain('verifying');

@@ -201,7 +201,27 @@ test('an account entered offline shows the titles, the history with its recall c
     }
     expect(await evaluate<string[]>(app, windowId, 'window.__pageErrors')).toEqual([]);
 
-    // Leaving the offline account returns to the sign-in screen.
+    // The offline banner's "Exit read-only" leaves the offline account for the sign-in screen.
+    expect(
+      await evaluate<string>(
+        app,
+        windowId,
+        `document.querySelector('.offline-readonly-banner')?.textContent ?? ''`,
+      ),
+    ).toBe('Ngoại tuyến · Chỉ đọcThoát chỉ đọcỦy quyền đăng nhập');
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.offline-readonly-banner__actions button >> nth=0',
+    });
+    await app.drive({ op: 'waitForSelector', windowId, selector: SIGN_IN_BUTTON });
+    expect(
+      await evaluate<boolean>(app, windowId, `!document.querySelector('.offline-readonly-banner')`),
+    ).toBe(true);
+    await app.drive({ op: 'click', windowId, selector: '.offline-accounts__enter' });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.offline-readonly-banner' });
+
+    // Leaving the offline account through the menu returns to the sign-in screen too.
     await signOutThroughMenu(app, windowId);
     await app.drive({ op: 'waitForSelector', windowId, selector: SIGN_IN_BUTTON });
     await app.drive({ op: 'waitForSelector', windowId, selector: '.offline-accounts__enter' });

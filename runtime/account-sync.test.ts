@@ -97,7 +97,23 @@ describe('the account sync of the runtime', () => {
       domains: ['agent'],
       catchUp: false,
     };
-    expect(events).toEqual([{ event: 'account.sync.core_ready', payload: proof, generation: 2 }]);
+    // The pull had no more pages: the recent history came with it.
+    expect(events).toEqual([
+      { event: 'account.sync.core_ready', payload: proof, generation: 2 },
+      {
+        event: 'account.sync.hydrated',
+        generation: 2,
+        payload: {
+          tenantId: 't1',
+          userId: 'u1',
+          generation: 2,
+          snapshotRevision: 4,
+          total: 0,
+          completed: 0,
+          failed: 0,
+        },
+      },
+    ]);
     expect(sync.status(SESSION, 2)).toEqual({ kind: 'committed', proof });
     expect(sync.status(SESSION, 3)).toEqual({ kind: 'other' });
     const { name, ...synced } = AGENT;
@@ -136,7 +152,10 @@ describe('the account sync of the runtime', () => {
     await vi.advanceTimersByTimeAsync(1_999);
     expect(events).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
-    expect(events.at(-1)?.event).toBe('account.sync.core_ready');
+    expect(events.slice(2).map((e) => e.event)).toEqual([
+      'account.sync.core_ready',
+      'account.sync.hydrated',
+    ]);
     await sync.close();
   });
 
@@ -197,9 +216,12 @@ describe('the account sync of the runtime', () => {
     await vi.advanceTimersByTimeAsync(0);
     sync.wake();
     await vi.advanceTimersByTimeAsync(0);
-    expect(events).toHaveLength(1);
+    const cores = () => events.filter((e) => e.event === 'account.sync.core_ready');
+    expect(cores()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(events.map((e) => (e.payload as { cursor: number }).cursor)).toEqual([4, 5]);
+    expect(cores().map((e) => (e.payload as { cursor: number }).cursor)).toEqual([4, 5]);
+    // Every complete pull says the history is in place, the unchanged one too.
+    expect(events.filter((e) => e.event === 'account.sync.hydrated')).toHaveLength(3);
     await sync.close();
   });
 
@@ -241,8 +263,9 @@ describe('the account sync of the runtime', () => {
     sessions.install(SESSION);
     await vi.advanceTimersByTimeAsync(0);
     expect(requests.map((r) => new URL(r.url).searchParams.get('after'))).toEqual(['0', '6']);
-    expect(events.map((e) => [e.event, (e.payload as { cursor: number }).cursor])).toEqual([
+    expect(events.map((e) => [e.event, (e.payload as { cursor?: number }).cursor])).toEqual([
       ['account.sync.core_ready', 7],
+      ['account.sync.hydrated', undefined],
     ]);
     expect(conversations.conversation(conversation.id)?.revision).toBe(5);
     const page = conversations.messages(conversation.id, { limit: 10, floor: 0 }).messages;

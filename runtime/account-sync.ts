@@ -14,6 +14,7 @@ import type { ConversationStore, StoredMessage } from './conversations/store.ts'
 import type { RuntimeLog } from './log.ts';
 
 export const CORE_READY_EVENT = 'account.sync.core_ready';
+export const HYDRATED_EVENT = 'account.sync.hydrated';
 export const SYNC_FAILED_EVENT = 'account.sync.failed';
 export const SYNC_PERIOD_MS = 60_000;
 export const SYNC_RETRY_DELAYS_MS: readonly number[] = Object.freeze([
@@ -223,6 +224,20 @@ export class AccountSync {
           cursor: committed.cursor,
         });
         this.#options.publish(target, CORE_READY_EVENT, proofOf(committed));
+      }
+      // Each page commits its messages with their conversations, so once the pull has no
+      // more pages the recent history is in place as well. Said after every complete pull:
+      // a desktop that began waiting again (a retried sync) hears it at the next one.
+      if (!more) {
+        this.#options.publish(target, HYDRATED_EVENT, {
+          tenantId: target.tenantId,
+          userId: target.userId,
+          generation: target.accountGeneration,
+          snapshotRevision: committed?.revision ?? 0,
+          total: 0,
+          completed: 0,
+          failed: 0,
+        });
       }
       this.#schedule(more ? 0 : this.#periodMs);
     } catch (error) {

@@ -38,7 +38,9 @@ function exited(child: ChildProcess): Promise<number | null> {
 }
 
 export async function startCloud(env: Record<string, string> = {}): Promise<RunningCloud> {
-  const child = spawn(process.execPath, [join(root, 'devcloud/index.ts'), '--port', '0'], {
+  // A service started again on the port and data folder of a stopped one takes its place.
+  const port = env.HELMORA_DEVCLOUD_PORT ?? '0';
+  const child = spawn(process.execPath, [join(root, 'devcloud/index.ts'), '--port', port], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, ...env },
   });

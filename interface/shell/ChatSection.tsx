@@ -45,8 +45,15 @@ export function ChatSection({
   const chat = wiring.chat;
   const abortRun = store?.abortRun;
   const activeRuns = store?.activeRuns;
-  // "Stop" stops every reply under way, not only the one whose button was pressed.
+  // "Stop" stops every reply under way, not only the one whose button was pressed; the
+  // calls of one press after the first find them all asked already.
+  const stopping = useRef(false);
   const onAbortRun = useCallback(() => {
+    if (stopping.current) return;
+    stopping.current = true;
+    queueMicrotask(() => {
+      stopping.current = false;
+    });
     for (const run of activeRuns?.values() ?? []) abortRun?.(run);
   }, [abortRun, activeRuns]);
   // The lanes of the shown conversation for this person: a direct agent conversation has

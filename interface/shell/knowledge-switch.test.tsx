@@ -61,6 +61,28 @@ describe('the knowledge switch', () => {
     expect(hook.result.current).toMatchObject({ enabled: false, busy: false, error: true });
   });
 
+  it('ends an update of the scope before with the rest of its state, and takes the new one', async () => {
+    const writes = [deferred(), deferred()];
+    let asked = 0;
+    desktop = installFakeDesktop({
+      'kb:getEnabled': () => enabled(true),
+      'kb:setEnabled': () => writes[asked++]?.promise,
+    });
+    const hook = renderHook(({ at }) => useKnowledgeEnabled(at), { initialProps: { at: scope } });
+    await waitFor(() => expect(hook.result.current.enabled).toBe(true));
+    act(() => void hook.result.current.update(false));
+    expect(hook.result.current.busy).toBe(true);
+    hook.rerender({ at: { ...scope, accountGeneration: 2 } });
+    expect(hook.result.current.busy).toBe(false);
+    // The new scope's switch can change at once; the old answer then changes nothing.
+    act(() => void hook.result.current.update(false));
+    expect(desktop.calls('kb:setEnabled')).toHaveLength(2);
+    await act(async () => writes[0]?.resolve(enabled(false)));
+    expect(hook.result.current.busy).toBe(true);
+    await act(async () => writes[1]?.resolve(enabled(false)));
+    expect(hook.result.current).toMatchObject({ busy: false, enabled: false, error: false });
+  });
+
   it('is off and unloaded without a scope', () => {
     desktop = installFakeDesktop({ 'kb:getEnabled': () => enabled(true) });
     const hook = renderHook(() => useKnowledgeEnabled(null));

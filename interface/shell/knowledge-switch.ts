@@ -34,6 +34,8 @@ export function useKnowledgeEnabled(scope: AccountScope | null): KnowledgeSwitch
   const scopeRef = useRef(scope);
   scopeRef.current = scope;
   const busyRef = useRef(false);
+  // Rises with each update and each new scope: an update of an earlier scope ends nothing.
+  const updates = useRef(0);
   const key = complete(scope)
     ? `${scope.tenantId}\0${scope.userId}\0${scope.accountGeneration}`
     : null;
@@ -44,6 +46,10 @@ export function useKnowledgeEnabled(scope: AccountScope | null): KnowledgeSwitch
     const wanted = scope;
     setHeld(null);
     setError(false);
+    // An update still out for the scope before no longer holds the switch.
+    updates.current += 1;
+    busyRef.current = false;
+    setBusy(false);
     const knowledge = desktopBridge()?.knowledge;
     if (knowledge === undefined) {
       setError(true);
@@ -85,6 +91,8 @@ export function useKnowledgeEnabled(scope: AccountScope | null): KnowledgeSwitch
     const setEnabled = desktopBridge()?.knowledge?.setEnabled;
     if (busyRef.current || !complete(captured)) return;
     busyRef.current = true;
+    updates.current += 1;
+    const mine = updates.current;
     setBusy(true);
     setError(false);
     const same = () => sameAccountScope(scopeRef.current, captured);
@@ -95,8 +103,8 @@ export function useKnowledgeEnabled(scope: AccountScope | null): KnowledgeSwitch
     } catch {
       answer = null;
     }
+    if (updates.current !== mine || !same()) return;
     busyRef.current = false;
-    if (!same()) return;
     if (enabledOf(answer) === wanted) {
       setHeld({ scope: captured, enabled: wanted });
     } else {

@@ -279,3 +279,26 @@ describe('the draft channels', () => {
     expect(c.manager.registry.size).toBe(0);
   });
 });
+
+describe('removing a draft while the registry cannot be written', () => {
+  test('cancels it, and the draft is absent after a quit and a restart', async () => {
+    const w = world();
+    const draft = await w.draftOf('notes.txt', 'hello');
+    w.manager.persistence.readOnly = true;
+    expect(await w.manager.remove({ attachmentId: draft.id })).toEqual({ ok: true });
+    expect(w.gateway.cancel).toHaveBeenCalledTimes(1);
+    expect(w.manager.registry.has(draft.id)).toBe(false);
+    // The disk comes back before the application ends; the quit writes the removal.
+    w.manager.persistence.readOnly = false;
+    w.manager.cleanupEphemeralTemporaryFiles();
+    const again = new AttachmentManager({
+      gateway: { prepare: vi.fn() },
+      getIdentity: () => ({ tenantId: 't', userId: 'ada', accountGeneration: 1 }),
+    });
+    again.setPersistence({
+      cipher: w.manager.persistence.cipher,
+      registryPath: w.manager.persistence.registryPath,
+    });
+    expect(again.listDrafts({ conversationId: CONVERSATION })).toEqual([]);
+  });
+});

@@ -122,7 +122,12 @@ export async function removeDraft(
   }
   await withdraw(context, record);
   forget(context, record);
-  context.persistence.write();
+  // Cancelled and gone from memory; the file forgets it at the next write, or at quit.
+  try {
+    context.persistence.write();
+  } catch {
+    context.persistence.removalPending = true;
+  }
   return { ok: true };
 }
 

@@ -154,3 +154,35 @@ export function localStatus(
     ...withType(record),
   };
 }
+
+/**
+ * The one committed attachment of a message with this file name (and size, when given)
+ * that is available here; none when there is no such file, or more than one.
+ */
+export function findLocalArtifactFile(
+  context: LocalStatusContext,
+  input: { messageId?: unknown; filename?: unknown; size?: unknown },
+): { messageId: string; attachmentId: string; versionId: string } | null {
+  const account = context.account();
+  const messageId = asString(input?.messageId, 128);
+  const filename = asString(input?.filename, 512);
+  if (!account || !messageId || !filename) return null;
+  const size = Number.isSafeInteger(input?.size) ? (input.size as number) : undefined;
+  const matches = [...context.registry.values()].filter(
+    (record) =>
+      record.committed &&
+      samePrincipal(record.identity, account) &&
+      record.name === filename &&
+      (size === undefined || (record.fingerprint as { size?: unknown } | null)?.size === size) &&
+      context.localArtifacts.resolve({
+        identity: account,
+        messageId,
+        attachmentId: record.id,
+        versionId: recordVersion(record),
+      }) !== null,
+  );
+  if (matches.length !== 1) return null;
+  const record = matches[0] as AttachmentRecord;
+  const identity = { messageId, attachmentId: record.id, versionId: recordVersion(record) };
+  return localStatus(context, identity).available ? identity : null;
+}

@@ -61,7 +61,11 @@ import {
   samePrincipal,
 } from './attachment-identity.ts';
 import { DEFAULT_SEND_CLAIM_TTL_MS } from './attachment-limits.ts';
-import { localStatus } from './attachment-local-status.ts';
+import {
+  findLocalArtifactFile,
+  type LocalStatusContext,
+  localStatus,
+} from './attachment-local-status.ts';
 import {
   findVisibleRecord,
   hasActiveClaim,
@@ -424,6 +428,8 @@ export class AttachmentManager {
 
   /** At normal exit: temporary files no record refers to go; drafts stay readable. */
   cleanupEphemeralTemporaryFiles(): void {
+    // A removal the registry could not take yet is written before the application ends.
+    if (this.persistence.removalPending) this.persistence.deferredRetry();
     this.captureSources.clear();
     this.folderConfirmations.clear();
     if (this.tempDir) this.stagingStore.cleanupEphemeral(this.tempDir, this.registry.values());
@@ -565,19 +571,25 @@ export class AttachmentManager {
 
   /** Whether the attachment is available here; never a path, never an error for a missing one. */
   localStatus(input: { messageId?: unknown; attachmentId?: unknown; versionId?: unknown }) {
-    return localStatus(
-      {
-        registry: this.registry,
-        localArtifacts: this.localArtifacts,
-        tasks: this.downloadTasks,
-        hasIdentityProvider: this.#getIdentity !== null,
-        account: () => {
-          if (this.suspension.suspended) throw suspendedError();
-          return normalizeIdentity(this.#getIdentity?.()) ?? this.#identity;
-        },
+    return localStatus(this.#statusContext(), input);
+  }
+
+  /** The message's one available attachment of that name, for an agent's file card. */
+  findLocalArtifactFile(input: { messageId?: unknown; filename?: unknown; size?: unknown }) {
+    return findLocalArtifactFile(this.#statusContext(), input);
+  }
+
+  #statusContext(): LocalStatusContext {
+    return {
+      registry: this.registry,
+      localArtifacts: this.localArtifacts,
+      tasks: this.downloadTasks,
+      hasIdentityProvider: this.#getIdentity !== null,
+      account: () => {
+        if (this.suspension.suspended) throw suspendedError();
+        return normalizeIdentity(this.#getIdentity?.()) ?? this.#identity;
       },
-      input,
-    );
+    };
   }
 
   /** The drafts the composer shows for a conversation: open, unclaimed, of this account. */

@@ -32,6 +32,8 @@ export class RegistryWriter {
   cipher: RegistryCipher | null = null;
   registryPath = '';
   readOnly = false;
+  /** A record left memory while the registry could not be written: the file still holds it. */
+  removalPending = false;
   readonly #options: RegistryWriterOptions;
 
   constructor(options: RegistryWriterOptions) {
@@ -64,7 +66,7 @@ export class RegistryWriter {
   deferredRetry(): void {
     this.#retryCleanups();
     const all = [...this.#options.registry.values()];
-    if (!all.some((record) => record.persistencePending)) return;
+    if (!this.removalPending && !all.some((record) => record.persistencePending)) return;
     try {
       this.#persist(all);
     } catch {}
@@ -79,6 +81,7 @@ export class RegistryWriter {
       localArtifacts: this.#options.localArtifacts,
       cloudRegistryKey: this.#options.cloudRegistryKey,
     });
+    this.removalPending = false;
   }
 
   /** Dismissed drafts whose cancellation failed leave once a write without them succeeds. */

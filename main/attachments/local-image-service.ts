@@ -763,6 +763,14 @@ export class LocalImageService implements ShellLocalImageService {
     return { bytes: decoded.bytes, fileName: 'avatar.png', contentType: 'image/png' };
   }
 
+  /** Whether the reference resolves to a file here whose content is what it claims. */
+  async verifyArtifact(reference: ArtifactReference, assertScope: () => void): Promise<true> {
+    const { filePath, fingerprint } = await this.#resolvePath(reference);
+    assertScope();
+    assertPathMetadataCurrent(filePath, fingerprint);
+    return true;
+  }
+
   async locate(reference: ArtifactReference, assertScope: () => void) {
     const { filePath, fingerprint } = await this.#resolvePath(reference);
     assertScope();

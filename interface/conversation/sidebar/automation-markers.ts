@@ -64,8 +64,14 @@ export function useAutomationMarkers(
     if (!enabled || accountKey === '' || typeof list !== 'function') return;
     let current = true;
     let running = false;
+    // A refresh asked for while one runs runs once after it: the change that asked may
+    // have come after the running read was answered.
+    let again = false;
     const refresh = () => {
-      if (running) return;
+      if (running) {
+        again = true;
+        return;
+      }
       running = true;
       attempt(() => list())
         .then((answer) => {
@@ -85,6 +91,10 @@ export function useAutomationMarkers(
         .catch(() => {})
         .finally(() => {
           running = false;
+          if (again && current) {
+            again = false;
+            refresh();
+          }
         });
     };
     refresh();

@@ -152,6 +152,30 @@ describe('automation markers', () => {
   });
 });
 
+describe('a marker refresh asked for while one runs', () => {
+  it('runs once after it, however often it was asked', async () => {
+    const reads: ReturnType<typeof deferred<unknown>>[] = [];
+    desktop = installFakeDesktop({
+      'automation:list': () => {
+        const read = deferred<unknown>();
+        reads.push(read);
+        return read.promise;
+      },
+    });
+    renderHook(() => useAutomationMarkers('k', true, 'chat'));
+    expect(reads).toHaveLength(1);
+    const frame = { event: 'cron' };
+    act(() => {
+      desktop?.emit('chat:event', frame);
+      desktop?.emit('chat:event', frame);
+    });
+    await act(async () => reads[0]?.resolve(ok({ jobs: [] })));
+    await waitFor(() => expect(reads).toHaveLength(2));
+    await act(async () => reads[1]?.resolve(ok({ jobs: [] })));
+    expect(reads).toHaveLength(2);
+  });
+});
+
 describe('the general agent', () => {
   const storage = (value: string | null) => ({ getItem: () => value });
   it.each([

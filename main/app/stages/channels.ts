@@ -14,6 +14,7 @@ import {
 } from '../../account/offline/offline-account-entry.ts';
 import { registerOfflineAccountIpc } from '../../account/offline/offline-account-ipc.ts';
 import type { ActiveProfile } from '../../account/profile-runtime.ts';
+import { registerArtifactFileIpc } from '../../attachments/artifact-file-ipc.ts';
 import { ATTACHMENT_ERROR, AttachmentError } from '../../attachments/attachment-errors.ts';
 import type { AttachmentManager } from '../../attachments/attachment-manager.ts';
 import {
@@ -21,6 +22,7 @@ import {
   isTerminalSendError,
 } from '../../attachments/attachment-send-claims.ts';
 import { registerAttachmentSourceIpc } from '../../attachments/attachment-source-ipc.ts';
+import type { LocalImageService } from '../../attachments/local-image-service.ts';
 import { registerOriginalDownloadIpc } from '../../attachments/original-download-ipc.ts';
 import { createOriginalDownloads } from '../../attachments/original-downloads.ts';
 import { sendEvent } from '../../bridge/events.ts';
@@ -227,17 +229,18 @@ export function registerChannels(
     }),
   );
   steps.run('attachment-downloads', () => {
+    const listMessageAttachments = async (messageId: string) => {
+      const client = runtime.gateway.cloudDeviceClient;
+      if (!client)
+        throw new AttachmentError(ATTACHMENT_ERROR.NOT_FOUND, '云端附件不存在或无权访问');
+      const answer = await gatewayMethods(client).conversationsAttachmentListMessage({
+        messageId,
+      });
+      return answer.attachments as readonly Record<string, unknown>[];
+    };
     const downloads = createOriginalDownloads({
       tables: core.attachments,
-      listMessageAttachments: async (messageId) => {
-        const client = runtime.gateway.cloudDeviceClient;
-        if (!client)
-          throw new AttachmentError(ATTACHMENT_ERROR.NOT_FOUND, '云端附件不存在或无权访问');
-        const answer = await gatewayMethods(client).conversationsAttachmentListMessage({
-          messageId,
-        });
-        return answer.attachments as readonly Record<string, unknown>[];
-      },
+      listMessageAttachments,
       credentials: () => {
         const credentials = runtime.account.authManager?.getCloudCredentials();
         return credentials
@@ -281,6 +284,21 @@ export function registerChannels(
       chatCall: (work) => chat.chatCall(work),
       requireAttachmentManager: () => chat.requireAttachmentManager() as AttachmentManager,
       currentAttachmentManager: () => runtime.attachments.manager,
+      downloads,
+    });
+    registerArtifactFileIpc({
+      bridge,
+      chatCall: (work) => chat.chatCall(work),
+      currentCacheReadScope: () => accountScope.currentCacheReadScope(),
+      requireLocalImageService: () => {
+        const service = runtime.attachments.localImageService;
+        if (!service) throw new Error('local image service is not ready');
+        return service as LocalImageService;
+      },
+      currentAttachmentManager: () => runtime.attachments.manager,
+      requireAttachmentManager: () => chat.requireAttachmentManager() as AttachmentManager,
+      ensureCloudDeviceRuntime: () => accountRuntime.ensureCloudDeviceRuntime(),
+      listMessageAttachments,
       downloads,
     });
   });

@@ -1,0 +1,117 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { launchApp, type RunningApp, type RunningCloud, startCloud } from './support/app.ts';
+import { bridgeCall, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
+import { composerEditable, evaluate, openConversationId, shot } from './support/window.ts';
+
+const PASSWORD = 'e2e-workspace-status-password';
+const ROW = '.conversation-list-panel .recovery-notice';
+
+interface RowLook {
+  text: string;
+  tone: string;
+  details: string;
+  buttons: string[];
+}
+
+const rowLook = (app: RunningApp, windowId: number) =>
+  evaluate<RowLook | null>(
+    app,
+    windowId,
+    `(() => {
+      const row = document.querySelector('${ROW}');
+      if (!row) return null;
+      return {
+        text: row.querySelector('.recovery-notice__message')?.textContent ?? '',
+        tone: row.dataset.tone ?? '',
+        details: row.querySelector('.recovery-notice__details')?.textContent ?? '',
+        buttons: [...row.querySelectorAll('button')].map((b) => b.textContent),
+      };
+    })()`,
+  );
+
+test('the status row follows the cloud going away and coming back, with its details and a retry', async () => {
+  test.setTimeout(240_000);
+  const dataDir = mkdtempSync(join(tmpdir(), 'helmora-status-cloud-'));
+  const env = { HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, HELMORA_DEVCLOUD_DATA_DIR: dataDir };
+  let cloud: RunningCloud | undefined = await startCloud(env);
+  const port = new URL(cloud.origin).port;
+  const app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
+  try {
+    const windowId = await app.readyMainWindow();
+    await signInThroughWindow(app, windowId, PASSWORD);
+    await runtimeReady(app, windowId);
+    // A ready account needs no status row.
+    await expect.poll(() => rowLook(app, windowId), { timeout: 30_000 }).toBeNull();
+
+    // A slow reply under way: "Stop" stops it. (A group of two local agents cannot be made
+    // against the local cloud service yet, which knows only the default agent.)
+    await composerEditable(app, windowId);
+    const open = await openConversationId(app, windowId);
+    for (const content of ['First [slow] [long]']) {
+      const request = JSON.stringify({ conversationId: open, content });
+      const sent = await bridgeCall<{ ok: boolean }>(
+        app,
+        windowId,
+        `helmoraDesktop.conversations.sendMessage({ ...${request}, messageId: helmoraDesktop.conversations.newMessageId() })`,
+      );
+      expect(sent.ok).toBe(true);
+    }
+    const live = () =>
+      evaluate<number>(
+        app,
+        windowId,
+        `document.querySelectorAll('.chat-window .streaming').length`,
+      );
+    await expect.poll(live, { timeout: 60_000 }).toBe(1);
+    await app.drive({ op: 'click', windowId, selector: '.chat-window button[aria-label="停止"]' });
+    await expect.poll(live, { timeout: 30_000 }).toBe(0);
+
+    await cloud.stop();
+    cloud = undefined;
+    // An account sync retry while the service is away records where it failed.
+    await bridgeCall(app, windowId, 'helmoraDesktop.accountSync.retry()');
+    await expect
+      .poll(async () => (await rowLook(app, windowId))?.text, { timeout: 60_000 })
+      .toBe('云端连接中断，正在重连…');
+    await app.drive({ op: 'click', windowId, selector: `${ROW} button:has-text("查看详情")` });
+    await expect
+      .poll(async () => (await rowLook(app, windowId))?.details ?? '', { timeout: 30_000 })
+      .toMatch(
+        /^状态：(连接中…|未连接|连接错误)\n自动重试次数：\d+\n失败来源：云端设备\n服务地址：ws:\/\/127\.0\.0\.1:\d+\/\S*\n原因代码：\S+$/,
+      );
+    const seen = (await rowLook(app, windowId)) as RowLook;
+    expect(seen.tone).toBe('reconnecting');
+    expect(seen.details).not.toMatch(/token|secret|\?/i);
+    expect(seen.buttons).toEqual(['重新连接', '收起详情']);
+    for (const theme of ['light', 'dark'] as const) {
+      await bridgeCall(app, windowId, `helmoraDesktop.theme.set('${theme}')`);
+      await expect
+        .poll(() => evaluate<string>(app, windowId, 'document.documentElement.dataset.theme'))
+        .toBe(theme);
+      // The row's spinner never stops, so the picture is taken as it is.
+      await shot(app, windowId, `status-row-reconnecting-${theme}`);
+    }
+
+    // "重新连接" retries at once; the row stays while the cloud is still away.
+    await app.drive({ op: 'click', windowId, selector: `${ROW} button:has-text("重新连接")` });
+    await expect
+      .poll(async () => (await rowLook(app, windowId))?.buttons[0], { timeout: 30_000 })
+      .toBe('重新连接');
+
+    // The service returns on the same address: the row goes away by itself.
+    cloud = await startCloud({ ...env, HELMORA_DEVCLOUD_PORT: port });
+    await expect.poll(() => rowLook(app, windowId), { timeout: 90_000 }).toBeNull();
+    // Hydration after the return, if any, never showed its text for a short phase.
+    expect(await evaluate<string>(app, windowId, 'document.body.textContent')).not.toContain(
+      '正在同步最近消息…',
+    );
+  } finally {
+    app.kill();
+    await cloud?.stop();
+    app.cleanup();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
