@@ -2,8 +2,12 @@ import { defineConfig } from 'vitest/config';
 
 // Generous allowances: CI runs the files in parallel on a loaded machine, and a test that
 // starts real processes or renders a whole view can take seconds there. Speed is measured
-// by the benchmarks, not by these.
-const allowances = { testTimeout: 15_000, hookTimeout: 30_000 };
+// by the benchmarks, not by these. A poll waits for a condition, so it gets the same room.
+const allowances = {
+  testTimeout: 15_000,
+  hookTimeout: 30_000,
+  expect: { poll: { timeout: 10_000 } },
+};
 
 export default defineConfig({
   test: {

@@ -134,6 +134,9 @@ test('a reparse job from the cloud runs on this computer and its outcome is conf
     first.kill();
     await first.exited();
     expect(storedLease(first)).not.toBeNull();
+    // The completion in flight never lands: its lease lapses before the cloud answers it.
+    await cloudControl(cloud, '/vault-jobs/lapse', { email: MEMBER_EMAIL, jobId: interrupted.id });
+    await expect.poll(async () => (await jobOf(interrupted.id))?.status).toBe('pending');
     await cloudControl(cloud, '/vault-jobs/hold', { held: false });
 
     second = launchApp({ cloud, userDataDir: first.userDataDir });

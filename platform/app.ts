@@ -561,6 +561,11 @@ export class DesktopApp {
     return this.#engine?.windows().find((w) => w === window) ?? null;
   }
 
+  /** How many child windows the windows' pages hold open: for tests only. */
+  childWindowCount(): number {
+    return this.#engine?.childWindowCount() ?? 0;
+  }
+
   /** The browser driver's page of a window, attached on first use: for tests only. */
   async driverPage(window: PlatformWindow) {
     const engineWindow = this.engineWindow(window);

@@ -23,6 +23,7 @@ import type { RegisteredScheme, SchemeRegistry } from './schemes.ts';
 import type {
   BridgeHandler,
   BridgeSender,
+  ChildWindowPolicy,
   CreateWindowOptions,
   Display,
   PageHeadersHook,
@@ -97,12 +98,25 @@ const NEW_WINDOW_TIMEOUT_MS = 10_000;
 /** How long a page that the platform did not open may stay before it loads anything. */
 const UNTRACKED_GRACE_MS = 1_000;
 
+/** The window being opened, known by the marker in its address. */
+interface Opening {
+  readonly openerId: string;
+  readonly marker: string;
+  readonly resolve: (page: EnginePage) => void;
+}
+const CHILD_SETTLE_MS = 250;
+
 export class Engine {
   readonly events = new Emitter<EngineEvents>();
   readonly #connection: CdpConnection;
   readonly #process: BrowserProcess;
   readonly #options: EngineOptions;
   readonly #windows = new Map<EnginePage, EngineWindow>();
+  // The child windows a window's page may open, and those open now with their opener's page.
+  readonly #childPolicies = new Map<EnginePage, ChildWindowPolicy>();
+  readonly #children = new Map<EnginePage, EnginePage>();
+  // Untracked pages that asked to load something: never a blank child.
+  readonly #navigated = new WeakSet<EnginePage>();
   readonly #schemesByOrigin = new Map<string, RegisteredScheme>();
   /** The page the engine opened with, until the first window takes it. */
   #firstPage: EnginePage | null = null;
@@ -115,7 +129,7 @@ export class Engine {
   #closing: Promise<void> | null = null;
   #creating: Promise<unknown> = Promise.resolve();
   /** The popup the platform is opening for a new window, known by the marker in its address. */
-  #opening: { openerId: string; marker: string; resolve: (page: EnginePage) => void } | null = null;
+  #opening: Opening | null = null;
   #driver: Promise<BrowserContext> | null = null;
 
   private constructor(
@@ -252,10 +266,75 @@ export class Engine {
     );
   }
 
+  /** The opener's children close whenever its page goes to another document, dies or closes. */
+  #watchChildren(opener: EnginePage, policy: ChildWindowPolicy): void {
+    this.#childPolicies.set(opener, policy);
+    const closeChildren = () => {
+      for (const [child, parent] of this.#children) {
+        if (parent !== opener) continue;
+        this.#children.delete(child);
+        void child.close().catch(() => {});
+      }
+    };
+    opener.on('framenavigated', closeChildren);
+    opener.on('crash', closeChildren);
+    opener.on('close', closeChildren);
+  }
+
+  /** The page of the window whose policy allows it to open `page` as its child, if any. */
+  async #childOpener(page: EnginePage): Promise<EnginePage | null> {
+    const opener = [...this.#childPolicies.keys()].find((each) => each.targetId === page.openerId);
+    const policy = opener === undefined ? undefined : this.#childPolicies.get(opener);
+    if (opener === undefined || policy === undefined || opener.isClosed()) return null;
+    // An open of another address asks to load it at once; a blank child loads nothing.
+    await new Promise((resolve) => setTimeout(resolve, CHILD_SETTLE_MS).unref());
+    if (this.#navigated.has(page) || page.isClosed()) return null;
+    const url = page.url();
+    if (url !== '' && url !== 'about:blank') return null;
+    // The frame tree leaves a popup's name out; its own window says it.
+    const named = (await page.session
+      .send('Runtime.evaluate', {
+        expression: '[window.name, location.href]',
+        returnByValue: true,
+      })
+      .catch(() => null)) as { result?: { value?: unknown } } | null;
+    const [name, href] = Array.isArray(named?.result?.value) ? named.result.value : [];
+    if (name !== policy.frameName || href !== 'about:blank') return null;
+    return opener;
+  }
+
+  async #adoptChild(page: EnginePage, opener: EnginePage): Promise<void> {
+    const policy = this.#childPolicies.get(opener) as ChildWindowPolicy;
+    this.#children.set(page, opener);
+    page.once('close', () => this.#children.delete(page));
+    try {
+      const { windowId } = await page.session.send<{ windowId: number }>(
+        'Browser.getWindowForTarget',
+      );
+      await page.session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: policy.width, height: policy.height },
+      });
+    } catch {
+      // A headless child has no bounds to set; it stays a child all the same.
+    }
+  }
+
   /** A new page is the window being opened when it shows that window's marker; any other is closed. */
   #adoptOrClose(page: EnginePage): void {
     const opening = this.#opening;
     const candidate = opening !== null && page.openerId === opening.openerId;
+    if (!candidate && this.#childPolicies.size > 0) {
+      void this.#childOpener(page).then((opener) => {
+        if (opener !== null) void this.#adoptChild(page, opener);
+        else this.#closeOrGuard(page);
+      });
+      return;
+    }
+    this.#closeOrGuard(page, opening, candidate);
+  }
+
+  #closeOrGuard(page: EnginePage, opening: Opening | null = null, candidate = false): void {
     // One that shows nothing in time is closed, whatever it waits for.
     setTimeout(
       () => this.#closeUntracked(page),
@@ -268,7 +347,7 @@ export class Engine {
       return;
     }
     const decide = () => {
-      if (this.#opening === opening && page.url().includes(opening.marker)) {
+      if (opening !== null && this.#opening === opening && page.url().includes(opening.marker)) {
         this.#opening = null;
         opening.resolve(page);
       } else {
@@ -279,6 +358,10 @@ export class Engine {
     const url = page.url();
     if (url !== '' && url !== 'about:blank') decide();
     else page.once('framenavigated', decide);
+  }
+
+  childWindowCount(): number {
+    return [...this.#children.keys()].filter((child) => !child.isClosed()).length;
   }
 
   get connected(): boolean {
@@ -343,9 +426,11 @@ export class Engine {
       heartbeatMs: this.#options.heartbeatMs,
     });
     this.#windows.set(page, window);
+    if (options.childWindow !== undefined) this.#watchChildren(page, options.childWindow);
     const opened = window;
     window.on('closed', () => {
       this.#windows.delete(page);
+      this.#childPolicies.delete(page);
       this.events.emit('window-closed', opened);
     });
     if (options.minWidth !== undefined || options.minHeight !== undefined) {
@@ -410,6 +495,7 @@ export class Engine {
   /** No window exists that the platform did not open: one a page opened is closed at once. */
   #closeUntracked(page: EnginePage): void {
     if (this.#windows.has(page) || page === this.#firstPage || page.isClosed()) return;
+    if (this.#children.has(page)) return;
     void page.close().catch(() => {});
   }
 
@@ -457,7 +543,14 @@ export class Engine {
     const url = request.url;
     const window = this.#windows.get(page);
     if (window?.allowsNavigation(url)) return true;
+    // A child window goes nowhere, and what it opens goes nowhere either.
+    if (this.#children.has(page)) return false;
+    if ([...this.#children.keys()].some((child) => child.targetId === page.openerId)) {
+      this.#closeUntracked(page);
+      return false;
+    }
     if (window === undefined) {
+      this.#navigated.add(page);
       this.#closeUntracked(page);
       this.#openOutside(url);
     } else if (originOf(url) !== window.trustedOrigin && window.navigationByPerson(url)) {

@@ -39,6 +39,7 @@ type DriverRequest =
   | { id: number; op: 'loopDelay'; action: 'start' | 'read' }
   | { id: number; op: 'secondInstances' }
   | { id: number; op: 'openedLinks' }
+  | { id: number; op: 'childWindows' }
   | { id: number; op: 'badgeCount' }
   | { id: number; op: 'bounds'; windowId: number }
   | { id: number; op: 'setBounds'; windowId: number; bounds: Partial<Rectangle> };
@@ -185,6 +186,8 @@ export function attachTestDriver(app: DesktopApp, channel: NodeJS.Process = proc
         return true;
       case 'openedLinks':
         return openedLinks;
+      case 'childWindows':
+        return app.childWindowCount();
       case 'badgeCount':
         return app.getBadgeCount();
       case 'secondInstances':

@@ -113,6 +113,18 @@ export interface CreateWindowOptions {
   title?: string;
   /** Hidden windows are kept off screen (minimised) until `show`. Default true. */
   show?: boolean;
+  /**
+   * The one kind of child window the window's page may open: a blank page of its own
+   * origin under this frame name, which the page draws into. Absent, it opens none.
+   */
+  childWindow?: ChildWindowPolicy;
+}
+
+/** A child window that the page renders into: inert, fixed in size, gone with its opener's page. */
+export interface ChildWindowPolicy {
+  readonly frameName: string;
+  readonly width: number;
+  readonly height: number;
 }
 
 export interface WindowEvent {

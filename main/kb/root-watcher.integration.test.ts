@@ -180,7 +180,11 @@ describe('the root watcher over a real runtime', { timeout: 60_000 }, () => {
           interval: 300,
         },
       );
-      expect(order.slice(0, 2)).toEqual(['task', 'rescan']);
+      // The start's rescan follows the task in the same drain, maybe after the search found it.
+      await vi.waitFor(() => expect(order.slice(0, 2)).toEqual(['task', 'rescan']), {
+        timeout: 30_000,
+        interval: 100,
+      });
       await watcher.pendingDrain();
       const accounts = readdirSync(tasks);
       expect(accounts.flatMap((account) => readdirSync(join(tasks, account)))).toEqual([]);

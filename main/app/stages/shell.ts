@@ -26,6 +26,7 @@ import {
   type InstalledConversationWindows,
   installConversationWindows,
 } from '../../conversations/install-conversation-windows.ts';
+import { KNOWLEDGE_DETAIL_WINDOW } from '../../kb/knowledge-detail-window.ts';
 import { createAppPageHandler } from '../../shell/app-pages.ts';
 import {
   buildContentSecurityPolicy,
@@ -228,6 +229,7 @@ export function composeShell(
       minWidth: opening.minWidth,
       minHeight: opening.minHeight,
       backgroundColor: opening.backgroundColor,
+      childWindow: KNOWLEDGE_DETAIL_WINDOW,
     });
     const mirrored = await MirroredWindow.of(window, (error) =>
       logger.warn('desktop.main_window_command_failed', {
