@@ -3,7 +3,7 @@
 // account-wide state holders that every page shares.
 import './schema-policy.ts';
 import { Alert } from 'antd';
-import { lazy, Suspense, useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import { FriendAddedToast } from '../contacts/FriendAddedToast.tsx';
 import type { FriendStore, NoticedFriend } from '../contacts/friend-store.ts';
 import type { WireRecord } from '../conversation/model/records.ts';
@@ -238,10 +238,25 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
   );
   const agents = useAgents(model.readyLocalGateway, model.viewScope);
   const localAgents = useLocalAgents(!model.workspaceReadOnly, model.accountScope, agents.refresh);
+  // A runtime that restarted reports running before the account is back on it, so a list
+  // read at that moment fails; the window's connection to it coming back reads it again.
+  const localGatewayReady = model.readyLocalGateway?.status === 'ready';
+  const localAgentsFailed = localAgents.error !== null;
+  const reloadLocalAgents = localAgents.refresh;
+  useEffect(() => {
+    if (localGatewayReady && localAgentsFailed) void reloadLocalAgents();
+  }, [localGatewayReady, localAgentsFailed, reloadLocalAgents]);
   const unnamed = t('localAgents.unnamed');
   const ownAgents = useMemo(
-    () => ownLocalAgentEntries(localAgents.agents, agents.agents, model.currentUserId, unnamed),
-    [localAgents.agents, agents.agents, model.currentUserId, unnamed],
+    () =>
+      ownLocalAgentEntries(
+        localAgents.agents,
+        agents.agents,
+        model.currentUserId,
+        unnamed,
+        directory.resolver,
+      ),
+    [localAgents.agents, agents.agents, model.currentUserId, unnamed, directory.resolver],
   );
   const directoryAgents = useMemo(
     () => agentDirectory(agents.agents, ownAgents),

@@ -36,6 +36,25 @@ describe('the own local agents as directory entries', () => {
     ]);
   });
 
+  it('names each by the identity directory where it knows the agent', () => {
+    const names = ownLocalAgentEntries(
+      [
+        { id: 'a1', displayName: 'Local name' },
+        { id: 'a2', displayName: 'Kept' },
+      ],
+      [],
+      'u1',
+      '未命名助手',
+      (query) => ({
+        ...query,
+        displayName: query.identityId === 'a1' ? 'Renamed in the cloud' : 'fallback',
+        avatar: '',
+        source: query.identityId === 'a1' ? 'directory' : 'default',
+      }),
+    ).map((agent) => agent.displayName);
+    expect(names).toEqual(['Renamed in the cloud', 'Kept']);
+  });
+
   it('keeps one entry per id in the directory, the own agent winning', () => {
     const directory = agentDirectory(
       [
