@@ -1,10 +1,11 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
 import { MemoryClipboard } from '../../platform/desktop-services.ts';
 import { ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
+import { reselectEmbeddedAttachmentMirror } from '../gateway/attachment-delivery-mirror.ts';
 import { AttachmentManager } from './attachment-manager.ts';
 import { registerAttachmentSourceIpc, sanitizeNativePaths } from './attachment-source-ipc.ts';
 import { cipherOf, tempProfile } from './testing/manager-fixtures.ts';
@@ -12,7 +13,7 @@ import { cipherOf, tempProfile } from './testing/manager-fixtures.ts';
 const SCOPE = { tenantId: 't', userId: 'ada', accountGeneration: 1 };
 const CONVERSATION = 'conversation-1';
 
-function world() {
+function world(options: { sentThroughMirror?: boolean } = {}) {
   const profile = tempProfile();
   const files = join(profile.root, '..', 'user-files');
   mkdirSync(files, { recursive: true });
@@ -45,7 +46,22 @@ function world() {
   // The user's answers to the folder confirmations, in turn (confirm unless told).
   const answers: number[] = [];
   const details: string[] = [];
+  const mirror = {
+    isScopeCurrent: () => true,
+    store: () => null,
+    deliveryUpdate: async () => ({ ok: true }),
+    emitProgress: () => {},
+    controllers: new Set<AbortController>(),
+    handles: new Map<string, unknown>(),
+  };
   registerAttachmentSourceIpc({
+    ...(options.sentThroughMirror && {
+      reselectSent: (fields, filePath, scope) =>
+        reselectEmbeddedAttachmentMirror(fields, filePath, scope, mirror, {
+          reselect: (input) => manager.reselectSource(input),
+          resolve: () => null,
+        }),
+    }),
     bridge: bridge.registry,
     chatCall,
     requireAttachmentManager: () => manager,
@@ -88,6 +104,7 @@ function world() {
     pickedPaths,
     answers,
     details,
+    mirror,
     channels: bridge.channels,
   };
 }
@@ -188,4 +205,32 @@ describe('the attachment source channels', () => {
     ]);
     expect(answer).toEqual({ ok: true, payload: null });
   });
+
+  test.each([
+    ['straight to the manager', false],
+    ['through the delivery mirror', true],
+  ])(
+    'a failed message whose file is gone is pointed at a copy chosen anew, %s',
+    async (_road, sentThroughMirror) => {
+      const w = world({ sentThroughMirror });
+      const original = w.file('report.txt');
+      w.pickedPaths.push(original);
+      const [draft] = (await w.call('attachments:pickFiles', { conversationId: CONVERSATION }))
+        .payload as unknown as { id: string; versionId: string }[];
+      rmSync(original);
+      const copy = join(w.folder('moved', 0), 'renamed.txt');
+      writeFileSync(copy, 'report.txt');
+      w.pickedPaths.splice(0, 1, copy);
+      const answer = (await w.bridgeCall('attachments:reselectSource', [
+        { messageId: 'm1', attachmentId: draft?.id, versionId: draft?.versionId, orderIndex: 0 },
+      ])) as { ok: boolean; payload?: { id: string; name: string; source: string } };
+      expect(answer).toMatchObject({
+        ok: true,
+        payload: { id: draft?.id, name: 'report.txt', source: '本机文件' },
+      });
+      // Nothing resumed, so nothing is left to cancel.
+      expect(w.mirror.controllers.size).toBe(0);
+      expect(w.mirror.handles.size).toBe(0);
+    },
+  );
 });
