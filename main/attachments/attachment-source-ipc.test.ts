@@ -5,7 +5,6 @@ import { describe, expect, test } from 'vitest';
 import { MemoryClipboard } from '../../platform/desktop-services.ts';
 import { ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
-import { reselectEmbeddedAttachmentMirror } from '../gateway/attachment-delivery-mirror.ts';
 import { AttachmentManager } from './attachment-manager.ts';
 import { registerAttachmentSourceIpc, sanitizeNativePaths } from './attachment-source-ipc.ts';
 import { cipherOf, tempProfile } from './testing/manager-fixtures.ts';
@@ -46,21 +45,14 @@ function world(options: { sentThroughMirror?: boolean } = {}) {
   // The user's answers to the folder confirmations, in turn (confirm unless told).
   const answers: number[] = [];
   const details: string[] = [];
-  const mirror = {
-    isScopeCurrent: () => true,
-    store: () => null,
-    deliveryUpdate: async () => ({ ok: true }),
-    emitProgress: () => {},
-    controllers: new Set<AbortController>(),
-    handles: new Map<string, unknown>(),
-  };
+  // What reached the delivery mirror's road, which hands the work back to the manager.
+  const mirrored: unknown[] = [];
   registerAttachmentSourceIpc({
     ...(options.sentThroughMirror && {
-      reselectSent: (fields, filePath, scope) =>
-        reselectEmbeddedAttachmentMirror(fields, filePath, scope, mirror, {
-          reselect: (input) => manager.reselectSource(input),
-          resolve: () => null,
-        }),
+      reselectSent: (fields, filePath, scope) => {
+        mirrored.push({ ...fields, scope });
+        return manager.reselectSource({ ...fields, filePath });
+      },
     }),
     bridge: bridge.registry,
     chatCall,
@@ -104,7 +96,7 @@ function world(options: { sentThroughMirror?: boolean } = {}) {
     pickedPaths,
     answers,
     details,
-    mirror,
+    mirrored,
     channels: bridge.channels,
   };
 }
@@ -228,9 +220,18 @@ describe('the attachment source channels', () => {
         ok: true,
         payload: { id: draft?.id, name: 'report.txt', source: '本机文件' },
       });
-      // Nothing resumed, so nothing is left to cancel.
-      expect(w.mirror.controllers.size).toBe(0);
-      expect(w.mirror.handles.size).toBe(0);
+      expect(w.mirrored).toEqual(
+        sentThroughMirror
+          ? [
+              {
+                ...{ messageId: 'm1', attachmentId: draft?.id },
+                versionId: draft?.versionId,
+                orderIndex: 0,
+                scope: SCOPE,
+              },
+            ]
+          : [],
+      );
     },
   );
 });
