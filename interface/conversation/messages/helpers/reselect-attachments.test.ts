@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { RendererAttachment, RendererMessage } from '../../model/message-types.ts';
-import { reselectFailedAttachmentsAndRetry } from './reselect-attachments.ts';
+import { type ReselectInput, reselectFailedAttachmentsAndRetry } from './reselect-attachments.ts';
 
 const file = (id: string, extra: Partial<RendererAttachment> = {}) =>
   ({ id, versionId: `v-${id}`, name: id, deviceBound: true, ...extra }) as RendererAttachment;
@@ -62,7 +62,7 @@ describe('choosing a failed message’s files again', () => {
     },
   ])('$name', async ({ attachments, answers, asked, result, retried }) => {
     const calls: string[] = [];
-    const reselectSource = vi.fn(async (input: Record<string, unknown>) => {
+    const reselectSource = vi.fn(async (input: ReselectInput) => {
       calls.push(`${input.attachmentId}:${input.versionId}:${input.orderIndex}`);
       expect(input.messageId).toBe('m1');
       return answers.shift();
