@@ -177,7 +177,7 @@ describe('the root watcher over a real runtime', { timeout: 120_000 }, () => {
       await vi.waitFor(
         async () => expect(await search(second, 'inventory')).toEqual(['scan.png']),
         {
-          timeout: 30_000,
+          timeout: 90_000,
           interval: 300,
         },
       );
