@@ -24,7 +24,18 @@ import { dirname, join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
 import { deviceFunctionPreview } from '../common/device-functions.ts';
+import { publishMessage } from '../devcloud/testing/conversations.ts';
+import { uuidV7 } from '../shared/uuidv7.ts';
 import { launchApp, startCloud } from './support/app.ts';
+import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
+import { asMember, signInOverHttp } from './support/cloud-session.ts';
+import {
+  FRIEND_EMAIL,
+  FRIEND_PASSWORD,
+  SEEDED_EMAIL,
+  startCloudWithFriend,
+  userIdOf,
+} from './support/other-member.ts';
 import { processTree } from './support/processes.ts';
 import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
@@ -249,4 +260,76 @@ test('an agent reads and writes files, captures the screen and uses a browser of
         }
       });
   await expect.poll(left, { timeout: 15_000 }).toEqual([]);
+});
+
+test('a cloud agent’s file read runs on the approving member’s computer, verified on the cloud road', async () => {
+  test.setTimeout(240_000);
+  const scratch = mkdtempSync(join(tmpdir(), 'helmora-e2e-cloud-read-'));
+  const note = join(scratch, 'note.txt');
+  writeFileSync(note, 'read for the cloud agent');
+  const world = await startCloudWithFriend('cloud-read', PASSWORD, [], TEST_CONTROL_ENV);
+  const { cloud, directoryFile } = world;
+  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' } });
+  try {
+    const windowId = await app.readyMainWindow();
+    await signInThroughWindow(app, windowId, PASSWORD);
+    await composerEditable(app, windowId);
+    const me = userIdOf(directoryFile, SEEDED_EMAIL);
+    const friendUserId = userIdOf(directoryFile, FRIEND_EMAIL);
+    const friend = await signInOverHttp(cloud, FRIEND_EMAIL, FRIEND_PASSWORD);
+    const created = await asMember<{ conversation: { id: string } }>(
+      cloud,
+      friend,
+      '/v1/personal/conversations',
+      {
+        conversationId: uuidV7(),
+        operationId: uuidV7(),
+        type: 'collaboration_group',
+        title: 'File team',
+        userIds: [me],
+        agentIds: [],
+      },
+    );
+    const groupId = created.conversation.id;
+    await cloudControl(cloud, '/hosted-agents', {
+      email: FRIEND_EMAIL,
+      conversationId: groupId,
+      name: 'Cloud helper',
+    });
+    await asMember(
+      cloud,
+      friend,
+      `/v1/personal/conversations/${groupId}/messages`,
+      publishMessage({
+        id: uuidV7(),
+        authorId: friendUserId,
+        content: `Read it [device] ${JSON.stringify({ name: 'read_file', arguments: { path: note } })}`,
+        createdAt: new Date().toISOString(),
+      }),
+    );
+    const row = `.conversation-row[data-conversation-id="${groupId}"]`;
+    await app.drive({ op: 'waitForSelector', windowId, selector: row, timeoutMs: 60_000 });
+    await app.drive({ op: 'click', windowId, selector: row });
+    const card = '.chat-window .hosted-approval-list .approval-dialog--composer';
+    await app.drive({ op: 'waitForSelector', windowId, selector: card, timeoutMs: 60_000 });
+    await app.drive({ op: 'click', windowId, selector: `${card} [data-decision="approve"]` });
+    const told = JSON.stringify({
+      status: 'completed',
+      path: note,
+      size: 24,
+      sha256: createHash('sha256').update('read for the cloud agent').digest('hex'),
+      content: 'read for the cloud agent',
+    });
+    await app.drive({
+      op: 'waitForText',
+      windowId,
+      text: `The cloud run finished on your computer: the tool read_file answered: ${told} Its signed result was verified.`,
+      timeoutMs: 60_000,
+    });
+  } finally {
+    app.kill();
+    app.cleanup();
+    await world.stop();
+    rmSync(scratch, { recursive: true, force: true });
+  }
 });

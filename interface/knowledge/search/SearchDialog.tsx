@@ -77,6 +77,27 @@ export function listedHits(
   });
 }
 
+export interface PopupPlacement {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly maxHeight: number;
+}
+
+/** Where the inline popup stands under its field, kept inside the window. */
+export function inlinePopupPlacement(
+  field: { readonly left: number; readonly bottom: number },
+  view: { readonly width: number; readonly height: number },
+): PopupPlacement {
+  const width = Math.min(640, view.width - 24);
+  return {
+    width,
+    left: Math.max(12, Math.min(field.left, view.width - width - 12)),
+    top: Math.min(field.bottom + 6, view.height - 160),
+    maxHeight: Math.max(120, view.height - field.bottom - 18),
+  };
+}
+
 function useNow(interval: number): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
@@ -173,10 +194,32 @@ export function SearchDialog(props: SearchDialogProps) {
   const [opened, setOpened] = useState<ListedHit | null>(null);
   const [range, setRange] = useState({ start: 0, end: FIRST_ROWS - 1 });
   const [expanded, setExpanded] = useState(false);
+  const [placement, setPlacement] = useState<PopupPlacement | null>(null);
+  const inlineArea = useRef<HTMLDivElement>(null);
   const composing = useRef(false);
   const field = useRef<HTMLInputElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const listId = useId();
+
+  // The inline popup follows the window's size and folds away at a press outside the search.
+  useLayoutEffect(() => {
+    if (!inline || !expanded) return;
+    const place = () => {
+      const box = field.current?.getBoundingClientRect();
+      if (box) setPlacement(inlinePopupPlacement(box, { width: innerWidth, height: innerHeight }));
+    };
+    const outside = (event: Event) => {
+      if (event.target instanceof Node && inlineArea.current?.contains(event.target)) return;
+      setExpanded(false);
+    };
+    place();
+    window.addEventListener('resize', place);
+    document.addEventListener('pointerdown', outside, true);
+    return () => {
+      window.removeEventListener('resize', place);
+      document.removeEventListener('pointerdown', outside, true);
+    };
+  }, [inline, expanded]);
   const now = useNow(PRESENCE_REDRAW_MS);
   const devices = useMemo<KnowledgeDevice[]>(
     () => knowledgeDevices(props.devices),
@@ -477,7 +520,7 @@ export function SearchDialog(props: SearchDialogProps) {
   if (inline) {
     return (
       // biome-ignore lint/a11y/noStaticElementInteractions: the search area's own keys
-      <div className="kb-search kb-search--inline" onKeyDown={onDialogKeyDown}>
+      <div className="kb-search kb-search--inline" ref={inlineArea} onKeyDown={onDialogKeyDown}>
         {/* biome-ignore lint/a11y/useSemanticElements: the search area is the form that submits it */}
         <form
           role="search"
@@ -491,7 +534,14 @@ export function SearchDialog(props: SearchDialogProps) {
           </Button>
         </form>
         {limitNotice}
-        {expanded && <div className="kb-search-popup">{results}</div>}
+        {expanded && (
+          <div
+            className="kb-search-popup"
+            style={placement === null ? undefined : { position: 'fixed', ...placement }}
+          >
+            {results}
+          </div>
+        )}
       </div>
     );
   }

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInWindow } from '../../shell/testing/render.tsx';
 import { KnowledgeSearch } from './KnowledgeSearch.tsx';
-import { SearchDialog } from './SearchDialog.tsx';
+import { inlinePopupPlacement, SearchDialog } from './SearchDialog.tsx';
 
 const HASH = 'c'.repeat(64);
 const uuid = (n: number) => `0190a0b0-0000-7000-8000-${String(n).padStart(12, '0')}`;
@@ -132,6 +132,42 @@ describe('search dialog', () => {
     renderInWindow(<SearchDialog bridge={bridge} inline={inline} onClose={() => {}} />, 'en');
     await searchFor('harbour');
     await waitFor(() => expect(titles()).toEqual(shown));
+  });
+
+  it.each([
+    [
+      { left: 100, bottom: 50 },
+      { width: 1200, height: 800 },
+      { width: 640, left: 100, top: 56, maxHeight: 732 },
+    ],
+    [
+      { left: 900, bottom: 700 },
+      { width: 1200, height: 800 },
+      { width: 640, left: 548, top: 640, maxHeight: 120 },
+    ],
+    [
+      { left: 0, bottom: 40 },
+      { width: 500, height: 600 },
+      { width: 476, left: 12, top: 46, maxHeight: 542 },
+    ],
+  ])('places the inline popup under a field at %j in %j', (box, view, placed) => {
+    expect(inlinePopupPlacement(box, view)).toEqual(placed);
+  });
+
+  it('folds the inline popup at a press outside the search, keeping the focus', async () => {
+    const bridge = bridgeWith(() => ok([hit(1)]));
+    renderInWindow(
+      <>
+        <SearchDialog bridge={bridge} inline onPick={() => {}} />
+        <p>outside</p>
+      </>,
+      'en',
+    );
+    await searchFor('harbour');
+    await waitFor(() => expect(titles()).toEqual(['Doc 1']));
+    field().focus();
+    fireEvent.pointerDown(screen.getByText('outside'));
+    expect([titles(), document.activeElement]).toEqual([[], field()]);
   });
 
   it('opens the first hit on Enter, and never submits on an input-method Enter', async () => {

@@ -21,8 +21,10 @@ import {
   handleGatewayAuthFailure,
   type SignInStack,
 } from '../../account/sign-in-stack.ts';
+import { createRemoteRunReader } from '../../attachments/remote-run-reads.ts';
 import { sendEvent } from '../../bridge/events.ts';
 import { CloudModelProxyClient } from '../../cloud-models/cloud-model-proxy-client.ts';
+import type { AttachmentReaders } from '../../devices/attachment-read-executor.ts';
 import { createCloudDeviceIdentityStore } from '../../devices/cloud-device-identity-store.ts';
 import type { ComputerAccess } from '../../devices/computer-executors.ts';
 import { DeviceSessionRuntime } from '../../devices/device-session-runtime.ts';
@@ -466,6 +468,38 @@ function computerAccess(options: DesktopMainOptions, stages: Stages): ComputerAc
   return access;
 }
 
+/**
+ * Where a device's `attachment.read` finds the bytes: a locator token reads this computer's
+ * file through the account's attachment manager, a download reference the cloud copy.
+ */
+function attachmentReadersOf(stages: Stages): AttachmentReaders {
+  const { runtime } = stages.core;
+  const remote = createRemoteRunReader({
+    credentials: () => {
+      const credentials = runtime.account.authManager?.getCloudCredentials();
+      return credentials
+        ? {
+            accessToken: credentials.token,
+            desktopSessionToken: credentials.desktopSessionToken ?? '',
+            baseUrl: runtime.account.cloudControlPlaneBaseUrl,
+          }
+        : null;
+    },
+    // The device's own generation counts differently: the account is the same person.
+    isScopeCurrent: (scope) => {
+      const current = stages.scope.accountScope.currentRendererAccountScope();
+      return current?.tenantId === scope.tenantId && current.userId === scope.userId;
+    },
+  });
+  return {
+    local: () => {
+      const manager = runtime.attachments.manager;
+      return manager && ((request) => manager.readAuthorizedLocalAttachment(request));
+    },
+    remote: () => (request) => remote.readRemoteAttachmentForRun(request),
+  };
+}
+
 /** This computer as a device of the local runtime's gateway. */
 export async function createLocalDevice(
   options: DesktopMainOptions,
@@ -486,13 +520,7 @@ export async function createLocalDevice(
     shellVersion: () => options.app.getShellVersion(),
     localAgentBridge: localAgents,
     computerAccess: computerAccess(options, stages),
-    attachmentReaders: {
-      local: () => {
-        const manager = runtime.attachments.manager;
-        return manager && ((request) => manager.readAuthorizedLocalAttachment(request));
-      },
-      remote: () => null,
-    },
+    attachmentReaders: attachmentReadersOf(stages),
     relayBindingProvider: (requestScope, deviceId, keyVersion) =>
       cloudRelayConnectBinding({
         runtime,
@@ -558,6 +586,7 @@ export async function createCloudDevice(
     shellVersion: () => app.getShellVersion(),
     localAgentBridge: localAgents,
     computerAccess: computerAccess(options, stages),
+    attachmentReaders: attachmentReadersOf(stages),
     agentRuntimeReadyProvider: () => stages.scope.presence.isLocalAgentRuntimeReady(),
     vaultRelay: {
       captureOperation: () => stages.scope.accountScope.capturePersonalGatewayOperation(),

@@ -1,0 +1,228 @@
+// Pages of a cloud-held attachment for an agent run (`attachment.read` with a download
+// reference). The whole original is fetched once and verified against the expected size
+// and SHA-256; the verified bytes then answer the following pages of the same attachment
+// version, until five minutes pass without a read. A page never comes from bytes that
+// were not verified whole.
+import { createHash } from 'node:crypto';
+import type { AccountScope } from '../../shared/account-scope.ts';
+import { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
+import { ATTACHMENT_UUID_RE } from './attachment-limits.ts';
+import type { CloudCredentials } from './original-downloads.ts';
+
+export const RUN_READ_TIMEOUT_MS = 60_000;
+export const RUN_READ_IDLE_MS = 5 * 60_000;
+export const RUN_READ_MAX_BYTES = 100 * 1024 * 1024;
+/** Verified originals held at once; the oldest read goes first. */
+export const RUN_READ_CACHE_BYTES = 256 * 1024 * 1024;
+const CONTENT_ROUTE = '/v1/desktop/conversation-attachments/content';
+const MAX_PAGE = 65_536;
+
+export interface RemoteRunReadRequest {
+  readonly attachmentId?: unknown;
+  readonly versionId?: unknown;
+  readonly messageId?: unknown;
+  readonly conversationId?: unknown;
+  readonly downloadRef?: unknown;
+  readonly expectedContentHash?: unknown;
+  readonly expectedMediaType?: unknown;
+  readonly expectedSizeBytes?: unknown;
+  readonly offsetBytes?: unknown;
+  readonly maxBytes?: unknown;
+  readonly accountScope?: unknown;
+  readonly signal?: AbortSignal;
+}
+
+export interface RemoteRunReadOptions {
+  credentials(): CloudCredentials | null;
+  isScopeCurrent(scope: AccountScope): boolean;
+  readonly fetch?: typeof fetch;
+  readonly now?: () => number;
+  readonly timeoutMs?: number;
+  readonly idleMs?: number;
+}
+
+const invalid = (message: string) => new AttachmentError(ATTACHMENT_ERROR.INVALID, message);
+const badRequest = () => invalid('云端附件读取参数无效');
+
+interface Held {
+  readonly bytes: Buffer;
+  lastRead: number;
+}
+
+const whole = (value: unknown, min: number, max: number) =>
+  Number.isSafeInteger(value) && (value as number) >= min && (value as number) <= max;
+
+export function createRemoteRunReader(options: RemoteRunReadOptions) {
+  const fetchImpl = options.fetch ?? fetch;
+  const now = options.now ?? Date.now;
+  const idleMs = options.idleMs ?? RUN_READ_IDLE_MS;
+  const held = new Map<string, Held>();
+  const inFlight = new Map<string, Promise<Buffer>>();
+
+  function sweep(): void {
+    const at = now();
+    for (const [key, entry] of held) if (at - entry.lastRead >= idleMs) held.delete(key);
+    let total = [...held.values()].reduce((sum, entry) => sum + entry.bytes.length, 0);
+    const oldest = [...held.entries()].sort((a, b) => a[1].lastRead - b[1].lastRead);
+    for (const [key, entry] of oldest) {
+      if (total <= RUN_READ_CACHE_BYTES) break;
+      held.delete(key);
+      total -= entry.bytes.length;
+    }
+  }
+
+  async function fetchVerified(
+    request: {
+      downloadRef: string;
+      hash: string;
+      mediaType: string;
+      size: number;
+      scope: AccountScope;
+    },
+    signal: AbortSignal | undefined,
+  ): Promise<Buffer> {
+    const credentials = options.credentials();
+    if (!options.isScopeCurrent(request.scope)) throw badRequest();
+    if (!credentials?.accessToken || !credentials.desktopSessionToken || !credentials.baseUrl) {
+      throw invalid('云端附件凭证不可用');
+    }
+    if (signal?.aborted) throw signal.reason ?? new Error('aborted');
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? RUN_READ_TIMEOUT_MS);
+    timer.unref?.();
+    const onAbort = () => controller.abort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      const url = new URL(CONTENT_ROUTE, credentials.baseUrl);
+      url.searchParams.set('downloadRef', request.downloadRef);
+      const response = await fetchImpl(url, {
+        headers: {
+          Authorization: `Bearer ${credentials.accessToken}`,
+          'X-Helmora-Desktop-Session-Token': credentials.desktopSessionToken,
+          'X-Helmora-Tenant-Id': request.scope.tenantId,
+        },
+        credentials: 'omit',
+        referrerPolicy: 'no-referrer',
+        redirect: 'error',
+        signal: controller.signal,
+      });
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => {});
+        throw new AttachmentError(ATTACHMENT_ERROR.NOT_FOUND, '云端附件不存在或无权访问');
+      }
+      const type = (response.headers.get('content-type') ?? '').split(';')[0]?.trim() ?? '';
+      if (type.toLowerCase() !== request.mediaType.toLowerCase()) {
+        await response.body?.cancel().catch(() => {});
+        throw invalid('云端附件类型不匹配');
+      }
+      // Every byte is written before it is read: the count is checked below.
+      const body = Buffer.allocUnsafe(request.size);
+      let received = 0;
+      const reader = response.body?.getReader();
+      try {
+        for (;;) {
+          const chunk = reader ? await reader.read() : { done: true, value: undefined };
+          if (chunk.done) break;
+          if (received + chunk.value.length > request.size) throw invalid('云端附件超过大小限制');
+          body.set(chunk.value, received);
+          received += chunk.value.length;
+        }
+      } finally {
+        await reader?.cancel().catch(() => {});
+      }
+      if (signal?.aborted) throw signal.reason ?? new Error('aborted');
+      if (received !== request.size) throw invalid('云端附件大小不匹配');
+      const hash = createHash('sha256').update(body).digest('hex');
+      if (!options.isScopeCurrent(request.scope) || hash !== request.hash) {
+        throw invalid('云端附件身份或内容校验失败');
+      }
+      return body;
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  /** One page of a cloud-held original, as the device's `attachment.read` answers it. */
+  async function readRemoteAttachmentForRun(request: RemoteRunReadRequest) {
+    const ids = [request.attachmentId, request.versionId, request.messageId];
+    const downloadRef = request.downloadRef;
+    const hash =
+      typeof request.expectedContentHash === 'string'
+        ? request.expectedContentHash.toLowerCase()
+        : '';
+    const mediaType = request.expectedMediaType;
+    const size = request.expectedSizeBytes;
+    const offset = request.offsetBytes ?? 0;
+    const scope = request.accountScope as AccountScope | undefined;
+    if (
+      !ids.every(
+        (id) => typeof id === 'string' && id.length <= 128 && ATTACHMENT_UUID_RE.test(id),
+      ) ||
+      typeof downloadRef !== 'string' ||
+      downloadRef.length < 1 ||
+      downloadRef.length > 512 ||
+      /[\r\n\0]/.test(downloadRef) ||
+      !/^[0-9a-f]{64}$/.test(hash) ||
+      typeof mediaType !== 'string' ||
+      mediaType.length < 1 ||
+      mediaType.length > 256 ||
+      /[\r\n]/.test(mediaType) ||
+      !whole(size, 0, RUN_READ_MAX_BYTES) ||
+      !whole(offset, 0, size as number) ||
+      !whole(request.maxBytes, 1, MAX_PAGE) ||
+      !scope
+    ) {
+      throw badRequest();
+    }
+    // The same version, read by the same account, is the same verified bytes.
+    const key = [scope.tenantId, scope.userId, ...(ids as string[]), hash, downloadRef].join('\0');
+    const kept = held.get(key);
+    if (kept && now() - kept.lastRead >= idleMs) held.delete(key);
+    let bytes = held.get(key)?.bytes;
+    if (!bytes) sweep();
+    if (!bytes) {
+      const running =
+        inFlight.get(key) ??
+        fetchVerified(
+          { downloadRef, hash, mediaType, size: size as number, scope },
+          request.signal,
+        ).finally(() => inFlight.delete(key));
+      inFlight.set(key, running);
+      bytes = await running;
+      held.set(key, { bytes, lastRead: now() });
+      sweep();
+    }
+    const entry = held.get(key);
+    if (entry) entry.lastRead = now();
+    if (!options.isScopeCurrent(scope)) throw invalid('云端附件身份或内容校验失败');
+    const start = offset as number;
+    const page = bytes.subarray(
+      start,
+      Math.min(bytes.length, start + (request.maxBytes as number)),
+    );
+    const next = start + page.length;
+    const hasMore = next < bytes.length;
+    return {
+      attachmentId: request.attachmentId as string,
+      versionId: request.versionId as string,
+      mediaType,
+      sizeBytes: size as number,
+      contentHash: hash,
+      encoding: 'base64' as const,
+      data: page.toString('base64'),
+      truncated: hasMore,
+      hasMore,
+      nextOffset: hasMore ? next : 0,
+    };
+  }
+
+  /** A run that ended needs none of its originals any more. */
+  function forget(): void {
+    held.clear();
+  }
+
+  return { readRemoteAttachmentForRun, forget, heldCount: () => held.size };
+}
+
+export type RemoteRunReader = ReturnType<typeof createRemoteRunReader>;
