@@ -1130,6 +1130,21 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
       }
     }
     check();
+    // A complete inventory says which waiting files are gone: they wait for nothing now.
+    const watcher = watcherOf(operation);
+    if (inventory.skippedFiles === 0 && watcher !== null) {
+      const listed = new Set(inventory.entries.map((entry) => entry.relativePath));
+      for (const [documentId, pending] of watcher.pendingOcrDocuments) {
+        if (
+          pending.kind === 'directory' &&
+          pending.rootId.toLowerCase() === root.id.toLowerCase() &&
+          pending.relativePath !== undefined &&
+          !listed.has(pending.relativePath)
+        ) {
+          watcher.pendingOcrDocuments.delete(documentId);
+        }
+      }
+    }
     return result;
   }
 
