@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, type RunningCloud, startCloud } from './support/app.ts';
+import { chooseInUserMenu, LANGUAGE_LABEL, MENU_SELECT } from './support/appearance.ts';
 import { bridgeCall, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
 import { composerEditable, evaluate, openConversationId, shot } from './support/window.ts';
 
@@ -14,6 +15,20 @@ interface RowLook {
   tone: string;
   details: string;
   buttons: string[];
+}
+
+/** Taken once every finite animation and transition has ended; the row's spinner never does. */
+async function calmShot(app: RunningApp, windowId: number, name: string) {
+  await expect
+    .poll(() =>
+      evaluate<number>(
+        app,
+        windowId,
+        'document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).length',
+      ),
+    )
+    .toBe(0);
+  await shot(app, windowId, name);
 }
 
 const rowLook = (app: RunningApp, windowId: number) =>
@@ -91,8 +106,28 @@ test('the status row follows the cloud going away and coming back, with its deta
       await expect
         .poll(() => evaluate<string>(app, windowId, 'document.documentElement.dataset.theme'))
         .toBe(theme);
-      // The row's spinner never stops, so the picture is taken as it is.
-      await shot(app, windowId, `status-row-reconnecting-${theme}`);
+      await calmShot(app, windowId, `status-row-reconnecting-${theme}`);
+    }
+
+    // The row in the other two languages, both themes.
+    for (const [locale, lang, text] of [
+      ['en', 'en', 'Cloud connection lost. Reconnecting…'],
+      ['vi', 'vi', 'Kết nối đám mây bị gián đoạn. Đang kết nối lại…'],
+      ['zh', 'zh-CN', '云端连接中断，正在重连…'],
+    ] as const) {
+      await chooseInUserMenu(app, windowId, MENU_SELECT.language, LANGUAGE_LABEL[locale]);
+      await expect
+        .poll(() => evaluate<string>(app, windowId, 'document.documentElement.lang'))
+        .toBe(lang);
+      await expect.poll(async () => (await rowLook(app, windowId))?.text).toBe(text);
+      if (locale === 'zh') break;
+      for (const theme of ['light', 'dark'] as const) {
+        await bridgeCall(app, windowId, `helmoraDesktop.theme.set('${theme}')`);
+        await expect
+          .poll(() => evaluate<string>(app, windowId, 'document.documentElement.dataset.theme'))
+          .toBe(theme);
+        await calmShot(app, windowId, `status-row-reconnecting-${locale}-${theme}`);
+      }
     }
 
     // "重新连接" retries at once; the row stays while the cloud is still away.

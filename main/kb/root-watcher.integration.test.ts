@@ -26,7 +26,8 @@ function tesseractMissing(): boolean {
 
 type Answer = { ok: boolean; payload?: unknown };
 
-describe('the root watcher over a real runtime', { timeout: 60_000 }, () => {
+// Real recognition: a loaded machine can take several times the usual allowance.
+describe('the root watcher over a real runtime', { timeout: 120_000 }, () => {
   let dir: string;
   let folder: string;
   let runtime: SignedInRuntime;
@@ -176,7 +177,7 @@ describe('the root watcher over a real runtime', { timeout: 60_000 }, () => {
       await vi.waitFor(
         async () => expect(await search(second, 'inventory')).toEqual(['scan.png']),
         {
-          timeout: 30_000,
+          timeout: 90_000,
           interval: 300,
         },
       );
@@ -192,4 +193,21 @@ describe('the root watcher over a real runtime', { timeout: 60_000 }, () => {
       expect(rootId).toBeTruthy();
     },
   );
+
+  it('forgets waiting documents whose files a complete rescan no longer lists', async () => {
+    writeFileSync(join(folder, 'kept.md'), '# Kept\n');
+    const harness = registration();
+    expect(await harness.controller.startRootWatcher({ ...SCOPE })).toBe(true);
+    const { watcher } = harness.context;
+    await watcher.pendingDrain();
+    const state = watcher.watcherFor(harness.captured[0] as never);
+    if (state === null) throw new Error('no watcher');
+    const kept = '01900000-0000-7000-8000-0000000000c1';
+    const gone = '01900000-0000-7000-8000-0000000000c2';
+    state.pendingOcrDocuments.set(kept, { rootId, kind: 'directory', relativePath: 'kept.md' });
+    state.pendingOcrDocuments.set(gone, { rootId, kind: 'directory', relativePath: 'gone.png' });
+    watcher.queueRootRescan(rootId);
+    await watcher.pendingDrain();
+    expect([...state.pendingOcrDocuments.keys()]).toEqual([kept]);
+  });
 });

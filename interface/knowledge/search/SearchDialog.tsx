@@ -559,9 +559,15 @@ export function SearchDialog(props: SearchDialogProps) {
       onCancel={() => close()}
       className="kb-search-modal"
       rootClassName="kb-search-root"
+      // The dialog's keys hold over its whole panel, its close button included.
+      modalRender={(panel) => (
+        // biome-ignore lint/a11y/noStaticElementInteractions: the dialog's own keys
+        <div className="kb-search-panel" onKeyDown={onDialogKeyDown}>
+          {panel}
+        </div>
+      )}
     >
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: the dialog's own keys */}
-      <div className="kb-search" onKeyDown={onDialogKeyDown}>
+      <div className="kb-search">
         <form aria-labelledby={titleId} onSubmit={submit} className="kb-search-form">
           {queryField}
           <Button type="primary" htmlType="submit" disabled={loading}>

@@ -294,6 +294,24 @@ describe('global search entry', () => {
     expect([container.innerHTML, screen.queryByRole('dialog')]).toEqual(['', null]);
   });
 
+  it('closes on Escape from its close button and gives the focus back', async () => {
+    install(bridgeWith(() => ok([])));
+    renderInWindow(
+      <>
+        <button type="button">before</button>
+        <KnowledgeSearch accountKey="t:u:1" enabled showTrigger={false} />
+      </>,
+      'en',
+    );
+    const before = screen.getByRole('button', { name: 'before' });
+    before.focus();
+    pressK();
+    const close = await screen.findByRole('button', { name: 'Close global search' });
+    fireEvent.keyDown(close, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(document.activeElement).toBe(before);
+  });
+
   it('opens on Ctrl+K but not while another dialog is open', async () => {
     install(bridgeWith(() => ok([])));
     renderInWindow(

@@ -6,6 +6,7 @@ import { type KeyboardEvent, useCallback, useEffect, useId, useRef, useState } f
 import type { IpcResult } from '../../../../shared/ipc-result.ts';
 import { useI18n } from '../../../i18n/index.ts';
 import type { Translate } from '../../../i18n/translate.ts';
+import { LineIcon } from '../../messages/LineIcon.tsx';
 import { ButtonBusyLabel } from '../../store/ButtonBusyLabel.tsx';
 import { approvalCapabilityLabel } from '../capability-labels.ts';
 import { executionPolicyLabel, normalizeExecutionPolicyMode } from '../execution-policy.ts';
@@ -237,7 +238,13 @@ export function DeviceGrantApprovalDialog(props: DeviceGrantApprovalDialogProps)
       kind={
         <>
           <span className="approval-dialog__icon" aria-hidden="true">
-            {capability === 'shell' ? '>_' : '⛉'}
+            {capability === 'shell' ? (
+              '>_'
+            ) : (
+              <LineIcon size={12} strokeWidth={1.5}>
+                <path d="M8 1.8 13 3.6v4.1c0 3.1-2.1 5.3-5 6.5-2.9-1.2-5-3.4-5-6.5V3.6z" />
+              </LineIcon>
+            )}
           </span>
           {capability === 'shell' ? t('approval.terminal') : capabilityText}
         </>
