@@ -29,6 +29,7 @@ interface Job {
   readonly id: string;
   readonly status: string;
   readonly documentId?: string;
+  readonly lastError?: string;
   readonly result?: { documentId: string; chunkCount: number; contentHash: string };
 }
 interface Envelope<T> {
@@ -79,8 +80,13 @@ test('a reparse job from the cloud runs on this computer and its outcome is conf
     const chunkCount = chunks.payload.chunks.length;
     expect(chunkCount).toBeGreaterThan(0);
 
-    const ask = () =>
-      cloudControl<Job>(cloud, '/vault-jobs', { email: MEMBER_EMAIL, documentId, kind: 'reparse' });
+    const ask = (kind = 'reparse', params?: Record<string, unknown>) =>
+      cloudControl<Job>(cloud, '/vault-jobs', {
+        email: MEMBER_EMAIL,
+        documentId,
+        kind,
+        ...(params && { params }),
+      });
     const jobOf = async (id: string) =>
       (
         await cloudControl<Job[]>(cloud, `/vault-jobs?email=${encodeURIComponent(MEMBER_EMAIL)}`)
@@ -150,6 +156,20 @@ test('a reparse job from the cloud runs on this computer and its outcome is conf
     });
     // Recovery confirmed the outcome; the document was not imported a second time.
     expect(await listed(app, reopened)).toBe(importedAt);
+
+    // An edit from another client lands in the original only against the text it edited.
+    const indexed = (await jobOf(interrupted.id))?.result?.contentHash as string;
+    const body = '# Ledger\n\nThe harbour ledger now closes in April.\n';
+    const edit = await ask('edit_body', { baselineHash: indexed, body });
+    await expect.poll(async () => (await jobOf(edit.id))?.status, { timeout: 60_000 }).toBe('done');
+    expect(readFileSync(join(folder, 'ledger.md'), 'utf8')).toBe(body);
+    expect((await jobOf(edit.id))?.result?.contentHash).not.toBe(indexed);
+    const stale = await ask('edit_body', { baselineHash: indexed, body: 'from an old view' });
+    await expect
+      .poll(async () => (await jobOf(stale.id))?.status, { timeout: 60_000 })
+      .toBe('failed');
+    expect((await jobOf(stale.id))?.lastError).toBe('KB_EDIT_BASELINE_MISMATCH');
+    expect(readFileSync(join(folder, 'ledger.md'), 'utf8')).toBe(body);
   } finally {
     first.kill();
     second?.kill();

@@ -16,6 +16,7 @@ import { useGroupDialogs } from './chat/group-dialogs.tsx';
 import { collectKnowledgeMessage, useKnowledgeResult } from './chat/knowledge-result.tsx';
 import { newTeamConversation } from './chat/new-conversation.ts';
 import { useChatWiring } from './chat/use-chat-wiring.ts';
+import { useReselectFailedAttachments } from './chat/use-reselect-failed.ts';
 import { attempt, desktopBridge } from './desktop-bridge.ts';
 import { pageStorage } from './page-storage.ts';
 import type { Section } from './sections.ts';
@@ -44,6 +45,10 @@ export function ChatSection({
   const windowKey = `chat-window:${model.accountViewKey}`;
   const chat = wiring.chat;
   const abortRun = store?.abortRun;
+  const onReselectFailedAttachments = useReselectFailedAttachments(
+    model.accountViewKey,
+    store?.retryFailedAttachmentMessage,
+  );
   const activeRuns = store?.activeRuns;
   // "Stop" stops every reply under way, not only the one whose button was pressed; the
   // calls of one press after the first find them all asked already.
@@ -184,6 +189,7 @@ export function ChatSection({
         knowledgeEnabled={knowledgeEnabled}
         onRetryMessage={store?.retryMessage}
         onRemoveResentFailedMessage={store?.removeResentFailedMessage}
+        onReselectFailedAttachments={onReselectFailedAttachments}
         onAbortRun={onAbortRun}
         composerSendAdapter={adapters?.sendAdapter}
         composerReferenceAdapter={adapters?.referenceAdapter}

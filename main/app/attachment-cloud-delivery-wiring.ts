@@ -9,10 +9,13 @@ import {
   createLocalAttachmentCloudRecovery,
 } from '../attachments/local-attachment-cloud-recovery.ts';
 import {
+  type AttachmentMirrorDeps,
   type DeliveryUpdate,
   type MirrorAttachmentStore,
   mirrorLocalAttachmentToCloud,
   type PendingUploadItem,
+  type ReselectFields,
+  reselectEmbeddedAttachmentMirror,
   type UploadStateEvent,
 } from '../gateway/attachment-delivery-mirror.ts';
 import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
@@ -30,14 +33,15 @@ export interface CloudDeliverySources {
 const scopeChanged = () =>
   new CodedError('ACCOUNT_SCOPE_CHANGED', 'Attachment account scope changed', { retryable: false });
 
-export function createCloudDeliveryRecovery(sources: CloudDeliverySources) {
+/** What every mirror call of the account's deliveries shares. */
+export function cloudMirrorDeps(sources: CloudDeliverySources): AttachmentMirrorDeps {
   const methods = () => {
     const client = sources.client();
     if (!client)
       throw new CodedError('NOT_CONNECTED', 'local runtime is not connected', { retryable: true });
     return gatewayMethods(client);
   };
-  const mirrorDeps = {
+  return {
     isScopeCurrent: sources.isScopeCurrent,
     store: () => (sources.manager() as MirrorAttachmentStore | null) ?? null,
     deliveryUpdate: (update: DeliveryUpdate) =>
@@ -48,6 +52,45 @@ export function createCloudDeliveryRecovery(sources: CloudDeliverySources) {
     controllers: sources.controllers,
     handles: sources.handles,
   };
+}
+
+/** A sent message's attachment pointed at a file chosen anew, through the manager. */
+export function reselectSentAttachment(
+  sources: CloudDeliverySources,
+  fields: ReselectFields,
+  filePath: string,
+  scope: AccountScope,
+) {
+  const manager = sources.manager() as {
+    reselectSource(input: Record<string, unknown>): Promise<unknown>;
+    getCloudDelivery(input: ReselectFields): { state?: unknown } | null;
+  } | null;
+  if (!manager) {
+    throw new CodedError('ACCOUNT_SCOPE_CHANGED', 'Attachment account scope changed', {
+      retryable: true,
+    });
+  }
+  return reselectEmbeddedAttachmentMirror(fields, filePath, scope, cloudMirrorDeps(sources), {
+    reselect: (input) => manager.reselectSource(input),
+    // A draft that never reached its message has no delivery to follow.
+    resolve: (input) => {
+      try {
+        return manager.getCloudDelivery({ ...input, orderIndex: fields.orderIndex });
+      } catch {
+        return null;
+      }
+    },
+  });
+}
+
+export function createCloudDeliveryRecovery(sources: CloudDeliverySources) {
+  const methods = () => {
+    const client = sources.client();
+    if (!client)
+      throw new CodedError('NOT_CONNECTED', 'local runtime is not connected', { retryable: true });
+    return gatewayMethods(client);
+  };
+  const mirrorDeps = cloudMirrorDeps(sources);
   return createLocalAttachmentCloudRecovery<PendingUploadItem>({
     isScopeCurrent: sources.isScopeCurrent,
     claim: async (scope, limit) => {

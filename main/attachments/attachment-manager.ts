@@ -510,7 +510,13 @@ export class AttachmentManager {
     return retryDraft(this.#draftContext(), input);
   }
 
-  reselectSource(input: { attachmentId?: unknown; filePath?: unknown }): Promise<AttachmentDraft> {
+  /** A sent message's attachment also names its message and the delivery's callbacks. */
+  reselectSource(
+    input: { attachmentId?: unknown; filePath?: unknown; messageId?: unknown } & Record<
+      string,
+      unknown
+    >,
+  ): Promise<AttachmentDraft> {
     return reselectDraftSource(this.#draftContext(), input);
   }
 

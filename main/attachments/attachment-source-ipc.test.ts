@@ -1,4 +1,4 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
@@ -12,7 +12,7 @@ import { cipherOf, tempProfile } from './testing/manager-fixtures.ts';
 const SCOPE = { tenantId: 't', userId: 'ada', accountGeneration: 1 };
 const CONVERSATION = 'conversation-1';
 
-function world() {
+function world(options: { sentThroughMirror?: boolean } = {}) {
   const profile = tempProfile();
   const files = join(profile.root, '..', 'user-files');
   mkdirSync(files, { recursive: true });
@@ -45,7 +45,15 @@ function world() {
   // The user's answers to the folder confirmations, in turn (confirm unless told).
   const answers: number[] = [];
   const details: string[] = [];
+  // What reached the delivery mirror's road, which hands the work back to the manager.
+  const mirrored: unknown[] = [];
   registerAttachmentSourceIpc({
+    ...(options.sentThroughMirror && {
+      reselectSent: (fields, filePath, scope) => {
+        mirrored.push({ ...fields, scope });
+        return manager.reselectSource({ ...fields, filePath });
+      },
+    }),
     bridge: bridge.registry,
     chatCall,
     requireAttachmentManager: () => manager,
@@ -88,6 +96,7 @@ function world() {
     pickedPaths,
     answers,
     details,
+    mirrored,
     channels: bridge.channels,
   };
 }
@@ -188,4 +197,41 @@ describe('the attachment source channels', () => {
     ]);
     expect(answer).toEqual({ ok: true, payload: null });
   });
+
+  test.each([
+    ['straight to the manager', false],
+    ['through the delivery mirror', true],
+  ])(
+    'a failed message whose file is gone is pointed at a copy chosen anew, %s',
+    async (_road, sentThroughMirror) => {
+      const w = world({ sentThroughMirror });
+      const original = w.file('report.txt');
+      w.pickedPaths.push(original);
+      const [draft] = (await w.call('attachments:pickFiles', { conversationId: CONVERSATION }))
+        .payload as unknown as { id: string; versionId: string }[];
+      rmSync(original);
+      const copy = join(w.folder('moved', 0), 'renamed.txt');
+      writeFileSync(copy, 'report.txt');
+      w.pickedPaths.splice(0, 1, copy);
+      const answer = (await w.bridgeCall('attachments:reselectSource', [
+        { messageId: 'm1', attachmentId: draft?.id, versionId: draft?.versionId, orderIndex: 0 },
+      ])) as { ok: boolean; payload?: { id: string; name: string; source: string } };
+      expect(answer).toMatchObject({
+        ok: true,
+        payload: { id: draft?.id, name: 'report.txt', source: '本机文件' },
+      });
+      expect(w.mirrored).toEqual(
+        sentThroughMirror
+          ? [
+              {
+                ...{ messageId: 'm1', attachmentId: draft?.id },
+                versionId: draft?.versionId,
+                orderIndex: 0,
+                scope: SCOPE,
+              },
+            ]
+          : [],
+      );
+    },
+  );
 });

@@ -45,6 +45,12 @@ export interface AttachmentSourceOptions {
   getLocale?(): string;
   /** The detached windows, whose file picker adds to their own conversation only. */
   readonly conversationWindows?: BoundWindowCalls;
+  /** A sent message's attachment is reselected through its cloud delivery mirror. */
+  reselectSent?(
+    fields: { attachmentId: string; messageId: string; versionId: string; orderIndex: number },
+    filePath: string,
+    scope: AccountScope,
+  ): Promise<unknown>;
 }
 
 /**
@@ -279,7 +285,7 @@ export function registerAttachmentSourceIpc(options: AttachmentSourceOptions): v
   );
 
   bridge.handle(attachments.reselectSource, ([input], call) =>
-    options.chatCall(async () => {
+    options.chatCall(async (_client, scope) => {
       const manager = options.requireAttachmentManager();
       const paths = await manager.chooseFiles(
         options.dialogs,
@@ -287,8 +293,16 @@ export function registerAttachmentSourceIpc(options: AttachmentSourceOptions): v
         input.photosOnly === true,
       );
       if (paths.length !== 1) return null;
-      if (input.messageId && input.versionId) throw sentAttachmentUnavailable();
-      return manager.reselectSource({ attachmentId: input.attachmentId, filePath: paths[0] });
+      const fields = {
+        attachmentId: input.attachmentId,
+        messageId: input.messageId,
+        versionId: input.versionId,
+        orderIndex: Number.isSafeInteger(input.orderIndex) ? input.orderIndex : 0,
+      };
+      if (fields.messageId && fields.versionId && options.reselectSent) {
+        return options.reselectSent(fields, paths[0] as string, scope);
+      }
+      return manager.reselectSource({ ...fields, filePath: paths[0] });
     }),
   );
 

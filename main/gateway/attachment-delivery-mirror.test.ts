@@ -5,6 +5,7 @@ import {
   type MirrorAttachmentStore,
   mirrorLocalAttachmentToCloud,
   publishDelivery,
+  reselectEmbeddedAttachmentMirror,
   type UploadStateEvent,
 } from './attachment-delivery-mirror.ts';
 
@@ -139,5 +140,40 @@ describe('mirroring one pending slot', () => {
       mirrorLocalAttachmentToCloud({ ...item, mediaRef: { path: '/x' } }, scope, t.deps),
     ).rejects.toMatchObject({ code: 'ATTACHMENT_INVALID' });
     expect(t.writes).toEqual(['waiting_retry']);
+  });
+});
+
+describe('choosing a sent attachment’s file again', () => {
+  const fields = { attachmentId: 'a1', messageId: 'm1', versionId: 'v1', orderIndex: 0 };
+  it.each([
+    ['a resumed delivery stays cancellable', 'pending', 1],
+    ['a failed one waiting for a retry too', 'waiting_retry', 1],
+    ['a draft with no delivery leaves nothing behind', null, 0],
+  ])('%s', async (_name, state, held) => {
+    const { deps, events } = harness({});
+    let signal: AbortSignal | undefined;
+    const answer = await reselectEmbeddedAttachmentMirror(fields, '/files/copy.txt', scope, deps, {
+      reselect: async (input) => {
+        signal = input.signal;
+        input.onProgress({ transferredBytes: 2, totalBytes: 4 });
+        return { id: input.attachmentId, path: input.filePath };
+      },
+      resolve: () => (state ? { state } : null),
+    });
+    expect(answer).toEqual({ id: 'a1', path: '/files/copy.txt' });
+    expect(events).toMatchObject([{ deliveryState: 'pending', transferredBytes: 2 }]);
+    expect([deps.controllers.size, deps.handles.size]).toEqual([held, held]);
+    for (const handle of deps.handles.values()) (handle as { cancel(): void }).cancel();
+    expect(signal?.aborted).toBe(held === 1);
+  });
+
+  it('a refused file releases everything and passes the refusal on', async () => {
+    const { deps } = harness({});
+    const refused = reselectEmbeddedAttachmentMirror(fields, '/files/other.txt', scope, deps, {
+      reselect: failing({ code: 'ATTACHMENT_HASH_MISMATCH' }),
+      resolve: () => ({ state: 'pending' }),
+    });
+    await expect(refused).rejects.toMatchObject({ code: 'ATTACHMENT_HASH_MISMATCH' });
+    expect([deps.controllers.size, deps.handles.size]).toEqual([0, 0]);
   });
 });

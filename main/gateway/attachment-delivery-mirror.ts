@@ -308,3 +308,82 @@ export async function mirrorLocalAttachmentToCloud(
     deps.controllers.delete(controller);
   }
 }
+
+export interface ReselectFields {
+  readonly attachmentId: string;
+  readonly messageId: string;
+  readonly versionId: string;
+  readonly orderIndex: number;
+}
+
+/** The store's two operations that a reselection of a sent message's attachment drives. */
+export interface ReselectRuntime {
+  reselect(input: {
+    attachmentId: string;
+    messageId: string;
+    versionId: string;
+    orderIndex: number;
+    filePath: string;
+    signal: AbortSignal;
+    onProgress: (progress: { transferredBytes?: unknown; totalBytes?: unknown }) => void;
+    reservePending: (update: DeliveryUpdate) => Promise<unknown>;
+  }): Promise<unknown>;
+  resolve(input: { attachmentId: string; versionId: string; messageId: string }): {
+    state?: unknown;
+  } | null;
+}
+
+/**
+ * Points a sent message's attachment at a file chosen anew. A delivery the store then
+ * resumes stays cancellable through its handle until it is removed or retried again.
+ */
+export async function reselectEmbeddedAttachmentMirror(
+  fields: ReselectFields,
+  filePath: string,
+  scope: AccountScope,
+  deps: AttachmentMirrorDeps,
+  runtime: ReselectRuntime,
+): Promise<unknown> {
+  if (!deps.isScopeCurrent(scope))
+    throw scopeChanged('account changed before attachment reselection');
+  const controller = new AbortController();
+  deps.controllers.add(controller);
+  const key = mirrorKey(scope, fields);
+  let handle: MirrorHandle | null = null;
+  try {
+    const result = await runtime.reselect({
+      ...fields,
+      filePath,
+      signal: controller.signal,
+      onProgress: (progress) =>
+        deps.emitProgress(
+          {
+            ...fields,
+            deliveryState: 'pending',
+            uploadState: 'uploading',
+            transferredBytes: Number(progress?.transferredBytes) || 0,
+            totalBytes: Number(progress?.totalBytes) || 0,
+          },
+          scope,
+        ),
+      reservePending: (update) => publishDelivery(deps, update, scope, controller.signal),
+    });
+    const delivery = runtime.resolve(fields);
+    if (delivery?.state === 'pending' || delivery?.state === 'waiting_retry') {
+      handle = {
+        scope: { ...scope },
+        local: { ...fields },
+        cancel: () => controller.abort(USER_CANCELLED()),
+      };
+      if (key) deps.handles.set(key, handle);
+    } else {
+      deps.controllers.delete(controller);
+    }
+    return result;
+  } catch (error) {
+    if (!controller.signal.aborted) controller.abort(error);
+    if (key && handle && deps.handles.get(key) === handle) deps.handles.delete(key);
+    deps.controllers.delete(controller);
+    throw error;
+  }
+}

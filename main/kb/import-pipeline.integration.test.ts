@@ -388,6 +388,50 @@ describe('importing roots into the local runtime', { timeout: 60_000 }, () => {
     expect((await documents()).get('grows.md')?.contentHash).toBe(accepted);
   });
 
+  it('asks for a cloud OCR upgrade of weak OCR only where the root allows it, and never fails the import for it', async () => {
+    put('a.md', 'a text');
+    put('server.pem', '-----BEGIN PRIVATE KEY-----\nMIIBVQIBADANBgkq\n-----END PRIVATE KEY-----\n');
+    const weak = async (args: IngestArguments) => ({
+      ...(await ingestParsedDocument(args)),
+      ocr: { status: 'ok' as const, upgradeEligible: true },
+    });
+    const asked: Record<string, unknown>[] = [];
+    let failing = false;
+    const pipeline = pipelineWith({
+      ingest: weak,
+      requestAutomaticUpgrade: async (_operation, _root, expected) => {
+        asked.push(expected as unknown as Record<string, unknown>);
+        if (failing)
+          throw Object.assign(new Error('not ready'), { code: 'KB_OCR_UPGRADE_UNAVAILABLE' });
+      },
+    });
+    const scan = () => pipeline.scanAndImportRoot(operation, { rootId }, undefined, false, null);
+    // The root does not allow cloud OCR yet.
+    await scan();
+    expect(asked).toEqual([]);
+    const listed = (await gateway.callRpc('desktop.vault.roots.list', {})) as {
+      roots: { id: string; version: number }[];
+    };
+    const version = listed.roots.find((root) => root.id === rootId)?.version;
+    await gateway.callRpc('desktop.vault.roots.update', {
+      rootId,
+      expectedVersion: version,
+      root: { allowCloudOcr: true },
+    });
+    put('a.md', 'a text, edited');
+    put('server.pem', '-----BEGIN PRIVATE KEY-----\nMIIBVQIBADANBgkr\n-----END PRIVATE KEY-----\n');
+    failing = true;
+    expect(await scan()).toMatchObject({ imported: 2, failed: [] });
+    expect(asked).toEqual([
+      {
+        documentId: expect.any(String),
+        contentHash: expect.any(String),
+        relativePath: 'a.md',
+        securityLevel: 'internal',
+      },
+    ]);
+  });
+
   it('answers a cancelled rescan with KB_IMPORT_CANCELLED and keeps what it imported', async () => {
     for (const name of ['a', 'b', 'c', 'd']) put(`${name}.md`, `${name} text`);
     const controller = new AbortController();

@@ -534,6 +534,12 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
         });
         check();
       }
+      // A preserved body keeps its weak OCR: its upgrade is asked for as after an import.
+      await automaticUpgrade(
+        { documentId, contentHash: record.contentHash, ocr: ocr ?? {} },
+        record.securityLevel,
+        record.updatedAt,
+      );
       return preserved(record);
     };
 
@@ -649,15 +655,22 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
         await deferLocalOcr(result, snapshotHash);
       }
       followOcrState(result, ocr, terminal);
-      await automaticUpgrade(result, parsed);
+      await automaticUpgrade(result, levelFor(relPath, parsed, securityLevel) ?? 'internal');
       if (terminal) throw terminal;
       return result;
     }
 
     /** A weak local OCR is sent to the cloud's OCR once the root allows it; never fails the import. */
-    async function automaticUpgrade(result: IngestResult, parsed: ParsedDocument): Promise<void> {
+    async function automaticUpgrade(
+      result: {
+        documentId: string;
+        contentHash: string;
+        ocr?: { status?: unknown; upgradeEligible?: unknown };
+      },
+      level: string,
+      updatedAt?: string,
+    ): Promise<void> {
       const request = options.requestAutomaticUpgrade;
-      const level = levelFor(relPath, parsed, securityLevel) ?? 'internal';
       if (
         request === undefined ||
         opts.refreshIntent === 'ocr_upgrade' ||
@@ -679,6 +692,7 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
         contentHash: result.contentHash,
         relativePath: relPath,
         securityLevel: level,
+        ...(updatedAt === undefined ? {} : { updatedAt }),
       };
       try {
         await request(operation, root, expected, joined);

@@ -17,6 +17,7 @@ import { type ActiveOcr, createActiveOcr } from './active-ocr.ts';
 import { importMaterialFile, registerContentActions } from './content-actions.ts';
 import { registerContentUpload } from './content-upload.ts';
 import { type CloudAccess, registerDocumentReads } from './document-reads.ts';
+import { createEditBodyEffect, type EditBodyEffect } from './edit-body-effect.ts';
 import { type ChooseFolder, registerFolderRoots, rootForWindow } from './folder-roots.ts';
 import {
   createForegroundImports,
@@ -165,6 +166,8 @@ export interface KnowledgeController
   stopRootWatcher(): Promise<void>;
   /** The effect of a `reparse` device job. */
   reparseDocument: ReparseEffect;
+  /** The effect of an `edit_body` device job. */
+  editBodyDocument: EditBodyEffect;
 }
 
 export function registerKnowledgeIpc<MediaRuntime>(
@@ -361,6 +364,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
   });
 
+  const reparseDocument = createReparseEffect({ frame, pipeline: context.pipeline, roots });
   return {
     context,
     controller: {
@@ -369,7 +373,14 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
       resolveOriginalSource: originals.resolveOriginalSource,
       resolveDeleteSource: originals.resolveDeleteSource,
       probeDocumentAvailability: originals.probeDocumentAvailability,
-      reparseDocument: createReparseEffect({ frame, pipeline: context.pipeline, roots }),
+      reparseDocument,
+      editBodyDocument: createEditBodyEffect({
+        frame,
+        originals,
+        roots,
+        reparseDocument,
+        schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
+      }),
     },
   };
 }

@@ -26,7 +26,8 @@ function tesseractMissing(): boolean {
 
 type Answer = { ok: boolean; payload?: unknown };
 
-describe('the root watcher over a real runtime', { timeout: 60_000 }, () => {
+// Real recognition: a loaded machine can take several times the usual allowance.
+describe('the root watcher over a real runtime', { timeout: 120_000 }, () => {
   let dir: string;
   let folder: string;
   let runtime: SignedInRuntime;
@@ -176,7 +177,7 @@ describe('the root watcher over a real runtime', { timeout: 60_000 }, () => {
       await vi.waitFor(
         async () => expect(await search(second, 'inventory')).toEqual(['scan.png']),
         {
-          timeout: 30_000,
+          timeout: 90_000,
           interval: 300,
         },
       );

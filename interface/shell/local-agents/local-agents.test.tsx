@@ -212,6 +212,47 @@ describe('the local agents of the contacts section', () => {
     expect(latest?.busy).toBe(false);
   });
 
+  it('carries the latest configuration command of its scope on each agent', async () => {
+    const { desktop } = serve({
+      'localMode:listAgents': async () => ({ ok: true, agents: [agent('a', 'Alpha')] }),
+    });
+    renderInWindow(<Page scope={SCOPE} />);
+    await waitFor(() => expect(latest?.agents).toHaveLength(1));
+    const frame = (event: string, payload: Record<string, unknown>, at = SCOPE) => ({
+      ...at,
+      event,
+      payload: {
+        capability: 'local.agent.config.update',
+        requestId: 'op1',
+        agentId: 'a',
+        ...payload,
+      },
+    });
+    const result = JSON.stringify({
+      operationId: 'op1',
+      previousConfigRevision: 4,
+      effectiveConfigRevision: 5,
+    });
+    act(() => {
+      desktop.emit('devices:event', frame('device.invoke.started', {}));
+      desktop.emit(
+        'devices:event',
+        frame('device.invoke.completed', { status: 'completed', result }),
+      );
+      // A late start of the same operation, and another account's completion, change nothing.
+      desktop.emit('devices:event', frame('device.invoke.started', {}));
+      desktop.emit(
+        'devices:event',
+        frame('device.invoke.completed', { status: 'failed', requestId: 'op2' }, OTHER),
+      );
+    });
+    expect(latest?.agents[0]?.configCommand).toEqual({
+      operationId: 'op1',
+      status: 'confirmed',
+      effectiveConfigRevision: 5,
+    });
+  });
+
   it('loads once more a second after the runtime said it was not running, and once only', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const { desktop } = serve({

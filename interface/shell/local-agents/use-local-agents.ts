@@ -6,6 +6,12 @@ import { sameAccountScope } from '../../../shared/account-scope.ts';
 import { uuidV7 } from '../../../shared/uuidv7.ts';
 import type { WireRecord } from '../../conversation/model/records.ts';
 import { useI18n } from '../../i18n/index.ts';
+import { sameAccountScope as sameFrameScope } from '../account-entry.ts';
+import {
+  type AgentConfigCommandState,
+  parseAgentConfigCommandEvent,
+  supersedesAgentConfigCommand,
+} from '../agent-config-command.ts';
 import { scopeKeyOf } from '../agents-state.ts';
 import { attempt, desktopBridge, isRecord } from '../desktop-bridge.ts';
 
@@ -104,6 +110,10 @@ export function useLocalAgents(
   // lost answer replays the same creation instead of making a second agent.
   const intent = useRef<{ key: string; operationId: string } | null>(null);
   const available = desktopBridge()?.localMode !== undefined;
+  // The latest configuration command of each agent, as the device events told it.
+  const [commands, setCommands] = useState<ReadonlyMap<string, AgentConfigCommandState>>(
+    () => new Map(),
+  );
 
   const account = scope === null ? '' : JSON.stringify([scope.tenantId, scope.userId]);
   const heldKey = useRef(key);
@@ -118,7 +128,10 @@ export function useLocalAgents(
     counter.current += 1;
     firstLoad.current = '';
     lastState.current = null;
-    if (!sameAccount) intent.current = null;
+    if (!sameAccount) {
+      intent.current = null;
+      setCommands(new Map());
+    }
     setHeld((h) => (sameAccount ? { ...fresh(key), agents: h.agents } : fresh(key)));
   }, [key, account]);
 
@@ -165,6 +178,22 @@ export function useLocalAgents(
       }));
     }
   }, [update]);
+
+  // Device events of this scope carry the configuration commands, enabled or not.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by the scope's text
+  useEffect(() => {
+    if (scope === null) return;
+    const captured = scope;
+    return desktopBridge()?.devices?.onEvent?.((frame: unknown) => {
+      if (!isRecord(frame) || !sameFrameScope(frame, captured)) return;
+      const parsed = parseAgentConfigCommandEvent(frame);
+      if (parsed === undefined) return;
+      setCommands((held) => {
+        if (!supersedesAgentConfigCommand(held.get(parsed.agentId), parsed.state)) return held;
+        return new Map(held).set(parsed.agentId, parsed.state);
+      });
+    });
+  }, [key]);
 
   // The first load of each scope.
   useEffect(() => {
@@ -302,12 +331,23 @@ export function useLocalAgents(
   );
 
   const own = held.key === key;
+  const listed = own ? held.agents : NO_AGENTS;
+  const agents = useMemo(
+    () =>
+      commands.size === 0
+        ? listed
+        : listed.map((agent) => {
+            const command = commands.get(idOf(agent));
+            return command === undefined ? agent : { ...agent, configCommand: command };
+          }),
+    [listed, commands],
+  );
   const failure = own ? held.failure : null;
   const error = failure === null ? null : 'text' in failure ? failure.text : t(failure.key);
   return useMemo(
     () => ({
       available,
-      agents: own ? held.agents : NO_AGENTS,
+      agents,
       hasLoaded: own && held.loaded,
       loading: own && held.loading,
       busy: own && held.busy,
@@ -318,6 +358,17 @@ export function useLocalAgents(
       updateAgent,
       deleteAgent,
     }),
-    [available, own, held, error, clearError, refresh, createAgent, updateAgent, deleteAgent],
+    [
+      available,
+      agents,
+      own,
+      held,
+      error,
+      clearError,
+      refresh,
+      createAgent,
+      updateAgent,
+      deleteAgent,
+    ],
   );
 }

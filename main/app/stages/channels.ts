@@ -220,6 +220,7 @@ export function registerChannels(
       dialogs: app.services.dialogs,
       clipboard: app.services.clipboard,
       getLocale: () => app.getLocale(),
+      reselectSent: gateways.reselectSent,
       conversationWindows: {
         bound: (call, work) =>
           conversationWindowCall(call, shell.conversationWindows, (binding) =>

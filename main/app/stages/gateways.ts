@@ -15,6 +15,7 @@ import {
 } from '../../account/profile-runtime.ts';
 import { handleGatewayAuthFailure } from '../../account/sign-in-stack.ts';
 import { sendEvent } from '../../bridge/events.ts';
+import type { ReselectFields } from '../../gateway/attachment-delivery-mirror.ts';
 import { type ChatRuntime, createChatRuntime } from '../../gateway/chat-runtime.ts';
 import { assertPersonalRuntimeGatewayUrl } from '../../gateway/local-gateway-url.ts';
 import {
@@ -24,7 +25,11 @@ import {
 } from '../../identity/identity-avatar-projection.ts';
 import { personalRuntimeConnectionError } from '../../local-runtime/startup-retry.ts';
 import type { InitializeAccountServices } from '../account-services.ts';
-import { createCloudDeliveryRecovery } from '../attachment-cloud-delivery-wiring.ts';
+import {
+  type CloudDeliverySources,
+  createCloudDeliveryRecovery,
+  reselectSentAttachment,
+} from '../attachment-cloud-delivery-wiring.ts';
 import type { LateBound } from '../late-bound.ts';
 import type { StepRecorder } from '../startup-steps.ts';
 import type { AccountScopeStage } from './account-scope.ts';
@@ -36,6 +41,11 @@ export interface GatewaysStage {
   readonly chat: ChatRuntime;
   readonly accountProfiles: AccountProfileRuntime<AccountScope>;
   readonly accountRuntime: AccountRuntime;
+  readonly reselectSent: (
+    fields: ReselectFields,
+    filePath: string,
+    scope: AccountScope,
+  ) => Promise<unknown>;
 }
 
 export function composeGateways(
@@ -71,7 +81,7 @@ export function composeGateways(
   );
 
   // One loop for the process: it drains the waiting attachment slots of the ready account.
-  runtime.attachments.localAttachmentCloudRecovery = createCloudDeliveryRecovery({
+  const deliverySources: CloudDeliverySources = {
     client: () => runtime.gateway.client,
     manager: () => runtime.attachments.manager,
     isScopeCurrent: (current) =>
@@ -85,7 +95,10 @@ export function composeGateways(
     controllers: core.attachments.cloudAttachmentMirrorControllers,
     handles: core.attachments.activeAttachmentMirrorHandles,
     logger,
-  });
+  };
+  runtime.attachments.localAttachmentCloudRecovery = createCloudDeliveryRecovery(deliverySources);
+  const reselectSent: GatewaysStage['reselectSent'] = (fields, filePath, current) =>
+    reselectSentAttachment(deliverySources, fields, filePath, current);
 
   // One account profile active at a time; its per-account services are made by the
   // start-up composition, built last.
@@ -137,5 +150,5 @@ export function composeGateways(
     }),
   );
 
-  return { chat, accountProfiles, accountRuntime };
+  return { chat, accountProfiles, accountRuntime, reselectSent };
 }

@@ -228,6 +228,7 @@ export function composeKnowledge(
             ),
         }),
       reparseDocument: made.reparseDocument,
+      editBodyDocument: made.editBodyDocument,
       getLocale: () => app.getLocale(),
       logger,
     });
