@@ -29,6 +29,7 @@ import { LineIcon } from '../messages/LineIcon.tsx';
 import type { ScrollMemory } from '../messages/list/fingerprints.ts';
 import { MessageTimelineList } from '../messages/list/MessageTimelineList.tsx';
 import { MessageContextMenu } from '../messages/selection/MessageContextMenu.tsx';
+import { bulkSaveStatus, useBulkAttachmentSave } from '../messages/selection/bulk-save.ts';
 import { SelectionToolbar } from '../messages/selection/SelectionToolbar.tsx';
 import { useMessageSelection } from '../messages/selection/use-message-selection.ts';
 import { useReplyDraft } from '../messages/source-states/reply-draft.ts';
@@ -205,6 +206,25 @@ function ShownChat(props: ShownProps) {
   );
   const { deleteMessages } = deletions;
   const selectedMessages = selection.selectedMessages;
+  const bulkSave = useBulkAttachmentSave(
+    keys.sendScopeKey,
+    conversationId,
+    selectedMessages,
+    actionsEnabled && selection.selecting,
+  );
+  const saveStatus = bulkSaveStatus(bulkSave, t);
+  const statusText = saveStatus?.text;
+  const statusAlert = saveStatus?.alert === true;
+  const { available: saveAvailable, phase: savePhase, save: startSave } = bulkSave;
+  const selectionSave = useMemo(
+    () => ({
+      available: saveAvailable,
+      running: savePhase === 'saving',
+      ...(statusText !== undefined && { statusText, statusAlert }),
+      start: startSave,
+    }),
+    [saveAvailable, savePhase, startSave, statusText, statusAlert],
+  );
   const deleteSelection = useCallback(() => {
     void deleteMessages(selectedMessages).then((done) => {
       if (done) cancelSelection();
@@ -507,6 +527,7 @@ function ShownChat(props: ShownProps) {
           <SelectionToolbar
             actions={selection}
             controller={forwardController}
+            save={selectionSave}
             {...optional('onDeleteSelection', deletions.available ? deleteSelection : undefined)}
           />
         )}

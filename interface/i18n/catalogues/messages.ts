@@ -106,9 +106,9 @@ export const messagesCatalogue: CatalogueTable = {
     'Không lưu được {count} tệp. Hãy thử lại.',
   ],
   'message.selection.saveCancelled': [
-    '已取消保存附件',
-    'Saving attachments cancelled',
-    'Đã hủy lưu tệp',
+    '已取消剩余的下载',
+    'Remaining downloads cancelled',
+    'Đã hủy các lượt tải còn lại',
   ],
   'message.recall.error.expired': [
     '这条消息已超过两分钟的撤回时限。',

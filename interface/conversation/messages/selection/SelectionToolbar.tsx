@@ -39,6 +39,8 @@ export interface SelectionSave {
   readonly available: boolean;
   readonly running: boolean;
   readonly statusText?: string;
+  /** A failure line is announced at once rather than politely. */
+  readonly statusAlert?: boolean;
   start(): void;
 }
 
@@ -132,7 +134,10 @@ export function SelectionToolbar(props: SelectionToolbarProps) {
         })}
       </span>
       {status !== undefined && status !== '' && (
-        <div className="selection-toolbar__save-status" role="status">
+        <div
+          className={`selection-toolbar__save-status${props.save?.statusAlert === true ? ' selection-toolbar__save-status--alert' : ''}`}
+          role={props.save?.statusAlert === true ? 'alert' : 'status'}
+        >
           {status}
         </div>
       )}
