@@ -13,8 +13,16 @@ import { RESEND_NOTICE, type ResendOptions, useResendFailedMessage } from './use
 // The virtualised list draws no rows without a real viewport: a plain stand-in shows
 // what the window hands it.
 vi.mock('../messages/list/MessageTimelineList.tsx', () => ({
-  MessageTimelineList: (props: { messages: readonly RendererMessage[] }) => (
+  MessageTimelineList: (props: {
+    messages: readonly RendererMessage[];
+    onSelectionBox?: (ids: readonly string[]) => void;
+  }) => (
     <div className="message-history">
+      <button
+        type="button"
+        data-testid="box-all"
+        onClick={() => props.onSelectionBox?.(props.messages.map((m) => m.messageId ?? ''))}
+      />
       {props.messages.map((m) => (
         <div key={m.id} data-message-id={m.id} data-streaming={m.streaming ? 'true' : undefined}>
           {m.content}
@@ -286,5 +294,44 @@ describe('jumping to a quoted message', () => {
     });
     expect(hook.result.current.request).toEqual({ messageId: 'b', nonce: -2 });
     expect(hook.result.current.canReturnToQuote).toBe(false);
+  });
+});
+
+describe('saving the selection', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('saves each attachment through its own dialog and says so under the actions', async () => {
+    const asked: string[] = [];
+    vi.stubGlobal('helmoraDesktop', {
+      attachments: {
+        downloadOriginal: async (request: { attachmentId: string }) => {
+          asked.push(request.attachmentId);
+          return { ok: true, payload: null };
+        },
+      },
+    });
+    const file = (id: string) => ({
+      id,
+      versionId: `${id}v`,
+      name: `${id}.pdf`,
+      deviceBound: false,
+      available: true,
+      state: 'available' as const,
+      sizeLabel: '1 KB',
+    });
+    const withFile = message({
+      id: 'f1',
+      messageId: 'f1',
+      senderId: 'u2',
+      content: 'report',
+      attachments: [file('a1'), file('a2')],
+    });
+    mountWindow({ chat: chatItem({ conversationId: 'c1' }), messages: [withFile] });
+    fireEvent.click(screen.getByTestId('box-all'));
+    const save = screen.getByRole('button', { name: 'Save attachments' }) as HTMLButtonElement;
+    expect(save.disabled).toBe(false);
+    await act(async () => fireEvent.click(save));
+    expect(await screen.findByText('Saved 2 attachments')).toBeTruthy();
+    expect(asked).toEqual(['a1', 'a2']);
   });
 });

@@ -1,8 +1,8 @@
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { loadCatalog } from '../../../i18n/index.ts';
 import { loadedTranslator } from '../../../i18n/catalogs.ts';
+import { loadCatalog } from '../../../i18n/index.ts';
 import type { RendererAttachment, RendererMessage } from '../../model/message-types.ts';
 import { message } from '../../model/testing/messages.ts';
 import { RecordsBridgeProvider } from '../helpers/records-bridge.tsx';

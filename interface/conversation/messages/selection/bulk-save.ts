@@ -1,7 +1,7 @@
 // Saving the original files of a selection's attachments, one save dialog after another.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { RendererMessage } from '../../model/message-types.ts';
 import type { Translate } from '../../../i18n/translate.ts';
+import type { RendererMessage } from '../../model/message-types.ts';
 import { useDownloadOriginal } from '../helpers/records-bridge.tsx';
 
 export interface AttachmentSaveRequest {
@@ -98,6 +98,7 @@ export function useBulkAttachmentSave(
   const running = useRef<number | null>(null);
 
   // A new view or leaving selection mode cuts off a run between two files.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of active starts a new generation
   useEffect(() => {
     generation.current += 1;
     setState(initialBulkSaveState(viewKey));
