@@ -250,7 +250,7 @@ describe('the account sync state over a cloud connection that drops', () => {
   const refused = {
     code: 'CONNECTION_FAILED',
     message: 'connection failed',
-    reason: 'network',
+    reason: 'network' as const,
     retryable: true,
   };
   const lost = (extra: Partial<GatewayClientState>) =>
@@ -270,7 +270,10 @@ describe('the account sync state over a cloud connection that drops', () => {
   it.each([
     {
       name: 'a loss while the client reconnects records where it failed',
-      states: [lost({}), clientState(GATEWAY_STATUS.error, { reconnectAttempt: 2, error: refused })],
+      states: [
+        lost({}),
+        clientState(GATEWAY_STATUS.error, { reconnectAttempt: 2, error: refused }),
+      ],
       error: { source: 'cloud_device', code: 'CONNECTION_FAILED', retryable: true },
     },
     {
