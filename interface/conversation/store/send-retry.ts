@@ -168,9 +168,7 @@ export async function retryFailedAttachmentMessage(
   }
   ctx.set((s) => ({ refusedAttachmentSends: withoutEntry(s.refusedAttachmentSends, messageId) }));
   enterPending(ctx, messageId, entry);
-  updateOwnMessage(ctx, messageId, ({ manualRetry: _retry, ...message }) =>
-    backToSending(message),
-  );
+  updateOwnMessage(ctx, messageId, ({ manualRetry: _retry, ...message }) => backToSending(message));
   const reply = await deliverSend(ctx, { ...entry, messageId, retry: true });
   return reply.ok ? { ok: true } : failed(reply.error.message);
 }
