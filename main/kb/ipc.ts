@@ -17,6 +17,7 @@ import { type ActiveOcr, createActiveOcr } from './active-ocr.ts';
 import { importMaterialFile, registerContentActions } from './content-actions.ts';
 import { registerContentUpload } from './content-upload.ts';
 import { type CloudAccess, registerDocumentReads } from './document-reads.ts';
+import { registerKnowledgeJobReadIpc } from './job-lists.ts';
 import { createEditBodyEffect, type EditBodyEffect } from './edit-body-effect.ts';
 import { type ChooseFolder, registerFolderRoots, rootForWindow } from './folder-roots.ts';
 import {
@@ -309,6 +310,15 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     afterImport: () => watcher.schedulePendingRootDrain(),
   });
   registerDocumentReads(frame, options.getMainWindow, options.cloudAccess);
+  registerKnowledgeJobReadIpc({
+    bridge: options.bridge,
+    trustedWindowFromEvent: options.trustedWindowFromEvent,
+    getMainWindow: options.getMainWindow,
+    cloudAccess: options.cloudAccess ?? (() => null),
+    captureLocalOperation: options.capturePersonalGatewayOperation,
+    assertLocalCurrent: options.assertPersonalGatewayOperationCurrent,
+    getLocalClient: options.requireGatewayClient,
+  });
   registerReferenceOpen(frame, options.knowledgeEnabledStore);
   registerOriginalOpen(frame, originals, options.openPath);
   registerContentUpload({ frame, roots, cloudAccess: options.cloudAccess ?? (() => null) });

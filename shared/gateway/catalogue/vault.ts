@@ -38,11 +38,15 @@ export const vaultRows = {
   // The device jobs the cloud keeps for one device, a page at a time.
   vaultJobsList: method(
     'desktop.vault.jobs.list',
-    z.strictObject({
-      deviceId: knowledgeId,
-      limit: z.int().min(1).max(100),
-      cursor: z.string().max(2048).optional(),
-    }),
+    // A page of one device's jobs or of all of them, or the latest job of each named document.
+    z.union([
+      z.strictObject({
+        deviceId: knowledgeId.optional(),
+        limit: z.int().min(1).max(100),
+        cursor: z.string().max(2048).optional(),
+      }),
+      z.strictObject({ summaryDocumentIds: z.array(knowledgeId).min(1).max(200) }),
+    ]),
     unread,
     { timeoutMs: 15_000 },
   ),
