@@ -149,7 +149,9 @@ describe('the cloud job queue', () => {
     clock += 1;
     const later = ask('ocr_upgrade', 'third');
     await call('desktop.vault.jobs.cancel', { jobId: later.id });
-    expect(((await call('desktop.vault.jobs.list', { limit: 50 }, OTHER)).jobs as unknown[]).length).toBe(3);
+    expect(
+      ((await call('desktop.vault.jobs.list', { limit: 50 }, OTHER)).jobs as unknown[]).length,
+    ).toBe(3);
     const summary = await call('desktop.vault.jobs.list', {
       summaryDocumentIds: [DOC.toUpperCase(), OTHER],
     });

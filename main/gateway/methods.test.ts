@@ -224,6 +224,8 @@ const SENT: readonly Case[] = [
   ['vaultWatchConfigure', [{ enabled: 'yes' }], 'desktop.vault.watch.configure', { enabled: false }],
   ['vaultRootsRescan', [{ rootId: G, expectedVersion: 3 }], 'desktop.vault.roots.rescan', { rootId: G, expectedVersion: 3 }, 120_000],
   ['vaultReindex', [{ docId: G }], 'desktop.vault.reindex', { docId: G }],
+  ['vaultReindexJobsList', [{ limit: 50, cursor: 'c' }], 'desktop.vault.reindex.jobs.list', { limit: 50, cursor: 'c' }],
+  ['vaultReindexJobsSummaries', [{ documentIds: [G] }], 'desktop.vault.reindex.jobs.summaries', { documentIds: [G] }],
   // Local tool servers.
   ['desktopLocalMcpList', [{ scope: 'tenant' }], 'desktop.local_mcp.list', { scope: 'tenant' }],
   ['desktopLocalMcpCreate', [{ name: 'fs', transport: 'stdio', command: 'srv', args: ['-v', 2], env: { A: '1' }, enabled: false }], 'desktop.local_mcp.create', { name: 'fs', transport: 'stdio', command: 'srv', args: ['-v', '2'], env: { A: '1' } }],

@@ -17,7 +17,6 @@ import { type ActiveOcr, createActiveOcr } from './active-ocr.ts';
 import { importMaterialFile, registerContentActions } from './content-actions.ts';
 import { registerContentUpload } from './content-upload.ts';
 import { type CloudAccess, registerDocumentReads } from './document-reads.ts';
-import { registerKnowledgeJobReadIpc } from './job-lists.ts';
 import { createEditBodyEffect, type EditBodyEffect } from './edit-body-effect.ts';
 import { type ChooseFolder, registerFolderRoots, rootForWindow } from './folder-roots.ts';
 import {
@@ -32,6 +31,7 @@ import {
   type PersonalGatewayOperation,
 } from './frame.ts';
 import { createImportPipeline, type ImportPipeline } from './import-pipeline.ts';
+import { registerKnowledgeJobReadIpc } from './job-lists.ts';
 import type { KnowledgeEnabledStore } from './knowledge-enabled-store.ts';
 import { KB_ERROR, kbError } from './knowledge-error.ts';
 import { type OnEnabledChanged, registerKnowledgeSwitch } from './knowledge-switch.ts';

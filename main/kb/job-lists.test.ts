@@ -59,7 +59,9 @@ function harness(local: Answer, cloud: Answer, opts: { localDown?: boolean } = {
   return { send, calls, replaceWindow: () => (main = { isDestroyed: () => false } as never) };
 }
 
-const page = (jobs: unknown[], extra: Record<string, unknown> = {}) => () => ({ jobs, ...extra });
+const page =
+  (jobs: unknown[], extra: Record<string, unknown> = {}) =>
+  () => ({ jobs, ...extra });
 const down = () => {
   throw Object.assign(new Error('x'), { code: 'NOT_CONNECTED' });
 };
@@ -72,7 +74,12 @@ describe('kb:listJobs', () => {
     ['other source prefix', { cursor: 'cloud:5' }, page([]), { code: 'INVALID_REQUEST' }],
     ['unknown key', { source: 'local', limit: 5 }, page([]), { code: 'INVALID_REQUEST' }],
     ['local reparse job', undefined, page([job({ kind: 'reparse' })]), { code: 'INVALID_REQUEST' }],
-    ['bad timestamp', undefined, page([job({ updatedAt: 'yesterday' })]), { code: 'INVALID_REQUEST' }],
+    [
+      'bad timestamp',
+      undefined,
+      page([job({ updatedAt: 'yesterday' })]),
+      { code: 'INVALID_REQUEST' },
+    ],
     [
       'cursor too long with prefix',
       { source: 'cloud' },
@@ -84,7 +91,11 @@ describe('kb:listJobs', () => {
     const { send } = harness(answer, answer);
     const reply = (await send('kb:listJobs', request)) as Record<string, unknown>;
     if ('ok' in expected) expect(reply.ok).toBe(true);
-    else expect(reply).toMatchObject({ ok: false, error: { ...expected, message: 'Knowledge job status unavailable' } });
+    else
+      expect(reply).toMatchObject({
+        ok: false,
+        error: { ...expected, message: 'Knowledge job status unavailable' },
+      });
   });
 
   it('projects jobs and prefixes the next cursor', async () => {
@@ -110,7 +121,15 @@ describe('kb:listJobs', () => {
       },
     });
     const [projected] = (reply as { payload: { jobs: Record<string, unknown>[] } }).payload.jobs;
-    expect(Object.keys(projected ?? {})).toEqual(['id', 'source', 'kind', 'status', 'lastError', 'createdAt', 'updatedAt']);
+    expect(Object.keys(projected ?? {})).toEqual([
+      'id',
+      'source',
+      'kind',
+      'status',
+      'lastError',
+      'createdAt',
+      'updatedAt',
+    ]);
   });
 
   it('refuses a window replaced while the call was in flight', async () => {
@@ -177,6 +196,9 @@ describe('kb:listJobSummaries', () => {
   ])('%s', async (_name, request, setup, code) => {
     const answer = (setup as { both?: Answer }).both ?? summary([]);
     const { send } = harness(answer, answer, setup as { localDown?: boolean });
-    expect(await send('kb:listJobSummaries', request)).toMatchObject({ ok: false, error: { code } });
+    expect(await send('kb:listJobSummaries', request)).toMatchObject({
+      ok: false,
+      error: { code },
+    });
   });
 });

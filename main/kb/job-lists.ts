@@ -9,7 +9,7 @@ import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import { type IpcResult, ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
-import type { RpcCaller } from '../gateway/methods.ts';
+import { callEntry, type RpcCaller } from '../gateway/methods.ts';
 import type { CloudAccess } from './document-reads.ts';
 import { isRecord, isTimestamp, isUuid, type Json } from './job-forms.ts';
 
@@ -32,8 +32,8 @@ const CURSOR_MAX = 2048;
 const PAGE = 50;
 const SUMMARY_MAX = 200;
 const LAST_ERROR_MAX = 4096;
-const LOCAL_LIST = 'desktop.vault.reindex.jobs.list';
-const LOCAL_SUMMARIES = 'desktop.vault.reindex.jobs.summaries';
+const LOCAL_LIST = GATEWAY_CATALOGUE.vaultReindexJobsList;
+const LOCAL_SUMMARIES = GATEWAY_CATALOGUE.vaultReindexJobsSummaries;
 const CLOUD_LIST = GATEWAY_CATALOGUE.vaultJobsList.methods[0];
 
 export type JobSource = 'local' | 'cloud';
@@ -129,7 +129,9 @@ export function registerKnowledgeJobReadIpc(options: KnowledgeJobReadOptions): v
       operation = options.captureLocalOperation();
     } catch (failure) {
       // Not running at all is no job status; an account not ready is an account change.
-      return fail(codeOf(failure) === 'ACCOUNT_SCOPE_CHANGED' ? 'ACCOUNT_SCOPE_CHANGED' : 'KB_FAILED');
+      return fail(
+        codeOf(failure) === 'ACCOUNT_SCOPE_CHANGED' ? 'ACCOUNT_SCOPE_CHANGED' : 'KB_FAILED',
+      );
     }
     const check = () => {
       try {
@@ -152,7 +154,11 @@ export function registerKnowledgeJobReadIpc(options: KnowledgeJobReadOptions): v
     held.checks.push(check);
     const client = (access as CloudAccess).client;
     if (client === null || client === undefined) fail('NOT_CONNECTED');
-    return { access: access as CloudAccess, client: client as NonNullable<CloudAccess['client']>, check };
+    return {
+      access: access as CloudAccess,
+      client: client as NonNullable<CloudAccess['client']>,
+      check,
+    };
   };
 
   const serve = (
@@ -201,7 +207,7 @@ export function registerKnowledgeJobReadIpc(options: KnowledgeJobReadOptions): v
     let reply: unknown;
     if (source === 'local') {
       const { check } = captureLocal(held);
-      reply = await options.getLocalClient().callRpc(LOCAL_LIST, params);
+      reply = await callEntry(options.getLocalClient(), LOCAL_LIST as never, [params]);
       sender();
       check();
     } else {
@@ -220,7 +226,9 @@ export function registerKnowledgeJobReadIpc(options: KnowledgeJobReadOptions): v
     if (source === 'local') must(projected.every((job) => job.kind === 'rechunk'));
     return {
       jobs: projected,
-      ...(typeof nextCursor === 'string' && nextCursor !== '' ? { nextCursor: prefix + nextCursor } : {}),
+      ...(typeof nextCursor === 'string' && nextCursor !== ''
+        ? { nextCursor: prefix + nextCursor }
+        : {}),
     };
   });
 
@@ -241,9 +249,9 @@ export function registerKnowledgeJobReadIpc(options: KnowledgeJobReadOptions): v
     };
     let localJobs: unknown[] | null = null;
     try {
-      const reply = await options
-        .getLocalClient()
-        .callRpc(LOCAL_SUMMARIES, { documentIds: ids as string[] });
+      const reply = await callEntry(options.getLocalClient(), LOCAL_SUMMARIES as never, [
+        { documentIds: ids as string[] },
+      ]);
       local.check();
       localJobs = summaryJobs(reply);
     } catch (failure) {

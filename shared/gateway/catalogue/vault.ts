@@ -171,4 +171,17 @@ export const vaultRows = {
     unread,
     local,
   ),
+  // The local runtime's reindex jobs as the window sees them: a page, or one per document.
+  vaultReindexJobsList: method(
+    'desktop.vault.reindex.jobs.list',
+    z.strictObject({ limit: z.int().min(1).max(100), cursor: z.string().max(2048).optional() }),
+    unread,
+    local,
+  ),
+  vaultReindexJobsSummaries: method(
+    'desktop.vault.reindex.jobs.summaries',
+    z.strictObject({ documentIds: z.array(knowledgeId).min(1).max(200) }),
+    unread,
+    local,
+  ),
 } as const;
