@@ -35,7 +35,16 @@ test('the window reads and manages this computer as a device of the local runtim
       paired: true,
       persisted: true,
       lastError: null,
-      device: { keyVersion: 1, capabilities: ['shell', 'local.agent'] },
+      // The browser and the screen are offered only where this computer has them.
+      device: {
+        keyVersion: 1,
+        capabilities: expect.arrayContaining([
+          'shell',
+          'filesystem.read',
+          'filesystem.write',
+          'local.agent',
+        ]),
+      },
       tenantId: expect.any(String),
     });
     const deviceId = (state.device as { deviceId: string }).deviceId;

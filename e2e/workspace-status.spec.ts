@@ -86,8 +86,7 @@ test('the status row follows the cloud going away and coming back, with its deta
 
     await cloud.stop();
     cloud = undefined;
-    // An account sync retry while the service is away records where it failed.
-    await bridgeCall(app, windowId, 'helmoraDesktop.accountSync.retry()');
+    // The drop alone: the account records the cloud device's failure while it reconnects.
     await expect
       .poll(async () => (await rowLook(app, windowId))?.text, { timeout: 60_000 })
       .toBe('云端连接中断，正在重连…');

@@ -114,12 +114,20 @@ export function attachTestDriver(app: DesktopApp, channel: NodeJS.Process = proc
           .first()
           .waitFor({ timeout: request.timeoutMs ?? 10_000 });
         return true;
-      case 'click':
-        await (await pageOf(request.windowId)).click(request.selector, {
-          timeout: request.timeoutMs ?? 10_000,
-          ...(request.button !== undefined && { button: request.button }),
-        });
+      case 'click': {
+        const page = await pageOf(request.windowId);
+        try {
+          await page.click(request.selector, {
+            timeout: request.timeoutMs ?? 10_000,
+            ...(request.button !== undefined && { button: request.button }),
+          });
+        } catch (error) {
+          // A button that closes its own window (a dialog's) may end the page before the
+          // click's last step reports back; the click itself was made.
+          if (!page.isClosed()) throw error;
+        }
         return true;
+      }
       case 'drag': {
         // A pointer pressed at one point and let go at another, in steps as a hand moves.
         const { mouse } = await pageOf(request.windowId);

@@ -521,6 +521,27 @@ export class AccountSyncGate<F extends GateFrame = GateFrame> {
     return true;
   }
 
+  /**
+   * A connection of `source` is back: the retryable failure it left on a ready account
+   * goes, so the workspace stops saying it is reconnecting.
+   */
+  handleConnectionRestored(account: GateAccount, source: ConnectionSource): boolean {
+    const state = this.#state;
+    const error = state.error;
+    if (
+      state.status !== 'ready' ||
+      state.tenantId !== account.tenantId ||
+      state.userId !== account.userId ||
+      error?.source !== source ||
+      error.retryable !== true
+    ) {
+      return false;
+    }
+    this.#state = { ...state, error: null };
+    this.#notify();
+    return true;
+  }
+
   completeDefaults(input: {
     tenantId: string;
     userId: string;

@@ -1,7 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
-import { gatewayConnectionError, watchCloudDeviceBinding } from './cloud-device-connection.ts';
+import { AccountSyncGate } from './account-sync-gate.ts';
+import {
+  gatewayConnectionError,
+  watchCloudConnectionForSync,
+  watchCloudDeviceBinding,
+} from './cloud-device-connection.ts';
 import {
   accountRuntimeHarness,
   clientState,
@@ -237,5 +242,83 @@ describe('the watch over the cloud device binding', () => {
     }
     await Promise.resolve();
     expect(ensureCloudDeviceRuntime).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the account sync state over a cloud connection that drops', () => {
+  const ACCOUNT = { tenantId: 't1', userId: 'u1' };
+  const refused = {
+    code: 'CONNECTION_FAILED',
+    message: 'connection failed',
+    reason: 'network' as const,
+    retryable: true,
+  };
+  const lost = (extra: Partial<GatewayClientState>) =>
+    clientState(GATEWAY_STATUS.disconnected, { reconnectAttempt: 1, ...extra });
+
+  function readyAccount(clientScope: typeof SCOPE | null = SCOPE) {
+    const gate = new AccountSyncGate();
+    const { generation } = gate.begin(ACCOUNT);
+    gate.handleCoreReady({ ...ACCOUNT, generation, cursor: 1, revision: 1, domains: ['agent'] });
+    gate.handleHydrated({ ...ACCOUNT, generation });
+    const cloud = new FakeGatewayClient();
+    cloud.eventScope = clientScope;
+    watchCloudConnectionForSync({ client: cloud as never, gate });
+    return { gate, cloud };
+  }
+
+  it.each([
+    {
+      name: 'a loss while the client reconnects records where it failed',
+      states: [
+        lost({}),
+        clientState(GATEWAY_STATUS.error, { reconnectAttempt: 2, error: refused }),
+      ],
+      error: { source: 'cloud_device', code: 'CONNECTION_FAILED', retryable: true },
+    },
+    {
+      name: 'the connection back clears it',
+      states: [lost({}), clientState(GATEWAY_STATUS.ready)],
+      error: null,
+    },
+    {
+      name: 'a deliberate disconnect starts no reconnect and records nothing',
+      states: [clientState(GATEWAY_STATUS.disconnected)],
+      error: null,
+    },
+    {
+      name: 'a refusal that is not retried is left to its own handling',
+      states: [
+        clientState(GATEWAY_STATUS.error, {
+          reconnectAttempt: 1,
+          error: { ...refused, code: 'UNAUTHORIZED', retryable: false },
+        }),
+      ],
+      error: null,
+    },
+  ])('$name', ({ states, error }) => {
+    const { gate, cloud } = readyAccount();
+    for (const next of states) cloud.emit('state', next);
+    const shown = gate.getState();
+    expect(shown.status).toBe('ready');
+    if (error === null) expect(shown.error).toBeNull();
+    else expect(shown.error).toMatchObject({ ...error, serverUrl: SERVER_URL });
+  });
+
+  it('leaves an account the connection does not serve, and failures of the local runtime', () => {
+    const other = readyAccount({ ...SCOPE, userId: 'u2' });
+    other.cloud.emit('state', lost({}));
+    expect(other.gate.getState().error).toBeNull();
+
+    const { gate, cloud } = readyAccount();
+    const generation = gate.getState().generation;
+    const local = { code: 'CONNECTION_FAILED', message: 'x', retryable: true };
+    gate.handleFailed({
+      ...ACCOUNT,
+      generation,
+      error: { ...local, source: 'local_gateway' },
+    });
+    cloud.emit('state', clientState(GATEWAY_STATUS.ready));
+    expect(gate.getState().error).toMatchObject({ source: 'local_gateway' });
   });
 });

@@ -9,6 +9,7 @@ import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import type { ConnectAuth, GatewayClientState } from '../gateway/gateway-types.ts';
 import { connectionErrorContext } from '../gateway/recovery-context.ts';
 import { AccountError } from './account-errors.ts';
+import type { AccountSyncState, GateAccount } from './account-sync-gate.ts';
 
 export const CLOUD_DEVICE_ERROR = {
   NOT_BOUND: 'DESKTOP_DEVICE_NOT_BOUND',
@@ -236,6 +237,72 @@ export function watchCloudDeviceBinding(watch: CloudDeviceBindingWatch): () => v
     repairedGeneration = state.connectionGeneration;
     queueMicrotask(() => {
       watch.ensureCloudDeviceRuntime().catch(watch.onFailure);
+    });
+  });
+}
+
+export interface CloudConnectionSyncWatch {
+  readonly client: {
+    readonly eventScope: AccountScope | null;
+    on(event: 'state', listener: (state: GatewayClientState) => void): () => void;
+  };
+  readonly gate: {
+    getState(): AccountSyncState;
+    handleFailed(payload: unknown): boolean;
+    handleConnectionRestored(account: GateAccount, source: 'cloud_device'): boolean;
+  };
+}
+
+/**
+ * The signed-in account's sync state follows its cloud connection: while the client is
+ * reconnecting on its own after a loss, the account carries a retryable failure from the
+ * cloud device, which goes once the connection is ready again. A deliberate disconnect
+ * or credential replacement starts no reconnect count and records nothing.
+ */
+export function watchCloudConnectionForSync(watch: CloudConnectionSyncWatch): () => void {
+  return watch.client.on('state', (state) => {
+    const sync = watch.gate.getState();
+    const scope = watch.client.eventScope;
+    if (
+      sync.status !== 'ready' ||
+      sync.tenantId === null ||
+      sync.userId === null ||
+      scope?.tenantId !== sync.tenantId ||
+      scope.userId !== sync.userId
+    ) {
+      return;
+    }
+    const account = { tenantId: sync.tenantId, userId: sync.userId };
+    if (state.status === GATEWAY_STATUS.ready) {
+      watch.gate.handleConnectionRestored(account, 'cloud_device');
+      return;
+    }
+    if (state.reconnectAttempt <= 0) return;
+    const error = gatewayConnectionError(state, {
+      source: 'cloud_device',
+      serverUrl: state.serverUrl,
+    }) as AccountError & { source?: string; serverUrl?: string };
+    // A refusal that is not retried is left to the paths that handle it (sign-in, pairing).
+    if (error.retryable !== true) return;
+    const shown = sync.error;
+    if (
+      shown?.source === 'cloud_device' &&
+      shown.code === error.code &&
+      shown.serverUrl === error.serverUrl &&
+      shown.retryable
+    ) {
+      return;
+    }
+    watch.gate.handleFailed({
+      ...account,
+      generation: sync.generation,
+      error: {
+        code: error.code,
+        message: error.message,
+        retryable: true,
+        source: error.source,
+        serverUrl: error.serverUrl,
+      },
     });
   });
 }

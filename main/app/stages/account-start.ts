@@ -11,7 +11,10 @@ import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
 import { errorCodeOf, errorMessageOf } from '../../../shared/coded-error.ts';
 import type { Log } from '../../../shared/log.ts';
 import { accountCacheRoot } from '../../account/account-profile.ts';
-import { watchCloudDeviceBinding } from '../../account/cloud-device-connection.ts';
+import {
+  watchCloudConnectionForSync,
+  watchCloudDeviceBinding,
+} from '../../account/cloud-device-connection.ts';
 import { httpBaseFromServerUrl } from '../../account/control-plane-base.ts';
 import { createAppDataCipher } from '../../account/master-keyring.ts';
 import { OfflineAccountSession } from '../../account/offline/offline-account-session.ts';
@@ -608,6 +611,10 @@ export async function createCloudDevice(
     ensureCloudDeviceRuntime: () => stages.gateways.accountRuntime.ensureCloudDeviceRuntime(),
     onFailure: (error) =>
       options.logger.warn('desktop.cloud_device_repair_failed', { code: errorCodeOf(error) }),
+  });
+  watchCloudConnectionForSync({
+    client: clients.cloudClient,
+    gate: stages.scope.accountScope.accountSyncGate,
   });
   return cloudDevice;
 }
