@@ -20,7 +20,7 @@ import { drawnDialog, sendFirstMessage, shot } from './support/window.ts';
 const PASSWORD = 'e2e-attachment-reads-password';
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-test('an agent reads an attached file during its run, and a person downloads its original', async () => {
+test('an agent reads an attached file during its run, and a person opens and downloads its original', async () => {
   test.setTimeout(180_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const app = launchApp({ cloud, env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' } });
@@ -90,6 +90,41 @@ test('an agent reads an attached file during its run, and a person downloads its
       ) as { attachmentId: string; versionId: string; state: string } | undefined;
     await expect.poll(() => slot()?.state, { timeout: 60_000 }).toBe('available');
     const { attachmentId, versionId } = slot() as { attachmentId: string; versionId: string };
+
+    // Open, open with and show in folder hand the desktop the person's own verified file;
+    // the window names the attachment only.
+    const ids = JSON.stringify({ messageId, attachmentId, versionId });
+    const original = join(folder, 'report.txt');
+    expect(await call(`helmoraDesktop.attachments.open(${ids})`)).toEqual({
+      ok: true,
+      payload: { ok: true },
+    });
+    expect(await call(`helmoraDesktop.attachments.locate(${ids})`)).toEqual({
+      ok: true,
+      payload: { ok: true },
+    });
+    writeFileSync(join(folder, 'viewer'), '#!/bin/sh\n', { mode: 0o755 });
+    await app.drive({
+      op: 'evaluate',
+      windowId: main,
+      expression: `void (window.__openWith = helmoraDesktop.attachments.openWith(${ids}))`,
+    });
+    const chooser = await drawnDialog(app);
+    await showFolder(app, chooser, folder);
+    await app.drive({ op: 'click', windowId: chooser, selector: 'li.file:has-text("viewer")' });
+    await app.drive({ op: 'click', windowId: chooser, selector: '#dialog-ok' });
+    expect(await call('window.__openWith')).toEqual({ ok: true, payload: { ok: true } });
+    expect(await app.drive({ op: 'shellActions' })).toEqual([
+      { action: 'openPath', path: original },
+      { action: 'showItemInFolder', path: original },
+      { action: 'openPathWith', path: original, application: join(folder, 'viewer') },
+    ]);
+    // Another message's slot is not this file here.
+    expect(
+      await call(
+        `helmoraDesktop.attachments.open(${JSON.stringify({ messageId: attachmentId, attachmentId, versionId })})`,
+      ),
+    ).toMatchObject({ ok: false, error: { code: 'ATTACHMENT_NOT_FOUND' } });
     const target = mkdtempSync(join(tmpdir(), 'helmora-e2e-saved-'));
     await app.drive({
       op: 'evaluate',

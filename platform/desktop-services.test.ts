@@ -91,6 +91,21 @@ describe('opening links', () => {
   );
 });
 
+describe('opening a file with a chosen program', () => {
+  it('starts the program with the file and refuses relative paths', async () => {
+    const bin = mkdtempSync(join(tmpdir(), 'open-with-'));
+    const seen = join(bin, 'seen');
+    const program = join(bin, 'viewer');
+    writeFileSync(program, `#!/bin/sh\nprintf '%s' "$1" > '${seen}'\n`);
+    chmodSync(program, 0o755);
+    const shell = new DesktopShell({ PATH: '' });
+    expect(await shell.openPathWith('/tmp/a report.txt', program)).toBe('');
+    await expect.poll(() => readFileSync(seen, 'utf8')).toBe('/tmp/a report.txt');
+    expect(await shell.openPathWith('a.txt', program)).not.toBe('');
+    expect(await shell.openPathWith('/tmp/a.txt', '/nowhere/x.desktop')).not.toBe('');
+  }, 10_000);
+});
+
 describe('power events', () => {
   it('stops watching logind when the process exits', () => {
     const bin = mkdtempSync(join(tmpdir(), 'gdbus-'));

@@ -202,9 +202,11 @@ export const EXTERNAL_LINK_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
 
 export class DesktopShell implements Shell {
   readonly #opener: string | null;
+  readonly #gio: string | null;
 
   constructor(env: Env) {
     this.#opener = findOnPath('xdg-open', env);
+    this.#gio = findOnPath('gio', env);
   }
 
   async openExternal(url: string): Promise<void> {
@@ -233,6 +235,20 @@ export class DesktopShell implements Shell {
   showItemInFolder(path: string): void {
     if (!isAbsolute(path) || this.#opener === null) return;
     void launchDetached(this.#opener, [dirname(path)]).catch(() => {});
+  }
+
+  async openPathWith(path: string, application: string): Promise<string> {
+    if (!isAbsolute(path) || !isAbsolute(application)) return 'path must be absolute';
+    // A desktop entry names its program inside; `gio launch` reads it the way menus do.
+    const launcher = application.endsWith('.desktop') ? this.#gio : application;
+    if (launcher === null) return 'no program starts desktop entries here';
+    const args = application.endsWith('.desktop') ? ['launch', application, path] : [path];
+    try {
+      await launchDetached(launcher, args, { settleMs: OPENER_SETTLE_MS });
+      return '';
+    } catch (error) {
+      return error instanceof Error ? error.message : 'failed to open';
+    }
   }
 }
 

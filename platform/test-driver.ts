@@ -39,6 +39,7 @@ type DriverRequest =
   | { id: number; op: 'loopDelay'; action: 'start' | 'read' }
   | { id: number; op: 'secondInstances' }
   | { id: number; op: 'openedLinks' }
+  | { id: number; op: 'shellActions' }
   | { id: number; op: 'childWindows' }
   | { id: number; op: 'badgeCount' }
   | { id: number; op: 'bounds'; windowId: number }
@@ -74,6 +75,20 @@ export function attachTestDriver(app: DesktopApp, channel: NodeJS.Process = proc
   shell.openExternal = async (url: string) => {
     openedLinks.push(url);
     if (alsoOpen) await systemOpen(url);
+  };
+  // Files the application hands to the desktop (open, open with, show in folder) are kept
+  // for the test and not opened.
+  const shellActions: { action: string; path: string; application?: string }[] = [];
+  shell.openPath = async (path: string) => {
+    shellActions.push({ action: 'openPath', path });
+    return '';
+  };
+  shell.openPathWith = async (path: string, application: string) => {
+    shellActions.push({ action: 'openPathWith', path, application });
+    return '';
+  };
+  shell.showItemInFolder = (path: string) => {
+    shellActions.push({ action: 'showItemInFolder', path });
   };
   app.on('second-instance', (argv) => secondInstances.push(argv));
   // The main process's event-loop delay, for benchmarks that load it from outside.
@@ -194,6 +209,8 @@ export function attachTestDriver(app: DesktopApp, channel: NodeJS.Process = proc
         return true;
       case 'openedLinks':
         return openedLinks;
+      case 'shellActions':
+        return shellActions;
       case 'childWindows':
         return app.childWindowCount();
       case 'badgeCount':

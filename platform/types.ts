@@ -302,6 +302,8 @@ export interface Shell {
   /** Opens a file with its default application; answers an error text, empty on success. */
   openPath(path: string): Promise<string>;
   showItemInFolder(path: string): void;
+  /** Opens a file with the program the user chose; answers an error text, empty on success. */
+  openPathWith(path: string, application: string): Promise<string>;
 }
 
 export type PowerEventName = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen';

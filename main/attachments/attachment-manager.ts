@@ -119,6 +119,13 @@ import {
   settleAttemptedReplyClaims,
   validateForSend,
 } from './attachment-send.ts';
+import {
+  type AttachmentShell,
+  locateAttachment,
+  type OpenWithApplication,
+  openAttachment,
+  openAttachmentWith,
+} from './attachment-shell-actions.ts';
 import { AttachmentStagingStore } from './attachment-staging-store.ts';
 import { SuspensionGate } from './attachment-suspension.ts';
 import { type ClassifySelection, classifySelection } from './credential-classifier.ts';
@@ -190,6 +197,7 @@ const quietly = (work: unknown) => {
   if (work instanceof Promise) work.catch(() => {});
 };
 const MAX_DEVICE_ID = 128;
+type ActionIds = { messageId?: unknown; attachmentId?: unknown; versionId?: unknown };
 
 export class AttachmentManager {
   readonly gateway: AttachmentGatewayAdapter;
@@ -578,6 +586,21 @@ export class AttachmentManager {
   /** Whether the attachment is available here; never a path, never an error for a missing one. */
   localStatus(input: { messageId?: unknown; attachmentId?: unknown; versionId?: unknown }) {
     return localStatus(this.#statusContext(), input);
+  }
+
+  /** Opens the verified local file with its default program. */
+  open(input: ActionIds, shell: AttachmentShell) {
+    return openAttachment(this.#statusContext(), input, shell);
+  }
+
+  /** Opens the verified local file with a program the user picks. */
+  openWith(input: ActionIds, openWith: OpenWithApplication) {
+    return openAttachmentWith(this.#statusContext(), input, openWith);
+  }
+
+  /** Shows the verified local file in the file manager. */
+  locate(input: ActionIds, shell: AttachmentShell) {
+    return locateAttachment(this.#statusContext(), input, shell);
   }
 
   /** The message's one available attachment of that name, for an agent's file card. */

@@ -248,6 +248,18 @@ function applyFailure(ctx: Ctx, intent: SendIntent, error: SendError): void {
     scope === null
       ? undefined
       : outbox.listConversationItems(scope).find((candidate) => candidate.messageId === messageId);
+  // Without an outbox row the intent is kept, so a resend after reselecting the
+  // attachments can go out again under this id.
+  const refused =
+    item === undefined && cleanAttachmentIds(intent.attachmentIds).length > 0
+      ? pendingEntryOf(intent)
+      : undefined;
+  ctx.set((s) => ({
+    refusedAttachmentSends:
+      refused === undefined
+        ? withoutEntry(s.refusedAttachmentSends, messageId)
+        : withEntry(s.refusedAttachmentSends, messageId, refused),
+  }));
   const reason =
     item !== undefined
       ? failureReasonOf(item)

@@ -3,6 +3,7 @@ import { sendMessage, sendMessageWithReferences } from './send-pipeline.ts';
 import {
   abortRun,
   removeResentFailedMessage,
+  retryFailedAttachmentMessage,
   retryMessage,
   retryOutboxMessage,
 } from './send-retry.ts';
@@ -44,7 +45,7 @@ export function sendActions(ctx: Ctx): SendActions {
       }),
     retryMessage: (messageId) => retryMessage(ctx, messageId),
     retryOutboxMessage: (messageId) => retryOutboxMessage(ctx, messageId),
-    retryFailedAttachmentMessage: (messageId) => retryOutboxMessage(ctx, messageId),
+    retryFailedAttachmentMessage: (messageId) => retryFailedAttachmentMessage(ctx, messageId),
     removeResentFailedMessage: (messageId, conversationId) =>
       removeResentFailedMessage(ctx, messageId, conversationId),
     abortRun: (run) => abortRun(ctx, run),

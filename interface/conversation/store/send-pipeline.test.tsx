@@ -442,6 +442,102 @@ describe('retries and removal', () => {
   });
 });
 
+describe('the resend after the attachments were picked anew', () => {
+  const ATTACHMENT = '0190a0b0-0000-7000-8000-0000000000a1';
+  const refusedOnce = (): ChannelHandler => {
+    let calls = 0;
+    return (request) => {
+      calls += 1;
+      return calls === 1
+        ? {
+            ok: false,
+            error: { code: 'ATTACHMENT_INVALID', message: 'file gone', retryable: false },
+          }
+        : acceptedSend(request);
+    };
+  };
+  const alwaysRefused: ChannelHandler = () => ({
+    ok: false,
+    error: { code: 'ATTACHMENT_INVALID', message: 'still gone', retryable: false },
+  });
+
+  async function openWithAttachments(sendHandler: ChannelHandler) {
+    const record = agentConversation('c1');
+    const store = mountStore(
+      {
+        'conversations:list': () => ok({ conversations: [record] }),
+        'conversations:get': () => ok({ conversation: record }),
+        'conversations:listMessages': () => historyPage([]),
+        'conversations:sendMessage': sendHandler,
+      },
+      {
+        gatewayState: {
+          status: 'ready',
+          negotiated: {
+            capabilities: {
+              features: { collaborationConversations: true, conversationAttachments: true },
+            },
+          },
+        },
+      },
+      {
+        bridge: () => {
+          const bridge = desktopBridge();
+          const conversations = { ...bridge?.conversations, supportsAttachments: true };
+          return { ...bridge, conversations } as ReturnType<StoreEnvironment['bridge']>;
+        },
+      },
+    );
+    await settle();
+    act(() => store.store.getState().selectConversation('c1'));
+    await settle();
+    return store;
+  }
+
+  it.each([
+    // A send the main process refused before the runtime took it has no outbox row.
+    ['goes out again under its id', refusedOnce(), [ATTACHMENT], { ok: true }, 'sending', 2],
+    [
+      'reports a second refusal',
+      alwaysRefused,
+      [ATTACHMENT],
+      { ok: false, error: 'still gone' },
+      'failed_terminal',
+      2,
+    ],
+    // Nothing kept for a message without attachments: the outbox decides, and holds nothing.
+    [
+      'refuses without a kept send',
+      alwaysRefused,
+      [],
+      { ok: false, error: '失败消息状态已变化' },
+      'failed_terminal',
+      1,
+    ],
+  ] as const)('%s', async (_, handler, attachmentIds, expected, status, sendCount) => {
+    const store = await openWithAttachments(handler);
+    const state = () => store.store.getState();
+    await send(() =>
+      attachmentIds.length > 0
+        ? state().sendMessageWithReferences('notes', [], attachmentIds)
+        : state().sendMessage('notes'),
+    );
+    const messageId = own(store)[0]?.messageId as string;
+    expect(own(store)[0]?.status).toBe('failed_terminal');
+    let result: unknown;
+    await act(async () => {
+      result = await state().retryFailedAttachmentMessage(messageId);
+    });
+    expect(result).toEqual(expected);
+    expect(own(store).map((m) => [m.messageId, m.status])).toEqual([[messageId, status]]);
+    const requests = sends(store).map(([request]) => request);
+    expect(requests).toHaveLength(sendCount);
+    if (sendCount === 2) {
+      expect(requests[1]).toMatchObject({ messageId, attachmentIds, retry: true });
+    }
+  });
+});
+
 describe('the shell\u2019s send adapter', () => {
   const lists = { skills: [], people: [], agents: [] };
 

@@ -144,6 +144,35 @@ export async function retryOutboxMessage(ctx: Ctx, messageId: string): Promise<R
   return { ok: true };
 }
 
+/**
+ * After the user picked a failed message's attachments anew. A send the main process
+ * refused before the local runtime took it has no outbox row to retry, so its kept
+ * intent goes out again under the same message id.
+ */
+export async function retryFailedAttachmentMessage(
+  ctx: Ctx,
+  messageId: string,
+): Promise<RetryResult> {
+  const scope = currentScope(ctx);
+  if (scope === null) return failed(RETRY_TEXT.NO_ACCOUNT);
+  const entry = ctx.get().refusedAttachmentSends.get(messageId);
+  if (itemOf(ctx, messageId) !== undefined || entry === undefined) {
+    return retryOutboxMessage(ctx, messageId);
+  }
+  const held = ctx
+    .get()
+    .messagesByConversation.get(entry.conversationId)
+    ?.find((m) => m.messageId === messageId);
+  if (held?.status !== 'failed_retryable' && held?.status !== 'failed_terminal') {
+    return failed(RETRY_TEXT.STATE_CHANGED);
+  }
+  ctx.set((s) => ({ refusedAttachmentSends: withoutEntry(s.refusedAttachmentSends, messageId) }));
+  enterPending(ctx, messageId, entry);
+  updateOwnMessage(ctx, messageId, ({ manualRetry: _retry, ...message }) => backToSending(message));
+  const reply = await deliverSend(ctx, { ...entry, messageId, retry: true });
+  return reply.ok ? { ok: true } : failed(reply.error.message);
+}
+
 export async function retryMessage(ctx: Ctx, messageId: string): Promise<void> {
   if (currentScope(ctx) === null) return;
   const item = itemOf(ctx, messageId);
@@ -190,7 +219,10 @@ export async function removeResentFailedMessage(
   const removed = await outbox.removeOutboxItem(scope, messageId);
   if (!removed.ok) throw new Error(removed.error.message);
   if (!isCurrentOperationScope(ctx, scope)) return false;
-  ctx.set((s) => ({ pendingSends: withoutEntry(s.pendingSends, messageId) }));
+  ctx.set((s) => ({
+    pendingSends: withoutEntry(s.pendingSends, messageId),
+    refusedAttachmentSends: withoutEntry(s.refusedAttachmentSends, messageId),
+  }));
   const list = ctx.get().messagesByConversation.get(conversationId);
   if (list !== undefined) {
     setMessages(

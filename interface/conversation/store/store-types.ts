@@ -96,6 +96,8 @@ export interface ConversationStoreData {
   readonly runIndex: ById<string>;
   readonly runTargets: ById<RunTarget>;
   readonly pendingSends: ById<PendingSend>;
+  /** Attachment sends refused before the local runtime took them: no outbox row holds them. */
+  readonly refusedAttachmentSends: ById<PendingSend>;
   readonly confirmedLocalMessageIds: Ids;
   readonly skillSelectionsByRun: ById<SkillSelection>;
   readonly skillSelectionsByConversation: ById<SkillSelection>;
@@ -148,6 +150,7 @@ export function emptyStoreData(inputs: ConversationStoreInputs): ConversationSto
     runIndex: new Map(),
     runTargets: new Map(),
     pendingSends: new Map(),
+    refusedAttachmentSends: new Map(),
     confirmedLocalMessageIds: new Set(),
     skillSelectionsByRun: new Map(),
     skillSelectionsByConversation: new Map(),

@@ -21,6 +21,7 @@ import {
   createAttachmentSendFlights,
   isTerminalSendError,
 } from '../../attachments/attachment-send-claims.ts';
+import { registerAttachmentShellIpc } from '../../attachments/attachment-shell-ipc.ts';
 import { registerAttachmentSourceIpc } from '../../attachments/attachment-source-ipc.ts';
 import type { LocalImageService } from '../../attachments/local-image-service.ts';
 import { registerOriginalDownloadIpc } from '../../attachments/original-download-ipc.ts';
@@ -286,6 +287,18 @@ export function registerChannels(
       requireAttachmentManager: () => chat.requireAttachmentManager() as AttachmentManager,
       currentAttachmentManager: () => runtime.attachments.manager,
       downloads,
+    });
+    registerAttachmentShellIpc({
+      bridge,
+      chatCall: (work) => chat.chatCall(work),
+      requireAttachmentManager: () => chat.requireAttachmentManager() as AttachmentManager,
+      shell: app.services.shell,
+      dialogs: app.services.dialogs,
+      getLocale: () => app.getLocale(),
+      dialogOwner: () => {
+        const window = shell.mainWindow()?.window ?? null;
+        return window && !window.isDestroyed() ? window : null;
+      },
     });
     registerArtifactFileIpc({
       bridge,

@@ -1,0 +1,77 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { launchApp, startCloud } from './support/app.ts';
+import {
+  composerChips,
+  messageSlots,
+  pickFile,
+  reloadAndOpen,
+  sendFromComposer,
+  showFolder,
+  storedMessageId,
+} from './support/attachments.ts';
+import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import { drawnDialog, sendFirstMessage, shot } from './support/window.ts';
+
+const PASSWORD = 'e2e-attachment-reselect-password';
+
+test('a message whose file was deleted offers choosing it again and then goes out under its own id', async () => {
+  test.setTimeout(180_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
+  const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-reselect-'));
+  try {
+    const main = await app.readyMainWindow();
+    await signInThroughWindow(app, main, PASSWORD);
+    const conversationId = await welcomeOnceReady(app, main);
+    await sendFirstMessage(app, main, conversationId);
+    const call = <T>(expression: string) => bridgeCall<T>(app, main, expression);
+
+    writeFileSync(join(folder, 'notes.txt'), 'Notes to share');
+    const picked = await pickFile<{ ok: boolean; payload: { id: string }[] }>(
+      app,
+      main,
+      conversationId,
+      folder,
+      'notes.txt',
+    );
+    const attachmentId = picked.payload[0]?.id;
+    // The composer holds the draft once the conversation is opened again.
+    await reloadAndOpen(app, main, conversationId);
+    await expect.poll(() => composerChips(app, main), { timeout: 15_000 }).toEqual(['notes.txt']);
+    rmSync(join(folder, 'notes.txt'));
+    await sendFromComposer(app, main, 'Notes attached');
+
+    const reselect = '.msg-status-terminal button';
+    const offered = () =>
+      call<string[]>(
+        `Promise.resolve([...document.querySelectorAll(${JSON.stringify(reselect)})].map((b) => b.textContent))`,
+      );
+    await expect.poll(offered, { timeout: 30_000 }).toEqual(['重新选择附件']);
+    await shot(app, main, 'attachment-reselect-offered');
+
+    // The same bytes under another name, chosen in the picker the platform draws.
+    writeFileSync(join(folder, 'notes-copy.txt'), 'Notes to share');
+    await app.drive({ op: 'click', windowId: main, selector: reselect });
+    const picker = await drawnDialog(app);
+    await showFolder(app, picker, folder);
+    await app.drive({
+      op: 'click',
+      windowId: picker,
+      selector: 'li.file:has-text("notes-copy.txt")',
+    });
+    await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
+
+    const messageId = await storedMessageId(app.userDataDir, 'Notes attached');
+    expect(messageSlots(app.userDataDir, messageId)).toEqual([{ id: attachmentId, slot: 0 }]);
+    await expect.poll(offered, { timeout: 30_000 }).toEqual([]);
+    await shot(app, main, 'attachment-reselect-sent');
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
