@@ -140,4 +140,24 @@ describe('the cloud job queue', () => {
     });
     expect(rest).toEqual({ jobs: [expect.objectContaining({ id: job.id })] });
   });
+
+  it('lists all devices without a filter and sums up each document by its job still to run', async () => {
+    const done = ask('reparse', 'first');
+    await call('desktop.vault.jobs.cancel', { jobId: done.id });
+    clock += 1;
+    const waiting = ask('edit_body', 'second');
+    clock += 1;
+    const later = ask('ocr_upgrade', 'third');
+    await call('desktop.vault.jobs.cancel', { jobId: later.id });
+    expect(
+      ((await call('desktop.vault.jobs.list', { limit: 50 }, OTHER)).jobs as unknown[]).length,
+    ).toBe(3);
+    const summary = await call('desktop.vault.jobs.list', {
+      summaryDocumentIds: [DOC.toUpperCase(), OTHER],
+    });
+    expect(summary).toEqual({
+      jobs: [expect.objectContaining({ id: waiting.id, status: 'pending' })],
+      asOf: new Date(clock).toISOString(),
+    });
+  });
 });

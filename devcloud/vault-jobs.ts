@@ -225,20 +225,46 @@ export function createVaultJobs(
       return { job: record(select(connection, row.job_id) as JobRow) };
     }),
     ...serveFromCatalogue(GATEWAY_CATALOGUE.vaultJobsList, (params, { connection }) => {
+      if ('summaryDocumentIds' in params) {
+        // Per document the job still to run, else the one changed last.
+        const wanted = new Set(params.summaryDocumentIds.map((id) => id.toLowerCase()));
+        const rows = (
+          db
+            .prepare('SELECT * FROM vault_jobs WHERE tenant_id = ? AND user_id = ?')
+            .all(connection.tenantId, connection.userId) as unknown as JobRow[]
+        ).filter((row) => row.document_id !== null && wanted.has(row.document_id.toLowerCase()));
+        const active = (row: JobRow) => row.status === 'pending' || row.status === 'running';
+        const kept = new Map<string, JobRow>();
+        for (const row of rows) {
+          const key = (row.document_id as string).toLowerCase();
+          const earlier = kept.get(key);
+          if (
+            earlier === undefined ||
+            (active(row) && !active(earlier)) ||
+            (active(row) === active(earlier) && row.updated_at > earlier.updated_at)
+          ) {
+            kept.set(key, row);
+          }
+        }
+        return { jobs: [...kept.values()].map(record), asOf: iso(now()) };
+      }
       const offset = params.cursor === undefined ? 0 : Number(params.cursor);
       if (!Number.isSafeInteger(offset) || offset < 0) {
         throw refused(GATEWAY_ERROR.INVALID_REQUEST, 'invalid cursor');
       }
       const limit = Math.min(params.limit, LIST_MAX);
+      const device = params.deviceId ?? null;
       const rows = db
         .prepare(
-          `SELECT * FROM vault_jobs WHERE tenant_id = ? AND user_id = ? AND device_id = ?
+          `SELECT * FROM vault_jobs WHERE tenant_id = ? AND user_id = ?
+             AND (? IS NULL OR device_id = ?)
            ORDER BY created_at DESC, job_id DESC LIMIT ? OFFSET ?`,
         )
         .all(
           connection.tenantId,
           connection.userId,
-          params.deviceId,
+          device,
+          device,
           limit + 1,
           offset,
         ) as unknown as JobRow[];

@@ -92,6 +92,15 @@ test('a reparse job from the cloud runs on this computer and its outcome is conf
         await cloudControl<Job[]>(cloud, `/vault-jobs?email=${encodeURIComponent(MEMBER_EMAIL)}`)
       ).find((job) => job.id === id);
 
+    // The window counts what tells it to read its job lists again.
+    const updates = () =>
+      bridgeCall<number>(first, windowId, 'Promise.resolve(window.__jobsUpdated ?? 0)');
+    await bridgeCall(
+      first,
+      windowId,
+      'Promise.resolve((window.__jobsUpdated = 0, helmoraDesktop.knowledge.onJobsUpdated(() => { window.__jobsUpdated += 1; }), 0))',
+    );
+
     // Asked for by another client: claimed, run here, completed with the chunk count.
     const asked = await ask();
     expect(asked.status).toBe('pending');
@@ -100,6 +109,31 @@ test('a reparse job from the cloud runs on this computer and its outcome is conf
       .toBe('done');
     expect((await jobOf(asked.id))?.result).toMatchObject({ documentId, chunkCount });
     expect(storedLease(first)).toBeNull();
+    await expect.poll(updates, { timeout: 15_000 }).toBeGreaterThan(0);
+    // The window sees the job in the cloud's list and as its document's job, nothing more.
+    const page = await bridgeCall<Envelope<{ jobs: Record<string, unknown>[] }>>(
+      first,
+      windowId,
+      `helmoraDesktop.knowledge.listJobs({ source: 'cloud' })`,
+    );
+    expect(page.ok).toBe(true);
+    const listedJob = page.payload.jobs.find((job) => job.id === asked.id);
+    expect(listedJob).toMatchObject({
+      source: 'cloud',
+      documentId,
+      kind: 'reparse',
+      status: 'done',
+    });
+    expect(Object.keys(listedJob ?? {})).not.toContain('params');
+    const summaries = await bridgeCall<Envelope<{ jobs: Record<string, unknown>[]; asOf: string }>>(
+      first,
+      windowId,
+      `helmoraDesktop.knowledge.listJobSummaries(${JSON.stringify({ documentIds: [documentId] })})`,
+    );
+    expect(summaries.ok).toBe(true);
+    expect(summaries.payload.jobs).toEqual([
+      expect.objectContaining({ id: asked.id, source: 'cloud', documentId, status: 'done' }),
+    ]);
 
     // The lease lapses while the completion is on its way: the receipt stays, the job is
     // claimed again, and the receipt holds the new lease before the second completion.

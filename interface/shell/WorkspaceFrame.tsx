@@ -288,6 +288,7 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
     () => ({
       agents: agents.agents,
       localAgents: ownAgents,
+      refreshLocalAgents: reloadLocalAgents,
       identities: directory.identities,
       currentDeviceId: devices.currentDeviceId,
       friends: friendsView,
@@ -296,6 +297,7 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
     [
       agents.agents,
       ownAgents,
+      reloadLocalAgents,
       directory.identities,
       devices.currentDeviceId,
       friendsView,

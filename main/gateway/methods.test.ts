@@ -205,6 +205,8 @@ const SENT: readonly Case[] = [
   ['desktopSkillsRollback', [{ deviceId: 'd', skillSlug: 'pdf' }], 'desktop.skills.rollback', { deviceId: 'd', version: 0, skillSlug: 'pdf' }],
   // The knowledge vault's roots.
   ['vaultJobsList', [{ deviceId: G, limit: 50 }], 'desktop.vault.jobs.list', { deviceId: G, limit: 50 }, 15_000],
+  ['vaultJobsList', [{ limit: 50, cursor: '50' }], 'desktop.vault.jobs.list', { limit: 50, cursor: '50' }, 15_000],
+  ['vaultJobsList', [{ summaryDocumentIds: [G] }], 'desktop.vault.jobs.list', { summaryDocumentIds: [G] }, 15_000],
   ['vaultJobsClaim', [{ allowedKinds: ['reparse'] }], 'desktop.vault.jobs.claim', { allowedKinds: ['reparse'] }, 15_000],
   ['vaultJobsRenew', [{ jobId: G, leaseToken: 't' }], 'desktop.vault.jobs.renew', { jobId: G, leaseToken: 't' }, 15_000],
   ['vaultJobsComplete', [{ jobId: G, leaseToken: 't', status: 'failed', error: 'X' }], 'desktop.vault.jobs.complete', { jobId: G, leaseToken: 't', status: 'failed', error: 'X' }, 15_000],
@@ -222,6 +224,8 @@ const SENT: readonly Case[] = [
   ['vaultWatchConfigure', [{ enabled: 'yes' }], 'desktop.vault.watch.configure', { enabled: false }],
   ['vaultRootsRescan', [{ rootId: G, expectedVersion: 3 }], 'desktop.vault.roots.rescan', { rootId: G, expectedVersion: 3 }, 120_000],
   ['vaultReindex', [{ docId: G }], 'desktop.vault.reindex', { docId: G }],
+  ['vaultReindexJobsList', [{ limit: 50, cursor: 'c' }], 'desktop.vault.reindex.jobs.list', { limit: 50, cursor: 'c' }],
+  ['vaultReindexJobsSummaries', [{ documentIds: [G] }], 'desktop.vault.reindex.jobs.summaries', { documentIds: [G] }],
   // Local tool servers.
   ['desktopLocalMcpList', [{ scope: 'tenant' }], 'desktop.local_mcp.list', { scope: 'tenant' }],
   ['desktopLocalMcpCreate', [{ name: 'fs', transport: 'stdio', command: 'srv', args: ['-v', 2], env: { A: '1' }, enabled: false }], 'desktop.local_mcp.create', { name: 'fs', transport: 'stdio', command: 'srv', args: ['-v', '2'], env: { A: '1' } }],

@@ -31,6 +31,7 @@ import {
   type PersonalGatewayOperation,
 } from './frame.ts';
 import { createImportPipeline, type ImportPipeline } from './import-pipeline.ts';
+import { registerKnowledgeJobReadIpc } from './job-lists.ts';
 import type { KnowledgeEnabledStore } from './knowledge-enabled-store.ts';
 import { KB_ERROR, kbError } from './knowledge-error.ts';
 import { type OnEnabledChanged, registerKnowledgeSwitch } from './knowledge-switch.ts';
@@ -309,6 +310,15 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     afterImport: () => watcher.schedulePendingRootDrain(),
   });
   registerDocumentReads(frame, options.getMainWindow, options.cloudAccess);
+  registerKnowledgeJobReadIpc({
+    bridge: options.bridge,
+    trustedWindowFromEvent: options.trustedWindowFromEvent,
+    getMainWindow: options.getMainWindow,
+    cloudAccess: options.cloudAccess ?? (() => null),
+    captureLocalOperation: options.capturePersonalGatewayOperation,
+    assertLocalCurrent: options.assertPersonalGatewayOperationCurrent,
+    getLocalClient: options.requireGatewayClient,
+  });
   registerReferenceOpen(frame, options.knowledgeEnabledStore);
   registerOriginalOpen(frame, originals, options.openPath);
   registerContentUpload({ frame, roots, cloudAccess: options.cloudAccess ?? (() => null) });

@@ -41,6 +41,8 @@ export interface ChatAccountState {
   readonly agents: readonly WireRecord[];
   /** The own local agents, as directory entries. */
   readonly localAgents: readonly WireRecord[];
+  /** Reads the local agents again, so that a model bound meanwhile shows at the next opening. */
+  readonly refreshLocalAgents: () => void;
   readonly identities: readonly DirectoryIdentity[];
   readonly currentDeviceId: string | null;
   readonly friends: FriendsView | null;
@@ -51,6 +53,7 @@ export interface ChatAccountState {
 const NOTHING_HELD: ChatAccountState = {
   agents: [],
   localAgents: [],
+  refreshLocalAgents: () => {},
   identities: [],
   currentDeviceId: null,
   friends: null,
@@ -156,6 +159,11 @@ export function useChatWiring(model: AccountModel, knowledgeEnabled: boolean): C
   );
   const members = useMemo(() => personCandidates(chat, currentUserId), [chat, currentUserId]);
   const localAgents = account.localAgents;
+  const { refreshLocalAgents } = account;
+  const openedConversation = chat?.conversationId ?? '';
+  useEffect(() => {
+    if (runtimeReady && openedConversation !== '') refreshLocalAgents();
+  }, [runtimeReady, openedConversation, refreshLocalAgents]);
   const directAgent =
     chat !== undefined &&
     chat.conversationKind !== 'collaboration_group' &&

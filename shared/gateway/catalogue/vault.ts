@@ -38,11 +38,15 @@ export const vaultRows = {
   // The device jobs the cloud keeps for one device, a page at a time.
   vaultJobsList: method(
     'desktop.vault.jobs.list',
-    z.strictObject({
-      deviceId: knowledgeId,
-      limit: z.int().min(1).max(100),
-      cursor: z.string().max(2048).optional(),
-    }),
+    // A page of one device's jobs or of all of them, or the latest job of each named document.
+    z.union([
+      z.strictObject({
+        deviceId: knowledgeId.optional(),
+        limit: z.int().min(1).max(100),
+        cursor: z.string().max(2048).optional(),
+      }),
+      z.strictObject({ summaryDocumentIds: z.array(knowledgeId).min(1).max(200) }),
+    ]),
     unread,
     { timeoutMs: 15_000 },
   ),
@@ -164,6 +168,19 @@ export const vaultRows = {
   vaultReindex: method(
     'desktop.vault.reindex',
     z.union([z.strictObject({ rootId: knowledgeId }), z.strictObject({ docId: knowledgeId })]),
+    unread,
+    local,
+  ),
+  // The local runtime's reindex jobs as the window sees them: a page, or one per document.
+  vaultReindexJobsList: method(
+    'desktop.vault.reindex.jobs.list',
+    z.strictObject({ limit: z.int().min(1).max(100), cursor: z.string().max(2048).optional() }),
+    unread,
+    local,
+  ),
+  vaultReindexJobsSummaries: method(
+    'desktop.vault.reindex.jobs.summaries',
+    z.strictObject({ documentIds: z.array(knowledgeId).min(1).max(200) }),
     unread,
     local,
   ),
