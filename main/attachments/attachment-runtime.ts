@@ -6,6 +6,7 @@
 import type { AccountScope } from '../../shared/account-scope.ts';
 import type { Log } from '../../shared/log.ts';
 import { ATTACHMENT_UUID_RE } from './attachment-limits.ts';
+import type { PickerScope } from './external-resource-ipc.ts';
 import { BoundedSingleflight } from './bounded-singleflight.ts';
 import {
   AttachmentDownloadNoticeQueue,
@@ -119,7 +120,7 @@ export function createDesktopAttachmentRuntime(options: AttachmentRuntimeOptions
     CONNECTOR_CURSOR_MAX,
     CONNECTOR_RESOURCE_ID_MAX,
     EXTERNAL_RESOURCE_PICKER_TTL_MS,
-    externalResourcePickerScopes: new Map<string, unknown>(),
+    externalResourcePickerScopes: new Map<string, PickerScope>(),
     externalRefreshOperationIds: new Map<string, string>(),
     cloudAttachmentRequestControllers: new Set<AbortController>(),
     cloudAttachmentRequestsByIdentity: new Map<string, Set<AbortController>>(),
