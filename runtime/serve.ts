@@ -14,6 +14,7 @@ import { registerAgentRoutes } from './agents/routes.ts';
 import { AgentStore } from './agents/store.ts';
 import { cloudRequest } from './cloud-client.ts';
 import { CloudSessions } from './cloud-session.ts';
+import { mcpResourceMethods, storedBytes } from './connectors/mcp-resources.ts';
 import {
   AttachmentStore,
   attachedFilesOf,
@@ -129,6 +130,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const store = new AccountStore(db, agents);
     const conversations = new ConversationStore(db);
     const attachments = new AttachmentStore(db);
+    const stored = storedBytes(db);
     const credentials = new PersonalCredentialStore(db, environment.encryptionKey);
     const runs = new RunStore(db);
     const outbox = new OutboxStore(db);
@@ -267,12 +269,12 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       readAttachedFiles: async ({ run, messageId, session, signal }) => {
         const slots = liveSlotsOf(attachments, messageId);
         if (slots.length === 0) return null;
-        return readAttachedFiles(invoker, slots, {
-          account: session,
-          agentId: run.agentId,
-          runId: run.runId,
-          signal,
-        });
+        return readAttachedFiles(
+          invoker,
+          slots,
+          { account: session, agentId: run.agentId, runId: run.runId, signal },
+          stored,
+        );
       },
       accounts: store,
       outbox,
@@ -369,6 +371,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           contextLanes: (conversationId, userId) => contextLanes.lanesOf(conversationId, userId),
         }),
         ...attachmentMethods(attachments, () => publisher.wake()),
+        ...mcpResourceMethods({ db, attachments }),
         ...personalCredentialMethods(credentials),
         ...credentialChoiceMethods(credentials, choices),
         ...referenceCandidateMethods({ conversations, accounts: store, skills, documents }),
