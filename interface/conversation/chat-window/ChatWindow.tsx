@@ -601,6 +601,7 @@ function ShownChat(props: ShownProps) {
               {...optional('onRemoveAttachment', props.onRemoveAttachment)}
               {...optional('onRequestAttachment', props.onRequestAttachment)}
               {...optional('onRetryAttachment', props.onRetryAttachment)}
+              {...optional('attachmentActions', props.attachmentActions)}
               {...optional('defaultModel', props.defaultModel)}
               {...optional('selectedModel', props.selectedModel)}
               {...optional('onModelChange', props.onModelChange)}

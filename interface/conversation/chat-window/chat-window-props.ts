@@ -113,6 +113,7 @@ export interface ChatWindowProps {
   readonly onRemoveAttachment?: (attachmentId: string) => unknown;
   readonly onRequestAttachment?: MessageComposerProps['onRequestAttachment'];
   readonly onRetryAttachment?: MessageComposerProps['onRetryAttachment'];
+  readonly attachmentActions?: MessageComposerProps['attachmentActions'];
 
   readonly messageBridge?: ChatMessageBridge | undefined;
   /** Where messages may be forwarded: the account's decorated conversation list. */
