@@ -30,7 +30,7 @@ type Calls = Record<string, Record<string, unknown>[]>;
 function bridgeOf(answers: Record<string, (params: Record<string, unknown>) => Promise<unknown>>) {
   const calls: Calls = {};
   const channel = (name: string) => (params: Record<string, unknown>) => {
-    (calls[name] ??= []).push(params);
+    calls[name] = [...(calls[name] ?? []), params];
     return answers[name]?.(params) ?? ok({});
   };
   const names = [
@@ -202,8 +202,8 @@ describe('browsing', () => {
 });
 
 describe('operation ids', () => {
-  it('a retry of a resource keeps its id, another resource gets a new one, and reopening forgets them', async () => {
-    let failures = 1;
+  it('a retry of a resource keeps its id, and reopening forgets it', async () => {
+    let failures = 2;
     const { bridge, calls } = bridgeOf({
       beginExternalResourcePicker: begin([MCP]),
       searchExternalResources: () =>
@@ -218,29 +218,45 @@ describe('operation ids', () => {
           ? Promise.resolve({ ok: false, error: { code: 'TIMEOUT', message: 'late' } })
           : ok({ id: 'd1' }),
     });
-    let counter = 0;
     const view = show(bridge);
     const ids = () => (calls.prepareExternalResource ?? []).map((params) => params.operationId);
-    vi.spyOn(crypto, 'randomUUID').mockImplementation(
-      () =>
-        `00000000-0000-4000-8000-00000000000${++counter}` as `${string}-${string}-${string}-${string}-${string}`,
-    );
+    const still = '资源仍在处理中；重试会检查同一次操作，不会重复下载。';
     fireEvent.click(await screen.findByText('Notes'));
     fireEvent.click(await screen.findByText('one.md'));
-    expect(
-      await screen.findByText('资源仍在处理中；重试会检查同一次操作，不会重复下载。'),
-    ).toBeTruthy();
-    fireEvent.click(screen.getByText('one.md'));
-    await waitFor(() => expect(view.onPrepared).toHaveBeenCalledWith({ id: 'd1' }));
-    expect(ids()).toEqual([ids()[0], ids()[0]]);
+    await screen.findByText(still);
+    // Reopened, the same resource gets a new id, kept for its retry.
     view.rerender({ open: false });
     view.rerender({ open: true });
-    failures = 1;
+    fireEvent.click(await screen.findByText('Notes'));
+    fireEvent.click(await screen.findByText('one.md'));
+    await screen.findByText(still);
+    fireEvent.click(screen.getByText('one.md'));
+    await waitFor(() => expect(view.onPrepared).toHaveBeenCalledWith({ id: 'd1' }));
+    const [first, reopened, retried] = ids();
+    expect(reopened).not.toBe(first);
+    expect(retried).toBe(reopened);
+  });
+
+  it('another resource gets an id of its own', async () => {
+    const { bridge, calls } = bridgeOf({
+      beginExternalResourcePicker: begin([MCP]),
+      searchExternalResources: () =>
+        ok({
+          resources: [
+            { id: 'r1', displayName: 'one.md' },
+            { id: 'r2', displayName: 'two.md' },
+          ],
+        }),
+      prepareExternalResource: () =>
+        Promise.resolve({ ok: false, error: { code: 'TIMEOUT', message: 'late' } }),
+    });
+    show(bridge);
     fireEvent.click(await screen.findByText('Notes'));
     fireEvent.click(await screen.findByText('one.md'));
     await screen.findByText('资源仍在处理中；重试会检查同一次操作，不会重复下载。');
     fireEvent.click(screen.getByText('two.md'));
-    await waitFor(() => expect(ids()).toHaveLength(4));
-    expect(new Set(ids()).size).toBe(3);
+    await waitFor(() => expect(calls.prepareExternalResource).toHaveLength(2));
+    const [a, b] = (calls.prepareExternalResource ?? []).map((params) => params.operationId);
+    expect(a).not.toBe(b);
   });
 });
