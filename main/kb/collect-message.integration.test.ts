@@ -143,7 +143,9 @@ describe('collecting conversation messages', () => {
 
     // Collected again: the same key and the same bytes, and one document.
     const again = await collect({ conversationId, messageId, seq: 7 });
-    expect((again as { payload: { relativePath: string } }).payload.relativePath).toBe(key);
+    expect((again as unknown as { payload: { relativePath: string } }).payload.relativePath).toBe(
+      key,
+    );
     expect(readFileSync(join(dir, 'knowledge-inbox', key), 'utf8')).toBe(bytes);
 
     const listed = (await harness.call('kb:listDocuments', [{ inbox: true }])) as Answer;
