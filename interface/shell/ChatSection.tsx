@@ -204,6 +204,7 @@ export function ChatSection({
         onRemoveAttachment={attachments.onRemoveAttachment}
         onRequestAttachment={attachments.onRequestAttachment}
         onRetryAttachment={attachments.onRetryAttachment}
+        onOpenAttachment={attachments.onOpenAttachment}
         teamPromptRequest={requests.teamPromptRequest}
         onTeamPromptApplied={requests.onTeamPromptApplied}
         documentReferenceRequest={requests.documentReferenceRequest}
