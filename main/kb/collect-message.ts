@@ -8,6 +8,7 @@ import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { historyCursor } from '../../shared/gateway/history-cursor.ts';
 import { REQUEST_ID } from '../../shared/knowledge-roots.ts';
 import { isPlainObject } from '../../shared/values.ts';
+import { gatewayMethods } from '../gateway/methods.ts';
 import type { CollectionSource } from './collection-source.ts';
 import type { KnowledgeFrame, PersonalGatewayOperation } from './frame.ts';
 import type { ImportPipeline, ImportResult } from './import-pipeline.ts';
@@ -204,7 +205,7 @@ export async function authoritativeMessage(
   cloud.ensureCurrent();
   const { client } = cloud;
   if (client === null) throw unavailable();
-  const batch = await client.callRpc('conversations.messages.get_batch', {
+  const batch = await gatewayMethods(client).conversationsMessageGetBatch({
     conversationId,
     messageIds: [messageId],
     stateSchemaVersion: STATE_SCHEMA_VERSION,
@@ -224,7 +225,7 @@ export async function authoritativeMessage(
   }
   const seq = state.seq;
   // The row is read through the history query after the state, so a recall in between shows.
-  const page = await client.callRpc('conversations.messages.list', {
+  const page = await gatewayMethods(client).conversationsMessageList({
     conversationId,
     limit: 1,
     before: historyCursor(seq + 1),
@@ -463,7 +464,7 @@ export function createCollectionSources(options: CollectionSourcesOptions): Coll
     if (cloud?.client) {
       try {
         cloud.ensureCurrent();
-        const answer = await cloud.client.callRpc('conversations.get', {
+        const answer = await gatewayMethods(cloud.client).conversationsGet({
           conversationId: record.conversationId,
         });
         cloud.ensureCurrent();
