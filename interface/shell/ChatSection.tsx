@@ -25,10 +25,6 @@ import type { AccountModel } from './shell-model.ts';
 // The search module of the knowledge views, loaded once the chat section first shows.
 const KnowledgeSearch = lazy(() => import('../knowledge/search/KnowledgeSearch.tsx'));
 
-// The main process does not collect messages into the knowledge base yet, so the message
-// menu keeps its entry hidden until it does.
-const MESSAGE_COLLECTION_SERVED = false;
-
 export interface ChatSectionProps {
   readonly model: AccountModel;
   readonly knowledgeEnabled: boolean;
@@ -113,7 +109,7 @@ export function ChatSection({
   const collectConversation = chat?.conversationId || chat?.id || '';
   const onCollectKnowledgeMessage = useMemo(
     () =>
-      !knowledgeEnabled || !MESSAGE_COLLECTION_SERVED
+      !knowledgeEnabled
         ? undefined
         : (message: RendererMessage, attachmentId?: string, versionId?: string) => {
             const accountKey = model.accountViewKey;
@@ -208,6 +204,7 @@ export function ChatSection({
         onRemoveAttachment={attachments.onRemoveAttachment}
         onRequestAttachment={attachments.onRequestAttachment}
         onRetryAttachment={attachments.onRetryAttachment}
+        onOpenAttachment={attachments.onOpenAttachment}
         teamPromptRequest={requests.teamPromptRequest}
         onTeamPromptApplied={requests.onTeamPromptApplied}
         documentReferenceRequest={requests.documentReferenceRequest}
