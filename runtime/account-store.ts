@@ -179,11 +179,7 @@ export class AccountStore {
       .prepare(
         `SELECT team_id, name, template_id, revision, model, created_at FROM account_teams WHERE tenant_id = ? AND user_id = ?${teamId === undefined ? '' : ' AND team_id = ?'} ORDER BY team_id`,
       )
-      .all(
-        account.tenantId,
-        account.userId,
-        ...(teamId === undefined ? [] : [teamId]),
-      ) as {
+      .all(account.tenantId, account.userId, ...(teamId === undefined ? [] : [teamId])) as {
       team_id: string;
       name: string;
       template_id: string;
