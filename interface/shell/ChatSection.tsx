@@ -27,10 +27,6 @@ import type { AccountModel } from './shell-model.ts';
 // The search module of the knowledge views, loaded once the chat section first shows.
 const KnowledgeSearch = lazy(() => import('../knowledge/search/KnowledgeSearch.tsx'));
 
-// The main process does not collect messages into the knowledge base yet, so the message
-// menu keeps its entry hidden until it does.
-const MESSAGE_COLLECTION_SERVED = false;
-
 export interface ChatSectionProps {
   readonly model: AccountModel;
   readonly knowledgeEnabled: boolean;
@@ -115,7 +111,7 @@ export function ChatSection({
   const collectConversation = chat?.conversationId || chat?.id || '';
   const onCollectKnowledgeMessage = useMemo(
     () =>
-      !knowledgeEnabled || !MESSAGE_COLLECTION_SERVED
+      !knowledgeEnabled
         ? undefined
         : (message: RendererMessage, attachmentId?: string, versionId?: string) => {
             const accountKey = model.accountViewKey;
