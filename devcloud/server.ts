@@ -39,7 +39,7 @@ import { cloudConversationMethods } from './conversations/methods.ts';
 import { createReadStates, READ_UPDATED_EVENT } from './conversations/read-states.ts';
 import { registerConversationRoutes } from './conversations/routes.ts';
 import { createDeviceRegistry } from './devices.ts';
-import { registerExpertMarketRoutes } from './expert-markets.ts';
+import { registerExpertMarketRoutes, teamPresentationMethods } from './expert-markets.ts';
 import { registerFriendInviteRoutes } from './friend-invites.ts';
 import { registerFriendRoutes } from './friends.ts';
 import { type AccessTokenVerifier, attachCloudGateway } from './gateway.ts';
@@ -57,6 +57,7 @@ import { openDatabase } from './store/database.ts';
 import { openDevCloudStore } from './store.ts';
 import { registerTestControl } from './test-control.ts';
 import { createUsageLedger, type RecordedCall } from './usage/ledger.ts';
+import { createVaultInbox, registerVaultInboxRoutes } from './vault-inbox.ts';
 import { createVaultJobs } from './vault-jobs.ts';
 import { registerVaultOcrRoutes } from './vault-ocr.ts';
 import { registerVaultSearchRoutes, type VaultCopies } from './vault-search.ts';
@@ -343,9 +344,12 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const vaultJobs = createVaultJobs(store, now, (account, event, payload) =>
     announceJob(account, event, payload),
   );
+  const vaultInbox = createVaultInbox(store, now);
+  registerVaultInboxRoutes(app, store, verifyAccessToken);
   if (settings.testControl === '1') {
     registerTestControl(app, {
       vaultJobs,
+      vaultInbox,
       messageActions,
       executionApprovals,
       hostedAgents,
@@ -392,11 +396,13 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       ...devices.methods,
       ...usage.methods,
       ...accountAgentMethods(store.db, now),
+      ...teamPresentationMethods(store.db, conversations.conversation),
       ...identities.methods,
       ...continuations.methods,
       ...executionApprovals.methods,
       ...deviceInvoker.methods(),
       ...vaultJobs.methods,
+      ...vaultInbox.methods,
       ...cloudConversationMethods(conversations, {
         membership,
         ownerOnline: devices.online,

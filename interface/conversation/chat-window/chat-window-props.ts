@@ -114,6 +114,12 @@ export interface ChatWindowProps {
   readonly onRequestAttachment?: MessageComposerProps['onRequestAttachment'];
   readonly onRetryAttachment?: MessageComposerProps['onRetryAttachment'];
   readonly attachmentActions?: MessageComposerProps['attachmentActions'];
+  readonly onOpenAttachment?: (
+    attachmentId: string,
+    sourceKind?: string,
+    versionId?: string,
+    messageId?: string,
+  ) => unknown;
 
   readonly messageBridge?: ChatMessageBridge | undefined;
   /** Where messages may be forwarded: the account's decorated conversation list. */
