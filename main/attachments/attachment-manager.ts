@@ -436,7 +436,11 @@ export class AttachmentManager {
 
   // -- resources outside this computer ----------------------------------------------
 
-  registerMCPResource(input: { conversationId?: unknown; prepared?: unknown; sourceName?: unknown }) {
+  registerMCPResource(input: {
+    conversationId?: unknown;
+    prepared?: unknown;
+    sourceName?: unknown;
+  }) {
     return registerMCPResource(this.#externalContext(), input);
   }
 

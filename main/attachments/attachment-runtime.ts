@@ -6,13 +6,13 @@
 import type { AccountScope } from '../../shared/account-scope.ts';
 import type { Log } from '../../shared/log.ts';
 import { ATTACHMENT_UUID_RE } from './attachment-limits.ts';
-import type { PickerScope } from './external-resource-ipc.ts';
 import { BoundedSingleflight } from './bounded-singleflight.ts';
 import {
   AttachmentDownloadNoticeQueue,
   type DownloadNoticeEvent,
   type DownloadNoticeItem,
 } from './download-notices.ts';
+import type { PickerScope } from './external-resource-scope.ts';
 import {
   createImageMemoryMonitor,
   imageMemoryBudgetBytes,

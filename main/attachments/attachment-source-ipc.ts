@@ -17,7 +17,10 @@ import { type FolderSummary, folderMessage } from './attachment-folders.ts';
 import type { AttachmentManager } from './attachment-manager.ts';
 import type { AttachmentDraft } from './attachment-record.ts';
 import { collectClipboardFilePaths } from './clipboard-paths.ts';
-import { type ExternalResourceOptions, registerExternalResourceIpc } from './external-resource-ipc.ts';
+import {
+  type ExternalResourceOptions,
+  registerExternalResourceIpc,
+} from './external-resource-ipc.ts';
 
 const { attachments, conversations } = MAIN_WINDOW_BRIDGE.namespaces;
 
@@ -55,7 +58,7 @@ export interface AttachmentSourceOptions {
   /** Resources of MCP servers and cloud drives, when the composition gives their parts. */
   readonly external?: Pick<
     ExternalResourceOptions,
-    'shell' | 'scopes' | 'refreshOperations' | 'developmentOrigin'
+    'shell' | 'scopes' | 'refreshOperations' | 'developmentOrigin' | 'methodsFor'
   >;
 }
 

@@ -1,17 +1,28 @@
 import { describe, expect, test } from 'vitest';
+import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import { GatewayRpcError } from '../../shared/gateway/errors.ts';
 import { ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
 import { EXTERNAL_RESOURCE_PICKER_TTL_MS } from './attachment-runtime.ts';
-import {
-  attachmentExternalURL,
-  type PickerScope,
-  registerExternalResourceIpc,
-} from './external-resource-ipc.ts';
-import { folderReconfirmation } from './external-resource-refresh.ts';
+import { attachmentExternalURL, registerExternalResourceIpc } from './external-resource-ipc.ts';
+import { type ExternalMethods, folderReconfirmation } from './external-resource-refresh.ts';
+import type { PickerScope } from './external-resource-scope.ts';
 import { managerFor, v7 } from './testing/manager-fixtures.ts';
 
 const HASH = 'cd'.repeat(32);
+
+/** The catalogue's own requests, sent to a fake runtime. */
+function requestsOf(client: { callRpc(method: string, params: unknown): Promise<unknown> }) {
+  return new Proxy({} as ExternalMethods, {
+    get: (_target, name) => (args?: unknown) => {
+      const entry = GATEWAY_CATALOGUE[name as keyof typeof GATEWAY_CATALOGUE] as unknown as {
+        prepare(args?: unknown): { method: string; params: unknown };
+      };
+      const call = entry.prepare(args);
+      return client.callRpc(call.method, call.params);
+    },
+  });
+}
 const OPERATION = '0190a0a0-0000-7000-8000-00000000abcd';
 type Answer = unknown | ((params: Record<string, unknown>) => unknown);
 
@@ -84,6 +95,7 @@ function world(answers: Record<string, Answer> = {}) {
     },
     shell: { openExternal: (url: string) => opened.push(url) },
     scopes,
+    methodsFor: () => requestsOf(client),
     refreshOperations: new Map(),
     now: () => clock,
     sleep: async (ms) => {

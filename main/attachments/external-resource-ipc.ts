@@ -9,7 +9,6 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { IpcResult } from '../../shared/ipc-result.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
-import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
 import { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
 import { CONNECTOR_DISPLAY_NAMES } from './attachment-external.ts';
 import { asString } from './attachment-file-utils.ts';
@@ -21,32 +20,10 @@ import {
   CONNECTOR_RESOURCE_ID_MAX,
   EXTERNAL_RESOURCE_PICKER_TTL_MS,
 } from './attachment-runtime.ts';
-import { refreshExternalAttachment } from './external-resource-refresh.ts';
+import { type ExternalMethods, refreshExternalAttachment } from './external-resource-refresh.ts';
+import { type ExternalSource, isProvider, type PickerScope } from './external-resource-scope.ts';
 
 const { attachments } = MAIN_WINDOW_BRIDGE.namespaces;
-
-export type Provider = 'google_drive' | 'box' | 'microsoft';
-export const PROVIDERS: readonly Provider[] = ['google_drive', 'box', 'microsoft'];
-export const isProvider = (value: unknown): value is Provider =>
-  PROVIDERS.includes(value as Provider);
-
-export interface ExternalSource {
-  readonly id: string;
-  readonly name: string;
-  status: string;
-  readonly sourceType: 'mcp' | 'connector';
-  readonly provider?: Provider;
-  readonly errorCode?: string;
-  readonly [field: string]: unknown;
-}
-
-export interface PickerScope {
-  readonly conversationId: string;
-  readonly identityKey: string;
-  readonly expiresAt: number;
-  sources: Map<string, ExternalSource>;
-  readonly operations: Map<string, string>;
-}
 
 type FencedWork = (client: unknown, scope: AccountScope, check: () => void) => Promise<unknown>;
 type Manager = Pick<
@@ -71,6 +48,8 @@ export interface ExternalResourceOptions {
     ): Promise<{ response: number }>;
   };
   readonly shell: { openExternal(url: string): Promise<unknown> | unknown };
+  /** The local runtime's methods these channels call, on the fence's gateway client. */
+  methodsFor(client: unknown): ExternalMethods;
   readonly scopes: Map<string, PickerScope>;
   readonly refreshOperations: Map<string, string>;
   /** The one development origin the sign-in and document rules also admit; null in a package. */
@@ -159,9 +138,6 @@ export function attachmentExternalURL(
 
 // -- the source list ---------------------------------------------------------------------
 
-type Methods = ReturnType<typeof gatewayMethods>;
-const methodsOf = (client: unknown) => gatewayMethods(client as RpcCaller);
-
 export function connectorSourceOf(connection: unknown): ExternalSource | null {
   if (!isObject(connection)) return null;
   const id = asString(connection.connectionId, MAX_SOURCE_ID);
@@ -182,7 +158,9 @@ export function connectorSourceOf(connection: unknown): ExternalSource | null {
 }
 
 /** MCP sources, then drive connections, then one add-account entry per configured provider. */
-export async function listExternalResourceSources(methods: Methods): Promise<ExternalSource[]> {
+export async function listExternalResourceSources(
+  methods: ExternalMethods,
+): Promise<ExternalSource[]> {
   let mcp: ExternalSource[] = [];
   try {
     const answer = (await methods.conversationsAttachmentMCPSources()) as { sources?: unknown };
@@ -228,6 +206,7 @@ export function registerExternalResourceIpc(options: ExternalResourceOptions): v
   const newId = options.newId ?? randomUUID;
   const developmentOrigin = options.developmentOrigin ?? null;
   const manager = () => options.requireAttachmentManager();
+  const methodsOf = (client: unknown) => options.methodsFor(client);
 
   const openChecked = async (url: unknown, purpose: 'oauth' | 'resource') => {
     const address = attachmentExternalURL(url, purpose, developmentOrigin);
@@ -566,12 +545,12 @@ export function registerExternalResourceIpc(options: ExternalResourceOptions): v
 
 /** The document's web address from the runtime, opened after the address rule. */
 export async function openExternalConnector(
-  client: unknown,
+  methods: ExternalMethods,
   shell: { openExternal(url: string): Promise<unknown> | unknown },
   attachmentId: string,
   developmentOrigin: string | null = null,
 ): Promise<{ ok: true }> {
-  const answer = (await methodsOf(client).conversationsAttachmentConnectorOpen({
+  const answer = (await methods.conversationsAttachmentConnectorOpen({
     attachmentId,
   })) as { openUrl?: unknown };
   await shell.openExternal(attachmentExternalURL(answer.openUrl, 'resource', developmentOrigin));

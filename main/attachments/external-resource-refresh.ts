@@ -3,7 +3,6 @@
 // changed folder confirmed, each in a box owned by the calling window; its operation id
 // outlives failed and declined attempts so the runtime can join the earlier work.
 import type { MessageBoxOptions, PlatformWindow } from '../../platform/types.ts';
-import type { gatewayMethods } from '../gateway/methods.ts';
 import { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
 import { CONNECTOR_DISPLAY_NAMES } from './attachment-external.ts';
 import { asString } from './attachment-file-utils.ts';
@@ -31,8 +30,26 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 const wholeAtLeast = (value: unknown, min: number) =>
   Number.isSafeInteger(value) && (value as number) >= min ? (value as number) : null;
 
+type Method = (params?: Record<string, unknown>) => Promise<unknown>;
+
+/** The local runtime's attachment methods the outside-resource channels call. */
+export interface ExternalMethods {
+  readonly conversationsAttachmentMCPSources: Method;
+  readonly conversationsAttachmentMCPResources: Method;
+  readonly conversationsAttachmentMCPPrepare: Method;
+  readonly conversationsAttachmentMCPRefresh: Method;
+  readonly conversationsAttachmentConnectorsList: Method;
+  readonly conversationsAttachmentConnectorOAuthStart: Method;
+  readonly conversationsAttachmentConnectorResources: Method;
+  readonly conversationsAttachmentConnectorInspect: Method;
+  readonly conversationsAttachmentConnectorPrepare: Method;
+  readonly conversationsAttachmentConnectorRefresh: Method;
+  readonly conversationsAttachmentConnectorOpen: Method;
+  readonly conversationsAttachmentConnectorRevoke: Method;
+}
+
 export interface RefreshContext {
-  readonly methods: ReturnType<typeof gatewayMethods>;
+  readonly methods: ExternalMethods;
   readonly manager: Pick<
     AttachmentManager,
     'refreshMCPResource' | 'refreshConnectorResource' | 'isConnectorAttachment'

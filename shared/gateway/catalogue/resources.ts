@@ -236,7 +236,10 @@ export const resourceRows = {
     'conversations.attachments.connectors.list',
     {},
     // Entries are read one by one: one the desktop cannot use is dropped, not the list.
-    fields({ connections: z.array(z.unknown()).optional(), configuredProviders: z.unknown().optional() }),
+    fields({
+      connections: z.array(z.unknown()).optional(),
+      configuredProviders: z.unknown().optional(),
+    }),
   ),
   conversationsAttachmentConnectorOAuthStart: row(
     'conversations.attachments.connectors.oauth.start',
