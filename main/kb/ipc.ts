@@ -60,6 +60,7 @@ import {
 } from './original-source.ts';
 import { getDocumentSource, READ_ERROR } from './read-client.ts';
 import { openReference } from './reference-open-client.ts';
+import { createReindexEffect, type ReindexEffect } from './reindex-effect.ts';
 import { createReparseEffect, type ReparseEffect } from './reparse-effect.ts';
 import { type ChooseKnowledgeFile, registerRootImports } from './root-imports.ts';
 import { registerRootRebind } from './root-rebind.ts';
@@ -169,6 +170,8 @@ export interface KnowledgeController
   reparseDocument: ReparseEffect;
   /** The effect of an `edit_body` device job. */
   editBodyDocument: EditBodyEffect;
+  /** The rebuild of a document's chunks for a local `rechunk` job. */
+  reindexDocument: ReindexEffect;
 }
 
 export function registerKnowledgeIpc<MediaRuntime>(
@@ -389,6 +392,12 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
         originals,
         roots,
         reparseDocument,
+        schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
+      }),
+      reindexDocument: createReindexEffect({
+        frame,
+        pipeline: context.pipeline,
+        roots,
         schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
       }),
     },

@@ -137,9 +137,9 @@ describe('the reindex jobs of a serving runtime', () => {
     }
     expect((await rechunk(expectedReindex)).body).toMatchObject({ documentId: a, chunkCount: 1 });
     // Done with the ingest: the lease is gone with it.
-    expect(
-      await refusal('desktop.vault.reindex.jobs.fail', { jobId: job.id, leaseToken }),
-    ).toBe('KB_REINDEX_LEASE_LOST');
+    expect(await refusal('desktop.vault.reindex.jobs.fail', { jobId: job.id, leaseToken })).toBe(
+      'KB_REINDEX_LEASE_LOST',
+    );
 
     const second = await call('desktop.vault.reindex.jobs.claim');
     expect((second.job as Frame).documentId).toBe(b);
@@ -167,7 +167,9 @@ describe('the reindex jobs of a serving runtime', () => {
       [b, 'pending', undefined],
     ]);
     expect((summaries.jobs as Frame[])[1]?.id).toBe(again);
-    const statuses = ((await call('desktop.vault.reindex.jobs.list', { limit: 50 })).jobs as Frame[])
+    const statuses = (
+      (await call('desktop.vault.reindex.jobs.list', { limit: 50 })).jobs as Frame[]
+    )
       .filter((found) => found.documentId === b)
       .map((found) => [found.status, found.lastError]);
     expect(statuses).toEqual([

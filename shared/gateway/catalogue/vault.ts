@@ -186,12 +186,10 @@ export const vaultRows = {
   ),
   // The local reindex worker's lease of one rechunk job: the claim, its renewal and a
   // failure; the ingest that rebuilds the chunks completes the job.
-  vaultReindexJobsClaim: method(
-    'desktop.vault.reindex.jobs.claim',
-    z.strictObject({}),
-    unread,
-    { ...local, timeoutMs: 15_000 },
-  ),
+  vaultReindexJobsClaim: method('desktop.vault.reindex.jobs.claim', z.strictObject({}), unread, {
+    ...local,
+    timeoutMs: 15_000,
+  }),
   vaultReindexJobsRenew: method(
     'desktop.vault.reindex.jobs.renew',
     z.strictObject({ jobId: knowledgeId, leaseToken }),
