@@ -273,7 +273,7 @@ describe('the first binding of an account', () => {
       arch: 'x64',
       clientVersion: '1.2.3',
       runtimeVersion: '1.0.0',
-      capabilities: ['shell'],
+      capabilities: ['shell', 'package.install'],
     });
     expect(gateway.handshakes).toBe(1);
     const deviceId = [...gateway.devices.keys()][0];
@@ -610,7 +610,7 @@ describe('presence', () => {
     expect(beats()).toBe(1);
     expect(gateway.calls.at(-1)?.params).toEqual({
       machineId: 'ab',
-      capabilities: ['shell'],
+      capabilities: ['shell', 'package.install'],
       depsSummary: expect.objectContaining({
         osPermissions: { screen: 'unknown', accessibility: 'unknown' },
       }),
@@ -803,7 +803,7 @@ describe('what presence reports', () => {
     });
     await device.refreshPresence();
     const beat = gateway.calls.at(-1)?.params as Record<string, unknown>;
-    expect(beat.capabilities).toEqual(['shell', 'local.agent']);
+    expect(beat.capabilities).toEqual(['shell', 'package.install', 'local.agent']);
     expect(beat.depsSummary).toEqual({
       nodeVersion: process.versions.node,
       shellVersion: 'Chromium/140',

@@ -7,12 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pageSender, testBridge } from '../bridge/testing/test-bridge.ts';
+import { VaultRelay } from '../devices/vault-relay.ts';
 import type { KnowledgeFrame, PersonalGatewayOperation } from './frame.ts';
 import {
   RELAY_ERROR,
   registerVaultRelaySettingsIpc,
-  VaultRelayConsent,
   type VaultRelaySettings,
+  vaultRelaySettings,
 } from './relay-settings.ts';
 import { createRootRecovery } from './root-recovery.ts';
 import { knowledgeHarness, testWindow } from './testing/knowledge-harness.ts';
@@ -258,6 +259,33 @@ describe('the recovery of the Inbox', () => {
   });
 });
 
+/** The cloud device runtime's switch, for the account the tests sign in. */
+function relaySwitch(folder: string): VaultRelaySettings {
+  const scope = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
+  const relay = new VaultRelay(
+    {
+      captureOperation: () => {
+        throw new Error('no local runtime');
+      },
+      assertCurrent: () => {},
+      readRoots: async () => ({ roots: [] }),
+    },
+    {
+      folder,
+      currentScope: () => scope,
+      isScopeCurrent: () => true,
+      emitState: () => {},
+      republish: async () => true,
+      cancelRelayReads: () => {},
+      now: Date.now,
+    },
+  );
+  return vaultRelaySettings({
+    getVaultRelayState: (expected) => relay.getState(expected),
+    setVaultRelayEnabled: (enabled, expected) => relay.setEnabled(enabled, expected),
+  });
+}
+
 describe('the relay switch', () => {
   let dir: string;
   beforeEach(() => {
@@ -268,7 +296,7 @@ describe('the relay switch', () => {
   function setup(settings?: VaultRelaySettings) {
     const bridge = testBridge();
     const main = testWindow();
-    const consent = settings ?? new VaultRelayConsent(join(dir, 'kb-vault-relay'));
+    const consent = settings ?? relaySwitch(join(dir, 'cloud-device-identities'));
     let scope: { tenantId: string; userId: string; accountGeneration: number } | null = {
       tenantId: 't1',
       userId: 'u1',
@@ -330,7 +358,7 @@ describe('the relay switch', () => {
     const blocked = join(dir, 'file');
     const { writeFileSync } = await import('node:fs');
     writeFileSync(blocked, 'not a folder');
-    const consent = new VaultRelayConsent(join(blocked, 'kb-vault-relay'));
+    const consent = relaySwitch(join(blocked, 'cloud-device-identities'));
     const { call } = setup(consent);
     expect(await call('kb:setRelayEnabled', [{ enabled: true }])).toMatchObject({
       ok: false,
