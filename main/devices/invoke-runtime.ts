@@ -241,7 +241,8 @@ export class DeviceInvokes {
     let grant: Fields | null = null;
     let onceConsumption: unknown = null;
     try {
-      if (!relay && nonEmpty(auth.grantRef)) {
+      // The relay and attachment reads carry their own authorisation: no grant to re-read.
+      if (!relay && record.capability !== 'attachment.read' && nonEmpty(auth.grantRef)) {
         try {
           const answer = await gatewayMethods(host.client).desktopGrantsGet({
             grantId: auth.grantRef,
