@@ -57,6 +57,7 @@ import { openDatabase } from './store/database.ts';
 import { openDevCloudStore } from './store.ts';
 import { registerTestControl } from './test-control.ts';
 import { createUsageLedger, type RecordedCall } from './usage/ledger.ts';
+import { createVaultInbox, registerVaultInboxRoutes } from './vault-inbox.ts';
 import { createVaultJobs } from './vault-jobs.ts';
 import { registerVaultOcrRoutes } from './vault-ocr.ts';
 import { registerVaultSearchRoutes, type VaultCopies } from './vault-search.ts';
@@ -343,9 +344,12 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const vaultJobs = createVaultJobs(store, now, (account, event, payload) =>
     announceJob(account, event, payload),
   );
+  const vaultInbox = createVaultInbox(store, now);
+  registerVaultInboxRoutes(app, store, verifyAccessToken);
   if (settings.testControl === '1') {
     registerTestControl(app, {
       vaultJobs,
+      vaultInbox,
       messageActions,
       executionApprovals,
       hostedAgents,
@@ -397,6 +401,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       ...executionApprovals.methods,
       ...deviceInvoker.methods(),
       ...vaultJobs.methods,
+      ...vaultInbox.methods,
       ...cloudConversationMethods(conversations, {
         membership,
         ownerOnline: devices.online,
