@@ -26,7 +26,10 @@ class CloudClient {
   handler: DeviceRequestHandler | null = null;
   readonly results = new Map<string, Record<string, unknown>>();
   readonly heartbeats: Record<string, unknown>[] = [];
-  constructor(readonly deviceId: string) {}
+  readonly deviceId: string;
+  constructor(deviceId: string) {
+    this.deviceId = deviceId;
+  }
   getState = () =>
     ({
       status: 'ready',

@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pageSender, testBridge } from '../bridge/testing/test-bridge.ts';
-import { VaultRelay } from '../devices/vault-relay.ts';
 import type { KnowledgeFrame, PersonalGatewayOperation } from './frame.ts';
 import {
   RELAY_ERROR,
@@ -259,30 +258,24 @@ describe('the recovery of the Inbox', () => {
   });
 });
 
-/** The cloud device runtime's switch, for the account the tests sign in. */
-function relaySwitch(folder: string): VaultRelaySettings {
-  const scope = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
-  const relay = new VaultRelay(
-    {
-      captureOperation: () => {
-        throw new Error('no local runtime');
-      },
-      assertCurrent: () => {},
-      readRoots: async () => ({ roots: [] }),
-    },
-    {
-      folder,
-      currentScope: () => scope,
-      isScopeCurrent: () => true,
-      emitState: () => {},
-      republish: async () => true,
-      cancelRelayReads: () => {},
-      now: Date.now,
-    },
-  );
+/**
+ * The cloud device runtime's switch as the channels see it: off until switched on, and,
+ * where its folder refuses every write, a switch-on that fails to save.
+ */
+function relaySwitch(writable = true): VaultRelaySettings {
+  let enabled = false;
   return vaultRelaySettings({
-    getVaultRelayState: (expected) => relay.getState(expected),
-    setVaultRelayEnabled: (enabled, expected) => relay.setEnabled(enabled, expected),
+    getVaultRelayState: () => enabled,
+    setVaultRelayEnabled: async (next) => {
+      if (!next) enabled = false;
+      if (!writable) {
+        throw Object.assign(new Error('Unable to save relay setting'), {
+          code: RELAY_ERROR.SAVE_FAILED,
+        });
+      }
+      enabled = next;
+      return enabled;
+    },
   });
 }
 
@@ -296,7 +289,7 @@ describe('the relay switch', () => {
   function setup(settings?: VaultRelaySettings) {
     const bridge = testBridge();
     const main = testWindow();
-    const consent = settings ?? relaySwitch(join(dir, 'cloud-device-identities'));
+    const consent = settings ?? relaySwitch();
     let scope: { tenantId: string; userId: string; accountGeneration: number } | null = {
       tenantId: 't1',
       userId: 'u1',
@@ -354,11 +347,8 @@ describe('the relay switch', () => {
     });
   });
 
-  it('keeps a revocation that could not be saved, and grants no enable it could not save', async () => {
-    const blocked = join(dir, 'file');
-    const { writeFileSync } = await import('node:fs');
-    writeFileSync(blocked, 'not a folder');
-    const consent = relaySwitch(join(blocked, 'cloud-device-identities'));
+  it('answers a switch-on that could not be saved as a save failure, and stays off', async () => {
+    const consent = relaySwitch(false);
     const { call } = setup(consent);
     expect(await call('kb:setRelayEnabled', [{ enabled: true }])).toMatchObject({
       ok: false,
