@@ -21,6 +21,8 @@ export const REINDEX_JOB_ERROR = {
 export type ReindexJobStatus = 'pending' | 'running' | 'done' | 'failed' | 'cancelled';
 
 interface JobRow {
+  /** The queue's own order: SQLite's row number, which only grows. */
+  seq: number;
   id: string;
   document_id: string;
   device_id: string;
@@ -85,18 +87,13 @@ const leaseLost = () =>
   });
 
 const encodeCursor = (row: JobRow) =>
-  Buffer.from(JSON.stringify([row.created_at, row.id]), 'utf8').toString('base64url');
+  Buffer.from(JSON.stringify([row.seq]), 'utf8').toString('base64url');
 
-function decodeCursor(cursor: string): [string, string] {
+function decodeCursor(cursor: string): number {
   try {
     const value: unknown = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
-    if (
-      Array.isArray(value) &&
-      value.length === 2 &&
-      typeof value[0] === 'string' &&
-      typeof value[1] === 'string'
-    ) {
-      return [value[0], value[1]];
+    if (Array.isArray(value) && value.length === 1 && Number.isSafeInteger(value[0])) {
+      return value[0] as number;
     }
   } catch {
     // answered below
@@ -189,10 +186,10 @@ export class ReindexJobs {
         );
       const row = this.#db
         .prepare(
-          `SELECT * FROM vault_reindex_jobs
+          `SELECT rowid AS seq, * FROM vault_reindex_jobs
            WHERE tenant_id = ? AND user_id = ?
              AND (status = 'pending' OR (status = 'running' AND lease_expires_at <= ?))
-           ORDER BY created_at, id LIMIT 1`,
+           ORDER BY rowid LIMIT 1`,
         )
         .get(account.tenantId, account.userId, at) as JobRow | undefined;
       if (row === undefined) return { job: null };
@@ -224,7 +221,7 @@ export class ReindexJobs {
   #held(account: VaultAccount, jobId: string, leaseToken: string): JobRow | null {
     const row = this.#db
       .prepare(
-        `SELECT * FROM vault_reindex_jobs WHERE id = ? AND tenant_id = ? AND user_id = ?
+        `SELECT rowid AS seq, * FROM vault_reindex_jobs WHERE id = ? AND tenant_id = ? AND user_id = ?
            AND status = 'running' AND lease_token = ? AND lease_expires_at > ?`,
       )
       .get(
@@ -289,7 +286,7 @@ export class ReindexJobs {
       .run(status, error, this.#now().toISOString(), id);
   }
 
-  /** One page of the account's jobs, newest first. */
+  /** One page of the account's jobs, the latest queued first. */
   list(
     account: VaultAccount,
     limit: number,
@@ -298,14 +295,13 @@ export class ReindexJobs {
     const where = ['tenant_id = ?', 'user_id = ?'];
     const args: (string | number)[] = [account.tenantId, account.userId];
     if (cursor !== undefined && cursor !== '') {
-      const [at, id] = decodeCursor(cursor);
-      where.push('(created_at < ? OR (created_at = ? AND id < ?))');
-      args.push(at, at, id);
+      where.push('rowid < ?');
+      args.push(decodeCursor(cursor));
     }
     const rows = this.#db
       .prepare(
-        `SELECT * FROM vault_reindex_jobs WHERE ${where.join(' AND ')}
-         ORDER BY created_at DESC, id DESC LIMIT ?`,
+        `SELECT rowid AS seq, * FROM vault_reindex_jobs WHERE ${where.join(' AND ')}
+         ORDER BY rowid DESC LIMIT ?`,
       )
       .all(...args, limit + 1) as unknown as JobRow[];
     const page = rows.slice(0, limit);
@@ -323,8 +319,9 @@ export class ReindexJobs {
   ): { jobs: ReindexJobView[]; asOf: string } {
     const asOf = this.#now().toISOString();
     const pick = this.#db.prepare(
-      `SELECT * FROM vault_reindex_jobs WHERE tenant_id = ? AND user_id = ? AND document_id = ?
-       ORDER BY (${ACTIVE}) DESC, updated_at DESC, id DESC LIMIT 1`,
+      `SELECT rowid AS seq, * FROM vault_reindex_jobs
+       WHERE tenant_id = ? AND user_id = ? AND document_id = ?
+       ORDER BY (${ACTIVE}) DESC, updated_at DESC, rowid DESC LIMIT 1`,
     );
     const seen = new Set<string>();
     const jobs: ReindexJobView[] = [];
