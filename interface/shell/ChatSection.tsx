@@ -18,6 +18,8 @@ import { newTeamConversation } from './chat/new-conversation.ts';
 import { useChatWiring } from './chat/use-chat-wiring.ts';
 import { useReselectFailedAttachments } from './chat/use-reselect-failed.ts';
 import { attempt, desktopBridge } from './desktop-bridge.ts';
+import { AttachmentTransferToasts } from './notices/AttachmentTransferToasts.tsx';
+import { useTransferToastActions } from './notices/transfer-toast-actions.ts';
 import { pageStorage } from './page-storage.ts';
 import type { Section } from './sections.ts';
 import type { AccountModel } from './shell-model.ts';
@@ -136,6 +138,12 @@ export function ChatSection({
     ],
   );
   const collected = knowledge.result;
+  const transferActions = useTransferToastActions({
+    selectConversation: store?.selectConversation,
+    selectedConversationId: store?.selectedConversationId ?? null,
+    onSelectSection,
+    openAttachment: attachments.onOpenAttachment,
+  });
   const insertDocumentReference = wiring.requests.insertDocumentReference;
   // A reference for the open conversation goes to its composer, and the chat comes forward.
   const onInsertDocument = useCallback(
@@ -232,6 +240,14 @@ export function ChatSection({
         onRetryRunSync={onRetryRunSync}
         onCollectKnowledgeMessage={onCollectKnowledgeMessage}
       />
+      {model.accountScope !== null && (
+        <AttachmentTransferToasts
+          accountScopeKey={model.previewAccountScopeKey}
+          bridge={desktopBridge()?.attachments}
+          suppressed={collected?.ok === false && collected.accountKey === model.accountViewKey}
+          {...transferActions}
+        />
+      )}
       {collected?.ok === true && collected.accountKey === model.accountViewKey && (
         <TransientNotice message={collected.text} success />
       )}
