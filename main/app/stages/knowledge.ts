@@ -30,11 +30,7 @@ import { installWindowsOcrLanguage } from '../../kb/ocr-install.ts';
 import { ocrRuntimeFor } from '../../kb/ocr-runtime.ts';
 import { registerOfflineKnowledgeIpc } from '../../kb/offline-read.ts';
 import { type AvailabilityProbe, knowledgeAvailabilityProbe } from '../../kb/original-source.ts';
-import {
-  registerVaultRelaySettingsIpc,
-  VAULT_RELAY_FOLDER,
-  VaultRelayConsent,
-} from '../../kb/relay-settings.ts';
+import { registerVaultRelaySettingsIpc, vaultRelaySettings } from '../../kb/relay-settings.ts';
 import { assertKnowledgeJobScopeCurrent } from '../../local-runtime/runtime-recovery.ts';
 import { applicationResourcesPath } from '../app-resources.ts';
 import type { DesktopRuntime } from '../runtime-state.ts';
@@ -197,13 +193,15 @@ export function composeKnowledge(
     });
     runtime.devices.knowledgeRootWatcher = controller;
     // Revoking the relay must work while the local runtime is stopped: outside the frame.
-    const relayConsent = new VaultRelayConsent(join(userData, VAULT_RELAY_FOLDER));
     registerVaultRelaySettingsIpc({
       bridge: inputs.bridge,
       trustedWindowFromEvent,
       getMainWindow: inputs.mainWindow,
-      getDeviceRuntime: () => (runtime.devices.cloud === null ? null : relayConsent),
-      captureCloudDeviceScope: () => accountScope.currentCloudAccountScope(),
+      getDeviceRuntime: () => {
+        const cloud = runtime.devices.cloud;
+        return cloud === null ? null : vaultRelaySettings(cloud);
+      },
+      captureCloudDeviceScope: () => accountScope.currentCloudDeviceScope(),
     });
   });
   steps.skip('local-reindex-worker');
