@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
-import { pickFile, readRuntime, sendFromComposer, storedMessageId } from './support/attachments.ts';
+import { readRuntime, sendFromComposer, showFolder, storedMessageId } from './support/attachments.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import { drawnDialog, evaluate, sendFirstMessage, settledShot } from './support/window.ts';
 
@@ -59,7 +59,17 @@ test('an image of a conversation opens in the viewer window, steps, saves, copie
     await picture(join(folder, 'small.png'), 300, 200, 160);
     const sent: { messageId: string; attachmentId: string; versionId: string; name: string }[] = [];
     for (const name of ['wide.png', 'small.png']) {
-      await pickFile(app, main, conversationId, folder, name);
+      await app.drive({ op: 'click', windowId: main, selector: '.attachment-menu-trigger' });
+      await app.drive({ op: 'waitForSelector', windowId: main, selector: '.attachment-source-entry' });
+      await app.drive({
+        op: 'click',
+        windowId: main,
+        selector: '.attachment-source-entry[data-action="file"]',
+      });
+      const picker = await drawnDialog(app);
+      await showFolder(app, picker, folder);
+      await app.drive({ op: 'click', windowId: picker, selector: `li.file:has-text("${name}")` });
+      await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
       await app.drive({ op: 'waitForSelector', windowId: main, selector: '.composer-attachment-chip' });
       const text = `Here is ${name}`;
       await sendFromComposer(app, main, text);
@@ -132,7 +142,7 @@ test('an image of a conversation opens in the viewer window, steps, saves, copie
       .poll(() => evaluate<number>(app, viewer, 'document.getElementById("image").naturalWidth'))
       .toBe(2000);
     await expect.poll(() => viewerText(app, viewer, 'zoom-level')).toBe('50%');
-    await settledShot(app, viewer, 'viewer-wide-en-dark');
+    await settledShot(app, viewer, 'viewer-wide-en');
 
     // Save writes the verified original where the person chooses.
     const target = mkdtempSync(join(tmpdir(), 'helmora-e2e-viewer-saved-'));
@@ -163,12 +173,13 @@ test('an image of a conversation opens in the viewer window, steps, saves, copie
     await expect
       .poll(() => evaluate<string>(app, viewer, 'document.querySelector("[data-element=info-size]").textContent'))
       .toBe('2000 × 400');
-    await settledShot(app, viewer, 'viewer-file-info-en-dark');
+    await settledShot(app, viewer, 'viewer-file-info-en');
     await app.drive({ op: 'press', windowId: viewer, key: 'Escape' });
     await expect
       .poll(() => evaluate<boolean>(app, viewer, 'document.querySelector(".viewer-dialog-backdrop").hidden'))
       .toBe(true);
-    await app.drive({ op: 'press', windowId: viewer, key: 'Escape' });
+    // The window closes while the key is still being handled.
+    await app.drive({ op: 'press', windowId: viewer, key: 'Escape' }).catch(() => {});
     await expect
       .poll(async () => (await app.drive<{ kind: string }[]>({ op: 'windows' })).some((w) => w.kind === 'image-viewer'))
       .toBe(false);
@@ -183,8 +194,14 @@ test('an image of a conversation opens in the viewer window, steps, saves, copie
           .poll(() => evaluate<number>(app, shown, 'document.getElementById("image")?.naturalWidth ?? 0'))
           .toBe(300);
         expect(await evaluate<string>(app, shown, 'document.documentElement.dataset.theme')).toBe(theme);
+        // The file information shows the page's texts in the opening window's language.
+        await app.drive({ op: 'click', windowId: shown, selector: '#show-file-info' });
+        await expect
+          .poll(() => evaluate<string>(app, shown, 'document.querySelector("[data-element=info-size]").textContent'))
+          .toBe('300 × 200');
         await settledShot(app, shown, `viewer-${locale}-${theme}`);
         await app.drive({ op: 'press', windowId: shown, key: 'Escape' });
+        await app.drive({ op: 'press', windowId: shown, key: 'Escape' }).catch(() => {});
         await expect
           .poll(async () => (await app.drive<{ kind: string }[]>({ op: 'windows' })).some((w) => w.kind === 'image-viewer'))
           .toBe(false);

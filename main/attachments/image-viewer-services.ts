@@ -86,6 +86,8 @@ export interface ImageViewerServicesOptions {
 const scopeChanged = (message: string) =>
   new CodedError('ACCOUNT_SCOPE_CHANGED', message, { retryable: false });
 const invalid = (message: string) => new AttachmentError(ATTACHMENT_ERROR.INVALID, message);
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const isPng = (bytes: Uint8Array) => PNG_SIGNATURE.every((byte, index) => bytes[index] === byte);
 const codeOf = (error: unknown) => (error as { code?: unknown })?.code;
 const sameScope = (a: AccountScope | null, b: AccountScope) =>
   !!a && a.tenantId === b.tenantId && a.userId === b.userId && a.accountGeneration === b.accountGeneration;
@@ -397,9 +399,11 @@ export function createImageViewerServices(options: ImageViewerServicesOptions) {
       !input.contentType.startsWith('image/')
     )
       throw invalid('图片预览数据无效');
+    // A PNG goes to the clipboard as it is; anything else is re-encoded from at most the
+    // detail tier's pixels.
     let png: Uint8Array;
     try {
-      png = await options.toPng(bytes, CLOUD_PREVIEW_MAX_EDGE.detail ** 2);
+      png = isPng(bytes) ? bytes : await options.toPng(bytes, CLOUD_PREVIEW_MAX_EDGE.detail ** 2);
     } catch {
       throw invalid('图片预览数据无效');
     }
