@@ -58,6 +58,7 @@ import { openDatabase } from './store/database.ts';
 import { openDevCloudStore } from './store.ts';
 import { registerTestControl } from './test-control.ts';
 import { createUsageLedger, type RecordedCall } from './usage/ledger.ts';
+import { createVaultInbox, registerVaultInboxRoutes } from './vault-inbox.ts';
 import { createVaultJobs } from './vault-jobs.ts';
 import { registerVaultOcrRoutes } from './vault-ocr.ts';
 import { registerVaultSearchRoutes, type VaultCopies } from './vault-search.ts';
@@ -345,9 +346,12 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const vaultJobs = createVaultJobs(store, now, (account, event, payload) =>
     announceJob(account, event, payload),
   );
+  const vaultInbox = createVaultInbox(store, now);
+  registerVaultInboxRoutes(app, store, verifyAccessToken);
   if (settings.testControl === '1') {
     registerTestControl(app, {
       vaultJobs,
+      vaultInbox,
       messageActions,
       executionApprovals,
       hostedAgents,
@@ -399,6 +403,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       ...executionApprovals.methods,
       ...deviceInvoker.methods(),
       ...vaultJobs.methods,
+      ...vaultInbox.methods,
       ...cloudConversationMethods(conversations, {
         membership,
         ownerOnline: devices.online,

@@ -213,6 +213,7 @@ const SENT: readonly Case[] = [
   ['vaultJobsCancel', [{ jobId: G }], 'desktop.vault.jobs.cancel', { jobId: G }, 15_000],
   ['vaultJobsEnqueue', [{ deviceId: G, kind: 'reparse', docId: G, params: {}, idempotencyKey: 'k' }], 'desktop.vault.jobs.enqueue', { deviceId: G, kind: 'reparse', docId: G, params: {}, idempotencyKey: 'k' }],
   ['vaultInboxList', [{ status: 'pending', limit: 20 }], 'desktop.vault.inbox.list', { status: 'pending', limit: 20 }],
+  ['vaultInboxConfirmImported', [{ itemId: G, documentId: G, rootId: G }], 'desktop.vault.inbox.confirmImported', { itemId: G, documentId: G, rootId: G }, 15_000],
   ['vaultContentGet', [{ docId: G, contentHash: 'a'.repeat(64) }], 'desktop.vault.content.get', { docId: G, contentHash: 'a'.repeat(64) }],
   ['vaultRelayRead', [{ deviceId: G, docId: G, contentHash: 'a'.repeat(64), offset: 0 }], 'desktop.vault.relay.read', { deviceId: G, docId: G, contentHash: 'a'.repeat(64), offset: 0 }],
   ['vaultRootsList', [{ any: 1 }], 'desktop.vault.roots.list', {}],

@@ -14,6 +14,13 @@ import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import type { RpcCaller } from '../gateway/methods.ts';
 import { type ActiveOcr, createActiveOcr } from './active-ocr.ts';
+import {
+  type AttachmentReader,
+  type CollectCloud,
+  type CollectionCache,
+  createCollectionSources,
+  registerCollectMessage,
+} from './collect-message.ts';
 import { importMaterialFile, registerContentActions } from './content-actions.ts';
 import { registerContentUpload } from './content-upload.ts';
 import { type CloudAccess, registerDocumentReads } from './document-reads.ts';
@@ -111,6 +118,8 @@ export interface KnowledgeIpcOptions<MediaRuntime> {
   readonly windowsOcr?: WindowsOcrLanguage;
   /** The account's image service, whose decode worker renders image previews. */
   readonly localImages?: () => LocalImages | null;
+  /** The offline cache, where collected documents' source conversations are kept. */
+  readonly getOfflineCache?: () => CollectionCache | null;
   readonly logger: Log;
 }
 
@@ -169,6 +178,8 @@ export interface KnowledgeController
   reparseDocument: ReparseEffect;
   /** The effect of an `edit_body` device job. */
   editBodyDocument: EditBodyEffect;
+  /** Installs the reader of verified attachment originals, which collecting one needs. */
+  setAttachmentReader(reader: AttachmentReader | null): void;
 }
 
 export function registerKnowledgeIpc<MediaRuntime>(
@@ -374,6 +385,24 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
   });
 
+  const cloudFor = collectCloudFor(frame, options.cloudAccess ?? (() => null));
+  const collectionSources = createCollectionSources({
+    getOfflineCache: options.getOfflineCache ?? (() => null),
+    cloudFor,
+    assertCurrent: (operation) => frame.assertCurrent(operation),
+  });
+  let attachmentReader: AttachmentReader | null = null;
+  registerCollectMessage({
+    frame,
+    roots,
+    pipeline: context.pipeline,
+    shareImport,
+    cloudFor,
+    getAttachmentReader: () => attachmentReader,
+    sources: collectionSources,
+    schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
+  });
+
   const reparseDocument = createReparseEffect({ frame, pipeline: context.pipeline, roots });
   return {
     context,
@@ -391,7 +420,37 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
         reparseDocument,
         schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
       }),
+      setAttachmentReader: (reader) => {
+        attachmentReader = reader;
+      },
     },
+  };
+}
+
+/** The ready cloud scope of the operation's own account, checked around every cloud step. */
+function collectCloudFor(
+  frame: KnowledgeFrame,
+  cloudAccess: () => CloudAccess | null,
+): (operation: PersonalGatewayOperation) => CollectCloud | null {
+  return (operation) => {
+    const access = cloudAccess();
+    if (access === null) return null;
+    const own = frame.accountScopeFor(operation);
+    return {
+      client: access.client ?? null,
+      scope: { tenantId: access.scope.tenantId, userId: access.scope.userId },
+      ensureCurrent: () => {
+        if (
+          !access.isCurrent() ||
+          access.scope.tenantId !== own.tenantId ||
+          access.scope.userId !== own.userId ||
+          access.scope.accountGeneration !== own.accountGeneration
+        ) {
+          throw kbError(KB_ERROR.ACCOUNT_CHANGED);
+        }
+        frame.assertCurrent(operation);
+      },
+    };
   };
 }
 

@@ -158,6 +158,7 @@ export function composeKnowledge(
       },
       openPath: (filePath) => app.services.shell.openPath(filePath),
       localImages: () => runtime.attachments.localImageService,
+      getOfflineCache: () => runtime.account.offlineCache,
       cloudAccess: () => {
         const scope = accountScope.currentCloudAccountScope();
         const credentials = runtime.account.authManager?.getCloudCredentials() ?? null;
