@@ -16,7 +16,14 @@ const TIERS: Readonly<Record<string, { edge: number; maxBytes: number }>> = {
   detail: { edge: 800, maxBytes: 256 * 1024 },
 };
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif', 'image/tiff']);
+const IMAGE_TYPES = new Set([
+  'image/png',
+  'image/jpeg',
+  'image/gif',
+  'image/webp',
+  'image/avif',
+  'image/tiff',
+]);
 /** Sources larger than this are not decoded for a preview. */
 const SOURCE_MAX_BYTES = 64 * 1024 * 1024;
 
@@ -58,7 +65,8 @@ export function registerAttachmentPreviewRoute(
         .resize(tier.edge, tier.edge, { fit: 'inside', withoutEnlargement: true })
         .webp({ quality })
         .toBuffer({ resolveWithObject: true });
-      if (data.byteLength <= tier.maxBytes) return { body: data, width: info.width, height: info.height };
+      if (data.byteLength <= tier.maxBytes)
+        return { body: data, width: info.width, height: info.height };
     }
     return null;
   }

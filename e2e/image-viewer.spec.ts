@@ -9,7 +9,12 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
-import { readRuntime, sendFromComposer, showFolder, storedMessageId } from './support/attachments.ts';
+import {
+  readRuntime,
+  sendFromComposer,
+  showFolder,
+  storedMessageId,
+} from './support/attachments.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import { drawnDialog, evaluate, sendFirstMessage, settledShot } from './support/window.ts';
 
@@ -26,15 +31,26 @@ async function picture(path: string, width: number, height: number, hue: number)
       stripes[at + 2] = 255 - ((band * 25) % 256);
     }
   }
-  await sharp(stripes, { raw: { width, height, channels: 3 } }).png().toFile(path);
+  await sharp(stripes, { raw: { width, height, channels: 3 } })
+    .png()
+    .toFile(path);
 }
 
 const viewerWindow = async (app: RunningApp) =>
-  (await app.drive<{ id: number }>({ op: 'waitForWindow', kind: 'image-viewer', timeoutMs: 20_000 }))
-    .id;
+  (
+    await app.drive<{ id: number }>({
+      op: 'waitForWindow',
+      kind: 'image-viewer',
+      timeoutMs: 20_000,
+    })
+  ).id;
 
 const viewerText = (app: RunningApp, viewer: number, id: string) =>
-  evaluate<string>(app, viewer, `document.getElementById(${JSON.stringify(id)})?.textContent ?? ''`);
+  evaluate<string>(
+    app,
+    viewer,
+    `document.getElementById(${JSON.stringify(id)})?.textContent ?? ''`,
+  );
 
 test('an image of a conversation opens in the viewer window, steps, saves, copies and closes', async () => {
   test.setTimeout(240_000);
@@ -60,7 +76,11 @@ test('an image of a conversation opens in the viewer window, steps, saves, copie
     const sent: { messageId: string; attachmentId: string; versionId: string; name: string }[] = [];
     for (const name of ['wide.png', 'small.png']) {
       await app.drive({ op: 'click', windowId: main, selector: '.attachment-menu-trigger' });
-      await app.drive({ op: 'waitForSelector', windowId: main, selector: '.attachment-source-entry' });
+      await app.drive({
+        op: 'waitForSelector',
+        windowId: main,
+        selector: '.attachment-source-entry',
+      });
       await app.drive({
         op: 'click',
         windowId: main,
@@ -70,7 +90,11 @@ test('an image of a conversation opens in the viewer window, steps, saves, copie
       await showFolder(app, picker, folder);
       await app.drive({ op: 'click', windowId: picker, selector: `li.file:has-text("${name}")` });
       await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
-      await app.drive({ op: 'waitForSelector', windowId: main, selector: '.composer-attachment-chip' });
+      await app.drive({
+        op: 'waitForSelector',
+        windowId: main,
+        selector: '.composer-attachment-chip',
+      });
       const text = `Here is ${name}`;
       await sendFromComposer(app, main, text);
       const messageId = await storedMessageId(app.userDataDir, text);
@@ -85,7 +109,9 @@ test('an image of a conversation opens in the viewer window, steps, saves, copie
       ) as { attachmentId: string; versionId: string };
       sent.push({ messageId, ...slot, name });
       await expect
-        .poll(() => call<boolean>('Promise.resolve(!document.querySelector(".composer-attachment-chip"))'))
+        .poll(() =>
+          call<boolean>('Promise.resolve(!document.querySelector(".composer-attachment-chip"))'),
+        )
         .toBe(true);
     }
     const [wide, small] = sent as [(typeof sent)[number], (typeof sent)[number]];
@@ -156,7 +182,9 @@ test('an image of a conversation opens in the viewer window, steps, saves, copie
     });
     await app.drive({ op: 'click', windowId: saver, selector: '#dialog-ok' });
     await expect.poll(() => viewerText(app, viewer, 'status')).toBe('Image saved');
-    expect(readFileSync(join(target, 'wide copy.png'))).toEqual(readFileSync(join(folder, 'wide.png')));
+    expect(readFileSync(join(target, 'wide copy.png'))).toEqual(
+      readFileSync(join(folder, 'wide.png')),
+    );
 
     // Copy puts the shown picture on the clipboard as PNG.
     await app.drive({ op: 'click', windowId: viewer, selector: '#copy-preview' });
@@ -171,17 +199,29 @@ test('an image of a conversation opens in the viewer window, steps, saves, copie
     // Escape closes the information dialog first, then the viewer.
     await app.drive({ op: 'click', windowId: viewer, selector: '#show-file-info' });
     await expect
-      .poll(() => evaluate<string>(app, viewer, 'document.querySelector("[data-element=info-size]").textContent'))
+      .poll(() =>
+        evaluate<string>(
+          app,
+          viewer,
+          'document.querySelector("[data-element=info-size]").textContent',
+        ),
+      )
       .toBe('2000 × 400');
     await settledShot(app, viewer, 'viewer-file-info-en');
     await app.drive({ op: 'press', windowId: viewer, key: 'Escape' });
     await expect
-      .poll(() => evaluate<boolean>(app, viewer, 'document.querySelector(".viewer-dialog-backdrop").hidden'))
+      .poll(() =>
+        evaluate<boolean>(app, viewer, 'document.querySelector(".viewer-dialog-backdrop").hidden'),
+      )
       .toBe(true);
     // The window closes while the key is still being handled.
     await app.drive({ op: 'press', windowId: viewer, key: 'Escape' }).catch(() => {});
     await expect
-      .poll(async () => (await app.drive<{ kind: string }[]>({ op: 'windows' })).some((w) => w.kind === 'image-viewer'))
+      .poll(async () =>
+        (await app.drive<{ kind: string }[]>({ op: 'windows' })).some(
+          (w) => w.kind === 'image-viewer',
+        ),
+      )
       .toBe(false);
 
     // The viewer in both themes and three languages.
@@ -191,19 +231,33 @@ test('an image of a conversation opens in the viewer window, steps, saves, copie
         expect(await open(entry(small), locale)).toMatchObject({ ok: true });
         const shown = await viewerWindow(app);
         await expect
-          .poll(() => evaluate<number>(app, shown, 'document.getElementById("image")?.naturalWidth ?? 0'))
+          .poll(() =>
+            evaluate<number>(app, shown, 'document.getElementById("image")?.naturalWidth ?? 0'),
+          )
           .toBe(300);
-        expect(await evaluate<string>(app, shown, 'document.documentElement.dataset.theme')).toBe(theme);
+        expect(await evaluate<string>(app, shown, 'document.documentElement.dataset.theme')).toBe(
+          theme,
+        );
         // The file information shows the page's texts in the opening window's language.
         await app.drive({ op: 'click', windowId: shown, selector: '#show-file-info' });
         await expect
-          .poll(() => evaluate<string>(app, shown, 'document.querySelector("[data-element=info-size]").textContent'))
+          .poll(() =>
+            evaluate<string>(
+              app,
+              shown,
+              'document.querySelector("[data-element=info-size]").textContent',
+            ),
+          )
           .toBe('300 × 200');
         await settledShot(app, shown, `viewer-${locale}-${theme}`);
         await app.drive({ op: 'press', windowId: shown, key: 'Escape' });
         await app.drive({ op: 'press', windowId: shown, key: 'Escape' }).catch(() => {});
         await expect
-          .poll(async () => (await app.drive<{ kind: string }[]>({ op: 'windows' })).some((w) => w.kind === 'image-viewer'))
+          .poll(async () =>
+            (await app.drive<{ kind: string }[]>({ op: 'windows' })).some(
+              (w) => w.kind === 'image-viewer',
+            ),
+          )
           .toBe(false);
       }
     }
@@ -213,8 +267,16 @@ test('an image of a conversation opens in the viewer window, steps, saves, copie
     await expect
       .poll(
         () =>
-          readRuntime(app.userDataDir, (db) =>
-            (db.prepare('SELECT delivery_state AS state FROM message_attachments WHERE message_id = ?').get(wide.messageId) as { state: string }).state,
+          readRuntime(
+            app.userDataDir,
+            (db) =>
+              (
+                db
+                  .prepare(
+                    'SELECT delivery_state AS state FROM message_attachments WHERE message_id = ?',
+                  )
+                  .get(wide.messageId) as { state: string }
+              ).state,
           ),
         { timeout: 60_000 },
       )

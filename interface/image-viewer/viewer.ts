@@ -35,8 +35,10 @@ export interface ViewerEnvironment {
 
 const SVG = 'http://www.w3.org/2000/svg';
 const ICONS: Readonly<Record<string, string>> = {
-  zoomOut: 'M10.5 4a6.5 6.5 0 1 1 0 13 6.5 6.5 0 0 1 0-13Zm0 1.5a5 5 0 1 0 0 10 5 5 0 0 0 0-10ZM7.5 9.75h6v1.5h-6zM15.2 16.3l1.1-1.1 4.2 4.2-1.1 1.1z',
-  zoomIn: 'M10.5 4a6.5 6.5 0 1 1 0 13 6.5 6.5 0 0 1 0-13Zm0 1.5a5 5 0 1 0 0 10 5 5 0 0 0 0-10ZM7.5 9.75h6v1.5h-6zM9.75 7.5h1.5v6h-1.5zM15.2 16.3l1.1-1.1 4.2 4.2-1.1 1.1z',
+  zoomOut:
+    'M10.5 4a6.5 6.5 0 1 1 0 13 6.5 6.5 0 0 1 0-13Zm0 1.5a5 5 0 1 0 0 10 5 5 0 0 0 0-10ZM7.5 9.75h6v1.5h-6zM15.2 16.3l1.1-1.1 4.2 4.2-1.1 1.1z',
+  zoomIn:
+    'M10.5 4a6.5 6.5 0 1 1 0 13 6.5 6.5 0 0 1 0-13Zm0 1.5a5 5 0 1 0 0 10 5 5 0 0 0 0-10ZM7.5 9.75h6v1.5h-6zM9.75 7.5h1.5v6h-1.5zM15.2 16.3l1.1-1.1 4.2 4.2-1.1 1.1z',
   fit: 'M4 4h6v1.5H5.5V10H4zm10 0h6v6h-1.5V5.5H14zM4 14h1.5v4.5H10V20H4zm14.5 0H20v6h-6v-1.5h4.5zM9 9h6v6H9z',
   save: 'M11.25 4h1.5v9.2l3.2-3.2 1.06 1.06L12 16.06l-5.01-5 1.06-1.06 3.2 3.2zM5 18.5h14V20H5z',
   copy: 'M8 4h10a2 2 0 0 1 2 2v10h-1.5V6a.5.5 0 0 0-.5-.5H8zM6 8h9a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2v-8a2 2 0 0 1 2-2Zm0 1.5a.5.5 0 0 0-.5.5v8a.5.5 0 0 0 .5.5h9a.5.5 0 0 0 .5-.5v-8a.5.5 0 0 0-.5-.5z',
@@ -105,7 +107,8 @@ export function mountImageViewer(
   const t: ViewerTexts = VIEWER_TEXTS[locale];
   const html = root.ownerDocument.documentElement;
   html.lang = DOCUMENT_LANGUAGE[locale];
-  const applyTheme = (theme: unknown) => html.setAttribute('data-theme', theme === 'light' ? 'light' : 'dark');
+  const applyTheme = (theme: unknown) =>
+    html.setAttribute('data-theme', theme === 'light' ? 'light' : 'dark');
   applyTheme(params.get('theme'));
   html.setAttribute('data-platform', params.get('platform') === 'darwin' ? 'darwin' : 'other');
 
@@ -123,13 +126,19 @@ export function mountImageViewer(
     'aria-live': 'polite',
   });
   zoomGroup.append(zoomOut, zoomLevel, zoomIn, actual, fitButton);
-  const filenameNode = element('span', 'viewer-filename', { id: 'filename', 'data-element': 'filename' });
+  const filenameNode = element('span', 'viewer-filename', {
+    id: 'filename',
+    'data-element': 'filename',
+  });
   const statusNode = element('span', 'viewer-status', {
     id: 'status',
     'data-element': 'status',
     'aria-live': 'polite',
   });
-  const actionGroup = element('div', 'viewer-group', { role: 'group', 'aria-label': t.actionGroup });
+  const actionGroup = element('div', 'viewer-group', {
+    role: 'group',
+    'aria-label': t.actionGroup,
+  });
   const saveButton = button('save-image', t.save, t.save, icon('save'));
   const copyButton = button('copy-preview', t.copy, t.copy, icon('copy'));
   const infoButton = button('show-file-info', t.info, t.info, icon('info'));
@@ -139,7 +148,11 @@ export function mountImageViewer(
   actionGroup.append(saveButton, copyButton, infoButton, moreButton);
   toolbar.append(zoomGroup, filenameNode, statusNode, actionGroup);
 
-  const menu = element('div', 'viewer-menu', { role: 'menu', id: 'more-menu', 'data-element': 'menu' });
+  const menu = element('div', 'viewer-menu', {
+    role: 'menu',
+    id: 'more-menu',
+    'data-element': 'menu',
+  });
   menu.hidden = true;
   const resetItem = element('button', 'viewer-menu-item', {
     type: 'button',
@@ -171,7 +184,9 @@ export function mountImageViewer(
   next.classList.add('viewer-nav', 'viewer-nav-next');
   stage.append(picture, previous, next);
 
-  const dialogBackdrop = element('div', 'viewer-dialog-backdrop', { 'data-element': 'file-info-backdrop' });
+  const dialogBackdrop = element('div', 'viewer-dialog-backdrop', {
+    'data-element': 'file-info-backdrop',
+  });
   dialogBackdrop.hidden = true;
   const dialog = element('section', 'viewer-dialog', {
     role: 'dialog',
@@ -237,7 +252,7 @@ export function mountImageViewer(
     render();
   }
 
-  function fit(): void {
+  function fitToStage(): void {
     const width = picture.naturalWidth;
     const height = picture.naturalHeight;
     offsetX = 0;
@@ -312,7 +327,8 @@ export function mountImageViewer(
       releasePreview();
       picture.removeAttribute('src');
       picture.hidden = true;
-      filename = typeof current.filename === 'string' && current.filename ? current.filename : t.defaultName;
+      filename =
+        typeof current.filename === 'string' && current.filename ? current.filename : t.defaultName;
       mediaType = typeof current.mediaType === 'string' ? current.mediaType : '';
       filenameNode.textContent = filename;
       filenameNode.title = filename;
@@ -326,8 +342,13 @@ export function mountImageViewer(
     bridge.onPreview((payload) => {
       const preview = record(payload);
       if (!(preview.bytes instanceof Uint8Array)) return;
-      const type = typeof preview.contentType === 'string' && preview.contentType ? preview.contentType : 'image/webp';
-      const url = environment.createObjectURL(new Blob([preview.bytes as Uint8Array<ArrayBuffer>], { type }));
+      const type =
+        typeof preview.contentType === 'string' && preview.contentType
+          ? preview.contentType
+          : 'image/webp';
+      const url = environment.createObjectURL(
+        new Blob([preview.bytes as Uint8Array<ArrayBuffer>], { type }),
+      );
       const earlier = previewUrl;
       previewUrl = url;
       previewToken = typeof preview.previewToken === 'string' ? preview.previewToken : '';
@@ -337,7 +358,9 @@ export function mountImageViewer(
     }),
     bridge.onDetailFailed(() => setStatus(t.detailFailed)),
     bridge.onBubbleFailed(() => setStatus(t.bubbleFailed)),
-    bridge.onCopyResult((payload) => setStatus(record(payload).ok === true ? t.copied : t.copyFailed)),
+    bridge.onCopyResult((payload) =>
+      setStatus(record(payload).ok === true ? t.copied : t.copyFailed),
+    ),
     bridge.onSaveResult((payload) => {
       const result = record(payload);
       if (result.ok === true) setStatus(t.saved);
@@ -356,7 +379,7 @@ export function mountImageViewer(
   picture.addEventListener('load', () => {
     picture.hidden = false;
     refreshInfo();
-    if (fitOnNextLoad || viewMode === 'fit') fit();
+    if (fitOnNextLoad || viewMode === 'fit') fitToStage();
     fitOnNextLoad = false;
     if (previewToken) bridge.action('preview-ready', { previewToken });
   });
@@ -365,7 +388,7 @@ export function mountImageViewer(
   zoomOut.addEventListener('click', () => zoomBy(1 / ZOOM_STEP));
   zoomIn.addEventListener('click', () => zoomBy(ZOOM_STEP));
   actual.addEventListener('click', actualSize);
-  fitButton.addEventListener('click', fit);
+  fitButton.addEventListener('click', fitToStage);
   saveButton.addEventListener('click', () => bridge.action('save-image'));
   copyButton.addEventListener('click', () => bridge.action('copy-preview'));
   infoButton.addEventListener('click', openInfo);
@@ -377,7 +400,7 @@ export function mountImageViewer(
     moreButton.setAttribute('aria-expanded', String(!menu.hidden));
   });
   resetItem.addEventListener('click', () => {
-    fit();
+    fitToStage();
     closeMenu();
   });
   copyNameItem.addEventListener('click', () => {
@@ -410,7 +433,7 @@ export function mountImageViewer(
   stage.addEventListener('dblclick', (event) => {
     if ((event.target as Element | null)?.closest?.('.viewer-nav')) return;
     if (viewMode === 'fit') actualSize();
-    else fit();
+    else fitToStage();
   });
   stage.addEventListener('pointerdown', (event) => {
     if ((event.target as Element | null)?.closest?.('.viewer-nav')) return;
@@ -449,7 +472,7 @@ export function mountImageViewer(
       zoomBy(1 / ZOOM_STEP);
     } else if (modifier && event.key === '0') {
       event.preventDefault();
-      fit();
+      fitToStage();
     } else if (event.key === 'Escape') {
       bridge.action('close');
     }
@@ -457,7 +480,7 @@ export function mountImageViewer(
   root.ownerDocument.addEventListener('keydown', onKey);
   const view = root.ownerDocument.defaultView;
   const onResize = () => {
-    if (viewMode === 'fit') fit();
+    if (viewMode === 'fit') fitToStage();
   };
   view?.addEventListener('resize', onResize);
   const onUnload = () => releasePreview();
@@ -469,7 +492,14 @@ export function mountImageViewer(
   render();
 
   return {
-    state: () => ({ scale, offsetX, offsetY, viewMode, status: statusNode.textContent ?? '', filename }),
+    state: () => ({
+      scale,
+      offsetX,
+      offsetY,
+      viewMode,
+      status: statusNode.textContent ?? '',
+      filename,
+    }),
     refit: onResize,
     dispose() {
       for (const unsubscribe of subscriptions) unsubscribe();

@@ -114,7 +114,11 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
       createLocalImageService: ({ dragStageDir }) =>
         new LocalImageService({
           resolveReference: async (reference, readOptions) => {
-            const named = reference as { kind?: unknown; attachmentId?: unknown; versionId?: unknown };
+            const named = reference as {
+              kind?: unknown;
+              attachmentId?: unknown;
+              versionId?: unknown;
+            };
             const manager = runtime.attachments.manager;
             if (named.kind === 'attachment' || named.kind === 'attachment_draft') {
               if (!manager) throw new Error('invalid local image reference');

@@ -3,11 +3,7 @@
 // manager never looks a service up. Every public operation passes the suspension gate,
 // so an account switch can stop and wait for all attachment work. Operations of later
 // stages live in modules of their own and reach the state below.
-import {
-  type LocalImageFile,
-  resolveDraftImage,
-  resolveLocalImage,
-} from './attachment-image-resolution.ts';
+
 import { dirname, join } from 'node:path';
 import type { PlatformWindow } from '../../platform/index.ts';
 import {
@@ -65,6 +61,11 @@ import {
   sameIdentity,
   samePrincipal,
 } from './attachment-identity.ts';
+import {
+  type LocalImageFile,
+  resolveDraftImage,
+  resolveLocalImage,
+} from './attachment-image-resolution.ts';
 import { DEFAULT_SEND_CLAIM_TTL_MS } from './attachment-limits.ts';
 import {
   findLocalArtifactFile,

@@ -36,7 +36,13 @@ export interface LocalAgentPreview {
   readonly height?: number;
 }
 export type TryPreviewLocalAgentAttachment = (
-  descriptor: { messageId: string; attachmentId: string; versionId: string; tier: string; thumbnailRef: string },
+  descriptor: {
+    messageId: string;
+    attachmentId: string;
+    versionId: string;
+    tier: string;
+    thumbnailRef: string;
+  },
   scope: AccountScope,
   assertScope: () => void,
   options?: { signal?: AbortSignal; cacheOnly?: boolean },
@@ -199,7 +205,9 @@ export function registerAttachmentPreviewIpc(options: AttachmentPreviewIpcOption
   ): Promise<ProjectedPreview> {
     const source = (payload ?? {}) as Record<string, unknown>;
     const ids = ['messageId', 'attachmentId', 'versionId'].map((field) => source[field]);
-    if (!ids.every((id) => typeof id === 'string' && id.length <= 128 && ATTACHMENT_UUID_RE.test(id)))
+    if (
+      !ids.every((id) => typeof id === 'string' && id.length <= 128 && ATTACHMENT_UUID_RE.test(id))
+    )
       throw new AttachmentError(ATTACHMENT_ERROR.INVALID, '聊天附件身份无效');
     const descriptor = normalizeCloudPreviewDescriptor(source);
     let preview: CloudPreviewResult | LocalAgentPreview | null = null;

@@ -91,9 +91,11 @@ export function registerAttachmentViewerIpc(options: AttachmentViewerIpcOptions)
       options.setImageViewerScopeKey(scope);
       const controller = options.getImageViewerController();
       // The viewer loads on its own; the window's call answers at once.
-      controller?.show(opening).catch((error: unknown) =>
-        options.logger.warn('desktop.image_viewer_open_failed', { code: errorCodeOf(error) }),
-      );
+      controller
+        ?.show(opening)
+        .catch((error: unknown) =>
+          options.logger.warn('desktop.image_viewer_open_failed', { code: errorCodeOf(error) }),
+        );
       return { opened: controller !== null };
     }),
   );

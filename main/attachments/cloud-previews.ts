@@ -159,7 +159,8 @@ export async function readSizedResponseBytes(
 ): Promise<Uint8Array> {
   const { expectedSize, maxBytes, subject } = options;
   const header = response.headers.get('content-length');
-  const declared = header === null ? null : /^\d+$/.test(header.trim()) ? Number(header) : Number.NaN;
+  const declared =
+    header === null ? null : /^\d+$/.test(header.trim()) ? Number(header) : Number.NaN;
   const wrongSize = () => invalid(`${subject}大小无效`);
   if (expectedSize === undefined && declared === null) throw wrongSize();
   if (declared !== null && (!Number.isSafeInteger(declared) || declared > maxBytes))
@@ -222,7 +223,12 @@ export interface FetchPreviewOptions {
 
 export function createCloudPreviews(options: CloudPreviewOptions) {
   const doFetch = options.fetch ?? fetch;
-  const send = (url: string, method: string, headers: Record<string, string>, signal: AbortSignal) =>
+  const send = (
+    url: string,
+    method: string,
+    headers: Record<string, string>,
+    signal: AbortSignal,
+  ) =>
     doFetch(url, {
       method,
       headers,
@@ -272,7 +278,10 @@ export function createCloudPreviews(options: CloudPreviewOptions) {
           bearer,
           handle.signal,
         );
-        if ((response.status === 404 || response.status === 405) && credentials.desktopSessionToken) {
+        if (
+          (response.status === 404 || response.status === 405) &&
+          credentials.desktopSessionToken
+        ) {
           response = await send(
             routeUrl(credentials.baseUrl, LEGACY_PREVIEW_ROUTE, query),
             'HEAD',
@@ -287,7 +296,8 @@ export function createCloudPreviews(options: CloudPreviewOptions) {
         assertScope();
         const { status } = response;
         if (status === 401) throw new CodedError('NOT_AUTHENTICATED', '云端预览凭证已失效');
-        if (status === 403) throw new CodedError('PREVIEW_NOT_AUTHORIZED', '云端预览不存在或无权访问');
+        if (status === 403)
+          throw new CodedError('PREVIEW_NOT_AUTHORIZED', '云端预览不存在或无权访问');
         if (status === 404 || status === 202 || status === 422)
           return { authorized: true, reusable: false };
         if (status < 200 || status > 299)
@@ -333,7 +343,8 @@ export function createCloudPreviews(options: CloudPreviewOptions) {
     if (cache) {
       try {
         const found = await cache.get(cacheIdentity, {
-          authorize: fetchOptions.authorizeCache ?? authorizeCloudPreviewCacheHTTP(scope, assertScope),
+          authorize:
+            fetchOptions.authorizeCache ?? authorizeCloudPreviewCacheHTTP(scope, assertScope),
         });
         if (found.hit) {
           assertScope();
@@ -413,7 +424,11 @@ export function createCloudPreviews(options: CloudPreviewOptions) {
           thumbnailRef?: unknown;
         };
         const state =
-          body?.state === 'unsupported' ? 'unsupported' : body?.state === 'failed' ? 'failed' : 'pending';
+          body?.state === 'unsupported'
+            ? 'unsupported'
+            : body?.state === 'failed'
+              ? 'failed'
+              : 'pending';
         return typeof body?.thumbnailRef === 'string'
           ? { status: state, thumbnailRef: body.thumbnailRef }
           : { status: state };
@@ -424,7 +439,10 @@ export function createCloudPreviews(options: CloudPreviewOptions) {
           throw new AttachmentError(ATTACHMENT_ERROR.NOT_FOUND, '云端预览不存在或无权访问');
         throw new CodedError('ATTACHMENT_PREVIEW_HTTP', `云端预览读取失败（HTTP ${status}）`);
       }
-      const mediaType = (response.headers.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase();
+      const mediaType = (response.headers.get('content-type') ?? '')
+        .split(';')[0]
+        ?.trim()
+        .toLowerCase();
       if (mediaType !== 'image/webp') {
         await response.body?.cancel().catch(() => {});
         throw invalid('云端预览格式无效');
@@ -489,7 +507,13 @@ export function createCloudPreviews(options: CloudPreviewOptions) {
     return options.scheduler.run(
       flightKey,
       (flightSignal) =>
-        fetchCloudAttachmentPreviewUnscheduled(descriptor, scope, assertScope, flightSignal, fetchOptions),
+        fetchCloudAttachmentPreviewUnscheduled(
+          descriptor,
+          scope,
+          assertScope,
+          flightSignal,
+          fetchOptions,
+        ),
       signal,
     );
   }

@@ -4,7 +4,18 @@
 // pixels may come from: the verified local file, else the cloud. An image marked as the
 // sender's own upload is shown from its local file or not at all.
 import { createHash, randomUUID } from 'node:crypto';
-import { closeSync, constants, fstatSync, fsyncSync, lstatSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  fsyncSync,
+  lstatSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { basename, isAbsolute, resolve } from 'node:path';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { CodedError, errorCodeOf } from '../../shared/coded-error.ts';
@@ -12,7 +23,11 @@ import type { Log } from '../../shared/log.ts';
 import { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
 import type { AttachmentLocalStatus } from './attachment-local-status.ts';
 import type { FileFingerprint } from './attachment-record.ts';
-import { CLOUD_PREVIEW_MAX_BYTES, CLOUD_PREVIEW_MAX_EDGE, type CloudPreviews } from './cloud-previews.ts';
+import {
+  CLOUD_PREVIEW_MAX_BYTES,
+  CLOUD_PREVIEW_MAX_EDGE,
+  type CloudPreviews,
+} from './cloud-previews.ts';
 import type { AuthorizePreview, PreviewCache } from './memory-preview-cache.ts';
 import type { RemoteAttachmentDescriptor } from './original-downloads.ts';
 
@@ -39,7 +54,11 @@ export interface ImageViewerServicesOptions {
   /** The signed-in account's scope while it is ready, else none. */
   currentReadyScope(): AccountScope | null;
   requireAttachmentManager(): {
-    localStatus(input: { messageId?: unknown; attachmentId?: unknown; versionId?: unknown }): AttachmentLocalStatus;
+    localStatus(input: {
+      messageId?: unknown;
+      attachmentId?: unknown;
+      versionId?: unknown;
+    }): AttachmentLocalStatus;
     resolveLocalImage(input: { attachmentId?: unknown; versionId?: unknown }): {
       filePath: string;
       expectedFingerprint: FileFingerprint;
@@ -90,7 +109,10 @@ const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const isPng = (bytes: Uint8Array) => PNG_SIGNATURE.every((byte, index) => bytes[index] === byte);
 const codeOf = (error: unknown) => (error as { code?: unknown })?.code;
 const sameScope = (a: AccountScope | null, b: AccountScope) =>
-  !!a && a.tenantId === b.tenantId && a.userId === b.userId && a.accountGeneration === b.accountGeneration;
+  !!a &&
+  a.tenantId === b.tenantId &&
+  a.userId === b.userId &&
+  a.accountGeneration === b.accountGeneration;
 
 /** Whether the cached history lists the message's attachment version, not removed. */
 export function imageViewerHistoryContainsAttachment(
@@ -98,16 +120,24 @@ export function imageViewerHistoryContainsAttachment(
   identity: Pick<ViewerIdentity, 'messageId' | 'attachmentId' | 'versionId'>,
 ): boolean {
   const record = history as { messages?: unknown; attachmentsByMessage?: unknown } | null;
-  const messages = Array.isArray(history) ? history : Array.isArray(record?.messages) ? record.messages : [];
+  const messages = Array.isArray(history)
+    ? history
+    : Array.isArray(record?.messages)
+      ? record.messages
+      : [];
   const byMessage =
-    record && typeof record.attachmentsByMessage === 'object' && record.attachmentsByMessage !== null
+    record &&
+    typeof record.attachmentsByMessage === 'object' &&
+    record.attachmentsByMessage !== null
       ? (record.attachmentsByMessage as Record<string, unknown>)
       : null;
   const bounded = (value: unknown, max: number) =>
     typeof value === 'string' && value.length >= 1 && value.length <= max ? value : '';
   for (const message of messages as Record<string, unknown>[]) {
     if (!message || typeof message !== 'object') continue;
-    const ids = [...new Set([bounded(message.messageId, 128), bounded(message.id, 128)].filter(Boolean))];
+    const ids = [
+      ...new Set([bounded(message.messageId, 128), bounded(message.id, 128)].filter(Boolean)),
+    ];
     const lists = Array.isArray(message.attachments)
       ? [message.attachments]
       : ids.map((id) => byMessage?.[id]).filter(Array.isArray);
@@ -140,12 +170,15 @@ export function copyVerifiedLocalOriginal(
   target: string,
   platform: string = process.platform,
 ): { exported: true; bytes: number; alreadyPresent: boolean } {
-  const rejected = (message: string) => new AttachmentError(ATTACHMENT_ERROR.PATH_REJECTED, message);
+  const rejected = (message: string) =>
+    new AttachmentError(ATTACHMENT_ERROR.PATH_REJECTED, message);
   const { filePath, expectedFingerprint: expected } = source;
-  const bounded = (value: unknown) => typeof value === 'string' && value.length >= 1 && value.length <= 4096;
+  const bounded = (value: unknown) =>
+    typeof value === 'string' && value.length >= 1 && value.length <= 4096;
   if (!bounded(filePath) || !bounded(target) || !isAbsolute(target) || resolve(target) !== target)
     throw rejected('保存路径无效');
-  const fold = (path: string) => (platform === 'win32' ? resolve(path).toLowerCase() : resolve(path));
+  const fold = (path: string) =>
+    platform === 'win32' ? resolve(path).toLowerCase() : resolve(path);
   const ontoSource = fold(filePath) === fold(target);
   const looked = lstatSync(filePath, { bigint: true });
   if (!looked.isFile() || looked.isSymbolicLink()) throw rejected('本机原件不可用');
@@ -275,7 +308,10 @@ export function createImageViewerServices(options: ImageViewerServicesOptions) {
       if (rows === null) {
         if (!identity.historyKey) return { authorized: true, reusable: false };
         const history = options.loadCachedHistory(identity.historyKey, scope);
-        return { authorized: true, reusable: imageViewerHistoryContainsAttachment(history, identity) };
+        return {
+          authorized: true,
+          reusable: imageViewerHistoryContainsAttachment(history, identity),
+        };
       }
       const listed = rows.some(
         (row) =>
@@ -303,20 +339,29 @@ export function createImageViewerServices(options: ImageViewerServicesOptions) {
         if (cacheOnly) {
           preview = await readCachedLocalPreview(identity, tier, scope, assertLocal);
         } else {
-          preview = await options
-            .requireLocalImageService()
-            .preview(
-              { kind: 'attachment', attachmentId: identity.attachmentId, versionId: identity.versionId } as never,
-              assertLocal,
-              tier,
-            );
+          preview = await options.requireLocalImageService().preview(
+            {
+              kind: 'attachment',
+              attachmentId: identity.attachmentId,
+              versionId: identity.versionId,
+            } as never,
+            assertLocal,
+            tier,
+          );
         }
         assertLocal();
         if (!preview) {
           if (localOnly) return null;
         } else {
           if (!(preview.bytes instanceof Uint8Array)) throw invalid('图片预览数据无效');
-          if (!cacheOnly) await cacheLocalPreview(identity, tier, preview as ViewerPreview & { mediaType: string }, scope, assertLocal);
+          if (!cacheOnly)
+            await cacheLocalPreview(
+              identity,
+              tier,
+              preview as ViewerPreview & { mediaType: string },
+              scope,
+              assertLocal,
+            );
           return { bytes: preview.bytes, contentType: preview.mediaType };
         }
       }
@@ -332,7 +377,10 @@ export function createImageViewerServices(options: ImageViewerServicesOptions) {
       cloud.assert,
       signal,
       cacheOnly
-        ? { cacheOnly: true, authorizeCache: cachedCloudAuthority(identity, cloud.scope, cloud.assert) }
+        ? {
+            cacheOnly: true,
+            authorizeCache: cachedCloudAuthority(identity, cloud.scope, cloud.assert),
+          }
         : {},
     );
     if (cacheOnly && result.status === 'miss') return null;
@@ -350,14 +398,16 @@ export function createImageViewerServices(options: ImageViewerServicesOptions) {
     tier: string,
     scope: AccountScope,
     assertScope: () => void,
-  ): Promise<ViewerPreview & { mediaType: string } | null> {
+  ): Promise<(ViewerPreview & { mediaType: string }) | null> {
     const cache = tier === 'detail' ? options.getPreviewCache(scope) : null;
     if (!cache) return null;
     const found = await cache.get(localCacheIdentity(identity, scope), {
       authorize: localCacheAuthority(scope, assertScope),
     });
     assertScope();
-    return found.hit ? { bytes: found.bytes, contentType: 'image/png', mediaType: 'image/png' } : null;
+    return found.hit
+      ? { bytes: found.bytes, contentType: 'image/png', mediaType: 'image/png' }
+      : null;
   }
 
   async function cacheLocalPreview(

@@ -75,7 +75,10 @@ export interface PreviewCacheOptions {
 
 const digest = (value: string | Uint8Array) => createHash('sha256').update(value).digest('hex');
 const unsafe = () =>
-  new PreviewCacheError(PREVIEW_CACHE_ERROR.UNSAFE_PATH, 'preview cache path escaped its safe root');
+  new PreviewCacheError(
+    PREVIEW_CACHE_ERROR.UNSAFE_PATH,
+    'preview cache path escaped its safe root',
+  );
 const invalidIndex = (message: string) =>
   new PreviewCacheError(PREVIEW_CACHE_ERROR.INVALID_INDEX, message);
 const isMissing = (error: unknown) => (error as { code?: string })?.code === 'ENOENT';
@@ -255,11 +258,7 @@ export class PersistentPreviewCache implements PreviewCache {
   #open(key: string, sealed: Buffer): Buffer | null {
     if (sealed.byteLength < IV_BYTES + TAG_BYTES) return null;
     try {
-      const decipher = createDecipheriv(
-        'aes-256-gcm',
-        this.#dataKey,
-        sealed.subarray(0, IV_BYTES),
-      );
+      const decipher = createDecipheriv('aes-256-gcm', this.#dataKey, sealed.subarray(0, IV_BYTES));
       decipher.setAAD(Buffer.from(key, 'utf8'));
       decipher.setAuthTag(sealed.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
       return Buffer.concat([
@@ -290,7 +289,9 @@ export class PersistentPreviewCache implements PreviewCache {
     const { reusable } = await authorizePreview(
       authorize,
       normal,
-      entry ? { cached: true, contentHash: entry.sha256, sizeBytes: entry.bytes } : { cached: false },
+      entry
+        ? { cached: true, contentHash: entry.sha256, sizeBytes: entry.bytes }
+        : { cached: false },
     );
     if (!reusable || !entry) return { hit: false };
     const bytes = this.#readVerified(key, entry);
@@ -396,7 +397,11 @@ export class PersistentPreviewCache implements PreviewCache {
     const updatedEntries = Object.values(this.#index.entries).filter(
       (entry) => entry.tenantId === tenantId && entry.userId === userId,
     ).length;
-    return { accountDirectory: previewAccountFolder(tenantId, userId), renamed: false, updatedEntries };
+    return {
+      accountDirectory: previewAccountFolder(tenantId, userId),
+      renamed: false,
+      updatedEntries,
+    };
   }
 
   #clear(select: (entry: EntryRecord) => boolean): ClearResult {
@@ -427,7 +432,8 @@ export class PersistentPreviewCache implements PreviewCache {
       }
     }
     return this.#clear(
-      (entry) => entry.tenantId === account.tenantId.trim() && entry.userId === account.userId.trim(),
+      (entry) =>
+        entry.tenantId === account.tenantId.trim() && entry.userId === account.userId.trim(),
     );
   }
 

@@ -105,7 +105,13 @@ export function contentSecurityPolicyHook(
   pagePolicies: Readonly<Record<string, string>> = {},
 ) {
   const byPage = new Map(Object.entries(pagePolicies).map(([url, own]) => [pageOf(url), own]));
-  return ({ url, headers }: { url?: string; headers: Record<string, string> }): Record<string, string> => {
+  return ({
+    url,
+    headers,
+  }: {
+    url?: string;
+    headers: Record<string, string>;
+  }): Record<string, string> => {
     const next: Record<string, string> = {};
     for (const [name, value] of Object.entries(headers)) {
       if (name.toLowerCase() !== 'content-security-policy') next[name] = value;

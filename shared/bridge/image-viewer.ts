@@ -18,8 +18,14 @@ export const IMAGE_VIEWER_EVENTS = {
 export const PREVIEW_TOKEN_MAX = 64;
 
 const actionSchema = z.union([
-  z.strictObject({ type: z.literal('navigate'), direction: z.union([z.literal(-1), z.literal(1)]) }),
-  z.strictObject({ type: z.literal('preview-ready'), previewToken: z.string().max(PREVIEW_TOKEN_MAX) }),
+  z.strictObject({
+    type: z.literal('navigate'),
+    direction: z.union([z.literal(-1), z.literal(1)]),
+  }),
+  z.strictObject({
+    type: z.literal('preview-ready'),
+    previewToken: z.string().max(PREVIEW_TOKEN_MAX),
+  }),
   z.strictObject({ type: z.enum(['save-image', 'copy-preview', 'close']) }),
 ]);
 export type ImageViewerAction = z.output<typeof actionSchema>;

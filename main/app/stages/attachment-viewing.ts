@@ -8,22 +8,28 @@ import type { AccountScope } from '../../../shared/account-scope.ts';
 import { IMAGE_VIEWER_BRIDGE } from '../../../shared/bridge/image-viewer.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
 import { callableChannels } from '../../../shared/bridge/table.ts';
+import { viewerScopeKey } from '../../account/account-scope-runtime.ts';
 import type { AttachmentManager } from '../../attachments/attachment-manager.ts';
 import {
   createLocalImageFence,
   registerAttachmentPreviewIpc,
 } from '../../attachments/attachment-preview-ipc.ts';
 import { registerAttachmentViewerIpc } from '../../attachments/attachment-viewer-ipc.ts';
-import { createCloudPreviews, PREVIEW_CACHE_LIMIT_NOTICE } from '../../attachments/cloud-previews.ts';
-import { createImageViewerServices, SAVE_DIALOG_TITLE } from '../../attachments/image-viewer-services.ts';
+import {
+  createCloudPreviews,
+  PREVIEW_CACHE_LIMIT_NOTICE,
+} from '../../attachments/cloud-previews.ts';
+import {
+  createImageViewerServices,
+  SAVE_DIALOG_TITLE,
+} from '../../attachments/image-viewer-services.ts';
+import { createImageViewerController } from '../../attachments/image-viewer-window.ts';
 import type { LocalImageService } from '../../attachments/local-image-service.ts';
 import type { PreviewCache } from '../../attachments/memory-preview-cache.ts';
 import type { OriginalDownloads } from '../../attachments/original-downloads.ts';
-import { viewerScopeKey } from '../../account/account-scope-runtime.ts';
 import { sendEvent } from '../../bridge/events.ts';
 import { createBridgeRegistry } from '../../bridge/registry.ts';
 import { imageViewerPageUrl } from '../../shell/content-security-policy.ts';
-import { createImageViewerController } from '../../viewers/image-viewer-window.ts';
 import type { StepRecorder } from '../startup-steps.ts';
 import type { AccountScopeStage } from './account-scope.ts';
 import type { CoreStage } from './core.ts';

@@ -58,7 +58,8 @@ export function normalizeViewerItem(value: unknown): ViewerItem {
       throw viewerError('IMAGE_VIEWER_INVALID_IDENTITY', `${field} is required`);
     identity[field] = given.trim();
   }
-  const rawName = typeof source.filename === 'string' ? source.filename.trim().replace(/\\/g, '/') : '';
+  const rawName =
+    typeof source.filename === 'string' ? source.filename.trim().replace(/\\/g, '/') : '';
   const filename = rawName.split('/').filter(Boolean).at(-1) ?? '';
   const mediaType =
     typeof source.mediaType === 'string' && MEDIA_TYPE_RE.test(source.mediaType.trim())
@@ -75,7 +76,11 @@ export function normalizeViewerItem(value: unknown): ViewerItem {
 }
 
 export const viewerItemKey = (item: ViewerItem): string =>
-  JSON.stringify([...IDENTITY_FIELDS.map((field) => item[field]), item.historyKey, item.localSource]);
+  JSON.stringify([
+    ...IDENTITY_FIELDS.map((field) => item[field]),
+    item.historyKey,
+    item.localSource,
+  ]);
 
 export function viewerItemIdentity(item: ViewerItem): ViewerItemIdentity {
   const identity: Record<string, string> = {};
@@ -274,7 +279,10 @@ export function createImageViewerController(options: ImageViewerControllerOption
   function sendPreview(show: Show, tier: string, answer: ViewerPreviewAnswer): string {
     if (!(answer?.bytes instanceof Uint8Array) || answer.bytes.byteLength === 0)
       throw viewerError('IMAGE_VIEWER_INVALID_PREVIEW', 'authorized preview bytes are required');
-    const contentType = typeof answer.contentType === 'string' && answer.contentType ? answer.contentType : 'image/webp';
+    const contentType =
+      typeof answer.contentType === 'string' && answer.contentType
+        ? answer.contentType
+        : 'image/webp';
     currentPreview = { tier, bytes: new Uint8Array(answer.bytes), contentType };
     previewSerial += 1;
     const previewToken = `${generation}:${previewSerial}`;
@@ -320,7 +328,8 @@ export function createImageViewerController(options: ImageViewerControllerOption
       );
     const target = await create();
     const ready = windowReady;
-    if (!ready) throw viewerError('IMAGE_VIEWER_LOAD_FAILED', 'image viewer load state is unavailable');
+    if (!ready)
+      throw viewerError('IMAGE_VIEWER_LOAD_FAILED', 'image viewer load state is unavailable');
     await ready;
     if (window !== target || target.isDestroyed())
       throw viewerError('IMAGE_VIEWER_CLOSED', 'image viewer closed before it was ready');
@@ -368,14 +377,18 @@ export function createImageViewerController(options: ImageViewerControllerOption
       } catch (error) {
         if (isAbort(error) || !isCurrent(run)) break;
         const code = (error as { code?: unknown })?.code;
-        send(target, tier === 'bubble' ? IMAGE_VIEWER_EVENTS.bubbleFailed : IMAGE_VIEWER_EVENTS.detailFailed, {
-          code:
-            typeof code === 'string' && code
-              ? code
-              : tier === 'bubble'
-                ? 'BUBBLE_PREVIEW_FAILED'
-                : 'DETAIL_PREVIEW_FAILED',
-        });
+        send(
+          target,
+          tier === 'bubble' ? IMAGE_VIEWER_EVENTS.bubbleFailed : IMAGE_VIEWER_EVENTS.detailFailed,
+          {
+            code:
+              typeof code === 'string' && code
+                ? code
+                : tier === 'bubble'
+                  ? 'BUBBLE_PREVIEW_FAILED'
+                  : 'DETAIL_PREVIEW_FAILED',
+          },
+        );
         if (tier === 'bubble') break;
       }
     }
@@ -419,7 +432,10 @@ export function createImageViewerController(options: ImageViewerControllerOption
       outcome = { ok: true };
     } catch (error) {
       const code = (error as { code?: unknown })?.code;
-      outcome = { ok: false, code: typeof code === 'string' && code ? code : 'COPY_PREVIEW_FAILED' };
+      outcome = {
+        ok: false,
+        code: typeof code === 'string' && code ? code : 'COPY_PREVIEW_FAILED',
+      };
     }
     if (window === target && isOpen(target) && current && viewerItemKey(current) === key)
       send(target, IMAGE_VIEWER_EVENTS.copyResult, outcome);
@@ -482,7 +498,9 @@ export function createImageViewerController(options: ImageViewerControllerOption
     applyTheme(): void {
       if (!isOpen(window)) return;
       const theme = resolvedThemeNow();
-      void window.setBackgroundColor(nativeWindowBackground('image', theme, platform)).catch(() => {});
+      void window
+        .setBackgroundColor(nativeWindowBackground('image', theme, platform))
+        .catch(() => {});
       if (windowLoaded) send(window, IMAGE_VIEWER_EVENTS.theme, { resolved: theme });
     },
     /** For tests: the window the controller holds now. */
