@@ -178,6 +178,20 @@ export function requireClearConfirmation(options: { confirmed?: unknown } | unde
 }
 
 export const MEMORY_PREVIEW_CACHE_CAPACITY = 48;
+
+/** The memory cache refuses a missing callback like any other refusal. */
+function authorizeInMemory(
+  authorize: unknown,
+  identity: Readonly<Omit<PreviewCacheIdentity, 'email'>>,
+  entry?: PreviewCacheEntry,
+): Promise<{ reusable: boolean }> {
+  if (typeof authorize !== 'function') {
+    return Promise.reject(
+      new PreviewCacheError(PREVIEW_CACHE_ERROR.NOT_AUTHORIZED, 'preview is not authorized'),
+    );
+  }
+  return authorizePreview(authorize, identity, entry, 'preview is not authorized');
+}
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 export function createMemoryPreviewCacheFallback(
@@ -201,13 +215,12 @@ export function createMemoryPreviewCacheFallback(
       const normal = normalizePreviewIdentity(identity);
       const key = previewCacheKey(normal);
       const held = entries.get(key);
-      const { reusable } = await authorizePreview(
+      const { reusable } = await authorizeInMemory(
         authorize,
         normal,
         held
           ? { cached: true, contentHash: sha256(held), sizeBytes: held.byteLength }
           : { cached: false },
-        'preview is not authorized',
       );
       const now = entries.get(key);
       if (!reusable || !now) return { hit: false };
@@ -216,7 +229,7 @@ export function createMemoryPreviewCacheFallback(
     },
     async put(identity, bytes, { authorize } = {}) {
       const normal = normalizePreviewIdentity(identity);
-      await authorizePreview(authorize, normal, undefined, 'preview is not authorized');
+      await authorizeInMemory(authorize, normal);
       const key = previewCacheKey(normal);
       const copy = new Uint8Array(bytes ?? new Uint8Array(0));
       entries.delete(key);

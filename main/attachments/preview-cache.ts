@@ -150,7 +150,7 @@ export class PersistentPreviewCache implements PreviewCache {
       return { version: INDEX_VERSION, dataKey: randomBytes(32).toString('base64'), entries: {} };
     }
     if (found.isSymbolicLink() || !found.isFile()) throw unsafe();
-    const parsed = JSON.parse(this.#cipher.decrypt(readFileSync(this.#indexPath, 'utf8'))) as
+    const parsed = JSON.parse(this.#cipher.decrypt(readFileSync(this.#indexPath, 'utf8').trim())) as
       | Partial<IndexDocument>
       | undefined;
     if (
