@@ -144,9 +144,13 @@ describe('the preview cache on disk', () => {
   ])('%s', async (_case, limit, sizes, stored, limitReachedAfter) => {
     const { cache } = setup(limit);
     for (const [index, size] of sizes.entries()) {
-      const answer = await cache.put(identity({ attachmentId: `a-${index}` }), new Uint8Array(size), {
-        authorize: allow,
-      });
+      const answer = await cache.put(
+        identity({ attachmentId: `a-${index}` }),
+        new Uint8Array(size),
+        {
+          authorize: allow,
+        },
+      );
       expect(answer.stored).toBe(stored[index]);
       expect(answer.limitReached).toBe(!stored[index]);
     }
