@@ -40,7 +40,7 @@ import { cloudConversationMethods } from './conversations/methods.ts';
 import { createReadStates, READ_UPDATED_EVENT } from './conversations/read-states.ts';
 import { registerConversationRoutes } from './conversations/routes.ts';
 import { createDeviceRegistry } from './devices.ts';
-import { registerExpertMarketRoutes } from './expert-markets.ts';
+import { registerExpertMarketRoutes, teamPresentationMethods } from './expert-markets.ts';
 import { registerFriendInviteRoutes } from './friend-invites.ts';
 import { registerFriendRoutes } from './friends.ts';
 import { type AccessTokenVerifier, attachCloudGateway } from './gateway.ts';
@@ -398,6 +398,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       ...devices.methods,
       ...usage.methods,
       ...accountAgentMethods(store.db, now),
+      ...teamPresentationMethods(store.db, conversations.conversation),
       ...identities.methods,
       ...continuations.methods,
       ...executionApprovals.methods,

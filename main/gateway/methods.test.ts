@@ -27,6 +27,11 @@ const SENT: readonly Case[] = [
   ['accountSyncWake', [{ runId: 'r1', more: 1 }], 'account.sync.wake', { runId: 'r1' }],
   ['authRefreshPersonalToken', [{ token: 'k' }], 'auth.refreshPersonalToken', { token: 'k' }],
   ['expertsTeamsGet', [{ teamId: 't1', x: 1 }], 'experts.teams.get', { teamId: 't1' }],
+  // Expert teams: the runtime's list and start, the cloud's presentation.
+  ['expertsTeamsList', [{ x: 1 }], 'experts.teams.list', {}],
+  ['expertsTeamsStartConversation', [{ teamId: G, conversationId: '', executionTarget: { kind: 'localComputer', deviceId: 'd1' } }], 'experts.teams.startConversation', { teamId: G, executionTarget: { kind: 'localComputer', deviceId: 'd1' } }],
+  ['expertsTeamsStartConversation', [{ teamId: G, conversationId: U }], 'experts.teams.startConversation', { teamId: G, conversationId: U }],
+  ['expertsTeamsPresentation', [{ conversationId: U, x: 1 }], 'experts.teams.presentation', { conversationId: U }],
   // Token usage on the cloud.
   ['usageDashboard', [{ from: 'a', to: 'b', agentId: '', x: 1 }], 'usage.dashboard', { from: 'a', to: 'b' }],
   ['usageDashboard', [{ from: 'a', to: 'b', agentId: 'g' }], 'usage.dashboard', { from: 'a', to: 'b', agentId: 'g' }],
