@@ -52,7 +52,11 @@ describe('opening the viewer', () => {
   it('answers opened false before any viewer controller exists', async () => {
     let handler: ((args: unknown[]) => Promise<unknown>) | null = null;
     registerAttachmentViewerIpc({
-      bridge: { handle: (_d: unknown, h: never) => void (handler = h) } as never,
+      bridge: {
+        handle: (_d: unknown, h: never) => {
+          handler = h;
+        },
+      } as never,
       fence: {
         call: (work: (a: () => void, s: typeof SCOPE) => unknown) => work(() => {}, SCOPE),
       } as never,

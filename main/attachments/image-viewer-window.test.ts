@@ -53,7 +53,11 @@ function setup(preview: (tier: string, cacheOnly: boolean) => Promise<unknown>) 
   const timers: (() => void)[] = [];
   const controller = createImageViewerController({
     createWindow: async () => window as never,
-    bridge: { handle: (_declaration: unknown, handler: never) => void (action = handler) } as never,
+    bridge: {
+      handle: (_declaration: unknown, handler: never) => {
+        action = handler;
+      },
+    } as never,
     windowBridge: { script: '', channels: [] },
     pageUrl: 'https://helmora.invalid/image-viewer.html',
     requestAuthorizedPreview: vi.fn((_identity, tier, options) =>
