@@ -142,15 +142,16 @@ test('an image of a conversation opens in the viewer window, steps, saves, copie
     // Opened on the small picture: its detail arrives and fits at 100 %.
     expect(await open(entry(small))).toEqual({ ok: true, payload: { opened: true } });
     const viewer = await viewerWindow(app);
-    await app.drive({ op: 'setBounds', windowId: viewer, bounds: { width: 1032, height: 760 } });
     await expect.poll(() => viewerText(app, viewer, 'filename')).toBe('small.png');
     await expect
       .poll(() => evaluate<number>(app, viewer, 'document.getElementById("image").naturalWidth'))
       .toBe(300);
     expect(await viewerText(app, viewer, 'zoom-level')).toBe('100%');
-    expect(
-      await evaluate<number>(app, viewer, 'document.getElementById("stage").clientWidth'),
-    ).toBe(1032);
+    // Once shown, the window is made 1,032 pixels wide.
+    await app.drive({ op: 'setBounds', windowId: viewer, bounds: { width: 1032, height: 760 } });
+    await expect
+      .poll(() => evaluate<number>(app, viewer, 'document.getElementById("stage").clientWidth'))
+      .toBe(1032);
 
     // The arrow key steps over the image that has not loaded to the wide one; its bubble
     // picture comes first, then the detail, which is fitted at 50 %.
