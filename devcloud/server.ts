@@ -57,6 +57,7 @@ import { openDatabase } from './store/database.ts';
 import { openDevCloudStore } from './store.ts';
 import { registerTestControl } from './test-control.ts';
 import { createUsageLedger, type RecordedCall } from './usage/ledger.ts';
+import { registerVaultContentRoutes } from './vault-content.ts';
 import { createVaultJobs } from './vault-jobs.ts';
 import { registerVaultOcrRoutes } from './vault-ocr.ts';
 import { registerVaultSearchRoutes, type VaultCopies } from './vault-search.ts';
@@ -237,7 +238,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   });
   registerModelServiceRoutes(app, modelBackend, verifySession, { ledger: usage, now });
   const vaultCopies = registerVaultSearchRoutes(app, store, verifySession, now);
-  registerVaultOcrRoutes(app, verifySession);
+  const vaultContent = registerVaultContentRoutes(app, store, verifySession, now);
   // The agents this service runs itself hear of each new message; they are made below.
   let onPublished: NonNullable<
     Parameters<typeof createConversationAuthority>[0]['onPublished']
@@ -320,14 +321,21 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   registerAttachmentContentRoute(app, store, verifySession);
   // A relay proof is the cloud device's connect binding (an installation's device names
   // its installation after the nonce); the device registry comes next.
-  registerAccountSyncRoutes(app, store, verifySession, now, (principal, proof) => {
-    const colon = proof.deviceNonce.lastIndexOf(':');
-    const installationId = colon > 0 ? proof.deviceNonce.slice(colon + 1) : undefined;
-    devices.verifyBinding(principal, {
-      ...proof,
-      ...(installationId !== undefined && { installationId }),
-    } as GatewayConnectParams);
-  });
+  registerAccountSyncRoutes(
+    app,
+    store,
+    verifySession,
+    now,
+    (principal, proof) => {
+      const colon = proof.deviceNonce.lastIndexOf(':');
+      const installationId = colon > 0 ? proof.deviceNonce.slice(colon + 1) : undefined;
+      devices.verifyBinding(principal, {
+        ...proof,
+        ...(installationId !== undefined && { installationId }),
+      } as GatewayConnectParams);
+    },
+    (principal) => vaultContent.echoes(principal),
+  );
   registerExpertMarketRoutes(app, store, verifySession, now);
   const appVersions = createAppVersionCatalogue(store, now);
   registerAppVersionRoutes(app, appVersions);
@@ -343,9 +351,11 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const vaultJobs = createVaultJobs(store, now, (account, event, payload) =>
     announceJob(account, event, payload),
   );
+  registerVaultOcrRoutes(app, verifySession, { vaultJobs });
   if (settings.testControl === '1') {
     registerTestControl(app, {
       vaultJobs,
+      vaultContent,
       messageActions,
       executionApprovals,
       hostedAgents,
@@ -397,6 +407,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       ...executionApprovals.methods,
       ...deviceInvoker.methods(),
       ...vaultJobs.methods,
+      ...vaultContent.methods,
       ...cloudConversationMethods(conversations, {
         membership,
         ownerOnline: devices.online,

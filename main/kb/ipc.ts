@@ -17,6 +17,8 @@ import { type ActiveOcr, createActiveOcr } from './active-ocr.ts';
 import { importMaterialFile, registerContentActions } from './content-actions.ts';
 import { registerContentUpload } from './content-upload.ts';
 import { type CloudAccess, registerDocumentReads } from './document-reads.ts';
+import { createDemoteCloud, registerDemoteCloudRequest } from './demote-cloud.ts';
+import { createPromoteCloud } from './promote-cloud.ts';
 import { createEditBodyEffect, type EditBodyEffect } from './edit-body-effect.ts';
 import { type ChooseFolder, registerFolderRoots, rootForWindow } from './folder-roots.ts';
 import {
@@ -169,6 +171,11 @@ export interface KnowledgeController
   reparseDocument: ReparseEffect;
   /** The effect of an `edit_body` device job. */
   editBodyDocument: EditBodyEffect;
+  /** The effects of `promote_cloud` and `demote_cloud` jobs, and their receipts' proofs. */
+  promoteCloudDocument: ReturnType<typeof createPromoteCloud>['promoteCloudDocument'];
+  demoteCloudDocument: ReturnType<typeof createDemoteCloud>['demoteCloudDocument'];
+  verifyPromoteReceipt: ReturnType<typeof createPromoteCloud>['verifyPromoteReceipt'];
+  verifyDemoteReceipt: ReturnType<typeof createDemoteCloud>['verifyDemoteReceipt'];
 }
 
 export function registerKnowledgeIpc<MediaRuntime>(
@@ -375,6 +382,15 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
   });
 
   const reparseDocument = createReparseEffect({ frame, pipeline: context.pipeline, roots });
+  const cloudCopies = {
+    frame,
+    roots,
+    cloudAccess: options.cloudAccess ?? (() => null),
+    schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
+  };
+  const demote = createDemoteCloud(cloudCopies);
+  const promote = createPromoteCloud({ ...cloudCopies, originals });
+  registerDemoteCloudRequest(frame, demote);
   return {
     context,
     controller: {
@@ -391,6 +407,10 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
         reparseDocument,
         schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
       }),
+      promoteCloudDocument: promote.promoteCloudDocument,
+      demoteCloudDocument: demote.demoteCloudDocument,
+      verifyPromoteReceipt: promote.verifyPromoteReceipt,
+      verifyDemoteReceipt: demote.verifyDemoteReceipt,
     },
   };
 }

@@ -229,6 +229,10 @@ export function composeKnowledge(
         }),
       reparseDocument: made.reparseDocument,
       editBodyDocument: made.editBodyDocument,
+      promoteCloudDocument: made.promoteCloudDocument,
+      demoteCloudDocument: made.demoteCloudDocument,
+      verifyPromoteReceipt: made.verifyPromoteReceipt,
+      verifyDemoteReceipt: made.verifyDemoteReceipt,
       getLocale: () => app.getLocale(),
       logger,
     });
