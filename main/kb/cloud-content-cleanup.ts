@@ -60,7 +60,10 @@ type Currency = (operation: PersonalGatewayOperation) => void;
 type Route = 'request' | 'status' | 'proof' | 'enable';
 
 const header = (value: unknown): value is string =>
-  typeof value === 'string' && value !== '' && value.length <= MAX_HEADER_CHARS && !/[\r\n]/.test(value);
+  typeof value === 'string' &&
+  value !== '' &&
+  value.length <= MAX_HEADER_CHARS &&
+  !/[\r\n]/.test(value);
 const whole = (value: unknown) => Number.isSafeInteger(value) && (value as number) >= 0;
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -38,9 +38,7 @@ export function creationOrder(value: unknown): bigint | null {
   const [, year, month, day, hour, minute, second, fraction, zone] = match;
   const seconds = Date.parse(`${year}-${month}-${day}T${hour}:${minute}:${second}${zone}`);
   if (Number.isNaN(seconds)) return null;
-  return (
-    BigInt(seconds / 1000) * 1_000_000_000n + BigInt((fraction ?? '').padEnd(9, '0') || '0')
-  );
+  return BigInt(seconds / 1000) * 1_000_000_000n + BigInt((fraction ?? '').padEnd(9, '0') || '0');
 }
 
 export interface ReenableInput {

@@ -425,7 +425,10 @@ export function createDemoteCloud(options: DemoteCloudOptions) {
           throw invalid();
         }
         if (params.formatVersion !== 2 || params.baseline === undefined) {
-          if (!exactKeys(params, ['fenceRevision', 'operationId']) || !whole(params.fenceRevision)) {
+          if (
+            !exactKeys(params, ['fenceRevision', 'operationId']) ||
+            !whole(params.fenceRevision)
+          ) {
             throw invalid();
           }
           const sameResult =

@@ -16,9 +16,8 @@ import type { RpcCaller } from '../gateway/methods.ts';
 import { type ActiveOcr, createActiveOcr } from './active-ocr.ts';
 import { importMaterialFile, registerContentActions } from './content-actions.ts';
 import { registerContentUpload } from './content-upload.ts';
-import { type CloudAccess, registerDocumentReads } from './document-reads.ts';
 import { createDemoteCloud, registerDemoteCloudRequest } from './demote-cloud.ts';
-import { createPromoteCloud } from './promote-cloud.ts';
+import { type CloudAccess, registerDocumentReads } from './document-reads.ts';
 import { createEditBodyEffect, type EditBodyEffect } from './edit-body-effect.ts';
 import { type ChooseFolder, registerFolderRoots, rootForWindow } from './folder-roots.ts';
 import {
@@ -60,6 +59,7 @@ import {
   type OriginalSources,
   originalFenceStat,
 } from './original-source.ts';
+import { createPromoteCloud } from './promote-cloud.ts';
 import { getDocumentSource, READ_ERROR } from './read-client.ts';
 import { openReference } from './reference-open-client.ts';
 import { createReparseEffect, type ReparseEffect } from './reparse-effect.ts';

@@ -167,7 +167,13 @@ export function createPromoteCloud(options: PromoteCloudOptions) {
     operation: PersonalGatewayOperation,
     check: () => void,
     access: CloudAccess,
-    job: { documentId: string; jobId: string; deviceId: string; leaseToken: string; signal: AbortSignal },
+    job: {
+      documentId: string;
+      jobId: string;
+      deviceId: string;
+      leaseToken: string;
+      signal: AbortSignal;
+    },
   ): Promise<Json> {
     const client = access.client ?? null;
     if (
@@ -229,7 +235,10 @@ export function createPromoteCloud(options: PromoteCloudOptions) {
     if (upload.state !== 'consumed_echo') throw promoteError(PROMOTE_ERROR.UPLOAD_PENDING);
     const chunkCount = await cloudChunkCount(client, found.documentId, found.contentHash, check);
     const again = await promoteCloudSource(operation, job.documentId, job.deviceId, check);
-    if (!reads.sameUuid(again.documentId, found.documentId) || again.contentHash !== found.contentHash) {
+    if (
+      !reads.sameUuid(again.documentId, found.documentId) ||
+      again.contentHash !== found.contentHash
+    ) {
       throw promoteError(PROMOTE_ERROR.CLOUD_CONTENT_UNREADABLE);
     }
     return {
@@ -268,7 +277,10 @@ export function createPromoteCloud(options: PromoteCloudOptions) {
         throw promoteError(PROMOTE_ERROR.RECEIPT_INVALID, 'permanent');
       }
       const found = await promoteCloudSource(operation, receipt.documentId, deviceId, cloud.check);
-      if (!reads.sameUuid(found.documentId, receipt.documentId) || found.contentHash !== result.contentHash) {
+      if (
+        !reads.sameUuid(found.documentId, receipt.documentId) ||
+        found.contentHash !== result.contentHash
+      ) {
         throw promoteError(PROMOTE_ERROR.SOURCE_CHANGED);
       }
       const client = cloud.access.client ?? null;
