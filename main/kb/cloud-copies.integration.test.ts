@@ -176,13 +176,19 @@ describe('cloud copies over a real runtime and the local cloud service', {
       )
     ).hits.length;
   const localFinds = async (harness: KnowledgeHarness, query: string) =>
-    (((await harness.call('kb:searchDocuments', [{ query }])) as Answer).payload?.hits as unknown[])
-      .length;
+    (
+      ((await harness.call('kb:searchDocuments', [{ query }])) as Answer).payload as {
+        hits: unknown[];
+      }
+    ).hits.length;
   const sourceOf = async (harness: KnowledgeHarness, documentId: string) => {
     const page = (await harness.call('kb:listDocuments', [{ limit: 50 }])) as Answer;
-    return (page.payload?.documents as { id: string; contentLocation: string }[]).find(
-      (document) => document.id === documentId,
-    ) as { contentLocation: string };
+    return (
+      (page.payload as { documents: unknown }).documents as {
+        id: string;
+        contentLocation: string;
+      }[]
+    ).find((document) => document.id === documentId) as { contentLocation: string };
   };
   const uploadState = async (harness: KnowledgeHarness, operationId: string) =>
     ((await harness.call('kb:getContentUploadStatus', [{ operationId }])) as Answer).payload?.state;
@@ -460,9 +466,9 @@ describe('cloud copies over a real runtime and the local cloud service', {
     );
     const page = (await harness.call('kb:listDocuments', [{ limit: 50 }])) as Answer;
     const documentId = (
-      (page.payload?.documents as { id: string; relativePath: string }[]).find(
-        (document) => document.relativePath === 'private.md',
-      ) as { id: string }
+      (
+        (page.payload as { documents: unknown }).documents as { id: string; relativePath: string }[]
+      ).find((document) => document.relativePath === 'private.md') as { id: string }
     ).id;
     const refused = harness.controller.promoteCloudDocument(
       operationOf(harness),

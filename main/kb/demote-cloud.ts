@@ -103,8 +103,21 @@ export function validDemoteResult(
   );
 }
 
+/** The local runtime's side of a demotion, as the read client reaches it. */
+export type DemotionVault = Pick<
+  typeof reads,
+  'getDocumentSource' | 'prepareContentDemotion' | 'checkContentDemotion' | 'applyContentDemotion'
+>;
+/** The cloud's side: the clean-up request and its status. */
+export interface CleanupClient {
+  readonly request: typeof requestCloudContentCleanup;
+  readonly status: typeof getCloudContentCleanupStatus;
+}
+
 export interface DemoteCloudOptions {
   readonly frame: CloudCopyFrame;
+  readonly vault?: DemotionVault;
+  readonly cleanup?: CleanupClient;
   readonly roots: Pick<KnowledgeRoots, 'rootForImport'>;
   readonly cloudAccess: () => CloudAccess | null;
   readonly schedulePendingDrain: () => void;
@@ -144,10 +157,15 @@ function cleanupFailure(error: unknown, otherwise: string): never {
 
 export function createDemoteCloud(options: DemoteCloudOptions) {
   const { frame, roots, cloudAccess } = options;
+  const vault = options.vault ?? reads;
+  const cleanup = options.cleanup ?? {
+    request: requestCloudContentCleanup,
+    status: getCloudContentCleanupStatus,
+  };
   const pollMs = options.pollIntervalMs ?? DEMOTE_POLL_MS;
   const currency = (operation: PersonalGatewayOperation) => frame.assertCurrent(operation);
   const source = async (operation: PersonalGatewayOperation, documentId: string) =>
-    (await reads.getDocumentSource(operation, currency, {
+    (await vault.getDocumentSource(operation, currency, {
       documentId,
     })) as reads.KnowledgeDocumentSource;
   const onCloud = (found: reads.KnowledgeDocumentSource) =>
@@ -182,7 +200,7 @@ export function createDemoteCloud(options: DemoteCloudOptions) {
     ) {
       throw kbError(DEMOTE_ERROR.SOURCE_CHANGED, 'permanent');
     }
-    const baseline = await reads.prepareContentDemotion(operation, currency, {
+    const baseline = await vault.prepareContentDemotion(operation, currency, {
       documentId: again.documentId,
       operationId,
     });
@@ -255,7 +273,7 @@ export function createDemoteCloud(options: DemoteCloudOptions) {
       if (signal.aborted) throw signal.reason;
     };
     // An earlier lease that folded the document lost only its completion.
-    if (await reads.checkContentDemotion(operation, localCheck, baseline, signal)) {
+    if (await vault.checkContentDemotion(operation, localCheck, baseline, signal)) {
       return demotionResult(documentId, operationId);
     }
     try {
@@ -336,7 +354,7 @@ export function createDemoteCloud(options: DemoteCloudOptions) {
     const currency = () => cloud.check();
     let record: CleanupRecord;
     try {
-      record = await requestCloudContentCleanup(operation, currency, request(), signal);
+      record = await cleanup.request(operation, currency, request(), signal);
     } catch (error) {
       cleanupFailure(error, DEMOTE_ERROR.CLEANUP_UNAVAILABLE);
     }
@@ -354,7 +372,7 @@ export function createDemoteCloud(options: DemoteCloudOptions) {
       await pause(input.pollIntervalMs, signal);
       cloud.check();
       try {
-        record = await getCloudContentCleanupStatus(operation, currency, request(), signal);
+        record = await cleanup.status(operation, currency, request(), signal);
       } catch (error) {
         cleanupFailure(error, DEMOTE_ERROR.STATUS_UNAVAILABLE);
       }
@@ -371,7 +389,7 @@ export function createDemoteCloud(options: DemoteCloudOptions) {
     }
     cloud.check();
     try {
-      await reads.applyContentDemotion(operation, () => cloud.check(), baseline, signal);
+      await vault.applyContentDemotion(operation, () => cloud.check(), baseline, signal);
     } catch (error) {
       const code = codeOf(error);
       if (
@@ -450,7 +468,7 @@ export function createDemoteCloud(options: DemoteCloudOptions) {
         } catch {
           throw invalid();
         }
-        const applied = await reads.checkContentDemotion(
+        const applied = await vault.checkContentDemotion(
           operation,
           () => cloud.check(),
           baseline,

@@ -42,8 +42,15 @@ const leaseToken = (value: unknown): value is string =>
   typeof value === 'string' && value !== '' && value.length <= 1024 && value.trim() === value;
 const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
 
+/** The local runtime's side of a promotion, as the read client reaches it. */
+export type PromotionVault = Pick<
+  typeof reads,
+  'getDocumentSource' | 'getContentUploadStatus' | 'requestContentUpload'
+>;
+
 export interface PromoteCloudOptions {
   readonly frame: CloudCopyFrame;
+  readonly vault?: PromotionVault;
   readonly roots: Pick<KnowledgeRoots, 'rootForImport'>;
   readonly originals: Pick<OriginalSources, 'resolveOriginalSource'>;
   readonly cloudAccess: () => CloudAccess | null;
@@ -52,6 +59,7 @@ export interface PromoteCloudOptions {
 
 export function createPromoteCloud(options: PromoteCloudOptions) {
   const { frame, roots, originals, cloudAccess } = options;
+  const vault = options.vault ?? reads;
   const currency = (operation: PersonalGatewayOperation) => frame.assertCurrent(operation);
 
   /** The document and its hash, only while it may go to the cloud and holds still. */
@@ -75,7 +83,7 @@ export function createPromoteCloud(options: PromoteCloudOptions) {
     ) {
       throw promoteError(PROMOTE_ERROR.NOT_AUTHORIZED, 'permanent');
     }
-    const again = (await reads.getDocumentSource(operation, currency, {
+    const again = (await vault.getDocumentSource(operation, currency, {
       documentId,
     })) as reads.KnowledgeDocumentSource;
     const rootAgain = await roots.rootForImport(operation, again.rootId);
@@ -196,7 +204,7 @@ export function createPromoteCloud(options: PromoteCloudOptions) {
     };
     let upload: reads.ContentUploadStatus | null = null;
     try {
-      upload = await reads.getContentUploadStatus(
+      upload = await vault.getContentUploadStatus(
         operation,
         local,
         { operationId: job.jobId },
@@ -211,7 +219,7 @@ export function createPromoteCloud(options: PromoteCloudOptions) {
     if (upload === null) {
       // Straight to the runtime: an older promotion never undoes a demotion's upload stop.
       try {
-        upload = await reads.requestContentUpload(
+        upload = await vault.requestContentUpload(
           operation,
           local,
           { documentId: found.documentId, operationId: job.jobId },

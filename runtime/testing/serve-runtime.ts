@@ -81,14 +81,18 @@ export async function serveSignedInRuntime(
     agents: [],
   };
   const json = (value: unknown, status = 200) =>
-    new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } });
+    new Response(JSON.stringify(value), {
+      status,
+      headers: { 'content-type': 'application/json' },
+    });
   const running = await serveTestRuntime(
     dir,
     serviceToken,
     async (input) => {
       const path = new URL(String(input instanceof Request ? input.url : input)).pathname;
       // A clean-up asked about is done; the cloud takes no content uploads.
-      const cleanup = /^\/v1\/desktop\/vault\/documents\/([^/]+)\/artifact\/cleanups\/([^/]+)$/.exec(path);
+      const cleanup =
+        /^\/v1\/desktop\/vault\/documents\/([^/]+)\/artifact\/cleanups\/([^/]+)$/.exec(path);
       if (cleanup !== null) {
         return json({
           formatVersion: 1,
