@@ -115,13 +115,15 @@ describe('the cloud base-URL rule', () => {
 });
 
 describe('the clean-up exchange', () => {
-  const big = `{"pad":"${'x'.repeat(2049 - 10)}"}`;
+  // A sound record padded past the cap: only its size is wrong.
+  const sound = JSON.stringify(record());
+  const big = sound.padEnd(2049, ' ');
   it.each([
     ['a PUT answered 200', json(record(), 200), 'KB_CLEANUP_UNAVAILABLE', 200],
     ['a reply of 2,049 bytes', { status: 202, body: big }, 'KB_CLEANUP_RESPONSE', undefined],
     [
       'a declared length of 2,049',
-      { status: 202, body: '{}', length: '2049' },
+      { status: 202, body: sound, length: '2049' },
       'KB_CLEANUP_RESPONSE',
       undefined,
     ],
