@@ -53,12 +53,14 @@ import {
   registerOcrUpgradeRequest,
   retryAutomaticOcrUpgrade,
 } from './ocr-upgrade.ts';
+import { createOcrUpgradeEffect } from './ocr-upgrade-effect.ts';
 import {
   createOriginalSources,
   ORIGINAL_ERROR,
   type OriginalSources,
   originalFenceStat,
 } from './original-source.ts';
+import { DEFAULT_PARSE_LIMITS } from './parse-limits.ts';
 import { createPromoteCloud } from './promote-cloud.ts';
 import { getDocumentSource, READ_ERROR } from './read-client.ts';
 import { openReference } from './reference-open-client.ts';
@@ -126,6 +128,7 @@ export interface LocalImages {
     bytes: Uint8Array,
     limits: { maxEdge: number; maxPixels: number; maxOutputBytes: number; timeoutMs: number },
   ): Promise<{ bytes: Uint8Array; width: number; height: number }>;
+  convertBmpToPng(bytes: Uint8Array, maxOutputBytes: number): Promise<Uint8Array>;
 }
 
 export { mergeInboxSourceDeviceKinds, sourceDeviceKindFromInboxItem } from './document-reads.ts';
@@ -176,6 +179,8 @@ export interface KnowledgeController
   demoteCloudDocument: ReturnType<typeof createDemoteCloud>['demoteCloudDocument'];
   verifyPromoteReceipt: ReturnType<typeof createPromoteCloud>['verifyPromoteReceipt'];
   verifyDemoteReceipt: ReturnType<typeof createDemoteCloud>['verifyDemoteReceipt'];
+  /** The effect of an `ocr_upgrade` job. */
+  ocrUpgradeDocument: ReturnType<typeof createOcrUpgradeEffect>;
 }
 
 export function registerKnowledgeIpc<MediaRuntime>(
@@ -216,11 +221,18 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     frame,
     cloudAccess: options.cloudAccess ?? (() => null),
   });
+  // The cloud reads no BMP: one is sent as PNG, converted on the image decode worker.
+  const convertBmp = async (bytes: Uint8Array) => {
+    const images = options.localImages?.() ?? null;
+    if (images === null) throw kbError('IMAGE_LOCAL_MISSING');
+    return images.convertBmpToPng(bytes, DEFAULT_PARSE_LIMITS.maxFileBytes);
+  };
   const enqueueOcrUpgrade = createOcrUpgrades({
     frame,
     roots,
     cloudAccess: options.cloudAccess ?? (() => null),
     getCloudOcrState,
+    convertBmp,
   });
   const sourceFingerprintPath = `${options.inboxReceiptStorePath}${SOURCE_FINGERPRINT_SUFFIX}`;
   const context: KnowledgeContext<MediaRuntime> = {
@@ -391,6 +403,13 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
   const demote = createDemoteCloud(cloudCopies);
   const promote = createPromoteCloud({ ...cloudCopies, originals });
   registerDemoteCloudRequest(frame, demote);
+  const ocrUpgradeDocument = createOcrUpgradeEffect({
+    ...cloudCopies,
+    activeOcr,
+    ocrRuntime,
+    sourceFingerprintPath,
+    convertBmp,
+  });
   return {
     context,
     controller: {
@@ -411,6 +430,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
       demoteCloudDocument: demote.demoteCloudDocument,
       verifyPromoteReceipt: promote.verifyPromoteReceipt,
       verifyDemoteReceipt: demote.verifyDemoteReceipt,
+      ocrUpgradeDocument,
     },
   };
 }

@@ -233,6 +233,7 @@ export function composeKnowledge(
       demoteCloudDocument: made.demoteCloudDocument,
       verifyPromoteReceipt: made.verifyPromoteReceipt,
       verifyDemoteReceipt: made.verifyDemoteReceipt,
+      ocrUpgradeDocument: made.ocrUpgradeDocument,
       getLocale: () => app.getLocale(),
       logger,
     });
