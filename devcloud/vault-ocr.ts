@@ -8,7 +8,7 @@ import { accessSync, constants } from 'node:fs';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import {
   type ControlPlaneVerifier,
@@ -87,6 +87,7 @@ export function registerVaultOcrRoutes(
     return { state: tesseract === null || options === undefined ? 'unconfigured' : 'ready' };
   });
   if (options === undefined) return;
+  const { vaultJobs } = options;
 
   /** Each page's text: the images of a PDF drawn first, an image read as it is. */
   async function recognise(bytes: Buffer, mimeType: string): Promise<string[]> {
@@ -121,70 +122,79 @@ export function registerVaultOcrRoutes(
     }
   }
 
-  app.post(
-    OCR_UPLOAD_ROUTE,
-    { preHandler, bodyLimit: MAX_SOURCE_BYTES + 64 * 1024 },
-    async (request, reply) => {
-      if (tesseract === null) return refuse(reply, 503, 'OCR_UNAVAILABLE', 'no recognition here');
-      const account = principalOf(request);
-      const jobId = (request.params as { jobId: string }).jobId;
-      const type = request.headers['content-type'] ?? '';
-      if (!Buffer.isBuffer(request.body) || !type.startsWith('multipart/form-data')) {
-        return refuse(reply, 400, 'INVALID_REQUEST', 'a multipart form is expected');
-      }
-      let form: FormData;
-      try {
-        form = await new Response(request.body, { headers: { 'content-type': type } }).formData();
-      } catch {
-        return refuse(reply, 400, 'INVALID_REQUEST', 'the form could not be read');
-      }
-      const file = form.get('file');
-      const rawMetadata = form.get('metadata');
-      let metadata: z.infer<typeof Metadata>;
-      try {
-        metadata = Metadata.parse(JSON.parse(typeof rawMetadata === 'string' ? rawMetadata : ''));
-      } catch {
-        return refuse(reply, 400, 'INVALID_REQUEST', 'invalid metadata');
-      }
-      if (!(file instanceof Blob) || !MEDIA_TYPES.has(metadata.mimeType)) {
-        return refuse(reply, 400, 'INVALID_REQUEST', 'invalid file');
-      }
-      const job = options.vaultJobs.leased(account, jobId);
-      if (job === null || job.kind !== 'ocr_upgrade' || job.documentId === null) {
-        return refuse(reply, 404, 'NOT_FOUND', 'no such job');
-      }
-      if (job.leaseToken !== metadata.leaseToken) {
-        return refuse(reply, 409, 'FAILED_PRECONDITION', 'the lease is not current');
-      }
-      const bytes = Buffer.from(await file.arrayBuffer());
-      const digest = createHash('sha256').update(bytes).digest('hex');
-      if (bytes.byteLength !== metadata.sourceSize || digest !== metadata.sourceSha256) {
-        return refuse(reply, 400, 'INVALID_REQUEST', 'the file is not the one described');
-      }
-      let pages: string[];
-      try {
-        pages = await recognise(bytes, metadata.mimeType);
-      } catch {
-        return refuse(reply, 422, 'OCR_FAILED', 'the file could not be read');
-      }
-      const trimmed = pages.map((page) => page.trim());
-      const text = trimmed.filter((page) => page !== '').join('\n\n');
-      if (text === '') return refuse(reply, 422, 'OCR_NO_TEXT', 'no text was found');
-      const answer = JSON.stringify({
-        jobId,
-        documentId: job.documentId,
-        sourceSha256: digest,
-        text,
-        structure: trimmed.map((page, index) => ({ page: index + 1, text: page })),
-        parse: { status: 'ok' },
-        ocr: { status: 'ok', backend: 'cloud' },
-        quality: { pages: trimmed.length },
-        review: { required: false },
-      });
-      if (Buffer.byteLength(answer) > MAX_ANSWER_BYTES) {
-        return refuse(reply, 422, 'OCR_TOO_LARGE', 'the text is too long');
-      }
-      return reply.code(200).type('application/json').send(answer);
-    },
-  );
+  // The form is read whole here, within this route's own limit.
+  void app.register(async (scope) => {
+    if (scope.hasContentTypeParser('multipart/form-data')) {
+      scope.removeContentTypeParser('multipart/form-data');
+    }
+    scope.addContentTypeParser(
+      'multipart/form-data',
+      { parseAs: 'buffer', bodyLimit: MAX_SOURCE_BYTES + 64 * 1024 },
+      (_request, body, done) => done(null, body),
+    );
+    scope.post(OCR_UPLOAD_ROUTE, { preHandler }, upload);
+  });
+
+  async function upload(request: FastifyRequest, reply: FastifyReply) {
+    if (tesseract === null) return refuse(reply, 503, 'OCR_UNAVAILABLE', 'no recognition here');
+    const account = principalOf(request);
+    const jobId = (request.params as { jobId: string }).jobId;
+    const type = request.headers['content-type'] ?? '';
+    if (!Buffer.isBuffer(request.body) || !type.startsWith('multipart/form-data')) {
+      return refuse(reply, 400, 'INVALID_REQUEST', 'a multipart form is expected');
+    }
+    let form: FormData;
+    try {
+      form = await new Response(request.body, { headers: { 'content-type': type } }).formData();
+    } catch {
+      return refuse(reply, 400, 'INVALID_REQUEST', 'the form could not be read');
+    }
+    const file = form.get('file');
+    const rawMetadata = form.get('metadata');
+    let metadata: z.infer<typeof Metadata>;
+    try {
+      metadata = Metadata.parse(JSON.parse(typeof rawMetadata === 'string' ? rawMetadata : ''));
+    } catch {
+      return refuse(reply, 400, 'INVALID_REQUEST', 'invalid metadata');
+    }
+    if (!(file instanceof Blob) || !MEDIA_TYPES.has(metadata.mimeType)) {
+      return refuse(reply, 400, 'INVALID_REQUEST', 'invalid file');
+    }
+    const job = vaultJobs.leased(account, jobId);
+    if (job === null || job.kind !== 'ocr_upgrade' || job.documentId === null) {
+      return refuse(reply, 404, 'NOT_FOUND', 'no such job');
+    }
+    if (job.leaseToken !== metadata.leaseToken) {
+      return refuse(reply, 409, 'FAILED_PRECONDITION', 'the lease is not current');
+    }
+    const bytes = Buffer.from(await file.arrayBuffer());
+    const digest = createHash('sha256').update(bytes).digest('hex');
+    if (bytes.byteLength !== metadata.sourceSize || digest !== metadata.sourceSha256) {
+      return refuse(reply, 400, 'INVALID_REQUEST', 'the file is not the one described');
+    }
+    let pages: string[];
+    try {
+      pages = await recognise(bytes, metadata.mimeType);
+    } catch {
+      return refuse(reply, 422, 'OCR_FAILED', 'the file could not be read');
+    }
+    const trimmed = pages.map((page) => page.trim());
+    const text = trimmed.filter((page) => page !== '').join('\n\n');
+    if (text === '') return refuse(reply, 422, 'OCR_NO_TEXT', 'no text was found');
+    const answer = JSON.stringify({
+      jobId,
+      documentId: job.documentId,
+      sourceSha256: digest,
+      text,
+      structure: trimmed.map((page, index) => ({ page: index + 1, text: page })),
+      parse: { status: 'ok' },
+      ocr: { status: 'ok', backend: 'cloud' },
+      quality: { pages: trimmed.length },
+      review: { required: false },
+    });
+    if (Buffer.byteLength(answer) > MAX_ANSWER_BYTES) {
+      return refuse(reply, 422, 'OCR_TOO_LARGE', 'the text is too long');
+    }
+    return reply.code(200).type('application/json').send(answer);
+  }
 }

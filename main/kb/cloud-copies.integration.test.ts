@@ -2,6 +2,7 @@
 // service's own copy store, clean-ups, account sync and job queue: the runtime uploads and
 // confirms the echo, the job worker of this computer claims and runs the jobs, and a
 // worker stopped at each phase leaves what the next process's worker finishes.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import type { ControlPlaneCredentials } from '../../devcloud/control-plane-auth.
 import { type DevCloudStore, openDevCloudStore } from '../../devcloud/store.ts';
 import { registerVaultContentRoutes, type VaultContent } from '../../devcloud/vault-content.ts';
 import { createVaultJobs, type VaultJobs } from '../../devcloud/vault-jobs.ts';
+import { registerVaultOcrRoutes } from '../../devcloud/vault-ocr.ts';
 import { registerVaultSearchRoutes } from '../../devcloud/vault-search.ts';
 import { migrateDatabase, openDatabase } from '../../runtime/database.ts';
 import { type ServingRuntime, serve } from '../../runtime/serve.ts';
@@ -24,6 +26,17 @@ import type { JobRpcClient } from './job-execution.ts';
 import { readJobReceipt } from './job-receipts.ts';
 import { KnowledgeJobWorker } from './job-worker.ts';
 import { type KnowledgeHarness, knowledgeHarness } from './testing/knowledge-harness.ts';
+import { makeScannedPdf } from './testing/scanned-pdf-fixture.ts';
+
+function tesseractMissing(): boolean {
+  try {
+    execFileSync('tesseract', ['--list-langs'], { stdio: 'ignore' });
+    execFileSync('pdftoppm', ['-v'], { stdio: 'ignore' });
+    return false;
+  } catch {
+    return true;
+  }
+}
 
 const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
 const DEVICE = '01900000-0000-7000-8000-00000000d001';
@@ -153,6 +166,7 @@ describe('cloud copies over a real runtime and the local cloud service', {
       assertCurrent: (operation) =>
         harness.options.assertPersonalGatewayOperationCurrent(operation),
       reparseDocument: controller.reparseDocument,
+      ocrUpgradeDocument: controller.ocrUpgradeDocument,
       promoteCloudDocument: controller.promoteCloudDocument,
       demoteCloudDocument: controller.demoteCloudDocument,
       verifyPromoteReceipt: controller.verifyPromoteReceipt,
@@ -218,12 +232,13 @@ describe('cloud copies over a real runtime and the local cloud service', {
       accessToken === CREDENTIALS.token && desktopSessionToken === CREDENTIALS.desktopSessionToken
         ? account
         : null;
+    jobs = createVaultJobs(cloudStore, Date.now, () => {});
     content = registerVaultContentRoutes(cloudApp, cloudStore, verify, Date.now, SETTLE_MS);
     registerVaultSearchRoutes(cloudApp, cloudStore, verify, Date.now);
     registerAccountSyncRoutes(cloudApp, cloudStore, verify, Date.now, undefined, (principal) =>
       content.echoes(principal),
     );
-    jobs = createVaultJobs(cloudStore, Date.now, () => {});
+    registerVaultOcrRoutes(cloudApp, verify, { vaultJobs: jobs });
     await cloudApp.listen({ host: '127.0.0.1', port: 0 });
     const address = cloudApp.server.address() as { port: number };
     cloudOrigin = `http://127.0.0.1:${address.port}`;
@@ -488,4 +503,41 @@ describe('cloud copies over a real runtime and the local cloud service', {
     ])) as Answer;
     expect(upload.error?.code).toBe('KB_DOCUMENT_NOT_FOUND');
   });
+
+  it.skipIf(tesseractMissing())(
+    "upgrades a scan the computer could not read to the cloud's text, found by its words",
+    async () => {
+      const harness = registration();
+      const scans = join(dir, 'scans');
+      mkdirSync(scans);
+      const added = (await gateway.callRpc('desktop.vault.roots.add', {
+        root: { kind: 'directory', absPath: scans, allowCloudOcr: true },
+      })) as { root: { id: string } };
+      writeFileSync(join(scans, 'receipt.pdf'), await makeScannedPdf([['THE OSPREY TIDE LEDGER']]));
+      expect(
+        ((await harness.call('kb:rescanRoot', [{ rootId: added.root.id }])) as Answer).ok,
+      ).toBe(true);
+      const page = (await harness.call('kb:listDocuments', [{ limit: 50 }])) as Answer;
+      const document = (
+        page.payload as { documents: { id: string; relativePath: string }[] }
+      ).documents.find((listed) => listed.relativePath === 'receipt.pdf') as { id: string };
+      // No recognition here: the computer's own result found nothing to search.
+      expect(await localFinds(harness, 'OSPREY')).toBe(0);
+      const job = jobs.enqueue(account, {
+        deviceId: DEVICE,
+        kind: 'ocr_upgrade',
+        documentId: document.id,
+        params: {},
+        idempotencyKey: `ocr:${document.id}`,
+      }) as unknown as Job;
+      const worker = workerFor(harness);
+      await vi.waitFor(() => expect(jobOf(job.id).status).toBe('done'), {
+        timeout: 45_000,
+        interval: 250,
+      });
+      await worker.stop();
+      expect(jobOf(job.id).result).toMatchObject({ documentId: document.id });
+      expect(await localFinds(harness, 'OSPREY')).toBe(1);
+    },
+  );
 });
