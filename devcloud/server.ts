@@ -39,7 +39,7 @@ import { cloudConversationMethods } from './conversations/methods.ts';
 import { createReadStates, READ_UPDATED_EVENT } from './conversations/read-states.ts';
 import { registerConversationRoutes } from './conversations/routes.ts';
 import { createDeviceRegistry } from './devices.ts';
-import { registerExpertMarketRoutes } from './expert-markets.ts';
+import { registerExpertMarketRoutes, teamPresentationMethods } from './expert-markets.ts';
 import { registerFriendInviteRoutes } from './friend-invites.ts';
 import { registerFriendRoutes } from './friends.ts';
 import { type AccessTokenVerifier, attachCloudGateway } from './gateway.ts';
@@ -58,6 +58,7 @@ import { openDevCloudStore } from './store.ts';
 import { registerTestControl } from './test-control.ts';
 import { createUsageLedger, type RecordedCall } from './usage/ledger.ts';
 import { registerVaultContentRoutes } from './vault-content.ts';
+import { createVaultInbox, registerVaultInboxRoutes } from './vault-inbox.ts';
 import { createVaultJobs } from './vault-jobs.ts';
 import { registerVaultOcrRoutes } from './vault-ocr.ts';
 import { registerVaultSearchRoutes, type VaultCopies } from './vault-search.ts';
@@ -352,10 +353,13 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     announceJob(account, event, payload),
   );
   registerVaultOcrRoutes(app, verifySession, { vaultJobs });
+  const vaultInbox = createVaultInbox(store, now);
+  registerVaultInboxRoutes(app, store, verifyAccessToken);
   if (settings.testControl === '1') {
     registerTestControl(app, {
       vaultJobs,
       vaultContent,
+      vaultInbox,
       messageActions,
       executionApprovals,
       hostedAgents,
@@ -402,12 +406,14 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       ...devices.methods,
       ...usage.methods,
       ...accountAgentMethods(store.db, now),
+      ...teamPresentationMethods(store.db, conversations.conversation),
       ...identities.methods,
       ...continuations.methods,
       ...executionApprovals.methods,
       ...deviceInvoker.methods(),
       ...vaultJobs.methods,
       ...vaultContent.methods,
+      ...vaultInbox.methods,
       ...cloudConversationMethods(conversations, {
         membership,
         ownerOnline: devices.online,

@@ -133,6 +133,15 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
         await chooseTheme(app, main, theme, texts[theme]);
         await shot(app, main, `composer-cards-${theme}-${language}`);
       }
+      // A card opens its own file on the desktop; the page only names the draft.
+      await app.drive({
+        op: 'click',
+        windowId: main,
+        selector: 'button.composer-draft-name:has-text("agenda.txt")',
+      });
+      await expect
+        .poll(() => app.drive({ op: 'shellActions' }))
+        .toContainEqual({ action: 'openPath', path: join(folder, 'agenda.txt') });
 
       // Sent: four slots in the runtime, each with the exact size and SHA-256 of its file.
       await sendFromComposer(app, main, '[attachments] Four attachments');

@@ -384,6 +384,15 @@ function ShownChat(props: ShownProps) {
     [keys.conversationKey],
   );
   const onSendAccepted = useCallback(() => setScrollToBottom((n) => n + 1), []);
+  const { onOpenAttachment, attachmentDrafts } = props;
+  // A draft opens by its id alone; the main process learns its source kind from the card.
+  const openDraft = useMemo(
+    () =>
+      onOpenAttachment &&
+      ((id: string) =>
+        onOpenAttachment(id, attachmentDrafts?.find((draft) => draft.id === id)?.sourceKind)),
+    [onOpenAttachment, attachmentDrafts],
+  );
   const running = activeRuns.length > 0;
   const runningSessions = useMemo(() => activeRuns.map((run) => run.sessionId), [activeRuns]);
   const { onAbortRun } = props;
@@ -601,6 +610,7 @@ function ShownChat(props: ShownProps) {
               {...optional('onRemoveAttachment', props.onRemoveAttachment)}
               {...optional('onRequestAttachment', props.onRequestAttachment)}
               {...optional('onRetryAttachment', props.onRetryAttachment)}
+              {...optional('onOpenAttachment', openDraft)}
               {...optional('defaultModel', props.defaultModel)}
               {...optional('selectedModel', props.selectedModel)}
               {...optional('onModelChange', props.onModelChange)}

@@ -113,6 +113,12 @@ export interface ChatWindowProps {
   readonly onRemoveAttachment?: (attachmentId: string) => unknown;
   readonly onRequestAttachment?: MessageComposerProps['onRequestAttachment'];
   readonly onRetryAttachment?: MessageComposerProps['onRetryAttachment'];
+  readonly onOpenAttachment?: (
+    attachmentId: string,
+    sourceKind?: string,
+    versionId?: string,
+    messageId?: string,
+  ) => unknown;
 
   readonly messageBridge?: ChatMessageBridge | undefined;
   /** Where messages may be forwarded: the account's decorated conversation list. */

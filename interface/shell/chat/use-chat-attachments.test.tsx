@@ -16,7 +16,7 @@ const WITH_ATTACHMENTS = {
 };
 const WITHOUT_ATTACHMENTS = { status: 'ready', negotiated: { capabilities: { features: {} } } };
 
-function mount(over: Partial<ChatAttachmentInputs> = {}) {
+function mount(over: Partial<ChatAttachmentInputs> = {}, alert = vi.fn()) {
   let inputs: ChatAttachmentInputs = {
     accountViewKey: 'view',
     accountScope: SCOPE,
@@ -25,7 +25,7 @@ function mount(over: Partial<ChatAttachmentInputs> = {}) {
     conversationId: 'c1',
     ...over,
   };
-  const view = renderHook(() => useChatAttachments(inputs));
+  const view = renderHook(() => useChatAttachments(inputs, alert));
   return {
     get: () => view.result.current,
     set(next: Partial<ChatAttachmentInputs>) {
@@ -164,5 +164,36 @@ describe('requests of the composer', () => {
     await expect(view.get().onRequestAttachment?.({ action: 'folder' })).rejects.toThrow(
       '附件操作失败，请重试。',
     );
+  });
+});
+
+describe('opening an attachment', () => {
+  it('names the slot only, and tells a failure while its conversation is still in view', async () => {
+    const late = deferred();
+    const answers = [
+      { ok: true, payload: { ok: true } },
+      { ok: false, error: { code: 'ATTACHMENT_NOT_FOUND', message: '附件不存在或已失效' } },
+      late.promise,
+    ];
+    desktop = installFakeDesktop({ 'attachments:open': () => answers.shift() });
+    const alert = vi.fn();
+    const view = mount({}, alert);
+    await act(() => view.get().onOpenAttachment('d1', 'local'));
+    await act(() => view.get().onOpenAttachment('a1', undefined, 'v1', 'm1'));
+    expect(desktop.calls('attachments:open')).toEqual([
+      [{ attachmentId: 'd1', sourceKind: 'local' }],
+      [{ attachmentId: 'a1', versionId: 'v1', messageId: 'm1' }],
+    ]);
+    expect(alert.mock.calls).toEqual([['无法打开附件']]);
+    let pending: Promise<void> | undefined;
+    act(() => {
+      pending = view.get().onOpenAttachment('d2');
+    });
+    view.set({ conversationId: 'c2' });
+    await act(async () => {
+      late.resolve({ ok: false, error: { code: 'ATTACHMENT_NOT_FOUND', message: 'gone' } });
+      await pending;
+    });
+    expect(alert).toHaveBeenCalledTimes(1);
   });
 });

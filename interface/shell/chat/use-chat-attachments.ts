@@ -49,6 +49,13 @@ export interface ChatAttachments {
   readonly onRetryAttachment?: (
     draft: ComposerAttachmentDraft,
   ) => Promise<ComposerAttachmentDraft | undefined>;
+  /** Opens a draft, or a sent message's attachment when a message is named. */
+  readonly onOpenAttachment: (
+    attachmentId: string,
+    sourceKind?: string,
+    versionId?: string,
+    messageId?: string,
+  ) => Promise<void>;
 }
 
 const REQUEST_MEMBERS = {
@@ -81,7 +88,10 @@ function useConversationsCarryAttachments(
   return carry;
 }
 
-export function useChatAttachments(input: ChatAttachmentInputs): ChatAttachments {
+export function useChatAttachments(
+  input: ChatAttachmentInputs,
+  alert: (text: string) => void = (text) => globalThis.alert?.(text),
+): ChatAttachments {
   const { t } = useI18n();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [book] = useState(() => new AttachmentDraftBook(redraw));
@@ -230,6 +240,32 @@ export function useChatAttachments(input: ChatAttachmentInputs): ChatAttachments
     [access, t],
   );
 
+  // The desktop gets the registry's own proven path; the page names the attachment only.
+  // A failed open is told only while its conversation is still the one in view.
+  const onOpenAttachment = useCallback(
+    async (attachmentId: string, sourceKind?: string, versionId?: string, messageId?: string) => {
+      const open = desktopBridge()?.attachments?.open;
+      const request = {
+        attachmentId,
+        ...(versionId ? { versionId } : {}),
+        ...(messageId ? { messageId } : {}),
+        ...(sourceKind ? { sourceKind } : {}),
+      };
+      const captured = { ...now.current };
+      let ok = false;
+      if (typeof open === 'function') {
+        ok = await attempt(() => open(request)).then(
+          (answer) => answer?.ok === true,
+          () => false,
+        );
+      }
+      if (!ok && isCurrentAttachmentScope(captured, now.current)) {
+        alert(t('attachment.error.open'));
+      }
+    },
+    [alert, t],
+  );
+
   const claimAttachments = useCallback(
     (ids: readonly string[]) => {
       const claimedUnder = now.current.key;
@@ -247,6 +283,7 @@ export function useChatAttachments(input: ChatAttachmentInputs): ChatAttachments
       onAttachmentDraftsChange,
       onRemoveAttachment,
       claimAttachments,
+      onOpenAttachment,
       ...(usable ? { onRequestAttachment, onRetryAttachment } : {}),
     }),
     [
@@ -255,6 +292,7 @@ export function useChatAttachments(input: ChatAttachmentInputs): ChatAttachments
       onAttachmentDraftsChange,
       onRemoveAttachment,
       claimAttachments,
+      onOpenAttachment,
       onRequestAttachment,
       onRetryAttachment,
     ],

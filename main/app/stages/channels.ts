@@ -50,6 +50,10 @@ import { registerDeviceManagementIpc } from '../../devices/device-management-ipc
 import { ExecutionPolicySelections } from '../../devices/execution-policy-ipc.ts';
 import { registerHostedApprovalsIpc } from '../../devices/hosted-approvals-ipc.ts';
 import { registerPersonalApprovalsIpc } from '../../devices/personal-approvals.ts';
+import {
+  registerExpertTeamIpc,
+  registerExpertTeamPresentationIpc,
+} from '../../experts/expert-team-ipc.ts';
 import { gatewayMethods } from '../../gateway/methods.ts';
 import { registerReadStateIpc } from '../../gateway/read-state-ipc.ts';
 import { registerTokenUsageIpc } from '../../gateway/token-usage-ipc.ts';
@@ -110,7 +114,15 @@ export function registerChannels(
     },
     steps,
   );
-  steps.skip('expert-teams', 'expert-team-presentation', 'automation');
+  const teamOptions = {
+    bridge,
+    chatCall: chat.chatCall,
+    getCloudClient: () => runtime.gateway.cloudDeviceClient,
+    ensureCloudDeviceRuntime: () => accountRuntime.ensureCloudDeviceRuntime(),
+  };
+  steps.run('expert-teams', () => registerExpertTeamIpc(teamOptions));
+  steps.run('expert-team-presentation', () => registerExpertTeamPresentationIpc(teamOptions));
+  steps.skip('automation');
   steps.run('token-usage', () =>
     registerTokenUsageIpc({
       bridge,

@@ -35,6 +35,13 @@ export const vaultRows = {
     }),
     unread,
   ),
+  // An inbox item retired: imported here as this document of this root. Idempotent.
+  vaultInboxConfirmImported: method(
+    'desktop.vault.inbox.confirmImported',
+    z.strictObject({ itemId: knowledgeId, documentId: knowledgeId, rootId: knowledgeId }),
+    unread,
+    { timeoutMs: 15_000 },
+  ),
   // The device jobs the cloud keeps for one device, a page at a time.
   vaultJobsList: method(
     'desktop.vault.jobs.list',
