@@ -395,6 +395,17 @@ describe('cloud copies over a real runtime and the local cloud service', {
     expect((await sourceOf(harness, documentId)).contentLocation).toBe('device');
     expect(await cloudFinds('pelican')).toBe(0);
     expect(await localFinds(harness, 'pelican')).toBe(1);
+
+    // A confirmed upload turns uploads on again with the clean-up's proof, and the copy returns.
+    const again = (await harness.call('kb:requestContentUpload', [
+      { documentId, operationId: '01900000-0000-7000-8000-0000000000c1' },
+    ])) as Answer;
+    expect(again).toMatchObject({ ok: true, payload: { state: 'pending' } });
+    await vi.waitFor(async () => expect(await cloudFinds('pelican')).toBe(1), {
+      timeout: 15_000,
+      interval: 250,
+    });
+    expect((await sourceOf(harness, documentId)).contentLocation).toBe('both');
   });
 
   it('finishes a promotion and a demotion stopped at each phase as their receipts say', async () => {

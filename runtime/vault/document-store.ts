@@ -822,8 +822,8 @@ export class DocumentStore {
       }
       this.#db
         .prepare(
-          `UPDATE vault_documents SET content_location = 'device',
-             fence_revision = fence_revision + 1 WHERE id = ?`,
+          // The fence stays: a confirmed upload later proves this very demotion against it.
+          "UPDATE vault_documents SET content_location = 'device' WHERE id = ?",
         )
         .run(row.id);
       this.#db
