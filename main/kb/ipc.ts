@@ -76,6 +76,7 @@ import { DEFAULT_PARSE_LIMITS } from './parse-limits.ts';
 import { createPromoteCloud } from './promote-cloud.ts';
 import { getDocumentSource, READ_ERROR } from './read-client.ts';
 import { openReference } from './reference-open-client.ts';
+import { createReindexEffect, type ReindexEffect } from './reindex-effect.ts';
 import { createReparseEffect, type ReparseEffect } from './reparse-effect.ts';
 import { type ChooseKnowledgeFile, registerRootImports } from './root-imports.ts';
 import { registerRootRebind } from './root-rebind.ts';
@@ -195,6 +196,8 @@ export interface KnowledgeController
   verifyDemoteReceipt: ReturnType<typeof createDemoteCloud>['verifyDemoteReceipt'];
   /** The effect of an `ocr_upgrade` job. */
   ocrUpgradeDocument: ReturnType<typeof createOcrUpgradeEffect>;
+  /** The rebuild of a document's chunks for a local `rechunk` job. */
+  reindexDocument: ReindexEffect;
   /** Imports one cloud inbox item meant for this computer; nothing for another device's. */
   consumeInboxItem(args: ConsumeItemArguments): Promise<InboxImportResult | null>;
   /** Installs the reader of verified attachment originals, which collecting one needs. */
@@ -467,6 +470,12 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
       verifyPromoteReceipt: promote.verifyPromoteReceipt,
       verifyDemoteReceipt: demote.verifyDemoteReceipt,
       ocrUpgradeDocument,
+      reindexDocument: createReindexEffect({
+        frame,
+        pipeline: context.pipeline,
+        roots,
+        schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
+      }),
       consumeInboxItem: (args) =>
         consumeInboxItem(
           {
