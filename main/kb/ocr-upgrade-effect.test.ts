@@ -245,7 +245,7 @@ describe('the OCR upgrade effect', () => {
     reply = sound(change);
     if (accepted) {
       await run();
-      expect((ingested[0]?.ocr as Json).confidence).toBe(
+      expect(((ingested[0] as Json).ocr as Json).confidence).toBe(
         (change as { ocr?: unknown }).ocr === undefined ? 0.93 : undefined,
       );
     } else {
