@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import {
+  createLocalFirstAttachmentCall,
   createLocalImageFence,
   projectImagePreviewForRenderer,
   registerAttachmentPreviewIpc,
@@ -146,5 +147,45 @@ describe('the preview channels', () => {
         () => '',
       ),
     ).toThrow('图片预览发布失败');
+  });
+});
+
+describe('local-first attachment calls', () => {
+  const missing = () => Object.assign(new Error('gone'), { code: 'ATTACHMENT_NOT_FOUND' });
+  it.each([
+    [
+      'a local record whose action fails',
+      'source_missing',
+      missing,
+      'local',
+      'ATTACHMENT_NOT_FOUND',
+    ],
+    [
+      'a local failure with another code',
+      'none',
+      () => Object.assign(new Error('x'), { code: 'ATTACHMENT_INVALID' }),
+      'local',
+      'ATTACHMENT_INVALID',
+    ],
+    ['no local record at all', 'none', missing, 'cloud', null],
+  ])('with %s asks the %s side only', async (_case, localState, failure, asked, code) => {
+    const cloud = vi.fn(async () => ({ ok: true }));
+    const localFirst = createLocalFirstAttachmentCall({
+      fence: createLocalImageFence(() => SCOPE),
+      chatCall: async (work) => ({ ok: true, payload: await work(null, SCOPE, () => {}) }) as never,
+      requireAttachmentManager: () => ({
+        localStatus: () => ({ available: false, localState }),
+      }),
+    });
+    const answer = await localFirst(IDS, {
+      acceptLocal: () => true,
+      local: async () => {
+        throw failure();
+      },
+      cloud,
+    });
+    expect(cloud).toHaveBeenCalledTimes(asked === 'cloud' ? 1 : 0);
+    if (code) expect(answer).toMatchObject({ ok: false, error: { code } });
+    else expect(answer).toEqual({ ok: true, payload: { ok: true } });
   });
 });
