@@ -164,6 +164,11 @@ test('items the phone put into the cloud inbox are imported, confirmed once, als
       kind: 'conversation_message',
       payload: { text: '[2026-03-01 09:00] Ann: the ferry leaves at noon' },
     });
+    const ledger = await send({
+      kind: 'attachment',
+      payload: { filename: 'ledger.txt', mime: 'text/plain' },
+      objectBase64: Buffer.from('The harbour ledger closes in March.\n').toString('base64'),
+    });
     const privateLink = await send({ kind: 'url', payload: { url: `http://127.0.0.1:${port}/` } });
     const broken = await send({ kind: 'photo', payload: { filename: 'x.exe', mime: 'image/png' } });
 
@@ -174,6 +179,7 @@ test('items the phone put into the cloud inbox are imported, confirmed once, als
       .poll(async () => (await itemOf(note.id))?.status, { timeout: 60_000 })
       .toBe('imported');
     await expect.poll(async () => (await itemOf(message.id))?.status).toBe('imported');
+    await expect.poll(async () => (await itemOf(ledger.id))?.status).toBe('imported');
     const imported = (await itemOf(note.id)) as InboxItem;
     expect(imported.confirmations).toBe(1);
     expect(receiptDocuments(first).get(note.id)).toBe(imported.importedDocumentId);
@@ -190,6 +196,7 @@ test('items the phone put into the cloud inbox are imported, confirmed once, als
           sourceDeviceKind: 'mobile',
         }),
         expect.objectContaining({ title: 'Conversation message.chat' }),
+        expect.objectContaining({ title: 'ledger.txt' }),
       ]),
     );
     const found = await call<{ hits: { document: Listed }[] }>(
