@@ -159,3 +159,93 @@ test('a team conversation offers a new one, and a start whose answer was lost is
     app.cleanup();
   }
 });
+
+/** The team made from the market and a conversation with it, open in the window. */
+async function openTeamConversation(app: RunningApp, main: number) {
+  const call = <T>(expression: string) => bridgeCall<T>(app, main, expression);
+  const created = await call<{ ok: boolean; payload?: { teamId: string } }>(
+    `helmoraDesktop.expertTeamMarket.create(${JSON.stringify({
+      id: 'launch-team',
+      revision: 2,
+      requestId: uuidV7(),
+      name: 'Product launch team',
+    })})`,
+  );
+  const teamId = created.payload?.teamId ?? '';
+  await expect
+    .poll(
+      async () =>
+        (await call<{ payload?: { teams?: unknown[] } }>('helmoraDesktop.expertTeams.list()'))
+          .payload?.teams?.length,
+      { timeout: 30_000 },
+    )
+    .toBe(1);
+  const started = await call<{ payload?: { conversationId: string } }>(
+    `helmoraDesktop.expertTeams.startConversation(${JSON.stringify({ teamId })})`,
+  );
+  const conversationId = started.payload?.conversationId ?? '';
+  await app.drive({
+    op: 'click',
+    windowId: main,
+    selector: conversationRow(conversationId),
+    timeoutMs: 30_000,
+  });
+  return { teamId, conversationId };
+}
+
+interface Row {
+  member: boolean;
+  name: string;
+  text: string;
+}
+
+const rows = (app: RunningApp, windowId: number) =>
+  evaluate<Row[]>(
+    app,
+    windowId,
+    `[...document.querySelectorAll('.chat-window .message-row')].map((row) => ({
+      member: row.classList.contains('expert-team-member-row'),
+      name: row.querySelector('.message-sender')?.textContent ?? '',
+      text: row.querySelector('.message-bubble')?.textContent ?? '',
+    }))`,
+  );
+
+test('the members of a team reply in the list before the coordinator’s answer', async () => {
+  test.setTimeout(240_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
+  try {
+    const main = await app.readyMainWindow();
+    await signInThroughWindow(app, main, PASSWORD);
+    await welcomeOnceReady(app, main);
+    await openTeamConversation(app, main);
+    await app.drive({ op: 'waitForSelector', windowId: main, selector: '.composer-input' });
+    await app.drive({
+      op: 'fill',
+      windowId: main,
+      selector: '.composer-input',
+      value: '[team] Plan the launch',
+    });
+    await app.drive({ op: 'press', windowId: main, key: 'Enter' });
+    const answer = 'The writer answered. The reviewer answered. That is all I found.';
+    await expect
+      .poll(async () => (await rows(app, main)).map((row) => [row.member, row.name]), {
+        timeout: 60_000,
+      })
+      .toEqual([
+        [false, ''],
+        [true, 'Copywriter'],
+        [true, 'Reviewer'],
+        [false, expect.any(String)],
+      ]);
+    const shown = await rows(app, main);
+    expect(shown[1]?.text).toContain('Write the launch announcement');
+    expect(shown[2]?.text).toContain('Check the announcement');
+    expect(shown[3]?.text).toContain(answer);
+    await settledShot(app, main, 'team-replies-zh-light');
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+});
