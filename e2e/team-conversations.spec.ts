@@ -18,7 +18,7 @@ import {
   signInThroughWindow,
   welcomeOnceReady,
 } from './support/sign-in.ts';
-import { conversationRow, evaluate, settledShot } from './support/window.ts';
+import { conversationRow, evaluate, settledShot, shot } from './support/window.ts';
 
 const PASSWORD = 'e2e-team-conversations-password';
 const NEW_CONVERSATION = '.chat-header .new-conversation button';
@@ -195,6 +195,7 @@ async function openTeamConversation(app: RunningApp, main: number) {
 
 interface Row {
   member: boolean;
+  live: boolean;
   name: string;
   text: string;
 }
@@ -205,14 +206,19 @@ const rows = (app: RunningApp, windowId: number) =>
     windowId,
     `[...document.querySelectorAll('.chat-window .message-row')].map((row) => ({
       member: row.classList.contains('expert-team-member-row'),
+      live: row.classList.contains('streaming') || row.querySelector('.streaming') !== null,
       name: row.querySelector('.message-sender')?.textContent ?? '',
       text: row.querySelector('.message-bubble')?.textContent ?? '',
     }))`,
   );
 
-test('the members of a team reply in the list before the coordinator’s answer', async () => {
+test('the members of a team reply in the list, after the coordinator’s live message and then before its answer', async () => {
   test.setTimeout(240_000);
-  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  // Slow pieces keep the coordinator streaming while its members have answered.
+  const cloud = await startCloud({
+    HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD,
+    HELMORA_DEVCLOUD_SLOW_PIECE_MS: '1500',
+  });
   const app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
   try {
     const main = await app.readyMainWindow();
@@ -224,25 +230,33 @@ test('the members of a team reply in the list before the coordinator’s answer'
       op: 'fill',
       windowId: main,
       selector: '.composer-input',
-      value: '[team] Plan the launch',
+      value: '[team] [slow] Plan the launch',
     });
     await app.drive({ op: 'press', windowId: main, key: 'Enter' });
-    const answer = 'The writer answered. The reviewer answered. That is all I found.';
+    const shape = async () =>
+      (await rows(app, main)).map((row) => (row.member ? row.name : row.live ? 'live' : 'message'));
     await expect
-      .poll(async () => (await rows(app, main)).map((row) => [row.member, row.name]), {
-        timeout: 60_000,
-      })
-      .toEqual([
-        [false, ''],
-        [true, 'Copywriter'],
-        [true, 'Reviewer'],
-        [false, expect.any(String)],
-      ]);
+      .poll(shape, { timeout: 60_000, intervals: [100] })
+      .toEqual(['message', 'live', 'Copywriter', 'Reviewer']);
+    await shot(app, main, 'team-replies-live-zh-light');
+    await expect
+      .poll(shape, { timeout: 60_000 })
+      .toEqual(['message', 'Copywriter', 'Reviewer', 'message']);
     const shown = await rows(app, main);
     expect(shown[1]?.text).toContain('Write the launch announcement');
     expect(shown[2]?.text).toContain('Check the announcement');
-    expect(shown[3]?.text).toContain(answer);
-    await settledShot(app, main, 'team-replies-zh-light');
+    expect(shown[3]?.text).toContain(
+      'The writer answered. The reviewer answered. That is all I found.',
+    );
+    for (const language of ['zh', 'en', 'vi'] as const) {
+      if (language !== 'zh') {
+        await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL[language]);
+      }
+      for (const theme of ['light', 'dark'] as const) {
+        await chooseTheme(app, main, theme, THEME_LABEL[language][theme]);
+        await settledShot(app, main, `team-replies-${language}-${theme}`);
+      }
+    }
   } finally {
     app.kill();
     await cloud.stop();
