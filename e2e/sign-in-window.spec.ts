@@ -48,7 +48,7 @@ const COMPOSITION_ORDER = [
   'offline-knowledge-reads',
   'knowledge-controller',
   'local-reindex-worker:skipped',
-  'knowledge-inbox-consumer:skipped',
+  'knowledge-inbox-consumer',
   'knowledge-job-worker',
   'expert-teams',
   'expert-team-presentation',

@@ -141,6 +141,16 @@ function resultSentence(name: string, result: string): string {
       typeof exitCode === 'number' ? `exit code ${exitCode}` : `status ${String(status)}`;
     return `The command printed “${output}” and ended with ${exit}.`;
   }
+  if (name === 'install_packages' && value !== null && typeof value === 'object') {
+    const { results } = value as { results?: Record<string, unknown>[] };
+    const each = (results ?? []).map(
+      (entry) =>
+        `${String(entry.type)} ${String(entry.name)} ${String(entry.status)}${
+          typeof entry.version === 'string' ? ` at ${entry.version}` : ''
+        }`,
+    );
+    return `The packages: ${each.join(', ')}.`;
+  }
   return `The tool ${name} answered.`;
 }
 

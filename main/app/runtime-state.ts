@@ -151,7 +151,7 @@ export interface DevicesGroup {
     stopRootWatcher(): Promise<void>;
   } | null;
   localReindex?: UnbuiltWith<'abort' | 'start' | 'stop'> | null;
-  knowledgeInboxConsumer?: UnbuiltWith<'abort' | 'stop'> | null;
+  knowledgeInboxConsumer?: UnbuiltWith<'abort' | 'start' | 'stop'> | null;
   /** Relay binding proofs are refused while true (from a suspend or resume until recovery). */
   relaySigningSuspended: boolean;
 }

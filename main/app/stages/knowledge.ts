@@ -17,6 +17,7 @@ import type { KnowledgeFilePreparation } from '../../conversations/reference-can
 import { resolveLocalGatewayBinaryPath } from '../../gateway/local-runtime-binary.ts';
 import { knowledgeFilePreparation } from '../../kb/conversation-files.ts';
 import { createKnowledgeDerivedRuntime } from '../../kb/derived-runtime.ts';
+import { KnowledgeInboxConsumer } from '../../kb/inbox-consumer.ts';
 import { type KnowledgeController, registerKnowledgeIpc } from '../../kb/ipc.ts';
 import { JOB_RECEIPTS_FOLDER } from '../../kb/job-receipts.ts';
 import { KnowledgeJobWorker } from '../../kb/job-worker.ts';
@@ -29,11 +30,7 @@ import { installWindowsOcrLanguage } from '../../kb/ocr-install.ts';
 import { ocrRuntimeFor } from '../../kb/ocr-runtime.ts';
 import { registerOfflineKnowledgeIpc } from '../../kb/offline-read.ts';
 import { type AvailabilityProbe, knowledgeAvailabilityProbe } from '../../kb/original-source.ts';
-import {
-  registerVaultRelaySettingsIpc,
-  VAULT_RELAY_FOLDER,
-  VaultRelayConsent,
-} from '../../kb/relay-settings.ts';
+import { registerVaultRelaySettingsIpc, vaultRelaySettings } from '../../kb/relay-settings.ts';
 import { assertKnowledgeJobScopeCurrent } from '../../local-runtime/runtime-recovery.ts';
 import { applicationResourcesPath } from '../app-resources.ts';
 import type { DesktopRuntime } from '../runtime-state.ts';
@@ -196,16 +193,59 @@ export function composeKnowledge(
     });
     runtime.devices.knowledgeRootWatcher = controller;
     // Revoking the relay must work while the local runtime is stopped: outside the frame.
-    const relayConsent = new VaultRelayConsent(join(userData, VAULT_RELAY_FOLDER));
     registerVaultRelaySettingsIpc({
       bridge: inputs.bridge,
       trustedWindowFromEvent,
       getMainWindow: inputs.mainWindow,
-      getDeviceRuntime: () => (runtime.devices.cloud === null ? null : relayConsent),
-      captureCloudDeviceScope: () => accountScope.currentCloudAccountScope(),
+      getDeviceRuntime: () => {
+        const cloud = runtime.devices.cloud;
+        return cloud === null ? null : vaultRelaySettings(cloud);
+      },
+      captureCloudDeviceScope: () => accountScope.currentCloudDeviceScope(),
     });
   });
-  steps.skip('local-reindex-worker', 'knowledge-inbox-consumer');
+  steps.skip('local-reindex-worker');
+  const assertJobScope = (
+    operation: Parameters<typeof assertKnowledgeJobScopeCurrent>[0]['operation'],
+    cloudScope: AccountScope,
+    deviceId: string,
+    message: string,
+  ) =>
+    assertKnowledgeJobScopeCurrent({
+      operation,
+      cloudScope,
+      deviceId,
+      assertPersonalGatewayOperationCurrent: (current) =>
+        accountScope.assertPersonalGatewayOperationCurrent(current),
+      isCloudDeviceScopeCurrent: (scope) => accountScope.isCloudDeviceScopeCurrent(scope),
+      getCloudDeviceState: () => runtime.devices.cloud?.getPublicState(),
+      getCloudClientState: () => runtime.gateway.cloudDeviceClient?.getState(),
+      scopeChangedError: () => accountScope.personalGatewayOperationError(message),
+    });
+  steps.run('knowledge-inbox-consumer', () => {
+    const made: KnowledgeController | null = controller;
+    if (made === null) return;
+    runtime.devices.knowledgeInboxConsumer = new KnowledgeInboxConsumer({
+      getClient: () => runtime.gateway.cloudDeviceClient,
+      assertCurrent: (operation, cloudScope, deviceId) =>
+        assertJobScope(
+          operation,
+          cloudScope as AccountScope,
+          deviceId,
+          'account or bound device changed during inbox import',
+        ),
+      isEnabled: async (operation, check) => {
+        const { tenantId, userId } = operation.scope;
+        const state = await knowledgeEnabledStore.get({ tenantId, userId }, () => {
+          check();
+          return true;
+        });
+        return state.enabled;
+      },
+      consumeItem: (args) => made.consumeInboxItem(args),
+      logger,
+    });
+  });
   steps.run('knowledge-job-worker', () => {
     const made: KnowledgeController | null = controller;
     if (made === null) return;
