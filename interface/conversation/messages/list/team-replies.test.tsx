@@ -53,7 +53,7 @@ describe('the replies of a team’s members', () => {
     ],
     [
       'a recalled coordinator message: no replies',
-      [ask, answer({ recalled: { tombstonedAt: 'x', tombstonedBy: 'u1', stateVersion: 2 } })],
+      [ask, answer({ recalled: { tombstonedAt: 1, tombstonedBy: 'u1', stateVersion: 2 } })],
       [member()],
       ['u-1', 'run_r1'],
     ],
@@ -103,22 +103,22 @@ describe('the replies of a team’s members', () => {
   });
 });
 
+function List({ messages }: { readonly messages: readonly RendererMessage[] }) {
+  const shown = useTeamMemberReplies(messages, 'account:c1');
+  return (
+    <ol>
+      {shown.map((m) => (
+        <li key={m.id}>{m.senderName || m.id}</li>
+      ))}
+    </ol>
+  );
+}
+
 describe('polling the dock for member runs', () => {
   afterEach(() => {
     vi.useRealTimers();
     Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
   });
-
-  function List({ messages }: { readonly messages: readonly RendererMessage[] }) {
-    const shown = useTeamMemberReplies(messages, 'account:c1');
-    return (
-      <ol>
-        {shown.map((m) => (
-          <li key={m.id}>{m.senderName || m.id}</li>
-        ))}
-      </ol>
-    );
-  }
 
   test('loads nothing while the window is hidden, and within 2 s once it shows', async () => {
     vi.useFakeTimers();
