@@ -233,6 +233,9 @@ const SENT: readonly Case[] = [
   ['vaultReindex', [{ docId: G }], 'desktop.vault.reindex', { docId: G }],
   ['vaultReindexJobsList', [{ limit: 50, cursor: 'c' }], 'desktop.vault.reindex.jobs.list', { limit: 50, cursor: 'c' }],
   ['vaultReindexJobsSummaries', [{ documentIds: [G] }], 'desktop.vault.reindex.jobs.summaries', { documentIds: [G] }],
+  ['vaultReindexJobsClaim', [{}], 'desktop.vault.reindex.jobs.claim', {}, 15_000],
+  ['vaultReindexJobsRenew', [{ jobId: G, leaseToken: 't' }], 'desktop.vault.reindex.jobs.renew', { jobId: G, leaseToken: 't' }, 15_000],
+  ['vaultReindexJobsFail', [{ jobId: G, leaseToken: 't', error: 'KB_X' }], 'desktop.vault.reindex.jobs.fail', { jobId: G, leaseToken: 't', error: 'KB_X' }, 15_000],
   // Local tool servers.
   ['desktopLocalMcpList', [{ scope: 'tenant' }], 'desktop.local_mcp.list', { scope: 'tenant' }],
   ['desktopLocalMcpCreate', [{ name: 'fs', transport: 'stdio', command: 'srv', args: ['-v', 2], env: { A: '1' }, enabled: false }], 'desktop.local_mcp.create', { name: 'fs', transport: 'stdio', command: 'srv', args: ['-v', '2'], env: { A: '1' } }],
