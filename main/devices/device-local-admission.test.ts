@@ -202,8 +202,18 @@ describe('actual scopes', () => {
     answer: string;
     actual?: (w: ReturnType<typeof world>) => string;
   }[] = [
-    { name: 'a command without a working folder', capability: 'shell', params: () => ({ program: 'echo' }), answer: 'scope' },
-    { name: 'a read of a missing file', capability: 'filesystem.read', params: (w) => ({ path: join(w.work, 'none.txt') }), answer: 'scope' },
+    {
+      name: 'a command without a working folder',
+      capability: 'shell',
+      params: () => ({ program: 'echo' }),
+      answer: 'scope',
+    },
+    {
+      name: 'a read of a missing file',
+      capability: 'filesystem.read',
+      params: (w) => ({ path: join(w.work, 'none.txt') }),
+      answer: 'scope',
+    },
     {
       name: 'a new file in an existing folder',
       capability: 'filesystem.write',
@@ -234,15 +244,32 @@ describe('actual scopes', () => {
       },
       answer: 'scope',
     },
-    { name: 'a capture by source id', capability: 'screen.capture', params: () => ({ sourceId: 'screen:0', sourceName: 'Main' }), scopes: () => ['screen:Main'], answer: 'scope' },
+    {
+      name: 'a capture by source id',
+      capability: 'screen.capture',
+      params: () => ({ sourceId: 'screen:0', sourceName: 'Main' }),
+      scopes: () => ['screen:Main'],
+      answer: 'scope',
+    },
     {
       name: 'packages mixing pip and npm',
       capability: 'package.install',
-      params: () => ({ skillSlug: 's', packages: [{ type: 'pip', name: 'a' }, { type: 'npm', name: 'b' }] }),
+      params: () => ({
+        skillSlug: 's',
+        packages: [
+          { type: 'pip', name: 'a' },
+          { type: 'npm', name: 'b' },
+        ],
+      }),
       scopes: () => ['pkg:pip', 'pkg:npm'],
       answer: 'scope',
     },
-    { name: 'a capability outside the seven', capability: 'vault.read', params: () => ({}), answer: 'capability' },
+    {
+      name: 'a capability outside the seven',
+      capability: 'vault.read',
+      params: () => ({}),
+      answer: 'capability',
+    },
   ];
 
   it.each(cases)('$name: $answer', async ({ capability, params, scopes, answer, actual }) => {
@@ -267,9 +294,21 @@ describe('actual scopes', () => {
 
 describe('policy', () => {
   it.each([
-    { name: 'sandbox mode', policy: { mode: 'sandbox' }, answer: { status: 'unsupported', reason: 'sandbox_required' } },
-    { name: 'a deny rule over a matching delegation', policy: { deny: ['shell'] }, answer: { status: 'denied', reason: 'deny_rule' } },
-    { name: 'no policy', policy: 'none' as const, answer: { status: 'needsSetup', reason: 'policy' } },
+    {
+      name: 'sandbox mode',
+      policy: { mode: 'sandbox' },
+      answer: { status: 'unsupported', reason: 'sandbox_required' },
+    },
+    {
+      name: 'a deny rule over a matching delegation',
+      policy: { deny: ['shell'] },
+      answer: { status: 'denied', reason: 'deny_rule' },
+    },
+    {
+      name: 'no policy',
+      policy: 'none' as const,
+      answer: { status: 'needsSetup', reason: 'policy' },
+    },
   ])('$name', async ({ policy, answer }) => {
     const w = world({ policy });
     expect(await w.preflight(w.frame('shell', { program: 'echo', cwd: w.work }))).toEqual(answer);
@@ -330,11 +369,17 @@ describe('personal management', () => {
   it('admits without a policy file under the grant, and refuses once a policy appears', async () => {
     const { w, f } = managed();
     const answer = await w.preflight(f);
-    expect(answer).toMatchObject({ status: 'ready', policyEpoch: 'management:grant-1', revision: 2 });
+    expect(answer).toMatchObject({
+      status: 'ready',
+      policyEpoch: 'management:grant-1',
+      revision: 2,
+    });
     const handle = w.invoke(f, receiptOf(answer)) as DeviceLocalAdmissionHandle;
     expect(handle.personalManagement).toBe(true);
     await expect(handle.assertManagement?.()).resolves.toBeUndefined();
-    expect(() => handle.assertActual('dir:/protected/inner')).toThrow('service authority path is protected');
+    expect(() => handle.assertActual('dir:/protected/inner')).toThrow(
+      'service authority path is protected',
+    );
     const again = receiptOf(await w.preflight(f));
     w.commit({});
     expect(w.invoke(f, again)).toEqual({ status: 'denied', reason: 'policy_changed' });

@@ -291,7 +291,9 @@ export function scopeAllows(
     if (!PATH_KINDS.has(grant.kind) || !PATH_KINDS.has(target.kind)) return false;
     const written = normalizePathValue(grant.value, osKind);
     if (written === null) return false;
-    const root = facts.existsSync(grant.value) ? (realNormal(grant.value, facts) ?? written) : written;
+    const root = facts.existsSync(grant.value)
+      ? (realNormal(grant.value, facts) ?? written)
+      : written;
     const path = normalizePathValue(target.value, osKind);
     if (path === null) return false;
     return grant.kind === 'file' ? root === path : pathWithin(root, path);
@@ -423,7 +425,10 @@ export function createDeviceLocalAdmission(
     }
   }
 
-  function inspect(frame: Fields, grant: PersonalManagementGrant | null): Admitted | AdmissionRefusal {
+  function inspect(
+    frame: Fields,
+    grant: PersonalManagementGrant | null,
+  ): Admitted | AdmissionRefusal {
     const capability = frame.capability;
     if (typeof capability !== 'string' || !ORDINARY.has(capability)) {
       return refuse('unsupported', 'capability');
@@ -465,7 +470,8 @@ export function createDeviceLocalAdmission(
       return { operation, snapshot, actual, grant };
     }
     const policy = snapshot.policy;
-    if (policy.executionEnvironment.mode !== 'host') return refuse('unsupported', 'sandbox_required');
+    if (policy.executionEnvironment.mode !== 'host')
+      return refuse('unsupported', 'sandbox_required');
     if (policy.denyRules.some((rule) => rule.capability === capability)) {
       return refuse('denied', 'deny_rule');
     }
@@ -514,7 +520,9 @@ export function createDeviceLocalAdmission(
     });
   }
 
-  async function personalPreflight(frame: Fields): Promise<LocalAdmissionReceipt | AdmissionRefusal> {
+  async function personalPreflight(
+    frame: Fields,
+  ): Promise<LocalAdmissionReceipt | AdmissionRefusal> {
     const core = coreText(frame);
     const operation = captureOperation(sourceId);
     if (operation === null) return refuse('denied', 'identity');
@@ -541,7 +549,8 @@ export function createDeviceLocalAdmission(
   function assertPolicy(admitted: Admitted): DeviceLocalPolicyOperation {
     const fresh = current(admitted.operation);
     if (isPlaceholder(admitted.snapshot)) {
-      if (storeStatus(fresh) !== 'needsSetup') throw changed('POLICY_CHANGED', 'local policy changed');
+      if (storeStatus(fresh) !== 'needsSetup')
+        throw changed('POLICY_CHANGED', 'local policy changed');
     } else {
       store.assertCurrent(admitted.snapshot, fresh);
     }
@@ -625,7 +634,8 @@ export function createDeviceLocalAdmission(
       const frame = isRecord(input) ? input : {};
       if (frame.localAdmissionVersion !== VERSION) return refuse('unsupported', 'version');
       if (check !== null && frame.personalExecutionVersion !== undefined) {
-        if (frame.personalExecutionVersion !== 1) return refuse('unsupported', 'management_version');
+        if (frame.personalExecutionVersion !== 1)
+          return refuse('unsupported', 'management_version');
         return personalPreflight(frame);
       }
       return issue(inspect(frame, null), coreText(frame));
@@ -638,7 +648,8 @@ export function createDeviceLocalAdmission(
       // A named receipt is taken whatever follows, so it can never serve twice.
       if (typeof named === 'string') receipts.delete(named);
       purge();
-      if (receipt === undefined || now() >= receipt.expiresAt) return refuse('denied', 'receipt_missing');
+      if (receipt === undefined || now() >= receipt.expiresAt)
+        return refuse('denied', 'receipt_missing');
       if (coreText(frame) !== receipt.core) return refuse('denied', 'request_changed');
       try {
         assertPolicy(receipt.admitted);

@@ -2,7 +2,11 @@
 // follow the language the platform reports for the application, not the interface's,
 // and name the exact change: the gateway, the device, the mode, what is denied, and the
 // delegations added, removed or changed, then every delegation after the change.
-import { canonicalGatewayOrigin, type DeviceLocalPolicy, type PolicyDelegation } from './device-local-policy-document.ts';
+import {
+  canonicalGatewayOrigin,
+  type DeviceLocalPolicy,
+  type PolicyDelegation,
+} from './device-local-policy-document.ts';
 import type { DeviceLocalPolicyOperation } from './device-local-policy-store.ts';
 
 export type ConfirmationKind = 'update' | 'revoke' | 'repair' | 'reviewExternalChange';
@@ -112,13 +116,15 @@ export function formatDeviceLocalPolicyConfirmation(input: ConfirmationInput): C
   const t = TEXTS[confirmationLanguage(input.locale)];
   const before = input.before?.delegations ?? [];
   const preview = input.preview;
-  const revokedId = input.kind === 'revoke' && preview !== null && 'id' in preview ? preview.id : null;
+  const revokedId =
+    input.kind === 'revoke' && preview !== null && 'id' in preview ? preview.id : null;
   const document = input.kind === 'revoke' ? input.before : (preview as DeviceLocalPolicy | null);
   const after =
     input.kind === 'revoke'
       ? before.filter((delegation) => delegation.id !== revokedId)
       : (document?.delegations ?? []);
-  const ids = (list: readonly PolicyDelegation[]) => new Set(list.map((delegation) => delegation.id));
+  const ids = (list: readonly PolicyDelegation[]) =>
+    new Set(list.map((delegation) => delegation.id));
   const beforeIds = ids(before);
   const afterIds = ids(after);
   const added = after.filter((delegation) => !beforeIds.has(delegation.id));

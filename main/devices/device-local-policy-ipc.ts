@@ -7,7 +7,11 @@ import type { Dialogs, PlatformWindow } from '../../platform/types.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { isRecord } from '../../shared/values.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
-import type { ConfirmationInput, ConfirmationKind, ConfirmationTexts } from './device-local-policy-dialog.ts';
+import type {
+  ConfirmationInput,
+  ConfirmationKind,
+  ConfirmationTexts,
+} from './device-local-policy-dialog.ts';
 import {
   type DeviceLocalPolicy,
   normalizeCandidate,
@@ -100,7 +104,9 @@ const sameContext = (a: CallContext, b: CallContext) =>
 const includesAll = (have: readonly string[], wanted: readonly string[]) =>
   wanted.every((value) => have.includes(value));
 
-export function registerDeviceLocalPolicyIpc(options: DeviceLocalPolicyIpcOptions): readonly string[] {
+export function registerDeviceLocalPolicyIpc(
+  options: DeviceLocalPolicyIpcOptions,
+): readonly string[] {
   if (
     !options?.bridge ||
     typeof options.store?.getState !== 'function' ||
@@ -162,8 +168,11 @@ export function registerDeviceLocalPolicyIpc(options: DeviceLocalPolicyIpcOption
     if (!sameOperation(fresh, operation, false)) throw policyError(operationCode);
   }
 
-  const afterConfirmation = (call: BridgeCall, context: CallContext, operation: DeviceLocalPolicyOperation) =>
-    recheck(call, context, operation, E.WINDOW_UNTRUSTED, E.OPERATION_CHANGED);
+  const afterConfirmation = (
+    call: BridgeCall,
+    context: CallContext,
+    operation: DeviceLocalPolicyOperation,
+  ) => recheck(call, context, operation, E.WINDOW_UNTRUSTED, E.OPERATION_CHANGED);
 
   async function conversationAgent(
     context: CallContext,
@@ -350,32 +359,35 @@ export function registerDeviceLocalPolicyIpc(options: DeviceLocalPolicyIpcOption
     };
   });
 
-  bridge.handle(deviceLocalPolicy.requestUpdate, async (input, call): Promise<DeviceLocalPolicyState | Cancelled> => {
-    const payload = payloadOf(input);
-    const { context, operation } = begin(call, payload);
-    const state = store.getState(operation);
-    const narrowed = await authorizeScope(call, context, operation, state, payload.candidate);
-    await assertMainAgents(call, context, operation, narrowed.candidate);
-    afterConfirmation(call, context, operation);
-    const prepared = store.prepareUpdate(operation, {
-      expectedEpoch: payload.expectedEpoch as string | null,
-      expectedRevision: payload.expectedRevision as number,
-      candidate: narrowed.candidate,
-    });
-    const confirmation = await confirm(
-      call,
-      context,
-      operation,
-      'update',
-      prepared.preview,
-      state.policy,
-      narrowed.agentId,
-    );
-    if (confirmation === null) return CANCELLED;
-    await assertMainAgents(call, context, operation, prepared.preview);
-    afterConfirmation(call, context, operation);
-    return store.commitConfirmedUpdate(prepared.token, confirmation);
-  });
+  bridge.handle(
+    deviceLocalPolicy.requestUpdate,
+    async (input, call): Promise<DeviceLocalPolicyState | Cancelled> => {
+      const payload = payloadOf(input);
+      const { context, operation } = begin(call, payload);
+      const state = store.getState(operation);
+      const narrowed = await authorizeScope(call, context, operation, state, payload.candidate);
+      await assertMainAgents(call, context, operation, narrowed.candidate);
+      afterConfirmation(call, context, operation);
+      const prepared = store.prepareUpdate(operation, {
+        expectedEpoch: payload.expectedEpoch as string | null,
+        expectedRevision: payload.expectedRevision as number,
+        candidate: narrowed.candidate,
+      });
+      const confirmation = await confirm(
+        call,
+        context,
+        operation,
+        'update',
+        prepared.preview,
+        state.policy,
+        narrowed.agentId,
+      );
+      if (confirmation === null) return CANCELLED;
+      await assertMainAgents(call, context, operation, prepared.preview);
+      afterConfirmation(call, context, operation);
+      return store.commitConfirmedUpdate(prepared.token, confirmation);
+    },
+  );
 
   bridge.handle(deviceLocalPolicy.requestRevoke, async (input, call) => {
     const payload = payloadOf(input);

@@ -21,7 +21,9 @@ export interface AccountScopeView {
 /** What the bindings read of a device runtime. */
 export interface PolicyDeviceView {
   currentSessionScope(): AccountScopeView | null;
-  getPublicState(): { readonly device: { readonly deviceId: string; readonly keyVersion: number } | null };
+  getPublicState(): {
+    readonly device: { readonly deviceId: string; readonly keyVersion: number } | null;
+  };
 }
 
 export interface PolicySource {
@@ -50,8 +52,14 @@ export interface DeviceLocalPolicyMainBindingsOptions {
 
 export interface DeviceLocalPolicyMainBindings {
   captureOperation(sourceId: unknown): DeviceLocalPolicyOperation | null;
-  getConversationAgentId(context: ConversationContext, sourceId: PolicySourceId): Promise<string | null>;
-  validateCandidateAgents(candidate: PolicyCandidate | null, sourceId: PolicySourceId): Promise<boolean>;
+  getConversationAgentId(
+    context: ConversationContext,
+    sourceId: PolicySourceId,
+  ): Promise<string | null>;
+  validateCandidateAgents(
+    candidate: PolicyCandidate | null,
+    sourceId: PolicySourceId,
+  ): Promise<boolean>;
   listOwnedAgents(sourceId: PolicySourceId): Promise<{ id: string; name: string }[] | null>;
 }
 
@@ -208,7 +216,9 @@ export function createDeviceLocalPolicyMainBindings(
       ) {
         return null;
       }
-      const participants = Array.isArray(conversation.participants) ? conversation.participants : [];
+      const participants = Array.isArray(conversation.participants)
+        ? conversation.participants
+        : [];
       const agents = participants.filter(
         (participant) =>
           isRecord(participant) &&

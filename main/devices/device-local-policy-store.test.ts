@@ -139,7 +139,12 @@ describe('the store status', () => {
       errorCode: null,
       digest: 'present',
     },
-    { name: 'a deletion', change: (file: string) => rmSync(file), errorCode: 'POLICY_MISSING', digest: null },
+    {
+      name: 'a deletion',
+      change: (file: string) => rmSync(file),
+      errorCode: 'POLICY_MISSING',
+      digest: null,
+    },
     {
       name: 'corruption',
       change: (file: string) => writeFileSync(file, '{"schemaVersion":1,', { mode: 0o600 }),
@@ -327,7 +332,11 @@ describe('commits', () => {
     expect(() =>
       store.revoke(
         OPERATION,
-        { expectedEpoch: first.policy?.policyEpoch ?? null, expectedRevision: 2, delegationId: 'd2' },
+        {
+          expectedEpoch: first.policy?.policyEpoch ?? null,
+          expectedRevision: 2,
+          delegationId: 'd2',
+        },
         store.createConfirmation(),
       ),
     ).toThrow('POLICY_DELEGATION_UNKNOWN');
@@ -374,25 +383,58 @@ describe('candidates', () => {
     },
     {
       name: 'two delegations with one id',
-      candidate: { ...CANDIDATE, delegations: [CANDIDATE.delegations[0], CANDIDATE.delegations[0]] },
+      candidate: {
+        ...CANDIDATE,
+        delegations: [CANDIDATE.delegations[0], CANDIDATE.delegations[0]],
+      },
       ok: false,
     },
-    { name: 'screen capture with only dir scopes', candidate: delegation(['screen.capture'], ['dir:/tmp']), ok: false },
+    {
+      name: 'screen capture with only dir scopes',
+      candidate: delegation(['screen.capture'], ['dir:/tmp']),
+      ok: false,
+    },
     { name: 'a .. segment', candidate: delegation(['shell'], ['dir:/tmp/../etc']), ok: false },
     { name: 'a trailing slash', candidate: delegation(['shell'], ['dir:/tmp/']), ok: false },
     { name: 'the root folder alone', candidate: delegation(['shell'], ['dir:/']), ok: true },
-    { name: 'entireDisplay', candidate: delegation(['screen.capture'], ['screen:entireDisplay']), ok: false },
-    { name: 'a plain window name', candidate: delegation(['screen.capture'], ['window:Terminal']), ok: true },
-    { name: 'another package type', candidate: delegation(['package.install'], ['pkg:cargo']), ok: false },
+    {
+      name: 'entireDisplay',
+      candidate: delegation(['screen.capture'], ['screen:entireDisplay']),
+      ok: false,
+    },
+    {
+      name: 'a plain window name',
+      candidate: delegation(['screen.capture'], ['window:Terminal']),
+      ok: true,
+    },
+    {
+      name: 'another package type',
+      candidate: delegation(['package.install'], ['pkg:cargo']),
+      ok: false,
+    },
     { name: 'pip packages', candidate: delegation(['package.install'], ['pkg:pip']), ok: true },
-    { name: 'a bundle id on macOS', candidate: delegation(['app.automation'], ['app:com.apple.Safari']), platform: 'darwin', ok: true },
-    { name: 'a bundle id on Windows', candidate: delegation(['app.automation'], ['app:com.apple.Safari']), platform: 'win32', ok: false },
+    {
+      name: 'a bundle id on macOS',
+      candidate: delegation(['app.automation'], ['app:com.apple.Safari']),
+      platform: 'darwin',
+      ok: true,
+    },
+    {
+      name: 'a bundle id on Windows',
+      candidate: delegation(['app.automation'], ['app:com.apple.Safari']),
+      platform: 'win32',
+      ok: false,
+    },
     { name: 'a wildcard', candidate: delegation(['shell'], ['dir:/tmp/*']), ok: false },
     { name: 'an unknown member', candidate: { ...CANDIDATE, extra: true }, ok: false },
   ];
 
   it.each(cases)('$name is accepted: $ok', ({ candidate, platform, ok }) => {
-    const run = () => normalizeCandidate(candidate, platform === 'win32' || platform === 'darwin' ? platform : 'other');
+    const run = () =>
+      normalizeCandidate(
+        candidate,
+        platform === 'win32' || platform === 'darwin' ? platform : 'other',
+      );
     if (ok) expect(run).not.toThrow();
     else expect(run).toThrow('POLICY_CANDIDATE_INVALID');
   });

@@ -205,14 +205,23 @@ function pathsOf(userData: string, identity: PolicyIdentity): Paths {
   const originHash = createHash('sha256').update(identity.gatewayOrigin).digest('hex');
   const originFolder = join(policyFolder, originHash);
   const seal = join(profileRoot, POLICY_SEAL_FOLDER, `${originHash}-${identity.deviceId}.seal`);
-  return { profileRoot, policyFolder, originFolder, file: join(originFolder, `${identity.deviceId}.json`), seal };
+  return {
+    profileRoot,
+    policyFolder,
+    originFolder,
+    file: join(originFolder, `${identity.deviceId}.json`),
+    seal,
+  };
 }
 
 export interface DeviceLocalPolicyStoreOptions {
   readonly userData: string;
   readonly platform?: string;
-  /** Seals the digest of what was last written, so a change made while closed still shows. */
-  readonly cipher?: PolicySealCipher | null;
+  /**
+   * Seals the digest of what was last written, so a change made while closed still shows;
+   * without one, the first file seen after a start is the baseline.
+   */
+  readonly cipher?: PolicySealCipher | (() => PolicySealCipher | null) | null;
   readonly uid?: number;
 }
 
@@ -226,7 +235,8 @@ export function createDeviceLocalPolicyStore(
   const platform: PolicyPlatform = policyPlatformOf(options.platform ?? process.platform);
   const windows = platform === 'win32';
   const uid = options.uid ?? process.getuid?.() ?? -1;
-  const cipher = options.cipher ?? null;
+  const given = options.cipher ?? null;
+  const cipherOf = typeof given === 'function' ? given : () => given;
   const observations = new Map<string, Observation>();
   const prepared = new Map<symbol, Prepared>();
   const confirmations = new Set<symbol>();
@@ -346,10 +356,12 @@ export function createDeviceLocalPolicyStore(
   // --- the seal of what this application last wrote --------------------------------
 
   function readSeal(paths: Paths, identity: PolicyIdentity): Observation | null {
+    const cipher = cipherOf();
     if (cipher === null) return null;
     try {
       const bytes = readDurableFileSync(paths.seal);
-      if (bytes === null) return { digest: null, status: 'needsSetup', policy: null, errorCode: null };
+      if (bytes === null)
+        return { digest: null, status: 'needsSetup', policy: null, errorCode: null };
       const sealed = JSON.parse(cipher.decrypt(bytes.toString('utf8'))) as unknown;
       if (!isRecord(sealed) || sealed.key !== identityKey(identity)) throw new Error('foreign');
       if (sealed.digest === null) {
@@ -367,6 +379,7 @@ export function createDeviceLocalPolicyStore(
   }
 
   function writeSeal(paths: Paths, identity: PolicyIdentity, digest: string, text: string): void {
+    const cipher = cipherOf();
     if (cipher === null) return;
     try {
       const sealed = cipher.encrypt(JSON.stringify({ key: identityKey(identity), digest, text }));
@@ -391,12 +404,26 @@ export function createDeviceLocalPolicyStore(
       const digest = `unsafe:${code}`;
       const seen = observations.get(key);
       if (seen !== undefined && seen.digest !== digest) {
-        return { ...base, status: 'externalChange', errorCode: code, observedDigest: digest, policy: null, currentDigest: digest };
+        return {
+          ...base,
+          status: 'externalChange',
+          errorCode: code,
+          observedDigest: digest,
+          policy: null,
+          currentDigest: digest,
+        };
       }
       if (seen === undefined) {
         observations.set(key, { digest, status: 'needsRepair', policy: null, errorCode: code });
       }
-      return { ...base, status: 'needsRepair', errorCode: code, observedDigest: null, policy: null, currentDigest: digest };
+      return {
+        ...base,
+        status: 'needsRepair',
+        errorCode: code,
+        observedDigest: null,
+        policy: null,
+        currentDigest: digest,
+      };
     }
     const digest = disk.present ? disk.digest : null;
     let parsed: DeviceLocalPolicy | null = null;
@@ -420,24 +447,57 @@ export function createDeviceLocalPolicyStore(
     }
     if (seen !== undefined && seen.digest !== digest) {
       const errorCode = disk.present ? parseCode : POLICY_ERROR.MISSING;
-      return { ...base, status: 'externalChange', errorCode, observedDigest: digest, policy: null, currentDigest: digest };
+      return {
+        ...base,
+        status: 'externalChange',
+        errorCode,
+        observedDigest: digest,
+        policy: null,
+        currentDigest: digest,
+      };
     }
     if (!disk.present) {
       if (seen === undefined) {
-        observations.set(key, { digest: null, status: 'needsSetup', policy: null, errorCode: null });
+        observations.set(key, {
+          digest: null,
+          status: 'needsSetup',
+          policy: null,
+          errorCode: null,
+        });
       }
-      return { ...base, status: 'needsSetup', errorCode: null, observedDigest: null, policy: null, currentDigest: null };
+      return {
+        ...base,
+        status: 'needsSetup',
+        errorCode: null,
+        observedDigest: null,
+        policy: null,
+        currentDigest: null,
+      };
     }
     if (parsed !== null) {
       if (seen === undefined) {
         observations.set(key, { digest, status: 'ready', policy: parsed, errorCode: null });
       }
-      return { ...base, status: 'ready', errorCode: null, observedDigest: digest, policy: parsed, currentDigest: digest };
+      return {
+        ...base,
+        status: 'ready',
+        errorCode: null,
+        observedDigest: digest,
+        policy: parsed,
+        currentDigest: digest,
+      };
     }
     if (seen === undefined) {
       observations.set(key, { digest, status: 'needsRepair', policy: null, errorCode: parseCode });
     }
-    return { ...base, status: 'needsRepair', errorCode: parseCode, observedDigest: digest, policy: null, currentDigest: digest };
+    return {
+      ...base,
+      status: 'needsRepair',
+      errorCode: parseCode,
+      observedDigest: digest,
+      policy: null,
+      currentDigest: digest,
+    };
   }
 
   const stateOf = (inspection: Inspection): DeviceLocalPolicyState =>

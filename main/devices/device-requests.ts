@@ -11,13 +11,13 @@ import {
 import type { GatewayRequestFrame } from '../../shared/gateway/frames.ts';
 import { isRecord } from '../../shared/values.ts';
 import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
+import type { DeviceIdentity } from './device-identity.ts';
+import { randomNonceB64, signPayload } from './device-keys.ts';
 import type {
   AdmissionRefusal,
   DeviceLocalAdmission,
   LocalAdmissionReceipt,
 } from './device-local-admission.ts';
-import type { DeviceIdentity } from './device-identity.ts';
-import { randomNonceB64, signPayload } from './device-keys.ts';
 import type { DeviceInvokes, Executor, ExecutorTable } from './invoke-runtime.ts';
 import {
   answerRelayBindingRequest,
@@ -100,7 +100,9 @@ async function answerPreflight(
   if (!isRecord(params) || params.requestId !== frame.id) return;
   if (!scope || !context.isScopeCurrent(scope) || !context.identity()?.privateKeyDerB64) return;
   const admission = context.admission();
-  const answer: PreflightAnswer = (admission === null ? null : await admission.preflight(params)) ?? {
+  const answer: PreflightAnswer = (admission === null
+    ? null
+    : await admission.preflight(params)) ?? {
     status: 'unsupported',
     reason: 'version',
   };

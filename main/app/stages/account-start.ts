@@ -554,6 +554,7 @@ export async function createCloudDevice(
   clients: { endpoint: GatewayConfigStore; cloudClient: GatewayClient },
   signIn: SignInStack,
   localAgents: LocalAgentSource,
+  installAdmission: (device: DeviceSessionRuntime) => void,
 ): Promise<DeviceSessionRuntime> {
   const { app, env } = options;
   const { runtime, installation } = stages.core;
@@ -603,6 +604,7 @@ export async function createCloudDevice(
     },
   });
   runtime.devices.cloud = cloudDevice;
+  installAdmission(cloudDevice);
   cloudDevice.init();
   cloudDevice.attach();
   watchCloudDeviceBinding({

@@ -63,6 +63,7 @@ import type { LateBound } from '../late-bound.ts';
 import type { StepRecorder } from '../startup-steps.ts';
 import type { AccountScopeStage } from './account-scope.ts';
 import type { CoreStage } from './core.ts';
+import { composeDeviceLocalPolicy, type DeviceLocalPolicyStage } from './device-local-policy.ts';
 import type { GatewaysStage } from './gateways.ts';
 import { composeKnowledge } from './knowledge.ts';
 import type { DesktopMainOptions } from './options.ts';
@@ -75,6 +76,8 @@ export interface ChannelsStage {
   readonly commandBroker: CommandBroker | null;
   /** Installs the attention and local message deletion stores, a step of the start-up. */
   installConversationStores(): void;
+  /** The local execution policy, whose admissions the device runtimes get. */
+  readonly localPolicy: DeviceLocalPolicyStage;
 }
 
 export function registerChannels(
@@ -383,11 +386,7 @@ export function registerChannels(
       drafts,
     });
   });
-  steps.skip(
-    'device-local-policy-store',
-    'device-local-policy-bindings',
-    'device-local-policy-channels',
-  );
+  const localPolicy = composeDeviceLocalPolicy(options, core, scope, shell, steps);
   steps.run('cloud-models', () =>
     registerCloudModelIpc({
       bridge,
@@ -448,5 +447,5 @@ export function registerChannels(
   });
 
   answerUnbuiltChannels(bridge);
-  return { clearCloudSessionOnSidecar, commandBroker, installConversationStores };
+  return { clearCloudSessionOnSidecar, commandBroker, installConversationStores, localPolicy };
 }
