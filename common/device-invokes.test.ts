@@ -49,7 +49,10 @@ const READY: Admission = { status: 'ready', receiptId: 'r'.repeat(32), expiresAt
 function admissionAnswer(requestId: string, answer: Admission, nonce = 'bm9uY2Ux') {
   const frame = { requestId, ...answer, timestampMs: Date.now(), nonce };
   const payload = admissionPayload(DEVICE.deviceId, frame);
-  return { ...frame, signature: sign(null, Buffer.from(payload), KEYS.privateKey).toString('base64') };
+  return {
+    ...frame,
+    signature: sign(null, Buffer.from(payload), KEYS.privateKey).toString('base64'),
+  };
 }
 
 async function harness(connected = true, admission: Admission | null = READY) {
@@ -94,7 +97,10 @@ async function harness(connected = true, admission: Admission | null = READY) {
   const call = (method: string, params: Record<string, unknown>, from = context()) =>
     methods[method]?.handle({ requestId, ...params }, from);
   if (connected && admission !== null) {
-    methods['desktop.localAdmission.result']?.handle(admissionAnswer(requestId, admission), context());
+    methods['desktop.localAdmission.result']?.handle(
+      admissionAnswer(requestId, admission),
+      context(),
+    );
     await vi.advanceTimersByTimeAsync(0);
   }
   const invoke = sent.find((frame) => frame.method === 'device.invoke');
@@ -153,7 +159,10 @@ describe('an invoke sent to the device', () => {
   });
 
   it('ends at once when the device is not connected', async () => {
-    expect(await (await harness(false)).outcome).toMatchObject({ ok: false, code: 'DEVICE_UNAVAILABLE' });
+    expect(await (await harness(false)).outcome).toMatchObject({
+      ok: false,
+      code: 'DEVICE_UNAVAILABLE',
+    });
   });
 
   it('shows output pieces in the order they come, a repeat once, and logs gaps and repeats', async () => {
@@ -211,11 +220,14 @@ describe('the local policy check before an invoke', () => {
       answer: { status: 'unsupported', reason: 'sandbox_required' },
       outcome: { code: 'DEVICE_POLICY_UNSUPPORTED' },
     },
-  ])('ends a call the device answers $answer.status, and sends no invoke', async ({ answer, outcome }) => {
-    const h = await harness(true, answer);
-    expect(await h.outcome).toMatchObject({ ok: false, ...outcome });
-    expect(h.invoke).toBeUndefined();
-  });
+  ])(
+    'ends a call the device answers $answer.status, and sends no invoke',
+    async ({ answer, outcome }) => {
+      const h = await harness(true, answer);
+      expect(await h.outcome).toMatchObject({ ok: false, ...outcome });
+      expect(h.invoke).toBeUndefined();
+    },
+  );
 
   it('takes one answer per preflight', async () => {
     const h = await harness(true, null);

@@ -197,7 +197,10 @@ async function peers(
     {
       agentId: 'agent-1',
       capabilities: ['browser.control'],
-      resourceScopes: [`browser:${realpathSync(CHROMIUM)}`, `browser:${realpathSync(CHROMIUM)}/evaluate`],
+      resourceScopes: [
+        `browser:${realpathSync(CHROMIUM)}`,
+        `browser:${realpathSync(CHROMIUM)}/evaluate`,
+      ],
     },
   ]);
   await device.refreshPresence();
@@ -323,7 +326,10 @@ describe.each(['runtime', 'cloud'] as const)('through the %s gateway', (kind) =>
       const otherKey = Buffer.from(other, 'base64url').toString('base64');
       p.replaceKeys(otherKey);
       const refused = run(allowed(p.deviceId, 'once'), { program: 'echo', args: ['unsigned'] });
-      expect(await refused.outcome).toMatchObject({ ok: false, code: 'DEVICE_ADMISSION_UNVERIFIED' });
+      expect(await refused.outcome).toMatchObject({
+        ok: false,
+        code: 'DEVICE_ADMISSION_UNVERIFIED',
+      });
       expect(p.logs).toContainEqual([
         'gateway.local_admission_unverified',
         expect.objectContaining({ reason: 'signature_invalid' }),

@@ -5,7 +5,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { accountProfileRoot } from '../../account/account-profile.ts';
 import type { GatewayClientState } from '../../gateway/gateway-types.ts';
-import { createDeviceLocalAdmission, type DeviceLocalAdmission } from '../device-local-admission.ts';
+import {
+  createDeviceLocalAdmission,
+  type DeviceLocalAdmission,
+} from '../device-local-admission.ts';
 import { createDeviceLocalPolicyMainBindings } from '../device-local-policy-main-bindings.ts';
 import {
   createDeviceLocalPolicyStore,
@@ -43,7 +46,11 @@ export function installTestLocalPolicy(
     getAccountScope: scopeOf,
     getProfile: () => ({ root, scope: { tenantId: ids.tenantId, userId: ids.userId } }),
     sources: {
-      local: { getDevice: () => device, getGatewayClient: () => client, getAuthorityClient: () => null },
+      local: {
+        getDevice: () => device,
+        getGatewayClient: () => client,
+        getAuthorityClient: () => null,
+      },
     },
   });
   const store = createDeviceLocalPolicyStore({ userData });
