@@ -70,6 +70,12 @@ export function cancelButton(options: MessageBoxOptions): number {
   return Math.max(named, 0);
 }
 
+/** A question with a detail of many lines gets the room to show it. */
+export function messageBoxSize(options: MessageBoxOptions): [number, number] {
+  const lines = (options.detail ?? '').split('\n').length;
+  return lines > 4 ? [600, Math.min(180 + lines * 18, 560)] : [460, 220];
+}
+
 function cancelled(request: DialogRequest): DialogAnswer {
   switch (request.type) {
     case 'open':
@@ -338,7 +344,7 @@ export class PlatformDialogs implements Dialogs {
       const result = await runTool(this.#tool.path, args, { timeoutMs: 24 * 60 * 60 * 1000 });
       return readToolAnswer(request, result.code, result.stdout.toString('utf8'));
     }
-    const size = request.type === 'message' ? [460, 220] : [640, 480];
+    const size = request.type === 'message' ? messageBoxSize(request.options) : [640, 480];
     const window = await this.#host.openDialogWindow(parent, size[0] as number, size[1] as number);
     return new Promise<DialogAnswer>((resolvePromise) => {
       const id = this.#nextId++;

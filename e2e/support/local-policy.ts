@@ -78,6 +78,12 @@ export function settledRequest<T>(app: RunningApp, windowId: number): Promise<T>
 export async function answerBox(app: RunningApp, button: 0 | 1): Promise<number> {
   const box = await drawnDialog(app);
   await app.drive({ op: 'click', windowId: box, selector: `[data-dialog-button="${button}"]` });
+  // The next box is another window: wait until this one is gone.
+  await expect
+    .poll(async () =>
+      (await app.drive<{ id: number }[]>({ op: 'windows' })).some((window) => window.id === box),
+    )
+    .toBe(false);
   return box;
 }
 
