@@ -3,7 +3,16 @@
 // platform's language; an agent's command then runs only in the folder the policy names,
 // a revoked delegation refuses the next one, and a box left open across a reconnect
 // commits nothing.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -16,7 +25,8 @@ import {
   settledRequest,
   startRequest,
 } from './support/local-policy.ts';
-import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import { processTree, runtimeProcesses, waitUntilGone } from './support/processes.ts';
+import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
   composerEditable,
   drawnDialog,
@@ -36,13 +46,30 @@ const TITLE: Record<Locale, string> = {
 };
 type Rejected = { rejected: string };
 
+/** Every file of the profile's policy folder with its bytes, to see that nothing was written. */
+function policyFiles(userDataDir: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const name of readdirSync(userDataDir)) {
+    const folder = join(userDataDir, name, '.device-policy');
+    if (!existsSync(folder)) continue;
+    for (const path of readdirSync(folder, { recursive: true, encoding: 'utf8' })) {
+      const full = join(folder, path);
+      if (statSync(full).isFile()) files[path] = readFileSync(full, 'utf8');
+    }
+  }
+  return files;
+}
+
 async function signedIn(locale: Locale) {
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const app = launchApp({
     cloud,
     env: { LANGUAGE: LANGUAGE_ENV[locale], LANG: `${LANGUAGE_ENV[locale]}.UTF-8` },
   });
+  let ended = false;
   const end = async () => {
+    if (ended) return;
+    ended = true;
     app.kill();
     await cloud.stop();
     app.cleanup();
@@ -177,7 +204,7 @@ test('a confirmed local policy lets the agent run only where it says, and a revo
     await expect.poll(async () => (await boxText(app, revokeBox)).title).toBe('撤销此设备委托？');
     const revokeDetail = (await boxText(app, revokeBox)).detail;
     expect(revokeDetail).toContain(`撤销委托: ${empty.ownedAgents[0]?.id} (${id})`);
-    expect(revokeDetail).toContain('Agent 委托:\n');
+    expect(revokeDetail.endsWith('Agent 委托:')).toBe(true);
     await settledShot(app, revokeBox, 'policy-revoke-box-zh-dark');
     await answerBox(app, 1);
     expect(await settledRequest(app, windowId)).toMatchObject({
@@ -187,8 +214,10 @@ test('a confirmed local policy lets the agent run only where it says, and a revo
     await runAllowed('after the revocation', work);
     await expect.poll(lastReply, { timeout: 60_000 }).toContain('DEVICE_POLICY_DENIED');
 
-    // A reconnect while the box is open: Confirm commits nothing.
+    // A reconnect while the box is open: Confirm commits nothing. The local runtime is ended,
+    // and the application starts it again on a new connection.
     const before = await policyState(app, windowId);
+    const written = policyFiles(app.userDataDir);
     await startRequest(app, windowId, 'requestUpdate', {
       sourceId: 'local',
       expectedEpoch: before.policy?.policyEpoch,
@@ -196,24 +225,29 @@ test('a confirmed local policy lets the agent run only where it says, and a revo
       candidate: shellCandidate(before, work, 'b'.repeat(32)),
     });
     await drawnDialog(app);
-    const generation = (await policyState(app, windowId)) as PolicyState & {
-      connectionGeneration: number;
-    };
-    await app.drive({ op: 'power', event: 'suspend' });
-    await app.drive({ op: 'power', event: 'resume' });
+    for (const pid of runtimeProcesses(app.process.pid as number)) process.kill(pid, 'SIGKILL');
     await expect
       .poll(
-        async () =>
-          ((await policyState(app, windowId)) as PolicyState & { connectionGeneration: number })
-            .connectionGeneration,
-        { timeout: 60_000 },
+        async () => {
+          const answer = await bridgeCall<{ connectionGeneration?: number }>(
+            app,
+            windowId,
+            "helmoraDesktop.deviceLocalPolicy.getState({ sourceId: 'local' })",
+          );
+          return answer.connectionGeneration ?? 0;
+        },
+        { timeout: 120_000 },
       )
-      .toBeGreaterThan(generation.connectionGeneration);
+      .toBeGreaterThan(before.connectionGeneration);
     await answerBox(app, 1);
     expect(await settledRequest<Rejected>(app, windowId)).toEqual({
       rejected: 'POLICY_OPERATION_CHANGED',
     });
-    expect((await policyState(app, windowId)).policy?.revision).toBe(2);
+    expect(policyFiles(app.userDataDir)).toEqual(written);
+    // No process of this walk is left once the application ends.
+    const tree = processTree(app.process.pid as number);
+    await end();
+    expect(await waitUntilGone(tree, 15_000)).toEqual([]);
   } finally {
     await end();
     rmSync(root, { recursive: true, force: true });

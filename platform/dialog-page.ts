@@ -18,8 +18,10 @@ export const DIALOG_PAGE_HTML = `<!doctype html>
 <style>
   :root { color-scheme: light dark; --fg: #1f2328; --muted: #59636e; --bg: #f6f8fa; --panel: #fff; --line: #d0d7de; --accent: #1677ff; --accent-fg: #fff; }
   @media (prefers-color-scheme: dark) {
-    :root { --fg: #e6edf3; --muted: #9198a1; --bg: #1f2328; --panel: #151b23; --line: #3d444d; --accent: #3c89e8; }
+    :root:not([data-appearance="light"]) { --fg: #e6edf3; --muted: #9198a1; --bg: #1f2328; --panel: #151b23; --line: #3d444d; --accent: #3c89e8; }
   }
+  :root[data-appearance="dark"] { color-scheme: dark; --fg: #e6edf3; --muted: #9198a1; --bg: #1f2328; --panel: #151b23; --line: #3d444d; --accent: #3c89e8; }
+  :root[data-appearance="light"] { color-scheme: light; }
   html, body { height: 100%; }
   body { font: 14px system-ui, "Noto Sans CJK SC", sans-serif; margin: 0; padding: 16px 20px; box-sizing: border-box; color: var(--fg); background: var(--bg); display: flex; flex-direction: column; }
   #root { display: flex; flex-direction: column; min-height: 0; flex: 1; }
@@ -43,6 +45,7 @@ export const DIALOG_PAGE_SCRIPT = `(async () => {
   const root = document.getElementById('root');
   const request = await bridge.init();
   const o = request.options;
+  if (request.appearance) document.documentElement.dataset.appearance = request.appearance;
   const el = (tag, props = {}, ...children) => {
     const node = Object.assign(document.createElement(tag), props);
     for (const c of children) node.append(c);

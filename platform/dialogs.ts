@@ -45,6 +45,8 @@ export interface DialogHost {
     width: number,
     height: number,
   ): Promise<PlatformWindow>;
+  /** The application's forced appearance, which a drawn dialog wears too. */
+  appearance?(): 'light' | 'dark' | null;
 }
 
 interface PendingDialog {
@@ -293,7 +295,10 @@ export class PlatformDialogs implements Dialogs {
       if (pending === undefined) throw new Error('no dialog is open in this window');
       return pending;
     };
-    options.host.handle('dialog:init', ({ window }) => pendingOf(window).request);
+    options.host.handle('dialog:init', ({ window }) => ({
+      ...pendingOf(window).request,
+      appearance: options.host.appearance?.() ?? null,
+    }));
     options.host.handle('dialog:list', async ({ window }, args) => {
       pendingOf(window);
       return listFolder(typeof args[0] === 'string' ? args[0] : '');

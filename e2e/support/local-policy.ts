@@ -24,6 +24,7 @@ export interface PolicyState {
   } | null;
   readonly gatewayOrigin: string;
   readonly deviceId: string;
+  readonly connectionGeneration: number;
   readonly ownedAgents: readonly { id: string; name: string }[];
   readonly admission: { status: string; reason: string | null };
 }
