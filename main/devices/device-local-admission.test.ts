@@ -245,6 +245,16 @@ describe('actual scopes', () => {
       answer: 'scope',
     },
     {
+      name: 'a folder the delegation names through a link',
+      capability: 'shell',
+      params: (w) => ({ program: 'echo', cwd: w.work }),
+      scopes: (w) => {
+        symlinkSync(w.work, join(w.root, 'alias'));
+        return [`dir:${w.root}/alias`];
+      },
+      answer: 'ready',
+    },
+    {
       name: 'a capture by source id',
       capability: 'screen.capture',
       params: () => ({ sourceId: 'screen:0', sourceName: 'Main' }),

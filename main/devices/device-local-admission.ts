@@ -316,6 +316,42 @@ export function scopeAllows(
   return grant.kind === target.kind && grant.value === target.value;
 }
 
+/**
+ * A test of delegated path scopes against the target by their text alone. The target is a
+ * real path, so every folder on it is real too: a delegated path equal to one of them
+ * resolves to itself, and the answer is the one `scopeAllows` gives after resolving it.
+ * Stored scopes are already in normal form, so only Windows needs them folded.
+ */
+export function lexicalMatcher(
+  capability: string,
+  actual: string,
+  facts: ScopeFacts,
+): (delegated: string) => boolean {
+  const shell = capability === 'shell';
+  if (!shell && capability !== 'filesystem.read' && capability !== 'filesystem.write') {
+    return () => false;
+  }
+  const target = parseScope(actual);
+  const osKind = osKindOf(facts.platform);
+  const path = target === null || target.bare ? null : normalizePathValue(target.value, osKind);
+  if (
+    target === null ||
+    path === null ||
+    (shell ? target.kind !== 'dir' : !PATH_KINDS.has(target.kind))
+  ) {
+    return () => false;
+  }
+  const fold = (value: string) =>
+    osKind === 'windows' ? value.replaceAll('\\', '/').toLowerCase() : value;
+  return (delegated) => {
+    const colon = delegated.indexOf(':');
+    const kind = delegated.slice(0, colon);
+    if (shell ? kind !== 'dir' : !PATH_KINDS.has(kind)) return false;
+    const root = fold(delegated.slice(colon + 1));
+    return kind === 'file' ? root === path : pathWithin(root, path);
+  };
+}
+
 // --- the personal management grant -------------------------------------------------
 
 function validManagement(
@@ -477,12 +513,18 @@ export function createDeviceLocalAdmission(
     }
     // A management grant stands in for the delegations; mode and deny rules still hold.
     if (grant === null) {
-      const allowed = policy.delegations.some(
+      const candidates = policy.delegations.filter(
         (delegation) =>
-          delegation.agentId === frame.agentId &&
-          delegation.capabilities.includes(capability) &&
-          delegation.resourceScopes.some((scope) => scopeAllows(capability, scope, actual, facts)),
+          delegation.agentId === frame.agentId && delegation.capabilities.includes(capability),
       );
+      // A scope that names the target or a folder of its real path allows it without a look
+      // at the disk; only when none does are the delegated paths resolved one by one.
+      const lexical = lexicalMatcher(capability, actual, facts);
+      const allowed =
+        candidates.some((delegation) => delegation.resourceScopes.some(lexical)) ||
+        candidates.some((delegation) =>
+          delegation.resourceScopes.some((scope) => scopeAllows(capability, scope, actual, facts)),
+        );
       if (!allowed) return refuse('denied', 'scope');
     }
     try {

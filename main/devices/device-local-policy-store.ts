@@ -155,7 +155,7 @@ interface Prepared {
 
 type DiskRead =
   | { readonly present: false }
-  | { readonly present: true; readonly digest: string; readonly text: string };
+  | { readonly present: true; readonly digest: string; readonly bytes: Buffer };
 
 const TEXT_RE = (value: unknown): value is string =>
   typeof value === 'string' &&
@@ -306,7 +306,7 @@ export function createDeviceLocalPolicyStore(
         if (length > MAX_BYTES) throw policyError(POLICY_ERROR.FILE_TOO_LARGE);
       }
       const bytes = buffer.subarray(0, length);
-      return { present: true, digest: digestOf(bytes), text: bytes.toString('utf8') };
+      return { present: true, digest: digestOf(bytes), bytes };
     } finally {
       closeSync(fd);
     }
@@ -391,6 +391,21 @@ export function createDeviceLocalPolicyStore(
 
   // --- inspection -----------------------------------------------------------------
 
+  // The file is read and hashed at every operation; only the parse of bytes whose digest
+  // was just computed is kept, since the same bytes always parse the same way.
+  let lastParse: { key: string; digest: string; policy: DeviceLocalPolicy } | null = null;
+  function parsedOf(
+    key: string,
+    digest: string,
+    bytes: Buffer,
+    identity: PolicyIdentity,
+  ): DeviceLocalPolicy {
+    if (lastParse?.key === key && lastParse.digest === digest) return lastParse.policy;
+    const policy = parsePolicy(bytes.toString('utf8'), identity, platform);
+    lastParse = { key, digest, policy };
+    return policy;
+  }
+
   function inspect(operation: DeviceLocalPolicyOperation): Inspection {
     const identity = operationIdentity(operation);
     const key = identityKey(identity);
@@ -430,7 +445,7 @@ export function createDeviceLocalPolicyStore(
     let parseCode: string | null = null;
     if (disk.present) {
       try {
-        parsed = parsePolicy(disk.text, identity, platform);
+        parsed = parsedOf(key, disk.digest, disk.bytes, identity);
       } catch (error) {
         parseCode = errorCodeOf(error, POLICY_ERROR.DAMAGED);
       }
@@ -536,7 +551,7 @@ export function createDeviceLocalPolicyStore(
     const disk = readDisk(inspection.paths);
     if (!disk.present) return;
     try {
-      parsePolicy(disk.text, inspection.identity, platform);
+      parsePolicy(disk.bytes.toString('utf8'), inspection.identity, platform);
     } catch (error) {
       if (errorCodeOf(error, '') === POLICY_ERROR.DAMAGED) return;
       throw error;
@@ -629,7 +644,7 @@ export function createDeviceLocalPolicyStore(
     if (!disk.present || disk.digest !== expectedObservedDigest) {
       throw policyError(POLICY_ERROR.REVISION_CONFLICT);
     }
-    return parsePolicy(disk.text, inspection.identity, platform);
+    return parsePolicy(disk.bytes.toString('utf8'), inspection.identity, platform);
   }
 
   function takeConfirmation(confirmation: symbol): void {
