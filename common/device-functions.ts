@@ -160,6 +160,48 @@ export const DEVICE_FUNCTIONS: readonly DeviceFunction[] = [
     }),
     folder: () => '',
   },
+  {
+    name: 'install_packages',
+    capability: 'package.install',
+    description:
+      "Install the Python (pip) and npm packages a skill needs into that skill's own environment on this computer.",
+    parameters: {
+      type: 'object',
+      properties: {
+        skillSlug: {
+          type: 'string',
+          description: 'The skill whose environment gets the packages.',
+        },
+        packages: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: {
+              type: { type: 'string', enum: ['pip', 'npm', 'system'] },
+              name: { type: 'string' },
+              version: { type: 'string' },
+            },
+            required: ['type', 'name'],
+            additionalProperties: false,
+          },
+        },
+        approvalRef: { type: 'string' },
+      },
+      required: ['skillSlug', 'packages'],
+      additionalProperties: false,
+    },
+    check: (args) =>
+      !text(args.skillSlug)
+        ? 'skillSlug is required'
+        : !Array.isArray(args.packages) || args.packages.length === 0
+          ? 'packages must be a list of packages'
+          : null,
+    request: (args) => ({
+      resourceScope: '',
+      params: pick(args, ['skillSlug', 'packages', 'approvalRef']),
+    }),
+    folder: () => '',
+  },
 ];
 
 export const deviceFunction = (name: string): DeviceFunction | null =>
@@ -167,10 +209,22 @@ export const deviceFunction = (name: string): DeviceFunction | null =>
 
 /** The line the person approves: the function and what it names. */
 export function deviceFunctionPreview(name: string, args: Args): string {
-  const named = ['action', 'path', 'url', 'sourceType', 'sourceName', 'bundleId', 'target']
+  const named = [
+    'action',
+    'path',
+    'url',
+    'sourceType',
+    'sourceName',
+    'bundleId',
+    'target',
+    'skillSlug',
+  ]
     .map((key) => args[key])
     .filter((value): value is string => text(value));
-  return [name, ...named].join(' ');
+  const packages = Array.isArray(args.packages)
+    ? (args.packages as unknown[]).map(packageLabel).filter((label) => label !== '')
+    : [];
+  return [name, ...named, ...packages].join(' ');
 }
 
 /** What the model is told of a verified outcome; `keep` stores a received image. */
@@ -185,7 +239,13 @@ export async function deviceFunctionResult(
   keep: (media: ReceivedMedia) => Promise<void>,
 ): Promise<Record<string, unknown>> {
   if (outcome.status !== 'completed') {
-    return { status: outcome.status, ...(outcome.error !== undefined && { error: outcome.error }) };
+    return {
+      status: outcome.status,
+      ...(outcome.error !== undefined && { error: outcome.error }),
+      // What each package came to, when a batch stopped part-way.
+      ...(name === 'install_packages' &&
+        outcome.result !== undefined && { result: outcome.result }),
+    };
   }
   const result = { ...((outcome.result ?? {}) as Record<string, unknown>) };
   const media = outcome.media;
@@ -222,4 +282,12 @@ function utf8Text(bytes: Buffer): string | null {
   } catch {
     return null;
   }
+}
+
+/** `pip:requests==2.31.0` for the approval line. */
+function packageLabel(entry: unknown): string {
+  if (typeof entry !== 'object' || entry === null) return '';
+  const { type, name, version } = entry as Record<string, unknown>;
+  if (!text(type) || !text(name)) return '';
+  return `${type}:${name}${text(version) ? `==${version}` : ''}`;
 }

@@ -1,7 +1,6 @@
 // The agents of an account. Every account has its default agent, which the cloud makes
 // the first time the account needs it; the desktop never makes it.
 import type { DatabaseSync } from 'node:sqlite';
-import { CHANNEL_ROWS } from '../shared/gateway/catalogue/channels.ts';
 import { GATEWAY_CATALOGUE } from '../shared/gateway/catalogue/index.ts';
 import { serveFromCatalogue } from '../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../shared/gateway/server-types.ts';
@@ -84,6 +83,6 @@ export function accountAgentMethods(db: DatabaseSync, now: () => number): Gatewa
         ...hostedAgentsOf(db, connection.tenantId, connection.userId),
       ],
     })),
-    ...serveFromCatalogue(CHANNEL_ROWS['experts.teams.list'], () => ({ teams: [] })),
+    ...serveFromCatalogue(GATEWAY_CATALOGUE.expertsTeamsList, () => ({ teams: [] })),
   };
 }

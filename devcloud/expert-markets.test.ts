@@ -85,6 +85,39 @@ describe('the expert catalogues and the team market of the local cloud service',
     expect(other.body.teamId).not.toBe(first.body.teamId);
   });
 
+  it('shows a template, and lets only the account that made a team start conversations with it', async () => {
+    expect(await send('/v1/expert-team-market/launch-team')).toMatchObject({
+      status: 200,
+      body: { id: 'launch-team', revision: 2, name: 'Product launch team', canCreate: true },
+    });
+    expect((await send('/v1/expert-team-market/nobody')).status).toBe(404);
+    const made = await send('/v1/expert-team-market/launch-team/create', {
+      requestId: '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a01',
+      revision: 2,
+      name: 'Crew',
+      model: 'helmora-echo',
+    });
+    const start = (teamId: unknown, conversationId: string) => ({
+      conversationId,
+      type: 'collaboration_group',
+      title: '',
+      userIds: [],
+      agentIds: [],
+      teamId,
+    });
+    const foreign = await send(
+      '/v1/personal/conversations',
+      start(made.body.teamId, '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4b01'),
+      'a2',
+    );
+    expect(foreign).toMatchObject({ status: 400, body: { error: { code: 'INVALID_REQUEST' } } });
+    const own = await send(
+      '/v1/personal/conversations',
+      start(made.body.teamId, '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4b02'),
+    );
+    expect(own.body).toMatchObject({ conversation: { teamId: made.body.teamId } });
+  });
+
   it.each([
     ['a blank name', { name: '   ' }, 400, 'INVALID_REQUEST'],
     ['a name of 101 code points', { name: '😀'.repeat(101) }, 400, 'INVALID_REQUEST'],

@@ -6,6 +6,12 @@ import type { DatabaseSync } from 'node:sqlite';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { transaction } from '../common/sqlite.ts';
+import type { CloudConversation } from '../shared/cloud-conversations.ts';
+import { teamMemberAgentId } from '../shared/expert-team-members.ts';
+import { GATEWAY_CATALOGUE } from '../shared/gateway/catalogue/index.ts';
+import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
+import { serveFromCatalogue } from '../shared/gateway/serve.ts';
+import type { GatewayMethodTable, GatewayPrincipal } from '../shared/gateway/server-types.ts';
 import { uuidV7 } from '../shared/uuidv7.ts';
 import {
   type ControlPlaneVerifier,
@@ -72,6 +78,7 @@ const SEED_TEAMS = [
     members: [
       { role: 'lead', name: 'Launch lead' },
       { role: 'writer', name: 'Copywriter' },
+      { role: 'reviewer', name: 'Reviewer' },
     ],
   },
 ] as const;
@@ -211,6 +218,16 @@ export function registerExpertMarketRoutes(
     );
   }
 
+  app.get(`${TEAM_MARKET_ROUTE}/:id`, { preHandler }, async (request) => {
+    const templateId = (request.params as { id?: unknown }).id;
+    if (typeof templateId !== 'string' || !SLUG.test(templateId)) {
+      throw new HttpError(400, 'INVALID_REQUEST', 'invalid expert team template');
+    }
+    const template = teamTemplate(db, templateId);
+    if (!template) throw notFound();
+    return templateDetail(template);
+  });
+
   app.post(`${TEAM_MARKET_ROUTE}/:id/create`, { preHandler }, async (request, reply) => {
     const principal = principalOf(request);
     const templateId = (request.params as { id?: unknown }).id;
@@ -288,4 +305,119 @@ export function accountTeams(
       'SELECT team_id, template_id, revision, name, model, created_at, change_seq FROM expert_teams WHERE tenant_id = ? AND user_id = ? ORDER BY team_id',
     )
     .all(tenantId, userId) as unknown as (TeamRow & { change_seq: number })[];
+}
+
+interface TemplateRow {
+  template_id: string;
+  revision: number;
+  name: string;
+  description: string;
+  members: string;
+}
+
+function teamTemplate(db: DatabaseSync, templateId: string): TemplateRow | undefined {
+  return db
+    .prepare(
+      'SELECT template_id, revision, name, description, members FROM expert_team_templates WHERE template_id = ?',
+    )
+    .get(templateId) as TemplateRow | undefined;
+}
+
+const templateMembers = (row: TemplateRow) =>
+  JSON.parse(row.members) as { role: string; name: string }[];
+
+/** A template as the market shows it; this service publishes its templates in English only. */
+function templateDetail(row: TemplateRow) {
+  return {
+    id: row.template_id,
+    revision: row.revision,
+    name: row.name,
+    nameEn: row.name,
+    description: row.description,
+    descriptionEn: row.description,
+    tags: [],
+    tagsEn: [],
+    icon: '',
+    quickPrompts: [],
+    members: templateMembers(row).map((member, index) => ({
+      key: `${row.template_id}-${index + 1}`,
+      name: member.name,
+      nameEn: member.name,
+      profession: member.role,
+      professionEn: member.role,
+      avatar: '',
+      role: member.role === 'lead' ? 'lead' : 'member',
+    })),
+    canCreate: true,
+  };
+}
+
+/** Whether the expert team is one the account made. */
+export function ownsExpertTeam(
+  db: DatabaseSync,
+  principal: GatewayPrincipal,
+  teamId: string,
+): boolean {
+  return (
+    db
+      .prepare(
+        'SELECT 1 AS found FROM expert_teams WHERE team_id = ? AND tenant_id = ? AND user_id = ?',
+      )
+      .get(teamId, principal.tenantId, principal.userId) !== undefined
+  );
+}
+
+/**
+ * The team of a conversation as its members see it: the team, its template's description
+ * and members, the template it was made from. Only a member of the conversation reads it.
+ */
+export function teamPresentationMethods(
+  db: DatabaseSync,
+  conversation: (principal: GatewayPrincipal, id: string) => CloudConversation,
+): GatewayMethodTable {
+  return serveFromCatalogue(
+    GATEWAY_CATALOGUE.expertsTeamsPresentation,
+    (params, { connection }) => {
+      const principal = { tenantId: connection.tenantId, userId: connection.userId };
+      const held = conversation(principal, params.conversationId as string);
+      const team =
+        typeof held.teamId === 'string' && held.teamId !== ''
+          ? (db
+              .prepare(
+                'SELECT team_id, template_id, name FROM expert_teams WHERE team_id = ? AND tenant_id = ?',
+              )
+              .get(held.teamId, connection.tenantId) as
+              | { team_id: string; template_id: string; name: string }
+              | undefined)
+          : undefined;
+      if (team === undefined) {
+        throw new GatewayMethodError(
+          GATEWAY_ERROR.NOT_FOUND,
+          'the conversation has no expert team',
+          {
+            retryable: false,
+          },
+        );
+      }
+      const template = teamTemplate(db, team.template_id);
+      const lead = held.participants.find((p) => p.participantType === 'agent');
+      return {
+        team: {
+          id: team.team_id,
+          name: team.name,
+          description: template?.description ?? '',
+          members: (template ? templateMembers(template) : []).map((member) => ({
+            agentId:
+              member.role === 'lead'
+                ? (lead?.participantId ?? '')
+                : teamMemberAgentId(team.team_id, member.role),
+            displayName: member.name,
+            role: member.role === 'lead' ? 'lead' : member.role,
+          })),
+          marketTemplateId: team.template_id,
+          welcomeMessage: '',
+        },
+      };
+    },
+  );
 }

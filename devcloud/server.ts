@@ -17,6 +17,7 @@ import {
   registerAppVersionRoutes,
 } from './app-versions.ts';
 import { registerAttachmentContentRoute } from './attachment-content.ts';
+import { registerAttachmentPreviewRoute } from './attachment-previews.ts';
 import { registerAttachmentUploadRoutes } from './attachment-uploads.ts';
 import { registerAuthorizePage } from './auth/authorize-page.ts';
 import { type AuthContext, createAuthContext } from './auth/context.ts';
@@ -39,7 +40,7 @@ import { cloudConversationMethods } from './conversations/methods.ts';
 import { createReadStates, READ_UPDATED_EVENT } from './conversations/read-states.ts';
 import { registerConversationRoutes } from './conversations/routes.ts';
 import { createDeviceRegistry } from './devices.ts';
-import { registerExpertMarketRoutes } from './expert-markets.ts';
+import { registerExpertMarketRoutes, teamPresentationMethods } from './expert-markets.ts';
 import { registerFriendInviteRoutes } from './friend-invites.ts';
 import { registerFriendRoutes } from './friends.ts';
 import { type AccessTokenVerifier, attachCloudGateway } from './gateway.ts';
@@ -57,6 +58,7 @@ import { openDatabase } from './store/database.ts';
 import { openDevCloudStore } from './store.ts';
 import { registerTestControl } from './test-control.ts';
 import { createUsageLedger, type RecordedCall } from './usage/ledger.ts';
+import { createVaultInbox, registerVaultInboxRoutes } from './vault-inbox.ts';
 import { createVaultJobs } from './vault-jobs.ts';
 import { registerVaultOcrRoutes } from './vault-ocr.ts';
 import { registerVaultSearchRoutes, type VaultCopies } from './vault-search.ts';
@@ -318,6 +320,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const uploadsReceived = { bytes: 0 };
   registerAttachmentUploadRoutes(app, store, verifySession, now, uploadsReceived);
   registerAttachmentContentRoute(app, store, verifySession);
+  registerAttachmentPreviewRoute(app, store, verifyAccessToken);
   // A relay proof is the cloud device's connect binding (an installation's device names
   // its installation after the nonce); the device registry comes next.
   registerAccountSyncRoutes(app, store, verifySession, now, (principal, proof) => {
@@ -343,9 +346,12 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const vaultJobs = createVaultJobs(store, now, (account, event, payload) =>
     announceJob(account, event, payload),
   );
+  const vaultInbox = createVaultInbox(store, now);
+  registerVaultInboxRoutes(app, store, verifyAccessToken);
   if (settings.testControl === '1') {
     registerTestControl(app, {
       vaultJobs,
+      vaultInbox,
       messageActions,
       executionApprovals,
       hostedAgents,
@@ -392,11 +398,13 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       ...devices.methods,
       ...usage.methods,
       ...accountAgentMethods(store.db, now),
+      ...teamPresentationMethods(store.db, conversations.conversation),
       ...identities.methods,
       ...continuations.methods,
       ...executionApprovals.methods,
       ...deviceInvoker.methods(),
       ...vaultJobs.methods,
+      ...vaultInbox.methods,
       ...cloudConversationMethods(conversations, {
         membership,
         ownerOnline: devices.online,

@@ -28,6 +28,7 @@ import type { DirectoryAccount, IdentityDirectory } from './identities.ts';
 import type { ProfileService } from './profiles.ts';
 import type { Database } from './store/database.ts';
 import type { DevCloudStore } from './store.ts';
+import { INBOX_KINDS, type VaultInbox } from './vault-inbox.ts';
 import type { VaultJobs } from './vault-jobs.ts';
 
 export const TEST_CONTROL_PATH = '/test-control';
@@ -47,6 +48,7 @@ export interface TestControlOptions {
   readonly executionApprovals?: Pick<ExecutionApprovals, 'request' | 'misanswerNext'>;
   readonly hostedAgents?: Pick<HostedAgents, 'add'>;
   readonly vaultJobs?: VaultJobs;
+  readonly vaultInbox?: VaultInbox;
 }
 
 const Email = z.string().min(3).max(320);
@@ -106,6 +108,16 @@ const JobAsked = z.strictObject({
   ]),
   params: z.record(z.string(), z.unknown()).optional(),
   idempotencyKey: z.string().min(1).max(512).optional(),
+});
+// Another client of the account sends an item to the cloud inbox; a file's bytes come as base64.
+const InboxSent = z.strictObject({
+  email: Email,
+  kind: z.enum(INBOX_KINDS),
+  payload: z.record(z.string(), z.unknown()),
+  targetDeviceId: KnowledgeId.nullable().optional(),
+  targetRootId: KnowledgeId.nullable().optional(),
+  sourceDeviceKind: z.enum(['mobile', 'desktop']).nullable().optional(),
+  objectBase64: z.string().max(48_000_000).optional(),
 });
 const JobLapse = z.strictObject({ email: Email, jobId: KnowledgeId });
 const JobHold = z.strictObject({ held: z.boolean() });
@@ -341,6 +353,27 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
       scope.get('/vault-jobs', async (request) => {
         const { email } = parseWith(ByEmail, request.query);
         return accountsOf(email).flatMap((account) => options.vaultJobs?.list(account) ?? []);
+      });
+
+      scope.post('/vault-inbox', async (request) => {
+        const { email, objectBase64, ...item } = parseWith(InboxSent, request.body);
+        const account = accountsOf(email)[0];
+        if (account === undefined || options.vaultInbox === undefined) {
+          throw new HttpError(404, 'NOT_FOUND', 'no such account');
+        }
+        return options.vaultInbox.put(account, {
+          ...item,
+          ...(objectBase64 !== undefined && { object: Buffer.from(objectBase64, 'base64') }),
+        });
+      });
+      scope.post('/vault-inbox/refuse', async (request) => {
+        const { held } = parseWith(JobHold, request.body);
+        options.vaultInbox?.refuseConfirmations(held);
+        return { held };
+      });
+      scope.get('/vault-inbox', async (request) => {
+        const { email } = parseWith(ByEmail, request.query);
+        return accountsOf(email).flatMap((account) => options.vaultInbox?.list(account) ?? []);
       });
 
       // What each of the member's accounts was served.

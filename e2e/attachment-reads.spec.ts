@@ -3,11 +3,27 @@
 // name, size and SHA-256; once the file is in the cloud, the person downloads the original
 // of the message into a place chosen in the save dialog the platform draws.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
+import {
+  chooseInUserMenu,
+  chooseTheme,
+  LANGUAGE_LABEL,
+  type Locale,
+  MENU_SELECT,
+  THEME_LABEL,
+} from './support/appearance.ts';
 import {
   readRuntime,
   sendFromComposer,
@@ -174,6 +190,79 @@ test('an agent reads an attached file during its run, and a person opens and dow
     expect(seen[0]).toBe('choosing_destination');
     expect(seen).toContain('verifying');
     expect(seen.at(-1)).toBe('downloaded_ready');
+
+    // The download's toast: held under the pointer for its picture, its button opens the
+    // file, its text brings the message into view.
+    const toast = '.workspace-toasts .attachment-transfer-toast';
+    const holdToast = async (text: string, name: string) => {
+      await app.drive({ op: 'waitForText', windowId: main, text, timeoutMs: 15_000 });
+      await app.drive({
+        op: 'evaluate',
+        windowId: main,
+        expression: `document.querySelector('${toast}').dispatchEvent(new MouseEvent('mouseover', { bubbles: true }))`,
+      });
+      await shot(app, main, name);
+    };
+    await holdToast('“report.txt” downloaded', 'download-toast-light-en');
+    await app.drive({ op: 'click', windowId: main, selector: `${toast} >> text=Open` });
+    await expect
+      .poll(async () => ((await app.drive({ op: 'shellActions' })) as unknown[]).slice(3))
+      .toEqual([{ action: 'openPath', path: join(target, 'report copy.txt') }]);
+    await app.drive({
+      op: 'click',
+      windowId: main,
+      selector: `${toast} .attachment-transfer-toast__body`,
+    });
+    await app.drive({
+      op: 'click',
+      windowId: main,
+      selector: `${toast} button[aria-label="Close the download notice"]`,
+    });
+    await expect
+      .poll(() => call<boolean>(`Promise.resolve(!document.querySelector('${toast}'))`))
+      .toBe(true);
+    // The same toast in the other themes and languages, each after a download of its own.
+    const looks = [
+      ['dark', 'en', '“report.txt” downloaded'],
+      ['dark', 'zh', 'report.txt 已下载'],
+      ['light', 'zh', 'report.txt 已下载'],
+      ['light', 'vi', 'Đã tải xuống “report.txt”'],
+      ['dark', 'vi', 'Đã tải xuống “report.txt”'],
+    ] as const;
+    let locale: Locale = 'en';
+    for (const [index, [theme, language, text]] of looks.entries()) {
+      if (language !== locale) {
+        await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL[language]);
+        locale = language;
+      }
+      await chooseTheme(app, main, theme, THEME_LABEL[locale][theme]);
+      await app.drive({
+        op: 'evaluate',
+        windowId: main,
+        expression: `void helmoraDesktop.attachments.downloadOriginal(${JSON.stringify({
+          messageId,
+          attachmentId,
+          versionId,
+        })})`,
+      });
+      const chooser = await drawnDialog(app);
+      await app.drive({
+        op: 'fill',
+        windowId: chooser,
+        selector: '#dialog-filename',
+        value: join(target, `look-${index}.txt`),
+      });
+      await app.drive({ op: 'click', windowId: chooser, selector: '#dialog-ok' });
+      await holdToast(text, `download-toast-${theme}-${language}`);
+      await app.drive({
+        op: 'click',
+        windowId: main,
+        selector: `${toast} .attachment-transfer-toast__close`,
+      });
+    }
+    await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL.en);
+    rmSync(target, { recursive: true });
+    mkdirSync(target);
 
     // A second request whose save dialog is dismissed downloads nothing.
     await app.drive({

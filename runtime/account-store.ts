@@ -166,29 +166,35 @@ export class AccountStore {
 
   /** An expert team of the account; null when the account has none of that id. */
   team(account: AccountIdentity, teamId: string): SyncTeam | null {
-    const row = this.#db
+    return this.#teams(account, teamId)[0] ?? null;
+  }
+
+  /** The account's expert teams, oldest first. */
+  teams(account: AccountIdentity): SyncTeam[] {
+    return this.#teams(account);
+  }
+
+  #teams(account: AccountIdentity, teamId?: string): SyncTeam[] {
+    const rows = this.#db
       .prepare(
-        'SELECT team_id, name, template_id, revision, model, created_at FROM account_teams WHERE tenant_id = ? AND user_id = ? AND team_id = ?',
+        `SELECT team_id, name, template_id, revision, model, created_at FROM account_teams WHERE tenant_id = ? AND user_id = ?${teamId === undefined ? '' : ' AND team_id = ?'} ORDER BY team_id`,
       )
-      .get(account.tenantId, account.userId, teamId) as
-      | {
-          team_id: string;
-          name: string;
-          template_id: string;
-          revision: number;
-          model: string;
-          created_at: string;
-        }
-      | undefined;
-    if (!row) return null;
-    return {
+      .all(account.tenantId, account.userId, ...(teamId === undefined ? [] : [teamId])) as {
+      team_id: string;
+      name: string;
+      template_id: string;
+      revision: number;
+      model: string;
+      created_at: string;
+    }[];
+    return rows.map((row) => ({
       id: row.team_id,
       name: row.name,
       templateId: row.template_id,
       revision: row.revision,
       model: row.model,
       createdAt: row.created_at,
-    };
+    }));
   }
 
   /** The account's agents: the account's own and those made on this computer. */

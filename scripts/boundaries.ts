@@ -91,7 +91,7 @@ export const MAIN_SUBSYSTEMS: Readonly<Record<string, readonly string[]>> = {
   conversations: ['bridge', 'gateway', 'shell'],
   devices: ['account', 'bridge', 'gateway', 'kb'],
   diagnostics: ['shell'],
-  experts: [],
+  experts: ['bridge', 'gateway'],
   friends: [],
   gateway: ['account', 'bridge', 'devices'],
   identity: [],

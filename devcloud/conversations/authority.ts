@@ -20,6 +20,7 @@ import type { GatewayPrincipal } from '../../shared/gateway/server-types.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { defaultAgent, ensureAccountAgents } from '../agents.ts';
 import { downloadRefOf } from '../attachment-content.ts';
+import { ownsExpertTeam } from '../expert-markets.ts';
 import { HttpError } from '../http.ts';
 import type { DevCloudStore } from '../store.ts';
 import {
@@ -119,6 +120,9 @@ export function createConversationAuthority(options: ConversationAuthorityOption
       ensureAccountAgents(db, principal.tenantId, principal.userId, now()).map((a) => a.agent_id),
     );
     if (!body.agentIds.every((id) => own.has(id))) throw invalid('unknown agent');
+    if (body.teamId !== undefined && !ownsExpertTeam(db, principal, body.teamId)) {
+      throw invalid('unknown expert team');
+    }
     const others = [...new Set(body.userIds.filter((id) => id !== principal.userId))];
     if (!others.every((id) => options.isMember(id, principal.tenantId))) {
       throw invalid('unknown member');
@@ -223,6 +227,13 @@ export function createConversationAuthority(options: ConversationAuthorityOption
         set('title', body.title);
       }
       if (body.avatar !== undefined) set('avatar', body.avatar);
+      if (
+        body.teamId !== undefined &&
+        body.teamId !== '' &&
+        !ownsExpertTeam(db, principal, body.teamId)
+      ) {
+        throw invalid('unknown expert team');
+      }
       if (body.teamId !== undefined) set('team_id', body.teamId === '' ? null : body.teamId);
       if (body.allowMentionAll !== undefined)
         set('allow_mention_all', body.allowMentionAll ? 1 : 0);

@@ -18,16 +18,14 @@ import { newTeamConversation } from './chat/new-conversation.ts';
 import { useChatWiring } from './chat/use-chat-wiring.ts';
 import { useReselectFailedAttachments } from './chat/use-reselect-failed.ts';
 import { attempt, desktopBridge } from './desktop-bridge.ts';
+import { AttachmentTransferToasts } from './notices/AttachmentTransferToasts.tsx';
+import { useTransferToastActions } from './notices/transfer-toast-actions.ts';
 import { pageStorage } from './page-storage.ts';
 import type { Section } from './sections.ts';
 import type { AccountModel } from './shell-model.ts';
 
 // The search module of the knowledge views, loaded once the chat section first shows.
 const KnowledgeSearch = lazy(() => import('../knowledge/search/KnowledgeSearch.tsx'));
-
-// The main process does not collect messages into the knowledge base yet, so the message
-// menu keeps its entry hidden until it does.
-const MESSAGE_COLLECTION_SERVED = false;
 
 export interface ChatSectionProps {
   readonly model: AccountModel;
@@ -113,7 +111,7 @@ export function ChatSection({
   const collectConversation = chat?.conversationId || chat?.id || '';
   const onCollectKnowledgeMessage = useMemo(
     () =>
-      !knowledgeEnabled || !MESSAGE_COLLECTION_SERVED
+      !knowledgeEnabled
         ? undefined
         : (message: RendererMessage, attachmentId?: string, versionId?: string) => {
             const accountKey = model.accountViewKey;
@@ -140,6 +138,12 @@ export function ChatSection({
     ],
   );
   const collected = knowledge.result;
+  const transferActions = useTransferToastActions({
+    selectConversation: store?.selectConversation,
+    selectedConversationId: store?.selectedConversationId ?? null,
+    onSelectSection,
+    openAttachment: attachments.onOpenAttachment,
+  });
   const insertDocumentReference = wiring.requests.insertDocumentReference;
   // A reference for the open conversation goes to its composer, and the chat comes forward.
   const onInsertDocument = useCallback(
@@ -236,6 +240,14 @@ export function ChatSection({
         onRetryRunSync={onRetryRunSync}
         onCollectKnowledgeMessage={onCollectKnowledgeMessage}
       />
+      {model.accountScope !== null && (
+        <AttachmentTransferToasts
+          accountScopeKey={model.previewAccountScopeKey}
+          bridge={desktopBridge()?.attachments}
+          suppressed={collected?.ok === false && collected.accountKey === model.accountViewKey}
+          {...transferActions}
+        />
+      )}
       {collected?.ok === true && collected.accountKey === model.accountViewKey && (
         <TransientNotice message={collected.text} success />
       )}

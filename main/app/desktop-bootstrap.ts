@@ -78,6 +78,8 @@ export interface DesktopBootstrapDependencies {
   readonly installConversationStores: () => void;
   /** Gives each device runtime its local admission before it is attached. */
   readonly installAdmission: DeviceLocalPolicyStage['installAdmission'];
+  /** The image viewer's controller, made once the platform is ready. */
+  readonly installImageViewer?: () => void;
   /** Set once the sign-in manager exists; the quit barrier settles its writes. */
   readonly signIn: LateBound<SignInStack>;
   /** Told each finished record: the start-up's, and every account activation's. */
@@ -114,8 +116,23 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
       readInstallationIdentity: () => installation.desktopInstallationInfo(),
       createLocalImageService: ({ dragStageDir }) =>
         new LocalImageService({
-          resolveReference: (reference, readOptions) =>
-            resolveLocalArtifactReference(reference.mediaUrl, readOptions),
+          resolveReference: async (reference, readOptions) => {
+            const named = reference as {
+              kind?: unknown;
+              attachmentId?: unknown;
+              versionId?: unknown;
+            };
+            const manager = runtime.attachments.manager;
+            if (named.kind === 'attachment' || named.kind === 'attachment_draft') {
+              if (!manager) throw new Error('invalid local image reference');
+              return named.kind === 'attachment'
+                ? manager.resolveLocalImage(named)
+                : manager.resolveDraftImage(named);
+            }
+            if (named.kind !== undefined && named.kind !== 'artifact')
+              throw new Error('invalid local image reference');
+            return resolveLocalArtifactReference(reference.mediaUrl, readOptions);
+          },
           clipboard: app.services.clipboard,
           shell: app.services.shell,
           dragStageDir,
@@ -237,7 +254,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
       runtime.attachments.previewCache = createMemoryPreviewCacheFallback();
       runtime.attachments.previewCacheScope = null;
     });
-    steps.skip('viewer-controllers');
+    steps.run('viewer-controllers', () => deps.installImageViewer?.());
     steps.run('cloud-model-proxy', () => createCloudModelProxy(stages, cloudControlPlaneBaseUrl));
     steps.run('local-gateway-routing', () => routeLocalGateway(options, stages, localClient));
 

@@ -96,6 +96,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       commandBroker: channels.commandBroker,
       installConversationStores: channels.installConversationStores,
       installAdmission: channels.localPolicy.installAdmission,
+      installImageViewer: channels.installImageViewer,
       signIn: late.signIn,
       onRecord,
     }),

@@ -1,8 +1,13 @@
 // The executors that reach this computer's files, screens, a browser of the agent's own
 // and its applications, built from what the composition hands the device runtime, and
 // the capabilities the device reports for them.
+import { existsSync } from 'node:fs';
 import type { CaptureSources } from '../../platform/capture-sources.ts';
-import { type BrowserHost, browserControlExecutor } from './agent-browser.ts';
+import {
+  type BrowserHost,
+  browserControlExecutor,
+  resolveBrowserExecutable,
+} from './agent-browser.ts';
 import { type AppAutomationHost, appAutomationExecutor } from './app-automation-executor.ts';
 import { fileReadExecutor, fileWriteExecutor } from './file-executors.ts';
 import type { Executor } from './invoke-runtime.ts';
@@ -59,11 +64,13 @@ export function computerExecutors(
 /** What the device reports it can do of these: a capability that cannot work is not offered. */
 export function computerCapabilities(access: ComputerAccess | null, platform: string): string[] {
   if (access === null) return [];
+  const exists = access.browser?.exists ?? ((path: string) => existsSync(path));
+  const browser = resolveBrowserExecutable(null, platform, access.env ?? process.env, exists);
   return [
     'filesystem.read',
     'filesystem.write',
     ...(access.captureSources !== null ? ['screen.capture'] : []),
-    'browser.control',
+    ...(browser !== null ? ['browser.control'] : []),
     ...(platform === 'darwin' || platform === 'win32' ? ['app.automation'] : []),
   ];
 }

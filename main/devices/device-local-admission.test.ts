@@ -262,6 +262,20 @@ describe('actual scopes', () => {
       answer: 'scope',
     },
     {
+      name: 'pip packages alone',
+      capability: 'package.install',
+      params: () => ({
+        skillSlug: 's',
+        packages: [
+          { type: 'pip', name: 'a' },
+          { type: 'pip', name: 'b' },
+        ],
+      }),
+      scopes: () => ['pkg:pip'],
+      answer: 'ready',
+      actual: () => 'pkg:pip',
+    },
+    {
       name: 'packages mixing pip and npm',
       capability: 'package.install',
       params: () => ({

@@ -17,6 +17,7 @@ import type {
   DeviceLocalPolicyStore,
 } from './device-local-policy-store.ts';
 import { isAbsoluteAnyOs } from './file-executors.ts';
+import { validatePackageInstallParams } from './package-params.ts';
 import { validateScreenCaptureParams } from './screen-capture-executor.ts';
 import { validateShellParams } from './shell-executor.ts';
 
@@ -37,8 +38,6 @@ export const ORDINARY: ReadonlySet<string> = new Set([
 
 const PATH_KINDS = new Set(['dir', 'path', 'file']);
 const NATIVE_PATH_CAPABILITIES = new Set(['filesystem.read', 'filesystem.write', 'shell']);
-const PACKAGE_TYPES = new Set(['pip', 'npm', 'system']);
-const MAX_PACKAGES = 32;
 
 type Fields = Record<string, unknown>;
 
@@ -182,20 +181,11 @@ const absoluteNormal = (path: unknown, facts: ScopeFacts): path is string =>
   isAbsoluteAnyOs(path) &&
   normalizePathValue(path, osKindOf(facts.platform)) !== null;
 
-/** The one package type of every requested package, or null. */
+/** The one package type of every requested package, by the installer's own check, or null. */
 function packageType(params: Fields): string | null {
-  const packages = params.packages;
-  if (!Array.isArray(packages) || packages.length < 1 || packages.length > MAX_PACKAGES) {
-    return null;
-  }
-  const types = new Set<string>();
-  for (const entry of packages) {
-    if (!isRecord(entry) || typeof entry.type !== 'string' || !PACKAGE_TYPES.has(entry.type)) {
-      return null;
-    }
-    if (typeof entry.name !== 'string' || entry.name === '') return null;
-    types.add(entry.type);
-  }
+  const checked = validatePackageInstallParams(params);
+  if (!checked.ok) return null;
+  const types = new Set(checked.value.packages.map((entry) => entry.type));
   return types.size === 1 ? ([...types][0] as string) : null;
 }
 

@@ -48,7 +48,12 @@ export const IMPLEMENTED_CAPABILITIES = [
 export function executorTable(
   shell: Executor,
   executors: Readonly<
-    Partial<Record<(typeof IMPLEMENTED_CAPABILITIES)[number], Executor | null>>
+    Partial<
+      Record<
+        (typeof IMPLEMENTED_CAPABILITIES)[number] | 'vault.search' | 'vault.read',
+        Executor | null
+      >
+    >
   > = {},
 ): ExecutorTable {
   return Object.freeze({

@@ -273,7 +273,7 @@ describe('the first binding of an account', () => {
       arch: 'x64',
       clientVersion: '1.2.3',
       runtimeVersion: '1.0.0',
-      capabilities: ['shell'],
+      capabilities: ['shell', 'package.install'],
     });
     expect(gateway.handshakes).toBe(1);
     const deviceId = [...gateway.devices.keys()][0];
@@ -610,7 +610,7 @@ describe('presence', () => {
     expect(beats()).toBe(1);
     expect(gateway.calls.at(-1)?.params).toEqual({
       machineId: 'ab',
-      capabilities: ['shell'],
+      capabilities: ['shell', 'package.install'],
       depsSummary: expect.objectContaining({
         osPermissions: { screen: 'unknown', accessibility: 'unknown' },
       }),
@@ -803,7 +803,7 @@ describe('what presence reports', () => {
     });
     await device.refreshPresence();
     const beat = gateway.calls.at(-1)?.params as Record<string, unknown>;
-    expect(beat.capabilities).toEqual(['shell', 'local.agent']);
+    expect(beat.capabilities).toEqual(['shell', 'package.install', 'local.agent']);
     expect(beat.depsSummary).toEqual({
       nodeVersion: process.versions.node,
       shellVersion: 'Chromium/140',
@@ -908,5 +908,98 @@ describe('the last invoke whose admission was consumed without running', () => {
     await consumedNotExecuted(device);
     await change(device);
     expect(device.getPublicState().lastLocalAdmissionOutcome).toBeNull();
+  });
+});
+
+describe('the capabilities presence reports', () => {
+  const features = (values: Record<string, unknown>) => ({
+    negotiated: {
+      gatewayProtocol: 1,
+      desktopProtocol: 2,
+      serverRange: null,
+      edition: null,
+      capabilities: { features: values },
+      resume: null,
+      supportedDocumentReferenceVersion: 1,
+    },
+  });
+  const admission = (sourceId: string, personalExecutionVersion?: number) => ({
+    sourceId,
+    ...(personalExecutionVersion !== undefined && { personalExecutionVersion }),
+    consume: async () => ({ status: 'ready' }),
+    check: () => {},
+  });
+  const computer = (browser: boolean) => ({
+    captureSources: null,
+    captureFolder: null,
+    browser: { exists: (path: string) => browser && path === '/usr/bin/chromium' },
+  });
+
+  it.each<
+    [string, Partial<DeviceSessionRuntimeOptions>, Record<string, unknown>, unknown, string[]]
+  >([
+    ['no local admission negotiated', {}, {}, admission('local'), ['shell', 'package.install']],
+    [
+      'local admission negotiated',
+      {},
+      { deviceLocalAdmission: true },
+      admission('local'),
+      ['shell', 'package.install', 'localAdmission.v1'],
+    ],
+    [
+      'the cloud runtime’s admission',
+      {},
+      { deviceLocalAdmission: true },
+      admission('cloud'),
+      ['shell', 'package.install'],
+    ],
+    [
+      'personal execution negotiated',
+      {},
+      { personalDeviceExecutionVersion: 1 },
+      admission('cloud', 1),
+      ['shell', 'package.install', 'personalExecution.v1'],
+    ],
+    [
+      'Linux without a browser or capture sources',
+      { computerAccess: computer(false) },
+      {},
+      null,
+      ['shell', 'filesystem.read', 'filesystem.write', 'package.install'],
+    ],
+    [
+      'Linux with a browser',
+      { computerAccess: computer(true) },
+      {},
+      null,
+      ['shell', 'filesystem.read', 'filesystem.write', 'browser.control', 'package.install'],
+    ],
+  ])('%s', async (_case, options, negotiated, localAdmission, expected) => {
+    const device = await boundRuntime(options);
+    gateway.setState({ ...gateway.state, ...features(negotiated) });
+    if (localAdmission !== null) device.configureLocalAdmission(localAdmission as never);
+    await device.refreshPresence({ refreshLocalAgents: false });
+    expect(gateway.calls.at(-1)?.params.capabilities).toEqual(expected);
+  });
+
+  it('omits an empty npm list only, and no package type without a record', async () => {
+    const envBaseDir = join(folder, 'envs');
+    const device = await boundRuntime({ envBaseDir });
+    await device.refreshPresence({ refreshLocalAgents: false });
+    const summary = () => gateway.calls.at(-1)?.params.depsSummary as Record<string, unknown>;
+    expect(Object.keys(summary())).not.toEqual(
+      expect.arrayContaining([expect.stringMatching(/^(pip|npm|system)$/)]),
+    );
+    mkdirSync(join(envBaseDir, deviceAccountKey(SCOPE)), { recursive: true });
+    writeFileSync(
+      join(envBaseDir, deviceAccountKey(SCOPE), 'deps-summary.json'),
+      JSON.stringify({ pip: ['requests'], npm: [], system: ['jq'] }),
+    );
+    await device.setSessionContext(OTHER);
+    await device.setSessionContext(SCOPE);
+    await device.ensureBound({ name: 'Desk', reconnect: gateway.reconnect });
+    await device.refreshPresence({ refreshLocalAgents: false });
+    expect(summary()).toMatchObject({ pip: ['requests'], system: ['jq'] });
+    expect(summary()).not.toHaveProperty('npm');
   });
 });

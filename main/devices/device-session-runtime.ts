@@ -6,7 +6,9 @@
 // the local runtime's client and one on the cloud's. Agents' operations on this computer
 // run through its invoke runtime, one signed result per invoke.
 
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
 import { arch as osArch, release as osRelease } from 'node:os';
 import { processTableFor } from '../../common/process-tree-signal.ts';
 import { deviceAccountKey } from '../../shared/account-key.ts';
@@ -20,26 +22,19 @@ import {
 import { DEVICE_PUSHES } from '../../shared/gateway/catalogue/devices.ts';
 import type { DeviceBindingParams, GatewayRequestFrame } from '../../shared/gateway/frames.ts';
 import { isRecord } from '../../shared/values.ts';
-import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
 import type {
   DeviceRequestHandler,
   GatewayClientState,
   GatewayEventListener,
 } from '../gateway/gateway-types.ts';
 import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
-import type { VaultRootReader } from '../kb/vault-root-reader.ts';
 import { type AttachmentReaders, attachmentReadExecutor } from './attachment-read-executor.ts';
 import {
   type ComputerAccess,
   computerCapabilities,
   computerExecutors,
 } from './computer-executors.ts';
-import {
-  type DepsState,
-  defaultEnvBaseDir,
-  depsSummaryMembers,
-  loadDepsState,
-} from './deps-state.ts';
+import { defaultEnvBaseDir, depsSummaryMembers } from './deps-state.ts';
 import type { DeviceIdentity } from './device-identity.ts';
 import {
   deleteIdentityFile,
@@ -62,17 +57,21 @@ import {
   LocalAgentInventory,
   type LocalAgentSource,
 } from './local-agent-inventory.ts';
+import { type PackageHost, packageInstallExecutor } from './package-install-executor.ts';
 import type { RelayBindingProvider } from './relay-binding.ts';
+import { reportedCapabilityList } from './reported-capabilities.ts';
 import { hostShellPlatform, type ShellPlatform, shellExecutor } from './shell-executor.ts';
+import { SkillEnvironments } from './skill-environments.ts';
+import { VaultRelay, type VaultRelayAccess } from './vault-relay.ts';
+
+export type { VaultRelayAccess } from './vault-relay.ts';
 
 export const RUNTIME_VERSION = '1.0.0';
 export const DEFAULT_HEARTBEAT_INTERVAL_MS = 30_000;
 const NAME_MAX = 128;
 const REASON_MAX = 256;
-/** Announces the local agent inventory; never executed. */
-export const LOCAL_AGENT_CAPABILITY = 'local.agent';
-export const LOCAL_ADMISSION_CAPABILITY = 'localAdmission.v1';
-export const PERSONAL_EXECUTION_CAPABILITY = 'personalExecution.v1';
+
+export { LOCAL_AGENT_CAPABILITY } from './reported-capabilities.ts';
 
 /**
  * The core's view of an admission: a refused receipt ends the invoke, and a management
@@ -80,6 +79,8 @@ export const PERSONAL_EXECUTION_CAPABILITY = 'personalExecution.v1';
  */
 function coreAdmission(admission: DeviceLocalAdmission): LocalAdmission {
   return {
+    sourceId: admission.sourceId,
+    personalExecutionVersion: admission.personalExecutionVersion,
     async consume(request) {
       const answer = admission.consume(request);
       if (answer.status !== 'ready') return answer;
@@ -167,6 +168,10 @@ export interface DeviceSessionRuntimeOptions {
   localAgentBridge?: LocalAgentSource | null;
   /** The root of the per-account skill environments and their package record. */
   envBaseDir?: string;
+  /** The environments and package record both runtimes of the process share. */
+  skillEnvironments?: SkillEnvironments | null;
+  /** Stand-ins for the package managers' processes; this computer's own by default. */
+  packageHost?: Partial<Pick<PackageHost, 'spawn' | 'exists' | 'env' | 'platform'>> | null;
   /** Signs the local runtime's relay binding requests (the local instance only). */
   relayBindingProvider?: RelayBindingProvider | null;
   /** What the vault relay of the cloud instance reads knowledge through. */
@@ -181,13 +186,6 @@ export interface DeviceSessionRuntimeOptions {
 }
 
 export interface DeviceSessionScope extends AccountScope {}
-
-/** The local operation the vault relay runs under, and the owner's knowledge-root reader. */
-export interface VaultRelayAccess {
-  captureOperation(): PersonalGatewayOperation;
-  assertCurrent(operation: PersonalGatewayOperation): void;
-  readonly readRoots: VaultRootReader;
-}
 
 export interface DeviceRecordView {
   readonly deviceId: string;
@@ -298,8 +296,6 @@ const accountChangedError = () =>
 export class DeviceSessionRuntime extends EventEmitter {
   readonly osKind: string;
   readonly encryptionAvailable: boolean;
-  /** Read by the relay of knowledge searches and reads, the cloud instance's only. */
-  readonly vaultRelay: VaultRelayAccess | null;
 
   readonly #client: DeviceGatewayClient;
   readonly #storePath: string;
@@ -316,13 +312,14 @@ export class DeviceSessionRuntime extends EventEmitter {
   readonly #agentRuntimeReady: (() => unknown) | null;
   readonly #relayBindingProvider: RelayBindingProvider | null;
   readonly #now: () => number;
-  readonly #envBaseDir: string;
+  readonly #environments: SkillEnvironments;
+  readonly #relay: VaultRelay;
   readonly #inventory: LocalAgentInventory;
   readonly #invokes: DeviceInvokes;
   readonly #platform: string;
   readonly #computerAccess: ComputerAccess | null;
   #admission: DeviceLocalAdmission | null = null;
-  #depsState: DepsState | null = null;
+  readonly #attachmentReadable: boolean;
 
   #machineId: string;
   #sessionTenantId: string | null = null;
@@ -367,9 +364,9 @@ export class DeviceSessionRuntime extends EventEmitter {
         : DEFAULT_HEARTBEAT_INTERVAL_MS;
     this.#agentRuntimeReady = options.agentRuntimeReadyProvider ?? null;
     this.#relayBindingProvider = options.relayBindingProvider ?? null;
-    this.vaultRelay = options.vaultRelay ?? null;
     this.#now = options.now ?? Date.now;
-    this.#envBaseDir = options.envBaseDir ?? defaultEnvBaseDir();
+    this.#environments =
+      options.skillEnvironments ?? new SkillEnvironments(options.envBaseDir ?? defaultEnvBaseDir());
     this.#inventory = new LocalAgentInventory(options.localAgentBridge ?? null, this.#now, () =>
       this.#emitState(),
     );
@@ -377,6 +374,24 @@ export class DeviceSessionRuntime extends EventEmitter {
     const platform = options.platform ?? process.platform;
     this.#platform = platform;
     this.#computerAccess = options.computerAccess ?? null;
+    this.#attachmentReadable = !!options.attachmentReaders;
+    this.#relay = new VaultRelay(options.vaultRelay ?? null, {
+      folder: this.#storePath,
+      currentScope: () => this.#captureSessionScope(),
+      isScopeCurrent: (scope) => this.#isScopeCurrent(scope),
+      emitState: (scope) => this.#emitState(scope),
+      republish: () => this.refreshPresence({ refreshLocalAgents: false }),
+      cancelRelayReads: (reason) => {
+        for (const record of [...this.#invokes.inFlight.values()]) {
+          if (record.capability === 'vault.search' || record.capability === 'vault.read') {
+            this.#invokes.cancelExecution(record.requestId, reason);
+          }
+        }
+      },
+      now: this.#now,
+    });
+    const packages = options.packageHost ?? {};
+    const relayExecutor = this.#relay.available ? this.#relay.executor() : null;
     this.#invokes = new DeviceInvokes({
       client: this.#client,
       executors: executorTable(
@@ -388,6 +403,19 @@ export class DeviceSessionRuntime extends EventEmitter {
           ...(options.attachmentReaders && {
             'attachment.read': attachmentReadExecutor(options.attachmentReaders),
           }),
+          'package.install': packageInstallExecutor({
+            platform: packages.platform ?? platform,
+            osKind: this.osKind,
+            env: packages.env ?? process.env,
+            environments: this.#environments,
+            isScopeCurrent: (scope) => this.#isScopeCurrent(scope),
+            spawn:
+              packages.spawn ??
+              ((program, args, spawnOptions) => spawn(program, args, spawnOptions)),
+            exists: packages.exists ?? ((path) => existsSync(path)),
+          }),
+          'vault.search': relayExecutor,
+          'vault.read': relayExecutor,
         },
       ),
       osKind: this.osKind,
@@ -396,7 +424,7 @@ export class DeviceSessionRuntime extends EventEmitter {
       identity: () => this.#identity,
       sessionTenantId: () => this.#sessionTenantId,
       sessionUserId: () => this.#sessionUserId,
-      relayAvailable: () => this.vaultRelay !== null,
+      relayAvailable: (scope) => this.#relay.canCapture(scope),
       now: this.#now,
       emitState: (scope) => this.#emitState(scope),
       processTable: processTableFor(platform),
@@ -500,7 +528,7 @@ export class DeviceSessionRuntime extends EventEmitter {
     this.#sessionUserId = userId;
     this.#sessionAccountGeneration = accountGeneration;
     if (accountChanged || this.#identityStoreError !== null) {
-      this.#depsState = loadDepsState(this.#envBaseDir, nextKey);
+      if (nextKey !== null) this.#environments.load(nextKey);
       this.#identityReady = this.#loadIdentityForCurrentAccount();
       this.#identityReady.catch(() => {});
     }
@@ -508,6 +536,7 @@ export class DeviceSessionRuntime extends EventEmitter {
   }
 
   handleSessionEnded(): void {
+    this.#environments.drop(this.#currentKey());
     this.cancelAll('session_ended');
     this.#admission?.clear();
     this.#stopHeartbeat();
@@ -520,7 +549,6 @@ export class DeviceSessionRuntime extends EventEmitter {
     this.#persisted = false;
     this.#identityStoreError = null;
     this.#identityReady = Promise.resolve();
-    this.#depsState = null;
     this.#inventory.reset();
     this.#emitState();
   }
@@ -603,22 +631,34 @@ export class DeviceSessionRuntime extends EventEmitter {
    * agent inventory for discovery where there is one.
    */
   protected reportedCapabilities(): string[] {
-    const executes = ['shell', ...computerCapabilities(this.#computerAccess, this.#platform)];
-    const admission = this.#admission;
-    const announced = [
-      ...(admission?.sourceId === 'local' && this.peerSupportsLocalAdmission()
-        ? [LOCAL_ADMISSION_CAPABILITY]
-        : []),
-      ...(admission?.personalExecutionVersion === 1 &&
-      this.#negotiatedFeature('personalDeviceExecutionVersion') === 1
-        ? [PERSONAL_EXECUTION_CAPABILITY]
-        : []),
-    ];
-    return [
-      ...executes,
-      ...(this.#inventory.enabled ? [LOCAL_AGENT_CAPABILITY] : []),
-      ...announced,
-    ];
+    const features = (this.#client.getState().negotiated?.capabilities as Fields | null)?.features;
+    const admission = this.#invokes.localAdmission;
+    return reportedCapabilityList({
+      computer: computerCapabilities(this.#computerAccess, this.#platform),
+      attachmentRead: this.#attachmentReadable,
+      localAgents: this.#inventory.enabled,
+      localAdmission:
+        admission?.sourceId === 'local' &&
+        isRecord(features) &&
+        features.deviceLocalAdmission === true,
+      personalExecution:
+        admission?.personalExecutionVersion === 1 &&
+        isRecord(features) &&
+        features.personalDeviceExecutionVersion === 1,
+      vaultRelay: this.#relay.canCapture(this.#captureSessionScope()),
+    });
+  }
+
+  // --- the knowledge vault relay (the cloud instance's) -------------------------------
+
+  /** Whether the person has switched the relay on for the account of `expectedScope`. */
+  getVaultRelayState(expectedScope: AccountScope | null): boolean {
+    return this.#relay.getState(expectedScope);
+  }
+
+  /** Switches the relay, saves the consent and tells the gateway at once. */
+  setVaultRelayEnabled(enabled: unknown, expectedScope: AccountScope | null): Promise<boolean> {
+    return this.#relay.setEnabled(enabled, expectedScope);
   }
 
   /** The operating system's permission states; only `unknown` is produced here. */
@@ -632,7 +672,11 @@ export class DeviceSessionRuntime extends EventEmitter {
     summary.nodeVersion = process.versions.node ?? '';
     summary.shellVersion = this.#shellVersion();
     summary.osPermissions = this.osPermissions();
-    Object.assign(summary, depsSummaryMembers(this.#depsState), this.#inventory.summaryMembers());
+    Object.assign(
+      summary,
+      depsSummaryMembers(this.#environments.state(this.#currentKey())),
+      this.#inventory.summaryMembers(),
+    );
     if (this.#agentRuntimeReady) {
       let ready = false;
       try {

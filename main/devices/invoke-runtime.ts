@@ -46,8 +46,12 @@ export interface LocalAdmissionHandle {
   readonly personalManagement?: boolean;
 }
 
-/** What the local policy issue installs; nothing is installed until it exists. */
+/** The local admission of a device runtime; nothing is installed until it exists. */
 export interface LocalAdmission {
+  /** Which runtime it admits for: `local` or `cloud`. */
+  readonly sourceId?: string;
+  /** The personal execution version it offers, when any. */
+  readonly personalExecutionVersion?: number;
   consume(
     request: Fields,
     record: InvokeRecord,
@@ -113,8 +117,8 @@ export interface InvokeHost {
   identity(): DeviceIdentity | null;
   sessionTenantId(): string | null;
   sessionUserId(): string | null;
-  /** Whether this runtime can serve knowledge relay reads (the cloud one, when set up). */
-  relayAvailable(): boolean;
+  /** Whether a knowledge relay read may run for the scope now (the cloud runtime's, consented). */
+  relayAvailable(scope: AccountScope): boolean;
   now(): number;
   emitState(scope: AccountScope): void;
   readonly signal?: SignalProcess;
@@ -201,6 +205,10 @@ export class DeviceInvokes {
     return this.#localAdmission !== null;
   }
 
+  get localAdmission(): LocalAdmission | null {
+    return this.#localAdmission;
+  }
+
   /** Makes the record of a routed invoke and runs it; never throws. */
   start(frameId: string, params: Fields, scope: AccountScope): void {
     const record: InvokeRecord = {
@@ -233,7 +241,8 @@ export class DeviceInvokes {
     let grant: Fields | null = null;
     let onceConsumption: unknown = null;
     try {
-      if (!relay && nonEmpty(auth.grantRef)) {
+      // The relay and attachment reads carry their own authorisation: no grant to re-read.
+      if (!relay && record.capability !== 'attachment.read' && nonEmpty(auth.grantRef)) {
         try {
           const answer = await gatewayMethods(host.client).desktopGrantsGet({
             grantId: auth.grantRef,
@@ -272,7 +281,7 @@ export class DeviceInvokes {
       if (!relay && record.capability !== 'attachment.read') {
         if (!(await this.#admit(record, request)) || record.settled) return;
       }
-      if (relay && !host.relayAvailable()) {
+      if (relay && !host.relayAvailable(record.accountScope)) {
         this.settle(record, denied('relay_unavailable'));
         return;
       }

@@ -8,6 +8,8 @@ import {
   type CatalogAnswer,
   type CatalogAuth,
   cloudJsonRequest,
+  isCatalogSlug,
+  LISTING_TIMEOUT_MS,
 } from './expert-catalogue-client.ts';
 import { openRequestJournal, RequestJournalError } from './request-journal.ts';
 
@@ -78,6 +80,25 @@ export function createTeamMarket(
     timeoutMs: TEAM_CREATE_TIMEOUT_MS,
     maxBodyBytes: MAX_CREATE_ANSWER_BYTES,
     failureCode: 'CREATE_FAILED',
+    ...(options.fetch && { fetch: options.fetch }),
+  });
+}
+
+/** A template of the team market, read from the cloud; the id is checked before any request. */
+export function readTeamMarketDetail(
+  auth: CatalogAuth,
+  templateId: unknown,
+  options: { fetch?: FetchLike | undefined } = {},
+): Promise<CatalogAnswer> {
+  if (!isCatalogSlug(templateId)) {
+    return Promise.resolve({ ok: false, error: { code: 'INVALID_REQUEST' } });
+  }
+  return cloudJsonRequest(auth, {
+    method: 'GET',
+    path: `${TEAM_MARKET_ROUTE}/${encodeURIComponent(templateId)}`,
+    timeoutMs: LISTING_TIMEOUT_MS,
+    maxBodyBytes: MAX_CREATE_ANSWER_BYTES,
+    failureCode: 'FETCH_FAILED',
     ...(options.fetch && { fetch: options.fetch }),
   });
 }

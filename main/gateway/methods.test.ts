@@ -27,6 +27,12 @@ const SENT: readonly Case[] = [
   ['accountSyncWake', [{ runId: 'r1', more: 1 }], 'account.sync.wake', { runId: 'r1' }],
   ['authRefreshPersonalToken', [{ token: 'k' }], 'auth.refreshPersonalToken', { token: 'k' }],
   ['expertsTeamsGet', [{ teamId: 't1', x: 1 }], 'experts.teams.get', { teamId: 't1' }],
+  // Expert teams: the runtime's list and start, the cloud's presentation.
+  ['expertsTeamsList', [{ x: 1 }], 'experts.teams.list', {}],
+  ['expertsTeamsStartConversation', [{ teamId: G, conversationId: '', executionTarget: { kind: 'localComputer', deviceId: 'd1' } }], 'experts.teams.startConversation', { teamId: G, executionTarget: { kind: 'localComputer', deviceId: 'd1' } }],
+  ['expertsTeamsStartConversation', [{ teamId: G, conversationId: U }], 'experts.teams.startConversation', { teamId: G, conversationId: U }],
+  ['expertsRunPreview', [{ teamId: G, conversationId: '', runId: 'r1', x: 1 }], 'experts.runPreview', { teamId: G, runId: 'r1' }],
+  ['expertsTeamsPresentation', [{ conversationId: U, x: 1 }], 'experts.teams.presentation', { conversationId: U }],
   // Token usage on the cloud.
   ['usageDashboard', [{ from: 'a', to: 'b', agentId: '', x: 1 }], 'usage.dashboard', { from: 'a', to: 'b' }],
   ['usageDashboard', [{ from: 'a', to: 'b', agentId: 'g' }], 'usage.dashboard', { from: 'a', to: 'b', agentId: 'g' }],
@@ -214,6 +220,7 @@ const SENT: readonly Case[] = [
   ['vaultJobsCancel', [{ jobId: G }], 'desktop.vault.jobs.cancel', { jobId: G }, 15_000],
   ['vaultJobsEnqueue', [{ deviceId: G, kind: 'reparse', docId: G, params: {}, idempotencyKey: 'k' }], 'desktop.vault.jobs.enqueue', { deviceId: G, kind: 'reparse', docId: G, params: {}, idempotencyKey: 'k' }],
   ['vaultInboxList', [{ status: 'pending', limit: 20 }], 'desktop.vault.inbox.list', { status: 'pending', limit: 20 }],
+  ['vaultInboxConfirmImported', [{ itemId: G, documentId: G, rootId: G }], 'desktop.vault.inbox.confirmImported', { itemId: G, documentId: G, rootId: G }, 15_000],
   ['vaultContentGet', [{ docId: G, contentHash: 'a'.repeat(64) }], 'desktop.vault.content.get', { docId: G, contentHash: 'a'.repeat(64) }],
   ['vaultRelayRead', [{ deviceId: G, docId: G, contentHash: 'a'.repeat(64), offset: 0 }], 'desktop.vault.relay.read', { deviceId: G, docId: G, contentHash: 'a'.repeat(64), offset: 0 }],
   ['vaultRootsList', [{ any: 1 }], 'desktop.vault.roots.list', {}],
@@ -227,6 +234,9 @@ const SENT: readonly Case[] = [
   ['vaultReindex', [{ docId: G }], 'desktop.vault.reindex', { docId: G }],
   ['vaultReindexJobsList', [{ limit: 50, cursor: 'c' }], 'desktop.vault.reindex.jobs.list', { limit: 50, cursor: 'c' }],
   ['vaultReindexJobsSummaries', [{ documentIds: [G] }], 'desktop.vault.reindex.jobs.summaries', { documentIds: [G] }],
+  ['vaultReindexJobsClaim', [{}], 'desktop.vault.reindex.jobs.claim', {}, 15_000],
+  ['vaultReindexJobsRenew', [{ jobId: G, leaseToken: 't' }], 'desktop.vault.reindex.jobs.renew', { jobId: G, leaseToken: 't' }, 15_000],
+  ['vaultReindexJobsFail', [{ jobId: G, leaseToken: 't', error: 'KB_X' }], 'desktop.vault.reindex.jobs.fail', { jobId: G, leaseToken: 't', error: 'KB_X' }, 15_000],
   // Local tool servers.
   ['desktopLocalMcpList', [{ scope: 'tenant' }], 'desktop.local_mcp.list', { scope: 'tenant' }],
   ['desktopLocalMcpCreate', [{ name: 'fs', transport: 'stdio', command: 'srv', args: ['-v', 2], env: { A: '1' }, enabled: false }], 'desktop.local_mcp.create', { name: 'fs', transport: 'stdio', command: 'srv', args: ['-v', '2'], env: { A: '1' } }],

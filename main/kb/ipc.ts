@@ -14,6 +14,13 @@ import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import type { RpcCaller } from '../gateway/methods.ts';
 import { type ActiveOcr, createActiveOcr } from './active-ocr.ts';
+import {
+  type AttachmentReader,
+  type CollectCloud,
+  type CollectionCache,
+  createCollectionSources,
+  registerCollectMessage,
+} from './collect-message.ts';
 import { importMaterialFile, registerContentActions } from './content-actions.ts';
 import { registerContentUpload } from './content-upload.ts';
 import { type CloudAccess, registerDocumentReads } from './document-reads.ts';
@@ -31,6 +38,11 @@ import {
   type PersonalGatewayOperation,
 } from './frame.ts';
 import { createImportPipeline, type ImportPipeline } from './import-pipeline.ts';
+import {
+  type ConsumeItemArguments,
+  consumeInboxItem,
+  type InboxImportResult,
+} from './inbox-item-import.ts';
 import { registerKnowledgeJobReadIpc } from './job-lists.ts';
 import type { KnowledgeEnabledStore } from './knowledge-enabled-store.ts';
 import { KB_ERROR, kbError } from './knowledge-error.ts';
@@ -60,6 +72,7 @@ import {
 } from './original-source.ts';
 import { getDocumentSource, READ_ERROR } from './read-client.ts';
 import { openReference } from './reference-open-client.ts';
+import { createReindexEffect, type ReindexEffect } from './reindex-effect.ts';
 import { createReparseEffect, type ReparseEffect } from './reparse-effect.ts';
 import { type ChooseKnowledgeFile, registerRootImports } from './root-imports.ts';
 import { registerRootRebind } from './root-rebind.ts';
@@ -111,6 +124,8 @@ export interface KnowledgeIpcOptions<MediaRuntime> {
   readonly windowsOcr?: WindowsOcrLanguage;
   /** The account's image service, whose decode worker renders image previews. */
   readonly localImages?: () => LocalImages | null;
+  /** The offline cache, where collected documents' source conversations are kept. */
+  readonly getOfflineCache?: () => CollectionCache | null;
   readonly logger: Log;
 }
 
@@ -169,6 +184,12 @@ export interface KnowledgeController
   reparseDocument: ReparseEffect;
   /** The effect of an `edit_body` device job. */
   editBodyDocument: EditBodyEffect;
+  /** The rebuild of a document's chunks for a local `rechunk` job. */
+  reindexDocument: ReindexEffect;
+  /** Imports one cloud inbox item meant for this computer; nothing for another device's. */
+  consumeInboxItem(args: ConsumeItemArguments): Promise<InboxImportResult | null>;
+  /** Installs the reader of verified attachment originals, which collecting one needs. */
+  setAttachmentReader(reader: AttachmentReader | null): void;
 }
 
 export function registerKnowledgeIpc<MediaRuntime>(
@@ -374,6 +395,24 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
   });
 
+  const cloudFor = collectCloudFor(frame, options.cloudAccess ?? (() => null));
+  const collectionSources = createCollectionSources({
+    getOfflineCache: options.getOfflineCache ?? (() => null),
+    cloudFor,
+    assertCurrent: (operation) => frame.assertCurrent(operation),
+  });
+  let attachmentReader: AttachmentReader | null = null;
+  registerCollectMessage({
+    frame,
+    roots,
+    pipeline: context.pipeline,
+    shareImport,
+    cloudFor,
+    getAttachmentReader: () => attachmentReader,
+    sources: collectionSources,
+    schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
+  });
+
   const reparseDocument = createReparseEffect({ frame, pipeline: context.pipeline, roots });
   return {
     context,
@@ -391,7 +430,61 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
         reparseDocument,
         schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
       }),
+      reindexDocument: createReindexEffect({
+        frame,
+        pipeline: context.pipeline,
+        roots,
+        schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
+      }),
+      consumeInboxItem: (args) =>
+        consumeInboxItem(
+          {
+            frame,
+            roots,
+            pipeline: context.pipeline,
+            receiptStorePath: options.inboxReceiptStorePath,
+            cloudFor: (operation) => {
+              const cloud = cloudFor(operation);
+              const access = options.cloudAccess?.() ?? null;
+              if (cloud === null || access === null) return null;
+              cloud.ensureCurrent();
+              return { baseUrl: access.baseUrl, accessToken: access.credentials?.token ?? '' };
+            },
+            schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
+          },
+          args,
+        ),
+      setAttachmentReader: (reader) => {
+        attachmentReader = reader;
+      },
     },
+  };
+}
+
+/** The ready cloud scope of the operation's own account, checked around every cloud step. */
+function collectCloudFor(
+  frame: KnowledgeFrame,
+  cloudAccess: () => CloudAccess | null,
+): (operation: PersonalGatewayOperation) => CollectCloud | null {
+  return (operation) => {
+    const access = cloudAccess();
+    if (access === null) return null;
+    const own = frame.accountScopeFor(operation);
+    return {
+      client: access.client ?? null,
+      scope: { tenantId: access.scope.tenantId, userId: access.scope.userId },
+      ensureCurrent: () => {
+        if (
+          !access.isCurrent() ||
+          access.scope.tenantId !== own.tenantId ||
+          access.scope.userId !== own.userId ||
+          access.scope.accountGeneration !== own.accountGeneration
+        ) {
+          throw kbError(KB_ERROR.ACCOUNT_CHANGED);
+        }
+        frame.assertCurrent(operation);
+      },
+    };
   };
 }
 

@@ -1,12 +1,8 @@
-// The account's consent that its phone may read, and its cloud assistant search, this
-// computer's knowledge through the device relay. It is off until the user turns it on;
-// a revocation holds in memory before it is saved, and an enable that cannot be saved is
-// never granted. These channels work while the local runtime is stopped, so revocation
-// never waits for it; they do not go through the knowledge frame.
-import { join } from 'node:path';
-import { readDurableFile, writeDurableFile } from '../../common/durable-file.ts';
+// The main window's switch of the knowledge relay: whether the person's other devices and
+// cloud runs may search and read this computer's knowledge, kept by the cloud device
+// runtime. These channels work while the local runtime is stopped, so revocation never
+// waits for it; they do not go through the knowledge frame.
 import type { PlatformWindow } from '../../platform/types.ts';
-import { accountProfileKey } from '../../shared/account-key.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
 import { isPlainObject } from '../../shared/values.ts';
@@ -15,7 +11,6 @@ import type { AccountScopeCopy } from './frame.ts';
 
 const { knowledge } = MAIN_WINDOW_BRIDGE.namespaces;
 
-export const VAULT_RELAY_FOLDER = 'kb-vault-relay';
 export const RELAY_MESSAGE = 'Knowledge relay setting failed';
 export const RELAY_ERROR = {
   FAILED: 'KB_RELAY_SETTINGS_FAILED',
@@ -34,49 +29,19 @@ export interface VaultRelaySettings {
 
 const coded = (code: string) => Object.assign(new Error(RELAY_MESSAGE), { code });
 
-/** The consent per account: a small file named by the account key, default off. */
-export class VaultRelayConsent implements VaultRelaySettings {
-  readonly #folder: string;
-  // Revocations of this run, which a failed save does not undo.
-  readonly #revoked = new Set<string>();
-  #queue: Promise<unknown> = Promise.resolve();
+/** The cloud device runtime's switch, which answers the consent as a boolean. */
+export interface VaultRelaySwitch {
+  getVaultRelayState(scope: AccountScopeCopy): boolean;
+  setVaultRelayEnabled(enabled: boolean, scope: AccountScopeCopy): Promise<boolean>;
+}
 
-  constructor(folder: string) {
-    this.#folder = folder;
-  }
-
-  #file(scope: AccountScopeCopy) {
-    return join(this.#folder, `${accountProfileKey(scope)}.json`);
-  }
-
-  async getVaultRelayState(scope: AccountScopeCopy): Promise<VaultRelayState> {
-    if (this.#revoked.has(accountProfileKey(scope))) return { enabled: false };
-    const bytes = await readDurableFile(this.#file(scope)).catch(() => null);
-    if (bytes === null) return { enabled: false };
-    try {
-      const value: unknown = JSON.parse(bytes.toString('utf8'));
-      return { enabled: isPlainObject(value) && value.version === 1 && value.enabled === true };
-    } catch {
-      // A damaged consent is no consent.
-      return { enabled: false };
-    }
-  }
-
-  setVaultRelayEnabled(enabled: boolean, scope: AccountScopeCopy): Promise<VaultRelayState> {
-    const key = accountProfileKey(scope);
-    if (!enabled) this.#revoked.add(key);
-    const run = this.#queue.then(async () => {
-      try {
-        await writeDurableFile(this.#file(scope), JSON.stringify({ version: 1, enabled }));
-      } catch {
-        throw coded(RELAY_ERROR.SAVE_FAILED);
-      }
-      if (enabled) this.#revoked.delete(key);
-      return { enabled };
-    });
-    this.#queue = run.catch(() => {});
-    return run;
-  }
+export function vaultRelaySettings(relaySwitch: VaultRelaySwitch): VaultRelaySettings {
+  return {
+    getVaultRelayState: async (scope) => ({ enabled: relaySwitch.getVaultRelayState(scope) }),
+    setVaultRelayEnabled: async (enabled, scope) => ({
+      enabled: await relaySwitch.setVaultRelayEnabled(enabled, scope),
+    }),
+  };
 }
 
 export interface RelaySettingsOptions {

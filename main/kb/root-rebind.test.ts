@@ -11,8 +11,8 @@ import type { KnowledgeFrame, PersonalGatewayOperation } from './frame.ts';
 import {
   RELAY_ERROR,
   registerVaultRelaySettingsIpc,
-  VaultRelayConsent,
   type VaultRelaySettings,
+  vaultRelaySettings,
 } from './relay-settings.ts';
 import { createRootRecovery } from './root-recovery.ts';
 import { knowledgeHarness, testWindow } from './testing/knowledge-harness.ts';
@@ -258,6 +258,27 @@ describe('the recovery of the Inbox', () => {
   });
 });
 
+/**
+ * The cloud device runtime's switch as the channels see it: off until switched on, and,
+ * where its folder refuses every write, a switch-on that fails to save.
+ */
+function relaySwitch(writable = true): VaultRelaySettings {
+  let enabled = false;
+  return vaultRelaySettings({
+    getVaultRelayState: () => enabled,
+    setVaultRelayEnabled: async (next) => {
+      if (!next) enabled = false;
+      if (!writable) {
+        throw Object.assign(new Error('Unable to save relay setting'), {
+          code: RELAY_ERROR.SAVE_FAILED,
+        });
+      }
+      enabled = next;
+      return enabled;
+    },
+  });
+}
+
 describe('the relay switch', () => {
   let dir: string;
   beforeEach(() => {
@@ -268,7 +289,7 @@ describe('the relay switch', () => {
   function setup(settings?: VaultRelaySettings) {
     const bridge = testBridge();
     const main = testWindow();
-    const consent = settings ?? new VaultRelayConsent(join(dir, 'kb-vault-relay'));
+    const consent = settings ?? relaySwitch();
     let scope: { tenantId: string; userId: string; accountGeneration: number } | null = {
       tenantId: 't1',
       userId: 'u1',
@@ -326,11 +347,8 @@ describe('the relay switch', () => {
     });
   });
 
-  it('keeps a revocation that could not be saved, and grants no enable it could not save', async () => {
-    const blocked = join(dir, 'file');
-    const { writeFileSync } = await import('node:fs');
-    writeFileSync(blocked, 'not a folder');
-    const consent = new VaultRelayConsent(join(blocked, 'kb-vault-relay'));
+  it('answers a switch-on that could not be saved as a save failure, and stays off', async () => {
+    const consent = relaySwitch(false);
     const { call } = setup(consent);
     expect(await call('kb:setRelayEnabled', [{ enabled: true }])).toMatchObject({
       ok: false,

@@ -28,6 +28,7 @@ import {
   createTeamMarket,
   creationJournal,
   isPermanentCreateFailure,
+  readTeamMarketDetail,
   type TeamCreatePayload,
 } from '../experts/team-market-client.ts';
 import { callEntry, type RpcCaller } from '../gateway/methods.ts';
@@ -272,4 +273,7 @@ export function registerCatalogExpertsIpc(options: CatalogExpertsOptions): void 
     options.bridge.handle(namespace.create, ([request]) => createCatalogExpert(kind, request));
   }
   options.bridge.handle(expertTeamMarket.create, ([request]) => createTeam(request));
+  options.bridge.handle(expertTeamMarket.detail, ([templateId]) =>
+    readTeamMarketDetail(auth(), templateId, { fetch: options.fetch }),
+  );
 }

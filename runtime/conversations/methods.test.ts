@@ -6,6 +6,7 @@ import { uuidV7 } from '../../shared/uuidv7.ts';
 import { worldsClosedAfterEach } from '../testing/kept-worlds.ts';
 import {
   AGENT_ID,
+  AT,
   CONVERSATION_ID,
   connection,
   conversationRecord,
@@ -304,5 +305,106 @@ describe('changes through the cloud', () => {
       call('conversations.update', { conversationId: CONVERSATION_ID, title: 'New' }),
     ).rejects.toMatchObject(error);
     expect(w.conversations.conversation(CONVERSATION_ID)?.title).toBe('');
+  });
+});
+
+describe('the expert teams of the account', () => {
+  const TEAM = '01900000-0000-7000-8000-0000000000e1';
+  const TARGET = { kind: 'localComputer', deviceId: 'device-1' };
+
+  function withTeam(agents: boolean) {
+    const { w, call } = setup(true);
+    w.accounts.commitSync(
+      {
+        tenantId: 't1',
+        userId: 'u1',
+        generation: 1,
+        cursor: 4,
+        revision: 4,
+        domains: ['agent'],
+        committedAt: AT,
+      },
+      agents
+        ? [{ id: AGENT_ID, name: 'Helmora', isDefault: true, revision: 1, updatedAt: AT }]
+        : [],
+      [
+        {
+          id: TEAM,
+          name: 'Crew',
+          templateId: 'launch-team',
+          revision: 2,
+          model: 'm',
+          createdAt: AT,
+        },
+      ],
+    );
+    w.cloud.answer = (method, path, body) =>
+      method === 'POST' && path === '/v1/personal/conversations'
+        ? json({
+            conversation: conversationRecord({
+              id: (body as { conversationId: string }).conversationId,
+              type: 'collaboration_group',
+              teamId: TEAM,
+            }),
+          })
+        : undefined;
+    return { w, call };
+  }
+
+  it('lists them with the template each was made from', async () => {
+    const { call } = withTeam(true);
+    expect(await call('experts.teams.list', {})).toEqual({
+      teams: [
+        expect.objectContaining({
+          id: TEAM,
+          status: 'active',
+          marketResources: { templateId: 'launch-team' },
+        }),
+      ],
+    });
+  });
+
+  it.each([
+    ['a team of another account', { teamId: SECOND, executionTarget: TARGET }, true, 'NOT_FOUND'],
+    [
+      'a cloud target',
+      { teamId: TEAM, executionTarget: { kind: 'cloud' } },
+      true,
+      'INVALID_REQUEST',
+    ],
+    [
+      'an account without its agent',
+      { teamId: TEAM, executionTarget: TARGET },
+      false,
+      'FAILED_PRECONDITION',
+    ],
+  ])('starts nothing for %s', async (_case, params, agents, code) => {
+    const { w, call } = withTeam(agents);
+    await expect(call('experts.teams.startConversation', params)).rejects.toMatchObject({ code });
+    expect(w.cloud.requests.filter((r) => r.path === '/v1/personal/conversations')).toEqual([]);
+  });
+
+  it('starts a group with the team under the asked id, coordinated by the default agent', async () => {
+    const { w, call } = withTeam(true);
+    const answer = await call('experts.teams.startConversation', {
+      teamId: TEAM,
+      conversationId: THIRD,
+      executionTarget: TARGET,
+    });
+    expect(answer).toMatchObject({
+      conversationId: THIRD,
+      conversation: { id: THIRD, teamId: TEAM },
+    });
+    expect(w.cloud.requests.at(-1)?.body).toEqual({
+      conversationId: THIRD,
+      type: 'collaboration_group',
+      title: '',
+      userIds: [],
+      agentIds: [AGENT_ID],
+      teamId: TEAM,
+      executionTarget: TARGET,
+    });
+    // Kept before the answer: a read right after finds it.
+    expect(w.conversations.conversation(THIRD)?.teamId).toBe(TEAM);
   });
 });

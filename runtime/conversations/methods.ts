@@ -30,6 +30,7 @@ import { messageActionMethods } from './message-actions.ts';
 import type { ReadStateStore } from './read-state.ts';
 import type { createSend } from './send.ts';
 import type { ConversationStore } from './store.ts';
+import { teamConversationMethods } from './team-conversations.ts';
 
 export const DEFAULT_PAGE = 50;
 export const MAX_PAGE = 200;
@@ -130,6 +131,11 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
   };
 
   return {
+    ...teamConversationMethods({
+      accounts,
+      create: (body) => write('POST', CONVERSATIONS_PATH, body),
+      answerOf,
+    }),
     ...serveFromCatalogue(C.agentsList, (_params, { connection }) => ({
       agents: accounts.agents(connection).map((agent) => ({
         id: agent.id,

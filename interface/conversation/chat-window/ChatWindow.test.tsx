@@ -328,7 +328,7 @@ describe('saving the selection', () => {
     });
     mountWindow({ chat: chatItem({ conversationId: 'c1' }), messages: [withFile] });
     fireEvent.click(screen.getByTestId('box-all'));
-    const save = screen.getByRole('button', { name: 'Save attachments' }) as HTMLButtonElement;
+    const save = screen.getByRole('button', { name: 'Save' }) as HTMLButtonElement;
     expect(save.disabled).toBe(false);
     await act(async () => fireEvent.click(save));
     expect(await screen.findByText('Saved 2 attachments')).toBeTruthy();

@@ -408,24 +408,28 @@ export const composerCatalogue: CatalogueTable = {
   'attachment.file.resend': ['重新发送', 'Resend', 'Gửi lại'],
   'attachment.file.reselect': ['重新选择', 'Choose again', 'Chọn lại'],
   'attachment.file.remove': ['移除', 'Remove', 'Bỏ'],
-  'attachment.toast.downloaded': [
-    '「{name}」已下载',
-    '“{name}” downloaded',
-    'Đã tải xuống “{name}”',
-  ],
+  'attachment.toast.downloaded': ['{name} 已下载', '“{name}” downloaded', 'Đã tải xuống “{name}”'],
   'attachment.toast.downloadedMany': [
-    '已下载 {count} 个文件',
+    '{count} 个文件已下载',
     '{count} files downloaded',
     'Đã tải xuống {count} tệp',
   ],
-  'attachment.toast.failed': ['文件下载失败', 'The download failed', 'Tải xuống thất bại'],
+  'attachment.toast.failed': [
+    '下载失败，点击查看',
+    'Download failed. Click to see it',
+    'Tải xuống thất bại, bấm để xem',
+  ],
   'attachment.toast.failedMany': [
     '{count} 个文件下载失败',
     '{count} downloads failed',
     '{count} lượt tải xuống thất bại',
   ],
   'attachment.toast.open': ['打开', 'Open', 'Mở'],
-  'attachment.toast.close': ['关闭', 'Close', 'Đóng'],
+  'attachment.toast.close': [
+    '关闭下载提示',
+    'Close the download notice',
+    'Đóng thông báo tải xuống',
+  ],
   'composer.plus.removeConnector': ['移除连接器', 'Remove connector', 'Bỏ trình kết nối'],
   'composer.plus.unavailable': [
     '连接器不可用',

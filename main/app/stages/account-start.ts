@@ -35,6 +35,7 @@ import type { LocalAgentSource } from '../../devices/local-agent-inventory.ts';
 import { CaptureFolder } from '../../devices/media-delivery.ts';
 import { policyRootForActiveProfile } from '../../devices/protected-paths.ts';
 import { cloudRelayConnectBinding } from '../../devices/relay-binding.ts';
+import { SkillEnvironments } from '../../devices/skill-environments.ts';
 import type { ConnectionDetail } from '../../diagnostics/connection-diagnostics.ts';
 import { FriendCloudSync } from '../../friends/friend-cloud-sync.ts';
 import {
@@ -443,6 +444,16 @@ export function createOfflineSession(
 }
 
 const computerAccessOf = new WeakMap<Stages, ComputerAccess>();
+const skillEnvironmentsOf = new WeakMap<Stages, SkillEnvironments>();
+
+/** One set of skill environments and package records for both device runtimes. */
+function skillEnvironments(stages: Stages): SkillEnvironments {
+  const known = skillEnvironmentsOf.get(stages);
+  if (known !== undefined) return known;
+  const made = new SkillEnvironments();
+  skillEnvironmentsOf.set(stages, made);
+  return made;
+}
 
 /**
  * What both device runtimes reach of this computer: the active account's policy folder
@@ -524,6 +535,7 @@ export async function createLocalDevice(
     localAgentBridge: localAgents,
     computerAccess: computerAccess(options, stages),
     attachmentReaders: attachmentReadersOf(stages),
+    skillEnvironments: skillEnvironments(stages),
     relayBindingProvider: (requestScope, deviceId, keyVersion) =>
       cloudRelayConnectBinding({
         runtime,
@@ -591,6 +603,7 @@ export async function createCloudDevice(
     localAgentBridge: localAgents,
     computerAccess: computerAccess(options, stages),
     attachmentReaders: attachmentReadersOf(stages),
+    skillEnvironments: skillEnvironments(stages),
     agentRuntimeReadyProvider: () => stages.scope.presence.isLocalAgentRuntimeReady(),
     vaultRelay: {
       captureOperation: () => stages.scope.accountScope.capturePersonalGatewayOperation(),
@@ -601,6 +614,7 @@ export async function createCloudDevice(
         assertPersonalGatewayOperationCurrent: (operation) =>
           stages.scope.accountScope.assertPersonalGatewayOperationCurrent(operation),
       }),
+      warn: (event, fields) => options.logger.warn(event, fields),
     },
   });
   runtime.devices.cloud = cloudDevice;

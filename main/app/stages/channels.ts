@@ -50,6 +50,10 @@ import { registerDeviceManagementIpc } from '../../devices/device-management-ipc
 import { ExecutionPolicySelections } from '../../devices/execution-policy-ipc.ts';
 import { registerHostedApprovalsIpc } from '../../devices/hosted-approvals-ipc.ts';
 import { registerPersonalApprovalsIpc } from '../../devices/personal-approvals.ts';
+import {
+  registerExpertTeamIpc,
+  registerExpertTeamPresentationIpc,
+} from '../../experts/expert-team-ipc.ts';
 import { gatewayMethods } from '../../gateway/methods.ts';
 import { registerReadStateIpc } from '../../gateway/read-state-ipc.ts';
 import { registerTokenUsageIpc } from '../../gateway/token-usage-ipc.ts';
@@ -62,6 +66,7 @@ import { applicationResourcesPath } from '../app-resources.ts';
 import type { LateBound } from '../late-bound.ts';
 import type { StepRecorder } from '../startup-steps.ts';
 import type { AccountScopeStage } from './account-scope.ts';
+import { composeAttachmentViewing } from './attachment-viewing.ts';
 import type { CoreStage } from './core.ts';
 import { composeDeviceLocalPolicy, type DeviceLocalPolicyStage } from './device-local-policy.ts';
 import type { GatewaysStage } from './gateways.ts';
@@ -78,6 +83,8 @@ export interface ChannelsStage {
   installConversationStores(): void;
   /** The local execution policy, whose admissions the device runtimes get. */
   readonly localPolicy: DeviceLocalPolicyStage;
+  /** Makes the image viewer's controller, a step of the start-up. */
+  installImageViewer(): void;
 }
 
 export function registerChannels(
@@ -113,7 +120,15 @@ export function registerChannels(
     },
     steps,
   );
-  steps.skip('expert-teams', 'expert-team-presentation', 'automation');
+  const teamOptions = {
+    bridge,
+    chatCall: chat.chatCall,
+    getCloudClient: () => runtime.gateway.cloudDeviceClient,
+    ensureCloudDeviceRuntime: () => accountRuntime.ensureCloudDeviceRuntime(),
+  };
+  steps.run('expert-teams', () => registerExpertTeamIpc(teamOptions));
+  steps.run('expert-team-presentation', () => registerExpertTeamPresentationIpc(teamOptions));
+  steps.skip('automation');
   steps.run('token-usage', () =>
     registerTokenUsageIpc({
       bridge,
@@ -233,7 +248,7 @@ export function registerChannels(
       },
     }),
   );
-  steps.run('attachment-downloads', () => {
+  const downloading = steps.run('attachment-downloads', () => {
     const listMessageAttachments = async (messageId: string) => {
       const client = runtime.gateway.cloudDeviceClient;
       if (!client)
@@ -318,14 +333,12 @@ export function registerChannels(
       listMessageAttachments,
       downloads,
     });
+    return { listMessageAttachments, downloads };
   });
-  steps.skip(
-    'local-agent-image-previews',
-    'attachment-previews',
-    'conversation-artifact-previews',
-    'audio-playback',
-    'attachment-viewer',
-    'video-playback',
+  const viewing = composeAttachmentViewing(
+    options,
+    { core, scope, shell, gateways, ...downloading },
+    steps,
   );
   // Of the device management registration, the devices, the account execution policy and
   // the account channels exist so far.
@@ -447,5 +460,11 @@ export function registerChannels(
   });
 
   answerUnbuiltChannels(bridge);
-  return { clearCloudSessionOnSidecar, commandBroker, installConversationStores, localPolicy };
+  return {
+    clearCloudSessionOnSidecar,
+    commandBroker,
+    installConversationStores,
+    installImageViewer: viewing.installImageViewer,
+    localPolicy,
+  };
 }

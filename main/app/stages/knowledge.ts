@@ -7,16 +7,19 @@ import { join } from 'node:path';
 import type { PlatformWindow } from '../../../platform/index.ts';
 import { findOnPath } from '../../../platform/tools.ts';
 import type { AccountScope } from '../../../shared/account-scope.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
 import type { LocalRuntimeOperations } from '../../account/account-runtime.ts';
 import type { DesktopAccountScopeRuntime } from '../../account/account-scope-runtime.ts';
 import { chooseAttachmentFolder } from '../../attachments/attachment-dialogs.ts';
 import type { AttachmentManager } from '../../attachments/attachment-manager.ts';
+import { sendEvent } from '../../bridge/events.ts';
 import type { BridgeCall, BridgeRegistry } from '../../bridge/registry.ts';
 import { isTrustedRendererUrl } from '../../bridge/trusted-renderer.ts';
 import type { KnowledgeFilePreparation } from '../../conversations/reference-candidates.ts';
 import { resolveLocalGatewayBinaryPath } from '../../gateway/local-runtime-binary.ts';
 import { knowledgeFilePreparation } from '../../kb/conversation-files.ts';
 import { createKnowledgeDerivedRuntime } from '../../kb/derived-runtime.ts';
+import { KnowledgeInboxConsumer } from '../../kb/inbox-consumer.ts';
 import { type KnowledgeController, registerKnowledgeIpc } from '../../kb/ipc.ts';
 import { JOB_RECEIPTS_FOLDER } from '../../kb/job-receipts.ts';
 import { KnowledgeJobWorker } from '../../kb/job-worker.ts';
@@ -25,15 +28,12 @@ import {
   KnowledgeEnabledStore,
 } from '../../kb/knowledge-enabled-store.ts';
 import type { OnEnabledChanged } from '../../kb/knowledge-switch.ts';
+import { LocalReindexWorker } from '../../kb/local-reindex-worker.ts';
 import { installWindowsOcrLanguage } from '../../kb/ocr-install.ts';
 import { ocrRuntimeFor } from '../../kb/ocr-runtime.ts';
 import { registerOfflineKnowledgeIpc } from '../../kb/offline-read.ts';
 import { type AvailabilityProbe, knowledgeAvailabilityProbe } from '../../kb/original-source.ts';
-import {
-  registerVaultRelaySettingsIpc,
-  VAULT_RELAY_FOLDER,
-  VaultRelayConsent,
-} from '../../kb/relay-settings.ts';
+import { registerVaultRelaySettingsIpc, vaultRelaySettings } from '../../kb/relay-settings.ts';
 import { assertKnowledgeJobScopeCurrent } from '../../local-runtime/runtime-recovery.ts';
 import { applicationResourcesPath } from '../app-resources.ts';
 import type { DesktopRuntime } from '../runtime-state.ts';
@@ -158,6 +158,7 @@ export function composeKnowledge(
       },
       openPath: (filePath) => app.services.shell.openPath(filePath),
       localImages: () => runtime.attachments.localImageService,
+      getOfflineCache: () => runtime.account.offlineCache,
       cloudAccess: () => {
         const scope = accountScope.currentCloudAccountScope();
         const credentials = runtime.account.authManager?.getCloudCredentials() ?? null;
@@ -195,16 +196,83 @@ export function composeKnowledge(
     });
     runtime.devices.knowledgeRootWatcher = controller;
     // Revoking the relay must work while the local runtime is stopped: outside the frame.
-    const relayConsent = new VaultRelayConsent(join(userData, VAULT_RELAY_FOLDER));
     registerVaultRelaySettingsIpc({
       bridge: inputs.bridge,
       trustedWindowFromEvent,
       getMainWindow: inputs.mainWindow,
-      getDeviceRuntime: () => (runtime.devices.cloud === null ? null : relayConsent),
-      captureCloudDeviceScope: () => accountScope.currentCloudAccountScope(),
+      getDeviceRuntime: () => {
+        const cloud = runtime.devices.cloud;
+        return cloud === null ? null : vaultRelaySettings(cloud);
+      },
+      captureCloudDeviceScope: () => accountScope.currentCloudDeviceScope(),
     });
   });
-  steps.skip('local-reindex-worker', 'knowledge-inbox-consumer');
+  steps.run('local-reindex-worker', () => {
+    const made: KnowledgeController | null = controller;
+    if (made === null) return;
+    runtime.devices.localReindex = new LocalReindexWorker({
+      getClient: () => runtime.gateway.client,
+      getEnabled: async (operation, check) => {
+        const current = () => {
+          check();
+          return true;
+        };
+        return (await knowledgeEnabledStore.get(operation.scope, current)).enabled;
+      },
+      assertCurrent: (operation) => accountScope.assertPersonalGatewayOperationCurrent(operation),
+      reindexDocument: made.reindexDocument,
+      onStatusChanged: (operation) => {
+        const { tenantId, userId, accountGeneration } = operation.scope;
+        sendEvent(inputs.mainWindow(), MAIN_WINDOW_BRIDGE.namespaces.knowledge.onJobsUpdated, {
+          tenantId,
+          userId,
+          accountGeneration,
+        });
+      },
+      logger,
+    });
+  });
+  const assertJobScope = (
+    operation: Parameters<typeof assertKnowledgeJobScopeCurrent>[0]['operation'],
+    cloudScope: AccountScope,
+    deviceId: string,
+    message: string,
+  ) =>
+    assertKnowledgeJobScopeCurrent({
+      operation,
+      cloudScope,
+      deviceId,
+      assertPersonalGatewayOperationCurrent: (current) =>
+        accountScope.assertPersonalGatewayOperationCurrent(current),
+      isCloudDeviceScopeCurrent: (scope) => accountScope.isCloudDeviceScopeCurrent(scope),
+      getCloudDeviceState: () => runtime.devices.cloud?.getPublicState(),
+      getCloudClientState: () => runtime.gateway.cloudDeviceClient?.getState(),
+      scopeChangedError: () => accountScope.personalGatewayOperationError(message),
+    });
+  steps.run('knowledge-inbox-consumer', () => {
+    const made: KnowledgeController | null = controller;
+    if (made === null) return;
+    runtime.devices.knowledgeInboxConsumer = new KnowledgeInboxConsumer({
+      getClient: () => runtime.gateway.cloudDeviceClient,
+      assertCurrent: (operation, cloudScope, deviceId) =>
+        assertJobScope(
+          operation,
+          cloudScope as AccountScope,
+          deviceId,
+          'account or bound device changed during inbox import',
+        ),
+      isEnabled: async (operation, check) => {
+        const { tenantId, userId } = operation.scope;
+        const state = await knowledgeEnabledStore.get({ tenantId, userId }, () => {
+          check();
+          return true;
+        });
+        return state.enabled;
+      },
+      consumeItem: (args) => made.consumeInboxItem(args),
+      logger,
+    });
+  });
   steps.run('knowledge-job-worker', () => {
     const made: KnowledgeController | null = controller;
     if (made === null) return;

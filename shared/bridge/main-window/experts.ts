@@ -92,14 +92,14 @@ export const builtinExperts = () =>
     ...catalogueCalls,
   });
 
-// `list` takes the query, `detail` the expert team's id text.
+// `list` takes the query, `detail` the template id text. Detail and create answer plain
+// records with `ok`, a refusal among them: their handlers check the id themselves.
 export const expertTeamMarket = () => {
-  const templateId = SLUG;
   return namespace(
     'expertTeamMarket',
     {
       list: call.one(record),
-      detail: call.one(templateId),
+      detail: call.one(z.unknown(), { answer: PLAIN.value }),
       create: call.one(z.unknown(), { answer: PLAIN.value }),
     },
     { invalid: { code: 'INVALID_REQUEST', message: 'Invalid expert team market request' } },

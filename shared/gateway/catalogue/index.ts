@@ -3,6 +3,7 @@
 import { accountRows } from './account.ts';
 import { conversationRows } from './conversations.ts';
 import { deviceRows } from './devices.ts';
+import { expertRows } from './experts.ts';
 import { identityRows } from './identity.ts';
 import { resourceRows } from './resources.ts';
 import { usageRows } from './usage.ts';
@@ -21,6 +22,7 @@ export const GATEWAY_CATALOGUE = Object.freeze({
   ...conversationRows,
   ...resourceRows,
   ...deviceRows,
+  ...expertRows,
   ...identityRows,
   ...vaultRows,
   ...usageRows,

@@ -35,6 +35,13 @@ export const vaultRows = {
     }),
     unread,
   ),
+  // An inbox item retired: imported here as this document of this root. Idempotent.
+  vaultInboxConfirmImported: method(
+    'desktop.vault.inbox.confirmImported',
+    z.strictObject({ itemId: knowledgeId, documentId: knowledgeId, rootId: knowledgeId }),
+    unread,
+    { timeoutMs: 15_000 },
+  ),
   // The device jobs the cloud keeps for one device, a page at a time.
   vaultJobsList: method(
     'desktop.vault.jobs.list',
@@ -183,5 +190,30 @@ export const vaultRows = {
     z.strictObject({ documentIds: z.array(knowledgeId).min(1).max(200) }),
     unread,
     local,
+  ),
+  // The local reindex worker's lease of one rechunk job: the claim, its renewal and a
+  // failure; the ingest that rebuilds the chunks completes the job.
+  vaultReindexJobsClaim: method('desktop.vault.reindex.jobs.claim', z.strictObject({}), unread, {
+    ...local,
+    timeoutMs: 15_000,
+  }),
+  vaultReindexJobsRenew: method(
+    'desktop.vault.reindex.jobs.renew',
+    z.strictObject({ jobId: knowledgeId, leaseToken }),
+    unread,
+    { ...local, timeoutMs: 15_000 },
+  ),
+  vaultReindexJobsFail: method(
+    'desktop.vault.reindex.jobs.fail',
+    z.strictObject({
+      jobId: knowledgeId,
+      leaseToken,
+      error: z
+        .string()
+        .regex(/^[A-Z0-9_]{1,80}$/)
+        .optional(),
+    }),
+    unread,
+    { ...local, timeoutMs: 15_000 },
   ),
 } as const;

@@ -1,0 +1,265 @@
+// A conversation with an expert team in the real window: the team made from the team
+// market, a conversation with it started on this computer, and the header's new
+// conversation, which after a lost answer opens the conversation the runtime already made.
+import { expect, test } from '@playwright/test';
+import { uuidV7 } from '../shared/uuidv7.ts';
+import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import {
+  chooseInUserMenu,
+  chooseTheme,
+  LANGUAGE_LABEL,
+  MENU_SELECT,
+  THEME_LABEL,
+} from './support/appearance.ts';
+import { runtimeProcesses } from './support/processes.ts';
+import {
+  bridgeCall,
+  runtimeReady,
+  signInThroughWindow,
+  welcomeOnceReady,
+} from './support/sign-in.ts';
+import { conversationRow, evaluate, settledShot, shot } from './support/window.ts';
+
+const PASSWORD = 'e2e-team-conversations-password';
+const NEW_CONVERSATION = '.chat-header .new-conversation button';
+
+interface Shown {
+  selected: string[];
+  error: string;
+}
+
+const shown = (app: RunningApp, windowId: number) =>
+  evaluate<Shown>(
+    app,
+    windowId,
+    `(() => ({
+      selected: [...document.querySelectorAll('.conversation-row[aria-pressed="true"]')].map((r) => r.dataset.conversationId),
+      error: document.querySelector('.chat-header .new-conversation__error')?.textContent ?? '',
+    }))()`,
+  );
+
+/** The conversations of the team, as the runtime lists them. */
+async function teamConversations(app: RunningApp, windowId: number, teamId: string) {
+  const answer = await bridgeCall<{
+    payload?: { conversations?: { id: string; teamId?: string | null }[] };
+  }>(app, windowId, 'helmoraDesktop.conversations.list({ limit: 100, offset: 0 })');
+  return (answer.payload?.conversations ?? []).filter((c) => c.teamId === teamId).map((c) => c.id);
+}
+
+test('a team conversation offers a new one, and a start whose answer was lost is not made twice', async () => {
+  test.setTimeout(300_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
+  try {
+    const main = await app.readyMainWindow();
+    await signInThroughWindow(app, main, PASSWORD);
+    await welcomeOnceReady(app, main);
+    const call = <T>(expression: string) => bridgeCall<T>(app, main, expression);
+
+    // The team, made from the market's template as the market's page does it.
+    const detail = await call<{
+      ok: boolean;
+      payload: { id: string; revision: number; name: string };
+    }>("helmoraDesktop.expertTeamMarket.detail('launch-team')");
+    expect(detail).toMatchObject({ ok: true, payload: { id: 'launch-team', canCreate: true } });
+    const created = await call<{ ok: boolean; payload?: { teamId: string } }>(
+      `helmoraDesktop.expertTeamMarket.create(${JSON.stringify({
+        id: 'launch-team',
+        revision: detail.payload.revision,
+        requestId: uuidV7(),
+        name: detail.payload.name,
+      })})`,
+    );
+    expect(created).toMatchObject({ ok: true });
+    const teamId = created.payload?.teamId ?? '';
+    await expect
+      .poll(
+        async () =>
+          (
+            await call<{ payload?: { teams?: { id: string }[] } }>(
+              'helmoraDesktop.expertTeams.list()',
+            )
+          ).payload?.teams?.map((team) => team.id),
+        { timeout: 30_000 },
+      )
+      .toEqual([teamId]);
+
+    // A conversation with the team, started on this computer and opened from the list.
+    const started = await call<{ ok: boolean; payload?: { conversationId: string } }>(
+      `helmoraDesktop.expertTeams.startConversation(${JSON.stringify({ teamId })})`,
+    );
+    expect(started).toMatchObject({ ok: true });
+    const first = started.payload?.conversationId ?? '';
+    await app.drive({
+      op: 'click',
+      windowId: main,
+      selector: conversationRow(first),
+      timeoutMs: 30_000,
+    });
+    const presented = await call<{ ok: boolean; payload?: { team: Record<string, unknown> } }>(
+      `helmoraDesktop.expertTeams.presentation(${JSON.stringify({ conversationId: first })})`,
+    );
+    expect(presented).toMatchObject({
+      ok: true,
+      payload: { team: { id: teamId, marketTemplateId: 'launch-team' } },
+    });
+
+    // The header's new conversation opens another conversation with the team.
+    await app.drive({ op: 'click', windowId: main, selector: NEW_CONVERSATION, timeoutMs: 30_000 });
+    await expect
+      .poll(async () => (await teamConversations(app, main, teamId)).length, { timeout: 30_000 })
+      .toBe(2);
+    const [second = ''] = (await teamConversations(app, main, teamId)).filter((id) => id !== first);
+    await expect.poll(async () => (await shown(app, main)).selected).toEqual([second]);
+    for (const language of ['zh', 'en', 'vi'] as const) {
+      if (language !== 'zh') {
+        await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL[language]);
+      }
+      for (const theme of ['light', 'dark'] as const) {
+        await chooseTheme(app, main, theme, THEME_LABEL[language][theme]);
+        await settledShot(app, main, `team-conversation-${language}-${theme}`);
+      }
+    }
+
+    // The cloud holds the start while the runtime that relays it is killed: the answer is
+    // lost and the press fails; the press after the runtime's restart opens that same one.
+    const cloudPid = cloud.process.pid as number;
+    process.kill(cloudPid, 'SIGSTOP');
+    const runtimes = runtimeProcesses(app.process.pid as number);
+    expect(runtimes.length).toBeGreaterThan(0);
+    try {
+      await app.drive({ op: 'click', windowId: main, selector: NEW_CONVERSATION });
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      for (const pid of runtimes) process.kill(pid, 'SIGKILL');
+    } finally {
+      process.kill(cloudPid, 'SIGCONT');
+    }
+    await expect.poll(async () => (await shown(app, main)).error, { timeout: 30_000 }).not.toBe('');
+    await settledShot(app, main, 'team-conversation-start-lost-vi-dark');
+    await runtimeReady(app, main, 60_000);
+    await app.drive({ op: 'click', windowId: main, selector: NEW_CONVERSATION, timeoutMs: 30_000 });
+    await expect
+      .poll(async () => (await teamConversations(app, main, teamId)).length, { timeout: 45_000 })
+      .toBe(3);
+    const [third = ''] = (await teamConversations(app, main, teamId)).filter(
+      (id) => id !== first && id !== second,
+    );
+    await expect
+      .poll(async () => (await shown(app, main)).selected, { timeout: 30_000 })
+      .toEqual([third]);
+    // One team, and the lost start and its repeat are one conversation.
+    expect(
+      (await call<{ payload?: { teams?: unknown[] } }>('helmoraDesktop.expertTeams.list()')).payload
+        ?.teams,
+    ).toHaveLength(1);
+    expect(await teamConversations(app, main, teamId)).toHaveLength(3);
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+});
+
+/** The team made from the market and a conversation with it, open in the window. */
+async function openTeamConversation(app: RunningApp, main: number) {
+  const call = <T>(expression: string) => bridgeCall<T>(app, main, expression);
+  const created = await call<{ ok: boolean; payload?: { teamId: string } }>(
+    `helmoraDesktop.expertTeamMarket.create(${JSON.stringify({
+      id: 'launch-team',
+      revision: 2,
+      requestId: uuidV7(),
+      name: 'Product launch team',
+    })})`,
+  );
+  const teamId = created.payload?.teamId ?? '';
+  await expect
+    .poll(
+      async () =>
+        (await call<{ payload?: { teams?: unknown[] } }>('helmoraDesktop.expertTeams.list()'))
+          .payload?.teams?.length,
+      { timeout: 30_000 },
+    )
+    .toBe(1);
+  const started = await call<{ payload?: { conversationId: string } }>(
+    `helmoraDesktop.expertTeams.startConversation(${JSON.stringify({ teamId })})`,
+  );
+  const conversationId = started.payload?.conversationId ?? '';
+  await app.drive({
+    op: 'click',
+    windowId: main,
+    selector: conversationRow(conversationId),
+    timeoutMs: 30_000,
+  });
+  return { teamId, conversationId };
+}
+
+interface Row {
+  member: boolean;
+  live: boolean;
+  name: string;
+  text: string;
+}
+
+const rows = (app: RunningApp, windowId: number) =>
+  evaluate<Row[]>(
+    app,
+    windowId,
+    `[...document.querySelectorAll('.chat-window .message-row')].map((row) => ({
+      member: row.classList.contains('expert-team-member-row'),
+      live: row.classList.contains('streaming') || row.querySelector('.streaming') !== null,
+      name: row.querySelector('.message-sender')?.textContent ?? '',
+      text: row.querySelector('.message-bubble')?.textContent ?? '',
+    }))`,
+  );
+
+test('the members of a team reply in the list, after the coordinator’s live message and then before its answer', async () => {
+  test.setTimeout(240_000);
+  // Slow pieces keep the coordinator streaming while its members have answered.
+  const cloud = await startCloud({
+    HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD,
+    HELMORA_DEVCLOUD_SLOW_PIECE_MS: '1500',
+  });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
+  try {
+    const main = await app.readyMainWindow();
+    await signInThroughWindow(app, main, PASSWORD);
+    await welcomeOnceReady(app, main);
+    await openTeamConversation(app, main);
+    await app.drive({ op: 'waitForSelector', windowId: main, selector: '.composer-input' });
+    await app.drive({
+      op: 'fill',
+      windowId: main,
+      selector: '.composer-input',
+      value: '[team] [slow] Plan the launch',
+    });
+    await app.drive({ op: 'press', windowId: main, key: 'Enter' });
+    const shape = async () =>
+      (await rows(app, main)).map((row) => (row.member ? row.name : row.live ? 'live' : 'message'));
+    await expect
+      .poll(shape, { timeout: 60_000, intervals: [100] })
+      .toEqual(['message', 'live', 'Copywriter', 'Reviewer']);
+    await shot(app, main, 'team-replies-live-zh-light');
+    await expect
+      .poll(shape, { timeout: 60_000 })
+      .toEqual(['message', 'Copywriter', 'Reviewer', 'message']);
+    const shown = await rows(app, main);
+    expect(shown[1]?.text).toContain('Write the launch announcement');
+    expect(shown[2]?.text).toContain('Check the announcement');
+    expect(shown[3]?.text).toContain(
+      'The writer answered. The reviewer answered. That is all I found.',
+    );
+    for (const language of ['zh', 'en', 'vi'] as const) {
+      if (language !== 'zh') {
+        await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL[language]);
+      }
+      for (const theme of ['light', 'dark'] as const) {
+        await chooseTheme(app, main, theme, THEME_LABEL[language][theme]);
+        await settledShot(app, main, `team-replies-${language}-${theme}`);
+      }
+    }
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+});

@@ -1,0 +1,70 @@
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderInWindow } from '../testing/render.tsx';
+import { AttachmentTransferToasts } from './AttachmentTransferToasts.tsx';
+
+afterEach(cleanup);
+
+function mount() {
+  const listeners = new Set<(event: unknown) => void>();
+  const bridge = {
+    onTransferNotice: (listener: (event: unknown) => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  const onLocateMessage = vi.fn();
+  const onOpenAttachment = vi.fn();
+  const view = renderInWindow(
+    <AttachmentTransferToasts
+      accountScopeKey="t:u"
+      bridge={bridge}
+      onLocateMessage={onLocateMessage}
+      onOpenAttachment={onOpenAttachment}
+    />,
+  );
+  const send = (event: Record<string, unknown>) =>
+    act(() => {
+      for (const listener of listeners) listener(event);
+    });
+  return { send, onLocateMessage, onOpenAttachment, listeners, view };
+}
+
+const event = (n: number, kind: string) => ({
+  kind,
+  messageId: `m${n}`,
+  attachmentId: `a${n}`,
+  versionId: `v${n}`,
+  conversationId: 'c1',
+  fileName: `report-${n}.pdf`,
+  foreground: true,
+});
+
+describe('the download toast in the window', () => {
+  it('speaks of a failure, opens the last file only when it downloaded, and jumps to its message', async () => {
+    const toast = mount();
+    await toast.send(event(1, 'downloaded'));
+    expect(await screen.findByText('report-1.pdf 已下载')).toBeTruthy();
+    await toast.send(event(2, 'failed'));
+    expect(screen.getByText('下载失败，点击查看')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '打开' })).toBeNull();
+    await toast.send(event(3, 'downloaded'));
+    fireEvent.click(screen.getByRole('button', { name: '打开' }));
+    expect(toast.onOpenAttachment).toHaveBeenCalledWith(
+      expect.objectContaining({ attachmentId: 'a3', versionId: 'v3', messageId: 'm3' }),
+    );
+    fireEvent.click(screen.getByText('下载失败，点击查看'));
+    expect(toast.onLocateMessage).toHaveBeenCalledWith(
+      expect.objectContaining({ messageId: 'm3', conversationId: 'c1' }),
+    );
+    fireEvent.click(screen.getByRole('button', { name: '关闭下载提示' }));
+    expect(screen.queryByText('下载失败，点击查看')).toBeNull();
+  });
+
+  it('ends its subscription when it goes away', () => {
+    const toast = mount();
+    expect(toast.listeners.size).toBe(1);
+    toast.view.unmount();
+    expect(toast.listeners.size).toBe(0);
+  });
+});

@@ -1,0 +1,134 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AccountScope } from '../../shared/account-scope.ts';
+import { testBridge } from '../bridge/testing/test-bridge.ts';
+import { type Frame, recordingGateway } from '../gateway/testing/gateway-harness.ts';
+import { testChatRuntime } from '../gateway/testing/test-chat-runtime.ts';
+import { registerExpertTeamIpc, registerExpertTeamPresentationIpc } from './expert-team-ipc.ts';
+
+const SCOPE: AccountScope = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
+const TEAM = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
+const WANTED = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a60';
+const OTHER = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a61';
+const made = (id: string) => ({ ok: true, payload: { conversationId: id, conversation: { id } } });
+
+describe('the expert team calls', () => {
+  const cleanups: (() => unknown)[] = [];
+  afterEach(() => {
+    for (const cleanup of cleanups.splice(0)) cleanup();
+  });
+
+  async function setup(
+    answer: (frame: Frame) => Frame | null,
+    cloud: { status: string; boundDeviceId: string | null },
+  ) {
+    const local = await recordingGateway(answer, SCOPE);
+    cleanups.push(() => local.client.disconnect());
+    const bridge = testBridge();
+    const runtime = testChatRuntime(bridge.registry, {
+      scope: () => SCOPE,
+      client: () => local.client,
+    });
+    const options = {
+      bridge: bridge.registry,
+      chatCall: runtime.chatCall,
+      ensureCloudDeviceRuntime: async () => {},
+      getCloudClient: () => ({
+        getState: () => cloud,
+        callRpc: async <T>() => ({ team: { id: TEAM } }) as T,
+      }),
+    };
+    registerExpertTeamIpc(options);
+    registerExpertTeamPresentationIpc(options);
+    return { call: bridge.call, requests: local.requests };
+  }
+
+  const BOUND = { status: 'ready', boundDeviceId: 'd1' };
+  it.each([
+    [
+      'starts on the bound device under the asked id',
+      { teamId: TEAM, conversationId: WANTED },
+      BOUND,
+      made(WANTED),
+      { ok: true, payload: made(WANTED).payload },
+      [
+        {
+          teamId: TEAM,
+          conversationId: WANTED,
+          executionTarget: { kind: 'localComputer', deviceId: 'd1' },
+        },
+      ],
+    ],
+    [
+      'lets the runtime choose the id when none is asked',
+      { teamId: TEAM },
+      BOUND,
+      made(OTHER),
+      { ok: true, payload: made(OTHER).payload },
+      [{ teamId: TEAM, executionTarget: { kind: 'localComputer', deviceId: 'd1' } }],
+    ],
+    [
+      'refuses an answer naming another conversation than the one asked',
+      { teamId: TEAM, conversationId: WANTED },
+      BOUND,
+      made(OTHER),
+      { ok: false, error: { code: 'INVALID_ARGUMENT', message: 'Invalid expert team request' } },
+      [
+        {
+          teamId: TEAM,
+          conversationId: WANTED,
+          executionTarget: { kind: 'localComputer', deviceId: 'd1' },
+        },
+      ],
+    ],
+    [
+      'refuses an answer whose conversation is not the one it names',
+      { teamId: TEAM },
+      BOUND,
+      { ok: true, payload: { conversationId: WANTED, conversation: { id: OTHER } } },
+      { ok: false, error: { code: 'INVALID_ARGUMENT' } },
+      [{ teamId: TEAM, executionTarget: { kind: 'localComputer', deviceId: 'd1' } }],
+    ],
+    [
+      'asks nothing before this computer is bound',
+      { teamId: TEAM },
+      { status: 'ready', boundDeviceId: null },
+      made(OTHER),
+      { ok: false, error: { code: 'FAILED_PRECONDITION', message: '当前电脑尚未绑定设备' } },
+      [],
+    ],
+    [
+      'asks nothing while the cloud reconnects',
+      { teamId: TEAM },
+      { status: 'reconnecting', boundDeviceId: 'd1' },
+      made(OTHER),
+      { ok: false, error: { code: 'FAILED_PRECONDITION' } },
+      [],
+    ],
+    [
+      'refuses a team id of another form before anything',
+      { teamId: 'team-1' },
+      BOUND,
+      made(OTHER),
+      { ok: false, error: { code: 'INVALID_ARGUMENT', message: 'Invalid expert team request' } },
+      [],
+    ],
+  ])('startConversation %s', async (_case, request, cloud, answer, expected, sent) => {
+    const { call, requests } = await setup(() => answer, cloud);
+    await expect(call('expertTeams:startConversation', [request])).resolves.toMatchObject(expected);
+    expect(requests.map((frame) => frame.params)).toEqual(sent);
+  });
+
+  it('reads the presentation from the cloud only while it is connected', async () => {
+    const cloud = { status: 'ready', boundDeviceId: 'd1' };
+    const { call } = await setup(() => made(OTHER), cloud);
+    await expect(call('expertTeams:presentation', [{ conversationId: WANTED }])).resolves.toEqual({
+      ok: true,
+      payload: { team: { id: TEAM } },
+    });
+    cloud.status = 'reconnecting';
+    await expect(call('expertTeams:presentation', [{ conversationId: WANTED }])).resolves.toEqual({
+      ok: false,
+      error: { code: 'CLOUD_UNAVAILABLE', message: 'Cloud gateway is not connected' },
+    });
+  });
+});

@@ -1,0 +1,76 @@
+// The account's expert teams on this runtime, and a new conversation with one of them:
+// the cloud checks that the team is the user's and makes the conversation under the id
+// the desktop chose, so a start repeated after a lost answer finds that same one.
+import {
+  type CloudConversation,
+  CreateConversationBodySchema,
+  ExecutionTargetSchema,
+} from '../../shared/cloud-conversations.ts';
+import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts';
+import { companionIdentities } from '../../shared/gateway/conversation-answers.ts';
+import { GATEWAY_ERROR, GatewayMethodError } from '../../shared/gateway/errors.ts';
+import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
+import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
+import { uuidV7 } from '../../shared/uuidv7.ts';
+import type { AccountStore } from '../account-store.ts';
+
+export interface TeamConversationOptions {
+  readonly accounts: AccountStore;
+  /** A creation through the cloud authority, kept here before it answers. */
+  readonly create: (body: unknown) => Promise<CloudConversation>;
+  readonly answerOf: (conversation: CloudConversation) => Record<string, unknown>;
+}
+
+const refused = (code: string, message: string) =>
+  new GatewayMethodError(code, message, { retryable: false });
+
+export function teamConversationMethods(options: TeamConversationOptions): GatewayMethodTable {
+  const { accounts } = options;
+  return {
+    ...serveFromCatalogue(C.expertsTeamsList, (_params, { connection }) => ({
+      teams: accounts.teams(connection).map((team) => ({
+        id: team.id,
+        name: team.name,
+        status: 'active',
+        conversationId: null,
+        marketResources: { templateId: team.templateId },
+        revision: team.revision,
+        createdAt: team.createdAt,
+      })),
+    })),
+    ...serveFromCatalogue(C.expertsTeamsStartConversation, async (params, { connection }) => {
+      const team = accounts.team(connection, params.teamId as string);
+      if (team === null) throw refused(GATEWAY_ERROR.NOT_FOUND, 'no such expert team');
+      const target = ExecutionTargetSchema.safeParse(params.executionTarget);
+      if (!target.success || target.data.kind !== 'localComputer') {
+        throw refused(GATEWAY_ERROR.INVALID_REQUEST, 'a team runs on this computer');
+      }
+      // The account's default agent coordinates the team's replies in the conversation.
+      const coordinator = accounts.agents(connection).find((agent) => agent.isDefault);
+      if (coordinator === undefined) {
+        throw new GatewayMethodError(
+          GATEWAY_ERROR.FAILED_PRECONDITION,
+          'the account has no agent yet',
+          {
+            retryable: true,
+          },
+        );
+      }
+      const body = CreateConversationBodySchema.parse({
+        conversationId: params.conversationId ?? uuidV7(),
+        type: 'collaboration_group',
+        title: '',
+        userIds: [],
+        agentIds: [coordinator.id],
+        teamId: team.id,
+        executionTarget: target.data,
+      });
+      const conversation = await options.create(body);
+      return {
+        conversationId: conversation.id,
+        conversation: options.answerOf(conversation),
+        identities: companionIdentities([conversation]),
+      };
+    }),
+  };
+}

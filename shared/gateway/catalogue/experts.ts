@@ -1,0 +1,43 @@
+// Catalogue rows of the account's expert teams: the list and the start of a team
+// conversation on this computer's runtime, and a conversation's team as the cloud
+// presents it.
+import { z } from 'zod';
+import { uuidV7Id } from '../../cloud-conversations.ts';
+import { fields, id, listOf, nonEmptyText, object, row, text, within } from './rows.ts';
+
+export const expertRows = {
+  expertsTeamsList: row(
+    'experts.teams.list',
+    {},
+    fields({ teams: listOf(fields({ id, status: z.string() })) }),
+    { peer: 'local' },
+  ),
+  // The runtime asks the cloud, keeps the conversation and only then answers.
+  expertsTeamsStartConversation: row(
+    'experts.teams.startConversation',
+    {
+      teamId: within(text, uuidV7Id),
+      conversationId: within(nonEmptyText, uuidV7Id.optional()),
+      executionTarget: object,
+    },
+    fields({ conversationId: id, conversation: fields({ id }) }),
+    { peer: 'local' },
+  ),
+  // A coordinator run of a team (or of the user's conversation) with its members' runs.
+  expertsRunPreview: row(
+    'experts.runPreview',
+    {
+      teamId: within(nonEmptyText, uuidV7Id.optional()),
+      conversationId: within(nonEmptyText, uuidV7Id.optional()),
+      runId: within(text, z.string().min(1).max(128)),
+    },
+    fields({ running: z.boolean(), memberRuns: listOf(fields({ id })) }),
+    { peer: 'local' },
+  ),
+  expertsTeamsPresentation: row(
+    'experts.teams.presentation',
+    { conversationId: within(text, uuidV7Id) },
+    fields({ team: fields({ id }) }),
+    { peer: 'cloud' },
+  ),
+} as const;
