@@ -28,7 +28,7 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-export const OPERATION: DeviceLocalPolicyOperation = Object.freeze({
+const OPERATION: DeviceLocalPolicyOperation = Object.freeze({
   sourceId: 'local',
   accountScope: { tenantId: 'tenant-1', userId: 'user-1', accountGeneration: 1 },
   gatewayOrigin: 'ws://127.0.0.1:4100/ws',
