@@ -155,6 +155,21 @@ export interface DeviceInvokerOptions {
   readonly deviceFor: (account: InvokeAccount, capability: string) => string | null;
   readonly log: (event: string, fields: Readonly<Record<string, string | number>>) => void;
   readonly now?: () => number;
+  /** Told of every invoke once it ended, for the account's audit. */
+  readonly audit?: (entry: InvokeAuditEntry) => void;
+}
+
+/** What the audit keeps of one invoke: who, where, what kind, how it ended, when. */
+export interface InvokeAuditEntry {
+  readonly account: InvokeAccount;
+  readonly requestId: string;
+  readonly agentId: string;
+  readonly deviceId: string;
+  readonly capability: string;
+  readonly status: string;
+  readonly errorCode: string | null;
+  readonly startedAt: number;
+  readonly endedAt: number;
 }
 
 const notFound = (message: string) =>
@@ -304,6 +319,21 @@ export class DeviceInvoker {
           if (!this.#pending.delete(requestId)) return;
           clearTimeout(timer);
           request.signal.removeEventListener('abort', onAbort);
+          try {
+            this.#options.audit?.({
+              account: request.account,
+              requestId,
+              agentId: String(frame.agentId ?? ''),
+              deviceId: request.deviceId,
+              capability: String(frame.capability ?? ''),
+              status: outcome.ok ? outcome.status : 'failed',
+              errorCode: outcome.ok ? (outcome.error?.code ?? null) : outcome.code,
+              startedAt: now,
+              endedAt: this.#now(),
+            });
+          } catch {
+            // The audit never stands in the way of the operation's answer.
+          }
           resolve(outcome);
         },
       };

@@ -12,6 +12,7 @@ import { AccountStore } from './account-store.ts';
 import { AccountSync, type Publish } from './account-sync.ts';
 import { registerAgentRoutes } from './agents/routes.ts';
 import { AgentStore } from './agents/store.ts';
+import { auditGrantDecisions, auditMethods, DeviceAuditLog } from './audit-log.ts';
 import { cloudRequest } from './cloud-client.ts';
 import { CloudSessions } from './cloud-session.ts';
 import {
@@ -229,13 +230,22 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const presence = new Map<string, DevicePresence>();
     const grants = new GrantStore(db);
     const executionModes = new AccountExecutionModes(db);
+    const audit = new DeviceAuditLog(db);
     const invoker = new DeviceInvoker({
       server: () => gatewayServer,
       grant: (id) => grants.get(id),
       device: (account, deviceId) => store.device(account, deviceId),
       deviceFor: reportingDevice(store, presence),
       log,
+      audit: (entry) =>
+        audit.record({
+          ...entry,
+          action: 'device.invoke',
+          entityType: 'device_invoke',
+          entityId: entry.requestId,
+        }),
     });
+    auditGrantDecisions(grants, audit);
     const choices = new CredentialChoices();
     const tools = [
       ...runtimeTools(skills),
@@ -376,6 +386,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...runMethods(runs, agentRuns),
         ...contextMethods(contextLanes, conversations),
         ...memoryMethods(memory),
+        ...auditMethods(audit),
         ...sessionMethods({ conversations, runs }),
         ...approvalMethods(grants),
         ...executionApprovalMethods({ sessions }),
