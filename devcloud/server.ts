@@ -17,6 +17,7 @@ import {
   registerAppVersionRoutes,
 } from './app-versions.ts';
 import { registerAttachmentContentRoute } from './attachment-content.ts';
+import { registerAttachmentPreviewRoute } from './attachment-previews.ts';
 import { registerAttachmentUploadRoutes } from './attachment-uploads.ts';
 import { registerAuthorizePage } from './auth/authorize-page.ts';
 import { type AuthContext, createAuthContext } from './auth/context.ts';
@@ -319,6 +320,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const uploadsReceived = { bytes: 0 };
   registerAttachmentUploadRoutes(app, store, verifySession, now, uploadsReceived);
   registerAttachmentContentRoute(app, store, verifySession);
+  registerAttachmentPreviewRoute(app, store, verifyAccessToken);
   // A relay proof is the cloud device's connect binding (an installation's device names
   // its installation after the nonce); the device registry comes next.
   registerAccountSyncRoutes(app, store, verifySession, now, (principal, proof) => {

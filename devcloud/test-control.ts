@@ -366,6 +366,11 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
           ...(objectBase64 !== undefined && { object: Buffer.from(objectBase64, 'base64') }),
         });
       });
+      scope.post('/vault-inbox/refuse', async (request) => {
+        const { held } = parseWith(JobHold, request.body);
+        options.vaultInbox?.refuseConfirmations(held);
+        return { held };
+      });
       scope.get('/vault-inbox', async (request) => {
         const { email } = parseWith(ByEmail, request.query);
         return accountsOf(email).flatMap((account) => options.vaultInbox?.list(account) ?? []);

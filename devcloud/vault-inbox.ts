@@ -54,7 +54,10 @@ export interface VaultInbox {
   readonly methods: GatewayMethodTable;
   /** The stand-in for the account's phone: an item, and its object when it has one. */
   put(account: InboxAccount, item: InboxPut): Record<string, unknown>;
+  /** Every item of the account with how often its import was confirmed. */
   list(account: InboxAccount): Record<string, unknown>[];
+  /** While set, confirmations fail as an unreachable cloud's would. */
+  refuseConfirmations(refused: boolean): void;
 }
 
 const refused = (code: string, message: string) =>
@@ -91,6 +94,9 @@ export function createVaultInbox(store: DevCloudStore, now: () => number): Vault
       )
       .get(itemId, account.tenantId, account.userId) as ItemRow | undefined) ?? null;
 
+  const confirmations = new Map<string, number>();
+  let refusing = false;
+
   const methods: GatewayMethodTable = {
     ...serveFromCatalogue(GATEWAY_CATALOGUE.vaultInboxList, (params, { connection }) => {
       if (params.status !== 'pending' && params.status !== 'imported') {
@@ -118,6 +124,9 @@ export function createVaultInbox(store: DevCloudStore, now: () => number): Vault
       };
     }),
     ...serveFromCatalogue(GATEWAY_CATALOGUE.vaultInboxConfirmImported, (params, { connection }) => {
+      if (refusing) {
+        throw new GatewayMethodError('UNAVAILABLE', 'inbox is unavailable', { retryable: true });
+      }
       const row = select(connection, params.itemId);
       if (row === null) throw refused(GATEWAY_ERROR.NOT_FOUND, 'inbox item not found');
       if (row.target_device_id !== null && row.target_device_id !== connection.deviceId) {
@@ -137,6 +146,7 @@ export function createVaultInbox(store: DevCloudStore, now: () => number): Vault
         `UPDATE vault_inbox_items SET status = 'imported', imported_document_id = ?,
          imported_root_id = ?, imported_at = ? WHERE item_id = ?`,
       ).run(params.documentId, params.rootId, now(), row.item_id);
+      confirmations.set(row.item_id, (confirmations.get(row.item_id) ?? 0) + 1);
       return { item: record(select(connection, row.item_id) as ItemRow) };
     }),
   };
@@ -180,10 +190,17 @@ export function createVaultInbox(store: DevCloudStore, now: () => number): Vault
           'SELECT rowid, * FROM vault_inbox_items WHERE tenant_id = ? AND user_id = ? ORDER BY rowid',
         )
         .all(account.tenantId, account.userId) as unknown as ItemRow[]
-    ).map(record);
+    ).map((row) => ({ ...record(row), confirmations: confirmations.get(row.item_id) ?? 0 }));
   }
 
-  return { methods, put, list };
+  return {
+    methods,
+    put,
+    list,
+    refuseConfirmations: (refused) => {
+      refusing = refused;
+    },
+  };
 }
 
 const ObjectQuery = z.strictObject({ objectKey: z.string().regex(OBJECT_KEY) });

@@ -1,10 +1,17 @@
 // Material reaching the knowledge base from conversations and from the account's other
 // clients, in the running application: a message of the welcome conversation saved
-// through its menu lands in the Inbox and is found by its words.
+// through its menu lands in the Inbox and is found by its words; items the account's
+// phone put into the cloud inbox are imported at the first poll and confirmed once, also
+// when the process is killed between an item's import and its confirmation.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { chooseTheme, THEME_LABEL } from './support/appearance.ts';
-import { bridgeCall, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
+import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
+import { bridgeCall, MEMBER_EMAIL, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
 import { evaluate, openRow, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-knowledge-collect-password';
@@ -91,3 +98,131 @@ for (const language of ['zh', 'en', 'vi'] as const) {
     }
   });
 }
+
+interface InboxItem {
+  readonly id: string;
+  readonly kind: string;
+  readonly status: string;
+  readonly importedDocumentId?: string;
+  readonly confirmations: number;
+}
+
+/** The document ids the receipts of this computer hold, by item id. */
+function receiptDocuments(app: RunningApp): Map<string, string> {
+  const found = new Map<string, string>();
+  const store = join(app.userDataDir, 'kb-inbox-receipts');
+  if (!existsSync(store)) return found;
+  for (const owner of readdirSync(store)) {
+    for (const name of readdirSync(join(store, owner))) {
+      if (!name.endsWith('.json')) continue;
+      const receipt = JSON.parse(readFileSync(join(store, owner, name), 'utf8'));
+      found.set(receipt.itemId, receipt.documentId);
+    }
+  }
+  return found;
+}
+
+test('items the phone put into the cloud inbox are imported, confirmed once, also across a killed process', async () => {
+  test.setTimeout(240_000);
+  // Anything on this computer that a link item could point at; it must never be reached.
+  let reached = 0;
+  const local = createServer((_request, response) => {
+    reached += 1;
+    response.end('<html><body>private</body></html>');
+  });
+  await new Promise<void>((resolve) => local.listen(0, '127.0.0.1', resolve));
+  const port = (local.address() as AddressInfo).port;
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
+  const first = launchApp({ cloud });
+  let second: RunningApp | undefined;
+  try {
+    const send = (item: Record<string, unknown>) =>
+      cloudControl<InboxItem>(cloud, '/vault-inbox', { email: MEMBER_EMAIL, ...item });
+    const items = () =>
+      cloudControl<InboxItem[]>(cloud, `/vault-inbox?email=${encodeURIComponent(MEMBER_EMAIL)}`);
+    const itemOf = async (id: string) => (await items()).find((item) => item.id === id);
+    // Sent before this computer signed in.
+    const note = await send({
+      kind: 'text',
+      payload: { text: 'Buy rope and tar for the lighthouse boat.', title: 'Errands' },
+      sourceDeviceKind: 'mobile',
+    });
+    const message = await send({
+      kind: 'conversation_message',
+      payload: { text: '[2026-03-01 09:00] Ann: the ferry leaves at noon' },
+    });
+    const privateLink = await send({ kind: 'url', payload: { url: `http://127.0.0.1:${port}/` } });
+    const broken = await send({ kind: 'photo', payload: { filename: 'x.exe', mime: 'image/png' } });
+
+    const windowId = await first.readyMainWindow();
+    await signInThroughWindow(first, windowId, PASSWORD);
+    await runtimeReady(first, windowId, 60_000);
+    await expect
+      .poll(async () => (await itemOf(note.id))?.status, { timeout: 60_000 })
+      .toBe('imported');
+    await expect.poll(async () => (await itemOf(message.id))?.status).toBe('imported');
+    const imported = (await itemOf(note.id)) as InboxItem;
+    expect(imported.confirmations).toBe(1);
+    expect(receiptDocuments(first).get(note.id)).toBe(imported.importedDocumentId);
+    const listed = await call<{ documents: (Listed & { sourceDeviceKind?: string })[] }>(
+      first,
+      windowId,
+      'listDocuments({ inbox: true })',
+    );
+    expect(listed.payload.documents).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({
+          id: imported.importedDocumentId,
+          title: 'Errands',
+          sourceDeviceKind: 'mobile',
+        }),
+        expect.objectContaining({ title: 'Conversation message.chat' }),
+      ]),
+    );
+    const found = await call<{ hits: { document: Listed }[] }>(
+      first,
+      windowId,
+      `searchDocuments(${JSON.stringify({ query: 'tar for the lighthouse' })})`,
+    );
+    expect(found.payload.hits.map((hit) => hit.document.title)).toContain('Errands');
+    // The link to this computer's own network and the unusable photo stay pending.
+    expect((await itemOf(privateLink.id))?.status).toBe('pending');
+    expect((await itemOf(broken.id))?.status).toBe('pending');
+    expect(reached).toBe(0);
+
+    // Killed after the import and before the confirmation: imported again into the same
+    // document at the next poll, and confirmed once.
+    await cloudControl(cloud, '/vault-inbox/refuse', { held: true });
+    const late = await send({ kind: 'text', payload: { text: 'Paint the railings before May.' } });
+    await expect
+      .poll(() => receiptDocuments(first).get(late.id) ?? '', { timeout: 60_000 })
+      .not.toBe('');
+    const kept = receiptDocuments(first).get(late.id);
+    first.kill();
+    await first.exited();
+    expect((await itemOf(late.id))?.status).toBe('pending');
+    await cloudControl(cloud, '/vault-inbox/refuse', { held: false });
+    second = launchApp({ cloud, userDataDir: first.userDataDir });
+    const reopened = await second.readyMainWindow();
+    await runtimeReady(second, reopened, 60_000);
+    await expect
+      .poll(async () => (await itemOf(late.id))?.status, { timeout: 60_000 })
+      .toBe('imported');
+    expect(await itemOf(late.id)).toMatchObject({ importedDocumentId: kept, confirmations: 1 });
+    const again = await call<{ documents: Listed[] }>(
+      second,
+      reopened,
+      'listDocuments({ inbox: true })',
+    );
+    expect(
+      again.payload.documents.filter((document) => document.title === 'Inbox note.txt'),
+    ).toEqual([expect.objectContaining({ id: kept })]);
+    expect(reached).toBe(0);
+  } finally {
+    first.kill();
+    second?.kill();
+    await cloud.stop();
+    first.cleanup();
+    local.close();
+  }
+});

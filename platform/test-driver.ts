@@ -33,6 +33,7 @@ type DriverRequest =
   | { id: number; op: 'setInputFiles'; windowId: number; selector: string; files: string[] }
   | { id: number; op: 'screenshot'; windowId: number; path: string }
   | { id: number; op: 'clipboardImage'; path: string }
+  | { id: number; op: 'readClipboardImage' }
   | { id: number; op: 'nativeFiles'; windowId: number; selector: string; files: string[] }
   | { id: number; op: 'close'; windowId: number }
   | { id: number; op: 'power'; event: PowerEventName }
@@ -188,6 +189,11 @@ export function attachTestDriver(app: DesktopApp, channel: NodeJS.Process = proc
           await cdp.detach().catch(() => {});
         }
         return true;
+      }
+      case 'readClipboardImage': {
+        // What a paste elsewhere would get: the picture's bytes, as base64.
+        const image = await app.services.clipboard.readImage();
+        return image ? Buffer.from(image).toString('base64') : null;
       }
       case 'clipboardImage':
         // A picture put on the clipboard, as a screenshot tool would.

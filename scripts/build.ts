@@ -193,6 +193,7 @@ const BRIDGES = [
   'conversation-window',
   'forward-record',
   'forward-preview',
+  'image-viewer',
 ] as const;
 
 const TEXTS_FOLDER = join(root, 'interface/i18n/texts');
@@ -231,7 +232,9 @@ const firstScriptFirst = {
   name: 'first-script-first',
   transformIndexHtml: {
     order: 'post' as const,
-    handler(_html: string, context: { bundle?: Record<string, unknown> }) {
+    handler(_html: string, context: { path?: string; bundle?: Record<string, unknown> }) {
+      // The viewer page has texts of its own.
+      if (context.path !== undefined && !context.path.endsWith('/index.html')) return [];
       const chunk = Object.values(context.bundle ?? {}).find(
         (file): file is { type: 'chunk'; fileName: string; facadeModuleId: string | null } =>
           typeof file === 'object' &&
@@ -265,7 +268,11 @@ export async function buildAll(): Promise<void> {
       emptyOutDir: true,
       chunkSizeWarningLimit: 4096,
       rollupOptions: {
-        input: { index: resolve(root, 'interface/index.html'), first: FIRST_SCRIPT },
+        input: {
+          index: resolve(root, 'interface/index.html'),
+          imageViewer: resolve(root, 'interface/image-viewer.html'),
+          first: FIRST_SCRIPT,
+        },
       },
     },
   });
@@ -297,6 +304,8 @@ const BUILT = [
   join(root, 'dist/bridges/conversation-window.js'),
   join(root, 'dist/bridges/forward-record.js'),
   join(root, 'dist/bridges/forward-preview.js'),
+  join(root, 'dist/bridges/image-viewer.js'),
+  join(root, 'dist/interface/image-viewer.html'),
   MAIN_BUNDLE,
   RUNTIME_BUNDLE,
   ...(process.platform === 'win32' ? [] : [GATEWAY_OUT]),

@@ -95,7 +95,6 @@ describe('the per-account services', () => {
     expect(t.records[0]?.records()).toEqual([
       { step: 'composer-draft-store', outcome: 'ran' },
       { step: 'preview-cache-scope', outcome: 'ran' },
-      { step: 'persistent-preview-cache', outcome: 'skipped' },
       { step: 'preview-cache', outcome: 'ran' },
       { step: 'installation-identity', outcome: 'ran' },
       { step: 'dispose-previous-local-image-service', outcome: 'ran' },

@@ -5,7 +5,7 @@
 // already built is disposed again and the registry keeps none of it.
 import { join } from 'node:path';
 import type { AccountScope } from '../../shared/account-scope.ts';
-import { errorCodeOf } from '../../shared/coded-error.ts';
+import { CodedError, errorCodeOf } from '../../shared/coded-error.ts';
 import type { Log } from '../../shared/log.ts';
 import { accountProfilePaths } from '../account/account-profile.ts';
 import type { UploadProgressEvent } from '../attachments/attachment-cloud-delivery.ts';
@@ -13,6 +13,7 @@ import type { AttachmentManager } from '../attachments/attachment-manager.ts';
 import { REGISTRY_FILE } from '../attachments/attachment-registry.ts';
 import type { LocalImageService } from '../attachments/local-image-service.ts';
 import { createMemoryPreviewCacheFallback } from '../attachments/memory-preview-cache.ts';
+import { PersistentPreviewCache, PREVIEW_CACHE_FOLDER } from '../attachments/preview-cache.ts';
 import {
   COMPOSER_DRAFTS_FOLDER,
   ComposerDraftStore,
@@ -43,6 +44,7 @@ export interface AccountServiceFactories {
 }
 
 export const ATTACHMENT_TEMPORARY_FOLDER = 'temporary';
+export const PREVIEW_CACHE_STARTUP_MESSAGE = '预览磁盘缓存不可用，本次运行仅使用内存缓存';
 
 function installationDeviceId(installation: unknown): string {
   const deviceId = (installation as { deviceId?: unknown } | null)?.deviceId;
@@ -98,13 +100,26 @@ export function createAccountServices(options: AccountServicesOptions): Initiali
         });
         attachments.previewCacheStartupWarning = null;
       });
-      // Until the disk cache is built, each account gets a memory cache of its own, which
-      // cannot fail to open: the main window's preview cache notice has nothing to say.
-      steps.skip('persistent-preview-cache');
+      // The account's disk cache; one that cannot open leaves the memory cache in its
+      // place for this activation, and the main window is told once it has loaded.
       steps.run('preview-cache', () => {
-        const cache = createMemoryPreviewCacheFallback();
-        cache.activateAccount(scope);
-        attachments.previewCache = cache;
+        try {
+          const cipher = account.appDataCipher;
+          if (!cipher) throw new CodedError('PREVIEW_CACHE_STARTUP_FAILED', 'no cipher');
+          attachments.previewCache = new PersistentPreviewCache({
+            rootDir: join(accountProfilePaths(profileRoot).filesDir, PREVIEW_CACHE_FOLDER),
+            cipher,
+          });
+        } catch (error) {
+          logger.warn('desktop.preview_cache_startup_failed', { code: errorCodeOf(error) });
+          attachments.previewCache = createMemoryPreviewCacheFallback();
+          attachments.previewCacheStartupWarning = {
+            kind: 'unavailable',
+            message: PREVIEW_CACHE_STARTUP_MESSAGE,
+            code: errorCodeOf(error, 'PREVIEW_CACHE_STARTUP_FAILED'),
+          };
+        }
+        attachments.previewCache.activateAccount(scope);
       });
       const installation = await steps.run('installation-identity', () =>
         factories.readInstallationIdentity(),

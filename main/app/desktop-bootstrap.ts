@@ -75,6 +75,8 @@ export interface DesktopBootstrapDependencies {
   readonly commandBroker: { start(): Promise<void> } | null;
   /** The conversation attention and local message deletion stores of this computer. */
   readonly installConversationStores: () => void;
+  /** The image viewer's controller, made once the platform is ready. */
+  readonly installImageViewer?: () => void;
   /** Set once the sign-in manager exists; the quit barrier settles its writes. */
   readonly signIn: LateBound<SignInStack>;
   /** Told each finished record: the start-up's, and every account activation's. */
@@ -111,8 +113,23 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
       readInstallationIdentity: () => installation.desktopInstallationInfo(),
       createLocalImageService: ({ dragStageDir }) =>
         new LocalImageService({
-          resolveReference: (reference, readOptions) =>
-            resolveLocalArtifactReference(reference.mediaUrl, readOptions),
+          resolveReference: async (reference, readOptions) => {
+            const named = reference as {
+              kind?: unknown;
+              attachmentId?: unknown;
+              versionId?: unknown;
+            };
+            const manager = runtime.attachments.manager;
+            if (named.kind === 'attachment' || named.kind === 'attachment_draft') {
+              if (!manager) throw new Error('invalid local image reference');
+              return named.kind === 'attachment'
+                ? manager.resolveLocalImage(named)
+                : manager.resolveDraftImage(named);
+            }
+            if (named.kind !== undefined && named.kind !== 'artifact')
+              throw new Error('invalid local image reference');
+            return resolveLocalArtifactReference(reference.mediaUrl, readOptions);
+          },
           clipboard: app.services.clipboard,
           shell: app.services.shell,
           dragStageDir,
@@ -234,7 +251,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
       runtime.attachments.previewCache = createMemoryPreviewCacheFallback();
       runtime.attachments.previewCacheScope = null;
     });
-    steps.skip('viewer-controllers');
+    steps.run('viewer-controllers', () => deps.installImageViewer?.());
     steps.run('cloud-model-proxy', () => createCloudModelProxy(stages, cloudControlPlaneBaseUrl));
     steps.run('local-gateway-routing', () => routeLocalGateway(options, stages, localClient));
 

@@ -109,12 +109,16 @@ export interface AttachmentsGroup {
   manager: AttachmentManager | null;
   /** Avatar cropping is the profile's, and arrives with an image decoder. */
   localImageService: (LocalImageService & { prepareAvatarCrop?: Operation }) | null;
-  previewCache: (Pick<PreviewCache, 'activateAccount'> & Partial<PreviewCache>) | null;
+  previewCache: PreviewCache | null;
   previewCacheScope: { tenantId: string; userId: string } | null;
   previewCacheStartupWarning: { kind: 'unavailable'; message: string; code: string } | null;
   /** Completed and failed download notices, held while the main window is in the background. */
   downloadNotices: { setForeground(foreground: boolean): void; clear(): void } | null;
-  imageViewerController: UnbuiltWith<'close' | 'closeForAccountSwitch'> | null;
+  imageViewerController: {
+    close(): unknown;
+    closeForAccountSwitch(): unknown;
+    applyTheme?(): void;
+  } | null;
   imageViewerScopeKey: string;
   videoViewerController: UnbuiltWith<'close' | 'closeForAccountSwitch'> | null;
   videoViewerScopeKey: string;
@@ -151,7 +155,7 @@ export interface DevicesGroup {
     stopRootWatcher(): Promise<void>;
   } | null;
   localReindex?: UnbuiltWith<'abort' | 'start' | 'stop'> | null;
-  knowledgeInboxConsumer?: UnbuiltWith<'abort' | 'stop'> | null;
+  knowledgeInboxConsumer?: UnbuiltWith<'abort' | 'start' | 'stop'> | null;
   /** Relay binding proofs are refused while true (from a suspend or resume until recovery). */
   relaySigningSuspended: boolean;
 }

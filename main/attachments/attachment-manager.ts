@@ -3,6 +3,7 @@
 // manager never looks a service up. Every public operation passes the suspension gate,
 // so an account switch can stop and wait for all attachment work. Operations of later
 // stages live in modules of their own and reach the state below.
+
 import { dirname, join } from 'node:path';
 import type { PlatformWindow } from '../../platform/index.ts';
 import {
@@ -60,6 +61,11 @@ import {
   sameIdentity,
   samePrincipal,
 } from './attachment-identity.ts';
+import {
+  type LocalImageFile,
+  resolveDraftImage,
+  resolveLocalImage,
+} from './attachment-image-resolution.ts';
 import { DEFAULT_SEND_CLAIM_TTL_MS } from './attachment-limits.ts';
 import {
   findLocalArtifactFile,
@@ -601,6 +607,16 @@ export class AttachmentManager {
   /** Shows the verified local file in the file manager. */
   locate(input: ActionIds, shell: AttachmentShell) {
     return locateAttachment(this.#statusContext(), input, shell);
+  }
+
+  /** The verified file of a sent image, for image work inside the main process. */
+  resolveLocalImage(input: { attachmentId?: unknown; versionId?: unknown }): LocalImageFile {
+    return resolveLocalImage(this.#statusContext(), input);
+  }
+
+  /** The verified file of an unsent image draft, for its preview. */
+  resolveDraftImage(input: { attachmentId?: unknown }): LocalImageFile {
+    return resolveDraftImage(this.#statusContext(), input);
   }
 
   /** The message's one available attachment of that name, for an agent's file card. */

@@ -4,6 +4,7 @@
 // to the main window, and the image memory-pressure monitor. Per-account services are
 // made for each account activation and found through the registry.
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { CodedError } from '../../shared/coded-error.ts';
 import type { Log } from '../../shared/log.ts';
 import { ATTACHMENT_UUID_RE } from './attachment-limits.ts';
 import { BoundedSingleflight } from './bounded-singleflight.ts';
@@ -114,13 +115,7 @@ export function createDesktopAttachmentRuntime(options: AttachmentRuntimeOptions
     logger,
   });
 
-  return {
-    ATTACHMENT_UUID_RE,
-    CONNECTOR_CURSOR_MAX,
-    CONNECTOR_RESOURCE_ID_MAX,
-    EXTERNAL_RESOURCE_PICKER_TTL_MS,
-    externalResourcePickerScopes: new Map<string, unknown>(),
-    externalRefreshOperationIds: new Map<string, string>(),
+  const tables = {
     cloudAttachmentRequestControllers: new Set<AbortController>(),
     cloudAttachmentRequestsByIdentity: new Map<string, Set<AbortController>>(),
     cloudAttachmentMirrorControllers: new Set<AbortController>(),
@@ -130,7 +125,39 @@ export function createDesktopAttachmentRuntime(options: AttachmentRuntimeOptions
     activeAttachmentDownloadScopesByTaskId: new Map<string, { tenantId: string; userId: string }>(),
     cancelledAttachmentDownloadTaskIds: new Set<string>(),
     activeAttachmentDownloadKeys: new Set<string>(),
-    cloudPreviewScheduler: new BoundedSingleflight(CLOUD_PREVIEW_CONCURRENCY),
+  };
+  const cloudPreviewScheduler = new BoundedSingleflight(CLOUD_PREVIEW_CONCURRENCY);
+
+  /** Every cloud attachment request ends at once: an account switch, a sign-out or the quit. */
+  function abortCloudAttachmentRequests(): void {
+    const reason = new CodedError(
+      'PAUSED_ACCOUNT_SWITCH',
+      'managed upload paused for account switch',
+    );
+    cloudPreviewScheduler.abortAll(reason);
+    for (const controller of tables.cloudAttachmentMirrorControllers) controller.abort(reason);
+    tables.cloudAttachmentMirrorControllers.clear();
+    tables.activeAttachmentMirrorHandles.clear();
+    for (const taskId of tables.activeAttachmentDownloadRequests.keys())
+      tables.cancelledAttachmentDownloadTaskIds.add(taskId);
+    for (const controller of tables.cloudAttachmentRequestControllers) controller.abort(reason);
+    tables.cloudAttachmentRequestControllers.clear();
+    tables.cloudAttachmentRequestsByIdentity.clear();
+    tables.activeAttachmentDownloadTaskIdsByIdentity.clear();
+    tables.activeAttachmentDownloadScopesByTaskId.clear();
+    tables.activeAttachmentDownloadKeys.clear();
+  }
+
+  return {
+    ...tables,
+    abortCloudAttachmentRequests,
+    ATTACHMENT_UUID_RE,
+    CONNECTOR_CURSOR_MAX,
+    CONNECTOR_RESOURCE_ID_MAX,
+    EXTERNAL_RESOURCE_PICKER_TTL_MS,
+    externalResourcePickerScopes: new Map<string, unknown>(),
+    externalRefreshOperationIds: new Map<string, string>(),
+    cloudPreviewScheduler,
     imagePreviewProtocolStore,
     audioPlaybackProtocolStore,
     attachmentDownloadNotices,

@@ -2,6 +2,7 @@
 // sources, and the write of one source into a root. Both go only to a bare loopback
 // origin with the operation's token, follow no redirect, end after 30 s or with the
 // caller's signal, and believe only a small, strictly valid JSON answer of their form.
+import { createHash } from 'node:crypto';
 import { isAbsolute } from 'node:path';
 import { z } from 'zod';
 import { type OutboundResult, sendOutbound } from '../../common/outbound-http.ts';
@@ -171,4 +172,68 @@ export async function putInboxSource(
     throw unavailable();
   }
   return answer.data;
+}
+
+// --- The cloud half: an inbox object's bytes ------------------------------------------
+
+export const INBOX_OBJECT_PATH = '/v1/vault/inbox/objects';
+export const MAX_INBOX_OBJECT_BYTES = 33_554_432;
+export const INBOX_OBJECT_TIMEOUT_MS = 30_000;
+export const INBOX_OBJECT_KEY = /^vault-inbox\/[0-9a-f-]{36}\/[0-9a-f]{64}\/[0-9a-f]{64}$/;
+
+export interface InboxObjectRequest {
+  /** The control-plane origin and the account's access token. */
+  readonly baseUrl: string;
+  readonly accessToken: string;
+  readonly check: InboxCheck;
+  readonly objectKey: string;
+  readonly sha256: string;
+  readonly bytes: number;
+  readonly signal?: AbortSignal;
+  readonly fetch?: Parameters<typeof sendOutbound>[1]['fetch'];
+}
+
+/** The exact bytes of one cloud inbox object: its size and digest as the item says. */
+export async function downloadInboxSourceObject(request: InboxObjectRequest): Promise<Uint8Array> {
+  const { baseUrl, accessToken, check, objectKey, sha256, bytes, signal } = request;
+  if (
+    typeof baseUrl !== 'string' ||
+    baseUrl === '' ||
+    typeof accessToken !== 'string' ||
+    accessToken === '' ||
+    /[\r\n]/.test(accessToken) ||
+    typeof objectKey !== 'string' ||
+    !INBOX_OBJECT_KEY.test(objectKey) ||
+    typeof sha256 !== 'string' ||
+    !SHA256_HEX.test(sha256) ||
+    !Number.isSafeInteger(bytes) ||
+    bytes < 1 ||
+    bytes > MAX_INBOX_OBJECT_BYTES
+  ) {
+    throw unavailable();
+  }
+  let url: URL;
+  try {
+    url = new URL(INBOX_OBJECT_PATH, baseUrl);
+  } catch {
+    throw unavailable();
+  }
+  url.searchParams.set('objectKey', objectKey);
+  check();
+  const result = await sendOutbound(url, {
+    method: 'GET',
+    headers: { authorization: `Bearer ${accessToken}` },
+    timeoutMs: INBOX_OBJECT_TIMEOUT_MS,
+    ...(signal === undefined ? {} : { signal }),
+    maxBodyBytes: (status) => (status >= 200 && status <= 299 ? MAX_INBOX_OBJECT_BYTES : null),
+    ...(request.fetch === undefined ? {} : { fetch: request.fetch }),
+  });
+  check();
+  if (!result.ok || result.status < 200 || result.status > 299) throw unavailable();
+  const body = result.body;
+  if (body.byteLength !== bytes || createHash('sha256').update(body).digest('hex') !== sha256) {
+    throw unavailable();
+  }
+  check();
+  return body;
 }

@@ -38,6 +38,11 @@ import {
   type PersonalGatewayOperation,
 } from './frame.ts';
 import { createImportPipeline, type ImportPipeline } from './import-pipeline.ts';
+import {
+  type ConsumeItemArguments,
+  consumeInboxItem,
+  type InboxImportResult,
+} from './inbox-item-import.ts';
 import { registerKnowledgeJobReadIpc } from './job-lists.ts';
 import type { KnowledgeEnabledStore } from './knowledge-enabled-store.ts';
 import { KB_ERROR, kbError } from './knowledge-error.ts';
@@ -178,6 +183,8 @@ export interface KnowledgeController
   reparseDocument: ReparseEffect;
   /** The effect of an `edit_body` device job. */
   editBodyDocument: EditBodyEffect;
+  /** Imports one cloud inbox item meant for this computer; nothing for another device's. */
+  consumeInboxItem(args: ConsumeItemArguments): Promise<InboxImportResult | null>;
   /** Installs the reader of verified attachment originals, which collecting one needs. */
   setAttachmentReader(reader: AttachmentReader | null): void;
 }
@@ -420,6 +427,24 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
         reparseDocument,
         schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
       }),
+      consumeInboxItem: (args) =>
+        consumeInboxItem(
+          {
+            frame,
+            roots,
+            pipeline: context.pipeline,
+            receiptStorePath: options.inboxReceiptStorePath,
+            cloudFor: (operation) => {
+              const cloud = cloudFor(operation);
+              const access = options.cloudAccess?.() ?? null;
+              if (cloud === null || access === null) return null;
+              cloud.ensureCurrent();
+              return { baseUrl: access.baseUrl, accessToken: access.credentials?.token ?? '' };
+            },
+            schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
+          },
+          args,
+        ),
       setAttachmentReader: (reader) => {
         attachmentReader = reader;
       },

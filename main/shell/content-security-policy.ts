@@ -76,14 +76,47 @@ export function buildContentSecurityPolicy(options: PolicyOptions): string {
   return directives.map(([name, value]) => `${name} ${value}`).join('; ');
 }
 
-/** The page-headers hook: every top-level page load carries exactly this one policy. */
-export function contentSecurityPolicyHook(policy: string) {
-  return ({ headers }: { headers: Record<string, string> }): Record<string, string> => {
+/**
+ * The image viewer page's own policy: nothing by default, its pictures only from the blob
+ * and data URLs it makes itself, its script and style sheet from its own origin.
+ */
+export const IMAGE_VIEWER_POLICY =
+  "default-src 'none'; img-src blob: data:; style-src 'self'; script-src 'self'; base-uri 'none'; form-action 'none'";
+
+/** The image viewer's page beside the application's index page. */
+export const imageViewerPageUrl = (indexUrl: string): string =>
+  new URL('image-viewer.html', indexUrl).href;
+
+const pageOf = (url: string): string => {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return '';
+  }
+};
+
+/**
+ * The page-headers hook: every top-level page load carries exactly one policy, the
+ * application's, or the one named for that page (compared without query or fragment).
+ */
+export function contentSecurityPolicyHook(
+  policy: string,
+  pagePolicies: Readonly<Record<string, string>> = {},
+) {
+  const byPage = new Map(Object.entries(pagePolicies).map(([url, own]) => [pageOf(url), own]));
+  return ({
+    url,
+    headers,
+  }: {
+    url?: string;
+    headers: Record<string, string>;
+  }): Record<string, string> => {
     const next: Record<string, string> = {};
     for (const [name, value] of Object.entries(headers)) {
       if (name.toLowerCase() !== 'content-security-policy') next[name] = value;
     }
-    next['content-security-policy'] = policy;
+    next['content-security-policy'] = byPage.get(pageOf(url ?? '')) ?? policy;
     return next;
   };
 }

@@ -17,7 +17,7 @@ import type { CloudSessions } from '../cloud-session.ts';
 import type { RuntimeLog } from '../log.ts';
 import { refuse, relayTokenGuard } from '../relay-token-guard.ts';
 import type { PublishToAccount } from '../runs/run-stream.ts';
-import type { InboxSources } from './inbox-sources.ts';
+import { InboxSources } from './inbox-sources.ts';
 import type { RootStore, VaultAccount } from './root-store.ts';
 
 export const INBOX_UPDATED_EVENT = 'vault.inbox.updated';
@@ -82,8 +82,16 @@ export function registerInboxRoutes(app: FastifyInstance, options: InboxRoutesOp
           return refuse(reply, 400, 'INVALID_REQUEST', 'invalid inbox source');
         }
         const account = guard.account(request);
-        const root = activeInbox(account, rootId.data);
+        // An inbox item meant for a folder root is written into that folder, never replacing a file.
+        const listed = roots.get(account, rootId.data);
+        const folderRoot =
+          listed?.kind === 'directory' && listed.status === 'active' && listed.absPath
+            ? listed
+            : null;
+        const root = folderRoot ?? activeInbox(account, rootId.data);
         if (root === null) return noInbox(reply);
+        const target =
+          folderRoot === null ? sources : new InboxSources('', folderRoot.absPath as string);
         const { key } = params.data;
         const isLink = (request.headers['content-type'] ?? '')
           .toLowerCase()
@@ -95,8 +103,8 @@ export function registerInboxRoutes(app: FastifyInstance, options: InboxRoutesOp
         try {
           outcome =
             address === null
-              ? await sources.store(key, request.body)
-              : await sources.storeCapture(key, () => options.capture(address));
+              ? await target.store(key, request.body)
+              : await target.storeCapture(key, () => options.capture(address));
         } catch (error) {
           const code = (error as { code?: unknown }).code;
           if (code === 'KB_WEB_CAPTURE_REFUSED' || code === 'KB_WEB_CAPTURE_FAILED') {
@@ -108,7 +116,7 @@ export function registerInboxRoutes(app: FastifyInstance, options: InboxRoutesOp
         if (outcome.kind === 'conflict') {
           return refuse(reply, 409, 'KB_INBOX_CONFLICT', 'another source has this key');
         }
-        if (outcome.kind === 'created') {
+        if (outcome.kind === 'created' && folderRoot === null) {
           publish(INBOX_UPDATED_EVENT, { rootId: root.id, relativePath: key });
           log('runtime.vault_inbox_source_stored');
         }
@@ -116,7 +124,7 @@ export function registerInboxRoutes(app: FastifyInstance, options: InboxRoutesOp
           rootId: root.id,
           relativePath: key,
           sourceSha256: outcome.sourceSha256,
-          sourceRoot: sources.folder,
+          sourceRoot: target.folder,
         };
         return reply.code(outcome.kind === 'created' ? 201 : 200).send(stored);
       },

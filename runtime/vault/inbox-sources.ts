@@ -29,11 +29,14 @@ async function hashFile(path: string): Promise<string> {
 }
 
 export class InboxSources {
-  /** The Inbox's folder: absolute, inside the account's data folder. */
+  /** The Inbox's folder: absolute, inside the account's data folder (or a folder root's own). */
   readonly folder: string;
+  /** A folder root's folder is the user's: it exists already and is not made private. */
+  readonly #write: { readonly createFolder?: boolean };
 
-  constructor(dataDir: string) {
-    this.folder = join(dataDir, INBOX_FOLDER);
+  constructor(dataDir: string, folderRoot?: string) {
+    this.folder = folderRoot ?? join(dataDir, INBOX_FOLDER);
+    this.#write = folderRoot === undefined ? {} : { createFolder: false };
   }
 
   /** Whether the folder exists yet, as a real folder. */
@@ -54,7 +57,7 @@ export class InboxSources {
     });
     if (stored !== null) return { kind: 'stored', sourceSha256: stored };
     const bytes = await capture();
-    if (await createDurableFileOnce(path, bytes))
+    if (await createDurableFileOnce(path, bytes, this.#write))
       return { kind: 'created', sourceSha256: sha256(bytes) };
     return { kind: 'stored', sourceSha256: await hashFile(path) };
   }
@@ -63,7 +66,8 @@ export class InboxSources {
   async store(key: string, bytes: Uint8Array): Promise<StoreOutcome> {
     const sourceSha256 = sha256(bytes);
     const path = join(this.folder, key);
-    if (await createDurableFileOnce(path, bytes)) return { kind: 'created', sourceSha256 };
+    if (await createDurableFileOnce(path, bytes, this.#write))
+      return { kind: 'created', sourceSha256 };
     return (await hashFile(path)) === sourceSha256
       ? { kind: 'stored', sourceSha256 }
       : { kind: 'conflict' };

@@ -247,12 +247,28 @@ describe('the vault of a serving runtime', () => {
       });
     });
 
+    it('writes an item meant for a folder root into that folder, never replacing a file', async () => {
+      const folder = join(dir, 'shelf');
+      mkdirSync(folder, { recursive: true });
+      const shelf = await root({ kind: 'directory', absPath: folder });
+      const key = `${'c'.repeat(32)}.txt`;
+      const stored = await put(key, 'rope', { 'x-kb-root-id': shelf.id as string });
+      expect(stored.status).toBe(201);
+      expect(await stored.json()).toMatchObject({
+        rootId: shelf.id,
+        relativePath: key,
+        sourceRoot: folder,
+      });
+      expect((await put(key, 'tar', { 'x-kb-root-id': shelf.id as string })).status).toBe(409);
+      expect(readFileSync(join(folder, key), 'utf8')).toBe('rope');
+    });
+
     it.each([
       ['a key of 63 digits', `${'a'.repeat(63)}.txt`, {}, 400],
       ['a key in capitals', `${'A'.repeat(64)}.txt`, {}, 400],
       ['a key without extension', 'b'.repeat(32), {}, 400],
       ['no root id', `${'b'.repeat(32)}.md`, { 'x-kb-root-id': '' }, 400],
-      ['a root that is no Inbox', `${'b'.repeat(32)}.md`, { folder: '1' }, 404],
+      ['a folder root that was removed', `${'b'.repeat(32)}.md`, { folder: '1' }, 404],
       ['another body type', `${'b'.repeat(32)}.md`, { 'content-type': 'image/png' }, 415],
       ['no relay token', `${'b'.repeat(32)}.md`, { authorization: 'Bearer nope' }, 401],
     ])('refuses %s', async (_case, key, change: Record<string, string>, status) => {
@@ -261,6 +277,7 @@ describe('the vault of a serving runtime', () => {
       mkdirSync(folder, { recursive: true });
       const other = await root({ kind: 'directory', absPath: folder });
       const { folder: useFolder, ...headers } = change;
+      if (useFolder) await call('desktop.vault.roots.remove', { rootId: other.id });
       const rootId = (useFolder ? other.id : inbox.id) as string;
       const answer = await put(key, 'x', { 'x-kb-root-id': rootId, ...headers });
       expect(answer.status).toBe(status);

@@ -4,6 +4,7 @@ import {
   FORWARD_PREVIEW_BRIDGE,
   FORWARD_RECORD_BRIDGE,
 } from './detached-windows.ts';
+import { IMAGE_VIEWER_BRIDGE } from './image-viewer.ts';
 import { MAIN_WINDOW_BRIDGE } from './main-window.ts';
 import type { BridgeTable } from './table.ts';
 
@@ -12,4 +13,5 @@ export const BRIDGE_TABLES: readonly BridgeTable[] = [
   CONVERSATION_WINDOW_BRIDGE,
   FORWARD_RECORD_BRIDGE,
   FORWARD_PREVIEW_BRIDGE,
+  IMAGE_VIEWER_BRIDGE,
 ];

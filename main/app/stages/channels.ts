@@ -66,6 +66,7 @@ import { applicationResourcesPath } from '../app-resources.ts';
 import type { LateBound } from '../late-bound.ts';
 import type { StepRecorder } from '../startup-steps.ts';
 import type { AccountScopeStage } from './account-scope.ts';
+import { composeAttachmentViewing } from './attachment-viewing.ts';
 import type { CoreStage } from './core.ts';
 import type { GatewaysStage } from './gateways.ts';
 import { composeKnowledge } from './knowledge.ts';
@@ -79,6 +80,8 @@ export interface ChannelsStage {
   readonly commandBroker: CommandBroker | null;
   /** Installs the attention and local message deletion stores, a step of the start-up. */
   installConversationStores(): void;
+  /** Makes the image viewer's controller, a step of the start-up. */
+  installImageViewer(): void;
 }
 
 export function registerChannels(
@@ -242,7 +245,7 @@ export function registerChannels(
       },
     }),
   );
-  steps.run('attachment-downloads', () => {
+  const downloading = steps.run('attachment-downloads', () => {
     const listMessageAttachments = async (messageId: string) => {
       const client = runtime.gateway.cloudDeviceClient;
       if (!client)
@@ -327,14 +330,12 @@ export function registerChannels(
       listMessageAttachments,
       downloads,
     });
+    return { listMessageAttachments, downloads };
   });
-  steps.skip(
-    'local-agent-image-previews',
-    'attachment-previews',
-    'conversation-artifact-previews',
-    'audio-playback',
-    'attachment-viewer',
-    'video-playback',
+  const viewing = composeAttachmentViewing(
+    options,
+    { core, scope, shell, gateways, ...downloading },
+    steps,
   );
   // Of the device management registration, the devices, the account execution policy and
   // the account channels exist so far.
@@ -464,5 +465,10 @@ export function registerChannels(
   });
 
   answerUnbuiltChannels(bridge);
-  return { clearCloudSessionOnSidecar, commandBroker, installConversationStores };
+  return {
+    clearCloudSessionOnSidecar,
+    commandBroker,
+    installConversationStores,
+    installImageViewer: viewing.installImageViewer,
+  };
 }

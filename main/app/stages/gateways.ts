@@ -145,6 +145,7 @@ export function composeGateways(
       projectIdentityAvatarForRenderer,
       registerAgentAvatarIpc,
       attachmentDownloadNotices: core.attachments.attachmentDownloadNotices,
+      abortCloudAttachmentRequests: () => core.attachments.abortCloudAttachmentRequests(),
       mainDiagnosticsLogger: logger,
       timingLog,
     }),

@@ -17,6 +17,7 @@ import type { KnowledgeFilePreparation } from '../../conversations/reference-can
 import { resolveLocalGatewayBinaryPath } from '../../gateway/local-runtime-binary.ts';
 import { knowledgeFilePreparation } from '../../kb/conversation-files.ts';
 import { createKnowledgeDerivedRuntime } from '../../kb/derived-runtime.ts';
+import { KnowledgeInboxConsumer } from '../../kb/inbox-consumer.ts';
 import { type KnowledgeController, registerKnowledgeIpc } from '../../kb/ipc.ts';
 import { JOB_RECEIPTS_FOLDER } from '../../kb/job-receipts.ts';
 import { KnowledgeJobWorker } from '../../kb/job-worker.ts';
@@ -203,7 +204,48 @@ export function composeKnowledge(
       captureCloudDeviceScope: () => accountScope.currentCloudDeviceScope(),
     });
   });
-  steps.skip('local-reindex-worker', 'knowledge-inbox-consumer');
+  steps.skip('local-reindex-worker');
+  const assertJobScope = (
+    operation: Parameters<typeof assertKnowledgeJobScopeCurrent>[0]['operation'],
+    cloudScope: AccountScope,
+    deviceId: string,
+    message: string,
+  ) =>
+    assertKnowledgeJobScopeCurrent({
+      operation,
+      cloudScope,
+      deviceId,
+      assertPersonalGatewayOperationCurrent: (current) =>
+        accountScope.assertPersonalGatewayOperationCurrent(current),
+      isCloudDeviceScopeCurrent: (scope) => accountScope.isCloudDeviceScopeCurrent(scope),
+      getCloudDeviceState: () => runtime.devices.cloud?.getPublicState(),
+      getCloudClientState: () => runtime.gateway.cloudDeviceClient?.getState(),
+      scopeChangedError: () => accountScope.personalGatewayOperationError(message),
+    });
+  steps.run('knowledge-inbox-consumer', () => {
+    const made: KnowledgeController | null = controller;
+    if (made === null) return;
+    runtime.devices.knowledgeInboxConsumer = new KnowledgeInboxConsumer({
+      getClient: () => runtime.gateway.cloudDeviceClient,
+      assertCurrent: (operation, cloudScope, deviceId) =>
+        assertJobScope(
+          operation,
+          cloudScope as AccountScope,
+          deviceId,
+          'account or bound device changed during inbox import',
+        ),
+      isEnabled: async (operation, check) => {
+        const { tenantId, userId } = operation.scope;
+        const state = await knowledgeEnabledStore.get({ tenantId, userId }, () => {
+          check();
+          return true;
+        });
+        return state.enabled;
+      },
+      consumeItem: (args) => made.consumeInboxItem(args),
+      logger,
+    });
+  });
   steps.run('knowledge-job-worker', () => {
     const made: KnowledgeController | null = controller;
     if (made === null) return;

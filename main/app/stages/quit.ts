@@ -57,6 +57,7 @@ export function composeQuit(
       ]);
     },
     stopImageMemoryPressureMonitor: core.attachments.stopImageMemoryPressureMonitor,
+    abortCloudAttachmentRequests: () => core.attachments.abortCloudAttachmentRequests(),
     closeLogs: () => diagnostics.closeLogs(),
     timingLog,
   });

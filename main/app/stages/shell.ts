@@ -31,6 +31,8 @@ import { createAppPageHandler } from '../../shell/app-pages.ts';
 import {
   buildContentSecurityPolicy,
   contentSecurityPolicyHook,
+  IMAGE_VIEWER_POLICY,
+  imageViewerPageUrl,
 } from '../../shell/content-security-policy.ts';
 import {
   installMainWindowDuties,
@@ -162,6 +164,10 @@ export function composeShell(
       conversationWindows.peek(),
       forwardRecordWindows.peek(),
       forwardSourceWindows.peek(),
+      // The image viewer follows the application's theme like the detached windows.
+      runtime.attachments.imageViewerController
+        ? { applyTheme: () => runtime.attachments.imageViewerController?.applyTheme?.() }
+        : null,
     ],
     videoViewer: () => null,
   });
@@ -324,6 +330,7 @@ export function composeShell(
       app.setPageHeadersHook(
         contentSecurityPolicyHook(
           buildContentSecurityPolicy({ isDev: options.isDev, cloudControlPlaneBaseUrl }),
+          { [imageViewerPageUrl(indexUrl)]: IMAGE_VIEWER_POLICY },
         ),
       );
     },

@@ -13,7 +13,7 @@ export const STARTUP_ORDER = [
   'group-agent-runtime-hydrator',
   'local-conversation-state',
   'memory-preview-cache',
-  'viewer-controllers:skipped',
+  'viewer-controllers',
   'cloud-model-proxy',
   'local-gateway-routing',
   'app-cipher',

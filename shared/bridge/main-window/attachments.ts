@@ -107,7 +107,12 @@ export const attachments = () => {
         }),
       ),
       openImageViewer: call.one(
-        exactly({ current: viewerEntry, sequence: z.array(viewerEntry).optional() }),
+        exactly({
+          current: viewerEntry,
+          sequence: z.array(viewerEntry).optional(),
+          // The viewer's page speaks the opening window's language.
+          locale: z.enum(['zh', 'en', 'vi']).optional(),
+        }),
       ),
       resolveVideoPlayback: call.one(
         exactly({

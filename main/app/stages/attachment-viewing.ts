@@ -1,0 +1,215 @@
+// Looking at attachments: the preview channels of the main window (local and cloud
+// previews, the preview cache's figures), the channel that opens the image viewer, the
+// viewer's three services, and the viewer window itself, made once the platform is ready.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import type { AccountScope } from '../../../shared/account-scope.ts';
+import { IMAGE_VIEWER_BRIDGE } from '../../../shared/bridge/image-viewer.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
+import { callableChannels } from '../../../shared/bridge/table.ts';
+import { viewerScopeKey } from '../../account/account-scope-runtime.ts';
+import type { AttachmentManager } from '../../attachments/attachment-manager.ts';
+import {
+  createLocalImageFence,
+  registerAttachmentPreviewIpc,
+} from '../../attachments/attachment-preview-ipc.ts';
+import { registerAttachmentViewerIpc } from '../../attachments/attachment-viewer-ipc.ts';
+import {
+  createCloudPreviews,
+  PREVIEW_CACHE_LIMIT_NOTICE,
+} from '../../attachments/cloud-previews.ts';
+import {
+  createImageViewerServices,
+  SAVE_DIALOG_TITLE,
+} from '../../attachments/image-viewer-services.ts';
+import { createImageViewerController } from '../../attachments/image-viewer-window.ts';
+import type { LocalImageService } from '../../attachments/local-image-service.ts';
+import type { PreviewCache } from '../../attachments/memory-preview-cache.ts';
+import type { OriginalDownloads } from '../../attachments/original-downloads.ts';
+import { sendEvent } from '../../bridge/events.ts';
+import { createBridgeRegistry } from '../../bridge/registry.ts';
+import { imageViewerPageUrl } from '../../shell/content-security-policy.ts';
+import type { StepRecorder } from '../startup-steps.ts';
+import type { AccountScopeStage } from './account-scope.ts';
+import type { CoreStage } from './core.ts';
+import type { GatewaysStage } from './gateways.ts';
+import type { DesktopMainOptions } from './options.ts';
+import type { ShellStage } from './shell.ts';
+
+export interface AttachmentViewingStage {
+  /** Makes the image viewer's controller; a step of the start-up once the platform is ready. */
+  installImageViewer(): void;
+}
+
+export function composeAttachmentViewing(
+  options: DesktopMainOptions,
+  stages: {
+    core: CoreStage;
+    scope: AccountScopeStage;
+    shell: ShellStage;
+    gateways: GatewaysStage;
+    listMessageAttachments(messageId: string): Promise<readonly Record<string, unknown>[]>;
+    downloads: OriginalDownloads;
+  },
+  steps: StepRecorder,
+): AttachmentViewingStage {
+  const { app, logger } = options;
+  const { core, shell, gateways } = stages;
+  const { runtime } = core;
+  const { accountScope } = stages.scope;
+  const { chat } = gateways;
+  const fence = createLocalImageFence(() => accountScope.currentCacheReadScope());
+
+  // The account's cache only for a call of the active profile's own account.
+  const getPreviewCache = (scope: AccountScope): PreviewCache | null => {
+    const named = runtime.attachments.previewCacheScope;
+    const profile = runtime.account.activeProfile?.scope;
+    const cache = runtime.attachments.previewCache;
+    if (!cache || !named || !profile) return null;
+    const same = (other: { tenantId: string; userId: string }) =>
+      other.tenantId === scope.tenantId && other.userId === scope.userId;
+    return same(named) && same(profile) ? cache : null;
+  };
+  const email = () => {
+    const value = runtime.account.authManager?.getState().user?.email;
+    return typeof value === 'string' && value.length <= 320 ? value : '';
+  };
+  const notifyLimitReached = () =>
+    sendEvent(
+      shell.mainWindow()?.window,
+      MAIN_WINDOW_BRIDGE.namespaces.attachments.onPreviewCacheNotice,
+      { kind: 'limit_reached', message: PREVIEW_CACHE_LIMIT_NOTICE },
+    );
+  const cloudPreviews = createCloudPreviews({
+    tables: core.attachments,
+    scheduler: core.attachments.cloudPreviewScheduler,
+    getPreviewCache,
+    credentials: () => {
+      const credentials = runtime.account.authManager?.getCloudCredentials();
+      return credentials
+        ? {
+            accessToken: credentials.token,
+            desktopSessionToken: credentials.desktopSessionToken ?? '',
+            baseUrl: runtime.account.cloudControlPlaneBaseUrl,
+          }
+        : null;
+    },
+    email,
+    notifyLimitReached,
+    log: logger,
+  });
+  const requireLocalImageService = () => {
+    const service = runtime.attachments.localImageService;
+    if (!service) throw new Error('local image service is not ready');
+    return service as LocalImageService;
+  };
+
+  steps.skip('local-agent-image-previews');
+  steps.run('attachment-previews', () =>
+    registerAttachmentPreviewIpc({
+      bridge: shell.bridge,
+      fence,
+      chatCall: (work) => chat.chatCall(work as never),
+      requireLocalImageService,
+      publishBytes: (bytes, mediaType, identity, scope) =>
+        core.attachments.imagePreviewProtocolStore.publishBytes(bytes, mediaType, identity, scope),
+      cloudPreviews,
+      tryPreviewLocalAgentAttachment: null,
+      getPreviewCache,
+      currentReadyScope: () => accountScope.currentRendererAccountScope(),
+      logger,
+    }),
+  );
+  steps.skip('conversation-artifact-previews', 'audio-playback');
+
+  // The viewer's page language: the one the main window last opened it in.
+  let viewerLocale = 'zh';
+  const services = createImageViewerServices({
+    currentCacheReadScope: () => accountScope.currentCacheReadScope(),
+    currentReadyScope: () => accountScope.currentRendererAccountScope(),
+    requireAttachmentManager: () => chat.requireAttachmentManager() as AttachmentManager,
+    requireLocalImageService: () => requireLocalImageService() as never,
+    getPreviewCache,
+    email,
+    cloudPreviews,
+    listMessageAttachments: (messageId) => stages.listMessageAttachments(messageId),
+    loadCachedHistory: (historyKey, scope) =>
+      runtime.account.offlineCache?.loadConversationHistory(historyKey, scope) ?? null,
+    notifyLimitReached,
+    toPng: async (bytes, maxPixels) =>
+      new Uint8Array(
+        await sharp(bytes, { limitInputPixels: maxPixels, sequentialRead: true, pages: 1 })
+          .png({ compressionLevel: 9, adaptiveFiltering: true })
+          .toBuffer(),
+      ),
+    writeClipboardImage: (png) => app.services.clipboard.writeImage(png),
+    chooseSaveTarget: async (defaultName) => {
+      const owner = viewerWindow();
+      const choice = await app.services.dialogs.showSaveDialog(owner, {
+        title: SAVE_DIALOG_TITLE,
+        defaultPath: defaultName,
+      });
+      return choice.canceled || !choice.filePath ? null : choice.filePath;
+    },
+    downloads: {
+      authorise: (identity) => stages.downloads.authorise(identity),
+      downloadToDestination: (descriptor, destination, scope, assertScope) =>
+        stages.downloads.downloadToDestination(
+          chat.requireAttachmentManager() as AttachmentManager,
+          descriptor,
+          destination,
+          scope,
+          assertScope,
+        ),
+    },
+    log: logger,
+  });
+  let controller: ReturnType<typeof createImageViewerController> | null = null;
+  const viewerWindow = () => {
+    const window = controller?.window() ?? null;
+    return window && !window.isDestroyed() ? window : null;
+  };
+  steps.run('attachment-viewer', () =>
+    registerAttachmentViewerIpc({
+      bridge: shell.bridge,
+      fence,
+      getImageViewerController: () =>
+        controller && {
+          show: (opening) => controller?.show(opening) ?? Promise.resolve(),
+        },
+      setImageViewerScopeKey: (scope) => {
+        runtime.attachments.imageViewerScopeKey = viewerScopeKey(scope);
+      },
+      setLocale: (locale) => {
+        viewerLocale = locale;
+      },
+      logger,
+    }),
+  );
+  steps.skip('video-playback');
+
+  function installImageViewer(): void {
+    const pageUrl = imageViewerPageUrl(shell.indexUrl);
+    controller = createImageViewerController({
+      createWindow: (windowOptions) => app.createWindow(windowOptions),
+      bridge: createBridgeRegistry({ registrar: app, expectedRendererUrl: pageUrl }),
+      windowBridge: {
+        script: readFileSync(join(options.projectRoot, 'dist/bridges/image-viewer.js'), 'utf8'),
+        channels: callableChannels(IMAGE_VIEWER_BRIDGE),
+        config: { platform: app.platform },
+      },
+      pageUrl,
+      requestAuthorizedPreview: (identity, tier, requestOptions) =>
+        services.requestImageViewerPreview(identity, tier, requestOptions),
+      downloadOriginal: (identity) => services.downloadImageViewerOriginal(identity),
+      copyPreview: (input) => services.copyImageViewerPreview(input),
+      resolvedTheme: () => shell.theme.currentThemeState().resolved,
+      locale: () => viewerLocale,
+      platform: app.platform,
+    });
+    runtime.attachments.imageViewerController = controller;
+  }
+
+  return { installImageViewer };
+}

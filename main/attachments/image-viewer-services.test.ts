@@ -1,0 +1,224 @@
+import { createHash } from 'node:crypto';
+import { appendFileSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { imageViewerOpening, registerAttachmentViewerIpc } from './attachment-viewer-ipc.ts';
+import {
+  copyVerifiedLocalOriginal,
+  createImageViewerServices,
+  type ImageViewerServicesOptions,
+  imageViewerHistoryContainsAttachment,
+} from './image-viewer-services.ts';
+
+const SCOPE = { tenantId: 'tenant-1', userId: 'user-1', accountGeneration: 3 };
+const uuid = (n: number) => `0190a000-0000-7000-8000-${String(n).padStart(12, '0')}`;
+const entry = (n: number, extra: Record<string, unknown> = {}) => ({
+  messageId: uuid(n),
+  attachmentId: uuid(n + 1000),
+  versionId: uuid(n + 2000),
+  ready: true,
+  ...extra,
+});
+const IDENTITY = { tenantId: 'tenant-1', userId: 'user-1', ...entry(1) };
+
+describe('opening the viewer', () => {
+  it.each([
+    ['600 entries keep their first 500', 600, entry(700), 501],
+    ['the current entry among them is not added', 600, entry(3), 500],
+  ])('%s', (_case, count, current, length) => {
+    const sequence = Array.from({ length: count }, (_, index) => entry(index));
+    const opening = imageViewerOpening({ current, sequence }, SCOPE);
+    expect(opening.sequence).toHaveLength(length);
+    if (length === 501) expect(opening.sequence.at(-1)?.messageId).toBe(current.messageId);
+    expect(opening.sequence.every((item) => item.tenantId === 'tenant-1')).toBe(true);
+  });
+
+  it.each([
+    [
+      'a sequence entry whose message id is no UUID',
+      { sequence: [entry(2, { messageId: 'm-2' })] },
+      '图片预览标识无效',
+    ],
+    [
+      'a current image that has not loaded',
+      { current: entry(1, { ready: false }) },
+      '图片尚未加载完成',
+    ],
+  ])('refuses %s', (_case, input, message) => {
+    expect(() => imageViewerOpening({ current: entry(1), ...input }, SCOPE)).toThrow(message);
+  });
+
+  it('answers opened false before any viewer controller exists', async () => {
+    let handler: ((args: unknown[]) => Promise<unknown>) | null = null;
+    registerAttachmentViewerIpc({
+      bridge: {
+        handle: (_d: unknown, h: never) => {
+          handler = h;
+        },
+      } as never,
+      fence: {
+        call: (work: (a: () => void, s: typeof SCOPE) => unknown) => work(() => {}, SCOPE),
+      } as never,
+      getImageViewerController: () => null,
+      setImageViewerScopeKey: vi.fn(),
+      logger: { warn: vi.fn() },
+    });
+    expect(
+      await (handler as unknown as (args: unknown[]) => unknown)([{ current: entry(1) }]),
+    ).toEqual({
+      opened: false,
+    });
+  });
+});
+
+function services(overrides: Partial<ImageViewerServicesOptions> = {}) {
+  const cloud = vi.fn(async () => ({
+    status: 'ready',
+    mediaType: 'image/webp',
+    bytes: new Uint8Array([1]),
+  }));
+  const options: ImageViewerServicesOptions = {
+    currentCacheReadScope: () => SCOPE,
+    currentReadyScope: () => SCOPE,
+    requireAttachmentManager: () => ({
+      localStatus: () => ({
+        available: false,
+        pending: false,
+        previewable: false,
+        localState: 'none',
+      }),
+      resolveLocalImage: () => {
+        throw Object.assign(new Error('none'), { code: 'ATTACHMENT_NOT_FOUND' });
+      },
+    }),
+    requireLocalImageService: () => ({
+      preview: async () => {
+        throw Object.assign(new Error('gone'), { code: 'ATTACHMENT_NOT_FOUND' });
+      },
+    }),
+    getPreviewCache: () => null,
+    email: () => '',
+    cloudPreviews: {
+      fetchCloudAttachmentPreview: cloud as never,
+      authorizeCloudPreviewCacheHTTP: () => () => true,
+    },
+    listMessageAttachments: async () => [],
+    loadCachedHistory: () => null,
+    notifyLimitReached: vi.fn(),
+    toPng: async (bytes) => bytes,
+    writeClipboardImage: vi.fn(async () => {}),
+    chooseSaveTarget: async () => null,
+    downloads: { authorise: vi.fn(), downloadToDestination: vi.fn() } as never,
+    log: { warn: vi.fn() },
+    ...overrides,
+  };
+  return { made: createImageViewerServices(options), cloud, options };
+}
+
+describe('the viewer services', () => {
+  it('never shows a sender-marked local image from the cloud when its file is gone', async () => {
+    const { made, cloud } = services();
+    for (const tier of ['bubble', 'detail'] as const) {
+      await expect(
+        made.requestImageViewerPreview(IDENTITY, tier, { localOnly: true }),
+      ).rejects.toMatchObject({ code: 'ATTACHMENT_NOT_FOUND', message: '本地图片预览不可用' });
+    }
+    expect(cloud).not.toHaveBeenCalled();
+    // Without the mark the cloud is asked.
+    expect(await made.requestImageViewerPreview(IDENTITY, 'bubble')).toMatchObject({
+      contentType: 'image/webp',
+    });
+  });
+
+  it('refuses to copy a preview of 300 KiB, and copies a small one', async () => {
+    const { made, options } = services();
+    await expect(
+      made.copyImageViewerPreview({
+        identity: IDENTITY,
+        tier: 'detail',
+        contentType: 'image/webp',
+        bytes: new Uint8Array(300 * 1024),
+      }),
+    ).rejects.toMatchObject({ message: '图片预览数据无效' });
+    expect(
+      await made.copyImageViewerPreview({
+        identity: IDENTITY,
+        tier: 'detail',
+        contentType: 'image/webp',
+        bytes: new Uint8Array([1, 2, 3]),
+      }),
+    ).toEqual({ copied: true });
+    expect(options.writeClipboardImage).toHaveBeenCalledOnce();
+  });
+
+  it('finds an image in the cached history, also under attachmentsByMessage, never a removed one', () => {
+    const wanted = { messageId: uuid(1), attachmentId: uuid(2), versionId: uuid(3) };
+    const row = { attachmentId: uuid(2), versionId: uuid(3) };
+    expect(
+      imageViewerHistoryContainsAttachment([{ id: uuid(1), attachments: [row] }], wanted),
+    ).toBe(true);
+    expect(
+      imageViewerHistoryContainsAttachment(
+        { messages: [{ messageId: uuid(1) }], attachmentsByMessage: { [uuid(1)]: [row] } },
+        wanted,
+      ),
+    ).toBe(true);
+    expect(
+      imageViewerHistoryContainsAttachment(
+        [{ id: uuid(1), attachments: [{ ...row, deliveryState: 'removed' }] }],
+        wanted,
+      ),
+    ).toBe(false);
+  });
+});
+
+function localFile() {
+  const folder = mkdtempSync(join(tmpdir(), 'viewer-copy-'));
+  const filePath = join(folder, 'photo.png');
+  writeFileSync(filePath, Buffer.alloc(200 * 1024, 7));
+  const info = statSync(filePath);
+  const expectedFingerprint = {
+    size: info.size,
+    mtimeMs: Math.trunc(info.mtimeMs),
+    hash: createHash('sha256')
+      .update(Buffer.alloc(200 * 1024, 7))
+      .digest('hex'),
+    dev: info.dev,
+    ino: info.ino,
+  };
+  return { folder, filePath, expectedFingerprint };
+}
+
+describe('saving the verified original', () => {
+  it('answers alreadyPresent after the full hash when saving onto the source itself', () => {
+    const source = localFile();
+    expect(copyVerifiedLocalOriginal(source, source.filePath)).toEqual({
+      exported: true,
+      bytes: 200 * 1024,
+      alreadyPresent: true,
+    });
+    appendFileSync(source.filePath, 'x');
+    expect(() => copyVerifiedLocalOriginal(source, source.filePath)).toThrow('本机原件已变化');
+  });
+
+  it('leaves no ".part" file when the source differs from its record', () => {
+    const source = localFile();
+    const changed = {
+      ...source,
+      expectedFingerprint: { ...source.expectedFingerprint, hash: '0'.repeat(64) },
+    };
+    expect(() => copyVerifiedLocalOriginal(changed, join(source.folder, 'copy.png'))).toThrow(
+      '本机原件在复制期间发生变化',
+    );
+    expect(readdirSync(source.folder)).toEqual(['photo.png']);
+  });
+
+  it('refuses a target that is not an absolute path in normal form', () => {
+    const source = localFile();
+    expect(() => copyVerifiedLocalOriginal(source, 'relative/copy.png')).toThrow('保存路径无效');
+    expect(() => copyVerifiedLocalOriginal(source, `${source.folder}/../copy.png`)).toThrow(
+      '保存路径无效',
+    );
+  });
+});
