@@ -211,3 +211,82 @@ test('a reparse job from the cloud runs on this computer and its outcome is conf
     first.cleanup();
   }
 });
+
+test("a reindex of a document runs as the local runtime's rechunk job, completed by its ingest", async () => {
+  test.setTimeout(150_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
+  const app = launchApp({ cloud });
+  const base = mkdtempSync(join(tmpdir(), 'helmora-e2e-reindex-'));
+  try {
+    const folder = join(base, 'notes');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'tide.md'), `# Tides\n\n${'The tide turns at noon. '.repeat(30)}\n`);
+    const windowId = await app.readyMainWindow();
+    await signInThroughWindow(app, windowId, PASSWORD);
+    await workspaceReady(app, windowId);
+    const { documents } = await importFolder(app, windowId, folder, 'Notes');
+    const documentId = (documents.get('tide.md') as { id: string }).id;
+    const call = <T>(expression: string) => bridgeCall<T>(app, windowId, expression);
+    const chunkIds = async () =>
+      (
+        await call<Envelope<{ chunks: { id: string }[] }>>(
+          `helmoraDesktop.knowledge.getDocumentChunks(${JSON.stringify({ documentId, limit: 200 })})`,
+        )
+      ).payload.chunks.map((chunk) => chunk.id);
+    const before = await chunkIds();
+    expect(before.length).toBeGreaterThan(0);
+    const localJobs = async () =>
+      (
+        await call<Envelope<{ jobs: Record<string, unknown>[] }>>(
+          'helmoraDesktop.knowledge.listJobs()',
+        )
+      ).payload.jobs;
+    expect(await localJobs()).toEqual([]);
+
+    await call(
+      'Promise.resolve((window.__jobsUpdated = 0, helmoraDesktop.knowledge.onJobsUpdated(() => { window.__jobsUpdated += 1; }), 0))',
+    );
+    const asked = await call<Envelope<{ job: { jobId: string } }>>(
+      `helmoraDesktop.knowledge.reindex(${JSON.stringify({ docId: documentId })})`,
+    );
+    expect(asked.ok).toBe(true);
+    const jobId = asked.payload.job.jobId;
+    // Claimed by the local reindex worker and done with the ingest that rebuilt the chunks.
+    await expect
+      .poll(async () => (await localJobs()).find((job) => job.id === jobId)?.status, {
+        timeout: 60_000,
+      })
+      .toBe('done');
+    const [listed] = await localJobs();
+    expect(listed).toEqual({
+      id: jobId,
+      source: 'local',
+      documentId,
+      kind: 'rechunk',
+      status: 'done',
+      createdAt: expect.any(String),
+      updatedAt: expect.any(String),
+    });
+    const after = await chunkIds();
+    expect(after).toHaveLength(before.length);
+    expect(after).not.toEqual(before);
+    // The request and the worker's claim and end each tell the window to read again.
+    await expect
+      .poll(() => call<number>('Promise.resolve(window.__jobsUpdated ?? 0)'), { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(2);
+    const summaries = await call<
+      Envelope<{ jobs: Record<string, unknown>[]; sourceErrors?: Record<string, string> }>
+    >(
+      `helmoraDesktop.knowledge.listJobSummaries(${JSON.stringify({ documentIds: [documentId] })})`,
+    );
+    expect(summaries.ok).toBe(true);
+    expect(summaries.payload.jobs).toEqual([
+      expect.objectContaining({ id: jobId, source: 'local', status: 'done' }),
+    ]);
+    expect(summaries.payload.sourceErrors).toBeUndefined();
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+});

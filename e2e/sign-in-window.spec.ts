@@ -47,7 +47,7 @@ const COMPOSITION_ORDER = [
   'knowledge-derived-caches',
   'offline-knowledge-reads',
   'knowledge-controller',
-  'local-reindex-worker:skipped',
+  'local-reindex-worker',
   'knowledge-inbox-consumer',
   'knowledge-job-worker',
   'expert-teams',

@@ -62,11 +62,12 @@ import { ContextLanes } from './runs/context-lanes.ts';
 import { credentialTools } from './runs/credential-tools.ts';
 import { deviceTools } from './runs/device-tools.ts';
 import { contextMethods, runMethods } from './runs/methods.ts';
-import { summarise } from './runs/model-client.ts';
+import { streamCompletion, summarise } from './runs/model-client.ts';
 import { APPROVAL_WAIT_MS } from './runs/run-execution.ts';
 import { RunStore } from './runs/run-store.ts';
 import type { PublishToAccount } from './runs/run-stream.ts';
 import { sessionMethods } from './runs/session-methods.ts';
+import { runPreviewMethods, TeamRuns, teamTools } from './runs/team-runs.ts';
 import { BuiltinSkills, runtimeTools } from './runs/tools.ts';
 import { consumeServiceTokenFile } from './service-token.ts';
 import { skillListMethods } from './skills-list.ts';
@@ -247,6 +248,13 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     });
     auditGrantDecisions(grants, audit);
     const choices = new CredentialChoices();
+    const teamRuns = new TeamRuns();
+    const teamOf = (conversationId: string) => {
+      const teamId = conversations.conversation(conversationId)?.teamId;
+      return typeof teamId === 'string' && teamId !== '' ? teamId : null;
+    };
+    // The runs are made after their tools; the team's members share the coordinator's model.
+    let memberModel: (agentId: string) => Promise<string | null> = async () => null;
     const tools = [
       ...runtimeTools(skills),
       ...deviceTools({
@@ -263,6 +271,21 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           if (session === null) return '';
           return store.agents(session).find((agent) => agent.id === agentId)?.displayName ?? '';
         },
+      }),
+      ...teamTools({
+        teamRuns,
+        teamOf,
+        session: () => sessions.current(),
+        modelOf: (agentId) => memberModel(agentId),
+        callModel: ({ session, model, messages, caller, signal, onDelta }) =>
+          streamCompletion({
+            session,
+            request: { model, messages, stream: true },
+            caller,
+            signal,
+            onDelta,
+            fetchImpl,
+          }),
       }),
     ];
     // The lanes need the runs' agents and models, the runs the lanes' summaries.
@@ -306,6 +329,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       lanes: () => lanes,
       memory,
     });
+    memberModel = async (agentId) => (await agentRuns.agentInfo(agentId)).model;
     lanes = new ContextLanes({
       db,
       conversations,
@@ -384,6 +408,16 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...referenceCandidateMethods({ conversations, accounts: store, skills, documents }),
         ...skillListMethods({ accounts: store, skills }),
         ...runMethods(runs, agentRuns),
+        ...runPreviewMethods({
+          teamRuns,
+          run: (runId) => runs.run(runId),
+          isActive: (runId) => agentRuns.isActive(runId),
+          teamOf,
+          summaryOf: (runId) => {
+            const resultId = runs.run(runId)?.resultMessageId ?? null;
+            return resultId === null ? null : (conversations.message(resultId)?.content ?? null);
+          },
+        }),
         ...contextMethods(contextLanes, conversations),
         ...memoryMethods(memory),
         ...auditMethods(audit),

@@ -31,6 +31,7 @@ const SENT: readonly Case[] = [
   ['expertsTeamsList', [{ x: 1 }], 'experts.teams.list', {}],
   ['expertsTeamsStartConversation', [{ teamId: G, conversationId: '', executionTarget: { kind: 'localComputer', deviceId: 'd1' } }], 'experts.teams.startConversation', { teamId: G, executionTarget: { kind: 'localComputer', deviceId: 'd1' } }],
   ['expertsTeamsStartConversation', [{ teamId: G, conversationId: U }], 'experts.teams.startConversation', { teamId: G, conversationId: U }],
+  ['expertsRunPreview', [{ teamId: G, conversationId: '', runId: 'r1', x: 1 }], 'experts.runPreview', { teamId: G, runId: 'r1' }],
   ['expertsTeamsPresentation', [{ conversationId: U, x: 1 }], 'experts.teams.presentation', { conversationId: U }],
   // Token usage on the cloud.
   ['usageDashboard', [{ from: 'a', to: 'b', agentId: '', x: 1 }], 'usage.dashboard', { from: 'a', to: 'b' }],
@@ -232,6 +233,9 @@ const SENT: readonly Case[] = [
   ['vaultReindex', [{ docId: G }], 'desktop.vault.reindex', { docId: G }],
   ['vaultReindexJobsList', [{ limit: 50, cursor: 'c' }], 'desktop.vault.reindex.jobs.list', { limit: 50, cursor: 'c' }],
   ['vaultReindexJobsSummaries', [{ documentIds: [G] }], 'desktop.vault.reindex.jobs.summaries', { documentIds: [G] }],
+  ['vaultReindexJobsClaim', [{}], 'desktop.vault.reindex.jobs.claim', {}, 15_000],
+  ['vaultReindexJobsRenew', [{ jobId: G, leaseToken: 't' }], 'desktop.vault.reindex.jobs.renew', { jobId: G, leaseToken: 't' }, 15_000],
+  ['vaultReindexJobsFail', [{ jobId: G, leaseToken: 't', error: 'KB_X' }], 'desktop.vault.reindex.jobs.fail', { jobId: G, leaseToken: 't', error: 'KB_X' }, 15_000],
   // Local tool servers.
   ['desktopLocalMcpList', [{ scope: 'tenant' }], 'desktop.local_mcp.list', { scope: 'tenant' }],
   ['desktopLocalMcpCreate', [{ name: 'fs', transport: 'stdio', command: 'srv', args: ['-v', 2], env: { A: '1' }, enabled: false }], 'desktop.local_mcp.create', { name: 'fs', transport: 'stdio', command: 'srv', args: ['-v', '2'], env: { A: '1' } }],

@@ -72,6 +72,7 @@ import {
 } from './original-source.ts';
 import { getDocumentSource, READ_ERROR } from './read-client.ts';
 import { openReference } from './reference-open-client.ts';
+import { createReindexEffect, type ReindexEffect } from './reindex-effect.ts';
 import { createReparseEffect, type ReparseEffect } from './reparse-effect.ts';
 import { type ChooseKnowledgeFile, registerRootImports } from './root-imports.ts';
 import { registerRootRebind } from './root-rebind.ts';
@@ -183,6 +184,8 @@ export interface KnowledgeController
   reparseDocument: ReparseEffect;
   /** The effect of an `edit_body` device job. */
   editBodyDocument: EditBodyEffect;
+  /** The rebuild of a document's chunks for a local `rechunk` job. */
+  reindexDocument: ReindexEffect;
   /** Imports one cloud inbox item meant for this computer; nothing for another device's. */
   consumeInboxItem(args: ConsumeItemArguments): Promise<InboxImportResult | null>;
   /** Installs the reader of verified attachment originals, which collecting one needs. */
@@ -425,6 +428,12 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
         originals,
         roots,
         reparseDocument,
+        schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
+      }),
+      reindexDocument: createReindexEffect({
+        frame,
+        pipeline: context.pipeline,
+        roots,
         schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
       }),
       consumeInboxItem: (args) =>

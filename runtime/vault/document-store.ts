@@ -17,6 +17,7 @@ import {
 } from '../../shared/knowledge-vault.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { chunkText } from './chunking.ts';
+import { ReindexJobs } from './reindex-jobs.ts';
 import type { RootStore, VaultAccount } from './root-store.ts';
 
 /** A refusal with the status and code the route answers. */
@@ -182,11 +183,14 @@ export class DocumentStore {
   readonly #db: Database;
   readonly #roots: RootStore;
   readonly #now: () => Date;
+  /** The account's rechunk jobs, which an ingest under their lease completes. */
+  readonly reindexJobs: ReindexJobs;
 
   constructor(db: Database, roots: RootStore, now: () => Date = () => new Date()) {
     this.#db = db;
     this.#roots = roots;
     this.#now = now;
+    this.reindexJobs = new ReindexJobs(db, now);
   }
 
   // ---- ingest ---------------------------------------------------------------------------
@@ -218,6 +222,13 @@ export class DocumentStore {
         )
         .get(account.tenantId, account.userId, root.id, relativePath) as DocumentRow | undefined;
       this.#checkBaseline(request, existing, root, generation);
+      if (request.expectedReindex !== undefined) {
+        // The rebuild and the end of its job land together or not at all.
+        const lease = request.expectedReindex;
+        if (!this.reindexJobs.completeWith(account, lease)) {
+          throw new VaultRefusal(409, 'KB_REINDEX_BASELINE_CHANGED', 'the reindex job changed');
+        }
+      }
       const id = existing?.id ?? uuidV7();
       const ocr = request.clearPendingOcr
         ? null
@@ -364,47 +375,69 @@ export class DocumentStore {
       throw invalid('a rechunk needs its reindex baseline');
     }
     if (intent === 'rechunk') {
-      // This runtime queues no reindex jobs of its own yet, so no lease can be current.
-      throw new VaultRefusal(409, 'KB_REINDEX_BASELINE_CHANGED', 'no such reindex job');
+      const expected = request.expectedReindex as NonNullable<IngestRequest['expectedReindex']>;
+      if (!holds(expected) || root.deviceId.toLowerCase() !== expected.deviceId.toLowerCase()) {
+        throw new VaultRefusal(409, 'KB_REINDEX_BASELINE_CHANGED', 'the document changed');
+      }
     }
     if (intent !== undefined && existing === undefined) throw notFound();
   }
 
   // ---- reindex --------------------------------------------------------------------------
 
-  /** Queues a reindex of a root's documents or of one document; the worker takes it later. */
+  /** Queues a rechunk job for each document of a root, or for one document. */
   queueReindex(
     account: VaultAccount,
     target: { rootId: string } | { docId: string },
   ): { jobId: string; state: 'queued'; rootId?: string; docId?: string } {
     const unavailable = (code: string, message: string) =>
       new GatewayMethodError(code, message, { retryable: false });
-    let rootId: string | null = null;
-    let documentId: string | null = null;
-    if ('rootId' in target) {
-      const root = this.#roots.get(account, target.rootId);
-      if (root === null || root.status === 'disabled') {
+    return transaction(this.#db, () => {
+      let rows: DocumentRow[];
+      let rootId: string | null = null;
+      if ('rootId' in target) {
+        const root = this.#roots.get(account, target.rootId);
+        if (root === null || root.status === 'disabled') {
+          throw unavailable('KB_ROOT_UNAVAILABLE', 'no such root');
+        }
+        rootId = root.id;
+        rows = this.#db
+          .prepare(
+            `SELECT * FROM vault_documents WHERE tenant_id = ? AND user_id = ? AND root_id = ?
+               AND missing = 0 ORDER BY relative_path`,
+          )
+          .all(account.tenantId, account.userId, root.id) as unknown as DocumentRow[];
+      } else {
+        const row = this.row(account, target.docId);
+        if (row === null) throw unavailable('KB_DOCUMENT_NOT_FOUND', 'no such document');
+        rows = [row];
+      }
+      const targets = rows.flatMap((row) => {
+        const root = this.#roots.get(account, row.root_id);
+        if (root === null || root.status === 'disabled') return [];
+        return [
+          {
+            documentId: row.id,
+            deviceId: root.deviceId,
+            rootId: root.id,
+            contentHash: row.content_hash,
+            rootVersion: root.version,
+            updatedAt: row.updated_at,
+          },
+        ];
+      });
+      if ('docId' in target && targets.length === 0) {
         throw unavailable('KB_ROOT_UNAVAILABLE', 'no such root');
       }
-      rootId = root.id;
-    } else {
-      const row = this.row(account, target.docId);
-      if (row === null) throw unavailable('KB_DOCUMENT_NOT_FOUND', 'no such document');
-      documentId = row.id;
-    }
-    const jobId = uuidV7();
-    this.#db
-      .prepare(
-        `INSERT INTO vault_reindex_jobs (id, tenant_id, user_id, root_id, document_id, state,
-           created_at) VALUES (?, ?, ?, ?, ?, 'queued', ?)`,
-      )
-      .run(jobId, account.tenantId, account.userId, rootId, documentId, this.#now().toISOString());
-    return {
-      jobId,
-      state: 'queued',
-      ...(rootId === null ? {} : { rootId }),
-      ...(documentId === null ? {} : { docId: documentId }),
-    };
+      const ids = this.reindexJobs.queue(account, targets);
+      // A root's request answers with its first job, or a fresh id when it holds no document.
+      return {
+        jobId: ids[0] ?? uuidV7(),
+        state: 'queued' as const,
+        ...(rootId === null ? {} : { rootId }),
+        ...(rootId === null ? { docId: rows[0]?.id as string } : {}),
+      };
+    });
   }
 
   // ---- reads ----------------------------------------------------------------------------

@@ -120,6 +120,21 @@ export function vaultRootMethods(options: VaultRootMethodsOptions): GatewayMetho
     ...serveFromCatalogue(catalogue.vaultReindex, (params, { connection }) => ({
       job: documents.queueReindex(connection, params),
     })),
+    ...serveFromCatalogue(catalogue.vaultReindexJobsList, (params, { connection }) =>
+      documents.reindexJobs.list(connection, params.limit, params.cursor),
+    ),
+    ...serveFromCatalogue(catalogue.vaultReindexJobsSummaries, (params, { connection }) =>
+      documents.reindexJobs.summaries(connection, params.documentIds),
+    ),
+    ...serveFromCatalogue(catalogue.vaultReindexJobsClaim, (_params, { connection }) =>
+      documents.reindexJobs.claim(connection),
+    ),
+    ...serveFromCatalogue(catalogue.vaultReindexJobsRenew, (params, { connection }) =>
+      documents.reindexJobs.renew(connection, params.jobId, params.leaseToken),
+    ),
+    ...serveFromCatalogue(catalogue.vaultReindexJobsFail, (params, { connection }) =>
+      documents.reindexJobs.fail(connection, params.jobId, params.leaseToken, params.error),
+    ),
     ...serveFromCatalogue(catalogue.vaultRootsRebindCandidates, (_params, { connection }) => ({
       roots: roots.rebindCandidates(connection, currentDevice()),
     })),

@@ -7,10 +7,12 @@ import { join } from 'node:path';
 import type { PlatformWindow } from '../../../platform/index.ts';
 import { findOnPath } from '../../../platform/tools.ts';
 import type { AccountScope } from '../../../shared/account-scope.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
 import type { LocalRuntimeOperations } from '../../account/account-runtime.ts';
 import type { DesktopAccountScopeRuntime } from '../../account/account-scope-runtime.ts';
 import { chooseAttachmentFolder } from '../../attachments/attachment-dialogs.ts';
 import type { AttachmentManager } from '../../attachments/attachment-manager.ts';
+import { sendEvent } from '../../bridge/events.ts';
 import type { BridgeCall, BridgeRegistry } from '../../bridge/registry.ts';
 import { isTrustedRendererUrl } from '../../bridge/trusted-renderer.ts';
 import type { KnowledgeFilePreparation } from '../../conversations/reference-candidates.ts';
@@ -26,6 +28,7 @@ import {
   KnowledgeEnabledStore,
 } from '../../kb/knowledge-enabled-store.ts';
 import type { OnEnabledChanged } from '../../kb/knowledge-switch.ts';
+import { LocalReindexWorker } from '../../kb/local-reindex-worker.ts';
 import { installWindowsOcrLanguage } from '../../kb/ocr-install.ts';
 import { ocrRuntimeFor } from '../../kb/ocr-runtime.ts';
 import { registerOfflineKnowledgeIpc } from '../../kb/offline-read.ts';
@@ -204,7 +207,31 @@ export function composeKnowledge(
       captureCloudDeviceScope: () => accountScope.currentCloudDeviceScope(),
     });
   });
-  steps.skip('local-reindex-worker');
+  steps.run('local-reindex-worker', () => {
+    const made: KnowledgeController | null = controller;
+    if (made === null) return;
+    runtime.devices.localReindex = new LocalReindexWorker({
+      getClient: () => runtime.gateway.client,
+      getEnabled: async (operation, check) => {
+        const current = () => {
+          check();
+          return true;
+        };
+        return (await knowledgeEnabledStore.get(operation.scope, current)).enabled;
+      },
+      assertCurrent: (operation) => accountScope.assertPersonalGatewayOperationCurrent(operation),
+      reindexDocument: made.reindexDocument,
+      onStatusChanged: (operation) => {
+        const { tenantId, userId, accountGeneration } = operation.scope;
+        sendEvent(inputs.mainWindow(), MAIN_WINDOW_BRIDGE.namespaces.knowledge.onJobsUpdated, {
+          tenantId,
+          userId,
+          accountGeneration,
+        });
+      },
+      logger,
+    });
+  });
   const assertJobScope = (
     operation: Parameters<typeof assertKnowledgeJobScopeCurrent>[0]['operation'],
     cloudScope: AccountScope,

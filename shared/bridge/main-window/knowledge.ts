@@ -103,7 +103,9 @@ export const knowledge = () => {
       // The relay switch answers its own failure, also for arguments it does not take.
       getRelayState: call.none({ invalid: relayRefusal }),
       setRelayEnabled: call.one(flag, { invalid: relayRefusal }),
-      listJobs: call.one(exactly({ source: z.enum(['local', 'cloud']).optional(), cursor })),
+      listJobs: call.one(
+        exactly({ source: z.enum(['local', 'cloud']).optional(), cursor }).optional(),
+      ),
       ...each(['listJobSummaries', 'listSyncSummaries'], () => call.one(exactly({ documentIds }))),
       reindex: call.one(z.union([exactly({ rootId }), exactly({ docId: documentId })])),
       chooseMaterials: call.one(exactly({ source: z.enum(['files', 'folder']) })),

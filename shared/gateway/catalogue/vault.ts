@@ -191,4 +191,29 @@ export const vaultRows = {
     unread,
     local,
   ),
+  // The local reindex worker's lease of one rechunk job: the claim, its renewal and a
+  // failure; the ingest that rebuilds the chunks completes the job.
+  vaultReindexJobsClaim: method('desktop.vault.reindex.jobs.claim', z.strictObject({}), unread, {
+    ...local,
+    timeoutMs: 15_000,
+  }),
+  vaultReindexJobsRenew: method(
+    'desktop.vault.reindex.jobs.renew',
+    z.strictObject({ jobId: knowledgeId, leaseToken }),
+    unread,
+    { ...local, timeoutMs: 15_000 },
+  ),
+  vaultReindexJobsFail: method(
+    'desktop.vault.reindex.jobs.fail',
+    z.strictObject({
+      jobId: knowledgeId,
+      leaseToken,
+      error: z
+        .string()
+        .regex(/^[A-Z0-9_]{1,80}$/)
+        .optional(),
+    }),
+    unread,
+    { ...local, timeoutMs: 15_000 },
+  ),
 } as const;
