@@ -32,9 +32,11 @@ export const record = z.record(z.string(), z.unknown());
 export const bytes = (max: number) =>
   z.instanceof(Uint8Array).refine((value) => value.byteLength <= max);
 // No white space and no control character: an id is sent as it stands, never blanked.
-const ID_FORM = /^[^\s\u0000-\u001f\u007f]+$/;
+const hasNoControl = (value: string) =>
+  ![...value].some((char) => char.charCodeAt(0) < 0x20 || char.charCodeAt(0) === 0x7f);
 /** An id of at most `max` code units; a longer or malformed one refuses the call. */
-export const strictId = (max: number) => z.string().min(1).max(max).regex(ID_FORM);
+export const strictId = (max: number) =>
+  z.string().min(1).max(max).regex(/^\S+$/).refine(hasNoControl);
 /** An optional id: absent or the empty text sends none; a malformed one refuses the call. */
 export const optionalId = (max: number) => z.union([z.literal(''), strictId(max)]).optional();
 /** What a call with a refused id answers. */
