@@ -66,6 +66,9 @@ describe('the devices channels', () => {
       'executionPolicy:get',
       'executionPolicy:set',
       'executionPolicy:securityGet',
+      'executionPolicy:mirrorsList',
+      'executionPolicy:reconcile',
+      'executionPolicy:prepare',
     ];
     expect(setup().bridge.channels().sort()).toEqual(expected.sort());
   });
