@@ -224,7 +224,7 @@ test('the members of a team reply in the list, after the coordinator’s live me
     const main = await app.readyMainWindow();
     await signInThroughWindow(app, main, PASSWORD);
     await welcomeOnceReady(app, main);
-    await openTeamConversation(app, main);
+    const { conversationId } = await openTeamConversation(app, main);
     await app.drive({ op: 'waitForSelector', windowId: main, selector: '.composer-input' });
     await app.drive({
       op: 'fill',
@@ -248,6 +248,16 @@ test('the members of a team reply in the list, after the coordinator’s live me
     expect(shown[3]?.text).toContain(
       'The writer answered. The reviewer answered. That is all I found.',
     );
+    // The members' runs are no messages of the conversation: it holds the question and the answer.
+    const stored = await bridgeCall<{ payload?: { messages?: { content: string }[] } }>(
+      app,
+      main,
+      `helmoraDesktop.conversations.listMessages(${JSON.stringify({ conversationId, limit: 20 })})`,
+    );
+    expect(stored.payload?.messages?.map((m) => m.content)).toEqual([
+      '[team] [slow] Plan the launch',
+      'The writer answered. The reviewer answered. That is all I found.',
+    ]);
     for (const language of ['zh', 'en', 'vi'] as const) {
       if (language !== 'zh') {
         await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL[language]);

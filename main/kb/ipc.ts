@@ -330,7 +330,14 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     beforeScan: (rootId) => watcher.yieldRootScan(rootId),
     afterImport: () => watcher.schedulePendingRootDrain(),
   });
-  registerDocumentReads(frame, options.getMainWindow, options.cloudAccess);
+  const collectionSources = createCollectionSources({
+    getOfflineCache: options.getOfflineCache ?? (() => null),
+    cloudFor: collectCloudFor(frame, options.cloudAccess ?? (() => null)),
+    assertCurrent: (operation) => frame.assertCurrent(operation),
+  });
+  registerDocumentReads(frame, options.getMainWindow, options.cloudAccess, (operation, documents) =>
+    collectionSources.enrich(operation, documents),
+  );
   registerKnowledgeJobReadIpc({
     bridge: options.bridge,
     trustedWindowFromEvent: options.trustedWindowFromEvent,
@@ -396,11 +403,6 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
   });
 
   const cloudFor = collectCloudFor(frame, options.cloudAccess ?? (() => null));
-  const collectionSources = createCollectionSources({
-    getOfflineCache: options.getOfflineCache ?? (() => null),
-    cloudFor,
-    assertCurrent: (operation) => frame.assertCurrent(operation),
-  });
   let attachmentReader: AttachmentReader | null = null;
   registerCollectMessage({
     frame,
