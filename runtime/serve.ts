@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { DeviceInvoker } from '../common/device-invokes.ts';
 import { CodedError } from '../shared/coded-error.ts';
+import { GATEWAY_CATALOGUE } from '../shared/gateway/catalogue/index.ts';
 import { runContinuationPath } from '../shared/gateway/run-continuation.ts';
+import { serveFromCatalogue } from '../shared/gateway/serve.ts';
 import type { GatewayServer } from '../shared/gateway/server.ts';
 import { INDEX_UPDATED_EVENT } from '../shared/knowledge-vault.ts';
 import { AccountStore } from './account-store.ts';
@@ -250,6 +252,8 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       grant: (id) => grants.get(id),
       device: (account, deviceId) => store.device(account, deviceId),
       deviceFor: reportingDevice(store, presence),
+      personalExecution: (_account, deviceId) =>
+        presence.get(deviceId)?.capabilities.includes('personalExecution.v1') === true,
       log,
       audit: (entry) =>
         audit.record({
@@ -441,6 +445,11 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...outboxMethods({ outbox, publisher, conversations, runs }),
         ...readStateMethods(readStates, conversations),
         ...relayBindings.methods(),
+        // No personal management grant exists on this runtime: the local policy alone decides.
+        ...serveFromCatalogue(GATEWAY_CATALOGUE.desktopPersonalExecutionCheck, () => ({
+          schemaVersion: 1,
+          status: 'unavailable',
+        })),
         ...vaultRootMethods({
           roots,
           documents,
