@@ -15,6 +15,7 @@ import { AccountStore } from './account-store.ts';
 import { AccountSync, type Publish } from './account-sync.ts';
 import { registerAgentRoutes } from './agents/routes.ts';
 import { AgentStore } from './agents/store.ts';
+import { auditGrantDecisions, auditMethods, DeviceAuditLog } from './audit-log.ts';
 import { cloudRequest } from './cloud-client.ts';
 import { CloudSessions } from './cloud-session.ts';
 import {
@@ -245,6 +246,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const presence = new Map<string, DevicePresence>();
     const grants = new GrantStore(db);
     const executionModes = new AccountExecutionModes(db);
+    const audit = new DeviceAuditLog(db);
     const invoker = new DeviceInvoker({
       server: () => gatewayServer,
       grant: (id) => grants.get(id),
@@ -253,7 +255,15 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       personalExecution: (_account, deviceId) =>
         presence.get(deviceId)?.capabilities.includes('personalExecution.v1') === true,
       log,
+      audit: (entry) =>
+        audit.record({
+          ...entry,
+          action: 'device.invoke',
+          entityType: 'device_invoke',
+          entityId: entry.requestId,
+        }),
     });
+    auditGrantDecisions(grants, audit);
     const choices = new CredentialChoices();
     const teamRuns = new TeamRuns();
     const teamOf = (conversationId: string) => {
@@ -427,6 +437,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         }),
         ...contextMethods(contextLanes, conversations),
         ...memoryMethods(memory),
+        ...auditMethods(audit),
         ...sessionMethods({ conversations, runs }),
         ...approvalMethods(grants),
         ...executionApprovalMethods({ sessions }),

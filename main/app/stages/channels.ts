@@ -357,6 +357,10 @@ export function registerChannels(
       getMainWindow: () => shell.mainWindow()?.window ?? null,
       conversationWindows: () => shell.conversationWindows(),
       selections,
+      dialogs: app.services.dialogs,
+      // The skill uploads and the personal resource operations come with their own services.
+      skillUploads: () => null,
+      resourceOperations: () => null,
     });
     // The cloud agents' one-time approvals, of the selected group or the window's own.
     registerHostedApprovalsIpc({
