@@ -8,6 +8,7 @@ import { DeviceInvoker } from '../common/device-invokes.ts';
 import { CodedError } from '../shared/coded-error.ts';
 import { runContinuationPath } from '../shared/gateway/run-continuation.ts';
 import type { GatewayServer } from '../shared/gateway/server.ts';
+import { INDEX_UPDATED_EVENT } from '../shared/knowledge-vault.ts';
 import { AccountStore } from './account-store.ts';
 import { AccountSync, type Publish } from './account-sync.ts';
 import { registerAgentRoutes } from './agents/routes.ts';
@@ -70,6 +71,7 @@ import { runPreviewMethods, TeamRuns, teamTools } from './runs/team-runs.ts';
 import { BuiltinSkills, runtimeTools } from './runs/tools.ts';
 import { consumeServiceTokenFile } from './service-token.ts';
 import { skillListMethods } from './skills-list.ts';
+import { ContentUploader, cloudCleanupComplete } from './vault/content-uploads.ts';
 import { registerDocumentRoutes } from './vault/document-routes.ts';
 import { DocumentStore } from './vault/document-store.ts';
 import { registerInboxRoutes } from './vault/inbox-routes.ts';
@@ -196,6 +198,17 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       },
       announceRecall: (messageId) =>
         announceMessage({ conversations, publish: publishToAccount }, messageId),
+      onContentEchoes: (session, echoes) => void uploader.confirmEchoes(session, echoes),
+    });
+    const uploader = new ContentUploader({
+      documents,
+      sessions,
+      deviceOf: (account, rootId) => roots.get(account, rootId)?.deviceId,
+      onReceived: () => accountSync.wake(),
+      announce: (account, docIds) =>
+        publishToAccount(INDEX_UPDATED_EVENT, { userId: account.userId, docIds }),
+      log,
+      ...(fetchImpl && { fetchImpl }),
     });
     const identityChanges = new IdentityChanges({
       sessions,
@@ -463,6 +476,9 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           documents,
           publish: publishToAccount,
           log,
+          onUploadRequested: () => uploader.wake(),
+          cleanupComplete: (documentId, operationId) =>
+            cloudCleanupComplete(sessions.current(), documentId, operationId, fetchImpl),
         });
       },
     });
@@ -479,6 +495,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           relayBindings.close();
           rootWatch.close();
           await accountSync.close();
+          await uploader.close();
           await identityChanges.close();
           await http.close();
         } finally {

@@ -319,6 +319,11 @@ export function composeKnowledge(
         }),
       reparseDocument: made.reparseDocument,
       editBodyDocument: made.editBodyDocument,
+      promoteCloudDocument: made.promoteCloudDocument,
+      demoteCloudDocument: made.demoteCloudDocument,
+      verifyPromoteReceipt: made.verifyPromoteReceipt,
+      verifyDemoteReceipt: made.verifyDemoteReceipt,
+      ocrUpgradeDocument: made.ocrUpgradeDocument,
       getLocale: () => app.getLocale(),
       logger,
     });
