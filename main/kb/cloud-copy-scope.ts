@@ -23,15 +23,11 @@ export interface CapturedCloud {
   readonly fresh: () => Pick<CloudAccess, 'credentials' | 'baseUrl'>;
 }
 
-export function captureCloud(
-  frame: CloudCopyFrame,
-  cloudAccess: () => CloudAccess | null,
-  operation: PersonalGatewayOperation,
-  signal?: AbortSignal,
-): CapturedCloud {
-  const access = cloudAccess();
-  const own = frame.accountScopeFor(operation);
-  const ensureCloudCurrent = () => {
+type OwnScope = ReturnType<CloudCopyFrame['accountScopeFor']>;
+
+/** Throws an account change unless the access is still current and of the operation's own account. */
+export function cloudScopeCheck(access: CloudAccess | null, own: OwnScope): () => void {
+  return () => {
     if (
       access === null ||
       !access.isCurrent() ||
@@ -42,6 +38,16 @@ export function captureCloud(
       throw kbError(KB_ERROR.ACCOUNT_CHANGED);
     }
   };
+}
+
+export function captureCloud(
+  frame: CloudCopyFrame,
+  cloudAccess: () => CloudAccess | null,
+  operation: PersonalGatewayOperation,
+  signal?: AbortSignal,
+): CapturedCloud {
+  const access = cloudAccess();
+  const ensureCloudCurrent = cloudScopeCheck(access, frame.accountScopeFor(operation));
   const check = () => {
     frame.assertCurrent(operation);
     if (signal?.aborted) throw signal.reason ?? kbError('KB_JOB_ABORTED');
