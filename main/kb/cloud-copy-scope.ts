@@ -1,8 +1,10 @@
 // The ready cloud scope of an operation's own account, captured once for work on cloud
 // copies and checked with the operation and the work's signal after every wait.
+
+import { cloudScopeCheck } from './cloud-scope-check.ts';
 import type { CloudAccess } from './document-reads.ts';
 import type { PersonalGatewayOperation } from './frame.ts';
-import { KB_ERROR, kbError } from './knowledge-error.ts';
+import { kbError } from './knowledge-error.ts';
 
 export interface CloudCopyFrame {
   assertCurrent(operation: PersonalGatewayOperation): void;
@@ -21,23 +23,6 @@ export interface CapturedCloud {
   readonly ensureCloudCurrent: () => void;
   /** Fresh credentials and base URL, for each direct request. */
   readonly fresh: () => Pick<CloudAccess, 'credentials' | 'baseUrl'>;
-}
-
-type OwnScope = ReturnType<CloudCopyFrame['accountScopeFor']>;
-
-/** Throws an account change unless the access is still current and of the operation's own account. */
-export function cloudScopeCheck(access: CloudAccess | null, own: OwnScope): () => void {
-  return () => {
-    if (
-      access === null ||
-      !access.isCurrent() ||
-      access.scope.tenantId !== own.tenantId ||
-      access.scope.userId !== own.userId ||
-      access.scope.accountGeneration !== own.accountGeneration
-    ) {
-      throw kbError(KB_ERROR.ACCOUNT_CHANGED);
-    }
-  };
 }
 
 export function captureCloud(
