@@ -6,8 +6,11 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { DeviceInvoker } from '../common/device-invokes.ts';
 import { CodedError } from '../shared/coded-error.ts';
+import { GATEWAY_CATALOGUE } from '../shared/gateway/catalogue/index.ts';
 import { runContinuationPath } from '../shared/gateway/run-continuation.ts';
+import { serveFromCatalogue } from '../shared/gateway/serve.ts';
 import type { GatewayServer } from '../shared/gateway/server.ts';
+import { INDEX_UPDATED_EVENT } from '../shared/knowledge-vault.ts';
 import { AccountStore } from './account-store.ts';
 import { AccountSync, type Publish } from './account-sync.ts';
 import { registerAgentRoutes } from './agents/routes.ts';
@@ -70,6 +73,7 @@ import { runPreviewMethods, TeamRuns, teamTools } from './runs/team-runs.ts';
 import { BuiltinSkills, runtimeTools } from './runs/tools.ts';
 import { consumeServiceTokenFile } from './service-token.ts';
 import { skillListMethods } from './skills-list.ts';
+import { ContentUploader, cloudCleanupComplete } from './vault/content-uploads.ts';
 import { registerDocumentRoutes } from './vault/document-routes.ts';
 import { DocumentStore } from './vault/document-store.ts';
 import { registerInboxRoutes } from './vault/inbox-routes.ts';
@@ -196,6 +200,17 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       },
       announceRecall: (messageId) =>
         announceMessage({ conversations, publish: publishToAccount }, messageId),
+      onContentEchoes: (session, echoes) => void uploader.confirmEchoes(session, echoes),
+    });
+    const uploader = new ContentUploader({
+      documents,
+      sessions,
+      deviceOf: (account, rootId) => roots.get(account, rootId)?.deviceId,
+      onReceived: () => accountSync.wake(),
+      announce: (account, docIds) =>
+        publishToAccount(INDEX_UPDATED_EVENT, { userId: account.userId, docIds }),
+      log,
+      ...(fetchImpl && { fetchImpl }),
     });
     const identityChanges = new IdentityChanges({
       sessions,
@@ -235,6 +250,8 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       grant: (id) => grants.get(id),
       device: (account, deviceId) => store.device(account, deviceId),
       deviceFor: reportingDevice(store, presence),
+      personalExecution: (_account, deviceId) =>
+        presence.get(deviceId)?.capabilities.includes('personalExecution.v1') === true,
       log,
     });
     const choices = new CredentialChoices();
@@ -417,6 +434,11 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...outboxMethods({ outbox, publisher, conversations, runs }),
         ...readStateMethods(readStates, conversations),
         ...relayBindings.methods(),
+        // No personal management grant exists on this runtime: the local policy alone decides.
+        ...serveFromCatalogue(GATEWAY_CATALOGUE.desktopPersonalExecutionCheck, () => ({
+          schemaVersion: 1,
+          status: 'unavailable',
+        })),
         ...vaultRootMethods({
           roots,
           documents,
@@ -463,6 +485,9 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           documents,
           publish: publishToAccount,
           log,
+          onUploadRequested: () => uploader.wake(),
+          cleanupComplete: (documentId, operationId) =>
+            cloudCleanupComplete(sessions.current(), documentId, operationId, fetchImpl),
         });
       },
     });
@@ -479,6 +504,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           relayBindings.close();
           rootWatch.close();
           await accountSync.close();
+          await uploader.close();
           await identityChanges.close();
           await http.close();
         } finally {

@@ -17,6 +17,7 @@ import type { ActiveProfile } from '../../account/profile-runtime.ts';
 import { registerArtifactFileIpc } from '../../attachments/artifact-file-ipc.ts';
 import { ATTACHMENT_ERROR, AttachmentError } from '../../attachments/attachment-errors.ts';
 import type { AttachmentManager } from '../../attachments/attachment-manager.ts';
+import { createLocalImageFence } from '../../attachments/attachment-preview-ipc.ts';
 import {
   createAttachmentSendFlights,
   isTerminalSendError,
@@ -68,6 +69,7 @@ import type { StepRecorder } from '../startup-steps.ts';
 import type { AccountScopeStage } from './account-scope.ts';
 import { composeAttachmentViewing } from './attachment-viewing.ts';
 import type { CoreStage } from './core.ts';
+import { composeDeviceLocalPolicy, type DeviceLocalPolicyStage } from './device-local-policy.ts';
 import type { GatewaysStage } from './gateways.ts';
 import { composeKnowledge } from './knowledge.ts';
 import type { DesktopMainOptions } from './options.ts';
@@ -80,6 +82,8 @@ export interface ChannelsStage {
   readonly commandBroker: CommandBroker | null;
   /** Installs the attention and local message deletion stores, a step of the start-up. */
   installConversationStores(): void;
+  /** The local execution policy, whose admissions the device runtimes get. */
+  readonly localPolicy: DeviceLocalPolicyStage;
   /** Makes the image viewer's controller, a step of the start-up. */
   installImageViewer(): void;
 }
@@ -305,7 +309,9 @@ export function registerChannels(
     });
     registerAttachmentShellIpc({
       bridge,
-      chatCall: (work) => chat.chatCall(work),
+      fence: createLocalImageFence(() => accountScope.currentCacheReadScope()),
+      listMessageAttachments,
+      chatCall: (work) => chat.chatCall(work as never),
       requireAttachmentManager: () => chat.requireAttachmentManager() as AttachmentManager,
       shell: app.services.shell,
       dialogs: app.services.dialogs,
@@ -396,11 +402,7 @@ export function registerChannels(
       drafts,
     });
   });
-  steps.skip(
-    'device-local-policy-store',
-    'device-local-policy-bindings',
-    'device-local-policy-channels',
-  );
+  const localPolicy = composeDeviceLocalPolicy(options, core, scope, shell, steps);
   steps.run('cloud-models', () =>
     registerCloudModelIpc({
       bridge,
@@ -466,5 +468,6 @@ export function registerChannels(
     commandBroker,
     installConversationStores,
     installImageViewer: viewing.installImageViewer,
+    localPolicy,
   };
 }

@@ -119,9 +119,14 @@ export const resourceAccess = () => {
 };
 
 export const deviceLocalPolicy = () => {
-  // Answers its record itself and fails with a message that carries a POLICY_ code.
-  const sourceId = z.enum(['local', 'cloud']);
-  const expected = { expectedEpoch: integer, expectedRevision: integer };
+  // Answers its record itself and fails with a message that carries a POLICY_ code. The
+  // source is checked by the handler, so that an unknown one is told as such.
+  const sourceId = z.unknown().optional();
+  const expected = {
+    expectedEpoch: z.union([z.string().regex(/^[0-9a-f]{32}$/), z.null()]),
+    expectedRevision: integer.min(0),
+  };
+  const digest = text(128);
   const POLICY_INVALID = {
     code: 'POLICY_INVALID_REQUEST',
     message: 'POLICY_INVALID_REQUEST: invalid policy request',
@@ -129,23 +134,22 @@ export const deviceLocalPolicy = () => {
   return namespace(
     'deviceLocalPolicy',
     {
-      getState: call.one(exactly({ sourceId }), { answer: PLAIN.value }),
+      getState: call.one(exactly({ sourceId }).optional(), { answer: PLAIN.value }),
       requestUpdate: call.one(exactly({ sourceId, ...expected, candidate: record }), {
         answer: PLAIN.value,
       }),
       requestRevoke: call.one(exactly({ sourceId, delegationId: text(128), ...expected }), {
         answer: PLAIN.value,
       }),
-      requestReviewExternalChange: call.one(
-        exactly({ sourceId, expectedObservedDigest: text(128) }),
-        { answer: PLAIN.value },
-      ),
+      requestReviewExternalChange: call.one(exactly({ sourceId, expectedObservedDigest: digest }), {
+        answer: PLAIN.value,
+      }),
       requestRepair: call.one(
-        exactly({ sourceId, expectedObservedDigest: text(128), candidate: record }),
+        exactly({ sourceId, expectedObservedDigest: digest, candidate: record }),
         { answer: PLAIN.value },
       ),
     },
-    { invalid: POLICY_INVALID },
+    { invalid: POLICY_INVALID, windows: ['main', 'conversation'] },
   );
 };
 
