@@ -162,6 +162,21 @@ export interface DeviceInvokerOptions {
   readonly now?: () => number;
   /** Whether the device offers the personal management path of its local admission. */
   readonly personalExecution?: (account: InvokeAccount, deviceId: string) => boolean;
+  /** Told of every invoke once it ended, for the account's audit. */
+  readonly audit?: (entry: InvokeAuditEntry) => void;
+}
+
+/** What the audit keeps of one invoke: who, where, what kind, how it ended, when. */
+export interface InvokeAuditEntry {
+  readonly account: InvokeAccount;
+  readonly requestId: string;
+  readonly agentId: string;
+  readonly deviceId: string;
+  readonly capability: string;
+  readonly status: string;
+  readonly errorCode: string | null;
+  readonly startedAt: number;
+  readonly endedAt: number;
 }
 
 const notFound = (message: string) =>
@@ -349,6 +364,21 @@ export class DeviceInvoker {
           if (!this.#pending.delete(requestId)) return;
           clearTimeout(timer);
           request.signal.removeEventListener('abort', onAbort);
+          try {
+            this.#options.audit?.({
+              account: request.account,
+              requestId,
+              agentId: String(frame.agentId ?? ''),
+              deviceId: request.deviceId,
+              capability: String(frame.capability ?? ''),
+              status: outcome.ok ? outcome.status : 'failed',
+              errorCode: outcome.ok ? (outcome.error?.code ?? null) : outcome.code,
+              startedAt: now,
+              endedAt: this.#now(),
+            });
+          } catch {
+            // The audit never stands in the way of the operation's answer.
+          }
           resolve(outcome);
         },
       };

@@ -15,8 +15,10 @@ import { AccountStore } from './account-store.ts';
 import { AccountSync, type Publish } from './account-sync.ts';
 import { registerAgentRoutes } from './agents/routes.ts';
 import { AgentStore } from './agents/store.ts';
+import { auditGrantDecisions, auditMethods, DeviceAuditLog } from './audit-log.ts';
 import { cloudRequest } from './cloud-client.ts';
 import { CloudSessions } from './cloud-session.ts';
+import { mcpResourceMethods, storedBytes } from './connectors/mcp-resources.ts';
 import {
   AttachmentStore,
   attachedFilesOf,
@@ -134,6 +136,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const store = new AccountStore(db, agents);
     const conversations = new ConversationStore(db);
     const attachments = new AttachmentStore(db);
+    const stored = storedBytes(db);
     const credentials = new PersonalCredentialStore(db, environment.encryptionKey);
     const runs = new RunStore(db);
     const outbox = new OutboxStore(db);
@@ -245,6 +248,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const presence = new Map<string, DevicePresence>();
     const grants = new GrantStore(db);
     const executionModes = new AccountExecutionModes(db);
+    const audit = new DeviceAuditLog(db);
     const invoker = new DeviceInvoker({
       server: () => gatewayServer,
       grant: (id) => grants.get(id),
@@ -253,7 +257,15 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       personalExecution: (_account, deviceId) =>
         presence.get(deviceId)?.capabilities.includes('personalExecution.v1') === true,
       log,
+      audit: (entry) =>
+        audit.record({
+          ...entry,
+          action: 'device.invoke',
+          entityType: 'device_invoke',
+          entityId: entry.requestId,
+        }),
     });
+    auditGrantDecisions(grants, audit);
     const choices = new CredentialChoices();
     const teamRuns = new TeamRuns();
     const teamOf = (conversationId: string) => {
@@ -307,12 +319,12 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       readAttachedFiles: async ({ run, messageId, session, signal }) => {
         const slots = liveSlotsOf(attachments, messageId);
         if (slots.length === 0) return null;
-        return readAttachedFiles(invoker, slots, {
-          account: session,
-          agentId: run.agentId,
-          runId: run.runId,
-          signal,
-        });
+        return readAttachedFiles(
+          invoker,
+          slots,
+          { account: session, agentId: run.agentId, runId: run.runId, signal },
+          stored,
+        );
       },
       accounts: store,
       outbox,
@@ -410,6 +422,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           contextLanes: (conversationId, userId) => contextLanes.lanesOf(conversationId, userId),
         }),
         ...attachmentMethods(attachments, () => publisher.wake()),
+        ...mcpResourceMethods({ db, attachments }),
         ...personalCredentialMethods(credentials),
         ...credentialChoiceMethods(credentials, choices),
         ...referenceCandidateMethods({ conversations, accounts: store, skills, documents }),
@@ -427,6 +440,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         }),
         ...contextMethods(contextLanes, conversations),
         ...memoryMethods(memory),
+        ...auditMethods(audit),
         ...sessionMethods({ conversations, runs }),
         ...approvalMethods(grants),
         ...executionApprovalMethods({ sessions }),

@@ -2,7 +2,15 @@
 // local policy, hosted approvals and execution policy. Grants and policies send only
 // the keys their handlers know, so a page cannot slip further fields through.
 import { z } from 'zod';
-import { exactly, integer, record, text, textOrEmpty } from '../arguments.ts';
+import {
+  exactly,
+  INVALID_ARGUMENT,
+  integer,
+  record,
+  strictId,
+  text,
+  textOrEmpty,
+} from '../arguments.ts';
 import { call, each, type FieldRules, namespace, subscribe } from '../table.ts';
 import { PLAIN } from './answers.ts';
 
@@ -37,12 +45,15 @@ export const approvals = () =>
     list: call.none(),
     approve: call.one(
       exactly({
-        grantId: textOrEmpty(64),
+        grantId: strictId(64),
         scope: z.string().max(32).optional(),
         schemaVersion: integer.optional(),
       }),
+      { invalid: INVALID_ARGUMENT },
     ),
-    deny: call.one(exactly({ grantId: textOrEmpty(64), reason: textOrEmpty(1024).optional() })),
+    deny: call.one(exactly({ grantId: strictId(64), reason: textOrEmpty(1024).optional() }), {
+      invalid: INVALID_ARGUMENT,
+    }),
   });
 
 export const resourceAccess = () => {
