@@ -19,6 +19,7 @@ import { expect, test } from '@playwright/test';
 import { deviceFunctionPreview } from '../common/device-functions.ts';
 import { launchApp, startCloud } from './support/app.ts';
 import { chooseTheme, THEME_LABEL } from './support/appearance.ts';
+import { setUpLocalPolicy } from './support/local-policy.ts';
 import { processTree } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
@@ -31,13 +32,12 @@ import {
 
 const PASSWORD = 'e2e-device-packages-password';
 const CARD = '.chat-window .approval-dialog--composer';
-const INSTALL = {
+// The local policy admits a request of one package type: the two types are two requests.
+const INSTALL_PIP = {
   skillSlug: 'demo-skill',
-  packages: [
-    { type: 'pip', name: 'requests', version: '2.31.0' },
-    { type: 'npm', name: 'lodash' },
-  ],
+  packages: [{ type: 'pip', name: 'requests', version: '2.31.0' }],
 };
+const INSTALL_NPM = { skillSlug: 'demo-skill', packages: [{ type: 'npm', name: 'lodash' }] };
 
 /** The stand-ins; the environment's pip holds its install until the release file exists. */
 function standIns(bin: string, log: string, release: string): void {
@@ -84,6 +84,11 @@ test('a skill’s packages are installed into its own environment, with progress
     await signInThroughWindow(app, windowId, PASSWORD);
     await welcomeOnceReady(app, windowId);
     await composerEditable(app, windowId);
+    // The person's local policy lets the agent install pip and npm packages and run commands.
+    await setUpLocalPolicy(app, windowId, [
+      { capabilities: ['package.install'], resourceScopes: ['pkg:pip', 'pkg:npm'] },
+      { capabilities: ['shell'], resourceScopes: ['dir:/'] },
+    ]);
     const lastReply = () =>
       evaluate<string>(
         app,
@@ -114,7 +119,7 @@ test('a skill’s packages are installed into its own environment, with progress
       await app.drive({ op: 'press', windowId, key: 'Enter' });
     };
 
-    await send('install_packages', INSTALL);
+    await send('install_packages', INSTALL_PIP);
     const progress = () =>
       evaluate<string>(
         app,
@@ -134,9 +139,12 @@ test('a skill’s packages are installed into its own environment, with progress
     writeFileSync(release, '');
     await expect
       .poll(lastReply, { timeout: 90_000 })
-      .toContain(
-        'The packages: pip requests installed at 2.31.0, npm lodash installed at 4.17.21.',
-      );
+      .toContain('The packages: pip requests installed at 2.31.0.');
+    await replySettled(app, windowId);
+    await send('install_packages', INSTALL_NPM);
+    await expect
+      .poll(lastReply, { timeout: 90_000 })
+      .toContain('The packages: npm lodash installed at 4.17.21.');
     await replySettled(app, windowId);
 
     const accounts = join(home, '.helmora-desktop', 'skill-envs');
@@ -150,13 +158,18 @@ test('a skill’s packages are installed into its own environment, with progress
       npm: ['lodash'],
       system: [],
     });
-    expect(readFileSync(log, 'utf8').trim().split('\n')).toEqual([
+    const ran = readFileSync(log, 'utf8').trim().split('\n');
+    const pipLines = [
       `python3 -m venv ${envDir}`,
       'pip install --disable-pip-version-check --no-input requests==2.31.0',
       'pip show requests',
+    ];
+    const npmLines = [
       'npm --version',
       `npm install --prefix ${join(envDir, 'npm')} --no-audit --no-fund lodash`,
-    ]);
+    ];
+    expect(ran.slice(0, pipLines.length)).toEqual(pipLines);
+    expect(ran.filter((line) => line.startsWith('npm'))).toEqual(npmLines);
 
     // The audit of the agent's command, from the page.
     await send('exec', { program: 'echo', args: ['audited'] }, 'echo audited');
@@ -177,7 +190,7 @@ test('a skill’s packages are installed into its own environment, with progress
       windowId,
       `helmoraDesktop.audit.search({ capability: 'package.install', source: 'device' })`,
     );
-    expect(installs.payload?.records).toHaveLength(1);
+    expect(installs.payload?.records).toHaveLength(2);
 
     // Nothing the installs started is left running.
     const standInsRunning = () =>
