@@ -80,7 +80,9 @@ test('a delete job moves the original to the Trash only after the box on this co
     const declined = await ask(idOf('keep.md'));
     const first = await box();
     await expect
-      .poll(() => evaluate<string>(app, first, "document.body?.innerText ?? ''"), { timeout: 30_000 })
+      .poll(() => evaluate<string>(app, first, "document.body?.innerText ?? ''"), {
+        timeout: 30_000,
+      })
       .toContain('Bản gốc trên máy này sẽ được chuyển vào Thùng rác');
     const text = await evaluate<string>(app, first, "document.body?.innerText ?? ''");
     expect(text).toContain('keep.md');
@@ -94,7 +96,9 @@ test('a delete job moves the original to the Trash only after the box on this co
     const confirmed = await ask(idOf('old.md'));
     const second = await box();
     await expect
-      .poll(() => evaluate<string>(app, second, "document.body?.innerText ?? ''"), { timeout: 30_000 })
+      .poll(() => evaluate<string>(app, second, "document.body?.innerText ?? ''"), {
+        timeout: 30_000,
+      })
       .toContain('old.md');
     await app.drive({ op: 'click', windowId: second, selector: '[data-dialog-button="0"]' });
     await expect.poll(() => statusOf(confirmed.id), { timeout: 60_000 }).toBe('done');
