@@ -374,6 +374,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     roots,
     pipeline: context.pipeline,
     originals,
+    imports,
     previewImage: (source, tier) => {
       const images = options.localImages?.() ?? null;
       if (images === null) throw kbError('IMAGE_LOCAL_MISSING');
