@@ -1,6 +1,7 @@
 // Another client asks this computer to delete an original: the running application shows
 // the warning box on its main window in the computer's language, and only a confirmed box
 // moves the file to the Trash and deletes its index entry; a dismissed box cancels the job.
+// A deletion interrupted after the index entry went is confirmed by recovery after a restart.
 import {
   existsSync,
   mkdirSync,
@@ -12,7 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { launchApp, startCloud } from './support/app.ts';
+import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { importFolder } from './support/knowledge.ts';
 import {
@@ -24,6 +25,18 @@ import {
 import { evaluate } from './support/window.ts';
 
 const PASSWORD = 'e2e-knowledge-delete-password';
+
+/** The phase of the delete receipt waiting on disk, or null when none waits. */
+function storedPhase(userDataDir: string): string | null {
+  const folder = join(userDataDir, 'kb-job-receipts');
+  if (!existsSync(folder)) return null;
+  const file = readdirSync(folder).find((name) => name.endsWith('.json'));
+  if (file === undefined) return null;
+  return (
+    (JSON.parse(readFileSync(join(folder, file), 'utf8')) as { receipt: { phase?: string } })
+      .receipt.phase ?? null
+  );
+}
 
 interface Job {
   readonly id: string;
@@ -37,15 +50,15 @@ test('a delete job moves the original to the Trash only after the box on this co
   const base = mkdtempSync(join(tmpdir(), 'helmora-e2e-delete-'));
   const dataHome = join(base, 'data');
   mkdirSync(dataHome);
-  const app = launchApp({
-    cloud,
-    env: { XDG_DATA_HOME: dataHome, LANGUAGE: 'vi_VN', LC_ALL: 'vi_VN.UTF-8' },
-  });
+  const env = { XDG_DATA_HOME: dataHome, LANGUAGE: 'vi_VN', LC_ALL: 'vi_VN.UTF-8' };
+  const app = launchApp({ cloud, env });
+  let again: RunningApp | undefined;
   try {
     const folder = join(base, 'notes');
     mkdirSync(folder);
     writeFileSync(join(folder, 'keep.md'), '# Keep\n\nThis note stays.\n');
     writeFileSync(join(folder, 'old.md'), '# Old\n\nThis note goes to the Trash.\n');
+    writeFileSync(join(folder, 'late.md'), '# Late\n\nDeleted just before the process dies.\n');
     const windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
     await expect
@@ -87,7 +100,8 @@ test('a delete job moves the original to the Trash only after the box on this co
     const text = await evaluate<string>(app, first, "document.body?.innerText ?? ''");
     expect(text).toContain('keep.md');
     expect(text).toContain('Chuyển vào Thùng rác và xóa chỉ mục');
-    await app.drive({ op: 'press', windowId: first, key: 'Escape' });
+    // The box closes at the key, sometimes before the driver hears back from it.
+    await app.drive({ op: 'press', windowId: first, key: 'Escape' }).catch(() => {});
     await expect.poll(() => statusOf(declined.id), { timeout: 60_000 }).toBe('cancelled');
     expect(readFileSync(join(folder, 'keep.md'), 'utf8')).toContain('This note stays.');
     expect(await listed()).toContain(idOf('keep.md'));
@@ -100,7 +114,9 @@ test('a delete job moves the original to the Trash only after the box on this co
         timeout: 30_000,
       })
       .toContain('old.md');
-    await app.drive({ op: 'click', windowId: second, selector: '[data-dialog-button="0"]' });
+    await app
+      .drive({ op: 'click', windowId: second, selector: '[data-dialog-button="0"]' })
+      .catch(() => {});
     await expect.poll(() => statusOf(confirmed.id), { timeout: 60_000 }).toBe('done');
     expect(existsSync(join(folder, 'old.md'))).toBe(false);
     expect(readdirSync(folder).filter((name) => name.startsWith('.helmora-delete-'))).toEqual([]);
@@ -108,8 +124,43 @@ test('a delete job moves the original to the Trash only after the box on this co
     expect(readFileSync(trashed, 'utf8')).toContain('This note goes to the Trash.');
     await expect.poll(listed, { timeout: 15_000 }).not.toContain(idOf('old.md'));
     expect(await listed()).toContain(idOf('keep.md'));
+
+    // Killed after the index deletion, before the cloud took the completion: after the
+    // restart recovery confirms the job, and the original stays in the Trash.
+    await cloudControl(cloud, '/vault-jobs/hold', { held: true });
+    const interrupted = await ask(idOf('late.md'));
+    const third = await box();
+    await expect
+      .poll(() => evaluate<string>(app, third, "document.body?.innerText ?? ''"), {
+        timeout: 30_000,
+      })
+      .toContain('late.md');
+    await app
+      .drive({ op: 'click', windowId: third, selector: '[data-dialog-button="0"]' })
+      .catch(() => {});
+    await expect
+      .poll(() => storedPhase(app.userDataDir), { timeout: 60_000 })
+      .toBe('index_deleted');
+    app.kill();
+    await app.exited();
+    await cloudControl(cloud, '/vault-jobs/lapse', { email: MEMBER_EMAIL, jobId: interrupted.id });
+    await cloudControl(cloud, '/vault-jobs/hold', { held: false });
+    again = launchApp({ cloud, userDataDir: app.userDataDir, env });
+    const reopened = await again.readyMainWindow();
+    await expect
+      .poll(async () => (await accountSyncState(again as RunningApp, reopened)).status, {
+        timeout: 45_000,
+      })
+      .toBe('ready');
+    await expect.poll(() => statusOf(interrupted.id), { timeout: 60_000 }).toBe('done');
+    await expect.poll(() => storedPhase(app.userDataDir), { timeout: 15_000 }).toBeNull();
+    expect(existsSync(join(folder, 'late.md'))).toBe(false);
+    expect(readFileSync(join(dataHome, 'Trash', 'files', 'late.md'), 'utf8')).toContain(
+      'Deleted just before',
+    );
   } finally {
     app.kill();
+    again?.kill();
     await cloud.stop();
     app.cleanup();
   }
