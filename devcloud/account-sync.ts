@@ -25,6 +25,7 @@ import { accountChanges } from './conversations/changes.ts';
 import { accountTeams } from './expert-markets.ts';
 import { HttpError, parseWith } from './http.ts';
 import type { DevCloudStore } from './store.ts';
+import type { ContentEcho } from './vault-content.ts';
 
 const Query = z.strictObject({
   [ACCOUNT_SYNC_AFTER]: z
@@ -64,12 +65,22 @@ function relayProofOf(headers: Record<string, unknown>): RelayProof | null {
 const refusedProof = () =>
   new HttpError(401, 'RELAY_BINDING_INVALID', 'the relay proof is not valid');
 
+// Echoes ride on the page only when there are any, so an older runtime's answer is unchanged.
+function echoesOf(
+  principal: GatewayPrincipal,
+  contentEchoes: ((principal: GatewayPrincipal) => readonly ContentEcho[]) | undefined,
+) {
+  const echoes = contentEchoes?.(principal) ?? [];
+  return echoes.length === 0 ? {} : { vaultContentEchoes: [...echoes] };
+}
+
 export function registerAccountSyncRoutes(
   app: FastifyInstance,
   store: DevCloudStore,
   verify: ControlPlaneVerifier,
   now: () => number,
   verifyRelayProof?: RelayProofVerifier,
+  contentEchoes?: (principal: GatewayPrincipal) => readonly ContentEcho[],
 ): void {
   app.get(
     ACCOUNT_SYNC_PATH,
@@ -120,6 +131,7 @@ export function registerAccountSyncRoutes(
           conversations: changes.conversations,
           messages: changes.messages,
           hasMore: changes.hasMore,
+          ...echoesOf(principal, contentEchoes),
         });
       });
     },

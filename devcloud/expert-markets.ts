@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { transaction } from '../common/sqlite.ts';
 import type { CloudConversation } from '../shared/cloud-conversations.ts';
+import { teamMemberAgentId } from '../shared/expert-team-members.ts';
 import { GATEWAY_CATALOGUE } from '../shared/gateway/catalogue/index.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
 import { serveFromCatalogue } from '../shared/gateway/serve.ts';
@@ -77,6 +78,7 @@ const SEED_TEAMS = [
     members: [
       { role: 'lead', name: 'Launch lead' },
       { role: 'writer', name: 'Copywriter' },
+      { role: 'reviewer', name: 'Reviewer' },
     ],
   },
 ] as const;
@@ -405,7 +407,10 @@ export function teamPresentationMethods(
           name: team.name,
           description: template?.description ?? '',
           members: (template ? templateMembers(template) : []).map((member) => ({
-            agentId: member.role === 'lead' ? (lead?.participantId ?? '') : '',
+            agentId:
+              member.role === 'lead'
+                ? (lead?.participantId ?? '')
+                : teamMemberAgentId(team.team_id, member.role),
             displayName: member.name,
             role: member.role === 'lead' ? 'lead' : member.role,
           })),

@@ -58,6 +58,7 @@ import { openDatabase } from './store/database.ts';
 import { openDevCloudStore } from './store.ts';
 import { registerTestControl } from './test-control.ts';
 import { createUsageLedger, type RecordedCall } from './usage/ledger.ts';
+import { registerVaultContentRoutes } from './vault-content.ts';
 import { createVaultInbox, registerVaultInboxRoutes } from './vault-inbox.ts';
 import { createVaultJobs } from './vault-jobs.ts';
 import { registerVaultOcrRoutes } from './vault-ocr.ts';
@@ -239,7 +240,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   });
   registerModelServiceRoutes(app, modelBackend, verifySession, { ledger: usage, now });
   const vaultCopies = registerVaultSearchRoutes(app, store, verifySession, now);
-  registerVaultOcrRoutes(app, verifySession);
+  const vaultContent = registerVaultContentRoutes(app, store, verifySession, now);
   // The agents this service runs itself hear of each new message; they are made below.
   let onPublished: NonNullable<
     Parameters<typeof createConversationAuthority>[0]['onPublished']
@@ -323,14 +324,21 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   registerAttachmentPreviewRoute(app, store, verifyAccessToken);
   // A relay proof is the cloud device's connect binding (an installation's device names
   // its installation after the nonce); the device registry comes next.
-  registerAccountSyncRoutes(app, store, verifySession, now, (principal, proof) => {
-    const colon = proof.deviceNonce.lastIndexOf(':');
-    const installationId = colon > 0 ? proof.deviceNonce.slice(colon + 1) : undefined;
-    devices.verifyBinding(principal, {
-      ...proof,
-      ...(installationId !== undefined && { installationId }),
-    } as GatewayConnectParams);
-  });
+  registerAccountSyncRoutes(
+    app,
+    store,
+    verifySession,
+    now,
+    (principal, proof) => {
+      const colon = proof.deviceNonce.lastIndexOf(':');
+      const installationId = colon > 0 ? proof.deviceNonce.slice(colon + 1) : undefined;
+      devices.verifyBinding(principal, {
+        ...proof,
+        ...(installationId !== undefined && { installationId }),
+      } as GatewayConnectParams);
+    },
+    (principal) => vaultContent.echoes(principal),
+  );
   registerExpertMarketRoutes(app, store, verifySession, now);
   const appVersions = createAppVersionCatalogue(store, now);
   registerAppVersionRoutes(app, appVersions);
@@ -346,11 +354,13 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const vaultJobs = createVaultJobs(store, now, (account, event, payload) =>
     announceJob(account, event, payload),
   );
+  registerVaultOcrRoutes(app, verifySession, { vaultJobs });
   const vaultInbox = createVaultInbox(store, now);
   registerVaultInboxRoutes(app, store, verifyAccessToken);
   if (settings.testControl === '1') {
     registerTestControl(app, {
       vaultJobs,
+      vaultContent,
       vaultInbox,
       messageActions,
       executionApprovals,
@@ -404,6 +414,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       ...executionApprovals.methods,
       ...deviceInvoker.methods(),
       ...vaultJobs.methods,
+      ...vaultContent.methods,
       ...vaultInbox.methods,
       ...cloudConversationMethods(conversations, {
         membership,

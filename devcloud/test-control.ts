@@ -28,6 +28,7 @@ import type { DirectoryAccount, IdentityDirectory } from './identities.ts';
 import type { ProfileService } from './profiles.ts';
 import type { Database } from './store/database.ts';
 import type { DevCloudStore } from './store.ts';
+import type { VaultContent } from './vault-content.ts';
 import { INBOX_KINDS, type VaultInbox } from './vault-inbox.ts';
 import type { VaultJobs } from './vault-jobs.ts';
 
@@ -48,6 +49,7 @@ export interface TestControlOptions {
   readonly executionApprovals?: Pick<ExecutionApprovals, 'request' | 'misanswerNext'>;
   readonly hostedAgents?: Pick<HostedAgents, 'add'>;
   readonly vaultJobs?: VaultJobs;
+  readonly vaultContent?: Pick<VaultContent, 'holdCleanups' | 'holdEchoes'>;
   readonly vaultInbox?: VaultInbox;
 }
 
@@ -348,6 +350,18 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
       scope.post('/vault-jobs/hold', async (request) => {
         const { held } = parseWith(JobHold, request.body);
         options.vaultJobs?.holdCompletions(held);
+        return { held };
+      });
+      // Clean-ups stay pending while held, as a slow cloud would keep them.
+      scope.post('/vault-cleanups/hold', async (request) => {
+        const { held } = parseWith(JobHold, request.body);
+        options.vaultContent?.holdCleanups(held);
+        return { held };
+      });
+      // Uploads keep waiting for their echo while held.
+      scope.post('/vault-echoes/hold', async (request) => {
+        const { held } = parseWith(JobHold, request.body);
+        options.vaultContent?.holdEchoes(held);
         return { held };
       });
       scope.get('/vault-jobs', async (request) => {

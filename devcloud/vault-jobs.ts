@@ -61,6 +61,16 @@ export interface VaultJobs {
   holdCompletions(held: boolean): void;
   /** The account's device that was seen last, where a request names none. */
   lastSeenDevice(account: JobAccount): string | null;
+  /** A running job under a lease that is still current, or null. */
+  leased(account: JobAccount, jobId: string): LeasedJob | null;
+}
+
+export interface LeasedJob {
+  readonly jobId: string;
+  readonly deviceId: string;
+  readonly documentId: string | null;
+  readonly kind: string;
+  readonly leaseToken: string;
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -347,6 +357,24 @@ export function createVaultJobs(
         )
         .get(account.tenantId, account.userId) as { device_id: string } | undefined;
       return row?.device_id ?? null;
+    },
+    leased(account, jobId) {
+      const row = select(account, jobId);
+      if (
+        row === null ||
+        row.status !== 'running' ||
+        row.lease_token === null ||
+        (row.lease_expires_at ?? 0) <= now()
+      ) {
+        return null;
+      }
+      return {
+        jobId: row.job_id,
+        deviceId: row.device_id,
+        documentId: row.document_id,
+        kind: row.kind,
+        leaseToken: row.lease_token,
+      };
     },
     list(account) {
       return (

@@ -58,7 +58,7 @@ export function registerVaultSearchRoutes(
     const rows = db
       .prepare(
         `SELECT document, body FROM vault_cloud_copies WHERE tenant_id = ? AND user_id = ?
-         ORDER BY updated_at DESC, document_id DESC`,
+         AND echo_state = 'consumed' AND body != '' ORDER BY updated_at DESC, document_id DESC`,
       )
       .all(principal.tenantId, principal.userId) as { document: string; body: string }[];
     const matching = rows.filter((row) => row.body.toLocaleLowerCase().includes(needle));
@@ -85,7 +85,8 @@ export function registerVaultSearchRoutes(
     const usage = db
       .prepare(
         `SELECT count(*) AS objects, coalesce(sum(length(CAST(document AS BLOB)) + length(CAST(body AS BLOB))), 0) AS bytes
-         FROM vault_cloud_copies WHERE tenant_id = ? AND user_id = ?`,
+         FROM vault_cloud_copies WHERE tenant_id = ? AND user_id = ?
+         AND echo_state = 'consumed' AND body != ''`,
       )
       .get(principal.tenantId, principal.userId) as { objects: number; bytes: number };
     return { formatVersion: 1, serializedBytes: usage.bytes, objectCount: usage.objects };

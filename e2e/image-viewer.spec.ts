@@ -187,6 +187,32 @@ test('an image of a conversation opens in the viewer window, steps, saves, copie
       readFileSync(join(folder, 'wide.png')),
     );
 
+    // The page's background is the window's own; at 760 pixels and less the zoom level and
+    // the file name give way and the navigation buttons shrink and move to the edges; on
+    // macOS the toolbar leaves room for the window buttons.
+    const style = (selector: string, property: string) =>
+      evaluate<string>(
+        app,
+        viewer,
+        `getComputedStyle(document.querySelector(${JSON.stringify(selector)})).${property}`,
+      );
+    const theme = await evaluate<string>(app, viewer, 'document.documentElement.dataset.theme');
+    expect(await style('body', 'backgroundColor')).toBe(
+      theme === 'light' ? 'rgb(245, 245, 246)' : 'rgb(16, 16, 16)',
+    );
+    expect(await style('#previous', 'width')).toBe('48px');
+    await app.drive({ op: 'setBounds', windowId: viewer, bounds: { width: 740, height: 600 } });
+    await expect.poll(() => style('#zoom-level', 'display')).toBe('none');
+    expect(await style('#filename', 'display')).toBe('none');
+    expect(await style('#previous', 'width')).toBe('44px');
+    expect(await style('#previous', 'left')).toBe('8px');
+    await evaluate(app, viewer, 'void (document.documentElement.dataset.platform = "darwin")');
+    expect(await style('.viewer-toolbar', 'paddingLeft')).toBe('80px');
+    await settledShot(app, viewer, 'viewer-narrow-en');
+    await evaluate(app, viewer, 'void (document.documentElement.dataset.platform = "other")');
+    await app.drive({ op: 'setBounds', windowId: viewer, bounds: { width: 1032, height: 760 } });
+    await expect.poll(() => style('#zoom-level', 'display')).not.toBe('none');
+
     // Copy puts the shown picture on the clipboard as PNG.
     await app.drive({ op: 'click', windowId: viewer, selector: '#copy-preview' });
     await expect.poll(() => viewerText(app, viewer, 'status')).toBe('Preview copied');

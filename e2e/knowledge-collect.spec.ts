@@ -3,16 +3,29 @@
 // through its menu lands in the Inbox and is found by its words; items the account's
 // phone put into the cloud inbox are imported at the first poll and confirmed once, also
 // when the process is killed between an item's import and its confirmation.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { chooseTheme, THEME_LABEL } from './support/appearance.ts';
+import {
+  readRuntime,
+  sendFromComposer,
+  showFolder,
+  storedMessageId,
+} from './support/attachments.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
-import { bridgeCall, MEMBER_EMAIL, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
-import { evaluate, openRow, settledShot } from './support/window.ts';
+import {
+  bridgeCall,
+  MEMBER_EMAIL,
+  runtimeReady,
+  signInThroughWindow,
+  welcomeOnceReady,
+} from './support/sign-in.ts';
+import { drawnDialog, evaluate, openRow, sendFirstMessage, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-knowledge-collect-password';
 const LANGUAGE_ENV = { zh: 'zh_CN', en: 'en_US', vi: 'vi_VN' } as const;
@@ -151,6 +164,11 @@ test('items the phone put into the cloud inbox are imported, confirmed once, als
       kind: 'conversation_message',
       payload: { text: '[2026-03-01 09:00] Ann: the ferry leaves at noon' },
     });
+    const ledger = await send({
+      kind: 'attachment',
+      payload: { filename: 'ledger.txt', mime: 'text/plain' },
+      objectBase64: Buffer.from('The harbour ledger closes in March.\n').toString('base64'),
+    });
     const privateLink = await send({ kind: 'url', payload: { url: `http://127.0.0.1:${port}/` } });
     const broken = await send({ kind: 'photo', payload: { filename: 'x.exe', mime: 'image/png' } });
 
@@ -161,6 +179,7 @@ test('items the phone put into the cloud inbox are imported, confirmed once, als
       .poll(async () => (await itemOf(note.id))?.status, { timeout: 60_000 })
       .toBe('imported');
     await expect.poll(async () => (await itemOf(message.id))?.status).toBe('imported');
+    await expect.poll(async () => (await itemOf(ledger.id))?.status).toBe('imported');
     const imported = (await itemOf(note.id)) as InboxItem;
     expect(imported.confirmations).toBe(1);
     expect(receiptDocuments(first).get(note.id)).toBe(imported.importedDocumentId);
@@ -177,6 +196,7 @@ test('items the phone put into the cloud inbox are imported, confirmed once, als
           sourceDeviceKind: 'mobile',
         }),
         expect.objectContaining({ title: 'Conversation message.chat' }),
+        expect.objectContaining({ title: 'ledger.txt' }),
       ]),
     );
     const found = await call<{ hits: { document: Listed }[] }>(
@@ -224,5 +244,75 @@ test('items the phone put into the cloud inbox are imported, confirmed once, als
     await cloud.stop();
     first.cleanup();
     local.close();
+  }
+});
+
+test('an attachment of a message is saved from the menu as its verified original', async () => {
+  test.setTimeout(180_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' } });
+  const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-collect-'));
+  try {
+    const windowId = await app.readyMainWindow();
+    await signInThroughWindow(app, windowId, PASSWORD);
+    const conversationId = await welcomeOnceReady(app, windowId);
+    await sendFirstMessage(app, windowId, conversationId);
+    writeFileSync(
+      join(folder, 'tides.md'),
+      '# Tides\n\nHigh water at the harbour mouth is at 06:40.\n',
+    );
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.attachment-menu-trigger' });
+    await app.drive({ op: 'click', windowId, selector: '.attachment-menu-trigger' });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.attachment-source-entry' });
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.attachment-source-entry[data-action="file"]',
+    });
+    const picker = await drawnDialog(app);
+    await showFolder(app, picker, folder);
+    await app.drive({ op: 'click', windowId: picker, selector: 'li.file:has-text("tides.md")' });
+    await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.composer-attachment-chip' });
+    await sendFromComposer(app, windowId, 'The tide table');
+    const messageId = await storedMessageId(app.userDataDir, 'The tide table');
+    const slot = () =>
+      readRuntime(app.userDataDir, (db) =>
+        db
+          .prepare(
+            'SELECT attachment_id AS attachmentId, delivery_state AS state FROM message_attachments WHERE message_id = ?',
+          )
+          .get(messageId),
+      ) as { attachmentId: string; state: string } | undefined;
+    // Saved only once the cloud holds the file.
+    await expect.poll(() => slot()?.state, { timeout: 60_000 }).toBe('available');
+    const { attachmentId } = slot() as { attachmentId: string };
+    const bubble = '.chat-window .message-bubble:has-text("The tide table")';
+    await app.drive({ op: 'click', windowId, selector: bubble, button: 'right' });
+    await app.drive({ op: 'waitForSelector', windowId, selector: MENU });
+    await settledShot(app, windowId, 'collect-attachment-menu');
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: `${MENU} [data-menu-item="collect:${attachmentId}"]`,
+    });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: `.chat-pane :text("${SAVED.en}")`,
+      timeoutMs: 30_000,
+    });
+    await expect.poll(() => inboxTitles(app, windowId)).toContain('tides.md');
+    const found = await call<{ hits: { document: Listed }[] }>(
+      app,
+      windowId,
+      `searchDocuments(${JSON.stringify({ query: 'harbour mouth' })})`,
+    );
+    expect(found.payload.hits.map((hit) => hit.document.title)).toContain('tides.md');
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+    rmSync(folder, { recursive: true, force: true });
   }
 });

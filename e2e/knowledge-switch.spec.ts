@@ -66,10 +66,14 @@ test('knowledge is switched off and on in the window, and the switch outlives a 
   try {
     const windowId = await first.readyMainWindow();
     const steps = compositionSteps(first.userDataDir);
-    for (const step of ['knowledge-switch', 'knowledge-derived-caches', 'knowledge-controller']) {
+    for (const step of [
+      'knowledge-switch',
+      'knowledge-derived-caches',
+      'knowledge-controller',
+      'knowledge-inbox-consumer',
+    ]) {
       expect(steps).toContain(step);
     }
-    expect(steps).toContain('knowledge-inbox-consumer:skipped');
     await signInThroughWindow(first, windowId, PASSWORD);
     await workspaceReady(first, windowId);
 

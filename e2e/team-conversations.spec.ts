@@ -18,7 +18,7 @@ import {
   signInThroughWindow,
   welcomeOnceReady,
 } from './support/sign-in.ts';
-import { conversationRow, evaluate, settledShot } from './support/window.ts';
+import { conversationRow, evaluate, settledShot, shot } from './support/window.ts';
 
 const PASSWORD = 'e2e-team-conversations-password';
 const NEW_CONVERSATION = '.chat-header .new-conversation button';
@@ -153,6 +153,120 @@ test('a team conversation offers a new one, and a start whose answer was lost is
         ?.teams,
     ).toHaveLength(1);
     expect(await teamConversations(app, main, teamId)).toHaveLength(3);
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+});
+
+/** The team made from the market and a conversation with it, open in the window. */
+async function openTeamConversation(app: RunningApp, main: number) {
+  const call = <T>(expression: string) => bridgeCall<T>(app, main, expression);
+  const created = await call<{ ok: boolean; payload?: { teamId: string } }>(
+    `helmoraDesktop.expertTeamMarket.create(${JSON.stringify({
+      id: 'launch-team',
+      revision: 2,
+      requestId: uuidV7(),
+      name: 'Product launch team',
+    })})`,
+  );
+  const teamId = created.payload?.teamId ?? '';
+  await expect
+    .poll(
+      async () =>
+        (await call<{ payload?: { teams?: unknown[] } }>('helmoraDesktop.expertTeams.list()'))
+          .payload?.teams?.length,
+      { timeout: 30_000 },
+    )
+    .toBe(1);
+  const started = await call<{ payload?: { conversationId: string } }>(
+    `helmoraDesktop.expertTeams.startConversation(${JSON.stringify({ teamId })})`,
+  );
+  const conversationId = started.payload?.conversationId ?? '';
+  await app.drive({
+    op: 'click',
+    windowId: main,
+    selector: conversationRow(conversationId),
+    timeoutMs: 30_000,
+  });
+  return { teamId, conversationId };
+}
+
+interface Row {
+  member: boolean;
+  live: boolean;
+  name: string;
+  text: string;
+}
+
+const rows = (app: RunningApp, windowId: number) =>
+  evaluate<Row[]>(
+    app,
+    windowId,
+    `[...document.querySelectorAll('.chat-window .message-row')].map((row) => ({
+      member: row.classList.contains('expert-team-member-row'),
+      live: row.classList.contains('streaming') || row.querySelector('.streaming') !== null,
+      name: row.querySelector('.message-sender')?.textContent ?? '',
+      text: row.querySelector('.message-bubble')?.textContent ?? '',
+    }))`,
+  );
+
+test('the members of a team reply in the list, after the coordinator’s live message and then before its answer', async () => {
+  test.setTimeout(240_000);
+  // Slow pieces keep the coordinator streaming while its members have answered.
+  const cloud = await startCloud({
+    HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD,
+    HELMORA_DEVCLOUD_SLOW_PIECE_MS: '1500',
+  });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
+  try {
+    const main = await app.readyMainWindow();
+    await signInThroughWindow(app, main, PASSWORD);
+    await welcomeOnceReady(app, main);
+    const { conversationId } = await openTeamConversation(app, main);
+    await app.drive({ op: 'waitForSelector', windowId: main, selector: '.composer-input' });
+    await app.drive({
+      op: 'fill',
+      windowId: main,
+      selector: '.composer-input',
+      value: '[team] [slow] Plan the launch',
+    });
+    await app.drive({ op: 'press', windowId: main, key: 'Enter' });
+    const shape = async () =>
+      (await rows(app, main)).map((row) => (row.member ? row.name : row.live ? 'live' : 'message'));
+    await expect
+      .poll(shape, { timeout: 60_000, intervals: [100] })
+      .toEqual(['message', 'live', 'Copywriter', 'Reviewer']);
+    await shot(app, main, 'team-replies-live-zh-light');
+    await expect
+      .poll(shape, { timeout: 60_000 })
+      .toEqual(['message', 'Copywriter', 'Reviewer', 'message']);
+    const shown = await rows(app, main);
+    expect(shown[1]?.text).toContain('Write the launch announcement');
+    expect(shown[2]?.text).toContain('Check the announcement');
+    expect(shown[3]?.text).toContain(
+      'The writer answered. The reviewer answered. That is all I found.',
+    );
+    // The members' runs are no messages of the conversation: it holds the question and the answer.
+    const stored = await bridgeCall<{ payload?: { messages?: { content: string }[] } }>(
+      app,
+      main,
+      `helmoraDesktop.conversations.listMessages(${JSON.stringify({ conversationId, limit: 20 })})`,
+    );
+    expect(stored.payload?.messages?.map((m) => m.content)).toEqual([
+      '[team] [slow] Plan the launch',
+      'The writer answered. The reviewer answered. That is all I found.',
+    ]);
+    for (const language of ['zh', 'en', 'vi'] as const) {
+      if (language !== 'zh') {
+        await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL[language]);
+      }
+      for (const theme of ['light', 'dark'] as const) {
+        await chooseTheme(app, main, theme, THEME_LABEL[language][theme]);
+        await settledShot(app, main, `team-replies-${language}-${theme}`);
+      }
+    }
   } finally {
     app.kill();
     await cloud.stop();

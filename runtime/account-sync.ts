@@ -52,6 +52,11 @@ export interface AccountSyncOptions {
     message: StoredMessage,
     account: { readonly userId: string; readonly deviceId: string | null },
   ) => (() => void) | null;
+  /** Knowledge uploads the cloud received, echoed with a page, for the vault to confirm. */
+  readonly onContentEchoes?: (
+    session: CloudSession,
+    echoes: NonNullable<AccountSyncAnswer['vaultContentEchoes']>,
+  ) => void;
   /** The cloud device's proof to carry, asked of the desktop before each pull. */
   readonly relayProof?: (session: CloudSession) => Promise<Record<string, string> | null>;
   readonly now?: () => Date;
@@ -214,6 +219,9 @@ export class AccountSync {
         }
         const deviceId = proof?.[RELAY_PROOF_HEADERS.deviceId] ?? null;
         committed = this.#commit(session, answer, deviceId) ?? committed;
+        if (answer.vaultContentEchoes !== undefined && answer.vaultContentEchoes.length > 0) {
+          this.#options.onContentEchoes?.(session, answer.vaultContentEchoes);
+        }
         more = answer.hasMore;
       }
       this.#failures = 0;

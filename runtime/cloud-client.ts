@@ -23,7 +23,7 @@ export class CloudRequestError extends CodedError {
 }
 
 export interface CloudRequest<S extends z.ZodType> {
-  readonly method: 'GET' | 'POST' | 'PATCH';
+  readonly method: 'GET' | 'POST' | 'PATCH' | 'PUT';
   /** Path and query under the session's base. */
   readonly path: string;
   readonly body?: unknown;

@@ -8,6 +8,7 @@ import { DeviceInvoker } from '../common/device-invokes.ts';
 import { CodedError } from '../shared/coded-error.ts';
 import { runContinuationPath } from '../shared/gateway/run-continuation.ts';
 import type { GatewayServer } from '../shared/gateway/server.ts';
+import { INDEX_UPDATED_EVENT } from '../shared/knowledge-vault.ts';
 import { AccountStore } from './account-store.ts';
 import { AccountSync, type Publish } from './account-sync.ts';
 import { registerAgentRoutes } from './agents/routes.ts';
@@ -61,14 +62,16 @@ import { ContextLanes } from './runs/context-lanes.ts';
 import { credentialTools } from './runs/credential-tools.ts';
 import { deviceTools } from './runs/device-tools.ts';
 import { contextMethods, runMethods } from './runs/methods.ts';
-import { summarise } from './runs/model-client.ts';
+import { streamCompletion, summarise } from './runs/model-client.ts';
 import { APPROVAL_WAIT_MS } from './runs/run-execution.ts';
 import { RunStore } from './runs/run-store.ts';
 import type { PublishToAccount } from './runs/run-stream.ts';
 import { sessionMethods } from './runs/session-methods.ts';
+import { runPreviewMethods, TeamRuns, teamTools } from './runs/team-runs.ts';
 import { BuiltinSkills, runtimeTools } from './runs/tools.ts';
 import { consumeServiceTokenFile } from './service-token.ts';
 import { skillListMethods } from './skills-list.ts';
+import { ContentUploader, cloudCleanupComplete } from './vault/content-uploads.ts';
 import { registerDocumentRoutes } from './vault/document-routes.ts';
 import { DocumentStore } from './vault/document-store.ts';
 import { registerInboxRoutes } from './vault/inbox-routes.ts';
@@ -195,6 +198,17 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       },
       announceRecall: (messageId) =>
         announceMessage({ conversations, publish: publishToAccount }, messageId),
+      onContentEchoes: (session, echoes) => void uploader.confirmEchoes(session, echoes),
+    });
+    const uploader = new ContentUploader({
+      documents,
+      sessions,
+      deviceOf: (account, rootId) => roots.get(account, rootId)?.deviceId,
+      onReceived: () => accountSync.wake(),
+      announce: (account, docIds) =>
+        publishToAccount(INDEX_UPDATED_EVENT, { userId: account.userId, docIds }),
+      log,
+      ...(fetchImpl && { fetchImpl }),
     });
     const identityChanges = new IdentityChanges({
       sessions,
@@ -237,6 +251,13 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       log,
     });
     const choices = new CredentialChoices();
+    const teamRuns = new TeamRuns();
+    const teamOf = (conversationId: string) => {
+      const teamId = conversations.conversation(conversationId)?.teamId;
+      return typeof teamId === 'string' && teamId !== '' ? teamId : null;
+    };
+    // The runs are made after their tools; the team's members share the coordinator's model.
+    let memberModel: (agentId: string) => Promise<string | null> = async () => null;
     const tools = [
       ...runtimeTools(skills),
       ...deviceTools({
@@ -253,6 +274,21 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           if (session === null) return '';
           return store.agents(session).find((agent) => agent.id === agentId)?.displayName ?? '';
         },
+      }),
+      ...teamTools({
+        teamRuns,
+        teamOf,
+        session: () => sessions.current(),
+        modelOf: (agentId) => memberModel(agentId),
+        callModel: ({ session, model, messages, caller, signal, onDelta }) =>
+          streamCompletion({
+            session,
+            request: { model, messages, stream: true },
+            caller,
+            signal,
+            onDelta,
+            fetchImpl,
+          }),
       }),
     ];
     // The lanes need the runs' agents and models, the runs the lanes' summaries.
@@ -296,6 +332,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       lanes: () => lanes,
       memory,
     });
+    memberModel = async (agentId) => (await agentRuns.agentInfo(agentId)).model;
     lanes = new ContextLanes({
       db,
       conversations,
@@ -374,6 +411,16 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...referenceCandidateMethods({ conversations, accounts: store, skills, documents }),
         ...skillListMethods({ accounts: store, skills }),
         ...runMethods(runs, agentRuns),
+        ...runPreviewMethods({
+          teamRuns,
+          run: (runId) => runs.run(runId),
+          isActive: (runId) => agentRuns.isActive(runId),
+          teamOf,
+          summaryOf: (runId) => {
+            const resultId = runs.run(runId)?.resultMessageId ?? null;
+            return resultId === null ? null : (conversations.message(resultId)?.content ?? null);
+          },
+        }),
         ...contextMethods(contextLanes, conversations),
         ...memoryMethods(memory),
         ...sessionMethods({ conversations, runs }),
@@ -429,6 +476,9 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           documents,
           publish: publishToAccount,
           log,
+          onUploadRequested: () => uploader.wake(),
+          cleanupComplete: (documentId, operationId) =>
+            cloudCleanupComplete(sessions.current(), documentId, operationId, fetchImpl),
         });
       },
     });
@@ -445,6 +495,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           relayBindings.close();
           rootWatch.close();
           await accountSync.close();
+          await uploader.close();
           await identityChanges.close();
           await http.close();
         } finally {

@@ -56,6 +56,17 @@ export const AccountSyncAnswerSchema = z.strictObject({
   messages: z.array(CloudMessageSchema).max(ACCOUNT_SYNC_PAGE_LIMIT),
   /** More changes follow after `cursor`. */
   hasMore: z.boolean(),
+  /** Knowledge content uploads the cloud received and waits to hear this device confirm. */
+  vaultContentEchoes: z
+    .array(
+      z.strictObject({
+        operationId: z.uuid(),
+        documentId: z.uuid(),
+        contentHash: z.string().regex(/^[0-9a-f]{64}$/),
+      }),
+    )
+    .max(100)
+    .optional(),
 });
 export type AccountSyncAnswer = z.infer<typeof AccountSyncAnswerSchema>;
 

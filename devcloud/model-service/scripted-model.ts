@@ -18,11 +18,14 @@
 //   [fail-summary]  with [summary]: a failure instead of the summary
 //   [recall]        an answer from the memories the request gave
 //   [context]       what the request holds of the conversation: its summary, its messages
+//   [team]          in a team conversation: parts handed to the team's writer and reviewer,
+//                   then a summary of what they answered
 //   [attachments]   the files the person's last message carries: each name, byte count and
 //                   SHA-256, counted over the text itself where the file came as text
 // Without a marker the answer repeats what the person wrote. When the request names the
 // conversation's mode, the answer begins by naming it, and in `ask` it calls no tool.
 import { createHash } from 'node:crypto';
+import { TEAM_TOOL } from '../../shared/expert-team-members.ts';
 import type {
   ChatCompletionRequest,
   ChatMessage,
@@ -51,6 +54,7 @@ export const SCRIPT_MARKERS = [
   'recall',
   'context',
   'attachments',
+  'team',
 ] as const;
 export type ScriptMarker = (typeof SCRIPT_MARKERS)[number];
 export const SLOW_PIECE_MS = 200;
@@ -125,6 +129,9 @@ function resultSentence(name: string, result: string): string {
     const { credential, server, port } = value as Record<string, unknown>;
     const name = (credential as { name?: unknown } | undefined)?.name;
     return `The SSH key “${String(name ?? '')}” was allowed for ${String(server)} on port ${String(port)}.`;
+  }
+  if (name === TEAM_TOOL && value !== null && typeof value === 'object') {
+    return `The ${String((value as { member?: unknown }).member ?? 'member')} answered.`;
   }
   if (name === 'read_skill') return `I read the skill; it has ${result.length} characters.`;
   if (name === 'exec' && value !== null && typeof value === 'object') {
@@ -357,6 +364,11 @@ export function script(request: ChatCompletionRequest): ModelStreamPart[] {
   const calls: ModelStreamPart[] = [];
   if (mode === 'ask') {
     // Nothing is called in ask mode.
+  } else if (markers.has('team')) {
+    calls.push(
+      ...toolCall(0, TEAM_TOOL, { member: 'writer', task: 'Write the launch announcement' }),
+      ...toolCall(1, TEAM_TOOL, { member: 'reviewer', task: 'Check the announcement' }),
+    );
   } else if (markers.has('tools')) {
     calls.push(...toolCall(0, 'list_skills', {}), ...toolCall(1, 'read_skill', { slug: 'pptx' }));
   } else if (markers.has('tool')) {

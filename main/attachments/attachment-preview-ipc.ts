@@ -104,6 +104,51 @@ export function createLocalImageFence(currentCacheReadScope: () => AccountScope 
 }
 export type LocalImageFence = ReturnType<typeof createLocalImageFence>;
 
+type Probe = { messageId: string; attachmentId: string; versionId: string };
+
+export interface LocalFirstOperations<M> {
+  acceptLocal(status: { available: boolean; pending?: boolean; localState: string }): boolean;
+  local(manager: M, probe: Probe, scope: AccountScope, assertScope: () => void): Promise<unknown>;
+  cloud(probe: Probe, scope: AccountScope, check: () => void): Promise<unknown>;
+}
+
+/**
+ * Local first, cloud second: an attachment the registry knows is acted on here, whatever
+ * the outcome; only one without any local record is asked of the cloud.
+ */
+export function createLocalFirstAttachmentCall<
+  M extends { localStatus(input: Probe): { available: boolean; localState: string } },
+>(options: {
+  readonly fence: LocalImageFence;
+  chatCall(work: FencedWork): Promise<IpcResult>;
+  requireAttachmentManager(): M;
+}) {
+  const bounded = (value: unknown) =>
+    typeof value === 'string' && value.length >= 1 && value.length <= 128 ? value : '';
+  return async function localFirstAttachmentCall(
+    payload: unknown,
+    operations: LocalFirstOperations<M>,
+  ): Promise<IpcResult> {
+    const source = (payload ?? {}) as Record<string, unknown>;
+    const probe = {
+      messageId: bounded(source.messageId),
+      attachmentId: bounded(source.attachmentId),
+      versionId: bounded(source.versionId),
+    };
+    let matched = false;
+    const local = await options.fence.call(async (assertScope, scope) => {
+      const manager = options.requireAttachmentManager();
+      const status = manager.localStatus(probe);
+      matched = status.localState !== 'none';
+      if (!operations.acceptLocal(status))
+        throw new AttachmentError(ATTACHMENT_ERROR.NOT_FOUND, '本地附件缓存未命中');
+      return operations.local(manager, probe, scope, assertScope);
+    });
+    if (local.ok || matched || local.error.code !== ATTACHMENT_ERROR.NOT_FOUND) return local;
+    return options.chatCall((_client, scope, check) => operations.cloud(probe, scope, check));
+  };
+}
+
 export interface AttachmentPreviewIpcOptions {
   readonly bridge: BridgeRegistry;
   readonly fence: LocalImageFence;

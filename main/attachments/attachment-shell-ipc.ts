@@ -2,18 +2,27 @@
 // folder. The window names the attachment only; the path comes from the registry's verified
 // copy and the answer never carries it.
 import type { Dialogs, PlatformWindow, Shell } from '../../platform/types.ts';
+import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { IpcResult } from '../../shared/ipc-result.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
+import { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
 import type { AttachmentManager } from './attachment-manager.ts';
+import { createLocalFirstAttachmentCall, type LocalImageFence } from './attachment-preview-ipc.ts';
 import type { OpenWithApplication } from './attachment-shell-actions.ts';
 
 const { attachments } = MAIN_WINDOW_BRIDGE.namespaces;
 
-type FencedWork = (client: unknown, scope: unknown, check: () => void) => Promise<unknown>;
+type FencedWork = (client: unknown, scope: AccountScope, check: () => void) => Promise<unknown>;
+
+type ActionProbe = { messageId: string; attachmentId: string; versionId: string };
 
 export interface AttachmentShellIpcOptions {
   readonly bridge: BridgeRegistry;
+  /** The local image fence: these actions run offline too, on the registry's own record. */
+  readonly fence: LocalImageFence;
+  /** The cloud's rows of a message's attachments, for one without a local record. */
+  listMessageAttachments(messageId: string): Promise<readonly Record<string, unknown>[]>;
   chatCall(work: FencedWork): Promise<IpcResult>;
   requireAttachmentManager(): AttachmentManager;
   readonly shell: Pick<Shell, 'openPath' | 'showItemInFolder' | 'openPathWith'>;
@@ -43,19 +52,51 @@ export function openWithChosenApplication(
 
 export function registerAttachmentShellIpc(options: AttachmentShellIpcOptions): void {
   const { bridge, shell } = options;
-  const ids = (input: { messageId?: string; attachmentId: string; versionId?: string }) => ({
-    messageId: input.messageId,
-    attachmentId: input.attachmentId,
-    versionId: input.versionId,
-  });
   const opener = openWithChosenApplication(options);
-  bridge.handle(attachments.open, ([input]) =>
-    options.chatCall(() => options.requireAttachmentManager().open(ids(input), shell)),
+  const localFirst = createLocalFirstAttachmentCall({
+    fence: options.fence,
+    chatCall: options.chatCall,
+    requireAttachmentManager: options.requireAttachmentManager,
+  });
+  // The cloud is asked only of an attachment without any local record: it must list the
+  // message's attachment for this account (a pending delivery included) before the
+  // manager answers for it.
+  const authorized = async (
+    probe: { messageId: string; attachmentId: string; versionId: string },
+    check: () => void,
+  ) => {
+    const rows = await options.listMessageAttachments(probe.messageId);
+    check();
+    const row = rows.find(
+      (candidate) =>
+        candidate.attachmentId === probe.attachmentId &&
+        candidate.versionId === probe.versionId &&
+        candidate.deliveryState !== 'removed',
+    );
+    if (!row)
+      throw new AttachmentError(ATTACHMENT_ERROR.NOT_FOUND, '聊天附件不存在或当前账号无权访问');
+  };
+  const act =
+    (run: (manager: AttachmentManager, probe: ActionProbe) => Promise<unknown>) =>
+    ([input]: readonly unknown[]) =>
+      localFirst(input, {
+        acceptLocal: (status) => status.available || status.localState !== 'none',
+        local: (manager, probe) => run(manager, probe),
+        cloud: async (probe, _scope, check) => {
+          await authorized(probe, check);
+          return run(options.requireAttachmentManager(), probe);
+        },
+      });
+  bridge.handle(
+    attachments.open,
+    act((manager, probe) => manager.open(probe, shell)),
   );
-  bridge.handle(attachments.openWith, ([input]) =>
-    options.chatCall(() => options.requireAttachmentManager().openWith(ids(input), opener)),
+  bridge.handle(
+    attachments.openWith,
+    act((manager, probe) => manager.openWith(probe, opener)),
   );
-  bridge.handle(attachments.locate, ([input]) =>
-    options.chatCall(async () => options.requireAttachmentManager().locate(ids(input), shell)),
+  bridge.handle(
+    attachments.locate,
+    act(async (manager, probe) => manager.locate(probe, shell)),
   );
 }

@@ -173,6 +173,54 @@ describe('the viewer services', () => {
   });
 });
 
+describe('a cached cloud detail shown at once', () => {
+  const row = { attachmentId: IDENTITY.attachmentId, versionId: IDENTITY.versionId };
+  const cached = { cached: true, contentHash: 'a'.repeat(64), sizeBytes: 1 } as const;
+  it.each([
+    ['listed by the cloud and unchanged', async () => [row], true, true],
+    ['not listed by the cloud', async () => [], true, false],
+    ['removed in the cloud', async () => [{ ...row, deliveryState: 'removed' }], true, false],
+    ['listed, but the re-check refuses reuse', async () => [row], false, false],
+    [
+      'offline, listed in the cached history',
+      async () => {
+        throw new Error('offline');
+      },
+      true,
+      true,
+    ],
+  ])('is reused only when %s', async (_case, list, recheckReusable, shown) => {
+    const recheck = vi.fn(async () => ({ authorized: true, reusable: recheckReusable }));
+    const { made } = services({
+      listMessageAttachments: list as never,
+      loadCachedHistory: () => [{ id: IDENTITY.messageId, attachments: [row] }],
+      cloudPreviews: {
+        authorizeCloudPreviewCacheHTTP: () => recheck as never,
+        fetchCloudAttachmentPreview: (async (
+          _descriptor: unknown,
+          _scope: unknown,
+          _assert: unknown,
+          _signal: unknown,
+          options: {
+            authorizeCache: (identity: unknown, entry: unknown) => Promise<{ reusable?: boolean }>;
+          },
+        ) => {
+          const decision = await options.authorizeCache(IDENTITY, cached);
+          return decision.reusable
+            ? { status: 'ready', mediaType: 'image/webp', bytes: new Uint8Array([9]) }
+            : { status: 'miss' };
+        }) as never,
+      },
+    });
+    const preview = await made.requestImageViewerPreview(
+      { ...IDENTITY, historyKey: 'conversation-1' },
+      'detail',
+      { cacheOnly: true },
+    );
+    expect(preview !== null).toBe(shown);
+  });
+});
+
 function localFile() {
   const folder = mkdtempSync(join(tmpdir(), 'viewer-copy-'));
   const filePath = join(folder, 'photo.png');

@@ -711,6 +711,32 @@ export class LocalImageService implements ShellLocalImageService {
     });
   }
 
+  /**
+   * A BMP as PNG at its own size, for a recipient that reads no BMP; decoded on a worker of
+   * its own within this service's pixel limit. Never cached here.
+   */
+  async convertBmpToPng(bytes: Uint8Array, maxOutputBytes: number): Promise<Uint8Array> {
+    if (detectImageFormat(bytes) !== 'bmp') {
+      throw fail(IMAGE_ERROR.FORMAT_UNSUPPORTED, 'Not a BMP image');
+    }
+    const epoch = this.#epoch;
+    return this.#semaphore.run(async () => {
+      this.#check(epoch);
+      const result = await this.#workerJob({
+        bytes,
+        format: 'bmp',
+        mode: 'copy',
+        originalMediaType: IMAGE_FORMAT_MEDIA_TYPES.bmp,
+        maxPixels: this.#maxPixels,
+        maxEdge: 1 << 14,
+        maxOutputBytes,
+      });
+      this.#check(epoch);
+      if ('noThumbnail' in result) throw fail(IMAGE_ERROR.PREVIEW_INVALID, 'BMP has no pixels');
+      return result.bytes;
+    });
+  }
+
   /** A preview the cache already holds for these bytes, never a decode. */
   peekCachedPreview(hash: unknown, tier: unknown = 'detail'): ImagePreview | null {
     if (!(PREVIEW_TIERS as readonly unknown[]).includes(tier)) return null;

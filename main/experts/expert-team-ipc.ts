@@ -68,6 +68,14 @@ export function registerExpertTeamIpc(options: ExpertTeamIpcOptions): void {
       return checkedStartAnswer(answer, conversationId);
     }),
   );
+  // A coordinator run with its members' runs, of a team or of the user's own conversation.
+  options.bridge.handle(MAIN_WINDOW_BRIDGE.namespaces.expertBrowser.runPreview, ([request]) =>
+    options.chatCall(async (local, _scope, assertScopeCurrent) => {
+      const answer = await gatewayMethods(local).expertsRunPreview(request as never);
+      assertScopeCurrent();
+      return answer;
+    }),
+  );
 }
 
 /** The team a conversation shows, as the cloud presents it to a member. */

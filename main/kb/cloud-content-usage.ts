@@ -108,6 +108,7 @@ export async function getCloudContentUsage(
       typeof usage !== 'object' ||
       usage === null ||
       Array.isArray(usage) ||
+      Object.keys(usage).sort().join() !== 'formatVersion,objectCount,serializedBytes' ||
       usage.formatVersion !== 1 ||
       !count(usage.serializedBytes) ||
       !count(usage.objectCount)

@@ -149,11 +149,23 @@ describe('collecting conversation messages', () => {
     expect(readFileSync(join(dir, 'knowledge-inbox', key), 'utf8')).toBe(bytes);
 
     const listed = (await harness.call('kb:listDocuments', [{ inbox: true }])) as Answer;
-    expect(JSON.stringify(listed)).toContain('Message 7.md');
+    const source = {
+      sourceConversationId: conversationId,
+      sourceConversationTitle: 'Welcome',
+      sourceContentKind: 'message',
+    };
+    expect((listed as unknown as { payload: { documents: unknown[] } }).payload.documents).toEqual([
+      expect.objectContaining({ title: 'Message 7.md', ...source }),
+    ]);
     const found = (await harness.call('kb:searchDocuments', [{ query: 'passing ship' }])) as {
       payload: { hits: { document: { title: string } }[] };
     };
     expect(found.payload.hits.map((hit) => hit.document.title)).toContain('Message 7.md');
+    expect(found.payload.hits[0]?.document).toMatchObject(source);
+    const documentId = (reply.document as { documentId: string }).documentId;
+    const link = (await harness.call('kb:getDocumentLink', [{ documentId }])) as Answer;
+    expect(link).toMatchObject({ ok: true, payload: { id: documentId, ...source } });
+    expect(Object.keys((link as { payload: object }).payload)).not.toContain('relativePath');
     expect(cache.records).toEqual([
       expect.objectContaining({
         relativePath: key,

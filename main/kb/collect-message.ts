@@ -428,10 +428,7 @@ export interface CollectionSourcesOptions {
 
 export interface CollectionSources {
   remember(operation: PersonalGatewayOperation, record: CollectionSource): Promise<void>;
-  enrich<D extends Record<string, unknown>>(
-    operation: PersonalGatewayOperation,
-    documents: readonly D[],
-  ): D[];
+  enrich<D extends object>(operation: PersonalGatewayOperation, documents: readonly D[]): D[];
 }
 
 const CONTENT_KEY_PATH = /^([0-9a-f]{64})\.[a-z0-9]{1,10}$/;
@@ -484,20 +481,18 @@ export function createCollectionSources(options: CollectionSourcesOptions): Coll
     cache.saveKnowledgeCollectionSources([{ ...record, conversationTitle: title }], scope);
   }
 
-  function enrich<D extends Record<string, unknown>>(
-    operation: PersonalGatewayOperation,
-    documents: readonly D[],
-  ): D[] {
+  function enrich<D extends object>(operation: PersonalGatewayOperation, given: readonly D[]): D[] {
+    const documents = given as unknown as readonly Record<string, unknown>[];
     const cache = options.getOfflineCache();
     if (cache === null || !documents.some((document) => document.sourceKind === 'conversation')) {
-      return [...documents];
+      return [...given];
     }
     const scope = scopeOf(operation);
     const records = new Map<string, CollectionSource>();
     for (const record of cache.loadKnowledgeCollectionSources(scope)) {
       records.set(record.documentId.toLowerCase(), record);
     }
-    const unresolved = new Map<string, D[]>();
+    const unresolved = new Map<string, Record<string, unknown>[]>();
     for (const document of documents) {
       const id = typeof document.id === 'string' ? document.id.toLowerCase() : '';
       const known = records.get(id);
@@ -560,7 +555,7 @@ export function createCollectionSources(options: CollectionSourcesOptions): Coll
       cache.saveKnowledgeCollectionSources(rebuilt, scope);
       for (const record of rebuilt) records.set(record.documentId.toLowerCase(), record);
     }
-    return documents.map((document) => {
+    return documents.map((document): D => {
       const record =
         typeof document.id === 'string' ? records.get(document.id.toLowerCase()) : undefined;
       if (
@@ -569,7 +564,7 @@ export function createCollectionSources(options: CollectionSourcesOptions): Coll
         document.rootId !== record.rootId ||
         document.relativePath !== record.relativePath
       ) {
-        return document;
+        return document as D;
       }
       const conversation = (cache.loadConversations(scope) ?? []).find(
         (each) => isPlainObject(each) && each.id === record.conversationId,
@@ -581,7 +576,7 @@ export function createCollectionSources(options: CollectionSourcesOptions): Coll
         sourceConversationId: record.conversationId,
         ...(title === '' ? {} : { sourceConversationTitle: title }),
         ...(record.contentKind === undefined ? {} : { sourceContentKind: record.contentKind }),
-      };
+      } as D;
     });
   }
 

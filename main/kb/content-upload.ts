@@ -1,11 +1,11 @@
 // A confirmed upload of one document's content to the cloud. A request under an operation
 // id the runtime already knows only reads that request's status: consent is never renewed
 // by a retry. Otherwise the root must keep its content in the cloud, the document must be
-// shareable and held on this device, and no cloud-copy removal of the document may stand
-// in the way; the source is read again before the runtime is asked.
+// shareable and held on this device, and uploads a demotion turned off go on again only
+// with the cloud's proof; the source is read again before the runtime is asked.
 
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
-import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
+import { type ReenableInput, reenableConfirmedContentUpload } from './confirmed-content-upload.ts';
 import type { CloudAccess } from './document-reads.ts';
 import type { KnowledgeFrame, PersonalGatewayOperation } from './frame.ts';
 import { KB_ERROR, kbError } from './knowledge-error.ts';
@@ -14,8 +14,6 @@ import type { KnowledgeRoots } from './roots.ts';
 
 const { knowledge } = MAIN_WINDOW_BRIDGE.namespaces;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-const JOB_PAGE = 100;
-const MAX_JOB_PAGES = 100;
 
 export const UPLOAD_ERROR = {
   NOT_AUTHORIZED: 'KB_UPLOAD_NOT_AUTHORIZED',
@@ -23,54 +21,6 @@ export const UPLOAD_ERROR = {
   REENABLE_CONTRACT: 'KB_UPLOAD_REENABLE_CONTRACT',
   REENABLE_REQUIRED: 'KB_UPLOAD_REENABLE_REQUIRED',
 } as const;
-
-/**
- * Whether an earlier removal of the document's cloud copy stands in the way. Re-enabling
- * the cloud's upload permission needs the cloud's clean-up proof, which this computer
- * cannot read yet; until it can, a document with any removal job is refused rather than
- * uploaded against a withdrawn permission.
- */
-async function assertNoCloudRemoval(
-  client: NonNullable<CloudAccess['client']>,
-  deviceId: string,
-  documentId: string,
-  check: () => void,
-): Promise<void> {
-  const seen = new Set<string>();
-  let cursor: string | undefined;
-  for (let page = 1; page <= MAX_JOB_PAGES; page += 1) {
-    check();
-    const reply = await client.callRpc(GATEWAY_CATALOGUE.vaultJobsList.methods[0], {
-      deviceId,
-      limit: JOB_PAGE,
-      ...(cursor === undefined ? {} : { cursor }),
-    });
-    check();
-    if (!reads.isRecord(reply) || !Array.isArray(reply.jobs) || reply.jobs.length > JOB_PAGE) {
-      throw kbError(UPLOAD_ERROR.REENABLE_CONTRACT);
-    }
-    for (const job of reply.jobs) {
-      if (!reads.isRecord(job) || job.kind !== 'demote_cloud') continue;
-      const params = reads.isRecord(job.params) ? job.params : {};
-      const target = params.documentId ?? params.docId;
-      if (typeof target === 'string' && target.toLowerCase() === documentId.toLowerCase()) {
-        throw kbError(UPLOAD_ERROR.REENABLE_REQUIRED);
-      }
-    }
-    const next = reply.nextCursor;
-    if (next === undefined) return;
-    if (
-      typeof next !== 'string' ||
-      next.length > 2048 ||
-      seen.has(next) ||
-      page === MAX_JOB_PAGES
-    ) {
-      throw kbError(UPLOAD_ERROR.REENABLE_CONTRACT);
-    }
-    seen.add(next);
-    cursor = next;
-  }
-}
 
 export function registerContentUpload(options: {
   readonly frame: KnowledgeFrame;
@@ -134,7 +84,22 @@ export function registerContentUpload(options: {
     if (client === null || typeof root.deviceId !== 'string' || root.deviceId === '') {
       throw kbError(UPLOAD_ERROR.UNAVAILABLE);
     }
-    await assertNoCloudRemoval(client, root.deviceId, documentId, check);
+    await reenableConfirmedContentUpload({
+      operation,
+      assertCurrent: currency,
+      client: client as ReenableInput['client'],
+      source,
+      deviceId: root.deviceId,
+      cloud: () => {
+        check();
+        const now = options.cloudAccess();
+        return {
+          credentials: now?.credentials ?? null,
+          baseUrl: now?.baseUrl ?? '',
+          ensureCloudCurrent: check,
+        };
+      },
+    });
     const again = (await reads.getDocumentSource(operation, currency, {
       documentId,
     })) as reads.KnowledgeDocumentSource;

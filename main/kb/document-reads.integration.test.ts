@@ -141,9 +141,10 @@ describe('knowledge reads against the local runtime', () => {
       operationId,
     });
     expect(queued.state).toBe('pending');
+    // The stand-in cloud takes no uploads: the first attempt may already wait to be retried.
     expect((await call('kb:getDocumentContentUpload', { documentId })).payload).toMatchObject({
       canRequest: false,
-      request: { operationId, state: 'pending' },
+      request: { operationId, state: expect.stringMatching(/^(pending|retry_wait)$/) },
     });
     const summaries = await call('kb:listSyncSummaries', { documentIds: [documentId] });
     expect(summaries.payload?.documents).toEqual([
@@ -379,7 +380,22 @@ describe('knowledge reads against the local runtime', () => {
               client: {
                 callRpc: async (_method: string, params: Record<string, unknown> = {}) => {
                   jobsAsked.push(params);
-                  return { jobs: [{ kind: 'demote_cloud', params: { documentId: removed } }] };
+                  return {
+                    jobs: [
+                      {
+                        id: '01900000-0000-7000-8000-0000000000d9',
+                        kind: 'demote_cloud',
+                        documentId: removed,
+                        deviceId: params.deviceId,
+                        status: 'running',
+                        params: {
+                          operationId: '01900000-0000-7000-8000-0000000000d8',
+                          fenceRevision: 0,
+                        },
+                        createdAt: '2026-01-01T00:00:00Z',
+                      },
+                    ],
+                  };
                 },
               },
             }
@@ -393,7 +409,10 @@ describe('knowledge reads against the local runtime', () => {
     expect(first).toMatchObject({ ok: true, payload: { documentId: plan, state: 'pending' } });
     expect(jobsAsked).toHaveLength(1);
     // The retry only reads the stored status: no new consent step, no new request.
-    expect(await upload(plan, '01900000-0000-7000-8000-0000000000e1')).toEqual(first);
+    expect(await upload(plan, '01900000-0000-7000-8000-0000000000e1')).toMatchObject({
+      ok: true,
+      payload: { documentId: plan, operationId: '01900000-0000-7000-8000-0000000000e1' },
+    });
     expect(jobsAsked).toHaveLength(1);
     const refused: [string, string, string][] = [
       // Another document under a known operation.

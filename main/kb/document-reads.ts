@@ -97,10 +97,17 @@ export function mergeInboxSourceDeviceKinds<D extends { id: string }>(
   });
 }
 
+/** Adds the source conversation of collected documents; the list as it stands otherwise. */
+export type EnrichDocuments = <D extends object>(
+  operation: PersonalGatewayOperation,
+  documents: readonly D[],
+) => D[];
+
 export function registerDocumentReads(
   frame: KnowledgeFrame,
   getMainWindow: () => PlatformWindow | null = () => null,
   cloudAccess: () => CloudAccess | null = () => null,
+  enrich: EnrichDocuments = (_operation, documents) => [...documents],
 ): void {
   const check: reads.CurrencyCheck = (operation) => frame.assertCurrent(operation);
   // The ready cloud scope of the operation's own account, captured once and checked again
@@ -128,7 +135,8 @@ export function registerDocumentReads(
   // An inbox listing learns from the cloud inbox which kind of device sent each document;
   // the local listing stays the answer whenever the cloud cannot say.
   serve(knowledge.listDocuments, async (operation, assertCurrent, request) => {
-    const page = await reads.listDocuments(operation, assertCurrent, request);
+    const listed = await reads.listDocuments(operation, assertCurrent, request);
+    const page = { ...listed, documents: enrich(operation, listed.documents) };
     if (!reads.isRecord(request) || request.inbox !== true || page.documents.length === 0) {
       return page;
     }
@@ -183,7 +191,20 @@ export function registerDocumentReads(
   serve(knowledge.listSyncSummaries, reads.listSyncSummaries);
   serve(knowledge.searchDocuments, async (operation, assertCurrent, request) => {
     const { scope } = reads.prepareSearchRequest(request);
-    if (scope !== 'cloud') return reads.searchDocuments(operation, assertCurrent, request);
+    if (scope !== 'cloud') {
+      const found = await reads.searchDocuments(operation, assertCurrent, request);
+      const documents = enrich(
+        operation,
+        found.hits.map((hit) => hit.document),
+      );
+      return {
+        ...found,
+        hits: found.hits.map((hit, index) => ({
+          ...hit,
+          document: documents[index] ?? hit.document,
+        })),
+      };
+    }
     // The account's shared knowledge is searched in the cloud, under the cloud scope of the
     // same account, checked again around every step.
     const { access, ensureCloudCurrent } = cloudScopeOf(operation);
@@ -203,8 +224,27 @@ export function registerDocumentReads(
   });
   serve(knowledge.getDocumentLink, async (operation, assertCurrent, request) => {
     // A cloud replica has no source here and is refused by the read as a bad reply.
-    const source = await reads.getDocumentSource(operation, assertCurrent, request);
-    return documentLink(source as reads.KnowledgeDocumentSource);
+    const source = (await reads.getDocumentSource(
+      operation,
+      assertCurrent,
+      request,
+    )) as reads.KnowledgeDocumentSource;
+    const [found] = enrich(operation, [
+      {
+        id: source.documentId,
+        sourceKind: source.sourceKind,
+        rootId: source.rootId,
+        relativePath: source.relativePath,
+      },
+    ]);
+    const {
+      id: _id,
+      sourceKind: _kind,
+      rootId: _root,
+      relativePath: _path,
+      ...added
+    } = found ?? {};
+    return { ...documentLink(source), ...added };
   });
   frame.register(knowledge.getCloudContentUsage, async (_payload, operation) => {
     const { access, ensureCloudCurrent } = cloudScopeOf(operation);

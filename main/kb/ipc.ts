@@ -25,6 +25,7 @@ import { importMaterialFile, registerContentActions } from './content-actions.ts
 import { registerContentUpload } from './content-upload.ts';
 import type { MessageBoxFacility } from './delete-original.ts';
 import { createDeleteOriginalEffect, type DeleteOriginalEffect } from './delete-original-effect.ts';
+import { createDemoteCloud, registerDemoteCloudRequest } from './demote-cloud.ts';
 import { type CloudAccess, registerDocumentReads } from './document-reads.ts';
 import { createEditBodyEffect, type EditBodyEffect } from './edit-body-effect.ts';
 import { type ChooseFolder, registerFolderRoots, rootForWindow } from './folder-roots.ts';
@@ -66,12 +67,15 @@ import {
   registerOcrUpgradeRequest,
   retryAutomaticOcrUpgrade,
 } from './ocr-upgrade.ts';
+import { createOcrUpgradeEffect } from './ocr-upgrade-effect.ts';
 import {
   createOriginalSources,
   ORIGINAL_ERROR,
   type OriginalSources,
   originalFenceStat,
 } from './original-source.ts';
+import { DEFAULT_PARSE_LIMITS } from './parse-limits.ts';
+import { createPromoteCloud } from './promote-cloud.ts';
 import { getDocumentSource, READ_ERROR } from './read-client.ts';
 import { openReference } from './reference-open-client.ts';
 import { createReindexEffect, type ReindexEffect } from './reindex-effect.ts';
@@ -145,6 +149,7 @@ export interface LocalImages {
     bytes: Uint8Array,
     limits: { maxEdge: number; maxPixels: number; maxOutputBytes: number; timeoutMs: number },
   ): Promise<{ bytes: Uint8Array; width: number; height: number }>;
+  convertBmpToPng(bytes: Uint8Array, maxOutputBytes: number): Promise<Uint8Array>;
 }
 
 export { mergeInboxSourceDeviceKinds, sourceDeviceKindFromInboxItem } from './document-reads.ts';
@@ -190,6 +195,13 @@ export interface KnowledgeController
   reparseDocument: ReparseEffect;
   /** The effect of an `edit_body` device job. */
   editBodyDocument: EditBodyEffect;
+  /** The effects of `promote_cloud` and `demote_cloud` jobs, and their receipts' proofs. */
+  promoteCloudDocument: ReturnType<typeof createPromoteCloud>['promoteCloudDocument'];
+  demoteCloudDocument: ReturnType<typeof createDemoteCloud>['demoteCloudDocument'];
+  verifyPromoteReceipt: ReturnType<typeof createPromoteCloud>['verifyPromoteReceipt'];
+  verifyDemoteReceipt: ReturnType<typeof createDemoteCloud>['verifyDemoteReceipt'];
+  /** The effect of an `ocr_upgrade` job. */
+  ocrUpgradeDocument: ReturnType<typeof createOcrUpgradeEffect>;
   /** The rebuild of a document's chunks for a local `rechunk` job. */
   reindexDocument: ReindexEffect;
   /** Imports one cloud inbox item meant for this computer; nothing for another device's. */
@@ -238,11 +250,18 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     frame,
     cloudAccess: options.cloudAccess ?? (() => null),
   });
+  // The cloud reads no BMP: one is sent as PNG, converted on the image decode worker.
+  const convertBmp = async (bytes: Uint8Array) => {
+    const images = options.localImages?.() ?? null;
+    if (images === null) throw kbError('IMAGE_LOCAL_MISSING');
+    return images.convertBmpToPng(bytes, DEFAULT_PARSE_LIMITS.maxFileBytes);
+  };
   const enqueueOcrUpgrade = createOcrUpgrades({
     frame,
     roots,
     cloudAccess: options.cloudAccess ?? (() => null),
     getCloudOcrState,
+    convertBmp,
   });
   const sourceFingerprintPath = `${options.inboxReceiptStorePath}${SOURCE_FINGERPRINT_SUFFIX}`;
   const context: KnowledgeContext<MediaRuntime> = {
@@ -338,7 +357,14 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     beforeScan: (rootId) => watcher.yieldRootScan(rootId),
     afterImport: () => watcher.schedulePendingRootDrain(),
   });
-  registerDocumentReads(frame, options.getMainWindow, options.cloudAccess);
+  const collectionSources = createCollectionSources({
+    getOfflineCache: options.getOfflineCache ?? (() => null),
+    cloudFor: collectCloudFor(frame, options.cloudAccess ?? (() => null)),
+    assertCurrent: (operation) => frame.assertCurrent(operation),
+  });
+  registerDocumentReads(frame, options.getMainWindow, options.cloudAccess, (operation, documents) =>
+    collectionSources.enrich(operation, documents),
+  );
   registerKnowledgeJobReadIpc({
     bridge: options.bridge,
     trustedWindowFromEvent: options.trustedWindowFromEvent,
@@ -405,11 +431,6 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
   });
 
   const cloudFor = collectCloudFor(frame, options.cloudAccess ?? (() => null));
-  const collectionSources = createCollectionSources({
-    getOfflineCache: options.getOfflineCache ?? (() => null),
-    cloudFor,
-    assertCurrent: (operation) => frame.assertCurrent(operation),
-  });
   let attachmentReader: AttachmentReader | null = null;
   registerCollectMessage({
     frame,
@@ -423,6 +444,22 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
   });
 
   const reparseDocument = createReparseEffect({ frame, pipeline: context.pipeline, roots });
+  const cloudCopies = {
+    frame,
+    roots,
+    cloudAccess: options.cloudAccess ?? (() => null),
+    schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
+  };
+  const demote = createDemoteCloud(cloudCopies);
+  const promote = createPromoteCloud({ ...cloudCopies, originals });
+  registerDemoteCloudRequest(frame, demote);
+  const ocrUpgradeDocument = createOcrUpgradeEffect({
+    ...cloudCopies,
+    activeOcr,
+    ocrRuntime,
+    sourceFingerprintPath,
+    convertBmp,
+  });
   return {
     context,
     controller: {
@@ -450,6 +487,11 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
               trashItem: options.trashItem,
               schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
             }),
+      promoteCloudDocument: promote.promoteCloudDocument,
+      demoteCloudDocument: demote.demoteCloudDocument,
+      verifyPromoteReceipt: promote.verifyPromoteReceipt,
+      verifyDemoteReceipt: demote.verifyDemoteReceipt,
+      ocrUpgradeDocument,
       reindexDocument: createReindexEffect({
         frame,
         pipeline: context.pipeline,

@@ -62,7 +62,11 @@ describe('a cloud OCR upgrade request', () => {
 
   function setup(
     records: KnowledgeDocumentSource[],
-    options: { root?: KnowledgeRoot; state?: CloudOcrState['state'] } = {},
+    options: {
+      root?: KnowledgeRoot;
+      state?: CloudOcrState['state'];
+      convertBmp?: (bytes: Uint8Array) => Promise<Uint8Array>;
+    } = {},
   ) {
     const enqueued: Record<string, unknown>[] = [];
     let reads = 0;
@@ -86,6 +90,7 @@ describe('a cloud OCR upgrade request', () => {
       roots: { rootForImport: async () => options.root ?? rootRecord() },
       cloudAccess: () => cloud,
       getCloudOcrState: async () => ({ state: options.state ?? 'ready' }),
+      ...(options.convertBmp && { convertBmp: options.convertBmp }),
       readSource: async () => {
         reads += 1;
         return records[Math.min(reads, records.length) - 1] as KnowledgeDocumentSource;
@@ -183,6 +188,20 @@ describe('a cloud OCR upgrade request', () => {
     await expect(
       t.enqueue(operation, rootRecord(), { ...t.expected, relativePath: name }),
     ).rejects.toMatchObject({ code: 'KB_OCR_SOURCE_INVALID' });
+  });
+
+  it.each([
+    ['converts', async () => PNG, true],
+    ['cannot convert', async () => Promise.reject(new Error('bad pixels')), false],
+  ])('queues a BMP that the image worker %s only', async (_case, convertBmp, queued) => {
+    const bmp = Buffer.alloc(64);
+    bmp.write('BM', 0, 'latin1');
+    writeFileSync(join(folder, 'scan.bmp'), bmp);
+    const t = setup([source({ relativePath: 'scan.bmp' })], { convertBmp });
+    const asked = t.enqueue(operation, rootRecord(), { ...t.expected, relativePath: 'scan.bmp' });
+    if (queued) await expect(asked).resolves.toEqual({ queued: true });
+    else await expect(asked).rejects.toMatchObject({ code: 'KB_OCR_SOURCE_INVALID' });
+    expect(t.enqueued).toHaveLength(queued ? 1 : 0);
   });
 
   it.each([

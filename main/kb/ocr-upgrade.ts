@@ -3,7 +3,7 @@
 // was weak. The document and its root are read twice, before and after the cloud says
 // it can recognise, and must still be what the requester believed; one idempotency key
 // per document body makes repeated requests one job.
-import { open } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
@@ -101,6 +101,8 @@ export interface OcrUpgradeOptions {
   readonly roots: Pick<KnowledgeRoots, 'rootForImport'>;
   readonly cloudAccess: () => CloudAccess | null;
   readonly getCloudOcrState: GetCloudOcrState;
+  /** The image decode worker's BMP to PNG; a BMP it cannot convert is never queued. */
+  readonly convertBmp?: ((bytes: Uint8Array) => Promise<Uint8Array>) | null;
   /** The document's source record; the local runtime's, unless a test gives one. */
   readonly readSource?: (
     operation: PersonalGatewayOperation,
@@ -139,6 +141,19 @@ export function createOcrUpgrades(options: OcrUpgradeOptions): EnqueueOcrUpgrade
     return record;
   };
 
+  /** Whether the original is a BMP that the image decode worker turns into a PNG. */
+  const convertsToPng = async (filePath: string) => {
+    const convert = options.convertBmp;
+    if (!convert) return false;
+    try {
+      const bytes = await readFile(filePath);
+      if (bytes[0] !== 0x42 || bytes[1] !== 0x4d) return false;
+      return (await convert(bytes)).byteLength > 0;
+    } catch {
+      return false;
+    }
+  };
+
   return async (operation, root, expected, signal, automatic = false) => {
     const check = () => {
       frame.assertCurrent(operation);
@@ -167,7 +182,9 @@ export function createOcrUpgrades(options: OcrUpgradeOptions): EnqueueOcrUpgrade
     }
     const filePath = join(current.absPath as string, ...record.relativePath.split('/'));
     originalPathInsideRoot(current.absPath as string, filePath);
-    if ((await sourceMIME(filePath)) === '') throw kbError(OCR_UPGRADE_ERROR.SOURCE_INVALID);
+    if ((await sourceMIME(filePath)) === '' && !(await convertsToPng(filePath))) {
+      throw kbError(OCR_UPGRADE_ERROR.SOURCE_INVALID);
+    }
     check();
     const access = options.cloudAccess();
     const own = frame.accountScopeFor(operation);

@@ -67,9 +67,9 @@ function digestOf(params: SendParams): string {
 }
 
 /**
- * The agents a message starts: the agent of a direct conversation, or those mentioned; a
- * message to everyone in a group starts each answering agent of its author once (the
- * author's agents are the ones this computer runs).
+ * The agents a message starts: the agent of a direct conversation or of a team's, or those
+ * mentioned; a message to everyone in a group starts each answering agent of its author
+ * once (the author's agents are the ones this computer runs).
  */
 export function addressedAgents(
   conversation: CloudConversation,
@@ -80,6 +80,10 @@ export function addressedAgents(
     (p) => p.participantType === 'agent' && p.status === 'active' && p.responseEnabled,
   );
   if (conversation.type === 'agent_direct') return agents.slice(0, 1).map((p) => p.participantId);
+  // An expert team's conversation is addressed to the team: its coordinator takes every message.
+  if (conversation.type === 'collaboration_group' && (conversation.teamId ?? '') !== '') {
+    return agents.slice(0, 1).map((p) => p.participantId);
+  }
   if (conversation.type === 'collaboration_group') {
     return agents
       .filter(

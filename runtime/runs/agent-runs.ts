@@ -4,6 +4,7 @@
 // terminal event) as one change. A run that was running when the process died is ended
 // as failed when the runtime starts again; a queued one is started then, once.
 import { z } from 'zod';
+import { TEAM_TOOL } from '../../shared/expert-team-members.ts';
 import { messageAnswer } from '../../shared/gateway/conversation-answers.ts';
 import { CONVERSATION_EVENT, RUN_EVENT, RUN_STATUS } from '../../shared/gateway/run-events.ts';
 import { type ChatMessage, PERSONAL_CLOUD_PROVIDER } from '../../shared/model-service.ts';
@@ -294,8 +295,13 @@ export class AgentRuns {
     }).messages;
     const recalls = this.#options.memory?.recall(run.agentId, source.content) ?? [];
     if (recalls.length > 0) this.#recalls.set(run.runId, recalls);
-    const mode = composerModeOf(conversations.conversation(run.conversationId)?.settings);
-    const tools = toolsForMode(this.#options.tools, mode);
+    const conversation = conversations.conversation(run.conversationId);
+    const mode = composerModeOf(conversation?.settings);
+    // Only a team's coordinator hands parts to members.
+    const teamTools = typeof conversation?.teamId === 'string' && conversation.teamId !== '';
+    const tools = toolsForMode(this.#options.tools, mode).filter(
+      (tool) => teamTools || tool.name !== TEAM_TOOL,
+    );
     const effort = protocolEffort(run.reasoningEffort);
     return executeRun({
       run,

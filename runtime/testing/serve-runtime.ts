@@ -56,6 +56,9 @@ export interface SignedInRuntime {
   readonly relayToken: string;
 }
 
+/** What the stand-in cloud of `serveSignedInRuntime` says of every demotion's clean-up. */
+export const cloudCleanups: { state: 'pending' | 'complete' } = { state: 'complete' };
+
 /**
  * A serving runtime with `TEST_SESSION` installed, whose cloud answers every account sync
  * with an empty account: what the desktop's clients reach once an account is up.
@@ -77,13 +80,31 @@ export async function serveSignedInRuntime(
     hasMore: false,
     agents: [],
   };
+  const json = (value: unknown, status = 200) =>
+    new Response(JSON.stringify(value), {
+      status,
+      headers: { 'content-type': 'application/json' },
+    });
   const running = await serveTestRuntime(
     dir,
     serviceToken,
-    async () =>
-      new Response(JSON.stringify(emptyAccount), {
-        headers: { 'content-type': 'application/json' },
-      }),
+    async (input) => {
+      const path = new URL(String(input instanceof Request ? input.url : input)).pathname;
+      // A clean-up asked about is done; the cloud takes no content uploads.
+      const cleanup =
+        /^\/v1\/desktop\/vault\/documents\/([^/]+)\/artifact\/cleanups\/([^/]+)$/.exec(path);
+      if (cleanup !== null) {
+        return json({
+          formatVersion: 1,
+          documentId: cleanup[1],
+          operationId: cleanup[2],
+          state: cloudCleanups.state,
+          cloudUploadDisabled: cloudCleanups.state === 'complete',
+        });
+      }
+      if (path.startsWith('/v1/desktop/vault/')) return json({ code: 'UNAVAILABLE' }, 503);
+      return json(emptyAccount);
+    },
     webCapture,
   );
   const baseUrl = `http://127.0.0.1:${running.port}`;

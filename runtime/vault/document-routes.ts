@@ -44,6 +44,13 @@ export interface DocumentRoutesOptions {
   readonly documents: DocumentStore;
   readonly publish: PublishToAccount;
   readonly log: RuntimeLog;
+  /** A content upload was asked for: the uploader sends it. */
+  readonly onUploadRequested?: () => void;
+  /**
+   * Whether the cloud reports the demotion's clean-up complete with uploads off; the fold
+   * waits for it. Throws when the cloud cannot be asked.
+   */
+  readonly cleanupComplete?: (documentId: string, operationId: string) => Promise<boolean>;
 }
 
 const V = '/v1/vault';
@@ -497,6 +504,7 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
         const body = OperationBody.safeParse(request.body);
         if (!body.success) return bad(reply);
         const upload = documents.requestUpload(account, documentId, body.data.operationId);
+        if (upload.state === 'pending') options.onUploadRequested?.();
         return { ...uploadStatus(upload, body.data.operationId), documentId };
       }),
     );
@@ -619,11 +627,29 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
       }),
     );
     const demotion = (apply: boolean) =>
-      route((request, reply, account, documentId) => {
+      route(async (request, reply, account, documentId) => {
         const body = Baseline.safeParse(request.body);
         if (!body.success || body.data.documentId !== documentId) return bad(reply);
         const baseline = body.data as DemotionBaseline;
-        if (apply) documents.applyDemotion(account, baseline);
+        // The copy here is the only one once folded, so the fold waits for the cloud's word.
+        if (apply && !documents.demotionApplied(account, baseline)) {
+          let complete: boolean;
+          try {
+            complete =
+              (await options.cleanupComplete?.(baseline.documentId, baseline.operationId)) ?? true;
+          } catch {
+            return refuse(
+              reply,
+              503,
+              'KB_DEMOTE_LOCAL_UNAVAILABLE',
+              'the cloud could not be asked',
+            );
+          }
+          if (!complete) {
+            return refuse(reply, 412, 'KB_READ_UNAVAILABLE', 'the cloud clean-up is not complete');
+          }
+          documents.applyDemotion(account, baseline);
+        }
         const applied = documents.demotionApplied(account, baseline);
         const common = {
           documentId: baseline.documentId,

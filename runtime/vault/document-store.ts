@@ -726,6 +726,67 @@ export class DocumentStore {
     });
   }
 
+  /** Uploads of the account that wait to be sent, oldest first. */
+  uploadsToSend(account: VaultAccount): UploadRow[] {
+    return this.#db
+      .prepare(
+        `SELECT * FROM vault_content_uploads WHERE tenant_id = ? AND user_id = ?
+         AND state IN ('pending', 'retry_wait') ORDER BY created_at, operation_id LIMIT 100`,
+      )
+      .all(account.tenantId, account.userId) as unknown as UploadRow[];
+  }
+
+  /** Whether an upload of the account still waits for the cloud's echo. */
+  awaitsEcho(account: VaultAccount): boolean {
+    return (
+      this.#db
+        .prepare(
+          `SELECT 1 FROM vault_content_uploads WHERE tenant_id = ? AND user_id = ?
+           AND state = 'awaiting_echo' LIMIT 1`,
+        )
+        .get(account.tenantId, account.userId) !== undefined
+    );
+  }
+
+  /** Moves an upload on, only from one of the states named; answers whether it moved. */
+  moveUpload(operationId: string, from: readonly string[], to: string): boolean {
+    const moved = this.#db
+      .prepare(
+        `UPDATE vault_content_uploads SET state = ?, updated_at = ? WHERE operation_id = ?
+         AND state IN (${from.map(() => '?').join(', ')})`,
+      )
+      .run(to, this.#now().toISOString(), operationId.toLowerCase(), ...from);
+    return Number(moved.changes) > 0;
+  }
+
+  /** What an upload sends: the document's record, text and chunks as they are now. */
+  uploadContent(account: VaultAccount, documentId: string) {
+    const row = this.require(account, documentId);
+    const chunks = this.#db
+      .prepare('SELECT id, seq, text FROM vault_chunks WHERE document_id = ? ORDER BY seq')
+      .all(row.id) as { id: string; seq: number; text: string }[];
+    return { row, chunks: chunks.map(({ id, seq, text }) => ({ id, seq, text })) };
+  }
+
+  /**
+   * The cloud's echo of an upload, confirmed: the upload is consumed and the document's
+   * content is held in the cloud as well. Answers the document id when it moved.
+   */
+  consumeEcho(account: VaultAccount, operationId: string): string | null {
+    return transaction(this.#db, () => {
+      const upload = this.upload(account, operationId);
+      if (upload === null || upload.state !== 'awaiting_echo') return null;
+      this.moveUpload(operationId, ['awaiting_echo'], 'consumed_echo');
+      this.#db
+        .prepare(
+          `UPDATE vault_documents SET content_location = 'both'
+           WHERE id = ? AND content_location = 'device'`,
+        )
+        .run(upload.document_id);
+      return upload.document_id;
+    });
+  }
+
   // ---- demotion -------------------------------------------------------------------------
 
   /** The baseline frozen for `operationId`, freezing it on the first read. */
@@ -794,8 +855,8 @@ export class DocumentStore {
       }
       this.#db
         .prepare(
-          `UPDATE vault_documents SET content_location = 'device',
-             fence_revision = fence_revision + 1 WHERE id = ?`,
+          // The fence stays: a confirmed upload later proves this very demotion against it.
+          "UPDATE vault_documents SET content_location = 'device' WHERE id = ?",
         )
         .run(row.id);
       this.#db

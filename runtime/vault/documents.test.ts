@@ -9,7 +9,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CACHE_NOTICE, NEXT_CURSOR_HEADER } from '../../shared/knowledge-vault.ts';
 import { connectParams, type Frame, Peer } from '../testing/gateway-peer.ts';
-import { type SignedInRuntime, serveSignedInRuntime } from '../testing/serve-runtime.ts';
+import {
+  cloudCleanups,
+  type SignedInRuntime,
+  serveSignedInRuntime,
+} from '../testing/serve-runtime.ts';
 import { openVaultDatabase } from './vault-database.ts';
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -327,6 +331,13 @@ describe('the vault documents of a serving runtime', () => {
     });
     const other = await http('POST', `${base}/content-demotion`, { ...baseline, fenceRevision: 9 });
     expect(other.status).toBe(409);
+    // The fold waits for the cloud's clean-up.
+    cloudCleanups.state = 'pending';
+    const early = await http('POST', `${base}/content-demotion`, baseline).finally(() => {
+      cloudCleanups.state = 'complete';
+    });
+    expect([early.status, (early.body.error as Frame).code]).toEqual([412, 'KB_READ_UNAVAILABLE']);
+    expect((await check()).body).toMatchObject({ localApplied: false });
     const applied = await http('POST', `${base}/content-demotion`, baseline);
     expect(applied.body).toEqual({
       contentLocation: 'device',

@@ -28,6 +28,8 @@ import { TransientNotice } from '../messages/helpers/TransientNotice.tsx';
 import { LineIcon } from '../messages/LineIcon.tsx';
 import type { ScrollMemory } from '../messages/list/fingerprints.ts';
 import { MessageTimelineList } from '../messages/list/MessageTimelineList.tsx';
+import { useTeamDock } from '../messages/list/team-dock.ts';
+import { ExpertDockContext } from '../messages/list/team-replies.ts';
 import { bulkSaveStatus, useBulkAttachmentSave } from '../messages/selection/bulk-save.ts';
 import { MessageContextMenu } from '../messages/selection/MessageContextMenu.tsx';
 import { SelectionToolbar } from '../messages/selection/SelectionToolbar.tsx';
@@ -115,6 +117,7 @@ function ShownChat(props: ShownProps) {
   const conversationId = chat.conversationId;
   const actionsEnabled =
     conversationId !== '' && !offline && !pending && !closed && !left && !unavailable;
+  const teamDock = useTeamDock(conversationId, group ? chat.teamId : undefined);
 
   // What the window remembers across conversations.
   const drafts = useRef(new Map<string, ComposerDraft>());
@@ -496,41 +499,43 @@ function ShownChat(props: ShownProps) {
             {t('chat.historyLoading')}
           </div>
         ) : (
-          <MessageTimelineList
-            chat={chat}
-            messages={timeline}
-            currentUserId={props.currentUserId ?? ''}
-            {...optional('currentUserDisplayName', props.currentUserDisplayName)}
-            {...optional('currentUserAvatar', props.currentUserAvatar)}
-            {...optional('previewAccountScopeKey', props.previewAccountScopeKey)}
-            scrollMemory={scrollMemory}
-            scrollToBottomRequest={scrollToBottom}
-            navigateMessageRequest={navigation.request}
-            canReturnToQuote={navigation.canReturnToQuote}
-            onReturnToQuote={navigation.returnToQuote}
-            historyLoading={props.historyLoading === true}
-            hasMoreHistory={props.hasMoreHistory === true}
-            onLoadOlder={loadOlder}
-            {...optional('onOpenKnowledgeReference', props.onOpenKnowledgeReference)}
-            {...optional('onRetryRunSync', props.onRetryRunSync)}
-            onRetryMessage={retryMessage}
-            onResendFailedMessage={resend}
-            onReselectFailedAttachments={reselect}
-            {...optional('credentialBridge', props.credentialBridge)}
-            {...optional('friends', props.friends)}
-            {...optional('onAddGroupFriend', props.onAddGroupFriend)}
-            {...optional('onOpenFriendChat', props.onOpenFriendChat)}
-            forwardSelecting={selection.selecting}
-            {...optional(
-              'createSpeechController',
-              props.messageBridge === undefined ? createMessageSpeechController : undefined,
-            )}
-            {...rowSelection}
-            {...optional(
-              'onSelectionBox',
-              actionsEnabled && !readOnly ? selectMessages : undefined,
-            )}
-          />
+          <ExpertDockContext.Provider value={teamDock}>
+            <MessageTimelineList
+              chat={chat}
+              messages={timeline}
+              currentUserId={props.currentUserId ?? ''}
+              {...optional('currentUserDisplayName', props.currentUserDisplayName)}
+              {...optional('currentUserAvatar', props.currentUserAvatar)}
+              {...optional('previewAccountScopeKey', props.previewAccountScopeKey)}
+              scrollMemory={scrollMemory}
+              scrollToBottomRequest={scrollToBottom}
+              navigateMessageRequest={navigation.request}
+              canReturnToQuote={navigation.canReturnToQuote}
+              onReturnToQuote={navigation.returnToQuote}
+              historyLoading={props.historyLoading === true}
+              hasMoreHistory={props.hasMoreHistory === true}
+              onLoadOlder={loadOlder}
+              {...optional('onOpenKnowledgeReference', props.onOpenKnowledgeReference)}
+              {...optional('onRetryRunSync', props.onRetryRunSync)}
+              onRetryMessage={retryMessage}
+              onResendFailedMessage={resend}
+              onReselectFailedAttachments={reselect}
+              {...optional('credentialBridge', props.credentialBridge)}
+              {...optional('friends', props.friends)}
+              {...optional('onAddGroupFriend', props.onAddGroupFriend)}
+              {...optional('onOpenFriendChat', props.onOpenFriendChat)}
+              forwardSelecting={selection.selecting}
+              {...optional(
+                'createSpeechController',
+                props.messageBridge === undefined ? createMessageSpeechController : undefined,
+              )}
+              {...rowSelection}
+              {...optional(
+                'onSelectionBox',
+                actionsEnabled && !readOnly ? selectMessages : undefined,
+              )}
+            />
+          </ExpertDockContext.Provider>
         )}
         {selection.selecting && (
           <SelectionToolbar

@@ -409,7 +409,7 @@ export const knowledgeLibraryCatalogue: CatalogueTable = {
   'kb.action.collectText': ['收藏消息文字', 'Save message text', 'Lưu văn bản tin nhắn'],
   'kb.action.collectAttachment': [
     '收藏附件 · {name}',
-    'Collect attachment · {name}',
+    'Save attachment · {name}',
     'Lưu tệp đính kèm · {name}',
   ],
   'kb.action.collectSavedImportFailed': [

@@ -17,6 +17,7 @@ import type { ActiveProfile } from '../../account/profile-runtime.ts';
 import { registerArtifactFileIpc } from '../../attachments/artifact-file-ipc.ts';
 import { ATTACHMENT_ERROR, AttachmentError } from '../../attachments/attachment-errors.ts';
 import type { AttachmentManager } from '../../attachments/attachment-manager.ts';
+import { createLocalImageFence } from '../../attachments/attachment-preview-ipc.ts';
 import {
   createAttachmentSendFlights,
   isTerminalSendError,
@@ -305,7 +306,9 @@ export function registerChannels(
     });
     registerAttachmentShellIpc({
       bridge,
-      chatCall: (work) => chat.chatCall(work),
+      fence: createLocalImageFence(() => accountScope.currentCacheReadScope()),
+      listMessageAttachments,
+      chatCall: (work) => chat.chatCall(work as never),
       requireAttachmentManager: () => chat.requireAttachmentManager() as AttachmentManager,
       shell: app.services.shell,
       dialogs: app.services.dialogs,

@@ -13,11 +13,13 @@ import type { LocalRuntimeOperations } from '../../account/account-runtime.ts';
 import type { DesktopAccountScopeRuntime } from '../../account/account-scope-runtime.ts';
 import { chooseAttachmentFolder } from '../../attachments/attachment-dialogs.ts';
 import type { AttachmentManager } from '../../attachments/attachment-manager.ts';
+import { createOriginalBytesReader } from '../../attachments/original-bytes.ts';
 import { sendEvent } from '../../bridge/events.ts';
 import type { BridgeCall, BridgeRegistry } from '../../bridge/registry.ts';
 import { isTrustedRendererUrl } from '../../bridge/trusted-renderer.ts';
 import type { KnowledgeFilePreparation } from '../../conversations/reference-candidates.ts';
 import { resolveLocalGatewayBinaryPath } from '../../gateway/local-runtime-binary.ts';
+import { gatewayMethods } from '../../gateway/methods.ts';
 import { knowledgeFilePreparation } from '../../kb/conversation-files.ts';
 import { restoreCapturedOriginal, resumeDeleteOriginal } from '../../kb/delete-original.ts';
 import { createKnowledgeDerivedRuntime } from '../../kb/derived-runtime.ts';
@@ -200,6 +202,26 @@ export function composeKnowledge(
       logger,
     });
     runtime.devices.knowledgeRootWatcher = controller;
+    // Collected attachments are read from the cloud's own record of the message.
+    controller.setAttachmentReader(
+      createOriginalBytesReader({
+        listMessageAttachments: async (messageId) => {
+          const client = runtime.gateway.cloudDeviceClient;
+          if (client === null) return { attachments: [] };
+          return gatewayMethods(client).conversationsAttachmentListMessage({ messageId });
+        },
+        credentials: () => {
+          const credentials = runtime.account.authManager?.getCloudCredentials() ?? null;
+          return credentials === null
+            ? null
+            : {
+                accessToken: credentials.token ?? '',
+                desktopSessionToken: credentials.desktopSessionToken ?? '',
+                baseUrl: runtime.account.cloudControlPlaneBaseUrl,
+              };
+        },
+      }),
+    );
     // Revoking the relay must work while the local runtime is stopped: outside the frame.
     registerVaultRelaySettingsIpc({
       bridge: inputs.bridge,
@@ -314,6 +336,11 @@ export function composeKnowledge(
         ),
       resumeDeleteOriginal: (input) => resumeDeleteOriginal(input as never),
       restoreCapturedOriginal: (input) => restoreCapturedOriginal(input as never),
+      promoteCloudDocument: made.promoteCloudDocument,
+      demoteCloudDocument: made.demoteCloudDocument,
+      verifyPromoteReceipt: made.verifyPromoteReceipt,
+      verifyDemoteReceipt: made.verifyDemoteReceipt,
+      ocrUpgradeDocument: made.ocrUpgradeDocument,
       getLocale: () => app.getLocale(),
       logger,
     });

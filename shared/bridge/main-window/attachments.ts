@@ -99,10 +99,9 @@ export const attachments = () => {
           messageId: uuid,
           attachmentId: uuid,
           versionId: uuid,
-          thumbnailRef: z
-            .string()
-            .max(2048)
-            .regex(/^[^\r\n\0]*$/),
+          // The main process reads the reference: an over-long one counts as none, one that
+          // would break the query is refused there.
+          thumbnailRef: z.string().max(65_536),
           tier: z.enum(['mini', 'bubble', 'detail']),
         }),
       ),

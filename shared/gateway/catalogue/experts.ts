@@ -23,6 +23,17 @@ export const expertRows = {
     fields({ conversationId: id, conversation: fields({ id }) }),
     { peer: 'local' },
   ),
+  // A coordinator run of a team (or of the user's conversation) with its members' runs.
+  expertsRunPreview: row(
+    'experts.runPreview',
+    {
+      teamId: within(nonEmptyText, uuidV7Id.optional()),
+      conversationId: within(nonEmptyText, uuidV7Id.optional()),
+      runId: within(text, z.string().min(1).max(128)),
+    },
+    fields({ running: z.boolean(), memberRuns: listOf(fields({ id })) }),
+    { peer: 'local' },
+  ),
   expertsTeamsPresentation: row(
     'experts.teams.presentation',
     { conversationId: within(text, uuidV7Id) },

@@ -155,3 +155,28 @@ test('a recall by the counterparty of a person chat names the conversation', () 
   );
   expect(row.textContent).toContain('老李 撤回了一条消息');
 });
+
+describe('a team member’s reply', () => {
+  test.each<[string, boolean, boolean]>([
+    ['an archived excerpt says so', true, true],
+    ['a full reply says nothing of it', false, false],
+  ])('%s, has its own row class and no reply actions', (_case, contentIsPreview, noted) => {
+    const row = renderRow(
+      {
+        id: 'team-member:r1:m1',
+        senderId: 'agent:a9',
+        senderName: 'Copywriter',
+        authorType: 'agent',
+        runId: 'mr1',
+        runStatus: 'completed',
+        content: 'Draft of the note',
+        teamMemberRun: { parentRunId: 'r1', contentIsPreview, files: [] },
+      },
+      { platform: 'darwin' },
+    );
+    expect(row.classList.contains('expert-team-member-row')).toBe(true);
+    expect(row.textContent?.includes('历史回复摘要（完整正文未保留）')).toBe(noted);
+    expect(row.querySelector('.agent-response-actions')).toBeNull();
+    expect(row.querySelector('.message-sender')?.textContent).toBe('Copywriter');
+  });
+});

@@ -419,8 +419,12 @@ function FullRow({ item, first }: { readonly item: TimelineItem; readonly first:
           ) : (
             <Bubble item={item} plain={plain} />
           )}
+          {message.teamMemberRun?.contentIsPreview === true && (
+            <div className="team-member-run-note">{t('team.reply.preview')}</div>
+          )}
           {!author.own &&
             author.authorType === 'agent' &&
+            message.teamMemberRun === undefined &&
             message.streaming !== true &&
             (ctx.chat.conversationKind === 'agent_direct' ||
               ctx.chat.conversationKind === 'collaboration_group') &&

@@ -26,6 +26,7 @@ import {
 import { type FirstItemRecord, trackFirstItemIndex } from './scroll-memory.ts';
 import { createScrollPosition } from './scroll-position.ts';
 import { TimelineViewport } from './TimelineViewport.tsx';
+import { useTeamMemberReplies } from './team-replies.ts';
 import { buildTimeline, type Timeline, type TimelineItem } from './timeline-items.ts';
 import { useDragBoxSelection } from './use-drag-box-selection.ts';
 import { useMessageNavigation } from './use-message-navigation.ts';
@@ -181,10 +182,11 @@ export function MessageTimelineList(props: MessageTimelineListProps) {
   const memory = props.scrollMemory ?? ownMemory.current;
   const accountKey = props.previewAccountScopeKey ?? currentUserId;
 
+  const withReplies = useTeamMemberReplies(messages, `${accountKey}:${chat.id}`);
   const lastItems = useRef<readonly TimelineItem[]>([]);
   const built = useMemo(
-    () => buildTimeline(messages, currentUserId, chat.conversationKind, lastItems.current),
-    [messages, currentUserId, chat.conversationKind],
+    () => buildTimeline(withReplies, currentUserId, chat.conversationKind, lastItems.current),
+    [withReplies, currentUserId, chat.conversationKind],
   );
   lastItems.current = built.items;
   const timeline = useStableTimeline(built);

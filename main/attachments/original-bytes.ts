@@ -1,0 +1,104 @@
+// The verified original bytes of a conversation attachment, as the knowledge base collects
+// it: the cloud's own row of the message says which version exists and what it is (never
+// the window), and the bytes downloaded from the cloud's content route must have exactly
+// that size, type and digest.
+import { createHash } from 'node:crypto';
+import { sendOutbound } from '../../common/outbound-http.ts';
+import { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
+import {
+  CONTENT_ROUTE,
+  DOWNLOAD_TIMEOUT_MS,
+  descriptorFromRow,
+  REMOTE_ATTACHMENT_MAX_BYTES,
+} from './original-downloads.ts';
+
+const UNREADABLE_STATES = new Set(['pending', 'waiting_retry', 'removed']);
+
+export interface OriginalIdentity {
+  readonly conversationId: string;
+  readonly messageId: string;
+  readonly attachmentId: string;
+  readonly versionId: string;
+}
+
+export type ReadAuthorizedOriginalBytes = (
+  identity: OriginalIdentity,
+  cloudScope: { readonly tenantId: string },
+  check: () => void,
+) => Promise<{ readonly bytes: Uint8Array; readonly displayName: string }>;
+
+export interface OriginalBytesOptions {
+  /** The cloud's rows of a message's attachments, as the signed-in member may see them. */
+  readonly listMessageAttachments: (messageId: string) => Promise<unknown>;
+  /** The signed-in account's control-plane origin and tokens; none while signed out. */
+  readonly credentials: () => {
+    readonly accessToken: string;
+    readonly desktopSessionToken: string;
+    readonly baseUrl: string;
+  } | null;
+  readonly fetch?: Parameters<typeof sendOutbound>[1]['fetch'];
+}
+
+const notFound = () =>
+  new AttachmentError(ATTACHMENT_ERROR.NOT_FOUND, '聊天附件不存在或当前账号无权访问');
+const invalid = (message: string) => new AttachmentError(ATTACHMENT_ERROR.INVALID, message);
+
+export function createOriginalBytesReader(
+  options: OriginalBytesOptions,
+): ReadAuthorizedOriginalBytes {
+  return async (identity, cloudScope, check) => {
+    const listed = await options.listMessageAttachments(identity.messageId);
+    check();
+    const rows = Array.isArray((listed as { attachments?: unknown }).attachments)
+      ? ((listed as { attachments: unknown[] }).attachments as Record<string, unknown>[])
+      : [];
+    const row = rows.find(
+      (each) =>
+        typeof each === 'object' &&
+        each !== null &&
+        each.attachmentId === identity.attachmentId &&
+        each.versionId === identity.versionId &&
+        !UNREADABLE_STATES.has(each.deliveryState as string),
+    );
+    if (row === undefined) throw notFound();
+    const descriptor = descriptorFromRow(identity, row);
+    if (descriptor.conversationId !== identity.conversationId) throw notFound();
+    const credentials = options.credentials();
+    if (!credentials?.accessToken || !credentials.desktopSessionToken || !credentials.baseUrl) {
+      throw invalid('云端附件凭证不可用');
+    }
+    const url = new URL(CONTENT_ROUTE, credentials.baseUrl);
+    url.searchParams.set('downloadRef', descriptor.downloadRef);
+    const result = await sendOutbound(url, {
+      method: 'GET',
+      headers: {
+        authorization: `Bearer ${credentials.accessToken}`,
+        'x-helmora-desktop-session-token': credentials.desktopSessionToken,
+        'x-helmora-tenant-id': cloudScope.tenantId,
+      },
+      timeoutMs: DOWNLOAD_TIMEOUT_MS,
+      maxBodyBytes: (status) =>
+        status >= 200 && status <= 299
+          ? Math.min(descriptor.sizeBytes, REMOTE_ATTACHMENT_MAX_BYTES)
+          : null,
+      ...(options.fetch === undefined ? {} : { fetch: options.fetch }),
+    });
+    check();
+    if (!result.ok) {
+      if (result.status === 404) throw notFound();
+      throw invalid(result.failure === 'too_large' ? '云端附件超过大小限制' : '云端附件下载失败');
+    }
+    if (result.status === 404) throw notFound();
+    if (result.status < 200 || result.status > 299) throw invalid('云端附件下载失败');
+    const type = (result.headers.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase();
+    if (type !== '' && type !== descriptor.mediaType.toLowerCase()) {
+      throw invalid('云端附件类型不匹配');
+    }
+    const { body } = result;
+    if (body.byteLength !== descriptor.sizeBytes) throw invalid('云端附件大小不匹配');
+    if (createHash('sha256').update(body).digest('hex') !== descriptor.contentHash) {
+      throw invalid('云端附件内容不匹配');
+    }
+    return { bytes: body, displayName: descriptor.displayName };
+  };
+}
