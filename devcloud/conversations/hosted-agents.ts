@@ -53,6 +53,8 @@ export interface HostedDeviceCalls {
 interface ExecCall {
   readonly program: string;
   readonly args: readonly string[];
+  /** The folder on the member's computer; the device's local policy admits none without one. */
+  readonly cwd: string | null;
 }
 
 /** A call of one of the device functions beyond a command. */
@@ -73,13 +75,18 @@ function execCallOf(text: string): HostedCall | { invalid: string } {
     return invalid === null ? { entry, arguments: call.arguments } : { invalid };
   }
   if (call.name !== 'exec') return { invalid: `${call.name} is not a function of this agent` };
-  const { program, args } = call.arguments;
+  const { program, args, cwd } = call.arguments;
   if (typeof program !== 'string' || program.trim() === '')
     return { invalid: 'it names no program' };
   if (args !== undefined && !(Array.isArray(args) && args.every((a) => typeof a === 'string'))) {
     return { invalid: 'its args are not a list of texts' };
   }
-  return { program, args: (args ?? []) as string[] };
+  if (cwd !== undefined && typeof cwd !== 'string') return { invalid: 'its cwd is not a text' };
+  return {
+    program,
+    args: (args ?? []) as string[],
+    cwd: cwd === undefined || cwd === '' ? null : cwd,
+  };
 }
 
 const previewOf = (call: HostedCall) =>
@@ -218,12 +225,22 @@ export function createHostedAgents(options: {
         agentId: agent.agent_id,
         runKey: runId,
         capability: SHELL,
-        resourceScope: '',
-        params: { program: call.program, args: call.args },
+        resourceScope: call.cwd === null ? '' : `dir:${call.cwd}`,
+        params: {
+          program: call.program,
+          args: call.args,
+          ...(call.cwd !== null && { cwd: call.cwd }),
+        },
         grant,
         signal: new AbortController().signal,
       });
       if (!outcome.ok) return `The cloud run ended: ${outcome.message}.`;
+      if (
+        outcome.status === 'failed' &&
+        outcome.error?.code === 'local_admission_consumed_not_executed'
+      ) {
+        return `The cloud run ended: your computer's local policy refused it (${outcome.error.message}).`;
+      }
       const result = (outcome.result ?? {}) as { stdoutTail?: unknown };
       const printed = typeof result.stdoutTail === 'string' ? result.stdoutTail.trim() : '';
       if (outcome.status !== 'completed') {

@@ -86,9 +86,10 @@ export function useAttachmentRequests(options: {
 
   const offers = useCallback((action: AttachmentAction) => {
     const { onRequestAttachment, attachmentActions } = latest.current.props;
+    // Outside resources need the main window's picker: a window offers them by name only.
     return (
       onRequestAttachment !== undefined &&
-      (attachmentActions === undefined || attachmentActions.includes(action))
+      (attachmentActions === undefined ? action !== 'external' : attachmentActions.includes(action))
     );
   }, []);
 
