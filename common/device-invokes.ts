@@ -109,6 +109,20 @@ export interface AttachmentReadRequest {
   readonly signal: AbortSignal;
 }
 
+/** A relayed knowledge search or read of the owner's computer. */
+export interface VaultRelayRequest {
+  readonly account: InvokeAccount;
+  readonly deviceId: string;
+  readonly agentId: string;
+  readonly runKey: string;
+  readonly capability: 'vault.search' | 'vault.read';
+  readonly params: Readonly<Record<string, unknown>>;
+  readonly signal: AbortSignal;
+}
+
+/** A relay authorisation lives at most this long; the device never runs one longer. */
+export const VAULT_RELAY_LIFETIME_MS = 3_000;
+
 /** A page is read and hashed at once; a device that takes longer is not answering. */
 export const ATTACHMENT_READ_TIMEOUT_MS = 30_000;
 
@@ -286,6 +300,43 @@ export class DeviceInvoker {
       },
     };
     return this.#dispatch(requestId, frame, request, grant.id, proof, deadlineMs, this.#now());
+  }
+
+  /**
+   * A search or a read of the knowledge base on the owner's own computer, relayed for the
+   * owner: no grant, no person asked; the device serves it only while the owner has the
+   * relay switched on, and the authorisation lives at most 3 s.
+   */
+  relayVault(request: VaultRelayRequest): Promise<DeviceInvokeOutcome> {
+    const now = this.#now();
+    const requestId = uuidV7(now);
+    const expiresAt = now + VAULT_RELAY_LIFETIME_MS;
+    const params = request.params;
+    const resourceScope =
+      request.capability === 'vault.search'
+        ? 'vault:search'
+        : `vault:${String(params.docId)}/${String(params.contentHash)}`;
+    const frame = {
+      requestId,
+      deviceId: request.deviceId,
+      tenantId: request.account.tenantId,
+      userId: request.account.userId,
+      agentId: request.agentId,
+      sessionId: request.runKey,
+      capability: request.capability,
+      resourceScope,
+      params,
+      deadlineMs: expiresAt,
+      timeoutMs: VAULT_RELAY_LIFETIME_MS,
+      authorization: {
+        kind: 'vault_relay',
+        validity: 'persistent',
+        resourceScope,
+        issuedAt: now,
+        expiresAt,
+      },
+    };
+    return this.#dispatch(requestId, frame, request, '', null, expiresAt, now);
   }
 
   /**

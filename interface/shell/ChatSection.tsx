@@ -214,6 +214,7 @@ export function ChatSection({
         onRemoveAttachment={attachments.onRemoveAttachment}
         onRequestAttachment={attachments.onRequestAttachment}
         onRetryAttachment={attachments.onRetryAttachment}
+        onReconnectAttachment={attachments.onReconnectAttachment}
         attachmentActions={MAIN_WINDOW_ATTACHMENT_ACTIONS}
         onOpenAttachment={attachments.onOpenAttachment}
         teamPromptRequest={requests.teamPromptRequest}

@@ -142,7 +142,8 @@ export function useAttachmentRequests(options: {
       const [updated] = draftsFromAnswer(answer);
       if (openRef.current && updated !== undefined) {
         latest.current.attachments.update((list) =>
-          list.map((held) => (held.id === updated.id ? updated : held)),
+          // A reconnect answers a fresh snapshot under a new id, in the old card's place.
+          list.map((held) => (held.id === draft.id ? updated : held)),
         );
       }
     } catch {

@@ -49,6 +49,10 @@ export interface ChatAttachments {
   readonly onRetryAttachment?: (
     draft: ComposerAttachmentDraft,
   ) => Promise<ComposerAttachmentDraft | undefined>;
+  /** A fresh snapshot of an MCP or drive draft whose source must be reconnected. */
+  readonly onReconnectAttachment?: (
+    draft: ComposerAttachmentDraft,
+  ) => Promise<ComposerAttachmentDraft | undefined>;
   /** The outside-resource picker while a composer waits for it, else null. */
   readonly externalPicker: ExternalPickerRequest | null;
   /** Opens a draft, or a sent message's attachment when a message is named. */
@@ -313,6 +317,30 @@ export function useChatAttachments(
     [alert, t],
   );
 
+  // The refresh registers a new draft beside the old one, which then leaves.
+  const onReconnectAttachment = useCallback(
+    async (draft: ComposerAttachmentDraft): Promise<ComposerAttachmentDraft | undefined> => {
+      const attachments = desktopBridge()?.attachments;
+      const refresh = attachments?.refreshExternalResource;
+      if (access !== undefined || typeof refresh !== 'function') throw new Error('unavailable');
+      const captured = { ...now.current };
+      const answer = await attempt(() => refresh({ attachmentId: draft.id }));
+      const reply = readAttachmentReply(
+        answer,
+        isCurrentAttachmentScope(captured, now.current),
+        () => {},
+        t,
+      );
+      if (!reply.ok) throw new Error(reply.message);
+      const [fresh] = draftsFromAnswer(reply.payload);
+      if (fresh !== undefined && typeof attachments?.remove === 'function') {
+        await attempt(() => attachments.remove?.({ attachmentId: draft.id })).catch(() => {});
+      }
+      return fresh;
+    },
+    [access, t],
+  );
+
   const claimAttachments = useCallback(
     (ids: readonly string[]) => {
       const claimedUnder = now.current.key;
@@ -346,7 +374,7 @@ export function useChatAttachments(
       onRemoveAttachment,
       claimAttachments,
       onOpenAttachment,
-      ...(usable ? { onRequestAttachment, onRetryAttachment } : {}),
+      ...(usable ? { onRequestAttachment, onRetryAttachment, onReconnectAttachment } : {}),
     }),
     [
       externalPicker,
@@ -358,6 +386,7 @@ export function useChatAttachments(
       onOpenAttachment,
       onRequestAttachment,
       onRetryAttachment,
+      onReconnectAttachment,
     ],
   );
 }
