@@ -112,6 +112,19 @@ export interface AttachmentReadRequest {
   readonly signal: AbortSignal;
 }
 
+export interface VaultRelayReadRequest {
+  readonly account: InvokeAccount;
+  readonly deviceId: string;
+  readonly docId: string;
+  readonly contentHash: string;
+  readonly offset: number;
+  readonly chunkId?: string;
+  readonly signal: AbortSignal;
+}
+
+/** A relay authorisation's whole life, as the device accepts it. */
+export const VAULT_RELAY_LIFETIME_MS = 3_000;
+
 /** A page is read and hashed at once; a device that takes longer is not answering. */
 export const ATTACHMENT_READ_TIMEOUT_MS = 30_000;
 
@@ -328,6 +341,41 @@ export class DeviceInvoker {
         kind: 'attachment_commit',
         validity: 'once',
         messageId: request.messageId,
+        resourceScope,
+        issuedAt: now,
+        expiresAt: deadlineMs,
+      },
+    };
+    return this.#dispatch(requestId, frame, request, '', null, deadlineMs, now);
+  }
+
+  /**
+   * Reads one page of a knowledge document from the device that holds it, for the owner's
+   * own clients. The device checks its relay consent; the authorisation lives 3 s.
+   */
+  readVaultRelay(request: VaultRelayReadRequest): Promise<DeviceInvokeOutcome> {
+    const now = this.#now();
+    const requestId = uuidV7(now);
+    const deadlineMs = now + VAULT_RELAY_LIFETIME_MS;
+    const resourceScope = `vault:${request.docId}/${request.contentHash}`;
+    const frame = {
+      requestId,
+      deviceId: request.deviceId,
+      tenantId: request.account.tenantId,
+      userId: request.account.userId,
+      capability: 'vault.read',
+      resourceScope,
+      params: {
+        docId: request.docId,
+        contentHash: request.contentHash,
+        offset: request.offset,
+        ...(request.chunkId !== undefined && { chunkId: request.chunkId }),
+      },
+      deadlineMs,
+      timeoutMs: VAULT_RELAY_LIFETIME_MS,
+      authorization: {
+        kind: 'vault_relay',
+        validity: 'persistent',
         resourceScope,
         issuedAt: now,
         expiresAt: deadlineMs,

@@ -59,6 +59,7 @@ import { openDevCloudStore } from './store.ts';
 import { registerTestControl } from './test-control.ts';
 import { createUsageLedger, type RecordedCall } from './usage/ledger.ts';
 import { registerVaultContentRoutes } from './vault-content.ts';
+import { vaultRelayReadMethods } from './vault-relay-reads.ts';
 import { createVaultInbox, registerVaultInboxRoutes } from './vault-inbox.ts';
 import { createVaultJobs } from './vault-jobs.ts';
 import { registerVaultOcrRoutes } from './vault-ocr.ts';
@@ -413,6 +414,10 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       ...continuations.methods,
       ...executionApprovals.methods,
       ...deviceInvoker.methods(),
+      ...vaultRelayReadMethods({
+        invoker: deviceInvoker,
+        device: (account, deviceId) => devices.executionDevice(account, deviceId),
+      }),
       ...vaultJobs.methods,
       ...vaultContent.methods,
       ...vaultInbox.methods,

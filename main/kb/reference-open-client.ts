@@ -61,7 +61,7 @@ export interface ReferenceContent {
   readonly highlight?: { chunkId: string; charStart: number; charEnd: number };
 }
 
-interface CloudClient {
+export interface ReferenceCloudClient {
   getState(): { readonly status: string; readonly connectionId?: string | null };
   callRpc(
     method: string,
@@ -73,7 +73,7 @@ interface CloudClient {
 export interface ReferenceOpenOptions {
   readonly operation: PersonalGatewayOperation;
   readonly assertCurrent: (operation: PersonalGatewayOperation) => void;
-  readonly cloudClient?: CloudClient | null;
+  readonly cloudClient?: ReferenceCloudClient | null;
   readonly cloudScope?: unknown;
   readonly ensureCloudCurrent?: (cloudScope: unknown) => void;
   readonly credentials?: { readonly token: string; readonly desktopSessionToken: string } | null;
@@ -273,7 +273,7 @@ export async function openReference(
   };
   const cloudCall = (method: string, params: Json) =>
     outside(() =>
-      (client as CloudClient).callRpc(method, params, {
+      (client as ReferenceCloudClient).callRpc(method, params, {
         timeoutMs: CALL_TIMEOUT_MS,
         signal: deadline.signal,
       }),
