@@ -112,17 +112,18 @@ export interface AttachmentReadRequest {
   readonly signal: AbortSignal;
 }
 
-export interface VaultRelayReadRequest {
+/** A relayed knowledge search or read of the owner's computer. */
+export interface VaultRelayRequest {
   readonly account: InvokeAccount;
   readonly deviceId: string;
-  readonly docId: string;
-  readonly contentHash: string;
-  readonly offset: number;
-  readonly chunkId?: string;
+  readonly agentId: string;
+  readonly runKey: string;
+  readonly capability: 'vault.search' | 'vault.read';
+  readonly params: Readonly<Record<string, unknown>>;
   readonly signal: AbortSignal;
 }
 
-/** A relay authorisation's whole life, as the device accepts it. */
+/** A relay authorisation lives at most this long; the device never runs one longer. */
 export const VAULT_RELAY_LIFETIME_MS = 3_000;
 
 /** A page is read and hashed at once; a device that takes longer is not answering. */
@@ -305,6 +306,43 @@ export class DeviceInvoker {
   }
 
   /**
+   * A search or a read of the knowledge base on the owner's own computer, relayed for the
+   * owner: no grant, no person asked; the device serves it only while the owner has the
+   * relay switched on, and the authorisation lives at most 3 s.
+   */
+  relayVault(request: VaultRelayRequest): Promise<DeviceInvokeOutcome> {
+    const now = this.#now();
+    const requestId = uuidV7(now);
+    const expiresAt = now + VAULT_RELAY_LIFETIME_MS;
+    const params = request.params;
+    const resourceScope =
+      request.capability === 'vault.search'
+        ? 'vault:search'
+        : `vault:${String(params.docId)}/${String(params.contentHash)}`;
+    const frame = {
+      requestId,
+      deviceId: request.deviceId,
+      tenantId: request.account.tenantId,
+      userId: request.account.userId,
+      agentId: request.agentId,
+      sessionId: request.runKey,
+      capability: request.capability,
+      resourceScope,
+      params,
+      deadlineMs: expiresAt,
+      timeoutMs: VAULT_RELAY_LIFETIME_MS,
+      authorization: {
+        kind: 'vault_relay',
+        validity: 'persistent',
+        resourceScope,
+        issuedAt: now,
+        expiresAt,
+      },
+    };
+    return this.#dispatch(requestId, frame, request, '', null, expiresAt, now);
+  }
+
+  /**
    * Reads one page of an attachment committed to a message from the device that holds it.
    * The authorisation is the message commit itself, valid once and for this read only;
    * no grant is read back and no person is asked.
@@ -341,41 +379,6 @@ export class DeviceInvoker {
         kind: 'attachment_commit',
         validity: 'once',
         messageId: request.messageId,
-        resourceScope,
-        issuedAt: now,
-        expiresAt: deadlineMs,
-      },
-    };
-    return this.#dispatch(requestId, frame, request, '', null, deadlineMs, now);
-  }
-
-  /**
-   * Reads one page of a knowledge document from the device that holds it, for the owner's
-   * own clients. The device checks its relay consent; the authorisation lives 3 s.
-   */
-  readVaultRelay(request: VaultRelayReadRequest): Promise<DeviceInvokeOutcome> {
-    const now = this.#now();
-    const requestId = uuidV7(now);
-    const deadlineMs = now + VAULT_RELAY_LIFETIME_MS;
-    const resourceScope = `vault:${request.docId}/${request.contentHash}`;
-    const frame = {
-      requestId,
-      deviceId: request.deviceId,
-      tenantId: request.account.tenantId,
-      userId: request.account.userId,
-      capability: 'vault.read',
-      resourceScope,
-      params: {
-        docId: request.docId,
-        contentHash: request.contentHash,
-        offset: request.offset,
-        ...(request.chunkId !== undefined && { chunkId: request.chunkId }),
-      },
-      deadlineMs,
-      timeoutMs: VAULT_RELAY_LIFETIME_MS,
-      authorization: {
-        kind: 'vault_relay',
-        validity: 'persistent',
         resourceScope,
         issuedAt: now,
         expiresAt: deadlineMs,

@@ -20,7 +20,7 @@ const cannotAnswer = (reason: 'device_offline' | 'device_failed', message: strin
   });
 
 export function vaultRelayReadMethods(options: {
-  readonly invoker: Pick<DeviceInvoker, 'readVaultRelay'>;
+  readonly invoker: Pick<DeviceInvoker, 'relayVault'>;
   readonly device: (account: Account, deviceId: string) => InvokeDevice | null;
 }): GatewayMethodTable {
   return serveFromCatalogue(GATEWAY_CATALOGUE.vaultRelayRead, async (params, { connection }) => {
@@ -33,13 +33,19 @@ export function vaultRelayReadMethods(options: {
       });
     }
     if (device.status !== 'active') throw cannotAnswer('device_offline', 'device is not active');
-    const outcome = await options.invoker.readVaultRelay({
+    // No agent asks: the owner's own client reads its own document.
+    const outcome = await options.invoker.relayVault({
       account,
       deviceId: device.deviceId,
-      docId: params.docId,
-      contentHash: params.contentHash,
-      offset: params.offset,
-      ...(params.chunkId !== undefined && { chunkId: params.chunkId }),
+      agentId: '',
+      runKey: connection.id,
+      capability: 'vault.read',
+      params: {
+        docId: params.docId,
+        contentHash: params.contentHash,
+        offset: params.offset,
+        ...(params.chunkId !== undefined && { chunkId: params.chunkId }),
+      },
       signal: new AbortController().signal,
     });
     if (!outcome.ok) {

@@ -18,6 +18,7 @@ import { AgentStore } from './agents/store.ts';
 import { auditGrantDecisions, auditMethods, DeviceAuditLog } from './audit-log.ts';
 import { cloudRequest } from './cloud-client.ts';
 import { CloudSessions } from './cloud-session.ts';
+import { mcpResourceMethods, storedBytes } from './connectors/mcp-resources.ts';
 import {
   AttachmentStore,
   attachedFilesOf,
@@ -135,6 +136,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const store = new AccountStore(db, agents);
     const conversations = new ConversationStore(db);
     const attachments = new AttachmentStore(db);
+    const stored = storedBytes(db);
     const credentials = new PersonalCredentialStore(db, environment.encryptionKey);
     const runs = new RunStore(db);
     const outbox = new OutboxStore(db);
@@ -317,12 +319,12 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       readAttachedFiles: async ({ run, messageId, session, signal }) => {
         const slots = liveSlotsOf(attachments, messageId);
         if (slots.length === 0) return null;
-        return readAttachedFiles(invoker, slots, {
-          account: session,
-          agentId: run.agentId,
-          runId: run.runId,
-          signal,
-        });
+        return readAttachedFiles(
+          invoker,
+          slots,
+          { account: session, agentId: run.agentId, runId: run.runId, signal },
+          stored,
+        );
       },
       accounts: store,
       outbox,
@@ -420,6 +422,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           contextLanes: (conversationId, userId) => contextLanes.lanesOf(conversationId, userId),
         }),
         ...attachmentMethods(attachments, () => publisher.wake()),
+        ...mcpResourceMethods({ db, attachments }),
         ...personalCredentialMethods(credentials),
         ...credentialChoiceMethods(credentials, choices),
         ...referenceCandidateMethods({ conversations, accounts: store, skills, documents }),

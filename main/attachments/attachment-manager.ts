@@ -44,6 +44,14 @@ import {
   retryDraft,
 } from './attachment-draft-actions.ts';
 import { ATTACHMENT_ERROR, AttachmentError, suspendedError } from './attachment-errors.ts';
+import {
+  type ExternalContext,
+  type RefreshInput,
+  refreshConnectorResource,
+  refreshMCPResource,
+  registerConnectorResource,
+  registerMCPResource,
+} from './attachment-external.ts';
 import { asString } from './attachment-file-utils.ts';
 import {
   checkFolderGroups,
@@ -432,6 +440,32 @@ export class AttachmentManager {
     }
   }
 
+  // -- resources outside this computer ----------------------------------------------
+
+  registerMCPResource(input: {
+    conversationId?: unknown;
+    prepared?: unknown;
+    sourceName?: unknown;
+  }) {
+    return registerMCPResource(this.#externalContext(), input);
+  }
+
+  registerConnectorResource(input: {
+    conversationId?: unknown;
+    prepared?: unknown;
+    sourceName?: unknown;
+  }) {
+    return registerConnectorResource(this.#externalContext(), input);
+  }
+
+  refreshMCPResource(input: RefreshInput) {
+    return refreshMCPResource(this.#externalContext(), input);
+  }
+
+  refreshConnectorResource(input: RefreshInput) {
+    return refreshConnectorResource(this.#externalContext(), input);
+  }
+
   chooseFiles(dialogs: DialogService, window: PlatformWindow | null, photosOnly = false) {
     return chooseAttachmentFiles(dialogs, window, photosOnly);
   }
@@ -708,6 +742,15 @@ export class AttachmentManager {
   }
 
   // -- internals ----------------------------------------------------------------------
+
+  #externalContext(): ExternalContext {
+    return {
+      registry: this.registry,
+      policy: this.policy,
+      currentIdentity: () => this.currentIdentity(),
+      persist: () => this.persistence.write(),
+    };
+  }
 
   #captureContext(): CaptureContext {
     return {

@@ -24,6 +24,8 @@ import {
 } from '../../attachments/attachment-send-claims.ts';
 import { registerAttachmentShellIpc } from '../../attachments/attachment-shell-ipc.ts';
 import { registerAttachmentSourceIpc } from '../../attachments/attachment-source-ipc.ts';
+import { connectorDevelopmentOrigin } from '../../attachments/external-resource-ipc.ts';
+import type { ExternalMethods } from '../../attachments/external-resource-refresh.ts';
 import type { LocalImageService } from '../../attachments/local-image-service.ts';
 import { registerOriginalDownloadIpc } from '../../attachments/original-download-ipc.ts';
 import { createOriginalDownloads } from '../../attachments/original-downloads.ts';
@@ -241,6 +243,16 @@ export function registerChannels(
       clipboard: app.services.clipboard,
       getLocale: () => app.getLocale(),
       reselectSent: gateways.reselectSent,
+      external: {
+        shell: app.services.shell,
+        scopes: core.attachments.externalResourcePickerScopes,
+        refreshOperations: core.attachments.externalRefreshOperationIds,
+        developmentOrigin: app.isPackaged ? null : connectorDevelopmentOrigin(env),
+        methodsFor: (client) =>
+          gatewayMethods(
+            client as Parameters<typeof gatewayMethods>[0],
+          ) as unknown as ExternalMethods,
+      },
       conversationWindows: {
         bound: (call, work) =>
           conversationWindowCall(call, shell.conversationWindows, (binding) =>
