@@ -59,10 +59,10 @@ import { openDevCloudStore } from './store.ts';
 import { registerTestControl } from './test-control.ts';
 import { createUsageLedger, type RecordedCall } from './usage/ledger.ts';
 import { registerVaultContentRoutes } from './vault-content.ts';
-import { vaultRelayReadMethods } from './vault-relay-reads.ts';
 import { createVaultInbox, registerVaultInboxRoutes } from './vault-inbox.ts';
 import { createVaultJobs } from './vault-jobs.ts';
 import { registerVaultOcrRoutes } from './vault-ocr.ts';
+import { vaultRelayReadMethods } from './vault-relay-reads.ts';
 import { registerVaultSearchRoutes, type VaultCopies } from './vault-search.ts';
 
 export interface DevCloudOptions {

@@ -14,6 +14,7 @@ import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import type { RpcCaller } from '../gateway/methods.ts';
 import { type ActiveOcr, createActiveOcr } from './active-ocr.ts';
+import { captureCloud } from './cloud-copy-scope.ts';
 import {
   type AttachmentReader,
   type CollectCloud,
@@ -78,7 +79,6 @@ import { DEFAULT_PARSE_LIMITS } from './parse-limits.ts';
 import { createPromoteCloud } from './promote-cloud.ts';
 import { getDocumentSource, READ_ERROR } from './read-client.ts';
 import { openReference, type ReferenceCloudClient } from './reference-open-client.ts';
-import { captureCloud } from './cloud-copy-scope.ts';
 import { createReindexEffect, type ReindexEffect } from './reindex-effect.ts';
 import { createReparseEffect, type ReparseEffect } from './reparse-effect.ts';
 import { type ChooseKnowledgeFile, registerRootImports } from './root-imports.ts';

@@ -18,8 +18,8 @@ import type { PersonalGatewayOperation } from '../account/account-scope-runtime.
 import { DeviceSessionRuntime } from '../devices/device-session-runtime.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
 import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
-import { kbError } from './knowledge-error.ts';
-import { openReference } from './reference-open-client.ts';
+import { kbError } from '../kb/knowledge-error.ts';
+import { openReference } from '../kb/reference-open-client.ts';
 
 const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
 const TOKEN = 'relay-token';
