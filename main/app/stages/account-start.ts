@@ -64,7 +64,7 @@ import { createPersonalRelayRefresh } from '../../local-runtime/orchestrator.ts'
 import { registerDesktopSleepLifecycle } from '../../shell/sleep-lifecycle.ts';
 import { signInLinkNote } from '../terminal-notes.ts';
 import type { AccountScopeStage } from './account-scope.ts';
-import type { CoreStage } from './core.ts';
+import { type CoreStage, cloudFileCredentials } from './core.ts';
 import type { GatewaysStage } from './gateways.ts';
 import type { LocalRuntimeStage } from './local-runtime.ts';
 import type { DesktopMainOptions } from './options.ts';
@@ -489,16 +489,7 @@ function computerAccess(options: DesktopMainOptions, stages: Stages): ComputerAc
 function attachmentReadersOf(stages: Stages): AttachmentReaders {
   const { runtime } = stages.core;
   const remote = createRemoteRunReader({
-    credentials: () => {
-      const credentials = runtime.account.authManager?.getCloudCredentials();
-      return credentials
-        ? {
-            accessToken: credentials.token,
-            desktopSessionToken: credentials.desktopSessionToken ?? '',
-            baseUrl: runtime.account.cloudControlPlaneBaseUrl,
-          }
-        : null;
-    },
+    credentials: () => cloudFileCredentials(runtime),
     // The device's own generation counts differently: the account is the same person.
     isScopeCurrent: (scope) => {
       const current = stages.scope.accountScope.currentRendererAccountScope();

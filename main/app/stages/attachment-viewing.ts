@@ -32,7 +32,7 @@ import { createBridgeRegistry } from '../../bridge/registry.ts';
 import { imageViewerPageUrl } from '../../shell/content-security-policy.ts';
 import type { StepRecorder } from '../startup-steps.ts';
 import type { AccountScopeStage } from './account-scope.ts';
-import type { CoreStage } from './core.ts';
+import { type CoreStage, cloudFileCredentials } from './core.ts';
 import type { GatewaysStage } from './gateways.ts';
 import type { DesktopMainOptions } from './options.ts';
 import type { ShellStage } from './shell.ts';
@@ -85,16 +85,7 @@ export function composeAttachmentViewing(
     tables: core.attachments,
     scheduler: core.attachments.cloudPreviewScheduler,
     getPreviewCache,
-    credentials: () => {
-      const credentials = runtime.account.authManager?.getCloudCredentials();
-      return credentials
-        ? {
-            accessToken: credentials.token,
-            desktopSessionToken: credentials.desktopSessionToken ?? '',
-            baseUrl: runtime.account.cloudControlPlaneBaseUrl,
-          }
-        : null;
-    },
+    credentials: () => cloudFileCredentials(runtime),
     email,
     notifyLimitReached,
     log: logger,

@@ -70,7 +70,7 @@ import type { LateBound } from '../late-bound.ts';
 import type { StepRecorder } from '../startup-steps.ts';
 import type { AccountScopeStage } from './account-scope.ts';
 import { composeAttachmentViewing } from './attachment-viewing.ts';
-import type { CoreStage } from './core.ts';
+import { type CoreStage, cloudFileCredentials } from './core.ts';
 import { composeDeviceLocalPolicy, type DeviceLocalPolicyStage } from './device-local-policy.ts';
 import type { GatewaysStage } from './gateways.ts';
 import { composeKnowledge } from './knowledge.ts';
@@ -274,16 +274,7 @@ export function registerChannels(
     const downloads = createOriginalDownloads({
       tables: core.attachments,
       listMessageAttachments,
-      credentials: () => {
-        const credentials = runtime.account.authManager?.getCloudCredentials();
-        return credentials
-          ? {
-              accessToken: credentials.token,
-              desktopSessionToken: credentials.desktopSessionToken ?? '',
-              baseUrl: runtime.account.cloudControlPlaneBaseUrl,
-            }
-          : null;
-      },
+      credentials: () => cloudFileCredentials(runtime),
       dialogs: app.services.dialogs,
       getLocale: () => app.getLocale(),
       sendToWindow: (window, event) =>

@@ -80,3 +80,15 @@ export function composeCore(
     attachments,
   };
 }
+
+/** The signed-in user's cloud credentials as the file clients take them; none when signed out. */
+export function cloudFileCredentials(runtime: DesktopRuntime) {
+  const credentials = runtime.account.authManager?.getCloudCredentials();
+  return credentials
+    ? {
+        accessToken: credentials.token,
+        desktopSessionToken: credentials.desktopSessionToken ?? '',
+        baseUrl: runtime.account.cloudControlPlaneBaseUrl,
+      }
+    : null;
+}

@@ -43,6 +43,7 @@ import { assertKnowledgeJobScopeCurrent } from '../../local-runtime/runtime-reco
 import { applicationResourcesPath } from '../app-resources.ts';
 import type { DesktopRuntime } from '../runtime-state.ts';
 import type { StepRecorder } from '../startup-steps.ts';
+import { cloudFileCredentials } from './core.ts';
 import type { DesktopMainOptions } from './options.ts';
 import { mainProgramDir } from './options.ts';
 
@@ -210,16 +211,7 @@ export function composeKnowledge(
           if (client === null) return { attachments: [] };
           return gatewayMethods(client).conversationsAttachmentListMessage({ messageId });
         },
-        credentials: () => {
-          const credentials = runtime.account.authManager?.getCloudCredentials() ?? null;
-          return credentials === null
-            ? null
-            : {
-                accessToken: credentials.token ?? '',
-                desktopSessionToken: credentials.desktopSessionToken ?? '',
-                baseUrl: runtime.account.cloudControlPlaneBaseUrl,
-              };
-        },
+        credentials: () => cloudFileCredentials(runtime),
       }),
     );
     // Revoking the relay must work while the local runtime is stopped: outside the frame.
