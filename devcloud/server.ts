@@ -20,6 +20,7 @@ import { registerAttachmentContentRoute } from './attachment-content.ts';
 import { registerAttachmentPreviewRoute } from './attachment-previews.ts';
 import { registerAttachmentUploadRoutes } from './attachment-uploads.ts';
 import { registerAuthorizePage } from './auth/authorize-page.ts';
+import { registerDriveStandIn } from './drive-standin.ts';
 import { type AuthContext, createAuthContext } from './auth/context.ts';
 import { findUser, isMember, membershipsOf, seedDirectory } from './auth/directory.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
@@ -322,6 +323,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   registerAttachmentUploadRoutes(app, store, verifySession, now, uploadsReceived);
   registerAttachmentContentRoute(app, store, verifySession);
   registerAttachmentPreviewRoute(app, store, verifyAccessToken);
+  registerDriveStandIn(app, now);
   // A relay proof is the cloud device's connect binding (an installation's device names
   // its installation after the nonce); the device registry comes next.
   registerAccountSyncRoutes(
