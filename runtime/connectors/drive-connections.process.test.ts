@@ -1,58 +1,97 @@
-// The drive road against the local cloud service's development drive over HTTP.
+// The drive road of the runtime: sign-in, listings, snapshots, refresh, open and revoke.
 import { createHash, randomUUID } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
-import Fastify from 'fastify';
-import { afterEach, describe, expect, test } from 'vitest';
-import { registerDriveStandIn } from '../../devcloud/drive-standin.ts';
-import { installHttpConventions } from '../../devcloud/http.ts';
+import { describe, expect, test } from 'vitest';
 import { methodCaller } from '../../shared/gateway/testing/method-caller.ts';
 import { worldsClosedAfterEach } from '../testing/kept-worlds.ts';
 import { connection, runtimeWorld } from '../testing/runtime-world.ts';
 import { driveConnectionMethods } from './drive-connections.ts';
-import {
-  configuredDriveProviders,
-  DriveAuthorizationError,
-  type DriveProvider,
-} from './drive-provider.ts';
+import { DriveAuthorizationError, type DriveItem, type DriveProvider } from './drive-provider.ts';
 import { storedBytes } from './mcp-resources.ts';
 
 const kept = worldsClosedAfterEach();
 const KEY = 'ab'.repeat(32);
 const PLAN = '# Launch plan\n\n1. Freeze the picker\n2. Ship the drive road\n';
-const closers: (() => Promise<unknown>)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0)) await close();
-});
 
-async function setup() {
-  const app = Fastify({ logger: false });
-  installHttpConventions(app);
-  registerDriveStandIn(app);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  closers.push(() => app.close());
-  const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  const w = kept(runtimeWorld({ installSession: false }));
-  // The drive as it is, until the test makes it refuse the tokens it gave out.
-  const drive = configuredDriveProviders(origin).get('google_drive') as DriveProvider;
-  let lapsed = false;
-  const lapsing: DriveProvider = {
-    ...drive,
-    list: (token, parentId, query) =>
-      lapsed
-        ? Promise.reject(new DriveAuthorizationError('refused'))
-        : drive.list(token, parentId, query),
-    finishSignIn: async (handle) => {
-      const outcome = await drive.finishSignIn(handle);
-      if (outcome !== null && outcome !== 'expired') lapsed = false;
-      return outcome;
+// A drive in memory: a sign-in is approved by opening its address, a token can lapse.
+function memoryDrive() {
+  const items: DriveItem[] = [
+    { id: 'f-projects', name: 'Projects', kind: 'folder', mediaType: '', size: null, webUrl: '' },
+    {
+      id: 'f-welcome',
+      name: 'Welcome.txt',
+      kind: 'file',
+      mediaType: 'text/plain',
+      size: 5,
+      webUrl: '',
+    },
+    {
+      id: 'f-plan',
+      name: 'Launch plan.md',
+      kind: 'file',
+      mediaType: 'text/markdown',
+      size: null,
+      webUrl: '',
+    },
+  ].map((item) => ({ ...item, webUrl: `https://drive.google.com/file/d/${item.id}` }) as DriveItem);
+  const parents: Record<string, string> = {
+    'f-projects': '',
+    'f-welcome': '',
+    'f-plan': 'f-projects',
+  };
+  const approved = new Set<string>();
+  const tokens = new Set<string>();
+  const check = (token: string) => {
+    if (!tokens.has(token)) throw new DriveAuthorizationError('refused');
+  };
+  const provider: DriveProvider = {
+    async startSignIn() {
+      const handle = randomUUID();
+      return { handle, authorizeUrl: `https://accounts.google.com/o?s=${handle}`, expiresAt: '' };
+    },
+    async finishSignIn(handle) {
+      if (!approved.has(handle)) return null;
+      approved.delete(handle);
+      const token = randomUUID();
+      tokens.add(token);
+      return { token, accountName: 'Team drive' };
+    },
+    async list(token, parentId, query) {
+      check(token);
+      return items.filter((item) =>
+        query === '' ? parents[item.id] === parentId : item.name.toLowerCase().includes(query),
+      );
+    },
+    async item(token, id) {
+      check(token);
+      const item = items.find((entry) => entry.id === id);
+      if (item === undefined) throw new Error('no such item');
+      return item;
+    },
+    async content(token, id) {
+      check(token);
+      return Buffer.from(id === 'f-plan' ? PLAN : 'hello');
+    },
+    async revoke(token) {
+      tokens.delete(token);
     },
   };
+  return {
+    provider,
+    approve: (authorizeUrl: string) =>
+      approved.add(new URL(authorizeUrl).searchParams.get('s') ?? ''),
+    lapse: () => tokens.clear(),
+  };
+}
+
+async function setup() {
+  const drive = memoryDrive();
+  const w = kept(runtimeWorld({ installSession: false }));
   const call = methodCaller(
     driveConnectionMethods({
       db: w.db,
       attachments: w.attachments,
       encryptionKey: KEY,
-      providers: new Map([['google_drive', lapsing]]),
+      providers: new Map([['google_drive', drive.provider]]),
     }),
     connection,
   );
@@ -60,24 +99,23 @@ async function setup() {
     (await call('conversations.attachments.connectors.oauth.start', {
       provider: 'google_drive',
     })) as { authorizeUrl: string; connectionId: string };
-  return { w, call, origin, signIn, lapse: () => (lapsed = true) };
+  return { w, call, signIn, approve: drive.approve, lapse: drive.lapse };
 }
 
 type Listed = { connections: { connectionId: string; status: string; externalName: string }[] };
 
 describe('drive connections', () => {
   test('a sign-in waits for the browser, then lists folders, and a file is kept as a snapshot', async () => {
-    const { w, call, origin, signIn } = await setup();
+    const { w, call, signIn, approve } = await setup();
     expect(await call('conversations.attachments.connectors.list')).toEqual({
       connections: [],
       configuredProviders: ['google_drive'],
     });
     const { authorizeUrl, connectionId } = await signIn();
-    expect(authorizeUrl.startsWith(`${origin}/dev/drive/oauth/authorize?`)).toBe(true);
     const status = async () =>
       ((await call('conversations.attachments.connectors.list')) as Listed).connections[0];
     expect((await status())?.status).toBe('connecting');
-    expect((await fetch(authorizeUrl)).ok).toBe(true);
+    approve(authorizeUrl);
     expect(await status()).toMatchObject({
       connectionId,
       status: 'ready',
@@ -127,7 +165,7 @@ describe('drive connections', () => {
       await call('conversations.attachments.connectors.open', {
         attachmentId: prepared.attachment.id,
       }),
-    ).toEqual({ openUrl: `${origin}/dev/drive/view/f-plan` });
+    ).toEqual({ openUrl: 'https://drive.google.com/file/d/f-plan' });
 
     // A revoked account's token is gone; using it asks for a new sign-in.
     expect(await call('conversations.attachments.connectors.revoke', { connectionId })).toEqual({
@@ -138,9 +176,9 @@ describe('drive connections', () => {
   });
 
   test('a token the drive no longer accepts asks for a new sign-in of that account', async () => {
-    const { call, signIn, lapse } = await setup();
+    const { call, signIn, approve, lapse } = await setup();
     const { authorizeUrl, connectionId } = await signIn();
-    await fetch(authorizeUrl);
+    approve(authorizeUrl);
     await call('conversations.attachments.connectors.list');
     lapse();
     await expect(
@@ -158,7 +196,7 @@ describe('drive connections', () => {
       connectionId,
     })) as { authorizeUrl: string; connectionId: string };
     expect(again.connectionId).toBe(connectionId);
-    await fetch(again.authorizeUrl);
+    approve(again.authorizeUrl);
     expect(await call('conversations.attachments.connectors.list')).toMatchObject({
       connections: [{ connectionId, status: 'ready' }],
     });
