@@ -25,15 +25,15 @@ import {
   attachmentMethods,
   liveSlotsOf,
 } from './conversations/attachments.ts';
+import { announceConversation, removedAgents } from './conversations/cloud-writes.ts';
+import { credentialChoiceMethods } from './conversations/credential-choice-methods.ts';
+import { CredentialChoices } from './conversations/credential-choices.ts';
+import { executionApprovalMethods } from './conversations/execution-approvals.ts';
 import {
   createLocalFileSigner,
   localSourceMethods,
   registerLocalFileRoute,
 } from './conversations/local-files.ts';
-import { announceConversation, removedAgents } from './conversations/cloud-writes.ts';
-import { credentialChoiceMethods } from './conversations/credential-choice-methods.ts';
-import { CredentialChoices } from './conversations/credential-choices.ts';
-import { executionApprovalMethods } from './conversations/execution-approvals.ts';
 import { announceMessage } from './conversations/message-actions.ts';
 import { conversationMethods } from './conversations/methods.ts';
 import {

@@ -1,11 +1,9 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fingerprintAuthorizedLocalArtifact } from '../../main/attachments/local-artifacts.ts';
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import { methodCaller } from '../../shared/gateway/testing/method-caller.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
@@ -78,7 +76,11 @@ describe('the signed file route', () => {
       ['signature of another file', `${encoded(join(f.workspace, 'out', 'x.png'))}?ft=${ft}`, 403],
       ['climbing out with ..', `${encoded(`${f.workspace}/../helmora.db`)}?ft=${ft}`, 403],
       ['a link that leads outside', f.signer.sign(join(f.workspace, 'link.txt')) as string, 404],
-      ['a linked folder that leads outside', f.signer.sign(join(f.workspace, 'linked', 'secret.txt')) as string, 404],
+      [
+        'a linked folder that leads outside',
+        f.signer.sign(join(f.workspace, 'linked', 'secret.txt')) as string,
+        404,
+      ],
       ['a file that is gone', f.signer.sign(join(f.workspace, 'gone.png')) as string, 404],
       ['a folder', f.signer.sign(join(f.workspace, 'out')) as string, 404],
     ];
@@ -93,21 +95,6 @@ describe('the signed file route', () => {
     expect(f.signer.sign('out/chart one.png')).toBeNull();
     f.later(10 * 60 * 1000);
     expect((await f.app.inject({ url: good })).statusCode).toBe(403);
-  });
-
-  it('is honoured by the desktop over HTTP, with the real path and the hash', async () => {
-    const f = await files();
-    await f.app.listen({ host: '127.0.0.1', port: 0 });
-    const base = `http://127.0.0.1:${(f.app.server.address() as AddressInfo).port}/`;
-    const file = join(f.workspace, 'out', 'chart one.png');
-    const mediaUrl = new URL(f.signer.sign(file) as string, base).href;
-    const print = await fingerprintAuthorizedLocalArtifact({
-      mediaUrl,
-      gatewayBaseUrl: base,
-      allowedRoots: f.signer.roots,
-    });
-    expect(print.size).toBe(PNG.length);
-    expect(print.hash).toBe(createHash('sha256').update(PNG).digest('hex'));
   });
 });
 

@@ -24,10 +24,10 @@ import {
   SAVE_DIALOG_TITLE,
 } from '../../attachments/image-viewer-services.ts';
 import { createImageViewerController } from '../../attachments/image-viewer-window.ts';
+import { createLocalAgentImagePreviewResolver } from '../../attachments/local-agent-previews.ts';
 import type { LocalImageService } from '../../attachments/local-image-service.ts';
 import type { PreviewCache } from '../../attachments/memory-preview-cache.ts';
 import type { OriginalDownloads } from '../../attachments/original-downloads.ts';
-import { createLocalAgentImagePreviewResolver } from '../../attachments/local-agent-previews.ts';
 import { sendEvent } from '../../bridge/events.ts';
 import { createBridgeRegistry } from '../../bridge/registry.ts';
 import { gatewayMethods } from '../../gateway/methods.ts';
