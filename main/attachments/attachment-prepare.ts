@@ -614,7 +614,7 @@ async function prepareSingleFile(
   }
 }
 
-async function startManagedUpload(
+export async function startManagedUpload(
   context: PrepareContext,
   record: AttachmentRecord,
   orderIndex: number,
