@@ -34,6 +34,7 @@ try {
   for (let run = 0; run < RUNS; run += 1) {
     const started = performance.now();
     const outcome = await peers.invoke('screen.capture', {
+      sourceName: '屏幕 1',
       maxWidth: 3840,
       mediaTransport: 'chunks-v1',
     });

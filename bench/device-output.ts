@@ -9,7 +9,15 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { parseArgs } from 'node:util';
-import { bridge, evaluate, signedInAccount, sleep, stopApp, until } from './signed-in.ts';
+import {
+  bridge,
+  delegateLocally,
+  evaluate,
+  signedInAccount,
+  sleep,
+  stopApp,
+  until,
+} from './signed-in.ts';
 
 const { values } = parseArgs({
   options: { lines: { type: 'string' }, mib: { type: 'string' } },
@@ -80,6 +88,8 @@ try {
     `(() => { const row = document.querySelector('.conversation-row[data-conversation-id="${account.welcome}"]'); row?.click(); return row !== null; })()`,
   );
   await until(app, windowId, `document.querySelector('${COMPOSER}')?.disabled === false`);
+  // Commands run only where the person's local policy lets the agent run them.
+  await delegateLocally(app, windowId, ['shell'], ['dir:/']);
 
   const send = async (text: string) => {
     await app.drive({ op: 'fill', windowId, selector: COMPOSER, value: text });

@@ -1,15 +1,17 @@
 // This computer bound as a device to a real local runtime gateway on loopback, for the
 // device benchmarks: the runtime's invoker sends invokes, the device executes them and
 // sends parts and its signed result, and the invoker verifies and reassembles them.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { type DeviceInvokeOutcome, DeviceInvoker } from '../common/device-invokes.ts';
+import { browserCandidates } from '../main/devices/agent-browser.ts';
 import type { ComputerAccess } from '../main/devices/computer-executors.ts';
 import { DeviceSessionRuntime } from '../main/devices/device-session-runtime.ts';
+import { installTestLocalPolicy } from '../main/devices/testing/local-policy.ts';
 import { GatewayClient } from '../main/gateway/gateway-client.ts';
 import { TestEndpointStore } from '../main/gateway/testing/gateway-harness.ts';
 import { AccountStore } from '../runtime/account-store.ts';
@@ -80,6 +82,29 @@ export async function benchPeers(access: (dir: string) => ComputerAccess): Promi
   device.attach();
   await device.setSessionContext(SCOPE);
   await device.ensureBound({ name: 'Bench', reconnect: () => client.refreshConnectionAuth(auth) });
+  // Ordinary operations run behind the person's local policy; this one delegates them all.
+  const chromium = browserCandidates(process.platform, process.env).find((path) =>
+    existsSync(path),
+  );
+  const policy = installTestLocalPolicy(device, client, join(dir, 'user-data'));
+  policy.set([
+    {
+      agentId: 'agent-1',
+      capabilities: ['shell', 'filesystem.read', 'filesystem.write'],
+      resourceScopes: ['dir:/'],
+    },
+    // The one screen of the virtual display the capture benchmark runs on.
+    { agentId: 'agent-1', capabilities: ['screen.capture'], resourceScopes: ['screen:屏幕 1'] },
+    ...(chromium === undefined
+      ? []
+      : [
+          {
+            agentId: 'agent-1',
+            capabilities: ['browser.control'],
+            resourceScopes: [`browser:${realpathSync(chromium)}`],
+          },
+        ]),
+  ]);
   await device.refreshPresence();
   const deviceId = device.getPublicState().boundDeviceId as string;
   return {

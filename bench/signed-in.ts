@@ -45,6 +45,45 @@ export async function bridge<T>(app: RunningApp, windowId: number, call: string)
   return answer.payload as T;
 }
 
+/**
+ * Delegates the capabilities on the scopes to the user's own agent in a new local policy,
+ * confirmed in the platform's drawn box as a person would; device calls run only then.
+ */
+export async function delegateLocally(
+  app: RunningApp,
+  windowId: number,
+  capabilities: readonly string[],
+  resourceScopes: readonly string[],
+): Promise<void> {
+  const state = await until<{ ownedAgents: { id: string }[] }>(
+    app,
+    windowId,
+    `helmoraDesktop.deviceLocalPolicy.getState({ sourceId: 'local' }).then((state) => state, () => null)`,
+  );
+  const candidate = {
+    executionEnvironment: { mode: 'host' },
+    denyRules: [],
+    delegations: [
+      { id: 'b'.repeat(32), agentId: state.ownedAgents[0]?.id, capabilities, resourceScopes },
+    ],
+  };
+  const request = JSON.stringify({ expectedEpoch: null, expectedRevision: 0, candidate });
+  await evaluate(
+    app,
+    windowId,
+    `(() => { globalThis.__benchPolicy = helmoraDesktop.deviceLocalPolicy.requestUpdate(${request}).then((value) => value, (error) => ({ rejected: error.message })); return true; })()`,
+  );
+  const box = await app.drive<{ id: number }>({ op: 'waitForWindow', kind: 'dialog' });
+  await app.drive({ op: 'click', windowId: box.id, selector: '[data-dialog-button="1"]' });
+  const answer = await evaluate<{ status?: string; rejected?: string }>(
+    app,
+    windowId,
+    'globalThis.__benchPolicy',
+  );
+  if (answer.status !== 'ready')
+    throw new Error(`local policy not set up: ${JSON.stringify(answer)}`);
+}
+
 /** The chat section drawn with the open conversation's rows. */
 export const CHAT_ROWS = `document.querySelector('.chat-window [data-message-id]') !== null`;
 

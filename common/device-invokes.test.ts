@@ -1,15 +1,21 @@
+import { generateKeyPairSync, sign } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GatewayServer } from '../shared/gateway/server.ts';
 import type { GatewayMethodContext } from '../shared/gateway/server-types.ts';
+import { admissionPayload } from './device-admission-preflight.ts';
 import { DeviceInvoker, type InvokeGrant, RESULT_GRACE_MS } from './device-invokes.ts';
 
 const NOW = 1_800_000_000_000;
 const ACCOUNT = { tenantId: 't1', userId: 'u1' };
+const KEYS = generateKeyPairSync('ed25519');
 const DEVICE = {
   ...ACCOUNT,
   deviceId: 'd1',
   name: 'Desk',
-  publicKey: Buffer.alloc(32, 7).toString('base64'),
+  publicKey: Buffer.from(
+    KEYS.publicKey.export({ format: 'jwk' }).x as string,
+    'base64url',
+  ).toString('base64'),
   keyVersion: 1,
   status: 'active',
   createdAt: new Date(NOW).toISOString(),
@@ -36,7 +42,20 @@ const context = (deviceId: string | null = 'd1'): GatewayMethodContext => ({
   },
 });
 
-function harness(connected = true) {
+type Admission = { status: string; reason?: string; receiptId?: string; expiresAt?: number };
+const READY: Admission = { status: 'ready', receiptId: 'r'.repeat(32), expiresAt: NOW + 15_000 };
+
+/** The device's answer to the preflight, signed with its key. */
+function admissionAnswer(requestId: string, answer: Admission, nonce = 'bm9uY2Ux') {
+  const frame = { requestId, ...answer, timestampMs: Date.now(), nonce };
+  const payload = admissionPayload(DEVICE.deviceId, frame);
+  return {
+    ...frame,
+    signature: sign(null, Buffer.from(payload), KEYS.privateKey).toString('base64'),
+  };
+}
+
+async function harness(connected = true, admission: Admission | null = READY) {
   const sent: { method: string; params: Record<string, unknown> }[] = [];
   const events: { event: string; payload: unknown }[] = [];
   const logs: [string, unknown][] = [];
@@ -77,7 +96,15 @@ function harness(connected = true) {
   const requestId = String(sent[0]?.params.requestId);
   const call = (method: string, params: Record<string, unknown>, from = context()) =>
     methods[method]?.handle({ requestId, ...params }, from);
-  return { sent, events, logs, chunks, outcome, requestId, call, controller };
+  if (connected && admission !== null) {
+    methods['desktop.localAdmission.result']?.handle(
+      admissionAnswer(requestId, admission),
+      context(),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+  }
+  const invoke = sent.find((frame) => frame.method === 'device.invoke');
+  return { sent, invoke, events, logs, chunks, outcome, requestId, call, controller };
 }
 
 beforeEach(() => {
@@ -88,10 +115,26 @@ afterEach(() => vi.useRealTimers());
 
 describe('an invoke sent to the device', () => {
   it('carries the grant snapshot and the run, and waits until the deadline and its grace', async () => {
-    const h = harness();
-    expect(h.sent[0]).toMatchObject({
+    const h = await harness();
+    expect(h.sent[0]).toEqual({
+      method: 'device.localAdmission.preflight',
+      params: {
+        localAdmissionVersion: 1,
+        requestId: h.requestId,
+        tenantId: 't1',
+        userId: 'u1',
+        agentId: 'a1',
+        deviceId: 'd1',
+        capability: 'shell',
+        resourceScope: '',
+        params: { program: 'echo' },
+      },
+    });
+    expect(h.invoke).toMatchObject({
       method: 'device.invoke',
       params: {
+        ...h.sent[0]?.params,
+        localAdmission: { receiptId: READY.receiptId },
         deviceId: 'd1',
         sessionId: 'run-1',
         deadlineMs: NOW + 1_000 + 5_000,
@@ -110,17 +153,20 @@ describe('an invoke sent to the device', () => {
   });
 
   it('ends with DEVICE_RESULT_TIMEOUT when no result comes by the deadline and its grace', async () => {
-    const h = harness();
+    const h = await harness();
     await vi.advanceTimersByTimeAsync(6_000 + RESULT_GRACE_MS);
     expect(await h.outcome).toMatchObject({ ok: false, code: 'DEVICE_RESULT_TIMEOUT' });
   });
 
   it('ends at once when the device is not connected', async () => {
-    expect(await harness(false).outcome).toMatchObject({ ok: false, code: 'DEVICE_UNAVAILABLE' });
+    expect(await (await harness(false)).outcome).toMatchObject({
+      ok: false,
+      code: 'DEVICE_UNAVAILABLE',
+    });
   });
 
-  it('shows output pieces in the order they come, a repeat once, and logs gaps and repeats', () => {
-    const h = harness();
+  it('shows output pieces in the order they come, a repeat once, and logs gaps and repeats', async () => {
+    const h = await harness();
     for (const [seq, data] of [
       [1, 'a'],
       [2, 'b'],
@@ -137,19 +183,59 @@ describe('an invoke sent to the device', () => {
   it.each([
     ['another device', context('d2')],
     ['a connection bound to no device', context(null)],
-  ])('takes no frame of the invoke from %s', (_case, from) => {
-    const h = harness();
+  ])('takes no frame of the invoke from %s', async (_case, from) => {
+    const h = await harness();
     expect(() => h.call('device.chunk', { stream: 'stdout', seq: 1, data: 'x' }, from)).toThrow(
       expect.objectContaining({ code: 'NOT_FOUND' }),
     );
     expect(h.chunks).toEqual([]);
   });
 
-  it('asks the device to stop when the run stops', () => {
-    const h = harness();
+  it('asks the device to stop when the run stops', async () => {
+    const h = await harness();
     h.controller.abort();
     expect(h.events).toEqual([
       { event: 'device.cancel', payload: { requestId: h.requestId, reason: 'run_aborted' } },
     ]);
+  });
+});
+
+describe('the local policy check before an invoke', () => {
+  it.each([
+    {
+      answer: { status: 'needsSetup', reason: 'policy' },
+      outcome: {
+        code: 'DEVICE_POLICY_NEEDS_SETUP',
+        message: "this computer's local policy has to be set up first",
+      },
+    },
+    {
+      answer: { status: 'denied', reason: 'scope' },
+      outcome: {
+        code: 'DEVICE_POLICY_DENIED',
+        message: "this computer's local policy denied the request (scope)",
+      },
+    },
+    {
+      answer: { status: 'unsupported', reason: 'sandbox_required' },
+      outcome: { code: 'DEVICE_POLICY_UNSUPPORTED' },
+    },
+  ])(
+    'ends a call the device answers $answer.status, and sends no invoke',
+    async ({ answer, outcome }) => {
+      const h = await harness(true, answer);
+      expect(await h.outcome).toMatchObject({ ok: false, ...outcome });
+      expect(h.invoke).toBeUndefined();
+    },
+  );
+
+  it('takes one answer per preflight', async () => {
+    const h = await harness(true, null);
+    const answer = admissionAnswer(h.requestId, { status: 'denied', reason: 'scope' });
+    h.call('desktop.localAdmission.result', answer);
+    expect(await h.outcome).toMatchObject({ code: 'DEVICE_POLICY_DENIED' });
+    expect(() => h.call('desktop.localAdmission.result', answer)).toThrow(
+      expect.objectContaining({ code: 'NOT_FOUND' }),
+    );
   });
 });

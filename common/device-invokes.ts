@@ -11,6 +11,11 @@ import type { GatewayServer } from '../shared/gateway/server.ts';
 import type { GatewayMethodContext, GatewayMethodTable } from '../shared/gateway/server-types.ts';
 import { uuidV7 } from '../shared/uuidv7.ts';
 import {
+  ADMISSION_VERSION,
+  AdmissionPreflights,
+  ORDINARY_CAPABILITIES,
+} from './device-admission-preflight.ts';
+import {
   DEVICE_MEDIA_MISMATCH,
   MEDIA_STREAM,
   MediaAssembly,
@@ -107,6 +112,20 @@ export interface AttachmentReadRequest {
   readonly signal: AbortSignal;
 }
 
+/** A relayed knowledge search or read of the owner's computer. */
+export interface VaultRelayRequest {
+  readonly account: InvokeAccount;
+  readonly deviceId: string;
+  readonly agentId: string;
+  readonly runKey: string;
+  readonly capability: 'vault.search' | 'vault.read';
+  readonly params: Readonly<Record<string, unknown>>;
+  readonly signal: AbortSignal;
+}
+
+/** A relay authorisation lives at most this long; the device never runs one longer. */
+export const VAULT_RELAY_LIFETIME_MS = 3_000;
+
 /** A page is read and hashed at once; a device that takes longer is not answering. */
 export const ATTACHMENT_READ_TIMEOUT_MS = 30_000;
 
@@ -155,6 +174,23 @@ export interface DeviceInvokerOptions {
   readonly deviceFor: (account: InvokeAccount, capability: string) => string | null;
   readonly log: (event: string, fields: Readonly<Record<string, string | number>>) => void;
   readonly now?: () => number;
+  /** Whether the device offers the personal management path of its local admission. */
+  readonly personalExecution?: (account: InvokeAccount, deviceId: string) => boolean;
+  /** Told of every invoke once it ended, for the account's audit. */
+  readonly audit?: (entry: InvokeAuditEntry) => void;
+}
+
+/** What the audit keeps of one invoke: who, where, what kind, how it ended, when. */
+export interface InvokeAuditEntry {
+  readonly account: InvokeAccount;
+  readonly requestId: string;
+  readonly agentId: string;
+  readonly deviceId: string;
+  readonly capability: string;
+  readonly status: string;
+  readonly errorCode: string | null;
+  readonly startedAt: number;
+  readonly endedAt: number;
 }
 
 const notFound = (message: string) =>
@@ -176,10 +212,17 @@ export class DeviceInvoker {
   readonly #nonces = new ResultNonces();
   /** The request each used-up once-grant was sent with; it is never sent with another. */
   readonly #consumedFor = new Map<string, string>();
+  readonly #preflights: AdmissionPreflights;
 
   constructor(options: DeviceInvokerOptions) {
     this.#options = options;
     this.#now = options.now ?? Date.now;
+    this.#preflights = new AdmissionPreflights({
+      server: options.server,
+      device: (account, deviceId) => options.device(account, deviceId),
+      log: options.log,
+      now: this.#now,
+    });
   }
 
   /** The account's active device that reports the capability and was seen lately. */
@@ -187,8 +230,12 @@ export class DeviceInvoker {
     return this.#options.deviceFor(account, capability);
   }
 
-  /** Sends the invoke and answers its verified outcome, or why there is none. */
-  invoke(request: DeviceInvokeRequest): Promise<DeviceInvokeOutcome> {
+  /**
+   * Asks the device's local policy first (an ordinary capability, after the approval),
+   * then sends the invoke with its receipt and answers its verified outcome, or why there
+   * is none.
+   */
+  async invoke(request: DeviceInvokeRequest): Promise<DeviceInvokeOutcome> {
     const now = this.#now();
     const requestId = uuidV7(now);
     const timeoutMs = request.timeoutMs ?? DEFAULT_TIMEOUT_MS;
@@ -210,16 +257,43 @@ export class DeviceInvoker {
           expiresAt: deadlineMs,
         }
       : null;
-    const frame = {
+    const core = {
       requestId,
-      deviceId: request.deviceId,
       tenantId: request.account.tenantId,
       userId: request.account.userId,
       agentId: request.agentId,
-      sessionId: request.runKey,
+      deviceId: request.deviceId,
       capability: request.capability,
       resourceScope: request.resourceScope,
       params: request.params,
+    };
+    let admission: Record<string, unknown> = {};
+    if (ORDINARY_CAPABILITIES.has(request.capability)) {
+      // The receipt lives 15 s, so the device is asked only now, after the person's answer.
+      const personal =
+        this.#options.personalExecution?.(request.account, request.deviceId) === true;
+      const asked = {
+        localAdmissionVersion: ADMISSION_VERSION,
+        ...(personal && { personalExecutionVersion: 1 }),
+        ...core,
+      };
+      const answer = await this.#preflights.ask(
+        request.account,
+        request.deviceId,
+        asked,
+        request.signal,
+      );
+      if (!answer.ok) return answer;
+      admission = {
+        localAdmissionVersion: ADMISSION_VERSION,
+        ...(personal && { personalExecutionVersion: 1 }),
+        localAdmission: { receiptId: answer.receiptId },
+      };
+    }
+    const frame = {
+      ...core,
+      ...admission,
+      sessionId: request.runKey,
       deadlineMs,
       timeoutMs,
       authorization: {
@@ -228,7 +302,44 @@ export class DeviceInvoker {
         validity: once ? 'once' : 'session',
       },
     };
-    return this.#dispatch(requestId, frame, request, grant.id, proof, deadlineMs, now);
+    return this.#dispatch(requestId, frame, request, grant.id, proof, deadlineMs, this.#now());
+  }
+
+  /**
+   * A search or a read of the knowledge base on the owner's own computer, relayed for the
+   * owner: no grant, no person asked; the device serves it only while the owner has the
+   * relay switched on, and the authorisation lives at most 3 s.
+   */
+  relayVault(request: VaultRelayRequest): Promise<DeviceInvokeOutcome> {
+    const now = this.#now();
+    const requestId = uuidV7(now);
+    const expiresAt = now + VAULT_RELAY_LIFETIME_MS;
+    const params = request.params;
+    const resourceScope =
+      request.capability === 'vault.search'
+        ? 'vault:search'
+        : `vault:${String(params.docId)}/${String(params.contentHash)}`;
+    const frame = {
+      requestId,
+      deviceId: request.deviceId,
+      tenantId: request.account.tenantId,
+      userId: request.account.userId,
+      agentId: request.agentId,
+      sessionId: request.runKey,
+      capability: request.capability,
+      resourceScope,
+      params,
+      deadlineMs: expiresAt,
+      timeoutMs: VAULT_RELAY_LIFETIME_MS,
+      authorization: {
+        kind: 'vault_relay',
+        validity: 'persistent',
+        resourceScope,
+        issuedAt: now,
+        expiresAt,
+      },
+    };
+    return this.#dispatch(requestId, frame, request, '', null, expiresAt, now);
   }
 
   /**
@@ -304,6 +415,21 @@ export class DeviceInvoker {
           if (!this.#pending.delete(requestId)) return;
           clearTimeout(timer);
           request.signal.removeEventListener('abort', onAbort);
+          try {
+            this.#options.audit?.({
+              account: request.account,
+              requestId,
+              agentId: String(frame.agentId ?? ''),
+              deviceId: request.deviceId,
+              capability: String(frame.capability ?? ''),
+              status: outcome.ok ? outcome.status : 'failed',
+              errorCode: outcome.ok ? (outcome.error?.code ?? null) : outcome.code,
+              startedAt: now,
+              endedAt: this.#now(),
+            });
+          } catch {
+            // The audit never stands in the way of the operation's answer.
+          }
           resolve(outcome);
         },
       };
@@ -354,6 +480,7 @@ export class DeviceInvoker {
 
   /** Ends every call at once without a result: the runtime is stopping. */
   close(): void {
+    this.#preflights.close();
     for (const pending of [...this.#pending.values()]) {
       pending.finish({
         ok: false,
@@ -416,6 +543,7 @@ export class DeviceInvoker {
   methods(): GatewayMethodTable {
     const C = GATEWAY_CATALOGUE;
     return {
+      ...this.#preflights.methods(),
       ...serveFromCatalogue(C.desktopGrantsGet, (params, context) =>
         this.#grantAnswer(params.grantId as string, params.requestId as string, context),
       ),

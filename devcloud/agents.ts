@@ -6,6 +6,7 @@ import { serveFromCatalogue } from '../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../shared/gateway/server-types.ts';
 import { uuidV7 } from '../shared/uuidv7.ts';
 import { nextChange } from './conversations/records.ts';
+import { accountTeams } from './expert-markets.ts';
 
 export const DEFAULT_AGENT_NAME = 'Helmora';
 
@@ -46,22 +47,55 @@ export function defaultAgent(rows: readonly AgentRow[]): AgentRow | undefined {
 
 /**
  * The account's agents and expert teams as the cloud gateway lists them for the pages that
- * bind an agent to something of the cloud's (the messaging channels). This service keeps
- * no expert teams, so its list of them is empty.
+ * bind an agent to something of the cloud's (the messaging channels). A team's lead is the
+ * account's default agent, which coordinates the team's conversations.
  */
+function hostedAgentsOf(db: DatabaseSync, tenantId: string, userId: string) {
+  const rows = db
+    .prepare(
+      'SELECT agent_id, name FROM hosted_agents WHERE tenant_id = ? AND owner_user_id = ? ORDER BY created_at',
+    )
+    .all(tenantId, userId) as { agent_id: string; name: string }[];
+  return rows.map((row) => ({
+    id: row.agent_id,
+    name: row.name,
+    displayName: row.name,
+    status: 'active',
+    relationship: 'owned',
+    ownerUserId: userId,
+    isDefault: false,
+  }));
+}
+
 export function accountAgentMethods(db: DatabaseSync, now: () => number): GatewayMethodTable {
   return {
     ...serveFromCatalogue(GATEWAY_CATALOGUE.agentsList, (_params, { connection }) => ({
-      agents: ensureAccountAgents(db, connection.tenantId, connection.userId, now()).map((row) => ({
-        id: row.agent_id,
-        name: row.name,
-        displayName: row.name,
-        status: 'active',
-        relationship: 'owner',
-        ownerUserId: connection.userId,
-        isDefault: row.is_default === 1,
-      })),
+      agents: [
+        ...ensureAccountAgents(db, connection.tenantId, connection.userId, now()).map((row) => ({
+          id: row.agent_id,
+          name: row.name,
+          displayName: row.name,
+          status: 'active',
+          relationship: 'owned',
+          ownerUserId: connection.userId,
+          isDefault: row.is_default === 1,
+        })),
+        // The cloud agents a member added to groups are that member's own too.
+        ...hostedAgentsOf(db, connection.tenantId, connection.userId),
+      ],
     })),
-    ...serveFromCatalogue(GATEWAY_CATALOGUE.expertsTeamsList, () => ({ teams: [] })),
+    ...serveFromCatalogue(GATEWAY_CATALOGUE.expertsTeamsList, (_params, { connection }) => {
+      const lead = defaultAgent(
+        ensureAccountAgents(db, connection.tenantId, connection.userId, now()),
+      );
+      return {
+        teams: accountTeams(db, connection.tenantId, connection.userId).map((team) => ({
+          id: team.team_id,
+          name: team.name,
+          status: 'active',
+          leadAgentId: lead?.agent_id ?? '',
+        })),
+      };
+    }),
   };
 }

@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { methodCaller } from '../shared/gateway/testing/method-caller.ts';
+import { accountAgentMethods } from './agents.ts';
 import { type DevCloud, startDevCloud } from './server.ts';
+import { openDevCloudStore } from './store.ts';
 
 const REQUEST_ID = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
 
@@ -116,6 +119,36 @@ describe('the expert catalogues and the team market of the local cloud service',
       start(made.body.teamId, '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4b02'),
     );
     expect(own.body).toMatchObject({ conversation: { teamId: made.body.teamId } });
+  });
+
+  it('lists an account’s teams on the cloud gateway, led by its default agent', async () => {
+    const store = openDevCloudStore(dataDir);
+    try {
+      const connection = (userId: string) => ({
+        id: 'c',
+        tenantId: 't1',
+        userId,
+        accountGeneration: 1,
+        deviceId: null,
+        desktopProtocol: 2,
+      });
+      const call = methodCaller(accountAgentMethods(store.db, Date.now), connection('u1'));
+      const { agents } = (await call('agents.list')) as { agents: { id: string }[] };
+      const { teams } = (await call('experts.teams.list')) as { teams: unknown[] };
+      expect(teams).toEqual(
+        teamsOf('u1').map(() =>
+          expect.objectContaining({ status: 'active', leadAgentId: agents[0]?.id }),
+        ),
+      );
+      expect(teams.length).toBeGreaterThan(0);
+      // Another account lists its own teams only.
+      const other = (await call('experts.teams.list', {}, connection('u3'))) as {
+        teams: unknown[];
+      };
+      expect(other.teams).toEqual([]);
+    } finally {
+      store.close();
+    }
   });
 
   it.each([

@@ -40,7 +40,13 @@ export function attachCloudGateway(
     gatewayProtocol: 1,
     desktopProtocolRange: [1, 2],
     // Desktops register here as execution devices and bind each connection to theirs.
-    capabilities: { features: { desktopDevices: true, installationDeviceBinding: true } },
+    capabilities: {
+      features: {
+        desktopDevices: true,
+        installationDeviceBinding: true,
+        deviceLocalAdmission: true,
+      },
+    },
     supportedDocumentReferenceVersion: 1,
     methods: options.methods ?? {},
     ...(options.now !== undefined && { now: options.now }),

@@ -12,6 +12,7 @@ import {
   MENU_SELECT,
   THEME_LABEL,
 } from './support/appearance.ts';
+import { setUpLocalPolicy } from './support/local-policy.ts';
 import { isAlive, runtimeProcesses } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow } from './support/sign-in.ts';
 import {
@@ -87,6 +88,8 @@ test('a command waits in the composer, Enter allows it once and Escape denies th
     const windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
     await composerEditable(app, windowId);
+    // The person's local policy lets this agent run commands on this computer.
+    await setUpLocalPolicy(app, windowId, [{ capabilities: ['shell'], resourceScopes: ['dir:/'] }]);
 
     // Allowed once from the keyboard: the run goes on and the command runs.
     await send(app, windowId, 'Run it [approval]');

@@ -13,6 +13,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -29,6 +30,7 @@ import { uuidV7 } from '../shared/uuidv7.ts';
 import { launchApp, startCloud } from './support/app.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { asMember, signInOverHttp } from './support/cloud-session.ts';
+import { setUpLocalPolicy } from './support/local-policy.ts';
 import {
   FRIEND_EMAIL,
   FRIEND_PASSWORD,
@@ -48,6 +50,8 @@ import {
 } from './support/window.ts';
 
 const PASSWORD = 'e2e-device-computer-password';
+/** The one screen of the virtual display, by the name the desktop's capture gives it. */
+const SCREEN_NAME = '屏幕 1';
 const CARD = '.chat-window .approval-dialog--composer';
 const PAGE_TITLE = 'Agent page';
 const PAGE_TEXT = 'Text the agent reads from its own browser';
@@ -112,6 +116,17 @@ test('an agent reads and writes files, captures the screen and uses a browser of
     await signInThroughWindow(app, windowId, PASSWORD);
     await welcomeOnceReady(app, windowId);
     await composerEditable(app, windowId);
+    // The person's local policy lets the agent at files, the virtual screen and its browser;
+    // the executors' own fences (the policy folder, links out of a grant) still hold.
+    const chromium = realpathSync('/usr/bin/chromium');
+    await setUpLocalPolicy(app, windowId, [
+      { capabilities: ['filesystem.read', 'filesystem.write'], resourceScopes: ['dir:/'] },
+      { capabilities: ['screen.capture'], resourceScopes: [`screen:${SCREEN_NAME}`] },
+      {
+        capabilities: ['browser.control'],
+        resourceScopes: [`browser:${chromium}`, `browser:${chromium}/evaluate`],
+      },
+    ]);
 
     const lastReply = () =>
       evaluate<string>(
@@ -231,7 +246,11 @@ test('an agent reads and writes files, captures the screen and uses a browser of
     expect(await call('read_file', { path: join(policy, 'probe.json') })).toMatchObject(refused);
 
     // The virtual screen, in parts, kept by the runtime and as large as the display.
-    const screen = await call('capture_screen', { maxWidth: 3840 }, 'capture-approval');
+    const screen = await call(
+      'capture_screen',
+      { sourceName: SCREEN_NAME, maxWidth: 3840 },
+      'capture-approval',
+    );
     expect(screen).toMatchObject({ status: 'completed', width: 1400, height: 900, format: 'png' });
     const [capture] = kept(screen.sha256 as string);
     expect(await sharp(readFileSync(capture as string)).metadata()).toMatchObject({
@@ -291,11 +310,24 @@ test('a cloud agent’s file read runs on the approving member’s computer, ver
       },
     );
     const groupId = created.conversation.id;
-    await cloudControl(cloud, '/hosted-agents', {
-      email: FRIEND_EMAIL,
+    // The cloud agent is this person's own, so their computer's policy may delegate to it.
+    const { agentId } = await cloudControl<{ agentId: string }>(cloud, '/hosted-agents', {
+      email: SEEDED_EMAIL,
       conversationId: groupId,
       name: 'Cloud helper',
     });
+    await setUpLocalPolicy(
+      app,
+      windowId,
+      [
+        {
+          agentId,
+          capabilities: ['filesystem.read'],
+          resourceScopes: [`dir:${realpathSync(scratch)}`],
+        },
+      ],
+      'cloud',
+    );
     await asMember(
       cloud,
       friend,

@@ -6,6 +6,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
 import { chooseTheme, LANGUAGE_ENV, THEME_LABEL } from './support/appearance.ts';
+import { setUpLocalPolicy } from './support/local-policy.ts';
 import { waitUntilGone } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
@@ -52,6 +53,8 @@ async function welcomeWindow(locale: Locale) {
     await signInThroughWindow(app, windowId, PASSWORD);
     await welcomeOnceReady(app, windowId);
     await composerEditable(app, windowId);
+    // Commands run only where the person's local policy lets this agent run them.
+    await setUpLocalPolicy(app, windowId, [{ capabilities: ['shell'], resourceScopes: ['dir:/'] }]);
   } catch (error) {
     await end();
     throw error;

@@ -15,6 +15,7 @@ import {
 } from './support/appearance.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { asMember, type CloudSession, signInOverHttp } from './support/cloud-session.ts';
+import { setUpLocalPolicy } from './support/local-policy.ts';
 import {
   FRIEND_EMAIL,
   FRIEND_PASSWORD,
@@ -226,11 +227,18 @@ test('a cloud agent’s device call runs on the approving member’s computer an
       },
     );
     const groupId = created.conversation.id;
-    await cloudControl(cloud, '/hosted-agents', {
-      email: FRIEND_EMAIL,
+    // The cloud agent is this person's own, so their computer's policy may delegate to it.
+    const { agentId } = await cloudControl<{ agentId: string }>(cloud, '/hosted-agents', {
+      email: SEEDED_EMAIL,
       conversationId: groupId,
       name: 'Cloud helper',
     });
+    await setUpLocalPolicy(
+      app,
+      windowId,
+      [{ agentId, capabilities: ['shell'], resourceScopes: ['dir:/tmp'] }],
+      'cloud',
+    );
     await asMember(
       cloud,
       friendSession,
@@ -239,7 +247,7 @@ test('a cloud agent’s device call runs on the approving member’s computer an
         id: uuidV7(),
         authorId: friendUserId,
         content:
-          'Say hello [device] {"name":"exec","arguments":{"program":"echo","args":["hello from this computer"]}}',
+          'Say hello [device] {"name":"exec","arguments":{"program":"echo","args":["hello from this computer"],"cwd":"/tmp"}}',
         createdAt: new Date().toISOString(),
       }),
     );

@@ -213,6 +213,16 @@ test('an image of a conversation opens in the viewer window, steps, saves, copie
     await app.drive({ op: 'setBounds', windowId: viewer, bounds: { width: 1032, height: 760 } });
     await expect.poll(() => style('#zoom-level', 'display')).not.toBe('none');
 
+    // A theme chosen in the main window reaches the open viewer: its page and its background.
+    const other = theme === 'light' ? 'dark' : 'light';
+    await call(`helmoraDesktop.theme.set(${JSON.stringify(other)})`);
+    await expect
+      .poll(() => evaluate<string>(app, viewer, 'document.documentElement.dataset.theme'))
+      .toBe(other);
+    expect(await style('body', 'backgroundColor')).toBe(
+      other === 'light' ? 'rgb(245, 245, 246)' : 'rgb(16, 16, 16)',
+    );
+
     // Copy puts the shown picture on the clipboard as PNG.
     await app.drive({ op: 'click', windowId: viewer, selector: '#copy-preview' });
     await expect.poll(() => viewerText(app, viewer, 'status')).toBe('Preview copied');

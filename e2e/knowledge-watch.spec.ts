@@ -106,14 +106,26 @@ test('files written into a watched folder are imported without a rescan and the 
         })
         .toEqual(['scan.png']);
       const [scan] = await search('logbook');
-      // The local cloud service's OCR is not configured, so the upgrade cannot be queued.
-      expect(await call('getCloudOcrState()')).toEqual({
-        ok: true,
-        payload: { state: 'unconfigured' },
-      });
+      // The local cloud service reads scans with the same Tesseract: the upgrade is queued,
+      // this computer's job worker sends the scan, and the cloud's text is what is indexed.
+      expect(await call('getCloudOcrState()')).toEqual({ ok: true, payload: { state: 'ready' } });
       expect(
         await call(`requestOcrUpgrade(${JSON.stringify({ documentId: scan?.id })})`),
-      ).toMatchObject({ ok: false, error: { code: 'KB_OCR_UPGRADE_UNAVAILABLE' } });
+      ).toMatchObject({ ok: true, payload: { queued: true } });
+      await expect
+        .poll(
+          async () =>
+            (
+              await call<{ jobs: { kind: string; status: string }[] }>(
+                `listJobs(${JSON.stringify({ source: 'cloud' })})`,
+              )
+            ).payload.jobs.find((job) => job.kind === 'ocr_upgrade')?.status,
+          { timeout: 90_000 },
+        )
+        .toBe('done');
+      expect((await search('logbook')).map((document) => document.relativePath)).toEqual([
+        'scan.png',
+      ]);
     }
     expect(await call('installOcrLanguage()')).toMatchObject({
       ok: false,

@@ -73,9 +73,9 @@ const COMPOSITION_ORDER = [
   'attachment-viewer',
   'video-playback:skipped',
   'device-management',
-  'device-local-policy-store:skipped',
-  'device-local-policy-bindings:skipped',
-  'device-local-policy-channels:skipped',
+  'device-local-policy-store',
+  'device-local-policy-bindings',
+  'device-local-policy-channels',
   'cloud-models',
   // The command broker runs in installed applications only, which a copy without `.git` counts as.
   INSTALLED ? 'command-broker' : 'command-broker:skipped',

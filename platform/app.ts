@@ -552,6 +552,11 @@ export class DesktopApp {
     for (const window of this.getAllWindows()) void window.setColorScheme(scheme).catch(() => {});
   }
 
+  /** The appearance every window is forced to, or null for the system's. */
+  get appearance(): 'light' | 'dark' | null {
+    return this.#appearance;
+  }
+
   getAllWindows(): PlatformWindow[] {
     return this.#engine?.windows() ?? [];
   }

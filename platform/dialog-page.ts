@@ -16,11 +16,22 @@ export const DIALOG_BRIDGE_SCRIPT = `(() => {
 export const DIALOG_PAGE_HTML = `<!doctype html>
 <html><head><meta charset="utf-8"><title>Helmora</title>
 <style>
-  body { font: 14px system-ui, sans-serif; margin: 0; padding: 16px; color: #1f2328; background: #f6f8fa; }
-  h1 { font-size: 15px; margin: 0 0 8px; }
-  p { margin: 0 0 12px; white-space: pre-wrap; }
-  .bar { display: flex; gap: 8px; justify-content: flex-end; margin-top: 12px; }
-  button { padding: 6px 14px; }
+  :root { color-scheme: light dark; --fg: #1f2328; --muted: #59636e; --bg: #f6f8fa; --panel: #fff; --line: #d0d7de; --accent: #1677ff; --accent-fg: #fff; }
+  @media (prefers-color-scheme: dark) {
+    :root:not([data-appearance="light"]) { --fg: #e6edf3; --muted: #9198a1; --bg: #1f2328; --panel: #151b23; --line: #3d444d; --accent: #3c89e8; }
+  }
+  :root[data-appearance="dark"] { color-scheme: dark; --fg: #e6edf3; --muted: #9198a1; --bg: #1f2328; --panel: #151b23; --line: #3d444d; --accent: #3c89e8; }
+  :root[data-appearance="light"] { color-scheme: light; }
+  html, body { height: 100%; }
+  body { font: 14px system-ui, "Noto Sans CJK SC", sans-serif; margin: 0; padding: 16px 20px; box-sizing: border-box; color: var(--fg); background: var(--bg); display: flex; flex-direction: column; }
+  #root { display: flex; flex-direction: column; min-height: 0; flex: 1; }
+  h1 { font-size: 15px; font-weight: 600; line-height: 22px; margin: 0 0 10px; }
+  p { margin: 0 0 12px; white-space: pre-wrap; line-height: 20px; color: var(--muted); overflow: auto; min-height: 0; }
+  p.long { flex: 1; margin: 0; padding: 8px 10px; border: 1px solid var(--line); border-radius: 6px; background: var(--panel); font: 12px/18px ui-monospace, "Noto Sans Mono CJK SC", monospace; color: var(--fg); }
+  .bar { display: flex; gap: 8px; justify-content: flex-end; margin-top: 14px; flex: none; }
+  button { padding: 5px 16px; min-width: 72px; font: inherit; color: var(--fg); background: var(--panel); border: 1px solid var(--line); border-radius: 6px; cursor: pointer; }
+  button.default { color: var(--accent-fg); background: var(--accent); border-color: var(--accent); }
+  button:focus-visible { outline: 2px solid var(--accent); outline-offset: 2px; }
   input { width: 100%; box-sizing: border-box; padding: 4px 6px; margin-bottom: 8px; }
   ul { list-style: none; margin: 0; padding: 0; height: 300px; overflow: auto; background: #fff; border: 1px solid #d0d7de; }
   li { padding: 3px 8px; cursor: default; user-select: none; }
@@ -34,6 +45,7 @@ export const DIALOG_PAGE_SCRIPT = `(async () => {
   const root = document.getElementById('root');
   const request = await bridge.init();
   const o = request.options;
+  if (request.appearance) document.documentElement.dataset.appearance = request.appearance;
   const el = (tag, props = {}, ...children) => {
     const node = Object.assign(document.createElement(tag), props);
     for (const c of children) node.append(c);
@@ -47,10 +59,14 @@ export const DIALOG_PAGE_SCRIPT = `(async () => {
   if (request.type === 'message') {
     const buttons = o.buttons && o.buttons.length ? o.buttons : ['OK'];
     root.append(el('h1', { textContent: o.message || '' }));
-    if (o.detail) root.append(el('p', { textContent: o.detail }));
+    if (o.detail) {
+      // A detail of many lines (the exact change a box confirms) scrolls within its frame.
+      const long = o.detail.split('\\n').length > 4;
+      root.append(el('p', { textContent: o.detail, className: long ? 'long' : '' }));
+    }
     const bar = el('div', { className: 'bar' });
     buttons.forEach((label, i) => {
-      const b = el('button', { textContent: label });
+      const b = el('button', { textContent: label, className: i === (o.defaultId ?? 0) && buttons.length > 1 ? 'default' : '' });
       b.dataset.dialogButton = String(i);
       b.addEventListener('click', () => answer({ response: i }));
       bar.append(b);

@@ -45,6 +45,8 @@ export interface DialogHost {
     width: number,
     height: number,
   ): Promise<PlatformWindow>;
+  /** The application's forced appearance, which a drawn dialog wears too. */
+  appearance?(): 'light' | 'dark' | null;
 }
 
 interface PendingDialog {
@@ -68,6 +70,12 @@ export function cancelButton(options: MessageBoxOptions): number {
   if (id !== undefined && Number.isInteger(id) && id >= 0 && id < buttons.length) return id;
   const named = buttons.findIndex((label) => /^(cancel|no)$/i.test(label.trim()));
   return Math.max(named, 0);
+}
+
+/** A question with a detail of many lines gets the room to show it. */
+export function messageBoxSize(options: MessageBoxOptions): [number, number] {
+  const lines = (options.detail ?? '').split('\n').length;
+  return lines > 4 ? [600, Math.min(180 + lines * 18, 560)] : [460, 220];
 }
 
 function cancelled(request: DialogRequest): DialogAnswer {
@@ -287,7 +295,10 @@ export class PlatformDialogs implements Dialogs {
       if (pending === undefined) throw new Error('no dialog is open in this window');
       return pending;
     };
-    options.host.handle('dialog:init', ({ window }) => pendingOf(window).request);
+    options.host.handle('dialog:init', ({ window }) => ({
+      ...pendingOf(window).request,
+      appearance: options.host.appearance?.() ?? null,
+    }));
     options.host.handle('dialog:list', async ({ window }, args) => {
       pendingOf(window);
       return listFolder(typeof args[0] === 'string' ? args[0] : '');
@@ -338,7 +349,7 @@ export class PlatformDialogs implements Dialogs {
       const result = await runTool(this.#tool.path, args, { timeoutMs: 24 * 60 * 60 * 1000 });
       return readToolAnswer(request, result.code, result.stdout.toString('utf8'));
     }
-    const size = request.type === 'message' ? [460, 220] : [640, 480];
+    const size = request.type === 'message' ? messageBoxSize(request.options) : [640, 480];
     const window = await this.#host.openDialogWindow(parent, size[0] as number, size[1] as number);
     return new Promise<DialogAnswer>((resolvePromise) => {
       const id = this.#nextId++;

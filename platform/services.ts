@@ -61,6 +61,7 @@ export function defaultNativeServices(options: DefaultServicesOptions = {}) {
           serveOrigin: (origin, handler) => app.serveOrigin(origin, handler),
           handle: (channel, handler) => app.handle(channel, handler),
           openDialogWindow: (parent, width, height) => openDialogWindow(app, parent, width, height),
+          appearance: () => app.appearance,
         },
       }),
       clipboard: ToolClipboard.find(app.env) ?? new MemoryClipboard(),

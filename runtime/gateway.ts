@@ -52,6 +52,9 @@ export function createRuntimeGateway(options: RuntimeGatewayOptions = {}): Runti
         conversationAttachments: true,
         // Several messages are recalled in one call, all of them or none.
         messageRecallBatchVersion: 1,
+        // Ordinary device operations run only behind a receipt of the device's local policy.
+        deviceLocalAdmission: true,
+        personalDeviceExecutionVersion: 1,
       },
     },
     supportedDocumentReferenceVersion: 1,

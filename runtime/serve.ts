@@ -6,15 +6,19 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { DeviceInvoker } from '../common/device-invokes.ts';
 import { CodedError } from '../shared/coded-error.ts';
+import { GATEWAY_CATALOGUE } from '../shared/gateway/catalogue/index.ts';
 import { runContinuationPath } from '../shared/gateway/run-continuation.ts';
+import { serveFromCatalogue } from '../shared/gateway/serve.ts';
 import type { GatewayServer } from '../shared/gateway/server.ts';
 import { INDEX_UPDATED_EVENT } from '../shared/knowledge-vault.ts';
 import { AccountStore } from './account-store.ts';
 import { AccountSync, type Publish } from './account-sync.ts';
 import { registerAgentRoutes } from './agents/routes.ts';
 import { AgentStore } from './agents/store.ts';
+import { auditGrantDecisions, auditMethods, DeviceAuditLog } from './audit-log.ts';
 import { cloudRequest } from './cloud-client.ts';
 import { CloudSessions } from './cloud-session.ts';
+import { mcpResourceMethods, storedBytes } from './connectors/mcp-resources.ts';
 import {
   AttachmentStore,
   attachedFilesOf,
@@ -132,6 +136,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const store = new AccountStore(db, agents);
     const conversations = new ConversationStore(db);
     const attachments = new AttachmentStore(db);
+    const stored = storedBytes(db);
     const credentials = new PersonalCredentialStore(db, environment.encryptionKey);
     const runs = new RunStore(db);
     const outbox = new OutboxStore(db);
@@ -243,13 +248,24 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const presence = new Map<string, DevicePresence>();
     const grants = new GrantStore(db);
     const executionModes = new AccountExecutionModes(db);
+    const audit = new DeviceAuditLog(db);
     const invoker = new DeviceInvoker({
       server: () => gatewayServer,
       grant: (id) => grants.get(id),
       device: (account, deviceId) => store.device(account, deviceId),
       deviceFor: reportingDevice(store, presence),
+      personalExecution: (_account, deviceId) =>
+        presence.get(deviceId)?.capabilities.includes('personalExecution.v1') === true,
       log,
+      audit: (entry) =>
+        audit.record({
+          ...entry,
+          action: 'device.invoke',
+          entityType: 'device_invoke',
+          entityId: entry.requestId,
+        }),
     });
+    auditGrantDecisions(grants, audit);
     const choices = new CredentialChoices();
     const teamRuns = new TeamRuns();
     const teamOf = (conversationId: string) => {
@@ -303,12 +319,12 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       readAttachedFiles: async ({ run, messageId, session, signal }) => {
         const slots = liveSlotsOf(attachments, messageId);
         if (slots.length === 0) return null;
-        return readAttachedFiles(invoker, slots, {
-          account: session,
-          agentId: run.agentId,
-          runId: run.runId,
-          signal,
-        });
+        return readAttachedFiles(
+          invoker,
+          slots,
+          { account: session, agentId: run.agentId, runId: run.runId, signal },
+          stored,
+        );
       },
       accounts: store,
       outbox,
@@ -406,6 +422,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           contextLanes: (conversationId, userId) => contextLanes.lanesOf(conversationId, userId),
         }),
         ...attachmentMethods(attachments, () => publisher.wake()),
+        ...mcpResourceMethods({ db, attachments }),
         ...personalCredentialMethods(credentials),
         ...credentialChoiceMethods(credentials, choices),
         ...referenceCandidateMethods({ conversations, accounts: store, skills, documents }),
@@ -423,6 +440,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         }),
         ...contextMethods(contextLanes, conversations),
         ...memoryMethods(memory),
+        ...auditMethods(audit),
         ...sessionMethods({ conversations, runs }),
         ...approvalMethods(grants),
         ...executionApprovalMethods({ sessions }),
@@ -430,6 +448,11 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...outboxMethods({ outbox, publisher, conversations, runs }),
         ...readStateMethods(readStates, conversations),
         ...relayBindings.methods(),
+        // No personal management grant exists on this runtime: the local policy alone decides.
+        ...serveFromCatalogue(GATEWAY_CATALOGUE.desktopPersonalExecutionCheck, () => ({
+          schemaVersion: 1,
+          status: 'unavailable',
+        })),
         ...vaultRootMethods({
           roots,
           documents,

@@ -45,7 +45,8 @@ interface HostedAgentRow {
 
 /** What a hosted run needs to run a call on a member's computer. */
 export interface HostedDeviceCalls {
-  readonly invoker: Pick<DeviceInvoker, 'invoke' | 'deviceFor'>;
+  readonly invoker: Pick<DeviceInvoker, 'invoke' | 'deviceFor'> &
+    Partial<Pick<DeviceInvoker, 'relayVault'>>;
   /** The grants the invoker reads back for the device; one lives while its call runs. */
   readonly grants: Map<string, InvokeGrant>;
 }
@@ -53,6 +54,8 @@ export interface HostedDeviceCalls {
 interface ExecCall {
   readonly program: string;
   readonly args: readonly string[];
+  /** The folder on the member's computer; the device's local policy admits none without one. */
+  readonly cwd: string | null;
 }
 
 /** A call of one of the device functions beyond a command. */
@@ -73,13 +76,18 @@ function execCallOf(text: string): HostedCall | { invalid: string } {
     return invalid === null ? { entry, arguments: call.arguments } : { invalid };
   }
   if (call.name !== 'exec') return { invalid: `${call.name} is not a function of this agent` };
-  const { program, args } = call.arguments;
+  const { program, args, cwd } = call.arguments;
   if (typeof program !== 'string' || program.trim() === '')
     return { invalid: 'it names no program' };
   if (args !== undefined && !(Array.isArray(args) && args.every((a) => typeof a === 'string'))) {
     return { invalid: 'its args are not a list of texts' };
   }
-  return { program, args: (args ?? []) as string[] };
+  if (cwd !== undefined && typeof cwd !== 'string') return { invalid: 'its cwd is not a text' };
+  return {
+    program,
+    args: (args ?? []) as string[],
+    cwd: cwd === undefined || cwd === '' ? null : cwd,
+  };
 }
 
 const previewOf = (call: HostedCall) =>
@@ -218,12 +226,22 @@ export function createHostedAgents(options: {
         agentId: agent.agent_id,
         runKey: runId,
         capability: SHELL,
-        resourceScope: '',
-        params: { program: call.program, args: call.args },
+        resourceScope: call.cwd === null ? '' : `dir:${call.cwd}`,
+        params: {
+          program: call.program,
+          args: call.args,
+          ...(call.cwd !== null && { cwd: call.cwd }),
+        },
         grant,
         signal: new AbortController().signal,
       });
       if (!outcome.ok) return `The cloud run ended: ${outcome.message}.`;
+      if (
+        outcome.status === 'failed' &&
+        outcome.error?.code === 'local_admission_consumed_not_executed'
+      ) {
+        return `The cloud run ended: your computer's local policy refused it (${outcome.error.message}).`;
+      }
       const result = (outcome.result ?? {}) as { stdoutTail?: unknown };
       const printed = typeof result.stdoutTail === 'string' ? result.stdoutTail.trim() : '';
       if (outcome.status !== 'completed') {
@@ -235,6 +253,70 @@ export function createHostedAgents(options: {
     }
   }
 
+  /**
+   * `[vault-search] query` or `[vault-read] documentId contentHash`: the agent searches or
+   * reads the sender's own computer's knowledge base through its relay, and answers with the
+   * verified result; without a computer that offers it, it says so.
+   */
+  async function relayOfSender(
+    agent: HostedAgentRow,
+    sender: GatewayPrincipal,
+    runId: string,
+    relay: { capability: 'vault.search' | 'vault.read'; params: Record<string, unknown> },
+  ): Promise<string> {
+    const invoker = options.devices?.invoker;
+    const account = { tenantId: sender.tenantId, userId: sender.userId };
+    const deviceId = invoker?.deviceFor(account, relay.capability) ?? null;
+    if (invoker?.relayVault === undefined || deviceId === null) {
+      return 'The knowledge relay is off: no computer of yours offers its knowledge base now.';
+    }
+    const outcome = await invoker.relayVault({
+      account,
+      deviceId,
+      agentId: agent.agent_id,
+      runKey: runId,
+      ...relay,
+      signal: new AbortController().signal,
+    });
+    if (!outcome.ok) return `The knowledge relay failed: ${outcome.message} (${outcome.code}).`;
+    if (outcome.status !== 'completed') {
+      return `The knowledge relay ended ${outcome.status}: ${outcome.error?.code ?? ''} ${outcome.error?.message ?? ''}.`.trim();
+    }
+    const result = (outcome.result ?? {}) as {
+      hits?: { documentId?: unknown; title?: unknown; snippet?: unknown }[];
+      documentId?: unknown;
+      text?: unknown;
+    };
+    if (relay.capability === 'vault.search') {
+      const hits = result.hits ?? [];
+      const listed = hits
+        .map((hit) => `${String(hit.title)} (${String(hit.documentId)})`)
+        .join(', ');
+      return hits.length === 0
+        ? 'Your computer’s knowledge base has no hit for that. Its signed result was verified.'
+        : `Your computer’s knowledge base has ${hits.length} hit(s): ${listed}. Its signed result was verified.`;
+    }
+    return `Your computer’s document ${String(result.documentId)} reads: “${String(result.text ?? '').slice(0, 400)}”. Its signed result was verified.`;
+  }
+
+  /** The relay a member's message asks for, or none. */
+  function relayAskedIn(
+    content: string,
+  ): { capability: 'vault.search' | 'vault.read'; params: Record<string, unknown> } | null {
+    const search = /\[vault-search\][ \t]*([^\n]*)/.exec(content)?.[1]?.trim();
+    if (search !== undefined && search !== '') {
+      return { capability: 'vault.search', params: { query: search, forModel: true } };
+    }
+    const read = /\[vault-read\][ \t]*(\S+)[ \t]+(\S+)/.exec(content);
+    if (read !== null) {
+      return {
+        capability: 'vault.read',
+        params: { docId: read[1], contentHash: read[2], forModel: true },
+      };
+    }
+    return null;
+  }
+
   /** A member's message asking for cloud execution starts the hosted agents' runs. */
   function onPublished(
     principal: GatewayPrincipal,
@@ -242,6 +324,21 @@ export function createHostedAgents(options: {
     message: PublishMessage,
   ) {
     if (message.authorType !== 'user') return;
+    const relay = relayAskedIn(message.content);
+    if (relay !== null) {
+      const agents = db
+        .prepare('SELECT * FROM hosted_agents WHERE conversation_id = ? AND tenant_id = ?')
+        .all(conversationId, principal.tenantId) as unknown as HostedAgentRow[];
+      for (const agent of agents) {
+        const runId = uuidV7(now());
+        void relayOfSender(agent, principal, runId, relay)
+          .then((content) => reply(agent, message, content, runId))
+          .catch(() => {
+            // The group or the member went away meanwhile; the run ends without a reply.
+          });
+      }
+      return;
+    }
     const device = message.content.includes(DEVICE_MARKER);
     if (!device && !message.content.includes(APPROVAL_MARKER)) return;
     const agents = db

@@ -115,8 +115,12 @@ function resultSentence(name: string, result: string): string {
     value = null;
   }
   if (REPEATED_RESULTS.has(name)) return `The tool ${name} answered: ${result}`;
-  const error = (value as { error?: { code?: unknown } } | null)?.error;
-  if (error !== undefined) return `The tool ${name} did not work (${String(error.code)}).`;
+  const error = (value as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+  if (error !== undefined) {
+    const why =
+      typeof error.message === 'string' && error.message !== '' ? `: ${error.message}` : '';
+    return `The tool ${name} did not work (${String(error.code)}${why}).`;
+  }
   if (name === 'list_skills') {
     const skills = (value as { skills?: { slug: string; name: string }[] } | null)?.skills ?? [];
     const names = skills.map((skill) => `${skill.name} (${skill.slug})`).join(', ');

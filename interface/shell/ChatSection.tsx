@@ -7,6 +7,7 @@ import type { CredentialBridge } from '../conversation/composer/approvals/Creden
 import type { HostedApprovalBridge } from '../conversation/composer/approvals/HostedApprovalList.tsx';
 import type { ContextUsageRecord } from '../conversation/composer/context-usage.ts';
 import type { DocumentCandidate } from '../conversation/composer/references.ts';
+import { ExternalResourcePicker } from '../conversation/external-picker/ExternalResourcePicker.tsx';
 import { TransientNotice } from '../conversation/messages/helpers/TransientNotice.tsx';
 import type { RendererMessage } from '../conversation/model/message-types.ts';
 import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
@@ -15,6 +16,7 @@ import { useComposerApproval } from './approvals/WorkspaceApprovals.tsx';
 import { useGroupDialogs } from './chat/group-dialogs.tsx';
 import { collectKnowledgeMessage, useKnowledgeResult } from './chat/knowledge-result.tsx';
 import { newTeamConversation } from './chat/new-conversation.ts';
+import { MAIN_WINDOW_ATTACHMENT_ACTIONS } from './chat/use-chat-attachments.ts';
 import { useChatWiring } from './chat/use-chat-wiring.ts';
 import { useReselectFailedAttachments } from './chat/use-reselect-failed.ts';
 import { attempt, desktopBridge } from './desktop-bridge.ts';
@@ -212,6 +214,8 @@ export function ChatSection({
         onRemoveAttachment={attachments.onRemoveAttachment}
         onRequestAttachment={attachments.onRequestAttachment}
         onRetryAttachment={attachments.onRetryAttachment}
+        onReconnectAttachment={attachments.onReconnectAttachment}
+        attachmentActions={MAIN_WINDOW_ATTACHMENT_ACTIONS}
         onOpenAttachment={attachments.onOpenAttachment}
         teamPromptRequest={requests.teamPromptRequest}
         onTeamPromptApplied={requests.onTeamPromptApplied}
@@ -251,6 +255,14 @@ export function ChatSection({
       {collected?.ok === true && collected.accountKey === model.accountViewKey && (
         <TransientNotice message={collected.text} success />
       )}
+      <ExternalResourcePicker
+        open={attachments.externalPicker !== null}
+        conversationId={attachments.externalPicker?.conversationId ?? ''}
+        scopeKey={attachments.externalPicker?.scopeKey ?? ''}
+        bridge={desktopBridge()?.attachments}
+        onCancel={() => attachments.externalPicker?.onCancel()}
+        onPrepared={(draft) => attachments.externalPicker?.onPrepared(draft)}
+      />
     </div>
   );
 }

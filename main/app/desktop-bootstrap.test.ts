@@ -68,6 +68,7 @@ describe('the start-up sequence', () => {
       localRuntime: anything(),
       commandBroker: null,
       installConversationStores,
+      installAdmission: vi.fn(),
       signIn: lateBound('sign-in manager'),
       onRecord: (recorder) => records.push(recorder),
     });

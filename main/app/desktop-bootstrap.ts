@@ -57,6 +57,7 @@ import {
   startSleepAndResume,
 } from './stages/account-start.ts';
 import type { CoreStage } from './stages/core.ts';
+import type { DeviceLocalPolicyStage } from './stages/device-local-policy.ts';
 import type { GatewaysStage } from './stages/gateways.ts';
 import type { LocalRuntimeStage } from './stages/local-runtime.ts';
 import type { DesktopMainOptions } from './stages/options.ts';
@@ -75,6 +76,8 @@ export interface DesktopBootstrapDependencies {
   readonly commandBroker: { start(): Promise<void> } | null;
   /** The conversation attention and local message deletion stores of this computer. */
   readonly installConversationStores: () => void;
+  /** Gives each device runtime its local admission before it is attached. */
+  readonly installAdmission: DeviceLocalPolicyStage['installAdmission'];
   /** The image viewer's controller, made once the platform is ready. */
   readonly installImageViewer?: () => void;
   /** Set once the sign-in manager exists; the quit barrier settles its writes. */
@@ -315,9 +318,12 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
       createLocalDevice(options, stages, localClient, localAgents),
     );
     steps.skip('local-attachment-cloud-recovery');
+    deps.installAdmission(localDevice, 'local');
     steps.run('local-device-attach', () => attachLocalDevice(stages, localDevice));
     await steps.run('cloud-device-runtime', () =>
-      createCloudDevice(options, stages, { endpoint, cloudClient }, signIn, localAgents),
+      createCloudDevice(options, stages, { endpoint, cloudClient }, signIn, localAgents, (device) =>
+        deps.installAdmission(device, 'cloud'),
+      ),
     );
     steps.run('relay-refresh', () => startRelayRefresh(options, stages));
     steps.run('sign-in-wiring', () => gateways.accountRuntime.wireAuthManager());

@@ -95,6 +95,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       localRuntime,
       commandBroker: channels.commandBroker,
       installConversationStores: channels.installConversationStores,
+      installAdmission: channels.localPolicy.installAdmission,
       installImageViewer: channels.installImageViewer,
       signIn: late.signIn,
       onRecord,

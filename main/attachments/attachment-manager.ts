@@ -44,6 +44,14 @@ import {
   retryDraft,
 } from './attachment-draft-actions.ts';
 import { ATTACHMENT_ERROR, AttachmentError, suspendedError } from './attachment-errors.ts';
+import {
+  type ExternalContext,
+  type RefreshInput,
+  refreshConnectorResource,
+  refreshMCPResource,
+  registerConnectorResource,
+  registerMCPResource,
+} from './attachment-external.ts';
 import { asString } from './attachment-file-utils.ts';
 import {
   checkFolderGroups,
@@ -441,6 +449,32 @@ export class AttachmentManager {
     }
   }
 
+  // -- resources outside this computer ----------------------------------------------
+
+  registerMCPResource(input: {
+    conversationId?: unknown;
+    prepared?: unknown;
+    sourceName?: unknown;
+  }) {
+    return registerMCPResource(this.#externalContext(), input);
+  }
+
+  registerConnectorResource(input: {
+    conversationId?: unknown;
+    prepared?: unknown;
+    sourceName?: unknown;
+  }) {
+    return registerConnectorResource(this.#externalContext(), input);
+  }
+
+  refreshMCPResource(input: RefreshInput) {
+    return refreshMCPResource(this.#externalContext(), input);
+  }
+
+  refreshConnectorResource(input: RefreshInput) {
+    return refreshConnectorResource(this.#externalContext(), input);
+  }
+
   chooseFiles(dialogs: DialogService, window: PlatformWindow | null, photosOnly = false) {
     return chooseAttachmentFiles(dialogs, window, photosOnly);
   }
@@ -752,6 +786,15 @@ export class AttachmentManager {
       ...(uploader?.forgetCompleted && {
         forgetCompleted: (input) => uploader.forgetCompleted?.(input) ?? Promise.resolve(),
       }),
+    };
+  }
+
+  #externalContext(): ExternalContext {
+    return {
+      registry: this.registry,
+      policy: this.policy,
+      currentIdentity: () => this.currentIdentity(),
+      persist: () => this.persistence.write(),
     };
   }
 

@@ -13,6 +13,7 @@ import {
   type DownloadNoticeEvent,
   type DownloadNoticeItem,
 } from './download-notices.ts';
+import type { PickerScope } from './external-resource-scope.ts';
 import {
   createImageMemoryMonitor,
   imageMemoryBudgetBytes,
@@ -155,7 +156,7 @@ export function createDesktopAttachmentRuntime(options: AttachmentRuntimeOptions
     CONNECTOR_CURSOR_MAX,
     CONNECTOR_RESOURCE_ID_MAX,
     EXTERNAL_RESOURCE_PICKER_TTL_MS,
-    externalResourcePickerScopes: new Map<string, unknown>(),
+    externalResourcePickerScopes: new Map<string, PickerScope>(),
     externalRefreshOperationIds: new Map<string, string>(),
     cloudPreviewScheduler,
     imagePreviewProtocolStore,

@@ -17,6 +17,10 @@ import { type FolderSummary, folderMessage } from './attachment-folders.ts';
 import type { AttachmentManager } from './attachment-manager.ts';
 import type { AttachmentDraft } from './attachment-record.ts';
 import { collectClipboardFilePaths } from './clipboard-paths.ts';
+import {
+  type ExternalResourceOptions,
+  registerExternalResourceIpc,
+} from './external-resource-ipc.ts';
 
 const { attachments, conversations } = MAIN_WINDOW_BRIDGE.namespaces;
 
@@ -51,6 +55,11 @@ export interface AttachmentSourceOptions {
     filePath: string,
     scope: AccountScope,
   ): Promise<unknown>;
+  /** Resources of MCP servers and cloud drives, when the composition gives their parts. */
+  readonly external?: Pick<
+    ExternalResourceOptions,
+    'shell' | 'scopes' | 'refreshOperations' | 'developmentOrigin' | 'methodsFor'
+  >;
 }
 
 /**
@@ -340,6 +349,16 @@ export function registerAttachmentSourceIpc(options: AttachmentSourceOptions): v
       } catch {
         return false;
       }
+    });
+  }
+
+  if (options.external) {
+    registerExternalResourceIpc({
+      ...options.external,
+      bridge,
+      chatCall: options.chatCall,
+      requireAttachmentManager: options.requireAttachmentManager,
+      dialogs: options.dialogs,
     });
   }
 

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   fingerprintAuthorizedLocalArtifact,
   readAuthorizedLocalArtifact,
+  resolveAuthorizedLocalArtifactPath,
 } from './local-artifacts.ts';
 
 let server: Server;
@@ -25,6 +26,10 @@ beforeAll(async () => {
   // Answers what the file route would: the file's bytes, or 404 when it is gone.
   server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (url.searchParams.has('partial')) {
+      response.writeHead(206, { 'content-range': 'bytes 0-0/9' }).end('p');
+      return;
+    }
     if (url.searchParams.has('redirect')) {
       response.writeHead(302, { location: 'http://example.test/' }).end();
       return;
@@ -107,5 +112,41 @@ describe('a local artifact', () => {
     await expect(
       readAuthorizedLocalArtifact({ ...request(urlOf(join(workspace, 'chart.png'))), maxBytes: 4 }),
     ).rejects.toThrow('local artifact exceeds the source size limit');
+  });
+});
+
+describe('the path probe of a local artifact', () => {
+  it('accepts a 206 that a read refuses', async () => {
+    const file = join(workspace, 'chart.png');
+    expect(await resolveAuthorizedLocalArtifactPath(request(urlOf(file, '?ft=t&partial=1')))).toBe(
+      file,
+    );
+    await expect(
+      readAuthorizedLocalArtifact(request(urlOf(file, '?ft=t&partial=1'))),
+    ).rejects.toThrow('local artifact authorization failed');
+  });
+
+  it('resolves parent steps against / and refuses what lands outside the roots', async () => {
+    const climbing = `${base}/v1/files/${encodeURIComponent(`${workspace}/../outside/secret.txt`)}?ft=t`;
+    await expect(resolveAuthorizedLocalArtifactPath(request(climbing))).rejects.toThrow(
+      'media path is outside allowed roots',
+    );
+    const staying = `${base}/v1/files/${encodeURIComponent(`${workspace}/../workspace/chart.png`)}?ft=t`;
+    expect(await resolveAuthorizedLocalArtifactPath(request(staying))).toBe(
+      join(workspace, 'chart.png'),
+    );
+  });
+
+  it('grants through a root that is itself a link', async () => {
+    const linkedRoot = join(root, 'linked-workspace');
+    symlinkSync(workspace, linkedRoot);
+    const viaLink = join(linkedRoot, 'chart.png');
+    expect(
+      await resolveAuthorizedLocalArtifactPath({
+        mediaUrl: urlOf(viaLink),
+        gatewayBaseUrl: base,
+        allowedRoots: [linkedRoot],
+      }),
+    ).toBe(join(workspace, 'chart.png'));
   });
 });

@@ -24,6 +24,7 @@ const unavailable = () =>
 export const READ_MAX_BYTES = 128 * 1024 * 1024;
 export const FINGERPRINT_MAX_BYTES = 4 * 1024 * 1024 * 1024;
 const READ_DEADLINE_MS = 10_000;
+const PROBE_DEADLINE_MS = 5_000;
 const FINGERPRINT_DEADLINE_MS = 30_000;
 
 export interface LocalArtifactRequest {
@@ -71,6 +72,7 @@ async function authorizedResponse(
   url: URL,
   deadlineMs: number,
   fetchImpl: Fetch,
+  probe = false,
 ): Promise<Response> {
   let response: Response;
   try {
@@ -78,13 +80,27 @@ async function authorizedResponse(
       redirect: 'error',
       cache: 'no-store',
       signal: AbortSignal.timeout(deadlineMs),
+      // The path probe asks for one byte only.
+      ...(probe ? { headers: { range: 'bytes=0-0' } } : {}),
     });
   } catch {
     throw invalid('local artifact authorization failed');
   }
+  const accepted = response.status === 200 || (probe && response.status === 206);
+  if (!accepted || probe) await response.body?.cancel().catch(() => {});
   if (response.status === 404 || response.status === 410) throw unavailable();
-  if (response.status !== 200) throw invalid('local artifact authorization failed');
+  if (!accepted) throw invalid('local artifact authorization failed');
   return response;
+}
+
+/** The canonical path a signed address names, once the runtime still honours the address. */
+export async function resolveAuthorizedLocalArtifactPath(
+  request: LocalArtifactRequest,
+  fetchImpl: Fetch = fetch,
+): Promise<string> {
+  const { url, path } = localArtifactPath(request);
+  await authorizedResponse(url, PROBE_DEADLINE_MS, fetchImpl, true);
+  return canonicalInside(path, request.allowedRoots);
 }
 
 async function canonicalInside(path: string, roots: readonly string[]): Promise<string> {

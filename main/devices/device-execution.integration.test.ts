@@ -11,6 +11,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -43,8 +44,10 @@ import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
 import type { ComputerAccess } from './computer-executors.ts';
 import { DeviceSessionRuntime } from './device-session-runtime.ts';
 import { CaptureFolder } from './media-delivery.ts';
+import { installTestLocalPolicy } from './testing/local-policy.ts';
 
 const ACCOUNT = { tenantId: 't1', userId: 'u1' };
+const CHROMIUM = '/usr/bin/chromium';
 const SCOPE = { ...ACCOUNT, accountGeneration: 1 };
 const TOKEN = 'relay-token';
 
@@ -56,6 +59,10 @@ interface Peers {
   readonly device: DeviceSessionRuntime;
   readonly deviceId: string;
   readonly logs: [string, unknown][];
+  /** The device's own public key, as the gateway registered it. */
+  readonly publicKey: string;
+  /** How far the device's admission clock runs ahead. */
+  readonly clock: { skew: number };
   replaceKeys(publicKey: string): void;
   close(): Promise<void>;
 }
@@ -72,6 +79,7 @@ async function gatewayPeer(
   invoker: DeviceInvoker;
   /** Gives every device of the peer another key, as a rotation the device missed would. */
   replaceKeys(publicKey: string): void;
+  currentKey(): string;
   close(): Promise<void>;
 }> {
   const verifyRelayToken = (token: string) => (token === TOKEN ? ACCOUNT : null);
@@ -99,6 +107,8 @@ async function gatewayPeer(
       invoker,
       replaceKeys: (key) =>
         void store.db.prepare('UPDATE desktop_devices SET public_key = ?').run(key),
+      currentKey: () =>
+        String(store.db.prepare('SELECT public_key FROM desktop_devices').get()?.public_key),
       async close() {
         invoker.close();
         await app.close();
@@ -133,6 +143,7 @@ async function gatewayPeer(
     url: `ws://127.0.0.1:${port}/ws`,
     invoker,
     replaceKeys: (key) => void db.prepare('UPDATE devices SET public_key = ?').run(key),
+    currentKey: () => String(db.prepare('SELECT public_key FROM devices').get()?.public_key),
     async close() {
       invoker.close();
       await gateway?.close();
@@ -171,6 +182,27 @@ async function peers(
   device.attach();
   await device.setSessionContext(SCOPE);
   await device.ensureBound({ name: 'Desk', reconnect: () => client.refreshConnectionAuth(auth) });
+  // Ordinary operations run only behind the person's local policy: this one delegates them.
+  const clock = { skew: 0 };
+  const policy = installTestLocalPolicy(device, client, join(dir, 'user-data'), {
+    now: () => Date.now() + clock.skew,
+  });
+  policy.set([
+    {
+      agentId: 'agent-1',
+      capabilities: ['shell', 'filesystem.read', 'filesystem.write'],
+      resourceScopes: ['dir:/'],
+    },
+    { agentId: 'agent-1', capabilities: ['screen.capture'], resourceScopes: ['screen:Screen 1'] },
+    {
+      agentId: 'agent-1',
+      capabilities: ['browser.control'],
+      resourceScopes: [
+        `browser:${realpathSync(CHROMIUM)}`,
+        `browser:${realpathSync(CHROMIUM)}/evaluate`,
+      ],
+    },
+  ]);
   await device.refreshPresence();
   const deviceId = device.getPublicState().boundDeviceId as string;
   return {
@@ -181,6 +213,8 @@ async function peers(
     device,
     deviceId,
     logs,
+    publicKey: gateway.currentKey(),
+    clock,
     replaceKeys: gateway.replaceKeys,
     async close() {
       device.detach();
@@ -235,7 +269,8 @@ function run(
     runKey: 'run-1',
     capability: 'shell',
     resourceScope: '',
-    params,
+    // The policy admits a command only in a folder it names.
+    params: { cwd: p.dir, ...params },
     timeoutMs: 30_000,
     grant,
     signal: options.signal ?? new AbortController().signal,
@@ -286,15 +321,72 @@ describe.each(['runtime', 'cloud'] as const)('through the %s gateway', (kind) =>
       expect(second.chunks).toEqual([]);
     });
 
-    it('uses no result the device signed under a key the gateway no longer holds', async () => {
+    it('uses no admission answer and no result the device signed under a key the gateway no longer holds', async () => {
       const other = generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x as string;
-      p.replaceKeys(Buffer.from(other, 'base64url').toString('base64'));
-      const call = run(allowed(p.deviceId, 'once'), { program: 'echo', args: ['unsigned'] });
+      const otherKey = Buffer.from(other, 'base64url').toString('base64');
+      p.replaceKeys(otherKey);
+      const refused = run(allowed(p.deviceId, 'once'), { program: 'echo', args: ['unsigned'] });
+      expect(await refused.outcome).toMatchObject({
+        ok: false,
+        code: 'DEVICE_ADMISSION_UNVERIFIED',
+      });
+      expect(p.logs).toContainEqual([
+        'gateway.local_admission_unverified',
+        expect.objectContaining({ reason: 'signature_invalid' }),
+      ]);
+      // The key changes once the command was admitted, so only its result meets the other key.
+      p.replaceKeys(p.publicKey);
+      let swapped = false;
+      const call = run(
+        allowed(p.deviceId, 'once'),
+        { program: 'sh', args: ['-c', 'echo started; sleep 0.5'] },
+        {
+          onChunk: () => {
+            if (swapped) return;
+            swapped = true;
+            p.replaceKeys(otherKey);
+          },
+        },
+      );
       expect(await call.outcome).toMatchObject({ ok: false, code: 'DEVICE_RESULT_UNVERIFIED' });
       expect(p.logs).toContainEqual([
         'runtime.device_result_unverified',
         expect.objectContaining({ reason: 'signature_invalid' }),
       ]);
+    });
+
+    it.each([
+      {
+        name: 'an admission answer with an altered field',
+        alter: (params: Record<string, unknown>) => ({ ...params, revision: 2 }),
+        outcome: { ok: false, code: 'DEVICE_ADMISSION_UNVERIFIED' },
+      },
+      {
+        name: 'a receipt named after its lifetime',
+        alter: (params: Record<string, unknown>) => {
+          p.clock.skew += 15_000;
+          return params;
+        },
+        outcome: {
+          ok: true,
+          status: 'failed',
+          error: {
+            code: 'local_admission_consumed_not_executed',
+            message: 'Local policy changed after approval (receipt_missing)',
+          },
+        },
+      },
+    ])('refuses $name', async ({ alter, outcome }) => {
+      const callRpc = p.client.callRpc.bind(p.client);
+      p.client.callRpc = ((method: string, params: Record<string, unknown>, options?: unknown) =>
+        callRpc(
+          method,
+          method === 'desktop.localAdmission.result' ? alter(params) : params,
+          options as never,
+        )) as typeof p.client.callRpc;
+      const call = run(allowed(p.deviceId, 'once'), { program: 'echo', args: ['late'] });
+      expect(await call.outcome).toMatchObject(outcome);
+      expect(call.chunks).toEqual([]);
     });
 
     it('ends the whole tree on a stop, a child in its own session and one that ignores TERM included', async () => {
@@ -375,7 +467,6 @@ describe.each(['runtime', 'cloud'] as const)('through the %s gateway', (kind) =>
   });
 });
 
-const CHROMIUM = '/usr/bin/chromium';
 const PAGE_TITLE = 'Agent page';
 const PAGE_TEXT = 'Text the agent reads from its own browser';
 const PAGE_COLOUR = { r: 0x33, g: 0x99, b: 0x66 };
@@ -546,6 +637,7 @@ describe.each(['runtime', 'cloud'] as const)(
 
     it('captures the screen as a PNG delivered in parts and verified', async () => {
       const outcome = await invoke('screen.capture', {
+        sourceName: 'Screen 1',
         maxWidth: 3840,
         mediaTransport: 'chunks-v1',
       });

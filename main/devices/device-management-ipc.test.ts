@@ -55,17 +55,20 @@ function setup(options: { runtime?: boolean; scope?: boolean } = {}) {
 }
 
 describe('the devices channels', () => {
-  it('answers every channel of the devices bridge, the account execution policy and the agent skills', () => {
+  it('answers every channel of the devices, skills, tool servers, audit and resources bridges, and the account execution policy', () => {
+    const { devices, skills, localMcp, audit, resourceAccess } = MAIN_WINDOW_BRIDGE.namespaces;
     const expected = [
       ...callableChannels({
         global: 'helmoraDesktop',
-        namespaces: { devices: MAIN_WINDOW_BRIDGE.namespaces.devices },
+        namespaces: { devices, skills, localMcp, audit, resourceAccess },
       }),
       'executionPolicy:select',
       'executionPolicy:get',
       'executionPolicy:set',
       'executionPolicy:securityGet',
-      'skills:list',
+      'executionPolicy:mirrorsList',
+      'executionPolicy:reconcile',
+      'executionPolicy:prepare',
     ];
     expect(setup().bridge.channels().sort()).toEqual(expected.sort());
   });

@@ -4,20 +4,25 @@
 // Every channel but the state and the permissions runs inside the call fence; the device
 // runtime and the clients are looked up at each call, never kept from an earlier sign-in.
 
-import type { PlatformWindow } from '../../platform/types.ts';
+import type { Dialogs, PlatformWindow } from '../../platform/types.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import { ipcOk } from '../../shared/ipc-result.ts';
 import type { EventWindow } from '../bridge/events.ts';
-import type { BridgeRegistry } from '../bridge/registry.ts';
+import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
 import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
 import type { DeviceSessionRuntime } from './device-session-runtime.ts';
 import { ExecutionPolicySelections, registerExecutionPolicyIpc } from './execution-policy-ipc.ts';
+import { registerLocalToolServersIpc } from './local-tool-servers-ipc.ts';
 import type { ConversationWindowDelivery } from './personal-approval-events.ts';
-import { registerSkillsIpc } from './skills-ipc.ts';
+import {
+  type PersonalResourceOperations,
+  registerResourceAccessIpc,
+} from './resource-access-ipc.ts';
+import { registerSkillsIpc, type SkillUploads } from './skills-ipc.ts';
 
 const { devices } = MAIN_WINDOW_BRIDGE.namespaces;
 
@@ -55,6 +60,13 @@ export interface DeviceManagementIpcOptions {
   readonly conversationWindows?: () => ConversationWindowDelivery | null;
   /** The main window's selections, shared with the channels that act on the selection. */
   readonly selections?: ExecutionPolicySelections;
+  /** The platform's file dialog, for picking a skill archive. */
+  readonly dialogs?: Pick<Dialogs, 'showOpenDialog'> | null;
+  readonly trustedWindow?: (call: BridgeCall) => PlatformWindow | null;
+  /** The skill uploads of the account; none until the upload service exists. */
+  readonly skillUploads?: () => SkillUploads | null;
+  /** The personal resource operations; none until the resource fence exists. */
+  readonly resourceOperations?: () => PersonalResourceOperations | null;
 }
 
 const unknownPermissions = () => ({ screen: 'unknown', accessibility: 'unknown' });
@@ -92,7 +104,20 @@ export function registerDeviceManagementIpc(options: DeviceManagementIpcOptions)
     getDeviceRuntime: options.getDeviceRuntime,
   });
 
-  registerSkillsIpc({ bridge, chatCall });
+  registerSkillsIpc({
+    bridge,
+    chatCall,
+    dialogs: options.dialogs ?? null,
+    getMainWindow: options.getMainWindow ?? (() => null),
+    ...(options.trustedWindow && { trustedWindow: options.trustedWindow }),
+    skillUploads: options.skillUploads ?? (() => null),
+  });
+  registerLocalToolServersIpc({ bridge, chatCall });
+  registerResourceAccessIpc({
+    bridge: options.scopedBridge ?? bridge,
+    chatCall,
+    resourceOperations: options.resourceOperations ?? (() => null),
+  });
 
   bridge.handle(devices.osPermissions, () =>
     ipcOk((options.osPermissions ?? unknownPermissions)()),

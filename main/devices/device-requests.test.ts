@@ -8,6 +8,7 @@ import {
   PURPOSE_LOCAL_ADMISSION_RESULT,
 } from '../../shared/device-signature.ts';
 import type { GatewayRequestFrame } from '../../shared/gateway/frames.ts';
+import type { DeviceLocalAdmission } from './device-local-admission.ts';
 import { type DeviceRequestContext, executorTable, routeDeviceRequest } from './device-requests.ts';
 import { computeResultHash } from './invoke-result.ts';
 import { DeviceInvokes } from './invoke-runtime.ts';
@@ -21,6 +22,7 @@ function setup() {
   const states: AccountScope[] = [];
   let current: AccountScope | null = SCOPE;
   let capability = 'shell';
+  let admission: DeviceLocalAdmission | null = null;
   const isScopeCurrent = (scope: AccountScope | null) =>
     !!scope &&
     !!current &&
@@ -61,6 +63,7 @@ function setup() {
     }),
     isScopeCurrent,
     identity: () => identity,
+    admission: () => admission,
     now: () => 1_700_000_000_000,
   };
   const route = (frame: Partial<GatewayRequestFrame>, scope: AccountScope | null = SCOPE) =>
@@ -75,6 +78,7 @@ function setup() {
     states,
     route,
     setCapability: (given: string) => (capability = given),
+    setAdmission: (given: DeviceLocalAdmission) => (admission = given),
     switchAccount: () => (current = { ...SCOPE, accountGeneration: 3 }),
   };
 }
@@ -182,8 +186,7 @@ describe('invokes of capabilities this computer does not execute', () => {
 describe('the local admission preflight', () => {
   it('is answered unsupported for lack of a local admission, signed over seven fields', async () => {
     const { route, sent } = setup();
-    route({ method: 'device.localAdmission.preflight', params: { requestId: 'r1' } });
-    await Promise.resolve();
+    await route({ method: 'device.localAdmission.preflight', params: { requestId: 'r1' } });
     expect(sent.map((call) => call.method)).toEqual(['desktop.localAdmission.result']);
     const params = sent[0]?.params as Record<string, unknown>;
     expect(Object.keys(params)).toEqual([
@@ -209,9 +212,32 @@ describe('the local admission preflight', () => {
   it('is not answered for a socket of another account', async () => {
     const { route, sent, switchAccount } = setup();
     switchAccount();
-    route({ method: 'device.localAdmission.preflight', params: { requestId: 'r1' } });
-    await Promise.resolve();
+    await route({ method: 'device.localAdmission.preflight', params: { requestId: 'r1' } });
     expect(sent).toEqual([]);
+  });
+
+  it('carries the receipt of an admitted request, signed in the seven lines', async () => {
+    const { route, sent, setAdmission } = setup();
+    const receipt = {
+      status: 'ready',
+      receiptId: 'r'.repeat(32),
+      expiresAt: 1_700_000_015_000,
+      policyEpoch: 'a'.repeat(32),
+      revision: 4,
+    } as const;
+    setAdmission({ preflight: async () => receipt } as unknown as DeviceLocalAdmission);
+    await route({ method: 'device.localAdmission.preflight', params: { requestId: 'r1' } });
+    const params = sent[0]?.params as Record<string, unknown>;
+    expect(params).toMatchObject({ requestId: 'r1', ...receipt });
+    expect(params.reason).toBeUndefined();
+    const payload = buildSignaturePayload(
+      PURPOSE_LOCAL_ADMISSION_RESULT,
+      identity.deviceId,
+      params.timestampMs as number,
+      params.nonce as string,
+      `r1\nready\n\n${'r'.repeat(32)}\n1700000015000\n${'a'.repeat(32)}\n4`,
+    );
+    expect(verifies(payload, params.signature as string)).toBe(true);
   });
 });
 

@@ -13,6 +13,11 @@ import { isRecord } from '../../shared/values.ts';
 import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
 import type { DeviceIdentity } from './device-identity.ts';
 import { randomNonceB64, signPayload } from './device-keys.ts';
+import type {
+  AdmissionRefusal,
+  DeviceLocalAdmission,
+  LocalAdmissionReceipt,
+} from './device-local-admission.ts';
 import type { DeviceInvokes, Executor, ExecutorTable } from './invoke-runtime.ts';
 import {
   answerRelayBindingRequest,
@@ -67,8 +72,12 @@ export interface DeviceRequestContext {
   readonly invokes: DeviceInvokes;
   isScopeCurrent(scope: AccountScope | null): boolean;
   identity(): DeviceIdentity | null;
+  /** This runtime's local admission, once the composition installed one. */
+  admission(): DeviceLocalAdmission | null;
   now(): number;
 }
+
+type PreflightAnswer = LocalAdmissionReceipt | AdmissionRefusal;
 
 function routeInvoke(
   context: DeviceRequestContext,
@@ -84,23 +93,40 @@ function routeInvoke(
 }
 
 /**
- * Without a local admission on this computer every preflight is answered unsupported,
- * signed over the seven fields of the answer.
+ * The local admission's answer to a preflight, signed over the seven fields of the answer.
+ * Without an admission on this computer every preflight is answered unsupported.
  */
-function answerPreflight(
+async function answerPreflight(
   context: DeviceRequestContext,
   frame: GatewayRequestFrame,
   scope: AccountScope | null,
-): void {
+): Promise<void> {
   const params = frame.params;
-  const identity = context.identity();
   if (!isRecord(params) || params.requestId !== frame.id) return;
-  if (!scope || !context.isScopeCurrent(scope) || !identity?.privateKeyDerB64) return;
-  const status = 'unsupported';
-  const reason = 'version';
+  if (!scope || !context.isScopeCurrent(scope) || !context.identity()?.privateKeyDerB64) return;
+  const admission = context.admission();
+  const answer: PreflightAnswer = (admission === null
+    ? null
+    : await admission.preflight(params)) ?? {
+    status: 'unsupported',
+    reason: 'version',
+  };
+  // An answer that waited is dropped when the account or the key changed meanwhile.
+  const identity = context.identity();
+  if (!context.isScopeCurrent(scope) || !identity?.privateKeyDerB64) return;
+  const receipt = 'receiptId' in answer ? answer : null;
+  const reason = 'reason' in answer ? answer.reason : '';
   const timestampMs = context.now();
   const nonce = randomNonceB64();
-  const extra = [frame.id, status, reason, '', '0', '', '0'].join('\n');
+  const extra = [
+    frame.id,
+    answer.status,
+    reason,
+    receipt?.receiptId ?? '',
+    String(receipt?.expiresAt ?? 0),
+    receipt?.policyEpoch ?? '',
+    String(receipt?.revision ?? 0),
+  ].join('\n');
   const payload = buildSignaturePayload(
     PURPOSE_LOCAL_ADMISSION_RESULT,
     identity.deviceId,
@@ -111,8 +137,14 @@ function answerPreflight(
   gatewayMethods(context.client)
     .desktopLocalAdmissionResult({
       requestId: frame.id,
-      status,
-      reason,
+      status: answer.status,
+      ...(reason !== '' && { reason }),
+      ...(receipt !== null && {
+        receiptId: receipt.receiptId,
+        expiresAt: receipt.expiresAt,
+        policyEpoch: receipt.policyEpoch,
+        revision: receipt.revision,
+      }),
       timestampMs,
       nonce,
       signature: signPayload(identity.privateKeyDerB64, payload),
@@ -129,9 +161,11 @@ export function routeDeviceRequest(
   if (frame.method === RELAY_BINDING_REQUEST) {
     return answerRelayBindingRequest(context.relay, frame, scope).catch(() => {});
   }
+  if (frame.method === LOCAL_ADMISSION_PREFLIGHT) {
+    return answerPreflight(context, frame, scope).catch(() => {});
+  }
   try {
-    if (frame.method === LOCAL_ADMISSION_PREFLIGHT) answerPreflight(context, frame, scope);
-    else if (frame.method === DEVICE_INVOKE) routeInvoke(context, frame, scope);
+    if (frame.method === DEVICE_INVOKE) routeInvoke(context, frame, scope);
   } catch {
     // A request that cannot be answered is dropped; the gateway keeps its own deadline.
   }

@@ -48,6 +48,7 @@ import {
   randomNonceB64,
   signPayload,
 } from './device-keys.ts';
+import type { DeviceLocalAdmission, DeviceLocalAdmissionHandle } from './device-local-admission.ts';
 import { executorTable, routeDeviceRequest } from './device-requests.ts';
 import { DeviceInvokes, type LocalAdmission } from './invoke-runtime.ts';
 import {
@@ -71,6 +72,34 @@ const NAME_MAX = 128;
 const REASON_MAX = 256;
 
 export { LOCAL_AGENT_CAPABILITY } from './reported-capabilities.ts';
+
+/**
+ * The core's view of an admission: a refused receipt ends the invoke, and a management
+ * grant is asked again before the executor starts.
+ */
+function coreAdmission(admission: DeviceLocalAdmission): LocalAdmission {
+  return {
+    sourceId: admission.sourceId,
+    personalExecutionVersion: admission.personalExecutionVersion,
+    async consume(request) {
+      const answer = admission.consume(request);
+      if (answer.status !== 'ready') return answer;
+      if (answer.personalManagement === true) {
+        try {
+          await answer.assertManagement?.();
+        } catch {
+          return { status: 'denied', reason: 'management_changed' };
+        }
+      }
+      return { status: 'ready', handle: answer };
+    },
+    check(handle, actualScope) {
+      const admitted = handle as DeviceLocalAdmissionHandle;
+      admitted.assertCurrent();
+      admitted.assertActual(actualScope);
+    },
+  };
+}
 /** Shown in the device state when the identity could not be saved on this computer. */
 export const IDENTITY_WRITE_FAILED = {
   code: 'DEVICE_IDENTITY_WRITE_FAILED',
@@ -289,6 +318,7 @@ export class DeviceSessionRuntime extends EventEmitter {
   readonly #invokes: DeviceInvokes;
   readonly #platform: string;
   readonly #computerAccess: ComputerAccess | null;
+  #admission: DeviceLocalAdmission | null = null;
   readonly #attachmentReadable: boolean;
 
   #machineId: string;
@@ -401,10 +431,29 @@ export class DeviceSessionRuntime extends EventEmitter {
     });
   }
 
-  /** Installs this runtime's local admission; until one is, invokes run without it. */
-  configureLocalAdmission(admission: LocalAdmission | null): void {
-    this.#invokes.configureLocalAdmission(admission);
+  /**
+   * Installs this runtime's local admission: it answers the gateway's preflights, and every
+   * ordinary invoke must then name a receipt it issued. Until one is, invokes run without it.
+   */
+  configureLocalAdmission(admission: DeviceLocalAdmission | null): void {
+    this.#admission = admission;
+    this.#invokes.configureLocalAdmission(admission === null ? null : coreAdmission(admission));
     this.#emitState();
+  }
+
+  /** The installed admission, read by the composition's admission summary. */
+  get localAdmission(): DeviceLocalAdmission | null {
+    return this.#admission;
+  }
+
+  /** Whether the gateway of this runtime negotiated local admission. */
+  peerSupportsLocalAdmission(): boolean {
+    return this.#negotiatedFeature('deviceLocalAdmission') === true;
+  }
+
+  #negotiatedFeature(name: string): unknown {
+    const features = (this.#client.getState().negotiated?.capabilities as Fields | null)?.features;
+    return isRecord(features) ? features[name] : undefined;
   }
 
   // --- lifecycle ------------------------------------------------------------------
@@ -463,6 +512,7 @@ export class DeviceSessionRuntime extends EventEmitter {
     const epochChanged = accountChanged || accountGeneration !== this.#sessionAccountGeneration;
     if (epochChanged) {
       this.cancelAll('account_changed');
+      this.#admission?.clear();
       this.#invokes.clearLocalAdmissionOutcome();
       this.#stopHeartbeat();
       this.#bound = false;
@@ -488,6 +538,7 @@ export class DeviceSessionRuntime extends EventEmitter {
   handleSessionEnded(): void {
     this.#environments.drop(this.#currentKey());
     this.cancelAll('session_ended');
+    this.#admission?.clear();
     this.#stopHeartbeat();
     this.#sessionTenantId = null;
     this.#sessionUserId = null;
@@ -984,10 +1035,13 @@ export class DeviceSessionRuntime extends EventEmitter {
   #onGatewayState(state: GatewayClientState): void {
     const wasBound = this.#bound;
     if (state.connectionGeneration !== this.#connectionGeneration) {
+      // No receipt outlives the connection it was issued on.
+      if (this.#connectionGeneration !== null) this.#admission?.clear();
       this.#connectionGeneration = state.connectionGeneration;
       this.#invokes.clearLocalAdmissionOutcome();
     }
     this.#bound = state.status === READY && nonEmpty(state.boundDeviceId);
+    if (!this.#bound) this.#admission?.clear();
     if (this.#bound && !wasBound) {
       this.#startHeartbeat();
       void this.refreshDeviceInfo();
@@ -1204,6 +1258,7 @@ export class DeviceSessionRuntime extends EventEmitter {
         },
         isScopeCurrent: (candidate) => this.#isScopeCurrent(candidate),
         identity: () => this.#identity,
+        admission: () => this.#admission,
         now: this.#now,
       },
       frame,

@@ -9,8 +9,9 @@ import type { PlatformWindow } from '../../platform/types.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import { ipcFailure, METHOD_NOT_FOUND, METHOD_NOT_FOUND_MESSAGE } from '../../shared/ipc-result.ts';
 import { type EventWindow, sendEvent } from '../bridge/events.ts';
-import type { BridgeRegistry } from '../bridge/registry.ts';
+import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime, GatewayWork } from '../gateway/chat-runtime.ts';
 import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
 import {
@@ -70,6 +71,22 @@ export interface ExecutionPolicyIpcOptions {
   readonly getMainWindow: () => (EventWindow & PlatformWindow) | null;
   readonly conversationWindows: () => ConversationWindowDelivery | null;
   readonly getDeviceRuntime: () => DeviceView | null;
+  /** The group conversations' own policy operations, once the group policy service exists. */
+  readonly conversationPolicy?: () => ConversationPolicyOperations | null;
+}
+
+/** The group policy operations of a conversation, with the sender and the frozen scope. */
+export type ConversationPolicyOperation = (
+  call: BridgeCall,
+  payload: unknown,
+  scope: AccountScope,
+  check: () => void,
+) => Promise<unknown>;
+
+export interface ConversationPolicyOperations {
+  readonly mirrorsList: ConversationPolicyOperation;
+  readonly reconcile: ConversationPolicyOperation;
+  readonly prepare: ConversationPolicyOperation;
 }
 
 type Route = 'none' | 'group' | 'account';
@@ -140,6 +157,17 @@ export function registerExecutionPolicyIpc(options: ExecutionPolicyIpcOptions): 
       retryable: true,
     });
   };
+
+  // The mirrors, reconciliation and confirmation preparation belong to the group policy.
+  for (const member of ['mirrorsList', 'reconcile', 'prepare'] as const) {
+    bridge.handle(executionPolicy[member], ([payload], call) => {
+      const operations = options.conversationPolicy?.() ?? null;
+      if (operations === null) {
+        return ipcFailure({ code: METHOD_NOT_FOUND, message: METHOD_NOT_FOUND_MESSAGE });
+      }
+      return chatCall((_client, scope, check) => operations[member](call, payload, scope, check));
+    });
+  }
 
   bridge.handle(executionPolicy.select, ([{ conversationId }], call) => {
     selections.select(call.window, conversationId);

@@ -315,7 +315,7 @@ describe('other platforms, through injected facts', () => {
       exists: (path) => path === '/opt/homebrew/bin/brew' || existsSync(path),
       spawn: (program, args, options) => {
         vectors.push([program, ...args]);
-        const key = program === 'cmd.exe' ? `npm ${args[4] === undefined ? '' : args[5]}` : args[0];
+        const key = program === 'cmd.exe' ? `npm ${args[4] ?? ''}` : args[0];
         const [text, code] = answers[key ?? ''] ?? ['', 0];
         return spawn('/bin/sh', ['-c', `printf '%s' "${text}"; exit ${code}`], {
           ...options,

@@ -193,6 +193,7 @@ const SENT: readonly Case[] = [
   ['deviceChunk', [{ requestId: 'r', stream: 'stdout', seq: 1, data: 'x' }], 'device.chunk', { requestId: 'r', stream: 'stdout', seq: 1, data: 'x' }],
   ['deviceProgress', [{ requestId: 'r', stage: 'run', percent: 50 }], 'device.progress', { requestId: 'r', stage: 'run', percent: 50 }],
   ['deviceResult', [{ requestId: 'r', status: 'failed', error: { code: 'denied', message: 'm' }, timestampMs: 5, nonce: 'n', signature: 's' }], 'device.result', { requestId: 'r', status: 'failed', error: { code: 'denied', message: 'm' }, timestampMs: 5, nonce: 'n', signature: 's' }],
+  ['desktopPersonalExecutionCheck', [{ schemaVersion: 1, requestId: 'r', stage: 'preflight' }], 'desktop.personalExecution.check', { schemaVersion: 1, requestId: 'r', stage: 'preflight' }],
   ['desktopLocalAdmissionResult', [{ requestId: 'r', status: 'unsupported', reason: 'version', timestampMs: 5, nonce: 'n', signature: 's' }], 'desktop.localAdmission.result', { requestId: 'r', status: 'unsupported', reason: 'version', timestampMs: 5, nonce: 'n', signature: 's' }],
   [
     'deviceAccountSyncRelayBindingResult',

@@ -2,6 +2,7 @@
 // conversation or a web link, each stored as a content-addressed source of the Inbox and
 // imported like any file of a root; notes edited in place; previews of an original, given
 // only after proving that it still is the document the window asked about.
+
 import { createHash } from 'node:crypto';
 import { lstat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
@@ -9,10 +10,12 @@ import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { textMaterialKind } from '../../shared/knowledge-materials.ts';
 import type { KnowledgeRoot } from '../../shared/knowledge-roots.ts';
 import { isPlainObject } from '../../shared/values.ts';
+import type { ForegroundImports } from './foreground-imports.ts';
 import type { KnowledgeFrame, PersonalGatewayOperation } from './frame.ts';
 import type { ImportPipeline, ImportResult } from './import-pipeline.ts';
 import { putInboxSource } from './inbox-client.ts';
 import { KB_ERROR, KnowledgeError } from './knowledge-error.ts';
+import { reparseMaterial } from './material-reparse.ts';
 import {
   materialSourceKey,
   publishMaterialSource,
@@ -175,6 +178,8 @@ export interface ContentActionsOptions {
   readonly roots: Pick<KnowledgeRoots, 'rootForImport' | 'findOrCreateInboxRoot'>;
   readonly pipeline: Pick<ImportPipeline, 'importRootFile' | 'reparseDocumentSource'>;
   readonly originals: OriginalSources;
+  /** The window's foreground imports, which a material reparse is one of. */
+  readonly imports: Pick<ForegroundImports, 'foregroundImport'>;
   /** Renders the preview of an image original on the decode worker. */
   readonly previewImage?: (
     source: { readonly filePath: string; readonly bytes: Uint8Array },
@@ -251,7 +256,7 @@ export function registerContentActions(options: ContentActionsOptions): void {
       originals.forget(operation);
     }
   });
-  frame.register(knowledge.reparseMaterial, async (payload, operation) => {
+  frame.register(knowledge.reparseMaterial, async (payload, operation, window) => {
     if (
       !exactKeys(payload, ['documentId', 'contentHash', 'forceTranscription']) ||
       !isUuid(payload.documentId) ||
@@ -261,17 +266,12 @@ export function registerContentActions(options: ContentActionsOptions): void {
     ) {
       throw invalid();
     }
-    const source = await originals.resolveOriginalSource(operation, payload.documentId as string);
-    originals.forget(operation);
-    if (source.contentHash !== payload.contentHash) throw fail(CONTENT_ERROR.CONTENT_CHANGED);
-    const result = await pipeline.reparseDocumentSource(
+    return reparseMaterial(
+      { ...options, schedulePendingDrain: options.schedulePendingDrain ?? (() => {}) },
+      payload,
       operation,
-      { documentId: source.documentId, purpose: 'reparse' },
-      undefined,
-      false,
+      window,
     );
-    if (result === null) throw fail(CONTENT_ERROR.CONTENT_CHANGED);
-    return { documentId: result.documentId, contentHash: result.contentHash };
   });
 
   /** Rewrites a plain-text note against its baseline, then imports it again. */

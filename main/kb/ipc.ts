@@ -23,6 +23,8 @@ import {
 } from './collect-message.ts';
 import { importMaterialFile, registerContentActions } from './content-actions.ts';
 import { registerContentUpload } from './content-upload.ts';
+import type { MessageBoxFacility } from './delete-original.ts';
+import { createDeleteOriginalEffect, type DeleteOriginalEffect } from './delete-original-effect.ts';
 import { createDemoteCloud, registerDemoteCloudRequest } from './demote-cloud.ts';
 import { type CloudAccess, registerDocumentReads } from './document-reads.ts';
 import { createEditBodyEffect, type EditBodyEffect } from './edit-body-effect.ts';
@@ -95,6 +97,10 @@ export interface KnowledgeIpcOptions<MediaRuntime> {
   readonly bridge: BridgeRegistry;
   readonly trustedWindowFromEvent: (call: BridgeCall) => PlatformWindow | null;
   readonly getMainWindow: () => PlatformWindow | null;
+  /** The message boxes of the platform, for the confirmation of a deletion on this computer. */
+  readonly dialogs?: () => MessageBoxFacility | null;
+  /** The platform's move of a file to the Trash. */
+  readonly trashItem?: (path: string) => Promise<void>;
   readonly capturePersonalGatewayOperation: () => PersonalGatewayOperation;
   readonly assertPersonalGatewayOperationCurrent: (operation: PersonalGatewayOperation) => void;
   /** The local runtime's gateway client; throws before it is made. */
@@ -200,6 +206,8 @@ export interface KnowledgeController
   reindexDocument: ReindexEffect;
   /** Imports one cloud inbox item meant for this computer; nothing for another device's. */
   consumeInboxItem(args: ConsumeItemArguments): Promise<InboxImportResult | null>;
+  /** The effect of a `delete_original` device job, where the platform can move to the Trash. */
+  deleteOriginalDocument: DeleteOriginalEffect | null;
   /** Installs the reader of verified attachment originals, which collecting one needs. */
   setAttachmentReader(reader: AttachmentReader | null): void;
 }
@@ -392,6 +400,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     roots,
     pipeline: context.pipeline,
     originals,
+    imports,
     previewImage: (source, tier) => {
       const images = options.localImages?.() ?? null;
       if (images === null) throw kbError('IMAGE_LOCAL_MISSING');
@@ -467,6 +476,17 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
         reparseDocument,
         schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
       }),
+      deleteOriginalDocument:
+        options.trashItem === undefined
+          ? null
+          : createDeleteOriginalEffect({
+              frame,
+              originals,
+              getMainWindow: options.getMainWindow,
+              dialogs: options.dialogs ?? (() => null),
+              trashItem: options.trashItem,
+              schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
+            }),
       promoteCloudDocument: promote.promoteCloudDocument,
       demoteCloudDocument: demote.demoteCloudDocument,
       verifyPromoteReceipt: promote.verifyPromoteReceipt,

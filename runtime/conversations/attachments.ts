@@ -12,6 +12,9 @@ import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import { UUID_V7_RE } from '../../shared/uuidv7.ts';
 import { statementCache } from '../sqlite.ts';
 
+/** Bytes the runtime fetched itself; the desktop's cloud mirror has nothing to upload for them. */
+export const RUNTIME_STORED_LOCATOR = JSON.stringify({ v: 1, kind: 'runtime_stored_attachment' });
+
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const HASH_RE = /^[0-9a-f]{64}$/;
 const MAX_NAME = 255;
@@ -235,8 +238,9 @@ export class AttachmentStore {
       `SELECT m.message_id FROM message_attachments m
        JOIN prepared_attachments p USING (attachment_id)
        WHERE p.user_id = ? AND m.delivery_state NOT IN ('available', 'removed')
+         AND p.snapshot_locator != ?
        ORDER BY m.rowid LIMIT ?`,
-    ).all(userId, limit) as { message_id: string }[];
+    ).all(userId, RUNTIME_STORED_LOCATOR, limit) as { message_id: string }[];
     const wanted = new Set<string>();
     const slots: MessageAttachmentSlot[] = [];
     for (const { message_id } of rows) {

@@ -4,6 +4,7 @@
 // does the model get the file, as text where it is text and within bounds, else named.
 import { createHash } from 'node:crypto';
 import type { AttachmentReadRequest, DeviceInvokeOutcome } from '../../common/device-invokes.ts';
+import { RUNTIME_STORED_LOCATOR, type StoredBytes } from '../connectors/mcp-resources.ts';
 import type { MessageAttachmentSlot } from '../conversations/attachments.ts';
 
 export const READ_PAGE_BYTES = 65_536;
@@ -176,6 +177,25 @@ export async function readAttachedFile(
   };
 }
 
+/** A snapshot the runtime took itself, checked against what the message carries. */
+function readStoredFile(stored: StoredBytes, slot: MessageAttachmentSlot): ReadFile {
+  const bytes = stored.read(slot.attachmentId);
+  const hash = bytes === null ? '' : createHash('sha256').update(bytes).digest('hex');
+  if (bytes === null || bytes.length !== slot.sizeBytes || hash !== slot.contentHash) {
+    throw new AttachmentReadError(
+      ATTACHMENT_READ_ERROR.MISMATCH,
+      'the stored snapshot is not the one attached',
+    );
+  }
+  return {
+    name: slot.displayName,
+    mediaType: slot.mediaType,
+    sizeBytes: bytes.length,
+    contentHash: hash,
+    text: textOf(bytes, slot.mediaType),
+  };
+}
+
 /**
  * The files of one message, in their order; the first that fails ends the read. A file
  * no computer holds (one the cloud took in directly) is named as the message carries it.
@@ -184,9 +204,14 @@ export async function readAttachedFiles(
   reader: AttachmentPageReader,
   slots: readonly MessageAttachmentSlot[],
   context: ReadContext,
+  stored: StoredBytes | null = null,
 ): Promise<ReadFile[]> {
   const files: ReadFile[] = [];
   for (const slot of slots) {
+    if (slot.snapshotLocator === RUNTIME_STORED_LOCATOR && stored !== null) {
+      files.push(readStoredFile(stored, slot));
+      continue;
+    }
     files.push(
       parseLocator(slot.snapshotLocator) === null
         ? {

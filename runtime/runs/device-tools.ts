@@ -3,6 +3,7 @@
 // shows under the call while it runs, and only a verified result reaches the model.
 
 import { mkdir, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import {
   DEVICE_FUNCTIONS,
@@ -208,8 +209,11 @@ export function deviceTools(options: {
   readonly session: () => CloudSession | null;
   /** The runtime's data folder, where runs keep the pictures they received. */
   readonly dataDir?: string | null;
+  /** Where an agent's command runs when it names no folder: the person's home folder. */
+  readonly workingFolder?: string;
 }): ToolDefinition[] {
   const { invoker } = options;
+  const workingFolder = options.workingFolder ?? homedir();
   const shellDevice = () => {
     const session = options.session();
     return session === null ? null : invoker.deviceFor(session, 'shell');
@@ -255,7 +259,8 @@ export function deviceTools(options: {
         if (invalid !== null) {
           return { ok: false, code: TOOL_ERROR.INVALID_ARGUMENTS, message: invalid };
         }
-        const cwd = typeof args.cwd === 'string' && args.cwd !== '' ? args.cwd : null;
+        // Admission refuses a command without a folder: the agent's own is its default.
+        const cwd = typeof args.cwd === 'string' && args.cwd !== '' ? args.cwd : workingFolder;
         const output = outputThrottle((stream, text) =>
           call.activity({ phase: 'tool', tool: 'exec', toolCallId: call.toolCallId, stream, text }),
         );

@@ -31,6 +31,16 @@ export const record = z.record(z.string(), z.unknown());
 /** Raw bytes of at most `max`; a plain list of numbers is not one. */
 export const bytes = (max: number) =>
   z.instanceof(Uint8Array).refine((value) => value.byteLength <= max);
+// No white space and no control character: an id is sent as it stands, never blanked.
+const hasNoControl = (value: string) =>
+  ![...value].some((char) => char.charCodeAt(0) < 0x20 || char.charCodeAt(0) === 0x7f);
+/** An id of at most `max` code units; a longer or malformed one refuses the call. */
+export const strictId = (max: number) =>
+  z.string().min(1).max(max).regex(/^\S+$/).refine(hasNoControl);
+/** An optional id: absent or the empty text sends none; a malformed one refuses the call. */
+export const optionalId = (max: number) => z.union([z.literal(''), strictId(max)]).optional();
+/** What a call with a refused id answers. */
+export const INVALID_ARGUMENT = { code: 'INVALID_ARGUMENT', message: 'invalid argument' } as const;
 /** A page-made reference to a file the user dropped or picked. */
 export const fileRef = nonEmpty(64);
 /** Exactly the listed members, each as its schema says. */

@@ -8,6 +8,7 @@ import { exactly } from './arguments.ts';
 import { conversationWindowNamespace } from './conversation-window.ts';
 import { WINDOW_UNAVAILABLE, windowOperations } from './conversation-window-operations.ts';
 import { PLAIN } from './main-window/answers.ts';
+import { deviceLocalPolicy } from './main-window/devices.ts';
 import { composer, draftNamespace } from './main-window/shell.ts';
 import {
   type BridgeTable,
@@ -47,6 +48,8 @@ export const CONVERSATION_WINDOW_BRIDGE = {
     conversation: conversationWindowNamespace,
     // The shared operations of the allowlist, each under its operation name.
     operations: windowOperations,
+    // Narrowing or removing this conversation's agent's delegations of the local policy.
+    deviceLocalPolicy,
   }),
 } as const satisfies BridgeTable;
 

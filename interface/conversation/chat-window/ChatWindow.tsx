@@ -615,6 +615,8 @@ function ShownChat(props: ShownProps) {
               {...optional('onRemoveAttachment', props.onRemoveAttachment)}
               {...optional('onRequestAttachment', props.onRequestAttachment)}
               {...optional('onRetryAttachment', props.onRetryAttachment)}
+              {...optional('onReconnectAttachment', props.onReconnectAttachment)}
+              {...optional('attachmentActions', props.attachmentActions)}
               {...optional('onOpenAttachment', openDraft)}
               {...optional('defaultModel', props.defaultModel)}
               {...optional('selectedModel', props.selectedModel)}

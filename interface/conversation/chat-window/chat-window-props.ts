@@ -113,6 +113,8 @@ export interface ChatWindowProps {
   readonly onRemoveAttachment?: (attachmentId: string) => unknown;
   readonly onRequestAttachment?: MessageComposerProps['onRequestAttachment'];
   readonly onRetryAttachment?: MessageComposerProps['onRetryAttachment'];
+  readonly onReconnectAttachment?: MessageComposerProps['onReconnectAttachment'];
+  readonly attachmentActions?: MessageComposerProps['attachmentActions'];
   readonly onOpenAttachment?: (
     attachmentId: string,
     sourceKind?: string,

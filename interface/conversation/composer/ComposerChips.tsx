@@ -15,6 +15,13 @@ import {
 } from './draft-labels.ts';
 import type { ComposerReference } from './references.ts';
 
+const OUTSIDE_SOURCE_KINDS: ReadonlySet<string> = new Set([
+  'mcp',
+  'google_drive',
+  'box',
+  'microsoft',
+]);
+
 function StateWord({ reference }: { reference: ComposerReference }) {
   const { t } = useI18n();
   if (reference.availability === 'ready') return null;
@@ -192,6 +199,8 @@ function DraftCard({
     ? `${t('attachment.openDraft')}${t('attachment.openSeparator')}${draft.name}`
     : draft.name;
   const detail = [
+    // A resource from outside this computer names where it came from.
+    OUTSIDE_SOURCE_KINDS.has(draft.sourceKind ?? '') ? (draft.source ?? '') : '',
     draft.sourceKind === 'personal_credential' ? (draft.source ?? '') : attachmentTypeLabel(draft),
     draft.credentialType ?? '',
     attachmentCountText(draft, t),

@@ -1,6 +1,7 @@
 // The thumbnail of an image draft: only an image data URL or the preview scheme's own
 // address is shown; anything else, or no preview call at all, shows the failed picture.
 import { useEffect, useMemo, useState } from 'react';
+import { toVirtualUrl } from '../../../shared/origins.ts';
 import type { ComposerAttachmentDraft } from './attachment-drafts.ts';
 import { composerBridge } from './composer-bridge.ts';
 
@@ -59,7 +60,9 @@ export function DraftImagePreview({ draft }: { draft: ComposerAttachmentDraft })
     };
   }, [bridge, id, contentHash]);
   if (state.url !== undefined) {
-    return <img className="composer-draft-image" src={state.url} alt="" draggable={false} />;
+    // The preview scheme is served on its virtual origin in this window.
+    const src = PREVIEW_URL.test(state.url) ? toVirtualUrl(state.url) : state.url;
+    return <img className="composer-draft-image" src={src} alt="" draggable={false} />;
   }
   return <Placeholder failed={state.failed} />;
 }

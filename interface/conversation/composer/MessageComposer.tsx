@@ -356,7 +356,8 @@ export function MessageComposer(props: MessageComposerProps) {
   });
   const requestsRef = useRef(requests);
   requestsRef.current = requests;
-  const fileEntries = requests.offers('file') || requests.offers('folder');
+  const fileEntries =
+    requests.offers('file') || requests.offers('folder') || requests.offers('external');
   const [chipSlot, setChipSlot] = useState<HTMLDivElement | null>(null);
   const [policyError, setPolicyError] = useState<string>();
   // The plus menu's open requests: no send while one runs.
@@ -810,6 +811,20 @@ export function MessageComposer(props: MessageComposerProps) {
                     onClick={() => void requests.request('folder')}
                   >
                     <span className="composer-menu-item-title">{t('attachment.menu.folder')}</span>
+                  </button>
+                ) : null}
+                {requests.offers('external') ? (
+                  <button
+                    type="button"
+                    role="menuitem"
+                    className="composer-menu-item attachment-source-entry"
+                    data-action="external"
+                    disabled={requests.pending || requests.blocked}
+                    onClick={() => void requests.request('external')}
+                  >
+                    <span className="composer-menu-item-title">
+                      {t('attachment.menu.external')}
+                    </span>
                   </button>
                 ) : null}
               </>

@@ -192,3 +192,38 @@ describe('cards', () => {
     ).toEqual(['', 'TXT · 20 B']);
   });
 });
+
+describe('resources from outside this computer', () => {
+  it('the menu offers them only to a window that names them', () => {
+    const onRequestAttachment = vi.fn(async () => []);
+    const { openMenu, entry } = setup({ onRequestAttachment });
+    openMenu();
+    expect(entry('外部资源')).toBeNull();
+    cleanup();
+    const named = setup({ onRequestAttachment, attachmentActions: ['file', 'external'] });
+    named.openMenu();
+    fireEvent.click(named.entry('外部资源'));
+    expect(onRequestAttachment).toHaveBeenCalledWith({ action: 'external' });
+  });
+
+  it('a reconnect puts the fresh snapshot, under its new id, in the old card’s place', async () => {
+    const stale: ComposerAttachmentDraft = {
+      id: 'old',
+      name: 'plan.md',
+      status: 'reauthorize',
+      sourceKind: 'box',
+      source: 'ada@box',
+    };
+    const { cards } = setup({
+      initialAttachments: [stale, DOC],
+      onReconnectAttachment: async () => ({
+        ...stale,
+        id: 'new',
+        name: 'plan v2.md',
+        status: 'ready',
+      }),
+    });
+    fireEvent.click(screen.getByRole('button', { name: '重新连接' }));
+    await waitFor(() => expect(cards()).toEqual(['plan v2.md', 'notes.txt']));
+  });
+});

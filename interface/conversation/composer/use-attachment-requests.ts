@@ -86,9 +86,10 @@ export function useAttachmentRequests(options: {
 
   const offers = useCallback((action: AttachmentAction) => {
     const { onRequestAttachment, attachmentActions } = latest.current.props;
+    // Outside resources need the main window's picker: a window offers them by name only.
     return (
       onRequestAttachment !== undefined &&
-      (attachmentActions === undefined || attachmentActions.includes(action))
+      (attachmentActions === undefined ? action !== 'external' : attachmentActions.includes(action))
     );
   }, []);
 
@@ -141,7 +142,8 @@ export function useAttachmentRequests(options: {
       const [updated] = draftsFromAnswer(answer);
       if (openRef.current && updated !== undefined) {
         latest.current.attachments.update((list) =>
-          list.map((held) => (held.id === updated.id ? updated : held)),
+          // A reconnect answers a fresh snapshot under a new id, in the old card's place.
+          list.map((held) => (held.id === draft.id ? updated : held)),
         );
       }
     } catch {

@@ -198,6 +198,28 @@ describe('the output of a running command', () => {
     expect(run.toolCalls[0]).toMatchObject({ output: 'hello world\n', verified: true });
     expect(run.activity).toEqual({ phase: 'tool', tool: 'exec' });
   });
+
+  it('keeps the latest progress notice of a device call, clamped', () => {
+    const notice = (payload: Record<string, unknown>): RunEvent => ({
+      type: 'activity',
+      payload: { phase: 'tool', tool: 'install_packages', toolCallId: 'c1', ...payload },
+    });
+    const run = fold([
+      { type: 'tool.call', payload: { id: 'c1', name: 'install_packages', arguments: {} } },
+      notice({ stage: 'install', percent: 40, message: 'pip:requests' }),
+      notice({ stage: 'venv', message: 'creating the environment' }),
+    ]);
+    expect(run.toolCalls[0]?.progress).toEqual({
+      percent: 40,
+      message: 'creating the environment',
+    });
+    const done = fold([
+      { type: 'tool.call', payload: { id: 'c1', name: 'install_packages', arguments: {} } },
+      notice({ stage: 'install', percent: 150.4, message: '' }),
+    ]);
+    expect(done.toolCalls[0]?.progress).toEqual({ percent: 100 });
+    expect(run.toolCalls[0]?.output).toBeUndefined();
+  });
 });
 
 describe('activity and skills', () => {

@@ -141,12 +141,31 @@ function withoutUndefined<T extends object>(record: T): T {
 /** A piece of a running call's output goes under that call, in the order it came. */
 function withOutput(run: ActiveRun, payload: WireRecord, now: number): ActiveRun {
   const { toolCallId, text } = payload;
+  if (typeof payload.stage === 'string') return withProgress(run, payload, now);
   if (typeof toolCallId !== 'string' || typeof text !== 'string' || text === '') return run;
   const index = run.toolCalls.findIndex((call) => call.id === toolCallId);
   const call = run.toolCalls[index];
   if (call === undefined) return run;
   const output = ((call.output ?? '') + text).slice(-MAX_LIVE_OUTPUT_CHARS);
   return { ...run, toolCalls: run.toolCalls.with(index, { ...call, output, updatedAt: now }) };
+}
+
+/** A device's progress notice goes on its call: the latest one only. */
+function withProgress(run: ActiveRun, payload: WireRecord, now: number): ActiveRun {
+  const index = run.toolCalls.findIndex((call) => call.id === payload.toolCallId);
+  const call = run.toolCalls[index];
+  if (call === undefined) return run;
+  const { message } = payload;
+  // A notice without a percentage (a step within a package) keeps the last one.
+  const percent =
+    typeof payload.percent === 'number' && Number.isFinite(payload.percent)
+      ? Math.round(Math.min(Math.max(payload.percent, 0), 100))
+      : call.progress?.percent;
+  const progress = {
+    ...(percent !== undefined && { percent }),
+    ...(typeof message === 'string' && message !== '' && { message: message.slice(0, 256) }),
+  };
+  return { ...run, toolCalls: run.toolCalls.with(index, { ...call, progress, updatedAt: now }) };
 }
 
 function onActivity(run: ActiveRun, payload: WireRecord, now: number): ActiveRun {

@@ -24,6 +24,8 @@ export interface ToolCallRecord {
   readonly errorContent?: string;
   /** What a command printed so far, while it runs: the last part only. */
   readonly output?: string;
+  /** How far a device operation has come, as the device last told it. */
+  readonly progress?: { readonly percent?: number; readonly message?: string };
   /** The device's signed result was verified before it became the result. */
   readonly verified?: true;
   /** Base64 JPEG of a completed `edit_image` call. */

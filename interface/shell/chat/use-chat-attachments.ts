@@ -49,6 +49,12 @@ export interface ChatAttachments {
   readonly onRetryAttachment?: (
     draft: ComposerAttachmentDraft,
   ) => Promise<ComposerAttachmentDraft | undefined>;
+  /** A fresh snapshot of an MCP or drive draft whose source must be reconnected. */
+  readonly onReconnectAttachment?: (
+    draft: ComposerAttachmentDraft,
+  ) => Promise<ComposerAttachmentDraft | undefined>;
+  /** The outside-resource picker while a composer waits for it, else null. */
+  readonly externalPicker: ExternalPickerRequest | null;
   /** Opens a draft, or a sent message's attachment when a message is named. */
   readonly onOpenAttachment: (
     attachmentId: string,
@@ -58,12 +64,34 @@ export interface ChatAttachments {
   ) => Promise<void>;
 }
 
+export interface ExternalPickerRequest {
+  readonly conversationId: string;
+  readonly scopeKey: string;
+  readonly onCancel: () => void;
+  readonly onPrepared: (draft: unknown) => void;
+}
+
+/** Every way of adding drafts the main window's composer offers. */
+export const MAIN_WINDOW_ATTACHMENT_ACTIONS = [
+  'file',
+  'folder',
+  'clipboard',
+  'drop',
+  'external',
+] as const;
+
 const REQUEST_MEMBERS = {
   file: 'pickFiles',
   folder: 'pickFolder',
   clipboard: 'prepareClipboardFiles',
   drop: 'prepareDroppedFiles',
 } as const;
+
+interface PendingPicker {
+  readonly key: string;
+  readonly conversationId: string;
+  readonly resolve: (drafts: ComposerAttachmentDraft[]) => void;
+}
 
 const NO_DRAFTS: readonly ComposerAttachmentDraft[] = Object.freeze([]);
 const LIVE_FLAG_MS = 1_000;
@@ -194,12 +222,35 @@ export function useChatAttachments(
 
   // The answer counts only for the account and conversation it was asked for; the
   // service still holds drafts of a conversation left meanwhile and lists them again.
+  const [picking, setPicking] = useState<PendingPicker | null>(null);
+  const pickingRef = useRef<PendingPicker | null>(null);
+  const endPicking = useCallback((drafts: ComposerAttachmentDraft[]) => {
+    const held = pickingRef.current;
+    pickingRef.current = null;
+    setPicking(null);
+    held?.resolve(drafts);
+  }, []);
+  // Another conversation or account closes the picker, which then answers nothing.
+  useEffect(() => {
+    if (pickingRef.current !== null && pickingRef.current.key !== key) endPicking([]);
+  }, [key, endPicking]);
+  useEffect(() => () => pickingRef.current?.resolve([]), []);
+
   const onRequestAttachment = useCallback(
     async (request: AttachmentRequest): Promise<ComposerAttachmentDraft[]> => {
-      const call = desktopBridge()?.attachments?.[REQUEST_MEMBERS[request.action]];
-      if (access !== undefined || typeof call !== 'function') throw new Error('unavailable');
       const captured = { ...now.current };
       const conversation = captured.key.slice(captured.key.lastIndexOf(':') + 1);
+      if (request.action === 'external') {
+        if (access !== undefined) throw new Error('unavailable');
+        pickingRef.current?.resolve([]);
+        return new Promise((resolve) => {
+          const pending = { key: captured.key, conversationId: conversation, resolve };
+          pickingRef.current = pending;
+          setPicking(pending);
+        });
+      }
+      const call = desktopBridge()?.attachments?.[REQUEST_MEMBERS[request.action]];
+      if (access !== undefined || typeof call !== 'function') throw new Error('unavailable');
       const answer = await attempt(() =>
         call(
           request.action === 'drop'
@@ -266,6 +317,30 @@ export function useChatAttachments(
     [alert, t],
   );
 
+  // The refresh registers a new draft beside the old one, which then leaves.
+  const onReconnectAttachment = useCallback(
+    async (draft: ComposerAttachmentDraft): Promise<ComposerAttachmentDraft | undefined> => {
+      const attachments = desktopBridge()?.attachments;
+      const refresh = attachments?.refreshExternalResource;
+      if (access !== undefined || typeof refresh !== 'function') throw new Error('unavailable');
+      const captured = { ...now.current };
+      const answer = await attempt(() => refresh({ attachmentId: draft.id }));
+      const reply = readAttachmentReply(
+        answer,
+        isCurrentAttachmentScope(captured, now.current),
+        () => {},
+        t,
+      );
+      if (!reply.ok) throw new Error(reply.message);
+      const [fresh] = draftsFromAnswer(reply.payload);
+      if (fresh !== undefined && typeof attachments?.remove === 'function') {
+        await attempt(() => attachments.remove?.({ attachmentId: draft.id })).catch(() => {});
+      }
+      return fresh;
+    },
+    [access, t],
+  );
+
   const claimAttachments = useCallback(
     (ids: readonly string[]) => {
       const claimedUnder = now.current.key;
@@ -275,18 +350,34 @@ export function useChatAttachments(
     [book],
   );
 
+  const externalPicker = useMemo<ExternalPickerRequest | null>(
+    () =>
+      picking === null
+        ? null
+        : {
+            conversationId: picking.conversationId,
+            scopeKey: picking.key,
+            onCancel: () => endPicking([]),
+            onPrepared: (draft) =>
+              endPicking(picking.key === now.current.key ? draftsFromAnswer([draft]) : []),
+          },
+    [picking, endPicking],
+  );
+
   const list = selected ? book.list(key) : NO_DRAFTS;
   return useMemo(
     () => ({
+      externalPicker,
       usable,
       attachmentDrafts: list,
       onAttachmentDraftsChange,
       onRemoveAttachment,
       claimAttachments,
       onOpenAttachment,
-      ...(usable ? { onRequestAttachment, onRetryAttachment } : {}),
+      ...(usable ? { onRequestAttachment, onRetryAttachment, onReconnectAttachment } : {}),
     }),
     [
+      externalPicker,
       usable,
       list,
       onAttachmentDraftsChange,
@@ -295,6 +386,7 @@ export function useChatAttachments(
       onOpenAttachment,
       onRequestAttachment,
       onRetryAttachment,
+      onReconnectAttachment,
     ],
   );
 }

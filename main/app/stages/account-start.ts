@@ -566,6 +566,7 @@ export async function createCloudDevice(
   clients: { endpoint: GatewayConfigStore; cloudClient: GatewayClient },
   signIn: SignInStack,
   localAgents: LocalAgentSource,
+  installAdmission: (device: DeviceSessionRuntime) => void,
 ): Promise<DeviceSessionRuntime> {
   const { app, env } = options;
   const { runtime, installation } = stages.core;
@@ -617,6 +618,7 @@ export async function createCloudDevice(
     },
   });
   runtime.devices.cloud = cloudDevice;
+  installAdmission(cloudDevice);
   cloudDevice.init();
   cloudDevice.attach();
   watchCloudDeviceBinding({

@@ -24,6 +24,8 @@ import {
 } from '../../attachments/attachment-send-claims.ts';
 import { registerAttachmentShellIpc } from '../../attachments/attachment-shell-ipc.ts';
 import { registerAttachmentSourceIpc } from '../../attachments/attachment-source-ipc.ts';
+import { connectorDevelopmentOrigin } from '../../attachments/external-resource-ipc.ts';
+import type { ExternalMethods } from '../../attachments/external-resource-refresh.ts';
 import type { LocalImageService } from '../../attachments/local-image-service.ts';
 import { registerOriginalDownloadIpc } from '../../attachments/original-download-ipc.ts';
 import { createOriginalDownloads } from '../../attachments/original-downloads.ts';
@@ -69,6 +71,7 @@ import type { StepRecorder } from '../startup-steps.ts';
 import type { AccountScopeStage } from './account-scope.ts';
 import { composeAttachmentViewing } from './attachment-viewing.ts';
 import type { CoreStage } from './core.ts';
+import { composeDeviceLocalPolicy, type DeviceLocalPolicyStage } from './device-local-policy.ts';
 import type { GatewaysStage } from './gateways.ts';
 import { composeKnowledge } from './knowledge.ts';
 import type { DesktopMainOptions } from './options.ts';
@@ -81,6 +84,8 @@ export interface ChannelsStage {
   readonly commandBroker: CommandBroker | null;
   /** Installs the attention and local message deletion stores, a step of the start-up. */
   installConversationStores(): void;
+  /** The local execution policy, whose admissions the device runtimes get. */
+  readonly localPolicy: DeviceLocalPolicyStage;
   /** Makes the image viewer's controller, a step of the start-up. */
   installImageViewer(): void;
 }
@@ -238,6 +243,16 @@ export function registerChannels(
       clipboard: app.services.clipboard,
       getLocale: () => app.getLocale(),
       reselectSent: gateways.reselectSent,
+      external: {
+        shell: app.services.shell,
+        scopes: core.attachments.externalResourcePickerScopes,
+        refreshOperations: core.attachments.externalRefreshOperationIds,
+        developmentOrigin: app.isPackaged ? null : connectorDevelopmentOrigin(env),
+        methodsFor: (client) =>
+          gatewayMethods(
+            client as Parameters<typeof gatewayMethods>[0],
+          ) as unknown as ExternalMethods,
+      },
       conversationWindows: {
         bound: (call, work) =>
           conversationWindowCall(call, shell.conversationWindows, (binding) =>
@@ -354,6 +369,10 @@ export function registerChannels(
       getMainWindow: () => shell.mainWindow()?.window ?? null,
       conversationWindows: () => shell.conversationWindows(),
       selections,
+      dialogs: app.services.dialogs,
+      // The skill uploads and the personal resource operations come with their own services.
+      skillUploads: () => null,
+      resourceOperations: () => null,
     });
     // The cloud agents' one-time approvals, of the selected group or the window's own.
     registerHostedApprovalsIpc({
@@ -399,11 +418,7 @@ export function registerChannels(
       drafts,
     });
   });
-  steps.skip(
-    'device-local-policy-store',
-    'device-local-policy-bindings',
-    'device-local-policy-channels',
-  );
+  const localPolicy = composeDeviceLocalPolicy(options, core, scope, shell, steps);
   steps.run('cloud-models', () =>
     registerCloudModelIpc({
       bridge,
@@ -469,5 +484,6 @@ export function registerChannels(
     commandBroker,
     installConversationStores,
     installImageViewer: viewing.installImageViewer,
+    localPolicy,
   };
 }

@@ -6,6 +6,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PlatformWindow } from '../../../platform/index.ts';
 import { findOnPath } from '../../../platform/tools.ts';
+import { createTrashItem } from '../../../platform/trash.ts';
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
 import type { LocalRuntimeOperations } from '../../account/account-runtime.ts';
@@ -20,6 +21,7 @@ import type { KnowledgeFilePreparation } from '../../conversations/reference-can
 import { resolveLocalGatewayBinaryPath } from '../../gateway/local-runtime-binary.ts';
 import { gatewayMethods } from '../../gateway/methods.ts';
 import { knowledgeFilePreparation } from '../../kb/conversation-files.ts';
+import { restoreCapturedOriginal, resumeDeleteOriginal } from '../../kb/delete-original.ts';
 import { createKnowledgeDerivedRuntime } from '../../kb/derived-runtime.ts';
 import { KnowledgeInboxConsumer } from '../../kb/inbox-consumer.ts';
 import { type KnowledgeController, registerKnowledgeIpc } from '../../kb/ipc.ts';
@@ -35,6 +37,7 @@ import { installWindowsOcrLanguage } from '../../kb/ocr-install.ts';
 import { ocrRuntimeFor } from '../../kb/ocr-runtime.ts';
 import { registerOfflineKnowledgeIpc } from '../../kb/offline-read.ts';
 import { type AvailabilityProbe, knowledgeAvailabilityProbe } from '../../kb/original-source.ts';
+import { deleteDocument } from '../../kb/read-client.ts';
 import { registerVaultRelaySettingsIpc, vaultRelaySettings } from '../../kb/relay-settings.ts';
 import { assertKnowledgeJobScopeCurrent } from '../../local-runtime/runtime-recovery.ts';
 import { applicationResourcesPath } from '../app-resources.ts';
@@ -138,6 +141,8 @@ export function composeKnowledge(
         return client;
       },
       getLocalClient: () => runtime.gateway.client,
+      dialogs: () => app.services.dialogs,
+      trashItem: createTrashItem(),
       knowledgeEnabledStore,
       onEnabledChanged,
       inboxReceiptStorePath: join(userData, INBOX_RECEIPTS_FOLDER),
@@ -319,6 +324,18 @@ export function composeKnowledge(
         }),
       reparseDocument: made.reparseDocument,
       editBodyDocument: made.editBodyDocument,
+      deleteOriginalDocument: made.deleteOriginalDocument,
+      // Recovery finishes or undoes a deletion for the account as it is now.
+      resolveDeleteSource: (documentId) =>
+        made.resolveDeleteSource(accountScope.capturePersonalGatewayOperation(), documentId),
+      deleteIndex: (documentId, baseline) =>
+        deleteDocument(
+          accountScope.capturePersonalGatewayOperation(),
+          (operation) => accountScope.assertPersonalGatewayOperationCurrent(operation),
+          { documentId, baseline },
+        ),
+      resumeDeleteOriginal: (input) => resumeDeleteOriginal(input as never),
+      restoreCapturedOriginal: (input) => restoreCapturedOriginal(input as never),
       promoteCloudDocument: made.promoteCloudDocument,
       demoteCloudDocument: made.demoteCloudDocument,
       verifyPromoteReceipt: made.verifyPromoteReceipt,

@@ -53,18 +53,19 @@ export const attachments = () => {
       searchExternalResources: call.one(
         exactly({
           ...source,
-          parentId: text(1024).optional(),
+          parentId: text(4096).optional(),
           query: text(1024).optional(),
-          cursor: text(2048).optional(),
-          limit: integer.optional(),
+          cursor: text(8192).optional(),
+          // Any number: the main process takes a whole one and asks 50 otherwise.
+          limit: z.number().optional(),
         }),
       ),
-      inspectExternalResource: call.one(exactly({ ...source, resourceId: text(1024) })),
+      inspectExternalResource: call.one(exactly({ ...source, resourceId: text(4096) })),
       prepareExternalResource: call.one(
         exactly({
           ...source,
           sourceName: text(256),
-          resourceId: text(1024),
+          resourceId: text(4096),
           operationId: text(64),
           expectedManifestFingerprint: text(256).optional(),
         }),

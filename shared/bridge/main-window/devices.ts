@@ -2,7 +2,15 @@
 // local policy, hosted approvals and execution policy. Grants and policies send only
 // the keys their handlers know, so a page cannot slip further fields through.
 import { z } from 'zod';
-import { exactly, integer, record, text, textOrEmpty } from '../arguments.ts';
+import {
+  exactly,
+  INVALID_ARGUMENT,
+  integer,
+  record,
+  strictId,
+  text,
+  textOrEmpty,
+} from '../arguments.ts';
 import { call, each, type FieldRules, namespace, subscribe } from '../table.ts';
 import { PLAIN } from './answers.ts';
 
@@ -37,12 +45,15 @@ export const approvals = () =>
     list: call.none(),
     approve: call.one(
       exactly({
-        grantId: textOrEmpty(64),
+        grantId: strictId(64),
         scope: z.string().max(32).optional(),
         schemaVersion: integer.optional(),
       }),
+      { invalid: INVALID_ARGUMENT },
     ),
-    deny: call.one(exactly({ grantId: textOrEmpty(64), reason: textOrEmpty(1024).optional() })),
+    deny: call.one(exactly({ grantId: strictId(64), reason: textOrEmpty(1024).optional() }), {
+      invalid: INVALID_ARGUMENT,
+    }),
   });
 
 export const resourceAccess = () => {
@@ -119,9 +130,14 @@ export const resourceAccess = () => {
 };
 
 export const deviceLocalPolicy = () => {
-  // Answers its record itself and fails with a message that carries a POLICY_ code.
-  const sourceId = z.enum(['local', 'cloud']);
-  const expected = { expectedEpoch: integer, expectedRevision: integer };
+  // Answers its record itself and fails with a message that carries a POLICY_ code. The
+  // source is checked by the handler, so that an unknown one is told as such.
+  const sourceId = z.unknown().optional();
+  const expected = {
+    expectedEpoch: z.union([z.string().regex(/^[0-9a-f]{32}$/), z.null()]),
+    expectedRevision: integer.min(0),
+  };
+  const digest = text(128);
   const POLICY_INVALID = {
     code: 'POLICY_INVALID_REQUEST',
     message: 'POLICY_INVALID_REQUEST: invalid policy request',
@@ -129,23 +145,22 @@ export const deviceLocalPolicy = () => {
   return namespace(
     'deviceLocalPolicy',
     {
-      getState: call.one(exactly({ sourceId }), { answer: PLAIN.value }),
+      getState: call.one(exactly({ sourceId }).optional(), { answer: PLAIN.value }),
       requestUpdate: call.one(exactly({ sourceId, ...expected, candidate: record }), {
         answer: PLAIN.value,
       }),
       requestRevoke: call.one(exactly({ sourceId, delegationId: text(128), ...expected }), {
         answer: PLAIN.value,
       }),
-      requestReviewExternalChange: call.one(
-        exactly({ sourceId, expectedObservedDigest: text(128) }),
-        { answer: PLAIN.value },
-      ),
+      requestReviewExternalChange: call.one(exactly({ sourceId, expectedObservedDigest: digest }), {
+        answer: PLAIN.value,
+      }),
       requestRepair: call.one(
-        exactly({ sourceId, expectedObservedDigest: text(128), candidate: record }),
+        exactly({ sourceId, expectedObservedDigest: digest, candidate: record }),
         { answer: PLAIN.value },
       ),
     },
-    { invalid: POLICY_INVALID },
+    { invalid: POLICY_INVALID, windows: ['main', 'conversation'] },
   );
 };
 

@@ -1,20 +1,32 @@
 // Skills, automation, connectors, local tool servers, audit and cloud models.
 import { z } from 'zod';
-import { exactly, integer, nonEmpty, record, text, textOrEmpty } from '../arguments.ts';
+import {
+  exactly,
+  fileRef,
+  INVALID_ARGUMENT,
+  integer,
+  nonEmpty,
+  optionalId,
+  record,
+  strictId,
+  text,
+  textOrEmpty,
+} from '../arguments.ts';
 import { call, each, local, namespace, subscribe } from '../table.ts';
 
-// Ids follow the bounded-text rule: a text that is too long or no text at all is sent
-// as the empty text. Limits that do not qualify are left out.
+// Ids are refused when too long or malformed, never blanked: an empty id could be read as
+// this computer or as all of them. Limits that do not qualify are left out.
 const limit = integer.optional().catch(undefined);
 const offset = integer.optional().catch(undefined);
 
 export const skills = () => {
+  const refuse = { invalid: INVALID_ARGUMENT };
   const skillTarget = {
-    skillId: textOrEmpty(64).optional(),
-    skillSlug: textOrEmpty(128).optional(),
-    deviceId: textOrEmpty(64),
+    skillId: optionalId(64),
+    skillSlug: optionalId(128),
+    deviceId: strictId(64),
   };
-  const operation = exactly({ operationId: textOrEmpty(64) });
+  const operation = exactly({ operationId: strictId(64) });
   return namespace('skills', {
     ...each(['ownedList', 'uploadCapabilities', 'uploadRestore', 'pickLocalZip'], () =>
       call.none(),
@@ -22,22 +34,32 @@ export const skills = () => {
     list: call.one(exactly({ agentId: textOrEmpty(64).optional() })),
     events: call.one(
       exactly({
-        deviceId: textOrEmpty(64).optional(),
+        deviceId: optionalId(64),
         scope: z.unknown().optional(),
         limit,
         offset,
       }),
+      refuse,
     ),
-    setEnabled: call.one(exactly({ skillId: textOrEmpty(64), enabled: z.unknown().optional() })),
-    delete: call.one(exactly({ skillId: textOrEmpty(64) })),
-    versionsList: call.one(exactly({ ...skillTarget, deviceId: skillTarget.deviceId.optional() })),
-    upgrade: call.one(exactly({ ...skillTarget, version: integer.optional().catch(undefined) })),
-    rollback: call.one(exactly({ ...skillTarget, version: integer.catch(0) })),
-    installLocal: call.one(
-      exactly({ filePath: nonEmpty(4096), deviceId: textOrEmpty(64).optional() }),
-      { invalid: { code: 'INVALID_REQUEST', message: '缺少 filePath' } },
+    setEnabled: call.one(
+      exactly({ skillId: strictId(64), enabled: z.unknown().optional() }),
+      refuse,
     ),
-    ...each(['uploadPause', 'uploadResume', 'uploadCancel'], () => call.one(operation)),
+    delete: call.one(exactly({ skillId: strictId(64) }), refuse),
+    versionsList: call.one(
+      exactly({ ...skillTarget, deviceId: skillTarget.deviceId.optional() }),
+      refuse,
+    ),
+    upgrade: call.one(
+      exactly({ ...skillTarget, version: integer.optional().catch(undefined) }),
+      refuse,
+    ),
+    rollback: call.one(exactly({ ...skillTarget, version: integer.catch(0) }), refuse),
+    // Only a reference that `pickLocalZip` or a drop handed the page: never a path.
+    installLocal: call.one(exactly({ fileRef, deviceId: optionalId(64) }), {
+      invalid: { code: 'INVALID_REQUEST', message: '缺少 filePath' },
+    }),
+    ...each(['uploadPause', 'uploadResume', 'uploadCancel'], () => call.one(operation, refuse)),
     // A skill archive dropped onto the page: the page gets a reference to hand to
     // `installLocal`, never the archive's path.
     localZipPath: local((files) => (file: unknown): string => {
@@ -115,7 +137,8 @@ export const localMcp = () => {
     event: z.string().startsWith('device.local_mcp.'),
   });
   // Server settings are clamped by the handler member by member, so any value passes here.
-  const serverId = { serverId: textOrEmpty(64) };
+  const serverId = { serverId: strictId(64) };
+  const refuse = { invalid: INVALID_ARGUMENT };
   const serverSettings = {
     name: z.unknown().optional(),
     transport: z.unknown().optional(),
@@ -129,19 +152,20 @@ export const localMcp = () => {
   return namespace('localMcp', {
     list: call.one(exactly({ scope: z.unknown().optional(), limit, offset })),
     create: call.one(exactly(serverSettings)),
-    update: call.one(exactly({ ...serverId, ...serverSettings })),
+    update: call.one(exactly({ ...serverId, ...serverSettings }), refuse),
     ...each(['delete', 'enable', 'disable', 'status', 'tools', 'grantsList'], () =>
-      call.one(exactly(serverId)),
+      call.one(exactly(serverId), refuse),
     ),
     grantsSet: call.one(
       exactly({
         ...serverId,
-        agentId: textOrEmpty(64),
-        toolAllow: z.array(z.unknown()).catch([]),
+        agentId: strictId(64),
+        toolAllow: z.unknown().optional(),
         enabled: z.unknown().optional(),
       }),
+      refuse,
     ),
-    grantsRevoke: call.one(exactly({ ...serverId, agentId: textOrEmpty(64) })),
+    grantsRevoke: call.one(exactly({ ...serverId, agentId: strictId(64) }), refuse),
     // The device frames of local tool servers only; `devices.onEvent` sees them all.
     onEvent: subscribe('devices:event', {
       form: 'checked',
@@ -160,16 +184,17 @@ export const audit = () =>
         to: auditText(40),
         action: auditText(100),
         entityType: auditText(64),
-        entityId: auditText(128),
-        userId: auditText(128),
-        agentId: auditText(64),
-        deviceId: auditText(64),
+        entityId: optionalId(128),
+        userId: optionalId(128),
+        agentId: optionalId(64),
+        deviceId: optionalId(64),
         status: auditText(24),
         capability: auditText(128),
         source: z.unknown().optional(),
         limit,
         offset,
       }),
+      { invalid: INVALID_ARGUMENT },
     ),
   });
 

@@ -201,6 +201,15 @@ export const DEVICE_PUSHES = Object.freeze({
   cancel: { event: 'device.cancel', payload: DEVICE_CANCEL_EVENT },
 } as const);
 
+/** The personal management check of a local admission, at preflight or at execution. */
+export const PERSONAL_EXECUTION_CHECK = z.strictObject({
+  schemaVersion: z.literal(1),
+  requestId: z.string().min(1).max(128),
+  stage: z.enum(['preflight', 'execute']),
+  grantId: z.string().min(1).max(128).optional(),
+  expectedVersion: z.int().min(1).optional(),
+});
+
 /** The signed answer to a local admission preflight. */
 export const LOCAL_ADMISSION_RESULT = z.strictObject({
   requestId: z.string().min(1).max(128),
@@ -268,6 +277,13 @@ export const deviceRows = {
     'desktop.localAdmission.result',
     LOCAL_ADMISSION_RESULT,
     unread,
+  ),
+  // The local runtime's personal management grant, consulted by the local admission only.
+  desktopPersonalExecutionCheck: method(
+    'desktop.personalExecution.check',
+    PERSONAL_EXECUTION_CHECK,
+    unread,
+    { peer: 'local' },
   ),
   // The desktop's answer to the local runtime's request for the cloud device's proof.
   deviceAccountSyncRelayBindingResult: method(

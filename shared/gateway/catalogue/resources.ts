@@ -235,9 +235,10 @@ export const resourceRows = {
   conversationsAttachmentConnectorsList: row(
     'conversations.attachments.connectors.list',
     {},
+    // Entries are read one by one: one the desktop cannot use is dropped, not the list.
     fields({
-      connections: listOf(fields({ connectionId: id, status: z.string() })),
-      configuredProviders: listOf(z.string()),
+      connections: z.array(z.unknown()).optional(),
+      configuredProviders: z.unknown().optional(),
     }),
   ),
   conversationsAttachmentConnectorOAuthStart: row(
@@ -258,16 +259,7 @@ export const resourceRows = {
       cursor: nonEmptyText,
       limit: anyInteger,
     },
-    fields({
-      resources: listOf(
-        fields({
-          resourceId: id,
-          displayName: z.string(),
-          mediaType: z.string(),
-          kind: z.string(),
-        }),
-      ),
-    }),
+    fields({ resources: z.array(z.unknown()) }),
   ),
   conversationsAttachmentConnectorInspect: row(
     'conversations.attachments.connectors.inspect',

@@ -74,6 +74,16 @@ export function ToolEntry({
           )}
         </span>
         <Caret />
+        {call.phase === 'calling' && streaming && call.progress !== undefined ? (
+          <span className="message-execution-progress">
+            {[
+              call.progress.percent === undefined ? '' : `${call.progress.percent}%`,
+              call.progress.message ?? '',
+            ]
+              .filter((part) => part !== '')
+              .join(' · ')}
+          </span>
+        ) : null}
         {tag === undefined ? null : (
           <span className={`message-execution-tag ${call.phase}`}>{t(tag)}</span>
         )}

@@ -1,0 +1,183 @@
+// A resource of an MCP server attached from the composer's external resource picker, in
+// the real window against the real runtime: the account's runtime reaches the fixture
+// server over stdio, the picker lists and narrows its resources, the chosen one becomes a
+// card named after its server, and the welcome agent's run gets the runtime's snapshot.
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { expect, test } from '@playwright/test';
+import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { OPEN_OPTION } from './support/appearance.ts';
+import { sendFromComposer } from './support/attachments.ts';
+import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import { runtimeDatabase, sendFirstMessage, shot } from './support/window.ts';
+
+const PASSWORD = 'e2e-external-resources-password';
+const FIXTURE = join(import.meta.dirname, '..', 'runtime', 'testing', 'mcp-fixture-server.ts');
+const NOTES = '# Meeting notes\n\n- Ship the picker\n- Review the drive road\n';
+const PICKER = '.external-picker';
+const LANGUAGE_LABEL = { zh: '中文', en: 'English', vi: 'Tiếng Việt' } as const;
+const THEME_LABEL = {
+  zh: { light: '浅色', dark: '深色' },
+  en: { light: 'Light', dark: 'Dark' },
+  vi: { light: 'Sáng', dark: 'Tối' },
+} as const;
+
+async function choose(app: RunningApp, windowId: number, which: 0 | 1, label: string) {
+  await app.drive({ op: 'click', windowId, selector: '.nav-menu-trigger' });
+  await app.drive({
+    op: 'click',
+    windowId,
+    selector: `.user-menu .user-menu__select >> nth=${which}`,
+  });
+  await app.drive({ op: 'click', windowId, selector: `${OPEN_OPTION}:has-text("${label}")` });
+  await app.drive({ op: 'click', windowId, selector: '.chat-window .messages-area' });
+  await expect
+    .poll(() =>
+      app.drive({
+        op: 'evaluate',
+        windowId,
+        expression:
+          "!document.querySelector('.user-menu')?.checkVisibility({ opacityProperty: true })",
+      }),
+    )
+    .toBe(true);
+}
+
+/** The account's runtime gets the fixture as one of its MCP servers. */
+function addFixtureServer(userDataDir: string) {
+  const database = new DatabaseSync(runtimeDatabase(userDataDir));
+  try {
+    const { user_id: userId } = database
+      .prepare('SELECT user_id FROM account_sync_state')
+      .get() as { user_id: string };
+    database
+      .prepare(
+        'INSERT INTO mcp_servers (server_id, user_id, name, command, args, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run('notes', userId, 'Team notes', process.execPath, JSON.stringify([FIXTURE, '25']), 0);
+  } finally {
+    database.close();
+  }
+}
+
+test('a resource of an MCP server is picked, sent and read by the agent, and refreshed', async () => {
+  test.setTimeout(300_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN', LANG: 'zh_CN.UTF-8' } });
+  try {
+    const main = await app.readyMainWindow();
+    await signInThroughWindow(app, main, PASSWORD);
+    const conversationId = await welcomeOnceReady(app, main);
+    const look = <T>(expression: string) =>
+      bridgeCall<T>(app, main, `Promise.resolve(${expression})`);
+    const click = (selector: string) => app.drive({ op: 'click', windowId: main, selector });
+    await sendFirstMessage(app, main, conversationId);
+    await expect
+      .poll(() => look<boolean>('!!document.querySelector(".composer-input")'), { timeout: 30_000 })
+      .toBe(true);
+    addFixtureServer(app.userDataDir);
+
+    const optionTexts = () =>
+      look<string[]>(
+        `[...document.querySelectorAll('${PICKER} .external-picker__option-title')].map((n) => n.textContent)`,
+      );
+    const openPicker = async () => {
+      await click('.chat-window .attachment-menu-trigger');
+      await click('.attachment-source-entry[data-action="external"]');
+      await expect.poll(optionTexts, { timeout: 30_000 }).toEqual(['Team notes']);
+    };
+    const openNotes = async () => {
+      await click(
+        `${PICKER} .external-source-row[data-source-id="notes"] .external-picker__option`,
+      );
+      await expect.poll(async () => (await optionTexts()).length, { timeout: 30_000 }).toBe(29);
+    };
+    const settledShot = async (name: string) => {
+      await look(
+        `Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => null))).then(() => true)`,
+      );
+      await shot(app, main, name);
+    };
+    const closePicker = async () => {
+      await app.drive({ op: 'press', windowId: main, key: 'Escape' });
+      await expect
+        .poll(() => look<boolean>(`!document.querySelector('${PICKER}')?.checkVisibility()`))
+        .toBe(true);
+    };
+
+    // The picker in each language and theme: its sources, then one source's resources.
+    for (const locale of ['zh', 'en', 'vi'] as const) {
+      await choose(app, main, 1, LANGUAGE_LABEL[locale]);
+      for (const theme of ['light', 'dark'] as const) {
+        await choose(app, main, 0, THEME_LABEL[locale][theme]);
+        await openPicker();
+        await settledShot(`picker-sources-${locale}-${theme}`);
+        await openNotes();
+        await settledShot(`picker-resources-${locale}-${theme}`);
+        await closePicker();
+      }
+    }
+    await choose(app, main, 1, LANGUAGE_LABEL.zh);
+    await choose(app, main, 0, THEME_LABEL.zh.light);
+
+    // A search narrows the listing; the chosen resource becomes a card named by its server.
+    await openPicker();
+    await openNotes();
+    await app.drive({ op: 'fill', windowId: main, selector: `${PICKER} input`, value: 'meeting' });
+    await app.drive({ op: 'press', windowId: main, selector: `${PICKER} input`, key: 'Enter' });
+    await expect.poll(optionTexts).toEqual(['Meeting notes.md']);
+    await click(`${PICKER} .external-resource-option`);
+    await expect
+      .poll(() =>
+        look<string>(
+          `document.querySelector('.composer-attachment-chip[title="Meeting notes.md"] .composer-draft-detail')?.textContent ?? ''`,
+        ),
+      )
+      .toMatch(/^MCP · Team notes · MD · /);
+    await settledShot('mcp-card');
+
+    // The run gets the runtime's own snapshot: its name, size and SHA-256.
+    const hash = createHash('sha256').update(NOTES).digest('hex');
+    await sendFromComposer(app, main, '[attachments] What is in the notes?');
+    await app.drive({
+      op: 'waitForText',
+      windowId: main,
+      text: `I received one file: Meeting notes.md (${Buffer.byteLength(NOTES)} bytes, SHA-256 ${hash}).`,
+      timeoutMs: 60_000,
+    });
+    await settledShot('agent-read-the-notes');
+
+    // A refresh takes a new snapshot under a new attachment id, with the same source.
+    await openPicker();
+    await openNotes();
+    await click(`${PICKER} .external-resource-option >> text=Roadmap.txt`);
+    await expect
+      .poll(() =>
+        look<boolean>(`!!document.querySelector('.composer-attachment-chip[title="Roadmap.txt"]')`),
+      )
+      .toBe(true);
+    const drafts = await bridgeCall<{
+      ok: boolean;
+      payload: { id: string; name: string; source: string }[];
+    }>(
+      app,
+      main,
+      `helmoraDesktop.attachments.listDrafts({ conversationId: ${JSON.stringify(conversationId)} })`,
+    );
+    const roadmap = drafts.payload.find((draft) => draft.name === 'Roadmap.txt');
+    expect(roadmap?.source).toBe('MCP · Team notes');
+    const refreshed = await bridgeCall<{ ok: boolean; payload: { id: string; source: string } }>(
+      app,
+      main,
+      `helmoraDesktop.attachments.refreshExternalResource({ attachmentId: ${JSON.stringify(roadmap?.id)} })`,
+    );
+    expect(refreshed.ok).toBe(true);
+    expect(refreshed.payload.id).not.toBe(roadmap?.id);
+    expect(refreshed.payload.source).toBe('MCP · Team notes');
+  } finally {
+    app.kill();
+    app.cleanup();
+    await cloud.stop();
+  }
+});

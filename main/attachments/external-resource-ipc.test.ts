@@ -1,0 +1,590 @@
+import { describe, expect, test } from 'vitest';
+import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
+import { GatewayRpcError } from '../../shared/gateway/errors.ts';
+import { ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
+import { testBridge } from '../bridge/testing/test-bridge.ts';
+import { EXTERNAL_RESOURCE_PICKER_TTL_MS } from './attachment-runtime.ts';
+import { attachmentExternalURL, registerExternalResourceIpc } from './external-resource-ipc.ts';
+import { type ExternalMethods, folderReconfirmation } from './external-resource-refresh.ts';
+import type { PickerScope } from './external-resource-scope.ts';
+import { managerFor, v7 } from './testing/manager-fixtures.ts';
+
+const HASH = 'cd'.repeat(32);
+
+/** The catalogue's own requests, sent to a fake runtime. */
+function requestsOf(client: { callRpc(method: string, params: unknown): Promise<unknown> }) {
+  return new Proxy({} as ExternalMethods, {
+    get: (_target, name) => (args?: unknown) => {
+      const entry = GATEWAY_CATALOGUE[name as keyof typeof GATEWAY_CATALOGUE] as unknown as {
+        prepare(args?: unknown): { method: string; params: unknown };
+      };
+      const call = entry.prepare(args);
+      return client.callRpc(call.method, call.params);
+    },
+  });
+}
+const OPERATION = '0190a0a0-0000-7000-8000-00000000abcd';
+type Answer = unknown | ((params: Record<string, unknown>) => unknown);
+
+/** The runtime as a table of answers by method; a thrown error is its failure. */
+function world(answers: Record<string, Answer> = {}) {
+  let clock = 1_000_000;
+  let user = 'ada';
+  const { manager } = managerFor({
+    getIdentity: () => ({ tenantId: 't', userId: user, accountGeneration: 1 }),
+  });
+  const calls: { method: string; params: Record<string, unknown> }[] = [];
+  const opened: string[] = [];
+  const boxes: string[] = [];
+  const responses: number[] = [];
+  const table: Record<string, Answer> = {
+    'conversations.attachments.mcp_sources': {
+      sources: [{ id: 'notes', name: 'Notes', status: 'ready' }],
+    },
+    'conversations.attachments.connectors.list': {
+      connections: [
+        {
+          connectionId: v7(),
+          provider: 'box',
+          status: 'ready',
+          externalName: 'ada@box',
+          errorCode: '',
+        },
+      ],
+      configuredProviders: ['box', 'dropbox'],
+    },
+    'conversations.attachments.mcp_resources': { resources: [], nextCursor: null },
+    'conversations.attachments.mcp_prepare': () => ({
+      id: v7(),
+      currentVersionId: v7(),
+      displayName: 'a.md',
+      sizeBytes: 3,
+      contentHash: HASH,
+      sourceKind: 'mcp',
+    }),
+    ...answers,
+  };
+  const client = {
+    callRpc: async (method: string, params: Record<string, unknown> = {}) => {
+      calls.push({ method, params });
+      const answer = table[method];
+      if (answer instanceof Error) throw answer;
+      return typeof answer === 'function' ? (answer as (p: unknown) => unknown)(params) : answer;
+    },
+  };
+  const bridge = testBridge();
+  const scopes = new Map<string, PickerScope>();
+  registerExternalResourceIpc({
+    bridge: bridge.registry,
+    chatCall: async (work) => {
+      try {
+        return ipcOk(
+          await work(client, { tenantId: 't', userId: user, accountGeneration: 1 }, () => {}),
+        );
+      } catch (error) {
+        const { code, message } = error as { code?: string; message: string };
+        return ipcFailure({ code: code ?? 'UNKNOWN', message });
+      }
+    },
+    requireAttachmentManager: () => manager,
+    dialogs: {
+      showMessageBox: async (_window, box) => {
+        boxes.push(box.title ?? '');
+        return { response: responses.shift() ?? 0 };
+      },
+    },
+    shell: { openExternal: (url: string) => opened.push(url) },
+    scopes,
+    methodsFor: () => requestsOf(client),
+    refreshOperations: new Map(),
+    now: () => clock,
+    sleep: async (ms) => {
+      clock += ms;
+    },
+  });
+  const call = (method: string, input: Record<string, unknown> = {}) =>
+    bridge.call(`attachments:${method}`, [input]) as Promise<{
+      ok: boolean;
+      payload?: any;
+      error?: { code: string; message: string };
+    }>;
+  const begin = async () =>
+    (await call('beginExternalResourcePicker', { conversationId: 'c1' })).payload as {
+      pickerId: string;
+      sources: any[];
+    };
+  return {
+    manager,
+    calls,
+    opened,
+    boxes,
+    responses,
+    scopes,
+    call,
+    begin,
+    table,
+    advance: (ms: number) => {
+      clock += ms;
+    },
+    switchTo: (next: string) => {
+      user = next;
+    },
+  };
+}
+
+const message = (result: { error?: { message: string } }) => result.error?.message ?? 'passed';
+
+describe('the picker scope', () => {
+  test.each<[string, (w: ReturnType<typeof world>, pickerId: string) => Promise<unknown>]>([
+    [
+      'used 20 minutes and 1 ms after it began',
+      async (w) => w.advance(EXTERNAL_RESOURCE_PICKER_TTL_MS + 1),
+    ],
+    ['after an account switch', async (w) => w.switchTo('bea')],
+    [
+      'after a successful prepare',
+      async (w, pickerId) => {
+        const prepared = await w.call('prepareExternalResource', {
+          pickerId,
+          sourceId: 'notes',
+          sourceName: 'Notes',
+          resourceId: 'r1',
+          operationId: OPERATION,
+        });
+        expect(prepared.payload).toMatchObject({ source: 'MCP · Notes' });
+      },
+    ],
+  ])('is refused when %s, and a second use is refused the same way', async (_case, change) => {
+    const w = world();
+    const { pickerId } = await w.begin();
+    await change(w, pickerId);
+    for (let use = 0; use < 2; use++) {
+      expect(message(await w.call('refreshExternalResourcePicker', { pickerId }))).toBe(
+        '外部资源选择作用域已失效',
+      );
+    }
+    expect(w.scopes.size).toBe(0);
+  });
+
+  test('one minute short of its end the scope still answers', async () => {
+    const w = world();
+    const { pickerId } = await w.begin();
+    w.advance(EXTERNAL_RESOURCE_PICKER_TTL_MS - 60_000);
+    expect(message(await w.call('refreshExternalResourcePicker', { pickerId }))).toBe('passed');
+  });
+});
+
+describe('the source list', () => {
+  test.each<[string, Record<string, Answer>, string[]]>([
+    [
+      'MCP sources, then connections, then add-account entries of known providers',
+      {},
+      ['mcp:Notes', 'connector:ada@box:ready', 'connector:Box:disconnected'],
+    ],
+    [
+      'a failed drive list still opens with the MCP sources and no add-account entries',
+      { 'conversations.attachments.connectors.list': new GatewayRpcError('TIMEOUT', 'late') },
+      ['mcp:Notes'],
+    ],
+    [
+      'a failed MCP list still shows the drives',
+      {
+        'conversations.attachments.mcp_sources': new GatewayRpcError('NOT_CONNECTED', 'gone'),
+        'conversations.attachments.connectors.list': {
+          connections: [],
+          configuredProviders: ['microsoft'],
+        },
+      },
+      ['connector:Microsoft 365:disconnected'],
+    ],
+    [
+      'revoke_pending by error code and error for an empty status',
+      {
+        'conversations.attachments.connectors.list': {
+          connections: [
+            {
+              connectionId: v7(),
+              provider: 'google_drive',
+              status: 'ready',
+              externalName: '',
+              errorCode: 'token_revoke_pending',
+            },
+            { connectionId: v7(), provider: 'box', status: '', externalName: 'b', errorCode: '' },
+            { provider: 'box', status: 'ready' },
+          ],
+        },
+      },
+      ['mcp:Notes', 'connector:Google Drive:revoke_pending', 'connector:b:error'],
+    ],
+  ])('%s', async (_case, answers, expected) => {
+    const w = world(answers);
+    const { sources } = await w.begin();
+    expect(
+      sources.map((s) =>
+        [s.sourceType, s.name, ...(s.sourceType === 'connector' ? [s.status] : [])].join(':'),
+      ),
+    ).toEqual(expected);
+  });
+});
+
+describe('search', () => {
+  test.each<[unknown, number]>([
+    [0, 1],
+    [500, 100],
+    [7.5, 50],
+    [undefined, 50],
+  ])('limit %s asks for %s', async (limit, asked) => {
+    const w = world();
+    const { pickerId } = await w.begin();
+    await w.call('searchExternalResources', {
+      pickerId,
+      sourceId: 'notes',
+      ...(limit !== undefined && { limit }),
+    });
+    expect(w.calls.at(-1)?.params.limit).toBe(asked);
+  });
+
+  test('a drive result without a name is dropped and the next cursor is passed on', async () => {
+    const w = world({
+      'conversations.attachments.connectors.resources': {
+        resources: [
+          { resourceId: 'f1', displayName: 'plan.pdf', mediaType: 'application/pdf', kind: 'file' },
+          { resourceId: 'f2', kind: 'file' },
+        ],
+        nextCursor: 'page-2',
+      },
+    });
+    const { pickerId, sources } = await w.begin();
+    const drive = sources.find((s) => s.status === 'ready' && s.sourceType === 'connector');
+    const page = await w.call('searchExternalResources', {
+      pickerId,
+      sourceId: drive.id,
+      parentId: 'folder-1',
+    });
+    expect(page.payload).toEqual({
+      resources: [
+        { id: 'f1', displayName: 'plan.pdf', mediaType: 'application/pdf', kind: 'file' },
+      ],
+      nextCursor: 'page-2',
+    });
+    expect(w.calls.at(-1)?.params).toMatchObject({ parentId: 'folder-1' });
+  });
+});
+
+describe('prepare', () => {
+  test.each<[string, Record<string, unknown>[], string[]]>([
+    [
+      'the same operation id twice is a retry',
+      [{ operationId: OPERATION }, { operationId: OPERATION }],
+      ['FAIL', 'passed'],
+    ],
+    [
+      'a different one is refused',
+      [{ operationId: OPERATION }, { operationId: v7() }],
+      ['FAIL', '外部资源操作标识冲突'],
+    ],
+    [
+      'an upper-case fingerprint is refused',
+      [{ operationId: OPERATION, expectedManifestFingerprint: HASH.toUpperCase() }],
+      ['文件夹清单指纹无效'],
+    ],
+    [
+      'an operation id that is no UUID is refused',
+      [{ operationId: 'op-1' }],
+      ['operation id is invalid'],
+    ],
+  ])('%s', async (_case, attempts, outcomes) => {
+    let failNext = outcomes[0] === 'FAIL';
+    const w = world({
+      'conversations.attachments.mcp_prepare': () => {
+        if (failNext) {
+          failNext = false;
+          throw new GatewayRpcError('TIMEOUT', 'still working');
+        }
+        return {
+          id: v7(),
+          currentVersionId: v7(),
+          displayName: 'a.md',
+          sizeBytes: 3,
+          contentHash: HASH,
+          sourceKind: 'mcp',
+        };
+      },
+    });
+    const { pickerId } = await w.begin();
+    const seen: string[] = [];
+    for (const attempt of attempts) {
+      const result = await w.call('prepareExternalResource', {
+        pickerId,
+        sourceId: 'notes',
+        sourceName: 'x',
+        resourceId: 'r1',
+        ...attempt,
+      });
+      seen.push(result.error?.code === 'TIMEOUT' ? 'FAIL' : message(result));
+    }
+    expect(seen).toEqual(outcomes);
+  });
+
+  test('an account switch while the runtime prepares registers nothing', async () => {
+    let w: ReturnType<typeof world>;
+    w = world({
+      'conversations.attachments.mcp_prepare': () => {
+        w.switchTo('bea');
+        return {
+          id: v7(),
+          currentVersionId: v7(),
+          displayName: 'a.md',
+          sizeBytes: 3,
+          contentHash: HASH,
+          sourceKind: 'mcp',
+        };
+      },
+    });
+    const { pickerId } = await w.begin();
+    const result = await w.call('prepareExternalResource', {
+      pickerId,
+      sourceId: 'notes',
+      sourceName: 'x',
+      resourceId: 'r1',
+      operationId: OPERATION,
+    });
+    expect(result.error).toMatchObject({ code: 'ACCOUNT_SCOPE_CHANGED' });
+    expect(w.manager.registry.size).toBe(0);
+  });
+});
+
+describe('sign-in addresses', () => {
+  test.each<[string, string]>([
+    ['http://accounts.google.com/o/oauth2', '外部资源地址无效'],
+    ['https://user:secret@accounts.google.com/', '外部资源地址无效'],
+    ['https://drive.google.com/signin', '外部资源地址不受信任'],
+    ['https://login.microsoftonline.com/common/oauth2', 'passed'],
+  ])('%s: %s, and nothing opens on a refusal', async (authorizeUrl, outcome) => {
+    const w = world({
+      'conversations.attachments.connectors.oauth.start': {
+        authorizeUrl,
+        connectionId: v7(),
+        expiresAt: '2030-01-01T00:00:00Z',
+      },
+    });
+    const { pickerId } = await w.begin();
+    const result = await w.call('connectExternalSource', {
+      pickerId,
+      sourceId: 'connector:new:box',
+    });
+    expect(message(result)).toBe(outcome);
+    expect(w.opened).toHaveLength(outcome === 'passed' ? 1 : 0);
+    expect(w.calls.at(-1)?.params).toEqual({ provider: 'box' });
+  });
+
+  test.each<[string, string | null, string]>([
+    ['https://contoso.sharepoint.com/sites/a', null, 'passed'],
+    ['http://127.0.0.1:4100/drive/doc', 'http://127.0.0.1:4100', 'passed'],
+    ['http://127.0.0.1:4100/drive/doc', null, '外部资源地址无效'],
+    ['http://127.0.0.1:4101/drive/doc', 'http://127.0.0.1:4100', '外部资源地址无效'],
+  ])('document %s with development origin %s: %s', (url, origin, outcome) => {
+    let result = 'passed';
+    try {
+      attachmentExternalURL(url, 'resource', origin);
+    } catch (error) {
+      result = (error as Error).message;
+    }
+    expect(result).toBe(outcome);
+  });
+});
+
+describe('revoke', () => {
+  test.each<[string, string]>([
+    ['an add-account entry', 'connector:new:box'],
+    ['a source already revoked', 'REVOKED'],
+  ])('of %s is refused', async (_case, sourceId) => {
+    const w = world({ 'conversations.attachments.connectors.revoke': {} });
+    const { pickerId, sources } = await w.begin();
+    const drive = sources.find((s) => s.status === 'ready' && s.sourceType === 'connector');
+    if (sourceId === 'REVOKED') {
+      expect(
+        (await w.call('revokeExternalSource', { pickerId, sourceId: drive.id })).payload,
+      ).toEqual({ connectionId: drive.id, status: 'revoked' });
+    }
+    const result = await w.call('revokeExternalSource', {
+      pickerId,
+      sourceId: sourceId === 'REVOKED' ? drive.id : sourceId,
+    });
+    expect(message(result)).toBe('连接器来源无效');
+  });
+});
+
+describe('refreshing an outside attachment', () => {
+  const CONNECTION = '0190a0a0-0000-7000-8000-0000000c0001';
+  const reauthorization = new GatewayRpcError(
+    'ATTACHMENT_CONNECTOR_REAUTHORIZATION',
+    'grant lapsed',
+    {
+      details: { connectionId: CONNECTION, provider: 'box' },
+    },
+  );
+  const reconfirm = (details: Record<string, unknown> = {}) =>
+    new GatewayRpcError('ATTACHMENT_CONNECTOR_FOLDER_RECONFIRM_REQUIRED', 'folder changed', {
+      details: {
+        manifestFingerprint: HASH.toUpperCase(),
+        fileCount: 3,
+        totalBytes: 30,
+        previewPaths: ['a.txt'],
+        ...details,
+      },
+    });
+  const driveAnswer = () => ({
+    id: v7(),
+    currentVersionId: v7(),
+    displayName: 'Plans',
+    sizeBytes: 30,
+    contentHash: HASH,
+    sourceKind: 'box',
+    metadata: { resourceKind: 'folder', folderManifest: { entries: [{}, {}, {}] } },
+  });
+
+  /** A drive draft, and the runtime's refresh answers in turn. */
+  function driveWorld(outcomes: unknown[]) {
+    const w = world({
+      'conversations.attachments.connectors.refresh': () => {
+        const next = outcomes.shift();
+        if (next instanceof Error) throw next;
+        return next;
+      },
+      'conversations.attachments.connectors.oauth.start': {
+        authorizeUrl: 'https://account.box.com/api/oauth2/authorize',
+        connectionId: CONNECTION,
+        expiresAt: '',
+      },
+      'conversations.attachments.connectors.list': {
+        connections: [{ connectionId: CONNECTION, provider: 'box', status: 'ready' }],
+      },
+    });
+    const draft = w.manager.registerConnectorResource({
+      conversationId: 'c1',
+      sourceName: 'ada@box',
+      prepared: driveAnswer(),
+    });
+    const refreshes = () =>
+      w.calls.filter((c) => c.method === 'conversations.attachments.connectors.refresh');
+    return { w, draft, refreshes };
+  }
+
+  test('reconnection first, then the folder box, then success, all under one operation id', async () => {
+    const { w, draft, refreshes } = driveWorld([reauthorization, reconfirm(), driveAnswer()]);
+    w.responses.push(1, 1);
+    const result = await w.call('refreshExternalResource', { attachmentId: draft.id });
+    expect(result.payload).toMatchObject({ source: 'ada@box', fileCount: 3 });
+    expect(w.boxes).toEqual(['需要重新连接云盘', '确认刷新云文件夹']);
+    expect(new Set(refreshes().map((c) => c.params.operationId)).size).toBe(1);
+    // The fingerprint goes back as the runtime gave it.
+    expect(refreshes().at(-1)?.params.expectedManifestFingerprint).toBe(HASH.toUpperCase());
+    expect(w.opened).toEqual(['https://account.box.com/api/oauth2/authorize']);
+  });
+
+  test('declining the folder box fails the refresh, and the next one sends the same operation id', async () => {
+    const { w, draft, refreshes } = driveWorld([reconfirm(), driveAnswer()]);
+    w.responses.push(0);
+    expect(message(await w.call('refreshExternalResource', { attachmentId: draft.id }))).toBe(
+      '已取消刷新',
+    );
+    expect(message(await w.call('refreshExternalResource', { attachmentId: draft.id }))).toBe(
+      'passed',
+    );
+    const [first, second] = refreshes();
+    expect(second?.params.operationId).toBe(first?.params.operationId);
+  });
+
+  test.each<[string, Record<string, unknown>, string]>([
+    [
+      '30 excluded items list 20 and name the other 10',
+      {
+        excludedItems: Array.from({ length: 30 }, (_, i) => ({
+          relativePath: `x${i}`,
+          reason: 'blocked_name',
+        })),
+        excludedCount: 30,
+      },
+      '另 10 项未展开',
+    ],
+    [
+      'an unknown reason reads as restricted',
+      { excludedItems: [{ relativePath: 'y', reason: 'odd' }] },
+      'y — 不支持或受限',
+    ],
+  ])('the folder box detail: %s', (_case, details, expected) => {
+    const { exclusion } = folderReconfirmation({ fileCount: 1, ...details });
+    expect(exclusion).toContain(expected);
+    const listed = (details.excludedItems as unknown[]).length;
+    expect(exclusion.split('\n').filter((line) => line.includes(' — '))).toHaveLength(
+      Math.min(20, listed),
+    );
+  });
+
+  test('a reconnection whose connection is never listed times out after 10 minutes', async () => {
+    const { w, draft } = driveWorld([reauthorization]);
+    w.table['conversations.attachments.connectors.list'] = { connections: [] };
+    w.responses.push(1);
+    expect(message(await w.call('refreshExternalResource', { attachmentId: draft.id }))).toBe(
+      '等待云盘授权超时',
+    );
+    expect(
+      w.calls.filter((c) => c.method === 'conversations.attachments.connectors.list').length,
+    ).toBeGreaterThan(590);
+  });
+
+  test.each<[string, Record<string, unknown>, string, Record<string, unknown> | null]>([
+    [
+      'a conversation without a message fails before any runtime call',
+      { conversationId: 'c1' },
+      '历史刷新必须绑定当前会话和消息',
+      null,
+    ],
+    [
+      'a draft refresh sends no message id',
+      {},
+      'passed',
+      { method: 'conversations.attachments.mcp_refresh' },
+    ],
+    [
+      'a payload kind of box for an MCP record takes the MCP road',
+      { sourceKind: 'box' },
+      'passed',
+      { method: 'conversations.attachments.mcp_refresh' },
+    ],
+  ])('%s', async (_case, extra, outcome, expectedCall) => {
+    const w = world({
+      'conversations.attachments.mcp_refresh': () => ({
+        id: v7(),
+        currentVersionId: v7(),
+        displayName: 'a.md',
+        sizeBytes: 3,
+        contentHash: HASH,
+        sourceKind: 'mcp',
+      }),
+    });
+    const old = w.manager.registerMCPResource({
+      conversationId: 'c1',
+      sourceName: 'Notes',
+      prepared: {
+        id: v7(),
+        currentVersionId: v7(),
+        displayName: 'a.md',
+        sizeBytes: 3,
+        contentHash: HASH,
+        sourceKind: 'mcp',
+      },
+    });
+    const before = w.calls.length;
+    const result = await w.call('refreshExternalResource', { attachmentId: old.id, ...extra });
+    expect(message(result)).toBe(outcome);
+    const made = w.calls.slice(before);
+    if (expectedCall === null) expect(made).toEqual([]);
+    else {
+      expect(made[0]).toMatchObject(expectedCall);
+      expect(made[0]?.params).not.toHaveProperty('messageId');
+      expect(result.payload).toMatchObject({ source: 'MCP · Notes' });
+    }
+  });
+});

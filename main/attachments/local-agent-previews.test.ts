@@ -1,0 +1,98 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  buildSignedLocalMediaUrl,
+  createLocalAgentImagePreviewResolver,
+} from './local-agent-previews.ts';
+
+const BASE = 'http://127.0.0.1:4100';
+const IDS = {
+  messageId: '0190a000-0000-7000-8000-00000000000a',
+  attachmentId: '0190a000-0000-7000-8000-00000000000b',
+  versionId: '0190a000-0000-7000-8000-00000000000c',
+};
+const BYTES = new Uint8Array([1, 2, 3, 4]);
+const HASH = createHash('sha256').update(BYTES).digest('hex');
+const SCOPE = { tenantId: 't', userId: 'u', accountGeneration: 1 };
+const source = (extra: Record<string, unknown> = {}) => ({
+  ...IDS,
+  deliveryState: 'available',
+  sourceKind: 'local',
+  contentHash: HASH,
+  sizeBytes: BYTES.byteLength,
+  mediaRef: { path: '/v1/files/%2Fws%2Fchart.png?ft=signed' },
+  ...extra,
+});
+
+function resolver(found: unknown, peek: unknown = null) {
+  const resolve = vi.fn(async (_url: string, options: { readBytes: boolean }) => ({
+    filePath: '/ws/chart.png',
+    ...(options.readBytes ? { bytes: BYTES } : {}),
+    expectedFingerprint: { size: BYTES.byteLength, hash: HASH },
+  }));
+  const render = vi.fn(async () => ({
+    bytes: new Uint8Array([9]),
+    mediaType: 'image/png',
+    width: 2,
+    height: 1,
+  }));
+  const tryPreview = createLocalAgentImagePreviewResolver({
+    localSource: async () => found,
+    gatewayReady: () => true,
+    gatewayBaseUrl: () => BASE,
+    resolveLocalArtifactReference: resolve,
+    requireLocalImageService: () => ({
+      previewVerifiedSource: render,
+      peekCachedPreview: () => peek as never,
+      maxSourceBytes: 64 * 1024 * 1024,
+    }),
+  });
+  const ask = (cacheOnly = false) =>
+    tryPreview({ ...IDS, tier: 'bubble', thumbnailRef: 'ref' }, SCOPE, () => {}, { cacheOnly });
+  return { ask, resolve, render };
+}
+
+describe('previews of images a local agent produced', () => {
+  it('renders the verified local file', async () => {
+    const { ask, render } = resolver(source());
+    expect(await ask()).toEqual({
+      status: 'ready',
+      mediaType: 'image/png',
+      bytes: new Uint8Array([9]),
+      thumbnailRef: 'ref',
+      width: 2,
+      height: 1,
+    });
+    expect(render).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['a removed source', { deliveryState: 'removed' }],
+    ['a source that is not local', { sourceKind: 'cloud' }],
+    ['a source path off the file route', { mediaRef: { path: '/v1/other?ft=x' } }],
+    ['an unsigned source path', { mediaRef: { path: '/v1/files/%2Fws%2Fchart.png' } }],
+  ])('never previews %s locally', async (_case, extra) => {
+    const { ask, resolve } = resolver(source(extra));
+    expect(await ask()).toBeNull();
+    expect(resolve).not.toHaveBeenCalled();
+  });
+
+  it('answers null for a 20 MiB source without a cached preview, asking nothing of the file route', async () => {
+    const { ask, resolve } = resolver(source({ sizeBytes: 20 * 1024 * 1024 }));
+    expect(await ask(true)).toBeNull();
+    expect(resolve).not.toHaveBeenCalled();
+  });
+
+  it('paints a cached preview without decoding, and says a verified file has none cached', async () => {
+    const cached = resolver(source(), { bytes: new Uint8Array([7]), mediaType: 'image/png' });
+    expect(await cached.ask(true)).toMatchObject({ status: 'ready', bytes: new Uint8Array([7]) });
+    expect(cached.render).not.toHaveBeenCalled();
+    expect(await resolver(source()).ask(true)).toEqual({ status: 'miss_local' });
+  });
+
+  it('builds a signed address only on the runtime origin with an ft', () => {
+    expect(buildSignedLocalMediaUrl('/v1/files/x?ft=1', BASE)).toBe(`${BASE}/v1/files/x?ft=1`);
+    expect(buildSignedLocalMediaUrl('//evil.test/v1/files/x?ft=1', BASE)).toBe('');
+    expect(buildSignedLocalMediaUrl('/v1/files/x?ft=', BASE)).toBe('');
+  });
+});

@@ -1,0 +1,176 @@
+// The texts of the platform's warning box that confirms a local policy change. They
+// follow the language the platform reports for the application, not the interface's,
+// and name the exact change: the gateway, the device, the mode, what is denied, and the
+// delegations added, removed or changed, then every delegation after the change.
+import {
+  canonicalGatewayOrigin,
+  type DeviceLocalPolicy,
+  type PolicyDelegation,
+} from './device-local-policy-document.ts';
+import type { DeviceLocalPolicyOperation } from './device-local-policy-store.ts';
+
+export type ConfirmationKind = 'update' | 'revoke' | 'repair' | 'reviewExternalChange';
+type Language = 'en' | 'zh' | 'vi';
+
+const TEXTS = {
+  en: {
+    update: 'Apply device policy?',
+    revoke: 'Revoke this device delegation?',
+    repair: 'Repair damaged device policy?',
+    reviewExternalChange: 'Accept this externally changed device policy?',
+    cancel: 'Cancel',
+    confirm: 'Confirm',
+    gateway: 'Gateway',
+    device: 'Device',
+    mode: 'Execution environment',
+    deny: 'Explicitly denied capabilities',
+    added: 'Added delegations',
+    removed: 'Removed delegations',
+    changed: 'Changed delegations',
+    delegations: 'Agent delegations',
+    capabilities: 'Capabilities',
+    scopes: 'Resource scopes',
+    none: 'none',
+    reviewNote:
+      'The displayed changes came from outside this app. Confirming saves a new local policy version.',
+    repairNote: 'Confirming replaces the damaged local policy with the displayed settings.',
+    shellNote:
+      'Shell directory scope limits the starting working directory; it does not isolate host files.',
+  },
+  zh: {
+    update: '应用设备本地策略？',
+    revoke: '撤销此设备委托？',
+    repair: '修复损坏的设备策略？',
+    reviewExternalChange: '接受在应用外修改的设备策略？',
+    cancel: '取消',
+    confirm: '确认',
+    gateway: '来源网关',
+    device: '设备',
+    mode: '执行环境',
+    deny: '明确禁止的能力',
+    added: '新增委托',
+    removed: '撤销委托',
+    changed: '变更委托',
+    delegations: 'Agent 委托',
+    capabilities: '能力',
+    scopes: '资源范围',
+    none: '无',
+    reviewNote: '下方变更来自应用外。确认后会保存新的本地策略版本。',
+    repairNote: '确认后将以下设置写为新的本地策略，替换损坏文件。',
+    shellNote: 'Shell 目录范围仅限制启动工作目录，不隔离主机文件。',
+  },
+  vi: {
+    update: 'Áp dụng chính sách thiết bị?',
+    revoke: 'Thu hồi quyền ủy thác trên thiết bị này?',
+    repair: 'Sửa chính sách thiết bị bị hỏng?',
+    reviewExternalChange: 'Chấp nhận chính sách thiết bị đã bị thay đổi bên ngoài ứng dụng?',
+    cancel: 'Hủy',
+    confirm: 'Xác nhận',
+    gateway: 'Cổng nguồn',
+    device: 'Thiết bị',
+    mode: 'Môi trường thực thi',
+    deny: 'Khả năng bị cấm rõ ràng',
+    added: 'Ủy thác đã thêm',
+    removed: 'Ủy thác đã thu hồi',
+    changed: 'Ủy thác đã đổi',
+    delegations: 'Ủy thác Agent',
+    capabilities: 'Khả năng',
+    scopes: 'Phạm vi tài nguyên',
+    none: 'không có',
+    reviewNote:
+      'Các thay đổi dưới đây đến từ bên ngoài ứng dụng. Xác nhận sẽ lưu phiên bản chính sách cục bộ mới.',
+    repairNote: 'Xác nhận sẽ thay tệp chính sách bị hỏng bằng các cài đặt được hiển thị.',
+    shellNote:
+      'Phạm vi thư mục Shell chỉ giới hạn thư mục làm việc ban đầu; nó không cách ly tệp trên máy chủ.',
+  },
+} as const;
+
+export function confirmationLanguage(locale: unknown): Language {
+  const lower = typeof locale === 'string' ? locale.toLowerCase() : '';
+  if (lower.startsWith('zh')) return 'zh';
+  if (lower.startsWith('vi')) return 'vi';
+  return 'en';
+}
+
+export interface ConfirmationTexts {
+  readonly message: string;
+  readonly detail: string;
+  readonly buttons: readonly [string, string];
+  readonly cancelId: 0;
+  readonly defaultId: 1;
+}
+
+export interface ConfirmationInput {
+  readonly locale: unknown;
+  readonly kind: ConfirmationKind;
+  /** The next document, or for a revocation the revoked delegation. */
+  readonly preview: DeviceLocalPolicy | PolicyDelegation | null;
+  readonly before: DeviceLocalPolicy | null;
+  readonly operation: DeviceLocalPolicyOperation;
+}
+
+const entry = (delegation: PolicyDelegation) => `${delegation.agentId} (${delegation.id})`;
+const sorted = (values: readonly string[]) => JSON.stringify([...values].sort());
+
+export function formatDeviceLocalPolicyConfirmation(input: ConfirmationInput): ConfirmationTexts {
+  const t = TEXTS[confirmationLanguage(input.locale)];
+  const before = input.before?.delegations ?? [];
+  const preview = input.preview;
+  const revokedId =
+    input.kind === 'revoke' && preview !== null && 'id' in preview ? preview.id : null;
+  const document = input.kind === 'revoke' ? input.before : (preview as DeviceLocalPolicy | null);
+  const after =
+    input.kind === 'revoke'
+      ? before.filter((delegation) => delegation.id !== revokedId)
+      : (document?.delegations ?? []);
+  const ids = (list: readonly PolicyDelegation[]) =>
+    new Set(list.map((delegation) => delegation.id));
+  const beforeIds = ids(before);
+  const afterIds = ids(after);
+  const added = after.filter((delegation) => !beforeIds.has(delegation.id));
+  const removed = before.filter((delegation) => !afterIds.has(delegation.id));
+  const changed = after.filter((delegation) => {
+    const earlier = before.find((other) => other.id === delegation.id);
+    return (
+      earlier !== undefined &&
+      (earlier.agentId !== delegation.agentId ||
+        sorted(earlier.capabilities) !== sorted(delegation.capabilities) ||
+        sorted(earlier.resourceScopes) !== sorted(delegation.resourceScopes))
+    );
+  });
+  const list = (values: readonly string[]) => (values.length > 0 ? values.join(', ') : t.none);
+  let origin: string;
+  try {
+    origin = canonicalGatewayOrigin(input.operation.gatewayOrigin);
+  } catch {
+    origin = t.none;
+  }
+  const lines = [
+    `${t.gateway}: ${origin}`,
+    `${t.device}: ${input.operation.deviceId}`,
+    `${t.mode}: ${document?.executionEnvironment.mode ?? t.none}`,
+    `${t.deny}: ${list((document?.denyRules ?? []).map((rule) => rule.capability))}`,
+    `${t.added}: ${list(added.map(entry))}`,
+    `${t.removed}: ${list(removed.map(entry))}`,
+    `${t.changed}: ${list(changed.map(entry))}`,
+    `${t.delegations}:`,
+    ...after.flatMap((delegation) => [
+      `  ${entry(delegation)}`,
+      `    ${t.capabilities}: ${list(delegation.capabilities)}`,
+      `    ${t.scopes}: ${list(delegation.resourceScopes)}`,
+    ]),
+  ];
+  const notes = [
+    ...(input.kind === 'reviewExternalChange' ? [t.reviewNote] : []),
+    ...(input.kind === 'repair' ? [t.repairNote] : []),
+    ...(after.some((delegation) => delegation.capabilities.includes('shell')) ? [t.shellNote] : []),
+  ];
+  const title = t[input.kind] ?? t.update;
+  return Object.freeze({
+    message: title,
+    detail: [lines.join('\n'), ...notes].join('\n\n'),
+    buttons: [t.cancel, t.confirm] as const,
+    cancelId: 0,
+    defaultId: 1,
+  });
+}

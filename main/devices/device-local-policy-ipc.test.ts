@@ -1,0 +1,372 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { MessageBoxOptions } from '../../platform/types.ts';
+import { accountProfileRoot } from '../account/account-profile.ts';
+import { pageSender, pageWindow, testBridge } from '../bridge/testing/test-bridge.ts';
+import type { GatewayClientState } from '../gateway/gateway-types.ts';
+import {
+  confirmationLanguage,
+  formatDeviceLocalPolicyConfirmation,
+} from './device-local-policy-dialog.ts';
+import type { DeviceLocalPolicy } from './device-local-policy-document.ts';
+import { registerDeviceLocalPolicyIpc } from './device-local-policy-ipc.ts';
+import { createDeviceLocalPolicyMainBindings } from './device-local-policy-main-bindings.ts';
+import {
+  createDeviceLocalPolicyStore,
+  type DeviceLocalPolicyOperation,
+} from './device-local-policy-store.ts';
+
+const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 2 };
+const CONVERSATION = '0190a000-0000-7000-8000-000000000001';
+const OPERATION: DeviceLocalPolicyOperation = {
+  sourceId: 'local',
+  accountScope: SCOPE,
+  gatewayOrigin: 'ws://127.0.0.1:4100/ws',
+  deviceId: 'device-1',
+  deviceKeyVersion: 1,
+  connectionGeneration: 1,
+};
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+interface Agent {
+  id: string;
+  status?: string;
+  ownerUserId?: string;
+}
+
+/** The channels over a real store and real bindings, with the gateway and the box faked. */
+function world(options: { agents?: Agent[]; conversationAgents?: string[] } = {}) {
+  const userData = mkdtempSync(join(tmpdir(), 'policy-ipc-'));
+  folders.push(userData);
+  mkdirSync(accountProfileRoot(userData, SCOPE), { mode: 0o700 });
+  const agents = options.agents ?? [{ id: 'agent-1' }, { id: 'agent-2' }];
+  const conversationAgents = options.conversationAgents ?? ['agent-1'];
+  let bound = true;
+  let connectionGeneration = 1;
+  const boxes: MessageBoxOptions[] = [];
+  let press = 1;
+  let duringBox: (() => void) | null = null;
+  const authority = {
+    callRpc: async (method: string) => {
+      if (method === 'agents.list') {
+        return {
+          agents: agents.map((agent) => ({
+            id: agent.id,
+            name: agent.id,
+            status: agent.status ?? 'active',
+            relationship: 'owned',
+            ownerUserId: agent.ownerUserId ?? 'u1',
+          })),
+        };
+      }
+      return {
+        conversation: {
+          id: CONVERSATION,
+          tenantId: 't1',
+          type: 'collaboration_group',
+          status: 'active',
+          teamId: '',
+          settings: '',
+          participants: conversationAgents.map((id) => ({
+            participantType: 'agent',
+            participantId: id,
+            status: 'active',
+            agentOwnerUserId: 'u1',
+            environmentOwnerUserId: 'u1',
+          })),
+        },
+        identities: [],
+      };
+    },
+  };
+  const client = {
+    getState: () =>
+      ({
+        status: bound ? 'ready' : 'connecting',
+        boundDeviceId: bound ? 'device-1' : null,
+        connectedServerUrl: OPERATION.gatewayOrigin,
+        connectionGeneration,
+      }) as GatewayClientState,
+  };
+  const device = {
+    currentSessionScope: () => SCOPE,
+    getPublicState: () => ({ device: { deviceId: 'device-1', keyVersion: 1 } }),
+  };
+  const bindings = createDeviceLocalPolicyMainBindings({
+    userData,
+    getAccountScope: () => SCOPE,
+    getProfile: () => ({ root: accountProfileRoot(userData, SCOPE), scope: SCOPE }),
+    sources: {
+      local: {
+        getDevice: () => device,
+        getGatewayClient: () => client,
+        getAuthorityClient: () => authority,
+      },
+    },
+  });
+  const store = createDeviceLocalPolicyStore({ userData });
+  const main = pageWindow('main');
+  const detached = { ...pageWindow('conversation'), id: 2 };
+  const bridge = testBridge();
+  registerDeviceLocalPolicyIpc({
+    bridge: bridge.registry,
+    store,
+    dialogs: {
+      showMessageBox: async (_window, box) => {
+        boxes.push(box);
+        duringBox?.();
+        return { response: press };
+      },
+    },
+    getMainWindow: () => main,
+    conversationWindows: () => ({
+      tryAuthorize: (call) =>
+        call.window === detached ? { conversationId: CONVERSATION, scope: SCOPE } : null,
+    }),
+    formatConfirmation: (input) => formatDeviceLocalPolicyConfirmation({ ...input, locale: 'en' }),
+    ...bindings,
+  });
+  const call = (window: typeof main, method: string, payload: unknown) =>
+    bridge.call(`deviceLocalPolicy:${method}`, [payload], pageSender(window));
+  const policy = () => store.getState(OPERATION).policy;
+  /** Writes the policy from the main window, as the person confirmed it. */
+  const setUp = async (delegations: unknown[], mode = 'host') =>
+    call(main, 'requestUpdate', {
+      expectedEpoch: policy()?.policyEpoch ?? null,
+      expectedRevision: policy()?.revision ?? 0,
+      candidate: { executionEnvironment: { mode }, denyRules: [], delegations },
+    });
+  return {
+    call,
+    main,
+    detached,
+    boxes,
+    policy,
+    setUp,
+    press: (button: number) => {
+      press = button;
+    },
+    unbind: () => {
+      bound = false;
+    },
+    reconnectDuringBox: () => {
+      duringBox = () => {
+        connectionGeneration += 1;
+      };
+    },
+  };
+}
+
+const own = (capabilities: string[], resourceScopes: string[]) => ({
+  id: 'd1',
+  agentId: 'agent-1',
+  capabilities,
+  resourceScopes,
+});
+const theirs = {
+  id: 'd2',
+  agentId: 'agent-2',
+  capabilities: ['shell'],
+  resourceScopes: ['dir:/srv'],
+};
+
+describe('the confirmation texts', () => {
+  it.each([
+    ['zh-TW', 'zh'],
+    ['ZH', 'zh'],
+    ['vi-VN', 'vi'],
+    ['fr', 'en'],
+    [undefined, 'en'],
+  ])('the locale %s speaks %s', (locale, language) => {
+    expect(confirmationLanguage(locale)).toBe(language);
+  });
+
+  const policy = (delegations: DeviceLocalPolicy['delegations']): DeviceLocalPolicy => ({
+    schemaVersion: 1,
+    policyEpoch: 'e'.repeat(32),
+    revision: 1,
+    identity: {
+      gatewayOrigin: 'http://127.0.0.1:4100',
+      tenantId: 't1',
+      userId: 'u1',
+      deviceId: 'device-1',
+    },
+    executionEnvironment: { mode: 'host' },
+    denyRules: [],
+    delegations,
+  });
+  const files = {
+    id: 'd3',
+    agentId: 'agent-1',
+    capabilities: ['filesystem.read', 'filesystem.write'],
+    resourceScopes: ['dir:/a', 'dir:/b'],
+  };
+  const detail = (kind: 'update' | 'revoke', preview: unknown, before: DeviceLocalPolicy) =>
+    formatDeviceLocalPolicyConfirmation({
+      locale: 'en',
+      kind,
+      preview: preview as DeviceLocalPolicy,
+      before,
+      operation: OPERATION,
+    }).detail;
+
+  it('lists a revoked delegation as removed only, with the mode of the policy before', () => {
+    const text = detail('revoke', theirs, policy([files, theirs]));
+    expect(text).toContain('Removed delegations: agent-2 (d2)');
+    expect(text.split('Agent delegations:')[1]).not.toContain('agent-2 (d2)');
+    expect(text).toContain('Execution environment: host');
+    expect(text).toContain('Gateway: http://127.0.0.1:4100');
+  });
+
+  it('does not count reordered capabilities and scopes as a change', () => {
+    const reordered = {
+      ...files,
+      capabilities: ['filesystem.write', 'filesystem.read'],
+      resourceScopes: ['dir:/b', 'dir:/a'],
+    };
+    expect(detail('update', policy([reordered]), policy([files]))).toContain(
+      'Changed delegations: none',
+    );
+    const widened = { ...files, resourceScopes: ['dir:/a', 'dir:/b', 'dir:/c'] };
+    expect(detail('update', policy([widened]), policy([files]))).toContain(
+      'Changed delegations: agent-1 (d3)',
+    );
+  });
+
+  it.each([
+    { name: 'a shell delegation after the change', after: [files, theirs], note: true },
+    { name: 'no shell delegation after the change', after: [files], note: false },
+  ])('shows the shell note with $name', ({ after, note }) => {
+    const text = detail('update', policy(after), policy([theirs]));
+    expect(text.includes('it does not isolate host files')).toBe(note);
+  });
+});
+
+describe('conversation windows', () => {
+  it('commits dropping one of two capabilities of its own agent, and keeps the other agents', async () => {
+    const w = world();
+    await w.setUp([own(['shell', 'filesystem.read'], ['dir:/work', 'file:/notes.txt']), theirs]);
+    const answer = await w.call(w.detached, 'requestUpdate', {
+      expectedEpoch: w.policy()?.policyEpoch,
+      expectedRevision: 1,
+      candidate: {
+        executionEnvironment: { mode: 'host' },
+        denyRules: [],
+        delegations: [own(['shell'], ['dir:/work'])],
+      },
+    });
+    expect(answer).toMatchObject({ status: 'ready', policy: { revision: 2 } });
+    expect(w.policy()?.delegations).toEqual([theirs, own(['shell'], ['dir:/work'])]);
+  });
+
+  it.each([
+    {
+      name: 'adding a scope',
+      delegations: [own(['shell'], ['dir:/work', 'dir:/more'])],
+      mode: 'host',
+    },
+    {
+      name: 'adding a capability',
+      delegations: [own(['shell', 'filesystem.read'], ['dir:/work'])],
+      mode: 'host',
+    },
+    {
+      name: 'adding a delegation',
+      delegations: [own(['shell'], ['dir:/work']), { ...own(['shell'], ['dir:/work']), id: 'd9' }],
+      mode: 'host',
+    },
+    { name: 'changing the mode', delegations: [own(['shell'], ['dir:/work'])], mode: 'sandbox' },
+    { name: "taking another agent's delegation", delegations: [theirs], mode: 'host' },
+  ])('refuses $name', async ({ delegations, mode }) => {
+    const w = world();
+    await w.setUp([own(['shell'], ['dir:/work']), theirs]);
+    await expect(
+      w.call(w.detached, 'requestUpdate', {
+        expectedEpoch: w.policy()?.policyEpoch,
+        expectedRevision: 1,
+        candidate: { executionEnvironment: { mode }, denyRules: [], delegations },
+      }),
+    ).rejects.toThrow('POLICY_MAIN_WINDOW_REQUIRED');
+    expect(w.policy()?.revision).toBe(1);
+  });
+
+  it('shows only its own agent, and has none in a conversation with two of the user’s agents', async () => {
+    const w = world();
+    await w.setUp([own(['shell'], ['dir:/work']), theirs]);
+    expect(await w.call(w.detached, 'getState', { sourceId: 'local' })).toMatchObject({
+      viewerAgentId: 'agent-1',
+      ownedAgents: [],
+      policy: { delegations: [own(['shell'], ['dir:/work'])] },
+    });
+    const two = world({ conversationAgents: ['agent-1', 'agent-2'] });
+    await expect(two.call(two.detached, 'getState', {})).rejects.toThrow(
+      'POLICY_OPERATION_CHANGED',
+    );
+  });
+
+  it.each([
+    ['requestRepair', { expectedObservedDigest: 'x', candidate: {} }],
+    ['requestReviewExternalChange', { expectedObservedDigest: 'x' }],
+  ])('refuses %s', async (method, payload) => {
+    const w = world();
+    await expect(w.call(w.detached, method, payload)).rejects.toThrow(
+      'POLICY_MAIN_WINDOW_REQUIRED',
+    );
+  });
+});
+
+describe('the main window and the sources', () => {
+  it.each([
+    { name: 'an inactive agent', agents: [{ id: 'agent-1', status: 'disabled' }] },
+    { name: "another user's agent", agents: [{ id: 'agent-1', ownerUserId: 'u2' }] },
+  ])('refuses a delegation to $name', async ({ agents }) => {
+    const w = world({ agents });
+    await expect(w.setUp([own(['shell'], ['dir:/work'])])).rejects.toThrow(
+      'POLICY_AGENT_UNTRUSTED',
+    );
+    expect(w.boxes).toEqual([]);
+  });
+
+  it.each([
+    { name: 'the source "remote"', payload: { sourceId: 'remote' }, code: 'POLICY_SOURCE_INVALID' },
+    {
+      name: 'a call before the connection is bound',
+      payload: {},
+      unbind: true,
+      code: 'POLICY_ACCOUNT_NOT_READY',
+    },
+  ])('refuses $name', async ({ payload, unbind, code }) => {
+    const w = world();
+    if (unbind) w.unbind();
+    await expect(w.call(w.main, 'getState', payload)).rejects.toThrow(code);
+  });
+
+  it('answers a cancelled box with cancelled and writes nothing', async () => {
+    const w = world();
+    w.press(0);
+    expect(await w.setUp([own(['shell'], ['dir:/work'])])).toEqual({ cancelled: true });
+    expect(w.policy()).toBeNull();
+    expect(w.boxes[0]).toMatchObject({
+      type: 'warning',
+      buttons: ['Cancel', 'Confirm'],
+      cancelId: 0,
+      defaultId: 1,
+    });
+  });
+
+  it('commits nothing when the connection changed while the box was open', async () => {
+    const w = world();
+    w.reconnectDuringBox();
+    await expect(w.setUp([own(['shell'], ['dir:/work'])])).rejects.toThrow(
+      'POLICY_OPERATION_CHANGED',
+    );
+    expect(w.boxes).toHaveLength(1);
+    expect(w.policy()).toBeNull();
+  });
+});
