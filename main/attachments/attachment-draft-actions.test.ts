@@ -51,7 +51,7 @@ function world(embedded = true, managedUploader?: AttachmentManagerOptions['mana
     tempDir: profile.tempDir,
     classifySelection,
     getLocale: () => 'zh-CN',
-    ...(managedUploader && { managedUploader }),
+    ...(managedUploader ? { managedUploader } : {}),
   });
   manager.setPersistence({ cipher: cipherOf(), registryPath: profile.registryPath });
   const file = (name: string, content: string) => {
