@@ -57,6 +57,8 @@ export interface CloudAccess {
   /** The cloud device client, when the account has one. */
   readonly client?: {
     callRpc(method: string, params?: Record<string, unknown>): Promise<unknown>;
+    /** The connection's state; the reference open reads it to know it is online. */
+    getState?(): { readonly status: string; readonly connectionId?: string | null };
   } | null;
   readonly scope: {
     readonly tenantId: string;
