@@ -19,17 +19,6 @@ export const ADMISSION_VERSION = 1;
 /** How long the device has to answer; its receipt lives 15 s from then. */
 export const PREFLIGHT_TIMEOUT_MS = 10_000;
 
-/** The capabilities that only run behind a receipt of the device's local policy. */
-export const ORDINARY_CAPABILITIES: ReadonlySet<string> = new Set([
-  'shell',
-  'filesystem.read',
-  'filesystem.write',
-  'screen.capture',
-  'browser.control',
-  'app.automation',
-  'package.install',
-]);
-
 export const ADMISSION_ERROR = {
   needsSetup: 'DEVICE_POLICY_NEEDS_SETUP',
   denied: 'DEVICE_POLICY_DENIED',

@@ -9,12 +9,9 @@ import { GatewayMethodError } from '../shared/gateway/errors.ts';
 import { serveFromCatalogue } from '../shared/gateway/serve.ts';
 import type { GatewayServer } from '../shared/gateway/server.ts';
 import type { GatewayMethodContext, GatewayMethodTable } from '../shared/gateway/server-types.ts';
+import { ORDINARY_CAPABILITIES } from '../shared/ordinary-capabilities.ts';
 import { uuidV7 } from '../shared/uuidv7.ts';
-import {
-  ADMISSION_VERSION,
-  AdmissionPreflights,
-  ORDINARY_CAPABILITIES,
-} from './device-admission-preflight.ts';
+import { ADMISSION_VERSION, AdmissionPreflights } from './device-admission-preflight.ts';
 import {
   DEVICE_MEDIA_MISMATCH,
   MEDIA_STREAM,

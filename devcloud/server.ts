@@ -63,6 +63,7 @@ import { registerVaultContentRoutes } from './vault-content.ts';
 import { createVaultInbox, registerVaultInboxRoutes } from './vault-inbox.ts';
 import { createVaultJobs } from './vault-jobs.ts';
 import { registerVaultOcrRoutes } from './vault-ocr.ts';
+import { vaultRelayReadMethods } from './vault-relay-reads.ts';
 import { registerVaultSearchRoutes, type VaultCopies } from './vault-search.ts';
 
 export interface DevCloudOptions {
@@ -415,6 +416,10 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       ...continuations.methods,
       ...executionApprovals.methods,
       ...deviceInvoker.methods(),
+      ...vaultRelayReadMethods({
+        invoker: deviceInvoker,
+        device: (account, deviceId) => devices.executionDevice(account, deviceId),
+      }),
       ...vaultJobs.methods,
       ...vaultContent.methods,
       ...vaultInbox.methods,

@@ -36,15 +36,16 @@ const upload = () =>
     text: 'the kingfisher ledger',
     chunks: [{ id: UPLOAD, seq: 0, text: 'the kingfisher ledger' }],
   });
-const contentGet = () => {
+const contentGet = (extra: Record<string, unknown> = {}) => {
   const method = content.methods['desktop.vault.content.get'];
   const context = {
     connection: { ...account, deviceId: null, id: 'c', accountGeneration: 1, desktopProtocol: 2 },
   };
   return Promise.resolve().then(() =>
-    method?.handle({ docId: DOC, contentHash: HASH }, context as GatewayMethodContext),
+    method?.handle({ docId: DOC, contentHash: HASH, ...extra }, context as GatewayMethodContext),
   );
 };
+const reference = (query: string) => call('GET', `/v1/vault/documents/${DOC}/reference?${query}`);
 const found = async () =>
   (
     await call('POST', '/v1/vault/search', { query: 'kingfisher', scope: 'cloud', mode: 'chunk' })
@@ -122,6 +123,43 @@ describe('cloud copies', () => {
     const enabled = await enable(SECOND, 2);
     expect([enabled.statusCode, enabled.body]).toEqual([204, '']);
     expect((await upload()).statusCode).toBe(202);
+  });
+
+  it('summarises a reference of exactly the held version, from the copy or its devices', async () => {
+    const exact = `formatVersion=1&contentHash=${HASH}`;
+    await upload();
+    expect((await reference(exact)).statusCode).toBe(404);
+    await call('POST', `/v1/desktop/vault/content-echoes/${UPLOAD}`, {});
+    const cases: [string, number][] = [
+      [exact, 200],
+      [`formatVersion=1&contentHash=${'d'.repeat(64)}`, 404],
+      [`formatVersion=2&contentHash=${HASH}`, 400],
+      [`formatVersion=1&contentHash=${HASH.toUpperCase()}`, 400],
+      [`${exact}&extra=1`, 400],
+    ];
+    for (const [query, status] of cases) {
+      expect([query, (await reference(query)).statusCode]).toEqual([query, status]);
+    }
+    const held = await reference(exact);
+    expect(held.headers['cache-control']).toBe('no-store');
+    expect(held.json()).toEqual({
+      id: DOC,
+      contentHash: HASH,
+      title: 'Ledger',
+      contentLocation: 'both',
+      missing: false,
+    });
+    // A chunk's highlight counts code points of the text.
+    expect(await contentGet({ chunkId: UPLOAD })).toMatchObject({
+      text: 'the kingfisher ledger',
+      highlight: { chunkId: UPLOAD, charStart: 0, charEnd: 21 },
+    });
+    await expect(contentGet({ chunkId: FIRST })).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    await call('PUT', cleanup(FIRST), { formatVersion: 1, fenceRevision: 0 });
+    clock += 1_000;
+    await call('GET', cleanup(FIRST));
+    expect((await reference(exact)).json()).toMatchObject({ contentLocation: 'device' });
+    await expect(contentGet()).rejects.toMatchObject({ code: 'NOT_FOUND' });
   });
 
   it('holds a clean-up pending while the test holds it', async () => {

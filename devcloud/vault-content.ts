@@ -33,6 +33,7 @@ const Upload = z.strictObject({
 });
 const Fence = z.strictObject({ formatVersion: z.literal(1), fenceRevision: z.int().min(0) });
 const Ids = z.strictObject({ docId: id, operationId: id });
+const ReferenceQuery = z.strictObject({ formatVersion: z.literal('1'), contentHash: hash });
 
 interface CopyRow {
   document_id: string;
@@ -296,6 +297,36 @@ export function registerVaultContentRoutes(
     return reply.code(204).send();
   });
 
+  // A reference's summary names exactly one version: the cloud's copy of it, or, once its
+  // body was cleaned up, the devices that keep the text.
+  app.get('/v1/vault/documents/:docId/reference', { preHandler }, async (request, reply) => {
+    const account = principalOf(request);
+    const docId = (request.params as { docId: string }).docId;
+    const query = ReferenceQuery.safeParse(request.query);
+    if (!id.safeParse(docId).success || !query.success) {
+      return refuse(reply, 400, 'INVALID_REQUEST', 'invalid reference');
+    }
+    const copy = copyOf(account, docId);
+    if (
+      copy === null ||
+      copy.echo_state !== 'consumed' ||
+      copy.content_hash !== query.data.contentHash
+    ) {
+      return refuse(reply, 404, 'NOT_FOUND', 'no such document version');
+    }
+    const document = JSON.parse(copy.document) as Record<string, unknown>;
+    reply.header('cache-control', 'no-store');
+    return {
+      id: copy.document_id,
+      contentHash: copy.content_hash,
+      title: typeof document.title === 'string' ? document.title : '',
+      contentLocation:
+        copy.body === '' ? 'device' : document.contentLocation === 'cloud' ? 'cloud' : 'both',
+      missing: false,
+      ...(typeof document.sourceKind === 'string' && { sourceKind: document.sourceKind }),
+    };
+  });
+
   const methods: GatewayMethodTable = {
     ...serveFromCatalogue(GATEWAY_CATALOGUE.vaultContentGet, (params, { connection }) => {
       const copy = copyOf(
@@ -312,12 +343,31 @@ export function registerVaultContentRoutes(
           retryable: false,
         });
       }
+      const chunks = JSON.parse(copy.chunks) as { id: string; text: string }[];
+      let highlight: { chunkId: string; charStart: number; charEnd: number } | undefined;
+      if (params.chunkId !== undefined) {
+        const chunk = chunks.find((each) => each.id === params.chunkId);
+        const at = chunk === undefined ? -1 : copy.body.indexOf(chunk.text);
+        if (chunk === undefined || at < 0 || chunk.text === '') {
+          throw new GatewayMethodError(GATEWAY_ERROR.NOT_FOUND, 'no such chunk', {
+            retryable: false,
+          });
+        }
+        // The viewer counts code points, not UTF-16 units.
+        const charStart = Array.from(copy.body.slice(0, at)).length;
+        highlight = {
+          chunkId: chunk.id,
+          charStart,
+          charEnd: charStart + Array.from(chunk.text).length,
+        };
+      }
       return {
         documentId: copy.document_id,
         contentHash: copy.content_hash,
         text: copy.body,
-        chunks: JSON.parse(copy.chunks) as unknown[],
+        chunks,
         missing: false,
+        ...(highlight !== undefined && { highlight }),
       };
     }),
   };

@@ -2,6 +2,7 @@
 // application: a promotion asked for by another client uploads it and ends once the cloud
 // echoed it, the window's demotion has the cloud clean its copy up and folds the document
 // back, and a demotion whose process was killed after the fold ends as its receipt says.
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -120,6 +121,23 @@ test('promotes a note to the cloud and demotes it back, also across a killed pro
     };
 
     const heron = (documents.get('heron.md') as { id: string }).id;
+    const heronHash = (documents.get('heron.md') as { contentHash: string }).contentHash;
+    // Online, the cloud's summary decides where a reference's text comes from; a version
+    // the cloud holds no copy of opens from this computer's vault.
+    const openHeron = () =>
+      call<{ document: { contentLocation: string }; content: { text: string } }>(
+        first,
+        windowId,
+        `openReference(${JSON.stringify({
+          refType: 'document',
+          targetId: heron,
+          documentReference: { formatVersion: 1, contentHash: heronHash },
+        })})`,
+      );
+    const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+    const beforeCloud = await openHeron();
+    expect(beforeCloud.payload.document.contentLocation).toBe('device');
+    expect(sha(beforeCloud.payload.content.text)).toBe(heronHash);
     const promoted = await promote(heron);
     expect(promoted.result).toMatchObject({
       documentId: heron,
@@ -128,6 +146,9 @@ test('promotes a note to the cloud and demotes it back, also across a killed pro
     });
     expect(await cloudFinds(first, windowId, 'logbook')).toBe(1);
     expect(await locationOf(first, windowId, heron)).toBe('both');
+    const fromCloud = await openHeron();
+    expect(fromCloud.payload.document.contentLocation).toBe('both');
+    expect(sha(fromCloud.payload.content.text)).toBe(heronHash);
 
     // The window's demotion: one job for one operation id, however often it is asked.
     const operationId = '01900000-0000-7000-8000-0000000000e1';
@@ -162,6 +183,10 @@ test('promotes a note to the cloud and demotes it back, also across a killed pro
       `searchDocuments(${JSON.stringify({ query: 'logbook' })})`,
     );
     expect(local.payload.hits).toHaveLength(1);
+    // The cloud's copy is gone: its summary sends the open to this computer's vault.
+    const fromHere = await openHeron();
+    expect(fromHere.payload.document.contentLocation).toBe('device');
+    expect(sha(fromHere.payload.content.text)).toBe(heronHash);
 
     // Killed after the fold, with the completion held: the restart proves the fold.
     const otter = (documents.get('otter.md') as { id: string }).id;

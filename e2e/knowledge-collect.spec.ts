@@ -25,7 +25,15 @@ import {
   signInThroughWindow,
   welcomeOnceReady,
 } from './support/sign-in.ts';
-import { drawnDialog, evaluate, openRow, sendFirstMessage, settledShot } from './support/window.ts';
+import {
+  COMPOSER_FIELD,
+  composerEditable,
+  drawnDialog,
+  evaluate,
+  openRow,
+  sendFirstMessage,
+  settledShot,
+} from './support/window.ts';
 
 const PASSWORD = 'e2e-knowledge-collect-password';
 const LANGUAGE_ENV = { zh: 'zh_CN', en: 'en_US', vi: 'vi_VN' } as const;
@@ -103,6 +111,57 @@ for (const language of ['zh', 'en', 'vi'] as const) {
             expect.stringMatching(/^Message \d+\.md$/),
           ]);
         }
+      }
+      if (language === 'en') {
+        // The collected message goes out again as a Markdown file named after its title.
+        const [title] = (await inboxTitles(app, windowId)).filter((name) =>
+          name.startsWith('Message '),
+        );
+        await composerEditable(app, windowId, welcome.conversationId);
+        await app.drive({
+          op: 'fill',
+          windowId,
+          selector: COMPOSER_FIELD,
+          value: 'What did I keep? [attachments] /Message',
+        });
+        await evaluate(
+          app,
+          windowId,
+          `(async () => {
+            for (let i = 0; i < 600; i += 1) {
+              const row = [...document.querySelectorAll('.composer-suggestion')].find(
+                (r) => r.querySelector('.composer-suggestion-name')?.textContent === ${JSON.stringify(title)},
+              );
+              if (row) {
+                row.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
+                return true;
+              }
+              await new Promise((r) => requestAnimationFrame(r));
+            }
+            throw new Error('the collected document is not offered');
+          })()`,
+        );
+        await app.drive({
+          op: 'waitForSelector',
+          windowId,
+          selector: '.chat-window .composer-document-chip',
+        });
+        await app.drive({ op: 'press', windowId, selector: COMPOSER_FIELD, key: 'Enter' });
+        await expect
+          .poll(
+            () =>
+              evaluate<string>(
+                app,
+                windowId,
+                `document.querySelector('.chat-window')?.textContent ?? ''`,
+              ),
+            { timeout: 120_000 },
+          )
+          .toMatch(
+            new RegExp(
+              `I received one file: ${(title ?? '').replace('.', '\\.')} \\(\\d+ bytes, SHA-256 [0-9a-f]{64}\\)\\.`,
+            ),
+          );
       }
     } finally {
       app.kill();

@@ -8,6 +8,7 @@ import { existsSync as fsExistsSync, realpathSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { CodedError } from '../../shared/coded-error.ts';
 import { normalizePathValue, parseScope, pathWithin } from '../../shared/device-scope.ts';
+import { ORDINARY_CAPABILITIES } from '../../shared/ordinary-capabilities.ts';
 import { isPlainObject, isRecord } from '../../shared/values.ts';
 import { browserCandidates, validateBrowserControlParams } from './agent-browser.ts';
 import { validateAppAutomationParams } from './app-automation-executor.ts';
@@ -25,16 +26,6 @@ export const VERSION = 1;
 export const RECEIPT_LIFETIME_MS = 15_000;
 /** The most receipts held at once; the oldest goes first. */
 export const MAX_RECEIPTS = 1_024;
-
-export const ORDINARY: ReadonlySet<string> = new Set([
-  'shell',
-  'filesystem.read',
-  'filesystem.write',
-  'screen.capture',
-  'browser.control',
-  'app.automation',
-  'package.install',
-]);
 
 const PATH_KINDS = new Set(['dir', 'path', 'file']);
 const NATIVE_PATH_CAPABILITIES = new Set(['filesystem.read', 'filesystem.write', 'shell']);
@@ -456,7 +447,7 @@ export function createDeviceLocalAdmission(
     grant: PersonalManagementGrant | null,
   ): Admitted | AdmissionRefusal {
     const capability = frame.capability;
-    if (typeof capability !== 'string' || !ORDINARY.has(capability)) {
+    if (typeof capability !== 'string' || !ORDINARY_CAPABILITIES.has(capability)) {
       return refuse('unsupported', 'capability');
     }
     const operation = captureOperation(sourceId);

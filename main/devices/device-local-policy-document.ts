@@ -3,6 +3,7 @@
 // does the file work. A value that breaks a rule is refused whole, never trimmed to fit.
 import { CodedError } from '../../shared/coded-error.ts';
 import { normalizePathValue, parseScope } from '../../shared/device-scope.ts';
+import { ORDINARY_CAPABILITY_NAMES } from '../../shared/ordinary-capabilities.ts';
 import { isRecord } from '../../shared/values.ts';
 
 export const POLICY_SCHEMA_VERSION = 1;
@@ -13,15 +14,7 @@ const SCOPE_MAX_CHARS = 2_048;
 const SCOPE_MIN_CHARS = 3;
 const MAX_REVISION = Number.MAX_SAFE_INTEGER;
 
-export const CAPABILITIES = [
-  'shell',
-  'filesystem.read',
-  'filesystem.write',
-  'screen.capture',
-  'browser.control',
-  'app.automation',
-  'package.install',
-] as const;
+export const CAPABILITIES = ORDINARY_CAPABILITY_NAMES;
 export type PolicyCapability = (typeof CAPABILITIES)[number];
 
 export const SCOPE_KINDS: Readonly<Record<PolicyCapability, readonly string[]>> = Object.freeze({

@@ -2,6 +2,7 @@
 // control plane: request it, read its status, read its application proof, and turn the
 // document's uploads on again. Every reply is capped at 2 KiB and checked key by key; an
 // account change during an exchange ends it with the scope's error, never a network code.
+import type { CloudCallOptions } from './cloud-content-usage.ts';
 import { isAllowedCloudUrl } from './cloud-url-policy.ts';
 import type { PersonalGatewayOperation } from './frame.ts';
 import { KnowledgeError } from './knowledge-error.ts';
@@ -45,15 +46,10 @@ export interface ApplicationProof extends CleanupRecord {
   readonly throughGeneration: number;
 }
 
-export interface CleanupOptions {
-  readonly credentials: { readonly token: string; readonly desktopSessionToken: string } | null;
-  readonly baseUrl: string;
-  readonly ensureCloudCurrent: () => void;
+export interface CleanupOptions extends CloudCallOptions {
   readonly documentId: string;
   readonly operationId: string;
   readonly fenceRevision?: number;
-  readonly fetch?: typeof fetch;
-  readonly environment?: NodeJS.ProcessEnv;
 }
 
 type Currency = (operation: PersonalGatewayOperation) => void;
@@ -227,35 +223,22 @@ async function exchange(
   }
 }
 
-export const requestCloudContentCleanup = (
-  operation: PersonalGatewayOperation,
-  assertCurrent: Currency,
-  options: CleanupOptions,
-  signal?: AbortSignal,
-) => exchange('request', operation, assertCurrent, options, signal) as Promise<CleanupRecord>;
+/** One of the four operations, each the exchange on its own route. */
+const onRoute =
+  <Reply>(route: Route) =>
+  (
+    operation: PersonalGatewayOperation,
+    assertCurrent: Currency,
+    options: CleanupOptions,
+    signal?: AbortSignal,
+  ) =>
+    exchange(route, operation, assertCurrent, options, signal) as Promise<Reply>;
 
-export const getCloudContentCleanupStatus = (
-  operation: PersonalGatewayOperation,
-  assertCurrent: Currency,
-  options: CleanupOptions,
-  signal?: AbortSignal,
-) => exchange('status', operation, assertCurrent, options, signal) as Promise<CleanupRecord>;
-
-export const getCloudContentCleanupProof = (
-  operation: PersonalGatewayOperation,
-  assertCurrent: Currency,
-  options: CleanupOptions,
-  signal?: AbortSignal,
-) => exchange('proof', operation, assertCurrent, options, signal) as Promise<ApplicationProof>;
-
-export const enableCloudContentUpload = (
-  operation: PersonalGatewayOperation,
-  assertCurrent: Currency,
-  options: CleanupOptions,
-  signal?: AbortSignal,
-) =>
-  exchange('enable', operation, assertCurrent, options, signal) as Promise<{
-    documentId: string;
-    operationId: string;
-    enabled: true;
-  }>;
+export const requestCloudContentCleanup = onRoute<CleanupRecord>('request');
+export const getCloudContentCleanupStatus = onRoute<CleanupRecord>('status');
+export const getCloudContentCleanupProof = onRoute<ApplicationProof>('proof');
+export const enableCloudContentUpload = onRoute<{
+  documentId: string;
+  operationId: string;
+  enabled: true;
+}>('enable');

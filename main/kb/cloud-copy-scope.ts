@@ -1,8 +1,10 @@
 // The ready cloud scope of an operation's own account, captured once for work on cloud
 // copies and checked with the operation and the work's signal after every wait.
+
+import { cloudScopeCheck } from './cloud-scope-check.ts';
 import type { CloudAccess } from './document-reads.ts';
 import type { PersonalGatewayOperation } from './frame.ts';
-import { KB_ERROR, kbError } from './knowledge-error.ts';
+import { kbError } from './knowledge-error.ts';
 
 export interface CloudCopyFrame {
   assertCurrent(operation: PersonalGatewayOperation): void;
@@ -30,18 +32,7 @@ export function captureCloud(
   signal?: AbortSignal,
 ): CapturedCloud {
   const access = cloudAccess();
-  const own = frame.accountScopeFor(operation);
-  const ensureCloudCurrent = () => {
-    if (
-      access === null ||
-      !access.isCurrent() ||
-      access.scope.tenantId !== own.tenantId ||
-      access.scope.userId !== own.userId ||
-      access.scope.accountGeneration !== own.accountGeneration
-    ) {
-      throw kbError(KB_ERROR.ACCOUNT_CHANGED);
-    }
-  };
+  const ensureCloudCurrent = cloudScopeCheck(access, frame.accountScopeFor(operation));
   const check = () => {
     frame.assertCurrent(operation);
     if (signal?.aborted) throw signal.reason ?? kbError('KB_JOB_ABORTED');

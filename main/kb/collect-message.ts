@@ -15,6 +15,7 @@ import type { ImportPipeline, ImportResult } from './import-pipeline.ts';
 import { putInboxSource } from './inbox-client.ts';
 import { KB_ERROR, KnowledgeError, kbError } from './knowledge-error.ts';
 import { readStableInboxSource } from './material-source.ts';
+import { INBOX_PARSE_EXTENSIONS } from './original-source.ts';
 import type { KnowledgeRoots } from './roots.ts';
 import type { ShareImport } from './share-import.ts';
 
@@ -28,45 +29,6 @@ export const COLLECT_ERROR = {
   CONTENT_CHANGED: 'KB_CONTENT_CHANGED',
 } as const;
 
-/** The extensions a collected or inbox source may have: what the parsers read. */
-export const INBOX_PARSE_EXTENSIONS: ReadonlySet<string> = new Set([
-  'note',
-  'key',
-  'pem',
-  'pub',
-  'chat',
-  'env',
-  'md',
-  'markdown',
-  'txt',
-  'text',
-  'csv',
-  'log',
-  'json',
-  'yaml',
-  'yml',
-  'html',
-  'htm',
-  'url',
-  'pdf',
-  'docx',
-  'xlsx',
-  'pptx',
-  'png',
-  'jpg',
-  'jpeg',
-  'bmp',
-  'wav',
-  'mp3',
-  'm4a',
-  'ogg',
-  'opus',
-  'flac',
-  'mp4',
-  'm4v',
-  'mov',
-  'webm',
-]);
 export const MAX_COLLECT_BYTES = 104_857_600;
 const MAX_SEQ = 2 ** 53 - 2;
 const IMPORT_ATTEMPTS = 3;

@@ -6,6 +6,7 @@ import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import { sendEvent } from '../bridge/events.ts';
 import { getCloudContentUsage } from './cloud-content-usage.ts';
+import { cloudScopeCheck } from './cloud-scope-check.ts';
 import { searchCloudDocuments } from './cloud-search-client.ts';
 import type { KnowledgeFrame, PersonalGatewayOperation } from './frame.ts';
 import { KB_ERROR, kbError } from './knowledge-error.ts';
@@ -57,6 +58,8 @@ export interface CloudAccess {
   /** The cloud device client, when the account has one. */
   readonly client?: {
     callRpc(method: string, params?: Record<string, unknown>): Promise<unknown>;
+    /** The connection's state; the reference open reads it to know it is online. */
+    getState?(): { readonly status: string; readonly connectionId?: string | null };
   } | null;
   readonly scope: {
     readonly tenantId: string;
@@ -114,18 +117,7 @@ export function registerDocumentReads(
   // around every cloud step; none, or another account's, is an account change.
   const cloudScopeOf = (operation: PersonalGatewayOperation) => {
     const access = cloudAccess();
-    const own = frame.accountScopeFor(operation);
-    const ensureCloudCurrent = () => {
-      if (
-        access === null ||
-        !access.isCurrent() ||
-        access.scope.tenantId !== own.tenantId ||
-        access.scope.userId !== own.userId ||
-        access.scope.accountGeneration !== own.accountGeneration
-      ) {
-        throw kbError(KB_ERROR.ACCOUNT_CHANGED);
-      }
-    };
+    const ensureCloudCurrent = cloudScopeCheck(access, frame.accountScopeFor(operation));
     ensureCloudCurrent();
     return { access: access as CloudAccess, ensureCloudCurrent };
   };

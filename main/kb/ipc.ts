@@ -14,6 +14,7 @@ import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import type { RpcCaller } from '../gateway/methods.ts';
 import { type ActiveOcr, createActiveOcr } from './active-ocr.ts';
+import { captureCloud } from './cloud-copy-scope.ts';
 import {
   type AttachmentReader,
   type CollectCloud,
@@ -77,7 +78,7 @@ import {
 import { DEFAULT_PARSE_LIMITS } from './parse-limits.ts';
 import { createPromoteCloud } from './promote-cloud.ts';
 import { getDocumentSource, READ_ERROR } from './read-client.ts';
-import { openReference } from './reference-open-client.ts';
+import { openReference, type ReferenceCloudClient } from './reference-open-client.ts';
 import { createReindexEffect, type ReindexEffect } from './reindex-effect.ts';
 import { createReparseEffect, type ReparseEffect } from './reparse-effect.ts';
 import { type ChooseKnowledgeFile, registerRootImports } from './root-imports.ts';
@@ -374,7 +375,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     assertLocalCurrent: options.assertPersonalGatewayOperationCurrent,
     getLocalClient: options.requireGatewayClient,
   });
-  registerReferenceOpen(frame, options.knowledgeEnabledStore);
+  registerReferenceOpen(frame, options.knowledgeEnabledStore, options.cloudAccess ?? (() => null));
   registerOriginalOpen(frame, originals, options.openPath);
   registerContentUpload({ frame, roots, cloudAccess: options.cloudAccess ?? (() => null) });
   registerNativeOcrState(frame, context.ocrRuntime);
@@ -551,12 +552,13 @@ function collectCloudFor(
 }
 
 /**
- * A reference opened at exactly its version. No cloud client reaches the knowledge base
- * yet, so every open reads this computer's vault, as an offline one does.
+ * A reference opened at exactly its version: online, as the cloud's summary says, while
+ * the cloud client is ready for this very account; otherwise from this computer's vault.
  */
 function registerReferenceOpen(
   frame: KnowledgeFrame,
   store: KnowledgeIpcOptions<unknown>['knowledgeEnabledStore'],
+  cloudAccess: () => CloudAccess | null,
 ): void {
   frame.register(knowledge.openReference, async (payload, operation) => {
     if (isPlainObject(payload) && payload.available === false) {
@@ -568,10 +570,20 @@ function registerReferenceOpen(
     });
     frame.assertCurrent(operation);
     if (enabled?.enabled !== true) throw kbError(READ_ERROR.UNAVAILABLE);
+    const client = cloudAccess()?.client;
+    const gateway = client?.getState === undefined ? null : (client as ReferenceCloudClient);
+    const ready = gateway?.getState().status === 'ready';
+    const cloud = ready ? captureCloud(frame, cloudAccess, operation) : null;
     return openReference(payload, {
       operation,
       assertCurrent: (current) => frame.assertCurrent(current),
-      cloudClient: null,
+      cloudClient: gateway,
+      ...(cloud !== null && {
+        cloudScope: cloud.access.scope,
+        ensureCloudCurrent: () => cloud.ensureCloudCurrent(),
+        credentials: cloud.access.credentials,
+        baseUrl: cloud.access.baseUrl,
+      }),
     });
   });
 }

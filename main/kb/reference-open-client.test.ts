@@ -303,10 +303,39 @@ describe('opening a knowledge reference', () => {
       ],
     ],
     [
-      'a cloud summary answering 404',
+      'a version the cloud has not heard of, from this computer',
       true,
       { cloudSummary: () => new Response('nope', { status: 404 }) },
+      { text: TEXT },
+      ['cloud summary', 'local summary', 'local content'],
+    ],
+    [
+      'a version neither the cloud nor this computer holds',
+      true,
+      {
+        cloudSummary: () => new Response('nope', { status: 404 }),
+        localSummary: () => {
+          throw coded('KB_DOCUMENT_NOT_FOUND');
+        },
+      },
       'KB_DOCUMENT_NOT_FOUND',
+      ['cloud summary', 'local summary'],
+    ],
+    [
+      'a version the cloud has not heard of, kept here as another version',
+      true,
+      {
+        cloudSummary: () => new Response('nope', { status: 404 }),
+        localSummary: () => summary({ contentHash: sha('other') }),
+      },
+      'KB_DOCUMENT_NOT_FOUND',
+      ['cloud summary', 'local summary'],
+    ],
+    [
+      'a cloud summary refusing the account',
+      true,
+      { cloudSummary: () => new Response('nope', { status: 403 }) },
+      'FORBIDDEN',
       ['cloud summary'],
     ],
   ];

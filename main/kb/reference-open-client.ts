@@ -61,7 +61,7 @@ export interface ReferenceContent {
   readonly highlight?: { chunkId: string; charStart: number; charEnd: number };
 }
 
-interface CloudClient {
+export interface ReferenceCloudClient {
   getState(): { readonly status: string; readonly connectionId?: string | null };
   callRpc(
     method: string,
@@ -73,7 +73,7 @@ interface CloudClient {
 export interface ReferenceOpenOptions {
   readonly operation: PersonalGatewayOperation;
   readonly assertCurrent: (operation: PersonalGatewayOperation) => void;
-  readonly cloudClient?: CloudClient | null;
+  readonly cloudClient?: ReferenceCloudClient | null;
   readonly cloudScope?: unknown;
   readonly ensureCloudCurrent?: (cloudScope: unknown) => void;
   readonly credentials?: { readonly token: string; readonly desktopSessionToken: string } | null;
@@ -273,7 +273,7 @@ export async function openReference(
   };
   const cloudCall = (method: string, params: Json) =>
     outside(() =>
-      (client as CloudClient).callRpc(method, params, {
+      (client as ReferenceCloudClient).callRpc(method, params, {
         timeoutMs: CALL_TIMEOUT_MS,
         signal: deadline.signal,
       }),
@@ -468,10 +468,29 @@ export async function openReference(
 
   try {
     check();
-    const document = online ? await cloudSummary() : await localSummary();
+    // A version the cloud has not heard of yet may already be in this computer's vault;
+    // it opens from there, checked as exactly as any other.
+    let fromHere = !online;
+    const document = online
+      ? await cloudSummary().catch(async (error: unknown) => {
+          check();
+          if ((error as { code?: unknown } | null)?.code !== reads.READ_ERROR.NOT_FOUND) {
+            throw error;
+          }
+          const here = await localSummary().catch(() => {
+            check();
+            throw error;
+          });
+          fromHere = true;
+          return here;
+        })
+      : await localSummary();
     check();
     let content: ReferenceContent;
-    if (online && document.contentLocation !== 'device') {
+    if (fromHere) {
+      if (document.contentLocation === 'cloud') throw unavailable();
+      content = await localContent();
+    } else if (document.contentLocation !== 'device') {
       content = checkedContent(
         await cloudCall(GATEWAY_CATALOGUE.vaultContentGet.methods[0], {
           docId: request.documentId,
@@ -480,17 +499,13 @@ export async function openReference(
         }),
         request,
       );
-    } else if (online) {
+    } else {
       const here = await localSummary().catch((error: unknown) => {
         check();
         if ((error as { code?: unknown } | null)?.code === reads.READ_ERROR.NOT_FOUND) return null;
         throw error;
       });
       content = here === null ? await deviceContent(document) : await localContent();
-    } else if (document.contentLocation === 'cloud') {
-      throw unavailable();
-    } else {
-      content = await localContent();
     }
     check();
     return { document, content };

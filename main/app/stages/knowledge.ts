@@ -308,20 +308,12 @@ export function composeKnowledge(
       // Resolved at each loop, so the receipts sit under the canonical user-data folder.
       getStorePath: () => join(realpathSync.native(userData), JOB_RECEIPTS_FOLDER),
       assertCurrent: (operation, cloudScope, deviceId) =>
-        assertKnowledgeJobScopeCurrent({
+        assertJobScope(
           operation,
           cloudScope,
           deviceId,
-          assertPersonalGatewayOperationCurrent: (current) =>
-            accountScope.assertPersonalGatewayOperationCurrent(current),
-          isCloudDeviceScopeCurrent: (scope) => accountScope.isCloudDeviceScopeCurrent(scope),
-          getCloudDeviceState: () => runtime.devices.cloud?.getPublicState(),
-          getCloudClientState: () => runtime.gateway.cloudDeviceClient?.getState(),
-          scopeChangedError: () =>
-            accountScope.personalGatewayOperationError(
-              'account or cloud device scope changed before knowledge job execution',
-            ),
-        }),
+          'account or cloud device scope changed before knowledge job execution',
+        ),
       reparseDocument: made.reparseDocument,
       editBodyDocument: made.editBodyDocument,
       deleteOriginalDocument: made.deleteOriginalDocument,

@@ -1,6 +1,9 @@
 // The one frame of every decision about an agent's access: a modal over the window, or
 // a card standing in the composer's place. The caller gives the content and the buttons.
+import { Button, type ButtonProps } from 'antd';
 import type { KeyboardEvent, ReactNode, Ref } from 'react';
+import { useI18n } from '../../../i18n/index.ts';
+import { ButtonBusyLabel } from '../../store/ButtonBusyLabel.tsx';
 import './approvals.css';
 
 export type ApprovalPresentation = 'modal' | 'composer';
@@ -84,5 +87,30 @@ export function KeyHint({ hint }: { readonly hint: string }) {
     <span className="approval-key-hint" aria-hidden="true">
       {hint}
     </span>
+  );
+}
+
+export interface DecisionButtonProps extends Omit<ButtonProps, 'children'> {
+  /** Named on the button for the keyboard handlers and the tests. */
+  readonly decision: string;
+  readonly busy: boolean;
+  readonly label: ReactNode;
+  readonly hint?: string;
+}
+
+/** One decision of an approval: its label and key hint, or the busy label while it is sent. */
+export function DecisionButton({ decision, busy, label, hint, ...button }: DecisionButtonProps) {
+  const { t } = useI18n();
+  return (
+    <Button {...button} data-decision={decision}>
+      {busy ? (
+        <ButtonBusyLabel label={t('approval.submitting')} />
+      ) : (
+        <>
+          {label}
+          {hint !== undefined && <KeyHint hint={hint} />}
+        </>
+      )}
+    </Button>
   );
 }

@@ -1,7 +1,7 @@
 // The person's choice of a stored SSH key for an agent that waits to connect to a server,
 // in the composer's place. The card sees identifiers and versions only, never a key, and
 // answers the revision it showed; a snapshot it approved or denied never comes back.
-import { Button, Input } from 'antd';
+import { Input } from 'antd';
 import {
   type FormEvent,
   type KeyboardEvent,
@@ -13,9 +13,8 @@ import {
 } from 'react';
 import { isRecord } from '../../../../shared/values.ts';
 import { useI18n } from '../../../i18n/index.ts';
-import { ButtonBusyLabel } from '../../store/ButtonBusyLabel.tsx';
 import { credentialPayloadData, shortCredentialId } from '../../store/credential-records.ts';
-import { ApprovalDialogShell, KeyHint } from './ApprovalDialogShell.tsx';
+import { ApprovalDialogShell, DecisionButton } from './ApprovalDialogShell.tsx';
 import {
   type ChoiceSelection,
   type CredentialChoiceSnapshot,
@@ -430,33 +429,25 @@ export function CredentialChoiceCard(props: CredentialChoiceCardProps) {
         }
         actions={
           <>
-            <Button disabled={pending !== null} data-decision="deny" onClick={deny}>
-              {pending === 'deny' ? (
-                <ButtonBusyLabel label={t('approval.submitting')} />
-              ) : (
-                <>
-                  {t('approval.deny')}
-                  <KeyHint hint="Esc" />
-                </>
-              )}
-            </Button>
-            <Button
+            <DecisionButton
+              decision="deny"
+              busy={pending === 'deny'}
+              label={t('approval.deny')}
+              hint="Esc"
+              disabled={pending !== null}
+              onClick={deny}
+            />
+            <DecisionButton
+              decision="approve"
+              busy={pending === 'approve'}
+              label={t('approval.allowOnce')}
+              hint="↵"
               type="primary"
               htmlType="submit"
               form={formId}
               disabled={allowDisabled}
               aria-busy={pending === 'approve' || undefined}
-              data-decision="approve"
-            >
-              {pending === 'approve' ? (
-                <ButtonBusyLabel label={t('approval.submitting')} />
-              ) : (
-                <>
-                  {t('approval.allowOnce')}
-                  <KeyHint hint="↵" />
-                </>
-              )}
-            </Button>
+            />
           </>
         }
         {...(current.verificationError !== undefined

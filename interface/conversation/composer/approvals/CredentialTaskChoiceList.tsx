@@ -1,17 +1,15 @@
 // The credential tickets a group's tasks made for this member, one card each in the
 // composer's place. Every ticket is decided on its own, with an explicit pick and the
 // revision shown; several may be decided at once, each at most once at a time.
-import { Button } from 'antd';
 import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { isRecord } from '../../../../shared/values.ts';
 import { useI18n } from '../../../i18n/index.ts';
-import { ButtonBusyLabel } from '../../store/ButtonBusyLabel.tsx';
 import {
   credentialTypeKey,
   isUnsupportedCredentialError,
   sweepExpiredTickets,
 } from '../../store/credential-records.ts';
-import { ApprovalDialogShell, KeyHint } from './ApprovalDialogShell.tsx';
+import { ApprovalDialogShell, DecisionButton } from './ApprovalDialogShell.tsx';
 import type { CredentialBridge } from './CredentialChoiceCard.tsx';
 import {
   type CredentialTaskTicket,
@@ -376,36 +374,24 @@ export function CredentialTaskChoiceList(props: CredentialTaskChoiceListProps) {
             {...(errors.has(ticket.snapshotId) && { error: t('credential.taskChoice.failed') })}
             actions={
               <>
-                <Button
+                <DecisionButton
+                  decision="deny"
+                  busy={decision === 'cancel'}
+                  label={t('approval.deny')}
+                  hint="Esc"
                   disabled={decision !== undefined}
-                  data-decision="deny"
                   onClick={() => decide(ticket, 'cancel')}
-                >
-                  {decision === 'cancel' ? (
-                    <ButtonBusyLabel label={t('approval.submitting')} />
-                  ) : (
-                    <>
-                      {t('approval.deny')}
-                      <KeyHint hint="Esc" />
-                    </>
-                  )}
-                </Button>
-                <Button
+                />
+                <DecisionButton
+                  decision="approve"
+                  busy={decision === 'approve'}
+                  label={t('approval.allowOnce')}
+                  hint="↵"
                   type="primary"
                   disabled={chosen === undefined || decision !== undefined}
                   aria-busy={decision === 'approve' || undefined}
-                  data-decision="approve"
                   onClick={() => decide(ticket, 'approve')}
-                >
-                  {decision === 'approve' ? (
-                    <ButtonBusyLabel label={t('approval.submitting')} />
-                  ) : (
-                    <>
-                      {t('approval.allowOnce')}
-                      <KeyHint hint="↵" />
-                    </>
-                  )}
-                </Button>
+                />
               </>
             }
           />

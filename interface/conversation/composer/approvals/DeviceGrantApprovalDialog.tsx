@@ -1,16 +1,18 @@
 // One device grant put to the person: allow once, allow for the task where the grant
 // offers it, or deny, with the mouse or the keyboard. The host sends the decisions; the
 // dialog only makes sure that a decision goes at most once and says what came back.
-import { Button } from 'antd';
 import { type KeyboardEvent, useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { IpcResult } from '../../../../shared/ipc-result.ts';
 import { useI18n } from '../../../i18n/index.ts';
 import type { Translate } from '../../../i18n/translate.ts';
 import { LineIcon } from '../../messages/LineIcon.tsx';
-import { ButtonBusyLabel } from '../../store/ButtonBusyLabel.tsx';
 import { approvalCapabilityLabel } from '../capability-labels.ts';
 import { executionPolicyLabel, normalizeExecutionPolicyMode } from '../execution-policy.ts';
-import { ApprovalDialogShell, type ApprovalPresentation, KeyHint } from './ApprovalDialogShell.tsx';
+import {
+  ApprovalDialogShell,
+  type ApprovalPresentation,
+  DecisionButton,
+} from './ApprovalDialogShell.tsx';
 import {
   approvalExpiry,
   isApprovalExpired,
@@ -213,18 +215,18 @@ export function DeviceGrantApprovalDialog(props: DeviceGrantApprovalDialogProps)
     hint?: string,
     primary = false,
   ) => (
-    <Button
+    <DecisionButton
       key={decision}
+      decision={decision}
+      busy={pending === decision}
+      label={label}
+      {...(hint !== undefined && { hint })}
       type={primary ? 'primary' : 'default'}
       danger={primary && critical}
       disabled={locked}
       aria-busy={pending === decision ? true : undefined}
-      data-decision={decision}
       onClick={() => run(decision)}
-    >
-      {pending === decision ? <ButtonBusyLabel label={t('approval.submitting')} /> : label}
-      {pending !== decision && hint !== undefined && <KeyHint hint={hint} />}
-    </Button>
+    />
   );
 
   return (

@@ -1,0 +1,13 @@
+// The capabilities that only run behind a receipt of the device's local policy: the
+// gateway asks the device before each, and the device's policy governs exactly these.
+export const ORDINARY_CAPABILITY_NAMES = [
+  'shell',
+  'filesystem.read',
+  'filesystem.write',
+  'screen.capture',
+  'browser.control',
+  'app.automation',
+  'package.install',
+] as const;
+
+export const ORDINARY_CAPABILITIES: ReadonlySet<string> = new Set(ORDINARY_CAPABILITY_NAMES);
