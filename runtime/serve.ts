@@ -29,6 +29,11 @@ import { announceConversation, removedAgents } from './conversations/cloud-write
 import { credentialChoiceMethods } from './conversations/credential-choice-methods.ts';
 import { CredentialChoices } from './conversations/credential-choices.ts';
 import { executionApprovalMethods } from './conversations/execution-approvals.ts';
+import {
+  createLocalFileSigner,
+  localSourceMethods,
+  registerLocalFileRoute,
+} from './conversations/local-files.ts';
 import { announceMessage } from './conversations/message-actions.ts';
 import { conversationMethods } from './conversations/methods.ts';
 import {
@@ -136,6 +141,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const store = new AccountStore(db, agents);
     const conversations = new ConversationStore(db);
     const attachments = new AttachmentStore(db);
+    const fileSigner = createLocalFileSigner({ dataDir: environment.dataDir });
     const stored = storedBytes(db);
     const credentials = new PersonalCredentialStore(db, environment.encryptionKey);
     const runs = new RunStore(db);
@@ -422,6 +428,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           contextLanes: (conversationId, userId) => contextLanes.lanesOf(conversationId, userId),
         }),
         ...attachmentMethods(attachments, () => publisher.wake()),
+        ...localSourceMethods(attachments, fileSigner),
         ...mcpResourceMethods({ db, attachments }),
         ...personalCredentialMethods(credentials),
         ...credentialChoiceMethods(credentials, choices),
@@ -482,6 +489,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           log,
         });
         registerAgentRoutes(app, { sessions, agents, log });
+        registerLocalFileRoute(app, fileSigner);
         registerInboxRoutes(app, {
           sessions,
           roots,
