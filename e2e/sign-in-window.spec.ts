@@ -66,7 +66,7 @@ const COMPOSITION_ORDER = [
   'conversations',
   'attachment-sources',
   'attachment-downloads',
-  'local-agent-image-previews:skipped',
+  'local-agent-image-previews',
   'attachment-previews',
   'conversation-artifact-previews:skipped',
   'audio-playback:skipped',

@@ -18,6 +18,8 @@ import { AgentStore } from './agents/store.ts';
 import { auditGrantDecisions, auditMethods, DeviceAuditLog } from './audit-log.ts';
 import { cloudRequest } from './cloud-client.ts';
 import { CloudSessions } from './cloud-session.ts';
+import { driveConnectionMethods } from './connectors/drive-connections.ts';
+import { configuredDriveProviders } from './connectors/drive-provider.ts';
 import { mcpResourceMethods, storedBytes } from './connectors/mcp-resources.ts';
 import {
   AttachmentStore,
@@ -29,6 +31,11 @@ import { announceConversation, removedAgents } from './conversations/cloud-write
 import { credentialChoiceMethods } from './conversations/credential-choice-methods.ts';
 import { CredentialChoices } from './conversations/credential-choices.ts';
 import { executionApprovalMethods } from './conversations/execution-approvals.ts';
+import {
+  createLocalFileSigner,
+  localSourceMethods,
+  registerLocalFileRoute,
+} from './conversations/local-files.ts';
 import { announceMessage } from './conversations/message-actions.ts';
 import { conversationMethods } from './conversations/methods.ts';
 import {
@@ -136,6 +143,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const store = new AccountStore(db, agents);
     const conversations = new ConversationStore(db);
     const attachments = new AttachmentStore(db);
+    const fileSigner = createLocalFileSigner({ dataDir: environment.dataDir });
     const stored = storedBytes(db);
     const credentials = new PersonalCredentialStore(db, environment.encryptionKey);
     const runs = new RunStore(db);
@@ -422,7 +430,14 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           contextLanes: (conversationId, userId) => contextLanes.lanesOf(conversationId, userId),
         }),
         ...attachmentMethods(attachments, () => publisher.wake()),
+        ...localSourceMethods(attachments, fileSigner),
         ...mcpResourceMethods({ db, attachments }),
+        ...driveConnectionMethods({
+          db,
+          attachments,
+          encryptionKey: environment.encryptionKey,
+          providers: configuredDriveProviders(environment.driveStandInOrigin, fetchImpl),
+        }),
         ...personalCredentialMethods(credentials),
         ...credentialChoiceMethods(credentials, choices),
         ...referenceCandidateMethods({ conversations, accounts: store, skills, documents }),
@@ -482,6 +497,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           log,
         });
         registerAgentRoutes(app, { sessions, agents, log });
+        registerLocalFileRoute(app, fileSigner);
         registerInboxRoutes(app, {
           sessions,
           roots,

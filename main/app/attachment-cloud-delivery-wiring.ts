@@ -95,8 +95,41 @@ export function createCloudDeliveryRecovery(sources: CloudDeliverySources) {
     isScopeCurrent: sources.isScopeCurrent,
     claim: async (scope, limit) => {
       if (!sources.isScopeCurrent(scope)) return [];
-      const manager = sources.manager();
+      const manager = sources.manager() as {
+        reconcilePreparedReplyCommits?(input: {
+          assertCurrent(): void;
+          readMessageStates(
+            conversationId: string,
+            messageIds: readonly string[],
+          ): Promise<unknown>;
+          readMessageAttachments(messageId: string): Promise<unknown>;
+        }): Promise<unknown>;
+      } | null;
       if (!manager) return [];
+      const fence = () => {
+        if (sources.manager() !== manager || !sources.isScopeCurrent(scope)) throw scopeChanged();
+      };
+      const fenced = async <T>(read: () => Promise<T>): Promise<T> => {
+        fence();
+        const answer = await read();
+        fence();
+        return answer;
+      };
+      // Prepared quoted replies the server already holds are committed before the list.
+      await manager.reconcilePreparedReplyCommits?.({
+        assertCurrent: fence,
+        readMessageStates: (conversationId, messageIds) =>
+          fenced(() =>
+            methods().conversationsMessageGetBatch({
+              conversationId,
+              messageIds: [...messageIds],
+              stateSchemaVersion: 2,
+            }),
+          ),
+        readMessageAttachments: (messageId) =>
+          fenced(() => methods().conversationsAttachmentListMessage({ messageId })),
+      });
+      fence();
       const answer = (await methods().conversationsAttachmentCloudUploadsPending({
         limit: limit || CLAIM_BATCH,
       })) as { attachments?: unknown } | null;

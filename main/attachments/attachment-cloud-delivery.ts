@@ -147,6 +147,65 @@ function lookupOwned(context: CloudDeliveryContext, attachmentId: string, versio
 const committedWrite = (context: CloudDeliveryContext, record: AttachmentRecord) =>
   context.persistence.committedWrite([record]);
 
+/**
+ * A quoted reply's attachment went up as a managed upload before the reply left: the cloud
+ * holds its bytes, so its slot only walks through `pending` to `available`.
+ */
+async function alreadyInCloud(
+  context: CloudDeliveryContext,
+  record: AttachmentRecord,
+  at: { messageId: string; slot: number; input: StartCloudDeliveryInput },
+): Promise<CloudDeliveryHandle> {
+  const { messageId, slot, input } = at;
+  const account = context.currentIdentity();
+  const versionId = record.versionId as string;
+  const boundary = (deliveryState: DeliveryState) => {
+    const reserve = input.reservePending;
+    if (typeof reserve !== 'function') return Promise.resolve({ ok: true });
+    return updateDeliveryBoundaryWithRetry(
+      async (payload) => {
+        if (!sameIdentity(context.currentIdentity(), account)) {
+          throw new CodedError(
+            'PAUSED_ACCOUNT_SWITCH',
+            'account changed during attachment delivery',
+          );
+        }
+        return reserve(payload);
+      },
+      { messageId, attachmentId: record.id, versionId, deliveryState, orderIndex: slot },
+      input.deliveryAttempts,
+    );
+  };
+  const uploadSessionId = asString(record.managedSessionId, 256);
+  record.cloudDelivery = { messageId, uploadSessionId, orderIndex: slot, state: 'pending' };
+  committedWrite(context, record);
+  const reservation = boundary('pending');
+  const completion = reservation.then(async () => {
+    await boundary('available');
+    record.cloudDelivery = { messageId, uploadSessionId, orderIndex: slot, state: 'available' };
+    committedWrite(context, record);
+    return { attachmentId: record.id, versionId };
+  });
+  completion.catch(() => {
+    if (record.cloudDelivery?.state === 'pending') {
+      record.cloudDelivery.state = 'waiting_retry';
+      try {
+        committedWrite(context, record);
+      } catch {}
+    }
+  });
+  return {
+    messageId,
+    attachmentId: record.id,
+    versionId,
+    orderIndex: slot,
+    uploadSessionId,
+    reservation,
+    completion,
+    cancel: async () => {},
+  };
+}
+
 /** Starts (or joins) the cloud delivery of one committed record. */
 export async function startCloudDelivery(
   context: CloudDeliveryContext,
@@ -172,6 +231,16 @@ export async function startCloudDelivery(
   const uploader = context.managedUploader;
   const messageId = commit?.messageId;
   const conversationId = asString(input.conversationId, 256);
+  if (
+    record.sourceKind === 'managed_upload' &&
+    record.status === 'ready' &&
+    record.managedSessionId &&
+    messageId &&
+    record.conversationId === conversationId &&
+    ATTACHMENT_UUID_RE.test(conversationId)
+  ) {
+    return alreadyInCloud(context, record, { messageId, slot, input });
+  }
   if (
     !uploader?.start ||
     record.folderSnapshot !== undefined ||

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import { ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
-import { AttachmentManager } from './attachment-manager.ts';
+import { AttachmentManager, type AttachmentManagerOptions } from './attachment-manager.ts';
 import type { AttachmentDraft } from './attachment-record.ts';
 import { registerAttachmentSourceIpc } from './attachment-source-ipc.ts';
 import { classifySelection } from './credential-classifier.ts';
@@ -34,7 +34,7 @@ function runtime() {
   return { prepare, calls, dropNextAnswer: () => (dropNext = true) };
 }
 
-function world(embedded = true) {
+function world(embedded = true, managedUploader?: AttachmentManagerOptions['managedUploader']) {
   const profile = tempProfile();
   const home = join(profile.root, '..', 'user-files');
   mkdirSync(home, { recursive: true });
@@ -51,6 +51,7 @@ function world(embedded = true) {
     tempDir: profile.tempDir,
     classifySelection,
     getLocale: () => 'zh-CN',
+    ...(managedUploader ? { managedUploader } : {}),
   });
   manager.setPersistence({ cipher: cipherOf(), registryPath: profile.registryPath });
   const file = (name: string, content: string) => {
@@ -300,5 +301,84 @@ describe('removing a draft while the registry cannot be written', () => {
       registryPath: w.manager.persistence.registryPath,
     });
     expect(again.listDrafts({ conversationId: CONVERSATION })).toEqual([]);
+  });
+});
+
+/** An uploader that starts uploads in the background; each start is told how it ends. */
+function backgroundUploader() {
+  const starts: Record<string, unknown>[] = [];
+  let outcome: 'ready' | 'fails' | 'refuses' = 'ready';
+  const start = vi.fn(async (input: Record<string, unknown>) => {
+    starts.push(input);
+    if (outcome === 'refuses') {
+      throw Object.assign(new Error('上传会话已失效'), { code: 'PROTOCOL', recoverable: false });
+    }
+    const answer = { attachmentId: input.attachmentId, versionId: input.versionId };
+    return {
+      attachmentId: input.attachmentId as string,
+      versionId: input.versionId as string,
+      uploadSessionId: `session-${starts.length}`,
+      completion:
+        outcome === 'fails'
+          ? Promise.reject(Object.assign(new Error('网络中断'), { code: 'NETWORK' }))
+          : Promise.resolve(answer),
+    };
+  });
+  return {
+    uploader: { upload: vi.fn(), start },
+    starts,
+    next: (value: typeof outcome) => {
+      outcome = value;
+    },
+  };
+}
+
+describe('a managed upload draft', () => {
+  const settled = async (w: ReturnType<typeof world>, id: string, status: string) =>
+    vi.waitFor(async () =>
+      expect(await w.manager.get({ attachmentId: id })).toMatchObject({ status }),
+    );
+
+  test('is retried under its own ids and slot, and a refused restart leaves it failed', async () => {
+    const up = backgroundUploader();
+    const w = world(false, up.uploader as never);
+    up.next('fails');
+    const draft = await w.draftOf('report.pdf', 'pdf bytes');
+    await settled(w, draft.id, 'failed');
+    up.next('ready');
+    await w.manager.retry({ attachmentId: draft.id });
+    await settled(w, draft.id, 'ready');
+    expect(up.starts.map((s) => [s.attachmentId, s.versionId, s.orderIndex])).toEqual([
+      [draft.id, draft.versionId, 0],
+      [draft.id, draft.versionId, 0],
+    ]);
+    up.next('refuses');
+    expect(await failureOf(() => w.manager.retry({ attachmentId: draft.id }))).toBe(
+      'PROTOCOL 上传会话已失效',
+    );
+    expect(await w.manager.get({ attachmentId: draft.id })).toMatchObject({
+      status: 'failed',
+      errorMessage: '上传会话已失效',
+    });
+  });
+
+  test('is reselected to a copy with the same bytes, whose upload starts again from the copy', async () => {
+    const up = backgroundUploader();
+    const w = world(false, up.uploader as never);
+    up.next('fails');
+    const draft = await w.draftOf('report.pdf', 'pdf bytes');
+    await settled(w, draft.id, 'failed');
+    up.next('ready');
+    const copy = w.file('copies/report (1).pdf', 'pdf bytes');
+    const answer = await w.manager.reselectSource({ attachmentId: draft.id, filePath: copy });
+    expect(answer).toMatchObject({ id: draft.id, name: 'report.pdf' });
+    await settled(w, draft.id, 'ready');
+    expect(up.starts.at(-1)).toMatchObject({ filePath: copy, attachmentId: draft.id });
+    // One differing byte: refused, nothing started.
+    const other = w.file('copies/other.pdf', 'pdf bytez');
+    expect(
+      await failureOf(() => w.manager.reselectSource({ attachmentId: draft.id, filePath: other })),
+    ).toBe('ATTACHMENT_HASH_MISMATCH 重新选择的文件与原附件内容不一致');
+    expect(up.starts).toHaveLength(2);
   });
 });

@@ -17,7 +17,7 @@ import {
   replyStatus,
 } from './attachment-lookup.ts';
 import { markPersistencePending } from './attachment-persistence.ts';
-import { type PrepareContext, preparePayload } from './attachment-prepare.ts';
+import { type PrepareContext, preparePayload, startManagedUpload } from './attachment-prepare.ts';
 import {
   type AttachmentDraft,
   type AttachmentRecord,
@@ -190,6 +190,14 @@ export async function retryDraft(
   if ((record.isFolder && record.sourceKind === 'folder') || record.status === 'device_only') {
     return safeAttachmentDraft(record);
   }
+  if (
+    !record.committed &&
+    record.sourceKind === 'managed_upload' &&
+    context.managedUploader?.start
+  ) {
+    await restartManagedDraftUpload(context, record);
+    return safeAttachmentDraft(record);
+  }
   try {
     assertCurrentFile(record);
   } catch (error) {
@@ -198,6 +206,18 @@ export async function retryDraft(
       record,
       error instanceof AttachmentError ? error.message : '文件已变化，请重新添加',
     );
+  }
+  if (record.managedSessionId && context.managedUploader) {
+    try {
+      await uploadAgain(context, record, 'Gateway 重试返回了不同附件标识，请重新添加附件');
+    } catch (error) {
+      return storeFailure(
+        context,
+        record,
+        error instanceof AttachmentError ? error.message : '重新上传失败，请再次重试',
+      );
+    }
+    return safeAttachmentDraft(record);
   }
   if (!record.prepareOperationId || !record.locatorToken) {
     return storeFailure(context, record, '旧附件缺少稳定重试标识，请重新添加附件');
@@ -220,6 +240,66 @@ export async function retryDraft(
   delete record.errorMessage;
   context.persistence.write();
   return safeAttachmentDraft(record);
+}
+
+/** A managed draft's upload again, in the background, under the same ids and slot. */
+async function restartManagedDraftUpload(context: DraftActionContext, record: AttachmentRecord) {
+  try {
+    await startManagedUpload(context, record, record.orderIndex ?? 0, () => {});
+  } catch (error) {
+    const failure = error as { code?: unknown; recoverable?: unknown; message?: unknown } | null;
+    if (failure?.code !== 'PAUSED_ACCOUNT_SWITCH') {
+      if (failure?.recoverable === true) {
+        record.status = 'pending';
+        delete record.errorMessage;
+      } else {
+        record.status = 'failed';
+        record.errorMessage =
+          typeof failure?.message === 'string' && failure.message
+            ? failure.message
+            : '重新上传失败，请再次重试';
+      }
+      try {
+        context.persistence.write();
+      } catch (written) {
+        markPersistencePending([record], written);
+      }
+    }
+    throw error;
+  }
+}
+
+/** A blocking upload of the record's file under its own ids; the answer must name them. */
+async function uploadAgain(
+  context: DraftActionContext,
+  record: AttachmentRecord,
+  mismatch: string,
+) {
+  const uploader = context.managedUploader;
+  if (!uploader) throw invalid('重新上传失败，请再次重试');
+  const answer = (await uploader.upload({
+    filePath: record.filePath,
+    displayName: record.name,
+    mediaType: record.mediaType,
+    fingerprint: record.fingerprint,
+    metadata: record.metadata,
+    conversationId: record.conversationId,
+    identity: { tenantId: record.identity?.tenantId, userId: record.identity?.userId },
+    attachmentId: record.id,
+    versionId: record.versionId,
+  })) as Record<string, unknown>;
+  const id = replyAttachmentId(answer);
+  if (!UUID_V7_RE.test(id)) throw invalid('Gateway 返回的附件标识无效');
+  if (id !== record.id) throw invalid(mismatch);
+  const version = answeredVersion(answer);
+  checkMemberVersion(context, record, version);
+  if (version) record.versionId = version;
+  const session = answer.uploadSessionId;
+  if (typeof session === 'string' && session) record.managedSessionId = session;
+  record.sourceKind = 'managed_upload';
+  record.status = replyStatus(answer);
+  delete record.errorMessage;
+  context.persistence.write();
 }
 
 // -- reselection ----------------------------------------------------------------------------
@@ -247,7 +327,13 @@ export async function reselectDraftSource(
   accountTest();
   const localDraft =
     !record.committed && (record.sourceKind === 'local' || record.sourceKind === 'screenshot');
-  if (!localDraft || record.isFolder) throw invalid('仅未发送的本机原文件可以重新选择');
+  const managedDraft =
+    !record.committed &&
+    record.sourceKind === 'managed_upload' &&
+    ['ready', 'failed', 'pending'].includes(String(record.status));
+  if ((!localDraft && !managedDraft) || record.isFolder) {
+    throw invalid('仅未发送的本机原文件可以重新选择');
+  }
   const inspected = inspectAttachmentFile(
     input?.filePath,
     context.policy.limits.maxBytesPerFile,
@@ -277,14 +363,23 @@ export async function reselectDraftSource(
   record.sizeLabel = displaySize(inspected.fingerprint.size);
   record.fingerprint = inspected.fingerprint;
   record.contentHash = inspected.fingerprint.hash;
-  record.sourceLabel = '本机文件';
+  record.sourceLabel = managedDraft ? '托管上传' : '本机文件';
   record.staged = false;
   delete record.stagingId;
   record.temporary = false;
   record.status = wasDeviceOnly ? 'device_only' : 'ready';
   delete record.errorMessage;
   try {
-    if (!wasDeviceOnly && record.prepareOperationId && record.locatorToken) {
+    if (managedDraft) {
+      // A ready managed draft keeps its finished upload; the others start it again.
+      if (before.status !== 'ready' && context.managedUploader?.start) {
+        await restartManagedDraftUpload(context, record);
+        accountTest();
+      }
+    } else if (!wasDeviceOnly && record.managedSessionId && context.managedUploader) {
+      await uploadAgain(context, record, '重新选择返回了不同附件标识');
+      accountTest();
+    } else if (!wasDeviceOnly && record.prepareOperationId && record.locatorToken) {
       const answer = await prepareAgain(context, record);
       accountTest();
       const id = replyAttachmentId(answer);

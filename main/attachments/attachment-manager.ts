@@ -122,6 +122,15 @@ import {
 } from './attachment-registry.ts';
 import { loadAttachmentRegistry } from './attachment-registry-load.ts';
 import {
+  getPendingReplyIntent,
+  listPendingReplyIntents,
+  prepareReplyCloudAttachments,
+  type ReplyContext,
+  reconcilePreparedReplyCommits,
+  releaseUnsubmittedReplyClaim,
+  transferToCloud,
+} from './attachment-reply.ts';
+import {
   claimForSend,
   type MarkCommittedInput,
   type MessageStateReader,
@@ -741,7 +750,44 @@ export class AttachmentManager {
     return settleAttemptedReplyClaims(this.#sendContext(), read);
   }
 
+  // -- quoted replies -----------------------------------------------------------------
+
+  transferToCloud(input: { attachmentId?: unknown; retainCompleted?: boolean }) {
+    return transferToCloud(this.#replyContext(), input);
+  }
+
+  prepareReplyCloudAttachments(input: Parameters<typeof prepareReplyCloudAttachments>[1]) {
+    return prepareReplyCloudAttachments(this.#replyContext(), input);
+  }
+
+  releaseUnsubmittedReplyClaim(input: Parameters<typeof releaseUnsubmittedReplyClaim>[1]) {
+    return releaseUnsubmittedReplyClaim(this.#replyContext(), input);
+  }
+
+  listPendingReplyIntents(input: { conversationId?: unknown } = {}) {
+    return listPendingReplyIntents(this.#replyContext(), input);
+  }
+
+  getPendingReplyIntent(input: { messageId?: unknown }) {
+    return getPendingReplyIntent(this.#replyContext(), input);
+  }
+
+  reconcilePreparedReplyCommits(input: Parameters<typeof reconcilePreparedReplyCommits>[1]) {
+    return reconcilePreparedReplyCommits(this.#replyContext(), input);
+  }
+
   // -- internals ----------------------------------------------------------------------
+
+  #replyContext(): ReplyContext {
+    const uploader = this.managedUploader;
+    return {
+      ...this.#sendContext(),
+      managedUploader: uploader,
+      ...(uploader?.forgetCompleted && {
+        forgetCompleted: (input) => uploader.forgetCompleted?.(input) ?? Promise.resolve(),
+      }),
+    };
+  }
 
   #externalContext(): ExternalContext {
     return {

@@ -34,4 +34,9 @@ export interface ManagedUploader {
   activateIdentity?(identity: { tenantId: string; userId: string } | null): unknown;
   setPersistence?(input: { cipher: RegistryCipher | null; statePath: string }): unknown;
   suspendAll?(): Promise<unknown>;
+  forgetCompleted?(input: {
+    attachmentId: string;
+    versionId: string;
+    identity: { tenantId: string; userId: string };
+  }): Promise<void>;
 }

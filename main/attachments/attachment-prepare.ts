@@ -478,7 +478,7 @@ function versionOf(answer: unknown): string {
   return typeof found === 'string' && UUID_V7_RE.test(found) ? found : '';
 }
 
-function checkAnswer(answer: unknown, record: AttachmentRecord, mismatch: string): void {
+export function checkAnswer(answer: unknown, record: AttachmentRecord, mismatch: string): void {
   const reply = answer as Record<string, unknown>;
   const id = replyAttachmentId(reply);
   if (!UUID_V7_RE.test(id)) throw invalid('Gateway 返回的附件标识无效');
@@ -614,7 +614,7 @@ async function prepareSingleFile(
   }
 }
 
-async function startManagedUpload(
+export async function startManagedUpload(
   context: PrepareContext,
   record: AttachmentRecord,
   orderIndex: number,

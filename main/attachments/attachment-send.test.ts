@@ -13,7 +13,7 @@ import { openFileSnapshot } from './file-snapshot.ts';
 import { cipherOf, draftRecord, tempProfile, v7 } from './testing/manager-fixtures.ts';
 
 const IDENTITY = { tenantId: 't', userId: 'ada', accountGeneration: 1 };
-const CONVERSATION = 'conversation-1';
+const CONVERSATION = '0b9e1c3a-52d4-4a8e-9c1f-3d2e6f7a8b90';
 const DAY = 24 * 60 * 60 * 1000;
 
 function world(options: { persisted?: boolean; readMessageStates?: MessageStateReader } = {}) {
@@ -38,6 +38,7 @@ function world(options: { persisted?: boolean; readMessageStates?: MessageStateR
     Array.from({ length: count }, () => {
       const record = draftRecord({
         identity: IDENTITY,
+        conversationId: CONVERSATION,
         contentHash: 'a'.repeat(64),
         filePath: '/nowhere/notes.md',
         fingerprint: { size: 5, mtimeMs: 1, hash: 'a'.repeat(64) },

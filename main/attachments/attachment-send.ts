@@ -18,6 +18,7 @@ import { attachmentSendClaimError, attachmentSendRequestHash } from './attachmen
 import type { BackgroundWork } from './attachment-suspension.ts';
 import type { AttachmentLocalArtifacts } from './device-artifacts.ts';
 import { assertCurrentFile } from './file-snapshot.ts';
+import { closeReplyIntent } from './reply-intents.ts';
 
 const MAX_ID = 128;
 const MAX_CONVERSATION_ID = 256;
@@ -224,7 +225,7 @@ export function claimForSend(
   const quoted = isQuoted(input.intent);
   let closedIntent: Record<string, unknown> | undefined;
   if (quoted) {
-    const intent = (input.intent ?? {}) as Record<string, unknown>;
+    const intent = closeReplyIntent(input.intent);
     const sameIds =
       Array.isArray(intent.attachmentIds) &&
       intent.attachmentIds.length === ids.length &&
@@ -240,10 +241,7 @@ export function claimForSend(
     ) {
       throw attachmentSendClaimError('引用附件发送意图与当前持久化归属不一致');
     }
-    closedIntent = {
-      ...structuredClone(intent),
-      intentVersion: intent.cloudPublication === true ? 2 : 1,
-    };
+    closedIntent = intent;
   }
   const identity = context.currentIdentity();
   const records = ids.map((id) => lookup(context, id));

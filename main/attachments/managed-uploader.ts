@@ -654,9 +654,9 @@ export class ManagedAttachmentUploader {
     task.confirmedBytes = offset;
     await this.persist();
     let number = parts.length;
-    const send = async (bytes: Uint8Array) => {
+    const send = async (bytes: Uint8Array, known?: string) => {
       number += 1;
-      const hash = createHash('sha256').update(bytes).digest('hex');
+      const hash = known ?? createHash('sha256').update(bytes).digest('hex');
       const partNumber = number;
       await this.request(identity, signal, () =>
         this.client.uploadAttachmentPart(task.sessionId, partNumber, bytes, hash, identity, signal),
@@ -666,13 +666,28 @@ export class ManagedAttachmentUploader {
       this.check(signal, identity);
       await send(new Uint8Array(0));
     }
-    while (offset < size) {
-      this.check(signal, identity);
-      const length = Math.min(partSize as number, size - offset);
-      const { bytesRead } = await file.read(buffer, 0, length, offset);
+    // The next part is read and hashed while the current one is on the wire: two part
+    // buffers at most, and still one part in flight at a time.
+    const spare = size - offset > (partSize as number) ? Buffer.alloc(partSize as number) : buffer;
+    const readPart = async (target: Buffer, at: number) => {
+      const length = Math.min(partSize as number, size - at);
+      const { bytesRead } = await file.read(target, 0, length, at);
       if (bytesRead !== length) throw changed('selected file changed during upload');
-      await send(buffer.subarray(0, length));
-      offset += length;
+      const bytes = target.subarray(0, length);
+      return { bytes, hash: createHash('sha256').update(bytes).digest('hex') };
+    };
+    let next = offset < size ? readPart(buffer, offset) : null;
+    let turn = 0;
+    while (next !== null) {
+      this.check(signal, identity);
+      const part = await next;
+      const after = offset + part.bytes.length;
+      turn += 1;
+      next = after < size ? readPart(turn % 2 === 1 ? spare : buffer, after) : null;
+      // A read that fails while the part is sent is reported after the send settles.
+      next?.catch(() => {});
+      await send(part.bytes, part.hash);
+      offset = after;
       task.confirmedBytes = offset;
       await this.persist();
       request.onProgress?.({ transferredBytes: offset, totalBytes: size });

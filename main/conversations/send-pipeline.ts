@@ -94,6 +94,18 @@ export interface SendAttachmentClaims {
     messageId: string;
     attachmentIds: readonly string[];
   }): boolean;
+  /** Every claimed draft of a quoted send promoted to a ready cloud upload. */
+  prepareReplyCloudAttachments?(input: {
+    conversationId: string;
+    messageId: string;
+    attachmentIds: readonly string[];
+  }): Promise<unknown>;
+  /** A quoted claim whose reply never left goes back to the composer. */
+  releaseUnsubmittedReplyClaim?(input: {
+    conversationId: string;
+    messageId: string;
+    attachmentIds: readonly string[];
+  }): unknown;
   /** A quoted send's claim from here on may have been published: its outcome is open. */
   markReplyPublishAttempted?(input: {
     conversationId: string;
@@ -372,7 +384,28 @@ export function createSendPipeline(options: SendPipelineOptions) {
         attachmentIds: claimed,
       });
       if (intent.replyToMessageId !== '' || publication) {
-        claims.markReplyPublishAttempted?.({ conversationId, messageId, attachmentIds: claimed });
+        const ids = { conversationId, messageId, attachmentIds: claimed };
+        // A quoted reply's attachments exist in the cloud before the reply can leave.
+        try {
+          await claims.prepareReplyCloudAttachments?.(ids);
+          check();
+        } catch (error) {
+          let current = true;
+          try {
+            check();
+          } catch {
+            current = false;
+          }
+          if (current && !retainClaim()) {
+            try {
+              claims.releaseUnsubmittedReplyClaim?.(ids);
+            } catch {
+              // Kept: the claim stays for the outbox's retry.
+            }
+          }
+          throw error;
+        }
+        claims.markReplyPublishAttempted?.(ids);
       }
     }
 
@@ -561,7 +594,8 @@ export function registerSendChannels(
     if (!found.ok) return found;
     const intent = (found.payload as StoredReplyIntent | null)?.intent;
     if (!isPlainObject(intent)) return ipcFailure(PENDING_REPLY_UNAVAILABLE);
-    // The stored intent goes again under its own message id.
-    return pipeline.sendConversationMessage({ ...intent, messageId, retry: true });
+    // The stored intent goes again under its own message id, as the send it was.
+    const { intentVersion: _version, cloudPublication: _publication, ...wire } = intent;
+    return pipeline.sendConversationMessage({ ...wire, messageId, retry: true });
   });
 }

@@ -116,6 +116,7 @@ const SENT: readonly Case[] = [
   ['conversationsAttachmentGet', [{ attachmentId: 'f' }], 'conversations.attachments.get', { attachmentId: 'f' }],
   ['conversationsAttachmentCancel', [{ attachmentId: 'f', operationId: 'o' }], 'conversations.attachments.cancel', { attachmentId: 'f', operationId: 'o' }],
   ['conversationsAttachmentListMessage', [{ messageId: 'm' }], 'conversations.attachments.list_message', { messageId: 'm' }],
+  ['conversationsAttachmentLocalSource', [{ messageId: 'm', attachmentId: 'a', versionId: 'v' }], 'conversations.attachments.localSource', { messageId: 'm', attachmentId: 'a', versionId: 'v' }],
   ['conversationsAttachmentDeliveryUpdate', [{ messageId: 'm', orderIndex: 3 }], 'conversations.attachments.delivery.update', { messageId: 'm', attachmentId: '', versionId: '', deliveryState: '', orderIndex: 3 }],
   ['conversationsAttachmentDeliveryUpdate', [{ messageId: 'm', orderIndex: 3.5 }], 'conversations.attachments.delivery.update', { messageId: 'm', attachmentId: '', versionId: '', deliveryState: '' }],
   ['conversationsAttachmentCloudUploadsPending', [{ limit: 16 }], 'conversations.attachments.cloud_uploads.pending', { limit: 16 }],

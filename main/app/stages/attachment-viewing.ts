@@ -24,12 +24,16 @@ import {
   SAVE_DIALOG_TITLE,
 } from '../../attachments/image-viewer-services.ts';
 import { createImageViewerController } from '../../attachments/image-viewer-window.ts';
+import { createLocalAgentImagePreviewResolver } from '../../attachments/local-agent-previews.ts';
 import type { LocalImageService } from '../../attachments/local-image-service.ts';
 import type { PreviewCache } from '../../attachments/memory-preview-cache.ts';
 import type { OriginalDownloads } from '../../attachments/original-downloads.ts';
 import { sendEvent } from '../../bridge/events.ts';
 import { createBridgeRegistry } from '../../bridge/registry.ts';
+import { gatewayMethods } from '../../gateway/methods.ts';
+import { GATEWAY_STATE } from '../../local-runtime/local-gateway-manager.ts';
 import { imageViewerPageUrl } from '../../shell/content-security-policy.ts';
+import { createLocalArtifactReferenceResolver } from '../../shell/local-artifact-reference.ts';
 import type { StepRecorder } from '../startup-steps.ts';
 import type { AccountScopeStage } from './account-scope.ts';
 import { type CoreStage, cloudFileCredentials } from './core.ts';
@@ -96,7 +100,29 @@ export function composeAttachmentViewing(
     return service as LocalImageService;
   };
 
-  steps.skip('local-agent-image-previews');
+  const tryPreviewLocalAgentAttachment = steps.run('local-agent-image-previews', () => {
+    const resolveLocalArtifactReference = createLocalArtifactReferenceResolver({
+      userDataDir: options.userDataDir,
+      localGateway: () => runtime.gateway.localGateway,
+      activeProfile: () => runtime.account.activeProfile,
+      currentCacheReadScope: () => accountScope.currentCacheReadScope(),
+    });
+    return createLocalAgentImagePreviewResolver({
+      localSource: (ids) => {
+        const client = runtime.gateway.client;
+        if (!client) return Promise.reject(new Error('local gateway is not connected'));
+        return gatewayMethods(client).conversationsAttachmentLocalSource(ids);
+      },
+      gatewayReady: () =>
+        runtime.gateway.localGateway?.state === GATEWAY_STATE.RUNNING &&
+        runtime.gateway.client?.getState().status === 'ready',
+      gatewayBaseUrl: () => runtime.gateway.localGateway?.baseUrl ?? '',
+      resolveLocalArtifactReference: (mediaUrl, readOptions) =>
+        resolveLocalArtifactReference(mediaUrl, readOptions),
+      requireLocalImageService: () => requireLocalImageService() as never,
+      log: logger,
+    });
+  });
   steps.run('attachment-previews', () =>
     registerAttachmentPreviewIpc({
       bridge: shell.bridge,
@@ -106,7 +132,7 @@ export function composeAttachmentViewing(
       publishBytes: (bytes, mediaType, identity, scope) =>
         core.attachments.imagePreviewProtocolStore.publishBytes(bytes, mediaType, identity, scope),
       cloudPreviews,
-      tryPreviewLocalAgentAttachment: null,
+      tryPreviewLocalAgentAttachment,
       getPreviewCache,
       currentReadyScope: () => accountScope.currentRendererAccountScope(),
       logger,

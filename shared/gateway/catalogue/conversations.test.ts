@@ -20,7 +20,7 @@ describe('what the gateways accept of the conversation methods', () => {
     ['a key outside the set', 'conversationsGet', 'conversations.get', { conversationId: C, extra: 1 }],
     ['an id over 512 characters', 'conversationsGet', 'conversations.get', { conversationId: 'c'.repeat(513) }],
     ['a created conversation whose id is no UUIDv7', 'conversationsCreate', 'conversations.create', { conversationId: 'not-a-uuid', type: 'x', title: '', userIds: [], agentIds: [] }],
-    ['more than 8 message states at once', 'conversationsMessageGetBatch', 'conversations.messages.get_batch', { conversationId: C, messageIds: Array(9).fill(C) }],
+    ['more than 50 message states at once', 'conversationsMessageGetBatch', 'conversations.messages.get_batch', { conversationId: C, messageIds: Array(51).fill(C) }],
     ['more than 32,000 characters', 'conversationsMessageSend', 'conversations.messages.send', { ...send, content: 'x'.repeat(32_001) }],
     ['a model name with a line break', 'conversationsMessageSend', 'conversations.messages.send', { ...send, model: 'a\nb' }],
     ['an unknown reasoning effort', 'conversationsMessageSend', 'conversations.messages.send', { ...send, reasoningEffort: 'extreme' }],

@@ -745,7 +745,7 @@ export const conversationRows = {
   ),
   conversationsMessageGetBatch: row(
     'conversations.messages.get_batch',
-    { conversationId: idText, messageIds: idList(8), stateSchemaVersion: positiveInteger },
+    { conversationId: idText, messageIds: idList(50), stateSchemaVersion: positiveInteger },
     fields({
       // Each entry is judged on its own by the caller; one odd entry spoils no other.
       states: z.array(present),

@@ -186,6 +186,17 @@ export const resourceRows = {
       ),
     }),
   ),
+  conversationsAttachmentLocalSource: row(
+    'conversations.attachments.localSource',
+    { messageId: text, attachmentId: text, versionId: text },
+    fields({
+      messageId: z.string(),
+      attachmentId: z.string(),
+      versionId: z.string(),
+      deliveryState: z.string(),
+      sourceKind: z.string(),
+    }),
+  ),
   conversationsAttachmentDeliveryUpdate: row(
     'conversations.attachments.delivery.update',
     {

@@ -1,0 +1,185 @@
+import { closeSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, test, vi } from 'vitest';
+import { AttachmentManager } from './attachment-manager.ts';
+import { openFileSnapshot } from './file-snapshot.ts';
+import { cipherOf, draftRecord, failureOf, tempProfile, v7 } from './testing/manager-fixtures.ts';
+
+const CONVERSATION = '0b9e1c3a-52d4-4a8e-9c1f-3d2e6f7a8b90';
+const REPLY_TO = '5c2a9e10-1d3b-4f6a-8b7c-9d0e1f2a3b4c';
+const IDENTITY = { tenantId: 't', userId: 'ada', accountGeneration: 1 };
+
+/** A manager with one ready local draft of a real file and a cloud uploader that keeps it. */
+function world() {
+  const profile = tempProfile();
+  const path = join(mkdtempSync(join(tmpdir(), 'reply-file-')), 'answer.txt');
+  writeFileSync(path, 'the answer');
+  const snapshot = openFileSnapshot(path);
+  closeSync(snapshot.fd);
+  let identity = IDENTITY;
+  const uploads: Record<string, unknown>[] = [];
+  const forgotten: string[] = [];
+  const managedUploader = {
+    upload: vi.fn(async (input: Record<string, unknown>) => {
+      uploads.push(input);
+      return {
+        attachmentId: input.attachmentId,
+        versionId: input.versionId,
+        status: 'ready',
+        uploadSessionId: 'session-1',
+      };
+    }),
+    forgetCompleted: vi.fn(async (input: { attachmentId: string }) => {
+      forgotten.push(input.attachmentId);
+    }),
+  };
+  const manager = new AttachmentManager({
+    gateway: { prepare: async () => ({}) },
+    getIdentity: () => identity,
+    tempDir: profile.tempDir,
+    managedUploader,
+  });
+  manager.setPersistence({ cipher: cipherOf(), registryPath: profile.registryPath });
+  const record = draftRecord({
+    conversationId: CONVERSATION,
+    identity: IDENTITY,
+    filePath: path,
+    fingerprint: snapshot.fingerprint,
+    contentHash: snapshot.fingerprint.hash,
+    mediaType: 'text/plain',
+    name: 'answer.txt',
+  });
+  manager.registry.set(record.id, record);
+  const messageId = v7();
+  const ids = { conversationId: CONVERSATION, messageId, attachmentIds: [record.id] };
+  const claim = () =>
+    manager.claimForSend({
+      ...ids,
+      intent: {
+        ...ids,
+        content: 'here',
+        mentions: [],
+        mentionAllUsers: false,
+        replyToMessageId: REPLY_TO,
+      },
+    });
+  const row = (change: Record<string, unknown> = {}) => ({
+    messageId,
+    scopeId: CONVERSATION,
+    userId: 'ada',
+    attachmentId: record.id,
+    versionId: record.versionId,
+    contentHash: record.contentHash,
+    sizeBytes: snapshot.fingerprint.size,
+    mediaType: 'text/plain',
+    displayName: 'answer.txt',
+    available: true,
+    deliveryState: 'available',
+    orderIndex: 0,
+    ...change,
+  });
+  const reconcile = (found: boolean, rows: unknown[]) =>
+    manager.reconcilePreparedReplyCommits({
+      assertCurrent: () => {},
+      readMessageStates: async (_c, messageIds) => ({
+        states: messageIds.map((id) => ({
+          messageId: id,
+          status: found ? 'found' : 'not_verified',
+        })),
+      }),
+      readMessageAttachments: async () => ({ attachments: rows }),
+    });
+  return {
+    manager,
+    record,
+    ids,
+    uploads,
+    forgotten,
+    claim,
+    row,
+    reconcile,
+    switchAccount: () => {
+      identity = { ...IDENTITY, accountGeneration: 2 };
+    },
+  };
+}
+
+describe('a quoted reply with an attachment', () => {
+  test('goes up as a managed upload that keeps its result, and is committed only by its reconciliation', async () => {
+    const w = world();
+    w.claim();
+    expect(await w.manager.prepareReplyCloudAttachments(w.ids)).toEqual([
+      { attachmentId: w.record.id, versionId: w.record.versionId },
+    ]);
+    expect(w.uploads).toEqual([expect.objectContaining({ retainCompleted: true })]);
+    expect(w.record).toMatchObject({
+      sourceKind: 'managed_upload',
+      managedSessionId: 'session-1',
+      replyCloudPreparedMessageId: w.ids.messageId,
+    });
+    w.manager.markReplyPublishAttempted(w.ids);
+    // Published or not, nobody can tell yet: the claim is not handed back.
+    expect(await failureOf(() => w.manager.releaseUnsubmittedReplyClaim(w.ids))).toBe(
+      'ATTACHMENT_SEND_EVIDENCE_REQUIRED 引用消息发布结果尚未确认，不能退回草稿',
+    );
+    expect(w.manager.listPendingReplyIntents().intents).toEqual([
+      expect.objectContaining({
+        intent: expect.objectContaining({ messageId: w.ids.messageId, intentVersion: 1 }),
+      }),
+    ]);
+    // A server row of another size, or a message it does not hold, commits nothing.
+    expect(await w.reconcile(true, [w.row({ sizeBytes: 1 })])).toEqual({ confirmedCount: 0 });
+    expect(await w.reconcile(false, [w.row()])).toEqual({ confirmedCount: 0 });
+    expect(w.record.committed).toBeFalsy();
+    expect(await w.reconcile(true, [w.row()])).toEqual({ confirmedCount: 1 });
+    expect(w.record.committed).toMatchObject({ messageId: w.ids.messageId, orderIndex: 0 });
+    expect(w.forgotten).toEqual([w.record.id]);
+    expect(w.manager.listPendingReplyIntents().intents).toEqual([]);
+  });
+
+  test.each<[string, (w: ReturnType<typeof world>) => void, string]>([
+    ['an unclaimed draft', () => {}, 'ATTACHMENT_INVALID 引用附件不属于当前消息或不支持云端准备'],
+    [
+      'a folder',
+      (w) => {
+        w.claim();
+        w.record.isFolder = true;
+      },
+      'ATTACHMENT_INVALID 引用附件不属于当前消息或不支持云端准备',
+    ],
+    [
+      'a file edited after it was attached',
+      (w) => {
+        w.claim();
+        writeFileSync(w.record.filePath as string, 'changed!!!');
+      },
+      'ATTACHMENT_INVALID 文件已变化，请重新添加',
+    ],
+    [
+      'an account switch',
+      (w) => {
+        w.claim();
+        w.switchAccount();
+      },
+      'ATTACHMENT_INVALID 引用附件不属于当前消息或不支持云端准备',
+    ],
+  ])('is not prepared for %s, and nothing is uploaded', async (_name, arrange, failure) => {
+    const w = world();
+    arrange(w);
+    expect(await failureOf(() => w.manager.prepareReplyCloudAttachments(w.ids))).toBe(failure);
+    expect(w.uploads).toEqual([]);
+  });
+
+  test('whose preparation failed before it left goes back to the composer', async () => {
+    const w = world();
+    w.claim();
+    writeFileSync(w.record.filePath as string, 'changed!!!');
+    await failureOf(() => w.manager.prepareReplyCloudAttachments(w.ids));
+    expect(w.manager.releaseUnsubmittedReplyClaim(w.ids)).toEqual({ released: true });
+    expect(w.record.sendOwner).toBeUndefined();
+    expect(w.manager.listDrafts({ conversationId: CONVERSATION }).map((d) => d.id)).toEqual([
+      w.record.id,
+    ]);
+  });
+});
