@@ -40,6 +40,7 @@ import { cloudConversationMethods } from './conversations/methods.ts';
 import { createReadStates, READ_UPDATED_EVENT } from './conversations/read-states.ts';
 import { registerConversationRoutes } from './conversations/routes.ts';
 import { createDeviceRegistry } from './devices.ts';
+import { registerDriveStandIn } from './drive-standin.ts';
 import { registerExpertMarketRoutes, teamPresentationMethods } from './expert-markets.ts';
 import { registerFriendInviteRoutes } from './friend-invites.ts';
 import { registerFriendRoutes } from './friends.ts';
@@ -323,6 +324,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   registerAttachmentUploadRoutes(app, store, verifySession, now, uploadsReceived);
   registerAttachmentContentRoute(app, store, verifySession);
   registerAttachmentPreviewRoute(app, store, verifyAccessToken);
+  registerDriveStandIn(app, now);
   // A relay proof is the cloud device's connect binding (an installation's device names
   // its installation after the nonce); the device registry comes next.
   registerAccountSyncRoutes(

@@ -12,7 +12,7 @@ import {
   reloadAndOpen,
   sendFromComposer,
 } from './support/attachments.ts';
-import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import { sendFirstMessage, shot } from './support/window.ts';
 
 const PASSWORD = 'e2e-credentials-password';
@@ -65,6 +65,32 @@ test('a private key file is staged with the local runtime as a personal credenti
     await expect
       .poll(() => stages(app.userDataDir).map((row) => row.state), { timeout: 30_000 })
       .toEqual(['committed']);
+
+    // The window renames the stored key and deletes it: the runtime forgets its material.
+    const credentialCall = (action: string, params: Record<string, unknown>) =>
+      bridgeCall<{ ok: boolean; payload: { data: Record<string, unknown> } }>(
+        app,
+        main,
+        `helmoraDesktop.personalCredentials.call(${JSON.stringify(action)}, ${JSON.stringify({ conversationId, ...params })})`,
+      );
+    const listed = await credentialCall('list', {});
+    const stored = listed.payload.data.credentials as { id: string; name: string }[];
+    expect(stored.map((credential) => credential.name)).toEqual(['deploy_key']);
+    const id = stored[0]?.id as string;
+    expect(await credentialCall('update_metadata', { id, name: 'Deploy key' })).toMatchObject({
+      ok: true,
+      payload: { data: { credential: { id, name: 'Deploy key' } } },
+    });
+    expect(await credentialCall('delete', { id })).toMatchObject({
+      ok: true,
+      payload: { data: { id, deleted: true } },
+    });
+    expect(await credentialCall('list', {})).toMatchObject({
+      ok: true,
+      payload: { data: { credentials: [] } },
+    });
+    const cleared = stages(app.userDataDir);
+    expect(cleared.map((row) => [row.state, row.sealed])).toEqual([['cleared', null]]);
   } finally {
     app.kill();
     await cloud.stop();

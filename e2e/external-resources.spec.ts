@@ -181,3 +181,108 @@ test('a resource of an MCP server is picked, sent and read by the agent, and ref
     await cloud.stop();
   }
 });
+
+test('a file in a folder of a signed-in drive is picked, sent and read by the agent, and refreshed', async () => {
+  test.setTimeout(240_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({
+    cloud,
+    env: {
+      LANGUAGE: 'zh_CN',
+      LANG: 'zh_CN.UTF-8',
+      HELMORA_CONNECTOR_DEV_ORIGIN: cloud.origin,
+    },
+  });
+  try {
+    const main = await app.readyMainWindow();
+    await signInThroughWindow(app, main, PASSWORD);
+    const conversationId = await welcomeOnceReady(app, main);
+    const look = <T>(expression: string) =>
+      bridgeCall<T>(app, main, `Promise.resolve(${expression})`);
+    const click = (selector: string) => app.drive({ op: 'click', windowId: main, selector });
+    await sendFirstMessage(app, main, conversationId);
+    await expect
+      .poll(() => look<boolean>('!!document.querySelector(".composer-input")'), { timeout: 30_000 })
+      .toBe(true);
+    const optionTexts = () =>
+      look<string[]>(
+        `[...document.querySelectorAll('${PICKER} .external-picker__option-title')].map((n) => n.textContent)`,
+      );
+
+    // Signing in: the picker opens the drive's page in the browser and waits for the account.
+    await click('.chat-window .attachment-menu-trigger');
+    await click('.attachment-source-entry[data-action="external"]');
+    await expect.poll(optionTexts, { timeout: 30_000 }).toEqual(['添加另一个 Google Drive 账号']);
+    await click(
+      `${PICKER} .external-source-row[data-source-id="connector:new:google_drive"] .external-picker__option`,
+    );
+    let signInPage = '';
+    await expect
+      .poll(async () => {
+        const links = await app.drive<string[]>({ op: 'openedLinks' });
+        signInPage = links.find((link) => link.startsWith(`${cloud.origin}/dev/drive/`)) ?? '';
+        return signInPage;
+      })
+      .not.toBe('');
+    expect((await fetch(signInPage)).ok).toBe(true);
+    const drive = `${PICKER} .external-source-row[data-status="ready"][data-source-id]:not([data-source-id^="connector:new:"]) .external-picker__option`;
+    // Once the account is ready the picker opens its top folder.
+    await expect.poll(optionTexts, { timeout: 30_000 }).toEqual(['Projects', 'Welcome.txt']);
+    await shot(app, main, 'drive-signed-in');
+    await click(`${PICKER} .external-resource-option[data-kind="folder"]`);
+    await expect.poll(optionTexts, { timeout: 30_000 }).toEqual(['Launch plan.md']);
+    await shot(app, main, 'drive-folder');
+    await click(`${PICKER} .external-resource-option[data-kind="file"]`);
+    await expect
+      .poll(() =>
+        look<string>(
+          `document.querySelector('.composer-attachment-chip[title="Launch plan.md"] .composer-draft-detail')?.textContent ?? ''`,
+        ),
+      )
+      .toMatch(/Team drive/);
+    await shot(app, main, 'drive-card');
+
+    const plan = '# Launch plan\n\n1. Freeze the picker\n2. Ship the drive road\n';
+    const hash = createHash('sha256').update(plan).digest('hex');
+    await sendFromComposer(app, main, '[attachments] What is the plan?');
+    await app.drive({
+      op: 'waitForText',
+      windowId: main,
+      text: `I received one file: Launch plan.md (${Buffer.byteLength(plan)} bytes, SHA-256 ${hash}).`,
+      timeoutMs: 60_000,
+    });
+    await shot(app, main, 'drive-agent-read-the-plan');
+
+    // A refresh fetches the drive file again under a new attachment id, from the same drive.
+    await click('.chat-window .attachment-menu-trigger');
+    await click('.attachment-source-entry[data-action="external"]');
+    await expect
+      .poll(() => look<boolean>(`!!document.querySelector('${drive}')`), { timeout: 30_000 })
+      .toBe(true);
+    await click(drive);
+    await click(`${PICKER} .external-resource-option >> text=Welcome.txt`);
+    await expect
+      .poll(() =>
+        look<boolean>(`!!document.querySelector('.composer-attachment-chip[title="Welcome.txt"]')`),
+      )
+      .toBe(true);
+    const drafts = await bridgeCall<{ payload: { id: string; name: string; source: string }[] }>(
+      app,
+      main,
+      `helmoraDesktop.attachments.listDrafts({ conversationId: ${JSON.stringify(conversationId)} })`,
+    );
+    const welcome = drafts.payload.find((draft) => draft.name === 'Welcome.txt');
+    const refreshed = await bridgeCall<{ ok: boolean; payload: { id: string; source: string } }>(
+      app,
+      main,
+      `helmoraDesktop.attachments.refreshExternalResource({ attachmentId: ${JSON.stringify(welcome?.id)} })`,
+    );
+    expect(refreshed.ok).toBe(true);
+    expect(refreshed.payload.id).not.toBe(welcome?.id);
+    expect(refreshed.payload.source).toBe(welcome?.source);
+  } finally {
+    app.kill();
+    app.cleanup();
+    await cloud.stop();
+  }
+});

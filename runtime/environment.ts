@@ -56,6 +56,8 @@ export interface ServeEnvironment extends StorageEnvironment {
   /** The built-in skills agents may list and read; none when the desktop names none. */
   readonly skillsDir: string | null;
   readonly processGuard: { readonly marker: string; readonly proofFile: string } | null;
+  /** The local cloud service's development drive, when the desktop names one. */
+  readonly driveStandInOrigin?: string;
 }
 
 function absolutePath(env: Env, name: string): string {
@@ -109,5 +111,8 @@ export function readServeEnvironment(env: Env, secrets: RuntimeSecrets): ServeEn
     configPath: optionalPath(env, 'HELMORA_CONFIG'),
     skillsDir: optionalPath(env, 'HELMORA_BUILTIN_SKILLS_DIR'),
     processGuard: marker && proofFile ? { marker, proofFile } : null,
+    ...(env.HELMORA_CONNECTOR_DEV_ORIGIN && {
+      driveStandInOrigin: env.HELMORA_CONNECTOR_DEV_ORIGIN,
+    }),
   };
 }

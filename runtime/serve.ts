@@ -18,6 +18,8 @@ import { AgentStore } from './agents/store.ts';
 import { auditGrantDecisions, auditMethods, DeviceAuditLog } from './audit-log.ts';
 import { cloudRequest } from './cloud-client.ts';
 import { CloudSessions } from './cloud-session.ts';
+import { driveConnectionMethods } from './connectors/drive-connections.ts';
+import { configuredDriveProviders } from './connectors/drive-provider.ts';
 import { mcpResourceMethods, storedBytes } from './connectors/mcp-resources.ts';
 import {
   AttachmentStore,
@@ -430,6 +432,12 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...attachmentMethods(attachments, () => publisher.wake()),
         ...localSourceMethods(attachments, fileSigner),
         ...mcpResourceMethods({ db, attachments }),
+        ...driveConnectionMethods({
+          db,
+          attachments,
+          encryptionKey: environment.encryptionKey,
+          providers: configuredDriveProviders(environment.driveStandInOrigin, fetchImpl),
+        }),
         ...personalCredentialMethods(credentials),
         ...credentialChoiceMethods(credentials, choices),
         ...referenceCandidateMethods({ conversations, accounts: store, skills, documents }),

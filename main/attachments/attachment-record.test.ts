@@ -69,6 +69,12 @@ describe('the renderer-safe draft', () => {
     expect(draft).not.toHaveProperty('w');
   });
 
+  test('a single drive file counts no entries and its card shows no count', () => {
+    const draft = safeAttachmentDraft({ ...base, sourceKind: 'google_drive', fileCount: 0 });
+    expect(draft.fileCount).toBe(0);
+    expect(draft).not.toHaveProperty('pathSummary');
+  });
+
   test('never carries paths, tokens, fingerprints, owners, claims or commits', () => {
     const text = JSON.stringify(
       safeAttachmentDraft({ ...base, committed: { versionId: 'v', committedAt: 1 } }),

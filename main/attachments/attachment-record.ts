@@ -249,7 +249,8 @@ export function safeAttachmentDraft(record: AttachmentRecord): AttachmentDraft {
       : undefined;
   if (fileCount !== undefined) {
     draft.fileCount = fileCount;
-    draft.pathSummary = `${fileCount} 个文件`;
+    // A single drive file carries a count of 0; its card shows no count.
+    if (record.isFolder === true || fileCount > 0) draft.pathSummary = `${fileCount} 个文件`;
   }
   if (record.errorMessage) draft.errorMessage = record.errorMessage;
   if (record.persistencePending) draft.persistencePending = true;

@@ -399,6 +399,12 @@ export function createLocalRuntimeOrchestrator(
       const value = env[name];
       if (typeof value === 'string' && value !== '') extraEnv[name] = value;
     }
+    // The local cloud service's development drive, when named as exactly one origin; the
+    // address rule of the picker refuses its pages in a packaged application anyway.
+    const driveOrigin = env.HELMORA_CONNECTOR_DEV_ORIGIN;
+    if (typeof driveOrigin === 'string' && URL.parse(driveOrigin)?.origin === driveOrigin) {
+      extraEnv.HELMORA_CONNECTOR_DEV_ORIGIN = driveOrigin;
+    }
     // The profile's activation may have begun before a quit attempt did: the attempt
     // judges the account by the manager it found, so none appears until it is decided.
     // A committed exit rejects here and no manager is made.

@@ -100,6 +100,25 @@ export function credentialChoiceMethods(
         createdAt: credential.createdAt,
       })),
     })),
+    ...serve('update_metadata', (params, owner) => {
+      const name = text(params.name, 'name', 256).trim();
+      if (name === '') throw invalid('name is invalid');
+      const credential = store.rename(text(params.id, 'id'), owner.userId, name);
+      return {
+        credential: {
+          id: credential.id,
+          name: credential.name,
+          type: credential.type,
+          version: credential.version,
+          createdAt: credential.createdAt,
+        },
+      };
+    }),
+    ...serve('delete', (params, owner) => {
+      const id = text(params.id, 'id');
+      store.remove(id, owner.userId);
+      return { id, deleted: true };
+    }),
     ...serve('capabilities', () => ({
       stage: true,
       choice: true,

@@ -5,6 +5,8 @@ import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { worldsClosedAfterEach } from '../testing/kept-worlds.ts';
 import { CONVERSATION_ID, connection, runtimeWorld, SESSION } from '../testing/runtime-world.ts';
+import { credentialChoiceMethods } from './credential-choice-methods.ts';
+import { CredentialChoices } from './credential-choices.ts';
 import { personalCredentialMethods, STAGE_ORPHAN_MS } from './personal-credentials.ts';
 
 const SECRET =
@@ -14,7 +16,10 @@ const kept = worldsClosedAfterEach();
 
 function setup() {
   const w = kept(runtimeWorld({ installSession: false }));
-  const methods: GatewayMethodTable = personalCredentialMethods(w.credentials);
+  const methods: GatewayMethodTable = {
+    ...personalCredentialMethods(w.credentials),
+    ...credentialChoiceMethods(w.credentials, new CredentialChoices()),
+  };
   /** Sends what the desktop sends: the catalogue's own request. */
   const call = async (request: { method: string; params: unknown }) => {
     const entry = methods[request.method];
@@ -128,5 +133,44 @@ describe('the personal credential stages', () => {
     ]);
     const tooMany = Array.from({ length: 2001 }, () => randomUUID());
     await expect(expire(tooMany, [])).rejects.toThrow(/at most 2000|bounded distinct/);
+  });
+
+  it('renames a stored credential and forgets its material on delete', async () => {
+    const { w, call, stage, lookup } = setup();
+    w.sessions.install(SESSION);
+    const requestId = randomUUID();
+    const id = String((await stage(requestId)).data.id);
+    w.send(
+      {
+        conversationId: CONVERSATION_ID,
+        content: 'use this key',
+        stream: true,
+        retry: false,
+        messageId: uuidV7(),
+        credentialSourceIds: [id],
+      },
+      connection,
+    );
+    const action = (name: string, params: Record<string, unknown>) =>
+      call(
+        C.personalCredentialCall.prepare(name, {
+          conversationId: CONVERSATION_ID,
+          ...params,
+        }) as never,
+      );
+    const names = async () =>
+      ((await action('list', {})).data.credentials as { name: string }[]).map((c) => c.name);
+    expect((await action('update_metadata', { id, name: ' deploy key ' })).data).toMatchObject({
+      credential: { id, name: 'deploy key' },
+    });
+    expect(await names()).toEqual(['deploy key']);
+    await expect(action('update_metadata', { id: randomUUID(), name: 'x' })).rejects.toMatchObject({
+      code: 'NOT_FOUND',
+    });
+    expect((await action('delete', { id })).data).toEqual({ id, deleted: true });
+    expect(await names()).toEqual([]);
+    expect(await lookup(requestId)).toBe('cleared');
+    expect(w.credentials.open(id, connection.userId)).toBeNull();
+    await expect(action('delete', { id })).rejects.toMatchObject({ code: 'NOT_FOUND' });
   });
 });

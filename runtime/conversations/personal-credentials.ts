@@ -146,6 +146,26 @@ export class PersonalCredentialStore {
     return live ? 'stopped' : row.state;
   }
 
+  /** A stored credential of the member under another name; its material stays sealed. */
+  rename(credentialId: string, userId: string, name: string): StoredCredential {
+    const changed = this.#sql(
+      "UPDATE personal_credential_stages SET name = ?, updated_at = ? WHERE credential_id = ? AND user_id = ? AND state = 'committed' AND sealed IS NOT NULL",
+    ).run(name, this.#now(), credentialId, userId);
+    if (changed.changes === 0) throw notFound();
+    return this.stored(userId).find(
+      (credential) => credential.id === credentialId,
+    ) as StoredCredential;
+  }
+
+  /** Forgets a stored credential of the member: the sealed material goes at once. */
+  remove(credentialId: string, userId: string): void {
+    const row = this.#sql(
+      "SELECT state FROM personal_credential_stages WHERE credential_id = ? AND user_id = ? AND state = 'committed'",
+    ).get(credentialId, userId);
+    if (!row) throw notFound();
+    this.#end(credentialId, 'cleared');
+  }
+
   /** The credentials a member stored with a sent message that agents may still use. */
   stored(userId: string, type?: string): StoredCredential[] {
     const rows = this.#sql(
