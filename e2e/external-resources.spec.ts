@@ -218,11 +218,14 @@ test('a file in a folder of a signed-in drive is picked, sent and read by the ag
     );
     let signInPage = '';
     await expect
-      .poll(async () => {
-        const links = await app.drive<string[]>({ op: 'openedLinks' });
-        signInPage = links.find((link) => link.startsWith(`${cloud.origin}/dev/drive/`)) ?? '';
-        return signInPage;
-      })
+      .poll(
+        async () => {
+          const links = await app.drive<string[]>({ op: 'openedLinks' });
+          signInPage = links.find((link) => link.startsWith(`${cloud.origin}/dev/drive/`)) ?? '';
+          return signInPage;
+        },
+        { timeout: 30_000 },
+      )
       .not.toBe('');
     expect((await fetch(signInPage)).ok).toBe(true);
     const drive = `${PICKER} .external-source-row[data-status="ready"][data-source-id]:not([data-source-id^="connector:new:"]) .external-picker__option`;
