@@ -191,7 +191,11 @@ export const knowledgeLibraryCatalogue: CatalogueTable = {
   'kb.labels.edit': ['编辑标注', 'Edit labels', 'Sửa nhãn'],
   'kb.labels.title': ['文档标注', 'Document labels', 'Nhãn tài liệu'],
   'kb.labels.tags': ['已有标签', 'Existing tags', 'Thẻ hiện có'],
-  'kb.labels.addTags': ['添加标签（每行一个）', 'Add tags (one per line)', 'Thêm thẻ (mỗi dòng một thẻ)'],
+  'kb.labels.addTags': [
+    '添加标签（每行一个）',
+    'Add tags (one per line)',
+    'Thêm thẻ (mỗi dòng một thẻ)',
+  ],
   'kb.labels.tagHelp': [
     '标签只做合并；清空输入不会删除已有标签。',
     'Tags are merged. Empty input does not remove existing tags.',
@@ -208,7 +212,11 @@ export const knowledgeLibraryCatalogue: CatalogueTable = {
   'kb.labels.close': ['关闭', 'Close', 'Đóng'],
   'kb.labels.reload': ['重新读取', 'Reload', 'Tải lại'],
   'kb.labels.saved': ['标注已保存。', 'Labels saved.', 'Đã lưu nhãn.'],
-  'kb.labels.unchanged': ['没有需要保存的修改。', 'No changes to save.', 'Không có thay đổi để lưu.'],
+  'kb.labels.unchanged': [
+    '没有需要保存的修改。',
+    'No changes to save.',
+    'Không có thay đổi để lưu.',
+  ],
   'kb.labels.failed': [
     '未能确认保存结果。请重新读取并核对标注后再保存。',
     'Could not confirm the save. Reload and review labels before saving again.',

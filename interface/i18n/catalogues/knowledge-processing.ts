@@ -323,7 +323,11 @@ export const knowledgeProcessingCatalogue: CatalogueTable = {
     'Cancellation was not confirmed. Refresh to check the trusted status before trying again.',
     'Việc hủy chưa được xác nhận. Làm mới để kiểm tra trạng thái tin cậy trước khi thử lại.',
   ],
-  'kb.publication.refresh': ['刷新可信状态', 'Refresh trusted status', 'Làm mới trạng thái tin cậy'],
+  'kb.publication.refresh': [
+    '刷新可信状态',
+    'Refresh trusted status',
+    'Làm mới trạng thái tin cậy',
+  ],
   'kb.publication.queryAttempt': ['重新读取状态', 'Reread status', 'Đọc lại trạng thái'],
   'kb.publication.retryRequest': ['重试同一请求', 'Retry same request', 'Thử lại cùng yêu cầu'],
   'kb.publication.cancel': ['取消重新发布', 'Cancel republish', 'Hủy xuất bản lại'],
@@ -399,7 +403,11 @@ export const knowledgeProcessingCatalogue: CatalogueTable = {
     'Cancellation was not confirmed. Query the same request before trying again.',
     'Việc hủy chưa được xác nhận. Hãy truy vấn cùng yêu cầu trước khi thử lại.',
   ],
-  'kb.contentUpload.refresh': ['刷新可信状态', 'Refresh trusted status', 'Làm mới trạng thái tin cậy'],
+  'kb.contentUpload.refresh': [
+    '刷新可信状态',
+    'Refresh trusted status',
+    'Làm mới trạng thái tin cậy',
+  ],
   'kb.contentUpload.queryAttempt': ['重新读取状态', 'Reread status', 'Đọc lại trạng thái'],
   'kb.contentUpload.retryRequest': ['重试同一请求', 'Retry same request', 'Thử lại cùng yêu cầu'],
   'kb.contentUpload.cancel': ['取消上传', 'Cancel upload', 'Hủy tải lên'],
@@ -408,7 +416,11 @@ export const knowledgeProcessingCatalogue: CatalogueTable = {
     'Stopping or canceling prevents attempts that have not started. It cannot recall an in-flight request or delete existing cloud copies; an in-flight request may still be confirmed later.',
     'Dừng hoặc hủy chỉ ngăn các lần thử chưa bắt đầu. Không thể thu hồi yêu cầu đang gửi hay xóa bản sao hiện có trên đám mây; yêu cầu đang gửi vẫn có thể được xác nhận sau.',
   ],
-  'kb.contentUpload.request': ['上传抽取内容', 'Upload extracted content', 'Tải lên nội dung trích xuất'],
+  'kb.contentUpload.request': [
+    '上传抽取内容',
+    'Upload extracted content',
+    'Tải lên nội dung trích xuất',
+  ],
   'kb.contentUpload.confirm': [
     '要仅向云端上传抽取正文、分块和已有向量，而不上传原件吗？这不会自动开启知识根的云端许可。',
     'Upload only extracted text, chunks, and existing vectors to the cloud—not the original file? This does not enable cloud permission for the root.',

@@ -51,12 +51,17 @@ const field = (name: string) => screen.getByRole('textbox', { name }) as HTMLInp
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
 const type = (name: string, value: string) => fireEvent.change(field(name), { target: { value } });
 const submit = () => act(async () => fireEvent.click(button('Save')));
-const ready = () => waitFor(() => expect(screen.getByText(/Existing tags/).textContent).toContain('old'));
+const ready = () =>
+  waitFor(() => expect(screen.getByText(/Existing tags/).textContent).toContain('old'));
 
 describe('labels editor', () => {
   it.each<[string, Record<string, string>, Record<string, unknown> | null]>([
     ['an unchanged form', {}, null],
-    ['a relative path', { 'Logical folder': './Contracts//2026/' }, { folderPath: 'Contracts/2026' }],
+    [
+      'a relative path',
+      { 'Logical folder': './Contracts//2026/' },
+      { folderPath: 'Contracts/2026' },
+    ],
     ['a path through ..', { 'Logical folder': 'Contracts/../Notes' }, { folderPath: 'Notes' }],
     ['a path with backslashes', { 'Logical folder': 'C:\\work' }, { folderPath: 'C:/work' }],
     ['a cleared folder', { 'Logical folder': '' }, { folderPath: '' }],
@@ -85,7 +90,11 @@ describe('labels editor', () => {
       { 'Add tags (one per line)': Array.from({ length: 101 }, (_, i) => `t${i}`).join('\n') },
       /Add up to 100 tags/,
     ],
-    ['a tag of 257 bytes', { 'Add tags (one per line)': `${'文'.repeat(85)}ab` }, /Add up to 100 tags/],
+    [
+      'a tag of 257 bytes',
+      { 'Add tags (one per line)': `${'文'.repeat(85)}ab` },
+      /Add up to 100 tags/,
+    ],
     ['a NUL in the note', { Note: 'a\0b' }, /Add up to 100 tags/],
   ])('refuses %s without a call', async (_, typed, text) => {
     const { bridge } = open();

@@ -23,7 +23,7 @@ describe('note formatting', () => {
   ])('%s of a selection', (format, body, start, end, expected) => {
     const next = formatSelection(body, start, end, format, 'text');
     expect(next?.body).toBe(expected);
-    expect(next && next.body.slice(next.selectionStart, next.selectionEnd)).toBe(
+    expect(next?.body.slice(next.selectionStart, next.selectionEnd)).toBe(
       expected.slice(Math.min(start, end), expected.length - (body.length - Math.max(start, end))),
     );
   });
@@ -44,7 +44,7 @@ function bridgeWith(read: Reply, ...edits: Reply[]) {
   const queue = [...edits];
   return {
     getEditableNote: vi.fn(async () => answer(read)),
-    editNote: vi.fn(async () => answer(queue.shift())),
+    editNote: vi.fn(async (_request: unknown) => answer(queue.shift())),
   };
 }
 
@@ -54,7 +54,10 @@ const doc = { id: ID, contentHash: HOST_HASH, title: 'plan.md', text: 'host text
 function open(bridge: ReturnType<typeof bridgeWith>) {
   const onSaved = vi.fn();
   const onClose = vi.fn();
-  renderInWindow(<NoteEditor bridge={bridge} document={doc} onSaved={onSaved} onClose={onClose} />, 'en');
+  renderInWindow(
+    <NoteEditor bridge={bridge} document={doc} onSaved={onSaved} onClose={onClose} />,
+    'en',
+  );
   return { onSaved, onClose };
 }
 
@@ -108,7 +111,11 @@ describe('note editor', () => {
     fireEvent.change(body(), { target: { value: 'mine' } });
     await act(async () => fireEvent.click(save()));
     await screen.findByText(text);
-    expect([body().value, onSaved.mock.calls.length, isDisabled(save())]).toEqual(['mine', 0, false]);
+    expect([body().value, onSaved.mock.calls.length, isDisabled(save())]).toEqual([
+      'mine',
+      0,
+      false,
+    ]);
   });
 
   it('locks everything but Cancel and Escape when the text cannot be read', async () => {

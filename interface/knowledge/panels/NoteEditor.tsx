@@ -186,14 +186,23 @@ export function NoteEditor({ bridge, document, onSaved, onClose }: NoteEditorPro
               {document.title.length}/{MAX_NOTE_TITLE}
             </span>
           </div>
-          <Input id={`${bodyId}-title`} value={document.title} maxLength={MAX_NOTE_TITLE} disabled />
+          <Input
+            id={`${bodyId}-title`}
+            value={document.title}
+            maxLength={MAX_NOTE_TITLE}
+            disabled
+          />
           <p className="kb-field__help">{t('kb.material.titleLocked')}</p>
         </div>
         <div className="kb-field">
           <div className="kb-field__label-row">
             <label htmlFor={bodyId}>{t('kb.material.body')}</label>
             {/* biome-ignore lint/a11y/useSemanticElements: a two-way switch of buttons */}
-            <div className="kb-note-editor__views" role="group" aria-label={t('kb.material.viewLabel')}>
+            <div
+              className="kb-note-editor__views"
+              role="group"
+              aria-label={t('kb.material.viewLabel')}
+            >
               <Button
                 ref={editButton}
                 size="small"
@@ -215,7 +224,11 @@ export function NoteEditor({ bridge, document, onSaved, onClose }: NoteEditorPro
               </Button>
             </div>
           </div>
-          <div className="kb-note-editor__tools" role="toolbar" aria-label={t('kb.material.formatTools')}>
+          <div
+            className="kb-note-editor__tools"
+            role="toolbar"
+            aria-label={t('kb.material.formatTools')}
+          >
             {NOTE_FORMATS.map(({ format: kind, glyph }) => (
               <Button
                 key={kind}
@@ -257,7 +270,12 @@ export function NoteEditor({ bridge, document, onSaved, onClose }: NoteEditorPro
           </p>
         </div>
         {message !== null && (
-          <Alert role="alert" type={message === 'indexPending' ? 'warning' : 'error'} showIcon title={t(`kb.material.${message}`)} />
+          <Alert
+            role="alert"
+            type={message === 'indexPending' ? 'warning' : 'error'}
+            showIcon
+            title={t(`kb.material.${message}`)}
+          />
         )}
         {loading && <p className="kb-panel__muted">{t('kb.loading')}</p>}
         <footer className="kb-panel__footer">

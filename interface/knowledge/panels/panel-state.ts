@@ -19,7 +19,9 @@ export function useShown() {
 
 export function sameId(left: unknown, right: unknown): boolean {
   return (
-    typeof left === 'string' && typeof right === 'string' && left.toLowerCase() === right.toLowerCase()
+    typeof left === 'string' &&
+    typeof right === 'string' &&
+    left.toLowerCase() === right.toLowerCase()
   );
 }
 
