@@ -228,9 +228,9 @@ export const knowledgeLibraryCatalogue: CatalogueTable = {
     'Tối đa 100 thẻ, mỗi thẻ 256 byte. Thư mục tối đa 2048 byte, ghi chú 16 KiB. Không cho phép ký tự null.',
   ],
   'kb.labels.invalidFolder': [
-    '请输入相对文件夹路径，例如 acceptance/contracts；不能以斜杠或反斜杠开头，也不能用 .. 离开根目录。',
-    'Enter a relative folder path such as acceptance/contracts. It must not start with a slash or backslash or leave the root through "..".',
-    'Nhập đường dẫn thư mục tương đối, ví dụ acceptance/contracts. Không được bắt đầu bằng dấu gạch chéo hoặc gạch ngược, cũng không được ra khỏi thư mục gốc bằng "..".',
+    '请输入相对文件夹路径，例如 acceptance/contracts；不能以 / 或 \\ 开头，也不能通过 .. 跳出根目录。',
+    'Enter a relative folder path, for example acceptance/contracts. It can’t start with / or \\ or use .. to leave the root.',
+    'Nhập đường dẫn thư mục tương đối, ví dụ acceptance/contracts. Không được bắt đầu bằng / hoặc \\ hay dùng .. để vượt ra ngoài thư mục gốc.',
   ],
   'kb.reloadNote': [
     '重新读取会丢弃此表单中未保存的修改。',

@@ -46,12 +46,14 @@ describe('task history', () => {
     const { bridge } = open(({ cursor }) =>
       cursor === undefined
         ? page([job('a'), job('x', { documentId: OTHER }), job('b', { status: 'running' })], 'c2')
-        : page(
-            [
-              job('b', { status: 'failed', kind: 'edit_body', lastError: 'KB_EDIT_UNSUPPORTED_FORMAT' }),
-              job('c', { status: 'failed', lastError: 'parser stopped' }),
-            ],
-          ),
+        : page([
+            job('b', {
+              status: 'failed',
+              kind: 'edit_body',
+              lastError: 'KB_EDIT_UNSUPPORTED_FORMAT',
+            }),
+            job('c', { status: 'failed', lastError: 'parser stopped' }),
+          ]),
     );
     await waitFor(() => expect(entries()).toHaveLength(2));
     await act(async () => fireEvent.click(button('Load more tasks')));

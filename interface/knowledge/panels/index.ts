@@ -1,4 +1,7 @@
 // The per-document panels that the document detail opens.
+export { ContentUploadPanel, type ContentUploadPanelProps } from './ContentUploadPanel.tsx';
+export { JobSummaryBadge, type JobSummaryBadgeProps } from './JobSummaryBadge.tsx';
+export { KnowledgeJobList, type KnowledgeJobListProps } from './KnowledgeJobList.tsx';
 export { LabelsEditor, type LabelsEditorProps } from './LabelsEditor.tsx';
 export type { DocumentLabels } from './labels.ts';
 export {
@@ -7,3 +10,10 @@ export {
   type NoteEditorDocument,
   type NoteEditorProps,
 } from './NoteEditor.tsx';
+export { PublicationPanel, type PublicationPanelProps } from './PublicationPanel.tsx';
+export {
+  type JobSummaries,
+  type JobSummary,
+  type JobSummaryStatus,
+  useJobSummaries,
+} from './use-job-summaries.ts';

@@ -1,4 +1,5 @@
 // Job records as the main process projects them, and how the views name them.
+import type { Translate } from '../../i18n/translate.ts';
 import { isRecord } from './panel-state.ts';
 
 export const JOB_KINDS = [
@@ -40,8 +41,6 @@ export function jobOf(value: unknown): KnowledgeJob | null {
     ...optional('updatedAt'),
   };
 }
-
-type Translate = (key: string, values?: Record<string, unknown>) => string;
 
 export const jobKindText = (t: Translate, kind: string) =>
   (JOB_KINDS as readonly string[]).includes(kind) ? t(`kb.jobs.kind.${kind}`) : kind;

@@ -10,7 +10,10 @@ const iso = (ms: number) => new Date(ms).toISOString();
 
 let hidden = false;
 beforeEach(() => {
-  vi.useFakeTimers({ now: T0, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({
+    now: T0,
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
   hidden = false;
   Object.defineProperty(document, 'visibilityState', {
     configurable: true,
@@ -40,7 +43,9 @@ const reply = (jobs: unknown[], asOf = iso(Date.now()), extra: Record<string, un
 function tracked(ids: string[], answer: (request: { documentIds: string[] }) => unknown) {
   let listener: (() => void) | undefined;
   const bridge = {
-    listJobSummaries: vi.fn(async (request: unknown) => answer(request as { documentIds: string[] })),
+    listJobSummaries: vi.fn(async (request: unknown) =>
+      answer(request as { documentIds: string[] }),
+    ),
     onJobsUpdated: vi.fn((callback: () => void) => {
       listener = callback;
       return () => {
@@ -54,19 +59,19 @@ function tracked(ids: string[], answer: (request: { documentIds: string[] }) => 
   return { bridge, view, settle, event, subscribed: () => listener !== undefined };
 }
 
-const summaryOf = (view: { result: { current: { byDocumentId: ReadonlyMap<string, JobSummary> } } }, n: number) =>
-  view.result.current.byDocumentId.get(uuid(n));
+const summaryOf = (
+  view: { result: { current: { byDocumentId: ReadonlyMap<string, JobSummary> } } },
+  n: number,
+) => view.result.current.byDocumentId.get(uuid(n));
 
 describe('job summaries', () => {
   it('asks for 450 ids in chunks of 200, 200 and 50, in order', async () => {
     const ids = Array.from({ length: 450 }, (_, i) => uuid(i + 1));
     const { bridge, settle, view } = tracked([...ids, ids[0] as string, ''], () => reply([]));
     await settle();
-    expect(bridge.listJobSummaries.mock.calls.map(([r]) => (r as { documentIds: string[] }).documentIds)).toEqual([
-      ids.slice(0, 200),
-      ids.slice(200, 400),
-      ids.slice(400),
-    ]);
+    expect(
+      bridge.listJobSummaries.mock.calls.map(([r]) => (r as { documentIds: string[] }).documentIds),
+    ).toEqual([ids.slice(0, 200), ids.slice(200, 400), ids.slice(400)]);
     expect(view.result.current.status).toBe('ready');
   });
 
@@ -100,9 +105,16 @@ describe('job summaries', () => {
 
   it.each([
     ['a document not asked for', () => reply([job(1), job(9)])],
-    ['a document twice across chunks', (r: { documentIds: string[] }) => reply(r.documentIds.includes(uuid(1)) ? [job(1)] : [job(1)])],
+    [
+      'a document twice across chunks',
+      (r: { documentIds: string[] }) =>
+        reply(r.documentIds.includes(uuid(1)) ? [job(1)] : [job(1)]),
+    ],
     ['a reply without asOf', () => ({ ok: true, payload: { jobs: [] } })],
-    ['a refused reply', () => ({ ok: false, error: { code: 'KB_JOB_SUMMARY_UNAVAILABLE', message: 'x' } })],
+    [
+      'a refused reply',
+      () => ({ ok: false, error: { code: 'KB_JOB_SUMMARY_UNAVAILABLE', message: 'x' } }),
+    ],
   ])('fails the pass for %s', async (_, answer) => {
     const ids = Array.from({ length: 201 }, (_, i) => uuid(i + 1));
     let first = true;
@@ -116,17 +128,24 @@ describe('job summaries', () => {
     await settle();
     act(() => view.result.current.refresh());
     await settle();
-    expect([view.result.current.status, view.result.current.byDocumentId.size]).toEqual(['error', 0]);
+    expect([view.result.current.status, view.result.current.byDocumentId.size]).toEqual([
+      'error',
+      0,
+    ]);
   });
 
   it('marks a result partial when one source failed', async () => {
-    const { settle, view } = tracked([uuid(1)], () => reply([job(1)], undefined, { sourceErrors: { cloud: 'KB_CLOUD_UNAVAILABLE' } }));
+    const { settle, view } = tracked([uuid(1)], () =>
+      reply([job(1)], undefined, { sourceErrors: { cloud: 'KB_CLOUD_UNAVAILABLE' } }),
+    );
     await settle();
     expect([view.result.current.status, summaryOf(view, 1)?.id]).toEqual(['partial', 'job-1']);
   });
 
   it('reads nothing while the page is hidden and once when it shows again', async () => {
-    const { bridge, settle, event } = tracked([uuid(1)], () => reply([job(1, { status: 'failed' })]));
+    const { bridge, settle, event } = tracked([uuid(1)], () =>
+      reply([job(1, { status: 'failed' })]),
+    );
     await settle();
     hidden = true;
     document.dispatchEvent(new Event('visibilitychange'));
@@ -174,7 +193,12 @@ describe('job summaries', () => {
 describe('job summary badge', () => {
   const summary = (extra: Record<string, unknown>) => job(1, extra) as JobSummary;
   it.each<[string, JobSummary | undefined, 'ready' | 'partial' | 'error', string]>([
-    ['a running rechunk', summary({ kind: 'rechunk', status: 'running' }), 'ready', 'Refreshing document...'],
+    [
+      'a running rechunk',
+      summary({ kind: 'rechunk', status: 'running' }),
+      'ready',
+      'Refreshing document...',
+    ],
     ['a pending reparse', summary({ status: 'pending' }), 'ready', 'Reparse · Pending'],
     [
       'a failed edit',
@@ -184,11 +208,21 @@ describe('job summary badge', () => {
     ],
     ['no summary', undefined, 'ready', ''],
     ['no summary of a partial result', undefined, 'partial', 'Task status unavailable.Retry'],
-    ['a summary of a partial result', summary({ status: 'done' }), 'partial', 'Reparse · CompletedTask status unavailable.Retry'],
+    [
+      'a summary of a partial result',
+      summary({ status: 'done' }),
+      'partial',
+      'Reparse · CompletedTask status unavailable.Retry',
+    ],
     ['a failed pass', summary({}), 'error', 'Task status unavailable.Retry'],
   ])('%s', (_, value, status, text) => {
     const { container } = renderInWindow(
-      <JobSummaryBadge summary={value} status={status} onRetry={() => {}} onOpenHistory={() => {}} />,
+      <JobSummaryBadge
+        summary={value}
+        status={status}
+        onRetry={() => {}}
+        onOpenHistory={() => {}}
+      />,
       'en',
     );
     expect(container.textContent).toBe(text);
@@ -201,12 +235,21 @@ describe('job summary badge', () => {
     renderInWindow(
       // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a card stand-in
       <div onClick={card}>
-        <JobSummaryBadge summary={summary({ status: 'failed' })} status="partial" onRetry={onRetry} onOpenHistory={onOpenHistory} />
+        <JobSummaryBadge
+          summary={summary({ status: 'failed' })}
+          status="partial"
+          onRetry={onRetry}
+          onOpenHistory={onOpenHistory}
+        />
       </div>,
       'en',
     );
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     fireEvent.click(screen.getByRole('button', { name: 'View task history' }));
-    expect([card.mock.calls.length, onRetry.mock.calls.length, onOpenHistory.mock.calls.length]).toEqual([0, 1, 1]);
+    expect([
+      card.mock.calls.length,
+      onRetry.mock.calls.length,
+      onOpenHistory.mock.calls.length,
+    ]).toEqual([0, 1, 1]);
   });
 });

@@ -83,7 +83,9 @@ function createTracker(
         expiry = undefined;
         const now = Date.now();
         const kept = new Map(
-          [...map].filter(([, summary]) => summary.expiresAt === undefined || summary.expiresAt > now),
+          [...map].filter(
+            ([, summary]) => summary.expiresAt === undefined || summary.expiresAt > now,
+          ),
         );
         setMap(kept);
         apply();
