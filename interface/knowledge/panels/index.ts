@@ -12,6 +12,12 @@ export {
 } from './NoteEditor.tsx';
 export { PublicationPanel, type PublicationPanelProps } from './PublicationPanel.tsx';
 export {
+  type RebindCandidate,
+  RootRecoveryPanel,
+  type RootRecoveryPanelProps,
+} from './RootRecoveryPanel.tsx';
+export { recoveryErrorKey } from './recovery.ts';
+export {
   type JobSummaries,
   type JobSummary,
   type JobSummaryStatus,
