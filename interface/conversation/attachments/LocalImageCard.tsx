@@ -406,7 +406,7 @@ export function LocalImageCard(props: LocalImageCardProps) {
         )}
       </button>
       <div className="image-card__meta">
-        <span className="image-card__name" title={props.name}>
+        <span className="image-card__name message-attachment-name" title={props.name}>
           {props.name}
         </span>
         <span className="image-card__format">{props.formatLabel}</span>

@@ -505,7 +505,7 @@ export function MessageAttachmentView(props: MessageAttachmentViewProps) {
       props.onRefreshMCPAttachment !== undefined;
     const open =
       props.onOpenAttachment !== undefined &&
-      ((status.bodyAction === 'open' && availability === 'available') || connectorFile)
+      (status.bodyAction === 'open' || availability === 'available' || connectorFile)
         ? () => props.onOpenAttachment?.(id, sourceKind || undefined, versionId, messageId)
         : undefined;
     const sideActions =
