@@ -3,7 +3,7 @@
 import { I18nProvider } from '../i18n/index.ts';
 import { AppShell } from './AppShell.tsx';
 import type { PageEntry, Surface } from './entry.ts';
-import { loadable } from './loadable.tsx';
+import { Loaded, loadable } from './loadable.tsx';
 import { RendererErrorBoundary } from './RendererErrorBoundary.tsx';
 import { KitThemeProvider } from './theme/KitThemeProvider.tsx';
 import { ThemeProvider } from './theme/ThemeProvider.tsx';
@@ -42,14 +42,14 @@ export function preloadSurface(surface: Surface): Promise<unknown> {
 export function SurfaceRoot({ surface }: { surface: Surface }) {
   switch (surface.kind) {
     case 'forward-source':
-      return <ForwardSource.Component />;
+      return <Loaded module={ForwardSource} props={{}} />;
     case 'forward-record':
-      return <ForwardRecord.Component />;
+      return <Loaded module={ForwardRecord} props={{}} />;
     case 'conversation':
       return (
-        <ConversationWindow.Component
-          conversationId={surface.conversationId}
-          title={surface.title}
+        <Loaded
+          module={ConversationWindow}
+          props={{ conversationId: surface.conversationId, title: surface.title }}
         />
       );
     case 'main':
