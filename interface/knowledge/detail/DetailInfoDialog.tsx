@@ -4,6 +4,12 @@ import { Alert, Button, Modal } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { knowledgeProcessingState } from '../../../shared/knowledge-materials.ts';
 import { useI18n } from '../../i18n/index.ts';
+import { ContentUploadPanel } from '../panels/ContentUploadPanel.tsx';
+import { JobSummaryBadge } from '../panels/JobSummaryBadge.tsx';
+import { KnowledgeJobList } from '../panels/KnowledgeJobList.tsx';
+import { LabelsEditor } from '../panels/LabelsEditor.tsx';
+import { PublicationPanel } from '../panels/PublicationPanel.tsx';
+import type { JobSummaries } from '../panels/use-job-summaries.ts';
 import { type KnowledgeBridge, method } from '../search/knowledge-bridge.ts';
 import type { KnowledgeDevice } from '../search/presence.ts';
 import { KnowledgeMarkdownView } from '../search/text-views/KnowledgeMarkdownView.tsx';
@@ -42,6 +48,8 @@ export interface DetailInfoDialogProps {
   readonly onMoveConfirm: (open: boolean) => void;
   /** Each new value moves the focus to the job history. */
   readonly historyFocus: number;
+  readonly onHistoryFocus: () => void;
+  readonly jobs: JobSummaries;
   readonly onSaved: () => void;
 }
 
@@ -56,9 +64,12 @@ export function ocrReasonKeys(reason: string | null | undefined): string[] {
   );
 }
 
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
 export function DetailInfoDialog(props: DetailInfoDialogProps) {
   const { open, onClose, bridge, document, heading, devices, presenceFresh, syncSource } = props;
   const { localUnavailable, fileInfo, sync, moveConfirm, onMoveConfirm, historyFocus } = props;
+  const { labelsOpen, onLabelsOpen, jobs } = props;
   const { t } = useI18n();
   const [reindexing, setReindexing] = useState(false);
   const [reindexFailed, setReindexFailed] = useState(false);
@@ -70,6 +81,7 @@ export function DetailInfoDialog(props: DetailInfoDialogProps) {
   const alive = useRef(true);
   const history = useRef<HTMLDivElement>(null);
   const moveButton = useRef<HTMLButtonElement>(null);
+  const labelsButton = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     alive.current = true;
@@ -111,6 +123,7 @@ export function DetailInfoDialog(props: DetailInfoDialogProps) {
       const call = method(bridge, name);
       if (call === undefined) throw new Error('unavailable');
       unwrapKnowledgeResult(await call(request));
+      if (alive.current) jobs.refresh();
       return true;
     } catch {
       if (alive.current) setFailed(true);
@@ -135,6 +148,8 @@ export function DetailInfoDialog(props: DetailInfoDialogProps) {
   };
 
   const state = knowledgeProcessingState(document);
+  // A control is offered only when the bridge has the method behind it.
+  const offers = (name: string) => method(bridge, name) !== undefined;
   return (
     <Modal
       open={open}
@@ -172,6 +187,16 @@ export function DetailInfoDialog(props: DetailInfoDialogProps) {
           </div>
         )}
         <div className="kb-detail-info__actions">
+          {offers('getDocumentLabels') && (
+            <Button
+              ref={labelsButton}
+              size="small"
+              disabled={labelsOpen}
+              onClick={() => onLabelsOpen(true)}
+            >
+              {t('kb.labels.edit')}
+            </Button>
+          )}
           {local && (
             <Button
               size="small"
@@ -255,6 +280,14 @@ export function DetailInfoDialog(props: DetailInfoDialogProps) {
                 .join(', ')}
             </span>
           )}
+          {offers('listJobSummaries') && (
+            <JobSummaryBadge
+              summary={jobs.byDocumentId.get(document.id.toLowerCase())}
+              status={jobs.status}
+              onRetry={jobs.refresh}
+              onOpenHistory={props.onHistoryFocus}
+            />
+          )}
           {syncSource === 'local' ? (
             <SyncSummaryBadge
               summary={sync.byDocumentId.get(document.id.toLowerCase())}
@@ -265,7 +298,48 @@ export function DetailInfoDialog(props: DetailInfoDialogProps) {
             <SyncSummaryBadge summary={undefined} queryStatus="ready" onRetry={() => {}} />
           )}
         </div>
-        <div ref={history} className="kb-detail-info__history" tabIndex={-1} />
+        {labelsOpen && offers('getDocumentLabels') && (
+          <div className="kb-detail-info__panel">
+            <LabelsEditor
+              bridge={bridge}
+              documentId={document.id}
+              onSaved={() => props.onSaved()}
+              onClose={() => {
+                onLabelsOpen(false);
+                requestAnimationFrame(() => labelsButton.current?.focus());
+              }}
+            />
+          </div>
+        )}
+        {!localUnavailable && (
+          <>
+            {offers('getDocumentPublication') && (
+              <div className="kb-detail-info__panel">
+                <PublicationPanel
+                  key={text(document.contentHash)}
+                  bridge={bridge}
+                  documentId={document.id}
+                  onSaved={() => props.onSaved()}
+                />
+              </div>
+            )}
+            {offers('getDocumentContentUpload') && (
+              <div className="kb-detail-info__panel">
+                <ContentUploadPanel
+                  key={`${text(document.contentHash)}:${location}`}
+                  bridge={bridge}
+                  documentId={document.id}
+                  onSaved={() => props.onSaved()}
+                />
+              </div>
+            )}
+          </>
+        )}
+        {offers('listJobs') && (
+          <div ref={history} className="kb-detail-info__history" tabIndex={-1}>
+            <KnowledgeJobList bridge={bridge} documentId={document.id} />
+          </div>
+        )}
       </div>
     </Modal>
   );

@@ -18,6 +18,9 @@ import {
   isSensitiveText,
 } from '../../../shared/knowledge-materials.ts';
 import { useI18n } from '../../i18n/index.ts';
+import { NoteEditor } from '../panels/NoteEditor.tsx';
+import { recoveryErrorKey as panelRecoveryKey } from '../panels/recovery.ts';
+import { useJobSummaries } from '../panels/use-job-summaries.ts';
 import { useKnowledgeActionMenu } from '../search/action-menu.tsx';
 import { KnowledgeTypeIcon } from '../search/KnowledgeTypeIcon.tsx';
 import { type KnowledgeBridge, method } from '../search/knowledge-bridge.ts';
@@ -73,7 +76,8 @@ export function KnowledgeDocumentDetail(
   props: KnowledgeDocumentDetailProps & { readonly recoveryErrorKey?: RecoveryErrorKey },
 ) {
   const { bridge, document, devices = [], presenceFresh, historyRequest, actionRequest } = props;
-  const { onClose, onReference, onDetach, onDock, recoveryErrorKey } = props;
+  const { onClose, onReference, onDetach, onDock } = props;
+  const recoveryErrorKey = props.recoveryErrorKey ?? panelRecoveryKey;
   const syncSource = props.syncSource ?? 'local';
   const { t } = useI18n();
   const title = text(document.title);
@@ -220,6 +224,7 @@ export function KnowledgeDocumentDetail(
     downloadError === null &&
     (location === 'cloud' || location === 'both');
   const sync = useSyncSummaries(bridge, syncSource === 'local' ? [document.id] : []);
+  const jobs = useJobSummaries(bridge, [document.id]);
 
   const openOriginal = () => {
     if (openInFlight.current || missing || localUnavailable) return;
@@ -626,7 +631,11 @@ export function KnowledgeDocumentDetail(
       </div>
       <DetailInfoDialog
         open={infoOpen}
-        onClose={() => setInfoOpen(false)}
+        onClose={() => {
+          // The labels form lives in the dialog; a closed dialog leaves the detail free.
+          setInfoOpen(false);
+          setLabelsOpen(false);
+        }}
         bridge={bridge}
         document={document}
         heading={heading}
@@ -641,8 +650,22 @@ export function KnowledgeDocumentDetail(
         moveConfirm={moveConfirm}
         onMoveConfirm={setMoveConfirm}
         historyFocus={historyFocus}
+        onHistoryFocus={() => setHistoryFocus((count) => count + 1)}
+        jobs={jobs}
         onSaved={() => props.onSaved?.()}
       />
+      {noteOpen && content !== null && (
+        <NoteEditor
+          bridge={bridge}
+          document={{ id: document.id, contentHash, title, text: content.text }}
+          onClose={() => setNoteOpen(false)}
+          onSaved={() => {
+            setNoteOpen(false);
+            props.onSaved?.();
+            onClose();
+          }}
+        />
+      )}
       {actionMenu.menu}
     </section>
   );

@@ -41,6 +41,24 @@ describe('action menu', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
+  it('opens on a card shown inside a dialog, and leaves a dialog inside the card to the platform', () => {
+    renderInWindow(
+      <div role="dialog" aria-label="host">
+        <Card items={items()} />
+      </div>,
+      'en',
+    );
+    const inner = document.createElement('div');
+    inner.setAttribute('role', 'dialog');
+    screen.getByTestId('card').append(inner);
+    expect(fireEvent.contextMenu(inner)).toBe(true);
+    expect(screen.queryByRole('menu')).toBeNull();
+    act(() => {
+      fireEvent.contextMenu(screen.getByText('card text'));
+    });
+    expect(screen.getByRole('menu', { name: 'Material actions' })).toBeTruthy();
+  });
+
   it('opens from Shift+F10 12 px right of and 24 px below the card, on the first enabled item', () => {
     renderInWindow(<Card items={items()} />, 'en');
     const card = screen.getByTestId('card');

@@ -31,9 +31,12 @@ const PLATFORM_MENU_HOSTS =
   'input, textarea, select, [contenteditable=""], [contenteditable="true"], [role="dialog"], dialog';
 
 /** Where the platform's own menu belongs: fields, editable regions, dialogs, selected text. */
-function platformMenuWanted(target: EventTarget | null): boolean {
+function platformMenuWanted(target: EventTarget | null, anchor: Element): boolean {
   const element = target instanceof Element ? target : null;
-  if (element?.closest(PLATFORM_MENU_HOSTS)) return true;
+  // A dialog around the whole card or detail (the search dialog showing a hit) is its host,
+  // not a dialog of its own: only a field or dialog inside it, or apart from it, counts.
+  const host = element?.closest(PLATFORM_MENU_HOSTS);
+  if (host != null && !host.contains(anchor)) return true;
   if (element instanceof HTMLElement && element.isContentEditable) return true;
   const view = element?.ownerDocument.defaultView ?? window;
   return (view.getSelection()?.toString() ?? '') !== '';
@@ -64,7 +67,7 @@ export function useKnowledgeActionMenu(items: readonly KnowledgeActionItem[]): {
 
   const start = useCallback(
     (event: ReactMouseEvent<HTMLElement> | ReactKeyboardEvent<HTMLElement>, keyboard: boolean) => {
-      if (platformMenuWanted(event.target)) return;
+      if (platformMenuWanted(event.target, event.currentTarget)) return;
       event.preventDefault();
       event.stopPropagation();
       const anchor = event.currentTarget;

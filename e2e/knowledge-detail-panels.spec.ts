@@ -1,0 +1,235 @@
+// The document panels in the running application: a Markdown note imported from a folder
+// and opened from the global search shows its information dialog with the labels editor,
+// the publication and content-upload panels and the task history. Labels are saved and read
+// back, a background refresh appears in the task history as a rechunk task, and the note is
+// edited in the note editor, written to the original and found by its new words. The dialog
+// is kept as screenshots in both themes and the three languages.
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import {
+  chooseInUserMenu,
+  chooseTheme,
+  LANGUAGE_LABEL,
+  type Locale,
+  MENU_SELECT,
+  THEME_LABEL,
+} from './support/appearance.ts';
+import { importFolder, type ListedDocument } from './support/knowledge.ts';
+import { bridgeCall, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
+import { clickText, composerEditable, evaluate, openRow, shot } from './support/window.ts';
+
+const PASSWORD = 'e2e-knowledge-panels-password';
+const PLAN = '# Harbour plan\n\nThe quay opens at dawn.\n\nThe harbour ledger closes in March.\n';
+const EDITED = `${PLAN}\nThe lighthouse keeper signs the ledger.\n`;
+const FIELD = '.kb-search-modal input[type="search"]';
+const HIT = '.kb-search-modal .kb-search-hit';
+const INFO = '.kb-detail-info';
+
+const text = (app: RunningApp, windowId: number, selector: string) =>
+  evaluate<string>(
+    app,
+    windowId,
+    `document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`,
+  );
+
+async function openDocument(app: RunningApp, windowId: number, query: string): Promise<void> {
+  await app.drive({ op: 'press', windowId, key: 'Control+k' });
+  await app.drive({ op: 'waitForSelector', windowId, selector: FIELD });
+  await app.drive({ op: 'fill', windowId, selector: FIELD, value: query });
+  await app.drive({ op: 'press', windowId, key: 'Enter' });
+  await app.drive({ op: 'waitForSelector', windowId, selector: HIT, timeoutMs: 30_000 });
+  await app.drive({ op: 'press', windowId, key: 'Enter' });
+  await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-detail' });
+}
+
+/** The information dialog through the detail's action menu, opened with a right click. */
+async function openInformation(app: RunningApp, windowId: number, label: string): Promise<void> {
+  await evaluate(
+    app,
+    windowId,
+    `(() => {
+      const box = document.querySelector('.kb-detail__body').getBoundingClientRect();
+      document.querySelector('.kb-detail__body').dispatchEvent(new MouseEvent('contextmenu', {
+        bubbles: true, cancelable: true, button: 2, clientX: box.left + 40, clientY: box.top + 20,
+      }));
+    })()`,
+  );
+  await clickText(app, windowId, '[role="menuitem"]', label);
+  await app.drive({ op: 'waitForSelector', windowId, selector: `${INFO} .kb-jobs` });
+}
+
+/** Escape until the search dialog, and everything it opened, has closed. */
+async function closeAll(app: RunningApp, windowId: number): Promise<void> {
+  await expect
+    .poll(async () => {
+      if (
+        await evaluate<boolean>(
+          app,
+          windowId,
+          `document.querySelector('.ant-modal-wrap:not([style*="display: none"])') === null`,
+        )
+      )
+        return true;
+      await app.drive({ op: 'press', windowId, key: 'Escape' });
+      return false;
+    })
+    .toBe(true);
+}
+
+async function settled(app: RunningApp, windowId: number): Promise<void> {
+  await expect
+    .poll(() =>
+      evaluate<number>(
+        app,
+        windowId,
+        `document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.target?.closest?.('.ant-modal-root')).length`,
+      ),
+    )
+    .toBe(0);
+}
+
+test('the information dialog saves labels, shows a refresh in the task history, and the note editor writes the original', async () => {
+  test.setTimeout(240_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US' } });
+  const base = mkdtempSync(join(tmpdir(), 'helmora-e2e-panels-'));
+  try {
+    const folder = join(base, 'notes');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'plan.md'), PLAN);
+
+    const windowId = await app.readyMainWindow();
+    await signInThroughWindow(app, windowId, PASSWORD);
+    await runtimeReady(app, windowId, 60_000);
+    const imported = await importFolder(app, windowId, folder, 'Notes');
+    expect(imported.scan).toMatchObject({ ok: true, payload: { imported: 1, failed: [] } });
+    const plan = imported.documents.get('plan.md') as ListedDocument;
+    const call = <T>(expression: string) =>
+      bridgeCall<{ ok: boolean; payload: T }>(
+        app,
+        windowId,
+        `helmoraDesktop.knowledge.${expression}`,
+      );
+
+    const welcome = await bridgeCall<{ conversationId: string }>(
+      app,
+      windowId,
+      'helmoraDesktop.onboarding.ensureWelcome()',
+    );
+    await openRow(app, windowId, welcome.conversationId);
+    await composerEditable(app, windowId, welcome.conversationId);
+
+    await openDocument(app, windowId, 'ledger');
+    await openInformation(app, windowId, 'Information');
+    expect(await text(app, windowId, `${INFO} .kb-jobs`)).toContain('Task history');
+    await app.drive({ op: 'waitForSelector', windowId, selector: `${INFO} .kb-publication` });
+    await app.drive({ op: 'waitForSelector', windowId, selector: `${INFO} .kb-content-upload` });
+
+    // Labels: saved through the form and read back from the runtime.
+    await clickText(app, windowId, `${INFO} button`, 'Edit labels');
+    await app.drive({ op: 'waitForSelector', windowId, selector: `${INFO} .kb-labels fieldset` });
+    const field = (n: number) =>
+      `${INFO} .kb-labels fieldset .kb-field:nth-of-type(${n}) :is(input, textarea)`;
+    await app.drive({ op: 'fill', windowId, selector: field(1), value: 'harbour\nplans\nharbour' });
+    await app.drive({ op: 'fill', windowId, selector: field(2), value: './Ports//2026/' });
+    await clickText(app, windowId, `${INFO} .kb-labels button`, 'Save');
+    await expect.poll(() => text(app, windowId, `${INFO} .kb-labels`)).toContain('Labels saved.');
+    const labels = await call<{ tags: string[]; folderPath: string }>(
+      `getDocumentLabels(${JSON.stringify({ documentId: plan.id })})`,
+    );
+    expect(labels.payload).toMatchObject({ folderPath: 'Ports/2026' });
+    expect([...labels.payload.tags].sort()).toEqual(['harbour', 'plans']);
+    expect(await text(app, windowId, `${INFO} .kb-labels`)).toContain('harbour · plans');
+
+    // A background refresh shows in the task history as this document's rechunk task.
+    await clickText(app, windowId, `${INFO} button`, 'Refresh document');
+    await expect
+      .poll(() => text(app, windowId, `${INFO} .kb-jobs__list`), { timeout: 60_000 })
+      .toContain('Rechunk');
+    await settled(app, windowId);
+    await shot(app, windowId, 'detail-info-en-light');
+
+    // The note editor writes the original, which the search then finds by its new words.
+    await app.drive({ op: 'press', windowId, key: 'Escape' });
+    await expect
+      .poll(() => evaluate<boolean>(app, windowId, `document.querySelector('${INFO}') === null`))
+      .toBe(true);
+    await clickText(app, windowId, '.kb-detail__actions button', 'Edit');
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.kb-note-editor textarea:not([disabled])',
+    });
+    await app.drive({ op: 'fill', windowId, selector: '.kb-note-editor textarea', value: EDITED });
+    await settled(app, windowId);
+    await shot(app, windowId, 'note-editor-en-light');
+    await clickText(app, windowId, '.kb-note-editor button', 'Save material');
+    await expect
+      .poll(
+        () =>
+          evaluate<boolean>(app, windowId, `document.querySelector('.kb-note-editor') === null`),
+        { timeout: 60_000 },
+      )
+      .toBe(true);
+    expect(readFileSync(join(folder, 'plan.md'), 'utf8')).toBe(EDITED);
+    await closeAll(app, windowId);
+    await expect
+      .poll(
+        async () => {
+          const found = await call<{ hits: { document: { id: string } }[] }>(
+            `searchDocuments(${JSON.stringify({ query: 'lighthouse', scope: 'local' })})`,
+          );
+          return found.payload.hits.map((hit) => hit.document.id);
+        },
+        { timeout: 60_000 },
+      )
+      .toContain(plan.id);
+
+    // The dialog in both themes and the three languages.
+    const shots: [Locale, 'light' | 'dark'][] = [
+      ['en', 'dark'],
+      ['zh', 'dark'],
+      ['zh', 'light'],
+      ['vi', 'light'],
+      ['vi', 'dark'],
+    ];
+    const information: Record<Locale, string> = {
+      en: 'Information',
+      zh: '资料信息',
+      vi: 'Thông tin',
+    };
+    let locale: Locale = 'en';
+    let theme: 'light' | 'dark' = 'light';
+    for (const [wanted, wantedTheme] of shots) {
+      if (wanted !== locale) {
+        await chooseInUserMenu(app, windowId, MENU_SELECT.language, LANGUAGE_LABEL[wanted]);
+        locale = wanted;
+      }
+      if (wantedTheme !== theme) {
+        await chooseTheme(app, windowId, wantedTheme, THEME_LABEL[locale][wantedTheme]);
+        theme = wantedTheme;
+      }
+      await openDocument(app, windowId, 'lighthouse');
+      await openInformation(app, windowId, information[locale]);
+      await expect
+        .poll(() =>
+          evaluate<number>(
+            app,
+            windowId,
+            `document.querySelectorAll('${INFO} .kb-jobs__entry').length`,
+          ),
+        )
+        .toBeGreaterThan(0);
+      await settled(app, windowId);
+      await shot(app, windowId, `detail-info-${locale}-${theme}`);
+      await closeAll(app, windowId);
+    }
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+});
