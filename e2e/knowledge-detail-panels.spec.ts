@@ -3,11 +3,15 @@
 // the publication and content-upload panels and the task history. Labels are saved and read
 // back, a background refresh appears in the task history as a rechunk task, and the note is
 // edited in the note editor, written to the original and found by its new words. The dialog
-// is kept as screenshots in both themes and the three languages.
+// is kept as screenshots in both themes and the three languages. A folder root recorded for
+// an earlier device identity is rebound from the picture's preview to its folder, chosen in
+// the platform's dialog.
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { expect, test } from '@playwright/test';
+import { drawScanPng } from '../main/kb/testing/scanned-pdf-fixture.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import {
   chooseInUserMenu,
@@ -17,9 +21,16 @@ import {
   MENU_SELECT,
   THEME_LABEL,
 } from './support/appearance.ts';
-import { importFolder, type ListedDocument } from './support/knowledge.ts';
+import { importFolder, type ListedDocument, pickInDialog } from './support/knowledge.ts';
 import { bridgeCall, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
-import { clickText, composerEditable, evaluate, openRow, shot } from './support/window.ts';
+import {
+  clickText,
+  composerEditable,
+  evaluate,
+  openRow,
+  runtimeDatabase,
+  shot,
+} from './support/window.ts';
 
 const PASSWORD = 'e2e-knowledge-panels-password';
 const PLAN = '# Harbour plan\n\nThe quay opens at dawn.\n\nThe harbour ledger closes in March.\n';
@@ -227,6 +238,107 @@ test('the information dialog saves labels, shows a refresh in the task history, 
       await shot(app, windowId, `detail-info-${locale}-${theme}`);
       await closeAll(app, windowId);
     }
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+});
+
+test('a folder root recorded for an earlier device is rebound from the preview to its folder picked in the dialog', async () => {
+  test.setTimeout(240_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US' } });
+  const base = mkdtempSync(join(tmpdir(), 'helmora-e2e-recovery-'));
+  try {
+    const folder = join(base, 'charts');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'tide.png'), await drawScanPng(['Tide chart of the harbour']));
+
+    const windowId = await app.readyMainWindow();
+    await signInThroughWindow(app, windowId, PASSWORD);
+    await runtimeReady(app, windowId, 60_000);
+    const imported = await importFolder(app, windowId, folder, 'Charts');
+    const call = <T>(expression: string) =>
+      bridgeCall<{ ok: boolean; payload: T }>(
+        app,
+        windowId,
+        `helmoraDesktop.knowledge.${expression}`,
+      );
+    await expect
+      .poll(
+        async () =>
+          (
+            await call<{ hits: unknown[] }>(
+              `searchDocuments(${JSON.stringify({ query: 'tide', scope: 'local' })})`,
+            )
+          ).payload.hits.length,
+        { timeout: 90_000 },
+      )
+      .toBeGreaterThan(0);
+
+    // The root as an earlier installation on this machine left it: another device's record.
+    const db = new DatabaseSync(join(dirname(runtimeDatabase(app.userDataDir)), 'vault.db'));
+    db.prepare(
+      "UPDATE vault_roots SET device_id = 'earlier-installation', status = 'missing' WHERE lower(id) = lower(?)",
+    ).run(imported.rootId);
+    db.close();
+
+    const welcome = await bridgeCall<{ conversationId: string }>(
+      app,
+      windowId,
+      'helmoraDesktop.onboarding.ensureWelcome()',
+    );
+    await openRow(app, windowId, welcome.conversationId);
+    await composerEditable(app, windowId, welcome.conversationId);
+    await openDocument(app, windowId, 'tide');
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.kb-detail .kb-recovery',
+      timeoutMs: 30_000,
+    });
+    expect(await text(app, windowId, '.kb-detail')).toContain(
+      'This folder is not associated with the current device.',
+    );
+
+    await clickText(app, windowId, '.kb-recovery button', 'Recover local folders');
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-recovery__candidate' });
+    expect(await text(app, windowId, '.kb-recovery__candidate')).toBe(`Charts${folder}`);
+    await clickText(app, windowId, '.kb-recovery__candidate button', 'Charts');
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-recovery__confirm' });
+    await settled(app, windowId);
+    await shot(app, windowId, 'root-recovery-en-light');
+    await clickText(app, windowId, '.kb-recovery__confirm button', 'Choose original folder');
+    await pickInDialog(app, folder);
+    const rebound = async () => {
+      const roots = await call<{ roots: { id: string; deviceId: string; status: string }[] }>(
+        'listRoots()',
+      );
+      const root = roots.payload.roots.find(
+        (entry) => entry.id.toLowerCase() === imported.rootId.toLowerCase(),
+      );
+      return (
+        root !== undefined && root.status === 'active' && root.deviceId !== 'earlier-installation'
+      );
+    };
+    await expect.poll(rebound, { timeout: 30_000 }).toBe(true);
+    // Recovered, the preview loads again: the picture instead of the panel.
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.kb-detail .kb-media img',
+      timeoutMs: 30_000,
+    });
+    expect(
+      await evaluate<boolean>(
+        app,
+        windowId,
+        `document.querySelector('.kb-detail .kb-recovery') === null`,
+      ),
+    ).toBe(true);
+    await settled(app, windowId);
+    await shot(app, windowId, 'root-recovered-en-light');
   } finally {
     app.kill();
     await cloud.stop();

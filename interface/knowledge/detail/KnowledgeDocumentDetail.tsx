@@ -19,6 +19,7 @@ import {
 } from '../../../shared/knowledge-materials.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { NoteEditor } from '../panels/NoteEditor.tsx';
+import { RootRecoveryPanel } from '../panels/RootRecoveryPanel.tsx';
 import { recoveryErrorKey as panelRecoveryKey } from '../panels/recovery.ts';
 import { useJobSummaries } from '../panels/use-job-summaries.ts';
 import { useKnowledgeActionMenu } from '../search/action-menu.tsx';
@@ -505,6 +506,10 @@ export function KnowledgeDocumentDetail(
             document={document}
             onReparsed={transcriptSaved}
             onPlaybackAvailable={setPlayable}
+            recoveryErrorKey={recoveryErrorKey}
+            renderRecovery={(onRecovered) => (
+              <RootRecoveryPanel bridge={bridge} onRecovered={() => onRecovered()} />
+            )}
             {...(seek !== null &&
             seek.documentId === document.id &&
             seek.contentHash === contentHash
