@@ -209,11 +209,7 @@ describe('the edit', () => {
       contentHash: 'e'.repeat(64),
     });
     const [args] = ingest.mock.calls[0] as unknown as [Record<string, { quality?: unknown }>];
-    expect([
-      args.refreshIntent,
-      args.expectedReparse,
-      args.parsed?.quality,
-    ]).toEqual([
+    expect([args.refreshIntent, args.expectedReparse, args.parsed?.quality]).toEqual([
       'reparse',
       {
         documentId: ID,

@@ -63,7 +63,10 @@ describe('sync summaries', () => {
       { length: 201 },
       (_, n) => `0190a0b0-0000-4000-8000-${String(n).padStart(12, '0')}`,
     );
-    const listSyncSummaries = vi.fn(async () => ({ ok: true, payload: { documents: [] } }));
+    const listSyncSummaries = vi.fn(async (_request: { documentIds: string[] }) => ({
+      ok: true,
+      payload: { documents: [] },
+    }));
     const onIndexUpdated = (listener: () => void) => {
       fire = listener;
       return () => {};
@@ -71,11 +74,9 @@ describe('sync summaries', () => {
     const bridge = { listSyncSummaries, onIndexUpdated };
     const { result } = renderHook(() => useSyncSummaries(bridge, ids));
     await settle();
-    expect(
-      listSyncSummaries.mock.calls.map(
-        ([request]) => (request as { documentIds: string[] }).documentIds.length,
-      ),
-    ).toEqual([200, 1]);
+    expect(listSyncSummaries.mock.calls.map(([request]) => request.documentIds.length)).toEqual([
+      200, 1,
+    ]);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(5000);
     });
