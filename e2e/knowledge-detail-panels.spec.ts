@@ -76,15 +76,18 @@ async function openInformation(app: RunningApp, windowId: number, label: string)
 async function closeAll(app: RunningApp, windowId: number): Promise<void> {
   await expect
     .poll(async () => {
-      if (
-        await evaluate<boolean>(
-          app,
-          windowId,
-          `document.querySelector('.ant-modal-wrap:not([style*="display: none"])') === null`,
-        )
-      )
-        return true;
-      await app.drive({ op: 'press', windowId, key: 'Escape' });
+      const open = await evaluate<string>(
+        app,
+        windowId,
+        `document.querySelector('${INFO}, .kb-detail') ? 'detail' : document.querySelector('${FIELD}') ? 'search' : ''`,
+      );
+      if (open === '') return true;
+      // The search dialog takes its keys in its own panel: Escape from its field.
+      if (open === 'search') {
+        await app.drive({ op: 'press', windowId, selector: FIELD, key: 'Escape' });
+      } else {
+        await app.drive({ op: 'press', windowId, key: 'Escape' });
+      }
       return false;
     })
     .toBe(true);
@@ -155,13 +158,8 @@ test('the information dialog saves labels, shows a refresh in the task history, 
     expect([...labels.payload.tags].sort()).toEqual(['harbour', 'plans']);
     expect(await text(app, windowId, `${INFO} .kb-labels`)).toContain('harbour · plans');
 
-    // A background refresh shows in the task history as this document's rechunk task.
-    await clickText(app, windowId, `${INFO} button`, 'Refresh document');
-    await expect
-      .poll(() => text(app, windowId, `${INFO} .kb-jobs__list`), { timeout: 60_000 })
-      .toContain('Rechunk');
     await settled(app, windowId);
-    await shot(app, windowId, 'detail-info-en-light');
+    await shot(app, windowId, 'detail-labels-en-light');
 
     // The note editor writes the original, which the search then finds by its new words.
     await app.drive({ op: 'press', windowId, key: 'Escape' });
@@ -178,13 +176,18 @@ test('the information dialog saves labels, shows a refresh in the task history, 
     await settled(app, windowId);
     await shot(app, windowId, 'note-editor-en-light');
     await clickText(app, windowId, '.kb-note-editor button', 'Save material');
+    // Closed once saved; while open, its message (if any) shows in a failure.
     await expect
       .poll(
         () =>
-          evaluate<boolean>(app, windowId, `document.querySelector('.kb-note-editor') === null`),
+          evaluate<string | null>(
+            app,
+            windowId,
+            `document.querySelector('.kb-note-editor') === null ? null : (document.querySelector('.kb-note-editor [role="alert"]')?.textContent ?? 'open')`,
+          ),
         { timeout: 60_000 },
       )
-      .toBe(true);
+      .toBeNull();
     expect(readFileSync(join(folder, 'plan.md'), 'utf8')).toBe(EDITED);
     await closeAll(app, windowId);
     await expect
@@ -198,6 +201,18 @@ test('the information dialog saves labels, shows a refresh in the task history, 
         { timeout: 60_000 },
       )
       .toContain(plan.id);
+
+    // A background refresh shows in the task history as this document's rechunk task.
+    await openDocument(app, windowId, 'lighthouse');
+    await openInformation(app, windowId, 'Information');
+    await clickText(app, windowId, `${INFO} button`, 'Refresh document');
+    await expect
+      .poll(() => text(app, windowId, `${INFO} .kb-jobs__list`), { timeout: 60_000 })
+      .toMatch(/Rechunk\s*Completed/);
+    await settled(app, windowId);
+    await shot(app, windowId, 'detail-info-en-light');
+
+    await closeAll(app, windowId);
 
     // The dialog in both themes and the three languages.
     const shots: [Locale, 'light' | 'dark'][] = [
