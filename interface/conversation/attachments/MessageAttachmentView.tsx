@@ -30,6 +30,7 @@ import {
 } from './attachment-status.ts';
 import { CloudImageCard } from './CloudImageCard.tsx';
 import { AttachmentRiskLabel, FileAttachmentCard } from './FileAttachmentCard.tsx';
+import { InlineVideoTile } from './InlineVideoPlayer.tsx';
 import { LocalImageCard } from './LocalImageCard.tsx';
 import {
   loadAttachmentPreview,
@@ -536,6 +537,45 @@ export function MessageAttachmentView(props: MessageAttachmentViewProps) {
         onPreviewStateChange={setLocalPreviewReady}
       />
     );
+  } else if (kind === 'video') {
+    classes.push('video');
+    const openVideoViewer = runtime.openVideoViewer;
+    content = (
+      <InlineVideoTile
+        playbackKey={`${props.accountScopeKey}:${id}:${versionId ?? ''}`}
+        runtime={runtime}
+        messageId={messageId}
+        attachmentId={id}
+        versionId={versionId ?? ''}
+        name={name}
+        thumbnailRef={attachment.thumbnailRef}
+        durationMs={attachment.durationMs}
+        width={attachment.width}
+        height={attachment.height}
+        previewEnabled={
+          !sending &&
+          !messageFailed &&
+          delivery === 'available' &&
+          authorization === 'allowed' &&
+          versionId !== undefined
+        }
+        openFullscreen={
+          openVideoViewer === undefined
+            ? undefined
+            : () => {
+                callRuntime(runtime, 'openVideoViewer', {
+                  sequence: props.videoViewerSequence,
+                  current: {
+                    messageId,
+                    attachmentId: id,
+                    versionId: versionId ?? '',
+                    filename: name,
+                  },
+                }).catch(() => {});
+              }
+        }
+      />
+    );
   } else {
     // A voice message's bubble is chosen here; until it is mounted, a voice message shows as
     // its file card.
@@ -606,7 +646,7 @@ export function MessageAttachmentView(props: MessageAttachmentViewProps) {
   return (
     <div className={classes.join(' ')} {...(busy ? { 'aria-busy': true } : {})}>
       {content}
-      {image && <AttachmentRiskLabel attachment={attachment} />}
+      {(image || kind === 'video') && <AttachmentRiskLabel attachment={attachment} />}
       {busy && (
         <span
           className="message-attachment__busy"

@@ -30,7 +30,8 @@ afterEach(() => {
 
 const flush = () => act(async () => {});
 const advance = (ms: number) => act(async () => vi.advanceTimersByTimeAsync(ms));
-const pending = () => Promise.reject(new CodedError('preview unavailable', 'PREVIEW_PENDING'));
+const pending = (): Promise<LoadedPreview> =>
+  Promise.reject(new CodedError('preview unavailable', 'PREVIEW_PENDING'));
 
 function cloudCard(props: Partial<CloudImageCardProps>) {
   const all: CloudImageCardProps = {
