@@ -96,7 +96,7 @@ describe('the cloud image card', () => {
       cancelPreview,
     });
     await flush();
-    fireEvent.click(getByLabelText('取消加载「boat.png」'));
+    fireEvent.click(getByLabelText('取消加载 boat.png'));
     expect(cancelPreview).toHaveBeenCalledTimes(1);
     await flush();
     loadMini.mockImplementation(() => Promise.reject(new CodedError('x', 'PREVIEW_UNSUPPORTED')));
