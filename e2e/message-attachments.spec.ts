@@ -9,7 +9,14 @@ import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
 import { launchApp, startCloud } from './support/app.ts';
 import { chooseTheme, LANGUAGE_ENV, type Locale, THEME_LABEL } from './support/appearance.ts';
-import { sendFromComposer, showFolder, storedMessageId } from './support/attachments.ts';
+import {
+  composerChips,
+  pickFile,
+  reloadAndOpen,
+  sendFromComposer,
+  showFolder,
+  storedMessageId,
+} from './support/attachments.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import { drawnDialog, evaluate, openRow, sendFirstMessage, settledShot } from './support/window.ts';
 
@@ -190,3 +197,63 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
     }
   });
 }
+
+test('a file whose source was deleted before the send is chosen again from its card', async () => {
+  test.setTimeout(180_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
+  const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-cards-reselect-'));
+  try {
+    const main = await app.readyMainWindow();
+    await signInThroughWindow(app, main, PASSWORD);
+    const conversationId = await welcomeOnceReady(app, main);
+    await sendFirstMessage(app, main, conversationId);
+    const call = <T>(expression: string) => bridgeCall<T>(app, main, expression);
+    writeFileSync(join(folder, 'notes.txt'), 'Notes to share');
+    await pickFile(app, main, conversationId, folder, 'notes.txt');
+    await reloadAndOpen(app, main, conversationId);
+    await expect.poll(() => composerChips(app, main), { timeout: 15_000 }).toEqual(['notes.txt']);
+    rmSync(join(folder, 'notes.txt'));
+    await sendFromComposer(app, main, 'Notes attached');
+
+    // The failed message's card offers choosing the file again in its menu.
+    const card = '.message-attachment .file-attachment-card';
+    await expect
+      .poll(
+        () => call<boolean>(`Promise.resolve(!!document.querySelector('.msg-status-terminal'))`),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(true);
+    await app.drive({ op: 'click', windowId: main, selector: card, button: 'right' });
+    const item = '[role="menu"] [role="menuitem"]:has-text("重新选择文件")';
+    await app.drive({ op: 'waitForSelector', windowId: main, selector: item });
+    await settledShot(app, main, 'card-reselect-menu-zh');
+    writeFileSync(join(folder, 'notes-copy.txt'), 'Notes to share');
+    await app.drive({ op: 'click', windowId: main, selector: item });
+    const picker = await drawnDialog(app);
+    await showFolder(app, picker, folder);
+    await app.drive({
+      op: 'click',
+      windowId: picker,
+      selector: 'li.file:has-text("notes-copy.txt")',
+    });
+    await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
+    // The picker closes on the choice; the message keeps its own retry under the bubble.
+    await expect
+      .poll(async () =>
+        (await app.drive<{ kind: string }[]>({ op: 'windows' })).some((w) => w.kind === 'dialog'),
+      )
+      .toBe(false);
+    await expect
+      .poll(() =>
+        call<boolean>(`Promise.resolve(!!document.querySelector('.msg-status-terminal'))`),
+      )
+      .toBe(true);
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+});

@@ -267,6 +267,7 @@ export function MessageMediaList({
         }
         return (
           <ArtifactFileActions
+            // biome-ignore lint/suspicious/noArrayIndexKey: one address may be delivered twice
             key={`${accountScopeKey}:${messageId}:${clean}:${position}`}
             item={item}
             messageId={messageId}
