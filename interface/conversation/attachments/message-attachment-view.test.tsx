@@ -91,9 +91,12 @@ describe('the message attachment view', () => {
         ok({ available: true, previewable: true, localState: 'downloaded_ready' }),
       ),
       previewCloud: vi.fn(() => ok({ status: 'pending' })),
+      preview: vi.fn(() => ok({ previewUrl: 'data:image/png;base64,iVBORw0KGgo=' })),
     };
+    // The main window's own bridge: a card of a record window never turns local.
+    (globalThis as { helmoraDesktop?: unknown }).helmoraDesktop = { attachments: runtime };
     const boat = { name: 'boat.png', mediaType: 'image/png', sourceKind: 'remote_download' };
-    const { container, rerender } = view(boat, { runtime });
+    const { container, rerender } = view(boat);
     expect(container.querySelector('.cloud-image-card')).not.toBeNull();
     rerender({
       attachment: attachment({ id: A, versionId: V, ...boat, localState: 'downloaded_ready' }),
@@ -101,6 +104,7 @@ describe('the message attachment view', () => {
     await act(async () => {});
     expect(container.querySelector('.cloud-image-card')).not.toBeNull();
     expect(container.querySelector('.local-image-card')).toBeNull();
+    delete (globalThis as { helmoraDesktop?: unknown }).helmoraDesktop;
   });
 
   test('the file of this computer is probed, and a download the person cancelled ignores its late events', async () => {
