@@ -271,7 +271,7 @@ test('the conversation mode, a skill, a compaction and the execution policy from
           app.drive<string>({
             op: 'evaluate',
             windowId: box,
-            expression: 'document.body.innerText',
+            expression: "document.body?.innerText ?? ''",
           }),
         )
         .toContain('切换到完全访问权限？');
