@@ -20,6 +20,13 @@ const REF_RE = /^\/v1\/attachments\/([0-9a-f-]{36})\/versions\/([0-9a-f-]{36})\/
 export const downloadRefOf = (attachmentId: string, versionId: string) =>
   `/v1/attachments/${attachmentId}/versions/${versionId}/content`;
 
+interface VisibleVersion {
+  readonly session_id: string;
+  readonly size_bytes: number;
+  readonly content_hash: string;
+  readonly media_type: string;
+}
+
 export function registerAttachmentContentRoute(
   app: FastifyInstance,
   store: DevCloudStore,
@@ -64,7 +71,7 @@ export function registerAttachmentContentRoute(
               (found[1] as string).toLowerCase(),
               (found[2] as string).toLowerCase(),
               principal.tenantId,
-            ) as { session_id: string; size_bytes: number; media_type: string } | undefined);
+            ) as VisibleVersion | undefined);
       if (row === undefined) {
         return reply
           .code(404)

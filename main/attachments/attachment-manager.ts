@@ -4,6 +4,7 @@
 // so an account switch can stop and wait for all attachment work. Operations of later
 // stages live in modules of their own and reach the state below.
 
+import { resolveLocalVideoCandidate } from './attachment-video-candidate.ts';
 import { dirname, join } from 'node:path';
 import type { PlatformWindow } from '../../platform/index.ts';
 import {
@@ -655,6 +656,14 @@ export class AttachmentManager {
   /** The verified file of a sent image, for image work inside the main process. */
   resolveLocalImage(input: { attachmentId?: unknown; versionId?: unknown }): LocalImageFile {
     return resolveLocalImage(this.#statusContext(), input);
+  }
+
+  /** The committed local original of a message's video, for playback in the main process. */
+  resolveLocalVideoCandidate(
+    request: { messageId?: unknown; attachmentId?: unknown; versionId?: unknown },
+    scope: { tenantId?: unknown; userId?: unknown; accountGeneration?: unknown } | null,
+  ) {
+    return resolveLocalVideoCandidate(this.#statusContext(), request, scope);
   }
 
   /** The verified file of an unsent image draft, for its preview. */

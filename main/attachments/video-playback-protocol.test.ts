@@ -176,18 +176,19 @@ describe('serving', () => {
   });
 
   it('ends a request in flight when its entry is released, and closes the local source', async () => {
-    let answer: ((value: SourceResponse) => void) | null = null;
+    const answer: { resolve?: (value: SourceResponse) => void } = {};
     const waiting = fakeLocal(
-      () => new Promise<SourceResponse>((resolve) => {
-        answer = resolve;
-      }),
+      () =>
+        new Promise<SourceResponse>((resolve) => {
+          answer.resolve = resolve;
+        }),
     );
     const { store, publish } = setup();
     const url = publish({ local: waiting });
     const pending = store.handleRequest(request(url));
     await Promise.resolve();
     store.release(url, 7);
-    answer?.({ status: 200, headers: {}, body: streamOf([new Uint8Array([1])], { count: 0 }) });
+    answer.resolve?.({ status: 200, headers: {}, body: streamOf([new Uint8Array([1])], { count: 0 }) });
     expect((await pending).status).toBe(499);
 
     const pulls = { count: 0 };

@@ -88,7 +88,8 @@ export interface LocalVideoCandidate {
   readonly sizeBytes: number;
   readonly contentHash: string;
   readonly mediaType: string;
-  readonly [field: string]: unknown;
+  /** The requested and the local message ids; terminal states of each gate the read. */
+  readonly messageIds?: readonly string[];
 }
 
 export interface OpenLocalVideoOptions {

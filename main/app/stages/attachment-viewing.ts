@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { AccountScope } from '../../../shared/account-scope.ts';
+import { MESSAGE_STATE_SCHEMA_VERSION } from '../../../shared/gateway/catalogue/index.ts';
 import { IMAGE_VIEWER_BRIDGE } from '../../../shared/bridge/image-viewer.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
 import { callableChannels } from '../../../shared/bridge/table.ts';
@@ -28,8 +29,10 @@ import { createLocalAgentImagePreviewResolver } from '../../attachments/local-ag
 import type { LocalImageService } from '../../attachments/local-image-service.ts';
 import type { PreviewCache } from '../../attachments/memory-preview-cache.ts';
 import type { OriginalDownloads } from '../../attachments/original-downloads.ts';
+import { registerVideoPlaybackIpc } from '../../attachments/video-playback-ipc.ts';
 import { sendEvent } from '../../bridge/events.ts';
 import { createBridgeRegistry } from '../../bridge/registry.ts';
+import { normalizeMessageStates } from '../../conversations/message-states.ts';
 import { gatewayMethods } from '../../gateway/methods.ts';
 import { GATEWAY_STATE } from '../../local-runtime/local-gateway-manager.ts';
 import { imageViewerPageUrl } from '../../shell/content-security-policy.ts';
@@ -204,7 +207,47 @@ export function composeAttachmentViewing(
       logger,
     }),
   );
-  steps.skip('video-playback');
+  const video = steps.run('video-playback', () =>
+    registerVideoPlaybackIpc({
+      bridge: shell.bridge,
+      fence,
+      getCurrentScope: () => accountScope.currentCacheReadScope(),
+      currentRendererAccountScope: () => accountScope.currentRendererAccountScope(),
+      isCloudAccountScopeCurrent: (scope, scopeOptions) =>
+        accountScope.isCloudAccountScopeCurrent(scope, scopeOptions),
+      authorizeCloudAttachment: (identity) => stages.downloads.authorise(identity),
+      credentials: () => cloudFileCredentials(runtime),
+      getVideoViewerController: () => null,
+      setVideoViewerScopeKey: (key) => {
+        runtime.attachments.videoViewerScopeKey = key;
+      },
+      getAttachmentManager: () => {
+        try {
+          return chat.requireAttachmentManager() as AttachmentManager;
+        } catch {
+          return null;
+        }
+      },
+      getOfflineCache: () => runtime.account.offlineCache ?? null,
+      readMessageStates: async ({ conversationId, messageIds }) => {
+        const client = runtime.gateway.client;
+        if (!client) throw new Error('gateway client not initialized');
+        const payload = await gatewayMethods(client).conversationsMessageGetBatch({
+          conversationId,
+          messageIds,
+          stateSchemaVersion: MESSAGE_STATE_SCHEMA_VERSION,
+        });
+        return normalizeMessageStates({ messageIds, payload });
+      },
+      isOfflineReadOnly: () => runtime.account.offlineAccountSession?.getState().readOnly === true,
+      logger,
+    }),
+  );
+  runtime.attachments.videoPlaybackProtocolStore = video.videoPlaybackProtocolStore;
+  runtime.attachments.refreshVideoMessageStates = (scope) =>
+    video.refreshVideoMessageStates(scope as AccountScope | null | undefined);
+  runtime.attachments.observeVideoMessageStates = (conversationId, states, scope) =>
+    video.observeVideoMessageStates(conversationId, states, scope as AccountScope | undefined);
 
   function installImageViewer(): void {
     const pageUrl = imageViewerPageUrl(shell.indexUrl);

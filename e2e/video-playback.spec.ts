@@ -1,0 +1,166 @@
+// Video playback as the windows use it: a WebM sent in the welcome conversation plays
+// from its verified local original through the private video origin, seeks to its middle
+// through range requests, and, once the local file is cut short after its verification,
+// plays on from the cloud's copy after exactly one recovery.
+import { copyFileSync, mkdtempSync, truncateSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { toVirtualUrl } from '../shared/origins.ts';
+import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import {
+  readRuntime,
+  sendFromComposer,
+  showFolder,
+  storedMessageId,
+} from './support/attachments.ts';
+import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import { drawnDialog, evaluate, sendFirstMessage } from './support/window.ts';
+
+const PASSWORD = 'e2e-video-playback-password';
+const CLIP = join(import.meta.dirname, 'support/media/clip.webm');
+
+interface Reply {
+  ok: boolean;
+  payload?: { playbackUrl: string; mediaType: string; sizeBytes: number; source: string } | null;
+  error?: { code: string; message: string };
+}
+
+async function sendVideo(app: RunningApp, main: number, folder: string, name: string) {
+  await app.drive({ op: 'click', windowId: main, selector: '.attachment-menu-trigger' });
+  await app.drive({ op: 'waitForSelector', windowId: main, selector: '.attachment-source-entry' });
+  await app.drive({
+    op: 'click',
+    windowId: main,
+    selector: '.attachment-source-entry[data-action="file"]',
+  });
+  const picker = await drawnDialog(app);
+  await showFolder(app, picker, folder);
+  await app.drive({ op: 'click', windowId: picker, selector: `li.file:has-text("${name}")` });
+  await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
+  await app.drive({ op: 'waitForSelector', windowId: main, selector: '.composer-attachment-chip' });
+  const text = `Here is ${name}`;
+  await sendFromComposer(app, main, text);
+  const messageId = await storedMessageId(app.userDataDir, text);
+  const slot = readRuntime(app.userDataDir, (db) =>
+    db
+      .prepare(
+        `SELECT m.attachment_id AS attachmentId, p.version_id AS versionId
+           FROM message_attachments m JOIN prepared_attachments p USING (attachment_id)
+          WHERE m.message_id = ?`,
+      )
+      .get(messageId),
+  ) as { attachmentId: string; versionId: string };
+  return { messageId, ...slot, filename: name };
+}
+
+/** Plays a playback URL in a video element of the main window; the element stays. */
+const playIn = (app: RunningApp, main: number, url: string, id: string) =>
+  evaluate<string>(
+    app,
+    main,
+    `(async () => {
+      document.getElementById(${JSON.stringify(id)})?.remove();
+      const video = document.createElement('video');
+      video.id = ${JSON.stringify(id)};
+      video.muted = true;
+      video.preload = 'metadata';
+      video.src = ${JSON.stringify(toVirtualUrl(url))};
+      document.body.append(video);
+      try { await video.play(); return 'playing'; } catch (error) { return String(error); }
+    })()`,
+  );
+const videoState = (app: RunningApp, main: number, id: string) =>
+  evaluate<{ time: number; duration: number; error: number }>(
+    app,
+    main,
+    `(() => {
+      const video = document.getElementById(${JSON.stringify(id)});
+      return { time: video?.currentTime ?? -1, duration: video?.duration ?? -1,
+        error: video?.error?.code ?? 0 };
+    })()`,
+  );
+
+test('a sent video plays from its local original, seeks by range and recovers from the cloud once', async () => {
+  test.setTimeout(240_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' } });
+  try {
+    const main = await app.readyMainWindow();
+    await signInThroughWindow(app, main, PASSWORD);
+    const conversationId = await welcomeOnceReady(app, main);
+    const call = <T>(expression: string) => bridgeCall<T>(app, main, expression);
+    await sendFirstMessage(app, main, conversationId);
+    await expect
+      .poll(() => call<boolean>('Promise.resolve(!!document.querySelector(".composer-input"))'), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+
+    const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-video-'));
+    copyFileSync(CLIP, join(folder, 'clip.webm'));
+    const clip = await sendVideo(app, main, folder, 'clip.webm');
+    const resolve = (extra: Record<string, unknown> = {}) =>
+      call<Reply>(
+        `helmoraDesktop.attachments.resolveVideoPlayback(${JSON.stringify({
+          current: clip,
+          requestId: crypto.randomUUID(),
+          ...extra,
+        })})`,
+      );
+
+    // The verified local original, through the private origin.
+    const local = await resolve();
+    expect(local.payload).toMatchObject({ mediaType: 'video/webm', source: 'local' });
+    const url = local.payload?.playbackUrl ?? '';
+    expect(url).toMatch(/^helmora-video-playback:\/\/media\/[0-9a-f-]{36}\?v=1$/);
+    expect(await playIn(app, main, url, 'inline-video')).toBe('playing');
+    await expect.poll(async () => (await videoState(app, main, 'inline-video')).time).toBeGreaterThan(0.5);
+    const { duration } = await videoState(app, main, 'inline-video');
+    expect(duration).toBeGreaterThan(19);
+
+    // A seek to the middle plays on from there.
+    await evaluate(app, main, `void (document.getElementById('inline-video').currentTime = ${duration / 2})`);
+    await expect
+      .poll(async () => (await videoState(app, main, 'inline-video')).time)
+      .toBeGreaterThan(duration / 2 + 0.5);
+
+    // The local file cut short after its verification: the next read fails here, and one
+    // recovery plays the cloud's copy; a second recovery of the same token is refused.
+    await evaluate(app, main, `void document.getElementById('inline-video').remove()`);
+    await expect
+      .poll(
+        () =>
+          readRuntime(app.userDataDir, (db) =>
+            (
+              db
+                .prepare('SELECT delivery_state AS state FROM message_attachments WHERE message_id = ?')
+                .get(clip.messageId) as { state: string }
+            ).state,
+          ),
+        { timeout: 90_000 },
+      )
+      .toBe('available');
+    const verified = (await resolve()).payload;
+    expect(verified?.source).toBe('local');
+    const failing = verified?.playbackUrl ?? '';
+    truncateSync(join(folder, 'clip.webm'), 1000);
+    expect(await playIn(app, main, failing, 'failing-video')).not.toBe('playing');
+    await expect.poll(async () => (await videoState(app, main, 'failing-video')).error).toBeGreaterThan(0);
+    const recovered = await resolve({ retryUrl: failing });
+    expect(recovered.error ?? recovered.payload?.source).toBe('cloud');
+    const cloudUrl = recovered.payload?.playbackUrl ?? '';
+    expect(await playIn(app, main, cloudUrl, 'cloud-video')).toBe('playing');
+    await expect.poll(async () => (await videoState(app, main, 'cloud-video')).time).toBeGreaterThan(0.5);
+    expect((await resolve({ retryUrl: cloudUrl })).error?.code).toBe('VIDEO_RETRY_UNAVAILABLE');
+    // The failed token went with its successor; the first one is still this window's.
+    const release = (playbackUrl: string) =>
+      call<Reply>(`helmoraDesktop.attachments.releaseVideoPlayback(${JSON.stringify({ playbackUrl })})`);
+    expect(await release(failing)).toEqual({ ok: true, payload: { released: false } });
+    expect(await release(url)).toEqual({ ok: true, payload: { released: true } });
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+});
